@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# The whole check: lint and types first (seconds), then every test file. Node 20 expands no
+# globs and runs nothing without file arguments, so the files are listed here and an empty
+# list is a failure.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+npx biome check .
+npx tsc --noEmit -p tsconfig.json
+
+mapfile -t files < <(find src shared render-service test test-support Brenvik \
+  -name node_modules -prune -o -type f -name '*.test.ts' -print 2>/dev/null | sort)
+if ((${#files[@]} == 0)); then
+  echo "test: no test files found" >&2
+  exit 1
+fi
+exec node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-8}" "$@" "${files[@]}"
