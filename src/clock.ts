@@ -12,10 +12,13 @@ export interface Clock {
 export const systemClock: Clock = {
   now: () => performance.now(),
   after(ms, callback) {
-    let timer: NodeJS.Timeout | undefined = setTimeout(() => {
-      timer = undefined;
-      callback();
-    }, Math.max(0, ms));
+    let timer: NodeJS.Timeout | undefined = setTimeout(
+      () => {
+        timer = undefined;
+        callback();
+      },
+      Math.max(0, ms),
+    );
     return () => {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;

@@ -22,7 +22,8 @@ export function numberText(n: number): string {
 export function isString(maxLength: number): Check<string> {
   return (value, where) => {
     if (typeof value !== "string") throw new ValidationError(`${where} must be a string`);
-    if (value.length > maxLength) throw new ValidationError(`${where} exceeds ${numberText(maxLength)} characters`);
+    if (value.length > maxLength)
+      throw new ValidationError(`${where} exceeds ${numberText(maxLength)} characters`);
     return value;
   };
 }

@@ -38,7 +38,8 @@ function writeArray(items: readonly unknown[], out: string[]): void {
   for (let i = 0; i < items.length; i++) {
     if (i > 0) out.push(",");
     // A hole or an undefined element is refused rather than turned into null.
-    if (!(i in items) || items[i] === undefined) throw new TypeError("canonical JSON cannot hold an absent value");
+    if (!(i in items) || items[i] === undefined)
+      throw new TypeError("canonical JSON cannot hold a missing value");
     write(items[i], out);
   }
   out.push("]");
@@ -63,13 +64,13 @@ function compareCodeUnits(a: string, b: string): number {
 }
 
 const SHORT_ESCAPES: Record<number, string> = {
-  0x22: '\\"',
-  0x5c: "\\\\",
-  0x08: "\\b",
-  0x09: "\\t",
-  0x0a: "\\n",
-  0x0c: "\\f",
-  0x0d: "\\r",
+  34: '\\"',
+  92: "\\\\",
+  8: "\\b",
+  9: "\\t",
+  10: "\\n",
+  12: "\\f",
+  13: "\\r",
 };
 
 function quote(text: string): string {
@@ -116,7 +117,7 @@ function numberOf(n: number): string {
 function kindOf(value: unknown): string {
   switch (typeof value) {
     case "undefined":
-      return "absent value";
+      return "missing value";
     case "function":
       return "function";
     case "bigint":

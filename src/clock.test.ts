@@ -1,0 +1,33 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { systemClock } from "./clock.ts";
+
+test("a cancelled timer never runs, cancelling twice is harmless", async () => {
+  let ran = false;
+  const cancel = systemClock.after(5, () => {
+    ran = true;
+  });
+  cancel();
+  cancel();
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  assert.equal(ran, false);
+});
+
+test("a timer runs once, no earlier than asked", async () => {
+  const start = systemClock.now();
+  const fired = await new Promise<number>((resolve) =>
+    systemClock.after(20, () => resolve(systemClock.now())),
+  );
+  assert.ok(fired - start >= 19, `fired after ${fired - start} ms`);
+});
+
+test("now() keeps rising when the wall clock is set back", () => {
+  const realNow = Date.now;
+  try {
+    const before = systemClock.now();
+    Date.now = () => realNow() - 3_600_000;
+    assert.ok(systemClock.now() >= before);
+  } finally {
+    Date.now = realNow;
+  }
+});
