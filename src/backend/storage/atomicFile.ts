@@ -1,0 +1,189 @@
+// Files that are replaced whole or not at all. A reader never sees half a file: every
+// write goes to a fresh temporary file beside the target and is renamed into place, never
+// written over, so a crash mid-write leaves the old file whole plus at worst a stray
+// "tmp????????.tmp" beside it (the start-up sweep removes those of the resource store).
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
+import type { Clock } from "../../clock.ts";
+import { retryWhileLocked } from "./lockedFileRetry.ts";
+
+/** The suffix of the temporary files written beside their targets. */
+export const TEMPORARY_FILE_SUFFIX = ".tmp";
+
+/** Owner may read and write, nobody else: these files may hold settings and sealed records. */
+const OWNER_ONLY = 0o600;
+
+export type AtomicFileReason = "not_json";
+
+export class AtomicFileError extends Error {
+  readonly reason: AtomicFileReason;
+  constructor(reason: AtomicFileReason, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "AtomicFileError";
+    this.reason = reason;
+  }
+}
+
+/** What `readJsonFile` found: never a thrown failure. */
+export type JsonReadResult =
+  | { readonly status: "missing" }
+  | { readonly status: "unreadable"; readonly error: string }
+  | { readonly status: "read"; readonly value: unknown };
+
+export interface FileMoveOptions {
+  /** The time source of the locked-file retry; the system's when absent. */
+  clock?: Clock;
+  /** The rename used to put files in place; the file system's when absent. */
+  rename?: (from: string, to: string) => Promise<void>;
+}
+
+/** "tmp", eight characters of a to z, 0 to 9 and "_", then ".tmp". */
+export function temporaryFileName(): string {
+  const letters = randomBytes(6).toString("base64url").toLowerCase().replaceAll("-", "_");
+  return `tmp${letters}${TEMPORARY_FILE_SUFFIX}`;
+}
+
+/**
+ * Writes the text (as UTF-8) or the bytes to the file, creating its folders, as one step:
+ * the file holds the old content or the new one, never a part. The new file is owner-only
+ * (0600). Blocks until done; throws the platform's failure with the target unchanged and no
+ * temporary file left. The rename is not retried on a locked file.
+ */
+export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+  const folder = dirname(file);
+  mkdirSync(folder, { recursive: true });
+  const temporary = join(folder, temporaryFileName());
+  // Exclusive: a file of that name is never someone else's to overwrite or to remove.
+  const fd = openSync(temporary, "wx", OWNER_ONLY);
+  try {
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+  } catch (failure) {
+    removeQuietly(() => rmSync(temporary, { force: true }));
+    throw failure;
+  }
+}
+
+/**
+ * Writes the value as JSON with two-space indentation and no final line break, atomically
+ * as `writeFileAtomic`. Throws `AtomicFileError` "not_json" before touching the disk when
+ * the value has no JSON form (undefined, a function).
+ */
+export function writeJsonAtomic(file: string, value: unknown): void {
+  const text: string | undefined = JSON.stringify(value, null, 2);
+  if (text === undefined) throw new AtomicFileError("not_json", `${basename(file)}: the value is not JSON`);
+  writeFileAtomic(file, text);
+}
+
+/** Reads and parses a JSON file; every failure is folded into "missing" or "unreadable". */
+export function readJsonFile(file: string): JsonReadResult {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (failure) {
+    if (errorCode(failure) === "ENOENT") return { status: "missing" };
+    return { status: "unreadable", error: failureText(failure) };
+  }
+  try {
+    return { status: "read", value: JSON.parse(text) };
+  } catch (failure) {
+    return { status: "unreadable", error: failureText(failure) };
+  }
+}
+
+/**
+ * Moves the file onto the target (replacing it), creating the target's folders. The source
+ * is flushed first so the moved file is on the disk. Across volumes it is copied atomically
+ * and the source removed; a failed copy leaves the source in place. On Windows a locked
+ * file is retried within the default budget.
+ */
+export async function moveFileAtomic(
+  source: string,
+  target: string,
+  platform: string,
+  options: FileMoveOptions = {},
+): Promise<void> {
+  const renameFile = options.rename ?? rename;
+  await mkdir(dirname(target), { recursive: true });
+  await flushFile(source);
+  try {
+    await retryWhileLocked(() => renameFile(source, target), { platform, clock: options.clock });
+    return;
+  } catch (failure) {
+    if (errorCode(failure) !== "EXDEV") throw failure;
+  }
+  await copyFileAtomic(source, target, platform, options);
+  await rm(source, { force: true });
+}
+
+/**
+ * Copies the source onto the target (replacing it) through an owner-only temporary file
+ * beside the target, flushed before the rename. The target's folder must exist. On
+ * failure the temporary file is removed and the target is unchanged.
+ */
+export async function copyFileAtomic(
+  source: string,
+  target: string,
+  platform: string,
+  options: FileMoveOptions = {},
+): Promise<void> {
+  const renameFile = options.rename ?? rename;
+  const temporary = join(dirname(target), temporaryFileName());
+  // Exclusive: only a file this call created is its own to remove.
+  const written = createWriteStream(temporary, { flags: "wx", mode: OWNER_ONLY });
+  let created = false;
+  written.once("open", () => {
+    created = true;
+  });
+  try {
+    await pipeline(createReadStream(source), written);
+    await flushFile(temporary);
+    await retryWhileLocked(() => renameFile(temporary, target), { platform, clock: options.clock });
+  } catch (failure) {
+    if (created) await rm(temporary, { force: true }).catch(() => undefined);
+    throw failure;
+  }
+}
+
+async function flushFile(file: string): Promise<void> {
+  const handle = await open(file, "r+");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+// The failure of the write is the one worth reporting, not that of tidying up after it.
+function removeQuietly(remove: () => void): void {
+  try {
+    remove();
+  } catch {
+    // The stray file is an orphan like one a crash leaves.
+  }
+}
+
+function failureText(failure: unknown): string {
+  const name = failure instanceof Error ? failure.name : typeof failure;
+  return `${name}: ${messageOf(failure)}`;
+}
