@@ -1,0 +1,129 @@
+// The check of the settings the shell resolves for the backend. The shell builds the record
+// from its settings files and the environment; the backend trusts none of it unchecked.
+import {
+  type Check,
+  isBoolean,
+  isInteger,
+  isRecord,
+  isString,
+  nullable,
+  ValidationError,
+} from "../../../shared/native-bridge/validate.ts";
+
+export const MAX_SETTING_LENGTH = 4096;
+export const MAX_FFMPEG_OVERRIDES = 3;
+
+export interface UploadSettings {
+  pdfDpi: number;
+  pdfMaxPages: number;
+  textMaxPages: number;
+  spreadsheetMaxRows: number;
+  preconversionCache: boolean;
+  /** Milliseconds. */
+  videoTimeoutMs: number;
+}
+
+export interface DocumentConversionSettings {
+  /** All three in seconds. */
+  baseTimeoutSeconds: number;
+  timeoutPerMbSeconds: number;
+  maxTimeoutSeconds: number;
+}
+
+export interface WebsiteApiSettings {
+  url: string;
+  /** Milliseconds, greater than 0. */
+  timeoutMs: number;
+}
+
+export interface FfmpegOverrides {
+  /** Candidate executables tried in order before the shipped one; need not be absolute. */
+  ffmpeg: string[];
+  ffprobe: string[];
+}
+
+export interface BackendSettings {
+  upload: UploadSettings;
+  documentConversion: DocumentConversionSettings;
+  websiteApi: WebsiteApiSettings;
+  ffmpegOverrides: FfmpegOverrides;
+  /** A native-engine folder in place of the installed one, or null. */
+  engineDir: string | null;
+}
+
+export const isFiniteNumber: Check<number> = (value, where) => {
+  if (typeof value !== "number" || !Number.isFinite(value))
+    throw new ValidationError(`${where} must be a finite number`);
+  return value;
+};
+
+// Any whole number passes, negative or zero included: the consumers judge the values.
+const isWholeNumber = isInteger(-Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+const isSettingText = isString(MAX_SETTING_LENGTH);
+
+const isUploadSettings: Check<UploadSettings> = (value, where) => {
+  const record = isRecord([
+    "pdfDpi",
+    "pdfMaxPages",
+    "textMaxPages",
+    "spreadsheetMaxRows",
+    "preconversionCache",
+    "videoTimeoutMs",
+  ])(value, where);
+  return {
+    pdfDpi: isWholeNumber(record.pdfDpi, `${where}.pdfDpi`),
+    pdfMaxPages: isWholeNumber(record.pdfMaxPages, `${where}.pdfMaxPages`),
+    textMaxPages: isWholeNumber(record.textMaxPages, `${where}.textMaxPages`),
+    spreadsheetMaxRows: isWholeNumber(record.spreadsheetMaxRows, `${where}.spreadsheetMaxRows`),
+    preconversionCache: isBoolean(record.preconversionCache, `${where}.preconversionCache`),
+    videoTimeoutMs: isFiniteNumber(record.videoTimeoutMs, `${where}.videoTimeoutMs`),
+  };
+};
+
+const isDocumentConversionSettings: Check<DocumentConversionSettings> = (value, where) => {
+  const record = isRecord(["baseTimeoutSeconds", "timeoutPerMbSeconds", "maxTimeoutSeconds"])(value, where);
+  return {
+    baseTimeoutSeconds: isFiniteNumber(record.baseTimeoutSeconds, `${where}.baseTimeoutSeconds`),
+    timeoutPerMbSeconds: isFiniteNumber(record.timeoutPerMbSeconds, `${where}.timeoutPerMbSeconds`),
+    maxTimeoutSeconds: isFiniteNumber(record.maxTimeoutSeconds, `${where}.maxTimeoutSeconds`),
+  };
+};
+
+const isWebsiteApiSettings: Check<WebsiteApiSettings> = (value, where) => {
+  const record = isRecord(["url", "timeoutMs"])(value, where);
+  const timeoutMs = isFiniteNumber(record.timeoutMs, `${where}.timeoutMs`);
+  if (timeoutMs <= 0) throw new ValidationError(`${where}.timeoutMs must be positive`);
+  return { url: isSettingText(record.url, `${where}.url`), timeoutMs };
+};
+
+function isOverrideList(value: unknown, where: string): string[] {
+  if (!Array.isArray(value) || value.length > MAX_FFMPEG_OVERRIDES) {
+    throw new ValidationError(`${where} must list at most ${MAX_FFMPEG_OVERRIDES} paths`);
+  }
+  return value.map((path, index) => isSettingText(path, `${where}[${index}]`));
+}
+
+const isFfmpegOverrides: Check<FfmpegOverrides> = (value, where) => {
+  const record = isRecord(["ffmpeg", "ffprobe"])(value, where);
+  return {
+    ffmpeg: isOverrideList(record.ffmpeg, `${where}.ffmpeg`),
+    ffprobe: isOverrideList(record.ffprobe, `${where}.ffprobe`),
+  };
+};
+
+export const isBackendSettings: Check<BackendSettings> = (value, where) => {
+  const record = isRecord(["upload", "documentConversion", "websiteApi", "ffmpegOverrides", "engineDir"])(
+    value,
+    where,
+  );
+  return {
+    upload: isUploadSettings(record.upload, `${where}.upload`),
+    documentConversion: isDocumentConversionSettings(
+      record.documentConversion,
+      `${where}.documentConversion`,
+    ),
+    websiteApi: isWebsiteApiSettings(record.websiteApi, `${where}.websiteApi`),
+    ffmpegOverrides: isFfmpegOverrides(record.ffmpegOverrides, `${where}.ffmpegOverrides`),
+    engineDir: nullable(isSettingText)(record.engineDir, `${where}.engineDir`),
+  };
+};
