@@ -8,6 +8,7 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ManualClock } from "./fixtures/manualClock.ts";
 import { childProcessPort, type IpcPort } from "./ipcPort.ts";
 import { LinkClosedError, type LinkRequestHandler, MessageLink, RequestTimeout } from "./messageLink.ts";
+import { backendRequests, START_TIMEOUT_MS } from "./protocol.ts";
 
 const PEER = fileURLToPath(new URL("./fixtures/linkPeer.ts", import.meta.url));
 const DEADLINE_MS = 15_000;
@@ -98,8 +99,8 @@ function validStart(): Record<string, unknown> {
         context: {
           app: "desktop",
           app_version: "0.1.0",
-          build_number: "1",
-          platform: "darwin",
+          build_number: 1,
+          platform: "mac",
           os_version: "14.5",
           arch: "arm64",
           environment: "development",
@@ -117,12 +118,18 @@ const noServices: LinkRequestHandler = async (name) => {
 
 test("a forked child refuses a start payload with an extra field and answers a valid one", async (t) => {
   const peer = forkPeer(t, noServices);
-  await assert.rejects(peer.within(peer.link.request("start", { ...validStart(), debug: true }, 10_000)), {
-    message: "start has unexpected field debug",
+  await assert.rejects(
+    peer.within(peer.link.request("start", { ...validStart(), debug: true }, START_TIMEOUT_MS)),
+    {
+      message: "start has unexpected field debug",
+    },
+  );
+  const badInstall = { ...validStart(), apiPort: -1, install: { packaged: false, resourcesDir: "/r", x: 1 } };
+  await assert.rejects(peer.within(peer.link.request("start", badInstall, START_TIMEOUT_MS)), {
+    message: "start.install has unexpected field x",
   });
-  assert.deepEqual(await peer.within(peer.link.request("start", validStart(), 10_000)), {
-    url: "http://127.0.0.1:41000",
-  });
+  const answer = await peer.within(peer.link.request("start", validStart(), START_TIMEOUT_MS));
+  assert.equal(backendRequests.start.parseResult(answer).href, "http://127.0.0.1:41000/");
   await assert.rejects(peer.within(peer.link.request("fly", {}, 10_000)), {
     message: "there is no backend request fly",
   });
