@@ -1,0 +1,69 @@
+import assert from "node:assert/strict";
+import { homedir } from "node:os";
+import { test } from "node:test";
+import { createScrubber, SCRUB_RULES, ScrubRulesError, scrubForReport, scrubRulesOf } from "./scrub.ts";
+
+const scrubber = createScrubber(SCRUB_RULES, "/Users/ann");
+
+const textCases: [string, string, string][] = [
+  ["the home folder before the rules", "/Users/ann/x.pdf", "<home>/<file>.pdf"],
+  ["another user's folder", "open /Users/bob/notes failed", "open /Users/<user>/notes failed"],
+  ["a Windows user folder", "at C:\\Users\\Bob\\AppData", "at C:\\Users\\<user>\\AppData"],
+  ["a Linux user folder", "/home/carl/.config", "/home/<user>/.config"],
+  ["a user name", "login username=ann.b failed", "login user=<redacted> failed"],
+  ["an e-mail field", "email=ann@example.com sent", "email=<redacted> sent"],
+  ["a single-quoted token holding a space", "token='a b' next", "credential=<redacted> next"],
+  ["a bearer header", "Authorization: Bearer abc.def", "credential=<redacted>"],
+  ["a JSON password", '{"password": "p\\"w"}', '{"credential=<redacted>}'],
+  ["an api key in any case", "API_KEY=xyz1", "credential=<redacted>"],
+  ["session and process ids", "pid=123 sid=ab_c-9 rid=x", "pid=<id> sid=<id> rid=<id>"],
+  ["an e-mail address", "mail ann.b+x@mail.example.org now", "mail <email> now"],
+  ["a file name with words before it", "cannot open my deck final.PPTX now", "<file>.PPTX now"],
+  ["a file name after a path", "in /tmp/render/frame_01.png", "in /tmp/render/<file>.png"],
+  ["a longer extension than listed", "file.pdfx stays", "file.pdfx stays"],
+];
+for (const [what, input, expected] of textCases) {
+  test(`scrubber text() replaces ${what}`, () => assert.equal(scrubber.text(input), expected));
+}
+
+test("an empty or absent home skips the home step", () => {
+  for (const home of ["", null]) {
+    assert.equal(createScrubber(SCRUB_RULES, home).text("/Users/ann/x"), "/Users/<user>/x");
+  }
+});
+
+test("the launch's secrets are replaced wherever they appear, before any rule can split them", () => {
+  const engineToken = "a".repeat(64);
+  const secrets = createScrubber(SCRUB_RULES, null, [engineToken, "auto-token-1", ""]);
+  assert.equal(
+    secrets.text(`connect ${engineToken} with key auto-token-1x and /Users/x/${engineToken}`),
+    "connect <secret> with key <secret>x and /Users/<user>/<secret>",
+  );
+  // Empty secrets match nothing.
+  assert.equal(secrets.text("plain"), "plain");
+});
+
+test("deep() scrubs every text of a tree, keeps names, numbers and null, and leaves the input alone", () => {
+  const event = {
+    message: "read /Users/ann/a.txt",
+    "/Users/ann": 1,
+    extra: { list: ["x@y.io", 3, null, { token: "token=abc" }], flag: true },
+  };
+  const copy = structuredClone(event);
+  assert.deepEqual(scrubber.deep(event), {
+    message: "read <home>/<file>.txt",
+    "/Users/ann": 1,
+    extra: { list: ["<email>", 3, null, { token: "credential=<redacted>" }], flag: true },
+  });
+  assert.deepEqual(event, copy);
+});
+
+test("a rules table of another form, or a pattern that does not compile, is refused", () => {
+  assert.throws(() => scrubRulesOf({ rules: [{ pattern: "x" }] }), ScrubRulesError);
+  assert.throws(() => scrubRulesOf([]), ScrubRulesError);
+  assert.throws(() => createScrubber([{ pattern: "(", flags: "", replacement: "" }], null), ScrubRulesError);
+});
+
+test("scrubForReport() applies the shipped rules and this user's home folder", () => {
+  assert.equal(scrubForReport(`${homedir()}/deck.key by a@b.co`), "<home>/<file>.key by <email>");
+});

@@ -1,0 +1,111 @@
+// The one scrubber every crash report passes through: it takes the home folder, user names,
+// e-mail addresses, credentials, ids and document names out of texts and whole report trees
+// before they leave the machine. The page, the shell and the backend load the same rules table.
+import { homedir } from "node:os";
+import { isRecord } from "../runtime/values.ts";
+import shippedTable from "./sentry_scrub_rules.json" with { type: "json" };
+
+/** One entry of the rules table; only "i" in `flags` counts, matching is always global. */
+export interface ScrubRule {
+  pattern: string;
+  flags: string;
+  replacement: string;
+}
+
+export interface Scrubber {
+  text(value: string): string;
+  /** A scrubbed copy of a JSON-like tree: every text inside it scrubbed, member names kept. */
+  deep<T>(value: T): T;
+}
+
+/** What a secret of this launch (a token) becomes wherever it appears. */
+export const SECRET_REPLACEMENT = "<secret>";
+
+export class ScrubRulesError extends Error {
+  readonly reason = "invalid_rules";
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "ScrubRulesError";
+  }
+}
+
+/** The rules of a scrub-rules table, checked; throws `ScrubRulesError` when it has another form. */
+export function scrubRulesOf(table: unknown): ScrubRule[] {
+  if (!isRecord(table) || !Array.isArray(table.rules)) {
+    throw new ScrubRulesError("the scrub rules table must be a record with a list of rules");
+  }
+  return table.rules.map((rule: unknown, index) => {
+    if (
+      !isRecord(rule) ||
+      typeof rule.pattern !== "string" ||
+      typeof rule.flags !== "string" ||
+      typeof rule.replacement !== "string"
+    ) {
+      throw new ScrubRulesError(`scrub rule ${index} must hold the texts pattern, flags and replacement`);
+    }
+    return { pattern: rule.pattern, flags: rule.flags, replacement: rule.replacement };
+  });
+}
+
+/** The shipped rules, in the order they are applied. */
+export const SCRUB_RULES: readonly ScrubRule[] = Object.freeze(scrubRulesOf(shippedTable));
+
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * Compiles the rules once; throws `ScrubRulesError` for a pattern that does not compile.
+ * `home` (null or empty: skipped) becomes "<home>" before the rules run. Each of `secrets`
+ * (the launch's own tokens; empty ones ignored) becomes `SECRET_REPLACEMENT` first of all, so
+ * no rule can leave a piece of one behind.
+ */
+export function createScrubber(
+  rules: readonly ScrubRule[],
+  home: string | null,
+  secrets: readonly string[] = [],
+): Scrubber {
+  const compiled = rules.map((rule, index) => {
+    try {
+      return { pattern: new RegExp(rule.pattern, rule.flags.includes("i") ? "gi" : "g"), rule };
+    } catch (failure) {
+      throw new ScrubRulesError(`scrub rule ${index} does not compile`, { cause: failure });
+    }
+  });
+  // Longest first, so a secret that holds another is replaced whole.
+  const known = [...new Set(secrets.filter((secret) => secret.length > 0))].sort(
+    (a, b) => b.length - a.length,
+  );
+  const secretPattern = known.length === 0 ? null : new RegExp(known.map(escapeForPattern).join("|"), "g");
+
+  const text = (value: string): string => {
+    let result = secretPattern === null ? value : value.replace(secretPattern, SECRET_REPLACEMENT);
+    if (home !== null && home !== "") result = result.split(home).join("<home>");
+    for (const { pattern, rule } of compiled) result = result.replace(pattern, rule.replacement);
+    return result;
+  };
+
+  const deep = (value: unknown): unknown => {
+    if (typeof value === "string") return text(value);
+    if (Array.isArray(value)) return value.map(deep);
+    if (typeof value === "object" && value !== null) {
+      const copy: Record<string, unknown> = {};
+      for (const [name, member] of Object.entries(value)) copy[name] = deep(member);
+      return copy;
+    }
+    return value;
+  };
+
+  return { text, deep: <T>(value: T) => deep(value) as T };
+}
+
+let shippedScrubber: Scrubber | undefined;
+
+/** The text with the shipped rules and the user's home folder applied; never fails. */
+export function scrubForReport(text: string): string {
+  try {
+    shippedScrubber ??= createScrubber(SCRUB_RULES, homedir());
+    return shippedScrubber.text(text);
+  } catch {
+    // Without a working scrubber nothing of the text may leave.
+    return "<unscrubbable>";
+  }
+}
