@@ -1,0 +1,458 @@
+import assert from "node:assert/strict";
+import { once } from "node:events";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { type TestContext, test } from "node:test";
+import { WebSocket } from "ws";
+import { EVENT_CHANNEL_PATH, type Subscription } from "../../../shared/event-channel/protocol.ts";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import type { Clock } from "../../clock.ts";
+import { endReader, keepNewest, LiveQueue, type OverflowPolicy } from "../liveQueue.ts";
+import { closeReason, EventChannel, type FeedOpener, refuseUpgrade } from "./eventChannel.ts";
+import { type AutomationEvent, openTopic, type TopicContext } from "./topics.ts";
+
+const DEADLINE_MS = 5000;
+
+type Line = { level: "info" | "warn" | "error"; tag: string; message: string; details: unknown[] };
+function recordingLog(): ProcessLog & { lines: Line[] } {
+  const lines: Line[] = [];
+  const at =
+    (level: Line["level"]) =>
+    (tag: string, message: string, ...details: unknown[]) =>
+      lines.push({ level, tag, message, details });
+  return { lines, info: at("info"), warn: at("warn"), error: at("error") };
+}
+
+function manualClock(): Clock & { advance(ms: number): void; pending(): number } {
+  let now = 0;
+  const timers = new Set<{ at: number; callback: () => void }>();
+  return {
+    now: () => now,
+    after(ms, callback) {
+      const timer = { at: now + ms, callback };
+      timers.add(timer);
+      return () => timers.delete(timer);
+    },
+    advance(ms) {
+      now += ms;
+      for (const timer of [...timers].sort((a, b) => a.at - b.at)) {
+        if (timer.at > now) continue;
+        timers.delete(timer);
+        timer.callback();
+      }
+    },
+    pending: () => timers.size,
+  };
+}
+
+function within<T>(task: Promise<T>, what: string): Promise<T> {
+  return Promise.race([
+    task,
+    new Promise<never>((_, reject) => {
+      setTimeout(() => reject(new Error(`${what}: no answer within ${DEADLINE_MS} ms`)), DEADLINE_MS).unref();
+    }),
+  ]);
+}
+
+/** A live source in the shape the backend's sources have: newest item first, a queue per reader. */
+class Broadcast<T> {
+  newest: T | undefined;
+  readonly readers = new Set<LiveQueue<T>>();
+  readonly #limit: number;
+  readonly #overflow: OverflowPolicy<T>;
+  constructor(limit = 1, overflow: OverflowPolicy<T> = keepNewest) {
+    this.#limit = limit;
+    this.#overflow = overflow;
+  }
+  publish(item: T): void {
+    this.newest = item;
+    for (const reader of this.readers) reader.push(item);
+  }
+  read(signal: AbortSignal, first: T[] = this.newest === undefined ? [] : [this.newest]): AsyncIterable<T> {
+    const queue: LiveQueue<T> = new LiveQueue(this.#limit, this.#overflow, () => this.readers.delete(queue));
+    this.readers.add(queue);
+    return queue.items(signal, first);
+  }
+}
+
+async function startChannel(t: TestContext, open: FeedOpener, clock: Clock = manualClock()) {
+  const log = recordingLog();
+  const channel = new EventChannel(open, log, 1000, clock);
+  const server = createServer((_request, response) => response.writeHead(404).end());
+  server.on("upgrade", (request, socket, head) => {
+    if (new URL(request.url ?? "/", "http://127.0.0.1").pathname === EVENT_CHANNEL_PATH) {
+      channel.upgrade(request, socket, head);
+    } else {
+      refuseUpgrade(socket, "404 Not Found", log);
+    }
+  });
+  server.listen(0, "127.0.0.1");
+  await within(once(server, "listening"), "listen");
+  t.after(async () => {
+    await channel.close();
+    server.closeAllConnections();
+    server.close();
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    channel,
+    log,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    url: `ws://127.0.0.1:${port}${EVENT_CHANNEL_PATH}`,
+  };
+}
+
+/** A page's socket with every message it received kept in order. */
+class Page {
+  readonly socket: WebSocket;
+  readonly #inbox: unknown[] = [];
+  #waiter: (() => void) | undefined;
+  constructor(t: TestContext, url: string, options: ConstructorParameters<typeof WebSocket>[2]) {
+    this.socket = new WebSocket(url, options);
+    this.socket.on("message", (data) => {
+      this.#inbox.push(JSON.parse(String(data)));
+      this.#waiter?.();
+    });
+    this.socket.on("error", () => {});
+    t.after(() => this.socket.terminate());
+  }
+  async opened(): Promise<this> {
+    await within(once(this.socket, "open"), "open");
+    return this;
+  }
+  send(message: unknown): void {
+    this.socket.send(typeof message === "string" ? message : JSON.stringify(message));
+  }
+  async next(): Promise<unknown> {
+    while (this.#inbox.length === 0) {
+      await within(
+        new Promise<void>((resolve) => {
+          this.#waiter = resolve;
+        }),
+        "page message",
+      );
+    }
+    return this.#inbox.shift();
+  }
+  async closed(): Promise<{ code: number; reason: string }> {
+    if (this.socket.readyState === WebSocket.CLOSED) throw new Error("closed already");
+    const [code, reason] = await within(once(this.socket, "close"), "close");
+    return { code, reason: String(reason) };
+  }
+}
+
+async function openPage(t: TestContext, url: string, origin: string): Promise<Page> {
+  return new Page(t, url, { origin }).opened();
+}
+
+/** The status of a refused upgrade. */
+async function refusedStatus(
+  t: TestContext,
+  url: string,
+  options: ConstructorParameters<typeof WebSocket>[2],
+) {
+  const socket = new WebSocket(url, options);
+  t.after(() => socket.terminate());
+  socket.on("error", () => {});
+  const [, response] = await within(once(socket, "unexpected-response"), "refusal");
+  return (response as { statusCode: number }).statusCode;
+}
+
+/** A feed that sends nothing until its subscription ends. */
+const never: FeedOpener = async function* (_subscription, signal) {
+  if (!signal.aborted) await once(signal, "abort");
+  yield* [];
+};
+
+test("EventChannel accepts pages of the API's own http origin at its loopback host", async (t) => {
+  const { port, url } = await startChannel(t, never);
+  for (const origin of [`http://127.0.0.1:${port}`, `http://localhost:${port}`]) {
+    const page = new Page(t, url, { origin, headers: { host: new URL(origin).host } });
+    await page.opened();
+    assert.equal(page.socket.readyState, WebSocket.OPEN, origin);
+  }
+});
+
+test("EventChannel refuses with 403 an upgrade from any other origin or for another host", async (t) => {
+  const { port, url, log } = await startChannel(t, never);
+  const cases: [string, Record<string, string>][] = [
+    ["an https origin", { origin: `https://127.0.0.1:${port}` }],
+    ["another port", { origin: `http://127.0.0.1:${port + 1}` }],
+    ["a foreign web page", { origin: "http://evil.example" }],
+    ["the null origin", { origin: "null" }],
+    ["no Origin header", {}],
+    [
+      "a foreign Host with its own origin",
+      { origin: `http://evil.example:${port}`, host: `evil.example:${port}` },
+    ],
+    [
+      "origin and Host that name the API apart",
+      { origin: `http://localhost:${port}`, host: `127.0.0.1:${port}` },
+    ],
+  ];
+  for (const [what, { origin, host }] of cases) {
+    const options = {
+      ...(origin === undefined ? {} : { origin }),
+      ...(host === undefined ? {} : { headers: { host } }),
+    };
+    assert.equal(await refusedStatus(t, url, options), 403, what);
+  }
+  const refusals = log.lines.filter((line) => line.message.startsWith("refused an event channel"));
+  assert.equal(refusals.length, cases.length);
+  assert.ok(
+    refusals.some(
+      (line) => line.message === `refused an event channel for origin (none) at 127.0.0.1:${port}`,
+    ),
+  );
+  assert.ok(refusals.every((line) => line.level === "warn" && line.tag === "events"));
+});
+
+test("a devices subscription gets the newest envelope, then each later one; unsubscribing stops it silently", async (t) => {
+  const devices = new Broadcast<unknown>();
+  const hotkeys = new Broadcast<unknown>(256, endReader);
+  let starts = 0;
+  const context: TopicContext = {
+    deviceEvents: {
+      start: () => {
+        starts += 1;
+      },
+      subscribe: (signal) => devices.read(signal),
+    },
+    hotkeys: { listen: (signal) => hotkeys.read(signal) },
+  };
+  devices.publish({ epoch: 1, engine_up: false, snapshot: null });
+  devices.publish({ epoch: 1, engine_up: true, snapshot: { cameras: [] } });
+  hotkeys.publish({ type: "status", supported: true });
+  const { origin, url } = await startChannel(t, (s, signal) => openTopic(context, s, signal));
+  const page = await openPage(t, url, origin);
+
+  page.send({ type: "subscribe", id: 1, topic: "devices" });
+  assert.deepEqual(await page.next(), {
+    id: 1,
+    data: { epoch: 1, engine_up: true, snapshot: { cameras: [] } },
+  });
+  assert.equal(starts, 1);
+  devices.publish({ epoch: 2, engine_up: true, snapshot: { cameras: ["a"] } });
+  assert.deepEqual(await page.next(), {
+    id: 1,
+    data: { epoch: 2, engine_up: true, snapshot: { cameras: ["a"] } },
+  });
+
+  page.send({ type: "unsubscribe", id: 7 });
+  page.send({ type: "unsubscribe", id: 1 });
+  // Messages of one page are handled in order: once id 2 answers, id 1 is gone.
+  page.send({ type: "subscribe", id: 2, topic: "global-hotkeys" });
+  assert.deepEqual(await page.next(), { id: 2, data: { type: "status", supported: true } });
+  devices.publish({ epoch: 3, engine_up: true, snapshot: null });
+  hotkeys.publish({ type: "action", action: "nextSlide" });
+  assert.deepEqual(await page.next(), { id: 2, data: { type: "action", action: "nextSlide" } });
+  assert.equal(devices.readers.size, 0);
+});
+
+test("a page that breaks the protocol is closed with 1008 and the reason", async (t) => {
+  const { origin, url, log } = await startChannel(t, never);
+  const cases: [string, (page: Page) => void, string][] = [
+    [
+      "a second subscribe of an open id",
+      (page) => {
+        page.send({ type: "subscribe", id: 1, topic: "devices" });
+        page.send({ type: "subscribe", id: 1, topic: "mic-level" });
+      },
+      "subscription 1 is already open",
+    ],
+    [
+      "a token on a plain topic",
+      (page) => page.send({ type: "subscribe", id: 2, topic: "mic-level", token: null }),
+      "mic-level takes no token",
+    ],
+    [
+      "automation without a token",
+      (page) => page.send({ type: "subscribe", id: 3, topic: "automation" }),
+      "automation needs a token",
+    ],
+    ["a binary message", (page) => page.socket.send(Buffer.from("{}")), "a message must be text"],
+    ["a message that is not JSON", (page) => page.send("é".repeat(300)), `not JSON: ${"é".repeat(56)}`],
+  ];
+  for (const [what, breach, reason] of cases) {
+    const page = await openPage(t, url, origin);
+    const closed = page.closed();
+    breach(page);
+    assert.deepEqual(await closed, { code: 1008, reason }, what);
+  }
+  const warnings = log.lines.filter((line) =>
+    line.message.startsWith("closed an event channel that broke the protocol: "),
+  );
+  assert.equal(warnings.length, cases.length);
+});
+
+test("closeReason() keeps 100 characters and at most 123 UTF-8 bytes", () => {
+  assert.equal(closeReason("a".repeat(150)), "a".repeat(100));
+  assert.equal(closeReason(`not JSON: ${"é".repeat(200)}`), `not JSON: ${"é".repeat(56)}`);
+  assert.equal(Buffer.byteLength(closeReason("😀".repeat(100))), 120);
+});
+
+test("a page message over 4096 bytes closes the connection with 1009", async (t) => {
+  const { origin, url } = await startChannel(t, never);
+  const page = await openPage(t, url, origin);
+  const closed = page.closed();
+  page.send(JSON.stringify({ type: "subscribe", id: 1, topic: "devices", pad: "x".repeat(4096) }));
+  assert.equal((await closed).code, 1009);
+});
+
+test("an automation subscription: refused with a wrong token, a full state first, ended by a reset", async (t) => {
+  const events = new Broadcast<AutomationEvent>(64, endReader);
+  const asked: number[] = [];
+  let relayStarts = 0;
+  const context: TopicContext = {
+    automation: {
+      authenticate: (token) => token === "page-token",
+      events: (lastRevision, signal) => {
+        asked.push(lastRevision);
+        return events.read(signal, []);
+      },
+    },
+    engineEvents: {
+      start: () => {
+        relayStarts += 1;
+      },
+    },
+  };
+  const state = { epoch: "e-1", revision: 7, recording: { phase: "idle" } };
+  const open: FeedOpener = (s: Subscription, signal) => openTopic(context, s, signal, async () => state);
+  const { origin, url, log } = await startChannel(t, open);
+  const page = await openPage(t, url, origin);
+
+  page.send({ type: "subscribe", id: 3, topic: "automation", token: "wrong" });
+  assert.deepEqual(await page.next(), { id: 3, refused: "Invalid automation token" });
+  page.send({ type: "subscribe", id: 4, topic: "automation", token: "page-token" });
+  assert.deepEqual(await page.next(), {
+    id: 4,
+    data: { schema_version: 1, epoch: "e-1", revision: 7, event: "state.reset", changes: state },
+  });
+  assert.equal(relayStarts, 1);
+  const changed = {
+    schema_version: 1,
+    epoch: "e-1",
+    revision: 8,
+    event: "recording.changed",
+    changes: {},
+    timestamp: 1,
+  };
+  while (events.readers.size === 0) await within(new Promise((resolve) => setImmediate(resolve)), "reader");
+  events.publish(changed);
+  assert.deepEqual(await page.next(), { id: 4, data: changed });
+  assert.deepEqual(asked, [7]);
+  events.publish({ schema_version: 1, epoch: "e-1", revision: 9, event: "state.reset", changes: {} });
+  assert.deepEqual(await page.next(), { id: 4, end: "the automation feed ended" });
+  assert.equal(page.socket.readyState, WebSocket.OPEN);
+  assert.deepEqual(log.lines, []);
+});
+
+test("feeds that end, fail or lack their source tell the page; other subscriptions go on", async (t) => {
+  const green = new Broadcast<unknown>();
+  green.publish("reduced");
+  const context: TopicContext = {
+    micLevel: {
+      watch: async function* () {
+        yield { running: false };
+      },
+    },
+    deviceEvents: {
+      start: () => {},
+      subscribe: () => {
+        throw new Error("the bridge broke");
+      },
+    },
+    greenScreen: { changes: (signal) => green.read(signal) },
+  };
+  const { origin, url, log } = await startChannel(t, (s, signal) => openTopic(context, s, signal));
+  const page = await openPage(t, url, origin);
+  page.send({ type: "subscribe", id: 1, topic: "green-screen-support" });
+  assert.deepEqual(await page.next(), { id: 1, data: { virtual: "reduced" } });
+  page.send({ type: "subscribe", id: 2, topic: "mic-level" });
+  assert.deepEqual(await page.next(), { id: 2, data: { running: false } });
+  assert.deepEqual(await page.next(), { id: 2, end: "the mic-level feed ended" });
+  page.send({ type: "subscribe", id: 3, topic: "devices" });
+  assert.deepEqual(await page.next(), { id: 3, end: "the devices feed failed" });
+  page.send({ type: "subscribe", id: 4, topic: "global-hotkeys" });
+  assert.deepEqual(await page.next(), { id: 4, end: "the global-hotkeys feed failed" });
+  green.publish("full");
+  assert.deepEqual(await page.next(), { id: 1, data: { virtual: "full" } });
+  assert.deepEqual(
+    log.lines.map((line) => [line.level, line.tag, line.message]),
+    [
+      ["error", "events", "the devices feed failed"],
+      ["error", "events", "the global-hotkeys feed failed"],
+    ],
+  );
+  // The id of a finished feed is free again.
+  page.send({ type: "subscribe", id: 2, topic: "mic-level" });
+  assert.deepEqual(await page.next(), { id: 2, data: { running: false } });
+});
+
+test("a page that stops answering pings is dropped at the second heartbeat", async (t) => {
+  const clock = manualClock();
+  const { channel, origin, url, log } = await startChannel(t, never, clock);
+  const silent = await new Page(t, url, { origin, autoPong: false }).opened();
+  const lively = await openPage(t, url, origin);
+  const pinged = within(once(lively.socket, "ping"), "ping");
+  clock.advance(1000);
+  await pinged;
+  // Connections are kept in the order they came: the silent page first.
+  const [, livelyConnection] = [...channel.connections];
+  assert.ok(livelyConnection);
+  while (!livelyConnection.answeredPing)
+    await within(new Promise((resolve) => setImmediate(resolve)), "pong");
+  const dropped = silent.closed();
+  clock.advance(1000);
+  assert.equal((await dropped).code, 1006);
+  assert.equal(lively.socket.readyState, WebSocket.OPEN);
+  assert.ok(
+    log.lines.some((line) => line.message === "an event channel page stopped answering pings; dropping it"),
+  );
+  assert.equal(clock.pending(), 1);
+});
+
+test("EventChannel.close() ends every socket at once and settles only after every feed finished", async (t) => {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const open: FeedOpener = async function* (_subscription, signal) {
+    try {
+      yield "first";
+      if (!signal.aborted) await once(signal, "abort");
+    } finally {
+      await released;
+    }
+  };
+  const { channel, origin, url } = await startChannel(t, open);
+  const page = await openPage(t, url, origin);
+  page.send({ type: "subscribe", id: 1, topic: "devices" });
+  assert.deepEqual(await page.next(), { id: 1, data: "first" });
+  const dropped = page.closed();
+  let settled = false;
+  const closing = channel.close().then(() => {
+    settled = true;
+  });
+  assert.equal((await dropped).code, 1006);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(settled, false);
+  release();
+  await within(closing, "close");
+  assert.equal(channel.connections.size, 0);
+  assert.equal(channel.heartbeat, false);
+});
+
+test("refuseUpgrade() answers a bare status and closes the connection", async (t) => {
+  const { port } = await startChannel(t, never);
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/api/other`, { origin: `http://127.0.0.1:${port}` });
+  t.after(() => socket.terminate());
+  socket.on("error", () => {});
+  const [, response] = await within(once(socket, "unexpected-response"), "refusal");
+  const { statusCode, headers } = response as { statusCode: number; headers: Record<string, string> };
+  assert.equal(statusCode, 404);
+  assert.equal(headers["content-length"], "0");
+  assert.equal(headers.connection, "close");
+});

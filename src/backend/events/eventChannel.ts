@@ -1,0 +1,327 @@
+// The WebSocket through which the backend pushes live state to the page. One socket per page;
+// over it the page opens any number of subscriptions, each a feed read item by item at the
+// page's own pace. Only a page of the API's own origin may connect: any other web page the user
+// opens could otherwise reach a loopback port and read the devices and the automation state.
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import {
+  BAD_MESSAGE,
+  firstCharacters,
+  HEARTBEAT_MS,
+  MAX_CLIENT_MESSAGE_BYTES,
+  parseClientMessage,
+  type ServerMessage,
+  type Subscription,
+} from "../../../shared/event-channel/protocol.ts";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { ValidationError } from "../../../shared/native-bridge/validate.ts";
+import type { Clock } from "../../clock.ts";
+
+/** Opens a subscription's feed; the feed finishes when the signal fires. */
+export type FeedOpener = (subscription: Subscription, signal: AbortSignal) => AsyncIterable<unknown>;
+
+/** A topic that refuses a subscription (a wrong token): the page is told, nothing is logged. */
+export class TopicRefusal extends Error {
+  readonly reason = "refused";
+  constructor(message: string) {
+    super(message);
+    this.name = "TopicRefusal";
+  }
+}
+
+const AREA = "events";
+const CLOSE_REASON_CHARS = 100;
+const CLOSE_REASON_BYTES = 123;
+
+// The heartbeat must not keep the process alive by itself: the front door's server does that.
+const backgroundClock: Clock = {
+  now: () => performance.now(),
+  after(ms, callback) {
+    const timer = setTimeout(callback, Math.max(0, ms));
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+};
+
+/** A close reason that fits a close frame: 100 characters, then cut to 123 UTF-8 bytes. */
+export function closeReason(reason: string): string {
+  let cut = firstCharacters(reason, CLOSE_REASON_CHARS);
+  while (Buffer.byteLength(cut, "utf8") > CLOSE_REASON_BYTES) {
+    const characters = Array.from(cut);
+    characters.pop();
+    cut = characters.join("");
+  }
+  return cut;
+}
+
+/** Writes a bare HTTP refusal on an upgrade's socket and closes it. */
+export function refuseUpgrade(socket: Duplex, status: string, log: ProcessLog): void {
+  socket.on("error", (failure) => {
+    log.warn(AREA, "a refused upgrade's connection failed", failure);
+    socket.destroy();
+  });
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+}
+
+/** The loopback hosts the API answers on, with the port the connection came in on. */
+function ownHosts(socket: Duplex): string[] {
+  const port = (socket as Partial<Socket>).localPort;
+  if (typeof port !== "number") return [];
+  return [`127.0.0.1:${port}`, `localhost:${port}`];
+}
+
+/** Whether an upgrade comes from a page of the API's own origin, addressed to the API itself. */
+export function isOwnOrigin(
+  origin: string | undefined,
+  host: string | undefined,
+  hosts: readonly string[],
+): boolean {
+  if (origin === undefined || host === undefined) return false;
+  if (!hosts.includes(host)) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  // The API serves plain HTTP, so a page of its own origin is an http page.
+  return parsed.protocol === "http:" && parsed.host === host;
+}
+
+/** One page's socket and its subscriptions. */
+export class Connection {
+  readonly socket: WebSocket;
+  /** Subscription id to the abort controller of its feed; an id stays busy until its feed ended. */
+  readonly subscriptions = new Map<number, AbortController>();
+  readonly feeds = new Set<Promise<void>>();
+  answeredPing = true;
+  #ended = false;
+  #breached = false;
+  readonly #open: FeedOpener;
+  readonly #log: ProcessLog;
+
+  constructor(socket: WebSocket, open: FeedOpener, log: ProcessLog) {
+    this.socket = socket;
+    this.#open = open;
+    this.#log = log;
+    socket.on("message", (data, isBinary) => this.#receive(data, isBinary));
+    socket.on("pong", () => {
+      this.answeredPing = true;
+    });
+    // A message over the size limit arrives here; the socket closes itself with 1009.
+    socket.on("error", (failure) => this.#log.warn(AREA, "an event channel page's socket failed", failure));
+    socket.on("close", () => this.#abortAll());
+  }
+
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  /** Ends the socket at once, without a close handshake, and aborts every subscription. */
+  end(): void {
+    this.socket.terminate();
+    this.#abortAll();
+  }
+
+  /** Sends one ping, or drops a page that did not answer the previous one. */
+  beat(): void {
+    if (this.#ended) return;
+    if (!this.answeredPing) {
+      this.#log.warn(AREA, "an event channel page stopped answering pings; dropping it");
+      this.end();
+      return;
+    }
+    this.answeredPing = false;
+    if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
+  }
+
+  /** Settles when every feed has finished. */
+  async drained(): Promise<void> {
+    while (this.feeds.size > 0) await Promise.allSettled([...this.feeds]);
+  }
+
+  #abortAll(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    for (const controller of this.subscriptions.values()) controller.abort();
+  }
+
+  #receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    if (this.#ended || this.#breached) return;
+    if (isBinary) {
+      this.#refuseConnection("a message must be text");
+      return;
+    }
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    const text = bytes.toString("utf8");
+    let message: ReturnType<typeof parseClientMessage>;
+    try {
+      message = parseClientMessage(text);
+    } catch (failure) {
+      if (!(failure instanceof ValidationError)) throw failure;
+      this.#refuseConnection(failure.message);
+      return;
+    }
+    if (message.type === "unsubscribe") {
+      this.subscriptions.get(message.id)?.abort();
+      return;
+    }
+    if (this.subscriptions.has(message.id)) {
+      this.#refuseConnection(`subscription ${message.id} is already open`);
+      return;
+    }
+    const controller = new AbortController();
+    this.subscriptions.set(message.id, controller);
+    const task = this.#follow(message, controller.signal).finally(() => {
+      this.subscriptions.delete(message.id);
+      this.feeds.delete(task);
+    });
+    this.feeds.add(task);
+  }
+
+  #refuseConnection(reason: string): void {
+    this.#breached = true;
+    this.#log.warn(AREA, `closed an event channel that broke the protocol: ${reason}`);
+    this.socket.close(BAD_MESSAGE, closeReason(reason));
+  }
+
+  async #follow(subscription: Subscription, signal: AbortSignal): Promise<void> {
+    const { id, topic } = subscription;
+    try {
+      for await (const item of this.#open(subscription, signal)) {
+        if (signal.aborted) return;
+        await this.#send({ id, data: item });
+      }
+      if (!signal.aborted) await this.#send({ id, end: `the ${topic} feed ended` });
+    } catch (failure) {
+      if (signal.aborted) return;
+      if (failure instanceof TopicRefusal) {
+        await this.#send({ id, refused: failure.message });
+        return;
+      }
+      this.#log.error(AREA, `the ${topic} feed failed`, failure);
+      await this.#send({ id, end: `the ${topic} feed failed` });
+    }
+  }
+
+  /** Settles once the message is written; a socket that is not open drops it. */
+  #send(message: ServerMessage): Promise<void> {
+    if (this.socket.readyState !== this.socket.OPEN) return Promise.resolve();
+    const text = JSON.stringify(message);
+    return new Promise((resolve) => {
+      this.socket.send(text, (failure) => {
+        if (failure) {
+          this.#log.warn(AREA, "could not write to an event channel page; dropping it", failure);
+          this.end();
+        }
+        resolve();
+      });
+    });
+  }
+}
+
+/** The event channel of one front door. */
+export class EventChannel {
+  readonly open: FeedOpener;
+  readonly log: ProcessLog;
+  /** Takes over upgraded connections; it has no listening socket of its own. */
+  readonly server: WebSocketServer;
+  readonly connections = new Set<Connection>();
+  readonly #draining = new Set<Promise<void>>();
+  readonly #heartbeatMs: number;
+  readonly #clock: Clock;
+  #cancelHeartbeat: (() => void) | undefined;
+  #closed: Promise<void> | undefined;
+
+  /** Starts the heartbeat; `close()` stops it. */
+  constructor(
+    open: FeedOpener,
+    log: ProcessLog,
+    heartbeatMs: number = HEARTBEAT_MS,
+    clock: Clock = backgroundClock,
+  ) {
+    this.open = open;
+    this.log = log;
+    this.#heartbeatMs = heartbeatMs;
+    this.#clock = clock;
+    this.server = new WebSocketServer({
+      noServer: true,
+      perMessageDeflate: false,
+      maxPayload: MAX_CLIENT_MESSAGE_BYTES,
+      clientTracking: false,
+    });
+    this.#scheduleHeartbeat();
+  }
+
+  /** Whether the heartbeat runs (until `close()`). */
+  get heartbeat(): boolean {
+    return this.#cancelHeartbeat !== undefined;
+  }
+
+  /** Accepts an upgrade from the API's own origin as a WebSocket, or refuses it with 403. */
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const origin = request.headers.origin;
+    const host = request.headers.host;
+    if (!isOwnOrigin(origin, host, ownHosts(socket))) {
+      this.log.warn(
+        AREA,
+        `refused an event channel for origin ${origin ?? "(none)"} at ${host ?? "(no host)"}`,
+      );
+      refuseUpgrade(socket, "403 Forbidden", this.log);
+      return;
+    }
+    if (this.#closed !== undefined) {
+      refuseUpgrade(socket, "503 Service Unavailable", this.log);
+      return;
+    }
+    this.server.handleUpgrade(request, socket, head, (webSocket) => this.#accept(webSocket));
+  }
+
+  /** Stops the heartbeat and ends every connection; settles when every feed has ended. */
+  close(): Promise<void> {
+    if (this.#closed === undefined) {
+      this.#cancelHeartbeat?.();
+      this.#cancelHeartbeat = undefined;
+      for (const connection of this.connections) connection.end();
+      this.#closed = (async () => {
+        while (this.#draining.size > 0) await Promise.allSettled([...this.#draining]);
+        this.server.close();
+      })();
+    }
+    return this.#closed;
+  }
+
+  #accept(webSocket: WebSocket): void {
+    const connection = new Connection(webSocket, this.open, this.log);
+    if (this.#closed !== undefined) {
+      connection.end();
+      return;
+    }
+    this.connections.add(connection);
+    const drained = new Promise<void>((resolve) => {
+      webSocket.once("close", () => {
+        this.connections.delete(connection);
+        resolve(connection.drained());
+      });
+    });
+    const tracked = drained.finally(() => this.#draining.delete(tracked));
+    this.#draining.add(tracked);
+  }
+
+  #scheduleHeartbeat(): void {
+    this.#cancelHeartbeat = this.#clock.after(this.#heartbeatMs, () => {
+      for (const connection of this.connections) connection.beat();
+      if (this.#cancelHeartbeat !== undefined) this.#scheduleHeartbeat();
+    });
+  }
+}

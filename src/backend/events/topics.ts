@@ -1,0 +1,151 @@
+// The topic switch of the event channel: which live source feeds a subscription of each topic.
+// The sources belong to the engine link, the camera and device features and the automation
+// interface; this module only opens them with the subscription's signal and shapes what the
+// page receives. A source the context lacks fails the feed: the page is told the feed failed
+// rather than shown state nobody produced.
+import type { Subscription, Topic } from "../../../shared/event-channel/protocol.ts";
+import { isRecord } from "../../../shared/runtime/values.ts";
+import { TopicRefusal } from "./eventChannel.ts";
+
+/** The engine's device snapshots: {epoch, engine_up, snapshot}, newest first, one waiting. */
+export interface DeviceEventSource {
+  start(): unknown;
+  subscribe(signal: AbortSignal): AsyncIterable<unknown>;
+}
+
+/** The microphone level, produced only as fast as the reader asks. */
+export interface MicLevelSource {
+  watch(signal: AbortSignal): AsyncIterable<unknown>;
+}
+
+/** The global hotkeys: the current status first, then presses and status changes. */
+export interface HotkeySource {
+  listen(signal: AbortSignal): AsyncIterable<unknown>;
+}
+
+/** The green-screen support: the current answer first, then each new one. */
+export interface GreenScreenSource {
+  changes(signal: AbortSignal): AsyncIterable<unknown>;
+}
+
+/** An automation event as the runtime publishes it. */
+export interface AutomationEvent {
+  readonly schema_version: number;
+  readonly epoch: string;
+  readonly revision: number;
+  readonly event: string;
+  readonly changes: unknown;
+  readonly [member: string]: unknown;
+}
+
+export interface AutomationSource {
+  authenticate(token: string | null): boolean;
+  /** The events after `lastRevision`, or one "state.reset" when the history no longer reaches back. */
+  events(lastRevision: number, signal: AbortSignal): AsyncIterable<AutomationEvent>;
+}
+
+export interface EngineEventRelay {
+  start(): unknown;
+}
+
+/** The members of the backend context that the topics read. */
+export interface TopicContext {
+  readonly deviceEvents?: DeviceEventSource;
+  readonly micLevel?: MicLevelSource;
+  readonly hotkeys?: HotkeySource;
+  readonly greenScreen?: GreenScreenSource;
+  readonly automation?: AutomationSource;
+  readonly engineEvents?: EngineEventRelay;
+}
+
+/** The whole automation state; the channel reads its `epoch` and `revision`. */
+export type AutomationSnapshotReader<Context> = (context: Context) => Promise<Record<string, unknown>>;
+
+export const INVALID_AUTOMATION_TOKEN = "Invalid automation token";
+
+/** Raised into a feed whose source the backend context does not hold. */
+export class TopicSourceMissing extends Error {
+  readonly reason = "missing";
+  readonly topic: Topic;
+  constructor(topic: Topic, member: string) {
+    super(`the ${topic} topic has no source: the backend holds no ${member}`);
+    this.name = "TopicSourceMissing";
+    this.topic = topic;
+  }
+}
+
+function sourceOf<T>(topic: Topic, member: string, source: T | undefined): T {
+  if (source === undefined) throw new TopicSourceMissing(topic, member);
+  return source;
+}
+
+// Until the automation interface's state assembly is wired in, the automation feed fails
+// instead of sending a made-up state.
+const noSnapshot: AutomationSnapshotReader<unknown> = async () => {
+  throw new TopicSourceMissing("automation", "automation state");
+};
+
+/** Each green-screen support answer as the topic's document {"virtual": answer}. */
+export async function* supportDocuments(
+  answers: AsyncIterable<unknown>,
+): AsyncGenerator<{ virtual: unknown }> {
+  for await (const answer of answers) yield { virtual: answer };
+}
+
+/**
+ * The automation feed: a "state.reset" with the whole state, then every event after its
+ * revision. A reset from the runtime ends the feed, so the page subscribes again for a fresh state.
+ */
+export async function* automationEvents<Context extends TopicContext>(
+  context: Context,
+  signal: AbortSignal,
+  snapshotOf: AutomationSnapshotReader<Context> = noSnapshot,
+): AsyncGenerator<unknown> {
+  const automation = sourceOf("automation", "automation runtime", context.automation);
+  const state = await snapshotOf(context);
+  await sourceOf("automation", "engine event relay", context.engineEvents).start();
+  const revision = state.revision;
+  if (typeof revision !== "number") {
+    throw new Error(`the automation state has no revision: ${String(JSON.stringify(revision))}`);
+  }
+  if (signal.aborted) return;
+  yield { schema_version: 1, epoch: state.epoch, revision, event: "state.reset", changes: state };
+  for await (const event of automation.events(revision, signal)) {
+    if (isRecord(event) && event.event === "state.reset") return;
+    yield event;
+  }
+}
+
+/** The feed of one subscription; it finishes when the signal fires or its source ends it. */
+export async function* openTopic<Context extends TopicContext>(
+  context: Context,
+  subscription: Subscription,
+  signal: AbortSignal,
+  snapshotOf: AutomationSnapshotReader<Context> = noSnapshot,
+): AsyncGenerator<unknown> {
+  switch (subscription.topic) {
+    case "devices": {
+      const devices = sourceOf("devices", "device event bridge", context.deviceEvents);
+      await devices.start();
+      yield* devices.subscribe(signal);
+      return;
+    }
+    case "mic-level":
+      yield* sourceOf("mic-level", "microphone level meter", context.micLevel).watch(signal);
+      return;
+    case "global-hotkeys":
+      yield* sourceOf("global-hotkeys", "hotkey settings", context.hotkeys).listen(signal);
+      return;
+    case "green-screen-support":
+      yield* supportDocuments(
+        sourceOf("green-screen-support", "green-screen support", context.greenScreen).changes(signal),
+      );
+      return;
+    case "automation": {
+      const automation = sourceOf("automation", "automation runtime", context.automation);
+      if (!automation.authenticate(subscription.token)) throw new TopicRefusal(INVALID_AUTOMATION_TOKEN);
+      yield* automationEvents(context, signal, snapshotOf);
+      return;
+    }
+  }
+}
