@@ -1,0 +1,68 @@
+// Readers of JSON request bodies. The whole body is read (JSON bodies are small); members that a
+// route does not read are ignored, unlike messages between processes.
+import { hasOwn, isPlainRecord } from "../../../shared/runtime/values.ts";
+import { HttpError } from "./routeErrors.ts";
+import { missing, validationFailed } from "./validation.ts";
+
+/** What a body reader needs of the request. */
+export type BodyRequest = Pick<Request, "headers" | "text">;
+
+/** The media type of a content-type value: the part before any ";", trimmed and lower-cased. */
+export function mediaTypeOf(contentType: string): string {
+  return (contentType.split(";", 1)[0] ?? "").trim().toLowerCase();
+}
+
+/** "application/json", or "application/" with a subtype ending in "+json". */
+export function isJsonMediaType(contentType: string): boolean {
+  const type = mediaTypeOf(contentType);
+  return type === "application/json" || (type.startsWith("application/") && type.endsWith("+json"));
+}
+
+const NO_BODY: unique symbol = Symbol("no body");
+
+async function readBody(request: BodyRequest): Promise<unknown> {
+  const text = await request.text();
+  if (text === "") return NO_BODY;
+  const contentType = request.headers.get("content-type");
+  // Any other content type keeps the text as the value, so an object reader refuses it plainly.
+  if (contentType !== null && !isJsonMediaType(contentType)) return text;
+  try {
+    return JSON.parse(text);
+  } catch (failure) {
+    throw new HttpError(422, [{ type: "json_invalid", loc: ["body"], msg: "Invalid JSON" }], undefined, {
+      cause: failure,
+    });
+  }
+}
+
+function objectOf(value: unknown): Record<string, unknown> {
+  if (!isPlainRecord(value)) {
+    throw validationFailed([{ type: "object_type", loc: ["body"], msg: "Expected a JSON object" }]);
+  }
+  return value;
+}
+
+/** The body as a JSON object; 422 when empty, not JSON or not an object. */
+export async function readJsonObject(request: BodyRequest): Promise<Record<string, unknown>> {
+  const value = await readBody(request);
+  if (value === NO_BODY) throw validationFailed([missing(["body"])]);
+  return objectOf(value);
+}
+
+/** null for an empty body, otherwise as `readJsonObject`. */
+export async function readOptionalJsonObject(request: BodyRequest): Promise<Record<string, unknown> | null> {
+  const value = await readBody(request);
+  return value === NO_BODY ? null : objectOf(value);
+}
+
+/** Any JSON value, or the body's text when its content type is not JSON; 422 when empty or not JSON. */
+export async function requireJsonBody(request: BodyRequest): Promise<unknown> {
+  const value = await readBody(request);
+  if (value === NO_BODY) throw validationFailed([missing(["body"])]);
+  return value;
+}
+
+/** `payload`'s own field `key`, or `fallback` when it has none. */
+export function getOr<F>(payload: Readonly<Record<string, unknown>>, key: string, fallback: F): unknown {
+  return hasOwn(payload, key) ? payload[key] : fallback;
+}
