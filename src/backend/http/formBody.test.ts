@@ -4,7 +4,13 @@ import { answerServer } from "./fixtures/answerServer.ts";
 import { formValues, readRequiredFormText } from "./formBody.ts";
 import { jsonResponse } from "./responses.ts";
 
-const post = (origin: string, path: string, body: BodyInit, headers: Record<string, string> = {}) =>
+type Body = ConstructorParameters<typeof Request>[1] extends infer I
+  ? I extends { body?: infer B }
+    ? B
+    : never
+  : never;
+
+const post = (origin: string, path: string, body: Body, headers: Record<string, string> = {}) =>
   fetch(`${origin}${path}`, { method: "POST", body, headers, signal: AbortSignal.timeout(5000) });
 
 test("formValues() reads URL-encoded and multipart fields in body order, and nothing of other types", async (t) => {
@@ -38,7 +44,7 @@ test("readRequiredFormText() refuses a file, an empty text, a JSON body and a br
   );
   const withFile = new FormData();
   withFile.append("title", new Blob(["x"]), "x.txt");
-  const cases: [string, BodyInit, Record<string, string>, number, unknown][] = [
+  const cases: [string, Body, Record<string, string>, number, unknown][] = [
     ["a text", new URLSearchParams({ title: "Hello" }), {}, 200, "Hello"],
     [
       "a file",
