@@ -4,12 +4,14 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type TestContext, test } from "node:test";
 import { WebSocket } from "ws";
+import type { DeviceEnvelope } from "../../../shared/engine/contract.ts";
 import { EVENT_CHANNEL_PATH, type Subscription } from "../../../shared/event-channel/protocol.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { Clock } from "../../clock.ts";
+import type { AutomationEvent } from "../automation/contract.ts";
 import { endReader, keepNewest, LiveQueue, type OverflowPolicy } from "../liveQueue.ts";
 import { closeReason, EventChannel, type FeedOpener, refuseUpgrade } from "./eventChannel.ts";
-import { type AutomationEvent, openTopic, type TopicContext } from "./topics.ts";
+import { openTopic, type TopicContext } from "./topics.ts";
 
 const DEADLINE_MS = 5000;
 
@@ -209,7 +211,7 @@ test("EventChannel refuses with 403 an upgrade from any other origin or for anot
 });
 
 test("a devices subscription gets the newest envelope, then each later one; unsubscribing stops it silently", async (t) => {
-  const devices = new Broadcast<unknown>();
+  const devices = new Broadcast<DeviceEnvelope>();
   const hotkeys = new Broadcast<unknown>(256, endReader);
   let starts = 0;
   const context: TopicContext = {
@@ -331,7 +333,7 @@ test("an automation subscription: refused with a wrong token, a full state first
     data: { schema_version: 1, epoch: "e-1", revision: 7, event: "state.reset", changes: state },
   });
   assert.equal(relayStarts, 1);
-  const changed = {
+  const changed: AutomationEvent = {
     schema_version: 1,
     epoch: "e-1",
     revision: 8,
@@ -343,7 +345,14 @@ test("an automation subscription: refused with a wrong token, a full state first
   events.publish(changed);
   assert.deepEqual(await page.next(), { id: 4, data: changed });
   assert.deepEqual(asked, [7]);
-  events.publish({ schema_version: 1, epoch: "e-1", revision: 9, event: "state.reset", changes: {} });
+  events.publish({
+    schema_version: 1,
+    epoch: "e-1",
+    revision: 9,
+    event: "state.reset",
+    changes: {},
+    timestamp: 2,
+  });
   assert.deepEqual(await page.next(), { id: 4, end: "the automation feed ended" });
   assert.equal(page.socket.readyState, WebSocket.OPEN);
   assert.deepEqual(log.lines, []);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import type { AutomationSnapshot } from "../automation/contract.ts";
 import { TopicRefusal } from "./eventChannel.ts";
 import {
   automationEvents,
@@ -13,7 +14,7 @@ const automationContext: TopicContext = {
   automation: {
     authenticate: (token) => token === "ok",
     events: async function* () {
-      yield { schema_version: 1, epoch: "e", revision: 2, event: "scene.changed", changes: {} };
+      yield { schema_version: 1, epoch: "e", revision: 2, event: "scene.changed", changes: {}, timestamp: 0 };
     },
   },
   engineEvents: { start: () => {} },
@@ -28,7 +29,13 @@ async function collect(items: AsyncIterable<unknown>): Promise<unknown[]> {
 test("automationEvents() fails when the state has no numeric revision", async () => {
   const signal = new AbortController().signal;
   await assert.rejects(
-    collect(automationEvents(automationContext, signal, async () => ({ epoch: "e", revision: "1" }))),
+    collect(
+      automationEvents(
+        automationContext,
+        signal,
+        async () => ({ epoch: "e", revision: "1" }) as unknown as AutomationSnapshot,
+      ),
+    ),
     { message: 'the automation state has no revision: "1"' },
   );
 });
@@ -39,15 +46,30 @@ test("automationEvents() ends without forwarding the runtime's own state.reset",
     automation: {
       authenticate: () => true,
       events: async function* (lastRevision) {
-        yield { schema_version: 1, epoch: "e", revision: lastRevision + 1, event: "a", changes: {} };
+        yield {
+          schema_version: 1,
+          epoch: "e",
+          revision: lastRevision + 1,
+          event: "a",
+          changes: {},
+          timestamp: 0,
+        };
         yield {
           schema_version: 1,
           epoch: "e",
           revision: lastRevision + 2,
           event: "state.reset",
           changes: {},
+          timestamp: 0,
         };
-        yield { schema_version: 1, epoch: "e", revision: lastRevision + 3, event: "b", changes: {} };
+        yield {
+          schema_version: 1,
+          epoch: "e",
+          revision: lastRevision + 3,
+          event: "b",
+          changes: {},
+          timestamp: 0,
+        };
       },
     },
   };
@@ -68,7 +90,7 @@ test("openTopic() refuses a wrong automation token before reading any state", as
     new AbortController().signal,
     async () => {
       read = true;
-      return { revision: 1 };
+      return { epoch: "e", revision: 1 };
     },
   );
   await assert.rejects(

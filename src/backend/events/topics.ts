@@ -3,20 +3,11 @@
 // interface; this module only opens them with the subscription's signal and shapes what the
 // page receives. A source the context lacks fails the feed: the page is told the feed failed
 // rather than shown state nobody produced.
+import type { DeviceEventBridge, EngineEventBridge, MicLevelMeter } from "../../../shared/engine/contract.ts";
 import type { Subscription, Topic } from "../../../shared/event-channel/protocol.ts";
 import { isRecord } from "../../../shared/runtime/values.ts";
+import type { AutomationRuntime, AutomationSnapshotOf } from "../automation/contract.ts";
 import { TopicRefusal } from "./eventChannel.ts";
-
-/** The engine's device snapshots: {epoch, engine_up, snapshot}, newest first, one waiting. */
-export interface DeviceEventSource {
-  start(): unknown;
-  subscribe(signal: AbortSignal): AsyncIterable<unknown>;
-}
-
-/** The microphone level, produced only as fast as the reader asks. */
-export interface MicLevelSource {
-  watch(signal: AbortSignal): AsyncIterable<unknown>;
-}
 
 /** The global hotkeys: the current status first, then presses and status changes. */
 export interface HotkeySource {
@@ -28,38 +19,15 @@ export interface GreenScreenSource {
   changes(signal: AbortSignal): AsyncIterable<unknown>;
 }
 
-/** An automation event as the runtime publishes it. */
-export interface AutomationEvent {
-  readonly schema_version: number;
-  readonly epoch: string;
-  readonly revision: number;
-  readonly event: string;
-  readonly changes: unknown;
-  readonly [member: string]: unknown;
-}
-
-export interface AutomationSource {
-  authenticate(token: string | null): boolean;
-  /** The events after `lastRevision`, or one "state.reset" when the history no longer reaches back. */
-  events(lastRevision: number, signal: AbortSignal): AsyncIterable<AutomationEvent>;
-}
-
-export interface EngineEventRelay {
-  start(): unknown;
-}
-
 /** The members of the backend context that the topics read. */
 export interface TopicContext {
-  readonly deviceEvents?: DeviceEventSource;
-  readonly micLevel?: MicLevelSource;
+  readonly deviceEvents?: Pick<DeviceEventBridge, "start" | "subscribe">;
+  readonly micLevel?: Pick<MicLevelMeter, "watch">;
   readonly hotkeys?: HotkeySource;
   readonly greenScreen?: GreenScreenSource;
-  readonly automation?: AutomationSource;
-  readonly engineEvents?: EngineEventRelay;
+  readonly automation?: Pick<AutomationRuntime, "authenticate" | "events">;
+  readonly engineEvents?: Pick<EngineEventBridge, "start">;
 }
-
-/** The whole automation state; the channel reads its `epoch` and `revision`. */
-export type AutomationSnapshotReader<Context> = (context: Context) => Promise<Record<string, unknown>>;
 
 export const INVALID_AUTOMATION_TOKEN = "Invalid automation token";
 
@@ -81,7 +49,7 @@ function sourceOf<T>(topic: Topic, member: string, source: T | undefined): T {
 
 // Until the automation interface's state assembly is wired in, the automation feed fails
 // instead of sending a made-up state.
-const noSnapshot: AutomationSnapshotReader<unknown> = async () => {
+const noSnapshot: AutomationSnapshotOf<unknown> = async () => {
   throw new TopicSourceMissing("automation", "automation state");
 };
 
@@ -99,11 +67,11 @@ export async function* supportDocuments(
 export async function* automationEvents<Context extends TopicContext>(
   context: Context,
   signal: AbortSignal,
-  snapshotOf: AutomationSnapshotReader<Context> = noSnapshot,
+  snapshotOf: AutomationSnapshotOf<Context> = noSnapshot,
 ): AsyncGenerator<unknown> {
   const automation = sourceOf("automation", "automation runtime", context.automation);
-  const state = await snapshotOf(context);
-  await sourceOf("automation", "engine event relay", context.engineEvents).start();
+  const state: Readonly<Record<string, unknown>> = await snapshotOf(context);
+  sourceOf("automation", "engine event relay", context.engineEvents).start();
   const revision = state.revision;
   if (typeof revision !== "number") {
     throw new Error(`the automation state has no revision: ${String(JSON.stringify(revision))}`);
@@ -121,12 +89,12 @@ export async function* openTopic<Context extends TopicContext>(
   context: Context,
   subscription: Subscription,
   signal: AbortSignal,
-  snapshotOf: AutomationSnapshotReader<Context> = noSnapshot,
+  snapshotOf: AutomationSnapshotOf<Context> = noSnapshot,
 ): AsyncGenerator<unknown> {
   switch (subscription.topic) {
     case "devices": {
       const devices = sourceOf("devices", "device event bridge", context.deviceEvents);
-      await devices.start();
+      devices.start();
       yield* devices.subscribe(signal);
       return;
     }
