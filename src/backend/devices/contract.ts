@@ -1,0 +1,293 @@
+// What the backend core relies on of the camera and device features: the device and computer
+// policies, the camera extension operations behind three of the shell's requests, the hotkeys and
+// green-screen support behind two event topics, the virtual green screen objects of the backend's
+// lifecycle, the value sets the link catalogues check against, and the route groups. The camera
+// and device subsystem implements the operations; the value sets here are the real ones.
+import type { EngineClient } from "../../../shared/engine/contract.ts";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { type Check, isOneOf } from "../../../shared/native-bridge/validate.ts";
+import { isIncluded } from "../../../shared/runtime/values.ts";
+import type { ExtensionRequestResult } from "../channel/mainServiceChecks.ts";
+import type { SettingsFile } from "../storage/contract.ts";
+
+/** A route record of the backend's HTTP core; only its method and path are relied on here. */
+type RouteLike = { readonly method: string; readonly path: string };
+
+/** The shell's services as these features call them. */
+interface ShellServices {
+  call(name: string, args: unknown, timeoutMs: number): Promise<unknown>;
+}
+
+/** Which devices a launch uses: the computer's own, or one of the two development modes. */
+export type DeviceMode = "real" | "stand-in" | "off";
+
+/** How device questions are answered on this computer. */
+export interface DevicePolicy {
+  /**
+   * "granted": on Windows with real devices permission questions are answered as granted without
+   * asking; "engine": elsewhere, and in the modes "stand-in" and "off", the engine answers.
+   */
+  readonly permission: "granted" | "engine";
+  /** True only on macOS with real devices. */
+  readonly approvesCameraExtension: boolean;
+}
+
+export type PickDevices = (platform: NodeJS.Platform, mode: DeviceMode) => DevicePolicy;
+
+/** What this computer offers the backend. */
+export interface ComputerServices {
+  /** macOS only. */
+  readonly opensSettingsPanes: boolean;
+  /** macOS only. */
+  readonly restarts: boolean;
+  readonly signInPlatform: "macos" | "windows" | null;
+  /** On macOS reads the computer name through scutil within 2000 ms; elsewhere null. */
+  readonly readComputerName: (() => Promise<string>) | null;
+}
+
+export type PickComputer = (platform: NodeJS.Platform) => ComputerServices;
+
+/** The system services of the virtual camera features. */
+export interface VirtualCameraSystem {
+  listSystemExtensions(): Promise<unknown>;
+  readonly activationLogDir: string | null;
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export type ThisVirtualCamera = () => VirtualCameraSystem;
+
+/** What the camera extension operations need of the backend. */
+export interface CameraExtensionContext {
+  readonly devices: DevicePolicy;
+  readonly main: ShellServices;
+  readonly log: ProcessLog;
+}
+
+/** The camera extension's state; "none" when this computer has no camera extension to offer. */
+export type CameraExtensionState = "installed" | "not_installed" | "unknown" | "none";
+
+/** The outcome of a camera system extension request, as the shell answers it. */
+export interface ExtensionRequestOutcome {
+  readonly result: ExtensionRequestResult;
+  /** At most 16384 characters; empty when there is nothing to add. */
+  readonly detail: string;
+  /** The request replaced an installed version of the extension. */
+  readonly replaced: boolean;
+}
+
+/**
+ * Only when the device policy approves the camera extension: reads its state; when installed,
+ * approved and no reboot is pending, asks the shell to activate it (waiting up to 20000 ms) and
+ * waits 2000 ms more when an installed version was replaced; otherwise logs the deferral at info
+ * (area "virtualCamera"). Every failure is logged as a warning. Never fails.
+ */
+export type ActivateAtLaunch = (
+  system: VirtualCameraSystem,
+  context: CameraExtensionContext,
+) => Promise<void>;
+
+export type CameraExtensionInstalled = (
+  system: VirtualCameraSystem,
+  context: CameraExtensionContext,
+) => Promise<CameraExtensionState>;
+
+/**
+ * Asks the shell to activate (true) or deactivate (false) the extension, waiting up to 10000 ms.
+ * Throws "this computer has no camera extension to install or uninstall" when the device policy
+ * does not approve the extension.
+ */
+export type ChangeCameraExtension = (
+  system: VirtualCameraSystem,
+  context: CameraExtensionContext,
+  install: boolean,
+) => Promise<ExtensionRequestOutcome>;
+
+/** The actions that may be held as system-wide hotkeys; the local-only ones are not among them. */
+export const GLOBAL_HOTKEY_ACTIONS = [
+  "prevSlide",
+  "nextSlide",
+  "prevPage",
+  "nextPage",
+  "prompterNext",
+] as const;
+export type GlobalHotkeyAction = (typeof GLOBAL_HOTKEY_ACTIONS)[number];
+export function isGlobalHotkeyAction(value: unknown): value is GlobalHotkeyAction {
+  return isIncluded(GLOBAL_HOTKEY_ACTIONS, value);
+}
+
+/** Registers the system-wide hotkeys with the shell. */
+export interface HotkeyRegistrar {
+  /** Replaces every held key; answers, by action, why a key is not held. */
+  register(bindings: Readonly<Record<string, string>>): Promise<Readonly<Record<string, string>>>;
+  unregister(): Promise<void>;
+}
+
+/** Through the shell's "globalHotkeysRegister" and "globalHotkeysUnregister". */
+export type MainHotkeyRegistrar = (main: ShellServices) => HotkeyRegistrar;
+
+/** One item of the "global-hotkeys" event topic. */
+export type HotkeyEvent =
+  | {
+      readonly type: "status";
+      readonly supported: boolean;
+      readonly presentationActive: boolean;
+      readonly suspended: boolean;
+      readonly registrations: unknown;
+    }
+  | {
+      readonly type: "action";
+      readonly action: GlobalHotkeyAction;
+      readonly source: "global-keyboard";
+      readonly eventId: string;
+      /** Unix seconds. */
+      readonly timestamp: number;
+    };
+
+/** Most items that wait for one reader of the hotkey events. */
+export const HOTKEY_READER_BACKLOG = 256;
+
+/** The hotkey settings ("hotkey_settings.json") and the system-wide presses. */
+export interface HotkeySettings {
+  /**
+   * Broadcasts the press to the listeners when the action's system-wide hotkey is held and
+   * registered as wanted, its flag is on, a presentation is active and the hotkeys are not
+   * suspended; ignores any other press. Never fails.
+   */
+  pressed(action: GlobalHotkeyAction): void;
+  /**
+   * The current status, then presses and status changes, until the signal fires. A reader that
+   * falls 256 items behind at a press is logged and ended.
+   */
+  listen(signal: AbortSignal): AsyncIterable<HotkeyEvent>;
+}
+
+/**
+ * Reads "hotkey_settings.json" in the storage root; an unreadable file is logged as a warning and
+ * later saves are refused.
+ */
+export interface HotkeySettingsFactory {
+  in(storageRoot: string, registrar: HotkeyRegistrar, log: ProcessLog): Promise<HotkeySettings>;
+}
+
+/** How far the virtual green screen is offered on this computer. */
+export type GreenScreenLevel = "full" | "reduced" | "unavailable";
+/** What a reader of the green-screen support hears. */
+export type GreenScreenAnswer = "full" | "measured" | "unavailable";
+/** The support a machine is decided to have. */
+export type VirtualSupport = "full" | "measured" | "unavailable";
+
+/** The refusal while the support is unavailable. */
+export const GREEN_SCREEN_UNAVAILABLE =
+  "Virtual Green Screen needs a Mac with Apple silicon or a Windows PC.";
+/** The refusal of a release that does not offer the virtual green screen. */
+export const GREEN_SCREEN_UNRELEASED = "This version of Sorvu does not offer the Virtual Green Screen.";
+
+/** Whether this release offers the virtual green screen. */
+export const VIRTUAL_GREEN_SCREEN_RELEASED = false;
+
+/** The green-screen support, published to latest-only readers. */
+export interface GreenScreenSupport {
+  set(answer: GreenScreenAnswer): void;
+  /** The current answer, then each new one, until the signal fires; a newer answer replaces a waiting one. */
+  changes(signal: AbortSignal): AsyncIterable<GreenScreenAnswer>;
+}
+
+export interface GreenScreenSupportClass {
+  new (level: GreenScreenLevel): GreenScreenSupport;
+  /** Support "unavailable" with the refusal `GREEN_SCREEN_UNRELEASED`. */
+  unreleased(): GreenScreenSupport;
+}
+
+/** macOS on "arm64": "full"; Windows: "measured"; anything else: "unavailable". */
+export type VirtualSupportOf = (machine: {
+  readonly platform: NodeJS.Platform;
+  readonly machine: string;
+}) => VirtualSupport;
+
+/** When the saved chroma key's green screen is "virtual", changes it to "none" in the session settings. */
+export type ForgetSavedVirtual = (sessionSettings: SettingsFile) => Promise<void>;
+
+/** The virtual green screen record kept in the session settings file. */
+export interface VirtualRecordFile {
+  read(): Promise<unknown>;
+}
+
+export type VirtualRecordFileConstructor = new (storageRoot: string, log: ProcessLog) => VirtualRecordFile;
+
+export interface VirtualLevelOptions {
+  readonly engine: EngineClient;
+  readonly support: GreenScreenSupport;
+  readonly record: VirtualRecordFile;
+  /** True while a take is live. */
+  busy(): boolean;
+  readonly log: ProcessLog;
+}
+
+/** The measured virtual green screen; it sets the support from the stored record, "reduced" without one. */
+export interface VirtualLevel {
+  /** Starts, once, following the engine's person matte and measuring when the computer is idle. */
+  appUp(): void;
+  /** Aborts both and waits for the following to end (a measurement under way is not waited for). */
+  stop(): Promise<void>;
+}
+
+export type VirtualLevelConstructor = new (options: VirtualLevelOptions) => VirtualLevel;
+
+/** The panes of the macOS System Settings that the shell may open. */
+export const SETTINGS_PANES = ["camera", "screen_recording", "extensions"] as const;
+export type SettingsPane = (typeof SETTINGS_PANES)[number];
+export const isSettingsPane: Check<SettingsPane> = isOneOf(SETTINGS_PANES);
+
+/** The engine process whose frames the shell's preview follows. */
+export interface EngineSurface {
+  readonly enginePid: number;
+}
+
+/** The route groups of the camera and device features in the route table. */
+export interface DevicesRouteGroups {
+  readonly screenShare: Readonly<
+    Record<
+      | "monitors"
+      | "windows"
+      | "thumbnails"
+      | "permission"
+      | "requestPermission"
+      | "selfCaptureExclusionStatus"
+      | "selfCaptureExclusion",
+      RouteLike
+    >
+  >;
+  readonly nativePreview: Readonly<
+    Record<
+      "discovery" | "status" | "sessionStart" | "target" | "targetRect" | "visibility" | "sessionEnd",
+      RouteLike
+    >
+  >;
+  readonly callAppRoutes: readonly RouteLike[];
+  readonly videoRoutes: readonly RouteLike[];
+  readonly cameras: Readonly<Record<"permission" | "requestPermission" | "status" | "captures", RouteLike>>;
+  readonly devices: Readonly<
+    Record<
+      | "selectCamera"
+      | "reloadCameras"
+      | "setDefaultCamera"
+      | "selectMicrophone"
+      | "setDefaultMicrophone"
+      | "snapshot",
+      RouteLike
+    >
+  >;
+  readonly settings: Readonly<
+    Record<"setLanguage" | "look" | "setLook" | "chromaKey" | "setChromaKey", RouteLike>
+  >;
+  readonly telemetry: Readonly<Record<"consent" | "setConsent", RouteLike>>;
+  readonly appLifecycle: Readonly<Record<"relaunch" | "quit", RouteLike>>;
+  readonly network: Readonly<Record<"speedTest", RouteLike>>;
+  readonly systemSettings: Readonly<Record<"open", RouteLike>>;
+  readonly macRestart: Readonly<Record<"restart", RouteLike>>;
+  readonly virtualCamera: Readonly<Record<"status" | "activate", RouteLike>>;
+  readonly greenScreen: Readonly<Record<"support" | "setUp" | "peek", RouteLike>>;
+  readonly videoEffects: Readonly<Record<"state" | "openPanel", RouteLike>>;
+  readonly hotkeyRoutes: readonly RouteLike[];
+}

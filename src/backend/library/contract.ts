@@ -1,0 +1,146 @@
+// What the backend core relies on of the library and import: the library access that the backend
+// opens at start and closes at shutdown, the scene-file import behind the shell's "importEcamm"
+// request, the asset trash sweep of the start-up chores, the upload settings and the route
+// groups. The library subsystem implements them.
+import type { EngineClient } from "../../../shared/engine/contract.ts";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import type { InstallPlace } from "../../install/shippedFiles.ts";
+import type { PngThreads, RenderThreadFiles } from "../documents/contract.ts";
+import type { BrandChanges } from "../overlay/contract.ts";
+import type { PerformanceHandoff } from "../performance/contract.ts";
+import type { ManifestLock, Presentations } from "../presentations/contract.ts";
+import type { FfmpegBinaries } from "../tools/contract.ts";
+
+/** A route record of the backend's HTTP core; only its method and path are relied on here. */
+type RouteLike = { readonly method: string; readonly path: string };
+
+/** The `upload` record of the backend settings, as the upload pipeline reads it. */
+export interface UploadSettings {
+  /** Dots per inch of PDF page pictures. */
+  readonly pdfDpi: number;
+  /** Most pages converted from one PDF or office document. */
+  readonly pdfMaxPages: number;
+  /** Most pages made from one text document. */
+  readonly textMaxPages: number;
+  /** A larger spreadsheet is refused with its row count and the limit. */
+  readonly spreadsheetMaxRows: number;
+  /** Whether uploads reuse earlier conversions (never for stock imports). */
+  readonly preconversionCache: boolean;
+  /** Time-out of one video conversion, ms. */
+  readonly videoTimeoutMs: number;
+}
+
+/** The `documentConversion` record of the backend settings: office-conversion time-outs in seconds. */
+export interface DocumentConversionSettings {
+  readonly baseTimeoutSeconds: number;
+  readonly timeoutPerMbSeconds: number;
+  readonly maxTimeoutSeconds: number;
+}
+
+/** What the library reads of the backend settings. */
+export interface LibrarySettings {
+  readonly upload: UploadSettings;
+  readonly documentConversion: DocumentConversionSettings;
+}
+
+/** Copies a folder recursively. */
+export type GalleryCopier = (from: string, to: string) => Promise<void>;
+
+export interface LibraryOpenOptions {
+  readonly storageRoot: string;
+  readonly install: InstallPlace;
+  readonly settings: LibrarySettings;
+  readonly ffmpeg: FfmpegBinaries;
+  readonly engine: EngineClient;
+  readonly manifestLock: ManifestLock;
+  readonly presentations: Presentations;
+  readonly brand: BrandChanges;
+  readonly renderThreads: RenderThreadFiles;
+  readonly pngThreads: PngThreads;
+  readonly galleryCopier: GalleryCopier;
+  readonly log: ProcessLog;
+  readonly performance: PerformanceHandoff;
+}
+
+/** What a store call answers. */
+export interface ResourceStoreResult {
+  readonly resourceHash: string;
+  readonly finalFormat: string;
+  readonly wasNew: boolean;
+}
+
+/** The resource store: the resource folders under "Resources" in the storage root. */
+export interface ResourceStore {
+  store(request: unknown): Promise<ResourceStoreResult>;
+}
+
+/** The open library. */
+export interface Library {
+  readonly store: ResourceStore;
+}
+
+/** The library as the backend holds it from its construction on; it opens during the start. */
+export interface LibraryAccess {
+  /**
+   * Only the first call does anything. When building the library fails it logs an error (area
+   * "library", "The library could not open: <message>") and keeps that failure; otherwise it
+   * starts the stock gallery sync in the background (its failure logged as an error, area
+   * "gallery", "import error: <failure>"). Does not fail.
+   */
+  open(options: LibraryOpenOptions): Promise<void>;
+  /**
+   * The library; throws "the library is used before the backend started" before `open`, and the
+   * kept failure after a failed open.
+   */
+  get(): Library;
+  /**
+   * When open: marks it closed, closes its document pages and upload queues, and waits for the
+   * gallery sync and its performance records; otherwise nothing.
+   */
+  close(): Promise<void>;
+}
+
+export type LibraryAccessConstructor = new () => LibraryAccess;
+
+/** The answer of a scene-file import. */
+export interface EcammImport {
+  /** New library items. */
+  readonly imported: number;
+  /** Items already in the library. */
+  readonly skipped: number;
+  /**
+   * "Imported <n> file from Ecamm Live" ("files" when n > 1) with " (<k> already in library)"
+   * when k > 0, or "All <k> file(s) already in library", or "No importable assets found".
+   */
+  readonly message: string;
+}
+
+/**
+ * Imports the importable assets of the given absolute scene-file paths into the library. A file
+ * that cannot be read or parsed fails the whole call.
+ */
+export type ImportEcammFiles = (
+  paths: readonly string[],
+  store: ResourceStore,
+  log: ProcessLog,
+) => Promise<EcammImport>;
+
+/**
+ * Removes every entry of "trash/assets" with the tree removal and answers how many it removed;
+ * nothing when the folder is missing.
+ */
+export type SweepAssetTrash = (
+  storageRoot: string,
+  log: ProcessLog,
+  platform: NodeJS.Platform,
+) => Promise<number>;
+
+/** The route groups of the library in the route table. */
+export interface LibraryRouteGroups {
+  readonly libraryRoutes: readonly RouteLike[];
+  readonly resourceRoutes: readonly RouteLike[];
+  readonly whiteboardRoutes: readonly RouteLike[];
+  readonly tagRoutes: readonly RouteLike[];
+  readonly importEcammRoute: RouteLike;
+  readonly onboardingRoutes: readonly RouteLike[];
+}

@@ -1,0 +1,145 @@
+// What the backend core relies on of the account and cloud: the sign-in and cloud objects the
+// backend context is built from, the secret box over the shell's protected storage, the
+// website API settings and the route groups. The account subsystem implements them.
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+
+/** A route record of the backend's HTTP core; only its method and path are relied on here. */
+type RouteLike = { readonly method: string; readonly path: string };
+
+/** The shell's services as these objects call them. */
+interface ShellServices {
+  call(name: string, args: unknown, timeoutMs: number): Promise<unknown>;
+}
+
+/** The cloud options the backend passes through from its entry. */
+export interface CloudOptions {
+  readonly fetch?: typeof fetch;
+  readonly cloudRecoveryWait?: number;
+  readonly diagnoseSaveFailures?: boolean;
+}
+
+/** The cloud drive account. */
+export interface CloudSlice {
+  /** Aborts a connection attempt under way, if any. Never fails. */
+  cancelConnect(): void;
+}
+
+/**
+ * Builds the cloud drive account over the shell's secret sealing, the options' HTTP client, the
+ * shell's "openExternal" (10000 ms) and "bringToFront" (5000 ms) and `cloudRecoveryWait`.
+ */
+export interface CloudSliceFactory {
+  in(options: {
+    readonly storageRoot: string;
+    readonly main: ShellServices;
+    readonly recordings: unknown;
+    readonly log: ProcessLog;
+    readonly options: CloudOptions;
+  }): CloudSlice;
+}
+
+/** Encryption through the platform's protected storage; sealed texts are base64. */
+export interface SecretBox {
+  seal(plaintext: string): Promise<string>;
+  open(sealed: string): Promise<string>;
+}
+
+/** Seals through the shell's "sealSecret" and opens through "openSecret". */
+export type MainSecretBox = (main: ShellServices) => SecretBox;
+
+/** This machine's facts that the legacy machine id is computed from. */
+export interface MachineFacts {
+  readonly host: string;
+  readonly user: string;
+}
+
+export type ThisMachine = (platform: NodeJS.Platform) => MachineFacts;
+/** The legacy machine id "<host>:<user>". */
+export type LegacyMachineId = (machine: MachineFacts) => string;
+
+/** The diagnosis of failed login saves through the shell. */
+export type SaveFailures = object;
+
+/** On when the option `diagnoseSaveFailures` says so; by default on Windows only. */
+export interface SaveFailuresFactory {
+  in(options: {
+    readonly storageRoot: string;
+    readonly main: ShellServices;
+    readonly log: ProcessLog;
+    readonly options: CloudOptions;
+  }): SaveFailures;
+}
+
+export interface LoginStoreOptions {
+  readonly platform: NodeJS.Platform;
+  readonly storageRoot: string;
+  readonly secrets: SecretBox;
+  legacyMachineId(): string;
+  readonly log: ProcessLog;
+  readonly saveFailures: SaveFailures;
+}
+
+/** The sealed saved login. */
+export type LoginStore = object;
+
+export type LoginStoreConstructor = new (options: LoginStoreOptions) => LoginStore;
+
+/** The `websiteApi` record of the backend settings: every request goes under `url`, with `timeoutMs` (ms). */
+export interface WebsiteApiSettings {
+  readonly url: string;
+  readonly timeoutMs: number;
+}
+
+/** The product's website API as the sign-in and the website session reach it. */
+export interface WebsiteServer extends WebsiteApiSettings {
+  readonly fetch: typeof fetch;
+  readonly appVersion: string;
+}
+
+/** The held website login. */
+export type WebsiteSession = object;
+
+export type WebsiteSessionConstructor = new (options: {
+  readonly server: WebsiteServer;
+  readonly store: LoginStore;
+  readonly log: ProcessLog;
+}) => WebsiteSession;
+
+/** Sign-in through the system browser. */
+export type BrowserSignIn = object;
+
+export type BrowserSignInConstructor = new (options: {
+  readonly server: WebsiteServer;
+  readonly browser: {
+    /** Opens the URL in the system browser; its failure is the sign-in's failure. */
+    open(url: string): Promise<void>;
+    /** Brings the application forward after the sign-in; best effort. */
+    cameBack(): void;
+  };
+  readonly device: {
+    name(): Promise<string>;
+    readonly platform: "macos" | "windows" | null;
+  };
+}) => BrowserSignIn;
+
+/** The computer's own name through `readOwnName` when there is one, else the host name. */
+export type ComputerName = (options: {
+  readonly readOwnName: (() => Promise<string>) | null;
+  readonly log: ProcessLog;
+}) => Promise<string>;
+
+/**
+ * The route groups of the account and cloud in the route table. The cloud share route answers
+ * through the event stream with no options beyond the clock; the browser sign-ins' loopback
+ * redirect listener uses the front door's port listener.
+ */
+export interface LoginRouteGroups {
+  readonly savedLogin: RouteLike;
+  readonly refreshLogin: RouteLike;
+  readonly signOut: RouteLike;
+  readonly renameLogin: RouteLike;
+  readonly saveFailure: RouteLike;
+  readonly browserSignInRoutes: readonly RouteLike[];
+  readonly websiteRoutes: readonly RouteLike[];
+  readonly cloudRoutes: readonly RouteLike[];
+}

@@ -1,0 +1,45 @@
+// What the backend core relies on of its performance hand-off: the recorder that keeps the
+// backend's measurements in a journal of its own until the shell's telemetry outbox takes them,
+// and the performance routes. The telemetry subsystem implements them; the backend builds one
+// hand-off at start and stops it last at shutdown.
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import type { PerformanceContext } from "../../../shared/telemetry/contract.ts";
+
+/** A route record of the backend's HTTP core; only its method and path are relied on here. */
+type RouteLike = { readonly method: string; readonly path: string };
+
+/** The shell's services as the hand-off calls them ("recordPerformance", "getPerformanceContext"). */
+export interface HandoffShellServices {
+  call(name: string, args: unknown, timeoutMs: number): Promise<unknown>;
+}
+
+export interface PerformanceHandoffOptions {
+  /** The hand-off journal: "backend-handoff.json" in the folder "telemetry" of the storage root. */
+  readonly file: string;
+  readonly sessionId: string;
+  /** The performance context of the start payload, the first source. */
+  readonly initial: PerformanceContext;
+  readonly main: HandoffShellServices;
+  readonly log: ProcessLog;
+}
+
+/**
+ * The backend's performance recorder. Built, it writes its journal at once (a failure is logged
+ * as an error "Backend telemetry storage unavailable; retaining measurements for retry", area
+ * "performance") and flushes every 5000 ms in the background.
+ */
+export interface PerformanceHandoff {
+  /** The current performance context. */
+  context(): PerformanceContext;
+  /**
+   * Stops the timer and flushes for at most the smaller of `withinMs` and 2000 ms; on the deadline
+   * or a failure it logs a warning and the pending results stay saved. Later calls give the same
+   * task. A negative or non-finite budget throws "Invalid performance shutdown budget".
+   */
+  stop(withinMs: number): Promise<void>;
+}
+
+export type PerformanceHandoffConstructor = new (options: PerformanceHandoffOptions) => PerformanceHandoff;
+
+/** The performance routes of the route table. */
+export type PerformanceRoutes = readonly RouteLike[];

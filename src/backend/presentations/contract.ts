@@ -1,0 +1,143 @@
+// What the backend core relies on of the presentations and scenes: the slice the backend context
+// is built from, the manifest lock and sweeps of the start-up chores, the template configuration
+// candidates and the route groups. The presentations subsystem implements them.
+import type { EngineClient } from "../../../shared/engine/contract.ts";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import type { AutomationRuntime } from "../automation/contract.ts";
+import type { FrameSize } from "../frameSize.ts";
+
+/** A route record of the backend's HTTP core; only its method and path are relied on here. */
+type RouteLike = { readonly method: string; readonly path: string };
+
+/** The presentation scope of a Quick Record session. */
+export const SCOPE_SESSION = "session";
+/** The workflow policy of a Quick Record session. */
+export const WORKFLOW_QUICK_RECORDING = "quickRecording";
+
+/**
+ * One global first-in-first-out lock around every manifest read-modify-write, re-entrant within
+ * the work it runs. The presentation id names only the call site: the lock is global.
+ */
+export interface ManifestLock {
+  all<T>(work: () => Promise<T>): Promise<T>;
+  presentation<T>(presentationId: string, work: () => Promise<T>): Promise<T>;
+}
+
+export type ManifestLockConstructor = new () => ManifestLock;
+
+/** The pixel size of the still picture a content slot shows. */
+export interface SlotPicture {
+  readonly width: number;
+  readonly height: number;
+  readonly still: boolean;
+}
+
+/** A prepared document page picture, held until released. */
+export interface DocumentPageLease {
+  readonly path: string;
+  release(): void;
+}
+
+/** How the presentations place slot content: the picture of an element, and the output frame. */
+export interface SlotPlacement {
+  pictureOf(element: unknown): Promise<SlotPicture | null>;
+  readonly frame: FrameSize;
+}
+
+export interface PresentationsOptions {
+  readonly platform: NodeJS.Platform;
+  readonly storageRoot: string;
+  readonly engine: EngineClient;
+  /** Counts one operation on the library's garbage collector, through the library access when called. */
+  countGcOperation(): void;
+  /** A document page picture from the library's document pages, through the library access when called. */
+  prepareDocumentPage(hash: string, page: number, signal: AbortSignal): Promise<DocumentPageLease | null>;
+  readonly automation: AutomationRuntime;
+  /** Candidate paths of "template_config.json", in the order they are tried. */
+  readonly templateConfigFiles: readonly string[];
+  readonly log: ProcessLog;
+  readonly placement: SlotPlacement;
+}
+
+/**
+ * The presentations slice. Building it creates its own manifest lock, scene element locks,
+ * scene renders, manifests, template configuration and scene transactions, and calls neither
+ * `countGcOperation` nor `prepareDocumentPage`.
+ */
+export interface Presentations {
+  readonly manifestLock: ManifestLock;
+}
+
+export type PresentationsConstructor = new (options: PresentationsOptions) => Presentations;
+
+/** The library's document pages as slot pictures read them. */
+export interface SlotPicturesOptions {
+  pages(): unknown;
+  readonly log: ProcessLog;
+}
+
+/** The pictures of slot elements, remembered by resource and page. */
+export interface SlotPictures {
+  of(element: unknown): Promise<SlotPicture | null>;
+}
+
+export type SlotPicturesConstructor = new (options: SlotPicturesOptions) => SlotPictures;
+
+export interface TemplateConfigPlaces {
+  /** The engine folder setting, or null. */
+  readonly engineDir: string | null;
+  /** The installation's resources folder, or null when unknown. */
+  readonly resourcesPath: string | null;
+  readonly platform: NodeJS.Platform;
+  readonly repoRoot: string;
+}
+
+/**
+ * The candidate paths of "template_config.json", in order: in the engine folder when set; beside
+ * the installation when the resources path is known (macOS: "Helpers/Brenvik.app/Contents/MacOS"
+ * of the folder holding the resources folder; elsewhere that folder); last, "Brenvik" of the
+ * repository root.
+ */
+export type TemplateConfigCandidates = (places: TemplateConfigPlaces) => string[];
+
+/**
+ * Settles every trashed scene under "trash/scenes" against the manifests in "presentations" and
+ * answers how many trash entries it removed. Throws "Invalid scene identifier" for a trashed
+ * scene folder whose name is not a scene id.
+ */
+export type SweepSceneTrash = (
+  storageRoot: string,
+  log: ProcessLog,
+  platform: NodeJS.Platform,
+) => Promise<number>;
+
+export interface SceneRendersOptions {
+  readonly resourcesDir: string;
+  readonly presentationsDir: string;
+  readonly log: ProcessLog;
+  readonly lock: ManifestLock;
+  readonly platform: NodeJS.Platform;
+}
+
+/** The rendered scene pictures in "Resources". */
+export interface SceneRenders {
+  /**
+   * Removes every render folder ("tb_", "lt_", "lg_") that no manifest names and that was last
+   * modified at least `minAgeMs` ago by the wall clock; answers how many it removed. Throws
+   * "Cannot check render references in <manifest path>: <error or missing>" before deleting
+   * anything when a manifest cannot be read; keeps every render (answering 0) when a manifest
+   * is of another version.
+   */
+  sweepOrphans(minAgeMs: number): Promise<number>;
+}
+
+export type SceneRendersConstructor = new (options: SceneRendersOptions) => SceneRenders;
+
+/** The route groups of the presentations in the route table. */
+export interface PresentationsRouteGroups {
+  /** Its scene preview routes answer their own 304 against If-None-Match. */
+  readonly presentationsSliceRoutes: readonly RouteLike[];
+  readonly listTemplates: RouteLike;
+  readonly applyTemplate: RouteLike;
+  readonly updateSceneScript: RouteLike;
+}

@@ -1,0 +1,84 @@
+// What the backend core relies on of the resource store: the JSON settings files in the storage
+// root, the tree removal of the start-up sweeps, the pending bundle exports of the backend
+// context and the bundle routes. The resource store implements them.
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+
+/** A route record of the backend's HTTP core; only its method and path are relied on here. */
+type RouteLike = { readonly method: string; readonly path: string };
+
+/** A settings object: the JSON object a settings file holds. */
+export type Settings = Record<string, unknown>;
+
+/** What a settings file holds right now; "unreadable" also covers a file that holds no JSON object. */
+export type SettingsInspection =
+  | { readonly status: "missing" }
+  | { readonly status: "unreadable"; readonly error: string }
+  | { readonly status: "read"; readonly settings: Settings };
+
+/**
+ * One JSON settings file directly in the storage root. It holds no cache: every call reads or
+ * writes the file anew. A writer changes only its own keys.
+ */
+export interface SettingsFile {
+  /** The full path, for log lines. */
+  readonly file: string;
+  readonly log: ProcessLog;
+  /** Never fails: "unreadable" with "<file name> must contain a JSON object" for a non-object. */
+  inspect(): Promise<SettingsInspection>;
+  /** Writes the whole object atomically. */
+  replace(settings: Settings): Promise<void>;
+  /**
+   * The object; {} when the file is missing, and {} after a warning (area "settings", "Failed to
+   * read <file name>, using default: <error>") when it is unreadable. Never fails.
+   */
+  read(): Promise<Settings>;
+  /**
+   * Reads leniently, applies a synchronous change that edits the document it is given, and
+   * writes the whole document atomically; answers the change's result.
+   */
+  update<T>(change: (settings: Settings) => T): Promise<T>;
+}
+
+/** How a settings file is named: `in(root, name, log)`, `root` being the storage root. */
+export interface SettingsFileFactory {
+  in(root: string, name: string, log: ProcessLog): SettingsFile;
+}
+
+/** The session settings file in the storage root. */
+export const SESSION_SETTINGS = ".session.json";
+
+/** The backend's telemetry settings file in the storage root. */
+export const TELEMETRY_SETTINGS = "telemetry.json";
+
+/**
+ * Removes a folder tree (its entries in parallel, then the folder) or a single file; on Windows
+ * a locked entry is retried for up to 700 ms. True when it is gone, also when it was missing;
+ * on failure it logs a warning (area "library", "Failed to remove directory <folder>: <failure>")
+ * and gives false. Never fails.
+ */
+export type RemoveTree = (folder: string, log: ProcessLog, platform: NodeJS.Platform) => Promise<boolean>;
+
+/**
+ * The presentation bundles being exported, one file per export named by its token; the backend
+ * context holds it as `exports`. Nothing is created until the first export.
+ */
+export interface PendingExports {
+  /** Makes the folder if needed and gives a new export token and its file. */
+  create(): Promise<{ readonly token: string; readonly file: string }>;
+  fileOf(token: string): string;
+  /** Removes expired export files. */
+  sweep(): Promise<void>;
+}
+
+/** The folder of pending exports defaults to "sorvu-exports" in the system's temporary folder. */
+export type PendingExportsConstructor = new (log: ProcessLog, folder?: string) => PendingExports;
+
+/** The folder name of pending exports under the system's temporary folder. */
+export const PENDING_EXPORTS_FOLDER = "sorvu-exports";
+
+/** The presentation bundle routes. */
+export type BundleRoutes = readonly RouteLike[];
+
+/** Keep-alive of the bundle export's event stream: this item every 2000 ms. */
+export const BUNDLE_EXPORT_HEARTBEAT = { step: "heartbeat" } as const;
+export const BUNDLE_EXPORT_HEARTBEAT_MS = 2000;
