@@ -241,14 +241,8 @@ export type MainServiceName = keyof MainServiceTable;
 export type MainServiceArgsOf<N extends MainServiceName> = MainServiceArgs<MainServiceTable[N]>;
 export type MainServiceResultOf<N extends MainServiceName> = MainServiceResult<MainServiceTable[N]>;
 
-/** What `MainServices` needs of the message link; `MessageLink` provides it. */
-export interface MainServiceLink {
-  request(
-    name: string,
-    payload: Record<string, unknown>,
-    timeoutMs: number,
-  ): Promise<Record<string, unknown>>;
-}
+/** What `MainServices` needs of the backend's end of the message link. */
+export type MainServiceLink = Pick<MessageLink, "request">;
 
 /** A call to a service the catalogue does not hold; refused before anything is sent. */
 export class UnknownMainServiceError extends Error {
