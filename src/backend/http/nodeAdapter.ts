@@ -1,0 +1,212 @@
+// Between node's server objects and the handlers' web Request and Response: handlers never see the
+// server's own types, bodies stream both ways one chunk at a time, and a client that leaves is told to
+// the handler through its request's signal.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/** The origin of every URL a handler sees, whatever Host the client sent. */
+export const ROUTE_ORIGIN = "http://127.0.0.1";
+
+export const CLIENT_CLOSED_MESSAGE = "The client closed the connection";
+
+/** Every raw header pair in arrival order; repeated names combine as a header map does. */
+export function requestHeaders(request: IncomingMessage): Headers {
+  const headers = new Headers();
+  const raw = request.rawHeaders;
+  for (let index = 0; index + 1 < raw.length; index += 2)
+    headers.append(raw[index] ?? "", raw[index + 1] ?? "");
+  return headers;
+}
+
+/**
+ * The request's URL on `ROUTE_ORIGIN`: the target's path goes through the URL parser's path handling
+ * (dot segments resolved, unsafe characters escaped), the part from the first "?" on is the query.
+ */
+export function requestUrl(request: IncomingMessage): URL {
+  const target = request.url || "/";
+  const queryAt = target.indexOf("?");
+  const url = new URL(ROUTE_ORIGIN);
+  url.pathname = queryAt === -1 ? target : target.slice(0, queryAt);
+  url.search = queryAt === -1 ? "" : target.slice(queryAt);
+  return url;
+}
+
+/** Resolves with the next chunk of the incoming body, or null at its end; nothing is read ahead. */
+function nextChunk(request: IncomingMessage): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    const settle = (outcome: () => void): void => {
+      request.off("readable", onReadable);
+      request.off("end", onEnd);
+      request.off("error", onError);
+      request.off("close", onClose);
+      outcome();
+    };
+    const take = (): boolean => {
+      const chunk: unknown = request.read();
+      if (chunk === null) return false;
+      const bytes = typeof chunk === "string" ? Buffer.from(chunk) : (chunk as Buffer);
+      settle(() => resolve(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+      return true;
+    };
+    const onReadable = (): void => {
+      take();
+    };
+    const onEnd = (): void => settle(() => resolve(null));
+    const onError = (failure: Error): void => settle(() => reject(failure));
+    const onClose = (): void =>
+      settle(() =>
+        request.readableEnded
+          ? resolve(null)
+          : reject(new Error("The request body was cut off before its end")),
+      );
+    if (request.readableEnded) return resolve(null);
+    if (request.destroyed)
+      return reject(request.errored ?? new Error("The request body was cut off before its end"));
+    if (take()) return;
+    request.on("readable", onReadable);
+    request.on("end", onEnd);
+    request.on("error", onError);
+    request.on("close", onClose);
+  });
+}
+
+/**
+ * A pull stream over the incoming body: each read takes the next chunk as it arrives. Cancelling stops
+ * handing chunks on; the rest is drained and dropped so that the connection can carry the answer.
+ */
+export function requestBody(request: IncomingMessage): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const chunk = await nextChunk(request);
+        if (chunk === null) controller.close();
+        else controller.enqueue(chunk);
+      },
+      cancel() {
+        if (!request.readableEnded && !request.destroyed) request.resume();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+export interface WebRequestParts {
+  readonly request: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly url: URL;
+  readonly headers: Headers;
+}
+
+/** The handler's request; its signal aborts when the connection closes before the answer was written. */
+export function toWebRequest({ request, res, url, headers }: WebRequestParts): Request {
+  const method = request.method ?? "GET";
+  const gone = new AbortController();
+  res.once("close", () => {
+    if (!res.writableFinished) gone.abort(new DOMException(CLIENT_CLOSED_MESSAGE, "AbortError"));
+  });
+  const hasBody = method !== "GET" && method !== "HEAD";
+  return new Request(url, {
+    method,
+    headers,
+    signal: gone.signal,
+    ...(hasBody ? { body: requestBody(request), duplex: "half" } : {}),
+  } as RequestInit);
+}
+
+/** Settles once the response has been written out or its connection has closed. */
+function settled(res: ServerResponse): Promise<void> {
+  if (res.writableFinished || res.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off("finish", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("finish", done);
+    res.on("close", done);
+  });
+}
+
+/** Settles when the connection can take more, or when it has closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
+async function cancelQuietly(body: ReadableStream<Uint8Array> | null): Promise<void> {
+  if (body === null || body.locked) return;
+  await body.cancel();
+}
+
+/**
+ * The body's chunks, each read only when the previous one has been handed on. When the connection
+ * closes first the reader is cancelled, so the producer stops (an event feed, a file read); a failing
+ * cancellation destroys the connection and is raised.
+ */
+export async function* responseChunks(
+  body: ReadableStream<Uint8Array>,
+  res: ServerResponse,
+): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  let cancelling: Promise<void> | undefined;
+  const cancel = (): Promise<void> => {
+    cancelling ??= reader.cancel();
+    return cancelling;
+  };
+  const onClose = (): void => {
+    if (res.writableFinished) return;
+    cancel().catch((failure: unknown) =>
+      res.destroy(failure instanceof Error ? failure : new Error(String(failure))),
+    );
+  };
+  res.once("close", onClose);
+  try {
+    while (!res.destroyed) {
+      const next = await reader.read();
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    res.off("close", onClose);
+    try {
+      await cancel();
+    } finally {
+      reader.releaseLock();
+    }
+  }
+}
+
+/**
+ * Writes an answer. A HEAD answer keeps the handler's status and headers (content-length included) and
+ * sends no body. An event stream's head goes out at once. A connection that closes mid-body ends the
+ * write quietly; any other failure is raised for the caller to log and drop the connection.
+ */
+export async function writeWebResponse(answer: Response, res: ServerResponse, method: string): Promise<void> {
+  if (res.destroyed) {
+    await cancelQuietly(answer.body);
+    return;
+  }
+  res.statusCode = answer.status;
+  for (const [name, value] of answer.headers) if (name !== "set-cookie") res.setHeader(name, value);
+  const cookies = answer.headers.getSetCookie();
+  if (cookies.length > 0) res.setHeader("set-cookie", cookies);
+  if (answer.body === null || method === "HEAD") {
+    await cancelQuietly(answer.body);
+    res.end();
+    await settled(res);
+    return;
+  }
+  if ((answer.headers.get("content-type") ?? "").startsWith("text/event-stream")) res.flushHeaders();
+  for await (const chunk of responseChunks(answer.body, res)) {
+    if (!res.write(chunk)) await drained(res);
+  }
+  if (!res.destroyed) res.end();
+  await settled(res);
+}

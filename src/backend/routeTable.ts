@@ -1,0 +1,62 @@
+// Every HTTP route of the backend's API, in one flat list built once at load. The order is the
+// declaration order of the subsystems' groups; the matcher ranks routes by how literal they are, so
+// the order decides only between patterns that match the same paths. A group joins the list when its
+// subsystem's routes exist: until then its paths answer 404.
+//
+// The element type is the context the listed routes accept. It is `unknown` while no route of the
+// list reads the backend context; the first group that does turns it into the backend context's type.
+
+import type { Route } from "./http/route.ts";
+
+export const ROUTE_TABLE: readonly Route<unknown>[] = [
+  // health probe: getHealth
+  // performance observations: ...performanceRoutes
+  // screen-share sources and permission: screenShare.monitors, .windows, .thumbnails, .permission,
+  //   .requestPermission, .selfCaptureExclusionStatus, .selfCaptureExclusion
+  // transcription and speech models: ...transcriptionRoutes(the recordings' transcription services)
+  // login: savedLogin, refreshLogin, signOut, renameLogin, saveFailure
+  // sign-in through the browser: ...browserSignInRoutes
+  // website relays: ...websiteRoutes
+  // native camera preview: nativePreview.discovery, .status, .sessionStart, .target, .targetRect,
+  //   .visibility, .sessionEnd
+  // presentations, scenes, layers, parked layers, previews: ...presentationsSliceRoutes
+  // library assets, covers, documents: ...libraryRoutes (the library's)
+  // stored resources: ...resourceRoutes
+  // whiteboards: ...whiteboardRoutes
+  // tags: ...tagRoutes
+  // presentation bundles: ...bundleRoutes
+  // scene-file import: importEcammRoute
+  // recording: ...captureRoutes
+  // recording parts and unsaved takes: ...partsRoutes
+  // quick record: ...quickRecordRoutes
+  // recordings folder and files: ...libraryRoutes (the recordings')
+  // revealing and sharing recordings: ...sharingRoutes
+  // call apps: ...callAppRoutes
+  // engine video controls: ...videoRoutes
+  // presentation modules: ...moduleRoutes()
+  // templates: listTemplates, applyTemplate
+  // branding: ...brandingRoutes
+  // element preview: previewElement
+  // scene script: updateSceneScript
+  // cameras: cameras.permission, .requestPermission, .status, .captures
+  // devices: devices.selectCamera, .reloadCameras, .setDefaultCamera, .selectMicrophone,
+  //   .setDefaultMicrophone, .snapshot
+  // language, look and chroma key: settings.setLanguage, .look, .setLook, .chromaKey, .setChromaKey
+  // crash-report consent: telemetry.consent, .setConsent
+  // relaunch and quit: appLifecycle.relaunch, .quit
+  // engine status and restart: engineAvailability.status, .restart
+  // network speed test: network.speedTest
+  // system settings panes: systemSettings.open
+  // restarting the computer on macOS: macRestart.restart
+  // session log: diagnostics.sessionLog
+  // virtual camera: virtualCamera.status, .activate
+  // green screen: greenScreen.support, .setUp, .peek
+  // video effects: videoEffects.state, .openPanel
+  // hotkeys: ...hotkeyRoutes
+  // updates: ...updateRoutes
+  // automation interface: ...automationRoutes
+  // cloud drive: ...cloudRoutes
+  // plan schedule: ...scheduleRoutes
+  // onboarding progress: ...onboardingRoutes
+  // the served user interface, always last: uiRoute (GET "/{path:path}")
+];
