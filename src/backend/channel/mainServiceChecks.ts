@@ -63,34 +63,6 @@ export type FileOpenState = (typeof FILE_OPEN_STATES)[number];
 export type RmAppType = (typeof RM_APP_TYPES)[number];
 export type ExtensionRequestResult = (typeof EXTENSION_REQUEST_RESULTS)[number];
 
-// Camera and device values the catalogues need; they belong with the camera features and
-// move there once those exist, keeping these names and messages.
-
-/** The actions that may be held as system-wide hotkeys; the local-only ones are not among them. */
-export const GLOBAL_HOTKEY_ACTIONS = [
-  "prevSlide",
-  "nextSlide",
-  "prevPage",
-  "nextPage",
-  "prompterNext",
-] as const;
-export type GlobalHotkeyAction = (typeof GLOBAL_HOTKEY_ACTIONS)[number];
-export function isGlobalHotkeyAction(value: unknown): value is GlobalHotkeyAction {
-  return isIncluded(GLOBAL_HOTKEY_ACTIONS, value);
-}
-
-export const SETTINGS_PANES = ["camera", "screen_recording", "extensions"] as const;
-export type SettingsPane = (typeof SETTINGS_PANES)[number];
-export const isSettingsPane: Check<SettingsPane> = isOneOf(SETTINGS_PANES);
-
-export interface EngineSurface {
-  enginePid: number;
-}
-export const isEngineSurface: Check<EngineSurface> = (value, where) => {
-  const record = isRecord(["enginePid"])(value, where);
-  return { enginePid: isInteger(1, 4_294_967_295)(record.enginePid, `${where}.enginePid`) };
-};
-
 // Records that only the shell services carry.
 
 export interface CaptureExclusionStatus {

@@ -9,11 +9,11 @@ import {
   isString,
   nullable,
 } from "../../../shared/native-bridge/validate.ts";
+import { type EngineSurface, isSettingsPane } from "../devices/contract.ts";
 import { isUpdateChannel, isUpdateStatus, orPolicyBlocked, type UpdateChannel } from "../updates/contract.ts";
 import { APP_MAIN_SERVICES } from "./appMainServices.ts";
 import { ENGINE_MAIN_SERVICES } from "./engineMainServices.ts";
 import {
-  type EngineSurface,
   type ExtensionRequestResult,
   isAbsolutePath,
   isActionMap,
@@ -22,7 +22,6 @@ import {
   isBundleId,
   isCaptureExclusionStatus,
   isEmpty,
-  isEngineSurface,
   isEngineWindowHandle,
   isExtensionRequestResult,
   isExternalUrl,
@@ -38,7 +37,6 @@ import {
   isProcessApp,
   isSealedSecret,
   isSecretText,
-  isSettingsPane,
   MAX_ACTIVATION_WAIT_MS,
   MAX_APP_ICONS,
   MAX_PATH_LENGTH,
@@ -73,6 +71,12 @@ function oneField<K extends string, T>(field: K, check: Check<T>): Check<{ [P in
 }
 
 const pathArgs = oneField("path", isAbsolutePath);
+
+/** The engine process whose frames the shell's preview is to follow. */
+export const isEngineSurface: Check<EngineSurface> = (value, where) => {
+  const record = isRecord(["enginePid"])(value, where);
+  return { enginePid: isInteger(1, 4_294_967_295)(record.enginePid, `${where}.enginePid`) };
+};
 
 const isExtensionRequestOutcome: Check<ExtensionRequestOutcome> = (value, where) => {
   const record = isRecord(["result", "detail", "replaced"])(value, where);

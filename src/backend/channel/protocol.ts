@@ -11,15 +11,14 @@ import {
   nullable,
   ValidationError,
 } from "../../../shared/native-bridge/validate.ts";
+import { type GlobalHotkeyAction, isGlobalHotkeyAction } from "../devices/contract.ts";
 import { isUpdateChannel, type UpdateChannel } from "../updates/contract.ts";
 import { type BackendSettings, isBackendSettings } from "./backendSettingsCheck.ts";
 import {
   EXTENSION_REQUEST_RESULTS,
   type ExtensionRequestResult,
-  type GlobalHotkeyAction,
   isAbsolutePath,
   isExtensionRequestResult,
-  isGlobalHotkeyAction,
 } from "./mainServiceChecks.ts";
 import { isPerformanceContext, type PerformanceContext } from "./performanceMainServices.ts";
 
