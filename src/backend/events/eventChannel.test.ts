@@ -9,6 +9,7 @@ import { EVENT_CHANNEL_PATH, type Subscription } from "../../../shared/event-cha
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { Clock } from "../../clock.ts";
 import type { AutomationEvent } from "../automation/contract.ts";
+import type { GreenScreenAnswer, HotkeyEvent } from "../devices/contract.ts";
 import { endReader, keepNewest, LiveQueue, type OverflowPolicy } from "../liveQueue.ts";
 import { closeReason, EventChannel, type FeedOpener, refuseUpgrade } from "./eventChannel.ts";
 import { openTopic, type TopicContext } from "./topics.ts";
@@ -212,7 +213,7 @@ test("EventChannel refuses with 403 an upgrade from any other origin or for anot
 
 test("a devices subscription gets the newest envelope, then each later one; unsubscribing stops it silently", async (t) => {
   const devices = new Broadcast<DeviceEnvelope>();
-  const hotkeys = new Broadcast<unknown>(256, endReader);
+  const hotkeys = new Broadcast<HotkeyEvent>(256, endReader);
   let starts = 0;
   const context: TopicContext = {
     deviceEvents: {
@@ -225,7 +226,13 @@ test("a devices subscription gets the newest envelope, then each later one; unsu
   };
   devices.publish({ epoch: 1, engine_up: false, snapshot: null });
   devices.publish({ epoch: 1, engine_up: true, snapshot: { cameras: [] } });
-  hotkeys.publish({ type: "status", supported: true });
+  hotkeys.publish({
+    type: "status",
+    supported: true,
+    presentationActive: false,
+    suspended: false,
+    registrations: {},
+  });
   const { origin, url } = await startChannel(t, (s, signal) => openTopic(context, s, signal));
   const page = await openPage(t, url, origin);
 
@@ -245,10 +252,22 @@ test("a devices subscription gets the newest envelope, then each later one; unsu
   page.send({ type: "unsubscribe", id: 1 });
   // Messages of one page are handled in order: once id 2 answers, id 1 is gone.
   page.send({ type: "subscribe", id: 2, topic: "global-hotkeys" });
-  assert.deepEqual(await page.next(), { id: 2, data: { type: "status", supported: true } });
+  assert.deepEqual(await page.next(), {
+    id: 2,
+    data: { type: "status", supported: true, presentationActive: false, suspended: false, registrations: {} },
+  });
   devices.publish({ epoch: 3, engine_up: true, snapshot: null });
-  hotkeys.publish({ type: "action", action: "nextSlide" });
-  assert.deepEqual(await page.next(), { id: 2, data: { type: "action", action: "nextSlide" } });
+  hotkeys.publish({
+    type: "action",
+    action: "nextSlide",
+    source: "global-keyboard",
+    eventId: "e1",
+    timestamp: 1,
+  });
+  assert.deepEqual(await page.next(), {
+    id: 2,
+    data: { type: "action", action: "nextSlide", source: "global-keyboard", eventId: "e1", timestamp: 1 },
+  });
   assert.equal(devices.readers.size, 0);
 });
 
@@ -359,8 +378,8 @@ test("an automation subscription: refused with a wrong token, a full state first
 });
 
 test("feeds that end, fail or lack their source tell the page; other subscriptions go on", async (t) => {
-  const green = new Broadcast<unknown>();
-  green.publish("reduced");
+  const green = new Broadcast<GreenScreenAnswer>();
+  green.publish("measured");
   const context: TopicContext = {
     micLevel: {
       watch: async function* () {
@@ -378,7 +397,7 @@ test("feeds that end, fail or lack their source tell the page; other subscriptio
   const { origin, url, log } = await startChannel(t, (s, signal) => openTopic(context, s, signal));
   const page = await openPage(t, url, origin);
   page.send({ type: "subscribe", id: 1, topic: "green-screen-support" });
-  assert.deepEqual(await page.next(), { id: 1, data: { virtual: "reduced" } });
+  assert.deepEqual(await page.next(), { id: 1, data: { virtual: "measured" } });
   page.send({ type: "subscribe", id: 2, topic: "mic-level" });
   assert.deepEqual(await page.next(), { id: 2, data: { running: false } });
   assert.deepEqual(await page.next(), { id: 2, end: "the mic-level feed ended" });

@@ -7,24 +7,15 @@ import type { DeviceEventBridge, EngineEventBridge, MicLevelMeter } from "../../
 import type { Subscription, Topic } from "../../../shared/event-channel/protocol.ts";
 import { isRecord } from "../../../shared/runtime/values.ts";
 import type { AutomationRuntime, AutomationSnapshotOf } from "../automation/contract.ts";
+import type { GreenScreenSupport, HotkeySettings } from "../devices/contract.ts";
 import { TopicRefusal } from "./eventChannel.ts";
-
-/** The global hotkeys: the current status first, then presses and status changes. */
-export interface HotkeySource {
-  listen(signal: AbortSignal): AsyncIterable<unknown>;
-}
-
-/** The green-screen support: the current answer first, then each new one. */
-export interface GreenScreenSource {
-  changes(signal: AbortSignal): AsyncIterable<unknown>;
-}
 
 /** The members of the backend context that the topics read. */
 export interface TopicContext {
   readonly deviceEvents?: Pick<DeviceEventBridge, "start" | "subscribe">;
   readonly micLevel?: Pick<MicLevelMeter, "watch">;
-  readonly hotkeys?: HotkeySource;
-  readonly greenScreen?: GreenScreenSource;
+  readonly hotkeys?: Pick<HotkeySettings, "listen">;
+  readonly greenScreen?: Pick<GreenScreenSupport, "changes">;
   readonly automation?: Pick<AutomationRuntime, "authenticate" | "events">;
   readonly engineEvents?: Pick<EngineEventBridge, "start">;
 }
