@@ -2,6 +2,7 @@
 // observations to the shell, the shell answers contexts and sync pages, the render service and
 // the engine measure themselves. Every process builds these shapes from this one module; the
 // telemetry subsystem implements their checks and the stores behind them.
+import type { ProcessLog } from "../logging/processLog.ts";
 
 /** The outcome of one measured operation. */
 export type PerformanceOutcome = "success" | "failure" | "cancelled" | "timeout" | "interrupted" | "skipped";
@@ -161,3 +162,32 @@ export interface ScrubRule {
 export interface ScrubRulesTable {
   readonly rules: readonly ScrubRule[];
 }
+
+/**
+ * Where a submission saves: `record` answers whether the recorder kept the observation; the
+ * optional `begin` and `beginSync` save starts. The backend's is its performance hand-off, the
+ * shell's goes to its telemetry outbox.
+ */
+export interface PerformanceRecorder {
+  record(observation: PerformanceObservation): Promise<boolean>;
+  begin?(start: PerformanceStart): Promise<boolean>;
+  beginSync?(start: PerformanceStart): boolean;
+}
+
+/**
+ * Saves measurements without ever failing its caller; failures are logged "Could not save
+ * <measurement> start" or "Could not save <measurement> result". Without a recorder nothing is saved.
+ */
+export interface PerformanceSubmission {
+  /** The task of saving a start record; never fails. */
+  begin(start: PerformanceStart): Promise<void>;
+  /** Saves a start at once through the recorder's synchronous save; a refusal or failure is only logged (tag "performance"). */
+  beginSync(start: PerformanceStart): void;
+  /** Saves the result after the given start task; never fails and is never awaited. */
+  submit(result: PerformanceObservation, start?: Promise<void>): void;
+}
+
+export type PerformanceSubmissionConstructor = new (
+  recorder: PerformanceRecorder | undefined,
+  log: ProcessLog | undefined,
+) => PerformanceSubmission;

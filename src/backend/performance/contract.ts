@@ -3,7 +3,7 @@
 // and the performance routes. The telemetry subsystem implements them; the backend builds one
 // hand-off at start and stops it last at shutdown.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import type { PerformanceContext } from "../../../shared/telemetry/contract.ts";
+import type { PerformanceContext, PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
@@ -26,9 +26,10 @@ export interface PerformanceHandoffOptions {
 /**
  * The backend's performance recorder. Built, it writes its journal at once (a failure is logged
  * as an error "Backend telemetry storage unavailable; retaining measurements for retry", area
- * "performance") and flushes every 5000 ms in the background.
+ * "performance") and flushes every 5000 ms in the background. It is the backend's performance
+ * recorder: what it records stays in its journal until the shell's outbox accepts it.
  */
-export interface PerformanceHandoff {
+export interface PerformanceHandoff extends PerformanceRecorder {
   /** The current performance context. */
   context(): PerformanceContext;
   /**
