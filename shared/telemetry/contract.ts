@@ -14,7 +14,8 @@ export type PerformanceOutcome = "success" | "failure" | "cancelled" | "timeout"
 export interface TelemetryContext {
   readonly app: "desktop";
   readonly app_version: string;
-  readonly build_number: string;
+  /** A safe integer, 0 or more. */
+  readonly build_number: number;
   readonly platform: "mac" | "windows" | "linux" | "unknown";
   readonly os_version: string;
   readonly arch: string;

@@ -10,7 +10,8 @@ import type {
   FileOpenState,
   ProcessApp,
 } from "../backend/channel/mainServiceChecks.ts";
-import type { ExtensionRequestOutcome, SettingsPane } from "../backend/devices/contract.ts";
+import type { ExtensionRequestOutcome } from "../backend/channel/mainServices.ts";
+import type { SettingsPane } from "../backend/devices/contract.ts";
 
 /** The values of the shell's settings, text to text. */
 export type SettingsValues = Readonly<Record<string, string>>;

@@ -7,16 +7,11 @@ import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { type Check, isOneOf } from "../../../shared/native-bridge/validate.ts";
 import { isIncluded } from "../../../shared/runtime/values.ts";
-import type { ExtensionRequestResult } from "../channel/mainServiceChecks.ts";
+import type { ExtensionRequestOutcome, MainServices } from "../channel/mainServices.ts";
 import type { SettingsFile } from "../storage/contract.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
-
-/** The shell's services as these features call them. */
-interface ShellServices {
-  call(name: string, args: unknown, timeoutMs: number): Promise<unknown>;
-}
 
 /** Which devices a launch uses: the computer's own, or one of the two development modes. */
 export type DeviceMode = "real" | "stand-in" | "off";
@@ -60,21 +55,12 @@ export type ThisVirtualCamera = () => VirtualCameraSystem;
 /** What the camera extension operations need of the backend. */
 export interface CameraExtensionContext {
   readonly devices: DevicePolicy;
-  readonly main: ShellServices;
+  readonly main: MainServices;
   readonly log: ProcessLog;
 }
 
 /** The camera extension's state; "none" when this computer has no camera extension to offer. */
 export type CameraExtensionState = "installed" | "not_installed" | "unknown" | "none";
-
-/** The outcome of a camera system extension request, as the shell answers it. */
-export interface ExtensionRequestOutcome {
-  readonly result: ExtensionRequestResult;
-  /** At most 16384 characters; empty when there is nothing to add. */
-  readonly detail: string;
-  /** The request replaced an installed version of the extension. */
-  readonly replaced: boolean;
-}
 
 /**
  * Only when the device policy approves the camera extension: reads its state; when installed,
@@ -124,7 +110,7 @@ export interface HotkeyRegistrar {
 }
 
 /** Through the shell's "globalHotkeysRegister" and "globalHotkeysUnregister". */
-export type MainHotkeyRegistrar = (main: ShellServices) => HotkeyRegistrar;
+export type MainHotkeyRegistrar = (main: MainServices) => HotkeyRegistrar;
 
 /** One item of the "global-hotkeys" event topic. */
 export type HotkeyEvent =

@@ -5,6 +5,7 @@
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { InstallPlace } from "../../install/shippedFiles.ts";
+import type { BackendSettings } from "../channel/backendSettingsCheck.ts";
 import type { PngThreads, RenderThreadFiles } from "../documents/contract.ts";
 import type { BrandChanges } from "../overlay/contract.ts";
 import type { PerformanceHandoff } from "../performance/contract.ts";
@@ -14,34 +15,12 @@ import type { FfmpegBinaries } from "../tools/contract.ts";
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
 
-/** The `upload` record of the backend settings, as the upload pipeline reads it. */
-export interface UploadSettings {
-  /** Dots per inch of PDF page pictures. */
-  readonly pdfDpi: number;
-  /** Most pages converted from one PDF or office document. */
-  readonly pdfMaxPages: number;
-  /** Most pages made from one text document. */
-  readonly textMaxPages: number;
-  /** A larger spreadsheet is refused with its row count and the limit. */
-  readonly spreadsheetMaxRows: number;
-  /** Whether uploads reuse earlier conversions (never for stock imports). */
-  readonly preconversionCache: boolean;
-  /** Time-out of one video conversion, ms. */
-  readonly videoTimeoutMs: number;
-}
-
-/** The `documentConversion` record of the backend settings: office-conversion time-outs in seconds. */
-export interface DocumentConversionSettings {
-  readonly baseTimeoutSeconds: number;
-  readonly timeoutPerMbSeconds: number;
-  readonly maxTimeoutSeconds: number;
-}
-
-/** What the library reads of the backend settings. */
-export interface LibrarySettings {
-  readonly upload: UploadSettings;
-  readonly documentConversion: DocumentConversionSettings;
-}
+/**
+ * What the library reads of the backend settings: the upload pipeline's `upload` record (PDF and
+ * office page pictures, text pages, spreadsheet rows, conversion reuse, video time-out) and the
+ * office-conversion time-outs of `documentConversion`.
+ */
+export type LibrarySettings = Pick<BackendSettings, "upload" | "documentConversion">;
 
 /** Copies a folder recursively. */
 export type GalleryCopier = (from: string, to: string) => Promise<void>;

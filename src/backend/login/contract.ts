@@ -2,14 +2,11 @@
 // backend context is built from, the secret box over the shell's protected storage, the
 // website API settings and the route groups. The account subsystem implements them.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import type { WebsiteApiSettings } from "../channel/backendSettingsCheck.ts";
+import type { MainServices } from "../channel/mainServices.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
-
-/** The shell's services as these objects call them. */
-interface ShellServices {
-  call(name: string, args: unknown, timeoutMs: number): Promise<unknown>;
-}
 
 /** The cloud options the backend passes through from its entry. */
 export interface CloudOptions {
@@ -31,7 +28,7 @@ export interface CloudSlice {
 export interface CloudSliceFactory {
   in(options: {
     readonly storageRoot: string;
-    readonly main: ShellServices;
+    readonly main: MainServices;
     readonly recordings: unknown;
     readonly log: ProcessLog;
     readonly options: CloudOptions;
@@ -45,7 +42,7 @@ export interface SecretBox {
 }
 
 /** Seals through the shell's "sealSecret" and opens through "openSecret". */
-export type MainSecretBox = (main: ShellServices) => SecretBox;
+export type MainSecretBox = (main: MainServices) => SecretBox;
 
 /** This machine's facts that the legacy machine id is computed from. */
 export interface MachineFacts {
@@ -64,7 +61,7 @@ export type SaveFailures = object;
 export interface SaveFailuresFactory {
   in(options: {
     readonly storageRoot: string;
-    readonly main: ShellServices;
+    readonly main: MainServices;
     readonly log: ProcessLog;
     readonly options: CloudOptions;
   }): SaveFailures;
@@ -84,13 +81,10 @@ export type LoginStore = object;
 
 export type LoginStoreConstructor = new (options: LoginStoreOptions) => LoginStore;
 
-/** The `websiteApi` record of the backend settings: every request goes under `url`, with `timeoutMs` (ms). */
-export interface WebsiteApiSettings {
-  readonly url: string;
-  readonly timeoutMs: number;
-}
-
-/** The product's website API as the sign-in and the website session reach it. */
+/**
+ * The product's website API as the sign-in and the website session reach it: every request goes
+ * under the `websiteApi` record's `url`, with its `timeoutMs` (ms) as the time-out.
+ */
 export interface WebsiteServer extends WebsiteApiSettings {
   readonly fetch: typeof fetch;
   readonly appVersion: string;

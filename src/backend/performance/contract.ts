@@ -4,14 +4,10 @@
 // hand-off at start and stops it last at shutdown.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { PerformanceContext, PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
+import type { MainServices } from "../channel/mainServices.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
-
-/** The shell's services as the hand-off calls them ("recordPerformance", "getPerformanceContext"). */
-export interface HandoffShellServices {
-  call(name: string, args: unknown, timeoutMs: number): Promise<unknown>;
-}
 
 export interface PerformanceHandoffOptions {
   /** The hand-off journal: "backend-handoff.json" in the folder "telemetry" of the storage root. */
@@ -19,7 +15,7 @@ export interface PerformanceHandoffOptions {
   readonly sessionId: string;
   /** The performance context of the start payload, the first source. */
   readonly initial: PerformanceContext;
-  readonly main: HandoffShellServices;
+  readonly main: MainServices;
   readonly log: ProcessLog;
 }
 

@@ -5,16 +5,12 @@
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { InstallPlace } from "../../install/shippedFiles.ts";
+import type { MainServices } from "../channel/mainServices.ts";
 import type { PerformanceHandoff } from "../performance/contract.ts";
 import type { FfmpegBinaries } from "../tools/contract.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
-
-/** The shell's services as the desktop integration calls them ("readAppRegistration", ...). */
-interface ShellServices {
-  call(name: string, args: unknown, timeoutMs: number): Promise<unknown>;
-}
 
 /** How the recordings open, reveal and share files on this operating system. */
 export interface RecordingDesktop {
@@ -27,7 +23,7 @@ export interface RecordingDesktop {
  */
 export type PlatformDesktop = (options: {
   readonly platform: NodeJS.Platform;
-  readonly main: ShellServices;
+  readonly main: MainServices;
   readonly log: ProcessLog;
 }) => RecordingDesktop;
 

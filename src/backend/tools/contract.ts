@@ -2,6 +2,7 @@
 // processes that the shutdown ends, the ffmpeg binaries, the speech model folders of the start-up
 // chores and the transcription routes. The media tools subsystem implements them.
 import type { InstallPlace } from "../../install/shippedFiles.ts";
+import type { FfmpegOverrides } from "../channel/backendSettingsCheck.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
@@ -42,15 +43,10 @@ export type ToolProcessesConstructor = new (platform: NodeJS.Platform) => ToolPr
 /** True as soon as the task settles, either way, within `ms`; false after `ms`. The task is not cancelled. */
 export type SettlesWithin = (task: Promise<unknown>, ms: number) => Promise<boolean>;
 
-/** The `ffmpegOverrides` record of the backend settings: up to 3 candidate paths per tool. */
-export interface FfmpegOverrides {
-  readonly ffmpeg: readonly string[];
-  readonly ffprobe: readonly string[];
-}
-
 export interface FfmpegBinariesOptions {
   readonly install: InstallPlace;
   readonly processes: ToolProcesses;
+  /** The `ffmpegOverrides` record of the backend settings: up to 3 candidate paths per tool. */
   readonly overrides: FfmpegOverrides;
 }
 
