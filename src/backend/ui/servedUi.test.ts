@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { SOURCE_UI_DIR } from "../../install/shippedFiles.ts";
 import type { UiPage } from "../channel/protocol.ts";
@@ -205,4 +206,23 @@ test("fileInside() refuses the folder itself, escapes and links out, and gives t
   for (const [relative, expected] of cases) {
     assert.equal(await fileInside(www, relative), expected, JSON.stringify(relative.slice(0, 40)));
   }
+});
+
+test("ServedUi serves the checkout's UI stand-in with the launch tags in a source run", async (t) => {
+  const storageRoot = await tempFolder(t);
+  const resourcesDir = fileURLToPath(new URL("../../../", import.meta.url));
+  const log = recordingLog();
+  const ui = await ServedUi.forLaunch({
+    config: { install: { packaged: false, resourcesDir }, uiPage },
+    storageRoot,
+    log,
+    platform: process.platform,
+  });
+  const page = await (await ui.serve(get(""), "")).text();
+  assert.ok(page.includes("UI stand-in"));
+  assert.ok(page.includes('<meta name="sorvu-update-channel" content="stable">'));
+  const script = await ui.serve(get("assets/standIn.js"), "assets/standIn.js");
+  assert.equal(script.headers.get("content-type"), "text/javascript; charset=utf-8");
+  assert.ok((await script.text()).includes("startupUiReady"));
+  assert.deepEqual(log.lines, []);
 });
