@@ -7,8 +7,9 @@ import { fileURLToPath } from "node:url";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { SOURCE_UI_DIR } from "../../install/shippedFiles.ts";
 import type { UiPage } from "../channel/protocol.ts";
+import { FrontDoor } from "../frontDoor.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import { fileInside, ServedUi } from "./servedUi.ts";
+import { fileInside, ServedUi, uiRoute } from "./servedUi.ts";
 
 const INDEX = "<!doctype html><html><head><title>ui</title></head><body></body></html>";
 const uiPage: UiPage = {
@@ -225,4 +226,27 @@ test("ServedUi serves the checkout's UI stand-in with the launch tags in a sourc
   assert.equal(script.headers.get("content-type"), "text/javascript; charset=utf-8");
   assert.ok((await script.text()).includes("startupUiReady"));
   assert.deepEqual(log.lines, []);
+});
+
+test("the UI route behind the front door: GET answers, HEAD and api paths answer 404", async (t) => {
+  const { launch } = await checkout(t);
+  const ui = await ServedUi.forLaunch(launch);
+  const door = await FrontDoor.listen({ port: 0, routes: [uiRoute], context: { ui }, log: launch.log });
+  t.after(() => door.close());
+  const at = (path: string) => new URL(path, door.url);
+  const cases: [string, string, number, string | null][] = [
+    ["GET", "/", 200, "no-cache, no-store, must-revalidate"],
+    ["GET", "/presentations/p1", 200, "no-cache, no-store, must-revalidate"],
+    ["GET", "/assets/app.js", 200, null],
+    ["GET", "/assets/a%00b", 404, null],
+    ["GET", "/a%00b", 200, "no-cache, no-store, must-revalidate"],
+    ["GET", "/api/nothing", 404, null],
+    ["HEAD", "/", 404, null],
+  ];
+  for (const [method, path, status, caching] of cases) {
+    const response = await fetch(at(path), { method, signal: AbortSignal.timeout(5000) });
+    await response.arrayBuffer();
+    assert.equal(response.status, status, `${method} ${path}`);
+    assert.equal(response.headers.get("cache-control"), caching, `${method} ${path}`);
+  }
 });
