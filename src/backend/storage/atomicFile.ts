@@ -6,7 +6,6 @@ import { randomBytes } from "node:crypto";
 import {
   closeSync,
   createReadStream,
-  createWriteStream,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -149,18 +148,17 @@ export async function copyFileAtomic(
 ): Promise<void> {
   const renameFile = options.rename ?? rename;
   const temporary = join(dirname(target), temporaryFileName());
-  // Exclusive: only a file this call created is its own to remove.
-  const written = createWriteStream(temporary, { flags: "wx", mode: OWNER_ONLY });
-  let created = false;
-  written.once("open", () => {
-    created = true;
-  });
+  // Exclusive, and opened before any byte is read: only a file this call created is its own
+  // to remove, and a source that fails to open must not race the temporary file's creation.
+  const handle = await open(temporary, "wx", OWNER_ONLY);
   try {
-    await pipeline(createReadStream(source), written);
-    await flushFile(temporary);
+    await pipeline(createReadStream(source), handle.createWriteStream({ autoClose: false }));
+    await handle.sync();
+    await handle.close();
     await retryWhileLocked(() => renameFile(temporary, target), { platform, clock: options.clock });
   } catch (failure) {
-    if (created) await rm(temporary, { force: true }).catch(() => undefined);
+    await handle.close().catch(() => undefined);
+    await rm(temporary, { force: true }).catch(() => undefined);
     throw failure;
   }
 }
