@@ -12,16 +12,12 @@ import type {
 } from "../backend/channel/mainServiceChecks.ts";
 import type { ExtensionRequestOutcome } from "../backend/channel/mainServices.ts";
 import type { SettingsPane } from "../backend/devices/contract.ts";
+import type { ShellFailure } from "../startup/shellMachine.ts";
 
 /** The values of the shell's settings, text to text. */
 export type SettingsValues = Readonly<Record<string, string>>;
 
-/** A failure the error screen shows: "startup" before the page first loaded, "stopped" after. */
-export interface ShellFailure {
-  readonly kind: "startup" | "stopped";
-  /** A sentence for the user. */
-  readonly message: string;
-}
+export type { ShellFailure };
 
 /** Headlines of the error screen, by failure kind. */
 export const ERROR_HEADLINES = {
