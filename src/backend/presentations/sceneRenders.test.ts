@@ -1,0 +1,161 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, rmSync, utimesSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { manifest, put, renderName } from "../../../test/fixtures/litter.ts";
+import { recordingLog } from "../../../test/fixtures/recordingLog.ts";
+import { isRenderHash, SceneRenders, sceneRenderHashes, storedScenes } from "./sceneRenders.ts";
+
+const NOW = Date.UTC(2030, 0, 1);
+const MIN_AGE_MS = 120_000;
+
+interface Root {
+  readonly root: string;
+  readonly resources: string;
+  readonly presentations: string;
+  renders(log?: ReturnType<typeof recordingLog>): SceneRenders;
+}
+
+function tempRoot(t: { after(fn: () => void): void }): Root {
+  const root = mkdtempSync(join(tmpdir(), "sorvu-renders-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const resources = join(root, "Resources");
+  const presentations = join(root, "presentations");
+  return {
+    root,
+    resources,
+    presentations,
+    renders: (log = recordingLog()) =>
+      new SceneRenders({ resourcesDir: resources, presentationsDir: presentations, log, platform: "linux" }),
+  };
+}
+
+/** A render folder written `ageMs` before NOW (its picture, and the folder itself). */
+function render(resources: string, name: string, ageMs: number, picture = true): string {
+  const folder = join(resources, name);
+  const at = new Date(NOW - ageMs);
+  put(join(folder, "metadata.json"), {});
+  if (picture) utimesSync(put(join(folder, "content.png"), "png"), at, at);
+  utimesSync(folder, at, at);
+  return folder;
+}
+
+test("sweepOrphans() keeps renders named by layers, parked layers and countdown glyphs", async (t) => {
+  const { resources, presentations, renders } = tempRoot(t);
+  const layer = renderName("tb_", "1");
+  const ownRender = renderName("lt_", "4");
+  const parked = renderName("lt_", "2");
+  const glyph = renderName("lg_", "3");
+  put(
+    join(presentations, "talk", "manifest.json"),
+    manifest({
+      slides: [
+        {
+          layers: [
+            { resource_hash: layer },
+            {
+              resource_hash: "",
+              render: { resource_hash: ownRender, countdown: { glyph: { resourceHash: glyph } } },
+            },
+          ],
+          parked_layers: [{ resource_hash: parked }],
+        },
+      ],
+    }),
+  );
+  put(join(presentations, "no-manifest", "notes.txt"));
+  const orphan = renderName("tb_", "9");
+  for (const name of [layer, ownRender, parked, glyph, orphan]) render(resources, name, 600_000);
+  put(join(resources, "a".repeat(64), "metadata.json"), {});
+  put(join(resources, "tb_file"), "not a folder");
+  const log = recordingLog();
+  assert.equal(await renders(log).sweepOrphans(MIN_AGE_MS, NOW), 1);
+  for (const name of [layer, ownRender, parked, glyph, "a".repeat(64), "tb_file"]) {
+    assert.equal(existsSync(join(resources, name)), true, name);
+  }
+  assert.equal(existsSync(join(resources, orphan)), false);
+  assert.deepEqual(log.texts(), [`info [renders] dropped previous render ${orphan}`]);
+});
+
+const ages: [string, number, boolean, boolean][] = [
+  ["119 s old", 119_000, true, true],
+  ["121 s old", 121_000, true, false],
+  ["without a picture, its folder 119 s old", 119_000, false, true],
+  ["without a picture, its folder 121 s old", 121_000, false, false],
+];
+for (const [what, ageMs, picture, stays] of ages) {
+  test(`sweepOrphans() of an unnamed render ${what} ${stays ? "keeps" : "removes"} it`, async (t) => {
+    const { resources, renders } = tempRoot(t);
+    const folder = render(resources, renderName("lg_", "5"), ageMs, picture);
+    assert.equal(await renders().sweepOrphans(MIN_AGE_MS, NOW), stays ? 0 : 1);
+    assert.equal(existsSync(folder), stays);
+  });
+}
+
+const versions: [string, Record<string, unknown>, string][] = [
+  ["5", { manifestVersion: 5 }, "manifest format 5, not 6, until the engine upgrades it"],
+  ["7", { manifestVersion: 7 }, "manifest format 7, newer than this Sorvu's 6: update Sorvu to read it"],
+  ["none", { manifestVersion: undefined }, "manifest format null, not 6, until the engine upgrades it"],
+];
+for (const [what, fields, description] of versions) {
+  test(`sweepOrphans() with a manifest of format ${what} keeps every render`, async (t) => {
+    const { resources, presentations, renders } = tempRoot(t);
+    put(join(presentations, "current", "manifest.json"), manifest({}));
+    const file = put(join(presentations, "old", "manifest.json"), { ...manifest({}), ...fields });
+    const folder = render(resources, renderName("tb_", "9"), 600_000);
+    const log = recordingLog();
+    assert.equal(await renders(log).sweepOrphans(MIN_AGE_MS, NOW), 0);
+    assert.equal(existsSync(folder), true);
+    assert.deepEqual(log.texts(), [`info [renders] kept every render: ${file} is in ${description}`]);
+  });
+}
+
+const broken: [string, string, (file: string) => RegExp][] = [
+  ["not JSON", "{broken", (file) => new RegExp(`^Cannot check render references in ${file}: SyntaxError: `)],
+  ["a folder", "", (file) => new RegExp(`^Cannot check render references in ${file}: Error: EISDIR`)],
+  [
+    "slides that are no list",
+    JSON.stringify(manifest({ slides: {} })),
+    (file) => new RegExp(`^${file}: slides must be a list$`),
+  ],
+  [
+    "layers that are no objects",
+    JSON.stringify(manifest({ slides: [{ layers: [1] }] })),
+    (file) => new RegExp(`^${file}: slides\\[0\\]\\.layers must be a list of objects$`),
+  ],
+];
+for (const [what, content, message] of broken) {
+  test(`sweepOrphans() with a manifest that is ${what} fails before deleting anything`, async (t) => {
+    const { resources, presentations, renders } = tempRoot(t);
+    const file = join(presentations, "talk", "manifest.json");
+    if (content === "") put(join(file, "inner"));
+    else put(file, content);
+    const folder = render(resources, renderName("tb_", "9"), 600_000);
+    await assert.rejects(renders().sweepOrphans(MIN_AGE_MS, NOW), { message: message(file) });
+    assert.equal(existsSync(folder), true);
+  });
+}
+
+test("sweepOrphans() with no folders at all removes nothing", async (t) => {
+  assert.equal(await tempRoot(t).renders().sweepOrphans(MIN_AGE_MS, NOW), 0);
+});
+
+test("storedScenes() refuses a manifest that is no object, sceneRenderHashes() collects every name", () => {
+  assert.throws(() => storedScenes([], "m.json"), { message: "m.json: manifest must be an object" });
+  assert.throws(() => storedScenes({ slides: [null] }, "m.json"), {
+    message: "m.json: slides[0] must be an object",
+  });
+  assert.deepEqual(storedScenes({}, "m.json"), []);
+  assert.deepEqual(
+    sceneRenderHashes({
+      layers: [{ resource_hash: "abc", render: { resource_hash: "tb_x" } }, { resource_hash: null }],
+      parked_layers: [{ render: { countdown: { glyph: { resourceHash: "lg_y" } } } }],
+    }),
+    ["abc", "tb_x", "lg_y"],
+  );
+  assert.deepEqual(
+    ["tb_1", "lt_", "lg_x", "xtb_1", "", 3].map((value) => isRenderHash(value)),
+    [true, true, true, false, false, false],
+  );
+});

@@ -1,0 +1,88 @@
+// A scene deletion can be undone only while the backend runs. At start, every entry the last
+// launch left in the scene trash is settled against the manifests: a deletion whose save
+// reached the engine becomes final, one that did not leaves the scene where it is.
+import type { Dirent } from "node:fs";
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { readJsonFile } from "../storage/atomicFile.ts";
+import { removeTree } from "../storage/removeTree.ts";
+import { presentationDir, sceneDir } from "./presentationFolders.ts";
+
+const LOG_TAG = "startup";
+
+/** "trash/scenes" under the storage root: one folder per presentation, scene entries in its "slides". */
+export function sceneTrashDir(storageRoot: string): string {
+  return join(storageRoot, "trash", "scenes");
+}
+
+async function subfolders(folder: string): Promise<string[]> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (failure) {
+    if (errorCode(failure) === "ENOENT" || errorCode(failure) === "ENOTDIR") return [];
+    throw failure;
+  }
+  return entries
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+}
+
+// The scene ids the presentation's manifest names, or null when its trash must stay as it is.
+function namedScenes(presentationsDir: string, presentationId: string, log: ProcessLog): Set<string> | null {
+  let folder: string;
+  try {
+    folder = presentationDir(presentationsDir, presentationId);
+  } catch (failure) {
+    log.warn(LOG_TAG, `a scene trash folder has no valid presentation id: ${messageOf(failure)}`);
+    return null;
+  }
+  const manifest = readJsonFile(join(folder, "manifest.json"));
+  if (manifest.status === "missing") return new Set();
+  if (manifest.status === "unreadable" || !isRecord(manifest.value)) {
+    log.warn(LOG_TAG, `kept the scene trash of ${presentationId}: its manifest is unreadable`);
+    return null;
+  }
+  const named = new Set<string>();
+  const scenes = manifest.value.slides;
+  if (Array.isArray(scenes)) {
+    for (const scene of scenes) if (isRecord(scene) && typeof scene.id === "string") named.add(scene.id);
+  }
+  return named;
+}
+
+/**
+ * Settles every trashed scene; answers how many trash entries it removed. A scene the manifest
+ * no longer names loses its own folder first, and keeps its trash entry when that fails. Throws
+ * `InvalidIdentifier` "Invalid scene identifier" at a trashed scene folder of another form,
+ * leaving the rest for the next start. Removal failures are logged, never thrown.
+ */
+export async function sweepSceneTrash(
+  storageRoot: string,
+  log: ProcessLog,
+  platform: NodeJS.Platform,
+): Promise<number> {
+  const trashDir = sceneTrashDir(storageRoot);
+  const presentationsDir = join(storageRoot, "presentations");
+  let settled = 0;
+  for (const presentationId of await subfolders(trashDir)) {
+    const named = namedScenes(presentationsDir, presentationId, log);
+    if (named === null) continue;
+    let allSettled = true;
+    for (const sceneId of await subfolders(join(trashDir, presentationId, "slides"))) {
+      const entry = sceneDir(trashDir, presentationId, sceneId);
+      const ownFolder = sceneDir(presentationsDir, presentationId, sceneId);
+      if (!named.has(sceneId) && !(await removeTree(ownFolder, log, platform))) {
+        allSettled = false;
+        continue;
+      }
+      if (await removeTree(entry, log, platform)) settled += 1;
+      else allSettled = false;
+    }
+    if (allSettled) await removeTree(join(trashDir, presentationId), log, platform);
+  }
+  return settled;
+}

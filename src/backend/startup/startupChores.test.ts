@@ -1,0 +1,232 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import {
+  age,
+  manifest,
+  put,
+  renderName,
+  seedLitter,
+  sparseFile,
+  undeletable,
+} from "../../../test/fixtures/litter.ts";
+import { type RecordingLog, recordingLog } from "../../../test/fixtures/recordingLog.ts";
+import { sweptStorageRoot } from "./startupChores.ts";
+
+function tempRoot(t: { after(fn: () => void): void }): string {
+  const root = mkdtempSync(join(tmpdir(), "sorvu-startup-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  return root;
+}
+
+function startupLines(log: RecordingLog, level: "info" | "error"): string[] {
+  return log.lines
+    .filter((line) => line.tag === "startup" && line.level === level)
+    .map((line) => line.message);
+}
+
+test("sweptStorageRoot() on an empty storage root creates only the session settings", async (t) => {
+  const root = tempRoot(t);
+  const log = recordingLog();
+  assert.equal(await sweptStorageRoot(root, log, "linux"), root);
+  assert.deepEqual(readdirSync(root), [".session.json"]);
+  assert.deepEqual(JSON.parse(readFileSync(join(root, ".session.json"), "utf8")), {});
+  assert.deepEqual(log.lines, []);
+});
+
+const sessionFiles: [string, string][] = [
+  ["not JSON", "{broken"],
+  ["a list", "[]"],
+  ["settings", '{"language":"it"}'],
+];
+for (const [what, content] of sessionFiles) {
+  test(`sweptStorageRoot() leaves a session settings file holding ${what} as it is`, async (t) => {
+    const root = tempRoot(t);
+    const file = put(join(root, ".session.json"), content);
+    const log = recordingLog();
+    await sweptStorageRoot(root, log, "linux");
+    assert.equal(readFileSync(file, "utf8"), content);
+    assert.deepEqual(log.lines, []);
+  });
+}
+
+test("sweptStorageRoot() sweeps the litter of earlier launches and keeps the rest", async (t) => {
+  const root = tempRoot(t);
+  const litter = seedLitter(root);
+  const log = recordingLog();
+  await sweptStorageRoot(root, log, "linux");
+  for (const path of litter.gone) assert.equal(existsSync(path), false, `still there: ${path}`);
+  for (const path of litter.kept) assert.equal(existsSync(path), true, `gone: ${path}`);
+  assert.deepEqual(startupLines(log, "info"), litter.swept);
+  assert.deepEqual(log.texts(), [
+    "info [startup] swept 3 conversion, bundle and deletion work folders",
+    "info [startup] swept 4 orphan temporary files",
+    "info [startup] swept 2 retired library database files",
+    "info [startup] swept 1 retired Whisper models",
+    "info [transcription] Deleted ggml-small-q5_1.bin: this release names another speech model",
+    "info [startup] swept 1 retired speech models",
+    "warn [startup] a scene trash folder has no valid presentation id: Invalid presentation identifier",
+    "info [startup] swept 3 deleted scenes",
+    "info [startup] swept 2 deleted library files",
+    "info [startup] swept 3 Quick Record sessions",
+    ...litter.droppedRenders.map((name) => `info [renders] dropped previous render ${name}`),
+    "info [startup] swept 3 orphan scene renders",
+  ]);
+});
+
+test("sweptStorageRoot() run again over a swept root sweeps nothing more", async (t) => {
+  const root = tempRoot(t);
+  seedLitter(root);
+  await sweptStorageRoot(root, recordingLog(), "linux");
+  const log = recordingLog();
+  await sweptStorageRoot(root, log, "linux");
+  assert.deepEqual(startupLines(log, "info"), []);
+  assert.deepEqual(startupLines(log, "error"), []);
+});
+
+test("sweptStorageRoot() with a manifest in an older format removes no render", async (t) => {
+  const root = tempRoot(t);
+  const litter = seedLitter(root);
+  const old = put(join(root, "presentations", "old", "manifest.json"), {
+    ...manifest({}),
+    manifestVersion: 5,
+  });
+  const log = recordingLog();
+  await sweptStorageRoot(root, log, "linux");
+  for (const name of litter.droppedRenders)
+    assert.equal(existsSync(join(root, "Resources", name)), true, name);
+  assert.ok(
+    log
+      .texts()
+      .includes(
+        `info [renders] kept every render: ${old} is in manifest format 5, not 6, until the engine upgrades it`,
+      ),
+  );
+  assert.deepEqual(startupLines(log, "info"), litter.swept.slice(0, -1));
+  assert.deepEqual(startupLines(log, "error"), []);
+});
+
+test("sweptStorageRoot() logs each failing chore and still runs the chores after it", async (t) => {
+  const root = tempRoot(t);
+  const litter = seedLitter(root);
+  // The first database file cannot be unlinked, so the second is never tried.
+  rmSync(join(root, "Resources", "metadata.db"));
+  mkdirSync(join(root, "Resources", "metadata.db"));
+  // A trashed scene folder that is no scene id stops the scene trash there.
+  put(join(root, "trash", "scenes", "talk-1", "slides", "-bad", "files", "x.png"));
+  // An unreadable manifest stops the render sweep before it deletes anything.
+  const broken = put(join(root, "presentations", "broken", "manifest.json"), "{broken");
+  const log = recordingLog();
+  await sweptStorageRoot(root, log, "linux");
+
+  const failed = log.lines.filter((line) => line.level === "error");
+  assert.deepEqual(
+    failed.map((line) => `${line.tag}: ${line.message}`),
+    [
+      "startup: the startup sweep of retired library database files failed",
+      "startup: the startup sweep of deleted scenes failed",
+      "startup: the startup sweep of orphan scene renders failed",
+    ],
+  );
+  const messages = failed.map((line) => (line.details[0] instanceof Error ? line.details[0].message : ""));
+  assert.match(messages[0] ?? "", /metadata\.db/);
+  assert.equal(messages[1], "Invalid scene identifier");
+  assert.match(messages[2] ?? "", new RegExp(`^Cannot check render references in ${broken}: SyntaxError: `));
+  assert.equal(existsSync(join(root, "Resources", "metadata.db-wal")), true);
+  assert.equal(existsSync(broken), true);
+  for (const name of litter.droppedRenders)
+    assert.equal(existsSync(join(root, "Resources", name)), true, name);
+  assert.deepEqual(startupLines(log, "info"), [
+    "swept 3 conversion, bundle and deletion work folders",
+    "swept 4 orphan temporary files",
+    "swept 1 retired Whisper models",
+    "swept 1 retired speech models",
+    "swept 2 deleted library files",
+    "swept 3 Quick Record sessions",
+  ]);
+});
+
+test("sweptStorageRoot() with the default speech model partly downloaded deletes no model file", async (t) => {
+  const root = tempRoot(t);
+  const speech = join(root, "models", "speech");
+  const model = sparseFile(join(speech, "ggml-parakeet-ultra-0.6b-q8_0.bin"), 1000);
+  const old = put(join(speech, "ggml-small-q5_1.bin"), "retired");
+  const log = recordingLog();
+  await sweptStorageRoot(root, log, "linux");
+  assert.equal(existsSync(model), true);
+  assert.equal(existsSync(old), true);
+  assert.deepEqual(log.lines, []);
+});
+
+test("sweptStorageRoot() counts only the work folders it could remove", async (t) => {
+  const root = tempRoot(t);
+  const cache = join(root, "Resources", "cache");
+  const pinned = put(join(cache, "convert-stuck.tmp", "held.png"));
+  put(join(cache, "bundle-loose.tmp", "part.zip"));
+  put(join(cache, "convert-abc", "kept.png"));
+  const release = await undeletable(pinned);
+  if (release === null) return t.skip("no way to make a file undeletable here");
+  const log = recordingLog();
+  try {
+    await sweptStorageRoot(root, log, "linux");
+  } finally {
+    await release();
+  }
+  assert.equal(existsSync(pinned), true);
+  assert.equal(existsSync(join(cache, "bundle-loose.tmp")), false);
+  assert.equal(existsSync(join(cache, "convert-abc", "kept.png")), true);
+  assert.deepEqual(startupLines(log, "info"), ["swept 1 conversion, bundle and deletion work folders"]);
+  assert.equal(log.lines.filter((line) => line.tag === "library" && line.level === "warn").length, 1);
+});
+
+test("sweptStorageRoot() warns about a temporary file it cannot delete and deletes the others", async (t) => {
+  const root = tempRoot(t);
+  const resources = join(root, "Resources");
+  const pinned = put(join(resources, "a".repeat(64), "held.tmp"));
+  const loose = put(join(resources, "b".repeat(64), "pages", "loose.tmp"));
+  const release = await undeletable(pinned);
+  if (release === null) return t.skip("no way to make a file undeletable here");
+  const log = recordingLog();
+  try {
+    await sweptStorageRoot(root, log, "linux");
+  } finally {
+    await release();
+  }
+  assert.equal(existsSync(pinned), true);
+  assert.equal(existsSync(loose), false);
+  const warnings = log.lines.filter((line) => line.level === "warn").map((line) => line.message);
+  assert.equal(warnings.length, 1);
+  assert.ok(warnings[0]?.startsWith(`could not delete the orphan temporary file ${pinned}: `), warnings[0]);
+  assert.deepEqual(startupLines(log, "info"), ["swept 1 orphan temporary files"]);
+});
+
+test("sweptStorageRoot() drops a removed session's renders in the same launch", async (t) => {
+  const root = tempRoot(t);
+  const render = renderName("tb_", "c");
+  const session = (id: string, updatedAt: number) =>
+    put(
+      join(root, "presentations", id, "manifest.json"),
+      manifest({
+        scope: "session",
+        workflowPolicy: "quickRecording",
+        updatedAt,
+        slides: [{ id: "only", layers: [{ resource_hash: id === "old" ? render : "" }] }],
+      }),
+    );
+  session("old", 1);
+  session("new", 2);
+  const folder = join(root, "Resources", render);
+  put(join(folder, "content.png"), "png");
+  age(join(folder, "content.png"), 600_000);
+  const log = recordingLog();
+  await sweptStorageRoot(root, log, "linux");
+  assert.equal(existsSync(join(root, "presentations", "old")), false);
+  assert.equal(existsSync(join(root, "presentations", "new")), true);
+  assert.equal(existsSync(folder), false);
+  assert.deepEqual(startupLines(log, "info"), [
+    "swept 1 Quick Record sessions",
+    "swept 1 orphan scene renders",
+  ]);
+});

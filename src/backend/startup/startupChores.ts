@@ -1,0 +1,214 @@
+// Before a launch builds any service, it tidies the storage root: what interrupted work left
+// behind, files older releases used, deletions the user could undo only in the last launch,
+// unwanted Quick Record sessions and renders no manifest names. Nothing else touches the
+// storage root while these run, which is what makes the sweeps safe without locks.
+import type { Dirent } from "node:fs";
+import { lstat, readdir, unlink } from "node:fs/promises";
+import { basename, join } from "node:path";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { sweepAssetTrash } from "../library/assetTrashSweep.ts";
+import { SCOPE_SESSION } from "../presentations/contract.ts";
+import { SceneRenders } from "../presentations/sceneRenders.ts";
+import { sweepSceneTrash } from "../presentations/sceneTrashSweep.ts";
+import { keptStudioSession } from "../recordings/keptStudioSession.ts";
+import { readJsonFile, TEMPORARY_FILE_SUFFIX } from "../storage/atomicFile.ts";
+import { removeTree } from "../storage/removeTree.ts";
+import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
+import {
+  retiredModelsDir,
+  retiredSpeechModels,
+  userModelsDir,
+} from "../tools/speechModels/modelCatalogue.ts";
+
+/** A render folder younger than this (ms, by the wall clock) may belong to a manifest being written. */
+export const ORPHAN_RENDER_MIN_AGE_MS = 120_000;
+
+/** The library database of older releases, deleted from "Resources" in this order. */
+export const RETIRED_DATABASE_FILES = ["metadata.db", "metadata.db-wal", "metadata.db-shm"] as const;
+
+/** Folders in "Resources/cache" that conversions, removals and bundle exports work in. */
+const WORK_FOLDER = /^(?:convert|remove|bundle)-.*\.tmp$/s;
+
+const LOG_TAG = "startup";
+
+interface Chore {
+  /** As the log names it. */
+  readonly name: string;
+  /** How many things it removed, or nothing. */
+  run(): Promise<number | undefined>;
+}
+
+/**
+ * Runs every start-up chore in order, each awaited before the next, and answers the storage
+ * root unchanged. Never throws: a chore's failure is logged as an error and the next chore runs.
+ */
+export async function sweptStorageRoot(
+  storageRoot: string,
+  log: ProcessLog,
+  platform: NodeJS.Platform,
+): Promise<string> {
+  for (const chore of choresOf(storageRoot, log, platform)) {
+    let count: number | undefined;
+    try {
+      count = await chore.run();
+    } catch (failure) {
+      log.error(LOG_TAG, `the startup sweep of ${chore.name} failed`, failure);
+      continue;
+    }
+    if (count !== undefined && count !== 0 && !Number.isNaN(count)) {
+      log.info(LOG_TAG, `swept ${count} ${chore.name}`);
+    }
+  }
+  return storageRoot;
+}
+
+function choresOf(storageRoot: string, log: ProcessLog, platform: NodeJS.Platform): Chore[] {
+  const resourcesDir = join(storageRoot, "Resources");
+  const presentationsDir = join(storageRoot, "presentations");
+  return [
+    { name: "session settings", run: () => createdSessionSettings(storageRoot, log) },
+    {
+      name: "conversion, bundle and deletion work folders",
+      run: () => removedWorkFolders(join(resourcesDir, "cache"), log, platform),
+    },
+    { name: "orphan temporary files", run: () => deletedTemporaryFiles(resourcesDir, log) },
+    { name: "retired library database files", run: () => deletedDatabaseFiles(resourcesDir) },
+    { name: "retired Whisper models", run: () => removedWhisperModels(storageRoot, log, platform) },
+    { name: "retired speech models", run: () => deletedSpeechModels(storageRoot, log) },
+    { name: "deleted scenes", run: () => sweepSceneTrash(storageRoot, log, platform) },
+    { name: "deleted library files", run: () => sweepAssetTrash(storageRoot, log, platform) },
+    { name: "Quick Record sessions", run: () => removedSessions(presentationsDir, log, platform) },
+    {
+      name: "orphan scene renders",
+      // The sweep takes no manifest lock: nothing else runs yet, and nothing bakes.
+      run: () =>
+        new SceneRenders({ resourcesDir, presentationsDir, log, platform }).sweepOrphans(
+          ORPHAN_RENDER_MIN_AGE_MS,
+        ),
+    },
+  ];
+}
+
+function isAbsent(failure: unknown): boolean {
+  return errorCode(failure) === "ENOENT";
+}
+
+async function entriesOf(folder: string): Promise<Dirent[]> {
+  try {
+    return (await readdir(folder, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : 1));
+  } catch (failure) {
+    if (isAbsent(failure)) return [];
+    throw failure;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (failure) {
+    if (isAbsent(failure)) return false;
+    throw failure;
+  }
+}
+
+// Only a missing file is created: an unreadable one may still hold the user's settings.
+async function createdSessionSettings(storageRoot: string, log: ProcessLog): Promise<undefined> {
+  const settings = SettingsFile.in(storageRoot, SESSION_SETTINGS, log);
+  if ((await settings.inspect()).status === "missing") await settings.replace({});
+  return undefined;
+}
+
+async function removedWorkFolders(
+  cacheDir: string,
+  log: ProcessLog,
+  platform: NodeJS.Platform,
+): Promise<number> {
+  let removed = 0;
+  for (const entry of await entriesOf(cacheDir)) {
+    if (!entry.isDirectory() || !WORK_FOLDER.test(entry.name)) continue;
+    if (await removeTree(join(cacheDir, entry.name), log, platform)) removed += 1;
+  }
+  return removed;
+}
+
+// Links are neither followed nor deleted: only what lies inside "Resources" is its own.
+async function deletedTemporaryFiles(folder: string, log: ProcessLog): Promise<number> {
+  let deleted = 0;
+  for (const entry of await entriesOf(folder)) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      deleted += await deletedTemporaryFiles(path, log);
+    } else if (entry.isFile() && entry.name.endsWith(TEMPORARY_FILE_SUFFIX)) {
+      try {
+        await unlink(path);
+        deleted += 1;
+      } catch (failure) {
+        if (isAbsent(failure)) continue;
+        log.warn(LOG_TAG, `could not delete the orphan temporary file ${path}: ${messageOf(failure)}`);
+      }
+    }
+  }
+  return deleted;
+}
+
+async function deletedDatabaseFiles(resourcesDir: string): Promise<number> {
+  let deleted = 0;
+  for (const name of RETIRED_DATABASE_FILES) {
+    try {
+      await unlink(join(resourcesDir, name));
+      deleted += 1;
+    } catch (failure) {
+      if (!isAbsent(failure)) throw failure;
+    }
+  }
+  return deleted;
+}
+
+async function removedWhisperModels(
+  storageRoot: string,
+  log: ProcessLog,
+  platform: NodeJS.Platform,
+): Promise<number> {
+  const folder = retiredModelsDir(storageRoot);
+  if (!(await exists(folder))) return 0;
+  return (await removeTree(folder, log, platform)) ? 1 : 0;
+}
+
+// Old model files go only once the current model is complete: a user is never left without one.
+async function deletedSpeechModels(storageRoot: string, log: ProcessLog): Promise<number> {
+  const folder = userModelsDir(storageRoot);
+  if (!(await exists(folder))) return 0;
+  let deleted = 0;
+  for (const file of await retiredSpeechModels(folder)) {
+    await unlink(file);
+    log.info("transcription", `Deleted ${basename(file)}: this release names another speech model`);
+    deleted += 1;
+  }
+  return deleted;
+}
+
+// Every session presentation but the newest whole one goes, whole or not.
+async function removedSessions(
+  presentationsDir: string,
+  log: ProcessLog,
+  platform: NodeJS.Platform,
+): Promise<number> {
+  const sessions = [];
+  for (const entry of await entriesOf(presentationsDir)) {
+    if (!entry.isDirectory()) continue;
+    const manifest = readJsonFile(join(presentationsDir, entry.name, "manifest.json"));
+    if (manifest.status !== "read" || !isRecord(manifest.value) || manifest.value.scope !== SCOPE_SESSION)
+      continue;
+    const { scope, workflowPolicy, updatedAt, slides } = manifest.value;
+    sessions.push({ id: entry.name, scope, workflowPolicy, updatedAt, slides });
+  }
+  const kept = keptStudioSession(sessions);
+  let removed = 0;
+  for (const session of sessions) {
+    if (session === kept) continue;
+    if (await removeTree(join(presentationsDir, session.id), log, platform)) removed += 1;
+  }
+  return removed;
+}

@@ -1,0 +1,95 @@
+// Deleting disposable folders: work folders, detached resources, trashed items, old renders.
+// A deletion that cannot finish (on Windows, a file another program holds open) is reported
+// and left for the next start instead of failing the work that asked for it.
+import { lstat, readdir, rmdir, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
+import type { Clock } from "../../clock.ts";
+import { retryWhileLocked } from "./lockedFileRetry.ts";
+
+/** How long, in ms, a locked entry is tried again: short, since the caller waits for it. */
+export const LOCK_BUDGET_MS = 700;
+
+/** The removals that `retryLocked` names in its warning. */
+export type RemovalAction = "remove directory" | "detach resource";
+
+const LOG_TAG = "library";
+
+function isAbsent(failure: unknown): boolean {
+  return errorCode(failure) === "ENOENT";
+}
+
+/**
+ * Deletes a file or a whole tree once, without retry. Links are removed, never followed. The
+ * children of a folder go concurrently; after all have finished, the first failure in the
+ * listing's order is thrown; the folder itself goes only when every child went. An absent
+ * path is success.
+ */
+export async function removeSettled(path: string): Promise<void> {
+  let isFolder: boolean;
+  try {
+    isFolder = (await lstat(path)).isDirectory();
+  } catch (failure) {
+    if (isAbsent(failure)) return;
+    throw failure;
+  }
+  if (!isFolder) {
+    await unlink(path).catch((failure: unknown) => {
+      if (!isAbsent(failure)) throw failure;
+    });
+    return;
+  }
+  let names: string[];
+  try {
+    names = await readdir(path);
+  } catch (failure) {
+    if (isAbsent(failure)) return;
+    throw failure;
+  }
+  const outcomes = await Promise.allSettled(names.map((name) => removeSettled(join(path, name))));
+  const failed = outcomes.find((outcome) => outcome.status === "rejected");
+  if (failed !== undefined) throw failed.reason;
+  await rmdir(path).catch((failure: unknown) => {
+    if (!isAbsent(failure)) throw failure;
+  });
+}
+
+/**
+ * Runs a removal or a detach, retried on Windows while an entry is locked, within
+ * `LOCK_BUDGET_MS`. A final failure is logged as a warning "Failed to <action> <folder>: <error>"
+ * and thrown.
+ */
+export async function retryLocked<T>(
+  operation: () => Promise<T>,
+  action: RemovalAction,
+  folder: string,
+  log: ProcessLog,
+  platform: NodeJS.Platform,
+  clock?: Clock,
+): Promise<T> {
+  try {
+    return await retryWhileLocked(operation, { platform, budgetMs: LOCK_BUDGET_MS, clock });
+  } catch (failure) {
+    log.warn(LOG_TAG, `Failed to ${action} ${folder}: ${messageOf(failure)}`);
+    throw failure;
+  }
+}
+
+/**
+ * Removes a folder tree or a single file. True when it is gone, also when it was never there;
+ * false (after the warning of `retryLocked`) when it could not be deleted. Never throws.
+ */
+export async function removeTree(
+  folder: string,
+  log: ProcessLog,
+  platform: NodeJS.Platform,
+  clock?: Clock,
+): Promise<boolean> {
+  try {
+    await retryLocked(() => removeSettled(folder), "remove directory", folder, log, platform, clock);
+    return true;
+  } catch {
+    return false;
+  }
+}
