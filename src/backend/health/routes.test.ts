@@ -1,0 +1,16 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { FrontDoor } from "../frontDoor.ts";
+import { getHealth } from "./routes.ts";
+
+const quiet: ProcessLog = { info: () => {}, warn: () => {}, error: () => {} };
+
+test("GET /api/health answers {ok: true} with a context that has no engine", async (t) => {
+  const door = await FrontDoor.listen({ port: 0, routes: [getHealth], context: {}, log: quiet });
+  t.after(() => door.close());
+  const answer = await fetch(new URL("/api/health", door.url), { signal: AbortSignal.timeout(10_000) });
+  assert.equal(answer.status, 200);
+  assert.equal(answer.headers.get("content-type"), "application/json");
+  assert.deepEqual(await answer.json(), { ok: true });
+});
