@@ -1,0 +1,604 @@
+// The one place that knows how the backend's services of a launch are built from one another and
+// in which order: the presentations first (they reach the library only when used), then the
+// context (its engine event relay asks for the backend's context at every event, because the
+// context is set only once the front door listens), the library last (it needs the overlay's
+// brand changes from the context). A subsystem whose implementation is not part of this build
+// leaves its members absent; whoever needs one then refuses with `MissingServiceError` rather
+// than answering with made-up state.
+
+import { readFileSync } from "node:fs";
+import { cp, lstat, mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type {
+  DeviceEventBridge,
+  DeviceEventBridgeConstructor,
+  EngineClient,
+  EngineClientConstructor,
+  EngineEventBridge,
+  EngineEventBridgeConstructor,
+  InkLine,
+  InkLineConstructor,
+  MicLevelMeter,
+  MicLevelMeterConstructor,
+  RelayNativeJournal,
+} from "../../shared/engine/contract.ts";
+import type { ProcessLog } from "../../shared/logging/processLog.ts";
+import { errorCode, messageOf } from "../../shared/runtime/values.ts";
+import { installedVersion, readAppRelease } from "../install/appRelease.ts";
+import type { InstallPlace } from "../install/shippedFiles.ts";
+import type {
+  AutomationRuntime,
+  AutomationRuntimeConstructor,
+  EngineEventRelay,
+  RemoveDiscovery,
+  WriteDiscovery,
+} from "./automation/contract.ts";
+import type { BackendOptions } from "./backend.ts";
+import type { MainServices } from "./channel/mainServices.ts";
+import type { BackendStartPayload, LaunchSession } from "./channel/protocol.ts";
+import type {
+  ActivateAtLaunch,
+  CameraExtensionInstalled,
+  ChangeCameraExtension,
+  ComputerServices,
+  DevicePolicy,
+  ForgetSavedVirtual,
+  GreenScreenSupport,
+  GreenScreenSupportClass,
+  HotkeySettings,
+  HotkeySettingsFactory,
+  MainHotkeyRegistrar,
+  PickComputer,
+  PickDevices,
+  ThisVirtualCamera,
+  VirtualLevelConstructor,
+  VirtualRecordFileConstructor,
+  VirtualSupportOf,
+} from "./devices/contract.ts";
+import type { BundledRenderThreads, PngThreads, PngThreadsConstructor } from "./documents/contract.ts";
+import { frameSizeOf } from "./frameSize.ts";
+import type { Route } from "./http/route.ts";
+import { RouteMatcher } from "./http/routeMatcher.ts";
+import type { ImportEcammFiles, LibraryAccess, LibraryAccessConstructor } from "./library/contract.ts";
+import type {
+  BrowserSignIn,
+  BrowserSignInConstructor,
+  CloudSlice,
+  CloudSliceFactory,
+  ComputerName,
+  LegacyMachineId,
+  LoginStore,
+  LoginStoreConstructor,
+  MainSecretBox,
+  SaveFailuresFactory,
+  ThisMachine,
+  WebsiteServer,
+  WebsiteSession,
+  WebsiteSessionConstructor,
+} from "./login/contract.ts";
+import type { BrandChanges, OverlaySlice, OverlaySliceConstructor } from "./overlay/contract.ts";
+import type { PerformanceHandoff, PerformanceHandoffConstructor } from "./performance/contract.ts";
+import type {
+  Presentations,
+  PresentationsConstructor,
+  SlotPicturesConstructor,
+  SlotPlacement,
+  TemplateConfigCandidates,
+} from "./presentations/contract.ts";
+import type {
+  PlatformDesktop,
+  RecordingServices,
+  RecordingServicesConstructor,
+} from "./recordings/contract.ts";
+import {
+  PENDING_EXPORTS_FOLDER,
+  type PendingExports,
+  type PendingExportsConstructor,
+  type SettingsFileFactory,
+} from "./storage/contract.ts";
+import { SettingsFile } from "./storage/settingsFile.ts";
+import type {
+  FfmpegBinaries,
+  FfmpegBinariesConstructor,
+  ToolProcessesConstructor,
+} from "./tools/contract.ts";
+import { ServedUi } from "./ui/servedUi.ts";
+
+/** Time-out of the shell's "openExternal" for the sign-in page. */
+export const OPEN_EXTERNAL_MS = 10_000;
+/** Time-out of the shell's "bringToFront" after the sign-in. */
+export const BRING_TO_FRONT_MS = 5000;
+
+/** A service whose subsystem this build does not hold. */
+export class MissingServiceError extends Error {
+  readonly reason: "missing";
+  readonly service: string;
+  constructor(service: string) {
+    super(`${service} is not available in this build`);
+    this.name = "MissingServiceError";
+    this.reason = "missing";
+    this.service = service;
+  }
+}
+
+/** The value, or `MissingServiceError` naming the service when this build has none. */
+export function present<T>(value: T | undefined, service: string): T {
+  if (value === undefined) throw new MissingServiceError(service);
+  return value;
+}
+
+// The implementations of the neighbouring subsystems, one record per subsystem, so that a
+// subsystem joins the build whole. Each member is the operation or class its contract names.
+
+export interface EngineLinkParts {
+  readonly EngineClient: EngineClientConstructor;
+  readonly DeviceEventBridge: DeviceEventBridgeConstructor;
+  readonly EngineEventBridge: EngineEventBridgeConstructor;
+  readonly MicLevelMeter: MicLevelMeterConstructor;
+  readonly InkLine: InkLineConstructor;
+  readonly relayNativeJournal: RelayNativeJournal;
+}
+
+export interface AutomationParts {
+  readonly AutomationRuntime: AutomationRuntimeConstructor;
+  readonly writeDiscovery: WriteDiscovery;
+  readonly removeDiscovery: RemoveDiscovery;
+  readonly engineEventRelay: EngineEventRelay<BackendContext>;
+}
+
+export interface MediaToolParts {
+  readonly ToolProcesses: ToolProcessesConstructor;
+  readonly FfmpegBinaries: FfmpegBinariesConstructor;
+}
+
+export interface TelemetryParts {
+  readonly PerformanceHandoff: PerformanceHandoffConstructor;
+}
+
+export interface RecordingParts {
+  readonly RecordingServices: RecordingServicesConstructor;
+  readonly platformDesktop: PlatformDesktop;
+}
+
+export interface DeviceParts {
+  readonly pickDevices: PickDevices;
+  readonly pickComputer: PickComputer;
+  readonly thisVirtualCamera: ThisVirtualCamera;
+  readonly activateAtLaunch: ActivateAtLaunch;
+  readonly cameraExtensionInstalled: CameraExtensionInstalled;
+  readonly changeCameraExtension: ChangeCameraExtension;
+  readonly GreenScreenSupport: GreenScreenSupportClass;
+  readonly virtualSupportOf: VirtualSupportOf;
+  readonly forgetSavedVirtual: ForgetSavedVirtual;
+  readonly VirtualLevel: VirtualLevelConstructor;
+  readonly VirtualRecordFile: VirtualRecordFileConstructor;
+  readonly HotkeySettings: HotkeySettingsFactory;
+  readonly mainHotkeyRegistrar: MainHotkeyRegistrar;
+}
+
+export interface PresentationParts {
+  readonly Presentations: PresentationsConstructor;
+  readonly SlotPictures: SlotPicturesConstructor;
+  readonly templateConfigCandidates: TemplateConfigCandidates;
+}
+
+export interface DocumentParts {
+  readonly PngThreads: PngThreadsConstructor;
+  readonly bundledRenderThreads: BundledRenderThreads;
+}
+
+export interface LibraryParts {
+  readonly LibraryAccess: LibraryAccessConstructor;
+  readonly importEcammFiles: ImportEcammFiles;
+}
+
+export interface OverlayParts {
+  readonly OverlaySlice: OverlaySliceConstructor;
+}
+
+export interface AccountParts {
+  readonly LoginStore: LoginStoreConstructor;
+  readonly WebsiteSession: WebsiteSessionConstructor;
+  readonly BrowserSignIn: BrowserSignInConstructor;
+  readonly mainSecretBox: MainSecretBox;
+  readonly thisMachine: ThisMachine;
+  readonly legacyMachineId: LegacyMachineId;
+  readonly SaveFailures: SaveFailuresFactory;
+  readonly computerName: ComputerName;
+  readonly CloudSlice: CloudSliceFactory;
+}
+
+/** The neighbouring subsystems this build holds; an absent record means none of its services. */
+export interface Subsystems {
+  readonly engineLink?: EngineLinkParts;
+  readonly automation?: AutomationParts;
+  readonly mediaTools?: MediaToolParts;
+  readonly telemetry?: TelemetryParts;
+  readonly recordings?: RecordingParts;
+  readonly devices?: DeviceParts;
+  /** The resource store's settings files in the storage root. */
+  readonly settingsFiles?: SettingsFileFactory;
+  /** The resource store's pending presentation bundle exports. */
+  readonly pendingExports?: PendingExportsConstructor;
+  readonly presentations?: PresentationParts;
+  readonly documents?: DocumentParts;
+  readonly library?: LibraryParts;
+  readonly overlay?: OverlayParts;
+  readonly account?: AccountParts;
+}
+
+/** What this build holds: each subsystem adds its record here when it lands. */
+export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = { settingsFiles: SettingsFile };
+
+/** What the start gathers before it builds the context; absent members are absent subsystems. */
+export interface LaunchServices {
+  readonly config: BackendStartPayload;
+  readonly options: BackendOptions;
+  readonly log: ProcessLog;
+  readonly main: MainServices;
+  readonly routes: readonly Route<BackendContext>[];
+  /** Not yet open. */
+  readonly library: LibraryAccess | undefined;
+  readonly pngThreads: PngThreads | undefined;
+  readonly devices: DevicePolicy | undefined;
+  readonly computer: ComputerServices | undefined;
+  readonly install: InstallPlace;
+  readonly engine: EngineClient | undefined;
+  readonly automation: AutomationRuntime | undefined;
+  readonly ffmpeg: FfmpegBinaries | undefined;
+  readonly performance: PerformanceHandoff | undefined;
+  readonly recordings: RecordingServices | undefined;
+  readonly greenScreen: GreenScreenSupport | undefined;
+}
+
+export interface PresentationServices extends LaunchServices {
+  readonly presentations: Presentations | undefined;
+}
+
+export interface ContextServices extends PresentationServices {
+  /** The backend's context once it is set; undefined before. */
+  readonly currentContext: () => BackendContext | undefined;
+}
+
+/**
+ * The one record of the backend's live services, built once per launch and never replaced; it
+ * owns every member for the rest of the process. Optional members belong to subsystems that
+ * this build may not hold.
+ */
+export interface BackendContext {
+  readonly platform: NodeJS.Platform;
+  readonly devices?: DevicePolicy;
+  readonly computer?: ComputerServices;
+  readonly log: ProcessLog;
+  readonly main: MainServices;
+  readonly performance?: PerformanceHandoff;
+  readonly engine?: EngineClient;
+  readonly deviceEvents?: DeviceEventBridge;
+  readonly engineEvents?: EngineEventBridge;
+  readonly micLevel?: MicLevelMeter;
+  readonly ink?: InkLine;
+  readonly storageRoot: string;
+  readonly session: LaunchSession;
+  readonly login?: LoginStore;
+  readonly websiteSession?: WebsiteSession;
+  readonly browserSignIn?: BrowserSignIn;
+  readonly presentations?: Presentations;
+  readonly greenScreen?: GreenScreenSupport;
+  readonly overlay?: OverlaySlice;
+  readonly library?: LibraryAccess;
+  readonly recordings?: RecordingServices;
+  readonly hotkeys?: HotkeySettings;
+  readonly cloud?: CloudSlice;
+  readonly exports?: PendingExports;
+  readonly automation?: AutomationRuntime;
+  /** For routes called from inside the backend (automation commands). */
+  readonly routes: RouteMatcher<BackendContext>;
+  readonly ui: ServedUi;
+}
+
+/**
+ * The placement helpers of the presentations. The frame is read here, so a malformed UI page
+ * resolution fails the start before anything else is built from it.
+ */
+export function slotPlacement(services: LaunchServices): SlotPlacement {
+  const frame = frameSizeOf(services.config.uiPage.resolution);
+  const slotPictures = services.options.subsystems.presentations?.SlotPictures;
+  const library = services.library;
+  const pictures =
+    slotPictures === undefined || library === undefined
+      ? undefined
+      : new slotPictures({
+          // The library exposes no document pages to the presentations yet; reaching it still
+          // gives the library's own failure before it opened.
+          pages: () => {
+            library.get();
+            throw new MissingServiceError("the library's page cache");
+          },
+          log: services.log,
+        });
+  return {
+    frame,
+    pictureOf: async (element) => present(pictures, "the slot picture reader").of(element),
+  };
+}
+
+/** The presentations slice; absent while this build holds no presentations or what they need. */
+export function createPresentations(services: LaunchServices): Presentations | undefined {
+  const placement = slotPlacement(services);
+  const parts = services.options.subsystems.presentations;
+  const { engine, automation, library, log, options, config } = services;
+  if (parts === undefined || engine === undefined || automation === undefined || library === undefined)
+    return undefined;
+  return new parts.Presentations({
+    platform: options.platform,
+    storageRoot: config.storageRoot,
+    engine,
+    // Both reach the library when called, never while the slice is built: it is not open yet.
+    countGcOperation: () => {
+      library.get();
+      throw new MissingServiceError("the library's garbage collector");
+    },
+    prepareDocumentPage: async () => {
+      library.get();
+      throw new MissingServiceError("the library's page cache");
+    },
+    automation,
+    templateConfigFiles: options.templateConfigFiles?.(config.settings.engineDir) ?? [],
+    log,
+    placement,
+  });
+}
+
+export interface LoginMembers {
+  readonly login?: LoginStore;
+  readonly websiteSession?: WebsiteSession;
+  readonly browserSignIn?: BrowserSignIn;
+}
+
+/** The sign-in: the browser through the shell, the device through the computer services. */
+export function browserSignIn(services: LaunchServices, server: WebsiteServer): BrowserSignIn | undefined {
+  const parts = services.options.subsystems.account;
+  if (parts === undefined) return undefined;
+  const { main, log, computer } = services;
+  return new parts.BrowserSignIn({
+    server,
+    browser: {
+      open: async (url) => {
+        await main.call("openExternal", { url }, OPEN_EXTERNAL_MS);
+      },
+      cameBack: () => {
+        // Best effort: the system may only bounce the Dock icon or flash the taskbar.
+        main.call("bringToFront", {}, BRING_TO_FRONT_MS).catch((failure: unknown) => {
+          log.warn("login", "Sorvu was not brought to the front", failure);
+        });
+      },
+    },
+    device: {
+      name: () => parts.computerName({ readOwnName: computer?.readComputerName ?? null, log }),
+      platform: computer?.signInPlatform ?? null,
+    },
+  });
+}
+
+/** The saved login, the website session and the browser sign-in; none without the account subsystem. */
+export function loginServices(services: LaunchServices): LoginMembers {
+  const parts = services.options.subsystems.account;
+  if (parts === undefined) return {};
+  const { options, log, config, install, main } = services;
+  const fetchClient = options.fetch;
+  const release = readAppRelease({
+    resourcesDir: install.resourcesDir,
+    packaged: install.packaged,
+    readFile: (path) => readFileSync(path, "utf8"),
+    warn: (message) => log.warn("login", message),
+  });
+  const login = new parts.LoginStore({
+    platform: options.platform,
+    storageRoot: config.storageRoot,
+    secrets: parts.mainSecretBox(main),
+    legacyMachineId: () => parts.legacyMachineId(parts.thisMachine(options.platform)),
+    log,
+    saveFailures: parts.SaveFailures.in({
+      storageRoot: config.storageRoot,
+      main,
+      log,
+      options: { diagnoseSaveFailures: options.diagnoseSaveFailures ?? options.platform === "win32" },
+    }),
+  });
+  const server: WebsiteServer = {
+    url: config.settings.websiteApi.url,
+    timeoutMs: config.settings.websiteApi.timeoutMs,
+    fetch: fetchClient,
+    appVersion: installedVersion(release),
+  };
+  return {
+    login,
+    websiteSession: new parts.WebsiteSession({ server, store: login, log }),
+    browserSignIn: browserSignIn(services, server),
+  };
+}
+
+export type ExportsFolderReason = "notPrivate";
+
+export class ExportsFolderError extends Error {
+  readonly reason: ExportsFolderReason;
+  constructor(reason: ExportsFolderReason, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "ExportsFolderError";
+    this.reason = reason;
+  }
+}
+
+/**
+ * The folder of pending exports, "sorvu-exports" in the system's temporary folder, made private
+ * to this user: created with mode 0700 and, when it was there already, accepted only as a real
+ * folder (not a link) owned by this user with no access for others. On a shared temporary
+ * folder another user could otherwise plant it to read or swap the bundles being exported.
+ * Throws `ExportsFolderError` for a folder that is not private, or the creation's failure.
+ */
+export async function privateExportsFolder(parent: string = tmpdir()): Promise<string> {
+  const folder = join(parent, PENDING_EXPORTS_FOLDER);
+  try {
+    await mkdir(folder, { mode: 0o700 });
+  } catch (failure) {
+    if (errorCode(failure) !== "EEXIST") throw failure;
+  }
+  const stat = await lstat(folder);
+  const notPrivate = (why: string) =>
+    new ExportsFolderError("notPrivate", `the exports folder ${folder} is not private to this user: ${why}`);
+  if (stat.isSymbolicLink()) throw notPrivate("it is a link");
+  if (!stat.isDirectory()) throw notPrivate("it is not a folder");
+  // Windows keeps each user's temporary folder apart and reports no owner or mode bits.
+  if (process.platform !== "win32") {
+    const uid = process.getuid?.();
+    if (uid !== undefined && stat.uid !== uid) throw notPrivate(`it belongs to user ${stat.uid}`);
+    if ((stat.mode & 0o077) !== 0)
+      throw notPrivate(`others may use it (mode ${(stat.mode & 0o777).toString(8)})`);
+  }
+  return folder;
+}
+
+async function pendingExports(services: LaunchServices): Promise<PendingExports | undefined> {
+  const PendingExportsOf = services.options.subsystems.pendingExports;
+  if (PendingExportsOf === undefined) return undefined;
+  const { log, options } = services;
+  try {
+    const folder = options.exportsDir ?? (await privateExportsFolder());
+    return new PendingExportsOf(log, folder);
+  } catch (failure) {
+    // Without a private folder the bundle exports stay off; everything else still starts.
+    log.error("storage", `presentation exports are off: ${messageOf(failure)}`, failure);
+    return undefined;
+  }
+}
+
+/** The backend context of the launch: every member, once, in the order of the record. */
+export async function createBackendContext(services: ContextServices): Promise<BackendContext> {
+  const { options, log, main, config, engine, automation, library, presentations, recordings } = services;
+  const parts = options.subsystems;
+  const link = parts.engineLink;
+
+  const deviceEvents = link && engine ? new link.DeviceEventBridge({ client: engine, log }) : undefined;
+  const relay = parts.automation?.engineEventRelay;
+  const engineEvents =
+    link && engine && relay
+      ? new link.EngineEventBridge(engine, relay(services.currentContext, log))
+      : undefined;
+  const overlayParts = parts.overlay;
+  const overlay =
+    overlayParts && presentations && library && engine && automation && services.pngThreads
+      ? new overlayParts.OverlaySlice({
+          storageRoot: config.storageRoot,
+          install: services.install,
+          env: process.env,
+          renderPort: config.overlayRenderPort,
+          frame: frameSizeOf(config.uiPage.resolution),
+          presentations,
+          library,
+          engine,
+          automation,
+          pngThreads: services.pngThreads,
+          log,
+        })
+      : undefined;
+  const devices = parts.devices;
+  const account = parts.account;
+  const settingsFiles = parts.settingsFiles;
+
+  return {
+    platform: options.platform,
+    devices: services.devices,
+    computer: services.computer,
+    log,
+    main,
+    performance: services.performance,
+    engine,
+    deviceEvents,
+    engineEvents,
+    micLevel: link && engine ? new link.MicLevelMeter(engine) : undefined,
+    ink: link && engine ? new link.InkLine(engine) : undefined,
+    storageRoot: config.storageRoot,
+    session: config.session,
+    ...loginServices(services),
+    presentations,
+    greenScreen: services.greenScreen,
+    overlay,
+    library,
+    recordings,
+    hotkeys: devices
+      ? await devices.HotkeySettings.in(config.storageRoot, devices.mainHotkeyRegistrar(main), log)
+      : undefined,
+    cloud:
+      account && recordings
+        ? account.CloudSlice.in({
+            storageRoot: config.storageRoot,
+            main,
+            recordings,
+            log,
+            options: {
+              fetch: options.fetch,
+              ...(options.cloudRecoveryWait === undefined
+                ? {}
+                : { cloudRecoveryWait: options.cloudRecoveryWait }),
+              ...(options.diagnoseSaveFailures === undefined
+                ? {}
+                : { diagnoseSaveFailures: options.diagnoseSaveFailures }),
+            },
+          })
+        : undefined,
+    exports: await pendingExports(services),
+    automation,
+    routes: new RouteMatcher(services.routes),
+    ui: await ServedUi.forLaunch({
+      config,
+      storageRoot: config.storageRoot,
+      log,
+      platform: options.platform,
+      ...(settingsFiles === undefined ? {} : { settingsFiles }),
+    }),
+  };
+}
+
+/**
+ * Opens the library access once with the launch's inputs. Does nothing when the library, or
+ * what it is built from, is absent; a library that cannot open keeps its failure for every use.
+ */
+export async function openLibrary(
+  services: PresentationServices,
+  brand: BrandChanges | undefined,
+): Promise<void> {
+  const { library, ffmpeg, engine, presentations, pngThreads, performance, options, config, log } = services;
+  if (
+    library === undefined ||
+    ffmpeg === undefined ||
+    engine === undefined ||
+    presentations === undefined ||
+    pngThreads === undefined ||
+    performance === undefined ||
+    brand === undefined
+  )
+    return;
+  const renderThreads = options.renderThreads ?? options.subsystems.documents?.bundledRenderThreads();
+  if (renderThreads === undefined) return;
+  await library.open({
+    storageRoot: config.storageRoot,
+    install: services.install,
+    settings: config.settings,
+    ffmpeg,
+    engine,
+    manifestLock: presentations.manifestLock,
+    presentations,
+    brand,
+    renderThreads,
+    pngThreads,
+    galleryCopier: options.galleryCopier ?? copyKeepingTimes,
+    log,
+    performance,
+  });
+}
+
+/** A recursive copy that keeps the files' times, for the stock gallery. */
+async function copyKeepingTimes(from: string, to: string): Promise<void> {
+  await cp(from, to, { recursive: true, preserveTimestamps: true });
+}
