@@ -3,13 +3,17 @@
 // the order decides only between patterns that match the same paths. A group joins the list when its
 // subsystem's routes exist: until then its paths answer 404.
 //
-// The element type is the context the listed routes accept. It is `unknown` while no route of the
-// list reads the backend context; the first group that does turns it into the backend context's type.
+// The element type is the context the listed routes accept: the backend context, of which each
+// group reads only the members it needs.
 
+import type { BackendContext } from "./backendServices.ts";
+import { diagnostics } from "./diagnostics/routes.ts";
+import { getHealth } from "./health/routes.ts";
 import type { Route } from "./http/route.ts";
+import { updateRoutes } from "./updates/routes.ts";
 
-export const ROUTE_TABLE: readonly Route<unknown>[] = [
-  // health probe: getHealth
+export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
+  getHealth,
   // performance observations: ...performanceRoutes
   // screen-share sources and permission: screenShare.monitors, .windows, .thumbnails, .permission,
   //   .requestPermission, .selfCaptureExclusionStatus, .selfCaptureExclusion
@@ -48,12 +52,12 @@ export const ROUTE_TABLE: readonly Route<unknown>[] = [
   // network speed test: network.speedTest
   // system settings panes: systemSettings.open
   // restarting the computer on macOS: macRestart.restart
-  // session log: diagnostics.sessionLog
+  diagnostics.sessionLog,
   // virtual camera: virtualCamera.status, .activate
   // green screen: greenScreen.support, .setUp, .peek
   // video effects: videoEffects.state, .openPanel
   // hotkeys: ...hotkeyRoutes
-  // updates: ...updateRoutes
+  ...updateRoutes,
   // automation interface: ...automationRoutes
   // cloud drive: ...cloudRoutes
   // plan schedule: ...scheduleRoutes
