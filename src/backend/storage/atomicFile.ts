@@ -16,7 +16,6 @@ import {
 } from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import type { Clock } from "../../clock.ts";
 import { retryWhileLocked } from "./lockedFileRetry.ts";
@@ -152,7 +151,7 @@ export async function copyFileAtomic(
   // to remove, and a source that fails to open must not race the temporary file's creation.
   const handle = await open(temporary, "wx", OWNER_ONLY);
   try {
-    await pipeline(createReadStream(source), handle.createWriteStream({ autoClose: false }));
+    for await (const chunk of createReadStream(source)) await handle.writeFile(chunk as Buffer);
     await handle.sync();
     await handle.close();
     await retryWhileLocked(() => renameFile(temporary, target), { platform, clock: options.clock });
