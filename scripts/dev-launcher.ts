@@ -1,0 +1,144 @@
+// Development launcher: starts a development copy of the shell from this checkout and holds
+// its lifeline, a loopback TCP line the copy connects to at start. The copy says "app" once
+// on the line and "ui-loaded" each time its page loads; the launcher ends the copy by sending
+// "bye" and closing the line, which the copy answers with its orderly stop.
+//
+//   node --import tsx scripts/dev-launcher.ts [-- <command> [arguments…]]
+//
+// Without a command it runs the shell's entry (src/main.ts) with this Node.js. A source run
+// gets folders of its own unless SORVU_USER_DATA_DIR and SORVU_STORAGE_ROOT are set, so it
+// never touches an installed copy's. Ctrl-C ends the copy through its line; a second Ctrl-C
+// kills it.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { systemClock } from "../src/clock.ts";
+
+const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const SHELL_ENTRY = join(CHECKOUT, "src", "main.ts");
+/** Longer than the shell's own exit deadline, so an orderly stop is never cut short. */
+const STOP_GRACE_MS = 30_000;
+
+function say(message: string): void {
+  process.stdout.write(`[dev-launcher] ${message}\n`);
+}
+
+/** The user's data folder of this system, where an installed Sorvu keeps its folders too. */
+function dataHome(env: NodeJS.ProcessEnv): string {
+  const home = homedir();
+  if (process.platform === "darwin") return join(home, "Library", "Application Support");
+  if (process.platform === "win32") return env.LOCALAPPDATA || join(home, "AppData", "Local");
+  return env.XDG_DATA_HOME || join(home, ".local", "share");
+}
+
+/** The copy's environment: its own folders (made when missing) and the lifeline's port. */
+function copyEnv(port: number): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  const devFolder = join(dataHome(env), "Sorvu", "dev");
+  env.SORVU_USER_DATA_DIR ||= join(devFolder, "user-data");
+  env.SORVU_STORAGE_ROOT ||= join(devFolder, "storage");
+  mkdirSync(env.SORVU_USER_DATA_DIR, { recursive: true });
+  mkdirSync(env.SORVU_STORAGE_ROOT, { recursive: true });
+  env.SORVU_DEV_LIFELINE_PORT = String(port);
+  return env;
+}
+
+function shellCommand(argv: readonly string[]): [string, string[]] {
+  const dashes = argv.indexOf("--");
+  const given = dashes >= 0 ? argv.slice(dashes + 1) : [];
+  const [command, ...args] = given;
+  if (command !== undefined) return [command, args];
+  if (!existsSync(SHELL_ENTRY)) {
+    throw new Error(`Sorvu's shell is not built yet in this checkout (no ${SHELL_ENTRY})`);
+  }
+  return [process.execPath, ["--import", "tsx", SHELL_ENTRY]];
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((done, fail) => {
+    server.once("error", fail);
+    server.listen({ host: "127.0.0.1", port: 0 }, () => {
+      const address = server.address();
+      if (address === null || typeof address === "string") fail(new Error("the lifeline has no port"));
+      else done(address.port);
+    });
+  });
+}
+
+/** Reads the copy's lines and reports them. */
+function followLine(socket: Socket): void {
+  socket.setEncoding("utf8");
+  let pending = "";
+  socket.on("data", (text: string) => {
+    pending += text;
+    for (let end = pending.indexOf("\n"); end >= 0; end = pending.indexOf("\n")) {
+      const line = pending.slice(0, end).trim();
+      pending = pending.slice(end + 1);
+      if (line === "app") say("app: the shell holds its line");
+      else if (line === "ui-loaded") say("ui-loaded: the page has loaded");
+      else if (line !== "") say(`unexpected line ${JSON.stringify(line)}`);
+    }
+  });
+  socket.on("error", (failure) => say(`line failed: ${failure.message}`));
+}
+
+async function main(): Promise<void> {
+  const [command, args] = shellCommand(process.argv.slice(2));
+  const lines = new Set<Socket>();
+  const server = createServer((socket) => {
+    lines.add(socket);
+    socket.on("close", () => lines.delete(socket));
+    followLine(socket);
+  });
+  const port = await listen(server);
+  say(`lifeline on 127.0.0.1:${port}`);
+
+  // Its own process group: Ctrl-C in the terminal reaches the launcher alone, which then ends
+  // the copy through its line, the road every launcher ending takes.
+  const child: ChildProcess = spawn(command, args, {
+    env: copyEnv(port),
+    stdio: "inherit",
+    detached: process.platform !== "win32",
+  });
+
+  let ending = false;
+  let cancelKill: () => void = () => {};
+  const endCopy = (why: string): void => {
+    if (ending) {
+      say("killing the copy");
+      child.kill("SIGKILL");
+      return;
+    }
+    ending = true;
+    say(`${why}: ending the copy`);
+    for (const socket of lines) socket.end("bye\n");
+    server.close();
+    cancelKill = systemClock.after(STOP_GRACE_MS, () => {
+      say(`the copy did not stop within ${STOP_GRACE_MS} ms; killing it`);
+      child.kill("SIGKILL");
+    });
+  };
+  process.on("SIGINT", () => endCopy("Ctrl-C"));
+  process.on("SIGTERM", () => endCopy("SIGTERM"));
+
+  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((done) => {
+    child.once("error", (failure) => {
+      say(`could not start ${command}: ${failure.message}`);
+      done([1, null]);
+    });
+    child.once("exit", (exitCode, exitSignal) => done([exitCode, exitSignal]));
+  });
+  cancelKill();
+  server.close();
+  for (const socket of lines) socket.destroy();
+  say(signal === null ? `the copy exited with code ${code}` : `the copy ended by ${signal}`);
+  process.exitCode = code ?? 1;
+}
+
+main().catch((failure: unknown) => {
+  say(failure instanceof Error ? failure.message : String(failure));
+  process.exitCode = 1;
+});
