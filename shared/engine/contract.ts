@@ -2,8 +2,10 @@
 // video engine: the client and its transport, the streams the backend context holds, the
 // journal relay, the engine availability routes and the engine host file. Both processes
 // build an engine client, so these types live in shared/; the engine link implements them.
+import type { Socket } from "node:net";
 import type { ProcessLog } from "../logging/processLog.ts";
 import type { PerformanceBatch, PerformanceContext } from "../telemetry/contract.ts";
+import type { Clock } from "./clock.ts";
 import engineHostFile from "./engineHost.json" with { type: "json" };
 
 /** Why an exchange with the engine ended without a usable reply. */
@@ -41,11 +43,26 @@ export interface EngineUnavailable extends Error {
   readonly detail: string;
 }
 
-/** Time allowed for one exchange: to connect, and for the reply once the command is written (ms). */
+/**
+ * Time allowed for one exchange (ms): `connectMs` to connect and, afresh once connected, to
+ * write the command; `replyMs` from the end of writing until the engine has closed after its
+ * reply (null: no reply deadline, keep-alive on); `withinMs` an overall deadline from the call,
+ * slot wait and retries included (absent: none; 0: already passed).
+ */
 export interface EngineTiming {
   readonly connectMs: number;
-  readonly replyMs: number;
+  readonly replyMs: number | null;
+  readonly withinMs?: number;
 }
+
+/** One command: "action" first, then the caller's fields, then "auth_token" when it needs one. */
+export type EngineCommand = Readonly<Record<string, unknown>> & { readonly action: string };
+
+/** The one JSON object the engine answered, whatever its fields. */
+export type EngineReply = Record<string, unknown>;
+
+/** Gives a TCP client socket that starts connecting to the port on the host. */
+export type SocketOpener = (port: number, host: string) => Socket;
 
 /** Health checks: a fresh connection, no retry, outside the in-flight limit. */
 export const PING_TIMING: EngineTiming = { connectMs: 50, replyMs: 500 };
@@ -61,6 +78,18 @@ export interface EngineTransport {
    * not <port>". Connections already open are not touched.
    */
   listensOn(port: number | null): void;
+  /** Sends the command and gives the engine's reply object; throws `EngineUnavailable`. */
+  exchange(command: EngineCommand, timing: EngineTiming): Promise<EngineReply>;
+  /** Sends the command without awaiting a reply, done once written; throws `EngineUnavailable`. */
+  deliver(command: EngineCommand, timing: EngineTiming): Promise<void>;
+  /** True only for a reply object whose `status` is "ok"; outside the in-flight limit; never fails. */
+  ping(timing: EngineTiming): Promise<boolean>;
+  /** A bare socket to the engine, already connecting, outside the limit; the caller closes it. */
+  open(): Socket;
+  /** Exchanges that hold a slot now, waiters not counted. */
+  readonly inFlight: number;
+  /** The retries after ENOBUFS since the transport was made; it only grows. */
+  readonly bufferRetryCount: number;
 }
 
 export interface EngineClientOptions {
@@ -72,13 +101,42 @@ export interface EngineClientOptions {
    */
   readonly authToken: string | null;
   readonly log: ProcessLog;
+  /** The platform's TCP connect unless given. */
+  readonly openSocket?: SocketOpener;
+  /** The system clock unless given. */
+  readonly clock?: Clock;
 }
+
+/** Where a made-up failure reply of `requestOrFailure` comes from, and its timing. */
+export type EngineRequestPath = "command" | "awaitedNotification";
 
 /** The command interface to the engine. Building one opens no connection. */
 export interface EngineClient {
   readonly transport: EngineTransport;
+  readonly log: ProcessLog;
+  /** The transport's current port, or null. */
+  readonly port: number | null;
   /** True when the client holds a token; authenticated actions need one. */
   readonly authenticated: boolean;
+  /**
+   * The command object of an action: throws when the fields carry "action" or "auth_token",
+   * and `EngineNotAuthorizedError` for an authenticated action on a client without a token.
+   */
+  command(action: string, fields?: Readonly<Record<string, unknown>>): EngineCommand;
+  /** The engine's reply, whatever its `success` (command timing by default); throws `EngineUnavailable`. */
+  request(
+    action: string,
+    fields?: Readonly<Record<string, unknown>>,
+    timing?: EngineTiming,
+  ): Promise<EngineReply>;
+  /** The engine's reply, or a made-up {"success": false, …} reply when none came. */
+  requestOrFailure(
+    action: string,
+    fields?: Readonly<Record<string, unknown>>,
+    path?: EngineRequestPath,
+  ): Promise<EngineReply>;
+  /** Writes the command awaiting no reply: true once written, false (logged) when not delivered. */
+  notify(action: string, fields?: Readonly<Record<string, unknown>>): Promise<boolean>;
   /**
    * Sends {"action": "PING"} on `PING_TIMING`. True only for a JSON object reply whose `status`
    * is "ok"; false for every other outcome (at once without a known port). Never fails.
@@ -98,11 +156,11 @@ export interface CameraStatusReply {
 }
 
 /**
- * Sends CAMERA_STATUS (no fields, no token) on the command timing: connect 5000 ms, reply
- * `commandReplyTimeoutMs`. Answers the reply when its `success` is true, else null; an
- * unreachable engine also gives null; other failures are thrown.
+ * Sends CAMERA_STATUS (no fields, no token) on the given timing, by default the command timing:
+ * connect 5000 ms, reply `commandReplyTimeoutMs`. Answers the reply when its `success` is true,
+ * else null; an unreachable engine also gives null; other failures are thrown.
  */
-export type CameraStatus = (client: EngineClient) => Promise<CameraStatusReply | null>;
+export type CameraStatus = (client: EngineClient, timing?: EngineTiming) => Promise<CameraStatusReply | null>;
 
 /** A device snapshot of the engine, as the engine link validates it. */
 export type DeviceSnapshot = Readonly<Record<string, unknown>>;
