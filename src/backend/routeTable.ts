@@ -10,6 +10,7 @@ import type { BackendContext } from "./backendServices.ts";
 import { diagnostics } from "./diagnostics/routes.ts";
 import { getHealth } from "./health/routes.ts";
 import type { Route } from "./http/route.ts";
+import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
 
 export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
@@ -62,5 +63,6 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // cloud drive: ...cloudRoutes
   // plan schedule: ...scheduleRoutes
   // onboarding progress: ...onboardingRoutes
-  // the served user interface, always last: uiRoute (GET "/{path:path}")
+  // the served user interface, always last
+  uiRoute,
 ];
