@@ -1,0 +1,134 @@
+// The commands this engine serves, by action name, over the state they read and change.
+import type { Handler, Reply } from "./commandServer.ts";
+import type { FrameClock } from "./frameClock.ts";
+import type { DeviceMode } from "./launchSettings.ts";
+import type { CommandStats, FaultTable } from "./testControl.ts";
+
+/** Actions that carry the launch token; the clients add it to exactly these. */
+export const AUTHENTICATED_ACTIONS: ReadonlySet<string> = new Set([
+  "PERFORMANCE_CONTEXT",
+  "PERFORMANCE_OBSERVATIONS",
+  "PERFORMANCE_OBSERVATIONS_ACK",
+  "SUBSCRIBE_DEVICE_EVENTS",
+  "SUBSCRIBE_DOCUMENT_PAGES",
+  "SUBSCRIBE_MIC_LEVEL",
+  "SUBSCRIBE_ENGINE_EVENTS",
+  "SUBSCRIBE_PERSON_MATTE",
+  "MEASURE_PERSON_MATTE",
+  "SET_UP_KEY",
+  "INK_STREAM",
+  "AUTOMATION_STATE",
+  "SET_TELEMETRY_USER",
+  "DEVICES_START",
+  "DEVICES_STOP",
+  "PREVIEW_ATTACH",
+  "PREVIEW_MIRROR",
+  "PREVIEW_VISIBLE",
+  "PREVIEW_DETACH",
+  "CAPTURE_COMPOSITE_JPEG",
+  "CAPTURE_SLIDE_PREVIEW",
+  "CAPTURE_SOURCE_THUMBNAILS",
+  "START_RECORDING",
+  "STOP_RECORDING",
+  "START_TRANSCRIPTION",
+  "PERF_SUMMARY",
+  "PERF_CAPTURE_START",
+  "PERF_CAPTURE_STOP",
+  "PERF_SLOW_FRAMES",
+  "PERF_TIMELINE_EXPORT",
+]);
+
+export const TEST_CONTROL = "TEST_CONTROL";
+
+export interface StandInCamera {
+  readonly index: number;
+  readonly name: string;
+  readonly uniqueId: string;
+}
+
+/** The synthetic cameras; named so that nobody takes them for real devices. */
+export const STAND_IN_CAMERAS: readonly StandInCamera[] = [
+  { index: 0, name: "Stand-in Camera A", uniqueId: "brenvik-camera-a" },
+  { index: 1, name: "Stand-in Camera B", uniqueId: "brenvik-camera-b" },
+];
+
+export type CameraStateName = "off" | "starting" | "live" | "switching" | "no_camera" | "stopping";
+
+export interface EngineState {
+  readonly cameras: readonly StandInCamera[];
+  selectedCamera: StandInCamera | null;
+  /** The camera begins closed at every start, whatever an earlier engine was told. */
+  cameraState: CameraStateName;
+  /** Camera frames delivered: one per clock tick while the camera is live. */
+  frameCount: number;
+  isInternal: boolean;
+}
+
+export function initialState(devices: DeviceMode, isInternal: boolean): EngineState {
+  const cameras = devices === "off" ? [] : STAND_IN_CAMERAS;
+  return { cameras, selectedCamera: cameras[0] ?? null, cameraState: "off", frameCount: 0, isInternal };
+}
+
+export interface ActionContext {
+  readonly state: EngineState;
+  readonly clock: FrameClock;
+  /** Present only in test mode. */
+  readonly test: { readonly faults: FaultTable; readonly stats: CommandStats } | null;
+}
+
+export function actionHandlers(context: ActionContext): ReadonlyMap<string, Handler> {
+  const { state, test } = context;
+  const handlers = new Map<string, Handler>([
+    ["PING", () => ({ status: "ok" })],
+    ["CAMERA_STATUS", () => cameraStatus(state)],
+    [
+      "SET_TELEMETRY_USER",
+      (command) => {
+        if (typeof command.is_internal !== "boolean") {
+          return { success: false, error: "SET_TELEMETRY_USER: is_internal must be a boolean" };
+        }
+        state.isInternal = command.is_internal;
+        return { success: true };
+      },
+    ],
+  ]);
+  if (test !== null) handlers.set(TEST_CONTROL, (command) => testControl(command, test));
+  return handlers;
+}
+
+function cameraStatus(state: EngineState): Reply {
+  const camera = state.selectedCamera;
+  return {
+    success: true,
+    frame_count: state.frameCount,
+    capturing: state.cameraState === "live",
+    camera_name: camera?.name ?? "",
+    camera_index: camera?.index ?? -1,
+    camera_count: state.cameras.length,
+    had_error: false,
+    error_code: 0,
+    error_message: "",
+  };
+}
+
+function testControl(
+  command: Readonly<Record<string, unknown>>,
+  test: { readonly faults: FaultTable; readonly stats: CommandStats },
+): Reply {
+  switch (command.op) {
+    case "fault": {
+      const refusal = test.faults.add(command);
+      return refusal === null ? { success: true } : { success: false, error: refusal };
+    }
+    case "clear":
+      test.faults.clear();
+      return { success: true };
+    case "stats":
+      return { success: true, ...test.stats.snapshot() };
+    default:
+      return {
+        success: false,
+        error: `TEST_CONTROL: op ${JSON.stringify(command.op)} is not served by this engine`,
+      };
+  }
+}

@@ -1,0 +1,228 @@
+// The engine's command port: one command per connection, one JSON line in, one JSON line out,
+// and the engine closes first so that TIME_WAIT collects on its one listening port rather than
+// on a fresh client port per command. Every connection is served at once; a slow command never
+// holds up another.
+import { timingSafeEqual } from "node:crypto";
+import { createServer, type Server, type Socket } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { EngineLog } from "./engineLog.ts";
+import { type CommandStats, type FaultBehaviour, type FaultTable, isRecord } from "./testControl.ts";
+
+export type Reply = Record<string, unknown>;
+export type Command = Readonly<Record<string, unknown>> & { readonly action: string };
+export type Handler = (command: Command) => Reply | Promise<Reply>;
+
+export const MAX_COMMAND_BYTES = 64 * 1024 * 1024;
+export const COMMAND_WAIT_MS = 30_000;
+export const CLIENT_CLOSE_MS = 2000;
+
+/** Actions that go to the tests' controller: never counted, never faulted. */
+const CONTROL_ACTION = "TEST_CONTROL";
+
+export interface CommandServerOptions {
+  readonly log: EngineLog;
+  readonly authToken: string;
+  /** Actions that must carry the launch token as `auth_token`. */
+  readonly authenticated: ReadonlySet<string>;
+  readonly handlers: ReadonlyMap<string, Handler>;
+  /** Present only in test mode. */
+  readonly faults: FaultTable | null;
+  readonly stats: CommandStats;
+}
+
+export class CommandServer {
+  readonly #options: CommandServerOptions;
+  readonly #server: Server;
+  readonly #sockets = new Set<Socket>();
+  readonly #stopping = new AbortController();
+  readonly #token: Buffer;
+
+  constructor(options: CommandServerOptions) {
+    this.#options = options;
+    this.#token = Buffer.from(options.authToken, "utf8");
+    // Half-open: a client may send its command without a line end and then half-close its side;
+    // the reply still has to go out on ours.
+    this.#server = createServer({ allowHalfOpen: true }, (socket) => this.#serve(socket));
+  }
+
+  /** Listens on 127.0.0.1; resolves with the port, rejects with the listen error. */
+  listen(port: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.#server.once("error", reject);
+      this.#server.listen({ host: "127.0.0.1", port, exclusive: true }, () => {
+        this.#server.off("error", reject);
+        const address = this.#server.address();
+        resolve(typeof address === "object" && address !== null ? address.port : port);
+      });
+    });
+  }
+
+  /** Stops accepting, then ends every connection still open, hanging ones included. */
+  close(): Promise<void> {
+    this.#stopping.abort();
+    const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    for (const socket of this.#sockets) socket.destroy();
+    return closed;
+  }
+
+  #serve(socket: Socket): void {
+    const { stats, log } = this.#options;
+    this.#sockets.add(socket);
+    let counted = true;
+    stats.connectionOpened();
+    const peer = `127.0.0.1:${socket.remotePort ?? 0}`;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let taken = false;
+    const idle = setTimeout(() => socket.destroy(), COMMAND_WAIT_MS);
+    socket.on("error", (error) => log.debug("tcp", `connection from ${peer} failed: ${error.message}`));
+    socket.on("close", () => {
+      clearTimeout(idle);
+      this.#sockets.delete(socket);
+      if (counted) stats.connectionClosed();
+    });
+    const uncount = () => {
+      if (counted) stats.connectionClosed();
+      counted = false;
+    };
+    const take = (bytes: Buffer) => {
+      taken = true;
+      clearTimeout(idle);
+      void this.#run(socket, bytes, peer, uncount);
+    };
+    socket.on("data", (chunk: Buffer) => {
+      if (taken) return; // bytes after the line belong to streams; no stream reads them yet
+      const newline = chunk.indexOf(0x0a);
+      const head = newline === -1 ? chunk : chunk.subarray(0, newline);
+      size += head.length;
+      if (size > MAX_COMMAND_BYTES) {
+        taken = true;
+        clearTimeout(idle);
+        reply(socket, { success: false, error: "command too long" });
+        return;
+      }
+      chunks.push(head);
+      if (newline !== -1) take(Buffer.concat(chunks));
+    });
+    socket.on("end", () => {
+      if (taken) return;
+      // A connection that closes without a byte is a reachability probe: nothing to answer.
+      if (size === 0) socket.end();
+      else take(Buffer.concat(chunks));
+    });
+  }
+
+  async #run(socket: Socket, bytes: Buffer, peer: string, uncount: () => void): Promise<void> {
+    const { log, stats, faults } = this.#options;
+    const command = parseCommand(bytes);
+    if (typeof command === "string") {
+      reply(socket, { success: false, error: command });
+      return;
+    }
+    const control = command.action === CONTROL_ACTION && faults !== null;
+    if (control) uncount();
+    const ended = control ? () => {} : stats.commandStarted(command);
+    try {
+      if (this.#options.authenticated.has(command.action) && !this.#tokenMatches(command.auth_token)) {
+        log.warn("tcp", `refused ${command.action} from ${peer}: auth_token is missing or wrong`);
+        reply(socket, { success: false, error: "unauthorized" });
+        return;
+      }
+      log.debug("tcp", `${command.action} from ${peer}`);
+      const fault = control ? null : (faults?.take(command.action) ?? null);
+      if (fault !== null) await this.#misbehave(socket, command, fault);
+      else reply(socket, await this.#answer(command));
+    } finally {
+      ended();
+    }
+  }
+
+  async #answer(command: Command): Promise<Reply> {
+    const handler = this.#options.handlers.get(command.action);
+    if (handler === undefined) return { success: false, error: `Unknown action: ${command.action}` };
+    try {
+      return await handler(command);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.#options.log.error("tcp", `${command.action} failed: ${message}`);
+      return { success: false, error: message };
+    }
+  }
+
+  async #misbehave(socket: Socket, command: Command, fault: FaultBehaviour): Promise<void> {
+    switch (fault.mode) {
+      case "refuse":
+        reply(socket, {
+          success: false,
+          error: fault.error,
+          ...(fault.status === undefined ? {} : { status: fault.status }),
+        });
+        return;
+      case "delay":
+        try {
+          await sleep(fault.ms, undefined, { signal: this.#stopping.signal });
+        } catch {
+          return; // the engine stops; close() ends the socket
+        }
+        reply(socket, await this.#answer(command));
+        return;
+      case "hang":
+        return; // never answered and never closed: the client's own deadline must end it
+      case "close":
+        closeFirst(socket);
+        if (fault.thenRun) await this.#answer(command);
+        return;
+      case "partial": {
+        const line = Buffer.from(`${JSON.stringify(await this.#answer(command))}\n`);
+        socket.write(line.subarray(0, Math.floor(line.length / 2)));
+        return;
+      }
+      case "garbage":
+        socket.write("not json\n");
+        closeFirst(socket);
+        return;
+      case "array":
+        socket.write("[]\n");
+        closeFirst(socket);
+        return;
+      case "fields":
+        reply(socket, { ...(await this.#answer(command)), ...fault.set });
+        return;
+    }
+  }
+
+  #tokenMatches(value: unknown): boolean {
+    if (typeof value !== "string") return false;
+    const given = Buffer.from(value, "utf8");
+    return given.length === this.#token.length && timingSafeEqual(given, this.#token);
+  }
+}
+
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The command object, or the refusal text for bytes that are not one. */
+export function parseCommand(bytes: Uint8Array): Command | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(STRICT_UTF8.decode(bytes));
+  } catch (error) {
+    return `invalid command: ${error instanceof Error ? error.message : String(error)}`;
+  }
+  if (!isRecord(value)) return "invalid command: the command is not a JSON object";
+  if (typeof value.action !== "string" || value.action === "")
+    return "invalid command: action must be a text";
+  return value as Command;
+}
+
+function reply(socket: Socket, body: Reply): void {
+  socket.write(`${JSON.stringify(body)}\n`);
+  closeFirst(socket);
+}
+
+// The engine ends its side first; a client that does not close in turn is cut off, so an
+// abandoned connection cannot hold a socket for ever.
+function closeFirst(socket: Socket): void {
+  socket.end();
+  const cutOff = setTimeout(() => socket.destroy(), CLIENT_CLOSE_MS);
+  socket.once("close", () => clearTimeout(cutOff));
+}
