@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 npx biome check .
 npx tsc --noEmit -p tsconfig.json
 
-mapfile -t files < <(find src shared render-service test test-support Brenvik \
+mapfile -t files < <(find src shared render-service test test-support Brenvik stand-ins desktop-runtime-stand-in \
   -name node_modules -prune -o -type f -name '*.test.ts' -print 2>/dev/null | sort)
 if ((${#files[@]} == 0)); then
   echo "test: no test files found" >&2
