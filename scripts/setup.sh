@@ -33,3 +33,9 @@ if [[ ! -d node_modules || package-lock.json -nt node_modules/.package-lock.json
   echo "setup: installing npm packages" >&2
   npm ci --no-audit --no-fund --loglevel=error
 fi
+
+# The stand-in engine runs from Brenvik/build-tests and reads its template catalogue there, as
+# an engine build folder would hold it; the copy is not kept in git.
+if [[ ! -f Brenvik/build-tests/template_config.json || Brenvik/template_config.json -nt Brenvik/build-tests/template_config.json ]]; then
+  cp Brenvik/template_config.json Brenvik/build-tests/template_config.json
+fi
