@@ -283,3 +283,39 @@ export class MainServices<C extends MainServiceCatalogue = MainServiceTable> {
     return spec.parseResult(answer, `${name} result`) as MainServiceResult<C[N]>;
   }
 }
+
+/** Answers one shell service with arguments the catalogue has already checked. */
+export type MainServiceHandler<Args = never> = (args: Args) => unknown;
+
+/**
+ * The shell's end of the services: features register their handlers here before the backend
+ * is forked, and every call the backend makes is checked against the catalogue before the
+ * handler sees it. A failure (unknown name, missing handler, bad arguments, the handler's own)
+ * rejects, which the link answers as the refusal of that one call; the link stays open.
+ */
+export class MainServiceRegistry<C extends MainServiceCatalogue = MainServiceTable> {
+  readonly #catalogue: C;
+  readonly #handlers = new Map<string, (payload: unknown) => Promise<unknown>>();
+
+  constructor(catalogue: C) {
+    this.#catalogue = catalogue;
+  }
+
+  /** Throws when the name already has a handler; a name the catalogue lacks is refused too. */
+  register<N extends keyof C & string>(name: N, handler: MainServiceHandler<MainServiceArgs<C[N]>>): void {
+    if (this.#handlers.has(name)) throw new Error(`a handler for main service ${name} is already registered`);
+    if (!Object.hasOwn(this.#catalogue, name)) throw new UnknownMainServiceError(name);
+    const spec = this.#catalogue[name] as C[N];
+    this.#handlers.set(name, async (payload) =>
+      handler(spec.parseArgs(payload, name) as MainServiceArgs<C[N]>),
+    );
+  }
+
+  /** The handler's result for a call of the backend; the backend checks that result itself. */
+  async dispatch(name: string, payload: unknown): Promise<Record<string, unknown>> {
+    if (!Object.hasOwn(this.#catalogue, name)) throw new UnknownMainServiceError(name);
+    const handler = this.#handlers.get(name);
+    if (handler === undefined) throw new Error(`main has no handler for service ${name}`);
+    return (await handler(payload)) as Record<string, unknown>;
+  }
+}

@@ -1,0 +1,232 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type TestContext, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import type { BackendSettings } from "../backend/channel/backendSettingsCheck.ts";
+import { MAIN_SERVICES, MainServiceRegistry } from "../backend/channel/mainServices.ts";
+import type { CrashEvent } from "../backend/crashReporting.ts";
+import { startPayload } from "../backend/fixtures/startPayload.ts";
+import { AppSettings, type BackendConfig } from "../backendLink/backendConfig.ts";
+import { forkBackend } from "../backendLink/backendProcess.ts";
+import { deviceModeEnv } from "../identity/deviceMode.ts";
+import { recordMainLog } from "../log.ts";
+import { recordConsoleOutput } from "../sessionLog/consoleOutput.ts";
+import type { SessionLogEntry } from "../sessionLog/contract.ts";
+import type { ShellEvent } from "../startup/shellMachine.ts";
+import { ShellBackend } from "./shellBackend.ts";
+
+const BACKEND_ENTRY = fileURLToPath(new URL("../backend/main.ts", import.meta.url));
+const REPORTING_CHILD = fileURLToPath(new URL("../backend/fixtures/reportingChild.ts", import.meta.url));
+const DEADLINE_MS = 20_000;
+
+const UPDATE_STATUS = {
+  available: false,
+  installed_version: "1.2.3",
+  channel: "stable",
+  automatic: true,
+  policy_locked: false,
+  policy_source: null,
+  phase: "idle",
+  operation_id: null,
+  target_version: null,
+  error: null,
+};
+
+function within<T>(work: Promise<T>, what: string): Promise<T> {
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) =>
+      setTimeout(
+        () => reject(new Error(`${what}: no outcome within ${DEADLINE_MS} ms`)),
+        DEADLINE_MS,
+      ).unref(),
+    ),
+  ]);
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return address.port;
+}
+
+interface Harness {
+  shell: ShellBackend;
+  root: string;
+  events: ShellEvent[];
+  crashes: CrashEvent[];
+  output: SessionLogEntry[];
+  registry: MainServiceRegistry;
+  nextEvent: (type: ShellEvent["type"]) => Promise<ShellEvent>;
+  config: BackendConfig;
+  stopping: AbortController;
+}
+
+/** A ShellBackend wired as the shell runtime wires it, over a storage root of the test's own. */
+async function harness(t: TestContext, entry = BACKEND_ENTRY, reportsCrashes = false): Promise<Harness> {
+  const root = await mkdtemp(join(tmpdir(), "shell-backend-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const payload = startPayload(root);
+  const events: ShellEvent[] = [];
+  const waiters: { type: ShellEvent["type"]; resolve: (event: ShellEvent) => void }[] = [];
+  const crashes: CrashEvent[] = [];
+  const output: SessionLogEntry[] = [];
+  const registry = new MainServiceRegistry(MAIN_SERVICES);
+  const stopping = new AbortController();
+  const shell = new ShellBackend({
+    fork: () =>
+      forkBackend(
+        entry,
+        { SORVU_SESSION_ID: "20240101_120000_abcdef", ...deviceModeEnv("off") },
+        reportsCrashes,
+      ),
+    packaged: false,
+    resourcesDir: join(root, "checkout"),
+    settings: new AppSettings({}, []),
+    devCopy: null,
+    storageRoot: root,
+    session: { id: "20240101_120000_abcdef", logPath: null, append: (entry) => output.push(entry) },
+    telemetry: {
+      policyLocked: false,
+      developmentBuild: true,
+      environment: "development",
+      updateChannel: "stable",
+    },
+    startupTrace: { mark: () => {} },
+    performanceContext: () => payload.performance as never,
+    services: registry,
+    stopping: stopping.signal,
+    startStep: (step) => (stopping.signal.aborted ? undefined : step()),
+    dispatch: (event) => {
+      events.push(event);
+      for (const waiter of waiters.splice(0)) {
+        if (waiter.type === event.type) waiter.resolve(event);
+        else waiters.push(waiter);
+      }
+    },
+    recordConsoleOutput,
+    crashReports: (event) => crashes.push(event),
+    echo: {
+      stdout: () => {},
+      stderr: (text) => {
+        if (process.env.SHOW_BACKEND) process.stderr.write(text);
+      },
+    },
+  });
+  t.after(async () => {
+    shell.kill();
+    await shell.process?.exited;
+  });
+  const nextEvent = (type: ShellEvent["type"]) => {
+    const seen = events.find((event) => event.type === type);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return within(new Promise<ShellEvent>((resolve) => waiters.push({ type, resolve })), `event ${type}`);
+  };
+  const config: BackendConfig = {
+    apiPort: await freePort(),
+    cameraEngineAuthToken: payload.cameraEngineAuthToken as string,
+    automationToken: payload.automationToken as string,
+    automationUiToken: payload.automationUiToken as string,
+  };
+  return { shell, root, events, crashes, output, registry, nextEvent, config, stopping };
+}
+
+const shellLines: string[] = [];
+recordMainLog((level, tag, text) => shellLines.push(`${level} ${tag} ${text}`));
+
+const settingsOf = (root: string) => startPayload(root).settings as BackendSettings;
+
+test("ShellBackend forks the real backend, starts it and serves its calls of the shell's services", async (t) => {
+  const h = await harness(t);
+  const asked: unknown[] = [];
+  h.registry.register("updateStatus", (args) => {
+    asked.push(args);
+    return UPDATE_STATUS;
+  });
+  const link = await within(h.shell.start(h.config, Promise.resolve(41234), settingsOf(h.root)), "start");
+  assert.ok(link !== null, `the start failed: ${JSON.stringify(h.events)}`);
+  assert.equal(link.url.origin, `http://127.0.0.1:${h.config.apiPort}`);
+  assert.equal(await h.shell.running(), link);
+
+  // The page asks the backend, which asks the shell over the link.
+  const answer = await within(fetch(new URL("/api/update-status", link.url)), "update status");
+  assert.equal(answer.status, 200);
+  assert.deepEqual(await answer.json(), UPDATE_STATUS);
+  assert.deepEqual(asked, [{}]);
+
+  // A service nobody registered is refused, and the link stays open.
+  const unanswered = await within(
+    fetch(new URL("/api/check-for-updates", link.url), { method: "POST" }),
+    "check",
+  );
+  assert.notEqual(unanswered.status, 200);
+  await h.shell.startOverlay(link);
+  assert.deepEqual(h.events, []);
+
+  await within(h.shell.stop(), "stop");
+  assert.ok(
+    !shellLines.some((line) => line.includes("did not stop cleanly")),
+    "the backend answered its stop",
+  );
+  assert.equal(
+    await within(
+      h.shell.process!.exited.then(() => "exited"),
+      "exit",
+    ),
+    "exited",
+  );
+  assert.ok(
+    h.output.some((entry) => entry.component === "backend"),
+    "the backend's output reached the session log",
+  );
+});
+
+test("ShellBackend gives null and sends no start when the render service did not start", async (t) => {
+  const h = await harness(t);
+  assert.equal(
+    await within(h.shell.start(h.config, Promise.resolve(null), settingsOf(h.root)), "start"),
+    null,
+  );
+  assert.ok(h.shell.process !== null, "the backend was forked");
+  assert.equal(h.shell.listening, null);
+  assert.deepEqual(h.events, []);
+  h.shell.kill();
+  await within(h.shell.process.exited, "exit after kill");
+});
+
+test("ShellBackend refuses a backend that listens on another origin than its API port", async (t) => {
+  const h = await harness(t);
+  // Port 0 lets the backend pick any port, which can never be the one the shell expects.
+  const link = await within(
+    h.shell.start({ ...h.config, apiPort: 0 }, Promise.resolve(41234), settingsOf(h.root)),
+    "start",
+  );
+  assert.equal(link, null);
+  const failed = h.events.find((event) => event.type === "backendFailed");
+  assert.match(
+    failed?.type === "backendFailed" ? failed.message : "",
+    /^The Sorvu backend could not start: the backend listens on http:\/\/127\.0\.0\.1:\d+, not http:\/\/127\.0\.0\.1:0$/,
+  );
+  assert.equal(await h.shell.running(), null);
+});
+
+test("ShellBackend diverts the backend's crash reports and dispatches backendExited with the code", async (t) => {
+  const h = await harness(t, REPORTING_CHILD, true);
+  const start = h.shell.start(h.config, Promise.resolve(41234), settingsOf(h.root));
+  const exited = await h.nextEvent("backendExited");
+  assert.deepEqual(exited, { type: "backendExited", code: 1 });
+  assert.equal(await within(start, "start"), null);
+  const failed = h.events.find((event) => event.type === "backendFailed");
+  assert.deepEqual(failed, {
+    type: "backendFailed",
+    message: "The Sorvu backend could not start: the backend link is closed (the backend exited (code 1))",
+  });
+  assert.ok(h.crashes.length >= 1, "the crash reports reached the shell's reporter");
+  assert.ok(h.crashes.every((event) => typeof event.event_id === "string"));
+});

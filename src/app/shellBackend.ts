@@ -1,0 +1,247 @@
+// The shell's one backend for a run: when it is forked, when it is asked to start and with what,
+// how the engine's port and the start-up requests reach it, and how its failure or exit becomes
+// an event of the shell's state machine. The backend is never restarted: its end is the
+// state machine's to judge.
+import { messageOf } from "../../shared/runtime/values.ts";
+import type { PerformanceContext } from "../../shared/telemetry/contract.ts";
+import type { BackendSettings } from "../backend/channel/backendSettingsCheck.ts";
+import type { MainServiceCatalogue, MainServiceRegistry } from "../backend/channel/mainServices.ts";
+import type { BackendStartPayload } from "../backend/channel/protocol.ts";
+import type { CrashEvent } from "../backend/crashReporting.ts";
+import type { AppSettings, BackendConfig } from "../backendLink/backendConfig.ts";
+import { BackendLink } from "../backendLink/backendLink.ts";
+import type { BackendProcess } from "../backendLink/backendProcess.ts";
+import { DEV_GRANTS_KEY, type DevCopy, mayUse } from "../identity/devCopy.ts";
+import { LAUNCHER_COMMAND } from "../identity/devCopyRefused.ts";
+import { log } from "../log.ts";
+import type {
+  RecordConsoleOutput,
+  SessionLogEntry,
+  ShellTelemetry,
+  StartupTrace,
+} from "../sessionLog/contract.ts";
+import type { ShellEvent } from "../startup/shellMachine.ts";
+
+export const RESOLUTION_KEY = "SORVU_RESOLUTION";
+const COMPONENT = "backend";
+
+/** Runs a start step unless the shell is stopping; gives undefined, running nothing, then. */
+export type StartStep = <T>(step: () => Promise<T>) => Promise<T> | undefined;
+
+export interface ShellBackendOptions {
+  /** Forks the backend with this run's entry, environment and crash-report flag. */
+  fork: () => Promise<BackendProcess>;
+  packaged: boolean;
+  resourcesDir: string;
+  settings: AppSettings;
+  devCopy: DevCopy | null;
+  storageRoot: string;
+  session: { readonly id: string; readonly logPath: string | null; append(entry: SessionLogEntry): void };
+  telemetry: Pick<ShellTelemetry, "policyLocked" | "developmentBuild" | "environment" | "updateChannel">;
+  startupTrace: Pick<StartupTrace, "mark">;
+  /** The performance context the start request carries. */
+  performanceContext: () => PerformanceContext;
+  services: Pick<MainServiceRegistry<MainServiceCatalogue>, "dispatch">;
+  /** The shell's stop signal. */
+  stopping: AbortSignal;
+  startStep: StartStep;
+  dispatch: (event: ShellEvent) => void;
+  /** Reads one output stream into the session log. */
+  recordConsoleOutput: RecordConsoleOutput;
+  /** Receives the backend's crash reports; without it they are only counted in the log. */
+  crashReports?: (event: CrashEvent) => void;
+  /** The shell's own output streams, where the backend's lines are echoed. */
+  echo?: { stdout: (text: string) => void; stderr: (text: string) => void };
+}
+
+export class ShellBackend {
+  readonly #options: ShellBackendOptions;
+  #process: BackendProcess | null = null;
+  #link: Promise<BackendLink | null> = Promise.resolve(null);
+  #listening: BackendLink | null = null;
+  #enginePort: number | null = null;
+  /** The two recordings of the backend's output; the shell's exit waits for them. */
+  readonly outputFeeds: Promise<void>[] = [];
+
+  constructor(options: ShellBackendOptions) {
+    this.#options = options;
+  }
+
+  /** The forked process, null until the fork completed. */
+  get process(): BackendProcess | null {
+    return this.#process;
+  }
+
+  /** The started link, once the start request succeeded on the expected origin. */
+  get listening(): BackendLink | null {
+    return this.#listening;
+  }
+
+  /**
+   * Forks the backend and, once the render service's port is known, starts it. Never fails:
+   * a failure is dispatched as "backendFailed" (unless the shell is stopping) and gives null.
+   */
+  start(
+    config: BackendConfig,
+    overlayRenderPort: Promise<number | null> | null,
+    settings: BackendSettings,
+  ): Promise<BackendLink | null> {
+    this.#link = this.#start(config, overlayRenderPort, settings);
+    return this.#link;
+  }
+
+  /** The future link; null when the backend did not start (or before `start`). */
+  running(): Promise<BackendLink | null> {
+    return this.#link;
+  }
+
+  async #start(
+    config: BackendConfig,
+    overlayRenderPort: Promise<number | null> | null,
+    settings: BackendSettings,
+  ): Promise<BackendLink | null> {
+    const options = this.#options;
+    try {
+      const forking = options.startStep(() => options.fork());
+      if (forking === undefined) return null;
+      const child = await forking;
+      this.#process = child;
+      child.onCrashReport(
+        options.crashReports ??
+          (() => log.warn("shell", "dropped a crash report of the backend: no reporter")),
+      );
+      this.#recordOutput(child);
+
+      const renderPort = overlayRenderPort === null ? null : await overlayRenderPort;
+      if (renderPort === null || options.stopping.aborted) return null;
+
+      const link = await BackendLink.start({
+        child,
+        config: this.#startPayload(config, renderPort, settings),
+        services: options.services,
+        events: {
+          failed: (message) => options.dispatch({ type: "backendFailed", message }),
+          exited: (code) => options.dispatch({ type: "backendExited", code }),
+        },
+      });
+      const expected = `http://127.0.0.1:${config.apiPort}`;
+      if (link.url.origin !== expected) {
+        child.kill();
+        throw new Error(`the backend listens on ${link.url.origin}, not ${expected}`);
+      }
+      this.#listening = link;
+      if (this.#enginePort !== null) this.#tellEnginePort(link, this.#enginePort);
+      options.startupTrace.mark("desktop.backend.listening");
+      return link;
+    } catch (failure) {
+      const reason = messageOf(failure);
+      if (options.stopping.aborted) {
+        log.info("shell", `the backend's start ended by the quit: ${reason}`);
+      } else {
+        log.error("shell", "could not start the backend", failure);
+        options.dispatch({ type: "backendFailed", message: `The Sorvu backend could not start: ${reason}` });
+      }
+      return null;
+    }
+  }
+
+  #recordOutput(child: BackendProcess): void {
+    const { recordConsoleOutput, session } = this.#options;
+    const echo = this.#options.echo ?? {
+      stdout: (text: string) => process.stdout.write(text),
+      stderr: (text: string) => process.stderr.write(text),
+    };
+    const append = (entry: SessionLogEntry) => session.append(entry);
+    this.outputFeeds.push(
+      recordConsoleOutput(child.stdout, COMPONENT, "info", echo.stdout, append),
+      recordConsoleOutput(child.stderr, COMPONENT, "error", echo.stderr, append),
+    );
+  }
+
+  #startPayload(
+    config: BackendConfig,
+    overlayRenderPort: number,
+    settings: BackendSettings,
+  ): BackendStartPayload {
+    const { telemetry, devCopy, session } = this.#options;
+    const values = this.#options.settings.values;
+    return {
+      apiPort: config.apiPort,
+      cameraEngineAuthToken: config.cameraEngineAuthToken,
+      automationToken: config.automationToken,
+      automationUiToken: config.automationUiToken,
+      overlayRenderPort,
+      install: { packaged: this.#options.packaged, resourcesDir: this.#options.resourcesDir },
+      uiPage: {
+        sentryPolicyLocked: telemetry.policyLocked,
+        developmentBuild: telemetry.developmentBuild,
+        sentryEnvironment: telemetry.environment,
+        updateChannel: telemetry.updateChannel,
+        resolution: Object.hasOwn(values, RESOLUTION_KEY) ? (values[RESOLUTION_KEY] ?? null) : null,
+      },
+      storageRoot: this.#options.storageRoot,
+      speechModelsDir: devCopy?.speechModelsDir ?? null,
+      session: { id: session.id, logPath: session.logPath },
+      settings,
+      performance: this.#options.performanceContext(),
+    };
+  }
+
+  /** Asks the backend to activate the camera extension; never fails. */
+  async launchVirtualCamera(link: BackendLink): Promise<void> {
+    if (!mayUse(this.#options.devCopy, "vcam")) {
+      log.info(
+        "shell",
+        `this dev copy is not granted vcam (${DEV_GRANTS_KEY}=vcam ${LAUNCHER_COMMAND}): the camera extension is not activated`,
+      );
+      return;
+    }
+    try {
+      await link.request("launchVirtualCamera", {});
+    } catch (failure) {
+      log.warn("shell", "the camera extension was not activated at launch", failure);
+    }
+    this.#options.startupTrace.mark("desktop.vcam.launched");
+  }
+
+  /** Lets the backend start baking overlays; never fails. */
+  async startOverlay(link: BackendLink): Promise<void> {
+    try {
+      await link.request("startOverlay", {});
+    } catch (failure) {
+      log.error("shell", "the overlay did not start", failure);
+    }
+  }
+
+  /** The engine listens on `port`, or null before each engine launch; not awaited. */
+  engineListening(port: number | null): void {
+    this.#enginePort = port;
+    if (this.#listening !== null) this.#tellEnginePort(this.#listening, port);
+  }
+
+  #tellEnginePort(link: BackendLink, port: number | null): void {
+    link
+      .request("engineListening", { port })
+      .catch((failure: unknown) =>
+        log.error("shell", `the backend was not told the camera engine listens on ${port}`, failure),
+      );
+  }
+
+  /** Asks a listening backend to stop and waits, then ends its process in any case. */
+  async stop(): Promise<void> {
+    const link = this.#listening;
+    if (link !== null) {
+      try {
+        await link.stop();
+      } catch (failure) {
+        log.warn("shell", "the backend did not stop cleanly; ending its process", failure);
+      }
+    }
+    this.kill();
+  }
+
+  /** Ends the process if one was forked. */
+  kill(): void {
+    this.#process?.kill();
+  }
+}

@@ -1,0 +1,268 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type TestContext, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import type { ProcessLog } from "../../shared/logging/processLog.ts";
+import type {
+  PerformanceObservation,
+  PerformanceStart,
+  PerformanceSubmission,
+} from "../../shared/telemetry/contract.ts";
+import { recordConsoleOutput } from "../sessionLog/consoleOutput.ts";
+import type { SessionLogEntry } from "../sessionLog/contract.ts";
+import { Babysitter } from "./babysitter.ts";
+import { healthz, type RenderServiceChild, renderMessages } from "./renderProcess.ts";
+import {
+  type RenderServiceDefinition,
+  type RenderServiceHost,
+  renderServiceDefinition,
+  renderServiceLaunch,
+  startRenderService,
+} from "./renderService.ts";
+
+const STAND_IN = fileURLToPath(new URL("../../stand-ins/render-service/", import.meta.url));
+const DEADLINE_MS = 20_000;
+
+function within<T>(work: Promise<T>, what: string): Promise<T> {
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) =>
+      setTimeout(
+        () => reject(new Error(`${what}: no outcome within ${DEADLINE_MS} ms`)),
+        DEADLINE_MS,
+      ).unref(),
+    ),
+  ]);
+}
+
+function recordingLog(lines: string[]): ProcessLog {
+  const keep = (level: string) => (tag: string, message: string) => lines.push(`${level} ${tag} ${message}`);
+  return { info: keep("info"), warn: keep("warning"), error: keep("error") };
+}
+
+async function definitionFor(
+  t: TestContext,
+  args?: (fonts: string) => string[],
+  onPort?: (port: number) => void,
+) {
+  const fonts = await mkdtemp(join(tmpdir(), "render-fonts-"));
+  t.after(() => rm(fonts, { recursive: true, force: true }));
+  const launch = renderServiceLaunch({
+    mainDir: STAND_IN,
+    fontDir: fonts,
+    nativeRoot: fonts,
+    platform: "linux",
+    arch: "x64",
+  });
+  const entries: SessionLogEntry[] = [];
+  const feeds: Promise<void>[] = [];
+  const ports: number[] = [];
+  const children: RenderServiceChild[] = [];
+  const definition = renderServiceDefinition({
+    launch: args === undefined ? launch : { ...launch, args: args(fonts) },
+    log: recordingLog([]),
+    deps: {},
+    listening: (port) => {
+      ports.push(port);
+      onPort?.(port);
+    },
+    recordConsoleOutput,
+    append: (entry) => entries.push(entry),
+    recordFeeds: (_, more) => feeds.push(...more),
+    echo: { stdout: () => {}, stderr: () => {} },
+  });
+  const launchOnce = definition.launch.bind(definition);
+  const tracked: RenderServiceDefinition = {
+    ...definition,
+    launch: async () => {
+      const child = await launchOnce();
+      children.push(child);
+      t.after(async () => {
+        child.kill();
+        await child.exited;
+      });
+      return child;
+    },
+  };
+  return { definition: tracked, launch, fonts, entries, feeds, ports, children };
+}
+
+/** The part of the supervisor's start the render service relies on: launch, record, wait until it answers. */
+function answeringSupervisor(starts: string[]): RenderServiceHost["babysitter"] {
+  return {
+    async start(definition, launchKind) {
+      starts.push(`${definition.name} ${launchKind}`);
+      const child = await definition.launch();
+      definition.record(child);
+      let exited = false;
+      void child.exited.then(() => {
+        exited = true;
+      });
+      while (!exited) {
+        if (await definition.answers()) return true;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return false;
+    },
+  };
+}
+
+test("renderServiceLaunch names the script, the fonts, the render thread and the rasteriser addon", () => {
+  assert.deepEqual(
+    renderServiceLaunch({
+      mainDir: "/app",
+      fontDir: "/app/fonts",
+      nativeRoot: "/res",
+      platform: "darwin",
+      arch: "arm64",
+    }),
+    {
+      entry: "/app/render-service",
+      args: ["--port", "0", "--font-dir", "/app/fonts", "--render-thread", "/app/render-thread"],
+      env: { SORVU_RESVG_ADDON: "/res/native/resvg-darwin-arm64.node" },
+    },
+  );
+});
+
+test("startRenderService starts the service once: its listening message gives the port and /healthz answers", async (t) => {
+  const starts: string[] = [];
+  const host: RenderServiceHost = { babysitter: answeringSupervisor(starts), renderPort: null, render: null };
+  const { definition, entries, feeds, ports, children } = await definitionFor(t, undefined, (known) => {
+    host.renderPort = known;
+  });
+  const make = () => definition;
+  const port = await within(startRenderService(host, make), "render start");
+  assert.ok(port !== null && port >= 1);
+  assert.deepEqual(ports, [port]);
+  assert.equal(await startRenderService(host, make), port);
+  assert.deepEqual(starts, ["overlay-render initial"], "a second call neither forks nor waits again");
+  assert.equal(await healthz(port, 500), true);
+  assert.equal(await definition.probe(500), true);
+
+  children[0]?.terminate();
+  assert.equal(await within(children[0]!.exited, "exit"), 0);
+  await within(Promise.all(feeds), "output");
+  assert.ok(
+    entries.some((entry) => entry.component === "render" && entry.msg.includes("listening on 127.0.0.1:")),
+  );
+  assert.equal(await healthz(port, 500), false, "a closed port is unhealthy, never a failure");
+});
+
+test("a render service that cannot listen exits with listen_failed before it reports a port", async (t) => {
+  const busy = createServer();
+  await new Promise<void>((resolve) => busy.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => busy.close(() => resolve())));
+  const taken = (busy.address() as { port: number }).port;
+  const { definition, children } = await definitionFor(t, (fonts) => [
+    "--port",
+    String(taken),
+    "--font-dir",
+    fonts,
+    "--render-thread",
+    join(STAND_IN, "render-thread"),
+  ]);
+  const lines: string[] = [];
+  const failures: unknown[] = [];
+  const babysitter = new Babysitter({
+    supervise: false,
+    onCrash: () => {},
+    onStartFailed: (report) => failures.push(report),
+    log: recordingLog(lines),
+  });
+  t.after(() => babysitter.stop());
+  const host: RenderServiceHost = { babysitter, renderPort: null, render: null };
+  assert.equal(
+    await within(
+      startRenderService(host, () => definition),
+      "start",
+    ),
+    null,
+  );
+  assert.ok(
+    lines.includes("error babysitter the overlay renderer failed to start (it exited with code 66)"),
+    lines.join("\n"),
+  );
+  const child = children[0]!;
+  assert.equal(await child.exited, 66);
+  await assert.rejects(child.port, { message: "the overlay renderer exited (code 66) before it listened" });
+  assert.equal(await definition.answers(), false);
+});
+
+test("renderMessages ends the service for a malformed listening message and keeps the first port", () => {
+  const cases: [string, unknown][] = [
+    ["port 0", { type: "listening", port: 0 }],
+    ["a fraction", { type: "listening", port: 80.5 }],
+    ["a text", { type: "listening", port: "8080" }],
+    ["an extra key", { type: "listening", port: 8080, pid: 1 }],
+  ];
+  for (const [what, message] of cases) {
+    const lines: string[] = [];
+    let ended = 0;
+    const ports: number[] = [];
+    renderMessages({
+      log: recordingLog(lines),
+      deps: {},
+      listensOn: (p) => ports.push(p),
+      end: () => (ended += 1),
+    })(message);
+    assert.equal(ended, 1, what);
+    assert.deepEqual(ports, [], what);
+    assert.deepEqual(lines, [
+      "error babysitter the overlay renderer sent a malformed listening message; ending it",
+    ]);
+  }
+  const ports: number[] = [];
+  const handle = renderMessages({
+    log: recordingLog([]),
+    deps: {},
+    listensOn: (p) => ports.push(p),
+    end: () => {},
+  });
+  handle({ type: "listening", port: 4100 });
+  handle({ type: "listening", port: 4200 });
+  handle({ type: "something else" });
+  handle("not a record");
+  assert.deepEqual(ports, [4100]);
+});
+
+test("renderMessages passes the warm-up on behind its start and drops a bad one", async () => {
+  const begun: PerformanceStart[] = [];
+  const submitted: [PerformanceObservation, Promise<void> | undefined][] = [];
+  const performance: PerformanceSubmission = {
+    begin: async (start) => {
+      begun.push(start);
+    },
+    beginSync: () => {},
+    submit: (result, start) => submitted.push([result, start]),
+  };
+  const lines: string[] = [];
+  const handle = renderMessages({
+    log: recordingLog(lines),
+    deps: { performance },
+    listensOn: () => {},
+    end: () => {},
+  });
+  const start = {
+    measurement: "render_warmup",
+    operation_id: "5b3f1c2e-9a4d-4e8f-b1c2-3d4e5f607182",
+    observation_id: "6b3f1c2e-9a4d-4e8f-b1c2-3d4e5f607182",
+    occurred_at: "2024-01-01T12:00:00.000Z",
+  };
+  handle({ type: "performance-start", observation: { ...start, operation_id: "not-a-uuid" } });
+  assert.deepEqual(lines, ["error performance could not accept the render warmup result"]);
+  handle({ type: "performance-start", observation: start });
+  handle({
+    type: "performance-observation",
+    observation: { ...start, outcome: "success", duration_ms: 12.5 },
+  });
+  const alone = { ...start, operation_id: "7b3f1c2e-9a4d-4e8f-b1c2-3d4e5f607182" };
+  handle({ type: "performance-observation", observation: { ...alone, outcome: "failure", duration_ms: 3 } });
+  assert.deepEqual(begun, [start]);
+  assert.equal(submitted.length, 2);
+  assert.ok(submitted[0]?.[1] instanceof Promise, "the result waits for its start");
+  assert.equal(submitted[1]?.[1], undefined, "a result without a start goes alone");
+  assert.equal(lines.length, 1);
+});

@@ -1,0 +1,135 @@
+// The render service's half of the shell's services: where its script, fonts and rasteriser
+// addon lie, how the supervisor launches it, reads its output and asks whether it answers, and
+// its one start per run. It is never restarted: a crash or a failed start ends the shell.
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { RENDER_ARGS, RESVG_ADDON_ENV } from "../../render-service/src/contract.ts";
+import type { ProcessLog } from "../../shared/logging/processLog.ts";
+import type { RecordConsoleOutput, SessionLogEntry } from "../sessionLog/contract.ts";
+import {
+  forkRenderService,
+  healthz,
+  type RenderDeps,
+  type RenderLaunch,
+  type RenderServiceChild,
+} from "./renderProcess.ts";
+
+export const RENDER_SERVICE_NAME = "overlay renderer";
+export const RENDER_SERVICE_ID = "overlay-render";
+export const RENDER_SERVICE_STARTUP_TIMEOUT_MS = 15_000;
+/** The readiness request's time-out, the same as every health probe's. */
+export const RENDER_READINESS_TIMEOUT_MS = 500;
+export const RENDER_SERVICE_SCRIPT = "render-service";
+export const RENDER_THREAD_SCRIPT = "render-thread";
+export const RENDER_LOG_COMPONENT = "render";
+
+export interface RenderServiceLaunch extends RenderLaunch {
+  readonly entry: string;
+}
+
+/** The launch description of this installation: the script beside the shell's own, "--port" "0". */
+export function renderServiceLaunch(options: {
+  mainDir: string;
+  fontDir: string;
+  /** The folder that holds the application's "native" folder. */
+  nativeRoot: string;
+  platform: NodeJS.Platform;
+  arch: string;
+}): RenderServiceLaunch {
+  const { mainDir, fontDir, nativeRoot, platform, arch } = options;
+  return {
+    entry: join(mainDir, RENDER_SERVICE_SCRIPT),
+    args: [
+      RENDER_ARGS.port,
+      "0",
+      RENDER_ARGS.fontDir,
+      fontDir,
+      RENDER_ARGS.renderThread,
+      join(mainDir, RENDER_THREAD_SCRIPT),
+    ],
+    env: { [RESVG_ADDON_ENV]: join(nativeRoot, "native", `resvg-${platform}-${arch}.node`) },
+  };
+}
+
+/** What the supervisor is handed for the render service. */
+export interface RenderServiceDefinition {
+  readonly name: typeof RENDER_SERVICE_ID;
+  readonly label: typeof RENDER_SERVICE_NAME;
+  readonly startupTimeoutMs: number;
+  launch(): Promise<RenderServiceChild>;
+  record(child: { readonly stdout: Readable; readonly stderr: Readable }): void;
+  answers(): Promise<boolean>;
+  probe(timeoutMs: number): Promise<boolean>;
+}
+
+export interface RenderServiceDefinitionOptions {
+  readonly launch: RenderServiceLaunch;
+  readonly log: ProcessLog;
+  readonly deps: RenderDeps;
+  /** Stores the port as the services' `renderPort` once it is known. */
+  readonly listening: (port: number) => void;
+  readonly recordConsoleOutput: RecordConsoleOutput;
+  readonly append: (entry: SessionLogEntry) => void;
+  /** Registers the output readers as the service's output, which the shell's exit waits for. */
+  readonly recordFeeds: (service: string, feeds: readonly Promise<void>[]) => void;
+  /** The shell's own streams, where every line is echoed. */
+  readonly echo?: { stdout: (text: string) => void; stderr: (text: string) => void };
+}
+
+export function renderServiceDefinition(options: RenderServiceDefinitionOptions): RenderServiceDefinition {
+  let port: number | null = null;
+  const echo = options.echo ?? {
+    stdout: (text: string) => process.stdout.write(text),
+    stderr: (text: string) => process.stderr.write(text),
+  };
+  const healthy = (timeoutMs: number) => (port === null ? Promise.resolve(false) : healthz(port, timeoutMs));
+  return {
+    name: RENDER_SERVICE_ID,
+    label: RENDER_SERVICE_NAME,
+    startupTimeoutMs: RENDER_SERVICE_STARTUP_TIMEOUT_MS,
+    async launch() {
+      const { entry, ...launch } = options.launch;
+      const child = await forkRenderService({ entry, launch, log: options.log, deps: options.deps });
+      void child.port.then(
+        (known) => {
+          port = known;
+          options.listening(known);
+        },
+        () => {},
+      );
+      return child;
+    },
+    record(child) {
+      const { recordConsoleOutput, append } = options;
+      options.recordFeeds(RENDER_SERVICE_ID, [
+        recordConsoleOutput(child.stdout, RENDER_LOG_COMPONENT, "info", echo.stdout, append),
+        recordConsoleOutput(child.stderr, RENDER_LOG_COMPONENT, "error", echo.stderr, append),
+      ]);
+    },
+    answers: () => healthy(RENDER_READINESS_TIMEOUT_MS),
+    probe: (timeoutMs) => healthy(timeoutMs),
+  };
+}
+
+/** What the one start needs of the shell's services. */
+export interface RenderServiceHost {
+  readonly babysitter: {
+    start(definition: RenderServiceDefinition, launchKind?: "initial" | "restart"): Promise<boolean>;
+  };
+  /** Set by the definition once the service reported its port; never cleared. */
+  renderPort: number | null;
+  /** The one start of this run, null until the first call. */
+  render: Promise<number | null> | null;
+}
+
+/**
+ * Starts the render service once per run through the supervisor; every call gives that start's
+ * port, or null when it failed.
+ */
+export function startRenderService(
+  host: RenderServiceHost,
+  definition: () => RenderServiceDefinition,
+): Promise<number | null> {
+  host.render ??= host.babysitter.start(definition(), "initial").then((up) => (up ? host.renderPort : null));
+  return host.render;
+}
