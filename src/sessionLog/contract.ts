@@ -43,6 +43,9 @@ export type EntryTimestamp = (date: Date) => string;
 /** A previous session that did not write its end marker. */
 export interface UnfinishedSession {
   readonly sessionId: string;
+  /** Its current segment (".jsonl"). */
+  readonly logPath: string;
+  /** The `ts` of its last readable entry; empty when that has none. */
   readonly lastEntryTs: string;
   /** Its last readable lines. */
   readonly tail: readonly string[];
@@ -55,8 +58,8 @@ export interface Session {
   readonly logPath: string | null;
   /** {"SORVU_SESSION_ID": the id}, handed to the children. */
   readonly env: Readonly<Record<string, string>>;
-  /** Appends one timestamped entry. */
-  record(entry: Omit<SessionLogEntry, "ts">): void;
+  /** Appends one entry stamped with the session clock's time. */
+  record(component: string, level: SessionLogLevel, logger: string, msg: string): void;
   /** Records an entry of the page's component, its level normalised, when there is a log file; answers whether it did. */
   recordUi(level: string, logger: string, msg: string): boolean;
   /** Writes an entry unless it is one more repeat of a message (a run of repeats is held and counted). */
@@ -65,9 +68,12 @@ export interface Session {
   flush(): void;
   /**
    * Flushes, writes the end marker "session.end(code=<code>)" (component "desktop", level "info",
-   * logger "session") and closes the file.
+   * logger "session") and closes the file, synchronously like every write of the log; throws
+   * when closing fails.
    */
-  end(code: number): Promise<void>;
+  end(code: number): void;
+  /** This launch's tokens: each becomes "<secret>" in every later entry. Adds to those given before. */
+  addLaunchSecrets(secrets: readonly string[]): void;
 }
 
 /** What a session start found: each failure to look, prune or open is one problem text, and the launch goes on. */
@@ -83,7 +89,7 @@ export interface SessionStart {
  * "<YYYYMMDD>_<HHMMSS>_<6 lowercase hex digits>" in local time.
  */
 export interface SessionFactory {
-  start(options: {
+  start(place: {
     readonly platform: NodeJS.Platform;
     readonly home: string;
     readonly env: SettingsValues;
@@ -97,26 +103,29 @@ export type RecordMainLog = (recorder: (level: string, tag: string, text: string
 export const MAX_LINE_CHARS = 1024 * 1024;
 
 /**
- * Reads the stream as UTF-8 and calls `onLine` once per line (a CR before the LF dropped); the
- * rest is handed over when the stream ends, closes or fails; the task settles then.
+ * Reads the stream as UTF-8 and calls `onLine` once per line (a CR before the LF dropped; `piece`
+ * true for each part of a line cut at `MAX_LINE_CHARS`); the rest is handed over when the stream
+ * ends, closes or fails; the task settles then and never rejects.
  */
 export type ForEachLine = (
   stream: Readable,
-  onLine: (line: string) => void,
+  onLine: (line: string, piece: boolean) => void,
   onLinesRead?: () => void,
 ) => Promise<void>;
 
 /**
  * Echoes every line (U+001E turned back into line breaks) and enters it into the session log; a
- * task that settles when the stream ended and its last entry was written.
+ * task that settles when the stream ended and its last entry was written. `now` gives epoch
+ * milliseconds (the wall clock by default).
  */
-export type RecordConsoleOutput = (options: {
-  readonly stream: Readable;
-  readonly component: string;
-  readonly defaultLevel: SessionLogLevel;
-  readonly echo: (text: string) => void;
-  readonly append: (entry: SessionLogEntry) => void;
-}) => Promise<void>;
+export type RecordConsoleOutput = (
+  stream: Readable,
+  component: string,
+  defaultLevel: SessionLogLevel,
+  echo: (text: string) => void,
+  append: (entry: SessionLogEntry) => void,
+  now?: () => number,
+) => Promise<void>;
 
 /** Stack frames kept per run in a plain-output entry, the application's first. */
 export const STACK_FRAMES_PER_RUN = 8;
@@ -127,8 +136,8 @@ export const STACK_FRAMES_PER_RUN = 8;
  */
 export type OutputPastExit = (stream: Readable, child: NodeJS.EventEmitter) => Readable;
 
-/** True when every output feed ended within `ms`. */
-export type OutputsEndWithin = (feeds: readonly Readable[], ms: number) => Promise<boolean>;
+/** True when every output feed (the task of `recordConsoleOutput`) ended within `ms`. */
+export type OutputsEndWithin = (feeds: readonly Promise<unknown>[], ms: number) => Promise<boolean>;
 
 /**
  * The complete lines of the file's last `maxBytes` bytes, at most the last `maxLines`; throws
@@ -136,14 +145,25 @@ export type OutputsEndWithin = (feeds: readonly Readable[], ms: number) => Promi
  */
 export type ReadTailLines = (file: string, maxBytes: number, maxLines: number) => Promise<string[]>;
 
+/** A session-log line as parsed: an object whose members are not checked. */
+export type ParsedEntry = Readonly<Record<string, unknown>>;
+
 /** The entries among the lines: each non-blank line parsed as JSON and kept when an object. Never fails. */
-export type ParseEntries = (lines: readonly string[]) => Partial<SessionLogEntry>[];
+export type ParseEntries = (lines: readonly string[]) => ParsedEntry[];
 
 /** "<ts> [<component>/<level>] <logger>: <msg>", trimmed; "?" for a missing component or level. */
-export type FormatForReading = (entry: Partial<SessionLogEntry>) => string;
+export type FormatForReading = (entry: ParsedEntry) => string;
 
-/** Every 5000 ms compares the wall clock with the expected wake-up; reports a gap of 30000 ms or more. */
-export type StartClockGapMonitor = (report: (message: string) => void) => () => void;
+/**
+ * Every 5000 ms compares the wall clock with the expected wake-up; reports a gap of 30000 ms or
+ * more. The timer keeps no process alive; answers the stop.
+ */
+export type StartClockGapMonitor = (
+  report: (message: string) => void,
+  intervalMs?: number,
+  thresholdMs?: number,
+  now?: () => number,
+) => () => void;
 
 export const CLOCK_GAP_CHECK_MS = 5000;
 export const CLOCK_GAP_REPORT_MS = 30000;

@@ -1,0 +1,54 @@
+// What the rest of the shell may use of the session log: the launch's session, the capture of
+// the children's output, the clock gap monitor and the readers of earlier logs.
+export { describeGap, startClockGapMonitor } from "./clockGapMonitor.ts";
+export {
+  ConsoleEntries,
+  type Feed,
+  forEachLine,
+  type LineHandler,
+  outputPastExit,
+  outputsEndWithin,
+  recordConsoleOutput,
+} from "./consoleOutput.ts";
+export {
+  CLOCK_GAP_CHECK_MS,
+  CLOCK_GAP_REPORT_MS,
+  JSON_LOGGING_ENV,
+  MAX_LINE_CHARS,
+  type ParsedEntry,
+  SESSION_ID_ENV,
+  type SessionFactory,
+  type SessionLogEntry,
+  type SessionLogLevel,
+  type SessionStart,
+  type SettingsValues,
+  STACK_FRAMES_PER_RUN,
+  type UnfinishedSession,
+} from "./contract.ts";
+export { type PruneResult, pruneSessionLogs } from "./pruneSessionLogs.ts";
+export { formatForReading, parseEntries, readTailLines } from "./readTailLines.ts";
+export { RepeatedEntries } from "./repeatedEntries.ts";
+export {
+  newSessionId,
+  resolveSessionId,
+  Session,
+  SessionIdError,
+  type SessionIdReason,
+  type SessionPlace,
+  type SessionStartResult,
+  type WallClock,
+  wallClock,
+} from "./session.ts";
+export {
+  entryTimestamp,
+  formatEntry,
+  normalizeLevel,
+  SESSION_LOG_BUDGET,
+  type SessionLogBudget,
+  SessionLogFile,
+  sessionLogDir,
+  sessionLoggingEnabled,
+  sessionOfFile,
+} from "./sessionLogFile.ts";
+export { trimmedStacks } from "./trimmedStacks.ts";
+export { findUnfinishedPreviousSession, unfinishedSessionWarnings } from "./unfinishedSession.ts";
