@@ -1,6 +1,9 @@
 // The backend process's entry: the shell forks this script with an IPC channel, and from then on
 // the process runs only on the shell's requests. Everything here happens once, at load, in this
 // order: the log, crash reporting, the channel to the shell, the device mode, the backend.
+
+// First, so that a faulty measurement contract stops the process before anything starts.
+import "../../shared/telemetry/performanceContract.ts";
 import { Socket } from "node:net";
 import type { InkPort } from "../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
