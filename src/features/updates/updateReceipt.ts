@@ -1,0 +1,152 @@
+// The one installation the user asked for, carried across the restart that installs it. The
+// status the page sees is read from here, and the first status after a restart settles what the
+// previous run left in flight. Every change is one synchronous read-change-write, so two changes
+// never interleave and a reader never sees half a receipt.
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { isPlainRecord } from "../../../shared/runtime/values.ts";
+import { readJsonFile, writeJsonAtomic } from "../../backend/storage/atomicFile.ts";
+import { UPDATE_PHASES, type UpdateChannel, type UpdatePhase } from "../../backend/updates/contract.ts";
+
+const AREA = "updates";
+export const RECEIPT_FILE = "operation.json";
+/** The phases of an operation that has not settled yet. */
+export const IN_FLIGHT_PHASES: readonly UpdatePhase[] = [
+  "checking",
+  "downloading",
+  "installing",
+  "action_required",
+];
+export const RESTARTED_BEFORE_INSTALL = "Sorvu restarted before the update was installed";
+
+export interface Receipt {
+  readonly schema_version: 1;
+  readonly operation_id: string;
+  readonly installed_version_before: string;
+  readonly channel: UpdateChannel;
+  readonly phase: UpdatePhase;
+  readonly requested_at: number;
+  readonly source_pid: number;
+  readonly user_action_required?: boolean;
+  readonly target_version?: string | null;
+  readonly error?: string | null;
+  readonly updated_at?: number;
+  readonly completed_at?: number;
+}
+
+export type ReceiptChange = Partial<
+  Pick<Receipt, "phase" | "target_version" | "error" | "user_action_required">
+>;
+
+const isInFlight = (phase: UpdatePhase): boolean => IN_FLIGHT_PHASES.includes(phase);
+
+export class UpdateReceipt {
+  readonly #file: string;
+  readonly #pid: number;
+  readonly #log: ProcessLog;
+  readonly #now: () => number;
+
+  /** `now` gives the wall clock in epoch milliseconds (the system's when absent). */
+  constructor(file: string, pid: number, log: ProcessLog, now: () => number = Date.now) {
+    this.#file = file;
+    this.#pid = pid;
+    this.#log = log;
+    this.#now = now;
+  }
+
+  #seconds(): number {
+    return this.#now() / 1000;
+  }
+
+  /** The valid receipt, or null (a wrong shape is logged). */
+  #valid(): Receipt | null {
+    const read = readJsonFile(this.#file);
+    if (read.status === "unreadable") {
+      this.#log.warn(AREA, `could not read ${this.#file}: ${read.error}`);
+      return null;
+    }
+    if (read.status === "missing") return null;
+    const value = read.value;
+    if (!isPlainRecord(value) || value.schema_version !== 1) return null;
+    const problem = receiptProblem(value);
+    if (problem !== null) {
+      this.#log.warn(AREA, `ignoring an update receipt with an invalid ${problem}`);
+      return null;
+    }
+    return value as unknown as Receipt;
+  }
+
+  /** The receipt, or an empty record when there is none or it is not valid. */
+  read(): Receipt | Record<string, never> {
+    return this.#valid() ?? {};
+  }
+
+  /** Replaces whatever the file held with a new operation in phase "checking"; throws the write's failure. */
+  begin(operationId: string, installed: string, channel: UpdateChannel): void {
+    const receipt: Receipt = {
+      schema_version: 1,
+      operation_id: operationId,
+      installed_version_before: installed,
+      channel,
+      phase: "checking",
+      requested_at: this.#seconds(),
+      source_pid: this.#pid,
+      user_action_required: false,
+      target_version: null,
+      error: null,
+    };
+    writeJsonAtomic(this.#file, receipt);
+  }
+
+  /**
+   * Applies the change to an operation this process began that is still in flight (and, with an
+   * id, is that operation); otherwise nothing happens. Throws the write's failure.
+   */
+  transition(
+    operationId: string | null,
+    change: ReceiptChange | ((receipt: Receipt) => ReceiptChange),
+  ): void {
+    const receipt = this.#valid();
+    if (receipt === null || !isInFlight(receipt.phase) || receipt.source_pid !== this.#pid) return;
+    if (operationId !== null && receipt.operation_id !== operationId) return;
+    const changed = typeof change === "function" ? change(receipt) : change;
+    writeJsonAtomic(this.#file, { ...receipt, ...changed, updated_at: this.#seconds() });
+  }
+
+  /** Settles an operation an earlier run left in flight; answers the receipt as it now stands. */
+  reconcile(installed: string, failure: string | null = null): Receipt | Record<string, never> {
+    const receipt = this.#valid();
+    if (receipt === null) return {};
+    if (!isInFlight(receipt.phase)) return receipt;
+    let settled: Receipt;
+    if (installed !== receipt.installed_version_before) {
+      settled = {
+        ...receipt,
+        phase: "complete",
+        target_version: installed,
+        completed_at: this.#seconds(),
+        error: null,
+      };
+    } else if (receipt.source_pid !== this.#pid) {
+      settled = { ...receipt, phase: "failed", error: failure ?? RESTARTED_BEFORE_INSTALL };
+    } else {
+      return receipt;
+    }
+    writeJsonAtomic(this.#file, settled);
+    return settled;
+  }
+}
+
+/** The field word of the first check the record fails, or null. */
+function receiptProblem(value: Record<string, unknown>): string | null {
+  if (typeof value.operation_id !== "string") return "operation_id";
+  if (!(UPDATE_PHASES as readonly unknown[]).includes(value.phase)) return "phase";
+  if (typeof value.installed_version_before !== "string") return "installed version";
+  if (!Number.isSafeInteger(value.source_pid)) return "source_pid";
+  if (value.user_action_required !== undefined && typeof value.user_action_required !== "boolean")
+    return "user_action_required";
+  for (const field of ["target_version", "error"] as const) {
+    const text = value[field];
+    if (text !== undefined && text !== null && typeof text !== "string") return field;
+  }
+  return null;
+}

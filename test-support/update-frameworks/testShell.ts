@@ -1,0 +1,206 @@
+// A shell for update tests: the real updates feature over stand-in frameworks, registered in a
+// feature context of its own, and the real backend forked from its entry with a message link
+// whose shell end answers the feature's services through the shared catalogue. It runs in the
+// test's own process or, through testShellMain.ts, as a process of its own that can quit and be
+// started again by the fake installer.
+import { type ChildProcess, fork } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { ProcessLog } from "../../shared/logging/processLog.ts";
+import { childProcessPort } from "../../src/backend/channel/ipcPort.ts";
+import { MAIN_SERVICES } from "../../src/backend/channel/mainServices.ts";
+import { MessageLink } from "../../src/backend/channel/messageLink.ts";
+import { START_TIMEOUT_MS, STOP_TIMEOUT_MS } from "../../src/backend/channel/protocol.ts";
+import { startPayload } from "../../src/backend/fixtures/startPayload.ts";
+import type { FeatureContext } from "../../src/bridge/contract.ts";
+import { systemClock } from "../../src/clock.ts";
+import { type UpdatesController, updates } from "../../src/features/updates/index.ts";
+import { readAppRelease } from "../../src/install/appRelease.ts";
+import { fakeDlopen, loadNativeAddon, nativeAddonPath, nativeProgramPath } from "./fakeNative.ts";
+import { FakeRegistry, FakeUserDefaults } from "./fakeSettingsStores.ts";
+import type { FakeUpdatesAddon } from "./fakeUpdatesAddon.ts";
+import type { RecordingOutbox } from "./recordingOutbox.ts";
+
+const BACKEND_ENTRY = fileURLToPath(new URL("../../src/backend/main.ts", import.meta.url));
+
+export interface TestShellOptions {
+  readonly platform: string;
+  readonly storageRoot: string;
+  /** Packaged: the fake install's resources folder; otherwise a run from source. */
+  readonly resourcesDir: string | null;
+  readonly addonRoot?: string;
+  readonly addon?: FakeUpdatesAddon;
+  readonly argv?: readonly string[];
+  readonly settings?: Readonly<Record<string, string>>;
+  readonly registry?: FakeRegistry;
+  readonly userDefaults?: FakeUserDefaults;
+  /** Undefined: the outbox is not open. */
+  readonly outbox: RecordingOutbox | undefined;
+  readonly log: ProcessLog;
+  readonly quit?: () => void;
+}
+
+export interface TestShell {
+  readonly feature: UpdatesController;
+  readonly api: URL;
+  /** Bridge events sent to the page. */
+  readonly rendererEvents: [string, unknown][];
+  /** Calls a page bridge command. */
+  command(name: string): unknown;
+  /** The page reports ready. */
+  uiReady(): void;
+  /** Everything the backend wrote so far, both streams. */
+  backendOutput(): string;
+  /** Stops the feature, then the backend; settles once the backend exited. */
+  stop(): Promise<void>;
+}
+
+/** The test's environment without crash reporting through the shell, which this shell does not take. */
+function backendEnv(): Record<string, string> {
+  const env: Record<string, string> = { SORVU_DEVICES: "real" };
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && key !== "SORVU_BACKEND_CRASH_REPORTING" && key !== "SORVU_DEVICES")
+      env[key] = value;
+  }
+  return env;
+}
+
+/** Registers the feature, forks and starts the backend; the caller stops what it answers. */
+export async function startTestShell(options: TestShellOptions): Promise<TestShell> {
+  const packaged = options.resourcesDir !== null;
+  const resourcesDir = options.resourcesDir ?? options.storageRoot;
+  const addon = options.addon;
+  const addonRoot = options.addonRoot ?? resourcesDir;
+  const arch = "x64";
+  const exportsByFile = new Map<string, unknown>();
+  if (addon !== undefined) {
+    exportsByFile.set(
+      nativeAddonPath({ root: addonRoot, target: "sorvu_updates", platform: addon.platform, arch }),
+      addon.exports(),
+    );
+  }
+  const registry = options.registry ?? new FakeRegistry();
+  const feature = updates({
+    platform: options.platform,
+    arch,
+    machine: "x86_64",
+    packaged,
+    pid: process.pid,
+    argv: options.argv ?? [],
+    resourcesDir,
+    installedRelease: () =>
+      readAppRelease({
+        resourcesDir,
+        packaged,
+        readFile: (path) => readFileSync(path, "utf8"),
+        warn: (message) => options.log.warn("updates", message),
+      }),
+    nativeAddonRoot: () => addonRoot,
+    userDefaults: options.userDefaults ?? new FakeUserDefaults(),
+    registry: () => {
+      if (options.platform !== "win32")
+        throw new Error(`the registry is Windows only, not ${options.platform}`);
+      return registry;
+    },
+    outbox: () => options.outbox,
+    quit: () => options.quit?.(),
+    log: options.log,
+    dlopen: fakeDlopen(exportsByFile),
+    loadNativeAddon,
+    nativeAddonPath,
+    nativeProgramPath,
+  });
+
+  const commands = new Map<string, (...args: unknown[]) => unknown>();
+  const services = new Map<string, (args: never) => unknown>();
+  const readyListeners: (() => void)[] = [];
+  const rendererEvents: [string, unknown][] = [];
+  const context: FeatureContext = {
+    settings: options.settings ?? {},
+    storageRoot: options.storageRoot,
+    handleCommand: (name, handler) => commands.set(name, handler),
+    sendToRenderer: (event, payload) => {
+      rendererEvents.push([event, payload]);
+      return true;
+    },
+    onUiReady: (listener) => readyListeners.push(listener),
+    handleBackendService: (name, handler) => {
+      if (services.has(name)) throw new Error(`a handler for main service ${name} is already registered`);
+      services.set(name, handler);
+    },
+    requestBackend: async () => {
+      throw new Error("the backend is not running");
+    },
+    giveInkPortToBackend: async () => {
+      throw new Error("the backend is not running");
+    },
+  };
+  await feature.register(context);
+
+  const child: ChildProcess = fork(BACKEND_ENTRY, [], {
+    execArgv: ["--import", "tsx"],
+    env: backendEnv(),
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+  });
+  let output = "";
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+    output += chunk;
+  });
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+    output += chunk;
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const link = new MessageLink({
+    port: childProcessPort(child),
+    handleRequest: async (name, payload) => {
+      const spec = (MAIN_SERVICES as Record<string, { parseArgs(value: unknown, where: string): unknown }>)[
+        name
+      ];
+      const handler = services.get(name);
+      if (spec === undefined) throw new Error(`there is no main service ${name}`);
+      if (handler === undefined) throw new Error(`main has no handler for service ${name}`);
+      return (await handler(spec.parseArgs(payload, name) as never)) as Record<string, unknown>;
+    },
+    onProtocolError: () => child.kill("SIGKILL"),
+    log: options.log,
+    tag: "backend",
+    clock: systemClock,
+  });
+  let api: URL;
+  try {
+    const { url } = await link.request("start", startPayload(options.storageRoot), START_TIMEOUT_MS);
+    api = new URL(String(url));
+  } catch (failure) {
+    child.kill("SIGKILL");
+    link.close("the start failed");
+    throw failure;
+  }
+  let stopping: Promise<void> | undefined;
+  return {
+    feature,
+    api,
+    rendererEvents,
+    command: (name) => {
+      const handler = commands.get(name);
+      if (handler === undefined) throw new Error(`no command ${name}`);
+      return handler();
+    },
+    uiReady: () => {
+      for (const listener of readyListeners.splice(0)) listener();
+    },
+    backendOutput: () => output,
+    stop: () => {
+      stopping ??= (async () => {
+        await feature.stop();
+        await link.request("stop", {}, STOP_TIMEOUT_MS).catch(() => {});
+        link.close("the shell stops");
+        // The stopped backend ends once its channel to the shell is gone.
+        if (child.connected) child.disconnect();
+        const killer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
+        await exited;
+        clearTimeout(killer);
+      })();
+      return stopping;
+    },
+  };
+}
