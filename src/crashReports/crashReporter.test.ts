@@ -1,0 +1,74 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { watchedLog } from "../babysitter/fixtures/watchedLog.ts";
+import {
+  CrashReportSinkError,
+  crashReportSinkOf,
+  type SentReport,
+  ShellCrashReporter,
+} from "./crashReporter.ts";
+
+function reporter(secrets: string[] = []) {
+  const sent: SentReport[] = [];
+  const shell = new ShellCrashReporter({
+    sink: { send: async (report) => void sent.push(report) },
+    log: watchedLog(),
+    home: "/home/ada",
+    secrets,
+  });
+  return { shell, sent };
+}
+
+test("capture() passes the 1st, 10th and 100th of a kind, counting repeats after the first", async () => {
+  const { shell, sent } = reporter();
+  const passed: number[] = [];
+  for (let n = 1; n <= 100; n++)
+    if (shell.capture({ level: "error", message: "boom", fingerprint: ["a"] })) passed.push(n);
+  assert.deepEqual(passed, [1, 10, 100]);
+  assert.equal(await shell.flush(1000), true);
+  assert.deepEqual(
+    sent.map((report) => report.extra?.repeats),
+    [undefined, 10, 100],
+  );
+});
+
+test("reports lose the launch's secrets, the home folder and stack-frame variables", async () => {
+  const { shell, sent } = reporter(["s3cr3t-automation"]);
+  shell.protect("e".repeat(64));
+  shell.reportServiceCrash(
+    {
+      message: `token ${"e".repeat(64)}`,
+      failure: {},
+      context: { path: "/home/ada/x" },
+      fingerprint: ["f"],
+      tags: {},
+    },
+    "line with s3cr3t-automation",
+    "s1",
+  );
+  shell.capture({
+    level: "error",
+    message: "x",
+    exception: { values: [{ stacktrace: { frames: [{ vars: { a: 1 }, lineno: 3 }] } }] },
+  });
+  await shell.flush(1000);
+  const whole = JSON.stringify(sent);
+  assert.ok(!whole.includes("e".repeat(64)) && !whole.includes("s3cr3t") && !whole.includes("/home/ada"));
+  assert.equal(sent[0]?.attachments?.[0]?.filename, "s1.jsonl");
+  assert.ok(!whole.includes('"vars"'));
+});
+
+const sinks: [string, string | undefined, "none" | "sink" | "refused"][] = [
+  ["unset", undefined, "none"],
+  ["a file", "file:/tmp/reports.jsonl", "sink"],
+  ["a relative file", "file:reports.jsonl", "refused"],
+  ["a loopback collector", "http://127.0.0.1:9000/reports", "sink"],
+  ["a remote address", "https://reports.example.com/", "refused"],
+];
+for (const [what, value, expected] of sinks) {
+  test(`crashReportSinkOf() with ${what}`, () => {
+    const values = value === undefined ? {} : { SORVU_CRASH_REPORT_SINK: value };
+    if (expected === "refused") assert.throws(() => crashReportSinkOf(values), CrashReportSinkError);
+    else assert.equal(crashReportSinkOf(values) === null, expected === "none");
+  });
+}
