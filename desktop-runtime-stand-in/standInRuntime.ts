@@ -1,0 +1,296 @@
+// The desktop runtime on Linux where none is installed: Debian's Chromium driven by
+// playwright-core, on the user's X display or an Xvfb of its own, one instance per user-data
+// folder through a Unix socket. Under a test script, message boxes are answered and links only
+// recorded by the script, and Chromium opens remote debugging on loopback so a test can act as
+// the user.
+import { spawn } from "node:child_process";
+import { constants } from "node:fs";
+import { access } from "node:fs/promises";
+import { delimiter, join } from "node:path";
+import type {
+  DesktopRuntime,
+  DesktopWindow,
+  DisplayAreas,
+  MessageBoxAnswer,
+  MessageBoxOptions,
+  OpenUrlNotice,
+  QuitNotice,
+  Unsubscribe,
+  WindowOptions,
+} from "../src/desktop/desktopRuntime.ts";
+import { log } from "../src/log.ts";
+import { PROFILE_FOLDER } from "./chromium.ts";
+import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
+import { Listeners } from "./listeners.ts";
+import { StandInSession } from "./standInSession.ts";
+import { StandInWindow } from "./standInWindow.ts";
+import { type Display, openDisplay, XVFB_SCREEN } from "./virtualDisplay.ts";
+
+/** Settings of the stand-in itself, read from its environment. */
+export const STAND_IN_CHROMIUM_KEY = "SORVU_STAND_IN_CHROMIUM";
+export const STAND_IN_VIRTUAL_DISPLAY_KEY = "SORVU_STAND_IN_VIRTUAL_DISPLAY";
+export const DEFAULT_CHROMIUM = "/usr/bin/chromium";
+const EXIT_DEADLINE_MS = 10_000;
+
+/** A test's hand on what would otherwise reach the user. */
+export interface StandInTestScript {
+  /** The button a message box gets at once; undefined lets it wait for a click or its own time. */
+  answerMessageBox?(box: MessageBoxOptions): number | undefined;
+  /** A link the shell opened externally: recorded, never opened. */
+  openedExternally(url: string): void;
+}
+
+export interface StandInOptions {
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly resourcesPath: string;
+  readonly testScript?: StandInTestScript;
+  /** Ends the process; tests keep theirs. */
+  readonly exitProcess?: (code: number) => void;
+  /** What a relaunch starts: the program and its arguments. */
+  readonly relaunchCommand?: { readonly program: string; readonly args: readonly string[] };
+}
+
+export class StandInRuntime implements DesktopRuntime {
+  readonly platform = process.platform;
+  readonly arch = process.arch;
+  readonly isPackaged = false;
+  readonly resourcesPath: string;
+  readonly session: StandInSession;
+  readonly #env: Readonly<Record<string, string | undefined>>;
+  readonly #test: StandInTestScript | undefined;
+  readonly #exitProcess: (code: number) => void;
+  readonly #relaunchCommand: { readonly program: string; readonly args: readonly string[] };
+  readonly #secondInstance = new Listeners<[]>();
+  readonly #beforeQuit = new Listeners<[QuitNotice]>();
+  readonly #allClosed = new Listeners<[]>();
+  readonly #switches: string[] = [];
+  readonly #windows = new Set<StandInWindow>();
+  #name = "Sorvu";
+  #userDataDir: string | null = null;
+  #lock: HeldLock | null = null;
+  #display: Display | null = null;
+  #ready: Promise<void> | null = null;
+  #relaunch = false;
+  #exiting = false;
+
+  constructor(options: StandInOptions) {
+    this.resourcesPath = options.resourcesPath;
+    this.#env = options.env ?? process.env;
+    this.#test = options.testScript;
+    this.#exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.#relaunchCommand = options.relaunchCommand ?? {
+      program: process.execPath,
+      args: [...process.execArgv, ...process.argv.slice(1)],
+    };
+    this.session = new StandInSession(
+      () => ({ executablePath: this.#chromium(), profileDir: this.profileDir }),
+      () => [...this.#windows].some((window) => !window.isDestroyed()),
+    );
+    // Whatever else happens, no Xvfb outlives the process.
+    process.once("exit", () => this.#display?.kill());
+  }
+
+  dlopen(module: { exports: unknown }, file: string): void {
+    process.dlopen(module, file);
+  }
+
+  setName(name: string): void {
+    this.#name = name;
+  }
+  get name(): string {
+    return this.#name;
+  }
+  setUserDataDir(folder: string): void {
+    this.#userDataDir = folder;
+  }
+  setAppUserModelId(): void {}
+  appendSwitch(name: string, value?: string): void {
+    this.#switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+
+  /** Chromium's profile, inside the user-data folder. */
+  get profileDir(): string {
+    if (this.#userDataDir === null) throw new Error("the user-data folder is not set");
+    return join(this.#userDataDir, PROFILE_FOLDER);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.#lock !== null) return true;
+    if (this.#userDataDir === null) throw new Error("the user-data folder is not set");
+    this.#lock = await takeInstanceLock(this.#userDataDir, () => {
+      log.info("desktop", "second instance");
+      this.#secondInstance.emit();
+    });
+    return this.#lock !== null;
+  }
+  onSecondInstance(listener: () => void): Unsubscribe {
+    return this.#secondInstance.add(listener);
+  }
+  onOpenUrl(_listener: (notice: OpenUrlNotice) => void): Unsubscribe {
+    return () => {};
+  }
+
+  /** Rejects without Chromium or a display. */
+  whenReady(): Promise<void> {
+    this.#ready ??= (async () => {
+      const chromium = this.#chromium();
+      await access(chromium, constants.X_OK).catch((failure: unknown) => {
+        throw new Error(`no Chromium at ${chromium}`, { cause: failure });
+      });
+      const forceVirtual = this.#env[STAND_IN_VIRTUAL_DISPLAY_KEY] === "1";
+      this.#display = await openDisplay({
+        display: this.#env.DISPLAY,
+        forceVirtual,
+        xvfb: (await findProgram("Xvfb", this.#env.PATH)) ?? "Xvfb",
+      });
+      if (this.#display.virtual)
+        log.info("desktop", `the window is on the virtual display ${this.#display.name}, not visible`);
+    })();
+    return this.#ready;
+  }
+
+  onBeforeQuit(listener: (notice: QuitNotice) => void): Unsubscribe {
+    return this.#beforeQuit.add(listener);
+  }
+  onAllWindowsClosed(listener: () => void): Unsubscribe {
+    return this.#allClosed.add(listener);
+  }
+
+  quit(): void {
+    let cancelled = false;
+    this.#beforeQuit.emit({
+      cancel: () => {
+        cancelled = true;
+      },
+    });
+    if (!cancelled) this.exit(0);
+  }
+
+  exit(code: number): void {
+    if (this.#exiting) return;
+    this.#exiting = true;
+    const deadline = setTimeout(() => this.#exitProcess(code), EXIT_DEADLINE_MS);
+    void this.close().finally(() => {
+      clearTimeout(deadline);
+      if (this.#relaunch) this.#spawnCopy();
+      this.#exitProcess(code);
+    });
+  }
+
+  /** Ends every Chromium, the Xvfb and the lock; what `exit` does before the process ends. */
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.#windows].map((window) => window.destroy()));
+    await this.session.profileFree().catch(() => {});
+    await this.#display?.close();
+    this.#display = null;
+    await this.#lock?.release();
+    this.#lock = null;
+  }
+
+  relaunchOnExit(): void {
+    this.#relaunch = true;
+  }
+
+  createWindow(options: WindowOptions): StandInWindow {
+    const display = this.#display;
+    if (display === null) throw new Error("the desktop runtime is not ready");
+    const window = new StandInWindow(
+      {
+        executablePath: this.#chromium(),
+        profileDir: this.profileDir,
+        display: display.name,
+        switches: this.#switches,
+        remoteDebugging: this.#test !== undefined,
+        profileFree: () => this.session.profileFree(),
+      },
+      options,
+    );
+    this.#windows.add(window);
+    window.onClosed(() => {
+      this.#windows.delete(window);
+      if (this.#windows.size === 0) this.#allClosed.emit();
+    });
+    return window;
+  }
+
+  showMessageBox(parent: DesktopWindow | null, box: MessageBoxOptions): Promise<MessageBoxAnswer> {
+    const detail = box.detail === undefined ? "" : ` (${box.detail})`;
+    log.info("desktop", `message box, ${box.type}: ${box.title}: ${box.message}${detail}`);
+    const cancelId = box.cancelId ?? 0;
+    const scripted = this.#test?.answerMessageBox?.(box);
+    if (scripted !== undefined) return Promise.resolve({ response: scripted });
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (response: number) => {
+        if (settled) return;
+        settled = true;
+        if (timer !== undefined) clearTimeout(timer);
+        unsubscribe?.();
+        remove?.();
+        resolve({ response });
+      };
+      const timer =
+        box.dismissAfterMs === undefined ? undefined : setTimeout(() => finish(cancelId), box.dismissAfterMs);
+      const shownOn = parent instanceof StandInWindow && !parent.isDestroyed() ? parent : null;
+      const remove = shownOn?.showMessageBox(box, finish) ?? null;
+      const unsubscribe = shownOn?.onClosed(() => finish(cancelId));
+      if (remove === null && timer === undefined) {
+        log.warn("desktop", "no window to show the message box on; it is dismissed");
+        finish(cancelId);
+      }
+    });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (this.#test !== undefined) {
+      this.#test.openedExternally(url);
+      return;
+    }
+    const opener = await findProgram("xdg-open", this.#env.PATH);
+    if (opener === null) throw new Error(`no xdg-open to open ${url}`);
+    return new Promise((resolve, reject) => {
+      // One argument, no shell: the URL is never read as a command.
+      const child = spawn(opener, [url], { detached: true, stdio: "ignore" });
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  displays(): DisplayAreas {
+    const area = { x: 0, y: 0, width: XVFB_SCREEN.width, height: XVFB_SCREEN.height };
+    return { workAreas: [area], primary: area };
+  }
+
+  #chromium(): string {
+    return this.#env[STAND_IN_CHROMIUM_KEY] || DEFAULT_CHROMIUM;
+  }
+
+  // The new copy starts only after the lock is released, so it takes the lock, not knocks.
+  #spawnCopy(): void {
+    log.info("desktop", "starting a new copy of Sorvu");
+    const { program, args } = this.#relaunchCommand;
+    spawn(program, [...args], {
+      detached: true,
+      stdio: "ignore",
+      cwd: process.cwd(),
+      env: { ...process.env },
+    }).unref();
+  }
+}
+
+async function findProgram(name: string, path: string | undefined): Promise<string | null> {
+  for (const folder of (path ?? "").split(delimiter)) {
+    if (folder === "") continue;
+    const candidate = join(folder, name);
+    try {
+      await access(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}

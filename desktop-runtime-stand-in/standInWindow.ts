@@ -1,0 +1,591 @@
+// A window of the stand-in: one headed Chromium in app mode on the profile, whose one page is
+// driven through playwright-core. Chromium cannot hide a window, so hidden means minimised; it
+// cannot hold back a close the user makes, so that close is reported as one that cannot be
+// vetoed. The page's own main-frame navigations pass the shell's guard first, windows it opens are
+// stopped before they load, and bridge calls carry the frame they came from.
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Frame,
+  type Page,
+  type Route,
+} from "playwright-core";
+import {
+  type CloseRequest,
+  type DesktopPage,
+  type DesktopWindow,
+  type InvokeHandler,
+  type InvokeSender,
+  type LoadFailure,
+  type MessageBoxOptions,
+  type NavigationRequest,
+  PageLoadError,
+  type PermissionAsk,
+  type Unsubscribe,
+  type WindowOptions,
+} from "../src/desktop/desktopRuntime.ts";
+import { log } from "../src/log.ts";
+import {
+  bridgeInitScript,
+  chromiumSandbox,
+  DELIVER_KEY,
+  INVOKE_BINDING,
+  netErrorOf,
+  QUIET_SWITCHES,
+} from "./chromium.ts";
+import { Listeners } from "./listeners.ts";
+
+/** What a window needs of its runtime to start its Chromium. */
+export interface WindowLaunch {
+  readonly executablePath: string;
+  readonly profileDir: string;
+  readonly display: string;
+  readonly switches: readonly string[];
+  /** Remote debugging on loopback, so tests can act as the user. */
+  readonly remoteDebugging: boolean;
+  /** Settles once nothing else (the hidden page) has the profile open. */
+  profileFree(): Promise<void>;
+}
+
+// Answers of the message-box overlay come back on this channel, from the main frame only.
+const MESSAGE_BOX_CHANNEL = "sorvu:desktop:message-box";
+// Schemes Chromium must not hand to the system itself: the guard decides what becomes of them.
+const GUARDED_SCHEMES = ["sorvu-shell", "mailto"];
+const WEB_SCHEMES = new Set(["http:", "https:", "data:", "about:", "blob:", "javascript:", "chrome-error:"]);
+const CLOSE_TIMEOUT_MS = 10_000;
+
+let nextBoxId = 1;
+
+export class StandInWindow implements DesktopWindow {
+  readonly page: StandInPage;
+  readonly #options: WindowOptions;
+  readonly #closeRequested = new Listeners<[CloseRequest]>();
+  readonly #closed = new Listeners<[]>();
+  readonly #shown = new Listeners<[]>();
+  #destroyed = false;
+  #visible = false;
+  #minimized = false;
+  #context: BrowserContext | null = null;
+  #cdp: CDPSession | null = null;
+  #windowId: number | null = null;
+  #closing = false;
+  /** Settles when Chromium is up (or failed to start; the window is then destroyed). */
+  readonly started: Promise<void>;
+  #debuggingPort: number | null = null;
+
+  constructor(launch: WindowLaunch, options: WindowOptions) {
+    this.#options = options;
+    this.page = new StandInPage(this);
+    this.started = this.#start(launch).catch((failure: unknown) => {
+      log.error("desktop", "the window's Chromium did not start", failure);
+      void this.#context?.close().catch(() => {});
+      this.page.gone("launch-failed");
+      this.#destroy();
+    });
+  }
+
+  async #start(launch: WindowLaunch): Promise<void> {
+    const init = await bridgeInitScript(
+      this.#options.page.bridgeScriptPath,
+      this.#options.page.pageArguments,
+    );
+    await launch.profileFree();
+    await excludeSchemes(launch.profileDir, GUARDED_SCHEMES);
+    const background = encodeURIComponent(`<body style="background:${this.#options.backgroundColor}">`);
+    const context = await chromium.launchPersistentContext(launch.profileDir, {
+      executablePath: launch.executablePath,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: chromiumSandbox(),
+      env: { ...process.env, DISPLAY: launch.display },
+      ignoreDefaultArgs: ["--enable-automation"],
+      args: [
+        `--app=data:text/html,${background}`,
+        `--window-size=${this.#options.width},${this.#options.height}`,
+        ...QUIET_SWITCHES,
+        ...launch.switches,
+        ...(launch.remoteDebugging
+          ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"]
+          : []),
+      ],
+    });
+    this.#context = context;
+    context.on("close", () => this.#userClosed());
+    const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: CLOSE_TIMEOUT_MS }));
+    const cdp = await context.newCDPSession(page);
+    this.#cdp = cdp;
+    await this.page.attach(context, page, cdp, init);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    this.#windowId = windowId;
+    if (launch.remoteDebugging)
+      this.#debuggingPort = Number(
+        (await readFile(join(launch.profileDir, "DevToolsActivePort"), "utf8")).split("\n")[0],
+      );
+    // Pages opened behind the shell's back (popups slip through the route as stopped shells).
+    context.on("page", (other) => {
+      if (other !== page) other.close().catch(() => {});
+    });
+    page.on("close", () => this.#userClosed());
+    if (!this.#visible) await this.#setState("minimized");
+  }
+
+  /** The loopback port of Chromium's remote debugging; null unless the runtime opened it. */
+  async debuggingPort(): Promise<number | null> {
+    await this.started;
+    return this.#debuggingPort;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isVisible(): boolean {
+    return !this.#destroyed && this.#visible && !this.#minimized;
+  }
+  isMinimized(): boolean {
+    return !this.#destroyed && this.#minimized;
+  }
+
+  show(): void {
+    if (this.#destroyed) return;
+    const wasVisible = this.isVisible();
+    this.#visible = true;
+    this.#minimized = false;
+    this.#later(async () => {
+      await this.#setState("normal");
+      await this.page.bringToFront();
+    });
+    if (!wasVisible) this.#shown.emit();
+  }
+  hide(): void {
+    if (this.#destroyed) return;
+    this.#visible = false;
+    this.#later(() => this.#setState("minimized"));
+  }
+  focus(): void {
+    if (this.#destroyed) return;
+    this.#later(() => this.page.bringToFront());
+  }
+  restore(): void {
+    if (this.#destroyed || !this.#minimized) return;
+    this.#minimized = false;
+    this.#later(() => this.#setState("normal"));
+  }
+
+  /** A close that can be vetoed: the shell's own, or the test control standing in for the user's. */
+  close(): void {
+    if (this.#destroyed || this.#closing) return;
+    let kept = false;
+    this.#closeRequested.emit({
+      vetoable: true,
+      keepOpen: () => {
+        kept = true;
+      },
+    });
+    if (!kept) void this.destroy();
+  }
+
+  /** Closes without asking; settles once Chromium has ended. */
+  async destroy(): Promise<void> {
+    if (this.#closing) return;
+    this.#closing = true;
+    await this.started;
+    await this.#context?.close().catch(() => {});
+    this.#destroy();
+  }
+
+  onCloseRequested(listener: (request: CloseRequest) => void): Unsubscribe {
+    return this.#closeRequested.add(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.#closed.add(listener);
+  }
+  onShown(listener: () => void): Unsubscribe {
+    return this.#shown.add(listener);
+  }
+
+  /**
+   * Shows a message box as an overlay over the page; `answer` gets the chosen button's index.
+   * Answers a remover, or null when there is no page to show it on.
+   */
+  showMessageBox(box: MessageBoxOptions, answer: (response: number) => void): (() => void) | null {
+    if (this.#destroyed) return null;
+    const id = nextBoxId++;
+    this.page.boxes.set(id, answer);
+    this.#later(() => this.page.showOverlay(id, box));
+    return () => {
+      this.page.boxes.delete(id);
+      this.#later(() => this.page.removeOverlay(id));
+    };
+  }
+
+  // Chromium went away under us: the user closed the window (or the last page), which cannot be
+  // held back; the shell still hears it as a close request.
+  #userClosed(): void {
+    if (this.#destroyed || this.#closing) return;
+    this.#closing = true;
+    this.#closeRequested.emit({ vetoable: false, keepOpen: () => {} });
+    void this.#context?.close().catch(() => {});
+    this.#destroy();
+  }
+
+  #destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.page.destroyed();
+    this.#closed.emit();
+  }
+
+  async #setState(windowState: "normal" | "minimized"): Promise<void> {
+    if (this.#cdp === null || this.#windowId === null) return;
+    this.#minimized = windowState === "minimized";
+    await this.#cdp.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState } });
+  }
+
+  #later(step: () => Promise<void>): void {
+    void this.started
+      .then(() => (this.#destroyed ? undefined : step()))
+      .catch((failure: unknown) => {
+        if (!this.#destroyed) log.warn("desktop", "a window operation failed", failure);
+      });
+  }
+}
+
+export class StandInPage implements DesktopPage {
+  readonly #window: StandInWindow;
+  readonly #loaded = new Listeners<[]>();
+  readonly #loadFailed = new Listeners<[LoadFailure]>();
+  readonly #gone = new Listeners<[string]>();
+  readonly #navigation = new Listeners<[NavigationRequest]>();
+  readonly #popup = new Listeners<[string]>();
+  readonly #handlers = new Map<string, InvokeHandler>();
+  readonly boxes = new Map<number, (response: number) => void>();
+  #policy: ((ask: PermissionAsk) => boolean) | null = null;
+  #page: Page | null = null;
+  #context: BrowserContext | null = null;
+  #destroyed = false;
+  /** The URL the shell itself is loading: its navigation is not offered to the guard. */
+  #ownLoad: string | null = null;
+  #mainFrameId = "";
+  #focused = false;
+
+  constructor(window: StandInWindow) {
+    this.#window = window;
+  }
+
+  async attach(context: BrowserContext, page: Page, cdp: CDPSession, init: string): Promise<void> {
+    this.#context = context;
+    this.#page = page;
+    await page.exposeBinding(INVOKE_BINDING, ({ frame }, channel: unknown, args: unknown) =>
+      this.#invoke(frame, channel, args),
+    );
+    await page.addInitScript(init);
+    await context.route("**/*", (route) => this.#route(route));
+    await cdp.send("Page.enable");
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    this.#mainFrameId = tree.frameTree.frame.id;
+    cdp.on("Page.windowOpen", (event: { url: string }) => this.#popup.emit(event.url));
+    // Links to schemes Chromium does not load never reach the route; this notice still tells.
+    cdp.on(
+      "Page.frameRequestedNavigation",
+      (event: { frameId: string; url: string; disposition: string }) => {
+        if (event.frameId !== this.#mainFrameId || event.disposition !== "currentTab") return;
+        if (WEB_SCHEMES.has(schemeOf(event.url))) return;
+        this.#navigation.emit({ url: event.url, prevent: () => {} });
+      },
+    );
+    page.on("load", () => {
+      if (!page.url().startsWith("chrome-error:")) this.#loaded.emit();
+    });
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const { code, description } = netErrorOf(request.failure()?.errorText ?? "");
+      this.#loadFailed.emit({ url: request.url(), code, description });
+    });
+    page.on("crash", () => this.gone("crashed"));
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) void this.#grantFor(frame.url());
+    });
+    page.on("console", (message) => {
+      if (message.type() === "error") log.warn("desktop", `page console: ${message.text()}`);
+    });
+    this.#handlers.set(MESSAGE_BOX_CHANNEL, (sender, id, response) => {
+      if (sender.frame !== "main") return;
+      const answer = typeof id === "number" ? this.boxes.get(id) : undefined;
+      if (answer !== undefined && typeof response === "number") answer(response);
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  url(): string {
+    return this.#page?.url() ?? "";
+  }
+
+  async load(url: string): Promise<void> {
+    await this.#window.started;
+    const page = this.#page;
+    if (this.#destroyed || page === null)
+      throw new PageLoadError({ url, code: -3, description: "ERR_ABORTED" });
+    this.#ownLoad = withoutFragment(url);
+    try {
+      await page.goto(url, { waitUntil: "load", timeout: 0 });
+    } catch (failure) {
+      const text = failure instanceof Error ? failure.message : String(failure);
+      throw new PageLoadError({ url, ...netErrorOf(this.#destroyed ? "net::ERR_ABORTED" : text) });
+    }
+  }
+
+  onLoaded(listener: () => void): Unsubscribe {
+    return this.#loaded.add(listener);
+  }
+  onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe {
+    return this.#loadFailed.add(listener);
+  }
+  onGone(listener: (reason: string) => void): Unsubscribe {
+    return this.#gone.add(listener);
+  }
+  onNavigation(listener: (request: NavigationRequest) => void): Unsubscribe {
+    return this.#navigation.add(listener);
+  }
+  onPopup(listener: (url: string) => void): Unsubscribe {
+    return this.#popup.add(listener);
+  }
+  setPermissionPolicy(allow: (ask: PermissionAsk) => boolean): void {
+    this.#policy = allow;
+    if (this.#page !== null) void this.#grantFor(this.#page.url());
+  }
+
+  handle(channel: string, handler: InvokeHandler): void {
+    if (this.#handlers.has(channel))
+      throw new Error(`a handler for the channel ${channel} is already registered`);
+    this.#handlers.set(channel, handler);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const page = this.#page;
+    if (this.#destroyed || page === null) return;
+    // Arguments travel as evaluation arguments, never spliced into script text.
+    page
+      .evaluate(
+        ([key, name, values]) =>
+          (globalThis as unknown as Record<symbol, ((c: string, a: unknown[]) => void) | undefined>)[
+            Symbol.for(key as string)
+          ]?.(name as string, values as unknown[]),
+        [DELIVER_KEY, channel, args] as const,
+      )
+      .catch((failure: unknown) => {
+        if (!this.#destroyed) log.warn("desktop", `could not send ${channel} to the page`, failure);
+      });
+  }
+
+  focus(): void {
+    this.#focused = true;
+    void this.bringToFront().catch(() => {});
+  }
+  isFocused(): boolean {
+    return !this.#destroyed && this.#focused && this.#window.isVisible();
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.#page?.bringToFront();
+  }
+
+  gone(reason: string): void {
+    if (this.#destroyed) return;
+    this.#gone.emit(reason);
+  }
+
+  destroyed(): void {
+    this.#destroyed = true;
+  }
+
+  async showOverlay(id: number, box: MessageBoxOptions): Promise<void> {
+    const buttons = box.buttons !== undefined && box.buttons.length > 0 ? [...box.buttons] : ["OK"];
+    await this.#page?.evaluate(
+      ([boxId, title, message, detail, labels, binding, channel]) => {
+        const doc = (globalThis as unknown as { document: DomLike }).document;
+        const veil = doc.createElement("div");
+        veil.id = `sorvu-message-box-${boxId}`;
+        veil.setAttribute("role", "alertdialog");
+        Object.assign(veil.style, {
+          position: "fixed",
+          inset: "0",
+          zIndex: "2147483647",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          background: "rgba(0,0,0,0.55)",
+          font: "15px system-ui, sans-serif",
+        });
+        const card = doc.createElement("div");
+        Object.assign(card.style, {
+          background: "#1c1c1c",
+          color: "#e8e8e8",
+          padding: "24px",
+          borderRadius: "8px",
+          maxWidth: "480px",
+        });
+        for (const [text, weight] of [
+          [title, "600"],
+          [message, "400"],
+          [detail, "400"],
+        ] as const) {
+          if (text === "") continue;
+          const line = doc.createElement("p");
+          line.textContent = text;
+          line.style.fontWeight = weight;
+          line.style.whiteSpace = "pre-wrap";
+          card.appendChild(line);
+        }
+        (labels as string[]).forEach((label, index) => {
+          const button = doc.createElement("button");
+          button.textContent = label;
+          button.setAttribute("data-index", String(index));
+          button.addEventListener("click", () => {
+            const call = (globalThis as unknown as Record<string, (c: string, a: unknown[]) => void>)[
+              binding as string
+            ];
+            call?.(channel as string, [boxId, index]);
+          });
+          card.appendChild(button);
+        });
+        veil.appendChild(card);
+        (doc.body ?? doc.documentElement).appendChild(veil);
+      },
+      [id, box.title, box.message, box.detail ?? "", buttons, INVOKE_BINDING, MESSAGE_BOX_CHANNEL] as const,
+    );
+  }
+
+  async removeOverlay(id: number): Promise<void> {
+    await this.#page?.evaluate((boxId) => {
+      const doc = (globalThis as unknown as { document: DomLike }).document;
+      doc.getElementById(`sorvu-message-box-${boxId}`)?.remove();
+    }, id);
+  }
+
+  async #invoke(frame: Frame, channel: unknown, args: unknown): Promise<unknown> {
+    const handler = typeof channel === "string" ? this.#handlers.get(channel) : undefined;
+    if (handler === undefined) throw new Error(`nothing answers the channel ${String(channel)}`);
+    const page = this.#page;
+    const sender: InvokeSender = frame.isDetached()
+      ? { frame: "destroyed", url: null }
+      : { frame: frame === page?.mainFrame() ? "main" : "sub", url: frame.url() === "" ? null : frame.url() };
+    return handler(sender, ...(Array.isArray(args) ? args : []));
+  }
+
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      await route.fallback().catch(() => {});
+      return;
+    }
+    try {
+      // A popup's first request: the window never loads.
+      if (frame.page() !== this.#page) return await route.abort("blockedbyclient");
+      if (
+        !request.isNavigationRequest() ||
+        frame !== this.#page.mainFrame() ||
+        request.redirectedFrom() !== null
+      )
+        return await route.fallback();
+      const url = withoutFragment(request.url());
+      if (this.#ownLoad !== null && url === this.#ownLoad) {
+        this.#ownLoad = null;
+        return await route.fallback();
+      }
+      let prevented = false;
+      this.#navigation.emit({
+        url: request.url(),
+        prevent: () => {
+          prevented = true;
+        },
+      });
+      await (prevented ? route.abort("aborted") : route.fallback());
+    } catch (failure) {
+      if (!this.#destroyed) log.warn("desktop", `could not route ${request.url()}`, failure);
+    }
+  }
+
+  async #grantFor(url: string): Promise<void> {
+    const context = this.#context;
+    if (context === null || this.#destroyed) return;
+    const origin = originOf(url);
+    try {
+      await context.clearPermissions();
+      // Camera and microphone are the only prompts Chromium would show; the rest stay denied.
+      if (origin !== null && this.#policy?.({ permission: "media", origin }) === true)
+        await context.grantPermissions(["camera", "microphone"], { origin });
+    } catch (failure) {
+      if (!this.#destroyed) log.warn("desktop", `could not set the permissions of ${origin}`, failure);
+    }
+  }
+}
+
+// The little of the DOM the overlay uses: this module is compiled without the DOM's types.
+interface ElementLike {
+  id: string;
+  style: Record<string, string>;
+  textContent: string | null;
+  setAttribute(name: string, value: string): void;
+  appendChild(child: ElementLike): void;
+  addEventListener(type: string, listener: () => void): void;
+  remove(): void;
+}
+interface DomLike {
+  createElement(tag: string): ElementLike;
+  getElementById(id: string): ElementLike | null;
+  body: ElementLike | null;
+  documentElement: ElementLike;
+}
+
+function schemeOf(url: string): string {
+  const colon = url.indexOf(":");
+  return colon < 0 ? "" : url.slice(0, colon + 1).toLowerCase();
+}
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+// Chromium hands links of unknown schemes to the system after asking the user; for the schemes
+// the shell's guard decides, it must do neither. The profile's preferences say so before start.
+async function excludeSchemes(profileDir: string, schemes: readonly string[]): Promise<void> {
+  const folder = join(profileDir, "Default");
+  const file = join(folder, "Preferences");
+  await mkdir(folder, { recursive: true });
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed))
+      preferences = parsed as Record<string, unknown>;
+  } catch {
+    // A missing or damaged file starts empty; Chromium rewrites the rest.
+  }
+  const handler = (preferences.protocol_handler ?? {}) as Record<string, unknown>;
+  const excluded = (handler.excluded_schemes ?? {}) as Record<string, unknown>;
+  for (const scheme of schemes) excluded[scheme] = true;
+  preferences.protocol_handler = { ...handler, excluded_schemes: excluded };
+  await writeFile(file, JSON.stringify(preferences));
+}

@@ -1,0 +1,265 @@
+// What the shell asks of the desktop runtime that hosts it: the application's life, one instance
+// per user-data folder, windows that host one page each, the page's bridge channels, message
+// boxes, links handed to the system, the web session and the displays. The shell codes against
+// this interface alone, so the runtime underneath can be swapped (a recording fake in unit tests,
+// a Chromium stand-in where no desktop runtime is installed).
+
+/** Ends a subscription; a second call does nothing. */
+export type Unsubscribe = () => void;
+
+/** A rectangle in screen coordinates (pixels). */
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The work areas of the displays (the screen less task bars and docks). */
+export interface DisplayAreas {
+  /** One per display, in the system's order. */
+  readonly workAreas: readonly Rect[];
+  readonly primary: Rect;
+}
+
+/** An open-URL notice (a "sorvu://" link); marking it handled keeps the runtime from acting on it. */
+export interface OpenUrlNotice {
+  readonly url: string;
+  markHandled(): void;
+}
+
+/** A before-quit notice; `cancel` keeps the application running. */
+export interface QuitNotice {
+  cancel(): void;
+}
+
+/** The page a window hosts. */
+export interface PageOptions {
+  /**
+   * The page bridge script: runs before every document of the page's main frame, before the
+   * page's own scripts, and reaches the shell through `pageChannels` (src/desktop/pageChannels.ts).
+   */
+  readonly bridgeScriptPath: string;
+  /** Extra arguments of the page's process, readable by the bridge script ("--sorvu-device-id=<id>"). */
+  readonly pageArguments: readonly string[];
+  /** Developer tools may be opened (a development run). */
+  readonly devTools: boolean;
+}
+
+export interface WindowOptions {
+  readonly title: string;
+  /** Content size at opening, pixels. */
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  /** The colour behind the page while it paints, "#rrggbb". */
+  readonly backgroundColor: string;
+  /** Windows: the menu strip hides until Alt is pressed. */
+  readonly autoHideMenuBar: boolean;
+  readonly page: PageOptions;
+}
+
+/**
+ * A request to close a window. `keepOpen` keeps it open only when `vetoable`; a close the runtime
+ * cannot hold back is still reported, before the window goes.
+ */
+export interface CloseRequest {
+  readonly vetoable: boolean;
+  keepOpen(): void;
+}
+
+/** A window, created hidden. Every operation does nothing once it is destroyed. */
+export interface DesktopWindow {
+  readonly page: DesktopPage;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  /** Un-minimises. */
+  restore(): void;
+  /** Asks to close: a vetoable close request first. */
+  close(): void;
+  onCloseRequested(listener: (request: CloseRequest) => void): Unsubscribe;
+  /** The window is gone (after a close, or its page's process took it along). */
+  onClosed(listener: () => void): Unsubscribe;
+  onShown(listener: () => void): Unsubscribe;
+}
+
+/** A main-frame load that failed, with the runtime's error name and number ("ERR_ABORTED", -3). */
+export interface LoadFailure {
+  readonly url: string;
+  readonly code: number;
+  readonly description: string;
+}
+
+/** Thrown by `load`: the load failed or was replaced by a later one (code -3, "ERR_ABORTED"). */
+export class PageLoadError extends Error {
+  readonly failure: LoadFailure;
+  constructor(failure: LoadFailure) {
+    super(`loading ${failure.url} failed: ${failure.description} (${failure.code})`);
+    this.name = "PageLoadError";
+    this.failure = failure;
+  }
+}
+
+/** The error number of a load replaced by a later one. */
+export const ERR_ABORTED = -3;
+
+/** A navigation the page's own content started in its main frame; `prevent` stops it. */
+export interface NavigationRequest {
+  readonly url: string;
+  prevent(): void;
+}
+
+/** A permission the page asks for; `permission` is "media" (camera or microphone), "fullscreen", … */
+export interface PermissionAsk {
+  readonly permission: string;
+  /** The asking document's origin, null when its URL does not parse. */
+  readonly origin: string | null;
+}
+
+/** Who sent a bridge call: the sending frame's place and its current URL. */
+export interface InvokeSender {
+  /** "main" for the page's main frame, "sub" for a frame inside it, "destroyed" when it is gone. */
+  readonly frame: "main" | "sub" | "destroyed";
+  /** The frame's current URL; null when it has none. */
+  readonly url: string | null;
+}
+
+/** Answers one call on a channel; a throw reaches the page as a failed call with its message. */
+export type InvokeHandler = (sender: InvokeSender, ...args: unknown[]) => unknown;
+
+/** Why a page's process ended ("crashed", "killed", "oom", …). */
+export type PageGoneReason = string;
+
+export interface DesktopPage {
+  isDestroyed(): boolean;
+  /** The main frame's current URL ("" before the first load). */
+  url(): string;
+  /**
+   * A load by the shell itself (never offered to the navigation guard). Resolves when the main
+   * frame finished loading; rejects with `PageLoadError`.
+   */
+  load(url: string): Promise<void>;
+  /** The main frame finished loading a document. */
+  onLoaded(listener: () => void): Unsubscribe;
+  /** A main-frame load failed, the shell's own or the page's. */
+  onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe;
+  onGone(listener: (reason: PageGoneReason) => void): Unsubscribe;
+  /** Navigations the page's content starts in its main frame; the shell's loads are not offered. */
+  onNavigation(listener: (request: NavigationRequest) => void): Unsubscribe;
+  /** A window the page tried to open; it is always stopped before it loads. */
+  onPopup(listener: (url: string) => void): Unsubscribe;
+  /** Decides every permission the page asks for; without a policy everything is denied. */
+  setPermissionPolicy(allow: (ask: PermissionAsk) => boolean): void;
+  /** Answers the page's calls on a channel; one handler per channel (a second throws). */
+  handle(channel: string, handler: InvokeHandler): void;
+  /** Sends a one-way message on a channel to the page's main frame. */
+  send(channel: string, ...args: unknown[]): void;
+  focus(): void;
+  isFocused(): boolean;
+}
+
+export type MessageBoxType = "none" | "info" | "error" | "question" | "warning";
+
+export interface MessageBoxOptions {
+  readonly type: MessageBoxType;
+  readonly title: string;
+  readonly message: string;
+  readonly detail?: string;
+  /** Button labels; one "OK" when absent or empty. */
+  readonly buttons?: readonly string[];
+  readonly defaultId?: number;
+  /** The answer when the box is dismissed without a button (by itself or by closing it). */
+  readonly cancelId?: number;
+  /** The box closes by itself after this long (ms), answering `cancelId`. */
+  readonly dismissAfterMs?: number;
+}
+
+/** The button chosen (its index), or `cancelId` (default 0) when the box was dismissed. */
+export interface MessageBoxAnswer {
+  readonly response: number;
+}
+
+/** Of the web session the windows share. */
+export interface WebSession {
+  /** Writes the session's storage data (local storage among it) to disk. */
+  flushStorage(): Promise<void>;
+  clearHttpCache(): Promise<void>;
+  /** Clears the caches of compiled scripts. */
+  clearCodeCaches(): Promise<void>;
+  /** A hidden page in this session, sandboxed, with no bridge; the caller closes it. */
+  openHiddenPage(): Promise<HiddenPage>;
+  /** The local storage as it lies on disk now: one record per first-party origin. */
+  readStoredLocalStorage(): Promise<readonly StoredOrigin[]>;
+}
+
+export interface StoredOrigin {
+  readonly origin: string;
+  readonly entries: ReadonlyMap<string, string>;
+}
+
+export interface HiddenPage {
+  /**
+   * Loads an empty document whose base address is `origin` + "/" and answers the origin the
+   * document took (the caller checks it before it runs anything there).
+   */
+  open(origin: string): Promise<string>;
+  /** Evaluates an expression's source text in the open document and answers its (awaited) JSON value. */
+  run(expression: string): Promise<unknown>;
+  /** Disposes of the page; a second call does nothing. */
+  close(): Promise<void>;
+}
+
+/** The desktop runtime the shell process runs in. */
+export interface DesktopRuntime {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  /** An installed build, not a run from a source checkout. */
+  readonly isPackaged: boolean;
+  /** The installation's resources folder. */
+  readonly resourcesPath: string;
+  /** The runtime's loader of native addon modules. */
+  dlopen(module: { exports: unknown }, file: string): void;
+
+  /** Before ready. */
+  setName(name: string): void;
+  /** Before the lock and before ready: where the runtime keeps its profile and the lock. */
+  setUserDataDir(folder: string): void;
+  /** Windows only; elsewhere does nothing. */
+  setAppUserModelId(id: string): void;
+  /** Before ready: a switch of the runtime's engine ("use-mock-keychain"). */
+  appendSwitch(name: string, value?: string): void;
+
+  /**
+   * Takes the single-instance lock of the user-data folder: true when this process holds it; false
+   * when another does, which is then told (`onSecondInstance`).
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Another launch asked for the lock this process holds. */
+  onSecondInstance(listener: () => void): Unsubscribe;
+  /** macOS: a link to be opened; elsewhere never called. */
+  onOpenUrl(listener: (notice: OpenUrlNotice) => void): Unsubscribe;
+  /** Resolves when the runtime is ready; rejects when it cannot become ready. */
+  whenReady(): Promise<void>;
+  onBeforeQuit(listener: (notice: QuitNotice) => void): Unsubscribe;
+  onAllWindowsClosed(listener: () => void): Unsubscribe;
+  /** Asks to quit: before-quit listeners may cancel; else the runtime exits with code 0. */
+  quit(): void;
+  /** Ends the runtime and then the process with the code, without before-quit. */
+  exit(code: number): void;
+  /** Starts the application again once this process has exited. */
+  relaunchOnExit(): void;
+
+  /** After ready. A hidden window hosting one page. */
+  createWindow(options: WindowOptions): DesktopWindow;
+  /** Modal over `parent` when given. Fails only when the box cannot be shown. */
+  showMessageBox(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
+  /** Opens the URL with the system's handler; rejects when it cannot. */
+  openExternal(url: string): Promise<void>;
+  readonly session: WebSession;
+  displays(): DisplayAreas;
+}

@@ -1,0 +1,370 @@
+// A desktop runtime that does nothing but record what the shell asked of it and lets a unit test
+// play the runtime's side: the second launch, the quit, the user's close, page loads, failures,
+// navigations, popups and bridge calls. Nothing here starts a process or opens a window.
+import type {
+  CloseRequest,
+  DesktopPage,
+  DesktopRuntime,
+  DesktopWindow,
+  DisplayAreas,
+  HiddenPage,
+  InvokeHandler,
+  InvokeSender,
+  LoadFailure,
+  MessageBoxAnswer,
+  MessageBoxOptions,
+  NavigationRequest,
+  OpenUrlNotice,
+  PermissionAsk,
+  QuitNotice,
+  StoredOrigin,
+  Unsubscribe,
+  WebSession,
+  WindowOptions,
+} from "../desktopRuntime.ts";
+
+type Listener<Args extends unknown[]> = (...args: Args) => void;
+
+class Hub<Args extends unknown[]> {
+  readonly listeners = new Set<Listener<Args>>();
+  add(listener: Listener<Args>): Unsubscribe {
+    const entry: Listener<Args> = (...args) => listener(...args);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+  emit(...args: Args): void {
+    for (const listener of [...this.listeners]) listener(...args);
+  }
+}
+
+/** Every call the shell made, in order, as "<member> <JSON arguments>". */
+export type CallLog = string[];
+
+function record(calls: CallLog, member: string, ...args: unknown[]): void {
+  calls.push(args.length === 0 ? member : `${member} ${JSON.stringify(args)}`);
+}
+
+export class RecordingPage implements DesktopPage {
+  readonly loaded = new Hub<[]>();
+  readonly loadFailed = new Hub<[LoadFailure]>();
+  readonly gone = new Hub<[string]>();
+  readonly navigation = new Hub<[NavigationRequest]>();
+  readonly popup = new Hub<[string]>();
+  readonly handlers = new Map<string, InvokeHandler>();
+  /** Messages sent to the page: [channel, ...args]. */
+  readonly sent: unknown[][] = [];
+  policy: ((ask: PermissionAsk) => boolean) | null = null;
+  destroyed = false;
+  focused = false;
+  currentUrl = "";
+  readonly #calls: CallLog;
+
+  constructor(calls: CallLog) {
+    this.#calls = calls;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  url(): string {
+    return this.currentUrl;
+  }
+  async load(url: string): Promise<void> {
+    record(this.#calls, "page.load", url);
+    this.currentUrl = url;
+  }
+  onLoaded(listener: () => void): Unsubscribe {
+    return this.loaded.add(listener);
+  }
+  onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe {
+    return this.loadFailed.add(listener);
+  }
+  onGone(listener: (reason: string) => void): Unsubscribe {
+    return this.gone.add(listener);
+  }
+  onNavigation(listener: (request: NavigationRequest) => void): Unsubscribe {
+    return this.navigation.add(listener);
+  }
+  onPopup(listener: (url: string) => void): Unsubscribe {
+    return this.popup.add(listener);
+  }
+  setPermissionPolicy(allow: (ask: PermissionAsk) => boolean): void {
+    this.policy = allow;
+  }
+  handle(channel: string, handler: InvokeHandler): void {
+    if (this.handlers.has(channel))
+      throw new Error(`a handler for the channel ${channel} is already registered`);
+    this.handlers.set(channel, handler);
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push([channel, ...args]);
+  }
+  focus(): void {
+    this.focused = true;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  /** The page navigates by itself: answers whether a listener prevented it. */
+  navigate(url: string): boolean {
+    let prevented = false;
+    this.navigation.emit({
+      url,
+      prevent: () => {
+        prevented = true;
+      },
+    });
+    return prevented;
+  }
+
+  /** A bridge call from the page, answered the way the page would see it. */
+  async invoke(channel: string, sender: InvokeSender, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (handler === undefined) throw new Error(`nothing answers the channel ${channel}`);
+    return handler(sender, ...args);
+  }
+}
+
+export class RecordingWindow implements DesktopWindow {
+  readonly page: RecordingPage;
+  readonly options: WindowOptions;
+  readonly closeRequested = new Hub<[CloseRequest]>();
+  readonly closed = new Hub<[]>();
+  readonly shown = new Hub<[]>();
+  destroyed = false;
+  visible = false;
+  minimized = false;
+  readonly #calls: CallLog;
+
+  constructor(calls: CallLog, options: WindowOptions) {
+    this.#calls = calls;
+    this.options = options;
+    this.page = new RecordingPage(calls);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  show(): void {
+    record(this.#calls, "window.show");
+    const was = this.isVisible();
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.shown.emit();
+  }
+  hide(): void {
+    record(this.#calls, "window.hide");
+    this.visible = false;
+  }
+  focus(): void {
+    record(this.#calls, "window.focus");
+  }
+  restore(): void {
+    record(this.#calls, "window.restore");
+    this.minimized = false;
+  }
+  close(): void {
+    record(this.#calls, "window.close");
+    this.userCloses(true);
+  }
+  onCloseRequested(listener: (request: CloseRequest) => void): Unsubscribe {
+    return this.closeRequested.add(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+  onShown(listener: () => void): Unsubscribe {
+    return this.shown.add(listener);
+  }
+
+  /** A close request as the user makes it; answers whether the window went. */
+  userCloses(vetoable: boolean): boolean {
+    if (this.destroyed) return true;
+    let kept = false;
+    this.closeRequested.emit({
+      vetoable,
+      keepOpen: () => {
+        kept = vetoable;
+      },
+    });
+    if (kept) return false;
+    this.destroyed = true;
+    this.page.destroyed = true;
+    this.closed.emit();
+    return true;
+  }
+}
+
+/** A web session whose operations are recorded; `failing` makes the named one reject. */
+export class RecordingSession implements WebSession {
+  readonly failing = new Set<"flushStorage" | "clearHttpCache" | "clearCodeCaches">();
+  stored: StoredOrigin[] = [];
+  /** What the hidden page answers to `run`, by expression. */
+  answer: (expression: string) => unknown = () => null;
+  readonly #calls: CallLog;
+
+  constructor(calls: CallLog) {
+    this.#calls = calls;
+  }
+
+  async flushStorage(): Promise<void> {
+    this.#step("flushStorage");
+  }
+  async clearHttpCache(): Promise<void> {
+    this.#step("clearHttpCache");
+  }
+  async clearCodeCaches(): Promise<void> {
+    this.#step("clearCodeCaches");
+  }
+  async openHiddenPage(): Promise<HiddenPage> {
+    record(this.#calls, "session.openHiddenPage");
+    const calls = this.#calls;
+    let closed = false;
+    return {
+      open: async (origin) => {
+        record(calls, "hidden.open", origin);
+        return origin;
+      },
+      run: async (expression) => {
+        record(calls, "hidden.run");
+        return this.answer(expression);
+      },
+      close: async () => {
+        if (!closed) record(calls, "hidden.close");
+        closed = true;
+      },
+    };
+  }
+  async readStoredLocalStorage(): Promise<readonly StoredOrigin[]> {
+    return this.stored;
+  }
+
+  #step(name: "flushStorage" | "clearHttpCache" | "clearCodeCaches"): void {
+    record(this.#calls, `session.${name}`);
+    if (this.failing.has(name)) throw new Error(`${name} failed`);
+  }
+}
+
+export interface RecordingOptions {
+  readonly platform?: NodeJS.Platform;
+  readonly isPackaged?: boolean;
+  readonly resourcesPath?: string;
+  /** Whether `requestSingleInstanceLock` gets the lock. */
+  readonly lockFree?: boolean;
+  /** Whether `whenReady` resolves. */
+  readonly ready?: boolean;
+}
+
+export class RecordingRuntime implements DesktopRuntime {
+  readonly calls: CallLog = [];
+  readonly platform: NodeJS.Platform;
+  readonly arch = "x64";
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string;
+  readonly session: RecordingSession;
+  readonly windows: RecordingWindow[] = [];
+  readonly secondInstance = new Hub<[]>();
+  readonly openUrl = new Hub<[OpenUrlNotice]>();
+  readonly beforeQuit = new Hub<[QuitNotice]>();
+  readonly allWindowsClosed = new Hub<[]>();
+  /** The answer of message boxes by title; others answer their `cancelId` (0 when none). */
+  readonly boxAnswers = new Map<string, number>();
+  readonly #lockFree: boolean;
+  readonly #ready: boolean;
+  exitCode: number | null = null;
+  relaunching = false;
+
+  constructor(options: RecordingOptions = {}) {
+    this.platform = options.platform ?? "linux";
+    this.isPackaged = options.isPackaged ?? false;
+    this.resourcesPath = options.resourcesPath ?? "/resources";
+    this.#lockFree = options.lockFree ?? true;
+    this.#ready = options.ready ?? true;
+    this.session = new RecordingSession(this.calls);
+  }
+
+  dlopen(_module: { exports: unknown }, file: string): void {
+    record(this.calls, "dlopen", file);
+    throw new Error(`no native addons in the recording runtime: ${file}`);
+  }
+  setName(name: string): void {
+    record(this.calls, "setName", name);
+  }
+  setUserDataDir(folder: string): void {
+    record(this.calls, "setUserDataDir", folder);
+  }
+  setAppUserModelId(id: string): void {
+    record(this.calls, "setAppUserModelId", id);
+  }
+  appendSwitch(name: string, value?: string): void {
+    record(this.calls, "appendSwitch", ...(value === undefined ? [name] : [name, value]));
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    record(this.calls, "requestSingleInstanceLock");
+    return this.#lockFree;
+  }
+  onSecondInstance(listener: () => void): Unsubscribe {
+    return this.secondInstance.add(listener);
+  }
+  onOpenUrl(listener: (notice: OpenUrlNotice) => void): Unsubscribe {
+    return this.openUrl.add(listener);
+  }
+  whenReady(): Promise<void> {
+    return this.#ready
+      ? Promise.resolve()
+      : Promise.reject(new Error("the recording runtime was told to fail"));
+  }
+  onBeforeQuit(listener: (notice: QuitNotice) => void): Unsubscribe {
+    return this.beforeQuit.add(listener);
+  }
+  onAllWindowsClosed(listener: () => void): Unsubscribe {
+    return this.allWindowsClosed.add(listener);
+  }
+  quit(): void {
+    record(this.calls, "quit");
+    let cancelled = false;
+    this.beforeQuit.emit({
+      cancel: () => {
+        cancelled = true;
+      },
+    });
+    if (!cancelled) this.exit(0);
+  }
+  exit(code: number): void {
+    record(this.calls, "exit", code);
+    this.exitCode ??= code;
+  }
+  relaunchOnExit(): void {
+    record(this.calls, "relaunchOnExit");
+    this.relaunching = true;
+  }
+  createWindow(options: WindowOptions): RecordingWindow {
+    record(this.calls, "createWindow", options.title);
+    const window = new RecordingWindow(this.calls, options);
+    this.windows.push(window);
+    window.onClosed(() => {
+      if (this.windows.every((w) => w.destroyed)) this.allWindowsClosed.emit();
+    });
+    return window;
+  }
+  async showMessageBox(_parent: DesktopWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> {
+    record(this.calls, "showMessageBox", options.title);
+    return { response: this.boxAnswers.get(options.title) ?? options.cancelId ?? 0 };
+  }
+  async openExternal(url: string): Promise<void> {
+    record(this.calls, "openExternal", url);
+  }
+  displays(): DisplayAreas {
+    const area = { x: 0, y: 0, width: 1920, height: 1080 };
+    return { workAreas: [area], primary: area };
+  }
+}

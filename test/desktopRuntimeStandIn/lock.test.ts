@@ -1,0 +1,82 @@
+// The stand-in's single-instance lock across processes, its relaunch after the lock is released,
+// and readiness refused without Chromium. No browser starts here.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { promisify } from "node:util";
+import { StandInRuntime } from "../../desktop-runtime-stand-in/index.ts";
+
+const PROBE = join(import.meta.dirname, "fixtures", "lockProbe.ts");
+const run = promisify(execFile);
+const WAIT_MS = 20_000;
+
+function folder(t: { after(fn: () => void): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), "sorvu-lock-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function probe(dir: string): Promise<string> {
+  const { stdout } = await run(process.execPath, ["--import", "tsx", PROBE, dir], { timeout: WAIT_MS });
+  return stdout.trim();
+}
+
+test("a second launch only knocks: the holder hears 'second instance', a free lock is taken again", async (t) => {
+  const dir = folder(t);
+  const first = new StandInRuntime({ resourcesPath: dir });
+  first.setUserDataDir(dir);
+  t.after(() => first.close());
+  assert.equal(await first.requestSingleInstanceLock(), true);
+  const heard = new Promise<void>((resolve) => first.onSecondInstance(resolve));
+  assert.equal(await probe(dir), "knocked");
+  await Promise.race([heard, timeout("the holder heard no knock")]);
+  await first.close();
+  assert.equal(await probe(dir), "took");
+});
+
+test("relaunch starts a copy only after the lock is released, so the copy takes it", async (t) => {
+  const dir = folder(t);
+  const report = join(dir, "copy.txt");
+  let exitCode: number | null = null;
+  const runtime = new StandInRuntime({
+    resourcesPath: dir,
+    exitProcess: (code) => {
+      exitCode = code;
+    },
+    relaunchCommand: { program: process.execPath, args: ["--import", "tsx", PROBE, dir, report] },
+  });
+  runtime.setUserDataDir(dir);
+  assert.equal(await runtime.requestSingleInstanceLock(), true);
+  runtime.relaunchOnExit();
+  runtime.exit(0);
+  const text = await waitFor(() => readFile(report, "utf8").catch(() => null));
+  assert.equal(text, "took");
+  assert.equal(exitCode, 0);
+});
+
+test("the runtime does not become ready without Chromium", async (t) => {
+  const dir = folder(t);
+  const runtime = new StandInRuntime({
+    resourcesPath: dir,
+    env: { ...process.env, SORVU_STAND_IN_CHROMIUM: join(dir, "no-chromium") },
+  });
+  await assert.rejects(runtime.whenReady(), /no Chromium at/);
+});
+
+function timeout(message: string): Promise<never> {
+  return new Promise((_, reject) => setTimeout(() => reject(new Error(message)), WAIT_MS).unref());
+}
+
+async function waitFor<T>(read: () => Promise<T | null>): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await read();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error("gave up waiting");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -1,0 +1,213 @@
+// The stand-in's window against a real Chromium under the stand-in's own Xvfb: one window for
+// the file, pages served on loopback, and the test acting as the user through Chromium's remote
+// debugging (which the stand-in opens under a test script).
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { StandInRuntime, type StandInWindow } from "../../desktop-runtime-stand-in/index.ts";
+import type { InvokeSender, MessageBoxOptions, NavigationRequest } from "../../src/desktop/index.ts";
+
+const WAIT_MS = 30_000;
+const DEVICE_ARG = "--sorvu-device-id=0f8e2a64-4c1b-4f7e-9a55-0c2d7e1b9a31";
+const served: string[] = [];
+const opened: string[] = [];
+const boxAnswers = new Map<string, number>();
+let dir = "";
+let server: Server;
+let origin = "";
+let runtime: StandInRuntime;
+let window: StandInWindow;
+let user: Browser;
+let startMs = 0;
+
+const PAGES: Record<string, string> = {
+  "/": `<!doctype html><title>ui</title><body style="background:#2a6">
+    <h1>UI</h1>
+    <a id="away" href="/elsewhere">away</a>
+    <a id="popup" href="/popup" target="_blank">popup</a>
+    <iframe id="inner" src="/frame"></iframe></body>`,
+  "/frame": "<!doctype html><title>frame</title>frame",
+  "/elsewhere": "<!doctype html><title>elsewhere</title>",
+  "/popup": "<!doctype html><title>popup</title>",
+};
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "sorvu-window-"));
+  server = createServer((request, response) => {
+    served.push(request.url ?? "");
+    const body = PAGES[request.url ?? ""];
+    response.writeHead(body === undefined ? 404 : 200, { "content-type": "text/html; charset=utf-8" });
+    response.end(body ?? "");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  runtime = new StandInRuntime({
+    resourcesPath: dir,
+    env: { ...process.env, SORVU_STAND_IN_VIRTUAL_DISPLAY: "1" },
+    exitProcess: () => {},
+    testScript: {
+      answerMessageBox: (box: MessageBoxOptions) => boxAnswers.get(box.title),
+      openedExternally: (url) => opened.push(url),
+    },
+  });
+  runtime.setUserDataDir(dir);
+  startMs = Date.now();
+  await runtime.whenReady();
+  window = runtime.createWindow({
+    title: "Sorvu",
+    width: 1024,
+    height: 700,
+    minWidth: 960,
+    minHeight: 600,
+    backgroundColor: "#090909",
+    autoHideMenuBar: false,
+    page: {
+      bridgeScriptPath: join(import.meta.dirname, "fixtures", "testBridge.ts"),
+      pageArguments: [DEVICE_ARG],
+      devTools: false,
+    },
+  });
+  window.page.onPopup((url) => void runtime.openExternal(url));
+  const port = await window.debuggingPort();
+  startMs = Date.now() - startMs;
+  user = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: WAIT_MS });
+});
+
+after(async () => {
+  await user?.close().catch(() => {});
+  await runtime?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+  console.log(`Chromium window start under Xvfb: ${startMs} ms`);
+});
+
+function userPage(): Page {
+  const page = user
+    .contexts()[0]
+    ?.pages()
+    .find((p) => p.url() === window.page.url());
+  if (page === undefined) throw new Error("the user sees no page of the window");
+  return page;
+}
+
+function next<T>(subscribe: (listener: (value: T) => void) => () => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("nothing came")), WAIT_MS);
+    const stop = subscribe((value) => {
+      clearTimeout(timer);
+      stop();
+      resolve(value);
+    });
+  });
+}
+
+test("the window shows a loopback page and a screenshot of it is not empty", async () => {
+  const loaded = next<void>((l) => window.page.onLoaded(l));
+  await window.page.load(`${origin}/`);
+  await loaded;
+  assert.equal(window.isVisible(), false);
+  window.show();
+  assert.equal(window.isVisible(), true);
+  const file = join(dir, "window.png");
+  await userPage().screenshot({ path: file, timeout: WAIT_MS });
+  assert.ok(statSync(file).size > 1000);
+});
+
+test("a bridge call reaches the shell with its frame and origin; events and failures reach the page", async () => {
+  const senders: InvokeSender[] = [];
+  window.page.handle("test:invoke", (sender, value) => {
+    senders.push(sender);
+    if (value === "fail") throw new Error("refused on purpose");
+    return { doubled: Number(value) * 2 };
+  });
+  const page = userPage();
+  assert.deepEqual(await page.evaluate("testBridge.invoke(21)"), { doubled: 42 });
+  assert.deepEqual(await page.evaluate("[...testBridge.arguments]"), [DEVICE_ARG]);
+  await assert.rejects(page.evaluate("testBridge.invoke('fail')"), /refused on purpose/);
+  // A frame inside the UI has no bridge of its own; calling the top's is seen as coming from it.
+  await page.frameLocator("#inner").locator("body").waitFor({ timeout: WAIT_MS });
+  const inner = page.frames().find((f) => f.url().endsWith("/frame"));
+  assert.ok(inner);
+  assert.equal(await inner.evaluate("typeof testBridge"), "undefined");
+  // A frame can still reach the page-wide binding itself; it is then named as the sender.
+  await inner.evaluate(`window.__sorvuDesktopInvoke("test:invoke", [1])`);
+  assert.deepEqual(
+    senders.map((s) => [s.frame, s.url && new URL(s.url).origin]),
+    [
+      ["main", origin],
+      ["main", origin],
+      ["sub", origin],
+    ],
+  );
+  const heard = page.evaluate("testBridge.next()");
+  await page.waitForFunction("true");
+  window.page.send("test:event", { version: "2.4.0" });
+  assert.deepEqual(await heard, { version: "2.4.0" });
+});
+
+test("a popup is stopped before it loads and its URL goes to openExternal", async () => {
+  const popup = next<string>((l) => window.page.onPopup(l));
+  await userPage().click("#popup", { timeout: WAIT_MS });
+  assert.equal(await popup, `${origin}/popup`);
+  assert.deepEqual(opened, [`${origin}/popup`]);
+  assert.ok(!served.includes("/popup"));
+});
+
+test("the page's own navigations are offered to the guard; the relaunch link reaches it too", async () => {
+  const offered: string[] = [];
+  const stop = window.page.onNavigation((request: NavigationRequest) => {
+    offered.push(request.url);
+    request.prevent();
+  });
+  const page = userPage();
+  const request = next<NavigationRequest>((l) => window.page.onNavigation(l));
+  await page.click("#away", { timeout: WAIT_MS });
+  await request;
+  assert.equal(new URL(window.page.url()).pathname, "/");
+  assert.ok(!served.includes("/elsewhere"));
+  await window.page.load(`data:text/html,<a id="relaunch" href="sorvu-shell:relaunch">Relaunch Sorvu</a>`);
+  const relaunch = next<NavigationRequest>((l) => window.page.onNavigation(l));
+  await userPage().click("#relaunch", { timeout: WAIT_MS });
+  assert.equal((await relaunch).url, "sorvu-shell:relaunch");
+  stop();
+  assert.deepEqual(offered, [`${origin}/elsewhere`, "sorvu-shell:relaunch"]);
+  await window.page.load(`${origin}/`);
+});
+
+test("message boxes: the test script answers one, another closes after its own time", async () => {
+  boxAnswers.set("Scripted", 1);
+  const scripted = await runtime.showMessageBox(window, {
+    type: "question",
+    title: "Scripted",
+    message: "pick",
+    buttons: ["No", "Yes"],
+  });
+  assert.equal(scripted.response, 1);
+  const timed = await runtime.showMessageBox(window, {
+    type: "error",
+    title: "Timed",
+    message: "closes by itself",
+    buttons: ["OK", "Later"],
+    cancelId: 1,
+    dismissAfterMs: 300,
+  });
+  assert.equal(timed.response, 1);
+});
+
+test("a vetoable close kept open keeps the window; one let through ends Chromium", async () => {
+  const kept = next<import("../../src/desktop/index.ts").CloseRequest>((l) => window.onCloseRequested(l));
+  const stop = window.onCloseRequested((request) => request.keepOpen());
+  window.close();
+  assert.equal((await kept).vetoable, true);
+  stop();
+  assert.equal(window.isDestroyed(), false);
+  const closed = next<void>((l) => window.onClosed(l));
+  window.close();
+  await closed;
+  assert.equal(window.isDestroyed(), true);
+});
