@@ -100,11 +100,16 @@ class HiddenChromium implements HiddenPage {
     return page.evaluate(() => (globalThis as unknown as { origin: string }).origin);
   }
 
-  async run(expression: string): Promise<unknown> {
+  async run(functionSource: string, argument?: unknown): Promise<unknown> {
     if (this.#starting === null || this.#origin === null)
       throw new Error("the hidden page has no origin open");
     const { page } = await this.#starting;
-    return page.evaluate(expression);
+    const fn = await page.evaluateHandle(functionSource);
+    try {
+      return await fn.evaluate((f, value) => (f as unknown as (value: unknown) => unknown)(value), argument);
+    } finally {
+      await fn.dispose();
+    }
   }
 
   /** Ends the Chromium (which writes the storage) but lets a later `open` start another. */

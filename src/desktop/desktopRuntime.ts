@@ -208,8 +208,11 @@ export interface HiddenPage {
    * document took (the caller checks it before it runs anything there).
    */
   open(origin: string): Promise<string>;
-  /** Evaluates an expression's source text in the open document and answers its (awaited) JSON value. */
-  run(expression: string): Promise<unknown>;
+  /**
+   * Evaluates a function's source text in the open document, calls it with `argument` (handed
+   * over as a value, never pasted into the source) and answers its awaited JSON value.
+   */
+  run(functionSource: string, argument?: unknown): Promise<unknown>;
   /** Disposes of the page; a second call does nothing. */
   close(): Promise<void>;
 }

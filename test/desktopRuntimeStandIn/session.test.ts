@@ -44,10 +44,13 @@ test("the hidden page takes the origin, runs a script there, and flushing puts i
   const page = await runtime.session.openHiddenPage();
   t.after(() => page.close());
   assert.equal(await page.open(ORIGIN), ORIGIN);
-  const added = await page.run(`(() => {
-    localStorage.setItem("theme", "dark");
+  const added = await page.run(
+    `(value) => {
+    localStorage.setItem("theme", value);
     return { origin: self.origin, bridge: typeof sorvuNative, fetched: typeof fetch };
-  })()`);
+  }`,
+    "dark",
+  );
   assert.deepEqual(added, { origin: ORIGIN, bridge: "undefined", fetched: "function" });
   await runtime.session.flushStorage();
   const stored = await runtime.session.readStoredLocalStorage();
