@@ -1,0 +1,89 @@
+// The shell's operating-system features: one fixed list, the same on every platform, registered
+// once in order when the main window is wired and stopped in reverse order at exit. A feature
+// whose behaviour this build lacks still holds its place in the list and registers nothing, so
+// the page's commands it would answer give their no-shell value.
+import type { ProcessLog } from "../../shared/logging/processLog.ts";
+import type { FeatureContext, ShellFeature } from "../bridge/contract.ts";
+import { log as shellLog } from "../log.ts";
+import { type UpdatesRuntime, updates } from "./updates/index.ts";
+
+/** The list's names, in registration order. */
+export const FEATURE_NAMES = [
+  "window",
+  "preview",
+  "compactBar",
+  "globalHotkeys",
+  "macVirtualCamera",
+  "performanceTelemetry",
+  "updates",
+  "appActivation",
+  "secretStorage",
+  "fileLocks",
+  "telemetry",
+  "macCamera",
+  "settingsGuide",
+  "desktopShell",
+  "uploadProgress",
+  "ink",
+] as const;
+export type FeatureName = (typeof FEATURE_NAMES)[number];
+
+/** What the features take of the shell's runtime. */
+export type FeaturesRuntime = UpdatesRuntime;
+
+/** A place in the list whose behaviour is not in this build: it registers nothing and holds nothing. */
+function notInThisBuild(name: FeatureName): ShellFeature {
+  return { name, register() {} };
+}
+
+/**
+ * The shell's 16 features in registration order, built once when the shell runtime is made. The
+ * updates feature is built first: the window feature's menu checks for updates through it.
+ */
+export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: unknown): ShellFeature[] {
+  const built: Partial<Record<FeatureName, ShellFeature>> = { updates: updates(runtime) };
+  return FEATURE_NAMES.map((name) => built[name] ?? notInThisBuild(name));
+}
+
+/**
+ * Registers the features in list order. Throws "feature <name> is listed twice" at a repeated name
+ * and "feature <name> failed to register" (the failure as cause) when one fails; the features
+ * before stay registered, those after are not.
+ */
+export function registerEach(
+  features: readonly ShellFeature[],
+  context: FeatureContext,
+  log: ProcessLog = shellLog,
+): void {
+  const seen = new Set<string>();
+  for (const feature of features) {
+    if (seen.has(feature.name)) throw new Error(`feature ${feature.name} is listed twice`);
+    seen.add(feature.name);
+    let registered: void | Promise<void>;
+    try {
+      registered = feature.register(context);
+    } catch (failure) {
+      throw new Error(`feature ${feature.name} failed to register`, { cause: failure });
+    }
+    // Registration is synchronous; work a feature starts on its own must not fail unseen.
+    if (registered instanceof Promise)
+      registered.catch((failure: unknown) =>
+        log.error("shell", `feature ${feature.name} failed to register`, failure),
+      );
+  }
+}
+
+/** Stops the features in reverse order; a failed stop is logged and the others still stop. */
+export async function stopFeatures(
+  features: readonly ShellFeature[],
+  log: ProcessLog = shellLog,
+): Promise<void> {
+  for (const feature of [...features].reverse()) {
+    if (feature.stop === undefined) continue;
+    try {
+      await feature.stop();
+    } catch (failure) {
+      log.error("shell", `feature ${feature.name} failed to stop`, failure);
+    }
+  }
+}
