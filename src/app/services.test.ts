@@ -74,6 +74,7 @@ async function setup(
     packaged: false,
     repoRoot: REPO,
     resourcesDir: REPO,
+    mainDir: join(REPO, "stand-ins", "render-service"),
     storageRoot: storage,
     deviceMode: "stand-in",
     devCopy: null,

@@ -7,6 +7,7 @@ import type { EngineClient as EngineClientShape } from "../../shared/engine/inde
 import { EngineClient } from "../../shared/engine/index.ts";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { PerformanceContext, PerformanceSubmission } from "../../shared/telemetry/contract.ts";
+import { validatePerformanceObservation } from "../../shared/telemetry/performanceObservation.ts";
 import { Babysitter, supervisionDisabled } from "../babysitter/babysitter.ts";
 import { failureSummary } from "../babysitter/crashReport.ts";
 import {
@@ -22,6 +23,12 @@ import {
   type RaisePriority,
   spdlogEntry,
 } from "../babysitter/engine.ts";
+import {
+  type RenderServiceDefinition,
+  renderServiceDefinition,
+  renderServiceLaunch,
+  startRenderService,
+} from "../babysitter/renderService.ts";
 import {
   type FailureReportDeps,
   handleServiceCrash,
@@ -40,6 +47,7 @@ import type { TellUserSorvuMustClose } from "../bridge/contract.ts";
 import { type Clock, systemClock } from "../clock.ts";
 import type { DevCopy, DeviceMode } from "../identity/index.ts";
 import { shippedFiles } from "../install/shippedFiles.ts";
+import { recordConsoleOutput } from "../sessionLog/consoleOutput.ts";
 import type { ServiceCrashEvent, Session, ShellTelemetry } from "../sessionLog/contract.ts";
 import { EngineAvailability } from "./engineAvailability.ts";
 
@@ -65,8 +73,12 @@ export interface ServicesOptions {
   readonly packaged: boolean;
   readonly repoRoot: string;
   readonly resourcesDir: string;
+  /** The shell's own folder, where the render service's scripts lie beside the shell's entry. */
+  readonly mainDir: string;
   /** The shell's own executable; the process's unless given. */
   readonly shellExecutable?: string;
+  /** The environment the render service starts with before its own additions; the shell's unless given. */
+  readonly childEnv?: Readonly<Record<string, string | undefined>>;
   readonly storageRoot: string;
   readonly deviceMode: DeviceMode;
   readonly devCopy: DevCopy | null;
@@ -102,8 +114,10 @@ export class Services {
   readonly outputFeeds: Promise<void>[] = [];
   /** Per service, a task that settles once every output stream of its latest launch was read to its end. */
   readonly outputClosed = new Map<string, Promise<void>>();
-  /** The render service's start task, which the engine's start waits for beside its own. */
-  renderStart: Promise<unknown> | null = null;
+  /** The render service's port once it reported one; set once, never cleared. */
+  renderPort: number | null = null;
+  /** The render service's one start of this run, null until the first call. */
+  render: Promise<number | null> | null = null;
   readonly #options: ServicesOptions;
   readonly #clock: Clock;
   readonly #now: () => number;
@@ -133,8 +147,16 @@ export class Services {
 
   /** Starts the engine (the first call launches it) beside the render service's start; whether the engine started. */
   async startEngine(): Promise<boolean> {
-    const [started] = await Promise.all([this.engine.start(), this.renderStart?.catch(() => undefined)]);
+    const [started] = await Promise.all([this.engine.start(), this.render?.catch(() => undefined)]);
     return started;
+  }
+
+  /**
+   * Starts the render service through the supervisor on the first call; every call gives that
+   * start's port, or null when it failed (its failure then ends the shell, after the user is told).
+   */
+  startRenderService(): Promise<number | null> {
+    return startRenderService(this, () => this.#renderDefinition());
   }
 
   stop(): Promise<void> {
@@ -217,6 +239,34 @@ export class Services {
           platform,
         }),
       quit: (service) => this.#options.crashed(service),
+    });
+  }
+
+  #renderDefinition(): RenderServiceDefinition {
+    const o = this.#options;
+    return renderServiceDefinition({
+      launch: renderServiceLaunch({
+        mainDir: o.mainDir,
+        fontDir: this.fontDir(),
+        // The rasteriser addon ships in the resources of an installed app, beside the shell in a source run.
+        nativeRoot: o.packaged ? o.resourcesDir : o.mainDir,
+        platform: o.platform,
+        arch: o.arch,
+      }),
+      log: o.log,
+      deps: {
+        ...(o.performance === undefined ? {} : { performance: o.performance }),
+        validateObservation: (value) => validatePerformanceObservation(value),
+      },
+      listening: (port) => {
+        this.renderPort = port;
+      },
+      recordConsoleOutput: (stream, component, level, echo, append) =>
+        recordConsoleOutput(stream, component, level, echo, append, this.#now),
+      append: (entry) => o.session.append(entry),
+      recordFeeds: (service, feeds) => this.record(service, feeds),
+      ...(o.echo === undefined ? {} : { echo: o.echo }),
+      ...(o.childEnv === undefined ? {} : { env: o.childEnv }),
     });
   }
 

@@ -1,6 +1,7 @@
 // Facts about a failure read back from the end of the session log: the last errors, a fatal line
 // and its category or signal, known faults of the engine, and the service's own last words of
 // the failed run. The log is read as it is on disk; a torn or foreign line is skipped.
+import { RENDER_HOST } from "../../render-service/src/contract.ts";
 import {
   formatForReading,
   type ParsedEntry,
@@ -11,6 +12,7 @@ import { ENGINE_OUTPUT, FATAL, FATAL_SIGNAL, STARTUP_ERRORS } from "./engineOutp
 import {
   ENGINE_LOG_COMPONENT,
   ENGINE_SERVICE_NAME,
+  RENDER_LOG_COMPONENT,
   RENDER_SERVICE_ID,
   type ServiceFailure,
 } from "./serviceProcess.ts";
@@ -25,13 +27,13 @@ export const WARNING_LEVELS: readonly string[] = ["warning", "warn"];
 /** The session-log component of each service's own lines. */
 export const SERVICE_COMPONENTS: ReadonlyMap<string, string> = new Map([
   [ENGINE_SERVICE_NAME, ENGINE_LOG_COMPONENT],
-  [RENDER_SERVICE_ID, "render"],
+  [RENDER_SERVICE_ID, RENDER_LOG_COMPONENT],
 ]);
 
 /** The ending of each service's own last words. */
 export const SERVICE_STOPS: ReadonlyMap<string, string> = new Map([
   [ENGINE_SERVICE_NAME, ENGINE_OUTPUT.engineStops],
-  [RENDER_SERVICE_ID, "; the render service stops"],
+  [RENDER_SERVICE_ID, RENDER_HOST.stops],
 ]);
 
 const TEXTURE_TOO_WIDE =

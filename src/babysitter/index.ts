@@ -41,13 +41,23 @@ export {
   syncDevTemplateConfig,
 } from "./engine.ts";
 export { exitReason } from "./exitReason.ts";
+export { forkRenderService, healthz, type RenderServiceChild } from "./renderProcess.ts";
+export {
+  type RenderServiceDefinition,
+  type RenderServiceLaunch,
+  renderServiceDefinition,
+  renderServiceLaunch,
+  startRenderService,
+} from "./renderService.ts";
 export { type FailureReportDeps, handleServiceCrash, reportServiceFailure } from "./serviceCrash.ts";
 export {
   ENGINE_LOG_COMPONENT,
   ENGINE_SERVICE_NAME,
   exitCode,
   type LaunchKind,
+  RENDER_LOG_COMPONENT,
   RENDER_SERVICE_ID,
+  RENDER_SERVICE_NAME,
   recordServiceOutput,
   SERVICE_STOP_BOUND_MS,
   SERVICE_STOP_TIMEOUT_MS,

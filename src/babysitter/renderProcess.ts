@@ -13,11 +13,12 @@ import type {
   PerformanceSubmission,
   ValidatePerformanceObservation,
 } from "../../shared/telemetry/contract.ts";
-import { exitCode } from "./serviceProcess.ts";
+import { outputPastExit } from "../sessionLog/consoleOutput.ts";
+import { exitCode, RENDER_SERVICE_NAME } from "./serviceProcess.ts";
 
 /** The name the operating system's process list shows for the render service. */
 export const RENDER_PROCESS_NAME = "Sorvu Overlay Renderer";
-const LABEL = "the overlay renderer";
+const LABEL = `the ${RENDER_SERVICE_NAME}`;
 const WARMUP = "render_warmup";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
@@ -50,26 +51,31 @@ export interface RenderServiceChild {
   kill(): void;
 }
 
-/** Forks `entry` with the launch's arguments and environment; completes once it has spawned. */
+/**
+ * Forks `entry` with the launch's arguments and `env` (the shell's own environment unless given)
+ * plus the launch's additions; completes once it has spawned.
+ */
 export async function forkRenderService(options: {
   entry: string;
   launch: RenderLaunch;
   log: ProcessLog;
   deps: RenderDeps;
+  env?: Readonly<Record<string, string | undefined>>;
 }): Promise<RenderServiceChild> {
   const { entry, launch, log, deps } = options;
   const child = fork(entry, [...launch.args], {
-    env: { ...process.env, ...launch.env },
+    env: { ...(options.env ?? process.env), ...launch.env },
     execArgv: entry.endsWith(".ts") ? ["--import", "tsx"] : [],
     stdio: ["ignore", "pipe", "pipe", "ipc"],
     argv0: RENDER_PROCESS_NAME,
   } as Parameters<typeof fork>[2] & { argv0: string });
-  const { stdout, stderr } = child;
-  if (stdout === null || stderr === null) {
+  if (child.stdout === null || child.stderr === null) {
     child.kill("SIGKILL");
-    throw new Error("the overlay renderer was forked without its stdout and stderr pipes");
+    throw new Error(`${LABEL} was forked without its stdout and stderr pipes`);
   }
-  // Node keeps a child's pipes readable past its "exit" until they have delivered everything.
+  // The service's last words often arrive just as it exits; they are what its failure report quotes.
+  const stdout = outputPastExit(child.stdout, child);
+  const stderr = outputPastExit(child.stderr, child);
   const startedAtMs = Date.now();
   const exited = new Promise<number | null>((resolve) => {
     child.once("exit", (code, signal) => resolve(exitCode(code, signal)));

@@ -13,15 +13,13 @@ import {
   type RenderLaunch,
   type RenderServiceChild,
 } from "./renderProcess.ts";
+import { RENDER_LOG_COMPONENT, RENDER_SERVICE_ID, RENDER_SERVICE_NAME } from "./serviceProcess.ts";
 
-export const RENDER_SERVICE_NAME = "overlay renderer";
-export const RENDER_SERVICE_ID = "overlay-render";
 export const RENDER_SERVICE_STARTUP_TIMEOUT_MS = 15_000;
 /** The readiness request's time-out, the same as every health probe's. */
 export const RENDER_READINESS_TIMEOUT_MS = 500;
 export const RENDER_SERVICE_SCRIPT = "render-service";
 export const RENDER_THREAD_SCRIPT = "render-thread";
-export const RENDER_LOG_COMPONENT = "render";
 
 export interface RenderServiceLaunch extends RenderLaunch {
   readonly entry: string;
@@ -72,6 +70,8 @@ export interface RenderServiceDefinitionOptions {
   readonly append: (entry: SessionLogEntry) => void;
   /** Registers the output readers as the service's output, which the shell's exit waits for. */
   readonly recordFeeds: (service: string, feeds: readonly Promise<void>[]) => void;
+  /** The environment the service starts with before the launch's additions; the shell's own unless given. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
   /** The shell's own streams, where every line is echoed. */
   readonly echo?: { stdout: (text: string) => void; stderr: (text: string) => void };
 }
@@ -89,7 +89,13 @@ export function renderServiceDefinition(options: RenderServiceDefinitionOptions)
     startupTimeoutMs: RENDER_SERVICE_STARTUP_TIMEOUT_MS,
     async launch() {
       const { entry, ...launch } = options.launch;
-      const child = await forkRenderService({ entry, launch, log: options.log, deps: options.deps });
+      const child = await forkRenderService({
+        entry,
+        launch,
+        log: options.log,
+        deps: options.deps,
+        ...(options.env === undefined ? {} : { env: options.env }),
+      });
       void child.port.then(
         (known) => {
           port = known;

@@ -5,16 +5,21 @@ import { constants } from "node:os";
 import type { Readable } from "node:stream";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { Clock } from "../clock.ts";
-import type { ForEachLine, SessionLogEntry } from "../sessionLog/contract.ts";
-import { readLines } from "./lineReader.ts";
+import { forEachLine } from "../sessionLog/consoleOutput.ts";
+import type { SessionLogEntry } from "../sessionLog/contract.ts";
+import { entryTimestamp } from "../sessionLog/sessionLogFile.ts";
 import type { StartupClock } from "./startupDeadline.ts";
 
 /** The camera engine's name in reports, observations, fingerprints and the session log. */
 export const ENGINE_SERVICE_NAME = "camera-engine";
 /** The session-log component of the camera engine's own lines. */
 export const ENGINE_LOG_COMPONENT = "cpp";
-/** The render service's name in reports and the session log. */
+/** The render service's name in reports, observations and fingerprints. */
 export const RENDER_SERVICE_ID = "overlay-render";
+/** The words for the render service in log lines ("the overlay renderer failed to start"). */
+export const RENDER_SERVICE_NAME = "overlay renderer";
+/** The session-log component of the render service's own lines. */
+export const RENDER_LOG_COMPONENT = "render";
 
 /** The area tag of every supervisor line. */
 export const BABYSITTER_TAG = "babysitter";
@@ -134,11 +139,6 @@ export async function stopService(options: {
   }
 }
 
-/** The session log's entry time of a wall-clock instant: ISO-8601 UTC to milliseconds, no zone letter. */
-export function entryTimestamp(date: Date): string {
-  return date.toISOString().slice(0, 23);
-}
-
 /**
  * Reads the stream line by line until it ends, closes or fails; echoes each line with a line feed
  * and appends the entry that `entry` makes of it (none: nothing appended) stamped with `now()`
@@ -151,10 +151,8 @@ export function recordServiceOutput(options: {
   readonly append: (entry: SessionLogEntry) => void;
   readonly entry: (line: string) => Omit<SessionLogEntry, "ts"> | null;
   readonly now: () => number;
-  readonly forEachLine?: ForEachLine;
   readonly log?: ProcessLog;
 }): Promise<void> {
-  const forEachLine = options.forEachLine ?? readLines;
   return forEachLine(options.stream, (line) => {
     try {
       options.echo(`${line}\n`);

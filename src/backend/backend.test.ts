@@ -96,11 +96,25 @@ test("Backend answers its URL, serves 404 for unknown paths and refuses a second
   await assert.rejects(ask("start", startPayload(root)), { message: "the backend has already started" });
 });
 
+test("Backend's engine client, made at the start with the launch's token, follows engineListening", async (t) => {
+  const { ask, root, backend } = await rig(t);
+  const payload = startPayload(root);
+  await ask("start", payload);
+  const engine = backend.context?.engine;
+  assert.ok(engine, "the build holds the engine client");
+  assert.equal(engine.authenticated, true);
+  assert.equal(engine.port, null, "no engine has announced a port yet");
+  assert.deepEqual(await ask("engineListening", { port: 41000 }), {});
+  assert.equal(engine.port, 41000);
+  assert.deepEqual(await ask("engineListening", { port: null }), {});
+  assert.equal(engine.port, null);
+  assert.equal(await engine.ping(), false, "without a port the engine counts as away");
+});
+
 test("Backend's requests after the start refuse with the absent service, the payload checked first", async (t) => {
   const { ask, root } = await rig(t);
   await ask("start", startPayload(root));
   const cases: [string, Record<string, unknown>, string][] = [
-    ["engineListening", { port: 41000 }, "the engine client is not available in this build"],
     ["engineListening", { port: 0 }, "engineListening.port must be an integer in [1, 65535]"],
     ["takeLive", {}, "the recording service is not available in this build"],
     ["takeLive", { live: true }, "takeLive has unexpected field live"],

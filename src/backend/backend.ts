@@ -356,9 +356,10 @@ export class Backend {
     this.refuseWhenStopping();
 
     const install: InstallPlace = { ...config.install, platform };
-    const link = subsystems.engineLink;
+    // No port yet: the shell names it with "engineListening" once an engine announces one.
     const engine =
-      link && new link.EngineClient({ port: null, authToken: config.cameraEngineAuthToken, log });
+      subsystems.engineClient &&
+      new subsystems.engineClient({ port: null, authToken: config.cameraEngineAuthToken, log });
     const automationParts = subsystems.automation;
     const automation =
       automationParts &&

@@ -23,6 +23,7 @@ import type {
   MicLevelMeterConstructor,
   RelayNativeJournal,
 } from "../../shared/engine/contract.ts";
+import { EngineClient as EngineCommandClient } from "../../shared/engine/index.ts";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../shared/runtime/values.ts";
 import { installedVersion, readAppRelease } from "../install/appRelease.ts";
@@ -129,10 +130,11 @@ export function present<T>(value: T | undefined, service: string): T {
 }
 
 // The implementations of the neighbouring subsystems, one record per subsystem, so that a
-// subsystem joins the build whole. Each member is the operation or class its contract names.
+// subsystem joins the build whole. Each member is the operation or class its contract names. The
+// engine link comes in two: its command client, which most subsystems build on, and its streams.
 
+/** The engine link's long-lived streams and journal relay, built on the command client. */
 export interface EngineLinkParts {
-  readonly EngineClient: EngineClientConstructor;
   readonly DeviceEventBridge: DeviceEventBridgeConstructor;
   readonly EngineEventBridge: EngineEventBridgeConstructor;
   readonly MicLevelMeter: MicLevelMeterConstructor;
@@ -211,6 +213,8 @@ export interface AccountParts {
 
 /** The neighbouring subsystems this build holds; an absent record means none of its services. */
 export interface Subsystems {
+  /** The engine link's command client; the one `EngineClient` of a launch is made from it at "start". */
+  readonly engineClient?: EngineClientConstructor;
   readonly engineLink?: EngineLinkParts;
   readonly automation?: AutomationParts;
   readonly mediaTools?: MediaToolParts;
@@ -229,7 +233,10 @@ export interface Subsystems {
 }
 
 /** What this build holds: each subsystem adds its record here when it lands. */
-export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = { settingsFiles: SettingsFile };
+export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
+  engineClient: EngineCommandClient,
+  settingsFiles: SettingsFile,
+};
 
 /** What the start gathers before it builds the context; absent members are absent subsystems. */
 export interface LaunchServices {
