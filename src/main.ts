@@ -1,0 +1,395 @@
+// The shell process's entry, the first code that runs in it. It turns the command line, the
+// settings and the environment into this launch's facts, refuses a start whose settings may not
+// be used, lets only one shell run per user-data folder, opens the session log and hands the rest
+// to the shell runtime. It owns the exit codes of a start that is refused (78), handed over (0) or
+// fails before the runtime starts (1); every later exit goes through the state machine.
+
+// First, so that a faulty measurement contract stops the process before anything starts.
+import "../shared/telemetry/performanceContract.ts";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeSync } from "node:fs";
+import { homedir, machine, release } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { messageOf } from "../shared/runtime/values.ts";
+import type { PerformanceContext, TelemetryContext } from "../shared/telemetry/contract.ts";
+import { readAppSettings } from "./backendLink/backendConfig.ts";
+import type { ShellFeature } from "./bridge/contract.ts";
+import { PAGE_BRIDGE_ENTRY } from "./bridge/index.ts";
+import { crashReportSinkOf, ShellCrashReporter } from "./crashReports/index.ts";
+import type { DesktopRuntime } from "./desktop/index.ts";
+import { createFeatures } from "./features/index.ts";
+import { offerMoveToApplications } from "./features/moveToApplications/index.ts";
+import { migrateLegacyStorage } from "./features/storageMigration/index.ts";
+import { clearCachesAfterAnUpgrade } from "./features/upgradeCaches/index.ts";
+import {
+  APP_IDENTITY,
+  DevCopyRefused,
+  DeviceModeRefused,
+  holdLifeline,
+  hostStorageRoot,
+  installedRelease,
+  type LauncherLine,
+  linkAction,
+  readDevCopy,
+  readDeviceMode,
+  UserDataDirError,
+  userDataDir,
+} from "./identity/index.ts";
+import { installedVersion } from "./install/appRelease.ts";
+import { log, recordMainLog } from "./log.ts";
+import type { EngineTelemetryUser, ShellTelemetry } from "./sessionLog/contract.ts";
+import {
+  Session,
+  SessionIdError,
+  startClockGapMonitor,
+  unfinishedSessionWarnings,
+} from "./sessionLog/index.ts";
+import { ShellRuntime } from "./startup/shellRuntime.ts";
+import { telemetryEnvironment } from "./startup/telemetryEnvironment.ts";
+
+export const START_REFUSED_EXIT_CODE = 78;
+/** The stand-in runtime opens remote debugging on loopback for a test acting as the user. */
+const STAND_IN_TEST_CONTROL_KEY = "SORVU_STAND_IN_TEST_CONTROL";
+
+const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * A refused start: one line on standard error, written synchronously because the log may not
+ * exist yet, then exit 78. Anything but a refusal is raised again unchanged.
+ */
+function refuseStart(error: unknown): never {
+  if (
+    !(error instanceof DevCopyRefused) &&
+    !(error instanceof DeviceModeRefused) &&
+    !(error instanceof UserDataDirError) &&
+    !(error instanceof SessionIdError)
+  )
+    throw error;
+  writeSync(2, `Sorvu cannot start: ${error.message}\n`);
+  process.exit(START_REFUSED_EXIT_CODE);
+}
+
+// Where no desktop runtime is installed (Linux, a source run) the Chromium stand-in takes its
+// place; it is loaded by path, so no system module depends on it.
+async function loadDesktopRuntime(repoRoot: string): Promise<DesktopRuntime> {
+  const { StandInRuntime } = await import("../desktop-runtime-stand-in/index.ts");
+  const testControl = process.env[STAND_IN_TEST_CONTROL_KEY] === "1";
+  return new StandInRuntime({
+    resourcesPath: repoRoot,
+    ...(testControl
+      ? {
+          testScript: {
+            answerMessageBox: () => undefined,
+            openedExternally: (url: string) => log.info("desktop", `opened externally: ${url}`),
+          },
+        }
+      : {}),
+  });
+}
+
+// 2. The launch's facts. The entry lies in src/, so the checkout is one folder up.
+const dev = process.argv.includes("--dev");
+const repoRoot = resolve(MAIN_DIR, "..");
+const runtime = await loadDesktopRuntime(repoRoot);
+const packaged = runtime.isPackaged;
+const resourcesDir = packaged ? runtime.resourcesPath : repoRoot;
+const platform = runtime.platform;
+const home = homedir();
+
+// 3. Settings; their warnings wait for the session log.
+const settingsWarnings: string[] = [];
+const settings = readAppSettings({
+  resourcesDir,
+  packaged,
+  env: process.env,
+  readFile: (path) => readFileSync(path, "utf8"),
+  fileExists: existsSync,
+  warn: (message) => settingsWarnings.push(message),
+});
+const values = settings.values;
+
+// 4, 5. Development copy and device mode, refused before anything else is touched.
+let devCopy: ReturnType<typeof readDevCopy> = null;
+let deviceMode: ReturnType<typeof readDeviceMode> = "real";
+try {
+  devCopy = readDevCopy(values, packaged);
+  deviceMode = readDeviceMode(values, packaged);
+} catch (error) {
+  refuseStart(error);
+}
+
+// 6. The launcher's line; an unreachable launcher is a refusal whenever it is found out.
+const lifeline: Promise<LauncherLine> | null =
+  devCopy?.lifelinePort == null ? null : holdLifeline(devCopy.lifelinePort);
+lifeline?.catch((failure: unknown) => {
+  if (failure instanceof DevCopyRefused) refuseStart(failure);
+});
+
+// 7. Name and user-data folder. An unusable folder setting is a refused start.
+runtime.setName(APP_IDENTITY.productName);
+let userData = "";
+try {
+  userData = userDataDir({ platform, home, env: values, packaged });
+} catch (error) {
+  refuseStart(error);
+}
+// The stand-in runtime keeps its lock and profile there but does not make the folder itself.
+mkdirSync(userData, { recursive: true });
+runtime.setUserDataDir(userData);
+if (platform === "win32") runtime.setAppUserModelId(APP_IDENTITY.appId);
+if (devCopy !== null && platform === "darwin") runtime.appendSwitch("use-mock-keychain");
+
+// 8.
+log.info("main", `userData ${userData}`);
+if (devCopy !== null) {
+  const grants = devCopy.grants.size === 0 ? "none" : [...devCopy.grants].join(", ");
+  const launcher = devCopy.lifelinePort === null ? "no launcher" : `launcher line ${devCopy.lifelinePort}`;
+  log.info("main", `dev copy; grants: ${grants}; ${launcher}`);
+}
+
+// 9. One shell per user-data folder; a second launch hands over and leaves no trace.
+const holdsLock = await runtime.requestSingleInstanceLock().catch((failure: unknown) => {
+  log.error("main", "could not take the single-instance lock", failure);
+  process.exit(1);
+});
+if (!holdsLock) {
+  log.info("main", "Sorvu is already running; handing over to it");
+  process.exit(0);
+}
+
+// 10-12. The session log. An unusable session id given by a launcher is a refused start.
+let started: Awaited<ReturnType<typeof Session.start>> | undefined;
+try {
+  started = await Session.start({ platform, home, env: values });
+} catch (error) {
+  refuseStart(error);
+}
+const { session, unfinished, problems } = started;
+recordMainLog((level, tag, text) => session.record("desktop", level, tag, text));
+process.on("exit", () => session.flush());
+log.info(
+  "session",
+  session.logPath === null
+    ? `session ${session.id} (no session log file)`
+    : `session ${session.id}: ${session.logPath}`,
+);
+for (const problem of problems) log.warn("session", problem);
+if (unfinished !== null) for (const line of unfinishedSessionWarnings(unfinished)) log.warn("session", line);
+for (const warning of settingsWarnings) log.warn("settings", warning);
+
+// 13.
+startClockGapMonitor((message) => log.warn("clock", message));
+
+// 14.
+const storageRoot = hostStorageRoot({ platform, home, env: values });
+
+// 15-19. This build has no device identity file, crash-report service or telemetry outbox: the
+// launch runs with a temporary device id, crash reports off and performance telemetry disabled.
+const deviceId = randomUUID();
+const release_ = installedRelease({ packaged, resourcesDir });
+const environment = telemetryEnvironment(false, packaged && !dev);
+const engineUser: EngineTelemetryUser = {
+  env: () => ({ SORVU_DEVICE_ID: deviceId, SORVU_IS_INTERNAL: "false" }),
+  started: () => {},
+};
+const telemetry: ShellTelemetry = {
+  reports: false,
+  engineUser,
+  updateChannel: "stable",
+  policyLocked: false,
+  developmentBuild: !packaged || dev,
+  environment,
+  engineEnv: {
+    SORVU_SENTRY_ENVIRONMENT: environment,
+    SORVU_UPDATE_CHANNEL: "stable",
+    SORVU_SENTRY_OPT_OUT: "1",
+  },
+};
+const telemetryContext: TelemetryContext = {
+  app: "desktop",
+  app_version: release_.version ?? "0.0.0",
+  build_number: Number(release_.build ?? "0") || 0,
+  platform:
+    platform === "darwin"
+      ? "mac"
+      : platform === "win32"
+        ? "windows"
+        : platform === "linux"
+          ? "linux"
+          : "unknown",
+  os_version: release(),
+  arch: runtime.arch,
+  environment,
+};
+const performanceContext = (): PerformanceContext => ({
+  enabled: false,
+  source: { context: telemetryContext, distinct_id: null },
+  device_id: deviceId,
+});
+
+let crashSink: ReturnType<typeof crashReportSinkOf> = null;
+try {
+  crashSink = crashReportSinkOf(values);
+} catch (failure) {
+  log.warn("telemetry", messageOf(failure));
+}
+const crashReporter = new ShellCrashReporter({ sink: crashSink, log, home, secrets: [] });
+
+// The updates feature keeps its attempts in the telemetry outbox and refuses to register
+// without one; this build has none, so its place in the list registers nothing.
+function features(user: EngineTelemetryUser): ShellFeature[] {
+  const notAvailable = (message: string) => () => {
+    throw new Error(message);
+  };
+  const list = createFeatures(
+    {
+      platform,
+      arch: runtime.arch,
+      machine: machine(),
+      packaged,
+      pid: process.pid,
+      argv: process.argv,
+      resourcesDir,
+      installedRelease: () => installedRelease({ packaged, resourcesDir }),
+      nativeAddonRoot: () => (packaged ? resourcesDir : MAIN_DIR),
+      userDefaults: {
+        get: notAvailable("no user defaults in this build"),
+        set: notAvailable("no user defaults in this build"),
+      },
+      registry: notAvailable(`the registry is Windows only, not ${platform}`),
+      outbox: () => undefined,
+      quit: () => runtime.quit(),
+      log,
+      dlopen: (module, file) => runtime.dlopen(module, file),
+      loadNativeAddon: (file, loading) => {
+        throw loading.unavailable(`${loading.label} cannot be loaded in this build (${file})`);
+      },
+      nativeAddonPath: ({ root, target, platform: p, arch }) =>
+        join(root, "native", `${target}-${p}-${arch}.node`),
+      nativeProgramPath: ({ root, target, platform: p, arch }) =>
+        join(root, "native", `${target}-${p}-${arch}.exe`),
+    },
+    user,
+  );
+  return list.map((feature) =>
+    feature.name !== "updates"
+      ? feature
+      : {
+          name: feature.name,
+          register: () => log.warn("shell", "the updates feature is off: this build has no telemetry outbox"),
+        },
+  );
+}
+
+// 20.
+const shell = new ShellRuntime({
+  runtime,
+  dev,
+  repoRoot,
+  // A source run takes the render service's stand-in; an installed build ships it beside the entry.
+  renderServiceDir: packaged ? MAIN_DIR : join(repoRoot, "stand-ins", "render-service"),
+  bridgeScriptPath: packaged ? join(MAIN_DIR, "pageBridge.js") : PAGE_BRIDGE_ENTRY,
+  backendEntry: join(MAIN_DIR, "backend", packaged ? "main.js" : "main.ts"),
+  resourcesDir,
+  settings,
+  devCopy,
+  deviceMode,
+  storageRoot,
+  session,
+  startupTrace: null,
+  telemetry,
+  performanceContext,
+  deviceId,
+  prepare: [
+    {
+      trace: "desktop.storage_migration",
+      run: (stop) =>
+        migrateLegacyStorage(platform, values, stop, {
+          packaged,
+          userDataDir: userData,
+          session: runtime.session,
+        }),
+    },
+    {
+      trace: "desktop.upgrade_caches",
+      run: () => clearCachesAfterAnUpgrade({ userDataDir: userData, session: runtime.session }),
+    },
+  ],
+  features,
+  crashReporter,
+  appVersion: installedVersion(release_),
+});
+
+// 21. Events of the application, each one dispatch.
+runtime.onSecondInstance(() => shell.bringToFront());
+runtime.onOpenUrl((notice) => {
+  notice.markHandled();
+  const action = linkAction(notice.url);
+  if (action.type === "ignore") {
+    log.warn("link", `ignored ${JSON.stringify(notice.url.slice(0, 200))}: ${action.reason}`);
+    return;
+  }
+  log.info("link", "sorvu://open: bringing Sorvu to the front");
+  shell.bringToFront();
+});
+for (const [signal, reason] of [
+  ["SIGINT", "sigint"],
+  ["SIGTERM", "sigterm"],
+] as const) {
+  process.on(signal, () => {
+    log.info("main", `${signal} received`);
+    shell.dispatch({ type: "quitRequested", reason });
+  });
+}
+// The shell never quits because its windows closed: the state machine decides.
+runtime.onAllWindowsClosed(() => {});
+
+// 22.
+async function whenReady(): Promise<void> {
+  const answer = await offerMoveToApplications(platform, {
+    app: {
+      isPackaged: packaged,
+      name: APP_IDENTITY.productName,
+      executablePath: process.execPath,
+      isInApplicationsFolder: () => process.execPath.startsWith("/Applications/"),
+      // The desktop runtime offers no move of the running application.
+      moveToApplicationsFolder: () => false,
+      quit: () => runtime.quit(),
+      onBeforeQuit: (listener) => runtime.onBeforeQuit(listener),
+    },
+    dialog: { showMessageBox: (parent, box) => runtime.showMessageBox(parent, box) },
+  });
+  if (answer === "quitting") return;
+  runtime.onBeforeQuit((notice) => {
+    if (shell.phase === "exited") return;
+    notice.cancel();
+    shell.dispatch({ type: "quitRequested", reason: "app-quit" });
+  });
+  if (lifeline !== null) {
+    const line = await lifeline;
+    if (line.ended !== null) {
+      log.info("main", `${line.ended} before Sorvu started; quitting`);
+      runtime.exit(0);
+      return;
+    }
+    line.onEnd((why) => {
+      log.info("main", why);
+      shell.dispatch({ type: "quitRequested", reason: "dev-launcher-ended" });
+    });
+    shell.onUiLoaded(() => line.uiLoaded());
+  }
+  await shell.start();
+}
+
+runtime.whenReady().then(
+  () =>
+    whenReady().catch((failure: unknown) => {
+      log.error("main", "shell startup failed", failure);
+      runtime.exit(1);
+    }),
+  (failure: unknown) => {
+    log.error("main", "the desktop runtime failed to start", failure);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,293 @@
+// The studio as a user starts it: the shell's entry as its own process with the real backend, the
+// render service stand-in, the stand-in engine and the Chromium stand-in of the desktop runtime on
+// an Xvfb of its own. Each launch has its own home, storage root, user-data folder and API port;
+// the test acts as the user through Chromium's remote debugging on loopback.
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { once } from "node:events";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type TestContext, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+
+const REPO = fileURLToPath(new URL("..", import.meta.url));
+const ENTRY = join(REPO, "src", "main.ts");
+const WAIT_MS = 60_000;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+async function until<T>(
+  probe: () => T | undefined | Promise<T | undefined>,
+  what: string,
+  ms = WAIT_MS,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
+    });
+  });
+}
+
+interface Place {
+  readonly dir: string;
+  readonly home: string;
+  readonly userData: string;
+  readonly marker: string;
+  readonly env: Record<string, string>;
+}
+
+async function place(t: TestContext, extra: Record<string, string> = {}): Promise<Place> {
+  const dir = await mkdtemp(join(tmpdir(), "sorvu-shell-"));
+  const home = join(dir, "home");
+  const userData = join(dir, "user-data");
+  const marker = randomUUID();
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env))
+    if (value !== undefined && key !== "DISPLAY" && !key.startsWith("SORVU_")) env[key] = value;
+  Object.assign(env, {
+    HOME: home,
+    SORVU_USER_DATA_DIR: userData,
+    SORVU_STORAGE_ROOT: join(dir, "storage"),
+    BACKEND_API_PORT: String(await freePort()),
+    SORVU_DEVICES: "stand-in",
+    SORVU_STAND_IN_VIRTUAL_DISPLAY: "1",
+    SORVU_STAND_IN_TEST_CONTROL: "1",
+    SORVU_TEST_LAUNCH: marker,
+    ...extra,
+  });
+  const p = { dir, home, userData, marker, env };
+  t.after(async () => {
+    for (const pid of launchPids(p)) signal(pid, "SIGKILL");
+    await rm(dir, { recursive: true, force: true });
+  });
+  return p;
+}
+
+/** Every process that carries this launch's marker: the shells and all they started. */
+function launchPids(p: Place): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, "latin1").includes(`SORVU_TEST_LAUNCH=${p.marker}`))
+        found.push(Number(name));
+    } catch {
+      // gone, or not ours
+    }
+  }
+  return found;
+}
+
+function signal(pid: number, name: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(pid, name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Launch {
+  readonly child: ChildProcess;
+  output(): string;
+  readonly exited: Promise<number | null>;
+  waitFor(text: string, ms?: number): Promise<void>;
+}
+
+function launch(t: TestContext, p: Place): Launch {
+  const child = spawn(process.execPath, ["--import", "tsx", ENTRY], {
+    cwd: REPO,
+    env: p.env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+    text += chunk;
+  });
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+    text += chunk;
+  });
+  const exited = once(child, "exit").then(([code]) => code as number | null);
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  return {
+    child,
+    output: () => text,
+    exited,
+    waitFor: (wanted, ms) =>
+      until(() => (text.includes(wanted) ? true : undefined), JSON.stringify(wanted), ms).then(() => {}),
+  };
+}
+
+async function user(t: TestContext, p: Place): Promise<Browser> {
+  const file = join(p.userData, "Chromium", "DevToolsActivePort");
+  const port = await until(
+    () => (existsSync(file) ? readFileSync(file, "utf8").split("\n")[0] : undefined),
+    "remote debugging",
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: WAIT_MS });
+  t.after(() => browser.close().catch(() => {}));
+  return browser;
+}
+
+async function pageShowing(browser: Browser, prefix: string): Promise<Page> {
+  return until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((page) => page.url().startsWith(prefix)),
+    `a page at ${prefix}`,
+  );
+}
+
+function sessionLogs(p: Place): string[] {
+  const dir = join(p.home, "Sorvu", "logs", "sessions");
+  return existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith(".jsonl")) : [];
+}
+
+async function entries(p: Place, file: string): Promise<Record<string, string>[]> {
+  const text = await readFile(join(p.home, "Sorvu", "logs", "sessions", file), "utf8");
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line));
+}
+
+const pidAfter = (output: string, pattern: RegExp): number => {
+  const found = pattern.exec(output)?.[1];
+  assert.ok(found !== undefined, `no match for ${pattern}`);
+  return Number(found);
+};
+
+test("a launch opens the studio, hands a second launch over, and stops cleanly on SIGTERM", async (t) => {
+  const p = await place(t);
+  const first = launch(t, p);
+  await first.waitFor("starting -> ready (started)");
+  const api = `http://127.0.0.1:${p.env.BACKEND_API_PORT}/`;
+  await first.waitFor(`loading ${api}`);
+
+  const browser = await user(t, p);
+  const page = await pageShowing(browser, api);
+  // The stand-in page says so only when its startupUiReady answered true.
+  await page.waitForFunction(
+    () => document.getElementById("shell")?.textContent === "ready: the shell counts this page as started",
+    undefined,
+    { timeout: WAIT_MS },
+  );
+  const shot = join(p.dir, "window.png");
+  await page.screenshot({ path: shot });
+  assert.ok(statSync(shot).size > PNG_SIGNATURE.length);
+  assert.deepEqual(readFileSync(shot).subarray(0, 8), PNG_SIGNATURE);
+
+  const [log] = sessionLogs(p);
+  assert.ok(log !== undefined);
+  await until(async () => {
+    const components = new Set((await entries(p, log)).map((entry) => entry.component));
+    return ["desktop", "backend", "render", "cpp"].every((c) => components.has(c)) ? true : undefined;
+  }, "entries of the shell, the backend, the render service and the engine");
+
+  // A second launch knocks and leaves; the first brings its window to the front.
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+  const second = launch(t, p);
+  assert.equal(await second.exited, 0);
+  assert.match(second.output(), /Sorvu is already running; handing over to it/);
+  assert.deepEqual(sessionLogs(p), [log]);
+  await until(async () => {
+    const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { windowState: string };
+    };
+    return bounds.windowState === "normal" ? true : undefined;
+  }, "the first window back in front");
+
+  const children = [
+    /started pid (\d+): /,
+    /overlay renderer \(pid (\d+)\)/,
+    /camera engine \(pid (\d+)\)/,
+  ].map((pattern) => pidAfter(first.output(), pattern));
+  first.child.kill("SIGTERM");
+  assert.equal(await first.exited, 0);
+  for (const text of ["SIGTERM received", "stopping Sorvu's processes (sigterm)", "exiting with code 0"])
+    assert.ok(first.output().includes(text), text);
+  assert.equal((await entries(p, log)).at(-1)?.msg, "session.end(code=0)");
+  await until(
+    () => (launchPids(p).length === 0 ? true : undefined),
+    "every process of the launch gone",
+    15_000,
+  );
+  for (const pid of children) assert.equal(signal(pid, 0), false, `pid ${pid} still runs`);
+});
+
+test("a killed render service is reported, the user is told, and the shell exits with 1", async (t) => {
+  const p = await place(t);
+  const shell = launch(t, p);
+  await shell.waitFor("starting -> ready (started)");
+  const browser = await user(t, p);
+  const renderPid = pidAfter(shell.output(), /overlay renderer \(pid (\d+)\)/);
+  process.kill(renderPid, "SIGKILL");
+  await shell.waitFor("[CrashReport] service=overlay-render kind=process-died");
+  await shell.waitFor("message box, error: Sorvu stopped unexpectedly");
+  // The user dismisses the box at once rather than waiting for it to close by itself.
+  const page = await pageShowing(browser, "http");
+  await page
+    .locator('[role="alertdialog"] button')
+    .first()
+    .click({ timeout: WAIT_MS })
+    .catch(() => {});
+  assert.equal(await shell.exited, 1);
+});
+
+test("an unusable API port shows the error screen, and its relaunch link starts a new shell", async (t) => {
+  const p = await place(t, { BACKEND_API_PORT: "1" });
+  const shell = launch(t, p);
+  const browser = await user(t, p);
+  await shell.waitFor("[desktop:shell] startup: ");
+  const page = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith("data:") || candidate.url().includes("error")),
+    "the error screen",
+  );
+  await page.getByText("Relaunch Sorvu").click({ timeout: WAIT_MS });
+  await shell.waitFor("relaunching once Sorvu's processes are stopped");
+  assert.equal(await shell.exited, 0);
+  // The new copy is no child of the test: it is found by its launch's marker and a second session.
+  await until(
+    () => (sessionLogs(p).length === 2 ? true : undefined),
+    "a second session of the relaunched shell",
+  );
+  const shells = await until(() => {
+    const found = launchPids(p).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("src/main.ts");
+      } catch {
+        return false;
+      }
+    });
+    return found.length > 0 ? found : undefined;
+  }, "the relaunched shell");
+  for (const pid of shells) signal(pid, "SIGTERM");
+  await until(() => (shells.some((pid) => signal(pid, 0)) ? undefined : true), "the relaunched shell's exit");
+});
