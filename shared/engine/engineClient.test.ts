@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { connect as tcpConnect } from "node:net";
 import { type TestContext, test } from "node:test";
+import { ManualClock } from "../../test/support/manualClock.ts";
 import type { SocketOpener } from "./contract.ts";
 import {
   AUTHENTICATED_ACTIONS,
@@ -9,7 +10,6 @@ import {
   PING_TIMING,
 } from "./engineClient.ts";
 import { TIMING } from "./engineTransport.ts";
-import { ManualClock } from "./fixtures/manualClock.ts";
 import { recordingLog } from "./fixtures/recordingLog.ts";
 import {
   closedPort,

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { once } from "node:events";
 import { Socket, connect as tcpConnect } from "node:net";
 import { type TestContext, test } from "node:test";
+import { ManualClock } from "../../test/support/manualClock.ts";
 import type { EngineTiming, SocketOpener } from "./contract.ts";
 import { EngineUnavailableError } from "./engineFailure.ts";
 import {
@@ -13,7 +14,6 @@ import {
   timedOut,
   timeoutMessage,
 } from "./engineTransport.ts";
-import { ManualClock } from "./fixtures/manualClock.ts";
 import { recordingLog } from "./fixtures/recordingLog.ts";
 import {
   closedPort,

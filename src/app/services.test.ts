@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { ManualClock } from "../../shared/engine/fixtures/manualClock.ts";
+import { ManualClock } from "../../test/support/manualClock.ts";
 import { spawnEngine } from "../babysitter/engine.ts";
 import { jsonlSession, type TestSession } from "../babysitter/fixtures/jsonlSession.ts";
 import { type WatchedLog, watchedLog } from "../babysitter/fixtures/watchedLog.ts";

@@ -3,7 +3,7 @@ import { once } from "node:events";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { test } from "node:test";
-import { ManualClock } from "../../shared/engine/fixtures/manualClock.ts";
+import { ManualClock } from "../../test/support/manualClock.ts";
 import { Babysitter, supervisionDisabled } from "./babysitter.ts";
 import { spawnEngine } from "./engine.ts";
 import { watchedLog } from "./fixtures/watchedLog.ts";

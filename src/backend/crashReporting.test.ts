@@ -6,7 +6,7 @@ import { PassThrough } from "node:stream";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
-import type { Clock } from "../clock.ts";
+import { ManualClock } from "../../test/support/manualClock.ts";
 import {
   BackendCrashReporter,
   type CrashEvent,
@@ -17,27 +17,6 @@ import {
   reportingErrors,
   sentryReport,
 } from "./crashReporting.ts";
-
-function manualClock() {
-  let now = 0;
-  const timers = new Set<{ at: number; run: () => void }>();
-  const clock: Clock = {
-    now: () => now,
-    after(ms, run) {
-      const timer = { at: now + ms, run };
-      timers.add(timer);
-      return () => timers.delete(timer);
-    },
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    for (const timer of [...timers].filter((t) => t.at <= now)) {
-      timers.delete(timer);
-      timer.run();
-    }
-  };
-  return { clock, advance };
-}
 
 type Call = [string, string, string, ...unknown[]];
 function recordingLog(): { log: ProcessLog; calls: Call[] } {
@@ -55,7 +34,7 @@ function recordingLog(): { log: ProcessLog; calls: Call[] } {
 function reporterWithSink(home: string | null = null) {
   const events: CrashEvent[] = [];
   const plain = recordingLog();
-  const { clock, advance } = manualClock();
+  const clock = new ManualClock();
   const reporter = new BackendCrashReporter({
     deliver: (e) => void events.push(e),
     log: plain.log,
@@ -63,7 +42,7 @@ function reporterWithSink(home: string | null = null) {
     home,
   });
   const log = reportingErrors(plain.log, sentryReport(reporter));
-  return { reporter, log, events, calls: plain.calls, advance, clock };
+  return { reporter, log, events, calls: plain.calls, clock };
 }
 
 const settings: [string, Record<string, string>, boolean | string][] = [
@@ -174,7 +153,7 @@ test("console breadcrumbs keep warnings and errors only, at most the newest 30",
 });
 
 test("flush() waits for handed events and gives up at its deadline", async () => {
-  const { clock, advance } = manualClock();
+  const clock = new ManualClock();
   let release = () => {};
   const gate = new Promise<void>((resolve) => {
     release = resolve;
@@ -184,7 +163,7 @@ test("flush() waits for handed events and gives up at its deadline", async () =>
   assert.equal(await reporter.flush(2000), true, "nothing pending");
   reporter.captureMessage("m", "error");
   const late = reporter.flush(2000);
-  advance(2000);
+  clock.advance(2000);
   assert.equal(await late, false);
   const settled = reporter.flush(2000);
   release();
@@ -200,7 +179,7 @@ test("a failed delivery is a warning of the plain log, not a failure of the call
       },
     }),
     log: plain.log,
-    clock: manualClock().clock,
+    clock: new ManualClock(),
     home: null,
   });
   reporter.captureMessage("m", "error");
@@ -216,7 +195,7 @@ test("crashEventOfMessage() tells crash-report messages from the link's", () => 
   const reporter = new BackendCrashReporter({
     deliver: crashEventsOverPort({ postMessage: (m) => posted.push(m) }),
     log: recordingLog().log,
-    clock: manualClock().clock,
+    clock: new ManualClock(),
     home: null,
   });
   reporter.captureMessage("m", "warning");

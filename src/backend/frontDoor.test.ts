@@ -4,7 +4,7 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders } from "
 import { connect, type Socket } from "node:net";
 import { type TestContext, test } from "node:test";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
-import type { Clock } from "../clock.ts";
+import { ManualClock } from "../../test/support/manualClock.ts";
 import {
   FrontDoor,
   FrontDoorError,
@@ -36,27 +36,6 @@ function recordingLog(onWarn: (message: string) => void = () => {}): ProcessLog 
       onWarn(message);
     },
     error: (tag, message, ...details) => lines.push({ level: "error", tag, message, details }),
-  };
-}
-
-function manualClock(): Clock & { advance(ms: number): void } {
-  let now = 0;
-  let timers: { at: number; callback: () => void }[] = [];
-  return {
-    now: () => now,
-    after(ms, callback) {
-      const timer = { at: now + ms, callback };
-      timers.push(timer);
-      return () => {
-        timers = timers.filter((other) => other !== timer);
-      };
-    },
-    advance(ms) {
-      now += ms;
-      const due = timers.filter((timer) => timer.at <= now);
-      timers = timers.filter((timer) => timer.at > now);
-      for (const timer of due) timer.callback();
-    },
   };
 }
 
@@ -354,7 +333,7 @@ async function takenPort(t: TestContext): Promise<{ port: number; release: () =>
 
 test("listenWithRetry gives up on a port held for the whole wait, warning at each attempt", async (t) => {
   const { port } = await takenPort(t);
-  const clock = manualClock();
+  const clock = new ManualClock();
   const log = recordingLog(() => setImmediate(() => clock.advance(100)));
   const server = createServer();
   t.after(() => server.close());
@@ -376,7 +355,7 @@ test("listenWithRetry gives up on a port held for the whole wait, warning at eac
 
 test("listenWithRetry takes the port once the previous holder lets it go", async (t) => {
   const { port, release } = await takenPort(t);
-  const clock = manualClock();
+  const clock = new ManualClock();
   const log = recordingLog(() => {
     release().then(() => clock.advance(100));
   });
@@ -391,7 +370,7 @@ test("listenWithRetry fails at once for a failure other than a port in use", asy
   t.after(() => server.close());
   const log = recordingLog();
   await assert.rejects(
-    listenWithRetry(server, { port: 70_000, log, clock: manualClock() }),
+    listenWithRetry(server, { port: 70_000, log, clock: new ManualClock() }),
     (failure: unknown) =>
       failure instanceof FrontDoorError &&
       failure.message.startsWith("The Sorvu API could not listen on 127.0.0.1:70000: "),

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { ManualClock } from "../backend/channel/fixtures/manualClock.ts";
+import { ManualClock } from "../../test/support/manualClock.ts";
 import { describeGap, startClockGapMonitor } from "./clockGapMonitor.ts";
 
 const T0 = Date.UTC(2026, 2, 2, 10, 0, 0);

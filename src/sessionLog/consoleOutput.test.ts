@@ -4,7 +4,7 @@ import { once } from "node:events";
 import { PassThrough, Readable } from "node:stream";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { ManualClock } from "../backend/channel/fixtures/manualClock.ts";
+import { ManualClock } from "../../test/support/manualClock.ts";
 import { forEachLine, outputPastExit, outputsEndWithin, recordConsoleOutput } from "./consoleOutput.ts";
 import { MAX_LINE_CHARS, type SessionLogEntry } from "./contract.ts";
 import { trimmedStacks } from "./trimmedStacks.ts";

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
+import { ManualClock } from "../../../test/support/manualClock.ts";
 import { APP_REGISTRATION_KEYS } from "./appMainServices.ts";
-import { ManualClock } from "./fixtures/manualClock.ts";
 import {
   MAIN_SERVICES,
   type MainServiceName,

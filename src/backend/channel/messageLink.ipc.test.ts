@@ -5,7 +5,7 @@ import { createServer } from "node:net";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { ManualClock } from "./fixtures/manualClock.ts";
+import { ManualClock } from "../../../test/support/manualClock.ts";
 import { childProcessPort, type IpcPort } from "./ipcPort.ts";
 import { LinkClosedError, type LinkRequestHandler, MessageLink, RequestTimeout } from "./messageLink.ts";
 import { backendRequests, START_TIMEOUT_MS } from "./protocol.ts";

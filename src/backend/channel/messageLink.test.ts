@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { ManualClock } from "./fixtures/manualClock.ts";
+import { ManualClock } from "../../../test/support/manualClock.ts";
 import { memoryPortPair } from "./memoryPortPair.ts";
 import {
   LinkClosedError,

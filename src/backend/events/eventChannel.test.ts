@@ -7,6 +7,7 @@ import { WebSocket } from "ws";
 import type { DeviceEnvelope } from "../../../shared/engine/contract.ts";
 import { EVENT_CHANNEL_PATH, type Subscription } from "../../../shared/event-channel/protocol.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { ManualClock } from "../../../test/support/manualClock.ts";
 import type { Clock } from "../../clock.ts";
 import type { AutomationEvent } from "../automation/contract.ts";
 import type { GreenScreenAnswer, HotkeyEvent } from "../devices/contract.ts";
@@ -24,28 +25,6 @@ function recordingLog(): ProcessLog & { lines: Line[] } {
     (tag: string, message: string, ...details: unknown[]) =>
       lines.push({ level, tag, message, details });
   return { lines, info: at("info"), warn: at("warn"), error: at("error") };
-}
-
-function manualClock(): Clock & { advance(ms: number): void; pending(): number } {
-  let now = 0;
-  const timers = new Set<{ at: number; callback: () => void }>();
-  return {
-    now: () => now,
-    after(ms, callback) {
-      const timer = { at: now + ms, callback };
-      timers.add(timer);
-      return () => timers.delete(timer);
-    },
-    advance(ms) {
-      now += ms;
-      for (const timer of [...timers].sort((a, b) => a.at - b.at)) {
-        if (timer.at > now) continue;
-        timers.delete(timer);
-        timer.callback();
-      }
-    },
-    pending: () => timers.size,
-  };
 }
 
 function within<T>(task: Promise<T>, what: string): Promise<T> {
@@ -78,7 +57,7 @@ class Broadcast<T> {
   }
 }
 
-async function startChannel(t: TestContext, open: FeedOpener, clock: Clock = manualClock()) {
+async function startChannel(t: TestContext, open: FeedOpener, clock: Clock = new ManualClock()) {
   const log = recordingLog();
   const channel = new EventChannel(open, log, 1000, clock);
   const server = createServer((_request, response) => response.writeHead(404).end());
@@ -420,7 +399,7 @@ test("feeds that end, fail or lack their source tell the page; other subscriptio
 });
 
 test("a page that stops answering pings is dropped at the second heartbeat", async (t) => {
-  const clock = manualClock();
+  const clock = new ManualClock();
   const { channel, origin, url, log } = await startChannel(t, never, clock);
   const silent = await new Page(t, url, { origin, autoPong: false }).opened();
   const lively = await openPage(t, url, origin);
@@ -439,7 +418,7 @@ test("a page that stops answering pings is dropped at the second heartbeat", asy
   assert.ok(
     log.lines.some((line) => line.message === "an event channel page stopped answering pings; dropping it"),
   );
-  assert.equal(clock.pending(), 1);
+  assert.equal(clock.armed, 1);
 });
 
 test("EventChannel.close() ends every socket at once and settles only after every feed finished", async (t) => {

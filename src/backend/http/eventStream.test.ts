@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { type TestContext, test } from "node:test";
+import { ManualClock } from "../../../test/support/manualClock.ts";
 import { type EventFeed, type EventStreamOptions, eventStream } from "./eventStream.ts";
 import { answerServer } from "./fixtures/answerServer.ts";
-import { type ManualClock, manualClock } from "./fixtures/manualClock.ts";
 
 // A feed the test feeds by hand; it ends when told to or when its signal fires.
 function handFeed<T>() {
@@ -88,7 +88,7 @@ async function openStream<T>(
 const KEEPALIVE = ": keepalive\n\n";
 
 test("a quiet feed gets a keep-alive every 15 s and then its item", async (t) => {
-  const clock = manualClock();
+  const clock = new ManualClock();
   const hand = handFeed<unknown>();
   const stream = await openStream(t, hand.feed, {}, clock);
   assert.equal(stream.response.status, 200);
@@ -107,11 +107,11 @@ test("a quiet feed gets a keep-alive every 15 s and then its item", async (t) =>
   await stream.until((text) => text.endsWith("\n\n") && text.includes("data"));
   hand.end();
   assert.equal(await stream.toEnd(), `${KEEPALIVE.repeat(3)}data: {"a":1}\n\n`);
-  assert.equal(clock.armed(), 0);
+  assert.equal(clock.armed, 0);
 });
 
 test("a keepalive item is sent as an ordinary event in place of the comment", async (t) => {
-  const clock = manualClock();
+  const clock = new ManualClock();
   const hand = handFeed<{ step: string }>();
   const stream = await openStream(
     t,
@@ -131,7 +131,7 @@ test("a keepalive item is sent as an ordinary event in place of the comment", as
 });
 
 test("with id and event each item gets its id, event and data lines", async (t) => {
-  const clock = manualClock();
+  const clock = new ManualClock();
   const hand = handFeed<{ revision: number; name: string }>();
   const stream = await openStream(
     t,
@@ -150,7 +150,7 @@ test("with id and event each item gets its id, event and data lines", async (t) 
 });
 
 test("a feed that ends after two items gives two events, a line break staying on one data line", async (t) => {
-  const clock = manualClock();
+  const clock = new ManualClock();
   const hand = handFeed<unknown>();
   const stream = await openStream(t, hand.feed, {}, clock);
   hand.push("line one\nline two");
@@ -161,7 +161,7 @@ test("a feed that ends after two items gives two events, a line break staying on
 });
 
 test("a client that leaves stops the feed through its signal and closes it", async (t) => {
-  const clock = manualClock();
+  const clock = new ManualClock();
   const hand = handFeed<unknown>();
   const leave = new AbortController();
   await openStream(t, hand.feed, {}, clock, leave);
@@ -173,11 +173,11 @@ test("a client that leaves stops the feed through its signal and closes it", asy
   ]);
   assert.ok(hand.state.signalled);
   assert.ok(hand.state.closed);
-  assert.equal(clock.armed(), 0);
+  assert.equal(clock.armed, 0);
 });
 
 test("a feed that fails breaks the body without an event for the failure", async (t) => {
-  const clock = manualClock();
+  const clock = new ManualClock();
   const hand = handFeed<unknown>();
   const stream = await openStream(t, hand.feed, {}, clock);
   hand.push({ n: 1 });

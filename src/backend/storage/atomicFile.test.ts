@@ -5,6 +5,7 @@ import { rename } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
+import { ManualClock } from "../../../test/support/manualClock.ts";
 import {
   AtomicFileError,
   copyFileAtomic,
@@ -14,7 +15,6 @@ import {
   writeFileAtomic,
   writeJsonAtomic,
 } from "./atomicFile.ts";
-import { manualClock } from "./fixtures/manualClock.ts";
 
 function tempFolder(t: TestContext): string {
   const folder = mkdtempSync(join(tmpdir(), "atomic-file-"));
@@ -231,7 +231,7 @@ for (const [name, operation, platform, attempts] of lockedRenames) {
     const source = join(folder, "in.txt");
     writeFileSync(source, "content");
     const target = join(folder, "out.txt");
-    const clock = manualClock();
+    const clock = new ManualClock();
     let tries = 0;
     const lockedTwice = async (from: string, to: string) => {
       tries += 1;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { manualClock } from "./fixtures/manualClock.ts";
+import { ManualClock } from "../../../test/support/manualClock.ts";
 import { isLockedFile, retryWhileLocked } from "./lockedFileRetry.ts";
 
 function failure(code: string): NodeJS.ErrnoException {
@@ -23,7 +23,7 @@ for (const [what, platform, error, expected] of lockedCases) {
 
 // Attempt start times of an operation that always fails as locked, and the final failure.
 async function alwaysLocked(budgetMs: number | undefined): Promise<{ starts: number[]; thrown: unknown }> {
-  const clock = manualClock();
+  const clock = new ManualClock();
   const starts: number[] = [];
   const last: Error[] = [];
   const work = retryWhileLocked(
@@ -54,7 +54,7 @@ test("retryWhileLocked() with the default budget waits 50, 100, 200, then 400 ms
 });
 
 test("retryWhileLocked() answers the result once a locked operation succeeds", async () => {
-  const clock = manualClock();
+  const clock = new ManualClock();
   let attempts = 0;
   const work = retryWhileLocked(
     async () => {
@@ -76,7 +76,7 @@ const finalCases: [string, string, string][] = [
 ];
 for (const [what, platform, code] of finalCases) {
   test(`retryWhileLocked() fails at once on ${what}`, async () => {
-    const clock = manualClock();
+    const clock = new ManualClock();
     let attempts = 0;
     const error = failure(code);
     const work = retryWhileLocked(

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { put, undeletable } from "../../../test/fixtures/litter.ts";
 import { recordingLog } from "../../../test/fixtures/recordingLog.ts";
-import { manualClock } from "./fixtures/manualClock.ts";
+import { ManualClock } from "../../../test/support/manualClock.ts";
 import { LOCK_BUDGET_MS, removeTree, retryLocked } from "./removeTree.ts";
 
 function tempRoot(t: { after(fn: () => void): void }): string {
@@ -69,7 +69,7 @@ test("removeTree() that cannot delete an entry warns, answers false and removes 
 });
 
 test("retryLocked() on Windows tries a locked entry again within its budget", async () => {
-  const clock = manualClock();
+  const clock = new ManualClock();
   const locked = Object.assign(new Error("resource busy"), { code: "EBUSY" });
   let attempts = 0;
   const operation = async () => {
@@ -85,7 +85,7 @@ test("retryLocked() on Windows tries a locked entry again within its budget", as
 });
 
 test("retryLocked() gives up after its budget with a warning and the last failure", async () => {
-  const clock = manualClock();
+  const clock = new ManualClock();
   const locked = Object.assign(new Error("resource busy"), { code: "EBUSY" });
   const log = recordingLog();
   const work = retryLocked(async () => Promise.reject(locked), "detach resource", "/x", log, "win32", clock);

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { type TestContext, test } from "node:test";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { ManualClock } from "../channel/fixtures/manualClock.ts";
+import { ManualClock } from "../../../test/support/manualClock.ts";
 import { MAIN_SERVICES, type MainServiceName, MainServices } from "../channel/mainServices.ts";
 import { memoryPortPair } from "../channel/memoryPortPair.ts";
 import { MessageLink } from "../channel/messageLink.ts";

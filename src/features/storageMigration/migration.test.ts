@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { ManualClock } from "../../backend/channel/fixtures/manualClock.ts";
+import { ManualClock } from "../../../test/support/manualClock.ts";
 import type { StoredOrigin } from "../../desktop/index.ts";
 import { confirmOnDisk, missingOnDisk } from "./diskConfirmation.ts";
 import { type LegacyStore, LegacyStoreError, legacyStore } from "./legacyStore.ts";

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { recordingLog } from "../../../test/fixtures/recordingLog.ts";
+import { ManualClock } from "../../../test/support/manualClock.ts";
 import { RecordingOutbox } from "../../../test-support/update-frameworks/recordingOutbox.ts";
-import { ManualClock } from "../../backend/channel/fixtures/manualClock.ts";
 import { UpdateTelemetry } from "./updateTelemetry.ts";
 
 function telemetry(
