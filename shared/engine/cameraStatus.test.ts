@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { type TestContext, test } from "node:test";
+import { recordingLog } from "../../test/support/recordingLog.ts";
 import { cameraStatus } from "./cameraStatus.ts";
 import { EngineClient } from "./engineClient.ts";
 import { TIMING } from "./engineTransport.ts";
-import { recordingLog } from "./fixtures/recordingLog.ts";
 import { closedPort, reply, type Script, startTestEngine, type TestEngine } from "./fixtures/testEngine.ts";
 
 const TEST_TIMEOUT = { timeout: 20_000 };

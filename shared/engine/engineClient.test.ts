@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { connect as tcpConnect } from "node:net";
 import { type TestContext, test } from "node:test";
 import { ManualClock } from "../../test/support/manualClock.ts";
+import { recordingLog } from "../../test/support/recordingLog.ts";
 import type { SocketOpener } from "./contract.ts";
 import {
   AUTHENTICATED_ACTIONS,
@@ -10,7 +11,6 @@ import {
   PING_TIMING,
 } from "./engineClient.ts";
 import { TIMING } from "./engineTransport.ts";
-import { recordingLog } from "./fixtures/recordingLog.ts";
 import {
   closedPort,
   hangUp,
@@ -193,16 +193,16 @@ test(
 
     const away = clientFor(null);
     assert.equal(await away.client.notify("CLEAR_SCENE"), false);
-    assert.deepEqual(away.log.texts, [
+    assert.deepEqual(away.log.texts(), [
       "warn [engine] CLEAR_SCENE was not delivered to the camera engine on port null: Camera server not running",
     ]);
     const refusedPort = await closedPort();
     const refused = clientFor(refusedPort);
     assert.equal(await refused.client.notify("BRANDING_UPDATE"), false);
-    assert.deepEqual(refused.log.texts, [
+    assert.deepEqual(refused.log.texts(), [
       `warn [engine] BRANDING_UPDATE was not delivered to the camera engine on port ${refusedPort}: Camera server not running`,
     ]);
-    assert.deepEqual(log.texts, []);
+    assert.deepEqual(log.texts(), []);
   },
 );
 

@@ -3,6 +3,7 @@ import { once } from "node:events";
 import { Socket, connect as tcpConnect } from "node:net";
 import { type TestContext, test } from "node:test";
 import { ManualClock } from "../../test/support/manualClock.ts";
+import { recordingLog } from "../../test/support/recordingLog.ts";
 import type { EngineTiming, SocketOpener } from "./contract.ts";
 import { EngineUnavailableError } from "./engineFailure.ts";
 import {
@@ -14,7 +15,6 @@ import {
   timedOut,
   timeoutMessage,
 } from "./engineTransport.ts";
-import { recordingLog } from "./fixtures/recordingLog.ts";
 import {
   closedPort,
   hangUp,
@@ -289,7 +289,7 @@ test(
       assert.deepEqual([failure.reason, failure.message], ["connectTimeout", message], what);
       const port = withdrawPort ? null : live.port;
       assert.deepEqual(
-        log.texts,
+        log.texts(),
         [
           `warn [engine] ${message} on port ${port} (action=SLIDE, phase=connect, reachability=${reachability}, inflight=1, enobufs_retries=0)`,
         ],
@@ -312,7 +312,7 @@ test("a truncated reply is logged with the bytes received and the reachability",
   await clock.armedFor(3000);
   clock.advance(3000);
   assert.equal((await failing).reason, "truncated");
-  assert.deepEqual(log.texts, [
+  assert.deepEqual(log.texts(), [
     `warn [engine] Camera response truncated (engine sent a partial response then went silent) on port ${peer.port} (action=GET_MANIFEST, partial_bytes=6, reachability=reachable, inflight=1, enobufs_retries=0)`,
   ]);
 });
@@ -324,7 +324,7 @@ test("an engine that stays silent gives truncated with partial_bytes=0", TEST_TI
   await clock.armedFor(3000);
   clock.advance(3000);
   await failing;
-  assert.match(log.texts[0] ?? "", /partial_bytes=0, reachability=reachable/);
+  assert.match(log.texts()[0] ?? "", /partial_bytes=0, reachability=reachable/);
 });
 
 test("other failures are logged as '<action> failed', refusals are not", TEST_TIMEOUT, async (t) => {
@@ -333,7 +333,7 @@ test("other failures are logged as '<action> failed', refusals are not", TEST_TI
   await failureOf(transport.exchange({ action: "SAVE_PRESENTATION" }, TIMING_1_3));
   transport.listensOn(await closedPort());
   await failureOf(transport.exchange({ action: "SAVE_PRESENTATION" }, TIMING_1_3));
-  assert.deepEqual(log.texts, ["warn [engine] SAVE_PRESENTATION failed: No response from camera server"]);
+  assert.deepEqual(log.texts(), ["warn [engine] SAVE_PRESENTATION failed: No response from camera server"]);
 });
 
 test(
@@ -346,7 +346,7 @@ test(
     await assert.rejects(transport.deliver({ action: "A" }, TIMING.notification), { reason: "refused" });
     assert.equal(await transport.ping(TIMING.command), false);
     assert.equal(openSocket.calls, 0);
-    assert.deepEqual(log.texts, []);
+    assert.deepEqual(log.texts(), []);
 
     const bare = transport.open();
     const [error] = (await once(bare, "error", { signal: AbortSignal.timeout(5000) })) as [
@@ -426,7 +426,7 @@ test("a deadline that passes during an attempt ends it and logs the failure", TE
   await clock.armedFor(1500);
   clock.advance(1500);
   assert.equal((await failing).reason, "deadlineExceeded");
-  assert.deepEqual(log.texts, ["warn [engine] SET_LAYER failed: Camera request deadline exceeded"]);
+  assert.deepEqual(log.texts(), ["warn [engine] SET_LAYER failed: Camera request deadline exceeded"]);
   await peer.allClosed();
 });
 
@@ -451,7 +451,7 @@ test("ENOBUFS is retried three times after 50, 100 and 200 ms, then given up", T
   assert.equal((await failing).reason, "buffersExhausted");
   assert.equal(opener.calls, 4);
   assert.equal(transport.bufferRetryCount, 3);
-  assert.deepEqual(log.texts, [
+  assert.deepEqual(log.texts(), [
     "warn [engine] ENOBUFS on SLIDE, retrying after 50 ms",
     "warn [engine] ENOBUFS on SLIDE, retrying after 100 ms",
     "warn [engine] ENOBUFS on SLIDE, retrying after 200 ms",
@@ -517,7 +517,7 @@ test("a silent engine makes ping false once its reply time passes", TEST_TIMEOUT
   await clock.armedFor(500);
   clock.advance(500);
   assert.equal(await answer, false);
-  assert.deepEqual(log.texts, []);
+  assert.deepEqual(log.texts(), []);
 });
 
 test("open() gives a bare socket to the current port, outside the slots", TEST_TIMEOUT, async (t) => {

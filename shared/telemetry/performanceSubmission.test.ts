@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { test } from "node:test";
-import { recordingLog } from "../engine/fixtures/recordingLog.ts";
+import { recordingLog } from "../../test/support/recordingLog.ts";
 import type { ProcessLog } from "../logging/processLog.ts";
 import type { PerformanceObservation, PerformanceRecorder, PerformanceStart } from "./contract.ts";
 import { PerformanceSubmission, performanceWarning } from "./performanceSubmission.ts";
@@ -32,7 +32,7 @@ test("a submission without a recorder answers false and logs nothing", async () 
   await submission.begin(start);
   submission.beginSync(start);
   await submission.settled();
-  assert.deepEqual(log.texts, []);
+  assert.deepEqual(log.texts(), []);
 });
 
 const refusals: [string, PerformanceRecorder, string][] = [
@@ -54,7 +54,7 @@ for (const [what, recorder, line] of refusals) {
     submission.submit(result);
     await submission.settled();
     assert.equal(await submission.record(result), false);
-    assert.deepEqual(log.texts, [line, line]);
+    assert.deepEqual(log.texts(), [line, line]);
   });
 }
 
@@ -117,7 +117,7 @@ test("settled fails with the failure of a tracked operation, which has left the 
   submission.trackInBackground(Promise.reject(failure), "write recording metadata");
   await submission.settled().catch(() => undefined);
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(log.texts, ["warn [performance] Could not write recording metadata"]);
+  assert.deepEqual(log.texts(), ["warn [performance] Could not write recording metadata"]);
 });
 
 const syncCases: [string, PerformanceRecorder, string[]][] = [
@@ -140,7 +140,7 @@ for (const [what, recorder, suffixes] of syncCases) {
     const log = recordingLog();
     new PerformanceSubmission(recorder, log).beginSync(start);
     assert.deepEqual(
-      log.texts,
+      log.texts(),
       suffixes.map((suffix) => `warn [performance] Could not save render_warmup start${suffix}`),
     );
   });
@@ -149,7 +149,7 @@ for (const [what, recorder, suffixes] of syncCases) {
 test("a refused start is logged once", async () => {
   const log = recordingLog();
   await new PerformanceSubmission({ record: async () => true, begin: async () => false }, log).begin(start);
-  assert.deepEqual(log.texts, ["warn [performance] Could not save render_warmup start"]);
+  assert.deepEqual(log.texts(), ["warn [performance] Could not save render_warmup start"]);
 });
 
 test("performanceWarning never throws, even when the log does", () => {

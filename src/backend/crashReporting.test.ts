@@ -5,8 +5,8 @@ import { once } from "node:events";
 import { PassThrough } from "node:stream";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { ManualClock } from "../../test/support/manualClock.ts";
+import { recordingLog } from "../../test/support/recordingLog.ts";
 import {
   BackendCrashReporter,
   type CrashEvent,
@@ -18,31 +18,18 @@ import {
   sentryReport,
 } from "./crashReporting.ts";
 
-type Call = [string, string, string, ...unknown[]];
-function recordingLog(): { log: ProcessLog; calls: Call[] } {
-  const calls: Call[] = [];
-  return {
-    calls,
-    log: {
-      info: (tag, message, ...details) => calls.push(["info", tag, message, ...details]),
-      warn: (tag, message, ...details) => calls.push(["warning", tag, message, ...details]),
-      error: (tag, message, ...details) => calls.push(["error", tag, message, ...details]),
-    },
-  };
-}
-
 function reporterWithSink(home: string | null = null) {
   const events: CrashEvent[] = [];
   const plain = recordingLog();
   const clock = new ManualClock();
   const reporter = new BackendCrashReporter({
     deliver: (e) => void events.push(e),
-    log: plain.log,
+    log: plain,
     clock,
     home,
   });
-  const log = reportingErrors(plain.log, sentryReport(reporter));
-  return { reporter, log, events, calls: plain.calls, clock };
+  const log = reportingErrors(plain, sentryReport(reporter));
+  return { reporter, log, events, lines: plain.lines, clock };
 }
 
 const settings: [string, Record<string, string>, boolean | string][] = [
@@ -70,7 +57,7 @@ for (const [what, env, expected] of settings) {
 }
 
 test("an error line without an error detail files a message report grouped by tag and blanked text", () => {
-  const { log, events, calls } = reporterWithSink();
+  const { log, events, lines } = reporterWithSink();
   log.info("startup", "not reported");
   log.warn("startup", "not reported either");
   log.error("storage", "lost 12 files in /tmp/x 3f2a9c81");
@@ -80,7 +67,7 @@ test("an error line without an error detail files a message report grouped by ta
   assert.equal(event!.message, "lost 12 files in /tmp/x 3f2a9c81");
   assert.deepEqual(event!.fingerprint, ["storage", "lost 0 files in <path> <id>"]);
   assert.deepEqual(event!.tags, { component: "backend", logger: "storage" });
-  assert.equal(calls.at(-1)![0], "error", "the line is written before the report");
+  assert.equal(lines.at(-1)!.level, "error", "the line is written before the report");
 });
 
 test("with two error details only the first is captured, the message as the extra log_message", () => {
@@ -106,14 +93,14 @@ test("with two error details only the first is captured, the message as the extr
 });
 
 test("a report that throws becomes a telemetry warning after the error line", () => {
-  const { log, calls } = recordingLog();
+  const log = recordingLog();
   const failure = new Error("reporter down");
   reportingErrors(log, () => {
     throw failure;
   }).error("link", "oops");
-  assert.deepEqual(calls, [
-    ["error", "link", "oops"],
-    ["warning", "telemetry", "could not report the error above", failure],
+  assert.deepEqual(log.lines, [
+    { level: "error", tag: "link", message: "oops", details: [] },
+    { level: "warn", tag: "telemetry", message: "could not report the error above", details: [failure] },
   ]);
 });
 
@@ -159,7 +146,7 @@ test("flush() waits for handed events and gives up at its deadline", async () =>
     release = resolve;
   });
   const plain = recordingLog();
-  const reporter = new BackendCrashReporter({ deliver: () => gate, log: plain.log, clock, home: null });
+  const reporter = new BackendCrashReporter({ deliver: () => gate, log: plain, clock, home: null });
   assert.equal(await reporter.flush(2000), true, "nothing pending");
   reporter.captureMessage("m", "error");
   const late = reporter.flush(2000);
@@ -178,15 +165,15 @@ test("a failed delivery is a warning of the plain log, not a failure of the call
         throw new Error("channel closed");
       },
     }),
-    log: plain.log,
+    log: plain,
     clock: new ManualClock(),
     home: null,
   });
   reporter.captureMessage("m", "error");
   await reporter.flush(1000);
   assert.deepEqual(
-    plain.calls.map((c) => c.slice(0, 3)),
-    [["warning", "telemetry", "could not hand a crash report to the shell"]],
+    plain.lines.map(({ level, tag, message }) => [level, tag, message]),
+    [["warn", "telemetry", "could not hand a crash report to the shell"]],
   );
 });
 
@@ -194,7 +181,7 @@ test("crashEventOfMessage() tells crash-report messages from the link's", () => 
   const posted: unknown[] = [];
   const reporter = new BackendCrashReporter({
     deliver: crashEventsOverPort({ postMessage: (m) => posted.push(m) }),
-    log: recordingLog().log,
+    log: recordingLog(),
     clock: new ManualClock(),
     home: null,
   });

@@ -3,8 +3,8 @@ import { once } from "node:events";
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { connect, type Socket } from "node:net";
 import { type TestContext, test } from "node:test";
-import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { ManualClock } from "../../test/support/manualClock.ts";
+import { recordingLog } from "../../test/support/recordingLog.ts";
 import {
   FrontDoor,
   FrontDoorError,
@@ -18,26 +18,6 @@ import { HttpError } from "./http/routeErrors.ts";
 import { RouteTableError } from "./http/routeMatcher.ts";
 
 const DEADLINE = { signal: AbortSignal.timeout(10_000) };
-
-interface Line {
-  level: "info" | "warn" | "error";
-  tag: string;
-  message: string;
-  details: unknown[];
-}
-
-function recordingLog(onWarn: (message: string) => void = () => {}): ProcessLog & { lines: Line[] } {
-  const lines: Line[] = [];
-  return {
-    lines,
-    info: (tag, message, ...details) => lines.push({ level: "info", tag, message, details }),
-    warn: (tag, message, ...details) => {
-      lines.push({ level: "warn", tag, message, details });
-      onWarn(message);
-    },
-    error: (tag, message, ...details) => lines.push({ level: "error", tag, message, details }),
-  };
-}
 
 /** The engine link's failure, as the HTTP edge recognises it: by its name and machine reason. */
 class EngineUnavailableError extends Error {
@@ -334,7 +314,7 @@ async function takenPort(t: TestContext): Promise<{ port: number; release: () =>
 test("listenWithRetry gives up on a port held for the whole wait, warning at each attempt", async (t) => {
   const { port } = await takenPort(t);
   const clock = new ManualClock();
-  const log = recordingLog(() => setImmediate(() => clock.advance(100)));
+  const log = recordingLog({ onWarn: () => setImmediate(() => clock.advance(100)) });
   const server = createServer();
   t.after(() => server.close());
   await assert.rejects(
@@ -356,8 +336,10 @@ test("listenWithRetry gives up on a port held for the whole wait, warning at eac
 test("listenWithRetry takes the port once the previous holder lets it go", async (t) => {
   const { port, release } = await takenPort(t);
   const clock = new ManualClock();
-  const log = recordingLog(() => {
-    release().then(() => clock.advance(100));
+  const log = recordingLog({
+    onWarn: () => {
+      release().then(() => clock.advance(100));
+    },
   });
   const server = createServer();
   t.after(() => server.close());

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { recordingLog } from "../../shared/engine/fixtures/recordingLog.ts";
 import { ValidationError } from "../../shared/native-bridge/validate.ts";
+import { recordingLog } from "../../test/support/recordingLog.ts";
 import { CommandRouter } from "./commandRouter.ts";
 
 function routerWithLog() {
@@ -42,7 +42,7 @@ for (const [what, command, args, message] of refusedCalls) {
       router.register(command, () => assert.fail("the handler ran"));
       assert.equal((await failure(router.dispatch(command, args))).message, message);
     }
-    assert.deepEqual(log.texts, []);
+    assert.deepEqual(log.texts(), []);
   });
 }
 
@@ -73,7 +73,7 @@ test("an unhandled command answers its catalogue value and warns once", async ()
   assert.equal(await router.dispatch("setWindowTitle", []), false);
   assert.equal(await router.dispatch("getUpdateReminder", []), null);
   assert.equal(await router.dispatch("copyText", ["x"]), undefined);
-  assert.deepEqual(log.texts, [
+  assert.deepEqual(log.texts(), [
     "warn [bridge] setWindowTitle is not implemented in the shell yet",
     "warn [bridge] getUpdateReminder is not implemented in the shell yet",
     "warn [bridge] copyText is not implemented in the shell yet",
@@ -85,7 +85,7 @@ test("an unhandled command with a bad argument list fails and is not reported as
   const error = await failure(router.dispatch("setCompactBarHeight", [-1]));
   assert.ok(error instanceof ValidationError);
   assert.equal(error.message, "setCompactBarHeight argument 1 must be an integer in [0, 10000]");
-  assert.deepEqual(log.texts, []);
+  assert.deepEqual(log.texts(), []);
 });
 
 test("register() refuses a second handler and a name outside the catalogue", () => {

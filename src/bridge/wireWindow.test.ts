@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { recordingLog } from "../../shared/engine/fixtures/recordingLog.ts";
 import type { Marks } from "../../shared/native-bridge/checks.ts";
 import { INVOKE_CHANNEL } from "../../shared/native-bridge/contract.ts";
+import { recordingLog } from "../../test/support/recordingLog.ts";
 import { MAIN_SERVICES, MainServiceRegistry } from "../backend/channel/mainServices.ts";
 import type { InvokeHandler, InvokeSender } from "../desktop/index.ts";
 import { initialState, type ShellState, transition } from "../startup/shellMachine.ts";
@@ -132,7 +132,7 @@ for (const [what, sender, named] of senders) {
     await assert.rejects(wired.call(sender, "getHostSession", []), {
       message: "native bridge: untrusted sender",
     });
-    assert.deepEqual(wired.log.texts, [`warn [bridge] refused getHostSession from ${named}`]);
+    assert.deepEqual(wired.log.texts(), [`warn [bridge] refused getHostSession from ${named}`]);
   });
 }
 

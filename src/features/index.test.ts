@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { recordingLog } from "../../test/support/recordingLog.ts";
 import type { FeatureContext, ShellFeature } from "../bridge/contract.ts";
-import { recordingLog } from "../window/fixtures/fakeDesktop.ts";
 import { createFeatures, FEATURE_NAMES, registerEach, stopFeatures } from "./index.ts";
 
 const CONTEXT = {} as FeatureContext;
@@ -98,7 +98,9 @@ test("registerEach() logs an asynchronous registration failure instead of leavin
   const failure = new Error("late");
   registerEach([{ name: "late", register: () => Promise.reject(failure) }], CONTEXT, log);
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(log.lines, [["error", "shell", "feature late failed to register", failure]]);
+  assert.deepEqual(log.lines, [
+    { level: "error", tag: "shell", message: "feature late failed to register", details: [failure] },
+  ]);
 });
 
 test("stopFeatures() stops in reverse order, skipping features without stop and going on past a failure", async () => {
@@ -115,5 +117,7 @@ test("stopFeatures() stops in reverse order, skipping features without stop and 
     log,
   );
   assert.deepEqual(calls, ["stop uploadProgress", "stop updates", "stop window"]);
-  assert.deepEqual(log.lines, [["error", "shell", "feature updates failed to stop", broken]]);
+  assert.deepEqual(log.lines, [
+    { level: "error", tag: "shell", message: "feature updates failed to stop", details: [broken] },
+  ]);
 });

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
+import { recordingLog } from "../../test/support/recordingLog.ts";
 import type { MustCloseCause } from "../bridge/contract.ts";
-import { fakeRuntime, recordingLog, turnUntil } from "./fixtures/fakeDesktop.ts";
+import { fakeRuntime, turnUntil } from "./fixtures/fakeDesktop.ts";
 import { criticalErrorText, mustCloseTeller } from "./mustClose.ts";
 
 const HOME = "/home/me";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { recordingLog } from "../../test/support/recordingLog.ts";
 import type { Rect } from "../desktop/index.ts";
-import { recordingLog } from "./fixtures/fakeDesktop.ts";
 import { type MainHostWindow, PageHost, type PageLoan, type PageView } from "./pageHost.ts";
 
 function view(calls: string[]): PageView & { bounds: Rect | null } {

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { StandInRuntime, type StandInWindow } from "../../desktop-runtime-stand-in/index.ts";
-import { recordingLog } from "./fixtures/fakeDesktop.ts";
+import { recordingLog } from "../../test/support/recordingLog.ts";
 import { ShellWindow } from "./shellWindow.ts";
 
 const WAIT_MS = 30_000;

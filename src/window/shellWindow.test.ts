@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { recordingLog } from "../../test/support/recordingLog.ts";
 import type { ShellWindowEvents } from "../bridge/contract.ts";
-import { fakeRuntime, recordingLog } from "./fixtures/fakeDesktop.ts";
+import { fakeRuntime } from "./fixtures/fakeDesktop.ts";
 import { defaultWindowSize, openExternally, uiMayUse } from "./mainWindow.ts";
 import { RELAUNCH_URL } from "./shellPages.ts";
 import { ShellWindow } from "./shellWindow.ts";
@@ -135,7 +136,7 @@ test("openExternally() refuses what the system should not open and logs a failed
   openExternally("https://example.com/", opener);
   await settle();
   assert.deepEqual(
-    log.lines.map(([level, area, message]) => [level, area, message]),
+    log.lines.map(({ level, tag, message }) => [level, tag, message]),
     [
       ["warn", "window", "ignored an invalid external link: not a url"],
       ["warn", "window", "refused to open file: link externally"],
@@ -197,7 +198,7 @@ test("ShellWindow logs a superseded load as info and another failed load as a wa
   page.failLoad(-2, "ERR_FAILED");
   await settle();
   assert.deepEqual(
-    log.lines.map(([level, , message]) => [level, message]),
+    log.lines.map(({ level, message }) => [level, message]),
     [
       ["info", `loading ${UI}`],
       ["info", "loading the starting screen was superseded by a later load"],
@@ -227,7 +228,7 @@ test("sendToUi() reaches the interface only, warning when none is there", () => 
   window.close();
   assert.equal(shell.sendToUi("engineUnavailable"), false);
   assert.deepEqual(
-    log.lines.filter(([level]) => level === "warn").map(([, area, message]) => [area, message]),
+    log.lines.filter(({ level }) => level === "warn").map(({ tag, message }) => [tag, message]),
     [
       ["window", "no UI to receive exitRequested"],
       ["window", "no UI to receive engineUnavailable"],

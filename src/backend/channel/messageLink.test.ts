@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { memoryPortPair } from "./memoryPortPair.ts";
 import {
   LinkClosedError,
@@ -10,16 +10,6 @@ import {
   MessageLink,
   RequestTimeout,
 } from "./messageLink.ts";
-
-type Line = { level: "info" | "warn" | "error"; tag: string; message: string; details: unknown[] };
-function recordingLog(): ProcessLog & { lines: Line[] } {
-  const lines: Line[] = [];
-  const at =
-    (level: Line["level"]) =>
-    (tag: string, message: string, ...details: unknown[]) =>
-      lines.push({ level, tag, message, details });
-  return { lines, info: at("info"), warn: at("warn"), error: at("error") };
-}
 
 /** Lets every message posted so far reach its listener (deliveries are microtasks). */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

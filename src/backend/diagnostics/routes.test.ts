@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
-import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { FrontDoor } from "../frontDoor.ts";
 import type { Route } from "../http/route.ts";
 import {
@@ -14,22 +14,6 @@ import {
   readLogTail,
   SESSION_ID_HEADER,
 } from "./routes.ts";
-
-interface Line {
-  level: string;
-  tag: string;
-  message: string;
-  details: unknown[];
-}
-
-function recordingLog(): ProcessLog & { lines: Line[] } {
-  const lines: Line[] = [];
-  const at =
-    (level: string) =>
-    (tag: string, message: string, ...details: unknown[]) =>
-      lines.push({ level, tag, message, details });
-  return { lines, info: at("info"), warn: at("warning"), error: at("error") };
-}
 
 async function tempFolder(t: TestContext): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "sorvu-session-log-"));

@@ -6,8 +6,8 @@ import { type TestContext, test } from "node:test";
 import { WebSocket } from "ws";
 import type { DeviceEnvelope } from "../../../shared/engine/contract.ts";
 import { EVENT_CHANNEL_PATH, type Subscription } from "../../../shared/event-channel/protocol.ts";
-import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { Clock } from "../../clock.ts";
 import type { AutomationEvent } from "../automation/contract.ts";
 import type { GreenScreenAnswer, HotkeyEvent } from "../devices/contract.ts";
@@ -16,16 +16,6 @@ import { closeReason, EventChannel, type FeedOpener, refuseUpgrade } from "./eve
 import { openTopic, type TopicContext } from "./topics.ts";
 
 const DEADLINE_MS = 5000;
-
-type Line = { level: "info" | "warn" | "error"; tag: string; message: string; details: unknown[] };
-function recordingLog(): ProcessLog & { lines: Line[] } {
-  const lines: Line[] = [];
-  const at =
-    (level: Line["level"]) =>
-    (tag: string, message: string, ...details: unknown[]) =>
-      lines.push({ level, tag, message, details });
-  return { lines, info: at("info"), warn: at("warn"), error: at("error") };
-}
 
 function within<T>(task: Promise<T>, what: string): Promise<T> {
   return Promise.race([

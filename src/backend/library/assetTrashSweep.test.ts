@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { put } from "../../../test/fixtures/litter.ts";
-import { recordingLog } from "../../../test/fixtures/recordingLog.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { assetTrashDir, sweepAssetTrash } from "./assetTrashSweep.ts";
 
 function tempRoot(t: { after(fn: () => void): void }): string {

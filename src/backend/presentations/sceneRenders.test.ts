@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { manifest, put, renderName } from "../../../test/fixtures/litter.ts";
-import { recordingLog } from "../../../test/fixtures/recordingLog.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { isRenderHash, SceneRenders, sceneRenderHashes, storedScenes } from "./sceneRenders.ts";
 
 const NOW = Date.UTC(2030, 0, 1);

@@ -12,7 +12,7 @@ import {
   sparseFile,
   undeletable,
 } from "../../../test/fixtures/litter.ts";
-import { type RecordingLog, recordingLog } from "../../../test/fixtures/recordingLog.ts";
+import { type RecordingLog, recordingLog } from "../../../test/support/recordingLog.ts";
 import { sweptStorageRoot } from "./startupChores.ts";
 
 function tempRoot(t: { after(fn: () => void): void }): string {

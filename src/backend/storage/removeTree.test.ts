@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { put, undeletable } from "../../../test/fixtures/litter.ts";
-import { recordingLog } from "../../../test/fixtures/recordingLog.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { LOCK_BUDGET_MS, removeTree, retryLocked } from "./removeTree.ts";
 
 function tempRoot(t: { after(fn: () => void): void }): string {

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { type TestContext, test } from "node:test";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
+import { type RecordingLog, recordingLog } from "../../../test/support/recordingLog.ts";
 import { MAIN_SERVICES, type MainServiceName, MainServices } from "../channel/mainServices.ts";
 import { memoryPortPair } from "../channel/memoryPortPair.ts";
 import { MessageLink } from "../channel/messageLink.ts";
@@ -9,22 +10,6 @@ import { FrontDoor } from "../frontDoor.ts";
 import type { UpdateAttempt, UpdateStatus } from "./contract.ts";
 import { truncateUpdateError } from "./contract.ts";
 import { updateRoutes } from "./routes.ts";
-
-interface Line {
-  level: string;
-  tag: string;
-  message: string;
-  details: unknown[];
-}
-
-function recordingLog(): ProcessLog & { lines: Line[] } {
-  const lines: Line[] = [];
-  const at =
-    (level: string) =>
-    (tag: string, message: string, ...details: unknown[]) =>
-      lines.push({ level, tag, message, details });
-  return { lines, info: at("info"), warn: at("warning"), error: at("error") };
-}
 
 const quiet: ProcessLog = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -57,7 +42,7 @@ type Handler = (args: Record<string, unknown>) => unknown;
 interface Shell {
   readonly api: URL;
   readonly clock: ManualClock;
-  readonly log: ProcessLog & { lines: Line[] };
+  readonly log: RecordingLog;
   /** Every service the shell was asked for, with its arguments. */
   readonly calls: [string, unknown][];
 }

@@ -4,8 +4,8 @@ import assert from "node:assert/strict";
 import type { Server } from "node:http";
 import { after, before, type TestContext, test } from "node:test";
 import type { Browser, Frame } from "playwright-core";
-import { recordingLog } from "../../../shared/engine/fixtures/recordingLog.ts";
 import { DEVICE_ID_ARGUMENT, sendToRenderer } from "../../../shared/native-bridge/contract.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { initialState, type ShellEvent, type ShellState, transition } from "../../startup/shellMachine.ts";
 import { CommandRouter } from "../commandRouter.ts";
 import {
@@ -113,7 +113,7 @@ test(
       message: "reportLog: expected at most 3 argument(s), got 4",
     });
     assert.deepEqual(shell.events, [{ type: "uiReady" }]);
-    assert.deepEqual(shell.log.texts, ["warn [bridge] reportLog failed"]);
+    assert.deepEqual(shell.log.texts(), ["warn [bridge] reportLog failed"]);
   },
 );
 
@@ -151,7 +151,7 @@ for (const [what, pageUrl, senderOrigin] of untrusted) {
       ok: false,
       message: "native bridge: untrusted sender",
     });
-    assert.deepEqual(shell.log.texts, [`warn [bridge] refused startupUiReady from ${senderOrigin()}`]);
+    assert.deepEqual(shell.log.texts(), [`warn [bridge] refused startupUiReady from ${senderOrigin()}`]);
     assert.deepEqual(shell.events, []);
   });
 }
@@ -170,7 +170,7 @@ test("the starting screen, and a main frame of another origin, are refused", TIM
     message: "native bridge: untrusted sender",
   });
   const here = new URL(uiUrl("/")).origin;
-  assert.deepEqual(shell.log.texts, [
+  assert.deepEqual(shell.log.texts(), [
     `warn [bridge] refused startupUiAlive from ${here}`,
     `warn [bridge] refused startupUiAlive from ${otherOrigin()}`,
   ]);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
-import { recordingLog } from "../../../test/fixtures/recordingLog.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { UpdateReceipt } from "./updateReceipt.ts";
 
 function receiptFile(t: TestContext): string {

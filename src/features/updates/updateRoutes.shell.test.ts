@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
-import { recordingLog } from "../../../test/fixtures/recordingLog.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { makeFakeInstall } from "../../../test-support/update-frameworks/fakeNative.ts";
 import { FakeUpdatesAddon } from "../../../test-support/update-frameworks/fakeUpdatesAddon.ts";
 import { RecordingOutbox } from "../../../test-support/update-frameworks/recordingOutbox.ts";

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
-import { recordingLog } from "../../../test/fixtures/recordingLog.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { RecordingOutbox } from "../../../test-support/update-frameworks/recordingOutbox.ts";
 import { UpdateTelemetry } from "./updateTelemetry.ts";
 

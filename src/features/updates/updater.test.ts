@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
-import { recordingLog } from "../../../test/fixtures/recordingLog.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { RecordingOutbox } from "../../../test-support/update-frameworks/recordingOutbox.ts";
 import type { PolicyBlocked, UpdateAttempt, UpdateChannel } from "../../backend/updates/contract.ts";
 import { OUTBOX_MISSING, UpdatesController } from "./index.ts";
