@@ -1,27 +1,4 @@
 // The one time source of all timing code, so that tests can drive time by hand and
-// deadlines never follow changes of the wall clock.
-import { performance } from "node:perf_hooks";
-
-export interface Clock {
-  /** Monotonic milliseconds (with a fraction) from an origin fixed at process start. */
-  now(): number;
-  /** Runs the callback once, no earlier than `ms` later; the answer disarms it (idempotent). */
-  after(ms: number, callback: () => void): () => void;
-}
-
-export const systemClock: Clock = {
-  now: () => performance.now(),
-  after(ms, callback) {
-    let timer: NodeJS.Timeout | undefined = setTimeout(
-      () => {
-        timer = undefined;
-        callback();
-      },
-      Math.max(0, ms),
-    );
-    return () => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-    };
-  },
-};
+// deadlines never follow changes of the wall clock. The shell and the backend take it from
+// here; its one definition sits in shared code, which cannot reach this module.
+export { type Clock, systemClock } from "../shared/engine/clock.ts";
