@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
-# Development launcher: a source run gets folders of its own (user data and storage root
-# under .sorvu-dev/) unless they are set, and a display (Xvfb) when there is none.
+# Starts the studio from this checkout through the development launcher, which holds the
+# copy's lifeline (Ctrl-C ends the copy in order). A source run gets folders of its own (user
+# data and storage root under .sorvu-dev/) unless they are set, and a display (Xvfb) when there
+# is none.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 root=$(pwd)
@@ -15,6 +17,6 @@ if [[ ! -f src/main.ts ]]; then
 fi
 
 if [[ -z "${DISPLAY:-}" ]] && command -v xvfb-run >/dev/null 2>&1; then
-  exec xvfb-run -a -s "-screen 0 1440x900x24" node --import tsx src/main.ts "$@"
+  exec xvfb-run -a -s "-screen 0 1440x900x24" node --import tsx scripts/dev-launcher.ts "$@"
 fi
-exec node --import tsx src/main.ts "$@"
+exec node --import tsx scripts/dev-launcher.ts "$@"

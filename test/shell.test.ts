@@ -189,8 +189,11 @@ test("a launch opens the studio, hands a second launch over, and stops cleanly o
   const page = await pageShowing(browser, api);
   // The stand-in page says so only when its startupUiReady answered true.
   await page.waitForFunction(
-    () => document.getElementById("shell")?.textContent === "ready: the shell counts this page as started",
-    undefined,
+    (wanted) =>
+      (
+        globalThis as unknown as { document: { getElementById(id: string): { textContent: string } | null } }
+      ).document.getElementById("shell")?.textContent === wanted,
+    "ready: the shell counts this page as started",
     { timeout: WAIT_MS },
   );
   const shot = join(p.dir, "window.png");
