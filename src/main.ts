@@ -66,7 +66,11 @@ function refuseStart(error: unknown): never {
     !(error instanceof SessionIdError)
   )
     throw error;
-  writeSync(2, `Sorvu cannot start: ${error.message}\n`);
+  refuse(error.message);
+}
+
+function refuse(message: string): never {
+  writeSync(2, `Sorvu cannot start: ${message}\n`);
   process.exit(START_REFUSED_EXIT_CODE);
 }
 
@@ -135,7 +139,11 @@ try {
   refuseStart(error);
 }
 // The stand-in runtime keeps its lock and profile there but does not make the folder itself.
-mkdirSync(userData, { recursive: true });
+try {
+  mkdirSync(userData, { recursive: true });
+} catch (failure) {
+  refuse(`the user-data folder ${userData} cannot be made: ${messageOf(failure)}`);
+}
 runtime.setUserDataDir(userData);
 if (platform === "win32") runtime.setAppUserModelId(APP_IDENTITY.appId);
 if (devCopy !== null && platform === "darwin") runtime.appendSwitch("use-mock-keychain");

@@ -294,3 +294,35 @@ test("an unusable API port shows the error screen, and its relaunch link starts 
   for (const pid of shells) signal(pid, "SIGTERM");
   await until(() => (shells.some((pid) => signal(pid, 0)) ? undefined : true), "the relaunched shell's exit");
 });
+
+const refusals: [string, Record<string, string>, RegExp][] = [
+  [
+    "a session id that could name another file",
+    { SORVU_SESSION_ID: "../elsewhere" },
+    /SORVU_SESSION_ID must be/,
+  ],
+  ["an unknown device mode", { SORVU_DEVICES: "bogus" }, /SORVU_DEVICES=bogus: expected/],
+  [
+    "a relative user-data folder",
+    { SORVU_USER_DATA_DIR: "relative/user-data" },
+    /SORVU_USER_DATA_DIR must be an absolute path/,
+  ],
+  [
+    "a checkout without a storage root of its own",
+    { SORVU_STORAGE_ROOT: "" },
+    /SORVU_STORAGE_ROOT is not set/,
+  ],
+];
+for (const [what, env, message] of refusals)
+  test(`a start with ${what} is refused with exit code 78 before anything starts`, async (t) => {
+    const p = await place(t, env);
+    const shell = launch(t, p);
+    assert.equal(await shell.exited, 78);
+    const refused = shell
+      .output()
+      .split("\n")
+      .find((line) => line.startsWith("Sorvu cannot start: "));
+    assert.match(refused ?? "", message);
+    assert.deepEqual(sessionLogs(p), []);
+    assert.doesNotMatch(shell.output(), /started pid|overlay renderer/);
+  });
