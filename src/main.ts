@@ -47,6 +47,7 @@ import {
 } from "./sessionLog/index.ts";
 import { ShellRuntime } from "./startup/shellRuntime.ts";
 import { telemetryEnvironment } from "./startup/telemetryEnvironment.ts";
+import { disabledOutbox } from "./telemetry/disabledOutbox.ts";
 
 export const START_REFUSED_EXIT_CODE = 78;
 /** The stand-in runtime opens remote debugging on loopback for a test acting as the user. */
@@ -244,8 +245,9 @@ try {
 }
 const crashReporter = new ShellCrashReporter({ sink: crashSink, log, home, secrets: [] });
 
-// The updates feature keeps its attempts in the telemetry outbox and refuses to register
-// without one; this build has none, so its place in the list registers nothing.
+// The updates feature keeps its attempts in the telemetry outbox; with telemetry off in this
+// build the outbox checks and drops them.
+const outbox = disabledOutbox(() => telemetryContext);
 function features(user: EngineTelemetryUser): ShellFeature[] {
   const notAvailable = (message: string) => () => {
     throw new Error(message);
@@ -266,7 +268,7 @@ function features(user: EngineTelemetryUser): ShellFeature[] {
         set: notAvailable("no user defaults in this build"),
       },
       registry: notAvailable(`the registry is Windows only, not ${platform}`),
-      outbox: () => undefined,
+      outbox: () => outbox,
       quit: () => runtime.quit(),
       log,
       dlopen: (module, file) => runtime.dlopen(module, file),
@@ -280,14 +282,7 @@ function features(user: EngineTelemetryUser): ShellFeature[] {
     },
     user,
   );
-  return list.map((feature) =>
-    feature.name !== "updates"
-      ? feature
-      : {
-          name: feature.name,
-          register: () => log.warn("shell", "the updates feature is off: this build has no telemetry outbox"),
-        },
-  );
+  return list;
 }
 
 // 20.
