@@ -8,6 +8,7 @@
 
 import type { BackendContext } from "./backendServices.ts";
 import { diagnostics } from "./diagnostics/routes.ts";
+import { engineAvailability } from "./engine/index.ts";
 import { getHealth } from "./health/routes.ts";
 import type { Route } from "./http/route.ts";
 import { uiRoute } from "./ui/servedUi.ts";
@@ -49,7 +50,8 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // language, look and chroma key: settings.setLanguage, .look, .setLook, .chromaKey, .setChromaKey
   // crash-report consent: telemetry.consent, .setConsent
   // relaunch and quit: appLifecycle.relaunch, .quit
-  // engine status and restart: engineAvailability.status, .restart
+  engineAvailability.status,
+  engineAvailability.restart,
   // network speed test: network.speedTest
   // system settings panes: systemSettings.open
   // restarting the computer on macOS: macRestart.restart
