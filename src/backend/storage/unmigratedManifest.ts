@@ -1,9 +1,10 @@
 // The engine upgrades a manifest of an older or unknown format only after the backend starts,
 // so readers of the files on disk must tell such a manifest apart from a broken one: its
 // references cannot be trusted yet, but nothing is wrong with it.
+import manifestFormat from "../../../shared/engine/manifestFormat.json" with { type: "json" };
 
-/** The manifest format this release reads and writes. */
-export const MANIFEST_FORMAT_VERSION = 6;
+/** The manifest format this release reads and writes; every process reads it from one data file. */
+export const MANIFEST_FORMAT_VERSION: number = manifestFormat.manifestVersion;
 
 function isWholeNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value);
