@@ -1,0 +1,141 @@
+// A peer of the engine for trying an engine by hand: it speaks through the backend's own
+// EngineClient and manifest requests, so what it shows is what the backend would see.
+//
+//   node --import tsx tools/engine-peer.ts [--port N] [--token HEX64]
+//
+// The port and token come from the arguments, else from SORVU_ENGINE_PORT and
+// SORVU_TCP_AUTH_TOKEN. The token is never printed. With the engine down it prints
+// "refused: Camera server not running" (the failure's reason and message) and exits 1.
+// Otherwise it runs the manifest demo: create "Demo", read it, add a template2 scene holding a
+// user layer, save naming that scene, read it back, save naming no scene (the engine keeps the
+// layer), read it again, and delete "Demo". A refusal prints its status and detail and exits 1.
+import { randomUUID } from "node:crypto";
+import { parseArgs } from "node:util";
+import { EngineClient, EngineUnavailableError } from "../shared/engine/index.ts";
+import type { ProcessLog } from "../shared/logging/processLog.ts";
+import { isPlainRecord, messageOf } from "../shared/runtime/values.ts";
+import { manifestRequest } from "../src/backend/engine/manifestRequest.ts";
+import { HttpError } from "../src/backend/http/routeErrors.ts";
+import type { ManifestLock } from "../src/backend/presentations/contract.ts";
+
+type Json = Record<string, unknown>;
+
+const USAGE = "usage: engine-peer.ts [--port N] [--token HEX64]";
+const TOKEN_FORM = /^[0-9a-f]{64}$/;
+
+const log: ProcessLog = {
+  info: (tag, message) => console.log(`info [${tag}] ${message}`),
+  warn: (tag, message) => console.log(`warning [${tag}] ${message}`),
+  error: (tag, message) => console.log(`error [${tag}] ${message}`),
+};
+
+// One caller that awaits every step in turn: nothing here can interleave, so no queue is needed.
+const sequential: ManifestLock = {
+  all: (work) => work(),
+  presentation: (_pid, work) => work(),
+};
+
+function settings(): { port: number; token: string | null } {
+  const { values } = parseArgs({ options: { port: { type: "string" }, token: { type: "string" } } });
+  const portText = values.port ?? process.env.SORVU_ENGINE_PORT ?? "";
+  const port = Number(portText);
+  if (!/^\d{1,5}$/.test(portText) || port < 1 || port > 65535)
+    throw new Error(`${USAGE}: no port from 1 to 65535`);
+  const token = values.token ?? (process.env.SORVU_TCP_AUTH_TOKEN || null);
+  if (token !== null && !TOKEN_FORM.test(token))
+    throw new Error(`${USAGE}: the token must be 64 lowercase hex digits`);
+  return { port, token };
+}
+
+function presentationOf(reply: Json, action: string): Json {
+  if (!isPlainRecord(reply.presentation)) throw new Error(`${action} answered no presentation`);
+  return reply.presentation;
+}
+
+function scenesOf(presentation: Json): Json[] {
+  return Array.isArray(presentation.slides) ? presentation.slides.filter(isPlainRecord) : [];
+}
+
+/**
+ * The presentation as SAVE_PRESENTATION carries it: null keys left out, and layers only for the
+ * named scenes, so that the engine keeps the stored layers of every other scene.
+ */
+function savedForm(presentation: Json, naming: ReadonlySet<string>): Json {
+  const withoutNulls = (record: Json) =>
+    Object.fromEntries(Object.entries(record).filter(([, v]) => v !== null));
+  const slides = scenesOf(presentation).map((scene) => {
+    const saved = withoutNulls(scene);
+    if (!naming.has(String(scene.id))) {
+      delete saved.layers;
+      delete saved.parked_layers;
+    }
+    return saved;
+  });
+  return { ...withoutNulls(presentation), slides };
+}
+
+async function demo(client: EngineClient): Promise<void> {
+  const send = (action: string, fields: Json = {}) => manifestRequest(client, sequential, action, fields);
+  const read = async (pid: string) =>
+    presentationOf(await send("GET_PRESENTATION", { pid }), "GET_PRESENTATION");
+  const layersOf = (presentation: Json, sid: string) => {
+    const scene = scenesOf(presentation).find((s) => s.id === sid);
+    return Array.isArray(scene?.layers) ? scene.layers : [];
+  };
+
+  const created = presentationOf(await send("CREATE_PRESENTATION", { title: "Demo" }), "CREATE_PRESENTATION");
+  const pid = String(created.id);
+  console.log(`created "Demo" as ${pid}`);
+  try {
+    const read1 = await read(pid);
+    console.log(`read ${pid}: ${scenesOf(read1).length} scene(s)`);
+
+    const sid = randomUUID();
+    const layer = {
+      layer_id: "content_bg_1",
+      source: "user",
+      file_type: "image",
+      file_name: "demo.png",
+      resource_hash: "",
+    };
+    const scene = { id: sid, template: "template2", layers: [layer], meta: {} };
+    await send("SAVE_PRESENTATION", {
+      presentation: savedForm({ ...read1, slides: [...scenesOf(read1), scene] }, new Set([sid])),
+    });
+    const read2 = await read(pid);
+    console.log(`saved naming ${sid}: ${layersOf(read2, sid).length} layer(s) stored`);
+
+    await send("SAVE_PRESENTATION", { presentation: savedForm(read2, new Set()) });
+    const read3 = await read(pid);
+    const kept = layersOf(read3, sid).length;
+    console.log(`saved naming no scene: ${kept} layer(s) kept`);
+    if (kept !== 1) throw new Error("the engine did not keep the layer of a scene the save did not name");
+  } finally {
+    await send("DELETE_PRESENTATION", { pid });
+    console.log(`deleted ${pid}`);
+  }
+}
+
+async function main(): Promise<number> {
+  let options: { port: number; token: string | null };
+  try {
+    options = settings();
+  } catch (failure) {
+    console.error(messageOf(failure));
+    return 2;
+  }
+  const client = new EngineClient({ port: options.port, authToken: options.token, log });
+  try {
+    const pong = await client.request("PING", {});
+    console.log(`engine on port ${options.port} answered PING: ${JSON.stringify(pong)}`);
+    await demo(client);
+    return 0;
+  } catch (failure) {
+    if (failure instanceof EngineUnavailableError) console.log(`${failure.reason}: ${failure.message}`);
+    else if (failure instanceof HttpError) console.log(`refused ${failure.status}: ${failure.message}`);
+    else console.log(`failed: ${messageOf(failure)}`);
+    return 1;
+  }
+}
+
+process.exitCode = await main();
