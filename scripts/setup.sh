@@ -28,6 +28,12 @@ if ((${#missing[@]})); then
   fi
 fi
 
+# better-sqlite3 builds against Node's headers; use the ones Debian ships rather than
+# downloading them (a machine without a network, or a user whose npm is not set up for it).
+if [[ -z "${npm_config_nodedir:-}" && -f /usr/include/node/node.h ]]; then
+  export npm_config_nodedir=/usr
+fi
+
 # npm ci only when node_modules is missing or older than the lock file.
 if [[ ! -d node_modules || package-lock.json -nt node_modules/.package-lock.json ]]; then
   echo "setup: installing npm packages" >&2
