@@ -1,14 +1,13 @@
 // What the engine client costs per command: sequential PINGs through `EngineClient.ping()`
 // against a bare node:net client writing the same line to the same stand-in engine, in
 // alternating rounds, each bounded in count and time; then the latency of a manifest read
-// (GET_PRESENTATION through `manifestRequest`, then the model's parse when the model is present)
+// (GET_PRESENTATION through `manifestRequest`, then `parsePresentation`)
 // of a presentation of 20 scenes with 6 layers each.
 //
 //   node --import tsx bench/engine-link.ts [pings per round] [manifest reads]
 import { spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { once } from "node:events";
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -19,10 +18,10 @@ import { EngineClient } from "../shared/engine/index.ts";
 import type { ProcessLog } from "../shared/logging/processLog.ts";
 import { isPlainRecord, messageOf } from "../shared/runtime/values.ts";
 import { manifestRequest } from "../src/backend/engine/manifestRequest.ts";
-import type { ManifestLock } from "../src/backend/presentations/contract.ts";
+import { ManifestLock } from "../src/backend/presentations/presentationLocks.ts";
+import { parsePresentation } from "../src/backend/presentations/presentationModel.ts";
 
 const LAUNCHER = fileURLToPath(new URL("../Brenvik/build-tests/Brenvik", import.meta.url));
-const MODEL = fileURLToPath(new URL("../src/backend/presentations/presentationModel.ts", import.meta.url));
 const PING_LINE = '{"action":"PING"}\n';
 const DEFAULT_PINGS = 2000;
 const DEFAULT_READS = 200;
@@ -35,8 +34,6 @@ const SCENES = 20;
 const LAYERS_PER_SCENE = 6;
 
 const quiet: ProcessLog = { info: () => {}, warn: () => {}, error: () => {} };
-// One caller awaiting each step: nothing interleaves, so the manifest lock has nothing to order.
-const sequential: ManifestLock = { all: (work) => work(), presentation: (_pid, work) => work() };
 
 const count = (text: string | undefined, fallback: number) => {
   const value = Number(text ?? fallback);
@@ -117,13 +114,9 @@ const quantile = (sorted: readonly number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
 
 async function manifestReads(client: EngineClient, reads: number): Promise<void> {
+  const lock = new ManifestLock();
   const send = (action: string, fields: Record<string, unknown> = {}) =>
-    manifestRequest(client, sequential, action, fields);
-  let parse: ((value: unknown) => unknown) | null = null;
-  if (existsSync(MODEL)) {
-    const model = (await import(MODEL)) as { parsePresentation?: (value: unknown) => unknown };
-    parse = model.parsePresentation ?? null;
-  }
+    manifestRequest(client, lock, action, fields);
   let created: Record<string, unknown>;
   try {
     const reply = await send("CREATE_PRESENTATION", { title: "Bench" });
@@ -153,16 +146,12 @@ async function manifestReads(client: EngineClient, reads: number): Promise<void>
     for (let i = 0; i < reads; i++) {
       const start = performance.now();
       const reply = await send("GET_PRESENTATION", { pid });
-      parse?.(reply.presentation);
+      parsePresentation(reply.presentation);
       times.push(performance.now() - start);
     }
     times.sort((a, b) => a - b);
-    const what =
-      parse === null
-        ? "GET_PRESENTATION (no model here to parse with)"
-        : "GET_PRESENTATION + parsePresentation";
     console.log(
-      `manifest read of ${SCENES} scenes x ${LAYERS_PER_SCENE} layers, ${what}, ${reads} reads: ` +
+      `manifest read of ${SCENES} scenes x ${LAYERS_PER_SCENE} layers, GET_PRESENTATION + parsePresentation, ${reads} reads: ` +
         `p50 ${quantile(times, 0.5).toFixed(2)} ms, p99 ${quantile(times, 0.99).toFixed(2)} ms`,
     );
   } finally {

@@ -16,7 +16,13 @@ import type { ProcessLog } from "../shared/logging/processLog.ts";
 import { isPlainRecord, messageOf } from "../shared/runtime/values.ts";
 import { manifestRequest } from "../src/backend/engine/manifestRequest.ts";
 import { HttpError } from "../src/backend/http/routeErrors.ts";
-import type { ManifestLock } from "../src/backend/presentations/contract.ts";
+import { ManifestLock } from "../src/backend/presentations/presentationLocks.ts";
+import {
+  type Presentation,
+  parsePresentation,
+  parseScene,
+  savedDump,
+} from "../src/backend/presentations/presentationModel.ts";
 
 type Json = Record<string, unknown>;
 
@@ -27,12 +33,6 @@ const log: ProcessLog = {
   info: (tag, message) => console.log(`info [${tag}] ${message}`),
   warn: (tag, message) => console.log(`warning [${tag}] ${message}`),
   error: (tag, message) => console.log(`error [${tag}] ${message}`),
-};
-
-// One caller that awaits every step in turn: nothing here can interleave, so no queue is needed.
-const sequential: ManifestLock = {
-  all: (work) => work(),
-  presentation: (_pid, work) => work(),
 };
 
 function settings(): { port: number; token: string | null } {
@@ -52,60 +52,30 @@ function presentationOf(reply: Json, action: string): Json {
   return reply.presentation;
 }
 
-function scenesOf(presentation: Json): Json[] {
-  return Array.isArray(presentation.slides) ? presentation.slides.filter(isPlainRecord) : [];
-}
-
-/**
- * The presentation as SAVE_PRESENTATION carries it: null keys left out, and layers only for the
- * named scenes, so that the engine keeps the stored layers of every other scene.
- */
-function savedForm(presentation: Json, naming: ReadonlySet<string>): Json {
-  const withoutNulls = (record: Json) =>
-    Object.fromEntries(Object.entries(record).filter(([, v]) => v !== null));
-  const slides = scenesOf(presentation).map((scene) => {
-    const saved = withoutNulls(scene);
-    if (!naming.has(String(scene.id))) {
-      delete saved.layers;
-      delete saved.parked_layers;
-    }
-    return saved;
-  });
-  return { ...withoutNulls(presentation), slides };
-}
-
 async function demo(client: EngineClient): Promise<void> {
-  const send = (action: string, fields: Json = {}) => manifestRequest(client, sequential, action, fields);
-  const read = async (pid: string) =>
-    presentationOf(await send("GET_PRESENTATION", { pid }), "GET_PRESENTATION");
-  const layersOf = (presentation: Json, sid: string) => {
-    const scene = scenesOf(presentation).find((s) => s.id === sid);
-    return Array.isArray(scene?.layers) ? scene.layers : [];
-  };
+  const lock = new ManifestLock();
+  const send = (action: string, fields: Json = {}) => manifestRequest(client, lock, action, fields);
+  const warn = (message: string) => console.log(`warning [presentations] ${message}`);
+  const read = async (pid: string): Promise<Presentation> =>
+    parsePresentation(presentationOf(await send("GET_PRESENTATION", { pid }), "GET_PRESENTATION"), warn);
+  const layersOf = (presentation: Presentation, sid: string) =>
+    presentation.slides.find((scene) => scene.id === sid)?.layers ?? [];
 
   const created = presentationOf(await send("CREATE_PRESENTATION", { title: "Demo" }), "CREATE_PRESENTATION");
   const pid = String(created.id);
   console.log(`created "Demo" as ${pid}`);
   try {
     const read1 = await read(pid);
-    console.log(`read ${pid}: ${scenesOf(read1).length} scene(s)`);
+    console.log(`read ${pid} through the model: "${read1.title}", ${read1.slides.length} scene(s)`);
 
     const sid = randomUUID();
-    const layer = {
-      layer_id: "content_bg_1",
-      source: "user",
-      file_type: "image",
-      file_name: "demo.png",
-      resource_hash: "",
-    };
-    const scene = { id: sid, template: "template2", layers: [layer], meta: {} };
-    await send("SAVE_PRESENTATION", {
-      presentation: savedForm({ ...read1, slides: [...scenesOf(read1), scene] }, new Set([sid])),
-    });
+    const layer = { layer_id: "content_bg_1", source: "user", file_type: "image", file_name: "demo.png" };
+    read1.slides.push(parseScene({ id: sid, template: "template2", layers: [layer], meta: {} }));
+    await send("SAVE_PRESENTATION", { presentation: savedDump(read1, new Set([sid])) });
     const read2 = await read(pid);
     console.log(`saved naming ${sid}: ${layersOf(read2, sid).length} layer(s) stored`);
 
-    await send("SAVE_PRESENTATION", { presentation: savedForm(read2, new Set()) });
+    await send("SAVE_PRESENTATION", { presentation: savedDump(read2) });
     const read3 = await read(pid);
     const kept = layersOf(read3, sid).length;
     console.log(`saved naming no scene: ${kept} layer(s) kept`);

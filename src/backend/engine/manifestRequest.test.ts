@@ -3,36 +3,32 @@ import { type TestContext, test } from "node:test";
 import { closedPort, startTestEngine } from "../../../shared/engine/fixtures/testEngine.ts";
 import { EngineClient } from "../../../shared/engine/index.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import type { ManifestLock } from "../presentations/contract.ts";
+import type { ManifestLock as ManifestLockContract } from "../presentations/contract.ts";
+import { ManifestLock } from "../presentations/presentationLocks.ts";
 import { manifestRequest, manifestTiming } from "./manifestRequest.ts";
 
 type Command = Record<string, unknown>;
 
 /**
- * The lock's contract over one promise chain, noting each call site; `hold()` keeps it taken
- * until the returned release is called.
+ * The presentations' manifest lock, with each call site noted; `hold()` keeps it taken until
+ * the returned release is called.
  */
 function chainLock() {
-  let tail: Promise<unknown> = Promise.resolve();
+  const real = new ManifestLock();
   const sites: string[] = [];
-  const run = <T>(work: () => Promise<T>): Promise<T> => {
-    const result = tail.then(work);
-    tail = result.catch(() => undefined);
-    return result;
-  };
-  const lock: ManifestLock = {
+  const lock: ManifestLockContract = {
     all: (work) => {
       sites.push("all");
-      return run(work);
+      return real.all(work);
     },
     presentation: (pid, work) => {
       sites.push(`presentation ${pid}`);
-      return run(work);
+      return real.presentation(pid, work);
     },
   };
   const hold = () => {
     let release = () => {};
-    void run(() => new Promise<void>((resolve) => (release = resolve)));
+    void real.run(() => new Promise<void>((resolve) => (release = resolve)));
     return () => release();
   };
   return { lock, sites, hold };
