@@ -1,7 +1,13 @@
 // The commands this engine serves, by action name, over the state they read and change.
+import { captureHandlers } from "./captures.ts";
 import type { Handler, Reply } from "./commandServer.ts";
+import type { FrameSize } from "./composite.ts";
+import type { EngineLog } from "./engineLog.ts";
 import type { FrameClock } from "./frameClock.ts";
 import type { DeviceMode } from "./launchSettings.ts";
+import type { ManifestStore } from "./manifestStore.ts";
+import { presentationHandlers } from "./presentations.ts";
+import { type SceneScreen, sceneHandlers } from "./scenes.ts";
 import type { CommandStats, FaultTable } from "./testControl.ts";
 
 /** Actions that carry the launch token; the clients add it to exactly these. */
@@ -39,6 +45,11 @@ export const AUTHENTICATED_ACTIONS: ReadonlySet<string> = new Set([
 ]);
 
 export const TEST_CONTROL = "TEST_CONTROL";
+/** Test mode only: the peak of open connections and the commands by action. */
+export const STANDIN_STATS = "STANDIN_STATS";
+
+/** The camera's own rate: its frames count from launch at this rate, whatever the output rate. */
+const CAMERA_FPS = 30;
 
 export interface StandInCamera {
   readonly index: number;
@@ -59,28 +70,31 @@ export interface EngineState {
   selectedCamera: StandInCamera | null;
   /** The camera begins closed at every start, whatever an earlier engine was told. */
   cameraState: CameraStateName;
-  /** Camera frames delivered: one per clock tick while the camera is live. */
-  frameCount: number;
   isInternal: boolean;
 }
 
 export function initialState(devices: DeviceMode, isInternal: boolean): EngineState {
   const cameras = devices === "off" ? [] : STAND_IN_CAMERAS;
-  return { cameras, selectedCamera: cameras[0] ?? null, cameraState: "off", frameCount: 0, isInternal };
+  return { cameras, selectedCamera: cameras[0] ?? null, cameraState: "off", isInternal };
 }
 
 export interface ActionContext {
   readonly state: EngineState;
   readonly clock: FrameClock;
+  readonly log: EngineLog;
+  readonly store: ManifestStore;
+  readonly screen: SceneScreen;
+  readonly frame: FrameSize;
+  readonly storageRoot: string;
   /** Present only in test mode. */
   readonly test: { readonly faults: FaultTable; readonly stats: CommandStats } | null;
 }
 
 export function actionHandlers(context: ActionContext): ReadonlyMap<string, Handler> {
-  const { state, test } = context;
+  const { state, clock, test, log, store, screen } = context;
   const handlers = new Map<string, Handler>([
     ["PING", () => ({ status: "ok" })],
-    ["CAMERA_STATUS", () => cameraStatus(state)],
+    ["CAMERA_STATUS", () => cameraStatus(state, clock)],
     [
       "SET_TELEMETRY_USER",
       (command) => {
@@ -91,16 +105,31 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
         return { success: true };
       },
     ],
+    ...sceneHandlers(screen, log),
+    ...presentationHandlers(store, screen),
+    ...captureHandlers({
+      screen,
+      store,
+      frame: context.frame,
+      storageRoot: context.storageRoot,
+      log,
+      cameraLive: () => state.cameraState === "live",
+    }),
   ]);
-  if (test !== null) handlers.set(TEST_CONTROL, (command) => testControl(command, test));
+  if (test !== null) {
+    handlers.set(TEST_CONTROL, (command) => testControl(command, test));
+    handlers.set(STANDIN_STATS, () => ({ success: true, ...test.stats.peak() }));
+  }
   return handlers;
 }
 
-function cameraStatus(state: EngineState): Reply {
+// The health checks watch this count advance, and no command opens the camera yet: it counts
+// from launch.
+function cameraStatus(state: EngineState, clock: FrameClock): Reply {
   const camera = state.selectedCamera;
   return {
     success: true,
-    frame_count: state.frameCount,
+    frame_count: Math.floor((clock.nowUs() * CAMERA_FPS) / 1_000_000),
     capturing: state.cameraState === "live",
     camera_name: camera?.name ?? "",
     camera_index: camera?.index ?? -1,

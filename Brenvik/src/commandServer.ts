@@ -16,9 +16,6 @@ export const MAX_COMMAND_BYTES = 64 * 1024 * 1024;
 export const COMMAND_WAIT_MS = 30_000;
 export const CLIENT_CLOSE_MS = 2000;
 
-/** Actions that go to the tests' controller: never counted, never faulted. */
-const CONTROL_ACTION = "TEST_CONTROL";
-
 export interface CommandServerOptions {
   readonly log: EngineLog;
   readonly authToken: string;
@@ -28,6 +25,12 @@ export interface CommandServerOptions {
   /** Present only in test mode. */
   readonly faults: FaultTable | null;
   readonly stats: CommandStats;
+  /** The tests' own actions (test mode only): never counted, never faulted, never delayed. */
+  readonly controlActions: ReadonlySet<string>;
+  /** Scripted pause before an action is served, ms by action (test mode only). */
+  readonly delays: ReadonlyMap<string, number>;
+  /** Commands the client sends without reading: the engine closes at once and writes nothing. */
+  readonly isNotification: (command: Command) => boolean;
 }
 
 export class CommandServer {
@@ -119,8 +122,9 @@ export class CommandServer {
       reply(socket, { success: false, error: command });
       return;
     }
-    const control = command.action === CONTROL_ACTION && faults !== null;
+    const control = this.#options.controlActions.has(command.action) && faults !== null;
     if (control) uncount();
+    else stats.commandArrived();
     const ended = control ? () => {} : stats.commandStarted(command);
     try {
       if (this.#options.authenticated.has(command.action) && !this.#tokenMatches(command.auth_token)) {
@@ -129,11 +133,27 @@ export class CommandServer {
         return;
       }
       log.debug("tcp", `${command.action} from ${peer}`);
+      const delay = control ? undefined : this.#options.delays.get(command.action);
+      if (delay !== undefined && !(await this.#pause(delay))) return;
       const fault = control ? null : (faults?.take(command.action) ?? null);
       if (fault !== null) await this.#misbehave(socket, command, fault);
-      else reply(socket, await this.#answer(command));
+      else if (this.#options.isNotification(command)) {
+        // Nobody reads the answer: the engine ends its side first, then does the work.
+        closeFirst(socket);
+        await this.#answer(command);
+      } else reply(socket, await this.#answer(command));
     } finally {
       ended();
+    }
+  }
+
+  /** Waits `ms`; false when the engine began to stop meanwhile (close() ends the socket). */
+  async #pause(ms: number): Promise<boolean> {
+    try {
+      await sleep(ms, undefined, { signal: this.#stopping.signal });
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -159,11 +179,7 @@ export class CommandServer {
         });
         return;
       case "delay":
-        try {
-          await sleep(fault.ms, undefined, { signal: this.#stopping.signal });
-        } catch {
-          return; // the engine stops; close() ends the socket
-        }
+        if (!(await this.#pause(fault.ms))) return;
         reply(socket, await this.#answer(command));
         return;
       case "hang":

@@ -32,9 +32,13 @@ describe("a running stand-in engine", () => {
   });
 
   test("CAMERA_STATUS answers without a token, the camera closed at start", async () => {
-    assert.deepEqual(await command(port, { action: "CAMERA_STATUS" }), {
+    const { frame_count, ...rest } = (await command(port, { action: "CAMERA_STATUS" })) as Record<
+      string,
+      unknown
+    >;
+    assert.ok(Number.isSafeInteger(frame_count) && (frame_count as number) >= 0, String(frame_count));
+    assert.deepEqual(rest, {
       success: true,
-      frame_count: 0,
       capturing: false,
       camera_name: "Stand-in Camera A",
       camera_index: 0,
@@ -43,6 +47,16 @@ describe("a running stand-in engine", () => {
       error_code: 0,
       error_message: "",
     });
+  });
+
+  test("CAMERA_STATUS frame_count advances from launch while the camera is closed", async () => {
+    const count = async () =>
+      ((await command(port, { action: "CAMERA_STATUS" })) as { frame_count: number }).frame_count;
+    const first = await count();
+    const deadline = Date.now() + 5000;
+    let later = first;
+    while (later <= first && Date.now() < deadline) later = await count();
+    assert.ok(later > first, `frame_count stayed at ${first}`);
   });
 
   const tokenCases: [string, Record<string, unknown>, unknown][] = [
@@ -136,7 +150,7 @@ describe("a running stand-in engine", () => {
     ["array", { mode: "array" }, "[]\n"],
     ["close", { mode: "close" }, ""],
     ["fields", { mode: "fields", set: { camera_index: "x" } }, '"camera_index":"x"'],
-    ["delay", { mode: "delay", ms: 50 }, '"frame_count":0'],
+    ["delay", { mode: "delay", ms: 50 }, '"frame_count":'],
   ];
   for (const [mode, fault, expected] of faultCases) {
     test(`a "${mode}" fault with count 1 spoils one CAMERA_STATUS only`, async () => {

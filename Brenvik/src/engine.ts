@@ -4,13 +4,27 @@
 // report takes as the engine's stop line.
 import { existsSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
-import { AUTHENTICATED_ACTIONS, actionHandlers, initialState, TEST_CONTROL } from "./actions.ts";
+import {
+  AUTHENTICATED_ACTIONS,
+  actionHandlers,
+  initialState,
+  STANDIN_STATS,
+  TEST_CONTROL,
+} from "./actions.ts";
 import { CommandServer } from "./commandServer.ts";
 import { EngineLog } from "./engineLog.ts";
 import { FrameClock } from "./frameClock.ts";
-import { type EngineHost, type EngineOutputTexts, exitCode, readHostFiles } from "./hostFiles.ts";
+import {
+  type EngineHost,
+  type EngineOutputTexts,
+  exitCode,
+  readHostFiles,
+  readManifestVersion,
+} from "./hostFiles.ts";
 import { type LaunchScript, launchScript, NO_SCRIPT } from "./launchScript.ts";
 import { LaunchError, type LaunchSettings, launchSettings } from "./launchSettings.ts";
+import { ManifestStore } from "./manifestStore.ts";
+import { isSceneNotification, SceneScreen } from "./scenes.ts";
 import { takeStorageLock } from "./storageLock.ts";
 import { loadTemplateCatalogue } from "./templateCatalogue.ts";
 import { CommandStats, FaultTable } from "./testControl.ts";
@@ -91,6 +105,19 @@ class Engine {
       return this.#exit("failed", "the template catalogue is unusable");
     }
 
+    let store: ManifestStore;
+    try {
+      store = new ManifestStore(settings.storageRoot, readManifestVersion());
+      const { removedTemps, upgraded } = store.tidy();
+      if (removedTemps > 0)
+        this.#log.info("manifest", `removed ${removedTemps} leftover manifest temp file(s)`);
+      for (const pid of upgraded)
+        this.#log.info("manifest", `presentation ${pid} upgraded to manifest format ${store.version}`);
+    } catch (error) {
+      this.#log.error("manifest", `the presentations could not be prepared: ${(error as Error).message}`);
+      return this.#exit("failed", "the presentations folder is unusable");
+    }
+
     if (this.#script.lockWaitMs !== null) {
       this.#log.plain(this.#texts.waitsForLock);
       try {
@@ -104,7 +131,6 @@ class Engine {
     const clock = new FrameClock({
       fps: settings.fps,
       onFrame: (frame) => {
-        if (state.cameraState === "live") state.frameCount += 1;
         if (settings.printEvery !== null && frame.sequence % settings.printEvery === 0) {
           this.#log.debug("perf", `frame ${frame.sequence} at ${frame.engineTimeUs} us`);
         }
@@ -114,13 +140,26 @@ class Engine {
     const test = settings.testMode ? { faults: new FaultTable(), stats: new CommandStats() } : null;
     const authenticated = new Set(AUTHENTICATED_ACTIONS);
     if (test !== null) authenticated.add(TEST_CONTROL);
+    const screen = new SceneScreen({ store, clock, log: this.#log, storageRoot: settings.storageRoot });
     const server = new CommandServer({
       log: this.#log,
       authToken: settings.authToken,
       authenticated,
-      handlers: actionHandlers({ state, clock, test }),
+      handlers: actionHandlers({
+        state,
+        clock,
+        test,
+        log: this.#log,
+        store,
+        screen,
+        frame: settings.frame,
+        storageRoot: settings.storageRoot,
+      }),
       faults: test?.faults ?? null,
       stats: test?.stats ?? new CommandStats(),
+      controlActions: new Set([TEST_CONTROL, STANDIN_STATS]),
+      delays: this.#script.delays,
+      isNotification: isSceneNotification,
     });
     let port: number;
     try {

@@ -1,7 +1,7 @@
 // The engine host files the shell also reads: exit codes, lifeline and deadlines, and the texts
 // the shell matches on the engine's output. They are read from the checkout at start, never
 // copied, so a change on the shell's side shows here as the same change or as a failed start.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 
 export interface EngineHost {
   readonly exitCodes: Readonly<Record<string, number>>;
@@ -45,4 +45,19 @@ export function exitCode(host: EngineHost, name: string): number {
   const code = host.exitCodes[name];
   if (code === undefined) throw new Error(`engineHost.json has no exit code "${name}"`);
   return code;
+}
+
+const MANIFEST_FORMAT = new URL("../../src/backend/presentations/manifestFormat.json", import.meta.url);
+/** The format this release writes, while no shared file names it (the backend's is the same 6). */
+const OWN_MANIFEST_VERSION = 6;
+
+/** The manifest format version from the backend's shared file when there is one; throws when it is malformed. */
+export function readManifestVersion(): number {
+  if (!existsSync(MANIFEST_FORMAT)) return OWN_MANIFEST_VERSION;
+  const format = JSON.parse(readFileSync(MANIFEST_FORMAT, "utf8")) as { manifestVersion?: unknown };
+  const version = format.manifestVersion;
+  if (!(Number.isSafeInteger(version) && (version as number) >= 1)) {
+    throw new Error("manifestFormat.json has no whole manifestVersion");
+  }
+  return version as number;
 }

@@ -88,6 +88,13 @@ const refusedLaunches: [
     /Failed to load template_config\.json: /,
   ],
   [
+    "stand-in delays that are not an object of ms",
+    { env: { BRENVIK_STANDIN_DELAYS: '{"CAMERA_STATUS":-1}' } },
+    1,
+    /the launch environment is unusable; the engine stops$/,
+    /BRENVIK_STANDIN_DELAYS must be a JSON object of action names to whole ms/,
+  ],
+  [
     "a scripted composite error",
     { env: { BRENVIK_TEST_STARTUP_ERROR: "composite" } },
     1,

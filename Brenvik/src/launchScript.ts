@@ -17,6 +17,8 @@ export interface LaunchScript {
   readonly ignoreLifeline: boolean;
   readonly slowStopMs: number | null;
   readonly port: number | null;
+  /** A pause before each command of these actions is served, ms. */
+  readonly delays: ReadonlyMap<string, number>;
 }
 
 export const NO_SCRIPT: LaunchScript = {
@@ -29,7 +31,10 @@ export const NO_SCRIPT: LaunchScript = {
   ignoreLifeline: false,
   slowStopMs: null,
   port: null,
+  delays: new Map(),
 };
+
+const MAX_DELAY_MS = 600_000;
 
 /** Throws `LaunchError` ("environment") for a variable that scripts nothing sensible. */
 export function launchScript(env: NodeJS.ProcessEnv): LaunchScript {
@@ -47,6 +52,7 @@ export function launchScript(env: NodeJS.ProcessEnv): LaunchScript {
     ignoreLifeline: env.BRENVIK_TEST_IGNORE_LIFELINE === "1",
     slowStopMs: milliseconds(env, "BRENVIK_TEST_SLOW_STOP_MS"),
     port: port(env.BRENVIK_TEST_PORT),
+    delays: delays(env.BRENVIK_STANDIN_DELAYS),
   };
 }
 
@@ -94,4 +100,27 @@ function port(text: string | undefined): number | null {
   if (value < 1 || value > 65535)
     throw new LaunchError("environment", "BRENVIK_TEST_PORT must be from 1 to 65535");
   return value;
+}
+
+// A JSON object of action → ms, e.g. {"CAMERA_STATUS": 500}.
+function delays(text: string | undefined): ReadonlyMap<string, number> {
+  if (text === undefined || text.trim() === "") return new Map();
+  const refuse = () =>
+    new LaunchError(
+      "environment",
+      `BRENVIK_STANDIN_DELAYS must be a JSON object of action names to whole ms from 0 to ${MAX_DELAY_MS}`,
+    );
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw refuse();
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw refuse();
+  const found = new Map<string, number>();
+  for (const [action, ms] of Object.entries(value)) {
+    if (!(Number.isSafeInteger(ms) && ms >= 0 && ms <= MAX_DELAY_MS)) throw refuse();
+    found.set(action, ms);
+  }
+  return found;
 }

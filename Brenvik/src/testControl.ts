@@ -100,6 +100,7 @@ const LAST_COMMANDS = 100;
 /** What the engine was sent, leaving out the test controller's own connections. */
 export class CommandStats {
   #open = 0;
+  #peakOpen = 0;
   #running = 0;
   #maxRunning = 0;
   readonly #counts = new Map<string, number>();
@@ -110,6 +111,20 @@ export class CommandStats {
   }
   connectionClosed(): void {
     this.#open -= 1;
+  }
+
+  /**
+   * A counted command has been read. The peak of open connections is taken here rather than at
+   * accept, so that a controller's connection, known only once its command is read, never
+   * raises it.
+   */
+  commandArrived(): void {
+    this.#peakOpen = Math.max(this.#peakOpen, this.#open);
+  }
+
+  /** The most connections open at once that carried counted commands, and commands by action. */
+  peak(): { peak_connections: number; counts: Record<string, number> } {
+    return { peak_connections: this.#peakOpen, counts: Object.fromEntries(this.#counts) };
   }
 
   /** Counts a command and its fields (the token left out); returns the end of its run. */

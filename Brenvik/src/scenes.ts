@@ -1,0 +1,227 @@
+// What the engine shows: the shown scene, remembered by its two ids only (its manifest is read
+// afresh whenever it is needed), the render revision that rises with every change of what is
+// shown, and the scene switching, cache and status commands over it.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Command, Handler, Reply } from "./commandServer.ts";
+import { isPlaced, stillPictureFile } from "./composite.ts";
+import type { EngineLog } from "./engineLog.ts";
+import type { FrameClock } from "./frameClock.ts";
+import { isStorageId, type ManifestStore } from "./manifestStore.ts";
+import { isRecord } from "./testControl.ts";
+
+export interface ShownScene {
+  readonly pid: string;
+  readonly sid: string;
+}
+
+export type SceneOutcome = "applied" | "superseded" | "pending";
+
+export class SceneScreen {
+  readonly #store: ManifestStore;
+  readonly #clock: FrameClock;
+  readonly #log: EngineLog;
+  readonly #resourcesDir: string;
+  #shown: ShownScene | null = null;
+  #renderRevision = 0;
+  #settled = true;
+  #appliedFrameSequence = 0;
+  /** Numbers every request that changes what is shown, so a later one can supersede. */
+  #requests = 0;
+
+  constructor(options: { store: ManifestStore; clock: FrameClock; log: EngineLog; storageRoot: string }) {
+    this.#store = options.store;
+    this.#clock = options.clock;
+    this.#log = options.log;
+    this.#resourcesDir = join(options.storageRoot, "Resources");
+  }
+
+  get shown(): ShownScene | null {
+    return this.#shown;
+  }
+  get renderRevision(): number {
+    return this.#renderRevision;
+  }
+
+  isShown(pid: string, sid: string): boolean {
+    return this.#shown?.pid === pid && this.#shown.sid === sid;
+  }
+
+  /** The shown scene's record, read from its manifest now; null with none, or when it is gone. */
+  shownScene(): Readonly<Record<string, unknown>> | null {
+    return this.#shown === null ? null : this.#sceneOf(this.#shown.pid, this.#shown.sid);
+  }
+
+  /**
+   * Applies the scene: reads it, checks its content files and raises the render revision.
+   * Answers the request's number, or null when the scene is unknown (the shown one stays).
+   */
+  show(pid: string, sid: string): number | null {
+    const scene = this.#sceneOf(pid, sid);
+    if (scene === null) return null;
+    const layers = Array.isArray(scene.layers) ? scene.layers.filter(isRecord) : [];
+    for (const layer of layers.filter(isPlaced)) {
+      const file = stillPictureFile(this.#resourcesDir, layer);
+      if (file !== null && !existsSync(file)) {
+        this.#log.warn(
+          "scenes",
+          `layer ${String(layer.layer_id)} of scene ${sid}: its content file is missing`,
+        );
+      }
+    }
+    this.#shown = { pid, sid };
+    // No page of a document is asked for yet, so a scene settles as it is applied.
+    this.#changed();
+    this.#log.info(
+      "scenes",
+      `showing scene ${sid} of presentation ${pid} (revision ${this.#renderRevision})`,
+    );
+    return this.#requests;
+  }
+
+  clear(): void {
+    this.#shown = null;
+    this.#changed();
+    this.#log.info("scenes", `showing no scene (revision ${this.#renderRevision})`);
+  }
+
+  /** Stops showing a scene of `pid` whose id `keep` lacks (all of them without `keep`). */
+  forget(pid: string, keep?: ReadonlySet<string>): void {
+    if (this.#shown?.pid === pid && !keep?.has(this.#shown.sid)) this.clear();
+  }
+
+  /** After a write to `pid`: the shown scene is applied again, or let go when `keep` lacks it. */
+  written(pid: string, keep: ReadonlySet<string>): void {
+    const shown = this.#shown;
+    if (shown?.pid !== pid) return;
+    if (!keep.has(shown.sid) || this.show(shown.pid, shown.sid) === null) this.clear();
+  }
+
+  outcome(request: number): SceneOutcome {
+    if (request !== this.#requests) return "superseded";
+    return this.#settled ? "applied" : "pending";
+  }
+
+  automationState(): Reply {
+    const last = this.#clock.last;
+    return {
+      success: true,
+      presentation_id: this.#shown?.pid ?? null,
+      scene_id: this.#shown?.sid ?? null,
+      render_revision: this.#renderRevision,
+      settled: this.#settled,
+      frame_sequence: this.#clock.sequence,
+      current_frame_sequence: this.#clock.sequence,
+      applied_frame_sequence: this.#appliedFrameSequence,
+      present_pts_us: last?.engineTimeUs ?? 0,
+    };
+  }
+
+  #changed(): void {
+    this.#requests += 1;
+    this.#renderRevision += 1;
+    this.#settled = true;
+    this.#appliedFrameSequence = this.#clock.sequence;
+  }
+
+  #sceneOf(pid: string, sid: string): Readonly<Record<string, unknown>> | null {
+    const slides = this.#store.read(pid)?.slides;
+    if (!Array.isArray(slides)) return null;
+    return (
+      slides.find((scene): scene is Record<string, unknown> => isRecord(scene) && scene.id === sid) ?? null
+    );
+  }
+}
+
+/** SLIDE without `await_outcome` or `if_current_scene_id`, and CLEAR_SCENE without the latter. */
+export function isSceneNotification(command: Command): boolean {
+  if (command.action === "SLIDE")
+    return command.await_outcome !== true && !("if_current_scene_id" in command);
+  return command.action === "CLEAR_SCENE" && !("if_current_scene_id" in command);
+}
+
+const LIVE_FILE_TYPES = new Set(["screen", "window"]);
+
+export function sceneHandlers(screen: SceneScreen, log: EngineLog): [string, Handler][] {
+  return [
+    ["SLIDE", (command) => slide(screen, log, command)],
+    ["CLEAR_SCENE", (command) => clearScene(screen, command)],
+    // The stand-in keeps no picture or probe cache: every draw reads its files afresh, so there is
+    // nothing held to drop.
+    ["CLEAR_CACHE", () => ({ success: true })],
+    ["CLEAR_ALL_CACHES", () => ({ success: true })],
+    [
+      "RELEASE_SLIDE_RESOURCES",
+      (command) => {
+        const { pid, sid } = command;
+        if (typeof pid !== "string") return refusal("RELEASE_SLIDE_RESOURCES: pid must be a text");
+        if (typeof sid !== "string") return refusal("RELEASE_SLIDE_RESOURCES: sid must be a text");
+        // A shown scene keeps what it shows; the caller then asks for a replacement first.
+        if (screen.isShown(pid, sid)) return refusal("scene is on screen");
+        return { success: true };
+      },
+    ],
+    ["AUTOMATION_STATE", () => screen.automationState()],
+    [
+      "CAPTURE_STATUS",
+      () => {
+        const shown = screen.shown;
+        const layers = screen.shownScene()?.layers;
+        const captures = (Array.isArray(layers) ? layers.filter(isRecord) : [])
+          .filter((layer) => isPlaced(layer) && LIVE_FILE_TYPES.has(String(layer.file_type)))
+          .map((layer) => ({ layer_id: layer.layer_id, file_type: layer.file_type, capturing: true }));
+        return { success: true, presentation_id: shown?.pid ?? "", scene_id: shown?.sid ?? "", captures };
+      },
+    ],
+  ];
+}
+
+function refusal(error: string): Reply {
+  return { success: false, error };
+}
+
+function slide(screen: SceneScreen, log: EngineLog, command: Command): Reply {
+  const { presentation_id: pid, slide_id: sid } = command;
+  const conditional = "if_current_scene_id" in command;
+  const awaited = !conditional && command.await_outcome === true;
+  const bad = idProblem("SLIDE", pid, "presentation_id") ?? idProblem("SLIDE", sid, "slide_id");
+  if (bad !== null) {
+    if (awaited) return { success: true, outcome: "failed", error: bad };
+    if (!conditional) log.warn("scenes", `SLIDE ignored: ${bad}`);
+    return refusal(bad);
+  }
+  const notFound = `Scene ${sid} of presentation ${pid} not found`;
+  if (conditional) {
+    const current = command.if_current_scene_id;
+    if (typeof current !== "string") return refusal("SLIDE: if_current_scene_id must be a text");
+    if (!screen.isShown(pid as string, current)) return { success: true, skipped: true };
+    if (screen.show(pid as string, sid as string) === null) return refusal(notFound);
+    return { success: true, skipped: false };
+  }
+  const request = screen.show(pid as string, sid as string);
+  if (request === null) {
+    log.warn("scenes", `${notFound}; the shown scene stays`);
+    return awaited ? { success: true, outcome: "failed", error: notFound } : refusal(notFound);
+  }
+  return awaited ? { success: true, outcome: screen.outcome(request) } : { success: true };
+}
+
+function clearScene(screen: SceneScreen, command: Command): Reply {
+  if (!("if_current_scene_id" in command)) {
+    screen.clear();
+    return { success: true };
+  }
+  const { pid, if_current_scene_id: current } = command;
+  if (typeof pid !== "string") return refusal("CLEAR_SCENE: pid must be a text");
+  if (typeof current !== "string") return refusal("CLEAR_SCENE: if_current_scene_id must be a text");
+  if (!screen.isShown(pid, current)) return { success: true, skipped: true };
+  screen.clear();
+  return { success: true, skipped: false };
+}
+
+// The ids name the folders the scene is read from, so they are checked before any path is built.
+function idProblem(action: string, value: unknown, field: string): string | null {
+  if (typeof value !== "string") return `${action}: ${field} must be a text`;
+  if (isStorageId(value)) return null;
+  return field === "presentation_id" ? "Invalid presentation identifier" : "Invalid scene identifier";
+}
