@@ -77,6 +77,8 @@ function topicView(topic) {
 
 let nextId = 1;
 
+let automationFlowed = false;
+
 function follow(automationToken) {
   const socket = new WebSocket(`ws://${location.host}/api/events`);
   const topics = new Map();
@@ -98,14 +100,16 @@ function follow(automationToken) {
     const topic = topics.get(message.id);
     if (topic === undefined) return;
     if ("data" in message) {
+      if (topic === "automation") automationFlowed = true;
       topicView(topic).textContent = textOf(message.data);
       return;
     }
     topics.delete(message.id);
     topicView(topic).textContent = textOf(message.end ?? `refused: ${message.refused}`);
     // An automation feed ends when its history no longer reaches back: a new subscription
-    // starts from a fresh state.
-    if (topic === "automation" && "end" in message) {
+    // starts from a fresh state. A feed that failed before sending anything is not retried.
+    if (topic === "automation" && "end" in message && automationFlowed) {
+      automationFlowed = false;
       setTimeout(() => subscribe("automation", automationToken), RESUBSCRIBE_MS);
     }
   });
