@@ -167,3 +167,23 @@ test("the backend process ends with code 1 when main breaks the link's protocol"
   assert.equal(await within(forked.exited, WAIT_MS, "the exit on a protocol error"), 1);
   assert.match(forked.output().stderr, /protocol error: a message of unknown type gossip/);
 });
+
+test("a started backend whose main goes away without stopping it stops and frees its port", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-backend-orphan-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const forked = forkBackend(t, { SORVU_DEVICES: "off", SORVU_BACKEND_CRASH_REPORTING: undefined });
+  const link = new MessageLink({
+    port: childProcessPort(forked.child),
+    handleRequest: () => ({}),
+    onProtocolError: () => {},
+    log: shellLog,
+    tag: "backend",
+    clock: systemClock,
+  });
+  t.after(() => link.close("test over"));
+  const { url } = await link.request("start", startPayload(root), START_TIMEOUT_MS);
+  forked.child.disconnect();
+  assert.equal(await within(forked.exited, STOP_TIMEOUT_MS, "the orphaned backend's exit"), 0);
+  assert.match(forked.output().stderr, /main went away without stopping the backend; stopping/);
+  await assert.rejects(fetch(new URL("/api/health", String(url)), { signal: AbortSignal.timeout(WAIT_MS) }));
+});

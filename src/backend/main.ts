@@ -176,6 +176,21 @@ function load(): void {
     AREA,
     `pid ${process.pid} started${reporter === undefined ? "" : "; errors are reported through main"}`,
   );
+
+  // A shell that was killed never sends "stop": without this the backend would live on as an
+  // orphan, holding the API port and the storage root against the next launch.
+  const stopped = backend;
+  process.once("disconnect", () => {
+    if (stopped.closing === undefined)
+      log.warn(AREA, "main went away without stopping the backend; stopping");
+    stopped.close().then(
+      () => process.exit(0),
+      (failure: unknown) => {
+        log.error(AREA, "the backend did not stop cleanly after main went away", failure);
+        process.exit(1);
+      },
+    );
+  });
 }
 
 load();
