@@ -483,7 +483,11 @@ export class StandInPage implements DesktopPage {
     try {
       frame = request.frame();
     } catch {
-      await route.fallback().catch(() => {});
+      // The window's own frames are always known; a navigation whose frame is not yet attached
+      // is a popup being opened, and must not load.
+      await (request.isNavigationRequest() ? route.abort("blockedbyclient") : route.fallback()).catch(
+        () => {},
+      );
       return;
     }
     try {
