@@ -9,7 +9,7 @@ export interface MainServiceSpec<Args, Result> {
   parseResult(value: unknown, where: string): Result;
 }
 
-/** Declares one service; returns the spec unchanged so its types are inferred once. */
+/** Declares one service; returns the declaration unchanged so its types are inferred once. */
 export function mainService<Args, Result>(
   spec: MainServiceSpec<Args, Result>,
 ): MainServiceSpec<Args, Result> {

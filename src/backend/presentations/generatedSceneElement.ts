@@ -300,7 +300,7 @@ export const contents = {
 const size = withDefault(oneOf(["small", "medium", "large"]), "medium");
 const noFields = (...retired: string[]) => object({}, { retired });
 
-/** The spec check of each kind. */
+/** Each kind's check of its `spec` member. */
 export const specs = {
   text: textOverlaySpec,
   lowerThird: object(

@@ -40,7 +40,7 @@ const unchanged: [string, Record<string, unknown>][] = [
   ["an inherited name", { preset: "constructor" }],
 ];
 for (const [what, spec] of unchanged) {
-  test(`resolveTextPreset() with ${what} gives a copy of the spec as it was`, () => {
+  test(`resolveTextPreset() with ${what} gives an unchanged copy of its spec member`, () => {
     const resolved = resolveTextPreset(spec);
     assert.deepEqual(resolved, spec);
     assert.notEqual(resolved, spec);
