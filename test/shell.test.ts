@@ -3,161 +3,23 @@
 // an Xvfb of its own. Each launch has its own home, storage root, user-data folder and API port;
 // the test acts as the user through Chromium's remote debugging on loopback.
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
-import { once } from "node:events";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type TestContext, test } from "node:test";
-import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { test } from "node:test";
+import {
+  launch,
+  launchPids,
+  type Place,
+  pageShowing,
+  place,
+  signal,
+  until,
+  user,
+  WAIT_MS,
+} from "./fixtures/shellLaunch.ts";
 
-const REPO = fileURLToPath(new URL("..", import.meta.url));
-const ENTRY = join(REPO, "src", "main.ts");
-const WAIT_MS = 60_000;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-async function until<T>(
-  probe: () => T | undefined | Promise<T | undefined>,
-  what: string,
-  ms = WAIT_MS,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
-    });
-  });
-}
-
-interface Place {
-  readonly dir: string;
-  readonly home: string;
-  readonly userData: string;
-  readonly marker: string;
-  readonly env: Record<string, string>;
-}
-
-async function place(t: TestContext, extra: Record<string, string> = {}): Promise<Place> {
-  const dir = await mkdtemp(join(tmpdir(), "sorvu-shell-"));
-  const home = join(dir, "home");
-  const userData = join(dir, "user-data");
-  const marker = randomUUID();
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(process.env))
-    if (value !== undefined && key !== "DISPLAY" && !key.startsWith("SORVU_")) env[key] = value;
-  Object.assign(env, {
-    HOME: home,
-    SORVU_USER_DATA_DIR: userData,
-    SORVU_STORAGE_ROOT: join(dir, "storage"),
-    BACKEND_API_PORT: String(await freePort()),
-    SORVU_DEVICES: "stand-in",
-    SORVU_STAND_IN_VIRTUAL_DISPLAY: "1",
-    SORVU_STAND_IN_TEST_CONTROL: "1",
-    SORVU_TEST_LAUNCH: marker,
-    ...extra,
-  });
-  const p = { dir, home, userData, marker, env };
-  t.after(async () => {
-    for (const pid of launchPids(p)) signal(pid, "SIGKILL");
-    await rm(dir, { recursive: true, force: true });
-  });
-  return p;
-}
-
-/** Every process that carries this launch's marker: the shells and all they started. */
-function launchPids(p: Place): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${name}/environ`, "latin1").includes(`SORVU_TEST_LAUNCH=${p.marker}`))
-        found.push(Number(name));
-    } catch {
-      // gone, or not ours
-    }
-  }
-  return found;
-}
-
-function signal(pid: number, name: NodeJS.Signals | 0): boolean {
-  try {
-    process.kill(pid, name);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-interface Launch {
-  readonly child: ChildProcess;
-  output(): string;
-  readonly exited: Promise<number | null>;
-  waitFor(text: string, ms?: number): Promise<void>;
-}
-
-function launch(t: TestContext, p: Place): Launch {
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY], {
-    cwd: REPO,
-    env: p.env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let text = "";
-  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-    text += chunk;
-  });
-  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
-    text += chunk;
-  });
-  const exited = once(child, "exit").then(([code]) => code as number | null);
-  t.after(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  });
-  return {
-    child,
-    output: () => text,
-    exited,
-    waitFor: (wanted, ms) =>
-      until(() => (text.includes(wanted) ? true : undefined), JSON.stringify(wanted), ms).then(() => {}),
-  };
-}
-
-async function user(t: TestContext, p: Place): Promise<Browser> {
-  const file = join(p.userData, "Chromium", "DevToolsActivePort");
-  const port = await until(
-    () => (existsSync(file) ? readFileSync(file, "utf8").split("\n")[0] : undefined),
-    "remote debugging",
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: WAIT_MS });
-  t.after(() => browser.close().catch(() => {}));
-  return browser;
-}
-
-async function pageShowing(browser: Browser, prefix: string): Promise<Page> {
-  return until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((page) => page.url().startsWith(prefix)),
-    `a page at ${prefix}`,
-  );
-}
 
 function sessionLogs(p: Place): string[] {
   const dir = join(p.home, "Sorvu", "logs", "sessions");
