@@ -266,6 +266,19 @@ test("replaceIfCurrent() with a reply without skipped fails", async (t) => {
   });
 });
 
+const replaceRefusals: [string, Record<string, unknown>, string][] = [
+  ["a text error", { success: false, error: "scene busy" }, "scene busy"],
+  ["an error that is not a text", { success: false, error: { code: 7 } }, '{"code":7}'],
+  ["no error", { success: false, skipped: false }, "invalid engine response"],
+];
+for (const [what, reply, why] of replaceRefusals)
+  test(`replaceIfCurrent() refused with ${what} names it as text`, async (t) => {
+    const { switcher } = await peer(t, () => reply);
+    await assert.rejects(switcher.replaceIfCurrent("p1", "s1", null), {
+      message: `Failed to replace removed scene s1: ${why}`,
+    });
+  });
+
 test("reconcileScenes() forgets the last scene only when the saved presentation lost it", async (t) => {
   const { switcher } = await peer(t);
   await switcher.show("p1", "s1");

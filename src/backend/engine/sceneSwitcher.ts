@@ -255,8 +255,9 @@ export class SceneSwitcher {
             TIMING.awaitedNotification,
           );
     if (reply.success !== true || typeof reply.skipped !== "boolean") {
-      const why = typeof reply.error === "string" ? reply.error : "invalid engine response";
-      throw new Error(`Failed to replace removed scene ${removed}: ${why}`);
+      throw new Error(
+        `Failed to replace removed scene ${removed}: ${errorText(reply.error, "invalid engine response")}`,
+      );
     }
     if (reply.skipped) return null;
     const intent: SceneIntent = {

@@ -6,7 +6,7 @@ import { type TestContext, test } from "node:test";
 import { ManualClock } from "../../../test/support/manualClock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { RecordingOutbox } from "../../../test-support/update-frameworks/recordingOutbox.ts";
-import { UpdateTelemetry } from "./updateTelemetry.ts";
+import { rebuiltContext, UpdateTelemetry } from "./updateTelemetry.ts";
 
 function telemetry(
   t: TestContext,
@@ -154,3 +154,28 @@ test("a pending event without its fields is retained and reported", (t) => {
     "error [updates] Invalid pending legacy update event retained for investigation",
   ]);
 });
+
+const rebuiltArches: [unknown, string][] = [
+  ["AMD64", "x64"],
+  [" aarch64 ", "arm64"],
+  ["x86", "ia32"],
+  ["riscv64", "riscv64"],
+  ["constructor", "constructor"],
+  ["toString", "toString"],
+  ["   ", "unknown"],
+  ["a".repeat(129), "unknown"],
+  [64, "unknown"],
+];
+for (const [arch, expected] of rebuiltArches)
+  test(`an event saved without a context is rebuilt with the arch ${JSON.stringify(expected)} from ${JSON.stringify(arch)}`, () => {
+    const context = rebuiltContext({ from_version: "2.3.1.417", platform: "win32", arch }, "9.9.9.9");
+    assert.deepEqual(context, {
+      app: "desktop",
+      app_version: "2.3.1",
+      build_number: 417,
+      platform: "windows",
+      os_version: "unknown",
+      arch: expected,
+      environment: "production",
+    });
+  });

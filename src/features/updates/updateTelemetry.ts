@@ -382,7 +382,9 @@ export function rebuiltContext(properties: Json, installed: string): TelemetryCo
   const build = Number(parts[3]);
   const platform = typeof properties.platform === "string" ? properties.platform : "";
   const rawArch = typeof properties.arch === "string" ? properties.arch.trim() : "";
-  const arch = rawArch === "" || rawArch.length > MAX_ARCH_LENGTH ? "unknown" : (ARCHES[rawArch] ?? rawArch);
+  // Only the table's own names: an arch such as "constructor" must not reach an inherited member.
+  const known = Object.hasOwn(ARCHES, rawArch) ? ARCHES[rawArch] : undefined;
+  const arch = rawArch === "" || rawArch.length > MAX_ARCH_LENGTH ? "unknown" : (known ?? rawArch);
   return {
     app: "desktop",
     app_version: parts.slice(0, 3).join("."),
