@@ -539,7 +539,7 @@ export class Backend {
       recordingFailure = failed;
     }
 
-    const { toolsGrace, toolsKill, cleanup, inFlightWork } = SHUTDOWN_BUDGET_MS;
+    const { toolsGrace, toolsKill, cleanup } = SHUTDOWN_BUDGET_MS;
     await this.#settleRecordingTelemetry(
       recordings,
       "before ending tools",
@@ -553,9 +553,10 @@ export class Backend {
       if (left > 0) this.log.error(AREA, `${left} tool process(es) were still running after SIGKILL`);
     }
 
-    // Ends at the first failure too, which then ends the shutdown with its message.
+    // Ends at the first failure too, which then ends the shutdown with its message. The
+    // cleanup share bounds this wait; the in-flight share stays slack for the later steps.
     const drained = Promise.all(closes);
-    const settled = await settlesWithin(drained, Math.min(inFlightWork, remaining()), clock);
+    const settled = await settlesWithin(drained, Math.min(cleanup, remaining()), clock);
     if (!settled) {
       this.log.warn(
         AREA,
