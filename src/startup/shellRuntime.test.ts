@@ -6,6 +6,7 @@ import { type TestContext, test } from "node:test";
 import { ManualClock } from "../../test/support/manualClock.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
 import { AppSettings } from "../backendLink/backendConfig.ts";
+import type { ShellFeature } from "../bridge/contract.ts";
 import { RecordingRuntime } from "../desktop/fake/recordingRuntime.ts";
 import type { Session } from "../sessionLog/contract.ts";
 import { turnUntil } from "../window/fixtures/fakeDesktop.ts";
@@ -28,7 +29,13 @@ function fakeSession(): Session & { readonly ended: number[] } {
   };
 }
 
-async function shellOf(t: TestContext, prepare: readonly PrepareStep[], values: Record<string, string> = {}) {
+async function shellOf(
+  t: TestContext,
+  prepare: readonly PrepareStep[],
+  values: Record<string, string> = {},
+  features: ShellFeature[] = [],
+  clock = new ManualClock(),
+) {
   const storageRoot = await mkdtemp(join(tmpdir(), "sorvu-shell-runtime-"));
   t.after(() => rm(storageRoot, { recursive: true, force: true }));
   const runtime = new RecordingRuntime();
@@ -62,13 +69,13 @@ async function shellOf(t: TestContext, prepare: readonly PrepareStep[], values: 
     },
     deviceId: "0f8e2a64-4c1b-4f7e-9a55-0c2d7e1b9a31",
     prepare,
-    features: () => [],
+    features: () => features,
     crashReporter: { reportServiceCrash() {}, protect() {}, scrubText: (text) => text },
     appVersion: "0.0.0.0",
     tellUserSorvuMustClose: async () => {},
     log,
     // The start deadline must not keep the test's process alive.
-    clock: new ManualClock(),
+    clock,
   });
   return { shell, runtime, session, log };
 }
@@ -139,4 +146,39 @@ test("a bring-to-front before the window exists happens at its first show, once"
   window.hide();
   window.show();
   assert.equal(focusCalls(), 1);
+});
+
+test("a feature whose stop never settles holds the exit no longer than the pipes' drain window", async (t) => {
+  let begun!: () => void;
+  const started = new Promise<void>((resolve) => {
+    begun = resolve;
+  });
+  const stuck: ShellFeature = { name: "stuck", register() {}, stop: () => new Promise<void>(() => {}) };
+  const clock = new ManualClock();
+  const { shell, runtime, session } = await shellOf(
+    t,
+    [
+      {
+        trace: "desktop.storage_migration",
+        run: (stop) =>
+          new Promise<void>((resolve) => {
+            begun();
+            stop.addEventListener("abort", () => resolve());
+          }),
+      },
+    ],
+    {},
+    [stuck],
+    clock,
+  );
+  const start = shell.start();
+  await started;
+  shell.dispatch({ type: "quitRequested", reason: "sigterm" });
+  await start;
+  await clock.armedFor(1000);
+  assert.equal(runtime.exitCode, null);
+  clock.advance(1000);
+  await turnUntil(() => runtime.exitCode !== null, "the exit");
+  assert.equal(runtime.exitCode, 0);
+  assert.deepEqual(session.ended, [0]);
 });

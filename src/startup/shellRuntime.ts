@@ -482,9 +482,13 @@ export class ShellRuntime {
   async #exit(code: number): Promise<void> {
     const o = this.options;
     const feeds = [...this.backend.outputFeeds, ...(this.services?.outputFeeds ?? [])];
+    const clock = o.clock === undefined ? [] : [o.clock];
+    const stopping = this.#featuresStopped === null ? [] : [this.#featuresStopped];
+    // The exit deadline is cancelled by now, so a feature whose stop never settles must not hold
+    // the exit: it gets the same window as the children's pipes.
     const [drained] = await Promise.all([
-      outputsEndWithin(feeds, SESSION_LOG_DRAIN_MS, ...(o.clock === undefined ? [] : [o.clock])),
-      this.#featuresStopped,
+      outputsEndWithin(feeds, SESSION_LOG_DRAIN_MS, ...clock),
+      outputsEndWithin(stopping, SESSION_LOG_DRAIN_MS, ...clock),
     ]);
     if (!drained)
       this.#log.warn(
