@@ -45,7 +45,7 @@ export interface ShellWindowEvents {
    */
   uiLoadFailed(message: string): void;
   /** The page's process is gone, with the runtime's reason. */
-  pageGone(reason: string): void;
+  uiCrashed(reason: string): void;
   /** The user closes the window: "close" lets it close, "keepOpen" keeps it. */
   closeRequested(): "close" | "keepOpen";
   /** The window was shown. */

@@ -294,7 +294,7 @@ export class ShellRuntime {
           for (const listener of this.#uiLoadedListeners) listener();
         },
         uiLoadFailed: (message) => this.dispatch({ type: "uiLoadFailed", message }),
-        pageGone: (reason) => this.dispatch({ type: "uiCrashed", reason }),
+        uiCrashed: (reason) => this.dispatch({ type: "uiCrashed", reason }),
         closeRequested: () => {
           if (this.phase === "exited") return "close";
           this.dispatch({ type: "closeRequested" });

@@ -85,7 +85,7 @@ before(async () => {
     {
       uiLoaded: () => record("uiLoaded"),
       uiLoadFailed: (message) => record(`uiLoadFailed ${message}`),
-      pageGone: (reason) => record(`pageGone ${reason}`),
+      uiCrashed: (reason) => record(`uiCrashed ${reason}`),
       closeRequested: () => "close",
       shown: () => record("shown"),
       relaunchRequested: () => record("relaunchRequested"),

@@ -22,7 +22,7 @@ function openWindow(platform: NodeJS.Platform = "darwin", closeAnswer: "close" |
   const handlers: ShellWindowEvents = {
     uiLoaded: () => events.push("uiLoaded"),
     uiLoadFailed: (message) => events.push(`uiLoadFailed ${message}`),
-    pageGone: (reason) => events.push(`pageGone ${reason}`),
+    uiCrashed: (reason) => events.push(`uiCrashed ${reason}`),
     closeRequested: () => {
       events.push("closeRequested");
       return closeAnswer;
@@ -185,7 +185,7 @@ test("ShellWindow reports the page's events only while the interface is the targ
     "shown",
     "uiLoaded",
     `uiLoadFailed Could not load the interface from ${UI}: ERR_CONNECTION_REFUSED (-102).`,
-    "pageGone oom",
+    "uiCrashed oom",
   ]);
 });
 

@@ -65,7 +65,7 @@ export class ShellWindow implements ShellWindowContract {
       if (this.#origin !== null) events.uiLoaded();
     });
     view.onGone((reason) => {
-      if (this.#origin !== null) events.pageGone(reason);
+      if (this.#origin !== null) events.uiCrashed(reason);
     });
     view.onLoadFailed((failure) => {
       // A load replaced by a later one is no failure of the interface.
