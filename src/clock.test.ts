@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { systemClock } from "./clock.ts";
+import { settlesWithin, systemClock } from "./clock.ts";
 
 test("a cancelled timer never runs, cancelling twice is harmless", async () => {
   let ran = false;
@@ -30,4 +30,10 @@ test("now() keeps rising when the wall clock is set back", () => {
   } finally {
     Date.now = realNow;
   }
+});
+
+test("settlesWithin() answers true once the task settles either way, false after the time", async () => {
+  assert.equal(await settlesWithin(Promise.resolve(1), 1000, systemClock), true);
+  assert.equal(await settlesWithin(Promise.reject(new Error("x")), 1000, systemClock), true);
+  assert.equal(await settlesWithin(new Promise(() => {}), 10, systemClock), false);
 });

@@ -4,7 +4,7 @@
 import { constants } from "node:os";
 import type { Readable } from "node:stream";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
-import type { Clock } from "../clock.ts";
+import { type Clock, settlesWithin } from "../clock.ts";
 import { forEachLine } from "../sessionLog/consoleOutput.ts";
 import type { SessionLogEntry } from "../sessionLog/contract.ts";
 import { entryTimestamp } from "../sessionLog/sessionLogFile.ts";
@@ -91,22 +91,6 @@ export function exitCode(code: number | null, signal: NodeJS.Signals | null): nu
 /** Seconds with one decimal, as the log lines and reports write them. */
 export function seconds(s: number): string {
   return s.toFixed(1);
-}
-
-function settlesWithin(task: Promise<unknown>, ms: number, clock: Clock): Promise<boolean> {
-  return new Promise((resolve) => {
-    const cancel = clock.after(ms, () => resolve(false));
-    task.then(
-      () => {
-        cancel();
-        resolve(true);
-      },
-      () => {
-        cancel();
-        resolve(true);
-      },
-    );
-  });
 }
 
 /**

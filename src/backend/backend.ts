@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { InkPort, NativeJournalRelay } from "../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
-import { type Clock, systemClock } from "../clock.ts";
+import { type Clock, settlesWithin, systemClock } from "../clock.ts";
 import type { InstallPlace } from "../install/shippedFiles.ts";
 import {
   type BackendContext,
@@ -150,23 +150,6 @@ export interface BackendConstruction {
   readonly connectMain: (handle: LinkRequestHandler) => MainServices;
   readonly log: ProcessLog;
   readonly options?: BackendOptionsInput;
-}
-
-/** True once the task settled, either way, within `ms` on the clock; false after `ms`. */
-function settlesWithin(task: Promise<unknown>, ms: number, clock: Clock): Promise<boolean> {
-  return new Promise((resolve) => {
-    const cancel = clock.after(ms, () => resolve(false));
-    task.then(
-      () => {
-        cancel();
-        resolve(true);
-      },
-      () => {
-        cancel();
-        resolve(true);
-      },
-    );
-  });
 }
 
 /** The one backend of the process. */
