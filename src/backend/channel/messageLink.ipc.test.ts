@@ -6,6 +6,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
+import { startPayload } from "../fixtures/startPayload.ts";
 import { childProcessPort, type IpcPort } from "./ipcPort.ts";
 import { LinkClosedError, type LinkRequestHandler, MessageLink, RequestTimeout } from "./messageLink.ts";
 import { backendRequests, START_TIMEOUT_MS } from "./protocol.ts";
@@ -62,54 +63,7 @@ function forkPeer(t: { after(fn: () => Promise<void>): void }, handleRequest: Li
 }
 
 function validStart(): Record<string, unknown> {
-  return {
-    apiPort: 0,
-    cameraEngineAuthToken: "ab".repeat(32),
-    automationToken: "automation-token-for-this-launch",
-    automationUiToken: "page-token-for-this-launch",
-    overlayRenderPort: 41001,
-    install: { packaged: false, resourcesDir: "/opt/sorvu/resources" },
-    uiPage: {
-      sentryPolicyLocked: false,
-      developmentBuild: true,
-      sentryEnvironment: "development",
-      updateChannel: "stable",
-      resolution: null,
-    },
-    storageRoot: "/home/presenter/Sorvu",
-    speechModelsDir: null,
-    session: { id: "session-1", logPath: null },
-    settings: {
-      upload: {
-        pdfDpi: 150,
-        pdfMaxPages: 200,
-        textMaxPages: 50,
-        spreadsheetMaxRows: 500,
-        preconversionCache: true,
-        videoTimeoutMs: 600000,
-      },
-      documentConversion: { baseTimeoutSeconds: 60, timeoutPerMbSeconds: 5, maxTimeoutSeconds: 600 },
-      websiteApi: { url: "https://example.test/api", timeoutMs: 10000 },
-      ffmpegOverrides: { ffmpeg: [], ffprobe: [] },
-      engineDir: null,
-    },
-    performance: {
-      enabled: false,
-      source: {
-        context: {
-          app: "desktop",
-          app_version: "0.1.0",
-          build_number: 1,
-          platform: "mac",
-          os_version: "14.5",
-          arch: "arm64",
-          environment: "development",
-        },
-        distinct_id: null,
-      },
-      device_id: "0f8fad5b-d9cb-469f-a165-70867728950e",
-    },
-  };
+  return startPayload("/home/presenter/Sorvu");
 }
 
 const noServices: LinkRequestHandler = async (name) => {
