@@ -17,6 +17,7 @@ import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { systemClock } from "../src/clock.ts";
 import { log as shellLog } from "../src/log.ts";
 import { seedLitter } from "./fixtures/litter.ts";
+import { within } from "./support/deadline.ts";
 
 const ENTRY = fileURLToPath(new URL("../src/backend/main.ts", import.meta.url));
 const WAIT_MS = 10_000;
@@ -52,15 +53,6 @@ function forkBackend(t: TestContext, env: Record<string, string | undefined>): F
     }
   });
   return { child, output: () => ({ stdout, stderr }), exited };
-}
-
-function within<T>(task: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([
-    task,
-    new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new Error(`${what}: no end within ${ms} ms`)), ms).unref(),
-    ),
-  ]);
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {

@@ -5,7 +5,6 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -26,6 +25,7 @@ import { deviceModeEnv } from "../src/identity/index.ts";
 import { log, recordMainLog } from "../src/log.ts";
 import { recordConsoleOutput } from "../src/sessionLog/index.ts";
 import type { ShellEvent } from "../src/startup/shellMachine.ts";
+import { freePort, within as withinMs } from "./support/deadline.ts";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const BACKEND_ENTRY = join(REPO, "src", "backend", "main.ts");
@@ -70,24 +70,8 @@ recordMainLog((level, tag, text) => shellLines.push(`${level} ${tag} ${text}`));
 const logged = (pattern: RegExp, count = 1) =>
   shellLines.waitFor((line) => pattern.test(line), `log lines matching ${pattern}`, count);
 
-function within<T>(work: Promise<T>, what: string): Promise<T> {
-  return Promise.race([
-    work,
-    new Promise<never>((_, reject) =>
-      setTimeout(
-        () => reject(new Error(`${what}: no outcome within ${DEADLINE_MS} ms`)),
-        DEADLINE_MS,
-      ).unref(),
-    ),
-  ]);
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+function within<T>(task: Promise<T>, what: string): Promise<T> {
+  return withinMs(task, DEADLINE_MS, what);
 }
 
 interface LinkMessage {

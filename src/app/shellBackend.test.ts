@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { freePort, within as withinMs } from "../../test/support/deadline.ts";
 import type { BackendSettings } from "../backend/channel/backendSettingsCheck.ts";
 import { MAIN_SERVICES, MainServiceRegistry } from "../backend/channel/mainServices.ts";
 import type { CrashEvent } from "../backend/crashReporting.ts";
@@ -35,25 +35,8 @@ const UPDATE_STATUS = {
   error: null,
 };
 
-function within<T>(work: Promise<T>, what: string): Promise<T> {
-  return Promise.race([
-    work,
-    new Promise<never>((_, reject) =>
-      setTimeout(
-        () => reject(new Error(`${what}: no outcome within ${DEADLINE_MS} ms`)),
-        DEADLINE_MS,
-      ).unref(),
-    ),
-  ]);
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
+function within<T>(task: Promise<T>, what: string): Promise<T> {
+  return withinMs(task, DEADLINE_MS, what);
 }
 
 interface Harness {

@@ -11,6 +11,7 @@ import type {
   PerformanceStart,
   PerformanceSubmission,
 } from "../../shared/telemetry/contract.ts";
+import { within as withinMs } from "../../test/support/deadline.ts";
 import { recordConsoleOutput } from "../sessionLog/consoleOutput.ts";
 import type { SessionLogEntry } from "../sessionLog/contract.ts";
 import { Babysitter } from "./babysitter.ts";
@@ -26,16 +27,8 @@ import {
 const STAND_IN = fileURLToPath(new URL("../../stand-ins/render-service/", import.meta.url));
 const DEADLINE_MS = 20_000;
 
-function within<T>(work: Promise<T>, what: string): Promise<T> {
-  return Promise.race([
-    work,
-    new Promise<never>((_, reject) =>
-      setTimeout(
-        () => reject(new Error(`${what}: no outcome within ${DEADLINE_MS} ms`)),
-        DEADLINE_MS,
-      ).unref(),
-    ),
-  ]);
+function within<T>(task: Promise<T>, what: string): Promise<T> {
+  return withinMs(task, DEADLINE_MS, what);
 }
 
 function recordingLog(lines: string[]): ProcessLog {

@@ -6,6 +6,7 @@ import { type TestContext, test } from "node:test";
 import { WebSocket } from "ws";
 import type { DeviceEnvelope } from "../../../shared/engine/contract.ts";
 import { EVENT_CHANNEL_PATH, type Subscription } from "../../../shared/event-channel/protocol.ts";
+import { within as withinMs } from "../../../test/support/deadline.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { Clock } from "../../clock.ts";
@@ -18,12 +19,7 @@ import { openTopic, type TopicContext } from "./topics.ts";
 const DEADLINE_MS = 5000;
 
 function within<T>(task: Promise<T>, what: string): Promise<T> {
-  return Promise.race([
-    task,
-    new Promise<never>((_, reject) => {
-      setTimeout(() => reject(new Error(`${what}: no answer within ${DEADLINE_MS} ms`)), DEADLINE_MS).unref();
-    }),
-  ]);
+  return withinMs(task, DEADLINE_MS, what);
 }
 
 /** A live source in the shape the backend's sources have: newest item first, a queue per reader. */

@@ -2,21 +2,15 @@ import assert from "node:assert/strict";
 import { get, request as httpRequest, type IncomingMessage } from "node:http";
 import { type TestContext, test } from "node:test";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { within as withinMs } from "../../../test/support/deadline.ts";
 import { FrontDoor } from "../frontDoor.ts";
 import { requestUrl } from "./nodeAdapter.ts";
 import { type Route, route } from "./route.ts";
 
 const DEADLINE_MS = 10_000;
 
-function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) =>
-      AbortSignal.timeout(DEADLINE_MS).addEventListener("abort", () =>
-        reject(new Error(`timed out: ${what}`)),
-      ),
-    ),
-  ]);
+function within<T>(task: Promise<T>, what: string): Promise<T> {
+  return withinMs(task, DEADLINE_MS, what);
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {

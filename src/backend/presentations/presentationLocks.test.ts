@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { within as withinMs } from "../../../test/support/deadline.ts";
 import {
   FifoLock,
   KeyedLocks,
@@ -12,19 +13,8 @@ import {
 const DEADLINE_MS = 5000;
 
 /** The promise's outcome, or a failure once the deadline passes. */
-async function within<T>(promise: Promise<T>, what = "the awaited step"): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`${what} did not happen within ${DEADLINE_MS} ms`)),
-      DEADLINE_MS,
-    );
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
+function within<T>(task: Promise<T>, what = "the awaited step"): Promise<T> {
+  return withinMs(task, DEADLINE_MS, what);
 }
 
 interface Gate<T = void> {
