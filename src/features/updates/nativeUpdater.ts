@@ -1,6 +1,7 @@
 // The one face that both platform update frameworks show the shell. Sparkle and WinSparkle do
 // the downloading and installing; the shell only configures them, asks for checks and hears
 // what happened as the steps below, so the updater never depends on which framework runs.
+import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import type { UpdateChannel } from "../../backend/updates/contract.ts";
 
 /** The update that waits for the user; `version` is null when the framework names none. */
@@ -42,6 +43,24 @@ export interface UpdaterEvents {
   quitForInstall(): void;
   /** The framework handed over a record the shell cannot read; it is dropped. */
   invalid(error: Error): void;
+}
+
+/**
+ * The framework's record read by `parse`, or undefined after handing a record the shell cannot
+ * read to `events.invalid`: one bad record never stops the ones after it.
+ */
+export function readEvent<T>(
+  value: unknown,
+  parse: (value: unknown) => T,
+  events: UpdaterEvents,
+): T | undefined {
+  try {
+    return parse(value);
+  } catch (failure) {
+    if (!(failure instanceof ValidationError)) throw failure;
+    events.invalid(failure);
+    return undefined;
+  }
 }
 
 /** "background": nobody asked; "interactive": the user asked; "install": install without asking (Windows). */

@@ -13,6 +13,7 @@ import {
   type CheckMode,
   loadUpdatesAddon,
   type NativeUpdater,
+  readEvent,
   type UpdateReminder,
   type UpdaterEvents,
   UpdaterUnavailable,
@@ -118,16 +119,8 @@ export function parseSparkleEvent(value: unknown): SparkleResult {
 }
 
 function deliver(value: unknown, events: UpdaterEvents): void {
-  let result: SparkleResult;
-  try {
-    result = parseSparkleEvent(value);
-  } catch (failure) {
-    if (failure instanceof ValidationError) {
-      events.invalid(failure);
-      return;
-    }
-    throw failure;
-  }
+  const result = readEvent(value, parseSparkleEvent, events);
+  if (result === undefined) return;
   if (result === null) return;
   if ("reminder" in result) events.reminder(result.reminder);
   else events.progress(result);

@@ -7,6 +7,7 @@ import {
   INSTALLER_PROGRAM,
   loadUpdatesAddon,
   type NativeUpdater,
+  readEvent,
   type UpdateReminder,
   type UpdaterEvents,
   UpdaterUnavailable,
@@ -85,16 +86,8 @@ export function parseWinSparkleEvent(value: unknown): WinSparkleResult {
 }
 
 function deliver(value: unknown, events: UpdaterEvents): void {
-  let result: WinSparkleResult;
-  try {
-    result = parseWinSparkleEvent(value);
-  } catch (failure) {
-    if (failure instanceof ValidationError) {
-      events.invalid(failure);
-      return;
-    }
-    throw failure;
-  }
+  const result = readEvent(value, parseWinSparkleEvent, events);
+  if (result === undefined) return;
   if (result.step === "shutdownRequested") {
     // The step is queued first, so the receipt says "installing" before the quit begins.
     events.progress({ kind: "installing" });
