@@ -10,7 +10,7 @@ import {
 } from "../../../shared/native-bridge/validate.ts";
 import { isIncluded } from "../../../shared/runtime/values.ts";
 import { MAX_PATH_LENGTH } from "./mainServiceChecks.ts";
-import { mainService } from "./mainServiceSpec.ts";
+import { mainService } from "./mainServiceDeclaration.ts";
 
 // The Windows URL protocols and executables of the call-app catalogue. They belong with that
 // catalogue and move there once it exists; the keys are derived the same way there.

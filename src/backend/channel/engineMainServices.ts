@@ -2,7 +2,7 @@
 // because the shell's supervisor runs the engine.
 import { type Check, isOneOf, isRecord, isString, nullable } from "../../../shared/native-bridge/validate.ts";
 import { isEmpty } from "./mainServiceChecks.ts";
-import { mainService } from "./mainServiceSpec.ts";
+import { mainService } from "./mainServiceDeclaration.ts";
 
 export const ENGINE_STATES = ["starting", "running", "unavailable"] as const;
 export type EngineState = (typeof ENGINE_STATES)[number];

@@ -48,7 +48,7 @@ import {
   type MainServiceResult,
   type MainServiceSpec,
   mainService,
-} from "./mainServiceSpec.ts";
+} from "./mainServiceDeclaration.ts";
 import type { MessageLink } from "./messageLink.ts";
 import { PERFORMANCE_MAIN_SERVICES } from "./performanceMainServices.ts";
 

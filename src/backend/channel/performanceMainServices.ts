@@ -36,7 +36,7 @@ import {
   validateTelemetryTimestamp,
 } from "../../../shared/telemetry/telemetryEvent.ts";
 import { isEmpty } from "./mainServiceChecks.ts";
-import { mainService } from "./mainServiceSpec.ts";
+import { mainService } from "./mainServiceDeclaration.ts";
 
 export type { PerformanceContext };
 
