@@ -85,8 +85,9 @@ export class ShellBackend {
     config: BackendConfig,
     overlayRenderPort: Promise<number | null> | null,
     settings: BackendSettings,
+    devUiUrl: string | null = null,
   ): Promise<BackendLink | null> {
-    this.#link = this.#start(config, overlayRenderPort, settings);
+    this.#link = this.#start(config, overlayRenderPort, settings, devUiUrl);
     return this.#link;
   }
 
@@ -99,6 +100,7 @@ export class ShellBackend {
     config: BackendConfig,
     overlayRenderPort: Promise<number | null> | null,
     settings: BackendSettings,
+    devUiUrl: string | null,
   ): Promise<BackendLink | null> {
     const options = this.#options;
     try {
@@ -117,7 +119,7 @@ export class ShellBackend {
 
       const link = await BackendLink.start({
         child,
-        config: this.#startPayload(config, renderPort, settings),
+        config: this.#startPayload(config, renderPort, settings, devUiUrl),
         services: options.services,
         events: {
           failed: (message) => options.dispatch({ type: "backendFailed", message }),
@@ -162,6 +164,7 @@ export class ShellBackend {
     config: BackendConfig,
     overlayRenderPort: number,
     settings: BackendSettings,
+    devUiUrl: string | null,
   ): BackendStartPayload {
     const { telemetry, devCopy, session } = this.#options;
     const values = this.#options.settings.values;
@@ -184,6 +187,8 @@ export class ShellBackend {
       session: { id: session.id, logPath: session.logPath },
       settings,
       performance: this.#options.performanceContext(),
+      // Only a development run's interface comes from another origin; no other run names one.
+      ...(devUiUrl === null ? {} : { devUiOrigin: new URL(devUiUrl).origin }),
     };
   }
 

@@ -256,7 +256,7 @@ export class ShellRuntime {
     const services = configured.services;
     const renderPort = services.startRenderService();
     const started = await this.#span("desktop.backend_start", () =>
-      this.backend.start(configured.config, renderPort, configured.settings),
+      this.backend.start(configured.config, renderPort, configured.settings, configured.devUiUrl),
     );
     if (started === null || this.phase !== "starting") return;
 
