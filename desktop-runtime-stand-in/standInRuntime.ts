@@ -144,10 +144,11 @@ export class StandInRuntime implements DesktopRuntime {
         xvfb: (await findProgram("Xvfb", this.#env.PATH)) ?? "Xvfb",
         env: this.#env,
       });
-      if (this.#display.virtual)
+      const { name, virtual, workArea } = this.#display;
+      if (virtual)
         log.info(
           "desktop",
-          `started the virtual display ${this.#display.name} (${XVFB_SCREEN.width}x${XVFB_SCREEN.height}); the window is on it, not visible`,
+          `started the virtual display ${name} (${workArea.width}x${workArea.height}); the window is on it, not visible`,
         );
     })();
     return this.#ready;
