@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian packages the project uses; grow this list as features need more tools.
-APT_PACKAGES=(git python3 make g++ chromium xvfb xauth)
+APT_PACKAGES=(git python3 make g++ chromium xvfb xauth x11-utils)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -6,8 +6,10 @@ import {
   createProcessLog,
   type LogFormat,
   type LogRecorder,
+  type LogSinks,
   type ProcessLog,
 } from "../shared/logging/processLog.ts";
+import { terminal } from "./terminal.ts";
 
 /** Texts unchanged; other values inspected without colour (an error as its stack and members). */
 export const inspectFormat: LogFormat = (values) =>
@@ -19,15 +21,26 @@ export const inspectFormat: LogFormat = (values) =>
 export function createLog(
   processName: string,
   recorder: () => LogRecorder | undefined,
-  options: { forMain: boolean },
+  options: { forMain: boolean; sinks?: LogSinks },
 ): ProcessLog {
-  return createProcessLog(processName, { format: inspectFormat, recorder, forMain: options.forMain });
+  return createProcessLog(processName, {
+    format: inspectFormat,
+    recorder,
+    forMain: options.forMain,
+    ...(options.sinks === undefined ? {} : { sinks: options.sinks }),
+  });
 }
 
 let installedRecorder: LogRecorder | undefined;
 
-/** The shell's log ("desktop"); every call reaches the recorder installed at that moment. */
-export const log: ProcessLog = createLog("desktop", () => installedRecorder, { forMain: false });
+/**
+ * The shell's log ("desktop"), on the shell's scrubbed terminal; every call reaches the recorder
+ * installed at that moment.
+ */
+export const log: ProcessLog = createLog("desktop", () => installedRecorder, {
+  forMain: false,
+  sinks: terminal.sinks,
+});
 
 /** Installs or replaces the recorder of the shell's log; calls before it are not replayed. */
 export function recordMainLog(recorder: LogRecorder): void {

@@ -49,6 +49,10 @@ import { ShellRuntime } from "./startup/shellRuntime.ts";
 import { telemetryEnvironment } from "./startup/telemetryEnvironment.ts";
 import { disabledOutbox } from "./telemetry/disabledOutbox.ts";
 
+// The terminal may close while the shell runs (its launcher then stops it): every later write
+// to it fails, and the stop must go on regardless. The session log keeps every line.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
+
 export const START_REFUSED_EXIT_CODE = 78;
 /** The stand-in runtime opens remote debugging on loopback for a test acting as the user. */
 const STAND_IN_TEST_CONTROL_KEY = "SORVU_STAND_IN_TEST_CONTROL";

@@ -21,6 +21,7 @@ import type {
   StartupTrace,
 } from "../sessionLog/contract.ts";
 import type { ShellEvent } from "../startup/shellMachine.ts";
+import { terminal } from "../terminal.ts";
 
 export const RESOLUTION_KEY = "SORVU_RESOLUTION";
 const COMPONENT = "backend";
@@ -149,10 +150,7 @@ export class ShellBackend {
 
   #recordOutput(child: BackendProcess): void {
     const { recordConsoleOutput, session } = this.#options;
-    const echo = this.#options.echo ?? {
-      stdout: (text: string) => process.stdout.write(text),
-      stderr: (text: string) => process.stderr.write(text),
-    };
+    const echo = this.#options.echo ?? terminal;
     const append = (entry: SessionLogEntry) => session.append(entry);
     this.outputFeeds.push(
       recordConsoleOutput(child.stdout, COMPONENT, "info", echo.stdout, append),

@@ -311,25 +311,26 @@ async function takenPort(t: TestContext): Promise<{ port: number; release: () =>
   return { port: address.port, release };
 }
 
-test("listenWithRetry gives up on a port held for the whole wait, warning at each attempt", async (t) => {
+test("listenWithRetry gives up on a port held for the whole wait with one warning, naming the port setting", async (t) => {
   const { port } = await takenPort(t);
   const clock = new ManualClock();
-  const log = recordingLog({ onWarn: () => setImmediate(() => clock.advance(100)) });
+  const log = recordingLog();
   const server = createServer();
   t.after(() => server.close());
   await assert.rejects(
-    listenWithRetry(server, { port, log, clock }),
+    clock.settle(listenWithRetry(server, { port, log, clock })),
     (failure: unknown) =>
       failure instanceof FrontDoorError &&
       failure.reason === "listen" &&
-      failure.message.startsWith(`The Sorvu API could not listen on 127.0.0.1:${port}: `) &&
+      failure.message ===
+        `The Sorvu API could not listen on 127.0.0.1:${port}: it was still in use after ` +
+          `${PREVIOUS_LAUNCH_PORT_WAIT_MS / 1000} s, ` +
+          "so another program holds it; set BACKEND_API_PORT to a free port and start Sorvu again" &&
       (failure.cause as NodeJS.ErrnoException).code === "EADDRINUSE",
   );
-  assert.equal(log.lines.length, PREVIOUS_LAUNCH_PORT_WAIT_MS / 100);
-  assert.ok(
-    log.lines.every(
-      (line) => line.level === "warn" && line.message === `127.0.0.1:${port} is in use; trying again`,
-    ),
+  assert.deepEqual(
+    log.lines.map((line) => [line.level, line.message]),
+    [["warn", `127.0.0.1:${port} is in use; trying again`]],
   );
 });
 
@@ -344,7 +345,13 @@ test("listenWithRetry takes the port once the previous holder lets it go", async
   const server = createServer();
   t.after(() => server.close());
   assert.equal(await listenWithRetry(server, { port, log, clock }), port);
-  assert.equal(log.lines.length, 1);
+  assert.deepEqual(
+    log.lines.map((line) => [line.level, line.message]),
+    [
+      ["warn", `127.0.0.1:${port} is in use; trying again`],
+      ["info", `127.0.0.1:${port} came free at attempt 2`],
+    ],
+  );
 });
 
 test("listenWithRetry fails at once for a failure other than a port in use", async (t) => {

@@ -9,6 +9,7 @@ import { EVENT_CHANNEL_PATH, type Subscription } from "../../shared/event-channe
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../shared/runtime/values.ts";
 import { type Clock, systemClock } from "../clock.ts";
+import { API_PORT_KEY } from "./channel/backendSettings.ts";
 import { EventChannel, refuseUpgrade } from "./events/eventChannel.ts";
 import { openTopic, type TopicContext } from "./events/topics.ts";
 import { Admission, AdmissionError, type Refusal } from "./http/admission.ts";
@@ -85,8 +86,10 @@ function listenOnce(server: Server, port: number): Promise<void> {
 
 /**
  * Listens on `port` at 127.0.0.1 and resolves with the bound port. While the port is in use it tries
- * again every 100 ms until `portWaitMs` have passed; then, or on any other failure, it throws a
- * `FrontDoorError` "The Sorvu API could not listen on 127.0.0.1:<port>: <message>".
+ * again every 100 ms until `portWaitMs` have passed, with one warning for the whole wait and one
+ * line for how it ended; then, or on any other failure, it throws a `FrontDoorError` "The Sorvu
+ * API could not listen on 127.0.0.1:<port>: <why>", which for a port still in use names the
+ * setting that picks another.
  */
 export async function listenWithRetry(
   server: Server,
@@ -94,19 +97,27 @@ export async function listenWithRetry(
 ): Promise<number> {
   const { port, log } = options;
   const clock = options.clock ?? systemClock;
-  const deadline = clock.now() + (options.portWaitMs ?? PREVIOUS_LAUNCH_PORT_WAIT_MS);
+  const waitMs = options.portWaitMs ?? PREVIOUS_LAUNCH_PORT_WAIT_MS;
+  const deadline = clock.now() + waitMs;
+  let retries = 0;
   for (;;) {
     try {
       await listenOnce(server, port);
+      if (retries > 0) log.info(AREA, `${LOOPBACK}:${port} came free at attempt ${retries + 1}`);
       return listeningPort(server);
     } catch (failure) {
-      if (errorCode(failure) !== "EADDRINUSE" || clock.now() >= deadline)
-        throw new FrontDoorError(
-          "listen",
-          `The Sorvu API could not listen on ${LOOPBACK}:${port}: ${messageOf(failure)}`,
-          { cause: failure },
-        );
-      log.warn(AREA, `${LOOPBACK}:${port} is in use; trying again`);
+      const inUse = errorCode(failure) === "EADDRINUSE";
+      if (!inUse || clock.now() >= deadline) {
+        const why = inUse
+          ? `it was still in use after ${waitMs / 1000} s, so another ` +
+            `program holds it; set ${API_PORT_KEY} to a free port and start Sorvu again`
+          : messageOf(failure);
+        throw new FrontDoorError("listen", `The Sorvu API could not listen on ${LOOPBACK}:${port}: ${why}`, {
+          cause: failure,
+        });
+      }
+      if (retries === 0) log.warn(AREA, `${LOOPBACK}:${port} is in use; trying again`);
+      retries += 1;
       await new Promise<void>((resolve) => clock.after(PREVIOUS_LAUNCH_PORT_RETRY_MS, resolve));
     }
   }
