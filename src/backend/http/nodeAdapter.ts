@@ -185,8 +185,9 @@ export const LINGER_MS = 2000;
  * sends is read and dropped (never kept) until it stops or `LINGER_MS` pass.
  */
 function lingerAtClose(answer: Response, res: ServerResponse): void {
+  // Only a refusal closes its connection; other answers need not look.
   const socket = res.socket;
-  if (socket === null || answer.headers.get("connection") !== "close") return;
+  if (answer.status < 400 || socket === null || answer.headers.get("connection") !== "close") return;
   socket.destroySoon = () => {
     socket.end();
     const timer = setTimeout(() => socket.destroy(), LINGER_MS);
