@@ -28,8 +28,14 @@ async function setUp(t: { after(fn: () => Promise<void>): void }) {
     log,
     now: () => now,
     recorder: {
-      record: async (observation) => void results.push(observation) ?? true,
-      beginSync: (start) => void starts.push(start) ?? true,
+      record: async (observation) => {
+        results.push(observation);
+        return true;
+      },
+      beginSync: (start) => {
+        starts.push(start);
+        return true;
+      },
     },
   });
   const resource = (hash: string, metadata: Record<string, unknown>) =>
