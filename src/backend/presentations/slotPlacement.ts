@@ -263,7 +263,7 @@ export function containSize(
 export function placeSlot(input: SlotInput): { box: Box; draw: Box; fit: DrawFit } {
   const { box: landscape, portrait } = slotBoxes(input);
   const picture = input.picture;
-  const tall = picture !== null && picture.still && picture.height > picture.width;
+  const tall = picture?.still === true && picture.height > picture.width;
   const box = tall && portrait !== null ? portrait : landscape;
   if (input.fit === "cover") return { box, draw: { ...box }, fit: "cover" };
   if (picture === null) return { box, draw: { ...box }, fit: "contain" };
