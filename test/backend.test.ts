@@ -55,6 +55,20 @@ function forkBackend(t: TestContext, env: Record<string, string | undefined>): F
   return { child, output: () => ({ stdout, stderr }), exited };
 }
 
+/** The shell's side of the message link to the forked backend, closed after the test. */
+function linkTo(t: TestContext, forked: Forked): MessageLink {
+  const link = new MessageLink({
+    port: childProcessPort(forked.child),
+    handleRequest: () => ({}),
+    onProtocolError: () => {},
+    log: shellLog,
+    tag: "backend",
+    clock: systemClock,
+  });
+  t.after(() => link.close("test over"));
+  return link;
+}
+
 async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + WAIT_MS;
   while (!condition()) {
@@ -84,15 +98,7 @@ test("the backend process starts on a littered root, serves, sweeps, takes no st
   t.after(() => rm(root, { recursive: true, force: true }));
   const litter = seedLitter(root);
   const forked = forkBackend(t, { SORVU_DEVICES: "real", SORVU_BACKEND_CRASH_REPORTING: undefined });
-  const link = new MessageLink({
-    port: childProcessPort(forked.child),
-    handleRequest: () => ({}),
-    onProtocolError: () => {},
-    log: shellLog,
-    tag: "backend",
-    clock: systemClock,
-  });
-  t.after(() => link.close("test over"));
+  const link = linkTo(t, forked);
 
   // A port before the start is refused and closed; the link goes on.
   const early = await socketPair(t);
@@ -164,15 +170,7 @@ test("a started backend whose main goes away without stopping it stops and frees
   const root = await mkdtemp(join(tmpdir(), "sorvu-backend-orphan-"));
   t.after(() => rm(root, { recursive: true, force: true }));
   const forked = forkBackend(t, { SORVU_DEVICES: "off", SORVU_BACKEND_CRASH_REPORTING: undefined });
-  const link = new MessageLink({
-    port: childProcessPort(forked.child),
-    handleRequest: () => ({}),
-    onProtocolError: () => {},
-    log: shellLog,
-    tag: "backend",
-    clock: systemClock,
-  });
-  t.after(() => link.close("test over"));
+  const link = linkTo(t, forked);
   const { url } = await link.request("start", startPayload(root), START_TIMEOUT_MS);
   forked.child.disconnect();
   assert.equal(await within(forked.exited, STOP_TIMEOUT_MS, "the orphaned backend's exit"), 0);
@@ -218,15 +216,7 @@ function seedStoreLitter(
 
 async function startedAndStopped(t: TestContext, root: string): Promise<string> {
   const forked = forkBackend(t, { SORVU_DEVICES: "off", SORVU_BACKEND_CRASH_REPORTING: undefined });
-  const link = new MessageLink({
-    port: childProcessPort(forked.child),
-    handleRequest: () => ({}),
-    onProtocolError: () => {},
-    log: shellLog,
-    tag: "backend",
-    clock: systemClock,
-  });
-  t.after(() => link.close("test over"));
+  const link = linkTo(t, forked);
   await link.request("start", startPayload(root), START_TIMEOUT_MS);
   assert.deepEqual(await link.request("stop", {}, STOP_TIMEOUT_MS), {});
   forked.child.disconnect();
