@@ -4,6 +4,7 @@
 // changed, when marked dirty or after 60 s, and a re-read of only the manifests whose change
 // stamp moved. Queries and rebuilds run one at a time, so none sees another half done.
 import { randomUUID } from "node:crypto";
+import { statSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -15,7 +16,7 @@ import { isResourceHash } from "./resourceIds.ts";
 import {
   type LibraryResource,
   METADATA_FILE,
-  markersIn,
+  markersInNow,
   newestFirst,
   type ResourceMarkers,
   type ResourceMetadata,
@@ -116,6 +117,15 @@ export async function stampOf(file: string): Promise<string | null> {
     return `${found.mtimeNs}:${found.size}:${found.ino}`;
   } catch (failure) {
     if (isMissing(failure)) return null;
+    throw failure;
+  }
+}
+
+function isDirectoryNow(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch (failure) {
+    if (isMissing(failure)) return false;
     throw failure;
   }
 }
@@ -381,11 +391,13 @@ export class LibraryCache implements ResourceIndex {
       this.#scannedAt = started;
       const names = await sortedEntries(this.resourcesDir);
       const ascending: LibraryResource[] = [];
+      // In one step: the metadata reads are whole-file reads of small files, and no other
+      // query or report may see the index half built.
       for (const name of names) {
         if (!isResourceHash(name)) continue;
         const folder = join(this.resourcesDir, name);
-        if (!(await isDirectory(folder))) continue;
-        const resource = await this.#readResource(name, folder);
+        if (!isDirectoryNow(folder)) continue;
+        const resource = this.#readResource(name, folder);
         if (resource !== null) ascending.push(resource);
       }
       const resources = newestFirst(ascending);
@@ -421,7 +433,7 @@ export class LibraryCache implements ResourceIndex {
     }
   }
 
-  async #readResource(name: string, folder: string): Promise<LibraryResource | null> {
+  #readResource(name: string, folder: string): LibraryResource | null {
     const file = join(folder, METADATA_FILE);
     const found = readJsonFile(file);
     if (found.status === "missing") {
@@ -433,7 +445,7 @@ export class LibraryCache implements ResourceIndex {
       return null;
     }
     try {
-      return resourceFrom(name, found.value, await markersIn(folder));
+      return resourceFrom(name, found.value, markersInNow(folder));
     } catch (failure) {
       this.#log.warn(LOG_TAG, `Skipped ${file}: ${messageOf(failure)}`);
       return null;
@@ -444,9 +456,13 @@ export class LibraryCache implements ResourceIndex {
   async #refreshManifests(): Promise<boolean> {
     const next = new Map<string, ManifestRecord>();
     let changed = false;
-    for (const name of await sortedEntries(this.presentationsDir)) {
+    const names = await sortedEntries(this.presentationsDir);
+    const stamps = await Promise.all(
+      names.map((name) => stampOf(join(this.presentationsDir, name, "manifest.json"))),
+    );
+    for (const [index, name] of names.entries()) {
       const file = join(this.presentationsDir, name, "manifest.json");
-      const stamp = await stampOf(file);
+      const stamp = stamps[index] ?? null;
       if (stamp === null) continue;
       const known = this.#manifests.get(name);
       if (known !== undefined && known.stamp === stamp) {

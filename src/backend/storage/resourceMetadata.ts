@@ -1,6 +1,7 @@
 // A resource folder's "metadata.json" and files: how a store request becomes the metadata and
 // files of a new folder, and how a folder reads back as a library entry. Readers are lenient:
 // a missing key or a value of the wrong type falls back to a default.
+import { lstatSync, readFileSync } from "node:fs";
 import { lstat, mkdir, readFile, stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { errorCode, isRecord } from "../../../shared/runtime/values.ts";
@@ -261,6 +262,31 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+function existsNow(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (failure) {
+    if (errorCode(failure) === "ENOENT" || errorCode(failure) === "ENOTDIR") return false;
+    throw failure;
+  }
+}
+
+/** `markersIn` in one step, for the index's rebuild, which reads every folder in one go. */
+export function markersInNow(folder: string): ResourceMarkers {
+  const stockFile = join(folder, ".stock");
+  const isStock = existsNow(stockFile);
+  let stockCategory: string | null = null;
+  if (isStock) {
+    try {
+      stockCategory = stockCategoryOf(readFileSync(stockFile, "utf8"));
+    } catch {
+      stockCategory = null;
+    }
+  }
+  return { isStock, stockCategory, starred: existsNow(join(folder, ".starred")) };
+}
+
 /** The folder's ".stock" and ".starred" markers. */
 export async function markersIn(folder: string): Promise<ResourceMarkers> {
   const stockFile = join(folder, ".stock");
@@ -310,14 +336,10 @@ export function resourceFrom(hash: string, metadata: unknown, markers: ResourceM
   };
 }
 
-function utf8Compare(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
-}
-
 /** Newest first by "created_at" as UTF-8 bytes; among equals the later given comes first. */
 export function newestFirst<T extends { readonly createdAt: string }>(entries: readonly T[]): T[] {
   return entries
-    .map((entry, index) => ({ entry, index }))
-    .sort((a, b) => utf8Compare(b.entry.createdAt, a.entry.createdAt) || b.index - a.index)
+    .map((entry, index) => ({ entry, index, key: Buffer.from(entry.createdAt, "utf8") }))
+    .sort((a, b) => Buffer.compare(b.key, a.key) || b.index - a.index)
     .map(({ entry }) => entry);
 }
