@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { fork } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +9,7 @@ import { test } from "node:test";
 import { type RecordingLog, recordingLog } from "../../../test/support/recordingLog.ts";
 import { writeJsonAtomic } from "./atomicFile.ts";
 import { LibraryCache } from "./libraryCache.ts";
+import { documentResourceHash, type RetainedPdfDescriptor } from "./resourceFiles.ts";
 import { hashBytes, hashFile } from "./resourceIds.ts";
 import { ResourceStore } from "./resourceStore.ts";
 
@@ -263,4 +264,110 @@ test("a child storing in a loop, killed at random, leaves whole folders and work
   }
   assert.ok(whole > 0, "some resources were stored");
   for (const name of readdirSync(join(resources, "cache"))) assert.match(name, /\.tmp$/);
+});
+
+function descriptorOf(
+  pdf: Uint8Array,
+  dpi: number,
+  pageCount: number,
+  totalPages: number,
+): RetainedPdfDescriptor {
+  return {
+    version: 1,
+    renderer: "pdfium-v1",
+    sourceHash: hashBytes(pdf),
+    sourceBytes: pdf.length,
+    pageCount,
+    totalPages,
+    dpi,
+  };
+}
+
+test("a retained document is named by its recipe, found again per recipe, and verified whole", async (t) => {
+  const { store, resources, root } = await fixture(t);
+  const pdf = bytes("%PDF-1.7 forty pages");
+  const original = hashBytes(bytes("the deck.pptx"));
+  const at150 = descriptorOf(pdf, 150, 12, 40);
+  const first = await store.store({
+    content: pdf,
+    precomputedHash: "9".repeat(64),
+    originalName: "deck.pptx",
+    originalHash: original,
+    retainedPdf: at150,
+    conversionChain: [{ from: "pptx", to: "pdf", step: 1 }],
+  });
+  assert.equal(first.resourceHash, documentResourceHash(at150));
+  assert.equal(first.finalFormat, "png");
+  assert.deepEqual(readdirSync(join(resources, first.resourceHash)).sort(), [
+    ".original",
+    "content.pdf",
+    "metadata.json",
+  ]);
+  assert.equal(await store.contentPath(first.resourceHash), null);
+  assert.equal((await store.lookupOriginalHash(original))?.resourceHash, first.resourceHash);
+  assert.equal(await store.lookupOriginalHash(original, { dpi: 200, maxPages: 12 }), null);
+  const at200 = await store.store({
+    content: pdf,
+    originalName: "deck.pptx",
+    originalHash: original,
+    retainedPdf: descriptorOf(pdf, 200, 12, 40),
+  });
+  assert.equal(
+    (await store.lookupOriginalHash(original, { dpi: 200, maxPages: 12 }))?.resourceHash,
+    at200.resourceHash,
+  );
+  await assert.rejects(store.store({ content: bytes("other"), originalName: "x.pdf", retainedPdf: at150 }), {
+    message: "Canonical PDF does not match its descriptor",
+  });
+
+  const upload = join(root, "deck.pptx");
+  await writeFile(upload, "the deck.pptx");
+  const source = { path: upload, hash: original, extension: "pptx", bytes: 13 };
+  assert.equal(
+    await store.verifyConversion(first.resourceHash, source),
+    false,
+    "converted before slide videos were kept",
+  );
+  assert.equal(await store.verifyConversion(first.resourceHash, { ...source, extension: "key" }), true);
+  assert.ok(existsSync(upload), "the upload's own file stays");
+  assert.deepEqual((await store.metadataOf(first.resourceHash))?.original_files, [
+    { file: `original-${original}.key`, hash: original, bytes: 13 },
+  ]);
+  await writeFile(join(resources, first.resourceHash, "content.pdf"), "damaged");
+  assert.equal(await store.verifyConversion(first.resourceHash), false);
+});
+
+test("publishFolder puts a staging folder in place, and leaves an existing ordinary resource unchanged", async (t) => {
+  const { store, resources, root } = await fixture(t);
+  const id = "7".repeat(64);
+  const staging = join(root, "staging");
+  await mkdir(staging);
+  writeJsonAtomic(join(staging, "metadata.json"), { original_name: "from bundle", final_format: "png" });
+  await store.publishFolder(id, staging);
+  assert.equal((await store.metadataOf(id))?.original_name, "from bundle");
+  const again = join(root, "again");
+  await mkdir(again);
+  writeJsonAtomic(join(again, "metadata.json"), { original_name: "newer", final_format: "png" });
+  await store.publishFolder(id, again);
+  assert.equal((await store.metadataOf(id))?.original_name, "from bundle");
+  assert.ok(existsSync(join(resources, id)));
+  await assert.rejects(store.publishFolder("a/b", again), { message: "Invalid resource identifier" });
+});
+
+test("a repeat store replaces the notes and writes nothing when the metadata is unchanged", async (t) => {
+  const { store, resources } = await fixture(t);
+  const content = bytes("noted");
+  const { resourceHash } = await store.store({
+    content,
+    originalName: "a.png",
+    speakerNotes: new Map([[1, "one"]]),
+  });
+  await store.store({ content, originalName: "a.png", speakerNotes: new Map([[2, "two"]]) });
+  assert.deepEqual((await store.metadataOf(resourceHash))?.speaker_notes, { "2": "two" });
+  const file = join(resources, resourceHash, "metadata.json");
+  const before = readFileSync(file, "utf8");
+  const inode = statSync(file).ino;
+  await store.store({ content, originalName: "a.png" });
+  assert.equal(statSync(file).ino, inode, "not rewritten");
+  assert.equal(readFileSync(file, "utf8"), before);
 });
