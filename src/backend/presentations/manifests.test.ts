@@ -12,6 +12,7 @@ import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { systemClock } from "../../clock.ts";
 import { SceneSwitcher } from "../engine/sceneSwitcher.ts";
 import { Library } from "../library/library.ts";
+import { writeJsonAtomic } from "../storage/atomicFile.ts";
 import { replaceHashInManifests } from "../storage/manifestEdits.ts";
 import { Manifests } from "./manifests.ts";
 import { ManifestLock } from "./presentationLocks.ts";
@@ -153,7 +154,12 @@ describe("Manifests against the stand-in engine", () => {
       engine: client,
       lock: new ManifestLock(),
       switcher: new SceneSwitcher({ client, clock: systemClock }),
-      renders: { generatedContent: async () => null },
+      renders: new SceneRenders({
+        resourcesDir: join(root, "Resources"),
+        presentationsDir: join(root, "presentations"),
+        log,
+        platform: "linux",
+      }),
       log,
     });
     const created = await manifests.request("CREATE_PRESENTATION", { title: "Two" });
@@ -162,7 +168,25 @@ describe("Manifests against the stand-in engine", () => {
     await manifests.request("SAVE_PRESENTATION", {
       presentation: { ...raw, slides: [{ id: "a" }, { id: "b" }] },
     });
+    const fill = `tb_${"4".repeat(64)}`;
+    writeJsonAtomic(join(root, "Resources", fill, "metadata.json"), {
+      generated_content: { k: { kind: "quote" } },
+    });
+    await manifests.request("SET_LAYER", {
+      pid,
+      sid: "a",
+      layer_id: "content_bg_1",
+      layer: { resource_hash: fill, generated_content_key: "k", meta: { kept: 1 } },
+    });
+    await manifests.request("SET_LAYER", { pid, sid: "a", layer_id: "empty", layer: { resource_hash: "" } });
     const presentation = await manifests.read(pid, 2);
+    const [filled, empty] = (presentation.slides[0]?.layers ?? []) as {
+      meta?: unknown;
+      url?: string | null;
+    }[];
+    assert.deepEqual(filled?.meta, { kept: 1, generated_content_kind: "quote" });
+    assert.equal(filled?.url, `/api/presentations/${pid}/slides/a/layers/content_bg_1`);
+    assert.equal(empty?.url ?? null, null);
     assert.equal(presentation.slides.length, 2);
     assert.ok(
       log
