@@ -67,6 +67,10 @@ test("two stores of the same bytes at once: new, then a repeat that waited for i
   ]);
   assert.equal((await cache.getResource(id))?.originalName, "Photo.JPG");
   assert.deepEqual(readdirSync(join(resources, "cache")), [], "no work folder is left");
+  assert.deepEqual(
+    log.lines.filter((line) => line.level !== "info"),
+    [],
+  );
 });
 
 test("store refuses before anything moves: no content, an unsafe final format, reserved extra keys", async (t) => {

@@ -276,7 +276,11 @@ export class ResourceStore {
       safeExtension(request.originalName),
     );
     if (request.retainedPdf !== undefined) await this.#checkPdf(request, request.retainedPdf);
-    const existing = await this.metadataOf(identifier);
+    // Only a folder with its metadata is stored already; asking first keeps a new store quiet.
+    const folder = join(this.resourcesDir, identifier);
+    const existing = (await entryExists(join(folder, METADATA_FILE)))
+      ? await this.metadataOf(identifier)
+      : null;
     if (existing !== null) return this.#storedAgain(request, identifier, existing);
     return this.withWorkDir(async (staging) => {
       await writeFile(join(staging, ".original"), "");
@@ -285,7 +289,6 @@ export class ResourceStore {
       if (request.originalFile !== undefined) metadata.original_files = kept.originalFiles;
       if (kept.pageClips !== null) metadata.page_clips = kept.pageClips;
       writeJsonAtomic(join(staging, METADATA_FILE), metadata);
-      const folder = join(this.resourcesDir, identifier);
       if (await entryExists(folder))
         throw new ResourceStoreError(
           "incomplete_folder",
