@@ -1,6 +1,6 @@
 // The green-screen choice as the session settings keep it: whether the presenter is cut out of
 // the camera picture decides which template slots may receive content.
-import type { Settings } from "../storage/contract.ts";
+import type { Settings, SettingsFile } from "../storage/contract.ts";
 
 export type GreenScreenChoice = "kit" | "virtual" | "none";
 
@@ -40,4 +40,9 @@ export function greenScreenOf(chroma: Readonly<Record<string, unknown>>): GreenS
 /** True for every choice that cuts the presenter out of the camera picture. */
 export function cutsOut(choice: GreenScreenChoice): boolean {
   return choice !== "none";
+}
+
+/** The choice saved in the session settings, read anew at every call. */
+export function savedGreenScreen(session: Pick<SettingsFile, "read">): () => Promise<GreenScreenChoice> {
+  return async () => greenScreenOf(savedChromaKey(await session.read()));
 }

@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import { cutsOut, greenScreenOf, savedChromaKey } from "./greenScreenChoice.ts";
+import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
+import { cutsOut, greenScreenOf, savedChromaKey, savedGreenScreen } from "./greenScreenChoice.ts";
 import {
   contentSlotFrame,
   SHIPPED_EXTRAS,
@@ -59,7 +61,7 @@ test("unknown slots name what is known", () => {
   });
 });
 
-test("background-only slots need a green screen; the engine folder's file comes first", (t) => {
+test("background-only slots need a green screen; the engine folder's file comes first", async (t) => {
   const root = mkdtempSync(join(tmpdir(), "sorvu-templates-"));
   t.after(() => rmSync(root, { recursive: true, force: true }));
   const candidates = templateConfigCandidates({
@@ -70,9 +72,9 @@ test("background-only slots need a green screen; the engine folder's file comes 
   });
   let choice: "none" | "kit" | "virtual" = "none";
   const config = new TemplateConfig(candidates, () => choice);
-  const refused = (template: string, slot: string) => {
+  const refused = async (template: string, slot: string) => {
     try {
-      config.assertSlotAllowedIn(template, slot);
+      await config.assertSlotAllowedIn(template, slot);
       return false;
     } catch (failure) {
       assert.ok(failure instanceof HttpError);
@@ -83,11 +85,11 @@ test("background-only slots need a green screen; the engine folder's file comes 
       return true;
     }
   };
-  assert.deepEqual(
-    ["template1", "template2", "template4", "template5"].map((template) => refused(template, "content_bg_1")),
-    [true, true, true, false],
-  );
-  assert.equal(refused("template2", "content_overlay_1"), false);
+  const backgrounds = [];
+  for (const template of ["template1", "template2", "template4", "template5"])
+    backgrounds.push(await refused(template, "content_bg_1"));
+  assert.deepEqual(backgrounds, [true, true, true, false]);
+  assert.equal(await refused("template2", "content_overlay_1"), false);
   writeFileSync(
     join(root, "template_config.json"),
     JSON.stringify({
@@ -100,12 +102,12 @@ test("background-only slots need a green screen; the engine folder's file comes 
       },
     }),
   );
-  assert.equal(refused("template5", "content_bg_1"), true, "the engine folder's file wins");
+  assert.equal(await refused("template5", "content_bg_1"), true, "the engine folder's file wins");
   choice = "kit";
   const nowhere = new TemplateConfig([join(root, "missing", "template_config.json")], () => choice);
-  nowhere.assertSlotAllowedIn("template1", "content_bg_1");
+  await nowhere.assertSlotAllowedIn("template1", "content_bg_1");
   choice = "none";
-  assert.throws(() => nowhere.assertSlotAllowedIn("template1", "content_bg_1"), {
+  await assert.rejects(nowhere.assertSlotAllowedIn("template1", "content_bg_1"), {
     message: /^template_config\.json not found \(looked in: /,
   });
 });
@@ -135,7 +137,7 @@ test("template candidates: engine folder, beside the installation, the source tr
   );
 });
 
-test("the green-screen choice of the session settings", () => {
+test("the green-screen choice of the session settings", async (t) => {
   const cases: [Record<string, unknown>, string][] = [
     [{}, "none"],
     [{ chroma_key: { green_screen: "virtual" } }, "virtual"],
@@ -148,4 +150,11 @@ test("the green-screen choice of the session settings", () => {
     message: "chroma_key.green_screen must be one of 'kit', 'virtual', 'none'",
   });
   assert.deepEqual([cutsOut("none"), cutsOut("kit"), cutsOut("virtual")], [false, true, true]);
+  const root = mkdtempSync(join(tmpdir(), "sorvu-chroma-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const session = SettingsFile.in(root, SESSION_SETTINGS, recordingLog());
+  const saved = savedGreenScreen(session);
+  assert.equal(await saved(), "none");
+  await session.replace({ chroma_key: { green_screen: "kit" } });
+  assert.equal(await saved(), "kit");
 });

@@ -217,10 +217,13 @@ export const GREEN_SCREEN_NEEDED = "Turn on a green screen before assigning this
 /** The installed catalogue and the background-only slot rule. */
 export class TemplateConfig {
   readonly #candidates: readonly string[];
-  readonly #greenScreen: () => GreenScreenChoice;
+  readonly #greenScreen: () => GreenScreenChoice | Promise<GreenScreenChoice>;
   #loaded: { path: string; templates: Readonly<Record<string, unknown>> } | null = null;
 
-  constructor(candidates: readonly string[], greenScreen: () => GreenScreenChoice) {
+  constructor(
+    candidates: readonly string[],
+    greenScreen: () => GreenScreenChoice | Promise<GreenScreenChoice>,
+  ) {
     this.#candidates = candidates;
     this.#greenScreen = greenScreen;
   }
@@ -243,8 +246,8 @@ export class TemplateConfig {
   }
 
   /** Throws 409 when the slot is shown only behind a cut-out presenter and none is cut out. */
-  assertSlotAllowedIn(templateId: string, layerId: string): void {
-    if (this.#greenScreen() !== "none") return;
+  async assertSlotAllowedIn(templateId: string, layerId: string): Promise<void> {
+    if ((await this.#greenScreen()) !== "none") return;
     const templates = this.templates();
     const template = Object.hasOwn(templates, templateId) ? templates[templateId] : undefined;
     if (!isRecord(template)) return;
@@ -261,13 +264,13 @@ export class TemplateConfig {
   }
 
   /** As `assertSlotAllowedIn` with the scene's template; nothing for a scene the presentation lacks. */
-  assertContentSlotAssignmentAllowed(
+  async assertContentSlotAssignmentAllowed(
     presentation: { readonly slides: readonly { readonly id: string; readonly template: string | null }[] },
     sceneId: string,
     layerId: string,
-  ): void {
+  ): Promise<void> {
     const scene = presentation.slides.find((slide) => slide.id === sceneId);
     if (scene === undefined) return;
-    this.assertSlotAllowedIn(scene.template ?? "", layerId);
+    await this.assertSlotAllowedIn(scene.template ?? "", layerId);
   }
 }
