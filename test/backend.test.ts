@@ -236,8 +236,10 @@ test("the backend's start sweeps store work folders, temporary files, the scene 
     "swept 2 deleted scenes",
     `dropped previous render ${render("lt_")}`,
     "swept 1 orphan scene renders",
-  ])
+  ]) {
     assert.ok(output.includes(line), `${line}\n${output}`);
+    t.diagnostic(line);
+  }
   const resources = join(root, "Resources");
   assert.deepEqual(readdirSync(join(resources, "cache")), []);
   assert.ok(existsSync(join(root, "presentations", "p1", "slides", "named")));
@@ -254,12 +256,9 @@ test("the backend's start keeps every render while a manifest is in format 5", a
   const { render } = seedStoreLitter(root, 5);
   const output = await startedAndStopped(t, root);
   const file = join(root, "presentations", "p1", "manifest.json");
-  assert.ok(
-    output.includes(
-      `kept every render: ${file} is in manifest format 5, not 6, until the engine upgrades it`,
-    ),
-    output,
-  );
+  const kept = `kept every render: ${file} is in manifest format 5, not 6, until the engine upgrades it`;
+  assert.ok(output.includes(kept), output);
+  t.diagnostic(kept);
   for (const prefix of ["tb_", "lt_", "lg_"] as const)
     assert.ok(existsSync(join(root, "Resources", render(prefix))));
 });

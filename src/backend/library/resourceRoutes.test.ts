@@ -53,6 +53,8 @@ test("the cleanup routes over HTTP: a dry run deletes nothing, the real run exac
   );
   assert.ok(log.texts().includes("info [library] [FULL_CLEANUP] ======== START ======== dry_run=True"));
   for (const path of [...gone, ...kept]) assert.ok(existsSync(path), path);
+  t.diagnostic(`dry run: ${JSON.stringify(dry.body)}`);
+  t.diagnostic(log.texts().filter((line) => line.includes("FULL_CLEANUP"))[0] ?? "");
 
   const before = (await ask("GET", "/api/resources/cleanup/stats")).body.last_cleanup_timestamp as number;
   const real = await ask("POST", "/api/resources/cleanup/full");
@@ -71,10 +73,15 @@ test("the cleanup routes over HTTP: a dry run deletes nothing, the real run exac
     (stats.last_cleanup_timestamp as number) >= before && (stats.last_cleanup_timestamp as number) > 0,
   );
   assert.ok(log.texts().includes("info [library] [FULL_CLEANUP] ======== END ========"));
+  t.diagnostic(`real run: ${JSON.stringify(real.body)}`);
+  t.diagnostic(`stats: ${JSON.stringify(stats)}`);
 });
 
 test("configure takes numbers of at least 0 and refuses others with 422", async (t) => {
   const { ask } = await serve(t);
+  t.diagnostic(
+    JSON.stringify(await ask("POST", "/api/resources/cleanup/configure", { interval_seconds: -1 })),
+  );
   assert.deepEqual(await ask("POST", "/api/resources/cleanup/configure", { interval_seconds: -1 }), {
     status: 422,
     body: { detail: "interval_seconds must be a number of at least 0" },

@@ -44,7 +44,7 @@ describe("Manifests against the stand-in engine", () => {
       }
     ).counts.SET_SCENE_PLACEMENT ?? 0;
 
-  test("a stored picture in a template2 slot is placed once, a repeat write sends nothing, patches survive", async () => {
+  test("a stored picture in a template2 slot is placed once, a repeat write sends nothing, patches survive", async (t) => {
     const log = recordingLog();
     const client = new EngineClient({ port, authToken: TOKEN, log });
     const lock = new ManifestLock();
@@ -117,6 +117,10 @@ describe("Manifests against the stand-in engine", () => {
       [1000, 40, 880, 495, "fill", { width: 1600, height: 900 }],
     );
     assert.deepEqual(scene.webcam_rect, { x: 0, y: 0, width: 1920, height: 1080 });
+    t.diagnostic(`SET_SCENE_PLACEMENT sent after the SET_LAYER: ${(await placements()) - before}`);
+    t.diagnostic(
+      `stored: ${JSON.stringify({ x: layer.x, y: layer.y, width: layer.width, height: layer.height, fit: layer.fit, picture: layer.picture, webcam_rect: scene.webcam_rect })}`,
+    );
 
     // The same layer as stored, placement included, as the layer writes send it.
     const again = await manifests.requestPlacing("SET_LAYER", { pid, sid: "s1", layer_id: SLOT, layer });
@@ -131,6 +135,12 @@ describe("Manifests against the stand-in engine", () => {
     });
     const tallLayer = (await stored()).layers.find((entry: { layer_id: string }) => entry.layer_id === SLOT);
     assert.deepEqual([tallLayer.x, tallLayer.y, tallLayer.width, tallLayer.height], [1425, 40, 390, 694]);
+    t.diagnostic(
+      `repeat SET_LAYER: no placement sent, placements answer ${JSON.stringify(again.placements.get("s1")?.slots)}`,
+    );
+    t.diagnostic(
+      `1080 x 1920: ${JSON.stringify([tallLayer.x, tallLayer.y, tallLayer.width, tallLayer.height])}`,
+    );
 
     assert.equal(await library.cache.getRefCount(tall.resourceHash), 1);
     const rebuilt = () => log.texts().filter((line) => line.includes("Rebuilt from disk")).length;
@@ -144,6 +154,9 @@ describe("Manifests against the stand-in engine", () => {
     assert.equal(await library.cache.getRefCount(wide.resourceHash), 1);
     assert.equal(await library.cache.getRefCount(tall.resourceHash), 0);
     assert.equal(rebuilt(), rebuiltBefore, "the index re-read the manifest without a rebuild");
+    t.diagnostic(
+      `after the patch and a stand-in write: layer names ${patched.resource_hash.slice(0, 12)}…, refcounts wide 1, tall 0, "Rebuilt from disk" lines ${rebuilt()}`,
+    );
     await library.close();
   });
 

@@ -50,6 +50,8 @@ test("two stores of the same bytes at once: new, then a repeat that waited for i
   const texts = log.texts();
   const stored = texts.indexOf(`info [library] Stored new resource folder: ${id} (Photo.JPG)`);
   assert.ok(stored >= 0 && texts.indexOf(`info [library] Resource ${id} already exists`) > stored);
+  t.diagnostic(`${JSON.stringify(first)} ${JSON.stringify(second)}`);
+  t.diagnostic(texts.filter((line) => line.includes(id)).join(" | "));
   assert.equal(await readFile(join(resources, id, "content.jpg"), "utf8"), "the same picture");
   assert.ok(existsSync(join(resources, id, ".original")));
   const metadata = JSON.parse(readFileSync(join(resources, id, "metadata.json"), "utf8"));
@@ -124,6 +126,7 @@ test("folders and content paths never lead out of the store", async (t) => {
   await symlink(outside, join(resources, linked));
   assert.equal(await store.folderOf(linked), null);
   assert.ok(log.texts().includes(`warn [library] Resource folder escapes store: "${linked}"`));
+  t.diagnostic(log.texts().find((line) => line.includes("escapes")) ?? "");
 
   const escaping = "2".repeat(64);
   await mkdir(join(resources, escaping));
@@ -267,6 +270,9 @@ test("a child storing in a loop, killed at random, leaves whole folders and work
     whole += 1;
   }
   assert.ok(whole > 0, "some resources were stored");
+  t.diagnostic(
+    `${whole} whole resource folders, cache: ${JSON.stringify(readdirSync(join(resources, "cache")))}`,
+  );
   for (const name of readdirSync(join(resources, "cache"))) assert.match(name, /\.tmp$/);
 });
 

@@ -120,4 +120,5 @@ test("SettingsFile.update() from two objects of one file, 50 at once, keeps all 
   const written = JSON.parse(readFileSync(join(root, SESSION_SETTINGS), "utf8"));
   assert.equal(Object.keys(written).length, 50);
   for (let i = 0; i < 50; i += 1) assert.equal(written[`key${i}`], i);
+  t.diagnostic(`${Object.keys(written).length} keys kept`);
 });
