@@ -11,6 +11,7 @@ import { diagnostics } from "./diagnostics/routes.ts";
 import { engineAvailability } from "./engine/index.ts";
 import { getHealth } from "./health/routes.ts";
 import type { Route } from "./http/route.ts";
+import { resourceRoutes } from "./library/resourceRoutes.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
 
@@ -27,7 +28,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   //   .visibility, .sessionEnd
   // presentations, scenes, layers, parked layers, previews: ...presentationsSliceRoutes
   // library assets, covers, documents: ...libraryRoutes (the library's)
-  // stored resources: ...resourceRoutes
+  ...resourceRoutes,
   // whiteboards: ...whiteboardRoutes
   // tags: ...tagRoutes
   // presentation bundles: ...bundleRoutes
