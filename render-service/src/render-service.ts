@@ -97,6 +97,9 @@ async function main(): Promise<void> {
   void startWarmUp(client, post, log);
 }
 
+// The shell ends the service by ending its process; at its request that is a clean exit.
+process.on("SIGTERM", () => process.exit(0));
+
 main().catch((error) => {
   if (!(error instanceof StopRequested))
     stopper.beginStop("uncaught_exception", "an exception nothing handled", error);
