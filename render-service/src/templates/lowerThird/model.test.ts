@@ -102,8 +102,9 @@ test("sizes: room after, title sizes, bakes and logo plates", () => {
       logoAspect: aspect,
     });
     const mark = logoMark(lt, size, { round });
-    const img = (mark?.node.props.children as { props: { width: number; height: number } }).props;
-    return [mark?.width, mark?.height, img.width, img.height, mark?.node.props.style?.borderRadius];
+    assert.ok(mark !== null);
+    const img = (mark.node.props.children as { props: { width: number; height: number } }).props;
+    return [mark.width, mark.height, img.width, img.height, mark.node.props.style?.borderRadius];
   };
   assert.deepEqual(plate(1, 104, true), [104, 104, 64, 64, 52]);
   assert.deepEqual(plate(1.5, 104, true), [104, 104, 77, 51, 52]);
