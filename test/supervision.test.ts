@@ -384,3 +384,25 @@ test("a render service that exits 65 while starting: no start request, the must-
     "no start request was sent",
   );
 });
+
+test("the render service's lines reach the session log; kill -9 takes the crash path: the must-close box, serviceCrashed", async (t) => {
+  const crashing = await shell();
+  t.after(() => teardown(crashing));
+  const seen = shellLines.items.length;
+  assert.ok((await within(crashing.start(), "backend start")) !== null);
+  const port = crashing.services.renderPort;
+  // The shared shell's renderer came up first; this shell's is the second.
+  const up = (await logged(/^info babysitter the overlay renderer is up \(pid \d+/, 2)).at(-1);
+  assert.ok(shellLines.items.indexOf(up as string, seen) >= seen, "this shell's renderer came up");
+  const entries = (await readFile(crashing.sessionLog, "utf8"))
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line) as { component: string; msg: string });
+  assert.ok(
+    entries.some((entry) => entry.component === "render" && entry.msg.startsWith(`listening on 127.0.0.1:${port} `)),
+    "the service's listening line is in the session log",
+  );
+  process.kill(pidOf(up), "SIGKILL");
+  await crashing.events.waitFor((event) => event.type === "serviceCrashed", "serviceCrashed");
+  assert.deepEqual(crashing.boxes, [{ kind: "serviceCrashed", service: "overlay-render" }]);
+});
