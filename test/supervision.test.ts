@@ -399,7 +399,9 @@ test("the render service's lines reach the session log; kill -9 takes the crash 
     .split("\n")
     .map((line) => JSON.parse(line) as { component: string; msg: string });
   assert.ok(
-    entries.some((entry) => entry.component === "render" && entry.msg.startsWith(`listening on 127.0.0.1:${port} `)),
+    entries.some(
+      (entry) => entry.component === "render" && entry.msg.startsWith(`listening on 127.0.0.1:${port} `),
+    ),
     "the service's listening line is in the session log",
   );
   process.kill(pidOf(up), "SIGKILL");
