@@ -92,9 +92,8 @@ test("invisible characters no font draws are removed from every string; a drawn 
     d: string;
   };
   assert.deepEqual(cleaned.a, ["xy", { b: "pq" }]);
-  const emojiFontDrawsJoiner = cleaned.d === joined;
-  assert.equal(cleaned.d.replace("\u200d", ""), "\u{1f468}\u{1f469}");
-  assert.ok(typeof emojiFontDrawsJoiner === "boolean");
+  // A loaded face draws the zero-width joiner with no advance, so it stays to steer the emoji.
+  assert.equal(cleaned.d, joined);
   const keyed = dropUndrawnInvisibles(all, JSON.parse('{"__proto__": "x\u00ad"}')) as Record<string, unknown>;
   assert.deepEqual(Object.keys(keyed), ["__proto__"]);
 });
