@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { inkBoxOf } from "../../shared/overlay/inkBox.ts";
-import { decodePng } from "./png.ts";
+import { decodePng, encodePng } from "./png.ts";
 import { fonts, REFERENCES, renderKind } from "./renders.ts";
 
 const DIR = fileURLToPath(new URL("./reference/", import.meta.url));
@@ -71,7 +71,10 @@ for (const [name, { kind, props }] of Object.entries(REFERENCES)) {
     if (share > 0.001) {
       mkdirSync(MISSES, { recursive: true });
       writeFileSync(join(MISSES, `${name}.png`), result.png);
-      writeFileSync(join(MISSES, `${name}.diff.rgba`), diff);
+      writeFileSync(
+        join(MISSES, `${name}.diff.png`),
+        encodePng({ width: drawn.width, height: drawn.height, data: diff }),
+      );
     }
     assert.ok(
       share <= 0.001,
