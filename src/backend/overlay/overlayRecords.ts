@@ -4,7 +4,6 @@
 // them; only the overlay's bakers make a render record.
 
 import {
-  ELEMENT_STYLES,
   type ElementStyle,
   isElementStyle,
   LOWER_THIRD_LAYOUTS,
@@ -152,8 +151,6 @@ export const theme = object({
   roles: withDefault(themeRoles, THEME_ROLE_DEFAULTS),
 });
 export type Theme = Infer<typeof theme>;
-
-export { ELEMENT_STYLES, type ElementStyle, LOWER_THIRD_LAYOUTS };
 
 /** A presentation's own lower-third look; null in a presentation means the brand's. */
 export interface LowerThirdLook {
