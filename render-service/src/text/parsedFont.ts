@@ -1,13 +1,13 @@
 // Each loaded face parsed once, for as long as its buffer lives: the table and outline reader
 // for glyphs and metrics, and the shaper for the advance of a run with the font's kerning.
 import * as fontkit from "fontkit";
-import * as hb from "harfbuzzjs";
 import type { FontSpec } from "../fonts/faces.ts";
+import { shapedRunAdvance, shaperFont } from "./shaper.ts";
 
 export interface ParsedFont {
   readonly spec: FontSpec;
   readonly tables: fontkit.Font;
-  readonly shaper: hb.Font;
+  readonly shaper: number;
   readonly unitsPerEm: number;
 }
 
@@ -18,7 +18,7 @@ export function parse(spec: FontSpec): ParsedFont {
   if (known !== undefined) return known;
   const bytes = new Uint8Array(spec.data);
   const tables = fontkit.create(bytes) as fontkit.Font;
-  const shaper = new hb.Font(new hb.Face(new hb.Blob(bytes), 0));
+  const shaper = shaperFont(bytes);
   const font: ParsedFont = { spec, tables, shaper, unitsPerEm: tables.unitsPerEm };
   parsed.set(spec.data, font);
   return font;
@@ -35,11 +35,5 @@ export function has(font: ParsedFont, codePoint: number): boolean {
 
 /** The advance of a run in font units, shaped with the font's default features (kerning among them). */
 export function shapedAdvance(font: ParsedFont, text: string): number {
-  const buffer = new hb.Buffer();
-  buffer.addText(text);
-  buffer.guessSegmentProperties();
-  hb.shape(font.shaper, buffer);
-  let advance = 0;
-  for (const position of buffer.getGlyphPositions()) advance += position.xAdvance;
-  return advance;
+  return shapedRunAdvance(font.shaper, text);
 }
