@@ -294,8 +294,8 @@ const shell = new ShellRuntime({
   runtime,
   dev,
   repoRoot,
-  // A source run takes the render service's stand-in; an installed build ships it beside the entry.
-  renderServiceDir: packaged ? MAIN_DIR : join(repoRoot, "stand-ins", "render-service"),
+  // An installed build ships the render service beside the entry; a source run starts it from its folder.
+  renderServiceDir: packaged ? MAIN_DIR : join(repoRoot, "render-service", "src"),
   bridgeScriptPath: packaged ? join(MAIN_DIR, "pageBridge.js") : PAGE_BRIDGE_ENTRY,
   backendEntry: join(MAIN_DIR, "backend", packaged ? "main.js" : "main.ts"),
   resourcesDir,
