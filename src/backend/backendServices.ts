@@ -80,6 +80,7 @@ import type {
 } from "./login/contract.ts";
 import type { BrandChanges, OverlaySlice, OverlaySliceConstructor } from "./overlay/contract.ts";
 import type { PerformanceHandoff, PerformanceHandoffConstructor } from "./performance/contract.ts";
+import { PerformanceHandoff as JournalledHandoff } from "./performance/index.ts";
 import type {
   Presentations,
   PresentationsConstructor,
@@ -236,6 +237,7 @@ export interface Subsystems {
 export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   engineClient: EngineCommandClient,
   settingsFiles: SettingsFile,
+  telemetry: { PerformanceHandoff: JournalledHandoff },
 };
 
 /** What the start gathers before it builds the context; absent members are absent subsystems. */
