@@ -22,4 +22,5 @@ export {
   registerPerformanceStart,
   syncPerformanceTelemetry,
 } from "./performanceTelemetry.ts";
+export { startupStart } from "./startupStart.ts";
 export { OutboxObservations, TelemetryOutbox } from "./telemetryOutbox.ts";
