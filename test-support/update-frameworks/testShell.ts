@@ -25,6 +25,8 @@ import {
   loadDeviceId,
   nativeTelemetryContext,
   performanceTelemetry,
+  shellPerformanceRecorder,
+  startupStart,
 } from "../../src/telemetry/index.ts";
 import { fakeDlopen, loadNativeAddon, nativeAddonPath, nativeProgramPath } from "./fakeNative.ts";
 import { FakeRegistry, FakeUserDefaults } from "./fakeSettingsStores.ts";
@@ -88,7 +90,8 @@ async function openRealOutbox(
 ) {
   const folder = join(options.storageRoot, "telemetry");
   const deviceId = await loadDeviceId(join(folder, "device-id.json"), options.log);
-  const localTest = isLocalTelemetryTestEndpoint(process.env.SORVU_POSTHOG_TEST_ENDPOINT);
+  const settings: Readonly<Record<string, string | undefined>> = options.settings ?? process.env;
+  const localTest = isLocalTelemetryTestEndpoint(settings.SORVU_POSTHOG_TEST_ENDPOINT);
   configurePerformanceTelemetry({
     file: join(folder, "outbox.json"),
     deviceId,
@@ -101,8 +104,10 @@ async function openRealOutbox(
       runtime: { platform: options.platform, arch: "x64" },
     }),
     labels: { update_channel: "stable", is_internal: false },
-    enabled: (process.env.SORVU_POSTHOG_KEY ?? "").trim() !== "" && (packaged || localTest),
+    enabled: (settings.SORVU_POSTHOG_KEY ?? "").trim() !== "" && (packaged || localTest),
   });
+  // As the shell's entry does: the launch's start is saved at once.
+  shellPerformanceRecorder().beginSync(startupStart("20240101_120000_abcdef"));
   return performanceTelemetry();
 }
 

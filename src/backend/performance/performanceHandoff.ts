@@ -136,11 +136,11 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
   async begin(start: PerformanceStart): Promise<boolean> {
     const checked = this.#checkStart(start);
     const id = entryIdOf(checked);
-    const disabledBefore = !this.enabled;
-    if (disabledBefore) this.#rejected.reject(id);
+    // Only what the refreshed context says counts: consent withdrawn before this call and given
+    // back since must not cost the first operation after it.
     const revocation = this.#revocation;
     await this.context();
-    if (disabledBefore || revocation !== this.#revocation) {
+    if (revocation !== this.#revocation) {
       this.#rejected.reject(id);
       return true;
     }
@@ -160,10 +160,9 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
     if (destination !== "posthog") throw new Error("Only routine results use the handoff journal");
     const id = entryIdOf(checked);
     if (this.#blocked(id)) return true;
-    const disabledBefore = !this.enabled;
     const revocation = this.#revocation;
     if (given === undefined) await this.context();
-    if (disabledBefore || revocation !== this.#revocation || !this.enabled) {
+    if (revocation !== this.#revocation || !this.enabled) {
       this.#rejected.reject(id);
       return true;
     }
