@@ -12,6 +12,8 @@ import { performanceEventUuid } from "../src/telemetry/index.ts";
 import { FakeAnalytics } from "../test-support/analytics/fakeAnalytics.ts";
 import { syncTelemetry, uploadAll, uploadBatch } from "../test-support/analytics/pageUploader.ts";
 import { startTestShell } from "../test-support/update-frameworks/testShell.ts";
+import { fileImport as obs } from "./fixtures/fileImport.ts";
+import { until as waitUntil } from "./support/deadline.ts";
 import { recordingLog } from "./support/recordingLog.ts";
 
 const WAIT_MS = 15_000;
@@ -21,26 +23,8 @@ before(async () => {
 });
 after(() => analytics.close());
 
-function obs(n: number): Record<string, unknown> {
-  return {
-    measurement: "file_import",
-    operation_id: `op-${n}`,
-    observation_id: `obs-${n}`,
-    occurred_at: new Date().toISOString(),
-    outcome: "success",
-    duration_ms: 1200,
-    metrics: { input_bytes: 4096 },
-  };
-}
-
-async function until<T>(probe: () => T | undefined, what: string, ms = WAIT_MS): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function until<T>(probe: () => T | undefined, what: string, ms = WAIT_MS): Promise<T> {
+  return waitUntil(probe, what, ms);
 }
 
 type Outbox = {

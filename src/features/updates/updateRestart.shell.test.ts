@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join, win32 } from "node:path";
 import { type TestContext, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { until as waitUntil } from "../../../test/support/deadline.ts";
 import { FakeAnalytics } from "../../../test-support/analytics/fakeAnalytics.ts";
 import { syncTelemetry, uploadAll } from "../../../test-support/analytics/pageUploader.ts";
 import { makeFakeInstall } from "../../../test-support/update-frameworks/fakeNative.ts";
@@ -19,14 +20,8 @@ const SHELL = fileURLToPath(
 );
 const WAIT_MS = 20_000;
 
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${WAIT_MS} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+function until<T>(probe: () => T | undefined, what: string, ms = WAIT_MS): Promise<T> {
+  return waitUntil(probe, what, ms);
 }
 
 type Queued = { uuid: string; event: string; properties: Record<string, unknown> };
