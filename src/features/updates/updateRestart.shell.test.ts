@@ -192,11 +192,14 @@ test("a Windows update quits for the installer and the next run finds it install
     "the install confirmation",
   );
   assert.equal(confirmed.properties.installed_version, "2.3.2.418");
-  assert.equal(outboxEvents(plan).length, 4);
+  // The test shell has no page, so its first run's startup never finished: the next run reports
+  // it interrupted beside the update's four events.
+  const updateEvents = (names: string[]) => names.filter((name) => name.startsWith("update_")).sort();
+  assert.equal(updateEvents(outboxEvents(plan).map((event) => event.event)).length, 4);
   const kept = JSON.parse(readFileSync(join(plan.storageRoot, ".update", "telemetry.json"), "utf8"));
   assert.deepEqual(kept.events, []);
   await uploadAll({ api: second.url, endpoint: analytics.endpoint, key: "test-key", distinctId: "user-1" });
-  assert.deepEqual(analytics.events.map((event) => event.event).sort(), [
+  assert.deepEqual(updateEvents(analytics.events.map((event) => event.event)), [
     "update_available",
     "update_install_confirmed",
     "update_install_started",
