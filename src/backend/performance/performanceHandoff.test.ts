@@ -208,3 +208,27 @@ test("stop(5000) waits at most 2000 ms for a shell that never answers", async (t
     },
   );
 });
+
+test("a full journal refuses a new result, counts the loss and reports it as the backend queue's snapshot", async (t) => {
+  const main = fakeMain(() => ({ accepted: false }));
+  const { handoff, stored, log } = setUp(t, main, { limit: 2 });
+  assert.equal(await handoff.record(obs(1), CONTEXT.source), true);
+  assert.equal(await handoff.record(obs(2), CONTEXT.source), true);
+  assert.equal(await handoff.record(obs(3), CONTEXT.source), false);
+  const journal = stored() as unknown as {
+    entries: Record<string, unknown>;
+    dropped_count: number;
+    queue_health?: { issue_total_count: number };
+  };
+  assert.deepEqual(Object.keys(journal.entries), ["obs-1", "obs-2"]);
+  assert.equal(journal.dropped_count, 1);
+  assert.equal(journal.queue_health?.issue_total_count, 1);
+  assert.ok(log.texts().includes("warn [performance] Backend telemetry journal full; capacity losses: 1"));
+  // Once the shell takes the results, the snapshot follows them as the backend queue's.
+  const taking = fakeMain(accepting());
+  main.calls.length = 0;
+  Object.assign(main, { call: taking.call });
+  await handoff.flush();
+  const delivered = taking.calls.map((c) => (c.args.observation as PerformanceObservation | undefined)?.measurement);
+  assert.deepEqual(delivered, ["file_import", "file_import", "telemetry_queue_health"]);
+});
