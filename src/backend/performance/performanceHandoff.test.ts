@@ -229,6 +229,8 @@ test("a full journal refuses a new result, counts the loss and reports it as the
   main.calls.length = 0;
   Object.assign(main, { call: taking.call });
   await handoff.flush();
-  const delivered = taking.calls.map((c) => (c.args.observation as PerformanceObservation | undefined)?.measurement);
+  const delivered = taking.calls.map(
+    (c) => (c.args.observation as PerformanceObservation | undefined)?.measurement,
+  );
   assert.deepEqual(delivered, ["file_import", "file_import", "telemetry_queue_health"]);
 });
