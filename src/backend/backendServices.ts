@@ -81,6 +81,7 @@ import type {
 } from "./login/contract.ts";
 import type { BrandChanges, OverlaySlice, OverlaySliceConstructor } from "./overlay/contract.ts";
 import type { PerformanceHandoff, PerformanceHandoffConstructor } from "./performance/contract.ts";
+import { PerformanceHandoff as JournalledHandoff } from "./performance/index.ts";
 import type {
   Presentations,
   PresentationsConstructor,
@@ -239,6 +240,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   engineClient: EngineCommandClient,
   settingsFiles: SettingsFile,
   library: { LibraryAccess: LibraryAccessOfThisBuild },
+  telemetry: { PerformanceHandoff: JournalledHandoff },
 };
 
 /** What the start gathers before it builds the context; absent members are absent subsystems. */
