@@ -2,5 +2,4 @@
 // entry; setup runs it before every start and test run.
 import { writeWorkerBundles } from "../src/backend/documents/workerBundles.ts";
 
-const files = await writeWorkerBundles();
-process.stderr.write(`setup: worker bundles in ${files.pdfWorker}, ${files.pngWorker}\n`);
+await writeWorkerBundles();
