@@ -4,9 +4,17 @@
 import { PngThreads } from "../imaging/pngThreads.ts";
 import { bundledRenderThreads } from "./workerBundles.ts";
 
+export type { DocumentStore, ResourceReaders } from "./documentStore.ts";
 export { pageFile } from "./pageImages.ts";
+export type { PageLease } from "./pageRasterCache.ts";
 export { inspectPdf, renderPdfPages } from "./pdfPages.ts";
 export { PdfRenderCancelled } from "./renderThreads.ts";
+export {
+  type DocumentCacheStats,
+  PageRequestCancelled,
+  RetainedPdfPages,
+  type RetainedPdfPagesOptions,
+} from "./retainedPdfPages.ts";
 export { validateRetainedPdf } from "./validateRetainedPdf.ts";
 export { bundledRenderThreads };
 
