@@ -1,7 +1,6 @@
 // Shrinking that comes out byte for byte as Pillow's thumbnail and Lanczos resize make it: its
 // size rule, its premultiplied-alpha round trip, its 22-bit fixed-point coefficients and its two
 // passes, every step integer or double arithmetic in Pillow's order.
-import { pillowDiv255 } from "./pillowDiv255.ts";
 import { type Raster, raster, type Size } from "./raster.ts";
 
 export const LANCZOS_SUPPORT = 3;
@@ -55,8 +54,9 @@ export function lanczos(x: number): number {
   return x >= -LANCZOS_SUPPORT && x < LANCZOS_SUPPORT ? sinc(x) * sinc(x / LANCZOS_SUPPORT) : 0;
 }
 
+/** floor(sum / 2^22) limited to 0..255; `sum` is a 32-bit integer. */
 export function clip8(sum: number): number {
-  const v = Math.floor(sum / ONE);
+  const v = sum >> PRECISION_BITS;
   return v < 0 ? 0 : Math.min(v, 255);
 }
 
@@ -91,6 +91,49 @@ export function coefficients(inSize: number, outSize: number): ResampleCoefficie
   return { bounds, weights, size };
 }
 
+/**
+ * The bytes as 32-bit pixels (RGBA in little-endian order), copied only when not aligned.
+ * Signed, so pixels with alpha from 128 stay small integers for the compiler.
+ */
+function pixels(data: Uint8Array): Int32Array {
+  const aligned = data.byteOffset % 4 === 0 ? data : data.slice();
+  return new Int32Array(aligned.buffer, aligned.byteOffset, aligned.byteLength / 4);
+}
+
+/** One output row of the horizontal pass, from the source row starting at pixel `rowAt`. */
+function resampleRow(
+  data: Int32Array,
+  rowAt: number,
+  out: Uint8Array,
+  to: number,
+  width: number,
+  table: ResampleCoefficients,
+): void {
+  const { bounds, weights, size } = table;
+  for (let o = 0; o < width; o += 1) {
+    const count = bounds[o * 2 + 1]!;
+    let at = rowAt + bounds[o * 2]!;
+    let k = o * size;
+    let r = HALF;
+    let g = HALF;
+    let b = HALF;
+    let a = HALF;
+    for (let x = 0; x < count; x += 1, at += 1, k += 1) {
+      const w = weights[k]!;
+      const pixel = data[at]!;
+      r = (r + (pixel & 255) * w) | 0;
+      g = (g + ((pixel >>> 8) & 255) * w) | 0;
+      b = (b + ((pixel >>> 16) & 255) * w) | 0;
+      a = (a + (pixel >>> 24) * w) | 0;
+    }
+    out[to] = clip8(r);
+    out[to + 1] = clip8(g);
+    out[to + 2] = clip8(b);
+    out[to + 3] = clip8(a);
+    to += 4;
+  }
+}
+
 /** Horizontal pass over `rows` source rows starting at row `fromRow`. */
 export function resampleRows(
   source: Raster,
@@ -99,54 +142,72 @@ export function resampleRows(
   width: number,
   table: ResampleCoefficients,
 ): Raster {
-  const { data } = source;
-  const inStride = source.width * 4;
+  const data = pixels(source.data);
   const out = new Uint8Array(width * rows * 4);
-  const { bounds, weights, size } = table;
-  for (let y = 0; y < rows; y += 1) {
-    const rowAt = (fromRow + y) * inStride;
-    for (let o = 0; o < width; o += 1) {
-      const first = bounds[o * 2]!;
-      const count = bounds[o * 2 + 1]!;
-      const k = o * size;
-      let r = HALF;
-      let g = HALF;
-      let b = HALF;
-      let a = HALF;
-      for (let x = 0; x < count; x += 1) {
-        const w = weights[k + x]!;
-        const at = rowAt + (first + x) * 4;
-        r += data[at]! * w;
-        g += data[at + 1]! * w;
-        b += data[at + 2]! * w;
-        a += data[at + 3]! * w;
-      }
-      const to = (y * width + o) * 4;
-      out[to] = clip8(r);
-      out[to + 1] = clip8(g);
-      out[to + 2] = clip8(b);
-      out[to + 3] = clip8(a);
+  // Sums stay within 32 bits: every byte times a weight, and the weights of one sample add up
+  // to about one unit of 2^22, so the integer adds are exact. A row per call keeps the loop a
+  // small function the compiler optimises whole.
+  for (let y = 0; y < rows; y += 1)
+    resampleRow(data, (fromRow + y) * source.width, out, y * width * 4, width, table);
+  return raster({ width, height: rows }, 4, out);
+}
+
+/** One output row of the vertical pass into `out` at `to`, summing in `sums`. */
+function resampleColumnRow(
+  data: Uint8Array,
+  stride: number,
+  first: number,
+  count: number,
+  weights: Int32Array,
+  k: number,
+  sums: Int32Array,
+  out: Uint8Array,
+  to: number,
+): void {
+  sums.fill(HALF);
+  // Row by row, so the source is read in order rather than a column at a time; four rows per
+  // sweep, which reads and writes the sums a quarter as often.
+  let y = 0;
+  for (; y + 3 < count; y += 4) {
+    const w0 = weights[k + y]!;
+    const w1 = weights[k + y + 1]!;
+    const w2 = weights[k + y + 2]!;
+    const w3 = weights[k + y + 3]!;
+    const a0 = (first + y) * stride;
+    const a1 = a0 + stride;
+    const a2 = a1 + stride;
+    const a3 = a2 + stride;
+    for (let i = 0; i < stride; i += 1) {
+      sums[i] =
+        (sums[i]! + data[a0 + i]! * w0 + data[a1 + i]! * w1 + data[a2 + i]! * w2 + data[a3 + i]! * w3) | 0;
     }
   }
-  return raster({ width, height: rows }, 4, out);
+  for (; y < count; y += 1) {
+    const w = weights[k + y]!;
+    const rowAt = (first + y) * stride;
+    for (let i = 0; i < stride; i += 1) sums[i] = (sums[i]! + data[rowAt + i]! * w) | 0;
+  }
+  for (let i = 0; i < stride; i += 1) out[to + i] = clip8(sums[i]!);
 }
 
 /** Vertical pass: each output row mixes the same byte of neighbouring source rows. */
 export function resampleColumns(source: Raster, height: number, table: ResampleCoefficients): Raster {
-  const { data } = source;
   const stride = source.width * 4;
   const out = new Uint8Array(stride * height);
+  const sums = new Int32Array(stride);
   const { bounds, weights, size } = table;
   for (let o = 0; o < height; o += 1) {
-    const first = bounds[o * 2]!;
-    const count = bounds[o * 2 + 1]!;
-    const k = o * size;
-    const to = o * stride;
-    for (let i = 0; i < stride; i += 1) {
-      let sum = HALF;
-      for (let y = 0; y < count; y += 1) sum += data[(first + y) * stride + i]! * weights[k + y]!;
-      out[to + i] = clip8(sum);
-    }
+    resampleColumnRow(
+      source.data,
+      stride,
+      bounds[o * 2]!,
+      bounds[o * 2 + 1]!,
+      weights,
+      o * size,
+      sums,
+      out,
+      o * stride,
+    );
   }
   return raster({ width: source.width, height }, 4, out);
 }
@@ -165,28 +226,58 @@ export function resample(source: Raster, width: number, height: number): Raster 
   return picture;
 }
 
+let unpremultiplyTable: Uint8Array | undefined;
+
+/** Entry a × 256 + c: min(255, floor(255 × c / a)) for a from 1. */
+function unpremultiplied(): Uint8Array {
+  if (unpremultiplyTable === undefined) {
+    unpremultiplyTable = new Uint8Array(65536);
+    for (let a = 1; a < 256; a += 1) {
+      for (let c = 0; c < 256; c += 1)
+        unpremultiplyTable[a * 256 + c] = Math.min(255, Math.floor((255 * c) / a));
+    }
+  }
+  return unpremultiplyTable;
+}
+
+function premultiplyRange(source: Int32Array, target: Int32Array, from: number, to: number): void {
+  for (let p = from; p < to; p += 1) {
+    const pixel = source[p]!;
+    const alpha = pixel >>> 24;
+    if (alpha === 255) {
+      target[p] = pixel;
+      continue;
+    }
+    // pillowDiv255 of each colour times alpha, written out so nothing is looked up.
+    const r = (pixel & 255) * alpha + 128;
+    const g = ((pixel >>> 8) & 255) * alpha + 128;
+    const b = ((pixel >>> 16) & 255) * alpha + 128;
+    target[p] =
+      (((r >> 8) + r) >> 8) | ((((g >> 8) + g) >> 8) << 8) | ((((b >> 8) + b) >> 8) << 16) | (alpha << 24);
+  }
+}
+
 export function premultiply(picture: Raster): Raster {
-  const source = picture.data;
-  const out = new Uint8Array(source.length);
-  for (let i = 0; i < source.length; i += 4) {
-    const a = source[i + 3]!;
-    out[i] = pillowDiv255(source[i]! * a);
-    out[i + 1] = pillowDiv255(source[i + 1]! * a);
-    out[i + 2] = pillowDiv255(source[i + 2]! * a);
-    out[i + 3] = a;
+  const source = pixels(picture.data);
+  const out = new Uint8Array(picture.data.length);
+  const target = new Int32Array(out.buffer);
+  // A row per call, so the loop is optimised as a whole function.
+  for (let y = 0; y < picture.height; y += 1) {
+    premultiplyRange(source, target, y * picture.width, (y + 1) * picture.width);
   }
   return raster(picture, 4, out);
 }
 
 export function unpremultiply(picture: Raster): Raster {
-  const source = picture.data;
-  const out = new Uint8Array(source);
+  const out = new Uint8Array(picture.data);
+  const table = unpremultiplied();
   for (let i = 0; i < out.length; i += 4) {
     const a = out[i + 3]!;
     if (a === 0 || a === 255) continue;
-    out[i] = Math.min(255, Math.floor((255 * out[i]!) / a));
-    out[i + 1] = Math.min(255, Math.floor((255 * out[i + 1]!) / a));
-    out[i + 2] = Math.min(255, Math.floor((255 * out[i + 2]!) / a));
+    const row = a << 8;
+    out[i] = table[row | out[i]!]!;
+    out[i + 1] = table[row | out[i + 1]!]!;
+    out[i + 2] = table[row | out[i + 2]!]!;
   }
   return raster(picture, 4, out);
 }
