@@ -186,9 +186,11 @@ async function pages(folder: string): Promise<Raster> {
   await printChromiumPdf(chromiumPdf);
   await writeFile(hugePdf, simplePdf([{ width: 14400, height: 14400 }]));
   let page: Raster | undefined;
-  for (const [what, pdf, number] of [
-    ["Chromium page 2", chromiumPdf, 2],
-    ["14,400 pt page", hugePdf, 1],
+  // pdftoppm refuses the 30001² bitmap that 150 dpi makes of the 14,400 pt page ("Bogus memory
+  // allocation size"), so it draws that page at the 5000² our pixel cap gives.
+  for (const [what, pdf, number, size] of [
+    ["Chromium page 2", chromiumPdf, 2, ["-r", "150"]],
+    ["14,400 pt page", hugePdf, 1, ["-scale-to", "5000"]],
   ] as const) {
     const ours: number[] = [];
     const poppler: number[] = [];
@@ -208,9 +210,8 @@ async function pages(folder: string): Promise<Raster> {
       );
       poppler.push(
         await timed(() => {
-          spawnSync("pdftoppm", [
-            "-r",
-            "150",
+          const run = spawnSync("pdftoppm", [
+            ...size,
             "-f",
             String(number),
             "-l",
@@ -219,6 +220,7 @@ async function pages(folder: string): Promise<Raster> {
             pdf,
             join(dir, "poppler"),
           ]);
+          if (run.status !== 0) throw new Error(`pdftoppm failed: ${run.stderr}`);
         }),
       );
       warm.push(await timed(() => thread.render(number - 1, 150 / 72, join(dir, "warm.png"))));

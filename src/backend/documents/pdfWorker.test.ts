@@ -122,4 +122,7 @@ test("a page that needs more memory than the sandbox has fails, and nothing is w
     await worker.end();
   }
   assert.equal(PdfThread.live, 0);
+  // The worker shares this process: its capped sandbox kept the process's peak far below 1 GiB.
+  const peak = Number(/VmHWM:\s+(\d+) kB/.exec(await readFile("/proc/self/status", "utf8"))![1]) * 1024;
+  assert.ok(peak < 1024 ** 3, `peak resident memory ${peak} bytes`);
 });

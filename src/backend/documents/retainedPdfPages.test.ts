@@ -8,7 +8,7 @@ import { type RecordingLog, recordingLog } from "../../../test/support/recording
 import { encodePng, pngSize } from "../imaging/png.ts";
 import { raster } from "../imaging/raster.ts";
 import { FolderStore } from "./fixtures/folderStore.ts";
-import { pagesPdf, softMaskPdf } from "./fixtures/pdfFixtures.ts";
+import { pagesPdf, printChromiumPdf, softMaskPdf } from "./fixtures/pdfFixtures.ts";
 import { type BuiltWorkers, builtWorkers } from "./fixtures/workerFiles.ts";
 import { PageRequestCancelled, RetainedPdfPages, type RetainedPdfPagesOptions } from "./retainedPdfPages.ts";
 
@@ -252,6 +252,35 @@ test("a page that needs more memory than a worker has fails alone, logged, and n
   assert.ok(s.log.texts().includes("error [pdf] Page 1 failed"));
   await settled(s);
   assert.deepEqual(await pageFiles(s), []);
-  assert.deepEqual(await readdir(s.pages.directory), []);
+  const deadline = Date.now() + 5000;
+  while ((await readdir(s.pages.directory)).length > 0) {
+    assert.ok(Date.now() < deadline, "the render work folder is removed");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await s.pages.close();
+});
+
+test("Chromium's PDF kept at 150 dpi: page 2 draws it and page 3 ahead; cached pages draw nothing; a cleared cache draws again", async () => {
+  const s = await setup();
+  const file = join(root, "chromium.pdf");
+  await printChromiumPdf(file);
+  const pdf = await readFile(file);
+  const hash = await s.store.addRetained(pdf, { pageCount: 3, totalPages: 3 });
+  const answer = await s.pages.response(new Request("http://backend/"), hash, { page: 2 });
+  const png = new Uint8Array(await answer.arrayBuffer());
+  assert.deepEqual([answer.status, answer.headers.get("content-type")], [200, "image/png"]);
+  assert.deepEqual(pngSize(png), { width: 1275, height: 1651 });
+  await settled(s);
+  const rendering = s.log.texts().filter((t) => t.startsWith("info [pdf] Rendering "));
+  assert.equal(rendering.length, 2, "page 2, then page 3 drawn ahead");
+  assert.match(rendering[0]!, /^info \[pdf\] Rendering 3 pages on 1 threads \(\d+ MiB free\)$/);
+  for (const page of [2, 3]) (await s.pages.acquire(hash, page))!.release();
+  await settled(s);
+  assert.equal(s.renders(), 2, "pages 2 and 3 came from the cache");
+  assert.equal(s.pages.stats().liveBytes, 0);
+  assert.equal(s.pages.stats().prefetch, 0);
+  s.pages.clear();
+  (await s.pages.acquire(hash, 3))!.release();
+  assert.equal(s.renders(), 3, "after clearing, page 3 is drawn again before its lease");
   await s.pages.close();
 });

@@ -64,6 +64,8 @@ export interface PageRenderJob {
   running: boolean;
   /** The class it was counted in when it started. */
   ranForeground: boolean;
+  /** Its waiters have had their answer; later callers need a new job. */
+  answered: boolean;
   done: Promise<void> | undefined;
 }
 
@@ -313,7 +315,7 @@ export class RetainedPdfPages implements ResourceReaders {
 
   #jobFor(key: string, source: DocumentSource, foreground: boolean): PageRenderJob {
     const existing = this.jobs.get(key);
-    if (existing !== undefined && !existing.stop.signal.aborted) {
+    if (existing !== undefined && !existing.stop.signal.aborted && !existing.answered) {
       if (foreground) existing.foreground = true;
       return existing;
     }
@@ -330,6 +332,7 @@ export class RetainedPdfPages implements ResourceReaders {
       waiters: new Map(),
       running: false,
       ranForeground: foreground,
+      answered: false,
       done: undefined,
     };
     // Deleted first, so the map's order stays the order of admission.
@@ -418,14 +421,14 @@ export class RetainedPdfPages implements ResourceReaders {
           waiter.reject(error);
         }
       }
-      job.waiters.clear();
+      this.#answered(job);
       this.cache.trim();
     } catch (error) {
       for (const waiter of job.waiters.values()) {
         waiter.cleanup();
         waiter.reject(error);
       }
-      job.waiters.clear();
+      this.#answered(job);
       if (!job.stop.signal.aborted) this.#log.error("pdf", `Page ${page} failed`, error);
       if (unpublished !== undefined) await rm(unpublished, { force: true }).catch(() => {});
     } finally {
@@ -433,6 +436,16 @@ export class RetainedPdfPages implements ResourceReaders {
         this.#log.error("pdf", `Could not remove document render work directory ${work}`, error),
       );
     }
+  }
+
+  /**
+   * The job leaves the table as soon as its waiters are answered, not when its work folder is
+   * gone: a caller arriving in between must not join a job that will answer nobody again.
+   */
+  #answered(job: PageRenderJob): void {
+    job.waiters.clear();
+    job.answered = true;
+    if (this.jobs.get(job.key) === job) this.jobs.delete(job.key);
   }
 
   #predict(source: DocumentSource, page: number, lease: CachedLease): void {
