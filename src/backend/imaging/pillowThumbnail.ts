@@ -165,8 +165,8 @@ function resampleColumnRow(
   to: number,
 ): void {
   sums.fill(HALF);
-  // Row by row, so the source is read in order rather than a column at a time; four rows per
-  // sweep, which reads and writes the sums a quarter as often.
+  // Row by row, so the source is read in order rather than a column at a time; up to four
+  // rows per sweep, which reads and writes the sums that much less often.
   let y = 0;
   for (; y + 3 < count; y += 4) {
     const w0 = weights[k + y]!;
@@ -182,7 +182,15 @@ function resampleColumnRow(
         (sums[i]! + data[a0 + i]! * w0 + data[a1 + i]! * w1 + data[a2 + i]! * w2 + data[a3 + i]! * w3) | 0;
     }
   }
-  for (; y < count; y += 1) {
+  if (y + 1 < count) {
+    const w0 = weights[k + y]!;
+    const w1 = weights[k + y + 1]!;
+    const a0 = (first + y) * stride;
+    const a1 = a0 + stride;
+    for (let i = 0; i < stride; i += 1) sums[i] = (sums[i]! + data[a0 + i]! * w0 + data[a1 + i]! * w1) | 0;
+    y += 2;
+  }
+  if (y < count) {
     const w = weights[k + y]!;
     const rowAt = (first + y) * stride;
     for (let i = 0; i < stride; i += 1) sums[i] = (sums[i]! + data[rowAt + i]! * w) | 0;
