@@ -8,7 +8,6 @@ import { ManualClock } from "../../../test/support/manualClock.ts";
 import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
 import { noise } from "./fixtures/pillow.ts";
 import { decodePng, encodePng, pngSize } from "./png.ts";
-import type { PngPictureResult, SceneRenderResult } from "./pngJobs.ts";
 import { IDLE_THREAD_KEPT_MS, PngThreads } from "./pngThreads.ts";
 import { raster } from "./raster.ts";
 
@@ -40,7 +39,7 @@ test("three jobs on two threads: two threads start and the third job waits for o
   const work = { premultiply: false, tiles: null, trim: null };
   const jobs = [1, 2, 3].map(() => threads.run({ kind: "sceneRender", png, work }));
   assert.equal(threads.waiting.length, 3);
-  const results = (await Promise.all(jobs)) as SceneRenderResult[];
+  const results = await Promise.all(jobs);
   assert.equal(threads.running, 2);
   for (const result of results) {
     assert.deepEqual(
@@ -116,7 +115,7 @@ test("picture jobs: opaque fits answer opaque, a transparent fit as uploaded, a 
   ];
   for (const [name, alpha, side, kind] of cases) {
     const source = await pngFile(name, side, side, alpha);
-    const result = (await threads.run({ kind: "picture", source, box })) as PngPictureResult;
+    const result = await threads.run({ kind: "picture", source, box });
     assert.equal(result.kind, kind, name);
     if (result.kind === "png") assert.deepEqual(pngSize(result.bytes), box);
     if (result.kind === "opaque") assert.equal(result.image.channels, 3);
@@ -130,11 +129,11 @@ test("a scene render is trimmed, premultiplied and tiled", async (t) => {
   for (let y = 5; y < 40; y += 1)
     for (let x = 10; x < 90; x += 1) data.set([200, 100, 50, 128], (y * 100 + x) * 4);
   const png = await encodePng(raster({ width: 100, height: 50 }, 4, data));
-  const result = (await threads.run({
+  const result = await threads.run({
     kind: "sceneRender",
     png,
     work: { premultiply: true, tiles: { axis: "h", tileMax: 50 }, trim: "bottom-right" },
-  })) as SceneRenderResult;
+  });
   assert.deepEqual(result.shift, { x: -10, y: -5 });
   assert.deepEqual(
     result.pngs.map((p) => pngSize(p)),

@@ -7,7 +7,7 @@ import { Worker } from "node:worker_threads";
 import type { Clock } from "../../../shared/engine/clock.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import type { PngThreads as PngThreadsContract } from "../documents/contract.ts";
-import type { PngJob, PngReply } from "./pngJobs.ts";
+import type { PngJob, PngJobResults, PngReply } from "./pngJobs.ts";
 
 export const MAX_THREADS = 2;
 export const IDLE_THREAD_KEPT_MS = 10000;
@@ -130,13 +130,19 @@ export class PngThreads implements PngThreadsContract {
     return this.threads.size;
   }
 
+  /** The job's result; `timeoutMs` counts from when a thread takes the job. */
   run<K extends PngJob["kind"]>(
     job: Extract<PngJob, { kind: K }>,
     options: { timeoutMs?: number } = {},
-  ): Promise<unknown> {
+  ): Promise<PngJobResults[K]> {
     if (this.#closed) return Promise.reject(new Error("the PNG threads are closed"));
     return new Promise((resolve, reject) => {
-      this.waiting.push({ job, timeoutMs: options.timeoutMs, resolve, reject });
+      this.waiting.push({
+        job,
+        timeoutMs: options.timeoutMs,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+      });
       this.#dispatch();
     });
   }
