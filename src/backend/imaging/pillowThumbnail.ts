@@ -134,21 +134,30 @@ function resampleRow(
   }
 }
 
-/** Horizontal pass over `rows` source rows starting at row `fromRow`. */
+/**
+ * Horizontal pass over `rows` source rows starting at row `fromRow`. With `premultiplyFirst`
+ * each source row is premultiplied just before it is read, the same values a whole-picture
+ * premultiplication gives, without a second full-size picture.
+ */
 export function resampleRows(
   source: Raster,
   fromRow: number,
   rows: number,
   width: number,
   table: ResampleCoefficients,
+  premultiplyFirst = false,
 ): Raster {
   const data = pixels(source.data);
   const out = new Uint8Array(width * rows * 4);
+  const row = premultiplyFirst ? new Int32Array(source.width) : data;
   // Sums stay within 32 bits: every byte times a weight, and the weights of one sample add up
   // to about one unit of 2^22, so the integer adds are exact. A row per call keeps the loop a
   // small function the compiler optimises whole.
-  for (let y = 0; y < rows; y += 1)
-    resampleRow(data, (fromRow + y) * source.width, out, y * width * 4, width, table);
+  for (let y = 0; y < rows; y += 1) {
+    const rowAt = (fromRow + y) * source.width;
+    if (premultiplyFirst) premultiplyRange(data, rowAt, row, 0, source.width);
+    resampleRow(row, premultiplyFirst ? 0 : rowAt, out, y * width * 4, width, table);
+  }
   return raster({ width, height: rows }, 4, out);
 }
 
@@ -220,15 +229,27 @@ export function resampleColumns(source: Raster, height: number, table: ResampleC
   return raster({ width: source.width, height }, 4, out);
 }
 
-/** One Lanczos resample of a premultiplied picture, horizontal first over the rows it needs. */
-export function resample(source: Raster, width: number, height: number): Raster {
+/**
+ * One Lanczos resample, horizontal first over the rows it needs, of a premultiplied picture,
+ * or of a straight one that it premultiplies on the way.
+ */
+export function resample(source: Raster, width: number, height: number, straight = false): Raster {
   const vertical = coefficients(source.height, height);
   const firstRow = vertical.bounds[0]!;
   const lastRow = vertical.bounds[(height - 1) * 2]! + vertical.bounds[(height - 1) * 2 + 1]!;
   let picture = source;
   if (width !== source.width) {
     for (let o = 0; o < height; o += 1) vertical.bounds[o * 2] = vertical.bounds[o * 2]! - firstRow;
-    picture = resampleRows(source, firstRow, lastRow - firstRow, width, coefficients(source.width, width));
+    picture = resampleRows(
+      source,
+      firstRow,
+      lastRow - firstRow,
+      width,
+      coefficients(source.width, width),
+      straight,
+    );
+  } else if (straight) {
+    picture = premultiply(source);
   }
   if (height !== source.height) picture = resampleColumns(picture, height, vertical);
   return picture;
@@ -248,19 +269,26 @@ function unpremultiplied(): Uint8Array {
   return unpremultiplyTable;
 }
 
-function premultiplyRange(source: Int32Array, target: Int32Array, from: number, to: number): void {
-  for (let p = from; p < to; p += 1) {
-    const pixel = source[p]!;
+/** Premultiplies `count` pixels of `source` from `sourceAt` into `target` from `targetAt`. */
+function premultiplyRange(
+  source: Int32Array,
+  sourceAt: number,
+  target: Int32Array,
+  targetAt: number,
+  count: number,
+): void {
+  for (let n = 0; n < count; n += 1) {
+    const pixel = source[sourceAt + n]!;
     const alpha = pixel >>> 24;
     if (alpha === 255) {
-      target[p] = pixel;
+      target[targetAt + n] = pixel;
       continue;
     }
     // pillowDiv255 of each colour times alpha, written out so nothing is looked up.
     const r = (pixel & 255) * alpha + 128;
     const g = ((pixel >>> 8) & 255) * alpha + 128;
     const b = ((pixel >>> 16) & 255) * alpha + 128;
-    target[p] =
+    target[targetAt + n] =
       (((r >> 8) + r) >> 8) | ((((g >> 8) + g) >> 8) << 8) | ((((b >> 8) + b) >> 8) << 16) | (alpha << 24);
   }
 }
@@ -271,7 +299,7 @@ export function premultiply(picture: Raster): Raster {
   const target = new Int32Array(out.buffer);
   // A row per call, so the loop is optimised as a whole function.
   for (let y = 0; y < picture.height; y += 1) {
-    premultiplyRange(source, target, y * picture.width, (y + 1) * picture.width);
+    premultiplyRange(source, y * picture.width, target, y * picture.width, picture.width);
   }
   return raster(picture, 4, out);
 }
@@ -298,7 +326,9 @@ export function pillowResizesInTwoPasses(source: Size, height: number): boolean 
 /** A Lanczos resize of a straight-alpha RGBA picture; the same record when the size stays. */
 export function pillowLanczosResizeRgba(picture: Raster, width: number, height: number): Raster {
   if (width === picture.width && height === picture.height) return picture;
-  let work = premultiply(picture);
-  if (pillowResizesInTwoPasses(picture, height)) work = resample(work, work.width, height);
-  return unpremultiply(resample(work, width, height));
+  if (pillowResizesInTwoPasses(picture, height)) {
+    const reduced = resample(premultiply(picture), picture.width, height);
+    return unpremultiply(resample(reduced, width, height));
+  }
+  return unpremultiply(resample(picture, width, height, true));
 }
