@@ -1,5 +1,10 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { test } from "node:test";
+import { pagesPdf } from "../documents/fixtures/pdfFixtures.ts";
 import { noise, pillow } from "./fixtures/pillow.ts";
 import { pillowDiv255 } from "./pillowDiv255.ts";
 import {
@@ -8,6 +13,7 @@ import {
   pillowThumbnailRgba,
   pillowThumbnailSize,
 } from "./pillowThumbnail.ts";
+import { decodePng } from "./png.ts";
 import type { Raster } from "./raster.ts";
 
 type Alpha = "opaque" | "clear" | "random";
@@ -82,6 +88,23 @@ test("a picture over 100 times taller than wide is reduced vertically first, as 
   assert.equal(pillowResizesInTwoPasses({ width: 3, height: 300 }, 30), false);
   const source = picture(10, 2000, "random");
   assertSameBytes(pillowLanczosResizeRgba(source, 5, 100), pillow("tallResize", source, 5, 100));
+});
+
+test("a drawn PDF page shrinks as Pillow shrinks it", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "page-thumb-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  await writeFile(join(folder, "page.pdf"), pagesPdf(1));
+  const run = spawnSync("pdftoppm", [
+    "-r",
+    "100",
+    "-png",
+    "-singlefile",
+    join(folder, "page.pdf"),
+    join(folder, "page"),
+  ]);
+  assert.equal(run.status, 0, run.stderr.toString());
+  const page = decodePng(await readFile(join(folder, "page.png")));
+  assertSameBytes(pillowThumbnailRgba(page, 320, 320), pillow("thumbnail", page, 320, 320));
 });
 
 test("fully transparent pixels come out with colours 0", () => {
