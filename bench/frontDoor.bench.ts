@@ -1,12 +1,13 @@
 // What the front door costs per request: GET /api/health through the real front door and route
 // table, against a bare node:http server answering the same JSON, in the same run. The load comes
-// from a second process over loopback keep-alive connections, so the client does not share the
-// servers' event loop. Every round is bounded in requests and in time.
+// from client processes over loopback keep-alive connections, so the clients share neither the
+// servers' event loop nor one core among themselves: both servers are measured at their own limit. Every round is bounded in requests and in time.
 //
-//   node --import tsx bench/frontDoor.bench.ts [requests per round] [connections]
+//   node --import tsx bench/frontDoor.bench.ts [requests per round] [connections] [client processes]
 import { fork } from "node:child_process";
 import { once } from "node:events";
-import { Agent, createServer, get, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
+import { connect } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { ProcessLog } from "../shared/logging/processLog.ts";
 import { FrontDoor, LOOPBACK } from "../src/backend/frontDoor.ts";
@@ -17,8 +18,9 @@ import { systemClock } from "../src/clock.ts";
 
 const HEALTH_PATH = "/api/health";
 const HEALTH_BODY = JSON.stringify({ ok: true });
-const DEFAULT_REQUESTS = 20_000;
-const DEFAULT_CONNECTIONS = 16;
+const DEFAULT_REQUESTS = 60_000;
+const DEFAULT_CONNECTIONS = 32;
+const DEFAULT_CLIENTS = 4;
 const WARM_UP_REQUESTS = 2000;
 const ROUNDS = 3;
 /** A round stops here even when it has not sent all its requests. */
@@ -39,43 +41,66 @@ interface RoundResult {
   readonly elapsedMs: number;
 }
 
-/** One GET of the health path on the agent's kept-alive connections; true for a 200 with its body. */
-function healthGet(agent: Agent, port: number): Promise<boolean> {
+/**
+ * One kept-alive connection sending GETs of the health path one after another. The client speaks
+ * HTTP/1.1 on a bare socket and reads each answer by its content-length: node's own client costs
+ * more per request than a bare server does, and would be what the bench measured.
+ */
+function connectionLoop(ask: RoundAsk, take: () => boolean, done: (ok: boolean) => void): Promise<void> {
+  const request = Buffer.from(`GET ${HEALTH_PATH} HTTP/1.1\r\nHost: ${LOOPBACK}:${ask.port}\r\n\r\n`);
   return new Promise((resolve) => {
-    const request = get({ agent, host: LOOPBACK, port, path: HEALTH_PATH }, (response) => {
-      let body = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk: string) => {
-        body += chunk;
-      });
-      response.on("end", () => resolve(response.statusCode === 200 && body === HEALTH_BODY));
-      response.on("error", () => resolve(false));
+    const socket = connect(ask.port, LOOPBACK);
+    let pending: Buffer = Buffer.alloc(0);
+    const next = (): void => {
+      if (take()) socket.write(request);
+      else socket.end();
+    };
+    socket.on("connect", next);
+    socket.on("data", (chunk: Buffer) => {
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      for (;;) {
+        const headEnd = pending.indexOf("\r\n\r\n");
+        if (headEnd === -1) return;
+        const head = pending.subarray(0, headEnd).toString("latin1");
+        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? Number.NaN);
+        if (!Number.isSafeInteger(length)) {
+          done(false);
+          socket.destroy();
+          return;
+        }
+        const bodyEnd = headEnd + 4 + length;
+        if (pending.length < bodyEnd) return;
+        const body = pending.subarray(headEnd + 4, bodyEnd).toString("utf8");
+        done(head.startsWith("HTTP/1.1 200 ") && body === HEALTH_BODY);
+        pending = pending.subarray(bodyEnd);
+        next();
+      }
     });
-    request.on("error", () => resolve(false));
+    socket.on("error", () => done(false));
+    socket.on("close", () => resolve());
   });
 }
 
 async function runRound(ask: RoundAsk): Promise<RoundResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: ask.connections });
   const started = systemClock.now();
   const deadline = started + ask.limitMs;
   let issued = 0;
   let completed = 0;
   let failed = 0;
-  const worker = async (): Promise<void> => {
-    while (issued < ask.requests && systemClock.now() < deadline) {
-      issued++;
-      if (await healthGet(agent, ask.port)) completed++;
-      else failed++;
-    }
+  const take = (): boolean => {
+    if (issued >= ask.requests || systemClock.now() >= deadline) return false;
+    issued++;
+    return true;
   };
-  await Promise.all(Array.from({ length: ask.connections }, worker));
-  const elapsedMs = systemClock.now() - started;
-  agent.destroy();
-  return { completed, failed, elapsedMs };
+  const done = (ok: boolean): void => {
+    if (ok) completed++;
+    else failed++;
+  };
+  await Promise.all(Array.from({ length: ask.connections }, () => connectionLoop(ask, take, done)));
+  return { completed, failed, elapsedMs: systemClock.now() - started };
 }
 
-/** The client process: answers each round it is asked for, until its parent disconnects. */
+/** A client process: answers each round it is asked for, until its parent disconnects. */
 function client(): void {
   process.on("message", (ask: RoundAsk) => {
     void runRound(ask).then((result) => process.send?.(result));
@@ -100,17 +125,17 @@ const quiet: ProcessLog = { info: () => {}, warn: () => {}, error: () => {} };
 /** The context the table's routes take; only the health probe is asked for, and it reads none of it. */
 type TableContext = (typeof ROUTE_TABLE)[number] extends Route<infer C> ? C : never;
 
+function wholeArgument(index: number, fallback: number): number {
+  const value = Number(process.argv[index] ?? fallback);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new Error("usage: frontDoor.bench.ts [requests per round ≥ 1] [connections ≥ 1] [clients ≥ 1]");
+  return value;
+}
+
 async function main(): Promise<void> {
-  const requests = Number(process.argv[2] ?? DEFAULT_REQUESTS);
-  const connections = Number(process.argv[3] ?? DEFAULT_CONNECTIONS);
-  if (
-    !Number.isSafeInteger(requests) ||
-    requests < 1 ||
-    !Number.isSafeInteger(connections) ||
-    connections < 1
-  ) {
-    throw new Error("usage: frontDoor.bench.ts [requests per round ≥ 1] [connections ≥ 1]");
-  }
+  const requests = wholeArgument(2, DEFAULT_REQUESTS);
+  const connections = wholeArgument(3, DEFAULT_CONNECTIONS);
+  const clientCount = Math.min(wholeArgument(4, DEFAULT_CLIENTS), connections);
 
   const door = await FrontDoor.listen({
     port: 0,
@@ -126,12 +151,32 @@ async function main(): Promise<void> {
     { name: "front door", port: Number(door.url.port) },
   ];
 
-  const child = fork(fileURLToPath(import.meta.url), ["--client"], { stdio: "inherit" });
+  const clients = Array.from({ length: clientCount }, () =>
+    fork(fileURLToPath(import.meta.url), ["--client"], { stdio: "inherit" }),
+  );
+  // The round's requests and connections are split among the clients, which run at once; the
+  // round lasts from the first start to the last finish.
   const round = async (port: number, count: number): Promise<RoundResult> => {
-    const answer = once(child, "message", { signal: AbortSignal.timeout(ROUND_DEADLINE_MS) });
-    child.send({ port, requests: count, connections, limitMs: ROUND_LIMIT_MS } satisfies RoundAsk);
-    const [result] = (await answer) as [RoundResult];
-    return result;
+    const results = await Promise.all(
+      clients.map(async (child, index) => {
+        const share = (total: number): number =>
+          Math.floor(total / clientCount) + (index < total % clientCount ? 1 : 0);
+        const answer = once(child, "message", { signal: AbortSignal.timeout(ROUND_DEADLINE_MS) });
+        child.send({
+          port,
+          requests: share(count),
+          connections: share(connections),
+          limitMs: ROUND_LIMIT_MS,
+        } satisfies RoundAsk);
+        const [result] = (await answer) as [RoundResult];
+        return result;
+      }),
+    );
+    return {
+      completed: results.reduce((sum, result) => sum + result.completed, 0),
+      failed: results.reduce((sum, result) => sum + result.failed, 0),
+      elapsedMs: Math.max(...results.map((result) => result.elapsedMs)),
+    };
   };
 
   try {
@@ -141,7 +186,8 @@ async function main(): Promise<void> {
       if (warm.completed === 0) throw new Error(`${target.name} answered no health request`);
     }
     console.log(
-      `GET ${HEALTH_PATH}: ${requests} requests per round over ${connections} keep-alive connections`,
+      `GET ${HEALTH_PATH}: ${requests} requests per round over ${connections} keep-alive connections ` +
+        `from ${clientCount} client processes`,
     );
     for (let i = 1; i <= ROUNDS; i++) {
       for (const target of targets) {
@@ -160,9 +206,12 @@ async function main(): Promise<void> {
     console.log(`best: bare ${bareRps.toFixed(0)} req/s, front door ${doorRps.toFixed(0)} req/s`);
     console.log(`front door / bare: ${bareRps === 0 ? "n/a" : (doorRps / bareRps).toFixed(3)}`);
   } finally {
-    child.disconnect();
-    await Promise.race([once(child, "exit"), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
-    if (child.exitCode === null) child.kill("SIGKILL");
+    for (const child of clients) child.disconnect();
+    await Promise.race([
+      Promise.all(clients.map((child) => once(child, "exit"))),
+      new Promise((resolve) => setTimeout(resolve, 5000).unref()),
+    ]);
+    for (const child of clients) if (child.exitCode === null) child.kill("SIGKILL");
     bare.closeAllConnections();
     await new Promise<void>((resolve) => bare.close(() => resolve()));
     await door.close();

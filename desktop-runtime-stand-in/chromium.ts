@@ -39,6 +39,15 @@ export function chromiumSandbox(): boolean {
   return false;
 }
 
+/**
+ * What a window's Chromium is started with beyond its own switches for the sandbox rule. Without
+ * the sandbox Chromium lays a warning bar about its "--no-sandbox" switch over the top of every
+ * page; in test mode it shows none, and the shell's one warning above says it instead.
+ */
+export function sandboxSwitches(sandboxed: boolean): string[] {
+  return sandboxed ? [] : ["--test-type"];
+}
+
 // Chromium's net error numbers (net/base/net_error_list.h) for the names a page load can end with.
 const NET_ERRORS: Readonly<Record<string, number>> = {
   ERR_FAILED: -2,

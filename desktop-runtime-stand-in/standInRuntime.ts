@@ -142,9 +142,14 @@ export class StandInRuntime implements DesktopRuntime {
         display: this.#env.DISPLAY,
         forceVirtual,
         xvfb: (await findProgram("Xvfb", this.#env.PATH)) ?? "Xvfb",
+        env: this.#env,
       });
-      if (this.#display.virtual)
-        log.info("desktop", `the window is on the virtual display ${this.#display.name}, not visible`);
+      const { name, virtual, workArea } = this.#display;
+      if (virtual)
+        log.info(
+          "desktop",
+          `started the virtual display ${name} (${workArea.width}x${workArea.height}); the window is on it, not visible`,
+        );
     })();
     return this.#ready;
   }
@@ -259,8 +264,9 @@ export class StandInRuntime implements DesktopRuntime {
     });
   }
 
+  /** The work area of the display the windows open on; the default screen before `whenReady`. */
   displays(): DisplayAreas {
-    const area = { x: 0, y: 0, width: XVFB_SCREEN.width, height: XVFB_SCREEN.height };
+    const area = this.#display?.workArea ?? { x: 0, y: 0, ...XVFB_SCREEN };
     return { workAreas: [area], primary: area };
   }
 

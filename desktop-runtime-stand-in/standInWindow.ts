@@ -35,6 +35,7 @@ import {
   INVOKE_BINDING,
   netErrorOf,
   QUIET_SWITCHES,
+  sandboxSwitches,
 } from "./chromium.ts";
 import { Listeners } from "./listeners.ts";
 
@@ -95,17 +96,19 @@ export class StandInWindow implements DesktopWindow {
     await launch.profileFree();
     await excludeSchemes(launch.profileDir, GUARDED_SCHEMES);
     const background = encodeURIComponent(`<body style="background:${this.#options.backgroundColor}">`);
+    const sandboxed = chromiumSandbox();
     const context = await chromium.launchPersistentContext(launch.profileDir, {
       executablePath: launch.executablePath,
       headless: false,
       viewport: null,
-      chromiumSandbox: chromiumSandbox(),
+      chromiumSandbox: sandboxed,
       env: { ...process.env, DISPLAY: launch.display },
       ignoreDefaultArgs: ["--enable-automation"],
       args: [
         `--app=data:text/html,${background}`,
         `--window-size=${this.#options.width},${this.#options.height}`,
         ...QUIET_SWITCHES,
+        ...sandboxSwitches(sandboxed),
         ...launch.switches,
         ...(launch.remoteDebugging
           ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"]

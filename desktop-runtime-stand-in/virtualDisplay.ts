@@ -1,17 +1,25 @@
 // Where the stand-in's window appears: the user's X display when there is one, else an Xvfb of
-// its own, whose window nobody can see (only screenshots and remote debugging reach it).
-import { type ChildProcess, spawn } from "node:child_process";
+// its own, whose window nobody can see (only screenshots and remote debugging reach it). Either
+// way the display's work area is known before any window opens, so a window is sized to fit.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
+import { promisify } from "node:util";
+import { messageOf } from "../shared/runtime/values.ts";
+import type { Rect } from "../src/desktop/desktopRuntime.ts";
+import { log } from "../src/log.ts";
 
 export const XVFB_SCREEN = { width: 1920, height: 1080 } as const;
 const XVFB_START_MS = 10_000;
 const XVFB_STOP_MS = 3000;
+const QUERY_MS = 5000;
 
 export interface Display {
   /** The DISPLAY value Chromium is started with. */
   readonly name: string;
   /** The stand-in started it, so nobody sees the window. */
   readonly virtual: boolean;
+  /** Where windows may go: the screen less the desktop's panels, when its window manager says. */
+  readonly workArea: Rect;
   /** Ends an Xvfb of the stand-in's own; does nothing for the user's display. */
   close(): Promise<void>;
   /** Synchronous last resort at process exit. */
@@ -26,10 +34,67 @@ export async function openDisplay(options: {
   readonly display: string | undefined;
   readonly forceVirtual: boolean;
   readonly xvfb: string;
+  /** The environment the X tools run with (their PATH, XAUTHORITY). */
+  readonly env: Readonly<Record<string, string | undefined>>;
 }): Promise<Display> {
-  if (!options.forceVirtual && options.display !== undefined && options.display !== "")
-    return { name: options.display, virtual: false, close: async () => {}, kill: () => {} };
+  if (!options.forceVirtual && options.display !== undefined && options.display !== "") {
+    const workArea = await queryWorkArea(options.display, options.env);
+    return { name: options.display, virtual: false, workArea, close: async () => {}, kill: () => {} };
+  }
   return startXvfb(options.xvfb);
+}
+
+/** The screen's size from xdpyinfo's report ("dimensions:    1280x800 pixels …"), or null. */
+export function screenOf(report: string): { width: number; height: number } | null {
+  const found = /^\s*dimensions:\s+(\d+)x(\d+) pixels/m.exec(report);
+  if (found === null) return null;
+  const width = Number(found[1]);
+  const height = Number(found[2]);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/**
+ * The current desktop's work area from xprop's "_NET_WORKAREA(CARDINAL) = x, y, w, h, …" (one
+ * quadruple per desktop; the first is taken), cut to the screen; the whole screen when the
+ * window manager publishes none or one that lies outside it.
+ */
+export function workAreaOf(report: string, screen: { width: number; height: number }): Rect {
+  const whole = { x: 0, y: 0, ...screen };
+  const numbers = /_NET_WORKAREA\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(report);
+  if (numbers === null) return whole;
+  const [x, y, width, height] = numbers.slice(1, 5).map(Number) as [number, number, number, number];
+  const right = Math.min(screen.width, x + width);
+  const bottom = Math.min(screen.height, y + height);
+  if (x >= right || y >= bottom) return whole;
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+/**
+ * Asks the X server of `display` for its screen and work area. Without the X tools or an
+ * answer, the window is sized for the default screen, with one warning saying so.
+ */
+async function queryWorkArea(
+  display: string,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<Rect> {
+  const run = promisify(execFile);
+  const options = { env: { ...env, DISPLAY: display }, timeout: QUERY_MS };
+  try {
+    const screen = screenOf((await run("xdpyinfo", [], options)).stdout);
+    if (screen === null) throw new Error("xdpyinfo reported no screen dimensions");
+    const report = await run("xprop", ["-root", "_NET_WORKAREA"], options).then(
+      (answer) => answer.stdout,
+      () => "",
+    );
+    return workAreaOf(report, screen);
+  } catch (failure) {
+    log.warn(
+      "desktop",
+      `could not read the size of the display ${display} (${messageOf(failure)}); ` +
+        `windows are sized for ${XVFB_SCREEN.width}x${XVFB_SCREEN.height}`,
+    );
+    return { x: 0, y: 0, ...XVFB_SCREEN };
+  }
 }
 
 async function startXvfb(program: string): Promise<Display> {
@@ -72,6 +137,7 @@ async function startXvfb(program: string): Promise<Display> {
   return {
     name: `:${number}`,
     virtual: true,
+    workArea: { x: 0, y: 0, ...XVFB_SCREEN },
     close: () => stopChild(child),
     kill: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");

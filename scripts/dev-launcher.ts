@@ -7,8 +7,9 @@
 //
 // Without a command it runs the shell's entry (src/main.ts) with this Node.js. A source run
 // gets folders of its own unless SORVU_USER_DATA_DIR and SORVU_STORAGE_ROOT are set, so it
-// never touches an installed copy's. Ctrl-C ends the copy through its line; a second Ctrl-C
-// kills it.
+// never touches an installed copy's. Ctrl-C, SIGTERM, SIGHUP (the terminal closing) and the end
+// of the process that started the launcher (npm, say) end the copy through its line; a second
+// Ctrl-C or SIGTERM kills it.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
@@ -21,10 +22,19 @@ const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const SHELL_ENTRY = join(CHECKOUT, "src", "main.ts");
 /** Longer than the shell's own exit deadline, so an orderly stop is never cut short. */
 const STOP_GRACE_MS = 30_000;
+/**
+ * A Ctrl-C reaches the launcher twice, from the terminal and forwarded by npm; only a signal
+ * after this long is the user's second one.
+ */
+const SAME_SIGNAL_MS = 1000;
+/** How often the launcher looks whether the process that started it is still there. */
+const PARENT_CHECK_MS = 500;
 
 function say(message: string): void {
   process.stdout.write(`[dev-launcher] ${message}\n`);
 }
+// A closed terminal fails every later write; the copy's stop must go on regardless.
+process.stdout.on("error", () => {});
 
 /** The user's data folder of this system, where an installed Sorvu keeps its folders too. */
 function dataHome(env: NodeJS.ProcessEnv): string {
@@ -104,15 +114,17 @@ async function main(): Promise<void> {
     detached: process.platform !== "win32",
   });
 
-  let ending = false;
+  let endingSince: number | null = null;
   let cancelKill: () => void = () => {};
-  const endCopy = (why: string): void => {
-    if (ending) {
-      say("killing the copy");
-      child.kill("SIGKILL");
+  const endCopy = (why: string, repeatKills: boolean): void => {
+    if (endingSince !== null) {
+      if (repeatKills && systemClock.now() - endingSince > SAME_SIGNAL_MS) {
+        say("killing the copy");
+        child.kill("SIGKILL");
+      }
       return;
     }
-    ending = true;
+    endingSince = systemClock.now();
     say(`${why}: ending the copy`);
     for (const socket of lines) socket.end("bye\n");
     server.close();
@@ -121,8 +133,16 @@ async function main(): Promise<void> {
       child.kill("SIGKILL");
     });
   };
-  process.on("SIGINT", () => endCopy("Ctrl-C"));
-  process.on("SIGTERM", () => endCopy("SIGTERM"));
+  process.on("SIGINT", () => endCopy("Ctrl-C", true));
+  process.on("SIGTERM", () => endCopy("SIGTERM", true));
+  process.on("SIGHUP", () => endCopy("SIGHUP", false));
+  // npm passes on SIGINT and SIGTERM but ends by SIGHUP without a word to its child.
+  const parent = process.ppid;
+  const parentWatch = setInterval(() => {
+    if (process.ppid !== parent)
+      endCopy(`the process that started the launcher (pid ${parent}) ended`, false);
+  }, PARENT_CHECK_MS);
+  parentWatch.unref();
 
   const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((done) => {
     child.once("error", (failure) => {
@@ -132,8 +152,17 @@ async function main(): Promise<void> {
     child.once("exit", (exitCode, exitSignal) => done([exitCode, exitSignal]));
   });
   cancelKill();
+  clearInterval(parentWatch);
   server.close();
   for (const socket of lines) socket.destroy();
+  // What the copy left in its process group (its virtual display after a crash) goes with it.
+  if (child.pid !== undefined && process.platform !== "win32") {
+    try {
+      process.kill(-child.pid, "SIGTERM");
+    } catch {
+      // nothing left
+    }
+  }
   say(signal === null ? `the copy exited with code ${code}` : `the copy ended by ${signal}`);
   process.exitCode = code ?? 1;
 }

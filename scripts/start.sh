@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Starts the studio from this checkout through the development launcher, which holds the
-# copy's lifeline (Ctrl-C ends the copy in order). A source run gets folders of its own (user
-# data and storage root under .sorvu-dev/) unless they are set, and a display (Xvfb) when there
-# is none.
+# copy's lifeline (Ctrl-C, SIGTERM or a closing terminal ends the copy in order). A source run
+# gets folders of its own (user data and storage root under .sorvu-dev/) unless they are set.
+# Without a display the desktop runtime starts a virtual one (Xvfb) of its own. The launcher
+# takes this shell's place, so npm's signals reach it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 root=$(pwd)
@@ -16,7 +17,4 @@ if [[ ! -f src/main.ts ]]; then
   exit 1
 fi
 
-if [[ -z "${DISPLAY:-}" ]] && command -v xvfb-run >/dev/null 2>&1; then
-  exec xvfb-run -a -s "-screen 0 1440x900x24" node --import tsx scripts/dev-launcher.ts "$@"
-fi
 exec node --import tsx scripts/dev-launcher.ts "$@"

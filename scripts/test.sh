@@ -22,9 +22,34 @@ for file in "${files[@]}"; do
   if [[ $file == *.browser.test.ts || $file == test/* ]]; then heavy+=("$file"); else light+=("$file"); fi
 done
 
+# Each pass reports to the terminal as node would by itself, and in TAP to a file of its own
+# whose closing "# pass N" lines give the one summary of both passes at the end.
+summaries=$(mktemp -d)
+trap 'rm -rf "$summaries"' EXIT
+if [[ -t 1 ]]; then shown=spec; else shown=tap; fi
+pass() {
+  local name=$1 concurrency=$2
+  shift 2
+  node --import tsx --test --test-concurrency="$concurrency" \
+    --test-reporter="$shown" --test-reporter-destination=stdout \
+    --test-reporter=tap --test-reporter-destination="$summaries/$name.tap" "$@"
+}
+
 status=0
-node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-8}" "$@" "${light[@]}" || status=$?
+pass light "${TEST_CONCURRENCY:-8}" "$@" "${light[@]}" || status=$?
 if ((${#heavy[@]})); then
-  node --import tsx --test --test-concurrency="${HEAVY_TEST_CONCURRENCY:-4}" "$@" "${heavy[@]}" || status=$?
+  pass heavy "${HEAVY_TEST_CONCURRENCY:-4}" "$@" "${heavy[@]}" || status=$?
 fi
+
+# The runner's summary closes each file; a cancelled test (a file that crashed or timed out)
+# counts as failed.
+for tap in "$summaries"/*.tap; do tail -n 8 "$tap"; done 2>/dev/null | awk '
+  /^# pass [0-9]+$/ { passed += $3 }
+  /^# (fail|cancelled) [0-9]+$/ { failed += $3 }
+  /^# skipped [0-9]+$/ { skipped += $3 }
+  END {
+    line = sprintf("%d passed, %d failed", passed, failed)
+    if (skipped > 0) line = line sprintf(", %d skipped", skipped)
+    print line
+  }'
 exit "$status"

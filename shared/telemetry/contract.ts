@@ -151,12 +151,14 @@ export type ValidatePerformanceObservation = (value: unknown) => PerformanceObse
 
 /**
  * One scrub rule of "sentry_scrub_rules.json": an ECMAScript `pattern`, `flags` of which only
- * "i" counts (matching is always global), and the `replacement` ("$1" is the first group).
+ * "i" counts (matching is always global), and the `replacement` ("$1" is the first group);
+ * `credential` marks the rules that take out passwords, tokens and keys.
  */
 export interface ScrubRule {
   readonly pattern: string;
   readonly flags: string;
   readonly replacement: string;
+  readonly credential?: boolean;
 }
 
 /** The scrub-rules table shipped as "sentry_scrub_rules.json", loaded by the page, the shell and the backend. */

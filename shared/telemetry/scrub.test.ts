@@ -1,7 +1,14 @@
 import assert from "node:assert/strict";
 import { homedir } from "node:os";
 import { test } from "node:test";
-import { createScrubber, SCRUB_RULES, ScrubRulesError, scrubForReport, scrubRulesOf } from "./scrub.ts";
+import {
+  CREDENTIAL_RULES,
+  createScrubber,
+  SCRUB_RULES,
+  ScrubRulesError,
+  scrubForReport,
+  scrubRulesOf,
+} from "./scrub.ts";
 
 const scrubber = createScrubber(SCRUB_RULES, "/Users/ann");
 
@@ -14,7 +21,7 @@ const textCases: [string, string, string][] = [
   ["an e-mail field", "email=ann@example.com sent", "email=<redacted> sent"],
   ["a single-quoted token holding a space", "token='a b' next", "credential=<redacted> next"],
   ["a bearer header", "Authorization: Bearer abc.def", "credential=<redacted>"],
-  ["a JSON password", '{"password": "p\\"w"}', '{"credential=<redacted>}'],
+  ["a JSON password, its name kept", '{"password": "p\\"w"}', '{"password": "<redacted>"}'],
   ["an api key in any case", "API_KEY=xyz1", "credential=<redacted>"],
   ["session and process ids", "pid=123 sid=ab_c-9 rid=x", "pid=<id> sid=<id> rid=<id>"],
   ["an e-mail address", "mail ann.b+x@mail.example.org now", "mail <email> now"],
@@ -25,6 +32,63 @@ const textCases: [string, string, string][] = [
 for (const [what, input, expected] of textCases) {
   test(`scrubber text() replaces ${what}`, () => assert.equal(scrubber.text(input), expected));
 }
+
+// Credentials under compound names, in each way they are written, and tokens after their scheme.
+const credentialCases: [string, string][] = [
+  ["access_token=PlainBearerLikeValue123 next", "credential=<redacted> next"],
+  ["refresh_token=rt-1", "credential=<redacted>"],
+  ["refreshToken: rt-2", "credential=<redacted>"],
+  ["client_secret=cs-3&x=1", "credential=<redacted>"],
+  ["api_key = ak-4", "credential=<redacted>"],
+  ["x-api-key: k-3", "credential=<redacted>"],
+  ["id_token=it-5", "credential=<redacted>"],
+  ["session_token=st-6", "credential=<redacted>"],
+  ["privateKey=pk-7", "credential=<redacted>"],
+  ["Proxy-Authorization: Basic dXNlcjpwYXNz", "credential=<redacted>"],
+  ["authorization=Bearer eyJhbGciOiJIUzI1NiJ9.e30.sig", "credential=<redacted>"],
+  ["sent Bearer eyJhbGciOiJIUzI1NiJ9.e30.sig upstream", "sent Bearer <redacted> upstream"],
+  ['{"accessToken":"at-1"}', '{"accessToken":"<redacted>"}'],
+  ['{"token": "abc", "n": 1}', '{"token": "<redacted>", "n": 1}'],
+  ["{'client_secret': 'cs'}", "{'client_secret': '<redacted>'}"],
+  ['{"api_key": 12345}', '{"api_key": "<redacted>"}'],
+  ['{"auth": {"token": "t"}}', '{"auth": {"token": "<redacted>"}}'],
+  // Words that merely hold a credential name stay.
+  ["author: Ann, max_tokens=5, Bearer tokens", "author: Ann, max_tokens=5, Bearer tokens"],
+];
+for (const [input, expected] of credentialCases) {
+  test(`scrubber text() takes the credential out of ${JSON.stringify(input)}`, () => {
+    assert.equal(scrubber.text(input), expected);
+    // A second pass (the shell scrubs what the backend scrubbed) changes nothing more.
+    assert.equal(scrubber.text(expected), expected);
+  });
+}
+
+test("a JSON line stays JSON when scrubbed whole, every credential and personal value taken out", () => {
+  const entry = {
+    ts: "2026-01-02T03:04:05.678",
+    msg: "login token=t1 for user=ann email=ann@example.com in /home/ann",
+    logger: 'access_token: at-2 Authorization: Bearer eyJhbGciOi.x.y "quoted" \\',
+    headers: { "x-api-key": "k-3", authorization: "Basic dXNlcjpwYXNz" },
+    password: 'p"w',
+  };
+  const line = JSON.stringify(entry);
+  const scrubbed = createScrubber(SCRUB_RULES, null).text(line);
+  assert.deepEqual(JSON.parse(scrubbed), {
+    ts: "2026-01-02T03:04:05.678",
+    msg: "login credential=<redacted> for user=<redacted> email=<redacted> in /home/<user>",
+    logger: 'credential=<redacted> credential=<redacted> "quoted" \\',
+    headers: { "x-api-key": "<redacted>", authorization: "<redacted>" },
+    password: "<redacted>",
+  });
+});
+
+test("the credential rules are the ones a session log applies, the personal-data rules are not", () => {
+  const credentials = createScrubber(CREDENTIAL_RULES, null);
+  assert.equal(
+    credentials.text('user=ann {"refresh_token": "r"} Bearer abcdefgh12345678'),
+    'user=ann {"refresh_token": "<redacted>"} Bearer <redacted>',
+  );
+});
 
 test("an empty or absent home skips the home step", () => {
   for (const home of ["", null]) {
@@ -61,6 +125,10 @@ test("deep() scrubs every text of a tree, keeps names, numbers and null, and lea
 test("a rules table of another form, or a pattern that does not compile, is refused", () => {
   assert.throws(() => scrubRulesOf({ rules: [{ pattern: "x" }] }), ScrubRulesError);
   assert.throws(() => scrubRulesOf([]), ScrubRulesError);
+  assert.throws(
+    () => scrubRulesOf({ rules: [{ pattern: "x", flags: "", replacement: "", credential: "yes" }] }),
+    ScrubRulesError,
+  );
   assert.throws(() => createScrubber([{ pattern: "(", flags: "", replacement: "" }], null), ScrubRulesError);
 });
 

@@ -5,11 +5,15 @@ import { homedir } from "node:os";
 import { isRecord } from "../runtime/values.ts";
 import shippedTable from "./sentry_scrub_rules.json" with { type: "json" };
 
-/** One entry of the rules table; only "i" in `flags` counts, matching is always global. */
+/**
+ * One entry of the rules table; only "i" in `flags` counts, matching is always global. A
+ * `credential` rule takes out a password, token or key, which even a local log never keeps.
+ */
 export interface ScrubRule {
   pattern: string;
   flags: string;
   replacement: string;
+  credential?: boolean;
 }
 
 export interface Scrubber {
@@ -39,16 +43,26 @@ export function scrubRulesOf(table: unknown): ScrubRule[] {
       !isRecord(rule) ||
       typeof rule.pattern !== "string" ||
       typeof rule.flags !== "string" ||
-      typeof rule.replacement !== "string"
+      typeof rule.replacement !== "string" ||
+      (rule.credential !== undefined && typeof rule.credential !== "boolean")
     ) {
-      throw new ScrubRulesError(`scrub rule ${index} must hold the texts pattern, flags and replacement`);
+      throw new ScrubRulesError(
+        `scrub rule ${index} must hold the texts pattern, flags and replacement (and credential a boolean)`,
+      );
     }
-    return { pattern: rule.pattern, flags: rule.flags, replacement: rule.replacement };
+    const { pattern, flags, replacement } = rule;
+    return rule.credential === true
+      ? { pattern, flags, replacement, credential: true }
+      : { pattern, flags, replacement };
   });
 }
 
 /** The shipped rules, in the order they are applied. */
 export const SCRUB_RULES: readonly ScrubRule[] = Object.freeze(scrubRulesOf(shippedTable));
+/** Of the shipped rules those that take out credentials, in the same order. */
+export const CREDENTIAL_RULES: readonly ScrubRule[] = Object.freeze(
+  SCRUB_RULES.filter((rule) => rule.credential),
+);
 
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 

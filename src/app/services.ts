@@ -49,6 +49,7 @@ import type { DevCopy, DeviceMode } from "../identity/index.ts";
 import { shippedFiles } from "../install/shippedFiles.ts";
 import { recordConsoleOutput } from "../sessionLog/consoleOutput.ts";
 import type { ServiceCrashEvent, Session, ShellTelemetry } from "../sessionLog/contract.ts";
+import { terminal } from "../terminal.ts";
 import { EngineAvailability } from "./engineAvailability.ts";
 
 /** The longest wait for a failed start's output before it is reported. */
@@ -312,10 +313,7 @@ export class Services {
 
   #recordEngine(child: ServiceChild, clock: StartupClock): void {
     const { session, log } = this.#options;
-    const echo = this.#options.echo ?? {
-      stdout: (text: string) => process.stdout.write(text),
-      stderr: (text: string) => process.stderr.write(text),
-    };
+    const echo = this.#options.echo ?? terminal;
     const append = (entry: Parameters<typeof session.append>[0]) => session.append(entry);
     const stdout = recordServiceOutput({
       stream: child.stdout,

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
 import { freePort, within as withinMs } from "../../test/support/deadline.ts";
 import type { BackendSettings } from "../backend/channel/backendSettingsCheck.ts";
 import { MAIN_SERVICES, MainServiceRegistry } from "../backend/channel/mainServices.ts";
@@ -212,4 +213,40 @@ test("ShellBackend diverts the backend's crash reports and dispatches backendExi
   });
   assert.ok(h.crashes.length >= 1, "the crash reports reached the shell's reporter");
   assert.ok(h.crashes.every((event) => typeof event.event_id === "string"));
+});
+
+test("ShellBackend hands a development run's UI origin to the backend, whose API and event channel admit it; a run without one refuses it", async (t) => {
+  const devUi = `http://127.0.0.1:${await freePort()}`;
+  for (const [what, devUiUrl, expected] of [
+    ["a development run", devUi, [200, 101]],
+    ["a production run", null, [403, 403]],
+  ] as const) {
+    const h = await harness(t);
+    const link = await within(
+      h.shell.start(h.config, Promise.resolve(41234), settingsOf(h.root), devUiUrl),
+      "start",
+    );
+    assert.ok(link !== null, `the start failed: ${JSON.stringify(h.events)}`);
+    const health = await within(
+      fetch(new URL("/api/health", link.url), { headers: { origin: devUi } }),
+      "health",
+    );
+    const upgrade = await within(
+      new Promise<number>((resolve, reject) => {
+        const socket = new WebSocket(`ws://${link.url.host}/api/events`, { origin: devUi });
+        socket.once("open", () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.once("unexpected-response", (_request, response) => {
+          socket.terminate();
+          resolve(response.statusCode ?? 0);
+        });
+        socket.once("error", reject);
+      }),
+      "upgrade",
+    );
+    assert.deepEqual([health.status, upgrade], expected, what);
+    await within(h.shell.stop(), "stop");
+  }
 });

@@ -21,6 +21,7 @@ import type {
   StartupTrace,
 } from "../sessionLog/contract.ts";
 import type { ShellEvent } from "../startup/shellMachine.ts";
+import { terminal } from "../terminal.ts";
 
 export const RESOLUTION_KEY = "SORVU_RESOLUTION";
 const COMPONENT = "backend";
@@ -85,8 +86,9 @@ export class ShellBackend {
     config: BackendConfig,
     overlayRenderPort: Promise<number | null> | null,
     settings: BackendSettings,
+    devUiUrl: string | null = null,
   ): Promise<BackendLink | null> {
-    this.#link = this.#start(config, overlayRenderPort, settings);
+    this.#link = this.#start(config, overlayRenderPort, settings, devUiUrl);
     return this.#link;
   }
 
@@ -99,6 +101,7 @@ export class ShellBackend {
     config: BackendConfig,
     overlayRenderPort: Promise<number | null> | null,
     settings: BackendSettings,
+    devUiUrl: string | null,
   ): Promise<BackendLink | null> {
     const options = this.#options;
     try {
@@ -117,7 +120,7 @@ export class ShellBackend {
 
       const link = await BackendLink.start({
         child,
-        config: this.#startPayload(config, renderPort, settings),
+        config: this.#startPayload(config, renderPort, settings, devUiUrl),
         services: options.services,
         events: {
           failed: (message) => options.dispatch({ type: "backendFailed", message }),
@@ -147,10 +150,7 @@ export class ShellBackend {
 
   #recordOutput(child: BackendProcess): void {
     const { recordConsoleOutput, session } = this.#options;
-    const echo = this.#options.echo ?? {
-      stdout: (text: string) => process.stdout.write(text),
-      stderr: (text: string) => process.stderr.write(text),
-    };
+    const echo = this.#options.echo ?? terminal;
     const append = (entry: SessionLogEntry) => session.append(entry);
     this.outputFeeds.push(
       recordConsoleOutput(child.stdout, COMPONENT, "info", echo.stdout, append),
@@ -162,6 +162,7 @@ export class ShellBackend {
     config: BackendConfig,
     overlayRenderPort: number,
     settings: BackendSettings,
+    devUiUrl: string | null,
   ): BackendStartPayload {
     const { telemetry, devCopy, session } = this.#options;
     const values = this.#options.settings.values;
@@ -184,6 +185,8 @@ export class ShellBackend {
       session: { id: session.id, logPath: session.logPath },
       settings,
       performance: this.#options.performanceContext(),
+      // Only a development run's interface comes from another origin; no other run names one.
+      ...(devUiUrl === null ? {} : { devUiOrigin: new URL(devUiUrl).origin }),
     };
   }
 

@@ -6,6 +6,7 @@ import type { Readable } from "node:stream";
 import { RENDER_ARGS, RESVG_ADDON_ENV } from "../../render-service/src/contract.ts";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { RecordConsoleOutput, SessionLogEntry } from "../sessionLog/contract.ts";
+import { terminal } from "../terminal.ts";
 import {
   forkRenderService,
   healthz,
@@ -78,10 +79,7 @@ export interface RenderServiceDefinitionOptions {
 
 export function renderServiceDefinition(options: RenderServiceDefinitionOptions): RenderServiceDefinition {
   let port: number | null = null;
-  const echo = options.echo ?? {
-    stdout: (text: string) => process.stdout.write(text),
-    stderr: (text: string) => process.stderr.write(text),
-  };
+  const echo = options.echo ?? terminal;
   const healthy = (timeoutMs: number) => (port === null ? Promise.resolve(false) : healthz(port, timeoutMs));
   return {
     name: RENDER_SERVICE_ID,

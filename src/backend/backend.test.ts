@@ -3,6 +3,7 @@ import { access, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
+import { WebSocket } from "ws";
 import { ManualClock } from "../../test/support/manualClock.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
 import { systemClock } from "../clock.ts";
@@ -12,6 +13,7 @@ import { MAIN_SERVICES, MainServices } from "./channel/mainServices.ts";
 import { memoryPortPair } from "./channel/memoryPortPair.ts";
 import { MessageLink } from "./channel/messageLink.ts";
 import { startPayload } from "./fixtures/startPayload.ts";
+import { getHealth } from "./health/routes.ts";
 import { type Route, route } from "./http/route.ts";
 
 const WAIT_MS = 10_000;
@@ -73,7 +75,7 @@ const refusedBeforeStart: [string, Record<string, unknown>, string][] = [
   ["changeCameraExtension", { install: true }, "changeCameraExtension before start"],
   ["takeLive", {}, "takeLive before start"],
   // Checked before the start is asked for: the start is not what it lacks.
-  ["importEcamm", { paths: ["/scenes/a.ecamm"] }, "the library is not available in this build"],
+  ["importEcamm", { paths: ["/scenes/a.ecamm"] }, "the scene-file import is not available in this build"],
   ["foo", {}, "the backend has no request foo"],
   ["inkPort", {}, "the backend has no request inkPort"],
 ];
@@ -128,7 +130,7 @@ test("Backend accepts startOverlay once, only while serving and not stopping", a
   const { ask, root, log } = await rig(t);
   await ask("start", startPayload(root));
   assert.deepEqual(await ask("startOverlay"), {});
-  assert.ok(log.texts().includes("warn [overlay] the overlay did not start"));
+  assert.ok(log.texts().includes("info [overlay] this build has no overlay: generated layers are not drawn"));
   await assert.rejects(ask("startOverlay"), { message: "the overlay has already started" });
   await ask("stop");
   await assert.rejects(ask("startOverlay"), { message: "the backend is stopping" });
@@ -235,4 +237,51 @@ test("Backend.relayInk refuses before the start", async (t) => {
   assert.throws(() => backend.relayInk({ on: () => undefined, start: () => {}, postMessage: () => {} }), {
     message: "inkPort before start",
   });
+});
+
+/** The status of an event-channel upgrade from a page of `origin`: 101 when it opened. */
+function eventChannelStatus(url: string, origin: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(new URL("/api/events", url).href.replace(/^http/, "ws"), { origin });
+    socket.once("open", () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once("unexpected-response", (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once("error", reject);
+  });
+}
+
+test("a development run's interface origin reaches the API and its event channel; other runs refuse it", async (t) => {
+  const devUi = "http://127.0.0.1:5173";
+  for (const [what, payload, expected] of [
+    ["a development run", { devUiOrigin: devUi }, [200, 101]],
+    ["a run without one", {}, [403, 403]],
+  ] as const) {
+    const { ask, root } = await rig(t, { routes: [getHealth] });
+    const { url } = await ask("start", { ...startPayload(root), ...payload });
+    const health = await fetch(new URL("/api/health", String(url)), {
+      headers: { origin: devUi },
+      signal: AbortSignal.timeout(WAIT_MS),
+    });
+    assert.deepEqual([health.status, await eventChannelStatus(String(url), devUi)], expected, what);
+  }
+});
+
+test("Backend refuses a development origin that is not http on a loopback host", async (t) => {
+  const { ask, root } = await rig(t);
+  await assert.rejects(ask("start", { ...startPayload(root), devUiOrigin: "https://ui.example" }), {
+    message: "start.devUiOrigin must be http on a loopback host without credentials",
+  });
+});
+
+test("Backend refuses a request with a 5 MB name naming only its first 200 characters, in the answer and the log", async (t) => {
+  const { ask, log } = await rig(t);
+  const name = "x".repeat(5 * 1024 * 1024);
+  await assert.rejects(ask(name), { message: `the backend has no request ${"x".repeat(200)}…` });
+  const logged = log.texts().join("\n").length;
+  assert.ok(logged < 2000, `the log holds ${logged} characters`);
 });

@@ -23,7 +23,7 @@ import {
 } from "./backendServices.ts";
 import type { DeviceMode } from "./channel/deviceMode.ts";
 import type { MainServices } from "./channel/mainServices.ts";
-import type { LinkRequestHandler } from "./channel/messageLink.ts";
+import { type LinkRequestHandler, shown } from "./channel/messageLink.ts";
 import {
   type BackendStartPayload,
   backendRequests,
@@ -214,11 +214,11 @@ export class Backend {
       }
       case "importEcamm": {
         const paths = backendRequests.importEcamm.parsePayload(payload);
-        const library = present(this.library, "the library").get();
         const importFiles = present(
           this.options.subsystems.library?.importEcammFiles,
           "the scene-file import",
         );
+        const library = present(this.library, "the library").get();
         const { imported, skipped, message } = await importFiles(paths, library.store, this.log);
         return { imported, skipped, message };
       }
@@ -270,7 +270,7 @@ export class Backend {
         await this.close();
         return {};
       default:
-        throw new BackendRefusal("unknownRequest", `the backend has no request ${name}`);
+        throw new BackendRefusal("unknownRequest", `the backend has no request ${shown(name)}`);
     }
   }
 
@@ -421,6 +421,7 @@ export class Backend {
       routes: this.routes,
       context,
       log,
+      devUiOrigin: config.devUiOrigin ?? null,
       ...(options.portWaitMs === undefined ? {} : { portWaitMs: options.portWaitMs }),
     });
     this.frontDoor = frontDoor;
@@ -480,7 +481,7 @@ export class Backend {
     }
     const overlay = context.overlay;
     if (overlay === undefined) {
-      this.log.warn("overlay", "the overlay did not start", new MissingServiceError("the overlay"));
+      this.log.info("overlay", "this build has no overlay: generated layers are not drawn");
     } else {
       overlay
         .start()

@@ -311,25 +311,26 @@ async function takenPort(t: TestContext): Promise<{ port: number; release: () =>
   return { port: address.port, release };
 }
 
-test("listenWithRetry gives up on a port held for the whole wait, warning at each attempt", async (t) => {
+test("listenWithRetry gives up on a port held for the whole wait with one warning, naming the port setting", async (t) => {
   const { port } = await takenPort(t);
   const clock = new ManualClock();
-  const log = recordingLog({ onWarn: () => setImmediate(() => clock.advance(100)) });
+  const log = recordingLog();
   const server = createServer();
   t.after(() => server.close());
   await assert.rejects(
-    listenWithRetry(server, { port, log, clock }),
+    clock.settle(listenWithRetry(server, { port, log, clock })),
     (failure: unknown) =>
       failure instanceof FrontDoorError &&
       failure.reason === "listen" &&
-      failure.message.startsWith(`The Sorvu API could not listen on 127.0.0.1:${port}: `) &&
+      failure.message ===
+        `The Sorvu API could not listen on 127.0.0.1:${port}: it was still in use after ` +
+          `${PREVIOUS_LAUNCH_PORT_WAIT_MS / 1000} s, ` +
+          "so another program holds it; set BACKEND_API_PORT to a free port and start Sorvu again" &&
       (failure.cause as NodeJS.ErrnoException).code === "EADDRINUSE",
   );
-  assert.equal(log.lines.length, PREVIOUS_LAUNCH_PORT_WAIT_MS / 100);
-  assert.ok(
-    log.lines.every(
-      (line) => line.level === "warn" && line.message === `127.0.0.1:${port} is in use; trying again`,
-    ),
+  assert.deepEqual(
+    log.lines.map((line) => [line.level, line.message]),
+    [["warn", `127.0.0.1:${port} is in use; trying again`]],
   );
 });
 
@@ -344,7 +345,13 @@ test("listenWithRetry takes the port once the previous holder lets it go", async
   const server = createServer();
   t.after(() => server.close());
   assert.equal(await listenWithRetry(server, { port, log, clock }), port);
-  assert.equal(log.lines.length, 1);
+  assert.deepEqual(
+    log.lines.map((line) => [line.level, line.message]),
+    [
+      ["warn", `127.0.0.1:${port} is in use; trying again`],
+      ["info", `127.0.0.1:${port} came free at attempt 2`],
+    ],
+  );
 });
 
 test("listenWithRetry fails at once for a failure other than a port in use", async (t) => {
@@ -421,7 +428,7 @@ test("FrontDoor hands upgrades of the event channel's path to the channel and re
   assert.match(rebound, /^HTTP\/1\.1 403 Forbidden\r\n/);
   assert.deepEqual(
     log.lines.map((line) => line.message),
-    [`refused an upgrade of /api/events addressed to attacker.example:${port}`],
+    [`refused an event channel for origin http://attacker.example:${port} at attacker.example:${port}`],
   );
 });
 
@@ -464,4 +471,58 @@ test("FrontDoor.close drops a running request and waits for its handler's clean-
   assert.equal(cleanedUp, true);
   // A handler that fails with its request's own abort is neither answered nor logged.
   assert.deepEqual(log.lines, []);
+});
+
+test("FrontDoor's refusal of a foreign Host names both of the API's hosts; two Host headers answer 400", async (t) => {
+  const { port, log } = await openDoor(t);
+  const foreign = await call(port, { path: "/api/health", headers: { host: "attacker.example" } });
+  assert.deepEqual(JSON.parse(foreign.body), {
+    detail: {
+      code: "foreign_host",
+      message: `The Sorvu API answers only requests addressed to 127.0.0.1:${port} or localhost:${port}`,
+    },
+  });
+  const socket = connect(port, "127.0.0.1");
+  await once(socket, "connect", DEADLINE);
+  const answered = readUntil(socket, (text) => text.includes("\r\n\r\n") && text.endsWith("}"));
+  socket.write(`GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.example\r\n\r\n`);
+  const doubled = await answered;
+  socket.destroy();
+  assert.match(doubled, /^HTTP\/1\.1 400 Bad Request\r\n/);
+  assert.ok(doubled.endsWith('{"detail":{"code":"repeated_host","message":"A request must name one Host"}}'));
+  assert.ok(log.texts().includes("warn [http] refused GET /api/health: repeated_host 127.0.0.1:" + port));
+});
+
+test("FrontDoor logs nothing when a client leaves in the middle of its request", async (t) => {
+  const { port, log } = await openDoor(t);
+  const host = `Host: 127.0.0.1:${port}\r\n`;
+  const cases: [string, string][] = [
+    ["a body cut short", `POST /api/echo HTTP/1.1\r\n${host}Content-Length: 50\r\n\r\nhello`],
+    [
+      "a Content-Length far past what is sent",
+      `POST /api/echo HTTP/1.1\r\n${host}Content-Length: 99999999999\r\n\r\nab`,
+    ],
+    [
+      "an unterminated chunked body",
+      `POST /api/echo HTTP/1.1\r\n${host}Transfer-Encoding: chunked\r\n\r\n5\r\nhel`,
+    ],
+    [
+      "a pipelined request that ends in a parse error",
+      `POST /api/echo HTTP/1.1\r\n${host}Transfer-Encoding: chunked\r\n\r\n3\r\nabc\r\nZZ\r\n\r\n`,
+    ],
+  ];
+  for (const [what, text] of cases) {
+    const socket = connect(port, "127.0.0.1");
+    await once(socket, "connect", DEADLINE);
+    socket.write(text);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.destroy();
+    await once(socket, "close", DEADLINE);
+    // The door answers the next request as usual.
+    assert.equal((await call(port, { path: "/api/health" })).status, 200, what);
+  }
+  assert.deepEqual(
+    log.lines.filter((line) => line.level !== "info"),
+    [],
+  );
 });

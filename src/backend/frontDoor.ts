@@ -1,9 +1,7 @@
 // The backend's loopback HTTP server, the only way into its API. It matches each request to one
 // route, turns a handler's failure into an answer, streams bodies both ways with backpressure, hands
 // the event channel its upgrades and, at close, drops every connection and waits for the routes that
-// still run. The API has no token, so it answers only requests addressed to its own loopback host
-// and, when the request carries an Origin, sent by a page of its own origin: otherwise any web page
-// open in the user's browser could post to it or reach it through a rebound DNS name.
+// still run. Who may use it is the admission rule's to say (./http/admission.ts).
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
@@ -11,10 +9,12 @@ import { EVENT_CHANNEL_PATH, type Subscription } from "../../shared/event-channe
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../shared/runtime/values.ts";
 import { type Clock, systemClock } from "../clock.ts";
+import { API_PORT_KEY } from "./channel/backendSettings.ts";
 import { EventChannel, refuseUpgrade } from "./events/eventChannel.ts";
 import { openTopic, type TopicContext } from "./events/topics.ts";
+import { Admission, AdmissionError, type Refusal } from "./http/admission.ts";
 import { listeningPort } from "./http/listeningPort.ts";
-import { requestHeaders, requestUrl, toWebRequest, writeWebResponse } from "./http/nodeAdapter.ts";
+import { IncomingRouteInput, requestPath, writeAnswer, writeWebResponse } from "./http/nodeAdapter.ts";
 import { internalServerError } from "./http/responses.ts";
 import type { Route } from "./http/route.ts";
 import { answeredError, HttpError, isEngineUnavailable } from "./http/routeErrors.ts";
@@ -86,8 +86,10 @@ function listenOnce(server: Server, port: number): Promise<void> {
 
 /**
  * Listens on `port` at 127.0.0.1 and resolves with the bound port. While the port is in use it tries
- * again every 100 ms until `portWaitMs` have passed; then, or on any other failure, it throws a
- * `FrontDoorError` "The Sorvu API could not listen on 127.0.0.1:<port>: <message>".
+ * again every 100 ms until `portWaitMs` have passed, with one warning for the whole wait and one
+ * line for how it ended; then, or on any other failure, it throws a `FrontDoorError` "The Sorvu
+ * API could not listen on 127.0.0.1:<port>: <why>", which for a port still in use names the
+ * setting that picks another.
  */
 export async function listenWithRetry(
   server: Server,
@@ -95,19 +97,27 @@ export async function listenWithRetry(
 ): Promise<number> {
   const { port, log } = options;
   const clock = options.clock ?? systemClock;
-  const deadline = clock.now() + (options.portWaitMs ?? PREVIOUS_LAUNCH_PORT_WAIT_MS);
+  const waitMs = options.portWaitMs ?? PREVIOUS_LAUNCH_PORT_WAIT_MS;
+  const deadline = clock.now() + waitMs;
+  let retries = 0;
   for (;;) {
     try {
       await listenOnce(server, port);
+      if (retries > 0) log.info(AREA, `${LOOPBACK}:${port} came free at attempt ${retries + 1}`);
       return listeningPort(server);
     } catch (failure) {
-      if (errorCode(failure) !== "EADDRINUSE" || clock.now() >= deadline)
-        throw new FrontDoorError(
-          "listen",
-          `The Sorvu API could not listen on ${LOOPBACK}:${port}: ${messageOf(failure)}`,
-          { cause: failure },
-        );
-      log.warn(AREA, `${LOOPBACK}:${port} is in use; trying again`);
+      const inUse = errorCode(failure) === "EADDRINUSE";
+      if (!inUse || clock.now() >= deadline) {
+        const why = inUse
+          ? `it was still in use after ${waitMs / 1000} s, so another ` +
+            `program holds it; set ${API_PORT_KEY} to a free port and start Sorvu again`
+          : messageOf(failure);
+        throw new FrontDoorError("listen", `The Sorvu API could not listen on ${LOOPBACK}:${port}: ${why}`, {
+          cause: failure,
+        });
+      }
+      if (retries === 0) log.warn(AREA, `${LOOPBACK}:${port} is in use; trying again`);
+      retries += 1;
       await new Promise<void>((resolve) => clock.after(PREVIOUS_LAUNCH_PORT_RETRY_MS, resolve));
     }
   }
@@ -115,57 +125,60 @@ export async function listenWithRetry(
 
 /**
  * Runs the matched route's handler. A failure becomes its `HttpError` answer (an unreachable engine:
- * 503 and a warning), anything else an error line and a plain 500; a failure that is the request's
- * own abort (the client left) gives `CLIENT_GONE`, with nothing logged.
+ * 503 and a warning), anything else an error line and a plain 500; a failure of a request whose
+ * client has gone (it closed the connection, or cut its body off) gives `CLIENT_GONE`, with nothing
+ * logged: the client left, the backend did not fail. A handler that answers at once is answered at
+ * once, without a turn of the event loop.
  */
-export async function serve<Context>(
+export function serve<Context>(
   match: RouteMatch<Context>,
-  request: Request,
+  input: IncomingRouteInput,
   options: { readonly context: Context; readonly log: ProcessLog },
-): Promise<Response | typeof CLIENT_GONE> {
-  const { route, params } = match;
+): Response | typeof CLIENT_GONE | Promise<Response | typeof CLIENT_GONE> {
   try {
-    return await route.handler({ request, url: new URL(request.url), params }, options.context);
+    const answer = match.route.handler(input, options.context);
+    if (answer instanceof Response) return answer;
+    return Promise.resolve(answer).catch((failure: unknown) =>
+      failedAnswer(failure, match, input, options.log),
+    );
   } catch (failure) {
-    if (request.signal.aborted && failure === request.signal.reason) return CLIENT_GONE;
-    const answered = answeredError(failure);
-    if (answered !== null) {
-      if (!(failure instanceof HttpError) && isEngineUnavailable(failure))
-        options.log.warn(AREA, `${route.method} ${route.path}: ${messageOf(failure)}`);
-      return answered.toResponse();
-    }
-    options.log.error(AREA, `${route.method} ${route.path} failed`, failure);
-    return internalServerError();
+    return failedAnswer(failure, match, input, options.log);
   }
+}
+
+function failedAnswer<Context>(
+  failure: unknown,
+  match: RouteMatch<Context>,
+  input: IncomingRouteInput,
+  log: ProcessLog,
+): Response | typeof CLIENT_GONE {
+  const { route } = match;
+  if (input.clientGone()) return CLIENT_GONE;
+  const answered = answeredError(failure);
+  if (answered !== null) {
+    if (!(failure instanceof HttpError) && isEngineUnavailable(failure))
+      log.warn(AREA, `${route.method} ${route.path}: ${messageOf(failure)}`);
+    return answered.toResponse();
+  }
+  log.error(AREA, `${route.method} ${route.path} failed`, failure);
+  return internalServerError();
 }
 
 function notFound(): Response {
   return new HttpError(404, "Not Found").toResponse();
 }
 
-function forbidden(code: string, message: string): Response {
-  return new HttpError(403, { code, message }).toResponse();
+function refused(refusal: Refusal): Response {
+  return new HttpError(refusal.status, { code: refusal.code, message: refusal.message }).toResponse();
 }
 
-function ownOrigins(port: number, devUiOrigin: string | null | undefined): Set<string> {
-  const origins = new Set([`http://${LOOPBACK}:${port}`, `http://localhost:${port}`]);
-  if (devUiOrigin !== undefined && devUiOrigin !== null) {
-    try {
-      origins.add(new URL(devUiOrigin).origin);
-    } catch (failure) {
-      throw new FrontDoorError("devUiOrigin", `the development UI origin ${devUiOrigin} is not a URL`, {
-        cause: failure,
-      });
-    }
-  }
-  return origins;
-}
-
-function originOf(text: string): string | null {
+function admissionOf(port: number, devUiOrigin: string | null | undefined): Admission {
   try {
-    return new URL(text).origin;
-  } catch {
-    return null;
+    return new Admission(port, devUiOrigin ?? null);
+  } catch (failure) {
+    if (failure instanceof AdmissionError)
+      throw new FrontDoorError("devUiOrigin", failure.message, { cause: failure });
+    throw failure;
   }
 }
 
@@ -194,48 +207,50 @@ export class FrontDoor {
     const matcher = new RouteMatcher(options.routes);
     const inFlight = new Set<Promise<void>>();
     // Known once listening, before any request is taken; a bad development origin fails here already.
-    let apiHost = `${LOOPBACK}:${options.port}`;
-    let ownHosts = new Set<string>();
-    let origins = ownOrigins(options.port, options.devUiOrigin);
+    let admission = admissionOf(options.port, options.devUiOrigin);
 
-    // A request with a Host other than the API's own may come from a page whose DNS name was
-    // rebound to 127.0.0.1; one with a foreign Origin from any page the user has open.
-    const refusal = (request: IncomingMessage, method: string, path: string): Response | null => {
-      const host = request.headers.host?.toLowerCase();
-      if (host === undefined || !ownHosts.has(host)) {
-        log.warn(AREA, `refused ${method} ${path} addressed to ${host ?? "(no host)"}`);
-        return forbidden("foreign_host", `The Sorvu API answers only requests addressed to ${apiHost}`);
+    // Undefined when the answer is written already; else the promise of its writing.
+    const answer = (request: IncomingMessage, res: ServerResponse, method: string, path: string) => {
+      const refusal = admission.refusal(request);
+      if (refusal !== null) {
+        log.warn(AREA, `refused ${method} ${path}: ${refusal.code} ${refusal.named}`);
+        return writeAnswer(refused(refusal), res, method);
       }
-      const origin = request.headers.origin;
-      if (origin !== undefined && !origins.has(originOf(origin) ?? "")) {
-        log.warn(AREA, `refused ${method} ${path} from origin ${origin}`);
-        return forbidden("foreign_origin", "The Sorvu API does not answer pages of other origins");
-      }
-      return null;
+      const match = matcher.match(method, path);
+      if (match === null) return writeAnswer(notFound(), res, method);
+      const answered = serve(match, new IncomingRouteInput(request, res, match.params), options);
+      if (answered instanceof Promise)
+        return answered.then((late) =>
+          late === CLIENT_GONE ? undefined : writeWebResponse(late, res, method),
+        );
+      return answered === CLIENT_GONE ? undefined : writeAnswer(answered, res, method);
     };
 
-    const answer = async (request: IncomingMessage, res: ServerResponse, method: string, path: string) => {
-      const url = requestUrl(request);
-      const refused = refusal(request, method, path);
-      if (refused !== null) return writeWebResponse(refused, res, method);
-      const match = matcher.match(method, path);
-      if (match === null) return writeWebResponse(notFound(), res, method);
-      const webRequest = toWebRequest({ request, res, url, headers: requestHeaders(request) });
-      const answered = await serve(match, webRequest, options);
-      if (answered !== CLIENT_GONE) await writeWebResponse(answered, res, method);
+    const afterAnswer = (request: IncomingMessage, res: ServerResponse): void => {
+      // A body the handler left half read would stall the next request on this connection.
+      if (!request.readableEnded && !request.destroyed) request.resume();
     };
 
     const server = createServer({ requestTimeout: 0 }, (request, res) => {
       const method = request.method ?? "GET";
-      const path = decodePath(requestUrl(request).pathname);
-      const task: Promise<void> = answer(request, res, method, path)
+      const path = decodePath(requestPath(request));
+      let writing: Promise<void> | undefined;
+      try {
+        writing = answer(request, res, method, path);
+      } catch (failure) {
+        writing = Promise.reject(failure);
+      }
+      if (writing === undefined) {
+        afterAnswer(request, res);
+        return;
+      }
+      const task: Promise<void> = writing
         .catch((failure: unknown) => {
           log.warn(AREA, `${method} ${path}: the response was not delivered`, failure);
           res.destroy();
         })
         .finally(() => {
-          // A body the handler left half read would stall the next request on this connection.
-          if (!request.readableEnded && !request.destroyed) request.resume();
+          afterAnswer(request, res);
           inFlight.delete(task);
         });
       inFlight.add(task);
@@ -250,23 +265,28 @@ export class FrontDoor {
       log,
       clock: options.clock,
     });
-    apiHost = `${LOOPBACK}:${port}`;
-    ownHosts = new Set([apiHost, `localhost:${port}`]);
-    origins = ownOrigins(port, options.devUiOrigin);
+    admission = admissionOf(port, options.devUiOrigin);
 
     // The topics read only optional members of the context and fail a feed whose source is absent.
     const open: TopicOpener<Context> =
       options.openTopic ??
       ((topicContext, subscription, signal) => openTopic(topicContext as TopicContext, subscription, signal));
-    const channel = new EventChannel((subscription, signal) => open(context, subscription, signal), log);
+    const channel = new EventChannel((subscription, signal) => open(context, subscription, signal), log, {
+      admission,
+    });
     server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const path = decodePath(requestUrl(request).pathname);
-      const host = request.headers.host?.toLowerCase();
-      if (host === undefined || !ownHosts.has(host)) {
-        log.warn(AREA, `refused an upgrade of ${path} addressed to ${host ?? "(no host)"}`);
-        refuseUpgrade(socket, "403 Forbidden", log);
-      } else if (path === EVENT_CHANNEL_PATH) channel.upgrade(request, socket, head);
-      else refuseUpgrade(socket, "404 Not Found", log);
+      const path = decodePath(requestPath(request));
+      if (path === EVENT_CHANNEL_PATH) channel.upgrade(request, socket, head);
+      else {
+        const refusal = admission.refusal(request);
+        if (refusal !== null)
+          log.warn(AREA, `refused an upgrade of ${path}: ${refusal.code} ${refusal.named}`);
+        refuseUpgrade(
+          socket,
+          refusal === null ? "404 Not Found" : refusal.status === 400 ? "400 Bad Request" : "403 Forbidden",
+          log,
+        );
+      }
     });
 
     return new FrontDoor(server, new URL(`http://${LOOPBACK}:${port}`), channel, inFlight);

@@ -4,13 +4,13 @@
 // settings from it, so a setting means the same wherever it is read.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import type { SettingsValues } from "../backend/channel/backendSettings.ts";
+import { API_PORT_KEY, type SettingsValues } from "../backend/channel/backendSettings.ts";
 import { SettingsError } from "../backend/channel/settingsError.ts";
 import { readShippedEnv } from "./readShippedEnv.ts";
 
 export const SHIPPED_SETTINGS_FILE = "sorvu.env";
 export const LOCAL_SETTINGS_FILE = ".env";
-export const API_PORT_KEY = "BACKEND_API_PORT";
+export { API_PORT_KEY };
 /** The API port's name in earlier releases; refused so that an old file never goes unnoticed. */
 export const RETIRED_API_PORT_KEY = "SORVU_API_PORT";
 export const AUTOMATION_TOKEN_KEY = "SORVU_AUTOMATION_TOKEN";

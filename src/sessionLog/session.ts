@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { errorCode, messageOf } from "../../shared/runtime/values.ts";
 import { createLog } from "../log.ts";
+import { terminal } from "../terminal.ts";
 import type { SessionLogEntry, SettingsValues, UnfinishedSession } from "./contract.ts";
 import { SESSION_ID_ENV } from "./contract.ts";
 import { pruneSessionLogs } from "./pruneSessionLogs.ts";
@@ -37,7 +38,7 @@ export const wallClock: WallClock = () => Date.now();
 
 // Writes about the session log itself go to the console only: routing them into the log that
 // just failed would recurse, and a second "desktop" log without a recorder keeps them out.
-const consoleLog = createLog("desktop", () => undefined, { forMain: false });
+const consoleLog = createLog("desktop", () => undefined, { forMain: false, sinks: terminal.sinks });
 
 const two = (n: number) => String(n).padStart(2, "0");
 

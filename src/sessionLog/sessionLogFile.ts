@@ -5,7 +5,7 @@
 // the log may be attached to reports and is read by the backend.
 import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
 import { basename, join, posix, win32 } from "node:path";
-import { createScrubber, SCRUB_RULES, type Scrubber } from "../../shared/telemetry/scrub.ts";
+import { CREDENTIAL_RULES, createScrubber, type Scrubber } from "../../shared/telemetry/scrub.ts";
 import type { SessionLogEntry, SettingsValues } from "./contract.ts";
 import { JSON_LOGGING_ENV } from "./contract.ts";
 
@@ -77,9 +77,8 @@ export function formatEntry(entry: SessionLogEntry): string {
   );
 }
 
-// Of the report rules only the credential one: the session log keeps paths, names and ids so a
+// Of the report rules only the credential ones: the session log keeps paths, names and ids so a
 // developer can follow what happened, but a password or token is never needed to do that.
-const CREDENTIAL_RULES = SCRUB_RULES.filter((rule) => rule.replacement === "credential=<redacted>");
 
 /** Called with each failure to write or rotate; the entry concerned is lost. */
 export type WriteErrorHandler = (failure: unknown) => void;

@@ -35,6 +35,7 @@ import type {
   StartupTrace,
 } from "../sessionLog/contract.ts";
 import { outputPastExit, outputsEndWithin, recordConsoleOutput } from "../sessionLog/index.ts";
+import { terminal } from "../terminal.ts";
 import { mustCloseTeller } from "../window/mustClose.ts";
 import { ShellWindow } from "../window/shellWindow.ts";
 import { DeadlineTimers } from "./deadlineTimers.ts";
@@ -256,7 +257,7 @@ export class ShellRuntime {
     const services = configured.services;
     const renderPort = services.startRenderService();
     const started = await this.#span("desktop.backend_start", () =>
-      this.backend.start(configured.config, renderPort, configured.settings),
+      this.backend.start(configured.config, renderPort, configured.settings, configured.devUiUrl),
     );
     if (started === null || this.phase !== "starting") return;
 
@@ -400,9 +401,10 @@ export class ShellRuntime {
       const config = resolveBackendConfig(o.settings, services.engineAuthToken);
       const settings = resolveBackendSettings(o.settings.values);
       const devUiUrl = o.dev ? `http://127.0.0.1:${o.settings.port(DEV_UI_PORT_KEY)}` : null;
-      // This launch's tokens never reach the session log or a crash report in the clear.
+      // This launch's tokens never reach the session log, the terminal or a crash report in the clear.
       const secrets = [config.cameraEngineAuthToken, config.automationToken, config.automationUiToken];
       o.session.addLaunchSecrets(secrets);
+      terminal.protect(secrets);
       for (const secret of secrets) o.crashReporter.protect(secret);
       return { config, settings, services, devUiUrl };
     } catch (failure) {

@@ -11,6 +11,9 @@ export type SettingsValues = Readonly<Record<string, string | undefined>>;
 /** The website API of the product, used unless "SORVU_WEBSITE_API_URL" says otherwise. */
 export const DEFAULT_WEBSITE_API_URL = "https://api.sorvu.com/v1";
 
+/** The setting that picks the API's loopback port. */
+export const API_PORT_KEY = "BACKEND_API_PORT";
+
 /** A native-engine folder in place of the installed one (in a source run, the engine's build folder). */
 export const ENGINE_DIR_KEY = "SORVU_ENGINE_DIR";
 

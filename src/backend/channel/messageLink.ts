@@ -82,7 +82,8 @@ function isValidId(value: unknown): value is number {
 }
 
 /** An id or type as it appears inside a protocol-error message: texts and numbers as they are. */
-function shown(value: unknown): string {
+/** A value as text for a message or a log line, cut after 200 characters. */
+export function shown(value: unknown): string {
   let text: string;
   if (typeof value === "string") text = value;
   else if (value === undefined || typeof value === "number" || typeof value === "boolean")
@@ -224,14 +225,14 @@ export class MessageLink {
       const result = await this.#handleRequest(name, payload);
       response = { type: "response", id, ok: true, result, error: null };
     } catch (failure) {
-      this.#log.warn(this.#tag, `request ${name} failed`, failure);
+      this.#log.warn(this.#tag, `request ${shown(name)} failed`, failure);
       response = { type: "response", id, ok: false, result: {}, error: messageOf(failure) };
     }
     if (this.#closedReason !== undefined) return;
     try {
       this.#port.postMessage(response);
     } catch (failure) {
-      this.#log.error(this.#tag, `could not answer request ${name}`, failure);
+      this.#log.error(this.#tag, `could not answer request ${shown(name)}`, failure);
     }
   }
 

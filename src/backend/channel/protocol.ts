@@ -102,6 +102,8 @@ export interface BackendStartPayload {
   session: LaunchSession;
   settings: BackendSettings;
   performance: PerformanceContext;
+  /** In a development run only: the origin of the development UI server, whose pages use the API. */
+  devUiOrigin?: string;
 }
 
 export interface EcammImportResult {
@@ -192,6 +194,7 @@ const START_FIELDS = [
   "session",
   "settings",
   "performance",
+  "devUiOrigin",
 ] as const;
 
 /** The whole start payload, checked before anything is built; the first fault is the error. */
@@ -214,6 +217,9 @@ export const isBackendStartPayload: Check<BackendStartPayload> = (value, where) 
     session: isLaunchSession(record.session, `${where}.session`),
     settings: isBackendSettings(record.settings, `${where}.settings`),
     performance: isPerformanceContext(record.performance, `${where}.performance`),
+    ...(record.devUiOrigin === undefined
+      ? {}
+      : { devUiOrigin: isLoopbackHttpUrl(record.devUiOrigin, `${where}.devUiOrigin`).origin }),
   };
 };
 

@@ -13,7 +13,13 @@ import type { Clock } from "../../clock.ts";
 import type { AutomationEvent } from "../automation/contract.ts";
 import type { GreenScreenAnswer, HotkeyEvent } from "../devices/contract.ts";
 import { endReader, keepNewest, LiveQueue, type OverflowPolicy } from "../liveQueue.ts";
-import { closeReason, EventChannel, type FeedOpener, refuseUpgrade } from "./eventChannel.ts";
+import {
+  closeReason,
+  EventChannel,
+  type FeedOpener,
+  MAX_SUBSCRIPTIONS_PER_SOCKET,
+  refuseUpgrade,
+} from "./eventChannel.ts";
 import { openTopic, type TopicContext } from "./topics.ts";
 
 const DEADLINE_MS = 5000;
@@ -45,7 +51,7 @@ class Broadcast<T> {
 
 async function startChannel(t: TestContext, open: FeedOpener, clock: Clock = new ManualClock()) {
   const log = recordingLog();
-  const channel = new EventChannel(open, log, 1000, clock);
+  const channel = new EventChannel(open, log, { heartbeatMs: 1000, clock });
   const server = createServer((_request, response) => response.writeHead(404).end());
   server.on("upgrade", (request, socket, head) => {
     if (new URL(request.url ?? "/", "http://127.0.0.1").pathname === EVENT_CHANNEL_PATH) {
@@ -135,11 +141,14 @@ const never: FeedOpener = async function* (_subscription, signal) {
 
 test("EventChannel accepts pages of the API's own http origin at its loopback host", async (t) => {
   const { port, url } = await startChannel(t, never);
-  for (const origin of [`http://127.0.0.1:${port}`, `http://localhost:${port}`]) {
-    const page = new Page(t, url, { origin, headers: { host: new URL(origin).host } });
-    await page.opened();
-    assert.equal(page.socket.readyState, WebSocket.OPEN, origin);
-  }
+  // Either loopback name of the API, in the Host or the Origin, is the API's own.
+  const own = [`127.0.0.1:${port}`, `localhost:${port}`];
+  for (const origin of own)
+    for (const host of own) {
+      const page = new Page(t, url, { origin: `http://${origin}`, headers: { host } });
+      await page.opened();
+      assert.equal(page.socket.readyState, WebSocket.OPEN, `${origin} at ${host}`);
+    }
 });
 
 test("EventChannel refuses with 403 an upgrade from any other origin or for another host", async (t) => {
@@ -153,10 +162,6 @@ test("EventChannel refuses with 403 an upgrade from any other origin or for anot
     [
       "a foreign Host with its own origin",
       { origin: `http://evil.example:${port}`, host: `evil.example:${port}` },
-    ],
-    [
-      "origin and Host that name the API apart",
-      { origin: `http://localhost:${port}`, host: `127.0.0.1:${port}` },
     ],
   ];
   for (const [what, { origin, host }] of cases) {
@@ -368,20 +373,49 @@ test("feeds that end, fail or lack their source tell the page; other subscriptio
   assert.deepEqual(await page.next(), { id: 2, end: "the mic-level feed ended" });
   page.send({ type: "subscribe", id: 3, topic: "devices" });
   assert.deepEqual(await page.next(), { id: 3, end: "the devices feed failed" });
-  page.send({ type: "subscribe", id: 4, topic: "global-hotkeys" });
-  assert.deepEqual(await page.next(), { id: 4, end: "the global-hotkeys feed failed" });
+  // A topic this build has no source for is said once, as what the build lacks, however often asked.
+  for (const id of [4, 5, 6]) {
+    page.send({ type: "subscribe", id, topic: "global-hotkeys" });
+    assert.deepEqual(await page.next(), { id, end: "the global-hotkeys feed failed" });
+  }
+  const other = await openPage(t, url, origin);
+  other.send({ type: "subscribe", id: 1, topic: "global-hotkeys" });
+  assert.deepEqual(await other.next(), { id: 1, end: "the global-hotkeys feed failed" });
   green.publish("full");
   assert.deepEqual(await page.next(), { id: 1, data: { virtual: "full" } });
   assert.deepEqual(
-    log.lines.map((line) => [line.level, line.tag, line.message]),
+    log.lines.map((line) => [line.level, line.tag, line.message, line.details.length]),
     [
-      ["error", "events", "the devices feed failed"],
-      ["error", "events", "the global-hotkeys feed failed"],
+      ["error", "events", "the devices feed failed", 1],
+      ["info", "events", "this build has no global-hotkeys feed: the backend holds no hotkey settings", 0],
     ],
   );
   // The id of a finished feed is free again.
   page.send({ type: "subscribe", id: 2, topic: "mic-level" });
   assert.deepEqual(await page.next(), { id: 2, data: { running: false } });
+});
+
+test("a page holds at most MAX_SUBSCRIPTIONS_PER_SOCKET subscriptions; one more is refused, and ended ones leave nothing behind", async (t) => {
+  const { channel, origin, url } = await startChannel(t, never);
+  const page = await openPage(t, url, origin);
+  for (let id = 1; id <= MAX_SUBSCRIPTIONS_PER_SOCKET; id++)
+    page.send({ type: "subscribe", id, topic: "mic-level" });
+  page.send({ type: "subscribe", id: 1000, topic: "mic-level" });
+  assert.deepEqual(await page.next(), {
+    id: 1000,
+    refused: `a page may hold at most ${MAX_SUBSCRIPTIONS_PER_SOCKET} subscriptions at once`,
+  });
+  const [connection] = [...channel.connections];
+  assert.ok(connection);
+  const held = (): number => connection.subscriptions.size;
+  assert.equal(held(), MAX_SUBSCRIPTIONS_PER_SOCKET);
+  for (let id = 1; id <= MAX_SUBSCRIPTIONS_PER_SOCKET; id++) page.send({ type: "unsubscribe", id });
+  while (held() > 0 || connection.feeds.size > 0)
+    await within(new Promise((resolve) => setImmediate(resolve)), "the feeds' end");
+  // Room again once the others ended.
+  page.send({ type: "subscribe", id: 1000, topic: "mic-level" });
+  while (held() === 0) await within(new Promise((resolve) => setImmediate(resolve)), "subscribe");
+  assert.equal(page.socket.readyState, WebSocket.OPEN);
 });
 
 test("a page that stops answering pings is dropped at the second heartbeat", async (t) => {

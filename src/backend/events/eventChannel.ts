@@ -14,10 +14,12 @@ import {
   parseClientMessage,
   type ServerMessage,
   type Subscription,
+  type Topic,
 } from "../../../shared/event-channel/protocol.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import type { Clock } from "../../clock.ts";
+import { Admission } from "../http/admission.ts";
 
 /** Opens a subscription's feed; the feed finishes when the signal fires. */
 export type FeedOpener = (subscription: Subscription, signal: AbortSignal) => AsyncIterable<unknown>;
@@ -30,6 +32,22 @@ export class TopicRefusal extends Error {
     this.name = "TopicRefusal";
   }
 }
+
+/** A topic whose source this build does not hold: the page is told the feed failed, the log says so once. */
+export class TopicSourceMissing extends Error {
+  readonly reason = "missing";
+  readonly topic: Topic;
+  readonly member: string;
+  constructor(topic: Topic, member: string) {
+    super(`the ${topic} topic has no source: the backend holds no ${member}`);
+    this.name = "TopicSourceMissing";
+    this.topic = topic;
+    this.member = member;
+  }
+}
+
+/** The subscriptions one socket may hold open at once; one more is refused. */
+export const MAX_SUBSCRIPTIONS_PER_SOCKET = 64;
 
 const AREA = "events";
 const CLOSE_REASON_CHARS = 100;
@@ -69,29 +87,18 @@ export function refuseUpgrade(socket: Duplex, status: string, log: ProcessLog): 
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
-/** The loopback hosts the API answers on, with the port the connection came in on. */
-function ownHosts(socket: Duplex): string[] {
+/** The API's own rule for the port the connection came in on, when the channel was given none. */
+function admissionAt(socket: Duplex): Admission | null {
   const port = (socket as Partial<Socket>).localPort;
-  if (typeof port !== "number") return [];
-  return [`127.0.0.1:${port}`, `localhost:${port}`];
+  return typeof port === "number" ? new Admission(port) : null;
 }
 
-/** Whether an upgrade comes from a page of the API's own origin, addressed to the API itself. */
-export function isOwnOrigin(
-  origin: string | undefined,
-  host: string | undefined,
-  hosts: readonly string[],
-): boolean {
-  if (origin === undefined || host === undefined) return false;
-  if (!hosts.includes(host)) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    return false;
-  }
-  // The API serves plain HTTP, so a page of its own origin is an http page.
-  return parsed.protocol === "http:" && parsed.host === host;
+/** What one channel shares with each of its connections. */
+interface ChannelShare {
+  readonly open: FeedOpener;
+  readonly log: ProcessLog;
+  /** Logs once per topic that this build has no source for it. */
+  readonly missing: (failure: TopicSourceMissing) => void;
 }
 
 /** One page's socket and its subscriptions. */
@@ -105,11 +112,13 @@ export class Connection {
   #breached = false;
   readonly #open: FeedOpener;
   readonly #log: ProcessLog;
+  readonly #missing: (failure: TopicSourceMissing) => void;
 
-  constructor(socket: WebSocket, open: FeedOpener, log: ProcessLog) {
+  constructor(socket: WebSocket, share: ChannelShare) {
     this.socket = socket;
-    this.#open = open;
-    this.#log = log;
+    this.#open = share.open;
+    this.#log = share.log;
+    this.#missing = share.missing;
     socket.on("message", (data, isBinary) => this.#receive(data, isBinary));
     socket.on("pong", () => {
       this.answeredPing = true;
@@ -180,6 +189,13 @@ export class Connection {
       this.#refuseConnection(`subscription ${message.id} is already open`);
       return;
     }
+    if (this.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
+      void this.#send({
+        id: message.id,
+        refused: `a page may hold at most ${MAX_SUBSCRIPTIONS_PER_SOCKET} subscriptions at once`,
+      });
+      return;
+    }
     const controller = new AbortController();
     this.subscriptions.set(message.id, controller);
     const task = this.#follow(message, controller.signal).finally(() => {
@@ -209,7 +225,8 @@ export class Connection {
         await this.#send({ id, refused: failure.message });
         return;
       }
-      this.#log.error(AREA, `the ${topic} feed failed`, failure);
+      if (failure instanceof TopicSourceMissing) this.#missing(failure);
+      else this.#log.error(AREA, `the ${topic} feed failed`, failure);
       await this.#send({ id, end: `the ${topic} feed failed` });
     }
   }
@@ -240,20 +257,25 @@ export class EventChannel {
   readonly #draining = new Set<Promise<void>>();
   readonly #heartbeatMs: number;
   readonly #clock: Clock;
+  readonly #admission: Admission | undefined;
+  readonly #missingTopics = new Set<Topic>();
   #cancelHeartbeat: (() => void) | undefined;
   #closed: Promise<void> | undefined;
 
-  /** Starts the heartbeat; `close()` stops it. */
+  /**
+   * Starts the heartbeat; `close()` stops it. Without an `admission` the API's own rule for the
+   * port each connection came in on applies.
+   */
   constructor(
     open: FeedOpener,
     log: ProcessLog,
-    heartbeatMs: number = HEARTBEAT_MS,
-    clock: Clock = backgroundClock,
+    options: { admission?: Admission; heartbeatMs?: number; clock?: Clock } = {},
   ) {
     this.open = open;
     this.log = log;
-    this.#heartbeatMs = heartbeatMs;
-    this.#clock = clock;
+    this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.#clock = options.clock ?? backgroundClock;
+    this.#admission = options.admission;
     this.server = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
@@ -270,14 +292,15 @@ export class EventChannel {
 
   /** Accepts an upgrade from the API's own origin as a WebSocket, or refuses it with 403. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const origin = request.headers.origin;
-    const host = request.headers.host;
-    if (!isOwnOrigin(origin, host, ownHosts(socket))) {
+    const admission = this.#admission ?? admissionAt(socket);
+    const refusal = admission === null ? { status: 403 } : admission.refusal(request, true);
+    if (refusal !== null) {
+      const { origin, host } = request.headers;
       this.log.warn(
         AREA,
         `refused an event channel for origin ${origin ?? "(none)"} at ${host ?? "(no host)"}`,
       );
-      refuseUpgrade(socket, "403 Forbidden", this.log);
+      refuseUpgrade(socket, refusal.status === 400 ? "400 Bad Request" : "403 Forbidden", this.log);
       return;
     }
     if (this.#closed !== undefined) {
@@ -302,7 +325,18 @@ export class EventChannel {
   }
 
   #accept(webSocket: WebSocket): void {
-    const connection = new Connection(webSocket, this.open, this.log);
+    const connection = new Connection(webSocket, {
+      open: this.open,
+      log: this.log,
+      missing: (failure) => {
+        if (this.#missingTopics.has(failure.topic)) return;
+        this.#missingTopics.add(failure.topic);
+        this.log.info(
+          AREA,
+          `this build has no ${failure.topic} feed: the backend holds no ${failure.member}`,
+        );
+      },
+    });
     if (this.#closed !== undefined) {
       connection.end();
       return;

@@ -8,7 +8,9 @@ import type { Subscription, Topic } from "../../../shared/event-channel/protocol
 import { isRecord } from "../../../shared/runtime/values.ts";
 import type { AutomationRuntime, AutomationSnapshotOf } from "../automation/contract.ts";
 import type { GreenScreenSupport, HotkeySettings } from "../devices/contract.ts";
-import { TopicRefusal } from "./eventChannel.ts";
+import { TopicRefusal, TopicSourceMissing } from "./eventChannel.ts";
+
+export { TopicSourceMissing };
 
 /** The members of the backend context that the topics read. */
 export interface TopicContext {
@@ -21,17 +23,6 @@ export interface TopicContext {
 }
 
 export const INVALID_AUTOMATION_TOKEN = "Invalid automation token";
-
-/** Raised into a feed whose source the backend context does not hold. */
-export class TopicSourceMissing extends Error {
-  readonly reason = "missing";
-  readonly topic: Topic;
-  constructor(topic: Topic, member: string) {
-    super(`the ${topic} topic has no source: the backend holds no ${member}`);
-    this.name = "TopicSourceMissing";
-    this.topic = topic;
-  }
-}
 
 function sourceOf<T>(topic: Topic, member: string, source: T | undefined): T {
   if (source === undefined) throw new TopicSourceMissing(topic, member);

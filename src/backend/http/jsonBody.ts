@@ -1,11 +1,17 @@
-// Readers of JSON request bodies. The whole body is read (JSON bodies are small); members that a
-// route does not read are ignored, unlike messages between processes.
+// Readers of JSON request bodies. The whole body is read, up to the body limit (JSON bodies are
+// small); members that a route does not read are ignored, unlike messages between processes.
 import { hasOwn, isPlainRecord } from "../../../shared/runtime/values.ts";
+import { type BoundedRequest, MAX_BODY_BYTES, readBoundedText } from "./boundedBody.ts";
 import { HttpError } from "./routeErrors.ts";
 import { missing, validationFailed } from "./validation.ts";
 
 /** What a body reader needs of the request. */
-export type BodyRequest = Pick<Request, "headers" | "text">;
+export type BodyRequest = BoundedRequest;
+
+/** A route's own limit on the bytes of its body; `MAX_BODY_BYTES` when absent. */
+export interface BodyLimit {
+  readonly maxBytes?: number;
+}
 
 /** The media type of a content-type value: the part before any ";", trimmed and lower-cased. */
 export function mediaTypeOf(contentType: string): string {
@@ -20,8 +26,8 @@ export function isJsonMediaType(contentType: string): boolean {
 
 const NO_BODY: unique symbol = Symbol("no body");
 
-async function readBody(request: BodyRequest): Promise<unknown> {
-  const text = await request.text();
+async function readBody(request: BodyRequest, limit: BodyLimit): Promise<unknown> {
+  const text = await readBoundedText(request, limit.maxBytes ?? MAX_BODY_BYTES);
   if (text === "") return NO_BODY;
   const contentType = request.headers.get("content-type");
   // Any other content type keeps the text as the value, so an object reader refuses it plainly.
@@ -43,21 +49,27 @@ function objectOf(value: unknown): Record<string, unknown> {
 }
 
 /** The body as a JSON object; 422 when empty, not JSON or not an object. */
-export async function readJsonObject(request: BodyRequest): Promise<Record<string, unknown>> {
-  const value = await readBody(request);
+export async function readJsonObject(
+  request: BodyRequest,
+  limit: BodyLimit = {},
+): Promise<Record<string, unknown>> {
+  const value = await readBody(request, limit);
   if (value === NO_BODY) throw validationFailed([missing(["body"])]);
   return objectOf(value);
 }
 
 /** null for an empty body, otherwise as `readJsonObject`. */
-export async function readOptionalJsonObject(request: BodyRequest): Promise<Record<string, unknown> | null> {
-  const value = await readBody(request);
+export async function readOptionalJsonObject(
+  request: BodyRequest,
+  limit: BodyLimit = {},
+): Promise<Record<string, unknown> | null> {
+  const value = await readBody(request, limit);
   return value === NO_BODY ? null : objectOf(value);
 }
 
 /** Any JSON value, or the body's text when its content type is not JSON; 422 when empty or not JSON. */
-export async function requireJsonBody(request: BodyRequest): Promise<unknown> {
-  const value = await readBody(request);
+export async function requireJsonBody(request: BodyRequest, limit: BodyLimit = {}): Promise<unknown> {
+  const value = await readBody(request, limit);
   if (value === NO_BODY) throw validationFailed([missing(["body"])]);
   return value;
 }

@@ -3,6 +3,8 @@
 // the handler through its request's signal.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { knownBody } from "./responses.ts";
+import type { RouteInput } from "./route.ts";
 
 /** The origin of every URL a handler sees, whatever Host the client sent. */
 export const ROUTE_ORIGIN = "http://127.0.0.1";
@@ -16,6 +18,21 @@ export function requestHeaders(request: IncomingMessage): Headers {
   for (let index = 0; index + 1 < raw.length; index += 2)
     headers.append(raw[index] ?? "", raw[index + 1] ?? "");
   return headers;
+}
+
+// A path of these characters alone is the same after the URL parser's path handling: no dot
+// segment, escape, backslash or other character that it would rewrite.
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_~-][A-Za-z0-9_.~-]*)*\/?$/;
+
+/**
+ * The path of the request's URL (as `requestUrl` gives it) without building the URL when the
+ * target's path is plain.
+ */
+export function requestPath(request: IncomingMessage): string {
+  const target = request.url || "/";
+  const queryAt = target.indexOf("?");
+  const path = queryAt === -1 ? target : target.slice(0, queryAt);
+  return PLAIN_PATH.test(path) && !path.includes("/.") ? path : requestUrl(request).pathname;
 }
 
 /**
@@ -113,6 +130,79 @@ export function toWebRequest({ request, res, url, headers }: WebRequestParts): R
   } as RequestInit);
 }
 
+/**
+ * A handler's input whose web request is made on first use: building one (its header map, signal and
+ * body stream) costs more than answering a simple GET, and most GETs never look at it.
+ */
+export class IncomingRouteInput implements RouteInput {
+  readonly params: Readonly<Record<string, string>>;
+  readonly #incoming: IncomingMessage;
+  readonly #res: ServerResponse;
+  #url: URL | undefined;
+  #request: Request | undefined;
+
+  constructor(request: IncomingMessage, res: ServerResponse, params: Readonly<Record<string, string>>) {
+    this.params = params;
+    this.#incoming = request;
+    this.#res = res;
+  }
+
+  get url(): URL {
+    this.#url ??= requestUrl(this.#incoming);
+    return this.#url;
+  }
+
+  get request(): Request {
+    this.#request ??= toWebRequest({
+      request: this.#incoming,
+      res: this.#res,
+      url: this.url,
+      headers: requestHeaders(this.#incoming),
+    });
+    return this.#request;
+  }
+
+  /**
+   * True once the client has gone: its connection closed before the answer was written, or the
+   * request's body was cut off. A handler failing then failed because of the client, not of itself.
+   */
+  clientGone(): boolean {
+    const request = this.#incoming;
+    const res = this.#res;
+    if (res.destroyed && !res.writableFinished) return true;
+    if (this.#request?.signal.aborted === true) return true;
+    return request.destroyed && !request.complete;
+  }
+}
+
+/** How long a connection that an answer closes may still take the client's bytes. */
+export const LINGER_MS = 2000;
+
+/**
+ * An answer that closes its connection (a body refused as too large) would reset it at once while
+ * the client still sends, and a client reading its answer only after sending then sees the reset,
+ * not the answer. So the connection is half closed: the client reads the answer, and what it still
+ * sends is read and dropped (never kept) until it stops or `LINGER_MS` pass.
+ */
+function lingerAtClose(answer: Response, res: ServerResponse): void {
+  // Only a refusal closes its connection; other answers need not look.
+  const socket = res.socket;
+  if (answer.status < 400 || socket === null || answer.headers.get("connection") !== "close") return;
+  socket.destroySoon = () => {
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once("close", () => clearTimeout(timer));
+  };
+}
+
+/** The answer's headers as one flat list of names and values (each set-cookie on its own). */
+function headerList(headers: Headers): string[] {
+  const list: string[] = [];
+  for (const [name, value] of headers) list.push(name, value);
+  return list;
+}
+
 /** Settles once the response has been written out or its connection has closed. */
 function settled(res: ServerResponse): Promise<void> {
   if (res.writableFinished || res.destroyed) return Promise.resolve();
@@ -189,24 +279,47 @@ export async function* responseChunks(
  * write quietly; any other failure is raised for the caller to log and drop the connection.
  */
 export async function writeWebResponse(answer: Response, res: ServerResponse, method: string): Promise<void> {
+  if (writtenAtOnce(answer, res, method)) {
+    await settled(res);
+    return;
+  }
   if (res.destroyed) {
     await cancelQuietly(answer.body);
     return;
   }
-  res.statusCode = answer.status;
-  for (const [name, value] of answer.headers) if (name !== "set-cookie") res.setHeader(name, value);
-  const cookies = answer.headers.getSetCookie();
-  if (cookies.length > 0) res.setHeader("set-cookie", cookies);
-  if (answer.body === null || method === "HEAD") {
-    await cancelQuietly(answer.body);
-    res.end();
-    await settled(res);
-    return;
-  }
+  lingerAtClose(answer, res);
+  res.writeHead(answer.status, headerList(answer.headers));
   if ((answer.headers.get("content-type") ?? "").startsWith("text/event-stream")) res.flushHeaders();
-  for await (const chunk of responseChunks(answer.body, res)) {
+  for await (const chunk of responseChunks(answer.body as ReadableStream<Uint8Array>, res)) {
     if (!res.write(chunk)) await drained(res);
   }
   if (!res.destroyed) res.end();
   await settled(res);
+}
+
+/**
+ * Writes an answer whose body is in hand (built from text or bytes), absent, or not sent (HEAD) at
+ * once and gives true; false for one whose body must be streamed, which is left untouched.
+ */
+function writtenAtOnce(answer: Response, res: ServerResponse, method: string): boolean {
+  const bytes = knownBody(answer);
+  if (bytes === undefined && answer.body !== null && method !== "HEAD") return false;
+  if (bytes === undefined) void cancelQuietly(answer.body).catch(() => {});
+  if (res.destroyed) return true;
+  lingerAtClose(answer, res);
+  res.writeHead(answer.status, headerList(answer.headers));
+  res.end(method === "HEAD" ? undefined : bytes);
+  return true;
+}
+
+/**
+ * Writes an answer: at once when its body is in hand (giving undefined: nothing to wait for), else
+ * as `writeWebResponse`, whose promise it gives.
+ */
+export function writeAnswer(
+  answer: Response,
+  res: ServerResponse,
+  method: string,
+): Promise<void> | undefined {
+  return writtenAtOnce(answer, res, method) ? undefined : writeWebResponse(answer, res, method);
 }

@@ -14,16 +14,83 @@ export interface AnswerInit {
 /** What a route handler returns: a status, a header map and a body (text, bytes, a stream, or none). */
 export type Answer = Response;
 
-const encoder = new TextEncoder();
+/**
+ * An answer built from a text or bytes in hand. It is a whole `Response`, but its body stream is
+ * made only when something reads the body: making one costs more than a small answer itself, and
+ * the front door writes the text or bytes straight out instead.
+ */
+class BuiltAnswer extends Response {
+  readonly built: string | Uint8Array;
+  #streamed: Response | undefined;
+
+  constructor(built: string | Uint8Array, init: ResponseInit) {
+    super(null, init);
+    this.built = built;
+  }
+
+  /** The same answer as a plain response with a body stream, made once. */
+  streamed(): Response {
+    this.#streamed ??= new Response(this.built, {
+      status: this.status,
+      statusText: this.statusText,
+      headers: this.headers,
+    });
+    return this.#streamed;
+  }
+
+  /** Whether the body has not been handed out as a stream or read yet. */
+  untouched(): boolean {
+    return this.#streamed === undefined;
+  }
+}
+// The platform's class declares its body members as properties, so they are replaced here: each
+// hands on to the answer's stream, made on first use.
+const BODY_READERS = ["arrayBuffer", "blob", "formData", "json", "text", "clone"] as const;
+for (const name of BODY_READERS) {
+  Object.defineProperty(BuiltAnswer.prototype, name, {
+    value(this: BuiltAnswer) {
+      return this.streamed()[name]();
+    },
+  });
+}
+Object.defineProperties(BuiltAnswer.prototype, {
+  body: {
+    get(this: BuiltAnswer) {
+      return this.streamed().body;
+    },
+  },
+  bodyUsed: {
+    get(this: BuiltAnswer) {
+      return this.untouched() ? false : this.streamed().bodyUsed;
+    },
+  },
+});
+
+/**
+ * The text or bytes an answer was built from while nothing has touched its body, for writing them
+ * out directly; undefined for any other answer (a stream, or a body already handed out).
+ */
+export function knownBody(answer: Response): string | Uint8Array | undefined {
+  return answer instanceof BuiltAnswer && answer.untouched() ? answer.built : undefined;
+}
 
 /** The given text (as UTF-8) or bytes under `mediaType`, with their length in bytes. */
 export function mediaResponse(body: string | Uint8Array, mediaType: string, init: AnswerInit = {}): Response {
-  const bytes = typeof body === "string" ? encoder.encode(body) : body;
-  const headers = new Headers(init.headers);
-  headers.set("content-type", mediaType);
-  headers.set("content-length", String(bytes.byteLength));
+  const length = typeof body === "string" ? Buffer.byteLength(body, "utf8") : body.byteLength;
+  let headers: HeaderInit;
+  if (init.headers === undefined) {
+    headers = [
+      ["content-type", mediaType],
+      ["content-length", String(length)],
+    ];
+  } else {
+    headers = new Headers(init.headers);
+    headers.set("content-type", mediaType);
+    headers.set("content-length", String(length));
+  }
   // An empty body is sent as none, so that statuses which may carry no body (204, 304) still build.
-  return new Response(bytes.byteLength === 0 ? null : bytes, { status: init.status ?? 200, headers });
+  if (length === 0) return new Response(null, { status: init.status ?? 200, headers });
+  return new BuiltAnswer(body, { status: init.status ?? 200, headers });
 }
 
 /** The JSON text of `value` as "application/json". */

@@ -115,6 +115,7 @@ const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
  * without two hex digits and "+" stay as they are. An escaped "/" becomes a separator for matching.
  */
 export function decodePath(rawPath: string): string {
+  if (!rawPath.includes("%")) return rawPath;
   return rawPath.replace(ESCAPE_RUN, (run) => {
     const bytes = new Uint8Array(run.length / 3);
     for (let index = 0; index < bytes.length; index += 1)

@@ -1,0 +1,107 @@
+// Who may use the API. It has no token, so it answers only requests addressed to its own loopback
+// host (a page whose DNS name was rebound to 127.0.0.1 sends another Host) and, when a request
+// carries an Origin, sent by a page of its own origin or, in a development run, of the development
+// interface's server: any other web page open in the user's browser could otherwise post to it.
+// The front door and the event channel judge by this one rule.
+import type { IncomingMessage } from "node:http";
+
+/** The one address the API listens on. */
+export const API_HOST = "127.0.0.1";
+
+/** Why a request is not admitted, with its status and the answer's code and text. */
+export interface Refusal {
+  readonly status: 400 | 403;
+  readonly code: "foreign_host" | "foreign_origin" | "repeated_host";
+  readonly message: string;
+  /** For the log line: what the request named. */
+  readonly named: string;
+}
+
+export class AdmissionError extends Error {
+  readonly reason = "devUiOrigin";
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "AdmissionError";
+  }
+}
+
+function originOf(text: string): string | null {
+  try {
+    const origin = new URL(text).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** How many Host headers the request carried; node keeps only the first in `headers`. */
+function hostCount(request: IncomingMessage): number {
+  let count = 0;
+  const raw = request.rawHeaders;
+  for (let index = 0; index < raw.length; index += 2) {
+    const name = raw[index];
+    if (name !== undefined && name.length === 4 && name.toLowerCase() === "host") count++;
+  }
+  return count;
+}
+
+export class Admission {
+  /** "127.0.0.1:<port>", the host the API names itself by. */
+  readonly apiHost: string;
+  readonly #port: number;
+  readonly #hosts: ReadonlySet<string>;
+  readonly #origins: ReadonlySet<string>;
+
+  /**
+   * The rule for the API on `port`; `devUiOrigin` (a development run only) admits that origin's
+   * pages too. Throws `AdmissionError` when it is not a URL with an origin.
+   */
+  constructor(port: number, devUiOrigin: string | null = null) {
+    this.apiHost = `${API_HOST}:${port}`;
+    this.#port = port;
+    this.#hosts = new Set([this.apiHost, `localhost:${port}`]);
+    const origins = new Set([`http://${API_HOST}:${port}`, `http://localhost:${port}`]);
+    if (devUiOrigin !== null) {
+      const origin = originOf(devUiOrigin);
+      if (origin === null) throw new AdmissionError(`the development UI origin ${devUiOrigin} is not a URL`);
+      origins.add(origin);
+    }
+    this.#origins = origins;
+  }
+
+  /** Whether a page of `origin` may use the API. */
+  admitsOrigin(origin: string): boolean {
+    const parsed = originOf(origin);
+    return parsed !== null && this.#origins.has(parsed);
+  }
+
+  /**
+   * Null for a request the API answers; else why not. `originRequired` is for the event channel,
+   * which only pages open (and a browser always names the page's origin).
+   */
+  refusal(request: IncomingMessage, originRequired = false): Refusal | null {
+    const host = request.headers.host?.toLowerCase();
+    if (host === undefined || !this.#hosts.has(host)) {
+      return {
+        status: 403,
+        code: "foreign_host",
+        message: `The Sorvu API answers only requests addressed to ${this.apiHost} or localhost:${this.#port}`,
+        named: host ?? "(no host)",
+      };
+    }
+    // Which of two Hosts a proxy or a client library acts on differs; answer neither.
+    if (hostCount(request) > 1) {
+      return { status: 400, code: "repeated_host", message: "A request must name one Host", named: host };
+    }
+    const origin = request.headers.origin;
+    if (origin === undefined ? originRequired : !this.admitsOrigin(origin)) {
+      return {
+        status: 403,
+        code: "foreign_origin",
+        message: "The Sorvu API does not answer pages of other origins",
+        named: origin ?? "(no origin)",
+      };
+    }
+    return null;
+  }
+}
