@@ -10,6 +10,7 @@ export type { PageLease } from "./pageRasterCache.ts";
 export { inspectPdf, renderPdfPages } from "./pdfPages.ts";
 export { PdfRenderCancelled } from "./renderThreads.ts";
 export {
+  type AcquireOptions,
   type DocumentCacheStats,
   PageRequestCancelled,
   RetainedPdfPages,

@@ -7,11 +7,11 @@ import { after, before, test } from "node:test";
 import { systemClock } from "../../../shared/engine/clock.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { documentResourceHash, type RetainedPdfDescriptor } from "../storage/resourceFiles.ts";
 import { pagesPdf } from "./fixtures/pdfFixtures.ts";
 import { type BuiltWorkers, builtWorkers } from "./fixtures/workerFiles.ts";
 import { inspectPdf, type RenderProgress, renderPdfPages } from "./pdfPages.ts";
 import { PAGE_TIME_LIMIT_MS, PdfThread, renderThreadCount } from "./renderThreads.ts";
-import { documentResourceHash, type RetainedPdfDescriptor } from "./retainedPdf.ts";
 import { validateRetainedPdf } from "./validateRetainedPdf.ts";
 
 let workers: BuiltWorkers;

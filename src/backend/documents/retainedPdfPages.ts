@@ -11,12 +11,17 @@ import { messageOf } from "../../../shared/runtime/values.ts";
 import { fileResponse } from "../http/fileResponse.ts";
 import type { HeaderInit } from "../http/responses.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import {
+  type RetainedPdfDescriptor,
+  retainedPdf,
+  sameRetainedPdf,
+  verifyPdfSource,
+} from "../storage/resourceFiles.ts";
 import type { RenderThreadFiles } from "./contract.ts";
 import type { DocumentStore, ResourceReaders } from "./documentStore.ts";
 import { PagePrefetch } from "./pagePrefetch.ts";
 import { type CachedLease, type PageLease, PageRasterCache } from "./pageRasterCache.ts";
 import { renderPdfPages } from "./pdfPages.ts";
-import { type RetainedPdfDescriptor, retainedPdf, sameDescriptor, verifyPdfSource } from "./retainedPdf.ts";
 import { validateRetainedPdf } from "./validateRetainedPdf.ts";
 
 const MIB = 1024 * 1024;
@@ -304,7 +309,7 @@ export class RetainedPdfPages implements ResourceReaders {
     } catch {
       return false;
     }
-    if (descriptor === null || !sameDescriptor(descriptor, source.descriptor)) return false;
+    if (descriptor === null || !sameRetainedPdf(descriptor, source.descriptor)) return false;
     try {
       return (await this.#source(hash, source.page, descriptor)).identity === source.identity;
     } catch (error) {

@@ -3,9 +3,9 @@
 import { join } from "node:path";
 import { systemClock } from "../../../shared/engine/clock.ts";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
+import { documentResourceHash, retainedPdf, verifyPdfSource } from "../storage/resourceFiles.ts";
 import type { RenderThreadFiles } from "./contract.ts";
 import { inspectPdf } from "./pdfPages.ts";
-import { documentResourceHash, retainedPdf, verifyPdfSource } from "./retainedPdf.ts";
 
 export interface RetainedPdfCheck {
   readonly files: RenderThreadFiles;
