@@ -11,7 +11,7 @@ import { FrontDoor } from "../frontDoor.ts";
 import { pngSize } from "../imaging/png.ts";
 import type { RetainedPdfDescriptor } from "../storage/resourceFiles.ts";
 import { documentRoutes } from "./documentRoutes.ts";
-import { LibraryAccess } from "./library.ts";
+import { openedLibrary } from "./fixtures/openedLibrary.ts";
 import { resourceRoutes } from "./resourceRoutes.ts";
 
 async function serve(t: { after(fn: () => Promise<void>): void }) {
@@ -20,15 +20,7 @@ async function serve(t: { after(fn: () => Promise<void>): void }) {
   const workers = await builtWorkers();
   t.after(() => workers.remove());
   const log = recordingLog();
-  const library = new LibraryAccess();
-  await library.open({
-    storageRoot: root,
-    platform: "linux",
-    install: { packaged: false, resourcesDir: root, platform: "linux" },
-    settings: {} as never,
-    renderThreads: workers.files,
-    log,
-  });
+  const library = await openedLibrary(root, log, { renderThreads: workers.files });
   t.after(() => library.close());
   const routes = [...documentRoutes, ...resourceRoutes];
   const door = await FrontDoor.listen({ port: 0, routes, context: { library, log }, log });
