@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian packages the project uses; grow this list as features need more tools.
-APT_PACKAGES=(git python3 make g++ chromium xvfb xauth x11-utils)
+APT_PACKAGES=(git python3 make g++ chromium xvfb xauth x11-utils python3-pil poppler-utils qpdf pngcheck)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then
@@ -55,3 +55,7 @@ done
 if [[ ! -f Brenvik/build-tests/template_config.json || Brenvik/template_config.json -nt Brenvik/build-tests/template_config.json ]]; then
   cp Brenvik/template_config.json Brenvik/build-tests/template_config.json
 fi
+
+# The PDF and PNG worker threads run from bundles beside the backend's entry; rebuilt every time
+# so they never lag behind the sources.
+node --import tsx scripts/build-workers.ts
