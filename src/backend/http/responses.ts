@@ -23,8 +23,17 @@ class BuiltAnswer extends Response {
   readonly built: string | Uint8Array;
   #streamed: Response | undefined;
 
-  constructor(built: string | Uint8Array, init: ResponseInit) {
-    super(null, init);
+  constructor(
+    built: string | Uint8Array,
+    status: number,
+    mediaType: string,
+    length: number,
+    headers?: HeaderInit,
+  ) {
+    // Appending the two members costs less than handing the platform a header list to convert.
+    super(null, headers === undefined ? { status } : { status, headers });
+    this.headers.set("content-type", mediaType);
+    this.headers.set("content-length", String(length));
     this.built = built;
   }
 
@@ -77,20 +86,13 @@ export function knownBody(answer: Response): string | Uint8Array | undefined {
 /** The given text (as UTF-8) or bytes under `mediaType`, with their length in bytes. */
 export function mediaResponse(body: string | Uint8Array, mediaType: string, init: AnswerInit = {}): Response {
   const length = typeof body === "string" ? Buffer.byteLength(body, "utf8") : body.byteLength;
-  let headers: HeaderInit;
-  if (init.headers === undefined) {
-    headers = [
-      ["content-type", mediaType],
-      ["content-length", String(length)],
-    ];
-  } else {
-    headers = new Headers(init.headers);
-    headers.set("content-type", mediaType);
-    headers.set("content-length", String(length));
-  }
+  const status = init.status ?? 200;
+  if (length > 0) return new BuiltAnswer(body, status, mediaType, length, init.headers);
   // An empty body is sent as none, so that statuses which may carry no body (204, 304) still build.
-  if (length === 0) return new Response(null, { status: init.status ?? 200, headers });
-  return new BuiltAnswer(body, { status: init.status ?? 200, headers });
+  const headers = new Headers(init.headers);
+  headers.set("content-type", mediaType);
+  headers.set("content-length", "0");
+  return new Response(null, { status, headers });
 }
 
 /** The JSON text of `value` as "application/json". */
