@@ -199,6 +199,16 @@ export interface DeviceEventBridge {
 
 export type DeviceEventBridgeConstructor = new (options: DeviceEventBridgeOptions) => DeviceEventBridge;
 
+/**
+ * Follows the device bridge's envelopes and tells every new engine connection that the camera
+ * and microphone are wanted (DEVICES_START); runs in the background until the bridge stops.
+ */
+export type FollowCaptureDevices = (
+  client: EngineClient,
+  bridge: Pick<DeviceEventBridge, "subscribe">,
+  log: ProcessLog,
+) => void;
+
 /** One engine event as the engine link validates it (recording, camera and preview changes). */
 export interface EngineEvent {
   readonly event: string;
