@@ -168,7 +168,8 @@ describe("the device bridge on the stand-in engine", () => {
         if (match(envelope)) return envelope;
       }
     };
-    const state = (envelope: DeviceEnvelope) => (envelope.snapshot?.camera_state as { state: string }).state;
+    const state = (envelope: DeviceEnvelope) =>
+      (envelope.snapshot?.camera_state as { state: string } | undefined)?.state;
     const up = await next();
     assert.equal(up.epoch, 1);
     assert.equal(up.engine_up, true);
