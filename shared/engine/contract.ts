@@ -183,6 +183,8 @@ export interface DeviceEventBridgeOptions {
 
 /** The engine's device snapshots, kept subscribed and offered to latest-only readers. */
 export interface DeviceEventBridge {
+  /** The newest envelope; none until the first attempt has delivered a snapshot or ended. */
+  readonly latest: DeviceEnvelope | undefined;
   /**
    * Begins the subscription and keeps it reconnecting (pauses from 250 ms, doubling up to
    * 5 s) until stopped; does nothing while it runs.

@@ -36,6 +36,7 @@ import type {
   RemoveDiscovery,
   WriteDiscovery,
 } from "./automation/contract.ts";
+import { AutomationRuntime as AutomationRuntimeOfThisBuild, engineEventRelay } from "./automation/index.ts";
 import type { BackendOptions } from "./backend.ts";
 import type { MainServices } from "./channel/mainServices.ts";
 import type { BackendStartPayload, LaunchSession } from "./channel/protocol.ts";
@@ -154,10 +155,11 @@ export interface EngineLinkParts {
   readonly relayNativeJournal?: RelayNativeJournal;
 }
 
+/** The discovery file comes with the automation interface's commands; absent until then. */
 export interface AutomationParts {
   readonly AutomationRuntime: AutomationRuntimeConstructor;
-  readonly writeDiscovery: WriteDiscovery;
-  readonly removeDiscovery: RemoveDiscovery;
+  readonly writeDiscovery?: WriteDiscovery;
+  readonly removeDiscovery?: RemoveDiscovery;
   readonly engineEventRelay: EngineEventRelay<BackendContext>;
 }
 
@@ -248,6 +250,7 @@ export interface Subsystems {
 /** What this build holds: each subsystem adds its record here when it lands. */
 export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   engineClient: EngineCommandClient,
+  automation: { AutomationRuntime: AutomationRuntimeOfThisBuild, engineEventRelay },
   engineLink: {
     DeviceEventBridge: DeviceEventBridgeOfThisBuild,
     EngineEventBridge: EngineEventBridgeOfThisBuild,
