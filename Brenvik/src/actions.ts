@@ -9,6 +9,7 @@ import type { DeviceMode } from "./launchSettings.ts";
 import { layerHandlers } from "./layers.ts";
 import type { ManifestStore } from "./manifestStore.ts";
 import { presentationHandlers } from "./presentations.ts";
+import { sceneEditHandlers } from "./sceneEdits.ts";
 import { type SceneScreen, sceneHandlers } from "./scenes.ts";
 import type { EventHub } from "./streams.ts";
 import type { CommandStats, FaultTable } from "./testControl.ts";
@@ -113,6 +114,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...sceneHandlers(screen, log),
     ...presentationHandlers(store, screen),
     ...layerHandlers(store, screen),
+    ...sceneEditHandlers(store, screen),
     ...context.devices.handlers(),
     ...captureHandlers({
       events: context.events,

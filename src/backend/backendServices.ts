@@ -95,6 +95,11 @@ import type {
   SlotPlacement,
   TemplateConfigCandidates,
 } from "./presentations/contract.ts";
+import {
+  Presentations as PresentationsOfThisBuild,
+  SlotPictures,
+  templateConfigCandidates,
+} from "./presentations/index.ts";
 import type {
   PlatformDesktop,
   RecordingServices,
@@ -258,6 +263,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   },
   settingsFiles: SettingsFile,
   library: { LibraryAccess: LibraryAccessOfThisBuild },
+  presentations: { Presentations: PresentationsOfThisBuild, SlotPictures, templateConfigCandidates },
 };
 
 /** What the start gathers before it builds the context; absent members are absent subsystems. */

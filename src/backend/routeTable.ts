@@ -12,6 +12,7 @@ import { engineAvailability } from "./engine/index.ts";
 import { getHealth } from "./health/routes.ts";
 import type { Route } from "./http/route.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
+import { presentationsSliceRoutes } from "./presentations/index.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
 
@@ -26,7 +27,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // website relays: ...websiteRoutes
   // native camera preview: nativePreview.discovery, .status, .sessionStart, .target, .targetRect,
   //   .visibility, .sessionEnd
-  // presentations, scenes, layers, parked layers, previews: ...presentationsSliceRoutes
+  ...presentationsSliceRoutes,
   // library assets, covers, documents: ...libraryRoutes (the library's)
   ...resourceRoutes,
   // whiteboards: ...whiteboardRoutes
