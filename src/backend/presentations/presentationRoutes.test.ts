@@ -2,17 +2,18 @@
 // this process and the stand-in engine launched as the shell launches it.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { command, type EngineUnderTest, startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
-import { jpegFacts } from "../../../Brenvik/src/pictureFixtures.ts";
+import { jpegFacts, solidPng } from "../../../Brenvik/src/pictureFixtures.ts";
 import { EngineClient } from "../../../shared/engine/index.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { systemClock } from "../../clock.ts";
 import { AutomationRuntime } from "../automation/automationRuntime.ts";
 import { FrontDoor } from "../frontDoor.ts";
+import { LibraryAccess } from "../library/library.ts";
 import { Presentations } from "./presentations.ts";
 import { presentationsSliceRoutes } from "./presentationsSliceRoutes.ts";
 
@@ -29,6 +30,7 @@ describe("presentation, scene and preview routes on the stand-in engine", () => 
     headers?: Record<string, string>,
   ) => Promise<{ status: number; body: Json; headers: Headers; bytes: Buffer }>;
   let automation: AutomationRuntime;
+  let library: LibraryAccess;
   const log = recordingLog();
   const cleanups: (() => Promise<void>)[] = [];
   before(async () => {
@@ -49,10 +51,19 @@ describe("presentation, scene and preview routes on the stand-in engine", () => 
       log,
       placement: { frame: { width: 1920, height: 1080 }, pictureOf: async () => null },
     });
+    library = new LibraryAccess();
+    await library.open({
+      storageRoot: root,
+      platform: "linux",
+      install: { packaged: false, resourcesDir: root, platform: "linux" },
+      settings: {} as never,
+      log,
+    });
+    cleanups.unshift(() => library.close());
     const door = await FrontDoor.listen({
       port: 0,
       routes: presentationsSliceRoutes,
-      context: { presentations },
+      context: { presentations, library },
       log,
     });
     cleanups.unshift(() => door.close());
@@ -218,5 +229,97 @@ describe("presentation, scene and preview routes on the stand-in engine", () => 
           ),
         ),
     );
+  });
+
+  test("layers: the green-screen rule, a checked write, the file with ranges, link, parked swap, presets, clear, generated", async (t) => {
+    const pid = (await ask("POST", "/api/presentations", "title=Layers")).body.id as string;
+    const s1 = ((await ask("GET", `/api/presentations/${pid}`)).body.slides as Json[])[0]?.id as string;
+    const png = solidPng(1600, 900, [0, 0, 255, 255]);
+    const h = (await library.get().store.store({ content: png, originalName: "h.png" })).resourceHash;
+    const layer = `/api/presentations/${pid}/slides/${s1}/layers/content_bg_1`;
+    const picture = { file_type: "image", resource_hash: h, resource_ext: "png" };
+    const setLayers = (await stats()).SET_LAYER ?? 0;
+    const refused = await ask("PUT", layer, picture);
+    assert.deepEqual(
+      [refused.status, refused.body.detail],
+      [409, "Turn on a green screen before assigning this background."],
+    );
+    assert.equal((await stats()).SET_LAYER ?? 0, setLayers);
+    await writeFile(join(root, ".session.json"), JSON.stringify({ chroma_key: { green_screen: "kit" } }));
+    const placements = (await stats()).SET_SCENE_PLACEMENT ?? 0;
+    const written = await ask("PUT", layer, picture);
+    assert.deepEqual(written.body, { ok: true, layer_id: "content_bg_1" });
+    assert.ok(((await stats()).SET_SCENE_PLACEMENT ?? 0) > placements);
+    const file = await ask("GET", layer);
+    assert.deepEqual(
+      [
+        file.status,
+        file.headers.get("content-type"),
+        file.headers.get("cache-control"),
+        file.bytes.equals(png),
+      ],
+      [200, "image/png", "public, max-age=3600", true],
+    );
+    const part = await ask("GET", layer, undefined, { range: "bytes=0-9" });
+    assert.deepEqual([part.status, part.bytes.length], [206, 10]);
+    const manifest = join(root, "presentations", pid, "manifest.json");
+    const before = await readFile(manifest, "utf8");
+    const bad = await ask("PUT", layer, { ...picture, width: "x" });
+    assert.equal(bad.status, 422);
+    assert.deepEqual(bad.body.detail, [
+      { type: "value_error", loc: ["body"], msg: "layer.width must be an integer" },
+    ]);
+    assert.equal(await readFile(manifest, "utf8"), before);
+    const noType = await ask("PUT", layer, { resource_hash: h });
+    assert.deepEqual([noType.status, noType.body.detail], [400, "Missing file_type"]);
+    const linked = await ask("POST", `/api/presentations/${pid}/slides/${s1}/layers/content_overlay_1/link`, {
+      resource_hash: h,
+    });
+    assert.deepEqual(
+      [linked.body.file_type, linked.body.resource_ext, linked.body.file_name],
+      ["image", "png", "h.png"],
+    );
+    assert.equal((await ask("PUT", `${layer}/presets`, {})).body.success, true);
+    const parkedId = "parked-1";
+    const stored = JSON.parse(await readFile(manifest, "utf8"));
+    stored.slides[0].parked_layers = [
+      {
+        layer_id: "content_overlay_1",
+        parked_id: parkedId,
+        parked_from: "content_overlay_1",
+        file_type: "image",
+        resource_hash: h,
+        resource_ext: "png",
+      },
+    ];
+    await writeFile(manifest, JSON.stringify(stored));
+    const swapped = await ask(
+      "POST",
+      `/api/presentations/${pid}/slides/${s1}/parked-layers/${parkedId}/use`,
+      {
+        layer_id: "content_overlay_1",
+      },
+    );
+    assert.equal((swapped.body.parked_layers as Json[])?.length, 1);
+    assert.equal((swapped.body.parked_layers as Json[])[0]?.parked_from, "content_overlay_1");
+    const cleared = await ask("DELETE", layer);
+    assert.deepEqual(cleared.body, { ok: true, message: "Layer cleared" });
+    const text = await ask("PUT", `/api/presentations/${pid}/slides/${s1}/generated-layers/title_1`, {
+      kind: "text",
+      content: { text: "Hello" },
+    });
+    assert.deepEqual(
+      [text.status, text.body.detail],
+      [
+        503,
+        "Overlay render service unavailable (kind=text): the overlay renderer is not available in this build",
+      ],
+    );
+    const empty = await ask("PUT", `/api/presentations/${pid}/slides/${s1}/generated-layers/title_1`, "");
+    assert.deepEqual(
+      [empty.status, empty.body.detail],
+      [400, "Request body must be a generated layer object"],
+    );
+    t.diagnostic(`layer file ${file.bytes.length} bytes; generated text: ${text.status} ${text.body.detail}`);
   });
 });

@@ -11,6 +11,7 @@ import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
 import type { Presentations as PresentationsContract, PresentationsOptions } from "./contract.ts";
 import { savedGreenScreen } from "./greenScreenChoice.ts";
 import { Manifests } from "./manifests.ts";
+import { assertPreparedSlot } from "./overlayHelpers.ts";
 import { ManifestLock, SceneElementLocks } from "./presentationLocks.ts";
 import { SceneElementMutations } from "./sceneElementMutations.ts";
 import { SceneRenders } from "./sceneRenders.ts";
@@ -79,6 +80,7 @@ export class Presentations implements PresentationsContract {
       locks: this.sceneElementLocks,
       manifests: this.manifests,
       templateConfig: this.templateConfig,
+      assertPreparedSlot,
     });
     this.scenes = new SceneTransactions({
       manifests: this.manifests,

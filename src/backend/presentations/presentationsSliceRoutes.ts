@@ -3,9 +3,18 @@
 import type { Route } from "../http/route.ts";
 import { type PresentationRoutesContext, presentationRoutes, sceneRoutes } from "./presentationRoutes.ts";
 import { previewRoutes } from "./previewRoutes.ts";
+import {
+  parkedSceneElementRoutes,
+  type SceneElementRoutesContext,
+  sceneElementRoutes,
+} from "./sceneElementRoutes.ts";
 
-export const presentationsSliceRoutes: readonly Route<PresentationRoutesContext>[] = [
+export const presentationsSliceRoutes: readonly Route<
+  PresentationRoutesContext & SceneElementRoutesContext
+>[] = [
   ...presentationRoutes,
   ...sceneRoutes,
+  ...sceneElementRoutes,
+  ...parkedSceneElementRoutes,
   ...previewRoutes,
 ];
