@@ -91,9 +91,12 @@ try {
   const api = (path: string) => new URL(path, door.url);
   await writeFile(join(root, ".session.json"), JSON.stringify({ chroma_key: { green_screen: "kit" } }));
   const form = { "content-type": "application/x-www-form-urlencoded" };
-  const created = await (
-    await fetch(api("/api/presentations"), { method: "POST", headers: form, body: "title=Bench" })
-  ).json();
+  const creation = await fetch(api("/api/presentations"), {
+    method: "POST",
+    headers: form,
+    body: "title=Bench",
+  });
+  const created = (await creation.json()) as { id: string; slides: { id: string }[] };
   const pid = created.id;
   const a = created.slides[0]?.id as string;
   const insert = await fetch(api(`/api/presentations/${pid}/scenes/insert`), {
