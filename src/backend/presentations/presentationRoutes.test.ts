@@ -204,6 +204,23 @@ describe("presentation, scene and preview routes on the stand-in engine", () => 
     assert.equal(added.body.template, "template1");
     const renamed = await ask("PUT", `/api/presentations/${pid}/title`, { title: "  Renamed " });
     assert.equal(renamed.body.title, "Renamed");
+    const look = `/api/presentations/${pid}/lower-third-look`;
+    const chosen = await ask("PUT", look, { lowerThirdLook: { style: "elegant", layout: "bar" } });
+    assert.deepEqual(chosen.body.lowerThirdLook, { style: "elegant", layout: "bar" });
+    assert.deepEqual((await ask("PUT", look, { lowerThirdLook: null })).body.lowerThirdLook, null);
+    const cases: [unknown, string][] = [
+      [{}, "lowerThirdLook is required"],
+      [
+        { lowerThirdLook: { style: "modern", layout: "bar" } },
+        "lowerThirdLook.layout must be one of split, tags, broadcast for modern",
+      ],
+      [{ lowerThirdLook: { style: "modern", size: 1 } }, "lowerThirdLook.size is not a field"],
+    ];
+    for (const [body, detail] of cases) {
+      const refused = await ask("PUT", look, body);
+      assert.deepEqual([refused.status, refused.body.detail], [400, detail]);
+    }
+    assert.ok(log.texts().includes(`info [presentations] pid=${pid} set lowerThirdLook=brand`));
     assert.deepEqual((await ask("DELETE", `/api/presentations/${pid}`)).body, { ok: true });
     assert.ok(!existsSync(join(root, "presentations", pid)));
     const again = await ask("DELETE", `/api/presentations/${pid}`);

@@ -13,6 +13,7 @@ import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictString, validationFailed } from "../http/validation.ts";
+import { type LowerThirdLook, parseLowerThirdLook } from "../overlay/overlayRecords.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { type Presentations, WORKFLOW_QUICK_RECORDING } from "./contract.ts";
 import { ValidationError } from "./fieldChecks.ts";
@@ -131,6 +132,19 @@ export async function discardPresentation(slice: Presentations, pid: string): Pr
     } catch (forced) {
       log.error(LOG_TAG, `forced removal of pid=${pid} failed`, forced);
     }
+  }
+}
+
+/** The body's look: null follows the brand; 400 without the key or for a bad look. */
+export function requestedLowerThirdLook(body: Readonly<Record<string, unknown>>): LowerThirdLook | null {
+  if (!Object.hasOwn(body, "lowerThirdLook")) throw new HttpError(400, "lowerThirdLook is required");
+  const value = body.lowerThirdLook;
+  if (value === null) return null;
+  try {
+    return parseLowerThirdLook(value, "lowerThirdLook");
+  } catch (failure) {
+    if (failure instanceof ValidationError) throw new HttpError(400, failure.message);
+    throw failure;
   }
 }
 
@@ -266,6 +280,26 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
     await readExisting(slice, pid);
     await slice.manifests.request("UPDATE_PRESENTATION_TITLE", { pid, title });
     return jsonResponse(fullDump(await slice.manifests.read(pid)));
+  }),
+  route("PUT", "/api/presentations/{pid}/lower-third-look", async (input, context) => {
+    const pid = pidOf(input);
+    const look = requestedLowerThirdLook(await readJsonObject(input.request));
+    const slice = sliceOf(context);
+    const saved = await slice.manifests.lock.presentation(pid, async () => {
+      const presentation = await readExisting(slice, pid);
+      presentation.lowerThirdLook = look;
+      presentation.updatedAt = Date.now() / 1000;
+      if (!(await slice.manifests.save(presentation)))
+        throw new HttpError(500, "Failed to persist lowerThirdLook via the video engine");
+      return presentation;
+    });
+    slice.log.info(
+      LOG_TAG,
+      `pid=${pid} set lowerThirdLook=${look === null ? "brand" : `${look.style}/${look.layout}`}`,
+    );
+    // The brand refresh that re-bakes what the look shows comes with the overlays; this build
+    // draws no generated layers, so there is nothing to re-bake.
+    return jsonResponse(fullDump(saved));
   }),
   route("POST", "/api/cache/clear", async ({ request }, context) => {
     const sourceLocationKey = request.headers.get(SOURCE_LOCATION_HEADER);
