@@ -118,12 +118,9 @@ export function place(input: PlacementInput): { draw: Rect; ink: Rect } {
   const whole = { x: 0, y: 0, width, height };
   const held = input.padsInk ? inkOf(whole, bitmap, input.inkBox) : whole;
   // The held box, not the picture's edge, sits at the padding.
-  const x =
-    input.scroll === "h" ? 0 : along(sides[0], pad, frame.width, width, held.x, held.x + held.width);
+  const x = input.scroll === "h" ? 0 : along(sides[0], pad, frame.width, width, held.x, held.x + held.width);
   const y =
-    input.scroll === "v"
-      ? 0
-      : along(sides[1], pad, frame.height, height, held.y, held.y + held.height);
+    input.scroll === "v" ? 0 : along(sides[1], pad, frame.height, height, held.y, held.y + held.height);
   const draw = { x, y, width, height };
   let ink = inkOf(draw, bitmap, input.inkBox);
   if (input.scroll === "h") ink = { ...ink, x: 0, width: frame.width };
