@@ -7,6 +7,9 @@ import { command, type EngineUnderTest, startEngine, TOKEN } from "../../../Bren
 import type { EngineEvent } from "../../../shared/engine/contract.ts";
 import { EngineClient } from "../../../shared/engine/index.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { systemClock } from "../../clock.ts";
+import { AutomationRuntime } from "../automation/automationRuntime.ts";
+import { engineEventRelay } from "../automation/engineEventRelay.ts";
 import { EngineEventBridge, readLine } from "./engineEvents.ts";
 
 const line = (value: unknown) => JSON.stringify(value);
@@ -145,6 +148,39 @@ describe("the engine event bridge on the stand-in engine", () => {
         sceneId: "s1",
         timestamp: 1234,
       });
+    } finally {
+      await bridge.stop();
+    }
+  });
+
+  test("through the automation relay a capture becomes preview.changed at the next revision", async () => {
+    const automation = new AutomationRuntime({ token: "t", uiToken: "u" }, "s", { clock: systemClock });
+    const client = new EngineClient({ port, authToken: TOKEN, log: recordingLog() });
+    const context = { automation, deviceEvents: undefined };
+    const bridge = new EngineEventBridge(
+      client,
+      engineEventRelay(() => context, recordingLog()),
+    );
+    const events = automation.events(0, AbortSignal.timeout(10_000))[Symbol.asyncIterator]();
+    bridge.start();
+    try {
+      const missed = (await events.next()).value;
+      assert.deepEqual([missed?.event, missed?.changes], ["preview.changed", { presentation_id: null }]);
+      const created = (await command(port, { action: "CREATE_PRESENTATION", title: "Relay" })) as {
+        presentation: { id: string };
+      };
+      const pid = created.presentation.id;
+      await command(port, {
+        action: "SAVE_PRESENTATION",
+        presentation: { ...created.presentation, slides: [{ id: "s1", template: "template1", layers: [] }] },
+      });
+      await command(port, { action: "SLIDE", presentation_id: pid, slide_id: "s1", await_outcome: true });
+      await command(port, { action: "CAPTURE_SLIDE_PREVIEW", pid, sid: "s1", auth_token: TOKEN });
+      const changed = (await events.next()).value;
+      assert.deepEqual(
+        [changed?.event, changed?.revision, changed?.changes],
+        ["preview.changed", (missed?.revision ?? 0) + 1, { presentation_id: pid, scene_id: "s1" }],
+      );
     } finally {
       await bridge.stop();
     }
