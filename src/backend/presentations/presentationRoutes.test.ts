@@ -332,6 +332,38 @@ describe("presentation, scene and preview routes on the stand-in engine", () => 
         "Overlay render service unavailable (kind=text): the overlay renderer is not available in this build",
       ],
     );
+    const listed = (await ask("GET", `/api/presentations/${pid}/slides/${s1}/layers`)).body.layers as Json[];
+    assert.deepEqual(
+      listed.map((entry) => entry.layer_id),
+      ["content_overlay_1"],
+    );
+    // A manifest whose extension would leave the resource folder serves nothing.
+    const escaping = JSON.parse(await readFile(manifest, "utf8"));
+    escaping.slides[0].layers.push({
+      layer_id: "sneaky",
+      file_type: "image",
+      resource_hash: h,
+      resource_ext: "png/../../x",
+    });
+    await writeFile(manifest, JSON.stringify(escaping));
+    const sneaky = await ask("GET", `/api/presentations/${pid}/slides/${s1}/layers/sneaky`);
+    assert.deepEqual([sneaky.status, sneaky.body.detail], [404, "Content file not found"]);
+    const content = `/api/presentations/${pid}/slides/${s1}/layers/content_overlay_1/generated-content`;
+    for (const [body, detail] of [
+      ["", "Request body must be an object"],
+      ["[1]", "Request body must be an object"],
+    ] as const) {
+      const refused = await ask("PUT", content, body, { "content-type": "application/json" });
+      assert.deepEqual([refused.status, refused.body.detail], [400, detail]);
+    }
+    const furniture = await ask("PUT", content, { kind: "lowerThird" });
+    assert.equal(furniture.status, 400);
+    assert.match(
+      String(furniture.body.detail),
+      /^kind must be one of chart, checklist, appointment, calendar, timeline, people, pullQuote/,
+    );
+    const invalidPid = await ask("PUT", `/api/presentations/a%20b/slides/${s1}/layers/content_bg_1`, picture);
+    assert.deepEqual([invalidPid.status, invalidPid.body.detail], [400, "Invalid presentation identifier"]);
     const empty = await ask("PUT", `/api/presentations/${pid}/slides/${s1}/generated-layers/title_1`, "");
     assert.deepEqual(
       [empty.status, empty.body.detail],
