@@ -2,7 +2,7 @@
 // this process and the stand-in engine launched as the shell launches it.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -346,6 +346,24 @@ describe("presentation, scene and preview routes on the stand-in engine", () => 
       resource_ext: "png/../../x",
     });
     await writeFile(manifest, JSON.stringify(escaping));
+    // An old resource folder of page pictures: the current page unless a page is asked for.
+    const pages = "c".repeat(64);
+    await mkdir(join(root, "Resources", pages), { recursive: true });
+    await writeFile(join(root, "Resources", pages, "page-01.png"), "one");
+    await writeFile(join(root, "Resources", pages, "page-02.png"), "two");
+    escaping.slides[0].layers.push({
+      layer_id: "deck",
+      file_type: "pdf",
+      resource_hash: pages,
+      resource_ext: "png",
+      meta: { is_multipage: true, current_page: 2 },
+    });
+    await writeFile(manifest, JSON.stringify(escaping));
+    const deck = `/api/presentations/${pid}/slides/${s1}/layers/deck`;
+    assert.equal((await ask("GET", deck)).bytes.toString(), "two");
+    assert.equal((await ask("GET", `${deck}?page=1`)).bytes.toString(), "one");
+    assert.equal((await ask("GET", `${deck}?page=0`)).bytes.toString(), "two");
+    assert.equal((await ask("GET", `${deck}?page=abc`)).status, 422);
     const sneaky = await ask("GET", `/api/presentations/${pid}/slides/${s1}/layers/sneaky`);
     assert.deepEqual([sneaky.status, sneaky.body.detail], [404, "Content file not found"]);
     const content = `/api/presentations/${pid}/slides/${s1}/layers/content_overlay_1/generated-content`;

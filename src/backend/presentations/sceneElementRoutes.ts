@@ -21,6 +21,7 @@ import {
   validationFailed,
 } from "../http/validation.ts";
 import type { LibraryAccess } from "../library/contract.ts";
+import { pageFileName } from "../storage/resourceMetadata.ts";
 import { resourceFolderIn } from "../storage/resourceStore.ts";
 import type { Presentations } from "./contract.ts";
 import { ValidationError } from "./fieldChecks.ts";
@@ -150,7 +151,7 @@ async function serveFile(input: RouteInput, context: SceneElementRoutesContext):
       finished.finally(() => lease.release()).catch(() => {});
       return response;
     }
-    const file = join(folder, `page-${String(wanted).padStart(2, "0")}.png`);
+    const file = join(folder, pageFileName(wanted));
     if (!existsSync(file)) throw new HttpError(404, "Page file not found");
     return sendFile({
       request: input.request,
