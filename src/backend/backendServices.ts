@@ -60,6 +60,7 @@ import type {
   VirtualSupportOf,
 } from "./devices/contract.ts";
 import type { BundledRenderThreads, PngThreads, PngThreadsConstructor } from "./documents/contract.ts";
+import { documentParts } from "./documents/index.ts";
 import {
   DeviceEventBridge as DeviceEventBridgeOfThisBuild,
   EngineEventBridge as EngineEventBridgeOfThisBuild,
@@ -88,6 +89,7 @@ import type {
 } from "./login/contract.ts";
 import type { BrandChanges, OverlaySlice, OverlaySliceConstructor } from "./overlay/contract.ts";
 import type { PerformanceHandoff, PerformanceHandoffConstructor } from "./performance/contract.ts";
+import { PerformanceHandoff as JournalledHandoff } from "./performance/index.ts";
 import type {
   Presentations,
   PresentationsConstructor,
@@ -262,8 +264,10 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
     followCaptureDevices,
   },
   settingsFiles: SettingsFile,
+  documents: documentParts,
   library: { LibraryAccess: LibraryAccessOfThisBuild },
   presentations: { Presentations: PresentationsOfThisBuild, SlotPictures, templateConfigCandidates },
+  telemetry: { PerformanceHandoff: JournalledHandoff },
 };
 
 /** What the start gathers before it builds the context; absent members are absent subsystems. */

@@ -11,14 +11,16 @@ import { diagnostics } from "./diagnostics/routes.ts";
 import { engineAvailability } from "./engine/index.ts";
 import { getHealth } from "./health/routes.ts";
 import type { Route } from "./http/route.ts";
+import { documentRoutes } from "./library/documentRoutes.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
+import { performanceRoutes } from "./performance/index.ts";
 import { presentationsSliceRoutes } from "./presentations/index.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
 
 export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   getHealth,
-  // performance observations: ...performanceRoutes
+  ...performanceRoutes,
   // screen-share sources and permission: screenShare.monitors, .windows, .thumbnails, .permission,
   //   .requestPermission, .selfCaptureExclusionStatus, .selfCaptureExclusion
   // transcription and speech models: ...transcriptionRoutes(the recordings' transcription services)
@@ -28,7 +30,8 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // native camera preview: nativePreview.discovery, .status, .sessionStart, .target, .targetRect,
   //   .visibility, .sessionEnd
   ...presentationsSliceRoutes,
-  // library assets, covers, documents: ...libraryRoutes (the library's)
+  ...documentRoutes,
+  // library assets, covers: the rest of libraryRoutes (the library's)
   ...resourceRoutes,
   // whiteboards: ...whiteboardRoutes
   // tags: ...tagRoutes

@@ -2,6 +2,7 @@
 // from its corner or band, the padding of its catalogue entry, its picture's size and ink box, a
 // lower third's size and a scrolling axis; and which picture a lower third shows, its own bar or
 // the brand's global bar.
+import { LOWER_THIRD_NAME_SIZES } from "../../../shared/overlay/elementStyles.ts";
 import { isRecord } from "../../../shared/runtime/values.ts";
 import type { FrameSize } from "../frameSize.ts";
 import { SHIPPED_EXTRAS, TEMPLATE_CANVAS } from "./templateConfig.ts";
@@ -20,7 +21,6 @@ export const SIDES: Readonly<Record<string, readonly [Side, Side]>> = {
   center: ["centre", "centre"],
 };
 
-export const LOWER_THIRD_NAME_SIZES = { small: 36, medium: 51, large: 57 } as const;
 export type LowerThirdSize = keyof typeof LOWER_THIRD_NAME_SIZES;
 export const LOWER_THIRD_SIZE_SCALES: Readonly<Record<LowerThirdSize, number>> = {
   small: LOWER_THIRD_NAME_SIZES.small / LOWER_THIRD_NAME_SIZES.large,
