@@ -247,4 +247,14 @@ test("scene editing over HTTP and the devices topic, with the studio as npm star
   );
   assert.equal((await engineCounts()).DEVICES_START, 1);
   t.diagnostic(`after the restart: ${JSON.stringify(back).slice(0, 120)}`);
+
+  // The studio ends in order before its folders go.
+  socket.close();
+  process.kill(-(studio.pid as number), "SIGTERM");
+  await exited;
+  await until(
+    () => (launchPids(p).length === 0 ? true : undefined),
+    "every process of the launch gone",
+    30_000,
+  );
 });
