@@ -2,13 +2,16 @@
 import { captureHandlers } from "./captures.ts";
 import type { Handler, Reply } from "./commandServer.ts";
 import type { FrameSize } from "./composite.ts";
+import type { StandInDevices } from "./devices.ts";
 import type { EngineLog } from "./engineLog.ts";
 import type { FrameClock } from "./frameClock.ts";
 import type { DeviceMode } from "./launchSettings.ts";
 import { layerHandlers } from "./layers.ts";
 import type { ManifestStore } from "./manifestStore.ts";
 import { presentationHandlers } from "./presentations.ts";
+import { sceneEditHandlers } from "./sceneEdits.ts";
 import { type SceneScreen, sceneHandlers } from "./scenes.ts";
+import type { EventHub } from "./streams.ts";
 import type { CommandStats, FaultTable } from "./testControl.ts";
 
 /** Actions that carry the launch token; the clients add it to exactly these. */
@@ -87,6 +90,8 @@ export interface ActionContext {
   readonly screen: SceneScreen;
   readonly frame: FrameSize;
   readonly storageRoot: string;
+  readonly devices: StandInDevices;
+  readonly events: EventHub;
   /** Present only in test mode. */
   readonly test: { readonly faults: FaultTable; readonly stats: CommandStats } | null;
 }
@@ -109,7 +114,10 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...sceneHandlers(screen, log),
     ...presentationHandlers(store, screen),
     ...layerHandlers(store, screen),
+    ...sceneEditHandlers(store, screen),
+    ...context.devices.handlers(),
     ...captureHandlers({
+      events: context.events,
       screen,
       store,
       frame: context.frame,

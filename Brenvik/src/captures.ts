@@ -9,6 +9,7 @@ import type { EngineLog } from "./engineLog.ts";
 import { encodeJpeg } from "./jpegEncoder.ts";
 import { type ManifestStore, writeAtomically } from "./manifestStore.ts";
 import type { SceneScreen } from "./scenes.ts";
+import type { EventHub } from "./streams.ts";
 
 export interface CaptureContext {
   readonly screen: SceneScreen;
@@ -17,6 +18,7 @@ export interface CaptureContext {
   readonly storageRoot: string;
   readonly log: EngineLog;
   readonly cameraLive: () => boolean;
+  readonly events: EventHub;
 }
 
 class CaptureRefusal extends Error {}
@@ -87,6 +89,7 @@ async function preview(context: CaptureContext, command: Command): Promise<Reply
   writeAtomically(join(folder, "preview.jpg"), jpeg);
   writeAtomically(join(folder, "preview.json"), `${JSON.stringify({ timestamp })}\n`);
   context.log.info("scenes", `preview of scene ${sid} of presentation ${pid} saved`);
+  context.events.emit({ event: "preview.saved", presentation_id: pid, scene_id: sid, timestamp });
   return { success: true, timestamp };
 }
 

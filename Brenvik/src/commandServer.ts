@@ -6,6 +6,7 @@ import { timingSafeEqual } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { EngineLog } from "./engineLog.ts";
+import type { StreamHandler } from "./streams.ts";
 import { type CommandStats, type FaultBehaviour, type FaultTable, isRecord } from "./testControl.ts";
 
 export type Reply = Record<string, unknown>;
@@ -22,6 +23,8 @@ export interface CommandServerOptions {
   /** Actions that must carry the launch token as `auth_token`. */
   readonly authenticated: ReadonlySet<string>;
   readonly handlers: ReadonlyMap<string, Handler>;
+  /** Subscriptions: the connection stays open and belongs to the stream from then on. */
+  readonly streams: ReadonlyMap<string, StreamHandler>;
   /** Present only in test mode. */
   readonly faults: FaultTable | null;
   readonly stats: CommandStats;
@@ -133,6 +136,11 @@ export class CommandServer {
         return;
       }
       log.debug("tcp", `${command.action} from ${peer}`);
+      const stream = this.#options.streams.get(command.action);
+      if (stream !== undefined) {
+        stream(command, socket);
+        return;
+      }
       const delay = control ? undefined : this.#options.delays.get(command.action);
       if (delay !== undefined && !(await this.#pause(delay))) return;
       const fault = control ? null : (faults?.take(command.action) ?? null);

@@ -12,6 +12,7 @@ import {
   TEST_CONTROL,
 } from "./actions.ts";
 import { CommandServer } from "./commandServer.ts";
+import { StandInDevices } from "./devices.ts";
 import { EngineLog } from "./engineLog.ts";
 import { FrameClock } from "./frameClock.ts";
 import {
@@ -26,6 +27,7 @@ import { LaunchError, type LaunchSettings, launchSettings } from "./launchSettin
 import { ManifestStore } from "./manifestStore.ts";
 import { isSceneNotification, SceneScreen } from "./scenes.ts";
 import { takeStorageLock } from "./storageLock.ts";
+import { EventHub } from "./streams.ts";
 import { loadTemplateCatalogue } from "./templateCatalogue.ts";
 import { CommandStats, FaultTable } from "./testControl.ts";
 
@@ -62,6 +64,7 @@ class Engine {
   readonly #abortStart = new AbortController();
   #releaseLock: (() => void) | null = null;
   #server: CommandServer | null = null;
+  #streamsClose: () => void = () => {};
   #stopClock: (() => void) | null = null;
   #stopping = false;
   #script: LaunchScript = NO_SCRIPT;
@@ -140,12 +143,22 @@ class Engine {
     const test = settings.testMode ? { faults: new FaultTable(), stats: new CommandStats() } : null;
     const authenticated = new Set(AUTHENTICATED_ACTIONS);
     if (test !== null) authenticated.add(TEST_CONTROL);
+    const devices = new StandInDevices(state, settings.devices, clock);
+    const events = new EventHub(() => devices.snapshot());
+    devices.publishTo(events);
+    this.#streamsClose = () => {
+      devices.close();
+      events.close();
+    };
     const screen = new SceneScreen({ store, clock, log: this.#log, storageRoot: settings.storageRoot });
     const server = new CommandServer({
       log: this.#log,
       authToken: settings.authToken,
       authenticated,
+      streams: new Map(events.handlers()),
       handlers: actionHandlers({
+        devices,
+        events,
         state,
         clock,
         test,
@@ -293,6 +306,7 @@ class Engine {
     );
     this.#abortStart.abort();
     this.#stopClock?.();
+    this.#streamsClose();
     await this.#server?.close();
     if (this.#script.slowStopMs !== null) await sleep(this.#script.slowStopMs);
     clearTimeout(deadline);

@@ -183,6 +183,8 @@ export interface DeviceEventBridgeOptions {
 
 /** The engine's device snapshots, kept subscribed and offered to latest-only readers. */
 export interface DeviceEventBridge {
+  /** The newest envelope; none until the first attempt has delivered a snapshot or ended. */
+  readonly latest: DeviceEnvelope | undefined;
   /**
    * Begins the subscription and keeps it reconnecting (pauses from 250 ms, doubling up to
    * 5 s) until stopped; does nothing while it runs.
@@ -198,6 +200,16 @@ export interface DeviceEventBridge {
 }
 
 export type DeviceEventBridgeConstructor = new (options: DeviceEventBridgeOptions) => DeviceEventBridge;
+
+/**
+ * Follows the device bridge's envelopes and tells every new engine connection that the camera
+ * and microphone are wanted (DEVICES_START); runs in the background until the bridge stops.
+ */
+export type FollowCaptureDevices = (
+  client: EngineClient,
+  bridge: Pick<DeviceEventBridge, "subscribe">,
+  log: ProcessLog,
+) => void;
 
 /** One engine event as the engine link validates it (recording, camera and preview changes). */
 export interface EngineEvent {

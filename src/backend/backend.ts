@@ -430,7 +430,7 @@ export class Backend {
     log.info(AREA, `the API listens on ${frontDoor.url.origin}`);
     if (options.downloadDefaultModel) context.recordings?.downloadDefaultModel();
     // Without the automation interface there is nothing for outside tools to discover.
-    if (automationParts && context.automation) {
+    if (automationParts?.writeDiscovery && context.automation) {
       await automationParts.writeDiscovery(config.storageRoot, frontDoor.url, context.automation);
       this.discoveryWritten = true;
     }
@@ -498,7 +498,7 @@ export class Backend {
     if (this.starting !== undefined) await Promise.allSettled([this.starting]);
     const context = this.context;
     const automationParts = this.options.subsystems.automation;
-    if (context?.automation && this.discoveryWritten && automationParts)
+    if (context?.automation && this.discoveryWritten && automationParts?.removeDiscovery)
       await automationParts.removeDiscovery(context.storageRoot, context.automation, this.log);
     context?.cloud?.cancelConnect();
 

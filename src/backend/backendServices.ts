@@ -17,6 +17,7 @@ import type {
   EngineClientConstructor,
   EngineEventBridge,
   EngineEventBridgeConstructor,
+  FollowCaptureDevices,
   InkLine,
   InkLineConstructor,
   MicLevelMeter,
@@ -35,6 +36,7 @@ import type {
   RemoveDiscovery,
   WriteDiscovery,
 } from "./automation/contract.ts";
+import { AutomationRuntime as AutomationRuntimeOfThisBuild, engineEventRelay } from "./automation/index.ts";
 import type { BackendOptions } from "./backend.ts";
 import type { MainServices } from "./channel/mainServices.ts";
 import type { BackendStartPayload, LaunchSession } from "./channel/protocol.ts";
@@ -59,6 +61,11 @@ import type {
 } from "./devices/contract.ts";
 import type { BundledRenderThreads, PngThreads, PngThreadsConstructor } from "./documents/contract.ts";
 import { documentParts } from "./documents/index.ts";
+import {
+  DeviceEventBridge as DeviceEventBridgeOfThisBuild,
+  EngineEventBridge as EngineEventBridgeOfThisBuild,
+  followCaptureDevices,
+} from "./engine/index.ts";
 import { frameSizeOf } from "./frameSize.ts";
 import type { Route } from "./http/route.ts";
 import { RouteMatcher } from "./http/routeMatcher.ts";
@@ -90,6 +97,11 @@ import type {
   SlotPlacement,
   TemplateConfigCandidates,
 } from "./presentations/contract.ts";
+import {
+  Presentations as PresentationsOfThisBuild,
+  SlotPictures,
+  templateConfigCandidates,
+} from "./presentations/index.ts";
 import type {
   PlatformDesktop,
   RecordingServices,
@@ -136,19 +148,25 @@ export function present<T>(value: T | undefined, service: string): T {
 // subsystem joins the build whole. Each member is the operation or class its contract names. The
 // engine link comes in two: its command client, which most subsystems build on, and its streams.
 
-/** The engine link's long-lived streams and journal relay, built on the command client. */
+/**
+ * The engine link's long-lived streams and journal relay, built on the command client. The
+ * microphone meter, the ink line and the journal relay are absent until they land.
+ */
 export interface EngineLinkParts {
   readonly DeviceEventBridge: DeviceEventBridgeConstructor;
   readonly EngineEventBridge: EngineEventBridgeConstructor;
-  readonly MicLevelMeter: MicLevelMeterConstructor;
-  readonly InkLine: InkLineConstructor;
-  readonly relayNativeJournal: RelayNativeJournal;
+  /** Tells each new engine connection, as the device bridge sees it, that the camera and mic are wanted. */
+  readonly followCaptureDevices: FollowCaptureDevices;
+  readonly MicLevelMeter?: MicLevelMeterConstructor;
+  readonly InkLine?: InkLineConstructor;
+  readonly relayNativeJournal?: RelayNativeJournal;
 }
 
+/** The discovery file comes with the automation interface's commands; absent until then. */
 export interface AutomationParts {
   readonly AutomationRuntime: AutomationRuntimeConstructor;
-  readonly writeDiscovery: WriteDiscovery;
-  readonly removeDiscovery: RemoveDiscovery;
+  readonly writeDiscovery?: WriteDiscovery;
+  readonly removeDiscovery?: RemoveDiscovery;
   readonly engineEventRelay: EngineEventRelay<BackendContext>;
 }
 
@@ -239,9 +257,16 @@ export interface Subsystems {
 /** What this build holds: each subsystem adds its record here when it lands. */
 export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   engineClient: EngineCommandClient,
+  automation: { AutomationRuntime: AutomationRuntimeOfThisBuild, engineEventRelay },
+  engineLink: {
+    DeviceEventBridge: DeviceEventBridgeOfThisBuild,
+    EngineEventBridge: EngineEventBridgeOfThisBuild,
+    followCaptureDevices,
+  },
   settingsFiles: SettingsFile,
   documents: documentParts,
   library: { LibraryAccess: LibraryAccessOfThisBuild },
+  presentations: { Presentations: PresentationsOfThisBuild, SlotPictures, templateConfigCandidates },
   telemetry: { PerformanceHandoff: JournalledHandoff },
 };
 
@@ -491,6 +516,7 @@ export async function createBackendContext(services: ContextServices): Promise<B
   const link = parts.engineLink;
 
   const deviceEvents = link && engine ? new link.DeviceEventBridge({ client: engine, log }) : undefined;
+  if (link && engine && deviceEvents) link.followCaptureDevices(engine, deviceEvents, log);
   const relay = parts.automation?.engineEventRelay;
   const engineEvents =
     link && engine && relay
@@ -527,8 +553,8 @@ export async function createBackendContext(services: ContextServices): Promise<B
     engine,
     deviceEvents,
     engineEvents,
-    micLevel: link && engine ? new link.MicLevelMeter(engine) : undefined,
-    ink: link && engine ? new link.InkLine(engine) : undefined,
+    micLevel: link?.MicLevelMeter && engine ? new link.MicLevelMeter(engine) : undefined,
+    ink: link?.InkLine && engine ? new link.InkLine(engine) : undefined,
     storageRoot: config.storageRoot,
     session: config.session,
     ...loginServices(services),

@@ -14,6 +14,7 @@ import type { Route } from "./http/route.ts";
 import { documentRoutes } from "./library/documentRoutes.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
 import { performanceRoutes } from "./performance/index.ts";
+import { presentationsSliceRoutes } from "./presentations/index.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
 
@@ -28,7 +29,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // website relays: ...websiteRoutes
   // native camera preview: nativePreview.discovery, .status, .sessionStart, .target, .targetRect,
   //   .visibility, .sessionEnd
-  // presentations, scenes, layers, parked layers, previews: ...presentationsSliceRoutes
+  ...presentationsSliceRoutes,
   ...documentRoutes,
   // library assets, covers: the rest of libraryRoutes (the library's)
   ...resourceRoutes,

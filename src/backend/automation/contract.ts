@@ -23,6 +23,29 @@ export interface AutomationEvent {
   readonly event: string;
   readonly changes: unknown;
   readonly timestamp: number;
+  readonly command_id?: string | null;
+  readonly client_id?: string | null;
+}
+
+/** Who caused a published change. */
+export interface EventOrigin {
+  /** The automation command that caused it; null for the page, the engine and background work. */
+  readonly commandId: string | null;
+  /** The "x-sorvu-client-id" header of the request that caused it, else null. */
+  readonly clientId: string | null;
+  /** Given only by the workspace exit; copied into its "workspace.changed" event. */
+  readonly sourceLocationKey?: string;
+}
+
+/** The origin of everything the engine reports. */
+export const ENGINE_ORIGIN: EventOrigin = { commandId: null, clientId: null };
+
+export interface DesiredScene {
+  readonly presentationId: string | null;
+  readonly sceneId: string | null;
+  readonly origin: EventOrigin;
+  /** False unless given. */
+  readonly requestUiNavigation?: boolean;
 }
 
 /** Most events that wait for one reader; a reader further behind is ended. */
@@ -46,6 +69,15 @@ export interface AutomationRuntime {
    * A reader that falls more than 64 events behind is ended (its sequence finishes).
    */
   events(lastRevision: number, signal: AbortSignal): AsyncIterable<AutomationEvent>;
+  /** The revision of the last published event (0 before the first). */
+  readonly revision: number;
+  /**
+   * Publishes one change: the next revision, kept in the bounded history and pushed to every
+   * reader. Never fails and never waits; gives the event.
+   */
+  publish(kind: string, changes: unknown, origin: EventOrigin): AutomationEvent;
+  /** Records the scene the page wants shown and publishes "workspace.changed". */
+  setDesiredScene(desired: DesiredScene): { readonly changed: boolean; readonly revision: number };
   /** Cancels every command in flight and completes when they all ended; later calls give the same task. */
   close(): Promise<void>;
 }

@@ -1,6 +1,13 @@
 // What other folders may use of the engine link's scene, manifest and capture operations.
 export { cameraStatus } from "../../../shared/engine/index.ts";
 export {
+  CAMERA_STATE_EVENT,
+  CAMERA_STATES,
+  type CameraState,
+  NO_CAMERA_REASONS,
+  parseCameraState,
+} from "./cameraState.ts";
+export {
   CompositeCaptureError,
   type CompositeCaptureOptions,
   captureCompositeJpeg,
@@ -10,11 +17,22 @@ export {
   type ScenePreviewOptions,
 } from "./captures.ts";
 export {
+  CaptureDevicesError,
+  CaptureDevicesSwitch,
+  DeviceEventBridge,
+  followCaptureDevices,
+  parseDeviceSnapshot,
+  readSnapshotLine,
+  setCaptureDevices,
+  TRANSPORTS,
+} from "./deviceEvents.ts";
+export {
   type EngineAvailabilityContext,
   engineAvailability,
   RESTART_TIMEOUT_MS,
   STATUS_TIMEOUT_MS,
 } from "./engineAvailability.ts";
+export { EngineEventBridge, readLine } from "./engineEvents.ts";
 export {
   checkCommandIds,
   checkedPresentationId,
@@ -22,6 +40,15 @@ export {
   INVALID_PRESENTATION_ID,
   INVALID_SCENE_ID,
 } from "./engineIds.ts";
+export {
+  asEngineError,
+  checkLineLength,
+  completeLines,
+  RECOVERY_MS,
+  reconnectPause,
+  StreamHealth,
+  streamLines,
+} from "./engineStream.ts";
 export { ADVANCING_WINDOW_MS, FrameLiveness, type LivenessAnswer } from "./frameLiveness.ts";
 export {
   ALL_PRESENTATIONS_WRITES,
@@ -45,3 +72,4 @@ export {
   sceneError,
   succeeded,
 } from "./sceneSwitcher.ts";
+export { SerialQueue } from "./serialQueue.ts";

@@ -3,7 +3,9 @@
 // validates stored presentations with these checks, so they live apart from the bakers that fill
 // them; only the overlay's bakers make a render record.
 
+import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import {
+  ELEMENT_STYLES,
   type ElementStyle,
   isElementStyle,
   LOWER_THIRD_LAYOUTS,
@@ -181,4 +183,19 @@ export function savedLowerThirdLook(value: unknown, warn: (message: string) => v
   const fallback = layouts[0] as string;
   warn(`Unknown saved lower-third layout ${asJson(layout)} for ${style}; using ${fallback}`);
   return { style, layout: fallback };
+}
+
+/** A look the page chose: {style, layout}, nothing else; `ValidationError` naming `where` first. */
+export function parseLowerThirdLook(value: unknown, where: string): LowerThirdLook {
+  if (!isPlainRecord(value)) throw new ValidationError(`${where} must be an object`);
+  for (const key of Object.keys(value))
+    if (key !== "style" && key !== "layout") throw new ValidationError(`${where}.${key} is not a field`);
+  const style = value.style;
+  if (!isElementStyle(style))
+    throw new ValidationError(`${where}.style must be one of ${ELEMENT_STYLES.join(", ")}`);
+  const layouts: readonly string[] = LOWER_THIRD_LAYOUTS[style];
+  const layout = value.layout;
+  if (typeof layout !== "string" || !layouts.includes(layout))
+    throw new ValidationError(`${where}.layout must be one of ${layouts.join(", ")} for ${style}`);
+  return { style, layout };
 }

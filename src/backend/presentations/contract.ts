@@ -5,6 +5,13 @@ import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { AutomationRuntime } from "../automation/contract.ts";
 import type { FrameSize } from "../frameSize.ts";
+import type { Manifests } from "./manifests.ts";
+import type { SceneElementLocks } from "./presentationLocks.ts";
+import type { SceneElementMutations } from "./sceneElementMutations.ts";
+import type { SceneRenders as SceneRendersOfSlice } from "./sceneRenders.ts";
+import type { SceneTransactions } from "./sceneTransactions.ts";
+import type { SceneTrash } from "./sceneTrash.ts";
+import type { TemplateConfig } from "./templateConfig.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
@@ -66,6 +73,20 @@ export interface PresentationsOptions {
  */
 export interface Presentations {
   readonly manifestLock: ManifestLock;
+  readonly presentationsDir: string;
+  readonly resourcesDir: string;
+  readonly engine: EngineClient;
+  readonly log: ProcessLog;
+  readonly automation: AutomationRuntime;
+  readonly manifests: Manifests;
+  readonly scenes: SceneTransactions;
+  readonly sceneElements: SceneElementMutations;
+  readonly sceneElementLocks: SceneElementLocks;
+  readonly templateConfig: TemplateConfig;
+  readonly trash: SceneTrash;
+  readonly renders: SceneRendersOfSlice;
+  /** Tells the garbage collector a resource may have lost its last user; never fails. */
+  gcOperation(why: string): void;
 }
 
 export type PresentationsConstructor = new (options: PresentationsOptions) => Presentations;

@@ -15,7 +15,8 @@ import type {
 } from "../engine/sceneSwitcher.ts";
 import type { FrameSize } from "../frameSize.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import type { ManifestLock, SlotPicture } from "./contract.ts";
+import type { DocumentPageLease, ManifestLock, SlotPicture } from "./contract.ts";
+import { DocumentPageChanges } from "./documentPageChanges.ts";
 import {
   isGenerated,
   logoOnlyBarsAsLogos,
@@ -39,6 +40,12 @@ export interface ManifestsOptions {
   readonly switcher: SceneSwitcher;
   readonly renders: Pick<SceneRenders, "generatedContent">;
   readonly log: ProcessLog;
+  /** Prepares a document page before UPDATE_LAYER_PAGE is sent; without it a page turn goes at once. */
+  readonly prepareDocumentPage?: (
+    hash: string,
+    page: number,
+    signal: AbortSignal,
+  ) => Promise<DocumentPageLease | null>;
   /** Without it no write is followed by placement. */
   readonly placement?: {
     readonly pictureOf: (layer: PlacedLayer) => Promise<SlotPicture | null>;
@@ -53,6 +60,7 @@ export class Manifests {
   readonly #renders: Pick<SceneRenders, "generatedContent">;
   readonly #log: ProcessLog;
   readonly #placer: ScenePlacer | null;
+  readonly #pages: DocumentPageChanges | null;
 
   constructor(options: ManifestsOptions) {
     this.engine = options.engine;
@@ -60,6 +68,11 @@ export class Manifests {
     this.switcher = options.switcher;
     this.#renders = options.renders;
     this.#log = options.log;
+    const prepare = options.prepareDocumentPage;
+    this.#pages =
+      prepare === undefined
+        ? null
+        : new DocumentPageChanges({ read: (pid) => this.read(pid), lock: this.lock, prepare });
     const placement = options.placement;
     this.#placer =
       placement === undefined
@@ -84,8 +97,11 @@ export class Manifests {
     action: string,
     fields: Fields = {},
   ): Promise<{ reply: EngineReply; placements: Placements }> {
-    // Document page changes are not part of this build: a page turn goes at once.
-    const reply = await manifestRequest(this.engine, this.lock, action, fields);
+    const send = () => manifestRequest(this.engine, this.lock, action, fields);
+    const reply =
+      action === "UPDATE_LAYER_PAGE" && this.#pages !== null
+        ? await this.#pages.run(fields, send)
+        : await send();
     const placements =
       this.#placer === null ? new Map() : await this.#placer.afterWrite(action, fields, reply);
     return { reply, placements };

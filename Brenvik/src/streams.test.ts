@@ -1,0 +1,187 @@
+// The stand-in's subscriptions, devices and the scene edits of this stage, over its real port.
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { command, type EngineUnderTest, startEngine, TOKEN } from "./engineUnderTest.ts";
+
+type Json = Record<string, unknown>;
+
+/** A subscription: the lines as they come, and its end. */
+function subscribe(port: number, action: string, token = TOKEN) {
+  const socket = connect(port, "127.0.0.1");
+  const lines: Json[] = [];
+  let rest = "";
+  socket.setEncoding("utf8").on("data", (text: string) => {
+    const parts = (rest + text).split("\n");
+    rest = parts.pop() ?? "";
+    for (const part of parts) if (part.trim() !== "") lines.push(JSON.parse(part) as Json);
+  });
+  socket.write(`${JSON.stringify({ action, auth_token: token })}\n`);
+  const until = async (match: (line: Json) => boolean) => {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const found = lines.find(match);
+      if (found !== undefined) return found;
+      assert.ok(Date.now() < deadline, `no such line in ${JSON.stringify(lines)}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  return { lines, until, close: () => socket.destroy() };
+}
+
+describe("streams, devices and scene edits", () => {
+  let root = "";
+  let port = 0;
+  let engine: EngineUnderTest;
+  const cleanups: (() => Promise<void>)[] = [];
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "brenvik-streams-"));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    engine = startEngine({ after: (cleanup) => cleanups.unshift(cleanup) }, { storageRoot: root });
+    port = await engine.port();
+  });
+  after(async () => {
+    for (const cleanup of cleanups) await cleanup();
+  });
+
+  test("engine events open with subscribed; DEVICES_START gives starting then live, on both streams", async () => {
+    const events = subscribe(port, "SUBSCRIBE_ENGINE_EVENTS");
+    const devices = subscribe(port, "SUBSCRIBE_DEVICE_EVENTS");
+    try {
+      const first = await events.until((line) => line.event === "subscribed");
+      assert.equal(typeof first.seq, "number");
+      const snapshot = await devices.until((line) => typeof line.revision === "number");
+      assert.equal((snapshot.camera_state as Json).state, "off");
+      const started = (await command(port, { action: "DEVICES_START", auth_token: TOKEN })) as Json;
+      assert.match(
+        String(started.devices),
+        /^stand-in devices: camera Stand-in Camera A \(starting\), mic Stand-in Microphone \(open\)$/,
+      );
+      await events.until((line) => line.event === "camera.state" && line.state === "starting");
+      const live = await events.until((line) => line.event === "camera.state" && line.state === "live");
+      assert.equal(live.camera_id, "brenvik-camera-a");
+      const seqs = events.lines.map((line) => line.seq as number);
+      assert.deepEqual(
+        seqs,
+        [...seqs].sort((a, b) => a - b),
+      );
+      await devices.until(
+        (line) => (line.camera_state as Json).state === "live" && (line.revision as number) > 0,
+      );
+      await command(port, { action: "DEVICES_STOP", auth_token: TOKEN });
+      await events.until((line) => line.event === "camera.state" && line.state === "off");
+    } finally {
+      events.close();
+      devices.close();
+    }
+  });
+
+  test("a subscription without the token is refused with an error line and no seq", async () => {
+    const refused = subscribe(port, "SUBSCRIBE_ENGINE_EVENTS", "0".repeat(64));
+    try {
+      const line = await refused.until(() => true);
+      assert.deepEqual(line, { success: false, error: "unauthorized" });
+    } finally {
+      refused.close();
+    }
+  });
+
+  test("clone copies the scene folders; parked layers swap; pages and previews are read back", async () => {
+    const created = (await command(port, { action: "CREATE_PRESENTATION", title: "T" })) as {
+      presentation: Json;
+    };
+    const pid = created.presentation.id as string;
+    const added = (await command(port, { action: "ADD_SLIDE", pid, template: "template2" })) as {
+      slide: Json;
+    };
+    const sid = added.slide.id as string;
+    assert.deepEqual(await command(port, { action: "ADD_SLIDE", pid, template: "nope" }), {
+      success: false,
+      error: "Unknown template nope",
+      status: 400,
+    });
+    const sceneFolder = join(root, "presentations", pid, "slides", sid);
+    await mkdir(sceneFolder, { recursive: true });
+    await writeFile(join(sceneFolder, "preview.jpg"), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    await writeFile(join(sceneFolder, "preview.json"), JSON.stringify({ timestamp: 77 }));
+    assert.deepEqual(await command(port, { action: "GET_PREVIEW_META", pid, sid }), {
+      success: true,
+      exists: true,
+      timestamp: 77,
+    });
+    assert.deepEqual(await command(port, { action: "GET_ALL_PREVIEWS", pid }), {
+      success: true,
+      previews: { [sid]: { timestamp: 77 } },
+    });
+    const clone = (await command(port, { action: "CLONE_PRESENTATION", pid, title: "Copy" })) as {
+      presentation: Json;
+    };
+    const copy = clone.presentation.id as string;
+    assert.notEqual(copy, pid);
+    assert.ok(existsSync(join(root, "presentations", copy, "slides", sid, "preview.jpg")));
+    await command(port, {
+      action: "SET_LAYER",
+      pid,
+      sid,
+      layer_id: "content_overlay_1",
+      layer: { source: "generated", kind: "logo" },
+    });
+    await command(port, {
+      action: "SAVE_PRESENTATION",
+      presentation: {
+        ...((await command(port, { action: "GET_PRESENTATION", pid })) as { presentation: Json })
+          .presentation,
+        slides: [
+          {
+            id: sid,
+            template: "template2",
+            layers: [{ layer_id: "content_overlay_1", source: "generated", kind: "logo" }],
+            parked_layers: [{ layer_id: "x", parked_id: "p1", parked_from: "x", file_type: "image" }],
+          },
+        ],
+      },
+    });
+    assert.deepEqual(
+      await command(port, {
+        action: "USE_PARKED_LAYER",
+        pid,
+        sid,
+        parked_id: "p1",
+        layer_id: "content_overlay_1",
+      }),
+      { success: false, error: "Layer content_overlay_1 holds a generated layer", status: 409 },
+    );
+    const swapped = (await command(port, {
+      action: "USE_PARKED_LAYER",
+      pid,
+      sid,
+      parked_id: "p1",
+      layer_id: "slot_2",
+    })) as {
+      layers: Json[];
+      parked_layers: Json[];
+    };
+    assert.deepEqual(swapped.layers.at(-1), { layer_id: "slot_2", file_type: "image" });
+    assert.deepEqual(swapped.parked_layers, []);
+    assert.deepEqual(
+      await command(port, {
+        action: "UPDATE_LAYER_PAGE",
+        pid,
+        sid,
+        layer_id: "missing",
+        current_page: 2,
+        current_clip: 0,
+      }),
+      { success: false, error: "Layer missing not found", status: 404 },
+    );
+    assert.deepEqual(await command(port, { action: "REMOVE_PARKED_LAYER", pid, sid, parked_id: "p1" }), {
+      success: false,
+      error: "Parked layer p1 not found",
+      status: 404,
+    });
+  });
+});

@@ -1,0 +1,454 @@
+// The routes through which the page reads and changes the layers of one scene: list them, link a
+// library resource, write or clear a user layer, fetch the file a layer shows, write and delete
+// generated layers, fill a content slot with generated content and read it back, turn a
+// document's page, change presets, and use or remove parked layers.
+import { existsSync } from "node:fs";
+import { join, relative, sep } from "node:path";
+import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { checkedPresentationId } from "../engine/engineIds.ts";
+import { fileResponse, sendFile } from "../http/fileResponse.ts";
+import { readJsonObject } from "../http/jsonBody.ts";
+import { optionalIntQuery } from "../http/queryParams.ts";
+import { jsonResponse } from "../http/responses.ts";
+import { type Route, type RouteInput, route } from "../http/route.ts";
+import { HttpError, isEngineUnavailable } from "../http/routeErrors.ts";
+import {
+  Invalid,
+  type Loc,
+  strictBool,
+  strictInt,
+  strictString,
+  validationFailed,
+} from "../http/validation.ts";
+import type { LibraryAccess } from "../library/contract.ts";
+import { pageFileName } from "../storage/resourceMetadata.ts";
+import { resourceFolderIn } from "../storage/resourceStore.ts";
+import type { Presentations } from "./contract.ts";
+import { ValidationError } from "./fieldChecks.ts";
+import { SLOT_CONTENT_KINDS } from "./generatedSceneElement.ts";
+import { generatedSceneElementWireDict, validateGeneratedSceneElement } from "./generatedWireForm.ts";
+import { linkedResourceSceneElement } from "./libraryLayers.ts";
+import {
+  bakeAndSetGeneratedSceneElement,
+  dropReplacedRenders,
+  fillSlotWithGenerated,
+  persistedScene,
+  reclaimRenderIfOrphaned,
+  renderOr503,
+  SceneNotFound,
+  SlotHoldsGeneratedOverlay,
+} from "./overlayHelpers.ts";
+import type { SceneElementKey } from "./presentationLocks.ts";
+import {
+  isGenerated,
+  parseScene,
+  parseSceneElement,
+  type Scene,
+  type SceneElement,
+  sceneElementDump,
+} from "./presentationModel.ts";
+import { pidOf, sidOf, sliceOf } from "./presentationRoutes.ts";
+import { isRenderHash } from "./sceneRenders.ts";
+import { UnknownContentSlot } from "./templateConfig.ts";
+
+const LOG_TAG = "layers";
+export const FILE_CACHE_CONTROL = "public, max-age=3600";
+const SCENE = "/api/presentations/{pid}/slides/{sid}";
+const SCENE_ELEMENT = `${SCENE}/layers/{layer_id}`;
+const GENERATED_SCENE_ELEMENT = `${SCENE}/generated-layers/{layer_id}`;
+const PARKED_SCENE_ELEMENT = `${SCENE}/parked-layers/{parked_id}`;
+
+export const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  webp: "image/webp",
+  mp4: "video/mp4",
+  webm: "video/webm",
+  mov: "video/mov",
+};
+
+/** An extension that may name a content file: letters, digits, "_" or "-". */
+const SAFE_EXTENSION = /^[A-Za-z0-9_-]+$/;
+
+export interface SceneElementRoutesContext {
+  readonly presentations?: Presentations;
+  readonly library?: LibraryAccess;
+}
+
+export function sceneElementKey(input: RouteInput): SceneElementKey {
+  return { pid: pidOf(input), sid: sidOf(input), layerId: input.params.layer_id ?? "" };
+}
+
+export function sceneElementUrl(key: SceneElementKey): string {
+  return `/api/presentations/${key.pid}/slides/${key.sid}/layers/${key.layerId}`;
+}
+
+/** A text field: absent or null is empty, which is refused 400 "Missing <name>". */
+export function requiredText(body: Readonly<Record<string, unknown>>, name: string): string {
+  const value = body[name];
+  if (value === undefined || value === null) throw new HttpError(400, `Missing ${name}`);
+  const text = strictString(value, ["body", name]);
+  if (text instanceof Invalid) throw validationFailed([text.issue]);
+  if (text === "") throw new HttpError(400, `Missing ${name}`);
+  return text;
+}
+
+async function readScene(slice: Presentations, pid: string, sid: string): Promise<Scene> {
+  const scene = (await slice.manifests.read(pid)).slides.find((slide) => slide.id === sid);
+  if (scene === undefined) throw new HttpError(404, "Slide not found");
+  return scene;
+}
+
+function field<T>(
+  body: Readonly<Record<string, unknown>>,
+  name: string,
+  check: (input: unknown, loc: Loc) => T | Invalid,
+): T {
+  const result = check(body[name], ["body", name]);
+  if (result instanceof Invalid) throw validationFailed([result.issue]);
+  return result;
+}
+
+/** A JSON text body read directly; an empty or non-JSON body answers 400 with the route's message. */
+async function jsonText(request: Request, message: string): Promise<unknown> {
+  const text = await request.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, message);
+  }
+}
+
+async function serveFile(input: RouteInput, context: SceneElementRoutesContext): Promise<Response> {
+  const key = sceneElementKey(input);
+  const page = optionalIntQuery(input.url, "page");
+  const slice = sliceOf(context);
+  const scene = await readScene(slice, key.pid, key.sid);
+  const layer = scene.layers.find((entry) => entry.layer_id === key.layerId);
+  if (layer === undefined) throw new HttpError(404, "Layer not found");
+  const hash = layer.resource_hash;
+  if (typeof hash !== "string" || hash === "") throw new HttpError(404, "Layer has no linked resource");
+  const folder = await resourceFolderIn(slice.resourcesDir, hash, slice.log);
+  if (folder === null) throw new HttpError(404, "Resource folder not found");
+  const meta = isGenerated(layer) ? null : layer.meta;
+  const headers = { "cache-control": FILE_CACHE_CONTROL };
+  if (isRecord(meta) && meta.is_multipage === true) {
+    const current = meta.current_page;
+    const wanted =
+      page !== null && page > 0
+        ? page
+        : Number.isSafeInteger(current) && (current as number) > 0
+          ? (current as number)
+          : 1;
+    if (existsSync(join(folder, "metadata.json")) && context.library !== undefined) {
+      const lease = await context.library.get().documentPages.acquire(hash, wanted, { foreground: true });
+      if (lease === null) throw new HttpError(404, `Page ${wanted} is unavailable`);
+      const { response, finished } = await fileResponse(input.request, lease.path, {
+        mediaType: "image/png",
+      });
+      finished.finally(() => lease.release()).catch(() => {});
+      return response;
+    }
+    const file = join(folder, pageFileName(wanted));
+    if (!existsSync(file)) throw new HttpError(404, "Page file not found");
+    return sendFile({
+      request: input.request,
+      file,
+      options: { mediaType: "image/png", headers },
+      log: slice.log,
+    });
+  }
+  const given = layer.resource_ext;
+  const ext = typeof given === "string" && given !== "" ? given : "bin";
+  const file = join(folder, `content.${ext}`);
+  // The extension comes from the manifest: only one of the store's own alphabet may name a file.
+  const inside = relative(folder, file);
+  if (!SAFE_EXTENSION.test(ext) || inside.startsWith("..") || inside.includes(sep) || !existsSync(file))
+    throw new HttpError(404, "Content file not found");
+  return sendFile({
+    request: input.request,
+    file,
+    options: { mediaType: MEDIA_TYPES[ext.toLowerCase()] ?? "application/octet-stream", headers },
+    log: slice.log,
+  });
+}
+
+/** Sends a preset or page action through the gateway; failures but an absent engine answer 500. */
+async function updateThroughEngine(
+  slice: Presentations,
+  label: string,
+  action: string,
+  fields: Readonly<Record<string, unknown>>,
+  passesHttpErrors: boolean,
+): Promise<Record<string, unknown>> {
+  let result: Awaited<ReturnType<Presentations["manifests"]["requestPlacing"]>>;
+  try {
+    result = await slice.manifests.requestPlacing(action, fields);
+  } catch (failure) {
+    if (isEngineUnavailable(failure) || (passesHttpErrors && failure instanceof HttpError)) throw failure;
+    slice.log.error(LOG_TAG, `${label}: ${action} failed: ${messageOf(failure)}`, failure);
+    throw new HttpError(500, "Video engine update failed");
+  }
+  if (result.reply.outcome === "failed")
+    throw new HttpError(
+      500,
+      typeof result.reply.error === "string"
+        ? result.reply.error
+        : "The camera engine could not show the change",
+    );
+  return { success: true, placements: Object.fromEntries(result.placements) };
+}
+
+function presetText(body: Readonly<Record<string, unknown>>, name: string): string {
+  const value = body[name];
+  if (value === undefined || value === null) return "";
+  return field(body, name, (input, loc) => strictString(input, loc));
+}
+
+export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
+  route("GET", `${SCENE}/layers`, async (input, context) => {
+    const scene = await readScene(sliceOf(context), pidOf(input), sidOf(input));
+    return jsonResponse({
+      layers: scene.layers.map((layer) =>
+        isGenerated(layer) ? generatedSceneElementWireDict(layer) : sceneElementDump(layer),
+      ),
+    });
+  }),
+  route("POST", `${SCENE_ELEMENT}/link`, async (input, context) => {
+    const key = sceneElementKey(input);
+    const hash = requiredText(await readJsonObject(input.request), "resource_hash");
+    const slice = sliceOf(context);
+    if (context.library === undefined) throw new HttpError(503, "The library is not available in this build");
+    const layer = await linkedResourceSceneElement(context.library.get().cache, hash, slice.log);
+    const reply = await slice.sceneElements.assign(key, { ...layer });
+    if (!isRecord(reply.layer)) throw new HttpError(502, "Engine did not return the persisted layer");
+    if (isRecord(reply.replaced)) await reclaimRenderIfOrphaned(slice, reply.replaced.resource_hash);
+    return jsonResponse({
+      layer_id: key.layerId,
+      file_type: layer.file_type,
+      file_name: layer.file_name,
+      resource_hash: layer.resource_hash,
+      resource_ext: layer.resource_ext,
+      url: sceneElementUrl(key),
+      meta: reply.layer.meta ?? null,
+    });
+  }),
+  route("PUT", SCENE_ELEMENT, async (input, context) => {
+    const key = sceneElementKey(input);
+    const body = await readJsonObject(input.request);
+    const fileType = requiredText(body, "file_type");
+    // One bad field would make the whole presentation fail its next read: checked before it goes.
+    try {
+      parseSceneElement({ ...body, layer_id: key.layerId });
+    } catch (failure) {
+      if (failure instanceof ValidationError)
+        throw validationFailed([{ type: "value_error", loc: ["body"], msg: failure.message }]);
+      throw failure;
+    }
+    const slice = sliceOf(context);
+    slice.log.info(
+      LOG_TAG,
+      `SET_LAYER pid=${key.pid} sid=${key.sid} layer_id=${key.layerId} file_type=${fileType}`,
+    );
+    const reply = await slice.sceneElements.assign(key, body);
+    const replaced = isRecord(reply.replaced) ? reply.replaced.resource_hash : undefined;
+    if (typeof replaced === "string" && replaced !== "") {
+      if (isRenderHash(replaced)) await reclaimRenderIfOrphaned(slice, replaced);
+      else slice.gcOperation(`layer ${sceneElementUrl(key)} replaced a resource`);
+    }
+    return jsonResponse({ ok: true, layer_id: key.layerId });
+  }),
+  route("DELETE", SCENE_ELEMENT, async (input, context) => {
+    const key = sceneElementKey(input);
+    const slice = sliceOf(context);
+    const scene = await persistedScene(slice, key.pid, key.sid);
+    const noted = scene?.layers.find((layer) => layer.layer_id === key.layerId) ?? null;
+    await slice.engine.request("RELEASE_SLIDE_RESOURCES", { pid: key.pid, sid: key.sid });
+    await slice.sceneElements.clear(key);
+    slice.gcOperation(`layer ${sceneElementUrl(key)} cleared`);
+    if (noted !== null && !isGenerated(noted)) await reclaimRenderIfOrphaned(slice, noted.resource_hash);
+    return jsonResponse({ ok: true, message: "Layer cleared" });
+  }),
+  route("GET", SCENE_ELEMENT, serveFile),
+  route("HEAD", SCENE_ELEMENT, serveFile),
+  route("PUT", GENERATED_SCENE_ELEMENT, async (input, context) => {
+    const key = sceneElementKey(input);
+    const body = await jsonText(input.request, "Request body must be a generated layer object");
+    const entry = validateGeneratedSceneElement(body, key.layerId);
+    const slice = sliceOf(context);
+    const ticket = slice.sceneElements.takeTicket(key);
+    const baked = await renderOr503(entry.kind, () =>
+      bakeAndSetGeneratedSceneElement(slice, {
+        sceneElement: key,
+        entry,
+        previousOf: (stored) => {
+          if (stored !== null && !isGenerated(stored))
+            throw new HttpError(
+              409,
+              `Layer '${key.layerId}' is a user content layer; generated elements need their own layer_id`,
+            );
+        },
+        order: { ticket, skipIfSuperseded: true },
+      }),
+    );
+    if (baked === null) return jsonResponse({ success: true, superseded: true });
+    throw new Error("a generated layer was written without a bake");
+  }),
+  route("DELETE", GENERATED_SCENE_ELEMENT, async (input, context) => {
+    const key = sceneElementKey(input);
+    const slice = sliceOf(context);
+    const ticket = slice.sceneElements.takeTicket(key);
+    const outcome = await slice.sceneElements.prepareAndClear(
+      key,
+      async () => {
+        const scene = await persistedScene(slice, key.pid, key.sid);
+        const layer = scene?.layers.find((entry) => entry.layer_id === key.layerId);
+        const generated = layer !== undefined && isGenerated(layer) ? layer : null;
+        return [generated !== null, { scene, layer: generated as SceneElement | null }] as const;
+      },
+      { ticket, skipIfSuperseded: true },
+    );
+    if (outcome.superseded) return jsonResponse({ success: true, superseded: true });
+    if (!outcome.cleared) return jsonResponse({ success: true, absent: true });
+    await dropReplacedRenders(slice.renders, {
+      sceneElement: key.layerId,
+      scene: outcome.value.scene,
+      previous: outcome.value.layer,
+      next: null,
+    });
+    return jsonResponse({ success: true });
+  }),
+  route("PUT", `${SCENE_ELEMENT}/generated-content`, async (input, context) => {
+    const key = sceneElementKey(input);
+    const body = await jsonText(input.request, "Request body must be an object");
+    if (!isRecord(body) || Array.isArray(body)) throw new HttpError(400, "Request body must be an object");
+    if (!(SLOT_CONTENT_KINDS as readonly unknown[]).includes(body.kind))
+      throw new HttpError(
+        400,
+        `kind must be one of ${SLOT_CONTENT_KINDS.join(", ")} (furniture kinds use PUT .../generated-layers/{layer_id})`,
+      );
+    const entryBody: Record<string, unknown> = { kind: body.kind };
+    for (const name of ["content", "spec", "exampleText"])
+      if (body[name] !== undefined && body[name] !== null) entryBody[name] = body[name];
+    const entry = validateGeneratedSceneElement(entryBody, key.layerId);
+    if (body.file_name !== undefined && body.file_name !== null)
+      field(body, "file_name", (value, loc) => strictString(value, loc));
+    const slice = sliceOf(context);
+    const ticket = slice.sceneElements.takeTicket(key);
+    try {
+      const filled = await renderOr503(entry.kind, () => fillSlotWithGenerated(slice, { key, ticket }));
+      return jsonResponse({ layer_id: filled.layerId, superseded: true });
+    } catch (failure) {
+      if (failure instanceof SceneNotFound) throw new HttpError(404, failure.message);
+      if (failure instanceof SlotHoldsGeneratedOverlay) throw new HttpError(409, failure.message);
+      if (failure instanceof UnknownContentSlot) throw new HttpError(422, failure.message);
+      throw failure;
+    }
+  }),
+  route("GET", `${SCENE_ELEMENT}/generated-content`, async (input, context) => {
+    const key = sceneElementKey(input);
+    const slice = sliceOf(context);
+    const scene = await readScene(slice, key.pid, key.sid);
+    const layer = scene.layers.find((entry) => entry.layer_id === key.layerId);
+    if (layer === undefined) throw new HttpError(404, "Layer not found");
+    const generated = await slice.renders.generatedContent(layer);
+    if (generated === null) throw new HttpError(404, "Layer is not a created (generated-content) slot fill");
+    const hash = layer.resource_hash;
+    const text = typeof hash === "string" ? await slice.renders.renderedText(hash) : null;
+    return jsonResponse({ layer_id: key.layerId, generated, text });
+  }),
+  route("PUT", `${SCENE_ELEMENT}/page`, async (input, context) => {
+    const key = sceneElementKey(input);
+    const body = await readJsonObject(input.request);
+    if (body.current_page === undefined || body.current_page === null)
+      throw new HttpError(400, "Missing current_page");
+    const page = field(body, "current_page", strictInt);
+    const clip =
+      body.current_clip === undefined || body.current_clip === null
+        ? 0
+        : field(body, "current_clip", strictInt);
+    if (clip < 0) throw new HttpError(400, "current_clip must be 0 or more");
+    return jsonResponse(
+      await updateThroughEngine(
+        sliceOf(context),
+        "layer page",
+        "UPDATE_LAYER_PAGE",
+        { pid: key.pid, sid: key.sid, layer_id: key.layerId, current_page: page, current_clip: clip },
+        true,
+      ),
+    );
+  }),
+  route("PUT", `${SCENE_ELEMENT}/presets`, async (input, context) => {
+    const key = sceneElementKey(input);
+    const body = await readJsonObject(input.request);
+    const fields: Record<string, unknown> = { pid: key.pid, sid: key.sid, layer_id: key.layerId };
+    for (const name of [
+      "size_preset",
+      "position_preset",
+      "orientation_preset",
+      "aspect_preset",
+      "shape_preset",
+    ])
+      fields[name] = presetText(body, name);
+    if (body.flip_h !== undefined && body.flip_h !== null) fields.flip_h = field(body, "flip_h", strictBool);
+    await updateThroughEngine(sliceOf(context), "layer presets", "UPDATE_LAYER_PRESETS", fields, false);
+    return jsonResponse({ success: true });
+  }),
+  route("PUT", `${SCENE}/layout-preset`, async (input, context) => {
+    const pid = pidOf(input);
+    const sid = sidOf(input);
+    const body = await readJsonObject(input.request);
+    const fields = { pid, sid, layout_preset: presetText(body, "layout_preset") };
+    await updateThroughEngine(sliceOf(context), "layout preset", "UPDATE_LAYOUT_PRESET", fields, false);
+    return jsonResponse({ success: true });
+  }),
+  route("PUT", `${SCENE}/webcam-presets`, async (input, context) => {
+    const pid = pidOf(input);
+    const sid = sidOf(input);
+    const body = await readJsonObject(input.request);
+    const fields: Record<string, unknown> = { pid, sid };
+    for (const name of ["size_preset", "position_preset", "aspect_preset", "shape_preset"])
+      fields[name] = presetText(body, name);
+    await updateThroughEngine(sliceOf(context), "webcam presets", "UPDATE_WEBCAM_PRESETS", fields, false);
+    return jsonResponse({ success: true });
+  }),
+];
+
+export const parkedSceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
+  route("POST", `${PARKED_SCENE_ELEMENT}/use`, async (input, context) => {
+    const pid = pidOf(input);
+    const sid = sidOf(input);
+    const body = await readJsonObject(input.request);
+    const layerId = body.layer_id;
+    if (typeof layerId !== "string" || layerId === "") throw new HttpError(400, "Missing layer_id");
+    const reply = await sliceOf(context).sceneElements.useParked(
+      { pid, sid, layerId },
+      input.params.parked_id ?? "",
+    );
+    const scene = parseScene({
+      id: sid,
+      layers: reply.layers ?? [],
+      parked_layers: reply.parked_layers ?? [],
+    });
+    return jsonResponse({
+      layers: scene.layers.map(sceneElementDump),
+      parked_layers: scene.parked_layers.map(sceneElementDump),
+    });
+  }),
+  route("DELETE", PARKED_SCENE_ELEMENT, async (input, context) => {
+    const pid = checkedPresentationId(input.params.pid);
+    const sid = sidOf(input);
+    const parkedId = input.params.parked_id ?? "";
+    const slice = sliceOf(context);
+    const reply = await slice.manifests.request("REMOVE_PARKED_LAYER", { pid, sid, parked_id: parkedId });
+    const removed = parseSceneElement(reply.removed);
+    const hash = removed.resource_hash;
+    if (typeof hash === "string" && hash !== "") {
+      if (isRenderHash(hash)) await reclaimRenderIfOrphaned(slice, hash);
+      else slice.gcOperation(`parked layer ${parkedId} of ${pid}/${sid} removed`);
+    }
+    return jsonResponse({ ok: true });
+  }),
+];
