@@ -1,7 +1,7 @@
 // How each process makes its log, and the shell's module-wide log. The shell's log exists from
 // the moment this module loads, long before the session log is open; `recordMainLog` later
 // points it at the session log, so early lines reach the terminal only and later ones both.
-import { inspectFormat } from "../shared/logging/inspectFormat.ts";
+import { inspectFormat } from "../shared/logging/formatValues.ts";
 import {
   createProcessLog,
   type LogRecorder,

@@ -3,7 +3,7 @@
 // its documented exit code when anything essential fails.
 import { rename, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
-import { inspectFormat } from "../../shared/logging/inspectFormat.ts";
+import { inspectFormat } from "../../shared/logging/formatValues.ts";
 import { createProcessLog } from "../../shared/logging/processLog.ts";
 import { RESVG_ADDON_ENV, type RenderParentMessage } from "./contract.ts";
 import { loadFonts } from "./fonts/index.ts";

@@ -1,7 +1,7 @@
 // The render thread: checks its start data, answers every job the service posts, and announces
 // itself ready with the template versions once it can take jobs.
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
-import { inspectFormat } from "../../shared/logging/inspectFormat.ts";
+import { inspectFormat } from "../../shared/logging/formatValues.ts";
 import { createProcessLog } from "../../shared/logging/processLog.ts";
 import { templateVersions } from "./pipeline/registry.ts";
 import { readRenderThreadData } from "./thread/readRenderThreadData.ts";
