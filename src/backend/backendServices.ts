@@ -104,6 +104,7 @@ import type {
   FfmpegBinariesConstructor,
   ToolProcessesConstructor,
 } from "./tools/contract.ts";
+import { FfmpegBinaries as FfmpegBinariesImpl, ToolProcesses as ToolProcessesImpl } from "./tools/index.ts";
 import { ServedUi } from "./ui/servedUi.ts";
 
 /** Time-out of the shell's "openExternal" for the sign-in page. */
@@ -235,6 +236,7 @@ export interface Subsystems {
 /** What this build holds: each subsystem adds its record here when it lands. */
 export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   engineClient: EngineCommandClient,
+  mediaTools: { ToolProcesses: ToolProcessesImpl, FfmpegBinaries: FfmpegBinariesImpl },
   settingsFiles: SettingsFile,
 };
 
