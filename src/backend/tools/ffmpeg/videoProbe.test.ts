@@ -3,6 +3,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import { tempFolder } from "../../../../test/fixtures/tools/clips.ts";
+import { CONFORMING_PROBE, probeWithVideo } from "../../../../test/fixtures/tools/probes.ts";
 import { mp4IndexAhead } from "./mp4Layout.ts";
 import { audioBlocker, passthroughBlocker, rejectUnfixable, videoBlocker } from "./videoPolicy.ts";
 import type { VideoProbe } from "./videoProbe.ts";
@@ -108,29 +109,8 @@ for (const [what, output, message] of refusals) {
   });
 }
 
-const conforming: VideoProbe = {
-  container: "mov,mp4,m4a,3gp,3g2,mj2",
-  duration: 10,
-  indexAhead: true,
-  video: {
-    codec: "h264",
-    profile: "High",
-    level: 40,
-    pixFmt: "yuv420p",
-    width: 1920,
-    height: 1080,
-    fps: 30,
-    colorTransfer: "bt709",
-    colorPrimaries: "bt709",
-    rotation: 0,
-    fieldOrder: "progressive",
-  },
-  audio: { codec: "aac", codecTag: "mp4a", channels: 2 },
-};
-const video = (change: Partial<VideoProbe["video"]>): VideoProbe => ({
-  ...conforming,
-  video: { ...conforming.video, ...change },
-});
+const conforming = CONFORMING_PROBE;
+const video = (change: Partial<VideoProbe["video"]>) => probeWithVideo(change);
 
 const blockers: [string, VideoProbe, string, string | null][] = [
   ["a conforming MP4", conforming, ".mp4", null],
