@@ -75,20 +75,7 @@ test("plan of a turned, interlaced BT.2020 phone video: upright output, filters 
   assert.equal(planned.encoder, "h264_amf");
   assert.deepEqual([planned.width, planned.height], [608, 1080]);
   assert.deepEqual(planned.args, [
-    ...[
-      "-v",
-      "error",
-      "-nostats",
-      "-y",
-      "-progress",
-      "pipe:1",
-      "-i",
-      "/in/phone.mov",
-      "-map",
-      "0:V:0",
-      "-map",
-      "0:a:0?",
-    ],
+    ...inputArgs("/in/phone.mov"),
     "-vf",
     "yadif,colorspace=iall=bt2020:all=bt709:format=yuv420p,scale=608:1080,format=yuv420p",
     ...[
