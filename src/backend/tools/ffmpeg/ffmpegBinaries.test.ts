@@ -5,26 +5,12 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { FIXTURE_TOOLS } from "../../../../test/fixtures/tools/paths.ts";
-import type { ToolRunOptions } from "../contract.ts";
-import { ToolProcesses } from "../processes.ts";
+import { countingRegistry } from "../../../../test/fixtures/tools/registry.ts";
 import { FfmpegBinaries, FfmpegNotFound, graphFileOptionOf } from "./ffmpegBinaries.ts";
 
 const REPO_ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
 const HINT =
   "Development runs use only the ffmpeg of the engine project's build output (Brenvik/build/vcpkg_installed/<triplet>/tools/ffmpeg/), never one from the search path or a package manager; run scripts/setup.sh to put it there.";
-
-/** A registry that counts the runs it starts. */
-function countingRegistry(t: { after(fn: () => unknown): void }) {
-  const processes = new ToolProcesses("linux");
-  t.after(() => processes.stop(0));
-  const runs: string[] = [];
-  const run = processes.run.bind(processes);
-  processes.run = (file: string, args: readonly string[], options: ToolRunOptions) => {
-    runs.push(`${file} ${args.join(" ")}`);
-    return run(file, args, options);
-  };
-  return { processes, runs };
-}
 
 async function emptyCheckout(t: { after(fn: () => unknown): void }): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), "sorvu-no-build-"));

@@ -1,20 +1,14 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { FIXTURE_TOOLS, SYSTEM_FFMPEG } from "../../../../test/fixtures/tools/paths.ts";
+import { countingRegistry } from "../../../../test/fixtures/tools/registry.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
 import { ToolProcesses } from "../processes.ts";
 import { type FrameSize, H264Encoders } from "./h264Encoders.ts";
 
 function registry(t: { after(fn: () => unknown): void }) {
-  const processes = new ToolProcesses("linux");
-  t.after(() => processes.stop(0));
-  let runs = 0;
-  const run = processes.run.bind(processes);
-  processes.run = (...args: Parameters<typeof run>) => {
-    runs += 1;
-    return run(...args);
-  };
-  return { processes, runs: () => runs };
+  const { processes, runs } = countingRegistry(t);
+  return { processes, runs: () => runs.length };
 }
 
 test("select() on Debian's ffmpeg rejects the hardware encoders, answers libx264 and then starts nothing", async (t) => {
