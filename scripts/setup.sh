@@ -42,6 +42,16 @@ if [[ ! -d node_modules || package-lock.json -nt node_modules/.package-lock.json
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
+# The render service's fonts, its rasteriser addon under the source run's addon root and the
+# text shaper's WebAssembly module beside the render thread; none of them is kept in git.
+node --import tsx scripts/fonts/assemble.ts
+mkdir -p render-service/src/native
+for pair in "node_modules/@resvg/resvg-js-linux-x64-gnu/resvgjs.linux-x64-gnu.node:render-service/src/native/resvg-linux-x64.node" \
+  "node_modules/harfbuzzjs/dist/harfbuzz.wasm:render-service/src/hb.wasm"; do
+  from=${pair%%:*} to=${pair#*:}
+  if [[ -f "$from" ]] && ! cmp -s "$from" "$to"; then cp "$from" "$to"; fi
+done
+
 # The stand-in engine runs from Brenvik/build-tests and reads its template catalogue there, as
 # an engine build folder would hold it; the copy is not kept in git.
 if [[ ! -f Brenvik/build-tests/template_config.json || Brenvik/template_config.json -nt Brenvik/build-tests/template_config.json ]]; then

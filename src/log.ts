@@ -1,21 +1,16 @@
 // How each process makes its log, and the shell's module-wide log. The shell's log exists from
 // the moment this module loads, long before the session log is open; `recordMainLog` later
 // points it at the session log, so early lines reach the terminal only and later ones both.
-import { inspect } from "node:util";
+import { inspectFormat } from "../shared/logging/inspectFormat.ts";
 import {
   createProcessLog,
-  type LogFormat,
   type LogRecorder,
   type LogSinks,
   type ProcessLog,
 } from "../shared/logging/processLog.ts";
 import { terminal } from "./terminal.ts";
 
-/** Texts unchanged; other values inspected without colour (an error as its stack and members). */
-export const inspectFormat: LogFormat = (values) =>
-  values
-    .map((value) => (typeof value === "string" ? value : inspect(value, { colors: false, depth: 4 })))
-    .join(" ");
+export { inspectFormat };
 
 /** A process's log with the runtime's value inspection; `forMain` is one-line mode. */
 export function createLog(

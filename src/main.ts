@@ -6,13 +6,12 @@
 
 // First, so that a faulty measurement contract stops the process before anything starts.
 import "../shared/telemetry/performanceContract.ts";
-import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeSync } from "node:fs";
 import { homedir, machine, release } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../shared/runtime/values.ts";
-import type { PerformanceContext, TelemetryContext } from "../shared/telemetry/contract.ts";
+import { PerformanceSubmission } from "../shared/telemetry/performanceSubmission.ts";
 import { readAppSettings } from "./backendLink/backendConfig.ts";
 import type { ShellFeature } from "./bridge/contract.ts";
 import { PAGE_BRIDGE_ENTRY } from "./bridge/index.ts";
@@ -47,7 +46,17 @@ import {
 } from "./sessionLog/index.ts";
 import { ShellRuntime } from "./startup/shellRuntime.ts";
 import { telemetryEnvironment } from "./startup/telemetryEnvironment.ts";
-import { disabledOutbox } from "./telemetry/disabledOutbox.ts";
+import {
+  configurePerformanceTelemetry,
+  getPerformanceContext,
+  getPerformanceTelemetry,
+  isLocalTelemetryTestEndpoint,
+  loadDeviceId,
+  nativeTelemetryContext,
+  outboxLabels,
+  shellPerformanceRecorder,
+  startupStart,
+} from "./telemetry/index.ts";
 
 // The terminal may close while the shell runs (its launcher then stops it): every later write
 // to it fails, and the stop must go on regardless. The session log keeps every line.
@@ -197,49 +206,61 @@ startClockGapMonitor((message) => log.warn("clock", message));
 // 14.
 const storageRoot = hostStorageRoot({ platform, home, env: values });
 
-// 15-19. This build has no device identity file, crash-report service or telemetry outbox: the
-// launch runs with a temporary device id, crash reports off and performance telemetry disabled.
-const deviceId = randomUUID();
+// 15.
+const telemetryFolder = join(storageRoot, "telemetry");
+const deviceId = await loadDeviceId(join(telemetryFolder, "device-id.json"), log);
+
+// 16. This build has no crash-report service: crash reports stay off, and the engine's telemetry
+// user is this placeholder whose internal flag is the development-build flag.
 const release_ = installedRelease({ packaged, resourcesDir });
-const environment = telemetryEnvironment(false, packaged && !dev);
+const developmentBuild = !packaged || dev;
 const engineUser: EngineTelemetryUser = {
-  env: () => ({ SORVU_DEVICE_ID: deviceId, SORVU_IS_INTERNAL: "false" }),
+  env: () => ({ SORVU_DEVICE_ID: deviceId, SORVU_IS_INTERNAL: String(developmentBuild) }),
   started: () => {},
 };
+const updateChannel = "stable";
+
+// 17. A local analytics test endpoint counts only in a run from source.
+const localTelemetryTest = !packaged && isLocalTelemetryTestEndpoint(values.SORVU_POSTHOG_TEST_ENDPOINT);
+const environment = telemetryEnvironment(localTelemetryTest, packaged && !dev);
 const telemetry: ShellTelemetry = {
   reports: false,
   engineUser,
-  updateChannel: "stable",
+  updateChannel,
   policyLocked: false,
-  developmentBuild: !packaged || dev,
+  developmentBuild,
   environment,
   engineEnv: {
     SORVU_SENTRY_ENVIRONMENT: environment,
-    SORVU_UPDATE_CHANNEL: "stable",
+    SORVU_UPDATE_CHANNEL: updateChannel,
     SORVU_SENTRY_OPT_OUT: "1",
   },
 };
-const telemetryContext: TelemetryContext = {
-  app: "desktop",
-  app_version: release_.version ?? "0.0.0",
-  build_number: Number(release_.build ?? "0") || 0,
-  platform:
-    platform === "darwin"
-      ? "mac"
-      : platform === "win32"
-        ? "windows"
-        : platform === "linux"
-          ? "linux"
-          : "unknown",
-  os_version: release(),
-  arch: runtime.arch,
+const telemetryContext = nativeTelemetryContext({
+  release: release_,
+  log,
   environment,
-};
-const performanceContext = (): PerformanceContext => ({
-  enabled: false,
-  source: { context: telemetryContext, distinct_id: null },
-  device_id: deviceId,
+  readSystemVersion: () => release(),
+  runtime,
 });
+
+// 18.
+configurePerformanceTelemetry({
+  file: join(telemetryFolder, "outbox.json"),
+  deviceId,
+  log,
+  context: telemetryContext,
+  labels: () => outboxLabels(telemetry.updateChannel, telemetry.engineUser),
+  enabled: (values.SORVU_POSTHOG_KEY ?? "").trim() !== "" && ((packaged && !dev) || localTelemetryTest),
+});
+
+// 19. The start is saved at once, before later work can hold up the event loop.
+const performance = new PerformanceSubmission(shellPerformanceRecorder(), log);
+try {
+  performance.beginSync(startupStart(session.id));
+} catch (failure) {
+  log.error("performance", "Could not construct startup performance observation", failure);
+}
 
 let crashSink: ReturnType<typeof crashReportSinkOf> = null;
 try {
@@ -249,9 +270,6 @@ try {
 }
 const crashReporter = new ShellCrashReporter({ sink: crashSink, log, home, secrets: [] });
 
-// The updates feature keeps its attempts in the telemetry outbox; with telemetry off in this
-// build the outbox checks and drops them.
-const outbox = disabledOutbox(() => telemetryContext);
 function features(user: EngineTelemetryUser): ShellFeature[] {
   const notAvailable = (message: string) => () => {
     throw new Error(message);
@@ -272,7 +290,7 @@ function features(user: EngineTelemetryUser): ShellFeature[] {
         set: notAvailable("no user defaults in this build"),
       },
       registry: notAvailable(`the registry is Windows only, not ${platform}`),
-      outbox: () => outbox,
+      outbox: () => getPerformanceTelemetry(),
       quit: () => runtime.quit(),
       log,
       dlopen: (module, file) => runtime.dlopen(module, file),
@@ -294,8 +312,8 @@ const shell = new ShellRuntime({
   runtime,
   dev,
   repoRoot,
-  // A source run takes the render service's stand-in; an installed build ships it beside the entry.
-  renderServiceDir: packaged ? MAIN_DIR : join(repoRoot, "stand-ins", "render-service"),
+  // An installed build ships the render service beside the entry; a source run starts it from its folder.
+  renderServiceDir: packaged ? MAIN_DIR : join(repoRoot, "render-service", "src"),
   bridgeScriptPath: packaged ? join(MAIN_DIR, "pageBridge.js") : PAGE_BRIDGE_ENTRY,
   backendEntry: join(MAIN_DIR, "backend", packaged ? "main.js" : "main.ts"),
   resourcesDir,
@@ -306,7 +324,8 @@ const shell = new ShellRuntime({
   session,
   startupTrace: null,
   telemetry,
-  performanceContext,
+  performance,
+  performanceContext: getPerformanceContext,
   deviceId,
   prepare: [
     {

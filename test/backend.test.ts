@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, fork } from "node:child_process";
 import { once } from "node:events";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,7 +16,7 @@ import { START_TIMEOUT_MS, STOP_TIMEOUT_MS } from "../src/backend/channel/protoc
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { systemClock } from "../src/clock.ts";
 import { log as shellLog } from "../src/log.ts";
-import { seedLitter } from "./fixtures/litter.ts";
+import { age, manifest, put, renderName, resourceHash, seedLitter } from "./fixtures/litter.ts";
 import { FIXTURE_TOOLS } from "./fixtures/tools/paths.ts";
 import { within } from "./support/deadline.ts";
 
@@ -56,6 +56,20 @@ function forkBackend(t: TestContext, env: Record<string, string | undefined>): F
   return { child, output: () => ({ stdout, stderr }), exited };
 }
 
+/** The shell's side of the message link to the forked backend, closed after the test. */
+function linkTo(t: TestContext, forked: Forked): MessageLink {
+  const link = new MessageLink({
+    port: childProcessPort(forked.child),
+    handleRequest: () => ({}),
+    onProtocolError: () => {},
+    log: shellLog,
+    tag: "backend",
+    clock: systemClock,
+  });
+  t.after(() => link.close("test over"));
+  return link;
+}
+
 async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + WAIT_MS;
   while (!condition()) {
@@ -90,15 +104,7 @@ test("the backend process starts on a littered root, serves, sweeps, takes no st
     SORVU_BACKEND_CRASH_REPORTING: undefined,
     SORVU_TOOL_MARKS: toolRuns,
   });
-  const link = new MessageLink({
-    port: childProcessPort(forked.child),
-    handleRequest: () => ({}),
-    onProtocolError: () => {},
-    log: shellLog,
-    tag: "backend",
-    clock: systemClock,
-  });
-  t.after(() => link.close("test over"));
+  const link = linkTo(t, forked);
 
   // A port before the start is refused and closed; the link goes on.
   const early = await socketPair(t);
@@ -178,18 +184,95 @@ test("a started backend whose main goes away without stopping it stops and frees
   const root = await mkdtemp(join(tmpdir(), "sorvu-backend-orphan-"));
   t.after(() => rm(root, { recursive: true, force: true }));
   const forked = forkBackend(t, { SORVU_DEVICES: "off", SORVU_BACKEND_CRASH_REPORTING: undefined });
-  const link = new MessageLink({
-    port: childProcessPort(forked.child),
-    handleRequest: () => ({}),
-    onProtocolError: () => {},
-    log: shellLog,
-    tag: "backend",
-    clock: systemClock,
-  });
-  t.after(() => link.close("test over"));
+  const link = linkTo(t, forked);
   const { url } = await link.request("start", startPayload(root), START_TIMEOUT_MS);
   forked.child.disconnect();
   assert.equal(await within(forked.exited, STOP_TIMEOUT_MS, "the orphaned backend's exit"), 0);
   assert.match(forked.output().stderr, /main went away without stopping the backend; stopping/);
   await assert.rejects(fetch(new URL("/api/health", String(url)), { signal: AbortSignal.timeout(WAIT_MS) }));
+});
+
+/** Leftovers of interrupted store work, a scene trash and renders; the manifest at `version`. */
+function seedStoreLitter(
+  root: string,
+  version: number,
+): { render: (prefix: "tb_" | "lt_" | "lg_") => string } {
+  const resources = join(root, "Resources");
+  const named = (prefix: "tb_" | "lt_" | "lg_") =>
+    renderName(prefix, prefix === "tb_" ? "1" : prefix === "lt_" ? "2" : "3");
+  put(join(resources, "cache", "convert-0123456789ab.tmp", "page-1.png"));
+  put(join(resources, "cache", "remove-3f2b9c1e-0d4a-4c8e-9a7b-1e2f3a4b5c6d.tmp", "metadata.json"), {});
+  put(join(resources, "stray.tmp"));
+  put(join(resources, resourceHash("a"), "tmpabcdefgh.tmp"));
+  put(join(resources, resourceHash("a"), "metadata.json"), {});
+  put(
+    join(root, "presentations", "p1", "manifest.json"),
+    manifest({
+      manifestVersion: version,
+      slides: [{ id: "named", layers: [], parked_layers: [{ parked_id: "k", resource_hash: named("lg_") }] }],
+    }),
+  );
+  put(join(root, "presentations", "p1", "slides", "named", "preview.jpg"));
+  put(join(root, "presentations", "p1", "slides", "unnamed", "preview.jpg"));
+  put(join(root, "trash", "scenes", "p1", "slides", "named", "files", "preview.jpg"));
+  put(join(root, "trash", "scenes", "p1", "slides", "unnamed", "files", "preview.jpg"));
+  for (const [prefix, ageMs] of [
+    ["tb_", 60_000],
+    ["lt_", 200_000],
+    ["lg_", 200_000],
+  ] as const) {
+    const folder = join(resources, named(prefix));
+    age(put(join(folder, "content.png"), "png"), ageMs);
+    age(folder, ageMs);
+  }
+  return { render: named };
+}
+
+async function startedAndStopped(t: TestContext, root: string): Promise<string> {
+  const forked = forkBackend(t, { SORVU_DEVICES: "off", SORVU_BACKEND_CRASH_REPORTING: undefined });
+  const link = linkTo(t, forked);
+  await link.request("start", startPayload(root), START_TIMEOUT_MS);
+  assert.deepEqual(await link.request("stop", {}, STOP_TIMEOUT_MS), {});
+  forked.child.disconnect();
+  assert.equal(await within(forked.exited, 5000, "the stopped backend's exit"), 0);
+  const { stdout, stderr } = forked.output();
+  return stdout + stderr;
+}
+
+test("the backend's start sweeps store work folders, temporary files, the scene trash and orphan renders", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-backend-store-sweep-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const { render } = seedStoreLitter(root, 6);
+  const output = await startedAndStopped(t, root);
+  for (const line of [
+    "swept 2 conversion, bundle and deletion work folders",
+    "swept 2 orphan temporary files",
+    "swept 2 deleted scenes",
+    `dropped previous render ${render("lt_")}`,
+    "swept 1 orphan scene renders",
+  ]) {
+    assert.ok(output.includes(line), `${line}\n${output}`);
+    t.diagnostic(line);
+  }
+  const resources = join(root, "Resources");
+  assert.deepEqual(readdirSync(join(resources, "cache")), []);
+  assert.ok(existsSync(join(root, "presentations", "p1", "slides", "named")));
+  assert.equal(existsSync(join(root, "presentations", "p1", "slides", "unnamed")), false);
+  assert.equal(existsSync(join(root, "trash", "scenes", "p1")), false);
+  assert.ok(existsSync(join(resources, render("tb_"))));
+  assert.ok(existsSync(join(resources, render("lg_"))));
+  assert.equal(existsSync(join(resources, render("lt_"))), false);
+});
+
+test("the backend's start keeps every render while a manifest is in format 5", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-backend-store-v5-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const { render } = seedStoreLitter(root, 5);
+  const output = await startedAndStopped(t, root);
+  const file = join(root, "presentations", "p1", "manifest.json");
+  const kept = `kept every render: ${file} is in manifest format 5, not 6, until the engine upgrades it`;
+  assert.ok(output.includes(kept), output);
+  t.diagnostic(kept);
+  for (const prefix of ["tb_", "lt_", "lg_"] as const)
+    assert.ok(existsSync(join(root, "Resources", render(prefix))));
 });

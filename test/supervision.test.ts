@@ -1,10 +1,10 @@
 // Supervision end to end, wired as the shell wires it: settings layered from a test installation's
-// "sorvu.env" and ".env" and the environment, the render service stand-in and the real backend
+// "sorvu.env" and ".env" and the environment, the real render service and the real backend
 // started together, the backend's "start" following the render port, then the stand-in engine
 // supervised, crashed, restarted and stopped, with the backend told every engine port.
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -29,7 +29,8 @@ import { freePort, within as withinMs } from "./support/deadline.ts";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const BACKEND_ENTRY = join(REPO, "src", "backend", "main.ts");
-const RENDER_DIR = join(REPO, "stand-ins", "render-service");
+const RENDER_DIR = join(REPO, "render-service", "src");
+const FONTS = join(REPO, "desktop", "resources", "fonts");
 const ENGINE_STAND_IN = join(REPO, "Brenvik", "build-tests", "Brenvik");
 const DEADLINE_MS = 20_000;
 
@@ -138,12 +139,15 @@ interface Shell {
  * One shell's services over a test installation: "sorvu.env" ships the API port and the engine
  * folder, the developer's ".env" overrides some of it, the environment overrides both.
  */
-async function shell(renderEnv: Record<string, string> = {}): Promise<Shell> {
+async function shell(options: { fonts: boolean } = { fonts: true }): Promise<Shell> {
   const dir = await mkdtemp(join(tmpdir(), "sorvu-supervision-"));
   const resources = join(dir, "checkout");
   const storage = join(dir, "storage");
   const engineDir = join(dir, "engine");
-  await mkdir(join(resources, "desktop", "resources", "fonts"), { recursive: true });
+  // The checkout's fonts are the source run's own, unless the test wants a render service that cannot load them.
+  await mkdir(join(resources, "desktop", "resources"), { recursive: true });
+  if (options.fonts) await symlink(FONTS, join(resources, "desktop", "resources", "fonts"));
+  else await mkdir(join(resources, "desktop", "resources", "fonts"));
   await mkdir(engineDir);
   // The stand-in behind a launcher of its own, so a development run's template copy lands here.
   await writeFile(join(engineDir, "Brenvik"), `#!/bin/sh\nexec ${JSON.stringify(ENGINE_STAND_IN)} "$@"\n`, {
@@ -224,7 +228,7 @@ async function shell(renderEnv: Record<string, string> = {}): Promise<Shell> {
     repoRoot: REPO,
     resourcesDir: resources,
     mainDir: RENDER_DIR,
-    childEnv: { ...process.env, ...renderEnv },
+    childEnv: process.env,
     storageRoot: storage,
     deviceMode: "stand-in",
     devCopy: null,
@@ -365,11 +369,11 @@ test("the shell's stop: the backend answers stop, then the engine exits on its c
   assert.match(last?.msg ?? "", /the lifeline closed; the engine stops$/);
 });
 
-test("a render service that exits 66 while starting: no start request, the must-close box, serviceCrashed", async (t) => {
-  const failing = await shell({ SORVU_RENDER_STANDIN_EXIT: "66@0" });
+test("a render service that exits 65 while starting: no start request, the must-close box, serviceCrashed", async (t) => {
+  const failing = await shell({ fonts: false });
   t.after(() => teardown(failing));
   assert.equal(await within(failing.start(), "backend start"), null);
-  await logged(/^error babysitter the overlay renderer failed to start \(it exited with code 66\)$/);
+  await logged(/^error babysitter the overlay renderer failed to start \(it exited with code 65\)$/);
   await failing.events.waitFor((event) => event.type === "serviceCrashed", "serviceCrashed");
   assert.deepEqual(failing.boxes, [{ kind: "serviceCrashed", service: "overlay-render" }]);
   assert.deepEqual(failing.events.items, [{ type: "serviceCrashed", service: "overlay-render" }]);
@@ -379,4 +383,28 @@ test("a render service that exits 66 while starting: no start request, the must-
     !failing.traffic.items.some((m) => m.direction === "sent" && m.name === "start"),
     "no start request was sent",
   );
+});
+
+test("the render service's lines reach the session log; kill -9 takes the crash path: the must-close box, serviceCrashed", async (t) => {
+  const crashing = await shell();
+  t.after(() => teardown(crashing));
+  const seen = shellLines.items.length;
+  assert.ok((await within(crashing.start(), "backend start")) !== null);
+  const port = crashing.services.renderPort;
+  // The shared shell's renderer came up first; this shell's is the second.
+  const up = (await logged(/^info babysitter the overlay renderer is up \(pid \d+/, 2)).at(-1);
+  assert.ok(shellLines.items.indexOf(up as string, seen) >= seen, "this shell's renderer came up");
+  const entries = (await readFile(crashing.sessionLog, "utf8"))
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line) as { component: string; msg: string });
+  assert.ok(
+    entries.some(
+      (entry) => entry.component === "render" && entry.msg.startsWith(`listening on 127.0.0.1:${port} `),
+    ),
+    "the service's listening line is in the session log",
+  );
+  process.kill(pidOf(up), "SIGKILL");
+  await crashing.events.waitFor((event) => event.type === "serviceCrashed", "serviceCrashed");
+  assert.deepEqual(crashing.boxes, [{ kind: "serviceCrashed", service: "overlay-render" }]);
 });

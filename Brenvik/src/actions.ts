@@ -5,6 +5,7 @@ import type { FrameSize } from "./composite.ts";
 import type { EngineLog } from "./engineLog.ts";
 import type { FrameClock } from "./frameClock.ts";
 import type { DeviceMode } from "./launchSettings.ts";
+import { layerHandlers } from "./layers.ts";
 import type { ManifestStore } from "./manifestStore.ts";
 import { presentationHandlers } from "./presentations.ts";
 import { type SceneScreen, sceneHandlers } from "./scenes.ts";
@@ -107,6 +108,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ],
     ...sceneHandlers(screen, log),
     ...presentationHandlers(store, screen),
+    ...layerHandlers(store, screen),
     ...captureHandlers({
       screen,
       store,

@@ -272,7 +272,8 @@ export type InkLineConstructor = new (client: EngineClient) => InkLine;
 
 /** Where the journal relay takes its performance context from (the backend's hand-off). */
 export interface PerformanceContextSource {
-  context(): PerformanceContext;
+  /** Asks the shell afresh; the last context known when it does not answer. */
+  context(): Promise<PerformanceContext>;
 }
 
 /** What the journal relay needs of the backend: its engine client, log and the shell's services. */

@@ -74,7 +74,7 @@ async function setup(
     packaged: false,
     repoRoot: REPO,
     resourcesDir: REPO,
-    mainDir: join(REPO, "stand-ins", "render-service"),
+    mainDir: join(REPO, "render-service", "src"),
     storageRoot: storage,
     deviceMode: "stand-in",
     devCopy: null,

@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -24,7 +22,8 @@ import {
   startRenderService,
 } from "./renderService.ts";
 
-const STAND_IN = fileURLToPath(new URL("../../stand-ins/render-service/", import.meta.url));
+const SERVICE_DIR = fileURLToPath(new URL("../../render-service/src/", import.meta.url));
+const FONTS = fileURLToPath(new URL("../../desktop/resources/fonts/", import.meta.url));
 const DEADLINE_MS = 20_000;
 
 function within<T>(task: Promise<T>, what: string): Promise<T> {
@@ -41,12 +40,11 @@ async function definitionFor(
   args?: (fonts: string) => string[],
   onPort?: (port: number) => void,
 ) {
-  const fonts = await mkdtemp(join(tmpdir(), "render-fonts-"));
-  t.after(() => rm(fonts, { recursive: true, force: true }));
+  const fonts = FONTS;
   const launch = renderServiceLaunch({
-    mainDir: STAND_IN,
+    mainDir: SERVICE_DIR,
     fontDir: fonts,
-    nativeRoot: fonts,
+    nativeRoot: SERVICE_DIR,
     platform: "linux",
     arch: "x64",
   });
@@ -155,7 +153,7 @@ test("a render service that cannot listen exits with listen_failed before it rep
     "--font-dir",
     fonts,
     "--render-thread",
-    join(STAND_IN, "render-thread"),
+    join(SERVICE_DIR, "render-thread"),
   ]);
   const lines: string[] = [];
   const failures: unknown[] = [];

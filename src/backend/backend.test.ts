@@ -75,7 +75,7 @@ const refusedBeforeStart: [string, Record<string, unknown>, string][] = [
   ["changeCameraExtension", { install: true }, "changeCameraExtension before start"],
   ["takeLive", {}, "takeLive before start"],
   // Checked before the start is asked for: the start is not what it lacks.
-  ["importEcamm", { paths: ["/scenes/a.ecamm"] }, "the library is not available in this build"],
+  ["importEcamm", { paths: ["/scenes/a.ecamm"] }, "the scene-file import is not available in this build"],
   ["foo", {}, "the backend has no request foo"],
   ["inkPort", {}, "the backend has no request inkPort"],
 ];

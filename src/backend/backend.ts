@@ -214,11 +214,11 @@ export class Backend {
       }
       case "importEcamm": {
         const paths = backendRequests.importEcamm.parsePayload(payload);
-        const library = present(this.library, "the library").get();
         const importFiles = present(
           this.options.subsystems.library?.importEcammFiles,
           "the scene-file import",
         );
+        const library = present(this.library, "the library").get();
         const { imported, skipped, message } = await importFiles(paths, library.store, this.log);
         return { imported, skipped, message };
       }

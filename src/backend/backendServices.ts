@@ -62,6 +62,7 @@ import { frameSizeOf } from "./frameSize.ts";
 import type { Route } from "./http/route.ts";
 import { RouteMatcher } from "./http/routeMatcher.ts";
 import type { ImportEcammFiles, LibraryAccess, LibraryAccessConstructor } from "./library/contract.ts";
+import { LibraryAccess as LibraryAccessOfThisBuild } from "./library/library.ts";
 import type {
   BrowserSignIn,
   BrowserSignInConstructor,
@@ -80,6 +81,7 @@ import type {
 } from "./login/contract.ts";
 import type { BrandChanges, OverlaySlice, OverlaySliceConstructor } from "./overlay/contract.ts";
 import type { PerformanceHandoff, PerformanceHandoffConstructor } from "./performance/contract.ts";
+import { PerformanceHandoff as JournalledHandoff } from "./performance/index.ts";
 import type {
   Presentations,
   PresentationsConstructor,
@@ -193,7 +195,8 @@ export interface DocumentParts {
 
 export interface LibraryParts {
   readonly LibraryAccess: LibraryAccessConstructor;
-  readonly importEcammFiles: ImportEcammFiles;
+  /** Absent until the scene-file import lands. */
+  readonly importEcammFiles?: ImportEcammFiles;
 }
 
 export interface OverlayParts {
@@ -238,6 +241,8 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   engineClient: EngineCommandClient,
   mediaTools: { ToolProcesses: ToolProcessesImpl, FfmpegBinaries: FfmpegBinariesImpl },
   settingsFiles: SettingsFile,
+  library: { LibraryAccess: LibraryAccessOfThisBuild },
+  telemetry: { PerformanceHandoff: JournalledHandoff },
 };
 
 /** What the start gathers before it builds the context; absent members are absent subsystems. */
@@ -318,12 +323,8 @@ export function slotPlacement(services: LaunchServices): SlotPlacement {
     slotPictures === undefined || library === undefined
       ? undefined
       : new slotPictures({
-          // The library exposes no document pages to the presentations yet; reaching it still
-          // gives the library's own failure before it opened.
-          pages: () => {
-            library.get();
-            throw new MissingServiceError("the library's page cache");
-          },
+          // Reached when a picture is measured, never while built: the library is not open yet.
+          pages: () => library.get().documentPages,
           log: services.log,
         });
   return {
@@ -345,13 +346,14 @@ export function createPresentations(services: LaunchServices): Presentations | u
     engine,
     // Both reach the library when called, never while the slice is built: it is not open yet.
     countGcOperation: () => {
-      library.get();
-      throw new MissingServiceError("the library's garbage collector");
+      library
+        .get()
+        .collector.incrementOperationCount()
+        .catch((failure: unknown) =>
+          log.warn("library", `the automatic cleanup failed: ${messageOf(failure)}`),
+        );
     },
-    prepareDocumentPage: async () => {
-      library.get();
-      throw new MissingServiceError("the library's page cache");
-    },
+    prepareDocumentPage: (hash, page, signal) => library.get().documentPages.acquire(hash, page, { signal }),
     automation,
     templateConfigFiles: options.templateConfigFiles?.(config.settings.engineDir) ?? [],
     log,
@@ -570,40 +572,30 @@ export async function createBackendContext(services: ContextServices): Promise<B
 }
 
 /**
- * Opens the library access once with the launch's inputs. Does nothing when the library, or
- * what it is built from, is absent; a library that cannot open keeps its failure for every use.
+ * Opens the library access once with the launch's inputs; the parts of the library whose
+ * subsystems this build lacks stay out. A library that cannot open keeps its failure for every use.
  */
 export async function openLibrary(
   services: PresentationServices,
   brand: BrandChanges | undefined,
 ): Promise<void> {
   const { library, ffmpeg, engine, presentations, pngThreads, performance, options, config, log } = services;
-  if (
-    library === undefined ||
-    ffmpeg === undefined ||
-    engine === undefined ||
-    presentations === undefined ||
-    pngThreads === undefined ||
-    performance === undefined ||
-    brand === undefined
-  )
-    return;
+  if (library === undefined) return;
   const renderThreads = options.renderThreads ?? options.subsystems.documents?.bundledRenderThreads();
-  if (renderThreads === undefined) return;
   await library.open({
     storageRoot: config.storageRoot,
+    platform: options.platform,
     install: services.install,
     settings: config.settings,
-    ffmpeg,
-    engine,
-    manifestLock: presentations.manifestLock,
-    presentations,
-    brand,
-    renderThreads,
-    pngThreads,
-    galleryCopier: options.galleryCopier ?? copyKeepingTimes,
     log,
-    performance,
+    galleryCopier: options.galleryCopier ?? copyKeepingTimes,
+    ...(ffmpeg === undefined ? {} : { ffmpeg }),
+    ...(engine === undefined ? {} : { engine }),
+    ...(presentations === undefined ? {} : { presentations, manifestLock: presentations.manifestLock }),
+    ...(brand === undefined ? {} : { brand }),
+    ...(renderThreads === undefined ? {} : { renderThreads }),
+    ...(pngThreads === undefined ? {} : { pngThreads }),
+    ...(performance === undefined ? {} : { performance }),
   });
 }
 

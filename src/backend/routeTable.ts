@@ -11,12 +11,14 @@ import { diagnostics } from "./diagnostics/routes.ts";
 import { engineAvailability } from "./engine/index.ts";
 import { getHealth } from "./health/routes.ts";
 import type { Route } from "./http/route.ts";
+import { resourceRoutes } from "./library/resourceRoutes.ts";
+import { performanceRoutes } from "./performance/index.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
 
 export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   getHealth,
-  // performance observations: ...performanceRoutes
+  ...performanceRoutes,
   // screen-share sources and permission: screenShare.monitors, .windows, .thumbnails, .permission,
   //   .requestPermission, .selfCaptureExclusionStatus, .selfCaptureExclusion
   // transcription and speech models: ...transcriptionRoutes(the recordings' transcription services)
@@ -27,7 +29,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   //   .visibility, .sessionEnd
   // presentations, scenes, layers, parked layers, previews: ...presentationsSliceRoutes
   // library assets, covers, documents: ...libraryRoutes (the library's)
-  // stored resources: ...resourceRoutes
+  ...resourceRoutes,
   // whiteboards: ...whiteboardRoutes
   // tags: ...tagRoutes
   // presentation bundles: ...bundleRoutes

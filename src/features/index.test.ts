@@ -63,7 +63,8 @@ test("a feature not in this build registers no handler, so its commands keep the
   const context = new Proxy({} as FeatureContext, {
     get: (_target, member) => () => registered.push(String(member)),
   });
-  const features = createFeatures({} as never, null).filter((f) => f.name !== "updates");
+  const built = ["updates", "performanceTelemetry"];
+  const features = createFeatures({} as never, null).filter((f) => !built.includes(f.name));
   registerEach(features, context);
   assert.deepEqual(registered, []);
   assert.ok(features.every((f) => f.stop === undefined));
@@ -119,5 +120,23 @@ test("stopFeatures() stops in reverse order, skipping features without stop and 
   assert.deepEqual(calls, ["stop uploadProgress", "stop updates", "stop window"]);
   assert.deepEqual(log.lines, [
     { level: "error", tag: "shell", message: "feature updates failed to stop", details: [broken] },
+  ]);
+});
+
+test("performanceTelemetry registers the five performance services, before updates", () => {
+  const services: string[] = [];
+  const context = {
+    handleBackendService: (name: string) => services.push(name),
+  } as unknown as FeatureContext;
+  const features = createFeatures({} as never, null);
+  const names = features.map((f) => f.name);
+  assert.ok(names.indexOf("performanceTelemetry") < names.indexOf("updates"));
+  features.find((f) => f.name === "performanceTelemetry")?.register(context);
+  assert.deepEqual(services, [
+    "recordPerformanceBatch",
+    "recordPerformance",
+    "beginPerformance",
+    "getPerformanceContext",
+    "syncPerformanceTelemetry",
   ]);
 });

@@ -5,6 +5,7 @@
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { FeatureContext, ShellFeature } from "../bridge/contract.ts";
 import { log as shellLog } from "../log.ts";
+import { performanceTelemetry } from "../telemetry/index.ts";
 import { type UpdatesRuntime, updates } from "./updates/index.ts";
 
 /** The list's names, in registration order. */
@@ -41,7 +42,10 @@ function notInThisBuild(name: FeatureName): ShellFeature {
  * updates feature is built first: the window feature's menu checks for updates through it.
  */
 export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: unknown): ShellFeature[] {
-  const built: Partial<Record<FeatureName, ShellFeature>> = { updates: updates(runtime) };
+  const built: Partial<Record<FeatureName, ShellFeature>> = {
+    performanceTelemetry: performanceTelemetry(),
+    updates: updates(runtime),
+  };
   return FEATURE_NAMES.map((name) => built[name] ?? notInThisBuild(name));
 }
 

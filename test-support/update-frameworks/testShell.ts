@@ -5,6 +5,7 @@
 // started again by the fake installer.
 import { type ChildProcess, fork } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { childProcessPort } from "../../src/backend/channel/ipcPort.ts";
@@ -16,6 +17,17 @@ import type { FeatureContext } from "../../src/bridge/contract.ts";
 import { systemClock } from "../../src/clock.ts";
 import { type UpdatesController, updates } from "../../src/features/updates/index.ts";
 import { readAppRelease } from "../../src/install/appRelease.ts";
+import {
+  configurePerformanceTelemetry,
+  getPerformanceContext,
+  getPerformanceTelemetry,
+  isLocalTelemetryTestEndpoint,
+  loadDeviceId,
+  nativeTelemetryContext,
+  performanceTelemetry,
+  shellPerformanceRecorder,
+  startupStart,
+} from "../../src/telemetry/index.ts";
 import { fakeDlopen, loadNativeAddon, nativeAddonPath, nativeProgramPath } from "./fakeNative.ts";
 import { FakeRegistry, FakeUserDefaults } from "./fakeSettingsStores.ts";
 import type { FakeUpdatesAddon } from "./fakeUpdatesAddon.ts";
@@ -34,8 +46,12 @@ export interface TestShellOptions {
   readonly settings?: Readonly<Record<string, string>>;
   readonly registry?: FakeRegistry;
   readonly userDefaults?: FakeUserDefaults;
-  /** Undefined: the outbox is not open. */
-  readonly outbox: RecordingOutbox | undefined;
+  /**
+   * Undefined: the outbox is not open. "real": the launch's durable outbox in the storage root,
+   * on when SORVU_POSTHOG_KEY is set and the build is packaged or SORVU_POSTHOG_TEST_ENDPOINT is
+   * a local test endpoint, answering the backend's performance services.
+   */
+  readonly outbox: RecordingOutbox | "real" | undefined;
   readonly log: ProcessLog;
   readonly quit?: () => void;
 }
@@ -43,6 +59,7 @@ export interface TestShellOptions {
 export interface TestShell {
   readonly feature: UpdatesController;
   readonly api: URL;
+  readonly backendPid: number | undefined;
   /** Bridge events sent to the page. */
   readonly rendererEvents: [string, unknown][];
   /** Calls a page bridge command. */
@@ -65,6 +82,35 @@ function backendEnv(): Record<string, string> {
   return env;
 }
 
+/** Opens the launch's outbox as the shell's entry does, and answers its feature. */
+async function openRealOutbox(
+  options: TestShellOptions,
+  packaged: boolean,
+  release: ReturnType<typeof readAppRelease>,
+) {
+  const folder = join(options.storageRoot, "telemetry");
+  const deviceId = await loadDeviceId(join(folder, "device-id.json"), options.log);
+  const settings: Readonly<Record<string, string | undefined>> = options.settings ?? process.env;
+  const localTest = isLocalTelemetryTestEndpoint(settings.SORVU_POSTHOG_TEST_ENDPOINT);
+  configurePerformanceTelemetry({
+    file: join(folder, "outbox.json"),
+    deviceId,
+    log: options.log,
+    context: nativeTelemetryContext({
+      release,
+      log: options.log,
+      environment: localTest ? "test" : packaged ? "production" : "development",
+      readSystemVersion: () => "10.0",
+      runtime: { platform: options.platform, arch: "x64" },
+    }),
+    labels: { update_channel: "stable", is_internal: false },
+    enabled: (settings.SORVU_POSTHOG_KEY ?? "").trim() !== "" && (packaged || localTest),
+  });
+  // As the shell's entry does: the launch's start is saved at once.
+  shellPerformanceRecorder().beginSync(startupStart("20240101_120000_abcdef"));
+  return performanceTelemetry();
+}
+
 /** Registers the feature, forks and starts the backend; the caller stops what it answers. */
 export async function startTestShell(options: TestShellOptions): Promise<TestShell> {
   const packaged = options.resourcesDir !== null;
@@ -80,6 +126,16 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
     );
   }
   const registry = options.registry ?? new FakeRegistry();
+  const installedRelease = () =>
+    readAppRelease({
+      resourcesDir,
+      packaged,
+      readFile: (path) => readFileSync(path, "utf8"),
+      warn: (message) => options.log.warn("updates", message),
+    });
+  const real =
+    options.outbox === "real" ? await openRealOutbox(options, packaged, installedRelease()) : undefined;
+  const recording = options.outbox === "real" ? undefined : options.outbox;
   const feature = updates({
     platform: options.platform,
     arch,
@@ -88,13 +144,7 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
     pid: process.pid,
     argv: options.argv ?? [],
     resourcesDir,
-    installedRelease: () =>
-      readAppRelease({
-        resourcesDir,
-        packaged,
-        readFile: (path) => readFileSync(path, "utf8"),
-        warn: (message) => options.log.warn("updates", message),
-      }),
+    installedRelease,
     nativeAddonRoot: () => addonRoot,
     userDefaults: options.userDefaults ?? new FakeUserDefaults(),
     registry: () => {
@@ -102,7 +152,7 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
         throw new Error(`the registry is Windows only, not ${options.platform}`);
       return registry;
     },
-    outbox: () => options.outbox,
+    outbox: () => (real === undefined ? recording : getPerformanceTelemetry()),
     quit: () => options.quit?.(),
     log: options.log,
     dlopen: fakeDlopen(exportsByFile),
@@ -135,6 +185,8 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
       throw new Error("the backend is not running");
     },
   };
+  // As in the shell's feature list: performance telemetry answers before the updates register.
+  if (real !== undefined) await real.register(context);
   await feature.register(context);
 
   const child: ChildProcess = fork(BACKEND_ENTRY, [], {
@@ -168,7 +220,9 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
   });
   let api: URL;
   try {
-    const { url } = await link.request("start", startPayload(options.storageRoot), START_TIMEOUT_MS);
+    const payload = startPayload(options.storageRoot);
+    if (real !== undefined) payload.performance = getPerformanceContext();
+    const { url } = await link.request("start", payload, START_TIMEOUT_MS);
     api = new URL(String(url));
   } catch (failure) {
     child.kill("SIGKILL");
@@ -179,6 +233,7 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
   return {
     feature,
     api,
+    backendPid: child.pid,
     rendererEvents,
     command: (name) => {
       const handler = commands.get(name);

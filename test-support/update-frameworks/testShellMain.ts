@@ -1,14 +1,14 @@
-// The test shell as a process of its own, for the update that crosses a restart. Its plan comes
-// as JSON in SORVU_TEST_SHELL_PLAN; it logs as JSON lines to the plan's log file, hands the
-// outbox's events to the sink file, writes {pid, url} to the ready file once the backend
-// listens, plays the records the test sends over IPC, and exits 0 once it has quit.
+// The test shell as a process of its own, for the update that crosses a restart and for kills
+// during the telemetry hand-off. Its plan comes as JSON in SORVU_TEST_SHELL_PLAN; it logs as JSON
+// lines to the plan's log file, keeps telemetry in the real outbox of the plan's storage root,
+// writes {pid, backendPid, url} to the ready file once the backend listens, plays the records the
+// test sends over IPC, and exits 0 once it has quit.
 import { spawn } from "node:child_process";
 import { appendFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { FakeRegistry } from "./fakeSettingsStores.ts";
 import { FakeUpdatesAddon } from "./fakeUpdatesAddon.ts";
-import { RecordingOutbox } from "./recordingOutbox.ts";
 import { startTestShell } from "./testShell.ts";
 import { PLAN_ENV, type TestShellPlan } from "./testShellPlan.ts";
 
@@ -48,7 +48,6 @@ addon.onShutdownRequested = (startOptions) => {
   installer.unref();
 };
 
-const outbox = new RecordingOutbox(plan.sinkFile);
 let shell: Awaited<ReturnType<typeof startTestShell>> | undefined;
 let quitting = false;
 
@@ -75,9 +74,11 @@ shell = await startTestShell({
   addon,
   argv: process.argv,
   registry: new FakeRegistry(),
-  outbox,
+  outbox: "real",
   log,
   quit,
 });
-outbox.announce(plan.identity);
-writeFileSync(plan.readyFile, JSON.stringify({ pid: process.pid, url: shell.api.href }));
+writeFileSync(
+  plan.readyFile,
+  JSON.stringify({ pid: process.pid, backendPid: shell.backendPid, url: shell.api.href }),
+);

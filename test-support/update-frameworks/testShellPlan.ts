@@ -7,12 +7,8 @@ export interface TestShellPlan {
   readonly resourcesDir: string;
   /** JSON lines {pid, level, tag, message, detail}. */
   readonly logFile: string;
-  /** JSON lines of the events the outbox took. */
-  readonly sinkFile: string;
-  /** {pid, url} once the backend listens. */
+  /** {pid, backendPid, url} once the backend listens. */
   readonly readyFile: string;
-  /** The analytics identity announced after the start. */
-  readonly identity: string;
   /** What the fake installer installs, and the exit code it hands the next run. */
   readonly installer: { readonly version: string; readonly build: string; readonly code: number };
 }

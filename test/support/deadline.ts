@@ -27,3 +27,14 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/** The probe's first defined answer, asked every 25 ms; fails naming `what` after `ms` of real time. */
+export async function until<T>(probe: () => T | undefined, what: string, ms: number): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

@@ -5,7 +5,7 @@
 // Every observation goes through the measurement contract's own check, so both processes agree
 // on what is registered, at which version, and where it is delivered.
 import { type Check, isBoolean, isRecord, ValidationError } from "../../../shared/native-bridge/validate.ts";
-import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import {
   type Acceptance,
   MAX_PERFORMANCE_BATCH,
@@ -16,82 +16,38 @@ import {
   type PerformanceRecord,
   type PerformanceStart,
   type PerformanceSyncArgs,
-  type TelemetryContext,
   type TelemetryEvent,
-  type TelemetrySource,
   type TelemetrySync,
 } from "../../../shared/telemetry/contract.ts";
 import { getMeasurementDefinition, SYNC_PAGE } from "../../../shared/telemetry/performanceContract.ts";
 import {
   type CheckedPerformanceObservation,
-  type ObservationOrigin,
   validatePerformanceIdentifier,
   validatePerformanceObservation,
-  validateTelemetryContext,
-  validateTelemetryIdentity,
 } from "../../../shared/telemetry/performanceObservation.ts";
 import {
   validateTelemetryEventName,
   validateTelemetryEventUuid,
   validateTelemetryTimestamp,
 } from "../../../shared/telemetry/telemetryEvent.ts";
+import {
+  distinctId,
+  isTelemetryContext,
+  isTelemetrySource,
+  performanceStart,
+  wrapped,
+} from "../../../shared/telemetry/telemetryRecords.ts";
 import { isEmpty } from "./mainServiceChecks.ts";
 import { mainService } from "./mainServiceDeclaration.ts";
 
 export type { PerformanceContext };
-
-const START_FIELDS = [
-  "measurement",
-  "measurement_version",
-  "operation_id",
-  "observation_id",
-  "occurred_at",
-  "metrics",
-  "dimensions",
-  "recording_id",
-  "part_id",
-  "session_id",
-  "parent_operation_id",
-] as const;
-
-// The observation checks fail with the bare message; on a message path it follows the place,
-// as "recordPerformance.observation: Unknown performance outcome".
-function wrapped<T>(inner: (value: unknown) => T): Check<T> {
-  return (value, where) => {
-    try {
-      return inner(value);
-    } catch (failure) {
-      throw new ValidationError(`${where}: ${messageOf(failure)}`);
-    }
-  };
-}
-
-function absentOrNull(value: unknown): boolean {
-  return value === undefined || value === null;
-}
+export { distinctId, isTelemetryContext, isTelemetrySource, performanceStart };
 
 export const isPerformanceObservation: Check<CheckedPerformanceObservation> = wrapped((value) =>
   validatePerformanceObservation(value, "capture"),
 );
 
-export const isTelemetryContext: Check<TelemetryContext> = wrapped(validateTelemetryContext);
-
-/** An analytics identity; the message ends in "Invalid telemetry distinct_id". */
-export const distinctId: Check<string> = wrapped(validateTelemetryIdentity);
-
 export const eventUuid: Check<string> = (value, where) => validateTelemetryEventUuid(value, where);
-
-/**
- * A start: an observation without outcome and duration. It is checked as an interrupted
- * observation, which is what it becomes if its operation never ends; the outcome is then dropped.
- */
-export function performanceStart(value: unknown, where: string, origin: ObservationOrigin): PerformanceStart {
-  const record = isRecord(START_FIELDS)(value, where);
-  const { outcome: _interrupted, ...start } = wrapped((inner) =>
-    validatePerformanceObservation({ ...(inner as Record<string, unknown>), outcome: "interrupted" }, origin),
-  )(record, where);
-  return start;
-}
 
 export const isPerformanceStart: Check<PerformanceStart> = (value, where) =>
   performanceStart(value, where, "capture");
@@ -99,16 +55,6 @@ export const isPerformanceStart: Check<PerformanceStart> = (value, where) =>
 /** A start read back from the backend's own journal, maybe written before versions were. */
 export const isRetainedPerformanceStart: Check<PerformanceStart> = (value, where) =>
   performanceStart(value, where, "retained");
-
-export const isTelemetrySource: Check<TelemetrySource> = (value, where) => {
-  const record = isRecord(["context", "distinct_id"])(value, where);
-  const context = isTelemetryContext(record.context, `${where}.context`);
-  const identity = record.distinct_id;
-  return {
-    context,
-    distinct_id: absentOrNull(identity) ? null : distinctId(identity, `${where}.distinct_id`),
-  };
-};
 
 export const isPerformanceRecord: Check<PerformanceRecord> = (value, where) => {
   const record = isRecord(["observation", "source"])(value, where);
@@ -187,7 +133,8 @@ export const isPerformanceSyncArgs: Check<PerformanceSyncArgs> = (value, where) 
   const record = isRecord(["distinctId", "acknowledged", "refused"])(value, where);
   const identity = record.distinctId;
   return {
-    distinctId: absentOrNull(identity) ? null : distinctId(identity, `${where}.distinctId`),
+    distinctId:
+      identity === undefined || identity === null ? null : distinctId(identity, `${where}.distinctId`),
     acknowledged: uuidPage(record.acknowledged, `${where}.acknowledged`),
     refused: uuidPage(record.refused, `${where}.refused`),
   };

@@ -34,15 +34,30 @@ function originOf(text: string): string | null {
   }
 }
 
-/** How many Host headers the request carried; node keeps only the first in `headers`. */
-function hostCount(request: IncomingMessage): number {
-  let count = 0;
+/**
+ * The request's first Host, how many it carried and its first Origin, read from the raw header
+ * list in one pass (node keeps only the first Host in `headers`, and building that map costs more
+ * than this).
+ */
+function namedBy(request: IncomingMessage): {
+  host: string | undefined;
+  hosts: number;
+  origin: string | undefined;
+} {
+  let host: string | undefined;
+  let hosts = 0;
+  let origin: string | undefined;
   const raw = request.rawHeaders;
-  for (let index = 0; index < raw.length; index += 2) {
-    const name = raw[index];
-    if (name !== undefined && name.length === 4 && name.toLowerCase() === "host") count++;
+  for (let index = 0; index + 1 < raw.length; index += 2) {
+    const name = raw[index] as string;
+    if (name.length === 4 && name.toLowerCase() === "host") {
+      hosts++;
+      host ??= (raw[index + 1] as string).toLowerCase();
+    } else if (name.length === 6 && origin === undefined && name.toLowerCase() === "origin") {
+      origin = raw[index + 1];
+    }
   }
-  return count;
+  return { host, hosts, origin };
 }
 
 export class Admission {
@@ -80,7 +95,7 @@ export class Admission {
    * which only pages open (and a browser always names the page's origin).
    */
   refusal(request: IncomingMessage, originRequired = false): Refusal | null {
-    const host = request.headers.host?.toLowerCase();
+    const { host, hosts, origin } = namedBy(request);
     if (host === undefined || !this.#hosts.has(host)) {
       return {
         status: 403,
@@ -90,10 +105,9 @@ export class Admission {
       };
     }
     // Which of two Hosts a proxy or a client library acts on differs; answer neither.
-    if (hostCount(request) > 1) {
+    if (hosts > 1) {
       return { status: 400, code: "repeated_host", message: "A request must name one Host", named: host };
     }
-    const origin = request.headers.origin;
     if (origin === undefined ? originRequired : !this.admitsOrigin(origin)) {
       return {
         status: 403,

@@ -127,6 +127,11 @@ export function decodePath(rawPath: string): string {
 /** The routes of a table, compiled and sorted once; matching keeps no state. */
 export class RouteMatcher<Context> {
   readonly #compiled: readonly CompiledRoute<Context>[];
+  /**
+   * Routes without parameters by "<method> <path>": such a route matches only its own path, and
+   * is tried before any route with parameters, so looking it up first finds what the scan would.
+   */
+  readonly #literal = new Map<string, Route<Context>>();
 
   /** Throws `RouteTableError` for a malformed pattern or a method and pattern declared twice. */
   constructor(routes: readonly Route<Context>[]) {
@@ -136,13 +141,17 @@ export class RouteMatcher<Context> {
       const key = `${route.method} ${route.path}`;
       if (keys.has(key)) throw new RouteTableError("duplicateRoute", `route ${key} is declared twice`);
       keys.add(key);
-      compiled.push({ route, pattern: compilePath(route.path), ranks: segmentRanks(route.path) });
+      const ranks = segmentRanks(route.path);
+      compiled.push({ route, pattern: compilePath(route.path), ranks });
+      if (ranks.every((rank) => rank === SEGMENT_RANK.literal)) this.#literal.set(key, route);
     }
     this.#compiled = compiled.sort((a, b) => moreLiteralFirst(a.ranks, b.ranks));
   }
 
   /** The first route of `method` whose pattern matches the whole of `path` (already percent-decoded), or null. */
   match(method: string, path: string): RouteMatch<Context> | null {
+    const literal = this.#literal.get(`${method} ${path}`);
+    if (literal !== undefined) return { route: literal, params: {} };
     for (const { route, pattern } of this.#compiled) {
       if (route.method !== method) continue;
       const found = pattern.exec(path);

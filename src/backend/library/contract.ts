@@ -10,7 +10,13 @@ import type { PngThreads, RenderThreadFiles } from "../documents/contract.ts";
 import type { BrandChanges } from "../overlay/contract.ts";
 import type { PerformanceHandoff } from "../performance/contract.ts";
 import type { ManifestLock, Presentations } from "../presentations/contract.ts";
+import type { GarbageCollector } from "../storage/garbageCollector.ts";
+import type { LibraryCache } from "../storage/libraryCache.ts";
+import type { ResourceStore } from "../storage/resourceStore.ts";
 import type { FfmpegBinaries } from "../tools/contract.ts";
+import type { RetainedPdfPages } from "./documentPages.ts";
+
+export type { ResourceStore, ResourceStoreResult } from "../storage/resourceStore.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
@@ -25,37 +31,37 @@ export type LibrarySettings = Pick<BackendSettings, "upload" | "documentConversi
 /** Copies a folder recursively. */
 export type GalleryCopier = (from: string, to: string) => Promise<void>;
 
+/**
+ * What the library opens with. The store, index and collector need only the storage root, the
+ * log and the platform; the members a later part of the library needs are absent while this
+ * build lacks their subsystem.
+ */
 export interface LibraryOpenOptions {
   readonly storageRoot: string;
+  readonly platform: NodeJS.Platform;
   readonly install: InstallPlace;
   readonly settings: LibrarySettings;
-  readonly ffmpeg: FfmpegBinaries;
-  readonly engine: EngineClient;
-  readonly manifestLock: ManifestLock;
-  readonly presentations: Presentations;
-  readonly brand: BrandChanges;
-  readonly renderThreads: RenderThreadFiles;
-  readonly pngThreads: PngThreads;
-  readonly galleryCopier: GalleryCopier;
+  readonly ffmpeg?: FfmpegBinaries;
+  readonly engine?: EngineClient;
+  readonly manifestLock?: ManifestLock;
+  readonly presentations?: Presentations;
+  readonly brand?: BrandChanges;
+  readonly renderThreads?: RenderThreadFiles;
+  readonly pngThreads?: PngThreads;
+  readonly galleryCopier?: GalleryCopier;
   readonly log: ProcessLog;
-  readonly performance: PerformanceHandoff;
-}
-
-/** What a store call answers. */
-export interface ResourceStoreResult {
-  readonly resourceHash: string;
-  readonly finalFormat: string;
-  readonly wasNew: boolean;
-}
-
-/** The resource store: the resource folders under "Resources" in the storage root. */
-export interface ResourceStore {
-  store(request: unknown): Promise<ResourceStoreResult>;
+  readonly performance?: PerformanceHandoff;
 }
 
 /** The open library. */
 export interface Library {
   readonly store: ResourceStore;
+  readonly cache: LibraryCache;
+  readonly collector: GarbageCollector;
+  readonly install: InstallPlace;
+  readonly documentPages: RetainedPdfPages;
+  /** True once the library closes. */
+  readonly closed: boolean;
 }
 
 /** The library as the backend holds it from its construction on; it opens during the start. */

@@ -3,6 +3,11 @@
 // validates stored presentations with these checks, so they live apart from the bakers that fill
 // them; only the overlay's bakers make a render record.
 
+import {
+  type ElementStyle,
+  isElementStyle,
+  LOWER_THIRD_LAYOUTS,
+} from "../../../shared/overlay/elementStyles.ts";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import {
   exactly,
@@ -147,25 +152,10 @@ export const theme = object({
 });
 export type Theme = Infer<typeof theme>;
 
-/** The element styles and, per style, its lower-third layouts; the first layout is the default. */
-export const LOWER_THIRD_LAYOUTS = {
-  modern: ["split", "tags", "broadcast"],
-  elegant: ["underline", "bar", "inline"],
-  dynamic: ["banner", "portrait", "marker"],
-  technical: ["bracket", "breaking", "card"],
-} as const;
-
-export type ElementStyle = keyof typeof LOWER_THIRD_LAYOUTS;
-export const ELEMENT_STYLES = Object.keys(LOWER_THIRD_LAYOUTS) as ElementStyle[];
-
 /** A presentation's own lower-third look; null in a presentation means the brand's. */
 export interface LowerThirdLook {
   readonly style: ElementStyle;
   readonly layout: string;
-}
-
-function isElementStyle(value: unknown): value is ElementStyle {
-  return typeof value === "string" && (ELEMENT_STYLES as string[]).includes(value);
 }
 
 function asJson(value: unknown): string {

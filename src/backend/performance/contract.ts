@@ -26,8 +26,10 @@ export interface PerformanceHandoffOptions {
  * recorder: what it records stays in its journal until the shell's outbox accepts it.
  */
 export interface PerformanceHandoff extends PerformanceRecorder {
-  /** The current performance context. */
-  context(): PerformanceContext;
+  /** The current performance context, asked afresh of the shell (the last one known when it does not answer). */
+  context(): Promise<PerformanceContext>;
+  /** One delivery pass to the shell, after any running one; never fails. */
+  flush(): Promise<void>;
   /**
    * Stops the timer and flushes for at most the smaller of `withinMs` and 2000 ms; on the deadline
    * or a failure it logs a warning and the pending results stay saved. Later calls give the same

@@ -70,9 +70,18 @@ export interface Presentations {
 
 export type PresentationsConstructor = new (options: PresentationsOptions) => Presentations;
 
+/** The library's document pages as slot pictures ask them, at background priority. */
+export interface SlotPicturePages {
+  acquire(
+    hash: string,
+    page: number,
+    options: { readonly foreground: boolean },
+  ): Promise<DocumentPageLease | null>;
+}
+
 /** The library's document pages as slot pictures read them. */
 export interface SlotPicturesOptions {
-  pages(): unknown;
+  pages(): SlotPicturePages;
   readonly log: ProcessLog;
 }
 

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { isPresentationId, presentationDir, sceneDir } from "./presentationFolders.ts";
+import { copySceneFolder, isPresentationId, presentationDir, sceneDir } from "./presentationFolders.ts";
 
 const ids: [string, unknown, boolean][] = [
   ["a UUID", "3f2b9c1e-0d4a-4c8e-9a7b-1e2f3a4b5c6d", true],
@@ -34,4 +36,22 @@ test("sceneDir() names the scene's folder after checking the presentation id fir
     message: "Invalid scene identifier",
   });
   assert.throws(() => presentationDir("/p", "a b"), { message: "Invalid presentation identifier" });
+});
+
+test("copySceneFolder copies without overwriting, and a scene without a folder copies nothing", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "sorvu-scene-copy-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  mkdirSync(sceneDir(root, "p", "a"), { recursive: true });
+  mkdirSync(sceneDir(root, "p", "b"), { recursive: true });
+  writeFileSync(join(sceneDir(root, "p", "a"), "preview.jpg"), "from a");
+  writeFileSync(join(sceneDir(root, "p", "a"), "notes.json"), "{}");
+  writeFileSync(join(sceneDir(root, "p", "b"), "preview.jpg"), "b's own");
+  await copySceneFolder(root, "p", { from: "a", to: "b" });
+  assert.equal(readFileSync(join(sceneDir(root, "p", "b"), "preview.jpg"), "utf8"), "b's own");
+  assert.equal(readFileSync(join(sceneDir(root, "p", "b"), "notes.json"), "utf8"), "{}");
+  await copySceneFolder(root, "p", { from: "none", to: "c" });
+  assert.equal(existsSync(sceneDir(root, "p", "c")), false);
+  await assert.rejects(copySceneFolder(root, "p", { from: "../x", to: "c" }), {
+    message: "Invalid scene identifier",
+  });
 });

@@ -1,6 +1,8 @@
 // Presentation and scene ids become folder names beside the engine's manifests, so each id is
 // checked before it joins a path: an id of another form could leave the presentations folder.
+import { cp } from "node:fs/promises";
 import { join } from "node:path";
+import { errorCode } from "../../../shared/runtime/values.ts";
 
 /** A letter or digit, then letters, digits, ".", "_" or "-" (ASCII only). */
 export const OPAQUE_STORAGE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -39,4 +41,22 @@ export function sceneDir(presentationsDir: string, presentationId: string, scene
   const folder = presentationDir(presentationsDir, presentationId);
   if (!isPresentationId(sceneId)) throw new InvalidIdentifier("scene");
   return join(folder, "slides", sceneId);
+}
+
+/**
+ * Copies a scene's folder into another scene's folder of the same presentation, leaving files
+ * that already exist there; a scene without a folder copies nothing.
+ */
+export async function copySceneFolder(
+  presentationsDir: string,
+  presentationId: string,
+  scenes: { readonly from: string; readonly to: string },
+): Promise<void> {
+  const source = sceneDir(presentationsDir, presentationId, scenes.from);
+  const target = sceneDir(presentationsDir, presentationId, scenes.to);
+  try {
+    await cp(source, target, { recursive: true, force: false, errorOnExist: false });
+  } catch (failure) {
+    if (errorCode(failure) !== "ENOENT") throw failure;
+  }
 }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { manifest, put, renderName } from "../../../test/fixtures/litter.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { ManifestLock } from "./presentationLocks.ts";
 import { isRenderHash, SceneRenders, sceneRenderHashes, storedScenes } from "./sceneRenders.ts";
 
 const NOW = Date.UTC(2030, 0, 1);
@@ -157,5 +158,88 @@ test("storedScenes() refuses a manifest that is no object, sceneRenderHashes() c
   assert.deepEqual(
     ["tb_1", "lt_", "lg_x", "xtb_1", "", 3].map((value) => isRenderHash(value)),
     [true, true, true, false, false, false],
+  );
+});
+
+/** A manifest lock that counts the runs taken for all presentations. */
+class CountingLock extends ManifestLock {
+  runs = 0;
+  override all<T>(work: () => Promise<T>): Promise<T> {
+    this.runs += 1;
+    return super.all(work);
+  }
+}
+
+test("reclaimRenders() decides 32 names per read, keeps held and restorable ones, removes each once", async (t) => {
+  const { resources, presentations } = tempRoot(t);
+  const parked = renderName("lt_", "2");
+  const trashed = renderName("lg_", "3");
+  put(
+    join(presentations, "talk", "manifest.json"),
+    manifest({ slides: [{ parked_layers: [{ resource_hash: parked }] }] }),
+  );
+  const names = Array.from({ length: 31 }, (_, i) => `tb_${i.toString(16).padStart(64, "0")}`);
+  for (const name of [...names, parked, trashed]) render(resources, name, 0);
+  const lock = new CountingLock();
+  const log = recordingLog();
+  const renders = new SceneRenders({
+    resourcesDir: resources,
+    presentationsDir: presentations,
+    log,
+    platform: "linux",
+    lock,
+    waitingScenes: () => [{ id: "gone", layers: [{ resource_hash: trashed }] }],
+  });
+  const first = names[0] ?? "";
+  const removed = await renders.reclaimRenders([
+    first,
+    first,
+    ...names,
+    parked,
+    trashed,
+    "tb_/x",
+    "a".repeat(64),
+    first,
+  ]);
+  assert.equal(removed, 31);
+  assert.equal(lock.runs, 2, "33 candidates read the manifests twice");
+  assert.ok(existsSync(join(resources, parked)));
+  assert.ok(existsSync(join(resources, trashed)));
+  assert.equal(await renders.deleteRender("tb_/x"), false);
+});
+
+test("reclaimRenders() of a manifest in another format fails before deleting anything", async (t) => {
+  const { resources, presentations, renders } = tempRoot(t);
+  put(join(presentations, "old", "manifest.json"), { manifestVersion: 5, slides: [] });
+  const name = renderName("tb_", "5");
+  render(resources, name, 0);
+  await assert.rejects(renders().reclaimRenders([name]), { name: "UnmigratedManifest" });
+  assert.ok(existsSync(join(resources, name)));
+});
+
+test("generatedContent() and renderedText() read the render folder's metadata", async (t) => {
+  const { resources, renders } = tempRoot(t);
+  const fill = renderName("tb_", "6");
+  put(join(resources, fill, "metadata.json"), {
+    generated_content: { k1: { kind: "quote", text: "hi" } },
+    text_boxes: { width: 10, height: 5, boxes: [{ text: "hi", x: 0, y: 0, width: 4, height: 2 }] },
+  });
+  const bad = renderName("tb_", "7");
+  put(join(resources, bad, "metadata.json"), { text_boxes: { width: 0, height: 5, boxes: [] } });
+  const log = recordingLog();
+  const own = renders(log);
+  assert.deepEqual(await own.generatedContent({ resource_hash: fill, generated_content_key: "k1" }), {
+    kind: "quote",
+    text: "hi",
+  });
+  assert.equal(await own.generatedContent({ resource_hash: fill, generated_content_key: "k2" }), null);
+  assert.equal(
+    await own.generatedContent({ resource_hash: "a".repeat(64), generated_content_key: "k1" }),
+    null,
+  );
+  assert.deepEqual((await own.renderedText(fill))?.boxes.length, 1);
+  assert.equal(await own.renderedText(bad), null);
+  assert.ok(
+    log.texts().some((line) => line.startsWith("warn [renders] Ignored where a render laid out its words: ")),
   );
 });

@@ -1,19 +1,33 @@
-// Render folders are baked pictures that scenes name from their layers. When a scene is
-// deleted or cloned away, its renders stay behind in "Resources"; the start-up sweep removes
-// those that no manifest names any more. It never writes a render folder.
+// Render folders are baked pictures that scenes name from their layers. This is the
+// presentations' side of that bookkeeping: it reads what the overlay recorded in a render folder
+// (the recipe of a slot fill, where the render laid out its words), and it deletes render
+// folders no scene names any more: on request after a write replaced one (reclaim), and at start
+// for whatever deleted and cloned scenes left behind (sweep). It never writes a render folder.
 import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { errorCode, isRecord } from "../../../shared/runtime/values.ts";
+import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { readJsonFile } from "../storage/atomicFile.ts";
+import { placedAndParked } from "../storage/manifestEdits.ts";
 import { removeTree } from "../storage/removeTree.ts";
+import { isValidResourceIdentifier } from "../storage/resourceIds.ts";
+import { resourceFolderIn } from "../storage/resourceStore.ts";
 import { MANIFEST_FORMAT_VERSION, UnmigratedManifest } from "../storage/unmigratedManifest.ts";
+import type { ManifestLock } from "./contract.ts";
+import { ManifestLock as OwnManifestLock } from "./presentationLocks.ts";
 
 /** The prefixes of render folder names: text box, scene bar, logo. */
 export const RENDER_PREFIXES = ["tb_", "lt_", "lg_"] as const;
 
 const LOG_TAG = "renders";
+
+/** How many candidate names one reclaim step decides with one read of the manifests. */
+export const RECLAIM_CHUNK = 32;
+/** Where a render folder's metadata keeps the recipes of slot fills. */
+export const GENERATED_CONTENT_KEY = "generated_content";
+/** Where a render folder's metadata keeps the layout of its words. */
+export const TEXT_BOXES_KEY = "text_boxes";
 
 export type SceneRendersReason = "unreadable_manifest" | "malformed_manifest";
 
@@ -64,19 +78,15 @@ function nonEmptyText(value: unknown): value is string {
 /** Every name the scene's layers and then its parked layers hold, render or not. */
 export function sceneRenderHashes(scene: StoredScene): string[] {
   const names: string[] = [];
-  for (const key of ["layers", "parked_layers"]) {
-    const layers = scene[key];
-    if (!Array.isArray(layers)) continue;
-    for (const layer of layers) {
-      if (!isRecord(layer)) continue;
-      if (nonEmptyText(layer.resource_hash)) names.push(layer.resource_hash);
-      const render = layer.render;
-      if (!isRecord(render)) continue;
-      if (nonEmptyText(render.resource_hash)) names.push(render.resource_hash);
-      const countdown = render.countdown;
-      const glyph = isRecord(countdown) ? countdown.glyph : undefined;
-      if (isRecord(glyph) && nonEmptyText(glyph.resourceHash)) names.push(glyph.resourceHash);
-    }
+  for (const layer of placedAndParked(scene)) {
+    if (!isRecord(layer)) continue;
+    if (nonEmptyText(layer.resource_hash)) names.push(layer.resource_hash);
+    const render = layer.render;
+    if (!isRecord(render)) continue;
+    if (nonEmptyText(render.resource_hash)) names.push(render.resource_hash);
+    const countdown = render.countdown;
+    const glyph = isRecord(countdown) ? countdown.glyph : undefined;
+    if (isRecord(glyph) && nonEmptyText(glyph.resourceHash)) names.push(glyph.resourceHash);
   }
   return names;
 }
@@ -126,14 +136,129 @@ export interface SceneRendersOptions {
   readonly log: ProcessLog;
   /** Handed to every removal, for the locked-file retry on Windows. */
   readonly platform: NodeJS.Platform;
+  /** The manifest lock of the running slice; a fresh one of its own when absent (the start-up sweep). */
+  readonly lock?: ManifestLock;
+  /** The deleted scenes that can still be restored; none when absent. */
+  readonly waitingScenes?: () => readonly unknown[];
+}
+
+/** Where a render laid out its words. */
+export interface RenderedText {
+  readonly width: number;
+  readonly height: number;
+  readonly boxes: readonly {
+    readonly text: string;
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+  }[];
+}
+
+function onlyKeys(value: Record<string, unknown>, keys: readonly string[], where: string): void {
+  for (const key of Object.keys(value))
+    if (!keys.includes(key))
+      throw new SceneRendersError("malformed_manifest", `${where}.${key} is not allowed`);
+}
+
+function integerAt(value: unknown, where: string, min?: number): number {
+  if (!Number.isSafeInteger(value) || (min !== undefined && (value as number) < min))
+    throw new SceneRendersError(
+      "malformed_manifest",
+      `${where} must be an integer${min === undefined ? "" : ` of at least ${min}`}`,
+    );
+  return value as number;
+}
+
+/** The rendered text record, checked; throws `SceneRendersError` naming the bad field. */
+export function renderedTextRecord(value: unknown, where: string): RenderedText {
+  if (!isRecord(value)) throw new SceneRendersError("malformed_manifest", `${where} must be an object`);
+  onlyKeys(value, ["width", "height", "boxes"], where);
+  const width = integerAt(value.width, `${where}.width`, 1);
+  const height = integerAt(value.height, `${where}.height`, 1);
+  if (!Array.isArray(value.boxes))
+    throw new SceneRendersError("malformed_manifest", `${where}.boxes must be a list`);
+  const boxes = value.boxes.map((box: unknown, index) => {
+    const at = `${where}.boxes[${index}]`;
+    if (!isRecord(box)) throw new SceneRendersError("malformed_manifest", `${at} must be an object`);
+    onlyKeys(box, ["text", "x", "y", "width", "height"], at);
+    if (typeof box.text !== "string")
+      throw new SceneRendersError("malformed_manifest", `${at}.text must be a text`);
+    return {
+      text: box.text,
+      x: integerAt(box.x, `${at}.x`),
+      y: integerAt(box.y, `${at}.y`),
+      width: integerAt(box.width, `${at}.width`),
+      height: integerAt(box.height, `${at}.height`),
+    };
+  });
+  return { width, height, boxes };
 }
 
 /** The presentations' bookkeeping of render folders in "Resources". */
 export class SceneRenders {
   readonly #options: SceneRendersOptions;
+  readonly #lock: ManifestLock;
 
   constructor(options: SceneRendersOptions) {
     this.#options = options;
+    this.#lock = options.lock ?? new OwnManifestLock();
+  }
+
+  async #renderMetadata(name: unknown): Promise<Record<string, unknown> | null> {
+    if (!isRenderHash(name)) return null;
+    const folder = await resourceFolderIn(this.#options.resourcesDir, name, this.#options.log);
+    if (folder === null) return null;
+    const found = readJsonFile(join(folder, "metadata.json"));
+    return found.status === "read" && isRecord(found.value) ? found.value : null;
+  }
+
+  /** The recipe of a slot fill, recorded in its render folder under its content key; or null. */
+  async generatedContent(layer: unknown): Promise<Record<string, unknown> | null> {
+    if (!isRecord(layer)) return null;
+    const key = layer.generated_content_key;
+    if (typeof key !== "string" || key === "" || !isRenderHash(layer.resource_hash)) return null;
+    const metadata = await this.#renderMetadata(layer.resource_hash);
+    const recipes = metadata?.[GENERATED_CONTENT_KEY];
+    if (!isRecord(recipes) || !Object.hasOwn(recipes, key)) return null;
+    const recipe = recipes[key];
+    return isRecord(recipe) ? recipe : null;
+  }
+
+  /** Where the render laid out its words, or null; a malformed record is logged and ignored. */
+  async renderedText(name: string): Promise<RenderedText | null> {
+    const metadata = await this.#renderMetadata(name);
+    if (metadata === null || !Object.hasOwn(metadata, TEXT_BOXES_KEY)) return null;
+    try {
+      return renderedTextRecord(metadata[TEXT_BOXES_KEY], `${name}.${TEXT_BOXES_KEY}`);
+    } catch (failure) {
+      this.#options.log.warn(LOG_TAG, `Ignored where a render laid out its words: ${messageOf(failure)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Deletes the render folders among `names` that no manifest and no restorable scene names,
+   * 32 candidates per read of the manifests, each run under the manifest lock. A failed read
+   * propagates; removals of earlier runs stand.
+   */
+  async reclaimRenders(names: readonly string[]): Promise<number> {
+    const candidates = [...new Set(names)].filter(isRenderHash);
+    let removed = 0;
+    for (let start = 0; start < candidates.length; start += RECLAIM_CHUNK) {
+      const run = candidates.slice(start, start + RECLAIM_CHUNK);
+      removed += await this.#lock.all(async () => {
+        const held = await this.#rendersOnDisk();
+        const waiting = this.#options.waitingScenes?.() ?? [];
+        for (const scene of storedScenes({ slides: [...waiting] }, "the scene trash")) {
+          for (const name of sceneRenderHashes(scene)) held.add(name);
+        }
+        let count = 0;
+        for (const name of run) if (!held.has(name) && (await this.deleteRender(name))) count += 1;
+        return count;
+      });
+    }
+    return removed;
   }
 
   /**
@@ -158,7 +283,7 @@ export class SceneRenders {
       if (!entry.isDirectory() || !isRenderHash(entry.name) || held.has(entry.name)) continue;
       const folder = join(resourcesDir, entry.name);
       if (now - (await writtenAt(folder)) < minAgeMs) continue;
-      if (await this.#deleteRender(entry.name)) removed += 1;
+      if (await this.deleteRender(entry.name)) removed += 1;
     }
     return removed;
   }
@@ -173,11 +298,13 @@ export class SceneRenders {
     return held;
   }
 
-  // Only ever a folder directly inside "Resources": the name comes from its own listing.
-  async #deleteRender(name: string): Promise<boolean> {
+  /** Removes a render folder directly inside "Resources"; true when one went. */
+  async deleteRender(name: string): Promise<boolean> {
     const { resourcesDir, log, platform } = this.#options;
-    if (!isRenderHash(name)) return false;
-    if (!(await removeTree(join(resourcesDir, name), log, platform))) return false;
+    if (!isRenderHash(name) || !isValidResourceIdentifier(name)) return false;
+    const folder = join(resourcesDir, name);
+    if (!(await holdsFile(folder))) return false;
+    if (!(await removeTree(folder, log, platform))) return false;
     log.info(LOG_TAG, `dropped previous render ${name}`);
     return true;
   }

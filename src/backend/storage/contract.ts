@@ -47,6 +47,9 @@ export interface SettingsFileFactory {
 /** The session settings file in the storage root. */
 export const SESSION_SETTINGS = ".session.json";
 
+/** The hotkey bindings file in the storage root; its owner replaces it whole. */
+export const HOTKEY_SETTINGS = "hotkey_settings.json";
+
 /** The backend's telemetry settings file in the storage root. */
 export const TELEMETRY_SETTINGS = "telemetry.json";
 

@@ -103,3 +103,22 @@ test("SettingsFile.replace() of a value with no JSON form fails and leaves no fi
   });
   assert.equal(existsSync(join(root, SESSION_SETTINGS)), false);
 });
+
+test("SettingsFile.update() from two objects of one file, 50 at once, keeps all 50 keys", async (t) => {
+  const root = tempRoot(t);
+  const files = [
+    SettingsFile.in(root, SESSION_SETTINGS, recordingLog()),
+    SettingsFile.in(root, SESSION_SETTINGS, recordingLog()),
+  ];
+  await Promise.all(
+    Array.from({ length: 50 }, (_, i) =>
+      files[i % 2]?.update((settings) => {
+        settings[`key${i}`] = i;
+      }),
+    ),
+  );
+  const written = JSON.parse(readFileSync(join(root, SESSION_SETTINGS), "utf8"));
+  assert.equal(Object.keys(written).length, 50);
+  for (let i = 0; i < 50; i += 1) assert.equal(written[`key${i}`], i);
+  t.diagnostic(`${Object.keys(written).length} keys kept`);
+});

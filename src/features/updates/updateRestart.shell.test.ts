@@ -9,6 +9,9 @@ import { tmpdir } from "node:os";
 import { join, win32 } from "node:path";
 import { type TestContext, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { until as waitUntil } from "../../../test/support/deadline.ts";
+import { FakeAnalytics } from "../../../test-support/analytics/fakeAnalytics.ts";
+import { syncTelemetry, uploadAll } from "../../../test-support/analytics/pageUploader.ts";
 import { makeFakeInstall } from "../../../test-support/update-frameworks/fakeNative.ts";
 import { PLAN_ENV, type TestShellPlan } from "../../../test-support/update-frameworks/testShellPlan.ts";
 
@@ -17,15 +20,15 @@ const SHELL = fileURLToPath(
 );
 const WAIT_MS = 20_000;
 
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${WAIT_MS} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+function until<T>(probe: () => T | undefined, what: string, ms = WAIT_MS): Promise<T> {
+  return waitUntil(probe, what, ms);
 }
+
+type Queued = { uuid: string; event: string; properties: Record<string, unknown> };
+const outboxEvents = (plan: TestShellPlan): Queued[] => {
+  const file = join(plan.storageRoot, "telemetry", "outbox.json");
+  return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as { events: Queued[] }).events : [];
+};
 
 const jsonLines = (file: string): Record<string, unknown>[] =>
   existsSync(file)
@@ -63,14 +66,19 @@ async function applyThenRestart(t: TestContext, installer: TestShellPlan["instal
     storageRoot: join(root, "storage"),
     resourcesDir: install.resourcesDir,
     logFile: join(root, "shell.log"),
-    sinkFile: join(root, "sink.jsonl"),
     readyFile: join(root, "ready.json"),
-    identity: "user-1",
     installer,
   };
+  const analytics = await FakeAnalytics.start();
+  t.after(() => analytics.close());
   const child = fork(SHELL, [], {
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, [PLAN_ENV]: JSON.stringify(plan) },
+    env: {
+      ...process.env,
+      [PLAN_ENV]: JSON.stringify(plan),
+      SORVU_POSTHOG_KEY: "test-key",
+      SORVU_POSTHOG_TEST_ENDPOINT: analytics.endpoint,
+    },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const exited = once(child, "exit");
@@ -84,6 +92,7 @@ async function applyThenRestart(t: TestContext, installer: TestShellPlan["instal
       return found.pid !== pid ? found : undefined;
     }, "the shell's start");
   const first = await ready(null);
+  assert.equal((await syncTelemetry(first.url, { distinct_id: "user-1" })).status, 200);
   const ask = async (url: string, method: string, path: string, body?: unknown) => {
     const answer = await fetch(new URL(path, url), {
       method,
@@ -144,19 +153,26 @@ async function applyThenRestart(t: TestContext, installer: TestShellPlan["instal
   assert.ok(messages(first.pid).includes("updates: the installer runs once the app exits; quitting"));
   const receipt = JSON.parse(readFileSync(join(plan.storageRoot, ".update", "operation.json"), "utf8"));
   assert.equal(receipt.phase, "installing");
+  const queued = outboxEvents(plan);
   assert.deepEqual(
-    jsonLines(plan.sinkFile).map((taken) => taken.event),
+    queued.map((event) => event.event),
     ["update_available", "update_installer_handoff", "update_install_started"],
   );
+  for (const { properties } of queued)
+    assert.deepEqual(
+      [properties.distinct_id, properties.measurement, properties.platform],
+      ["user-1", "update", "windows"],
+    );
 
   let second: { pid: number; url: string } | undefined;
   killLater(t, () => second?.pid);
   second = await ready(first.pid);
-  return { plan, second, ask, messages };
+  assert.equal((await syncTelemetry(second.url, { distinct_id: "user-1" })).status, 200);
+  return { plan, second, ask, messages, analytics };
 }
 
 test("a Windows update quits for the installer and the next run finds it installed", async (t) => {
-  const { plan, second, ask, messages } = await applyThenRestart(t, {
+  const { plan, second, ask, messages, analytics } = await applyThenRestart(t, {
     version: "2.3.2",
     build: "418",
     code: 0,
@@ -172,10 +188,25 @@ test("a Windows update quits for the installer and the next run finds it install
     ["complete", "2.3.2.418", "op-1", "2.3.2.418"],
   );
   const confirmed = await until(
-    () => jsonLines(plan.sinkFile).find((taken) => taken.event === "update_install_confirmed"),
+    () => outboxEvents(plan).find((taken) => taken.event === "update_install_confirmed"),
     "the install confirmation",
   );
-  assert.equal((confirmed.properties as Record<string, unknown>).installed_version, "2.3.2.418");
+  assert.equal(confirmed.properties.installed_version, "2.3.2.418");
+  // The test shell has no page, so its first run's startup never finished: the next run reports
+  // it interrupted beside the update's four events.
+  const updateEvents = (names: string[]) => names.filter((name) => name.startsWith("update_")).sort();
+  assert.equal(updateEvents(outboxEvents(plan).map((event) => event.event)).length, 4);
+  const kept = JSON.parse(readFileSync(join(plan.storageRoot, ".update", "telemetry.json"), "utf8"));
+  assert.deepEqual(kept.events, []);
+  await uploadAll({ api: second.url, endpoint: analytics.endpoint, key: "test-key", distinctId: "user-1" });
+  assert.deepEqual(updateEvents(analytics.events.map((event) => event.event)), [
+    "update_available",
+    "update_install_confirmed",
+    "update_install_started",
+    "update_installer_handoff",
+  ]);
+  assert.ok([...analytics.takes.values()].every((count) => count === 1));
+  assert.deepEqual(outboxEvents(plan), []);
 });
 
 test("a cancelled Windows installer leaves the next run on the old version with the installer's message", async (t) => {

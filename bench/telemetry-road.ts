@@ -1,0 +1,143 @@
+// What the durable telemetry road costs per observation: obs-<n> POSTed one after another to the
+// backend's record route of the test shell (the real backend and the real outbox on a fresh
+// storage root), timed until "outbox.json" holds every one and the hand-off journal none. The
+// reference, in alternating rounds, appends the same JSON lines with one awaited
+// fs.promises.appendFile each. Then the same for 200 observations into an outbox that already
+// holds 3000 events, which every save rewrites whole.
+//
+//   node --import tsx bench/telemetry-road.ts [observations per round] [rounds]
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFile, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import type { ProcessLog } from "../shared/logging/processLog.ts";
+import { performanceEvent } from "../src/telemetry/index.ts";
+import { fileImport } from "../test/fixtures/fileImport.ts";
+import { startTestShell } from "../test-support/update-frameworks/testShell.ts";
+
+const DEVICE = "6f1c7b0e-3a52-4f43-9d7e-1f2a3b4c5d6e";
+const SETTINGS = { SORVU_POSTHOG_KEY: "test-key", SORVU_POSTHOG_TEST_ENDPOINT: "http://127.0.0.1:9" };
+const DRAIN_LIMIT_MS = 120_000;
+const quiet: ProcessLog = { info: () => {}, warn: () => {}, error: () => {} };
+
+const count = (text: string | undefined, fallback: number) => {
+  const value = Number(text ?? fallback);
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`not a count: ${text}`);
+  return value;
+};
+
+/** An outbox file of `held` events made as the outbox makes them, and the device id they name. */
+function seed(root: string, held: number): void {
+  const folder = join(root, "telemetry");
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, "device-id.json"), JSON.stringify({ schema_version: 1, device_id: DEVICE }));
+  if (held === 0) return;
+  const context = {
+    app: "desktop",
+    app_version: "0.0.0.0",
+    build_number: 0,
+    platform: "linux",
+    os_version: "10.0",
+    arch: "x64",
+    environment: "test",
+  } as const;
+  const events = [];
+  for (let n = 1; n <= held; n += 1) {
+    const observation = { ...fileImport(-n), observation_id: `seed-${n}`, measurement_version: 1 } as never;
+    const labels = { update_channel: "stable", is_internal: false };
+    events.push(
+      performanceEvent(
+        observation,
+        `seed-${n}`,
+        { context, distinct_id: DEVICE },
+        labels,
+        DEVICE,
+        Date.now(),
+      ),
+    );
+  }
+  const outbox = {
+    schema_version: 1,
+    events,
+    accepted_ids: events.map((_, i) => `performance:seed-${i + 1}`),
+    dropped_count: 0,
+    active: {},
+  };
+  writeFileSync(join(folder, "outbox.json"), JSON.stringify(outbox, null, 2));
+}
+
+async function roadRound(observations: number, held: number): Promise<number> {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-bench-telemetry-"));
+  seed(root, held);
+  const shell = await startTestShell({
+    platform: "linux",
+    storageRoot: root,
+    resourcesDir: null,
+    outbox: "real",
+    settings: SETTINGS,
+    log: quiet,
+  });
+  try {
+    const folder = join(root, "telemetry");
+    const outboxFile = join(folder, "outbox.json");
+    const journalFile = join(folder, "backend-handoff.json");
+    const url = new URL("/api/performance-telemetry/record", shell.api);
+    const started = performance.now();
+    for (let n = 1; n <= observations; n += 1) {
+      const answer = await fetch(url, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(fileImport(n)),
+      });
+      const body = (await answer.json()) as { accepted?: boolean };
+      if (body.accepted !== true) throw new Error(`obs-${n} was not accepted: ${JSON.stringify(body)}`);
+    }
+    for (;;) {
+      const events = existsSync(outboxFile)
+        ? (JSON.parse(readFileSync(outboxFile, "utf8")) as { events: unknown[] }).events.length
+        : 0;
+      const pending = Object.keys(JSON.parse(readFileSync(journalFile, "utf8")).entries).length;
+      if (events >= held + observations && pending === 0) break;
+      if (performance.now() - started > DRAIN_LIMIT_MS) throw new Error("the road did not drain");
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return observations / ((performance.now() - started) / 1000);
+  } finally {
+    await shell.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+async function appendRound(observations: number): Promise<number> {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-bench-append-"));
+  try {
+    const file = join(root, "lines.jsonl");
+    const started = performance.now();
+    for (let n = 1; n <= observations; n += 1) await appendFile(file, `${JSON.stringify(fileImport(n))}\n`);
+    return observations / ((performance.now() - started) / 1000);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+async function compare(label: string, observations: number, held: number, rounds: number): Promise<void> {
+  const road: number[] = [];
+  const reference: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    road.push(await roadRound(observations, held));
+    reference.push(await appendRound(observations));
+  }
+  const r = median(road);
+  const a = median(reference);
+  console.log(
+    `${label}: telemetry road ${r.toFixed(0)} observations/s, appendFile ${a.toFixed(0)} lines/s, ratio ${(r / a).toFixed(4)} (medians of ${rounds} alternating rounds)`,
+  );
+}
+
+const observations = count(process.argv[2], 1000);
+const rounds = count(process.argv[3], 3);
+await compare(`${observations} into a fresh outbox`, observations, 0, rounds);
+await compare("200 into an outbox holding 3000 events", 200, 3000, rounds);

@@ -1,0 +1,2 @@
+export * from "./faces.ts";
+export { loadFonts } from "./loadFonts.ts";

@@ -1,0 +1,16 @@
+// The template kinds the render thread draws, in registry order, each with its version.
+import { buildCountdown, buildGlyphStrip } from "../templates/countdown/index.ts";
+import { build as buildLowerThird } from "../templates/lowerThird/index.ts";
+import type { Template } from "../templates/template.ts";
+
+const COUNTDOWN_VERSION = 3;
+
+export const TEMPLATES: Readonly<Record<string, Template>> = Object.freeze({
+  countdown: { version: COUNTDOWN_VERSION, build: buildCountdown },
+  countdownGlyph: { version: COUNTDOWN_VERSION, build: buildGlyphStrip },
+  lowerThird: { version: 12, build: buildLowerThird },
+});
+
+export function templateVersions(): Record<string, number> {
+  return Object.fromEntries(Object.entries(TEMPLATES).map(([kind, entry]) => [kind, entry.version]));
+}

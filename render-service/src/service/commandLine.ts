@@ -1,0 +1,40 @@
+import { resolve } from "node:path";
+import { RENDER_ARGS } from "../contract.ts";
+
+export interface RenderCommandLine {
+  readonly port: number;
+  readonly portFile: string | null;
+  readonly fontDir: string;
+  /** Absolute. */
+  readonly renderThread: string;
+}
+
+export class CommandLineError extends Error {
+  override readonly name = "CommandLineError";
+  readonly reason = "bad_command_line";
+}
+
+export const PORT_FILE_FLAG = "--port-file";
+
+/** The value after a flag's first occurrence; a missing or empty value is not given. */
+function flag(argv: readonly string[], name: string): string | undefined {
+  const at = argv.indexOf(name);
+  const value = at === -1 ? undefined : argv[at + 1];
+  return value === undefined || value === "" ? undefined : value;
+}
+
+export function readCommandLine(argv: readonly string[], cwd: string): RenderCommandLine {
+  const fontDir = flag(argv, RENDER_ARGS.fontDir);
+  const renderThread = flag(argv, RENDER_ARGS.renderThread);
+  if (fontDir === undefined || renderThread === undefined)
+    throw new CommandLineError("--font-dir and --render-thread are required");
+  const portText = flag(argv, RENDER_ARGS.port) ?? "0";
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535)
+    throw new CommandLineError(`--port must be a port number, or 0 for any free one, not '${portText}'`);
+  return {
+    port: Number(portText),
+    portFile: flag(argv, PORT_FILE_FLAG) ?? null,
+    fontDir,
+    renderThread: resolve(cwd, renderThread),
+  };
+}

@@ -1,0 +1,55 @@
+// One POST /render: the body parsed as JSON, kind and props handed to the render thread, the
+// picture answered with its size and meta headers, or the failure with its status.
+import type { ServerResponse } from "node:http";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { asciiJson } from "../asciiJson.ts";
+import { RenderError } from "../renderError.ts";
+import type { RenderResult } from "../threadMessages.ts";
+import { sendJson } from "./http.ts";
+
+export interface Renderer {
+  render(kind: string, props: unknown): Promise<RenderResult>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function respond(
+  client: Renderer,
+  response: ServerResponse,
+  body: Buffer,
+  log: ProcessLog,
+): Promise<void> {
+  let request: unknown;
+  try {
+    request = JSON.parse(body.toString("utf8"));
+  } catch (error) {
+    sendJson(response, 400, { error: `invalid JSON body: ${messageOf(error)}` });
+    return;
+  }
+  let kind = "";
+  try {
+    // Reading a member of JSON null fails here and is answered as any other failure.
+    const raw = request as { kind?: unknown; props?: unknown };
+    if (typeof raw.kind === "string") kind = raw.kind;
+    const props = raw.props;
+    const result = await client.render(kind, props);
+    response.writeHead(200, {
+      "content-type": "image/png",
+      "content-length": result.png.byteLength,
+      "x-render-width": String(result.width),
+      "x-render-height": String(result.height),
+      "x-render-meta": asciiJson(result.meta),
+    });
+    response.end(Buffer.from(result.png.buffer, result.png.byteOffset, result.png.byteLength));
+  } catch (error) {
+    if (error instanceof RenderError) {
+      log.error("server", `render kind=${kind}: ${error.message}`);
+      sendJson(response, error.status, { error: error.message });
+    } else {
+      log.error("server", `render kind=${kind} crashed`, error);
+      sendJson(response, 500, { error: messageOf(error) });
+    }
+  }
+}

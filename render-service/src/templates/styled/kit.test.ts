@@ -1,0 +1,155 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { loadFonts } from "../../fonts/index.ts";
+import { fitLineByAverageAdvance, fitWrap } from "./fit.ts";
+import { frameCandidates, parseAvoidRect, parseFrame } from "./frames.ts";
+import { parseLook, soft } from "./look.ts";
+import { dayBadge } from "./pieces.ts";
+import { offsets, parsePhoto, parseSide, sides } from "./stage.ts";
+import { markRuns, poppins, type TextType } from "./type.ts";
+import { joinWords, Typesetter, toClusters, toWords } from "./typesetter.ts";
+import { wordsFor } from "./words.ts";
+
+const fonts = loadFonts(fileURLToPath(new URL("../../../../desktop/resources/fonts", import.meta.url)));
+
+test("parseLook: a white primary in lower case, a secondary too dark for the dark neutral, and its refusals", () => {
+  const white = parseLook({ style: "modern", primary: "#ffffff", secondary: null });
+  assert.deepEqual(
+    [white.primary, white.onPrimary, white.secondaryBesidePrimary, white.accent],
+    ["#FFFFFF", "#161616", "#161616", "#FFFFFF"],
+  );
+  const dark = parseLook({ style: "dynamic", primary: "#2F6A9E", secondary: "#202a60" });
+  assert.equal(dark.secondary, "#202A60");
+  assert.equal(dark.accent, soft("#202A60"), "too dark beside the dark neutral: its soft tint");
+  const refusals: [unknown, string][] = [
+    [null, "look must be an object"],
+    [
+      { style: "retro", primary: "#000000", secondary: null },
+      "look.style must be one of modern, elegant, dynamic, technical",
+    ],
+    [{ style: "modern", primary: "#00000", secondary: null }, "look.primary must be #RRGGBB"],
+    [{ style: "modern", primary: "#000000" }, "look.secondary must be #RRGGBB or null"],
+  ];
+  for (const [value, message] of refusals) assert.throws(() => parseLook(value), { message });
+});
+
+test("markRuns marks the content's own letters whatever the case; a blank highlight marks nothing", () => {
+  assert.deepEqual(markRuns("Big news, BIG day", "big"), [
+    { text: "Big", marked: true },
+    { text: " news, ", marked: false },
+    { text: "BIG", marked: true },
+    { text: " day", marked: false },
+  ]);
+  assert.deepEqual(markRuns("Plain", "   "), [{ text: "Plain", marked: false }]);
+});
+
+test("words: spaces go to the unmarked side, glued words stay together, a final break gives an empty line", async () => {
+  const runs = [
+    { text: "Hello ", marked: false },
+    { text: "world", marked: true },
+  ];
+  assert.deepEqual(joinWords(toWords(runs) as never), [
+    { text: "Hello ", marked: false },
+    { text: "world", marked: true },
+  ]);
+  const glued = toClusters(
+    toWords([
+      { text: "re", marked: false },
+      { text: "mark", marked: true },
+    ]),
+  );
+  assert.equal(glued.length, 1);
+  const ts = new Typesetter(await fonts);
+  const type: TextType = { font: poppins(400), size: 40, color: "#000" };
+  assert.deepEqual(ts.wrap(type, "one two\n", 1000), ["one two", ""]);
+  assert.deepEqual(ts.wrap(type, "one two", 10), ["one", "two"]);
+});
+
+test("fit tries the size down in steps of 2 to min; shrink stops at a third", async () => {
+  const ts = new Typesetter(await fonts);
+  const type: TextType = { font: poppins(400), size: 40, color: "#000" };
+  const tried: number[] = [];
+  const spy = new Proxy(ts, {
+    get: (target, key) =>
+      key === "wrapRuns"
+        ? (t: TextType, r: never, w: number) => {
+            tried.push(t.size);
+            return target.wrapRuns(t, r, w);
+          }
+        : Reflect.get(target, key),
+  });
+  const fitted = Typesetter.prototype.fit.call(
+    spy,
+    type,
+    [{ text: "far too wide for any of these", marked: false }],
+    {
+      maxWidth: 10,
+      maxLines: 1,
+      min: 30,
+    },
+  );
+  assert.deepEqual(tried, [40, 38, 36, 34, 32, 30]);
+  assert.equal(fitted.size, 30);
+  assert.equal(ts.shrink({ ...type, size: 60 }, "a very long line of words indeed", 1).size, 20);
+  const wrapped = fitWrap(await fonts, "a b c d e f g h", {
+    maxW: 1,
+    size: 46,
+    min: 30,
+    maxLines: 3,
+    bold: false,
+  });
+  assert.equal(wrapped.size, 30);
+  assert.equal(fitLineByAverageAdvance("Starts in", 524, { size: 24, min: 15 }), 24);
+  assert.equal(fitLineByAverageAdvance("x".repeat(60), 524, { size: 24, min: 15 }), 14);
+});
+
+test("frames: the range before rounding, clipped and refused avoid rectangles, bands beside one", () => {
+  const warnings: string[] = [];
+  const warn = (message: string) => warnings.push(message);
+  assert.equal(parseFrame({ w: 15.6, h: 100 }, warn), null);
+  assert.deepEqual(parseFrame({ w: 8192, h: 8192 }, warn), { w: 8192, h: 8192 });
+  assert.equal(parseFrame({ w: 0, h: 0 }, warn), null);
+  assert.deepEqual(warnings, ["frame 15.6x100 out of range, ignored"]);
+  assert.deepEqual(parseAvoidRect({ x: -10, y: 0, w: 50, h: 20 }, { w: 100, h: 100 }), {
+    x: 0,
+    y: 0,
+    w: 40,
+    h: 20,
+  });
+  assert.equal(parseAvoidRect({ x: 0, y: 0, w: 100, h: 100 }, { w: 100, h: 100 }), null);
+  const frame = parseFrame({ w: 1000, h: 500, avoid: [{ x: 400, y: 0, w: 200, h: 500 }, "bad"] }, warn);
+  assert.deepEqual(warnings.at(-1), 'frame.avoid entry ignored: "bad"');
+  assert.deepEqual(frameCandidates(frame as never, warn), [
+    { x: 0, y: 0, w: 400, h: 500 },
+    { x: 600, y: 0, w: 400, h: 500 },
+  ]);
+  const covered = parseFrame(
+    {
+      w: 100,
+      h: 100,
+      avoid: [
+        { x: 0, y: 0, w: 50, h: 100 },
+        { x: 50, y: 0, w: 50, h: 100 },
+      ],
+    },
+    warn,
+  );
+  assert.deepEqual(frameCandidates(covered as never, warn), [{ x: 0, y: 0, w: 100, h: 100 }]);
+  assert.equal(warnings.at(-1), "frame.avoid covers the whole 100x100 frame, ignored");
+});
+
+test("sides, places, photos, words and badges", () => {
+  assert.throws(() => parseSide("up"), { message: "side must be 'left' or 'right'" });
+  assert.equal(sides("right", { top: 1, near: 2, far: 3 }), "1px 2px 0px 3px");
+  assert.deepEqual(offsets("right", { near: 40 }), { position: "absolute", right: 40 });
+  assert.equal(parsePhoto(undefined, "photo"), null);
+  assert.throws(() => parsePhoto("/etc/passwd", "people[0].photo"), {
+    message: "people[0].photo must be an image data URI or null",
+  });
+  assert.equal(wordsFor("it-IT").bring, "Da portare");
+  assert.equal(wordsFor("de").bring, "Bring");
+  assert.equal(wordsFor(7).at, "at");
+  const elegant = parseLook({ style: "elegant", primary: "#2F6A9E", secondary: null });
+  assert.equal(dayBadge(elegant, { date: new Date("2025-03-04T12:00:00Z"), locale: "en" }), null);
+});

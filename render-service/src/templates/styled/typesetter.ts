@@ -1,0 +1,180 @@
+// Measured text setting: widths in a type, word wrapping of marked and unmarked runs, and the
+// largest size, in steps of 2 px, at which a text fits its box.
+import type { FontSpec } from "../../fonts/faces.ts";
+import { type ElementNode, h } from "../../raster/h.ts";
+import { advanceWidth, type Face, face, inkSides } from "../../text/measure.ts";
+import { runLine, shown, type TextRun, type TextType, text } from "./type.ts";
+
+export const AVERAGE_ADVANCE_PER_EM = 0.62;
+
+export interface Word {
+  readonly text: string;
+  readonly marked: boolean;
+  readonly spaced: boolean;
+}
+export const LINE_BREAK = Symbol("line break");
+type WordOrBreak = Word | typeof LINE_BREAK;
+
+export function toWords(runs: readonly TextRun[]): WordOrBreak[] {
+  const words: WordOrBreak[] = [];
+  let spaced = false;
+  for (const run of runs) {
+    for (const piece of run.text.split(/(\n|\s+)/)) {
+      if (piece === "") continue;
+      if (piece === "\n") {
+        words.push(LINE_BREAK);
+        spaced = false;
+      } else if (/^\s+$/.test(piece)) {
+        if (piece.includes("\n")) {
+          for (const _ of piece.match(/\n/g) ?? []) words.push(LINE_BREAK);
+          spaced = false;
+        } else spaced = true;
+      } else {
+        words.push({ text: piece, marked: run.marked, spaced });
+        spaced = false;
+      }
+    }
+  }
+  return words;
+}
+
+export function toClusters(words: readonly WordOrBreak[]): WordOrBreak[][] {
+  const clusters: WordOrBreak[][] = [];
+  for (const word of words) {
+    const last = clusters.at(-1);
+    if (word !== LINE_BREAK && !word.spaced && last !== undefined && last[0] !== LINE_BREAK) last.push(word);
+    else clusters.push([word]);
+  }
+  return clusters;
+}
+
+export function joinWords(words: readonly Word[]): TextRun[] {
+  const runs: { text: string; marked: boolean }[] = [];
+  words.forEach((word, index) => {
+    const space = word.spaced && index > 0 ? " " : "";
+    const last = runs.at(-1);
+    if (last !== undefined && last.marked === word.marked) last.text += space + word.text;
+    else if (last !== undefined && !last.marked && word.marked) {
+      last.text += space;
+      runs.push({ text: word.text, marked: true });
+    } else runs.push({ text: space + word.text, marked: word.marked });
+  });
+  return runs.length === 0 ? [{ text: "", marked: false }] : runs;
+}
+
+function plainOf(words: readonly Word[]): string {
+  return words.map((word, index) => (word.spaced && index > 0 ? " " : "") + word.text).join("");
+}
+
+export class Typesetter {
+  private readonly fonts: readonly FontSpec[];
+  constructor(fonts: readonly FontSpec[]) {
+    this.fonts = fonts;
+  }
+
+  private faceOf(type: TextType): Face {
+    return face(this.fonts, {
+      size: type.size,
+      family: type.font.family,
+      weight: type.font.weight,
+      italic: type.font.italic,
+    });
+  }
+
+  width(type: TextType, content: string): number {
+    return Math.ceil(advanceWidth(this.faceOf(type), shown(type, content), (type.tracking ?? 0) * type.size));
+  }
+
+  inkSides(type: TextType, content: string): { left: number; right: number } {
+    return inkSides(this.faceOf(type), shown(type, content), (type.tracking ?? 0) * type.size);
+  }
+
+  wrapRuns(type: TextType, runs: readonly TextRun[], maxWidth: number): TextRun[][] {
+    const lines: Word[][] = [];
+    let line: Word[] = [];
+    for (const cluster of toClusters(toWords(runs))) {
+      if (cluster[0] === LINE_BREAK) {
+        lines.push(line);
+        line = [];
+        continue;
+      }
+      const words = cluster as Word[];
+      if (line.length > 0 && this.width(type, plainOf([...line, ...words])) > maxWidth) {
+        lines.push(line);
+        const [first, ...rest] = words as [Word, ...Word[]];
+        line = [{ ...first, spaced: false }, ...rest];
+      } else line.push(...words);
+    }
+    lines.push(line);
+    return lines.map(joinWords);
+  }
+
+  wrap(type: TextType, content: string, maxWidth: number): string[] {
+    return this.wrapRuns(type, [{ text: content, marked: false }], maxWidth).map((runs) =>
+      runs.map((run) => run.text).join(""),
+    );
+  }
+
+  fit(
+    type: TextType,
+    runs: readonly TextRun[],
+    options: { maxWidth: number; maxLines: number; min: number },
+  ): { size: number; lines: TextRun[][] } {
+    let size = type.size;
+    for (;;) {
+      const sized = { ...type, size };
+      const lines = this.wrapRuns(sized, runs, options.maxWidth);
+      const fits =
+        lines.length <= options.maxLines &&
+        lines.every((line) => this.width(sized, line.map((run) => run.text).join("")) <= options.maxWidth);
+      if (fits || size - 2 < options.min) return { size, lines };
+      size -= 2;
+    }
+  }
+
+  fitLine(type: TextType, content: string, options: { maxWidth: number; min: number }): number {
+    let size = type.size;
+    while (size - 2 >= options.min && this.width({ ...type, size }, content) > options.maxWidth) size -= 2;
+    return size;
+  }
+
+  shrink(type: TextType, content: string, maxWidth: number): TextType {
+    return { ...type, size: this.fitLine(type, content, { maxWidth, min: Math.round(type.size / 3) }) };
+  }
+
+  line(
+    type: TextType,
+    content: string,
+    options: { maxWidth: number; style?: Record<string, unknown> },
+  ): ElementNode {
+    return text(this.shrink(type, content, options.maxWidth), content, options.style);
+  }
+
+  paragraph(
+    type: TextType,
+    runs: readonly TextRun[],
+    layout: {
+      maxWidth: number;
+      maxLines: number;
+      min: number;
+      align?: string;
+      style?: Record<string, unknown>;
+      mark?: (run: TextRun) => Record<string, unknown>;
+    },
+  ): ElementNode {
+    const { size, lines } = this.fit(type, runs, layout);
+    const sized = { ...type, size };
+    return h(
+      "div",
+      {
+        style: {
+          display: "flex",
+          flexDirection: "column",
+          alignItems: layout.align ?? "flex-start",
+          ...layout.style,
+        },
+      },
+      lines.map((line) => runLine(sized, line, layout.mark === undefined ? {} : { mark: layout.mark })),
+    );
+  }
+}

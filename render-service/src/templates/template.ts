@@ -1,0 +1,15 @@
+import type { FontSpec } from "../fonts/faces.ts";
+import type { ElementNode } from "../raster/h.ts";
+
+/** What a template's build gives: the tree, the picture's size, and its own meta keys. */
+export interface BuiltTemplate {
+  readonly node: ElementNode;
+  readonly width: number;
+  readonly height: number;
+  readonly meta?: Record<string, unknown>;
+}
+
+export interface Template {
+  readonly version: number;
+  build(props: unknown, fonts: readonly FontSpec[]): BuiltTemplate;
+}

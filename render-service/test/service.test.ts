@@ -1,0 +1,256 @@
+// The render service as the shell starts it: its messages, its routes and its answers, and every
+// exit with its last words.
+import assert from "node:assert/strict";
+import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { parseRenderListening, parseRenderPerformanceMessage } from "../../src/babysitter/renderProcess.ts";
+import { within } from "../../test/support/deadline.ts";
+import { FACES } from "../src/fonts/faces.ts";
+import { send, WARM_UP_PROPS } from "./http.ts";
+import { FIXTURES, FONT_DIR, forkService, stopService, THREAD } from "./service.ts";
+
+const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (info|warning|error) \[render:server\] (.*)$/;
+const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+async function started(t: import("node:test").TestContext) {
+  const service = forkService();
+  t.after(() => stopService(service));
+  const listening = await within(service.message("listening"), 20_000, "listening");
+  return { service, port: listening.port as number };
+}
+
+test("forked as the shell does: port, warm-up start and result, each passing the shell's parsers, and its log", async (t) => {
+  const { service, port } = await started(t);
+  const result = await within(service.message("performance-observation"), 20_000, "warm-up");
+  const [listening, start] = service.messages;
+  assert.equal(parseRenderListening(listening), port);
+  const parsedStart = parseRenderPerformanceMessage(start);
+  const parsedResult = parseRenderPerformanceMessage(result);
+  assert.ok(parsedStart !== undefined && parsedStart.type === "performance-start");
+  const { observation } = parsedResult as { observation: Record<string, unknown> };
+  assert.equal(observation.measurement, "render_warmup");
+  assert.equal(observation.measurement_version, 1);
+  assert.match(String(observation.operation_id), UUID4);
+  assert.equal(observation.observation_id, observation.operation_id);
+  assert.equal(parsedStart.observation.operation_id, observation.operation_id);
+  assert.equal(observation.outcome, "success");
+  assert.equal(typeof observation.duration_ms, "number");
+  const messages = () => service.stdout.map((line) => LINE.exec(line)?.[2]);
+  await within(
+    (async () => {
+      while (!messages().some((m) => m?.startsWith("warm-up "))) await new Promise((r) => setTimeout(r, 20));
+    })(),
+    5000,
+    "the warm-up line",
+  );
+  assert.ok(
+    messages().includes(
+      `listening on 127.0.0.1:${port} (fonts: ${FONT_DIR}, kinds: countdown, countdownGlyph, lowerThird)`,
+    ),
+    service.stdout.join("\n"),
+  );
+  assert.ok(
+    messages().some((m) => /^warm-up success in \d+ms$/.test(m ?? "")),
+    service.stdout.join("\n"),
+  );
+});
+
+test("/healthz and /version give one body; other routes, a query string and HEAD are no route", async (t) => {
+  const { port } = await started(t);
+  const health = await send(port, { path: "/healthz" });
+  const version = await send(port, { path: "/version" });
+  assert.equal(health.status, 200);
+  assert.equal(health.headers["content-type"], "application/json");
+  assert.deepEqual(health.body, version.body);
+  const body = health.json() as Record<string, unknown>;
+  assert.match(String(body.version), /^[0-9a-f]{16}$/);
+  assert.deepEqual(body, {
+    status: "ok",
+    version: body.version,
+    templateVersions: { countdown: 3, countdownGlyph: 3, lowerThird: 12 },
+  });
+  for (const [method, path] of [
+    ["GET", "/healthz?x=1"],
+    ["GET", "/render"],
+    ["POST", "/healthz"],
+    ["HEAD", "/healthz"],
+  ] as const) {
+    const answer = await send(port, { method, path });
+    assert.equal(answer.status, 404, `${method} ${path}`);
+    if (method !== "HEAD") assert.deepEqual(answer.json(), { error: `no route ${method} ${path}` });
+  }
+});
+
+test("render errors are answered with their status and the service serves on", async (t) => {
+  const { port } = await started(t);
+  const cases: [string, string, number, string][] = [
+    [
+      "a kind that names a built-in",
+      JSON.stringify({ kind: "toString" }),
+      404,
+      "unknown template kind 'toString'",
+    ],
+    ["a list", "[]", 404, "unknown template kind ''"],
+    ["a number", "7", 404, "unknown template kind ''"],
+    ["null", "null", 500, "Cannot read properties of null (reading 'kind')"],
+    [
+      "a modern layout of another style",
+      JSON.stringify({ kind: "lowerThird", props: { ...WARM_UP_PROPS, layout: "bar" } }),
+      422,
+      "invalid props for 'lowerThird': layout must be one of split, tags, broadcast for the modern style",
+    ],
+  ];
+  for (const [what, body, status, error] of cases) {
+    const answer = await send(port, { method: "POST", path: "/render", body });
+    assert.equal(answer.status, status, what);
+    assert.deepEqual(answer.json(), { error }, what);
+  }
+  const broken = await send(port, { method: "POST", path: "/render", body: "{" });
+  assert.equal(broken.status, 400);
+  assert.match(String((broken.json() as { error: string }).error), /^invalid JSON body: .+/);
+  assert.equal((await send(port, { path: "/healthz" })).status, 200);
+});
+
+test("a body of 8388608 bytes renders; one byte more is refused with 413 and the connection closed", async (t) => {
+  const { port } = await started(t);
+  const head = JSON.stringify({ kind: "lowerThird", props: WARM_UP_PROPS, pad: "" });
+  const exact = `${head.slice(0, -2)}${"x".repeat(8388608 - head.length)}"}`;
+  assert.equal(Buffer.byteLength(exact), 8388608);
+  const drawn = await send(port, { method: "POST", path: "/render", body: exact });
+  assert.equal(drawn.status, 200);
+  assert.equal(drawn.headers["content-type"], "image/png");
+  const over = await send(port, { method: "POST", path: "/render", body: `${exact} ` });
+  assert.equal(over.status, 413);
+  assert.equal(over.headers.connection, "close");
+  assert.deepEqual(over.json(), { error: "request body too large" });
+});
+
+test("a foreign Host or any Origin is refused with 403", async (t) => {
+  const { port } = await started(t);
+  const cases: Record<string, string>[] = [
+    { host: `evil.example:${port}` },
+    { host: `127.0.0.1:${port + 1}` },
+    { host: `127.0.0.1:${port}`, origin: "http://evil.example" },
+    { host: `localhost:${port}`, origin: "null" },
+  ];
+  for (const headers of cases) {
+    const answer = await send(port, { path: "/healthz", headers });
+    assert.equal(answer.status, 403, JSON.stringify(headers));
+    assert.deepEqual(answer.json(), { error: "foreign host or origin refused" });
+  }
+  assert.equal((await send(port, { path: "/healthz", headers: { host: `localhost:${port}` } })).status, 200);
+});
+
+/** The reason of the last line, which ends "; the render service stops" before its details. */
+function lastWords(service: { stderr: string[] }): string {
+  const last = service.stderr.at(-1) ?? "";
+  const match = /^\S+Z error \[render:server\] (.*?); the render service stops(?: |$)/.exec(last);
+  assert.ok(match !== null, last);
+  return match[1] as string;
+}
+
+async function missingFace(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "render-fonts-"));
+  for (const face of FACES.slice(1)) await symlink(join(FONT_DIR, face.file), join(dir, face.file));
+  return dir;
+}
+
+async function takenPort(): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+test("every exit of its own: the code and the last line '<reason>; the render service stops'", async (t) => {
+  const fonts = await missingFace();
+  const busy = await takenPort();
+  t.after(async () => {
+    await rm(fonts, { recursive: true, force: true });
+    await busy.close();
+  });
+  const base = ["--font-dir", FONT_DIR, "--render-thread", THREAD];
+  const cases: [string, Parameters<typeof forkService>[0], number, RegExp][] = [
+    ["no flags", { args: [] }, 64, /^--font-dir and --render-thread are required$/],
+    ...["65536", "-1", "abc"].map((port): [string, Parameters<typeof forkService>[0], number, RegExp] => [
+      `port ${port}`,
+      { args: ["--port", port, ...base] },
+      64,
+      new RegExp(`^--port must be a port number, or 0 for any free one, not '${port}'$`),
+    ]),
+    [
+      "a missing face",
+      { args: ["--font-dir", fonts, "--render-thread", THREAD] },
+      65,
+      /^could not load the fonts: \/.*render-fonts-/,
+    ],
+    [
+      "a taken port",
+      { args: ["--port", String(busy.port), ...base] },
+      66,
+      /^could not listen on 127\.0\.0\.1:\d+ \(EADDRINUSE\)$/,
+    ],
+    [
+      "no rasteriser addon",
+      { env: { SORVU_RESVG_ADDON: undefined } },
+      67,
+      /could not start the render thread \//,
+    ],
+    [
+      "a thread that throws while loading",
+      { args: ["--font-dir", FONT_DIR, "--render-thread", join(FIXTURES, "throwsWhileLoading.mjs")] },
+      67,
+      /could not start the render thread .*throwsWhileLoading\.mjs$/,
+    ],
+    [
+      "a port file in a missing folder",
+      { args: [...base, "--port-file", "/no/such/folder/port"] },
+      69,
+      /^an exception nothing handled$/,
+    ],
+    [
+      "a rejection nothing handled",
+      { execArgv: ["--import", join(FIXTURES, "rejectsLater.mjs")] },
+      70,
+      /^a rejection nothing handled$/,
+    ],
+  ];
+  await Promise.all(
+    cases.map(async ([what, options, code, reason]) => {
+      const service = forkService(options);
+      t.after(() => stopService(service));
+      assert.equal(await within(service.exited, 20_000, what), code, `${what}: ${service.stderr.join("\n")}`);
+      assert.match(lastWords(service), reason, what);
+    }),
+  );
+});
+
+test("a channel to the shell closed before listening exits 71", async (t) => {
+  const service = forkService();
+  t.after(() => stopService(service));
+  service.child.disconnect();
+  assert.equal(await within(service.exited, 20_000, "exit"), 71);
+  assert.match(lastWords(service), /^could not tell main it listens on port \d+$/);
+});
+
+test("a thread that ends at its first job: the request gets 500, then the service exits 68", async (t) => {
+  const service = forkService({
+    args: ["--port", "0", "--font-dir", FONT_DIR, "--render-thread", join(FIXTURES, "exitsAfterReady.mjs")],
+  });
+  t.after(() => stopService(service));
+  const { port } = await within(service.message("listening"), 20_000, "listening");
+  // The warm-up is the thread's first job, so the thread is already gone or going.
+  const answer = await send(port as number, {
+    method: "POST",
+    path: "/render",
+    body: JSON.stringify({ kind: "lowerThird", props: WARM_UP_PROPS }),
+  }).catch(() => null);
+  if (answer !== null) assert.equal(answer.status, 500);
+  assert.equal(await within(service.exited, 20_000, "exit"), 68);
+  assert.equal(lastWords(service), "the render thread is gone");
+});

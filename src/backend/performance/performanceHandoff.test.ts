@@ -1,0 +1,236 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import type { PerformanceContext, PerformanceObservation } from "../../../shared/telemetry/contract.ts";
+import { ManualClock } from "../../../test/support/manualClock.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { PerformanceHandoff } from "./performanceHandoff.ts";
+
+const DEVICE = "6f1c7b0e-3a52-4f43-9d7e-1f2a3b4c5d6e";
+const CONTEXT: PerformanceContext = {
+  enabled: true,
+  source: {
+    context: {
+      app: "desktop",
+      app_version: "1.0.0.1",
+      build_number: 1,
+      platform: "linux",
+      os_version: "6.1",
+      arch: "x64",
+      environment: "test",
+    },
+    distinct_id: "user-1",
+  },
+  device_id: DEVICE,
+};
+
+function obs(n: number, extra: Partial<PerformanceObservation> = {}): PerformanceObservation {
+  return {
+    measurement: "file_import",
+    operation_id: `op-${n}`,
+    observation_id: `obs-${n}`,
+    occurred_at: "2026-01-01T00:00:00.000Z",
+    outcome: "success",
+    duration_ms: 1200,
+    metrics: { input_bytes: 4096 },
+    ...extra,
+  };
+}
+
+type Call = { name: string; args: Record<string, unknown> };
+/** A shell end: `answer` decides each call; every call is kept. */
+function fakeMain(answer: (call: Call) => unknown | Promise<unknown>) {
+  const calls: Call[] = [];
+  return {
+    calls,
+    call: async (name: string, args: Record<string, unknown>) => {
+      const call = { name, args };
+      calls.push(call);
+      return answer(call);
+    },
+  };
+}
+
+function accepting(context: PerformanceContext = CONTEXT) {
+  return (call: Call) => (call.name === "getPerformanceContext" ? context : { accepted: true });
+}
+
+function setUp(t: { after(fn: () => unknown): void }, main: ReturnType<typeof fakeMain>, extra = {}) {
+  const dir = mkdtempSync(join(tmpdir(), "handoff-"));
+  const file = join(dir, "telemetry", "backend-handoff.json");
+  const log = recordingLog();
+  const handoff = new PerformanceHandoff({
+    file,
+    sessionId: "session-1",
+    initial: CONTEXT,
+    main: main as never,
+    log,
+    ...extra,
+  });
+  t.after(async () => {
+    await handoff.stop(0);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const stored = () => JSON.parse(readFileSync(file, "utf8")) as { entries: Record<string, unknown> };
+  return { handoff, file, log, stored };
+}
+
+test("a result recorded while the shell is away stays in the journal until a later pass delivers it", async (t) => {
+  let away = true;
+  const main = fakeMain((call) => {
+    if (away) throw new Error("the link is closed");
+    return accepting()(call);
+  });
+  const { handoff, stored, log } = setUp(t, main);
+  assert.equal(await handoff.record(obs(1), CONTEXT.source), true);
+  await handoff.flush();
+  assert.deepEqual(Object.keys(stored().entries), ["obs-1"]);
+  assert.ok(log.texts().includes("warn [performance] Durable results remain queued for collector retry"));
+  away = false;
+  await handoff.flush();
+  assert.deepEqual(stored().entries, {});
+  const delivered = main.calls.filter((c) => c.name === "recordPerformance").at(-1);
+  assert.equal((delivered?.args.observation as PerformanceObservation | undefined)?.observation_id, "obs-1");
+});
+
+test("600 delivered entries are forgotten after each 256", async (t) => {
+  const sizes: number[] = [];
+  let read: () => { entries: Record<string, unknown> } = () => ({ entries: {} });
+  let delivered = 0;
+  let open = false;
+  const main = fakeMain((call) => {
+    if (call.name !== "recordPerformance") return CONTEXT;
+    if (!open) return { accepted: false };
+    delivered += 1;
+    if (delivered === 257 || delivered === 513) sizes.push(Object.keys(read().entries).length);
+    return { accepted: true };
+  });
+  const { handoff, stored } = setUp(t, main);
+  read = stored;
+  for (let n = 1; n <= 600; n += 1) assert.equal(await handoff.record(obs(n), CONTEXT.source), true);
+  await handoff.flush();
+  open = true;
+  await handoff.flush();
+  assert.equal(delivered, 600);
+  assert.deepEqual(sizes, [600 - 256, 600 - 512]);
+  assert.deepEqual(stored().entries, {});
+});
+
+test("withdrawing consent while a begin waits for the context answers true and keeps nothing", async (t) => {
+  let release: (context: PerformanceContext) => void = () => {};
+  let asked = 0;
+  const main = fakeMain((call) => {
+    if (call.name !== "getPerformanceContext") return { accepted: false };
+    asked += 1;
+    return asked === 1 ? CONTEXT : new Promise((resolve) => (release = resolve));
+  });
+  const { handoff, stored } = setUp(t, main);
+  await handoff.context();
+  const start = { measurement: "library_rebuild", operation_id: "r-1", observation_id: "r-1" };
+  const beginning = handoff.begin(start);
+  await new Promise((resolve) => setImmediate(resolve));
+  release({ ...CONTEXT, enabled: false });
+  assert.equal(await beginning, true);
+  assert.deepEqual(stored().entries, {});
+  // The id stays refused for the rest of the run, even once consent returns.
+  release = () => {};
+  assert.equal(await handoff.record({ ...start, outcome: "success" }, CONTEXT.source), true);
+  assert.deepEqual(stored().entries, {});
+});
+
+test("a second result for a finished operation keeps the first", async (t) => {
+  const main = fakeMain(() => ({ accepted: false }));
+  const { handoff, stored } = setUp(t, main);
+  assert.equal(await handoff.record(obs(1), CONTEXT.source), true);
+  assert.equal(await handoff.record(obs(1, { outcome: "failure" }), CONTEXT.source), true);
+  const entry = stored().entries["obs-1"] as { observation: PerformanceObservation };
+  assert.equal(entry.observation.outcome, "success");
+});
+
+test("beginSync saves a start at once; a restart turns it into an interrupted result", async (t) => {
+  const main = fakeMain(() => ({ accepted: false }));
+  const { handoff, file } = setUp(t, main);
+  const start = { measurement: "library_rebuild", operation_id: "r-1", observation_id: "r-1" };
+  assert.equal(handoff.beginSync(start), true);
+  assert.throws(() => handoff.beginSync({ ...start, measurement: "memory_growth" }), {
+    message: "Only routine operations use the handoff journal",
+  });
+  await handoff.stop(0);
+  const next = new PerformanceHandoff({
+    file,
+    sessionId: "s-2",
+    initial: CONTEXT,
+    main: main as never,
+    log: recordingLog(),
+  });
+  await next.stop(0);
+  const entry = JSON.parse(readFileSync(file, "utf8")).entries["r-1"];
+  assert.equal(entry.observation.outcome, "interrupted");
+  assert.deepEqual(entry.observation.dimensions, { termination: "backend_restarted" });
+  assert.equal(entry.session_id, "session-1");
+});
+
+test("stop(5000) waits at most 2000 ms for a shell that never answers", async (t) => {
+  const clock = new ManualClock();
+  const main = fakeMain((call) => (call.name === "getPerformanceContext" ? CONTEXT : new Promise(() => {})));
+  const { handoff, log } = setUp(t, main, { clock });
+  void handoff.record(obs(1), CONTEXT.source);
+  await new Promise((resolve) => setImmediate(resolve));
+  let done = false;
+  const task = handoff.stop(5000);
+  assert.equal(handoff.stop(1), task);
+  const stopping = task.then(() => {
+    done = true;
+  });
+  clock.advance(1999);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(done, false);
+  clock.advance(1);
+  await stopping;
+  assert.ok(
+    log
+      .texts()
+      .includes("warn [performance] Shutdown handoff deadline reached; pending results remain saved"),
+  );
+  assert.throws(
+    () =>
+      new PerformanceHandoff({
+        file: "/nonexistent/x",
+        sessionId: "s",
+        initial: CONTEXT,
+        main: main as never,
+        log,
+      }).stop(-1),
+    {
+      message: "Invalid performance shutdown budget",
+    },
+  );
+});
+
+test("a full journal refuses a new result, counts the loss and reports it as the backend queue's snapshot", async (t) => {
+  const main = fakeMain(() => ({ accepted: false }));
+  const { handoff, stored, log } = setUp(t, main, { limit: 2 });
+  assert.equal(await handoff.record(obs(1), CONTEXT.source), true);
+  assert.equal(await handoff.record(obs(2), CONTEXT.source), true);
+  assert.equal(await handoff.record(obs(3), CONTEXT.source), false);
+  const journal = stored() as unknown as {
+    entries: Record<string, unknown>;
+    dropped_count: number;
+    queue_health?: { issue_total_count: number };
+  };
+  assert.deepEqual(Object.keys(journal.entries), ["obs-1", "obs-2"]);
+  assert.equal(journal.dropped_count, 1);
+  assert.equal(journal.queue_health?.issue_total_count, 1);
+  assert.ok(log.texts().includes("warn [performance] Backend telemetry journal full; capacity losses: 1"));
+  // Once the shell takes the results, the snapshot follows them as the backend queue's.
+  const taking = fakeMain(accepting());
+  main.calls.length = 0;
+  Object.assign(main, { call: taking.call });
+  await handoff.flush();
+  const delivered = taking.calls.map(
+    (c) => (c.args.observation as PerformanceObservation | undefined)?.measurement,
+  );
+  assert.deepEqual(delivered, ["file_import", "file_import", "telemetry_queue_health"]);
+});

@@ -1,0 +1,404 @@
+// The backend's performance recorder. Every routine observation is saved in the hand-off journal
+// before `record` answers, handed to the shell's outbox in pages through "recordPerformance", and
+// forgotten only once the shell took it; withdrawn consent empties the journal. A shell that is
+// away or refuses leaves everything saved: a timer retries every 5000 ms, across restarts too.
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import type {
+  PerformanceContext,
+  PerformanceObservation,
+  PerformanceStart,
+  TelemetrySource,
+} from "../../../shared/telemetry/contract.ts";
+import {
+  emptyJournal,
+  entryIdOf,
+  isStart,
+  type Journal,
+  type JournalEntry,
+  journalDocument,
+  MAX_JOURNAL_ENTRIES,
+  matchingSavedOperation,
+  restoreJournal,
+  revokeJournal,
+} from "../../../shared/telemetry/handoffJournal.ts";
+import { getMeasurementDefinition } from "../../../shared/telemetry/performanceContract.ts";
+import {
+  type CheckedPerformanceObservation,
+  validatePerformanceObservation,
+} from "../../../shared/telemetry/performanceObservation.ts";
+import { captureQueueHealth, queueHealthObservation } from "../../../shared/telemetry/queueHealth.ts";
+import { RejectedOperations } from "../../../shared/telemetry/rejectedOperations.ts";
+import { isTelemetrySource, performanceStart } from "../../../shared/telemetry/telemetryRecords.ts";
+import { type Clock, systemClock } from "../../clock.ts";
+import type { MainServices } from "../channel/mainServices.ts";
+import { writeJsonAtomic } from "../storage/atomicFile.ts";
+import type { PerformanceHandoffOptions, PerformanceHandoff as PerformanceHandoffShape } from "./contract.ts";
+
+const AREA = "performance";
+/** Entries handed over before the journal is saved without them. */
+export const DELIVERY_PAGE = 256;
+export const CONTEXT_WAIT_MS = 1000;
+export const RECORD_WAIT_MS = 1000;
+export const MAX_STOP_BUDGET_MS = 2000;
+export const RETRY_MS = 5000;
+
+export interface HandoffOptions extends Omit<PerformanceHandoffOptions, "main"> {
+  readonly main: Pick<MainServices, "call">;
+  /** Most entries the journal holds; 5000 by default. */
+  readonly limit?: number;
+  /** The background retry's period; 5000 ms by default. */
+  readonly retryMs?: number;
+  readonly clock?: Clock;
+}
+
+type CheckedStart = PerformanceStart & { readonly measurement_version: number };
+
+function copy<T>(value: T): T {
+  return structuredClone(value);
+}
+
+export class PerformanceHandoff implements PerformanceHandoffShape {
+  readonly #file: string;
+  readonly #sessionId: string;
+  readonly #main: Pick<MainServices, "call">;
+  readonly #log: ProcessLog;
+  readonly #limit: number;
+  readonly #clock: Clock;
+  readonly #rejected: RejectedOperations;
+  readonly #timer: NodeJS.Timeout;
+  #journal: Journal = emptyJournal();
+  #source: PerformanceContext;
+  #delivery: Promise<void> | undefined;
+  #dirty = false;
+  #awaitingRead = true;
+  #stopAt = Number.POSITIVE_INFINITY;
+  #stopping: Promise<void> | undefined;
+  #revocation = 0;
+  #contextRequests = 0;
+  #lastTakenSnapshot: string | undefined;
+
+  constructor(options: HandoffOptions) {
+    this.#file = options.file;
+    this.#sessionId = options.sessionId;
+    this.#main = options.main;
+    this.#log = options.log;
+    this.#limit = options.limit ?? MAX_JOURNAL_ENTRIES;
+    this.#clock = options.clock ?? systemClock;
+    this.#source = copy(options.initial);
+    this.#rejected = new RejectedOperations(this.#limit, () =>
+      this.#log.warn(
+        AREA,
+        "Rejected-operation bound reached; unretained operations discarded until process restart",
+      ),
+    );
+    try {
+      this.#persist();
+    } catch (failure) {
+      this.#log.error(
+        AREA,
+        "Backend telemetry storage unavailable; retaining measurements for retry",
+        failure,
+      );
+    }
+    // A retry must never hold a backend that is otherwise done.
+    this.#timer = setInterval(() => this.#backgroundFlush(), options.retryMs ?? RETRY_MS);
+    this.#timer.unref();
+    this.#backgroundFlush();
+  }
+
+  get enabled(): boolean {
+    return this.#source.enabled;
+  }
+
+  /** The shell's current context, asked afresh; what the engine's journal relay sends on. */
+  async context(): Promise<PerformanceContext> {
+    this.#contextRequests += 1;
+    const request = this.#contextRequests;
+    try {
+      const answer = await this.#main.call("getPerformanceContext", {}, CONTEXT_WAIT_MS);
+      // A slow older answer never undoes a newer one, but a withdrawal always counts.
+      if (request === this.#contextRequests || !answer.enabled) this.#source = answer;
+    } catch (failure) {
+      this.#log.warn(
+        AREA,
+        "Collector context unavailable; new operations use the anonymous device identity",
+        failure,
+      );
+      if (request === this.#contextRequests) {
+        const { source, device_id } = this.#source;
+        this.#source = { ...this.#source, source: { ...source, distinct_id: device_id } };
+      }
+    }
+    if (!this.#source.enabled) this.#revoke();
+    return copy(this.#source);
+  }
+
+  async begin(start: PerformanceStart): Promise<boolean> {
+    const checked = this.#checkStart(start);
+    const id = entryIdOf(checked);
+    // Only what the refreshed context says counts: consent withdrawn before this call and given
+    // back since must not cost the first operation after it.
+    const revocation = this.#revocation;
+    await this.context();
+    if (revocation !== this.#revocation) {
+      this.#rejected.reject(id);
+      return true;
+    }
+    return this.#saveStart(id, checked);
+  }
+
+  beginSync(start: PerformanceStart): boolean {
+    const checked = this.#checkStart(start);
+    return this.#saveStart(entryIdOf(checked), checked);
+  }
+
+  async record(observation: PerformanceObservation, source?: TelemetrySource): Promise<boolean> {
+    const checked = this.#checkResult(observation);
+    const given = source === undefined ? undefined : isTelemetrySource(source, "performance source");
+    const occurredAt = checked.occurred_at ?? new Date().toISOString();
+    const { destination } = getMeasurementDefinition(checked.measurement, checked.measurement_version);
+    if (destination !== "posthog") throw new Error("Only routine results use the handoff journal");
+    const id = entryIdOf(checked);
+    if (this.#blocked(id)) return true;
+    const revocation = this.#revocation;
+    if (given === undefined) await this.context();
+    if (revocation !== this.#revocation || !this.enabled) {
+      this.#rejected.reject(id);
+      return true;
+    }
+    if (this.#blocked(id)) return true;
+    const held = this.#journal.entries.get(id);
+    const matched = held === undefined ? checked : matchingSavedOperation(held, checked, observation);
+    const entry: JournalEntry = {
+      session_id: held?.session_id ?? this.#sessionId,
+      source: held?.source ?? given ?? copy(this.#source.source),
+      // The first result of an operation wins.
+      observation:
+        held !== undefined && !isStart(held.observation)
+          ? held.observation
+          : { ...matched, occurred_at: occurredAt },
+    };
+    const saved = this.#save(id, entry);
+    if (saved) this.#backgroundFlush();
+    return saved;
+  }
+
+  /** One delivery pass, after the running one; never fails. */
+  async flush(): Promise<void> {
+    if (this.#delivery !== undefined) await this.#delivery;
+    if (this.#delivery === undefined) {
+      const delivery = this.#deliver()
+        .catch((failure: unknown) =>
+          this.#log.warn(AREA, "Durable results remain queued for collector retry", failure),
+        )
+        .finally(() => {
+          if (this.#delivery === delivery) this.#delivery = undefined;
+        });
+      this.#delivery = delivery;
+    }
+    await this.#delivery;
+  }
+
+  /**
+   * Stops the retry and hands over what it can within the smaller of the budget and 2000 ms;
+   * what is left stays saved for the next launch. Later calls answer the first one's task.
+   */
+  stop(withinMs = MAX_STOP_BUDGET_MS): Promise<void> {
+    if (this.#stopping !== undefined) return this.#stopping;
+    if (!Number.isFinite(withinMs) || withinMs < 0) throw new Error("Invalid performance shutdown budget");
+    const budget = Math.min(withinMs, MAX_STOP_BUDGET_MS);
+    clearInterval(this.#timer);
+    this.#stopAt = this.#clock.now() + budget;
+    const flushing = this.flush().catch((failure: unknown) =>
+      this.#log.warn(AREA, "Shutdown handoff failed; pending results remain saved", failure),
+    );
+    this.#stopping = new Promise<void>((resolve) => {
+      const cancel = this.#clock.after(budget, () => {
+        this.#log.warn(AREA, "Shutdown handoff deadline reached; pending results remain saved");
+        resolve();
+      });
+      void flushing.then(() => {
+        cancel();
+        resolve();
+      });
+    });
+    return this.#stopping;
+  }
+
+  #backgroundFlush(): void {
+    this.flush().catch((failure: unknown) =>
+      this.#log.warn(AREA, "Could not hand results to main; they remain queued for retry", failure),
+    );
+  }
+
+  #blocked(id: string): boolean {
+    return this.#rejected.blocks(id, this.#journal.entries.has(id));
+  }
+
+  #checkStart(start: PerformanceStart): CheckedStart {
+    const checked = performanceStart(start, "performance start", "capture") as CheckedStart;
+    if (getMeasurementDefinition(checked.measurement, checked.measurement_version).destination !== "posthog")
+      throw new Error("Only routine operations use the handoff journal");
+    return checked;
+  }
+
+  // Without a version the result takes that of the start or result already saved for it.
+  #checkResult(observation: PerformanceObservation): CheckedPerformanceObservation {
+    if (observation.measurement_version === undefined) {
+      const held = this.#journal.entries.get(entryIdOf(observation));
+      if (held?.observation.measurement_version !== undefined)
+        return validatePerformanceObservation({
+          ...observation,
+          measurement_version: held.observation.measurement_version,
+        });
+    }
+    return validatePerformanceObservation(observation);
+  }
+
+  #saveStart(id: string, start: CheckedStart): boolean {
+    if (!this.enabled) {
+      this.#rejected.reject(id);
+      return true;
+    }
+    if (this.#blocked(id)) return false;
+    const held = this.#journal.entries.get(id);
+    if (held !== undefined) {
+      if ((held.observation.measurement_version ?? 1) !== start.measurement_version)
+        throw new Error("Performance measurement version conflicts with its saved operation");
+      return true;
+    }
+    return this.#save(id, {
+      session_id: this.#sessionId,
+      source: copy(this.#source.source),
+      observation: start,
+    });
+  }
+
+  #save(id: string, entry: JournalEntry): boolean {
+    const entries = this.#journal.entries;
+    if (!entries.has(id) && entries.size >= this.#limit) {
+      if (isStart(entry.observation) && !this.#rejected.reject(id)) return false;
+      this.#journal.dropped_count += 1;
+      this.#log.warn(AREA, `Backend telemetry journal full; capacity losses: ${this.#journal.dropped_count}`);
+      try {
+        this.#persist();
+      } catch (failure) {
+        this.#log.error(AREA, "Could not durably save backend measurement; retaining it for retry", failure);
+      }
+      return false;
+    }
+    entries.set(id, entry);
+    try {
+      this.#persist();
+      return true;
+    } catch (failure) {
+      // The entry stays in memory and goes out with a later save.
+      this.#log.error(AREA, "Could not durably save backend measurement; retaining it for retry", failure);
+      return false;
+    }
+  }
+
+  /** Writes the whole journal; merges the stored one first when it has not been read yet. Throws. */
+  #persist(): void {
+    this.#dirty = true;
+    if (this.#awaitingRead) {
+      this.#journal = restoreJournal(
+        this.#file,
+        this.#log,
+        this.#journal,
+        this.#limit,
+        this.#rejected,
+        this.enabled,
+      );
+      this.#awaitingRead = false;
+    }
+    if (this.enabled) {
+      const journal = this.#journal;
+      const total = journal.dropped_count - (journal.queue_health_baseline ?? 0);
+      const snapshot = captureQueueHealth(journal.queue_health, total, this.#source.source);
+      if (snapshot === undefined) delete journal.queue_health;
+      else journal.queue_health = snapshot;
+    }
+    writeJsonAtomic(this.#file, journalDocument(this.#journal));
+    this.#dirty = false;
+  }
+
+  #revoke(): void {
+    this.#revocation += 1;
+    const journal = this.#journal;
+    if (
+      journal.entries.size === 0 &&
+      journal.queue_health === undefined &&
+      journal.queue_health_baseline === journal.dropped_count
+    )
+      return;
+    revokeJournal(journal, this.#rejected);
+    this.#lastTakenSnapshot = undefined;
+    this.#persist();
+  }
+
+  async #deliver(): Promise<void> {
+    if (this.#dirty) this.#persist();
+    if (await this.#deliverResults()) await this.#deliverSnapshot();
+  }
+
+  #past(): boolean {
+    return this.#clock.now() >= this.#stopAt || !this.enabled;
+  }
+
+  /** True when the pass went through every entry. */
+  async #deliverResults(): Promise<boolean> {
+    const taken: [string, JournalEntry][] = [];
+    try {
+      for (const [id, entry] of [...this.#journal.entries]) {
+        if (this.#past()) return false;
+        if (this.#journal.entries.get(id) !== entry || this.#rejected.blocks(id, true)) continue;
+        if (isStart(entry.observation)) continue;
+        if (taken.length >= DELIVERY_PAGE) this.#forget(taken.splice(0));
+        const { accepted } = await this.#main.call(
+          "recordPerformance",
+          { observation: entry.observation as PerformanceObservation, source: entry.source },
+          RECORD_WAIT_MS,
+        );
+        if (!accepted) return false;
+        taken.push([id, entry]);
+      }
+      return true;
+    } finally {
+      this.#forget(taken);
+    }
+  }
+
+  /** Removes the taken entries still held unchanged and saves; on failure puts them back and throws. */
+  #forget(taken: readonly [string, JournalEntry][]): void {
+    if (taken.length === 0) return;
+    const before = new Map(this.#journal.entries);
+    let removed = false;
+    for (const [id, entry] of taken) {
+      if (this.#journal.entries.get(id) !== entry) continue;
+      this.#journal.entries.delete(id);
+      removed = true;
+    }
+    if (!removed) return;
+    try {
+      this.#persist();
+    } catch (failure) {
+      this.#journal.entries = before;
+      throw failure;
+    }
+  }
+
+  async #deliverSnapshot(): Promise<void> {
+    const snapshot = this.#journal.queue_health;
+    if (snapshot === undefined || this.#past()) return;
+    const observation = queueHealthObservation("backend", snapshot);
+    const id = observation.observation_id;
+    if (id === this.#lastTakenSnapshot) return;
+    const { accepted } = await this.#main.call(
+      "recordPerformance",
+      { observation, source: snapshot.source },
+      RECORD_WAIT_MS,
+    );
+    if (accepted) this.#lastTakenSnapshot = id;
+  }
+}

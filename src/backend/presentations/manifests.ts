@@ -1,0 +1,216 @@
+// The engine owns every presentation manifest and is its only writer; the backend reads and
+// changes presentations only through manifest actions. This is the one gateway for that
+// traffic: each action under the lock scope it needs, the answers validated into the model and
+// enriched for the user interface, and the scenes a write may have moved placed again.
+import type { EngineClient, EngineReply } from "../../../shared/engine/contract.ts";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { manifestRequest } from "../engine/manifestRequest.ts";
+import type {
+  PreparedScene,
+  SceneOutcome,
+  SceneReplacement,
+  SceneSwitcher,
+  ShowResult,
+} from "../engine/sceneSwitcher.ts";
+import type { FrameSize } from "../frameSize.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import type { ManifestLock, SlotPicture } from "./contract.ts";
+import {
+  isGenerated,
+  logoOnlyBarsAsLogos,
+  type Presentation,
+  parsePresentation,
+  SCOPE_LIBRARY,
+  type Scene,
+  savedDump,
+} from "./presentationModel.ts";
+import { type PlacedPresentation, type Placements, ScenePlacer } from "./scenePlacer.ts";
+import type { SceneRenders } from "./sceneRenders.ts";
+import type { PlacedLayer } from "./slotPlacement.ts";
+
+const LOG_TAG = "presentations";
+
+type Fields = Readonly<Record<string, unknown>>;
+
+export interface ManifestsOptions {
+  readonly engine: EngineClient;
+  readonly lock: ManifestLock;
+  readonly switcher: SceneSwitcher;
+  readonly renders: Pick<SceneRenders, "generatedContent">;
+  readonly log: ProcessLog;
+  /** Without it no write is followed by placement. */
+  readonly placement?: {
+    readonly pictureOf: (layer: PlacedLayer) => Promise<SlotPicture | null>;
+    readonly frame: FrameSize;
+  };
+}
+
+export class Manifests {
+  readonly engine: EngineClient;
+  readonly lock: ManifestLock;
+  readonly switcher: SceneSwitcher;
+  readonly #renders: Pick<SceneRenders, "generatedContent">;
+  readonly #log: ProcessLog;
+  readonly #placer: ScenePlacer | null;
+
+  constructor(options: ManifestsOptions) {
+    this.engine = options.engine;
+    this.lock = options.lock;
+    this.switcher = options.switcher;
+    this.#renders = options.renders;
+    this.#log = options.log;
+    const placement = options.placement;
+    this.#placer =
+      placement === undefined
+        ? null
+        : new ScenePlacer({
+            read: async (pid) => (await this.read(pid)) as unknown as PlacedPresentation,
+            write: (fields) => this.request("SET_SCENE_PLACEMENT", fields),
+            lock: this.lock,
+            pictureOf: placement.pictureOf,
+            frame: placement.frame,
+            log: this.#log,
+          });
+  }
+
+  /** Sends the action and gives the engine's reply; the scenes it moved are placed again. */
+  async request(action: string, fields: Fields = {}): Promise<EngineReply> {
+    return (await this.requestPlacing(action, fields)).reply;
+  }
+
+  /** Sends the action and gives the reply with the placements of the scenes it re-placed. */
+  async requestPlacing(
+    action: string,
+    fields: Fields = {},
+  ): Promise<{ reply: EngineReply; placements: Placements }> {
+    // Document page changes are not part of this build: a page turn goes at once.
+    const reply = await manifestRequest(this.engine, this.lock, action, fields);
+    const placements =
+      this.#placer === null ? new Map() : await this.#placer.afterWrite(action, fields, reply);
+    return { reply, placements };
+  }
+
+  /** Places every scene of the presentation; how many were written anew. */
+  async placeScenes(presentationId: string): Promise<number> {
+    if (this.#placer === null) return 0;
+    return (await this.#placer.place(presentationId, "all")).written;
+  }
+
+  /** The presentation, validated and enriched; with a scene index, that scene is shown too. */
+  async read(presentationId: string, sceneIndex?: number): Promise<Presentation> {
+    const reply = await this.request("GET_PRESENTATION", { pid: presentationId });
+    const raw = isRecord(reply.presentation) ? reply.presentation : {};
+    logoOnlyBarsAsLogos(raw);
+    const presentation = parsePresentation(raw, (message) => this.#log.warn(LOG_TAG, message));
+    await this.enrich(presentation);
+    if (sceneIndex !== undefined) {
+      const scene = sceneIndex >= 0 ? presentation.slides[sceneIndex] : undefined;
+      if (scene === undefined) {
+        this.#log.warn(
+          LOG_TAG,
+          `Slide index ${sceneIndex} out of range for presentation ${presentationId} (has ${presentation.slides.length} slides)`,
+        );
+      } else {
+        await this.switcher.show(presentation.id, scene.id, {
+          layers: scene.layers,
+          template: scene.template,
+        });
+      }
+    }
+    return presentation;
+  }
+
+  /** The presentations of the scope, in the engine's order; invalid ones are left out. */
+  async list(scope: string = SCOPE_LIBRARY): Promise<Presentation[]> {
+    const reply = await this.request("LIST_PRESENTATIONS");
+    const found: Presentation[] = [];
+    for (const value of Array.isArray(reply.presentations) ? reply.presentations : []) {
+      let presentation: Presentation;
+      try {
+        presentation = parsePresentation(value, (message) => this.#log.warn(LOG_TAG, message));
+      } catch (failure) {
+        this.#log.warn(LOG_TAG, `Failed to parse presentation: ${messageOf(failure)}`);
+        continue;
+      }
+      if (presentation.scope !== scope) continue;
+      await this.enrich(presentation);
+      found.push(presentation);
+    }
+    return found;
+  }
+
+  /** Saves the presentation, layers only for the named scenes; false when the engine refused. */
+  async save(
+    presentation: Presentation,
+    includeSceneElementsFor: ReadonlySet<string> = new Set(),
+  ): Promise<boolean> {
+    try {
+      await this.request("SAVE_PRESENTATION", {
+        presentation: savedDump(presentation, includeSceneElementsFor),
+      });
+    } catch (failure) {
+      if (!(failure instanceof HttpError)) throw failure;
+      this.#log.warn(
+        LOG_TAG,
+        `SAVE_PRESENTATION rejected pid=${presentation.id} slides=${presentation.slides.length} layers_for_new=${includeSceneElementsFor.size} error=${failure.message}`,
+      );
+      return false;
+    }
+    this.switcher.reconcileScenes(
+      presentation.id,
+      presentation.slides.map((scene) => scene.id),
+    );
+    return true;
+  }
+
+  showScene(presentationId: string, scene: Scene): Promise<ShowResult> {
+    return this.switcher.show(presentationId, scene.id, content(scene));
+  }
+
+  showSceneAndAwait(presentationId: string, scene: Scene): Promise<SceneOutcome> {
+    return this.switcher.showAndAwait(presentationId, scene.id, content(scene));
+  }
+
+  prepareScene(presentationId: string, scene: Scene): PreparedScene {
+    return this.switcher.prepare(presentationId, scene.id, content(scene));
+  }
+
+  clearScene(): Promise<void> {
+    return this.switcher.clear();
+  }
+
+  clearAssetCache(): Promise<boolean> {
+    return this.switcher.clearAssetCache();
+  }
+
+  async replaceSceneIfCurrent(
+    presentationId: string,
+    removedSceneId: string,
+    replacementSceneId: string | null,
+  ): Promise<{ sceneId: string | null; isCurrent: SceneReplacement["isCurrent"] } | null> {
+    const replaced = await this.switcher.replaceIfCurrent(presentationId, removedSceneId, replacementSceneId);
+    return replaced === null ? null : { sceneId: replaced.sceneId, isCurrent: replaced.isCurrent };
+  }
+
+  /** Adds each layer's URL and, for a user layer holding created content, its kind. */
+  async enrich(presentation: Presentation): Promise<void> {
+    for (const scene of presentation.slides) {
+      for (const layer of scene.layers) {
+        const hash = layer.resource_hash;
+        if (hash === null || hash === undefined || hash === "") continue;
+        const own = layer as { url?: string | null };
+        own.url = `/api/presentations/${presentation.id}/slides/${scene.id}/layers/${layer.layer_id}`;
+        if (isGenerated(layer)) continue;
+        const recipe = await this.#renders.generatedContent(layer);
+        if (recipe !== null && typeof recipe.kind === "string") {
+          layer.meta = { ...(layer.meta ?? {}), generated_content_kind: recipe.kind };
+        }
+      }
+    }
+  }
+}
+
+function content(scene: Scene) {
+  return { layers: scene.layers, template: scene.template, meta: scene.meta };
+}

@@ -1,0 +1,162 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import type { PerformanceObservation, PerformanceStart } from "../../../shared/telemetry/contract.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { writeJsonAtomic } from "./atomicFile.ts";
+import { LibraryCache } from "./libraryCache.ts";
+
+const A = "a".repeat(64);
+const B = "b".repeat(64);
+const ORIGINAL = "0".repeat(64);
+
+async function setUp(t: { after(fn: () => Promise<void>): void }) {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-index-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const resourcesDir = join(root, "Resources");
+  const presentationsDir = join(root, "presentations");
+  await mkdir(resourcesDir, { recursive: true });
+  const log = recordingLog();
+  let now = 1000;
+  const results: PerformanceObservation[] = [];
+  const starts: PerformanceStart[] = [];
+  const cache = new LibraryCache({
+    resourcesDir,
+    presentationsDir,
+    log,
+    now: () => now,
+    recorder: {
+      record: async (observation) => {
+        results.push(observation);
+        return true;
+      },
+      beginSync: (start) => {
+        starts.push(start);
+        return true;
+      },
+    },
+  });
+  const resource = (hash: string, metadata: Record<string, unknown>) =>
+    writeJsonAtomic(join(resourcesDir, hash, "metadata.json"), metadata);
+  const manifest = (pid: string, value: unknown) =>
+    writeJsonAtomic(join(presentationsDir, pid, "manifest.json"), value);
+  const triggers = () => starts.map((start) => start.dimensions?.trigger);
+  return {
+    cache,
+    log,
+    resource,
+    manifest,
+    triggers,
+    results,
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
+}
+
+const scene = (layers: unknown[], parked: unknown[] = []) => ({ id: "s1", layers, parked_layers: parked });
+
+test("queries rebuild on start, on a new folder, when dirty and after 60 s; not otherwise", async (t) => {
+  const { cache, resource, triggers, advance, results } = await setUp(t);
+  resource(A, { original_name: "a", created_at: "2024-01-01T00:00:00.000" });
+  assert.equal((await cache.queryResources()).length, 1);
+  await cache.getRefCount(A);
+  assert.deepEqual(triggers(), ["startup"]);
+  resource(B, { original_name: "b", created_at: "2025-01-01T00:00:00.000" });
+  assert.deepEqual(
+    (await cache.queryResources()).map((entry) => entry.hash),
+    [B, A],
+  );
+  cache.markDirty();
+  await cache.getRefCount(A);
+  advance(60_001);
+  await cache.getRefCount(A);
+  assert.deepEqual(triggers(), ["startup", "resources_changed", "dirty", "periodic"]);
+  await cache.performanceSettled();
+  assert.deepEqual(results[0]?.metrics, {
+    file_count: 1,
+    presentation_count: 0,
+    reference_count: 0,
+    original_count: 0,
+  });
+  await assert.rejects(cache.rebuildFromDisk("sometimes" as "manual"), {
+    message: "Unknown library rebuild trigger",
+  });
+});
+
+test("references: placed and parked count, edited manifests re-read without a rebuild", async (t) => {
+  const { cache, resource, manifest, triggers, log } = await setUp(t);
+  resource(A, {});
+  resource(B, {});
+  manifest("p1", {
+    manifestVersion: 6,
+    id: "p1",
+    slides: [scene([{ layer_id: "content_bg_1", resource_hash: A }], [{ parked_id: "k", resource_hash: A }])],
+  });
+  assert.equal(await cache.getRefCount(A), 2);
+  assert.deepEqual(await cache.sceneElementReferencesForResource(A), [
+    { presentationId: "p1", slideId: "s1", layerId: "content_bg_1" },
+    { presentationId: "p1", slideId: "s1", layerId: "parked:k" },
+  ]);
+  manifest("p1", { manifestVersion: 6, id: "p1", slides: [scene([{ layer_id: "x", resource_hash: B }])] });
+  assert.equal(await cache.getRefCount(A), 0);
+  assert.equal(await cache.getRefCount(B), 1);
+  assert.equal(await cache.getRefCount("c".repeat(64)), 0);
+  assert.deepEqual(
+    (await cache.queryResources({ includeZeroRefs: false })).map((entry) => entry.hash),
+    [B],
+  );
+  assert.deepEqual(triggers(), ["startup"]);
+  assert.equal(log.texts().filter((line) => line.includes("Rebuilt from disk")).length, 1);
+  manifest("p2", { manifestVersion: 6, slides: 5 });
+  manifest("p2", { manifestVersion: 6, slides: [5] });
+  assert.equal(await cache.getRefCount(B), 1);
+  assert.ok(
+    log.texts().some((line) => line.includes("Skipped") && line.includes("slide is not a JSON object")),
+  );
+});
+
+test("manifests of other formats are listed as unmigrated", async (t) => {
+  const { cache, manifest } = await setUp(t);
+  manifest("old", { manifestVersion: 5 });
+  manifest("new", { manifestVersion: 7 });
+  manifest("none", {});
+  const listed = await cache.unmigratedManifests();
+  assert.deepEqual(
+    listed.map((entry) => entry.newer),
+    [true, false, false],
+  );
+  assert.match(
+    listed[1]?.description ?? "",
+    /none\/manifest\.json: manifest format null, not 6, until the engine upgrades it$/,
+  );
+  assert.match(listed[2]?.description ?? "", /manifest format 5, not 6/);
+});
+
+test("originals map to the newest resource; published adds without reading", async (t) => {
+  const { cache, resource, triggers } = await setUp(t);
+  resource(A, { original_hash: ORIGINAL, created_at: "2024-01-01T00:00:00.000" });
+  resource(B, { original_hash: ORIGINAL, created_at: "2025-01-01T00:00:00.000" });
+  assert.equal(await cache.lookupOriginalHash(ORIGINAL), B);
+  const C = "c".repeat(64);
+  await mkdir(join(cache.resourcesDir, C));
+  cache.published(
+    C,
+    { original_name: "c", created_at: "2026-01-01T00:00:00.000" },
+    {
+      isStock: false,
+      stockCategory: null,
+      starred: false,
+    },
+  );
+  const render = `tb_${"1".repeat(64)}`;
+  await mkdir(join(cache.resourcesDir, render));
+  cache.published(render, {}, { isStock: false, stockCategory: null, starred: false });
+  assert.equal((await cache.getResource(C))?.originalName, "c");
+  assert.equal(await cache.getResource(render), null);
+  assert.deepEqual(triggers(), ["startup"]);
+  cache.invalidate(C);
+  assert.equal(await cache.getResource(C), null);
+});

@@ -1,0 +1,518 @@
+// The library shows every resource folder with how many scene layers use it. Reading every
+// "metadata.json" and manifest for each question would be far too slow, so the index lives in
+// memory and is kept true by cheap checks on each query: a full rebuild when the folder list
+// changed, when marked dirty or after 60 s, and a re-read of only the manifests whose change
+// stamp moved. Queries and rebuilds run one at a time, so none sees another half done.
+import { randomUUID } from "node:crypto";
+import { statSync } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
+import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
+import { PerformanceSubmission } from "../../../shared/telemetry/performanceSubmission.ts";
+import { readJsonFile } from "./atomicFile.ts";
+import { isResourceHash } from "./resourceIds.ts";
+import {
+  type LibraryResource,
+  METADATA_FILE,
+  markersInNow,
+  newestFirst,
+  type ResourceMarkers,
+  type ResourceMetadata,
+  resourceFrom,
+} from "./resourceMetadata.ts";
+import type { ResourceIndex } from "./resourceStore.ts";
+import { MANIFEST_FORMAT_VERSION, UnmigratedManifest } from "./unmigratedManifest.ts";
+
+const LOG_TAG = "libraryCache";
+
+/** Older than this (ms) since the last full scan, a query rebuilds. */
+export const FULL_RESCAN_MS = 60_000;
+
+export const REBUILD_TRIGGERS = [
+  "startup",
+  "manual",
+  "dirty",
+  "resources_changed",
+  "periodic",
+  "stock",
+] as const;
+export type RebuildTrigger = (typeof REBUILD_TRIGGERS)[number];
+
+/** One layer's use of a resource; a parked layer's id is "parked:<parked_id>". */
+export interface SceneElementReference {
+  readonly presentationId: string;
+  readonly slideId: string;
+  readonly layerId: string;
+  readonly resourceHash: string;
+}
+
+/** A library entry as the index hands it out. */
+export type IndexedResource = Omit<LibraryResource, "originalHash" | "originalHashes"> & {
+  readonly refCount: number;
+};
+
+export interface RebuildStatistics {
+  readonly resources: number;
+  readonly manifests: number;
+  readonly layerReferences: number;
+  readonly originalHashEntries: number;
+  readonly elapsedMs: number;
+}
+
+export interface UnmigratedEntry {
+  readonly description: string;
+  readonly newer: boolean;
+}
+
+interface ManifestRecord {
+  readonly stamp: string;
+  readonly references: readonly SceneElementReference[] | null;
+  readonly unmigrated: UnmigratedEntry | null;
+}
+
+interface Index {
+  resources: LibraryResource[];
+  byHash: Map<string, LibraryResource>;
+  references: Map<string, SceneElementReference>;
+  refCounts: Map<string, number>;
+  originals: Map<string, string>;
+}
+
+export type LibraryCacheReason = "unknown_trigger" | "malformed_manifest";
+
+export class LibraryCacheError extends Error {
+  readonly reason: LibraryCacheReason;
+  constructor(reason: LibraryCacheReason, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "LibraryCacheError";
+    this.reason = reason;
+  }
+}
+
+function isMissing(failure: unknown): boolean {
+  const code = errorCode(failure);
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The names in a folder sorted by UTF-16 code units; [] when it is missing. */
+export async function sortedEntries(folder: string): Promise<string[]> {
+  try {
+    return (await readdir(folder)).sort(byCodeUnits);
+  } catch (failure) {
+    if (isMissing(failure)) return [];
+    throw failure;
+  }
+}
+
+/** "<mtime ns>:<size>:<inode>" of a file; null when it does not exist. */
+export async function stampOf(file: string): Promise<string | null> {
+  try {
+    const found = await stat(file, { bigint: true });
+    return `${found.mtimeNs}:${found.size}:${found.ino}`;
+  } catch (failure) {
+    if (isMissing(failure)) return null;
+    throw failure;
+  }
+}
+
+function isDirectoryNow(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch (failure) {
+    if (isMissing(failure)) return false;
+    throw failure;
+  }
+}
+
+export async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch (failure) {
+    if (isMissing(failure)) return false;
+    throw failure;
+  }
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+/** The references of one stored scene; a malformed layer makes the whole manifest unusable. */
+export function sceneReferences(scene: unknown, presentationId: string): SceneElementReference[] {
+  if (!isRecord(scene)) throw new LibraryCacheError("malformed_manifest", "slide is not a JSON object");
+  if (!nonEmpty(scene.id)) return [];
+  const slideId = scene.id;
+  const found: SceneElementReference[] = [];
+  for (const layer of Array.isArray(scene.layers) ? scene.layers : []) {
+    if (!isRecord(layer)) throw new LibraryCacheError("malformed_manifest", "layer is not a JSON object");
+    if (nonEmpty(layer.layer_id) && nonEmpty(layer.resource_hash))
+      found.push({ presentationId, slideId, layerId: layer.layer_id, resourceHash: layer.resource_hash });
+  }
+  for (const layer of Array.isArray(scene.parked_layers) ? scene.parked_layers : []) {
+    if (!isRecord(layer))
+      throw new LibraryCacheError("malformed_manifest", "parked layer is not a JSON object");
+    if (nonEmpty(layer.parked_id) && nonEmpty(layer.resource_hash))
+      found.push({
+        presentationId,
+        slideId,
+        layerId: `parked:${layer.parked_id}`,
+        resourceHash: layer.resource_hash,
+      });
+  }
+  return found;
+}
+
+/** The references of a manifest; `UnmigratedManifest` for another format. */
+export function referencesIn(manifest: unknown, folderName: string): SceneElementReference[] {
+  if (!isRecord(manifest)) throw new LibraryCacheError("malformed_manifest", "manifest is not a JSON object");
+  if (manifest.manifestVersion !== MANIFEST_FORMAT_VERSION)
+    throw new UnmigratedManifest(manifest.manifestVersion);
+  const presentationId = nonEmpty(manifest.id) ? manifest.id : folderName;
+  const scenes = Array.isArray(manifest.slides) ? manifest.slides : [];
+  return scenes.flatMap((scene) => sceneReferences(scene, presentationId));
+}
+
+function originalsOf(resources: readonly LibraryResource[]): Map<string, string> {
+  const originals = new Map<string, string>();
+  for (const resource of resources) {
+    for (const digest of [resource.originalHash, ...resource.originalHashes]) {
+      if (digest === null || digest === "" || digest === resource.hash || originals.has(digest)) continue;
+      originals.set(digest, resource.hash);
+    }
+  }
+  return originals;
+}
+
+function handedOut(resource: LibraryResource, refCount: number): IndexedResource {
+  const { originalHash: _hash, originalHashes: _hashes, ...entry } = resource;
+  return { ...entry, refCount };
+}
+
+export interface LibraryCacheOptions {
+  readonly resourcesDir: string;
+  readonly presentationsDir: string;
+  readonly log: ProcessLog;
+  /** The backend's performance recorder; nothing is measured without one. */
+  readonly recorder?: PerformanceRecorder;
+  /** Monotonic milliseconds. */
+  readonly now?: () => number;
+  /** Wall-clock time of the observations. */
+  readonly wallClock?: () => Date;
+}
+
+export class LibraryCache implements ResourceIndex {
+  readonly resourcesDir: string;
+  readonly presentationsDir: string;
+  #index: Index | null = null;
+  #dirty = false;
+  #scannedAt = Number.NEGATIVE_INFINITY;
+  #resourceEntries: string[] | null = null;
+  #manifests = new Map<string, ManifestRecord>();
+  readonly #log: ProcessLog;
+  readonly #now: () => number;
+  readonly #wallClock: () => Date;
+  readonly #submission: PerformanceSubmission;
+  /** One query or rebuild at a time: each runs to its end before the next starts. */
+  #chain: Promise<unknown> = Promise.resolve();
+
+  constructor(options: LibraryCacheOptions) {
+    this.resourcesDir = options.resourcesDir;
+    this.presentationsDir = options.presentationsDir;
+    this.#log = options.log;
+    this.#now = options.now ?? (() => performance.now());
+    this.#wallClock = options.wallClock ?? (() => new Date());
+    this.#submission = new PerformanceSubmission(options.recorder, options.log);
+  }
+
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#chain.then(work, work);
+    this.#chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** A full rebuild now. */
+  rebuildFromDisk(trigger: RebuildTrigger = "manual"): Promise<RebuildStatistics> {
+    return this.#serial(() => this.#measuredRebuild(trigger));
+  }
+
+  /** Completes once every rebuild observation was handed over. */
+  performanceSettled(): Promise<void> {
+    return this.#submission.settled();
+  }
+
+  markDirty(): void {
+    this.#dirty = true;
+  }
+
+  /** A folder just published with this metadata and markers: listed without reading it back. */
+  published(hash: string, metadata: ResourceMetadata, markers: ResourceMarkers): void {
+    const index = this.#index;
+    const entries = this.#resourceEntries;
+    if (index === null || this.#dirty || entries === null) return;
+    if (entries.includes(hash)) {
+      if (isResourceHash(hash) && !index.byHash.has(hash)) this.#dirty = true;
+      return;
+    }
+    entries.push(hash);
+    entries.sort(byCodeUnits);
+    if (!isResourceHash(hash)) return;
+    const resource = resourceFrom(hash, metadata, markers);
+    const ascending = [...index.resources, resource].sort((a, b) => byCodeUnits(a.hash, b.hash));
+    index.resources = newestFirst(ascending);
+    index.byHash = new Map(index.resources.map((entry) => [entry.hash, entry]));
+    index.originals = originalsOf(index.resources);
+  }
+
+  queryResources(options: { includeZeroRefs?: boolean } = {}): Promise<IndexedResource[]> {
+    const includeZeroRefs = options.includeZeroRefs ?? true;
+    return this.#serial(async () => {
+      const index = await this.#current();
+      return index.resources
+        .map((resource) => handedOut(resource, index.refCounts.get(resource.hash) ?? 0))
+        .filter((entry) => includeZeroRefs || entry.refCount > 0);
+    });
+  }
+
+  getResource(hash: string): Promise<IndexedResource | null> {
+    return this.#serial(async () => {
+      const index = await this.#current();
+      const resource = index.byHash.get(hash);
+      return resource === undefined ? null : handedOut(resource, index.refCounts.get(hash) ?? 0);
+    });
+  }
+
+  getRefCount(hash: string): Promise<number> {
+    return this.#serial(async () => {
+      const index = await this.#current();
+      return index.byHash.has(hash) ? (index.refCounts.get(hash) ?? 0) : 0;
+    });
+  }
+
+  unmigratedManifests(): Promise<UnmigratedEntry[]> {
+    return this.#serial(async () => {
+      await this.#current();
+      return [...this.#manifests.values()].flatMap((record) =>
+        record.unmigrated === null ? [] : [record.unmigrated],
+      );
+    });
+  }
+
+  sceneElementReferencesForResource(
+    hash: string,
+  ): Promise<{ presentationId: string; slideId: string; layerId: string }[]> {
+    return this.#serial(async () => {
+      const index = await this.#current();
+      return [...index.references.values()]
+        .filter((reference) => reference.resourceHash === hash)
+        .map(({ presentationId, slideId, layerId }) => ({ presentationId, slideId, layerId }));
+    });
+  }
+
+  lookupOriginalHash(originalHash: string): Promise<string | null> {
+    return this.#serial(async () => (await this.#current()).originals.get(originalHash) ?? null);
+  }
+
+  /** Forgets the resource and the references to it until the next rescan. */
+  invalidate(hash: string): void {
+    const index = this.#index;
+    if (index === null) return;
+    for (const [key, reference] of index.references)
+      if (reference.resourceHash === hash) index.references.delete(key);
+    index.refCounts.delete(hash);
+    index.byHash.delete(hash);
+    index.resources = index.resources.filter((resource) => resource.hash !== hash);
+  }
+
+  async #current(): Promise<Index> {
+    const now = this.#now();
+    const index = this.#index;
+    if (index === null) return this.#rebuildFor("startup");
+    if (this.#dirty) return this.#rebuildFor("dirty");
+    if (now - this.#scannedAt > FULL_RESCAN_MS) return this.#rebuildFor("periodic");
+    const names = (await sortedEntries(this.resourcesDir)).join("/");
+    if (names !== this.#resourceEntries?.join("/")) return this.#rebuildFor("resources_changed");
+    if (await this.#refreshManifests()) {
+      const counted = this.#countReferences();
+      index.references = counted.references;
+      index.refCounts = counted.refCounts;
+    }
+    return index;
+  }
+
+  async #rebuildFor(trigger: RebuildTrigger): Promise<Index> {
+    await this.#measuredRebuild(trigger);
+    return this.#index as unknown as Index;
+  }
+
+  async #measuredRebuild(trigger: RebuildTrigger): Promise<RebuildStatistics> {
+    if (!(REBUILD_TRIGGERS as readonly string[]).includes(trigger))
+      throw new LibraryCacheError("unknown_trigger", "Unknown library rebuild trigger");
+    const operationId = randomUUID();
+    const base = { measurement: "library_rebuild", operation_id: operationId, observation_id: operationId };
+    this.#submission.beginSync({ ...base, dimensions: { trigger } });
+    const started = this.#now();
+    try {
+      const statistics = await this.#rebuild();
+      this.#submission.submit({
+        ...base,
+        occurred_at: this.#wallClock().toISOString(),
+        outcome: "success",
+        duration_ms: statistics.elapsedMs,
+        metrics: {
+          file_count: statistics.resources,
+          presentation_count: statistics.manifests,
+          reference_count: statistics.layerReferences,
+          original_count: statistics.originalHashEntries,
+        },
+        dimensions: { trigger },
+      });
+      return statistics;
+    } catch (failure) {
+      this.#submission.submit({
+        ...base,
+        occurred_at: this.#wallClock().toISOString(),
+        outcome: "failure",
+        duration_ms: this.#now() - started,
+        dimensions: { trigger, reason: "scan_failed" },
+      });
+      throw failure;
+    }
+  }
+
+  async #rebuild(): Promise<RebuildStatistics> {
+    const started = this.#now();
+    try {
+      this.#scannedAt = started;
+      const names = await sortedEntries(this.resourcesDir);
+      const ascending: LibraryResource[] = [];
+      // In one step: the metadata reads are whole-file reads of small files, and no other
+      // query or report may see the index half built.
+      for (const name of names) {
+        if (!isResourceHash(name)) continue;
+        const folder = join(this.resourcesDir, name);
+        if (!isDirectoryNow(folder)) continue;
+        const resource = this.#readResource(name, folder);
+        if (resource !== null) ascending.push(resource);
+      }
+      const resources = newestFirst(ascending);
+      this.#manifests = new Map();
+      await this.#refreshManifests();
+      const { references, refCounts } = this.#countReferences();
+      const originals = originalsOf(resources);
+      this.#index = {
+        resources,
+        byHash: new Map(resources.map((resource) => [resource.hash, resource])),
+        references,
+        refCounts,
+        originals,
+      };
+      this.#resourceEntries = names;
+      this.#dirty = false;
+      const records = [...this.#manifests.values()].filter((record) => record.references !== null);
+      const statistics: RebuildStatistics = {
+        resources: resources.length,
+        manifests: records.length,
+        layerReferences: records.reduce((sum, record) => sum + (record.references?.length ?? 0), 0),
+        originalHashEntries: originals.size,
+        elapsedMs: this.#now() - started,
+      };
+      this.#log.info(
+        LOG_TAG,
+        `Rebuilt from disk in ${statistics.elapsedMs.toFixed(1)} ms -- resources=${statistics.resources}, manifests=${statistics.manifests}, refs=${statistics.layerReferences}, orig_hash=${statistics.originalHashEntries}`,
+      );
+      return statistics;
+    } catch (failure) {
+      this.#dirty = true;
+      throw failure;
+    }
+  }
+
+  #readResource(name: string, folder: string): LibraryResource | null {
+    const file = join(folder, METADATA_FILE);
+    const found = readJsonFile(file);
+    if (found.status === "missing") {
+      this.#log.warn(LOG_TAG, `Resource folder missing metadata.json: ${name}`);
+      return null;
+    }
+    if (found.status === "unreadable") {
+      this.#log.warn(LOG_TAG, `Failed to read ${file}: ${found.error}`);
+      return null;
+    }
+    try {
+      return resourceFrom(name, found.value, markersInNow(folder));
+    } catch (failure) {
+      this.#log.warn(LOG_TAG, `Skipped ${file}: ${messageOf(failure)}`);
+      return null;
+    }
+  }
+
+  /** Re-reads the manifests whose stamp moved; whether anything changed. */
+  async #refreshManifests(): Promise<boolean> {
+    const next = new Map<string, ManifestRecord>();
+    let changed = false;
+    const names = await sortedEntries(this.presentationsDir);
+    const stamps = await Promise.all(
+      names.map((name) => stampOf(join(this.presentationsDir, name, "manifest.json"))),
+    );
+    for (const [index, name] of names.entries()) {
+      const file = join(this.presentationsDir, name, "manifest.json");
+      const stamp = stamps[index] ?? null;
+      if (stamp === null) continue;
+      const known = this.#manifests.get(name);
+      if (known !== undefined && known.stamp === stamp) {
+        next.set(name, known);
+        continue;
+      }
+      next.set(name, this.#readManifest(file, name, stamp));
+      changed = true;
+    }
+    if (next.size !== this.#manifests.size) changed = true;
+    this.#manifests = next;
+    return changed;
+  }
+
+  #readManifest(file: string, name: string, stamp: string): ManifestRecord {
+    const found = readJsonFile(file);
+    if (found.status === "missing") return { stamp, references: null, unmigrated: null };
+    if (found.status === "unreadable") {
+      this.#log.warn(LOG_TAG, `Failed to read ${file}: ${found.error}`);
+      return { stamp, references: null, unmigrated: null };
+    }
+    try {
+      return { stamp, references: referencesIn(found.value, name), unmigrated: null };
+    } catch (failure) {
+      if (failure instanceof UnmigratedManifest) {
+        this.#log.info(LOG_TAG, `${file} is in ${failure.message}`);
+        return {
+          stamp,
+          references: null,
+          unmigrated: { description: `${file}: ${failure.message}`, newer: failure.newer },
+        };
+      }
+      this.#log.warn(LOG_TAG, `Skipped ${file}: ${messageOf(failure)}`);
+      return { stamp, references: null, unmigrated: null };
+    }
+  }
+
+  #countReferences(): Pick<Index, "references" | "refCounts"> {
+    const references = new Map<string, SceneElementReference>();
+    for (const record of this.#manifests.values()) {
+      for (const reference of record.references ?? []) {
+        references.set(
+          JSON.stringify([reference.presentationId, reference.slideId, reference.layerId]),
+          reference,
+        );
+      }
+    }
+    const refCounts = new Map<string, number>();
+    for (const reference of references.values())
+      refCounts.set(reference.resourceHash, (refCounts.get(reference.resourceHash) ?? 0) + 1);
+    return { references, refCounts };
+  }
+}

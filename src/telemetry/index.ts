@@ -1,0 +1,26 @@
+// The shell's performance telemetry: device identity, the durable outbox and the feature that
+// answers the backend's performance services.
+export {
+  isLocalTelemetryTestEndpoint,
+  loadDeviceId,
+  nativeTelemetryContext,
+  operatingSystemVersion,
+  outboxLabels,
+  parseDeviceIdFile,
+  validateOutboxLabels,
+} from "./deviceIdentity.ts";
+export { OutboxStore, TelemetryQueueReadError } from "./outboxStore.ts";
+export { performanceEvent, performanceEventUuid } from "./performanceEvent.ts";
+export { performanceTelemetry, shellPerformanceRecorder } from "./performanceFeature.ts";
+export {
+  configurePerformanceTelemetry,
+  getPerformanceContext,
+  getPerformanceTelemetry,
+  PerformanceTelemetry,
+  recordPerformance,
+  recordPerformanceBatch,
+  registerPerformanceStart,
+  syncPerformanceTelemetry,
+} from "./performanceTelemetry.ts";
+export { startupStart } from "./startupStart.ts";
+export { OutboxObservations, TelemetryOutbox } from "./telemetryOutbox.ts";

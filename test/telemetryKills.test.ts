@@ -1,0 +1,211 @@
+// Kills during the telemetry hand-off: the test shell as a process of its own, with the real
+// backend and the real outbox on one storage root, killed with SIGKILL at random instants. Nothing
+// answered accepted may be lost or doubled, and both files must parse after every kill.
+import assert from "node:assert/strict";
+import { type ChildProcess, fork } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, type TestContext, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import type { TelemetryEvent } from "../shared/telemetry/contract.ts";
+import { performanceEventUuid } from "../src/telemetry/index.ts";
+import { FakeAnalytics } from "../test-support/analytics/fakeAnalytics.ts";
+import { uploadAll } from "../test-support/analytics/pageUploader.ts";
+import { makeFakeInstall } from "../test-support/update-frameworks/fakeNative.ts";
+import { PLAN_ENV, type TestShellPlan } from "../test-support/update-frameworks/testShellPlan.ts";
+import { fileImport as obs } from "./fixtures/fileImport.ts";
+import { until as waitUntil } from "./support/deadline.ts";
+
+const SHELL = fileURLToPath(new URL("../test-support/update-frameworks/testShellMain.ts", import.meta.url));
+const HANDOFF_CHILD = fileURLToPath(new URL("./fixtures/handoffChild.ts", import.meta.url));
+const WAIT_MS = 20_000;
+
+let analytics: FakeAnalytics;
+before(async () => {
+  analytics = await FakeAnalytics.start();
+});
+after(() => analytics.close());
+
+function until<T>(probe: () => T | undefined, what: string, ms = WAIT_MS): Promise<T> {
+  return waitUntil(probe, what, ms);
+}
+
+interface Launch {
+  readonly child: ChildProcess;
+  readonly pid: number;
+  readonly backendPid: number;
+  readonly url: string;
+}
+
+async function root(t: TestContext) {
+  const dir = await mkdtemp(join(tmpdir(), "sorvu-telemetry-kills-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const install = makeFakeInstall(dir, { platform: "win32", arch: "x64", version: "2.3.1", build: "417" });
+  const plan: TestShellPlan = {
+    storageRoot: join(dir, "storage"),
+    resourcesDir: install.resourcesDir,
+    logFile: join(dir, "shell.log"),
+    readyFile: join(dir, "ready.json"),
+    installer: { version: "2.3.1", build: "417", code: 0 },
+  };
+  const folder = join(plan.storageRoot, "telemetry");
+  const outbox = () =>
+    JSON.parse(readFileSync(join(folder, "outbox.json"), "utf8")) as {
+      events: TelemetryEvent[];
+      active: object;
+    };
+  const journal = () =>
+    JSON.parse(readFileSync(join(folder, "backend-handoff.json"), "utf8")) as {
+      entries: Record<string, unknown>;
+    };
+  const deviceId = () => JSON.parse(readFileSync(join(folder, "device-id.json"), "utf8")).device_id as string;
+  const launch = async (): Promise<Launch> => {
+    rmSync(plan.readyFile, { force: true });
+    const child = fork(SHELL, [], {
+      execArgv: ["--import", "tsx"],
+      env: {
+        ...process.env,
+        [PLAN_ENV]: JSON.stringify(plan),
+        SORVU_POSTHOG_KEY: "test-key",
+        SORVU_POSTHOG_TEST_ENDPOINT: analytics.endpoint,
+      },
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    t.after(() => kill(child.pid));
+    const ready = await until(
+      () => (existsSync(plan.readyFile) ? JSON.parse(readFileSync(plan.readyFile, "utf8")) : undefined),
+      "the test shell's start",
+    );
+    return { child, ...ready };
+  };
+  return { plan, folder, outbox, journal, deviceId, launch };
+}
+
+function kill(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // Gone already.
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function killAll(launch: Launch): Promise<void> {
+  kill(launch.backendPid);
+  kill(launch.pid);
+  await until(() => (alive(launch.pid) || alive(launch.backendPid) ? undefined : true), "the kill");
+}
+
+test("a library rebuild begun by a backend killed -9 is delivered by the next launch as interrupted", async (t) => {
+  const { folder, outbox, launch } = await root(t);
+  const child = fork(HANDOFF_CHILD, [join(folder, "backend-handoff.json")], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "pipe", "inherit", "ipc"],
+  });
+  t.after(() => kill(child.pid));
+  let output = "";
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+    output += chunk;
+  });
+  await until(() => (output.includes("begun") ? true : undefined), "the begin");
+  child.kill("SIGKILL");
+  await once(child, "exit");
+  const next = await launch();
+  const event = await until(
+    () =>
+      existsSync(join(folder, "outbox.json"))
+        ? outbox().events.find((e) => e.event === "performance_library_rebuild_v1")
+        : undefined,
+    "the interrupted rebuild",
+  );
+  assert.equal(event.properties.outcome, "interrupted");
+  assert.equal(event.properties.termination, "backend_restarted");
+  assert.equal(event.properties.duration_ms, undefined);
+  await killAll(next);
+});
+
+test("a launch killed -9 with its startup unfinished is reported by the next as interrupted", async (t) => {
+  const { outbox, launch } = await root(t);
+  const first = await launch();
+  assert.equal(Object.keys(outbox().active).length, 1);
+  await killAll(first);
+  const second = await launch();
+  const events = outbox().events.filter((e) => e.event === "performance_startup_v2");
+  assert.equal(events.length, 1);
+  assert.deepEqual(
+    [events[0]?.properties.outcome, events[0]?.properties.termination],
+    ["interrupted", "app_restarted"],
+  );
+  await killAll(second);
+});
+
+test("kills of the backend or of shell and backend at random instants lose and double nothing", async (t) => {
+  const { folder, outbox, journal, deviceId, launch } = await root(t);
+  const accepted: string[] = [];
+  let next = 1;
+  const parseBoth = () => {
+    for (const name of ["outbox.json", "backend-handoff.json"]) {
+      const file = join(folder, name);
+      if (existsSync(file)) JSON.parse(readFileSync(file, "utf8"));
+    }
+  };
+  for (let round = 0; round < 20; round += 1) {
+    const shell = await launch();
+    const killAt = Date.now() + Math.random() * 2000;
+    let stop = false;
+    const posting = (async () => {
+      while (!stop) {
+        const n = next;
+        next += 1;
+        try {
+          const answer = await fetch(new URL("/api/performance-telemetry/record", shell.url), {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify(obs(n)),
+          });
+          const body = (await answer.json()) as { accepted?: boolean };
+          if (answer.status === 200 && body.accepted === true) accepted.push(`obs-${n}`);
+        } catch {
+          return;
+        }
+      }
+    })();
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, killAt - Date.now())));
+    if (round < 10) {
+      kill(shell.backendPid);
+      await until(() => (alive(shell.backendPid) ? undefined : true), "the backend's end");
+    }
+    stop = true;
+    await killAll(shell);
+    await posting;
+    parseBoth();
+  }
+  const device = deviceId();
+  const clean = await launch();
+  await until(() => (Object.keys(journal().entries).length === 0 ? true : undefined), "the drain", 60_000);
+  const held = outbox().events;
+  const uuids = held.map((event) => event.uuid);
+  assert.equal(new Set(uuids).size, uuids.length, "no uuid twice");
+  const byObservation = new Map(held.map((event) => [event.properties.observation_id, event.uuid]));
+  for (const id of accepted)
+    assert.equal(byObservation.get(id), performanceEventUuid(device, "file_import", id), id);
+  await uploadAll({ api: clean.url, endpoint: analytics.endpoint, key: "test-key", distinctId: "user-1" });
+  for (const uuid of uuids) assert.equal(analytics.takes.get(uuid), 1);
+  assert.ok(accepted.length > 20, `only ${accepted.length} records were accepted`);
+  t.diagnostic(
+    `${accepted.length} records accepted across 20 kills, ${uuids.length} events held, each uploaded once`,
+  );
+  await killAll(clean);
+});
