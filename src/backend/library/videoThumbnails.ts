@@ -10,6 +10,7 @@ import {
   PerformanceSubmission,
   performanceWarning,
 } from "../../../shared/telemetry/performanceSubmission.ts";
+import { isValidResourceIdentifier } from "../storage/resourceIds.ts";
 import { ToolsStopped, ToolTimeout } from "../tools/processes.ts";
 import type { ThumbnailTools } from "./imageTools.ts";
 
@@ -35,14 +36,6 @@ export interface ThumbnailOptions {
   /** The upload's operation id, for the observation. */
   readonly parentOperationId?: string;
   readonly signal?: AbortSignal;
-}
-
-/**
- * A name the store accepts for a resource folder: not empty, not "." or "..", no slash,
- * backslash or NUL. Checked before the name becomes part of a path.
- */
-function isValidResourceIdentifier(value: string): boolean {
-  return value !== "" && value !== "." && value !== ".." && !/[/\\\0]/.test(value);
 }
 
 const shortHash = (hash: string) => `${hash.slice(0, 12)}...`;
@@ -172,6 +165,7 @@ export class VideoThumbnails {
     const measurement = new ThumbnailMeasurement(this.#submission, this.#now, options.parentOperationId);
     try {
       if (signal?.aborted) throw signal.reason;
+      // Checked before the name becomes part of a path.
       if (!isValidResourceIdentifier(resourceHash)) {
         throw new Error(`Invalid resource identifier: ${JSON.stringify(resourceHash)}`);
       }

@@ -1,7 +1,9 @@
 // Turns ffmpeg's "-progress" lines into progress fractions for the caller, in thousandths, sent
 // only when they change. A caller whose callback throws gets no more of them; the conversion
 // itself goes on.
+
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
+import { messageOf } from "../../../../shared/runtime/values.ts";
 import type { ConversionMetrics } from "./conversionMeasurement.ts";
 
 export type ConversionEvent =
@@ -33,10 +35,7 @@ export class ConversionProgress {
       listener(event);
     } catch (error) {
       this.#listener = undefined;
-      this.#log.warn(
-        "video",
-        `progress relay stopped: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.#log.warn("video", `progress relay stopped: ${messageOf(error)}`);
     }
   }
 

@@ -1,8 +1,10 @@
 // One ffmpeg run of a recording export or join: lowered priority, a time limit, stall detection
 // for hardware encoders (which stall when another application holds them) with one redo on a
 // software encoder, and a uniform answer. Failures are answers, not exceptions.
+
 import { rm, stat } from "node:fs/promises";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
+import { messageOf } from "../../../../shared/runtime/values.ts";
 import type { ToolProcesses } from "../contract.ts";
 import type { GraphFileOption } from "./ffmpegBinaries.ts";
 import { withFilterGraph } from "./filterGraph.ts";
@@ -120,7 +122,7 @@ async function executeExport(request: ExportRequest): Promise<ExportResult> {
     });
   } catch (error) {
     if (signal?.aborted && error === signal.reason) return fail("Export cancelled");
-    return fail(error instanceof Error ? error.message : String(error));
+    return fail(messageOf(error));
   }
   let stderr = "";
   child.stderr.setEncoding("utf8");

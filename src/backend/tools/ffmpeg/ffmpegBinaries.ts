@@ -1,8 +1,10 @@
 // Finds, once per launch, a working ffmpeg and ffprobe and says in which environment they run.
 // The executables ship with the application; this only locates and vets them, and keeps each
 // found tool's "-version" output, from which the graph-file option of its generation is read.
+
 import { realpath, stat } from "node:fs/promises";
 import { posix, win32 } from "node:path";
+import { messageOf } from "../../../../shared/runtime/values.ts";
 import { projectFfmpegBuilds } from "../../../install/projectFfmpeg.ts";
 import type { InstallPlace } from "../../../install/shippedFiles.ts";
 import { shippedFiles } from "../../../install/shippedFiles.ts";
@@ -53,7 +55,7 @@ async function vet(processes: ToolProcesses, candidate: string, signal?: AbortSi
     return { refusal: `-version exited with ${output.code}` };
   } catch (error) {
     if (signal?.aborted && error === signal.reason) throw error;
-    return { refusal: error instanceof Error ? error.message : String(error) };
+    return { refusal: messageOf(error) };
   }
 }
 

@@ -1,7 +1,9 @@
 // Picks the H.264 encoder of the shipped ffmpeg that works on this computer: a hardware one when
 // it answers, else a software one. Each candidate is tried by really encoding one frame, since an
 // encoder that ffmpeg lists may still lack its driver; the answers are remembered per instance.
+
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
+import { messageOf } from "../../../../shared/runtime/values.ts";
 import type { ToolProcesses } from "../contract.ts";
 
 const AREA = "encoder";
@@ -85,7 +87,7 @@ export async function probeEncoder(options: ProbeEncoderOptions): Promise<boolea
     return false;
   } catch (error) {
     if (signal?.aborted && error === signal.reason) throw error;
-    log.info(AREA, `Probe failed for ${encoder}: ${error instanceof Error ? error.message : String(error)}`);
+    log.info(AREA, `Probe failed for ${encoder}: ${messageOf(error)}`);
     return false;
   }
 }

@@ -1,4 +1,5 @@
 // The ffmpeg and ffprobe runs of a video conversion, with their failures as messages for the user.
+import { messageOf } from "../../../../shared/runtime/values.ts";
 import type { ToolProcesses } from "../contract.ts";
 import { ToolsStopped, ToolTimeout } from "../processes.ts";
 import type { ConversionProgress } from "./conversionProgress.ts";
@@ -106,7 +107,7 @@ export async function runProbe(run: ProbeRun): Promise<Buffer> {
         "timeout",
       );
     }
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     throw new VideoConversionError(`Could not start ffprobe for ${name}: ${message}`, "failure", {
       cause: error,
     });

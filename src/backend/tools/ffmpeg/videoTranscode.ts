@@ -1,7 +1,9 @@
 // The ffmpeg argument list that makes a video engine-playable: the video copied into a new MP4
 // when only its container or index is wrong, else re-encoded to H.264 within 1920x1080 and
 // 60 fps; the audio copied when it plays, else rewritten as stereo AAC.
+
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
+import { messageOf } from "../../../../shared/runtime/values.ts";
 import { ToolsStopped } from "../processes.ts";
 import { FfmpegNotFound } from "./ffmpegBinaries.ts";
 import type { FrameSize, H264Encoders } from "./h264Encoders.ts";
@@ -142,7 +144,7 @@ async function selectEncoder(
   } catch (error) {
     if (error instanceof ToolsStopped || error instanceof FfmpegNotFound) throw error;
     if (signal?.aborted && error === signal.reason) throw error;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     throw new VideoConversionError(`No working H.264 encoder is available: ${message}`, "failure", {
       cause: error,
     });
