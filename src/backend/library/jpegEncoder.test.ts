@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import { probeJson, tempFolder } from "../../../test/fixtures/tools/clips.ts";
 import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
 import { countingRegistry } from "../../../test/fixtures/tools/registry.ts";
-import { decodeFirstFrame, parsePam } from "./imageDecode.ts";
+import { decodeFirstFrame, parsePam } from "./imageToPng.ts";
 import type { ImageTools } from "./imageTools.ts";
 import { encodeJpeg, shrinkJpeg, withIccProfile } from "./jpegEncoder.ts";
 

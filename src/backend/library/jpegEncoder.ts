@@ -2,7 +2,7 @@
 // a JPEG down, and embedding an ICC colour profile as the ICC specification's APP2 segments.
 
 import { ffmpegReason } from "./imageConversionError.ts";
-import type { Box, Picture } from "./imageDecode.ts";
+import type { Box, Picture } from "./imageToPng.ts";
 import type { ImageTools } from "./imageTools.ts";
 
 export const SOI_BYTES = 2;
