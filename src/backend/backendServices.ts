@@ -58,6 +58,7 @@ import type {
   VirtualSupportOf,
 } from "./devices/contract.ts";
 import type { BundledRenderThreads, PngThreads, PngThreadsConstructor } from "./documents/contract.ts";
+import { documentParts } from "./documents/index.ts";
 import { frameSizeOf } from "./frameSize.ts";
 import type { Route } from "./http/route.ts";
 import { RouteMatcher } from "./http/routeMatcher.ts";
@@ -241,6 +242,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   engineClient: EngineCommandClient,
   mediaTools: { ToolProcesses: ToolProcessesImpl, FfmpegBinaries: FfmpegBinariesImpl },
   settingsFiles: SettingsFile,
+  documents: documentParts,
   library: { LibraryAccess: LibraryAccessOfThisBuild },
   telemetry: { PerformanceHandoff: JournalledHandoff },
 };

@@ -11,6 +11,7 @@ import { diagnostics } from "./diagnostics/routes.ts";
 import { engineAvailability } from "./engine/index.ts";
 import { getHealth } from "./health/routes.ts";
 import type { Route } from "./http/route.ts";
+import { documentRoutes } from "./library/documentRoutes.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
 import { performanceRoutes } from "./performance/index.ts";
 import { uiRoute } from "./ui/servedUi.ts";
@@ -28,7 +29,8 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // native camera preview: nativePreview.discovery, .status, .sessionStart, .target, .targetRect,
   //   .visibility, .sessionEnd
   // presentations, scenes, layers, parked layers, previews: ...presentationsSliceRoutes
-  // library assets, covers, documents: ...libraryRoutes (the library's)
+  ...documentRoutes,
+  // library assets, covers: the rest of libraryRoutes (the library's)
   ...resourceRoutes,
   // whiteboards: ...whiteboardRoutes
   // tags: ...tagRoutes

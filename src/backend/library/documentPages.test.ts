@@ -28,7 +28,7 @@ test("pictureSize reads PNG and JPEG headers and nothing else", () => {
   for (const [what, bytes] of cases) assert.equal(pictureSize(bytes), null, what);
 });
 
-test("document pages: page files, null past the count, 410 while removed, a retained PDF fails plainly", async (t) => {
+test("document pages: page files, null past the count, 410 while removed, a retained document without its PDF fails with the not-found error", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "sorvu-pages-"));
   t.after(() => rm(root, { recursive: true, force: true }));
   const library = await Library.open({
@@ -70,7 +70,7 @@ test("document pages: page files, null past the count, 410 while removed, a reta
     page_count: 1,
     is_multipage: true,
   });
-  await assert.rejects(library.documentPages.acquire(retained), { name: "DocumentPagesError" });
+  await assert.rejects(library.documentPages.acquire(retained), { code: "ENOENT" }, "its PDF is not there");
   const aborted = AbortSignal.abort(new Error("gone"));
   await assert.rejects(library.documentPages.acquire(resourceHash, 1, { signal: aborted }), {
     message: "gone",

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import type { InstallPlace } from "../../install/shippedFiles.ts";
+import { bundledRenderThreads } from "../documents/index.ts";
 import { GarbageCollector } from "../storage/garbageCollector.ts";
 import { LibraryCache } from "../storage/libraryCache.ts";
 import { ResourceStore } from "../storage/resourceStore.ts";
@@ -66,7 +67,11 @@ export class Library implements LibraryContract {
       ...(options.performance === undefined ? {} : { recorder: options.performance }),
     });
     const store = await ResourceStore.open(storageRoot, cache, log, platform);
-    const documentPages = new RetainedPdfPages(store, log);
+    const documentPages = new RetainedPdfPages({
+      store,
+      files: () => options.renderThreads ?? bundledRenderThreads(),
+      log,
+    });
     store.bindReaders(documentPages);
     let library: Library | undefined;
     const collector = new GarbageCollector({
@@ -91,7 +96,7 @@ export class Library implements LibraryContract {
 
   async close(): Promise<void> {
     this.#closed = true;
-    await this.cache.performanceSettled();
+    await Promise.all([this.documentPages.close(), this.cache.performanceSettled()]);
   }
 }
 

@@ -7,21 +7,14 @@ import { test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { FrontDoor } from "../frontDoor.ts";
 import { seedDebris } from "../storage/fixtures/debris.ts";
-import { LibraryAccess } from "./library.ts";
+import { openedLibrary } from "./fixtures/openedLibrary.ts";
 import { resourceRoutes } from "./resourceRoutes.ts";
 
 async function serve(t: { after(fn: () => Promise<void>): void }) {
   const root = await mkdtemp(join(tmpdir(), "sorvu-cleanup-"));
   t.after(() => rm(root, { recursive: true, force: true }));
   const log = recordingLog();
-  const library = new LibraryAccess();
-  await library.open({
-    storageRoot: root,
-    platform: "linux",
-    install: { packaged: false, resourcesDir: root, platform: "linux" },
-    settings: {} as never,
-    log,
-  });
+  const library = await openedLibrary(root, log);
   t.after(() => library.close());
   const door = await FrontDoor.listen({ port: 0, routes: resourceRoutes, context: { library, log }, log });
   t.after(() => door.close());

@@ -1,5 +1,6 @@
 // The cleanup routes of the stored resources: a full sweep (or a dry run of it), the collector's
-// statistics and its automatic-sweep settings.
+// statistics and its automatic-sweep settings; and the document page cache's statistics and
+// emptying.
 import { readOptionalJsonObject } from "../http/jsonBody.ts";
 import { QueryFields } from "../http/queryParams.ts";
 import { jsonResponse } from "../http/responses.ts";
@@ -15,7 +16,8 @@ export interface ResourceRoutesContext {
   readonly log: { info(tag: string, message: string): void };
 }
 
-function openLibrary(context: ResourceRoutesContext) {
+/** The opened library; 503 in a build without one. */
+export function openLibrary(context: Pick<ResourceRoutesContext, "library">) {
   if (context.library === undefined) throw new HttpError(503, "The library is not available in this build");
   return context.library.get();
 }
@@ -53,5 +55,13 @@ export const resourceRoutes: readonly Route<ResourceRoutesContext>[] = [
       ...(thresholdOperations === undefined ? {} : { thresholdOperations }),
     });
     return jsonResponse({ ok: true, message: "Cleanup configuration updated" });
+  }),
+  route("GET", "/api/resources/documents/cache", (_input, context) =>
+    jsonResponse(openLibrary(context).documentPages.stats()),
+  ),
+  route("DELETE", "/api/resources/documents/cache", (_input, context) => {
+    const pages = openLibrary(context).documentPages;
+    pages.clear();
+    return jsonResponse(pages.stats());
   }),
 ];

@@ -1,0 +1,5 @@
+// Bundles the PDF and PNG worker programs and copies the PDFium module beside the backend's
+// entry; setup runs it before every start and test run.
+import { writeWorkerBundles } from "../src/backend/documents/workerBundles.ts";
+
+await writeWorkerBundles();

@@ -1,0 +1,23 @@
+// The documents subsystem as other folders see it: PDF page rendering and inspection, the
+// retained-document check and the worker files, and the record the backend builds its PNG pool
+// from.
+import { PngThreads } from "../imaging/pngThreads.ts";
+import { bundledRenderThreads } from "./workerBundles.ts";
+
+export type { DocumentStore, ResourceReaders } from "./documentStore.ts";
+export { pageFile } from "./pageImages.ts";
+export type { PageLease } from "./pageRasterCache.ts";
+export { inspectPdf, renderPdfPages } from "./pdfPages.ts";
+export { PdfRenderCancelled } from "./renderThreads.ts";
+export {
+  type AcquireOptions,
+  type DocumentCacheStats,
+  PageRequestCancelled,
+  RetainedPdfPages,
+  type RetainedPdfPagesOptions,
+} from "./retainedPdfPages.ts";
+export { validateRetainedPdf } from "./validateRetainedPdf.ts";
+export { bundledRenderThreads };
+
+/** What the backend takes from this subsystem: its PNG pool and where the worker files lie. */
+export const documentParts = { PngThreads, bundledRenderThreads } as const;

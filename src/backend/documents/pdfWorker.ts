@@ -1,0 +1,39 @@
+// The PDF worker thread: one PDF open in its own capped PDFium instance, drawing the pages the
+// host asks for into PNG files, one request at a time.
+import { writeFile } from "node:fs/promises";
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
+import { messageOf } from "../../../shared/runtime/values.ts";
+import { encodePng } from "../imaging/png.ts";
+import { type PdfDocument, Pdfium, PdfMemoryError } from "./pdfium.ts";
+import { type PdfWorkerReply, type PdfWorkerRequest, pdfWorkerData } from "./pdfWorkerData.ts";
+
+function failed(error: unknown): PdfWorkerReply {
+  return { kind: "failed", message: messageOf(error), outOfMemory: error instanceof PdfMemoryError };
+}
+
+async function serve(): Promise<void> {
+  if (isMainThread || parentPort === null) throw new Error("pdfWorker runs as a worker thread only");
+  const port = parentPort;
+  const data = pdfWorkerData(workerData);
+  let document: PdfDocument;
+  try {
+    const pdfium = await Pdfium.load(data.wasm, data.memoryLimit);
+    document = pdfium.openFile(data.pdfFile, data.reopenAfterBytes);
+  } catch (error) {
+    port.postMessage(failed(error));
+    return;
+  }
+  port.on("message", async (request: PdfWorkerRequest) => {
+    try {
+      const page = document.renderPage(request.index, request.scale, data.maxPagePixels);
+      await writeFile(request.file, await encodePng(page));
+      port.postMessage({ kind: "page", index: request.index } satisfies PdfWorkerReply);
+    } catch (error) {
+      port.postMessage(failed(error));
+    }
+  });
+  port.postMessage({ kind: "opened", pageCount: document.pageCount } satisfies PdfWorkerReply);
+}
+
+// A failure here ends the thread with that error, which the host reports.
+void serve();

@@ -1,0 +1,39 @@
+// What the host and a PDF worker thread exchange: its start data, requests and replies.
+
+/** The thread's start data. */
+export interface PdfWorkerData {
+  readonly wasm: Uint8Array;
+  readonly pdfFile: string;
+  readonly memoryLimit: number;
+  readonly maxPagePixels: number;
+  readonly reopenAfterBytes?: number;
+}
+
+export interface PdfWorkerRequest {
+  readonly index: number;
+  readonly scale: number;
+  readonly file: string;
+}
+
+export type PdfWorkerReply =
+  | { readonly kind: "opened"; readonly pageCount: number }
+  | { readonly kind: "page"; readonly index: number }
+  | { readonly kind: "failed"; readonly message: string; readonly outOfMemory: boolean };
+
+/** The start data, checked; any other shape fails the thread. */
+export function pdfWorkerData(value: unknown): PdfWorkerData {
+  const data = value as Partial<PdfWorkerData> | null;
+  const positive = (n: unknown) => typeof n === "number" && Number.isFinite(n) && n > 0;
+  if (
+    typeof data !== "object" ||
+    data === null ||
+    !(data.wasm instanceof Uint8Array) ||
+    typeof data.pdfFile !== "string" ||
+    !positive(data.memoryLimit) ||
+    !positive(data.maxPagePixels) ||
+    (data.reopenAfterBytes !== undefined && !positive(data.reopenAfterBytes))
+  ) {
+    throw new Error("Invalid PDF worker data");
+  }
+  return data as PdfWorkerData;
+}

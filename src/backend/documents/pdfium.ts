@@ -1,0 +1,258 @@
+// One PDF open in a PDFium instance capped in its WebAssembly sandbox: the file is read piece by
+// piece from disk through PDFium's custom file access, and pages are drawn into RGB rasters.
+// A PDF that needs more memory than the ceiling fails as a PdfMemoryError, never the backend.
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { type Raster, raster, type Size } from "../imaging/raster.ts";
+import { nativeFileRead } from "./pdfiumFileRead.ts";
+import { initializePdfium, type PdfiumModule } from "./pdfiumRuntime.ts";
+import { withMemoryLimit } from "./wasmMemoryLimit.ts";
+
+export const FPDF_ANNOT = 1;
+export const FPDF_BITMAP_BGR = 2;
+const WHITE = 0xffffffff;
+export const MAX_FILE_BYTES = 4294967295;
+export const REOPEN_AFTER_BYTES = 32 * 1024 * 1024;
+const FILE_ACCESS_BYTES = 12;
+
+export const LOAD_ERRORS: Readonly<Record<number, string>> = {
+  0: "Success",
+  1: "Unknown error",
+  2: "File access error",
+  3: "Data format error",
+  4: "Incorrect password error",
+  5: "Unsupported security scheme error",
+  6: "Page not found or content error",
+};
+
+/** Opening or drawing failed. */
+export class PdfError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "PdfError";
+  }
+}
+
+/** The sandbox's memory ceiling stopped the work. */
+export class PdfMemoryError extends PdfError {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "PdfMemoryError";
+  }
+}
+
+const GROWTH_FAILED = ["Failed to grow the heap", "Cannot enlarge memory"];
+
+/** Copies PDFium's BGR rows (with their stride) into packed RGB. */
+export function bgrToRgb(module: PdfiumModule, bitmap: number, size: Size): Raster {
+  const { width, height } = size;
+  const buffer = module._FPDFBitmap_GetBuffer(bitmap) >>> 0;
+  const stride = module._FPDFBitmap_GetStride(bitmap);
+  const heap = module.HEAPU8;
+  const out = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y += 1) {
+    const row = buffer + y * stride;
+    const to = y * width * 3;
+    for (let x = 0; x < width * 3; x += 3) {
+      out[to + x] = heap[row + x + 2]!;
+      out[to + x + 1] = heap[row + x + 1]!;
+      out[to + x + 2] = heap[row + x]!;
+    }
+  }
+  return raster(size, 3, out);
+}
+
+export class Pdfium {
+  readonly module: PdfiumModule;
+  readonly #memory: { ready: boolean; failures: number };
+
+  private constructor(module: PdfiumModule, memory: { ready: boolean; failures: number }) {
+    this.module = module;
+    this.#memory = memory;
+  }
+
+  /** Loads a PDFium instance whose memory can never pass `memoryLimit` bytes. */
+  static async load(wasmBinary: Uint8Array, memoryLimit: number): Promise<Pdfium> {
+    const memory = { ready: false, failures: 0 };
+    const module = await initializePdfium({
+      wasmBinary: withMemoryLimit(wasmBinary, memoryLimit),
+      printErr: (line) => {
+        process.stderr.write(`${line}\n`);
+        if (memory.ready && GROWTH_FAILED.some((start) => line.startsWith(start))) memory.failures += 1;
+      },
+    });
+    memory.ready = true;
+    module._PDFium_Init();
+    return new Pdfium(module, memory);
+  }
+
+  /** How many times the runtime reported that its memory could not grow. */
+  get growthFailures(): number {
+    return this.#memory.failures;
+  }
+
+  /** True once the runtime reported that its memory could not grow; never reset. */
+  get outOfMemory(): boolean {
+    return this.#memory.failures > 0;
+  }
+
+  /** The error to raise: after a refused growth every failure is a memory failure. */
+  failure(error: unknown): unknown {
+    if (!this.outOfMemory || error instanceof PdfMemoryError) return error;
+    const message = error instanceof Error ? error.message : String(error);
+    return new PdfMemoryError(`PDFium ran out of memory (${message})`, { cause: error });
+  }
+
+  openFile(file: string, reopenAfterBytes = REOPEN_AFTER_BYTES): PdfDocument {
+    return new PdfDocument(this, file, reopenAfterBytes);
+  }
+}
+
+interface Source {
+  readonly handle: number;
+  /** Raises the first read failure the callback kept, if any. */
+  readonly check: () => void;
+  readonly close: () => void;
+}
+
+export class PdfDocument {
+  readonly pageCount: number;
+  bytesRead = 0;
+  #bytesReadAtOpen = 0;
+  #source: Source;
+  #closed = false;
+
+  readonly #pdfium: Pdfium;
+  readonly #file: string;
+  readonly #reopenAfterBytes: number;
+
+  constructor(pdfium: Pdfium, file: string, reopenAfterBytes: number) {
+    this.#pdfium = pdfium;
+    this.#file = file;
+    this.#reopenAfterBytes = reopenAfterBytes;
+    this.#source = this.#open();
+    const count = pdfium.module._FPDF_GetPageCount(this.#source.handle);
+    if (count < 1) {
+      this.#source.close();
+      this.#closed = true;
+      throw new PdfError("Failed to load document (PDFium: the document has no pages).");
+    }
+    this.pageCount = count;
+  }
+
+  #open(): Source {
+    const module = this.#pdfium.module;
+    const fd = openSync(this.#file, "r");
+    let tableIndex = 0;
+    let record = 0;
+    let handle = 0;
+    let readFailure: unknown;
+    const check = () => {
+      if (readFailure !== undefined) throw readFailure;
+    };
+    const release = () => {
+      if (handle !== 0) module._FPDF_CloseDocument(handle);
+      if (record !== 0) module.wasmExports.free(record);
+      if (tableIndex !== 0) module.removeFunction(tableIndex);
+      closeSync(fd);
+    };
+    try {
+      const size = fstatSync(fd).size;
+      if (size > MAX_FILE_BYTES)
+        throw new PdfError("Failed to load document (the file is larger than 4 GB).");
+      const read = (position: number, buffer: number, length: number): number => {
+        try {
+          const at = position >>> 0;
+          const wanted = length >>> 0;
+          const target = buffer >>> 0;
+          let got = 0;
+          while (got < wanted) {
+            const n = readSync(fd, module.HEAPU8, target + got, wanted - got, at + got);
+            if (n === 0) break;
+            got += n;
+          }
+          this.bytesRead += got;
+          return got === wanted ? 1 : 0;
+        } catch (error) {
+          readFailure ??= error;
+          return 0;
+        }
+      };
+      tableIndex = module.addFunction(nativeFileRead(read), "iiiii");
+      record = module.wasmExports.malloc(FILE_ACCESS_BYTES);
+      if (record === 0) throw new PdfMemoryError("PDFium ran out of memory opening the document.");
+      module.setValue(record, size, "i32");
+      module.setValue(record + 4, tableIndex, "i32");
+      module.setValue(record + 8, 0, "i32");
+      handle = module._FPDF_LoadCustomDocument(record, 0);
+      check();
+      if (handle === 0) {
+        const code = module._FPDF_GetLastError();
+        throw new PdfError(`Failed to load document (PDFium: ${LOAD_ERRORS[code] ?? `error ${code}`}).`);
+      }
+    } catch (error) {
+      release();
+      throw this.#pdfium.failure(error);
+    }
+    this.#bytesReadAtOpen = this.bytesRead;
+    let closed = false;
+    return {
+      handle,
+      check,
+      close: () => {
+        if (closed) return;
+        closed = true;
+        release();
+      },
+    };
+  }
+
+  /** Draws page `index` (0-based) at `scale` pixels per point, within `maxPixels`, as RGB. */
+  renderPage(index: number, scale: number, maxPixels: number): Raster {
+    if (this.#closed) throw new PdfError("The document is closed.");
+    if (this.bytesRead - this.#bytesReadAtOpen > this.#reopenAfterBytes) {
+      this.#source.close();
+      this.#source = this.#open();
+    }
+    const module = this.#pdfium.module;
+    const source = this.#source;
+    const failuresBefore = this.#pdfium.growthFailures;
+    let page = 0;
+    let bitmap = 0;
+    try {
+      page = module._FPDF_LoadPage(source.handle, index);
+      source.check();
+      if (page === 0) throw new PdfError("Failed to load page.");
+      const pointWidth = module._FPDF_GetPageWidthF(page);
+      const pointHeight = module._FPDF_GetPageHeightF(page);
+      let width = Math.ceil(pointWidth * scale);
+      let height = Math.ceil(pointHeight * scale);
+      if (width * height > maxPixels) {
+        const fit = Math.sqrt(maxPixels / (pointWidth * pointHeight));
+        width = Math.max(1, Math.floor(pointWidth * fit));
+        height = Math.max(1, Math.floor(pointHeight * fit));
+      }
+      bitmap = module._FPDFBitmap_CreateEx(width, height, FPDF_BITMAP_BGR, 0, 0);
+      if (bitmap === 0) throw new PdfError(`Failed to create a ${width}x${height} bitmap.`);
+      module._FPDFBitmap_FillRect(bitmap, 0, 0, width, height, WHITE | 0);
+      module._FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT);
+      source.check();
+      // PDFium leaves out what it could not allocate and still succeeds: such a page is
+      // incomplete, so it fails rather than being shown.
+      if (this.#pdfium.growthFailures > failuresBefore) {
+        throw new PdfMemoryError("PDFium ran out of memory drawing the page");
+      }
+      return bgrToRgb(module, bitmap, { width, height });
+    } catch (error) {
+      throw this.#pdfium.failure(error);
+    } finally {
+      if (bitmap !== 0) module._FPDFBitmap_Destroy(bitmap);
+      if (page !== 0) module._FPDF_ClosePage(page);
+    }
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#source.close();
+  }
+}

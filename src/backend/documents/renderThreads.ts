@@ -1,0 +1,188 @@
+// The host side of one PDF worker thread: start data, one request at a time, a time limit per
+// request, and failures worded for the user. Each render or inspection owns its threads and
+// ends them, so no worker outlives its work.
+import { readFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import type { Clock } from "../../../shared/engine/clock.ts";
+import type { RenderThreadFiles } from "./contract.ts";
+import type { PdfWorkerData, PdfWorkerReply, PdfWorkerRequest } from "./pdfWorkerData.ts";
+
+export interface PageLimits {
+  /** Memory ceiling of each worker's PDFium, in bytes. */
+  readonly threadMemory: number;
+  /** Most pixels of one drawn page. */
+  readonly pagePixels: number;
+  readonly reopenAfterBytes?: number;
+}
+
+export const PAGE_LIMITS: PageLimits = { threadMemory: 256 * 1024 * 1024, pagePixels: 25_000_000 };
+export const PAGE_TIME_LIMIT_MS = 60_000;
+export const MAX_RENDER_THREADS = 4;
+export const KEPT_FREE_BYTES = 1024 * 1024 * 1024;
+export const CANCELLED = "PDF rendering was cancelled";
+
+/** A render or inspection was stopped. */
+export class PdfRenderCancelled extends Error {
+  constructor() {
+    super(CANCELLED);
+    this.name = "PdfRenderCancelled";
+  }
+}
+
+/** What the operating system still gives this process, in bytes. */
+export function availableMemory(): number {
+  return process.availableMemory();
+}
+
+/** max(1, min(4, processors − 1, what the free memory above 1 GiB holds)). */
+export function renderThreadCount(
+  threadMemory: number,
+  machine: { available: number; processors: number } = {
+    available: availableMemory(),
+    processors: availableParallelism(),
+  },
+): number {
+  const byMemory = Math.floor((machine.available - KEPT_FREE_BYTES) / threadMemory);
+  return Math.max(1, Math.min(MAX_RENDER_THREADS, machine.processors - 1, byMemory));
+}
+
+interface Texts {
+  readonly slow: string;
+  readonly memory: string;
+  readonly failed?: string;
+}
+
+interface Outstanding {
+  readonly texts: Texts;
+  readonly answer: (reply: PdfWorkerReply) => void;
+  readonly fail: (error: unknown) => void;
+  readonly cancelLimit: () => void;
+}
+
+export class PdfThread {
+  static #live = 0;
+  /** Threads of this process not yet exited. */
+  static get live(): number {
+    return PdfThread.#live;
+  }
+  /** The PDF's page count once it is open. */
+  readonly opened: Promise<number>;
+  readonly #worker: Worker;
+  readonly #clock: Clock;
+  #waiting: Outstanding | undefined;
+  #ended = false;
+  /** Answers to drop: those of requests that ran out of time. */
+  #late = 0;
+  #fault: Error | undefined;
+
+  constructor(script: string, data: PdfWorkerData, clock: Clock) {
+    this.#clock = clock;
+    this.#worker = new Worker(script, { eval: true, workerData: data });
+    PdfThread.#live += 1;
+    this.#worker.on("message", (reply: PdfWorkerReply) => this.#answered(reply));
+    this.#worker.on("error", (error) => this.#take()?.fail(error));
+    this.#worker.on("exit", (code) => {
+      PdfThread.#live -= 1;
+      if (!this.#ended) this.#take()?.fail(new Error(`the PDF render thread exited (code ${code})`));
+    });
+    this.opened = this.#register({
+      slow: "This PDF is too complex to open: it takes too long to read.",
+      memory: "This PDF is too complex to open: it needs more memory than Sorvu allows.",
+    }).then((reply) => {
+      if (reply.kind !== "opened")
+        throw new Error(`the PDF render thread answered ${reply.kind} before opening the PDF`);
+      return reply.pageCount;
+    });
+    this.opened.catch(() => {});
+  }
+
+  /** Draws page index + 1 at `scale` pixels per point into `file`. */
+  async render(index: number, scale: number, file: string): Promise<void> {
+    await this.opened;
+    if (this.#ended) throw new PdfRenderCancelled();
+    const page = index + 1;
+    const answer = this.#register({
+      slow: `Page ${page} is too complex to show: it takes too long to draw.`,
+      memory: `Page ${page} is too complex to show: it needs more memory than Sorvu allows.`,
+      failed: `Page ${page} could not be shown`,
+    });
+    this.#worker.postMessage({ index, scale, file } satisfies PdfWorkerRequest);
+    const reply = await answer;
+    if (reply.kind !== "page" || reply.index !== index) {
+      throw new Error(`the PDF render thread answered ${reply.kind} for page ${page}`);
+    }
+  }
+
+  async end(): Promise<void> {
+    this.#ended = true;
+    this.#take()?.fail(new PdfRenderCancelled());
+    await this.#worker.terminate();
+  }
+
+  #register(texts: Texts): Promise<PdfWorkerReply> {
+    if (this.#fault !== undefined) return Promise.reject(this.#fault);
+    if (this.#waiting !== undefined) {
+      return Promise.reject(new Error("the PDF render thread is asked one thing at a time"));
+    }
+    return new Promise((resolve, reject) => {
+      const cancelLimit = this.#clock.after(PAGE_TIME_LIMIT_MS, () => {
+        if (this.#take() === undefined) return;
+        this.#late += 1;
+        reject(new Error(texts.slow));
+      });
+      this.#waiting = { texts, answer: resolve, fail: reject, cancelLimit };
+    });
+  }
+
+  #take(): Outstanding | undefined {
+    const waiting = this.#waiting;
+    this.#waiting = undefined;
+    waiting?.cancelLimit();
+    return waiting;
+  }
+
+  #answered(reply: PdfWorkerReply): void {
+    if (this.#ended) return;
+    if (this.#late > 0) {
+      this.#late -= 1;
+      return;
+    }
+    const waiting = this.#take();
+    if (waiting === undefined) {
+      // A fault of the worker program: nothing can take it now, so the next request gets it.
+      this.#fault = new Error(`the PDF render thread sent ${reply.kind} nobody asked for`);
+      return;
+    }
+    if (reply.kind !== "failed") {
+      waiting.answer(reply);
+      return;
+    }
+    const { texts } = waiting;
+    if (reply.outOfMemory) waiting.fail(new Error(texts.memory));
+    else
+      waiting.fail(
+        new Error(texts.failed === undefined ? reply.message : `${texts.failed}: ${reply.message}`),
+      );
+  }
+}
+
+export type PdfThreadStarter = () => PdfThread;
+
+/** Reads the worker program and the PDFium module anew, and answers a starter of threads for `pdfFile`. */
+export async function pdfThreads(
+  files: RenderThreadFiles,
+  pdfFile: string,
+  options: { limits: PageLimits; clock: Clock },
+): Promise<PdfThreadStarter> {
+  const [script, wasm] = await Promise.all([readFile(files.pdfWorker, "utf8"), readFile(files.pdfiumModule)]);
+  const { limits, clock } = options;
+  const data: PdfWorkerData = {
+    wasm: new Uint8Array(wasm),
+    pdfFile,
+    memoryLimit: limits.threadMemory,
+    maxPagePixels: limits.pagePixels,
+    ...(limits.reopenAfterBytes === undefined ? {} : { reopenAfterBytes: limits.reopenAfterBytes }),
+  };
+  return () => new PdfThread(script, data, clock);
+}

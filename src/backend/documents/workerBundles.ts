@@ -1,0 +1,82 @@
+// The worker programs run from their text, so each is bundled into one self-contained CommonJS
+// file (only Node's own modules left to require) beside the backend's entry, with the PDFium
+// module they load. Built by setup before every run, not kept in git.
+import { copyFile, mkdir, rename, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build, type Plugin } from "esbuild";
+import type { RenderThreadFiles } from "./contract.ts";
+
+const require = createRequire(import.meta.url);
+
+/** The backend's own program folder, where the bundles lie by default. */
+export const BACKEND_DIR = fileURLToPath(new URL("..", import.meta.url));
+
+const ENTRIES = {
+  pdfWorker: fileURLToPath(new URL("./pdfWorker.ts", import.meta.url)),
+  pngWorker: fileURLToPath(new URL("../imaging/pngWorker.ts", import.meta.url)),
+} as const;
+
+/** The file names of the worker programs and the PDFium module in a folder. */
+export function renderThreadFilesIn(folder: string): RenderThreadFiles {
+  return {
+    pdfWorker: join(folder, "pdfWorker.cjs"),
+    pdfiumModule: join(folder, "pdfium.wasm"),
+    // Bundled here once the text pages land; until then nothing starts it.
+    textWorker: join(folder, "textWorker.cjs"),
+    pngWorker: join(folder, "pngWorker.cjs"),
+  };
+}
+
+/** The default files: beside the backend's entry. */
+export function bundledRenderThreads(): RenderThreadFiles {
+  return renderThreadFilesIn(BACKEND_DIR);
+}
+
+// PDFium's package offers an ES module that finds its WebAssembly through import.meta, which a
+// CommonJS bundle has not; its CommonJS entry takes the bytes it is given.
+const pdfiumCommonJs: Plugin = {
+  name: "pdfium-commonjs",
+  setup(bundle) {
+    bundle.onResolve({ filter: /^@hyzyla\/pdfium$/ }, () => ({ path: require.resolve("@hyzyla/pdfium") }));
+  },
+};
+
+async function bundle(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: "cjs",
+    platform: "node",
+    target: "node20",
+    write: false,
+    logLevel: "silent",
+    legalComments: "none",
+    plugins: [pdfiumCommonJs],
+  });
+  const [output] = result.outputFiles;
+  if (output === undefined) throw new Error(`the bundle of ${entry} came out empty`);
+  return output.text;
+}
+
+async function replace(file: string, write: (partial: string) => Promise<void>): Promise<void> {
+  const partial = `${file}.${process.pid}.partial`;
+  await write(partial);
+  await rename(partial, file);
+}
+
+/** Writes both worker bundles and the PDFium module into `folder`; answers their files. */
+export async function writeWorkerBundles(folder: string = BACKEND_DIR): Promise<RenderThreadFiles> {
+  const files = renderThreadFilesIn(folder);
+  await mkdir(folder, { recursive: true });
+  const [pdfWorker, pngWorker] = await Promise.all([bundle(ENTRIES.pdfWorker), bundle(ENTRIES.pngWorker)]);
+  await Promise.all([
+    replace(files.pdfWorker, (partial) => writeFile(partial, pdfWorker)),
+    replace(files.pngWorker, (partial) => writeFile(partial, pngWorker)),
+    replace(files.pdfiumModule, (partial) =>
+      copyFile(join(dirname(require.resolve("@hyzyla/pdfium")), "pdfium.wasm"), partial),
+    ),
+  ]);
+  return files;
+}

@@ -1,0 +1,13 @@
+// The imaging toolkit other folders may use: the picture record, the PNG codec and integrity
+// check, Pillow-exact resizing, picture metadata and the PNG worker pool.
+export { exifTranspose } from "./exifTranspose.ts";
+export { rasterFormat } from "./imageFormat.ts";
+export { type ImageMetadata, imageMetadata } from "./imageMetadata.ts";
+export { jpegFrame, pictureSize } from "./pictureSize.ts";
+export { pillowDiv255 } from "./pillowDiv255.ts";
+export { pillowLanczosResizeRgba, pillowThumbnailRgba, pillowThumbnailSize } from "./pillowThumbnail.ts";
+export { decodePng, encodePng, pngSize } from "./png.ts";
+export { pngDamage, pngThroughEnd } from "./pngIntegrity.ts";
+export type { PngJob, PngPictureResult, SceneRenderResult, SceneRenderWork } from "./pngJobs.ts";
+export { PngThreads } from "./pngThreads.ts";
+export { opaqueRgb, type Raster, raster } from "./raster.ts";

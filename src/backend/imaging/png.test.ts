@@ -1,0 +1,187 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { crc32, inflateSync } from "node:zlib";
+import { DEBIAN_PYTHON, noise } from "./fixtures/pillow.ts";
+import { bestFilter, chunk, decodePng, encodePng, pngSize } from "./png.ts";
+import { CUT_SHORT, DAMAGED, NOT_PNG, PNG_SIGNATURE, pngDamage } from "./pngIntegrity.ts";
+import { opaqueRgb, type Raster, raster } from "./raster.ts";
+
+function chunkTypes(png: Uint8Array): string[] {
+  const types: string[] = [];
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  for (let at = 8; at < png.length; at += 12 + view.getUint32(at)) {
+    types.push(Buffer.from(png.subarray(at + 4, at + 8)).toString("latin1"));
+  }
+  return types;
+}
+
+function idat(png: Uint8Array): Uint8Array {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  for (let at = 8; at < png.length; at += 12 + view.getUint32(at)) {
+    if (Buffer.from(png.subarray(at + 4, at + 8)).toString("latin1") === "IDAT") {
+      return inflateSync(png.subarray(at + 8, at + 8 + view.getUint32(at)));
+    }
+  }
+  throw new Error("no IDAT");
+}
+
+/** Rows best sent None (zeros), Sub (flat: only the first pixel is left), Up (the same row again). */
+function rowsForFilters(): Raster {
+  const stride = 16 * 3;
+  const data = new Uint8Array(stride * 3);
+  data.fill(200, stride);
+  return raster({ width: 16, height: 3 }, 3, data);
+}
+
+/** Row y of a picture whose bytes grow 5 per pixel to the right and 7 per row down. */
+function gradientRow(y: number): Uint8Array {
+  return Uint8Array.from({ length: 48 }, (_, i) => Math.floor(i / 3) * 5 + y * 7);
+}
+
+test("encodePng writes signature, IHDR, IDAT and IEND, with iCCP only for a non-empty profile", async () => {
+  const one = raster({ width: 1, height: 1 }, 4, Uint8Array.of(1, 2, 3, 4));
+  assert.deepEqual(chunkTypes(await encodePng(one)), ["IHDR", "IDAT", "IEND"]);
+  assert.deepEqual(chunkTypes(await encodePng(one, { iccProfile: new Uint8Array(0) })), [
+    "IHDR",
+    "IDAT",
+    "IEND",
+  ]);
+  const withProfile = await encodePng(one, { iccProfile: noise(300) });
+  assert.deepEqual(chunkTypes(withProfile), ["IHDR", "iCCP", "IDAT", "IEND"]);
+  assert.deepEqual(Array.from(withProfile.subarray(0, 8)), Array.from(PNG_SIGNATURE));
+});
+
+test("the row filters: zeros stay None untried, a flat row goes Sub, a repeated row Up, a gradient Paeth", async () => {
+  const filtered = idat(await encodePng(rowsForFilters()));
+  assert.deepEqual(
+    [0, 1, 2].map((y) => filtered[y * 49]),
+    [0, 1, 2],
+  );
+  const zero = new Uint8Array(48);
+  const scratch = { up: new Uint8Array(48).fill(9), sub: new Uint8Array(48), paeth: new Uint8Array(48) };
+  assert.equal(bestFilter(zero, zero, 3, scratch)[0], 0);
+  assert.equal(scratch.up[0], 9, "no candidate is tried once the score is 0");
+  assert.equal(bestFilter(gradientRow(4), gradientRow(3), 3, scratch)[0], 4);
+  // On the first row Up equals None and Paeth equals Sub, so neither wins.
+  assert.equal(bestFilter(gradientRow(0), zero, 3, scratch)[0], 1);
+});
+
+test("encodePng output passes pngcheck and decodes in Pillow to its source", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "png-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  for (const channels of [3, 4]) {
+    const source = raster({ width: 37, height: 23 }, channels, noise(37 * 23 * channels, channels));
+    const file = join(folder, `p${channels}.png`);
+    await writeFile(file, await encodePng(source, { iccProfile: noise(64) }));
+    const check = spawnSync("pngcheck", [file]);
+    assert.equal(check.status, 0, check.stdout.toString());
+    const mode = channels === 3 ? "RGB" : "RGBA";
+    const pil = spawnSync(DEBIAN_PYTHON, [
+      "-c",
+      `import sys;from PIL import Image;im=Image.open(sys.argv[1]);assert im.mode==${JSON.stringify(mode)};sys.stdout.buffer.write(im.tobytes())`,
+      file,
+    ]);
+    assert.equal(pil.status, 0, pil.stderr.toString());
+    assert.ok(Buffer.from(source.data).equals(pil.stdout));
+  }
+});
+
+test("decodePng gives RGBA of an RGB PNG and ignores bytes after IEND", async () => {
+  const source = raster({ width: 3, height: 2 }, 3, noise(18));
+  const png = await encodePng(source);
+  const decoded = decodePng(Buffer.concat([png, Buffer.from("trailing garbage")]));
+  assert.deepEqual([decoded.width, decoded.height, decoded.channels], [3, 2, 4]);
+  assert.deepEqual(Array.from(opaqueRgb(decoded)!.data), Array.from(source.data));
+  assert.throws(() => decodePng(Buffer.from("not a png")));
+});
+
+test("pngSize reads IHDR of a head only", async () => {
+  const png = await encodePng(raster({ width: 300, height: 7 }, 4, new Uint8Array(300 * 7 * 4)));
+  assert.deepEqual(pngSize(png.subarray(0, 24)), { width: 300, height: 7 });
+  assert.equal(pngSize(png.subarray(0, 23)), null);
+  const notFirst = Buffer.from(png);
+  notFirst.write("IHDQ", 12, "latin1");
+  assert.equal(pngSize(notFirst), null);
+});
+
+/** A PNG made of chunks, each written with its right CRC unless damaged afterwards. */
+function pngOf(...chunks: Uint8Array[]): Buffer {
+  return Buffer.concat([PNG_SIGNATURE, ...chunks]);
+}
+function ihdr(colourType = 6, depth = 8, interlace = 0): Uint8Array {
+  return chunk("IHDR", Uint8Array.of(0, 0, 0, 1, 0, 0, 0, 1, depth, colourType, 0, 0, interlace));
+}
+const IDAT = chunk("IDAT", Uint8Array.of(1, 2));
+const IEND = chunk("IEND", new Uint8Array(0));
+function damagedCrc(c: Uint8Array): Uint8Array {
+  const copy = Uint8Array.from(c);
+  copy[copy.length - 1]! ^= 1;
+  return copy;
+}
+
+test("pngDamage", () => {
+  const cases: [string, Uint8Array, string | null][] = [
+    ["a good file", pngOf(ihdr(), IDAT, IEND), null],
+    [
+      "interlace 1 and bytes after IEND",
+      Buffer.concat([pngOf(ihdr(6, 8, 1), IDAT, IEND), Buffer.from("xx")]),
+      null,
+    ],
+    [
+      "a bad CRC in an ancillary chunk",
+      pngOf(ihdr(), damagedCrc(chunk("tEXt", Uint8Array.of(65))), IDAT, IEND),
+      null,
+    ],
+    ["a bad CRC in IHDR", pngOf(damagedCrc(ihdr()), IDAT, IEND), DAMAGED],
+    [
+      "a bad CRC in PLTE",
+      pngOf(ihdr(3), damagedCrc(chunk("PLTE", Uint8Array.of(0, 0, 0))), IDAT, IEND),
+      DAMAGED,
+    ],
+    ["a bad CRC in IDAT", pngOf(ihdr(), damagedCrc(IDAT), IEND), DAMAGED],
+    ["a last chunk cut in its CRC", pngOf(ihdr(), IDAT, IEND).subarray(0, -2), CUT_SHORT],
+    ["an end right after IDAT", pngOf(ihdr(), IDAT), CUT_SHORT],
+    ["no signature", Buffer.from("GIF89a......"), NOT_PNG],
+    ["a digit in a chunk type", pngOf(ihdr(), chunk("ID4T", Uint8Array.of(1)), IDAT, IEND), NOT_PNG],
+    ["two IHDR", pngOf(ihdr(), ihdr(), IDAT, IEND), NOT_PNG],
+    ["IHDR not first", pngOf(chunk("tEXt", Uint8Array.of(65)), ihdr(), IDAT, IEND), NOT_PNG],
+    ["IDAT runs broken", pngOf(ihdr(), IDAT, chunk("tEXt", Uint8Array.of(65)), IDAT, IEND), NOT_PNG],
+    ["no IDAT", pngOf(ihdr(), IEND), NOT_PNG],
+    ["a palette without PLTE", pngOf(ihdr(3), IDAT, IEND), NOT_PNG],
+    [
+      "depth 16 with colour type 3",
+      pngOf(ihdr(3, 16), chunk("PLTE", Uint8Array.of(0, 0, 0)), IDAT, IEND),
+      NOT_PNG,
+    ],
+    ["interlace 2", pngOf(ihdr(6, 8, 2), IDAT, IEND), NOT_PNG],
+  ];
+  const huge = pngOf(ihdr(), IDAT, IEND);
+  huge.writeUInt32BE(2 ** 31, 8 + 25);
+  cases.push(["a length of 2^31", huge, NOT_PNG]);
+  for (const [what, bytes, expected] of cases) assert.equal(pngDamage(bytes), expected, what);
+  assert.equal(crc32(Buffer.from("IEND")), 0xae426082);
+});
+
+test("raster and opaqueRgb", () => {
+  assert.throws(() => raster({ width: 0, height: 1 }, 4, new Uint8Array(0)), {
+    message: "an image needs a positive integer size, not 0x1",
+  });
+  assert.throws(() => raster({ width: 2, height: 1.5 }, 4, new Uint8Array(12)), {
+    message: "an image needs a positive integer size, not 2x1.5",
+  });
+  assert.throws(() => raster({ width: 2, height: 2 }, 3, new Uint8Array(11)), {
+    message: "a 2x2 image with 3 channels needs 12 bytes, not 11",
+  });
+  assert.equal(
+    opaqueRgb(raster({ width: 2, height: 1 }, 4, Uint8Array.of(1, 2, 3, 255, 4, 5, 6, 254))),
+    null,
+  );
+  assert.deepEqual(
+    Array.from(opaqueRgb(raster({ width: 1, height: 1 }, 4, Uint8Array.of(1, 2, 3, 255)))!.data),
+    [1, 2, 3],
+  );
+});

@@ -1,0 +1,174 @@
+// The one PNG encoder of the backend and its worker threads, and the one decoder. The encoder
+// writes only what the picture needs (IHDR, an optional iCCP, one IDAT, IEND) and picks each
+// row's filter by the smallest sum of signed magnitudes, never the Average filter.
+import { promisify } from "node:util";
+import { constants, crc32, deflate } from "node:zlib";
+import pngjs from "pngjs";
+import { hasPngSignature, PNG_SIGNATURE, pngThroughEnd } from "./pngIntegrity.ts";
+import { type Raster, raster, type Size } from "./raster.ts";
+
+const deflateAsync = promisify(deflate);
+
+/** "ICC Profile", its terminator and compression method 0. */
+const ICC_NAME = Uint8Array.of(73, 67, 67, 32, 80, 114, 111, 102, 105, 108, 101, 0, 0);
+
+const NONE = 0;
+const SUB = 1;
+const UP = 2;
+const PAETH = 4;
+
+export interface EncodeOptions {
+  readonly iccProfile?: Uint8Array | null;
+}
+
+/** One chunk: length, type, data, CRC-32 of type and data. */
+export function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i += 1) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+/** Sum of the bytes read as signed values' magnitudes. */
+export function distanceFromZero(row: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < row.length; i += 1) {
+    const v = row[i]!;
+    sum += v < 128 ? v : 256 - v;
+  }
+  return sum;
+}
+
+export function paethFilter(a: number, b: number, c: number): number {
+  const pa = Math.abs(b - c);
+  const pb = Math.abs(a - c);
+  const pc = Math.abs(a + b - 2 * c);
+  if (pa <= pb && pa <= pc) return a;
+  return pb <= pc ? b : c;
+}
+
+interface Scratch {
+  readonly up: Uint8Array;
+  readonly sub: Uint8Array;
+  readonly paeth: Uint8Array;
+}
+
+/** The trials in their fixed order, each with its own scratch row. */
+export function candidateFilters(scratch: Scratch): readonly (readonly [number, Uint8Array])[] {
+  return [
+    [UP, scratch.up],
+    [SUB, scratch.sub],
+    [PAETH, scratch.paeth],
+  ];
+}
+
+function fillCandidate(
+  type: number,
+  row: Uint8Array,
+  above: Uint8Array,
+  pixel: number,
+  out: Uint8Array,
+): void {
+  const n = row.length;
+  if (type === UP) {
+    for (let i = 0; i < n; i += 1) out[i] = row[i]! - above[i]!;
+  } else if (type === SUB) {
+    for (let i = 0; i < pixel; i += 1) out[i] = row[i]!;
+    for (let i = pixel; i < n; i += 1) out[i] = row[i]! - row[i - pixel]!;
+  } else {
+    for (let i = 0; i < pixel; i += 1) out[i] = row[i]! - above[i]!;
+    for (let i = pixel; i < n; i += 1) {
+      out[i] = row[i]! - paethFilter(row[i - pixel]!, above[i]!, above[i - pixel]!);
+    }
+  }
+}
+
+/** The filter type and bytes with the smallest score; ties keep the earlier of None, Up, Sub, Paeth. */
+export function bestFilter(
+  row: Uint8Array,
+  above: Uint8Array,
+  pixel: number,
+  scratch: Scratch,
+): [number, Uint8Array] {
+  let best: [number, Uint8Array] = [NONE, row];
+  let bestScore = distanceFromZero(row);
+  for (const [type, out] of candidateFilters(scratch)) {
+    if (bestScore === 0) break;
+    fillCandidate(type, row, above, pixel, out);
+    const score = distanceFromZero(out);
+    if (score < bestScore) {
+      best = [type, out];
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
+/** Every row with its filter byte, in one buffer of (width × channels + 1) × height bytes. */
+export function filterRows(picture: Raster): Uint8Array {
+  const { width, height, channels, data } = picture;
+  const stride = width * channels;
+  const out = new Uint8Array((stride + 1) * height);
+  const zero = new Uint8Array(stride);
+  const scratch: Scratch = {
+    up: new Uint8Array(stride),
+    sub: new Uint8Array(stride),
+    paeth: new Uint8Array(stride),
+  };
+  for (let y = 0; y < height; y += 1) {
+    const row = data.subarray(y * stride, (y + 1) * stride);
+    const above = y === 0 ? zero : data.subarray((y - 1) * stride, y * stride);
+    const [type, bytes] = bestFilter(row, above, channels, scratch);
+    const at = y * (stride + 1);
+    out[at] = type;
+    out.set(bytes, at + 1);
+  }
+  return out;
+}
+
+/** PNG bytes of a 3- or 4-channel picture; compression runs off the event loop. */
+export async function encodePng(picture: Raster, options: EncodeOptions = {}): Promise<Uint8Array> {
+  if (picture.channels !== 3 && picture.channels !== 4) {
+    throw new RangeError(`a PNG is written from 3 or 4 channels, not ${picture.channels}`);
+  }
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, picture.width);
+  view.setUint32(4, picture.height);
+  header[8] = 8;
+  header[9] = picture.channels === 3 ? 2 : 6;
+  const filtered = filterRows(picture);
+  const profile = options.iccProfile;
+  const [compressed, iccp] = await Promise.all([
+    deflateAsync(filtered, { level: 6, strategy: constants.Z_FILTERED, memLevel: 9 }),
+    profile !== undefined && profile !== null && profile.length > 0 ? deflateAsync(profile) : null,
+  ]);
+  const parts: Uint8Array[] = [PNG_SIGNATURE, chunk("IHDR", header)];
+  if (iccp !== null) {
+    const body = new Uint8Array(ICC_NAME.length + iccp.length);
+    body.set(ICC_NAME);
+    body.set(iccp, ICC_NAME.length);
+    parts.push(chunk("iCCP", body));
+  }
+  parts.push(chunk("IDAT", compressed), chunk("IEND", new Uint8Array(0)));
+  return Buffer.concat(parts);
+}
+
+/** An RGBA picture over the decoder's own buffer; throws the decoder's error for undecodable bytes. */
+export function decodePng(bytes: Uint8Array): Raster {
+  const input = pngThroughEnd(bytes);
+  const decoded = pngjs.PNG.sync.read(Buffer.from(input.buffer, input.byteOffset, input.byteLength));
+  const data = new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength);
+  return raster({ width: decoded.width, height: decoded.height }, 4, data);
+}
+
+/** Width and height from IHDR at the head of a file; null for anything else. */
+export function pngSize(head: Uint8Array): Size | null {
+  if (head.length < 24 || !hasPngSignature(head)) return null;
+  if (head[12] !== 73 || head[13] !== 72 || head[14] !== 68 || head[15] !== 82) return null;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}

@@ -1,0 +1,37 @@
+// The jobs of the PNG worker threads as the host sends them and their results.
+import type { Shift } from "../overlay/image/anchorTrim.ts";
+import type { TileRequest } from "../overlay/image/rasterOps.ts";
+import type { Raster, Size } from "./raster.ts";
+
+export interface SceneRenderWork {
+  readonly premultiply: boolean;
+  readonly tiles: TileRequest | null;
+  /** An anchor text such as "bottom-right"; only the edge words in it count. */
+  readonly trim: string | null;
+}
+
+export interface SceneRenderResult {
+  /** One per tile along the axis; one without tiles. */
+  readonly pngs: Uint8Array[];
+  /** How far the content moved: new position = old + shift. */
+  readonly shift: Shift;
+}
+
+export type PngPictureResult =
+  | { readonly kind: "opaque"; readonly image: Raster; readonly iccProfile: Uint8Array | null }
+  | { readonly kind: "as uploaded" }
+  | { readonly kind: "png"; readonly bytes: Uint8Array };
+
+export type PngJob =
+  | { readonly kind: "sceneRender"; readonly png: Uint8Array; readonly work: SceneRenderWork }
+  | { readonly kind: "shrink"; readonly source: string; readonly target: string; readonly maxSide: number }
+  | { readonly kind: "picture"; readonly source: string; readonly box: Size };
+
+export interface PngJobResults {
+  readonly sceneRender: SceneRenderResult;
+  readonly shrink: undefined;
+  readonly picture: PngPictureResult;
+}
+
+export type PngReply =
+  { readonly kind: "done"; readonly result: unknown } | { readonly kind: "failed"; readonly message: string };

@@ -1,0 +1,50 @@
+// The picture work of the PNG threads: a render of a generated layer made ready for the engine,
+// a PNG shrunk to a longest side, an uploaded PNG fitted into the stored-picture box.
+import { readFile, writeFile } from "node:fs/promises";
+import { trimToAnchor } from "../overlay/image/anchorTrim.ts";
+import { premultiplied, tileStrip } from "../overlay/image/rasterOps.ts";
+import { exifTranspose } from "./exifTranspose.ts";
+import { imageMetadata } from "./imageMetadata.ts";
+import { pillowThumbnailRgba } from "./pillowThumbnail.ts";
+import { decodePng, encodePng } from "./png.ts";
+import type { PngJob, PngPictureResult, SceneRenderResult, SceneRenderWork } from "./pngJobs.ts";
+import { opaqueRgb, type Size } from "./raster.ts";
+
+export async function prepareSceneRender(png: Uint8Array, work: SceneRenderWork): Promise<SceneRenderResult> {
+  let picture = decodePng(png);
+  let shift = { x: 0, y: 0 };
+  if (work.trim !== null) ({ picture, shift } = trimToAnchor(picture, work.trim));
+  if (work.premultiply) premultiplied(picture);
+  const parts = work.tiles === null ? [picture] : tileStrip(picture, work.tiles);
+  return { pngs: await Promise.all(parts.map((part) => encodePng(part))), shift };
+}
+
+/** Fits the PNG into maxSide², RGB when opaque, with its ICC profile; no EXIF turn. */
+export async function shrinkPng(source: string, target: string, maxSide: number): Promise<void> {
+  const file = await readFile(source);
+  const { iccProfile } = imageMetadata(file);
+  const fitted = pillowThumbnailRgba(decodePng(file), maxSide, maxSide);
+  await writeFile(target, await encodePng(opaqueRgb(fitted) ?? fitted, { iccProfile }));
+}
+
+export async function pngPicture(source: string, box: Size): Promise<PngPictureResult> {
+  const file = await readFile(source);
+  const { orientation, iccProfile } = imageMetadata(file);
+  const upright = exifTranspose(decodePng(file), orientation);
+  const fitted = pillowThumbnailRgba(upright, box.width, box.height);
+  const image = opaqueRgb(fitted);
+  if (image !== null) return { kind: "opaque", image, iccProfile };
+  if (fitted === upright) return { kind: "as uploaded" };
+  return { kind: "png", bytes: await encodePng(fitted, { iccProfile }) };
+}
+
+export function runPngJob(job: PngJob): Promise<unknown> {
+  switch (job.kind) {
+    case "sceneRender":
+      return prepareSceneRender(job.png, job.work);
+    case "shrink":
+      return shrinkPng(job.source, job.target, job.maxSide);
+    case "picture":
+      return pngPicture(job.source, job.box);
+  }
+}
