@@ -2,16 +2,9 @@
 // on standard output. EXIF orientation is not applied here: the callers turn the picture
 // themselves, after it was fitted into a box turned to match.
 
+import { encodePng, exifTranspose, imageMetadata, type Raster, raster } from "../imaging/index.ts";
 import { ffmpegReason, ImageConversionError } from "./imageConversionError.ts";
 import type { ImageTools } from "./imageTools.ts";
-
-/** A decoded picture: width x height x channels bytes, row-major, channels interleaved. */
-export interface Picture {
-  readonly width: number;
-  readonly height: number;
-  readonly channels: number;
-  readonly data: Uint8Array;
-}
 
 export interface Box {
   readonly width: number;
@@ -30,7 +23,7 @@ export function fitWithin(box?: Box): string[] {
 const END_OF_HEADER = "ENDHDR\n";
 
 /** The RGBA picture of a PAM image; anything else, or pixel bytes cut short, is an `ImageConversionError`. */
-export function parsePam(bytes: Uint8Array): Picture {
+export function parsePam(bytes: Uint8Array): Raster {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const text = buffer.toString("latin1", 0, Math.min(buffer.length, 4096));
   const end = text.indexOf(END_OF_HEADER);
@@ -63,11 +56,11 @@ export function parsePam(bytes: Uint8Array): Picture {
       `the decoder returned ${buffer.length - start} of the ${needed} pixel bytes of a ${width}x${height} image`,
     );
   }
-  return { width, height, channels: 4, data: buffer.subarray(start, start + needed) };
+  return raster({ width, height }, 4, buffer.subarray(start, start + needed));
 }
 
 /** The file's first frame as RGBA, fitted into `box` when one is given. */
-export async function decodeFirstFrame(file: string, tools: ImageTools, box?: Box): Promise<Picture> {
+export async function decodeFirstFrame(file: string, tools: ImageTools, box?: Box): Promise<Raster> {
   const args = [
     ...["-v", "error", "-nostdin", "-noautorotate", "-i", file, "-frames:v", "1"],
     ...fitWithin(box),
@@ -84,4 +77,19 @@ export async function decodeFirstFrame(file: string, tools: ImageTools, box?: Bo
     );
   }
   return parsePam(output.stdout);
+}
+
+/**
+ * The picture as PNG bytes: upright (EXIF orientation applied), RGBA, with the file's ICC
+ * profile, fitted into a `maxSide` square when one is given.
+ */
+export async function imageToPng(
+  source: { readonly file: string; readonly bytes: Uint8Array },
+  tools: ImageTools,
+  maxSide?: number,
+): Promise<Uint8Array> {
+  const { orientation, iccProfile } = imageMetadata(source.bytes);
+  const box = maxSide === undefined ? undefined : { width: maxSide, height: maxSide };
+  const upright = exifTranspose(await decodeFirstFrame(source.file, tools, box), orientation);
+  return encodePng(upright, iccProfile === null ? {} : { iccProfile });
 }

@@ -1,5 +1,6 @@
 // The ffmpeg tool set of the library's picture and thumbnail work.
 import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
+import type { PngThreads } from "../imaging/index.ts";
 import type { ToolProcesses } from "../tools/contract.ts";
 
 export interface ImageTools {
@@ -17,4 +18,10 @@ export interface ThumbnailTools extends ImageTools {
   readonly performance?: PerformanceRecorder;
   /** Monotonic milliseconds; absent: the process's monotonic clock. */
   readonly now?: () => number;
+}
+
+/** The library's picture tools: the ffmpeg tool set and the PNG worker pool. */
+export interface PictureTools {
+  readonly images: ImageTools;
+  readonly pngThreads: PngThreads;
 }

@@ -7,8 +7,8 @@ import { promisify } from "node:util";
 import { probeJson, tempFolder } from "../../../test/fixtures/tools/clips.ts";
 import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
 import { countingRegistry } from "../../../test/fixtures/tools/registry.ts";
-import { decodeFirstFrame, parsePam } from "./imageToPng.ts";
 import type { ImageTools } from "./imageTools.ts";
+import { decodeFirstFrame, parsePam } from "./imageToPng.ts";
 import { encodeJpeg, shrinkJpeg, withIccProfile } from "./jpegEncoder.ts";
 
 const exec = promisify(execFile);

@@ -1,9 +1,10 @@
 // JPEG work inside ffmpeg: encoding RGB pixels as full-range 4:4:4 at the best quantiser, scaling
 // a JPEG down, and embedding an ICC colour profile as the ICC specification's APP2 segments.
 
+import type { Raster } from "../imaging/index.ts";
 import { ffmpegReason } from "./imageConversionError.ts";
-import type { Box, Picture } from "./imageToPng.ts";
 import type { ImageTools } from "./imageTools.ts";
+import type { Box } from "./imageToPng.ts";
 
 export const SOI_BYTES = 2;
 export const APP0 = 0xe0;
@@ -34,7 +35,7 @@ export function withIccProfile(jpeg: Uint8Array, profile: Uint8Array): Buffer {
 
 /** RGB pixels as a JPEG carrying the profile (none, or an empty one: the encoder's output as it is). */
 export async function encodeJpeg(
-  image: Picture,
+  image: Raster,
   iccProfile: Uint8Array | null,
   tools: ImageTools,
 ): Promise<Buffer> {
