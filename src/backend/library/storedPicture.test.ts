@@ -45,6 +45,17 @@ async function jpeg(file: string, width: number, height: number, extra: string[]
   return file;
 }
 
+/** Tags the picture with EXIF orientation 6 and the Adobe RGB profile. */
+async function turnedWithProfile(file: string): Promise<void> {
+  await exec("exiftool", [
+    "-q",
+    "-overwrite_original",
+    "-Orientation#=6",
+    `-ICC_Profile<=${ADOBE_RGB}`,
+    file,
+  ]);
+}
+
 async function png(
   file: string,
   width: number,
@@ -62,13 +73,7 @@ async function png(
 test("a 4000x3000 JPEG turned by EXIF with an Adobe RGB profile is stored upright as a 4:4:4 JPEG keeping the profile", async (t) => {
   const folder = await tempFolder(t);
   const photo = await jpeg(join(folder, "photo.jpg"), 4000, 3000);
-  await exec("exiftool", [
-    "-q",
-    "-overwrite_original",
-    "-Orientation#=6",
-    `-ICC_Profile<=${ADOBE_RGB}`,
-    photo,
-  ]);
+  await turnedWithProfile(photo);
   const stored = await storedPicture(photo, pictureTools(t));
   assert.equal(stored.format, "jpg");
   assert.ok(stored.bytes !== null);
@@ -193,13 +198,7 @@ test("shrinkPicture fits a JPEG with ffmpeg and a PNG on the PNG threads into 25
 test("imageToPng turns the picture upright, fits it into its square and keeps the profile", async (t) => {
   const folder = await tempFolder(t);
   const photo = await jpeg(join(folder, "turned.jpg"), 400, 200);
-  await exec("exiftool", [
-    "-q",
-    "-overwrite_original",
-    "-Orientation#=6",
-    `-ICC_Profile<=${ADOBE_RGB}`,
-    photo,
-  ]);
+  await turnedWithProfile(photo);
   const bytes = await readFile(photo);
   const made = await imageToPng({ file: photo, bytes }, pictureTools(t).images, 100);
   const picture = decodePng(made);
