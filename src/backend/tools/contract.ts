@@ -82,6 +82,9 @@ export type ToolProcessesConstructor = new (platform: NodeJS.Platform) => ToolPr
 /** True as soon as the task settles, either way, within `ms`; false after `ms`. The task is not cancelled. */
 export type SettlesWithin = (task: Promise<unknown>, ms: number) => Promise<boolean>;
 
+/** How ffmpeg reads an option's value from a file: "-/filter_complex" from 7 on, "-filter_complex_script" before. */
+export type GraphFileOption = "-/filter_complex" | "-filter_complex_script";
+
 export interface FfmpegBinariesOptions {
   readonly install: InstallPlace;
   readonly processes: ToolProcesses;
@@ -100,6 +103,10 @@ export interface FfmpegBinaries {
   ffmpeg(signal?: AbortSignal): Promise<string>;
   /** The absolute real path of a working ffprobe, found once and then remembered. */
   ffprobe(signal?: AbortSignal): Promise<string>;
+  /** The environment to run either tool in. */
+  childEnv(): NodeJS.ProcessEnv;
+  /** How the working ffmpeg reads a filter graph from a file (found first when needed). */
+  graphFileOption(signal?: AbortSignal): Promise<GraphFileOption>;
 }
 
 export type FfmpegBinariesConstructor = new (options: FfmpegBinariesOptions) => FfmpegBinaries;

@@ -9,7 +9,7 @@ import { projectFfmpegBuilds } from "../../../install/projectFfmpeg.ts";
 import type { InstallPlace } from "../../../install/shippedFiles.ts";
 import { shippedFiles } from "../../../install/shippedFiles.ts";
 import type { FfmpegOverrides } from "../../channel/backendSettingsCheck.ts";
-import type { FfmpegBinaries as FfmpegBinariesShape, ToolProcesses } from "../contract.ts";
+import type { FfmpegBinaries as FfmpegBinariesShape, GraphFileOption, ToolProcesses } from "../contract.ts";
 
 export type FfmpegTool = "ffmpeg" | "ffprobe";
 
@@ -23,8 +23,7 @@ const DEVELOPMENT_TOOLS = "Brenvik/build/vcpkg_installed/<triplet>/tools/ffmpeg/
 const PACKAGED_HINT = "Shipped bundle is missing the ffmpeg binary -- rebuild the installer.";
 const DEVELOPMENT_HINT = `Development runs use only the ffmpeg of the engine project's build output (${DEVELOPMENT_TOOLS}), never one from the search path or a package manager; run scripts/setup.sh to put it there.`;
 
-/** How ffmpeg reads an option's value from a file: "-/filter_complex" from 7 on, "-filter_complex_script" before. */
-export type GraphFileOption = "-/filter_complex" | "-filter_complex_script";
+export type { GraphFileOption };
 
 export class FfmpegNotFound extends Error {
   readonly reason = "not_found";
