@@ -12,7 +12,7 @@ import { VideoThumbnails } from "./videoThumbnails.ts";
 
 const HASH = "ab12cd34ef56".padEnd(64, "0");
 
-async function harness(t: { after(fn: () => unknown): void }) {
+async function harness(t: { after(fn: () => unknown): void }, timeoutMs = 60_000) {
   const root = await tempFolder(t);
   const { processes, runs } = countingRegistry(t);
   const observations: PerformanceObservation[] = [];
@@ -23,7 +23,7 @@ async function harness(t: { after(fn: () => unknown): void }) {
       ffmpeg: async () => SYSTEM_FFMPEG,
       env: process.env,
       processes,
-      timeoutMs: 60_000,
+      timeoutMs,
       performance: {
         record: async (observation) => {
           observations.push(validatePerformanceObservation(observation));
@@ -122,4 +122,16 @@ test("a file that is no video fails the grab with ffmpeg's message and leaves no
   assert.deepEqual(await readdir(folder), []);
   const [observation] = await settled();
   assert.deepEqual([observation?.outcome, observation?.dimensions?.reason], ["failure", "generation_failed"]);
+});
+
+test("a grab past its limit fails as a time-out and leaves no temporary file", async (t) => {
+  const { root, thumbnails, settled, folder } = await harness(t, 1);
+  const video = await makeClip(join(root, "talk.mp4"), { seconds: 1, width: 320, height: 240, fps: 30 });
+  await assert.rejects(thumbnails.thumbnailOf(HASH, video), {
+    name: "ThumbnailGenerationError",
+    message: /^ffmpeg pid=\d+ timed out after 0\.001s for ab12cd34ef56\.\.\.$/,
+  });
+  assert.deepEqual(await readdir(folder), []);
+  const [observation] = await settled();
+  assert.deepEqual([observation?.outcome, observation?.dimensions?.reason], ["timeout", "timeout"]);
 });
