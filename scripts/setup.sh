@@ -5,7 +5,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian packages the project uses; grow this list as features need more tools.
-APT_PACKAGES=(git python3 make g++ chromium xvfb xauth x11-utils python3-pil poppler-utils qpdf pngcheck)
+APT_PACKAGES=(git python3 make g++ chromium xvfb xauth x11-utils python3-pil poppler-utils qpdf pngcheck ffmpeg)
+# Only the tests use these: exiftool reads back embedded ICC profiles, colord-data holds them.
+APT_PACKAGES+=(libimage-exiftool-perl colord-data)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then
@@ -59,3 +61,11 @@ fi
 # The PDF and PNG worker threads run from bundles beside the backend's entry; rebuilt every time
 # so they never lag behind the sources.
 node --import tsx scripts/build-workers.ts
+
+# A development run uses only the ffmpeg of the engine project's build output; here that is
+# Debian's build, linked where that output would put it (the links are not kept in git).
+FFMPEG_TOOLS=Brenvik/build/vcpkg_installed/x64-linux/tools/ffmpeg
+mkdir -p "$FFMPEG_TOOLS"
+for tool in ffmpeg ffprobe; do
+  [[ -L "$FFMPEG_TOOLS/$tool" ]] || ln -sfn "/usr/bin/$tool" "$FFMPEG_TOOLS/$tool"
+done

@@ -17,6 +17,7 @@ import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { systemClock } from "../src/clock.ts";
 import { log as shellLog } from "../src/log.ts";
 import { age, manifest, put, renderName, resourceHash, seedLitter } from "./fixtures/litter.ts";
+import { FIXTURE_TOOLS } from "./fixtures/tools/paths.ts";
 import { within } from "./support/deadline.ts";
 
 const ENTRY = fileURLToPath(new URL("../src/backend/main.ts", import.meta.url));
@@ -97,7 +98,12 @@ test("the backend process starts on a littered root, serves, sweeps, takes no st
   const root = await mkdtemp(join(tmpdir(), "sorvu-backend-process-"));
   t.after(() => rm(root, { recursive: true, force: true }));
   const litter = seedLitter(root);
-  const forked = forkBackend(t, { SORVU_DEVICES: "real", SORVU_BACKEND_CRASH_REPORTING: undefined });
+  const toolRuns = join(root, "tool-runs.txt");
+  const forked = forkBackend(t, {
+    SORVU_DEVICES: "real",
+    SORVU_BACKEND_CRASH_REPORTING: undefined,
+    SORVU_TOOL_MARKS: toolRuns,
+  });
   const link = linkTo(t, forked);
 
   // A port before the start is refused and closed; the link goes on.
@@ -105,7 +111,14 @@ test("the backend process starts on a littered root, serves, sweeps, takes no st
   forked.child.send("inkPort", early.passed);
   await within(once(early.kept, "close"), WAIT_MS, "closing the early ink port");
 
-  const { url } = await link.request("start", startPayload(root), START_TIMEOUT_MS);
+  // The ffmpeg binaries are made at the start but look for nothing until asked.
+  const payload = startPayload(root);
+  const tool = FIXTURE_TOOLS.marksRuns;
+  payload.settings = {
+    ...(payload.settings as object),
+    ffmpegOverrides: { ffmpeg: [tool], ffprobe: [tool] },
+  };
+  const { url } = await link.request("start", payload, START_TIMEOUT_MS);
   const origin = new URL(String(url));
   assert.equal(origin.hostname, "127.0.0.1");
   assert.match(forked.output().stdout, new RegExp(`pid ${forked.child.pid} started`));
@@ -131,6 +144,7 @@ test("the backend process starts on a littered root, serves, sweeps, takes no st
   assert.deepEqual(await link.request("stop", {}, STOP_TIMEOUT_MS), {});
   forked.child.disconnect();
   assert.equal(await within(forked.exited, 5000, "the stopped backend's exit"), 0);
+  assert.equal(existsSync(toolRuns), false, "no ffmpeg or ffprobe ran");
 });
 
 const loadRefusals: [string, Record<string, string | undefined>, string][] = [

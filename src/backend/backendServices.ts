@@ -119,6 +119,7 @@ import type {
   FfmpegBinariesConstructor,
   ToolProcessesConstructor,
 } from "./tools/contract.ts";
+import { FfmpegBinaries as FfmpegBinariesImpl, ToolProcesses as ToolProcessesImpl } from "./tools/index.ts";
 import { ServedUi } from "./ui/servedUi.ts";
 
 /** Time-out of the shell's "openExternal" for the sign-in page. */
@@ -263,6 +264,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
     EngineEventBridge: EngineEventBridgeOfThisBuild,
     followCaptureDevices,
   },
+  mediaTools: { ToolProcesses: ToolProcessesImpl, FfmpegBinaries: FfmpegBinariesImpl },
   settingsFiles: SettingsFile,
   documents: documentParts,
   library: { LibraryAccess: LibraryAccessOfThisBuild },

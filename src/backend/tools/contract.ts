@@ -1,6 +1,7 @@
 // What the backend core relies on of the media tools and transcription: the registry of tool
 // processes that the shutdown ends, the ffmpeg binaries, the speech model folders of the start-up
 // chores and the transcription routes. The media tools subsystem implements them.
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import type { InstallPlace } from "../../install/shippedFiles.ts";
 import type { FfmpegOverrides } from "../channel/backendSettingsCheck.ts";
 
@@ -28,8 +29,46 @@ export interface ToolsStopOutcome {
   readonly left: number;
 }
 
+export interface ToolStartOptions {
+  /** The child's environment; absent: the backend's own. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** The child's working folder; absent: the backend's. */
+  readonly cwd?: string;
+  /** Aborting sends the child SIGKILL. */
+  readonly signal?: AbortSignal;
+}
+
+export interface ToolRunOptions extends ToolStartOptions {
+  /** Required limit (ms): the child is killed after it and the run fails with `ToolTimeout`. */
+  readonly timeoutMs: number;
+  /** Written to standard input, which is then closed; absent: standard input is closed at once. */
+  readonly input?: Uint8Array;
+  /** Called once with the process id as soon as the child has started. */
+  readonly onStart?: (pid: number) => void;
+}
+
+/** What a finished `run` answers; a non-zero exit is no failure, the caller reads `code`. */
+export interface ToolOutput {
+  /** Null when the child ended by a signal. */
+  readonly code: number | null;
+  readonly stdout: Buffer;
+  readonly stderr: Buffer;
+}
+
 /** Every ffmpeg and ffprobe process the launch starts, so that the shutdown can end them. */
 export interface ToolProcesses {
+  /** The operating system's name given at construction. */
+  readonly platform: NodeJS.Platform;
+  /** Starts a child with piped streams; fails with the signal's reason or `ToolsStopped`. */
+  spawn(file: string, args: readonly string[], options?: ToolStartOptions): ChildProcessWithoutNullStreams;
+  /** `spawn` for a long encode, at nice 10 off Windows. */
+  spawnEncode(
+    file: string,
+    args: readonly string[],
+    options?: ToolStartOptions,
+  ): ChildProcessWithoutNullStreams;
+  /** Runs a child to its end; fails with `ToolTimeout`, the signal's reason or the start failure. */
+  run(file: string, args: readonly string[], options: ToolRunOptions): Promise<ToolOutput>;
   /**
    * From the call on every tool start fails with `ToolsStopped` ("<file> was not started: the app
    * is quitting"); sends SIGTERM to every running tool, SIGKILL to those still running after
@@ -42,6 +81,9 @@ export type ToolProcessesConstructor = new (platform: NodeJS.Platform) => ToolPr
 
 /** True as soon as the task settles, either way, within `ms`; false after `ms`. The task is not cancelled. */
 export type SettlesWithin = (task: Promise<unknown>, ms: number) => Promise<boolean>;
+
+/** How ffmpeg reads an option's value from a file: "-/filter_complex" from 7 on, "-filter_complex_script" before. */
+export type GraphFileOption = "-/filter_complex" | "-filter_complex_script";
 
 export interface FfmpegBinariesOptions {
   readonly install: InstallPlace;
@@ -61,6 +103,10 @@ export interface FfmpegBinaries {
   ffmpeg(signal?: AbortSignal): Promise<string>;
   /** The absolute real path of a working ffprobe, found once and then remembered. */
   ffprobe(signal?: AbortSignal): Promise<string>;
+  /** The environment to run either tool in. */
+  childEnv(): NodeJS.ProcessEnv;
+  /** How the working ffmpeg reads a filter graph from a file (found first when needed). */
+  graphFileOption(signal?: AbortSignal): Promise<GraphFileOption>;
 }
 
 export type FfmpegBinariesConstructor = new (options: FfmpegBinariesOptions) => FfmpegBinaries;

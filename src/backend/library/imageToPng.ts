@@ -1,0 +1,95 @@
+// Decoding the first frame of any picture ffmpeg reads into 8-bit RGBA pixels, handed over as PAM
+// on standard output. EXIF orientation is not applied here: the callers turn the picture
+// themselves, after it was fitted into a box turned to match.
+
+import { encodePng, exifTranspose, imageMetadata, type Raster, raster } from "../imaging/index.ts";
+import { ffmpegReason, ImageConversionError } from "./imageConversionError.ts";
+import type { ImageTools } from "./imageTools.ts";
+
+export interface Box {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The ffmpeg arguments that fit a picture into `box` without enlarging it; none without a box. */
+export function fitWithin(box?: Box): string[] {
+  if (box === undefined) return [];
+  return [
+    "-vf",
+    `scale=w='min(iw,${box.width})':h='min(ih,${box.height})':force_original_aspect_ratio=decrease:flags=lanczos+accurate_rnd+full_chroma_int`,
+  ];
+}
+
+const END_OF_HEADER = "ENDHDR\n";
+
+/** The RGBA picture of a PAM image; anything else, or pixel bytes cut short, is an `ImageConversionError`. */
+export function parsePam(bytes: Uint8Array): Raster {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const text = buffer.toString("latin1", 0, Math.min(buffer.length, 4096));
+  const end = text.indexOf(END_OF_HEADER);
+  if (!text.startsWith("P7\n") || end < 0)
+    throw new ImageConversionError("the decoder did not return a PAM image");
+  const header = new Map<string, string>();
+  for (const raw of text.slice(3, end).split("\n")) {
+    const words = raw.trim().split(/\s+/);
+    const [key, ...value] = words;
+    if (key === undefined || key === "") continue;
+    header.set(key, value.join(" "));
+  }
+  if (header.get("DEPTH") !== "4" || header.get("MAXVAL") !== "255") {
+    throw new ImageConversionError(
+      `the decoder returned ${header.get("TUPLTYPE") || "unknown"} pixels, not 8-bit RGBA`,
+    );
+  }
+  const width = Number(header.get("WIDTH"));
+  const height = Number(header.get("HEIGHT"));
+  if (!(Number.isSafeInteger(width) && width >= 1 && Number.isSafeInteger(height) && height >= 1)) {
+    throw new ImageConversionError(
+      `the decoder returned a PAM image of ${header.get("WIDTH")}x${header.get("HEIGHT")} pixels`,
+    );
+  }
+  const start = end + END_OF_HEADER.length;
+  const needed = width * height * 4;
+  if (buffer.length - start < needed) {
+    // Reading on would take bytes that are not there; a short block is damage, never padding.
+    throw new ImageConversionError(
+      `the decoder returned ${buffer.length - start} of the ${needed} pixel bytes of a ${width}x${height} image`,
+    );
+  }
+  return raster({ width, height }, 4, buffer.subarray(start, start + needed));
+}
+
+/** The file's first frame as RGBA, fitted into `box` when one is given. */
+export async function decodeFirstFrame(file: string, tools: ImageTools, box?: Box): Promise<Raster> {
+  const args = [
+    ...["-v", "error", "-nostdin", "-noautorotate", "-i", file, "-frames:v", "1"],
+    ...fitWithin(box),
+    ...["-sws_flags", "bilinear+full_chroma_int+accurate_rnd", "-f", "image2pipe", "-c:v", "pam"],
+    ...["-pix_fmt", "rgba", "pipe:1"],
+  ];
+  const output = await tools.processes.run(await tools.ffmpeg(), args, {
+    env: tools.env,
+    timeoutMs: tools.timeoutMs,
+  });
+  if (output.code !== 0 || output.stdout.length === 0) {
+    throw new ImageConversionError(
+      `Not a readable image: ${ffmpegReason(output.stderr, `ffmpeg exited with ${output.code}`)}`,
+    );
+  }
+  return parsePam(output.stdout);
+}
+
+/**
+ * The picture as PNG bytes: upright (EXIF orientation applied), RGBA, with the file's ICC
+ * profile, fitted into a `maxSide` square when one is given.
+ */
+export async function imageToPng(
+  source: { readonly file: string; readonly bytes: Uint8Array },
+  tools: ImageTools,
+  maxSide?: number,
+): Promise<Uint8Array> {
+  const { orientation, iccProfile } = imageMetadata(source.bytes);
+  const box = maxSide === undefined ? undefined : { width: maxSide, height: maxSide };
+  const upright = exifTranspose(await decodeFirstFrame(source.file, tools, box), orientation);
+  return encodePng(upright, iccProfile === null ? {} : { iccProfile });
+}

@@ -1,0 +1,210 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { promisify } from "node:util";
+import { systemClock } from "../../../shared/engine/clock.ts";
+import { probeJson, tempFolder } from "../../../test/fixtures/tools/clips.ts";
+import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
+import { countingRegistry } from "../../../test/fixtures/tools/registry.ts";
+import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
+import { decodePng, encodePng, imageMetadata, PngThreads, raster } from "../imaging/index.ts";
+import { chunk } from "../imaging/png.ts";
+import { PNG_SIGNATURE } from "../imaging/pngIntegrity.ts";
+import type { PictureTools } from "./imageTools.ts";
+import { imageToPng } from "./imageToPng.ts";
+import { pictureToShrink, shrinkPicture } from "./pictureShrink.ts";
+import { storedPicture } from "./storedPicture.ts";
+
+const exec = promisify(execFile);
+const ADOBE_RGB = "/usr/share/color/icc/colord/AdobeRGB1998.icc";
+
+let workers: BuiltWorkers;
+before(async () => {
+  workers = await builtWorkers();
+});
+after(() => workers.remove());
+
+function pictureTools(t: { after(fn: () => unknown): void }): PictureTools {
+  const { processes } = countingRegistry(t);
+  const pngThreads = new PngThreads(() => workers.files.pngWorker, { clock: systemClock });
+  t.after(() => pngThreads.close());
+  return {
+    images: { ffmpeg: async () => SYSTEM_FFMPEG, env: process.env, processes, timeoutMs: 60_000 },
+    pngThreads,
+  };
+}
+
+async function jpeg(file: string, width: number, height: number, extra: string[] = []): Promise<string> {
+  await exec(SYSTEM_FFMPEG, [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}`, "-frames:v", "1"],
+    ...extra,
+    file,
+  ]);
+  return file;
+}
+
+/** Tags the picture with EXIF orientation 6 and the Adobe RGB profile. */
+async function turnedWithProfile(file: string): Promise<void> {
+  await exec("exiftool", [
+    "-q",
+    "-overwrite_original",
+    "-Orientation#=6",
+    `-ICC_Profile<=${ADOBE_RGB}`,
+    file,
+  ]);
+}
+
+async function png(
+  file: string,
+  width: number,
+  height: number,
+  alpha: (i: number) => number,
+): Promise<string> {
+  const data = new Uint8Array(width * height * 4);
+  for (let p = 0; p < width * height; p += 1) {
+    data.set([(p * 3) % 256, (p >> 4) % 256, 90, alpha(p)], p * 4);
+  }
+  await writeFile(file, await encodePng(raster({ width, height }, 4, data)));
+  return file;
+}
+
+test("a 4000x3000 JPEG turned by EXIF with an Adobe RGB profile is stored upright as a 4:4:4 JPEG keeping the profile", async (t) => {
+  const folder = await tempFolder(t);
+  const photo = await jpeg(join(folder, "photo.jpg"), 4000, 3000);
+  await turnedWithProfile(photo);
+  const stored = await storedPicture(photo, pictureTools(t));
+  assert.equal(stored.format, "jpg");
+  assert.ok(stored.bytes !== null);
+  const out = join(folder, "stored.jpg");
+  await writeFile(out, stored.bytes);
+  const [picture] = (await probeJson(out)).streams;
+  assert.deepEqual([picture?.width, picture?.height, picture?.pix_fmt], [810, 1080, "yuvj444p"]);
+  const { stdout } = await exec("exiftool", ["-b", "-ICC_Profile", out], { encoding: "buffer" });
+  assert.equal(Buffer.compare(stdout, await readFile(ADOBE_RGB)), 0);
+  assert.deepEqual([...stored.bytes.subarray(0, 4)], [0xff, 0xd8, 0xff, 0xe2], "APP2 right after SOI");
+});
+
+test("an upright 1920x1080 baseline JPEG is stored as uploaded; 1921 wide it is re-encoded into the box", async (t) => {
+  const folder = await tempFolder(t);
+  const tools = pictureTools(t);
+  assert.deepEqual(await storedPicture(await jpeg(join(folder, "fits.jpg"), 1920, 1080), tools), {
+    format: "jpg",
+    bytes: null,
+  });
+  const wide = await storedPicture(await jpeg(join(folder, "wide.png"), 1921, 1080), tools);
+  assert.equal(wide.format, "jpg");
+  const out = join(folder, "wide-stored.jpg");
+  await writeFile(out, wide.bytes ?? Buffer.alloc(0));
+  const [picture] = (await probeJson(out)).streams;
+  assert.deepEqual([picture?.width, picture?.height], [1920, 1080]);
+});
+
+test("PNG uploads: opaque becomes JPEG, a fitting transparent one is kept, a large one is fitted", async (t) => {
+  const folder = await tempFolder(t);
+  const tools = pictureTools(t);
+  const opaque = await storedPicture(await png(join(folder, "opaque.png"), 64, 64, () => 255), tools);
+  assert.equal(opaque.format, "jpg");
+  assert.ok(opaque.bytes !== null && opaque.bytes[0] === 0xff);
+  const kept = await storedPicture(
+    await png(join(folder, "kept.png"), 64, 64, (p) => (p === 0 ? 254 : 255)),
+    tools,
+  );
+  assert.deepEqual(kept, { format: "png", bytes: null });
+  const large = await storedPicture(
+    await png(join(folder, "large.png"), 3000, 2000, (p) => (p === 0 ? 254 : 255)),
+    tools,
+  );
+  assert.equal(large.format, "png");
+  const out = join(folder, "large-stored.png");
+  await writeFile(out, large.bytes ?? Buffer.alloc(0));
+  const [picture] = (await probeJson(out)).streams;
+  assert.deepEqual([picture?.width, picture?.height], [1620, 1080]);
+});
+
+/** A PNG with the given header size and no picture worth decoding: signature, IHDR, IDAT, IEND. */
+function pngHead(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk("IHDR", header),
+    chunk("IDAT", Uint8Array.of(0x78, 0x9c, 0x03, 0x00)),
+    chunk("IEND", new Uint8Array()),
+  ]);
+}
+
+test("refusals: no picture format, and a PNG over 64 million pixels before it is decoded", async (t) => {
+  const folder = await tempFolder(t);
+  const tools = pictureTools(t);
+  const notes = join(folder, "notes.jpg");
+  await writeFile(notes, "plain text");
+  await assert.rejects(storedPicture(notes, tools), {
+    name: "ImageConversionError",
+    message: "Not a readable image: the file is no PNG, JPEG, WebP, GIF, BMP or TIFF",
+  });
+  const huge = join(folder, "huge.png");
+  await writeFile(huge, pngHead(10000, 7000));
+  await assert.rejects(storedPicture(huge, tools), {
+    name: "ImageConversionError",
+    message: "Not a readable image: a 10000x7000 picture has more than 64000000 pixels",
+  });
+});
+
+test("pictureToShrink offers oversized PNGs within the pixel limit and upright colour JPEGs", async (t) => {
+  const folder = await tempFolder(t);
+  assert.equal(pictureToShrink(pngHead(2560, 2560)), null);
+  assert.equal(pictureToShrink(pngHead(10000, 7000)), null);
+  assert.deepEqual(pictureToShrink(pngHead(3000, 2000)), { format: "png", width: 3000, height: 2000 });
+  const big = await jpeg(join(folder, "big.jpg"), 3000, 2000);
+  assert.deepEqual(pictureToShrink(await readFile(big)), { format: "jpeg", width: 3000, height: 2000 });
+  await exec("exiftool", ["-q", "-overwrite_original", "-Orientation#=6", big]);
+  assert.equal(pictureToShrink(await readFile(big)), null);
+});
+
+test("shrinkPicture fits a JPEG with ffmpeg and a PNG on the PNG threads into 2560", async (t) => {
+  const folder = await tempFolder(t);
+  const tools = pictureTools(t);
+  const big = await jpeg(join(folder, "big.jpg"), 3000, 2000);
+  const small = join(folder, "small.jpg");
+  await shrinkPicture(
+    { source: big, target: small, picture: { format: "jpeg", width: 3000, height: 2000 } },
+    tools,
+  );
+  assert.deepEqual(
+    [(await probeJson(small)).streams[0]?.width, (await probeJson(small)).streams[0]?.height],
+    [2560, 1707],
+  );
+  const wide = await png(join(folder, "wide.png"), 3000, 1000, () => 255);
+  const fitted = join(folder, "fitted.png");
+  await shrinkPicture(
+    { source: wide, target: fitted, picture: { format: "png", width: 3000, height: 1000 } },
+    tools,
+  );
+  const [picture] = (await probeJson(fitted)).streams;
+  assert.deepEqual([picture?.width, picture?.height, picture?.pix_fmt], [2560, 853, "rgb24"]);
+  await assert.rejects(
+    shrinkPicture(
+      { source: wide, target: fitted, picture: { format: "png", width: 2000, height: 1000 } },
+      tools,
+    ),
+    { name: "RangeError", message: "a 2000x1000 picture is not over 2560 pixels" },
+  );
+});
+
+test("imageToPng turns the picture upright, fits it into its square and keeps the profile", async (t) => {
+  const folder = await tempFolder(t);
+  const photo = await jpeg(join(folder, "turned.jpg"), 400, 200);
+  await turnedWithProfile(photo);
+  const bytes = await readFile(photo);
+  const made = await imageToPng({ file: photo, bytes }, pictureTools(t).images, 100);
+  const picture = decodePng(made);
+  assert.deepEqual([picture.width, picture.height, picture.channels], [50, 100, 4]);
+  assert.equal(
+    Buffer.compare(Buffer.from(imageMetadata(made).iccProfile ?? []), await readFile(ADOBE_RGB)),
+    0,
+  );
+});

@@ -1,0 +1,104 @@
+// In which form an uploaded picture is stored: as uploaded when it is a JPEG that already fits,
+// codes in a common way and is upright; otherwise decoded, turned upright, fitted into the box
+// and stored as JPEG when fully opaque, else as PNG. PNG work runs on the PNG threads.
+import { readFile } from "node:fs/promises";
+import {
+  encodePng,
+  exifTranspose,
+  imageMetadata,
+  jpegFrame,
+  opaqueRgb,
+  pngDamage,
+  pngSize,
+  rasterFormat,
+} from "../imaging/index.ts";
+import { ImageConversionError } from "./imageConversionError.ts";
+import type { PictureTools } from "./imageTools.ts";
+import { type Box, decodeFirstFrame } from "./imageToPng.ts";
+import { encodeJpeg } from "./jpegEncoder.ts";
+import { MAX_DECODED_PIXELS } from "./pictureShrink.ts";
+
+/** The box a stored upload picture must fit in. */
+export const STORED_PICTURE_BOX: Box = { width: 1920, height: 1080 };
+/** Baseline, extended sequential and progressive JPEGs may be stored as uploaded. */
+export const COMMON_CODINGS: readonly number[] = [0xc0, 0xc1, 0xc2];
+
+/** The stored form: `bytes` null means the upload's own file is stored unchanged. */
+export interface StoredPicture {
+  readonly format: "png" | "jpg";
+  readonly bytes: Uint8Array | null;
+}
+
+/** The box turned for EXIF orientations 5 to 8, since the picture is turned after fitting. */
+export function uprightBox(orientation: number): Box {
+  return orientation >= 5 && orientation <= 8
+    ? { width: STORED_PICTURE_BOX.height, height: STORED_PICTURE_BOX.width }
+    : STORED_PICTURE_BOX;
+}
+
+/** Whether a JPEG may be stored byte for byte: common coding, 8 bits, grey or colour, within the box, upright. */
+export function storedAsJpeg(bytes: Uint8Array, box: Box): boolean {
+  const frame = jpegFrame(bytes);
+  if (frame === null) return false;
+  return (
+    COMMON_CODINGS.includes(frame.coding) &&
+    frame.precision === 8 &&
+    (frame.components === 1 || frame.components === 3) &&
+    frame.width <= box.width &&
+    frame.height <= box.height &&
+    imageMetadata(bytes).orientation === 1
+  );
+}
+
+/** The stored form of an uploaded PNG. */
+export async function pngUpload(
+  file: string,
+  bytes: Uint8Array,
+  tools: PictureTools,
+): Promise<StoredPicture> {
+  const damage = pngDamage(bytes);
+  if (damage !== null) throw new ImageConversionError(`Not a readable image: ${damage}`);
+  // The worker decodes the whole picture in memory; past this many pixels it is refused instead.
+  const size = pngSize(bytes);
+  if (size !== null && size.width * size.height > MAX_DECODED_PIXELS) {
+    throw new ImageConversionError(
+      `Not a readable image: a ${size.width}x${size.height} picture has more than ${MAX_DECODED_PIXELS} pixels`,
+    );
+  }
+  const result = await tools.pngThreads.run(
+    { kind: "picture", source: file, box: STORED_PICTURE_BOX },
+    { timeoutMs: tools.images.timeoutMs },
+  );
+  switch (result.kind) {
+    case "opaque":
+      return { format: "jpg", bytes: await encodeJpeg(result.image, result.iccProfile, tools.images) };
+    case "as uploaded":
+      return { format: "png", bytes: null };
+    case "png":
+      return { format: "png", bytes: result.bytes };
+  }
+}
+
+/** The stored form of an uploaded picture; its extension plays no part, its bytes decide. */
+export async function storedPicture(file: string, tools: PictureTools): Promise<StoredPicture> {
+  const bytes = await readFile(file);
+  const format = rasterFormat(bytes);
+  if (format === null) {
+    throw new ImageConversionError("Not a readable image: the file is no PNG, JPEG, WebP, GIF, BMP or TIFF");
+  }
+  if (format === "png") return pngUpload(file, bytes, tools);
+  if (format === "jpeg" && storedAsJpeg(bytes, STORED_PICTURE_BOX)) {
+    // Decoded once only to prove that it reads; the pixels are dropped.
+    await decodeFirstFrame(file, tools.images, STORED_PICTURE_BOX);
+    return { format: "jpg", bytes: null };
+  }
+  const { orientation, iccProfile } = imageMetadata(bytes);
+  const decoded = await decodeFirstFrame(file, tools.images, uprightBox(orientation));
+  const upright = exifTranspose(decoded, orientation);
+  const opaque = opaqueRgb(upright);
+  if (opaque !== null) return { format: "jpg", bytes: await encodeJpeg(opaque, iccProfile, tools.images) };
+  return {
+    format: "png",
+    bytes: await encodePng(upright, { ...(iccProfile === null ? {} : { iccProfile }) }),
+  };
+}

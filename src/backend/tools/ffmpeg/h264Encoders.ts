@@ -1,0 +1,213 @@
+// Picks the H.264 encoder of the shipped ffmpeg that works on this computer: a hardware one when
+// it answers, else a software one. Each candidate is tried by really encoding one frame, since an
+// encoder that ffmpeg lists may still lack its driver; the answers are remembered per instance.
+
+import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
+import { messageOf } from "../../../../shared/runtime/values.ts";
+import type { ToolProcesses } from "../contract.ts";
+
+const AREA = "encoder";
+
+export const SOFTWARE_ENCODERS = ["libx264", "libopenh264"] as const;
+export const MAC_HARDWARE_ENCODERS = ["h264_videotoolbox"] as const;
+export const HARDWARE_ENCODERS = ["h264_nvenc", "h264_qsv", "h264_amf"] as const;
+
+export type H264Encoder =
+  | (typeof SOFTWARE_ENCODERS)[number]
+  | (typeof MAC_HARDWARE_ENCODERS)[number]
+  | (typeof HARDWARE_ENCODERS)[number];
+
+export interface FrameSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The frame size of the cascade's probes; sizes at least this large on both sides need no probe of their own. */
+export const PROBE_SIZE: FrameSize = { width: 256, height: 256 };
+export const PROBE_TIMEOUT_MS = 15_000;
+
+/** Neither software encoder encodes a frame with this ffmpeg. */
+export class NoWorkingEncoder extends Error {
+  readonly reason = "no_encoder";
+  override readonly name = "NoWorkingEncoder";
+}
+
+export function isSoftwareEncoder(encoder: string): boolean {
+  return (SOFTWARE_ENCODERS as readonly string[]).includes(encoder);
+}
+
+export interface ProbeEncoderOptions {
+  readonly processes: ToolProcesses;
+  readonly ffmpeg: string;
+  readonly encoder: string;
+  readonly log: ProcessLog;
+  readonly signal?: AbortSignal;
+  readonly size?: FrameSize;
+}
+
+/** One black yuv420p frame: the luma plane, then two chroma planes of half the size rounded up. */
+function blackFrame({ width, height }: FrameSize): Buffer {
+  const chroma = Math.ceil(width / 2) * Math.ceil(height / 2);
+  return Buffer.alloc(width * height + 2 * chroma);
+}
+
+/** Whether the encoder encodes one frame of the size; only the caller's cancellation is raised. */
+export async function probeEncoder(options: ProbeEncoderOptions): Promise<boolean> {
+  const { processes, ffmpeg, encoder, log, signal, size = PROBE_SIZE } = options;
+  const args = [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-f",
+    "rawvideo",
+    "-pix_fmt",
+    "yuv420p",
+    "-s",
+    `${size.width}x${size.height}`,
+    "-r",
+    "25",
+    "-i",
+    "-",
+    "-frames:v",
+    "1",
+    "-c:v",
+    encoder,
+    "-f",
+    "null",
+    "-",
+  ];
+  try {
+    const output = await processes.run(ffmpeg, args, {
+      timeoutMs: PROBE_TIMEOUT_MS,
+      input: blackFrame(size),
+      ...(signal === undefined ? {} : { signal }),
+    });
+    if (output.code === 0) return true;
+    log.info(AREA, `Probe rejected ${encoder}: ${output.stderr.toString("utf8").trim()}`);
+    return false;
+  } catch (error) {
+    if (signal?.aborted && error === signal.reason) throw error;
+    log.info(AREA, `Probe failed for ${encoder}: ${messageOf(error)}`);
+    return false;
+  }
+}
+
+export type EncoderProbe = (
+  ffmpeg: string,
+  encoder: string,
+  options: { readonly signal?: AbortSignal; readonly size: FrameSize },
+) => Promise<boolean>;
+
+export interface H264EncodersOptions {
+  /** The ffmpeg path getter, normally `ffmpeg` of `FfmpegBinaries`. */
+  readonly ffmpeg: (signal?: AbortSignal) => Promise<string>;
+  readonly processes: ToolProcesses;
+  readonly platform: NodeJS.Platform | string;
+  readonly log: ProcessLog;
+  /** Replaces `probeEncoder`. */
+  readonly probe?: EncoderProbe;
+}
+
+function abortCheck(signal?: AbortSignal): void {
+  if (signal?.aborted) throw signal.reason;
+}
+
+export class H264Encoders {
+  readonly #ffmpeg: (signal?: AbortSignal) => Promise<string>;
+  readonly #platform: string;
+  readonly #log: ProcessLog;
+  readonly #probe: EncoderProbe;
+  #preferred: H264Encoder | null = null;
+  #software: { readonly ffmpeg: string; readonly encoder: H264Encoder } | null = null;
+  readonly #acceptedSizes = new Map<string, boolean>();
+
+  constructor(options: H264EncodersOptions) {
+    this.#ffmpeg = options.ffmpeg;
+    this.#platform = options.platform;
+    this.#log = options.log;
+    const { processes, log } = options;
+    this.#probe =
+      options.probe ??
+      ((ffmpeg, encoder, { signal, size }) =>
+        probeEncoder({ processes, ffmpeg, encoder, log, size, ...(signal === undefined ? {} : { signal }) }));
+  }
+
+  /**
+   * The encoder for frames of `size` (absent: any size). The hardware choice is kept for the
+   * instance; a size it refuses gets the software encoder this once.
+   */
+  async select(size?: FrameSize, signal?: AbortSignal): Promise<H264Encoder> {
+    abortCheck(signal);
+    if (size !== undefined && !(size.width > 0 && size.height > 0)) {
+      throw new RangeError("Encoder selection requires positive width and height");
+    }
+    let preferred = this.#preferred;
+    if (preferred === null) {
+      preferred = await this.#cascade(signal);
+      abortCheck(signal);
+      this.#preferred = preferred;
+    }
+    if (size === undefined) return preferred;
+    const ffmpeg = await this.#ffmpeg(signal);
+    if (await this.acceptsSize(ffmpeg, preferred, { size, ...(signal === undefined ? {} : { signal }) })) {
+      return preferred;
+    }
+    const selected = await this.softwareEncoder(ffmpeg, signal);
+    this.#log.info(
+      AREA,
+      `Skipping ${preferred} for ${size.width}x${size.height}: refused the size; selected ${selected}`,
+    );
+    return selected;
+  }
+
+  /** Software encoders take every size; sizes of at least 256 on both sides were proved by the cascade. */
+  async acceptsSize(
+    ffmpeg: string,
+    encoder: string,
+    { size, signal }: { readonly size: FrameSize; readonly signal?: AbortSignal },
+  ): Promise<boolean> {
+    if (isSoftwareEncoder(encoder)) return true;
+    if (size.width >= PROBE_SIZE.width && size.height >= PROBE_SIZE.height) return true;
+    const key = `${ffmpeg}|${encoder}|${size.width}x${size.height}`;
+    const known = this.#acceptedSizes.get(key);
+    if (known !== undefined) return known;
+    const accepted = await this.#probe(ffmpeg, encoder, {
+      size,
+      ...(signal === undefined ? {} : { signal }),
+    });
+    abortCheck(signal);
+    this.#acceptedSizes.set(key, accepted);
+    return accepted;
+  }
+
+  /** The first working software encoder of this ffmpeg, remembered with its path. */
+  async softwareEncoder(ffmpeg: string, signal?: AbortSignal): Promise<H264Encoder> {
+    if (this.#software?.ffmpeg === ffmpeg) return this.#software.encoder;
+    for (const encoder of SOFTWARE_ENCODERS) {
+      const works = await this.#probe(ffmpeg, encoder, {
+        size: PROBE_SIZE,
+        ...(signal === undefined ? {} : { signal }),
+      });
+      if (!works) continue;
+      abortCheck(signal);
+      this.#log.info(AREA, `Selected software H.264 encoder: ${encoder}`);
+      this.#software = { ffmpeg, encoder };
+      return encoder;
+    }
+    throw new NoWorkingEncoder(`No working software H.264 encoder: tried ${SOFTWARE_ENCODERS.join(", ")}`);
+  }
+
+  async #cascade(signal?: AbortSignal): Promise<H264Encoder> {
+    const ffmpeg = await this.#ffmpeg(signal);
+    const hardware = this.#platform === "darwin" ? MAC_HARDWARE_ENCODERS : HARDWARE_ENCODERS;
+    for (const encoder of hardware) {
+      if (
+        await this.#probe(ffmpeg, encoder, { size: PROBE_SIZE, ...(signal === undefined ? {} : { signal }) })
+      ) {
+        this.#log.info(AREA, `Selected H.264 encoder: ${encoder}`);
+        return encoder;
+      }
+    }
+    return this.softwareEncoder(ffmpeg, signal);
+  }
+}

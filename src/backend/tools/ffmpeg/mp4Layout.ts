@@ -1,0 +1,50 @@
+// Whether an MP4's index ("moov") comes before its media ("mdat"): the engine starts playing a
+// file only when it can read the index without seeking to the end.
+import { open } from "node:fs/promises";
+
+type Box = { readonly size: number; readonly type: string; readonly toEnd: boolean } | "damaged";
+
+async function boxAt(file: Awaited<ReturnType<typeof open>>, offset: number, fileSize: number): Promise<Box> {
+  const header = Buffer.alloc(16);
+  const { bytesRead } = await file.read(header, 0, 16, offset);
+  if (bytesRead < 8) return "damaged";
+  let size = header.readUInt32BE(0);
+  const type = header.toString("latin1", 4, 8);
+  let headerBytes = 8;
+  const toEnd = size === 0;
+  if (toEnd) size = fileSize - offset;
+  else if (size === 1) {
+    if (bytesRead < 16) return "damaged";
+    const large = header.readBigUInt64BE(8);
+    if (large > BigInt(Number.MAX_SAFE_INTEGER)) return "damaged";
+    size = Number(large);
+    headerBytes = 16;
+  }
+  if (!Number.isSafeInteger(size) || size < headerBytes || size > fileSize - offset) return "damaged";
+  return { size, type, toEnd };
+}
+
+/**
+ * Walks the top-level boxes: true when a "moov" comes before the first "mdat". Damage, a
+ * fragmented file ("moof") or no "mdat" at all answer false. A failure to read is raised.
+ */
+export async function mp4IndexAhead(path: string): Promise<boolean> {
+  const file = await open(path, "r");
+  try {
+    const fileSize = (await file.stat()).size;
+    let offset = 0;
+    let moovSeen = false;
+    while (fileSize - offset >= 8) {
+      const box = await boxAt(file, offset, fileSize);
+      if (box === "damaged") return false;
+      if (box.toEnd) return box.type === "mdat" && moovSeen;
+      if (box.type === "mdat") return moovSeen;
+      if (box.type === "moof") return false;
+      if (box.type === "moov") moovSeen = true;
+      offset += box.size;
+    }
+    return false;
+  } finally {
+    await file.close();
+  }
+}

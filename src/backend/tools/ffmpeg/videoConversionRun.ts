@@ -1,0 +1,123 @@
+// The ffmpeg and ffprobe runs of a video conversion, with their failures as messages for the user.
+import { messageOf } from "../../../../shared/runtime/values.ts";
+import type { ToolProcesses } from "../contract.ts";
+import { ToolsStopped, ToolTimeout } from "../processes.ts";
+import type { ConversionProgress } from "./conversionProgress.ts";
+import { VideoConversionError } from "./videoConversionError.ts";
+
+/** Standard error of a conversion is kept while less than this much is held. */
+export const MAX_STDERR_BYTES = 65_536;
+
+const wholeSeconds = (ms: number) => Math.round(ms / 1000);
+
+function firstLine(bytes: Buffer): string {
+  return (bytes.toString("utf8").trim().split(/\r?\n/)[0] ?? "").trim();
+}
+
+export interface ConversionRun {
+  readonly processes: ToolProcesses;
+  readonly ffmpeg: string;
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly timeoutMs: number;
+  /** The display name for messages. */
+  readonly name: string;
+  readonly progress: ConversionProgress;
+  readonly signal?: AbortSignal;
+}
+
+/** Runs the conversion at lowered priority; fails with `VideoConversionError`, `ToolsStopped` or the signal's reason. */
+export async function runConversion(run: ConversionRun): Promise<void> {
+  const { processes, ffmpeg, args, env, timeoutMs, name, progress, signal } = run;
+  progress.send({ step: "video_converting" });
+  const child = processes.spawnEncode(ffmpeg, args, { env, ...(signal === undefined ? {} : { signal }) });
+  const stderr: Buffer[] = [];
+  let held = 0;
+  child.stderr.on("data", (chunk: Buffer) => {
+    if (held >= MAX_STDERR_BYTES) return;
+    stderr.push(chunk);
+    held += chunk.length;
+  });
+  let pending = "";
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk: string) => {
+    const lines = (pending + chunk).split("\n");
+    pending = lines.pop() ?? "";
+    for (const line of lines) progress.line(line);
+  });
+  child.stdin.on("error", () => undefined);
+  child.stdin.end();
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    child.kill("SIGKILL");
+  }, timeoutMs);
+  const ended = await new Promise<{ code: number | null } | { error: Error }>((resolve) => {
+    child.once("error", (error) => resolve({ error }));
+    child.once("close", (code: number | null) => resolve({ code }));
+  });
+  clearTimeout(timer);
+  if (pending !== "") progress.line(pending);
+  if (signal?.aborted) throw signal.reason;
+  if (expired) {
+    throw new VideoConversionError(
+      `Converting ${name} timed out after ${wholeSeconds(timeoutMs)}s; try a shorter or smaller clip`,
+      "timeout",
+    );
+  }
+  if ("error" in ended) {
+    throw new VideoConversionError(`Could not start ffmpeg for ${name}: ${ended.error.message}`, "failure", {
+      cause: ended.error,
+    });
+  }
+  if (ended.code !== 0) {
+    const detail = firstLine(Buffer.concat(stderr)) || `exit code ${ended.code}`;
+    throw new VideoConversionError(
+      `Converting ${name} failed: ${detail}`,
+      ended.code === null ? "interrupted" : "failure",
+    );
+  }
+}
+
+export interface ProbeRun {
+  readonly processes: ToolProcesses;
+  readonly ffprobe: string;
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly timeoutMs: number;
+  readonly name: string;
+  readonly signal?: AbortSignal;
+}
+
+/** ffprobe's standard output; its failures become `VideoConversionError`s, cancellation and `ToolsStopped` stay as they are. */
+export async function runProbe(run: ProbeRun): Promise<Buffer> {
+  const { processes, ffprobe, args, env, timeoutMs, name, signal } = run;
+  let output: Awaited<ReturnType<ToolProcesses["run"]>>;
+  try {
+    output = await processes.run(ffprobe, args, {
+      env,
+      timeoutMs,
+      ...(signal === undefined ? {} : { signal }),
+    });
+  } catch (error) {
+    if ((signal?.aborted && error === signal.reason) || error instanceof ToolsStopped) throw error;
+    if (error instanceof ToolTimeout) {
+      throw new VideoConversionError(
+        `Probing ${name} timed out after ${wholeSeconds(timeoutMs)}s`,
+        "timeout",
+      );
+    }
+    const message = messageOf(error);
+    throw new VideoConversionError(`Could not start ffprobe for ${name}: ${message}`, "failure", {
+      cause: error,
+    });
+  }
+  if (output.code !== 0) {
+    const reason = firstLine(output.stderr) || "not a video format ffmpeg recognises";
+    throw new VideoConversionError(
+      `${name} could not be read as a video: ${reason}`,
+      output.code === null ? "interrupted" : "failure",
+    );
+  }
+  return output.stdout;
+}

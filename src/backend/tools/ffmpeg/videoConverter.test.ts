@@ -1,0 +1,320 @@
+// Real clips through the real ffmpeg: each output is probed again with ffprobe.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { access, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { getPriority, tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { promisify } from "node:util";
+import type { PerformanceObservation, PerformanceStart } from "../../../../shared/telemetry/contract.ts";
+import { validatePerformanceObservation } from "../../../../shared/telemetry/performanceObservation.ts";
+import { makeClip, probeJson, tempFolder } from "../../../../test/fixtures/tools/clips.ts";
+import { FIXTURE_TOOLS, SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "../../../../test/fixtures/tools/paths.ts";
+import { type RecordingLog, recordingLog } from "../../../../test/support/recordingLog.ts";
+import { ToolProcesses } from "../processes.ts";
+import type { ConversionEvent } from "./conversionProgress.ts";
+import { H264Encoders } from "./h264Encoders.ts";
+import { mp4IndexAhead } from "./mp4Layout.ts";
+import { VideoConverter } from "./videoConverter.ts";
+
+interface Harness {
+  readonly converter: VideoConverter;
+  readonly processes: ToolProcesses;
+  readonly log: RecordingLog;
+  readonly observations: PerformanceObservation[];
+  readonly starts: PerformanceStart[];
+  /** Every argument list started with spawnEncode, and its child's nice level. */
+  readonly encodes: { args: readonly string[]; nice: number }[];
+}
+
+function harness(
+  t: { after(fn: () => unknown): void },
+  options: { ffmpeg?: string; timeoutMs?: number; processes?: ToolProcesses } = {},
+): Harness {
+  const processes = options.processes ?? new ToolProcesses("linux");
+  if (options.processes === undefined) t.after(() => processes.stop(0));
+  const log = recordingLog();
+  const observations: PerformanceObservation[] = [];
+  const starts: PerformanceStart[] = [];
+  const encodes: Harness["encodes"] = [];
+  const spawnEncode = processes.spawnEncode.bind(processes);
+  processes.spawnEncode = (file, args, start) => {
+    const child = spawnEncode(file, args, start);
+    encodes.push({ args, nice: child.pid === undefined ? 0 : getPriority(child.pid) });
+    return child;
+  };
+  const ffmpeg = async () => options.ffmpeg ?? SYSTEM_FFMPEG;
+  const converter = new VideoConverter({
+    ffmpeg,
+    ffprobe: async () => SYSTEM_FFPROBE,
+    env: process.env,
+    processes,
+    encoders: new H264Encoders({ ffmpeg, processes, platform: "linux", log }),
+    log,
+    timeoutMs: options.timeoutMs ?? 120_000,
+    performance: {
+      record: async (observation) => {
+        observations.push(validatePerformanceObservation(observation));
+        return true;
+      },
+      begin: async (start) => {
+        starts.push(start);
+        return true;
+      },
+    },
+  });
+  return { converter, processes, log, observations, starts, encodes };
+}
+
+let clips: string;
+let uhd: string;
+after(() => rm(clips, { recursive: true, force: true }));
+before(async () => {
+  clips = await mkdtemp(join(tmpdir(), "sorvu-media-test-"));
+  // 2 s of 3840x2160 at 120 fps in HEVC, with 5.1 AC-3: flat content keeps the encode quick.
+  uhd = await makeClip(join(clips, "uhd.mov"), {
+    seconds: 2,
+    width: 3840,
+    height: 2160,
+    fps: 120,
+    video: [
+      ...["-c:v", "libx265", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-tag:v", "hvc1"],
+      ...["-x265-params", "log-level=error:rc-lookahead=0:bframes=0:qp=40"],
+    ],
+    audio: { channels: 6, args: ["-c:a", "ac3"] },
+    source: "color=c=navy",
+  });
+});
+
+const h264Aac = (file: string, extra: string[] = []) =>
+  makeClip(file, {
+    seconds: 1,
+    width: 320,
+    height: 240,
+    fps: 30,
+    audio: { channels: 2, args: ["-c:a", "aac"] },
+    extra,
+  });
+
+test("a faststart MP4 that plays is answered as it is; nothing is written", async (t) => {
+  const { converter, observations, starts } = harness(t);
+  const input = await h264Aac(join(await tempFolder(t), "ready.mp4"), ["-movflags", "+faststart"]);
+  const output = join(clips, "never.mp4");
+  assert.equal(await converter.normalizeForEngine(input, output), input);
+  await assert.rejects(access(output));
+  await converter.performanceSettled();
+  assert.equal(starts.length, 0);
+  assert.equal(observations[0]?.outcome, "skipped");
+  assert.equal(observations[0]?.dimensions?.result, "passthrough");
+});
+
+test("an H.264/AAC MOV is remuxed with both streams copied", async (t) => {
+  const { converter, log, encodes, observations } = harness(t);
+  const folder = await tempFolder(t);
+  const input = await h264Aac(join(folder, "clip.mov"));
+  const output = join(folder, "out.mp4");
+  assert.equal(await converter.normalizeForEngine(input, output), output);
+  assert.ok(log.texts().includes("info [video] Remuxing clip.mov: .mov extension is not .mp4"));
+  const args = encodes[0]?.args ?? [];
+  assert.ok(args.join(" ").includes("-c:v copy -c:a copy -movflags +faststart -f mp4"));
+  const probed = await probeJson(output);
+  assert.deepEqual(
+    probed.streams.map((stream) => stream.codec_name),
+    ["h264", "aac"],
+  );
+  assert.equal(await mp4IndexAhead(output), true);
+  await converter.performanceSettled();
+  assert.equal(observations[0]?.outcome, "success");
+  assert.equal(observations[0]?.dimensions?.result, "remux");
+});
+
+test("an MP4 with its index at the end is remuxed with the index ahead", async (t) => {
+  const { converter, log, encodes } = harness(t);
+  const folder = await tempFolder(t);
+  const input = await h264Aac(join(folder, "late.mp4"));
+  assert.equal(await mp4IndexAhead(input), false);
+  const output = join(folder, "out.mp4");
+  await converter.normalizeForEngine(input, output);
+  assert.ok(log.texts().includes("info [video] Remuxing late.mp4: its index is not ahead of its media"));
+  assert.ok(encodes[0]?.args.includes("copy"));
+  assert.equal(await mp4IndexAhead(output), true);
+});
+
+test("a 4K 120 fps HEVC MOV with 5.1 AC-3 is transcoded at nice 10 to 1080p60 stereo AAC", async (t) => {
+  const { converter, log, encodes, observations, starts } = harness(t);
+  const output = join(await tempFolder(t), "out.mp4");
+  const events: ConversionEvent[] = [];
+  await converter.normalizeForEngine(uhd, output, {
+    displayName: "clip.mov",
+    onProgress: (event) => events.push(event),
+    parentOperationId: "upload-1",
+  });
+  assert.ok(
+    log
+      .texts()
+      .includes(
+        "info [video] Transcoding clip.mov (hevc yuv420p 3840x2160 @ 120 fps: codec is hevc, not h264) with libx264 to 1920x1080 @ 60 fps, 12000 kbps",
+      ),
+    log.texts().join("\n"),
+  );
+  const [encode] = encodes;
+  assert.equal(encode?.nice, 10);
+  const args = encode?.args ?? [];
+  const after = (option: string) => args[args.indexOf(option) + 1];
+  assert.equal(after("-vf"), "fps=60,scale=1920:1080,format=yuv420p");
+  assert.deepEqual(
+    [after("-b:v"), after("-maxrate"), after("-bufsize"), after("-g"), after("-ac")],
+    ["12000000", "18000000", "24000000", "120", "2"],
+  );
+  const { streams, format } = await probeJson(output);
+  const [video, audio] = streams;
+  assert.deepEqual(
+    [video?.codec_name, video?.profile, video?.width, video?.height, video?.avg_frame_rate],
+    ["h264", "High", 1920, 1080, "60/1"],
+  );
+  assert.ok(Number(video?.level) <= 51);
+  assert.deepEqual([audio?.codec_name, audio?.channels], ["aac", 2]);
+  assert.ok(Math.abs(Number(format.duration) - 2) <= 1);
+  assert.deepEqual(events[0], { step: "video_converting" });
+  const fractions = events.flatMap((event) => (event.step === "video_progress" ? [event.fraction] : []));
+  assert.equal(fractions.at(-1), 1);
+  const last = events.at(-1);
+  assert.equal(last?.step, "video_conversion_metrics");
+  if (last?.step === "video_conversion_metrics") {
+    assert.equal(last.metrics.operation, "transcode");
+    assert.equal(last.metrics.outcome, "success");
+  }
+  await converter.performanceSettled();
+  assert.equal(starts[0]?.parent_operation_id, "upload-1");
+  assert.equal(observations[0]?.outcome, "success");
+  assert.deepEqual(
+    observations[0]?.metrics && [observations[0].metrics.width_count, observations[0].metrics.height_count],
+    [1920, 1080],
+  );
+  assert.equal(observations[0]?.dimensions?.encoder, "libx264");
+});
+
+test("a clip turned by metadata comes out upright with no rotation left", async (t) => {
+  const { converter } = harness(t);
+  const folder = await tempFolder(t);
+  const upright = await makeClip(join(folder, "upright.mp4"), {
+    seconds: 1,
+    width: 320,
+    height: 240,
+    fps: 30,
+  });
+  // This ffmpeg writes the display matrix only when it copies the stream.
+  const input = join(folder, "phone.mp4");
+  await promisify(execFile)(SYSTEM_FFMPEG, [
+    "-v",
+    "error",
+    "-i",
+    upright,
+    "-c",
+    "copy",
+    "-metadata:s:v:0",
+    "rotate=270",
+    input,
+  ]);
+  const output = join(folder, "out.mp4");
+  await converter.normalizeForEngine(input, output);
+  const [video] = (await probeJson(output)).streams;
+  assert.deepEqual([video?.width, video?.height], [240, 320]);
+  assert.equal(JSON.stringify(video?.side_data_list ?? []).includes("rotation"), false);
+});
+
+test("refusals reach the user as they are: HDR, text named as a video, no working encoder", async (t) => {
+  const folder = await tempFolder(t);
+  const hdr = await makeClip(join(folder, "hdr.mp4"), {
+    seconds: 1,
+    width: 160,
+    height: 120,
+    fps: 30,
+    extra: ["-color_trc", "smpte2084", "-color_primaries", "bt2020", "-colorspace", "bt2020nc"],
+  });
+  const { converter, observations } = harness(t);
+  await assert.rejects(
+    converter.normalizeForEngine(hdr, join(folder, "x.mp4"), { displayName: "clip.mp4" }),
+    {
+      name: "VideoConversionError",
+      message:
+        "clip.mp4 is HDR video (smpte2084), which Sorvu cannot play. Export it as SDR (Rec. 709) and upload it again.",
+    },
+  );
+  const notes = join(folder, "notes.avi");
+  await writeFile(notes, "These are my speaker notes, not a video.\n");
+  await assert.rejects(converter.normalizeForEngine(notes, join(folder, "y.mp4")), {
+    message: `notes.avi could not be read as a video: ${notes}: Invalid data found when processing input`,
+  });
+  const broken = harness(t, { ffmpeg: FIXTURE_TOOLS.encodesFail });
+  const mpeg4 = await makeClip(join(folder, "old.mp4"), {
+    seconds: 1,
+    width: 160,
+    height: 120,
+    fps: 30,
+    video: ["-c:v", "mpeg4"],
+  });
+  await assert.rejects(broken.converter.normalizeForEngine(mpeg4, join(folder, "z.mp4")), {
+    name: "VideoConversionError",
+    message:
+      "No working H.264 encoder is available: No working software H.264 encoder: tried libx264, libopenh264",
+  });
+  await converter.performanceSettled();
+  await broken.converter.performanceSettled();
+  assert.deepEqual(
+    [...observations, ...broken.observations].map((o) => o.dimensions?.reason),
+    ["inspection_failure", "inspection_failure", "preparation_failure"],
+  );
+  assert.equal(
+    await converter.engineIncompatibility(notes),
+    `notes.avi could not be read as a video: ${notes}: Invalid data found when processing input`,
+  );
+  assert.equal(await converter.engineIncompatibility(mpeg4), "codec is mpeg4, not h264");
+});
+
+test("a conversion past its limit is killed and leaves no output", async (t) => {
+  const { converter, observations } = harness(t, { timeoutMs: 1000 });
+  const output = join(await tempFolder(t), "out.mp4");
+  await assert.rejects(converter.normalizeForEngine(uhd, output, { displayName: "clip.mov" }), {
+    name: "VideoConversionError",
+    message: "Converting clip.mov timed out after 1s; try a shorter or smaller clip",
+  });
+  await assert.rejects(access(output));
+  await converter.performanceSettled();
+  assert.equal(observations[0]?.outcome, "timeout");
+  assert.equal(observations[0]?.dimensions?.reason, "conversion_timeout");
+});
+
+test("stop over a transcode and a tool ignoring SIGTERM ends both, and later conversions are refused", async (t) => {
+  const processes = new ToolProcesses("linux");
+  const { converter } = harness(t, { processes });
+  const output = join(await tempFolder(t), "out.mp4");
+  const stubborn = processes.spawn(FIXTURE_TOOLS.ignoresSigterm, []);
+  let converting!: () => void;
+  const started = new Promise<void>((resolve) => {
+    converting = resolve;
+  });
+  const failure = converter
+    .normalizeForEngine(uhd, output, {
+      displayName: "clip.mov",
+      onProgress: (event) => {
+        if (event.step === "video_converting") setTimeout(converting, 300);
+      },
+    })
+    .then(
+      () => assert.fail("the conversion finished"),
+      (error: unknown) => error,
+    );
+  await started;
+  const began = performance.now();
+  assert.deepEqual(await processes.stop(1000), { ended: 2, killed: 1, left: 0 });
+  assert.ok(performance.now() - began < 2500);
+  assert.ok(stubborn.exitCode !== null || stubborn.signalCode !== null);
+  const error = (await failure) as Error;
+  assert.equal(error.message, "Converting clip.mov failed: exit code 255");
+  await assert.rejects(access(output));
+  await assert.rejects(converter.normalizeForEngine(uhd, output), {
+    name: "ToolsStopped",
+    message: `${SYSTEM_FFPROBE} was not started: the app is quitting`,
+  });
+});

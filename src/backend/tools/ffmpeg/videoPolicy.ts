@@ -1,0 +1,105 @@
+// Which videos the native engine plays unchanged: an MP4 with H.264 in 8-bit 4:2:0, at most
+// 1920x1080 and 60 fps, AAC audio of at most two channels, its index ahead of its media.
+
+import { VideoConversionError } from "./videoConversionError.ts";
+import type { AudioStreamProbe, VideoProbe, VideoStreamProbe } from "./videoProbe.ts";
+
+export const ENGINE_CONTAINER = "mp4";
+export const ENGINE_CODEC = "h264";
+export const ENGINE_PIX_FMTS: readonly string[] = ["yuv420p", "yuvj420p"];
+export const ENGINE_PROFILES: readonly string[] = [
+  "Baseline",
+  "Constrained Baseline",
+  "Main",
+  "High",
+  "Constrained High",
+];
+export const MAX_LEVEL = 51;
+export const MAX_WIDTH = 1920;
+export const MAX_HEIGHT = 1080;
+export const MAX_FPS = 60;
+export const ENGINE_AUDIO_CODECS: readonly string[] = ["aac"];
+export const MAX_AUDIO_CHANNELS = 2;
+export const ENGINE_COLOR_PRIMARIES: readonly string[] = ["", "bt709"];
+export const HDR_TRANSFERS: readonly string[] = ["smpte2084", "arib-std-b67"];
+const ALPHA_PREFIXES = [
+  "yuva",
+  "rgba",
+  "argb",
+  "bgra",
+  "abgr",
+  "gbrap",
+  "ya8",
+  "ya16",
+  "ayuv",
+  "vuya",
+  "uyva",
+  "rgbaf",
+  "gbrapf",
+];
+
+/** A rate with at most two decimals and no trailing zeros ("29.97", "60"). */
+export function formatRate(fps: number): string {
+  return String(Math.round(fps * 100) / 100);
+}
+
+const shown = (value: string) => (value === "" ? "unknown" : value);
+
+/** Refuses what no conversion here can repair: HDR, transparency, audio without a decoder. */
+export function rejectUnfixable(probe: VideoProbe, name: string): void {
+  const { video, audio } = probe;
+  if (HDR_TRANSFERS.includes(video.colorTransfer)) {
+    throw new VideoConversionError(
+      `${name} is HDR video (${video.colorTransfer}), which Sorvu cannot play. Export it as SDR (Rec. 709) and upload it again.`,
+    );
+  }
+  if (ALPHA_PREFIXES.some((prefix) => video.pixFmt.startsWith(prefix))) {
+    throw new VideoConversionError(
+      `${name} has a transparency (alpha) channel, which Sorvu cannot play. Export it without transparency and upload it again.`,
+    );
+  }
+  if (audio !== null && audio.codec === "") {
+    throw new VideoConversionError(
+      `The audio track of ${name} uses a codec (${shown(audio.codecTag)}) that cannot be decoded. Re-export it with AAC audio, or remove the audio track, and upload it again.`,
+    );
+  }
+}
+
+/** Null when the video stream plays unchanged, else why not. */
+export function videoBlocker(video: VideoStreamProbe): string | null {
+  if (video.codec !== ENGINE_CODEC) return `codec is ${shown(video.codec)}, not h264`;
+  if (!ENGINE_PIX_FMTS.includes(video.pixFmt))
+    return `pixel format is ${shown(video.pixFmt)}, not 8-bit 4:2:0`;
+  if (!ENGINE_PROFILES.includes(video.profile)) return `profile is ${shown(video.profile)}`;
+  if (video.level > MAX_LEVEL) return `level ${(video.level / 10).toFixed(1)} exceeds 5.1`;
+  const size = `${video.width}x${video.height}`;
+  if (video.width > MAX_WIDTH || video.height > MAX_HEIGHT) return `${size} exceeds 1920x1080`;
+  if (video.width % 2 !== 0 || video.height % 2 !== 0) return `${size} has an odd side`;
+  if (video.fps <= 0) return "frame rate is unknown";
+  if (video.fps > MAX_FPS) return `${formatRate(video.fps)} fps exceeds 60`;
+  if (video.rotation !== 0) return `rotated ${video.rotation} degrees by metadata the engine ignores`;
+  if (video.fieldOrder !== "" && video.fieldOrder !== "progressive")
+    return `interlaced (${video.fieldOrder})`;
+  if (!ENGINE_COLOR_PRIMARIES.includes(video.colorPrimaries)) return `${video.colorPrimaries} primaries`;
+  return null;
+}
+
+/** Null when the audio plays unchanged (or there is none), else why not. */
+export function audioBlocker(audio: AudioStreamProbe | null): string | null {
+  if (audio === null) return null;
+  if (!ENGINE_AUDIO_CODECS.includes(audio.codec)) return `audio codec is ${audio.codec}, not AAC`;
+  if (audio.channels > MAX_AUDIO_CHANNELS) return `audio has ${audio.channels} channels`;
+  return null;
+}
+
+/** Null when the file can be stored unchanged; `suffix` is the lowercased extension with its dot, or empty. */
+export function passthroughBlocker(probe: VideoProbe, suffix: string): string | null {
+  if (suffix === "") return "no extension is not .mp4";
+  if (suffix !== ".mp4") return `${suffix} extension is not .mp4`;
+  if (!probe.container.split(",").includes(ENGINE_CONTAINER))
+    return `container is ${probe.container}, not mp4`;
+  const blocker = videoBlocker(probe.video) ?? audioBlocker(probe.audio);
+  if (blocker !== null) return blocker;
+  if (!probe.indexAhead) return "its index is not ahead of its media";
+  return null;
+}

@@ -1,0 +1,179 @@
+import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { test } from "node:test";
+import { tempFolder } from "../../../../test/fixtures/tools/clips.ts";
+import { CONFORMING_PROBE, probeWithVideo } from "../../../../test/fixtures/tools/probes.ts";
+import { mp4IndexAhead } from "./mp4Layout.ts";
+import { audioBlocker, passthroughBlocker, rejectUnfixable, videoBlocker } from "./videoPolicy.ts";
+import type { VideoProbe } from "./videoProbe.ts";
+import { probeOf } from "./videoProbe.ts";
+
+function box(type: string, payload = 0, size?: number): Buffer {
+  const bytes = Buffer.alloc(8 + payload);
+  bytes.writeUInt32BE(size ?? 8 + payload, 0);
+  bytes.write(type, 4, "latin1");
+  return bytes;
+}
+
+function largeBox(type: string, payload: number): Buffer {
+  const bytes = Buffer.alloc(16 + payload);
+  bytes.writeUInt32BE(1, 0);
+  bytes.write(type, 4, "latin1");
+  bytes.writeBigUInt64BE(BigInt(16 + payload), 8);
+  return bytes;
+}
+
+const layouts: [string, Buffer[], boolean][] = [
+  ["moov before mdat", [box("ftyp", 8), box("moov", 20), box("mdat", 40)], true],
+  ["mdat before moov", [box("ftyp", 8), box("mdat", 40), box("moov", 20)], false],
+  ["a last mdat of size 0 after moov", [box("moov", 4), box("mdat", 30, 0)], true],
+  ["a 64-bit box stepped over", [largeBox("free", 10), box("moov", 4), box("mdat", 4)], true],
+  ["a box running past the end", [box("moov", 4, 400), box("mdat", 4)], false],
+  ["a fragmented file", [box("moov", 4), box("moof", 4), box("mdat", 4)], false],
+  ["no mdat at all", [box("ftyp", 4), box("moov", 4)], false],
+  ["a cut header", [box("moov", 4), Buffer.from([0, 0, 0])], false],
+];
+
+test("mp4IndexAhead walks the top-level boxes", async (t) => {
+  const folder = await tempFolder(t);
+  for (const [what, boxes, expected] of layouts) {
+    const file = join(folder, `${what}.mp4`);
+    await writeFile(file, Buffer.concat(boxes));
+    assert.equal(await mp4IndexAhead(file), expected, what);
+  }
+  await assert.rejects(mp4IndexAhead(join(folder, "missing.mp4")), { code: "ENOENT" });
+});
+
+const film = {
+  codec_type: "video",
+  codec_name: "h264",
+  profile: "High",
+  pix_fmt: "yuv420p",
+  width: 1920,
+  height: 1080,
+  avg_frame_rate: "0/0",
+  r_frame_rate: "30000/1001",
+  side_data_list: [{ side_data_type: "Display Matrix", rotation: -90 }],
+  disposition: { attached_pic: 0 },
+};
+const cover = {
+  codec_type: "video",
+  codec_name: "mjpeg",
+  width: 600,
+  height: 600,
+  disposition: { attached_pic: 1 },
+};
+
+test("probeOf takes the film past its cover art, reads rates, levels and rotation", async (t) => {
+  const file = join(await tempFolder(t), "film.mp4");
+  await writeFile(file, Buffer.concat([box("moov", 4), box("mdat", 4)]));
+  const answer = {
+    streams: [cover, film, { codec_type: "audio", codec_name: "aac", codec_tag_string: "mp4a", channels: 6 }],
+    format: { format_name: "mov,mp4,m4a,3gp,3g2,mj2", duration: "12.5" },
+  };
+  const probe = await probeOf(JSON.stringify(answer), file, "film.mp4");
+  assert.equal(probe.container, "mov,mp4,m4a,3gp,3g2,mj2");
+  assert.equal(probe.duration, 12.5);
+  assert.equal(probe.indexAhead, true);
+  assert.equal(probe.video.codec, "h264");
+  assert.equal(probe.video.fps, 30000 / 1001);
+  assert.equal(probe.video.level, -99);
+  assert.equal(probe.video.rotation, 270);
+  assert.equal(probe.video.colorPrimaries, "");
+  assert.deepEqual(probe.audio, { codec: "aac", codecTag: "mp4a", channels: 6 });
+  assert.equal(videoBlocker(probe.video), "rotated 270 degrees by metadata the engine ignores");
+});
+
+const refusals: [string, string, string][] = [
+  ["empty output", "", "clip.mov contains no video stream"],
+  ["text that is no JSON", "Invalid", "clip.mov could not be read as a video (unreadable probe output)"],
+  [
+    "streams that are no list",
+    '{"streams": {}}',
+    "clip.mov could not be read as a video (unreadable probe output)",
+  ],
+  ["audio only", '{"streams": [{"codec_type": "audio"}]}', "clip.mov contains no video stream"],
+  [
+    "no frame size",
+    '{"streams": [{"codec_type": "video", "width": 0, "height": 10}]}',
+    "clip.mov has no usable frame size",
+  ],
+];
+for (const [what, output, message] of refusals) {
+  test(`probeOf refuses ${what}`, async () => {
+    await assert.rejects(probeOf(output, "/no/such/file", "clip.mov"), {
+      name: "VideoConversionError",
+      message,
+    });
+  });
+}
+
+const conforming = CONFORMING_PROBE;
+const video = (change: Partial<VideoProbe["video"]>) => probeWithVideo(change);
+
+const blockers: [string, VideoProbe, string, string | null][] = [
+  ["a conforming MP4", conforming, ".mp4", null],
+  ["a MOV name", conforming, ".mov", ".mov extension is not .mp4"],
+  ["no extension", conforming, "", "no extension is not .mp4"],
+  [
+    "a Matroska container",
+    { ...conforming, container: "matroska,webm" },
+    ".mp4",
+    "container is matroska,webm, not mp4",
+  ],
+  ["HEVC", video({ codec: "hevc" }), ".mp4", "codec is hevc, not h264"],
+  ["10-bit", video({ pixFmt: "yuv420p10le" }), ".mp4", "pixel format is yuv420p10le, not 8-bit 4:2:0"],
+  ["High 4:4:4", video({ profile: "High 4:4:4 Predictive" }), ".mp4", "profile is High 4:4:4 Predictive"],
+  ["level 5.2", video({ level: 52 }), ".mp4", "level 5.2 exceeds 5.1"],
+  ["a portrait frame", video({ width: 1080, height: 1920 }), ".mp4", "1080x1920 exceeds 1920x1080"],
+  ["an odd side", video({ width: 641 }), ".mp4", "641x1080 has an odd side"],
+  ["no frame rate", video({ fps: 0 }), ".mp4", "frame rate is unknown"],
+  ["119.88 fps", video({ fps: 120000 / 1001 }), ".mp4", "119.88 fps exceeds 60"],
+  ["interlacing", video({ fieldOrder: "tt" }), ".mp4", "interlaced (tt)"],
+  ["BT.2020 primaries", video({ colorPrimaries: "bt2020" }), ".mp4", "bt2020 primaries"],
+  [
+    "AC-3 audio",
+    { ...conforming, audio: { codec: "ac3", codecTag: "", channels: 2 } },
+    ".mp4",
+    "audio codec is ac3, not AAC",
+  ],
+  [
+    "5.1 AAC",
+    { ...conforming, audio: { codec: "aac", codecTag: "", channels: 6 } },
+    ".mp4",
+    "audio has 6 channels",
+  ],
+  [
+    "the index at the end",
+    { ...conforming, indexAhead: false },
+    ".mp4",
+    "its index is not ahead of its media",
+  ],
+];
+for (const [what, probe, suffix, reason] of blockers) {
+  test(`passthroughBlocker of ${what}: ${reason}`, () =>
+    assert.equal(passthroughBlocker(probe, suffix), reason));
+}
+
+test("audioBlocker of no audio is no reason", () => assert.equal(audioBlocker(null), null));
+
+const unfixable: [string, VideoProbe, RegExp][] = [
+  [
+    "HLG",
+    video({ colorTransfer: "arib-std-b67" }),
+    /^a\.mov is HDR video \(arib-std-b67\), which Sorvu cannot play\./,
+  ],
+  ["alpha", video({ pixFmt: "yuva420p" }), /^a\.mov has a transparency \(alpha\) channel/],
+  [
+    "undecodable audio",
+    { ...conforming, audio: { codec: "", codecTag: "", channels: 2 } },
+    /^The audio track of a\.mov uses a codec \(unknown\) that cannot be decoded\./,
+  ],
+];
+test("rejectUnfixable refuses HDR, transparency and undecodable audio, and passes the rest", () => {
+  for (const [what, probe, message] of unfixable) {
+    assert.throws(() => rejectUnfixable(probe, "a.mov"), { name: "VideoConversionError", message }, what);
+  }
+  rejectUnfixable(video({ codec: "hevc" }), "a.mov");
+});

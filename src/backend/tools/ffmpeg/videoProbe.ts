@@ -1,0 +1,149 @@
+// What the backend learns about a video from ffprobe's JSON answer.
+import { mp4IndexAhead } from "./mp4Layout.ts";
+import { VideoConversionError } from "./videoConversionError.ts";
+
+export interface VideoStreamProbe {
+  readonly codec: string;
+  readonly profile: string;
+  /** ffprobe's level (41 for 4.1); -99 when not stated. */
+  readonly level: number;
+  readonly pixFmt: string;
+  readonly width: number;
+  readonly height: number;
+  readonly fps: number;
+  readonly colorTransfer: string;
+  readonly colorPrimaries: string;
+  /** Degrees, 0 to 359. */
+  readonly rotation: number;
+  readonly fieldOrder: string;
+}
+
+export interface AudioStreamProbe {
+  readonly codec: string;
+  readonly codecTag: string;
+  readonly channels: number;
+}
+
+export interface VideoProbe {
+  /** The format's "format_name", for example "mov,mp4,m4a,3gp,3g2,mj2". */
+  readonly container: string;
+  /** Seconds; 0 when not stated. */
+  readonly duration: number;
+  readonly indexAhead: boolean;
+  readonly video: VideoStreamProbe;
+  readonly audio: AudioStreamProbe | null;
+}
+
+const SHOW_ENTRIES =
+  "stream=index,codec_type,codec_name,codec_tag_string,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,field_order,channels:stream_disposition=attached_pic:stream_side_data=rotation:format=format_name,duration";
+
+export function probeArgs(file: string): string[] {
+  return ["-v", "error", "-show_entries", SHOW_ENTRIES, "-of", "json", file];
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (value === undefined || value === null || value === "" || value === 0 || value === false) return "";
+  return String(value);
+}
+
+function integer(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) ? Math.trunc(number) : 0;
+}
+
+function seconds(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  const number = Number(value);
+  return Number.isNaN(number) ? 0 : number;
+}
+
+function rate(value: string): number {
+  const slash = value.indexOf("/");
+  if (slash < 0) return 0;
+  const numerator = Number(value.slice(0, slash).trim());
+  const rest = value.slice(slash + 1);
+  const next = rest.indexOf("/");
+  const denominator = Number((next < 0 ? rest : rest.slice(0, next)).trim());
+  if (Number.isNaN(numerator) || Number.isNaN(denominator) || denominator === 0) return 0;
+  const fps = numerator / denominator;
+  return Number.isFinite(fps) ? fps : 0;
+}
+
+/** The average rate when stated and not 0, else the base rate. */
+export function frameRate(stream: Json): number {
+  const average = rate(text(stream.avg_frame_rate));
+  return average !== 0 ? average : rate(text(stream.r_frame_rate));
+}
+
+/** The first side-data rotation in whole degrees, brought into 0..359 (-90 is 270). */
+export function rotation(stream: Json): number {
+  const sideData = Array.isArray(stream.side_data_list) ? stream.side_data_list : [];
+  const entry = sideData.find((item): item is Json => isObject(item) && "rotation" in item);
+  if (entry === undefined) return 0;
+  const degrees = Math.round(Number(entry.rotation));
+  if (!Number.isFinite(degrees)) return 0;
+  return ((degrees % 360) + 360) % 360;
+}
+
+function report(stdout: Buffer | string, name: string): { streams: Json[]; format: Json } {
+  const unreadable = () =>
+    new VideoConversionError(`${name} could not be read as a video (unreadable probe output)`);
+  let parsed: unknown;
+  try {
+    const body = stdout.toString().trim();
+    parsed = body === "" ? {} : JSON.parse(body);
+  } catch (error) {
+    throw Object.assign(unreadable(), { cause: error });
+  }
+  if (!isObject(parsed)) throw unreadable();
+  const streams = parsed.streams ?? [];
+  if (!Array.isArray(streams) || !streams.every(isObject)) throw unreadable();
+  return { streams, format: isObject(parsed.format) ? parsed.format : {} };
+}
+
+/** ffprobe's answer for `file` as a `VideoProbe`; refusals are `VideoConversionError`s naming `name`. */
+export async function probeOf(stdout: Buffer | string, file: string, name: string): Promise<VideoProbe> {
+  const { streams, format } = report(stdout, name);
+  const videos = streams.filter((stream) => stream.codec_type === "video");
+  const coverArt = (stream: Json) =>
+    isObject(stream.disposition) && integer(stream.disposition.attached_pic) !== 0;
+  const stream = videos.find((candidate) => !coverArt(candidate)) ?? videos[0];
+  if (stream === undefined) throw new VideoConversionError(`${name} contains no video stream`);
+  const width = integer(stream.width);
+  const height = integer(stream.height);
+  if (!(width > 0 && height > 0)) throw new VideoConversionError(`${name} has no usable frame size`);
+  const level = integer(stream.level);
+  const audioStream = streams.find((candidate) => candidate.codec_type === "audio");
+  return {
+    container: text(format.format_name),
+    duration: seconds(format.duration),
+    indexAhead: await mp4IndexAhead(file),
+    video: {
+      codec: text(stream.codec_name),
+      profile: text(stream.profile),
+      level: level === 0 ? -99 : level,
+      pixFmt: text(stream.pix_fmt),
+      width,
+      height,
+      fps: frameRate(stream),
+      colorTransfer: text(stream.color_transfer),
+      colorPrimaries: text(stream.color_primaries),
+      rotation: rotation(stream),
+      fieldOrder: text(stream.field_order),
+    },
+    audio:
+      audioStream === undefined
+        ? null
+        : {
+            codec: text(audioStream.codec_name),
+            codecTag: text(audioStream.codec_tag_string),
+            channels: integer(audioStream.channels),
+          },
+  };
+}

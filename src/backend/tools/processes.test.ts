@@ -1,0 +1,118 @@
+import assert from "node:assert/strict";
+import { getPriority } from "node:os";
+import { test } from "node:test";
+import { FIXTURE_TOOLS, SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
+import { ToolProcesses, ToolsStopped, ToolTimeout } from "./processes.ts";
+
+function registry(t: { after(fn: () => unknown): void }): ToolProcesses {
+  const tools = new ToolProcesses(process.platform);
+  t.after(() => tools.stop(0));
+  return tools;
+}
+
+function gone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
+test("run answers the exit code and every byte written, with the input on standard input", async (t) => {
+  const tools = registry(t);
+  const input = Buffer.alloc(300_000, 7);
+  let started = 0;
+  const output = await tools.run("sh", ["-c", "cat; echo done >&2; exit 3"], {
+    timeoutMs: 10_000,
+    input,
+    onStart: (pid) => {
+      started = pid;
+    },
+  });
+  assert.equal(output.code, 3);
+  assert.ok(started > 0);
+  assert.deepEqual(output.stdout, input);
+  assert.equal(output.stderr.toString(), "done\n");
+  assert.equal(tools.liveCount, 0);
+});
+
+test("run of a tool that closes its input before reading it still answers its output", async (t) => {
+  const output = await registry(t).run("sh", ["-c", "exec 0<&-; echo early"], {
+    timeoutMs: 10_000,
+    input: Buffer.alloc(4 * 1024 * 1024),
+  });
+  assert.equal(output.stdout.toString(), "early\n");
+});
+
+test("an endless run is killed at its limit and fails with ToolTimeout", async (t) => {
+  const tools = registry(t);
+  let pid = 0;
+  const args = ["-v", "error", "-re", "-f", "lavfi", "-i", "testsrc2", "-f", "null", "-"];
+  const failure = await tools.run(SYSTEM_FFMPEG, args, { timeoutMs: 1500, onStart: (p) => (pid = p) }).then(
+    () => assert.fail("the run ended"),
+    (error: unknown) => error,
+  );
+  assert.ok(failure instanceof ToolTimeout);
+  assert.equal(failure.message, "/usr/bin/ffmpeg did not finish within 1500 ms");
+  assert.equal(failure.timeoutMs, 1500);
+  assert.ok(gone(pid), "the timed-out ffmpeg is gone");
+});
+
+test("a cancelled run kills its child and fails with the signal's reason; a later start fails at once", async (t) => {
+  const tools = registry(t);
+  const controller = new AbortController();
+  const reason = new Error("the user cancelled");
+  const run = tools.run("sleep", ["5"], {
+    timeoutMs: 10_000,
+    signal: controller.signal,
+    onStart: () => setImmediate(() => controller.abort(reason)),
+  });
+  await assert.rejects(run, (error) => error === reason);
+  await assert.rejects(
+    tools.run("true", [], { timeoutMs: 1000, signal: controller.signal }),
+    (error) => error === reason,
+  );
+});
+
+test("a child ended by a signal answers code null; a missing file fails the run", async (t) => {
+  const tools = registry(t);
+  const output = await tools.run("sh", ["-c", "kill -9 $$"], { timeoutMs: 5000 });
+  assert.equal(output.code, null);
+  await assert.rejects(tools.run("/no/such/tool", [], { timeoutMs: 5000 }), { code: "ENOENT" });
+});
+
+test("spawnEncode lowers the child to nice 10 off Windows; on Windows it keeps normal priority", async (t) => {
+  const linux = registry(t);
+  const child = linux.spawnEncode("sleep", ["5"]);
+  assert.equal(getPriority(child.pid), 10);
+  child.kill("SIGKILL");
+  const windows = new ToolProcesses("win32");
+  t.after(() => windows.stop(0));
+  const normal = windows.spawnEncode("sleep", ["5"]);
+  assert.equal(getPriority(normal.pid), getPriority());
+  normal.kill("SIGKILL");
+});
+
+test("stop ends the running tools, kills the one that ignores SIGTERM, and refuses later starts", async () => {
+  const tools = new ToolProcesses(process.platform);
+  assert.deepEqual(await new ToolProcesses("linux").stop(1000), { ended: 0, killed: 0, left: 0 });
+  tools.spawn("sleep", ["30"]);
+  const stubborn = tools.spawn(FIXTURE_TOOLS.ignoresSigterm, []);
+  // The trap must be set before the stop's SIGTERM arrives.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const began = performance.now();
+  assert.deepEqual(await tools.stop(1000), { ended: 2, killed: 1, left: 0 });
+  const took = performance.now() - began;
+  assert.ok(took >= 1000 && took < 2500, `stop took ${took} ms`);
+  assert.ok(stubborn.pid !== undefined && gone(stubborn.pid));
+  assert.throws(
+    () => tools.spawn(SYSTEM_FFMPEG, ["-version"]),
+    (error: unknown) => {
+      assert.ok(error instanceof ToolsStopped);
+      assert.equal(error.message, "/usr/bin/ffmpeg was not started: the app is quitting");
+      return true;
+    },
+  );
+  await assert.rejects(tools.run("true", [], { timeoutMs: 1000 }), { name: "ToolsStopped" });
+});
