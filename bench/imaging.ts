@@ -14,10 +14,6 @@ import { encode as fastPngEncode } from "fast-png";
 import pngjs from "pngjs";
 import { systemClock } from "../shared/engine/clock.ts";
 import type { ProcessLog } from "../shared/logging/processLog.ts";
-import { printChromiumPdf, simplePdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
-import { renderPdfPages } from "../src/backend/documents/pdfPages.ts";
-import { PAGE_LIMITS, pdfThreads } from "../src/backend/documents/renderThreads.ts";
-import { writeWorkerBundles } from "../src/backend/documents/workerBundles.ts";
 import { noise } from "../src/backend/imaging/fixtures/pillow.ts";
 import { pillowLanczosResizeRgba } from "../src/backend/imaging/pillowThumbnail.ts";
 import { decodePng, encodePng } from "../src/backend/imaging/png.ts";
@@ -179,6 +175,11 @@ function rgba(rgb: Uint8Array): Uint8Array {
 }
 
 async function pages(folder: string): Promise<Raster> {
+  // Loaded only now, so the resize rounds run in a process that holds nothing else.
+  const { printChromiumPdf, simplePdf } = await import("../src/backend/documents/fixtures/pdfFixtures.ts");
+  const { renderPdfPages } = await import("../src/backend/documents/pdfPages.ts");
+  const { PAGE_LIMITS, pdfThreads } = await import("../src/backend/documents/renderThreads.ts");
+  const { writeWorkerBundles } = await import("../src/backend/documents/workerBundles.ts");
   console.log("One page at 150 dpi to a PNG file (a fresh PDF thread / pdftoppm; a warm thread beside):");
   const files = await writeWorkerBundles(join(folder, "workers"));
   const chromiumPdf = join(folder, "chromium.pdf");

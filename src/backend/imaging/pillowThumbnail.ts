@@ -207,6 +207,54 @@ function resampleColumnRow(
   for (let i = 0; i < stride; i += 1) out[to + i] = clip8(sums[i]!);
 }
 
+/**
+ * An output row of the vertical pass from at most eight source rows (enlarging reads six or
+ * seven), summed in one sweep straight into the output; missing rows have weight 0. The sums
+ * stay exact: products of bytes and weights add up far inside 2^31.
+ */
+function resampleShortColumnRow(
+  data: Uint8Array,
+  stride: number,
+  first: number,
+  count: number,
+  weights: Int32Array,
+  k: number,
+  out: Uint8Array,
+  to: number,
+): void {
+  const row = (j: number) => (j < count ? (first + j) * stride : first * stride);
+  const weight = (j: number) => (j < count ? weights[k + j]! : 0);
+  const a0 = row(0);
+  const a1 = row(1);
+  const a2 = row(2);
+  const a3 = row(3);
+  const a4 = row(4);
+  const a5 = row(5);
+  const a6 = row(6);
+  const a7 = row(7);
+  const w0 = weight(0);
+  const w1 = weight(1);
+  const w2 = weight(2);
+  const w3 = weight(3);
+  const w4 = weight(4);
+  const w5 = weight(5);
+  const w6 = weight(6);
+  const w7 = weight(7);
+  for (let i = 0; i < stride; i += 1) {
+    const sum =
+      HALF +
+      data[a0 + i]! * w0 +
+      data[a1 + i]! * w1 +
+      data[a2 + i]! * w2 +
+      data[a3 + i]! * w3 +
+      data[a4 + i]! * w4 +
+      data[a5 + i]! * w5 +
+      data[a6 + i]! * w6 +
+      data[a7 + i]! * w7;
+    out[to + i] = clip8(sum | 0);
+  }
+}
+
 /** Vertical pass: each output row mixes the same byte of neighbouring source rows. */
 export function resampleColumns(source: Raster, height: number, table: ResampleCoefficients): Raster {
   const stride = source.width * 4;
@@ -214,6 +262,11 @@ export function resampleColumns(source: Raster, height: number, table: ResampleC
   const sums = new Int32Array(stride);
   const { bounds, weights, size } = table;
   for (let o = 0; o < height; o += 1) {
+    const count = bounds[o * 2 + 1]!;
+    if (count <= 8) {
+      resampleShortColumnRow(source.data, stride, bounds[o * 2]!, count, weights, o * size, out, o * stride);
+      continue;
+    }
     resampleColumnRow(
       source.data,
       stride,
