@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { inkBoxOf } from "../../shared/overlay/inkBox.ts";
+import { LOWER_THIRD_STYLES } from "./lowerThirdStyles.ts";
 import { decodePng, encodePng } from "./png.ts";
 import { fonts, REFERENCES, renderKind } from "./renders.ts";
 
@@ -29,9 +30,15 @@ const EXPECTED: Record<
   "lowerThird-split-untitled": { width: 0, height: 116, texts: ["ADA ", "LOVELACE"] },
   "lowerThird-tags-light-logo": { width: 0, height: 236, texts: ["GRACE HOPPER", "REAR ADMIRAL"] },
   "lowerThird-broadcast-dark-logo": { width: 0, height: 227, texts: ["KATHERINE JOHNSON", "MATHEMATICIAN"] },
+  ...Object.fromEntries(
+    Object.entries(LOWER_THIRD_STYLES).map(([name, { height, texts }]) => [
+      name,
+      { width: 0, height, texts },
+    ]),
+  ),
 };
 
-for (const [name, { kind, props }] of Object.entries(REFERENCES)) {
+for (const [name, { kind, props }] of Object.entries({ ...REFERENCES, ...LOWER_THIRD_STYLES })) {
   test(`${name} matches its reference`, async () => {
     const result = await renderKind(kind, props, fonts);
     const expected = EXPECTED[name];
