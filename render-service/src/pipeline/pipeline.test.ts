@@ -104,5 +104,11 @@ test("only data-URI pictures draw: other references are emptied at every depth",
 });
 
 test("the registry names the built kinds in order, the glyph strip with the countdown's version", () => {
-  assert.deepEqual(templateVersions(), { countdown: 3, countdownGlyph: 3, lowerThird: 12 });
+  assert.deepEqual(templateVersions(), {
+    countdown: 3,
+    countdownGlyph: 3,
+    lowerThird: 12,
+    text: 1,
+    ticker: 1,
+  });
 });

@@ -2,6 +2,7 @@
 import { buildCountdown, buildGlyphStrip } from "../templates/countdown/index.ts";
 import { build as buildLowerThird } from "../templates/lowerThird/index.ts";
 import type { Template } from "../templates/template.ts";
+import { build as buildText } from "../templates/text/index.ts";
 
 const COUNTDOWN_VERSION = 3;
 
@@ -9,6 +10,8 @@ export const TEMPLATES: Readonly<Record<string, Template>> = Object.freeze({
   countdown: { version: COUNTDOWN_VERSION, build: buildCountdown },
   countdownGlyph: { version: COUNTDOWN_VERSION, build: buildGlyphStrip },
   lowerThird: { version: 12, build: buildLowerThird },
+  text: { version: 1, build: buildText },
+  ticker: { version: 1, build: buildText },
 });
 
 export function templateVersions(): Record<string, number> {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { LOWER_THIRD_LAYOUTS } from "../../../../shared/overlay/elementStyles.ts";
 import { loadFonts } from "../../fonts/index.ts";
 import type { ElementNode } from "../../raster/h.ts";
 import { Typesetter } from "../styled/typesetter.ts";
@@ -15,17 +16,9 @@ import { capAt, capFor, card, outlines } from "./technical/card.ts";
 const fonts = loadFonts(fileURLToPath(new URL("../../../../desktop/resources/fonts", import.meta.url)));
 const typesetter = fonts.then((all) => new Typesetter(all));
 
-const STYLE_OF: Record<string, string> = {
-  underline: "elegant",
-  bar: "elegant",
-  inline: "elegant",
-  banner: "dynamic",
-  portrait: "dynamic",
-  marker: "dynamic",
-  bracket: "technical",
-  breaking: "technical",
-  card: "technical",
-};
+const STYLE_OF: Record<string, string> = Object.fromEntries(
+  Object.entries(LOWER_THIRD_LAYOUTS).flatMap(([style, layouts]) => layouts.map((layout) => [layout, style])),
+);
 const SRC = "data:image/png;base64,AAAA";
 
 function lowerThird(
@@ -99,7 +92,7 @@ test("every layout's bar height, design and baked, untitled without a logo and t
 
 test("all twelve layouts draw through build, and a layout of another style is refused", async () => {
   const all = await fonts;
-  assert.deepEqual(Object.keys(LAYOUTS), ["split", "tags", "broadcast", ...Object.keys(STYLE_OF)]);
+  assert.deepEqual(Object.keys(LAYOUTS), Object.keys(STYLE_OF));
   for (const layout of Object.keys(STYLE_OF)) {
     const built = build(
       {
