@@ -212,3 +212,15 @@ const LOOKS: Record<
   },
 };
 for (const [name, look] of Object.entries(LOOKS)) OVERLAY_REFERENCES[name] = { kind: "text", ...look };
+
+const NOTES: Record<string, { props: unknown; height: number; texts: string[] }> = {
+  "note-empty": { props: {}, height: 232, texts: [] },
+  "note-one-contact": { props: { email: "ada@example.com" }, height: 296, texts: ["ada@example.com"] },
+  "note-line-two-contacts": {
+    props: { message: "Thanks!", phone: "+39 055 123 4567", email: "ada@example.com", color: "#161616" },
+    height: 383,
+    texts: ["Thanks!", "ada@example.com", "+39 055 123 4567"],
+  },
+};
+for (const [name, note] of Object.entries(NOTES))
+  OVERLAY_REFERENCES[name] = { kind: "note", width: 680, ...note };

@@ -1,6 +1,7 @@
 // The template kinds the render thread draws, in registry order, each with its version.
 import { buildCountdown, buildGlyphStrip } from "../templates/countdown/index.ts";
 import { build as buildLowerThird } from "../templates/lowerThird/index.ts";
+import { build as buildNote } from "../templates/note.ts";
 import type { Template } from "../templates/template.ts";
 import { build as buildText } from "../templates/text/index.ts";
 
@@ -10,6 +11,7 @@ export const TEMPLATES: Readonly<Record<string, Template>> = Object.freeze({
   countdown: { version: COUNTDOWN_VERSION, build: buildCountdown },
   countdownGlyph: { version: COUNTDOWN_VERSION, build: buildGlyphStrip },
   lowerThird: { version: 12, build: buildLowerThird },
+  note: { version: 2, build: buildNote },
   text: { version: 1, build: buildText },
   ticker: { version: 1, build: buildText },
 });

@@ -2,7 +2,7 @@
 // its box: column widths, height budgets, the quote-mark ornament and the size ladder.
 import type { FontSpec } from "../../fonts/faces.ts";
 import { advanceWidth, type Face, face, inkBox, lineHeight, wrapLines } from "../../text/measure.ts";
-import { GOLD } from "../styled/tokens.ts";
+import { GOLD, hexOr, num, record, str } from "../styled/tokens.ts";
 
 export interface TextSpec {
   readonly fill: string;
@@ -48,64 +48,44 @@ export const ORN_CLOSE = "\u201D";
 export const ORN_MARK_SCALE = 2.2;
 export const ORN_MARK_GAP = 0.26;
 
-type Raw = Record<string, unknown>;
-
-function recordAt(value: unknown): Raw {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Raw) : {};
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === "string" ? value : fallback;
-}
-
-function colourOr(value: unknown, fallback: string): string {
-  if (typeof value !== "string") return fallback;
-  const trimmed = value.trim();
-  return /^#[0-9a-fA-F]{6}$/.test(trimmed) ? trimmed : fallback;
-}
-
 /** The spec of the request, every field its default where absent or malformed; never fails. */
 export function parseSpec(raw: unknown): TextSpec {
-  const spec = recordAt(raw);
-  const box = recordAt(spec.box);
-  const type = recordAt(spec.type);
-  const layout = recordAt(spec.layout);
-  const decoration = recordAt(spec.decoration);
-  const accent = recordAt(decoration.accentBar);
-  const backdrop = recordAt(decoration.backdrop);
-  const ornament = recordAt(decoration.ornament);
-  const motion = recordAt(spec.motion);
+  const spec = record(raw);
+  const box = record(spec.box);
+  const type = record(spec.type);
+  const layout = record(spec.layout);
+  const decoration = record(spec.decoration);
+  const accent = record(decoration.accentBar);
+  const backdrop = record(decoration.backdrop);
+  const ornament = record(decoration.ornament);
+  const motion = record(spec.motion);
   return {
-    fill: colourOr(box.fill, "#121214"),
-    opacity: Math.min(1, Math.max(0, numberOr(box.opacity, 0.55))),
-    radius: numberOr(box.radius, 18),
-    padX: numberOr(box.padX, 34),
-    padY: numberOr(box.padY, 22),
+    fill: hexOr(box.fill, "#121214"),
+    opacity: Math.min(1, Math.max(0, num(box.opacity, 0.55))),
+    radius: num(box.radius, 18),
+    padX: num(box.padX, 34),
+    padY: num(box.padY, 22),
     bold: type.weight === "bold",
     italic: type.italic === true,
-    sizeMode: textOr(type.sizeMode, "auto"),
-    sizePx: numberOr(type.sizePx, 0),
-    lineSpacing: numberOr(type.lineSpacing, 1.32),
-    letterSpacing: numberOr(type.letterSpacing, 0),
+    sizeMode: str(type.sizeMode, "auto"),
+    sizePx: num(type.sizePx, 0),
+    lineSpacing: num(type.lineSpacing, 1.32),
+    letterSpacing: num(type.letterSpacing, 0),
     upper: type.transform === "upper",
-    color: colourOr(type.color, "#FFFFFF"),
+    color: hexOr(type.color, "#FFFFFF"),
     shadow: type.shadow !== false,
-    align: textOr(layout.align, "left"),
-    widthMode: textOr(layout.widthMode, "medium"),
+    align: str(layout.align, "left"),
+    widthMode: str(layout.widthMode, "medium"),
     wrap: layout.wrap !== false,
-    accentEdge: textOr(accent.edge, "none"),
-    accentT: numberOr(accent.thickness, 6),
-    accentColor: colourOr(accent.color, GOLD),
-    backdropKind: textOr(backdrop.kind, "none"),
-    backdropColor: colourOr(backdrop.color, GOLD),
+    accentEdge: str(accent.edge, "none"),
+    accentT: num(accent.thickness, 6),
+    accentColor: hexOr(accent.color, GOLD),
+    backdropKind: str(backdrop.kind, "none"),
+    backdropColor: hexOr(backdrop.color, GOLD),
     backdropMesh: backdrop.mesh !== false,
-    ornKind: textOr(ornament.kind, "none"),
-    ornColor: colourOr(ornament.color, GOLD),
-    loop: textOr(motion.loop, "none"),
+    ornKind: str(ornament.kind, "none"),
+    ornColor: hexOr(ornament.color, GOLD),
+    loop: str(motion.loop, "none"),
   };
 }
 
