@@ -224,3 +224,29 @@ const NOTES: Record<string, { props: unknown; height: number; texts: string[] }>
 };
 for (const [name, note] of Object.entries(NOTES))
   OVERLAY_REFERENCES[name] = { kind: "note", width: 680, ...note };
+
+const PHRASE = "Small steps every day\nmake the difference";
+for (const [style, side] of [
+  ["modern", "left"],
+  ["elegant", "left"],
+  ["dynamic", "right"],
+  ["technical", "right"],
+] as const)
+  OVERLAY_REFERENCES[`phrase-${style}-highlight`] = {
+    kind: "phrase",
+    props: {
+      text: PHRASE,
+      highlight: "every day",
+      side,
+      look: { style, primary: "#2F6A9E", secondary: "#E0A33E" },
+    },
+    width: 1920,
+    height: 1080,
+  };
+OVERLAY_REFERENCES["phrase-modern-word"] = {
+  kind: "phrase",
+  props: { text: "Focus", side: "right", look: { style: "modern", primary: "#2F6A9E", secondary: null } },
+  width: 1920,
+  height: 1080,
+  texts: ["Focus"],
+};

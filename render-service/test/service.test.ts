@@ -48,7 +48,7 @@ test("forked as the shell does: port, warm-up start and result, each passing the
   );
   assert.ok(
     messages().includes(
-      `listening on 127.0.0.1:${port} (fonts: ${FONT_DIR}, kinds: countdown, countdownGlyph, lowerThird, note, text, ticker)`,
+      `listening on 127.0.0.1:${port} (fonts: ${FONT_DIR}, kinds: countdown, countdownGlyph, lowerThird, note, phrase, text, ticker)`,
     ),
     service.stdout.join("\n"),
   );
@@ -70,7 +70,15 @@ test("/healthz and /version give one body; other routes, a query string and HEAD
   assert.deepEqual(body, {
     status: "ok",
     version: body.version,
-    templateVersions: { countdown: 3, countdownGlyph: 3, lowerThird: 12, note: 2, text: 1, ticker: 1 },
+    templateVersions: {
+      countdown: 3,
+      countdownGlyph: 3,
+      lowerThird: 12,
+      note: 2,
+      phrase: 2,
+      text: 1,
+      ticker: 1,
+    },
   });
   for (const [method, path] of [
     ["GET", "/healthz?x=1"],

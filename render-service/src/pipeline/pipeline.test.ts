@@ -110,6 +110,7 @@ test("the registry names the built kinds in order, the glyph strip with the coun
     ["countdownGlyph", 3],
     ["lowerThird", 12],
     ["note", 2],
+    ["phrase", 2],
     ["text", 1],
     ["ticker", 1],
   ]);

@@ -2,6 +2,7 @@
 import { buildCountdown, buildGlyphStrip } from "../templates/countdown/index.ts";
 import { build as buildLowerThird } from "../templates/lowerThird/index.ts";
 import { build as buildNote } from "../templates/note.ts";
+import { build as buildPhrase } from "../templates/phrase.ts";
 import type { Template } from "../templates/template.ts";
 import { build as buildText } from "../templates/text/index.ts";
 
@@ -12,6 +13,7 @@ export const TEMPLATES: Readonly<Record<string, Template>> = Object.freeze({
   countdownGlyph: { version: COUNTDOWN_VERSION, build: buildGlyphStrip },
   lowerThird: { version: 12, build: buildLowerThird },
   note: { version: 2, build: buildNote },
+  phrase: { version: 2, build: buildPhrase },
   text: { version: 1, build: buildText },
   ticker: { version: 1, build: buildText },
 });

@@ -59,7 +59,15 @@ test("the thread without fonts: ready with the versions, an unknown kind 404, th
   await got(1);
   assert.deepEqual(messages[0], {
     type: "ready",
-    templateVersions: { countdown: 3, countdownGlyph: 3, lowerThird: 12, note: 2, text: 1, ticker: 1 },
+    templateVersions: {
+      countdown: 3,
+      countdownGlyph: 3,
+      lowerThird: 12,
+      note: 2,
+      phrase: 2,
+      text: 1,
+      ticker: 1,
+    },
   });
   worker.postMessage({ type: "render", id: 1, kind: "countdown", props: {} });
   worker.postMessage({ type: "render", id: 2, kind: "lowerThird", props: {} });
