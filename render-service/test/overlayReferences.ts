@@ -250,3 +250,41 @@ OVERLAY_REFERENCES["phrase-modern-word"] = {
   height: 1080,
   texts: ["Focus"],
 };
+
+/** A photo of four flat colours, one to a quarter. */
+export const FOUR_COLOUR_PHOTO = svgUri(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><rect width="200" height="200" fill="#D9534F"/><rect x="200" width="200" height="200" fill="#5CB85C"/><rect y="200" width="200" height="200" fill="#428BCA"/><rect x="200" y="200" width="200" height="200" fill="#F0AD4E"/></svg>',
+);
+const PULL_FRAME = { w: 960, h: 1080 };
+for (const style of ["modern", "elegant", "dynamic", "technical"] as const)
+  for (const form of ["short", "pull"] as const)
+    for (const withPhoto of [false, true]) {
+      const pull = form === "pull";
+      OVERLAY_REFERENCES[`quote-${style}-${form}-${withPhoto ? "photo" : "none"}`] = {
+        kind: "quote",
+        props: {
+          text: "Simplicity is prerequisite for reliability.",
+          author: "Edsger Dijkstra",
+          highlight: "reliability",
+          side: "left",
+          look: { style, primary: "#2F6A9E", secondary: "#E0A33E" },
+          ...(withPhoto ? { photo: FOUR_COLOUR_PHOTO } : {}),
+          ...(pull ? { frame: PULL_FRAME } : {}),
+        },
+        width: pull ? 960 : 1920,
+        height: 1080,
+      };
+    }
+OVERLAY_REFERENCES["pullQuote-elegant-avoid"] = {
+  kind: "pullQuote",
+  props: {
+    text: "Simplicity is prerequisite for reliability.",
+    author: "Edsger Dijkstra",
+    side: "right",
+    locale: "it-IT",
+    look: { style: "elegant", primary: "#2F6A9E", secondary: "#E0A33E" },
+    frame: { w: 1280, h: 720, avoid: [{ x: 0, y: 0, w: 400, h: 720 }] },
+  },
+  width: 1280,
+  height: 720,
+};

@@ -111,6 +111,8 @@ test("the registry names the built kinds in order, the glyph strip with the coun
     ["lowerThird", 12],
     ["note", 2],
     ["phrase", 2],
+    ["quote", 3],
+    ["pullQuote", 3],
     ["text", 1],
     ["ticker", 1],
   ]);

@@ -3,6 +3,7 @@ import { buildCountdown, buildGlyphStrip } from "../templates/countdown/index.ts
 import { build as buildLowerThird } from "../templates/lowerThird/index.ts";
 import { build as buildNote } from "../templates/note.ts";
 import { build as buildPhrase } from "../templates/phrase.ts";
+import { buildPull, build as buildQuote } from "../templates/quote/index.ts";
 import type { Template } from "../templates/template.ts";
 import { build as buildText } from "../templates/text/index.ts";
 
@@ -14,6 +15,8 @@ export const TEMPLATES: Readonly<Record<string, Template>> = Object.freeze({
   lowerThird: { version: 12, build: buildLowerThird },
   note: { version: 2, build: buildNote },
   phrase: { version: 2, build: buildPhrase },
+  quote: { version: 3, build: buildQuote },
+  pullQuote: { version: 3, build: buildPull },
   text: { version: 1, build: buildText },
   ticker: { version: 1, build: buildText },
 });
