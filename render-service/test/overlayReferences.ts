@@ -288,3 +288,25 @@ OVERLAY_REFERENCES["pullQuote-elegant-avoid"] = {
   width: 1280,
   height: 720,
 };
+
+const CONTACTS = [
+  { kind: "phone", value: "+39 055 123 4567" },
+  { kind: "email", value: "ada@example.com" },
+  { kind: "place", value: "Firenze, Via Roma 1" },
+];
+for (const style of ["modern", "elegant", "dynamic", "technical"] as const)
+  for (const shape of ["band", "card"] as const)
+    OVERLAY_REFERENCES[`signoff-${style}-${shape}`] = {
+      kind: "signoff",
+      props: {
+        name: "Ada Lovelace",
+        role: "Analyst of engines",
+        phrase: "Thanks for watching",
+        shape,
+        side: "left",
+        contacts: CONTACTS,
+        look: { style, primary: "#2F6A9E", secondary: "#E0A33E" },
+      },
+      width: 1920,
+      height: 1080,
+    };

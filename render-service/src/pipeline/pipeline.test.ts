@@ -113,6 +113,7 @@ test("the registry names the built kinds in order, the glyph strip with the coun
     ["phrase", 2],
     ["quote", 3],
     ["pullQuote", 3],
+    ["signoff", 4],
     ["text", 1],
     ["ticker", 1],
   ]);

@@ -4,6 +4,7 @@ import { build as buildLowerThird } from "../templates/lowerThird/index.ts";
 import { build as buildNote } from "../templates/note.ts";
 import { build as buildPhrase } from "../templates/phrase.ts";
 import { buildPull, build as buildQuote } from "../templates/quote/index.ts";
+import { build as buildSignoff } from "../templates/signoff/index.ts";
 import type { Template } from "../templates/template.ts";
 import { build as buildText } from "../templates/text/index.ts";
 
@@ -17,6 +18,7 @@ export const TEMPLATES: Readonly<Record<string, Template>> = Object.freeze({
   phrase: { version: 2, build: buildPhrase },
   quote: { version: 3, build: buildQuote },
   pullQuote: { version: 3, build: buildPull },
+  signoff: { version: 4, build: buildSignoff },
   text: { version: 1, build: buildText },
   ticker: { version: 1, build: buildText },
 });
