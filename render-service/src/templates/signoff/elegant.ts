@@ -2,7 +2,6 @@
 // the phrase in italics and the contacts under a thin accent rule.
 import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { h } from "../../raster/h.ts";
-import { lineIcon } from "../styled/pieces.ts";
 import { tint } from "../styled/tokens.ts";
 import { SHADOW_BELOW, sans, serif, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";

@@ -2,7 +2,6 @@
 // one wrapping box: a column on a card, a row on a band.
 import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { h } from "../../raster/h.ts";
-import { lineIcon } from "../styled/pieces.ts";
 import { sans, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";

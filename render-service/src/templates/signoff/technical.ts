@@ -6,7 +6,7 @@ import { tint } from "../styled/tokens.ts";
 import { condensed, mono, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";
-import { block, iconRow } from "./block.ts";
+import { block } from "./block.ts";
 import type { Signoff } from "./record.ts";
 
 export function technical(signoff: Signoff, typesetter: Typesetter): BuiltTemplate {
