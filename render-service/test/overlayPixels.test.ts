@@ -1,5 +1,6 @@
-// The quote's photos as drawn: the elegant portrait vignetted and a little desaturated, the
-// technical one grey, and a photo naming a planted file drawing nothing of it.
+// Pixels the overlays must show: the glow's brightest corner, the quote's photos (the elegant
+// portrait vignetted and a little desaturated, the technical one grey), and a photo naming a
+// planted file drawing nothing of it.
 import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -26,6 +27,15 @@ function pixelOf(png: Uint8Array) {
   const { width, data } = decodePng(png);
   return (x: number, y: number) => Array.from(data.slice((y * width + x) * 4, (y * width + x) * 4 + 4));
 }
+
+test("the title glow's corner triangle is drawn opaque in the bright colour", async () => {
+  const spec = {
+    layout: { widthMode: "large" },
+    decoration: { backdrop: { kind: "glow", color: "#E0A33E", mesh: true } },
+  };
+  const drawn = await renderKind("text", { text: "Hi", spec }, fonts);
+  assert.deepEqual(pixelOf(drawn.png)(1900, 1075), [255, 218, 97, 255]);
+});
 
 test("elegant portrait: corners hidden, the middle saturate(0.85) of the photo; technical portrait grey", async () => {
   const elegant = pixelOf((await renderKind("quote", quote("elegant", ONE_COLOUR), fonts)).png);
