@@ -36,6 +36,14 @@ test("every overlay reference comes back over HTTP as its picture, with its size
     );
     const meta = JSON.parse(String(answer.headers["x-render-meta"])) as Record<string, unknown>;
     assert.ok(meta.inkBox !== undefined && Array.isArray(meta.textBoxes), name);
+    // Only the text kinds add meta of their own.
+    if (kind !== "text") assert.deepEqual(Object.keys(meta), ["inkBox", "textBoxes"], name);
+    else
+      assert.deepEqual(
+        Object.keys(meta),
+        ["effectiveFont", "maxFont", "truncated", "inkBox", "textBoxes"],
+        name,
+      );
     assert.ok(
       answer.body.equals(readFileSync(`${REFERENCE_DIR}${name}.png`)),
       `${name} differs from its reference`,
