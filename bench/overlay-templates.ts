@@ -2,8 +2,8 @@
 // rounds p50/p95 of POST /render against the same build, layout, rasterising and PNG called
 // directly, and their ratio, for six heavy pictures; then the build of a 60000-character ticker
 // beside one shaping of its whole text, the measuring its cap spares.
-import { request } from "node:http";
 import { forkService, stopService } from "../render-service/test/service.ts";
+import { percentile, post } from "./renderTiming.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const PER_ROUND = Number(process.argv[3] ?? 4);
@@ -74,22 +74,6 @@ const CASES: [string, string, unknown][] = [
   ],
   ["note", "note", { message: "Thanks!", email: "ada@example.com", phone: "+39 055 123 4567" }],
 ];
-
-function post(port: number, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, method: "POST", path: "/render", agent: false }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
 
 async function timed(action: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();
