@@ -1,30 +1,14 @@
 // The render service's overhead: started as the shell starts it, its warm-up beside a cold direct
 // draw in this process, then in alternating rounds p50/p95 of POST /render of the warm-up lower
 // third against the same build, layout, rasterising and PNG called directly, and their ratio.
-import { request } from "node:http";
 import { forkService, stopService } from "../render-service/test/service.ts";
+import { percentile, post } from "./renderTiming.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 10);
 const PER_ROUND = Number(process.argv[3] ?? 20);
 
 const { fonts, renderKind } = await import("../render-service/test/renders.ts");
 const { WARM_UP_SAMPLE } = await import("../render-service/src/thread/run.ts");
-
-function post(port: number, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, method: "POST", path: "/render", agent: false }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
 
 const service = forkService();
 try {

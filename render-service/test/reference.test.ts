@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { inkBoxOf } from "../../shared/overlay/inkBox.ts";
+import { OVERLAY_REFERENCES } from "./overlayReferences.ts";
 import { decodePng, encodePng } from "./png.ts";
 import { fonts, REFERENCES, renderKind } from "./renders.ts";
 
@@ -29,14 +30,15 @@ const EXPECTED: Record<
   "lowerThird-split-untitled": { width: 0, height: 116, texts: ["ADA ", "LOVELACE"] },
   "lowerThird-tags-light-logo": { width: 0, height: 236, texts: ["GRACE HOPPER", "REAR ADMIRAL"] },
   "lowerThird-broadcast-dark-logo": { width: 0, height: 227, texts: ["KATHERINE JOHNSON", "MATHEMATICIAN"] },
+  ...OVERLAY_REFERENCES,
 };
 
-for (const [name, { kind, props }] of Object.entries(REFERENCES)) {
+for (const [name, { kind, props }] of Object.entries({ ...REFERENCES, ...OVERLAY_REFERENCES })) {
   test(`${name} matches its reference`, async () => {
     const result = await renderKind(kind, props, fonts);
     const expected = EXPECTED[name];
     assert.ok(expected !== undefined);
-    assert.equal(result.height, expected.height);
+    if (expected.height > 0) assert.equal(result.height, expected.height);
     if (expected.width > 0) assert.equal(result.width, expected.width);
     for (const [key, value] of Object.entries(expected.meta ?? {}))
       assert.deepEqual(result.meta[key], value, key);

@@ -9,6 +9,7 @@ import { test } from "node:test";
 import { parseRenderListening, parseRenderPerformanceMessage } from "../../src/babysitter/renderProcess.ts";
 import { within } from "../../test/support/deadline.ts";
 import { FACES } from "../src/fonts/faces.ts";
+import { templateVersions } from "../src/pipeline/registry.ts";
 import { send, WARM_UP_PROPS } from "./http.ts";
 import { FIXTURES, FONT_DIR, forkService, stopService, THREAD } from "./service.ts";
 
@@ -48,7 +49,7 @@ test("forked as the shell does: port, warm-up start and result, each passing the
   );
   assert.ok(
     messages().includes(
-      `listening on 127.0.0.1:${port} (fonts: ${FONT_DIR}, kinds: countdown, countdownGlyph, lowerThird)`,
+      `listening on 127.0.0.1:${port} (fonts: ${FONT_DIR}, kinds: ${Object.keys(templateVersions()).join(", ")})`,
     ),
     service.stdout.join("\n"),
   );
@@ -70,8 +71,9 @@ test("/healthz and /version give one body; other routes, a query string and HEAD
   assert.deepEqual(body, {
     status: "ok",
     version: body.version,
-    templateVersions: { countdown: 3, countdownGlyph: 3, lowerThird: 12 },
+    templateVersions: templateVersions(),
   });
+  assert.deepEqual(Object.keys(body.templateVersions as object), Object.keys(templateVersions()));
   for (const [method, path] of [
     ["GET", "/healthz?x=1"],
     ["GET", "/render"],

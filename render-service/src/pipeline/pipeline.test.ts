@@ -104,5 +104,17 @@ test("only data-URI pictures draw: other references are emptied at every depth",
 });
 
 test("the registry names the built kinds in order, the glyph strip with the countdown's version", () => {
-  assert.deepEqual(templateVersions(), { countdown: 3, countdownGlyph: 3, lowerThird: 12 });
+  // In registry order: the record's key order is what the health answer lists.
+  assert.deepEqual(Object.entries(templateVersions()), [
+    ["countdown", 3],
+    ["countdownGlyph", 3],
+    ["lowerThird", 12],
+    ["note", 2],
+    ["phrase", 2],
+    ["quote", 3],
+    ["pullQuote", 3],
+    ["signoff", 4],
+    ["text", 1],
+    ["ticker", 1],
+  ]);
 });

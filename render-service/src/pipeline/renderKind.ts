@@ -5,7 +5,7 @@ import satori from "satori";
 import type { FontSpec } from "../fonts/faces.ts";
 import { rasterize } from "../raster/rasterize.ts";
 import { RenderError } from "../renderError.ts";
-import type { Template } from "../templates/template.ts";
+import type { Template, Warn } from "../templates/template.ts";
 import { dropUndrawnInvisibles } from "../text/invisibles.ts";
 import type { RenderResult } from "../threadMessages.ts";
 import { forLayout } from "./forLayout.ts";
@@ -27,11 +27,12 @@ export async function renderKind(
   kind: string,
   props: unknown,
   fonts: readonly FontSpec[],
+  warn: Warn = () => {},
 ): Promise<RenderResult> {
   const template = templateOf(kind);
   let built: ReturnType<Template["build"]>;
   try {
-    built = template.build(dropUndrawnInvisibles(fonts, props), fonts);
+    built = template.build(dropUndrawnInvisibles(fonts, props), fonts, warn);
   } catch (error) {
     throw new RenderError(`invalid props for '${kind}': ${messageOf(error)}`, 422);
   }

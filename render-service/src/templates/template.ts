@@ -9,7 +9,10 @@ export interface BuiltTemplate {
   readonly meta?: Record<string, unknown>;
 }
 
+/** Where a build says what it dropped or cut of its props (the service logs it under "templates"). */
+export type Warn = (message: string) => void;
+
 export interface Template {
   readonly version: number;
-  build(props: unknown, fonts: readonly FontSpec[]): BuiltTemplate;
+  build(props: unknown, fonts: readonly FontSpec[], warn?: Warn): BuiltTemplate;
 }

@@ -37,7 +37,8 @@ export async function run(
   if (job.type === "warmUp") return { id: job.id, type: "warmedUp", result: await warmUp(fonts, log) };
   const kind = typeof job.kind === "string" ? job.kind : "";
   try {
-    return { id: job.id, type: "rendered", result: await renderKind(kind, job.props, fonts) };
+    const warn = (message: string) => log.warn("templates", message);
+    return { id: job.id, type: "rendered", result: await renderKind(kind, job.props, fonts, warn) };
   } catch (error) {
     if (error instanceof RenderError)
       return { id: job.id, type: "renderFailed", message: error.message, status: error.status };

@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { templateVersions } from "../pipeline/registry.ts";
 import { readRenderThreadData } from "./readRenderThreadData.ts";
 
 // The rasteriser loads with the thread's code; a test of the thread names the source run's addon.
@@ -59,8 +60,10 @@ test("the thread without fonts: ready with the versions, an unknown kind 404, th
   await got(1);
   assert.deepEqual(messages[0], {
     type: "ready",
-    templateVersions: { countdown: 3, countdownGlyph: 3, lowerThird: 12 },
+    templateVersions: templateVersions(),
   });
+  // The registry's order, which the health answer lists.
+  assert.deepEqual(Object.keys(messages[0]?.templateVersions ?? {}), Object.keys(templateVersions()));
   worker.postMessage({ type: "render", id: 1, kind: "countdown", props: {} });
   worker.postMessage({ type: "render", id: 2, kind: "lowerThird", props: {} });
   await got(3);

@@ -111,13 +111,3 @@ test("sizes: room after, title sizes, bakes and logo plates", () => {
   assert.deepEqual(plate(3, 104, true), [226, 104, 156, 52, 52]);
   assert.deepEqual(plate(2, 100, false), [144, 100, 100, 50, 18]);
 });
-
-test("a layout of another style than modern is not drawn by this build and says which", async () => {
-  const { build } = await import("./index.ts");
-  const fonts = await loadFonts(
-    fileURLToPath(new URL("../../../../desktop/resources/fonts", import.meta.url)),
-  );
-  assert.throws(() => build({ ...BASE, look: { ...LOOK, style: "elegant" }, layout: "underline" }, fonts), {
-    message: "the underline layout is not drawn by this build",
-  });
-});

@@ -1,7 +1,7 @@
 // The pieces the lower-third layouts are made of, and the baking of a laid-out bar into the
 // final picture at the large name size inside its bleed.
 import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
-import { type ElementNode, h } from "../../raster/h.ts";
+import { type Child, type ElementNode, h } from "../../raster/h.ts";
 import { SHADOW_BELOW, type TextType, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import { BLEED, bakeScale, type FittedLine, fit, LIFT, type LowerThird } from "./model.ts";
@@ -241,4 +241,53 @@ export function baked(bar: BarLayout): { node: ElementNode; width: number; heigh
     ),
   );
   return { node, width, height };
+}
+
+/** A layout's row of pieces (the logo plate, then the text), centred across. */
+export function row(size: { width: number; height: number }, gap: number, ...children: Child[]): ElementNode {
+  return h(
+    "div",
+    { style: { display: "flex", width: size.width, height: size.height, alignItems: "center", gap } },
+    ...children,
+  );
+}
+
+/** An SVG linear gradient in bounding-box units: stops of offset, colour and optional opacity. */
+export function linearGradient(
+  id: string,
+  toward: "right" | "down" | "down-right",
+  stops: readonly (readonly [number, string, number?])[],
+): string {
+  const end = { right: 'x2="1" y2="0"', down: 'x2="0" y2="1"', "down-right": 'x2="1" y2="1"' }[toward];
+  const list = stops
+    .map(
+      ([offset, colour, opacity]) =>
+        `<stop offset="${offset}" stop-color="${colour}"${opacity === undefined ? "" : ` stop-opacity="${opacity}"`}/>`,
+    )
+    .join("");
+  return `<linearGradient id="${id}" x1="0" y1="0" ${end}>${list}</linearGradient>`;
+}
+
+/**
+ * A bar of the logo plate (if any) and what stands after it: lead wide before the text column,
+ * as high as the taller of the plate and the column.
+ */
+export function besidePlate(
+  bar: { plate: Piece | null; lead: number; gap: number; nameSize: number },
+  column: { width: number; height: number },
+  ...children: Child[]
+): BarLayout {
+  const width = bar.lead + column.width;
+  const height = Math.max(bar.plate?.height ?? 0, column.height);
+  const node = row({ width, height }, bar.gap, bar.plate?.node, ...children);
+  return { width, height, nameSize: bar.nameSize, node };
+}
+
+/** A column of pieces, each at its start edge. */
+export function column(style: Record<string, unknown>, ...children: Child[]): ElementNode {
+  return h(
+    "div",
+    { style: { display: "flex", flexDirection: "column", alignItems: "flex-start", ...style } },
+    ...children,
+  );
 }

@@ -1,0 +1,72 @@
+// The elegant signoff: a serif name straight over the picture, the role spaced out in capitals,
+// the phrase in italics and the contacts under a thin accent rule.
+import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
+import { h } from "../../raster/h.ts";
+import { tint } from "../styled/tokens.ts";
+import { SHADOW_BELOW, sans, serif, text } from "../styled/type.ts";
+import type { Typesetter } from "../styled/typesetter.ts";
+import type { BuiltTemplate } from "../template.ts";
+import { block, iconRow } from "./block.ts";
+import type { Signoff } from "./record.ts";
+
+const WIDTH = 760;
+
+export function elegant(signoff: Signoff, typesetter: Typesetter): BuiltTemplate {
+  const { card, look } = signoff;
+  return block(
+    signoff,
+    { near: 110, top: 250, bottom: 100 },
+    {},
+    typesetter.line(
+      { font: serif(), size: card ? 84 : 64, color: NEUTRAL_LIGHT, leading: 1, shadow: SHADOW_BELOW },
+      signoff.name,
+      { maxWidth: WIDTH },
+    ),
+    signoff.role !== "" &&
+      typesetter.line(
+        {
+          font: sans(500),
+          size: 20,
+          color: "rgba(255,255,255,0.85)",
+          tracking: 0.3,
+          upper: true,
+          shadow: SHADOW_BELOW,
+        },
+        signoff.role,
+        { maxWidth: WIDTH, style: { marginTop: 14 } },
+      ),
+    signoff.phrase !== null &&
+      typesetter.line(
+        { font: serif(true), size: card ? 48 : 38, color: look.soft, leading: 1.1 },
+        signoff.phrase,
+        {
+          maxWidth: WIDTH,
+          style: { marginTop: card ? 30 : 18 },
+        },
+      ),
+    signoff.contacts.length > 0 &&
+      h(
+        "div",
+        {
+          style: {
+            display: "flex",
+            flexDirection: "column",
+            gap: card ? 10 : 6,
+            marginTop: 26,
+            paddingTop: 22,
+            borderTop: `1px solid ${tint(look.accent, 0.6)}`,
+          },
+        },
+        ...signoff.contacts.map((contact) =>
+          iconRow(
+            contact,
+            { size: 26, color: NEUTRAL_LIGHT },
+            text(
+              { font: sans(300), size: card ? 32 : 26, color: NEUTRAL_LIGHT, shadow: SHADOW_BELOW },
+              contact.value,
+            ),
+          ),
+        ),
+      ),
+  );
+}
