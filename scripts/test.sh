@@ -30,7 +30,8 @@ if [[ -t 1 ]]; then shown=spec; else shown=tap; fi
 pass() {
   local name=$1 concurrency=$2
   shift 2
-  node --import tsx --test --test-concurrency="$concurrency" \
+  # A test that hangs fails after five minutes instead of holding the whole run.
+  node --import tsx --test --test-concurrency="$concurrency" --test-timeout=300000 \
     --test-reporter="$shown" --test-reporter-destination=stdout \
     --test-reporter=tap --test-reporter-destination="$summaries/$name.tap" "$@"
 }

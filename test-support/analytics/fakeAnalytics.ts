@@ -82,7 +82,9 @@ export class FakeAnalytics {
     this.#failures.push(status);
   }
 
+  /** Ends the page uploader's kept-alive connections too, which would hold the close otherwise. */
   close(): Promise<void> {
+    this.#server.closeAllConnections();
     return new Promise((resolve) => this.#server.close(() => resolve()));
   }
 
