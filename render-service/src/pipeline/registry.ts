@@ -1,4 +1,5 @@
 // The template kinds the render thread draws, in registry order, each with its version.
+import { build as buildAppointment } from "../templates/appointment/index.ts";
 import { buildCountdown, buildGlyphStrip } from "../templates/countdown/index.ts";
 import { build as buildLowerThird } from "../templates/lowerThird/index.ts";
 import type { Template } from "../templates/template.ts";
@@ -6,6 +7,7 @@ import type { Template } from "../templates/template.ts";
 const COUNTDOWN_VERSION = 3;
 
 export const TEMPLATES: Readonly<Record<string, Template>> = Object.freeze({
+  appointment: { version: 20, build: buildAppointment },
   countdown: { version: COUNTDOWN_VERSION, build: buildCountdown },
   countdownGlyph: { version: COUNTDOWN_VERSION, build: buildGlyphStrip },
   lowerThird: { version: 12, build: buildLowerThird },

@@ -27,11 +27,12 @@ export async function renderKind(
   kind: string,
   props: unknown,
   fonts: readonly FontSpec[],
+  warn: (message: string) => void = () => {},
 ): Promise<RenderResult> {
   const template = templateOf(kind);
   let built: ReturnType<Template["build"]>;
   try {
-    built = template.build(dropUndrawnInvisibles(fonts, props), fonts);
+    built = template.build(dropUndrawnInvisibles(fonts, props), fonts, warn);
   } catch (error) {
     throw new RenderError(`invalid props for '${kind}': ${messageOf(error)}`, 422);
   }

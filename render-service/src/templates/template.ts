@@ -11,5 +11,6 @@ export interface BuiltTemplate {
 
 export interface Template {
   readonly version: number;
-  build(props: unknown, fonts: readonly FontSpec[]): BuiltTemplate;
+  /** `warn` logs what the build ignored, such as a slot frame out of range. */
+  build(props: unknown, fonts: readonly FontSpec[], warn: (message: string) => void): BuiltTemplate;
 }

@@ -37,7 +37,11 @@ export async function run(
   if (job.type === "warmUp") return { id: job.id, type: "warmedUp", result: await warmUp(fonts, log) };
   const kind = typeof job.kind === "string" ? job.kind : "";
   try {
-    return { id: job.id, type: "rendered", result: await renderKind(kind, job.props, fonts) };
+    return {
+      id: job.id,
+      type: "rendered",
+      result: await renderKind(kind, job.props, fonts, (message) => log.warn("templates", message)),
+    };
   } catch (error) {
     if (error instanceof RenderError)
       return { id: job.id, type: "renderFailed", message: error.message, status: error.status };
