@@ -4,8 +4,10 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { within } from "../../test/support/deadline.ts";
 import { send } from "./http.ts";
+import { decodePng } from "./png.ts";
 import { matchReference } from "./referenceMatch.ts";
 import { type ForkedService, forkService, stopService } from "./service.ts";
 
@@ -54,7 +56,27 @@ interface Table {
   readonly refusals: readonly Refusal[];
 }
 
-const TABLE = JSON.parse(readFileSync(new URL("./cases/templates.json", import.meta.url), "utf8")) as Table;
+const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+
+/** Pictures the table names by "$photo" (a PNG photo) and "$redSvg" (an SVG naming the red PNG on disk). */
+const PICTURES: Record<string, string> = {
+  $photo: `data:image/png;base64,${readFileSync(fixture("photo.png")).toString("base64")}`,
+  $redSvg: `data:image/svg+xml;base64,${Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><image href="file://${fixture("red.png")}" width="64" height="64"/></svg>`,
+  ).toString("base64")}`,
+};
+
+function withPictures(value: unknown): unknown {
+  if (typeof value === "string") return PICTURES[value] ?? value;
+  if (Array.isArray(value)) return value.map(withPictures);
+  if (typeof value === "object" && value !== null)
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, withPictures(entry)]));
+  return value;
+}
+
+const TABLE = withPictures(
+  JSON.parse(readFileSync(new URL("./cases/templates.json", import.meta.url), "utf8")),
+) as Table;
 
 export interface Drawn {
   readonly name: string;
@@ -181,4 +203,20 @@ test("a frame out of range is logged and the side places the panel", async () =>
     );
   for (let i = 0; i < 50 && !logged(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.ok(logged(), service.stderr.join("\n"));
+});
+
+test("an SVG photo naming a PNG on disk draws no red", async () => {
+  const props = {
+    ...TABLE.bases.people,
+    look: TABLE.look,
+    side: "left",
+    people: [{ name: "Ada", photo: PICTURES.$redSvg }],
+  };
+  const answer = await render("people", props);
+  assert.equal(answer.status, 200);
+  const { data } = decodePng(answer.body);
+  let red = 0;
+  for (let i = 0; i < data.length; i += 4)
+    if ((data[i] as number) > 200 && (data[i + 1] as number) < 60 && (data[i + 2] as number) < 60) red += 1;
+  assert.equal(red, 0);
 });

@@ -3,6 +3,7 @@ import { build as buildAppointment } from "../templates/appointment/index.ts";
 import { build as buildCalendar } from "../templates/calendar/index.ts";
 import { buildCountdown, buildGlyphStrip } from "../templates/countdown/index.ts";
 import { build as buildLowerThird } from "../templates/lowerThird/index.ts";
+import { build as buildPeople } from "../templates/people/index.ts";
 import type { Template } from "../templates/template.ts";
 
 const COUNTDOWN_VERSION = 3;
@@ -10,6 +11,7 @@ const COUNTDOWN_VERSION = 3;
 export const TEMPLATES: Readonly<Record<string, Template>> = Object.freeze({
   appointment: { version: 20, build: buildAppointment },
   calendar: { version: 1, build: buildCalendar },
+  people: { version: 1, build: buildPeople },
   countdown: { version: COUNTDOWN_VERSION, build: buildCountdown },
   countdownGlyph: { version: COUNTDOWN_VERSION, build: buildGlyphStrip },
   lowerThird: { version: 12, build: buildLowerThird },
