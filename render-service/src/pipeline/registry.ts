@@ -5,6 +5,7 @@ import { buildCountdown, buildGlyphStrip } from "../templates/countdown/index.ts
 import { build as buildLowerThird } from "../templates/lowerThird/index.ts";
 import { build as buildPeople } from "../templates/people/index.ts";
 import type { Template } from "../templates/template.ts";
+import { build as buildTimeline } from "../templates/timeline/index.ts";
 
 const COUNTDOWN_VERSION = 3;
 
@@ -12,6 +13,7 @@ export const TEMPLATES: Readonly<Record<string, Template>> = Object.freeze({
   appointment: { version: 20, build: buildAppointment },
   calendar: { version: 1, build: buildCalendar },
   people: { version: 1, build: buildPeople },
+  timeline: { version: 1, build: buildTimeline },
   countdown: { version: COUNTDOWN_VERSION, build: buildCountdown },
   countdownGlyph: { version: COUNTDOWN_VERSION, build: buildGlyphStrip },
   lowerThird: { version: 12, build: buildLowerThird },
