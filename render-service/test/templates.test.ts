@@ -220,3 +220,10 @@ test("an SVG photo naming a PNG on disk draws no red", async () => {
     if ((data[i] as number) > 200 && (data[i + 1] as number) < 60 && (data[i + 2] as number) < 60) red += 1;
   assert.equal(red, 0);
 });
+
+test("a dynamic chart drawn twice gives the same bytes", async () => {
+  const props = { ...TABLE.bases.chart, look: { ...TABLE.look, style: "dynamic" }, side: "left" };
+  const [first, second] = [await render("chart", props), await render("chart", props)];
+  assert.equal(first.status, 200);
+  assert.ok(first.body.equals(second.body));
+});

@@ -1,6 +1,7 @@
 // The template kinds the render thread draws, in registry order, each with its version.
 import { build as buildAppointment } from "../templates/appointment/index.ts";
 import { build as buildCalendar } from "../templates/calendar/index.ts";
+import { build as buildChart } from "../templates/chart/index.ts";
 import { buildCountdown, buildGlyphStrip } from "../templates/countdown/index.ts";
 import { build as buildLowerThird } from "../templates/lowerThird/index.ts";
 import { build as buildPeople } from "../templates/people/index.ts";
@@ -14,6 +15,7 @@ export const TEMPLATES: Readonly<Record<string, Template>> = Object.freeze({
   calendar: { version: 1, build: buildCalendar },
   people: { version: 1, build: buildPeople },
   timeline: { version: 1, build: buildTimeline },
+  chart: { version: 3, build: buildChart },
   countdown: { version: COUNTDOWN_VERSION, build: buildCountdown },
   countdownGlyph: { version: COUNTDOWN_VERSION, build: buildGlyphStrip },
   lowerThird: { version: 12, build: buildLowerThird },
