@@ -2,6 +2,7 @@
 import { build as buildAppointment } from "../templates/appointment/index.ts";
 import { build as buildCalendar } from "../templates/calendar/index.ts";
 import { build as buildChart } from "../templates/chart/index.ts";
+import { build as buildChecklist } from "../templates/checklist/index.ts";
 import { buildCountdown, buildGlyphStrip } from "../templates/countdown/index.ts";
 import { build as buildLowerThird } from "../templates/lowerThird/index.ts";
 import { build as buildPeople } from "../templates/people/index.ts";
@@ -16,6 +17,7 @@ export const TEMPLATES: Readonly<Record<string, Template>> = Object.freeze({
   people: { version: 1, build: buildPeople },
   timeline: { version: 1, build: buildTimeline },
   chart: { version: 3, build: buildChart },
+  checklist: { version: 7, build: buildChecklist },
   countdown: { version: COUNTDOWN_VERSION, build: buildCountdown },
   countdownGlyph: { version: COUNTDOWN_VERSION, build: buildGlyphStrip },
   lowerThird: { version: 12, build: buildLowerThird },
