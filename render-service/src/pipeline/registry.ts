@@ -4,6 +4,7 @@ import { build as buildCalendar } from "../templates/calendar/index.ts";
 import { build as buildChart } from "../templates/chart/index.ts";
 import { build as buildChecklist } from "../templates/checklist/index.ts";
 import { buildCountdown, buildGlyphStrip } from "../templates/countdown/index.ts";
+import { build as buildDate } from "../templates/date/index.ts";
 import { build as buildLowerThird } from "../templates/lowerThird/index.ts";
 import { build as buildPeople } from "../templates/people/index.ts";
 import type { Template } from "../templates/template.ts";
@@ -20,6 +21,7 @@ export const TEMPLATES: Readonly<Record<string, Template>> = Object.freeze({
   checklist: { version: 7, build: buildChecklist },
   countdown: { version: COUNTDOWN_VERSION, build: buildCountdown },
   countdownGlyph: { version: COUNTDOWN_VERSION, build: buildGlyphStrip },
+  date: { version: 2, build: buildDate },
   lowerThird: { version: 12, build: buildLowerThird },
 });
 
