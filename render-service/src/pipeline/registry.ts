@@ -5,6 +5,7 @@ import { build as buildChart } from "../templates/chart/index.ts";
 import { build as buildChecklist } from "../templates/checklist/index.ts";
 import { buildCountdown, buildGlyphStrip } from "../templates/countdown/index.ts";
 import { build as buildDate } from "../templates/date/index.ts";
+import { build as buildDefinition } from "../templates/definition/index.ts";
 import { build as buildLowerThird } from "../templates/lowerThird/index.ts";
 import { build as buildPeople } from "../templates/people/index.ts";
 import type { Template } from "../templates/template.ts";
@@ -22,6 +23,7 @@ export const TEMPLATES: Readonly<Record<string, Template>> = Object.freeze({
   countdown: { version: COUNTDOWN_VERSION, build: buildCountdown },
   countdownGlyph: { version: COUNTDOWN_VERSION, build: buildGlyphStrip },
   date: { version: 2, build: buildDate },
+  definition: { version: 1, build: buildDefinition },
   lowerThird: { version: 12, build: buildLowerThird },
 });
 
