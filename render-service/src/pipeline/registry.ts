@@ -8,6 +8,7 @@ import { build as buildDate } from "../templates/date/index.ts";
 import { build as buildDefinition } from "../templates/definition/index.ts";
 import { build as buildFootnote } from "../templates/footnote/index.ts";
 import { build as buildGreeting } from "../templates/greeting/index.ts";
+import { build as buildKeyNumber } from "../templates/keyNumber/index.ts";
 import { build as buildLowerThird } from "../templates/lowerThird/index.ts";
 import { build as buildPeople } from "../templates/people/index.ts";
 import type { Template } from "../templates/template.ts";
@@ -28,6 +29,7 @@ export const TEMPLATES: Readonly<Record<string, Template>> = Object.freeze({
   definition: { version: 1, build: buildDefinition },
   footnote: { version: 2, build: buildFootnote },
   greeting: { version: 4, build: buildGreeting },
+  keyNumber: { version: 2, build: buildKeyNumber },
   lowerThird: { version: 12, build: buildLowerThird },
 });
 
