@@ -48,7 +48,7 @@ test("forked as the shell does: port, warm-up start and result, each passing the
   );
   assert.ok(
     messages().includes(
-      `listening on 127.0.0.1:${port} (fonts: ${FONT_DIR}, kinds: countdown, countdownGlyph, lowerThird)`,
+      `listening on 127.0.0.1:${port} (fonts: ${FONT_DIR}, kinds: appointment, calendar, people, timeline, chart, checklist, countdown, countdownGlyph, date, definition, footnote, greeting, keyNumber, lowerThird)`,
     ),
     service.stdout.join("\n"),
   );
@@ -65,12 +65,31 @@ test("/healthz and /version give one body; other routes, a query string and HEAD
   assert.equal(health.status, 200);
   assert.equal(health.headers["content-type"], "application/json");
   assert.deepEqual(health.body, version.body);
+  assert.match(
+    health.body.toString("utf8"),
+    /"templateVersions":\{"appointment":20,"calendar":1,"people":1,"timeline":1,"chart":3,"checklist":7,"countdown":3,"countdownGlyph":3,"date":2,"definition":1,"footnote":2,"greeting":4,"keyNumber":2,"lowerThird":12\}/,
+  );
   const body = health.json() as Record<string, unknown>;
   assert.match(String(body.version), /^[0-9a-f]{16}$/);
   assert.deepEqual(body, {
     status: "ok",
     version: body.version,
-    templateVersions: { countdown: 3, countdownGlyph: 3, lowerThird: 12 },
+    templateVersions: {
+      appointment: 20,
+      calendar: 1,
+      people: 1,
+      timeline: 1,
+      chart: 3,
+      checklist: 7,
+      countdown: 3,
+      countdownGlyph: 3,
+      date: 2,
+      definition: 1,
+      footnote: 2,
+      greeting: 4,
+      keyNumber: 2,
+      lowerThird: 12,
+    },
   });
   for (const [method, path] of [
     ["GET", "/healthz?x=1"],

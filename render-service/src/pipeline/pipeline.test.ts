@@ -104,5 +104,20 @@ test("only data-URI pictures draw: other references are emptied at every depth",
 });
 
 test("the registry names the built kinds in order, the glyph strip with the countdown's version", () => {
-  assert.deepEqual(templateVersions(), { countdown: 3, countdownGlyph: 3, lowerThird: 12 });
+  assert.deepEqual(templateVersions(), {
+    appointment: 20,
+    calendar: 1,
+    people: 1,
+    timeline: 1,
+    chart: 3,
+    checklist: 7,
+    countdown: 3,
+    countdownGlyph: 3,
+    date: 2,
+    definition: 1,
+    footnote: 2,
+    greeting: 4,
+    keyNumber: 2,
+    lowerThird: 12,
+  });
 });

@@ -59,7 +59,22 @@ test("the thread without fonts: ready with the versions, an unknown kind 404, th
   await got(1);
   assert.deepEqual(messages[0], {
     type: "ready",
-    templateVersions: { countdown: 3, countdownGlyph: 3, lowerThird: 12 },
+    templateVersions: {
+      appointment: 20,
+      calendar: 1,
+      people: 1,
+      timeline: 1,
+      chart: 3,
+      checklist: 7,
+      countdown: 3,
+      countdownGlyph: 3,
+      date: 2,
+      definition: 1,
+      footnote: 2,
+      greeting: 4,
+      keyNumber: 2,
+      lowerThird: 12,
+    },
   });
   worker.postMessage({ type: "render", id: 1, kind: "countdown", props: {} });
   worker.postMessage({ type: "render", id: 2, kind: "lowerThird", props: {} });
