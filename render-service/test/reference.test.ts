@@ -1,19 +1,12 @@
-// Renders compared with their references, which were looked at when they were made: the same
-// size, the same ink box, and at most 0.1 % of the pixels off by more than 8 in any channel. A
-// miss saves the picture and a diff beside the references. SORVU_UPDATE_REFERENCES=1 rewrites them.
+// Renders drawn in this process compared with their references by the service's rule.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { inkBoxOf } from "../../shared/overlay/inkBox.ts";
 import { OVERLAY_REFERENCES } from "./overlayReferences.ts";
 import { decodePng, encodePng } from "./png.ts";
+import { matchReference } from "./referenceMatch.ts";
 import { fonts, REFERENCES, renderKind } from "./renders.ts";
-
-const DIR = fileURLToPath(new URL("./reference/", import.meta.url));
-const MISSES = join(DIR, "misses");
-const UPDATE = process.env.SORVU_UPDATE_REFERENCES === "1";
 
 const EXPECTED: Record<
   string,
@@ -47,40 +40,6 @@ for (const [name, { kind, props }] of Object.entries({ ...REFERENCES, ...OVERLAY
         result.meta.textBoxes?.map((box) => box.text),
         expected.texts.map((t) => t.trim()),
       );
-    const file = join(DIR, `${name}.png`);
-    if (UPDATE || !existsSync(file)) {
-      mkdirSync(DIR, { recursive: true });
-      writeFileSync(file, result.png);
-      return;
-    }
-    const drawn = decodePng(result.png);
-    const reference = decodePng(readFileSync(file));
-    assert.deepEqual([drawn.width, drawn.height], [reference.width, reference.height]);
-    assert.deepEqual(result.meta.inkBox, inkBoxOf(reference));
-    const diff = new Uint8Array(drawn.data.length);
-    let off = 0;
-    for (let i = 0; i < drawn.data.length; i += 4) {
-      let worst = 0;
-      for (let c = 0; c < 4; c += 1)
-        worst = Math.max(worst, Math.abs((drawn.data[i + c] as number) - (reference.data[i + c] as number)));
-      if (worst > 8) {
-        off += 1;
-        diff[i] = 255;
-      }
-      diff[i + 3] = worst > 8 ? 255 : 0;
-    }
-    const share = off / (drawn.width * drawn.height);
-    if (share > 0.001) {
-      mkdirSync(MISSES, { recursive: true });
-      writeFileSync(join(MISSES, `${name}.png`), result.png);
-      writeFileSync(
-        join(MISSES, `${name}.diff.png`),
-        encodePng({ width: drawn.width, height: drawn.height, data: diff }),
-      );
-    }
-    assert.ok(
-      share <= 0.001,
-      `${name}: ${(share * 100).toFixed(3)} % of the pixels differ (saved in ${MISSES})`,
-    );
+    matchReference(name, result.png, result.meta.inkBox);
   });
 }

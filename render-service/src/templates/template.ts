@@ -14,5 +14,6 @@ export type Warn = (message: string) => void;
 
 export interface Template {
   readonly version: number;
-  build(props: unknown, fonts: readonly FontSpec[], warn?: Warn): BuiltTemplate;
+  /** `warn` logs what the build ignored, such as a slot frame out of range. */
+  build(props: unknown, fonts: readonly FontSpec[], warn: Warn): BuiltTemplate;
 }

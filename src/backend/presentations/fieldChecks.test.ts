@@ -5,7 +5,6 @@ import {
   before,
   bool,
   type Check,
-  calendarDate,
   dictOf,
   exactly,
   int,
@@ -254,23 +253,3 @@ test('checks keep "__proto__" as an own data key', () => {
   assert.equal(Object.getOwnPropertyDescriptor(dict, "__proto__")?.value, "a");
   assert.throws(() => object({})(value, "r"), { message: "r.__proto__ is not a known field" });
 });
-
-const days: [string, string | null][] = [
-  ["2024-02-29", "2024-02-29"],
-  ["2000-02-29", "2000-02-29"],
-  ["2023-02-29", null],
-  ["1900-02-29", null],
-  ["2024-04-31", null],
-  ["2024-12-31", "2024-12-31"],
-  ["2024-13-01", null],
-  ["0000-01-01", null],
-  ["0001-01-01", "0001-01-01"],
-  ["2024-1-01", null],
-  [" 2024-01-01", null],
-  ["2024-01-01 ", null],
-  ["2024-01-00", null],
-];
-for (const [text, expected] of days) {
-  test(`calendarDate(${JSON.stringify(text)}) gives ${JSON.stringify(expected)}`, () =>
-    assert.equal(calendarDate(text), expected));
-}

@@ -216,18 +216,3 @@ export function object<S extends Shape>(shape: S, options: ObjectOptions = {}): 
 
   return withPartial(full, partial);
 }
-
-const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** The text when it names a real day of the proleptic Gregorian calendar as YYYY-MM-DD, else null. */
-export function calendarDate(text: string): string | null {
-  const parts = ISO_DAY.exec(text);
-  if (parts === null) return null;
-  const year = Number(parts[1]);
-  const month = Number(parts[2]);
-  const day = Number(parts[3]);
-  if (year < 1 || month < 1 || month > 12 || day < 1) return null;
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] as number;
-  return day <= days ? text : null;
-}

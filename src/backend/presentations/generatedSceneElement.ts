@@ -3,6 +3,7 @@
 // by the wire form for what clients send, so a layer means the same wherever it came from.
 // Undeclared keys at a layer's top level are dropped (the engine may add some); inside the
 // records the backend defines (content, spec, placement, binding, motion, render) they fail.
+import { calendarDate } from "../../../shared/calendar/calendarDate.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { hasOwn, isRecord } from "../../../shared/runtime/values.ts";
 import { layerRender } from "../overlay/overlayRecords.ts";
@@ -11,7 +12,6 @@ import {
   before,
   bool,
   type Check,
-  calendarDate,
   exactly,
   type Field,
   type Infer,

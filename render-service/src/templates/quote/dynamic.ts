@@ -2,7 +2,7 @@
 // written under a polaroid of the photo.
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
-import { panelBackground, panelPicture } from "../styled/pieces.ts";
+import { panelBackground, panelPicture } from "../styled/elements.ts";
 import { offsets, photo, stage } from "../styled/stage.ts";
 import { hand, SHADOW_BELOW, type TextType, text, typewriter } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";

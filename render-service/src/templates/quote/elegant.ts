@@ -2,7 +2,7 @@
 // a short accent rule.
 import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
-import { panelBackground, panelPicture } from "../styled/pieces.ts";
+import { panelBackground, panelPicture } from "../styled/elements.ts";
 import { offsets, photo, stage } from "../styled/stage.ts";
 import { SHADOW_BELOW, sans, serif, type TextType, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";

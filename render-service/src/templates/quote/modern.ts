@@ -1,7 +1,7 @@
 // The modern quote: a dark card with large quote marks of its own, the words, and who said them.
 import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
-import { panelBackground, panelColumn, panelPicture } from "../styled/pieces.ts";
+import { panelBackground, panelColumn, panelPicture } from "../styled/elements.ts";
 import { offsets, photo, stage } from "../styled/stage.ts";
 import { sans, type TextType, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";

@@ -2,8 +2,8 @@
 // heading, a grey portrait held by a strip of tape, and the words.
 import { NEUTRAL_DARK } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
+import { panelPicture } from "../styled/elements.ts";
 import type { Look } from "../styled/look.ts";
-import { panelPicture } from "../styled/pieces.ts";
 import { offsets, photo, stage } from "../styled/stage.ts";
 import { tint } from "../styled/tokens.ts";
 import { sans, type TextType, text } from "../styled/type.ts";

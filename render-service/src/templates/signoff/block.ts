@@ -1,6 +1,6 @@
 // Where a signoff's block stands on the stage, and the contact row behind its line icon.
 import { type Child, type ElementNode, h } from "../../raster/h.ts";
-import { lineIcon } from "../styled/pieces.ts";
+import { lineIcon } from "../styled/elements.ts";
 import { offsets, stage } from "../styled/stage.ts";
 import type { BuiltTemplate } from "../template.ts";
 import type { Contact, Signoff } from "./record.ts";

@@ -2,7 +2,7 @@
 // band stands at the edge opposite the presenter's side.
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type Child, type ElementNode, h } from "../../raster/h.ts";
-import { lineIcon } from "../styled/pieces.ts";
+import { lineIcon } from "../styled/elements.ts";
 import { offsets, type Side, sides, stage, towardEdge } from "../styled/stage.ts";
 import { condensed, sans, type TextType } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
