@@ -68,7 +68,7 @@ test("/healthz and /version give one body; other routes, a query string and HEAD
   assert.deepEqual(health.body, version.body);
   assert.match(
     health.body.toString("utf8"),
-    /"templateVersions":\{"appointment":20,"calendar":1,"people":1,"timeline":1,"chart":3,"checklist":7,"countdown":3,"countdownGlyph":3,"date":2,"definition":1,"footnote":2,"greeting":4,"keyNumber":2,"lowerThird":12\}/,
+    /"templateVersions":\{"appointment":20,"calendar":1,"people":1,"timeline":1,"chart":3,"checklist":7,"countdown":3,"countdownGlyph":3,"date":2,"definition":1,"footnote":2,"greeting":4,"keyNumber":2,"lowerThird":12,"note":2,"phrase":2,"quote":3,"pullQuote":3,"signoff":4,"text":1,"ticker":1\}/,
   );
   const body = health.json() as Record<string, unknown>;
   assert.match(String(body.version), /^[0-9a-f]{16}$/);
