@@ -18,11 +18,11 @@ import { systemClock } from "../src/clock.ts";
 
 const HEALTH_PATH = "/api/health";
 const HEALTH_BODY = JSON.stringify({ ok: true });
-const DEFAULT_REQUESTS = 60_000;
+const DEFAULT_REQUESTS = 150_000;
 const DEFAULT_CONNECTIONS = 32;
 const DEFAULT_CLIENTS = 4;
 const WARM_UP_REQUESTS = 2000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** A round stops here even when it has not sent all its requests. */
 const ROUND_LIMIT_MS = 15_000;
 /** The client's answer to one round must come within this, or the run fails. */
@@ -189,10 +189,14 @@ async function main(): Promise<void> {
       `GET ${HEALTH_PATH}: ${requests} requests per round over ${connections} keep-alive connections ` +
         `from ${clientCount} client processes`,
     );
+    // Each round measures both servers back to back, so the ratio of a round shares its load.
+    const ratios: number[] = [];
     for (let i = 1; i <= ROUNDS; i++) {
+      const rates: number[] = [];
       for (const target of targets) {
         const result = await round(target.port, requests);
         const rps = result.completed / (result.elapsedMs / 1000);
+        rates.push(rps);
         best.set(target.name, Math.max(best.get(target.name) ?? 0, rps));
         const cut = result.completed + result.failed < requests ? " (stopped at the time limit)" : "";
         console.log(
@@ -200,11 +204,16 @@ async function main(): Promise<void> {
             `${result.completed} ok, ${result.failed} failed, ${result.elapsedMs.toFixed(0)} ms${cut}`,
         );
       }
+      const [bareRate = 0, doorRate = 0] = rates;
+      if (bareRate > 0) ratios.push(doorRate / bareRate);
     }
     const bareRps = best.get("bare node:http") ?? 0;
     const doorRps = best.get("front door") ?? 0;
     console.log(`best: bare ${bareRps.toFixed(0)} req/s, front door ${doorRps.toFixed(0)} req/s`);
-    console.log(`front door / bare: ${bareRps === 0 ? "n/a" : (doorRps / bareRps).toFixed(3)}`);
+    console.log(`front door / bare, best of each: ${bareRps === 0 ? "n/a" : (doorRps / bareRps).toFixed(3)}`);
+    const sorted = [...ratios].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)];
+    console.log(`front door / bare, median of the rounds: ${median === undefined ? "n/a" : median.toFixed(3)}`);
   } finally {
     for (const child of clients) child.disconnect();
     await Promise.race([
