@@ -12,11 +12,9 @@ import {
 } from "../../../shared/overlay/elementStyles.ts";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import {
-  exactly,
   type Infer,
   int,
   list,
-  num,
   object,
   oneOf,
   orNull,
@@ -91,68 +89,6 @@ export const layerRender = object({
   textBoxes: orNull(list(textBox)),
 });
 export type LayerRender = Infer<typeof layerRender>;
-
-/**
- * A theme token reference, "@<role>" or "@<role>[<n>]". The overlay resolves it against the
- * active theme when it draws; here only its form is known.
- */
-export type TokenRef = `@${string}`;
-
-const TOKEN_REF = /^@[A-Za-z][A-Za-z0-9]*(\[[0-9]+\])?$/;
-
-export function isTokenRef(value: unknown): value is TokenRef {
-  return typeof value === "string" && TOKEN_REF.test(value);
-}
-
-const colour = str();
-
-/** The theme roles with their defaults; colours are texts, not checked further. */
-export const themeRoles = object({
-  surface: withDefault(colour, "#121214"),
-  surfaceInk: withDefault(colour, "#FFFFFF"),
-  surfaceMuted: withDefault(colour, "#8A8A90"),
-  surfaceBorder: withDefault(colour, "#2A2A30"),
-  canvas: withDefault(colour, "#0A0A0C"),
-  canvasInk: withDefault(colour, "#FFFFFF"),
-  accent: withDefault(colour, "#E0A33E"),
-  accentInk: withDefault(colour, "#121214"),
-  accentSubtle: withDefault(colour, "#E0A33E"),
-  positive: withDefault(colour, "#2FA36B"),
-  negative: withDefault(colour, "#D6493B"),
-  neutral: withDefault(colour, "#8A8A90"),
-  warning: withDefault(colour, "#E0A33E"),
-  dataSeries: withDefault(list(colour), ["#E0A33E", "#4682B4", "#2FA36B", "#D6493B", "#8E6FBF", "#3FB6C0"]),
-  fontDisplay: withDefault(str(), "Poppins"),
-  fontBody: withDefault(str(), "Poppins"),
-  fontMono: withDefault(str(), "Menlo"),
-  weightDisplay: withDefault(oneOf(["regular", "bold"]), "bold"),
-  weightBody: withDefault(oneOf(["regular", "bold"]), "regular"),
-  typeScale: withDefault(list(num), [22, 30, 48, 108]),
-  radius: withDefault(num, 18),
-  cornerStyle: withDefault(oneOf(["sharp", "round", "cut", "pill"]), "round"),
-  strokeWidth: withDefault(num, 2),
-  accentBarThickness: withDefault(num, 6),
-  shadow: withDefault(oneOf(["none", "soft", "hard"]), "soft"),
-  backdrop: withDefault(oneOf(["none", "glow", "mesh", "image"]), "none"),
-  backdropColor: withDefault(colour, "#E0A33E"),
-  motionFeel: withDefault(oneOf(["still", "subtle", "lively"]), "subtle"),
-  tickerSpeed: withDefault(num, 90),
-  transitionMs: withDefault(num, 300),
-});
-export type ThemeRoles = Infer<typeof themeRoles>;
-
-/** Every role at its default. */
-export const THEME_ROLE_DEFAULTS: ThemeRoles = themeRoles({}, "roles");
-
-/** The theme record; undeclared keys are refused at both levels. */
-export const theme = object({
-  id: required(str()),
-  name: required(str()),
-  family: required(str()),
-  tokensVersion: withDefault(exactly(1), 1),
-  roles: withDefault(themeRoles, THEME_ROLE_DEFAULTS),
-});
-export type Theme = Infer<typeof theme>;
 
 /** A presentation's own lower-third look; null in a presentation means the brand's. */
 export interface LowerThirdLook {
