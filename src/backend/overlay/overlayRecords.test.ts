@@ -1,57 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { layerRender, savedLowerThirdLook } from "./overlayRecords.ts";
-
-const looks: [string, unknown, unknown, string[]][] = [
-  ["absent", undefined, null, []],
-  ["null", null, null, []],
-  [
-    "a valid look, extra keys dropped",
-    { style: "elegant", layout: "bar", x: 1 },
-    { style: "elegant", layout: "bar" },
-    [],
-  ],
-  [
-    "an unknown style",
-    { style: "retro", layout: "split" },
-    null,
-    ['Unknown saved presentation style "retro"; using the Brand\'s'],
-  ],
-  [
-    "a style alone, as earlier releases stored it",
-    "modern",
-    null,
-    ['Unknown saved presentation style "modern"; using the Brand\'s'],
-  ],
-  [
-    "an unknown layout",
-    { style: "modern", layout: "gone" },
-    { style: "modern", layout: "split" },
-    ['Unknown saved lower-third layout "gone" for modern; using split'],
-  ],
-  [
-    "a missing layout",
-    { style: "technical" },
-    { style: "technical", layout: "bracket" },
-    ["Unknown saved lower-third layout null for technical; using bracket"],
-  ],
-  [
-    "another style's layout",
-    { style: "dynamic", layout: "split" },
-    { style: "dynamic", layout: "banner" },
-    ['Unknown saved lower-third layout "split" for dynamic; using banner'],
-  ],
-];
-for (const [what, value, expected, warnings] of looks) {
-  test(`savedLowerThirdLook() of ${what}`, () => {
-    const warned: string[] = [];
-    assert.deepEqual(
-      savedLowerThirdLook(value, (m) => warned.push(m)),
-      expected,
-    );
-    assert.deepEqual(warned, warnings);
-  });
-}
+import { layerRender } from "./overlayRecords.ts";
 
 test("layerRender() fills its defaults and refuses undeclared keys at every level", () => {
   assert.deepEqual(layerRender({}, "render"), {

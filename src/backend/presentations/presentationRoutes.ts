@@ -13,7 +13,7 @@ import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictString, validationFailed } from "../http/validation.ts";
-import { type LowerThirdLook, parseLowerThirdLook } from "../overlay/overlayRecords.ts";
+import { type LowerThirdLook, parseLowerThirdLook } from "../branding/lowerThirdLook.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { type Presentations, WORKFLOW_QUICK_RECORDING } from "./contract.ts";
 import { ValidationError } from "./fieldChecks.ts";
