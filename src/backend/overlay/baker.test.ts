@@ -3,7 +3,6 @@ import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { Baker, type JobOutcome, type RenderTransport, recipeKey } from "./baker.ts";
-import type { RenderedPicture } from "./renderClient.ts";
 import { OverlayRenderUnavailable, RenderRefused, SidecarDown } from "./renderErrors.ts";
 
 /** A transport that draws after `delayMs`, counting requests; `fail` makes the next one fail. */

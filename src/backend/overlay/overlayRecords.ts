@@ -3,14 +3,6 @@
 // validates stored presentations with these checks, so they live apart from the bakers that fill
 // them; only the overlay's bakers make a render record.
 
-import { ValidationError } from "../../../shared/native-bridge/validate.ts";
-import {
-  ELEMENT_STYLES,
-  type ElementStyle,
-  isElementStyle,
-  LOWER_THIRD_LAYOUTS,
-} from "../../../shared/overlay/elementStyles.ts";
-import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import {
   type Infer,
   int,

@@ -83,8 +83,14 @@ test("draw with a known identity asks no version question and shares one render"
   let questions = 0;
   const client = new RenderClient({ locate: fixedRenderService(url), log: recordingLog() });
   const versions = {
-    templateVersion: (kind: string) => (questions++, client.templateVersion(kind)),
-    serviceVersion: () => (questions++, client.serviceVersion()),
+    templateVersion: (kind: string) => {
+      questions++;
+      return client.templateVersion(kind);
+    },
+    serviceVersion: () => {
+      questions++;
+      return client.serviceVersion();
+    },
   };
   const identity = new RecipeIdentity({ versions, fonts: new BundledFontIdentity(FONT_DIR) });
   const baker = new Baker({ transport: clientTransport(client), log: recordingLog() });
