@@ -27,7 +27,10 @@ async function fixture(t: { after(fn: () => Promise<void>): void }) {
   const store = await ResourceStore.open(root, cache, log, "linux");
   const reclaimed: string[][] = [];
   const renders = {
-    reclaimRenders: async (names: readonly string[]) => (reclaimed.push([...names]), names.length),
+    reclaimRenders: async (names: readonly string[]) => {
+      reclaimed.push([...names]);
+      return names.length;
+    },
     generatedContent: async () => null,
   };
   return { renders: new SceneRenderStore({ store, cache, renders, log }), resources, store, log };

@@ -227,7 +227,7 @@ export class SceneRenderStore {
       }
       await this.#store.withWorkDir(async (work) => {
         await writeFile(path.join(work, ".original"), "");
-        tiles.forEach((tile, i) => writeFileAtomic(path.join(work, tileFile(i)), tile));
+        for (const [i, tile] of tiles.entries()) writeFileAtomic(path.join(work, tileFile(i)), tile);
         const size = tiles.reduce((sum, tile) => sum + tile.length, 0);
         writeJsonAtomic(path.join(work, METADATA), {
           original_name: "text_box.png",
