@@ -128,15 +128,21 @@ function perSceneElement(options: {
   };
 }
 
+/** What the render store uses of the resource store. */
+export type RenderResources = Pick<
+  ResourceStore,
+  "store" | "folderOf" | "withWorkDir" | "resourcesDir" | "platform"
+>;
+
 export interface SceneRenderStoreOptions {
-  readonly store: ResourceStore;
+  readonly store: RenderResources;
   readonly cache: { markDirty(): void };
   readonly renders: Pick<SceneRenders, "reclaimRenders" | "generatedContent">;
   readonly log: ProcessLog;
 }
 
 export class SceneRenderStore {
-  readonly #store: ResourceStore;
+  readonly #store: RenderResources;
   readonly #cache: { markDirty(): void };
   readonly #renders: SceneRenderStoreOptions["renders"];
   readonly #log: ProcessLog;
