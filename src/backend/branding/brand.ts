@@ -17,7 +17,7 @@ import type { RenderedPicture } from "../overlay/renderClient.ts";
 import type { RenderPrefix } from "../overlay/sceneRenderStore.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
 import { BRAND_GOLD } from "../theme/themeModel.ts";
-import { HEX_COLOR } from "./brandColors.ts";
+import { type BrandColors, HEX_COLOR } from "./brandColors.ts";
 import {
   type BrandingSettings,
   type BrandingSettingsFile,
@@ -27,6 +27,7 @@ import {
   presentationLook,
 } from "./brandingSettings.ts";
 import { type LogoBox, logoBox, logoPlate, withoutPlate } from "./logoBackground.ts";
+import { colorsFromLogo } from "./logoColors.ts";
 
 export type GlobalVariant = "both" | "text" | "logo";
 export const GLOBAL_BAR_ORDER: Readonly<Record<GlobalVariant, readonly GlobalVariant[]>> = {
@@ -450,6 +451,25 @@ export class Brand {
       textBoxes: null,
       meta: {},
     };
+  }
+
+  /** The selected logo's colours; an unavailable picture counts as no logo (brand gold). */
+  async colorsFromSelectedLogo(settings: BrandingSettings): Promise<BrandColors> {
+    let logo: Raster | null = null;
+    try {
+      logo = await loadLogo({
+        settings,
+        logoHash: settings.selectedLogoHash ?? "",
+        library: this.#options.library(),
+      });
+    } catch (failure) {
+      if (!(failure instanceof LogoUnavailable)) throw failure;
+      this.#options.log.error(
+        TAG,
+        `operation=logo_colors the selected logo is unavailable, brand gold used: ${failure.message}`,
+      );
+    }
+    return colorsFromLogo(logo);
   }
 
   async boxOfLogo(logoHash: string): Promise<LogoBox | null> {
