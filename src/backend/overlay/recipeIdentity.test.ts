@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { cpSync, mkdtempSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
@@ -12,9 +13,12 @@ import {
 } from "../../../render-service/test/service.ts";
 import { FONT_FILES } from "../../../shared/overlay/fontFaces.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { LibraryCache } from "../storage/libraryCache.ts";
+import { ResourceStore } from "../storage/resourceStore.ts";
 import { Baker, clientTransport } from "./baker.ts";
 import { BundledFontIdentity, RecipeIdentity } from "./recipeIdentity.ts";
 import { fixedRenderService, RenderClient } from "./renderClient.ts";
+import { SceneRenderStore } from "./sceneRenderStore.ts";
 
 let service: ForkedService;
 let url: string;
@@ -99,4 +103,53 @@ test("draw with a known identity asks no version question and shares one render"
   assert.equal(drawn.identity, "overlay-recipe-v1:known");
   assert.equal(questions, 0);
   assert.ok(drawn.picture.width > 0 && drawn.picture.png.length > 0);
+});
+
+test("a drawn recipe stored under its identity is reusable for it alone; identical draws share one render", async (t) => {
+  const root = await mkdtemp(path.join(tmpdir(), "identity-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const log = recordingLog();
+  const cache = new LibraryCache({
+    resourcesDir: path.join(root, "Resources"),
+    presentationsDir: path.join(root, "p"),
+    log,
+  });
+  const store = await ResourceStore.open(root, cache, log, "linux");
+  const renders = new SceneRenderStore({
+    store,
+    cache,
+    renders: { reclaimRenders: async () => 0, generatedContent: async () => null },
+    log,
+  });
+  const client = new RenderClient({ locate: fixedRenderService(url), log });
+  let requests = 0;
+  const transport = clientTransport(client);
+  const baker = new Baker({
+    transport: {
+      render: (kind, props, options) => {
+        requests += 1;
+        return transport.render(kind, props, options);
+      },
+    },
+    log,
+  });
+  const identity = new RecipeIdentity({ versions: client, fonts: new BundledFontIdentity(FONT_DIR) });
+  const recipe = { baker, kind: "countdown", props: { label: "Starts in" } };
+  const [a, b] = await Promise.all([identity.draw(recipe), identity.draw(recipe)]);
+  const later = await identity.draw(recipe);
+  assert.equal(requests, 1);
+  assert.equal(a.picture, b.picture);
+  assert.equal(later.picture, a.picture);
+  const name = await renders.storeSceneRender({
+    prefix: "tb_",
+    pid: "p",
+    sid: "S1",
+    png: a.picture.png,
+    fileName: "countdown.png",
+    origin: { templateVersion: 3, recipe: { identity: a.identity, feedback: {} } },
+  });
+  assert.deepEqual(await renders.reusableRenderFeedback(name, a.identity), {});
+  assert.equal(await renders.reusableRenderFeedback(name, `${a.identity}0`), null);
+  rmSync(path.join(root, "Resources", name, "content.png"));
+  assert.equal(await renders.reusableRenderFeedback(name, a.identity), null);
 });
