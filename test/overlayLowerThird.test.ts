@@ -8,6 +8,7 @@ import { once } from "node:events";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { command } from "../Brenvik/src/engineUnderTest.ts";
 import { place, REPO, until } from "./fixtures/shellLaunch.ts";
 
 type Json = Record<string, unknown>;
@@ -89,10 +90,21 @@ test("a lower third gets its own bar from the render service, reused, cached, an
   const s1 = ((created.body.slides as Json[])[0] as Json).id as string;
   const s2 = (await ask("POST", `/api/presentations/${pid}/scenes/insert`, {})).body.scene_id as string;
   const layerPath = (sid: string) => `/api/presentations/${pid}/slides/${sid}/generated-layers/lt1`;
+  const setLayers = async () => {
+    const ports = [...output.matchAll(/the engine listens on 127\.0\.0\.1:(\d+)/g)].map((match) =>
+      Number(match[1]),
+    );
+    const counts = (
+      (await command(ports.at(-1)!, { action: "STANDIN_STATS" })) as { counts: Record<string, number> }
+    ).counts;
+    return counts.SET_LAYER ?? 0;
+  };
   const rendered = () => output.split("\n").filter((line) => line.includes("Rendered per-scene bar")).length;
 
+  const setBefore = await setLayers();
   const first = await ask("PUT", layerPath(s1), L);
   assert.equal(first.status, 200, JSON.stringify(first.body));
+  assert.equal(await setLayers(), setBefore + 1);
   const layer = first.body.layer as Json;
   const render = layer.render as Json;
   t.diagnostic(`layer: ${JSON.stringify(layer)}`);
@@ -133,6 +145,15 @@ test("a lower third gets its own bar from the render service, reused, cached, an
     new RegExp(`Rendered per-scene bar 'text' \\(\\d+x\\d+\\) -> ${hash.slice(0, 12)}\\.\\.\\.`),
   );
 
+  const picture = await ask("GET", `/api/presentations/${pid}/slides/${s1}/layers/lt1`);
+  assert.equal(picture.status, 200);
+  assert.ok(picture.bytes.equals(content), "the layer's picture is the stored bar");
+  await ask("GET", `/api/presentations/${pid}/slides/${s1}`);
+  const captured = await ask("POST", `/api/presentations/${pid}/slides/${s1}/preview/capture`);
+  assert.equal(captured.body.success, true);
+  const preview = await ask("GET", `/api/presentations/${pid}/slides/${s1}/preview`);
+  assert.equal(preview.status, 200);
+
   const again = await ask("PUT", layerPath(s1), L);
   assert.deepEqual(again.body, first.body);
   assert.equal(rendered(), 1);
@@ -152,7 +173,9 @@ test("a lower third gets its own bar from the render service, reused, cached, an
   assert.notEqual(cachedHash, hash);
   assert.ok(readFileSync(join(storage, "Resources", cachedHash, "content.png")).equals(content));
 
+  const setBeforeOutage = await setLayers();
   const renamed = await ask("PUT", layerPath(s1), { ...L, content: { ...L.content, name: "Grace Hopper" } });
+  assert.equal(await setLayers(), setBeforeOutage);
   t.diagnostic(JSON.stringify(renamed.body));
   assert.equal(renamed.status, 503);
   assert.match(
