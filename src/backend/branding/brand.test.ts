@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -165,4 +165,21 @@ test("with the service down a redraw throws and the bars stay", async (t) => {
   });
   await assert.rejects(down.brand.redrawGlobalBars(), { name: "SidecarDown" });
   assert.ok(readFileSync(path.join(root, "lower_third_text.png")).equals(before));
+});
+
+test("the drawing record: read once, a text bar serves 'both', an extra member refuses it whole", async (t) => {
+  const { root, brand } = await fixture(t, url);
+  const drawing = { width: 10, height: 4, inkBox: { x: 0, y: 0, width: 10, height: 4 } };
+  writeFileSync(path.join(root, "lower_third_bars.json"), JSON.stringify({ text: drawing }));
+  assert.deepEqual(brand.globalBarDrawing("both"), { file: "lower_third_text.png", ...drawing });
+  const refused = await fixture(t, url);
+  writeFileSync(
+    path.join(refused.root, "lower_third_bars.json"),
+    JSON.stringify({ text: drawing, logo: drawing }),
+  );
+  assert.equal(refused.brand.globalBarDrawing("text"), null);
+  assert.match(
+    refused.log.texts().at(-1)!,
+    /^error \[branding\] operation=read_global_bars lower_third_bars\.json unreadable/,
+  );
 });
