@@ -1,4 +1,6 @@
 // The commands this engine serves, by action name, over the state they read and change.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { captureHandlers } from "./captures.ts";
 import type { Handler, Reply } from "./commandServer.ts";
 import type { FrameSize } from "./composite.ts";
@@ -112,6 +114,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
       },
     ],
     ...sceneHandlers(screen, log),
+    ["BRANDING_UPDATE", () => brandingUpdate(context)],
     ...presentationHandlers(store, screen),
     ...layerHandlers(store, screen),
     ...sceneEditHandlers(store, screen),
@@ -170,4 +173,19 @@ function testControl(
         error: `TEST_CONTROL: op ${JSON.stringify(command.op)} is not served by this engine`,
       };
   }
+}
+
+/** The global bar files the brand draws, in the order the engine reads them. */
+export const GLOBAL_BAR_FILES = [
+  "lower_third_both.png",
+  "lower_third_text.png",
+  "lower_third_logo.png",
+] as const;
+
+/** Re-reads the brand's bars from the storage root; a shown scene draws them anew. */
+function brandingUpdate(context: ActionContext): Reply {
+  const present = GLOBAL_BAR_FILES.filter((name) => existsSync(join(context.storageRoot, name)));
+  context.log.info("scenes", `branding bars re-read: ${present.length === 0 ? "none" : present.join(", ")}`);
+  context.screen.brandingChanged();
+  return { success: true };
 }

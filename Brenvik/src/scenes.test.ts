@@ -77,6 +77,17 @@ describe("scene switching", () => {
     assert.ok(now.render_revision > before.render_revision);
   });
 
+  test("BRANDING_UPDATE gets no byte back and redraws a shown scene only", async () => {
+    const idle = (await automation()).render_revision;
+    assert.equal((await notify({ action: "BRANDING_UPDATE" })).raw, "");
+    assert.equal((await automation()).render_revision, idle);
+    await notify({ action: "SLIDE", presentation_id: pid, slide_id: "s2" });
+    const shownRevision = (await automation()).render_revision;
+    const { raw, engineClosedFirst } = await notify({ action: "BRANDING_UPDATE" });
+    assert.deepEqual([raw, engineClosedFirst], ["", true]);
+    assert.ok((await automation()).render_revision > shownRevision);
+  });
+
   test("a bare CLEAR_SCENE gets no byte back and shows no scene", async () => {
     await notify({ action: "SLIDE", presentation_id: pid, slide_id: "s1" });
     assert.equal((await notify({ action: "CLEAR_SCENE" })).raw, "");

@@ -117,6 +117,11 @@ export class SceneScreen {
     };
   }
 
+  /** The brand's bars were drawn again: a shown scene draws them anew. */
+  brandingChanged(): void {
+    if (this.#shown !== null) this.#changed();
+  }
+
   #changed(): void {
     this.#requests += 1;
     this.#renderRevision += 1;
@@ -133,8 +138,12 @@ export class SceneScreen {
   }
 }
 
-/** SLIDE without `await_outcome` or `if_current_scene_id`, and CLEAR_SCENE without the latter. */
+/**
+ * SLIDE without `await_outcome` or `if_current_scene_id`, CLEAR_SCENE without the latter, and
+ * BRANDING_UPDATE.
+ */
 export function isSceneNotification(command: Command): boolean {
+  if (command.action === "BRANDING_UPDATE") return true;
   if (command.action === "SLIDE")
     return command.await_outcome !== true && !("if_current_scene_id" in command);
   return command.action === "CLEAR_SCENE" && !("if_current_scene_id" in command);

@@ -88,6 +88,7 @@ import type {
   WebsiteSessionConstructor,
 } from "./login/contract.ts";
 import type { BrandChanges, OverlaySlice, OverlaySliceConstructor } from "./overlay/contract.ts";
+import { OverlayFoundation } from "./overlay/overlayFoundation.ts";
 import type { PerformanceHandoff, PerformanceHandoffConstructor } from "./performance/contract.ts";
 import { PerformanceHandoff as JournalledHandoff } from "./performance/index.ts";
 import type {
@@ -327,6 +328,8 @@ export interface BackendContext {
   readonly presentations?: Presentations;
   readonly greenScreen?: GreenScreenSupport;
   readonly overlay?: OverlaySlice;
+  /** Until the overlay slice: its foundation, which bakes the generated layers it can draw. */
+  readonly generatedLayers?: OverlayFoundation;
   readonly library?: LibraryAccess;
   readonly recordings?: RecordingServices;
   readonly hotkeys?: HotkeySettings;
@@ -541,6 +544,19 @@ export async function createBackendContext(services: ContextServices): Promise<B
           log,
         })
       : undefined;
+  const generatedLayers =
+    overlay === undefined && presentations && library && engine
+      ? new OverlayFoundation({
+          storageRoot: config.storageRoot,
+          install: services.install,
+          renderPort: config.overlayRenderPort,
+          frame: frameSizeOf(config.uiPage.resolution),
+          presentations,
+          library,
+          engine,
+          log,
+        })
+      : undefined;
   const devices = parts.devices;
   const account = parts.account;
   const settingsFiles = parts.settingsFiles;
@@ -563,6 +579,7 @@ export async function createBackendContext(services: ContextServices): Promise<B
     presentations,
     greenScreen: services.greenScreen,
     overlay,
+    generatedLayers,
     library,
     recordings,
     hotkeys: devices

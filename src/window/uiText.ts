@@ -2,6 +2,8 @@
 // the language the user chose in the app: the session settings file of the storage root says
 // which, else the system's own preference.
 import { join } from "node:path";
+import sharedEn from "../../shared/i18n/en.json" with { type: "json" };
+import sharedIt from "../../shared/i18n/it.json" with { type: "json" };
 
 export const LANGUAGES = ["en", "it"] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -16,11 +18,10 @@ const EN = {
   "menu.check_updates": "Check for Updates…",
   "menu.import_ecamm": "Import from Ecamm Live…",
   "menu.app_settings": "Settings…",
-  "crash.title": "Sorvu stopped unexpectedly",
-  "crash.body_generic": "A critical component stopped responding. Sorvu will close so you can reopen it.",
-  "startup.failure_title": "Sorvu could not start",
-  "startup.failure_body":
-    "The app interface stopped responding during startup. Sorvu will close so you can reopen it.",
+  "crash.title": sharedEn["crash.title"],
+  "crash.body_generic": sharedEn["crash.body_generic"],
+  "startup.failure_title": sharedEn["startup.failure_title"],
+  "startup.failure_body": sharedEn["startup.failure_body"],
   "permissions.guide_switch_title": "Switch on Sorvu in the list above",
   "permissions.guide_drag_title": "Drag Sorvu into the list above",
   "permissions.guide_extensions_title": "Switch on Sorvu above, then click Done",
@@ -36,12 +37,10 @@ const IT: Readonly<Record<TextKey, string>> = {
   "menu.check_updates": "Controlla aggiornamenti…",
   "menu.import_ecamm": "Importa da Ecamm Live…",
   "menu.app_settings": "Impostazioni…",
-  "crash.title": "Sorvu si è interrotto inaspettatamente",
-  "crash.body_generic":
-    "Un componente critico ha smesso di rispondere. Sorvu si chiuderà così puoi riaprirlo.",
-  "startup.failure_title": "Sorvu non si è avviato",
-  "startup.failure_body":
-    "L'interfaccia dell'app ha smesso di rispondere durante l'avvio. Sorvu si chiuderà così potrai riaprirlo.",
+  "crash.title": sharedIt["crash.title"],
+  "crash.body_generic": sharedIt["crash.body_generic"],
+  "startup.failure_title": sharedIt["startup.failure_title"],
+  "startup.failure_body": sharedIt["startup.failure_body"],
   "permissions.guide_switch_title": "Attiva Sorvu nell'elenco qui sopra",
   "permissions.guide_drag_title": "Trascina Sorvu nell'elenco qui sopra",
   "permissions.guide_extensions_title": "Attiva Sorvu qui sopra, poi fai clic su Fine",

@@ -1,63 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  isTokenRef,
-  layerRender,
-  savedLowerThirdLook,
-  THEME_ROLE_DEFAULTS,
-  theme,
-} from "./overlayRecords.ts";
-
-const looks: [string, unknown, unknown, string[]][] = [
-  ["absent", undefined, null, []],
-  ["null", null, null, []],
-  [
-    "a valid look, extra keys dropped",
-    { style: "elegant", layout: "bar", x: 1 },
-    { style: "elegant", layout: "bar" },
-    [],
-  ],
-  [
-    "an unknown style",
-    { style: "retro", layout: "split" },
-    null,
-    ['Unknown saved presentation style "retro"; using the Brand\'s'],
-  ],
-  [
-    "a style alone, as earlier releases stored it",
-    "modern",
-    null,
-    ['Unknown saved presentation style "modern"; using the Brand\'s'],
-  ],
-  [
-    "an unknown layout",
-    { style: "modern", layout: "gone" },
-    { style: "modern", layout: "split" },
-    ['Unknown saved lower-third layout "gone" for modern; using split'],
-  ],
-  [
-    "a missing layout",
-    { style: "technical" },
-    { style: "technical", layout: "bracket" },
-    ["Unknown saved lower-third layout null for technical; using bracket"],
-  ],
-  [
-    "another style's layout",
-    { style: "dynamic", layout: "split" },
-    { style: "dynamic", layout: "banner" },
-    ['Unknown saved lower-third layout "split" for dynamic; using banner'],
-  ],
-];
-for (const [what, value, expected, warnings] of looks) {
-  test(`savedLowerThirdLook() of ${what}`, () => {
-    const warned: string[] = [];
-    assert.deepEqual(
-      savedLowerThirdLook(value, (m) => warned.push(m)),
-      expected,
-    );
-    assert.deepEqual(warned, warnings);
-  });
-}
+import { layerRender } from "./overlayRecords.ts";
 
 test("layerRender() fills its defaults and refuses undeclared keys at every level", () => {
   assert.deepEqual(layerRender({}, "render"), {
@@ -100,40 +43,3 @@ test("layerRender() fills its defaults and refuses undeclared keys at every leve
     message: "render.inkBox.height is required",
   });
 });
-
-test("theme() fills every role default and refuses undeclared keys at both levels", () => {
-  const parsed = theme({ id: "t", name: "T", family: "f" }, "theme");
-  assert.equal(parsed.tokensVersion, 1);
-  assert.deepEqual(parsed.roles, THEME_ROLE_DEFAULTS);
-  assert.equal(Object.keys(THEME_ROLE_DEFAULTS).length, 30);
-  assert.deepEqual(THEME_ROLE_DEFAULTS.dataSeries, [
-    "#E0A33E",
-    "#4682B4",
-    "#2FA36B",
-    "#D6493B",
-    "#8E6FBF",
-    "#3FB6C0",
-  ]);
-  assert.throws(() => theme({ id: "t", name: "T", family: "f", roles: { glow: 1 } }, "theme"), {
-    message: "theme.roles.glow is not a known field",
-  });
-  assert.throws(() => theme({ id: "t", name: "T", family: "f", tokensVersion: 2 }, "theme"), {
-    message: "theme.tokensVersion must be 1",
-  });
-  assert.throws(() => theme({ id: "t", name: "T", family: "f", extra: 1 }, "theme"), {
-    message: "theme.extra is not a known field",
-  });
-});
-
-const refs: [unknown, boolean][] = [
-  ["@accent", true],
-  ["@dataSeries[2]", true],
-  ["@1", false],
-  ["@a[", false],
-  ["accent", false],
-  [3, false],
-];
-for (const [value, expected] of refs) {
-  test(`isTokenRef(${JSON.stringify(value)}) gives ${expected}`, () =>
-    assert.equal(isTokenRef(value), expected));
-}

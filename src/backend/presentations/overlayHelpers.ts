@@ -4,21 +4,25 @@
 // like the real bakers, then fail as an absent renderer: nothing is written, no picture invented.
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import { OverlayRenderUnavailable } from "../overlay/renderErrors.ts";
 import type { Presentations } from "./contract.ts";
 import type { GeneratedSceneElement } from "./generatedSceneElement.ts";
+import { generatedSceneElementWireDict } from "./generatedWireForm.ts";
 import type { SceneElementKey } from "./presentationLocks.ts";
 import { isGenerated, type Presentation, type Scene, type SceneElement } from "./presentationModel.ts";
 import type { PreparedSlotStamp, WriteOrder } from "./sceneElementMutations.ts";
 import { isRenderHash } from "./sceneRenders.ts";
 
-/** The overlay's failure when its renderer cannot draw. */
-export class OverlayRenderUnavailable extends Error {
-  readonly reason: "unavailable";
-  constructor(message: string) {
-    super(message);
-    this.name = "OverlayRenderUnavailable";
-    this.reason = "unavailable";
-  }
+export { OverlayRenderUnavailable };
+
+/** The overlay's bake of a generated layer, for the kinds this build draws. */
+export interface GeneratedLayerBakes {
+  bakes(kind: string): boolean;
+  bake(
+    where: { readonly pid: string; readonly sid: string },
+    entry: GeneratedSceneElement,
+    existing: GeneratedSceneElement | null,
+  ): Promise<{ readonly entry: GeneratedSceneElement; readonly result: { readonly failure: string | null } }>;
 }
 
 export const NO_RENDERER = "the overlay renderer is not available in this build";
@@ -145,8 +149,9 @@ export function assertPreparedSlot(
 }
 
 /**
- * Bakes and writes a generated layer: null when superseded. In this build the bake fails once the
- * ticket, the superseding check and the stored layer's check have passed.
+ * Bakes and writes a generated layer: null when superseded. A kind the overlay of this build does
+ * not draw fails as an absent renderer once the ticket, the superseding check and the stored
+ * layer's check have passed; nothing is written then.
  */
 export async function bakeAndSetGeneratedSceneElement(
   slice: Slice,
@@ -155,20 +160,31 @@ export async function bakeAndSetGeneratedSceneElement(
     readonly entry: GeneratedSceneElement;
     readonly previousOf: (stored: SceneElement | null) => void;
     readonly order: WriteOrder;
+    readonly bakes?: GeneratedLayerBakes;
   },
-): Promise<null> {
+): Promise<{ readonly entry: GeneratedSceneElement; readonly wire: Record<string, unknown> } | null> {
   const { pid, sid, layerId } = request.sceneElement;
   const outcome = await slice.sceneElements.prepareAndAssign(
     request.sceneElement,
     async () => {
       const scene = await persistedScene(slice, pid, sid);
-      request.previousOf(scene?.layers.find((layer) => layer.layer_id === layerId) ?? null);
-      throw new OverlayRenderUnavailable(NO_RENDERER);
+      const stored = scene?.layers.find((layer) => layer.layer_id === layerId) ?? null;
+      request.previousOf(stored);
+      const bakes = request.bakes;
+      if (bakes === undefined || !bakes.bakes(request.entry.kind))
+        throw new OverlayRenderUnavailable(NO_RENDERER);
+      const existing =
+        stored !== null && isGenerated(stored) ? (stored as unknown as GeneratedSceneElement) : null;
+      const baked = await bakes.bake({ pid, sid }, request.entry, existing);
+      const wire = generatedSceneElementWireDict(baked.entry);
+      return { layerData: wire, value: { entry: baked.entry, wire, scene, stored } };
     },
     request.order,
   );
   if (outcome.superseded) return null;
-  throw new Error("a generated layer was written without a bake");
+  const { entry, wire, scene, stored } = outcome.value;
+  await dropReplacedRenders(slice.renders, { sceneElement: layerId, scene, previous: stored, next: entry });
+  return { entry, wire };
 }
 
 export class SceneNotFound extends Error {

@@ -5,7 +5,8 @@
 // scene and layer records drop keys the engine may add; the theme refuses them.
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { hasOwn, isPlainRecord, isRecord } from "../../../shared/runtime/values.ts";
-import { type LowerThirdLook, savedLowerThirdLook, type Theme, theme } from "../overlay/overlayRecords.ts";
+import { type LowerThirdLook, savedLowerThirdLook } from "../branding/lowerThirdLook.ts";
+import { type Theme, theme } from "../theme/themeModel.ts";
 import { SCOPE_SESSION, WORKFLOW_QUICK_RECORDING } from "./contract.ts";
 import {
   bool,

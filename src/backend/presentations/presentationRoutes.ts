@@ -4,6 +4,7 @@
 // other subsystems use too.
 import { stat } from "node:fs/promises";
 import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { type LowerThirdLook, parseLowerThirdLook } from "../branding/lowerThirdLook.ts";
 import { checkedPresentationId, checkedSceneId } from "../engine/engineIds.ts";
 import { clearAllCaches } from "../engine/sceneSwitcher.ts";
 import { readRequiredFormText } from "../http/formBody.ts";
@@ -13,7 +14,6 @@ import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictString, validationFailed } from "../http/validation.ts";
-import { type LowerThirdLook, parseLowerThirdLook } from "../overlay/overlayRecords.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { type Presentations, WORKFLOW_QUICK_RECORDING } from "./contract.ts";
 import { ValidationError } from "./fieldChecks.ts";

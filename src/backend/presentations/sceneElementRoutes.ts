@@ -32,6 +32,7 @@ import {
   bakeAndSetGeneratedSceneElement,
   dropReplacedRenders,
   fillSlotWithGenerated,
+  type GeneratedLayerBakes,
   persistedScene,
   reclaimRenderIfOrphaned,
   renderOr503,
@@ -75,6 +76,8 @@ const SAFE_EXTENSION = /^[A-Za-z0-9_-]+$/;
 export interface SceneElementRoutesContext {
   readonly presentations?: Presentations;
   readonly library?: LibraryAccess;
+  /** The overlay's bakes of generated layers, where this build has them. */
+  readonly generatedLayers?: GeneratedLayerBakes;
 }
 
 export function sceneElementKey(input: RouteInput): SceneElementKey {
@@ -291,10 +294,11 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
             );
         },
         order: { ticket, skipIfSuperseded: true },
+        bakes: context.generatedLayers,
       }),
     );
     if (baked === null) return jsonResponse({ success: true, superseded: true });
-    throw new Error("a generated layer was written without a bake");
+    return jsonResponse({ success: true, layer: baked.wire });
   }),
   route("DELETE", GENERATED_SCENE_ELEMENT, async (input, context) => {
     const key = sceneElementKey(input);

@@ -1,0 +1,185 @@
+import assert from "node:assert/strict";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { type ForkedService, forkService, stopService } from "../../../render-service/test/service.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { decodePng, encodePng } from "../imaging/png.ts";
+import { type Raster, raster } from "../imaging/raster.ts";
+import { Baker, clientTransport, type RenderTransport } from "../overlay/baker.ts";
+import { LowerThirdBar } from "../overlay/lowerThirdBar.ts";
+import { fixedRenderService, RenderClient } from "../overlay/renderClient.ts";
+import { SceneRenderStore } from "../overlay/sceneRenderStore.ts";
+import { LibraryCache } from "../storage/libraryCache.ts";
+import { ResourceStore } from "../storage/resourceStore.ts";
+import { Brand, logoPictureRaster } from "./brand.ts";
+import { BrandingSettingsFile } from "./brandingSettings.ts";
+
+function solid(width: number, height: number, pixel: (x: number, y: number) => number[]): Raster {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set(pixel(x, y), 4 * (y * width + x));
+  return raster({ width, height }, 4, data);
+}
+
+test("logo pictures: a square at medium, a wide one at small, half alpha premultiplied", () => {
+  const square = logoPictureRaster(
+    solid(200, 200, () => [255, 0, 0, 255]),
+    144,
+  );
+  assert.deepEqual([square.width, square.height], [144, 144]);
+  const at = (r: Raster, x: number, y: number) => [
+    ...r.data.subarray(4 * (y * r.width + x), 4 * (y * r.width + x) + 4),
+  ];
+  assert.deepEqual(at(square, 11, 11), [0, 0, 0, 0]);
+  assert.deepEqual(at(square, 12, 12), [255, 0, 0, 255]);
+  assert.deepEqual(at(square, 131, 131), [255, 0, 0, 255]);
+  assert.deepEqual(at(square, 132, 132), [0, 0, 0, 0]);
+  const wide = logoPictureRaster(
+    solid(1000, 100, () => [0, 0, 255, 255]),
+    114,
+  );
+  assert.deepEqual([wide.width, wide.height], [288, 114]);
+  const half = logoPictureRaster(
+    solid(200, 200, () => [255, 255, 255, 128]),
+    144,
+  );
+  assert.deepEqual(at(half, 72, 72), [128, 128, 128, 64]);
+});
+
+let service: ForkedService;
+let url: string;
+before(async () => {
+  service = forkService();
+  url = `http://127.0.0.1:${(await service.message("listening")).port}`;
+});
+after(() => stopService(service));
+
+async function fixture(t: { after(fn: () => Promise<void>): void }, serviceUrl: string, given?: string) {
+  const root = given ?? (await mkdtemp(path.join(tmpdir(), "brand-")));
+  if (given === undefined) t.after(() => rm(root, { recursive: true, force: true }));
+  const log = recordingLog();
+  const cache = new LibraryCache({
+    resourcesDir: path.join(root, "Resources"),
+    presentationsDir: path.join(root, "p"),
+    log,
+  });
+  const store = await ResourceStore.open(root, cache, log, "linux");
+  const client = new RenderClient({ locate: fixedRenderService(serviceUrl), log, retryDelayMs: 1 });
+  const drawn: Record<string, unknown>[] = [];
+  const transport: RenderTransport = {
+    render: (kind, props, options) => {
+      drawn.push(props as Record<string, unknown>);
+      return clientTransport(client).render(kind, props, options);
+    },
+  };
+  const settings = new BrandingSettingsFile({ storageRoot: root, log });
+  let notified = 0;
+  const brand = new Brand({
+    storageRoot: root,
+    settings,
+    library: () => ({
+      resourcesDir: store.resourcesDir,
+      folderOf: (name) => store.folderOf(name),
+      images: null,
+    }),
+    bar: new LowerThirdBar(new Baker({ transport, log, cacheEntries: 0 })),
+    versions: client,
+    renders: new SceneRenderStore({
+      store,
+      cache,
+      renders: { reclaimRenders: async () => 0, generatedContent: async () => null },
+      log,
+    }),
+    notifyEngine: async () => {
+      notified += 1;
+      return true;
+    },
+    log,
+  });
+  return { root, log, store, settings, brand, drawn, notified: () => notified };
+}
+
+test("global bars follow the presenter and the selected logo, drawn by the render service", async (t) => {
+  const { root, log, store, settings, brand, drawn, notified } = await fixture(t, url);
+  // A red square on an opaque white plate.
+  const logo = await encodePng(
+    solid(120, 120, (x, y) =>
+      x >= 30 && x < 90 && y >= 30 && y < 90 ? [220, 20, 20, 255] : [255, 255, 255, 255],
+    ),
+  );
+  const { resourceHash } = await store.store({ content: logo, originalName: "logo.png" });
+  await settings.update((s) => {
+    s.presenterName = "Ada Lovelace";
+    s.presenterTitle = "Analyst";
+    s.logos.push({ resourceHash, resourceExt: "png", originalName: "logo.png" });
+    s.selectedLogoHash = resourceHash;
+  });
+  const record = await brand.redrawGlobalBars();
+  const lines = log.texts().filter((line) => line.includes("Rendered lower_third_"));
+  t.diagnostic(lines.join(" | "));
+  assert.match(lines.join("\n"), /Rendered lower_third_both\.png \(\d+x\d+\)/);
+  assert.ok(
+    existsSync(path.join(root, "lower_third_both.png")) &&
+      existsSync(path.join(root, "lower_third_text.png")),
+  );
+  const stored = readFileSync(path.join(root, "lower_third_bars.json"), "utf8");
+  assert.equal(stored, JSON.stringify(record));
+  assert.deepEqual(Object.keys(record), ["both", "text"]);
+  const both = drawn.find((props) => props.variant === "both")!;
+  assert.equal(both.logoBox, "light");
+  const sent = decodePng(Buffer.from(String(both.logoDataUri).split(",")[1]!, "base64"));
+  assert.deepEqual([sent.width, sent.height], [60, 60]);
+  for (let i = 0; i < sent.data.length; i += 4)
+    assert.ok(
+      !(sent.data[i] === 255 && sent.data[i + 1] === 255 && sent.data[i + 2] === 255),
+      "no white left",
+    );
+  assert.equal(brand.globalBarDrawing("both")?.file, "lower_third_both.png");
+  assert.equal(await brand.showGlobalBars(), true);
+  assert.equal(notified(), 1);
+
+  await settings.update((s) => {
+    s.presenterName = "";
+  });
+  assert.deepEqual(await brand.redrawGlobalBars(), {});
+  assert.equal(readFileSync(path.join(root, "lower_third_bars.json"), "utf8"), "{}");
+  assert.ok(
+    !existsSync(path.join(root, "lower_third_both.png")) &&
+      !existsSync(path.join(root, "lower_third_text.png")),
+  );
+  assert.equal(brand.globalBarDrawing("both"), null);
+});
+
+test("with the service down a redraw throws and the bars stay", async (t) => {
+  const { root, settings, brand } = await fixture(t, url);
+  await settings.update((s) => {
+    s.presenterName = "Ada Lovelace";
+  });
+  await brand.redrawGlobalBars();
+  const before = readFileSync(path.join(root, "lower_third_text.png"));
+  const down = await fixture(t, "http://127.0.0.1:1", root);
+  await down.settings.update((s) => {
+    s.presenterName = "Grace Hopper";
+  });
+  await assert.rejects(down.brand.redrawGlobalBars(), { name: "SidecarDown" });
+  assert.ok(readFileSync(path.join(root, "lower_third_text.png")).equals(before));
+});
+
+test("the drawing record: read once, a text bar serves 'both', an extra member refuses it whole", async (t) => {
+  const { root, brand } = await fixture(t, url);
+  const drawing = { width: 10, height: 4, inkBox: { x: 0, y: 0, width: 10, height: 4 } };
+  writeFileSync(path.join(root, "lower_third_bars.json"), JSON.stringify({ text: drawing }));
+  assert.deepEqual(brand.globalBarDrawing("both"), { file: "lower_third_text.png", ...drawing });
+  const refused = await fixture(t, url);
+  writeFileSync(
+    path.join(refused.root, "lower_third_bars.json"),
+    JSON.stringify({ text: drawing, logo: drawing }),
+  );
+  assert.equal(refused.brand.globalBarDrawing("text"), null);
+  assert.match(
+    refused.log.texts().at(-1)!,
+    /^error \[branding\] operation=read_global_bars lower_third_bars\.json unreadable/,
+  );
+});

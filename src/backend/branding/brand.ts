@@ -1,0 +1,480 @@
+// The brand's pictures: the two global lower-third bars every presentation following the brand
+// shows, the bars of scenes with their own name or colour, logo pictures, the bar preview, and
+// the element look every template receives.
+import { existsSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import path from "node:path";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { type InkBox, inkBoxOf } from "../../../shared/overlay/inkBox.ts";
+import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { exifTranspose } from "../imaging/exifTranspose.ts";
+import { imageMetadata } from "../imaging/imageMetadata.ts";
+import { pillowDiv255 } from "../imaging/pillowDiv255.ts";
+import { pillowLanczosResizeRgba, pillowThumbnailRgba } from "../imaging/pillowThumbnail.ts";
+import { decodePng, encodePng } from "../imaging/png.ts";
+import { type Raster, raster } from "../imaging/raster.ts";
+import type { LowerThirdBarInput } from "../overlay/lowerThirdBar.ts";
+import type { RenderedPicture } from "../overlay/renderClient.ts";
+import type { RenderPrefix } from "../overlay/sceneRenderStore.ts";
+import { writeFileAtomic } from "../storage/atomicFile.ts";
+import { BRAND_GOLD } from "../theme/themeModel.ts";
+import { type BrandColors, HEX_COLOR } from "./brandColors.ts";
+import {
+  type BrandingSettings,
+  type BrandingSettingsFile,
+  type ElementLook,
+  type LowerThirdLook,
+  logoEntry,
+  presentationLook,
+} from "./brandingSettings.ts";
+import { type LogoBox, logoBox, logoPlate, withoutPlate } from "./logoBackground.ts";
+import { colorsFromLogo } from "./logoColors.ts";
+
+export type GlobalVariant = "both" | "text" | "logo";
+export const GLOBAL_BAR_ORDER: Readonly<Record<GlobalVariant, readonly GlobalVariant[]>> = {
+  both: ["both", "text", "logo"],
+  text: ["text"],
+  logo: ["logo"],
+};
+export const BARS_RECORD = "lower_third_bars.json";
+const LEGACY_LOGO_BAR = "lower_third_logo.png";
+export const LOGO_HEIGHTS = { small: 114, medium: 144, large: 172 } as const;
+export const LOGO_MAX_ASPECT = 480 / 190;
+export const LOGO_PAD = 12;
+export const TEMPLATE_LOGO_MAX_SIDE = 512;
+const TAG = "branding";
+
+export interface BarDrawing {
+  readonly width: number;
+  readonly height: number;
+  readonly inkBox: InkBox;
+}
+export type DrawnBars = Partial<Record<"both" | "text", BarDrawing>>;
+
+export class LogoUnavailable extends Error {
+  readonly reason = "logo_unavailable";
+  constructor(logoHash: string, why: string) {
+    super(`logo ${logoHash.slice(0, 12)} unavailable: ${why}`);
+    this.name = "LogoUnavailable";
+  }
+}
+
+/** Converts a non-PNG picture file to PNG: first frame, upright. The library's picture tools. */
+export interface PictureTools {
+  imageToPng(source: { file: string; bytes: Uint8Array }): Promise<Uint8Array>;
+}
+
+export interface LogoLibrary {
+  readonly resourcesDir: string;
+  /** The store's folder of a resource name, or null for a name that is invalid, escapes or has none. */
+  folderOf(name: string): Promise<string | null>;
+  readonly images: PictureTools | null;
+}
+
+/** A PNG is decoded and turned upright; anything else goes through the picture tools first. */
+export async function readImage(
+  file: string,
+  bytes: Uint8Array,
+  images: PictureTools | null,
+): Promise<Raster> {
+  if (path.extname(file).toLowerCase() === ".png")
+    return exifTranspose(decodePng(bytes), imageMetadata(bytes).orientation);
+  if (images === null) throw new Error(`no picture tools to read ${path.basename(file)}`);
+  return decodePng(await images.imageToPng({ file, bytes }));
+}
+
+const SAFE_EXTENSION = /^[\p{L}\p{N}_-]+$/u;
+
+export async function loadLogo(options: {
+  settings: BrandingSettings;
+  logoHash: string;
+  library: LogoLibrary;
+}): Promise<Raster | null> {
+  const { settings, logoHash, library } = options;
+  if (logoHash === "") return null;
+  const entry = logoEntry(settings, logoHash);
+  if (entry === undefined) return null;
+  // The hash and extension are stored text: only the store's own folder and a plain extension.
+  const folder = await library.folderOf(logoHash);
+  if (folder === null) throw new LogoUnavailable(logoHash, "no resource folder");
+  let name: string;
+  if (entry.resourceExt !== "") {
+    if (!SAFE_EXTENSION.test(entry.resourceExt)) throw new LogoUnavailable(logoHash, "unsafe extension");
+    name = `content.${entry.resourceExt}`;
+  } else {
+    name =
+      (existsSync(folder)
+        ? readdirSync(folder)
+            .filter((file) => file.startsWith("content."))
+            .sort()[0]
+        : undefined) ?? "content.png";
+  }
+  const file = path.join(folder, name);
+  if (!existsSync(file)) throw new LogoUnavailable(logoHash, `file missing: ${file}`);
+  try {
+    const real = realpathSync(file);
+    if (path.dirname(real) !== realpathSync(folder)) throw new Error("the logo file leads out of its folder");
+    return await readImage(real, readFileSync(real), library.images);
+  } catch (failure) {
+    throw new LogoUnavailable(logoHash, messageOf(failure));
+  }
+}
+
+function cropToVisible(image: Raster): Raster {
+  const { width, height, data } = image;
+  let left = width;
+  let top = height;
+  let right = -1;
+  let bottom = -1;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      if (data[4 * (y * width + x) + 3] !== 0) {
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+      }
+  if (right < 0 || (left === 0 && top === 0 && right === width - 1 && bottom === height - 1)) return image;
+  const w = right - left + 1;
+  const h = bottom - top + 1;
+  const out = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++)
+    out.set(data.subarray(4 * ((top + y) * width + left), 4 * ((top + y) * width + left + w)), 4 * y * w);
+  return raster({ width: w, height: h }, 4, out);
+}
+
+/** The logo's template properties on a bar: the plate-free artwork, cropped and fitted in 512. */
+export async function barLogo(
+  logo: Raster,
+): Promise<{ logoDataUri: string; logoAspect: number; logoBox: LogoBox }> {
+  const plate = logoPlate(logo);
+  const artwork = cropToVisible(plate === null ? logo : withoutPlate(logo, plate));
+  const fitted = pillowThumbnailRgba(artwork, TEMPLATE_LOGO_MAX_SIDE, TEMPLATE_LOGO_MAX_SIDE);
+  const png = await encodePng(fitted);
+  return {
+    logoDataUri: `data:image/png;base64,${Buffer.from(png).toString("base64")}`,
+    logoAspect: fitted.width / fitted.height,
+    logoBox: logoBox(logo),
+  };
+}
+
+/** A logo picture of height H, the logo fitted inside a 12-pixel margin, premultiplied onto transparency. */
+export function logoPictureRaster(logo: Raster, height: number): Raster {
+  let width = height;
+  if (logo.width > logo.height)
+    width = Math.min(Math.trunc((height * 480) / 190), Math.trunc((height * logo.width) / logo.height));
+  const scale = Math.min((width - 2 * LOGO_PAD) / logo.width, (height - 2 * LOGO_PAD) / logo.height);
+  const fw = Math.max(1, Math.trunc(logo.width * scale));
+  const fh = Math.max(1, Math.trunc(logo.height * scale));
+  const fitted = pillowLanczosResizeRgba(logo, fw, fh);
+  const out = new Uint8Array(width * height * 4);
+  const left = Math.floor((width - fw) / 2);
+  const top = Math.floor((height - fh) / 2);
+  for (let y = 0; y < fh; y++)
+    for (let x = 0; x < fw; x++) {
+      const from = 4 * (y * fw + x);
+      const to = 4 * ((top + y) * width + left + x);
+      const alpha = fitted.data[from + 3]!;
+      for (let c = 0; c < 4; c++) out[to + c] = pillowDiv255(fitted.data[from + c]! * alpha);
+    }
+  return raster({ width, height }, 4, out);
+}
+
+export function elementLook(settings: BrandingSettings, primary: string | null = null): ElementLook {
+  const colors = settings.colors ?? { primary: BRAND_GOLD, secondary: null };
+  return {
+    style: settings.elementStyle,
+    primary: primary !== null && HEX_COLOR.test(primary) ? primary.toUpperCase() : colors.primary,
+    secondary: colors.secondary,
+  };
+}
+
+export function lowerThirdLayout(settings: BrandingSettings): string {
+  return settings.lowerThirdLayouts[settings.elementStyle];
+}
+
+function drawingOf(value: unknown, where: string): BarDrawing | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isPlainRecord(value)) throw new Error(`${where} must be an object`);
+  for (const key of Object.keys(value))
+    if (!["width", "height", "inkBox"].includes(key)) throw new Error(`${where}.${key} is not a known field`);
+  const ink = value.inkBox;
+  const int = (v: unknown) => Number.isSafeInteger(v);
+  if (!int(value.width) || !int(value.height)) throw new Error(`${where} needs integer width and height`);
+  if (
+    !isPlainRecord(ink) ||
+    !["x", "y", "width", "height"].every((key) => int(ink[key])) ||
+    Object.keys(ink).length !== 4
+  )
+    throw new Error(`${where}.inkBox is not an ink box`);
+  return { width: value.width as number, height: value.height as number, inkBox: ink as unknown as InkBox };
+}
+
+export interface SceneBar {
+  readonly variant: string;
+  readonly logoHash: string;
+  readonly name: string;
+  readonly title: string;
+  readonly colors: { readonly primary: string | null };
+  readonly lowerThirdLook: LowerThirdLook | null;
+}
+
+export interface BrandOptions {
+  readonly storageRoot: string;
+  readonly settings: BrandingSettingsFile;
+  readonly library: () => LogoLibrary;
+  readonly bar: {
+    variants(content: LowerThirdBarInput): Promise<{ both?: RenderedPicture; text?: RenderedPicture }>;
+    variant(input: LowerThirdBarInput & { variant: string }): Promise<RenderedPicture | null>;
+  };
+  readonly versions: { templateVersion(kind: string): Promise<number> };
+  readonly renders: {
+    storeSceneRender(request: {
+      prefix: RenderPrefix;
+      pid: string;
+      sid: string;
+      png: Uint8Array;
+      fileName: string;
+      origin: { templateVersion: number };
+    }): Promise<string>;
+  };
+  readonly notifyEngine: () => Promise<boolean>;
+  readonly log: ProcessLog;
+}
+
+export class Brand {
+  readonly #options: BrandOptions;
+  #drawn: DrawnBars | null = null;
+
+  constructor(options: BrandOptions) {
+    this.#options = options;
+  }
+
+  async elementLook(): Promise<ElementLook> {
+    return elementLook(await this.#options.settings.read());
+  }
+  async lowerThirdLayout(): Promise<string> {
+    return lowerThirdLayout(await this.#options.settings.read());
+  }
+  async selectedLogoHash(): Promise<string | null> {
+    return (await this.#options.settings.read()).selectedLogoHash;
+  }
+  async presenter(): Promise<{ name: string; title: string }> {
+    const settings = await this.#options.settings.read();
+    return { name: settings.presenterName, title: settings.presenterTitle };
+  }
+
+  #file(name: string): string {
+    return path.join(this.#options.storageRoot, name);
+  }
+
+  async #barLogoOf(settings: BrandingSettings, logoHash: string | null) {
+    const logo = await loadLogo({ settings, logoHash: logoHash ?? "", library: this.#options.library() });
+    return logo === null ? null : barLogo(logo);
+  }
+
+  /** Draws both global bars from the settings as they are now; the previous bars stay on failure. */
+  async redrawGlobalBars(): Promise<DrawnBars> {
+    const { log } = this.#options;
+    rmSync(this.#file(LEGACY_LOGO_BAR), { force: true });
+    const settings = await this.#options.settings.read();
+    const logo = await this.#barLogoOf(settings, settings.selectedLogoHash);
+    const pictures = await this.#options.bar.variants({
+      look: elementLook(settings),
+      layout: lowerThirdLayout(settings),
+      logo,
+      text: { name: settings.presenterName, title: settings.presenterTitle },
+    });
+    const record: DrawnBars = {};
+    for (const variant of ["both", "text"] as const) {
+      const file = `lower_third_${variant}.png`;
+      const picture = pictures[variant];
+      if (picture !== undefined) {
+        writeFileAtomic(this.#file(file), picture.png);
+        record[variant] = { width: picture.width, height: picture.height, inkBox: picture.inkBox };
+        log.info(TAG, `Rendered ${file} (${picture.width}x${picture.height})`);
+      } else if (existsSync(this.#file(file))) {
+        rmSync(this.#file(file), { force: true });
+        log.info(TAG, `Deleted ${file} (content unavailable)`);
+      }
+    }
+    writeFileAtomic(this.#file(BARS_RECORD), JSON.stringify(record));
+    this.#drawn = record;
+    return record;
+  }
+
+  drawnBars(): DrawnBars {
+    if (this.#drawn !== null) return this.#drawn;
+    const file = this.#file(BARS_RECORD);
+    if (!existsSync(file)) {
+      this.#options.log.info(TAG, `${BARS_RECORD} absent: no global bar is drawn yet`);
+      this.#drawn = {};
+      return this.#drawn;
+    }
+    try {
+      const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+      if (!isPlainRecord(value)) throw new Error("the record must be an object");
+      for (const key of Object.keys(value))
+        if (key !== "both" && key !== "text") throw new Error(`${key} is not a bar variant`);
+      const record: DrawnBars = {};
+      for (const variant of ["both", "text"] as const) {
+        const drawing = drawingOf(value[variant], variant);
+        if (drawing !== undefined) record[variant] = drawing;
+      }
+      this.#drawn = record;
+    } catch (failure) {
+      this.#options.log.error(
+        TAG,
+        `operation=read_global_bars ${BARS_RECORD} unreadable, no global bar placed until they are drawn again: ${messageOf(failure)}`,
+      );
+      this.#drawn = {};
+    }
+    return this.#drawn;
+  }
+
+  globalBarDrawing(variant: string): { file: string; width: number; height: number; inkBox: InkBox } | null {
+    const order = GLOBAL_BAR_ORDER[variant as GlobalVariant] ?? [];
+    const drawn = this.drawnBars();
+    for (const candidate of order) {
+      if (candidate === "logo") continue;
+      const drawing = drawn[candidate];
+      if (drawing !== undefined) return { file: `lower_third_${candidate}.png`, ...drawing };
+    }
+    return null;
+  }
+
+  async globalBar(variant: GlobalVariant, thumbnail = false): Promise<RenderedPicture | null> {
+    if (thumbnail) {
+      const settings = await this.#options.settings.read();
+      return this.renderSceneBar({
+        variant,
+        logoHash: settings.selectedLogoHash ?? "",
+        name: settings.presenterName,
+        title: settings.presenterTitle,
+        colors: { primary: null },
+        lowerThirdLook: null,
+      });
+    }
+    for (const candidate of GLOBAL_BAR_ORDER[variant] ?? []) {
+      const file = this.#file(`lower_third_${candidate}.png`);
+      if (!existsSync(file)) continue;
+      const png = readFileSync(file);
+      const picture = decodePng(png);
+      return {
+        png,
+        width: picture.width,
+        height: picture.height,
+        inkBox: inkBoxOf(picture),
+        textBoxes: null,
+        meta: {},
+      };
+    }
+    return null;
+  }
+
+  async showGlobalBars(): Promise<boolean> {
+    const delivered = await this.#options.notifyEngine();
+    if (delivered) this.#options.log.info(TAG, "BRANDING_UPDATE sent to the engine");
+    return delivered;
+  }
+
+  async renderSceneBar(bar: SceneBar): Promise<RenderedPicture | null> {
+    const settings = await this.#options.settings.read();
+    const logo = await this.#barLogoOf(settings, bar.logoHash);
+    return this.#options.bar.variant({
+      look: presentationLook(elementLook(settings, bar.colors.primary), bar.lowerThirdLook),
+      layout: bar.lowerThirdLook === null ? lowerThirdLayout(settings) : bar.lowerThirdLook.layout,
+      variant: bar.variant,
+      logo,
+      text: { name: bar.name, title: bar.title },
+    });
+  }
+
+  async renderAndStoreSceneBar(
+    bar: SceneBar & { pid: string; sid: string },
+  ): Promise<{ resourceHash: string; width: number; height: number; inkBox: InkBox } | null> {
+    const picture = await this.renderSceneBar(bar);
+    if (picture === null) return null;
+    let templateVersion = 0;
+    try {
+      templateVersion = await this.#options.versions.templateVersion("lowerThird");
+    } catch (failure) {
+      this.#options.log.warn(TAG, `template version unknown, bar stored unstamped: ${messageOf(failure)}`);
+    }
+    const resourceHash = await this.#options.renders.storeSceneRender({
+      prefix: "lt_",
+      pid: bar.pid,
+      sid: bar.sid,
+      png: picture.png,
+      fileName: "lower_third_scene.png",
+      origin: { templateVersion },
+    });
+    this.#options.log.info(
+      TAG,
+      `Rendered per-scene bar '${bar.variant}' (${picture.width}x${picture.height}) -> ${resourceHash.slice(0, 12)}...`,
+    );
+    return { resourceHash, width: picture.width, height: picture.height, inkBox: picture.inkBox };
+  }
+
+  async previewBar(request: {
+    look: ElementLook;
+    layout: string;
+    logoHash: string | null;
+    name: string;
+    title: string;
+  }): Promise<RenderedPicture | null> {
+    const settings = await this.#options.settings.read();
+    const logo = request.logoHash ? await this.#barLogoOf(settings, request.logoHash) : null;
+    return this.#options.bar.variant({
+      look: request.look,
+      layout: request.layout,
+      variant: "both",
+      logo,
+      text: { name: request.name, title: request.title },
+    });
+  }
+
+  async logoPicture(
+    logoHash: string | null,
+    size: keyof typeof LOGO_HEIGHTS,
+  ): Promise<RenderedPicture | null> {
+    const settings = await this.#options.settings.read();
+    const hash = logoHash === null || logoHash === "" ? (settings.selectedLogoHash ?? "") : logoHash;
+    const logo = await loadLogo({ settings, logoHash: hash, library: this.#options.library() });
+    if (logo === null) return null;
+    const picture = logoPictureRaster(logo, LOGO_HEIGHTS[size]);
+    const png = await encodePng(picture);
+    return {
+      png,
+      width: picture.width,
+      height: picture.height,
+      inkBox: inkBoxOf(picture),
+      textBoxes: null,
+      meta: {},
+    };
+  }
+
+  /** The selected logo's colours; an unavailable picture counts as no logo (brand gold). */
+  async colorsFromSelectedLogo(settings: BrandingSettings): Promise<BrandColors> {
+    let logo: Raster | null = null;
+    try {
+      logo = await loadLogo({
+        settings,
+        logoHash: settings.selectedLogoHash ?? "",
+        library: this.#options.library(),
+      });
+    } catch (failure) {
+      if (!(failure instanceof LogoUnavailable)) throw failure;
+      this.#options.log.error(
+        TAG,
+        `operation=logo_colors the selected logo is unavailable, brand gold used: ${failure.message}`,
+      );
+    }
+    return colorsFromLogo(logo);
+  }
+
+  async boxOfLogo(logoHash: string): Promise<LogoBox | null> {
+    const settings = await this.#options.settings.read();
+    if (logoEntry(settings, logoHash) === undefined) return null;
+    return logoBox(await loadLogo({ settings, logoHash, library: this.#options.library() }));
+  }
+}

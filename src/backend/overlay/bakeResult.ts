@@ -1,0 +1,32 @@
+// The outcome of baking one generated layer; a bake that absorbs a failure leaves the render null.
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { messageOf } from "../../../shared/runtime/values.ts";
+import type { LayerRender } from "./overlayRecords.ts";
+
+export interface BakeResult {
+  readonly render: LayerRender | null;
+  readonly failure: string | null;
+  readonly maxFont: number;
+  readonly truncated: boolean;
+  readonly logicalWidth: number;
+}
+
+export const NOTHING: BakeResult = Object.freeze({
+  render: null,
+  failure: null,
+  maxFont: 0,
+  truncated: false,
+  logicalWidth: 0,
+});
+
+/** An absorbed failure: "<what> bake failed: <message>", logged with the layer's address. */
+export function bakeFailure(
+  log: ProcessLog,
+  what: string,
+  failure: unknown,
+  where: { pid: string; sid: string; layerId: string },
+): BakeResult {
+  const text = `${what} bake failed: ${messageOf(failure)}`;
+  log.error("genlayers", `${text} (pid=${where.pid} sid=${where.sid} layer=${where.layerId})`);
+  return { ...NOTHING, failure: text };
+}

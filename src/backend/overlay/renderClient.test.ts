@@ -1,0 +1,231 @@
+import assert from "node:assert/strict";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { test } from "node:test";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { fixedRenderService, pictureFrom, RenderClient, type RenderServiceLocator } from "./renderClient.ts";
+import { OverlayRenderBusy, OverlayRenderUnavailable, RenderRefused } from "./renderErrors.ts";
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** A scripted render service: each request is answered by the next handler, the last one repeating. */
+async function scripted(t: { after(fn: () => Promise<void>): void }, ...handlers: Handler[]) {
+  const seen: string[] = [];
+  const server: Server = createServer((request, response) => {
+    seen.push(`${request.method} ${request.url}`);
+    const handler = handlers[Math.min(seen.length - 1, handlers.length - 1)]!;
+    request.resume();
+    request.on("end", () => handler(request, response));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(
+    () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+}
+
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+const META = JSON.stringify({ inkBox: { x: 0, y: 0, width: 4, height: 2 }, maxFont: 57 });
+const picture: Handler = (_request, response) => {
+  response.writeHead(200, {
+    "content-type": "image/png",
+    "x-render-width": "4",
+    "x-render-height": "2",
+    "x-render-meta": META,
+  });
+  response.end(Buffer.from([1, 2, 3]));
+};
+const never: Handler = () => {};
+
+test("a refused first attempt is retried once after the delay", async (t) => {
+  const service = await scripted(t, picture);
+  const refused = await closedPortUrl();
+  const urls = [refused, service.url];
+  const locate: RenderServiceLocator = { url: () => urls.shift() ?? service.url };
+  const client = new RenderClient({ locate, log: recordingLog() });
+  const started = performance.now();
+  const drawn = await client.render("text", { text: "x" });
+  assert.ok(performance.now() - started >= 140);
+  assert.deepEqual(
+    { ...drawn, png: [...drawn.png] },
+    {
+      png: [1, 2, 3],
+      width: 4,
+      height: 2,
+      inkBox: { x: 0, y: 0, width: 4, height: 2 },
+      textBoxes: null,
+      meta: { maxFont: 57 },
+    },
+  );
+  assert.equal(client.activity.inFlight(), 0);
+  assert.notEqual(client.activity.msSinceAnswer(), null);
+});
+
+test("two refused attempts: unreachable, with one error line naming the code", async () => {
+  const log = recordingLog();
+  const client = new RenderClient({
+    locate: fixedRenderService(await closedPortUrl()),
+    log,
+    retryDelayMs: 1,
+  });
+  await assert.rejects(client.render("lowerThird", {}), (failure: Error) => {
+    assert.ok(failure instanceof OverlayRenderUnavailable);
+    assert.match(
+      failure.message,
+      /^render sidecar unreachable for kind='lowerThird': fetch failed: .*ECONNREFUSED/,
+    );
+    return true;
+  });
+  assert.equal(log.lines.length, 1);
+  assert.match(log.texts()[0]!, /^error \[renderClient\] render kind=lowerThird unreachable after retry: /);
+});
+
+test("a time-out ends at once with one warning and no second request", async (t) => {
+  const service = await scripted(t, never);
+  const log = recordingLog();
+  const client = new RenderClient({ locate: fixedRenderService(service.url), log });
+  await assert.rejects(client.render("text", {}, { timeoutMs: 100 }), {
+    name: "OverlayRenderUnavailable",
+    message: "render kind='text' timed out after 0.1s",
+  });
+  assert.deepEqual(log.texts(), ["warn [renderClient] render kind=text timed out after 0.1s; not retrying"]);
+  assert.deepEqual(service.seen, ["POST /render"]);
+});
+
+test("a 4xx is a refusal quoting 400 units of the body; a 5xx is an outage", async (t) => {
+  const body = `invalid props for 'text': ${"x".repeat(1000)}`;
+  const service = await scripted(
+    t,
+    (_q, response) => response.writeHead(422).end(body),
+    (_q, response) => response.writeHead(500).end("boom"),
+  );
+  const client = new RenderClient({ locate: fixedRenderService(service.url), log: recordingLog() });
+  await assert.rejects(client.render("text", {}), (failure: Error) => {
+    assert.ok(failure instanceof RenderRefused && !(failure instanceof OverlayRenderUnavailable));
+    assert.equal(failure.status, 422);
+    assert.equal(failure.message, `render kind='text' failed: HTTP 422: ${body.slice(0, 400)}`);
+    return true;
+  });
+  await assert.rejects(client.render("text", {}), {
+    name: "OverlayRenderUnavailable",
+    message: "render kind='text' failed: HTTP 500: boom",
+  });
+  assert.equal(service.seen.length, 2);
+});
+
+const sizes: [string | undefined, number | string][] = [
+  [" 640 ", 640],
+  ["6.4e2", `render kind='text' failed: bad x-render-width "6.4e2"`],
+  ["-1", `render kind='text' failed: bad x-render-width "-1"`],
+  ["0x10", `render kind='text' failed: bad x-render-width "0x10"`],
+  [undefined, `render kind='text' failed: bad x-render-width ""`],
+];
+for (const [header, expected] of sizes) {
+  test(`x-render-width ${JSON.stringify(header)}`, () => {
+    const headers = new Headers({
+      "x-render-height": "10",
+      "x-render-meta": '{"inkBox":{"x":0,"y":0,"width":0,"height":0}}',
+    });
+    if (header !== undefined) headers.set("x-render-width", header);
+    if (typeof expected === "number")
+      assert.equal(pictureFrom("text", headers, new Uint8Array()).width, expected);
+    else assert.throws(() => pictureFrom("text", headers, new Uint8Array()), { message: expected });
+  });
+}
+
+const metas: [string, string | { textBoxes: unknown }][] = [
+  [
+    '{"inkBox":{"x":10,"y":0,"width":100,"height":5}}',
+    `render kind='text': ink box {"x":10,"y":0,"width":100,"height":5} is not in its 100x10 bitmap`,
+  ],
+  ['{"inkBox":{"x":0,"y":0,"width":100,"height":5}}', { textBoxes: null }],
+  ['{"inkBox":{"x":0,"y":0,"width":1,"height":1},"textBoxes":[]}', { textBoxes: [] }],
+  ["{}", "render kind='text': x-render-meta.inkBox is required"],
+  ["[1]", `render kind='text': malformed x-render-meta "[1]"`],
+  [
+    '{"inkBox":{"x":0,"y":0,"width":1,"height":1},"textBoxes":[{}]}',
+    "render kind='text': x-render-meta.textBoxes[0].text is required",
+  ],
+];
+for (const [meta, expected] of metas) {
+  test(`x-render-meta ${meta}`, () => {
+    const headers = new Headers({ "x-render-width": "100", "x-render-height": "10", "x-render-meta": meta });
+    if (typeof expected === "string")
+      assert.throws(() => pictureFrom("text", headers, new Uint8Array()), {
+        name: "OverlayRenderUnavailable",
+        message: expected,
+      });
+    else assert.deepEqual(pictureFrom("text", headers, new Uint8Array()).textBoxes, expected.textBoxes);
+  });
+}
+
+test("versions: one shared question, a failure forgotten, a missing kind at 0", async (t) => {
+  const health = JSON.stringify({ status: "ok", version: " v1 ", templateVersions: { lowerThird: 12 } });
+  const service = await scripted(
+    t,
+    (_q, response) => response.writeHead(503).end("{}"),
+    (_q, response) => response.writeHead(200).end(health),
+  );
+  const client = new RenderClient({ locate: fixedRenderService(service.url), log: recordingLog() });
+  const [first, second] = [client.versions(), client.versions()];
+  await assert.rejects(first, { message: "healthz returned HTTP 503" });
+  await assert.rejects(second);
+  assert.equal(service.seen.length, 1);
+  assert.equal(await client.serviceVersion(), "v1");
+  assert.equal(await client.templateVersion("lowerThird"), 12);
+  assert.equal(await client.templateVersion("toString"), 0);
+  assert.equal(service.seen.length, 2);
+});
+
+const healths: [string, string][] = [
+  ["nope", "healthz answered malformed JSON: "],
+  ["[]", "healthz answered something other than an object"],
+  ['{"version":"  "}', "healthz reported no sidecar service version"],
+  ['{"version":"v","templateVersions":[]}', "healthz reported malformed templateVersions"],
+  ['{"version":"v","templateVersions":{"text":1.5}}', "healthz reported a non-integer version for text"],
+];
+test("malformed health answers", async (t) => {
+  const bodies = healths.map(([body]) => body);
+  const service = await scripted(
+    t,
+    ...bodies.map(
+      (body): Handler =>
+        (_q, response) =>
+          response.writeHead(200).end(body),
+    ),
+  );
+  const client = new RenderClient({ locate: fixedRenderService(service.url), log: recordingLog() });
+  for (const [, message] of healths)
+    await assert.rejects(client.askVersions(), (failure: Error) => failure.message.startsWith(message));
+});
+
+test("answersNow: false for a stalled service and for a health time-out", async (t) => {
+  const stalled = await scripted(t, (_q, response) => response.writeHead(503).end('{"status":"stalled"}'));
+  assert.equal(
+    await new RenderClient({ locate: fixedRenderService(stalled.url), log: recordingLog() }).answersNow(),
+    false,
+  );
+  const silent = await scripted(t, never);
+  const client = new RenderClient({
+    locate: fixedRenderService(silent.url),
+    log: recordingLog(),
+    healthTimeoutMs: 100,
+  });
+  await assert.rejects(
+    client.askVersions(),
+    (failure: Error) =>
+      failure instanceof OverlayRenderBusy && failure.message === "healthz got no answer in 0.1s",
+  );
+  assert.equal(await client.answersNow(), false);
+});

@@ -1,0 +1,190 @@
+// A lower third through the generated-layer route, with the studio as npm start runs it: its
+// own bar comes from the render service the shell started, is stored as an "lt_" render folder,
+// is reused while its inputs stay, and survives the service going away only from the cache.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { once } from "node:events";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
+import { command } from "../Brenvik/src/engineUnderTest.ts";
+import { place, REPO, until } from "./fixtures/shellLaunch.ts";
+
+type Json = Record<string, unknown>;
+const READY = "starting -> ready (started)";
+
+/** The process listening on a loopback port, found through its socket's inode. */
+function listenerPid(port: number): number | undefined {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
+  const row = readFileSync("/proc/net/tcp", "utf8")
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .find((fields) => fields[1]?.endsWith(`:${hexPort}`) && fields[3] === "0A");
+  const inode = row?.[9];
+  if (inode === undefined) return undefined;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      for (const fd of readdirSync(`/proc/${entry}/fd`))
+        if (readlinkSync(`/proc/${entry}/fd/${fd}`) === `socket:[${inode}]`) return Number(entry);
+    } catch {}
+  }
+  return undefined;
+}
+
+const L = {
+  layer_id: "lt1",
+  source: "generated",
+  kind: "lowerThird",
+  content: { variant: "text", name: "Ada Lovelace", title: "Analyst", customBranding: true },
+  spec: { accent: "#1E88E5" },
+};
+
+test("a lower third gets its own bar from the render service, reused, cached, and refused cleanly", async (t) => {
+  const p = await place(t, { BRENVIK_TEST_MODE: "1" });
+  delete p.env.SORVU_STAND_IN_TEST_CONTROL;
+  const storage = p.env.SORVU_STORAGE_ROOT as string;
+  const studio = spawn("bash", [join(REPO, "scripts", "start.sh")], {
+    cwd: REPO,
+    env: p.env,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  studio.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+    output += chunk;
+  });
+  studio.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+    output += chunk;
+  });
+  const exited = once(studio, "exit");
+  t.after(async () => {
+    if (studio.exitCode === null && studio.signalCode === null) {
+      process.kill(-(studio.pid as number), "SIGTERM");
+      await exited;
+    }
+  });
+  await until(() => (output.includes(READY) ? true : undefined), "the studio ready", 90_000);
+  const renderPort = Number(/listening on 127\.0\.0\.1:(\d+) \(fonts/.exec(output)?.[1]);
+  assert.ok(renderPort > 0, "the render service's port in the output");
+  const origin = `http://127.0.0.1:${p.env.BACKEND_API_PORT}`;
+  const ask = async (method: string, path: string, body?: unknown) => {
+    const form = typeof body === "string";
+    const response = await fetch(new URL(path, origin), {
+      method,
+      headers: {
+        origin,
+        ...(body === undefined
+          ? {}
+          : { "content-type": form ? "application/x-www-form-urlencoded" : "application/json" }),
+      },
+      ...(body === undefined ? {} : { body: form ? body : JSON.stringify(body) }),
+    });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    const json = (response.headers.get("content-type") ?? "").includes("json");
+    return { status: response.status, bytes, body: (json ? JSON.parse(bytes.toString("utf8")) : {}) as Json };
+  };
+  const created = await ask("POST", "/api/presentations", "title=Demo");
+  const pid = created.body.id as string;
+  const s1 = ((created.body.slides as Json[])[0] as Json).id as string;
+  const s2 = (await ask("POST", `/api/presentations/${pid}/scenes/insert`, {})).body.scene_id as string;
+  const layerPath = (sid: string) => `/api/presentations/${pid}/slides/${sid}/generated-layers/lt1`;
+  const setLayers = async () => {
+    const ports = [...output.matchAll(/the engine listens on 127\.0\.0\.1:(\d+)/g)].map((match) =>
+      Number(match[1]),
+    );
+    const counts = (
+      (await command(ports.at(-1)!, { action: "STANDIN_STATS" })) as { counts: Record<string, number> }
+    ).counts;
+    return counts.SET_LAYER ?? 0;
+  };
+  const rendered = () => output.split("\n").filter((line) => line.includes("Rendered per-scene bar")).length;
+
+  const setBefore = await setLayers();
+  const first = await ask("PUT", layerPath(s1), L);
+  assert.equal(first.status, 200, JSON.stringify(first.body));
+  assert.equal(await setLayers(), setBefore + 1);
+  const layer = first.body.layer as Json;
+  const render = layer.render as Json;
+  t.diagnostic(`layer: ${JSON.stringify(layer)}`);
+  assert.deepEqual(
+    [layer.file_type, layer.resource_ext, layer.size_preset],
+    ["lower_third", "png", "medium"],
+  );
+  assert.equal(layer.resource_hash, render.resource_hash);
+  const hash = render.resource_hash as string;
+  const folder = join(storage, "Resources", hash);
+  const content = readFileSync(join(folder, "content.png"));
+  const expected = `lt_${createHash("sha256").update(`${pid}|${s1}|`).update(content).digest("hex")}`;
+  assert.equal(hash, expected);
+  const raw = await fetch(`http://127.0.0.1:${renderPort}/render`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      kind: "lowerThird",
+      props: {
+        variant: "text",
+        name: "Ada Lovelace",
+        title: "Analyst",
+        look: { style: "modern", primary: "#1E88E5", secondary: null },
+        layout: "split",
+      },
+    }),
+  });
+  assert.ok(Buffer.from(await raw.arrayBuffer()).equals(content), "the stored bar is the service's picture");
+  const metadata = JSON.parse(readFileSync(join(folder, "metadata.json"), "utf8"));
+  assert.deepEqual(
+    [metadata.original_name, metadata.overlay_template_version],
+    ["lower_third_scene.png", 12],
+  );
+  const line = output.split("\n").find((entry) => entry.includes("Rendered per-scene bar")) ?? "";
+  t.diagnostic(line);
+  assert.match(
+    line,
+    new RegExp(`Rendered per-scene bar 'text' \\(\\d+x\\d+\\) -> ${hash.slice(0, 12)}\\.\\.\\.`),
+  );
+
+  const picture = await ask("GET", `/api/presentations/${pid}/slides/${s1}/layers/lt1`);
+  assert.equal(picture.status, 200);
+  assert.ok(picture.bytes.equals(content), "the layer's picture is the stored bar");
+  await ask("GET", `/api/presentations/${pid}/slides/${s1}`);
+  const captured = await ask("POST", `/api/presentations/${pid}/slides/${s1}/preview/capture`);
+  assert.equal(captured.body.success, true);
+  const preview = await ask("GET", `/api/presentations/${pid}/slides/${s1}/preview`);
+  assert.equal(preview.status, 200);
+
+  const again = await ask("PUT", layerPath(s1), L);
+  assert.deepEqual(again.body, first.body);
+  assert.equal(rendered(), 1);
+
+  // The service goes away: the same bar on S2 still bakes from the draw cache, in its own folder.
+  const servicePid = listenerPid(renderPort);
+  assert.ok(servicePid !== undefined, "the render service's process");
+  process.kill(servicePid, "SIGKILL");
+  await until(
+    () => (listenerPid(renderPort) === undefined ? true : undefined),
+    "the render service gone",
+    10_000,
+  );
+  const cached = await ask("PUT", layerPath(s2), L);
+  assert.equal(cached.status, 200, JSON.stringify(cached.body));
+  const cachedHash = (cached.body.layer as Json).resource_hash as string;
+  assert.notEqual(cachedHash, hash);
+  assert.ok(readFileSync(join(storage, "Resources", cachedHash, "content.png")).equals(content));
+
+  const setBeforeOutage = await setLayers();
+  const renamed = await ask("PUT", layerPath(s1), { ...L, content: { ...L.content, name: "Grace Hopper" } });
+  assert.equal(await setLayers(), setBeforeOutage);
+  t.diagnostic(JSON.stringify(renamed.body));
+  assert.equal(renamed.status, 503);
+  assert.match(
+    renamed.body.detail as string,
+    /^Overlay render service unavailable \(kind=lowerThird\): draw kind='lowerThird': render sidecar unreachable for kind='lowerThird': .*ECONNREFUSED/,
+  );
+  assert.equal(
+    output.split("\n").filter((entry) => entry.includes("render kind=lowerThird unreachable after retry"))
+      .length,
+    1,
+  );
+});
