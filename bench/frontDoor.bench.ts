@@ -213,7 +213,9 @@ async function main(): Promise<void> {
     console.log(`front door / bare, best of each: ${bareRps === 0 ? "n/a" : (doorRps / bareRps).toFixed(3)}`);
     const sorted = [...ratios].sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)];
-    console.log(`front door / bare, median of the rounds: ${median === undefined ? "n/a" : median.toFixed(3)}`);
+    console.log(
+      `front door / bare, median of the rounds: ${median === undefined ? "n/a" : median.toFixed(3)}`,
+    );
   } finally {
     for (const child of clients) child.disconnect();
     await Promise.race([

@@ -1,10 +1,7 @@
 // Renders drawn in this process compared with their references by the service's rule.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { fileURLToPath } from "node:url";
-import { inkBoxOf } from "../../shared/overlay/inkBox.ts";
 import { OVERLAY_REFERENCES } from "./overlayReferences.ts";
-import { decodePng, encodePng } from "./png.ts";
 import { matchReference } from "./referenceMatch.ts";
 import { fonts, REFERENCES, renderKind } from "./renders.ts";
 

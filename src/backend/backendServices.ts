@@ -38,6 +38,7 @@ import type {
 } from "./automation/contract.ts";
 import { AutomationRuntime as AutomationRuntimeOfThisBuild, engineEventRelay } from "./automation/index.ts";
 import type { BackendOptions } from "./backend.ts";
+import type { PictureTools as BrandPictureTools } from "./branding/brand.ts";
 import type { MainServices } from "./channel/mainServices.ts";
 import type { BackendStartPayload, LaunchSession } from "./channel/protocol.ts";
 import type {
@@ -70,6 +71,8 @@ import { frameSizeOf } from "./frameSize.ts";
 import type { Route } from "./http/route.ts";
 import { RouteMatcher } from "./http/routeMatcher.ts";
 import type { ImportEcammFiles, LibraryAccess, LibraryAccessConstructor } from "./library/contract.ts";
+import type { ImageTools } from "./library/imageTools.ts";
+import { imageToPng } from "./library/imageToPng.ts";
 import { LibraryAccess as LibraryAccessOfThisBuild } from "./library/library.ts";
 import type {
   BrowserSignIn,
@@ -118,6 +121,7 @@ import { SettingsFile } from "./storage/settingsFile.ts";
 import type {
   FfmpegBinaries,
   FfmpegBinariesConstructor,
+  ToolProcesses,
   ToolProcessesConstructor,
 } from "./tools/contract.ts";
 import { FfmpegBinaries as FfmpegBinariesImpl, ToolProcesses as ToolProcessesImpl } from "./tools/index.ts";
@@ -127,6 +131,24 @@ import { ServedUi } from "./ui/servedUi.ts";
 export const OPEN_EXTERNAL_MS = 10_000;
 /** Time-out of the shell's "bringToFront" after the sign-in. */
 export const BRING_TO_FRONT_MS = 5000;
+
+/**
+ * How the brand reads a logo that is not a PNG: ffmpeg's first frame, upright, under the upload
+ * time-out; none without the media tools.
+ */
+function logoPictureTools(services: LaunchServices): BrandPictureTools | undefined {
+  const { ffmpeg, tools, config } = services;
+  if (ffmpeg === undefined || tools === undefined) return undefined;
+  const images: ImageTools = {
+    ffmpeg: (signal) => ffmpeg.ffmpeg(signal),
+    get env() {
+      return ffmpeg.childEnv();
+    },
+    processes: tools,
+    timeoutMs: config.settings.upload.videoTimeoutMs,
+  };
+  return { imageToPng: (source) => imageToPng(source, images) };
+}
 
 /** A service whose subsystem this build does not hold. */
 export class MissingServiceError extends Error {
@@ -289,6 +311,8 @@ export interface LaunchServices {
   readonly engine: EngineClient | undefined;
   readonly automation: AutomationRuntime | undefined;
   readonly ffmpeg: FfmpegBinaries | undefined;
+  /** The one registry of the launch's tool children. */
+  readonly tools?: ToolProcesses | undefined;
   readonly performance: PerformanceHandoff | undefined;
   readonly recordings: RecordingServices | undefined;
   readonly greenScreen: GreenScreenSupport | undefined;
@@ -544,6 +568,7 @@ export async function createBackendContext(services: ContextServices): Promise<B
           log,
         })
       : undefined;
+  const pictureTools = logoPictureTools(services);
   const generatedLayers =
     overlay === undefined && presentations && library && engine
       ? new OverlayFoundation({
@@ -555,6 +580,7 @@ export async function createBackendContext(services: ContextServices): Promise<B
           library,
           engine,
           log,
+          ...(pictureTools === undefined ? {} : { pictureTools }),
         })
       : undefined;
   const devices = parts.devices;

@@ -490,7 +490,7 @@ test("FrontDoor's refusal of a foreign Host names both of the API's hosts; two H
   socket.destroy();
   assert.match(doubled, /^HTTP\/1\.1 400 Bad Request\r\n/);
   assert.ok(doubled.endsWith('{"detail":{"code":"repeated_host","message":"A request must name one Host"}}'));
-  assert.ok(log.texts().includes("warn [http] refused GET /api/health: repeated_host 127.0.0.1:" + port));
+  assert.ok(log.texts().includes(`warn [http] refused GET /api/health: repeated_host 127.0.0.1:${port}`));
 });
 
 test("FrontDoor logs nothing when a client leaves in the middle of its request", async (t) => {

@@ -226,7 +226,7 @@ export class FrontDoor {
       return answered === CLIENT_GONE ? undefined : writeAnswer(answered, res, method);
     };
 
-    const afterAnswer = (request: IncomingMessage, res: ServerResponse): void => {
+    const afterAnswer = (request: IncomingMessage): void => {
       // A body the handler left half read would stall the next request on this connection.
       if (!request.readableEnded && !request.destroyed) request.resume();
     };
@@ -241,7 +241,7 @@ export class FrontDoor {
         writing = Promise.reject(failure);
       }
       if (writing === undefined) {
-        afterAnswer(request, res);
+        afterAnswer(request);
         return;
       }
       const task: Promise<void> = writing
@@ -250,7 +250,7 @@ export class FrontDoor {
           res.destroy();
         })
         .finally(() => {
-          afterAnswer(request, res);
+          afterAnswer(request);
           inFlight.delete(task);
         });
       inFlight.add(task);
