@@ -136,7 +136,7 @@ export const BRING_TO_FRONT_MS = 5000;
  * How the brand reads a logo that is not a PNG: ffmpeg's first frame, upright, under the upload
  * time-out; none without the media tools.
  */
-function logoPictureTools(services: LaunchServices): BrandPictureTools | undefined {
+export function logoPictureTools(services: LaunchServices): BrandPictureTools | undefined {
   const { ffmpeg, tools, config } = services;
   if (ffmpeg === undefined || tools === undefined) return undefined;
   const images: ImageTools = {
