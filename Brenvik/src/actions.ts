@@ -7,6 +7,7 @@ import type { EngineLog } from "./engineLog.ts";
 import type { FrameClock } from "./frameClock.ts";
 import type { DeviceMode } from "./launchSettings.ts";
 import { layerHandlers } from "./layers.ts";
+import type { LiveLines } from "./liveLines.ts";
 import type { ManifestStore } from "./manifestStore.ts";
 import { presentationHandlers } from "./presentations.ts";
 import { sceneEditHandlers } from "./sceneEdits.ts";
@@ -92,6 +93,7 @@ export interface ActionContext {
   readonly storageRoot: string;
   readonly devices: StandInDevices;
   readonly events: EventHub;
+  readonly live: LiveLines;
   /** Present only in test mode. */
   readonly test: { readonly faults: FaultTable; readonly stats: CommandStats } | null;
 }
@@ -127,7 +129,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     }),
   ]);
   if (test !== null) {
-    handlers.set(TEST_CONTROL, (command) => testControl(command, test));
+    handlers.set(TEST_CONTROL, (command) => testControl(command, test, context.live));
     handlers.set(STANDIN_STATS, () => ({ success: true, ...test.stats.peak() }));
   }
   return handlers;
@@ -153,6 +155,7 @@ function cameraStatus(state: EngineState, clock: FrameClock): Reply {
 function testControl(
   command: Readonly<Record<string, unknown>>,
   test: { readonly faults: FaultTable; readonly stats: CommandStats },
+  live: LiveLines,
 ): Reply {
   switch (command.op) {
     case "fault": {
@@ -161,6 +164,34 @@ function testControl(
     }
     case "clear":
       test.faults.clear();
+      live.mic = null;
+      live.refuseInk = null;
+      return { success: true };
+    case "emit":
+      if (command.event === "mic") {
+        const state = command.state;
+        if (state !== "running" && state !== "stopped" && state !== "silent") {
+          return {
+            success: false,
+            error: 'TEST_CONTROL: mic state must be "running", "stopped" or "silent"',
+          };
+        }
+        live.mic = state;
+        return { success: true };
+      }
+      return {
+        success: false,
+        error: `TEST_CONTROL: event ${JSON.stringify(command.event)} is not served by this engine`,
+      };
+    case "set":
+      if ("refuse_ink" in command) {
+        const refusal = command.refuse_ink;
+        if (refusal !== null && typeof refusal !== "string" && refusal !== true) {
+          return { success: false, error: "TEST_CONTROL: refuse_ink must be a text, true or null" };
+        }
+        live.refuseInk = refusal === true ? "ink refused by the test" : refusal;
+      }
+      if ("ink_counts" in command) return { success: true, ink_counts: Object.fromEntries(live.inkCounts) };
       return { success: true };
     case "stats":
       return { success: true, ...test.stats.snapshot() };

@@ -24,6 +24,7 @@ import {
 } from "./hostFiles.ts";
 import { type LaunchScript, launchScript, NO_SCRIPT } from "./launchScript.ts";
 import { LaunchError, type LaunchSettings, launchSettings } from "./launchSettings.ts";
+import { LiveLines } from "./liveLines.ts";
 import { ManifestStore } from "./manifestStore.ts";
 import { isSceneNotification, SceneScreen } from "./scenes.ts";
 import { takeStorageLock } from "./storageLock.ts";
@@ -146,19 +147,27 @@ class Engine {
     const devices = new StandInDevices(state, settings.devices, clock);
     const events = new EventHub(() => devices.snapshot());
     devices.publishTo(events);
+    const screen = new SceneScreen({ store, clock, log: this.#log, storageRoot: settings.storageRoot });
+    const live = new LiveLines({
+      micOpen: () => devices.micOpen,
+      screen,
+      frame: settings.frame,
+      log: this.#log,
+    });
     this.#streamsClose = () => {
       devices.close();
       events.close();
+      live.close();
     };
-    const screen = new SceneScreen({ store, clock, log: this.#log, storageRoot: settings.storageRoot });
     const server = new CommandServer({
       log: this.#log,
       authToken: settings.authToken,
       authenticated,
-      streams: new Map(events.handlers()),
+      streams: new Map([...events.handlers(), ...live.handlers()]),
       handlers: actionHandlers({
         devices,
         events,
+        live,
         state,
         clock,
         test,

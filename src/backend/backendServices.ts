@@ -65,6 +65,8 @@ import {
   DeviceEventBridge as DeviceEventBridgeOfThisBuild,
   EngineEventBridge as EngineEventBridgeOfThisBuild,
   followCaptureDevices,
+  InkLine as InkLineOfThisBuild,
+  MicLevelMeter as MicLevelMeterOfThisBuild,
 } from "./engine/index.ts";
 import { frameSizeOf } from "./frameSize.ts";
 import type { Route } from "./http/route.ts";
@@ -262,6 +264,8 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
     DeviceEventBridge: DeviceEventBridgeOfThisBuild,
     EngineEventBridge: EngineEventBridgeOfThisBuild,
     followCaptureDevices,
+    MicLevelMeter: MicLevelMeterOfThisBuild,
+    InkLine: InkLineOfThisBuild,
   },
   settingsFiles: SettingsFile,
   documents: documentParts,

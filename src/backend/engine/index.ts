@@ -50,6 +50,7 @@ export {
   streamLines,
 } from "./engineStream.ts";
 export { ADVANCING_WINDOW_MS, FrameLiveness, type LivenessAnswer } from "./frameLiveness.ts";
+export { HOVER_OFF, InkLine, isSelection, NOTHING_SELECTED } from "./inkLine.ts";
 export {
   ALL_PRESENTATIONS_WRITES,
   KEPT_STATUSES,
@@ -57,6 +58,7 @@ export {
   PRESENTATION_WRITES,
   sendManifestRequest,
 } from "./manifestRequest.ts";
+export { MIC_LEVEL_TIMING, MicLevelMeter, parseMicLevel, STOPPED } from "./micLevel.ts";
 export {
   automationState,
   clearAllCaches,
