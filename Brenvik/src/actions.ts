@@ -9,6 +9,7 @@ import type { DeviceMode } from "./launchSettings.ts";
 import { layerHandlers } from "./layers.ts";
 import type { LiveLines } from "./liveLines.ts";
 import type { ManifestStore } from "./manifestStore.ts";
+import type { StandInPerformance } from "./performance.ts";
 import { presentationHandlers } from "./presentations.ts";
 import { sceneEditHandlers } from "./sceneEdits.ts";
 import { type SceneScreen, sceneHandlers } from "./scenes.ts";
@@ -94,6 +95,7 @@ export interface ActionContext {
   readonly devices: StandInDevices;
   readonly events: EventHub;
   readonly live: LiveLines;
+  readonly perf: StandInPerformance;
   /** Present only in test mode. */
   readonly test: { readonly faults: FaultTable; readonly stats: CommandStats } | null;
 }
@@ -118,6 +120,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...layerHandlers(store, screen),
     ...sceneEditHandlers(store, screen),
     ...context.devices.handlers(),
+    ...context.perf.handlers(),
     ...captureHandlers({
       events: context.events,
       screen,
@@ -129,7 +132,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     }),
   ]);
   if (test !== null) {
-    handlers.set(TEST_CONTROL, (command) => testControl(command, test, context.live));
+    handlers.set(TEST_CONTROL, (command) => testControl(command, test, context));
     handlers.set(STANDIN_STATS, () => ({ success: true, ...test.stats.peak() }));
   }
   return handlers;
@@ -155,7 +158,7 @@ function cameraStatus(state: EngineState, clock: FrameClock): Reply {
 function testControl(
   command: Readonly<Record<string, unknown>>,
   test: { readonly faults: FaultTable; readonly stats: CommandStats },
-  live: LiveLines,
+  { live, perf }: Pick<ActionContext, "live" | "perf">,
 ): Reply {
   switch (command.op) {
     case "fault": {
@@ -190,6 +193,12 @@ function testControl(
           return { success: false, error: "TEST_CONTROL: refuse_ink must be a text, true or null" };
         }
         live.refuseInk = refusal === true ? "ink refused by the test" : refusal;
+      }
+      if ("journal_records" in command) {
+        if (!Array.isArray(command.journal_records)) {
+          return { success: false, error: "TEST_CONTROL: journal_records must be a list" };
+        }
+        for (const record of command.journal_records) perf.add(record);
       }
       if ("ink_counts" in command) return { success: true, ink_counts: Object.fromEntries(live.inkCounts) };
       return { success: true };

@@ -26,6 +26,7 @@ import { type LaunchScript, launchScript, NO_SCRIPT } from "./launchScript.ts";
 import { LaunchError, type LaunchSettings, launchSettings } from "./launchSettings.ts";
 import { LiveLines } from "./liveLines.ts";
 import { ManifestStore } from "./manifestStore.ts";
+import { StandInPerformance } from "./performance.ts";
 import { isSceneNotification, SceneScreen } from "./scenes.ts";
 import { takeStorageLock } from "./storageLock.ts";
 import { EventHub } from "./streams.ts";
@@ -148,6 +149,12 @@ class Engine {
     const events = new EventHub(() => devices.snapshot());
     devices.publishTo(events);
     const screen = new SceneScreen({ store, clock, log: this.#log, storageRoot: settings.storageRoot });
+    const perf = new StandInPerformance({
+      storageRoot: settings.storageRoot,
+      clock,
+      timeline: settings.perfTimeline,
+    });
+    screen.onApplied = (layers, ms) => perf.sceneApplied(layers, "success", ms);
     const live = new LiveLines({
       micOpen: () => devices.micOpen,
       screen,
@@ -158,6 +165,7 @@ class Engine {
       devices.close();
       events.close();
       live.close();
+      perf.close();
     };
     const server = new CommandServer({
       log: this.#log,
@@ -168,6 +176,7 @@ class Engine {
         devices,
         events,
         live,
+        perf,
         state,
         clock,
         test,

@@ -67,6 +67,7 @@ import {
   followCaptureDevices,
   InkLine as InkLineOfThisBuild,
   MicLevelMeter as MicLevelMeterOfThisBuild,
+  relayNativeJournal,
 } from "./engine/index.ts";
 import { frameSizeOf } from "./frameSize.ts";
 import type { Route } from "./http/route.ts";
@@ -266,6 +267,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
     followCaptureDevices,
     MicLevelMeter: MicLevelMeterOfThisBuild,
     InkLine: InkLineOfThisBuild,
+    relayNativeJournal,
   },
   settingsFiles: SettingsFile,
   documents: documentParts,

@@ -41,6 +41,15 @@ export {
   INVALID_SCENE_ID,
 } from "./engineIds.ts";
 export {
+  PerfRefusedError,
+  perfCaptureStart,
+  perfCaptureStop,
+  perfSlowFrames,
+  perfSummary,
+  perfTimelineExport,
+  TIMELINE_UNAVAILABLE,
+} from "./enginePerf.ts";
+export {
   asEngineError,
   checkLineLength,
   completeLines,
@@ -59,6 +68,7 @@ export {
   sendManifestRequest,
 } from "./manifestRequest.ts";
 export { MIC_LEVEL_TIMING, MicLevelMeter, parseMicLevel, STOPPED } from "./micLevel.ts";
+export { JournalDrain, journalRecord, relayNativeJournal } from "./performanceObservations.ts";
 export {
   automationState,
   clearAllCaches,
