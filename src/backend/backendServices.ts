@@ -116,6 +116,7 @@ import {
   type PendingExportsConstructor,
   type SettingsFileFactory,
 } from "./storage/contract.ts";
+import { PendingExports as PendingExportsOfThisBuild } from "./storage/pendingExports.ts";
 import { SettingsFile } from "./storage/settingsFile.ts";
 import type {
   FfmpegBinaries,
@@ -270,6 +271,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
     relayNativeJournal,
   },
   settingsFiles: SettingsFile,
+  pendingExports: PendingExportsOfThisBuild,
   documents: documentParts,
   library: { LibraryAccess: LibraryAccessOfThisBuild },
   presentations: { Presentations: PresentationsOfThisBuild, SlotPictures, templateConfigCandidates },

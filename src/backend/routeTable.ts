@@ -15,6 +15,7 @@ import { documentRoutes } from "./library/documentRoutes.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
 import { performanceRoutes } from "./performance/index.ts";
 import { presentationsSliceRoutes } from "./presentations/index.ts";
+import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
 
@@ -35,7 +36,8 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   ...resourceRoutes,
   // whiteboards: ...whiteboardRoutes
   // tags: ...tagRoutes
-  // presentation bundles: ...bundleRoutes
+  // presentation bundles: ...bundleRoutes (the export's; the import's come with it)
+  ...bundleExportRoutes,
   // scene-file import: importEcammRoute
   // recording: ...captureRoutes
   // recording parts and unsaved takes: ...partsRoutes

@@ -107,7 +107,7 @@ export class ZipMemberWriter {
   }
 
   async copyCompressed(
-    data: AsyncIterable<Buffer>,
+    data: Iterable<Buffer> | AsyncIterable<Buffer>,
     sums: { crc: number; compressedSize: number; size: number },
   ) {
     if (this.ended || this.received) throw new Error(`the member ${this.name} has data already`);
