@@ -2,19 +2,14 @@
 // and the stand-in engine launched as the shell launches it.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
-import { command, startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
-import { EngineClient } from "../../../shared/engine/index.ts";
+import { command, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { systemClock } from "../../clock.ts";
-import { AutomationRuntime } from "../automation/automationRuntime.ts";
 import { FrontDoor } from "../frontDoor.ts";
-import { openedLibrary } from "../library/fixtures/openedLibrary.ts";
-import { Presentations } from "./presentations.ts";
+import { sliceOnEngine } from "./fixtures/sliceOnEngine.ts";
 import { lumisetField } from "./stockLumisets.ts";
 import { templateRoutes, validPresenterScript } from "./templateRoutes.ts";
 
@@ -28,23 +23,9 @@ describe("template routes on the stand-in engine", () => {
   const log = recordingLog();
   const cleanups: (() => Promise<void>)[] = [];
   before(async () => {
-    root = await mkdtemp(join(tmpdir(), "sorvu-templates-"));
-    cleanups.push(() => rm(root, { recursive: true, force: true }));
-    const engine = startEngine({ after: (cleanup) => cleanups.unshift(cleanup) }, { storageRoot: root });
-    enginePort = await engine.port();
-    const presentations = new Presentations({
-      platform: "linux",
-      storageRoot: root,
-      engine: new EngineClient({ port: enginePort, authToken: TOKEN, log }),
-      countGcOperation: () => {},
-      prepareDocumentPage: async () => null,
-      automation: new AutomationRuntime({ token: "t", uiToken: "u" }, "s", { clock: systemClock }),
-      templateConfigFiles: [join(process.cwd(), "Brenvik", "template_config.json")],
-      log,
-      placement: { frame: { width: 1920, height: 1080 }, pictureOf: async () => null },
-    });
-    const library = await openedLibrary(root, log);
-    cleanups.unshift(() => library.close());
+    const slice = await sliceOnEngine("sorvu-templates-", log, cleanups);
+    ({ root, enginePort } = slice);
+    const { presentations, library } = slice;
     const picture = join(root, "main.jpg");
     await run("ffmpeg", [
       "-v",

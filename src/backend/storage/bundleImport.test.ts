@@ -3,19 +3,14 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
-import { EngineClient } from "../../../shared/engine/index.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { systemClock } from "../../clock.ts";
-import { AutomationRuntime } from "../automation/automationRuntime.ts";
-import { openedLibrary } from "../library/fixtures/openedLibrary.ts";
 import type { LibraryAccess } from "../library/library.ts";
+import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
 import { discardPresentation } from "../presentations/index.ts";
-import { Presentations } from "../presentations/presentations.ts";
+import type { Presentations } from "../presentations/presentations.ts";
 import { type ImportTools, importBundle, validateBundle } from "./bundleImport.ts";
 import { hashBytes } from "./resourceIds.ts";
 import { ZipWriter } from "./zipWriter.ts";
@@ -33,23 +28,8 @@ describe("bundle import on the stand-in engine", () => {
   const log = recordingLog();
   const cleanups: (() => Promise<void>)[] = [];
   before(async () => {
-    root = await mkdtemp(join(tmpdir(), "sorvu-import-"));
-    cleanups.push(() => rm(root, { recursive: true, force: true }));
-    const engine = startEngine({ after: (cleanup) => cleanups.unshift(cleanup) }, { storageRoot: root });
-    const client = new EngineClient({ port: await engine.port(), authToken: TOKEN, log });
-    presentations = new Presentations({
-      platform: "linux",
-      storageRoot: root,
-      engine: client,
-      countGcOperation: () => {},
-      prepareDocumentPage: async () => null,
-      automation: new AutomationRuntime({ token: "t", uiToken: "u" }, "s", { clock: systemClock }),
-      templateConfigFiles: [join(process.cwd(), "Brenvik", "template_config.json")],
-      log,
-      placement: { frame: { width: 1920, height: 1080 }, pictureOf: async () => null },
-    });
-    library = await openedLibrary(root, log);
-    cleanups.unshift(() => library.close());
+    const slice = await sliceOnEngine("sorvu-import-", log, cleanups);
+    ({ root, presentations, library } = slice);
     const { store, cache } = library.get();
     tools = {
       resourcesDir: store.resourcesDir,

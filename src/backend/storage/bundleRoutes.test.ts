@@ -4,20 +4,15 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
-import { command, startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
-import { EngineClient } from "../../../shared/engine/index.ts";
+import { command } from "../../../Brenvik/src/engineUnderTest.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { systemClock } from "../../clock.ts";
-import { AutomationRuntime } from "../automation/automationRuntime.ts";
 import { MAIN_SERVICES, MainServices } from "../channel/mainServices.ts";
 import { FrontDoor } from "../frontDoor.ts";
-import { LibraryAccess } from "../library/library.ts";
-import { Presentations } from "../presentations/presentations.ts";
+import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
 import { bundleExportRoutes } from "./bundleRoutes.ts";
 import { PendingExports } from "./pendingExports.ts";
 import { hashBytes } from "./resourceIds.ts";
@@ -33,31 +28,9 @@ describe("bundle export routes on the stand-in engine", () => {
   const log = recordingLog();
   const cleanups: (() => Promise<void>)[] = [];
   before(async () => {
-    root = await mkdtemp(join(tmpdir(), "sorvu-bundles-"));
-    cleanups.push(() => rm(root, { recursive: true, force: true }));
-    const engine = startEngine({ after: (cleanup) => cleanups.unshift(cleanup) }, { storageRoot: root });
-    enginePort = await engine.port();
-    const client = new EngineClient({ port: enginePort, authToken: TOKEN, log });
-    const presentations = new Presentations({
-      platform: "linux",
-      storageRoot: root,
-      engine: client,
-      countGcOperation: () => {},
-      prepareDocumentPage: async () => null,
-      automation: new AutomationRuntime({ token: "t", uiToken: "u" }, "s", { clock: systemClock }),
-      templateConfigFiles: [join(process.cwd(), "Brenvik", "template_config.json")],
-      log,
-      placement: { frame: { width: 1920, height: 1080 }, pictureOf: async () => null },
-    });
-    const library = new LibraryAccess();
-    await library.open({
-      storageRoot: root,
-      platform: "linux",
-      install: { packaged: false, resourcesDir: root, platform: "linux" },
-      settings: {} as never,
-      log,
-    });
-    cleanups.unshift(() => library.close());
+    const slice = await sliceOnEngine("sorvu-bundles-", log, cleanups);
+    ({ root, enginePort } = slice);
+    const { presentations, library } = slice;
     exportsDir = join(root, "exports");
     const main = new MainServices(
       { request: async (name: string) => (name === "showSaveDialog" ? { path: chosen } : {}) } as never,
