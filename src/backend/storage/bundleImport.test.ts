@@ -3,14 +3,16 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { command } from "../../../Brenvik/src/engineUnderTest.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { LibraryAccess } from "../library/library.ts";
 import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
 import { discardPresentation } from "../presentations/index.ts";
 import type { Presentations } from "../presentations/presentations.ts";
+import { exportPresentation } from "./bundleExport.ts";
 import { type ImportTools, importBundle, validateBundle } from "./bundleImport.ts";
 import { hashBytes } from "./resourceIds.ts";
 import { ZipWriter } from "./zipWriter.ts";
@@ -180,4 +182,71 @@ describe("bundle import on the stand-in engine", () => {
     assert.equal(existsSync(join(root, "Resources", bareHash)), false);
     assert.ok(log.texts().includes(`error [bundles] Failed to extract resource ${bareHash}`));
   });
+});
+
+test("a bundle exported on one root imports on a fresh one: new ids, same layer ids and hashes", async () => {
+  const log = recordingLog();
+  const cleanups: (() => Promise<void>)[] = [];
+  try {
+    const first = await sliceOnEngine("sorvu-export-root-", log, cleanups);
+    const second = await sliceOnEngine("sorvu-import-root-", log, cleanups);
+    const video = randomBytes(300_000);
+    const hash = hashBytes(video);
+    await mkdir(join(first.root, "Resources", hash), { recursive: true });
+    await writeFile(join(first.root, "Resources", hash, "content.mp4"), video);
+    await writeFile(
+      join(first.root, "Resources", hash, "metadata.json"),
+      JSON.stringify({ original_name: "talk.mp4" }),
+    );
+    const created = (await command(first.enginePort, { action: "CREATE_PRESENTATION", title: "Round" })) as {
+      presentation: Record<string, unknown> & { id: string };
+    };
+    const layer = {
+      layer_id: "video_1",
+      source: "user",
+      file_type: "video",
+      resource_hash: hash,
+      resource_ext: "mp4",
+    };
+    await command(first.enginePort, {
+      action: "SAVE_PRESENTATION",
+      presentation: {
+        ...created.presentation,
+        slides: [{ id: "s1", template: "template1", layers: [layer], meta: {} }],
+      },
+    });
+    const file = join(first.root, "round.sorvu");
+    const store = first.library.get().store;
+    const tools = { manifests: first.presentations.manifests, store, appVersion: async () => "1.0", log };
+    const steps: string[] = [];
+    for await (const event of exportPresentation(created.presentation.id, file, {
+      tools,
+      signal: new AbortController().signal,
+    })) {
+      steps.push(event.step);
+    }
+    assert.equal(steps.at(-1), "ready");
+    const target = second.library.get();
+    const imported = await importBundle(file, null, {
+      resourcesDir: target.store.resourcesDir,
+      cacheDir: target.store.cacheDir,
+      markDirty: () => target.cache.markDirty(),
+      publishResource: (identifier, folder) => target.store.publishFolder(identifier, folder),
+      manifests: second.presentations.manifests,
+      discardPresentation: (pid) => discardPresentation(second.presentations, pid),
+      log,
+    });
+    assert.notEqual(imported.id, created.presentation.id);
+    assert.notEqual(imported.slides[0]?.id, "s1");
+    assert.equal(imported.slides[0]?.layers[0]?.layer_id, "video_1");
+    assert.equal((imported.slides[0]?.layers[0] as { resource_hash?: string }).resource_hash, hash);
+    assert.deepEqual(await readFile(join(second.root, "Resources", hash, "content.mp4")), video);
+    assert.ok(
+      log
+        .texts()
+        .includes(`info [bundles] Bundle imported successfully: presentation=${imported.id} slides=1`),
+    );
+  } finally {
+    for (const cleanup of cleanups) await cleanup();
+  }
 });
