@@ -239,7 +239,10 @@ test("a bundle exported on one root imports on a fresh one: new ids, same layer 
     assert.notEqual(imported.id, created.presentation.id);
     assert.notEqual(imported.slides[0]?.id, "s1");
     assert.equal(imported.slides[0]?.layers[0]?.layer_id, "video_1");
-    assert.equal((imported.slides[0]?.layers[0] as { resource_hash?: string }).resource_hash, hash);
+    assert.equal(
+      (imported.slides[0]?.layers[0] as { resource_hash?: string } | undefined)?.resource_hash,
+      hash,
+    );
     assert.deepEqual(await readFile(join(second.root, "Resources", hash, "content.mp4")), video);
     assert.ok(
       log
