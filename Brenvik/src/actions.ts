@@ -200,10 +200,9 @@ function testControl(
         }
         for (const record of command.journal_records) perf.add(record);
       }
-      if ("ink_counts" in command) return { success: true, ink_counts: Object.fromEntries(live.inkCounts) };
       return { success: true };
     case "stats":
-      return { success: true, ...test.stats.snapshot() };
+      return { success: true, ...test.stats.snapshot(), ink_counts: Object.fromEntries(live.inkCounts) };
     default:
       return {
         success: false,

@@ -119,7 +119,7 @@ describe("InkLine on the stand-in engine", () => {
     page.emit("close");
     const counts = async () =>
       (
-        (await command(port, { action: "TEST_CONTROL", op: "set", ink_counts: true, auth_token: TOKEN })) as {
+        (await command(port, { action: "TEST_CONTROL", op: "stats", auth_token: TOKEN })) as {
           ink_counts: Record<string, number>;
         }
       ).ink_counts;
