@@ -4,8 +4,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { launch, place } from "./fixtures/shellLaunch.ts";
 
-// The devices feed is part of this build; the automation feed still lacks its state assembly.
-const ABSENT_FEEDS = ["mic-level", "global-hotkeys", "green-screen-support", "automation"];
+// The devices and mic-level feeds are part of this build; the automation feed still lacks its state assembly.
+const ABSENT_FEEDS = ["global-hotkeys", "green-screen-support", "automation"];
 
 test("a launch up to the page's subscriptions prints no error and no stack, and names each absent feed once", async (t) => {
   const p = await place(t, { SORVU_DEVICES: "off" });

@@ -2,6 +2,9 @@
 // EngineClient and manifest requests, so what it shows is what the backend would see.
 //
 //   node --import tsx tools/engine-peer.ts [--port N] [--token HEX64]
+//   node --import tsx tools/engine-peer.ts [--port N] [--token HEX64] perf summary|timeline WINDOW_MS
+//   node --import tsx tools/engine-peer.ts [--port N] [--token HEX64] perf slow LIMIT
+//   node --import tsx tools/engine-peer.ts [--port N] [--token HEX64] perf capture MS
 //
 // The port and token come from the arguments, else from SORVU_ENGINE_PORT and
 // SORVU_TCP_AUTH_TOKEN. The token is never printed. With the engine down it prints
@@ -9,11 +12,19 @@
 // Otherwise it runs the manifest demo: create "Demo", read it, add a template2 scene holding a
 // user layer, save naming that scene, read it back, save naming no scene (the engine keeps the
 // layer), read it again, and delete "Demo". A refusal prints its status and detail and exits 1.
+// The perf commands run one frame-timing query and print its result as JSON, or its failure.
 import { randomUUID } from "node:crypto";
 import { parseArgs } from "node:util";
 import { EngineClient, EngineUnavailableError } from "../shared/engine/index.ts";
 import type { ProcessLog } from "../shared/logging/processLog.ts";
 import { isPlainRecord, messageOf } from "../shared/runtime/values.ts";
+import {
+  perfCaptureStart,
+  perfCaptureStop,
+  perfSlowFrames,
+  perfSummary,
+  perfTimelineExport,
+} from "../src/backend/engine/enginePerf.ts";
 import { manifestRequest } from "../src/backend/engine/manifestRequest.ts";
 import { HttpError } from "../src/backend/http/routeErrors.ts";
 import { ManifestLock } from "../src/backend/presentations/presentationLocks.ts";
@@ -26,7 +37,7 @@ import {
 
 type Json = Record<string, unknown>;
 
-const USAGE = "usage: engine-peer.ts [--port N] [--token HEX64]";
+const USAGE = "usage: engine-peer.ts [--port N] [--token HEX64] [perf summary|timeline|slow|capture N]";
 const TOKEN_FORM = /^[0-9a-f]{64}$/;
 
 const log: ProcessLog = {
@@ -35,8 +46,13 @@ const log: ProcessLog = {
   error: (tag, message) => console.log(`error [${tag}] ${message}`),
 };
 
-function settings(): { port: number; token: string | null } {
-  const { values } = parseArgs({ options: { port: { type: "string" }, token: { type: "string" } } });
+function settings(): { port: number; token: string | null; perf: string[] } {
+  const { values, positionals } = parseArgs({
+    options: { port: { type: "string" }, token: { type: "string" } },
+    allowPositionals: true,
+  });
+  if (positionals.length > 0 && (positionals[0] !== "perf" || positionals.length !== 3))
+    throw new Error(`${USAGE}: unknown command ${positionals.join(" ")}`);
   const portText = values.port ?? process.env.SORVU_ENGINE_PORT ?? "";
   const port = Number(portText);
   if (!/^\d{1,5}$/.test(portText) || port < 1 || port > 65535)
@@ -44,7 +60,26 @@ function settings(): { port: number; token: string | null } {
   const token = values.token ?? (process.env.SORVU_TCP_AUTH_TOKEN || null);
   if (token !== null && !TOKEN_FORM.test(token))
     throw new Error(`${USAGE}: the token must be 64 lowercase hex digits`);
-  return { port, token };
+  return { port, token, perf: positionals.slice(1) };
+}
+
+async function perf(client: EngineClient, [query, amount]: string[]): Promise<unknown> {
+  const n = Number(amount);
+  switch (query) {
+    case "summary":
+      return perfSummary(client, n);
+    case "timeline":
+      return perfTimelineExport(client, n);
+    case "slow":
+      return perfSlowFrames(client, n);
+    case "capture": {
+      const id = await perfCaptureStart(client);
+      await new Promise((resolve) => setTimeout(resolve, n));
+      return perfCaptureStop(client, id);
+    }
+    default:
+      throw new Error(`${USAGE}: unknown perf query ${String(query)}`);
+  }
 }
 
 function presentationOf(reply: Json, action: string): Json {
@@ -87,7 +122,7 @@ async function demo(client: EngineClient): Promise<void> {
 }
 
 async function main(): Promise<number> {
-  let options: { port: number; token: string | null };
+  let options: { port: number; token: string | null; perf: string[] };
   try {
     options = settings();
   } catch (failure) {
@@ -96,6 +131,10 @@ async function main(): Promise<number> {
   }
   const client = new EngineClient({ port: options.port, authToken: options.token, log });
   try {
+    if (options.perf.length > 0) {
+      console.log(JSON.stringify(await perf(client, options.perf), null, 2));
+      return 0;
+    }
     const pong = await client.request("PING", {});
     console.log(`engine on port ${options.port} answered PING: ${JSON.stringify(pong)}`);
     await demo(client);

@@ -9,7 +9,9 @@ import type { EngineLog } from "./engineLog.ts";
 import type { FrameClock } from "./frameClock.ts";
 import type { DeviceMode } from "./launchSettings.ts";
 import { layerHandlers } from "./layers.ts";
+import type { LiveLines } from "./liveLines.ts";
 import type { ManifestStore } from "./manifestStore.ts";
+import type { StandInPerformance } from "./performance.ts";
 import { presentationHandlers } from "./presentations.ts";
 import { sceneEditHandlers } from "./sceneEdits.ts";
 import { type SceneScreen, sceneHandlers } from "./scenes.ts";
@@ -94,6 +96,8 @@ export interface ActionContext {
   readonly storageRoot: string;
   readonly devices: StandInDevices;
   readonly events: EventHub;
+  readonly live: LiveLines;
+  readonly perf: StandInPerformance;
   /** Present only in test mode. */
   readonly test: { readonly faults: FaultTable; readonly stats: CommandStats } | null;
 }
@@ -119,6 +123,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...layerHandlers(store, screen),
     ...sceneEditHandlers(store, screen),
     ...context.devices.handlers(),
+    ...context.perf.handlers(),
     ...captureHandlers({
       events: context.events,
       screen,
@@ -130,7 +135,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     }),
   ]);
   if (test !== null) {
-    handlers.set(TEST_CONTROL, (command) => testControl(command, test));
+    handlers.set(TEST_CONTROL, (command) => testControl(command, test, context));
     handlers.set(STANDIN_STATS, () => ({ success: true, ...test.stats.peak() }));
   }
   return handlers;
@@ -156,6 +161,7 @@ function cameraStatus(state: EngineState, clock: FrameClock): Reply {
 function testControl(
   command: Readonly<Record<string, unknown>>,
   test: { readonly faults: FaultTable; readonly stats: CommandStats },
+  { live, perf }: Pick<ActionContext, "live" | "perf">,
 ): Reply {
   switch (command.op) {
     case "fault": {
@@ -164,9 +170,42 @@ function testControl(
     }
     case "clear":
       test.faults.clear();
+      live.mic = null;
+      live.refuseInk = null;
+      return { success: true };
+    case "emit":
+      if (command.event === "mic") {
+        const state = command.state;
+        if (state !== "running" && state !== "stopped" && state !== "silent") {
+          return {
+            success: false,
+            error: 'TEST_CONTROL: mic state must be "running", "stopped" or "silent"',
+          };
+        }
+        live.mic = state;
+        return { success: true };
+      }
+      return {
+        success: false,
+        error: `TEST_CONTROL: event ${JSON.stringify(command.event)} is not served by this engine`,
+      };
+    case "set":
+      if ("refuse_ink" in command) {
+        const refusal = command.refuse_ink;
+        if (refusal !== null && typeof refusal !== "string" && refusal !== true) {
+          return { success: false, error: "TEST_CONTROL: refuse_ink must be a text, true or null" };
+        }
+        live.refuseInk = refusal === true ? "ink refused by the test" : refusal;
+      }
+      if ("journal_records" in command) {
+        if (!Array.isArray(command.journal_records)) {
+          return { success: false, error: "TEST_CONTROL: journal_records must be a list" };
+        }
+        for (const record of command.journal_records) perf.add(record);
+      }
       return { success: true };
     case "stats":
-      return { success: true, ...test.stats.snapshot() };
+      return { success: true, ...test.stats.snapshot(), ink_counts: Object.fromEntries(live.inkCounts) };
     default:
       return {
         success: false,

@@ -80,6 +80,7 @@ export class CommandServer {
     const chunks: Buffer[] = [];
     let size = 0;
     let taken = false;
+    let after: Buffer = Buffer.alloc(0);
     const idle = setTimeout(() => socket.destroy(), COMMAND_WAIT_MS);
     socket.on("error", (error) => log.debug("tcp", `connection from ${peer} failed: ${error.message}`));
     socket.on("close", () => {
@@ -94,10 +95,10 @@ export class CommandServer {
     const take = (bytes: Buffer) => {
       taken = true;
       clearTimeout(idle);
-      void this.#run(socket, bytes, peer, uncount);
+      void this.#run(socket, bytes, peer, uncount, after);
     };
     socket.on("data", (chunk: Buffer) => {
-      if (taken) return; // bytes after the line belong to streams; no stream reads them yet
+      if (taken) return; // bytes after the line belong to the stream that holds the connection
       const newline = chunk.indexOf(0x0a);
       const head = newline === -1 ? chunk : chunk.subarray(0, newline);
       size += head.length;
@@ -108,7 +109,10 @@ export class CommandServer {
         return;
       }
       chunks.push(head);
-      if (newline !== -1) take(Buffer.concat(chunks));
+      if (newline !== -1) {
+        after = chunk.subarray(newline + 1);
+        take(Buffer.concat(chunks));
+      }
     });
     socket.on("end", () => {
       if (taken) return;
@@ -118,7 +122,7 @@ export class CommandServer {
     });
   }
 
-  async #run(socket: Socket, bytes: Buffer, peer: string, uncount: () => void): Promise<void> {
+  async #run(socket: Socket, bytes: Buffer, peer: string, uncount: () => void, after: Buffer): Promise<void> {
     const { log, stats, faults } = this.#options;
     const command = parseCommand(bytes);
     if (typeof command === "string") {
@@ -138,7 +142,7 @@ export class CommandServer {
       log.debug("tcp", `${command.action} from ${peer}`);
       const stream = this.#options.streams.get(command.action);
       if (stream !== undefined) {
-        stream(command, socket);
+        stream(command, socket, after);
         return;
       }
       const delay = control ? undefined : this.#options.delays.get(command.action);

@@ -16,7 +16,7 @@ export interface FrameSize {
 }
 
 type Layer = Readonly<Record<string, unknown>>;
-type Rect = { x: number; y: number; width: number; height: number };
+export type Rect = { x: number; y: number; width: number; height: number };
 type Fit = "fill" | "cover" | "contain";
 
 const BACKGROUND = [0x20, 0x20, 0x24] as const;
@@ -174,7 +174,7 @@ export function boxColour(key: string): readonly [number, number, number] {
   return [Math.round(r + 60), Math.round(g + 60), Math.round(b + 60)];
 }
 
-function byZIndex(layers: Layer[]): Layer[] {
+export function byZIndex(layers: Layer[]): Layer[] {
   const z = (layer: Layer) =>
     typeof layer.zIndex === "number" && Number.isFinite(layer.zIndex) ? layer.zIndex : 0;
   return layers
@@ -183,7 +183,7 @@ function byZIndex(layers: Layer[]): Layer[] {
     .map(({ layer }) => layer);
 }
 
-function rectOf(value: unknown): Rect | null {
+export function rectOf(value: unknown): Rect | null {
   if (!isRecord(value)) return null;
   const { x, y, width, height } = value;
   const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);

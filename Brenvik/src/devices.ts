@@ -37,6 +37,11 @@ export class StandInDevices {
   }
 
   /** Where the changes go; set once the hub is built (the hub reads the snapshot from here). */
+  /** True while DEVICES_START has the microphone open. */
+  get micOpen(): boolean {
+    return this.#micOpen;
+  }
+
   publishTo(hub: EventHub): void {
     this.#hub = hub;
   }

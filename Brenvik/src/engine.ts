@@ -24,7 +24,9 @@ import {
 } from "./hostFiles.ts";
 import { type LaunchScript, launchScript, NO_SCRIPT } from "./launchScript.ts";
 import { LaunchError, type LaunchSettings, launchSettings } from "./launchSettings.ts";
+import { LiveLines } from "./liveLines.ts";
 import { ManifestStore } from "./manifestStore.ts";
+import { StandInPerformance } from "./performance.ts";
 import { isSceneNotification, SceneScreen } from "./scenes.ts";
 import { takeStorageLock } from "./storageLock.ts";
 import { EventHub } from "./streams.ts";
@@ -146,19 +148,35 @@ class Engine {
     const devices = new StandInDevices(state, settings.devices, clock);
     const events = new EventHub(() => devices.snapshot());
     devices.publishTo(events);
+    const screen = new SceneScreen({ store, clock, log: this.#log, storageRoot: settings.storageRoot });
+    const perf = new StandInPerformance({
+      storageRoot: settings.storageRoot,
+      clock,
+      timeline: settings.perfTimeline,
+    });
+    screen.onApplied = (layers, ms) => perf.sceneApplied(layers, "success", ms);
+    const live = new LiveLines({
+      micOpen: () => devices.micOpen,
+      screen,
+      frame: settings.frame,
+      log: this.#log,
+    });
     this.#streamsClose = () => {
       devices.close();
       events.close();
+      live.close();
+      perf.close();
     };
-    const screen = new SceneScreen({ store, clock, log: this.#log, storageRoot: settings.storageRoot });
     const server = new CommandServer({
       log: this.#log,
       authToken: settings.authToken,
       authenticated,
-      streams: new Map(events.handlers()),
+      streams: new Map([...events.handlers(), ...live.handlers()]),
       handlers: actionHandlers({
         devices,
         events,
+        live,
+        perf,
         state,
         clock,
         test,

@@ -192,6 +192,54 @@ function clearLayer(store: ManifestStore, screen: SceneScreen, command: Command)
   return { success: true };
 }
 
+/** Gives the scene another template; its layers stay and return to their slots on a change back. */
+function updateTemplate(store: ManifestStore, screen: SceneScreen, command: Command): Reply {
+  const action = "UPDATE_TEMPLATE";
+  const pid = presentationId(command.pid, action, "pid");
+  const sid = sceneId(command.sid, action, "sid");
+  const templateId = text(command.template, action, "template", 1024);
+  const { document } = loadTemplateCatalogue(process.cwd());
+  const all = isRecord(document.templates) ? document.templates : {};
+  const template = Object.hasOwn(all, templateId) ? all[templateId] : undefined;
+  if (!isRecord(template)) throw new ManifestError(400, `${action}: unknown template ${templateId}`);
+  updateScene(store, pid, sid, (scene) => {
+    scene.template = templateId;
+    scene.layout_preset = null;
+  });
+  screen.written(pid, new Set([sid]));
+  const slots = Array.isArray(template.layers) ? template.layers : [];
+  const webcam = slots.find((slot) => isRecord(slot) && slot.type === "webcam");
+  return {
+    success: true,
+    template: templateId,
+    name: template.name ?? "",
+    layers: slots,
+    webcamConfig: isRecord(webcam) ? webcam : {},
+    assetDefaults: {},
+  };
+}
+
+/** Sets the scene's notes and presenter script; its other meta keys stay. */
+function updateSlideMeta(store: ManifestStore, screen: SceneScreen, command: Command): Reply {
+  const action = "UPDATE_SLIDE_META";
+  const pid = presentationId(command.pid, action, "pid");
+  const sid = sceneId(command.sid, action, "sid");
+  if (command.notes !== undefined && typeof command.notes !== "string") {
+    throw new ManifestError(400, `${action}: notes must be a string`);
+  }
+  if (command.presenter_script !== undefined && !isRecord(command.presenter_script)) {
+    throw new ManifestError(400, `${action}: presenter_script must be an object`);
+  }
+  updateScene(store, pid, sid, (scene) => {
+    const meta = isRecord(scene.meta) ? { ...scene.meta } : {};
+    if (command.notes !== undefined) meta.notes = command.notes;
+    if (command.presenter_script !== undefined) meta.presenter_script = command.presenter_script;
+    scene.meta = meta;
+  });
+  screen.written(pid, new Set([sid]));
+  return { success: true };
+}
+
 /** The catalogue's templates in file order, as {id, name, preview_image, presets?, layers}. */
 function templates(): Reply {
   const { document } = loadTemplateCatalogue(process.cwd());
@@ -217,6 +265,8 @@ export function layerHandlers(store: ManifestStore, screen: SceneScreen): [strin
     ["SET_SCENE_PLACEMENT", (command) => placement(store, screen, command)],
     ["SET_LAYER", (command) => setLayer(store, screen, command)],
     ["CLEAR_LAYER", (command) => clearLayer(store, screen, command)],
+    ["UPDATE_TEMPLATE", (command) => updateTemplate(store, screen, command)],
+    ["UPDATE_SLIDE_META", (command) => updateSlideMeta(store, screen, command)],
   ];
   return handlers.map(([action, handler]) => [action, manifestAction(handler)]);
 }

@@ -3,6 +3,7 @@
 // shown, and the scene switching, cache and status commands over it.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import type { Command, Handler, Reply } from "./commandServer.ts";
 import { isPlaced, stillPictureFile } from "./composite.ts";
 import type { EngineLog } from "./engineLog.ts";
@@ -28,6 +29,8 @@ export class SceneScreen {
   #appliedFrameSequence = 0;
   /** Numbers every request that changes what is shown, so a later one can supersede. */
   #requests = 0;
+  /** Told of every applied scene: its layer count and how long applying took (ms). */
+  onApplied: (layerCount: number, durationMs: number) => void = () => {};
 
   constructor(options: { store: ManifestStore; clock: FrameClock; log: EngineLog; storageRoot: string }) {
     this.#store = options.store;
@@ -57,6 +60,7 @@ export class SceneScreen {
    * Answers the request's number, or null when the scene is unknown (the shown one stays).
    */
   show(pid: string, sid: string): number | null {
+    const began = performance.now();
     const scene = this.#sceneOf(pid, sid);
     if (scene === null) return null;
     const layers = Array.isArray(scene.layers) ? scene.layers.filter(isRecord) : [];
@@ -70,6 +74,7 @@ export class SceneScreen {
       }
     }
     this.#shown = { pid, sid };
+    this.onApplied(layers.length, performance.now() - began);
     // No page of a document is asked for yet, so a scene settles as it is applied.
     this.#changed();
     this.#log.info(

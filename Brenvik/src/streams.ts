@@ -8,7 +8,8 @@ import type { Command } from "./commandServer.ts";
 
 export const MAX_BACKLOG_BYTES = 1024 * 1024;
 
-export type StreamHandler = (command: Command, socket: Socket) => void;
+/** `after` holds what the client sent behind its command line in the same chunk. */
+export type StreamHandler = (command: Command, socket: Socket, after: Buffer) => void;
 
 interface Subscriber {
   readonly socket: Socket;

@@ -66,6 +66,9 @@ import {
   DeviceEventBridge as DeviceEventBridgeOfThisBuild,
   EngineEventBridge as EngineEventBridgeOfThisBuild,
   followCaptureDevices,
+  InkLine as InkLineOfThisBuild,
+  MicLevelMeter as MicLevelMeterOfThisBuild,
+  relayNativeJournal,
 } from "./engine/index.ts";
 import { frameSizeOf } from "./frameSize.ts";
 import type { Route } from "./http/route.ts";
@@ -117,6 +120,7 @@ import {
   type PendingExportsConstructor,
   type SettingsFileFactory,
 } from "./storage/contract.ts";
+import { PendingExports as PendingExportsOfThisBuild } from "./storage/pendingExports.ts";
 import { SettingsFile } from "./storage/settingsFile.ts";
 import type {
   FfmpegBinaries,
@@ -286,9 +290,13 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
     DeviceEventBridge: DeviceEventBridgeOfThisBuild,
     EngineEventBridge: EngineEventBridgeOfThisBuild,
     followCaptureDevices,
+    MicLevelMeter: MicLevelMeterOfThisBuild,
+    InkLine: InkLineOfThisBuild,
+    relayNativeJournal,
   },
   mediaTools: { ToolProcesses: ToolProcessesImpl, FfmpegBinaries: FfmpegBinariesImpl },
   settingsFiles: SettingsFile,
+  pendingExports: PendingExportsOfThisBuild,
   documents: documentParts,
   library: { LibraryAccess: LibraryAccessOfThisBuild },
   presentations: { Presentations: PresentationsOfThisBuild, SlotPictures, templateConfigCandidates },

@@ -14,7 +14,13 @@ import type { Route } from "./http/route.ts";
 import { documentRoutes } from "./library/documentRoutes.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
 import { performanceRoutes } from "./performance/index.ts";
-import { presentationsSliceRoutes } from "./presentations/index.ts";
+import {
+  applyTemplate,
+  listTemplates,
+  presentationsSliceRoutes,
+  updateSceneScript,
+} from "./presentations/index.ts";
+import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
 
@@ -35,7 +41,8 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   ...resourceRoutes,
   // whiteboards: ...whiteboardRoutes
   // tags: ...tagRoutes
-  // presentation bundles: ...bundleRoutes
+  // presentation bundles: ...bundleRoutes (the export's; the import's come with it)
+  ...bundleExportRoutes,
   // scene-file import: importEcammRoute
   // recording: ...captureRoutes
   // recording parts and unsaved takes: ...partsRoutes
@@ -45,10 +52,11 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // call apps: ...callAppRoutes
   // engine video controls: ...videoRoutes
   // presentation modules: ...moduleRoutes()
-  // templates: listTemplates, applyTemplate
+  listTemplates,
+  applyTemplate,
   // branding: ...brandingRoutes
   // element preview: previewElement
-  // scene script: updateSceneScript
+  updateSceneScript,
   // cameras: cameras.permission, .requestPermission, .status, .captures
   // devices: devices.selectCamera, .reloadCameras, .setDefaultCamera, .selectMicrophone,
   //   .setDefaultMicrophone, .snapshot

@@ -41,6 +41,15 @@ export {
   INVALID_SCENE_ID,
 } from "./engineIds.ts";
 export {
+  PerfRefusedError,
+  perfCaptureStart,
+  perfCaptureStop,
+  perfSlowFrames,
+  perfSummary,
+  perfTimelineExport,
+  TIMELINE_UNAVAILABLE,
+} from "./enginePerf.ts";
+export {
   asEngineError,
   checkLineLength,
   completeLines,
@@ -50,6 +59,7 @@ export {
   streamLines,
 } from "./engineStream.ts";
 export { ADVANCING_WINDOW_MS, FrameLiveness, type LivenessAnswer } from "./frameLiveness.ts";
+export { HOVER_OFF, InkLine, isSelection, NOTHING_SELECTED } from "./inkLine.ts";
 export {
   ALL_PRESENTATIONS_WRITES,
   KEPT_STATUSES,
@@ -57,6 +67,8 @@ export {
   PRESENTATION_WRITES,
   sendManifestRequest,
 } from "./manifestRequest.ts";
+export { MIC_LEVEL_TIMING, MicLevelMeter, parseMicLevel, STOPPED } from "./micLevel.ts";
+export { JournalDrain, journalRecord, relayNativeJournal } from "./performanceObservations.ts";
 export {
   automationState,
   clearAllCaches,

@@ -9,6 +9,7 @@ import { bundledRenderThreads } from "../documents/index.ts";
 import { GarbageCollector } from "../storage/garbageCollector.ts";
 import { LibraryCache } from "../storage/libraryCache.ts";
 import { ResourceStore } from "../storage/resourceStore.ts";
+import { importStockLumisets } from "../storage/stockLumisets.ts";
 import type {
   LibraryAccess as LibraryAccessContract,
   Library as LibraryContract,
@@ -106,12 +107,26 @@ export class LibraryAccess implements LibraryAccessContract {
   #library: Library | null = null;
   #failure: Error | null = null;
   #log: ProcessLog | null = null;
+  #gallerySync: Promise<unknown> = Promise.resolve();
 
   open(options: LibraryOpenOptions): Promise<void> {
     this.#opened ??= (async () => {
       this.#log = options.log;
       try {
-        this.#library = await Library.open(options);
+        const library = await Library.open(options);
+        this.#library = library;
+        if (options.manifestLock !== undefined) {
+          this.#gallerySync = importStockLumisets({
+            store: library.store,
+            cache: library.cache,
+            presentationsDir: join(options.storageRoot, "presentations"),
+            manifestLock: options.manifestLock,
+            shouldStop: () => library.closed,
+            log: options.log,
+          }).catch((failure: unknown) =>
+            options.log.error("gallery", `import error: ${messageOf(failure)}`, failure),
+          );
+        }
       } catch (failure) {
         const message = `The library could not open: ${messageOf(failure)}`;
         options.log.error(LOG_TAG, message, failure);
@@ -132,6 +147,7 @@ export class LibraryAccess implements LibraryAccessContract {
     if (library === null) return;
     try {
       await library.close();
+      await this.#gallerySync;
     } catch (failure) {
       this.#log?.warn(LOG_TAG, `the library did not close cleanly: ${messageOf(failure)}`);
     }

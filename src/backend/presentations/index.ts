@@ -10,3 +10,4 @@ export { Presentations } from "./presentations.ts";
 export { presentationsSliceRoutes } from "./presentationsSliceRoutes.ts";
 export { SlotPictures } from "./slotPictures.ts";
 export { templateConfigCandidates } from "./templateConfig.ts";
+export { applyTemplate, listTemplates, updateSceneScript, validPresenterScript } from "./templateRoutes.ts";

@@ -1,0 +1,142 @@
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { command, exchange, startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
+import { EngineClient } from "../../../shared/engine/index.ts";
+import type { PerformanceContext, TelemetrySource } from "../../../shared/telemetry/contract.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { systemClock } from "../../clock.ts";
+import {
+  drainClock,
+  JournalDrain,
+  journalRecord,
+  type NativeRecord,
+  relayNativeJournal,
+} from "./performanceObservations.ts";
+
+const source: TelemetrySource = {
+  context: {
+    app: "desktop",
+    app_version: "1.0.0",
+    build_number: 1,
+    platform: "linux",
+    os_version: "6.1",
+    arch: "x64",
+    environment: "test",
+  },
+  distinct_id: null,
+};
+const context: PerformanceContext = {
+  enabled: true,
+  source,
+  device_id: "00000000-0000-4000-8000-000000000000",
+};
+
+describe("relaying the stand-in engine's journal", () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  const t = { after: (cleanup: () => Promise<void>) => cleanups.unshift(cleanup) };
+  after(async () => {
+    for (const cleanup of cleanups) await cleanup();
+  });
+
+  test("three scenes' records reach the collector once and leave the journal; a planted bad record is refused once", async () => {
+    const root = await mkdtemp(join(tmpdir(), "sorvu-journal-"));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const port = await startEngine(t, { storageRoot: root }).port();
+    const log = recordingLog();
+    const engine = new EngineClient({ port, authToken: TOKEN, log });
+    const taken: NativeRecord[] = [];
+    const drain = new JournalDrain({
+      engine,
+      log,
+      source: async () => context,
+      accept: async (records) => {
+        taken.push(...records);
+        return records.map((record) => record.observation.observation_id as string);
+      },
+    });
+    // the first pass tells the engine that collection is on
+    await drain.drain(drainClock(systemClock, () => undefined));
+    const created = (await command(port, { action: "CREATE_PRESENTATION", title: "j" })) as {
+      presentation: { id: string };
+    };
+    const pid = created.presentation.id;
+    await command(port, {
+      action: "SAVE_PRESENTATION",
+      presentation: { ...created.presentation, slides: ["a", "b", "c"].map((id) => ({ id, layers: [] })) },
+    });
+    for (const sid of ["a", "b", "c"])
+      await exchange(port, `${JSON.stringify({ action: "SLIDE", presentation_id: pid, slide_id: sid })}\n`);
+    await command(port, {
+      action: "TEST_CONTROL",
+      op: "set",
+      journal_records: [
+        { measurement: "startup", observation_id: "x", operation_id: "y", outcome: "success" },
+      ],
+      auth_token: TOKEN,
+    });
+    await drain.drain(drainClock(systemClock, () => undefined));
+    await drain.drain(drainClock(systemClock, () => undefined));
+    assert.equal(taken.length, 3);
+    assert.deepEqual(
+      taken.map((record) => record.observation.measurement),
+      ["scene_assets", "scene_assets", "scene_assets"],
+    );
+    assert.equal(new Set(taken.map((record) => record.observation.observation_id)).size, 3);
+    const page = (await command(port, { action: "PERFORMANCE_OBSERVATIONS", auth_token: TOKEN })) as {
+      records: unknown[];
+    };
+    assert.deepEqual(page.records, []);
+    const refusals = log
+      .texts()
+      .filter((line) => line.includes("Native observation x is invalid and was refused"));
+    assert.deepEqual(refusals, ["error [performance] Native observation x is invalid and was refused"]);
+    await sleep(600);
+    const journal = JSON.parse(await readFile(join(root, ".brenvik", "journal.json"), "utf8")) as {
+      records: unknown[];
+    };
+    assert.deepEqual(journal.records, []);
+  });
+
+  test("with the engine down passes fail without a log line, and stop refuses a negative budget", async () => {
+    const log = recordingLog();
+    const relay = relayNativeJournal(
+      {
+        engine: new EngineClient({ port: 1, authToken: TOKEN, log }),
+        log,
+        main: { call: async () => ({ accepted: [] }) },
+      },
+      { context: async () => context },
+    );
+    await sleep(200);
+    assert.throws(() => relay.stop(-1), { message: "Invalid native performance shutdown budget" });
+    await relay.stop(10_000);
+    assert.deepEqual(log.texts(), []);
+  });
+});
+
+test("journalRecord refuses what the engine may not relay", () => {
+  const base = {
+    measurement: "scene_assets",
+    measurement_version: 1,
+    operation_id: "00000000-0000-4000-8000-000000000001",
+    observation_id: "00000000-0000-4000-8000-000000000002",
+    occurred_at: "2026-01-01T00:00:00.000Z",
+    outcome: "success",
+    duration_ms: 1,
+    metrics: { layer_count: 1 },
+    dimensions: {},
+    source,
+  };
+  assert.equal(journalRecord(base).observation.measurement, "scene_assets");
+  const cases: [string, unknown, string][] = [
+    ["not an object", [], "Native observation is not an object"],
+    ["no time", { ...base, occurred_at: undefined }, "Native journal record requires immutable id and time"],
+    ["no source", { ...base, source: undefined }, "Native observation has no frozen source"],
+  ];
+  for (const [what, raw, message] of cases)
+    assert.throws(() => journalRecord(JSON.parse(JSON.stringify(raw))), { message }, what);
+});

@@ -1,0 +1,372 @@
+// A presentation bundle (".sorvu"): one ZIP archive holding "bundle.json", a portable copy of the
+// presentation and every resource folder its scenes reference. The export snapshots the folders
+// while holding them, then packs from the snapshot, reporting progress as a stream of events.
+import { randomUUID } from "node:crypto";
+import { constants, createReadStream } from "node:fs";
+import { copyFile, mkdir, readdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
+import { dirname, extname, join, relative, sep } from "node:path";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import { fullDump, type Presentation } from "../presentations/presentationModel.ts";
+import { placedAndParked } from "./manifestEdits.ts";
+import {
+  documentResourceHash,
+  originalFiles,
+  pageClips,
+  retainedPdf,
+  verifyClips,
+  verifyPdfSource,
+} from "./resourceFiles.ts";
+import { hashFile, isPortableResourceIdentifier } from "./resourceIds.ts";
+import type { ResourceStore } from "./resourceStore.ts";
+import { type ZipMethod, ZipWriter } from "./zipWriter.ts";
+
+export const BUNDLE_EXTENSION = ".sorvu";
+export const BUNDLE_VERSION = 1;
+export const RETAINED_BUNDLE_VERSION = 2;
+export const SCOPE_LIBRARY = "library";
+export const CHUNK_SIZE = 2 * 1024 * 1024;
+export const PROGRESS_INTERVAL = 5 * 1024 * 1024;
+export const RESOURCE_REFERENCE_KEYS: readonly string[] = ["resource_hash", "resourceHash", "logoHash"];
+export const LOCAL_SOURCE_FIELDS: readonly string[] = [
+  "url",
+  "monitor_device_id",
+  "monitor_gdi_name",
+  "monitor_friendly_name",
+  "window_handle_id",
+  "window_title",
+  "window_process_name",
+];
+export const STORED_EXTENSIONS: ReadonlySet<string> = new Set([
+  ".mp4",
+  ".webm",
+  ".mov",
+  ".mkv",
+  ".avi",
+  ".wmv",
+  ".jpg",
+  ".jpeg",
+  ".png",
+  ".webp",
+  ".gif",
+]);
+
+export class InvalidReferenceError extends Error {
+  constructor(value: unknown) {
+    super(`Invalid resource identifier: ${JSON.stringify(value)}`);
+    this.name = "InvalidReferenceError";
+  }
+}
+
+export type BundleExportEvent =
+  | { step: "estimating"; resourceCount: number; totalBytes: number; title: string }
+  | {
+      step: "packing";
+      current: number;
+      total: number;
+      currentName: string;
+      packedBytes: number;
+      totalBytes: number;
+    }
+  | { step: "ready"; outputPath: string; token?: string }
+  | { step: "error"; error: string };
+
+export interface PlannedFile {
+  readonly source: string;
+  readonly arcname: string;
+  readonly size: number;
+}
+
+export interface ResourcePlan {
+  readonly identifier: string;
+  readonly displayName: string;
+  readonly files: readonly PlannedFile[];
+  readonly retained: boolean;
+}
+
+/** Every reference at any depth of a JSON value; a reference that is not portable fails. */
+export function collectResourceReferences(value: unknown, into: Set<string> = new Set()): Set<string> {
+  if (Array.isArray(value)) {
+    for (const item of value) collectResourceReferences(item, into);
+  } else if (isPlainRecord(value)) {
+    for (const [key, inner] of Object.entries(value)) {
+      if (RESOURCE_REFERENCE_KEYS.includes(key) && inner !== null && inner !== "") {
+        if (!isPortableResourceIdentifier(inner)) throw new InvalidReferenceError(inner);
+        into.add(inner);
+      } else collectResourceReferences(inner, into);
+    }
+  }
+  return into;
+}
+
+/** Empty texts under reference keys become null, at any depth, in place. */
+export function nullEmptyReferences(value: unknown): void {
+  if (Array.isArray(value)) for (const item of value) nullEmptyReferences(item);
+  else if (isPlainRecord(value)) {
+    for (const [key, inner] of Object.entries(value)) {
+      if (RESOURCE_REFERENCE_KEYS.includes(key) && inner === "") value[key] = null;
+      else nullEmptyReferences(inner);
+    }
+  }
+}
+
+/** Drops the layer fields that only mean something on the exporting machine, in place. */
+export function stripLocalSourceFields(scene: Record<string, unknown>): void {
+  for (const layer of placedAndParked(scene as never)) {
+    if (!isPlainRecord(layer)) continue;
+    for (const field of LOCAL_SOURCE_FIELDS) delete layer[field];
+  }
+}
+
+/** The presentation's full dump as another installation should receive it. */
+export function portableManifest(presentation: Presentation): Record<string, unknown> {
+  const dump = fullDump(presentation) as Record<string, unknown>;
+  delete dump.sessionId;
+  dump.scope = SCOPE_LIBRARY;
+  dump.lastOpenedAt = null;
+  if (Array.isArray(dump.slides))
+    for (const scene of dump.slides) if (isPlainRecord(scene)) stripLocalSourceFields(scene);
+  nullEmptyReferences(dump);
+  return dump;
+}
+
+export function bareAppVersion(text: string): string {
+  return text.trim().replace(/^v+/, "");
+}
+
+export async function readAppVersion(
+  install: { readonly resourcesDir: string },
+  log: ProcessLog,
+): Promise<string> {
+  try {
+    return bareAppVersion(await readFile(join(install.resourcesDir, "VERSION"), "utf8"));
+  } catch (error) {
+    log.warn("bundles", `Could not read VERSION file; using 'unknown': ${messageOf(error)}`);
+    return "unknown";
+  }
+}
+
+export function compressionOf(file: string): ZipMethod {
+  return STORED_EXTENSIONS.has(extname(file).toLowerCase()) ? "stored" : "deflated";
+}
+
+function compareComponents(a: readonly string[], b: readonly string[]): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const x = a[i] as string;
+    const y = b[i] as string;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+/** The files a resource folder packs, as path components in member order; links leaving it fail. */
+export async function filesUnder(folder: string, identifier: string): Promise<string[][]> {
+  const realFolder = await realpath(folder);
+  const out: string[][] = [];
+  const walk = async (dir: string, prefix: string[]) => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      const parts = [...prefix, entry.name];
+      if (entry.isDirectory()) await walk(path, parts);
+      else if (entry.isFile()) {
+        if (entry.name !== ".original") out.push(parts);
+      } else if (entry.isSymbolicLink()) {
+        const real = await realpath(path).catch(() => null);
+        if (real === null) continue;
+        if (!(real === realFolder || real.startsWith(realFolder + sep))) {
+          throw new Error(`Resource dependency escapes its folder: ${identifier}/${relative(folder, path)}`);
+        }
+        if ((await stat(real)).isFile() && entry.name !== ".original") out.push(parts);
+      }
+    }
+  };
+  await walk(folder, []);
+  return out.sort(compareComponents);
+}
+
+async function verifySources(
+  folder: string,
+  metadata: Record<string, unknown>,
+  identifier: string,
+): Promise<boolean> {
+  const retained = retainedPdf(metadata);
+  if (retained !== null) {
+    if (documentResourceHash(retained) !== identifier) {
+      throw new Error("Retained document identifier does not match its source and recipe");
+    }
+    await verifyPdfSource(join(folder, "content.pdf"), retained);
+  }
+  for (const original of originalFiles(metadata)) {
+    const file = join(folder, original.file);
+    const size = await stat(file).then(
+      (s) => (s.isFile() ? s.size : -1),
+      () => -1,
+    );
+    if (size !== original.bytes || (await hashFile(file)) !== original.hash) {
+      throw new Error(`Original document is missing or corrupt: ${original.file}`);
+    }
+  }
+  await verifyClips(folder, pageClips(metadata));
+  return retained !== null;
+}
+
+function aborted(signal: AbortSignal): void {
+  if (signal.aborted) throw signal.reason ?? new Error("the export was stopped");
+}
+
+interface Snapshot {
+  readonly folder: string;
+  readonly plan: ResourcePlan[];
+}
+
+/** Copies every referenced folder into a private snapshot while holding all of them at once. */
+export async function snapshotResources(
+  store: ResourceStore,
+  references: readonly string[],
+  signal: AbortSignal,
+): Promise<Snapshot> {
+  const folder = join(store.cacheDir, `bundle-export-${randomUUID()}.tmp`);
+  await mkdir(folder, { recursive: true });
+  try {
+    const plan = await store.withResources(references, async () => {
+      const plans: ResourcePlan[] = [];
+      for (const identifier of references) {
+        const source = await store.folderOf(identifier);
+        if (source === null) throw new Error(`Missing Presentation dependency: ${identifier}`);
+        aborted(signal);
+        let metadataBytes: Buffer | null = null;
+        let metadata: Record<string, unknown> = {};
+        try {
+          metadataBytes = await readFile(join(source, "metadata.json"));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        }
+        if (metadataBytes !== null) {
+          const parsed: unknown = JSON.parse(metadataBytes.toString("utf8"));
+          if (!isPlainRecord(parsed)) throw new Error(`Invalid resource metadata: ${identifier}`);
+          metadata = parsed;
+        }
+        const retained = await verifySources(source, metadata, identifier);
+        const files: PlannedFile[] = [];
+        for (const parts of await filesUnder(source, identifier)) {
+          aborted(signal);
+          const arcname = `resources/${identifier}/${parts.join("/")}`;
+          const copy = join(folder, ...arcname.split("/"));
+          await mkdir(dirname(copy), { recursive: true });
+          if (parts.length === 1 && parts[0] === "metadata.json" && metadataBytes !== null) {
+            await writeFile(copy, metadataBytes);
+          } else await copyFile(join(source, ...parts), copy, constants.COPYFILE_FICLONE);
+          files.push({ source: copy, arcname, size: (await stat(copy)).size });
+        }
+        if (files.length === 0)
+          throw new Error(`Missing packageable files for Presentation dependency: ${identifier}`);
+        const name = metadata.original_name;
+        plans.push({
+          identifier,
+          displayName: typeof name === "string" ? name : identifier.slice(0, 12),
+          files,
+          retained,
+        });
+      }
+      return plans;
+    });
+    return { folder, plan };
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export interface ExportTools {
+  readonly manifests: { read(pid: string): Promise<Presentation> };
+  readonly store: ResourceStore;
+  readonly appVersion: () => Promise<string>;
+  readonly log: ProcessLog;
+}
+
+/** The export's events; the bundle is written to `outputPath`, removed again unless "ready" is sent. */
+export async function* exportPresentation(
+  pid: string,
+  outputPath: string,
+  options: { tools: ExportTools; signal: AbortSignal },
+): AsyncGenerator<BundleExportEvent, void, undefined> {
+  const { tools, signal } = options;
+  let snapshot: Snapshot | undefined;
+  let writer: ZipWriter | undefined;
+  let ready = false;
+  try {
+    const presentation = await tools.manifests.read(pid);
+    aborted(signal);
+    const references = [...collectResourceReferences(fullDump(presentation))].sort();
+    snapshot = await snapshotResources(tools.store, references, signal);
+    const plan = snapshot.plan;
+    const totalBytes = plan.reduce(
+      (sum, resource) => sum + resource.files.reduce((n, file) => n + file.size, 0),
+      0,
+    );
+    yield { step: "estimating", resourceCount: plan.length, totalBytes, title: presentation.title };
+    aborted(signal);
+    const meta = {
+      bundleVersion: plan.some((resource) => resource.retained) ? RETAINED_BUNDLE_VERSION : BUNDLE_VERSION,
+      appVersion: await tools.appVersion(),
+      createdAt: new Date().toISOString(),
+      platformOrigin: tools.store.platform,
+      presentationTitle: presentation.title,
+      resourceCount: plan.length,
+      totalSizeBytes: totalBytes,
+    };
+    await mkdir(dirname(outputPath), { recursive: true });
+    writer = await ZipWriter.create(outputPath);
+    await writer.addBytes("bundle.json", "stored", Buffer.from(JSON.stringify(meta, null, 2)));
+    await writer.addBytes(
+      "manifest.json",
+      "stored",
+      Buffer.from(JSON.stringify(portableManifest(presentation), null, 2)),
+    );
+    let packed = 0;
+    let reported = 0;
+    const packing = (index: number, resource: ResourcePlan): BundleExportEvent => {
+      reported = packed;
+      return {
+        step: "packing",
+        current: index + 1,
+        total: plan.length,
+        currentName: resource.displayName,
+        packedBytes: packed,
+        totalBytes,
+      };
+    };
+    for (const [index, resource] of plan.entries()) {
+      for (const file of resource.files) {
+        aborted(signal);
+        const member = await writer.begin(file.arcname, compressionOf(file.arcname), file.size);
+        for await (const chunk of createReadStream(file.source, { highWaterMark: CHUNK_SIZE })) {
+          aborted(signal);
+          await member.write(chunk as Buffer);
+          packed += (chunk as Buffer).length;
+          if (packed - reported >= PROGRESS_INTERVAL) yield packing(index, resource);
+        }
+        if (packed > reported) yield packing(index, resource);
+        await member.end();
+      }
+    }
+    aborted(signal);
+    await writer.close();
+    await rm(snapshot.folder, { recursive: true, force: true });
+    snapshot = undefined;
+    ready = true;
+    yield { step: "ready", outputPath };
+  } catch (error) {
+    if (signal.aborted) return;
+    const message = error instanceof HttpError ? `${error.status}: ${error.message}` : messageOf(error);
+    tools.log.error("bundles", `Streaming export failed for ${pid}: ${messageOf(error)}`);
+    yield { step: "error", error: message };
+  } finally {
+    if (snapshot !== undefined) await rm(snapshot.folder, { recursive: true, force: true });
+    if (writer !== undefined && !ready) {
+      await writer.abandon();
+      await rm(outputPath, { force: true });
+    }
+  }
+}

@@ -1,0 +1,255 @@
+// Bundle validation and import on real archives, into a library and presentations slice in this
+// process over the stand-in engine.
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { command } from "../../../Brenvik/src/engineUnderTest.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import type { LibraryAccess } from "../library/library.ts";
+import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
+import { discardPresentation } from "../presentations/index.ts";
+import type { Presentations } from "../presentations/presentations.ts";
+import { exportPresentation } from "./bundleExport.ts";
+import { type ImportTools, importBundle, validateBundle } from "./bundleImport.ts";
+import { hashBytes } from "./resourceIds.ts";
+import { ZipWriter } from "./zipWriter.ts";
+
+interface Member {
+  readonly name: string;
+  readonly bytes: Buffer;
+}
+
+describe("bundle import on the stand-in engine", () => {
+  let root = "";
+  let tools: ImportTools;
+  let presentations: Presentations;
+  let library: LibraryAccess;
+  const log = recordingLog();
+  const cleanups: (() => Promise<void>)[] = [];
+  before(async () => {
+    const slice = await sliceOnEngine("sorvu-import-", log, cleanups);
+    ({ root, presentations, library } = slice);
+    const { store, cache } = library.get();
+    tools = {
+      resourcesDir: store.resourcesDir,
+      cacheDir: store.cacheDir,
+      markDirty: () => cache.markDirty(),
+      publishResource: (identifier, folder) => store.publishFolder(identifier, folder),
+      manifests: presentations.manifests,
+      discardPresentation: (pid) => discardPresentation(presentations, pid),
+      log,
+    };
+  });
+  after(async () => {
+    for (const cleanup of cleanups) await cleanup();
+  });
+
+  let count = 0;
+  async function bundle(meta: unknown, manifest: unknown, members: Member[] = []): Promise<string> {
+    count += 1;
+    const file = join(root, `b${count}.sorvu`);
+    const writer = await ZipWriter.create(file);
+    await writer.addBytes("bundle.json", "stored", Buffer.from(JSON.stringify(meta)));
+    await writer.addBytes("manifest.json", "stored", Buffer.from(JSON.stringify(manifest)));
+    for (const member of members) await writer.addBytes(member.name, "deflated", member.bytes);
+    await writer.close();
+    return file;
+  }
+  const picture = randomBytes(5000);
+  const hash = hashBytes(picture);
+  const layer = {
+    layer_id: "pic_1",
+    source: "user",
+    file_type: "image",
+    resource_hash: hash,
+    resource_ext: "jpg",
+  };
+  const manifest = (layers: unknown[] = [layer]) => ({
+    title: "Trip",
+    slides: [{ id: "old-scene", template: "template1", layers, meta: {} }],
+  });
+  const resource = (metadata: unknown = { original_name: "p.jpg" }): Member[] => [
+    { name: `resources/${hash}/content.jpg`, bytes: picture },
+    { name: `resources/${hash}/metadata.json`, bytes: Buffer.from(JSON.stringify(metadata)) },
+  ];
+  const resourceFolder = () => join(root, "Resources", hash);
+
+  test("import: a new presentation with new scene ids and the same layer ids; resources published without a stock marker", async () => {
+    const members = [
+      ...resource({ original_name: "p.jpg", is_stock: true, stock_category: "Office" }),
+      { name: `resources/${hash}/.stock`, bytes: Buffer.from("Office") },
+    ];
+    const meta = { bundleVersion: 1, appVersion: "v1.2" };
+    const file = await bundle(meta, manifest(), members);
+    const declared =
+      JSON.stringify(meta).length +
+      JSON.stringify(manifest()).length +
+      members.reduce((sum, member) => sum + member.bytes.length, 0);
+    const validation = await validateBundle(file);
+    assert.deepEqual(validation, {
+      valid: true,
+      title: "Trip",
+      slideCount: 1,
+      resourceCount: 1,
+      totalSizeBytes: declared,
+      appVersion: "1.2",
+      platformOrigin: "unknown",
+      warnings: [],
+    });
+    const presentation = await importBundle(file, null, tools);
+    assert.equal(presentation.title, "Trip");
+    assert.notEqual(presentation.slides[0]?.id, "old-scene");
+    assert.equal(presentation.slides[0]?.layers[0]?.layer_id, "pic_1");
+    assert.ok(
+      log
+        .texts()
+        .includes(`info [bundles] Bundle imported successfully: presentation=${presentation.id} slides=1`),
+    );
+    assert.deepEqual(await readFile(join(resourceFolder(), "content.jpg")), picture);
+    assert.equal(existsSync(join(resourceFolder(), ".stock")), false);
+    // a second import finds the resource present and extracts nothing
+    const again = await importBundle(file, "Again", tools);
+    assert.notEqual(again.id, presentation.id);
+    assert.notEqual(again.slides[0]?.id, presentation.slides[0]?.id);
+    assert.deepEqual(
+      await readdir(join(root, "Resources", "cache")).then((names) =>
+        names.filter((n) => n.startsWith("bundle-")),
+      ),
+      [],
+    );
+  });
+
+  test("validation reasons for damaged bundles, oversized JSON refused before inflating", async () => {
+    const text = join(root, "notes.txt");
+    await writeFile(text, "just text, no archive at all");
+    const huge = await bundle({ bundleVersion: 1 }, manifest());
+    const bytes = await readFile(huge);
+    // claim a 2 GiB manifest in the central directory
+    const at = bytes.indexOf(
+      Buffer.from("manifest.json"),
+      bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), bytes.length),
+    );
+    const central = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), at);
+    bytes.writeUInt32LE(2 ** 31, central + 24);
+    await writeFile(huge, bytes);
+    const cases: [string, string | Promise<string>, string][] = [
+      ["a text file", text, "File is not a valid ZIP archive"],
+      [
+        "a newer bundle",
+        bundle({ bundleVersion: 3 }, manifest()),
+        "Bundle version 3 is newer than supported version 2. Please update Sorvu.",
+      ],
+      ["a 2 GiB manifest", huge, "Invalid manifest.json: larger than 67108864 bytes"],
+      [
+        "a strict bundle without its resource",
+        bundle({ bundleVersion: 2 }, manifest()),
+        "A required resource is missing from the bundle",
+      ],
+      [
+        "bad scene layers",
+        bundle({}, { slides: [{ layers: [1] }] }),
+        "Invalid manifest.json: slides[0].layers must be a list of objects",
+      ],
+    ];
+    for (const [what, file, error] of cases)
+      assert.deepEqual(await validateBundle(await file), { valid: false, error }, what);
+  });
+
+  test("strict bundles refuse a climbing path; a folder without metadata is never published", async () => {
+    const other = randomBytes(3000);
+    const otherHash = hashBytes(other);
+    const strict = await bundle({ bundleVersion: 2 }, manifest([{ ...layer, resource_hash: otherHash }]), [
+      { name: `resources/${otherHash}/content.jpg`, bytes: other },
+      { name: `resources/${otherHash}/metadata.json`, bytes: Buffer.from("{}") },
+      { name: `resources/${otherHash}/../../escaped.txt`, bytes: Buffer.from("out") },
+    ]);
+    await assert.rejects(importBundle(strict, null, tools), {
+      message: `Suspicious path in archive: resources/${otherHash}/../../escaped.txt`,
+    });
+    assert.equal(existsSync(join(root, "Resources", "escaped.txt")), false);
+    assert.equal(existsSync(join(root, "escaped.txt")), false);
+    assert.equal(existsSync(join(root, "Resources", otherHash)), false);
+
+    const bare = randomBytes(3000);
+    const bareHash = hashBytes(bare);
+    const lenient = await bundle({ bundleVersion: 1 }, manifest([{ ...layer, resource_hash: bareHash }]), [
+      { name: `resources/${bareHash}/content.jpg`, bytes: bare },
+    ]);
+    await importBundle(lenient, null, tools);
+    assert.equal(existsSync(join(root, "Resources", bareHash)), false);
+    assert.ok(log.texts().includes(`error [bundles] Failed to extract resource ${bareHash}`));
+  });
+});
+
+test("a bundle exported on one root imports on a fresh one: new ids, same layer ids and hashes", async () => {
+  const log = recordingLog();
+  const cleanups: (() => Promise<void>)[] = [];
+  try {
+    const first = await sliceOnEngine("sorvu-export-root-", log, cleanups);
+    const second = await sliceOnEngine("sorvu-import-root-", log, cleanups);
+    const video = randomBytes(300_000);
+    const hash = hashBytes(video);
+    await mkdir(join(first.root, "Resources", hash), { recursive: true });
+    await writeFile(join(first.root, "Resources", hash, "content.mp4"), video);
+    await writeFile(
+      join(first.root, "Resources", hash, "metadata.json"),
+      JSON.stringify({ original_name: "talk.mp4" }),
+    );
+    const created = (await command(first.enginePort, { action: "CREATE_PRESENTATION", title: "Round" })) as {
+      presentation: Record<string, unknown> & { id: string };
+    };
+    const layer = {
+      layer_id: "video_1",
+      source: "user",
+      file_type: "video",
+      resource_hash: hash,
+      resource_ext: "mp4",
+    };
+    await command(first.enginePort, {
+      action: "SAVE_PRESENTATION",
+      presentation: {
+        ...created.presentation,
+        slides: [{ id: "s1", template: "template1", layers: [layer], meta: {} }],
+      },
+    });
+    const file = join(first.root, "round.sorvu");
+    const store = first.library.get().store;
+    const tools = { manifests: first.presentations.manifests, store, appVersion: async () => "1.0", log };
+    const steps: string[] = [];
+    for await (const event of exportPresentation(created.presentation.id, file, {
+      tools,
+      signal: new AbortController().signal,
+    })) {
+      steps.push(event.step);
+    }
+    assert.equal(steps.at(-1), "ready");
+    const target = second.library.get();
+    const imported = await importBundle(file, null, {
+      resourcesDir: target.store.resourcesDir,
+      cacheDir: target.store.cacheDir,
+      markDirty: () => target.cache.markDirty(),
+      publishResource: (identifier, folder) => target.store.publishFolder(identifier, folder),
+      manifests: second.presentations.manifests,
+      discardPresentation: (pid) => discardPresentation(second.presentations, pid),
+      log,
+    });
+    assert.notEqual(imported.id, created.presentation.id);
+    assert.notEqual(imported.slides[0]?.id, "s1");
+    assert.equal(imported.slides[0]?.layers[0]?.layer_id, "video_1");
+    assert.equal(
+      (imported.slides[0]?.layers[0] as { resource_hash?: string } | undefined)?.resource_hash,
+      hash,
+    );
+    assert.deepEqual(await readFile(join(second.root, "Resources", hash, "content.mp4")), video);
+    assert.ok(
+      log
+        .texts()
+        .includes(`info [bundles] Bundle imported successfully: presentation=${imported.id} slides=1`),
+    );
+  } finally {
+    for (const cleanup of cleanups) await cleanup();
+  }
+});

@@ -1,0 +1,497 @@
+// Reads presentation bundles: validation reports what a bundle holds without changing anything;
+// import extracts, verifies and publishes its resources, then creates a new presentation from it.
+// Bundles come from other installations, so every size is checked before anything is inflated.
+import { randomUUID } from "node:crypto";
+import { mkdir, readdir, readFile, rm, stat, statfs } from "node:fs/promises";
+import { dirname, join, resolve, sep } from "node:path";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import type { Manifests } from "../presentations/manifests.ts";
+import { type Presentation, parsePresentation } from "../presentations/presentationModel.ts";
+import { bareAppVersion, collectResourceReferences, stripLocalSourceFields } from "./bundleExport.ts";
+import {
+  documentResourceHash,
+  originalFiles,
+  pageClips,
+  retainedPdf,
+  verifyClips,
+  verifyPdfSource,
+} from "./resourceFiles.ts";
+import { hashFile, isPortableResourceIdentifier, isResourceHash } from "./resourceIds.ts";
+import { BadZipError, type ZipEntry, ZipReader } from "./zipReader.ts";
+
+export const SUPPORTED_BUNDLE_VERSION = 2;
+export const SUPPORTED_MANIFEST_VERSION = 6;
+export const SCREEN_CAPTURE_TYPES: readonly string[] = ["screen", "window"];
+export const MAX_BUNDLE_META_BYTES = 1024 * 1024;
+export const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
+export const MAX_METADATA_BYTES = 16 * 1024 * 1024;
+export const MAX_DIRECTORY_BYTES = 256 * 1024 * 1024;
+const MAX_TITLE = 200;
+
+/** A bundle that fails validation; the message is "Invalid bundle: <reason>". */
+export class InvalidBundleError extends Error {
+  readonly reason: string;
+  constructor(reason: string) {
+    super(`Invalid bundle: ${reason}`);
+    this.name = "InvalidBundleError";
+    this.reason = reason;
+  }
+}
+
+/** The extraction would not fit the volume. */
+export class BundleSpaceError extends Error {
+  constructor(needed: number, free: number) {
+    super(`the bundle unpacks to ${needed} bytes; ${free} bytes are free`);
+    this.name = "BundleSpaceError";
+  }
+}
+
+export type BundleValidation =
+  | {
+      valid: true;
+      title: string;
+      slideCount: number;
+      resourceCount: number;
+      totalSizeBytes: number;
+      appVersion: string;
+      platformOrigin: unknown;
+      warnings: { type: string; count: number }[];
+    }
+  | { valid: false; error: string };
+
+interface ParsedBundle {
+  readonly manifest: Record<string, unknown>;
+  readonly strictResources: boolean;
+  readonly folders: Map<string, string[]>;
+  readonly validation: Extract<BundleValidation, { valid: true }>;
+}
+
+class Reason extends Error {}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+async function jsonMember(
+  reader: ZipReader,
+  entry: ZipEntry,
+  name: string,
+  maxBytes: number,
+): Promise<unknown> {
+  if (entry.size > maxBytes) throw new Reason(`Invalid ${name}: larger than ${maxBytes} bytes`);
+  const bytes = await reader.read(entry, { maxBytes });
+  try {
+    let text = utf8.decode(bytes);
+    if (text.startsWith("\ufeff")) text = text.slice(1);
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Reason(`Invalid ${name}: ${messageOf(error)}`);
+  }
+}
+
+function isObjectList(value: unknown): value is Record<string, unknown>[] {
+  return Array.isArray(value) && value.every(isPlainRecord);
+}
+
+/** The resource folders named by member names, in order of first appearance. */
+export function resourceFolders(names: readonly string[]): Map<string, string[]> {
+  const folders = new Map<string, string[]>();
+  for (const name of names) {
+    if (!name.startsWith("resources/")) continue;
+    const rest = name.slice("resources/".length);
+    const slash = rest.indexOf("/");
+    const identifier = slash < 0 ? rest : rest.slice(0, slash);
+    if (identifier === "") continue;
+    if (!isPortableResourceIdentifier(identifier)) {
+      throw new Reason(`Invalid resource identifier in archive: ${JSON.stringify(identifier)}`);
+    }
+    if (slash < 0) {
+      if (!folders.has(identifier)) folders.set(identifier, []);
+      continue;
+    }
+    if (slash === rest.length - 1) continue;
+    const members = folders.get(identifier) ?? [];
+    if (!members.includes(name)) members.push(name);
+    folders.set(identifier, members);
+  }
+  return folders;
+}
+
+async function parseBundle(reader: ZipReader): Promise<ParsedBundle> {
+  const metaEntry = reader.entry("bundle.json");
+  if (metaEntry === undefined) throw new Reason("Missing bundle.json in archive");
+  const meta = await jsonMember(reader, metaEntry, "bundle.json", MAX_BUNDLE_META_BYTES);
+  if (!isPlainRecord(meta)) throw new Reason("Invalid bundle.json: not a JSON object");
+  const version = meta.bundleVersion ?? 0;
+  if (typeof version !== "number") {
+    throw new Reason(`Invalid bundle.json: bundleVersion must be a number, not ${JSON.stringify(version)}`);
+  }
+  if (version > SUPPORTED_BUNDLE_VERSION) {
+    throw new Reason(`Bundle version ${version} is newer than supported version 2. Please update Sorvu.`);
+  }
+  const manifestEntry = reader.entry("manifest.json");
+  if (manifestEntry === undefined) throw new Reason("Missing manifest.json in archive");
+  const manifest = await jsonMember(reader, manifestEntry, "manifest.json", MAX_MANIFEST_BYTES);
+  if (!isPlainRecord(manifest)) throw new Reason("Invalid manifest.json: not a JSON object");
+  if (manifest.title !== undefined && typeof manifest.title !== "string") {
+    throw new Reason("Invalid manifest.json: title must be a string");
+  }
+  const manifestVersion = manifest.manifestVersion;
+  if (manifestVersion !== undefined && manifestVersion !== null) {
+    if (!Number.isSafeInteger(manifestVersion))
+      throw new Reason("Invalid manifest.json: manifestVersion must be a whole number");
+    if ((manifestVersion as number) > SUPPORTED_MANIFEST_VERSION) {
+      throw new Reason(
+        `Manifest version ${manifestVersion} is newer than supported version 6. Please update Sorvu.`,
+      );
+    }
+  }
+  const slides = manifest.slides ?? [];
+  if (!Array.isArray(slides)) throw new Reason("Invalid manifest.json: slides must be a list");
+  const scenes = slides.map((scene: unknown, index) => {
+    if (!isPlainRecord(scene)) throw new Reason(`Invalid manifest.json: slides[${index}] must be an object`);
+    const layers = scene.layers ?? [];
+    if (!isObjectList(layers))
+      throw new Reason(`Invalid manifest.json: slides[${index}].layers must be a list of objects`);
+    if (scene.parked_layers !== undefined && !isObjectList(scene.parked_layers)) {
+      throw new Reason(`Invalid manifest.json: slides[${index}].parked_layers must be a list of objects`);
+    }
+    return { ...scene, layers };
+  });
+  const checked = { ...manifest, slides: scenes };
+  const folders = resourceFolders(reader.names());
+  let references: Set<string>;
+  try {
+    references = collectResourceReferences(checked);
+  } catch (error) {
+    throw new Reason(messageOf(error));
+  }
+  const strictResources = version === 2;
+  const missing = [...references].filter((reference) => !folders.has(reference)).length;
+  if (strictResources && missing > 0) throw new Reason("A required resource is missing from the bundle");
+  const screens = scenes
+    .flatMap((scene) => scene.layers)
+    .filter(
+      (layer) => typeof layer.file_type === "string" && SCREEN_CAPTURE_TYPES.includes(layer.file_type),
+    ).length;
+  const warnings: { type: string; count: number }[] = [];
+  if (missing > 0) warnings.push({ type: "missing_files", count: missing });
+  if (screens > 0) warnings.push({ type: "screen_capture", count: screens });
+  return {
+    manifest: checked,
+    strictResources,
+    folders,
+    validation: {
+      valid: true,
+      title: typeof manifest.title === "string" ? manifest.title : "Untitled",
+      slideCount: scenes.length,
+      resourceCount: references.size,
+      totalSizeBytes: reader.entries.reduce((sum, entry) => sum + entry.size, 0),
+      appVersion: typeof meta.appVersion === "string" ? bareAppVersion(meta.appVersion) : "unknown",
+      platformOrigin: Object.hasOwn(meta, "platformOrigin") ? meta.platformOrigin : "unknown",
+      warnings,
+    },
+  };
+}
+
+/** Opens and parses the bundle, runs `work` on it, and closes it; a reason comes back as text. */
+async function withBundle<T>(
+  file: string,
+  work: (bundle: ParsedBundle, reader: ZipReader) => Promise<T>,
+): Promise<T | { reason: string }> {
+  const info = await stat(file).catch(() => null);
+  if (info === null || !info.isFile()) return { reason: `File not found: ${file}` };
+  let reader: ZipReader;
+  try {
+    reader = await ZipReader.open(file, { maxDirectoryBytes: MAX_DIRECTORY_BYTES });
+  } catch (error) {
+    if (error instanceof BadZipError) {
+      return {
+        reason:
+          error.message === "Central directory too large" ? error.message : "File is not a valid ZIP archive",
+      };
+    }
+    throw error;
+  }
+  try {
+    let bundle: ParsedBundle;
+    try {
+      bundle = await parseBundle(reader);
+    } catch (error) {
+      if (error instanceof Reason) return { reason: error.message };
+      throw error;
+    }
+    return await work(bundle, reader);
+  } finally {
+    await reader.close();
+  }
+}
+
+function isReason(value: unknown): value is { reason: string } {
+  return isPlainRecord(value) && typeof value.reason === "string" && Object.keys(value).length === 1;
+}
+
+export async function validateBundle(file: string): Promise<BundleValidation> {
+  const result = await withBundle(file, async (bundle) => bundle.validation);
+  return isReason(result) ? { valid: false, error: result.reason } : result;
+}
+
+export interface ImportTools {
+  readonly resourcesDir: string;
+  readonly cacheDir: string;
+  readonly markDirty: () => void;
+  readonly publishResource: (identifier: string, folder: string) => Promise<void>;
+  readonly manifests: Pick<Manifests, "request" | "save" | "enrich">;
+  /** Removes a presentation the import created but could not fill. */
+  readonly discardPresentation: (pid: string) => Promise<void>;
+  /** Decodes a picture and writes it as PNG; absent: older WebP page pictures stay as they are. */
+  readonly imageToPng?: (source: string, target: string) => Promise<void>;
+  readonly log: ProcessLog;
+}
+
+/** The title cut to 200 UTF-16 units, never through a surrogate pair. */
+function shortened(text: string): string {
+  const title = text.trim();
+  if (title.length <= MAX_TITLE) return title;
+  const cut = title.slice(0, MAX_TITLE);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+export async function importBundle(
+  file: string,
+  titleOverride: string | null,
+  tools: ImportTools,
+): Promise<Presentation> {
+  const result = await withBundle(file, async (bundle, reader) => {
+    const title =
+      titleOverride !== null && titleOverride.trim() !== ""
+        ? shortened(titleOverride)
+        : shortened(bundle.validation.title);
+    try {
+      await extractResources(bundle, reader, tools);
+    } finally {
+      tools.markDirty();
+    }
+    return { bundle, title };
+  });
+  if (isReason(result)) throw new InvalidBundleError(result.reason);
+  return createPresentation(result.bundle.manifest, result.title, tools);
+}
+
+async function hasNonEmptyFolder(folder: string): Promise<boolean> {
+  try {
+    return (await readdir(folder)).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+async function freeBytes(folder: string): Promise<number> {
+  const info = await statfs(folder);
+  return Number(info.bavail) * Number(info.bsize);
+}
+
+async function extractResources(bundle: ParsedBundle, reader: ZipReader, tools: ImportTools): Promise<void> {
+  const strict = bundle.strictResources;
+  const { log } = tools;
+  const wanted: [string, string[]][] = [];
+  for (const [identifier, members] of bundle.folders) {
+    if (await hasNonEmptyFolder(join(tools.resourcesDir, identifier))) {
+      const retained = await hasRetainedMetadata(reader, identifier).catch((error: unknown) => {
+        if (strict) throw error;
+        log.warn("bundles", `Keeping local ${identifier}: unreadable archive metadata`);
+        return false;
+      });
+      if (!retained) continue;
+    }
+    if (members.length === 0) {
+      if (strict) throw new Error(`Required resource ${identifier} is empty`);
+      log.warn("bundles", `Resource directory ${identifier} is empty in archive`);
+      continue;
+    }
+    wanted.push([identifier, members]);
+  }
+  // Declared sizes decide before anything is inflated; the reader stops any member at its size.
+  const needed = wanted
+    .flatMap(([, members]) => members)
+    .reduce((sum, name) => sum + (reader.entry(name)?.size ?? 0), 0);
+  await mkdir(tools.cacheDir, { recursive: true });
+  const free = await freeBytes(tools.cacheDir);
+  if (needed > free) throw new BundleSpaceError(needed, free);
+  for (const [identifier, members] of wanted) {
+    const staging = join(tools.cacheDir, `bundle-${randomUUID()}.tmp`);
+    let retained = false;
+    try {
+      await mkdir(staging, { recursive: true });
+      const prefix = `resources/${identifier}/`;
+      for (const name of members) {
+        const entry = reader.entry(name);
+        if (entry === undefined) continue;
+        const inside = name.slice(prefix.length);
+        // A bundle never makes a stock resource: the next stock import would delete it.
+        if (inside === ".stock") continue;
+        const target = resolve(staging, inside);
+        if (
+          inside.split("/").includes("..") ||
+          inside.includes("..") ||
+          inside.startsWith("/") ||
+          inside.endsWith("/") ||
+          !target.startsWith(staging + sep)
+        ) {
+          if (strict) throw new Error(`Suspicious path in archive: ${name}`);
+          log.error("bundles", `Skipping suspicious path in archive: ${name}`);
+          continue;
+        }
+        await mkdir(dirname(target), { recursive: true });
+        await reader.extract(entry, target);
+        await convertOldPagePicture(target, tools);
+      }
+      const metadata = await stagedMetadata(staging, identifier);
+      retained = Object.hasOwn(metadata, "retained_pdf");
+      await validateExtracted(staging, metadata, identifier, log);
+      await tools.publishResource(identifier, staging);
+    } catch (error) {
+      log.error("bundles", `Failed to extract resource ${identifier}`, error);
+      if (strict || retained) throw error;
+    } finally {
+      await rm(staging, { recursive: true, force: true });
+    }
+  }
+}
+
+async function hasRetainedMetadata(reader: ZipReader, identifier: string): Promise<boolean> {
+  const entry = reader.entry(`resources/${identifier}/metadata.json`);
+  if (entry === undefined) return false;
+  if (entry.size > MAX_METADATA_BYTES)
+    throw new Error(`metadata.json of ${identifier} is larger than ${MAX_METADATA_BYTES} bytes`);
+  const value: unknown = JSON.parse(
+    (await reader.read(entry, { maxBytes: MAX_METADATA_BYTES })).toString("utf8"),
+  );
+  return isPlainRecord(value) && Object.hasOwn(value, "retained_pdf");
+}
+
+/** Only a folder whose metadata reads as an object is published: anything else is unindexable. */
+async function stagedMetadata(staging: string, identifier: string): Promise<Record<string, unknown>> {
+  const file = join(staging, "metadata.json");
+  const info = await stat(file).catch(() => null);
+  if (info === null) throw new Error(`No metadata.json for resource ${identifier}`);
+  if (info.size > MAX_METADATA_BYTES)
+    throw new Error(`metadata.json of ${identifier} is larger than ${MAX_METADATA_BYTES} bytes`);
+  const value: unknown = JSON.parse(await readFile(file, "utf8"));
+  if (!isPlainRecord(value)) throw new Error(`metadata.json of ${identifier} is not a JSON object`);
+  return value;
+}
+
+async function convertOldPagePicture(file: string, tools: ImportTools): Promise<void> {
+  const name = file.slice(file.lastIndexOf(sep) + 1);
+  if (!name.startsWith("page-") || !name.toLowerCase().endsWith(".webp") || tools.imageToPng === undefined)
+    return;
+  const png = `${file.slice(0, -".webp".length)}.png`;
+  try {
+    await tools.imageToPng(file, png);
+    await rm(file, { force: true });
+  } catch (error) {
+    tools.log.warn(
+      "bundles",
+      `WebP->PNG conversion failed for ${file}, extracting as-is: ${messageOf(error)}`,
+    );
+  }
+}
+
+/** The content file's digest must be its identifier; page pictures stand in for a missing one. */
+export async function verifyContent(folder: string, identifier: string, log: ProcessLog): Promise<boolean> {
+  if (!isResourceHash(identifier)) return true;
+  const names = (await readdir(folder)).sort();
+  const content = names.find((name) => name.startsWith("content."));
+  if (content !== undefined) {
+    const digest = await hashFile(join(folder, content));
+    if (digest === identifier) return true;
+    log.error("bundles", `Hash mismatch for resource ${identifier}: got ${digest}`);
+    return false;
+  }
+  if (names.some((name) => name.startsWith("page-") && name.endsWith(".png"))) return true;
+  log.warn("bundles", `No content or page files found in resource dir ${identifier}`);
+  return false;
+}
+
+async function validateExtracted(
+  folder: string,
+  metadata: Record<string, unknown>,
+  identifier: string,
+  log: ProcessLog,
+): Promise<void> {
+  const retained = retainedPdf(metadata);
+  if (retained !== null) {
+    if (documentResourceHash(retained) !== identifier) {
+      throw new Error("Retained document identifier does not match its source and recipe");
+    }
+    await verifyPdfSource(join(folder, "content.pdf"), retained);
+  } else if (!(await verifyContent(folder, identifier, log))) {
+    throw new Error(`Resource digest verification failed: ${identifier}`);
+  }
+  for (const original of originalFiles(metadata)) {
+    const file = join(folder, original.file);
+    const size = (await stat(file)).size;
+    if (size !== original.bytes || (await hashFile(file)) !== original.hash) {
+      throw new Error(`Original document digest verification failed: ${original.file}`);
+    }
+  }
+  await verifyClips(folder, pageClips(metadata));
+}
+
+async function createPresentation(
+  manifest: Record<string, unknown>,
+  title: string,
+  tools: ImportTools,
+): Promise<Presentation> {
+  const scenes = (manifest.slides as Record<string, unknown>[]).map((scene) => {
+    const copy = structuredClone(scene);
+    copy.id = randomUUID();
+    stripLocalSourceFields(copy);
+    return copy;
+  });
+  const warn = (message: string) => tools.log.warn("bundles", message);
+  const now = Date.now() / 1000;
+  const imported = parsePresentation(
+    {
+      id: "import",
+      title: "import",
+      createdAt: now,
+      updatedAt: now,
+      slides: scenes,
+      tagIds: manifest.tagIds ?? [],
+      lowerThirdLook: manifest.lowerThirdLook ?? null,
+      manifestVersion: manifest.manifestVersion ?? null,
+    },
+    warn,
+  );
+  const reply = await tools.manifests.request("CREATE_PRESENTATION", { title });
+  if (!isPlainRecord(reply.presentation)) throw new Error("The video engine failed to create presentation");
+  const createdId = reply.presentation.id;
+  try {
+    const created = parsePresentation(reply.presentation, warn);
+    const presentation: Presentation = {
+      ...created,
+      slides: imported.slides,
+      tagIds: imported.tagIds,
+      lowerThirdLook: imported.lowerThirdLook,
+      manifestVersion: imported.manifestVersion,
+      updatedAt: Date.now() / 1000,
+    } as Presentation;
+    const saved = await tools.manifests.save(
+      presentation,
+      new Set(presentation.slides.map((scene) => scene.id)),
+    );
+    if (!saved) throw new Error("The video engine failed to save imported presentation");
+    tools.log.info(
+      "bundles",
+      `Bundle imported successfully: presentation=${presentation.id} slides=${presentation.slides.length}`,
+    );
+    await tools.manifests.enrich(presentation);
+    return presentation;
+  } catch (error) {
+    // An import that fails after the engine made the presentation leaves nothing empty behind.
+    if (typeof createdId === "string") await tools.discardPresentation(createdId);
+    throw error;
+  }
+}

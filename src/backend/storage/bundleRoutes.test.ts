@@ -1,0 +1,163 @@
+// The bundle export routes over HTTP, with the real presentations slice and library in this
+// process and the stand-in engine launched as the shell launches it.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { promisify } from "node:util";
+import { command } from "../../../Brenvik/src/engineUnderTest.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { MAIN_SERVICES, MainServices } from "../channel/mainServices.ts";
+import { FrontDoor } from "../frontDoor.ts";
+import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
+import { bundleExportRoutes } from "./bundleRoutes.ts";
+import { PendingExports } from "./pendingExports.ts";
+import { hashBytes } from "./resourceIds.ts";
+
+const run = promisify(execFile);
+
+describe("bundle export routes on the stand-in engine", () => {
+  let root = "";
+  let url: URL;
+  let exportsDir = "";
+  let chosen: string | null = null;
+  let enginePort = 0;
+  const log = recordingLog();
+  const cleanups: (() => Promise<void>)[] = [];
+  before(async () => {
+    const slice = await sliceOnEngine("sorvu-bundles-", log, cleanups);
+    ({ root, enginePort } = slice);
+    const { presentations, library } = slice;
+    exportsDir = join(root, "exports");
+    const main = new MainServices(
+      { request: async (name: string) => (name === "showSaveDialog" ? { path: chosen } : {}) } as never,
+      MAIN_SERVICES,
+    );
+    const door = await FrontDoor.listen({
+      port: 0,
+      routes: bundleExportRoutes,
+      context: { presentations, library, exports: new PendingExports(log, exportsDir), main, log } as never,
+      log,
+    });
+    cleanups.unshift(() => door.close());
+    url = door.url;
+  });
+  after(async () => {
+    for (const cleanup of cleanups) await cleanup();
+  });
+
+  async function events(path: string, leaveAfter?: (event: Record<string, unknown>) => boolean) {
+    const controller = new AbortController();
+    const response = await fetch(new URL(path, url), { signal: controller.signal });
+    const seen: Record<string, unknown>[] = [];
+    const decoder = new TextDecoder();
+    let text = "";
+    try {
+      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+        text += decoder.decode(chunk, { stream: true });
+        const frames = text.split("\n\n");
+        text = frames.pop() ?? "";
+        for (const frame of frames) {
+          const data = frame.split("\n").find((line) => line.startsWith("data: "));
+          if (data === undefined) continue;
+          const event = JSON.parse(data.slice(6)) as Record<string, unknown>;
+          seen.push(event);
+          if (leaveAfter?.(event)) {
+            controller.abort();
+            return seen;
+          }
+        }
+      }
+    } catch (error) {
+      if (!controller.signal.aborted) throw error;
+    }
+    return seen;
+  }
+
+  test("a 12 MiB video: estimating, packing at 6 and 12 MiB, ready; saved as .sorvu; the token is used up", async () => {
+    const video = randomBytes(12 * 1024 * 1024);
+    const hash = hashBytes(video);
+    const folder = join(root, "Resources", hash);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "content.mp4"), video);
+    await writeFile(join(folder, "metadata.json"), JSON.stringify({ original_name: "talk.mp4" }));
+    await writeFile(join(folder, ".original"), "");
+    const pid = await createWithLayer(hash);
+    const seen = await events(`/api/presentations/${pid}/export/stream`);
+    assert.deepEqual(
+      seen.map((event) => event.step),
+      ["estimating", "packing", "packing", "packing", "ready"],
+    );
+    // events after the third and sixth read of the video, then one after "metadata.json"
+    assert.deepEqual(
+      seen.slice(1, 4).map((event) => event.packedBytes),
+      [6 * 1024 * 1024, 12 * 1024 * 1024, 12 * 1024 * 1024 + 28],
+    );
+    const ready = seen[4] as { token: string; outputPath: string };
+    await run("unzip", ["-tq", ready.outputPath]);
+    const listing = (await run("unzip", ["-Z1", ready.outputPath])).stdout.trim().split("\n");
+    assert.deepEqual(listing, [
+      "bundle.json",
+      "manifest.json",
+      `resources/${hash}/content.mp4`,
+      `resources/${hash}/metadata.json`,
+    ]);
+    chosen = join(root, "saved", "talk");
+    await mkdir(join(root, "saved"));
+    const save = async () =>
+      fetch(new URL("/api/export/save", url), {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ token: ready.token }),
+      });
+    const saved = await save();
+    assert.deepEqual(await saved.json(), { saved: true, path: `${chosen}.sorvu` });
+    assert.ok(existsSync(`${chosen}.sorvu`));
+    const again = await save();
+    assert.equal(again.status, 404);
+    assert.deepEqual(await again.json(), { detail: "Export token not found or already used" });
+  });
+
+  test("a client leaving mid-pack leaves no file and no snapshot behind", async () => {
+    const video = randomBytes(24 * 1024 * 1024);
+    const hash = hashBytes(video);
+    await mkdir(join(root, "Resources", hash), { recursive: true });
+    await writeFile(join(root, "Resources", hash, "content.mp4"), video);
+    const pid = await createWithLayer(hash);
+    const before = new Set(existsSync(exportsDir) ? await readdir(exportsDir) : []);
+    const seen = await events(`/api/presentations/${pid}/export/stream`, (event) => event.step === "packing");
+    assert.equal(seen.at(-1)?.step, "packing");
+    const deadline = Date.now() + 5000;
+    const leftovers = async () => [
+      ...(await readdir(exportsDir)).filter((name) => !before.has(name)),
+      ...(await readdir(join(root, "Resources", "cache"))).filter((name) => name.startsWith("bundle-")),
+    ];
+    while ((await leftovers()).length > 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(await leftovers(), []);
+  });
+
+  async function createWithLayer(hash: string): Promise<string> {
+    const created = (await command(enginePort, { action: "CREATE_PRESENTATION", title: "Bundle" })) as {
+      presentation: Record<string, unknown> & { id: string };
+    };
+    const layer = {
+      layer_id: "video_1",
+      source: "user",
+      file_type: "video",
+      resource_hash: hash,
+      resource_ext: "mp4",
+    };
+    await command(enginePort, {
+      action: "SAVE_PRESENTATION",
+      presentation: {
+        ...created.presentation,
+        slides: [{ id: "s1", template: "template1", layers: [layer], meta: {} }],
+      },
+    });
+    return created.presentation.id;
+  }
+});

@@ -1,0 +1,73 @@
+// The library's stock gallery sync: the installed gallery in "Resources/VL_Gallery" imported as
+// stock resources. Until the library's converter lands, pictures and videos are kept as they are
+// and every other kind of file is refused.
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import type { ManifestLock } from "../presentations/contract.ts";
+import type { LibraryCache } from "./libraryCache.ts";
+import type { ResourceStore } from "./resourceStore.ts";
+import {
+  importStockTemplates,
+  STOCK_GALLERY,
+  type StockConversion,
+  type StockConvertRequest,
+  type StockImportResult,
+} from "./stockTemplates.ts";
+
+const KEPT_AS_THEY_ARE = new Set([
+  ".jpg",
+  ".jpeg",
+  ".png",
+  ".webp",
+  ".gif",
+  ".mp4",
+  ".mov",
+  ".webm",
+  ".mkv",
+  ".m4v",
+]);
+
+/** Pictures and videos are their own content; anything else needs a converter this build lacks. */
+export async function keepMediaAsIs(request: StockConvertRequest): Promise<StockConversion> {
+  if (!KEPT_AS_THEY_ARE.has(request.extension))
+    throw new Error(`stock template ${request.fileName} was not converted`);
+  return { conversionChain: [] };
+}
+
+export interface StockLumisetsOptions {
+  readonly store: ResourceStore;
+  readonly cache: LibraryCache;
+  readonly presentationsDir: string;
+  readonly manifestLock: ManifestLock;
+  readonly shouldStop: () => boolean;
+  readonly log: ProcessLog;
+}
+
+/** One import of the installed gallery, its summary and errors logged under "gallery". */
+export async function importStockLumisets(options: StockLumisetsOptions): Promise<StockImportResult | null> {
+  const { log } = options;
+  const gallery = join(options.store.resourcesDir, STOCK_GALLERY);
+  if (
+    !(await stat(gallery).then(
+      (s) => s.isDirectory(),
+      () => false,
+    ))
+  ) {
+    log.warn("gallery", "Directory not ready after bootstrap, skipping import");
+    return null;
+  }
+  const result = await importStockTemplates({
+    store: options.store,
+    cache: options.cache,
+    presentationsDir: options.presentationsDir,
+    log,
+    options: { convert: keepMediaAsIs, manifestLock: options.manifestLock, shouldStop: options.shouldStop },
+  });
+  log.info(
+    "gallery",
+    `import: +${result.imported} upd:${result.updated} skip:${result.skipped} del:${result.removed}`,
+  );
+  for (const error of result.errors) log.warn("gallery", error);
+  return result;
+}

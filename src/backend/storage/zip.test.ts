@@ -1,0 +1,321 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { promisify } from "node:util";
+import { crc32, deflateRawSync } from "node:zlib";
+import { BadZipError, CP437_HIGH, ZipReader } from "./zipReader.ts";
+import { ZipWriter } from "./zipWriter.ts";
+
+const run = promisify(execFile);
+let dir = "";
+before(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "zip-"));
+});
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function unzipTest(file: string): Promise<void> {
+  await run("unzip", ["-tq", file], { maxBuffer: 64 * 1024 * 1024 });
+}
+
+async function readAll(file: string): Promise<Map<string, Buffer>> {
+  const reader = await ZipReader.open(file);
+  try {
+    const out = new Map<string, Buffer>();
+    for (const entry of reader.entries) out.set(entry.name, await reader.read(entry));
+    return out;
+  } finally {
+    await reader.close();
+  }
+}
+
+const text = Buffer.from("Sorvu presents on camera.\n".repeat(2000));
+const noise = randomBytes(100_000);
+
+test("ZipWriter output passes unzip -t and reads back through ZipReader", async () => {
+  const file = path.join(dir, "plain.zip");
+  const writer = await ZipWriter.create(file);
+  await writer.addBytes("bundle.json", "deflated", Buffer.from('{"a":1}'));
+  await writer.addBytes("resources/x/content.jpg", "stored", noise);
+  const member = await writer.begin("text/ünïcode.txt", "deflated", text.length);
+  for (let at = 0; at < text.length; at += 7000) await member.write(text.subarray(at, at + 7000));
+  await member.end();
+  await writer.addBytes("empty", "stored", Buffer.alloc(0));
+  await writer.close();
+  await unzipTest(file);
+  const members = await readAll(file);
+  assert.deepEqual(
+    [...members.keys()],
+    ["bundle.json", "resources/x/content.jpg", "text/ünïcode.txt", "empty"],
+  );
+  assert.deepEqual(members.get("resources/x/content.jpg"), noise);
+  assert.deepEqual(members.get("text/ünïcode.txt"), text);
+  const { stdout } = await run("unzip", ["-p", file, "text/ünïcode.txt"], {
+    maxBuffer: 1 << 24,
+    encoding: "buffer",
+  });
+  assert.deepEqual(stdout, text);
+  const reader = await ZipReader.open(file);
+  assert.equal(reader.entry("bundle.json")?.flags, 0);
+  assert.equal(reader.entry("text/ünïcode.txt")?.flags, 0x0800);
+  await reader.close();
+});
+
+test("an archive without members is only the 22-byte end record and opens empty", async () => {
+  const file = path.join(dir, "none.zip");
+  const writer = await ZipWriter.create(file);
+  await writer.close();
+  const bytes = await readFile(file);
+  assert.equal(bytes.length, 22);
+  assert.equal(bytes.readUInt32LE(0), 0x06054b50);
+  const reader = await ZipReader.open(file);
+  assert.deepEqual(reader.names(), []);
+  await reader.close();
+});
+
+test("archives written by zip are read: comment, preceding bytes, forced ZIP64", async () => {
+  const source = path.join(dir, "src");
+  await run("mkdir", ["-p", path.join(source, "sub")]);
+  await writeFile(path.join(source, "a.txt"), text);
+  await writeFile(path.join(source, "sub", "b.bin"), noise);
+  const cases: [string, string[]][] = [
+    ["plain", []],
+    ["forced ZIP64", ["-fz"]],
+  ];
+  for (const [what, flags] of cases) {
+    const file = path.join(dir, `${what.replace(/ /g, "_")}.zip`);
+    await run("zip", ["-qr", ...flags, file, "."], { cwd: source });
+    const members = await readAll(file);
+    assert.deepEqual(members.get("a.txt"), text, what);
+    assert.deepEqual(members.get("sub/b.bin"), noise, what);
+  }
+  const commented = path.join(dir, "commented.zip");
+  await run("zip", ["-qr", commented, "."], { cwd: source });
+  await run("sh", ["-c", `echo 'a comment on the archive' | zip -qz ${commented}`]);
+  assert.deepEqual((await readAll(commented)).get("a.txt"), text);
+  const prefixed = path.join(dir, "prefixed.zip");
+  await writeFile(
+    prefixed,
+    Buffer.concat([Buffer.from("#!/bin/sh\nexit 0\n".repeat(20)), await readFile(commented)]),
+  );
+  assert.deepEqual((await readAll(prefixed)).get("sub/b.bin"), noise);
+});
+
+test("ZIP64 at a low threshold: local and central records as the readers expect", async () => {
+  const file = path.join(dir, "zip64.zip");
+  const writer = await ZipWriter.create(file, { zip64From: 50_000 });
+  await writer.addBytes("small", "stored", Buffer.from("tiny"));
+  await writer.addBytes("big.bin", "stored", noise);
+  await writer.addBytes("big.txt", "deflated", text);
+  await writer.close();
+  await unzipTest(file);
+  const bytes = await readFile(file);
+  const reader = await ZipReader.open(file);
+  const big = reader.entry("big.bin");
+  assert.ok(big);
+  assert.equal(bytes.readUInt32LE(big.localHeaderOffset + 18), 0xffffffff);
+  assert.equal(bytes.readUInt16LE(big.localHeaderOffset + 28), 20);
+  assert.deepEqual(await reader.read(big), noise);
+  assert.deepEqual(await reader.read(reader.entry("big.txt") as never), text);
+  await reader.close();
+  // the directory starts beyond the threshold: ZIP64 record and locator before the end record
+  assert.equal(bytes.readUInt32LE(bytes.length - 22 - 20), 0x07064b50);
+  assert.equal(bytes.readUInt32LE(bytes.length - 22 - 20 - 56), 0x06064b50);
+});
+
+test("a member that outgrows the 32-bit fields it was begun with fails at its end", async () => {
+  const file = path.join(dir, "outgrown.zip");
+  const writer = await ZipWriter.create(file, { zip64From: 1000 });
+  const member = await writer.begin("grows", "stored", 10);
+  await member.write(Buffer.alloc(2000));
+  await assert.rejects(member.end(), {
+    message: "File size too large: grows needs ZIP64 records its header has no room for",
+  });
+  await writer.abandon();
+});
+
+test("writer misuse is refused with its message", async () => {
+  const writer = await ZipWriter.create(path.join(dir, "misuse.zip"));
+  const member = await writer.begin("one", "deflated", 1);
+  await assert.rejects(writer.begin("two", "stored", 1), {
+    message: "the member one is still being written",
+  });
+  await assert.rejects(writer.close(), { message: "the member one was not ended" });
+  await member.end();
+  await assert.rejects(member.write(Buffer.from("x")), { message: "the member one has ended" });
+  await assert.rejects(member.copyCompressed([], { crc: 0, size: 0, compressedSize: 0 }), {
+    message: "the member one has data already",
+  });
+  await writer.close();
+  await assert.rejects(writer.begin("three", "stored", 1), { message: "the archive is closed" });
+  await writer.abandon();
+});
+
+test("copying every member into a new writer gives the same bytes", async () => {
+  const first = path.join(dir, "first.zip");
+  const writer = await ZipWriter.create(first);
+  await writer.addBytes("a.txt", "deflated", text);
+  await writer.addBytes("b.jpg", "stored", noise);
+  await writer.addBytes("c/ü.txt", "deflated", Buffer.from("unicode"));
+  await writer.close();
+  const reader = await ZipReader.open(first);
+  const second = path.join(dir, "second.zip");
+  const copier = await ZipWriter.create(second);
+  for (const entry of reader.entries) await copier.copy(reader, entry);
+  await copier.close();
+  await reader.close();
+  assert.deepEqual(await readFile(second), await readFile(first));
+});
+
+test("65,535 members get the ZIP64 end records and pass unzip -t", async () => {
+  const file = path.join(dir, "many.zip");
+  const writer = await ZipWriter.create(file);
+  for (let index = 0; index < 65_535; index++)
+    await writer.addBytes(`m/${index}`, "stored", Buffer.from(String(index)));
+  await writer.close();
+  await unzipTest(file);
+  const bytes = await readFile(file);
+  const end = bytes.length - 22;
+  assert.equal(bytes.readUInt16LE(end + 8), 65_535);
+  assert.equal(bytes.readUInt16LE(end + 10), 65_535);
+  assert.equal(bytes.readUInt32LE(end - 20), 0x07064b50);
+  const reader = await ZipReader.open(file);
+  assert.equal(reader.entries.length, 65_535);
+  assert.deepEqual(await reader.read(reader.entry("m/65534") as never), Buffer.from("65534"));
+  await reader.close();
+});
+
+/** Builds an archive by hand: each member's local header, data and central header as given. */
+function handArchive(
+  members: {
+    name: Buffer;
+    data: Buffer;
+    method?: number;
+    size?: number;
+    crc?: number;
+    flags?: number;
+    localName?: Buffer;
+  }[],
+): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const member of members) {
+    const localName = member.localName ?? member.name;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(member.flags ?? 0, 6);
+    local.writeUInt16LE(localName.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(member.flags ?? 0, 8);
+    central.writeUInt16LE(member.method ?? 0, 10);
+    central.writeUInt32LE(member.crc ?? crc32(member.data), 16);
+    central.writeUInt32LE(member.data.length, 20);
+    central.writeUInt32LE(member.size ?? member.data.length, 24);
+    central.writeUInt16LE(member.name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, localName, member.data);
+    centrals.push(central, member.name);
+    offset += 30 + localName.length + member.data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(members.length, 8);
+  end.writeUInt16LE(members.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+async function openBytes(name: string, bytes: Buffer): Promise<ZipReader> {
+  const file = path.join(dir, name);
+  await writeFile(file, bytes);
+  return ZipReader.open(file);
+}
+
+test("names: duplicates listed twice with the later one by name, NUL cut, CP437 without flag 11", async () => {
+  const reader = await openBytes(
+    "names.zip",
+    handArchive([
+      { name: Buffer.from("dup"), data: Buffer.from("first") },
+      { name: Buffer.from("dup"), data: Buffer.from("second") },
+      { name: Buffer.from("cut\0tail"), data: Buffer.from("x") },
+      { name: Buffer.from([0x80, 0x41, 0xff]), data: Buffer.from("y") },
+    ]),
+  );
+  assert.deepEqual(reader.names(), ["dup", "dup", "cut", `${CP437_HIGH[0]}A\u00a0`]);
+  assert.equal(CP437_HIGH[0], "\u00c7");
+  assert.deepEqual(await reader.read(reader.entry("dup") as never), Buffer.from("second"));
+  await assert.rejects(reader.read(reader.entries[2] as never), {
+    name: "BadZipError",
+    message: 'File name in directory "cut" and header "cut\\u0000tail" differ.',
+  });
+  assert.deepEqual(await reader.read(reader.entries[0] as never), Buffer.from("first"));
+  await reader.close();
+});
+
+test("member refusals carry their messages, and the reader stays usable", async () => {
+  const overflowing = deflateRawSync(Buffer.alloc(100_000));
+  const reader = await openBytes(
+    "refusals.zip",
+    handArchive([
+      { name: Buffer.from("crc"), data: Buffer.from("abc"), crc: 1 },
+      { name: Buffer.from("short"), data: Buffer.from("abc"), size: 10 },
+      { name: Buffer.from("bomb"), data: overflowing, method: 8, size: 10 },
+      { name: Buffer.from("locked"), data: Buffer.from("a"), flags: 1 },
+      { name: Buffer.from("lzma"), data: Buffer.from("a"), method: 14 },
+      { name: Buffer.from("patched"), data: Buffer.from("a"), flags: 0x20 },
+      { name: Buffer.from("ok"), data: Buffer.from("fine") },
+    ]),
+  );
+  const cases: [string, string, boolean][] = [
+    ["crc", "Bad CRC-32 for file 'crc'", true],
+    ["short", "Compressed file ended before the end-of-stream marker was reached", false],
+    ["bomb", "bomb holds more than its 10 bytes", true],
+    ["locked", "File 'locked' is encrypted, password required for extraction", false],
+    ["lzma", "That compression method is not supported", false],
+    ["patched", "compressed patched data (flag bit 5)", false],
+  ];
+  for (const [name, message, bad] of cases) {
+    await assert.rejects(reader.read(reader.entry(name) as never), (error: Error) => {
+      assert.equal(error.message, message);
+      assert.equal(error instanceof BadZipError, bad, name);
+      return true;
+    });
+  }
+  assert.deepEqual(await reader.read(reader.entry("ok") as never), Buffer.from("fine"));
+  await assert.rejects(reader.read(reader.entry("bomb") as never, { maxBytes: 5 }), BadZipError);
+  await reader.close();
+});
+
+test("open refusals: not a zip, bad directory offset, bad magic, invalid UTF-8 under flag 11", async () => {
+  const good = handArchive([{ name: Buffer.from("a"), data: Buffer.from("a") }]);
+  const badMagic = Buffer.from(good);
+  badMagic.writeUInt32LE(0, 31 + 1);
+  const truncated = Buffer.from(good);
+  truncated.writeUInt32LE(200, truncated.length - 10);
+  truncated.writeUInt32LE(0, truncated.length - 6);
+  const cases: [string, Buffer, string][] = [
+    ["tiny", Buffer.from("PK"), "File is not a zip file"],
+    ["text", Buffer.from("just some text that is long enough to be read"), "File is not a zip file"],
+    ["magic", badMagic, "Bad magic number for central directory"],
+    ["offset", truncated, "Bad offset for central directory"],
+  ];
+  for (const [what, bytes, message] of cases) {
+    await assert.rejects(openBytes(`${what}.zip`, bytes), { name: "BadZipError", message }, what);
+  }
+  await assert.rejects(
+    openBytes(
+      "utf8.zip",
+      handArchive([{ name: Buffer.from([0xc3, 0x28]), data: Buffer.from("a"), flags: 0x800 }]),
+    ),
+    (error: Error) => !(error instanceof BadZipError),
+  );
+});

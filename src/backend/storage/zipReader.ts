@@ -1,0 +1,330 @@
+// Reads ZIP archives (ZIP64 included) from a file: the central directory is parsed once at open,
+// members are then handed out by name as buffers, files, verified streams or raw stored bytes.
+import { createReadStream, createWriteStream } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
+import { PassThrough, type Readable, Transform, type TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { crc32, createInflateRaw } from "node:zlib";
+
+/** The refusals that mean the file is not a readable archive. */
+export class BadZipError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BadZipError";
+  }
+}
+
+/** The upper half of IBM code page 437: bytes 0x80 to 0xFF. */
+export const CP437_HIGH =
+  "ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0";
+
+export interface ZipEntry {
+  readonly name: string;
+  readonly flags: number;
+  readonly method: number;
+  readonly crc: number;
+  readonly compressedSize: number;
+  readonly size: number;
+  readonly localHeaderOffset: number;
+}
+
+const END_SIG = 0x06054b50;
+const LOCATOR_SIG = 0x07064b50;
+const END64_SIG = 0x06064b50;
+const CENTRAL_SIG = 0x02014b50;
+const LOCAL_SIG = 0x04034b50;
+const MAX_COMMENT = 65_535;
+const FLAG_ENCRYPTED = 0x0001;
+const FLAG_PATCHED = 0x0020;
+const FLAG_STRONG = 0x0040;
+const FLAG_UTF8 = 0x0800;
+const U32_MAX = 0xffffffff;
+
+const utf8Strict = new TextDecoder("utf-8", { fatal: true });
+
+function decodeName(bytes: Buffer, flags: number): string {
+  if ((flags & FLAG_UTF8) !== 0) return utf8Strict.decode(bytes);
+  let out = "";
+  for (const byte of bytes) out += byte < 0x80 ? String.fromCharCode(byte) : CP437_HIGH[byte - 0x80];
+  return out;
+}
+
+function cutAtNul(name: string): string {
+  const nul = name.indexOf("\0");
+  return nul < 0 ? name : name.slice(0, nul);
+}
+
+function u64(buffer: Buffer, at: number): number {
+  const value = buffer.readBigUInt64LE(at);
+  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw new BadZipError("Bad offset for central directory");
+  return Number(value);
+}
+
+async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done === length ? buffer : buffer.subarray(0, done);
+}
+
+/** Finds the end record in the tail: at its very end when it has no comment, else searching back. */
+function findEndRecord(tail: Buffer): number {
+  const last = tail.length - 22;
+  if (tail.readUInt32LE(last) === END_SIG && tail.readUInt16LE(last + 20) === 0) return last;
+  const signature = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
+  const at = tail.lastIndexOf(signature);
+  if (at >= 0 && at + 22 <= tail.length) return at;
+  throw new BadZipError("File is not a zip file");
+}
+
+interface Zip64Fields {
+  size: number;
+  compressedSize: number;
+  localHeaderOffset: number;
+}
+
+function applyZip64Extra(extra: Buffer, fields: Zip64Fields): void {
+  let at = 0;
+  while (at + 4 <= extra.length) {
+    const id = extra.readUInt16LE(at);
+    const length = extra.readUInt16LE(at + 2);
+    const start = at + 4;
+    if (start + length > extra.length) {
+      throw new BadZipError(`Corrupt extra field ${id.toString(16).padStart(4, "0")} (size=${length})`);
+    }
+    if (id === 0x0001) {
+      const data = extra.subarray(start, start + length);
+      let pos = 0;
+      const take = (what: string): number => {
+        if (pos + 8 > data.length) throw new BadZipError(`Corrupt zip64 extra field. ${what} not found.`);
+        const value = u64(data, pos);
+        pos += 8;
+        return value;
+      };
+      if (fields.size === U32_MAX) fields.size = take("File size");
+      if (fields.compressedSize === U32_MAX) fields.compressedSize = take("Compress size");
+      if (fields.localHeaderOffset === U32_MAX) fields.localHeaderOffset = take("Header offset");
+    }
+    at = start + length;
+  }
+}
+
+/** Counts and checksums what passes; stops at the declared size, checks length and CRC at the end. */
+class VerifyStage extends Transform {
+  private count = 0;
+  private crc = 0;
+  private readonly entry: ZipEntry;
+  constructor(entry: ZipEntry) {
+    super();
+    this.entry = entry;
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.count += chunk.length;
+    if (this.count > this.entry.size) {
+      done(new BadZipError(`${this.entry.name} holds more than its ${this.entry.size} bytes`));
+      return;
+    }
+    this.crc = crc32(chunk, this.crc);
+    done(null, chunk);
+  }
+  override _flush(done: TransformCallback): void {
+    if (this.entry.method === 0 && this.count !== this.entry.size) {
+      done(new Error("Compressed file ended before the end-of-stream marker was reached"));
+      return;
+    }
+    if (this.crc >>> 0 !== this.entry.crc >>> 0) {
+      done(new BadZipError(`Bad CRC-32 for file '${this.entry.name}'`));
+      return;
+    }
+    done();
+  }
+}
+
+export class ZipReader {
+  readonly file: string;
+  readonly entries: readonly ZipEntry[];
+  private readonly handle: FileHandle;
+  private readonly byName: Map<string, ZipEntry>;
+
+  private constructor(file: string, handle: FileHandle, entries: ZipEntry[]) {
+    this.file = file;
+    this.handle = handle;
+    this.entries = entries;
+    this.byName = new Map(entries.map((entry) => [entry.name, entry]));
+  }
+
+  /** Opens and parses the whole central directory; a failed open closes the file again. */
+  static async open(file: string, options: { maxDirectoryBytes?: number } = {}): Promise<ZipReader> {
+    const handle = await open(file, "r");
+    try {
+      const entries = await readDirectory(handle, options.maxDirectoryBytes);
+      return new ZipReader(file, handle, entries);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  names(): string[] {
+    return this.entries.map((entry) => entry.name);
+  }
+
+  entry(name: string): ZipEntry | undefined {
+    return this.byName.get(name);
+  }
+
+  /** The whole content, verified; with `maxBytes` a member declaring more is refused before reading. */
+  async read(entry: ZipEntry, options: { maxBytes?: number } = {}): Promise<Buffer> {
+    if (options.maxBytes !== undefined && entry.size > options.maxBytes) {
+      throw new BadZipError(`${entry.name} is larger than ${options.maxBytes} bytes`);
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of await this.stream(entry)) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+
+  async extract(entry: ZipEntry, target: string): Promise<void> {
+    await pipeline(await this.stream(entry), createWriteStream(target));
+  }
+
+  /** The uncompressed content, failing past the declared size or on a CRC-32 mismatch. */
+  async stream(entry: ZipEntry): Promise<Readable> {
+    const raw = await this.raw(entry);
+    const verify = new VerifyStage(entry);
+    if (entry.method === 8) {
+      const inflate = createInflateRaw();
+      raw.on("error", (error) => inflate.destroy(error));
+      inflate.on("error", (error) => verify.destroy(error));
+      verify.on("close", () => {
+        raw.destroy();
+        inflate.destroy();
+      });
+      raw.pipe(inflate).pipe(verify);
+    } else {
+      raw.on("error", (error) => verify.destroy(error));
+      verify.on("close", () => raw.destroy());
+      raw.pipe(verify);
+    }
+    return verify;
+  }
+
+  /** The stored bytes as they are, after the local header checks. */
+  async raw(entry: ZipEntry): Promise<Readable> {
+    const start = await this.dataStart(entry);
+    if (entry.compressedSize === 0) {
+      const empty = new PassThrough();
+      empty.end();
+      return empty;
+    }
+    return createReadStream(this.file, { start, end: start + entry.compressedSize - 1 });
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close();
+  }
+
+  private async dataStart(entry: ZipEntry): Promise<number> {
+    const header = await readAt(this.handle, entry.localHeaderOffset, 30);
+    if (header.length < 30) throw new BadZipError("Truncated file header");
+    if (header.readUInt32LE(0) !== LOCAL_SIG) throw new BadZipError("Bad magic number for file header");
+    if ((entry.flags & FLAG_PATCHED) !== 0) throw new Error("compressed patched data (flag bit 5)");
+    if ((entry.flags & FLAG_STRONG) !== 0) throw new Error("strong encryption (flag bit 6)");
+    const localFlags = header.readUInt16LE(6);
+    const nameLength = header.readUInt16LE(26);
+    const extraLength = header.readUInt16LE(28);
+    const nameBytes = await readAt(this.handle, entry.localHeaderOffset + 30, nameLength);
+    let localName: string;
+    try {
+      localName = decodeName(nameBytes, localFlags);
+    } catch {
+      localName = nameBytes.toString("latin1");
+    }
+    if (localName !== entry.name) {
+      throw new BadZipError(
+        `File name in directory ${JSON.stringify(entry.name)} and header ${JSON.stringify(nameBytes.toString("latin1"))} differ.`,
+      );
+    }
+    if ((entry.flags & FLAG_ENCRYPTED) !== 0) {
+      throw new Error(`File '${entry.name}' is encrypted, password required for extraction`);
+    }
+    if (entry.method !== 0 && entry.method !== 8) throw new Error("That compression method is not supported");
+    return entry.localHeaderOffset + 30 + nameLength + extraLength;
+  }
+}
+
+async function readDirectory(handle: FileHandle, maxDirectoryBytes?: number): Promise<ZipEntry[]> {
+  const fileSize = (await handle.stat()).size;
+  if (fileSize < 22) throw new BadZipError("File is not a zip file");
+  const tailLength = Math.min(fileSize, 22 + MAX_COMMENT);
+  const tailStart = fileSize - tailLength;
+  const tail = await readAt(handle, tailStart, tailLength);
+  const endInTail = findEndRecord(tail);
+  const endPosition = tailStart + endInTail;
+  let size = tail.readUInt32LE(endInTail + 12);
+  let offset = tail.readUInt32LE(endInTail + 16);
+  let shift = endPosition - size - offset;
+
+  if (endPosition >= 20) {
+    const locator = await readAt(handle, endPosition - 20, 20);
+    if (locator.readUInt32LE(0) === LOCATOR_SIG) {
+      if (locator.readUInt32LE(4) !== 0 || locator.readUInt32LE(16) > 1) {
+        throw new BadZipError("zipfiles that span multiple disks are not supported");
+      }
+      const recordAt = endPosition - 20 - 56;
+      if (recordAt >= 0) {
+        const record = await readAt(handle, recordAt, 56);
+        if (record.readUInt32LE(0) === END64_SIG) {
+          size = u64(record, 40);
+          offset = u64(record, 48);
+          shift = endPosition - size - offset - 56 - 20;
+        }
+      }
+    }
+  }
+
+  const start = offset + shift;
+  if (start < 0) throw new BadZipError("Bad offset for central directory");
+  if (maxDirectoryBytes !== undefined && size > maxDirectoryBytes) {
+    throw new BadZipError("Central directory too large");
+  }
+  const directory = await readAt(handle, start, Math.min(size, Math.max(0, fileSize - start)));
+  const entries: ZipEntry[] = [];
+  let at = 0;
+  while (at < size) {
+    if (at + 46 > directory.length) throw new BadZipError("Truncated central directory");
+    if (directory.readUInt32LE(at) !== CENTRAL_SIG)
+      throw new BadZipError("Bad magic number for central directory");
+    const flags = directory.readUInt16LE(at + 8);
+    const method = directory.readUInt16LE(at + 10);
+    const crc = directory.readUInt32LE(at + 16);
+    const nameLength = directory.readUInt16LE(at + 28);
+    const extraLength = directory.readUInt16LE(at + 30);
+    const commentLength = directory.readUInt16LE(at + 32);
+    const nameStart = at + 46;
+    const extraStart = nameStart + nameLength;
+    const next = extraStart + extraLength + commentLength;
+    if (next > directory.length) throw new BadZipError("Truncated central directory");
+    const fields: Zip64Fields = {
+      compressedSize: directory.readUInt32LE(at + 20),
+      size: directory.readUInt32LE(at + 24),
+      localHeaderOffset: directory.readUInt32LE(at + 42),
+    };
+    applyZip64Extra(directory.subarray(extraStart, extraStart + extraLength), fields);
+    const name = cutAtNul(decodeName(directory.subarray(nameStart, extraStart), flags));
+    entries.push({
+      name,
+      flags,
+      method,
+      crc,
+      compressedSize: fields.compressedSize,
+      size: fields.size,
+      localHeaderOffset: fields.localHeaderOffset + shift,
+    });
+    at = next;
+  }
+  return entries;
+}
