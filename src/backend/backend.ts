@@ -552,6 +552,7 @@ export class Backend {
     await context?.deviceEvents?.stop();
     await context?.engineEvents?.stop();
     await context?.overlay?.close();
+    await context?.generatedLayers?.close();
     await this.pngThreads?.close();
 
     if (this.performanceRelay !== undefined) {
