@@ -481,7 +481,12 @@ export class Backend {
     }
     const overlay = context.overlay;
     if (overlay === undefined) {
-      this.log.info("overlay", "this build has no overlay: generated layers are not drawn");
+      this.log.info(
+        "overlay",
+        context.generatedLayers === undefined
+          ? "this build has no overlay: generated layers are not drawn"
+          : "this build has no overlay baker: of the generated layers only lower thirds are drawn",
+      );
     } else {
       overlay
         .start()
