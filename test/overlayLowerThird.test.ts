@@ -2,17 +2,14 @@
 // own bar comes from the render service the shell started, is stored as an "lt_" render folder,
 // is reused while its inputs stay, and survives the service going away only from the cache.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { once } from "node:events";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { command } from "../Brenvik/src/engineUnderTest.ts";
-import { place, REPO, until } from "./fixtures/shellLaunch.ts";
+import { runningStudio } from "./fixtures/runningStudio.ts";
+import { place, until } from "./fixtures/shellLaunch.ts";
 
 type Json = Record<string, unknown>;
-const READY = "starting -> ready (started)";
 
 /** The process listening on a loopback port, found through its socket's inode. */
 function listenerPid(port: number): number | undefined {
@@ -45,61 +42,21 @@ test("a lower third gets its own bar from the render service, reused, cached, an
   const p = await place(t, { BRENVIK_TEST_MODE: "1" });
   delete p.env.SORVU_STAND_IN_TEST_CONTROL;
   const storage = p.env.SORVU_STORAGE_ROOT as string;
-  const studio = spawn("bash", [join(REPO, "scripts", "start.sh")], {
-    cwd: REPO,
-    env: p.env,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  studio.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-    output += chunk;
-  });
-  studio.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
-    output += chunk;
-  });
-  const exited = once(studio, "exit");
-  t.after(async () => {
-    if (studio.exitCode === null && studio.signalCode === null) {
-      process.kill(-(studio.pid as number), "SIGTERM");
-      await exited;
-    }
-  });
-  await until(() => (output.includes(READY) ? true : undefined), "the studio ready", 90_000);
-  const renderPort = Number(/listening on 127\.0\.0\.1:(\d+) \(fonts/.exec(output)?.[1]);
+  const studio = await runningStudio(t, p);
+  const { ask } = studio;
+  const renderPort = Number(/listening on 127\.0\.0\.1:(\d+) \(fonts/.exec(studio.output())?.[1]);
   assert.ok(renderPort > 0, "the render service's port in the output");
-  const origin = `http://127.0.0.1:${p.env.BACKEND_API_PORT}`;
-  const ask = async (method: string, path: string, body?: unknown) => {
-    const form = typeof body === "string";
-    const response = await fetch(new URL(path, origin), {
-      method,
-      headers: {
-        origin,
-        ...(body === undefined
-          ? {}
-          : { "content-type": form ? "application/x-www-form-urlencoded" : "application/json" }),
-      },
-      ...(body === undefined ? {} : { body: form ? body : JSON.stringify(body) }),
-    });
-    const bytes = Buffer.from(await response.arrayBuffer());
-    const json = (response.headers.get("content-type") ?? "").includes("json");
-    return { status: response.status, bytes, body: (json ? JSON.parse(bytes.toString("utf8")) : {}) as Json };
-  };
   const created = await ask("POST", "/api/presentations", "title=Demo");
   const pid = created.body.id as string;
   const s1 = ((created.body.slides as Json[])[0] as Json).id as string;
   const s2 = (await ask("POST", `/api/presentations/${pid}/scenes/insert`, {})).body.scene_id as string;
   const layerPath = (sid: string) => `/api/presentations/${pid}/slides/${sid}/generated-layers/lt1`;
-  const setLayers = async () => {
-    const ports = [...output.matchAll(/the engine listens on 127\.0\.0\.1:(\d+)/g)].map((match) =>
-      Number(match[1]),
-    );
-    const counts = (
-      (await command(ports.at(-1)!, { action: "STANDIN_STATS" })) as { counts: Record<string, number> }
-    ).counts;
-    return counts.SET_LAYER ?? 0;
-  };
-  const rendered = () => output.split("\n").filter((line) => line.includes("Rendered per-scene bar")).length;
+  const setLayers = async () => (await studio.engineCounts()).SET_LAYER ?? 0;
+  const rendered = () =>
+    studio
+      .output()
+      .split("\n")
+      .filter((line) => line.includes("Rendered per-scene bar")).length;
 
   const setBefore = await setLayers();
   const first = await ask("PUT", layerPath(s1), L);
@@ -138,7 +95,11 @@ test("a lower third gets its own bar from the render service, reused, cached, an
     [metadata.original_name, metadata.overlay_template_version],
     ["lower_third_scene.png", 12],
   );
-  const line = output.split("\n").find((entry) => entry.includes("Rendered per-scene bar")) ?? "";
+  const line =
+    studio
+      .output()
+      .split("\n")
+      .find((entry) => entry.includes("Rendered per-scene bar")) ?? "";
   t.diagnostic(line);
   assert.match(
     line,
@@ -183,8 +144,10 @@ test("a lower third gets its own bar from the render service, reused, cached, an
     /^Overlay render service unavailable \(kind=lowerThird\): draw kind='lowerThird': render sidecar unreachable for kind='lowerThird': .*ECONNREFUSED/,
   );
   assert.equal(
-    output.split("\n").filter((entry) => entry.includes("render kind=lowerThird unreachable after retry"))
-      .length,
+    studio
+      .output()
+      .split("\n")
+      .filter((entry) => entry.includes("render kind=lowerThird unreachable after retry")).length,
     1,
   );
 });

@@ -2,21 +2,19 @@
 // its own, and the test speaks to the API over HTTP and to the event channel over a WebSocket
 // from the API's own origin.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import { WebSocket } from "ws";
-import { command } from "../Brenvik/src/engineUnderTest.ts";
 import { jpegFacts, solidPng } from "../Brenvik/src/pictureFixtures.ts";
 import { LibraryAccess } from "../src/backend/library/library.ts";
-import { launchPids, place, REPO, until } from "./fixtures/shellLaunch.ts";
+import { runningStudio } from "./fixtures/runningStudio.ts";
+import { launchPids, place, until } from "./fixtures/shellLaunch.ts";
 import { recordingLog } from "./support/recordingLog.ts";
 
 type Json = Record<string, unknown>;
-const READY = "starting -> ready (started)";
 
 function enginePid(marker: ReturnType<typeof launchPids>): number | undefined {
   return marker.find((pid) => {
@@ -45,59 +43,8 @@ test("scene editing over HTTP and the devices topic, with the studio as npm star
   const h = (await library.get().store.store({ content: png, originalName: "h.png" })).resourceHash;
   await library.close();
 
-  const studio = spawn("bash", [join(REPO, "scripts", "start.sh")], {
-    cwd: REPO,
-    env: p.env,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  studio.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-    output += chunk;
-  });
-  studio.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
-    output += chunk;
-  });
-  const exited = once(studio, "exit");
-  t.after(async () => {
-    if (studio.exitCode === null && studio.signalCode === null) {
-      process.kill(-(studio.pid as number), "SIGTERM");
-      await exited;
-    }
-  });
-  await until(() => (output.includes(READY) ? true : undefined), "the studio ready", 90_000);
-  const origin = `http://127.0.0.1:${p.env.BACKEND_API_PORT}`;
-  const ask = async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
-    const form = typeof body === "string";
-    const response = await fetch(new URL(path, origin), {
-      method,
-      headers: {
-        origin,
-        ...(body === undefined
-          ? {}
-          : { "content-type": form ? "application/x-www-form-urlencoded" : "application/json" }),
-        ...headers,
-      },
-      ...(body === undefined ? {} : { body: form ? body : JSON.stringify(body) }),
-    });
-    const bytes = Buffer.from(await response.arrayBuffer());
-    const json = (response.headers.get("content-type") ?? "").includes("json");
-    return {
-      status: response.status,
-      headers: response.headers,
-      bytes,
-      body: (json ? JSON.parse(bytes.toString("utf8")) : {}) as Json,
-    };
-  };
-  /** The counts of the engine that announced itself last (the stand-in's test statistics). */
-  const engineCounts = async (): Promise<Record<string, number>> => {
-    const ports = [...output.matchAll(/the engine listens on 127\.0\.0\.1:(\d+)/g)].map((match) =>
-      Number(match[1]),
-    );
-    const port = ports.at(-1);
-    assert.ok(port !== undefined, "the engine's announcement in the output");
-    return ((await command(port, { action: "STANDIN_STATS" })) as { counts: Record<string, number> }).counts;
-  };
+  const studio = await runningStudio(t, p);
+  const { origin, ask, engineCounts } = studio;
 
   // Devices: the first envelope, then the camera live.
   const socket = new WebSocket(`ws://127.0.0.1:${p.env.BACKEND_API_PORT}/api/events`, { origin });
@@ -119,7 +66,7 @@ test("scene editing over HTTP and the devices topic, with the studio as npm star
   );
   await until(
     () =>
-      output.includes("Engine connection 1 has the latest decision: camera and mic wanted")
+      studio.output().includes("Engine connection 1 has the latest decision: camera and mic wanted")
         ? true
         : undefined,
     "the decision's acknowledgement",
@@ -240,7 +187,7 @@ test("scene editing over HTTP and the devices topic, with the studio as npm star
   );
   await until(
     () =>
-      output.includes("Engine connection 2 has the latest decision: camera and mic wanted")
+      studio.output().includes("Engine connection 2 has the latest decision: camera and mic wanted")
         ? true
         : undefined,
     "the second engine told",
@@ -250,8 +197,7 @@ test("scene editing over HTTP and the devices topic, with the studio as npm star
 
   // The studio ends in order before its folders go.
   socket.close();
-  process.kill(-(studio.pid as number), "SIGTERM");
-  await exited;
+  await studio.stop();
   await until(
     () => (launchPids(p).length === 0 ? true : undefined),
     "every process of the launch gone",

@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +7,7 @@ import { systemClock } from "../../../shared/engine/clock.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { documentResourceHash, type RetainedPdfDescriptor } from "../storage/resourceFiles.ts";
-import { pagesPdf } from "./fixtures/pdfFixtures.ts";
+import { pagesPdf, retainedPdfOf } from "./fixtures/pdfFixtures.ts";
 import { type BuiltWorkers, builtWorkers } from "./fixtures/workerFiles.ts";
 import { inspectPdf, type RenderProgress, renderPdfPages } from "./pdfPages.ts";
 import { PAGE_TIME_LIMIT_MS, PdfThread, renderThreadCount } from "./renderThreads.ts";
@@ -163,15 +162,7 @@ test("renderThreadCount follows processors and free memory", () => {
 
 test("validateRetainedPdf", async () => {
   const bytes = pagesPdf(3);
-  const descriptor: RetainedPdfDescriptor = {
-    version: 1,
-    renderer: "pdfium-v1",
-    sourceHash: createHash("sha256").update(bytes).digest("hex"),
-    sourceBytes: bytes.length,
-    pageCount: 2,
-    totalPages: 3,
-    dpi: 150,
-  };
+  const descriptor = retainedPdfOf(bytes, 2, 3);
   const resource = join(folder, "resource");
   await mkdir(resource, { recursive: true });
   await writeFile(join(resource, "content.pdf"), bytes);

@@ -209,20 +209,22 @@ function resampleColumnRow(
 
 /**
  * An output row of the vertical pass from at most eight source rows (enlarging reads six or
- * seven), summed in one sweep straight into the output; missing rows have weight 0. The sums
- * stay exact: products of bytes and weights add up far inside 2^31.
+ * seven), a whole pixel at a time: one read per source pixel and one write per output pixel,
+ * each channel summed in one expression; missing rows have weight 0. The sums stay exact:
+ * products of bytes and weights add up far inside 2^31. Each is limited to a byte as `clip8`
+ * limits it, written out here, where the call was not inlined and cost a third of the pass.
  */
 function resampleShortColumnRow(
-  data: Uint8Array,
-  stride: number,
+  data: Int32Array,
+  width: number,
   first: number,
   count: number,
   weights: Int32Array,
   k: number,
-  out: Uint8Array,
+  out: Int32Array,
   to: number,
 ): void {
-  const row = (j: number) => (j < count ? (first + j) * stride : first * stride);
+  const row = (j: number) => (j < count ? (first + j) * width : first * width);
   const weight = (j: number) => (j < count ? weights[k + j]! : 0);
   const a0 = row(0);
   const a1 = row(1);
@@ -240,18 +242,64 @@ function resampleShortColumnRow(
   const w5 = weight(5);
   const w6 = weight(6);
   const w7 = weight(7);
-  for (let i = 0; i < stride; i += 1) {
-    const sum =
-      HALF +
-      data[a0 + i]! * w0 +
-      data[a1 + i]! * w1 +
-      data[a2 + i]! * w2 +
-      data[a3 + i]! * w3 +
-      data[a4 + i]! * w4 +
-      data[a5 + i]! * w5 +
-      data[a6 + i]! * w6 +
-      data[a7 + i]! * w7;
-    out[to + i] = clip8(sum | 0);
+  for (let i = 0; i < width; i += 1) {
+    const p0 = data[a0 + i]!;
+    const p1 = data[a1 + i]!;
+    const p2 = data[a2 + i]!;
+    const p3 = data[a3 + i]!;
+    const p4 = data[a4 + i]!;
+    const p5 = data[a5 + i]!;
+    const p6 = data[a6 + i]!;
+    const p7 = data[a7 + i]!;
+    let v =
+      (HALF +
+        (p0 & 255) * w0 +
+        (p1 & 255) * w1 +
+        (p2 & 255) * w2 +
+        (p3 & 255) * w3 +
+        (p4 & 255) * w4 +
+        (p5 & 255) * w5 +
+        (p6 & 255) * w6 +
+        (p7 & 255) * w7) >>
+      PRECISION_BITS;
+    const r = (v & ~255) === 0 ? v : v < 0 ? 0 : 255;
+    v =
+      (HALF +
+        ((p0 >> 8) & 255) * w0 +
+        ((p1 >> 8) & 255) * w1 +
+        ((p2 >> 8) & 255) * w2 +
+        ((p3 >> 8) & 255) * w3 +
+        ((p4 >> 8) & 255) * w4 +
+        ((p5 >> 8) & 255) * w5 +
+        ((p6 >> 8) & 255) * w6 +
+        ((p7 >> 8) & 255) * w7) >>
+      PRECISION_BITS;
+    const g = (v & ~255) === 0 ? v : v < 0 ? 0 : 255;
+    v =
+      (HALF +
+        ((p0 >> 16) & 255) * w0 +
+        ((p1 >> 16) & 255) * w1 +
+        ((p2 >> 16) & 255) * w2 +
+        ((p3 >> 16) & 255) * w3 +
+        ((p4 >> 16) & 255) * w4 +
+        ((p5 >> 16) & 255) * w5 +
+        ((p6 >> 16) & 255) * w6 +
+        ((p7 >> 16) & 255) * w7) >>
+      PRECISION_BITS;
+    const b = (v & ~255) === 0 ? v : v < 0 ? 0 : 255;
+    v =
+      (HALF +
+        (p0 >>> 24) * w0 +
+        (p1 >>> 24) * w1 +
+        (p2 >>> 24) * w2 +
+        (p3 >>> 24) * w3 +
+        (p4 >>> 24) * w4 +
+        (p5 >>> 24) * w5 +
+        (p6 >>> 24) * w6 +
+        (p7 >>> 24) * w7) >>
+      PRECISION_BITS;
+    const a = (v & ~255) === 0 ? v : v < 0 ? 0 : 255;
+    out[to + i] = r | (g << 8) | (b << 16) | (a << 24);
   }
 }
 
@@ -261,10 +309,22 @@ export function resampleColumns(source: Raster, height: number, table: ResampleC
   const out = new Uint8Array(stride * height);
   const sums = new Int32Array(stride);
   const { bounds, weights, size } = table;
+  const sourcePixels = pixels(source.data);
+  const outPixels = new Int32Array(out.buffer);
   for (let o = 0; o < height; o += 1) {
     const count = bounds[o * 2 + 1]!;
     if (count <= 8) {
-      resampleShortColumnRow(source.data, stride, bounds[o * 2]!, count, weights, o * size, out, o * stride);
+      const at = o * source.width;
+      resampleShortColumnRow(
+        sourcePixels,
+        source.width,
+        bounds[o * 2]!,
+        count,
+        weights,
+        o * size,
+        outPixels,
+        at,
+      );
       continue;
     }
     resampleColumnRow(
@@ -358,7 +418,12 @@ export function premultiply(picture: Raster): Raster {
 }
 
 export function unpremultiply(picture: Raster): Raster {
-  const out = new Uint8Array(picture.data);
+  return unpremultiplyInPlace(raster(picture, 4, new Uint8Array(picture.data)));
+}
+
+/** Straightens the alpha of a picture nothing else holds, in its own bytes. */
+function unpremultiplyInPlace(picture: Raster): Raster {
+  const out = picture.data;
   const table = unpremultiplied();
   for (let i = 0; i < out.length; i += 4) {
     const a = out[i + 3]!;
@@ -368,7 +433,7 @@ export function unpremultiply(picture: Raster): Raster {
     out[i + 1] = table[row | out[i + 1]!]!;
     out[i + 2] = table[row | out[i + 2]!]!;
   }
-  return raster(picture, 4, out);
+  return picture;
 }
 
 /** Pictures over 100 times taller than wide are first reduced vertically alone. */
@@ -381,7 +446,8 @@ export function pillowLanczosResizeRgba(picture: Raster, width: number, height: 
   if (width === picture.width && height === picture.height) return picture;
   if (pillowResizesInTwoPasses(picture, height)) {
     const reduced = resample(premultiply(picture), picture.width, height);
-    return unpremultiply(resample(reduced, width, height));
+    return unpremultiplyInPlace(resample(reduced, width, height));
   }
-  return unpremultiply(resample(picture, width, height, true));
+  // The resample is always a new picture here (the size changes), so it is straightened in place.
+  return unpremultiplyInPlace(resample(picture, width, height, true));
 }

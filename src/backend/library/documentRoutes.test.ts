@@ -1,15 +1,13 @@
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { printChromiumPdf, softMaskPdf } from "../documents/fixtures/pdfFixtures.ts";
+import { printChromiumPdf, retainedPdfOf, softMaskPdf } from "../documents/fixtures/pdfFixtures.ts";
 import { builtWorkers } from "../documents/fixtures/workerFiles.ts";
 import { FrontDoor } from "../frontDoor.ts";
 import { pngSize } from "../imaging/png.ts";
-import type { RetainedPdfDescriptor } from "../storage/resourceFiles.ts";
 import { documentRoutes } from "./documentRoutes.ts";
 import { openedLibrary } from "./fixtures/openedLibrary.ts";
 import { resourceRoutes } from "./resourceRoutes.ts";
@@ -30,15 +28,7 @@ async function serve(t: { after(fn: () => Promise<void>): void }) {
   /** Stores a PDF as a retained document at 150 dpi; answers its identifier. */
   const keep = async (file: string, pages: number) => {
     const pdf = await readFile(file);
-    const retainedPdf: RetainedPdfDescriptor = {
-      version: 1,
-      renderer: "pdfium-v1",
-      sourceHash: createHash("sha256").update(pdf).digest("hex"),
-      sourceBytes: pdf.length,
-      pageCount: pages,
-      totalPages: pages,
-      dpi: 150,
-    };
+    const retainedPdf = retainedPdfOf(pdf, pages);
     const stored = await library.get().store.store({ content: pdf, originalName: "talk.pdf", retainedPdf });
     return stored.resourceHash;
   };

@@ -9,6 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { command, type EngineUnderTest, startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import { jpegFacts, solidPng } from "../../../Brenvik/src/pictureFixtures.ts";
 import { EngineClient } from "../../../shared/engine/index.ts";
+import { type Ask, httpAsk } from "../../../test/support/httpAsk.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { systemClock } from "../../clock.ts";
 import { AutomationRuntime } from "../automation/automationRuntime.ts";
@@ -23,12 +24,7 @@ describe("presentation, scene and preview routes on the stand-in engine", () => 
   let engine: EngineUnderTest;
   let port = 0;
   let root = "";
-  let ask: (
-    method: string,
-    path: string,
-    body?: unknown,
-    headers?: Record<string, string>,
-  ) => Promise<{ status: number; body: Json; headers: Headers; bytes: Buffer }>;
+  let ask: Ask;
   let automation: AutomationRuntime;
   let library: LibraryAccess;
   const log = recordingLog();
@@ -67,27 +63,7 @@ describe("presentation, scene and preview routes on the stand-in engine", () => 
       log,
     });
     cleanups.unshift(() => door.close());
-    ask = async (method, path, body, headers = {}) => {
-      const form = typeof body === "string";
-      const response = await fetch(new URL(path, door.url), {
-        method,
-        headers: {
-          ...(body === undefined
-            ? {}
-            : { "content-type": form ? "application/x-www-form-urlencoded" : "application/json" }),
-          ...headers,
-        },
-        ...(body === undefined ? {} : { body: form ? body : JSON.stringify(body) }),
-      });
-      const bytes = Buffer.from(await response.arrayBuffer());
-      const type = response.headers.get("content-type") ?? "";
-      return {
-        status: response.status,
-        headers: response.headers,
-        bytes,
-        body: type.includes("json") ? (JSON.parse(bytes.toString("utf8")) as Json) : {},
-      };
-    };
+    ask = httpAsk(door.url);
   });
   after(async () => {
     for (const cleanup of cleanups) await cleanup();
