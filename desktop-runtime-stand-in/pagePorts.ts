@@ -11,6 +11,12 @@ import type { PageMessageChannel, PagePortEnd } from "../src/desktop/desktopRunt
 import { socketPair } from "../src/desktop/socketPair.ts";
 import { log } from "../src/log.ts";
 
+/**
+ * Chromium fires a port's close event when its other end goes only with this feature on; without
+ * it a page that closes its port would leave the shell's end open.
+ */
+export const PORT_SWITCHES = ["--enable-blink-features=MessagePortCloseEvent"] as const;
+
 /** The page global of the kept ports (shell to page). */
 export const PORTS_KEY = "sorvu.desktop.ports";
 /** A port's place among a message's arguments while it crosses to the page. */

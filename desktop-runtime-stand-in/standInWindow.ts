@@ -39,7 +39,7 @@ import {
   sandboxSwitches,
 } from "./chromium.ts";
 import { Listeners } from "./listeners.ts";
-import { PagePorts, PORT_CLOSED_CHANNEL, PORT_MESSAGE_CHANNEL } from "./pagePorts.ts";
+import { PagePorts, PORT_CLOSED_CHANNEL, PORT_MESSAGE_CHANNEL, PORT_SWITCHES } from "./pagePorts.ts";
 
 /** What a window needs of its runtime to start its Chromium. */
 export interface WindowLaunch {
@@ -110,6 +110,7 @@ export class StandInWindow implements DesktopWindow {
         `--app=data:text/html,${background}`,
         `--window-size=${this.#options.width},${this.#options.height}`,
         ...QUIET_SWITCHES,
+        ...PORT_SWITCHES,
         ...sandboxSwitches(sandboxed),
         ...launch.switches,
         ...(launch.remoteDebugging
