@@ -4,6 +4,7 @@
 import { build } from "esbuild";
 import { PAGE_CHANNELS_KEY } from "../src/desktop/pageChannels.ts";
 import { log } from "../src/log.ts";
+import { PORT_CLOSED_CHANNEL, PORT_MARK, PORT_MESSAGE_CHANNEL, PORTS_KEY } from "./pagePorts.ts";
 
 /** Switches that keep Chromium from reaching out (this machine's network is closed) or asking. */
 export const QUIET_SWITCHES = [
@@ -103,7 +104,8 @@ export const INVOKE_BINDING = "__sorvuDesktopInvoke";
 
 /**
  * The script run before every document: in the top frame only, it builds the page's channels,
- * hands them to the bundled bridge script while that starts, then takes them away.
+ * hands them to the bundled bridge script while that starts, then takes them away. A message from
+ * the shell may carry the ends of message channels (see pagePorts.ts): each is made a port here.
  */
 export async function bridgeInitScript(
   bridgeScriptPath: string,
@@ -123,10 +125,31 @@ export async function bridgeInitScript(
   if (window.top !== window) return;
   const invoke = window[${JSON.stringify(INVOKE_BINDING)}];
   const listeners = new Map();
+  const ports = new Map();
+  const mark = ${JSON.stringify(PORT_MARK)};
+  const portOf = (id) => {
+    const { port1, port2 } = new MessageChannel();
+    ports.set(id, port1);
+    const tell = (channel, args) => { invoke(channel, args).catch(() => {}); };
+    port1.onmessage = (event) => tell(${JSON.stringify(PORT_MESSAGE_CHANNEL)}, [id, event.data]);
+    port1.addEventListener("close", () => {
+      if (ports.delete(id)) tell(${JSON.stringify(PORT_CLOSED_CHANNEL)}, [id]);
+    });
+    return port2;
+  };
+  Object.defineProperty(window, Symbol.for(${JSON.stringify(PORTS_KEY)}), {
+    value: Object.freeze({
+      post(id, value) { ports.get(id)?.postMessage(value); },
+      close(id) { const port = ports.get(id); ports.delete(id); port?.close(); },
+    }),
+  });
   Object.defineProperty(window, Symbol.for(${JSON.stringify(DELIVER_KEY)}), {
-    value: (channel, args) => {
+    value: (channel, args, portIds) => {
+      const given = new Set(portIds ?? []);
+      const values = args.map((value) =>
+        value !== null && typeof value === "object" && given.has(value[mark]) ? portOf(value[mark]) : value);
       for (const listener of [...(listeners.get(channel) ?? [])]) {
-        try { listener(...args); } catch (failure) { console.error(failure); }
+        try { listener(...values); } catch (failure) { console.error(failure); }
       }
     },
   });

@@ -23,6 +23,7 @@ import {
   type MessageBoxOptions,
   type NavigationRequest,
   PageLoadError,
+  type PageMessageChannel,
   type PermissionAsk,
   type Unsubscribe,
   type WindowOptions,
@@ -38,6 +39,7 @@ import {
   sandboxSwitches,
 } from "./chromium.ts";
 import { Listeners } from "./listeners.ts";
+import { PagePorts, PORT_CLOSED_CHANNEL, PORT_MESSAGE_CHANNEL, PORT_SWITCHES } from "./pagePorts.ts";
 
 /** What a window needs of its runtime to start its Chromium. */
 export interface WindowLaunch {
@@ -108,6 +110,7 @@ export class StandInWindow implements DesktopWindow {
         `--app=data:text/html,${background}`,
         `--window-size=${this.#options.width},${this.#options.height}`,
         ...QUIET_SWITCHES,
+        ...PORT_SWITCHES,
         ...sandboxSwitches(sandboxed),
         ...launch.switches,
         ...(launch.remoteDebugging
@@ -273,6 +276,10 @@ export class StandInPage implements DesktopPage {
   #ownLoad: string | null = null;
   #mainFrameId = "";
   #focused = false;
+  readonly #ports = new PagePorts(async (fn, arg) => {
+    if (this.#destroyed || this.#page === null) throw new Error("the page is gone");
+    return this.#page.evaluate(fn, arg);
+  });
 
   constructor(window: StandInWindow) {
     this.#window = window;
@@ -309,7 +316,10 @@ export class StandInPage implements DesktopPage {
     });
     page.on("crash", () => this.gone("crashed"));
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) void this.#grantFor(frame.url());
+      if (frame !== page.mainFrame()) return;
+      // The document that held the page's ports is gone.
+      this.#ports.closeAll();
+      void this.#grantFor(frame.url());
     });
     page.on("console", (message) => {
       if (message.type() === "error") log.warn("desktop", `page console: ${message.text()}`);
@@ -318,6 +328,12 @@ export class StandInPage implements DesktopPage {
       if (sender.frame !== "main") return;
       const answer = typeof id === "number" ? this.boxes.get(id) : undefined;
       if (answer !== undefined && typeof response === "number") answer(response);
+    });
+    this.#handlers.set(PORT_MESSAGE_CHANNEL, (sender, id, value) => {
+      if (sender.frame === "main") this.#ports.fromPage(id, value);
+    });
+    this.#handlers.set(PORT_CLOSED_CHANNEL, (sender, id) => {
+      if (sender.frame === "main") this.#ports.close(id);
     });
   }
 
@@ -370,19 +386,36 @@ export class StandInPage implements DesktopPage {
 
   send(channel: string, ...args: unknown[]): void {
     const page = this.#page;
-    if (this.#destroyed || page === null) return;
+    const sent = this.#ports.prepare(args);
+    if (this.#destroyed || page === null) {
+      for (const id of sent.ids) this.#ports.close(id);
+      return;
+    }
     // Arguments travel as evaluation arguments, never spliced into script text.
     page
       .evaluate(
-        ([key, name, values]) =>
-          (globalThis as unknown as Record<symbol, ((c: string, a: unknown[]) => void) | undefined>)[
-            Symbol.for(key as string)
-          ]?.(name as string, values as unknown[]),
-        [DELIVER_KEY, channel, args] as const,
+        ([key, name, values, ids]) =>
+          (
+            globalThis as unknown as Record<
+              symbol,
+              ((c: string, a: unknown[], p: number[]) => void) | undefined
+            >
+          )[Symbol.for(key as string)]?.(name as string, values as unknown[], ids as number[]),
+        [DELIVER_KEY, channel, sent.args, sent.ids] as const,
       )
-      .catch((failure: unknown) => {
-        if (!this.#destroyed) log.warn("desktop", `could not send ${channel} to the page`, failure);
-      });
+      .then(
+        () => this.#ports.delivered(sent.ids),
+        (failure: unknown) => {
+          for (const id of sent.ids) this.#ports.close(id);
+          if (!this.#destroyed) log.warn("desktop", `could not send ${channel} to the page`, failure);
+        },
+      );
+  }
+
+  async openMessageChannel(): Promise<PageMessageChannel> {
+    await this.#window.started;
+    if (this.#destroyed || this.#page === null) throw new Error("the page is gone");
+    return this.#ports.open();
   }
 
   focus(): void {
@@ -398,12 +431,14 @@ export class StandInPage implements DesktopPage {
   }
 
   gone(reason: string): void {
+    this.#ports.closeAll();
     if (this.#destroyed) return;
     this.#gone.emit(reason);
   }
 
   destroyed(): void {
     this.#destroyed = true;
+    this.#ports.closeAll();
   }
 
   async showOverlay(id: number, box: MessageBoxOptions): Promise<void> {

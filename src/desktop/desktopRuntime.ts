@@ -3,6 +3,7 @@
 // boxes, links handed to the system, the web session and the displays. The shell codes against
 // this interface alone, so the runtime underneath can be swapped (a recording fake in unit tests,
 // a Chromium stand-in where no desktop runtime is installed).
+import type { Socket } from "node:net";
 
 /** Ends a subscription; a second call does nothing. */
 export type Unsubscribe = () => void;
@@ -135,6 +136,25 @@ export type InvokeHandler = (sender: InvokeSender, ...args: unknown[]) => unknow
 /** Why a page's process ended ("crashed", "killed", "oom", …). */
 export type PageGoneReason = string;
 
+/**
+ * The page's end of a message channel while the shell still holds it. Sent with `send`, it reaches
+ * the page's listener as a `MessagePort`; closing it before then closes the channel.
+ */
+export interface PagePortEnd {
+  close(): void;
+}
+
+/**
+ * A message channel between the shell's side and the page. `shellEnd` is a socket with a
+ * descriptor of its own (it can be handed to a child process): each line written to it is one
+ * JSON value posted to the page's port, and each message the page posts arrives as one JSON line.
+ * It ends when the page's port goes: the page closes it, navigates away, or its process is gone.
+ */
+export interface PageMessageChannel {
+  readonly shellEnd: Socket;
+  readonly pageEnd: PagePortEnd;
+}
+
 export interface DesktopPage {
   isDestroyed(): boolean;
   /** The main frame's current URL ("" before the first load). */
@@ -157,8 +177,13 @@ export interface DesktopPage {
   setPermissionPolicy(allow: (ask: PermissionAsk) => boolean): void;
   /** Answers the page's calls on a channel; one handler per channel (a second throws). */
   handle(channel: string, handler: InvokeHandler): void;
-  /** Sends a one-way message on a channel to the page's main frame. */
+  /**
+   * Sends a one-way message on a channel to the page's main frame; a `PagePortEnd` among the
+   * arguments of this page's `openMessageChannel` is transferred as a `MessagePort`.
+   */
   send(channel: string, ...args: unknown[]): void;
+  /** Makes a message channel to this page's current document; fails when the page is gone. */
+  openMessageChannel(): Promise<PageMessageChannel>;
   focus(): void;
   isFocused(): boolean;
 }

@@ -6,6 +6,7 @@ import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { FeatureContext, ShellFeature } from "../bridge/contract.ts";
 import { log as shellLog } from "../log.ts";
 import { performanceTelemetry } from "../telemetry/index.ts";
+import { ink } from "./ink/index.ts";
 import { type UpdatesRuntime, updates } from "./updates/index.ts";
 
 /** The list's names, in registration order. */
@@ -45,6 +46,7 @@ export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: u
   const built: Partial<Record<FeatureName, ShellFeature>> = {
     performanceTelemetry: performanceTelemetry(),
     updates: updates(runtime),
+    ink: ink(),
   };
   return FEATURE_NAMES.map((name) => built[name] ?? notInThisBuild(name));
 }

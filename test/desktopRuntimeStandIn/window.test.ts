@@ -2,6 +2,7 @@
 // the file, pages served on loopback, and the test acting as the user through Chromium's remote
 // debugging (which the stand-in opens under a test script).
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -197,6 +198,47 @@ test("message boxes: the test script answers one, another closes after its own t
     dismissAfterMs: 300,
   });
   assert.equal(timed.response, 1);
+});
+
+test("a message channel carries JSON both ways and closes from either end and with the document", async () => {
+  await window.page.load(`${origin}/`);
+  const page = userPage();
+  const channels = [
+    await window.page.openMessageChannel(),
+    await window.page.openMessageChannel(),
+    await window.page.openMessageChannel(),
+  ];
+  for (const { pageEnd } of channels) window.page.send("test:port", pageEnd);
+  await page.waitForFunction("testBridge.ports.length === 3", undefined, { timeout: WAIT_MS });
+  await page.evaluate(`
+    window.heard = [];
+    window.portsClosed = [];
+    testBridge.ports.forEach((port, index) => {
+      port.onmessage = (event) => heard.push([index, event.data]);
+      port.addEventListener("close", () => portsClosed.push(index));
+    });
+    testBridge.ports[0].postMessage({ type: "pointerDown", x: 1.5, text: "é" + String.fromCharCode(10) });`);
+  const [first, second, third] = channels.map((c) => c.shellEnd);
+  assert.ok(first && second && third);
+  first.setEncoding("utf8");
+  assert.equal((await once(first, "data"))[0], '{"type":"pointerDown","x":1.5,"text":"é\\n"}\n');
+  first.write('{"type":"selection","items":[]}\n{"type":"hoverOff"}\n');
+  await page.waitForFunction("heard.length === 2", undefined, { timeout: WAIT_MS });
+  assert.deepEqual(await page.evaluate("heard"), [
+    [0, { type: "selection", items: [] }],
+    [0, { type: "hoverOff" }],
+  ]);
+  // The page closes its port: the shell's end closes.
+  const firstClosed = once(first, "close");
+  await page.evaluate("testBridge.ports[0].close()");
+  await firstClosed;
+  // The shell lets go of its end: the page's port closes.
+  second.destroy();
+  await page.waitForFunction("portsClosed.includes(1)", undefined, { timeout: WAIT_MS });
+  // The document goes: the last end closes too.
+  const thirdClosed = once(third, "close");
+  await window.page.load(`${origin}/elsewhere`);
+  await thirdClosed;
 });
 
 test("a vetoable close kept open keeps the window; one let through ends Chromium", async () => {

@@ -1,6 +1,7 @@
 // A desktop runtime that does nothing but record what the shell asked of it and lets a unit test
 // play the runtime's side: the second launch, the quit, the user's close, page loads, failures,
 // navigations, popups and bridge calls. Nothing here starts a process or opens a window.
+import type { Socket } from "node:net";
 import type {
   CloseRequest,
   DesktopPage,
@@ -15,6 +16,8 @@ import type {
   MessageBoxOptions,
   NavigationRequest,
   OpenUrlNotice,
+  PageMessageChannel,
+  PagePortEnd,
   PermissionAsk,
   QuitNotice,
   StoredOrigin,
@@ -22,6 +25,7 @@ import type {
   WebSession,
   WindowOptions,
 } from "../desktopRuntime.ts";
+import { socketPair } from "../socketPair.ts";
 
 type Listener<Args extends unknown[]> = (...args: Args) => void;
 
@@ -44,6 +48,19 @@ export type CallLog = string[];
 
 function record(calls: CallLog, member: string, ...args: unknown[]): void {
   calls.push(args.length === 0 ? member : `${member} ${JSON.stringify(args)}`);
+}
+
+/** The page's end of a recorded message channel: the test plays the page on `socket`. */
+export class RecordingPortEnd implements PagePortEnd {
+  readonly socket: Socket;
+  closed = false;
+  constructor(socket: Socket) {
+    this.socket = socket;
+  }
+  close(): void {
+    this.closed = true;
+    this.socket.destroy();
+  }
 }
 
 export class RecordingPage implements DesktopPage {
@@ -100,6 +117,16 @@ export class RecordingPage implements DesktopPage {
   }
   send(channel: string, ...args: unknown[]): void {
     this.sent.push([channel, ...args]);
+  }
+  /** The page ends of the channels opened so far. */
+  readonly channels: RecordingPortEnd[] = [];
+  async openMessageChannel(): Promise<PageMessageChannel> {
+    record(this.#calls, "page.openMessageChannel");
+    if (this.destroyed) throw new Error("the page is gone");
+    const [shellEnd, pageSide] = await socketPair();
+    const pageEnd = new RecordingPortEnd(pageSide);
+    this.channels.push(pageEnd);
+    return { shellEnd, pageEnd };
   }
   focus(): void {
     this.focused = true;

@@ -1,0 +1,105 @@
+// The ink line as the page opens it in a real launch: the page's `openInkLine`, its port's
+// messages reaching the engine through the shell and the backend, the engine's selection coming
+// back to the port, and the line's end when the page reloads.
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { test } from "node:test";
+import { command } from "../Brenvik/src/engineUnderTest.ts";
+import {
+  launch,
+  launchPids,
+  type Place,
+  pageShowing,
+  place,
+  until,
+  user,
+  WAIT_MS,
+} from "./fixtures/shellLaunch.ts";
+
+type InkCounts = Record<string, number>;
+/** What the test uses of the page's MessagePort (the compiler knows no DOM here). */
+interface PagePort {
+  postMessage(message: unknown): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+/** The launch token the backend gave the launch's engine: its test controls want it. */
+function engineToken(p: Place): string {
+  for (const pid of launchPids(p)) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("Brenvik/src/main.ts")) continue;
+      const entry = readFileSync(`/proc/${pid}/environ`, "latin1")
+        .split("\0")
+        .find((line) => line.startsWith("SORVU_TCP_AUTH_TOKEN="));
+      if (entry !== undefined) return entry.slice("SORVU_TCP_AUTH_TOKEN=".length);
+    } catch {
+      // gone
+    }
+  }
+  throw new Error("no engine of this launch carries a launch token");
+}
+
+test("the page's ink line carries its messages to the engine and the selection back, and ends with the page", async (t) => {
+  const p = await place(t, { BRENVIK_TEST_MODE: "1" });
+  const studio = launch(t, p);
+  await studio.waitFor("starting -> ready (started)");
+  const api = `http://127.0.0.1:${p.env.BACKEND_API_PORT}/`;
+  await studio.waitFor(`loading ${api}`);
+  const inkCounts = async (): Promise<InkCounts> => {
+    const port = [...studio.output().matchAll(/the engine listens on 127\.0\.0\.1:(\d+)/g)].at(-1)?.[1];
+    assert.ok(port !== undefined, "the engine's announcement in the output");
+    const stats = (await command(Number(port), {
+      action: "TEST_CONTROL",
+      op: "stats",
+      auth_token: engineToken(p),
+    })) as { success: boolean; error?: string; ink_counts?: InkCounts };
+    assert.equal(stats.success, true, stats.error);
+    return stats.ink_counts ?? {};
+  };
+
+  const browser = await user(t, p);
+  const page = await pageShowing(browser, api);
+  await page.waitForFunction(() => "sorvuNative" in globalThis, undefined, { timeout: WAIT_MS });
+  // The page as the studio's interface uses it: ask for a line, take the port the bridge posts,
+  // send a pointer press and wait for the engine's answer on the same port.
+  const opened = await page.evaluate(async () => {
+    const view = globalThis as unknown as {
+      sorvuNative: { invoke(command: string, args: unknown[]): Promise<unknown> };
+      addEventListener(type: string, listener: (event: { data: unknown; ports: PagePort[] }) => void): void;
+    };
+    const port = new Promise<PagePort>((resolve) =>
+      view.addEventListener("message", (event) => {
+        if (event.data === "sorvu:ink:port" && event.ports[0] !== undefined) resolve(event.ports[0]);
+      }),
+    );
+    const answer = await view.sorvuNative.invoke("openInkLine", []);
+    const line = await port;
+    const selection = new Promise<unknown>((resolve) => {
+      line.onmessage = (event) => {
+        const data = event.data as { type?: unknown };
+        if (data.type === "selection") resolve(data);
+      };
+    });
+    line.postMessage({ type: "pointerDown", x: -5, y: -5 });
+    return { answer, selection: await selection };
+  });
+  assert.equal(opened.answer, true);
+  assert.deepEqual(opened.selection, {
+    type: "selection",
+    frame: null,
+    box: null,
+    handles: "none",
+    items: [],
+    editing: null,
+  });
+  await until(
+    async () => ((await inkCounts()).pointerDown === 1 ? true : undefined),
+    "pointerDown at the engine",
+  );
+
+  // A reload takes the page's port along: the backend tells the engine the pointer left, once.
+  await page.reload();
+  await until(async () => ((await inkCounts()).hoverOff === 1 ? true : undefined), "hoverOff at the engine");
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.deepEqual(await inkCounts(), { pointerDown: 1, hoverOff: 1 });
+});
