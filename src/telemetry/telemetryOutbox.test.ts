@@ -8,6 +8,7 @@ import type {
   TelemetryContext,
   TelemetryEvent,
 } from "../../shared/telemetry/contract.ts";
+import { fileImport } from "../../test/fixtures/fileImport.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
 import { budgetedSize, IDENTITY_RESERVE_BYTES } from "./outboxStore.ts";
 import { performanceEventUuid } from "./performanceEvent.ts";
@@ -26,17 +27,9 @@ const CONTEXT: TelemetryContext = {
 };
 const LABELS = { update_channel: "stable", is_internal: false };
 
+/** obs-<n> at a fixed moment, so the events made of it are the same in every run. */
 function obs(n: number, extra: Partial<PerformanceObservation> = {}): PerformanceObservation {
-  return {
-    measurement: "file_import",
-    operation_id: `op-${n}`,
-    observation_id: `obs-${n}`,
-    occurred_at: "2026-01-01T00:00:00.000Z",
-    outcome: "success",
-    duration_ms: 1200,
-    metrics: { input_bytes: 4096 },
-    ...extra,
-  };
+  return fileImport(n, { occurred_at: "2026-01-01T00:00:00.000Z", ...extra });
 }
 
 function folder(t: { after(fn: () => void): void }): string {

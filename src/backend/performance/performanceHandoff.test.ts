@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { PerformanceContext, PerformanceObservation } from "../../../shared/telemetry/contract.ts";
+import { fileImport } from "../../../test/fixtures/fileImport.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { PerformanceHandoff } from "./performanceHandoff.ts";
@@ -26,17 +27,9 @@ const CONTEXT: PerformanceContext = {
   device_id: DEVICE,
 };
 
+/** obs-<n> at a fixed moment, so the events made of it are the same in every run. */
 function obs(n: number, extra: Partial<PerformanceObservation> = {}): PerformanceObservation {
-  return {
-    measurement: "file_import",
-    operation_id: `op-${n}`,
-    observation_id: `obs-${n}`,
-    occurred_at: "2026-01-01T00:00:00.000Z",
-    outcome: "success",
-    duration_ms: 1200,
-    metrics: { input_bytes: 4096 },
-    ...extra,
-  };
+  return fileImport(n, { occurred_at: "2026-01-01T00:00:00.000Z", ...extra });
 }
 
 type Call = { name: string; args: Record<string, unknown> };
