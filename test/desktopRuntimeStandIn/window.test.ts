@@ -115,7 +115,19 @@ test("the window shows a loopback page and a screenshot of it is not empty", asy
   window.show();
   assert.equal(window.isVisible(), true);
   const file = join(dir, "window.png");
-  await userPage().screenshot({ path: file, timeout: WAIT_MS });
+  // A window just shown may have no painted frame yet, and Chromium then refuses the capture:
+  // wait for two frames, and try again a few times on a loaded machine.
+  const page = userPage();
+  for (let attempt = 1; ; attempt++) {
+    await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
+    try {
+      await page.screenshot({ path: file, timeout: WAIT_MS });
+      break;
+    } catch (failure) {
+      if (attempt === 5 || !String(failure).includes("Unable to capture screenshot")) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
   assert.ok(statSync(file).size > 1000);
 });
 
