@@ -7,7 +7,7 @@ import { advanceWidth, lineHeight, wrapLines } from "../../text/measure.ts";
 import { svgDataUri } from "../styled/tokens.ts";
 import type { BuiltTemplate } from "../template.ts";
 import { lineStyle } from "./panel.ts";
-import { columnWidth, type TextSpec, textFace } from "./spec.ts";
+import { columnWidth, type TextSpec, textFace } from "./textStyle.ts";
 
 export const CANVAS_W = 1920;
 export const CANVAS_H = 1080;

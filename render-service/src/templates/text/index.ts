@@ -5,7 +5,7 @@ import { h } from "../../raster/h.ts";
 import type { BuiltTemplate, Warn } from "../template.ts";
 import { buildGlow } from "./glow.ts";
 import { buildPanel } from "./panel.ts";
-import { parseSpec } from "./spec.ts";
+import { parseSpec } from "./textStyle.ts";
 
 export const TEXT_CAP = 60000;
 export const DEFAULT_MAX_STRIP_PX = 8192 * 6;

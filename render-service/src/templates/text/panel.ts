@@ -14,7 +14,7 @@ import {
   type TextLayout,
   type TextSpec,
   textFace,
-} from "./spec.ts";
+} from "./textStyle.ts";
 
 export type Axis = "h" | "v" | null;
 export type Warn = (message: string) => void;
