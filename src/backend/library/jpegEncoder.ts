@@ -1,5 +1,5 @@
 // JPEG work inside ffmpeg: encoding RGB pixels as full-range 4:4:4 at the best quantiser, scaling
-// a JPEG down, and embedding an ICC colour profile as the ICC specification's APP2 segments.
+// a JPEG down, and embedding an ICC colour profile in APP2 segments as the ICC profile format lays them out.
 
 import type { Raster } from "../imaging/index.ts";
 import { ffmpegReason } from "./imageConversionError.ts";

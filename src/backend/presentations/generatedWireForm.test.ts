@@ -53,7 +53,7 @@ describe("validateGeneratedSceneElement", () => {
     assert.equal((layer as { render?: unknown }).render ?? null, null);
   });
 
-  test("text motions: the top-level one wins when sent, else it takes the spec's", () => {
+  test("text motions: the top-level one wins when sent, else it takes the layer spec's", () => {
     const both = validateGeneratedSceneElement(
       { ...text, motion: { loop: "scroll-h" }, spec: { motion: { loop: "none" } } },
       "a",

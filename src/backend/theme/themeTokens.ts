@@ -11,7 +11,7 @@ export function resolveToken(ref: unknown, theme: Theme): unknown {
   return value[Number(match[2] ?? 0) % value.length];
 }
 
-/** A copy of the spec with every whole-text reference replaced. */
+/** A copy of the layer spec with every whole-text reference replaced. */
 export function resolveSpecTokens(spec: unknown, theme: Theme): unknown {
   if (Array.isArray(spec)) return spec.map((entry) => resolveSpecTokens(entry, theme));
   if (spec !== null && typeof spec === "object") {

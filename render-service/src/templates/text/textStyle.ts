@@ -48,7 +48,7 @@ export const ORN_CLOSE = "\u201D";
 export const ORN_MARK_SCALE = 2.2;
 export const ORN_MARK_GAP = 0.26;
 
-/** The spec of the request, every field its default where absent or malformed; never fails. */
+/** The style record of the request, every field its default where absent or malformed; never fails. */
 export function parseSpec(raw: unknown): TextSpec {
   const spec = record(raw);
   const box = record(spec.box);
