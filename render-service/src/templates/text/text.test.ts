@@ -13,7 +13,14 @@ import {
 } from "./glow.ts";
 import { build, capText, TEXT_CAP } from "./index.ts";
 import { panelSurface, prefixWiderThan } from "./panel.ts";
-import { columnWidth, fitFont, heightBudget, measureLayout, ornamentGeometry, parseSpec } from "./textStyle.ts";
+import {
+  columnWidth,
+  fitFont,
+  heightBudget,
+  measureLayout,
+  ornamentGeometry,
+  parseSpec,
+} from "./textStyle.ts";
 
 const fonts = loadFonts(fileURLToPath(new URL("../../../../desktop/resources/fonts", import.meta.url)));
 const TICKER = {
