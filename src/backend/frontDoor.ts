@@ -12,7 +12,7 @@ import { type Clock, systemClock } from "../clock.ts";
 import { API_PORT_KEY } from "./channel/backendSettings.ts";
 import { EventChannel, refuseUpgrade } from "./events/eventChannel.ts";
 import { openTopic, type TopicContext } from "./events/topics.ts";
-import { Admission, AdmissionError, type Refusal } from "./http/admission.ts";
+import { Admission, AdmissionError, API_HOST, type Refusal } from "./http/admission.ts";
 import { listeningPort } from "./http/listeningPort.ts";
 import { IncomingRouteInput, requestPath, writeAnswer, writeWebResponse } from "./http/nodeAdapter.ts";
 import { internalServerError } from "./http/responses.ts";
@@ -23,7 +23,7 @@ import { decodePath, type RouteMatch, RouteMatcher } from "./http/routeMatcher.t
 export { ROUTE_ORIGIN } from "./http/nodeAdapter.ts";
 
 /** The only address the server listens on, and the host of its URL. */
-export const LOOPBACK = "127.0.0.1";
+export const LOOPBACK = API_HOST;
 /** Pause between two attempts to listen while the port is in use. */
 export const PREVIOUS_LAUNCH_PORT_RETRY_MS = 100;
 /** How long to keep trying while the port is in use: the backend of a previous launch may still hold it. */
