@@ -7,6 +7,7 @@
 // group reads only the members it needs.
 
 import type { BackendContext } from "./backendServices.ts";
+import { brandingRoutes } from "./branding/brandingRoutes.ts";
 import { diagnostics } from "./diagnostics/routes.ts";
 import { engineAvailability } from "./engine/index.ts";
 import { getHealth } from "./health/routes.ts";
@@ -54,8 +55,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // presentation modules: ...moduleRoutes()
   listTemplates,
   applyTemplate,
-  // branding: ...brandingRoutes
-  // element preview: previewElement
+  ...brandingRoutes,
   updateSceneScript,
   // cameras: cameras.permission, .requestPermission, .status, .captures
   // devices: devices.selectCamera, .reloadCameras, .setDefaultCamera, .selectMicrophone,
