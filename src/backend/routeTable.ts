@@ -20,6 +20,7 @@ import {
   presentationsSliceRoutes,
   updateSceneScript,
 } from "./presentations/index.ts";
+import { bundleImportRoutes } from "./storage/bundleImportRoutes.ts";
 import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
@@ -43,6 +44,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // tags: ...tagRoutes
   // presentation bundles: ...bundleRoutes (the export's; the import's come with it)
   ...bundleExportRoutes,
+  ...bundleImportRoutes,
   // scene-file import: importEcammRoute
   // recording: ...captureRoutes
   // recording parts and unsaved takes: ...partsRoutes
