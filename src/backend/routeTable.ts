@@ -14,6 +14,7 @@ import { getHealth } from "./health/routes.ts";
 import type { Route } from "./http/route.ts";
 import { documentRoutes } from "./library/documentRoutes.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
+import { onboardingRoutes } from "./onboarding/index.ts";
 import { performanceRoutes } from "./performance/index.ts";
 import {
   applyTemplate,
@@ -21,7 +22,9 @@ import {
   presentationsSliceRoutes,
   updateSceneScript,
 } from "./presentations/index.ts";
+import { bundleImportRoutes } from "./storage/bundleImportRoutes.ts";
 import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
+import { tagRoutes } from "./tags/index.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
 
@@ -41,9 +44,10 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // library assets, covers: the rest of libraryRoutes (the library's)
   ...resourceRoutes,
   // whiteboards: ...whiteboardRoutes
-  // tags: ...tagRoutes
+  ...tagRoutes,
   // presentation bundles: ...bundleRoutes (the export's; the import's come with it)
   ...bundleExportRoutes,
+  ...bundleImportRoutes,
   // scene-file import: importEcammRoute
   // recording: ...captureRoutes
   // recording parts and unsaved takes: ...partsRoutes
@@ -77,7 +81,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // automation interface: ...automationRoutes
   // cloud drive: ...cloudRoutes
   // plan schedule: ...scheduleRoutes
-  // onboarding progress: ...onboardingRoutes
+  ...onboardingRoutes,
   // the served user interface, always last
   uiRoute,
 ];
