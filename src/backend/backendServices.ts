@@ -152,7 +152,7 @@ export function logoPictureTools(services: LaunchServices): BrandPictureTools | 
     processes: tools,
     timeoutMs: config.settings.upload.videoTimeoutMs,
   };
-  return { imageToPng: (source) => imageToPng(source, images) };
+  return { imageToPng: (source, maxSide) => imageToPng(source, images, maxSide) };
 }
 
 /** A service whose subsystem this build does not hold. */

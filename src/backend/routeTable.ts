@@ -8,6 +8,7 @@
 
 import type { BackendContext } from "./backendServices.ts";
 import { brandingRoutes } from "./branding/brandingRoutes.ts";
+import { uploadLogo } from "./branding/logoUpload.ts";
 import { diagnostics } from "./diagnostics/routes.ts";
 import { engineAvailability } from "./engine/index.ts";
 import { getHealth } from "./health/routes.ts";
@@ -60,6 +61,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   listTemplates,
   applyTemplate,
   ...brandingRoutes,
+  uploadLogo,
   updateSceneScript,
   // cameras: cameras.permission, .requestPermission, .status, .captures
   // devices: devices.selectCamera, .reloadCameras, .setDefaultCamera, .selectMicrophone,
