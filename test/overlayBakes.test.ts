@@ -2,7 +2,7 @@
 // the studio as npm start runs it: every kind is drawn by the render service the shell started,
 // stored as a render folder and written to the engine; a branding change redraws only what shows it.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { PNG } from "pngjs";
@@ -332,7 +332,7 @@ test("generated layers, slot fills and branding, with the studio as npm start ru
   ) as Json;
   const before = JSON.parse(plainBefore) as Json;
   const layerIn = (m: Json, id: string) =>
-    ((m.slides as Json[]).find((slide) => slide.id === s1)?.layers as Json[]).find(
+    (((m.slides as Json[]).find((slide) => slide.id === s1) as Json).layers as Json[]).find(
       (layer) => layer.layer_id === id,
     );
   for (const id of ["plain", "cd"]) assert.deepEqual(layerIn(manifest, id), layerIn(before, id), id);
