@@ -202,6 +202,8 @@ test("generated layers, slot fills and branding, with the studio as npm start ru
   assert.equal(captured.body.success, true);
   const preview = await ask("GET", `${scene(s1)}/preview`);
   assert.equal(preview.status, 200);
+  if (process.env.SORVU_KEEP_PREVIEW !== undefined)
+    writeFileSync(process.env.SORVU_KEEP_PREVIEW, preview.bytes);
 
   // The element preview.
   const previewOf = (element: Json, extra = "") =>
