@@ -1,8 +1,10 @@
 // The overlay through outages, with the studio as npm start runs it: the render service killed
 // answers 503 and fails a brand refresh without trying anything; started again on its port, the
-// probe finds it and the refresh is drawn. The engine killed stops the live re-bake with one warning.
+// probe finds it and the refresh is drawn. The engine killed stops the live re-bake with one warning;
+// restarted, the live ticker is drawn anew.
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { join } from "node:path";
 import { test } from "node:test";
 import { FONT_DIR, forkService, stopService, THREAD } from "../render-service/test/service.ts";
 import { runningStudio } from "./fixtures/runningStudio.ts";
@@ -59,7 +61,45 @@ test("render service and engine outages: 503, a failed refresh, the probe, one w
     200,
   );
 
-  // The render service killed; it is started again later on the same port.
+  // The engine killed while an "interval" ticker is live: one warning for the outage.
+  const live = {
+    kind: "ticker",
+    content: { items: [] },
+    binding: { feedId: "markets", refresh: "interval" },
+  };
+  const ticker = await ask("PUT", `${scene}/generated-layers/tk`, live);
+  assert.equal(ticker.status, 200, JSON.stringify(ticker.body));
+  const enginePort = Number([...out().matchAll(/the engine listens on 127\.0\.0\.1:(\d+)/g)].at(-1)?.[1]);
+  const enginePid = listenerPid(enginePort) as number;
+  process.kill(enginePid, "SIGKILL");
+  const skipped = "pass skipped until the engine runs: Camera server not running";
+  await until(
+    () => (lines(out(), skipped).length > 0 ? true : undefined),
+    "the live re-bake's warning",
+    30_000,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 11_000));
+  assert.equal(lines(out(), skipped).length, 1);
+
+  // The engine started again: the live ticker is drawn anew when its feed's minute turns.
+  const before = ((ticker.body.layer as Json).render as Json).resource_hash as string;
+  const restartedEngine = await ask("POST", "/api/engine/restart");
+  assert.equal(restartedEngine.status, 200, JSON.stringify(restartedEngine.body));
+  const redrawn = await until(
+    async () => {
+      const layers = (await ask("GET", `${scene}/layers`)).body.layers as Json[] | undefined;
+      const hash = (layers?.find((layer) => layer.layer_id === "tk")?.render as Json | undefined)
+        ?.resource_hash;
+      return typeof hash === "string" && hash !== before ? hash : undefined;
+    },
+    "the live ticker drawn for the next minute",
+    90_000,
+  );
+  assert.match(redrawn, /^tb_[0-9a-f]{64}$/);
+  assert.ok(existsSync(join(p.env.SORVU_STORAGE_ROOT as string, "Resources", redrawn)));
+
+  // The render service killed; it is started again on the same port (the shell, which never
+  // restarts it, stops itself some seconds later).
   const servicePid = listenerPid(renderPort) as number;
   assert.ok(servicePid !== undefined);
   process.kill(servicePid, "SIGKILL");
@@ -106,24 +146,4 @@ test("render service and engine outages: 503, a failed refresh, the probe, one w
     60_000,
   );
   assert.equal(done.state, "done", JSON.stringify(done));
-
-  // The engine killed while an "interval" ticker is live: one warning for the outage.
-  const live = {
-    kind: "ticker",
-    content: { items: [] },
-    binding: { feedId: "markets", refresh: "interval" },
-  };
-  const ticker = await ask("PUT", `${scene}/generated-layers/tk`, live);
-  assert.equal(ticker.status, 200, JSON.stringify(ticker.body));
-  const enginePort = Number([...out().matchAll(/the engine listens on 127\.0\.0\.1:(\d+)/g)].at(-1)?.[1]);
-  const enginePid = listenerPid(enginePort) as number;
-  process.kill(enginePid, "SIGKILL");
-  const skipped = "pass skipped until the engine runs: Camera server not running";
-  await until(
-    () => (lines(out(), skipped).length > 0 ? true : undefined),
-    "the live re-bake's warning",
-    30_000,
-  );
-  await new Promise((resolve) => setTimeout(resolve, 11_000));
-  assert.equal(lines(out(), skipped).length, 1);
 });
