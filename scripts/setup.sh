@@ -8,6 +8,7 @@ cd "$(dirname "$0")/.."
 APT_PACKAGES=(git python3 make g++ chromium xvfb xauth x11-utils python3-pil poppler-utils qpdf pngcheck ffmpeg)
 # Only the tests use these: exiftool reads back embedded ICC profiles, colord-data holds them.
 APT_PACKAGES+=(libimage-exiftool-perl colord-data)
+APT_PACKAGES+=(curl)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -16,6 +16,7 @@ import { presentationHandlers } from "./presentations.ts";
 import { sceneEditHandlers } from "./sceneEdits.ts";
 import { type SceneScreen, sceneHandlers } from "./scenes.ts";
 import type { EventHub } from "./streams.ts";
+import { tagHandlers } from "./tags.ts";
 import type { CommandStats, FaultTable } from "./testControl.ts";
 
 /** Actions that carry the launch token; the clients add it to exactly these. */
@@ -122,6 +123,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...presentationHandlers(store, screen),
     ...layerHandlers(store, screen),
     ...sceneEditHandlers(store, screen),
+    ...tagHandlers(store, context.storageRoot),
     ...context.devices.handlers(),
     ...context.perf.handlers(),
     ...captureHandlers({

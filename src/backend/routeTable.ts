@@ -7,12 +7,15 @@
 // group reads only the members it needs.
 
 import type { BackendContext } from "./backendServices.ts";
+import { brandingRoutes } from "./branding/brandingRoutes.ts";
+import { uploadLogo } from "./branding/logoUpload.ts";
 import { diagnostics } from "./diagnostics/routes.ts";
 import { engineAvailability } from "./engine/index.ts";
 import { getHealth } from "./health/routes.ts";
 import type { Route } from "./http/route.ts";
 import { documentRoutes } from "./library/documentRoutes.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
+import { onboardingRoutes } from "./onboarding/index.ts";
 import { performanceRoutes } from "./performance/index.ts";
 import {
   applyTemplate,
@@ -20,7 +23,9 @@ import {
   presentationsSliceRoutes,
   updateSceneScript,
 } from "./presentations/index.ts";
+import { bundleImportRoutes } from "./storage/bundleImportRoutes.ts";
 import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
+import { tagRoutes } from "./tags/index.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
 
@@ -40,9 +45,10 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // library assets, covers: the rest of libraryRoutes (the library's)
   ...resourceRoutes,
   // whiteboards: ...whiteboardRoutes
-  // tags: ...tagRoutes
+  ...tagRoutes,
   // presentation bundles: ...bundleRoutes (the export's; the import's come with it)
   ...bundleExportRoutes,
+  ...bundleImportRoutes,
   // scene-file import: importEcammRoute
   // recording: ...captureRoutes
   // recording parts and unsaved takes: ...partsRoutes
@@ -54,8 +60,8 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // presentation modules: ...moduleRoutes()
   listTemplates,
   applyTemplate,
-  // branding: ...brandingRoutes
-  // element preview: previewElement
+  ...brandingRoutes,
+  uploadLogo,
   updateSceneScript,
   // cameras: cameras.permission, .requestPermission, .status, .captures
   // devices: devices.selectCamera, .reloadCameras, .setDefaultCamera, .selectMicrophone,
@@ -77,7 +83,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // automation interface: ...automationRoutes
   // cloud drive: ...cloudRoutes
   // plan schedule: ...scheduleRoutes
-  // onboarding progress: ...onboardingRoutes
+  ...onboardingRoutes,
   // the served user interface, always last
   uiRoute,
 ];
