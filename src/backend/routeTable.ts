@@ -20,6 +20,7 @@ import {
   presentationsSliceRoutes,
   updateSceneScript,
 } from "./presentations/index.ts";
+import { scheduleRoutes } from "./schedule/index.ts";
 import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
@@ -76,7 +77,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   ...updateRoutes,
   // automation interface: ...automationRoutes
   // cloud drive: ...cloudRoutes
-  // plan schedule: ...scheduleRoutes
+  ...scheduleRoutes<BackendContext>(),
   // onboarding progress: ...onboardingRoutes
   // the served user interface, always last
   uiRoute,

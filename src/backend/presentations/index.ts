@@ -6,6 +6,7 @@ export {
   removePresentation,
   shortenedPresentationTitle,
 } from "./presentationRoutes.ts";
+export { isPresentationId } from "./presentationFolders.ts";
 export { Presentations } from "./presentations.ts";
 export { presentationsSliceRoutes } from "./presentationsSliceRoutes.ts";
 export { SlotPictures } from "./slotPictures.ts";
