@@ -60,8 +60,9 @@ test("writeBurnInSrt writes the words inside the clips, or nothing without a tra
   );
   assert.equal(await writeBurnInSrt(recording, [{ startMs: 0, endMs: 5000 }]), null);
   const file = await writeBurnInSrt(recording, [{ startMs: 10_500, endMs: 30_200 }]);
-  assert.ok(file !== null && file.startsWith(join(tmpdir(), "sorvu_burnin_")));
+  if (file === null) assert.fail("no SubRip file");
   t.after(() => rm(file, { force: true }));
+  assert.ok(file.startsWith(join(tmpdir(), "sorvu_burnin_")));
   assert.equal(await readFile(file, "utf8"), "1\n00:00:00,500 --> 00:00:01,500\nHello\n");
 });
 
