@@ -1,12 +1,12 @@
 // What other folders may use of the presentations and scenes.
 export type * from "./contract.ts";
+export { isPresentationId } from "./presentationFolders.ts";
 export {
   discardPresentation,
   presentationTitle,
   removePresentation,
   shortenedPresentationTitle,
 } from "./presentationRoutes.ts";
-export { isPresentationId } from "./presentationFolders.ts";
 export { Presentations } from "./presentations.ts";
 export { presentationsSliceRoutes } from "./presentationsSliceRoutes.ts";
 export { SlotPictures } from "./slotPictures.ts";

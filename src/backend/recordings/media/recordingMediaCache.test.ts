@@ -35,7 +35,10 @@ test("two requests together run one drawing; the second answer is the kept entry
 test("a changed recording is drawn anew; a damaged entry is removed and drawn again", async (t) => {
   const { take, cache, dir, log } = await setUp(t);
   let drawings = 0;
-  const render = async () => ({ peaks: [(drawings += 1)] });
+  const render = async () => {
+    drawings += 1;
+    return { peaks: [drawings] };
+  };
   await cache.waveform(take, 1, render);
   await writeFile(take, "pictures, saved again");
   assert.deepEqual(await cache.waveform(take, 1, render), { peaks: [2] });
