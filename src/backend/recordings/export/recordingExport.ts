@@ -412,9 +412,7 @@ async function writeEncoded<T extends ExportTimeline>(options: {
       env: tools.env,
       log: tools.log,
       timeline: tools.timeline,
-      ...(tools.graphFileOption === undefined
-        ? {}
-        : { graphFileOption: (s) => tools.graphFileOption?.(s) as never }),
+      ...(tools.graphFileOption === undefined ? {} : { graphFileOption: tools.graphFileOption.bind(tools) }),
     };
     if (await smartSave({ timeline, output: partial, encoder }, smartTools, signal)) return;
   }
