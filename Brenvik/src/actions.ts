@@ -13,6 +13,7 @@ import type { LiveLines } from "./liveLines.ts";
 import type { ManifestStore } from "./manifestStore.ts";
 import type { StandInPerformance } from "./performance.ts";
 import { presentationHandlers } from "./presentations.ts";
+import { quickRecordHandlers } from "./quickRecord.ts";
 import type { StandInRecorder } from "./recording.ts";
 import { sceneEditHandlers } from "./sceneEdits.ts";
 import { type SceneScreen, sceneHandlers } from "./scenes.ts";
@@ -122,6 +123,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...sceneHandlers(screen, log),
     ["BRANDING_UPDATE", () => brandingUpdate(context)],
     ...presentationHandlers(store, screen),
+    ...quickRecordHandlers(store),
     ...layerHandlers(store, screen),
     ...sceneEditHandlers(store, screen),
     ...context.devices.handlers(),

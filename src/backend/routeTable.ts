@@ -20,6 +20,7 @@ import {
   presentationsSliceRoutes,
   updateSceneScript,
 } from "./presentations/index.ts";
+import { quickRecordRoutes } from "./recordings/quickRecord/quickRecordRoutes.ts";
 import { scheduleRoutes } from "./schedule/index.ts";
 import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
 import { uiRoute } from "./ui/servedUi.ts";
@@ -47,7 +48,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // scene-file import: importEcammRoute
   // recording: ...captureRoutes
   // recording parts and unsaved takes: ...partsRoutes
-  // quick record: ...quickRecordRoutes
+  ...quickRecordRoutes<BackendContext>(),
   // recordings folder and files: ...libraryRoutes (the recordings')
   // revealing and sharing recordings: ...sharingRoutes
   // call apps: ...callAppRoutes
