@@ -10,8 +10,8 @@ import { jsonResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { ModelFields, strictString } from "../../http/validation.ts";
-import { SCOPE_SESSION, WORKFLOW_QUICK_RECORDING } from "../../presentations/contract.ts";
-import { discardPresentation, type Presentations, presentationTitle } from "../../presentations/index.ts";
+import { type Presentations, SCOPE_SESSION, WORKFLOW_QUICK_RECORDING } from "../../presentations/contract.ts";
+import { discardPresentation, presentationTitle } from "../../presentations/index.ts";
 import { fullDump, parsePresentation, parseScene } from "../../presentations/presentationModel.ts";
 import { keptStudioSession } from "../keptStudioSession.ts";
 
