@@ -20,6 +20,7 @@ import {
   presentationsSliceRoutes,
   updateSceneScript,
 } from "./presentations/index.ts";
+import { captureRoutes } from "./recordings/index.ts";
 import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
@@ -44,7 +45,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // presentation bundles: ...bundleRoutes (the export's; the import's come with it)
   ...bundleExportRoutes,
   // scene-file import: importEcammRoute
-  // recording: ...captureRoutes
+  ...captureRoutes,
   // recording parts and unsaved takes: ...partsRoutes
   // quick record: ...quickRecordRoutes
   // recordings folder and files: ...libraryRoutes (the recordings')
