@@ -20,6 +20,7 @@ import {
   presentationsSliceRoutes,
   updateSceneScript,
 } from "./presentations/index.ts";
+import { captureRoutes } from "./recordings/index.ts";
 import { quickRecordRoutes } from "./recordings/quickRecord/quickRecordRoutes.ts";
 import { scheduleRoutes } from "./schedule/index.ts";
 import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
@@ -46,7 +47,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // presentation bundles: ...bundleRoutes (the export's; the import's come with it)
   ...bundleExportRoutes,
   // scene-file import: importEcammRoute
-  // recording: ...captureRoutes
+  ...captureRoutes,
   // recording parts and unsaved takes: ...partsRoutes
   ...quickRecordRoutes<BackendContext>(),
   // recordings folder and files: ...libraryRoutes (the recordings')

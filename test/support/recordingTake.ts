@@ -1,0 +1,81 @@
+// A take's world in one process: the stand-in engine as a child, the real engine client, ffmpeg
+// and the recordings service over a temporary storage root, with the capture operations as the
+// routes call them.
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { command, type EngineUnderTest, startEngine, TOKEN } from "../../Brenvik/src/engineUnderTest.ts";
+import { EngineClient } from "../../shared/engine/engineClient.ts";
+import type { MainServices } from "../../src/backend/channel/mainServices.ts";
+import { RecordingServices } from "../../src/backend/recordings/index.ts";
+import { FfmpegBinaries } from "../../src/backend/tools/ffmpeg/ffmpegBinaries.ts";
+import { ToolProcesses } from "../../src/backend/tools/processes.ts";
+import { type RecordingLog, recordingLog } from "./recordingLog.ts";
+
+export interface TakeWorld {
+  readonly root: string;
+  readonly engine: EngineUnderTest;
+  readonly services: RecordingServices;
+  readonly log: RecordingLog;
+  /** What the capture operations read of the backend context. */
+  readonly context: {
+    readonly recordings: RecordingServices;
+    readonly main: Pick<MainServices, "call">;
+    readonly log: RecordingLog;
+  };
+  control(fields: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+export async function takeWorld(
+  t: { after(cleanup: () => Promise<void>): void },
+  env: Record<string, string> = {},
+): Promise<TakeWorld> {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-take-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const engine = startEngine(t, { storageRoot: root, env: { SORVU_RESOLUTION: "320x180", ...env } });
+  const port = await engine.port();
+  const log = recordingLog();
+  const processes = new ToolProcesses("linux");
+  const ffmpeg = new FfmpegBinaries({
+    install: { packaged: false, resourcesDir: root, platform: "linux" },
+    processes,
+    overrides: { ffmpeg: ["/usr/bin/ffmpeg"], ffprobe: ["/usr/bin/ffprobe"] },
+  });
+  const services = new RecordingServices({
+    storageRoot: root,
+    speechModelsDir: null,
+    install: { packaged: false, resourcesDir: root, platform: "linux" },
+    ffmpeg,
+    engine: new EngineClient({ port, authToken: TOKEN, log }),
+    desktop: { platformName: "linux" },
+    log,
+    fetch,
+    performance: { enabled: true, record: async () => true, begin: async () => true } as never,
+    onTakeEnded: () => log.info("test", "take ended"),
+  });
+  return {
+    root,
+    engine,
+    services,
+    log,
+    context: { recordings: services, main: { call: (async () => ({ shuttingDown: false })) as never }, log },
+    control: (fields) =>
+      command(port, { action: "TEST_CONTROL", ...fields, auth_token: TOKEN }) as Promise<
+        Record<string, unknown>
+      >,
+  };
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: ffprobe's report is read loosely
+export type Probed = Record<string, any>;
+
+export function ffprobe(file: string): Probed {
+  return JSON.parse(
+    execFileSync("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], {
+      encoding: "utf8",
+    }),
+  ) as Probed;
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
