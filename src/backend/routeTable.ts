@@ -22,6 +22,7 @@ import {
 } from "./presentations/index.ts";
 import { captureRoutes } from "./recordings/index.ts";
 import { quickRecordRoutes } from "./recordings/quickRecord/quickRecordRoutes.ts";
+import { recordingLibraryRoutes, recordingSharingRoutes } from "./recordings/recordingRouteGroups.ts";
 import { scheduleRoutes } from "./schedule/index.ts";
 import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
 import { uiRoute } from "./ui/servedUi.ts";
@@ -50,8 +51,8 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   ...captureRoutes,
   // recording parts and unsaved takes: ...partsRoutes
   ...quickRecordRoutes<BackendContext>(),
-  // recordings folder and files: ...libraryRoutes (the recordings')
-  // revealing and sharing recordings: ...sharingRoutes
+  ...recordingLibraryRoutes<BackendContext>(),
+  ...recordingSharingRoutes<BackendContext>(),
   // call apps: ...callAppRoutes
   // engine video controls: ...videoRoutes
   // presentation modules: ...moduleRoutes()

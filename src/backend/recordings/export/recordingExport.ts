@@ -5,14 +5,11 @@
 import { randomUUID } from "node:crypto";
 import { rm, stat } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
-import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
-import type { ExportPreset } from "../../../../shared/recordings/exportPresets.ts";
 import { MIN_EXPORT_MS } from "../../../../shared/recordings/recordingLimits.ts";
 import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
 import { PerformanceSubmission } from "../../../../shared/telemetry/performanceSubmission.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import type { RecordingLayout } from "../../storage/recordings/index.ts";
-import type { GraphFileOption, ToolProcesses } from "../../tools/contract.ts";
 import {
   type ExportResult,
   RECORDING_EXPORT_TIMEOUT_MS,
@@ -22,79 +19,35 @@ import {
 } from "../../tools/ffmpeg/exportRunner.ts";
 import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
 import { writeBurnInSrt } from "../../tools/ffmpeg/subtitles.ts";
+import type { ExportTools } from "../exportTools.ts";
 import { RecordingInUse } from "../recordingFiles.ts";
 import { probeRecording, type RecordingMedia } from "../recordingProbe.ts";
-import { type Recorder, recordingIdentity, recordRecordingOutput } from "../recordingTelemetry.ts";
+import type { ExportStore } from "../recordingServices.ts";
+import { recordingIdentity, recordRecordingOutput } from "../recordingTelemetry.ts";
+import {
+  buildTimelineArgs,
+  type RetainedTimeline,
+  retainedTimeline,
+  type SourceRange,
+} from "../retainedTimeline.ts";
 import type { ExportClip, ExportRequest } from "./exportRequest.ts";
-import { type SmartSaveRange, type SmartSaveTools, smartSave } from "./smartSave.ts";
+import { type SmartSaveTools, smartSave } from "./smartSave.ts";
 
 const AREA = "export";
 /** How far a clip may end past the last picture; such a clip is cut at the picture's end (ms). */
 export const PAST_PICTURE_MS = 500;
 export const EXPORT_TIMEOUT_MS = RECORDING_EXPORT_TIMEOUT_MS;
 
-/** A kept range of a source file in seconds, as the retained timeline takes it. */
-export interface SourceRange {
-  readonly path: string;
-  readonly startSec: number;
-  readonly endSec: number;
-  readonly hasAudio: boolean;
-}
-
-export interface ExportTimeline extends Readonly<{ ranges: readonly SmartSaveRange[]; durationUs: number }> {}
-
-/** The retained timeline and its argument builder, as the export uses them. */
-export interface TimelineTools<T extends ExportTimeline> {
-  retainedTimeline(ranges: readonly SourceRange[]): T;
-  buildTimelineArgs(command: {
-    readonly timeline: T;
-    readonly outputPath: string;
-    readonly workingDirectory?: string;
-    readonly preset: ExportPreset;
-    readonly video:
-      | { readonly kind: "encode"; readonly encoder: H264Encoder; readonly subtitleSrt?: string | null }
-      | { readonly kind: "copy"; readonly listingFile: string; readonly offsetUs: number };
-  }): string[];
-  pictureTimingArgs(durationUs: number): string[];
-}
-
-/** What the recordings service lends an export of its folder. */
-export interface ExportStore {
-  /** The capture's real path: a recordings-folder path that must be a file. */
-  validate(inputPath: string): string;
-  claim<T>(capture: string, work: () => Promise<T>): Promise<T>;
-  plan(
-    capture: string,
-    title: string | null,
-    options: { readonly locale: string | null; readonly willTranscode: boolean },
-  ): RecordingLayout;
-  save(
-    capture: string,
-    layout: RecordingLayout,
-    options: { readonly encoded: string | null; readonly keepOriginal: boolean },
-  ): Promise<{ readonly finalPath: string; readonly archivePath: string }>;
-}
-
-/** The tools an export runs with. */
-export interface ExportTools<T extends ExportTimeline = ExportTimeline> {
-  ffmpeg(signal?: AbortSignal): Promise<string>;
-  ffprobe(signal?: AbortSignal): Promise<string>;
-  encoder(signal?: AbortSignal): Promise<H264Encoder>;
-  graphFileOption?(signal?: AbortSignal): Promise<GraphFileOption>;
-  readonly processes: ToolProcesses;
-  readonly env: NodeJS.ProcessEnv;
-  readonly log: ProcessLog;
-  readonly performance?: Recorder | undefined;
-  readonly performanceSubmission?: PerformanceSubmission;
+/** The export tools, with a replacement probe or runner where a caller brings one. */
+export interface ExportRunTools extends ExportTools {
   readonly probe?: (file: string, signal?: AbortSignal) => Promise<RecordingMedia | null>;
   readonly runner?: (request: RunRequest) => Promise<ExportResult>;
-  readonly timeline: TimelineTools<T>;
 }
 
-export interface ExportContext<T extends ExportTimeline> {
+export interface ExportContext {
   readonly request: ExportRequest;
   readonly store: ExportStore;
-  readonly tools: ExportTools<T>;
+  readonly tools: ExportRunTools;
   readonly signal?: AbortSignal;
 }
 
@@ -110,7 +63,7 @@ const isCancellation = (error: unknown, signal: AbortSignal | undefined) =>
 /** The "recording_export" measurement of one export; never fails the export. */
 export class ExportMeasurement {
   readonly operationId = randomUUID();
-  readonly #tools: ExportTools<ExportTimeline>;
+  readonly #tools: ExportRunTools;
   readonly #request: ExportRequest;
   readonly #submission: PerformanceSubmission;
   readonly #collecting: boolean;
@@ -121,7 +74,7 @@ export class ExportMeasurement {
   #playbackMs: number | undefined;
 
   private constructor(
-    tools: ExportTools<ExportTimeline>,
+    tools: ExportRunTools,
     request: ExportRequest,
     identity: { recording_id?: string; part_count: number } | undefined,
     inputBytes: number | undefined,
@@ -144,7 +97,7 @@ export class ExportMeasurement {
   static async start(
     capture: string,
     request: ExportRequest,
-    tools: ExportTools<ExportTimeline>,
+    tools: ExportRunTools,
   ): Promise<ExportMeasurement> {
     const collecting = tools.performance !== undefined && tools.performance.enabled !== false;
     const identity = collecting ? recordingIdentity(capture, tools) : undefined;
@@ -261,12 +214,12 @@ export class ExportMeasurement {
 }
 
 /** Runs the export of a checked request; {finalPath, archivePath} once both carry their names. */
-export async function runRecordingExport<T extends ExportTimeline>(
-  context: ExportContext<T>,
+export async function runRecordingExport(
+  context: ExportContext,
 ): Promise<{ finalPath: string; archivePath: string }> {
   const { request, store, tools, signal } = context;
   const capture = store.validate(request.inputPath);
-  const measurement = await ExportMeasurement.start(capture, request, tools as unknown as ExportTools);
+  const measurement = await ExportMeasurement.start(capture, request, tools);
   try {
     const saved = await store.claim(capture, () => save(capture, context, measurement));
     measurement.succeeded(saved.finalPath);
@@ -279,9 +232,9 @@ export async function runRecordingExport<T extends ExportTimeline>(
   }
 }
 
-export async function save<T extends ExportTimeline>(
+export async function save(
   capture: string,
-  context: ExportContext<T>,
+  context: ExportContext,
   measurement: ExportMeasurement,
 ): Promise<{ finalPath: string; archivePath: string }> {
   const { request, store, signal } = context;
@@ -301,12 +254,12 @@ export async function save<T extends ExportTimeline>(
   }
 }
 
-export async function applyNaming<T extends ExportTimeline>(
+export async function applyNaming(
   capture: string,
   layout: RecordingLayout,
   encoded: string | null,
   keepOriginal: boolean,
-  context: ExportContext<T>,
+  context: ExportContext,
 ): Promise<{ finalPath: string; archivePath: string }> {
   try {
     return await context.store.save(capture, layout, { encoded, keepOriginal });
@@ -325,10 +278,10 @@ export function validateTrimRange(request: ExportRequest): void {
 }
 
 /** The clips as source ranges of the capture, cut at its last picture. */
-export async function rangesOf<T extends ExportTimeline>(
+export async function rangesOf(
   capture: string,
   clips: readonly ExportClip[],
-  tools: ExportTools<T>,
+  tools: ExportRunTools,
   measurement: ExportMeasurement,
   signal: AbortSignal | undefined,
 ): Promise<SourceRange[]> {
@@ -351,8 +304,8 @@ export async function rangesOf<T extends ExportTimeline>(
   });
 }
 
-export async function exportEncoder<T extends ExportTimeline>(
-  tools: ExportTools<T>,
+export async function exportEncoder(
+  tools: ExportRunTools,
   signal: AbortSignal | undefined,
 ): Promise<H264Encoder> {
   try {
@@ -365,16 +318,16 @@ export async function exportEncoder<T extends ExportTimeline>(
 }
 
 /** Writes the kept clips to the partial file: smart save where it applies, else the preset's encode. */
-export async function encode<T extends ExportTimeline>(
+export async function encode(
   capture: string,
   partial: string,
-  context: ExportContext<T>,
+  context: ExportContext,
   measurement: ExportMeasurement,
 ): Promise<void> {
   const { request, tools, signal } = context;
   validateTrimRange(request);
   const ranges = await rangesOf(capture, request.clips, tools, measurement, signal);
-  const timeline = tools.timeline.retainedTimeline(ranges);
+  const timeline = retainedTimeline(ranges);
   const encoder = await exportEncoder(tools, signal);
   const ffmpeg = await tools.ffmpeg(signal);
   signal?.throwIfAborted();
@@ -393,25 +346,24 @@ export async function encode<T extends ExportTimeline>(
   }
 }
 
-async function writeEncoded<T extends ExportTimeline>(options: {
+async function writeEncoded(options: {
   capture: string;
   partial: string;
-  timeline: T;
+  timeline: RetainedTimeline;
   encoder: H264Encoder;
   ffmpeg: string;
   subtitles: string | null;
-  context: ExportContext<T>;
+  context: ExportContext;
 }): Promise<void> {
   const { capture, partial, timeline, encoder, ffmpeg, subtitles, context } = options;
   const { request, tools, signal } = context;
   if (request.preset === "master" && subtitles === null) {
-    const smartTools: SmartSaveTools<T> = {
+    const smartTools: SmartSaveTools = {
       ffmpeg: (s) => tools.ffmpeg(s),
       ffprobe: (s) => tools.ffprobe(s),
       processes: tools.processes,
       env: tools.env,
       log: tools.log,
-      timeline: tools.timeline,
       ...(tools.graphFileOption === undefined ? {} : { graphFileOption: tools.graphFileOption.bind(tools) }),
     };
     if (await smartSave({ timeline, output: partial, encoder }, smartTools, signal)) return;
@@ -425,7 +377,7 @@ async function writeEncoded<T extends ExportTimeline>(options: {
     settings: {
       encoder,
       args: (selected) =>
-        tools.timeline.buildTimelineArgs({
+        buildTimelineArgs({
           timeline,
           outputPath: partial,
           workingDirectory: folder,

@@ -16,6 +16,13 @@ import {
 } from "../../tools/ffmpeg/exportRunner.ts";
 import { withFilterGraph } from "../../tools/ffmpeg/filterGraph.ts";
 import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
+import {
+  buildTimelineArgs,
+  pictureTimingArgs,
+  type RetainedRange,
+  type RetainedTimeline,
+  timeText,
+} from "../retainedTimeline.ts";
 import { type CopyPicture, inspectCopyVideo, type VideoCopyIndex } from "./copyIndex.ts";
 
 const AREA = "export";
@@ -24,34 +31,16 @@ export const MIN_COPIED_US = 10_000_000;
 const MIN_COPIED_PICTURES = 60;
 const WINDOWS_COMMAND_LINE_UNITS = 32_767;
 
-/** The kept ranges of a retained timeline, as smart save reads them. */
-export interface SmartSaveRange {
-  readonly path: string;
-  readonly startUs: number;
-  readonly endUs: number;
-  readonly outputStartUs: number;
-}
+/** A kept range as smart save reads it. */
+export type SmartSaveRange = Pick<RetainedRange, "path" | "startUs" | "endUs" | "outputStartUs">;
 
+/** The timeline as planning reads it. */
 export interface SmartSaveTimeline {
   readonly ranges: readonly SmartSaveRange[];
   readonly durationUs: number;
 }
 
-/** What the retained timeline's argument builders give smart save. */
-export interface TimelineBuilders<T extends SmartSaveTimeline> {
-  /** The copy mux's arguments: the sound rebuilt as an encode rebuilds it, the pictures from the listing. */
-  buildTimelineArgs(command: {
-    readonly timeline: T;
-    readonly outputPath: string;
-    readonly workingDirectory: string;
-    readonly preset: "master";
-    readonly video: { readonly kind: "copy"; readonly listingFile: string; readonly offsetUs: number };
-  }): string[];
-  /** Timescales and the duration filter that end the last picture exactly at `durationUs`. */
-  pictureTimingArgs(durationUs: number): string[];
-}
-
-export interface SmartSaveTools<T extends SmartSaveTimeline> {
+export interface SmartSaveTools {
   ffmpeg(signal?: AbortSignal): Promise<string>;
   ffprobe(signal?: AbortSignal): Promise<string>;
   readonly processes: ToolProcesses;
@@ -59,11 +48,10 @@ export interface SmartSaveTools<T extends SmartSaveTimeline> {
   readonly log: ProcessLog;
   /** How this ffmpeg reads a graph from a file; absent: "-/filter_complex". */
   graphFileOption?(signal?: AbortSignal): Promise<GraphFileOption>;
-  readonly timeline: TimelineBuilders<T>;
 }
 
-export interface SmartSaveRequest<T extends SmartSaveTimeline> {
-  readonly timeline: T;
+export interface SmartSaveRequest {
+  readonly timeline: RetainedTimeline;
   readonly output: string;
   readonly encoder: H264Encoder;
 }
@@ -81,9 +69,6 @@ export interface SmartSavePlan {
   readonly expectedPts: readonly number[];
   readonly copiedPictures: number;
 }
-
-/** Seconds with six decimals, as listings and arguments carry times. */
-const timeText = (us: number) => (us / 1_000_000).toFixed(6);
 
 /** The index of the first picture at or after `timeUs`, or the list's length. */
 export function pictureAtOrAfter(pictures: readonly CopyPicture[], timeUs: number): number {
@@ -171,7 +156,7 @@ type Outcome<T> = { readonly value: T } | { readonly reason: string };
 /** One index per source path in order of first use, all of one configuration, or why not. */
 export async function inspectSources(
   timeline: SmartSaveTimeline,
-  tools: SmartSaveTools<SmartSaveTimeline>,
+  tools: SmartSaveTools,
   signal?: AbortSignal,
 ): Promise<Outcome<Map<string, VideoCopyIndex>>> {
   const indices = new Map<string, VideoCopyIndex>();
@@ -201,7 +186,7 @@ export async function boundaryCompatibility(
   boundary: string,
   piece: SmartSavePiece,
   source: VideoCopyIndex,
-  tools: SmartSaveTools<SmartSaveTimeline>,
+  tools: SmartSaveTools,
   signal?: AbortSignal,
 ): Promise<string | null> {
   const answer = await inspectCopyVideo(boundary, tools, signal === undefined ? {} : { signal });
@@ -220,12 +205,7 @@ const sameList = (a: readonly number[], b: readonly number[]) =>
   a.length === b.length && a.every((value, i) => value === b[i]);
 
 /** The arguments of one boundary encode: pictures only, from 0, no B frames, on a µs clock. */
-export function boundaryArgs(
-  piece: SmartSavePiece,
-  encoder: H264Encoder,
-  boundary: string,
-  pictureTimingArgs: (durationUs: number) => string[],
-): string[] {
+export function boundaryArgs(piece: SmartSavePiece, encoder: H264Encoder, boundary: string): string[] {
   return [
     "-y",
     "-progress",
@@ -263,8 +243,8 @@ export function boundaryArgs(
 export async function encodeBoundary(
   piece: SmartSavePiece,
   boundary: string,
-  request: SmartSaveRequest<SmartSaveTimeline>,
-  tools: SmartSaveTools<SmartSaveTimeline>,
+  request: SmartSaveRequest,
+  tools: SmartSaveTools,
   ffmpeg: string,
   signal?: AbortSignal,
 ): Promise<void> {
@@ -274,7 +254,7 @@ export async function encodeBoundary(
     log: tools.log,
     settings: {
       encoder: request.encoder,
-      args: (encoder) => boundaryArgs(piece, encoder, boundary, tools.timeline.pictureTimingArgs),
+      args: (encoder) => boundaryArgs(piece, encoder, boundary),
       processes: tools.processes,
       env: tools.env,
       timeoutMs: BOUNDARY_ENCODE_TIMEOUT_MS,
@@ -300,8 +280,8 @@ export async function writeListing(context: {
   readonly indices: ReadonlyMap<string, VideoCopyIndex>;
   readonly scratch: string;
   readonly ffmpeg: string;
-  readonly request: SmartSaveRequest<SmartSaveTimeline>;
-  readonly tools: SmartSaveTools<SmartSaveTimeline>;
+  readonly request: SmartSaveRequest;
+  readonly tools: SmartSaveTools;
   readonly signal?: AbortSignal;
 }): Promise<Outcome<string>> {
   const { plan, indices, scratch, ffmpeg, request, tools, signal } = context;
@@ -361,8 +341,8 @@ export function fitsWindowsCommandLine(program: string, args: readonly string[])
 
 /** Runs the copy mux, or answers why it cannot run here. Throws when the run fails. */
 export async function muxTimeline(context: {
-  readonly request: SmartSaveRequest<SmartSaveTimeline>;
-  readonly tools: SmartSaveTools<SmartSaveTimeline>;
+  readonly request: SmartSaveRequest;
+  readonly tools: SmartSaveTools;
   readonly ffmpeg: string;
   readonly listing: string;
   readonly offsetUs: number;
@@ -370,7 +350,7 @@ export async function muxTimeline(context: {
 }): Promise<string | null> {
   const { request, tools, ffmpeg, listing, offsetUs, signal } = context;
   const folder = dirname(request.output);
-  const args = tools.timeline.buildTimelineArgs({
+  const args = buildTimelineArgs({
     timeline: request.timeline,
     outputPath: request.output,
     workingDirectory: folder,
@@ -419,9 +399,9 @@ export function timelineMismatch(index: VideoCopyIndex, plan: SmartSavePlan, dur
  * declines (the output path may then hold a file the caller overwrites). Throws on tool
  * failures, damaged data, unlistable paths and the signal's reason.
  */
-export async function smartSave<T extends SmartSaveTimeline>(
-  request: SmartSaveRequest<T>,
-  tools: SmartSaveTools<T>,
+export async function smartSave(
+  request: SmartSaveRequest,
+  tools: SmartSaveTools,
   signal?: AbortSignal,
 ): Promise<boolean> {
   signal?.throwIfAborted();
@@ -430,11 +410,9 @@ export async function smartSave<T extends SmartSaveTimeline>(
     log[level](AREA, `Smart save uses full encode: ${reason}`);
     return false;
   };
-  const anyTools = tools as unknown as SmartSaveTools<SmartSaveTimeline>;
-  const anyRequest = request as SmartSaveRequest<SmartSaveTimeline>;
   if (request.timeline.durationUs < MIN_COPIED_US)
     return decline("info", "the retained timeline is too short to repay copying setup");
-  const sources = await inspectSources(request.timeline, anyTools, signal);
+  const sources = await inspectSources(request.timeline, tools, signal);
   if ("reason" in sources) return decline("info", sources.reason);
   const indices = sources.value;
   const plan = planSmartSave(request.timeline, indices);
@@ -448,21 +426,21 @@ export async function smartSave<T extends SmartSaveTimeline>(
       indices,
       scratch,
       ffmpeg,
-      request: anyRequest,
-      tools: anyTools,
+      request: request,
+      tools: tools,
       ...(signal === undefined ? {} : { signal }),
     });
     if ("reason" in listing) return decline("warn", `boundary from ${request.encoder}: ${listing.reason}`);
     const muxReason = await muxTimeline({
-      request: anyRequest,
-      tools: anyTools,
+      request: request,
+      tools: tools,
       ffmpeg,
       listing: listing.value,
       offsetUs: (plan.pieces[0] as SmartSavePiece).outputStartUs,
       ...(signal === undefined ? {} : { signal }),
     });
     if (muxReason !== null) return decline("warn", muxReason);
-    const output = await inspectCopyVideo(request.output, anyTools, signal === undefined ? {} : { signal });
+    const output = await inspectCopyVideo(request.output, tools, signal === undefined ? {} : { signal });
     if ("reason" in output) return decline("warn", `copied output: ${output.reason}`);
     if (timelineMismatch(output.index, plan, request.timeline.durationUs))
       return decline("warn", "copied output changed retained picture timestamps or duration");

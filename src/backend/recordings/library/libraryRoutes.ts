@@ -13,16 +13,13 @@ import { jsonResponse, textResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { type RecordingPaths, resolveRealPathSync } from "../../storage/recordings/index.ts";
+import { recordingRequest } from "../captureRoutes.ts";
 import { exportRequestOf } from "../export/exportRequest.ts";
-import {
-  type ExportStore,
-  type ExportTimeline,
-  type ExportTools,
-  runRecordingExport,
-} from "../export/recordingExport.ts";
+import { runRecordingExport } from "../export/recordingExport.ts";
+import type { ExportTools } from "../exportTools.ts";
 import { type MediaTools, probeDuration, thumbnailsOf, waveformOf } from "../media/editorMedia.ts";
-import { RECORDING_STATUS_CODES, RecordingError } from "../recordingErrors.ts";
 import { type RecordingFiles, RecordingInUse } from "../recordingFiles.ts";
+import type { ExportStore } from "../recordingServices.ts";
 
 const AREA = "recordings";
 const IN_USE = "Recording is being saved or discarded";
@@ -40,21 +37,10 @@ export interface LibraryServices extends MediaTools {
   readonly paths: Pick<RecordingPaths, "recordingsDir" | "validateRecordingPath">;
   readonly session: { assertNotInUse(path: string): void };
   exportStore(): ExportStore;
-  exportTools(): ExportTools<ExportTimeline>;
+  exportTools(): ExportTools;
 }
 
 export const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
-
-/** Answers the recording errors with their statuses and messages. */
-export async function recordingRequest<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof RecordingError)
-      throw new HttpError(RECORDING_STATUS_CODES[error.reason], error.message);
-    throw error;
-  }
-}
 
 function recordingOf(url: URL, services: LibraryServices, extra?: (fields: QueryFields) => void): string {
   const fields = new QueryFields(url);
