@@ -169,6 +169,12 @@ test("refused starts: the engine's refusal removes the folder, a bad answer keep
   await stopRecording(context);
   await finished(world);
   await assert.rejects(followRecording(context, scene("A")), { status: 409, message: "Not recording" });
+  world.engine.child.kill("SIGKILL");
+  await world.engine.exited;
+  await assert.rejects(recordingStatus(context), {
+    status: 503,
+    message: "Recording status unavailable: Camera server not running",
+  });
 });
 
 test("an engine that stops by itself is adopted; follows and sound counts race a pause's keeping", {
