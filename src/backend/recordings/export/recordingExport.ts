@@ -18,7 +18,7 @@ import {
   runExport,
 } from "../../tools/ffmpeg/exportRunner.ts";
 import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
-import { writeBurnInSrt } from "../../tools/ffmpeg/subtitles.ts";
+import { buildSubtitlesFilter, writeBurnInSrt } from "../../tools/ffmpeg/subtitles.ts";
 import type { ExportTools } from "../exportTools.ts";
 import { RecordingInUse } from "../recordingFiles.ts";
 import { probeRecording, type RecordingMedia } from "../recordingProbe.ts";
@@ -383,6 +383,7 @@ async function writeEncoded(options: {
           workingDirectory: folder,
           preset: request.preset,
           video: { kind: "encode", encoder: selected, subtitleSrt: subtitles },
+          subtitlesFilter: buildSubtitlesFilter,
         }),
       processes: tools.processes,
       env: tools.env,
