@@ -23,6 +23,7 @@ import {
 import { captureRoutes } from "./recordings/index.ts";
 import { quickRecordRoutes } from "./recordings/quickRecord/quickRecordRoutes.ts";
 import { recordingLibraryRoutes, recordingSharingRoutes } from "./recordings/recordingRouteGroups.ts";
+import { partsRoutes } from "./recordings/recovery/partsRoutes.ts";
 import { scheduleRoutes } from "./schedule/index.ts";
 import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
 import { uiRoute } from "./ui/servedUi.ts";
@@ -49,7 +50,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   ...bundleExportRoutes,
   // scene-file import: importEcammRoute
   ...captureRoutes,
-  // recording parts and unsaved takes: ...partsRoutes
+  ...partsRoutes<BackendContext>(),
   ...quickRecordRoutes<BackendContext>(),
   ...recordingLibraryRoutes<BackendContext>(),
   ...recordingSharingRoutes<BackendContext>(),
