@@ -205,3 +205,33 @@ test("InstalledApps finds Windows apps by protocol, path pattern and registered 
   assert.ok(log.texts().includes("warn [apps] Could not check whether WhatsApp is installed: registry away"));
   assert.equal(await apps.open("nope"), false);
 });
+
+test("InstalledApps on macOS finds bundles in both application folders and opens them by path", async () => {
+  const log = recordingLog();
+  const opened: string[] = [];
+  const apps = new InstalledApps(
+    "darwin",
+    {
+      shell: {
+        openPath: async (path) => void opened.push(path),
+        openExternal: async (url) => void opened.push(url),
+      },
+      log,
+    },
+    {
+      home: "/Users/ana",
+      installed: async (path) =>
+        path === "/Users/ana/Applications/Slack.app" ||
+        path === "/Applications/Microsoft Teams (work or school).app",
+    },
+  );
+  assert.deepEqual(await apps.targets("share"), [
+    { id: "slack", name: "Slack" },
+    { id: "teams", name: "Teams" },
+    { id: "gmail", name: "Gmail" },
+  ]);
+  assert.equal(await apps.open("slack"), true);
+  assert.equal(await apps.open("gmail"), true);
+  assert.equal(await apps.open("discord"), false);
+  assert.deepEqual(opened, ["/Users/ana/Applications/Slack.app", "https://mail.google.com/mail/?view=cm"]);
+});

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
@@ -142,6 +142,14 @@ test("discard: a folder is not a recording, the take under way is refused, then 
   const underWay = await fetch(at("/api/recordings/file", { path: other }), { method: "DELETE" });
   assert.deepEqual([underWay.status, await underWay.json()], [409, { detail: "The recording is under way" }]);
   busy = null;
+  let claimed: Response | undefined;
+  await services.files.claim(dirname(other), async () => {
+    claimed = await fetch(at("/api/recordings/file", { path: other }), { method: "DELETE" });
+  });
+  assert.deepEqual(
+    [claimed?.status, await claimed?.json()],
+    [409, { detail: "Recording is being saved or discarded" }],
+  );
   await fetch(at("/api/recordings/waveform", { path: other })).then((answer) => answer.json());
   const gone = await fetch(at("/api/recordings/file", { path: other }), { method: "DELETE" });
   assert.deepEqual(await gone.json(), { success: true, deleted_path: other });
