@@ -5,8 +5,9 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { test } from "node:test";
+import { ffmpegChildren } from "../Brenvik/src/engineUnderTest.ts";
 import { runningStudio } from "./fixtures/runningStudio.ts";
-import { place, until } from "./fixtures/shellLaunch.ts";
+import { launchPids, place, until } from "./fixtures/shellLaunch.ts";
 import { ffprobe, sleep } from "./support/recordingTake.ts";
 
 type Json = Record<string, unknown>;
@@ -101,6 +102,27 @@ test("a take of parts, a redo and a follow becomes one recording; a quit saves t
   assert.deepEqual([audio.codec_name, audio.sample_rate, audio.channels], ["aac", "48000", 2]);
   const sum = (idle.parts as Json[]).reduce((total, part) => total + (part.duration_ms as number), 0) / 1000;
   assert.ok(Math.abs(Number(video.duration) - sum) <= 0.067, `${video.duration} s against ${sum} s`);
+
+  // The engine's ffmpeg dies mid-part: its self-stop event, relayed, has the session adopt the stop
+  // without anyone polling, and the take finishes.
+  const third = await ask("POST", "/api/recording/start", {});
+  const thirdDir = dirname(String(third.body.file));
+  await sleep(3500);
+  const engine = launchPids(p).find((pid) =>
+    readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("Brenvik/src/main.ts"),
+  );
+  assert.ok(engine !== undefined, "the engine's process");
+  for (const pid of ffmpegChildren(engine)) process.kill(pid, "SIGKILL");
+  await until(
+    () => (studio.output().includes(`The engine stopped recording ${thirdDir} by itself`) ? true : undefined),
+    "the relayed self-stop adopted",
+    20_000,
+  );
+  await until(
+    () => (studio.output().includes(`${thirdDir}: 1 part(s) made into`) ? true : undefined),
+    "the adopted take finished",
+    30_000,
+  );
 
   // A quit in the middle of a part: the engine is asked to stop and writes the part in time.
   const next = await ask("POST", "/api/recording/start", {});
