@@ -7,10 +7,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { partArgs, remuxArgs } from "../Brenvik/src/recording.ts";
-import type { ExportTools } from "../src/backend/recordings/index.ts";
 import { joinParts, probeRecording, type RecordingMedia } from "../src/backend/recordings/index.ts";
-import { ToolProcesses } from "../src/backend/tools/processes.ts";
 import { recordingLog } from "../test/support/recordingLog.ts";
+import { systemTools } from "../test/support/recordingTake.ts";
 
 const PARTS = 6;
 const SECONDS = 10;
@@ -19,16 +18,7 @@ const root = mkdtempSync(join(tmpdir(), "sorvu-bench-join-"));
 process.on("exit", () => rmSync(root, { recursive: true, force: true }));
 
 const log = recordingLog();
-const processes = new ToolProcesses("linux");
-const tools: ExportTools = {
-  ffmpeg: async () => "/usr/bin/ffmpeg",
-  ffprobe: async () => "/usr/bin/ffprobe",
-  graphFileOption: async () => "-filter_complex_script",
-  env: process.env,
-  processes,
-  encoder: async () => "libx264",
-  log,
-};
+const tools = systemTools(log);
 
 console.log(`making ${PARTS} parts of ${SECONDS} s at 1920x1080 30 fps …`);
 const files: string[] = [];

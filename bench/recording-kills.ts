@@ -8,18 +8,11 @@
 // Each take must end as one `recording.mp4` that probes right. Prints takes tried and recovered.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import {
-  type ExportTools,
-  finishParts,
-  madeBefore,
-  RecordingFiles,
-  readManifest,
-} from "../src/backend/recordings/index.ts";
-import { ToolProcesses } from "../src/backend/tools/processes.ts";
+import { finishParts, madeBefore, RecordingFiles, readManifest } from "../src/backend/recordings/index.ts";
 import { type RunningStudio, runningStudio } from "../test/fixtures/runningStudio.ts";
 import { launchPids, type Place, place, signal, until } from "../test/fixtures/shellLaunch.ts";
 import { recordingLog } from "../test/support/recordingLog.ts";
-import { ffprobe, sleep } from "../test/support/recordingTake.ts";
+import { assertRecording, sleep, systemTools } from "../test/support/recordingTake.ts";
 
 type Json = Record<string, unknown>;
 type Victim = "engine" | "backend" | "all";
@@ -32,15 +25,7 @@ const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * ite
 const between = (low: number, high: number) => low + Math.random() * (high - low);
 
 const log = recordingLog();
-const tools: ExportTools = {
-  ffmpeg: async () => "/usr/bin/ffmpeg",
-  ffprobe: async () => "/usr/bin/ffprobe",
-  graphFileOption: async () => "-filter_complex_script",
-  env: process.env,
-  processes: new ToolProcesses("linux"),
-  encoder: async () => "libx264",
-  log,
-};
+const tools = systemTools(log);
 
 function pidsOf(p: Place, marker: string): number[] {
   return launchPids(p).filter((pid) => {
@@ -66,22 +51,9 @@ async function verify(dir: string): Promise<string> {
   const manifest = readManifest(dir);
   if (manifest === null || manifest.state !== "finished")
     throw new Error(`${dir}: the manifest is not finished`);
-  const sum = manifest.parts.reduce((total, part) => total + (part.durationMs ?? 0), 0) / 1000;
-  const [video, audio] = ffprobe(join(dir, "recording.mp4")).streams;
-  const facts = [
-    video.codec_name,
-    video.profile,
-    video.pix_fmt,
-    video.time_base,
-    audio?.codec_name,
-    audio?.sample_rate,
-    audio?.channels,
-  ];
-  const expected = ["h264", "High", "yuv420p", "1/1000000", "aac", "48000", 2];
-  if (JSON.stringify(facts) !== JSON.stringify(expected)) throw new Error(`${dir}: ${JSON.stringify(facts)}`);
-  if (Math.abs(Number(video.duration) - sum) > 0.067)
-    throw new Error(`${dir}: ${video.duration} s, not ${sum} s`);
-  return `${manifest.parts.length} part(s), ${Number(video.duration).toFixed(3)} s`;
+  const partsMs = manifest.parts.map((part) => part.durationMs ?? 0);
+  assertRecording(join(dir, "recording.mp4"), partsMs);
+  return `${manifest.parts.length} part(s), ${(partsMs.reduce((total, ms) => total + ms, 0) / 1000).toFixed(3)} s`;
 }
 
 async function recover(dir: string): Promise<void> {

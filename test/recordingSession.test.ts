@@ -13,7 +13,7 @@ import {
   startRecording,
   stopRecording,
 } from "../src/backend/recordings/index.ts";
-import { ffprobe, sleep, type TakeWorld, takeWorld } from "./support/recordingTake.ts";
+import { assertRecording, ffprobe, sleep, type TakeWorld, takeWorld } from "./support/recordingTake.ts";
 
 type Json = Record<string, unknown>;
 const scene = (sceneId: string) => ({ sceneId, pages: [] });
@@ -88,15 +88,10 @@ test("a take of three parts with a redo is joined by copy into one verified file
   );
   const manifest = JSON.parse(readFileSync(join(dir, ".parts", "session.json"), "utf8"));
   assert.equal(manifest.state, "finished");
-  const report = ffprobe(join(dir, "recording.mp4"));
-  const [video, audio] = report.streams;
-  assert.deepEqual(
-    [video.codec_name, video.profile, video.pix_fmt, video.time_base],
-    ["h264", "High", "yuv420p", "1/1000000"],
+  assertRecording(
+    join(dir, "recording.mp4"),
+    (idle.parts as Json[]).map((part) => part.duration_ms as number),
   );
-  assert.deepEqual([audio.codec_name, audio.sample_rate, audio.channels], ["aac", "48000", 2]);
-  const sum = (idle.parts as Json[]).reduce((total, part) => total + (part.duration_ms as number), 0) / 1000;
-  assert.ok(Math.abs(Number(video.duration) - sum) <= 0.067, `${video.duration} vs ${sum}`);
   assert.deepEqual(
     readdirSync(dir).filter((name) => !name.startsWith(".")),
     ["recording.mp4"],

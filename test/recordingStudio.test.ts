@@ -8,7 +8,7 @@ import { test } from "node:test";
 import { ffmpegChildren } from "../Brenvik/src/engineUnderTest.ts";
 import { runningStudio } from "./fixtures/runningStudio.ts";
 import { launchPids, place, until } from "./fixtures/shellLaunch.ts";
-import { ffprobe, sleep } from "./support/recordingTake.ts";
+import { assertRecording, ffprobe, sleep } from "./support/recordingTake.ts";
 
 type Json = Record<string, unknown>;
 
@@ -94,14 +94,10 @@ test("a take of parts, a redo and a follow becomes one recording; a quit saves t
     "the join's log line",
   );
   assert.equal(JSON.parse(readFileSync(join(dir, ".parts", "session.json"), "utf8")).state, "finished");
-  const [video, audio] = ffprobe(join(dir, "recording.mp4")).streams;
-  assert.deepEqual(
-    [video.codec_name, video.profile, video.pix_fmt, video.time_base],
-    ["h264", "High", "yuv420p", "1/1000000"],
+  assertRecording(
+    join(dir, "recording.mp4"),
+    (idle.parts as Json[]).map((part) => part.duration_ms as number),
   );
-  assert.deepEqual([audio.codec_name, audio.sample_rate, audio.channels], ["aac", "48000", 2]);
-  const sum = (idle.parts as Json[]).reduce((total, part) => total + (part.duration_ms as number), 0) / 1000;
-  assert.ok(Math.abs(Number(video.duration) - sum) <= 0.067, `${video.duration} s against ${sum} s`);
 
   // The engine's ffmpeg dies mid-part: its self-stop event, relayed, has the session adopt the stop
   // without anyone polling, and the take finishes.

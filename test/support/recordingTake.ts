@@ -1,14 +1,16 @@
 // A take's world in one process: the stand-in engine as a child, the real engine client, ffmpeg
 // and the recordings service over a temporary storage root, with the capture operations as the
 // routes call them.
+import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { command, type EngineUnderTest, startEngine, TOKEN } from "../../Brenvik/src/engineUnderTest.ts";
 import { EngineClient } from "../../shared/engine/engineClient.ts";
+import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { MainServices } from "../../src/backend/channel/mainServices.ts";
-import { RecordingServices } from "../../src/backend/recordings/index.ts";
+import { type ExportTools, RecordingServices } from "../../src/backend/recordings/index.ts";
 import { FfmpegBinaries } from "../../src/backend/tools/ffmpeg/ffmpegBinaries.ts";
 import { ToolProcesses } from "../../src/backend/tools/processes.ts";
 import { type RecordingLog, recordingLog } from "./recordingLog.ts";
@@ -79,3 +81,39 @@ export function ffprobe(file: string): Probed {
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The ffmpeg and ffprobe of the system as the recordings' tools, with the software encoder. */
+export function systemTools(log: ProcessLog): ExportTools {
+  return {
+    ffmpeg: async () => "/usr/bin/ffmpeg",
+    ffprobe: async () => "/usr/bin/ffprobe",
+    graphFileOption: async () => "-filter_complex_script",
+    env: process.env,
+    processes: new ToolProcesses("linux"),
+    encoder: async () => "libx264",
+    log,
+  };
+}
+
+/**
+ * Checks a made recording as every take must be: H.264 High yuv420p on a microsecond clock, AAC
+ * 48 kHz stereo, and a picture as long as its parts' sum within one frame at 15 fps.
+ */
+export function assertRecording(file: string, partsMs: readonly number[]): void {
+  const [video, audio] = ffprobe(file).streams;
+  assert.deepEqual(
+    [
+      video.codec_name,
+      video.profile,
+      video.pix_fmt,
+      video.time_base,
+      audio?.codec_name,
+      audio?.sample_rate,
+      audio?.channels,
+    ],
+    ["h264", "High", "yuv420p", "1/1000000", "aac", "48000", 2],
+    file,
+  );
+  const sum = partsMs.reduce((total, ms) => total + ms, 0) / 1000;
+  assert.ok(Math.abs(Number(video.duration) - sum) <= 0.067, `${file}: ${video.duration} s against ${sum} s`);
+}

@@ -6,8 +6,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { partArgs, remuxArgs } from "../../../Brenvik/src/recording.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { ToolProcesses } from "../tools/processes.ts";
-import type { ExportTools } from "./exportTools.ts";
+import { systemTools } from "../../../test/support/recordingTake.ts";
 import { recordingOrNothing } from "./finishParts.ts";
 import { clearSavedParts, keepEndedPart, keptPart, movedManifest, nextPartManifest } from "./keepingParts.ts";
 import {
@@ -41,15 +40,7 @@ before(() => {
 });
 
 const log = recordingLog();
-const tools = {
-  ffmpeg: async () => "/usr/bin/ffmpeg",
-  ffprobe: async () => "/usr/bin/ffprobe",
-  graphFileOption: async () => "-filter_complex_script",
-  env: process.env,
-  processes: new ToolProcesses("linux"),
-  encoder: async () => "libx264",
-  log,
-} as ExportTools;
+const tools = systemTools(log);
 const files = new RecordingFiles(() => root, log, "linux");
 let n = 0;
 const take = (parts: Record<number, "good" | "bad">) => {
