@@ -8,11 +8,9 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { partArgs, remuxArgs } from "../Brenvik/src/recording.ts";
-import { EngineClient } from "../shared/engine/engineClient.ts";
-import { buildTimelineArgs, RecordingServices, retainedTimeline } from "../src/backend/recordings/index.ts";
+import { buildTimelineArgs, retainedTimeline } from "../src/backend/recordings/index.ts";
 import { exportRecording } from "../src/backend/recordings/library/libraryRoutes.ts";
-import { FfmpegBinaries } from "../src/backend/tools/ffmpeg/ffmpegBinaries.ts";
-import { ToolProcesses } from "../src/backend/tools/processes.ts";
+import { offlineRecordings } from "../test/support/offlineRecordings.ts";
 import { recordingLog } from "../test/support/recordingLog.ts";
 
 const SECONDS = 180;
@@ -36,24 +34,7 @@ const master = join(root, "master.mp4");
 execFileSync("ffmpeg", remuxArgs(fragmented, master), { stdio: "ignore" });
 
 const log = recordingLog();
-const processes = new ToolProcesses("linux");
-const binaries = new FfmpegBinaries({
-  install: { packaged: false, resourcesDir: root, platform: "linux" },
-  processes,
-  overrides: { ffmpeg: ["/usr/bin/ffmpeg"], ffprobe: ["/usr/bin/ffprobe"] },
-});
-const services = new RecordingServices({
-  storageRoot: root,
-  speechModelsDir: null,
-  install: { packaged: false, resourcesDir: root, platform: "linux" },
-  ffmpeg: binaries,
-  engine: new EngineClient({ port: 9, authToken: "0".repeat(64), log }),
-  desktop: { platformName: "linux" },
-  log,
-  fetch,
-  performance: undefined as never,
-  onTakeEnded: () => undefined,
-});
+const services = offlineRecordings(root, log);
 
 let round = 0;
 function freshCapture(): string {

@@ -5,17 +5,15 @@ import { cp, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { test } from "node:test";
-import { EngineClient } from "../shared/engine/engineClient.ts";
 import { FrontDoor } from "../src/backend/frontDoor.ts";
 import {
   pauseRecording,
-  RecordingServices,
+  type RecordingServices,
   resumeRecording,
   startRecording,
 } from "../src/backend/recordings/index.ts";
 import { partsRoutes } from "../src/backend/recordings/recovery/partsRoutes.ts";
-import { FfmpegBinaries } from "../src/backend/tools/ffmpeg/ffmpegBinaries.ts";
-import { ToolProcesses } from "../src/backend/tools/processes.ts";
+import { offlineRecordings } from "./support/offlineRecordings.ts";
 import { recordingLog } from "./support/recordingLog.ts";
 import { ffprobe, sleep, takeWorld } from "./support/recordingTake.ts";
 
@@ -68,23 +66,7 @@ test("a paused take replays its last part; its folder is offered, opened and dis
   const root = await mkdtemp(join(tmpdir(), "sorvu-unsaved-"));
   t.after(() => rm(root, { recursive: true, force: true }));
   const log = recordingLog();
-  const processes = new ToolProcesses("linux");
-  const next = new RecordingServices({
-    storageRoot: root,
-    speechModelsDir: null,
-    install: { packaged: false, resourcesDir: root, platform: "linux" },
-    ffmpeg: new FfmpegBinaries({
-      install: { packaged: false, resourcesDir: root, platform: "linux" },
-      processes,
-      overrides: { ffmpeg: ["/usr/bin/ffmpeg"], ffprobe: ["/usr/bin/ffprobe"] },
-    }),
-    engine: new EngineClient({ port: 9, authToken: "0".repeat(64), log }),
-    desktop: { platformName: "linux" },
-    log,
-    fetch,
-    performance: undefined as never,
-    onTakeEnded: () => undefined,
-  });
+  const next = offlineRecordings(root, log);
   const copy = join(next.paths.recordingsDir(), basename(folder));
   await cp(folder, copy, { recursive: true });
   const again = await FrontDoor.listen({

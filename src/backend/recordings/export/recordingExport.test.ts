@@ -4,14 +4,12 @@ import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { after, before, test } from "node:test";
-import { EngineClient } from "../../../../shared/engine/engineClient.ts";
 import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
+import { offlineRecordings } from "../../../../test/support/offlineRecordings.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
 import { HttpError } from "../../http/routeErrors.ts";
-import { FfmpegBinaries } from "../../tools/ffmpeg/ffmpegBinaries.ts";
-import { ToolProcesses } from "../../tools/processes.ts";
 import { exportRecording } from "../library/libraryRoutes.ts";
-import { RecordingServices } from "../recordingServices.ts";
+import type { RecordingServices } from "../recordingServices.ts";
 import { exportRequestOf } from "./exportRequest.ts";
 import { runRecordingExport } from "./recordingExport.ts";
 
@@ -20,37 +18,21 @@ const observations: Record<string, unknown>[] = [];
 let root = "";
 let master = "";
 let services: RecordingServices;
+const recorder = {
+  enabled: true,
+  begin: async (observation: object) => {
+    observations.push({ ...observation, kind: "start" });
+    return true;
+  },
+  record: async (observation: object) => {
+    observations.push({ ...observation });
+    return true;
+  },
+};
 
 before(async () => {
   root = await mkdtemp(join(tmpdir(), "recording-export-"));
-  const processes = new ToolProcesses("linux");
-  services = new RecordingServices({
-    storageRoot: root,
-    speechModelsDir: null,
-    install: { packaged: false, resourcesDir: root, platform: "linux" },
-    ffmpeg: new FfmpegBinaries({
-      install: { packaged: false, resourcesDir: root, platform: "linux" },
-      processes,
-      overrides: { ffmpeg: ["/usr/bin/ffmpeg"], ffprobe: ["/usr/bin/ffprobe"] },
-    }),
-    // No take is recorded here: the engine is never asked.
-    engine: new EngineClient({ port: 9, authToken: "0".repeat(64), log }),
-    desktop: { platformName: "linux" },
-    log,
-    fetch,
-    performance: {
-      enabled: true,
-      begin: async (observation: Record<string, unknown>) => {
-        observations.push({ ...observation, kind: "start" });
-        return true;
-      },
-      record: async (observation: Record<string, unknown>) => {
-        observations.push(observation);
-        return true;
-      },
-    } as never,
-    onTakeEnded: () => undefined,
-  });
+  services = offlineRecordings(root, log, recorder);
   master = join(root, "master.mp4");
   await makeCopyableTake(master, { seconds: 32, width: 640, height: 360 });
 });

@@ -5,14 +5,12 @@ import { cp, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
-import { EngineClient } from "../../../../shared/engine/engineClient.ts";
 import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
+import { offlineRecordings } from "../../../../test/support/offlineRecordings.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
 import { FrontDoor } from "../../frontDoor.ts";
-import { FfmpegBinaries } from "../../tools/ffmpeg/ffmpegBinaries.ts";
-import { ToolProcesses } from "../../tools/processes.ts";
 import { type ManifestPart, partFile, writeManifest } from "../partsManifest.ts";
-import { RecordingServices } from "../recordingServices.ts";
+import type { RecordingServices } from "../recordingServices.ts";
 import { partsRoutes } from "./partsRoutes.ts";
 
 const log = recordingLog();
@@ -23,23 +21,7 @@ let parts: string[] = [];
 
 before(async () => {
   root = await mkdtemp(join(tmpdir(), "unsaved-"));
-  const processes = new ToolProcesses("linux");
-  services = new RecordingServices({
-    storageRoot: root,
-    speechModelsDir: null,
-    install: { packaged: false, resourcesDir: root, platform: "linux" },
-    ffmpeg: new FfmpegBinaries({
-      install: { packaged: false, resourcesDir: root, platform: "linux" },
-      processes,
-      overrides: { ffmpeg: ["/usr/bin/ffmpeg"], ffprobe: ["/usr/bin/ffprobe"] },
-    }),
-    engine: new EngineClient({ port: 9, authToken: "0".repeat(64), log }),
-    desktop: { platformName: "linux" },
-    log,
-    fetch,
-    performance: undefined as never,
-    onTakeEnded: () => undefined,
-  });
+  services = offlineRecordings(root, log);
   parts = [
     await makeCopyableTake(join(root, "part1.mp4"), { seconds: 4, width: 320, height: 180 }),
     await makeCopyableTake(join(root, "part2.mp4"), { seconds: 2.5, width: 320, height: 180 }),
