@@ -185,3 +185,16 @@ test("cancelled in a boundary encode and in a web encode: the capture stays, not
   await services.performanceSettled({ stopInspections: false });
   assert.ok(observations.some((o) => o.measurement === "recording_export" && o.outcome === "cancelled"));
 });
+
+test("the backend's stop ends an export under way at once: the capture stays, nothing partial", async () => {
+  const capture = await freshTake();
+  const exporting = exportOf({ input_path: capture, trim_start_ms: 0, trim_end_ms: 30_000, preset: "web" });
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  const asked = performance.now();
+  await services.binaries.processes.stop(1000);
+  const [status] = await failureOf(exporting);
+  const tookMs = performance.now() - asked;
+  assert.equal(status, 500);
+  assert.ok(tookMs < 3000, `${tookMs} ms`);
+  assert.deepEqual(await readdir(dirname(capture)), ["recording.mp4"]);
+});
