@@ -1,6 +1,7 @@
 // A paused take of the stand-in engine: its last part replayed with ranges, then the folder as a
 // killed backend leaves it, copied and offered by a new recordings service, opened, discarded.
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { cp, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -69,6 +70,13 @@ test("a paused take replays its last part; its folder is offered, opened and dis
   const next = offlineRecordings(root, log);
   const copy = join(next.paths.recordingsDir(), basename(folder));
   await cp(folder, copy, { recursive: true });
+  // The paused take itself: kept again on request, then thrown away.
+  const settled = await fetch(at("/api/recording/replay"), { method: "POST" });
+  assert.equal(settled.status, 200);
+  assert.equal(((await settled.json()) as Json).paused, true);
+  const discarded = await fetch(at("/api/recording/discard"), { method: "POST" });
+  assert.deepEqual([discarded.status, await discarded.json()], [200, { success: true }]);
+  assert.equal(existsSync(folder), false);
   const again = await FrontDoor.listen({
     port: 0,
     routes: partsRoutes(),
