@@ -32,6 +32,9 @@ const recorder = {
 
 before(async () => {
   root = await mkdtemp(join(tmpdir(), "recording-export-"));
+  // Subtitle files of this file's exports only.
+  await mkdir(join(root, "tmp"));
+  process.env.TMPDIR = join(root, "tmp");
   services = offlineRecordings(root, log, recorder);
   master = join(root, "master.mp4");
   await makeCopyableTake(master, { seconds: 32, width: 640, height: 360 });

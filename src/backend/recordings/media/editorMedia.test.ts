@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -42,6 +42,10 @@ function toolsIn(root: string, ffmpeg = "/usr/bin/ffmpeg"): MediaTools {
 
 before(async () => {
   folder = await mkdtemp(join(tmpdir(), "editor-media-"));
+  // Temporary files of this file's probes only, so that other test files' probes never show.
+  const own = join(folder, "tmp");
+  await mkdir(own);
+  process.env.TMPDIR = own;
   take = await makeCopyableTake(join(folder, "recording.mp4"), { seconds: 12.5, width: 320, height: 180 });
   tools = toolsIn(folder);
 });
