@@ -164,6 +164,17 @@ test("refused starts: the engine's refusal removes the folder, a bad answer keep
   await stopRecording(context);
   await finished(world);
   await assert.rejects(followRecording(context, scene("A")), { status: 409, message: "Not recording" });
+  // An answer to START lost on the way while the engine records the part is a start all the same.
+  await world.control({ op: "fault", target: "START_RECORDING", mode: "close", then_run: true, count: 1 });
+  await startRecording(context, "auto");
+  assert.ok(
+    world.log
+      .texts()
+      .some((line) => /The answer to START was lost \(.*\), but the engine records part 1 of/.test(line)),
+  );
+  await sleep(2500);
+  await stopRecording(context);
+  assert.ok(existsSync(String((await finished(world)).file)));
   world.engine.child.kill("SIGKILL");
   await world.engine.exited;
   await assert.rejects(recordingStatus(context), {
@@ -202,8 +213,7 @@ test("an engine that stops by itself is adopted; follows and sound counts race a
   const manifest = JSON.parse(readFileSync(join(dir, ".parts", "session.json"), "utf8"));
   const moves = manifest.parts[0].moves.length;
   const kept = manifest.parts[0].duration_ms;
-  // Moves past the kept picture are dropped by keeping; every earlier one stays.
-  assert.ok(moves >= 190, `${moves} moves in a part of ${kept} ms`);
+  assert.equal(moves, 200, `${moves} moves in a part of ${kept} ms`);
   assert.deepEqual(manifest.incomplete, [{ id: 1, audio_frames_dropped: 400 }]);
   await world.control({ op: "set", audio_frames_dropped: null });
   await resumeRecording(context, false, null);

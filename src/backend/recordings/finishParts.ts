@@ -38,6 +38,8 @@ export interface FinishingContext {
   readonly tools: ExportTools;
   readonly files: RecordingFiles;
   readonly signal?: AbortSignal;
+  /** Told the manifest once the parts' sound loss is merged in and written, so its holder never writes an older one. */
+  readonly onMerged?: (manifest: PartsManifest) => void;
 }
 
 export type JoinMethod = "move" | "copy" | "encode";
@@ -59,7 +61,10 @@ function withObservedAudioLoss(dir: string, manifest: PartsManifest): PartsManif
 export async function finishParts(context: FinishingContext): Promise<MadeRecording | null> {
   const { dir, tools } = context;
   const merged = withObservedAudioLoss(dir, context.manifest);
-  if (merged !== context.manifest) writeManifest(dir, merged);
+  if (merged !== context.manifest) {
+    writeManifest(dir, merged);
+    context.onMerged?.(merged);
+  }
   const picked: Picked = { media: [], kept: [], lost: [] };
   for (let index = 0; index < merged.parts.length; index++) {
     const part = merged.parts[index] as ManifestPart;

@@ -290,6 +290,9 @@ export class RecordingSession {
           manifest: this.manifest as PartsManifest,
           tools: this.options.tools,
           files: this.options.files,
+          onMerged: (merged) => {
+            this.manifest = merged;
+          },
         },
         this.options.log,
       );
