@@ -13,6 +13,8 @@ import type { LiveLines } from "./liveLines.ts";
 import type { ManifestStore } from "./manifestStore.ts";
 import type { StandInPerformance } from "./performance.ts";
 import { presentationHandlers } from "./presentations.ts";
+import { quickRecordHandlers } from "./quickRecord.ts";
+import type { StandInRecorder } from "./recording.ts";
 import { sceneEditHandlers } from "./sceneEdits.ts";
 import { type SceneScreen, sceneHandlers } from "./scenes.ts";
 import type { EventHub } from "./streams.ts";
@@ -99,6 +101,7 @@ export interface ActionContext {
   readonly events: EventHub;
   readonly live: LiveLines;
   readonly perf: StandInPerformance;
+  readonly recorder: StandInRecorder;
   /** Present only in test mode. */
   readonly test: { readonly faults: FaultTable; readonly stats: CommandStats } | null;
 }
@@ -121,11 +124,13 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...sceneHandlers(screen, log),
     ["BRANDING_UPDATE", () => brandingUpdate(context)],
     ...presentationHandlers(store, screen),
+    ...quickRecordHandlers(store),
     ...layerHandlers(store, screen),
     ...sceneEditHandlers(store, screen),
     ...tagHandlers(store, context.storageRoot),
     ...context.devices.handlers(),
     ...context.perf.handlers(),
+    ...context.recorder.handlers(),
     ...captureHandlers({
       events: context.events,
       screen,
@@ -163,7 +168,7 @@ function cameraStatus(state: EngineState, clock: FrameClock): Reply {
 function testControl(
   command: Readonly<Record<string, unknown>>,
   test: { readonly faults: FaultTable; readonly stats: CommandStats },
-  { live, perf }: Pick<ActionContext, "live" | "perf">,
+  { live, perf, recorder, events }: Pick<ActionContext, "live" | "perf" | "recorder" | "events">,
 ): Reply {
   switch (command.op) {
     case "fault": {
@@ -174,6 +179,7 @@ function testControl(
       test.faults.clear();
       live.mic = null;
       live.refuseInk = null;
+      recorder.clear();
       return { success: true };
     case "emit":
       if (command.event === "mic") {
@@ -187,11 +193,17 @@ function testControl(
         live.mic = state;
         return { success: true };
       }
+      if (command.event === "recording.self_stop") {
+        events.emit({ event: "recording.self_stop", stop_reason: command.stop_reason ?? null });
+        return { success: true };
+      }
       return {
         success: false,
         error: `TEST_CONTROL: event ${JSON.stringify(command.event)} is not served by this engine`,
       };
-    case "set":
+    case "set": {
+      const refused = recorder.set(command);
+      if (refused !== null) return { success: false, error: refused };
       if ("refuse_ink" in command) {
         const refusal = command.refuse_ink;
         if (refusal !== null && typeof refusal !== "string" && refusal !== true) {
@@ -206,6 +218,9 @@ function testControl(
         for (const record of command.journal_records) perf.add(record);
       }
       return { success: true };
+    }
+    case "orphan_recording":
+      return recorder.start({ output_dir: command.output_dir, force_encoder: "auto" }, true);
     case "stats":
       return { success: true, ...test.stats.snapshot(), ink_counts: Object.fromEntries(live.inkCounts) };
     default:

@@ -27,6 +27,7 @@ import { LaunchError, type LaunchSettings, launchSettings } from "./launchSettin
 import { LiveLines } from "./liveLines.ts";
 import { ManifestStore } from "./manifestStore.ts";
 import { StandInPerformance } from "./performance.ts";
+import { ffmpegOf, StandInRecorder } from "./recording.ts";
 import { isSceneNotification, SceneScreen } from "./scenes.ts";
 import { takeStorageLock } from "./storageLock.ts";
 import { EventHub } from "./streams.ts";
@@ -68,6 +69,7 @@ class Engine {
   #server: CommandServer | null = null;
   #streamsClose: () => void = () => {};
   #stopClock: (() => void) | null = null;
+  #recorder: StandInRecorder | null = null;
   #stopping = false;
   #script: LaunchScript = NO_SCRIPT;
 
@@ -161,6 +163,15 @@ class Engine {
       frame: settings.frame,
       log: this.#log,
     });
+    const recorder = new StandInRecorder({
+      log: this.#log,
+      events,
+      frame: settings.frame,
+      fps: settings.fps,
+      ffmpeg: ffmpegOf(env),
+      micOpen: () => devices.micOpen,
+    });
+    this.#recorder = recorder;
     this.#streamsClose = () => {
       devices.close();
       events.close();
@@ -177,6 +188,7 @@ class Engine {
         events,
         live,
         perf,
+        recorder,
         state,
         clock,
         test,
@@ -324,8 +336,12 @@ class Engine {
     );
     this.#abortStart.abort();
     this.#stopClock?.();
+    const finishing = this.#recorder?.finish().catch((error: unknown) => {
+      this.#log.error("recording", `the part could not be finished: ${(error as Error).message}`);
+    });
     this.#streamsClose();
     await this.#server?.close();
+    await finishing;
     if (this.#script.slowStopMs !== null) await sleep(this.#script.slowStopMs);
     clearTimeout(deadline);
     this.#exitWith(0, why);

@@ -2,6 +2,7 @@
 // command per connection on its port, exactly as the shell and the backend speak to it.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { readFileSync } from "node:fs";
 import { connect } from "node:net";
 import { fileURLToPath } from "node:url";
 
@@ -131,4 +132,26 @@ export async function command(port: number, body: Record<string, unknown>): Prom
   if (!raw.endsWith("\n") || raw.indexOf("\n") !== raw.length - 1)
     throw new Error(`not one line: ${JSON.stringify(raw)}`);
   return JSON.parse(raw);
+}
+
+/** The ids of the ffmpeg processes the engine of `pid` runs (its direct children named ffmpeg). */
+export function ffmpegChildren(pid: number): number[] {
+  let children: string;
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8");
+  } catch {
+    return [];
+  }
+  return children
+    .trim()
+    .split(/\s+/)
+    .filter((id) => id !== "")
+    .map(Number)
+    .filter((child) => {
+      try {
+        return readFileSync(`/proc/${child}/comm`, "utf8").trim() === "ffmpeg";
+      } catch {
+        return false;
+      }
+    });
 }

@@ -426,6 +426,8 @@ export class Backend {
     });
     this.frontDoor = frontDoor;
     this.context = context;
+    // A take the engine stops by itself is followed from the engine's events, page or not.
+    if (context.recordings !== undefined) context.engineEvents?.start();
     this.refuseWhenStopping();
     log.info(AREA, `the API listens on ${frontDoor.url.origin}`);
     if (options.downloadDefaultModel) context.recordings?.downloadDefaultModel();

@@ -116,6 +116,7 @@ import type {
   RecordingServices,
   RecordingServicesConstructor,
 } from "./recordings/contract.ts";
+import { platformDesktop, RecordingServices as RecordingServicesOfThisBuild } from "./recordings/index.ts";
 import {
   PENDING_EXPORTS_FOLDER,
   type PendingExports,
@@ -304,6 +305,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   overlay: { OverlaySlice: OverlaySliceOfThisBuild },
   presentations: { Presentations: PresentationsOfThisBuild, SlotPictures, templateConfigCandidates },
   telemetry: { PerformanceHandoff: JournalledHandoff },
+  recordings: { RecordingServices: RecordingServicesOfThisBuild, platformDesktop },
 };
 
 /** What the start gathers before it builds the context; absent members are absent subsystems. */

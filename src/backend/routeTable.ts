@@ -23,6 +23,11 @@ import {
   presentationsSliceRoutes,
   updateSceneScript,
 } from "./presentations/index.ts";
+import { captureRoutes } from "./recordings/index.ts";
+import { quickRecordRoutes } from "./recordings/quickRecord/quickRecordRoutes.ts";
+import { recordingLibraryRoutes, recordingSharingRoutes } from "./recordings/recordingRouteGroups.ts";
+import { partsRoutes } from "./recordings/recovery/partsRoutes.ts";
+import { scheduleRoutes } from "./schedule/index.ts";
 import { bundleImportRoutes } from "./storage/bundleImportRoutes.ts";
 import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
 import { tagRoutes } from "./tags/index.ts";
@@ -50,11 +55,11 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   ...bundleExportRoutes,
   ...bundleImportRoutes,
   // scene-file import: importEcammRoute
-  // recording: ...captureRoutes
-  // recording parts and unsaved takes: ...partsRoutes
-  // quick record: ...quickRecordRoutes
-  // recordings folder and files: ...libraryRoutes (the recordings')
-  // revealing and sharing recordings: ...sharingRoutes
+  ...captureRoutes,
+  ...partsRoutes<BackendContext>(),
+  ...quickRecordRoutes<BackendContext>(),
+  ...recordingLibraryRoutes<BackendContext>(),
+  ...recordingSharingRoutes<BackendContext>(),
   // call apps: ...callAppRoutes
   // engine video controls: ...videoRoutes
   // presentation modules: ...moduleRoutes()
@@ -82,7 +87,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   ...updateRoutes,
   // automation interface: ...automationRoutes
   // cloud drive: ...cloudRoutes
-  // plan schedule: ...scheduleRoutes
+  ...scheduleRoutes<BackendContext>(),
   ...onboardingRoutes,
   // the served user interface, always last
   uiRoute,

@@ -1,14 +1,16 @@
 // The engine's events republished to automation clients: a saved preview and a camera change
 // become "preview.changed" and "camera.changed". After lost events the clients are told to read
 // afresh: every preview may have changed, and the camera is what the device bridge saw last.
-// A recording the engine stopped by itself is republished once the recordings service is built.
+// A recording the engine stopped by itself is followed by a status reading, which lets the
+// recording session adopt the stop, and republished as "recording.changed".
 import type { DeviceEventBridge, EngineEvent, EngineEventHandlers } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
+import { recordingStatus, type StatusContext } from "../recordings/index.ts";
 import { type AutomationRuntime, ENGINE_ORIGIN } from "./contract.ts";
 
 /** The members of the backend context that the relay reads. */
-export interface RelayContext {
+export interface RelayContext extends Partial<StatusContext> {
   readonly automation?: Pick<AutomationRuntime, "publish">;
   readonly deviceEvents?: Pick<DeviceEventBridge, "latest">;
 }
@@ -29,9 +31,21 @@ export function engineEventRelay<Context extends RelayContext>(
       }
     });
   };
+  const followRecording = (context: Context) => {
+    if (context.recordings === undefined) return;
+    recordingStatus({ recordings: context.recordings, log: context.log ?? log })
+      .then((status) => context.automation?.publish("recording.changed", status, ENGINE_ORIGIN))
+      .catch((failure: unknown) =>
+        log.error("recording", "Could not follow what the engine did to the recording", failure),
+      );
+  };
   return {
     heard: (event: EngineEvent) =>
       later((context) => {
+        if (event.event === "recording.self_stop") {
+          followRecording(context);
+          return;
+        }
         const automation = context.automation;
         if (automation === undefined) return;
         if (event.event === "preview.saved") {
@@ -46,6 +60,7 @@ export function engineEventRelay<Context extends RelayContext>(
       }),
     missed: () =>
       later((context) => {
+        followRecording(context);
         const automation = context.automation;
         if (automation === undefined) return;
         automation.publish("preview.changed", { presentation_id: null }, ENGINE_ORIGIN);

@@ -1,0 +1,100 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { EngineClient } from "../../../shared/engine/contract.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import type { HttpError } from "../http/routeErrors.ts";
+import { captureRoutes, recordingRequest } from "./captureRoutes.ts";
+import type { ExportTools } from "./exportTools.ts";
+import { PartEngine } from "./partEngine.ts";
+import { RecordingError } from "./recordingErrors.ts";
+import { RecordingFiles } from "./recordingFiles.ts";
+import { RecordingSession } from "./recordingSession.ts";
+
+function rig(shuttingDown: boolean) {
+  const log = recordingLog();
+  const engine = {
+    requestOrFailure: async () => ({ success: true, is_recording: false, is_finalizing: false }),
+  } as unknown as EngineClient;
+  const session = new RecordingSession({
+    engine: new PartEngine(engine, log),
+    newRecordingDir: () => {
+      throw new Error("no folder in this test");
+    },
+    tools: {} as ExportTools,
+    files: new RecordingFiles(() => "/nowhere", log, "linux"),
+    log,
+  });
+  const context = { recordings: { session }, main: { call: async () => ({ shuttingDown }) } as never, log };
+  const call = async (method: string, path: string, body?: string) => {
+    const handler = captureRoutes.find((r) => r.method === method && r.path === path)?.handler;
+    assert.ok(handler, path);
+    const request = new Request(`http://127.0.0.1${path}`, {
+      method,
+      ...(body === undefined ? {} : { body, headers: { "content-type": "application/json" } }),
+    });
+    try {
+      const response = await handler({ request, url: new URL(request.url), params: {} }, context);
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    } catch (error) {
+      return { status: (error as HttpError).status, body: { detail: (error as HttpError).detail } };
+    }
+  };
+  return { call, log };
+}
+
+test("while the shell shuts down, the four changing operations answer 503; follow and status still answer", async () => {
+  const { call, log } = rig(true);
+  for (const path of ["start", "pause", "resume", "stop"]) {
+    assert.deepEqual(await call("POST", `/api/recording/${path}`), {
+      status: 503,
+      body: { detail: "Service shutting down" },
+    });
+  }
+  assert.ok(log.texts().includes("info [recordings] start_recording rejected: shutdown requested"));
+  assert.equal((await call("GET", "/api/recording/status")).status, 200);
+  const follow = await call("POST", "/api/recording/follow", '{"context":{"sceneId":"A","pages":[]}}');
+  assert.deepEqual(follow, { status: 409, body: { detail: "Not recording" } });
+});
+
+test("bodies: a bad context, a redo that is not a boolean, a follow without context; encoders", async () => {
+  const { call } = rig(false);
+  const badContext = await call("POST", "/api/recording/start", '{"context":{"sceneId":"A"}}');
+  assert.deepEqual(badContext.body.detail, [
+    { type: "value_error", loc: ["body", "context"], msg: "Expected {sceneId, pages: [{layerId, page}]}" },
+  ]);
+  const redo = await call("POST", "/api/recording/resume", '{"redo":"yes"}');
+  assert.equal((redo.body.detail as { type: string }[])[0]?.type, "bool_type");
+  const follow = await call("POST", "/api/recording/follow", "{}");
+  assert.deepEqual(follow.body.detail, [
+    { type: "missing", loc: ["body", "context"], msg: "Field required" },
+  ]);
+  const five = await call("POST", "/api/recording/start", '{"force_encoder":5}');
+  assert.deepEqual(five, {
+    status: 400,
+    body: { detail: "force_encoder must be one of amf, auto, nvenc, openh264, qsv, videotoolbox; got 5" },
+  });
+  const idle = await call("GET", "/api/recording/status");
+  assert.deepEqual(
+    [idle.body.recording, idle.body.file_size_bytes, idle.body.stop_reason, idle.body.performance_scope],
+    [false, 0, "", "recording_part"],
+  );
+});
+
+test("recording errors become their statuses", async () => {
+  const cases: [ConstructorParameters<typeof RecordingError>[0], number][] = [
+    ["conflict", 409],
+    ["unavailable", 503],
+    ["invalid", 503],
+    ["engine", 500],
+    ["missing", 404],
+    ["unrecoverable", 410],
+  ];
+  for (const [reason, status] of cases) {
+    await assert.rejects(
+      recordingRequest(() => {
+        throw new RecordingError(reason, "why");
+      }),
+      { status, message: "why" },
+    );
+  }
+});

@@ -1,0 +1,322 @@
+// The kept parts of a take made into one file, "recording.mp4": the only part moved into place,
+// the parts joined by stream copy, or, when copying is not possible or misses the length, encoded.
+// Only a verified file takes the recording's name.
+import { existsSync } from "node:fs";
+import { rename, rm, writeFile } from "node:fs/promises";
+import { basename, dirname, extname, join } from "node:path";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { copyJoinListing } from "../tools/ffmpeg/concatListing.ts";
+import { runEncode, runExport } from "../tools/ffmpeg/exportRunner.ts";
+import { buildCopyJoinArgs } from "../tools/ffmpeg/rangesArgs.ts";
+import type { ExportTools } from "./exportTools.ts";
+import { anythingRecorded, clearParts, keptPart } from "./keepingParts.ts";
+import {
+  keptParts,
+  type MadeRecording,
+  type ManifestPart,
+  type PartsManifest,
+  partAudioLoss,
+  partFile,
+  readManifest,
+  recordingFile,
+  withAudioLoss,
+  writeManifest,
+} from "./partsManifest.ts";
+import type { RecordingFiles } from "./recordingFiles.ts";
+import { probeRecording, type RecordingMedia, SOUND_BEYOND_PICTURE_SEC } from "./recordingProbe.ts";
+import { buildTimelineArgs, retainedTimeline } from "./retainedTimeline.ts";
+
+const AREA = "recording";
+export const JOIN_TIMEOUT_MS = 3_600_000;
+export const SLOWEST_CAMERA_FPS = 15;
+/** One frame at 15 fps, rounded up to a whole millisecond (s). */
+export const JOIN_TOLERANCE_SEC = 0.067;
+
+export interface FinishingContext {
+  readonly dir: string;
+  readonly manifest: PartsManifest;
+  readonly tools: ExportTools;
+  readonly files: RecordingFiles;
+  readonly signal?: AbortSignal;
+  /** Told the manifest once the parts' sound loss is merged in and written, so its holder never writes an older one. */
+  readonly onMerged?: (manifest: PartsManifest) => void;
+}
+
+export type JoinMethod = "move" | "copy" | "encode";
+
+interface Picked {
+  readonly media: RecordingMedia[];
+  readonly kept: ManifestPart[];
+  readonly lost: number[];
+}
+
+function withObservedAudioLoss(dir: string, manifest: PartsManifest): PartsManifest {
+  return manifest.parts.reduce(
+    (merged, part) => withAudioLoss(merged, part.id, partAudioLoss(dir, part.id)),
+    manifest,
+  );
+}
+
+/** Makes the recording from the manifest's parts; null when no part opens. */
+export async function finishParts(context: FinishingContext): Promise<MadeRecording | null> {
+  const { dir, tools } = context;
+  const merged = withObservedAudioLoss(dir, context.manifest);
+  if (merged !== context.manifest) {
+    writeManifest(dir, merged);
+    context.onMerged?.(merged);
+  }
+  const picked: Picked = { media: [], kept: [], lost: [] };
+  for (let index = 0; index < merged.parts.length; index++) {
+    const part = merged.parts[index] as ManifestPart;
+    if (part.status === "replaced") continue;
+    await pickPart({ ...context, manifest: merged }, index, picked);
+  }
+  if (picked.media.length === 0) return null;
+  const finished: PartsManifest = {
+    ...merged,
+    state: "finished",
+    parts: picked.kept,
+    lost: [...new Set([...merged.lost, ...picked.lost])].sort((a, b) => a - b),
+  };
+  const method = await makeRecording({ ...context, manifest: merged }, finished, picked.media);
+  await clearParts({ dir, files: context.files, log: tools.log }, merged, picked.lost);
+  const file = recordingFile(dir);
+  tools.log.info(AREA, `${dir}: ${picked.kept.length} part(s) made into ${file} (${method})`);
+  return { file, parts: picked.kept, lost: finished.lost, incomplete: finished.incomplete ?? [] };
+}
+
+export async function pickPart(context: FinishingContext, index: number, picked: Picked): Promise<void> {
+  const { dir, manifest, tools, signal } = context;
+  const part = manifest.parts[index] as ManifestPart;
+  const before = manifest.parts[index - 1];
+  const replaced = before?.status === "replaced" ? before : null;
+  const media = await probeRecording(partFile(dir, part.id), tools, signal);
+  const replacedFile = replaced === null ? null : partFile(dir, replaced.id);
+  const replacedExists = replacedFile !== null && existsSync(replacedFile);
+  const incompleteRedo = replacedExists && (manifest.incomplete ?? []).some((entry) => entry.id === part.id);
+  if (media !== null && !incompleteRedo) {
+    picked.media.push(media);
+    picked.kept.push(keptPart(part, media));
+    return;
+  }
+  if (media === null) picked.lost.push(part.id);
+  const fallback = replacedExists ? await probeRecording(replacedFile as string, tools, signal) : null;
+  const first =
+    media === null
+      ? `Part ${part.id} of ${dir} does not open and is lost`
+      : `Part ${part.id} of ${dir} has incomplete or unverified audio and cannot replace the previous take`;
+  const insteadOf =
+    replaced === null
+      ? ""
+      : `; part ${replaced.id}, which it was recorded in place of, ${
+          !replacedExists
+            ? "was removed as it was replaced"
+            : fallback === null
+              ? "does not open either"
+              : "is kept again"
+        }`;
+  tools.log.error(AREA, `${first}${insteadOf}`);
+  if (replaced === null || !replacedExists) return;
+  if (fallback === null) {
+    picked.lost.push(replaced.id);
+    if (media !== null) {
+      picked.media.push(media);
+      picked.kept.push(keptPart(part, media));
+    }
+    return;
+  }
+  picked.media.push(fallback);
+  picked.kept.push(keptPart(replaced, fallback));
+}
+
+export async function makeRecording(
+  context: FinishingContext,
+  finished: PartsManifest,
+  media: readonly RecordingMedia[],
+): Promise<JoinMethod> {
+  const { dir, files } = context;
+  const only = media.length === 1 ? (media[0] as RecordingMedia) : null;
+  if (only !== null && only.videoStartSec === 0 && only.soundBeyondPictureSec <= SOUND_BEYOND_PICTURE_SEC) {
+    writeManifest(dir, finished);
+    await files.move(only.path, recordingFile(dir));
+    return "move";
+  }
+  const method = await joinParts(context, media, recordingFile(dir));
+  writeManifest(dir, finished);
+  return method;
+}
+
+export function partialPathOf(output: string): string {
+  const extension = extname(output);
+  return join(dirname(output), `.${basename(output, extension)}.join.partial${extension}`);
+}
+
+const pictureSum = (parts: readonly RecordingMedia[]) => parts.reduce((sum, part) => sum + part.videoSec, 0);
+
+/** Joins the parts, in order, into `output`: by stream copy when they allow it, else by encoding. */
+export async function joinParts(
+  { tools, signal }: { tools: ExportTools; signal?: AbortSignal },
+  parts: readonly RecordingMedia[],
+  output: string,
+): Promise<"copy" | "encode"> {
+  const first = parts[0];
+  if (first === undefined) throw new Error("a join needs a part");
+  const partial = partialPathOf(output);
+  try {
+    const same = parts.every(
+      (part) => part.signature === first.signature && part.videoStreamId === first.videoStreamId,
+    );
+    let method: "copy" | "encode" = "encode";
+    if (same && (await copyJoin(tools, parts, partial, signal))) method = "copy";
+    else await encodeJoin(tools, parts, partial, signal);
+    await rename(partial, output);
+    return method;
+  } finally {
+    await rm(partial, { force: true });
+  }
+}
+
+/** The probed picture length of a joined file, or null when it does not open. */
+async function joinedLength(tools: ExportTools, file: string, signal?: AbortSignal): Promise<number | null> {
+  const media = await probeRecording(file, tools, signal);
+  return media === null ? null : media.videoSec;
+}
+
+async function copyJoin(
+  tools: ExportTools,
+  parts: readonly RecordingMedia[],
+  partial: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const listing = `${partial}.ffconcat`;
+  try {
+    await writeFile(listing, copyJoinListing(parts, (parts[0] as RecordingMedia).videoStreamId));
+    const result = await runExport({
+      ffmpeg: await tools.ffmpeg(signal),
+      args: buildCopyJoinArgs(listing, parts, partial),
+      outputPath: partial,
+      log: tools.log,
+      options: {
+        processes: tools.processes,
+        env: tools.env,
+        timeoutMs: JOIN_TIMEOUT_MS,
+        graphFileOption: await tools.graphFileOption(signal),
+        ...(signal === undefined ? {} : { signal }),
+      },
+    });
+    if (signal?.aborted) throw signal.reason;
+    if (!result.success) {
+      tools.log.warn(AREA, `Copying the parts together failed, encoding them: ${result.error}`);
+      return false;
+    }
+  } finally {
+    await rm(listing, { force: true });
+  }
+  const length = await joinedLength(tools, partial, signal);
+  const sum = pictureSum(parts);
+  if (length === null || Math.abs(length - sum) > JOIN_TOLERANCE_SEC) {
+    tools.log.warn(
+      AREA,
+      `The copied parts last ${length ?? "nothing"} s, not ${sum.toFixed(3)} s; encoding them`,
+    );
+    return false;
+  }
+  return true;
+}
+
+async function encodeJoin(
+  tools: ExportTools,
+  parts: readonly RecordingMedia[],
+  partial: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  const first = parts[0] as RecordingMedia;
+  const timeline = retainedTimeline(
+    parts.map((part) => ({
+      path: part.path,
+      startSec: part.videoStartSec,
+      endSec: part.videoStartSec + part.videoSec,
+      hasAudio: part.hasAudio,
+    })),
+  );
+  const sameSize = parts.every((part) => part.width === first.width && part.height === first.height);
+  const frameSize = sameSize ? null : { width: first.width, height: first.height };
+  const cwd = dirname(partial);
+  const result = await runEncode({
+    ffmpeg: await tools.ffmpeg(signal),
+    outputPath: partial,
+    log: tools.log,
+    settings: {
+      encoder: await tools.encoder(signal),
+      args: (encoder) =>
+        buildTimelineArgs({
+          timeline,
+          outputPath: partial,
+          workingDirectory: cwd,
+          preset: "master",
+          video: { kind: "encode", encoder, frameSize },
+        }),
+      processes: tools.processes,
+      env: tools.env,
+      cwd,
+      timeoutMs: JOIN_TIMEOUT_MS,
+      graphFileOption: await tools.graphFileOption(signal),
+      ...(signal === undefined ? {} : { signal }),
+    },
+  });
+  if (!result.success) throw new Error(`Could not join the parts: ${result.error}`);
+  // Like the copy join's, the encode's output is verified before it takes the recording's name.
+  const length = await joinedLength(tools, partial, signal);
+  const sum = pictureSum(parts);
+  if (length === null) throw new Error("Could not join the parts: the encoded file does not open");
+  if (Math.abs(length - sum) > JOIN_TOLERANCE_SEC) {
+    throw new Error(`Could not join the parts: the encoded parts last ${length} s, not ${sum.toFixed(3)} s`);
+  }
+}
+
+/** The only kept part's file of a finished manifest, when it was never moved into place. */
+export function unmovedPart(dir: string, manifest: PartsManifest): string | null {
+  if (manifest.state !== "finished" || existsSync(recordingFile(dir))) return null;
+  const kept = keptParts(manifest);
+  if (kept.length !== 1) return null;
+  const file = partFile(dir, (kept[0] as ManifestPart).id);
+  return existsSync(file) ? file : null;
+}
+
+/** The recording of a folder whose manifest is already finished; null when not finished or gone. */
+export async function madeBefore(
+  dir: string,
+  files: RecordingFiles,
+  log: ProcessLog,
+): Promise<MadeRecording | null> {
+  const manifest = readManifest(dir);
+  if (manifest === null || manifest.state !== "finished") return null;
+  const unmoved = unmovedPart(dir, manifest);
+  if (unmoved !== null) {
+    log.warn(AREA, `${dir} was finished but its only part not yet moved into the recording; moving it`);
+    await files.move(unmoved, recordingFile(dir));
+  }
+  if (!existsSync(recordingFile(dir))) {
+    log.warn(AREA, `${dir} was finished but its recording is gone; making it again from its parts`);
+    return null;
+  }
+  await clearParts({ dir, files, log }, manifest, []);
+  return {
+    file: recordingFile(dir),
+    parts: keptParts(manifest),
+    lost: manifest.lost,
+    incomplete: manifest.incomplete ?? [],
+  };
+}
+
+/** What a stopped take becomes: its recording, or null after its empty folder was removed. */
+export async function recordingOrNothing(
+  context: FinishingContext,
+  log: ProcessLog,
+): Promise<MadeRecording | null> {
+  const made = (await madeBefore(context.dir, context.files, log)) ?? (await finishParts(context));
+  if (made !== null) return made;
+  if (anythingRecorded(context.dir)) throw new Error("none of its parts opens; their files are kept");
+  await context.files.remove(context.dir);
+  return null;
+}

@@ -1,0 +1,145 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { partArgs, remuxArgs } from "../../../Brenvik/src/recording.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { systemTools } from "../../../test/support/recordingTake.ts";
+import { recordingOrNothing } from "./finishParts.ts";
+import { clearSavedParts, keepEndedPart, keptPart, movedManifest, nextPartManifest } from "./keepingParts.ts";
+import {
+  type ManifestPart,
+  type PartsManifest,
+  partDir,
+  partFile,
+  readManifest,
+  writeManifest,
+} from "./partsManifest.ts";
+import { RecordingFiles } from "./recordingFiles.ts";
+
+const root = mkdtempSync(join(tmpdir(), "sorvu-keeping-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+const sample = join(root, "sample.mp4");
+before(() => {
+  const fragmented = join(root, "fragmented.mp4");
+  execFileSync(
+    "ffmpeg",
+    partArgs({
+      size: "160x90",
+      fps: 30,
+      sound: "anullsrc=r=48000:cl=stereo",
+      file: fragmented,
+      paced: false,
+      seconds: 1,
+    }),
+    { stdio: "ignore" },
+  );
+  execFileSync("ffmpeg", remuxArgs(fragmented, sample), { stdio: "ignore" });
+});
+
+const log = recordingLog();
+const tools = systemTools(log);
+const files = new RecordingFiles(() => root, log, "linux");
+let n = 0;
+const take = (parts: Record<number, "good" | "bad">) => {
+  const dir = join(root, `take ${n++}`);
+  for (const [id, kind] of Object.entries(parts)) {
+    mkdirSync(partDir(dir, Number(id)), { recursive: true });
+    if (kind === "good") execFileSync("cp", [sample, partFile(dir, Number(id))]);
+    else writeFileSync(partFile(dir, Number(id)), "not a video");
+  }
+  return dir;
+};
+const part = (
+  id: number,
+  status: ManifestPart["status"],
+  durationMs: number | null = 1000,
+): ManifestPart => ({
+  id,
+  status,
+  durationMs,
+  context: null,
+  moves: [],
+});
+const manifest = (parts: ManifestPart[], fields: Partial<PartsManifest> = {}): PartsManifest => ({
+  recordingId: "r",
+  state: "recording",
+  forceEncoder: "auto",
+  parts,
+  lost: [],
+  ...fields,
+});
+
+test("a redo that does not open gives way to the take it replaced", async () => {
+  const dir = take({ 1: "good", 2: "good", 3: "bad" });
+  const before = manifest([part(1, "kept"), part(2, "replaced"), part(3, "recording", null)]);
+  const { kept, clearLeftOut } = await keepEndedPart(
+    { dir, manifest: () => before, deps: { tools, files, log } },
+    part(3, "recording", null),
+  );
+  assert.deepEqual(
+    kept.parts.map((p) => [p.id, p.status]),
+    [
+      [1, "kept"],
+      [2, "kept"],
+    ],
+  );
+  assert.deepEqual(kept.lost, [3]);
+  assert.equal(kept.state, "paused");
+  await clearLeftOut();
+  assert.ok(existsSync(join(dir, ".parts", "lost", "3.mp4")));
+  assert.ok(log.texts().some((line) => line.endsWith("does not open and is lost; part 2 is kept again")));
+});
+
+test("next ids pass lost ids and folders on disk; moves round and never go back; keeping re-times moves", () => {
+  const dir = take({ 5: "bad" });
+  const current = manifest([part(1, "kept"), part(2, "kept")], { lost: [4] });
+  assert.equal(nextPartManifest({ dir, manifest: current, replaced: null, context: null }).id, 6);
+  const scene = { sceneId: "B", pages: [] };
+  const recording = manifest([{ ...part(1, "recording", null), moves: [{ atMs: 2000, context: scene }] }]);
+  assert.equal(movedManifest(recording, 1234.6, scene).parts[0]?.moves[1]?.atMs, 2000);
+  assert.equal(
+    movedManifest(manifest([part(1, "recording", null)]), 1234.4, scene).parts[0]?.moves[0]?.atMs,
+    1234,
+  );
+  const media = { videoSec: 5, videoStartSec: 0.5 } as never;
+  const moved = keptPart({ ...part(1, "recording", null), moves: [{ atMs: 300, context: scene }] }, media);
+  assert.deepEqual(
+    [moved.context, moved.moves, moved.sourceStartMs, moved.durationMs],
+    [scene, [], 500, 5000],
+  );
+});
+
+test("finishing a take whose parts all fail to open keeps their files; an empty take leaves no folder", async () => {
+  const broken = take({ 1: "bad" });
+  writeManifest(broken, manifest([part(1, "recording", null)]));
+  await assert.rejects(
+    recordingOrNothing({ dir: broken, manifest: readManifest(broken) as PartsManifest, tools, files }, log),
+    { message: "none of its parts opens; their files are kept" },
+  );
+  const empty = take({});
+  writeManifest(empty, manifest([part(1, "recording", null)]));
+  assert.equal(
+    await recordingOrNothing(
+      { dir: empty, manifest: readManifest(empty) as PartsManifest, tools, files },
+      log,
+    ),
+    null,
+  );
+  assert.ok(!existsSync(empty));
+});
+
+test("a finished take's lost parts move out beside it, by number, when it is saved", async () => {
+  const dir = take({ 1: "good" });
+  mkdirSync(join(dir, ".parts", "lost"), { recursive: true });
+  for (const id of [10, 9]) writeFileSync(join(dir, ".parts", "lost", `${id}.mp4`), "x");
+  writeFileSync(join(dir, "Lost part 9.mp4"), "older");
+  writeManifest(
+    dir,
+    manifest([{ ...part(1, "kept"), sourceStartMs: 0 }], { state: "finished", lost: [9, 10] }),
+  );
+  await clearSavedParts(dir, files, log);
+  assert.deepEqual(readdirSync(dir).sort(), ["Lost part 10.mp4", "Lost part 9 2.mp4", "Lost part 9.mp4"]);
+});

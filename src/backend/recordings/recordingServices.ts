@@ -1,0 +1,191 @@
+// The one object through which the rest of the backend reaches recordings: the recordings folder,
+// the readers and claims of its files, the recording session with its part engine, the media
+// tools, and the narrowed records handed to exports and probes. It also settles telemetry at
+// shutdown and finishes a take at quit.
+import { existsSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { EngineClient } from "../../../shared/engine/contract.ts";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { PerformanceSubmission } from "../../../shared/telemetry/performanceSubmission.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import type { PerformanceHandoff } from "../performance/contract.ts";
+import { planRecordingLayout, type RecordingLayout, RecordingPaths } from "../storage/recordings/index.ts";
+import type { FfmpegBinaries } from "../tools/contract.ts";
+import { H264Encoders } from "../tools/ffmpeg/h264Encoders.ts";
+import type {
+  QuitFinish,
+  RecordingDesktop,
+  RecordingServicesOptions,
+  RecordingServices as RecordingServicesShape,
+} from "./contract.ts";
+import type { ExportTools } from "./exportTools.ts";
+import { finishRecordingAtQuit } from "./finishAtQuit.ts";
+import { clearSavedParts } from "./keepingParts.ts";
+import { prepareTracks } from "./media/editorMedia.ts";
+import { RecordingMediaCache } from "./media/recordingMediaCache.ts";
+import { PartEngine } from "./partEngine.ts";
+import { type MadeRecording, PARTS_DIR } from "./partsManifest.ts";
+import { RecordingFiles } from "./recordingFiles.ts";
+import { RecordingSession } from "./recordingSession.ts";
+import { inspectRecordingForPerformance, recordingIdentity } from "./recordingTelemetry.ts";
+
+const INSPECTIONS_STOPPED = "Optional performance inspection stopped for shutdown";
+
+/** What the export of a saved recording is given of the recordings folder. */
+export interface ExportStore {
+  validate(inputPath: unknown): string;
+  claim<T>(capture: string, work: () => Promise<T>): Promise<T>;
+  plan(
+    capture: string,
+    title: string | null,
+    options: { locale: string | null; willTranscode: boolean },
+  ): RecordingLayout;
+  save(
+    capture: string,
+    layout: RecordingLayout,
+    options: { encoded: string | null; keepOriginal: boolean },
+  ): Promise<{ finalPath: string; archivePath: string }>;
+}
+
+export class RecordingServices implements RecordingServicesShape {
+  readonly log: ProcessLog;
+  readonly performance: PerformanceHandoff | undefined;
+  readonly exportSubmission: PerformanceSubmission;
+  readonly engine: EngineClient;
+  readonly desktop: RecordingDesktop;
+  readonly paths: RecordingPaths;
+  readonly files: RecordingFiles;
+  readonly binaries: FfmpegBinaries;
+  readonly encoders: H264Encoders;
+  readonly session: RecordingSession;
+  /** Each take's waveform and thumbnail strip, kept for the next time the editor opens it. */
+  readonly media: RecordingMediaCache;
+  readonly inspectionStopping = new AbortController();
+  /** No speech models in this build: the transcription routes have nothing to serve. */
+  readonly transcription: undefined = undefined;
+
+  constructor(options: RecordingServicesOptions) {
+    this.log = options.log;
+    this.performance = options.performance;
+    this.engine = options.engine;
+    this.desktop = options.desktop;
+    this.exportSubmission = new PerformanceSubmission(options.performance, options.log);
+    this.paths = new RecordingPaths(options.storageRoot, options.log);
+    this.files = new RecordingFiles(() => this.paths.recordingsDir(), options.log, options.install.platform);
+    this.binaries = options.ffmpeg;
+    this.media = new RecordingMediaCache(join(options.storageRoot, "cache", "recording-media"), options.log);
+    this.encoders = new H264Encoders({
+      ffmpeg: (signal) => this.binaries.ffmpeg(signal),
+      processes: this.binaries.processes,
+      platform: options.install.platform,
+      log: options.log,
+    });
+    this.session = new RecordingSession({
+      engine: new PartEngine(options.engine, options.log),
+      newRecordingDir: () => this.paths.createRecordingDir(),
+      tools: this.exportTools(),
+      files: this.files,
+      log: options.log,
+      performance: options.performance,
+      onTakeEnded: () => options.onTakeEnded(),
+      // Without a speech model every part is recorded without a live transcript.
+      liveTranscript: () => null,
+      onRecordingMade: (dir, made) => {
+        this.prepareTracks(made.file);
+        this.recordingMade(dir, made);
+      },
+    });
+  }
+
+  exportTools(): ExportTools {
+    const binaries = this.binaries;
+    const tools: ExportTools = {
+      ffmpeg: (signal) => binaries.ffmpeg(signal),
+      ffprobe: (signal) => binaries.ffprobe(signal),
+      graphFileOption: (signal) => binaries.graphFileOption(signal),
+      env: binaries.childEnv(),
+      processes: binaries.processes,
+      encoder: (signal) => this.encoders.select(undefined, signal),
+      log: this.log,
+      performance: this.performance,
+      performanceSubmission: this.exportSubmission,
+      performanceInspectionSignal: this.inspectionStopping.signal,
+      inspectForPerformance: (file) =>
+        inspectRecordingForPerformance({
+          file,
+          tools,
+          files: this.files,
+          stopping: this.inspectionStopping.signal,
+        }),
+    };
+    return tools;
+  }
+
+  exportStore(): ExportStore {
+    return {
+      validate: (inputPath) => {
+        const path = this.paths.validateRecordingPath(inputPath);
+        if (!statSync(path).isFile()) throw new HttpError(400, "Not a recording file");
+        return path;
+      },
+      claim: (capture, work) => {
+        this.session.assertNotInUse(capture);
+        this.session.assertNotInUse(join(dirname(capture), PARTS_DIR));
+        return this.files.claim(capture, work);
+      },
+      plan: (capture, title, { locale, willTranscode }) =>
+        planRecordingLayout(capture, { name: title, locale, encoding: { willTranscode } }),
+      save: async (capture, layout, { encoded, keepOriginal }) => {
+        const { final, original } = await this.files.saveRecording(
+          { capture, layout, encoded },
+          { keepOriginal },
+        );
+        await clearSavedParts(dirname(capture), this.files, this.log);
+        return { finalPath: final, archivePath: original };
+      },
+    };
+  }
+
+  /** Draws the editor's tracks of a take in the background; the outcome only reaches the log. */
+  prepareTracks(file: string): void {
+    const started = performance.now();
+    prepareTracks(file, this).then(
+      () =>
+        this.log.info(
+          "recordings",
+          `Drew the editor's tracks of ${file} in ${Math.round(performance.now() - started)} ms`,
+        ),
+      (error: unknown) => this.log.warn("recordings", `Could not draw the editor's tracks of ${file}`, error),
+    );
+  }
+
+  /** A recording made from the parts in `dir`; its live transcript would be joined here. */
+  recordingMade(dir: string, made: MadeRecording): void {
+    if (!existsSync(made.file))
+      this.log.warn("recordings", `${dir}: the made recording ${made.file} is gone`);
+  }
+
+  /** The identity of a recording for telemetry (its manifest's id and kept parts). */
+  identity(file: string): { recording_id?: string; part_count: number } | undefined {
+    return recordingIdentity(file, this);
+  }
+
+  async performanceSettled({
+    stopInspections = false,
+  }: {
+    readonly stopInspections?: boolean;
+  } = {}): Promise<void> {
+    if (stopInspections && !this.inspectionStopping.signal.aborted) {
+      this.inspectionStopping.abort(new Error(INSPECTIONS_STOPPED));
+    }
+    await Promise.all([this.session.performanceSettled(), this.exportSubmission.settled()]);
+  }
+
+  finishAtQuit(withinMs: number): Promise<QuitFinish> {
+    return finishRecordingAtQuit(this.engine, this.log, withinMs);
+  }
+
+  downloadDefaultModel(): void {
+    this.log.info("transcription", "MODEL_EAGER: skipped (this build has no speech model)");
+  }
+}

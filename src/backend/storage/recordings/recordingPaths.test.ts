@@ -1,0 +1,135 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { thumbnailCountFor } from "../../../../shared/recordings/recordingLimits.ts";
+import { recordingLog } from "../../../../test/support/recordingLog.ts";
+import {
+  migrateFlatRecordings,
+  noEncodeContradictions,
+  planRecordingLayout,
+  RecordingPaths,
+  sanitizeRecordingName,
+} from "./recordingPaths.ts";
+
+const root = mkdtempSync(join(tmpdir(), "sorvu-recpaths-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+const fresh = () => {
+  const dir = join(root, String(n++));
+  mkdirSync(dir, { recursive: true });
+  return dir;
+};
+
+test("migration moves flat captures with their sidecars, once", () => {
+  const dir = fresh();
+  for (const name of [
+    "recording_20240131_235959.mp4",
+    "recording_20240131_235959.srt",
+    "recording_20240131_235959_info.txt",
+    "talk.mp4",
+    "talk_export.mp4",
+    "demo_export_20240101_101010.mp4",
+    "CLIP.MP4",
+    ".mp4",
+    "..mp4",
+    "...mp4",
+  ]) {
+    writeFileSync(join(dir, name), "x");
+  }
+  const log = recordingLog();
+  migrateFlatRecordings(dir, log);
+  assert.deepEqual(readdirSync(join(dir, "Rec 2024-01-31 at 23.59.59")).sort(), [
+    "recording.mp4",
+    "transcript.srt",
+  ]);
+  assert.deepEqual(readdirSync(join(dir, "talk")).sort(), ["export.mp4", "recording.mp4"]);
+  assert.ok(existsSync(join(dir, "demo_export_20240101_101010.mp4")));
+  assert.ok(existsSync(join(dir, "CLIP.MP4")));
+  assert.ok(!existsSync(join(dir, "recording_20240131_235959_info.txt")));
+  // The folder steps are no captures: nothing may move into the storage root or the root itself.
+  for (const name of [".mp4", "..mp4", "...mp4"]) assert.ok(existsSync(join(dir, name)), name);
+  assert.ok(existsSync(join(dir, ".migrated")));
+  assert.ok(log.texts().some((line) => line.includes("Moved 2 recording(s) into per-recording directories")));
+  writeFileSync(join(dir, "late.mp4"), "x");
+  migrateFlatRecordings(dir, log);
+  assert.ok(existsSync(join(dir, "late.mp4")));
+});
+
+test("recording folders: two in one second get distinct names", () => {
+  const paths = new RecordingPaths(fresh(), recordingLog());
+  const at = new Date(2024, 4, 2, 10, 0, 0);
+  assert.match(paths.createRecordingDir(at), /Rec 2024-05-02 at 10\.00\.00$/);
+  assert.match(paths.createRecordingDir(at), /Rec 2024-05-02 at 10\.00\.00 2$/);
+});
+
+test("path checks: missing, NUL, outside, link outside, absent, the root", () => {
+  const storage = fresh();
+  const paths = new RecordingPaths(storage, recordingLog());
+  const recordings = paths.recordingsDir();
+  writeFileSync(join(storage, "outside.mp4"), "x");
+  symlinkSync(join(storage, "outside.mp4"), join(recordings, "link.mp4"));
+  const status = (raw: unknown) => {
+    try {
+      paths.validateRecordingPath(raw);
+      return 200;
+    } catch (error) {
+      return [(error as { status: number }).status, (error as Error).message];
+    }
+  };
+  assert.deepEqual(status(""), [400, "Missing 'path' parameter"]);
+  assert.deepEqual(status("a\u0000b"), [400, "Invalid path: embedded null byte"]);
+  assert.deepEqual(status(join(storage, "outside.mp4")), [
+    403,
+    "Access denied: path not within recordings directory",
+  ]);
+  assert.deepEqual(status(join(recordings, "link.mp4")), [
+    403,
+    "Access denied: path not within recordings directory",
+  ]);
+  assert.deepEqual(status(join(recordings, "gone.mp4")), [404, "File not found: gone.mp4"]);
+  assert.equal(status(recordings), 200);
+});
+
+const names: [string | null, string | null][] = [
+  ["  My talk.MOV  ", "My talk"],
+  ["a/b:c?", "abc"],
+  ["...draft--", "draft"],
+  ["Line1\nLine2", "Line1Line2"],
+  [". - .", null],
+  [null, null],
+  ["x".repeat(100), "x".repeat(80)],
+];
+for (const [name, expected] of names) {
+  test(`sanitizeRecordingName(${JSON.stringify(name)}) gives ${JSON.stringify(expected)}`, () =>
+    assert.equal(sanitizeRecordingName(name), expected));
+}
+
+test("saved names: taken names, Italian labels, no extension, encode pairs", () => {
+  const dir = fresh();
+  writeFileSync(join(dir, "final export.mp4"), "x");
+  assert.equal(
+    planRecordingLayout(join(dir, "c.mp4"), { encoding: { willTranscode: false } }).finalExportPath,
+    join(dir, "final export 2.mp4"),
+  );
+  assert.deepEqual(
+    planRecordingLayout(join(dir, "c"), { locale: "it-IT", encoding: { willTranscode: false } }),
+    {
+      finalExportPath: join(dir, "esportazione finale.mp4"),
+      archivePath: null,
+    },
+  );
+  assert.deepEqual(
+    planRecordingLayout(join(dir, "c.mp4"), { name: "Quarterly update", encoding: { willTranscode: true } }),
+    {
+      finalExportPath: join(dir, "Quarterly update \u2014 final export.mp4"),
+      archivePath: join(dir, "Quarterly update \u2014 archive.mp4"),
+    },
+  );
+  assert.deepEqual(noEncodeContradictions({ trimStartMs: 500, preset: "web", burnSubtitles: false }), [
+    "trim_start_ms",
+    "preset",
+  ]);
+  assert.deepEqual([0, 4001, 12500, 120000].map(thumbnailCountFor), [5, 5, 13, 60]);
+});
