@@ -11,6 +11,7 @@ import type { DeviceMode } from "./launchSettings.ts";
 import { layerHandlers } from "./layers.ts";
 import type { LiveLines } from "./liveLines.ts";
 import type { ManifestStore } from "./manifestStore.ts";
+import type { OfficeConversions } from "./officeConversion.ts";
 import type { StandInPerformance } from "./performance.ts";
 import { presentationHandlers } from "./presentations.ts";
 import { sceneEditHandlers } from "./sceneEdits.ts";
@@ -98,6 +99,7 @@ export interface ActionContext {
   readonly events: EventHub;
   readonly live: LiveLines;
   readonly perf: StandInPerformance;
+  readonly office: OfficeConversions;
   /** Present only in test mode. */
   readonly test: { readonly faults: FaultTable; readonly stats: CommandStats } | null;
 }
@@ -124,6 +126,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...sceneEditHandlers(store, screen),
     ...context.devices.handlers(),
     ...context.perf.handlers(),
+    ["CONVERT", (command, socket) => context.office.handle(command, socket)],
     ...captureHandlers({
       events: context.events,
       screen,
@@ -161,7 +164,7 @@ function cameraStatus(state: EngineState, clock: FrameClock): Reply {
 function testControl(
   command: Readonly<Record<string, unknown>>,
   test: { readonly faults: FaultTable; readonly stats: CommandStats },
-  { live, perf }: Pick<ActionContext, "live" | "perf">,
+  { live, perf, office }: Pick<ActionContext, "live" | "perf" | "office">,
 ): Reply {
   switch (command.op) {
     case "fault": {
@@ -172,6 +175,7 @@ function testControl(
       test.faults.clear();
       live.mic = null;
       live.refuseInk = null;
+      office.scriptedReason = null;
       return { success: true };
     case "emit":
       if (command.event === "mic") {
@@ -196,6 +200,10 @@ function testControl(
           return { success: false, error: "TEST_CONTROL: refuse_ink must be a text, true or null" };
         }
         live.refuseInk = refusal === true ? "ink refused by the test" : refusal;
+      }
+      if ("convert_reason" in command) {
+        const refusal = office.setScriptedReason(command.convert_reason);
+        if (refusal !== null) return { success: false, error: refusal };
       }
       if ("journal_records" in command) {
         if (!Array.isArray(command.journal_records)) {

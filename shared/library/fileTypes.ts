@@ -35,7 +35,8 @@ export const SHOWN_AS_IMAGE_EXTS: ReadonlySet<string> = new Set([...PICTURE_EXTS
 /** Uploads whose rows are counted before conversion. */
 export const SPREADSHEET_ROW_CHECKED: ReadonlySet<string> = new Set([".csv", ".xls", ".xlsx", ".ods"]);
 
-export type AssetType = "image" | "video" | "pdf" | "doc" | "document" | "presentation" | "spreadsheet" | "unknown";
+export type AssetType =
+  "image" | "video" | "pdf" | "doc" | "document" | "presentation" | "spreadsheet" | "unknown";
 
 /** The text after the last slash or backslash. */
 export function baseName(fileName: string): string {
