@@ -2,11 +2,11 @@
 // launches it, a resource store on a temporary storage root, fresh worker bundles, the PNG pool,
 // ffmpeg; each upload converted in a work folder of the store and stored as the runner stores it.
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { command, type EngineUnderTest, startEngine, TOKEN } from "../../Brenvik/src/engineUnderTest.ts";
 import { systemClock } from "../../shared/engine/clock.ts";
+import { EngineTransport } from "../../shared/engine/engineTransport.ts";
 import { lowerSuffix } from "../../shared/library/fileTypes.ts";
 import type { PerformanceObservation } from "../../shared/telemetry/contract.ts";
 import { validatePerformanceObservation } from "../../shared/telemetry/performanceObservation.ts";
@@ -103,7 +103,7 @@ export async function conversionBench(options: BenchOptions = {}): Promise<Conve
       timeoutPerMbSeconds: 5,
       maxTimeoutSeconds: 600,
       ...options.conversion,
-      engine: { open: () => connect(port, "127.0.0.1"), port },
+      engine: new EngineTransport({ port, log }),
     },
     log,
     "linux",

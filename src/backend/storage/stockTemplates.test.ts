@@ -191,9 +191,6 @@ describe("the stock gallery imported into a library", () => {
 });
 
 test("each new stock template is one file_import measurement with its conversion and storage phases", async () => {
-  const { validatePerformanceObservation } = await import(
-    "../../../shared/telemetry/performanceObservation.ts"
-  );
   const root = await mkdtemp(join(tmpdir(), "sorvu-stock-measured-"));
   try {
     const gallery = join(root, "Resources", "VL_Gallery", "Office");
