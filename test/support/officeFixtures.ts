@@ -64,18 +64,18 @@ export async function twentySlideDeck(dir: string): Promise<DeckFixture> {
   return { file, clip };
 }
 
-/** A short document whose text is set in `font`. */
-export async function documentIn(file: string, font: string): Promise<string> {
-  const document = new Document({
-    sections: [
-      {
-        children: [
-          new Paragraph({ children: [new TextRun({ text: "Shown on camera", font, size: 48 })] }),
-          new Paragraph({ children: [new TextRun({ text: "A second line of text.", font })] }),
-        ],
-      },
-    ],
-  });
+/** A short document whose text is set in `font`, and a last line in `otherFont` when given. */
+export async function documentIn(file: string, font: string, otherFont?: string): Promise<string> {
+  const children = [
+    new Paragraph({ children: [new TextRun({ text: "Shown on camera", font, size: 48 })] }),
+    new Paragraph({ children: [new TextRun({ text: "A second line of text.", font })] }),
+  ];
+  if (otherFont !== undefined) {
+    children.push(
+      new Paragraph({ children: [new TextRun({ text: "Set in another font.", font: otherFont })] }),
+    );
+  }
+  const document = new Document({ sections: [{ children }] });
   await writeFile(file, await Packer.toBuffer(document));
   return file;
 }
