@@ -62,7 +62,7 @@ describe("uploads through the stand-in engine", () => {
   });
   after(() => bench.close());
   afterEach(async () => {
-    assert.deepEqual(await officeProcesses(), []);
+    assert.deepEqual(await officeProcesses(bench.engineTmp), []);
     assert.deepEqual(await leftoverWork(bench.store), []);
   });
   const logged = () => bench.log.texts().join("\n");
@@ -262,7 +262,7 @@ describe("uploads through the stand-in engine", () => {
     let killed = false;
     const deadline = Date.now() + 20_000;
     while (!killed && Date.now() < deadline) {
-      for (const line of await officeProcesses()) {
+      for (const line of await officeProcesses(bench.engineTmp)) {
         if (!line.includes("soffice.bin")) continue;
         process.kill(Number(line.split(" ")[0]), "SIGKILL");
         killed = true;
@@ -291,7 +291,7 @@ test("a one-second time-out ends LibreOffice and stores nothing", async () => {
     };
     assert.equal(stats.last.find((entry) => entry.action === "CONVERT")?.fields.timeoutSeconds, 1);
     assert.deepEqual(await bench.store.lookupOriginalHash(await sha256(deck.file)), null);
-    assert.deepEqual(await officeProcesses(), []);
+    assert.deepEqual(await officeProcesses(bench.engineTmp), []);
     assert.deepEqual(await leftoverWork(bench.store), []);
   } finally {
     await bench.close();

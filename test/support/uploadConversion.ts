@@ -1,7 +1,7 @@
 // The upload converter wired as the library wires it: the stand-in engine launched as the shell
 // launches it, a resource store on a temporary storage root, fresh worker bundles, the PNG pool,
 // ffmpeg; each upload converted in a work folder of the store and stored as the runner stores it.
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { command, type EngineUnderTest, startEngine, TOKEN } from "../../Brenvik/src/engineUnderTest.ts";
@@ -41,6 +41,8 @@ export const DEFAULT_UPLOAD: UploadSettings = {
 
 export interface ConversionBench {
   readonly root: string;
+  /** Where the engine's LibreOffice profiles lie. */
+  readonly engineTmp: string;
   readonly engine: EngineUnderTest;
   readonly port: number;
   readonly store: ResourceStore;
@@ -72,10 +74,14 @@ export interface BenchOptions {
 
 export async function conversionBench(options: BenchOptions = {}): Promise<ConversionBench> {
   const root = await mkdtemp(join(tmpdir(), "upload-conversion-"));
+  // The engine's LibreOffice profiles go into a folder of this bench's own, so its processes are
+  // told apart from those of any other test running at the same time.
+  const engineTmp = join(root, "engine-tmp");
+  await mkdir(engineTmp);
   const cleanups: (() => Promise<void>)[] = [];
   const engine = startEngine(
     { after: (cleanup) => cleanups.push(cleanup) },
-    { storageRoot: root, ...(options.engineEnv === undefined ? {} : { env: options.engineEnv }) },
+    { storageRoot: root, env: { TMPDIR: engineTmp, ...options.engineEnv } },
   );
   const port = await engine.port();
   const log = recordingLog();
@@ -135,6 +141,7 @@ export async function conversionBench(options: BenchOptions = {}): Promise<Conve
     command(port, { action: "TEST_CONTROL", ...fields, auth_token: TOKEN });
   return {
     root,
+    engineTmp,
     engine,
     port,
     store,
@@ -196,14 +203,14 @@ export async function leftoverWork(store: ResourceStore): Promise<string[]> {
   );
 }
 
-/** Processes whose command line names a LibreOffice profile of the stand-in. */
-export async function officeProcesses(): Promise<string[]> {
+/** Processes whose command line names a LibreOffice profile of the stand-in under `folder`. */
+export async function officeProcesses(folder: string): Promise<string[]> {
   const found: string[] = [];
   for (const pid of await readdir("/proc")) {
     if (!/^\d+$/.test(pid)) continue;
     try {
       const line = (await readFile(`/proc/${pid}/cmdline`, "utf8")).replaceAll("\0", " ");
-      if (line.includes("brenvik-lo-") && !line.includes("/proc/")) found.push(`${pid} ${line}`);
+      if (line.includes(join(folder, "brenvik-lo-"))) found.push(`${pid} ${line}`);
     } catch {
       // gone meanwhile
     }
