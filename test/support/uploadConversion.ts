@@ -48,6 +48,7 @@ export interface ConversionBench {
   readonly store: ResourceStore;
   readonly converter: UploadConverter;
   readonly documents: DocumentConverter;
+  readonly videos: VideoConverter;
   readonly log: RecordingLog;
   readonly observations: PerformanceObservation[];
   readonly workers: BuiltWorkers;
@@ -147,6 +148,7 @@ export async function conversionBench(options: BenchOptions = {}): Promise<Conve
     store,
     converter,
     documents,
+    videos,
     log,
     observations,
     workers,
