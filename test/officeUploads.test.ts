@@ -263,9 +263,14 @@ describe("uploads through the stand-in engine", () => {
     const deadline = Date.now() + 20_000;
     while (!killed && Date.now() < deadline) {
       for (const line of await officeProcesses(bench.engineTmp)) {
-        if (!line.includes("soffice.bin")) continue;
-        process.kill(Number(line.split(" ")[0]), "SIGKILL");
-        killed = true;
+        const [pid, program] = line.split(" ");
+        if (!program?.endsWith("soffice.bin")) continue;
+        try {
+          process.kill(Number(pid), "SIGKILL");
+          killed = true;
+        } catch {
+          // a process that was ending anyway: wait for the real one
+        }
       }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
