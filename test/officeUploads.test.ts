@@ -246,6 +246,10 @@ describe("uploads through the stand-in engine", () => {
       /ppt\/slides\/slide99\.xml inflates to 68157440 bytes, over the 67108864-byte limit/,
     );
     assert.equal(await bench.converts(), converts);
+    assert.match(
+      logged(),
+      /Refused deck\.pptx before conversion: reason=out_of_memory: the package inflates to 2147483648 bytes/,
+    );
     const plain = join(fixtures, "plain.pptx");
     const zip = await ZipWriter.create(plain);
     await zip.addBytes("a.txt", "stored", Buffer.from("x"));

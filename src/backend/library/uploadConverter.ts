@@ -198,7 +198,16 @@ export class UploadConverter {
     let pageFiles: Map<number, string> | null = null;
     let retainedPdf: RetainedPdfDescriptor | undefined;
     let fontNotice: FontNotice | null = null;
-    if (DOCUMENT_EXTS.has(ext)) await refuseInflatingPackage(sourceFile);
+    if (DOCUMENT_EXTS.has(ext)) {
+      try {
+        await refuseInflatingPackage(sourceFile);
+      } catch (error) {
+        if (error instanceof DocumentConversionError) {
+          this.#tools.log.warn("upload", `Refused ${input.safeName} before conversion: ${error.describe()}`);
+        }
+        throw error;
+      }
+    }
     const { speakerNotes, pageClips } = await this.deckExtras(input, options);
     if (DOCUMENT_EXTS.has(ext)) {
       const document = await this.documentPages(input, options);
