@@ -4,7 +4,7 @@
 // the reply, the engine's stop) goes to the whole group and waits for it to be gone.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdir, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, extname, join } from "node:path";
@@ -202,7 +202,7 @@ function signalNumber(signal: NodeJS.Signals | null): number | null {
   return numbers[signal] ?? null;
 }
 
-/** SIGKILL to the run's whole group, then waits until no member is left (bounded). */
+/** SIGKILL to the run's whole group, then waits until no member is left running (bounded). */
 async function killGroup(run: Run): Promise<void> {
   const pid = run.child.pid;
   if (pid === undefined) return;
@@ -213,8 +213,26 @@ async function killGroup(run: Run): Promise<void> {
     } catch {
       break; // ESRCH: the group is gone
     }
-    if (Date.now() > deadline) break;
+    // Helpers LibreOffice started (gpgconf and the like) linger as zombies until init reaps
+    // them: dead already, holding nothing, so they are not waited for.
+    if (!(await groupRuns(pid)) || Date.now() > deadline) break;
     await sleep(20);
   }
   await run.exited;
+}
+
+/** Whether a member of the process group is alive and not a zombie; true where /proc is not. */
+async function groupRuns(pgid: number): Promise<boolean> {
+  let pids: string[];
+  try {
+    pids = (await readdir("/proc")).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return true;
+  }
+  for (const pid of pids) {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(fields[2]) === pgid && fields[0] !== "Z") return true;
+  }
+  return false;
 }
