@@ -153,7 +153,7 @@ export class CommandServer {
       else if (this.#options.isNotification(command)) {
         // Nobody reads the answer: the engine ends its side first, then does the work.
         closeFirst(socket);
-        await this.#answer(command, socket);
+        await this.#answer(command);
       } else reply(socket, await this.#answer(command, socket));
     } finally {
       ended();
@@ -199,7 +199,7 @@ export class CommandServer {
         return; // never answered and never closed: the client's own deadline must end it
       case "close":
         closeFirst(socket);
-        if (fault.thenRun) await this.#answer(command, socket);
+        if (fault.thenRun) await this.#answer(command);
         return;
       case "partial": {
         const line = Buffer.from(`${JSON.stringify(await this.#answer(command, socket))}\n`);
