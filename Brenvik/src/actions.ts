@@ -11,6 +11,7 @@ import type { DeviceMode } from "./launchSettings.ts";
 import { layerHandlers } from "./layers.ts";
 import type { LiveLines } from "./liveLines.ts";
 import type { ManifestStore } from "./manifestStore.ts";
+import type { OfficeConversions } from "./officeConversion.ts";
 import type { StandInPerformance } from "./performance.ts";
 import { presentationHandlers } from "./presentations.ts";
 import { quickRecordHandlers } from "./quickRecord.ts";
@@ -102,6 +103,7 @@ export interface ActionContext {
   readonly live: LiveLines;
   readonly perf: StandInPerformance;
   readonly recorder: StandInRecorder;
+  readonly office: OfficeConversions;
   /** Present only in test mode. */
   readonly test: { readonly faults: FaultTable; readonly stats: CommandStats } | null;
 }
@@ -131,6 +133,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...context.devices.handlers(),
     ...context.perf.handlers(),
     ...context.recorder.handlers(),
+    ["CONVERT", (command, socket) => context.office.handle(command, socket)],
     ...captureHandlers({
       events: context.events,
       screen,
@@ -168,7 +171,13 @@ function cameraStatus(state: EngineState, clock: FrameClock): Reply {
 function testControl(
   command: Readonly<Record<string, unknown>>,
   test: { readonly faults: FaultTable; readonly stats: CommandStats },
-  { live, perf, recorder, events }: Pick<ActionContext, "live" | "perf" | "recorder" | "events">,
+  {
+    live,
+    perf,
+    recorder,
+    events,
+    office,
+  }: Pick<ActionContext, "live" | "perf" | "recorder" | "events" | "office">,
 ): Reply {
   switch (command.op) {
     case "fault": {
@@ -180,6 +189,7 @@ function testControl(
       live.mic = null;
       live.refuseInk = null;
       recorder.clear();
+      office.scriptedReason = null;
       return { success: true };
     case "emit":
       if (command.event === "mic") {
@@ -210,6 +220,10 @@ function testControl(
           return { success: false, error: "TEST_CONTROL: refuse_ink must be a text, true or null" };
         }
         live.refuseInk = refusal === true ? "ink refused by the test" : refusal;
+      }
+      if ("convert_reason" in command) {
+        const refusal = office.setScriptedReason(command.convert_reason);
+        if (refusal !== null) return { success: false, error: refusal };
       }
       if ("journal_records" in command) {
         if (!Array.isArray(command.journal_records)) {
