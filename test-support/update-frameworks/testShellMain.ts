@@ -4,7 +4,7 @@
 // writes {pid, backendPid, url} to the ready file once the backend listens, plays the records the
 // test sends over IPC, and exits 0 once it has quit.
 import { spawn } from "node:child_process";
-import { appendFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, renameSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { FakeRegistry } from "./fakeSettingsStores.ts";
@@ -78,7 +78,9 @@ shell = await startTestShell({
   log,
   quit,
 });
+// Written whole and renamed into place: the test polls for the file and must never read it half written.
 writeFileSync(
-  plan.readyFile,
+  `${plan.readyFile}.partial`,
   JSON.stringify({ pid: process.pid, backendPid: shell.backendPid, url: shell.api.href }),
 );
+renameSync(`${plan.readyFile}.partial`, plan.readyFile);
