@@ -5,6 +5,7 @@ import { captureHandlers } from "./captures.ts";
 import type { Handler, Reply } from "./commandServer.ts";
 import type { FrameSize } from "./composite.ts";
 import type { StandInDevices } from "./devices.ts";
+import { documentPagesEmit, type StandInDocumentPages } from "./documentPages.ts";
 import type { EngineLog } from "./engineLog.ts";
 import type { FrameClock } from "./frameClock.ts";
 import type { DeviceMode } from "./launchSettings.ts";
@@ -99,6 +100,7 @@ export interface ActionContext {
   readonly events: EventHub;
   readonly live: LiveLines;
   readonly perf: StandInPerformance;
+  readonly documents?: StandInDocumentPages;
   /** Present only in test mode. */
   readonly test: { readonly faults: FaultTable; readonly stats: CommandStats } | null;
 }
@@ -163,7 +165,7 @@ function cameraStatus(state: EngineState, clock: FrameClock): Reply {
 function testControl(
   command: Readonly<Record<string, unknown>>,
   test: { readonly faults: FaultTable; readonly stats: CommandStats },
-  { live, perf }: Pick<ActionContext, "live" | "perf">,
+  { live, perf, documents }: Pick<ActionContext, "live" | "perf" | "documents">,
 ): Reply {
   switch (command.op) {
     case "fault": {
@@ -187,6 +189,10 @@ function testControl(
         live.mic = state;
         return { success: true };
       }
+      if (documents !== undefined) {
+        const handled = documentPagesEmit(documents, command);
+        if (handled !== null) return handled;
+      }
       return {
         success: false,
         error: `TEST_CONTROL: event ${JSON.stringify(command.event)} is not served by this engine`,
@@ -207,7 +213,12 @@ function testControl(
       }
       return { success: true };
     case "stats":
-      return { success: true, ...test.stats.snapshot(), ink_counts: Object.fromEntries(live.inkCounts) };
+      return {
+        success: true,
+        ...test.stats.snapshot(),
+        ink_counts: Object.fromEntries(live.inkCounts),
+        ...(documents === undefined ? {} : { document_pages: documents.stats() }),
+      };
     default:
       return {
         success: false,

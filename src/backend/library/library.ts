@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import type { InstallPlace } from "../../install/shippedFiles.ts";
-import { bundledRenderThreads } from "../documents/index.ts";
+import { bundledRenderThreads, NativeDocumentPages } from "../documents/index.ts";
 import { GarbageCollector } from "../storage/garbageCollector.ts";
 import { LibraryCache } from "../storage/libraryCache.ts";
 import { ResourceStore } from "../storage/resourceStore.ts";
@@ -39,6 +39,8 @@ export class Library implements LibraryContract {
   readonly documentPages: RetainedPdfPages;
   /** The ffmpeg tool set for pictures; absent without the media tools. */
   readonly images: ImageTools | undefined;
+  /** The engine's page subscription; absent without an engine. */
+  readonly nativeDocumentPages: NativeDocumentPages | undefined;
   readonly #log: ProcessLog;
   #closed = false;
 
@@ -49,6 +51,7 @@ export class Library implements LibraryContract {
     install: InstallPlace;
     documentPages: RetainedPdfPages;
     images: ImageTools | undefined;
+    nativeDocumentPages: NativeDocumentPages | undefined;
     log: ProcessLog;
   }) {
     this.store = parts.store;
@@ -57,6 +60,7 @@ export class Library implements LibraryContract {
     this.install = parts.install;
     this.documentPages = parts.documentPages;
     this.images = parts.images;
+    this.nativeDocumentPages = parts.nativeDocumentPages;
     this.#log = parts.log;
   }
 
@@ -79,6 +83,9 @@ export class Library implements LibraryContract {
       log,
     });
     store.bindReaders(documentPages);
+    const nativeDocumentPages =
+      options.engine === undefined ? undefined : new NativeDocumentPages(options.engine, documentPages, log);
+    nativeDocumentPages?.start();
     let library: Library | undefined;
     const collector = new GarbageCollector({
       resourcesDir: store.resourcesDir,
@@ -97,7 +104,16 @@ export class Library implements LibraryContract {
             processes: ffmpeg.processes,
             timeoutMs: options.settings.upload.videoTimeoutMs,
           };
-    library = new Library({ store, cache, collector, install: options.install, documentPages, images, log });
+    library = new Library({
+      store,
+      cache,
+      collector,
+      install: options.install,
+      documentPages,
+      images,
+      nativeDocumentPages,
+      log,
+    });
     return library;
   }
 
@@ -112,6 +128,7 @@ export class Library implements LibraryContract {
 
   async close(): Promise<void> {
     this.#closed = true;
+    await this.nativeDocumentPages?.close();
     await Promise.all([this.documentPages.close(), this.cache.performanceSettled()]);
   }
 }
