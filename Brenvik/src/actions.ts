@@ -12,6 +12,7 @@ import type { DeviceMode } from "./launchSettings.ts";
 import { layerHandlers } from "./layers.ts";
 import type { LiveLines } from "./liveLines.ts";
 import type { ManifestStore } from "./manifestStore.ts";
+import type { OfficeConversions } from "./officeConversion.ts";
 import type { StandInPerformance } from "./performance.ts";
 import { presentationHandlers } from "./presentations.ts";
 import { sceneEditHandlers } from "./sceneEdits.ts";
@@ -101,6 +102,7 @@ export interface ActionContext {
   readonly live: LiveLines;
   readonly perf: StandInPerformance;
   readonly documents?: StandInDocumentPages;
+  readonly office: OfficeConversions;
   /** Present only in test mode. */
   readonly test: { readonly faults: FaultTable; readonly stats: CommandStats } | null;
 }
@@ -128,6 +130,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...tagHandlers(store, context.storageRoot),
     ...context.devices.handlers(),
     ...context.perf.handlers(),
+    ["CONVERT", (command, socket) => context.office.handle(command, socket)],
     ...captureHandlers({
       events: context.events,
       screen,
@@ -165,7 +168,7 @@ function cameraStatus(state: EngineState, clock: FrameClock): Reply {
 function testControl(
   command: Readonly<Record<string, unknown>>,
   test: { readonly faults: FaultTable; readonly stats: CommandStats },
-  { live, perf, documents }: Pick<ActionContext, "live" | "perf" | "documents">,
+  { live, perf, documents, office }: Pick<ActionContext, "live" | "perf" | "documents" | "office">,
 ): Reply {
   switch (command.op) {
     case "fault": {
@@ -176,6 +179,7 @@ function testControl(
       test.faults.clear();
       live.mic = null;
       live.refuseInk = null;
+      office.scriptedReason = null;
       return { success: true };
     case "emit":
       if (command.event === "mic") {
@@ -204,6 +208,10 @@ function testControl(
           return { success: false, error: "TEST_CONTROL: refuse_ink must be a text, true or null" };
         }
         live.refuseInk = refusal === true ? "ink refused by the test" : refusal;
+      }
+      if ("convert_reason" in command) {
+        const refusal = office.setScriptedReason(command.convert_reason);
+        if (refusal !== null) return { success: false, error: refusal };
       }
       if ("journal_records" in command) {
         if (!Array.isArray(command.journal_records)) {

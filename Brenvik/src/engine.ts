@@ -27,6 +27,7 @@ import { type LaunchScript, launchScript, NO_SCRIPT } from "./launchScript.ts";
 import { LaunchError, type LaunchSettings, launchSettings } from "./launchSettings.ts";
 import { LiveLines } from "./liveLines.ts";
 import { ManifestStore } from "./manifestStore.ts";
+import { OfficeConversions } from "./officeConversion.ts";
 import { StandInPerformance } from "./performance.ts";
 import { isSceneNotification, SceneScreen } from "./scenes.ts";
 import { takeStorageLock } from "./storageLock.ts";
@@ -68,6 +69,7 @@ class Engine {
   #releaseLock: (() => void) | null = null;
   #server: CommandServer | null = null;
   #streamsClose: () => void = () => {};
+  #office: OfficeConversions | null = null;
   #stopClock: (() => void) | null = null;
   #stopping = false;
   #script: LaunchScript = NO_SCRIPT;
@@ -165,6 +167,8 @@ class Engine {
       frame: settings.frame,
       log: this.#log,
     });
+    const office = new OfficeConversions(this.#log);
+    this.#office = office;
     this.#streamsClose = () => {
       devices.close();
       events.close();
@@ -183,6 +187,7 @@ class Engine {
         live,
         perf,
         documents,
+        office,
         state,
         clock,
         test,
@@ -331,6 +336,7 @@ class Engine {
     this.#abortStart.abort();
     this.#stopClock?.();
     this.#streamsClose();
+    await this.#office?.close();
     await this.#server?.close();
     if (this.#script.slowStopMs !== null) await sleep(this.#script.slowStopMs);
     clearTimeout(deadline);
