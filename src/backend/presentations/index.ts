@@ -11,3 +11,4 @@ export { presentationsSliceRoutes } from "./presentationsSliceRoutes.ts";
 export { SlotPictures } from "./slotPictures.ts";
 export { templateConfigCandidates } from "./templateConfig.ts";
 export { applyTemplate, listTemplates, updateSceneScript, validPresenterScript } from "./templateRoutes.ts";
+export { type LinkTarget, linkResourceToScene } from "./libraryLayers.ts";
