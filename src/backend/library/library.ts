@@ -26,6 +26,7 @@ import type {
   LibraryAccess as LibraryAccessContract,
   Library as LibraryContract,
   LibraryOpenOptions,
+  UploadTarget,
 } from "./contract.ts";
 import { RetainedPdfPages } from "./documentPages.ts";
 import { diskGalleryCopier, isFolder, syncGallery } from "./gallerySync.ts";
@@ -52,15 +53,6 @@ export class LibraryAccessError extends Error {
     this.name = "LibraryAccessError";
     this.reason = reason;
   }
-}
-
-/** Where an upload goes: each text or null. */
-export interface UploadTarget {
-  readonly name: string | null;
-  readonly pid: string | null;
-  readonly sid: string | null;
-  readonly layerId: string | null;
-  readonly batchId: string | null;
 }
 
 export const NO_TARGET: UploadTarget = { name: null, pid: null, sid: null, layerId: null, batchId: null };

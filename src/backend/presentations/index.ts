@@ -1,5 +1,6 @@
 // What other folders may use of the presentations and scenes.
 export type * from "./contract.ts";
+export { type LinkTarget, linkResourceToScene } from "./libraryLayers.ts";
 export {
   discardPresentation,
   presentationTitle,
@@ -11,4 +12,3 @@ export { presentationsSliceRoutes } from "./presentationsSliceRoutes.ts";
 export { SlotPictures } from "./slotPictures.ts";
 export { templateConfigCandidates } from "./templateConfig.ts";
 export { applyTemplate, listTemplates, updateSceneScript, validPresenterScript } from "./templateRoutes.ts";
-export { type LinkTarget, linkResourceToScene } from "./libraryLayers.ts";
