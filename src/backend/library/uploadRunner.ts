@@ -51,8 +51,9 @@ export class UploadRunner {
   /** Runs the job to done or error; handed to the queues unbound. */
   readonly run = async (job: UploadJob): Promise<void> => {
     const { store, converter, log } = this.#tools;
+    // The first step shows at once, so the answer to the upload already names it.
+    job.update({ status: plannedSteps(job.conversion, false)[0] });
     await store.withWorkDir(async (workDir) => {
-      job.update({ status: plannedSteps(job.conversion, false)[0] });
       let conversion: UploadConversion;
       try {
         conversion = await job.performance.phase("conversion_ms", () =>

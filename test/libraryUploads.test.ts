@@ -1,0 +1,135 @@
+// The upload road with the studio as `npm start` runs it: files posted as the page posts them are
+// spooled, queued, converted, stored and linked while the page polls their jobs; refusals leave
+// nothing behind.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { test } from "node:test";
+import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
+import { pngSize } from "../src/backend/imaging/png.ts";
+import { runningStudio } from "./fixtures/runningStudio.ts";
+import { place, until } from "./fixtures/shellLaunch.ts";
+
+type Json = Record<string, unknown>;
+
+/** A 4000 × 3000 JPEG whose EXIF orientation 6 turns it upright as 3000 × 4000. */
+function rotatedJpeg(file: string): void {
+  execFileSync("/usr/bin/python3", [
+    "-c",
+    "import sys; from PIL import Image; im = Image.new('RGB', (4000, 3000), (200, 40, 40)); " +
+      "ex = Image.Exif(); ex[0x0112] = 6; im.save(sys.argv[1], 'JPEG', exif=ex.tobytes())",
+    file,
+  ]);
+}
+
+function jpegSize(bytes: Buffer): [number, number] {
+  const out = execFileSync(
+    "/usr/bin/python3",
+    [
+      "-c",
+      "import sys, io; from PIL import Image; print(*Image.open(io.BytesIO(sys.stdin.buffer.read())).size)",
+    ],
+    { input: bytes },
+  );
+  const [w, h] = out.toString().trim().split(" ").map(Number);
+  return [w as number, h as number];
+}
+
+test("uploads are queued, converted, stored and linked while their jobs are polled; refusals keep nothing", async (t) => {
+  const p = await place(t, { BRENVIK_TEST_MODE: "1" });
+  const storage = p.env.SORVU_STORAGE_ROOT as string;
+  const jpegFile = join(p.dir, "photo.jpg");
+  rotatedJpeg(jpegFile);
+  const jpeg = await readFile(jpegFile);
+  const studio = await runningStudio(t, p);
+  const { ask, origin } = studio;
+
+  const post = async (form: FormData): Promise<{ status: number; body: Json }> => {
+    const response = await fetch(`${origin}/api/library/assets`, {
+      method: "POST",
+      body: form,
+      headers: { origin },
+    });
+    return { status: response.status, body: (await response.json()) as Json };
+  };
+  const upload = (bytes: Uint8Array, name: string, fields: Record<string, string> = {}) => {
+    const form = new FormData();
+    for (const [key, value] of Object.entries(fields)) form.append(key, value);
+    form.append("file", new Blob([bytes]), name);
+    return post(form);
+  };
+  const finished = async (jobId: string): Promise<Json> =>
+    until(
+      async () => {
+        const polled = await ask("GET", `/api/library/uploads/${jobId}`);
+        assert.equal(polled.status, 200, JSON.stringify(polled.body));
+        const status = polled.body.status as string;
+        if (status === "error") assert.fail(JSON.stringify(polled.body));
+        return status === "done" ? polled.body : undefined;
+      },
+      `job ${jobId} done`,
+      60_000,
+    );
+
+  const created = await ask("POST", "/api/presentations", "title=Uploads");
+  const pid = created.body.id as string;
+  const added = await ask("POST", `/api/presentations/${pid}/slides`, { template: "template2" });
+  const sid = added.body.id as string;
+
+  const accepted = await upload(jpeg, "photo.jpg");
+  assert.equal(accepted.status, 200, JSON.stringify(accepted.body));
+  assert.deepEqual(Object.keys(accepted.body), ["ok", "job_id", "status", "status_url", "name"]);
+  assert.match(accepted.body.job_id as string, /^[0-9a-f]{32}$/);
+  assert.equal(accepted.body.status, "converting");
+  const picture = (await finished(accepted.body.job_id as string)).result as Json;
+  assert.equal(picture.extension, "jpg");
+  const stored = await ask("GET", picture.url as string);
+  assert.equal(stored.headers.get("x-content-type-options"), "nosniff");
+  assert.deepEqual(jpegSize(stored.bytes), [810, 1080]);
+
+  const pdf = await upload(pagesPdf(3), "talk.pdf", { pid, sid });
+  const document = (await finished(pdf.body.job_id as string)).result as Json;
+  assert.equal(document.page_count, 3);
+  assert.ok(document.linked_asset, JSON.stringify(document));
+  const pages = await ask("POST", `/api/library/assets/${document.resource_hash}/pages`);
+  assert.deepEqual([pages.body.cached, (pages.body.pages as string[]).length], [false, 3]);
+  const page2 = await ask("GET", (pages.body.pages as string[])[1] as string);
+  assert.deepEqual(pngSize(page2.bytes), { width: 1275, height: 1651 });
+
+  const again = await upload(jpeg, "photo.jpg");
+  assert.equal(((await finished(again.body.job_id as string)).result as Json).was_new_resource, false);
+
+  const climbing = await upload(jpeg.subarray(0, 0), "../../../x.png");
+  assert.equal(climbing.body.name, "x.png");
+
+  const refused = await upload(jpeg, "photo");
+  assert.deepEqual(refused, {
+    status: 400,
+    body: {
+      detail:
+        'Unsupported file type\n\n"" files are not supported. Try PDF, DOCX, PPTX, PNG, JPG, MP4, or other common formats.',
+    },
+  });
+  const text = new FormData();
+  text.append("file", "just text");
+  assert.deepEqual(await post(text), {
+    status: 422,
+    body: { detail: [{ type: "value_error", loc: ["body", "file"], msg: "Expected a file, not text" }] },
+  });
+  const plain = await fetch(`${origin}/api/library/assets`, {
+    method: "POST",
+    body: "hello",
+    headers: { origin, "content-type": "text/plain" },
+  });
+  assert.deepEqual(await plain.json(), {
+    detail: [{ type: "missing", loc: ["body", "file"], msg: "Field required" }],
+  });
+
+  const listing = await ask("GET", "/api/library/assets");
+  const names = (listing.body.assets as Json[]).map((asset) => asset.name);
+  assert.ok(names.includes("talk.pdf") && names.includes("photo.jpg"), JSON.stringify(names));
+  const cache = join(storage, "Resources", "cache");
+  const spools = (await readdir(cache)).filter((name) => name.startsWith("upload-"));
+  assert.deepEqual(spools, []);
+});
