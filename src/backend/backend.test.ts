@@ -130,13 +130,7 @@ test("Backend accepts startOverlay once, only while serving and not stopping", a
   const { ask, root, log } = await rig(t);
   await ask("start", startPayload(root));
   assert.deepEqual(await ask("startOverlay"), {});
-  assert.ok(
-    log
-      .texts()
-      .includes(
-        "info [overlay] this build has no overlay baker: of the generated layers only lower thirds are drawn",
-      ),
-  );
+  assert.ok(log.texts().includes("info [overlay] this build has no overlay: generated layers are not drawn"));
   await assert.rejects(ask("startOverlay"), { message: "the overlay has already started" });
   await ask("stop");
   await assert.rejects(ask("startOverlay"), { message: "the backend is stopping" });

@@ -94,7 +94,8 @@ import type {
   WebsiteSessionConstructor,
 } from "./login/contract.ts";
 import type { BrandChanges, OverlaySlice, OverlaySliceConstructor } from "./overlay/contract.ts";
-import { OverlayFoundation } from "./overlay/overlayFoundation.ts";
+import { OverlaySlice as OverlaySliceOfThisBuild } from "./overlay/overlaySlice.ts";
+import type { SlotFillOverlay } from "./overlay/slotFills.ts";
 import type { PerformanceHandoff, PerformanceHandoffConstructor } from "./performance/contract.ts";
 import { PerformanceHandoff as JournalledHandoff } from "./performance/index.ts";
 import type {
@@ -151,7 +152,7 @@ export function logoPictureTools(services: LaunchServices): BrandPictureTools | 
     processes: tools,
     timeoutMs: config.settings.upload.videoTimeoutMs,
   };
-  return { imageToPng: (source) => imageToPng(source, images) };
+  return { imageToPng: (source, maxSide) => imageToPng(source, images, maxSide) };
 }
 
 /** A service whose subsystem this build does not hold. */
@@ -299,6 +300,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   pendingExports: PendingExportsOfThisBuild,
   documents: documentParts,
   library: { LibraryAccess: LibraryAccessOfThisBuild },
+  overlay: { OverlaySlice: OverlaySliceOfThisBuild },
   presentations: { Presentations: PresentationsOfThisBuild, SlotPictures, templateConfigCandidates },
   telemetry: { PerformanceHandoff: JournalledHandoff },
 };
@@ -360,8 +362,8 @@ export interface BackendContext {
   readonly presentations?: Presentations;
   readonly greenScreen?: GreenScreenSupport;
   readonly overlay?: OverlaySlice;
-  /** Until the overlay slice: its foundation, which bakes the generated layers it can draw. */
-  readonly generatedLayers?: OverlayFoundation;
+  /** The overlay's writes of generated layers and slot fills. */
+  readonly generatedLayers?: SlotFillOverlay;
   readonly library?: LibraryAccess;
   readonly recordings?: RecordingServices;
   readonly hotkeys?: HotkeySettings;
@@ -560,6 +562,7 @@ export async function createBackendContext(services: ContextServices): Promise<B
       ? new link.EngineEventBridge(engine, relay(services.currentContext, log))
       : undefined;
   const overlayParts = parts.overlay;
+  const pictureTools = logoPictureTools(services);
   const overlay =
     overlayParts && presentations && library && engine && automation && services.pngThreads
       ? new overlayParts.OverlaySlice({
@@ -573,22 +576,8 @@ export async function createBackendContext(services: ContextServices): Promise<B
           engine,
           automation,
           pngThreads: services.pngThreads,
-          log,
-        })
-      : undefined;
-  const pictureTools = logoPictureTools(services);
-  const generatedLayers =
-    overlay === undefined && presentations && library && engine
-      ? new OverlayFoundation({
-          storageRoot: config.storageRoot,
-          install: services.install,
-          renderPort: config.overlayRenderPort,
-          frame: frameSizeOf(config.uiPage.resolution),
-          presentations,
-          library,
-          engine,
-          log,
           ...(pictureTools === undefined ? {} : { pictureTools }),
+          log,
         })
       : undefined;
   const devices = parts.devices;
@@ -613,7 +602,7 @@ export async function createBackendContext(services: ContextServices): Promise<B
     presentations,
     greenScreen: services.greenScreen,
     overlay,
-    generatedLayers,
+    generatedLayers: overlay?.services.generatedLayers,
     library,
     recordings,
     hotkeys: devices

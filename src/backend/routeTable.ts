@@ -7,6 +7,8 @@
 // group reads only the members it needs.
 
 import type { BackendContext } from "./backendServices.ts";
+import { brandingRoutes } from "./branding/brandingRoutes.ts";
+import { uploadLogo } from "./branding/logoUpload.ts";
 import { diagnostics } from "./diagnostics/routes.ts";
 import { engineAvailability } from "./engine/index.ts";
 import { getHealth } from "./health/routes.ts";
@@ -58,8 +60,8 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // presentation modules: ...moduleRoutes()
   listTemplates,
   applyTemplate,
-  // branding: ...brandingRoutes
-  // element preview: previewElement
+  ...brandingRoutes,
+  uploadLogo,
   updateSceneScript,
   // cameras: cameras.permission, .requestPermission, .status, .captures
   // devices: devices.selectCamera, .reloadCameras, .setDefaultCamera, .selectMicrophone,
