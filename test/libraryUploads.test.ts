@@ -129,6 +129,32 @@ test("uploads are queued, converted, stored and linked while their jobs are poll
   const listing = await ask("GET", "/api/library/assets");
   const names = (listing.body.assets as Json[]).map((asset) => asset.name);
   assert.ok(names.includes("talk.pdf") && names.includes("photo.jpg"), JSON.stringify(names));
+  // Deleting the PDF empties its layer; a restore within the window links it back, once.
+  const hash = document.resource_hash as string;
+  const manifestFile = join(storage, "presentations", pid, "manifest.json");
+  const layerOf = async () => {
+    const manifest = JSON.parse(await readFile(manifestFile, "utf8"));
+    const scene = manifest.slides.find((each: Json) => each.id === sid);
+    return (scene.layers as Json[]).find((layer) => layer.layer_id === (document.linked_asset as Json).id) as Json;
+  };
+  assert.equal((await layerOf()).resource_hash, hash);
+  const deleted = await ask("DELETE", `/api/library/assets/${hash}`);
+  assert.deepEqual(deleted.body, { ok: true, message: "Asset deleted from library", affected_presentations: [pid] });
+  const emptied = await layerOf();
+  assert.deepEqual([emptied.resource_hash ?? null, emptied.file_type], [null, ""]);
+  const restored = await ask("POST", `/api/library/assets/${hash}/restore`);
+  assert.deepEqual(restored.body, { ok: true, relinked_presentations: [pid], not_relinked_presentations: [] });
+  assert.equal((await layerOf()).resource_hash, hash);
+  const twice = await ask("POST", `/api/library/assets/${hash}/restore`);
+  assert.deepEqual([twice.status, twice.body], [410, { detail: "This file can no longer be restored" }]);
+  const all = await ask("DELETE", "/api/library/assets/all");
+  assert.deepEqual(all.body, { ok: true, deleted_count: 2, affected_presentations: [pid] });
+  assert.deepEqual((await ask("DELETE", "/api/library/assets/all")).body, {
+    ok: true,
+    deleted_count: 0,
+    affected_presentations: [],
+  });
+
   const cache = join(storage, "Resources", "cache");
   const spools = (await readdir(cache)).filter((name) => name.startsWith("upload-"));
   assert.deepEqual(spools, []);

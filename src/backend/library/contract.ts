@@ -14,8 +14,10 @@ import type { GarbageCollector } from "../storage/garbageCollector.ts";
 import type { LibraryCache } from "../storage/libraryCache.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
 import type { FfmpegBinaries } from "../tools/contract.ts";
+import type { AssetTrash } from "./assetTrash.ts";
 import type { RetainedPdfPages } from "./documentPages.ts";
 import type { ImageTools } from "./imageTools.ts";
+import type { ResourceUsers } from "./resourceUsers.ts";
 import type { UploadJob, UploadJobRegistry, UploadJobSnapshot } from "./uploadJobs.ts";
 import type { SpooledFile, TransferMeasuring } from "./uploadSpool.ts";
 import type { VideoThumbnails } from "./videoThumbnails.ts";
@@ -71,6 +73,9 @@ export interface Library {
   /** True once the library closes. */
   readonly closed: boolean;
   readonly jobs: UploadJobRegistry;
+  /** Who uses each resource, and the single-delete trash; absent without the presentations. */
+  readonly users: ResourceUsers | undefined;
+  readonly trash: AssetTrash | undefined;
   /** The video thumbnails; absent without the media tools. */
   readonly thumbnails: VideoThumbnails | undefined;
   /** How an upload's transfer is measured. */

@@ -6,6 +6,7 @@ import { ALLOWED_EXTS, baseName, lowerSuffix } from "../../../shared/library/fil
 import { MEGABYTE, uploadLimitMb } from "../../../shared/library/uploadLimits.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
+import { systemClock } from "../../clock.ts";
 import type { InstallPlace } from "../../install/shippedFiles.ts";
 import { shippedFiles } from "../../install/shippedFiles.ts";
 import { bundledRenderThreads, NativeDocumentPages } from "../documents/index.ts";
@@ -22,6 +23,7 @@ import {
   type StockConversion,
   type StockConvertRequest,
 } from "../storage/stockTemplates.ts";
+import { AssetTrash } from "./assetTrash.ts";
 import type {
   LibraryAccess as LibraryAccessContract,
   Library as LibraryContract,
@@ -33,6 +35,7 @@ import { diskGalleryCopier, isFolder, syncGallery } from "./gallerySync.ts";
 import type { ImageTools, PictureTools } from "./imageTools.ts";
 import { ImportPerformance, importFailure } from "./importPerformance.ts";
 import { removeLeftover } from "./leftoverFiles.ts";
+import { ResourceUsers } from "./resourceUsers.ts";
 import { StepTimings } from "./stepTimings.ts";
 import type { UploadConverter } from "./uploadConverter.ts";
 import { type UploadJob, UploadJobRegistry, type UploadJobSnapshot } from "./uploadJobs.ts";
@@ -84,6 +87,9 @@ export class Library implements LibraryContract {
   readonly nativeDocumentPages: NativeDocumentPages | undefined;
   readonly jobs: UploadJobRegistry;
   readonly queues: UploadQueues;
+  /** Who uses each resource, and the single-delete trash; absent without the presentations. */
+  readonly users: ResourceUsers | undefined;
+  readonly trash: AssetTrash | undefined;
   readonly #pipeline: UploadPipeline | undefined;
   readonly #log: ProcessLog;
   #closed = false;
@@ -106,6 +112,22 @@ export class Library implements LibraryContract {
     this.cache = parts.cache;
     this.documentPages = parts.documentPages;
     this.nativeDocumentPages = parts.nativeDocumentPages;
+    const presentations = options.presentations;
+    this.users =
+      presentations === undefined
+        ? undefined
+        : new ResourceUsers(presentations, options.brand, this.cache, this.#log);
+    this.trash =
+      this.users === undefined
+        ? undefined
+        : new AssetTrash({
+            storageRoot: this.storageRoot,
+            store: this.store,
+            cache: this.cache,
+            users: this.users,
+            log: this.#log,
+            clock: systemClock,
+          });
     this.collector = parts.collector(this);
     const { ffmpeg, engine, pngThreads } = options;
     const renderThreads = () => options.renderThreads ?? bundledRenderThreads();

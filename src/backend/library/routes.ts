@@ -18,6 +18,7 @@ import type { Library, LibraryAccess, UploadTarget } from "./contract.ts";
 import { documentRoutes } from "./documentRoutes.ts";
 import { assetFileHeaders, libraryAsset, listed } from "./libraryAssets.ts";
 import { readUploadForm, requiredFile } from "./multipartUpload.ts";
+import { clearedAmong } from "./resourceUsers.ts";
 import { UPLOAD_CONCURRENCY } from "./uploadQueues.ts";
 
 export const COVER_EXTS: readonly string[] = [".png", ".jpg", ".jpeg", ".webp"];
@@ -257,5 +258,98 @@ export const assetRoutes: readonly Route<LibraryRoutesContext>[] = [
   }),
 ];
 
-/** Every library route (the deletions join once the trash exists). */
-export const libraryRoutes: readonly Route<LibraryRoutesContext>[] = [...assetRoutes];
+function usersAndTrash(library: Library) {
+  if (library.users === undefined || library.trash === undefined)
+    throw new HttpError(503, "The presentations are not available in this build");
+  return { users: library.users, trash: library.trash };
+}
+
+/** Removes the resources for good, with no trash; answers the affected presentations. */
+export async function deleteResources({
+  library,
+  hashes,
+  label,
+  log,
+}: {
+  library: Library;
+  hashes: readonly string[];
+  label: string;
+  log: ProcessLog;
+}): Promise<readonly string[]> {
+  const { users } = usersAndTrash(library);
+  return library.store.withResources(hashes, () =>
+    users.locked(async () => {
+      const cleared = await users.clear(hashes);
+      for (const [index, hash] of hashes.entries()) {
+        try {
+          if (!(await library.store.removeFolder(hash)))
+            log.warn("library", `[${label}] the folder of ${hash.slice(0, 12)}... was already gone`);
+        } catch (failure) {
+          log.error("library", `[${label}] could not remove ${hash}`, failure);
+          await users.relink(clearedAmong(cleared, new Set(hashes.slice(index))));
+          throw new HttpError(500, `Could not delete library asset ${hash}. Try again.`);
+        }
+      }
+      library.cache.markDirty();
+      return cleared.presentations;
+    }),
+  );
+}
+
+const short = (hash: string) => `${hash.slice(0, 16)}...`;
+
+export const deletionRoutes: readonly Route<LibraryRoutesContext>[] = [
+  route("DELETE", "/api/library/assets/all", async (_input, context) => {
+    const library = opened(context);
+    const label = "DELETE_ALL_LIBRARY_ASSETS";
+    context.log.info("library", `[${label}] ======== START ========`);
+    const hashes = (await library.cache.queryResources({ includeZeroRefs: true }))
+      .filter((resource) => !resource.isStock)
+      .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
+      .map((resource) => resource.hash);
+    if (hashes.length === 0) {
+      context.log.info("library", `[${label}] No user assets to delete`);
+      return jsonResponse({ ok: true, deleted_count: 0, affected_presentations: [] });
+    }
+    const affected = await deleteResources({ library, hashes, label, log: context.log });
+    context.log.info(
+      "library",
+      `[${label}] ======== END (success) ======== deleted=${hashes.length}, affected_presentations=${affected.length}`,
+    );
+    return jsonResponse({ ok: true, deleted_count: hashes.length, affected_presentations: affected });
+  }),
+  route("DELETE", "/api/library/assets/{resource_hash}", async ({ params }, context) => {
+    const library = opened(context);
+    const hash = params.resource_hash ?? "";
+    context.log.info("library", `[DELETE_LIBRARY_ASSET] ======== START ======== hash=${short(hash)}`);
+    const resource = await library.cache.getResource(hash);
+    if (resource === null) throw new HttpError(404, "Asset not found");
+    if (resource.isStock)
+      throw new HttpError(
+        403,
+        resource.stockCategory
+          ? `Stock virtual lumisets (${resource.stockCategory}) cannot be deleted`
+          : "Stock virtual lumisets cannot be deleted",
+      );
+    const affected = await usersAndTrash(library).trash.delete(hash);
+    context.log.info("library", `[DELETE_LIBRARY_ASSET] ======== END (success) ======== hash=${short(hash)}`);
+    return jsonResponse({
+      ok: true,
+      message: "Asset deleted from library",
+      affected_presentations: affected,
+    });
+  }),
+  route("POST", "/api/library/assets/{resource_hash}/restore", async ({ params }, context) => {
+    const { relinked, notRelinked } = await usersAndTrash(opened(context)).trash.restore(
+      params.resource_hash ?? "",
+    );
+    return jsonResponse({
+      ok: true,
+      relinked_presentations: relinked,
+      not_relinked_presentations: notRelinked,
+    });
+  }),
+];
+
+/** Every library route, in list order. */
+export const libraryRoutes: readonly Route<LibraryRoutesContext>[] = [...assetRoutes, ...deletionRoutes];
