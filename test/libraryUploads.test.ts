@@ -135,15 +135,25 @@ test("uploads are queued, converted, stored and linked while their jobs are poll
   const layerOf = async () => {
     const manifest = JSON.parse(await readFile(manifestFile, "utf8"));
     const scene = manifest.slides.find((each: Json) => each.id === sid);
-    return (scene.layers as Json[]).find((layer) => layer.layer_id === (document.linked_asset as Json).id) as Json;
+    return (scene.layers as Json[]).find(
+      (layer) => layer.layer_id === (document.linked_asset as Json).id,
+    ) as Json;
   };
   assert.equal((await layerOf()).resource_hash, hash);
   const deleted = await ask("DELETE", `/api/library/assets/${hash}`);
-  assert.deepEqual(deleted.body, { ok: true, message: "Asset deleted from library", affected_presentations: [pid] });
+  assert.deepEqual(deleted.body, {
+    ok: true,
+    message: "Asset deleted from library",
+    affected_presentations: [pid],
+  });
   const emptied = await layerOf();
   assert.deepEqual([emptied.resource_hash ?? null, emptied.file_type], [null, ""]);
   const restored = await ask("POST", `/api/library/assets/${hash}/restore`);
-  assert.deepEqual(restored.body, { ok: true, relinked_presentations: [pid], not_relinked_presentations: [] });
+  assert.deepEqual(restored.body, {
+    ok: true,
+    relinked_presentations: [pid],
+    not_relinked_presentations: [],
+  });
   assert.equal((await layerOf()).resource_hash, hash);
   const twice = await ask("POST", `/api/library/assets/${hash}/restore`);
   assert.deepEqual([twice.status, twice.body], [410, { detail: "This file can no longer be restored" }]);
