@@ -43,8 +43,8 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   //   .visibility, .sessionEnd
   ...presentationsSliceRoutes,
   ...libraryRoutes,
-  ...whiteboardRoutes,
   ...resourceRoutes,
+  ...whiteboardRoutes,
   ...tagRoutes,
   // presentation bundles: ...bundleRoutes (the export's; the import's come with it)
   ...bundleExportRoutes,
