@@ -3,20 +3,16 @@
 // asset stored anew keeps the first one's users for the one restore.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { command, startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
-import { EngineClient } from "../../../shared/engine/index.ts";
+import { command } from "../../../Brenvik/src/engineUnderTest.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { systemClock } from "../../clock.ts";
-import { AutomationRuntime } from "../automation/automationRuntime.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import { Presentations } from "../presentations/presentations.ts";
+import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
+import type { Presentations } from "../presentations/presentations.ts";
 import { AssetTrash } from "./assetTrash.ts";
-import { openedLibrary } from "./fixtures/openedLibrary.ts";
 import type { Library } from "./library.ts";
 
 const log = recordingLog();
@@ -28,28 +24,23 @@ let port: number;
 const clock = new ManualClock();
 
 before(async () => {
-  root = await mkdtemp(join(tmpdir(), "sorvu-trash-"));
-  cleanups.push(() => rm(root, { recursive: true, force: true }));
-  const engine = startEngine({ after: (cleanup) => cleanups.unshift(cleanup) }, { storageRoot: root });
-  port = await engine.port();
-  presentations = new Presentations({
-    platform: "linux",
-    storageRoot: root,
-    engine: new EngineClient({ port, authToken: TOKEN, log }),
-    countGcOperation: () => {},
-    prepareDocumentPage: async () => null,
-    automation: new AutomationRuntime({ token: "t", uiToken: "u" }, "s", { clock: systemClock }),
-    templateConfigFiles: [join(process.cwd(), "Brenvik", "template_config.json")],
-    log,
-    placement: { frame: { width: 1920, height: 1080 }, pictureOf: async () => null },
-  });
-  const access = await openedLibrary(root, log, { presentations, manifestLock: presentations.manifestLock });
-  cleanups.unshift(() => access.close());
-  library = access.get();
+  const slice = await sliceOnEngine("sorvu-trash-", log, cleanups, { libraryUsesPresentations: true });
+  ({ root, presentations, enginePort: port } = slice);
+  library = slice.library.get();
 });
 after(async () => {
   for (const cleanup of cleanups) await cleanup();
 });
+
+const newTrash = () =>
+  new AssetTrash({
+    storageRoot: root,
+    store: library.store,
+    cache: library.cache,
+    users: library.users as never,
+    log,
+    clock,
+  });
 
 const picture = randomBytes(3000);
 const other = randomBytes(3000);
@@ -93,14 +84,7 @@ async function layersOf(pid: string, sid: string): Promise<Record<string, unknow
 }
 
 test("delete empties the layers; restore fills the slots still empty and keeps a slot filled meanwhile", async () => {
-  const trash = new AssetTrash({
-    storageRoot: root,
-    store: library.store,
-    cache: library.cache,
-    users: library.users as never,
-    log,
-    clock,
-  });
+  const trash = newTrash();
   const hash = await stored(picture, "p.png");
   const replacement = await stored(other, "q.png");
   const { pid, sid } = await sceneWith([layer("a", hash), layer("b", hash)]);
@@ -111,7 +95,8 @@ test("delete empties the layers; restore fills the slots still empty and keeps a
   );
   const presentation = await presentations.manifests.read(pid);
   const scene = presentation.slides.find((each) => each.id === sid);
-  Object.assign((scene?.layers as Record<string, unknown>[])[1] as object, layer("b", replacement));
+  assert.ok(scene);
+  Object.assign((scene.layers as Record<string, unknown>[])[1] as object, layer("b", replacement));
   await presentations.manifests.save(presentation, new Set([sid]));
   assert.deepEqual(await trash.restore(hash), { relinked: [pid], notRelinked: [] });
   assert.deepEqual(
@@ -125,14 +110,7 @@ test("delete empties the layers; restore fills the slots still empty and keeps a
 });
 
 test("a second delete of an asset stored anew cancels the first expiry and restores the first users too", async () => {
-  const trash = new AssetTrash({
-    storageRoot: root,
-    store: library.store,
-    cache: library.cache,
-    users: library.users as never,
-    log,
-    clock,
-  });
+  const trash = newTrash();
   const bytes = randomBytes(2000);
   const hash = await stored(bytes, "r.png");
   const { pid, sid } = await sceneWith([layer("a", hash)]);
