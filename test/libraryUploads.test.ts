@@ -8,8 +8,10 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { pngSize } from "../src/backend/imaging/png.ts";
+import { openedLibrary } from "../src/backend/library/fixtures/openedLibrary.ts";
 import { runningStudio } from "./fixtures/runningStudio.ts";
 import { place, until } from "./fixtures/shellLaunch.ts";
+import { recordingLog } from "./support/recordingLog.ts";
 
 type Json = Record<string, unknown>;
 
@@ -42,6 +44,26 @@ test("uploads are queued, converted, stored and linked while their jobs are poll
   const jpegFile = join(p.dir, "photo.jpg");
   rotatedJpeg(jpegFile);
   const jpeg = await readFile(jpegFile);
+  const videoFile = join(p.dir, "clip.mp4");
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=640x360:rate=30:duration=2",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:v",
+    "libx264",
+    videoFile,
+  ]);
+  // A bundle may bring a page in a format the browser would run: it is served as sandboxed bytes.
+  const before = await openedLibrary(storage, recordingLog());
+  const page = await before
+    .get()
+    .store.store({ content: Buffer.from("<script>alert(1)</script>"), originalName: "page.html" });
+  await before.close();
   const studio = await runningStudio(t, p);
   const { ask, origin } = studio;
 
@@ -96,6 +118,33 @@ test("uploads are queued, converted, stored and linked while their jobs are poll
   assert.deepEqual([pages.body.cached, (pages.body.pages as string[]).length], [false, 3]);
   const page2 = await ask("GET", (pages.body.pages as string[])[1] as string);
   assert.deepEqual(pngSize(page2.bytes), { width: 1275, height: 1651 });
+
+  const html = await ask("GET", `/api/library/assets/${page.resourceHash}.${page.finalFormat}`);
+  assert.deepEqual(
+    [
+      html.headers.get("content-type"),
+      html.headers.get("content-security-policy"),
+      html.headers.get("x-content-type-options"),
+    ],
+    ["application/octet-stream", "sandbox", "nosniff"],
+  );
+
+  const clip = await upload(await readFile(videoFile), "clip.mp4");
+  const video = (await finished(clip.body.job_id as string)).result as Json;
+  assert.equal(video.extension, "mp4");
+  const ranged = await ask("GET", video.url as string, undefined, { range: "bytes=0-99" });
+  assert.deepEqual(
+    [ranged.status, ranged.bytes.byteLength, ranged.headers.get("cache-control")],
+    [206, 100, "public, max-age=3600"],
+  );
+  const thumb = await ask("GET", `/api/library/assets/${video.resource_hash}/thumbnail.jpg`);
+  assert.equal(thumb.status, 200);
+  assert.equal(jpegSize(thumb.bytes)[0], 480);
+  const noThumb = await ask("GET", `/api/library/assets/${picture.resource_hash}/thumbnail.jpg`);
+  assert.deepEqual(
+    [noThumb.status, noThumb.body],
+    [404, { detail: "Thumbnail only available for video assets" }],
+  );
 
   const again = await upload(jpeg, "photo.jpg");
   assert.equal(((await finished(again.body.job_id as string)).result as Json).was_new_resource, false);
@@ -158,7 +207,7 @@ test("uploads are queued, converted, stored and linked while their jobs are poll
   const twice = await ask("POST", `/api/library/assets/${hash}/restore`);
   assert.deepEqual([twice.status, twice.body], [410, { detail: "This file can no longer be restored" }]);
   const all = await ask("DELETE", "/api/library/assets/all");
-  assert.deepEqual(all.body, { ok: true, deleted_count: 2, affected_presentations: [pid] });
+  assert.deepEqual(all.body, { ok: true, deleted_count: 4, affected_presentations: [pid] });
   assert.deepEqual((await ask("DELETE", "/api/library/assets/all")).body, {
     ok: true,
     deleted_count: 0,
