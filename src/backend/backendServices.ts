@@ -93,6 +93,7 @@ import type {
   WebsiteSession,
   WebsiteSessionConstructor,
 } from "./login/contract.ts";
+import type { BrandRefresh } from "./overlay/brandRefresh.ts";
 import type { BrandChanges, OverlaySlice, OverlaySliceConstructor } from "./overlay/contract.ts";
 import { OverlaySlice as OverlaySliceOfThisBuild } from "./overlay/overlaySlice.ts";
 import type { SlotFillOverlay } from "./overlay/slotFills.ts";
@@ -364,6 +365,8 @@ export interface BackendContext {
   readonly overlay?: OverlaySlice;
   /** The overlay's writes of generated layers and slot fills. */
   readonly generatedLayers?: SlotFillOverlay;
+  /** The overlay's brand refresh; the bundle import asks it to check the imported elements. */
+  readonly brandRefresh?: BrandRefresh;
   readonly library?: LibraryAccess;
   readonly recordings?: RecordingServices;
   readonly hotkeys?: HotkeySettings;
@@ -603,6 +606,7 @@ export async function createBackendContext(services: ContextServices): Promise<B
     greenScreen: services.greenScreen,
     overlay,
     generatedLayers: overlay?.services.generatedLayers,
+    brandRefresh: overlay?.services.brandRefresh,
     library,
     recordings,
     hotkeys: devices

@@ -28,10 +28,35 @@ const le32 = (b: Uint8Array, at: number) =>
   new DataView(b.buffer, b.byteOffset, b.byteLength).getInt32(at, true);
 const ascii = (b: Uint8Array, at: number, n: number) => String.fromCharCode(...b.subarray(at, at + n));
 
+/** The first image's size from a TIFF's first directory (ImageWidth 256, ImageLength 257). */
+function tiffSize(head: Uint8Array): Size | null {
+  const little = ascii(head, 0, 2) === "II";
+  if (!little && ascii(head, 0, 2) !== "MM") return null;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  const u16 = (at: number) => view.getUint16(at, little);
+  const u32 = (at: number) => view.getUint32(at, little);
+  if (head.length < 8 || u16(2) !== 42) return null;
+  const directory = u32(4);
+  if (directory + 2 > head.length) return null;
+  let width = 0;
+  let height = 0;
+  const entries = u16(directory);
+  for (let i = 0; i < entries; i++) {
+    const at = directory + 2 + i * 12;
+    if (at + 12 > head.length) break;
+    const tag = u16(at);
+    const value = u16(at + 2) === 3 ? u16(at + 8) : u32(at + 8);
+    if (tag === 256) width = value;
+    if (tag === 257) height = value;
+  }
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
 /** The pixel size a picture's header gives, without decoding it; null when it gives none. */
 export function headerSize(head: Uint8Array): Size | null {
   const known = pictureSize(head);
   if (known !== null) return known;
+  if (head.length >= 8 && (ascii(head, 0, 2) === "II" || ascii(head, 0, 2) === "MM")) return tiffSize(head);
   if (head.length >= 10 && ascii(head, 0, 3) === "GIF")
     return { width: le16(head, 6), height: le16(head, 8) };
   if (head.length >= 26 && ascii(head, 0, 2) === "BM")

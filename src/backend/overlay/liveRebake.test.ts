@@ -55,3 +55,44 @@ test("the scheduler beats on its clock: migration first, again while the engine 
   ]);
   assert.equal(clock.armed, 0);
 });
+
+test("a live pass reads a manifest again only when its stamp changes or on the 12th pass", async () => {
+  const { LiveRebake } = await import("./liveRebake.ts");
+  const log = recordingLog();
+  let stamp = "1:10:7";
+  let reads = 0;
+  const redrawn: string[] = [];
+  const live = { layer_id: "tk", source: "generated", kind: "ticker", binding: { refresh: "interval" } };
+  const once = { layer_id: "t2", source: "generated", kind: "ticker", binding: { refresh: "once" } };
+  const rebake = new LiveRebake({
+    scenes: {
+      presentationIds: async () => ["p1", "empty"],
+      manifestStamp: async (pid) => (pid === "p1" ? stamp : null),
+      read: async () => {
+        reads += 1;
+        return { slides: [{ id: "s1", layers: [live, once] }] } as never;
+      },
+    },
+    elements: {
+      redraw: async (where, check) => {
+        if (await check({ source: "generated", layer: live as never, resourceHash: null }, {} as never))
+          redrawn.push(where.elementId);
+        return { replaced: [] };
+      },
+    },
+    renders: { renderTemplateVersion: async () => 0, reclaimRenders: async () => undefined },
+    versions: { versions: async () => ({ service: "x", templates: {} }) },
+    log,
+  });
+  for (let pass = 1; pass <= 12; pass++) await rebake.tick();
+  assert.equal(reads, 1, "the cached read serves eleven more passes");
+  await rebake.tick();
+  assert.equal(reads, 2, "the 13th pass reads again");
+  stamp = "2:11:7";
+  const stats = await rebake.tick();
+  assert.deepEqual([reads, stats.rebakedLayers, stats.scannedLayers], [3, 1, 2]);
+  assert.ok(
+    redrawn.every((id) => id === "tk"),
+    "a layer refreshed once is never redrawn",
+  );
+});
