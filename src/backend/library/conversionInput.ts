@@ -19,7 +19,7 @@ import {
   type MissingFont,
   missingSubstitutableFonts,
   remapFonts,
-} from "../tools/libreoffice/fontPreflight.ts";
+} from "../tools/libreoffice/index.ts";
 import type { ImageTools } from "./imageTools.ts";
 import { type PictureToShrink, pictureToShrink, shrinkPicture } from "./pictureShrink.ts";
 

@@ -11,7 +11,7 @@ import type {
 } from "../../../shared/telemetry/contract.ts";
 import { PerformanceSubmission } from "../../../shared/telemetry/performanceSubmission.ts";
 import { VideoConversionError } from "../tools/ffmpeg/videoConversionError.ts";
-import { DocumentConversionError } from "../tools/libreoffice/conversionFailure.ts";
+import { DocumentConversionError } from "../tools/libreoffice/index.ts";
 import { ToolsStopped, ToolTimeout } from "../tools/processes.ts";
 
 export const FILE_IMPORT = "file_import";

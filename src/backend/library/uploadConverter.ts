@@ -20,11 +20,15 @@ import {
   performanceWarning,
 } from "../../../shared/telemetry/performanceSubmission.ts";
 import type { RenderThreadFiles } from "../documents/contract.ts";
-import { OfficePackage } from "../documents/officePackage.ts";
-import { inspectPdf } from "../documents/pdfPages.ts";
-import { extractPptxSpeakerNotes } from "../documents/pptxSpeakerNotes.ts";
-import { findPageVideos, type PageVideo } from "../documents/pptxVideos.ts";
-import { renderTextPages, type TextProgress } from "../documents/textPages.ts";
+import {
+  extractPptxSpeakerNotes,
+  findPageVideos,
+  inspectPdf,
+  OfficePackage,
+  type PageVideo,
+  renderTextPages,
+  type TextProgress,
+} from "../documents/index.ts";
 import type { PngThreads } from "../imaging/index.ts";
 import type { RetainedPdfDescriptor } from "../storage/resourceFiles.ts";
 import { hashBytes, hashFile } from "../storage/resourceIds.ts";
@@ -33,9 +37,12 @@ import type { ResourceStore } from "../storage/resourceStore.ts";
 import { ZipReader } from "../storage/zipReader.ts";
 import type { ConversionEvent } from "../tools/ffmpeg/conversionProgress.ts";
 import type { VideoConverter } from "../tools/ffmpeg/videoConverter.ts";
-import { DocumentConversionError } from "../tools/libreoffice/conversionFailure.ts";
-import type { DocumentConverter } from "../tools/libreoffice/documentConversion.ts";
-import { type FontNotice, fontSearchDirs } from "../tools/libreoffice/fontPreflight.ts";
+import {
+  DocumentConversionError,
+  type DocumentConverter,
+  type FontNotice,
+  fontSearchDirs,
+} from "../tools/libreoffice/index.ts";
 import {
   type OriginalFile,
   pagesDir,
