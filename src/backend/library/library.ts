@@ -360,6 +360,7 @@ export class Library implements LibraryContract {
         convert: (request) => this.#convertStock(request),
         manifestLock,
         shouldStop: () => this.#closed,
+        ...(this.options.performance === undefined ? {} : { performance: this.options.performance }),
       },
     });
     log.info(
