@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { ManifestLock } from "../presentations/presentationLocks.ts";
+import { openedLibrary } from "./fixtures/openedLibrary.ts";
 import {
   diskGalleryCopier,
   galleryFiles,
@@ -81,4 +83,40 @@ test("the gallery is copied once, kept while unchanged, and copied again when ei
 
   assert.equal(await syncGallery(storage, join(root, "none"), { log, copier }), "missing");
   assert.ok(log.texts().includes(`warn [gallery] Bundled gallery not found at ${join(root, "none")}`));
+});
+
+test("the library copies the shipped gallery at open and imports it; the next launch copies nothing", async () => {
+  const storage = join(root, "library-storage");
+  const checkout = join(root, "checkout");
+  const gallery = join(checkout, "desktop", "resources", "VL_Gallery");
+  mkdirSync(join(gallery, "Onboarding"), { recursive: true });
+  mkdirSync(join(gallery, "Office"), { recursive: true });
+  writeFileSync(join(gallery, "Onboarding", "Screen.png"), "png one");
+  writeFileSync(join(gallery, "Office", "_cover.png"), "cover");
+  writeFileSync(join(gallery, "Office", "desk.jpg"), "jpeg");
+  writeFileSync(join(gallery, "Office", "loop.mp4"), "mp4");
+  const launch = async () => {
+    const log = recordingLog();
+    const access = await openedLibrary(storage, log, {
+      install: { packaged: false, resourcesDir: checkout, platform: "linux" },
+      manifestLock: new ManifestLock(),
+    });
+    await access.get().syncStockLumisets();
+    await access.close();
+    return log.texts().filter((line) => line.includes("[gallery]"));
+  };
+  const first = await launch();
+  assert.ok(
+    first.some((line) =>
+      /^info \[gallery\] Syncing gallery \(installed=<none>, bundled=[0-9a-f]{12}\)$/.test(line),
+    ),
+    first.join("\n"),
+  );
+  assert.ok(first.includes("info [gallery] import: +3 upd:0 skip:0 del:0"), first.join("\n"));
+  const second = await launch();
+  assert.ok(
+    second.some((line) => /^info \[gallery\] Gallery up to date \(hash [0-9a-f]{12}\.\.\.\)$/.test(line)),
+    second.join("\n"),
+  );
+  assert.ok(second.includes("info [gallery] import: +0 upd:0 skip:3 del:0"), second.join("\n"));
 });
