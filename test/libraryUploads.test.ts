@@ -11,6 +11,7 @@ import { pngSize } from "../src/backend/imaging/png.ts";
 import { openedLibrary } from "../src/backend/library/fixtures/openedLibrary.ts";
 import { runningStudio } from "./fixtures/runningStudio.ts";
 import { place, until } from "./fixtures/shellLaunch.ts";
+import { documentIn, twentySlideDeck } from "./support/officeFixtures.ts";
 import { recordingLog } from "./support/recordingLog.ts";
 
 type Json = Record<string, unknown>;
@@ -217,4 +218,72 @@ test("uploads are queued, converted, stored and linked while their jobs are poll
   const cache = join(storage, "Resources", "cache");
   const spools = (await readdir(cache)).filter((name) => name.startsWith("upload-"));
   assert.deepEqual(spools, []);
+});
+
+test("a document waiting behind a converting deck is cancelled, the deck is not; a stop drops the waiting ones", async (t) => {
+  const p = await place(t, { BRENVIK_TEST_MODE: "1" });
+  const storage = p.env.SORVU_STORAGE_ROOT as string;
+  const deck = await twentySlideDeck(p.dir);
+  const letter = await documentIn(join(p.dir, "letter.docx"), "Arial");
+  const studio = await runningStudio(t, p);
+  const { ask, origin } = studio;
+  const upload = async (file: string, name: string): Promise<Json> => {
+    const form = new FormData();
+    form.append("file", new Blob([await readFile(file)]), name);
+    const response = await fetch(`${origin}/api/library/assets`, {
+      method: "POST",
+      body: form,
+      headers: { origin },
+    });
+    return (await response.json()) as Json;
+  };
+  const running = await upload(deck.file, "deck.pptx");
+  const waiting = await upload(letter, "letter.docx");
+  assert.equal(waiting.status, "queued");
+  const polled = await ask("GET", `/api/library/uploads/${waiting.job_id}`);
+  assert.equal(polled.body.queue_ahead, 1);
+  assert.deepEqual((await ask("DELETE", `/api/library/uploads/${waiting.job_id}`)).body, {
+    ok: true,
+    cancelled: true,
+    status: "cancelled",
+  });
+  const kept = await ask("DELETE", `/api/library/uploads/${running.job_id}`);
+  assert.equal(kept.body.cancelled, false);
+  const done = await until(
+    async () => {
+      const job = await ask("GET", `/api/library/uploads/${running.job_id}`);
+      return job.body.status === "done" || job.body.status === "error" ? job.body : undefined;
+    },
+    "the deck converted",
+    120_000,
+  );
+  assert.equal(done.status, "done", JSON.stringify(done));
+  assert.ok(Object.keys((done.result as Json).speaker_notes as Json).length > 0, JSON.stringify(done.result));
+  const spools = async () =>
+    (await readdir(join(storage, "Resources", "cache"))).filter((name) => name.startsWith("upload-"));
+  // The cancelled job's spool goes at its turn, right after the deck's.
+  await until(
+    async () => ((await spools()).length === 0 ? true : undefined),
+    "the cancelled spool gone",
+    10_000,
+  );
+
+  // Four new documents: one converts, three wait when the stop comes.
+  const fonts: [string, string][] = [
+    ["a.docx", "Carlito"],
+    ["b.docx", "DejaVu Sans"],
+    ["c.docx", "Courier"],
+    ["d.docx", "Georgia"],
+  ];
+  for (const [name, font] of fonts) await upload(await documentIn(join(p.dir, name), font, "Arial"), name);
+  await studio.stop();
+  assert.ok(
+    studio.output().includes("dropped 3 queued upload job(s) at shutdown"),
+    studio.output().slice(-3000),
+  );
+  // The dropped jobs' spools are gone; a running conversion whose engine reply outlasts the
+  // shutdown budget leaves its spool to the next start's sweep.
+  const left = await spools();
+  const overran = studio.output().includes("were still running after the remaining shutdown cleanup budget");
+  assert.ok(left.length === 0 || (overran && left.length === 1), JSON.stringify(left));
 });
