@@ -153,6 +153,40 @@ test("uploads are queued, converted, stored and linked while their jobs are poll
   const climbing = await upload(jpeg.subarray(0, 0), "../../../x.png");
   assert.equal(climbing.body.name, "x.png");
 
+  // Over their limits: read through to the end, then refused; nothing is kept.
+  const oversized = async (name: string, bytes: number) => {
+    const head = Buffer.from(
+      `--zz\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n\r\n`,
+    );
+    const tail = Buffer.from("\r\n--zz--\r\n");
+    const block = Buffer.alloc(1024 * 1024, 7);
+    let sent = -1;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent === -1) controller.enqueue(head);
+        else if (sent < bytes) controller.enqueue(block);
+        else if (sent === bytes) controller.enqueue(tail);
+        else controller.close();
+        sent = sent === -1 ? 0 : sent + block.byteLength;
+      },
+    });
+    const response = await fetch(`${origin}/api/library/assets`, {
+      method: "POST",
+      body,
+      duplex: "half",
+      headers: { origin, "content-type": "multipart/form-data; boundary=zz" },
+    } as RequestInit);
+    return { status: response.status, body: (await response.json()) as Json };
+  };
+  assert.deepEqual(await oversized("big.pdf", 600 * 1024 * 1024), {
+    status: 413,
+    body: { detail: "File too large. Maximum size is 500MB" },
+  });
+  assert.deepEqual(await oversized("big.png", 150 * 1024 * 1024), {
+    status: 413,
+    body: { detail: "File too large. Maximum size is 100MB" },
+  });
+
   const refused = await upload(jpeg, "photo");
   assert.deepEqual(refused, {
     status: 400,
