@@ -170,8 +170,7 @@ export class NativeDocumentPages {
       try {
         await this.#connection(health);
       } catch (failure) {
-        if (!signal.aborted && errorCode(failure) !== "ECONNREFUSED" && !isRefused(failure))
-          health.bad(messageOf(failure));
+        if (!signal.aborted && !quietFailure(failure)) health.bad(messageOf(failure));
       }
       if (signal.aborted) return;
       await reconnectPause(pause, signal);
@@ -192,20 +191,27 @@ export class NativeDocumentPages {
       socket.write(`${JSON.stringify(this.#client.command(SUBSCRIBE_DOCUMENT_PAGES))}\n`);
       const decoder = new StringDecoder("utf8");
       let buffer = "";
-      for await (const chunk of socket) {
-        buffer += decoder.write(chunk as Buffer);
-        if (buffer.length > MAX_PENDING_CHARS)
-          throw new NativeDocumentError("Native document event exceeds the size limit");
-        let end = buffer.indexOf("\n");
-        while (end !== -1) {
-          const line = buffer.slice(0, end);
-          buffer = buffer.slice(end + 1);
-          if (line.trim() !== "") {
-            readers.handle(documentEvent(JSON.parse(line)));
-            health.good();
+      let lines = 0;
+      try {
+        for await (const chunk of socket) {
+          buffer += decoder.write(chunk as Buffer);
+          if (buffer.length > MAX_PENDING_CHARS)
+            throw new NativeDocumentError("Native document event exceeds the size limit");
+          let end = buffer.indexOf("\n");
+          while (end !== -1) {
+            const line = buffer.slice(0, end);
+            buffer = buffer.slice(end + 1);
+            if (line.trim() !== "") {
+              readers.handle(documentEvent(JSON.parse(line)));
+              lines += 1;
+              health.good();
+            }
+            end = buffer.indexOf("\n");
           }
-          end = buffer.indexOf("\n");
         }
+      } catch (failure) {
+        if (lines === 0 && failure instanceof Error) Object.assign(failure, { beforeLines: true });
+        throw failure;
       }
       if (!signal.aborted) throw new NativeDocumentError("Native document connection closed");
     } finally {
@@ -216,7 +222,18 @@ export class NativeDocumentPages {
   }
 }
 
-/** The engine link's own refusal error (no port known or nobody listening). */
-function isRefused(failure: unknown): boolean {
-  return (failure as { reason?: unknown } | null)?.reason === "refused";
+/** Socket failures of a connection that never got going: the engine is down or not yet up. */
+const UNREACHED = new Set(["ECONNREFUSED", "ERR_SOCKET_CLOSED", "ECONNRESET", "EPIPE"]);
+
+/**
+ * A connection refused (no port known, nobody listening) or closed under it before the engine
+ * sent anything is retried quietly; anything else breaks the subscription's contract.
+ */
+function quietFailure(failure: unknown): boolean {
+  if ((failure as { reason?: unknown } | null)?.reason === "refused") return true;
+  const code = errorCode(failure);
+  if (code === "ECONNREFUSED") return true;
+  return (
+    code !== undefined && UNREACHED.has(code) && (failure as { beforeLines?: boolean }).beforeLines === true
+  );
 }
