@@ -4,7 +4,8 @@
 // stream. Both flush the file to disk and delete it after the round. Prints MB/s, the child's
 // peak memory, the ratio and whether both digests match the body's.
 //
-//   node --import tsx bench/multipart.ts [rounds]
+//   node --import tsx bench/multipart.ts [rounds]     (then the backend's 413 for a 2 GiB PDF)
+//   node --import tsx bench/multipart.ts backend      (only that)
 import { spawn } from "node:child_process";
 import { createCipheriv, createHash } from "node:crypto";
 import { closeSync, createWriteStream, fsyncSync, mkdtempSync, openSync, rmSync } from "node:fs";
@@ -276,5 +277,61 @@ async function main(): Promise<void> {
   }
 }
 
+/** The studio as `npm start` runs it, sent a 2 GiB "big.pdf": the 413 and the backend's peak memory. */
+async function bigPdfToBackend(): Promise<void> {
+  const { readFileSync } = await import("node:fs");
+  const { launchPids, place } = await import("../test/fixtures/shellLaunch.ts");
+  const { runningStudio } = await import("../test/fixtures/runningStudio.ts");
+  const cleanups: (() => unknown)[] = [];
+  const t = {
+    after: (cleanup: () => unknown) => void cleanups.push(cleanup),
+  } as unknown as import("node:test").TestContext;
+  try {
+    const p = await place(t);
+    const studio = await runningStudio(t, p);
+    const backend = launchPids(p).find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("backend"),
+    );
+    const peak = () =>
+      backend === undefined
+        ? "?"
+        : (/VmHWM:\s*(\d+ kB)/.exec(readFileSync(`/proc/${backend}/status`, "latin1"))?.[1] ?? "?");
+    const before = peak();
+    const size = 2048 * MiB;
+    const head = Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="big.pdf"\r\n\r\n`,
+    );
+    const next = seededStream("big.pdf");
+    let sent = -1;
+    const started = performance.now();
+    const response = await fetch(`${studio.origin}/api/library/assets`, {
+      method: "POST",
+      duplex: "half",
+      headers: { origin: studio.origin, "content-type": `multipart/form-data; boundary=${BOUNDARY}` },
+      body: new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent === -1) controller.enqueue(head);
+          else if (sent < size) controller.enqueue(next(64 * 1024));
+          else if (sent === size) controller.enqueue(closing);
+          else controller.close();
+          sent = sent === -1 ? 0 : sent + 64 * 1024;
+        },
+      }),
+    } as RequestInit);
+    const answer = await response.text();
+    const seconds = (performance.now() - started) / 1000;
+    console.log(
+      `2 GiB big.pdf to the backend: ${response.status} ${answer} in ${seconds.toFixed(1)} s; backend VmHWM ${before} before, ${peak()} after`,
+    );
+    await studio.stop();
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  }
+}
+
 if (CHILD) await serveOne(process.argv[3] === "busboy" ? "busboy" : "ours");
-else await main();
+else if (process.argv[2] === "backend") await bigPdfToBackend();
+else {
+  await main();
+  await bigPdfToBackend();
+}
