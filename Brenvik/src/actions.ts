@@ -5,6 +5,7 @@ import { captureHandlers } from "./captures.ts";
 import type { Handler, Reply } from "./commandServer.ts";
 import type { FrameSize } from "./composite.ts";
 import type { StandInDevices } from "./devices.ts";
+import { documentPagesEmit, type StandInDocumentPages } from "./documentPages.ts";
 import type { EngineLog } from "./engineLog.ts";
 import type { FrameClock } from "./frameClock.ts";
 import type { DeviceMode } from "./launchSettings.ts";
@@ -103,6 +104,7 @@ export interface ActionContext {
   readonly live: LiveLines;
   readonly perf: StandInPerformance;
   readonly recorder: StandInRecorder;
+  readonly documents?: StandInDocumentPages;
   readonly office: OfficeConversions;
   /** Present only in test mode. */
   readonly test: { readonly faults: FaultTable; readonly stats: CommandStats } | null;
@@ -176,8 +178,9 @@ function testControl(
     perf,
     recorder,
     events,
+    documents,
     office,
-  }: Pick<ActionContext, "live" | "perf" | "recorder" | "events" | "office">,
+  }: Pick<ActionContext, "live" | "perf" | "recorder" | "events" | "documents" | "office">,
 ): Reply {
   switch (command.op) {
     case "fault": {
@@ -206,6 +209,10 @@ function testControl(
       if (command.event === "recording.self_stop") {
         events.emit({ event: "recording.self_stop", stop_reason: command.stop_reason ?? null });
         return { success: true };
+      }
+      if (documents !== undefined) {
+        const handled = documentPagesEmit(documents, command);
+        if (handled !== null) return handled;
       }
       return {
         success: false,
@@ -236,7 +243,12 @@ function testControl(
     case "orphan_recording":
       return recorder.start({ output_dir: command.output_dir, force_encoder: "auto" }, true);
     case "stats":
-      return { success: true, ...test.stats.snapshot(), ink_counts: Object.fromEntries(live.inkCounts) };
+      return {
+        success: true,
+        ...test.stats.snapshot(),
+        ink_counts: Object.fromEntries(live.inkCounts),
+        ...(documents === undefined ? {} : { document_pages: documents.stats() }),
+      };
     default:
       return {
         success: false,

@@ -106,6 +106,7 @@ async function draw(
     cameraLive: context.cameraLive(),
     storageRoot: context.storageRoot,
     log: context.log,
+    heldPage: context.screen.heldPage,
   });
   return encodeJpeg(picture, quality);
 }

@@ -53,7 +53,10 @@ export function outputSize(frame: FrameSize, maxDim: number): FrameSize {
  * read: a live source, a video, a document page it is not handed, or an id that could not be
  * one path segment.
  */
-export function stillPictureFile(resourcesDir: string, layer: Layer): string | null {
+/** Where the engine holds a page of a retained document that the backend answered, or null. */
+export type HeldPagePath = (hash: string, page: number) => string | null;
+
+export function stillPictureFile(resourcesDir: string, layer: Layer, heldPage?: HeldPagePath): string | null {
   const hash = layer.resource_hash;
   if (typeof hash !== "string" || !SAFE_SEGMENT.test(hash)) return null;
   if (LIVE_FILE_TYPES.has(String(layer.file_type))) return null;
@@ -62,9 +65,13 @@ export function stillPictureFile(resourcesDir: string, layer: Layer): string | n
   if (!SAFE_EXTENSION.test(ext)) return null;
   if (layer.file_type === "video" || VIDEO_EXTENSIONS.has(ext.toLowerCase())) return null;
   const meta = isRecord(layer.meta) ? layer.meta : {};
+  const page =
+    Number.isSafeInteger(meta.current_page) && (meta.current_page as number) >= 1
+      ? (meta.current_page as number)
+      : 1;
+  const held = heldPage?.(hash, page) ?? null;
+  if (held !== null) return held;
   if (meta.is_multipage === true) {
-    const page =
-      Number.isSafeInteger(meta.current_page) && (meta.current_page as number) >= 1 ? meta.current_page : 1;
     return join(resourcesDir, hash, `page-${String(page).padStart(2, "0")}.png`);
   }
   return join(resourcesDir, hash, `content.${ext}`);
@@ -86,6 +93,7 @@ export interface DrawOptions {
   readonly cameraLive: boolean;
   readonly storageRoot: string;
   readonly log: EngineLog;
+  readonly heldPage?: HeldPagePath;
 }
 
 /** Draws the frame; unreadable pictures become boxes, so it fails only on a program fault. */
@@ -113,7 +121,7 @@ export async function drawComposite(options: DrawOptions): Promise<RgbPicture> {
   for (const layer of user) {
     const rect = rectOf(layer);
     if (rect === null) continue;
-    const file = stillPictureFile(resourcesDir, layer);
+    const file = stillPictureFile(resourcesDir, layer, options.heldPage);
     const picture = file === null ? null : await readPicture(file, options.log, layer);
     const fit: Fit = layer.fit === "cover" || layer.fit === "contain" ? layer.fit : "fill";
     if (picture === null) canvas.fill(scaled(rect), boxColour(boxKey(layer)));

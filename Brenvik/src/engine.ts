@@ -13,6 +13,7 @@ import {
 } from "./actions.ts";
 import { CommandServer } from "./commandServer.ts";
 import { StandInDevices } from "./devices.ts";
+import { StandInDocumentPages } from "./documentPages.ts";
 import { EngineLog } from "./engineLog.ts";
 import { FrameClock } from "./frameClock.ts";
 import {
@@ -159,6 +160,9 @@ class Engine {
       timeline: settings.perfTimeline,
     });
     screen.onApplied = (layers, ms) => perf.sceneApplied(layers, "success", ms);
+    const documents = new StandInDocumentPages({ storageRoot: settings.storageRoot, log: this.#log });
+    screen.onShown = (scene) => documents.sceneShown(scene);
+    screen.heldPage = (hash, page) => documents.pathOf(hash, page);
     const live = new LiveLines({
       micOpen: () => devices.micOpen,
       screen,
@@ -181,18 +185,20 @@ class Engine {
       events.close();
       live.close();
       perf.close();
+      documents.close();
     };
     const server = new CommandServer({
       log: this.#log,
       authToken: settings.authToken,
       authenticated,
-      streams: new Map([...events.handlers(), ...live.handlers()]),
+      streams: new Map([...events.handlers(), ...live.handlers(), ...documents.handlers()]),
       handlers: actionHandlers({
         devices,
         events,
         live,
         perf,
         recorder,
+        documents,
         office,
         state,
         clock,

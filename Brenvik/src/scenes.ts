@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Command, Handler, Reply } from "./commandServer.ts";
-import { isPlaced, stillPictureFile } from "./composite.ts";
+import { type HeldPagePath, isPlaced, stillPictureFile } from "./composite.ts";
 import type { EngineLog } from "./engineLog.ts";
 import type { FrameClock } from "./frameClock.ts";
 import { isStorageId, type ManifestStore } from "./manifestStore.ts";
@@ -31,6 +31,10 @@ export class SceneScreen {
   #requests = 0;
   /** Told of every applied scene: its layer count and how long applying took (ms). */
   onApplied: (layerCount: number, durationMs: number) => void = () => {};
+  /** Told of every change of the shown scene, with its record (null: none shown). */
+  onShown: (scene: Readonly<Record<string, unknown>> | null) => void = () => {};
+  /** The retained document pages the engine holds, for drawing. */
+  heldPage: HeldPagePath = () => null;
 
   constructor(options: { store: ManifestStore; clock: FrameClock; log: EngineLog; storageRoot: string }) {
     this.#store = options.store;
@@ -74,6 +78,7 @@ export class SceneScreen {
       }
     }
     this.#shown = { pid, sid };
+    this.onShown(scene);
     this.onApplied(layers.length, performance.now() - began);
     // No page of a document is asked for yet, so a scene settles as it is applied.
     this.#changed();
@@ -86,6 +91,7 @@ export class SceneScreen {
 
   clear(): void {
     this.#shown = null;
+    this.onShown(null);
     this.#changed();
     this.#log.info("scenes", `showing no scene (revision ${this.#renderRevision})`);
   }

@@ -13,8 +13,9 @@ import { diagnostics } from "./diagnostics/routes.ts";
 import { engineAvailability } from "./engine/index.ts";
 import { getHealth } from "./health/routes.ts";
 import type { Route } from "./http/route.ts";
-import { documentRoutes } from "./library/documentRoutes.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
+import { libraryRoutes } from "./library/routes.ts";
+import { whiteboardRoutes } from "./library/whiteboardRoutes.ts";
 import { onboardingRoutes } from "./onboarding/index.ts";
 import { performanceRoutes } from "./performance/index.ts";
 import {
@@ -46,10 +47,9 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // native camera preview: nativePreview.discovery, .status, .sessionStart, .target, .targetRect,
   //   .visibility, .sessionEnd
   ...presentationsSliceRoutes,
-  ...documentRoutes,
-  // library assets, covers: the rest of libraryRoutes (the library's)
+  ...libraryRoutes,
   ...resourceRoutes,
-  // whiteboards: ...whiteboardRoutes
+  ...whiteboardRoutes,
   ...tagRoutes,
   // presentation bundles: ...bundleRoutes (the export's; the import's come with it)
   ...bundleExportRoutes,

@@ -26,3 +26,10 @@ export { bundledRenderThreads };
 
 /** What the backend takes from this subsystem: its PNG pool and where the worker files lie. */
 export const documentParts = { PngThreads, bundledRenderThreads } as const;
+export {
+  type DocumentPageEvent,
+  type DocumentPageReply,
+  documentEvent,
+  NativeDocumentPages,
+  NativeReaders,
+} from "./nativeDocumentPages.ts";

@@ -14,8 +14,13 @@ import type { GarbageCollector } from "../storage/garbageCollector.ts";
 import type { LibraryCache } from "../storage/libraryCache.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
 import type { FfmpegBinaries } from "../tools/contract.ts";
+import type { AssetTrash } from "./assetTrash.ts";
 import type { RetainedPdfPages } from "./documentPages.ts";
 import type { ImageTools } from "./imageTools.ts";
+import type { ResourceUsers } from "./resourceUsers.ts";
+import type { UploadJob, UploadJobRegistry, UploadJobSnapshot } from "./uploadJobs.ts";
+import type { SpooledFile, TransferMeasuring } from "./uploadSpool.ts";
+import type { VideoThumbnails } from "./videoThumbnails.ts";
 
 export type { ResourceStore, ResourceStoreResult } from "../storage/resourceStore.ts";
 
@@ -56,6 +61,8 @@ export interface LibraryOpenOptions {
 
 /** The open library. */
 export interface Library {
+  readonly options: LibraryOpenOptions;
+  readonly storageRoot: string;
   readonly store: ResourceStore;
   readonly cache: LibraryCache;
   readonly collector: GarbageCollector;
@@ -65,6 +72,27 @@ export interface Library {
   readonly images: ImageTools | undefined;
   /** True once the library closes. */
   readonly closed: boolean;
+  readonly jobs: UploadJobRegistry;
+  /** Who uses each resource, and the single-delete trash; absent without the presentations. */
+  readonly users: ResourceUsers | undefined;
+  readonly trash: AssetTrash | undefined;
+  /** The video thumbnails; absent without the media tools. */
+  readonly thumbnails: VideoThumbnails | undefined;
+  /** How an upload's transfer is measured. */
+  measuring(): TransferMeasuring;
+  /** Takes the spool file and starts its job; refusals are `HttpError`s (400, 413). */
+  queueUpload(file: SpooledFile, target: UploadTarget): Promise<UploadJob>;
+  uploadSnapshots(): UploadJobSnapshot[];
+  uploadSnapshot(jobId: string): UploadJobSnapshot | null;
+}
+
+/** Where an upload goes: each text or null. */
+export interface UploadTarget {
+  readonly name: string | null;
+  readonly pid: string | null;
+  readonly sid: string | null;
+  readonly layerId: string | null;
+  readonly batchId: string | null;
 }
 
 /** The library as the backend holds it from its construction on; it opens during the start. */

@@ -1,22 +1,49 @@
-// The library as the backend opens it once per launch: the resource store with the document
-// pages bound as its readers, the library index over the store and the manifests, and the
-// garbage collector over both. The parts of the library this build lacks stay out.
+// The library as the backend opens it once per launch: the one owner of the resource store and of
+// everything that turns an uploaded file into a stored resource (document pages, converters, jobs,
+// queues and runner), and of the stock gallery's import. Built in a fixed order, closed in one.
 import { join } from "node:path";
+import { ALLOWED_EXTS, baseName, lowerSuffix } from "../../../shared/library/fileTypes.ts";
+import { MEGABYTE, uploadLimitMb } from "../../../shared/library/uploadLimits.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
+import { systemClock } from "../../clock.ts";
 import type { InstallPlace } from "../../install/shippedFiles.ts";
-import { bundledRenderThreads } from "../documents/index.ts";
+import { shippedFiles } from "../../install/shippedFiles.ts";
+import { bundledRenderThreads, NativeDocumentPages } from "../documents/index.ts";
+import { pptxPageCount } from "../documents/pptxPackage.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import { linkResourceToScene } from "../presentations/index.ts";
 import { GarbageCollector } from "../storage/garbageCollector.ts";
 import { LibraryCache } from "../storage/libraryCache.ts";
 import { ResourceStore } from "../storage/resourceStore.ts";
-import { importStockLumisets } from "../storage/stockLumisets.ts";
+import { keepMediaAsIs } from "../storage/stockLumisets.ts";
+import {
+  importStockTemplates,
+  STOCK_GALLERY,
+  type StockConversion,
+  type StockConvertRequest,
+} from "../storage/stockTemplates.ts";
+import { AssetTrash } from "./assetTrash.ts";
 import type {
   LibraryAccess as LibraryAccessContract,
   Library as LibraryContract,
   LibraryOpenOptions,
+  UploadTarget,
 } from "./contract.ts";
 import { RetainedPdfPages } from "./documentPages.ts";
-import type { ImageTools } from "./imageTools.ts";
+import { diskGalleryCopier, isFolder, syncGallery } from "./gallerySync.ts";
+import type { ImageTools, PictureTools } from "./imageTools.ts";
+import { ImportPerformance, importFailure } from "./importPerformance.ts";
+import { removeLeftover } from "./leftoverFiles.ts";
+import { ResourceUsers } from "./resourceUsers.ts";
+import { StepTimings } from "./stepTimings.ts";
+import type { UploadConverter } from "./uploadConverter.ts";
+import { type UploadJob, UploadJobRegistry, type UploadJobSnapshot } from "./uploadJobs.ts";
+import { UploadQueues } from "./uploadQueues.ts";
+import { UploadRunner } from "./uploadRunner.ts";
+import { imageToolsOf, uploadServices } from "./uploadServices.ts";
+import { type SpooledFile, spoolLocalFile, type TransferMeasuring } from "./uploadSpool.ts";
+import type { VideoThumbnails } from "./videoThumbnails.ts";
 
 const LOG_TAG = "library";
 
@@ -31,7 +58,24 @@ export class LibraryAccessError extends Error {
   }
 }
 
+export const NO_TARGET: UploadTarget = { name: null, pid: null, sid: null, layerId: null, batchId: null };
+
+/** The upload pipeline's converter, thumbnails and runner; absent while the launch lacks their tools. */
+interface UploadPipeline {
+  readonly converter: UploadConverter;
+  readonly thumbnails: VideoThumbnails;
+  readonly runner: UploadRunner;
+}
+
+/** The measurement reason of a refused upload. */
+function uploadFailureReason(error: unknown, mapped: string): string {
+  if (error instanceof HttpError) return error.status === 413 ? "file_too_large" : "unsupported_file_type";
+  return mapped;
+}
+
 export class Library implements LibraryContract {
+  readonly options: LibraryOpenOptions;
+  readonly storageRoot: string;
   readonly store: ResourceStore;
   readonly cache: LibraryCache;
   readonly collector: GarbageCollector;
@@ -39,29 +83,93 @@ export class Library implements LibraryContract {
   readonly documentPages: RetainedPdfPages;
   /** The ffmpeg tool set for pictures; absent without the media tools. */
   readonly images: ImageTools | undefined;
+  /** The engine's page subscription; absent without an engine. */
+  readonly nativeDocumentPages: NativeDocumentPages | undefined;
+  readonly jobs: UploadJobRegistry;
+  readonly queues: UploadQueues;
+  /** Who uses each resource, and the single-delete trash; absent without the presentations. */
+  readonly users: ResourceUsers | undefined;
+  readonly trash: AssetTrash | undefined;
+  readonly #pipeline: UploadPipeline | undefined;
   readonly #log: ProcessLog;
   #closed = false;
+  #stockSync: Promise<void> | null = null;
 
   private constructor(parts: {
+    options: LibraryOpenOptions;
     store: ResourceStore;
     cache: LibraryCache;
-    collector: GarbageCollector;
-    install: InstallPlace;
     documentPages: RetainedPdfPages;
-    images: ImageTools | undefined;
-    log: ProcessLog;
+    nativeDocumentPages: NativeDocumentPages | undefined;
+    collector: (library: Library) => GarbageCollector;
   }) {
+    const { options } = parts;
+    this.options = options;
+    this.storageRoot = options.storageRoot;
+    this.install = options.install;
+    this.#log = options.log;
     this.store = parts.store;
     this.cache = parts.cache;
-    this.collector = parts.collector;
-    this.install = parts.install;
     this.documentPages = parts.documentPages;
-    this.images = parts.images;
-    this.#log = parts.log;
+    this.nativeDocumentPages = parts.nativeDocumentPages;
+    const presentations = options.presentations;
+    this.users =
+      presentations === undefined
+        ? undefined
+        : new ResourceUsers(presentations, options.brand, this.cache, this.#log);
+    this.trash =
+      this.users === undefined
+        ? undefined
+        : new AssetTrash({
+            storageRoot: this.storageRoot,
+            store: this.store,
+            cache: this.cache,
+            users: this.users,
+            log: this.#log,
+            clock: systemClock,
+          });
+    this.collector = parts.collector(this);
+    const { ffmpeg, engine, pngThreads } = options;
+    const renderThreads = () => options.renderThreads ?? bundledRenderThreads();
+    const services =
+      ffmpeg !== undefined && engine !== undefined && pngThreads !== undefined
+        ? uploadServices({ ...options, ffmpeg, engine, pngThreads }, this.store, renderThreads)
+        : undefined;
+    this.images =
+      services?.images ??
+      (ffmpeg === undefined ? undefined : imageToolsOf(ffmpeg, options.settings.upload.videoTimeoutMs));
+    const recorder = options.performance === undefined ? {} : { performance: options.performance };
+    this.jobs = new UploadJobRegistry(new StepTimings(this.storageRoot, this.#log), Date.now, {
+      ...recorder,
+      log: this.#log,
+    });
+    this.queues = new UploadQueues(this.#log);
+    this.#pipeline =
+      services === undefined
+        ? undefined
+        : {
+            converter: services.converter,
+            thumbnails: services.thumbnails,
+            runner: new UploadRunner({
+              converter: services.converter,
+              store: this.store,
+              thumbnails: services.thumbnails,
+              linkToSlide: (target, hash, element) => this.linkToScene(target, hash, element),
+              log: this.#log,
+            }),
+          };
   }
 
   get closed(): boolean {
     return this.#closed;
+  }
+
+  get thumbnails(): VideoThumbnails | undefined {
+    return this.#pipeline?.thumbnails;
+  }
+
+  get converter(): UploadConverter | undefined {
+    return this.#pipeline?.converter;
   }
 
   static async open(options: LibraryOpenOptions): Promise<Library> {
@@ -79,26 +187,212 @@ export class Library implements LibraryContract {
       log,
     });
     store.bindReaders(documentPages);
-    let library: Library | undefined;
-    const collector = new GarbageCollector({
-      resourcesDir: store.resourcesDir,
+    const nativeDocumentPages =
+      options.engine === undefined ? undefined : new NativeDocumentPages(options.engine, documentPages, log);
+    nativeDocumentPages?.start();
+    return new Library({
+      options,
+      store,
       cache,
-      log,
-      platform,
-      hooks: { shouldStop: () => library?.closed === true },
+      documentPages,
+      nativeDocumentPages,
+      collector: (library) =>
+        new GarbageCollector({
+          resourcesDir: store.resourcesDir,
+          cache,
+          log,
+          platform,
+          hooks: { shouldStop: () => library.closed },
+        }),
     });
-    const { ffmpeg } = options;
-    const images: ImageTools | undefined =
-      ffmpeg === undefined
-        ? undefined
-        : {
-            ffmpeg: (signal) => ffmpeg.ffmpeg(signal),
-            env: ffmpeg.childEnv(),
-            processes: ffmpeg.processes,
-            timeoutMs: options.settings.upload.videoTimeoutMs,
-          };
-    library = new Library({ store, cache, collector, install: options.install, documentPages, images, log });
-    return library;
+  }
+
+  /** What picture code outside the library is given; fails without the media tools. */
+  pictureTools(): PictureTools {
+    const { pngThreads } = this.options;
+    if (this.images === undefined || pngThreads === undefined)
+      throw new HttpError(503, "The picture tools are not available in this build");
+    return { images: this.images, pngThreads: pngThreads as unknown as PictureTools["pngThreads"] };
+  }
+
+  /** How the form reader and the local spool start the file-import measurement of a transfer. */
+  measuring(): TransferMeasuring {
+    const options = {
+      ...(this.options.performance === undefined ? {} : { performance: this.options.performance }),
+      log: this.#log,
+    };
+    return {
+      start: (source) => new ImportPerformance(source, options),
+      outcomeOf: (failure) => importFailure(failure).outcome,
+    };
+  }
+
+  spoolLocalFile(file: string, maxBytes: number): Promise<SpooledFile> {
+    return spoolLocalFile(file, {
+      spoolDir: this.store.cacheDir,
+      maxBytes,
+      options: { measuring: this.measuring() },
+    });
+  }
+
+  /** Takes the spool file and starts a job for it; the caller answers `accepted` of the job. */
+  async queueUpload(file: SpooledFile, target: UploadTarget): Promise<UploadJob> {
+    const measurement =
+      file.transfer instanceof ImportPerformance
+        ? file.transfer
+        : new ImportPerformance("upload", { log: this.#log });
+    measurement.attach(this.options.performance, this.#log);
+    try {
+      if (this.#closed) {
+        measurement.finish("cancelled", "shutdown");
+        throw new Error("the library is closed");
+      }
+      const name = target.name ?? (file.filename !== null && file.filename !== "" ? file.filename : "file");
+      const ext = lowerSuffix(name);
+      measurement.describe(ext, file.size);
+      if (!ALLOWED_EXTS.has(ext))
+        throw new HttpError(
+          400,
+          `Unsupported file type\n\n"${ext}" files are not supported. Try PDF, DOCX, PPTX, PNG, JPG, MP4, or other common formats.`,
+        );
+      const stored = baseName(name);
+      const limit = uploadLimitMb(name);
+      if (file.tooLarge || file.size > limit * MEGABYTE)
+        throw new HttpError(413, `File too large. Maximum size is ${limit}MB`);
+      const pipeline = this.#pipeline;
+      if (pipeline === undefined)
+        throw new HttpError(503, "The upload converter is not available in this build");
+      const slides = ext === ".pptx" ? await pptxPageCount(file.path, this.#log) : null;
+      const job = this.jobs.create({
+        name: stored,
+        ext,
+        size: file.size,
+        sha256: file.sha256,
+        spoolPath: file.path,
+        slides,
+        pid: target.pid,
+        sid: target.sid,
+        layerId: target.layerId,
+        batchId: target.batchId,
+        performance: measurement,
+      });
+      this.queues
+        .submit(job, pipeline.runner.run)
+        .catch((failure: unknown) => this.#log.error("upload", `could not run job ${job.jobId}`, failure));
+      this.#log.info(
+        "upload",
+        `queued job ${job.jobId} (${stored}, ${file.size} bytes, class=${job.jobClass})`,
+      );
+      return job;
+    } catch (failure) {
+      const mapped = importFailure(failure);
+      measurement.finish(mapped.outcome, uploadFailureReason(failure, mapped.reason));
+      await removeLeftover(file.path, this.#log);
+      throw failure;
+    }
+  }
+
+  uploadSnapshots(): UploadJobSnapshot[] {
+    return this.jobs.list().map((job) => job.snapshot(this.queues.ahead(job)));
+  }
+
+  uploadSnapshot(jobId: string): UploadJobSnapshot | null {
+    const job = this.jobs.get(jobId);
+    return job === null ? null : job.snapshot(this.queues.ahead(job));
+  }
+
+  /** Links a stored resource into a scene; a refusal reads "<status>: <message>". */
+  async linkToScene(
+    target: { readonly pid: string; readonly sid: string },
+    resourceHash: string,
+    sceneElementId: string | null,
+  ): Promise<Record<string, unknown>> {
+    const presentations = this.options.presentations;
+    if (presentations === undefined) throw new Error("the presentations are not available in this build");
+    try {
+      return await linkResourceToScene(presentations, this.store, {
+        pid: target.pid,
+        sid: target.sid,
+        resourceHash,
+        ...(sceneElementId === null ? {} : { layerId: sceneElementId }),
+      });
+    } catch (failure) {
+      if (failure instanceof HttpError)
+        throw new Error(`${failure.status}: ${failure.message}`, { cause: failure });
+      throw failure;
+    }
+  }
+
+  /** Starts the gallery sync and stock import, or joins the one running; nothing once closed. */
+  syncStockLumisets(): Promise<void> {
+    if (this.#stockSync !== null) return this.#stockSync;
+    if (this.#closed) return Promise.resolve();
+    const sync = this.importStockLumisets().finally(() => {
+      if (this.#stockSync === sync) this.#stockSync = null;
+    });
+    this.#stockSync = sync;
+    return sync;
+  }
+
+  async importStockLumisets(): Promise<void> {
+    const log = this.#log;
+    const manifestLock = this.options.manifestLock;
+    try {
+      await syncGallery(this.storageRoot, shippedFiles(this.install).stockGallery, {
+        log,
+        copier: this.options.galleryCopier ?? diskGalleryCopier,
+      });
+    } catch (failure) {
+      log.error("gallery", `Bootstrap error: ${messageOf(failure)}`, failure);
+    }
+    const installed = join(this.store.resourcesDir, STOCK_GALLERY);
+    if (!(await isFolder(installed))) {
+      log.warn("gallery", "Directory not ready after bootstrap, skipping import");
+      return;
+    }
+    if (manifestLock === undefined) return;
+    const result = await importStockTemplates({
+      store: this.store,
+      cache: this.cache,
+      presentationsDir: join(this.storageRoot, "presentations"),
+      log,
+      options: {
+        convert: (request) => this.#convertStock(request),
+        manifestLock,
+        shouldStop: () => this.#closed,
+        ...(this.options.performance === undefined ? {} : { performance: this.options.performance }),
+      },
+    });
+    log.info(
+      "gallery",
+      `import: +${result.imported} upd:${result.updated} skip:${result.skipped} del:${result.removed}`,
+    );
+    for (const error of result.errors) log.warn("gallery", error);
+  }
+
+  async #convertStock(request: StockConvertRequest): Promise<StockConversion> {
+    const converter = this.#pipeline?.converter;
+    if (converter === undefined) return keepMediaAsIs(request);
+    const conversion = await converter.convert(
+      { sourceFile: request.file, safeName: request.fileName, ext: request.extension },
+      {
+        stock: true,
+        originalHash: request.originalHash,
+        workDir: request.workDir,
+        parentOperationId: request.operationId,
+      },
+    );
+    if (conversion.kind !== "converted")
+      throw new Error(`stock template ${request.fileName} was not converted`);
+    return {
+      ...(conversion.contentPath === request.file ? {} : { contentPath: conversion.contentPath }),
+      conversionChain: conversion.conversionChain,
+      ...(conversion.retainedPdf === undefined ? {} : { retainedPdf: conversion.retainedPdf }),
+      ...(conversion.originalFile === undefined ? {} : { originalFile: conversion.originalFile }),
+      ...(conversion.pageFiles === null ? {} : { pageFiles: conversion.pageFiles }),
+      ...(conversion.speakerNotes === null ? {} : { speakerNotes: conversion.speakerNotes }),
+      ...(conversion.pageClips === null ? {} : { pageClips: conversion.pageClips }),
+    };
   }
 
   /** Counts one change to assets or layers for the collector; a failed sweep is only logged. */
@@ -112,7 +406,20 @@ export class Library implements LibraryContract {
 
   async close(): Promise<void> {
     this.#closed = true;
-    await Promise.all([this.documentPages.close(), this.cache.performanceSettled()]);
+    await this.nativeDocumentPages?.close();
+    await this.documentPages.close();
+    await this.queues.close();
+    const sync = this.#stockSync;
+    if (sync !== null)
+      await sync.catch((failure: unknown) =>
+        this.#log.warn("gallery", "stock import ended during shutdown", failure),
+      );
+    await Promise.all([
+      this.cache.performanceSettled(),
+      this.#pipeline?.converter.performanceSettled(),
+      this.#pipeline?.thumbnails.performanceSettled(),
+      ...this.jobs.list().map((job) => job.performance.settled()),
+    ]);
   }
 }
 
@@ -122,7 +429,6 @@ export class LibraryAccess implements LibraryAccessContract {
   #library: Library | null = null;
   #failure: Error | null = null;
   #log: ProcessLog | null = null;
-  #gallerySync: Promise<unknown> = Promise.resolve();
 
   open(options: LibraryOpenOptions): Promise<void> {
     this.#opened ??= (async () => {
@@ -130,18 +436,14 @@ export class LibraryAccess implements LibraryAccessContract {
       try {
         const library = await Library.open(options);
         this.#library = library;
-        if (options.manifestLock !== undefined) {
-          this.#gallerySync = importStockLumisets({
-            store: library.store,
-            cache: library.cache,
-            presentationsDir: join(options.storageRoot, "presentations"),
-            manifestLock: options.manifestLock,
-            shouldStop: () => library.closed,
-            log: options.log,
-          }).catch((failure: unknown) =>
-            options.log.error("gallery", `import error: ${messageOf(failure)}`, failure),
+        library
+          .syncStockLumisets()
+          .catch((failure: unknown) =>
+            options.log.error(
+              "gallery",
+              `import error: ${failure instanceof Error && failure.stack ? failure.stack : messageOf(failure)}`,
+            ),
           );
-        }
       } catch (failure) {
         const message = `The library could not open: ${messageOf(failure)}`;
         options.log.error(LOG_TAG, message, failure);
@@ -162,7 +464,6 @@ export class LibraryAccess implements LibraryAccessContract {
     if (library === null) return;
     try {
       await library.close();
-      await this.#gallerySync;
     } catch (failure) {
       this.#log?.warn(LOG_TAG, `the library did not close cleanly: ${messageOf(failure)}`);
     }

@@ -22,9 +22,12 @@ const CRLF = Buffer.from("\r\n", "latin1");
 const HEADER_END = Buffer.from("\r\n\r\n", "latin1");
 const PARSE_ERROR = "There was an error parsing the body";
 
-/** 400 "There was an error parsing the body". */
+/**
+ * 400 "There was an error parsing the body". The answer closes its connection: the rest of a
+ * refused body is not read, so a client still sending is cut off rather than drained for ever.
+ */
 export function parseError(): HttpError {
-  return new HttpError(400, PARSE_ERROR);
+  return new HttpError(400, PARSE_ERROR, { connection: "close" });
 }
 
 export interface UploadForm {

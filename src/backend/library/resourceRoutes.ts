@@ -64,4 +64,51 @@ export const resourceRoutes: readonly Route<ResourceRoutesContext>[] = [
     pages.clear();
     return jsonResponse(pages.stats());
   }),
+  route("GET", "/api/resources/integrity", async (_input, context) => {
+    const rebuilt = await openLibrary(context).cache.rebuildFromDisk();
+    return jsonResponse({
+      ok: true,
+      note: "Cache-only architecture: drift is structurally impossible. These counts come from the cache's disk scan.",
+      total_resources: rebuilt.resources,
+      total_manifests: rebuilt.manifests,
+      total_layer_references: rebuilt.layerReferences,
+      rebuild_elapsed_ms: rebuilt.elapsedMs,
+    });
+  }),
+  route("POST", "/api/resources/integrity/repair", async (_input, context) => {
+    const rebuilt = await openLibrary(context).cache.rebuildFromDisk();
+    return jsonResponse({
+      ok: true,
+      note: "Cache rebuilt from disk; no drift to repair.",
+      resources: rebuilt.resources,
+      manifests: rebuilt.manifests,
+      layer_references: rebuilt.layerReferences,
+    });
+  }),
+  route("GET", "/api/resources/{resource_hash}/verify", async ({ params }, context) => {
+    const library = openLibrary(context);
+    const hash = params.resource_hash ?? "";
+    const [indexed, folder] = await Promise.all([
+      library.cache.getResource(hash),
+      library.store.folderOf(hash),
+    ]);
+    const metadata = folder === null ? null : await library.store.metadataOf(hash);
+    return jsonResponse({
+      resource_hash: hash,
+      in_cache: indexed !== null,
+      exists_on_disk: folder !== null,
+      metadata_readable: metadata !== null,
+      ref_count: indexed?.refCount ?? 0,
+    });
+  }),
+  route("GET", "/api/resources/stats", async (_input, context) => {
+    const resources = await openLibrary(context).cache.queryResources({ includeZeroRefs: true });
+    const stock = resources.filter((each) => each.isStock).length;
+    return jsonResponse({
+      total_resources: resources.length,
+      stock_resources: stock,
+      user_resources: resources.length - stock,
+      total_layer_references: resources.reduce((sum, each) => sum + each.refCount, 0),
+    });
+  }),
 ];

@@ -1,0 +1,201 @@
+// The pages of retained documents: such a document has no page files until the backend renders
+// them, so the engine asks for the pages of the scene it shows over the backend's
+// SUBSCRIBE_DOCUMENT_PAGES connection, holds each answered file until the scene or the page
+// changes, and asks again for everything it still shows after a reconnection.
+import { existsSync, readFileSync } from "node:fs";
+import type { Socket } from "node:net";
+import { join } from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import type { Reply } from "./commandServer.ts";
+import type { EngineLog } from "./engineLog.ts";
+import type { StreamHandler } from "./streams.ts";
+import { isRecord } from "./testControl.ts";
+
+export const DOCUMENT_PAGES_ACTION = "SUBSCRIBE_DOCUMENT_PAGES";
+const HASH = /^[0-9a-f]{64}$/;
+
+interface HeldPage {
+  readonly id: string;
+  readonly hash: string;
+  readonly page: number;
+  path: string | null;
+}
+
+const keyOf = (hash: string, page: number) => `${hash}:${page}`;
+
+export class StandInDocumentPages {
+  readonly #resourcesDir: string;
+  readonly #log: EngineLog;
+  #socket: Socket | null = null;
+  #nextId = 1;
+  /** By "<hash>:<page>": the pages asked for on this connection. */
+  readonly #held = new Map<string, HeldPage>();
+  #wanted: { hash: string; page: number }[] = [];
+  #answered = 0;
+  #errors = 0;
+  /** Told whenever an asked page got its answer; the composite draws it from then on. */
+  onAnswer: () => void = () => {};
+
+  constructor(options: { storageRoot: string; log: EngineLog }) {
+    this.#resourcesDir = join(options.storageRoot, "Resources");
+    this.#log = options.log;
+  }
+
+  handlers(): [string, StreamHandler][] {
+    return [[DOCUMENT_PAGES_ACTION, (_command, socket, after) => this.#subscribe(socket, after)]];
+  }
+
+  /** The shown scene changed (null: none shown): asks for its pages, releases the others. */
+  sceneShown(scene: Readonly<Record<string, unknown>> | null): void {
+    const layers = scene !== null && Array.isArray(scene.layers) ? scene.layers.filter(isRecord) : [];
+    const wanted = new Map<string, { hash: string; page: number }>();
+    for (const layer of layers) {
+      const hash = layer.resource_hash;
+      if (typeof hash !== "string" || !HASH.test(hash) || !this.#isRetained(hash)) continue;
+      const meta = isRecord(layer.meta) ? layer.meta : {};
+      const page =
+        Number.isSafeInteger(meta.current_page) && (meta.current_page as number) >= 1
+          ? (meta.current_page as number)
+          : 1;
+      wanted.set(keyOf(hash, page), { hash, page });
+    }
+    this.#wanted = [...wanted.values()];
+    this.#sync();
+  }
+
+  /** The held file of a page, once the backend answered it. */
+  pathOf(hash: string, page: number): string | null {
+    return this.#held.get(keyOf(hash, page))?.path ?? null;
+  }
+
+  stats(): Reply {
+    const active = [...this.#held.values()]
+      .filter((held) => held.path !== null)
+      .map(({ id, hash, page, path }) => ({ id, hash, page, path }));
+    return { active, answered: this.#answered, errors: this.#errors };
+  }
+
+  /** Test control: ends the subscription's connection. */
+  closeStream(): boolean {
+    if (this.#socket === null) return false;
+    this.#socket.destroy();
+    return true;
+  }
+
+  /** Test control: writes one raw line on the subscription. */
+  writeLine(text: string): boolean {
+    if (this.#socket === null) return false;
+    this.#socket.write(`${text}\n`);
+    return true;
+  }
+
+  close(): void {
+    this.#socket?.destroy();
+  }
+
+  #isRetained(hash: string): boolean {
+    try {
+      const metadata: unknown = JSON.parse(
+        readFileSync(join(this.#resourcesDir, hash, "metadata.json"), "utf8"),
+      );
+      return isRecord(metadata) && metadata.retained_pdf !== undefined && metadata.retained_pdf !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  #subscribe(socket: Socket, after: Buffer): void {
+    this.#socket?.destroy();
+    this.#socket = socket;
+    this.#held.clear();
+    this.#nextId = 1;
+    const decoder = new StringDecoder("utf8");
+    let buffer = "";
+    const take = (chunk: Buffer) => {
+      buffer += decoder.write(chunk);
+      let end = buffer.indexOf("\n");
+      while (end !== -1) {
+        this.#reply(buffer.slice(0, end));
+        buffer = buffer.slice(end + 1);
+        end = buffer.indexOf("\n");
+      }
+    };
+    socket.on("data", take);
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      if (this.#socket !== socket) return;
+      this.#socket = null;
+      this.#held.clear();
+    });
+    if (after.byteLength > 0) take(after);
+    this.#sync();
+  }
+
+  #reply(line: string): void {
+    if (line.trim() === "") return;
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      this.#errors += 1;
+      this.#log.warn("documents", `a document page answer that is not JSON: ${line.slice(0, 120)}`);
+      return;
+    }
+    if (!isRecord(value)) return;
+    const held = [...this.#held.values()].find((each) => each.id === value.id);
+    if (held === undefined) return;
+    if (typeof value.path === "string" && existsSync(value.path)) {
+      held.path = value.path;
+      this.#answered += 1;
+      this.onAnswer();
+      return;
+    }
+    this.#errors += 1;
+    this.#log.warn(
+      "documents",
+      `page ${held.page} of ${held.hash.slice(0, 12)}: ${typeof value.error === "string" ? value.error : "no page file at the answered path"}`,
+    );
+    this.#held.delete(keyOf(held.hash, held.page));
+  }
+
+  #sync(): void {
+    const socket = this.#socket;
+    if (socket === null) return;
+    const wanted = new Set(this.#wanted.map(({ hash, page }) => keyOf(hash, page)));
+    for (const [key, held] of this.#held) {
+      if (wanted.has(key)) continue;
+      this.#held.delete(key);
+      socket.write(`${JSON.stringify({ id: held.id, type: "release" })}\n`);
+    }
+    for (const { hash, page } of this.#wanted) {
+      const key = keyOf(hash, page);
+      if (this.#held.has(key)) continue;
+      const id = String(this.#nextId++);
+      this.#held.set(key, { id, hash, page, path: null });
+      socket.write(`${JSON.stringify({ id, type: "acquire", hash, page, foreground: true })}\n`);
+    }
+  }
+}
+
+/**
+ * The test-control events of the subscription: "close_stream" {stream} of it (the command's own
+ * "action" names TEST_CONTROL, so the stream is named by "stream"), "document_line" {text}.
+ */
+export function documentPagesEmit(
+  pages: StandInDocumentPages,
+  command: Readonly<Record<string, unknown>>,
+): Reply | null {
+  if (command.event === "close_stream" && command.stream === DOCUMENT_PAGES_ACTION) {
+    return pages.closeStream()
+      ? { success: true }
+      : { success: false, error: `TEST_CONTROL: no ${DOCUMENT_PAGES_ACTION} stream is open` };
+  }
+  if (command.event === "document_line") {
+    if (typeof command.text !== "string")
+      return { success: false, error: "TEST_CONTROL: text must be a string" };
+    return pages.writeLine(command.text)
+      ? { success: true }
+      : { success: false, error: `TEST_CONTROL: no ${DOCUMENT_PAGES_ACTION} stream is open` };
+  }
+  return null;
+}

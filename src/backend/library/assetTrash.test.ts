@@ -1,0 +1,155 @@
+// The asset trash over the stand-in engine's presentations: a delete empties the layers that showed
+// the asset, a restore within the window fills the slots still empty, and a second delete of an
+// asset stored anew keeps the first one's users for the one restore.
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { command } from "../../../Brenvik/src/engineUnderTest.ts";
+import { ManualClock } from "../../../test/support/manualClock.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
+import type { Presentations } from "../presentations/presentations.ts";
+import { AssetTrash } from "./assetTrash.ts";
+import type { Library } from "./library.ts";
+
+const log = recordingLog();
+const cleanups: (() => Promise<void>)[] = [];
+let root: string;
+let library: Library;
+let presentations: Presentations;
+let port: number;
+const clock = new ManualClock();
+
+before(async () => {
+  const slice = await sliceOnEngine("sorvu-trash-", log, cleanups, { libraryUsesPresentations: true });
+  ({ root, presentations, enginePort: port } = slice);
+  library = slice.library.get();
+});
+after(async () => {
+  for (const cleanup of cleanups) await cleanup();
+});
+
+const newTrash = () =>
+  new AssetTrash({
+    storageRoot: root,
+    store: library.store,
+    cache: library.cache,
+    users: library.users as never,
+    log,
+    clock,
+  });
+
+const picture = randomBytes(3000);
+const other = randomBytes(3000);
+
+async function stored(bytes: Uint8Array, name: string): Promise<string> {
+  return (await library.store.store({ content: bytes, originalName: name })).resourceHash;
+}
+
+function layer(id: string, hash: string) {
+  return {
+    layer_id: id,
+    source: "user",
+    file_type: "image",
+    file_name: "p.png",
+    resource_hash: hash,
+    resource_ext: "png",
+  };
+}
+
+async function sceneWith(layers: unknown[]): Promise<{ pid: string; sid: string }> {
+  const made = (await command(port, { action: "CREATE_PRESENTATION", title: "Trash" })) as {
+    presentation: { id: string };
+  };
+  const pid = made.presentation.id;
+  const added = (await command(port, { action: "ADD_SLIDE", pid, template: "template2" })) as {
+    slide: { id: string };
+  };
+  const presentation = await presentations.manifests.read(pid);
+  const sid = added.slide?.id ?? presentation.slides[0]?.id ?? "";
+  const scene = presentation.slides.find((each) => each.id === sid);
+  assert.ok(scene);
+  (scene as { layers: unknown[] }).layers = layers;
+  assert.equal(await presentations.manifests.save(presentation, new Set([sid])), true);
+  library.cache.markDirty();
+  return { pid, sid };
+}
+
+async function layersOf(pid: string, sid: string): Promise<Record<string, unknown>[]> {
+  const scene = (await presentations.manifests.read(pid)).slides.find((each) => each.id === sid);
+  return (scene?.layers ?? []) as Record<string, unknown>[];
+}
+
+test("delete empties the layers; restore fills the slots still empty and keeps a slot filled meanwhile", async () => {
+  const trash = newTrash();
+  const hash = await stored(picture, "p.png");
+  const replacement = await stored(other, "q.png");
+  const { pid, sid } = await sceneWith([layer("a", hash), layer("b", hash)]);
+  assert.deepEqual(await trash.delete(hash), [pid]);
+  assert.deepEqual(
+    (await layersOf(pid, sid)).map((each) => each.resource_hash ?? null),
+    [null, null],
+  );
+  const presentation = await presentations.manifests.read(pid);
+  const scene = presentation.slides.find((each) => each.id === sid);
+  assert.ok(scene);
+  Object.assign((scene.layers as Record<string, unknown>[])[1] as object, layer("b", replacement));
+  await presentations.manifests.save(presentation, new Set([sid]));
+  assert.deepEqual(await trash.restore(hash), { relinked: [pid], notRelinked: [] });
+  assert.deepEqual(
+    (await layersOf(pid, sid)).map((each) => each.resource_hash),
+    [hash, replacement],
+  );
+  await assert.rejects(
+    trash.restore(hash),
+    (failure: unknown) => failure instanceof HttpError && failure.status === 410,
+  );
+});
+
+test("a second delete of an asset stored anew cancels the first expiry and restores the first users too", async () => {
+  const trash = newTrash();
+  const bytes = randomBytes(2000);
+  const hash = await stored(bytes, "r.png");
+  const { pid, sid } = await sceneWith([layer("a", hash)]);
+  await trash.delete(hash);
+  clock.advance(50_000);
+  assert.equal(await stored(bytes, "r.png"), hash);
+  await trash.delete(hash);
+  clock.advance(20_000);
+  assert.deepEqual(await trash.restore(hash), { relinked: [pid], notRelinked: [] });
+  assert.equal((await layersOf(pid, sid))[0]?.resource_hash, hash);
+  assert.ok((await library.store.folderOf(hash)) !== null, "the new copy stays");
+  await trash.delete(hash);
+  clock.advance(60_000);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await assert.rejects(trash.restore(hash), { status: 410, message: "This file can no longer be restored" });
+  assert.ok(log.texts().includes(`info [library] deleted the trashed asset ${hash.slice(0, 12)}...`));
+});
+
+test("a presentation saved by a newer version refuses every delete, nothing changed", async () => {
+  const hash = await stored(randomBytes(1000), "s.png");
+  const folder = join(root, "presentations", "newer-one");
+  await mkdir(folder, { recursive: true });
+  await writeFile(
+    join(folder, "manifest.json"),
+    JSON.stringify({ id: "newer-one", manifestVersion: 7, slides: [] }),
+  );
+  library.cache.markDirty();
+  await assert.rejects(
+    library.trash?.delete(hash) ?? Promise.reject(new Error("no trash")),
+    (failure: unknown) => {
+      assert.ok(failure instanceof HttpError && failure.status === 503, String(failure));
+      assert.match(
+        failure.message,
+        /^Nothing was deleted: a newer version of Sorvu saved a presentation this one cannot read \(.+\)\. Update Sorvu to delete library assets\.$/,
+      );
+      return true;
+    },
+  );
+  assert.ok((await library.store.folderOf(hash)) !== null);
+  await rm(folder, { recursive: true });
+  library.cache.markDirty();
+});

@@ -1,0 +1,145 @@
+// A single library delete is a move into "trash/assets", undoable for 60 s: the asset's users are
+// cleared first and remembered, the folder comes back with one rename, and its users get back
+// what nothing replaced meanwhile.
+import { mkdir, rename, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { messageOf } from "../../../shared/runtime/values.ts";
+import type { Clock } from "../../clock.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import { RESTORE_WINDOW_MS } from "../presentations/sceneTrash.ts";
+import type { LibraryCache } from "../storage/libraryCache.ts";
+import { removeTree } from "../storage/removeTree.ts";
+import type { ResourceStore } from "../storage/resourceStore.ts";
+import { assetTrashDir } from "./assetTrashSweep.ts";
+import type { ClearedUsers, ResourceUsers } from "./resourceUsers.ts";
+
+export const ASSET_NOT_RESTORABLE = "This file can no longer be restored";
+const LOG_TAG = "library";
+
+interface Trashed {
+  readonly cleared: ClearedUsers;
+  readonly cancel: () => void;
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Both records together: an asset deleted again keeps what its first delete cleared. */
+function joined(earlier: ClearedUsers, later: ClearedUsers): ClearedUsers {
+  const logos =
+    earlier.logos === null
+      ? later.logos
+      : later.logos === null
+        ? earlier.logos
+        : {
+            logos: [...earlier.logos.logos, ...later.logos.logos],
+            selected: earlier.logos.selected ?? later.logos.selected,
+          };
+  return {
+    presentations: [...new Set([...earlier.presentations, ...later.presentations])],
+    scenes: {
+      links: [...earlier.scenes.links, ...later.scenes.links],
+      parked: [...earlier.scenes.parked, ...later.scenes.parked],
+    },
+    logos,
+  };
+}
+
+export class AssetTrash {
+  readonly #root: string;
+  readonly #store: ResourceStore;
+  readonly #cache: LibraryCache;
+  readonly #users: ResourceUsers;
+  readonly #log: ProcessLog;
+  readonly #clock: Clock;
+  readonly #trashed = new Map<string, Trashed>();
+
+  constructor(options: {
+    storageRoot: string;
+    store: ResourceStore;
+    cache: LibraryCache;
+    users: ResourceUsers;
+    log: ProcessLog;
+    clock: Clock;
+  }) {
+    this.#root = assetTrashDir(options.storageRoot);
+    this.#store = options.store;
+    this.#cache = options.cache;
+    this.#users = options.users;
+    this.#log = options.log;
+    this.#clock = options.clock;
+  }
+
+  /** Moves the asset into the trash after clearing its users; answers the affected presentations. */
+  delete(hash: string): Promise<readonly string[]> {
+    return this.#store.withResource(hash, () =>
+      this.#users.locked(async () => {
+        const folder = join(this.#store.resourcesDir, hash);
+        if (!(await exists(folder))) throw new HttpError(404, "Asset not found");
+        const cleared = await this.#users.clear([hash]);
+        const target = join(this.#root, hash);
+        try {
+          await this.#store.beforeRemove(hash);
+          await removeTree(target, this.#log, this.#store.platform);
+          await mkdir(this.#root, { recursive: true });
+          await rename(folder, target);
+        } catch (failure) {
+          this.#store.restored(hash);
+          await this.#users.relink(cleared);
+          throw new HttpError(500, `Could not delete the file: ${messageOf(failure)}`);
+        } finally {
+          this.#cache.invalidate(hash);
+          this.#cache.markDirty();
+        }
+        const earlier = this.#trashed.get(hash);
+        earlier?.cancel();
+        this.#remember(hash, earlier === undefined ? cleared : joined(earlier.cleared, cleared));
+        return cleared.presentations;
+      }),
+    );
+  }
+
+  #remember(hash: string, cleared: ClearedUsers): void {
+    const cancel = this.#clock.after(RESTORE_WINDOW_MS, () => void this.#expire(hash));
+    this.#trashed.set(hash, { cleared, cancel });
+  }
+
+  async #expire(hash: string): Promise<void> {
+    this.#trashed.delete(hash);
+    await this.#store.withResource(hash, async () => {
+      if (await removeTree(join(this.#root, hash), this.#log, this.#store.platform))
+        this.#log.info(LOG_TAG, `deleted the trashed asset ${hash.slice(0, 12)}...`);
+      else this.#log.warn(LOG_TAG, `could not delete the trashed asset ${hash}`);
+    });
+  }
+
+  /** Brings the asset back within its window and gives its users back what they lost. */
+  async restore(hash: string): Promise<{ relinked: string[]; notRelinked: string[] }> {
+    const entry = this.#trashed.get(hash);
+    if (entry === undefined) throw new HttpError(410, ASSET_NOT_RESTORABLE);
+    this.#trashed.delete(hash);
+    entry.cancel();
+    return this.#store.withResource(hash, () =>
+      this.#users.locked(async () => {
+        const folder = join(this.#store.resourcesDir, hash);
+        const trashed = join(this.#root, hash);
+        try {
+          if (await exists(folder)) await removeTree(trashed, this.#log, this.#store.platform);
+          else await rename(trashed, folder);
+        } catch (failure) {
+          this.#remember(hash, entry.cleared);
+          throw new HttpError(500, `Could not restore the file: ${messageOf(failure)}`);
+        }
+        this.#store.restored(hash);
+        this.#cache.markDirty();
+        const { relinked, failed } = await this.#users.relink(entry.cleared);
+        return { relinked, notRelinked: failed };
+      }),
+    );
+  }
+}

@@ -1,0 +1,355 @@
+// The library's routes: listing, asset files, page pictures and thumbnails, uploads and their
+// jobs, stock category covers, favourites, deletion with restore.
+import { rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { assetType } from "../../../shared/library/fileTypes.ts";
+import { MAX_UPLOAD_MB, MEGABYTE } from "../../../shared/library/uploadLimits.ts";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { sendFile } from "../http/fileResponse.ts";
+import { readJsonObject } from "../http/jsonBody.ts";
+import { QueryFields } from "../http/queryParams.ts";
+import { jsonResponse } from "../http/responses.ts";
+import { type Route, route } from "../http/route.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import { ModelFields, strictBool } from "../http/validation.ts";
+import { STOCK_GALLERY } from "../storage/stockTemplates.ts";
+import type { Library, LibraryAccess, UploadTarget } from "./contract.ts";
+import { documentRoutes } from "./documentRoutes.ts";
+import { assetFileHeaders, libraryAsset, listed } from "./libraryAssets.ts";
+import { readUploadForm, requiredFile } from "./multipartUpload.ts";
+import { clearedAmong } from "./resourceUsers.ts";
+import { UPLOAD_CONCURRENCY } from "./uploadQueues.ts";
+
+export const COVER_EXTS: readonly string[] = [".png", ".jpg", ".jpeg", ".webp"];
+const ONE_HOUR = "public, max-age=3600";
+
+/** What the library routes read of the backend context. */
+export interface LibraryRoutesContext {
+  readonly library?: LibraryAccess;
+  readonly log: ProcessLog;
+}
+
+/** The opened library; 503 in a build without one. */
+export function opened(context: LibraryRoutesContext): Library {
+  if (context.library === undefined) throw new HttpError(503, "The library is not available in this build");
+  return context.library.get();
+}
+
+async function metadataOrNull(library: Library, hash: string): Promise<Record<string, unknown> | null> {
+  const metadata = await library.store.metadataOf(hash);
+  return metadata === null || Object.keys(metadata).length === 0 ? null : metadata;
+}
+
+function pageQuery(url: URL): number {
+  const query = new QueryFields(url);
+  const page = query.int("page", 1);
+  query.done();
+  return page;
+}
+
+/** The stored file of an asset (a page of a document stored as pages), or a rendered page. */
+async function assetFile(
+  request: Request,
+  url: URL,
+  hash: string,
+  context: LibraryRoutesContext,
+): Promise<Response> {
+  const page = pageQuery(url);
+  const library = opened(context);
+  const metadata = await metadataOrNull(library, hash);
+  if (metadata === null) throw new HttpError(404, "Asset not found in library");
+  if (isPlainRecord(metadata.retained_pdf)) {
+    return library.documentPages.response(request, hash, {
+      page: Math.max(page, 1),
+      headers: { "cache-control": ONE_HOUR, "x-content-type-options": "nosniff" },
+    });
+  }
+  const file = await library.store.contentPath(hash, Math.max(page, 1));
+  if (file === null) throw new HttpError(404, "Asset not found in library");
+  const format = file.slice(file.lastIndexOf(".") + 1);
+  const { mediaType, headers } = assetFileHeaders(format);
+  return sendFile({
+    request,
+    file,
+    options: {
+      ...(mediaType === undefined ? {} : { mediaType }),
+      headers: { "Cache-Control": ONE_HOUR, "Accept-Ranges": "bytes", ...headers },
+    },
+    log: context.log,
+  });
+}
+
+async function cover(request: Request, category: string, context: LibraryRoutesContext): Promise<Response> {
+  const library = opened(context);
+  const folder = join(library.store.resourcesDir, STOCK_GALLERY, category);
+  const named = category !== "" && category !== "." && category !== ".." && !/[/\\]/.test(category);
+  if (
+    !named ||
+    !(await stat(folder).then(
+      (info) => info.isDirectory(),
+      () => false,
+    ))
+  )
+    throw new HttpError(404, `Category not found: ${category}`);
+  for (const ext of COVER_EXTS) {
+    const file = join(folder, `_cover${ext}`);
+    if (
+      await stat(file).then(
+        (info) => info.isFile(),
+        () => false,
+      )
+    )
+      return sendFile({
+        request,
+        file,
+        options: { headers: { "Cache-Control": "public, max-age=86400" } },
+        log: context.log,
+      });
+  }
+  throw new HttpError(404, `No cover image for category: ${category}`);
+}
+
+async function thumbnail(request: Request, hash: string, context: LibraryRoutesContext): Promise<Response> {
+  const library = opened(context);
+  const metadata = await metadataOrNull(library, hash);
+  if (metadata === null) throw new HttpError(404, "Asset not found in library");
+  if (assetType(String(metadata.original_name ?? "")) !== "video")
+    throw new HttpError(404, "Thumbnail only available for video assets");
+  const video = await library.store.contentPath(hash);
+  if (video === null) throw new HttpError(404, "Video file not found in library");
+  const thumbnails = library.thumbnails;
+  if (thumbnails === undefined) throw new HttpError(503, "The video tools are not available in this build");
+  let file: string;
+  try {
+    file = await thumbnails.thumbnailOf(hash, video, { signal: request.signal });
+  } catch (failure) {
+    context.log.error(
+      "thumbnails",
+      `Failed to generate thumbnail hash=${hash.slice(0, 16)}...: ${messageOf(failure)}`,
+    );
+    throw new HttpError(500, "Failed to generate video thumbnail");
+  }
+  return sendFile({
+    request,
+    file,
+    options: { mediaType: "image/jpeg", headers: { "Cache-Control": "public, max-age=31536000, immutable" } },
+    log: context.log,
+  });
+}
+
+const field = (fields: ReadonlyMap<string, string>, name: string): string | null => {
+  const value = fields.get(name);
+  return value === undefined || value === "" ? null : value;
+};
+
+/** The library routes before the deletions; the document page route comes first. */
+export const assetRoutes: readonly Route<LibraryRoutesContext>[] = [
+  ...documentRoutes,
+  route("GET", "/api/library/assets/{resource_hash}/notes", async ({ params }, context) => {
+    const metadata = await metadataOrNull(opened(context), params.resource_hash ?? "");
+    if (metadata === null) throw new HttpError(404, "Asset not found in library");
+    return jsonResponse({ pages: isPlainRecord(metadata.speaker_notes) ? metadata.speaker_notes : {} });
+  }),
+  route("POST", "/api/library/assets/{resource_hash}/pages", async ({ params }, context) => {
+    const hash = params.resource_hash ?? "";
+    const metadata = await metadataOrNull(opened(context), hash);
+    if (metadata === null) throw new HttpError(404, "Document not found in library");
+    if (metadata.is_multipage !== true) throw new HttpError(400, "This is not a multipage document");
+    const count = metadata.page_count ?? 1;
+    if (!Number.isSafeInteger(count)) throw new Error(`the page count of ${hash} is not a whole number`);
+    const pages = Array.from(
+      { length: Math.max(0, count as number) },
+      (_, index) => `/api/library/assets/${hash}/page/${index + 1}`,
+    );
+    return jsonResponse({
+      resource_hash: hash,
+      page_count: count,
+      cached: !isPlainRecord(metadata.retained_pdf),
+      pages,
+    });
+  }),
+  route("GET", "/api/library/assets", async ({ url }, context) => {
+    const query = new QueryFields(url);
+    const filter = {
+      stockOnly: query.bool("stock_only", false),
+      excludeStock: query.bool("exclude_stock", false),
+      withSamples: query.bool("with_samples", false),
+    };
+    query.done();
+    const library = opened(context);
+    const resources = listed(await library.cache.queryResources({ includeZeroRefs: true }), filter);
+    return jsonResponse({
+      assets: await Promise.all(
+        resources.map((resource) => libraryAsset(resource, library.store.resourcesDir)),
+      ),
+    });
+  }),
+  route("POST", "/api/library/assets", async ({ request }, context) => {
+    const library = opened(context);
+    const form = await readUploadForm(request, {
+      fileField: "file",
+      spoolDir: library.store.cacheDir,
+      maxFileBytes: MAX_UPLOAD_MB * MEGABYTE,
+      measuring: library.measuring(),
+    });
+    const file = requiredFile(form);
+    const target: UploadTarget = {
+      name: field(form.fields, "name"),
+      pid: field(form.fields, "pid"),
+      sid: field(form.fields, "sid"),
+      layerId: field(form.fields, "layer_id"),
+      batchId: field(form.fields, "batch_id"),
+    };
+    return jsonResponse((await library.queueUpload(file, target)).accepted());
+  }),
+  route("GET", "/api/library/uploads", (_input, context) =>
+    jsonResponse({ jobs: opened(context).uploadSnapshots(), concurrency: UPLOAD_CONCURRENCY }),
+  ),
+  route("GET", "/api/library/uploads/{job_id}", ({ params }, context) => {
+    const snapshot = opened(context).uploadSnapshot(params.job_id ?? "");
+    if (snapshot === null) throw new HttpError(404, "Upload job not found");
+    return jsonResponse(snapshot);
+  }),
+  route("DELETE", "/api/library/uploads/{job_id}", ({ params }, context) => {
+    const library = opened(context);
+    const job = library.jobs.get(params.job_id ?? "");
+    if (job === null) throw new HttpError(404, "Upload job not found");
+    const cancelled = job.cancel();
+    return jsonResponse({ ok: true, cancelled, status: job.status });
+  }),
+  route("GET", "/api/library/covers/{category_name}", ({ request, params }, context) =>
+    cover(request, params.category_name ?? "", context),
+  ),
+  route("HEAD", "/api/library/covers/{category_name}", ({ request, params }, context) =>
+    cover(request, params.category_name ?? "", context),
+  ),
+  route("GET", "/api/library/assets/{resource_hash}/thumbnail.jpg", ({ request, params }, context) =>
+    thumbnail(request, params.resource_hash ?? "", context),
+  ),
+  route("HEAD", "/api/library/assets/{resource_hash}/thumbnail.jpg", ({ request, params }, context) =>
+    thumbnail(request, params.resource_hash ?? "", context),
+  ),
+  route("GET", "/api/library/assets/{resource_hash}.{extension}", ({ request, url, params }, context) =>
+    assetFile(request, url, params.resource_hash ?? "", context),
+  ),
+  route("HEAD", "/api/library/assets/{resource_hash}.{extension}", ({ request, url, params }, context) =>
+    assetFile(request, url, params.resource_hash ?? "", context),
+  ),
+  route("PUT", "/api/library/assets/{resource_hash}/starred", async ({ request, params }, context) => {
+    const fields = new ModelFields(await readJsonObject(request));
+    const starred = fields.required("starred", strictBool);
+    fields.done();
+    const library = opened(context);
+    const hash = params.resource_hash ?? "";
+    const resource = await library.cache.getResource(hash);
+    const folder = await library.store.folderOf(hash);
+    if (resource === null || folder === null) throw new HttpError(404, "Asset not found");
+    if (resource.isStock) throw new HttpError(403, "Stock virtual lumisets cannot be starred");
+    const marker = join(folder, ".starred");
+    try {
+      if (starred) await writeFile(marker, "", { flag: "a" });
+      else await rm(marker, { force: true });
+    } catch (failure) {
+      throw new HttpError(500, `Failed to update favourite marker: ${messageOf(failure)}`);
+    }
+    library.cache.markDirty();
+    return jsonResponse({ ok: true, starred });
+  }),
+];
+
+function usersAndTrash(library: Library) {
+  if (library.users === undefined || library.trash === undefined)
+    throw new HttpError(503, "The presentations are not available in this build");
+  return { users: library.users, trash: library.trash };
+}
+
+/** Removes the resources for good, with no trash; answers the affected presentations. */
+export async function deleteResources({
+  library,
+  hashes,
+  label,
+  log,
+}: {
+  library: Library;
+  hashes: readonly string[];
+  label: string;
+  log: ProcessLog;
+}): Promise<readonly string[]> {
+  const { users } = usersAndTrash(library);
+  return library.store.withResources(hashes, () =>
+    users.locked(async () => {
+      const cleared = await users.clear(hashes);
+      for (const [index, hash] of hashes.entries()) {
+        try {
+          if (!(await library.store.removeFolder(hash)))
+            log.warn("library", `[${label}] the folder of ${hash.slice(0, 12)}... was already gone`);
+        } catch (failure) {
+          log.error("library", `[${label}] could not remove ${hash}`, failure);
+          await users.relink(clearedAmong(cleared, new Set(hashes.slice(index))));
+          throw new HttpError(500, `Could not delete library asset ${hash}. Try again.`);
+        }
+      }
+      library.cache.markDirty();
+      return cleared.presentations;
+    }),
+  );
+}
+
+const short = (hash: string) => `${hash.slice(0, 16)}...`;
+
+export const deletionRoutes: readonly Route<LibraryRoutesContext>[] = [
+  route("DELETE", "/api/library/assets/all", async (_input, context) => {
+    const library = opened(context);
+    const label = "DELETE_ALL_LIBRARY_ASSETS";
+    context.log.info("library", `[${label}] ======== START ========`);
+    const hashes = (await library.cache.queryResources({ includeZeroRefs: true }))
+      .filter((resource) => !resource.isStock)
+      .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
+      .map((resource) => resource.hash);
+    if (hashes.length === 0) {
+      context.log.info("library", `[${label}] No user assets to delete`);
+      return jsonResponse({ ok: true, deleted_count: 0, affected_presentations: [] });
+    }
+    const affected = await deleteResources({ library, hashes, label, log: context.log });
+    context.log.info(
+      "library",
+      `[${label}] ======== END (success) ======== deleted=${hashes.length}, affected_presentations=${affected.length}`,
+    );
+    return jsonResponse({ ok: true, deleted_count: hashes.length, affected_presentations: affected });
+  }),
+  route("DELETE", "/api/library/assets/{resource_hash}", async ({ params }, context) => {
+    const library = opened(context);
+    const hash = params.resource_hash ?? "";
+    context.log.info("library", `[DELETE_LIBRARY_ASSET] ======== START ======== hash=${short(hash)}`);
+    const resource = await library.cache.getResource(hash);
+    if (resource === null) throw new HttpError(404, "Asset not found");
+    if (resource.isStock)
+      throw new HttpError(
+        403,
+        resource.stockCategory
+          ? `Stock virtual lumisets (${resource.stockCategory}) cannot be deleted`
+          : "Stock virtual lumisets cannot be deleted",
+      );
+    const affected = await usersAndTrash(library).trash.delete(hash);
+    context.log.info("library", `[DELETE_LIBRARY_ASSET] ======== END (success) ======== hash=${short(hash)}`);
+    return jsonResponse({
+      ok: true,
+      message: "Asset deleted from library",
+      affected_presentations: affected,
+    });
+  }),
+  route("POST", "/api/library/assets/{resource_hash}/restore", async ({ params }, context) => {
+    const { relinked, notRelinked } = await usersAndTrash(opened(context)).trash.restore(
+      params.resource_hash ?? "",
+    );
+    return jsonResponse({
+      ok: true,
+      relinked_presentations: relinked,
+      not_relinked_presentations: notRelinked,
+    });
+  }),
+];
+
+/** Every library route, in list order. */
+export const libraryRoutes: readonly Route<LibraryRoutesContext>[] = [...assetRoutes, ...deletionRoutes];

@@ -1,0 +1,209 @@
+// The upload runner: one job from its spool file to a stored resource. It converts in a work
+// folder of the store, checks the converted size, stores (or finds the same content stored), makes
+// a video's thumbnail, links the result into its scene, and reports every step to the job.
+import { stat } from "node:fs/promises";
+import { assetType, lowerSuffix } from "../../../shared/library/fileTypes.ts";
+import { uploadLimitMb as defaultLimitMb, MEGABYTE } from "../../../shared/library/uploadLimits.ts";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { messageOf } from "../../../shared/runtime/values.ts";
+import type { ResourceMetadata } from "../storage/resourceMetadata.ts";
+import type { ResourceStore } from "../storage/resourceStore.ts";
+import type { UploadConversion, UploadConverter } from "./uploadConverter.ts";
+import type { UploadJob } from "./uploadJobs.ts";
+import { plannedSteps } from "./uploadPlan.ts";
+import type { VideoThumbnails } from "./videoThumbnails.ts";
+
+export interface RunnerTools {
+  readonly converter: Pick<UploadConverter, "convert" | "prepareVideo">;
+  readonly store: Pick<ResourceStore, "withWorkDir" | "store" | "rename" | "metadataOf" | "contentPath">;
+  readonly thumbnails: Pick<VideoThumbnails, "thumbnailOf">;
+  readonly linkToSlide: (
+    target: { readonly pid: string; readonly sid: string },
+    resourceHash: string,
+    sceneElementId: string | null,
+  ) => Promise<unknown>;
+  readonly log: ProcessLog;
+  readonly uploadLimitMb?: (name: string) => number;
+}
+
+/** A stored resource as the runner carries it between its steps. */
+export interface StoredResource {
+  readonly resourceHash: string;
+  readonly finalFormat: string;
+  readonly wasNew: boolean;
+  readonly conversionChain: readonly unknown[];
+  readonly renamedFrom: string | null;
+  readonly metadata: ResourceMetadata;
+}
+
+/** The job's result once done. */
+export type UploadResult = Readonly<Record<string, unknown>>;
+
+const TAG = "upload";
+
+export class UploadRunner {
+  readonly #tools: RunnerTools;
+
+  constructor(tools: RunnerTools) {
+    this.#tools = tools;
+  }
+
+  /** Runs the job to done or error; handed to the queues unbound. */
+  readonly run = async (job: UploadJob): Promise<void> => {
+    const { store, converter, log } = this.#tools;
+    // The first step shows at once, so the answer to the upload already names it.
+    job.update({ status: plannedSteps(job.conversion, false)[0] });
+    await store.withWorkDir(async (workDir) => {
+      let conversion: UploadConversion;
+      try {
+        conversion = await job.performance.phase("conversion_ms", () =>
+          job.conversion === "video"
+            ? converter.prepareVideo(
+                { spoolFile: job.spoolPath, safeName: job.name, ext: job.ext },
+                {
+                  originalHash: job.sha256,
+                  outputDir: workDir,
+                  onProgress: job.reportConversion,
+                  parentOperationId: job.jobId,
+                },
+              )
+            : converter.convert(
+                { sourceFile: job.spoolPath, safeName: job.name, ext: job.ext },
+                {
+                  workDir,
+                  onProgress: job.reportConversion,
+                  originalHash: job.sha256,
+                  parentOperationId: job.jobId,
+                },
+              ),
+        );
+      } catch (failure) {
+        log.error(TAG, `Conversion failed ext=${job.ext}: ${messageOf(failure)}`);
+        job.fail(failure);
+        return;
+      }
+      if (conversion.kind === "cached") job.markCached();
+      try {
+        await this.storeAndLink(job, conversion);
+      } catch (failure) {
+        job.fail(failure);
+        throw failure;
+      }
+    });
+  };
+
+  async storeAndLink(job: UploadJob, conversion: UploadConversion): Promise<void> {
+    if (job.isTerminal) return;
+    if (conversion.kind === "converted") {
+      const { size } = await stat(conversion.contentPath);
+      const limit = (this.#tools.uploadLimitMb ?? defaultLimitMb)(job.name);
+      if (size > limit * MEGABYTE) {
+        job.performance.finish("failure", "file_too_large_after_conversion");
+        job.update({
+          status: "error",
+          error: `File too large after conversion (${(size / MEGABYTE).toFixed(1)}MB, max ${limit}MB)`,
+        });
+        return;
+      }
+    }
+    job.update({ status: "storing", page: null, total: null });
+    const stored = await job.performance.phase("storage_ms", () => this.storeResource(job.name, conversion));
+    await this.thumbnailVideo(job, stored.resourceHash);
+    const metadata = stored.metadata;
+    const result: Record<string, unknown> = {
+      ok: true,
+      resource_hash: stored.resourceHash,
+      name: job.name,
+      extension: stored.finalFormat,
+      url: `/api/library/assets/${stored.resourceHash}.${stored.finalFormat}`,
+      page_count: "page_count" in metadata ? metadata.page_count : 1,
+      is_multipage: "is_multipage" in metadata ? metadata.is_multipage : false,
+      speaker_notes: "speaker_notes" in metadata ? metadata.speaker_notes : {},
+      conversion_chain: stored.conversionChain,
+      was_new_resource: stored.wasNew,
+      ...(stored.renamedFrom === null ? {} : { renamed_from: stored.renamedFrom }),
+      ...(conversion.kind === "converted" && conversion.fontNotice !== null
+        ? { font_notice: conversion.fontNotice }
+        : {}),
+    };
+    const target = job.sceneTarget();
+    if (target !== null) {
+      job.update({ status: "linking" });
+      result.linked_asset = await this.#tools.linkToSlide(target, stored.resourceHash, job.sceneElementId);
+    }
+    job.update({ status: "done", result });
+    this.#tools.log.info(TAG, `job ${job.jobId} done (${job.name}, class=${job.jobClass})`);
+  }
+
+  async thumbnailVideo(job: UploadJob, resourceHash: string): Promise<void> {
+    if (assetType(job.name) !== "video") return;
+    const { store, thumbnails, log } = this.#tools;
+    const short = `${resourceHash.slice(0, 16)}...`;
+    try {
+      const content = await store.contentPath(resourceHash);
+      if (content === null) {
+        log.error(TAG, `Library upload: video stored but content path missing for thumbnail hash=${short}`);
+        return;
+      }
+      await job.performance.phase("thumbnail_ms", () =>
+        thumbnails.thumbnailOf(resourceHash, content, { parentOperationId: job.jobId }),
+      );
+    } catch (failure) {
+      log.warn(TAG, `Library upload: video thumbnail generation failed hash=${short}: ${messageOf(failure)}`);
+    }
+  }
+
+  async storeResource(name: string, conversion: UploadConversion): Promise<StoredResource> {
+    const { store, log } = this.#tools;
+    const found =
+      conversion.kind === "cached"
+        ? await this.cachedResource(name, conversion)
+        : await this.newResource(name, conversion);
+    log.info(TAG, `Library upload: stored ${found.resourceHash}, was_new=${found.wasNew ? "True" : "False"}`);
+    const renamedFrom = found.wasNew ? null : await store.rename(found.resourceHash, name);
+    const metadata = (await store.metadataOf(found.resourceHash)) ?? {};
+    return { ...found, renamedFrom, metadata };
+  }
+
+  async cachedResource(
+    name: string,
+    conversion: UploadConversion & { kind: "cached" },
+  ): Promise<Omit<StoredResource, "renamedFrom" | "metadata">> {
+    const metadata = (await this.#tools.store.metadataOf(conversion.resourceHash).catch(() => null)) ?? {};
+    this.#tools.log.info(
+      TAG,
+      `Library upload: cache hit ${conversion.resourceHash.slice(0, 12)}... (ext=${lowerSuffix(name)})`,
+    );
+    return {
+      resourceHash: conversion.resourceHash,
+      finalFormat: "final_format" in metadata ? String(metadata.final_format) : "bin",
+      wasNew: false,
+      conversionChain: Array.isArray(metadata.conversion_chain) ? metadata.conversion_chain : [],
+    };
+  }
+
+  async newResource(
+    name: string,
+    conversion: UploadConversion & { kind: "converted" },
+  ): Promise<Omit<StoredResource, "renamedFrom" | "metadata">> {
+    const stored = await this.#tools.store.store({
+      content: null,
+      originalName: name,
+      conversionChain: conversion.conversionChain,
+      ...(conversion.retainedPdf === undefined ? {} : { retainedPdf: conversion.retainedPdf }),
+      ...(conversion.originalFile === undefined ? {} : { originalFile: conversion.originalFile }),
+      contentPath: conversion.contentPath,
+      precomputedHash: conversion.contentHash,
+      ...(conversion.pageFiles === null ? {} : { pageFiles: conversion.pageFiles }),
+      ...(conversion.speakerNotes === null ? {} : { speakerNotes: conversion.speakerNotes }),
+      ...(conversion.pageClips === null ? {} : { pageClips: conversion.pageClips }),
+      ...(conversion.originalHash === null ? {} : { originalHash: conversion.originalHash }),
+    });
+    return {
+      resourceHash: stored.resourceHash,
+      finalFormat: stored.finalFormat,
+      wasNew: stored.wasNew,
+      conversionChain: conversion.conversionChain,
+    };
+  }
+}

@@ -1,0 +1,52 @@
+// The whiteboard routes: a new blank board, one more page, and the board's thumbnail.
+import { join } from "node:path";
+import { sendFile } from "../http/fileResponse.ts";
+import { jsonResponse } from "../http/responses.ts";
+import { type Route, route } from "../http/route.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import { WHITEBOARD_THUMBNAIL } from "./libraryAssets.ts";
+import { type LibraryRoutesContext, opened } from "./routes.ts";
+import { addWhiteboardPage, createWhiteboard } from "./whiteboards.ts";
+
+export const whiteboardRoutes: readonly Route<LibraryRoutesContext>[] = [
+  route("POST", "/api/library/whiteboards", async (_input, context) =>
+    jsonResponse(await createWhiteboard(opened(context))),
+  ),
+  route("POST", "/api/library/whiteboards/{resource_hash}/pages", async ({ params }, context) => {
+    const library = opened(context);
+    const manifestLock = library.options.manifestLock;
+    if (manifestLock === undefined)
+      throw new HttpError(503, "The presentations are not available in this build");
+    const hash = params.resource_hash ?? "";
+    const count = await addWhiteboardPage(
+      {
+        store: library.store,
+        cache: library.cache,
+        manifestLock,
+        presentationsDir: join(library.storageRoot, "presentations"),
+        log: context.log,
+      },
+      hash,
+    );
+    return jsonResponse({ resource_hash: hash, page_count: count });
+  }),
+  route(
+    "GET",
+    "/api/library/whiteboards/{resource_hash}/thumbnail.png",
+    async ({ request, params }, context) => {
+      const library = opened(context);
+      const hash = params.resource_hash ?? "";
+      const resource = await library.cache.getResource(hash);
+      if (resource === null || !resource.isWhiteboard) throw new HttpError(404, "Whiteboard not found");
+      return sendFile({
+        request,
+        file: join(library.store.resourcesDir, hash, WHITEBOARD_THUMBNAIL),
+        options: {
+          mediaType: "image/png",
+          headers: { "Cache-Control": "public, max-age=31536000, immutable" },
+        },
+        log: context.log,
+      });
+    },
+  ),
+];
