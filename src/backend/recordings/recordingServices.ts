@@ -120,7 +120,7 @@ export class RecordingServices implements RecordingServicesShape {
         if (!statSync(path).isFile()) throw new HttpError(400, "Not a recording file");
         return path;
       },
-      claim: (capture, work) => {
+      claim: async (capture, work) => {
         this.session.assertNotInUse(capture);
         this.session.assertNotInUse(join(dirname(capture), PARTS_DIR));
         return this.files.claim(capture, work);
