@@ -10,6 +10,11 @@ APT_PACKAGES=(git python3 make g++ chromium xvfb xauth x11-utils python3-pil pop
 APT_PACKAGES+=(util-linux)
 # Only the tests use these: exiftool reads back embedded ICC profiles, colord-data holds them.
 APT_PACKAGES+=(libimage-exiftool-perl colord-data)
+APT_PACKAGES+=(curl)
+# Office uploads convert through the engine's LibreOffice; Carlito stands in for Aptos and
+# DejaVu Sans Mono draws text pages. The tests build a font collection with fonttools.
+APT_PACKAGES+=(libreoffice-impress-nogui libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-draw-nogui)
+APT_PACKAGES+=(fonts-crosextra-carlito fonts-dejavu-core python3-fonttools)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -142,13 +142,10 @@ test("scene editing over HTTP and the devices topic, with the studio as npm star
     kind: "text",
     content: { text: "Hello" },
   });
-  assert.deepEqual(
-    [text.status, text.body.detail],
-    [
-      503,
-      "Overlay render service unavailable (kind=text): the overlay renderer is not available in this build",
-    ],
-  );
+  const textRender = (text.body.layer as Record<string, Record<string, unknown>>).render;
+  assert.equal(text.status, 200, JSON.stringify(text.body));
+  assert.match(String(textRender?.resource_hash), /^tb_[0-9a-f]{64}$/);
+  assert.equal(typeof text.body.maxFontSize, "number");
 
   // Delete the shown scene, restore it, then once more.
   const deleted = await ask("DELETE", `/api/presentations/${pid}/slides/${s1}`);

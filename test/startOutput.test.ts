@@ -22,8 +22,7 @@ test("a launch up to the page's subscriptions prints no error and no stack, and 
   );
   for (const topic of ABSENT_FEEDS)
     assert.equal(lines.filter((line) => line.includes(`this build has no ${topic} feed`)).length, 1, topic);
-  assert.equal(
-    lines.filter((line) => line.includes("info [backend:overlay] this build has no overlay")).length,
-    1,
-  );
+  // The overlay is part of this build and starts without a word of what it lacks.
+  assert.equal(lines.filter((line) => line.includes("this build has no overlay")).length, 0);
+  assert.equal(lines.filter((line) => line.includes("scheduler started period=5s")).length, 1);
 });

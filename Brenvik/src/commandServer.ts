@@ -11,7 +11,8 @@ import { type CommandStats, type FaultBehaviour, type FaultTable, isRecord } fro
 
 export type Reply = Record<string, unknown>;
 export type Command = Readonly<Record<string, unknown>> & { readonly action: string };
-export type Handler = (command: Command) => Reply | Promise<Reply>;
+/** `socket` lets a long-running action notice a client that gave up; most handlers ignore it. */
+export type Handler = (command: Command, socket?: Socket) => Reply | Promise<Reply>;
 
 export const MAX_COMMAND_BYTES = 64 * 1024 * 1024;
 export const COMMAND_WAIT_MS = 30_000;
@@ -153,7 +154,7 @@ export class CommandServer {
         // Nobody reads the answer: the engine ends its side first, then does the work.
         closeFirst(socket);
         await this.#answer(command);
-      } else reply(socket, await this.#answer(command));
+      } else reply(socket, await this.#answer(command, socket));
     } finally {
       ended();
     }
@@ -169,11 +170,11 @@ export class CommandServer {
     }
   }
 
-  async #answer(command: Command): Promise<Reply> {
+  async #answer(command: Command, socket?: Socket): Promise<Reply> {
     const handler = this.#options.handlers.get(command.action);
     if (handler === undefined) return { success: false, error: `Unknown action: ${command.action}` };
     try {
-      return await handler(command);
+      return await handler(command, socket);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       this.#options.log.error("tcp", `${command.action} failed: ${message}`);
@@ -192,7 +193,7 @@ export class CommandServer {
         return;
       case "delay":
         if (!(await this.#pause(fault.ms))) return;
-        reply(socket, await this.#answer(command));
+        reply(socket, await this.#answer(command, socket));
         return;
       case "hang":
         return; // never answered and never closed: the client's own deadline must end it
@@ -201,7 +202,7 @@ export class CommandServer {
         if (fault.thenRun) await this.#answer(command);
         return;
       case "partial": {
-        const line = Buffer.from(`${JSON.stringify(await this.#answer(command))}\n`);
+        const line = Buffer.from(`${JSON.stringify(await this.#answer(command, socket))}\n`);
         socket.write(line.subarray(0, Math.floor(line.length / 2)));
         return;
       }
@@ -214,7 +215,7 @@ export class CommandServer {
         closeFirst(socket);
         return;
       case "fields":
-        reply(socket, { ...(await this.#answer(command)), ...fault.set });
+        reply(socket, { ...(await this.#answer(command, socket)), ...fault.set });
         return;
     }
   }

@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setImmediate as yieldTurn } from "node:timers/promises";
 import type { EngineLog } from "./engineLog.ts";
+import { generatedPicture } from "./generatedPictures.ts";
 import type { RgbPicture } from "./jpegEncoder.ts";
 import { decodePng, type RgbaPicture } from "./pngDecoder.ts";
 import { isRecord } from "./testControl.ts";
@@ -124,11 +125,13 @@ export async function drawComposite(options: DrawOptions): Promise<RgbPicture> {
     if (rect === null) continue;
     const render = isRecord(layer.render) ? layer.render : {};
     const hash = render.resource_hash;
-    const file =
-      typeof hash === "string" && SAFE_SEGMENT.test(hash) ? join(resourcesDir, hash, "content.png") : null;
-    const picture = file === null ? null : await readPicture(file, options.log, layer);
+    const picture = await generatedPicture(
+      layer,
+      { resourcesDir, storageRoot: options.storageRoot },
+      (file) => readPicture(file, options.log, layer),
+    );
     if (picture === null) canvas.fill(scaled(rect), boxColour(String(hash ?? layer.layer_id)));
-    else canvas.draw(picture, scaled(rect), "fill");
+    else canvas.draw(picture, scaled(rect), isRecord(render.tiles) ? "cover" : "fill");
     await yieldTurn();
   }
   return { width: size.width, height: size.height, pixels: canvas.pixels };

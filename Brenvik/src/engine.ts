@@ -26,6 +26,7 @@ import { type LaunchScript, launchScript, NO_SCRIPT } from "./launchScript.ts";
 import { LaunchError, type LaunchSettings, launchSettings } from "./launchSettings.ts";
 import { LiveLines } from "./liveLines.ts";
 import { ManifestStore } from "./manifestStore.ts";
+import { OfficeConversions } from "./officeConversion.ts";
 import { StandInPerformance } from "./performance.ts";
 import { ffmpegOf, StandInRecorder } from "./recording.ts";
 import { isSceneNotification, SceneScreen } from "./scenes.ts";
@@ -68,6 +69,7 @@ class Engine {
   #releaseLock: (() => void) | null = null;
   #server: CommandServer | null = null;
   #streamsClose: () => void = () => {};
+  #office: OfficeConversions | null = null;
   #stopClock: (() => void) | null = null;
   #recorder: StandInRecorder | null = null;
   #stopping = false;
@@ -172,6 +174,8 @@ class Engine {
       micOpen: () => devices.micOpen,
     });
     this.#recorder = recorder;
+    const office = new OfficeConversions(this.#log);
+    this.#office = office;
     this.#streamsClose = () => {
       devices.close();
       events.close();
@@ -189,6 +193,7 @@ class Engine {
         live,
         perf,
         recorder,
+        office,
         state,
         clock,
         test,
@@ -340,6 +345,7 @@ class Engine {
       this.#log.error("recording", `the part could not be finished: ${(error as Error).message}`);
     });
     this.#streamsClose();
+    await this.#office?.close();
     await this.#server?.close();
     await finishing;
     if (this.#script.slowStopMs !== null) await sleep(this.#script.slowStopMs);

@@ -130,13 +130,8 @@ test("Backend accepts startOverlay once, only while serving and not stopping", a
   const { ask, root, log } = await rig(t);
   await ask("start", startPayload(root));
   assert.deepEqual(await ask("startOverlay"), {});
-  assert.ok(
-    log
-      .texts()
-      .includes(
-        "info [overlay] this build has no overlay baker: of the generated layers only lower thirds are drawn",
-      ),
-  );
+  // The overlay is part of this build: it starts in the background, its failures only logged.
+  assert.ok(!log.texts().some((line) => line.includes("this build has no overlay")));
   await assert.rejects(ask("startOverlay"), { message: "the overlay has already started" });
   await ask("stop");
   await assert.rejects(ask("startOverlay"), { message: "the backend is stopping" });

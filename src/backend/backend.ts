@@ -483,12 +483,7 @@ export class Backend {
     }
     const overlay = context.overlay;
     if (overlay === undefined) {
-      this.log.info(
-        "overlay",
-        context.generatedLayers === undefined
-          ? "this build has no overlay: generated layers are not drawn"
-          : "this build has no overlay baker: of the generated layers only lower thirds are drawn",
-      );
+      this.log.info("overlay", "this build has no overlay: generated layers are not drawn");
     } else {
       overlay
         .start()
@@ -559,7 +554,6 @@ export class Backend {
     await context?.deviceEvents?.stop();
     await context?.engineEvents?.stop();
     await context?.overlay?.close();
-    await context?.generatedLayers?.close();
     await this.pngThreads?.close();
 
     if (this.performanceRelay !== undefined) {

@@ -93,8 +93,10 @@ import type {
   WebsiteSession,
   WebsiteSessionConstructor,
 } from "./login/contract.ts";
+import type { BrandRefresh } from "./overlay/brandRefresh.ts";
 import type { BrandChanges, OverlaySlice, OverlaySliceConstructor } from "./overlay/contract.ts";
-import { OverlayFoundation } from "./overlay/overlayFoundation.ts";
+import { OverlaySlice as OverlaySliceOfThisBuild } from "./overlay/overlaySlice.ts";
+import type { SlotFillOverlay } from "./overlay/slotFills.ts";
 import type { PerformanceHandoff, PerformanceHandoffConstructor } from "./performance/contract.ts";
 import { PerformanceHandoff as JournalledHandoff } from "./performance/index.ts";
 import type {
@@ -152,7 +154,7 @@ export function logoPictureTools(services: LaunchServices): BrandPictureTools | 
     processes: tools,
     timeoutMs: config.settings.upload.videoTimeoutMs,
   };
-  return { imageToPng: (source) => imageToPng(source, images) };
+  return { imageToPng: (source, maxSide) => imageToPng(source, images, maxSide) };
 }
 
 /** A service whose subsystem this build does not hold. */
@@ -300,6 +302,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   pendingExports: PendingExportsOfThisBuild,
   documents: documentParts,
   library: { LibraryAccess: LibraryAccessOfThisBuild },
+  overlay: { OverlaySlice: OverlaySliceOfThisBuild },
   presentations: { Presentations: PresentationsOfThisBuild, SlotPictures, templateConfigCandidates },
   telemetry: { PerformanceHandoff: JournalledHandoff },
   recordings: { RecordingServices: RecordingServicesOfThisBuild, platformDesktop },
@@ -362,8 +365,10 @@ export interface BackendContext {
   readonly presentations?: Presentations;
   readonly greenScreen?: GreenScreenSupport;
   readonly overlay?: OverlaySlice;
-  /** Until the overlay slice: its foundation, which bakes the generated layers it can draw. */
-  readonly generatedLayers?: OverlayFoundation;
+  /** The overlay's writes of generated layers and slot fills. */
+  readonly generatedLayers?: SlotFillOverlay;
+  /** The overlay's brand refresh; the bundle import asks it to check the imported elements. */
+  readonly brandRefresh?: BrandRefresh;
   readonly library?: LibraryAccess;
   readonly recordings?: RecordingServices;
   readonly hotkeys?: HotkeySettings;
@@ -562,6 +567,7 @@ export async function createBackendContext(services: ContextServices): Promise<B
       ? new link.EngineEventBridge(engine, relay(services.currentContext, log))
       : undefined;
   const overlayParts = parts.overlay;
+  const pictureTools = logoPictureTools(services);
   const overlay =
     overlayParts && presentations && library && engine && automation && services.pngThreads
       ? new overlayParts.OverlaySlice({
@@ -575,22 +581,8 @@ export async function createBackendContext(services: ContextServices): Promise<B
           engine,
           automation,
           pngThreads: services.pngThreads,
-          log,
-        })
-      : undefined;
-  const pictureTools = logoPictureTools(services);
-  const generatedLayers =
-    overlay === undefined && presentations && library && engine
-      ? new OverlayFoundation({
-          storageRoot: config.storageRoot,
-          install: services.install,
-          renderPort: config.overlayRenderPort,
-          frame: frameSizeOf(config.uiPage.resolution),
-          presentations,
-          library,
-          engine,
-          log,
           ...(pictureTools === undefined ? {} : { pictureTools }),
+          log,
         })
       : undefined;
   const devices = parts.devices;
@@ -615,7 +607,8 @@ export async function createBackendContext(services: ContextServices): Promise<B
     presentations,
     greenScreen: services.greenScreen,
     overlay,
-    generatedLayers,
+    generatedLayers: overlay?.services.generatedLayers,
+    brandRefresh: overlay?.services.brandRefresh,
     library,
     recordings,
     hotkeys: devices

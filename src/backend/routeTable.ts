@@ -7,12 +7,15 @@
 // group reads only the members it needs.
 
 import type { BackendContext } from "./backendServices.ts";
+import { brandingRoutes } from "./branding/brandingRoutes.ts";
+import { uploadLogo } from "./branding/logoUpload.ts";
 import { diagnostics } from "./diagnostics/routes.ts";
 import { engineAvailability } from "./engine/index.ts";
 import { getHealth } from "./health/routes.ts";
 import type { Route } from "./http/route.ts";
 import { documentRoutes } from "./library/documentRoutes.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
+import { onboardingRoutes } from "./onboarding/index.ts";
 import { performanceRoutes } from "./performance/index.ts";
 import {
   applyTemplate,
@@ -21,7 +24,13 @@ import {
   updateSceneScript,
 } from "./presentations/index.ts";
 import { captureRoutes } from "./recordings/index.ts";
+import { quickRecordRoutes } from "./recordings/quickRecord/quickRecordRoutes.ts";
+import { recordingLibraryRoutes, recordingSharingRoutes } from "./recordings/recordingRouteGroups.ts";
+import { partsRoutes } from "./recordings/recovery/partsRoutes.ts";
+import { scheduleRoutes } from "./schedule/index.ts";
+import { bundleImportRoutes } from "./storage/bundleImportRoutes.ts";
 import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
+import { tagRoutes } from "./tags/index.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
 
@@ -41,22 +50,23 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // library assets, covers: the rest of libraryRoutes (the library's)
   ...resourceRoutes,
   // whiteboards: ...whiteboardRoutes
-  // tags: ...tagRoutes
+  ...tagRoutes,
   // presentation bundles: ...bundleRoutes (the export's; the import's come with it)
   ...bundleExportRoutes,
+  ...bundleImportRoutes,
   // scene-file import: importEcammRoute
   ...captureRoutes,
-  // recording parts and unsaved takes: ...partsRoutes
-  // quick record: ...quickRecordRoutes
-  // recordings folder and files: ...libraryRoutes (the recordings')
-  // revealing and sharing recordings: ...sharingRoutes
+  ...partsRoutes<BackendContext>(),
+  ...quickRecordRoutes<BackendContext>(),
+  ...recordingLibraryRoutes<BackendContext>(),
+  ...recordingSharingRoutes<BackendContext>(),
   // call apps: ...callAppRoutes
   // engine video controls: ...videoRoutes
   // presentation modules: ...moduleRoutes()
   listTemplates,
   applyTemplate,
-  // branding: ...brandingRoutes
-  // element preview: previewElement
+  ...brandingRoutes,
+  uploadLogo,
   updateSceneScript,
   // cameras: cameras.permission, .requestPermission, .status, .captures
   // devices: devices.selectCamera, .reloadCameras, .setDefaultCamera, .selectMicrophone,
@@ -77,8 +87,8 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   ...updateRoutes,
   // automation interface: ...automationRoutes
   // cloud drive: ...cloudRoutes
-  // plan schedule: ...scheduleRoutes
-  // onboarding progress: ...onboardingRoutes
+  ...scheduleRoutes<BackendContext>(),
+  ...onboardingRoutes,
   // the served user interface, always last
   uiRoute,
 ];

@@ -60,7 +60,8 @@ export class LogoUnavailable extends Error {
 
 /** Converts a non-PNG picture file to PNG: first frame, upright. The library's picture tools. */
 export interface PictureTools {
-  imageToPng(source: { file: string; bytes: Uint8Array }): Promise<Uint8Array>;
+  /** Fitted into a `maxSide` square when one is given. */
+  imageToPng(source: { file: string; bytes: Uint8Array }, maxSide?: number): Promise<Uint8Array>;
 }
 
 export interface LogoLibrary {

@@ -1,13 +1,17 @@
 // The documents subsystem as other folders see it: PDF page rendering and inspection, the
-// retained-document check and the worker files, and the record the backend builds its PNG pool
-// from.
+// retained-document check and the worker files, the Office package readers, text pages, and the
+// record the backend builds its PNG pool from.
 import { PngThreads } from "../imaging/pngThreads.ts";
 import { bundledRenderThreads } from "./workerBundles.ts";
 
 export type { DocumentStore, ResourceReaders } from "./documentStore.ts";
+export { MAX_PART_BYTES, OfficePackage } from "./officePackage.ts";
 export { pageFile } from "./pageImages.ts";
 export type { PageLease } from "./pageRasterCache.ts";
 export { inspectPdf, renderPdfPages } from "./pdfPages.ts";
+export { NotAPowerPointError, openPowerPoint, pptxPageCount, shownPages } from "./pptxPackage.ts";
+export { extractPptxSpeakerNotes } from "./pptxSpeakerNotes.ts";
+export { findPageVideos, type PageVideo } from "./pptxVideos.ts";
 export { PdfRenderCancelled } from "./renderThreads.ts";
 export {
   type AcquireOptions,
@@ -16,6 +20,7 @@ export {
   RetainedPdfPages,
   type RetainedPdfPagesOptions,
 } from "./retainedPdfPages.ts";
+export { renderTextPages, type TextPages, type TextProgress } from "./textPages.ts";
 export { validateRetainedPdf } from "./validateRetainedPdf.ts";
 export { bundledRenderThreads };
 

@@ -16,6 +16,7 @@ export const BACKEND_DIR = fileURLToPath(new URL("..", import.meta.url));
 const ENTRIES = {
   pdfWorker: fileURLToPath(new URL("./pdfWorker.ts", import.meta.url)),
   pngWorker: fileURLToPath(new URL("../imaging/pngWorker.ts", import.meta.url)),
+  textWorker: fileURLToPath(new URL("./textWorker.ts", import.meta.url)),
 } as const;
 
 /** The file names of the worker programs and the PDFium module in a folder. */
@@ -23,7 +24,6 @@ export function renderThreadFilesIn(folder: string): RenderThreadFiles {
   return {
     pdfWorker: join(folder, "pdfWorker.cjs"),
     pdfiumModule: join(folder, "pdfium.wasm"),
-    // Bundled here once the text pages land; until then nothing starts it.
     textWorker: join(folder, "textWorker.cjs"),
     pngWorker: join(folder, "pngWorker.cjs"),
   };
@@ -43,7 +43,9 @@ const pdfiumCommonJs: Plugin = {
   },
 };
 
-async function bundle(entry: string): Promise<string> {
+// fontkit's unicode data reads its trie through import.meta.url in the package's Node build,
+// which a worker started from text has not; the browser build carries it inline.
+async function bundle(entry: string, conditions: string[] = []): Promise<string> {
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -54,6 +56,7 @@ async function bundle(entry: string): Promise<string> {
     logLevel: "silent",
     legalComments: "none",
     plugins: [pdfiumCommonJs],
+    conditions,
   });
   const [output] = result.outputFiles;
   if (output === undefined) throw new Error(`the bundle of ${entry} came out empty`);
@@ -66,12 +69,17 @@ async function replace(file: string, write: (partial: string) => Promise<void>):
   await rename(partial, file);
 }
 
-/** Writes both worker bundles and the PDFium module into `folder`; answers their files. */
+/** Writes the worker bundles and the PDFium module into `folder`; answers their files. */
 export async function writeWorkerBundles(folder: string = BACKEND_DIR): Promise<RenderThreadFiles> {
   const files = renderThreadFilesIn(folder);
   await mkdir(folder, { recursive: true });
-  const [pdfWorker, pngWorker] = await Promise.all([bundle(ENTRIES.pdfWorker), bundle(ENTRIES.pngWorker)]);
+  const [pdfWorker, pngWorker, textWorker] = await Promise.all([
+    bundle(ENTRIES.pdfWorker),
+    bundle(ENTRIES.pngWorker),
+    bundle(ENTRIES.textWorker, ["browser"]),
+  ]);
   await Promise.all([
+    replace(files.textWorker, (partial) => writeFile(partial, textWorker)),
     replace(files.pdfWorker, (partial) => writeFile(partial, pdfWorker)),
     replace(files.pngWorker, (partial) => writeFile(partial, pngWorker)),
     replace(files.pdfiumModule, (partial) =>

@@ -3,7 +3,7 @@
 // the handler through its request's signal.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { knownBody } from "./responses.ts";
+import { builtHeaderPairs, knownBody } from "./responses.ts";
 import type { RouteInput } from "./route.ts";
 
 /** The origin of every URL a handler sees, whatever Host the client sent. */
@@ -307,7 +307,7 @@ function writtenAtOnce(answer: Response, res: ServerResponse, method: string): b
   if (bytes === undefined) void cancelQuietly(answer.body).catch(() => {});
   if (res.destroyed) return true;
   lingerAtClose(answer, res);
-  res.writeHead(answer.status, headerList(answer.headers));
+  res.writeHead(answer.status, builtHeaderPairs(answer) ?? headerList(answer.headers));
   res.end(method === "HEAD" ? undefined : bytes);
   return true;
 }

@@ -14,13 +14,22 @@ export interface AnswerInit {
 /** What a route handler returns: a status, a header map and a body (text, bytes, a stream, or none). */
 export type Answer = Response;
 
+/** The platform's own readers of a response's header map, status and success. */
+const RESPONSE_MEMBERS = Object.getOwnPropertyDescriptors(Response.prototype);
+const platformHeaders = RESPONSE_MEMBERS.headers?.get as (this: Response) => Headers;
+
 /**
  * An answer built from a text or bytes in hand. It is a whole `Response`, but its body stream is
- * made only when something reads the body: making one costs more than a small answer itself, and
- * the front door writes the text or bytes straight out instead.
+ * made only when something reads the body, and its header map only when something reads the
+ * headers: making them costs more than a small answer itself, and the front door writes the text
+ * or bytes and the two headers straight out instead.
  */
 class BuiltAnswer extends Response {
   readonly built: string | Uint8Array;
+  readonly builtStatus: number;
+  readonly #mediaType: string;
+  readonly #length: number;
+  #headersMade = false;
   #streamed: Response | undefined;
 
   constructor(
@@ -30,19 +39,49 @@ class BuiltAnswer extends Response {
     length: number,
     headers?: HeaderInit,
   ) {
-    // Appending the two members costs less than handing the platform a header list to convert.
-    super(null, headers === undefined ? { status } : { status, headers });
-    this.headers.set("content-type", mediaType);
-    this.headers.set("content-length", String(length));
+    // The platform's status is left at its default: `status` and `ok` read the built one, so a
+    // status the platform would refuse fails here, as it would there.
+    super();
+    if (!Number.isInteger(status) || status < 200 || status > 599)
+      throw new RangeError(`init["status"] must be in the range of 200 to 599, inclusive.`);
     this.built = built;
+    this.builtStatus = status;
+    this.#mediaType = mediaType;
+    this.#length = length;
+    // Headers from the route are taken at once, so that one the platform refuses fails here.
+    if (headers !== undefined) {
+      const map = this.madeHeaders();
+      for (const [name, value] of new Headers(headers)) if (!BUILT_NAMES.has(name)) map.append(name, value);
+    }
+  }
+
+  /** The header map: the route's headers, then the content type and length, made on first use. */
+  madeHeaders(): Headers {
+    const map = platformHeaders.call(this);
+    if (!this.#headersMade) {
+      this.#headersMade = true;
+      map.set("content-type", this.#mediaType);
+      map.set("content-length", String(this.#length));
+    }
+    return map;
+  }
+
+  /**
+   * The header list to write while nobody has asked for the header map (no route headers were
+   * given): just the content type and length. Undefined once the map exists.
+   */
+  headerPairs(): string[] | undefined {
+    return this.#headersMade
+      ? undefined
+      : ["content-type", this.#mediaType, "content-length", String(this.#length)];
   }
 
   /** The same answer as a plain response with a body stream, made once. */
   streamed(): Response {
     this.#streamed ??= new Response(this.built, {
-      status: this.status,
+      status: this.builtStatus,
       statusText: this.statusText,
-      headers: this.headers,
+      headers: this.madeHeaders(),
     });
     return this.#streamed;
   }
@@ -52,6 +91,8 @@ class BuiltAnswer extends Response {
     return this.#streamed === undefined;
   }
 }
+/** The two headers a built answer sets itself, over any the route gave. */
+const BUILT_NAMES = new Set(["content-type", "content-length"]);
 // The platform's class declares its body members as properties, so they are replaced here: each
 // hands on to the answer's stream, made on first use.
 const BODY_READERS = ["arrayBuffer", "blob", "formData", "json", "text", "clone"] as const;
@@ -73,7 +114,30 @@ Object.defineProperties(BuiltAnswer.prototype, {
       return this.untouched() ? false : this.streamed().bodyUsed;
     },
   },
+  headers: {
+    get(this: BuiltAnswer) {
+      return this.madeHeaders();
+    },
+  },
+  status: {
+    get(this: BuiltAnswer) {
+      return this.builtStatus;
+    },
+  },
+  ok: {
+    get(this: BuiltAnswer) {
+      return this.builtStatus >= 200 && this.builtStatus <= 299;
+    },
+  },
 });
+
+/**
+ * The header list of a built answer whose header map nobody has made yet, for writing it out
+ * directly; undefined for any other answer.
+ */
+export function builtHeaderPairs(answer: Response): string[] | undefined {
+  return answer instanceof BuiltAnswer ? answer.headerPairs() : undefined;
+}
 
 /**
  * The text or bytes an answer was built from while nothing has touched its body, for writing them

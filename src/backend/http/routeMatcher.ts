@@ -128,10 +128,11 @@ export function decodePath(rawPath: string): string {
 export class RouteMatcher<Context> {
   readonly #compiled: readonly CompiledRoute<Context>[];
   /**
-   * Routes without parameters by "<method> <path>": such a route matches only its own path, and
+   * Routes without parameters by method, then path: such a route matches only its own path, and
    * is tried before any route with parameters, so looking it up first finds what the scan would.
+   * Two lookups cost less than joining method and path into one key for every request.
    */
-  readonly #literal = new Map<string, Route<Context>>();
+  readonly #literal = new Map<string, Map<string, Route<Context>>>();
 
   /** Throws `RouteTableError` for a malformed pattern or a method and pattern declared twice. */
   constructor(routes: readonly Route<Context>[]) {
@@ -143,14 +144,17 @@ export class RouteMatcher<Context> {
       keys.add(key);
       const ranks = segmentRanks(route.path);
       compiled.push({ route, pattern: compilePath(route.path), ranks });
-      if (ranks.every((rank) => rank === SEGMENT_RANK.literal)) this.#literal.set(key, route);
+      if (ranks.every((rank) => rank === SEGMENT_RANK.literal)) {
+        const paths = this.#literal.get(route.method) ?? new Map<string, Route<Context>>();
+        this.#literal.set(route.method, paths.set(route.path, route));
+      }
     }
     this.#compiled = compiled.sort((a, b) => moreLiteralFirst(a.ranks, b.ranks));
   }
 
   /** The first route of `method` whose pattern matches the whole of `path` (already percent-decoded), or null. */
   match(method: string, path: string): RouteMatch<Context> | null {
-    const literal = this.#literal.get(`${method} ${path}`);
+    const literal = this.#literal.get(method)?.get(path);
     if (literal !== undefined) return { route: literal, params: {} };
     for (const { route, pattern } of this.#compiled) {
       if (route.method !== method) continue;

@@ -15,6 +15,7 @@ import type { LibraryCache } from "../storage/libraryCache.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
 import type { FfmpegBinaries } from "../tools/contract.ts";
 import type { RetainedPdfPages } from "./documentPages.ts";
+import type { ImageTools } from "./imageTools.ts";
 
 export type { ResourceStore, ResourceStoreResult } from "../storage/resourceStore.ts";
 
@@ -60,6 +61,8 @@ export interface Library {
   readonly collector: GarbageCollector;
   readonly install: InstallPlace;
   readonly documentPages: RetainedPdfPages;
+  /** The ffmpeg tool set for pictures; absent without the media tools. */
+  readonly images: ImageTools | undefined;
   /** True once the library closes. */
   readonly closed: boolean;
 }

@@ -16,6 +16,7 @@ import type {
   LibraryOpenOptions,
 } from "./contract.ts";
 import { RetainedPdfPages } from "./documentPages.ts";
+import type { ImageTools } from "./imageTools.ts";
 
 const LOG_TAG = "library";
 
@@ -36,6 +37,8 @@ export class Library implements LibraryContract {
   readonly collector: GarbageCollector;
   readonly install: InstallPlace;
   readonly documentPages: RetainedPdfPages;
+  /** The ffmpeg tool set for pictures; absent without the media tools. */
+  readonly images: ImageTools | undefined;
   readonly #log: ProcessLog;
   #closed = false;
 
@@ -45,6 +48,7 @@ export class Library implements LibraryContract {
     collector: GarbageCollector;
     install: InstallPlace;
     documentPages: RetainedPdfPages;
+    images: ImageTools | undefined;
     log: ProcessLog;
   }) {
     this.store = parts.store;
@@ -52,6 +56,7 @@ export class Library implements LibraryContract {
     this.collector = parts.collector;
     this.install = parts.install;
     this.documentPages = parts.documentPages;
+    this.images = parts.images;
     this.#log = parts.log;
   }
 
@@ -82,7 +87,17 @@ export class Library implements LibraryContract {
       platform,
       hooks: { shouldStop: () => library?.closed === true },
     });
-    library = new Library({ store, cache, collector, install: options.install, documentPages, log });
+    const { ffmpeg } = options;
+    const images: ImageTools | undefined =
+      ffmpeg === undefined
+        ? undefined
+        : {
+            ffmpeg: (signal) => ffmpeg.ffmpeg(signal),
+            env: ffmpeg.childEnv(),
+            processes: ffmpeg.processes,
+            timeoutMs: options.settings.upload.videoTimeoutMs,
+          };
+    library = new Library({ store, cache, collector, install: options.install, documentPages, images, log });
     return library;
   }
 

@@ -5,10 +5,18 @@ import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { InstallPlace } from "../../install/shippedFiles.ts";
 import type { AutomationRuntime } from "../automation/contract.ts";
+import type { Brand, PictureTools } from "../branding/brand.ts";
+import type { BrandChanges as BrandChangesOfOverlay, RemovedLogos } from "../branding/brandChanges.ts";
+import type { BrandingSettingsFile } from "../branding/brandingSettings.ts";
 import type { PngThreads } from "../documents/contract.ts";
 import type { FrameSize } from "../frameSize.ts";
 import type { LibraryAccess } from "../library/contract.ts";
 import type { Presentations } from "../presentations/contract.ts";
+import type { ThemeTokens } from "../theme/activeTheme.ts";
+import type { BrandRefresh } from "./brandRefresh.ts";
+import type { BrandRefreshStatus } from "./brandRefreshStatus.ts";
+import type { GeneratedSceneElementBaker } from "./generatedLayerBaker.ts";
+import type { SlotFillOverlay } from "./slotFills.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
@@ -16,7 +24,15 @@ type RouteLike = { readonly method: string; readonly path: string };
 /** The brand changes service; the overlay slice owns it and the library is opened with it. */
 export interface BrandChanges {
   start(): Promise<void>;
+  /** Takes the logos out of the branding settings when the library deletes their resources. */
+  removeLogos(
+    hashes: readonly string[],
+  ): Promise<{ removed: RemovedLogos; refresh: BrandRefreshStatus | null }>;
+  /** Puts logos taken out back where they stood, when the deletion is undone. */
+  restoreLogos(removed: RemovedLogos): Promise<BrandRefreshStatus | null>;
 }
+
+export type { RemovedLogos };
 
 export interface OverlaySliceOptions {
   readonly storageRoot: string;
@@ -32,7 +48,26 @@ export interface OverlaySliceOptions {
   readonly engine: EngineClient;
   readonly automation: AutomationRuntime;
   readonly pngThreads: PngThreads;
+  /** The library's conversion of a non-PNG logo to PNG, where the media tools are built. */
+  readonly pictureTools?: PictureTools;
   readonly log: ProcessLog;
+}
+
+/** What the layer and branding routes reach of the overlay. */
+export interface OverlayServices {
+  readonly brandChanges: BrandChangesOfOverlay;
+  readonly brandRefresh: BrandRefresh;
+  readonly brand: Brand;
+  readonly brandingSettings: BrandingSettingsFile;
+  readonly layers: GeneratedSceneElementBaker;
+  readonly generatedLayers: SlotFillOverlay;
+  readonly theme: ThemeTokens;
+  readonly language: () => "en" | "it";
+  readonly presentations: Presentations;
+  readonly storageRoot: string;
+  readonly library: LibraryAccess;
+  readonly pictureTools: PictureTools | null;
+  readonly pngThreads: PngThreads;
 }
 
 /**
@@ -41,6 +76,7 @@ export interface OverlaySliceOptions {
  */
 export interface OverlaySlice {
   readonly brandChanges: BrandChanges;
+  readonly services: OverlayServices;
   /** Starts the brand changes, then the overlay (branding bars, live re-bake); may fail. */
   start(): Promise<void>;
   close(): Promise<void>;

@@ -81,3 +81,10 @@ export const layerRender = object({
   textBoxes: orNull(list(textBox)),
 });
 export type LayerRender = Infer<typeof layerRender>;
+
+const RENDER_NAME = /^(tb_|lt_|lg_)[0-9a-f]{64}$/;
+
+/** A render folder name as the store makes it: a prefix and 64 lowercase hex digits. */
+export function isRenderName(value: unknown): value is string {
+  return typeof value === "string" && RENDER_NAME.test(value);
+}

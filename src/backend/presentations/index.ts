@@ -1,5 +1,6 @@
 // What other folders may use of the presentations and scenes.
 export type * from "./contract.ts";
+export { isPresentationId } from "./presentationFolders.ts";
 export {
   discardPresentation,
   presentationTitle,

@@ -33,6 +33,8 @@ export const SOURCE_LOCATION_HEADER = "X-Sorvu-Source-Location-Key";
 /** What these routes read of the backend context. */
 export interface PresentationRoutesContext {
   readonly presentations?: Presentations;
+  /** The overlay's brand refresh, which redraws what a presentation's look shows. */
+  readonly overlay?: { readonly services: { readonly brandRefresh: { request(): unknown } } };
 }
 
 /** The slice, or 503 in a build without it. */
@@ -297,8 +299,8 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
       LOG_TAG,
       `pid=${pid} set lowerThirdLook=${look === null ? "brand" : `${look.style}/${look.layout}`}`,
     );
-    // The brand refresh that re-bakes what the look shows comes with the overlays; this build
-    // draws no generated layers, so there is nothing to re-bake.
+    // The pictures drawn in the presentation's look go stale with it.
+    context.overlay?.services.brandRefresh.request();
     return jsonResponse(fullDump(saved));
   }),
   route("POST", "/api/cache/clear", async ({ request }, context) => {

@@ -21,6 +21,23 @@ import {
   validationFailed,
 } from "../http/validation.ts";
 import type { LibraryAccess } from "../library/contract.ts";
+import {
+  bakeAndSetGeneratedSceneElement,
+  bakeTheme,
+  dropReplacedRenders,
+  generatedPrevious,
+  OverlayRenderUnavailable,
+  persistedScene,
+  reclaimRenderIfOrphaned,
+  renderOr503,
+} from "../overlay/savedScenes.ts";
+import {
+  fillSlotWithGenerated,
+  SceneNotFound,
+  SlotBakeProducedNoRender,
+  type SlotFillOverlay,
+  SlotHoldsGeneratedOverlay,
+} from "../overlay/slotFills.ts";
 import { pageFileName } from "../storage/resourceMetadata.ts";
 import { resourceFolderIn } from "../storage/resourceStore.ts";
 import type { Presentations } from "./contract.ts";
@@ -28,17 +45,6 @@ import { ValidationError } from "./fieldChecks.ts";
 import { SLOT_CONTENT_KINDS } from "./generatedSceneElement.ts";
 import { generatedSceneElementWireDict, validateGeneratedSceneElement } from "./generatedWireForm.ts";
 import { linkedResourceSceneElement } from "./libraryLayers.ts";
-import {
-  bakeAndSetGeneratedSceneElement,
-  dropReplacedRenders,
-  fillSlotWithGenerated,
-  type GeneratedLayerBakes,
-  persistedScene,
-  reclaimRenderIfOrphaned,
-  renderOr503,
-  SceneNotFound,
-  SlotHoldsGeneratedOverlay,
-} from "./overlayHelpers.ts";
 import type { SceneElementKey } from "./presentationLocks.ts";
 import {
   isGenerated,
@@ -53,6 +59,13 @@ import { isRenderHash } from "./sceneRenders.ts";
 import { UnknownContentSlot } from "./templateConfig.ts";
 
 const LOG_TAG = "layers";
+const NO_RENDERER = "the overlay renderer is not available in this build";
+
+function overlayOf(context: SceneElementRoutesContext): SlotFillOverlay {
+  if (context.generatedLayers === undefined) throw new OverlayRenderUnavailable(NO_RENDERER);
+  return context.generatedLayers;
+}
+
 export const FILE_CACHE_CONTROL = "public, max-age=3600";
 const SCENE = "/api/presentations/{pid}/slides/{sid}";
 const SCENE_ELEMENT = `${SCENE}/layers/{layer_id}`;
@@ -77,7 +90,7 @@ export interface SceneElementRoutesContext {
   readonly presentations?: Presentations;
   readonly library?: LibraryAccess;
   /** The overlay's bakes of generated layers, where this build has them. */
-  readonly generatedLayers?: GeneratedLayerBakes;
+  readonly generatedLayers?: SlotFillOverlay;
 }
 
 export function sceneElementKey(input: RouteInput): SceneElementKey {
@@ -283,22 +296,23 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
     const slice = sliceOf(context);
     const ticket = slice.sceneElements.takeTicket(key);
     const baked = await renderOr503(entry.kind, () =>
-      bakeAndSetGeneratedSceneElement(slice, {
+      bakeAndSetGeneratedSceneElement(overlayOf(context), {
         sceneElement: key,
         entry,
-        previousOf: (stored) => {
-          if (stored !== null && !isGenerated(stored))
-            throw new HttpError(
-              409,
-              `Layer '${key.layerId}' is a user content layer; generated elements need their own layer_id`,
-            );
-        },
+        previousOf: generatedPrevious(key.layerId),
         order: { ticket, skipIfSuperseded: true },
-        bakes: context.generatedLayers,
       }),
     );
     if (baked === null) return jsonResponse({ success: true, superseded: true });
-    return jsonResponse({ success: true, layer: baked.wire });
+    const answer: Record<string, unknown> = { success: true, layer: baked.wire };
+    if (entry.kind === "text") {
+      answer.maxFontSize = baked.result.maxFont;
+      if (baked.result.truncated) {
+        answer.truncated = true;
+        answer.logicalWidth = baked.result.logicalWidth;
+      }
+    }
+    return jsonResponse(answer);
   }),
   route("DELETE", GENERATED_SCENE_ELEMENT, async (input, context) => {
     const key = sceneElementKey(input);
@@ -337,17 +351,37 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
     for (const name of ["content", "spec", "exampleText"])
       if (body[name] !== undefined && body[name] !== null) entryBody[name] = body[name];
     const entry = validateGeneratedSceneElement(entryBody, key.layerId);
-    if (body.file_name !== undefined && body.file_name !== null)
-      field(body, "file_name", (value, loc) => strictString(value, loc));
+    const fileName =
+      body.file_name === undefined || body.file_name === null
+        ? null
+        : field(body, "file_name", (value, loc) => strictString(value, loc));
     const slice = sliceOf(context);
     const ticket = slice.sceneElements.takeTicket(key);
     try {
-      const filled = await renderOr503(entry.kind, () => fillSlotWithGenerated(slice, { key, ticket }));
-      return jsonResponse({ layer_id: filled.layerId, superseded: true });
+      const filled = await renderOr503(entry.kind, () => {
+        const overlay = overlayOf(context);
+        return fillSlotWithGenerated(overlay, {
+          key,
+          entry,
+          options: { theme: () => bakeTheme(overlay.theme, key.pid, overlay.log), fileName, ticket },
+        });
+      });
+      if (filled.superseded) return jsonResponse({ layer_id: filled.layerId, superseded: true });
+      return jsonResponse({
+        layer_id: filled.layerId,
+        file_type: "image",
+        file_name: filled.fileName,
+        resource_hash: filled.resourceHash,
+        generated_content_key: filled.recipeKey,
+        resource_ext: "png",
+        url: sceneElementUrl(key),
+        generated: filled.recipe,
+      });
     } catch (failure) {
       if (failure instanceof SceneNotFound) throw new HttpError(404, failure.message);
       if (failure instanceof SlotHoldsGeneratedOverlay) throw new HttpError(409, failure.message);
       if (failure instanceof UnknownContentSlot) throw new HttpError(422, failure.message);
+      if (failure instanceof SlotBakeProducedNoRender) throw new HttpError(500, failure.message);
       throw failure;
     }
   }),

@@ -9,8 +9,8 @@ import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictString } from "../http/validation.ts";
 import type { LibraryAccess } from "../library/contract.ts";
+import { reclaimRenderIfOrphaned } from "../overlay/savedScenes.ts";
 import type { Presentations } from "./contract.ts";
-import { reclaimRenderIfOrphaned } from "./overlayHelpers.ts";
 import { sliceOf } from "./presentationRoutes.ts";
 import { LUMISET_SLOT, lumisetField, stockLumisetSceneElement } from "./stockLumisets.ts";
 

@@ -15,6 +15,7 @@ export {
   telemetryJson,
   timelineJson,
 } from "./captureRoutes.ts";
+export { platformDesktop } from "./desktop/platformDesktop.ts";
 export type { ExportTools } from "./exportTools.ts";
 export {
   finishParts,
@@ -50,7 +51,7 @@ export {
   RecordingInUse,
 } from "./recordingFiles.ts";
 export { probeRecording, type RecordingMedia } from "./recordingProbe.ts";
-export { type ExportStore, platformDesktop, RecordingServices } from "./recordingServices.ts";
+export { type ExportStore, RecordingServices } from "./recordingServices.ts";
 export { RecordingSession } from "./recordingSession.ts";
 export {
   inspectRecordingForPerformance,

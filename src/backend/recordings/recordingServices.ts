@@ -21,6 +21,8 @@ import type {
 import type { ExportTools } from "./exportTools.ts";
 import { finishRecordingAtQuit } from "./finishAtQuit.ts";
 import { clearSavedParts } from "./keepingParts.ts";
+import { prepareTracks } from "./media/editorMedia.ts";
+import { RecordingMediaCache } from "./media/recordingMediaCache.ts";
 import { PartEngine } from "./partEngine.ts";
 import { type MadeRecording, PARTS_DIR } from "./partsManifest.ts";
 import { RecordingFiles } from "./recordingFiles.ts";
@@ -56,6 +58,8 @@ export class RecordingServices implements RecordingServicesShape {
   readonly binaries: FfmpegBinaries;
   readonly encoders: H264Encoders;
   readonly session: RecordingSession;
+  /** Each take's waveform and thumbnail strip, kept for the next time the editor opens it. */
+  readonly media: RecordingMediaCache;
   readonly inspectionStopping = new AbortController();
   /** No speech models in this build: the transcription routes have nothing to serve. */
   readonly transcription: undefined = undefined;
@@ -69,6 +73,7 @@ export class RecordingServices implements RecordingServicesShape {
     this.paths = new RecordingPaths(options.storageRoot, options.log);
     this.files = new RecordingFiles(() => this.paths.recordingsDir(), options.log, options.install.platform);
     this.binaries = options.ffmpeg;
+    this.media = new RecordingMediaCache(join(options.storageRoot, "cache", "recording-media"), options.log);
     this.encoders = new H264Encoders({
       ffmpeg: (signal) => this.binaries.ffmpeg(signal),
       processes: this.binaries.processes,
@@ -85,7 +90,10 @@ export class RecordingServices implements RecordingServicesShape {
       onTakeEnded: () => options.onTakeEnded(),
       // Without a speech model every part is recorded without a live transcript.
       liveTranscript: () => null,
-      onRecordingMade: (dir, made) => this.recordingMade(dir, made),
+      onRecordingMade: (dir, made) => {
+        this.prepareTracks(made.file);
+        this.recordingMade(dir, made);
+      },
     });
   }
 
@@ -138,6 +146,19 @@ export class RecordingServices implements RecordingServicesShape {
     };
   }
 
+  /** Draws the editor's tracks of a take in the background; the outcome only reaches the log. */
+  prepareTracks(file: string): void {
+    const started = performance.now();
+    prepareTracks(file, this).then(
+      () =>
+        this.log.info(
+          "recordings",
+          `Drew the editor's tracks of ${file} in ${Math.round(performance.now() - started)} ms`,
+        ),
+      (error: unknown) => this.log.warn("recordings", `Could not draw the editor's tracks of ${file}`, error),
+    );
+  }
+
   /** A recording made from the parts in `dir`; its live transcript would be joined here. */
   recordingMade(dir: string, made: MadeRecording): void {
     if (!existsSync(made.file))
@@ -167,9 +188,4 @@ export class RecordingServices implements RecordingServicesShape {
   downloadDefaultModel(): void {
     this.log.info("transcription", "MODEL_EAGER: skipped (this build has no speech model)");
   }
-}
-
-/** The desktop integration until the sharing routes land: it names its platform and nothing more. */
-export function platformDesktop({ platform }: { readonly platform: NodeJS.Platform }): RecordingDesktop {
-  return { platformName: platform === "darwin" ? "macos" : platform === "win32" ? "windows" : "linux" };
 }

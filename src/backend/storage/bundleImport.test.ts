@@ -14,6 +14,7 @@ import { discardPresentation } from "../presentations/index.ts";
 import type { Presentations } from "../presentations/presentations.ts";
 import { exportPresentation } from "./bundleExport.ts";
 import { type ImportTools, importBundle, validateBundle } from "./bundleImport.ts";
+import { bundleImportRoutes, bundleImportTools } from "./bundleImportRoutes.ts";
 import { hashBytes } from "./resourceIds.ts";
 import { ZipWriter } from "./zipWriter.ts";
 
@@ -32,16 +33,7 @@ describe("bundle import on the stand-in engine", () => {
   before(async () => {
     const slice = await sliceOnEngine("sorvu-import-", log, cleanups);
     ({ root, presentations, library } = slice);
-    const { store, cache } = library.get();
-    tools = {
-      resourcesDir: store.resourcesDir,
-      cacheDir: store.cacheDir,
-      markDirty: () => cache.markDirty(),
-      publishResource: (identifier, folder) => store.publishFolder(identifier, folder),
-      manifests: presentations.manifests,
-      discardPresentation: (pid) => discardPresentation(presentations, pid),
-      log,
-    };
+    tools = bundleImportTools(library.get(), presentations, log);
   });
   after(async () => {
     for (const cleanup of cleanups) await cleanup();
@@ -156,6 +148,43 @@ describe("bundle import on the stand-in engine", () => {
     ];
     for (const [what, file, error] of cases)
       assert.deepEqual(await validateBundle(await file), { valid: false, error }, what);
+  });
+
+  test("the upload routes spool the form, answer validation or the new presentation, and keep no spool", async () => {
+    const file = await bundle({ bundleVersion: 1 }, manifest(), resource());
+    const context = { log, library, presentations };
+    const [validate, upload] = bundleImportRoutes;
+    const post = (form: FormData) => ({
+      request: new Request("http://127.0.0.1/api/presentations/import", { method: "POST", body: form }),
+      url: new URL("http://127.0.0.1/api/presentations/import"),
+      params: {},
+    });
+    const withFile = async (title?: string) => {
+      const form = new FormData();
+      form.append("file", new Blob([await readFile(file)]), "trip.sorvu");
+      if (title !== undefined) form.append("title", title);
+      return form;
+    };
+    const spools = async () =>
+      (await readdir(join(root, "Resources", "cache"))).filter((name) => name.startsWith("upload-"));
+    const checked = (await (await validate?.handler(post(await withFile()), context))?.json()) as {
+      valid: boolean;
+    };
+    assert.equal(checked.valid, true);
+    const made = (await (await upload?.handler(post(await withFile(" Renamed ")), context))?.json()) as {
+      title: string;
+      slides: { layers: { layer_id: string }[] }[];
+    };
+    assert.equal(made.title, "Renamed");
+    assert.equal(made.slides[0]?.layers[0]?.layer_id, "pic_1");
+    await assert.rejects(async () => upload?.handler(post(await withFile("x".repeat(201))), context), {
+      status: 400,
+      message: "Title too long (max 200 characters)",
+    });
+    const textOnly = new FormData();
+    textOnly.append("file", "not a file");
+    await assert.rejects(async () => validate?.handler(post(textOnly), context), { status: 422 });
+    assert.deepEqual(await spools(), []);
   });
 
   test("strict bundles refuse a climbing path; a folder without metadata is never published", async () => {

@@ -37,7 +37,7 @@ export interface BundleRoutesContext {
   readonly exports?: PendingExports;
 }
 
-function present<T>(value: T | undefined, what: string): T {
+export function present<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new HttpError(503, `The ${what} are not available in this build`);
   return value;
 }

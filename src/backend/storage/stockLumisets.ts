@@ -4,6 +4,7 @@
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
 import type { ManifestLock } from "../presentations/contract.ts";
 import type { LibraryCache } from "./libraryCache.ts";
 import type { ResourceStore } from "./resourceStore.ts";
@@ -42,6 +43,8 @@ export interface StockLumisetsOptions {
   readonly manifestLock: ManifestLock;
   readonly shouldStop: () => boolean;
   readonly log: ProcessLog;
+  /** Where each new template's "file_import" measurement goes. */
+  readonly performance?: PerformanceRecorder;
 }
 
 /** One import of the installed gallery, its summary and errors logged under "gallery". */
@@ -62,7 +65,12 @@ export async function importStockLumisets(options: StockLumisetsOptions): Promis
     cache: options.cache,
     presentationsDir: options.presentationsDir,
     log,
-    options: { convert: keepMediaAsIs, manifestLock: options.manifestLock, shouldStop: options.shouldStop },
+    options: {
+      convert: keepMediaAsIs,
+      manifestLock: options.manifestLock,
+      shouldStop: options.shouldStop,
+      ...(options.performance === undefined ? {} : { performance: options.performance }),
+    },
   });
   log.info(
     "gallery",

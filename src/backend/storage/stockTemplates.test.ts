@@ -6,12 +6,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
+import { validatePerformanceObservation } from "../../../shared/telemetry/performanceObservation.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { openedLibrary } from "../library/fixtures/openedLibrary.ts";
 import { ManifestLock } from "../presentations/presentationLocks.ts";
+import { LibraryCache } from "./libraryCache.ts";
 import { hashBytes } from "./resourceIds.ts";
+import { ResourceStore } from "./resourceStore.ts";
 import { importStockLumisets } from "./stockLumisets.ts";
-import { categoryOf, samplesFirst, templateFiles } from "./stockTemplates.ts";
+import { categoryOf, importStockTemplates, samplesFirst, templateFiles } from "./stockTemplates.ts";
 
 const run = promisify(execFile);
 
@@ -185,4 +188,60 @@ describe("the stock gallery imported into a library", () => {
     assert.equal(existsSync(join(root, "Resources", main.hash)), false);
     assert.equal(existsSync(join(root, "Resources", night.hash)), false);
   });
+});
+
+test("each new stock template is one file_import measurement with its conversion and storage phases", async () => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-stock-measured-"));
+  try {
+    const gallery = join(root, "Resources", "VL_Gallery", "Office");
+    await mkdir(gallery, { recursive: true });
+    await writeFile(join(gallery, "Note.txt"), "a stock note");
+    const log = recordingLog();
+    const cache = new LibraryCache({
+      resourcesDir: join(root, "Resources"),
+      presentationsDir: join(root, "p"),
+      log,
+    });
+    const store = await ResourceStore.open(root, cache, log, "linux");
+    const observations: unknown[] = [];
+    const operations: string[] = [];
+    const result = await importStockTemplates({
+      store,
+      cache,
+      presentationsDir: join(root, "p"),
+      log,
+      options: {
+        convert: async (request) => {
+          operations.push(request.operationId);
+          return {};
+        },
+        manifestLock: new ManifestLock(),
+        performance: {
+          begin: async () => true,
+          record: async (observation) => {
+            observations.push(validatePerformanceObservation(observation));
+            return true;
+          },
+        },
+      },
+    });
+    assert.equal(result.imported, 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const [observation] = observations as {
+      operation_id: string;
+      outcome: string;
+      metrics: Record<string, number>;
+      dimensions: Record<string, string>;
+    }[];
+    assert.equal(observation?.outcome, "success");
+    assert.equal(observation?.operation_id, operations[0]);
+    assert.deepEqual(observation?.dimensions, { source: "stock", file_type: "txt" });
+    assert.deepEqual(Object.keys(observation?.metrics ?? {}).sort(), [
+      "conversion_ms",
+      "input_bytes",
+      "storage_ms",
+    ]);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
 });

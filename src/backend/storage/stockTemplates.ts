@@ -6,6 +6,8 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
+import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
+import { ImportPerformance, importFailure } from "../library/importPerformance.ts";
 import type { ManifestLock } from "../presentations/contract.ts";
 import type { LibraryCache } from "./libraryCache.ts";
 import { replaceHashInManifests } from "./manifestEdits.ts";
@@ -58,6 +60,8 @@ export interface StockImportOptions {
   readonly manifestLock: ManifestLock;
   readonly shouldStop?: () => boolean;
   readonly onProgress?: (name: string, state: "processing") => void;
+  /** Where each new template's "file_import" measurement goes; absent: nothing is measured. */
+  readonly performance?: PerformanceRecorder;
 }
 
 export interface StockImportServices {
@@ -235,8 +239,33 @@ export class StockImport {
     category: string,
     previous: readonly string[],
   ): Promise<void> {
+    const { options, log } = this.#services;
+    const measurement = new ImportPerformance("stock", {
+      log,
+      ...(options.performance === undefined ? {} : { performance: options.performance }),
+    });
+    measurement.describe(extname(name).toLowerCase(), bytes.length);
+    try {
+      await this.#importMeasured(name, file, bytes, digest, category, previous, measurement);
+      measurement.finish("success");
+    } catch (error) {
+      const { outcome, reason } = importFailure(error);
+      measurement.finish(outcome, reason);
+      throw error;
+    }
+  }
+
+  async #importMeasured(
+    name: string,
+    file: string,
+    bytes: Buffer,
+    digest: string,
+    category: string,
+    previous: readonly string[],
+    measurement: ImportPerformance,
+  ): Promise<void> {
     this.#services.options.onProgress?.(name, "processing");
-    const stored = await this.storeTemplate(name, file, bytes, digest, category);
+    const stored = await this.storeTemplate(name, file, bytes, digest, category, measurement);
     this.#processed.add(stored.resourceHash);
     await this.replacePrevious(previous, stored.resourceHash, stored.finalFormat, name);
     const updated = previous.some((id) => id !== stored.resourceHash);
@@ -254,31 +283,42 @@ export class StockImport {
     );
   }
 
-  async storeTemplate(name: string, file: string, bytes: Buffer, digest: string, category: string) {
+  async storeTemplate(
+    name: string,
+    file: string,
+    bytes: Buffer,
+    digest: string,
+    category: string,
+    measurement: ImportPerformance = new ImportPerformance("stock"),
+  ) {
     const { store, options } = this.#services;
     return store.withWorkDir(async (workDir) => {
-      const conversion = await options.convert({
-        file,
-        fileName: basename(file),
-        extension: extname(file).toLowerCase(),
-        originalHash: digest,
-        workDir,
-        operationId: crypto.randomUUID(),
-      });
-      return store.store({
-        content: conversion.contentPath === undefined ? bytes : null,
-        contentPath: conversion.contentPath,
-        originalName: name,
-        conversionChain: conversion.conversionChain ?? [],
-        pageFiles: conversion.pageFiles,
-        retainedPdf: conversion.retainedPdf,
-        originalFile: conversion.originalFile,
-        speakerNotes: conversion.speakerNotes,
-        isStock: true,
-        stockCategory: category,
-        precomputedHash: digest,
-        originalHash: digest,
-      });
+      const conversion = await measurement.phase("conversion_ms", () =>
+        options.convert({
+          file,
+          fileName: basename(file),
+          extension: extname(file).toLowerCase(),
+          originalHash: digest,
+          workDir,
+          operationId: measurement.operationId,
+        }),
+      );
+      return measurement.phase("storage_ms", () =>
+        store.store({
+          content: conversion.contentPath === undefined ? bytes : null,
+          contentPath: conversion.contentPath,
+          originalName: name,
+          conversionChain: conversion.conversionChain ?? [],
+          pageFiles: conversion.pageFiles,
+          retainedPdf: conversion.retainedPdf,
+          originalFile: conversion.originalFile,
+          speakerNotes: conversion.speakerNotes,
+          isStock: true,
+          stockCategory: category,
+          precomputedHash: digest,
+          originalHash: digest,
+        }),
+      );
     });
   }
 

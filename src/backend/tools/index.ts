@@ -18,6 +18,7 @@ export { FfmpegBinaries, FfmpegNotFound, type GraphFileOption } from "./ffmpeg/f
 export { withFilterGraph } from "./ffmpeg/filterGraph.ts";
 export { type H264Encoder, H264Encoders, probeEncoder } from "./ffmpeg/h264Encoders.ts";
 export { buildCopyJoinArgs } from "./ffmpeg/rangesArgs.ts";
+export { buildSubtitlesFilter, writeBurnInSrt } from "./ffmpeg/subtitles.ts";
 export { VideoConversionError } from "./ffmpeg/videoConversionError.ts";
 export { type NormalizeOptions, VideoConverter, type VideoTools } from "./ffmpeg/videoConverter.ts";
 export type { VideoProbe } from "./ffmpeg/videoProbe.ts";

@@ -14,14 +14,16 @@ export interface ProbedPart {
 export const sixDecimals = (seconds: number) => seconds.toFixed(6);
 
 /**
- * The path quoted for a "file" line: backslashes become "/", single quotes are closed, escaped
- * and reopened. A line break would end the line and start a directive of its own, so a path
- * holding one is refused.
+ * The path quoted for a "file" line: single quotes are closed, escaped and reopened; on Windows
+ * backslashes become "/". Elsewhere a backslash is a character of the name, which ffconcat reads
+ * literally inside quotes. A line break would end the line and start a directive of its own, so
+ * a path holding one is refused.
  */
-export function quoteListingPath(file: string): string {
+export function quoteListingPath(file: string, platform: NodeJS.Platform = process.platform): string {
   if (/[\r\n]/.test(file))
     throw new RangeError(`A part path with a line break cannot be listed: ${JSON.stringify(file)}`);
-  return `'${file.replaceAll("\\", "/").replaceAll("'", "'\\''")}'`;
+  const separated = platform === "win32" ? file.replaceAll("\\", "/") : file;
+  return `'${separated.replaceAll("'", "'\\''")}'`;
 }
 
 export function copyJoinListing(parts: readonly ProbedPart[], videoStreamId: string | number): string {

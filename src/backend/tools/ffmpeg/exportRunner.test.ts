@@ -233,12 +233,13 @@ test("withFilterGraph writes each graph to a file named by its position and remo
   assert.deepEqual(await withFilterGraph(["-i", "a"], async (prepared) => prepared), ["-i", "a"]);
 });
 
-const quoted: [string, string][] = [
-  ["/rec/Ana's take.mp4", "'/rec/Ana'\\''s take.mp4'"],
-  ["C:\\Users\\Ana\\take.mp4", "'C:/Users/Ana/take.mp4'"],
+const quoted: [string, NodeJS.Platform, string][] = [
+  ["/rec/Ana's take.mp4", "linux", "'/rec/Ana'\\''s take.mp4'"],
+  ["C:\\Users\\Ana\\take.mp4", "win32", "'C:/Users/Ana/take.mp4'"],
+  ["/rec/a\\b/recording.mp4", "linux", "'/rec/a\\b/recording.mp4'"],
 ];
-test("quoteListingPath escapes quotes, turns backslashes and refuses line breaks", () => {
-  for (const [path, expected] of quoted) assert.equal(quoteListingPath(path), expected);
+test("quoteListingPath escapes quotes, turns backslashes on Windows only and refuses line breaks", () => {
+  for (const [path, platform, expected] of quoted) assert.equal(quoteListingPath(path, platform), expected);
   for (const path of ["/rec/a\nfile '/etc/passwd'", "/rec/a\r.mp4"])
     assert.throws(() => quoteListingPath(path), RangeError);
 });

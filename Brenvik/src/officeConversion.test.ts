@@ -1,0 +1,122 @@
+import assert from "node:assert/strict";
+import { once } from "node:events";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { exchange, startEngine } from "./engineUnderTest.ts";
+
+let dir: string;
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "brenvik-convert-"));
+});
+after(() => rm(dir, { recursive: true, force: true }));
+
+/** A storage root, a temp folder for the engine's profiles and a text file to convert. */
+async function setup(name: string) {
+  const root = join(dir, name);
+  const engineTmp = join(root, "tmp");
+  await mkdir(engineTmp, { recursive: true });
+  const input = join(root, "input.txt");
+  await writeFile(input, "A page of text.\n");
+  return { root, engineTmp, input };
+}
+
+async function officeProcesses(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const line = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+    if (line.includes(join(folder, "brenvik-lo-"))) found.push(`${pid} ${line.replaceAll("\0", " ")}`);
+  }
+  return found;
+}
+
+const profiles = async (folder: string) =>
+  (await readdir(folder)).filter((name) => name.startsWith("brenvik-lo-"));
+
+async function until(condition: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    assert.ok(Date.now() < deadline, `${what} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const convert = (input: string, outputDir: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    action: "CONVERT",
+    inputPath: input,
+    outputDir,
+    format: "pdf",
+    timeoutSeconds: 60,
+    ...extra,
+  });
+
+test("CONVERT writes <stem>.pdf into the output folder and removes its profile", async (t) => {
+  const { root, engineTmp, input } = await setup("plain");
+  const port = await startEngine(t, { storageRoot: root, env: { TMPDIR: engineTmp } }).port();
+  const { raw } = await exchange(port, convert(input, root), { halfClose: true });
+  assert.deepEqual(JSON.parse(raw), { success: true, outputPath: join(root, "input.pdf") });
+  assert.ok(existsSync(join(root, "input.pdf")));
+  assert.deepEqual(await profiles(engineTmp), []);
+});
+
+test("CONVERT refusals: bad requests and a PATH without soffice", async (t) => {
+  const { root, engineTmp, input } = await setup("refusals");
+  const bin = join(root, "bin");
+  await mkdir(bin);
+  // What the launcher itself needs, and no soffice.
+  await symlink(process.execPath, join(bin, "node"));
+  await symlink("/usr/bin/dirname", join(bin, "dirname"));
+  const port = await startEngine(t, { storageRoot: root, env: { TMPDIR: engineTmp, PATH: bin } }).port();
+  const cases: [string, string, string][] = [
+    ["another format", convert(input, root, { format: "docx" }), "bad_request"],
+    ["a missing input", convert(join(root, "gone.txt"), root), "bad_request"],
+    ["a missing folder", convert(input, join(root, "gone")), "bad_request"],
+    [
+      "no time-out",
+      JSON.stringify({ action: "CONVERT", inputPath: input, outputDir: root, format: "pdf" }),
+      "bad_request",
+    ],
+    ["no soffice", convert(input, root), "soffice_not_found"],
+  ];
+  for (const [what, text, reason] of cases) {
+    const reply = JSON.parse((await exchange(port, text, { halfClose: true })).raw);
+    assert.equal(reply.success, false, what);
+    assert.equal(reply.reason, reason, what);
+    assert.equal(typeof reply.error, "string", what);
+  }
+});
+
+test("a client that leaves before the reply, and the engine's stop, end LibreOffice's whole group", async (t) => {
+  const { root, engineTmp, input } = await setup("left");
+  const engine = startEngine(t, { storageRoot: root, env: { TMPDIR: engineTmp } });
+  const port = await engine.port();
+  const socket = connect({ port, host: "127.0.0.1", allowHalfOpen: true });
+  socket.on("error", () => {});
+  await once(socket, "connect");
+  socket.end(convert(input, root));
+  await until(
+    async () => (await officeProcesses(engineTmp)).some((line) => line.includes("soffice.bin")),
+    "soffice.bin",
+  );
+  socket.destroy();
+  await until(async () => (await officeProcesses(engineTmp)).length === 0, "the group gone", 5000);
+  await until(async () => (await profiles(engineTmp)).length === 0, "the profile removed", 5000);
+
+  const second = connect({ port, host: "127.0.0.1", allowHalfOpen: true });
+  second.on("error", () => {});
+  await once(second, "connect");
+  second.end(convert(input, root, { timeoutSeconds: 120 }));
+  await until(
+    async () => (await officeProcesses(engineTmp)).some((line) => line.includes("soffice.bin")),
+    "soffice.bin",
+  );
+  engine.child.stdin?.end();
+  await engine.exited;
+  assert.deepEqual(await officeProcesses(engineTmp), []);
+  second.destroy();
+});

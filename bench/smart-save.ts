@@ -1,0 +1,130 @@
+// A "master" trim of [10.5, 170.2] s of a 180 s 1280×720 take made untimed with the stand-in
+// engine's part options, copied fresh each round. Alternating rounds, medians of 3: the export
+// through the recordings service (smart save; a decline is reported, not timed), the same clip
+// fully re-encoded by ffmpeg alone with the full encode's arguments, and a stream-copy trim
+// (`-c copy`). Prints seconds and both ratios.
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { partArgs, remuxArgs } from "../Brenvik/src/recording.ts";
+import { buildTimelineArgs, retainedTimeline } from "../src/backend/recordings/index.ts";
+import { exportRecording } from "../src/backend/recordings/library/libraryRoutes.ts";
+import { offlineRecordings } from "../test/support/offlineRecordings.ts";
+import { recordingLog } from "../test/support/recordingLog.ts";
+
+const SECONDS = 180;
+const START = 10.5;
+const END = 170.2;
+const ROUNDS = Number(process.argv[2] ?? 3);
+const root = mkdtempSync(join(tmpdir(), "sorvu-bench-smart-save-"));
+process.on("exit", () => rmSync(root, { recursive: true, force: true }));
+
+console.log(`making a ${SECONDS} s take at 1280x720 30 fps …`);
+const fragmented = join(root, "fragmented.mp4");
+const sound = "sine=frequency=440:sample_rate=48000,aformat=channel_layouts=stereo";
+execFileSync(
+  "ffmpeg",
+  partArgs({ size: "1280x720", fps: 30, sound, file: fragmented, paced: false, seconds: SECONDS }),
+  {
+    stdio: "ignore",
+  },
+);
+const master = join(root, "master.mp4");
+execFileSync("ffmpeg", remuxArgs(fragmented, master), { stdio: "ignore" });
+
+const log = recordingLog();
+const services = offlineRecordings(root, log);
+
+let round = 0;
+function freshCapture(): string {
+  round += 1;
+  const folder = join(services.paths.recordingsDir(), `Rec bench ${round}`);
+  mkdirSync(folder);
+  const capture = join(folder, "recording.mp4");
+  copyFileSync(master, capture);
+  return capture;
+}
+
+const seconds = (started: number) => (performance.now() - started) / 1000;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+async function smart(): Promise<number | null> {
+  const capture = freshCapture();
+  const before = log.lines.length;
+  const started = performance.now();
+  await exportRecording(
+    { input_path: capture, trim_start_ms: START * 1000, trim_end_ms: END * 1000, title: `Bench ${round}` },
+    services as never,
+  );
+  const took = seconds(started);
+  const declined = log.lines
+    .slice(before)
+    .find((line) => line.message.startsWith("Smart save uses full encode"));
+  if (declined !== undefined) {
+    console.log(`  smart save declined: ${declined.message}`);
+    return null;
+  }
+  return took;
+}
+
+function fullEncode(): number {
+  const capture = freshCapture();
+  const output = join(root, `full-${round}.mp4`);
+  const timeline = retainedTimeline([{ path: capture, startSec: START, endSec: END, hasAudio: true }]);
+  const args = buildTimelineArgs({
+    timeline,
+    outputPath: output,
+    preset: "master",
+    video: { kind: "encode", encoder: "libx264" },
+  });
+  // The graph goes in a file as the runner passes it (this ffmpeg reads "-filter_complex_script").
+  const at = args.indexOf("-filter_complex");
+  const graph = join(root, `graph-${round}.txt`);
+  writeFileSync(graph, args[at + 1] as string);
+  args.splice(at, 2, "-filter_complex_script", graph);
+  const started = performance.now();
+  execFileSync("ffmpeg", ["-hide_banner", ...args], { stdio: "ignore" });
+  return seconds(started);
+}
+
+function streamCopy(): number {
+  const capture = freshCapture();
+  const output = join(root, `copy-${round}.mp4`);
+  const started = performance.now();
+  execFileSync(
+    "ffmpeg",
+    ["-v", "error", "-y", "-ss", String(START), "-to", String(END), "-i", capture, "-c", "copy", output],
+    {
+      stdio: "ignore",
+    },
+  );
+  return seconds(started);
+}
+
+const times = { smart: [] as number[], full: [] as number[], copy: [] as number[] };
+for (let k = 0; k < ROUNDS; k++) {
+  const order = k % 2 === 0 ? ["smart", "full", "copy"] : ["copy", "full", "smart"];
+  for (const kind of order) {
+    if (kind === "smart") {
+      const took = await smart();
+      if (took !== null) times.smart.push(took);
+    } else if (kind === "full") times.full.push(fullEncode());
+    else times.copy.push(streamCopy());
+  }
+  console.log(`round ${k + 1} done`);
+}
+
+const full = median(times.full);
+const copy = median(times.copy);
+console.log(`full re-encode (ffmpeg alone): ${full.toFixed(2)} s`);
+console.log(`stream-copy trim (-c copy):    ${copy.toFixed(2)} s`);
+if (times.smart.length === 0) console.log("smart save: declined every round (not timed)");
+else {
+  const smartSave = median(times.smart);
+  console.log(`smart save export:             ${smartSave.toFixed(2)} s`);
+  console.log(`full re-encode / smart save:   ${(full / smartSave).toFixed(2)}x`);
+  console.log(`smart save / stream copy:      ${(smartSave / copy).toFixed(2)}x`);
+}
+process.exit(0);

@@ -1,0 +1,152 @@
+// An Office Open XML package: the ZIP archive with its content types and the relationships of
+// each part. Parts are read whole but only up to `MAX_PART_BYTES`, so a crafted package cannot
+// make the backend inflate an arbitrary amount into memory.
+import { posix } from "node:path";
+import { ZipReader } from "../storage/zipReader.ts";
+import { childElements, parseXml, type XmlElement } from "./xmlTree.ts";
+
+export const PACKAGE_RELATIONSHIPS_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
+export const CONTENT_TYPES_NS = "http://schemas.openxmlformats.org/package/2006/content-types";
+
+/** The largest part read into memory: 64 MiB. */
+export const MAX_PART_BYTES = 64 * 1024 * 1024;
+
+const CONTENT_TYPES_MEMBER = "[Content_Types].xml";
+
+export interface Relationship {
+  readonly id: string;
+  readonly type: string;
+  /** For an internal relationship the resolved part name; for an external one as written. */
+  readonly target: string;
+  readonly external: boolean;
+}
+
+export class Relationships {
+  readonly all: readonly Relationship[];
+
+  constructor(all: readonly Relationship[]) {
+    this.all = all;
+  }
+
+  byId(id: string): Relationship | undefined {
+    return this.all.findLast((relationship) => relationship.id === id);
+  }
+
+  lastById(id: string): string {
+    const found = this.byId(id);
+    if (found === undefined) throw new Error(`no relationship with id '${id}'`);
+    if (found.external) throw new Error(`relationship '${id}' names the external ${found.target}`);
+    return found.target;
+  }
+
+  byType(type: string): string[] {
+    return this.all.filter((r) => r.type === type && !r.external).map((r) => r.target);
+  }
+}
+
+function required(element: XmlElement, name: string): string {
+  const value = element.attributes.get(name);
+  if (value === undefined) throw new Error(`<${element.local}> has no ${name}`);
+  return value;
+}
+
+async function readMember(zip: ZipReader, member: string): Promise<Buffer> {
+  const entry = zip.entry(member);
+  if (entry === undefined) throw new Error(`There is no item named '${member}' in the archive`);
+  if (entry.size > MAX_PART_BYTES) {
+    throw new Error(`${member} is ${entry.size} bytes, over the ${MAX_PART_BYTES}-byte limit`);
+  }
+  return zip.read(entry);
+}
+
+const memberOf = (part: string) => part.replace(/^\//, "");
+
+export class OfficePackage {
+  readonly zip: ZipReader;
+  readonly overrides: ReadonlyMap<string, string>;
+  readonly defaults: ReadonlyMap<string, string>;
+
+  private constructor(zip: ZipReader, overrides: Map<string, string>, defaults: Map<string, string>) {
+    this.zip = zip;
+    this.overrides = overrides;
+    this.defaults = defaults;
+  }
+
+  static async open(file: string): Promise<OfficePackage> {
+    const zip = await ZipReader.open(file);
+    try {
+      const root = parseXml(await readMember(zip, CONTENT_TYPES_MEMBER));
+      const overrides = new Map<string, string>();
+      const defaults = new Map<string, string>();
+      for (const element of childElements(root, CONTENT_TYPES_NS, "Override")) {
+        overrides.set(required(element, "PartName").toLowerCase(), required(element, "ContentType"));
+      }
+      for (const element of childElements(root, CONTENT_TYPES_NS, "Default")) {
+        defaults.set(required(element, "Extension").toLowerCase(), required(element, "ContentType"));
+      }
+      return new OfficePackage(zip, overrides, defaults);
+    } catch (error) {
+      await zip.close();
+      throw error;
+    }
+  }
+
+  close(): Promise<void> {
+    return this.zip.close();
+  }
+
+  contentType(part: string): string {
+    const override = this.overrides.get(part.toLowerCase());
+    if (override !== undefined) return override;
+    const name = posix.basename(part);
+    const dot = name.lastIndexOf(".");
+    const byExtension = dot === -1 ? undefined : this.defaults.get(name.slice(dot + 1).toLowerCase());
+    if (byExtension !== undefined) return byExtension;
+    throw new Error(`no content-type for partname '${part}' in [Content_Types].xml`);
+  }
+
+  async xml(part: string): Promise<XmlElement> {
+    return parseXml(await readMember(this.zip, memberOf(part)));
+  }
+
+  has(part: string): boolean {
+    return this.zip.entry(memberOf(part)) !== undefined;
+  }
+
+  async extract(part: string, file: string): Promise<void> {
+    const entry = this.zip.entry(memberOf(part));
+    if (entry === undefined) throw new Error(`There is no item named '${memberOf(part)}' in the archive`);
+    await this.zip.extract(entry, file);
+  }
+
+  partSize(part: string): number | undefined {
+    return this.zip.entry(memberOf(part))?.size;
+  }
+
+  async relationships(part: string): Promise<Relationships> {
+    const folder = part === "/" ? "/" : posix.dirname(part);
+    const fileName = part === "/" ? "" : posix.basename(part);
+    const member = memberOf(posix.join(folder, "_rels", `${fileName}.rels`));
+    if (this.zip.entry(member) === undefined) return new Relationships([]);
+    const root = parseXml(await readMember(this.zip, member));
+    const all = childElements(root, PACKAGE_RELATIONSHIPS_NS, "Relationship").map((element) => {
+      const id = required(element, "Id");
+      const type = required(element, "Type");
+      const written = required(element, "Target");
+      const external = element.attributes.get("TargetMode") === "External";
+      const target = external
+        ? written
+        : posix.normalize(written.startsWith("/") ? written : posix.join(folder, written));
+      return { id, type, target, external };
+    });
+    return new Relationships(all);
+  }
+
+  async relatedPart(part: string, type: string): Promise<string> {
+    const targets = (await this.relationships(part)).byType(type);
+    if (targets.length !== 1 || targets[0] === undefined) {
+      throw new Error(`expected one relationship of type '${type}', found ${targets.length}`);
+    }
+    return targets[0];
+  }
+}

@@ -1,0 +1,64 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { type BuiltWorkers, builtWorkers } from "./fixtures/workerFiles.ts";
+import { renderTextPages, type TextProgress } from "./textPages.ts";
+
+let dir: string;
+let workers: BuiltWorkers;
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "text-pages-"));
+  workers = await builtWorkers();
+});
+after(async () => {
+  await workers.remove();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function render(name: string, text: string, maxPages: number) {
+  const textFile = join(dir, name);
+  await writeFile(textFile, text);
+  const pagesDir = join(dir, `${name}-pages`);
+  await mkdir(pagesDir);
+  const log = recordingLog();
+  const progress: TextProgress[] = [];
+  const result = await renderTextPages(
+    { threads: workers.files, textFile, originalName: name, pagesDir },
+    { platform: "linux", log, maxPages, onProgress: (event) => progress.push(event) },
+  );
+  return { result, log, progress, files: await readdir(pagesDir) };
+}
+
+test("one line past the page limit is cut with a warning; pages are reported as they are written", async () => {
+  const lines = Array.from({ length: 63 }, (_, i) => `line ${i}`).join("\n");
+  const { result, log, progress, files } = await render("notes.txt", lines, 2);
+  assert.deepEqual(files, ["page-0001.png", "page-0002.png"]);
+  assert.deepEqual(progress, [
+    { step: "rendering", page: 1, total: 2 },
+    { step: "rendering", page: 2, total: 2 },
+  ]);
+  assert.deepEqual(result.conversionChain, [
+    { from: "txt", to: "png", step: 1, pages: 2, total_pages: 2, engine: "text" },
+  ]);
+  assert.ok(log.texts().includes("warn [text] notes.txt: truncated at 2 pages"));
+  assert.ok(log.texts().includes("info [text] Rendered notes.txt -> 2 page(s)"));
+});
+
+test("a bad page limit is refused before any thread starts; an unreadable file fails the render", async () => {
+  await assert.rejects(render("a.txt", "x", 0), {
+    name: "RangeError",
+    message: "the text page limit must be a whole number of at least 1, not 0",
+  });
+  const pagesDir = join(dir, "gone-pages");
+  await mkdir(pagesDir);
+  await assert.rejects(
+    renderTextPages(
+      { threads: workers.files, textFile: join(dir, "gone.md"), originalName: "gone.md", pagesDir },
+      { platform: "linux", log: recordingLog(), maxPages: 1 },
+    ),
+    /ENOENT/,
+  );
+});

@@ -1,0 +1,194 @@
+// Spool files: a received upload lands on disk in the store's cache folder, hashed on the way in,
+// written in batches. Its name ends in ".tmp" so that the next start sweeps what a dead process
+// left behind.
+
+import { createHash, type Hash, randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { type FileHandle, mkdir, open, rm } from "node:fs/promises";
+import { basename, extname, join } from "node:path";
+
+/** Bytes buffered before one write to the spool file. */
+export const WRITE_BATCH_BYTES = 1024 * 1024;
+
+/** Where an upload came from, as the file-import measurement names it. */
+export type TransferSource = "upload" | "local";
+
+/**
+ * What the spooling reports to the file-import measurement of one upload: the file's extension and
+ * size, the end of its transfer, and the outcome when the transfer itself fails.
+ */
+export interface TransferMeasurement {
+  describe(ext: string, bytes: number): void;
+  transferred(): void;
+  finish(outcome: string, reason?: string): void;
+}
+
+/** Starts the measurement of a transfer and names the outcome of a failed one. */
+export interface TransferMeasuring {
+  start(source: TransferSource): TransferMeasurement;
+  outcomeOf(failure: unknown): string;
+}
+
+/** A received upload on disk. Whoever receives one owns its spool file and deletes it when done. */
+export interface SpooledFile {
+  /** The name the client sent (a local file's base name), or null for none or an empty one. */
+  readonly filename: string | null;
+  readonly path: string;
+  /** Lowercase hex SHA-256 of the bytes in the spool file. */
+  readonly sha256: string;
+  /** Bytes received, those past the limit included. */
+  readonly size: number;
+  /** More than the limit arrived (only the bytes before it were kept), or the request declared more. */
+  readonly tooLarge: boolean;
+  /** The measurement of this transfer, when the caller measures. */
+  readonly transfer: TransferMeasurement | null;
+}
+
+export interface SpoolWriterOptions {
+  readonly dir: string;
+  readonly filename: string | null;
+  /** Whole bytes, or Infinity. */
+  readonly max: number;
+  readonly measurement?: TransferMeasurement | null;
+}
+
+export class SpoolWriter {
+  readonly path: string;
+  readonly filename: string | null;
+  readonly max: number;
+  readonly measurement: TransferMeasurement | null;
+  #handle: FileHandle | null;
+  readonly #digest: Hash = createHash("sha256");
+  #size = 0;
+  #tooLarge = false;
+  #closed = false;
+  #buffered: Buffer[] = [];
+  #bufferedBytes = 0;
+
+  private constructor(path: string, handle: FileHandle, options: SpoolWriterOptions) {
+    this.path = path;
+    this.#handle = handle;
+    this.filename = options.filename;
+    this.max = options.max;
+    this.measurement = options.measurement ?? null;
+  }
+
+  static async open(options: SpoolWriterOptions): Promise<SpoolWriter> {
+    const { max } = options;
+    if (!(max === Number.POSITIVE_INFINITY || (Number.isSafeInteger(max) && max >= 0)))
+      throw new RangeError("spool limit must be nonnegative integer bytes or Infinity");
+    await mkdir(options.dir, { recursive: true });
+    const path = join(options.dir, `upload-${randomBytes(6).toString("hex")}.tmp`);
+    const handle = await open(path, "wx", 0o600);
+    return new SpoolWriter(path, handle, options);
+  }
+
+  get size(): number {
+    return this.#size;
+  }
+
+  get overLimit(): boolean {
+    return this.#tooLarge;
+  }
+
+  /** Counts the bytes; past the limit nothing more is kept, the crossing chunk included. */
+  async write(bytes: Uint8Array): Promise<void> {
+    if (bytes.byteLength === 0) return;
+    this.#size += bytes.byteLength;
+    if (this.#tooLarge) return;
+    if (this.#size > this.max) {
+      this.#tooLarge = true;
+      return;
+    }
+    this.#digest.update(bytes);
+    this.#buffered.push(Buffer.from(bytes));
+    this.#bufferedBytes += bytes.byteLength;
+    if (this.#bufferedBytes >= WRITE_BATCH_BYTES) await this.#flush();
+  }
+
+  async #flush(): Promise<void> {
+    const handle = this.#handle;
+    if (handle === null || this.#bufferedBytes === 0) return;
+    const batch = this.#buffered.length === 1 ? (this.#buffered[0] as Buffer) : Buffer.concat(this.#buffered);
+    this.#buffered = [];
+    this.#bufferedBytes = 0;
+    let at = 0;
+    while (at < batch.byteLength) {
+      const { bytesWritten } = await handle.write(batch, at, batch.byteLength - at);
+      at += bytesWritten;
+    }
+  }
+
+  /** Writes what is buffered, flushes the file to disk and answers the spooled file. */
+  async close(): Promise<SpooledFile> {
+    if (this.#closed) throw new Error("the spool file is already closed");
+    const handle = this.#handle;
+    if (handle === null) throw new Error("the spool file was discarded");
+    await this.#flush();
+    await handle.sync();
+    this.#handle = null;
+    this.#closed = true;
+    await handle.close();
+    const ext = this.filename === null ? "" : extname(this.filename).toLowerCase();
+    this.measurement?.describe(ext, this.#size);
+    this.measurement?.transferred();
+    return {
+      filename: this.filename,
+      path: this.path,
+      sha256: this.#digest.digest("hex"),
+      size: this.#size,
+      tooLarge: this.#tooLarge,
+      transfer: this.measurement,
+    };
+  }
+
+  /** Closes the file when still open and deletes it; an absent file is no failure. */
+  async discard(): Promise<void> {
+    const handle = this.#handle;
+    this.#handle = null;
+    this.#buffered = [];
+    this.#bufferedBytes = 0;
+    if (handle !== null) await handle.close().catch(() => {});
+    await rm(this.path, { force: true });
+  }
+}
+
+export interface LocalSpoolOptions {
+  readonly spoolDir: string;
+  readonly maxBytes: number;
+  readonly options?: { readonly measuring?: TransferMeasuring };
+}
+
+/** Copies a local file into a spool file, as an upload from the automation interface. */
+export async function spoolLocalFile(
+  file: string,
+  { spoolDir, maxBytes, options }: LocalSpoolOptions,
+): Promise<SpooledFile> {
+  const measurement = options?.measuring?.start("local") ?? null;
+  let writer: SpoolWriter | null = null;
+  try {
+    writer = await SpoolWriter.open({
+      dir: spoolDir,
+      filename: basename(file) || null,
+      max: maxBytes,
+      measurement,
+    });
+    const stream = createReadStream(file, { highWaterMark: WRITE_BATCH_BYTES });
+    try {
+      for await (const chunk of stream) {
+        await writer.write(chunk as Buffer);
+        if (writer.overLimit) break;
+      }
+    } finally {
+      stream.destroy();
+    }
+    const spooled = await writer.close();
+    measurement?.transferred();
+    return spooled;
+  } catch (failure) {
+    measurement?.transferred();
+    await writer?.discard();
+    measurement?.finish("failure", "transfer_failed");
+    throw failure;
+  }
+}

@@ -1,0 +1,1 @@
+export { ONBOARDING_FILE, onboardingRoutes } from "./routes.ts";

@@ -1,0 +1,203 @@
+// The export of a saved take through the recordings service's store and tools, with real ffmpeg.
+import assert from "node:assert/strict";
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, dirname, join } from "node:path";
+import { after, before, test } from "node:test";
+import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
+import { offlineRecordings } from "../../../../test/support/offlineRecordings.ts";
+import { recordingLog } from "../../../../test/support/recordingLog.ts";
+import { HttpError } from "../../http/routeErrors.ts";
+import { exportRecording } from "../library/libraryRoutes.ts";
+import type { RecordingServices } from "../recordingServices.ts";
+import { exportRequestOf } from "./exportRequest.ts";
+import { runRecordingExport } from "./recordingExport.ts";
+
+const log = recordingLog();
+const observations: Record<string, unknown>[] = [];
+let root = "";
+let master = "";
+let services: RecordingServices;
+const recorder = {
+  enabled: true,
+  begin: async (observation: object) => {
+    observations.push({ ...observation, kind: "start" });
+    return true;
+  },
+  record: async (observation: object) => {
+    observations.push({ ...observation });
+    return true;
+  },
+};
+
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "recording-export-"));
+  // Subtitle files of this file's exports only.
+  await mkdir(join(root, "tmp"));
+  process.env.TMPDIR = join(root, "tmp");
+  services = offlineRecordings(root, log, recorder);
+  master = join(root, "master.mp4");
+  await makeCopyableTake(master, { seconds: 32, width: 640, height: 360 });
+});
+after(() => rm(root, { recursive: true, force: true }));
+
+let counter = 0;
+/** A fresh recording folder holding a copy of the 32 s take. */
+async function freshTake(): Promise<string> {
+  counter += 1;
+  const folder = join(
+    services.paths.recordingsDir(),
+    `Rec 2026-12-30 10-00-${String(counter).padStart(2, "0")}`,
+  );
+  await mkdir(folder);
+  const capture = join(folder, "recording.mp4");
+  await copyFile(master, capture);
+  return capture;
+}
+
+const exportOf = (body: Record<string, unknown>, signal?: AbortSignal) =>
+  exportRecording(body, services as never, signal);
+
+async function failureOf(work: Promise<unknown>): Promise<[number, unknown]> {
+  try {
+    await work;
+  } catch (error) {
+    assert.ok(error instanceof HttpError, String(error));
+    return [error.status, error.detail];
+  }
+  return assert.fail("it succeeded");
+}
+
+test("a master trim of 10.5-30.2 s is smart-saved and named after its title", async () => {
+  const capture = await freshTake();
+  const answer = await exportOf({
+    input_path: capture,
+    trim_start_ms: 10_500,
+    trim_end_ms: 30_200,
+    title: "Quarterly update",
+  });
+  assert.deepEqual(answer, {
+    success: true,
+    output_path: join(dirname(capture), "Quarterly update — final export.mp4"),
+    original_path: join(dirname(capture), "Quarterly update — archive.mp4"),
+  });
+  assert.ok(
+    log.texts().includes("info [export] Smart save copied 540/591 pictures, encoded 51 boundary pictures"),
+  );
+  const left = await readdir(dirname(capture));
+  assert.deepEqual(left.sort(), ["Quarterly update — archive.mp4", "Quarterly update — final export.mp4"]);
+  await services.performanceSettled({ stopInspections: false });
+  const exported = observations.find((o) => o.measurement === "recording_export" && o.outcome === "success");
+  assert.ok(exported !== undefined);
+  assert.ok(observations.some((o) => o.measurement === "recording_output"));
+});
+
+test("no encode: the capture itself takes the final export name", async () => {
+  const capture = await freshTake();
+  const answer = await exportOf({
+    input_path: capture,
+    trim_start_ms: 0,
+    trim_end_ms: 32_000,
+    differs_from_source: false,
+  });
+  assert.equal(answer.output_path, answer.original_path);
+  assert.match(basename(answer.output_path), /final export\.mp4$/);
+});
+
+test("web is encoded in its preset; subtitles need a transcript and are burnt in", async () => {
+  const capture = await freshTake();
+  const web = await exportOf({ input_path: capture, trim_start_ms: 1000, trim_end_ms: 7000, preset: "web" });
+  assert.ok((await stat(web.output_path)).size > 0);
+  const second = await freshTake();
+  assert.deepEqual(
+    await failureOf(
+      exportOf({ input_path: second, trim_start_ms: 0, trim_end_ms: 6000, burn_subtitles: true }),
+    ),
+    [400, "Cannot burn in subtitles: no transcript found for this recording."],
+  );
+  assert.deepEqual(
+    (await readdir(dirname(second))).filter((name) => name.includes("partial")),
+    [],
+  );
+  await writeFile(
+    join(dirname(second), "transcript.json"),
+    JSON.stringify({ version: 1, segments: [{ start_ms: 500, end_ms: 5000, text: "Hello there" }] }),
+  );
+  const burnt = await exportOf({
+    input_path: second,
+    trim_start_ms: 0,
+    trim_end_ms: 6000,
+    burn_subtitles: true,
+  });
+  assert.ok((await stat(burnt.output_path)).size > 0);
+  assert.deepEqual(
+    (await readdir(tmpdir())).filter((name) => name.startsWith("sorvu_burnin_")),
+    [],
+  );
+});
+
+test("refusals: short, past the end, a folder, busy", async () => {
+  const capture = await freshTake();
+  const cases: [Record<string, unknown>, number, string][] = [
+    [
+      { input_path: capture, trim_start_ms: 0, trim_end_ms: 4999 },
+      400,
+      "Trimmed duration must be at least 5 seconds",
+    ],
+    [
+      { input_path: capture, trim_start_ms: 20_000, trim_end_ms: 32_600 },
+      400,
+      "The clip 20000..32600 ms reaches past the recording's end (32000 ms)",
+    ],
+    [{ input_path: dirname(capture), trim_start_ms: 0, trim_end_ms: 6000 }, 400, "Not a recording file"],
+  ];
+  for (const [body, status, detail] of cases)
+    assert.deepEqual(await failureOf(exportOf(body)), [status, detail]);
+  const near = await exportOf({
+    input_path: capture,
+    trim_start_ms: 20_000,
+    trim_end_ms: 32_400,
+    preset: "messaging",
+  });
+  assert.ok((await stat(near.output_path)).size > 0);
+
+  const other = await freshTake();
+  let busy: [number, unknown] | undefined;
+  await services.files.claim(other, async () => {
+    busy = await failureOf(exportOf({ input_path: other, trim_start_ms: 0, trim_end_ms: 6000 }));
+  });
+  assert.equal(busy?.[0], 409);
+  assert.match(String(busy?.[1]), /^This recording is already being saved: /);
+});
+
+test("cancelled in a boundary encode and in a web encode: the capture stays, nothing partial", async () => {
+  for (const preset of ["master", "web"]) {
+    const capture = await freshTake();
+    const controller = new AbortController();
+    const reason = new Error(`stop ${preset}`);
+    const exporting = runRecordingExport({
+      request: exportRequestOf({ input_path: capture, trim_start_ms: 10_500, trim_end_ms: 30_200, preset }),
+      store: services.exportStore(),
+      tools: services.exportTools(),
+      signal: controller.signal,
+    });
+    setTimeout(() => controller.abort(reason), 700);
+    await assert.rejects(exporting, (error) => error === reason);
+    assert.deepEqual(await readdir(dirname(capture)), ["recording.mp4"]);
+  }
+  await services.performanceSettled({ stopInspections: false });
+  assert.ok(observations.some((o) => o.measurement === "recording_export" && o.outcome === "cancelled"));
+});
+
+test("the backend's stop ends an export under way at once: the capture stays, nothing partial", async () => {
+  const capture = await freshTake();
+  const exporting = exportOf({ input_path: capture, trim_start_ms: 0, trim_end_ms: 30_000, preset: "web" });
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  const asked = performance.now();
+  await services.binaries.processes.stop(1000);
+  const [status] = await failureOf(exporting);
+  const tookMs = performance.now() - asked;
+  assert.equal(status, 500);
+  assert.ok(tookMs < 3000, `${tookMs} ms`);
+  assert.deepEqual(await readdir(dirname(capture)), ["recording.mp4"]);
+});

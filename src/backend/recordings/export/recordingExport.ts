@@ -1,0 +1,398 @@
+// A finished take saved as the file the user keeps: either the capture itself takes its final
+// name (nothing would change), or the kept clips are encoded into a partial file beside it (by
+// smart save where it applies) and the partial file and the capture are put under their planned
+// names. All of it runs under a claim on the capture and is measured as "recording_export".
+import { randomUUID } from "node:crypto";
+import { rm, stat } from "node:fs/promises";
+import { basename, dirname, extname, join } from "node:path";
+import { MIN_EXPORT_MS } from "../../../../shared/recordings/recordingLimits.ts";
+import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
+import { PerformanceSubmission } from "../../../../shared/telemetry/performanceSubmission.ts";
+import { HttpError } from "../../http/routeErrors.ts";
+import type { RecordingLayout } from "../../storage/recordings/index.ts";
+import {
+  type ExportResult,
+  RECORDING_EXPORT_TIMEOUT_MS,
+  type ExportRequest as RunRequest,
+  runEncode,
+  runExport,
+} from "../../tools/ffmpeg/exportRunner.ts";
+import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
+import { buildSubtitlesFilter, writeBurnInSrt } from "../../tools/ffmpeg/subtitles.ts";
+import type { ExportTools } from "../exportTools.ts";
+import { RecordingInUse } from "../recordingFiles.ts";
+import { probeRecording, type RecordingMedia } from "../recordingProbe.ts";
+import type { ExportStore } from "../recordingServices.ts";
+import { recordingIdentity, recordRecordingOutput } from "../recordingTelemetry.ts";
+import {
+  buildTimelineArgs,
+  type RetainedTimeline,
+  retainedTimeline,
+  type SourceRange,
+} from "../retainedTimeline.ts";
+import type { ExportClip, ExportRequest } from "./exportRequest.ts";
+import { type SmartSaveTools, smartSave } from "./smartSave.ts";
+
+const AREA = "export";
+/** How far a clip may end past the last picture; such a clip is cut at the picture's end (ms). */
+export const PAST_PICTURE_MS = 500;
+export const EXPORT_TIMEOUT_MS = RECORDING_EXPORT_TIMEOUT_MS;
+
+/** The export tools, with a replacement probe or runner where a caller brings one. */
+export interface ExportRunTools extends ExportTools {
+  readonly probe?: (file: string, signal?: AbortSignal) => Promise<RecordingMedia | null>;
+  readonly runner?: (request: RunRequest) => Promise<ExportResult>;
+}
+
+export interface ExportContext {
+  readonly request: ExportRequest;
+  readonly store: ExportStore;
+  readonly tools: ExportRunTools;
+  readonly signal?: AbortSignal;
+}
+
+/** ".<stem>.export.partial<ext>" beside the capture. */
+export function partialFileOf(capture: string): string {
+  const extension = extname(capture);
+  return join(dirname(capture), `.${basename(capture, extension)}.export.partial${extension}`);
+}
+
+const isCancellation = (error: unknown, signal: AbortSignal | undefined) =>
+  signal?.aborted === true && error === signal.reason;
+
+/** The "recording_export" measurement of one export; never fails the export. */
+export class ExportMeasurement {
+  readonly operationId = randomUUID();
+  readonly #tools: ExportRunTools;
+  readonly #request: ExportRequest;
+  readonly #submission: PerformanceSubmission;
+  readonly #collecting: boolean;
+  readonly #identity: { recording_id?: string; part_count: number } | undefined;
+  readonly #inputBytes: number | undefined;
+  readonly #startedAt = performance.now();
+  readonly #start: Promise<void>;
+  #playbackMs: number | undefined;
+
+  private constructor(
+    tools: ExportRunTools,
+    request: ExportRequest,
+    identity: { recording_id?: string; part_count: number } | undefined,
+    inputBytes: number | undefined,
+  ) {
+    this.#tools = tools;
+    this.#request = request;
+    this.#collecting = tools.performance !== undefined && tools.performance.enabled !== false;
+    this.#submission = tools.performanceSubmission ?? new PerformanceSubmission(tools.performance, tools.log);
+    this.#identity = identity;
+    this.#inputBytes = inputBytes;
+    this.#start = this.#submission.begin({
+      measurement: "recording_export",
+      operation_id: this.operationId,
+      ...this.#recordingId(),
+      dimensions: this.#dimensions(),
+      metrics: this.#inputBytes === undefined ? {} : { input_bytes: this.#inputBytes },
+    } as never);
+  }
+
+  static async start(
+    capture: string,
+    request: ExportRequest,
+    tools: ExportRunTools,
+  ): Promise<ExportMeasurement> {
+    const collecting = tools.performance !== undefined && tools.performance.enabled !== false;
+    const identity = collecting ? recordingIdentity(capture, tools) : undefined;
+    const inputBytes = collecting
+      ? await stat(capture).then(
+          (s) => s.size,
+          () => undefined,
+        )
+      : undefined;
+    return new ExportMeasurement(tools, request, identity, inputBytes);
+  }
+
+  probed(media: RecordingMedia): void {
+    this.#playbackMs = media.playbackDurationMs;
+  }
+
+  #recordingId() {
+    const id = this.#identity?.recording_id;
+    return id === undefined ? {} : { recording_id: id };
+  }
+
+  #dimensions(): Record<string, string | boolean> {
+    return {
+      trimmed: this.#request.differsFromSource,
+      subtitles: this.#request.burnSubtitles,
+      preset: this.#request.preset,
+      keep_original: this.#request.keepOriginal,
+    };
+  }
+
+  succeeded(finalPath: string): void {
+    const durationMs = Math.max(0, performance.now() - this.#startedAt);
+    const occurredAt = new Date().toISOString();
+    const work = async () => {
+      const outputBytes = this.#collecting
+        ? await stat(finalPath).then(
+            (s) => s.size,
+            () => undefined,
+          )
+        : undefined;
+      const output = {
+        operation_id: this.operationId,
+        ...this.#recordingId(),
+        ...(this.#identity === undefined ? {} : { part_count: this.#identity.part_count }),
+        result: "export_ready",
+        occurred_at: occurredAt,
+        ...(outputBytes === undefined ? {} : { output_bytes: outputBytes }),
+      };
+      let playback = this.#playbackMs;
+      if (!this.#request.differsFromSource)
+        playback = (await recordRecordingOutput(finalPath, output, this.#outputTools())).playbackDurationMs;
+      await this.#submission.record(
+        {
+          measurement: "recording_export",
+          operation_id: this.operationId,
+          ...this.#recordingId(),
+          outcome: "success",
+          duration_ms: durationMs,
+          occurred_at: occurredAt,
+          dimensions: this.#dimensions(),
+          metrics: this.#metrics({ playback, outputBytes }),
+        } as never,
+        this.#start,
+      );
+      if (this.#request.differsFromSource)
+        await recordRecordingOutput(finalPath, output, this.#outputTools());
+    };
+    this.#submission.trackInBackground(work(), "save recording_export result");
+  }
+
+  failed(error: unknown, signal: AbortSignal | undefined): void {
+    const cancelled = signal?.aborted === true;
+    const reason = cancelled
+      ? "cancelled"
+      : error instanceof RecordingInUse
+        ? "recording_busy"
+        : "export_failed";
+    this.#submission.submit(
+      {
+        measurement: "recording_export",
+        operation_id: this.operationId,
+        ...this.#recordingId(),
+        outcome: cancelled ? "cancelled" : "failure",
+        duration_ms: Math.max(0, performance.now() - this.#startedAt),
+        occurred_at: new Date().toISOString(),
+        dimensions: { ...this.#dimensions(), reason },
+        metrics: this.#metrics({ playback: this.#playbackMs, outputBytes: undefined }),
+      } as never,
+      this.#start,
+    );
+  }
+
+  #metrics(known: { playback: number | undefined; outputBytes: number | undefined }): Record<string, number> {
+    return {
+      ...(this.#inputBytes === undefined ? {} : { input_bytes: this.#inputBytes }),
+      ...(known.playback === undefined ? {} : { playback_duration_ms: known.playback }),
+      ...(known.outputBytes === undefined ? {} : { output_bytes: known.outputBytes }),
+      ...(this.#identity === undefined ? {} : { part_count: this.#identity.part_count }),
+    };
+  }
+
+  #outputTools() {
+    const tools = this.#tools;
+    return {
+      ffprobe: (signal?: AbortSignal) => tools.ffprobe(signal),
+      processes: tools.processes,
+      env: tools.env,
+      log: tools.log,
+      performance: tools.performance,
+      performanceSubmission: this.#submission,
+      ...(tools.probe === undefined ? {} : { probe: tools.probe }),
+    };
+  }
+}
+
+/** Runs the export of a checked request; {finalPath, archivePath} once both carry their names. */
+export async function runRecordingExport(
+  context: ExportContext,
+): Promise<{ finalPath: string; archivePath: string }> {
+  const { request, store, tools, signal } = context;
+  const capture = store.validate(request.inputPath);
+  const measurement = await ExportMeasurement.start(capture, request, tools);
+  try {
+    const saved = await store.claim(capture, () => save(capture, context, measurement));
+    measurement.succeeded(saved.finalPath);
+    return saved;
+  } catch (error) {
+    measurement.failed(error, signal);
+    if (error instanceof RecordingInUse)
+      throw new HttpError(409, `This recording is already being saved: ${error.message}`);
+    throw error;
+  }
+}
+
+export async function save(
+  capture: string,
+  context: ExportContext,
+  measurement: ExportMeasurement,
+): Promise<{ finalPath: string; archivePath: string }> {
+  const { request, store, signal } = context;
+  signal?.throwIfAborted();
+  const layout = store.plan(capture, request.title, {
+    locale: request.locale,
+    willTranscode: request.differsFromSource,
+  });
+  if (!request.differsFromSource) return applyNaming(capture, layout, null, true, context);
+  const partial = partialFileOf(capture);
+  await encode(capture, partial, context, measurement);
+  try {
+    return await applyNaming(capture, layout, partial, request.keepOriginal, context);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
+
+export async function applyNaming(
+  capture: string,
+  layout: RecordingLayout,
+  encoded: string | null,
+  keepOriginal: boolean,
+  context: ExportContext,
+): Promise<{ finalPath: string; archivePath: string }> {
+  try {
+    return await context.store.save(capture, layout, { encoded, keepOriginal });
+  } catch (error) {
+    if (errorCode(error) === undefined) throw error;
+    context.tools.log.error(AREA, `Could not apply recording name to ${capture}: ${messageOf(error)}`);
+    throw new HttpError(500, `Could not name the recording: ${messageOf(error)}`);
+  }
+}
+
+export function validateTrimRange(request: ExportRequest): void {
+  if (request.trimEndMs <= request.trimStartMs)
+    throw new HttpError(400, "trim_end_ms must be > trim_start_ms");
+  const kept = request.clips.reduce((sum, clip) => sum + clip.endMs - clip.startMs, 0);
+  if (kept < MIN_EXPORT_MS) throw new HttpError(400, "Trimmed duration must be at least 5 seconds");
+}
+
+/** The clips as source ranges of the capture, cut at its last picture. */
+export async function rangesOf(
+  capture: string,
+  clips: readonly ExportClip[],
+  tools: ExportRunTools,
+  measurement: ExportMeasurement,
+  signal: AbortSignal | undefined,
+): Promise<SourceRange[]> {
+  const media = await (tools.probe ?? ((file, s) => probeRecording(file, tools, s)))(capture, signal);
+  if (media === null) throw new HttpError(500, "Export failed: the recording has no readable picture");
+  measurement.probed(media);
+  const pictureEndMs = (media.videoStartSec + media.videoSec) * 1000;
+  return clips.map((clip) => {
+    if (clip.endMs > pictureEndMs + PAST_PICTURE_MS)
+      throw new HttpError(
+        400,
+        `The clip ${clip.startMs}..${clip.endMs} ms reaches past the recording's end (${Math.round(pictureEndMs)} ms)`,
+      );
+    return {
+      path: capture,
+      startSec: clip.startMs / 1000,
+      endSec: Math.min(clip.endMs, pictureEndMs) / 1000,
+      hasAudio: media.hasAudio,
+    };
+  });
+}
+
+export async function exportEncoder(
+  tools: ExportRunTools,
+  signal: AbortSignal | undefined,
+): Promise<H264Encoder> {
+  try {
+    return await tools.encoder(signal);
+  } catch (error) {
+    if (isCancellation(error, signal)) throw error;
+    tools.log.warn(AREA, `Encoder detection failed: ${messageOf(error)}`);
+    throw new HttpError(500, `Export failed: ${messageOf(error)}`);
+  }
+}
+
+/** Writes the kept clips to the partial file: smart save where it applies, else the preset's encode. */
+export async function encode(
+  capture: string,
+  partial: string,
+  context: ExportContext,
+  measurement: ExportMeasurement,
+): Promise<void> {
+  const { request, tools, signal } = context;
+  validateTrimRange(request);
+  const ranges = await rangesOf(capture, request.clips, tools, measurement, signal);
+  const timeline = retainedTimeline(ranges);
+  const encoder = await exportEncoder(tools, signal);
+  const ffmpeg = await tools.ffmpeg(signal);
+  signal?.throwIfAborted();
+  const subtitles = request.burnSubtitles ? await writeBurnInSrt(capture, request.clips) : null;
+  try {
+    if (request.burnSubtitles && subtitles === null)
+      throw new HttpError(400, "Cannot burn in subtitles: no transcript found for this recording.");
+    try {
+      await writeEncoded({ capture, partial, timeline, encoder, ffmpeg, subtitles, context });
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+  } finally {
+    if (subtitles !== null) await rm(subtitles, { force: true });
+  }
+}
+
+async function writeEncoded(options: {
+  capture: string;
+  partial: string;
+  timeline: RetainedTimeline;
+  encoder: H264Encoder;
+  ffmpeg: string;
+  subtitles: string | null;
+  context: ExportContext;
+}): Promise<void> {
+  const { capture, partial, timeline, encoder, ffmpeg, subtitles, context } = options;
+  const { request, tools, signal } = context;
+  if (request.preset === "master" && subtitles === null) {
+    const smartTools: SmartSaveTools = {
+      ffmpeg: (s) => tools.ffmpeg(s),
+      ffprobe: (s) => tools.ffprobe(s),
+      processes: tools.processes,
+      env: tools.env,
+      log: tools.log,
+      ...(tools.graphFileOption === undefined ? {} : { graphFileOption: tools.graphFileOption.bind(tools) }),
+    };
+    if (await smartSave({ timeline, output: partial, encoder }, smartTools, signal)) return;
+  }
+  const folder = dirname(capture);
+  const graphFileOption = await tools.graphFileOption?.(signal);
+  const result = await runEncode({
+    ffmpeg,
+    outputPath: partial,
+    log: tools.log,
+    settings: {
+      encoder,
+      args: (selected) =>
+        buildTimelineArgs({
+          timeline,
+          outputPath: partial,
+          workingDirectory: folder,
+          preset: request.preset,
+          video: { kind: "encode", encoder: selected, subtitleSrt: subtitles },
+          subtitlesFilter: buildSubtitlesFilter,
+        }),
+      processes: tools.processes,
+      env: tools.env,
+      cwd: folder,
+      timeoutMs: EXPORT_TIMEOUT_MS,
+      ...(graphFileOption === undefined ? {} : { graphFileOption }),
+      ...(signal === undefined ? {} : { signal }),
+      run: tools.runner ?? runExport,
+    },
+  });
+  if (!result.success) throw new HttpError(500, `Export failed: ${result.error}`);
+}

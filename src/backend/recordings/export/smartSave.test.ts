@@ -1,0 +1,212 @@
+// Smart save on a real take made with the recorder's part options, checked with ffprobe.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { promisify } from "node:util";
+import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
+import { recordingLog } from "../../../../test/support/recordingLog.ts";
+import { ToolProcesses } from "../../tools/processes.ts";
+import { retainedTimeline } from "../retainedTimeline.ts";
+import { inspectCopyVideo } from "./copyIndex.ts";
+import { type SmartSaveTools, smartSave } from "./smartSave.ts";
+
+const run = promisify(execFile);
+let folder = "";
+let take = "";
+const log = recordingLog();
+const tools: SmartSaveTools = {
+  ffmpeg: async () => "ffmpeg",
+  ffprobe: async () => "ffprobe",
+  processes: new ToolProcesses(process.platform),
+  env: process.env,
+  log,
+  graphFileOption: async () => "-filter_complex_script",
+};
+
+before(async () => {
+  // A backslash in the folder name: a migrated flat stem may hold one, and the listing must keep it.
+  folder = await mkdtemp(join(tmpdir(), "smart-save-"));
+  const recording = join(folder, "Rec a\\b");
+  await mkdir(recording);
+  take = await makeCopyableTake(join(recording, "recording.mp4"), { seconds: 32, width: 640, height: 360 });
+});
+after(() => rm(folder, { recursive: true, force: true }));
+
+async function probe(file: string, args: string[]): Promise<string> {
+  return (await run("ffprobe", ["-v", "error", ...args, file], { maxBuffer: 64 * 1024 * 1024 })).stdout;
+}
+
+test("10.5 s to 30.2 s: 540 pictures copied, 51 encoded, exact picture times and copied bytes", async () => {
+  const output = join(folder, "Rec a\\b", ".recording.export.partial.mp4");
+  const timeline = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  assert.equal(await smartSave({ timeline, output, encoder: "libx264" }, tools), true);
+  assert.ok(
+    log.texts().includes("info [export] Smart save copied 540/591 pictures, encoded 51 boundary pictures"),
+  );
+  assert.deepEqual(
+    (await readdir(join(folder, "Rec a\\b"))).filter((name) => name.startsWith(".smart-save-")),
+    [],
+  );
+
+  const source = await inspectCopyVideo(take, tools);
+  const made = await inspectCopyVideo(output, tools);
+  assert.ok("index" in source && "index" in made);
+  const kept = source.index.pictures.filter((p) => p.ptsUs >= 10_500_000 && p.ptsUs < 30_200_000);
+  assert.deepEqual(
+    made.index.pictures.map((p) => p.ptsUs),
+    kept.map((p) => p.ptsUs - 10_500_000),
+  );
+  assert.deepEqual(
+    made.index.pictures.filter((p) => p.key).map((p) => p.ptsUs),
+    [0, 1.5, 3.5, 5.5, 7.5, 9.5, 11.5, 13.5, 15.5, 17.5, 19.5].map((s) => s * 1_000_000),
+  );
+  const last = made.index.pictures.at(-1);
+  assert.equal((last?.ptsUs ?? 0) + (last?.durationUs ?? 0), 19_700_000);
+
+  const audio = JSON.parse(
+    await probe(output, [
+      "-select_streams",
+      "a:0",
+      "-count_packets",
+      "-show_entries",
+      "stream=codec_name,sample_rate,channels,duration_ts",
+      "-of",
+      "json",
+    ]),
+  ).streams[0];
+  assert.deepEqual([audio.codec_name, audio.sample_rate, audio.channels], ["aac", "48000", 2]);
+  assert.equal(Number(audio.duration_ts), 945_600);
+
+  // Copied pictures keep the source's bytes: the non-key packets of 1.5 to 19.5 s by data hash,
+  // the keyframes by their IDR slice (the concat demuxer adds parameter sets in band).
+  const hashes = async (file: string, from: number, to: number) => {
+    const packets = JSON.parse(
+      await probe(file, [
+        "-select_streams",
+        "v:0",
+        "-show_packets",
+        "-show_data_hash",
+        "sha256",
+        "-show_entries",
+        "packet=pts,flags,data_hash",
+        "-of",
+        "json",
+      ]),
+    ).packets as { pts: number; flags: string; data_hash: string }[];
+    return packets.filter((p) => p.pts >= from && p.pts < to);
+  };
+  const copied = await hashes(output, 1_500_000, 19_500_000);
+  const original = await hashes(take, 12_000_000, 30_000_000);
+  assert.equal(copied.length, 540);
+  assert.deepEqual(
+    copied.filter((p) => !p.flags.includes("K")).map((p) => p.data_hash),
+    original.filter((p) => !p.flags.includes("K")).map((p) => p.data_hash),
+  );
+  const idrSlices = async (file: string, pictures: { position: number; size: number; key: boolean }[]) => {
+    const bytes = await readFile(file);
+    return pictures
+      .filter((p) => p.key)
+      .map((p) => {
+        const packet = bytes.subarray(p.position, p.position + p.size);
+        for (let at = 0; at < packet.length; ) {
+          const length = packet.readUInt32BE(at);
+          const unit = packet.subarray(at + 4, at + 4 + length);
+          if (((unit[0] as number) & 0x1f) === 5) return unit.toString("hex");
+          at += 4 + length;
+        }
+        return "";
+      });
+  };
+  const sourceKeys = source.index.pictures.filter((p) => p.ptsUs >= 12_000_000 && p.ptsUs < 30_000_000);
+  const madeKeys = made.index.pictures.filter((p) => p.ptsUs >= 1_500_000 && p.ptsUs < 19_500_000);
+  assert.deepEqual(await idrSlices(output, madeKeys), await idrSlices(take, sourceKeys));
+  assert.equal((await idrSlices(output, madeKeys)).length, 9);
+  await rm(output);
+});
+
+test("declines: a timeline under 10 s, a B-frame capture, a boundary encoder of another configuration", async (t) => {
+  const output = join(folder, "declined.mp4");
+  t.after(() => rm(output, { force: true }));
+  const short = retainedTimeline([{ path: take, startSec: 0, endSec: 9.999999, hasAudio: true }]);
+  assert.equal(await smartSave({ timeline: short, output, encoder: "libx264" }, tools), false);
+  assert.ok(
+    log
+      .texts()
+      .includes(
+        "info [export] Smart save uses full encode: the retained timeline is too short to repay copying setup",
+      ),
+  );
+
+  const bframes = await makeCopyableTake(join(folder, "bframes.mp4"), {
+    seconds: 12,
+    width: 320,
+    height: 180,
+    extraVideoArgs: ["-bf", "2"],
+  });
+  const withB = retainedTimeline([{ path: bframes, startSec: 0.5, endSec: 11.5, hasAudio: true }]);
+  assert.equal(await smartSave({ timeline: withB, output, encoder: "libx264" }, tools), false);
+  assert.ok(
+    log
+      .texts()
+      .includes(
+        "info [export] Smart save uses full encode: video is not progressive, unreordered H.264 on the recorder clock",
+      ),
+  );
+
+  // A capture of another x264 preset: the boundary's parameter sets differ from the capture's.
+  const veryfast = await makeCopyableTake(join(folder, "veryfast.mp4"), {
+    seconds: 14,
+    width: 320,
+    height: 180,
+    extraVideoArgs: ["-preset", "veryfast"],
+  });
+  const other = retainedTimeline([{ path: veryfast, startSec: 0.5, endSec: 13.5, hasAudio: true }]);
+  assert.equal(await smartSave({ timeline: other, output, encoder: "libx264" }, tools), false);
+  assert.ok(
+    log
+      .texts()
+      .includes(
+        "warn [export] Smart save uses full encode: boundary from libx264: boundary has a different decoder configuration",
+      ),
+  );
+  assert.deepEqual(
+    (await readdir(folder)).filter((name) => name.startsWith(".smart-save-")),
+    [],
+  );
+});
+
+test("a path with a line feed cannot be listed and fails the save", async (t) => {
+  const odd = join(folder, "line\nfeed");
+  await mkdir(odd);
+  t.after(() => rm(odd, { recursive: true, force: true }));
+  const copy = join(odd, "recording.mp4");
+  await copyFile(take, copy);
+  const timeline = retainedTimeline([{ path: copy, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  await assert.rejects(smartSave({ timeline, output: join(odd, "out.mp4"), encoder: "libx264" }, tools), {
+    message: "Recording path cannot be represented in an ffconcat listing",
+  });
+  assert.deepEqual(
+    (await readdir(odd)).filter((name) => name.startsWith(".smart-save-")),
+    [],
+  );
+});
+
+test("cancelled during a boundary encode: rejects with the reason and leaves no scratch folder", async () => {
+  const controller = new AbortController();
+  const reason = new Error("stop");
+  const timeline = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  const saving = smartSave(
+    { timeline, output: join(folder, "cancelled.mp4"), encoder: "libx264" },
+    tools,
+    controller.signal,
+  );
+  setTimeout(() => controller.abort(reason), 400);
+  await assert.rejects(saving, (error) => error === reason);
+  assert.deepEqual(
+    (await readdir(folder)).filter((name) => name.startsWith(".smart-save-") || name === "cancelled.mp4"),
+    [],
+  );
+});

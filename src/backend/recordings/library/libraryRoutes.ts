@@ -1,0 +1,233 @@
+// The editor's routes over one saved or just-finished recording: play it, measure it, draw its
+// tracks, export or trim it, delete it. Every route checks the path in the recordings folder
+// before anything touches the disk; every read is an in-app reader a save or discard can stop.
+import { readdir, rm, stat } from "node:fs/promises";
+import { basename, dirname, extname, join } from "node:path";
+import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
+import { THUMBNAIL_STRIP_FRAMES } from "../../../../shared/recordings/recordingLimits.ts";
+import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
+import { fileResponse } from "../../http/fileResponse.ts";
+import { readJsonObject } from "../../http/jsonBody.ts";
+import { QueryFields } from "../../http/queryParams.ts";
+import { jsonResponse, textResponse } from "../../http/responses.ts";
+import { type Route, route } from "../../http/route.ts";
+import { HttpError } from "../../http/routeErrors.ts";
+import { type RecordingPaths, resolveRealPathSync } from "../../storage/recordings/index.ts";
+import { recordingRequest } from "../captureRoutes.ts";
+import { exportRequestOf } from "../export/exportRequest.ts";
+import { runRecordingExport } from "../export/recordingExport.ts";
+import type { ExportTools } from "../exportTools.ts";
+import { type MediaTools, probeDuration, thumbnailsOf, waveformOf } from "../media/editorMedia.ts";
+import { type RecordingFiles, RecordingInUse } from "../recordingFiles.ts";
+import type { ExportStore } from "../recordingServices.ts";
+
+const AREA = "recordings";
+const IN_USE = "Recording is being saved or discarded";
+
+export const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".mov": "video/quicktime",
+  ".mkv": "video/x-matroska",
+  ".avi": "video/x-msvideo",
+};
+
+/** What the library routes use of the recordings service. */
+export interface LibraryServices extends MediaTools {
+  readonly paths: Pick<RecordingPaths, "recordingsDir" | "validateRecordingPath">;
+  readonly session: { assertNotInUse(path: string): void };
+  exportStore(): ExportStore;
+  exportTools(): ExportTools;
+}
+
+export const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
+
+function recordingOf(url: URL, services: LibraryServices, extra?: (fields: QueryFields) => void): string {
+  const fields = new QueryFields(url);
+  const path = fields.required("path");
+  extra?.(fields);
+  fields.done();
+  return services.paths.validateRecordingPath(path);
+}
+
+/** The file as a ranged download, held as an in-app reader under `label` until its body ends. */
+export async function sendRecordingFile(options: {
+  readonly request: Request;
+  readonly file: string;
+  readonly files: RecordingFiles;
+  readonly log: ProcessLog;
+  readonly label: string;
+}): Promise<Response> {
+  const { request, file, files, log, label } = options;
+  const released = new AbortController();
+  let release: () => void;
+  try {
+    release = files.startReading(file, () => released.abort(new Error(IN_USE)), label);
+  } catch (error) {
+    if (error instanceof RecordingInUse) return textResponse(IN_USE, { status: 409 });
+    throw error;
+  }
+  let answer: Awaited<ReturnType<typeof fileResponse>>;
+  try {
+    answer = await fileResponse(request, file, {
+      mediaType: MEDIA_TYPES[extname(file).toLowerCase()] ?? "video/mp4",
+      filename: basename(file),
+      stop: released.signal,
+    });
+  } catch (error) {
+    release();
+    throw error;
+  }
+  answer.finished.then(release, (error: unknown) => {
+    release();
+    log.error(AREA, `Could not close ${file} after its preview`, error);
+  });
+  if (released.signal.aborted) {
+    await answer.response.body?.cancel().catch(() => undefined);
+    return textResponse(IN_USE, { status: 409 });
+  }
+  return answer.response;
+}
+
+export async function recordingFileSize(file: string): Promise<{ file_size_bytes: number }> {
+  return { file_size_bytes: (await stat(file)).size };
+}
+
+export async function otherRecordings(
+  file: string,
+  recordingsDir: string,
+): Promise<{ other_recordings: number }> {
+  const root = resolveRealPathSync(recordingsDir);
+  const own = dirname(resolveRealPathSync(file));
+  let count = 0;
+  for (const entry of await readdir(root, { withFileTypes: true }))
+    if (entry.isDirectory() && !entry.name.startsWith(".") && join(root, entry.name) !== own) count += 1;
+  return { other_recordings: count };
+}
+
+export async function exportRecording(
+  body: Readonly<Record<string, unknown>>,
+  recordings: LibraryServices,
+  signal?: AbortSignal,
+): Promise<{ success: true; output_path: string; original_path: string }> {
+  return recordingRequest(async () => {
+    const request = exportRequestOf(body);
+    const saved = await runRecordingExport({
+      request,
+      store: recordings.exportStore(),
+      tools: recordings.exportTools(),
+      ...(signal === undefined ? {} : { signal }),
+    });
+    return { success: true, output_path: saved.finalPath, original_path: saved.archivePath };
+  });
+}
+
+export async function discardRecording(
+  file: string,
+  recordings: LibraryServices,
+  log: ProcessLog,
+): Promise<{ success: true; deleted_path: string }> {
+  if (
+    !(await stat(file).then(
+      (s) => s.isFile(),
+      () => false,
+    ))
+  )
+    throw new HttpError(400, "Not a recording file");
+  const folder = dirname(file);
+  const flat = resolveRealPathSync(folder) === resolveRealPathSync(recordings.paths.recordingsDir());
+  try {
+    await recordingRequest(async () => {
+      recordings.session.assertNotInUse(flat ? file : folder);
+      await recordings.files.discardRecordingDir(file);
+    });
+  } catch (error) {
+    // A discard meeting a save or another discard of the same recording is a conflict, not a fault.
+    if (error instanceof RecordingInUse) throw new HttpError(409, IN_USE);
+    if (errorCode(error) !== undefined && !(error instanceof HttpError)) {
+      log.warn(AREA, `Could not delete ${file}: ${messageOf(error)}`);
+      throw new HttpError(500, `Could not delete recording: ${messageOf(error)}`);
+    }
+    throw error;
+  }
+  recordings.media.forget(file);
+  return { success: true, deleted_path: file };
+}
+
+export function libraryRoutes<Context extends { readonly log: ProcessLog }>(
+  services: (context: Context) => LibraryServices,
+): Route<Context>[] {
+  const serveFile = async (request: Request, url: URL, context: Context) => {
+    const recordings = services(context);
+    const file = recordingOf(url, recordings);
+    return sendRecordingFile({ request, file, files: recordings.files, log: context.log, label: "preview" });
+  };
+  const serveThumbnails = async (request: Request, url: URL, context: Context) => {
+    const recordings = services(context);
+    let count = 30;
+    const file = recordingOf(url, recordings, (fields) => {
+      count = clamp(fields.int("count", 30), THUMBNAIL_STRIP_FRAMES.min, THUMBNAIL_STRIP_FRAMES.max);
+    });
+    const strip = await thumbnailsOf({ file, count, tools: recordings, signal: request.signal });
+    const removeTemporary = async () => {
+      if (strip.temporary)
+        await rm(strip.file, { force: true }).catch((error: unknown) =>
+          context.log.error(AREA, `Could not remove the thumbnails ${strip.file}`, error),
+        );
+    };
+    let answer: Awaited<ReturnType<typeof fileResponse>>;
+    try {
+      answer = await fileResponse(request, strip.file, {
+        mediaType: "image/jpeg",
+        filename: "thumbnails.jpg",
+        headers: { "X-Thumbnail-Count": String(count) },
+      });
+    } catch (error) {
+      await removeTemporary();
+      throw error;
+    }
+    answer.finished.then(removeTemporary, removeTemporary);
+    return answer.response;
+  };
+  return [
+    route<Context>("GET", "/api/recordings/file", ({ request, url }, context) =>
+      serveFile(request, url, context),
+    ),
+    route<Context>("HEAD", "/api/recordings/file", ({ request, url }, context) =>
+      serveFile(request, url, context),
+    ),
+    route<Context>("GET", "/api/recordings/file-size", async ({ url }, context) =>
+      jsonResponse(await recordingFileSize(recordingOf(url, services(context)))),
+    ),
+    route<Context>("GET", "/api/recordings/others", async ({ url }, context) => {
+      const recordings = services(context);
+      const file = recordingOf(url, recordings);
+      return jsonResponse(await otherRecordings(file, recordings.paths.recordingsDir()));
+    }),
+    route<Context>("GET", "/api/recordings/duration", async ({ request, url }, context) => {
+      const recordings = services(context);
+      return jsonResponse(await probeDuration(recordingOf(url, recordings), recordings, request.signal));
+    }),
+    route<Context>("GET", "/api/recordings/waveform", async ({ request, url }, context) => {
+      const recordings = services(context);
+      let buckets = 200;
+      const file = recordingOf(url, recordings, (fields) => {
+        buckets = clamp(fields.int("buckets", 200), 50, 500);
+      });
+      return jsonResponse(await waveformOf({ file, buckets, tools: recordings, signal: request.signal }));
+    }),
+    route<Context>("GET", "/api/recordings/thumbnails", ({ request, url }, context) =>
+      serveThumbnails(request, url, context),
+    ),
+    route<Context>("HEAD", "/api/recordings/thumbnails", ({ request, url }, context) =>
+      serveThumbnails(request, url, context),
+    ),
+    route<Context>("POST", "/api/recordings/export", async ({ request }, context) =>
+      jsonResponse(await exportRecording(await readJsonObject(request), services(context))),
+    ),
+    route<Context>("DELETE", "/api/recordings/file", async ({ url }, context) => {
+      const recordings = services(context);
+      return jsonResponse(await discardRecording(recordingOf(url, recordings), recordings, context.log));
+    }),
+  ];
+}

@@ -1,0 +1,166 @@
+// Unsaved recordings over HTTP: real parts made with the recorder's options, a real recordings
+// service, ffmpeg joining them.
+import assert from "node:assert/strict";
+import { cp, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, before, test } from "node:test";
+import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
+import { offlineRecordings } from "../../../../test/support/offlineRecordings.ts";
+import { recordingLog } from "../../../../test/support/recordingLog.ts";
+import { FrontDoor } from "../../frontDoor.ts";
+import { type ManifestPart, partFile, writeManifest } from "../partsManifest.ts";
+import type { RecordingServices } from "../recordingServices.ts";
+import { partsRoutes } from "./partsRoutes.ts";
+
+const log = recordingLog();
+let root = "";
+let services: RecordingServices;
+let door: FrontDoor;
+let parts: string[] = [];
+
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "unsaved-"));
+  services = offlineRecordings(root, log);
+  parts = [
+    await makeCopyableTake(join(root, "part1.mp4"), { seconds: 4, width: 320, height: 180 }),
+    await makeCopyableTake(join(root, "part2.mp4"), { seconds: 2.5, width: 320, height: 180 }),
+  ];
+  door = await FrontDoor.listen({
+    port: 0,
+    routes: partsRoutes(),
+    context: { recordings: services, log },
+    log,
+  });
+});
+after(async () => {
+  await door.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const kept = (id: number, durationMs: number): ManifestPart => ({
+  id,
+  status: "kept",
+  durationMs,
+  context: { sceneId: "A", pages: [] },
+  moves: [],
+});
+
+/** An interrupted take: paused after two kept parts of 4000 and 2500 ms. */
+async function interruptedTake(name: string): Promise<string> {
+  const folder = join(services.paths.recordingsDir(), name);
+  for (const [i, part] of parts.entries()) {
+    await mkdir(dirname(partFile(folder, i + 1)), { recursive: true });
+    await cp(part, partFile(folder, i + 1));
+  }
+  writeManifest(folder, {
+    state: "paused",
+    forceEncoder: "auto",
+    parts: [kept(1, 4000), kept(2, 2500)],
+    lost: [],
+  });
+  return folder;
+}
+
+const ask = async (method: string, path: string, body?: unknown) => {
+  const response = await fetch(new URL(path, door.url), {
+    method,
+    ...(body === undefined
+      ? {}
+      : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+};
+
+test("an interrupted take is listed, opened into one recording, and its timeline read", async () => {
+  const folder = await interruptedTake("Rec 2026-12-30 09-00-00");
+  await mkdir(join(services.paths.recordingsDir(), ".hidden"));
+  await writeFile(join(services.paths.recordingsDir(), "loose.mp4"), "x");
+  const damaged = join(services.paths.recordingsDir(), "Rec damaged");
+  await mkdir(join(damaged, ".parts"), { recursive: true });
+  await writeFile(join(damaged, ".parts", "session.json"), "{");
+  const listed = await ask("GET", "/api/recording/unsaved");
+  assert.deepEqual(
+    (listed.body.recordings as Record<string, unknown>[]).map(
+      ({ folder: f, state, duration_ms, parts: n }) => [f, state, duration_ms, n],
+    ),
+    [[folder, "interrupted", 6500, 2]],
+  );
+  assert.ok(
+    log
+      .texts()
+      .some((line) => line.startsWith(`error [recordingRecovery] ${damaged} has a damaged manifest`)),
+  );
+
+  const [first, second] = await Promise.all([
+    ask("POST", "/api/recording/unsaved/open", { folder }),
+    ask("POST", "/api/recording/unsaved/open", { folder }),
+  ]);
+  const refused = first.status === 409 ? first : second;
+  const opened = first.status === 409 ? second : first;
+  assert.deepEqual(refused, {
+    status: 409,
+    body: { detail: "The recording is already being opened or discarded" },
+  });
+  assert.equal(opened.status, 200, JSON.stringify(opened.body));
+  assert.equal(opened.body.file, join(folder, "recording.mp4"));
+  assert.deepEqual(opened.body.parts, [
+    { id: 1, duration_ms: 4000 },
+    { id: 2, duration_ms: 2500 },
+  ]);
+  assert.ok((await stat(join(folder, "recording.mp4"))).size > 0);
+  const seams = await ask(
+    "GET",
+    `/api/recording/parts?path=${encodeURIComponent(join(folder, "recording.mp4"))}`,
+  );
+  assert.equal(seams.status, 200);
+  assert.deepEqual((seams.body.parts as unknown[]).length, 2);
+});
+
+test("discard removes an unsaved folder; a parts folder or the root is not a recording folder", async () => {
+  const folder = await interruptedTake("Rec 2026-12-30 08-00-00");
+  const inside = await ask("POST", "/api/recording/unsaved/discard", { folder: join(folder, ".parts") });
+  assert.deepEqual(inside, { status: 403, body: { detail: "Not a recording folder" } });
+  const rootFolder = await ask("POST", "/api/recording/unsaved/open", {
+    folder: services.paths.recordingsDir(),
+  });
+  assert.deepEqual(rootFolder, { status: 403, body: { detail: "Not a recording folder" } });
+  assert.deepEqual(await ask("POST", "/api/recording/unsaved/discard", { folder }), {
+    status: 200,
+    body: { success: true, deleted_path: folder },
+  });
+  await assert.rejects(stat(folder));
+  const plain = join(services.paths.recordingsDir(), "Rec plain");
+  await mkdir(plain);
+  assert.deepEqual(await ask("POST", "/api/recording/unsaved/discard", { folder: plain }), {
+    status: 404,
+    body: { detail: "Rec plain is not an unsaved recording" },
+  });
+});
+
+test("a take whose parts do not open is unrecoverable and stays for a discard", async () => {
+  const folder = join(services.paths.recordingsDir(), "Rec broken");
+  await mkdir(dirname(partFile(folder, 1)), { recursive: true });
+  await writeFile(partFile(folder, 1), "not a video");
+  writeManifest(folder, { state: "paused", forceEncoder: "auto", parts: [kept(1, 3000)], lost: [] });
+  assert.deepEqual(await ask("POST", "/api/recording/unsaved/open", { folder }), {
+    status: 410,
+    body: { detail: "None of this recording could be recovered" },
+  });
+  assert.ok((await readdir(folder)).includes(".parts"));
+  assert.equal((await ask("POST", "/api/recording/unsaved/discard", { folder })).status, 200);
+});
+
+test("parts of a file not named recording.mp4 and replay while idle", async () => {
+  const file = join(services.paths.recordingsDir(), "loose.mp4");
+  assert.deepEqual(await ask("GET", `/api/recording/parts?path=${encodeURIComponent(file)}`), {
+    status: 200,
+    body: { parts: [], markers: [], incomplete: [] },
+  });
+  assert.deepEqual(await ask("GET", "/api/recording/parts"), {
+    status: 400,
+    body: { detail: "Missing 'path' parameter" },
+  });
+  assert.equal((await ask("GET", "/api/recording/replay")).status, 422);
+  assert.equal((await ask("GET", "/api/recording/replay?part=1")).status, 409);
+});

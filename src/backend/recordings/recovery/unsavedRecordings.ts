@@ -1,0 +1,150 @@
+// Takes that were interrupted (by the app, the engine or the computer) or finished and never
+// saved keep their parts manifest; they are offered at the next launch, made into a recording
+// on request or thrown away, never two of these at once on one folder.
+import { existsSync, readdirSync, realpathSync, statSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
+import { messageOf } from "../../../../shared/runtime/values.ts";
+import { HttpError } from "../../http/routeErrors.ts";
+import type { ExportTools } from "../exportTools.ts";
+import { finishParts, madeBefore, unmovedPart } from "../finishParts.ts";
+import {
+  type IncompletePart,
+  keptParts,
+  type MadeRecording,
+  type ManifestPart,
+  manifestFile,
+  type PartsManifest,
+  readManifest,
+  recordingFile,
+} from "../partsManifest.ts";
+import { RecordingError } from "../recordingErrors.ts";
+import type { RecordingFiles } from "../recordingFiles.ts";
+
+const AREA = "recordingRecovery";
+
+export interface UnsavedRecording {
+  readonly folder: string;
+  readonly state: "finished" | "interrupted";
+  readonly durationMs: number;
+  readonly parts: number;
+  readonly modifiedAt: number;
+}
+
+const realOr = (path: string) => {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+};
+
+/** The manifest of a folder offered for recovery, or null. */
+export function offeredManifest(folder: string, log: ProcessLog): PartsManifest | null {
+  let manifest: PartsManifest | null;
+  try {
+    manifest = readManifest(folder);
+  } catch (error) {
+    log.error(AREA, `${folder} has a damaged manifest and cannot be recovered: ${messageOf(error)}`);
+    return null;
+  }
+  if (manifest === null) return null;
+  if (
+    manifest.state === "finished" &&
+    !existsSync(recordingFile(folder)) &&
+    unmovedPart(folder, manifest) === null
+  ) {
+    log.warn(AREA, `${folder} has a finished manifest but no recording; it is not offered`);
+    return null;
+  }
+  return manifest;
+}
+
+/** The unsaved recordings of the recordings folder but the active one, newest first. */
+export function unsavedRecordings(
+  recordingsDir: string,
+  active: string | null,
+  log: ProcessLog,
+): UnsavedRecording[] {
+  const activeReal = active === null ? null : realOr(active);
+  const found: UnsavedRecording[] = [];
+  for (const entry of readdirSync(recordingsDir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name.startsWith(".")) continue;
+    const folder = join(recordingsDir, entry.name);
+    if (activeReal !== null && realOr(folder) === activeReal) continue;
+    const manifest = offeredManifest(folder, log);
+    if (manifest === null) continue;
+    const kept = keptParts(manifest);
+    found.push({
+      folder,
+      state: manifest.state === "finished" ? "finished" : "interrupted",
+      durationMs: kept.reduce((sum, part) => sum + (part.durationMs ?? 0), 0),
+      parts: kept.length + manifest.parts.filter((part) => part.status === "recording").length,
+      modifiedAt: statSync(folder).mtimeMs,
+    });
+  }
+  return found.sort((a, b) => b.modifiedAt - a.modifiedAt);
+}
+
+/** The folders being opened or discarded by this backend. */
+const busy = new Set<string>();
+
+export async function exclusively<T>(folder: string, work: () => Promise<T>): Promise<T> {
+  if (busy.has(folder))
+    throw new RecordingError("conflict", "The recording is already being opened or discarded");
+  busy.add(folder);
+  try {
+    return await work();
+  } finally {
+    busy.delete(folder);
+  }
+}
+
+const notUnsaved = (folder: string) =>
+  new RecordingError("missing", `${basename(folder)} is not an unsaved recording`);
+
+/** Makes the recording of an unsaved folder; its parts stay when nothing could be made. */
+export function openUnsaved(
+  folder: string,
+  tools: ExportTools,
+  files: RecordingFiles,
+): Promise<MadeRecording> {
+  return exclusively(folder, async () => {
+    const manifest = readManifest(folder);
+    if (manifest === null) throw notUnsaved(folder);
+    let made: MadeRecording | null;
+    try {
+      made =
+        (await madeBefore(folder, files, tools.log)) ??
+        (await finishParts({ dir: folder, manifest, tools, files }));
+    } catch (error) {
+      tools.log.error(AREA, `Could not make the recording of ${folder}`, error);
+      throw new RecordingError("engine", `Could not recover the recording: ${messageOf(error)}`);
+    }
+    if (made === null) throw new RecordingError("unrecoverable", "None of this recording could be recovered");
+    return made;
+  });
+}
+
+export function discardUnsaved(folder: string, files: RecordingFiles): Promise<void> {
+  return exclusively(folder, async () => {
+    if (!existsSync(manifestFile(folder))) throw notUnsaved(folder);
+    await files.discardRecordingDir(recordingFile(folder));
+  });
+}
+
+/** The kept parts and incomplete part ids of a finished recording file. */
+export function seamsOf(file: string): { parts: ManifestPart[]; incomplete: number[] } {
+  if (basename(file) !== "recording.mp4") return { parts: [], incomplete: [] };
+  let manifest: PartsManifest | null;
+  try {
+    manifest = readManifest(dirname(file));
+  } catch (error) {
+    throw new HttpError(500, `The recording's parts cannot be read: ${messageOf(error)}`);
+  }
+  if (manifest === null || manifest.state !== "finished") return { parts: [], incomplete: [] };
+  return {
+    parts: keptParts(manifest),
+    incomplete: (manifest.incomplete ?? []).map((part: IncompletePart) => part.id),
+  };
+}

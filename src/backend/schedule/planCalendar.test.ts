@@ -1,0 +1,227 @@
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import ICAL from "ical.js";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import {
+  calendarText,
+  fold,
+  type PlannedRecording,
+  parseCalendar,
+  recordingFrom,
+  SCHEDULE_FILE,
+} from "./planCalendar.ts";
+import { scheduleRoutes } from "./scheduleRoutes.ts";
+
+const NOW = new Date(Date.UTC(2026, 11, 30, 9, 5, 7));
+const plain: PlannedRecording = {
+  id: "a",
+  format: "monthly_update",
+  occasion: null,
+  day: "2024-02-28",
+  title: "Plain",
+  presentationId: null,
+  savedRecordings: [],
+};
+const full: PlannedRecording = {
+  id: "year-end-1",
+  format: "greeting",
+  occasion: "year_end",
+  day: "2024-12-31",
+  title: "Q1, taxes; part 2",
+  presentationId: "p.1_x-2",
+  savedRecordings: ["C:\\Rec\\a.mp4", "/Users/ana/Rec/b, c.mp4"],
+};
+
+const unfolded = (text: string) => text.replace(/\r\n /g, "").split("\r\n");
+
+test("a plain planned recording writes exactly its nine event lines", () => {
+  const lines = unfolded(calendarText([plain], NOW));
+  assert.deepEqual(lines.slice(5, 14), [
+    "BEGIN:VEVENT",
+    "UID:a@sorvu",
+    "DTSTAMP:20261230T090507Z",
+    "DTSTART;VALUE=DATE:20240228",
+    "DTEND;VALUE=DATE:20240229",
+    "SUMMARY:Plain",
+    "TRANSP:TRANSPARENT",
+    "X-SORVU-FORMAT:monthly_update",
+    "END:VEVENT",
+  ]);
+  assert.deepEqual(lines.slice(14), ["END:VCALENDAR", ""]);
+});
+
+test("titles, Windows paths and the year's end go out escaped and come back unchanged", () => {
+  const text = calendarText([full, plain], NOW);
+  assert.ok(text.includes("SUMMARY:Q1\\, taxes\\; part 2\r\n"));
+  assert.ok(text.includes("X-SORVU-RECORDING:C:\\\\Rec\\\\a.mp4\r\n"));
+  assert.ok(text.includes("DTEND;VALUE=DATE:20250101\r\n"));
+  assert.deepEqual(parseCalendar(text), [full, plain]);
+  const broken = { ...plain, title: "two\nlines" };
+  assert.deepEqual(parseCalendar(calendarText([broken], NOW)), [broken]);
+});
+
+test("fold: 76 octets become 75, CR LF, a space and the last; a 3-octet character moves whole", () => {
+  const line = `SUMMARY:${"x".repeat(68)}`;
+  assert.equal(fold(line), `${line.slice(0, 75)}\r\n ${line.slice(75)}`);
+  const wide = `${"y".repeat(73)}€z`;
+  assert.equal(fold(wide), `${"y".repeat(73)}\r\n €z`);
+  assert.equal(fold(""), "");
+});
+
+test("an empty plan reads back empty; LF ends, other folding and blank lines read the same", () => {
+  assert.deepEqual(parseCalendar(calendarText([], NOW)), []);
+  const text = calendarText([full], NOW)
+    .replace(/\r\n /g, "")
+    .replace(/SUMMARY:Q1/, "SUMMARY:Q\n 1")
+    .replaceAll("\r\n", "\n\n");
+  assert.deepEqual(parseCalendar(text), [full]);
+  const otherStamp = calendarText([full], NOW).replace("20261230T090507Z", "19991231T235959Z");
+  assert.deepEqual(parseCalendar(otherStamp), [full]);
+});
+
+const refusals: [string, (text: string) => string, string][] = [
+  [
+    "an unknown line",
+    (t) => t.replace("TRANSP", "X-FOO:1\r\nTRANSP"),
+    "Sorvu does not write the line X-FOO:1",
+  ],
+  [
+    "a lower-case property",
+    (t) => t.replace("X-SORVU-FORMAT", "x-sorvu-format"),
+    "Sorvu does not write the line x-sorvu-format:greeting",
+  ],
+  [
+    "a DTEND that is not the next day",
+    (t) => t.replace("DTEND;VALUE=DATE:20250101", "DTEND;VALUE=DATE:20250102"),
+    "Sorvu does not write the line DTEND;VALUE=DATE:20250102",
+  ],
+  [
+    "a missing TRANSP",
+    (t) => t.replace("TRANSP:TRANSPARENT\r\n", ""),
+    "Sorvu does not write the line X-SORVU-FORMAT:greeting",
+  ],
+  [
+    "two events of one UID",
+    (t) =>
+      t.replace("END:VCALENDAR", t.slice(t.indexOf("BEGIN:VEVENT"), t.indexOf("END:VCALENDAR"))) +
+      "END:VCALENDAR\r\n",
+    "More than one event has the UID year-end-1@sorvu",
+  ],
+  ["no calendar", () => "hello", "Not an iCalendar file: no BEGIN:VCALENDAR … END:VCALENDAR"],
+  ["an event never ended", (t) => t.replace("END:VEVENT\r\n", ""), "Event 1 is not ended"],
+];
+for (const [what, change, message] of refusals)
+  test(`parseCalendar refuses ${what}`, () =>
+    assert.throws(() => parseCalendar(change(calendarText([full], NOW))), { message }));
+
+const entries: [string, unknown, string | null][] = [
+  ["200 characters, one outside the BMP", { ...plain, title: `😀${"t".repeat(199)}` }, null],
+  ["201 characters", { ...plain, title: "t".repeat(201) }, "Expected title as text of 1 to 200 characters"],
+  ["a title of spaces", { ...plain, title: "   " }, "Expected title as text of 1 to 200 characters"],
+  ["an extra member", { ...plain, notes: "x" }, "Unexpected notes"],
+  [
+    "no occasion member",
+    { ...plain, occasion: undefined },
+    "Expected occasion as a snake_case name, or null",
+  ],
+  ["a day that does not exist", { ...plain, day: "2023-02-29" }, "Expected day as a date, YYYY-MM-DD"],
+  [
+    "a relative path",
+    { ...plain, savedRecordings: ["a.mp4"] },
+    "Expected savedRecordings as a list of absolute paths, each once",
+  ],
+  [
+    "a path twice",
+    { ...plain, savedRecordings: ["/a", "/a"] },
+    "Expected savedRecordings as a list of absolute paths, each once",
+  ],
+  [
+    "a presentation id with a slash",
+    { ...plain, presentationId: "a/b" },
+    "Expected presentationId as a presentation id, or null",
+  ],
+];
+for (const [what, value, problem] of entries)
+  test(`recordingFrom: ${what}`, () => {
+    const answer = recordingFrom(JSON.parse(JSON.stringify(value)));
+    assert.equal(typeof answer === "string" ? answer : null, problem);
+  });
+
+test("ical.js reads the same events", () => {
+  const long = { ...full, title: "S".repeat(68) };
+  const text = calendarText([full, long], NOW);
+  const calendar = new ICAL.Component(ICAL.parse(text));
+  const events = calendar.getAllSubcomponents("vevent").map((event) => new ICAL.Event(event));
+  assert.deepEqual(
+    events.map((event) => [event.uid, event.summary, event.startDate.toString(), event.endDate.toString()]),
+    [
+      ["year-end-1@sorvu", "Q1, taxes; part 2", "2024-12-31", "2025-01-01"],
+      ["year-end-1@sorvu", "S".repeat(68), "2024-12-31", "2025-01-01"],
+    ],
+  );
+});
+
+async function call(
+  routes: ReturnType<typeof scheduleRoutes>,
+  method: string,
+  context: object,
+  body?: unknown,
+) {
+  const handler = routes.find((r) => r.method === method)?.handler;
+  assert.ok(handler);
+  const request = new Request("http://127.0.0.1/api/schedule", {
+    method,
+    ...(body === undefined
+      ? {}
+      : { body: JSON.stringify(body), headers: { "content-type": "application/json" } }),
+  });
+  try {
+    const answer = await handler({ request, url: new URL(request.url), params: {} }, context as never);
+    return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+  } catch (error) {
+    assert.ok(error instanceof HttpError, String(error));
+    return { status: error.status, body: { detail: error.detail as unknown } };
+  }
+}
+
+test("PUT then GET keeps the plan; a foreign line and a repeated id are refused", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "schedule-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const log = recordingLog();
+  const context = { storageRoot: root, log };
+  const routes = scheduleRoutes(() => NOW);
+  assert.deepEqual(await call(routes, "GET", context), { status: 200, body: { recordings: [] } });
+  const summary76 = { ...plain, id: "b", title: "T".repeat(68) };
+  const put = await call(routes, "PUT", context, { recordings: [full, summary76] });
+  assert.deepEqual(put, { status: 200, body: { recordings: [full, summary76] } });
+  const file = join(root, SCHEDULE_FILE);
+  const text = await readFile(file, "utf8");
+  assert.ok(text.split("\r\n").every((line) => Buffer.byteLength(line) <= 75));
+  assert.deepEqual(await call(routes, "GET", context), {
+    status: 200,
+    body: { recordings: [full, summary76] },
+  });
+
+  await writeFile(file, text.replace("TRANSP", "X-FOO:1\r\nTRANSP"));
+  assert.deepEqual(await call(routes, "GET", context), {
+    status: 500,
+    body: { detail: "Failed to read the schedule: Sorvu does not write the line X-FOO:1" },
+  });
+  assert.ok(log.texts().includes("error [schedule] Cannot read plan_schedule.ics"));
+
+  const repeated = await call(routes, "PUT", context, { recordings: [plain, plain] });
+  assert.equal(repeated.status, 422);
+  assert.deepEqual(repeated.body.detail, [
+    { type: "value_error", loc: ["body", "recordings"], msg: "The id a repeats" },
+  ]);
+  const bad = await call(routes, "PUT", context, { recordings: [plain, { ...plain, id: "c", notes: 1 }] });
+  assert.deepEqual(bad.body.detail, [
+    { type: "value_error", loc: ["body", "recordings", 1], msg: "Unexpected notes" },
+  ]);
+  const missing = await call(routes, "PUT", context, {});
+  assert.match(JSON.stringify(missing.body.detail), /"type":"missing"/);
+});

@@ -1,0 +1,136 @@
+// The bundle import routes: a bundle posted as an upload form is spooled into the store's cache
+// folder, then validated or imported as a new presentation; the spool file goes in every case.
+import { readFile, rm, writeFile } from "node:fs/promises";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { ValidationError } from "../../../shared/native-bridge/validate.ts";
+import { messageOf } from "../../../shared/runtime/values.ts";
+import { jsonResponse } from "../http/responses.ts";
+import { type Route, route } from "../http/route.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import type { Library, LibraryAccess } from "../library/contract.ts";
+import { imageToPng } from "../library/imageToPng.ts";
+import { readUploadForm, requiredFile } from "../library/multipartUpload.ts";
+import type { SpooledFile } from "../library/uploadSpool.ts";
+import type { Presentations } from "../presentations/contract.ts";
+import { discardPresentation, presentationTitle } from "../presentations/index.ts";
+import { fullDump, type Presentation } from "../presentations/presentationModel.ts";
+import {
+  type BundleValidation,
+  type ImportTools,
+  InvalidBundleError,
+  importBundle,
+  validateBundle,
+} from "./bundleImport.ts";
+import { present } from "./bundleRoutes.ts";
+
+/** Looks for elements off the current brand after an import; the overlay's brand refresh. */
+export interface BrandCheck {
+  check(): Promise<void>;
+}
+
+/** What the bundle import routes read of the backend context. */
+export interface BundleImportContext {
+  readonly log: ProcessLog;
+  readonly library?: LibraryAccess;
+  readonly presentations?: Presentations;
+  readonly brandRefresh?: BrandCheck;
+}
+
+/** Validates a received bundle and removes it, whatever happens. */
+export async function validateUploadedBundle(
+  file: SpooledFile,
+  context: BundleImportContext,
+): Promise<BundleValidation> {
+  try {
+    return await validateBundle(file.path);
+  } catch (failure) {
+    context.log.error("bundles", `Validation failed: ${messageOf(failure)}`, failure);
+    throw new HttpError(500, `Validation failed: ${messageOf(failure)}`);
+  } finally {
+    await rm(file.path, { force: true });
+  }
+}
+
+/** The import's tools over the open library and the presentations. */
+export function bundleImportTools(
+  library: Library,
+  presentations: Presentations,
+  log: ProcessLog,
+): ImportTools {
+  const { store, cache, images } = library;
+  return {
+    resourcesDir: store.resourcesDir,
+    cacheDir: store.cacheDir,
+    markDirty: () => cache.markDirty(),
+    publishResource: (identifier, folder) => store.publishFolder(identifier, folder),
+    manifests: presentations.manifests,
+    discardPresentation: (pid) => discardPresentation(presentations, pid),
+    ...(images === undefined
+      ? {}
+      : {
+          imageToPng: async (source: string, target: string) =>
+            writeFile(target, await imageToPng({ file: source, bytes: await readFile(source) }, images)),
+        }),
+    log,
+  };
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof HttpError ? `${failure.status}: ${failure.message}` : messageOf(failure);
+}
+
+/** Imports a received bundle as a new presentation and removes it, whatever happens. */
+export async function importUploadedBundle(
+  file: SpooledFile,
+  title: string | null,
+  context: BundleImportContext,
+): Promise<Presentation> {
+  try {
+    const trimmed = title === null ? "" : presentationTitle(title);
+    const library = present(context.library, "library").get();
+    const presentations = present(context.presentations, "presentations");
+    let presentation: Presentation;
+    try {
+      presentation = await importBundle(
+        file.path,
+        trimmed === "" ? null : trimmed,
+        bundleImportTools(library, presentations, context.log),
+      );
+    } catch (failure) {
+      if (failure instanceof InvalidBundleError) throw new HttpError(400, failure.message);
+      if (failure instanceof ValidationError) throw new HttpError(400, `Invalid bundle: ${failure.message}`);
+      if (failure instanceof HttpError && failure.status < 500) throw failure;
+      context.log.error("bundles", `Import failed: ${failureText(failure)}`, failure);
+      throw new HttpError(500, `Import failed: ${failureText(failure)}`);
+    }
+    context.brandRefresh
+      ?.check()
+      .catch((failure: unknown) => context.log.error("bundles", "could not check the brand", failure));
+    return presentation;
+  } finally {
+    await rm(file.path, { force: true });
+  }
+}
+
+/** Reads the upload form of a bundle route: the file field "file", spooled with no size limit. */
+async function bundleForm(request: Request, context: BundleImportContext) {
+  const library = present(context.library, "library").get();
+  return readUploadForm(request, {
+    fileField: "file",
+    spoolDir: library.store.cacheDir,
+    maxFileBytes: Number.POSITIVE_INFINITY,
+  });
+}
+
+export const bundleImportRoutes: readonly Route<BundleImportContext>[] = [
+  route("POST", "/api/presentations/import/validate", async (input, context) => {
+    const file = requiredFile(await bundleForm(input.request, context));
+    return jsonResponse(await validateUploadedBundle(file, context));
+  }),
+  route("POST", "/api/presentations/import", async (input, context) => {
+    const form = await bundleForm(input.request, context);
+    const file = requiredFile(form);
+    const presentation = await importUploadedBundle(file, form.fields.get("title") ?? null, context);
+    return jsonResponse(fullDump(presentation));
+  }),
+];

@@ -1,0 +1,1 @@
+export { DEFAULT_COLOR, type Tag, tagRoutes, toTag } from "./routes.ts";

@@ -1,0 +1,96 @@
+// The tag routes over the stand-in engine's tag catalogue.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import type { Route } from "../http/route.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
+import type { Presentations } from "../presentations/presentations.ts";
+import { type TagRoutesContext, tagRoutes, toTag } from "./routes.ts";
+
+const log = recordingLog();
+const cleanups: (() => Promise<void>)[] = [];
+let context: TagRoutesContext;
+let presentations: Presentations;
+before(async () => {
+  ({ presentations } = await sliceOnEngine("sorvu-tags-", log, cleanups));
+  context = { presentations };
+});
+after(async () => {
+  for (const cleanup of cleanups) await cleanup();
+});
+
+function routeOf(method: string, path: string): Route<TagRoutesContext> {
+  const found = tagRoutes.find((each) => each.method === method && each.path === path);
+  assert.ok(found, `${method} ${path}`);
+  return found;
+}
+
+async function call(method: string, path: string, params: Record<string, string> = {}, body?: unknown) {
+  const request = new Request("http://127.0.0.1/api/tags", {
+    method,
+    ...(body === undefined
+      ? {}
+      : { body: JSON.stringify(body), headers: { "content-type": "application/json" } }),
+  });
+  const response = await routeOf(method, path).handler(
+    { request, url: new URL(request.url), params },
+    context,
+  );
+  return response.json() as Promise<Record<string, unknown> & Record<string, unknown>[]>;
+}
+
+async function refusal(work: Promise<unknown>): Promise<HttpError> {
+  try {
+    await work;
+  } catch (failure) {
+    assert.ok(failure instanceof HttpError, String(failure));
+    return failure;
+  }
+  assert.fail("no refusal");
+}
+
+test("tags are created with the default colour, renamed, counted, attached and deleted", async () => {
+  const tag = await call("POST", "/api/tags", {}, { name: "Clients" });
+  assert.equal(tag.color, "#10B981");
+  assert.deepEqual(Object.keys(tag), ["id", "name", "color", "createdAt"]);
+  const id = String(tag.id);
+  await call("PUT", "/api/tags/{tag_id}", { tag_id: id }, { name: null, color: "#000000" });
+  const listed = await call("GET", "/api/tags");
+  assert.deepEqual(
+    listed.map((each) => [each.name, each.color]),
+    [["Clients", "#000000"]],
+  );
+  const made = await presentations.manifests.request("CREATE_PRESENTATION", { title: "Tagged" });
+  const pid = String((made.presentation as { id: string }).id);
+  const attached = await call("PUT", "/api/presentations/{pid}/tags", { pid }, { tagIds: [id, id] });
+  assert.deepEqual(attached, { success: true, tagIds: [id] });
+  assert.deepEqual(await call("GET", "/api/tags/{tag_id}/usage", { tag_id: id }), { usageCount: 1 });
+  assert.deepEqual(await call("DELETE", "/api/tags/{tag_id}", { tag_id: id }), {
+    success: true,
+    usageCount: 1,
+  });
+  const after = await presentations.manifests.request("GET_PRESENTATION", { pid });
+  assert.deepEqual((after.presentation as { tagIds: unknown }).tagIds, []);
+});
+
+test("refusals: a list item that is no string, an unknown tag", async () => {
+  const bad = await refusal(call("PUT", "/api/presentations/{pid}/tags", { pid: "x" }, { tagIds: ["a", 2] }));
+  assert.equal(bad.status, 422);
+  assert.deepEqual(bad.detail, [
+    { type: "string_type", loc: ["body", "tagIds", 1], msg: "Expected a string" },
+  ]);
+  const unknown = await refusal(call("PUT", "/api/tags/{tag_id}", { tag_id: "nope" }, { name: "x" }));
+  assert.deepEqual([unknown.status, unknown.detail], [404, "Tag nope not found"]);
+});
+
+test("toTag keeps four keys and refuses what is not a tag", () => {
+  assert.deepEqual(toTag({ id: "a", name: "n", createdAt: 1, extra: true }), {
+    id: "a",
+    name: "n",
+    color: "#10B981",
+    createdAt: 1,
+  });
+  assert.throws(() => toTag([]), /a tag that is not an object: \[\]/);
+  assert.throws(() => toTag({ id: "a", name: "n", createdAt: Number.NaN }), /a malformed tag/);
+});

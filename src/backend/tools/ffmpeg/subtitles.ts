@@ -1,0 +1,142 @@
+// Burned-in subtitles of an export: the recording's transcript sliced to the kept clips and laid
+// end to end on the export's clock, written as a temporary SubRip file, and the ffmpeg filter
+// that draws it into the picture.
+import { randomUUID } from "node:crypto";
+import { readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { errorCode, isPlainRecord } from "../../../../shared/runtime/values.ts";
+
+export const BURN_IN_STYLE =
+  "FontName=Helvetica,Fontsize=20,PrimaryColour=&H00FFFFFF,OutlineColour=&H00000000,BorderStyle=1,Outline=2,Shadow=0,Alignment=2,MarginV=40";
+
+/** A segment as exports read it: words dropped, the text as stored. */
+export interface LooseSegment {
+  readonly start_ms: number;
+  readonly end_ms: number;
+  readonly text?: string | null;
+}
+
+/** A kept span of the recording (ms). */
+export interface SubtitleClip {
+  readonly startMs: number;
+  readonly endMs: number;
+}
+
+export const transcriptPath = (recording: string) => join(dirname(recording), "transcript.json");
+
+export function transcriptSegments(value: unknown): LooseSegment[] {
+  if (!Array.isArray(value)) throw new TypeError("transcript segments are not a list");
+  return value.map((segment, i) => {
+    if (!isPlainRecord(segment)) throw new TypeError(`transcript segment ${i} is not an object`);
+    const text = segment.text;
+    if (text !== undefined && text !== null && typeof text !== "string")
+      throw new TypeError(`transcript segment ${i} has no text`);
+    return {
+      start_ms: Number(segment.start_ms),
+      end_ms: Number(segment.end_ms),
+      ...(text === undefined ? {} : { text: text as string | null }),
+    };
+  });
+}
+
+/** The segments of the recording's "transcript.json", or null when it has none. */
+export async function loadTranscriptSegments(recording: string): Promise<LooseSegment[] | null> {
+  const file = transcriptPath(recording);
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+  const value: unknown = JSON.parse(text);
+  if (!isPlainRecord(value)) throw new TypeError(`${file} is not a transcript object`);
+  return transcriptSegments(value.segments ?? []);
+}
+
+const pad = (value: number, digits: number) => String(value).padStart(digits, "0");
+
+export function msToSrtTime(ms: number): string {
+  const total = Math.max(0, Math.floor(ms));
+  const hours = Math.floor(total / 3_600_000);
+  const minutes = Math.floor((total % 3_600_000) / 60_000);
+  const seconds = Math.floor((total % 60_000) / 1000);
+  return `${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)},${pad(total % 1000, 3)}`;
+}
+
+export function segmentsToSrt(segments: readonly LooseSegment[]): string {
+  const lines: string[] = [];
+  let cue = 0;
+  for (const segment of segments) {
+    const text = (segment.text ?? "").trim();
+    if (text === "") continue;
+    cue += 1;
+    lines.push(String(cue), `${msToSrtTime(segment.start_ms)} --> ${msToSrtTime(segment.end_ms)}`, text, "");
+  }
+  return lines.length === 0 ? "" : `${lines.slice(0, -1).join("\n")}\n`;
+}
+
+export function sliceSegmentsToWindow(
+  segments: readonly LooseSegment[],
+  startMs: number,
+  endMs: number,
+): LooseSegment[] {
+  if (endMs <= startMs) return [];
+  const kept: LooseSegment[] = [];
+  for (const segment of segments) {
+    const start = Math.trunc(segment.start_ms);
+    const end = Math.trunc(segment.end_ms);
+    if (end <= startMs || start >= endMs) continue;
+    kept.push({
+      start_ms: Math.max(0, start - startMs),
+      end_ms: Math.min(endMs, end) - startMs,
+      text: segment.text ?? "",
+    });
+  }
+  return kept;
+}
+
+/** The clips' slices laid end to end on the export's clock. */
+export function sliceSegmentsToClips(
+  segments: readonly LooseSegment[],
+  clips: readonly SubtitleClip[],
+): LooseSegment[] {
+  const out: LooseSegment[] = [];
+  let offset = 0;
+  for (const clip of clips) {
+    for (const segment of sliceSegmentsToWindow(segments, clip.startMs, clip.endMs))
+      out.push({ ...segment, start_ms: segment.start_ms + offset, end_ms: segment.end_ms + offset });
+    offset += clip.endMs - clip.startMs;
+  }
+  return out;
+}
+
+/**
+ * A new "sorvu_burnin_<uuid>.srt" in the temporary folder with the transcript's words inside the
+ * clips, or null when there is none; whoever receives the path removes the file.
+ */
+export async function writeBurnInSrt(
+  recording: string,
+  clips: readonly SubtitleClip[],
+): Promise<string | null> {
+  const segments = await loadTranscriptSegments(recording);
+  if (segments === null) return null;
+  const windowed = sliceSegmentsToClips(segments, clips);
+  if (windowed.length === 0) return null;
+  const file = join(tmpdir(), `sorvu_burnin_${randomUUID()}.srt`);
+  try {
+    await writeFile(file, segmentsToSrt(windowed), { encoding: "utf8", flag: "wx" });
+  } catch (error) {
+    if (errorCode(error) !== "EEXIST") await rm(file, { force: true });
+    throw error;
+  }
+  return file;
+}
+
+export const escapeFilterPath = (path: string) =>
+  path.replaceAll("\\", "\\\\").replaceAll(":", "\\:").replaceAll("'", "\\'");
+
+export function buildSubtitlesFilter(srtFile: string): string {
+  return `subtitles='${escapeFilterPath(srtFile)}':force_style='${BURN_IN_STYLE}'`;
+}

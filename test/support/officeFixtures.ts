@@ -1,0 +1,81 @@
+// Office files made at test time: a 20-slide deck with notes, a hidden slide, a big photo, the
+// Aptos font and an embedded H.264 clip, and small documents in Aptos. Nothing is kept in git.
+import { execFile } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { Document, Packer, Paragraph, TextRun } from "docx";
+import pptxgen from "pptxgenjs";
+import { SYSTEM_FFMPEG } from "../fixtures/tools/paths.ts";
+
+const exec = promisify(execFile);
+
+/** A 4000 x 3000 JPEG test picture. */
+export async function bigJpeg(file: string): Promise<string> {
+  await exec(SYSTEM_FFMPEG, [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=4000x3000", "-frames:v", "1", "-q:v", "5"],
+    file,
+  ]);
+  return file;
+}
+
+/** One second of 320 x 240 H.264 in MP4, playable as it is. */
+export async function smallClip(file: string): Promise<string> {
+  await exec(SYSTEM_FFMPEG, [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=1"],
+    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-preset", "ultrafast", "-movflags", "+faststart"],
+    file,
+  ]);
+  return file;
+}
+
+export interface DeckFixture {
+  readonly file: string;
+  readonly clip: string;
+}
+
+/**
+ * 20 slides: slide 3 hidden (with notes), notes on 2, 4 and 6, the big photo on 1, Aptos text
+ * on 2, and slide 5 playing the embedded clip.
+ */
+export async function twentySlideDeck(dir: string): Promise<DeckFixture> {
+  const photo = await bigJpeg(join(dir, "photo.jpg"));
+  const clip = await smallClip(join(dir, "clip.mp4"));
+  // Under Node the package's default export is the class itself; its types nest it once more.
+  const PptxGenJS = pptxgen as unknown as typeof pptxgen.default;
+  const deck = new PptxGenJS();
+  for (let n = 1; n <= 20; n++) {
+    const slide = deck.addSlide();
+    slide.addText(`Slide ${n}`, {
+      x: 0.5,
+      y: 0.3,
+      w: 9,
+      h: 1,
+      fontSize: 32,
+      fontFace: n === 2 ? "Aptos" : "Arial",
+    });
+    if (n === 1) slide.addImage({ path: photo, x: 1, y: 1.5, w: 6, h: 4.5 });
+    if (n === 3) slide.hidden = true;
+    if (n === 2 || n === 3 || n === 4 || n === 6) slide.addNotes(`Notes of slide ${n}`);
+    if (n === 5) slide.addMedia({ type: "video", path: clip, x: 1, y: 1.5, w: 4, h: 3 });
+  }
+  const file = join(dir, "deck.pptx");
+  await writeFile(file, (await deck.write({ outputType: "nodebuffer" })) as Buffer);
+  return { file, clip };
+}
+
+/** A short document whose text is set in `font`, and a last line in `otherFont` when given. */
+export async function documentIn(file: string, font: string, otherFont?: string): Promise<string> {
+  const children = [
+    new Paragraph({ children: [new TextRun({ text: "Shown on camera", font, size: 48 })] }),
+    new Paragraph({ children: [new TextRun({ text: "A second line of text.", font })] }),
+  ];
+  if (otherFont !== undefined) {
+    children.push(
+      new Paragraph({ children: [new TextRun({ text: "Set in another font.", font: otherFont })] }),
+    );
+  }
+  const document = new Document({ sections: [{ children }] });
+  await writeFile(file, await Packer.toBuffer(document));
+  return file;
+}
