@@ -6,6 +6,8 @@ cd "$(dirname "$0")/.."
 
 # Debian packages the project uses; grow this list as features need more tools.
 APT_PACKAGES=(git python3 make g++ chromium xvfb xauth x11-utils python3-pil poppler-utils qpdf pngcheck ffmpeg)
+# The stand-in engine runs its recording ffmpeg under util-linux's setpriv, so no writer outlives it.
+APT_PACKAGES+=(util-linux)
 # Only the tests use these: exiftool reads back embedded ICC profiles, colord-data holds them.
 APT_PACKAGES+=(libimage-exiftool-perl colord-data)
 APT_PACKAGES+=(curl)

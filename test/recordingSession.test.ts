@@ -49,6 +49,10 @@ test("a take of three parts with a redo is joined by copy into one verified file
   });
   await sleep(2500);
   await followRecording(context, scene("B"));
+  await assert.rejects(
+    world.services.exportStore().claim(join(dir, ".parts", "1", "recording.mp4"), async () => "claimed"),
+    { reason: "conflict", message: "The recording is under way" },
+  );
   await sleep(1000);
   const paused = await pauseRecording(context);
   assert.equal(paused.message, "Recording paused");
@@ -117,6 +121,13 @@ test("one part is moved into place; a part of another size makes the join an enc
   await stopRecording(context);
   const two = await finished(world);
   assert.ok(world.log.texts().some((line) => line.endsWith(`2 part(s) made into ${two.file} (encode)`)));
+  // A paused take discarded leaves nothing behind.
+  const third = await startRecording(context, "auto");
+  await sleep(1500);
+  await pauseRecording(context);
+  await world.services.session.discard();
+  assert.ok(!existsSync(join(String(third.file), "..")));
+  assert.equal(world.services.session.takeLive, false);
   const video = ffprobe(String(two.file)).streams[0];
   assert.deepEqual([video.width, video.height, video.time_base], [320, 180, "1/1000000"]);
 });
@@ -155,6 +166,7 @@ test("refused starts: the engine's refusal removes the folder, a bad answer keep
     message: "Failed to start recording: Recording status unavailable: part_id is not a bounded identifier",
   });
   assert.equal(services.session.takeLive, true);
+  assert.throws(() => services.session.assertNotInUse(recordings), { message: "The recording is under way" });
   const kept = readdirSync(recordings).filter((name) => !name.startsWith("."));
   assert.equal(kept.length, 1);
   await sleep(1000);

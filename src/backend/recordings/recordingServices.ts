@@ -2,7 +2,7 @@
 // the readers and claims of its files, the recording session with its part engine, the media
 // tools, and the narrowed records handed to exports and probes. It also settles telemetry at
 // shutdown and finishes a take at quit.
-import { existsSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -27,7 +27,7 @@ import { PartEngine } from "./partEngine.ts";
 import { type MadeRecording, PARTS_DIR } from "./partsManifest.ts";
 import { RecordingFiles } from "./recordingFiles.ts";
 import { RecordingSession } from "./recordingSession.ts";
-import { inspectRecordingForPerformance, recordingIdentity } from "./recordingTelemetry.ts";
+import { inspectRecordingForPerformance } from "./recordingTelemetry.ts";
 
 const INSPECTIONS_STOPPED = "Optional performance inspection stopped for shutdown";
 
@@ -128,7 +128,7 @@ export class RecordingServices implements RecordingServicesShape {
         if (!statSync(path).isFile()) throw new HttpError(400, "Not a recording file");
         return path;
       },
-      claim: (capture, work) => {
+      claim: async (capture, work) => {
         this.session.assertNotInUse(capture);
         this.session.assertNotInUse(join(dirname(capture), PARTS_DIR));
         return this.files.claim(capture, work);
@@ -159,16 +159,11 @@ export class RecordingServices implements RecordingServicesShape {
     );
   }
 
-  /** A recording made from the parts in `dir`; its live transcript would be joined here. */
-  recordingMade(dir: string, made: MadeRecording): void {
-    if (!existsSync(made.file))
-      this.log.warn("recordings", `${dir}: the made recording ${made.file} is gone`);
-  }
-
-  /** The identity of a recording for telemetry (its manifest's id and kept parts). */
-  identity(file: string): { recording_id?: string; part_count: number } | undefined {
-    return recordingIdentity(file, this);
-  }
+  /**
+   * `made` was made from the parts in `dir`, now or by recovery: its parts' live transcripts
+   * would be joined here. This build records without a speech model, so there are none.
+   */
+  recordingMade(_dir: string, _made: MadeRecording): void {}
 
   async performanceSettled({
     stopInspections = false,
