@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { InkPort, NativeJournalRelay } from "../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
+import { messageOf } from "../../shared/runtime/values.ts";
 import { type Clock, settlesWithin, systemClock } from "../clock.ts";
 import type { InstallPlace } from "../install/shippedFiles.ts";
 import {
@@ -299,7 +300,8 @@ export class Backend {
   /** Tells the shell a take stopped being live; a failure is only logged. */
   takeEnded(): void {
     this.main.call("takeEnded", {}, TAKE_ENDED_ANSWER_MS).catch((failure: unknown) => {
-      this.log.warn("recording", "Could not tell main that the take ended", failure);
+      // The shell's answer is all there is to tell: the stack would only show the message link.
+      this.log.warn("recording", "Could not tell main that the take ended", messageOf(failure));
     });
   }
 
