@@ -49,7 +49,7 @@ describe("a 32 s take of the forked backend", { timeout: 240_000 }, () => {
     for (const cleanup of cleanups) await cleanup();
   });
 
-  test("is served in ranges, then smart-saved to its 10.5-30.2 s trim and measured", async () => {
+  test("is served in ranges, then smart-saved to its 10.5-30.2 s trim and measured", async (t) => {
     const range = await studio.ask(
       "GET",
       `/api/recordings/file?path=${encodeURIComponent(capture)}`,
@@ -116,6 +116,7 @@ describe("a 32 s take of the forked backend", { timeout: 240_000 }, () => {
       10_000,
     );
     assert.equal(held.exportResult.outcome, "success");
+    t.diagnostic(`journal: recording_export ${held.exportResult.outcome}, recording_output held`);
   });
 
   test("is played, measured, drawn and shared on this desktop", async () => {
@@ -163,8 +164,13 @@ describe("a 32 s take of the forked backend", { timeout: 240_000 }, () => {
     const many = await ask("POST", "/api/recordings/existing", {
       paths: Array.from({ length: 1001 }, (_, k) => `/tmp/${k}.mp4`),
     });
-    assert.equal(many.status, 422);
-    assert.match(JSON.stringify(many.body), /Expected at most 1000 paths/);
+    assert.deepEqual(
+      [many.status, many.body],
+      [
+        422,
+        { detail: [{ type: "value_error", loc: ["body", "paths"], msg: "Expected at most 1000 paths" }] },
+      ],
+    );
   });
 
   test("is deleted with its folder", async () => {
