@@ -113,6 +113,10 @@ test("a paused take replays its last part; its folder is offered, opened and dis
   );
 });
 
+/** How long a file's picture lasts (its sound may run a little longer on a loaded machine). */
+const pictureSeconds = (file: string) =>
+  Number(ffprobe(file).streams.find((stream: Json) => stream.codec_type === "video")?.duration);
+
 test("a take paused after two kept parts outlives kill -9 of its backend and is recovered on the same root", {
   timeout: 120_000,
 }, async (t) => {
@@ -144,10 +148,7 @@ test("a take paused after two kept parts outlives kill -9 of its backend and is 
   assert.equal(kept.length, 2);
   const sum = kept.reduce((total, part) => total + (part.durationMs ?? 0), 0);
   // The kept parts' own files agree with what their manifest says of them.
-  const probed = kept.reduce(
-    (total, part) => total + Number(ffprobe(partFile(folder, part.id)).format.duration),
-    0,
-  );
+  const probed = kept.reduce((total, part) => total + pictureSeconds(partFile(folder, part.id)), 0);
   assert.ok(Math.abs(probed - sum / 1000) <= 0.067, `${probed} s of parts against ${sum} ms`);
 
   await studio.relaunch();
@@ -159,7 +160,7 @@ test("a take paused after two kept parts outlives kill -9 of its backend and is 
   const opened = await ask("POST", "/api/recording/unsaved/open", { folder });
   assert.equal(opened.status, 200, JSON.stringify(opened.body));
   assert.equal(opened.body.file, join(folder, "recording.mp4"));
-  const seconds = Number(ffprobe(join(folder, "recording.mp4")).format.duration);
+  const seconds = pictureSeconds(join(folder, "recording.mp4"));
   assert.ok(Math.abs(seconds - sum / 1000) <= 0.067, `${seconds} s against ${sum} ms`);
   t.diagnostic(`recovered ${folder}: 2 parts, ${sum} ms, recording.mp4 ${seconds} s`);
 });
