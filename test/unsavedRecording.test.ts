@@ -13,7 +13,10 @@ import {
   resumeRecording,
   startRecording,
 } from "../src/backend/recordings/index.ts";
+import { partFile, readManifest } from "../src/backend/recordings/partsManifest.ts";
 import { partsRoutes } from "../src/backend/recordings/recovery/partsRoutes.ts";
+import { within } from "./support/deadline.ts";
+import { forkedStudio } from "./support/forkedStudio.ts";
 import { offlineRecordings } from "./support/offlineRecordings.ts";
 import { recordingLog } from "./support/recordingLog.ts";
 import { ffprobe, sleep, takeWorld } from "./support/recordingTake.ts";
@@ -108,4 +111,56 @@ test("a paused take replays its last part; its folder is offered, opened and dis
     (await readdir(next.paths.recordingsDir())).filter((name) => !name.startsWith(".")),
     [],
   );
+});
+
+/** How long a file's picture lasts (its sound may run a little longer on a loaded machine). */
+const pictureSeconds = (file: string) =>
+  Number(ffprobe(file).streams.find((stream: Json) => stream.codec_type === "video")?.duration);
+
+test("a take paused after two kept parts outlives kill -9 of its backend and is recovered on the same root", {
+  timeout: 120_000,
+}, async (t) => {
+  const studio = await forkedStudio(t, { SORVU_RESOLUTION: "320x180" });
+  const { ask } = studio;
+  const replayReady = async () => {
+    for (let k = 0; k < 100; k++) {
+      const replay = (await ask("GET", "/api/recording/status")).body.replay as Json | null | undefined;
+      if (replay?.state === "ready") return;
+      await sleep(100);
+    }
+    throw new Error("the kept part's replay never got ready");
+  };
+  const started = await ask("POST", "/api/recording/start", { context: scene });
+  assert.equal(started.status, 200, JSON.stringify(started.body));
+  const folder = dirname(String(started.body.file));
+  await sleep(2500);
+  assert.equal((await ask("POST", "/api/recording/pause")).status, 200);
+  await replayReady();
+  assert.equal((await ask("POST", "/api/recording/resume", { context: scene })).status, 200);
+  await sleep(2000);
+  assert.equal((await ask("POST", "/api/recording/pause")).status, 200);
+  await replayReady();
+
+  const killed = studio.backend().child;
+  killed.kill("SIGKILL");
+  await within(new Promise((resolve) => killed.once("exit", resolve)), 5000, "the killed backend's exit");
+  const kept = readManifest(folder)?.parts.filter((part) => part.status === "kept") ?? [];
+  assert.equal(kept.length, 2);
+  const sum = kept.reduce((total, part) => total + (part.durationMs ?? 0), 0);
+  // The kept parts' own files agree with what their manifest says of them.
+  const probed = kept.reduce((total, part) => total + pictureSeconds(partFile(folder, part.id)), 0);
+  assert.ok(Math.abs(probed - sum / 1000) <= 0.067, `${probed} s of parts against ${sum} ms`);
+
+  await studio.relaunch();
+  const listed = (await ask("GET", "/api/recording/unsaved")).body.recordings as Json[];
+  assert.deepEqual(
+    listed.map((entry) => [entry.folder, entry.state, entry.parts, entry.duration_ms]),
+    [[folder, "interrupted", 2, sum]],
+  );
+  const opened = await ask("POST", "/api/recording/unsaved/open", { folder });
+  assert.equal(opened.status, 200, JSON.stringify(opened.body));
+  assert.equal(opened.body.file, join(folder, "recording.mp4"));
+  const seconds = pictureSeconds(join(folder, "recording.mp4"));
+  assert.ok(Math.abs(seconds - sum / 1000) <= 0.067, `${seconds} s against ${sum} ms`);
+  t.diagnostic(`recovered ${folder}: 2 parts, ${sum} ms, recording.mp4 ${seconds} s`);
 });

@@ -1,9 +1,9 @@
 // The backend forked over IPC as the shell forks it, started on a given storage root; answers
 // the front door's address. Stopped and reaped when the caller's cleanup runs.
-import { fork } from "node:child_process";
+import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { childProcessPort } from "../../src/backend/channel/ipcPort.ts";
-import { MessageLink } from "../../src/backend/channel/messageLink.ts";
+import { type LinkRequestHandler, MessageLink } from "../../src/backend/channel/messageLink.ts";
 import { START_TIMEOUT_MS, STOP_TIMEOUT_MS } from "../../src/backend/channel/protocol.ts";
 import { startPayload } from "../../src/backend/fixtures/startPayload.ts";
 import { systemClock } from "../../src/clock.ts";
@@ -13,29 +13,55 @@ const ENTRY = fileURLToPath(new URL("../../src/backend/main.ts", import.meta.url
 
 export interface ForkedBackend {
   readonly url: string;
+  readonly child: ChildProcess;
+  /** The shell's end of the message link, for the requests the shell sends after "start". */
+  readonly link: MessageLink;
+  /** What the backend printed so far (empty unless `output` was asked for). */
+  output(): string;
   stop(): Promise<void>;
 }
 
-export async function forkedBackend(storageRoot: string): Promise<ForkedBackend> {
+export interface ForkedBackendOptions {
+  /** Answers the backend's calls of the shell's services; by default every call gets {}. */
+  readonly services?: LinkRequestHandler;
+  /** Added to the start payload's fields, replacing those of the same name. */
+  readonly payload?: Record<string, unknown>;
+  readonly env?: Record<string, string>;
+  /** Keep the backend's standard output and error for `output()`. */
+  readonly output?: boolean;
+}
+
+export async function forkedBackend(
+  storageRoot: string,
+  options: ForkedBackendOptions = {},
+): Promise<ForkedBackend> {
   const child = fork(ENTRY, [], {
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, SORVU_DEVICES: "off" },
-    stdio: ["ignore", "ignore", "ignore", "ipc"],
+    env: { ...process.env, SORVU_DEVICES: "off", ...options.env },
+    stdio: options.output ? ["ignore", "pipe", "pipe", "ipc"] : ["ignore", "ignore", "ignore", "ipc"],
   });
+  let printed = "";
+  const add = (chunk: string) => {
+    printed += chunk;
+  };
+  child.stdout?.setEncoding("utf8").on("data", add);
+  child.stderr?.setEncoding("utf8").on("data", add);
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const link = new MessageLink({
     port: childProcessPort(child),
-    handleRequest: () => ({}),
+    handleRequest: options.services ?? (() => ({})),
     onProtocolError: () => {},
     log: shellLog,
     tag: "backend",
     clock: systemClock,
   });
   const stop = async () => {
-    try {
-      await link.request("stop", {}, STOP_TIMEOUT_MS);
-    } catch {
-      // a backend that no longer answers is killed below
+    if (child.exitCode === null && child.signalCode === null) {
+      try {
+        await link.request("stop", {}, STOP_TIMEOUT_MS);
+      } catch {
+        // a backend that no longer answers is killed below
+      }
     }
     link.close("test over");
     if (child.connected) child.disconnect();
@@ -44,10 +70,14 @@ export async function forkedBackend(storageRoot: string): Promise<ForkedBackend>
     clearTimeout(killer);
   };
   try {
-    const { url } = (await link.request("start", startPayload(storageRoot), START_TIMEOUT_MS)) as {
+    const { url } = (await link.request(
+      "start",
+      { ...startPayload(storageRoot), ...options.payload },
+      START_TIMEOUT_MS,
+    )) as {
       url: string;
     };
-    return { url, stop };
+    return { url, child, link, output: () => printed, stop };
   } catch (error) {
     await stop();
     throw error;

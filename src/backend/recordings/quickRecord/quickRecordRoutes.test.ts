@@ -1,11 +1,18 @@
 // The quick-record routes over HTTP, with the real presentations slice and the stand-in engine.
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import WebSocket from "ws";
 import { command, TOKEN } from "../../../../Brenvik/src/engineUnderTest.ts";
+import { EngineClient } from "../../../../shared/engine/index.ts";
+import { EVENT_CHANNEL_PATH } from "../../../../shared/event-channel/protocol.ts";
+import { until } from "../../../../test/support/deadline.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
-import type { AutomationEvent } from "../../automation/contract.ts";
+import { engineEventRelay } from "../../automation/index.ts";
+import { EngineEventBridge } from "../../engine/engineEvents.ts";
+import { openTopic } from "../../events/topics.ts";
 import { FrontDoor } from "../../frontDoor.ts";
 import { sliceOnEngine } from "../../presentations/fixtures/sliceOnEngine.ts";
 import { quickRecordRoutes } from "./quickRecordRoutes.ts";
@@ -18,24 +25,48 @@ describe("quick record on the stand-in engine", () => {
   let enginePort = 0;
   const log = recordingLog();
   const cleanups: (() => Promise<void>)[] = [];
-  const events: AutomationEvent[] = [];
+  /** What a client of the event channel's automation topic received. */
+  const events: Json[] = [];
   before(async () => {
     const slice = await sliceOnEngine("sorvu-quick-record-", log, cleanups);
     ({ root, enginePort } = slice);
     const { presentations } = slice;
-    const watching = new AbortController();
-    cleanups.unshift(async () => watching.abort());
-    void (async () => {
-      for await (const event of presentations.automation.events(0, watching.signal)) events.push(event);
-    })().catch(() => undefined);
+    const { automation } = presentations;
+    const context = {
+      presentations,
+      automation,
+      engineEvents: new EngineEventBridge(
+        new EngineClient({ port: enginePort, authToken: TOKEN, log }),
+        engineEventRelay(() => undefined, log),
+      ),
+    };
+    cleanups.unshift(() => context.engineEvents.stop());
     const door = await FrontDoor.listen({
       port: 0,
       routes: quickRecordRoutes(),
-      context: { presentations, automation: presentations.automation },
+      context,
       log,
+      // The automation state is assembled by the automation interface, which this build lacks:
+      // the feed here starts from the runtime's own epoch and revision.
+      openTopic: (topicContext, subscription, signal) =>
+        openTopic(topicContext, subscription, signal, async () => ({
+          epoch: automation.epoch,
+          revision: automation.revision,
+        })),
     });
     cleanups.unshift(() => door.close());
     url = door.url;
+    const socket = new WebSocket(new URL(EVENT_CHANNEL_PATH, url.href.replace(/^http/, "ws")), {
+      origin: url.origin,
+    });
+    cleanups.unshift(async () => socket.close());
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as Json;
+      if (message.id === 1 && message.data !== undefined) events.push(message.data as Json);
+    });
+    await once(socket, "open");
+    socket.send(JSON.stringify({ type: "subscribe", id: 1, topic: "automation", token: "u" }));
+    await until(() => (events[0]?.event === "state.reset" ? true : undefined), "the automation feed", 5000);
   });
   after(async () => {
     for (const cleanup of cleanups) await cleanup();
@@ -105,7 +136,11 @@ describe("quick record on the stand-in engine", () => {
     assert.equal(promoted.body.id, session.pid);
     assert.equal(promoted.body.title, "Q3 review");
     assert.equal(promoted.body.scope, "library");
-    const event = events.find((e) => e.event === "catalog.changed");
+    const event = await until(
+      () => events.find((e) => e.event === "catalog.changed"),
+      "catalog.changed on the automation topic",
+      5000,
+    );
     assert.deepEqual(event?.changes, {
       presentation_id: session.pid,
       operation: "promoted",
