@@ -1,6 +1,7 @@
 // The 20-slide deck through `UploadConverter.convert` (notes, clips, input rewrite, CONVERT in
 // the stand-in engine, PDF inspection; reuse off) against LibreOffice converting the same file
-// by itself with a fresh profile, in alternating rounds; medians, the ratio and our split.
+// by itself with a fresh profile, in alternating rounds; medians, the ratio and our split. The
+// clips and the rewrite run side by side, so the split also gives the time before CONVERT.
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -37,6 +38,17 @@ try {
       clipsMs += performance.now() - from;
     }
   };
+  let rewriteMs = 0;
+  const converter = bench.converter;
+  const conversionInput = converter.conversionInput.bind(converter);
+  converter.conversionInput = async (...args) => {
+    const from = performance.now();
+    try {
+      return await conversionInput(...args);
+    } finally {
+      rewriteMs += performance.now() - from;
+    }
+  };
   const toPdf = bench.documents.toPdf.bind(bench.documents);
   bench.documents.toPdf = async (request) => {
     const from = performance.now();
@@ -51,11 +63,13 @@ try {
   const split = {
     clips: [] as number[],
     rewrite: [] as number[],
+    beforeConvert: [] as number[],
     convert: [] as number[],
     inspection: [] as number[],
   };
   const oneOfOurs = async () => {
     clipsMs = 0;
+    rewriteMs = 0;
     convertMs = 0;
     let converting = 0;
     let rendering = 0;
@@ -78,7 +92,8 @@ try {
     split.clips.push(clipsMs);
     split.convert.push(convertMs);
     split.inspection.push(total - (rendering - from));
-    split.rewrite.push(converting - from - clipsMs);
+    split.rewrite.push(rewriteMs);
+    split.beforeConvert.push(converting - from);
   };
   const oneReference = async () => {
     const profile = await mkdtemp(join(tmpdir(), "office-bench-profile-"));
@@ -117,7 +132,7 @@ try {
   console.log(`soffice --convert-to pdf, fresh profile:      ${s(median(reference))} (median of ${rounds})`);
   console.log(`ratio: ${(median(ours) / median(reference)).toFixed(2)}x (goal at most 1.3x)`);
   console.log(
-    `split (medians): clips ${s(median(split.clips))}, notes and rewrite ${s(median(split.rewrite))}, CONVERT ${s(median(split.convert))}, inspection ${s(median(split.inspection))}`,
+    `split (medians): clips ${s(median(split.clips))} beside the rewrite ${s(median(split.rewrite))}, ${s(median(split.beforeConvert))} in all before CONVERT (with the notes); CONVERT ${s(median(split.convert))}, inspection ${s(median(split.inspection))}`,
   );
 } finally {
   await bench.close();

@@ -209,12 +209,20 @@ describe("uploads through the stand-in engine", () => {
       text,
       /Conversion failed: reason=no_output exitCode=0 \(0x0\): soffice wrote no input\.pdf: Error: source file could not be loaded/,
     );
+    const deckBytes = await readFile(deck.file);
     const deckCut = join(fixtures, "cut.pptx");
-    await writeFile(deckCut, (await readFile(deck.file)).subarray(0, 5000));
-    assert.equal(
-      (await failureOf(bench.upload(deckCut))).message,
-      "Not a PowerPoint file: File is not a zip file",
-    );
+    await writeFile(deckCut, deckBytes.subarray(0, 5000));
+    const deckLocked = join(fixtures, "locked.pptx");
+    await writeFile(deckLocked, await officeCrypto.encrypt(deckBytes, { password: "secret" }));
+    const converts = await bench.converts();
+    for (const file of [deckCut, deckLocked]) {
+      assert.equal(
+        (await failureOf(bench.upload(file))).message,
+        "Not a PowerPoint file: File is not a zip file",
+        file,
+      );
+    }
+    assert.equal(await bench.converts(), converts, "a deck that does not open never reaches the engine");
   });
 
   test("packages that inflate too far are refused before anything reads them", async () => {

@@ -229,10 +229,14 @@ async function groupRuns(pgid: number): Promise<boolean> {
   } catch {
     return true;
   }
-  for (const pid of pids) {
-    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(fields[2]) === pgid && fields[0] !== "Z") return true;
-  }
-  return false;
+  // Read side by side: one after another, a few hundred processes kept every conversion's
+  // reply waiting 50-110 ms here.
+  const running = await Promise.all(
+    pids.map(async (pid) => {
+      const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return Number(fields[2]) === pgid && fields[0] !== "Z";
+    }),
+  );
+  return running.includes(true);
 }

@@ -174,6 +174,20 @@ interface Content {
   hash: string;
 }
 
+/** The engine's input file of an office upload and the notice its rewrite prepared. */
+export interface ConversionInput {
+  readonly file: string;
+  readonly fontNotice: FontNotice | null;
+}
+
+/** Both answers once both have settled, so neither is left running; else the first failure. */
+async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === "rejected") throw a.reason;
+  if (b.status === "rejected") throw b.reason;
+  return [a.value, b.value];
+}
+
 export class UploadConverter {
   readonly #tools: ConversionTools;
   readonly #submission: PerformanceSubmission;
@@ -198,7 +212,8 @@ export class UploadConverter {
     let pageFiles: Map<number, string> | null = null;
     let retainedPdf: RetainedPdfDescriptor | undefined;
     let fontNotice: FontNotice | null = null;
-    if (DOCUMENT_EXTS.has(ext)) {
+    const office = DOCUMENT_EXTS.has(ext);
+    if (office) {
       try {
         await refuseInflatingPackage(sourceFile);
       } catch (error) {
@@ -208,13 +223,15 @@ export class UploadConverter {
         throw error;
       }
     }
-    const { speakerNotes, pageClips } = await this.deckExtras(input, options);
-    if (DOCUMENT_EXTS.has(ext)) {
-      const document = await this.documentPages(input, options);
+    const preparing = office ? () => this.conversionInput(input, options) : undefined;
+    const extras = await this.deckExtras(input, options, preparing);
+    const { speakerNotes, pageClips, input: prepared } = extras;
+    if (prepared !== undefined) {
+      const document = await this.documentPages(prepared, options);
       chain.push({ from: withoutDot(ext), to: "pdf", step: 1 });
       retainedPdf = document.retainedPdf;
-      content = { path: document.pdf, hash: await hashFile(document.pdf) };
-      fontNotice = document.fontNotice;
+      content = { path: document.pdf, hash: document.retainedPdf.sourceHash };
+      fontNotice = prepared.fontNotice;
     } else if (ext === ".pdf") {
       retainedPdf = await this.pdfSource(sourceFile, options);
     } else if (VIDEO_EXTS.has(ext)) {
@@ -275,24 +292,36 @@ export class UploadConverter {
     return { kind: "cached", resourceHash: found.resourceHash, originalHash: options.originalHash };
   }
 
+  /**
+   * The deck's notes, then its clips. `preparing`, the engine's input of an office upload, runs
+   * beside the clips once the notes have shown the file to be a deck: both mostly wait for ffmpeg
+   * children, the picture shrink the longest, and they write different files of the work folder.
+   */
   async deckExtras(
     input: UploadInput,
     options: ConvertOptions,
-  ): Promise<{ speakerNotes: Map<number, string> | null; pageClips: Map<number, PageClip[]> | null }> {
-    if (input.ext !== ".pptx") return { speakerNotes: null, pageClips: null };
+    preparing?: () => Promise<ConversionInput>,
+  ): Promise<{
+    speakerNotes: Map<number, string> | null;
+    pageClips: Map<number, PageClip[]> | null;
+    input?: ConversionInput;
+  }> {
+    const started = () => (preparing === undefined ? Promise.resolve(undefined) : preparing());
+    if (input.ext !== ".pptx") return { speakerNotes: null, pageClips: null, input: await started() };
     const speakerNotes = await extractPptxSpeakerNotes(
       input.sourceFile,
       options.originalHash,
       this.#tools.log,
     );
-    const pageClips = await prepareDeckClips(input.sourceFile, options, this.#tools);
-    return { speakerNotes, pageClips };
+    const [pageClips, prepared] = await bothSettled(
+      prepareDeckClips(input.sourceFile, options, this.#tools),
+      started(),
+    );
+    return { speakerNotes, pageClips, ...(prepared === undefined ? {} : { input: prepared }) };
   }
 
-  async documentPages(
-    input: UploadInput,
-    options: ConvertOptions,
-  ): Promise<{ pdf: string; retainedPdf: RetainedPdfDescriptor; fontNotice: FontNotice | null }> {
+  /** The spreadsheet limit, then "input<ext>" written for the engine. */
+  async conversionInput(input: UploadInput, options: ConvertOptions): Promise<ConversionInput> {
     const { sourceFile, ext } = input;
     const { settings, log } = this.#tools;
     if (options.stock !== true && SPREADSHEET_ROW_CHECKED.has(ext)) {
@@ -316,13 +345,20 @@ export class UploadConverter {
         log,
       },
     );
+    return { file: target, fontNotice };
+  }
+
+  async documentPages(
+    input: ConversionInput,
+    options: ConvertOptions,
+  ): Promise<{ pdf: string; retainedPdf: RetainedPdfDescriptor }> {
     options.onProgress?.({ step: "converting" });
     const pdf = await this.#tools.documents.toPdf({
-      input: target,
+      input: input.file,
       outputDir: options.workDir,
       ...(options.parentOperationId === undefined ? {} : { operationId: options.parentOperationId }),
     });
-    return { pdf, retainedPdf: await this.pdfSource(pdf, options), fontNotice };
+    return { pdf, retainedPdf: await this.pdfSource(pdf, options) };
   }
 
   async pdfSource(pdfFile: string, options: ConvertOptions): Promise<RetainedPdfDescriptor> {
