@@ -132,7 +132,7 @@ try {
   console.log(`soffice --convert-to pdf, fresh profile:      ${s(median(reference))} (median of ${rounds})`);
   console.log(`ratio: ${(median(ours) / median(reference)).toFixed(2)}x (goal at most 1.3x)`);
   console.log(
-    `split (medians): clips ${s(median(split.clips))} beside the rewrite ${s(median(split.rewrite))}, ${s(median(split.beforeConvert))} in all before CONVERT (with the notes); CONVERT ${s(median(split.convert))}, inspection ${s(median(split.inspection))}`,
+    `split (medians): clips ${s(median(split.clips))} then the rewrite ${s(median(split.rewrite))}, ${s(median(split.beforeConvert))} in all before CONVERT (with the notes); CONVERT ${s(median(split.convert))}, inspection ${s(median(split.inspection))}`,
   );
 } finally {
   await bench.close();

@@ -180,14 +180,6 @@ export interface ConversionInput {
   readonly fontNotice: FontNotice | null;
 }
 
-/** Both answers once both have settled, so neither is left running; else the first failure. */
-async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
-  const [a, b] = await Promise.allSettled([first, second]);
-  if (a.status === "rejected") throw a.reason;
-  if (b.status === "rejected") throw b.reason;
-  return [a.value, b.value];
-}
-
 export class UploadConverter {
   readonly #tools: ConversionTools;
   readonly #submission: PerformanceSubmission;
@@ -293,9 +285,9 @@ export class UploadConverter {
   }
 
   /**
-   * The deck's notes, then its clips. `preparing`, the engine's input of an office upload, runs
-   * beside the clips once the notes have shown the file to be a deck: both mostly wait for ffmpeg
-   * children, the picture shrink the longest, and they write different files of the work folder.
+   * The deck's notes, then its clips, then `preparing`, the engine's input of an office upload:
+   * one after the other, so the log reads in the order the work was done and a file that does not
+   * open as a deck fails before anything is written for it.
    */
   async deckExtras(
     input: UploadInput,
@@ -313,10 +305,8 @@ export class UploadConverter {
       options.originalHash,
       this.#tools.log,
     );
-    const [pageClips, prepared] = await bothSettled(
-      prepareDeckClips(input.sourceFile, options, this.#tools),
-      started(),
-    );
+    const pageClips = await prepareDeckClips(input.sourceFile, options, this.#tools);
+    const prepared = await started();
     return { speakerNotes, pageClips, ...(prepared === undefined ? {} : { input: prepared }) };
   }
 
