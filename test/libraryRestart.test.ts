@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -154,6 +154,13 @@ test("a kill mid-upload and mid-deck: the next start sweeps what was left, and e
   const clipPolls = await polls(clipJob.job_id);
   const clip = clipPolls.at(-1)?.result as Json;
   assert.equal(clip.extension, "mp4");
+  const storedClip = join(p.dir, "stored.mp4");
+  await writeFile(storedClip, (await ask("GET", clip.url as string)).bytes);
+  const probed = execFileSync("ffprobe", [
+    ...["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=codec_name", "-of", "csv=p=0"],
+    storedClip,
+  ]);
+  assert.equal(probed.toString().trim(), "h264");
   const conversion = clipPolls.find((poll) => poll.video_conversion !== null)?.video_conversion;
   assert.ok(conversion !== undefined, JSON.stringify(clipPolls.at(-1)));
   t.diagnostic(`video_conversion ${JSON.stringify(conversion)}`);
