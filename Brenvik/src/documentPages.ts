@@ -33,8 +33,12 @@ export class StandInDocumentPages {
   #wanted: { hash: string; page: number }[] = [];
   #answered = 0;
   #errors = 0;
+  /** The pages of the shown scene still without an answer (a path or an error), by key. */
+  readonly #unanswered = new Set<string>();
   /** Told whenever an asked page got its answer; the composite draws it from then on. */
   onAnswer: () => void = () => {};
+  /** Told when the last page the shown scene waits for got its answer. */
+  onSettled: () => void = () => {};
 
   constructor(options: { storageRoot: string; log: EngineLog }) {
     this.#resourcesDir = join(options.storageRoot, "Resources");
@@ -60,7 +64,16 @@ export class StandInDocumentPages {
       wanted.set(keyOf(hash, page), { hash, page });
     }
     this.#wanted = [...wanted.values()];
+    // A page still held from before is answered already; the others are waited for.
+    this.#unanswered.clear();
+    for (const key of wanted.keys())
+      if ((this.#held.get(key)?.path ?? null) === null) this.#unanswered.add(key);
     this.#sync();
+  }
+
+  /** How many pages of the shown scene are still without an answer. */
+  get waiting(): number {
+    return this.#unanswered.size;
   }
 
   /** The held file of a page, once the backend answered it. */
@@ -144,10 +157,12 @@ export class StandInDocumentPages {
     if (!isRecord(value)) return;
     const held = [...this.#held.values()].find((each) => each.id === value.id);
     if (held === undefined) return;
+    const key = keyOf(held.hash, held.page);
     if (typeof value.path === "string" && existsSync(value.path)) {
       held.path = value.path;
       this.#answered += 1;
       this.onAnswer();
+      this.#settle(key);
       return;
     }
     this.#errors += 1;
@@ -155,7 +170,12 @@ export class StandInDocumentPages {
       "documents",
       `page ${held.page} of ${held.hash.slice(0, 12)}: ${typeof value.error === "string" ? value.error : "no page file at the answered path"}`,
     );
-    this.#held.delete(keyOf(held.hash, held.page));
+    this.#held.delete(key);
+    this.#settle(key);
+  }
+
+  #settle(key: string): void {
+    if (this.#unanswered.delete(key) && this.#unanswered.size === 0) this.onSettled();
   }
 
   #sync(): void {

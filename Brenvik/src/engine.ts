@@ -163,6 +163,8 @@ class Engine {
     const documents = new StandInDocumentPages({ storageRoot: settings.storageRoot, log: this.#log });
     screen.onShown = (scene) => documents.sceneShown(scene);
     screen.heldPage = (hash, page) => documents.pathOf(hash, page);
+    screen.pagesWaiting = () => documents.waiting;
+    documents.onSettled = () => screen.pagesAnswered();
     const live = new LiveLines({
       micOpen: () => devices.micOpen,
       screen,

@@ -18,6 +18,11 @@ export interface ShownScene {
 
 export type SceneOutcome = "applied" | "superseded" | "pending";
 
+/** A scene whose document pages never all come is taken as settled after this long (ms). */
+export const SETTLE_LIMIT_MS = 10_000;
+/** How long an awaited SLIDE waits for the scene to settle before it answers "pending" (ms). */
+export const AWAIT_OUTCOME_MS = 2_000;
+
 export class SceneScreen {
   readonly #store: ManifestStore;
   readonly #clock: FrameClock;
@@ -35,6 +40,11 @@ export class SceneScreen {
   onShown: (scene: Readonly<Record<string, unknown>> | null) => void = () => {};
   /** The retained document pages the engine holds, for drawing. */
   heldPage: HeldPagePath = () => null;
+  /** How many pages the shown scene asked for are still without an answer. */
+  pagesWaiting: () => number = () => 0;
+  #settleTimer: NodeJS.Timeout | null = null;
+  /** Told when the shown scene settles; an awaited SLIDE waits on it. */
+  readonly #settledWaiters = new Set<() => void>();
 
   constructor(options: { store: ManifestStore; clock: FrameClock; log: EngineLog; storageRoot: string }) {
     this.#store = options.store;
@@ -80,8 +90,13 @@ export class SceneScreen {
     this.#shown = { pid, sid };
     this.onShown(scene);
     this.onApplied(layers.length, performance.now() - began);
-    // No page of a document is asked for yet, so a scene settles as it is applied.
     this.#changed();
+    // Its document pages were asked for as it was shown: it settles once they are all answered.
+    if (this.pagesWaiting() > 0) {
+      this.#settled = false;
+      this.#settleTimer = setTimeout(() => this.pagesAnswered(), SETTLE_LIMIT_MS);
+      this.#settleTimer.unref();
+    }
     this.#log.info(
       "scenes",
       `showing scene ${sid} of presentation ${pid} (revision ${this.#renderRevision})`,
@@ -106,6 +121,28 @@ export class SceneScreen {
     const shown = this.#shown;
     if (shown?.pid !== pid) return;
     if (!keep.has(shown.sid) || this.show(shown.pid, shown.sid) === null) this.clear();
+  }
+
+  /** Every page the shown scene waits for has its answer (or the wait is over): it settles. */
+  pagesAnswered(): void {
+    if (this.#settled) return;
+    this.#settle();
+  }
+
+  /** The outcome of the request once the scene settled, or after `ms` at most. */
+  async outcomeWithin(request: number, ms: number): Promise<SceneOutcome> {
+    if (request === this.#requests && !this.#settled) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          this.#settledWaiters.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, ms);
+        this.#settledWaiters.add(done);
+      });
+    }
+    return this.outcome(request);
   }
 
   outcome(request: number): SceneOutcome {
@@ -136,8 +173,15 @@ export class SceneScreen {
   #changed(): void {
     this.#requests += 1;
     this.#renderRevision += 1;
+    this.#settle();
+  }
+
+  #settle(): void {
+    if (this.#settleTimer !== null) clearTimeout(this.#settleTimer);
+    this.#settleTimer = null;
     this.#settled = true;
     this.#appliedFrameSequence = this.#clock.sequence;
+    for (const waiter of [...this.#settledWaiters]) waiter();
   }
 
   #sceneOf(pid: string, sid: string): Readonly<Record<string, unknown>> | null {
@@ -200,7 +244,7 @@ function refusal(error: string): Reply {
   return { success: false, error };
 }
 
-function slide(screen: SceneScreen, log: EngineLog, command: Command): Reply {
+async function slide(screen: SceneScreen, log: EngineLog, command: Command): Promise<Reply> {
   const { presentation_id: pid, slide_id: sid } = command;
   const conditional = "if_current_scene_id" in command;
   const awaited = !conditional && command.await_outcome === true;
@@ -223,7 +267,9 @@ function slide(screen: SceneScreen, log: EngineLog, command: Command): Reply {
     log.warn("scenes", `${notFound}; the shown scene stays`);
     return awaited ? { success: true, outcome: "failed", error: notFound } : refusal(notFound);
   }
-  return awaited ? { success: true, outcome: screen.outcome(request) } : { success: true };
+  return awaited
+    ? { success: true, outcome: await screen.outcomeWithin(request, AWAIT_OUTCOME_MS) }
+    : { success: true };
 }
 
 function clearScene(screen: SceneScreen, command: Command): Reply {

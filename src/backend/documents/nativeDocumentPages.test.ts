@@ -163,7 +163,7 @@ describe("NativeDocumentPages on the stand-in engine", () => {
     await Promise.all([workers.remove(), rm(root, { recursive: true, force: true })]);
   });
 
-  test("the shown document's page is held, swapped, and asked again after each reconnection", async () => {
+  test("the shown document's page is held, swapped, and asked again after each reconnection; the scene settles on its answer", async () => {
     const store = new FolderStore(root);
     const hash = await store.addRetained(pagesPdf(3), { pageCount: 3, totalPages: 3 });
     const engine = startEngine({ after: (cleanup) => cleanups.unshift(cleanup) }, { storageRoot: root });
@@ -176,7 +176,6 @@ describe("NativeDocumentPages on the stand-in engine", () => {
       await subscription.close();
       await pages.close();
     });
-    subscription.start();
 
     const made = (await command(port, { action: "CREATE_PRESENTATION", title: "Doc" })) as {
       presentation: { id: string };
@@ -202,7 +201,15 @@ describe("NativeDocumentPages on the stand-in engine", () => {
       },
     ];
     await writeFile(manifestFile, JSON.stringify(manifest));
-    await command(port, { action: "SLIDE", presentation_id: pid, slide_id: sid, await_outcome: true });
+    const shown = () =>
+      command(port, { action: "SLIDE", presentation_id: pid, slide_id: sid, await_outcome: true });
+    const settled = async () =>
+      ((await command(port, { action: "AUTOMATION_STATE", auth_token: TOKEN })) as { settled: boolean })
+        .settled;
+    // No subscription yet: the page waits, and so does the scene.
+    assert.deepEqual(await shown(), { success: true, outcome: "pending" });
+    assert.equal(await settled(), false);
+    subscription.start();
 
     const held = async (page: number) => {
       const deadline = Date.now() + 20_000;
@@ -218,6 +225,9 @@ describe("NativeDocumentPages on the stand-in engine", () => {
       }
     };
     const first = await held(1);
+    assert.equal(await settled(), true);
+    // Shown again with its page held: settled at once.
+    assert.deepEqual(await shown(), { success: true, outcome: "applied" });
     assert.equal(first.hash, hash);
     assert.ok(first.path.startsWith(join(root, "Resources", "cache", "document-pages")), first.path);
     assert.ok(existsSync(first.path));
