@@ -53,7 +53,7 @@ export function drawsOwnBar(element: StampedElement, look: Pick<BrandLook, "lowe
   return element.kind === "lowerThird" && (hasCustomBranding(element) || look.lowerThird?.picked === true);
 }
 
-/** The spec as drawn: text decorations that are switched off do not count. */
+/** The element's `spec` as it draws: text decorations that are switched off do not count. */
 export function drawnSpec(element: StampedElement): Record<string, unknown> {
   const spec = isPlainRecord(element.spec) ? element.spec : {};
   if ((element.kind !== "text" && element.kind !== "ticker") || !isPlainRecord(spec.decoration)) return spec;
