@@ -3,32 +3,14 @@
 // is reused while its inputs stay, and survives the service going away only from the cache.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { runningStudio } from "./fixtures/runningStudio.ts";
 import { place, until } from "./fixtures/shellLaunch.ts";
+import { listenerPid } from "./support/listenerPid.ts";
 
 type Json = Record<string, unknown>;
-
-/** The process listening on a loopback port, found through its socket's inode. */
-function listenerPid(port: number): number | undefined {
-  const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
-  const row = readFileSync("/proc/net/tcp", "utf8")
-    .split("\n")
-    .map((line) => line.trim().split(/\s+/))
-    .find((fields) => fields[1]?.endsWith(`:${hexPort}`) && fields[3] === "0A");
-  const inode = row?.[9];
-  if (inode === undefined) return undefined;
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      for (const fd of readdirSync(`/proc/${entry}/fd`))
-        if (readlinkSync(`/proc/${entry}/fd/${fd}`) === `socket:[${inode}]`) return Number(entry);
-    } catch {}
-  }
-  return undefined;
-}
 
 const L = {
   layer_id: "lt1",

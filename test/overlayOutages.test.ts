@@ -3,33 +3,15 @@
 // probe finds it and the refresh is drawn. The engine killed stops the live re-bake with one warning;
 // restarted, the live ticker is drawn anew.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { FONT_DIR, forkService, stopService, THREAD } from "../render-service/test/service.ts";
 import { runningStudio } from "./fixtures/runningStudio.ts";
 import { place, until } from "./fixtures/shellLaunch.ts";
+import { listenerPid } from "./support/listenerPid.ts";
 
 type Json = Record<string, unknown>;
-
-/** The process listening on a loopback port, found through its socket's inode. */
-function listenerPid(port: number): number | undefined {
-  const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
-  const row = readFileSync("/proc/net/tcp", "utf8")
-    .split("\n")
-    .map((line) => line.trim().split(/\s+/))
-    .find((fields) => fields[1]?.endsWith(`:${hexPort}`) && fields[3] === "0A");
-  const inode = row?.[9];
-  if (inode === undefined) return undefined;
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      for (const fd of readdirSync(`/proc/${entry}/fd`))
-        if (readlinkSync(`/proc/${entry}/fd/${fd}`) === `socket:[${inode}]`) return Number(entry);
-    } catch {}
-  }
-  return undefined;
-}
 
 const lines = (output: string, text: string) => output.split("\n").filter((line) => line.includes(text));
 
