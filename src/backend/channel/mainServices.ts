@@ -49,7 +49,7 @@ import {
   type MainServiceSpec,
   mainService,
 } from "./mainServiceDeclaration.ts";
-import type { MessageLink } from "./messageLink.ts";
+import { LinkRefusal, type MessageLink } from "./messageLink.ts";
 import { PERFORMANCE_MAIN_SERVICES } from "./performanceMainServices.ts";
 
 export interface ExtensionRequestOutcome {
@@ -249,6 +249,14 @@ export type MainServiceResultOf<N extends MainServiceName> = MainServiceResult<M
 export type MainServiceLink = Pick<MessageLink, "request">;
 
 /** A call to a service the catalogue does not hold; refused before anything is sent. */
+/** A service of the catalogue that no feature of this build's shell answers. */
+export class UnservedMainServiceError extends LinkRefusal {
+  constructor(name: string) {
+    super("unserved", `main has no handler for service ${name}`);
+    this.name = "UnservedMainServiceError";
+  }
+}
+
 export class UnknownMainServiceError extends Error {
   readonly reason = "unknown";
   constructor(name: string) {
@@ -315,7 +323,7 @@ export class MainServiceRegistry<C extends MainServiceCatalogue = MainServiceTab
   async dispatch(name: string, payload: unknown): Promise<Record<string, unknown>> {
     if (!Object.hasOwn(this.#catalogue, name)) throw new UnknownMainServiceError(name);
     const handler = this.#handlers.get(name);
-    if (handler === undefined) throw new Error(`main has no handler for service ${name}`);
+    if (handler === undefined) throw new UnservedMainServiceError(name);
     return (await handler(payload)) as Record<string, unknown>;
   }
 }

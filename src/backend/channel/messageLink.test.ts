@@ -6,6 +6,7 @@ import { memoryPortPair } from "./memoryPortPair.ts";
 import {
   LinkClosedError,
   type LinkPort,
+  LinkRefusal,
   type LinkRequestHandler,
   MessageLink,
   RequestTimeout,
@@ -130,6 +131,17 @@ for (const [what, handler, message] of refusals) {
     assert.equal(warning?.tag, "mainLink");
   });
 }
+
+test("MessageLink logs a refusal that is no fault as its message alone, and the caller gets it", async () => {
+  const [a, b] = memoryPortPair();
+  const asker = linkOn(a);
+  const answerer = linkOn(b, async () => Promise.reject(new LinkRefusal("unserved", "not in this build")));
+  await assert.rejects(asker.link.request("fly", {}, 1000), { message: "not in this build" });
+  assert.deepEqual(
+    answerer.log.lines.map((l) => [l.level, l.message, l.details]),
+    [["warn", "request fly failed", ["not in this build"]]],
+  );
+});
 
 test("MessageLink fails the caller with 'refused without a reason' when the error is null", async () => {
   const { link, raw } = linkFacingRaw();

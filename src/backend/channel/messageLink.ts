@@ -55,6 +55,19 @@ export class LinkClosedError extends Error {
   }
 }
 
+/**
+ * A handler's refusal that is no fault of the process (the request is one this build does not
+ * serve): it is logged as its message alone, since a stack would only show the link itself.
+ */
+export class LinkRefusal extends Error {
+  readonly reason: string;
+  constructor(reason: string, message: string) {
+    super(message);
+    this.name = "LinkRefusal";
+    this.reason = reason;
+  }
+}
+
 /** Ends a request that got no answer within its time-out; the link stays open. */
 export class RequestTimeout extends Error {
   readonly requestName: string;
@@ -225,7 +238,11 @@ export class MessageLink {
       const result = await this.#handleRequest(name, payload);
       response = { type: "response", id, ok: true, result, error: null };
     } catch (failure) {
-      this.#log.warn(this.#tag, `request ${shown(name)} failed`, failure);
+      this.#log.warn(
+        this.#tag,
+        `request ${shown(name)} failed`,
+        failure instanceof LinkRefusal ? failure.message : failure,
+      );
       response = { type: "response", id, ok: false, result: {}, error: messageOf(failure) };
     }
     if (this.#closedReason !== undefined) return;
