@@ -8,6 +8,10 @@ test("a built answer reads as the response it stands for, its header map made on
   assert.deepEqual(builtHeaderPairs(answer), ["content-type", "application/json", "content-length", "11"]);
   assert.equal(answer.status, 201);
   assert.equal(answer.ok, true);
+  assert.equal(answer.statusText, "");
+  // The platform's other members answer as for any response.
+  assert.deepEqual([answer.type, answer.url, answer.redirected], ["default", "", false]);
+  assert.equal(Object.prototype.toString.call(answer), "[object Response]");
   assert.equal(answer.headers.get("content-length"), "11");
   // Once the map exists, writing goes by the map, which a caller may have changed.
   answer.headers.set("cache-control", "no-store");

@@ -14,22 +14,19 @@ export interface AnswerInit {
 /** What a route handler returns: a status, a header map and a body (text, bytes, a stream, or none). */
 export type Answer = Response;
 
-/** The platform's own readers of a response's header map, status and success. */
-const RESPONSE_MEMBERS = Object.getOwnPropertyDescriptors(Response.prototype);
-const platformHeaders = RESPONSE_MEMBERS.headers?.get as (this: Response) => Headers;
-
 /**
- * An answer built from a text or bytes in hand. It is a whole `Response`, but its body stream is
- * made only when something reads the body, and its header map only when something reads the
- * headers: making them costs more than a small answer itself, and the front door writes the text
- * or bytes and the two headers straight out instead.
+ * An answer built from a text or bytes in hand. It reads as a whole `Response` (it is one by its
+ * prototype, and every member answers as the platform's would), but nothing of the platform's
+ * response is made until something asks for the body, or anything but the status and headers:
+ * making one costs more than a small answer itself, and the front door writes the text or bytes
+ * and the two headers straight out instead.
  */
-class BuiltAnswer extends Response {
+class BuiltAnswer {
   readonly built: string | Uint8Array;
   readonly builtStatus: number;
   readonly #mediaType: string;
   readonly #length: number;
-  #headersMade = false;
+  #headers: Headers | undefined;
   #streamed: Response | undefined;
 
   constructor(
@@ -39,31 +36,28 @@ class BuiltAnswer extends Response {
     length: number,
     headers?: HeaderInit,
   ) {
-    // The platform's status is left at its default: `status` and `ok` read the built one, so a
-    // status the platform would refuse fails here, as it would there.
-    super();
+    // What the platform refuses in a response fails here, as it would there.
     if (!Number.isInteger(status) || status < 200 || status > 599)
       throw new RangeError(`init["status"] must be in the range of 200 to 599, inclusive.`);
     this.built = built;
     this.builtStatus = status;
     this.#mediaType = mediaType;
     this.#length = length;
-    // Headers from the route are taken at once, so that one the platform refuses fails here.
     if (headers !== undefined) {
       const map = this.madeHeaders();
       for (const [name, value] of new Headers(headers)) if (!BUILT_NAMES.has(name)) map.append(name, value);
     }
   }
 
-  /** The header map: the route's headers, then the content type and length, made on first use. */
+  /** The header map: the content type and length, then the route's headers, made on first use. */
   madeHeaders(): Headers {
-    const map = platformHeaders.call(this);
-    if (!this.#headersMade) {
-      this.#headersMade = true;
-      map.set("content-type", this.#mediaType);
-      map.set("content-length", String(this.#length));
+    if (this.#headers === undefined) {
+      this.#headers = new Headers([
+        ["content-type", this.#mediaType],
+        ["content-length", String(this.#length)],
+      ]);
     }
-    return map;
+    return this.#headers;
   }
 
   /**
@@ -71,18 +65,14 @@ class BuiltAnswer extends Response {
    * given): just the content type and length. Undefined once the map exists.
    */
   headerPairs(): string[] | undefined {
-    return this.#headersMade
-      ? undefined
-      : ["content-type", this.#mediaType, "content-length", String(this.#length)];
+    return this.#headers === undefined
+      ? ["content-type", this.#mediaType, "content-length", String(this.#length)]
+      : undefined;
   }
 
-  /** The same answer as a plain response with a body stream, made once. */
+  /** The same answer as the platform's response with a body stream, made once. */
   streamed(): Response {
-    this.#streamed ??= new Response(this.built, {
-      status: this.builtStatus,
-      statusText: this.statusText,
-      headers: this.madeHeaders(),
-    });
+    this.#streamed ??= new Response(this.built, { status: this.builtStatus, headers: this.madeHeaders() });
     return this.#streamed;
   }
 
@@ -93,32 +83,13 @@ class BuiltAnswer extends Response {
 }
 /** The two headers a built answer sets itself, over any the route gave. */
 const BUILT_NAMES = new Set(["content-type", "content-length"]);
-// The platform's class declares its body members as properties, so they are replaced here: each
-// hands on to the answer's stream, made on first use.
-const BODY_READERS = ["arrayBuffer", "blob", "formData", "json", "text", "clone"] as const;
-for (const name of BODY_READERS) {
-  Object.defineProperty(BuiltAnswer.prototype, name, {
-    value(this: BuiltAnswer) {
-      return this.streamed()[name]();
-    },
-  });
-}
-Object.defineProperties(BuiltAnswer.prototype, {
-  body: {
-    get(this: BuiltAnswer) {
-      return this.streamed().body;
-    },
-  },
-  bodyUsed: {
-    get(this: BuiltAnswer) {
-      return this.untouched() ? false : this.streamed().bodyUsed;
-    },
-  },
-  headers: {
-    get(this: BuiltAnswer) {
-      return this.madeHeaders();
-    },
-  },
+
+// A built answer is a `Response` by its prototype. It answers the status, success, header map and
+// the members that are the same for every constructed response itself; every other member of the
+// platform's class (the body and its readers, `clone` …) hands on to the platform's response,
+// made on first use.
+Object.setPrototypeOf(BuiltAnswer.prototype, Response.prototype);
+const OWN_MEMBERS: PropertyDescriptorMap = {
   status: {
     get(this: BuiltAnswer) {
       return this.builtStatus;
@@ -129,7 +100,41 @@ Object.defineProperties(BuiltAnswer.prototype, {
       return this.builtStatus >= 200 && this.builtStatus <= 299;
     },
   },
-});
+  // What every response made by a constructor says of these.
+  statusText: { get: () => "" },
+  type: { get: () => "default" },
+  url: { get: () => "" },
+  redirected: { get: () => false },
+  headers: {
+    get(this: BuiltAnswer) {
+      return this.madeHeaders();
+    },
+  },
+  bodyUsed: {
+    get(this: BuiltAnswer) {
+      return this.untouched() ? false : this.streamed().bodyUsed;
+    },
+  },
+};
+for (const [name, member] of Object.entries(Object.getOwnPropertyDescriptors(Response.prototype))) {
+  if (name === "constructor" || typeof name !== "string" || name in OWN_MEMBERS) continue;
+  if (typeof member.value === "function") {
+    const method = member.value as (...args: unknown[]) => unknown;
+    Object.defineProperty(BuiltAnswer.prototype, name, {
+      value(this: BuiltAnswer, ...args: unknown[]) {
+        return method.apply(this.streamed(), args);
+      },
+    });
+  } else if (member.get !== undefined) {
+    const read = member.get;
+    Object.defineProperty(BuiltAnswer.prototype, name, {
+      get(this: BuiltAnswer) {
+        return read.call(this.streamed());
+      },
+    });
+  }
+}
+Object.defineProperties(BuiltAnswer.prototype, OWN_MEMBERS);
 
 /**
  * The header list of a built answer whose header map nobody has made yet, for writing it out
@@ -151,7 +156,8 @@ export function knownBody(answer: Response): string | Uint8Array | undefined {
 export function mediaResponse(body: string | Uint8Array, mediaType: string, init: AnswerInit = {}): Response {
   const length = typeof body === "string" ? Buffer.byteLength(body, "utf8") : body.byteLength;
   const status = init.status ?? 200;
-  if (length > 0) return new BuiltAnswer(body, status, mediaType, length, init.headers);
+  if (length > 0)
+    return new BuiltAnswer(body, status, mediaType, length, init.headers) as unknown as Response;
   // An empty body is sent as none, so that statuses which may carry no body (204, 304) still build.
   const headers = new Headers(init.headers);
   headers.set("content-type", mediaType);
