@@ -19,7 +19,7 @@ import type { JsonRecord } from "../presentations/jsonRecords.ts";
 import type { Presentation } from "../presentations/presentationModel.ts";
 import type { ThemeTokens } from "../theme/activeTheme.ts";
 import type { Theme } from "../theme/themeModel.ts";
-import { type BakeResult, NOTHING } from "./bakeResult.ts";
+import { type BakeResult, NOTHING, pictureRender } from "./bakeResult.ts";
 import type { Baker } from "./baker.ts";
 import { type BrandLook, brandStamp, showsSelectedLogo, signsAsPresenter } from "./brandStamps.ts";
 import { bakeCountdown } from "./countdownBake.ts";
@@ -208,18 +208,7 @@ export class GeneratedSceneElementBaker {
       fileName: "logo_scene.png",
       origin: { templateVersion: 0 },
     });
-    return {
-      ...NOTHING,
-      render: {
-        resource_hash: hash,
-        width: picture.width,
-        height: picture.height,
-        inkBox: { ...picture.inkBox },
-        tiles: null,
-        countdown: null,
-        textBoxes: null,
-      },
-    };
+    return { ...NOTHING, render: pictureRender(hash, picture) };
   }
 
   async bakeRecipe(
@@ -250,18 +239,7 @@ export class GeneratedSceneElementBaker {
           : { text: { width: picture.width, height: picture.height, boxes: picture.textBoxes } }),
       },
     });
-    return {
-      ...NOTHING,
-      render: {
-        resource_hash: hash,
-        width: picture.width,
-        height: picture.height,
-        inkBox: { ...picture.inkBox },
-        tiles: null,
-        countdown: null,
-        textBoxes: picture.textBoxes === null ? null : structuredClone(picture.textBoxes),
-      },
-    };
+    return { ...NOTHING, render: pictureRender(hash, picture) };
   }
 
   /** The picture trimmed towards its anchor and premultiplied, as the recipe asks. */

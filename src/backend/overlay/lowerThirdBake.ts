@@ -5,7 +5,7 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import type { SceneBar } from "../branding/brand.ts";
 import type { LowerThirdLook } from "../branding/brandingSettings.ts";
-import { type BakeResult, bakeFailure, NOTHING } from "./bakeResult.ts";
+import { type BakeResult, bakeFailure, NOTHING, pictureRender } from "./bakeResult.ts";
 import type { InkBox, LayerRender } from "./overlayRecords.ts";
 import type { RenderedPicture } from "./renderClient.ts";
 import { OverlayRenderUnavailable } from "./renderErrors.ts";
@@ -150,18 +150,7 @@ export async function bakeLowerThird(request: {
       lowerThirdLook,
     });
     if (stored === null || stored.resourceHash === "") return NOTHING;
-    return {
-      ...NOTHING,
-      render: {
-        resource_hash: stored.resourceHash,
-        width: stored.width,
-        height: stored.height,
-        inkBox: stored.inkBox,
-        tiles: null,
-        countdown: null,
-        textBoxes: null,
-      },
-    };
+    return { ...NOTHING, render: pictureRender(stored.resourceHash, stored) };
   } catch (failure) {
     if (failure instanceof OverlayRenderUnavailable) throw failure;
     return bakeFailure(deps.log, "lower-third", failure, { ...scene, layerId: entry.layer_id });

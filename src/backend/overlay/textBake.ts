@@ -5,7 +5,7 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { SceneRenderResult, SceneRenderWork } from "../imaging/pngJobs.ts";
 import { entryOf, type GeneratedSceneElementOf } from "../presentations/generatedSceneElement.ts";
 import type { JsonRecord } from "../presentations/jsonRecords.ts";
-import { type BakeResult, bakeFailure, NOTHING } from "./bakeResult.ts";
+import { type BakeResult, bakeFailure, NOTHING, pictureRender } from "./bakeResult.ts";
 import type { Baker } from "./baker.ts";
 import { type LayerRender, RENDER_PREFIX, type RenderTiles, TILE_MAX_PX } from "./overlayRecords.ts";
 import type { RecipeIdentity } from "./recipeIdentity.ts";
@@ -164,15 +164,7 @@ export async function bakeText(request: {
     const stored = await storeText({ deps, scene, loop: entry.motion.loop }, { recipe, picture, origin });
     return {
       ...result,
-      render: {
-        resource_hash: stored.resourceHash,
-        width: picture.width,
-        height: picture.height,
-        inkBox: { ...picture.inkBox },
-        textBoxes: picture.textBoxes === null ? null : structuredClone(picture.textBoxes),
-        tiles: stored.tiles,
-        countdown: null,
-      },
+      render: { ...pictureRender(stored.resourceHash, picture), tiles: stored.tiles },
     };
   } catch (failure) {
     if (failure instanceof OverlayRenderUnavailable) throw failure;
