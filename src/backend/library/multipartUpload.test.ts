@@ -52,7 +52,7 @@ function streamOf(body: Buffer, size: number): ReadableStream<Uint8Array> {
   });
 }
 
-function requestOf(body: Buffer, size: number, contentType = CT, length?: number): Request {
+function requestOf(body: Buffer, size: number, contentType = CT, length?: number | string): Request {
   const headers: Record<string, string> = { "content-type": contentType };
   if (length !== undefined) headers["content-length"] = String(length);
   return new Request("http://127.0.0.1/upload", {
@@ -308,6 +308,22 @@ describe("readUploadForm limits and other bodies", () => {
     const file = (await readUploadForm(requestOf(body, 64), options)).file;
     assert.equal(file?.tooLarge, false);
     assert.equal(file?.sha256, createHash("sha256").update("1234").digest("hex"));
+  });
+
+  test("a declared length at the limit is taken, one byte over it is too large", async () => {
+    const body = Buffer.concat([filePart("file", "a.png", "1234"), close]);
+    const cap = body.byteLength;
+    const cases: [string, number | string, boolean][] = [
+      ["at the limit", cap, false],
+      ["one byte over", cap + 1, true],
+      ["not a number", "lots", true],
+    ];
+    for (const [what, declared, tooLarge] of cases) {
+      const options = { fileField: "file", spoolDir: freshDir(), maxFileBytes: cap };
+      const form = await readUploadForm(requestOf(body, 64, CT, declared), options);
+      assert.equal(form.file?.tooLarge, tooLarge, what);
+      assert.equal(form.file?.size, 4, what);
+    }
   });
 
   test("a URL-encoded body gives its fields, within the text bound", async () => {
