@@ -1,6 +1,7 @@
 // The upload form reader: a "multipart/form-data" body is parsed as it streams in, its file part
 // spooled to disk and hashed on the way, so a file of hundreds of megabytes is never held in memory.
-// Text fields are kept in memory against one bound for the whole form.
+// Text fields are kept in memory against one bound for the whole form, and so are the parts' header
+// blocks (their names with them) and the number of parts: no form, however built, holds more.
 
 import { rm } from "node:fs/promises";
 import { errorCode } from "../../../shared/runtime/values.ts";
