@@ -13,6 +13,7 @@ import { createServer, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { MAX_PARTS } from "../src/backend/library/multipartUpload.ts";
 
 const MiB = 1024 * 1024;
 const BOUNDARY = "----SorvuBench7MA4YWxkTrZu0gW";
@@ -246,7 +247,8 @@ async function main(): Promise<void> {
     fileBody("64 MiB file, five fields", 64 * MiB, 5, 64 * 1024, seededStream),
     fileBody("256 MiB dense in CR LF -- boundary prefixes", 256 * MiB, 0, 64 * 1024, denseContent),
     fileBody("64 MiB file in 1 KiB writes", 64 * MiB, 5, 1024, seededStream),
-    fileBody("20,000 fields", 0, 20_000, 64 * 1024, seededStream),
+    // As many parts as a form may have: the file part and the fields.
+    fileBody(`${MAX_PARTS - 1} fields`, 0, MAX_PARTS - 1, 64 * 1024, seededStream),
   ];
   for (const body of bodies) {
     const seen: Record<string, { seconds: number[]; rss: number[]; digestOk: boolean; fields: number }> = {};

@@ -150,7 +150,7 @@ test("uploads are queued, converted, stored and linked while their jobs are poll
   const again = await upload(jpeg, "photo.jpg");
   assert.equal(((await finished(again.body.job_id as string)).result as Json).was_new_resource, false);
 
-  const climbing = await upload(jpeg.subarray(0, 0), "../../../x.png");
+  const climbing = await upload(Buffer.from("x"), "../../../x.png");
   assert.equal(climbing.body.name, "x.png");
 
   // Over their limits: read through to the end, then refused; nothing is kept.

@@ -25,7 +25,8 @@ const kinds: [string, string][] = [
   ["notes.md", "document"],
   ["talk.odp", "presentation"],
   ["sheet.csv", "spreadsheet"],
-  ["scan.tif", "unknown"],
+  ["scan.tif", "image"],
+  ["scan.TIFF", "image"],
   ["name.", "unknown"],
   ["README", "unknown"],
 ];
@@ -34,5 +35,5 @@ for (const [name, kind] of kinds)
 
 test("svg goes the office road though it shows as an image", () => {
   assert.ok(DOCUMENT_EXTS.has(".svg"));
-  assert.equal(ALLOWED_EXTS.size, 12 + 7 + 6 + 2 + 1);
+  assert.equal(ALLOWED_EXTS.size, 12 + 8 + 6 + 2 + 1);
 });

@@ -11,7 +11,7 @@ export const DOCUMENT_EXTS: ReadonlySet<string> = new Set([
   ...SPREADSHEET_EXTS,
   ".svg",
 ]);
-/** ".tiff" only: ".tif" is not taken. */
+/** ".tif" is the same format as ".tiff": scanners and office programs write it. */
 export const PICTURE_EXTS: ReadonlySet<string> = new Set([
   ".png",
   ".jpg",
@@ -20,6 +20,7 @@ export const PICTURE_EXTS: ReadonlySet<string> = new Set([
   ".gif",
   ".bmp",
   ".tiff",
+  ".tif",
 ]);
 export const TEXT_RENDER_EXTS: ReadonlySet<string> = new Set([".txt", ".md"]);
 export const VIDEO_EXTS: ReadonlySet<string> = new Set([".mp4", ".mov", ".mkv", ".avi", ".wmv", ".webm"]);

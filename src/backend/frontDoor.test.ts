@@ -197,6 +197,51 @@ test("FrontDoor hands the handler the body and keeps a connection whose body was
   );
 });
 
+/** Reads the first chunk of the body, then leaves the rest as `leave` says. */
+function readsSome(leave: "released" | "cancelled" | "streamed"): Route<TestContextValue> {
+  return route("POST", `/api/read-some/${leave}`, async ({ request }) => {
+    const reader = (request.body as ReadableStream<Uint8Array>).getReader();
+    const first = await reader.read();
+    if (leave === "cancelled") await reader.cancel();
+    else reader.releaseLock();
+    const seen = { first: first.value?.byteLength ?? 0 };
+    if (leave !== "streamed") return jsonResponse(seen);
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(Buffer.from(JSON.stringify(seen)));
+        controller.close();
+      },
+    });
+    return new Response(body, { headers: { "content-type": "application/json" } });
+  });
+}
+
+test("FrontDoor keeps a connection usable after a handler read part of its body and answered", async (t) => {
+  const leaves = ["released", "cancelled", "streamed"] as const;
+  const { port } = await openDoor(t, { routes: [...ROUTES, ...leaves.map(readsSome)] });
+  const host = `127.0.0.1:${port}`;
+  // Larger than one read, so that most of it is still unread when the answer goes out.
+  const big = "z".repeat(4 * 1024 * 1024);
+  for (const leave of leaves) {
+    const socket = connect(port, "127.0.0.1");
+    t.after(() => socket.destroy());
+    await once(socket, "connect", DEADLINE);
+    const answered = readUntil(socket, (text) => text.includes(`{"id":"after-${leave}"}`));
+    socket.write(
+      `POST /api/read-some/${leave} HTTP/1.1\r\nHost: ${host}\r\nContent-Length: ${big.length}\r\n\r\n${big}` +
+        `GET /api/items/after-${leave} HTTP/1.1\r\nHost: ${host}\r\n\r\n`,
+    );
+    const received = await answered;
+    assert.match(
+      received,
+      new RegExp(
+        `^HTTP/1\\.1 200 OK[\\s\\S]*\\{"first":[1-9]\\d*\\}[\\s\\S]*HTTP/1\\.1 200 OK[\\s\\S]*\\{"id":"after-${leave}"\\}`,
+      ),
+      leave,
+    );
+  }
+});
+
 test("FrontDoor answers a handler's own HttpError, an absent engine and a fault", async (t) => {
   const { port, log } = await openDoor(t);
 

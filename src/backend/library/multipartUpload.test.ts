@@ -9,7 +9,9 @@ import Busboy from "busboy";
 import { HttpError } from "../http/routeErrors.ts";
 import {
   dispositionParameters,
+  MAX_FORM_HEADER_BYTES,
   MAX_HEADER_BYTES,
+  MAX_PARTS,
   MAX_TEXT_PART,
   multipartBoundary,
   parseHeaders,
@@ -50,7 +52,7 @@ function streamOf(body: Buffer, size: number): ReadableStream<Uint8Array> {
   });
 }
 
-function requestOf(body: Buffer, size: number, contentType = CT, length?: number): Request {
+function requestOf(body: Buffer, size: number, contentType = CT, length?: number | string): Request {
   const headers: Record<string, string> = { "content-type": contentType };
   if (length !== undefined) headers["content-length"] = String(length);
   return new Request("http://127.0.0.1/upload", {
@@ -78,6 +80,22 @@ function seen(form: UploadForm): Seen {
     fileFieldText: form.fileFieldText,
   };
 }
+
+/** A text part of field `name` whose header block is exactly `bytes` long. */
+function paddedPart(name: string, bytes: number, body = ""): Buffer {
+  const disposition = `Content-Disposition: form-data; name="${name}"`;
+  const padding = bytes - disposition.length - "\r\nX: ".length;
+  return part(`${disposition}\r\nX: ${"h".repeat(padding)}`, body);
+}
+/** `count` empty text parts, each named by its index. */
+const manyParts = (count: number): Buffer[] => Array.from({ length: count }, (_, i) => textPart(`f${i}`, ""));
+/** Parts whose header blocks come to exactly the form's header bound. */
+const fullHeaders = (): Buffer[] =>
+  Array.from({ length: MAX_FORM_HEADER_BYTES / MAX_HEADER_BYTES }, (_, i) =>
+    paddedPart(`n${i}`, MAX_HEADER_BYTES),
+  );
+const namesOf = (count: number, prefix: string) =>
+  Object.fromEntries(Array.from({ length: count }, (_, i) => [`${prefix}${i}`, ""]));
 
 const sizes = [1, 2, 3, 5, 7, 13, 64, 1 << 20];
 const noFile = { fileFieldText: null, file: null };
@@ -165,6 +183,50 @@ const edgeCases: [string, Buffer, Seen | "400"][] = [
     "400",
   ],
   ["a boundary line over 16,384 bytes", Buffer.from(`--${B}${" ".repeat(MAX_HEADER_BYTES + 1)}`), "400"],
+  [
+    "a boundary line of 16,384 bytes",
+    Buffer.concat([
+      Buffer.from(`--${B}${" ".repeat(MAX_HEADER_BYTES)}`),
+      textPart("a", "1").subarray(B.length + 2),
+      close,
+    ]),
+    { fields: { a: "1" }, ...noFile },
+  ],
+  [
+    "a boundary line of 16,385 bytes with its end",
+    Buffer.concat([
+      Buffer.from(`--${B}${" ".repeat(MAX_HEADER_BYTES + 1)}`),
+      textPart("a", "1").subarray(B.length + 2),
+      close,
+    ]),
+    "400",
+  ],
+  [
+    "a header block of 16,384 bytes",
+    Buffer.concat([paddedPart("a", MAX_HEADER_BYTES, "1"), close]),
+    { fields: { a: "1" }, ...noFile },
+  ],
+  [
+    "a header block of 16,385 bytes with its end",
+    Buffer.concat([paddedPart("a", MAX_HEADER_BYTES + 1, "1"), close]),
+    "400",
+  ],
+  [
+    "header blocks at the form's bound together",
+    Buffer.concat([...fullHeaders(), close]),
+    { fields: namesOf(MAX_FORM_HEADER_BYTES / MAX_HEADER_BYTES, "n"), ...noFile },
+  ],
+  [
+    "header blocks over the form's bound together",
+    Buffer.concat([...fullHeaders(), textPart("z", ""), close]),
+    "400",
+  ],
+  [
+    "as many parts as a form may have",
+    Buffer.concat([...manyParts(MAX_PARTS), close]),
+    { fields: namesOf(MAX_PARTS, "f"), ...noFile },
+  ],
+  ["one part more than a form may have", Buffer.concat([...manyParts(MAX_PARTS + 1), close]), "400"],
   ["text over the form's bound", Buffer.concat([textPart("a", "x".repeat(MAX_TEXT_PART + 1)), close]), "400"],
   [
     "text parts over the bound together",
@@ -246,6 +308,22 @@ describe("readUploadForm limits and other bodies", () => {
     const file = (await readUploadForm(requestOf(body, 64), options)).file;
     assert.equal(file?.tooLarge, false);
     assert.equal(file?.sha256, createHash("sha256").update("1234").digest("hex"));
+  });
+
+  test("a declared length at the limit is taken, one byte over it is too large", async () => {
+    const body = Buffer.concat([filePart("file", "a.png", "1234"), close]);
+    const cap = body.byteLength;
+    const cases: [string, number | string, boolean][] = [
+      ["at the limit", cap, false],
+      ["one byte over", cap + 1, true],
+      ["not a number", "lots", true],
+    ];
+    for (const [what, declared, tooLarge] of cases) {
+      const options = { fileField: "file", spoolDir: freshDir(), maxFileBytes: cap };
+      const form = await readUploadForm(requestOf(body, 64, CT, declared), options);
+      assert.equal(form.file?.tooLarge, tooLarge, what);
+      assert.equal(form.file?.size, 4, what);
+    }
   });
 
   test("a URL-encoded body gives its fields, within the text bound", async () => {
@@ -359,6 +437,12 @@ describe("parseHeaders and dispositionParameters", () => {
   for (const [value, expected] of cases)
     test(`parameters of ${JSON.stringify(value)}`, () =>
       assert.deepEqual(Object.fromEntries(dispositionParameters(value)), expected));
+
+  test("a long quoted value keeps every character its escapes stand for", () => {
+    const text = 'a"b\\c'.repeat(20_000);
+    const quoted = text.replace(/["\\]/g, (char) => `\\${char}`);
+    assert.equal(dispositionParameters(`form-data; name="${quoted}"; x=1`).get("name"), text);
+  });
 
   test("a long run of unclosed quotes is read in one pass", () => {
     const value = `form-data${'; a="\\'.repeat(200_000)}`;

@@ -1,6 +1,7 @@
 // The upload form reader: a "multipart/form-data" body is parsed as it streams in, its file part
 // spooled to disk and hashed on the way, so a file of hundreds of megabytes is never held in memory.
-// Text fields are kept in memory against one bound for the whole form.
+// Text fields are kept in memory against one bound for the whole form, and so are the parts' header
+// blocks (their names with them) and the number of parts: no form, however built, holds more.
 
 import { rm } from "node:fs/promises";
 import { errorCode } from "../../../shared/runtime/values.ts";
@@ -17,6 +18,10 @@ import {
 export const MAX_TEXT_PART = 1024 * 1024;
 /** The largest part header block, and the largest boundary line. */
 export const MAX_HEADER_BYTES = 16 * 1024;
+/** The most header text a multipart form may carry, its parts' names included, all blocks together. */
+export const MAX_FORM_HEADER_BYTES = 1024 * 1024;
+/** The most parts a multipart form may have; every upload form of this system has a handful. */
+export const MAX_PARTS = 1000;
 
 const CRLF = Buffer.from("\r\n", "latin1");
 const HEADER_END = Buffer.from("\r\n\r\n", "latin1");
@@ -82,6 +87,28 @@ function isBlank(code: number): boolean {
 }
 
 /**
+ * The quoted value that starts at `from` (just after its opening quote), a backslash escaping the
+ * next character, and the position after its closing quote; null when it has no closing quote.
+ * Built from slices between the escapes, so a long value costs its length once.
+ */
+function quotedValue(value: string, from: number): { text: string; end: number } | null {
+  const pieces: string[] = [];
+  let start = from;
+  for (let scan = from; scan < value.length; scan++) {
+    const code = value.charCodeAt(scan);
+    if (code === 0x5c && scan + 1 < value.length) {
+      pieces.push(value.slice(start, scan));
+      start = scan + 1;
+      scan++;
+    } else if (code === 0x22) {
+      pieces.push(value.slice(start, scan));
+      return { text: pieces.join(""), end: scan + 1 };
+    }
+  }
+  return null;
+}
+
+/**
  * The parameters of a Content-Disposition value: each "; name = value", the value quoted (a
  * backslash escapes the next character) or running to the next ";". Names are lower-cased; the first
  * occurrence wins. One pass: every position is looked at a bounded number of times.
@@ -110,20 +137,12 @@ export function dispositionParameters(value: string): Map<string, string> {
     while (cursor < value.length && isBlank(value.charCodeAt(cursor))) cursor++;
     let parsed: string | null = null;
     if (value.charCodeAt(cursor) === 0x22 && quotesClose) {
-      let text = "";
-      let scan = cursor + 1;
-      for (; scan < value.length; scan++) {
-        const char = value[scan] as string;
-        if (char === "\\" && scan + 1 < value.length) {
-          text += value[scan + 1];
-          scan++;
-        } else if (char === '"') break;
-        else text += char;
+      const quoted = quotedValue(value, cursor + 1);
+      if (quoted === null) quotesClose = false;
+      else {
+        parsed = quoted.text;
+        cursor = quoted.end;
       }
-      if (scan < value.length) {
-        parsed = text;
-        cursor = scan + 1;
-      } else quotesClose = false;
     }
     if (parsed === null) {
       const end = value.indexOf(";", cursor);
@@ -159,6 +178,16 @@ export function parseHeaders(block: string): PartHeaders {
   return { name, filename: parameters.get("filename") ?? null };
 }
 
+/**
+ * Whether the line or block ending at `end` (-1: not found yet) is over MAX_HEADER_BYTES. Without
+ * its end, the held bytes but a partial terminator already belong to it; so the answer is the same
+ * whether the text came in one read or byte by byte.
+ */
+function beyondBound(held: Buffer, end: number, terminator: Buffer): boolean {
+  const length = end === -1 ? held.byteLength - (terminator.byteLength - 1) : end;
+  return length > MAX_HEADER_BYTES;
+}
+
 type ParserState = "preamble" | "afterBoundary" | "headers" | "body" | "done";
 
 interface ParserOptions {
@@ -178,6 +207,8 @@ export class MultipartParser {
   #part: PartHeaders | null = null;
   #textChunks: Buffer[] = [];
   #textBytes = 0;
+  #headerBytes = 0;
+  #parts = 0;
   #writer: SpoolWriter | null = null;
   readonly #fields = new Map<string, string>();
   #file: SpooledFile | null = null;
@@ -220,10 +251,8 @@ export class MultipartParser {
           return false;
         }
         const end = held.indexOf(CRLF);
-        if (end === -1) {
-          if (held.byteLength > MAX_HEADER_BYTES) throw parseError();
-          return false;
-        }
+        if (beyondBound(held, end, CRLF)) throw parseError();
+        if (end === -1) return false;
         this.#held = held.subarray(end + 2);
         this.#state = "headers";
         return true;
@@ -232,10 +261,9 @@ export class MultipartParser {
         // A block that ends at once has no headers at all, hence no name.
         if (held.byteLength >= 2 && held[0] === 0x0d && held[1] === 0x0a) throw parseError();
         const end = held.indexOf(HEADER_END);
-        if (end === -1) {
-          if (held.byteLength > MAX_HEADER_BYTES) throw parseError();
-          return false;
-        }
+        if (beyondBound(held, end, HEADER_END)) throw parseError();
+        if (end === -1) return false;
+        this.#countPart(end);
         const headers = parseHeaders(held.subarray(0, end).toString("utf8"));
         this.#held = held.subarray(end + HEADER_END.byteLength);
         await this.#startPart(headers);
@@ -262,6 +290,13 @@ export class MultipartParser {
         this.#held = Buffer.alloc(0);
         return false;
     }
+  }
+
+  /** Counts one more part and its header block against the form's bounds. */
+  #countPart(headerBytes: number): void {
+    this.#parts++;
+    this.#headerBytes += headerBytes;
+    if (this.#parts > MAX_PARTS || this.#headerBytes > MAX_FORM_HEADER_BYTES) throw parseError();
   }
 
   async #startPart(headers: PartHeaders): Promise<void> {

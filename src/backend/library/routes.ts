@@ -20,6 +20,7 @@ import { assetFileHeaders, libraryAsset, listed } from "./libraryAssets.ts";
 import { readUploadForm, requiredFile } from "./multipartUpload.ts";
 import { clearedAmong } from "./resourceUsers.ts";
 import { UPLOAD_CONCURRENCY } from "./uploadQueues.ts";
+import { refuseEmptyFile } from "./uploadSpool.ts";
 
 export const COVER_EXTS: readonly string[] = [".png", ".jpg", ".jpeg", ".webp"];
 const ONE_HOUR = "public, max-age=3600";
@@ -194,6 +195,7 @@ export const assetRoutes: readonly Route<LibraryRoutesContext>[] = [
       measuring: library.measuring(),
     });
     const file = requiredFile(form);
+    await refuseEmptyFile(file);
     const target: UploadTarget = {
       name: field(form.fields, "name"),
       pid: field(form.fields, "pid"),

@@ -4,7 +4,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { SpoolWriter, spoolLocalFile, type TransferMeasurement } from "./uploadSpool.ts";
+import {
+  EMPTY_FILE,
+  refuseEmptyFile,
+  SpoolWriter,
+  spoolLocalFile,
+  type TransferMeasurement,
+} from "./uploadSpool.ts";
 
 const root = mkdtempSync(join(tmpdir(), "sorvu-spool-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -63,4 +69,26 @@ test("spoolLocalFile copies a file under its base name and stops reading past th
     "transferred",
     "finish failure transfer_failed",
   ]);
+});
+
+test("refuseEmptyFile refuses a file of no bytes, deleting its spool and finishing its measurement", async () => {
+  const calls: string[] = [];
+  const measurement: TransferMeasurement = {
+    describe: () => {},
+    transferred: () => {},
+    finish: (outcome, reason) => calls.push(`finish ${outcome} ${reason}`),
+  };
+  const dir = join(root, "empty");
+  const spooled = async (bytes: string) => {
+    const writer = await SpoolWriter.open({ dir, filename: "a.pdf", max: 100, measurement });
+    await writer.write(Buffer.from(bytes));
+    return writer.close();
+  };
+  const empty = await spooled("");
+  await assert.rejects(refuseEmptyFile(empty), { status: 400, detail: EMPTY_FILE });
+  assert.deepEqual(readdirSync(dir), []);
+  assert.deepEqual(calls, ["finish failure empty_file"]);
+  const one = await spooled("x");
+  await refuseEmptyFile(one);
+  assert.deepEqual([readdirSync(dir), calls.length], [[one.path.slice(dir.length + 1)], 1]);
 });

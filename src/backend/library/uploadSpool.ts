@@ -6,6 +6,7 @@ import { createHash, type Hash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { type FileHandle, mkdir, open, rm } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
+import { HttpError } from "../http/routeErrors.ts";
 
 /** Bytes buffered before one write to the spool file. */
 export const WRITE_BATCH_BYTES = 1024 * 1024;
@@ -42,6 +43,20 @@ export interface SpooledFile {
   readonly tooLarge: boolean;
   /** The measurement of this transfer, when the caller measures. */
   readonly transfer: TransferMeasurement | null;
+}
+
+/** The answer to an upload of no bytes. */
+export const EMPTY_FILE = "The file is empty: there is nothing in it to import";
+
+/**
+ * Refuses a received file of no bytes at once with 400, as nothing can be made of it: its spool
+ * file is deleted and its measurement finished with the reason "empty_file".
+ */
+export async function refuseEmptyFile(file: SpooledFile): Promise<void> {
+  if (file.size > 0) return;
+  file.transfer?.finish("failure", "empty_file");
+  await rm(file.path, { force: true });
+  throw new HttpError(400, EMPTY_FILE);
 }
 
 export interface SpoolWriterOptions {

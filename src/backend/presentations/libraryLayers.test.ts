@@ -15,6 +15,7 @@ describe("determineAssetType", () => {
     ["sheet.csv", "spreadsheet"],
     ["readme.md", "document"],
     ["photo.webp", "image"],
+    ["scan.TIF", "image"],
   ];
   for (const [name, expected] of cases)
     test(`${name} is ${expected}`, () => assert.equal(determineAssetType(name), expected));

@@ -13,7 +13,7 @@ import { type ResourceStore, resourceFolderIn } from "../storage/resourceStore.t
 import type { Presentations } from "./contract.ts";
 
 const ASSET_TYPES: readonly [string, readonly string[]][] = [
-  ["image", [".jpg", ".jpeg", ".webp", ".gif", ".bmp", ".tiff", ".png", ".svg"]],
+  ["image", [".jpg", ".jpeg", ".webp", ".gif", ".bmp", ".tiff", ".tif", ".png", ".svg"]],
   ["video", [".mp4", ".mov", ".mkv", ".avi", ".wmv", ".webm"]],
   ["pdf", [".pdf"]],
   ["doc", [".doc", ".docx", ".odt", ".rtf"]],
