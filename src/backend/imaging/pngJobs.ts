@@ -34,4 +34,6 @@ export interface PngJobResults {
 }
 
 export type PngReply =
-  { readonly kind: "done"; readonly result: unknown } | { readonly kind: "failed"; readonly message: string };
+  | { readonly kind: "done"; readonly result: unknown }
+  /** `unreadable`: the picture could not be decoded, as opposed to a fault of the job. */
+  | { readonly kind: "failed"; readonly message: string; readonly unreadable: boolean };

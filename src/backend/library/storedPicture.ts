@@ -8,7 +8,8 @@ import {
   imageMetadata,
   jpegFrame,
   opaqueRgb,
-  pngDamage,
+  PngThreadError,
+  pngRefusal,
   pngSize,
   rasterFormat,
 } from "../imaging/index.ts";
@@ -50,13 +51,21 @@ export function storedAsJpeg(bytes: Uint8Array, box: Box): boolean {
   );
 }
 
+/** A job the picture made fail is its refusal; any other failure stays the pool's. */
+export function refusedPicture(failure: unknown): never {
+  if (failure instanceof PngThreadError && (failure.reason === "unreadable" || failure.reason === "memory")) {
+    throw new ImageConversionError(`Not a readable image: ${failure.message}`, { cause: failure });
+  }
+  throw failure;
+}
+
 /** The stored form of an uploaded PNG. */
 export async function pngUpload(
   file: string,
   bytes: Uint8Array,
   tools: PictureTools,
 ): Promise<StoredPicture> {
-  const damage = pngDamage(bytes);
+  const damage = await pngRefusal(bytes);
   if (damage !== null) throw new ImageConversionError(`Not a readable image: ${damage}`);
   // The worker decodes the whole picture in memory; past this many pixels it is refused instead.
   const size = pngSize(bytes);
@@ -65,10 +74,9 @@ export async function pngUpload(
       `Not a readable image: a ${size.width}x${size.height} picture has more than ${MAX_DECODED_PIXELS} pixels`,
     );
   }
-  const result = await tools.pngThreads.run(
-    { kind: "picture", source: file, box: STORED_PICTURE_BOX },
-    { timeoutMs: tools.images.timeoutMs },
-  );
+  const result = await tools.pngThreads
+    .run({ kind: "picture", source: file, box: STORED_PICTURE_BOX }, { timeoutMs: tools.images.timeoutMs })
+    .catch(refusedPicture);
   switch (result.kind) {
     case "opaque":
       return { format: "jpg", bytes: await encodeJpeg(result.image, result.iccProfile, tools.images) };
@@ -93,7 +101,7 @@ export async function storedPicture(file: string, tools: PictureTools): Promise<
     return { format: "jpg", bytes: null };
   }
   const { orientation, iccProfile } = imageMetadata(bytes);
-  const decoded = await decodeFirstFrame(file, tools.images, uprightBox(orientation));
+  const decoded = await decodeFirstFrame(file, tools.images, uprightBox(orientation), bytes);
   const upright = exifTranspose(decoded, orientation);
   const opaque = opaqueRgb(upright);
   if (opaque !== null) return { format: "jpg", bytes: await encodeJpeg(opaque, iccProfile, tools.images) };
