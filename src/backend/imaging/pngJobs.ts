@@ -25,12 +25,15 @@ export type PngPictureResult =
 export type PngJob =
   | { readonly kind: "sceneRender"; readonly png: Uint8Array; readonly work: SceneRenderWork }
   | { readonly kind: "shrink"; readonly source: string; readonly target: string; readonly maxSide: number }
-  | { readonly kind: "picture"; readonly source: string; readonly box: Size };
+  | { readonly kind: "picture"; readonly source: string; readonly box: Size }
+  /** Decodes the PNG to prove that it reads; the pixels are dropped. */
+  | { readonly kind: "verify"; readonly source: string };
 
 export interface PngJobResults {
   readonly sceneRender: SceneRenderResult;
   readonly shrink: undefined;
   readonly picture: PngPictureResult;
+  readonly verify: undefined;
 }
 
 export type PngReply =
