@@ -5,8 +5,8 @@ export class ImageConversionError extends Error {
   override readonly name = "ImageConversionError";
 }
 
-// Where a tool names a file: from a separator at the start of a word to the next space or quote.
-const PATH = /(^|[\s'"(])(?:[A-Za-z]:)?[\\/][^\s'"]*/g;
+// Where a tool names a file: from a separator at the start of a word to the next space, quote or colon.
+const PATH = /(^|[\s'"(])(?:[A-Za-z]:)?[\\/][^\s'":]*/g;
 
 /** The last line of ffmpeg's error output with any file path taken out, else the fallback naming the exit code. */
 export function ffmpegReason(stderr: Buffer, fallback: string): string {
@@ -23,7 +23,7 @@ export function ffmpegReason(stderr: Buffer, fallback: string): string {
 /** What the decoder's error output tells of why a picture does not read, in a few words of ours. */
 const CAUSES: readonly (readonly [RegExp, string])[] = [
   [
-    /Invalid data found|image data not found|could not find codec parameters/i,
+    /invalid|no .*data found|image data not found|could not find codec parameters|decode error|corrupt|truncated/i,
     "the file is damaged or no picture",
   ],
   [
@@ -37,5 +37,8 @@ const CAUSES: readonly (readonly [RegExp, string])[] = [
 export function decodeFailureCause(stderr: Buffer, code: number | null): string {
   const text = stderr.toString("utf8");
   for (const [pattern, cause] of CAUSES) if (pattern.test(text)) return cause;
-  return code === null ? "the decoder was stopped" : `the decoder could not read it (exit code ${code})`;
+  if (code === null) return "the decoder was stopped";
+  return code === 0
+    ? "the decoder found no picture in it"
+    : `the decoder could not read it (exit code ${code})`;
 }
