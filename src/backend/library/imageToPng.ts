@@ -122,6 +122,20 @@ export function firstFrameDecode(file: string, bytes: Uint8Array | undefined, bo
   };
 }
 
+/**
+ * A picture whose `work` outlasts the tools' limit is refused as taking too long; the tool's own
+ * message names its path, so it stays the cause only.
+ */
+export function overTime(work: "decoding" | "encoding"): (failure: unknown) => never {
+  return (failure) => {
+    if (!(failure instanceof ToolTimeout)) throw failure;
+    throw new ImageConversionError(
+      `Not a readable image: ${work} it took over ${failure.timeoutMs / 1000} s`,
+      { cause: failure },
+    );
+  };
+}
+
 /** The file's first frame as RGBA, fitted into `box` when one is given; `bytes`, the file's, let an animation be read. */
 export async function decodeFirstFrame(
   file: string,
@@ -136,13 +150,7 @@ export async function decodeFirstFrame(
       timeoutMs: tools.timeoutMs,
       ...(decode.input === undefined ? {} : { input: decode.input }),
     })
-    .catch((failure: unknown) => {
-      if (!(failure instanceof ToolTimeout)) throw failure;
-      throw new ImageConversionError(
-        `Not a readable image: decoding it took over ${Math.round(failure.timeoutMs / 1000)} s`,
-        { cause: failure },
-      );
-    });
+    .catch(overTime("decoding"));
   if (output.code !== 0 || output.stdout.length === 0) {
     throw new ImageConversionError(`Not a readable image: ${decodeFailureCause(output.stderr, output.code)}`);
   }

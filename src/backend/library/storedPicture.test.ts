@@ -315,6 +315,17 @@ test("a picture that does not decode is refused with its cause, naming no path",
   }
 });
 
+test("a picture whose decode outlasts the tools' limit is refused as taking too long, naming no path", async (t) => {
+  const folder = await tempFolder(t);
+  const file = await jpeg(join(folder, "photo.jpg"), 640, 360);
+  const tools = pictureTools(t);
+  const hurried = { ...tools, images: { ...tools.images, timeoutMs: 1 } };
+  await assert.rejects(storedPicture(file, hurried), {
+    name: "ImageConversionError",
+    message: "Not a readable image: decoding it took over 0.001 s",
+  });
+});
+
 test("ffmpegReason quotes the last line without the files it names", () => {
   const cases: [string, string][] = [
     [

@@ -15,7 +15,7 @@ import {
 } from "../imaging/index.ts";
 import { ImageConversionError } from "./imageConversionError.ts";
 import type { PictureTools } from "./imageTools.ts";
-import { type Box, decodeFirstFrame } from "./imageToPng.ts";
+import { type Box, decodeFirstFrame, overTime } from "./imageToPng.ts";
 import { encodeJpeg } from "./jpegEncoder.ts";
 import { MAX_DECODED_PIXELS } from "./pictureShrink.ts";
 
@@ -79,7 +79,10 @@ export async function pngUpload(
     .catch(refusedPicture);
   switch (result.kind) {
     case "opaque":
-      return { format: "jpg", bytes: await encodeJpeg(result.image, result.iccProfile, tools.images) };
+      return {
+        format: "jpg",
+        bytes: await encodeJpeg(result.image, result.iccProfile, tools.images).catch(overTime("encoding")),
+      };
     case "as uploaded":
       return { format: "png", bytes: null };
     case "png":
@@ -104,7 +107,12 @@ export async function storedPicture(file: string, tools: PictureTools): Promise<
   const decoded = await decodeFirstFrame(file, tools.images, uprightBox(orientation), bytes);
   const upright = exifTranspose(decoded, orientation);
   const opaque = opaqueRgb(upright);
-  if (opaque !== null) return { format: "jpg", bytes: await encodeJpeg(opaque, iccProfile, tools.images) };
+  if (opaque !== null) {
+    return {
+      format: "jpg",
+      bytes: await encodeJpeg(opaque, iccProfile, tools.images).catch(overTime("encoding")),
+    };
+  }
   return {
     format: "png",
     bytes: await encodePng(upright, { ...(iccProfile === null ? {} : { iccProfile }) }),
