@@ -6,6 +6,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { startPayload } from "../src/backend/fixtures/startPayload.ts";
+import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "./fixtures/tools/paths.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import { interlacedBomb, profileBomb, textChunkFlood } from "./support/hostilePngs.ts";
 
@@ -42,7 +44,9 @@ function healthWatch(url: string): { stop(): Promise<number> } {
 
 test("hostile PNGs are refused with their texts by the logo and library routes; health answers and memory stays bounded", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "sorvu-hostile-pictures-"));
-  const backend = await forkedBackend(root);
+  const { settings } = startPayload(root) as { settings: Record<string, unknown> };
+  const ffmpegOverrides = { ffmpeg: [SYSTEM_FFMPEG], ffprobe: [SYSTEM_FFPROBE] };
+  const backend = await forkedBackend(root, { payload: { settings: { ...settings, ffmpegOverrides } } });
   t.after(async () => {
     await backend.stop();
     await rm(root, { recursive: true, force: true });
@@ -94,6 +98,13 @@ test("hostile PNGs are refused with their texts by the logo and library routes; 
     assert.deepEqual([job.status, job.error], ["error", `Not a readable image: ${text}`], what);
     assert.ok(!String(job.error).includes(root), what);
   }
+  // A picture the decoder cannot read is refused in its own words, not the tool's.
+  const cutJpeg = Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0x00, 0x43, 0x00, ...new Array(40).fill(9)]);
+  const logo = await post("/api/branding/logos", cutJpeg, "logo.jpg");
+  assert.deepEqual(
+    [logo.status, logo.body.detail],
+    [400, "The logo could not be read: Not a readable image: the file is damaged or no picture"],
+  );
   const slowest = await health.stop();
   assert.ok(slowest < 1000, `the health took ${slowest.toFixed(0)} ms`);
   const peak = await peakMemory(pid);
