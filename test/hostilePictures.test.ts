@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
+import { NOT_A_PICTURE } from "../src/backend/library/storedPicture.ts";
 import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "./fixtures/tools/paths.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import { interlacedBomb, profileBomb, textChunkFlood } from "./support/hostilePngs.ts";
@@ -99,12 +100,16 @@ test("hostile PNGs are refused with their texts by the logo and library routes; 
     assert.ok(!String(job.error).includes(root), what);
   }
   // A picture the decoder cannot read is refused in its own words, not the tool's.
+  // A file that is no picture is refused by its bytes, whatever its name says.
   const cutJpeg = Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0x00, 0x43, 0x00, ...new Array(40).fill(9)]);
-  const logo = await post("/api/branding/logos", cutJpeg, "logo.jpg");
-  assert.deepEqual(
-    [logo.status, logo.body.detail],
-    [400, "The logo could not be read: Not a readable image: the file is damaged or no picture"],
-  );
+  const refusals: [string, Uint8Array, string][] = [
+    ["a damaged JPEG", cutJpeg, "Not a readable image: the file is damaged or no picture"],
+    ["a drawing named .png", Buffer.from("<svg/>"), NOT_A_PICTURE],
+  ];
+  for (const [what, bytes, text] of refusals) {
+    const logo = await post("/api/branding/logos", bytes, "logo.png");
+    assert.deepEqual([logo.status, logo.body.detail], [400, `The logo could not be read: ${text}`], what);
+  }
   const slowest = await health.stop();
   assert.ok(slowest < 1000, `the health took ${slowest.toFixed(0)} ms`);
   const peak = await peakMemory(pid);

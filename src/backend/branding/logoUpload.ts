@@ -7,13 +7,13 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import { type PngJob, pngRefusal, pngSize } from "../imaging/index.ts";
+import { type PngJob, pngRefusal, pngSize, rasterFormat } from "../imaging/index.ts";
 import { pictureSize } from "../imaging/pictureSize.ts";
 import type { Size } from "../imaging/raster.ts";
 import { ImageConversionError } from "../library/imageConversionError.ts";
 import { readUploadForm, requiredFile } from "../library/multipartUpload.ts";
 import { MAX_DECODED_PIXELS } from "../library/pictureShrink.ts";
-import { refusedPicture } from "../library/storedPicture.ts";
+import { NOT_A_PICTURE, refusedPicture } from "../library/storedPicture.ts";
 import type { OverlayServices } from "../overlay/contract.ts";
 import { type BrandingRoutesContext, servicesOf } from "./brandingRoutes.ts";
 import type { LogoEntry } from "./brandingSettings.ts";
@@ -98,6 +98,8 @@ export async function shrunkLogo(
   if (size !== null && size.width * size.height > MAX_DECODED_PIXELS) throw tooManyPixels();
   const shrinkFile = `${upload.file}.shrunk.tmp`;
   try {
+    // Its bytes, not its name, say what it is: what ffmpeg would read of another file is no logo.
+    if (rasterFormat(bytes) === null) throw new ImageConversionError(NOT_A_PICTURE);
     const png = pngSize(bytes);
     if (png === null) {
       if (services.pictureTools === null) {

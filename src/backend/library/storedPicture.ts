@@ -51,6 +51,8 @@ export function storedAsJpeg(bytes: Uint8Array, box: Box): boolean {
   );
 }
 
+export const NOT_A_PICTURE = "Not a readable image: the file is no PNG, JPEG, WebP, GIF, BMP or TIFF";
+
 /** A job the picture made fail is its refusal; any other failure stays the pool's. */
 export function refusedPicture(failure: unknown): never {
   if (failure instanceof PngThreadError && (failure.reason === "unreadable" || failure.reason === "memory")) {
@@ -95,7 +97,7 @@ export async function storedPicture(file: string, tools: PictureTools): Promise<
   const bytes = await readFile(file);
   const format = rasterFormat(bytes);
   if (format === null) {
-    throw new ImageConversionError("Not a readable image: the file is no PNG, JPEG, WebP, GIF, BMP or TIFF");
+    throw new ImageConversionError(NOT_A_PICTURE);
   }
   if (format === "png") return pngUpload(file, bytes, tools);
   if (format === "jpeg" && storedAsJpeg(bytes, STORED_PICTURE_BOX)) {
