@@ -47,9 +47,10 @@ function ffmpegPicture(file: string, ffmpeg: string): Promise<RgbaPicture> {
     ...["-f", "image2pipe", "-c:v", "pam", "-pix_fmt", "rgba", "pipe:1"],
   ];
   return new Promise((resolve, reject) => {
+    // Under a parent-death signal, as the recording's ffmpeg: no decode outlives the engine.
     execFile(
-      ffmpeg,
-      args,
+      "setpriv",
+      ["--pdeathsig", "KILL", ffmpeg, ...args],
       {
         encoding: "buffer",
         timeout: DECODE_LIMIT_MS,
