@@ -4,10 +4,13 @@ export type PngThreadReason = "unreadable" | "memory" | "timeout" | "failed" | "
 
 export class PngThreadError extends Error {
   readonly reason: PngThreadReason;
-  constructor(reason: PngThreadReason, message: string, options?: ErrorOptions) {
+  /** What is wrong with the picture, in the words of its refusal; the message is the pool's. */
+  readonly pictureCause: string;
+  constructor(reason: PngThreadReason, message: string, options?: ErrorOptions & { pictureCause?: string }) {
     super(message, options);
     this.name = "PngThreadError";
     this.reason = reason;
+    this.pictureCause = options?.pictureCause ?? message;
   }
 }
 

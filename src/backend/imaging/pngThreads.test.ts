@@ -76,7 +76,11 @@ test("a failing job leaves its thread serving; an idle thread ends after 10 s", 
       png: Uint8Array.of(1, 2, 3),
       work: { premultiply: false, tiles: null, trim: null },
     }),
-    { name: "PngThreadError", reason: "unreadable", message: /^the picture data is damaged \(/ },
+    {
+      name: "PngThreadError",
+      reason: "unreadable",
+      message: /^the PNG thread failed: the picture data is damaged \(/,
+    },
   );
   assert.equal(threads.running, 1);
   await clock.armedFor(IDLE_THREAD_KEPT_MS);

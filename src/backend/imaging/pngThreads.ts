@@ -65,7 +65,7 @@ export class PngThread {
       task?.reject(
         errorCode(error) === "ERR_WORKER_OUT_OF_MEMORY"
           ? new PngThreadError("memory", OUT_OF_MEMORY, { cause: error })
-          : new PngThreadError("failed", `the PNG thread failed: ${messageOf(error)}`, { cause: error }),
+          : error,
       );
     });
     worker.on("exit", (code) => {
@@ -118,8 +118,11 @@ export class PngThread {
     if (task === undefined) return;
     this.#pool.rest(this);
     if (reply.kind === "done") task.resolve(reply.result);
-    else if (reply.unreadable) task.reject(new PngThreadError("unreadable", reply.message));
-    else task.reject(new PngThreadError("failed", `the PNG thread failed: ${reply.message}`));
+    else {
+      const reason = reply.unreadable ? "unreadable" : "failed";
+      const message = `the PNG thread failed: ${reply.message}`;
+      task.reject(new PngThreadError(reason, message, { pictureCause: reply.message }));
+    }
   }
 }
 

@@ -56,7 +56,7 @@ export const NOT_A_PICTURE = "Not a readable image: the file is no PNG, JPEG, We
 /** A job the picture made fail is its refusal; any other failure stays the pool's. */
 export function refusedPicture(failure: unknown): never {
   if (failure instanceof PngThreadError && (failure.reason === "unreadable" || failure.reason === "memory")) {
-    throw new ImageConversionError(`Not a readable image: ${failure.message}`, { cause: failure });
+    throw new ImageConversionError(`Not a readable image: ${failure.pictureCause}`, { cause: failure });
   }
   throw failure;
 }
