@@ -87,14 +87,7 @@ export function firstFrameDecode(file: string, bytes: Uint8Array | undefined, bo
   if (frame === null) {
     return {
       args: [
-        "-v",
-        "error",
-        "-nostdin",
-        "-noautorotate",
-        "-i",
-        file,
-        "-frames:v",
-        "1",
+        ...["-v", "error", "-nostdin", "-noautorotate", "-i", file, "-frames:v", "1"],
         ...fitWithin(box),
         ...PAM_OUTPUT,
       ],
@@ -105,17 +98,8 @@ export function firstFrameDecode(file: string, bytes: Uint8Array | undefined, bo
   if (box !== undefined) filters.push(scaleWithin(box));
   return {
     args: [
-      "-v",
-      "error",
-      "-nostdin",
-      "-f",
-      "webp_pipe",
-      "-i",
-      "pipe:0",
-      "-frames:v",
-      "1",
-      "-vf",
-      filters.join(","),
+      ...["-v", "error", "-nostdin", "-f", "webp_pipe", "-i", "pipe:0", "-frames:v", "1"],
+      ...["-vf", filters.join(",")],
       ...PAM_OUTPUT,
     ],
     input: frame.still,
