@@ -144,6 +144,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
       storageRoot: context.storageRoot,
       log,
       cameraLive: () => state.cameraState === "live",
+      ffmpeg: context.recorder.ffmpeg,
     }),
   ]);
   if (test !== null) {

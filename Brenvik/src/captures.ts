@@ -19,6 +19,8 @@ export interface CaptureContext {
   readonly log: EngineLog;
   readonly cameraLive: () => boolean;
   readonly events: EventHub;
+  /** The ffmpeg that decodes the JPEG and WebP pictures drawn. */
+  readonly ffmpeg: string;
 }
 
 class CaptureRefusal extends Error {}
@@ -107,6 +109,7 @@ async function draw(
     storageRoot: context.storageRoot,
     log: context.log,
     heldPage: context.screen.heldPage,
+    ffmpeg: context.ffmpeg,
   });
   return encodeJpeg(picture, quality);
 }

@@ -27,6 +27,11 @@ test("drawComposite() draws the background, PNG pictures by fit and zIndex, and 
   await writeFile(join(root, "Resources", "red", "content.png"), solidPng(4, 2, [255, 0, 0, 255]));
   await mkdir(join(root, "Resources", "bad"), { recursive: true });
   await writeFile(join(root, "Resources", "bad", "content.png"), "not a png");
+  await mkdir(join(root, "Resources", "badjpeg"), { recursive: true });
+  await writeFile(
+    join(root, "Resources", "badjpeg", "content.jpg"),
+    Buffer.from([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3]),
+  );
   const scene = {
     layers: [
       // contain: a 100 × 50 picture in a 100 × 100 rect leaves bands of background above and below
@@ -58,6 +63,16 @@ test("drawComposite() draws the background, PNG pictures by fit and zIndex, and 
         resource_ext: "png",
         x: 150,
         y: 50,
+        width: 50,
+        height: 50,
+        fit: "fill",
+      },
+      {
+        layer_id: "badjpeg",
+        resource_hash: "badjpeg",
+        resource_ext: "jpg",
+        x: 150,
+        y: 100,
         width: 50,
         height: 50,
         fit: "fill",
@@ -103,6 +118,7 @@ test("drawComposite() draws the background, PNG pictures by fit and zIndex, and 
     cameraLive: false,
     storageRoot: root,
     log,
+    ffmpeg: "ffmpeg",
   });
   const at = (x: number, y: number) =>
     Array.from(picture.pixels.subarray((y * 200 + x) * 3, (y * 200 + x) * 3 + 3));
@@ -114,6 +130,7 @@ test("drawComposite() draws the background, PNG pictures by fit and zIndex, and 
     ["the lower layer outside the picture", [10, 20], background],
     ["the video box", [175, 25], boxColour("v1")],
     ["the undecodable picture's box", [175, 75], boxColour("bad")],
+    ["the JPEG that ffmpeg cannot decode, a box", [175, 125], boxColour("badjpeg")],
     ["an unplaced layer", [25, 175], background],
     ["a generated layer without its render", [110, 160], boxColour("lt_x")],
   ];

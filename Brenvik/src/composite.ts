@@ -1,6 +1,6 @@
 // The output frame drawn on the CPU from a scene's stored placement: what composites and
 // previews show in place of a GPU compositor's picture. Still pictures the stand-in can decode
-// (PNG) are drawn fitted into their rect; videos, live sources and pictures it cannot decode are
+// (PNG, and JPEG and WebP through ffmpeg) are drawn fitted into their rect; videos, live sources and pictures it cannot decode are
 // solid boxes coloured from what they show, so a picture still tells the layers apart.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -8,7 +8,8 @@ import { setImmediate as yieldTurn } from "node:timers/promises";
 import type { EngineLog } from "./engineLog.ts";
 import { generatedPicture } from "./generatedPictures.ts";
 import type { RgbPicture } from "./jpegEncoder.ts";
-import { decodePng, type RgbaPicture } from "./pngDecoder.ts";
+import { decodePicture } from "./pictureDecoder.ts";
+import type { RgbaPicture } from "./pngDecoder.ts";
 import { isRecord } from "./testControl.ts";
 
 export interface FrameSize {
@@ -94,6 +95,8 @@ export interface DrawOptions {
   readonly storageRoot: string;
   readonly log: EngineLog;
   readonly heldPage?: HeldPagePath;
+  /** The ffmpeg that decodes JPEG and WebP pictures; without it they are boxes. */
+  readonly ffmpeg?: string;
 }
 
 /** Draws the frame; unreadable pictures become boxes, so it fails only on a program fault. */
@@ -122,7 +125,7 @@ export async function drawComposite(options: DrawOptions): Promise<RgbPicture> {
     const rect = rectOf(layer);
     if (rect === null) continue;
     const file = stillPictureFile(resourcesDir, layer, options.heldPage);
-    const picture = file === null ? null : await readPicture(file, options.log, layer);
+    const picture = file === null ? null : await readPicture(file, options, layer);
     const fit: Fit = layer.fit === "cover" || layer.fit === "contain" ? layer.fit : "fill";
     if (picture === null) canvas.fill(scaled(rect), boxColour(boxKey(layer)));
     else canvas.draw(picture, scaled(rect), fit);
@@ -136,7 +139,7 @@ export async function drawComposite(options: DrawOptions): Promise<RgbPicture> {
     const picture = await generatedPicture(
       layer,
       { resourcesDir, storageRoot: options.storageRoot },
-      (file) => readPicture(file, options.log, layer),
+      (file) => readPicture(file, options, layer),
     );
     if (picture === null) canvas.fill(scaled(rect), boxColour(String(hash ?? layer.layer_id)));
     else canvas.draw(picture, scaled(rect), isRecord(render.tiles) ? "cover" : "fill");
@@ -145,12 +148,19 @@ export async function drawComposite(options: DrawOptions): Promise<RgbPicture> {
   return { width: size.width, height: size.height, pixels: canvas.pixels };
 }
 
-async function readPicture(file: string, log: EngineLog, layer: Layer): Promise<RgbaPicture | null> {
+async function readPicture(
+  file: string,
+  options: Pick<DrawOptions, "log" | "ffmpeg">,
+  layer: Layer,
+): Promise<RgbaPicture | null> {
   try {
-    return decodePng(await readFile(file));
+    return await decodePicture(file, await readFile(file), options.ffmpeg);
   } catch (error) {
     // The layer id only: file names are the user's.
-    log.debug("scenes", `layer ${String(layer.layer_id)} drawn as a box: ${(error as Error).message}`);
+    options.log.debug(
+      "scenes",
+      `layer ${String(layer.layer_id)} drawn as a box: ${(error as Error).message}`,
+    );
     return null;
   }
 }

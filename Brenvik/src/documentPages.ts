@@ -55,7 +55,7 @@ export class StandInDocumentPages {
     const wanted = new Map<string, { hash: string; page: number }>();
     for (const layer of layers) {
       const hash = layer.resource_hash;
-      if (typeof hash !== "string" || !HASH.test(hash) || !this.#isRetained(hash)) continue;
+      if (typeof hash !== "string" || !HASH.test(hash) || !this.isRetained(hash)) continue;
       const meta = isRecord(layer.meta) ? layer.meta : {};
       const page =
         Number.isSafeInteger(meta.current_page) && (meta.current_page as number) >= 1
@@ -106,7 +106,9 @@ export class StandInDocumentPages {
     this.#socket?.destroy();
   }
 
-  #isRetained(hash: string): boolean {
+  /** Whether the resource's metadata names it a retained document; a name that is no hash is none. */
+  isRetained(hash: string): boolean {
+    if (!HASH.test(hash)) return false;
     try {
       const metadata: unknown = JSON.parse(
         readFileSync(join(this.#resourcesDir, hash, "metadata.json"), "utf8"),

@@ -164,6 +164,7 @@ class Engine {
     screen.onShown = (scene) => documents.sceneShown(scene);
     screen.heldPage = (hash, page) => documents.pathOf(hash, page);
     screen.pagesWaiting = () => documents.waiting;
+    screen.retainedDocument = (hash) => documents.isRetained(hash);
     documents.onSettled = () => screen.pagesAnswered();
     const live = new LiveLines({
       micOpen: () => devices.micOpen,

@@ -50,7 +50,13 @@ export function decodePng(bytes: Buffer): RgbaPicture {
   if (colourType === 3 && palette === null) throw new Error("the PNG picture has no palette");
   const bytesPerPixel = (channels * depth) / 8;
   const stride = width * bytesPerPixel;
-  const raw = inflateSync(Buffer.concat(data));
+  // Inflating stops at what the rows need; data that would inflate past it is refused.
+  let raw: Buffer;
+  try {
+    raw = inflateSync(Buffer.concat(data), { maxOutputLength: (stride + 1) * height });
+  } catch (error) {
+    throw new Error(`the PNG picture data does not inflate to its rows (${(error as Error).message})`);
+  }
   if (raw.length < (stride + 1) * height) throw new Error("the PNG picture data is cut short");
   const rows = unfilter(raw, stride, height, bytesPerPixel);
   const pixels = new Uint8Array(width * height * 4);

@@ -73,6 +73,11 @@ export class StandInRecorder {
   #finalizing: { file: string; total: number; drained: number } | null = null;
   #lastFile = "";
   #lastFrames = 0;
+
+  /** The ffmpeg the parts are written with, which the drawing decodes pictures with too. */
+  get ffmpeg(): string {
+    return this.#options.ffmpeg;
+  }
   #stopReason: string | null = null;
   #lastTelemetry: Record<string, unknown> = {};
 

@@ -40,6 +40,8 @@ export class SceneScreen {
   onShown: (scene: Readonly<Record<string, unknown>> | null) => void = () => {};
   /** The retained document pages the engine holds, for drawing. */
   heldPage: HeldPagePath = () => null;
+  /** Whether a resource is a retained document, whose pages the backend answers when asked. */
+  retainedDocument: (hash: string) => boolean = () => false;
   /** How many pages the shown scene asked for are still without an answer. */
   pagesWaiting: () => number = () => 0;
   #settleTimer: NodeJS.Timeout | null = null;
@@ -79,6 +81,8 @@ export class SceneScreen {
     if (scene === null) return null;
     const layers = Array.isArray(scene.layers) ? scene.layers.filter(isRecord) : [];
     for (const layer of layers.filter(isPlaced)) {
+      // A retained document has no page files of its own: its page is checked when it is answered.
+      if (typeof layer.resource_hash === "string" && this.retainedDocument(layer.resource_hash)) continue;
       const file = stillPictureFile(this.#resourcesDir, layer);
       if (file !== null && !existsSync(file)) {
         this.#log.warn(

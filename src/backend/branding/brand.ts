@@ -6,8 +6,6 @@ import path from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { type InkBox, inkBoxOf } from "../../../shared/overlay/inkBox.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
-import { exifTranspose } from "../imaging/exifTranspose.ts";
-import { imageMetadata } from "../imaging/imageMetadata.ts";
 import { pillowDiv255 } from "../imaging/pillowDiv255.ts";
 import { pillowLanczosResizeRgba, pillowThumbnailRgba } from "../imaging/pillowThumbnail.ts";
 import { decodePng, encodePng } from "../imaging/png.ts";
@@ -71,14 +69,16 @@ export interface LogoLibrary {
   readonly images: PictureTools | null;
 }
 
-/** A PNG is decoded and turned upright; anything else goes through the picture tools first. */
+/**
+ * A PNG is decoded as stored (a PNG has no orientation, so its colour profile is never inflated
+ * here); anything else goes through the picture tools first.
+ */
 export async function readImage(
   file: string,
   bytes: Uint8Array,
   images: PictureTools | null,
 ): Promise<Raster> {
-  if (path.extname(file).toLowerCase() === ".png")
-    return exifTranspose(decodePng(bytes), imageMetadata(bytes).orientation);
+  if (path.extname(file).toLowerCase() === ".png") return decodePng(bytes);
   if (images === null) throw new Error(`no picture tools to read ${path.basename(file)}`);
   return decodePng(await images.imageToPng({ file, bytes }));
 }

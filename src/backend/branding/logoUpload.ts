@@ -2,23 +2,22 @@
 // pixels a side, stored in the library and listed in the branding settings (not selected).
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
+import { LOGO_EXTENSIONS, MAX_LOGO_MB, MEGABYTE } from "../../../shared/library/uploadLimits.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { messageOf } from "../../../shared/runtime/values.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import { decodePng, pngSize } from "../imaging/index.ts";
+import { type PngJob, pngRefusal, pngSize, rasterFormat } from "../imaging/index.ts";
 import { pictureSize } from "../imaging/pictureSize.ts";
 import type { Size } from "../imaging/raster.ts";
+import { ImageConversionError } from "../library/imageConversionError.ts";
 import { readUploadForm, requiredFile } from "../library/multipartUpload.ts";
 import { MAX_DECODED_PIXELS } from "../library/pictureShrink.ts";
+import { NOT_A_PICTURE, refusedPicture } from "../library/storedPicture.ts";
 import type { OverlayServices } from "../overlay/contract.ts";
 import { type BrandingRoutesContext, servicesOf } from "./brandingRoutes.ts";
 import type { LogoEntry } from "./brandingSettings.ts";
 
-export const LOGO_EXTENSIONS = [".png", ".jpg", ".jpeg", ".webp", ".gif", ".bmp", ".tiff"] as const;
-export const MAX_LOGO_MB = 100;
-export const MEGABYTE = 1024 * 1024;
 export const MAX_LOGO_SIZE = MAX_LOGO_MB * MEGABYTE;
 export const LOGO_MAX_SIDE = 2048;
 
@@ -77,7 +76,18 @@ function tooManyPixels(): HttpError {
   return new HttpError(413, `Logo too large (max ${MAX_DECODED_PIXELS / 1_000_000} megapixels)`);
 }
 
-/** The logo as stored: kept as it came when it is a sound PNG of at most 2048 a side, else a PNG made of it. */
+/** The PNG threads as the logo uses them: a check that the picture reads, and a shrink. */
+type LogoJobs = {
+  run(
+    job: Extract<PngJob, { kind: "verify" | "shrink" }>,
+    options?: { timeoutMs?: number },
+  ): Promise<unknown>;
+};
+
+/**
+ * The logo as stored: kept as it came when it is a sound PNG of at most 2048 a side, else a PNG
+ * made of it. A PNG passes the library's checks, and is decoded on the PNG threads, before it is kept.
+ */
 export async function shrunkLogo(
   services: Pick<OverlayServices, "pictureTools" | "pngThreads">,
   upload: { file: string; name: string },
@@ -88,26 +98,33 @@ export async function shrunkLogo(
   if (size !== null && size.width * size.height > MAX_DECODED_PIXELS) throw tooManyPixels();
   const shrinkFile = `${upload.file}.shrunk.tmp`;
   try {
+    // Its bytes, not its name, say what it is: what ffmpeg would read of another file is no logo.
+    if (rasterFormat(bytes) === null) throw new ImageConversionError(NOT_A_PICTURE);
     const png = pngSize(bytes);
     if (png === null) {
-      if (services.pictureTools === null) throw new Error("this build converts no pictures to PNG");
+      if (services.pictureTools === null) {
+        throw new ImageConversionError("Not a readable image: this build converts no pictures to PNG");
+      }
       return {
         bytes: await services.pictureTools.imageToPng({ file: upload.file, bytes }, LOGO_MAX_SIDE),
         shrunk: true,
       };
     }
+    const damage = await pngRefusal(bytes);
+    if (damage !== null) throw new ImageConversionError(`Not a readable image: ${damage}`);
+    const threads = services.pngThreads as unknown as LogoJobs;
     if (Math.max(png.width, png.height) <= LOGO_MAX_SIDE) {
-      decodePng(bytes);
+      await threads.run({ kind: "verify", source: upload.file }).catch(refusedPicture);
       return { bytes, shrunk: false };
     }
-    const threads = services.pngThreads as unknown as {
-      run(job: { kind: "shrink"; source: string; target: string; maxSide: number }): Promise<unknown>;
-    };
-    await threads.run({ kind: "shrink", source: upload.file, target: shrinkFile, maxSide: LOGO_MAX_SIDE });
+    await threads
+      .run({ kind: "shrink", source: upload.file, target: shrinkFile, maxSide: LOGO_MAX_SIDE })
+      .catch(refusedPicture);
     return { bytes: new Uint8Array(await readFile(shrinkFile)), shrunk: true };
   } catch (failure) {
-    if (failure instanceof HttpError) throw failure;
-    throw new HttpError(400, `The logo could not be read: ${messageOf(failure)}`);
+    // A picture that does not read is refused; any other failure is a fault, answered as one.
+    if (!(failure instanceof ImageConversionError)) throw failure;
+    throw new HttpError(400, `The logo could not be read: ${failure.message}`);
   } finally {
     await rm(shrinkFile, { force: true });
   }
@@ -122,7 +139,7 @@ export async function addUploadedLogo(
   const originalName =
     upload.originalName === null || upload.originalName === "" ? "logo.png" : upload.originalName;
   const extension = path.extname(originalName).toLowerCase();
-  if (!(LOGO_EXTENSIONS as readonly string[]).includes(extension))
+  if (!LOGO_EXTENSIONS.includes(extension))
     throw new HttpError(
       400,
       `A logo must be a PNG, JPEG, WebP, GIF, BMP or TIFF image (got ${extension === "" ? "no extension" : extension})`,

@@ -2,7 +2,7 @@
 // orientation) and its ICC profile, from JPEG, PNG, WebP and TIFF structures. Damaged input
 // never fails: the reader stops and reports what it found.
 import { inflateSync } from "node:zlib";
-import { hasPngSignature } from "./pngIntegrity.ts";
+import { hasPngSignature, MAX_ICC_PROFILE_BYTES } from "./pngIntegrity.ts";
 
 export interface ImageMetadata {
   /** 1 to 8; 1 is as stored. */
@@ -17,6 +17,7 @@ export interface TiffTagValue {
 }
 
 export const NONE: ImageMetadata = { orientation: 1, iccProfile: null };
+
 const ORIENTATION_TAG = 274;
 const ICC_TAG = 34675;
 const EXIF_OPENING = [0x45, 0x78, 0x69, 0x66, 0, 0];
@@ -156,7 +157,12 @@ export function pngMetadata(bytes: Uint8Array): ImageMetadata {
       const end = data.indexOf(0);
       if (end < 1 || data[end + 1] !== 0) return NONE;
       try {
-        return { orientation: 1, iccProfile: new Uint8Array(inflateSync(data.subarray(end + 2))) };
+        return {
+          orientation: 1,
+          iccProfile: new Uint8Array(
+            inflateSync(data.subarray(end + 2), { maxOutputLength: MAX_ICC_PROFILE_BYTES }),
+          ),
+        };
       } catch {
         return NONE;
       }

@@ -2,9 +2,11 @@
 // writes only what the picture needs (IHDR, an optional iCCP, one IDAT, IEND) and picks each
 // row's filter by the smallest sum of signed magnitudes, never the Average filter.
 import { promisify } from "node:util";
-import { constants, crc32, deflate } from "node:zlib";
+import { constants, crc32, deflate, inflateSync } from "node:zlib";
 import pngjs from "pngjs";
-import { hasPngSignature, PNG_SIGNATURE, pngThroughEnd } from "./pngIntegrity.ts";
+import { messageOf } from "../../../shared/runtime/values.ts";
+import { chunksThroughEnd, hasPngSignature, PNG_SIGNATURE, pngThroughEnd } from "./pngIntegrity.ts";
+import { PngDecodeError } from "./pngThreadError.ts";
 import { type Raster, raster, type Size } from "./raster.ts";
 
 const deflateAsync = promisify(deflate);
@@ -157,10 +159,40 @@ export async function encodePng(picture: Raster, options: EncodeOptions = {}): P
   return Buffer.concat(parts);
 }
 
-/** An RGBA picture over the decoder's own buffer; throws the decoder's error for undecodable bytes. */
+const SAMPLES: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+/**
+ * The decoder inflates an interlaced picture's data without a limit (a plain one's stops at its
+ * rows): the data must inflate within what its seven passes can hold, row filter bytes included.
+ */
+export function checkInterlacedData(bytes: Uint8Array): void {
+  const walk = chunksThroughEnd(bytes);
+  if (typeof walk === "string") return;
+  const header = walk.chunks[0]?.data;
+  if (header === undefined || header.length !== 13 || header[12] !== 1) return;
+  const view = new DataView(header.buffer, header.byteOffset, 13);
+  const width = view.getUint32(0);
+  const height = view.getUint32(4);
+  const bits = header[8]! * (SAMPLES[header[9]!] ?? 4);
+  const ceiling = Math.ceil((width * bits) / 8) * height + 4 * height + 32;
+  const data = Buffer.concat(walk.chunks.filter((c) => c.type === "IDAT").map((c) => c.data));
+  try {
+    inflateSync(data, { maxOutputLength: ceiling });
+  } catch (error) {
+    if (error instanceof RangeError) throw new Error("its interlaced data inflates past its size");
+  }
+}
+
+/** An RGBA picture over the decoder's own buffer; undecodable bytes throw a `PngDecodeError`. */
 export function decodePng(bytes: Uint8Array): Raster {
-  const input = pngThroughEnd(bytes);
-  const decoded = pngjs.PNG.sync.read(Buffer.from(input.buffer, input.byteOffset, input.byteLength));
+  let decoded: pngjs.PNGWithMetadata;
+  try {
+    checkInterlacedData(bytes);
+    const input = pngThroughEnd(bytes);
+    decoded = pngjs.PNG.sync.read(Buffer.from(input.buffer, input.byteOffset, input.byteLength));
+  } catch (error) {
+    throw new PngDecodeError(`the picture data is damaged (${messageOf(error)})`, { cause: error });
+  }
   const data = new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength);
   return raster({ width: decoded.width, height: decoded.height }, 4, data);
 }

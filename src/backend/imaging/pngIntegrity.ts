@@ -1,15 +1,30 @@
 // The one check an uploaded PNG passes before any work is spent on it, and the chunk walk the
 // decoder uses to drop whatever trails the picture. Reads chunk headers only; CRCs of critical
-// chunks alone are computed.
-import { crc32 } from "node:zlib";
+// chunks alone are computed. The walk stops at a chunk count, so a file of many tiny chunks costs
+// no more than a bounded list.
+import { promisify } from "node:util";
+import { crc32, inflate } from "node:zlib";
+import { errorCode } from "../../../shared/runtime/values.ts";
+
+const inflateAsync = promisify(inflate);
 
 export const PNG_SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
 const MAX_PNG_INT = 2147483647;
+/**
+ * The most a PNG's compressed profile may inflate to: what a JPEG can carry (255 segments of
+ * 65519 bytes) and more than real profiles hold. A profile past it counts as one that does not inflate.
+ */
+export const MAX_ICC_PROFILE_BYTES = 16 * 1024 * 1024;
+/** Five times the IDAT chunks of a largest upload written in libpng's 8 KiB chunks. */
+export const MAX_PNG_CHUNKS = 65536;
 
 export const CUT_SHORT = "the file is cut short";
 export const DAMAGED = "the file is damaged";
 export const NOT_PNG = "the file is not a valid PNG";
-export type PngDamage = typeof CUT_SHORT | typeof DAMAGED | typeof NOT_PNG;
+export const TOO_MANY_CHUNKS = `the file has more than ${MAX_PNG_CHUNKS} chunks`;
+export const PROFILE_TOO_LARGE = `its colour profile inflates to more than ${MAX_ICC_PROFILE_BYTES / 1024 / 1024} MiB`;
+export type PngDamage =
+  typeof CUT_SHORT | typeof DAMAGED | typeof NOT_PNG | typeof TOO_MANY_CHUNKS | typeof PROFILE_TOO_LARGE;
 
 /** One chunk of the walk; `data` is a view into the file. */
 export interface PngChunk {
@@ -52,6 +67,7 @@ export function chunksThroughEnd(bytes: Uint8Array): Walk | PngDamage {
   let at = 8;
   for (;;) {
     if (bytes.length - at < 8) return CUT_SHORT;
+    if (chunks.length === MAX_PNG_CHUNKS) return TOO_MANY_CHUNKS;
     const length = u32(bytes, at);
     const typeBytes = bytes.subarray(at + 4, at + 8);
     if (length > MAX_PNG_INT || !typeBytes.every(isLetter)) return NOT_PNG;
@@ -110,4 +126,34 @@ export function pngThroughEnd(bytes: Uint8Array): Uint8Array {
   if (!hasPngSignature(bytes)) return bytes;
   const walk = chunksThroughEnd(bytes);
   return typeof walk === "string" ? bytes : bytes.subarray(0, walk.end);
+}
+
+/** The compressed profile of the first iCCP chunk before the picture data, else null. */
+function compressedProfile(chunks: readonly PngChunk[]): Uint8Array | null {
+  for (const { type, data } of chunks) {
+    if (type === "IDAT") return null;
+    if (type !== "iCCP") continue;
+    const end = data.indexOf(0);
+    return end < 1 || data[end + 1] !== 0 ? null : data.subarray(end + 2);
+  }
+  return null;
+}
+
+/**
+ * `pngDamage`, and a colour profile inflating past its ceiling, found off the event loop. A
+ * profile that does not inflate at all is no finding: the picture is kept without it.
+ */
+export async function pngRefusal(bytes: Uint8Array): Promise<PngDamage | null> {
+  if (!hasPngSignature(bytes)) return NOT_PNG;
+  const walk = chunksThroughEnd(bytes);
+  if (typeof walk === "string") return walk;
+  if (!wellFormed(walk.chunks)) return NOT_PNG;
+  const profile = compressedProfile(walk.chunks);
+  if (profile === null) return null;
+  try {
+    await inflateAsync(profile, { maxOutputLength: MAX_ICC_PROFILE_BYTES });
+    return null;
+  } catch (error) {
+    return errorCode(error) === "ERR_BUFFER_TOO_LARGE" ? PROFILE_TOO_LARGE : null;
+  }
 }

@@ -25,13 +25,18 @@ export type PngPictureResult =
 export type PngJob =
   | { readonly kind: "sceneRender"; readonly png: Uint8Array; readonly work: SceneRenderWork }
   | { readonly kind: "shrink"; readonly source: string; readonly target: string; readonly maxSide: number }
-  | { readonly kind: "picture"; readonly source: string; readonly box: Size };
+  | { readonly kind: "picture"; readonly source: string; readonly box: Size }
+  /** Decodes the PNG to prove that it reads; the pixels are dropped. */
+  | { readonly kind: "verify"; readonly source: string };
 
 export interface PngJobResults {
   readonly sceneRender: SceneRenderResult;
   readonly shrink: undefined;
   readonly picture: PngPictureResult;
+  readonly verify: undefined;
 }
 
 export type PngReply =
-  { readonly kind: "done"; readonly result: unknown } | { readonly kind: "failed"; readonly message: string };
+  | { readonly kind: "done"; readonly result: unknown }
+  /** `unreadable`: the picture could not be decoded, as opposed to a fault of the job. */
+  | { readonly kind: "failed"; readonly message: string; readonly unreadable: boolean };

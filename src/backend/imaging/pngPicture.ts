@@ -1,5 +1,6 @@
 // The picture work of the PNG threads: a render of a generated layer made ready for the engine,
-// a PNG shrunk to a longest side, an uploaded PNG fitted into the stored-picture box.
+// a PNG shrunk to a longest side, an uploaded PNG fitted into the stored-picture box, a PNG
+// decoded only to prove that it reads.
 import { readFile, writeFile } from "node:fs/promises";
 import { trimToAnchor } from "../overlay/image/anchorTrim.ts";
 import { premultiplied, tileStrip } from "../overlay/image/rasterOps.ts";
@@ -46,5 +47,9 @@ export function runPngJob(job: PngJob): Promise<unknown> {
       return shrinkPng(job.source, job.target, job.maxSide);
     case "picture":
       return pngPicture(job.source, job.box);
+    case "verify":
+      return readFile(job.source).then((file) => {
+        decodePng(file);
+      });
   }
 }

@@ -77,7 +77,9 @@ test("a failing job leaves its thread serving; an idle thread ends after 10 s", 
       work: { premultiply: false, tiles: null, trim: null },
     }),
     {
-      message: /^the PNG thread failed: /,
+      name: "PngThreadError",
+      reason: "unreadable",
+      message: /^the PNG thread failed: the picture data is damaged \(/,
     },
   );
   assert.equal(threads.running, 1);

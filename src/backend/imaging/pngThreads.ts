@@ -5,12 +5,20 @@ import { readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Clock } from "../../../shared/engine/clock.ts";
-import { messageOf } from "../../../shared/runtime/values.ts";
+import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import type { PngThreads as PngThreadsContract } from "../documents/contract.ts";
 import type { PngJob, PngJobResults, PngReply } from "./pngJobs.ts";
+import { PngThreadError } from "./pngThreadError.ts";
 
 export const MAX_THREADS = 2;
 export const IDLE_THREAD_KEPT_MS = 10000;
+/**
+ * The JavaScript heap of one thread. Pixels live in buffers outside it, so only a file that makes
+ * the decoder build many small objects (thousands of chunks) reaches it; the job then fails
+ * instead of the backend growing without bound.
+ */
+export const THREAD_HEAP_LIMITS = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 16 } as const;
+export const OUT_OF_MEMORY = "decoding the picture needs more memory than a picture may use";
 
 export interface PngThreadsOptions {
   readonly clock: Clock;
@@ -54,12 +62,16 @@ export class PngThread {
     worker.on("message", (reply: PngReply) => this.#answered(reply));
     worker.on("error", (error) => {
       const task = this.#take();
-      task?.reject(error);
+      task?.reject(
+        errorCode(error) === "ERR_WORKER_OUT_OF_MEMORY"
+          ? new PngThreadError("memory", OUT_OF_MEMORY, { cause: error })
+          : error,
+      );
     });
     worker.on("exit", (code) => {
       this.#cancelIdle();
       const task = this.#take();
-      task?.reject(new Error(`the PNG thread exited (code ${code})`));
+      task?.reject(new PngThreadError("failed", `the PNG thread exited (code ${code})`));
       pool.exited(this);
     });
   }
@@ -81,10 +93,13 @@ export class PngThread {
       const late = this.#take();
       if (late === undefined) return;
       this.worker.terminate().then(
-        () => late.reject(new Error(`the PNG job took over ${limit} ms`)),
+        () => late.reject(new PngThreadError("timeout", `the PNG job took over ${limit} ms`)),
         (error: unknown) =>
           late.reject(
-            new Error(`the PNG job took over ${limit} ms, and its thread did not end: ${messageOf(error)}`),
+            new PngThreadError(
+              "timeout",
+              `the PNG job took over ${limit} ms, and its thread did not end: ${messageOf(error)}`,
+            ),
           ),
       );
     });
@@ -103,7 +118,11 @@ export class PngThread {
     if (task === undefined) return;
     this.#pool.rest(this);
     if (reply.kind === "done") task.resolve(reply.result);
-    else task.reject(new Error(`the PNG thread failed: ${reply.message}`));
+    else {
+      const reason = reply.unreadable ? "unreadable" : "failed";
+      const message = `the PNG thread failed: ${reply.message}`;
+      task.reject(new PngThreadError(reason, message, { pictureCause: reply.message }));
+    }
   }
 }
 
@@ -135,7 +154,7 @@ export class PngThreads implements PngThreadsContract {
     job: Extract<PngJob, { kind: K }>,
     options: { timeoutMs?: number } = {},
   ): Promise<PngJobResults[K]> {
-    if (this.#closed) return Promise.reject(new Error("the PNG threads are closed"));
+    if (this.#closed) return Promise.reject(new PngThreadError("closed", "the PNG threads are closed"));
     return new Promise((resolve, reject) => {
       this.waiting.push({
         job,
@@ -149,7 +168,8 @@ export class PngThreads implements PngThreadsContract {
 
   async close(): Promise<void> {
     this.#closed = true;
-    for (const task of this.waiting.splice(0)) task.reject(new Error("the PNG threads closed"));
+    for (const task of this.waiting.splice(0))
+      task.reject(new PngThreadError("closed", "the PNG threads closed"));
     await Promise.all([...this.threads].map((thread) => thread.worker.terminate()));
   }
 
@@ -170,11 +190,11 @@ export class PngThreads implements PngThreadsContract {
       this.#script ??= readFile(this.#workerFile(), "utf8");
       const script = await this.#script;
       if (this.#closed) return;
-      worker = new Worker(script, { eval: true });
+      worker = new Worker(script, { eval: true, resourceLimits: THREAD_HEAP_LIMITS });
     } catch (error) {
       this.#script = undefined;
       const message = `a PNG thread could not start: ${messageOf(error)}`;
-      for (const task of this.waiting.splice(0)) task.reject(new Error(message));
+      for (const task of this.waiting.splice(0)) task.reject(new PngThreadError("failed", message));
       return;
     } finally {
       this.starting -= 1;

@@ -3,6 +3,7 @@ import { isMainThread, parentPort } from "node:worker_threads";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import type { PngJob, PngReply } from "./pngJobs.ts";
 import { runPngJob } from "./pngPicture.ts";
+import { PngDecodeError } from "./pngThreadError.ts";
 
 if (isMainThread || parentPort === null) throw new Error("pngWorker runs as a worker thread only");
 const port = parentPort;
@@ -11,7 +12,7 @@ port.on("message", async (job: PngJob) => {
   try {
     reply = { kind: "done", result: await runPngJob(job) };
   } catch (error) {
-    reply = { kind: "failed", message: messageOf(error) };
+    reply = { kind: "failed", message: messageOf(error), unreadable: error instanceof PngDecodeError };
   }
   port.postMessage(reply);
 });

@@ -2,8 +2,16 @@
 // on standard output. EXIF orientation is not applied here: the callers turn the picture
 // themselves, after it was fitted into a box turned to match.
 
-import { encodePng, exifTranspose, imageMetadata, type Raster, raster } from "../imaging/index.ts";
-import { ffmpegReason, ImageConversionError } from "./imageConversionError.ts";
+import {
+  encodePng,
+  exifTranspose,
+  firstWebpFrame,
+  imageMetadata,
+  type Raster,
+  raster,
+} from "../imaging/index.ts";
+import { ToolTimeout } from "../tools/index.ts";
+import { decodeFailureCause, ImageConversionError } from "./imageConversionError.ts";
 import type { ImageTools } from "./imageTools.ts";
 
 export interface Box {
@@ -11,13 +19,14 @@ export interface Box {
   readonly height: number;
 }
 
+/** The scale filter that fits a picture into `box` without enlarging it. */
+function scaleWithin(box: Box): string {
+  return `scale=w='min(iw,${box.width})':h='min(ih,${box.height})':force_original_aspect_ratio=decrease:flags=lanczos+accurate_rnd+full_chroma_int`;
+}
+
 /** The ffmpeg arguments that fit a picture into `box` without enlarging it; none without a box. */
 export function fitWithin(box?: Box): string[] {
-  if (box === undefined) return [];
-  return [
-    "-vf",
-    `scale=w='min(iw,${box.width})':h='min(ih,${box.height})':force_original_aspect_ratio=decrease:flags=lanczos+accurate_rnd+full_chroma_int`,
-  ];
+  return box === undefined ? [] : ["-vf", scaleWithin(box)];
 }
 
 const END_OF_HEADER = "ENDHDR\n";
@@ -59,22 +68,75 @@ export function parsePam(bytes: Uint8Array): Raster {
   return raster({ width, height }, 4, buffer.subarray(start, start + needed));
 }
 
-/** The file's first frame as RGBA, fitted into `box` when one is given. */
-export async function decodeFirstFrame(file: string, tools: ImageTools, box?: Box): Promise<Raster> {
-  const args = [
-    ...["-v", "error", "-nostdin", "-noautorotate", "-i", file, "-frames:v", "1"],
-    ...fitWithin(box),
-    ...["-sws_flags", "bilinear+full_chroma_int+accurate_rnd", "-f", "image2pipe", "-c:v", "pam"],
-    ...["-pix_fmt", "rgba", "pipe:1"],
-  ];
-  const output = await tools.processes.run(await tools.ffmpeg(), args, {
-    env: tools.env,
-    timeoutMs: tools.timeoutMs,
-  });
-  if (output.code !== 0 || output.stdout.length === 0) {
+const PAM_OUTPUT = [
+  ...["-sws_flags", "bilinear+full_chroma_int+accurate_rnd", "-f", "image2pipe", "-c:v", "pam"],
+  ...["-pix_fmt", "rgba", "pipe:1"],
+];
+
+interface Decode {
+  readonly args: string[];
+  readonly input?: Uint8Array;
+}
+
+/**
+ * How ffmpeg reads the first frame. It cannot decode an animated WebP, so of one its first frame
+ * is handed over as a still WebP on standard input and set on a clear canvas of the animation's size.
+ */
+export function firstFrameDecode(file: string, bytes: Uint8Array | undefined, box?: Box): Decode {
+  const frame = bytes === undefined ? null : firstWebpFrame(bytes);
+  if (frame === null) {
+    return {
+      args: [
+        ...["-v", "error", "-nostdin", "-noautorotate", "-i", file, "-frames:v", "1"],
+        ...fitWithin(box),
+        ...PAM_OUTPUT,
+      ],
+    };
+  }
+  const { canvas, x, y } = frame;
+  const filters = [`format=rgba,pad=${canvas.width}:${canvas.height}:${x}:${y}:color=black@0`];
+  if (box !== undefined) filters.push(scaleWithin(box));
+  return {
+    args: [
+      ...["-v", "error", "-nostdin", "-f", "webp_pipe", "-i", "pipe:0", "-frames:v", "1"],
+      ...["-vf", filters.join(",")],
+      ...PAM_OUTPUT,
+    ],
+    input: frame.still,
+  };
+}
+
+/**
+ * A picture whose `work` outlasts the tools' limit is refused as taking too long; the tool's own
+ * message names its path, so it stays the cause only.
+ */
+export function overTime(work: "decoding" | "encoding"): (failure: unknown) => never {
+  return (failure) => {
+    if (!(failure instanceof ToolTimeout)) throw failure;
     throw new ImageConversionError(
-      `Not a readable image: ${ffmpegReason(output.stderr, `ffmpeg exited with ${output.code}`)}`,
+      `Not a readable image: ${work} it took over ${failure.timeoutMs / 1000} s`,
+      { cause: failure },
     );
+  };
+}
+
+/** The file's first frame as RGBA, fitted into `box` when one is given; `bytes`, the file's, let an animation be read. */
+export async function decodeFirstFrame(
+  file: string,
+  tools: ImageTools,
+  box?: Box,
+  bytes?: Uint8Array,
+): Promise<Raster> {
+  const decode = firstFrameDecode(file, bytes, box);
+  const output = await tools.processes
+    .run(await tools.ffmpeg(), decode.args, {
+      env: tools.env,
+      timeoutMs: tools.timeoutMs,
+      ...(decode.input === undefined ? {} : { input: decode.input }),
+    })
+    .catch(overTime("decoding"));
+  if (output.code !== 0 || output.stdout.length === 0) {
+    throw new ImageConversionError(`Not a readable image: ${decodeFailureCause(output.stderr, output.code)}`);
   }
   return parsePam(output.stdout);
 }
@@ -90,6 +152,6 @@ export async function imageToPng(
 ): Promise<Uint8Array> {
   const { orientation, iccProfile } = imageMetadata(source.bytes);
   const box = maxSide === undefined ? undefined : { width: maxSide, height: maxSide };
-  const upright = exifTranspose(await decodeFirstFrame(source.file, tools, box), orientation);
+  const upright = exifTranspose(await decodeFirstFrame(source.file, tools, box, source.bytes), orientation);
   return encodePng(upright, iccProfile === null ? {} : { iccProfile });
 }

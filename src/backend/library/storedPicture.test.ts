@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -12,6 +12,7 @@ import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFil
 import { decodePng, encodePng, imageMetadata, PngThreads, raster } from "../imaging/index.ts";
 import { chunk } from "../imaging/png.ts";
 import { PNG_SIGNATURE } from "../imaging/pngIntegrity.ts";
+import { ffmpegReason } from "./imageConversionError.ts";
 import type { PictureTools } from "./imageTools.ts";
 import { imageToPng } from "./imageToPng.ts";
 import { pictureToShrink, shrinkPicture } from "./pictureShrink.ts";
@@ -207,4 +208,135 @@ test("imageToPng turns the picture upright, fits it into its square and keeps th
     Buffer.compare(Buffer.from(imageMetadata(made).iccProfile ?? []), await readFile(ADOBE_RGB)),
     0,
   );
+});
+
+/** Debian's Pillow runs `code` with the folder as `folder`. */
+function pillow(folder: string, code: string): void {
+  execFileSync("/usr/bin/python3", [
+    "-c",
+    `from PIL import Image\nfolder = ${JSON.stringify(folder)}\n${code}`,
+  ]);
+}
+
+function pixelAt(png: Uint8Array, x: number, y: number): number[] {
+  const picture = decodePng(png);
+  const at = (y * picture.width + x) * 4;
+  return [...picture.data.subarray(at, at + 4)];
+}
+
+test("an animated WebP keeps its first frame, stored as any opaque picture is", async (t) => {
+  const folder = await tempFolder(t);
+  pillow(
+    folder,
+    `frames = [Image.new("RGB", (32, 24), c) for c in [(220, 20, 20), (20, 20, 220), (20, 220, 20)]]
+frames[0].save(folder + "/moving.webp", save_all=True, append_images=frames[1:], duration=100, loop=0, lossless=True)`,
+  );
+  const file = join(folder, "moving.webp");
+  const stored = await storedPicture(file, pictureTools(t));
+  assert.equal(stored.format, "jpg");
+  const png = await imageToPng({ file, bytes: await readFile(file) }, pictureTools(t).images);
+  assert.deepEqual(pixelAt(png, 16, 12), [220, 20, 20, 255]);
+});
+
+/** A RIFF chunk: type, little-endian size, data and its pad byte. */
+function riffChunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(type, 0, "latin1");
+  head.writeUInt32LE(data.length, 4);
+  return Buffer.concat([head, data, Buffer.alloc(data.length % 2)]);
+}
+
+const le24 = (value: number) => [value & 0xff, (value >> 8) & 0xff, value >> 16];
+
+test("an animated WebP's first frame stands where the animation puts it, on a clear canvas", async (t) => {
+  const folder = await tempFolder(t);
+  pillow(folder, `Image.new("RGB", (8, 6), (220, 20, 20)).save(folder + "/frame.webp", lossless=True)`);
+  const still = await readFile(join(folder, "frame.webp"));
+  const image = still.subarray(12);
+  // A 16 × 10 canvas whose first frame is the 8 × 6 still at (4, 2); a second frame follows.
+  const frame = (x: number, y: number) =>
+    riffChunk(
+      "ANMF",
+      Buffer.concat([
+        Buffer.from([...le24(x / 2), ...le24(y / 2), ...le24(7), ...le24(5), ...le24(100), 0]),
+        image,
+      ]),
+    );
+  const body = Buffer.concat([
+    riffChunk("VP8X", Buffer.from([0x12, 0, 0, 0, ...le24(15), ...le24(9)])),
+    riffChunk("ANIM", Buffer.alloc(6)),
+    frame(4, 2),
+    frame(0, 0),
+  ]);
+  const file = join(folder, "placed.webp");
+  await writeFile(
+    file,
+    Buffer.concat([
+      Buffer.from("RIFF"),
+      Buffer.from(new Uint32Array([body.length + 4]).buffer),
+      Buffer.from("WEBP"),
+      body,
+    ]),
+  );
+  const png = await imageToPng({ file, bytes: await readFile(file) }, pictureTools(t).images);
+  assert.deepEqual([decodePng(png).width, decodePng(png).height], [16, 10]);
+  assert.equal(pixelAt(png, 1, 1)[3], 0);
+  assert.deepEqual(pixelAt(png, 5, 3), [220, 20, 20, 255]);
+  const stored = await storedPicture(file, pictureTools(t));
+  assert.equal(stored.format, "png");
+});
+
+test("a picture that does not decode is refused with its cause, naming no path", async (t) => {
+  const folder = await tempFolder(t);
+  pillow(folder, `Image.new("RGB", (64, 48), (1, 2, 3)).save(folder + "/whole.jpg")`);
+  const jpeg = await readFile(join(folder, "whole.jpg"));
+  const cases: [string, Uint8Array][] = [
+    ["a JPEG cut after its header", jpeg.subarray(0, 200)],
+    [
+      "a WebP of noise",
+      Buffer.concat([Buffer.from("RIFF\x40\0\0\0WEBPVP8 \x30\0\0\0", "latin1"), Buffer.alloc(48, 7)]),
+    ],
+    ["a GIF of noise", Buffer.concat([Buffer.from("GIF89a", "latin1"), Buffer.alloc(40, 9)])],
+  ];
+  const tools = pictureTools(t);
+  for (const [what, bytes] of cases) {
+    const file = join(folder, `${what.replaceAll(" ", "-")}.upload`);
+    await writeFile(file, bytes);
+    const failure = await storedPicture(file, tools).then(
+      () => assert.fail(`${what} was stored`),
+      (error: Error) => error,
+    );
+    assert.equal(failure.name, "ImageConversionError", what);
+    assert.equal(
+      failure.message,
+      "Not a readable image: the file is damaged or no picture",
+      `${what}: ${failure.message}`,
+    );
+  }
+});
+
+test("a picture whose decode outlasts the tools' limit is refused as taking too long, naming no path", async (t) => {
+  const folder = await tempFolder(t);
+  const file = await jpeg(join(folder, "photo.jpg"), 640, 360);
+  const tools = pictureTools(t);
+  const hurried = { ...tools, images: { ...tools.images, timeoutMs: 1 } };
+  await assert.rejects(storedPicture(file, hurried), {
+    name: "ImageConversionError",
+    message: "Not a readable image: decoding it took over 0.001 s",
+  });
+});
+
+test("ffmpegReason quotes the last line without the files it names", () => {
+  const cases: [string, string][] = [
+    [
+      "/tmp/spool/abc.webp: Invalid data found when processing input",
+      "Invalid data found when processing input",
+    ],
+    ["Error opening output file '/home/me/out.jpg'", "Error opening output file 'the file'"],
+    ["first\nC:\\Users\\me\\a.png: No such file or directory\n", "No such file or directory"],
+    ["Conversion failed at 1/2 speed", "Conversion failed at 1/2 speed"],
+  ];
+  for (const [stderr, expected] of cases)
+    assert.equal(ffmpegReason(Buffer.from(stderr), "fallback"), expected);
+  assert.equal(ffmpegReason(Buffer.from(" \n"), "fallback"), "fallback");
 });

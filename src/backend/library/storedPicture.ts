@@ -8,13 +8,14 @@ import {
   imageMetadata,
   jpegFrame,
   opaqueRgb,
-  pngDamage,
+  PngThreadError,
+  pngRefusal,
   pngSize,
   rasterFormat,
 } from "../imaging/index.ts";
 import { ImageConversionError } from "./imageConversionError.ts";
 import type { PictureTools } from "./imageTools.ts";
-import { type Box, decodeFirstFrame } from "./imageToPng.ts";
+import { type Box, decodeFirstFrame, overTime } from "./imageToPng.ts";
 import { encodeJpeg } from "./jpegEncoder.ts";
 import { MAX_DECODED_PIXELS } from "./pictureShrink.ts";
 
@@ -50,13 +51,23 @@ export function storedAsJpeg(bytes: Uint8Array, box: Box): boolean {
   );
 }
 
+export const NOT_A_PICTURE = "Not a readable image: the file is no PNG, JPEG, WebP, GIF, BMP or TIFF";
+
+/** A job the picture made fail is its refusal; any other failure stays the pool's. */
+export function refusedPicture(failure: unknown): never {
+  if (failure instanceof PngThreadError && (failure.reason === "unreadable" || failure.reason === "memory")) {
+    throw new ImageConversionError(`Not a readable image: ${failure.pictureCause}`, { cause: failure });
+  }
+  throw failure;
+}
+
 /** The stored form of an uploaded PNG. */
 export async function pngUpload(
   file: string,
   bytes: Uint8Array,
   tools: PictureTools,
 ): Promise<StoredPicture> {
-  const damage = pngDamage(bytes);
+  const damage = await pngRefusal(bytes);
   if (damage !== null) throw new ImageConversionError(`Not a readable image: ${damage}`);
   // The worker decodes the whole picture in memory; past this many pixels it is refused instead.
   const size = pngSize(bytes);
@@ -65,13 +76,15 @@ export async function pngUpload(
       `Not a readable image: a ${size.width}x${size.height} picture has more than ${MAX_DECODED_PIXELS} pixels`,
     );
   }
-  const result = await tools.pngThreads.run(
-    { kind: "picture", source: file, box: STORED_PICTURE_BOX },
-    { timeoutMs: tools.images.timeoutMs },
-  );
+  const result = await tools.pngThreads
+    .run({ kind: "picture", source: file, box: STORED_PICTURE_BOX }, { timeoutMs: tools.images.timeoutMs })
+    .catch(refusedPicture);
   switch (result.kind) {
     case "opaque":
-      return { format: "jpg", bytes: await encodeJpeg(result.image, result.iccProfile, tools.images) };
+      return {
+        format: "jpg",
+        bytes: await encodeJpeg(result.image, result.iccProfile, tools.images).catch(overTime("encoding")),
+      };
     case "as uploaded":
       return { format: "png", bytes: null };
     case "png":
@@ -84,7 +97,7 @@ export async function storedPicture(file: string, tools: PictureTools): Promise<
   const bytes = await readFile(file);
   const format = rasterFormat(bytes);
   if (format === null) {
-    throw new ImageConversionError("Not a readable image: the file is no PNG, JPEG, WebP, GIF, BMP or TIFF");
+    throw new ImageConversionError(NOT_A_PICTURE);
   }
   if (format === "png") return pngUpload(file, bytes, tools);
   if (format === "jpeg" && storedAsJpeg(bytes, STORED_PICTURE_BOX)) {
@@ -93,10 +106,15 @@ export async function storedPicture(file: string, tools: PictureTools): Promise<
     return { format: "jpg", bytes: null };
   }
   const { orientation, iccProfile } = imageMetadata(bytes);
-  const decoded = await decodeFirstFrame(file, tools.images, uprightBox(orientation));
+  const decoded = await decodeFirstFrame(file, tools.images, uprightBox(orientation), bytes);
   const upright = exifTranspose(decoded, orientation);
   const opaque = opaqueRgb(upright);
-  if (opaque !== null) return { format: "jpg", bytes: await encodeJpeg(opaque, iccProfile, tools.images) };
+  if (opaque !== null) {
+    return {
+      format: "jpg",
+      bytes: await encodeJpeg(opaque, iccProfile, tools.images).catch(overTime("encoding")),
+    };
+  }
   return {
     format: "png",
     bytes: await encodePng(upright, { ...(iccProfile === null ? {} : { iccProfile }) }),
