@@ -2,46 +2,19 @@
 // each is refused with its text, the front door answers within a second throughout, and the
 // backend never holds more than 400 MB.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { NOT_A_PICTURE } from "../src/backend/library/storedPicture.ts";
 import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "./fixtures/tools/paths.ts";
+import { peakMemory, watchHealth } from "./support/backendWatch.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import { interlacedBomb, profileBomb, textChunkFlood } from "./support/hostilePngs.ts";
 
 type Json = Record<string, unknown>;
 const MEBIBYTE = 1024 * 1024;
-
-async function peakMemory(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "latin1");
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]) * 1024;
-}
-
-/** Asks for the health every 50 ms until stopped; answers the slowest answer in ms. */
-function healthWatch(url: string): { stop(): Promise<number> } {
-  let slowest = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const began = performance.now();
-      const answer = await fetch(new URL("/api/health", url));
-      await answer.arrayBuffer();
-      assert.equal(answer.status, 200);
-      slowest = Math.max(slowest, performance.now() - began);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return slowest;
-    },
-  };
-}
 
 test("hostile PNGs are refused with their texts by the logo and library routes; health answers and memory stays bounded", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "sorvu-hostile-pictures-"));
@@ -85,7 +58,7 @@ test("hostile PNGs are refused with their texts by the logo and library routes; 
       "the picture data is damaged (its interlaced data inflates past its size)",
     ],
   ];
-  const health = healthWatch(backend.url);
+  const health = watchHealth(backend.url);
   for (const [what, bytes, text] of cases) {
     const logo = await post("/api/branding/logos", bytes, "logo.png");
     assert.deepEqual(
