@@ -1,7 +1,6 @@
 // The Chromium stand-in for the desktop runtime on Linux.
 export {
   DEFAULT_CHROMIUM,
-  DEV_LIFELINE_PORT_KEY,
   STAND_IN_CHROMIUM_KEY,
   STAND_IN_VIRTUAL_DISPLAY_KEY,
   type StandInOptions,

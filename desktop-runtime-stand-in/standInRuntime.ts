@@ -21,6 +21,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../src/desktop/desktopRuntime.ts";
+import { DEV_LIFELINE_PORT_KEY } from "../src/identity/devCopy.ts";
 import { log } from "../src/log.ts";
 import { PROFILE_FOLDER } from "./chromium.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
@@ -34,8 +35,6 @@ export const STAND_IN_CHROMIUM_KEY = "SORVU_STAND_IN_CHROMIUM";
 export const STAND_IN_VIRTUAL_DISPLAY_KEY = "SORVU_STAND_IN_VIRTUAL_DISPLAY";
 export const DEFAULT_CHROMIUM = "/usr/bin/chromium";
 const EXIT_DEADLINE_MS = 10_000;
-/** The development launcher's line, which a copy it started finds in its environment. */
-export const DEV_LIFELINE_PORT_KEY = "SORVU_DEV_LIFELINE_PORT";
 /** How long a copy waits for its launcher to take the relaunch. */
 export const LAUNCHER_RELAUNCH_MS = 2000;
 

@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
-import { DEV_LIFELINE_PORT_KEY, StandInRuntime } from "../../desktop-runtime-stand-in/index.ts";
+import { StandInRuntime } from "../../desktop-runtime-stand-in/index.ts";
+import { DEV_LIFELINE_PORT_KEY } from "../../src/identity/devCopy.ts";
 import { recordMainLog } from "../../src/log.ts";
 import { freePort } from "../support/deadline.ts";
 
