@@ -9,7 +9,7 @@ import { command, startEngine, TOKEN } from "../../Brenvik/src/engineUnderTest.t
 import { EngineClient } from "../../shared/engine/engineClient.ts";
 import { freePort } from "../../test/support/deadline.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
-import { stopOwnerlessRecording } from "./ownerlessRecording.ts";
+import { OWNERLESS_STOP_MS, stopOwnerlessRecording } from "./ownerlessRecording.ts";
 
 test("stopOwnerlessRecording stops the engine's part, which it then finishes whole; an idle engine is no line", {
   timeout: 60_000,
@@ -66,4 +66,50 @@ test("stopOwnerlessRecording without an engine: no port is nothing to stop, a cl
     log.texts()[0] ?? "",
     /^warn \[recording\] the backend is gone and the engine could not be asked to stop recording: /,
   );
+});
+
+test("stopOwnerlessRecording: an engine that refuses or never answers the stop is one warning, within the bound", {
+  timeout: 60_000,
+}, async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "ownerless-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const engine = startEngine(t, { storageRoot: root });
+  const port = await engine.port();
+  const cases: [string, Record<string, unknown>, string, RegExp][] = [
+    [
+      "a refusal",
+      { mode: "refuse", error: "the encoder is busy" },
+      "refused",
+      /^warn \[recording\] the backend is gone and the engine refused to stop recording: "the encoder is busy"$/,
+    ],
+    [
+      "no answer",
+      { mode: "hang" },
+      "unreachable",
+      /^warn \[recording\] the backend is gone and the engine could not be asked to stop recording: /,
+    ],
+  ];
+  for (const [what, fault, outcome, line] of cases) {
+    await command(port, { action: "TEST_CONTROL", op: "clear", auth_token: TOKEN });
+    const set = await command(port, {
+      action: "TEST_CONTROL",
+      op: "fault",
+      target: "STOP_RECORDING",
+      ...fault,
+      auth_token: TOKEN,
+    });
+    assert.equal((set as Record<string, unknown>).success, true, JSON.stringify(set));
+    const log = recordingLog();
+    const asked = performance.now();
+    assert.equal(
+      await stopOwnerlessRecording(new EngineClient({ port, authToken: TOKEN, log }), log),
+      outcome,
+      what,
+    );
+    assert.ok(performance.now() - asked < OWNERLESS_STOP_MS + 500, `${what}: within the bound`);
+    // The engine link says what kind of time-out it was under its own tag; this is the one line of the stop.
+    const lines = log.texts().filter((text) => text.includes("[recording]"));
+    assert.equal(lines.length, 1, what);
+    assert.match(lines[0] ?? "", line, what);
+  }
 });
