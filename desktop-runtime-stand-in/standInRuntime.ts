@@ -2,11 +2,14 @@
 // playwright-core, on the user's X display or an Xvfb of its own, one instance per user-data
 // folder through a Unix socket. Under a test script, message boxes are answered and links only
 // recorded by the script, and Chromium opens remote debugging on loopback so a test can act as
-// the user.
+// the user. A copy started by the development launcher is relaunched by that launcher, so the
+// next copy keeps its terminal, its lifeline and Ctrl-C.
 import { spawn } from "node:child_process";
 import { constants } from "node:fs";
 import { access } from "node:fs/promises";
+import { connect } from "node:net";
 import { delimiter, join } from "node:path";
+import { messageOf } from "../shared/runtime/values.ts";
 import type {
   DesktopRuntime,
   DesktopWindow,
@@ -18,6 +21,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../src/desktop/desktopRuntime.ts";
+import { DEV_LIFELINE_PORT_KEY } from "../src/identity/devCopy.ts";
 import { log } from "../src/log.ts";
 import { PROFILE_FOLDER } from "./chromium.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
@@ -31,6 +35,8 @@ export const STAND_IN_CHROMIUM_KEY = "SORVU_STAND_IN_CHROMIUM";
 export const STAND_IN_VIRTUAL_DISPLAY_KEY = "SORVU_STAND_IN_VIRTUAL_DISPLAY";
 export const DEFAULT_CHROMIUM = "/usr/bin/chromium";
 const EXIT_DEADLINE_MS = 10_000;
+/** How long a copy waits for its launcher to take the relaunch. */
+export const LAUNCHER_RELAUNCH_MS = 2000;
 
 /** A test's hand on what would otherwise reach the user. */
 export interface StandInTestScript {
@@ -175,11 +181,12 @@ export class StandInRuntime implements DesktopRuntime {
     if (this.#exiting) return;
     this.#exiting = true;
     const deadline = setTimeout(() => this.#exitProcess(code), EXIT_DEADLINE_MS);
-    void this.close().finally(() => {
-      clearTimeout(deadline);
-      if (this.#relaunch) this.#spawnCopy();
-      this.#exitProcess(code);
-    });
+    void this.close()
+      .finally(() => (this.#relaunch ? this.#relaunchCopy() : undefined))
+      .finally(() => {
+        clearTimeout(deadline);
+        this.#exitProcess(code);
+      });
   }
 
   /** Ends every Chromium, the Xvfb and the lock; what `exit` does before the process ends. */
@@ -275,6 +282,20 @@ export class StandInRuntime implements DesktopRuntime {
   }
 
   // The new copy starts only after the lock is released, so it takes the lock, not knocks.
+  async #relaunchCopy(): Promise<void> {
+    const launcher = launcherPort(this.#env[DEV_LIFELINE_PORT_KEY]);
+    if (launcher === null) {
+      this.#spawnCopy();
+      return;
+    }
+    log.info("desktop", "asking the development launcher to start a new copy of Sorvu");
+    try {
+      await askLauncherToRelaunch(launcher, LAUNCHER_RELAUNCH_MS);
+    } catch (failure) {
+      log.warn("desktop", `the development launcher did not take the relaunch: ${messageOf(failure)}`);
+    }
+  }
+
   #spawnCopy(): void {
     log.info("desktop", "starting a new copy of Sorvu");
     const { program, args } = this.#relaunchCommand;
@@ -285,6 +306,35 @@ export class StandInRuntime implements DesktopRuntime {
       env: { ...process.env },
     }).unref();
   }
+}
+
+/** The launcher's port from the environment; null when there is none or it is no port. */
+function launcherPort(text: string | undefined): number | null {
+  const trimmed = (text ?? "").trim();
+  if (!/^\d{1,5}$/.test(trimmed)) return null;
+  const port = Number(trimmed);
+  return port >= 1 && port <= 65535 ? port : null;
+}
+
+/** Says "relaunch" on a line of its own; settles once the launcher closed it, having read it. */
+function askLauncherToRelaunch(port: number, withinMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer within ${withinMs} ms`));
+    }, withinMs);
+    socket.once("connect", () => socket.end("relaunch\n"));
+    socket.on("data", () => {});
+    socket.once("error", (failure) => {
+      clearTimeout(timer);
+      reject(failure);
+    });
+    socket.once("close", (hadError) => {
+      clearTimeout(timer);
+      if (!hadError) resolve();
+    });
+  });
 }
 
 async function findProgram(name: string, path: string | undefined): Promise<string | null> {

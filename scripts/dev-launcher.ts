@@ -1,7 +1,10 @@
 // Development launcher: starts a development copy of the shell from this checkout and holds
 // its lifeline, a loopback TCP line the copy connects to at start. The copy says "app" once
 // on the line and "ui-loaded" each time its page loads; the launcher ends the copy by sending
-// "bye" and closing the line, which the copy answers with its orderly stop.
+// "bye" and closing the line, which the copy answers with its orderly stop. A copy that is to
+// be relaunched says "relaunch" on a connection of its own (the launcher closes it once it has
+// read the line) before it exits; the launcher then starts the next copy itself, so the copy
+// keeps the terminal, the lifeline and Ctrl-C.
 //
 //   node --import tsx scripts/dev-launcher.ts [-- <command> [arguments…]]
 //
@@ -78,8 +81,11 @@ function listen(server: Server): Promise<number> {
   });
 }
 
-/** Reads the copy's lines and reports them. */
-function followLine(socket: Socket): void {
+/** The longest line the launcher reads; a copy's lines are a few letters. */
+const MAX_LINE = 1024;
+
+/** Reads the copy's lines and reports them; "relaunch" is answered by closing that connection. */
+function followLine(socket: Socket, relaunch: () => void): void {
   socket.setEncoding("utf8");
   let pending = "";
   socket.on("data", (text: string) => {
@@ -89,38 +95,66 @@ function followLine(socket: Socket): void {
       pending = pending.slice(end + 1);
       if (line === "app") say("app: the shell holds its line");
       else if (line === "ui-loaded") say("ui-loaded: the page has loaded");
-      else if (line !== "") say(`unexpected line ${JSON.stringify(line)}`);
+      else if (line === "relaunch") {
+        relaunch();
+        socket.end();
+      } else if (line !== "") say(`unexpected line ${JSON.stringify(line.slice(0, 80))}`);
+    }
+    if (pending.length > MAX_LINE) {
+      say("a line too long; closing that connection");
+      socket.destroy();
     }
   });
   socket.on("error", (failure) => say(`line failed: ${failure.message}`));
 }
 
-async function main(): Promise<void> {
-  const [command, args] = shellCommand(process.argv.slice(2));
-  const lines = new Set<Socket>();
-  const server = createServer((socket) => {
-    lines.add(socket);
-    socket.on("close", () => lines.delete(socket));
-    followLine(socket);
-  });
-  const port = await listen(server);
-  say(`lifeline on 127.0.0.1:${port}`);
-
+/** Starts one copy; settles with how it ended. */
+function runCopy(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): { child: ChildProcess; ended: Promise<[number | null, NodeJS.Signals | null]> } {
   // Its own process group: Ctrl-C in the terminal reaches the launcher alone, which then ends
   // the copy through its line, the road every launcher ending takes.
-  const child: ChildProcess = spawn(command, args, {
-    env: copyEnv(port),
+  const child = spawn(command, [...args], {
+    env,
     stdio: "inherit",
     detached: process.platform !== "win32",
   });
+  const ended = new Promise<[number | null, NodeJS.Signals | null]>((done) => {
+    child.once("error", (failure) => {
+      say(`could not start ${command}: ${failure.message}`);
+      done([1, null]);
+    });
+    child.once("exit", (exitCode, exitSignal) => done([exitCode, exitSignal]));
+  });
+  return { child, ended };
+}
 
+async function main(): Promise<void> {
+  const [command, args] = shellCommand(process.argv.slice(2));
+  const lines = new Set<Socket>();
+  let relaunchAsked = false;
+  const server = createServer((socket) => {
+    lines.add(socket);
+    socket.on("close", () => lines.delete(socket));
+    followLine(socket, () => {
+      relaunchAsked = true;
+      say("relaunch: the copy is started again once it has stopped");
+    });
+  });
+  const port = await listen(server);
+  say(`lifeline on 127.0.0.1:${port}`);
+  const env = copyEnv(port);
+
+  let copy = runCopy(command, args, env);
   let endingSince: number | null = null;
   let cancelKill: () => void = () => {};
   const endCopy = (why: string, repeatKills: boolean): void => {
     if (endingSince !== null) {
       if (repeatKills && systemClock.now() - endingSince > SAME_SIGNAL_MS) {
         say("killing the copy");
-        child.kill("SIGKILL");
+        copy.child.kill("SIGKILL");
       }
       return;
     }
@@ -130,7 +164,7 @@ async function main(): Promise<void> {
     server.close();
     cancelKill = systemClock.after(STOP_GRACE_MS, () => {
       say(`the copy did not stop within ${STOP_GRACE_MS} ms; killing it`);
-      child.kill("SIGKILL");
+      copy.child.kill("SIGKILL");
     });
   };
   process.on("SIGINT", () => endCopy("Ctrl-C", true));
@@ -144,27 +178,33 @@ async function main(): Promise<void> {
   }, PARENT_CHECK_MS);
   parentWatch.unref();
 
-  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((done) => {
-    child.once("error", (failure) => {
-      say(`could not start ${command}: ${failure.message}`);
-      done([1, null]);
-    });
-    child.once("exit", (exitCode, exitSignal) => done([exitCode, exitSignal]));
-  });
-  cancelKill();
-  clearInterval(parentWatch);
-  server.close();
-  for (const socket of lines) socket.destroy();
-  // What the copy left in its process group (its virtual display after a crash) goes with it.
-  if (child.pid !== undefined && process.platform !== "win32") {
-    try {
-      process.kill(-child.pid, "SIGTERM");
-    } catch {
-      // nothing left
+  for (;;) {
+    const [code, signal] = await copy.ended;
+    // What the copy left in its process group (its virtual display after a crash) goes with it.
+    endGroup(copy.child);
+    const relaunch = relaunchAsked && endingSince === null;
+    relaunchAsked = false;
+    if (!relaunch) {
+      cancelKill();
+      clearInterval(parentWatch);
+      server.close();
+      for (const socket of lines) socket.destroy();
+      say(signal === null ? `the copy exited with code ${code}` : `the copy ended by ${signal}`);
+      process.exitCode = code ?? 1;
+      return;
     }
+    say("the copy stopped to be relaunched; starting a new copy");
+    copy = runCopy(command, args, env);
   }
-  say(signal === null ? `the copy exited with code ${code}` : `the copy ended by ${signal}`);
-  process.exitCode = code ?? 1;
+}
+
+function endGroup(child: ChildProcess): void {
+  if (child.pid === undefined || process.platform === "win32") return;
+  try {
+    process.kill(-child.pid, "SIGTERM");
+  } catch {
+    // nothing left
+  }
 }
 
 main().catch((failure: unknown) => {

@@ -2,12 +2,11 @@
 // ends it: a signal to npm, or the terminal closing. Each ends the whole studio in order, and no
 // process of the launch is left (found by the launch's mark in every process's environment).
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
+import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
-import { launchPids, type Place, place, REPO, until } from "./fixtures/shellLaunch.ts";
+import { follow, launchPids, npmStart, type Place, place, REPO, until } from "./fixtures/shellLaunch.ts";
 
 const READY = "starting -> ready (started)";
 
@@ -17,16 +16,6 @@ async function userPlace(t: TestContext): Promise<Place> {
   delete p.env.SORVU_STAND_IN_VIRTUAL_DISPLAY;
   delete p.env.SORVU_STAND_IN_TEST_CONTROL;
   return p;
-}
-
-function collect(child: ChildProcess): () => string {
-  let text = "";
-  const add = (chunk: string) => {
-    text += chunk;
-  };
-  child.stdout?.setEncoding("utf8").on("data", add);
-  child.stderr?.setEncoding("utf8").on("data", add);
-  return () => text;
 }
 
 function lastSessionEntry(p: Place): string | undefined {
@@ -50,18 +39,7 @@ async function nothingLeft(p: Place): Promise<void> {
 for (const name of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
   test(`${name} to npm start ends the whole studio in order and leaves no process`, async (t) => {
     const p = await userPlace(t);
-    // Its own process group, as a terminal's job: npm leads it.
-    const npm = spawn("npm", ["start"], {
-      cwd: REPO,
-      env: p.env,
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    t.after(() => {
-      if (npm.exitCode === null && npm.signalCode === null) npm.kill("SIGKILL");
-    });
-    const output = collect(npm);
-    const exited = once(npm, "exit");
+    const { child: npm, output, exited } = npmStart(t, p);
     await until(() => (output().includes(READY) ? true : undefined), "the studio ready");
     assert.match(output(), /started the virtual display :\d+/);
     process.kill(npm.pid as number, name);
@@ -97,10 +75,8 @@ test("closing npm start's terminal ends the whole studio in order and leaves no 
     env: p.env,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  t.after(() => terminal.kill("SIGKILL"));
-  const output = collect(terminal);
-  const [code] = await once(terminal, "exit");
-  assert.equal(code, 0, output().slice(-2000));
+  const { output, exited } = follow(t, terminal);
+  assert.equal(await exited, 0, output().slice(-2000));
   await nothingLeft(p);
   assert.equal(lastSessionEntry(p), "session.end(code=0)");
 });

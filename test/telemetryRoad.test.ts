@@ -3,7 +3,7 @@
 // to a fake analytics service on loopback.
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, type TestContext, test } from "node:test";
@@ -15,6 +15,7 @@ import { startTestShell } from "../test-support/update-frameworks/testShell.ts";
 import { fileImport as obs } from "./fixtures/fileImport.ts";
 import { until as waitUntil } from "./support/deadline.ts";
 import { recordingLog } from "./support/recordingLog.ts";
+import { teardown } from "./support/teardown.ts";
 
 const WAIT_MS = 15_000;
 let analytics: FakeAnalytics;
@@ -37,7 +38,8 @@ type Outbox = {
 
 async function shell(t: TestContext, settings: Record<string, string>, prepare?: (root: string) => void) {
   const root = await mkdtemp(join(tmpdir(), "sorvu-telemetry-road-"));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  const down = teardown(t);
+  down.remove(root);
   prepare?.(root);
   const log = recordingLog();
   const started = await startTestShell({
@@ -48,7 +50,7 @@ async function shell(t: TestContext, settings: Record<string, string>, prepare?:
     settings,
     log,
   });
-  t.after(() => started.stop());
+  down.stop(() => started.stop());
   const folder = join(root, "telemetry");
   const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
     const answer = await fetch(new URL(path, started.api), {

@@ -51,6 +51,7 @@ import { recordConsoleOutput } from "../sessionLog/consoleOutput.ts";
 import type { ServiceCrashEvent, Session, ShellTelemetry } from "../sessionLog/contract.ts";
 import { terminal } from "../terminal.ts";
 import { EngineAvailability } from "./engineAvailability.ts";
+import { type OwnerlessStop, stopOwnerlessRecording } from "./ownerlessRecording.ts";
 
 /** The longest wait for a failed start's output before it is reported. */
 export const OUTPUT_DRAIN_MS = 2000;
@@ -162,6 +163,11 @@ export class Services {
 
   stop(): Promise<void> {
     return this.babysitter.stop();
+  }
+
+  /** The backend is gone: the engine stops what it records, since no one else ever would. */
+  stopOwnerlessRecording(): Promise<OwnerlessStop> {
+    return stopOwnerlessRecording(this.engineClient, this.#options.log);
   }
 
   /** The installation's fonts folder. */

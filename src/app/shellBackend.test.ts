@@ -50,6 +50,8 @@ interface Harness {
   nextEvent: (type: ShellEvent["type"]) => Promise<ShellEvent>;
   config: BackendConfig;
   stopping: AbortController;
+  /** The exit codes `lost` was called with. */
+  lost: (number | null)[];
 }
 
 /** A ShellBackend wired as the shell runtime wires it, over a storage root of the test's own. */
@@ -63,6 +65,7 @@ async function harness(t: TestContext, entry = BACKEND_ENTRY, reportsCrashes = f
   const output: SessionLogEntry[] = [];
   const registry = new MainServiceRegistry(MAIN_SERVICES);
   const stopping = new AbortController();
+  const lost: (number | null)[] = [];
   const shell = new ShellBackend({
     fork: () =>
       forkBackend(
@@ -94,6 +97,7 @@ async function harness(t: TestContext, entry = BACKEND_ENTRY, reportsCrashes = f
         else waiters.push(waiter);
       }
     },
+    lost: (code) => lost.push(code),
     recordConsoleOutput,
     crashReports: (event) => crashes.push(event),
     echo: {
@@ -118,7 +122,7 @@ async function harness(t: TestContext, entry = BACKEND_ENTRY, reportsCrashes = f
     automationToken: payload.automationToken as string,
     automationUiToken: payload.automationUiToken as string,
   };
-  return { shell, root, events, crashes, output, registry, nextEvent, config, stopping };
+  return { shell, root, events, crashes, output, registry, nextEvent, config, stopping, lost };
 }
 
 const shellLines: string[] = [];
@@ -169,6 +173,33 @@ test("ShellBackend forks the real backend, starts it and serves its calls of the
     h.output.some((entry) => entry.component === "backend"),
     "the backend's output reached the session log",
   );
+});
+
+test("ShellBackend: a backend killed while running is lost once, and stopping it then is one line without a stack", async (t) => {
+  const h = await harness(t);
+  const link = await within(h.shell.start(h.config, Promise.resolve(41234), settingsOf(h.root)), "start");
+  assert.ok(link !== null, `the start failed: ${JSON.stringify(h.events)}`);
+  process.kill(h.shell.process!.pid, "SIGKILL");
+  assert.deepEqual(await h.nextEvent("backendExited"), { type: "backendExited", code: null });
+  assert.deepEqual(h.lost, [null]);
+  const from = shellLines.length;
+  h.stopping.abort();
+  await within(h.shell.stop(), "stop");
+  assert.deepEqual(
+    shellLines.slice(from).filter((line) => line.includes(" shell ")),
+    ["info shell the backend has already exited (code null); nothing to stop"],
+  );
+});
+
+test("ShellBackend: a backend that ends by the shell's stop is not lost", async (t) => {
+  const h = await harness(t);
+  const link = await within(h.shell.start(h.config, Promise.resolve(41234), settingsOf(h.root)), "start");
+  assert.ok(link !== null, `the start failed: ${JSON.stringify(h.events)}`);
+  h.stopping.abort();
+  await within(h.shell.stop(), "stop");
+  await within(h.shell.process!.exited, "exit");
+  await h.nextEvent("backendExited");
+  assert.deepEqual(h.lost, []);
 });
 
 test("ShellBackend gives null and sends no start when the render service did not start", async (t) => {

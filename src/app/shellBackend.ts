@@ -6,6 +6,7 @@ import { messageOf } from "../../shared/runtime/values.ts";
 import type { PerformanceContext } from "../../shared/telemetry/contract.ts";
 import type { BackendSettings } from "../backend/channel/backendSettingsCheck.ts";
 import type { MainServiceCatalogue, MainServiceRegistry } from "../backend/channel/mainServices.ts";
+import { LinkClosedError } from "../backend/channel/messageLink.ts";
 import type { BackendStartPayload } from "../backend/channel/protocol.ts";
 import type { CrashEvent } from "../backend/crashReporting.ts";
 import type { AppSettings, BackendConfig } from "../backendLink/backendConfig.ts";
@@ -47,6 +48,8 @@ export interface ShellBackendOptions {
   stopping: AbortSignal;
   startStep: StartStep;
   dispatch: (event: ShellEvent) => void;
+  /** The backend's process ended while the shell was not stopping it. */
+  lost?: (code: number | null) => void;
   /** Reads one output stream into the session log. */
   recordConsoleOutput: RecordConsoleOutput;
   /** Receives the backend's crash reports; without it they are only counted in the log. */
@@ -61,6 +64,8 @@ export class ShellBackend {
   #link: Promise<BackendLink | null> = Promise.resolve(null);
   #listening: BackendLink | null = null;
   #enginePort: number | null = null;
+  /** The forked process's exit code once it has exited (null after a signal). */
+  #exitCode: number | null | undefined = undefined;
   /** The two recordings of the backend's output; the shell's exit waits for them. */
   readonly outputFeeds: Promise<void>[] = [];
 
@@ -109,6 +114,9 @@ export class ShellBackend {
       if (forking === undefined) return null;
       const child = await forking;
       this.#process = child;
+      void child.exited.then((code) => {
+        this.#exitCode = code;
+      });
       child.onCrashReport(
         options.crashReports ??
           (() => log.warn("shell", "dropped a crash report of the backend: no reporter")),
@@ -124,7 +132,10 @@ export class ShellBackend {
         services: options.services,
         events: {
           failed: (message) => options.dispatch({ type: "backendFailed", message }),
-          exited: (code) => options.dispatch({ type: "backendExited", code }),
+          exited: (code) => {
+            if (!options.stopping.aborted) options.lost?.(code);
+            options.dispatch({ type: "backendExited", code });
+          },
         },
       });
       const expected = `http://127.0.0.1:${config.apiPort}`;
@@ -230,14 +241,21 @@ export class ShellBackend {
       );
   }
 
-  /** Asks a listening backend to stop and waits, then ends its process in any case. */
+  /**
+   * Asks a listening backend to stop and waits, then ends its process in any case. A backend
+   * that is gone already, or goes while it is asked, is an expected end: one line, no stack.
+   */
   async stop(): Promise<void> {
     const link = this.#listening;
-    if (link !== null) {
+    if (link !== null && this.#exitCode !== undefined) {
+      log.info("shell", `the backend has already exited (code ${this.#exitCode}); nothing to stop`);
+    } else if (link !== null) {
       try {
         await link.stop();
       } catch (failure) {
-        log.warn("shell", "the backend did not stop cleanly; ending its process", failure);
+        if (failure instanceof LinkClosedError)
+          log.warn("shell", `the backend ended before it stopped cleanly: ${failure.message}`);
+        else log.warn("shell", "the backend did not stop cleanly; ending its process", failure);
       }
     }
     this.kill();

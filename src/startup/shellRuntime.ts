@@ -181,6 +181,13 @@ export class ShellRuntime {
       stopping: this.#stopping.signal,
       startStep: (step) => this.startStep(step),
       dispatch: (event) => this.dispatch(event),
+      lost: () => {
+        void this.services
+          ?.stopOwnerlessRecording()
+          .catch((failure: unknown) =>
+            this.#log.error(TAG, "could not stop the engine's recording after the backend's end", failure),
+          );
+      },
       recordConsoleOutput: (stream, component, level, echo, append) =>
         this.#recordBackendOutput(stream, component, level, echo, append),
       ...(options.echo === undefined ? {} : { echo: options.echo }),

@@ -1,11 +1,12 @@
 // The backend's update routes against the real updates feature: a forked backend whose link's
 // shell end is the test shell, asked with real fetch.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { type Teardown, teardown } from "../../../test/support/teardown.ts";
 import { makeFakeInstall } from "../../../test-support/update-frameworks/fakeNative.ts";
 import { FakeUpdatesAddon } from "../../../test-support/update-frameworks/fakeUpdatesAddon.ts";
 import { RecordingOutbox } from "../../../test-support/update-frameworks/recordingOutbox.ts";
@@ -13,9 +14,21 @@ import { startTestShell, type TestShellOptions } from "../../../test-support/upd
 
 const WAIT_MS = 10_000;
 
-async function shell(t: TestContext, options: Partial<TestShellOptions> & { platform: string }) {
+/** An install root of the test's own, removed only after the shell that reads it has stopped. */
+async function installRoot(t: TestContext): Promise<{ root: string; down: Teardown }> {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-updates-install-"));
+  const down = teardown(t);
+  down.remove(root);
+  return { root, down };
+}
+
+async function shell(
+  t: TestContext,
+  options: Partial<TestShellOptions> & { platform: string },
+  down: Teardown = teardown(t),
+) {
   const storageRoot = await mkdtemp(join(tmpdir(), "sorvu-updates-http-"));
-  t.after(() => rm(storageRoot, { recursive: true, force: true }));
+  down.remove(storageRoot);
   const log = recordingLog();
   const started = await startTestShell({
     storageRoot,
@@ -24,7 +37,7 @@ async function shell(t: TestContext, options: Partial<TestShellOptions> & { plat
     log,
     ...options,
   });
-  t.after(() => started.stop());
+  down.stop(() => started.stop());
   await started.feature.ready();
   const ask = async (method: string, path: string, body?: unknown) => {
     const answer = await fetch(new URL(path, started.api), {
@@ -91,16 +104,19 @@ test("on Linux the updater does not start and every route answers as without an 
 });
 
 test("a policy in the settings locks every route and nothing reaches the Windows updater", async (t) => {
-  const root = await mkdtemp(join(tmpdir(), "sorvu-updates-install-"));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  const { root, down } = await installRoot(t);
   const install = makeFakeInstall(root, { platform: "win32", arch: "x64", version: "2.3.1", build: "417" });
   const addon = new FakeUpdatesAddon("win32");
-  const win = await shell(t, {
-    platform: "win32",
-    resourcesDir: install.resourcesDir,
-    addon,
-    settings: { SORVU_DISABLE_AUTO_UPDATE: " Yes " },
-  });
+  const win = await shell(
+    t,
+    {
+      platform: "win32",
+      resourcesDir: install.resourcesDir,
+      addon,
+      settings: { SORVU_DISABLE_AUTO_UPDATE: " Yes " },
+    },
+    down,
+  );
   const reason = "env SORVU_DISABLE_AUTO_UPDATE=yes";
   const status = (await win.ask("GET", "/api/update-status")).body;
   assert.deepEqual([status.policy_locked, status.policy_source, status.available], [true, reason, false]);
@@ -127,11 +143,10 @@ test("a policy in the settings locks every route and nothing reaches the Windows
 });
 
 test("on macOS an installation asks the user, and a long abort keeps the status valid", async (t) => {
-  const root = await mkdtemp(join(tmpdir(), "sorvu-updates-install-"));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  const { root, down } = await installRoot(t);
   const install = makeFakeInstall(root, { platform: "darwin", arch: "x64", version: "2.3.1", build: "417" });
   const addon = new FakeUpdatesAddon("darwin");
-  const mac = await shell(t, { platform: "darwin", resourcesDir: install.resourcesDir, addon });
+  const mac = await shell(t, { platform: "darwin", resourcesDir: install.resourcesDir, addon }, down);
   const apply = (await mac.ask("POST", "/api/apply-update", { confirmed: true })).body;
   assert.deepEqual(
     [apply.started, apply.action_required, apply.phase, apply.message],
