@@ -51,12 +51,13 @@ async function main(): Promise<void> {
   // 5. The version hashes the thread's script, so a script that cannot be read is a thread that
   // cannot start.
   const starting = `could not start the render thread ${args.renderThread}`;
-  let version: string;
-  try {
-    version = serviceVersion(args.renderThread, process.env[RESVG_ADDON_ENV]);
-  } catch (error) {
-    stop("render_thread_failed", starting, error);
-  }
+  const version = (() => {
+    try {
+      return serviceVersion(args.renderThread, process.env[RESVG_ADDON_ENV]);
+    } catch (error) {
+      return stop("render_thread_failed", starting, error);
+    }
+  })();
   // 6.
   const kinds = () => Object.keys(client.templateVersions).join(", ");
   const client = await RenderThreadClient.start(args.renderThread, fonts, {
