@@ -1,11 +1,13 @@
 // Office files made at test time: a 20-slide deck with notes, a hidden slide, a big photo, the
-// Aptos font and an embedded H.264 clip, and small documents in Aptos. Nothing is kept in git.
+// Aptos font and an embedded H.264 clip, small documents in Aptos, and a hostile deck of a few
+// kilobytes whose presentation part nests deeply. Nothing is kept in git.
 import { execFile } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { Document, Packer, Paragraph, TextRun } from "docx";
 import pptxgen from "pptxgenjs";
+import { ZipWriter } from "../../src/backend/storage/zipWriter.ts";
 import { SYSTEM_FFMPEG } from "../fixtures/tools/paths.ts";
 
 const exec = promisify(execFile);
@@ -77,5 +79,21 @@ export async function documentIn(file: string, font: string, otherFont?: string)
   }
   const document = new Document({ sections: [{ children }] });
   await writeFile(file, await Packer.toBuffer(document));
+  return file;
+}
+
+const PRESENTATION = "http://schemas.openxmlformats.org/presentationml/2006/main";
+
+/** A deck whose presentation part nests `depth` elements: about 10 KB for 100,000. */
+export async function nestedDeck(file: string, depth: number): Promise<string> {
+  const writer = await ZipWriter.create(file);
+  const members: Record<string, string> = {
+    "[Content_Types].xml": `<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Override PartName="/ppt/presentation.xml" ContentType="application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml"/></Types>`,
+    "_rels/.rels": `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="ppt/presentation.xml"/></Relationships>`,
+    "ppt/presentation.xml": `<p:presentation xmlns:p="${PRESENTATION}">${"<p:a>".repeat(depth)}${"</p:a>".repeat(depth)}</p:presentation>`,
+  };
+  for (const [name, text] of Object.entries(members))
+    await writer.addBytes(name, "deflated", Buffer.from(text));
+  await writer.close();
   return file;
 }

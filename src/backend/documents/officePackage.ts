@@ -3,7 +3,7 @@
 // make the backend inflate an arbitrary amount into memory.
 import { posix } from "node:path";
 import { ZipReader } from "../storage/zipReader.ts";
-import { childElements, parseXml, type XmlElement } from "./xmlTree.ts";
+import { childElements, parseXml, type XmlElement, XmlLimitError } from "./xmlTree.ts";
 
 export const PACKAGE_RELATIONSHIPS_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
 export const CONTENT_TYPES_NS = "http://schemas.openxmlformats.org/package/2006/content-types";
@@ -61,6 +61,17 @@ async function readMember(zip: ZipReader, member: string): Promise<Buffer> {
 
 const memberOf = (part: string) => part.replace(/^\//, "");
 
+/** A part past the parser's bounds is refused under its own name. */
+async function parsePart(member: string, bytes: Buffer): Promise<XmlElement> {
+  try {
+    return await parseXml(bytes);
+  } catch (error) {
+    if (error instanceof XmlLimitError)
+      throw new XmlLimitError(error.reason, `${member} has ${error.message}`);
+    throw error;
+  }
+}
+
 export class OfficePackage {
   readonly zip: ZipReader;
   readonly overrides: ReadonlyMap<string, string>;
@@ -75,7 +86,7 @@ export class OfficePackage {
   static async open(file: string): Promise<OfficePackage> {
     const zip = await ZipReader.open(file);
     try {
-      const root = parseXml(await readMember(zip, CONTENT_TYPES_MEMBER));
+      const root = await parsePart(CONTENT_TYPES_MEMBER, await readMember(zip, CONTENT_TYPES_MEMBER));
       const overrides = new Map<string, string>();
       const defaults = new Map<string, string>();
       for (const element of childElements(root, CONTENT_TYPES_NS, "Override")) {
@@ -106,7 +117,8 @@ export class OfficePackage {
   }
 
   async xml(part: string): Promise<XmlElement> {
-    return parseXml(await readMember(this.zip, memberOf(part)));
+    const member = memberOf(part);
+    return parsePart(member, await readMember(this.zip, member));
   }
 
   has(part: string): boolean {
@@ -128,7 +140,7 @@ export class OfficePackage {
     const fileName = part === "/" ? "" : posix.basename(part);
     const member = memberOf(posix.join(folder, "_rels", `${fileName}.rels`));
     if (this.zip.entry(member) === undefined) return new Relationships([]);
-    const root = parseXml(await readMember(this.zip, member));
+    const root = await parsePart(member, await readMember(this.zip, member));
     const all = childElements(root, PACKAGE_RELATIONSHIPS_NS, "Relationship").map((element) => {
       const id = required(element, "Id");
       const type = required(element, "Type");

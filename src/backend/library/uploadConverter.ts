@@ -29,6 +29,7 @@ import {
   renderTextPages,
   type TextProgress,
 } from "../documents/index.ts";
+import { XmlLimitError } from "../documents/xmlTree.ts";
 import type { PngThreads } from "../imaging/index.ts";
 import type { RetainedPdfDescriptor } from "../storage/resourceFiles.ts";
 import { hashBytes, hashFile } from "../storage/resourceIds.ts";
@@ -205,18 +206,20 @@ export class UploadConverter {
     let retainedPdf: RetainedPdfDescriptor | undefined;
     let fontNotice: FontNotice | null = null;
     const office = DOCUMENT_EXTS.has(ext);
-    if (office) {
-      try {
-        await refuseInflatingPackage(sourceFile);
-      } catch (error) {
-        if (error instanceof DocumentConversionError) {
-          this.#tools.log.warn("upload", `Refused ${input.safeName} before conversion: ${error.describe()}`);
-        }
-        throw error;
+    const refused = (error: unknown) => {
+      const refusal =
+        error instanceof XmlLimitError ? new DocumentConversionError("out_of_memory", error.message) : error;
+      if (refusal instanceof DocumentConversionError) {
+        this.#tools.log.warn("upload", `Refused ${input.safeName} before conversion: ${refusal.describe()}`);
       }
-    }
+      return refusal;
+    };
+    if (office) await refuseInflatingPackage(sourceFile).catch((error) => Promise.reject(refused(error)));
     const preparing = office ? () => this.conversionInput(input, options) : undefined;
-    const extras = await this.deckExtras(input, options, preparing);
+    // A package part past the XML parser's bounds is refused as a package too big to convert.
+    const extras = await this.deckExtras(input, options, preparing).catch((error) =>
+      Promise.reject(refused(error)),
+    );
     const { speakerNotes, pageClips, input: prepared } = extras;
     if (prepared !== undefined) {
       const document = await this.documentPages(prepared, options);
