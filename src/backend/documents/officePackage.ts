@@ -2,7 +2,7 @@
 // each part. Parts are read whole but only up to `MAX_PART_BYTES`, so a crafted package cannot
 // make the backend inflate an arbitrary amount into memory.
 import { posix } from "node:path";
-import { ZipReader } from "../storage/zipReader.ts";
+import { type ZipEntry, ZipReader } from "../storage/zipReader.ts";
 import { childElements, parseXml, type XmlElement, XmlLimitError } from "./xmlTree.ts";
 
 export const PACKAGE_RELATIONSHIPS_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
@@ -50,13 +50,17 @@ function required(element: XmlElement, name: string): string {
   return value;
 }
 
-async function readMember(zip: ZipReader, member: string): Promise<Buffer> {
-  const entry = zip.entry(member);
+/** The member of a part, refused when it is missing or larger than `MAX_PART_BYTES`. */
+export function partEntry(member: string, entry: ZipEntry | undefined): ZipEntry {
   if (entry === undefined) throw new Error(`There is no item named '${member}' in the archive`);
   if (entry.size > MAX_PART_BYTES) {
     throw new Error(`${member} is ${entry.size} bytes, over the ${MAX_PART_BYTES}-byte limit`);
   }
-  return zip.read(entry);
+  return entry;
+}
+
+async function readMember(zip: ZipReader, member: string): Promise<Buffer> {
+  return zip.read(partEntry(member, zip.entry(member)));
 }
 
 const memberOf = (part: string) => part.replace(/^\//, "");
