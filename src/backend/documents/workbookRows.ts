@@ -1,21 +1,14 @@
 // The rows of a workbook: the `row` elements of its worksheets' sheet data, counted while each
 // worksheet part streams out of the package, so neither a large sheet nor a large picture beside
 // it is ever held in memory, and a sheet's size says nothing about its rows.
-import { TextDecoder } from "node:util";
 import { SaxesParser } from "saxes";
 import { OfficePackage, partEntry } from "./officePackage.ts";
+import { xmlDecoder } from "./xmlTree.ts";
 
 export const WORKSHEET_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml";
 
 /** The local part of a qualified name: worksheets may prefix the main namespace. */
 const localName = (name: string) => name.slice(name.indexOf(":") + 1);
-
-/** By the byte-order mark alone, as the element tree decodes a part. */
-function decoderFor(first: Uint8Array): TextDecoder {
-  if (first[0] === 0xff && first[1] === 0xfe) return new TextDecoder("utf-16le", { fatal: true });
-  if (first[0] === 0xfe && first[1] === 0xff) return new TextDecoder("utf-16be", { fatal: true });
-  return new TextDecoder("utf-8", { fatal: true });
-}
 
 /** The `row` children of the `sheetData` element of one worksheet's XML, read as it streams. */
 async function sheetRows(chunks: AsyncIterable<Buffer>): Promise<number> {
@@ -38,10 +31,10 @@ async function sheetRows(chunks: AsyncIterable<Buffer>): Promise<number> {
     if (depth === sheetData) sheetData = -1;
     depth -= 1;
   });
-  let text: TextDecoder | undefined;
+  let text: ReturnType<typeof xmlDecoder> | undefined;
   try {
     for await (const chunk of chunks) {
-      text ??= decoderFor(chunk);
+      text ??= xmlDecoder(chunk);
       parser.write(text.decode(chunk, { stream: true }));
     }
     if (text !== undefined) parser.write(text.decode());

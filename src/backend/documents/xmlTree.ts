@@ -4,6 +4,7 @@
 // parser resolves each prefix through every open element, so nesting is bounded as the tags
 // arrive, and so is the number of names; the text is parsed a slice at a time between turns of
 // the event loop, so even a large part never holds the thread.
+import { TextDecoder } from "node:util";
 import { SaxesParser } from "saxes";
 
 /** The deepest nesting a part may have; real decks stay far below it. */
@@ -33,7 +34,7 @@ export class XmlLimitError extends XmlError {
   }
 }
 
-export const XML_LIMIT_MESSAGES: Readonly<Record<XmlLimit, string>> = {
+const XML_LIMIT_MESSAGES: Readonly<Record<XmlLimit, string>> = {
   depth: `elements nested deeper than ${MAX_XML_DEPTH} levels`,
   names: `more than ${MAX_XML_NAMES} elements and attributes`,
 };
@@ -42,15 +43,19 @@ export const XML_LIMIT_MESSAGES: Readonly<Record<XmlLimit, string>> = {
  * Counts names as the parser meets them, before it resolves their prefixes (which costs the
  * depth); throws `XmlLimitError` past either bound.
  */
-export class XmlBounds {
+class XmlBounds {
   #names = 0;
 
   element(depth: number): void {
     if (depth > MAX_XML_DEPTH) throw new XmlLimitError("depth", XML_LIMIT_MESSAGES.depth);
-    this.attribute();
+    this.#count();
   }
 
   attribute(): void {
+    this.#count();
+  }
+
+  #count(): void {
     this.#names += 1;
     if (this.#names > MAX_XML_NAMES) throw new XmlLimitError("names", XML_LIMIT_MESSAGES.names);
   }
@@ -64,15 +69,22 @@ export interface XmlElement {
   readonly children: (XmlElement | string)[];
 }
 
-const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
-const UTF16LE = new TextDecoder("utf-16le", { fatal: true, ignoreBOM: false });
-const UTF16BE = new TextDecoder("utf-16be", { fatal: true, ignoreBOM: false });
+/**
+ * A decoder for XML that starts with these bytes, chosen by the byte-order mark alone (the XML
+ * declaration's encoding is not consulted); it can decode a stream a piece at a time.
+ */
+export function xmlDecoder(start: Uint8Array): TextDecoder {
+  const encoding =
+    start[0] === 0xff && start[1] === 0xfe
+      ? "utf-16le"
+      : start[0] === 0xfe && start[1] === 0xff
+        ? "utf-16be"
+        : "utf-8";
+  return new TextDecoder(encoding, { fatal: true, ignoreBOM: false });
+}
 
-/** By the byte-order mark alone; the XML declaration's encoding is not consulted. */
 export function decodeXml(bytes: Uint8Array): string {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return UTF16LE.decode(bytes);
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return UTF16BE.decode(bytes);
-  return UTF8.decode(bytes);
+  return xmlDecoder(bytes).decode(bytes);
 }
 
 const BLANK = /^[ \t\r\n]*$/;
