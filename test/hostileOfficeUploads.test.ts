@@ -9,7 +9,7 @@ import { test } from "node:test";
 import { CONVERSION_MESSAGES } from "../src/backend/tools/libreoffice/conversionFailure.ts";
 import { until } from "./fixtures/shellLaunch.ts";
 import { type ForkedBackend, forkedBackend } from "./support/forkedBackend.ts";
-import { nestedDeck } from "./support/officeFixtures.ts";
+import { bareDeck } from "./support/officeFixtures.ts";
 
 type Json = Record<string, unknown>;
 
@@ -59,17 +59,23 @@ async function uploadFailure(backend: ForkedBackend, file: string, name: string)
   }, `the upload of ${name} failing`);
 }
 
-test("a deck of 100,000 nested elements is refused as too large to convert, health answering throughout", async (t) => {
+test("decks that would stall a parser are refused as too large to convert, health answering throughout", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "hostile-office-"));
   t.after(() => rm(root, { recursive: true, force: true }));
-  const deck = await nestedDeck(join(root, "nested.pptx"), 100_000);
-  assert.ok((await stat(deck)).size < 16 * 1024);
   const backend = await forkedBackend(join(root, "storage"));
   t.after(() => backend.stop());
-  const health = healthProbe(backend.url);
-  const job = await uploadFailure(backend, deck, "nested.pptx").finally(async () => {
-    const slowest = await health.stop();
-    assert.ok(slowest < HEALTH_LIMIT_MS, `health took ${Math.round(slowest)} ms`);
-  });
-  assert.equal(job.error, CONVERSION_MESSAGES.out_of_memory);
+  const cases: [string, string][] = [
+    ["100,000 nested elements", `${"<p:a>".repeat(100_000)}${"</p:a>".repeat(100_000)}`],
+    ["a million empty elements", "<p:a/>".repeat(1_000_000)],
+  ];
+  for (const [what, inner] of cases) {
+    const deck = await bareDeck(join(root, "deck.pptx"), inner);
+    assert.ok((await stat(deck)).size < 64 * 1024, what);
+    const health = healthProbe(backend.url);
+    const job = await uploadFailure(backend, deck, "deck.pptx").finally(async () => {
+      const slowest = await health.stop();
+      assert.ok(slowest < HEALTH_LIMIT_MS, `${what}: health took ${Math.round(slowest)} ms`);
+    });
+    assert.equal(job.error, CONVERSION_MESSAGES.out_of_memory, what);
+  }
 });

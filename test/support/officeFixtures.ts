@@ -86,13 +86,13 @@ export async function documentIn(file: string, font: string, otherFont?: string)
 
 const PRESENTATION = "http://schemas.openxmlformats.org/presentationml/2006/main";
 
-/** A deck whose presentation part nests `depth` elements: about 10 KB for 100,000. */
-export async function nestedDeck(file: string, depth: number): Promise<string> {
+/** A deck whose presentation part holds `inner` and nothing else, such as 100,000 nested elements. */
+export async function bareDeck(file: string, inner: string): Promise<string> {
   const writer = await ZipWriter.create(file);
   const members: Record<string, string> = {
     "[Content_Types].xml": `<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Override PartName="/ppt/presentation.xml" ContentType="application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml"/></Types>`,
     "_rels/.rels": `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="ppt/presentation.xml"/></Relationships>`,
-    "ppt/presentation.xml": `<p:presentation xmlns:p="${PRESENTATION}">${"<p:a>".repeat(depth)}${"</p:a>".repeat(depth)}</p:presentation>`,
+    "ppt/presentation.xml": `<p:presentation xmlns:p="${PRESENTATION}">${inner}</p:presentation>`,
   };
   for (const [name, text] of Object.entries(members))
     await writer.addBytes(name, "deflated", Buffer.from(text));
