@@ -62,13 +62,17 @@ async function uploadFailure(backend: ForkedBackend, file: string, name: string)
 test("decks that would stall a parser are refused as too large to convert, health answering throughout", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "hostile-office-"));
   t.after(() => rm(root, { recursive: true, force: true }));
-  const backend = await forkedBackend(join(root, "storage"));
+  const backend = await forkedBackend(join(root, "storage"), { output: true });
   t.after(() => backend.stop());
-  const cases: [string, string][] = [
-    ["100,000 nested elements", `${"<p:a>".repeat(100_000)}${"</p:a>".repeat(100_000)}`],
-    ["a million empty elements", "<p:a/>".repeat(1_000_000)],
+  const cases: [string, string, string][] = [
+    [
+      "100,000 nested elements",
+      `${"<p:a>".repeat(100_000)}${"</p:a>".repeat(100_000)}`,
+      "elements nested deeper than 128 levels",
+    ],
+    ["a million empty elements", "<p:a/>".repeat(1_000_000), "more than 250000 elements and attributes"],
   ];
-  for (const [what, inner] of cases) {
+  for (const [what, inner, detail] of cases) {
     const deck = await bareDeck(join(root, "deck.pptx"), inner);
     assert.ok((await stat(deck)).size < 64 * 1024, what);
     const health = healthProbe(backend.url);
@@ -77,5 +81,13 @@ test("decks that would stall a parser are refused as too large to convert, healt
       assert.ok(slowest < HEALTH_LIMIT_MS, `${what}: health took ${Math.round(slowest)} ms`);
     });
     assert.equal(job.error, CONVERSION_MESSAGES.out_of_memory, what);
+    assert.ok(
+      backend
+        .output()
+        .includes(
+          `Refused deck.pptx before conversion: reason=out_of_memory: ppt/presentation.xml has ${detail}`,
+        ),
+      what,
+    );
   }
 });

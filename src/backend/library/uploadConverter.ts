@@ -206,19 +206,10 @@ export class UploadConverter {
     let retainedPdf: RetainedPdfDescriptor | undefined;
     let fontNotice: FontNotice | null = null;
     const office = DOCUMENT_EXTS.has(ext);
-    const refused = (error: unknown) => {
-      const refusal =
-        error instanceof XmlLimitError ? new DocumentConversionError("out_of_memory", error.message) : error;
-      if (refusal instanceof DocumentConversionError) {
-        this.#tools.log.warn("upload", `Refused ${input.safeName} before conversion: ${refusal.describe()}`);
-      }
-      return refusal;
-    };
-    if (office) await refuseInflatingPackage(sourceFile).catch((error) => Promise.reject(refused(error)));
+    if (office) await refuseInflatingPackage(sourceFile).catch((error) => this.#refused(input, error));
     const preparing = office ? () => this.conversionInput(input, options) : undefined;
-    // A package part past the XML parser's bounds is refused as a package too big to convert.
     const extras = await this.deckExtras(input, options, preparing).catch((error) =>
-      Promise.reject(refused(error)),
+      this.#refused(input, error),
     );
     const { speakerNotes, pageClips, input: prepared } = extras;
     if (prepared !== undefined) {
@@ -259,6 +250,19 @@ export class UploadConverter {
       fontNotice,
       originalHash: retainedPdf !== undefined || reuse ? options.originalHash : null,
     };
+  }
+
+  /**
+   * Throws the failure on; a refusal of the package is logged first. A package part past the XML
+   * parser's bounds is refused as a package too large to convert.
+   */
+  #refused(input: UploadInput, error: unknown): never {
+    const refusal =
+      error instanceof XmlLimitError ? new DocumentConversionError("out_of_memory", error.message) : error;
+    if (refusal instanceof DocumentConversionError) {
+      this.#tools.log.warn("upload", `Refused ${input.safeName} before conversion: ${refusal.describe()}`);
+    }
+    throw refusal;
   }
 
   prepareVideo(source: VideoSource, options: PrepareVideoOptions): Promise<UploadConversion> {
