@@ -23,13 +23,16 @@ export interface Relationship {
 
 export class Relationships {
   readonly all: readonly Relationship[];
+  /** The last of each id, so a deck's slides are looked up in constant time each. */
+  readonly #byId: ReadonlyMap<string, Relationship>;
 
   constructor(all: readonly Relationship[]) {
     this.all = all;
+    this.#byId = new Map(all.map((relationship) => [relationship.id, relationship]));
   }
 
   byId(id: string): Relationship | undefined {
-    return this.all.findLast((relationship) => relationship.id === id);
+    return this.#byId.get(id);
   }
 
   lastById(id: string): string {
