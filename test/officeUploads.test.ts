@@ -17,7 +17,13 @@ import { ZipReader } from "../src/backend/storage/zipReader.ts";
 import { ZipWriter } from "../src/backend/storage/zipWriter.ts";
 import { CONVERSION_MESSAGES } from "../src/backend/tools/libreoffice/conversionFailure.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
-import { type DeckFixture, documentIn, twentySlideDeck } from "./support/officeFixtures.ts";
+import {
+  bigJpeg,
+  type DeckFixture,
+  documentIn,
+  twentySlideDeck,
+  workbook,
+} from "./support/officeFixtures.ts";
 import {
   type ConversionBench,
   conversionBench,
@@ -191,6 +197,22 @@ describe("uploads through the stand-in engine", () => {
       ),
     );
     assert.equal(stock.kind, "converted");
+  });
+
+  test("workbooks: rows are counted in the sheets, so a picture does not refuse one and the count is true", async () => {
+    const pictured = await workbook(
+      join(fixtures, "pictured.xlsx"),
+      [0],
+      await bigJpeg(join(fixtures, "sheet.jpg")),
+    );
+    assert.equal((await bench.upload(pictured)).conversion.kind, "converted");
+    const over = await workbook(join(fixtures, "over.xlsx"), [3000, 2001]);
+    const converts = await bench.converts();
+    assert.equal(
+      (await failureOf(bench.upload(over))).message,
+      "Spreadsheet too large\n\nThis file has 5,001 rows, which exceeds the limit of 5,000 rows.",
+    );
+    assert.equal(await bench.converts(), converts);
   });
 
   test("truncated and password-protected documents reach LibreOffice as they are and fail as no_output", async () => {

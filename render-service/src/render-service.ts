@@ -48,16 +48,22 @@ async function main(): Promise<void> {
   const fonts = await loadFonts(args.fontDir).catch((error) =>
     stop("fonts_unreadable", `could not load the fonts: ${args.fontDir}`, error),
   );
-  // 5.
-  const version = serviceVersion(args.renderThread, process.env[RESVG_ADDON_ENV]);
+  // 5. The version hashes the thread's script, so a script that cannot be read is a thread that
+  // cannot start.
+  const starting = `could not start the render thread ${args.renderThread}`;
+  const version = (() => {
+    try {
+      return serviceVersion(args.renderThread, process.env[RESVG_ADDON_ENV]);
+    } catch (error) {
+      return stop("render_thread_failed", starting, error);
+    }
+  })();
   // 6.
   const kinds = () => Object.keys(client.templateVersions).join(", ");
   const client = await RenderThreadClient.start(args.renderThread, fonts, {
     logForMain: forMain,
     lost: (error) => stopper.beginStop("render_thread_lost", "the render thread is gone", error),
-  }).catch((error) =>
-    stop("render_thread_failed", `could not start the render thread ${args.renderThread}`, error),
-  );
+  }).catch((error) => stop("render_thread_failed", starting, error));
   // 7.
   const server = createRenderServer(client, version, log);
   const listening = new Promise<void>((resolve) => {

@@ -214,6 +214,18 @@ test("every exit of its own: the code and the last line '<reason>; the render se
       /could not start the render thread .*throwsWhileLoading\.mjs$/,
     ],
     [
+      "a thread script that is missing",
+      { args: ["--font-dir", FONT_DIR, "--render-thread", join(FIXTURES, "no-such-thread.mjs")] },
+      67,
+      /could not start the render thread .*no-such-thread\.mjs$/,
+    ],
+    [
+      "a thread script that is a folder",
+      { args: ["--font-dir", FONT_DIR, "--render-thread", FIXTURES] },
+      67,
+      /could not start the render thread \//,
+    ],
+    [
       "a port file in a missing folder",
       { args: [...base, "--port-file", "/no/such/folder/port"] },
       69,

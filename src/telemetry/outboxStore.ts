@@ -117,11 +117,6 @@ function byteLength(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value), "utf8");
 }
 
-function withoutIdentity(event: TelemetryEvent): TelemetryEvent {
-  const { distinct_id: _, ...properties } = event.properties;
-  return { ...event, properties };
-}
-
 function hasIdentity(event: TelemetryEvent): boolean {
   return hasOwn(event.properties, "distinct_id");
 }
@@ -275,7 +270,8 @@ export class OutboxStore {
         !isPlainRecord(event.properties)
       )
         throw wrong();
-      const size = byteLength(withoutIdentity(event as unknown as TelemetryEvent)) + IDENTITY_RESERVE_BYTES;
+      // Measured as `add` measured it, so a file this store wrote always reads back.
+      const size = budgetedSize(event as unknown as TelemetryEvent);
       if (size > this.caps.eventBytes) throw wrong();
       total += size;
     }

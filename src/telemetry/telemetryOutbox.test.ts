@@ -10,7 +10,12 @@ import type {
 } from "../../shared/telemetry/contract.ts";
 import { fileImport } from "../../test/fixtures/fileImport.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
-import { budgetedSize, IDENTITY_RESERVE_BYTES } from "./outboxStore.ts";
+import {
+  budgetedSize,
+  DEFAULT_CAPS,
+  IDENTITY_RESERVE_BYTES,
+  TelemetryQueueReadError,
+} from "./outboxStore.ts";
 import { performanceEventUuid } from "./performanceEvent.ts";
 import { PerformanceTelemetry } from "./performanceTelemetry.ts";
 import { TelemetryOutbox, type TelemetryOutboxOptions } from "./telemetryOutbox.ts";
@@ -194,6 +199,49 @@ test("the per-event cap takes an event of exactly its budget and refuses one byt
   assert.equal(
     budgetedSize(event("")) - IDENTITY_RESERVE_BYTES,
     Buffer.byteLength(JSON.stringify(event(""))),
+  );
+});
+
+/** A free event with the device's identity, padded to `size` budgeted bytes. */
+function sizedEvent(n: number, size: number): TelemetryEvent {
+  const event = (pad: string): TelemetryEvent => ({
+    uuid: `5b3f1c2e-9a4d-4e8f-b1c2-${String(n).padStart(12, "0")}`,
+    event: "update_available",
+    timestamp: 1,
+    properties: { pad, distinct_id: DEVICE },
+  });
+  const padded = event("x".repeat(size - budgetedSize(event(""))));
+  assert.equal(budgetedSize(padded), size);
+  return padded;
+}
+
+test("each cap holds at its limit, one more is not written, and the next start reads what was written", (t) => {
+  const unit = budgetedSize(sizedEvent(0, 2000));
+  const cases: [string, Partial<typeof DEFAULT_CAPS>, number[]][] = [
+    // An event with an identity at the default per-event cap: the size a next start also measures.
+    ["per-event bytes", {}, [DEFAULT_CAPS.eventBytes, DEFAULT_CAPS.eventBytes + 1]],
+    ["queue bytes", { queueBytes: 2 * unit }, [unit, unit, unit]],
+    ["event count", { events: 2 }, [unit, unit, unit]],
+  ];
+  for (const [what, caps, sizes] of cases) {
+    const dir = folder(t);
+    const store = new TelemetryOutbox(options(dir, { caps })).store;
+    const added = sizes.map((size, n) =>
+      store.mutate(() => store.add(sizedEvent(n + 1, size), `event:${what}-${n}`, false)),
+    );
+    assert.deepEqual(added, [...sizes.slice(1).map(() => true), false], what);
+    const kept = sizes.length - 1;
+    assert.equal(stored(dir).events.length, kept, what);
+    const reopened = new TelemetryOutbox(options(dir, { caps })).store;
+    assert.equal(reopened.state.events.length, kept, what);
+  }
+  // A file past a cap is refused whole.
+  const dir = folder(t);
+  const store = new TelemetryOutbox(options(dir, { caps: { events: 3 } })).store;
+  for (const n of [1, 2, 3]) store.mutate(() => store.add(sizedEvent(n, unit), `event:${n}`, false));
+  assert.throws(
+    () => new TelemetryOutbox(options(dir, { caps: { events: 2 } })),
+    (error: Error) => error instanceof TelemetryQueueReadError && error.invalid,
   );
 });
 

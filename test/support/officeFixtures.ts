@@ -1,11 +1,15 @@
 // Office files made at test time: a 20-slide deck with notes, a hidden slide, a big photo, the
-// Aptos font and an embedded H.264 clip, and small documents in Aptos. Nothing is kept in git.
+// Aptos font and an embedded H.264 clip, small documents in Aptos, workbooks of given rows and
+// pictures, and a hostile deck of a few kilobytes whose presentation part nests deeply. Nothing is
+// kept in git.
 import { execFile } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { Document, Packer, Paragraph, TextRun } from "docx";
+import ExcelJS from "exceljs";
 import pptxgen from "pptxgenjs";
+import { ZipWriter } from "../../src/backend/storage/zipWriter.ts";
 import { SYSTEM_FFMPEG } from "../fixtures/tools/paths.ts";
 
 const exec = promisify(execFile);
@@ -77,5 +81,36 @@ export async function documentIn(file: string, font: string, otherFont?: string)
   }
   const document = new Document({ sections: [{ children }] });
   await writeFile(file, await Packer.toBuffer(document));
+  return file;
+}
+
+const PRESENTATION = "http://schemas.openxmlformats.org/presentationml/2006/main";
+
+/** A deck whose presentation part holds `inner` and nothing else, such as 100,000 nested elements. */
+export async function bareDeck(file: string, inner: string): Promise<string> {
+  const writer = await ZipWriter.create(file);
+  const members: Record<string, string> = {
+    "[Content_Types].xml": `<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Override PartName="/ppt/presentation.xml" ContentType="application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml"/></Types>`,
+    "_rels/.rels": `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="ppt/presentation.xml"/></Relationships>`,
+    "ppt/presentation.xml": `<p:presentation xmlns:p="${PRESENTATION}">${inner}</p:presentation>`,
+  };
+  for (const [name, text] of Object.entries(members))
+    await writer.addBytes(name, "deflated", Buffer.from(text));
+  await writer.close();
+  return file;
+}
+
+/** A workbook with one sheet per entry of `rows`, each of that many filled rows, and `picture` on the first. */
+export async function workbook(file: string, rows: readonly number[], picture?: string): Promise<string> {
+  const book = new ExcelJS.Workbook();
+  for (const [index, count] of rows.entries()) {
+    const sheet = book.addWorksheet(`Sheet ${index + 1}`);
+    for (let row = 1; row <= count; row++) sheet.addRow([row, `value ${row}`]);
+    if (index === 0 && picture !== undefined) {
+      const image = book.addImage({ filename: picture, extension: "jpeg" });
+      sheet.addImage(image, { tl: { col: 3, row: 1 }, ext: { width: 400, height: 300 } });
+    }
+  }
+  await book.xlsx.writeFile(file);
   return file;
 }

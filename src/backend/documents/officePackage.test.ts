@@ -9,7 +9,14 @@ import { OfficePackage } from "./officePackage.ts";
 import { NotAPowerPointError, pptxPageCount } from "./pptxPackage.ts";
 import { extractPptxSpeakerNotes } from "./pptxSpeakerNotes.ts";
 import { findPageVideos } from "./pptxVideos.ts";
-import { parseXml, XmlError } from "./xmlTree.ts";
+import {
+  MAX_XML_DEPTH,
+  MAX_XML_NAMES,
+  parseXml,
+  XML_SLICE_CHARACTERS,
+  XmlError,
+  XmlLimitError,
+} from "./xmlTree.ts";
 
 const P = "http://schemas.openxmlformats.org/presentationml/2006/main";
 const A = "http://schemas.openxmlformats.org/drawingml/2006/main";
@@ -215,21 +222,21 @@ const xmlCases: [string, Uint8Array, string | RegExp][] = [
   ["no root", Buffer.from("<?xml version='1.0'?>"), /./],
 ];
 for (const [what, bytes, expected] of xmlCases) {
-  test(`parseXml on ${what}`, () => {
+  test(`parseXml on ${what}`, async () => {
     if (typeof expected === "string") {
-      const root = parseXml(bytes);
+      const root = await parseXml(bytes);
       const leaf = root.children[0];
       assert.equal(typeof leaf === "string" ? leaf : leaf?.children[0], expected);
     } else
-      assert.throws(
-        () => parseXml(bytes),
+      await assert.rejects(
+        parseXml(bytes),
         (error: Error) => error instanceof XmlError || error instanceof TypeError,
       );
   });
 }
 
-test("parseXml drops blank text beside elements and namespace declarations from attributes", () => {
-  const root = parseXml(Buffer.from(`<r xmlns="urn:x" xmlns:q="urn:q" q:a="1" b="2">\n  <c/>\n</r>`));
+test("parseXml drops blank text beside elements and namespace declarations from attributes", async () => {
+  const root = await parseXml(Buffer.from(`<r xmlns="urn:x" xmlns:q="urn:q" q:a="1" b="2">\n  <c/>\n</r>`));
   assert.deepEqual(
     [...root.attributes],
     [
@@ -239,4 +246,72 @@ test("parseXml drops blank text beside elements and namespace declarations from 
   );
   assert.equal(root.children.length, 1);
   assert.equal(root.uri, "urn:x");
+});
+
+const nested = (depth: number) => `${"<a>".repeat(depth)}${"</a>".repeat(depth)}`;
+
+test("parseXml takes each bound at its limit and refuses one more, however the text is sliced", async () => {
+  // The root and its children, each with one attribute: two names a child.
+  const names = (count: number) =>
+    `<r>${'<c x="1"/>'.repeat((count - 1) / 2)}${count % 2 === 0 ? "<c/>" : ""}</r>`;
+  const cases: [string, string, "depth" | "names" | null][] = [
+    ["depth at the limit", nested(MAX_XML_DEPTH), null],
+    ["depth one over", nested(MAX_XML_DEPTH + 1), "depth"],
+    ["100,000 nested elements", nested(100_000), "depth"],
+    ["names at the limit", names(MAX_XML_NAMES), null],
+    ["names one over", names(MAX_XML_NAMES + 1), "names"],
+  ];
+  for (const [what, text, refused] of cases) {
+    const parsed = parseXml(Buffer.from(text));
+    if (refused === null) await parsed;
+    else
+      await assert.rejects(parsed, (error: Error) => {
+        assert.ok(error instanceof XmlLimitError && error instanceof XmlError, what);
+        assert.equal(error.reason, refused, what);
+        return true;
+      });
+  }
+  // A text and a surrogate pair across a slice's end stay whole.
+  const long = `${"x".repeat(XML_SLICE_CHARACTERS - 4)}\u{1F600}${"y".repeat(XML_SLICE_CHARACTERS)}`;
+  const root = await parseXml(Buffer.from(`<a>${long}</a>`));
+  assert.deepEqual(root.children, [long]);
+});
+
+test("a large part is parsed between turns of the event loop", async () => {
+  let turns = 0;
+  let going = true;
+  const count = () => {
+    turns += 1;
+    if (going) setImmediate(count);
+  };
+  setImmediate(count);
+  const text = `<r>${"<c/>".repeat(MAX_XML_NAMES - 1)}</r>`;
+  const root = await parseXml(Buffer.from(text));
+  going = false;
+  assert.equal(root.children.length, MAX_XML_NAMES - 1);
+  assert.ok(turns >= Math.floor(text.length / XML_SLICE_CHARACTERS) - 1, `${turns} turns`);
+});
+
+test("a deck part past the bounds refuses the file: notes and videos throw, the slide count is unknown", async () => {
+  const deepPresentation = deck([{}]);
+  deepPresentation["ppt/presentation.xml"] =
+    `<p:presentation xmlns:p="${P}">${nested(100_000)}</p:presentation>`;
+  const deepTypes = deck([{}]);
+  deepTypes["[Content_Types].xml"] =
+    `<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">${nested(MAX_XML_DEPTH)}</Types>`;
+  const deepSlide = deck([{ body: nested(MAX_XML_DEPTH) }]);
+  const cases: [string, Record<string, string>, RegExp][] = [
+    ["presentation", deepPresentation, /^ppt\/presentation\.xml has elements nested deeper than 128 levels$/],
+    ["content types", deepTypes, /^\[Content_Types\]\.xml has elements nested deeper than 128 levels$/],
+    ["slide", deepSlide, /^ppt\/slides\/slide1\.xml has elements nested deeper than 128 levels$/],
+  ];
+  for (const [what, members, message] of cases) {
+    const file = await zip(`deep-${what.replace(" ", "-")}.pptx`, members);
+    const refusal = (error: Error) => error instanceof XmlLimitError && message.test(error.message);
+    await assert.rejects(extractPptxSpeakerNotes(file, "h", log), refusal, what);
+    await assert.rejects(findPageVideos(file, log), refusal, what);
+    const count = await pptxPageCount(file, log);
+    if (what === "slide") assert.equal(count, 1);
+    else assert.equal(count, null, what);
+  }
 });

@@ -2,8 +2,8 @@
 // each part. Parts are read whole but only up to `MAX_PART_BYTES`, so a crafted package cannot
 // make the backend inflate an arbitrary amount into memory.
 import { posix } from "node:path";
-import { ZipReader } from "../storage/zipReader.ts";
-import { childElements, parseXml, type XmlElement } from "./xmlTree.ts";
+import { type ZipEntry, ZipReader } from "../storage/zipReader.ts";
+import { childElements, parseXml, type XmlElement, XmlLimitError } from "./xmlTree.ts";
 
 export const PACKAGE_RELATIONSHIPS_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
 export const CONTENT_TYPES_NS = "http://schemas.openxmlformats.org/package/2006/content-types";
@@ -23,13 +23,16 @@ export interface Relationship {
 
 export class Relationships {
   readonly all: readonly Relationship[];
+  /** The last of each id, so a deck's slides are looked up in constant time each. */
+  readonly #byId: ReadonlyMap<string, Relationship>;
 
   constructor(all: readonly Relationship[]) {
     this.all = all;
+    this.#byId = new Map(all.map((relationship) => [relationship.id, relationship]));
   }
 
   byId(id: string): Relationship | undefined {
-    return this.all.findLast((relationship) => relationship.id === id);
+    return this.#byId.get(id);
   }
 
   lastById(id: string): string {
@@ -50,16 +53,31 @@ function required(element: XmlElement, name: string): string {
   return value;
 }
 
-async function readMember(zip: ZipReader, member: string): Promise<Buffer> {
-  const entry = zip.entry(member);
+/** The member of a part, refused when it is missing or larger than `MAX_PART_BYTES`. */
+export function partEntry(member: string, entry: ZipEntry | undefined): ZipEntry {
   if (entry === undefined) throw new Error(`There is no item named '${member}' in the archive`);
   if (entry.size > MAX_PART_BYTES) {
     throw new Error(`${member} is ${entry.size} bytes, over the ${MAX_PART_BYTES}-byte limit`);
   }
-  return zip.read(entry);
+  return entry;
+}
+
+async function readMember(zip: ZipReader, member: string): Promise<Buffer> {
+  return zip.read(partEntry(member, zip.entry(member)));
 }
 
 const memberOf = (part: string) => part.replace(/^\//, "");
+
+/** A part past the parser's bounds is refused under its own name. */
+async function parsePart(member: string, bytes: Buffer): Promise<XmlElement> {
+  try {
+    return await parseXml(bytes);
+  } catch (error) {
+    if (error instanceof XmlLimitError)
+      throw new XmlLimitError(error.reason, `${member} has ${error.message}`);
+    throw error;
+  }
+}
 
 export class OfficePackage {
   readonly zip: ZipReader;
@@ -75,7 +93,7 @@ export class OfficePackage {
   static async open(file: string): Promise<OfficePackage> {
     const zip = await ZipReader.open(file);
     try {
-      const root = parseXml(await readMember(zip, CONTENT_TYPES_MEMBER));
+      const root = await parsePart(CONTENT_TYPES_MEMBER, await readMember(zip, CONTENT_TYPES_MEMBER));
       const overrides = new Map<string, string>();
       const defaults = new Map<string, string>();
       for (const element of childElements(root, CONTENT_TYPES_NS, "Override")) {
@@ -106,7 +124,8 @@ export class OfficePackage {
   }
 
   async xml(part: string): Promise<XmlElement> {
-    return parseXml(await readMember(this.zip, memberOf(part)));
+    const member = memberOf(part);
+    return parsePart(member, await readMember(this.zip, member));
   }
 
   has(part: string): boolean {
@@ -128,7 +147,7 @@ export class OfficePackage {
     const fileName = part === "/" ? "" : posix.basename(part);
     const member = memberOf(posix.join(folder, "_rels", `${fileName}.rels`));
     if (this.zip.entry(member) === undefined) return new Relationships([]);
-    const root = parseXml(await readMember(this.zip, member));
+    const root = await parsePart(member, await readMember(this.zip, member));
     const all = childElements(root, PACKAGE_RELATIONSHIPS_NS, "Relationship").map((element) => {
       const id = required(element, "Id");
       const type = required(element, "Type");

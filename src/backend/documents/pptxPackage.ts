@@ -2,7 +2,7 @@
 // slides the audience sees (hidden ones skipped), numbered as the shown pages are.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { OfficePackage } from "./officePackage.ts";
-import { childElements, type XmlElement } from "./xmlTree.ts";
+import { childElements, type XmlElement, XmlLimitError } from "./xmlTree.ts";
 
 const RELATIONSHIPS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 
@@ -44,12 +44,18 @@ export interface ShownPage {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A part past the parser's bounds refuses the file as it is; any other failure names a non-deck. */
+function notADeck(error: unknown): Error {
+  return error instanceof XmlLimitError ? error : new NotAPowerPointError(messageOf(error));
+}
+
+/** Throws `NotAPowerPointError`, or `XmlLimitError` for a package part past the parser's bounds. */
 export async function openPowerPoint(file: string): Promise<Deck> {
   let pkg: OfficePackage;
   try {
     pkg = await OfficePackage.open(file);
   } catch (error) {
-    throw new NotAPowerPointError(messageOf(error));
+    throw notADeck(error);
   }
   let type: string;
   let part: string;
@@ -58,7 +64,7 @@ export async function openPowerPoint(file: string): Promise<Deck> {
     type = pkg.contentType(part);
   } catch (error) {
     await pkg.close();
-    throw new NotAPowerPointError(messageOf(error));
+    throw notADeck(error);
   }
   if (!PRESENTATION_TYPES.has(type)) {
     await pkg.close();

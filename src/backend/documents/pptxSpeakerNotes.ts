@@ -3,11 +3,21 @@
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { OfficePackage } from "./officePackage.ts";
 import { NOTES_PAGE_TYPE, NOTES_RELATIONSHIP, openPowerPoint, PPTX_NS, shownPages } from "./pptxPackage.ts";
-import { childElements, first, firstElementChild, leadingText, type XmlElement } from "./xmlTree.ts";
+import {
+  childElements,
+  first,
+  firstElementChild,
+  leadingText,
+  type XmlElement,
+  XmlLimitError,
+} from "./xmlTree.ts";
 
 const { presentation: P, drawing: A } = PPTX_NS;
 
-/** Page number (shown pages, from 1) to notes text; throws `NotAPowerPointError` for a non-deck. */
+/**
+ * Page number (shown pages, from 1) to notes text; throws `NotAPowerPointError` for a non-deck
+ * and `XmlLimitError` for a part past the parser's bounds, which refuses the whole file.
+ */
 export async function extractPptxSpeakerNotes(
   file: string,
   resourceHash: string,
@@ -24,6 +34,7 @@ export async function extractPptxSpeakerNotes(
     }
     return notes;
   } catch (error) {
+    if (error instanceof XmlLimitError) throw error;
     log.warn("upload", `Could not read the speaker notes of resource_hash=${resourceHash}:`, error);
     return new Map();
   } finally {

@@ -3,7 +3,7 @@
 import { posix } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { COMPATIBILITY_NS, openPowerPoint, PPTX_NS, shownPages } from "./pptxPackage.ts";
-import { childElements, type XmlElement } from "./xmlTree.ts";
+import { childElements, type XmlElement, XmlLimitError } from "./xmlTree.ts";
 
 const { presentation: P, drawing: A, relationships: R } = PPTX_NS;
 
@@ -19,7 +19,10 @@ export type PageVideo =
       readonly name: string;
     };
 
-/** Throws `NotAPowerPointError` for a non-deck; other reading failures give no videos. */
+/**
+ * Throws `NotAPowerPointError` for a non-deck and `XmlLimitError` for a part past the parser's
+ * bounds; other reading failures give no videos.
+ */
 export async function findPageVideos(file: string, log: ProcessLog): Promise<PageVideo[]> {
   const deck = await openPowerPoint(file);
   try {
@@ -56,6 +59,7 @@ export async function findPageVideos(file: string, log: ProcessLog): Promise<Pag
     }
     return videos;
   } catch (error) {
+    if (error instanceof XmlLimitError) throw error;
     log.warn("upload", `Could not read the videos of a PowerPoint upload: ${(error as Error).message}`);
     return [];
   } finally {

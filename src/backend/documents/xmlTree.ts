@@ -1,12 +1,63 @@
 // A small namespace-aware element tree over a streaming parser, for the parts of Office
 // packages. Only the predefined entities and character references are decoded: any other
-// entity reference fails the parse, and nothing outside the bytes given is ever read.
+// entity reference fails the parse, and nothing outside the bytes given is ever read. The
+// parser resolves each prefix through every open element, so nesting is bounded as the tags
+// arrive, and so is the number of names; the text is parsed a slice at a time between turns of
+// the event loop, so even a large part never holds the thread.
+import { TextDecoder } from "node:util";
 import { SaxesParser } from "saxes";
+
+/** The deepest nesting a part may have; real decks stay far below it. */
+export const MAX_XML_DEPTH = 128;
+/** The most names (elements and attributes together) one part may hold: a tree of them stays
+ * around a hundred megabytes. */
+export const MAX_XML_NAMES = 250_000;
+/** Text parsed between turns of the event loop: a part never holds the thread for long. */
+export const XML_SLICE_CHARACTERS = 64 * 1024;
 
 export class XmlError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "XmlError";
+  }
+}
+
+export type XmlLimit = "depth" | "names";
+
+/** A document past `MAX_XML_DEPTH` or `MAX_XML_NAMES`: refused, not merely unreadable. */
+export class XmlLimitError extends XmlError {
+  readonly reason: XmlLimit;
+  constructor(reason: XmlLimit, message: string) {
+    super(message);
+    this.name = "XmlLimitError";
+    this.reason = reason;
+  }
+}
+
+const XML_LIMIT_MESSAGES: Readonly<Record<XmlLimit, string>> = {
+  depth: `elements nested deeper than ${MAX_XML_DEPTH} levels`,
+  names: `more than ${MAX_XML_NAMES} elements and attributes`,
+};
+
+/**
+ * Counts names as the parser meets them, before it resolves their prefixes (which costs the
+ * depth); throws `XmlLimitError` past either bound.
+ */
+class XmlBounds {
+  #names = 0;
+
+  element(depth: number): void {
+    if (depth > MAX_XML_DEPTH) throw new XmlLimitError("depth", XML_LIMIT_MESSAGES.depth);
+    this.#count();
+  }
+
+  attribute(): void {
+    this.#count();
+  }
+
+  #count(): void {
+    this.#names += 1;
+    if (this.#names > MAX_XML_NAMES) throw new XmlLimitError("names", XML_LIMIT_MESSAGES.names);
   }
 }
 
@@ -18,28 +69,42 @@ export interface XmlElement {
   readonly children: (XmlElement | string)[];
 }
 
-const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
-const UTF16LE = new TextDecoder("utf-16le", { fatal: true, ignoreBOM: false });
-const UTF16BE = new TextDecoder("utf-16be", { fatal: true, ignoreBOM: false });
+/**
+ * A decoder for XML that starts with these bytes, chosen by the byte-order mark alone (the XML
+ * declaration's encoding is not consulted); it can decode a stream a piece at a time.
+ */
+export function xmlDecoder(start: Uint8Array): TextDecoder {
+  const encoding =
+    start[0] === 0xff && start[1] === 0xfe
+      ? "utf-16le"
+      : start[0] === 0xfe && start[1] === 0xff
+        ? "utf-16be"
+        : "utf-8";
+  return new TextDecoder(encoding, { fatal: true, ignoreBOM: false });
+}
 
-/** By the byte-order mark alone; the XML declaration's encoding is not consulted. */
 export function decodeXml(bytes: Uint8Array): string {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return UTF16LE.decode(bytes);
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return UTF16BE.decode(bytes);
-  return UTF8.decode(bytes);
+  return xmlDecoder(bytes).decode(bytes);
 }
 
 const BLANK = /^[ \t\r\n]*$/;
 
-export function parseXml(bytes: Uint8Array): XmlElement {
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export async function parseXml(bytes: Uint8Array): Promise<XmlElement> {
   const text = decodeXml(bytes);
   const parser = new SaxesParser({ xmlns: true, position: true });
   const open: XmlElement[] = [];
+  const bounds = new XmlBounds();
   let root: XmlElement | null = null;
   let failure: Error | null = null;
+  // The first fault decides the outcome, so the parse ends there.
   parser.on("error", (error) => {
     failure ??= error;
+    throw error;
   });
+  parser.on("opentagstart", () => bounds.element(open.length + 1));
+  parser.on("attribute", () => bounds.attribute());
   parser.on("opentag", (tag) => {
     const attributes = new Map<string, string>();
     for (const attribute of Object.values(tag.attributes)) {
@@ -65,11 +130,18 @@ export function parseXml(bytes: Uint8Array): XmlElement {
     const element = open.pop();
     if (element === undefined || !element.children.some((child) => typeof child !== "string")) return;
     const kept = element.children.filter((child) => typeof child !== "string" || !BLANK.test(child));
-    element.children.splice(0, element.children.length, ...kept);
+    // One at a time: spreading a long list into one call overflows the stack.
+    element.children.length = 0;
+    for (const child of kept) element.children.push(child);
   });
   try {
-    parser.write(text).close();
+    for (let at = 0; at < text.length; at += XML_SLICE_CHARACTERS) {
+      if (at > 0) await nextTurn();
+      parser.write(text.slice(at, at + XML_SLICE_CHARACTERS));
+    }
+    parser.close();
   } catch (error) {
+    if (error instanceof XmlLimitError) throw error;
     failure ??= error as Error;
   }
   if (failure !== null) throw new XmlError((failure as Error).message);

@@ -1,10 +1,12 @@
 // The small file operations of the upload converter: the pages folder, a spreadsheet's row
-// count, digit grouping for the limit messages, reserved spool names and the kept original.
+// count (a workbook's counted in its sheets, a binary one's estimated from its size), digit
+// grouping for the limit messages, reserved spool names and the kept original.
 import { randomInt } from "node:crypto";
 import { copyFile, mkdir, open, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { DOCUMENT_EXTS } from "../../../shared/library/fileTypes.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { workbookRows } from "../documents/workbookRows.ts";
 
 /** Creates "pages" in the work folder; it must not exist yet. */
 export async function pagesDir(workDir: string): Promise<string> {
@@ -18,7 +20,7 @@ export interface RowCount {
   readonly exceeds: boolean;
 }
 
-/** Bytes per row assumed for a binary or zipped spreadsheet. */
+/** Bytes per row assumed for a spreadsheet whose rows are not counted (".xls", ".ods"). */
 const BYTES_PER_ROW = 30;
 
 export async function spreadsheetRows(
@@ -34,7 +36,8 @@ export async function spreadsheetRows(
       count = 0;
       for (let at = bytes.indexOf(0x0a); at !== -1; at = bytes.indexOf(0x0a, at + 1)) count += 1;
       if (bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a) count += 1;
-    } else count = Math.floor((await stat(file)).size / BYTES_PER_ROW);
+    } else if (ext === ".xlsx") count = await workbookRows(file);
+    else count = Math.floor((await stat(file)).size / BYTES_PER_ROW);
     return { count, exceeds: count > maxRows };
   } catch (error) {
     log.warn("upload", `Could not count rows in file (ext=${ext}): ${String(error)}`);

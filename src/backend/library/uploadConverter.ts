@@ -29,6 +29,7 @@ import {
   renderTextPages,
   type TextProgress,
 } from "../documents/index.ts";
+import { XmlLimitError } from "../documents/xmlTree.ts";
 import type { PngThreads } from "../imaging/index.ts";
 import type { RetainedPdfDescriptor } from "../storage/resourceFiles.ts";
 import { hashBytes, hashFile } from "../storage/resourceIds.ts";
@@ -205,18 +206,11 @@ export class UploadConverter {
     let retainedPdf: RetainedPdfDescriptor | undefined;
     let fontNotice: FontNotice | null = null;
     const office = DOCUMENT_EXTS.has(ext);
-    if (office) {
-      try {
-        await refuseInflatingPackage(sourceFile);
-      } catch (error) {
-        if (error instanceof DocumentConversionError) {
-          this.#tools.log.warn("upload", `Refused ${input.safeName} before conversion: ${error.describe()}`);
-        }
-        throw error;
-      }
-    }
+    if (office) await refuseInflatingPackage(sourceFile).catch((error) => this.#refused(input, error));
     const preparing = office ? () => this.conversionInput(input, options) : undefined;
-    const extras = await this.deckExtras(input, options, preparing);
+    const extras = await this.deckExtras(input, options, preparing).catch((error) =>
+      this.#refused(input, error),
+    );
     const { speakerNotes, pageClips, input: prepared } = extras;
     if (prepared !== undefined) {
       const document = await this.documentPages(prepared, options);
@@ -256,6 +250,19 @@ export class UploadConverter {
       fontNotice,
       originalHash: retainedPdf !== undefined || reuse ? options.originalHash : null,
     };
+  }
+
+  /**
+   * Throws the failure on; a refusal of the package is logged first. A package part past the XML
+   * parser's bounds is refused as a package too large to convert.
+   */
+  #refused(input: UploadInput, error: unknown): never {
+    const refusal =
+      error instanceof XmlLimitError ? new DocumentConversionError("out_of_memory", error.message) : error;
+    if (refusal instanceof DocumentConversionError) {
+      this.#tools.log.warn("upload", `Refused ${input.safeName} before conversion: ${refusal.describe()}`);
+    }
+    throw refusal;
   }
 
   prepareVideo(source: VideoSource, options: PrepareVideoOptions): Promise<UploadConversion> {

@@ -44,6 +44,62 @@ test("markRuns marks the content's own letters whatever the case; a blank highli
   assert.deepEqual(markRuns("Plain", "   "), [{ text: "Plain", marked: false }]);
 });
 
+test("markRuns marks the right letters after one that lower-casing lengthens", () => {
+  const cases: [string, string, [string, boolean][]][] = [
+    [
+      "İstanbul news",
+      "news",
+      [
+        ["İstanbul ", false],
+        ["news", true],
+      ],
+    ],
+    [
+      "İİ big day",
+      "big",
+      [
+        ["İİ ", false],
+        ["big", true],
+        [" day", false],
+      ],
+    ],
+    [
+      "to İstanbul",
+      "İSTANBUL",
+      [
+        ["to ", false],
+        ["İstanbul", true],
+      ],
+    ],
+    // A match ending inside a lengthened letter takes the whole letter.
+    [
+      "Kİ and ki",
+      "ki",
+      [
+        ["Kİ", true],
+        [" and ", false],
+        ["ki", true],
+      ],
+    ],
+    [
+      "a 😀İ b",
+      "b",
+      [
+        ["a 😀İ ", false],
+        ["b", true],
+      ],
+    ],
+    ["ΟΔΟΣ", "οδος", [["ΟΔΟΣ", true]]],
+  ];
+  for (const [content, highlight, runs] of cases) {
+    assert.deepEqual(
+      markRuns(content, highlight),
+      runs.map(([text, marked]) => ({ text, marked })),
+      `${content} / ${highlight}`,
+    );
+  }
+});
+
 test("words: spaces go to the unmarked side, glued words stay together, a final break gives an empty line", async () => {
   const runs = [
     { text: "Hello ", marked: false },

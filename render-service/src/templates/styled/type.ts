@@ -63,17 +63,48 @@ export function text(type: TextType, content: string, style: Record<string, unkn
   );
 }
 
+const LOCALE = "it-IT";
+
+/**
+ * The content in lower case, with where each of its code units came from: lower-casing may
+ * lengthen a letter ("İ" becomes "i" and a combining dot), so an index into the lower-cased
+ * text is not an index into the content.
+ */
+function lowered(content: string): { text: string; starts: number[]; ends: number[] } {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let own = "";
+  let at = 0;
+  for (const letter of content) {
+    const lower = letter.toLocaleLowerCase(LOCALE);
+    own += lower;
+    for (let unit = 0; unit < lower.length; unit++) {
+      starts.push(at);
+      ends.push(at + letter.length);
+    }
+    at += letter.length;
+  }
+  // The whole text keeps the rules that depend on a letter's neighbours (a final sigma) when
+  // they do not change its length.
+  const whole = content.toLocaleLowerCase(LOCALE);
+  return { text: whole.length === own.length ? whole : own, starts, ends };
+}
+
 export function markRuns(content: string, highlight: string | null | undefined): TextRun[] {
   const wanted = (highlight ?? "").trim();
   if (wanted === "") return [{ text: content, marked: false }];
-  const lower = content.toLocaleLowerCase("it-IT");
-  const needle = wanted.toLocaleLowerCase("it-IT");
+  const lower = lowered(content);
+  const needle = wanted.toLocaleLowerCase(LOCALE);
   const runs: TextRun[] = [];
   let from = 0;
-  for (let at = lower.indexOf(needle); at !== -1; at = lower.indexOf(needle, at + needle.length)) {
-    if (at > from) runs.push({ text: content.slice(from, at), marked: false });
-    runs.push({ text: content.slice(at, at + needle.length), marked: true });
-    from = at + needle.length;
+  for (let at = lower.text.indexOf(needle); at !== -1; at = lower.text.indexOf(needle, at + needle.length)) {
+    // A match is widened to whole letters of the content.
+    const start = lower.starts[at] as number;
+    const end = lower.ends[at + needle.length - 1] as number;
+    if (start < from) continue;
+    if (start > from) runs.push({ text: content.slice(from, start), marked: false });
+    runs.push({ text: content.slice(start, end), marked: true });
+    from = end;
   }
   if (from < content.length) runs.push({ text: content.slice(from), marked: false });
   return runs.length === 0 ? [{ text: content, marked: false }] : runs;

@@ -1,0 +1,93 @@
+// Office files built to stall or mislead the backend, uploaded to a forked backend as the page
+// uploads them, while its health is asked again and again: each is refused with the converter's
+// own words, and health answers within a second throughout.
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { CONVERSION_MESSAGES } from "../src/backend/tools/libreoffice/conversionFailure.ts";
+import { until } from "./fixtures/shellLaunch.ts";
+import { type ForkedBackend, forkedBackend } from "./support/forkedBackend.ts";
+import { bareDeck } from "./support/officeFixtures.ts";
+
+type Json = Record<string, unknown>;
+
+const HEALTH_LIMIT_MS = 1000;
+
+/** Asks /api/health back to back until stopped; answers the slowest answer's time. */
+function healthProbe(url: string): { stop(): Promise<number> } {
+  let going = true;
+  let slowest = 0;
+  const probing = (async () => {
+    while (going) {
+      const started = performance.now();
+      const answer = await fetch(new URL("/api/health", url), {
+        signal: AbortSignal.timeout(HEALTH_LIMIT_MS),
+      });
+      assert.equal(answer.status, 200);
+      await answer.arrayBuffer();
+      slowest = Math.max(slowest, performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return {
+    async stop() {
+      going = false;
+      await probing;
+      return slowest;
+    },
+  };
+}
+
+async function uploadFailure(backend: ForkedBackend, file: string, name: string): Promise<Json> {
+  const origin = new URL(backend.url).origin;
+  const form = new FormData();
+  form.append("file", new Blob([await readFile(file)]), name);
+  const posted = await fetch(new URL("/api/library/assets", backend.url), {
+    method: "POST",
+    body: form,
+    headers: { origin },
+  });
+  const accepted = (await posted.json()) as Json;
+  assert.equal(posted.status, 200, JSON.stringify(accepted));
+  return until(async () => {
+    const polled = await fetch(new URL(`/api/library/uploads/${accepted.job_id}`, backend.url));
+    const job = (await polled.json()) as Json;
+    assert.notEqual(job.status, "done", JSON.stringify(job));
+    return job.status === "error" ? job : undefined;
+  }, `the upload of ${name} failing`);
+}
+
+test("decks that would stall a parser are refused as too large to convert, health answering throughout", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "hostile-office-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const backend = await forkedBackend(join(root, "storage"), { output: true });
+  t.after(() => backend.stop());
+  const cases: [string, string, string][] = [
+    [
+      "100,000 nested elements",
+      `${"<p:a>".repeat(100_000)}${"</p:a>".repeat(100_000)}`,
+      "elements nested deeper than 128 levels",
+    ],
+    ["a million empty elements", "<p:a/>".repeat(1_000_000), "more than 250000 elements and attributes"],
+  ];
+  for (const [what, inner, detail] of cases) {
+    const deck = await bareDeck(join(root, "deck.pptx"), inner);
+    assert.ok((await stat(deck)).size < 64 * 1024, what);
+    const health = healthProbe(backend.url);
+    const job = await uploadFailure(backend, deck, "deck.pptx").finally(async () => {
+      const slowest = await health.stop();
+      assert.ok(slowest < HEALTH_LIMIT_MS, `${what}: health took ${Math.round(slowest)} ms`);
+    });
+    assert.equal(job.error, CONVERSION_MESSAGES.out_of_memory, what);
+    assert.ok(
+      backend
+        .output()
+        .includes(
+          `Refused deck.pptx before conversion: reason=out_of_memory: ppt/presentation.xml has ${detail}`,
+        ),
+      what,
+    );
+  }
+});
