@@ -5,18 +5,12 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, statfs } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { ValidationError } from "../../../shared/native-bridge/validate.ts";
+import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import type { Manifests } from "../presentations/manifests.ts";
 import { type Presentation, parsePresentation } from "../presentations/presentationModel.ts";
 import { bareAppVersion, collectResourceReferences, stripLocalSourceFields } from "./bundleExport.ts";
-import {
-  documentResourceHash,
-  originalFiles,
-  pageClips,
-  retainedPdf,
-  verifyClips,
-  verifyPdfSource,
-} from "./resourceFiles.ts";
+import { documentResourceHash, originalFiles, pageClips, retainedPdf, verifyClips } from "./resourceFiles.ts";
 import { hashFile, isPortableResourceIdentifier, isResourceHash } from "./resourceIds.ts";
 import { BadZipError, type ZipEntry, ZipReader } from "./zipReader.ts";
 
@@ -41,10 +35,17 @@ export class InvalidBundleError extends Error {
 
 /** The extraction would not fit the volume. */
 export class BundleSpaceError extends Error {
+  readonly reason = "no_space";
   constructor(needed: number, free: number) {
     super(`the bundle unpacks to ${needed} bytes; ${free} bytes are free`);
     this.name = "BundleSpaceError";
   }
+}
+
+/** The bytes free to this process on the volume of `folder`. */
+export async function freeBytes(folder: string): Promise<number> {
+  const info = await statfs(folder);
+  return Number(info.bavail) * Number(info.bsize);
 }
 
 export type BundleValidation =
@@ -60,14 +61,41 @@ export type BundleValidation =
     }
   | { valid: false; error: string };
 
+/**
+ * What the directory and a folder's own "metadata.json" say of one resource folder, decided
+ * before anything is extracted so that validation and import refuse the same bundles.
+ */
+interface FolderPlan {
+  readonly identifier: string;
+  /** The members to extract, in archive order. */
+  readonly members: readonly string[];
+  /** Members passed over by a lenient import, with the error it logs for each. */
+  readonly skipped: readonly string[];
+  /** The first refusal of a strict import among the members. */
+  readonly memberFault: string | null;
+  readonly retained: boolean;
+  /** The folder's metadata cannot be read; a local copy is then kept. */
+  readonly unreadable: boolean;
+  /** Why the folder cannot be published, as found from the directory and metadata. */
+  readonly fault: string | null;
+}
+
 interface ParsedBundle {
   readonly manifest: Record<string, unknown>;
+  /** The scenes, tags, look and format version checked into the model, scenes under new ids. */
+  readonly imported: Presentation;
   readonly strictResources: boolean;
   readonly folders: Map<string, string[]>;
+  readonly plans: readonly FolderPlan[];
   readonly validation: Extract<BundleValidation, { valid: true }>;
 }
 
 class Reason extends Error {}
+
+/** A failure of this machine (a system call's error), not of the bundle. */
+function isMachineFailure(error: unknown): boolean {
+  return error instanceof Error && typeof (error as { syscall?: unknown }).syscall === "string";
+}
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -78,7 +106,13 @@ async function jsonMember(
   maxBytes: number,
 ): Promise<unknown> {
   if (entry.size > maxBytes) throw new Reason(`Invalid ${name}: larger than ${maxBytes} bytes`);
-  const bytes = await reader.read(entry, { maxBytes });
+  let bytes: Buffer;
+  try {
+    bytes = await reader.read(entry, { maxBytes });
+  } catch (error) {
+    if (isMachineFailure(error)) throw error;
+    throw new Reason(`Invalid ${name}: ${messageOf(error)}`);
+  }
   try {
     let text = utf8.decode(bytes);
     if (text.startsWith("\ufeff")) text = text.slice(1);
@@ -95,6 +129,7 @@ function isObjectList(value: unknown): value is Record<string, unknown>[] {
 /** The resource folders named by member names, in order of first appearance. */
 export function resourceFolders(names: readonly string[]): Map<string, string[]> {
   const folders = new Map<string, string[]>();
+  const seen = new Set<string>();
   for (const name of names) {
     if (!name.startsWith("resources/")) continue;
     const rest = name.slice("resources/".length);
@@ -109,14 +144,178 @@ export function resourceFolders(names: readonly string[]): Map<string, string[]>
       continue;
     }
     if (slash === rest.length - 1) continue;
-    const members = folders.get(identifier) ?? [];
-    if (!members.includes(name)) members.push(name);
-    folders.set(identifier, members);
+    // Each name once; a set keeps this linear in the size of the directory.
+    if (seen.has(name)) continue;
+    seen.add(name);
+    const members = folders.get(identifier);
+    if (members === undefined) folders.set(identifier, [name]);
+    else members.push(name);
   }
   return folders;
 }
 
-async function parseBundle(reader: ZipReader): Promise<ParsedBundle> {
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+const STAGING_BASE = resolve("/staging");
+
+/** Why a member may not be written into its staging folder, or null when it may. */
+function unsafeMember(entry: ZipEntry | undefined, inside: string): string | null {
+  if (entry !== undefined && (entry.unixMode & S_IFMT) === S_IFLNK) return "Link in archive";
+  const target = resolve(STAGING_BASE, inside);
+  if (
+    inside.includes("..") ||
+    inside.startsWith("/") ||
+    inside.endsWith("/") ||
+    !target.startsWith(STAGING_BASE + sep)
+  )
+    return "Suspicious path in archive";
+  return null;
+}
+
+type FolderMetadata =
+  | { readonly metadata: Record<string, unknown> }
+  | { readonly metadata: null; readonly present: boolean; readonly fault: string };
+
+async function folderMetadata(reader: ZipReader, identifier: string): Promise<FolderMetadata> {
+  const entry = reader.entry(`resources/${identifier}/metadata.json`);
+  if (entry === undefined)
+    return { metadata: null, present: false, fault: `No metadata.json for resource ${identifier}` };
+  let value: unknown;
+  try {
+    value = await jsonMember(reader, entry, `metadata.json of ${identifier}`, MAX_METADATA_BYTES);
+  } catch (error) {
+    if (!(error instanceof Reason)) throw error;
+    return { metadata: null, present: true, fault: error.message };
+  }
+  if (!isPlainRecord(value))
+    return { metadata: null, present: true, fault: `metadata.json of ${identifier} is not a JSON object` };
+  return { metadata: value };
+}
+
+/** The files the metadata lists must be members of the declared sizes; the first that is not. */
+function listedFilesFault(
+  reader: ZipReader,
+  identifier: string,
+  metadata: Record<string, unknown>,
+  descriptor: ReturnType<typeof retainedPdf>,
+): string | null {
+  const sizeOf = (file: string) => reader.entry(`resources/${identifier}/${file}`)?.size;
+  if (descriptor !== null) {
+    if (documentResourceHash(descriptor) !== identifier)
+      return "Retained document identifier does not match its source and recipe";
+    if (sizeOf("content.pdf") !== descriptor.sourceBytes)
+      return "Canonical PDF is missing or has the wrong size";
+  }
+  for (const original of originalFiles(metadata)) {
+    if (sizeOf(original.file) !== original.bytes)
+      return `Original document digest verification failed: ${original.file}`;
+  }
+  for (const list of pageClips(metadata).values()) {
+    for (const clip of list)
+      if (sizeOf(clip.file) !== clip.bytes) return `Page clip is missing or corrupt: ${clip.file}`;
+  }
+  return null;
+}
+
+/** A folder named by a content digest needs a content file or page pictures to be verified. */
+function hasContentMember(identifier: string, members: readonly string[]): boolean {
+  if (!isResourceHash(identifier)) return true;
+  const prefix = `resources/${identifier}/`;
+  return members.some((name) => {
+    const inside = name.slice(prefix.length);
+    if (inside.startsWith("content.")) return true;
+    const lower = inside.toLowerCase();
+    return inside.startsWith("page-") && (lower.endsWith(".png") || lower.endsWith(".webp"));
+  });
+}
+
+async function planFolder(
+  reader: ZipReader,
+  identifier: string,
+  names: readonly string[],
+): Promise<FolderPlan> {
+  const prefix = `resources/${identifier}/`;
+  const members: string[] = [];
+  const skipped: string[] = [];
+  let memberFault: string | null = null;
+  for (const name of names) {
+    const inside = name.slice(prefix.length);
+    // A bundle never makes a stock resource: the next stock import would delete it.
+    if (inside === ".stock") continue;
+    const unsafe = unsafeMember(reader.entry(name), inside);
+    if (unsafe === null) {
+      members.push(name);
+      continue;
+    }
+    memberFault ??= `${unsafe}: ${name}`;
+    skipped.push(`Skipping ${unsafe.toLowerCase()}: ${name}`);
+  }
+  const plan = { identifier, members, skipped, memberFault, retained: false, unreadable: false };
+  if (names.length === 0) return { ...plan, fault: `Required resource ${identifier} is empty` };
+  const read = await folderMetadata(reader, identifier);
+  if (read.metadata === null) return { ...plan, unreadable: read.present, fault: read.fault };
+  const { metadata } = read;
+  const retained = Object.hasOwn(metadata, "retained_pdf");
+  try {
+    const listed = listedFilesFault(reader, identifier, metadata, retainedPdf(metadata));
+    if (listed !== null) return { ...plan, retained, fault: listed };
+  } catch (error) {
+    return { ...plan, retained, fault: messageOf(error) };
+  }
+  if (!hasContentMember(identifier, members))
+    return { ...plan, retained, fault: `No content or page files found for resource ${identifier}` };
+  return { ...plan, retained, fault: null };
+}
+
+/**
+ * Every folder's plan. A strict bundle is refused for any fault, a lenient one only for a
+ * retained document's: other damaged folders of a lenient bundle are passed over on import.
+ */
+async function planFolders(
+  reader: ZipReader,
+  folders: ReadonlyMap<string, string[]>,
+  strict: boolean,
+): Promise<FolderPlan[]> {
+  const plans: FolderPlan[] = [];
+  for (const [identifier, names] of folders) {
+    const plan = await planFolder(reader, identifier, names);
+    if (strict && plan.memberFault !== null) throw new Reason(plan.memberFault);
+    if (plan.fault !== null && (strict || plan.retained)) throw new Reason(plan.fault);
+    plans.push(plan);
+  }
+  return plans;
+}
+
+/** The manifest's scenes under new ids, checked into the presentation model with the rest. */
+function importedModel(manifest: Record<string, unknown>, warn: (message: string) => void): Presentation {
+  const scenes = (manifest.slides as Record<string, unknown>[]).map((scene) => {
+    const copy = structuredClone(scene);
+    copy.id = randomUUID();
+    stripLocalSourceFields(copy);
+    return copy;
+  });
+  const now = Date.now() / 1000;
+  try {
+    return parsePresentation(
+      {
+        id: "import",
+        title: "import",
+        createdAt: now,
+        updatedAt: now,
+        slides: scenes,
+        tagIds: manifest.tagIds ?? [],
+        lowerThirdLook: manifest.lowerThirdLook ?? null,
+        manifestVersion: manifest.manifestVersion ?? null,
+      },
+      warn,
+    );
+  } catch (error) {
+    if (error instanceof ValidationError) throw new Reason(error.message);
+    throw error;
+  }
+}
+
+async function parseBundle(reader: ZipReader, warn: (message: string) => void): Promise<ParsedBundle> {
   const metaEntry = reader.entry("bundle.json");
   if (metaEntry === undefined) throw new Reason("Missing bundle.json in archive");
   const meta = await jsonMember(reader, metaEntry, "bundle.json", MAX_BUNDLE_META_BYTES);
@@ -168,6 +367,8 @@ async function parseBundle(reader: ZipReader): Promise<ParsedBundle> {
   const strictResources = version === 2;
   const missing = [...references].filter((reference) => !folders.has(reference)).length;
   if (strictResources && missing > 0) throw new Reason("A required resource is missing from the bundle");
+  const imported = importedModel(checked, warn);
+  const plans = await planFolders(reader, folders, strictResources);
   const screens = scenes
     .flatMap((scene) => scene.layers)
     .filter(
@@ -178,8 +379,10 @@ async function parseBundle(reader: ZipReader): Promise<ParsedBundle> {
   if (screens > 0) warnings.push({ type: "screen_capture", count: screens });
   return {
     manifest: checked,
+    imported,
     strictResources,
     folders,
+    plans,
     validation: {
       valid: true,
       title: typeof manifest.title === "string" ? manifest.title : "Untitled",
@@ -196,6 +399,7 @@ async function parseBundle(reader: ZipReader): Promise<ParsedBundle> {
 /** Opens and parses the bundle, runs `work` on it, and closes it; a reason comes back as text. */
 async function withBundle<T>(
   file: string,
+  warn: (message: string) => void,
   work: (bundle: ParsedBundle, reader: ZipReader) => Promise<T>,
 ): Promise<T | { reason: string }> {
   const info = await stat(file).catch(() => null);
@@ -215,7 +419,7 @@ async function withBundle<T>(
   try {
     let bundle: ParsedBundle;
     try {
-      bundle = await parseBundle(reader);
+      bundle = await parseBundle(reader, warn);
     } catch (error) {
       if (error instanceof Reason) return { reason: error.message };
       throw error;
@@ -231,7 +435,11 @@ function isReason(value: unknown): value is { reason: string } {
 }
 
 export async function validateBundle(file: string): Promise<BundleValidation> {
-  const result = await withBundle(file, async (bundle) => bundle.validation);
+  const result = await withBundle(
+    file,
+    () => {},
+    async (bundle) => bundle.validation,
+  );
   return isReason(result) ? { valid: false, error: result.reason } : result;
 }
 
@@ -243,8 +451,16 @@ export interface ImportTools {
   readonly manifests: Pick<Manifests, "request" | "save" | "enrich">;
   /** Removes a presentation the import created but could not fill. */
   readonly discardPresentation: (pid: string) => Promise<void>;
+  /** The check of a retained document in its staging folder (its PDF, notes and page counts). */
+  readonly validateDocument: (
+    folder: string,
+    metadata: Record<string, unknown>,
+    identifier: string,
+  ) => Promise<void>;
   /** Decodes a picture and writes it as PNG; absent: older WebP page pictures stay as they are. */
   readonly imageToPng?: (source: string, target: string) => Promise<void>;
+  /** The free bytes of a folder's volume; the file system's own figure when absent. */
+  readonly freeBytes?: (folder: string) => Promise<number>;
   readonly log: ProcessLog;
 }
 
@@ -262,7 +478,8 @@ export async function importBundle(
   titleOverride: string | null,
   tools: ImportTools,
 ): Promise<Presentation> {
-  const result = await withBundle(file, async (bundle, reader) => {
+  const warn = (message: string) => tools.log.warn("bundles", message);
+  const result = await withBundle(file, warn, async (bundle, reader) => {
     const title =
       titleOverride !== null && titleOverride.trim() !== ""
         ? shortened(titleOverride)
@@ -275,7 +492,7 @@ export async function importBundle(
     return { bundle, title };
   });
   if (isReason(result)) throw new InvalidBundleError(result.reason);
-  return createPresentation(result.bundle.manifest, result.title, tools);
+  return createPresentation(result.bundle.imported, result.title, tools);
 }
 
 async function hasNonEmptyFolder(folder: string): Promise<boolean> {
@@ -286,88 +503,75 @@ async function hasNonEmptyFolder(folder: string): Promise<boolean> {
   }
 }
 
-async function freeBytes(folder: string): Promise<number> {
-  const info = await statfs(folder);
-  return Number(info.bavail) * Number(info.bsize);
+/** File system codes that, while extracting, come from the bundle's own member names. */
+const MEMBER_CONFLICTS = new Set(["ENOENT", "ENOTDIR", "EISDIR", "EEXIST", "ENAMETOOLONG"]);
+
+/**
+ * A resource that failed in a way that fails the import, as the import answers it: the bundle's
+ * fault is its refusal; this machine's own failure keeps its code but names no path.
+ */
+function importFailure(identifier: string, error: unknown): Error {
+  if (error instanceof InvalidBundleError || error instanceof BundleSpaceError) return error;
+  if (!isMachineFailure(error)) return new InvalidBundleError(messageOf(error));
+  const code = errorCode(error) ?? "unknown";
+  if (MEMBER_CONFLICTS.has(code))
+    return new InvalidBundleError(`Resource ${identifier} could not be extracted (${code})`);
+  return new Error(`Resource ${identifier} could not be extracted (${code})`, { cause: error });
 }
 
 async function extractResources(bundle: ParsedBundle, reader: ZipReader, tools: ImportTools): Promise<void> {
   const strict = bundle.strictResources;
   const { log } = tools;
-  const wanted: [string, string[]][] = [];
-  for (const [identifier, members] of bundle.folders) {
+  const wanted: FolderPlan[] = [];
+  for (const plan of bundle.plans) {
+    const { identifier } = plan;
     if (await hasNonEmptyFolder(join(tools.resourcesDir, identifier))) {
-      const retained = await hasRetainedMetadata(reader, identifier).catch((error: unknown) => {
-        if (strict) throw error;
-        log.warn("bundles", `Keeping local ${identifier}: unreadable archive metadata`);
-        return false;
-      });
-      if (!retained) continue;
+      // Strict bundles with unreadable metadata were refused while parsing.
+      if (plan.unreadable) log.warn("bundles", `Keeping local ${identifier}: unreadable archive metadata`);
+      if (!plan.retained) continue;
     }
-    if (members.length === 0) {
-      if (strict) throw new Error(`Required resource ${identifier} is empty`);
+    if (plan.members.length === 0 && plan.skipped.length === 0) {
       log.warn("bundles", `Resource directory ${identifier} is empty in archive`);
       continue;
     }
-    wanted.push([identifier, members]);
+    for (const text of plan.skipped) log.error("bundles", `${text}`);
+    if (plan.fault !== null) {
+      log.error("bundles", `Failed to extract resource ${identifier}`, new Error(plan.fault));
+      continue;
+    }
+    wanted.push(plan);
   }
   // Declared sizes decide before anything is inflated; the reader stops any member at its size.
   const needed = wanted
-    .flatMap(([, members]) => members)
+    .flatMap((plan) => plan.members)
     .reduce((sum, name) => sum + (reader.entry(name)?.size ?? 0), 0);
   await mkdir(tools.cacheDir, { recursive: true });
-  const free = await freeBytes(tools.cacheDir);
+  const free = await (tools.freeBytes ?? freeBytes)(tools.cacheDir);
   if (needed > free) throw new BundleSpaceError(needed, free);
-  for (const [identifier, members] of wanted) {
+  for (const plan of wanted) {
+    const { identifier } = plan;
     const staging = join(tools.cacheDir, `bundle-${randomUUID()}.tmp`);
-    let retained = false;
     try {
       await mkdir(staging, { recursive: true });
       const prefix = `resources/${identifier}/`;
-      for (const name of members) {
+      for (const name of plan.members) {
         const entry = reader.entry(name);
         if (entry === undefined) continue;
-        const inside = name.slice(prefix.length);
-        // A bundle never makes a stock resource: the next stock import would delete it.
-        if (inside === ".stock") continue;
-        const target = resolve(staging, inside);
-        if (
-          inside.split("/").includes("..") ||
-          inside.includes("..") ||
-          inside.startsWith("/") ||
-          inside.endsWith("/") ||
-          !target.startsWith(staging + sep)
-        ) {
-          if (strict) throw new Error(`Suspicious path in archive: ${name}`);
-          log.error("bundles", `Skipping suspicious path in archive: ${name}`);
-          continue;
-        }
+        const target = join(staging, name.slice(prefix.length));
         await mkdir(dirname(target), { recursive: true });
         await reader.extract(entry, target);
         await convertOldPagePicture(target, tools);
       }
       const metadata = await stagedMetadata(staging, identifier);
-      retained = Object.hasOwn(metadata, "retained_pdf");
-      await validateExtracted(staging, metadata, identifier, log);
+      await validateExtracted(staging, metadata, identifier, tools);
       await tools.publishResource(identifier, staging);
     } catch (error) {
       log.error("bundles", `Failed to extract resource ${identifier}`, error);
-      if (strict || retained) throw error;
+      if (strict || plan.retained) throw importFailure(identifier, error);
     } finally {
       await rm(staging, { recursive: true, force: true });
     }
   }
-}
-
-async function hasRetainedMetadata(reader: ZipReader, identifier: string): Promise<boolean> {
-  const entry = reader.entry(`resources/${identifier}/metadata.json`);
-  if (entry === undefined) return false;
-  if (entry.size > MAX_METADATA_BYTES)
-    throw new Error(`metadata.json of ${identifier} is larger than ${MAX_METADATA_BYTES} bytes`);
-  const value: unknown = JSON.parse(
-    (await reader.read(entry, { maxBytes: MAX_METADATA_BYTES })).toString("utf8"),
-  );
-  return isPlainRecord(value) && Object.hasOwn(value, "retained_pdf");
 }
 
 /** Only a folder whose metadata reads as an object is published: anything else is unindexable. */
@@ -418,15 +622,11 @@ async function validateExtracted(
   folder: string,
   metadata: Record<string, unknown>,
   identifier: string,
-  log: ProcessLog,
+  tools: ImportTools,
 ): Promise<void> {
-  const retained = retainedPdf(metadata);
-  if (retained !== null) {
-    if (documentResourceHash(retained) !== identifier) {
-      throw new Error("Retained document identifier does not match its source and recipe");
-    }
-    await verifyPdfSource(join(folder, "content.pdf"), retained);
-  } else if (!(await verifyContent(folder, identifier, log))) {
+  if (retainedPdf(metadata) !== null) {
+    await tools.validateDocument(folder, metadata, identifier);
+  } else if (!(await verifyContent(folder, identifier, tools.log))) {
     throw new Error(`Resource digest verification failed: ${identifier}`);
   }
   for (const original of originalFiles(metadata)) {
@@ -440,31 +640,11 @@ async function validateExtracted(
 }
 
 async function createPresentation(
-  manifest: Record<string, unknown>,
+  imported: Presentation,
   title: string,
   tools: ImportTools,
 ): Promise<Presentation> {
-  const scenes = (manifest.slides as Record<string, unknown>[]).map((scene) => {
-    const copy = structuredClone(scene);
-    copy.id = randomUUID();
-    stripLocalSourceFields(copy);
-    return copy;
-  });
   const warn = (message: string) => tools.log.warn("bundles", message);
-  const now = Date.now() / 1000;
-  const imported = parsePresentation(
-    {
-      id: "import",
-      title: "import",
-      createdAt: now,
-      updatedAt: now,
-      slides: scenes,
-      tagIds: manifest.tagIds ?? [],
-      lowerThirdLook: manifest.lowerThirdLook ?? null,
-      manifestVersion: manifest.manifestVersion ?? null,
-    },
-    warn,
-  );
   const reply = await tools.manifests.request("CREATE_PRESENTATION", { title });
   if (!isPlainRecord(reply.presentation)) throw new Error("The video engine failed to create presentation");
   const createdId = reply.presentation.id;

@@ -1,6 +1,7 @@
 // The bundle import routes: a bundle posted as an upload form is spooled into the store's cache
-// folder, then validated or imported as a new presentation; the spool file goes in every case.
-import { readFile, rm, writeFile } from "node:fs/promises";
+// folder, as far as the volume has room, then validated or imported as a new presentation; the
+// spool file goes in every case.
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
@@ -15,7 +16,9 @@ import type { Presentations } from "../presentations/contract.ts";
 import { discardPresentation, presentationTitle } from "../presentations/index.ts";
 import { fullDump, type Presentation } from "../presentations/presentationModel.ts";
 import {
+  BundleSpaceError,
   type BundleValidation,
+  freeBytes,
   type ImportTools,
   InvalidBundleError,
   importBundle,
@@ -34,7 +37,11 @@ export interface BundleImportContext {
   readonly library?: LibraryAccess;
   readonly presentations?: Presentations;
   readonly brandRefresh?: BrandCheck;
+  /** The free bytes of a folder's volume; the file system's own figure when absent. */
+  readonly freeSpace?: (folder: string) => Promise<number>;
 }
+
+export const NO_SPACE_TEXT = "Not enough free disk space for this bundle";
 
 /** Validates a received bundle and removes it, whatever happens. */
 export async function validateUploadedBundle(
@@ -56,15 +63,18 @@ export function bundleImportTools(
   library: Library,
   presentations: Presentations,
   log: ProcessLog,
+  freeSpace?: (folder: string) => Promise<number>,
 ): ImportTools {
-  const { store, cache, images } = library;
+  const { store, cache, images, documentPages } = library;
   return {
     resourcesDir: store.resourcesDir,
     cacheDir: store.cacheDir,
     markDirty: () => cache.markDirty(),
     publishResource: (identifier, folder) => store.publishFolder(identifier, folder),
+    validateDocument: (folder, metadata, identifier) => documentPages.validate(folder, metadata, identifier),
     manifests: presentations.manifests,
     discardPresentation: (pid) => discardPresentation(presentations, pid),
+    ...(freeSpace === undefined ? {} : { freeBytes: freeSpace }),
     ...(images === undefined
       ? {}
       : {
@@ -94,10 +104,14 @@ export async function importUploadedBundle(
       presentation = await importBundle(
         file.path,
         trimmed === "" ? null : trimmed,
-        bundleImportTools(library, presentations, context.log),
+        bundleImportTools(library, presentations, context.log, context.freeSpace),
       );
     } catch (failure) {
       if (failure instanceof InvalidBundleError) throw new HttpError(400, failure.message);
+      if (failure instanceof BundleSpaceError) {
+        context.log.warn("bundles", `Import refused: ${failure.message}`);
+        throw new HttpError(413, NO_SPACE_TEXT);
+      }
       if (failure instanceof ValidationError) throw new HttpError(400, `Invalid bundle: ${failure.message}`);
       if (failure instanceof HttpError && failure.status < 500) throw failure;
       context.log.error("bundles", `Import failed: ${failureText(failure)}`, failure);
@@ -112,14 +126,20 @@ export async function importUploadedBundle(
   }
 }
 
-/** Reads the upload form of a bundle route: the file field "file", spooled with no size limit. */
+/**
+ * Reads the upload form of a bundle route: the file field "file", spooled up to the free space
+ * of the cache folder's volume; a bundle that does not fit is refused with 413.
+ */
 async function bundleForm(request: Request, context: BundleImportContext) {
-  const library = present(context.library, "library").get();
-  return readUploadForm(request, {
-    fileField: "file",
-    spoolDir: library.store.cacheDir,
-    maxFileBytes: Number.POSITIVE_INFINITY,
-  });
+  const spoolDir = present(context.library, "library").get().store.cacheDir;
+  await mkdir(spoolDir, { recursive: true });
+  const free = await (context.freeSpace ?? freeBytes)(spoolDir);
+  const form = await readUploadForm(request, { fileField: "file", spoolDir, maxFileBytes: free });
+  if (form.file?.tooLarge === true) {
+    await rm(form.file.path, { force: true });
+    throw new HttpError(413, NO_SPACE_TEXT);
+  }
+  return form;
 }
 
 export const bundleImportRoutes: readonly Route<BundleImportContext>[] = [

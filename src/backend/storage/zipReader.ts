@@ -26,6 +26,8 @@ export interface ZipEntry {
   readonly compressedSize: number;
   readonly size: number;
   readonly localHeaderOffset: number;
+  /** The Unix file mode of an archive made on Unix (a link is 0o120000 in its type bits); else 0. */
+  readonly unixMode: number;
 }
 
 const END_SIG = 0x06054b50;
@@ -38,6 +40,7 @@ const FLAG_ENCRYPTED = 0x0001;
 const FLAG_PATCHED = 0x0020;
 const FLAG_STRONG = 0x0040;
 const FLAG_UTF8 = 0x0800;
+const HOST_UNIX = 3;
 const U32_MAX = 0xffffffff;
 
 const utf8Strict = new TextDecoder("utf-8", { fatal: true });
@@ -298,6 +301,7 @@ async function readDirectory(handle: FileHandle, maxDirectoryBytes?: number): Pr
     if (at + 46 > directory.length) throw new BadZipError("Truncated central directory");
     if (directory.readUInt32LE(at) !== CENTRAL_SIG)
       throw new BadZipError("Bad magic number for central directory");
+    const madeBy = directory.readUInt16LE(at + 4);
     const flags = directory.readUInt16LE(at + 8);
     const method = directory.readUInt16LE(at + 10);
     const crc = directory.readUInt32LE(at + 16);
@@ -323,6 +327,7 @@ async function readDirectory(handle: FileHandle, maxDirectoryBytes?: number): Pr
       compressedSize: fields.compressedSize,
       size: fields.size,
       localHeaderOffset: fields.localHeaderOffset + shift,
+      unixMode: madeBy >> 8 === HOST_UNIX ? directory.readUInt32LE(at + 38) >>> 16 : 0,
     });
     at = next;
   }
