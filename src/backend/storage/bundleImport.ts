@@ -207,8 +207,9 @@ function listedFilesFault(
       return "Canonical PDF is missing or has the wrong size";
   }
   for (const original of originalFiles(metadata)) {
-    if (sizeOf(original.file) !== original.bytes)
-      return `Original document digest verification failed: ${original.file}`;
+    const size = sizeOf(original.file);
+    if (size === undefined) return `Original document is missing from the bundle: ${original.file}`;
+    if (size !== original.bytes) return `Original document digest verification failed: ${original.file}`;
   }
   for (const list of pageClips(metadata).values()) {
     for (const clip of list)
