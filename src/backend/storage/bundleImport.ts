@@ -1,7 +1,7 @@
 // Reads presentation bundles: validation reports what a bundle holds without changing anything;
 // import extracts, verifies and publishes its resources, then creates a new presentation from it.
 // Bundles come from other installations, so every size is checked before anything is inflated.
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, statfs } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -78,6 +78,8 @@ interface FolderPlan {
   readonly unreadable: boolean;
   /** Why the folder cannot be published, as found from the directory and metadata. */
   readonly fault: string | null;
+  /** The folder's metadata when it reads as an object. */
+  readonly metadata: Record<string, unknown> | null;
 }
 
 interface ParsedBundle {
@@ -251,21 +253,30 @@ async function planFolder(
     memberFault ??= `${unsafe}: ${name}`;
     skipped.push(`Skipping ${unsafe.toLowerCase()}: ${name}`);
   }
-  const plan = { identifier, members, skipped, memberFault, retained: false, unreadable: false };
+  const plan = {
+    identifier,
+    members,
+    skipped,
+    memberFault,
+    retained: false,
+    unreadable: false,
+    metadata: null,
+  };
   if (names.length === 0) return { ...plan, fault: `Required resource ${identifier} is empty` };
   const read = await folderMetadata(reader, identifier);
   if (read.metadata === null) return { ...plan, unreadable: read.present, fault: read.fault };
   const { metadata } = read;
   const retained = Object.hasOwn(metadata, "retained_pdf");
+  const found = { ...plan, retained, metadata };
   try {
     const listed = listedFilesFault(reader, identifier, metadata, retainedPdf(metadata));
-    if (listed !== null) return { ...plan, retained, fault: listed };
+    if (listed !== null) return { ...found, fault: listed };
   } catch (error) {
-    return { ...plan, retained, fault: messageOf(error) };
+    return { ...found, fault: messageOf(error) };
   }
   if (!hasContentMember(identifier, members))
-    return { ...plan, retained, fault: `No content or page files found for resource ${identifier}` };
-  return { ...plan, retained, fault: null };
+    return { ...found, fault: `No content or page files found for resource ${identifier}` };
+  return { ...found, fault: null };
 }
 
 /**
@@ -435,13 +446,98 @@ function isReason(value: unknown): value is { reason: string } {
   return isPlainRecord(value) && typeof value.reason === "string" && Object.keys(value).length === 1;
 }
 
-export async function validateBundle(file: string): Promise<BundleValidation> {
+/** What validation needs to run the import's checks of resource contents as well. */
+export interface ContentChecks {
+  readonly resourcesDir: string;
+  readonly cacheDir: string;
+  readonly validateDocument: ImportTools["validateDocument"];
+}
+
+/**
+ * A bundle's validation. With `checks`, every resource whose damage would fail the import is
+ * read as the import would verify it (digests, and a retained document's PDF and page counts),
+ * so that a bundle that validates imports; without, only the directory and the JSON members.
+ */
+export async function validateBundle(file: string, checks?: ContentChecks): Promise<BundleValidation> {
   const result = await withBundle(
     file,
     () => {},
-    async (bundle) => bundle.validation,
+    async (bundle, reader): Promise<BundleValidation> => {
+      if (checks === undefined) return bundle.validation;
+      const fault = await firstContentFault(bundle, reader, checks);
+      return fault === null ? bundle.validation : { valid: false, error: fault };
+    },
   );
   return isReason(result) ? { valid: false, error: result.reason } : result;
+}
+
+async function firstContentFault(
+  bundle: ParsedBundle,
+  reader: ZipReader,
+  checks: ContentChecks,
+): Promise<string | null> {
+  for (const plan of bundle.plans) {
+    // The folders whose failure the import passes over, or which it does not extract at all.
+    if (!(bundle.strictResources || plan.retained) || plan.fault !== null || plan.metadata === null) continue;
+    if (!plan.retained && (await hasNonEmptyFolder(join(checks.resourcesDir, plan.identifier)))) continue;
+    try {
+      const fault = await contentFault(reader, plan, plan.metadata, checks);
+      if (fault !== null) return fault;
+    } catch (error) {
+      if (isMachineFailure(error)) throw error;
+      return messageOf(error);
+    }
+  }
+  return null;
+}
+
+/** The SHA-256 of a member as it inflates, CRC-checked; null when there is no such member. */
+async function memberDigest(reader: ZipReader, name: string): Promise<string | null> {
+  const entry = reader.entry(name);
+  if (entry === undefined) return null;
+  const digest = createHash("sha256");
+  for await (const chunk of await reader.stream(entry)) digest.update(chunk as Buffer);
+  return digest.digest("hex");
+}
+
+/** The import's verification of a folder's contents, run on the archive's members. */
+async function contentFault(
+  reader: ZipReader,
+  plan: FolderPlan,
+  metadata: Record<string, unknown>,
+  checks: ContentChecks,
+): Promise<string | null> {
+  const { identifier } = plan;
+  const prefix = `resources/${identifier}/`;
+  if (plan.retained) {
+    const pdf = reader.entry(`${prefix}content.pdf`);
+    if (pdf === undefined) return "Canonical PDF is missing or has the wrong size";
+    const staging = join(checks.cacheDir, `bundle-${randomUUID()}.tmp`);
+    try {
+      await mkdir(staging, { recursive: true });
+      await reader.extract(pdf, join(staging, "content.pdf"));
+      await checks.validateDocument(staging, metadata, identifier);
+    } finally {
+      await rm(staging, { recursive: true, force: true });
+    }
+  } else if (isResourceHash(identifier)) {
+    const [content] = plan.members
+      .map((name) => name.slice(prefix.length))
+      .filter((inside) => inside.startsWith("content.") && !inside.includes("/"))
+      .sort();
+    if (content !== undefined && (await memberDigest(reader, prefix + content)) !== identifier)
+      return `Resource digest verification failed: ${identifier}`;
+  }
+  for (const original of originalFiles(metadata)) {
+    if ((await memberDigest(reader, prefix + original.file)) !== original.hash)
+      return `Original document digest verification failed: ${original.file}`;
+  }
+  for (const list of pageClips(metadata).values()) {
+    for (const clip of list)
+      if ((await memberDigest(reader, prefix + clip.file)) !== clip.hash)
+        return `Page clip is missing or corrupt: ${clip.file}`;
+  }
+  return null;
 }
 
 export interface ImportTools {

@@ -43,13 +43,19 @@ export interface BundleImportContext {
 
 export const NO_SPACE_TEXT = "Not enough free disk space for this bundle";
 
-/** Validates a received bundle and removes it, whatever happens. */
+/** Validates a received bundle, contents included, and removes it, whatever happens. */
 export async function validateUploadedBundle(
   file: SpooledFile,
   context: BundleImportContext,
 ): Promise<BundleValidation> {
   try {
-    return await validateBundle(file.path);
+    const { store, documentPages } = present(context.library, "library").get();
+    return await validateBundle(file.path, {
+      resourcesDir: store.resourcesDir,
+      cacheDir: store.cacheDir,
+      validateDocument: (folder, metadata, identifier) =>
+        documentPages.validate(folder, metadata, identifier),
+    });
   } catch (failure) {
     context.log.error("bundles", `Validation failed: ${messageOf(failure)}`, failure);
     throw new HttpError(500, `Validation failed: ${messageOf(failure)}`);

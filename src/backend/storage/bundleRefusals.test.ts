@@ -150,18 +150,16 @@ describe("bundle refusals through the upload routes", () => {
 
   test("a table of bad bundles: validation names the fault, import answers 400 with it and keeps nothing", async () => {
     const bad = Buffer.from("not a picture");
-    const cases: [string, Promise<Buffer>, string, "both" | "import"][] = [
+    const cases: [string, Promise<Buffer>, string][] = [
       [
         "a member climbing out of its folder",
         bundle(2, manifest(hash), pictureFolder([{ name: folder("../../escaped.txt"), bytes: bad }])),
         `Suspicious path in archive: ${folder("../../escaped.txt")}`,
-        "both",
       ],
       [
         "an absolute member path",
         bundle(2, manifest(hash), pictureFolder([{ name: folder("/etc/cron.d/x"), bytes: bad }])),
         `Suspicious path in archive: ${folder("/etc/cron.d/x")}`,
-        "both",
       ],
       [
         "a member that is a link",
@@ -171,19 +169,16 @@ describe("bundle refusals through the upload routes", () => {
           pictureFolder([{ name: folder("notes.txt"), bytes: Buffer.from("/etc/passwd"), mode: 0o120777 }]),
         ),
         `Link in archive: ${folder("notes.txt")}`,
-        "both",
       ],
       [
         "a folder without metadata",
         bundle(2, manifest(hash), [{ name: folder("content.jpg"), bytes: picture }]),
         `No metadata.json for resource ${hash}`,
-        "both",
       ],
       [
         "metadata that is no object",
         bundle(2, manifest(hash), pictureFolder([], [1])),
         `metadata.json of ${hash} is not a JSON object`,
-        "both",
       ],
       [
         "an original the metadata lists but the bundle lacks",
@@ -196,19 +191,28 @@ describe("bundle refusals through the upload routes", () => {
           }),
         ),
         `Original document is missing from the bundle: original-${originalHash}.pptx`,
-        "both",
+      ],
+      [
+        "an original whose bytes are not what the metadata lists",
+        bundle(
+          2,
+          manifest(hash),
+          pictureFolder([{ name: folder(`original-${originalHash}.pptx`), bytes: Buffer.from("the dock") }], {
+            original_name: "p.jpg",
+            original_files: [{ file: `original-${originalHash}.pptx`, hash: originalHash, bytes: 8 }],
+          }),
+        ),
+        `Original document digest verification failed: original-${originalHash}.pptx`,
       ],
       [
         "an empty resource folder",
         bundle(2, manifest(hash), [{ name: `resources/${hash}`, bytes: Buffer.alloc(0) }]),
         `Required resource ${hash} is empty`,
-        "both",
       ],
       [
         "a folder with neither content nor pages",
         bundle(2, manifest(hash), [{ name: folder("metadata.json"), bytes: metadataOf({}) }]),
         `No content or page files found for resource ${hash}`,
-        "both",
       ],
       [
         "a retained document without its PDF",
@@ -216,7 +220,6 @@ describe("bundle refusals through the upload routes", () => {
           { name: `resources/${documentHash}/metadata.json`, bytes: metadataOf(documentMetadata) },
         ]),
         "Canonical PDF is missing or has the wrong size",
-        "both",
       ],
       [
         "a retained document under another identifier",
@@ -225,13 +228,11 @@ describe("bundle refusals through the upload routes", () => {
           { name: folder("metadata.json"), bytes: metadataOf(documentMetadata) },
         ]),
         "Retained document identifier does not match its source and recipe",
-        "both",
       ],
       [
         "a scene the presentation model refuses",
         bundle(1, { slides: [{ id: "s1", template: 7, layers: [] }] }, []),
         "presentation.slides[0].template must be a string",
-        "both",
       ],
       [
         "a content file that does not hash to its folder",
@@ -240,7 +241,6 @@ describe("bundle refusals through the upload routes", () => {
           { name: folder("metadata.json"), bytes: metadataOf({ original_name: "p.jpg" }) },
         ]),
         `Resource digest verification failed: ${hash}`,
-        "import",
       ],
       [
         "a two-page PDF that claims five pages",
@@ -249,7 +249,6 @@ describe("bundle refusals through the upload routes", () => {
           { name: `resources/${documentHash}/metadata.json`, bytes: metadataOf(documentMetadata) },
         ]),
         "Canonical PDF page counts do not match its metadata",
-        "import",
       ],
     ];
     const crc = await bundle(1, manifest(hash), []);
@@ -261,15 +260,12 @@ describe("bundle refusals through the upload routes", () => {
       "bundle.json with a wrong CRC-32",
       Promise.resolve(crc),
       "Invalid bundle.json: Bad CRC-32 for file 'bundle.json'",
-      "both",
     ]);
     const presentations = await presentationCount();
-    for (const [what, made, reason, where] of cases) {
+    for (const [what, made, reason] of cases) {
       const bytes = await made;
       const checked = await validate(bytes);
-      assert.equal(checked.status, 200, what);
-      if (where === "both") assert.deepEqual(checked.body, { valid: false, error: reason }, what);
-      else assert.equal(checked.body.valid, true, what);
+      assert.deepEqual([checked.status, checked.body], [200, { valid: false, error: reason }], what);
       const imported = await upload(bytes);
       assert.deepEqual(
         [imported.status, imported.body],
@@ -283,6 +279,19 @@ describe("bundle refusals through the upload routes", () => {
     }
     assert.equal(existsSync(join(root, "escaped.txt")), false);
     assert.equal(await presentationCount(), presentations);
+    // The same PDF told truly passes both.
+    const truly = retainedPdfOf(pdf, 2, 2);
+    const trulyHash = documentResourceHash(truly);
+    const honest = await bundle(2, manifest(trulyHash, "pdf"), [
+      { name: `resources/${trulyHash}/content.pdf`, bytes: pdf },
+      {
+        name: `resources/${trulyHash}/metadata.json`,
+        bytes: metadataOf({ ...documentMetadata, retained_pdf: truly, page_count: 2 }),
+      },
+    ]);
+    assert.equal((await validate(honest)).body.valid, true);
+    assert.equal((await upload(honest)).status, 200);
+    assert.deepEqual(await readFile(join(root, "Resources", trulyHash, "content.pdf")), pdf);
   });
 
   test("a lenient bundle passes over a content file that does not hash to its folder and imports the rest", async () => {
@@ -327,6 +336,7 @@ describe("bundle refusals through the upload routes", () => {
       { name: `resources/${otherHash}/content.jpg`, bytes: other },
       { name: `resources/${otherHash}/metadata.json`, bytes: metadataOf({ original_name: "o.jpg" }) },
     ]);
+    assert.equal((await validate(bytes)).body.valid, true);
     const before = await presentationCount();
     await command(enginePort, {
       action: "TEST_CONTROL",
