@@ -21,6 +21,8 @@ export const MAX_BUNDLE_META_BYTES = 1024 * 1024;
 export const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
 export const MAX_METADATA_BYTES = 16 * 1024 * 1024;
 export const MAX_DIRECTORY_BYTES = 256 * 1024 * 1024;
+/** The resources' "metadata.json" members together, as they declare their sizes. */
+export const MAX_ALL_METADATA_BYTES = 256 * 1024 * 1024;
 const MAX_TITLE = 200;
 
 /** A bundle that fails validation; the message is "Invalid bundle: <reason>". */
@@ -78,8 +80,6 @@ interface FolderPlan {
   readonly unreadable: boolean;
   /** Why the folder cannot be published, as found from the directory and metadata. */
   readonly fault: string | null;
-  /** The folder's metadata when it reads as an object. */
-  readonly metadata: Record<string, unknown> | null;
 }
 
 interface ParsedBundle {
@@ -260,14 +260,13 @@ async function planFolder(
     memberFault,
     retained: false,
     unreadable: false,
-    metadata: null,
   };
   if (names.length === 0) return { ...plan, fault: `Required resource ${identifier} is empty` };
   const read = await folderMetadata(reader, identifier);
   if (read.metadata === null) return { ...plan, unreadable: read.present, fault: read.fault };
   const { metadata } = read;
   const retained = Object.hasOwn(metadata, "retained_pdf");
-  const found = { ...plan, retained, metadata };
+  const found = { ...plan, retained };
   try {
     const listed = listedFilesFault(reader, identifier, metadata, retainedPdf(metadata));
     if (listed !== null) return { ...found, fault: listed };
@@ -288,6 +287,11 @@ async function planFolders(
   folders: ReadonlyMap<string, string[]>,
   strict: boolean,
 ): Promise<FolderPlan[]> {
+  let metadataBytes = 0;
+  for (const identifier of folders.keys())
+    metadataBytes += reader.entry(`resources/${identifier}/metadata.json`)?.size ?? 0;
+  if (metadataBytes > MAX_ALL_METADATA_BYTES)
+    throw new Reason(`Resource metadata larger than ${MAX_ALL_METADATA_BYTES} bytes in all`);
   const plans: FolderPlan[] = [];
   for (const [identifier, names] of folders) {
     const plan = await planFolder(reader, identifier, names);
@@ -478,10 +482,13 @@ async function firstContentFault(
 ): Promise<string | null> {
   for (const plan of bundle.plans) {
     // The folders whose failure the import passes over, or which it does not extract at all.
-    if (!(bundle.strictResources || plan.retained) || plan.fault !== null || plan.metadata === null) continue;
+    if (!(bundle.strictResources || plan.retained) || plan.fault !== null) continue;
     if (!plan.retained && (await hasNonEmptyFolder(join(checks.resourcesDir, plan.identifier)))) continue;
+    // Read again, one folder at a time, rather than kept for every folder at once.
+    const read = await folderMetadata(reader, plan.identifier);
+    if (read.metadata === null) return read.fault;
     try {
-      const fault = await contentFault(reader, plan, plan.metadata, checks);
+      const fault = await contentFault(reader, plan, read.metadata, checks);
       if (fault !== null) return fault;
     } catch (error) {
       if (isMachineFailure(error)) throw error;

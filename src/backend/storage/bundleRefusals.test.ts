@@ -13,6 +13,7 @@ import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { pagesPdf, retainedPdfOf } from "../documents/fixtures/pdfFixtures.ts";
 import { FrontDoor } from "../frontDoor.ts";
 import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
+import { MAX_ALL_METADATA_BYTES } from "./bundleImport.ts";
 import { bundleImportRoutes, NO_SPACE_TEXT } from "./bundleImportRoutes.ts";
 import { documentResourceHash } from "./resourceFiles.ts";
 import { hashBytes } from "./resourceIds.ts";
@@ -292,6 +293,35 @@ describe("bundle refusals through the upload routes", () => {
     assert.equal((await validate(honest)).body.valid, true);
     assert.equal((await upload(honest)).status, 200);
     assert.deepEqual(await readFile(join(root, "Resources", trulyHash, "content.pdf")), pdf);
+  });
+
+  test("the resources' metadata together are bounded by their declared sizes, at the bound and one over", async () => {
+    const identifiers = Array.from({ length: 16 }, (_, index) => hashBytes(Buffer.from(`folder ${index}`)));
+    const bytes = await bundle(
+      1,
+      { title: "Many" },
+      identifiers.map((identifier) => ({
+        name: `resources/${identifier}/metadata.json`,
+        bytes: metadataOf({}),
+      })),
+    );
+    const declare = (extra: number) => {
+      const copy = Buffer.from(bytes);
+      identifiers.forEach((identifier, index) => {
+        const at = centralRecord(copy, `resources/${identifier}/metadata.json`);
+        copy.writeUInt32LE(MAX_ALL_METADATA_BYTES / 16 + (index === 0 ? extra : 0), at + 24);
+      });
+      return copy;
+    };
+    const atBound = await validate(declare(0));
+    assert.notEqual(
+      atBound.body.error,
+      `Resource metadata larger than ${MAX_ALL_METADATA_BYTES} bytes in all`,
+    );
+    assert.deepEqual(await validate(declare(1)), {
+      status: 200,
+      body: { valid: false, error: `Resource metadata larger than ${MAX_ALL_METADATA_BYTES} bytes in all` },
+    });
   });
 
   test("a lenient bundle passes over a content file that does not hash to its folder and imports the rest", async () => {
