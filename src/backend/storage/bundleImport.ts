@@ -498,10 +498,8 @@ async function firstContentFault(
   return null;
 }
 
-/** The SHA-256 of a member as it inflates, CRC-checked; null when there is no such member. */
-async function memberDigest(reader: ZipReader, name: string): Promise<string | null> {
-  const entry = reader.entry(name);
-  if (entry === undefined) return null;
+/** The SHA-256 of a member as it inflates, failing as the import's extraction would (CRC, size). */
+async function memberDigest(reader: ZipReader, entry: ZipEntry): Promise<string> {
   const digest = createHash("sha256");
   for await (const chunk of await reader.stream(entry)) digest.update(chunk as Buffer);
   return digest.digest("hex");
@@ -516,9 +514,14 @@ async function contentFault(
 ): Promise<string | null> {
   const { identifier } = plan;
   const prefix = `resources/${identifier}/`;
-  if (plan.retained) {
-    const pdf = reader.entry(`${prefix}content.pdf`);
-    if (pdf === undefined) return "Canonical PDF is missing or has the wrong size";
+  // Every member is read once, as its extraction would read it.
+  const digests = new Map<string, string>();
+  for (const name of plan.members) {
+    const entry = reader.entry(name);
+    if (entry !== undefined) digests.set(name.slice(prefix.length), await memberDigest(reader, entry));
+  }
+  const pdf = reader.entry(`${prefix}content.pdf`);
+  if (plan.retained && pdf !== undefined) {
     const staging = join(checks.cacheDir, `bundle-${randomUUID()}.tmp`);
     try {
       await mkdir(staging, { recursive: true });
@@ -528,21 +531,19 @@ async function contentFault(
       await rm(staging, { recursive: true, force: true });
     }
   } else if (isResourceHash(identifier)) {
-    const [content] = plan.members
-      .map((name) => name.slice(prefix.length))
+    const [content] = [...digests.keys()]
       .filter((inside) => inside.startsWith("content.") && !inside.includes("/"))
       .sort();
-    if (content !== undefined && (await memberDigest(reader, prefix + content)) !== identifier)
+    if (content !== undefined && digests.get(content) !== identifier)
       return `Resource digest verification failed: ${identifier}`;
   }
   for (const original of originalFiles(metadata)) {
-    if ((await memberDigest(reader, prefix + original.file)) !== original.hash)
+    if (digests.get(original.file) !== original.hash)
       return `Original document digest verification failed: ${original.file}`;
   }
   for (const list of pageClips(metadata).values()) {
     for (const clip of list)
-      if ((await memberDigest(reader, prefix + clip.file)) !== clip.hash)
-        return `Page clip is missing or corrupt: ${clip.file}`;
+      if (digests.get(clip.file) !== clip.hash) return `Page clip is missing or corrupt: ${clip.file}`;
   }
   return null;
 }

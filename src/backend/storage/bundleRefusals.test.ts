@@ -252,14 +252,21 @@ describe("bundle refusals through the upload routes", () => {
         "Canonical PDF page counts do not match its metadata",
       ],
     ];
+    const flipCrc = (bytes: Buffer, name: string) => {
+      const at = centralRecord(bytes, name) + 16;
+      bytes.writeUInt32LE((bytes.readUInt32LE(at) ^ 1) >>> 0, at);
+      return bytes;
+    };
+    const notes = await bundle(2, manifest(hash), pictureFolder([{ name: folder("notes.txt"), bytes: bad }]));
+    cases.push([
+      "a member beside the content with a wrong CRC-32",
+      Promise.resolve(flipCrc(notes, folder("notes.txt"))),
+      `Bad CRC-32 for file '${folder("notes.txt")}'`,
+    ]);
     const crc = await bundle(1, manifest(hash), []);
-    crc.writeUInt32LE(
-      (crc.readUInt32LE(centralRecord(crc, "bundle.json") + 16) ^ 1) >>> 0,
-      centralRecord(crc, "bundle.json") + 16,
-    );
     cases.push([
       "bundle.json with a wrong CRC-32",
-      Promise.resolve(crc),
+      Promise.resolve(flipCrc(crc, "bundle.json")),
       "Invalid bundle.json: Bad CRC-32 for file 'bundle.json'",
     ]);
     const presentations = await presentationCount();
