@@ -1,28 +1,41 @@
 // Reads presentation bundles: validation reports what a bundle holds without changing anything;
 // import extracts, verifies and publishes its resources, then creates a new presentation from it.
 // Bundles come from other installations, so every size is checked before anything is inflated.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, statfs } from "node:fs/promises";
-import { dirname, join, resolve, sep } from "node:path";
+import { dirname, join, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import type { Manifests } from "../presentations/manifests.ts";
 import { type Presentation, parsePresentation } from "../presentations/presentationModel.ts";
 import { bareAppVersion, collectResourceReferences, stripLocalSourceFields } from "./bundleExport.ts";
-import { documentResourceHash, originalFiles, pageClips, retainedPdf, verifyClips } from "./resourceFiles.ts";
-import { hashFile, isPortableResourceIdentifier, isResourceHash } from "./resourceIds.ts";
-import { BadZipError, type ZipEntry, ZipReader } from "./zipReader.ts";
+import {
+  BundleReason,
+  type ContentChecks,
+  type DocumentCheck,
+  type FolderPlan,
+  firstContentFault,
+  hasNonEmptyFolder,
+  isMachineFailure,
+  jsonMember,
+  MAX_METADATA_BYTES,
+  planFolders,
+  resourceFolders,
+} from "./bundleFolders.ts";
+import { originalFiles, pageClips, retainedPdf, verifyClips } from "./resourceFiles.ts";
+import { hashFile, isResourceHash } from "./resourceIds.ts";
+import { BadZipError, ZipReader } from "./zipReader.ts";
+
+export type { ContentChecks } from "./bundleFolders.ts";
+export { MAX_METADATA_BYTES, resourceFolders } from "./bundleFolders.ts";
 
 export const SUPPORTED_BUNDLE_VERSION = 2;
 export const SUPPORTED_MANIFEST_VERSION = 6;
 export const SCREEN_CAPTURE_TYPES: readonly string[] = ["screen", "window"];
 export const MAX_BUNDLE_META_BYTES = 1024 * 1024;
 export const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
-export const MAX_METADATA_BYTES = 16 * 1024 * 1024;
 export const MAX_DIRECTORY_BYTES = 256 * 1024 * 1024;
-/** The resources' "metadata.json" members together, as they declare their sizes. */
-export const MAX_ALL_METADATA_BYTES = 256 * 1024 * 1024;
 const MAX_TITLE = 200;
 
 /** A bundle that fails validation; the message is "Invalid bundle: <reason>". */
@@ -63,25 +76,6 @@ export type BundleValidation =
     }
   | { valid: false; error: string };
 
-/**
- * What the directory and a folder's own "metadata.json" say of one resource folder, decided
- * before anything is extracted so that validation and import refuse the same bundles.
- */
-interface FolderPlan {
-  readonly identifier: string;
-  /** The members to extract, in archive order. */
-  readonly members: readonly string[];
-  /** Members passed over by a lenient import, with the error it logs for each. */
-  readonly skipped: readonly string[];
-  /** The first refusal of a strict import among the members. */
-  readonly memberFault: string | null;
-  readonly retained: boolean;
-  /** The folder's metadata cannot be read; a local copy is then kept. */
-  readonly unreadable: boolean;
-  /** Why the folder cannot be published, as found from the directory and metadata. */
-  readonly fault: string | null;
-}
-
 interface ParsedBundle {
   readonly manifest: Record<string, unknown>;
   /** The scenes, tags, look and format version checked into the model, scenes under new ids. */
@@ -92,214 +86,8 @@ interface ParsedBundle {
   readonly validation: Extract<BundleValidation, { valid: true }>;
 }
 
-class Reason extends Error {}
-
-/** A failure of this machine (a system call's error), not of the bundle. */
-function isMachineFailure(error: unknown): boolean {
-  return error instanceof Error && typeof (error as { syscall?: unknown }).syscall === "string";
-}
-
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-async function jsonMember(
-  reader: ZipReader,
-  entry: ZipEntry,
-  name: string,
-  maxBytes: number,
-): Promise<unknown> {
-  if (entry.size > maxBytes) throw new Reason(`Invalid ${name}: larger than ${maxBytes} bytes`);
-  let bytes: Buffer;
-  try {
-    bytes = await reader.read(entry, { maxBytes });
-  } catch (error) {
-    if (isMachineFailure(error)) throw error;
-    throw new Reason(`Invalid ${name}: ${messageOf(error)}`);
-  }
-  try {
-    let text = utf8.decode(bytes);
-    if (text.startsWith("\ufeff")) text = text.slice(1);
-    return JSON.parse(text);
-  } catch (error) {
-    throw new Reason(`Invalid ${name}: ${messageOf(error)}`);
-  }
-}
-
 function isObjectList(value: unknown): value is Record<string, unknown>[] {
   return Array.isArray(value) && value.every(isPlainRecord);
-}
-
-/** The resource folders named by member names, in order of first appearance. */
-export function resourceFolders(names: readonly string[]): Map<string, string[]> {
-  const folders = new Map<string, string[]>();
-  const seen = new Set<string>();
-  for (const name of names) {
-    if (!name.startsWith("resources/")) continue;
-    const rest = name.slice("resources/".length);
-    const slash = rest.indexOf("/");
-    const identifier = slash < 0 ? rest : rest.slice(0, slash);
-    if (identifier === "") continue;
-    if (!isPortableResourceIdentifier(identifier)) {
-      throw new Reason(`Invalid resource identifier in archive: ${JSON.stringify(identifier)}`);
-    }
-    if (slash < 0) {
-      if (!folders.has(identifier)) folders.set(identifier, []);
-      continue;
-    }
-    if (slash === rest.length - 1) continue;
-    // Each name once; a set keeps this linear in the size of the directory.
-    if (seen.has(name)) continue;
-    seen.add(name);
-    const members = folders.get(identifier);
-    if (members === undefined) folders.set(identifier, [name]);
-    else members.push(name);
-  }
-  return folders;
-}
-
-const S_IFMT = 0o170000;
-const S_IFLNK = 0o120000;
-const STAGING_BASE = resolve("/staging");
-
-/** Why a member may not be written into its staging folder, or null when it may. */
-function unsafeMember(entry: ZipEntry | undefined, inside: string): string | null {
-  if (entry !== undefined && (entry.unixMode & S_IFMT) === S_IFLNK) return "Link in archive";
-  const target = resolve(STAGING_BASE, inside);
-  if (
-    inside.includes("..") ||
-    inside.startsWith("/") ||
-    inside.endsWith("/") ||
-    !target.startsWith(STAGING_BASE + sep)
-  )
-    return "Suspicious path in archive";
-  return null;
-}
-
-type FolderMetadata =
-  | { readonly metadata: Record<string, unknown> }
-  | { readonly metadata: null; readonly present: boolean; readonly fault: string };
-
-async function folderMetadata(reader: ZipReader, identifier: string): Promise<FolderMetadata> {
-  const entry = reader.entry(`resources/${identifier}/metadata.json`);
-  if (entry === undefined)
-    return { metadata: null, present: false, fault: `No metadata.json for resource ${identifier}` };
-  let value: unknown;
-  try {
-    value = await jsonMember(reader, entry, `metadata.json of ${identifier}`, MAX_METADATA_BYTES);
-  } catch (error) {
-    if (!(error instanceof Reason)) throw error;
-    return { metadata: null, present: true, fault: error.message };
-  }
-  if (!isPlainRecord(value))
-    return { metadata: null, present: true, fault: `metadata.json of ${identifier} is not a JSON object` };
-  return { metadata: value };
-}
-
-/** The files the metadata lists must be members of the declared sizes; the first that is not. */
-function listedFilesFault(
-  reader: ZipReader,
-  identifier: string,
-  metadata: Record<string, unknown>,
-  descriptor: ReturnType<typeof retainedPdf>,
-): string | null {
-  const sizeOf = (file: string) => reader.entry(`resources/${identifier}/${file}`)?.size;
-  if (descriptor !== null) {
-    if (documentResourceHash(descriptor) !== identifier)
-      return "Retained document identifier does not match its source and recipe";
-    if (sizeOf("content.pdf") !== descriptor.sourceBytes)
-      return "Canonical PDF is missing or has the wrong size";
-  }
-  for (const original of originalFiles(metadata)) {
-    const size = sizeOf(original.file);
-    if (size === undefined) return `Original document is missing from the bundle: ${original.file}`;
-    if (size !== original.bytes) return `Original document digest verification failed: ${original.file}`;
-  }
-  for (const list of pageClips(metadata).values()) {
-    for (const clip of list)
-      if (sizeOf(clip.file) !== clip.bytes) return `Page clip is missing or corrupt: ${clip.file}`;
-  }
-  return null;
-}
-
-/** A folder named by a content digest needs a content file or page pictures to be verified. */
-function hasContentMember(identifier: string, members: readonly string[]): boolean {
-  if (!isResourceHash(identifier)) return true;
-  const prefix = `resources/${identifier}/`;
-  return members.some((name) => {
-    const inside = name.slice(prefix.length);
-    if (inside.startsWith("content.")) return true;
-    const lower = inside.toLowerCase();
-    return inside.startsWith("page-") && (lower.endsWith(".png") || lower.endsWith(".webp"));
-  });
-}
-
-async function planFolder(
-  reader: ZipReader,
-  identifier: string,
-  names: readonly string[],
-): Promise<FolderPlan> {
-  const prefix = `resources/${identifier}/`;
-  const members: string[] = [];
-  const skipped: string[] = [];
-  let memberFault: string | null = null;
-  for (const name of names) {
-    const inside = name.slice(prefix.length);
-    // A bundle never makes a stock resource: the next stock import would delete it.
-    if (inside === ".stock") continue;
-    const unsafe = unsafeMember(reader.entry(name), inside);
-    if (unsafe === null) {
-      members.push(name);
-      continue;
-    }
-    memberFault ??= `${unsafe}: ${name}`;
-    skipped.push(`Skipping ${unsafe.toLowerCase()}: ${name}`);
-  }
-  const plan = {
-    identifier,
-    members,
-    skipped,
-    memberFault,
-    retained: false,
-    unreadable: false,
-  };
-  if (names.length === 0) return { ...plan, fault: `Required resource ${identifier} is empty` };
-  const read = await folderMetadata(reader, identifier);
-  if (read.metadata === null) return { ...plan, unreadable: read.present, fault: read.fault };
-  const { metadata } = read;
-  const retained = Object.hasOwn(metadata, "retained_pdf");
-  const found = { ...plan, retained };
-  try {
-    const listed = listedFilesFault(reader, identifier, metadata, retainedPdf(metadata));
-    if (listed !== null) return { ...found, fault: listed };
-  } catch (error) {
-    return { ...found, fault: messageOf(error) };
-  }
-  if (!hasContentMember(identifier, members))
-    return { ...found, fault: `No content or page files found for resource ${identifier}` };
-  return { ...found, fault: null };
-}
-
-/**
- * Every folder's plan. A strict bundle is refused for any fault, a lenient one only for a
- * retained document's: other damaged folders of a lenient bundle are passed over on import.
- */
-async function planFolders(
-  reader: ZipReader,
-  folders: ReadonlyMap<string, string[]>,
-  strict: boolean,
-): Promise<FolderPlan[]> {
-  let metadataBytes = 0;
-  for (const identifier of folders.keys())
-    metadataBytes += reader.entry(`resources/${identifier}/metadata.json`)?.size ?? 0;
-  if (metadataBytes > MAX_ALL_METADATA_BYTES)
-    throw new Reason(`Resource metadata larger than ${MAX_ALL_METADATA_BYTES} bytes in all`);
-  const plans: FolderPlan[] = [];
-  for (const [identifier, names] of folders) {
-    const plan = await planFolder(reader, identifier, names);
-    if (strict && plan.memberFault !== null) throw new Reason(plan.memberFault);
-    if (plan.fault !== null && (strict || plan.retained)) throw new Reason(plan.fault);
-    plans.push(plan);
-  }
-  return plans;
 }
 
 /** The manifest's scenes under new ids, checked into the presentation model with the rest. */
@@ -326,49 +114,56 @@ function importedModel(manifest: Record<string, unknown>, warn: (message: string
       warn,
     );
   } catch (error) {
-    if (error instanceof ValidationError) throw new Reason(error.message);
+    if (error instanceof ValidationError) throw new BundleReason(error.message);
     throw error;
   }
 }
 
 async function parseBundle(reader: ZipReader, warn: (message: string) => void): Promise<ParsedBundle> {
   const metaEntry = reader.entry("bundle.json");
-  if (metaEntry === undefined) throw new Reason("Missing bundle.json in archive");
+  if (metaEntry === undefined) throw new BundleReason("Missing bundle.json in archive");
   const meta = await jsonMember(reader, metaEntry, "bundle.json", MAX_BUNDLE_META_BYTES);
-  if (!isPlainRecord(meta)) throw new Reason("Invalid bundle.json: not a JSON object");
+  if (!isPlainRecord(meta)) throw new BundleReason("Invalid bundle.json: not a JSON object");
   const version = meta.bundleVersion ?? 0;
   if (typeof version !== "number") {
-    throw new Reason(`Invalid bundle.json: bundleVersion must be a number, not ${JSON.stringify(version)}`);
+    throw new BundleReason(
+      `Invalid bundle.json: bundleVersion must be a number, not ${JSON.stringify(version)}`,
+    );
   }
   if (version > SUPPORTED_BUNDLE_VERSION) {
-    throw new Reason(`Bundle version ${version} is newer than supported version 2. Please update Sorvu.`);
+    throw new BundleReason(
+      `Bundle version ${version} is newer than supported version 2. Please update Sorvu.`,
+    );
   }
   const manifestEntry = reader.entry("manifest.json");
-  if (manifestEntry === undefined) throw new Reason("Missing manifest.json in archive");
+  if (manifestEntry === undefined) throw new BundleReason("Missing manifest.json in archive");
   const manifest = await jsonMember(reader, manifestEntry, "manifest.json", MAX_MANIFEST_BYTES);
-  if (!isPlainRecord(manifest)) throw new Reason("Invalid manifest.json: not a JSON object");
+  if (!isPlainRecord(manifest)) throw new BundleReason("Invalid manifest.json: not a JSON object");
   if (manifest.title !== undefined && typeof manifest.title !== "string") {
-    throw new Reason("Invalid manifest.json: title must be a string");
+    throw new BundleReason("Invalid manifest.json: title must be a string");
   }
   const manifestVersion = manifest.manifestVersion;
   if (manifestVersion !== undefined && manifestVersion !== null) {
     if (!Number.isSafeInteger(manifestVersion))
-      throw new Reason("Invalid manifest.json: manifestVersion must be a whole number");
+      throw new BundleReason("Invalid manifest.json: manifestVersion must be a whole number");
     if ((manifestVersion as number) > SUPPORTED_MANIFEST_VERSION) {
-      throw new Reason(
+      throw new BundleReason(
         `Manifest version ${manifestVersion} is newer than supported version 6. Please update Sorvu.`,
       );
     }
   }
   const slides = manifest.slides ?? [];
-  if (!Array.isArray(slides)) throw new Reason("Invalid manifest.json: slides must be a list");
+  if (!Array.isArray(slides)) throw new BundleReason("Invalid manifest.json: slides must be a list");
   const scenes = slides.map((scene: unknown, index) => {
-    if (!isPlainRecord(scene)) throw new Reason(`Invalid manifest.json: slides[${index}] must be an object`);
+    if (!isPlainRecord(scene))
+      throw new BundleReason(`Invalid manifest.json: slides[${index}] must be an object`);
     const layers = scene.layers ?? [];
     if (!isObjectList(layers))
-      throw new Reason(`Invalid manifest.json: slides[${index}].layers must be a list of objects`);
+      throw new BundleReason(`Invalid manifest.json: slides[${index}].layers must be a list of objects`);
     if (scene.parked_layers !== undefined && !isObjectList(scene.parked_layers)) {
-      throw new Reason(`Invalid manifest.json: slides[${index}].parked_layers must be a list of objects`);
+      throw new BundleReason(
+        `Invalid manifest.json: slides[${index}].parked_layers must be a list of objects`,
+      );
     }
     return { ...scene, layers };
   });
@@ -378,11 +173,12 @@ async function parseBundle(reader: ZipReader, warn: (message: string) => void): 
   try {
     references = collectResourceReferences(checked);
   } catch (error) {
-    throw new Reason(messageOf(error));
+    throw new BundleReason(messageOf(error));
   }
   const strictResources = version === 2;
   const missing = [...references].filter((reference) => !folders.has(reference)).length;
-  if (strictResources && missing > 0) throw new Reason("A required resource is missing from the bundle");
+  if (strictResources && missing > 0)
+    throw new BundleReason("A required resource is missing from the bundle");
   const imported = importedModel(checked, warn);
   const plans = await planFolders(reader, folders, strictResources);
   const screens = scenes
@@ -437,7 +233,7 @@ async function withBundle<T>(
     try {
       bundle = await parseBundle(reader, warn);
     } catch (error) {
-      if (error instanceof Reason) return { reason: error.message };
+      if (error instanceof BundleReason) return { reason: error.message };
       throw error;
     }
     return await work(bundle, reader);
@@ -450,102 +246,17 @@ function isReason(value: unknown): value is { reason: string } {
   return isPlainRecord(value) && typeof value.reason === "string" && Object.keys(value).length === 1;
 }
 
-/** What validation needs to run the import's checks of resource contents as well. */
-export interface ContentChecks {
-  readonly resourcesDir: string;
-  readonly cacheDir: string;
-  readonly validateDocument: ImportTools["validateDocument"];
-}
-
-/**
- * A bundle's validation. With `checks`, every resource whose damage would fail the import is
- * read as the import would verify it (digests, and a retained document's PDF and page counts),
- * so that a bundle that validates imports; without, only the directory and the JSON members.
- */
 export async function validateBundle(file: string, checks?: ContentChecks): Promise<BundleValidation> {
   const result = await withBundle(
     file,
     () => {},
     async (bundle, reader): Promise<BundleValidation> => {
       if (checks === undefined) return bundle.validation;
-      const fault = await firstContentFault(bundle, reader, checks);
+      const fault = await firstContentFault(bundle.plans, bundle.strictResources, reader, checks);
       return fault === null ? bundle.validation : { valid: false, error: fault };
     },
   );
   return isReason(result) ? { valid: false, error: result.reason } : result;
-}
-
-async function firstContentFault(
-  bundle: ParsedBundle,
-  reader: ZipReader,
-  checks: ContentChecks,
-): Promise<string | null> {
-  for (const plan of bundle.plans) {
-    // The folders whose failure the import passes over, or which it does not extract at all.
-    if (!(bundle.strictResources || plan.retained) || plan.fault !== null) continue;
-    if (!plan.retained && (await hasNonEmptyFolder(join(checks.resourcesDir, plan.identifier)))) continue;
-    // Read again, one folder at a time, rather than kept for every folder at once.
-    const read = await folderMetadata(reader, plan.identifier);
-    if (read.metadata === null) return read.fault;
-    try {
-      const fault = await contentFault(reader, plan, read.metadata, checks);
-      if (fault !== null) return fault;
-    } catch (error) {
-      if (isMachineFailure(error)) throw error;
-      return messageOf(error);
-    }
-  }
-  return null;
-}
-
-/** The SHA-256 of a member as it inflates, failing as the import's extraction would (CRC, size). */
-async function memberDigest(reader: ZipReader, entry: ZipEntry): Promise<string> {
-  const digest = createHash("sha256");
-  for await (const chunk of await reader.stream(entry)) digest.update(chunk as Buffer);
-  return digest.digest("hex");
-}
-
-/** The import's verification of a folder's contents, run on the archive's members. */
-async function contentFault(
-  reader: ZipReader,
-  plan: FolderPlan,
-  metadata: Record<string, unknown>,
-  checks: ContentChecks,
-): Promise<string | null> {
-  const { identifier } = plan;
-  const prefix = `resources/${identifier}/`;
-  // Every member is read once, as its extraction would read it.
-  const digests = new Map<string, string>();
-  for (const name of plan.members) {
-    const entry = reader.entry(name);
-    if (entry !== undefined) digests.set(name.slice(prefix.length), await memberDigest(reader, entry));
-  }
-  const pdf = reader.entry(`${prefix}content.pdf`);
-  if (plan.retained && pdf !== undefined) {
-    const staging = join(checks.cacheDir, `bundle-${randomUUID()}.tmp`);
-    try {
-      await mkdir(staging, { recursive: true });
-      await reader.extract(pdf, join(staging, "content.pdf"));
-      await checks.validateDocument(staging, metadata, identifier);
-    } finally {
-      await rm(staging, { recursive: true, force: true });
-    }
-  } else if (isResourceHash(identifier)) {
-    const [content] = [...digests.keys()]
-      .filter((inside) => inside.startsWith("content.") && !inside.includes("/"))
-      .sort();
-    if (content !== undefined && digests.get(content) !== identifier)
-      return `Resource digest verification failed: ${identifier}`;
-  }
-  for (const original of originalFiles(metadata)) {
-    if (digests.get(original.file) !== original.hash)
-      return `Original document digest verification failed: ${original.file}`;
-  }
-  for (const list of pageClips(metadata).values()) {
-    for (const clip of list)
-      if (digests.get(clip.file) !== clip.hash) return `Page clip is missing or corrupt: ${clip.file}`;
-  }
-  return null;
 }
 
 export interface ImportTools {
@@ -557,11 +268,7 @@ export interface ImportTools {
   /** Removes a presentation the import created but could not fill. */
   readonly discardPresentation: (pid: string) => Promise<void>;
   /** The check of a retained document in its staging folder (its PDF, notes and page counts). */
-  readonly validateDocument: (
-    folder: string,
-    metadata: Record<string, unknown>,
-    identifier: string,
-  ) => Promise<void>;
+  readonly validateDocument: DocumentCheck;
   /** Decodes a picture and writes it as PNG; absent: older WebP page pictures stay as they are. */
   readonly imageToPng?: (source: string, target: string) => Promise<void>;
   /** The free bytes of a folder's volume; the file system's own figure when absent. */
@@ -598,14 +305,6 @@ export async function importBundle(
   });
   if (isReason(result)) throw new InvalidBundleError(result.reason);
   return createPresentation(result.bundle.imported, result.title, tools);
-}
-
-async function hasNonEmptyFolder(folder: string): Promise<boolean> {
-  try {
-    return (await readdir(folder)).length > 0;
-  } catch {
-    return false;
-  }
 }
 
 /** File system codes that, while extracting, come from the bundle's own member names. */
