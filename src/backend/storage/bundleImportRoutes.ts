@@ -4,7 +4,7 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
-import { messageOf } from "../../../shared/runtime/values.ts";
+import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
@@ -15,6 +15,7 @@ import type { SpooledFile } from "../library/uploadSpool.ts";
 import type { Presentations } from "../presentations/contract.ts";
 import { discardPresentation, presentationTitle } from "../presentations/index.ts";
 import { fullDump, type Presentation } from "../presentations/presentationModel.ts";
+import { isMachineFailure } from "./bundleFolders.ts";
 import {
   BundleSpaceError,
   type BundleValidation,
@@ -50,15 +51,17 @@ export async function validateUploadedBundle(
 ): Promise<BundleValidation> {
   try {
     const { store, documentPages } = present(context.library, "library").get();
-    return await validateBundle(file.path, {
-      resourcesDir: store.resourcesDir,
-      cacheDir: store.cacheDir,
-      validateDocument: (folder, metadata, identifier) =>
-        documentPages.validate(folder, metadata, identifier),
-    });
-  } catch (failure) {
-    context.log.error("bundles", `Validation failed: ${messageOf(failure)}`, failure);
-    throw new HttpError(500, `Validation failed: ${messageOf(failure)}`);
+    try {
+      return await validateBundle(file.path, {
+        resourcesDir: store.resourcesDir,
+        cacheDir: store.cacheDir,
+        validateDocument: (folder, metadata, identifier) =>
+          documentPages.validate(folder, metadata, identifier),
+      });
+    } catch (failure) {
+      context.log.error("bundles", `Validation failed: ${messageOf(failure)}`, failure);
+      throw new HttpError(500, `Validation failed: ${answeredText(failure)}`);
+    }
   } finally {
     await rm(file.path, { force: true });
   }
@@ -95,6 +98,12 @@ function failureText(failure: unknown): string {
   return failure instanceof HttpError ? `${failure.status}: ${failure.message}` : messageOf(failure);
 }
 
+/** The failure as answered: a system error by its code and call, since its message names a path. */
+function answeredText(failure: unknown): string {
+  if (!isMachineFailure(failure)) return failureText(failure);
+  return `${errorCode(failure) ?? "unknown"} during ${(failure as { syscall: string }).syscall}`;
+}
+
 /** Imports a received bundle as a new presentation and removes it, whatever happens. */
 export async function importUploadedBundle(
   file: SpooledFile,
@@ -121,7 +130,7 @@ export async function importUploadedBundle(
       if (failure instanceof ValidationError) throw new HttpError(400, `Invalid bundle: ${failure.message}`);
       if (failure instanceof HttpError && failure.status < 500) throw failure;
       context.log.error("bundles", `Import failed: ${failureText(failure)}`, failure);
-      throw new HttpError(500, `Import failed: ${failureText(failure)}`);
+      throw new HttpError(500, `Import failed: ${answeredText(failure)}`);
     }
     context.brandRefresh
       ?.check()

@@ -46,7 +46,7 @@ describe("bundle refusals through the upload routes", () => {
   const log = recordingLog();
   const cleanups: (() => Promise<void>)[] = [];
   /** Answers of the free-space reading, one per call; the file system's own figure when empty. */
-  const freeAnswers: number[] = [];
+  const freeAnswers: (number | Error)[] = [];
   before(async () => {
     const slice = await sliceOnEngine("sorvu-bundle-refusals-", log, cleanups);
     ({ root, enginePort } = slice);
@@ -54,7 +54,11 @@ describe("bundle refusals through the upload routes", () => {
       log,
       library: slice.library,
       presentations: slice.presentations,
-      freeSpace: async () => freeAnswers.shift() ?? Number.MAX_SAFE_INTEGER,
+      freeSpace: async () => {
+        const answer = freeAnswers.shift() ?? Number.MAX_SAFE_INTEGER;
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
     };
     const door = await FrontDoor.listen({ port: 0, routes: bundleImportRoutes, context, log });
     cleanups.unshift(() => door.close());
@@ -345,7 +349,7 @@ describe("bundle refusals through the upload routes", () => {
     assert.ok(log.texts().includes(`error [bundles] Failed to extract resource ${hash}`));
   });
 
-  test("the spool stops at the free space, the extraction at its declared sizes, each at its edge", async () => {
+  test("the spool stops at the free space, the extraction at its declared sizes, each at its edge; a failure of this machine names no path", async () => {
     const bytes = await bundle(1, manifest(hash), pictureFolder());
     const length = form(bytes).body.length;
     const members = pictureFolder().reduce((sum, member) => sum + member.bytes.length, 0);
@@ -359,6 +363,16 @@ describe("bundle refusals through the upload routes", () => {
     assert.equal(existsSync(join(root, "Resources", hash)), false);
     freeAnswers.push(length);
     assert.equal((await validate(bytes)).body.valid, true);
+    // A failure of this machine is answered 500 by its code, without the path in its message.
+    const failing = Object.assign(new Error(`EIO: i/o error, statfs '${root}'`), {
+      code: "EIO",
+      syscall: "statfs",
+    });
+    freeAnswers.push(length, failing);
+    assert.deepEqual(await upload(bytes), {
+      status: 500,
+      body: { detail: "Import failed: EIO during statfs" },
+    });
     freeAnswers.push(length, members);
     const imported = await upload(bytes);
     assert.equal(imported.status, 200);
