@@ -78,18 +78,38 @@ export interface FolderPlan {
   readonly fault: string | null;
 }
 
+/** Names or folders handled between two turns of the event loop. */
+const STEPS_PER_TURN = 10_000;
+
+/**
+ * A counter that lets the event loop take a turn every so many steps: a loop over millions of
+ * names whose awaits are already settled would otherwise hold up everything the process serves.
+ */
+function turns(): () => Promise<void> | undefined {
+  let steps = 0;
+  return () => {
+    steps += 1;
+    return steps % STEPS_PER_TURN === 0 ? new Promise((resolve) => setImmediate(resolve)) : undefined;
+  };
+}
+
 /** The resource folders named by member names, in order of first appearance. */
-export function resourceFolders(names: readonly string[]): Map<string, string[]> {
+export async function resourceFolders(names: readonly string[]): Promise<Map<string, string[]>> {
   const folders = new Map<string, string[]>();
   const seen = new Set<string>();
+  const portable = new Set<string>();
+  const step = turns();
   for (const name of names) {
+    await step();
     if (!name.startsWith("resources/")) continue;
     const rest = name.slice("resources/".length);
     const slash = rest.indexOf("/");
     const identifier = slash < 0 ? rest : rest.slice(0, slash);
     if (identifier === "") continue;
-    if (!isPortableResourceIdentifier(identifier)) {
-      throw new BundleReason(`Invalid resource identifier in archive: ${JSON.stringify(identifier)}`);
+    if (!portable.has(identifier)) {
+      if (!isPortableResourceIdentifier(identifier))
+        throw new BundleReason(`Invalid resource identifier in archive: ${JSON.stringify(identifier)}`);
+      portable.add(identifier);
     }
     if (slash < 0) {
       if (!folders.has(identifier)) folders.set(identifier, []);
@@ -191,7 +211,9 @@ async function planFolder(
   const members: string[] = [];
   const skipped: string[] = [];
   let memberFault: string | null = null;
+  const step = turns();
   for (const name of names) {
+    await step();
     const inside = name.slice(prefix.length);
     // A bundle never makes a stock resource: the next stock import would delete it.
     if (inside === ".stock") continue;
@@ -243,7 +265,9 @@ export async function planFolders(
   if (metadataBytes > MAX_ALL_METADATA_BYTES)
     throw new BundleReason(`Resource metadata larger than ${MAX_ALL_METADATA_BYTES} bytes in all`);
   const plans: FolderPlan[] = [];
+  const step = turns();
   for (const [identifier, names] of folders) {
+    await step();
     const plan = await planFolder(reader, identifier, names);
     if (strict && plan.memberFault !== null) throw new BundleReason(plan.memberFault);
     if (plan.fault !== null && (strict || plan.retained)) throw new BundleReason(plan.fault);

@@ -168,7 +168,7 @@ async function parseBundle(reader: ZipReader, warn: (message: string) => void): 
     return { ...scene, layers };
   });
   const checked = { ...manifest, slides: scenes };
-  const folders = resourceFolders(reader.names());
+  const folders = await resourceFolders(reader.names());
   let references: Set<string>;
   try {
     references = collectResourceReferences(checked);
