@@ -316,6 +316,8 @@ const MEMBER_CONFLICTS = new Set(["ENOENT", "ENOTDIR", "EISDIR", "EEXIST", "ENAM
  */
 function importFailure(identifier: string, error: unknown): Error {
   if (error instanceof InvalidBundleError || error instanceof BundleSpaceError) return error;
+  // A program fault stays one.
+  if (error instanceof TypeError || error instanceof ReferenceError) return error;
   if (!isMachineFailure(error)) return new InvalidBundleError(messageOf(error));
   const code = errorCode(error) ?? "unknown";
   if (MEMBER_CONFLICTS.has(code))
@@ -338,7 +340,7 @@ async function extractResources(bundle: ParsedBundle, reader: ZipReader, tools: 
       log.warn("bundles", `Resource directory ${identifier} is empty in archive`);
       continue;
     }
-    for (const text of plan.skipped) log.error("bundles", `${text}`);
+    for (const text of plan.skipped) log.error("bundles", text);
     if (plan.fault !== null) {
       log.error("bundles", `Failed to extract resource ${identifier}`, new Error(plan.fault));
       continue;

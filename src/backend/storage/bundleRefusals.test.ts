@@ -349,6 +349,31 @@ describe("bundle refusals through the upload routes", () => {
     assert.ok(log.texts().includes(`error [bundles] Failed to extract resource ${hash}`));
   });
 
+  test("a lenient bundle passes over a link and a climbing member and publishes the rest of the folder", async () => {
+    const kept = randomBytes(2500);
+    const keptHash = hashBytes(kept);
+    const inside = (name: string) => `resources/${keptHash}/${name}`;
+    const bytes = await bundle(1, manifest(keptHash), [
+      { name: inside("content.jpg"), bytes: kept },
+      { name: inside("metadata.json"), bytes: metadataOf({ original_name: "k.jpg" }) },
+      { name: inside("notes.txt"), bytes: Buffer.from("/etc/passwd"), mode: 0o120777 },
+      { name: inside("../../climbed.txt"), bytes: Buffer.from("out") },
+    ]);
+    assert.equal((await validate(bytes)).body.valid, true);
+    assert.equal((await upload(bytes)).status, 200);
+    assert.deepEqual((await readdir(join(root, "Resources", keptHash))).sort(), [
+      "content.jpg",
+      "metadata.json",
+    ]);
+    assert.equal(existsSync(join(root, "climbed.txt")), false);
+    assert.equal(existsSync(join(root, "Resources", "climbed.txt")), false);
+    for (const line of [
+      `error [bundles] Skipping link in archive: ${inside("notes.txt")}`,
+      `error [bundles] Skipping suspicious path in archive: ${inside("../../climbed.txt")}`,
+    ])
+      assert.ok(log.texts().includes(line), line);
+  });
+
   test("the spool stops at the free space, the extraction at its declared sizes, each at its edge; a failure of this machine names no path", async () => {
     const bytes = await bundle(1, manifest(hash), pictureFolder());
     const length = form(bytes).body.length;
