@@ -1,8 +1,9 @@
 // The presentation, scene and preview routes over HTTP, with the real presentations slice in
 // this process and the stand-in engine launched as the shell launches it.
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -364,5 +365,90 @@ describe("presentation, scene and preview routes on the stand-in engine", () => 
       [400, "Request body must be a generated layer object"],
     );
     t.diagnostic(`layer file ${file.bytes.length} bytes; generated text: ${text.status} ${text.body.detail}`);
+  });
+
+  test("preset routes of an unknown presentation, scene or layer answer the engine's 404", async () => {
+    const pid = (await ask("POST", "/api/presentations", "title=Presets")).body.id as string;
+    const s1 = ((await ask("GET", `/api/presentations/${pid}`)).body.slides as Json[])[0]?.id as string;
+    const nobody = randomUUID();
+    const cases: [string, string, string][] = [
+      [
+        "a layout preset of an unknown presentation",
+        `/api/presentations/${nobody}/slides/${s1}/layout-preset`,
+        `Presentation ${nobody} not found`,
+      ],
+      [
+        "webcam presets of an unknown presentation",
+        `/api/presentations/${nobody}/slides/${s1}/webcam-presets`,
+        `Presentation ${nobody} not found`,
+      ],
+      [
+        "a layout preset of an unknown scene",
+        `/api/presentations/${pid}/slides/${nobody}/layout-preset`,
+        `Slide ${nobody} not found in presentation ${pid}`,
+      ],
+      [
+        "webcam presets of an unknown scene",
+        `/api/presentations/${pid}/slides/${nobody}/webcam-presets`,
+        `Slide ${nobody} not found in presentation ${pid}`,
+      ],
+      [
+        "layer presets of an unknown scene",
+        `/api/presentations/${pid}/slides/${nobody}/layers/content_overlay_1/presets`,
+        `Slide ${nobody} not found in presentation ${pid}`,
+      ],
+      [
+        "layer presets of an unknown layer",
+        `/api/presentations/${pid}/slides/${s1}/layers/nothing_here/presets`,
+        "Layer nothing_here not found",
+      ],
+    ];
+    for (const [what, path, detail] of cases) {
+      const answer = await ask("PUT", path, {});
+      assert.deepEqual([answer.status, answer.body.detail], [404, detail], what);
+    }
+    const stored = await ask("PUT", `/api/presentations/${pid}/slides/${s1}/layout-preset`, {
+      layout_preset: "wide",
+    });
+    assert.deepEqual([stored.status, stored.body], [200, { success: true }]);
+  });
+
+  test("the layer file route serves a file of its resource folder and refuses a link leading out of it", async () => {
+    const pid = (await ask("POST", "/api/presentations", "title=Links")).body.id as string;
+    const s1 = ((await ask("GET", `/api/presentations/${pid}`)).body.slides as Json[])[0]?.id as string;
+    const outside = join(root, "outside-secret.txt");
+    await writeFile(outside, "not for the page");
+    const linked = "d".repeat(64);
+    await mkdir(join(root, "Resources", linked), { recursive: true });
+    await symlink(outside, join(root, "Resources", linked, "content.png"));
+    await writeFile(join(root, "Resources", linked, "content.jpg"), "a picture");
+    const pages = "e".repeat(64);
+    await mkdir(join(root, "Resources", pages), { recursive: true });
+    await symlink(outside, join(root, "Resources", pages, "page-01.png"));
+    await writeFile(join(root, "Resources", pages, "page-02.png"), "page two");
+    const manifest = join(root, "presentations", pid, "manifest.json");
+    const stored = JSON.parse(await readFile(manifest, "utf8"));
+    stored.slides[0].layers = [
+      { layer_id: "linked", file_type: "image", resource_hash: linked, resource_ext: "png" },
+      { layer_id: "plain", file_type: "image", resource_hash: linked, resource_ext: "jpg" },
+      {
+        layer_id: "deck",
+        file_type: "pdf",
+        resource_hash: pages,
+        resource_ext: "png",
+        meta: { is_multipage: true, current_page: 1 },
+      },
+    ];
+    await writeFile(manifest, JSON.stringify(stored));
+    const layer = (id: string, query = "") =>
+      ask("GET", `/api/presentations/${pid}/slides/${s1}/layers/${id}${query}`);
+    const refused = await layer("linked");
+    assert.deepEqual([refused.status, refused.body.detail], [404, "Content file not found"]);
+    const plain = await layer("plain");
+    assert.deepEqual([plain.status, plain.bytes.toString()], [200, "a picture"]);
+    const page = await layer("deck");
+    assert.deepEqual([page.status, page.body.detail], [404, "Page file not found"]);
+    const second = await layer("deck", "?page=2");
+    assert.deepEqual([second.status, second.bytes.toString()], [200, "page two"]);
   });
 });

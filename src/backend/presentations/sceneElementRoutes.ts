@@ -3,7 +3,8 @@
 // generated layers, fill a content slot with generated content and read it back, turn a
 // document's page, change presets, and use or remove parked layers.
 import { existsSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
 import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { checkedPresentationId } from "../engine/engineIds.ts";
 import { fileResponse, sendFile } from "../http/fileResponse.ts";
@@ -38,6 +39,7 @@ import {
   type SlotFillOverlay,
   SlotHoldsGeneratedOverlay,
 } from "../overlay/slotFills.ts";
+import { fileInFolder } from "../storage/resourceIds.ts";
 import { pageFileName } from "../storage/resourceMetadata.ts";
 import { resourceFolderIn } from "../storage/resourceStore.ts";
 import type { Presentations } from "./contract.ts";
@@ -137,6 +139,19 @@ async function jsonText(request: Request, message: string): Promise<unknown> {
   }
 }
 
+/**
+ * The regular file `name` of a resource folder, by real path: a link that leads out of the
+ * folder, a missing file and anything that is not a file are null.
+ */
+async function regularFileIn(folder: string, name: string): Promise<string | null> {
+  try {
+    const file = await fileInFolder(folder, name);
+    return (await stat(file)).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
 async function serveFile(input: RouteInput, context: SceneElementRoutesContext): Promise<Response> {
   const key = sceneElementKey(input);
   const page = optionalIntQuery(input.url, "page");
@@ -167,8 +182,8 @@ async function serveFile(input: RouteInput, context: SceneElementRoutesContext):
       finished.finally(() => lease.release()).catch(() => {});
       return response;
     }
-    const file = join(folder, pageFileName(wanted));
-    if (!existsSync(file)) throw new HttpError(404, "Page file not found");
+    const file = await regularFileIn(folder, pageFileName(wanted));
+    if (file === null) throw new HttpError(404, "Page file not found");
     return sendFile({
       request: input.request,
       file,
@@ -178,11 +193,9 @@ async function serveFile(input: RouteInput, context: SceneElementRoutesContext):
   }
   const given = layer.resource_ext;
   const ext = typeof given === "string" && given !== "" ? given : "bin";
-  const file = join(folder, `content.${ext}`);
   // The extension comes from the manifest: only one of the store's own alphabet may name a file.
-  const inside = relative(folder, file);
-  if (!SAFE_EXTENSION.test(ext) || inside.startsWith("..") || inside.includes(sep) || !existsSync(file))
-    throw new HttpError(404, "Content file not found");
+  const file = SAFE_EXTENSION.test(ext) ? await regularFileIn(folder, `content.${ext}`) : null;
+  if (file === null) throw new HttpError(404, "Content file not found");
   return sendFile({
     request: input.request,
     file,
@@ -191,7 +204,10 @@ async function serveFile(input: RouteInput, context: SceneElementRoutesContext):
   });
 }
 
-/** Sends a preset or page action through the gateway; failures but an absent engine answer 500. */
+/**
+ * Sends a preset or page action through the gateway; failures other than an absent engine or
+ * the engine's own refusal answer 500.
+ */
 async function updateThroughEngine(
   slice: Presentations,
   label: string,
@@ -203,7 +219,12 @@ async function updateThroughEngine(
   try {
     result = await slice.manifests.requestPlacing(action, fields);
   } catch (failure) {
-    if (isEngineUnavailable(failure) || (passesHttpErrors && failure instanceof HttpError)) throw failure;
+    // The engine's refusals (an unknown presentation, scene or layer) keep their own answer.
+    if (
+      isEngineUnavailable(failure) ||
+      (failure instanceof HttpError && (passesHttpErrors || failure.status < 500))
+    )
+      throw failure;
     slice.log.error(LOG_TAG, `${label}: ${action} failed: ${messageOf(failure)}`, failure);
     throw new HttpError(500, "Video engine update failed");
   }

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -53,7 +54,8 @@ describe("position", () => {
   });
 });
 
-test("a restore 61 s after the delete answers 410; within the window it comes back", async (t) => {
+/** Scene transactions over a stand-in engine on a root of the test's own, with a manual clock. */
+async function transactionsOnEngine(t: { after(cleanup: () => Promise<void>): void }) {
   const root = await mkdtemp(join(tmpdir(), "sorvu-scene-transactions-"));
   t.after(() => rm(root, { recursive: true, force: true }));
   const engine = startEngine(t, { storageRoot: root });
@@ -103,6 +105,28 @@ test("a restore 61 s after the delete answers 410; within the window it comes ba
     clientId: null,
     commandId: null,
   });
+  /** The engine refuses the next save of a presentation. */
+  const refuseNextSave = () =>
+    command(port, {
+      action: "TEST_CONTROL",
+      op: "fault",
+      target: "SAVE_PRESENTATION",
+      mode: "refuse",
+      error: "the disk is full",
+      status: 400,
+      count: 1,
+      auth_token: TOKEN,
+    });
+  const sceneIds = async () =>
+    ((await manifests.read(pid)).slides as { id: string }[]).map((scene) => scene.id);
+  return { transactions, trash, clock, pid, request, refuseNextSave, sceneIds };
+}
+
+const refusedSave = (failure: HttpError) =>
+  failure.status === 503 && failure.message === "Failed to save presentation structure";
+
+test("a restore 61 s after the delete answers 410; within the window it comes back", async (t) => {
+  const { transactions, clock, request } = await transactionsOnEngine(t);
   const first = (await transactions.mutate("scene.insert", request())).scene_id as string;
   const second = (await transactions.mutate("scene.insert", request())).scene_id as string;
   await transactions.mutate("scene.delete", request(first));
@@ -115,4 +139,35 @@ test("a restore 61 s after the delete answers 410; within the window it comes ba
     (failure: HttpError) =>
       failure.status === 410 && failure.message === "This scene can no longer be restored",
   );
+});
+
+test("a delete whose save the engine refuses drops its trash entry and leaves the scene and its folder", async (t) => {
+  const { transactions, trash, pid, request, refuseNextSave, sceneIds } = await transactionsOnEngine(t);
+  const sid = (await transactions.mutate("scene.insert", request())).scene_id as string;
+  await mkdir(trash.sceneFolder(pid, sid), { recursive: true });
+  await writeFile(join(trash.sceneFolder(pid, sid), "preview.jpg"), "preview");
+  await refuseNextSave();
+  await assert.rejects(transactions.mutate("scene.delete", request(sid)), refusedSave);
+  assert.equal(existsSync(trash.entryDir(pid, sid)), false);
+  assert.equal(await readFile(join(trash.sceneFolder(pid, sid), "preview.jpg"), "utf8"), "preview");
+  assert.equal(trash.restorable(pid, sid), null);
+  assert.ok((await sceneIds()).includes(sid));
+});
+
+test("a restore whose save the engine refuses packs the folder back into the trash, and the window goes on", async (t) => {
+  const { transactions, trash, pid, request, refuseNextSave, sceneIds } = await transactionsOnEngine(t);
+  const sid = (await transactions.mutate("scene.insert", request())).scene_id as string;
+  await mkdir(trash.sceneFolder(pid, sid), { recursive: true });
+  await writeFile(join(trash.sceneFolder(pid, sid), "preview.jpg"), "preview");
+  await transactions.mutate("scene.delete", request(sid));
+  assert.equal(await readFile(join(trash.filesDir(pid, sid), "preview.jpg"), "utf8"), "preview");
+  await refuseNextSave();
+  await assert.rejects(transactions.mutate("scene.restore", request(sid)), refusedSave);
+  assert.equal(existsSync(trash.sceneFolder(pid, sid)), false);
+  assert.equal(await readFile(join(trash.filesDir(pid, sid), "preview.jpg"), "utf8"), "preview");
+  assert.equal((await sceneIds()).includes(sid), false);
+  assert.notEqual(trash.restorable(pid, sid), null);
+  await transactions.mutate("scene.restore", request(sid));
+  assert.equal(await readFile(join(trash.sceneFolder(pid, sid), "preview.jpg"), "utf8"), "preview");
+  assert.equal(existsSync(trash.entryDir(pid, sid)), false);
 });

@@ -196,7 +196,8 @@ describe("bundle import on the stand-in engine", () => {
       { name: `resources/${otherHash}/../../escaped.txt`, bytes: Buffer.from("out") },
     ]);
     await assert.rejects(importBundle(strict, null, tools), {
-      message: `Suspicious path in archive: resources/${otherHash}/../../escaped.txt`,
+      name: "InvalidBundleError",
+      message: `Invalid bundle: Suspicious path in archive: resources/${otherHash}/../../escaped.txt`,
     });
     assert.equal(existsSync(join(root, "Resources", "escaped.txt")), false);
     assert.equal(existsSync(join(root, "escaped.txt")), false);
@@ -261,6 +262,8 @@ test("a bundle exported on one root imports on a fresh one: new ids, same layer 
       cacheDir: target.store.cacheDir,
       markDirty: () => target.cache.markDirty(),
       publishResource: (identifier, folder) => target.store.publishFolder(identifier, folder),
+      validateDocument: (folder, metadata, identifier) =>
+        target.documentPages.validate(folder, metadata, identifier),
       manifests: second.presentations.manifests,
       discardPresentation: (pid) => discardPresentation(second.presentations, pid),
       log,

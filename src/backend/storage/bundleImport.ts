@@ -3,29 +3,38 @@
 // Bundles come from other installations, so every size is checked before anything is inflated.
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, statfs } from "node:fs/promises";
-import { dirname, join, resolve, sep } from "node:path";
+import { dirname, join, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { ValidationError } from "../../../shared/native-bridge/validate.ts";
+import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import type { Manifests } from "../presentations/manifests.ts";
 import { type Presentation, parsePresentation } from "../presentations/presentationModel.ts";
 import { bareAppVersion, collectResourceReferences, stripLocalSourceFields } from "./bundleExport.ts";
 import {
-  documentResourceHash,
-  originalFiles,
-  pageClips,
-  retainedPdf,
-  verifyClips,
-  verifyPdfSource,
-} from "./resourceFiles.ts";
-import { hashFile, isPortableResourceIdentifier, isResourceHash } from "./resourceIds.ts";
-import { BadZipError, type ZipEntry, ZipReader } from "./zipReader.ts";
+  BundleReason,
+  type ContentChecks,
+  type DocumentCheck,
+  type FolderPlan,
+  firstContentFault,
+  hasNonEmptyFolder,
+  isMachineFailure,
+  jsonMember,
+  MAX_METADATA_BYTES,
+  planFolders,
+  resourceFolders,
+} from "./bundleFolders.ts";
+import { originalFiles, pageClips, retainedPdf, verifyClips } from "./resourceFiles.ts";
+import { hashFile, isResourceHash } from "./resourceIds.ts";
+import { BadZipError, ZipReader } from "./zipReader.ts";
+
+export type { ContentChecks } from "./bundleFolders.ts";
+export { MAX_METADATA_BYTES, resourceFolders } from "./bundleFolders.ts";
 
 export const SUPPORTED_BUNDLE_VERSION = 2;
 export const SUPPORTED_MANIFEST_VERSION = 6;
 export const SCREEN_CAPTURE_TYPES: readonly string[] = ["screen", "window"];
 export const MAX_BUNDLE_META_BYTES = 1024 * 1024;
 export const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
-export const MAX_METADATA_BYTES = 16 * 1024 * 1024;
 export const MAX_DIRECTORY_BYTES = 256 * 1024 * 1024;
 const MAX_TITLE = 200;
 
@@ -41,10 +50,17 @@ export class InvalidBundleError extends Error {
 
 /** The extraction would not fit the volume. */
 export class BundleSpaceError extends Error {
+  readonly reason = "no_space";
   constructor(needed: number, free: number) {
     super(`the bundle unpacks to ${needed} bytes; ${free} bytes are free`);
     this.name = "BundleSpaceError";
   }
+}
+
+/** The bytes free to this process on the volume of `folder`. */
+export async function freeBytes(folder: string): Promise<number> {
+  const info = await statfs(folder);
+  return Number(info.bavail) * Number(info.bsize);
 }
 
 export type BundleValidation =
@@ -62,112 +78,109 @@ export type BundleValidation =
 
 interface ParsedBundle {
   readonly manifest: Record<string, unknown>;
+  /** The scenes, tags, look and format version checked into the model, scenes under new ids. */
+  readonly imported: Presentation;
   readonly strictResources: boolean;
   readonly folders: Map<string, string[]>;
+  readonly plans: readonly FolderPlan[];
   readonly validation: Extract<BundleValidation, { valid: true }>;
-}
-
-class Reason extends Error {}
-
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-async function jsonMember(
-  reader: ZipReader,
-  entry: ZipEntry,
-  name: string,
-  maxBytes: number,
-): Promise<unknown> {
-  if (entry.size > maxBytes) throw new Reason(`Invalid ${name}: larger than ${maxBytes} bytes`);
-  const bytes = await reader.read(entry, { maxBytes });
-  try {
-    let text = utf8.decode(bytes);
-    if (text.startsWith("\ufeff")) text = text.slice(1);
-    return JSON.parse(text);
-  } catch (error) {
-    throw new Reason(`Invalid ${name}: ${messageOf(error)}`);
-  }
 }
 
 function isObjectList(value: unknown): value is Record<string, unknown>[] {
   return Array.isArray(value) && value.every(isPlainRecord);
 }
 
-/** The resource folders named by member names, in order of first appearance. */
-export function resourceFolders(names: readonly string[]): Map<string, string[]> {
-  const folders = new Map<string, string[]>();
-  for (const name of names) {
-    if (!name.startsWith("resources/")) continue;
-    const rest = name.slice("resources/".length);
-    const slash = rest.indexOf("/");
-    const identifier = slash < 0 ? rest : rest.slice(0, slash);
-    if (identifier === "") continue;
-    if (!isPortableResourceIdentifier(identifier)) {
-      throw new Reason(`Invalid resource identifier in archive: ${JSON.stringify(identifier)}`);
-    }
-    if (slash < 0) {
-      if (!folders.has(identifier)) folders.set(identifier, []);
-      continue;
-    }
-    if (slash === rest.length - 1) continue;
-    const members = folders.get(identifier) ?? [];
-    if (!members.includes(name)) members.push(name);
-    folders.set(identifier, members);
+/** The manifest's scenes under new ids, checked into the presentation model with the rest. */
+function importedModel(manifest: Record<string, unknown>, warn: (message: string) => void): Presentation {
+  const scenes = (manifest.slides as Record<string, unknown>[]).map((scene) => {
+    const copy = structuredClone(scene);
+    copy.id = randomUUID();
+    stripLocalSourceFields(copy);
+    return copy;
+  });
+  const now = Date.now() / 1000;
+  try {
+    return parsePresentation(
+      {
+        id: "import",
+        title: "import",
+        createdAt: now,
+        updatedAt: now,
+        slides: scenes,
+        tagIds: manifest.tagIds ?? [],
+        lowerThirdLook: manifest.lowerThirdLook ?? null,
+        manifestVersion: manifest.manifestVersion ?? null,
+      },
+      warn,
+    );
+  } catch (error) {
+    if (error instanceof ValidationError) throw new BundleReason(error.message);
+    throw error;
   }
-  return folders;
 }
 
-async function parseBundle(reader: ZipReader): Promise<ParsedBundle> {
+async function parseBundle(reader: ZipReader, warn: (message: string) => void): Promise<ParsedBundle> {
   const metaEntry = reader.entry("bundle.json");
-  if (metaEntry === undefined) throw new Reason("Missing bundle.json in archive");
+  if (metaEntry === undefined) throw new BundleReason("Missing bundle.json in archive");
   const meta = await jsonMember(reader, metaEntry, "bundle.json", MAX_BUNDLE_META_BYTES);
-  if (!isPlainRecord(meta)) throw new Reason("Invalid bundle.json: not a JSON object");
+  if (!isPlainRecord(meta)) throw new BundleReason("Invalid bundle.json: not a JSON object");
   const version = meta.bundleVersion ?? 0;
   if (typeof version !== "number") {
-    throw new Reason(`Invalid bundle.json: bundleVersion must be a number, not ${JSON.stringify(version)}`);
+    throw new BundleReason(
+      `Invalid bundle.json: bundleVersion must be a number, not ${JSON.stringify(version)}`,
+    );
   }
   if (version > SUPPORTED_BUNDLE_VERSION) {
-    throw new Reason(`Bundle version ${version} is newer than supported version 2. Please update Sorvu.`);
+    throw new BundleReason(
+      `Bundle version ${version} is newer than supported version 2. Please update Sorvu.`,
+    );
   }
   const manifestEntry = reader.entry("manifest.json");
-  if (manifestEntry === undefined) throw new Reason("Missing manifest.json in archive");
+  if (manifestEntry === undefined) throw new BundleReason("Missing manifest.json in archive");
   const manifest = await jsonMember(reader, manifestEntry, "manifest.json", MAX_MANIFEST_BYTES);
-  if (!isPlainRecord(manifest)) throw new Reason("Invalid manifest.json: not a JSON object");
+  if (!isPlainRecord(manifest)) throw new BundleReason("Invalid manifest.json: not a JSON object");
   if (manifest.title !== undefined && typeof manifest.title !== "string") {
-    throw new Reason("Invalid manifest.json: title must be a string");
+    throw new BundleReason("Invalid manifest.json: title must be a string");
   }
   const manifestVersion = manifest.manifestVersion;
   if (manifestVersion !== undefined && manifestVersion !== null) {
     if (!Number.isSafeInteger(manifestVersion))
-      throw new Reason("Invalid manifest.json: manifestVersion must be a whole number");
+      throw new BundleReason("Invalid manifest.json: manifestVersion must be a whole number");
     if ((manifestVersion as number) > SUPPORTED_MANIFEST_VERSION) {
-      throw new Reason(
+      throw new BundleReason(
         `Manifest version ${manifestVersion} is newer than supported version 6. Please update Sorvu.`,
       );
     }
   }
   const slides = manifest.slides ?? [];
-  if (!Array.isArray(slides)) throw new Reason("Invalid manifest.json: slides must be a list");
+  if (!Array.isArray(slides)) throw new BundleReason("Invalid manifest.json: slides must be a list");
   const scenes = slides.map((scene: unknown, index) => {
-    if (!isPlainRecord(scene)) throw new Reason(`Invalid manifest.json: slides[${index}] must be an object`);
+    if (!isPlainRecord(scene))
+      throw new BundleReason(`Invalid manifest.json: slides[${index}] must be an object`);
     const layers = scene.layers ?? [];
     if (!isObjectList(layers))
-      throw new Reason(`Invalid manifest.json: slides[${index}].layers must be a list of objects`);
+      throw new BundleReason(`Invalid manifest.json: slides[${index}].layers must be a list of objects`);
     if (scene.parked_layers !== undefined && !isObjectList(scene.parked_layers)) {
-      throw new Reason(`Invalid manifest.json: slides[${index}].parked_layers must be a list of objects`);
+      throw new BundleReason(
+        `Invalid manifest.json: slides[${index}].parked_layers must be a list of objects`,
+      );
     }
     return { ...scene, layers };
   });
   const checked = { ...manifest, slides: scenes };
-  const folders = resourceFolders(reader.names());
+  const folders = await resourceFolders(reader.names());
   let references: Set<string>;
   try {
     references = collectResourceReferences(checked);
   } catch (error) {
-    throw new Reason(messageOf(error));
+    throw new BundleReason(messageOf(error));
   }
   const strictResources = version === 2;
   const missing = [...references].filter((reference) => !folders.has(reference)).length;
-  if (strictResources && missing > 0) throw new Reason("A required resource is missing from the bundle");
+  if (strictResources && missing > 0)
+    throw new BundleReason("A required resource is missing from the bundle");
+  const imported = importedModel(checked, warn);
+  const plans = await planFolders(reader, folders, strictResources);
   const screens = scenes
     .flatMap((scene) => scene.layers)
     .filter(
@@ -178,8 +191,10 @@ async function parseBundle(reader: ZipReader): Promise<ParsedBundle> {
   if (screens > 0) warnings.push({ type: "screen_capture", count: screens });
   return {
     manifest: checked,
+    imported,
     strictResources,
     folders,
+    plans,
     validation: {
       valid: true,
       title: typeof manifest.title === "string" ? manifest.title : "Untitled",
@@ -196,6 +211,7 @@ async function parseBundle(reader: ZipReader): Promise<ParsedBundle> {
 /** Opens and parses the bundle, runs `work` on it, and closes it; a reason comes back as text. */
 async function withBundle<T>(
   file: string,
+  warn: (message: string) => void,
   work: (bundle: ParsedBundle, reader: ZipReader) => Promise<T>,
 ): Promise<T | { reason: string }> {
   const info = await stat(file).catch(() => null);
@@ -215,9 +231,9 @@ async function withBundle<T>(
   try {
     let bundle: ParsedBundle;
     try {
-      bundle = await parseBundle(reader);
+      bundle = await parseBundle(reader, warn);
     } catch (error) {
-      if (error instanceof Reason) return { reason: error.message };
+      if (error instanceof BundleReason) return { reason: error.message };
       throw error;
     }
     return await work(bundle, reader);
@@ -230,8 +246,16 @@ function isReason(value: unknown): value is { reason: string } {
   return isPlainRecord(value) && typeof value.reason === "string" && Object.keys(value).length === 1;
 }
 
-export async function validateBundle(file: string): Promise<BundleValidation> {
-  const result = await withBundle(file, async (bundle) => bundle.validation);
+export async function validateBundle(file: string, checks?: ContentChecks): Promise<BundleValidation> {
+  const result = await withBundle(
+    file,
+    () => {},
+    async (bundle, reader): Promise<BundleValidation> => {
+      if (checks === undefined) return bundle.validation;
+      const fault = await firstContentFault(bundle.plans, bundle.strictResources, reader, checks);
+      return fault === null ? bundle.validation : { valid: false, error: fault };
+    },
+  );
   return isReason(result) ? { valid: false, error: result.reason } : result;
 }
 
@@ -243,8 +267,12 @@ export interface ImportTools {
   readonly manifests: Pick<Manifests, "request" | "save" | "enrich">;
   /** Removes a presentation the import created but could not fill. */
   readonly discardPresentation: (pid: string) => Promise<void>;
+  /** The check of a retained document in its staging folder (its PDF, notes and page counts). */
+  readonly validateDocument: DocumentCheck;
   /** Decodes a picture and writes it as PNG; absent: older WebP page pictures stay as they are. */
   readonly imageToPng?: (source: string, target: string) => Promise<void>;
+  /** The free bytes of a folder's volume; the file system's own figure when absent. */
+  readonly freeBytes?: (folder: string) => Promise<number>;
   readonly log: ProcessLog;
 }
 
@@ -262,7 +290,8 @@ export async function importBundle(
   titleOverride: string | null,
   tools: ImportTools,
 ): Promise<Presentation> {
-  const result = await withBundle(file, async (bundle, reader) => {
+  const warn = (message: string) => tools.log.warn("bundles", message);
+  const result = await withBundle(file, warn, async (bundle, reader) => {
     const title =
       titleOverride !== null && titleOverride.trim() !== ""
         ? shortened(titleOverride)
@@ -275,99 +304,80 @@ export async function importBundle(
     return { bundle, title };
   });
   if (isReason(result)) throw new InvalidBundleError(result.reason);
-  return createPresentation(result.bundle.manifest, result.title, tools);
+  return createPresentation(result.bundle.imported, result.title, tools);
 }
 
-async function hasNonEmptyFolder(folder: string): Promise<boolean> {
-  try {
-    return (await readdir(folder)).length > 0;
-  } catch {
-    return false;
-  }
-}
+/** File system codes that, while extracting, come from the bundle's own member names. */
+const MEMBER_CONFLICTS = new Set(["ENOENT", "ENOTDIR", "EISDIR", "EEXIST", "ENAMETOOLONG"]);
 
-async function freeBytes(folder: string): Promise<number> {
-  const info = await statfs(folder);
-  return Number(info.bavail) * Number(info.bsize);
+/**
+ * A resource that failed in a way that fails the import, as the import answers it: the bundle's
+ * fault is its refusal; this machine's own failure keeps its code but names no path.
+ */
+function importFailure(identifier: string, error: unknown): Error {
+  if (error instanceof InvalidBundleError || error instanceof BundleSpaceError) return error;
+  // A program fault stays one.
+  if (error instanceof TypeError || error instanceof ReferenceError) return error;
+  if (!isMachineFailure(error)) return new InvalidBundleError(messageOf(error));
+  const code = errorCode(error) ?? "unknown";
+  if (MEMBER_CONFLICTS.has(code))
+    return new InvalidBundleError(`Resource ${identifier} could not be extracted (${code})`);
+  return new Error(`Resource ${identifier} could not be extracted (${code})`, { cause: error });
 }
 
 async function extractResources(bundle: ParsedBundle, reader: ZipReader, tools: ImportTools): Promise<void> {
   const strict = bundle.strictResources;
   const { log } = tools;
-  const wanted: [string, string[]][] = [];
-  for (const [identifier, members] of bundle.folders) {
+  const wanted: FolderPlan[] = [];
+  for (const plan of bundle.plans) {
+    const { identifier } = plan;
     if (await hasNonEmptyFolder(join(tools.resourcesDir, identifier))) {
-      const retained = await hasRetainedMetadata(reader, identifier).catch((error: unknown) => {
-        if (strict) throw error;
-        log.warn("bundles", `Keeping local ${identifier}: unreadable archive metadata`);
-        return false;
-      });
-      if (!retained) continue;
+      // Strict bundles with unreadable metadata were refused while parsing.
+      if (plan.unreadable) log.warn("bundles", `Keeping local ${identifier}: unreadable archive metadata`);
+      if (!plan.retained) continue;
     }
-    if (members.length === 0) {
-      if (strict) throw new Error(`Required resource ${identifier} is empty`);
+    if (plan.members.length === 0 && plan.skipped.length === 0) {
       log.warn("bundles", `Resource directory ${identifier} is empty in archive`);
       continue;
     }
-    wanted.push([identifier, members]);
+    for (const text of plan.skipped) log.error("bundles", text);
+    if (plan.fault !== null) {
+      log.error("bundles", `Failed to extract resource ${identifier}`, new Error(plan.fault));
+      continue;
+    }
+    wanted.push(plan);
   }
   // Declared sizes decide before anything is inflated; the reader stops any member at its size.
   const needed = wanted
-    .flatMap(([, members]) => members)
+    .flatMap((plan) => plan.members)
     .reduce((sum, name) => sum + (reader.entry(name)?.size ?? 0), 0);
   await mkdir(tools.cacheDir, { recursive: true });
-  const free = await freeBytes(tools.cacheDir);
+  const free = await (tools.freeBytes ?? freeBytes)(tools.cacheDir);
   if (needed > free) throw new BundleSpaceError(needed, free);
-  for (const [identifier, members] of wanted) {
+  for (const plan of wanted) {
+    const { identifier } = plan;
     const staging = join(tools.cacheDir, `bundle-${randomUUID()}.tmp`);
-    let retained = false;
     try {
       await mkdir(staging, { recursive: true });
       const prefix = `resources/${identifier}/`;
-      for (const name of members) {
+      for (const name of plan.members) {
         const entry = reader.entry(name);
         if (entry === undefined) continue;
-        const inside = name.slice(prefix.length);
-        // A bundle never makes a stock resource: the next stock import would delete it.
-        if (inside === ".stock") continue;
-        const target = resolve(staging, inside);
-        if (
-          inside.split("/").includes("..") ||
-          inside.includes("..") ||
-          inside.startsWith("/") ||
-          inside.endsWith("/") ||
-          !target.startsWith(staging + sep)
-        ) {
-          if (strict) throw new Error(`Suspicious path in archive: ${name}`);
-          log.error("bundles", `Skipping suspicious path in archive: ${name}`);
-          continue;
-        }
+        const target = join(staging, name.slice(prefix.length));
         await mkdir(dirname(target), { recursive: true });
         await reader.extract(entry, target);
         await convertOldPagePicture(target, tools);
       }
       const metadata = await stagedMetadata(staging, identifier);
-      retained = Object.hasOwn(metadata, "retained_pdf");
-      await validateExtracted(staging, metadata, identifier, log);
+      await validateExtracted(staging, metadata, identifier, tools);
       await tools.publishResource(identifier, staging);
     } catch (error) {
       log.error("bundles", `Failed to extract resource ${identifier}`, error);
-      if (strict || retained) throw error;
+      if (strict || plan.retained) throw importFailure(identifier, error);
     } finally {
       await rm(staging, { recursive: true, force: true });
     }
   }
-}
-
-async function hasRetainedMetadata(reader: ZipReader, identifier: string): Promise<boolean> {
-  const entry = reader.entry(`resources/${identifier}/metadata.json`);
-  if (entry === undefined) return false;
-  if (entry.size > MAX_METADATA_BYTES)
-    throw new Error(`metadata.json of ${identifier} is larger than ${MAX_METADATA_BYTES} bytes`);
-  const value: unknown = JSON.parse(
-    (await reader.read(entry, { maxBytes: MAX_METADATA_BYTES })).toString("utf8"),
-  );
-  return isPlainRecord(value) && Object.hasOwn(value, "retained_pdf");
 }
 
 /** Only a folder whose metadata reads as an object is published: anything else is unindexable. */
@@ -418,15 +428,11 @@ async function validateExtracted(
   folder: string,
   metadata: Record<string, unknown>,
   identifier: string,
-  log: ProcessLog,
+  tools: ImportTools,
 ): Promise<void> {
-  const retained = retainedPdf(metadata);
-  if (retained !== null) {
-    if (documentResourceHash(retained) !== identifier) {
-      throw new Error("Retained document identifier does not match its source and recipe");
-    }
-    await verifyPdfSource(join(folder, "content.pdf"), retained);
-  } else if (!(await verifyContent(folder, identifier, log))) {
+  if (retainedPdf(metadata) !== null) {
+    await tools.validateDocument(folder, metadata, identifier);
+  } else if (!(await verifyContent(folder, identifier, tools.log))) {
     throw new Error(`Resource digest verification failed: ${identifier}`);
   }
   for (const original of originalFiles(metadata)) {
@@ -440,31 +446,11 @@ async function validateExtracted(
 }
 
 async function createPresentation(
-  manifest: Record<string, unknown>,
+  imported: Presentation,
   title: string,
   tools: ImportTools,
 ): Promise<Presentation> {
-  const scenes = (manifest.slides as Record<string, unknown>[]).map((scene) => {
-    const copy = structuredClone(scene);
-    copy.id = randomUUID();
-    stripLocalSourceFields(copy);
-    return copy;
-  });
   const warn = (message: string) => tools.log.warn("bundles", message);
-  const now = Date.now() / 1000;
-  const imported = parsePresentation(
-    {
-      id: "import",
-      title: "import",
-      createdAt: now,
-      updatedAt: now,
-      slides: scenes,
-      tagIds: manifest.tagIds ?? [],
-      lowerThirdLook: manifest.lowerThirdLook ?? null,
-      manifestVersion: manifest.manifestVersion ?? null,
-    },
-    warn,
-  );
   const reply = await tools.manifests.request("CREATE_PRESENTATION", { title });
   if (!isPlainRecord(reply.presentation)) throw new Error("The video engine failed to create presentation");
   const createdId = reply.presentation.id;

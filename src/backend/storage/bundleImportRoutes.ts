@@ -1,9 +1,10 @@
 // The bundle import routes: a bundle posted as an upload form is spooled into the store's cache
-// folder, then validated or imported as a new presentation; the spool file goes in every case.
-import { readFile, rm, writeFile } from "node:fs/promises";
+// folder, as far as the volume has room, then validated or imported as a new presentation; the
+// spool file goes in every case.
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
-import { messageOf } from "../../../shared/runtime/values.ts";
+import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
@@ -14,8 +15,11 @@ import type { SpooledFile } from "../library/uploadSpool.ts";
 import type { Presentations } from "../presentations/contract.ts";
 import { discardPresentation, presentationTitle } from "../presentations/index.ts";
 import { fullDump, type Presentation } from "../presentations/presentationModel.ts";
+import { isMachineFailure } from "./bundleFolders.ts";
 import {
+  BundleSpaceError,
   type BundleValidation,
+  freeBytes,
   type ImportTools,
   InvalidBundleError,
   importBundle,
@@ -34,18 +38,30 @@ export interface BundleImportContext {
   readonly library?: LibraryAccess;
   readonly presentations?: Presentations;
   readonly brandRefresh?: BrandCheck;
+  /** The free bytes of a folder's volume; the file system's own figure when absent. */
+  readonly freeSpace?: (folder: string) => Promise<number>;
 }
 
-/** Validates a received bundle and removes it, whatever happens. */
+export const NO_SPACE_TEXT = "Not enough free disk space for this bundle";
+
+/** Validates a received bundle, contents included, and removes it, whatever happens. */
 export async function validateUploadedBundle(
   file: SpooledFile,
   context: BundleImportContext,
 ): Promise<BundleValidation> {
   try {
-    return await validateBundle(file.path);
-  } catch (failure) {
-    context.log.error("bundles", `Validation failed: ${messageOf(failure)}`, failure);
-    throw new HttpError(500, `Validation failed: ${messageOf(failure)}`);
+    const { store, documentPages } = present(context.library, "library").get();
+    try {
+      return await validateBundle(file.path, {
+        resourcesDir: store.resourcesDir,
+        cacheDir: store.cacheDir,
+        validateDocument: (folder, metadata, identifier) =>
+          documentPages.validate(folder, metadata, identifier),
+      });
+    } catch (failure) {
+      context.log.error("bundles", `Validation failed: ${messageOf(failure)}`, failure);
+      throw new HttpError(500, `Validation failed: ${answeredText(failure)}`);
+    }
   } finally {
     await rm(file.path, { force: true });
   }
@@ -56,15 +72,18 @@ export function bundleImportTools(
   library: Library,
   presentations: Presentations,
   log: ProcessLog,
+  freeSpace?: (folder: string) => Promise<number>,
 ): ImportTools {
-  const { store, cache, images } = library;
+  const { store, cache, images, documentPages } = library;
   return {
     resourcesDir: store.resourcesDir,
     cacheDir: store.cacheDir,
     markDirty: () => cache.markDirty(),
     publishResource: (identifier, folder) => store.publishFolder(identifier, folder),
+    validateDocument: (folder, metadata, identifier) => documentPages.validate(folder, metadata, identifier),
     manifests: presentations.manifests,
     discardPresentation: (pid) => discardPresentation(presentations, pid),
+    ...(freeSpace === undefined ? {} : { freeBytes: freeSpace }),
     ...(images === undefined
       ? {}
       : {
@@ -77,6 +96,12 @@ export function bundleImportTools(
 
 function failureText(failure: unknown): string {
   return failure instanceof HttpError ? `${failure.status}: ${failure.message}` : messageOf(failure);
+}
+
+/** The failure as answered: a system error by its code and call, since its message names a path. */
+function answeredText(failure: unknown): string {
+  if (!isMachineFailure(failure)) return failureText(failure);
+  return `${errorCode(failure) ?? "unknown"} during ${(failure as { syscall: string }).syscall}`;
 }
 
 /** Imports a received bundle as a new presentation and removes it, whatever happens. */
@@ -94,14 +119,18 @@ export async function importUploadedBundle(
       presentation = await importBundle(
         file.path,
         trimmed === "" ? null : trimmed,
-        bundleImportTools(library, presentations, context.log),
+        bundleImportTools(library, presentations, context.log, context.freeSpace),
       );
     } catch (failure) {
       if (failure instanceof InvalidBundleError) throw new HttpError(400, failure.message);
+      if (failure instanceof BundleSpaceError) {
+        context.log.warn("bundles", `Import refused: ${failure.message}`);
+        throw new HttpError(413, NO_SPACE_TEXT);
+      }
       if (failure instanceof ValidationError) throw new HttpError(400, `Invalid bundle: ${failure.message}`);
       if (failure instanceof HttpError && failure.status < 500) throw failure;
       context.log.error("bundles", `Import failed: ${failureText(failure)}`, failure);
-      throw new HttpError(500, `Import failed: ${failureText(failure)}`);
+      throw new HttpError(500, `Import failed: ${answeredText(failure)}`);
     }
     context.brandRefresh
       ?.check()
@@ -112,14 +141,20 @@ export async function importUploadedBundle(
   }
 }
 
-/** Reads the upload form of a bundle route: the file field "file", spooled with no size limit. */
+/**
+ * Reads the upload form of a bundle route: the file field "file", spooled up to the free space
+ * of the cache folder's volume; a bundle that does not fit is refused with 413.
+ */
 async function bundleForm(request: Request, context: BundleImportContext) {
-  const library = present(context.library, "library").get();
-  return readUploadForm(request, {
-    fileField: "file",
-    spoolDir: library.store.cacheDir,
-    maxFileBytes: Number.POSITIVE_INFINITY,
-  });
+  const spoolDir = present(context.library, "library").get().store.cacheDir;
+  await mkdir(spoolDir, { recursive: true });
+  const free = await (context.freeSpace ?? freeBytes)(spoolDir);
+  const form = await readUploadForm(request, { fileField: "file", spoolDir, maxFileBytes: free });
+  if (form.file?.tooLarge === true) {
+    await rm(form.file.path, { force: true });
+    throw new HttpError(413, NO_SPACE_TEXT);
+  }
+  return form;
 }
 
 export const bundleImportRoutes: readonly Route<BundleImportContext>[] = [

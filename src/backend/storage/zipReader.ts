@@ -26,6 +26,8 @@ export interface ZipEntry {
   readonly compressedSize: number;
   readonly size: number;
   readonly localHeaderOffset: number;
+  /** The Unix file mode of an archive made on Unix (a link is 0o120000 in its type bits); else 0. */
+  readonly unixMode: number;
 }
 
 const END_SIG = 0x06054b50;
@@ -38,12 +40,17 @@ const FLAG_ENCRYPTED = 0x0001;
 const FLAG_PATCHED = 0x0020;
 const FLAG_STRONG = 0x0040;
 const FLAG_UTF8 = 0x0800;
+const HOST_UNIX = 3;
 const U32_MAX = 0xffffffff;
+/** Directory records parsed between two turns of the event loop. */
+const RECORDS_PER_TURN = 10_000;
 
 const utf8Strict = new TextDecoder("utf-8", { fatal: true });
 
 function decodeName(bytes: Buffer, flags: number): string {
   if ((flags & FLAG_UTF8) !== 0) return utf8Strict.decode(bytes);
+  // Plain ASCII, the usual case, reads the same in code page 437.
+  if (bytes.every((byte) => byte < 0x80)) return bytes.toString("latin1");
   let out = "";
   for (const byte of bytes) out += byte < 0x80 ? String.fromCharCode(byte) : CP437_HIGH[byte - 0x80];
   return out;
@@ -150,19 +157,18 @@ export class ZipReader {
   private readonly handle: FileHandle;
   private readonly byName: Map<string, ZipEntry>;
 
-  private constructor(file: string, handle: FileHandle, entries: ZipEntry[]) {
+  private constructor(file: string, handle: FileHandle, { entries, byName }: Directory) {
     this.file = file;
     this.handle = handle;
     this.entries = entries;
-    this.byName = new Map(entries.map((entry) => [entry.name, entry]));
+    this.byName = byName;
   }
 
   /** Opens and parses the whole central directory; a failed open closes the file again. */
   static async open(file: string, options: { maxDirectoryBytes?: number } = {}): Promise<ZipReader> {
     const handle = await open(file, "r");
     try {
-      const entries = await readDirectory(handle, options.maxDirectoryBytes);
-      return new ZipReader(file, handle, entries);
+      return new ZipReader(file, handle, await readDirectory(handle, options.maxDirectoryBytes));
     } catch (error) {
       await handle.close();
       throw error;
@@ -256,7 +262,13 @@ export class ZipReader {
   }
 }
 
-async function readDirectory(handle: FileHandle, maxDirectoryBytes?: number): Promise<ZipEntry[]> {
+/** The members in directory order, and by name (a name listed twice: the later one). */
+interface Directory {
+  readonly entries: ZipEntry[];
+  readonly byName: Map<string, ZipEntry>;
+}
+
+async function readDirectory(handle: FileHandle, maxDirectoryBytes?: number): Promise<Directory> {
   const fileSize = (await handle.stat()).size;
   if (fileSize < 22) throw new BadZipError("File is not a zip file");
   const tailLength = Math.min(fileSize, 22 + MAX_COMMENT);
@@ -293,11 +305,15 @@ async function readDirectory(handle: FileHandle, maxDirectoryBytes?: number): Pr
   }
   const directory = await readAt(handle, start, Math.min(size, Math.max(0, fileSize - start)));
   const entries: ZipEntry[] = [];
+  const byName = new Map<string, ZipEntry>();
   let at = 0;
   while (at < size) {
+    // A directory of millions of records must not hold up everything else the process serves.
+    if (entries.length % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) await new Promise(setImmediate);
     if (at + 46 > directory.length) throw new BadZipError("Truncated central directory");
     if (directory.readUInt32LE(at) !== CENTRAL_SIG)
       throw new BadZipError("Bad magic number for central directory");
+    const madeBy = directory.readUInt16LE(at + 4);
     const flags = directory.readUInt16LE(at + 8);
     const method = directory.readUInt16LE(at + 10);
     const crc = directory.readUInt32LE(at + 16);
@@ -315,7 +331,7 @@ async function readDirectory(handle: FileHandle, maxDirectoryBytes?: number): Pr
     };
     applyZip64Extra(directory.subarray(extraStart, extraStart + extraLength), fields);
     const name = cutAtNul(decodeName(directory.subarray(nameStart, extraStart), flags));
-    entries.push({
+    const entry: ZipEntry = {
       name,
       flags,
       method,
@@ -323,8 +339,11 @@ async function readDirectory(handle: FileHandle, maxDirectoryBytes?: number): Pr
       compressedSize: fields.compressedSize,
       size: fields.size,
       localHeaderOffset: fields.localHeaderOffset + shift,
-    });
+      unixMode: madeBy >> 8 === HOST_UNIX ? directory.readUInt32LE(at + 38) >>> 16 : 0,
+    };
+    entries.push(entry);
+    byName.set(name, entry);
     at = next;
   }
-  return entries;
+  return { entries, byName };
 }
