@@ -8,37 +8,13 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { CONVERSION_MESSAGES } from "../src/backend/tools/libreoffice/conversionFailure.ts";
 import { until } from "./fixtures/shellLaunch.ts";
+import { watchHealth } from "./support/backendWatch.ts";
 import { type ForkedBackend, forkedBackend } from "./support/forkedBackend.ts";
 import { bareDeck } from "./support/officeFixtures.ts";
 
 type Json = Record<string, unknown>;
 
 const HEALTH_LIMIT_MS = 1000;
-
-/** Asks /api/health back to back until stopped; answers the slowest answer's time. */
-function healthProbe(url: string): { stop(): Promise<number> } {
-  let going = true;
-  let slowest = 0;
-  const probing = (async () => {
-    while (going) {
-      const started = performance.now();
-      const answer = await fetch(new URL("/api/health", url), {
-        signal: AbortSignal.timeout(HEALTH_LIMIT_MS),
-      });
-      assert.equal(answer.status, 200);
-      await answer.arrayBuffer();
-      slowest = Math.max(slowest, performance.now() - started);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
-  return {
-    async stop() {
-      going = false;
-      await probing;
-      return slowest;
-    },
-  };
-}
 
 async function uploadFailure(backend: ForkedBackend, file: string, name: string): Promise<Json> {
   const origin = new URL(backend.url).origin;
@@ -75,7 +51,7 @@ test("decks that would stall a parser are refused as too large to convert, healt
   for (const [what, inner, detail] of cases) {
     const deck = await bareDeck(join(root, "deck.pptx"), inner);
     assert.ok((await stat(deck)).size < 64 * 1024, what);
-    const health = healthProbe(backend.url);
+    const health = watchHealth(backend.url);
     const job = await uploadFailure(backend, deck, "deck.pptx").finally(async () => {
       const slowest = await health.stop();
       assert.ok(slowest < HEALTH_LIMIT_MS, `${what}: health took ${Math.round(slowest)} ms`);
