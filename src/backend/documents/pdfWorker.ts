@@ -4,11 +4,16 @@ import { writeFile } from "node:fs/promises";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { encodePng } from "../imaging/png.ts";
-import { type PdfDocument, Pdfium, PdfMemoryError } from "./pdfium.ts";
+import { type PdfDocument, PdfError, Pdfium, PdfMemoryError } from "./pdfium.ts";
 import { type PdfWorkerReply, type PdfWorkerRequest, pdfWorkerData } from "./pdfWorkerData.ts";
 
 function failed(error: unknown): PdfWorkerReply {
-  return { kind: "failed", message: messageOf(error), outOfMemory: error instanceof PdfMemoryError };
+  return {
+    kind: "failed",
+    message: messageOf(error),
+    outOfMemory: error instanceof PdfMemoryError,
+    refused: error instanceof PdfError,
+  };
 }
 
 async function serve(): Promise<void> {

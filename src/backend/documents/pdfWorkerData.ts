@@ -18,7 +18,13 @@ export interface PdfWorkerRequest {
 export type PdfWorkerReply =
   | { readonly kind: "opened"; readonly pageCount: number }
   | { readonly kind: "page"; readonly index: number }
-  | { readonly kind: "failed"; readonly message: string; readonly outOfMemory: boolean };
+  | {
+      readonly kind: "failed";
+      readonly message: string;
+      readonly outOfMemory: boolean;
+      /** PDFium refused the document or page (a `PdfError`), rather than the machine failing. */
+      readonly refused: boolean;
+    };
 
 /** The start data, checked; any other shape fails the thread. */
 export function pdfWorkerData(value: unknown): PdfWorkerData {

@@ -42,6 +42,36 @@ export class PdfMemoryError extends PdfError {
 
 const GROWTH_FAILED = ["Failed to grow the heap", "Cannot enlarge memory"];
 
+// A product of points and pixels per point that lies this close to a whole number is that number:
+// 792 pt × 150/72 is 1650.0000000000002 in floating point, and must not become 1651 pixels.
+const WHOLE_PIXEL_TOLERANCE = 1e-6;
+
+function snapped(pixels: number, round: (n: number) => number): number {
+  const nearest = Math.round(pixels);
+  return Math.abs(pixels - nearest) <= WHOLE_PIXEL_TOLERANCE * Math.max(1, nearest) ? nearest : round(pixels);
+}
+
+/**
+ * The bitmap of a page of `pointWidth` × `pointHeight` points at `scale` pixels per point: each
+ * side rounded up to whole pixels; past `maxPixels`, the largest size of the page's shape within it.
+ */
+export function bitmapSize(pointWidth: number, pointHeight: number, scale: number, maxPixels: number): Size {
+  const width = snapped(pointWidth * scale, Math.ceil);
+  const height = snapped(pointHeight * scale, Math.ceil);
+  if (width * height <= maxPixels) return { width, height };
+  const fit = Math.sqrt(maxPixels / (pointWidth * pointHeight));
+  const fitted = {
+    width: Math.max(1, snapped(pointWidth * fit, Math.floor)),
+    height: Math.max(1, snapped(pointHeight * fit, Math.floor)),
+  };
+  // A side snapped up may not take the page past its pixel cap.
+  if (fitted.width * fitted.height <= maxPixels) return fitted;
+  return {
+    width: Math.max(1, Math.floor(pointWidth * fit)),
+    height: Math.max(1, Math.floor(pointHeight * fit)),
+  };
+}
+
 /** Copies PDFium's BGR rows (with their stride) into packed RGB. */
 export function bgrToRgb(module: PdfiumModule, bitmap: number, size: Size): Raster {
   const { width, height } = size;
@@ -224,13 +254,7 @@ export class PdfDocument {
       if (page === 0) throw new PdfError("Failed to load page.");
       const pointWidth = module._FPDF_GetPageWidthF(page);
       const pointHeight = module._FPDF_GetPageHeightF(page);
-      let width = Math.ceil(pointWidth * scale);
-      let height = Math.ceil(pointHeight * scale);
-      if (width * height > maxPixels) {
-        const fit = Math.sqrt(maxPixels / (pointWidth * pointHeight));
-        width = Math.max(1, Math.floor(pointWidth * fit));
-        height = Math.max(1, Math.floor(pointHeight * fit));
-      }
+      const { width, height } = bitmapSize(pointWidth, pointHeight, scale, maxPixels);
       bitmap = module._FPDFBitmap_CreateEx(width, height, FPDF_BITMAP_BGR, 0, 0);
       if (bitmap === 0) throw new PdfError(`Failed to create a ${width}x${height} bitmap.`);
       module._FPDFBitmap_FillRect(bitmap, 0, 0, width, height, WHITE | 0);

@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Clock } from "../../../shared/engine/clock.ts";
+import { HttpError } from "../http/routeErrors.ts";
 import type { RenderThreadFiles } from "./contract.ts";
 import type { PdfWorkerData, PdfWorkerReply, PdfWorkerRequest } from "./pdfWorkerData.ts";
 
@@ -27,6 +28,22 @@ export class PdfRenderCancelled extends Error {
   constructor() {
     super(CANCELLED);
     this.name = "PdfRenderCancelled";
+  }
+}
+
+/** Why a PDF or one of its pages is not drawn: the document's fault, not this machine's. */
+export type PdfRefusalReason = "too_slow" | "too_much_memory" | "unreadable";
+
+/**
+ * A PDF that cannot be opened or a page that cannot be drawn within the limits: answered 422 with
+ * its text wherever it reaches a route, as the user's file is at fault.
+ */
+export class PdfRefused extends HttpError {
+  readonly reason: PdfRefusalReason;
+  constructor(reason: PdfRefusalReason, message: string) {
+    super(422, message);
+    this.name = "PdfRefused";
+    this.reason = reason;
   }
 }
 
@@ -129,7 +146,7 @@ export class PdfThread {
       const cancelLimit = this.#clock.after(PAGE_TIME_LIMIT_MS, () => {
         if (this.#take() === undefined) return;
         this.#late += 1;
-        reject(new Error(texts.slow));
+        reject(new PdfRefused("too_slow", texts.slow));
       });
       this.#waiting = { texts, answer: resolve, fail: reject, cancelLimit };
     });
@@ -159,11 +176,14 @@ export class PdfThread {
       return;
     }
     const { texts } = waiting;
-    if (reply.outOfMemory) waiting.fail(new Error(texts.memory));
-    else
-      waiting.fail(
-        new Error(texts.failed === undefined ? reply.message : `${texts.failed}: ${reply.message}`),
-      );
+    if (reply.outOfMemory) {
+      waiting.fail(new PdfRefused("too_much_memory", texts.memory));
+      return;
+    }
+    const message = texts.failed === undefined ? reply.message : `${texts.failed}: ${reply.message}`;
+    // Only what PDFium said of the document is the document's fault; a page file that could not
+    // be written is this machine's.
+    waiting.fail(reply.refused ? new PdfRefused("unreadable", message) : new Error(message));
   }
 }
 
