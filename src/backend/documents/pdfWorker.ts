@@ -22,7 +22,7 @@ async function serve(): Promise<void> {
   const data = pdfWorkerData(workerData);
   let document: PdfDocument;
   try {
-    const pdfium = await Pdfium.load(data.wasm, data.memoryLimit);
+    const pdfium = await Pdfium.load(data.pdfium);
     document = pdfium.openFile(data.pdfFile, data.reopenAfterBytes);
   } catch (error) {
     port.postMessage(failed(error));

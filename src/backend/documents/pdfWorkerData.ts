@@ -1,9 +1,12 @@
 // What the host and a PDF worker thread exchange: its start data, requests and replies.
+import { type CompiledWasm, isCompiledWasm } from "./pdfiumRuntime.ts";
 
 /** The thread's start data. */
 export interface PdfWorkerData {
-  readonly wasm: Uint8Array;
+  /** PDFium compiled with the memory ceiling in it; every thread shares the compiled code. */
+  readonly pdfium: CompiledWasm;
   readonly pdfFile: string;
+  /** The ceiling compiled into `pdfium`, in bytes. */
   readonly memoryLimit: number;
   readonly maxPagePixels: number;
   readonly reopenAfterBytes?: number;
@@ -33,7 +36,7 @@ export function pdfWorkerData(value: unknown): PdfWorkerData {
   if (
     typeof data !== "object" ||
     data === null ||
-    !(data.wasm instanceof Uint8Array) ||
+    !isCompiledWasm(data.pdfium) ||
     typeof data.pdfFile !== "string" ||
     !positive(data.memoryLimit) ||
     !positive(data.maxPagePixels) ||

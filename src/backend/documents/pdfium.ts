@@ -4,11 +4,13 @@
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { type Raster, raster, type Size } from "../imaging/raster.ts";
 import { nativeFileRead } from "./pdfiumFileRead.ts";
-import { initializePdfium, type PdfiumModule } from "./pdfiumRuntime.ts";
+import { type CompiledWasm, compileWasm, initializePdfium, type PdfiumModule } from "./pdfiumRuntime.ts";
 import { withMemoryLimit } from "./wasmMemoryLimit.ts";
 
 export const FPDF_ANNOT = 1;
 export const FPDF_BITMAP_BGR = 2;
+/** Render flag: the bitmap's bytes in red, green, blue order, so rows need no swapping. */
+export const FPDF_REVERSE_BYTE_ORDER = 0x10;
 const WHITE = 0xffffffff;
 export const MAX_FILE_BYTES = 4294967295;
 export const REOPEN_AFTER_BYTES = 32 * 1024 * 1024;
@@ -72,21 +74,21 @@ export function bitmapSize(pointWidth: number, pointHeight: number, scale: numbe
   };
 }
 
-/** Copies PDFium's BGR rows (with their stride) into packed RGB. */
-export function bgrToRgb(module: PdfiumModule, bitmap: number, size: Size): Raster {
+/**
+ * The bitmap's rows (drawn red first, see `FPDF_REVERSE_BYTE_ORDER`) without their stride padding,
+ * as packed RGB: whole rows copied, never a byte at a time.
+ */
+export function rgbRows(module: PdfiumModule, bitmap: number, size: Size): Raster {
   const { width, height } = size;
   const buffer = module._FPDFBitmap_GetBuffer(bitmap) >>> 0;
   const stride = module._FPDFBitmap_GetStride(bitmap);
   const heap = module.HEAPU8;
-  const out = new Uint8Array(width * height * 3);
+  const rowBytes = width * 3;
+  if (stride === rowBytes) return raster(size, 3, heap.slice(buffer, buffer + rowBytes * height));
+  const out = new Uint8Array(rowBytes * height);
   for (let y = 0; y < height; y += 1) {
     const row = buffer + y * stride;
-    const to = y * width * 3;
-    for (let x = 0; x < width * 3; x += 3) {
-      out[to + x] = heap[row + x + 2]!;
-      out[to + x + 1] = heap[row + x + 1]!;
-      out[to + x + 2] = heap[row + x]!;
-    }
+    out.set(heap.subarray(row, row + rowBytes), y * rowBytes);
   }
   return raster(size, 3, out);
 }
@@ -100,11 +102,16 @@ export class Pdfium {
     this.#memory = memory;
   }
 
-  /** Loads a PDFium instance whose memory can never pass `memoryLimit` bytes. */
-  static async load(wasmBinary: Uint8Array, memoryLimit: number): Promise<Pdfium> {
+  /** PDFium's module compiled so that an instance's memory can never pass `memoryLimit` bytes. */
+  static compile(wasmBinary: Uint8Array, memoryLimit: number): Promise<CompiledWasm> {
+    return compileWasm(withMemoryLimit(wasmBinary, memoryLimit));
+  }
+
+  /** A new PDFium instance of the compiled module (`compile`), with memory of its own. */
+  static async load(compiled: CompiledWasm): Promise<Pdfium> {
     const memory = { ready: false, failures: 0 };
     const module = await initializePdfium({
-      wasmBinary: withMemoryLimit(wasmBinary, memoryLimit),
+      compiled,
       printErr: (line) => {
         process.stderr.write(`${line}\n`);
         if (memory.ready && GROWTH_FAILED.some((start) => line.startsWith(start))) memory.failures += 1;
@@ -258,14 +265,23 @@ export class PdfDocument {
       bitmap = module._FPDFBitmap_CreateEx(width, height, FPDF_BITMAP_BGR, 0, 0);
       if (bitmap === 0) throw new PdfError(`Failed to create a ${width}x${height} bitmap.`);
       module._FPDFBitmap_FillRect(bitmap, 0, 0, width, height, WHITE | 0);
-      module._FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT);
+      module._FPDF_RenderPageBitmap(
+        bitmap,
+        page,
+        0,
+        0,
+        width,
+        height,
+        0,
+        FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER,
+      );
       source.check();
       // PDFium leaves out what it could not allocate and still succeeds: such a page is
       // incomplete, so it fails rather than being shown.
       if (this.#pdfium.growthFailures > failuresBefore) {
         throw new PdfMemoryError("PDFium ran out of memory drawing the page");
       }
-      return bgrToRgb(module, bitmap, { width, height });
+      return rgbRows(module, bitmap, { width, height });
     } catch (error) {
       throw this.#pdfium.failure(error);
     } finally {

@@ -1,7 +1,28 @@
-// Loading PDFium's WebAssembly build: the loader gets the (already capped) module bytes and a hook
-// for each line the runtime writes to its error output, and must yield the runtime helpers the
-// file access and the bitmaps need.
+// Loading PDFium's WebAssembly build: the loader instantiates the (already capped) compiled module
+// with a hook for each line the runtime writes to its error output, and must yield the runtime
+// helpers the file access and the bitmaps need.
 import { PDFiumModule } from "@hyzyla/pdfium";
+
+/** A compiled WebAssembly module: opaque here, shared with worker threads as it is. */
+export interface CompiledWasm {
+  readonly compiledWasm?: never;
+}
+
+// The few WebAssembly calls made here; this build's type library declares none of them.
+interface WebAssemblyCalls {
+  compile(bytes: Uint8Array): Promise<CompiledWasm>;
+  instantiate(module: CompiledWasm, imports: object): Promise<unknown>;
+  readonly Module: abstract new (...args: never[]) => CompiledWasm;
+}
+const webAssembly = (globalThis as unknown as { WebAssembly: WebAssemblyCalls }).WebAssembly;
+
+export function compileWasm(bytes: Uint8Array): Promise<CompiledWasm> {
+  return webAssembly.compile(bytes);
+}
+
+export function isCompiledWasm(value: unknown): value is CompiledWasm {
+  return value instanceof webAssembly.Module;
+}
 
 /** The PDFium exports and runtime helpers this system calls. */
 export interface PdfiumModule {
@@ -45,7 +66,8 @@ export interface PdfiumModule {
 }
 
 export interface PdfiumLoadOptions {
-  readonly wasmBinary: Uint8Array;
+  /** The compiled module (its memory ceiling already in it), instantiated anew for this instance. */
+  readonly compiled: CompiledWasm;
   readonly printErr: (line: string) => void;
 }
 
@@ -53,10 +75,22 @@ const HELPERS = ["addFunction", "removeFunction", "setValue", "wasmExports"] as 
 
 /** The module with its runtime helpers checked. */
 export async function initializePdfium(options: PdfiumLoadOptions): Promise<PdfiumModule> {
-  const module = (await PDFiumModule({
-    wasmBinary: options.wasmBinary,
-    printErr: options.printErr,
-  } as never)) as unknown as Record<string, unknown>;
+  // The loader's own hook takes no failure, so a failed instantiation rejects beside it.
+  let failed: (error: unknown) => void = () => {};
+  const failure = new Promise<never>((_, reject) => {
+    failed = reject;
+  });
+  const instantiateWasm = (imports: object, receive: (instance: unknown, module: CompiledWasm) => void) => {
+    webAssembly.instantiate(options.compiled, imports).then(
+      (instance) => receive(instance, options.compiled),
+      (error: unknown) => failed(error),
+    );
+    return {};
+  };
+  const module = (await Promise.race([
+    PDFiumModule({ instantiateWasm, printErr: options.printErr } as never),
+    failure,
+  ])) as unknown as Record<string, unknown>;
   const exports = module.wasmExports as Record<string, unknown> | undefined;
   if (
     HELPERS.some((name) => module[name] === undefined) ||

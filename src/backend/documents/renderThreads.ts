@@ -7,6 +7,8 @@ import { Worker } from "node:worker_threads";
 import type { Clock } from "../../../shared/engine/clock.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import type { RenderThreadFiles } from "./contract.ts";
+import { Pdfium } from "./pdfium.ts";
+import type { CompiledWasm } from "./pdfiumRuntime.ts";
 import type { PdfWorkerData, PdfWorkerReply, PdfWorkerRequest } from "./pdfWorkerData.ts";
 
 export interface PageLimits {
@@ -189,6 +191,23 @@ export class PdfThread {
 
 export type PdfThreadStarter = () => PdfThread;
 
+// PDFium compiled once for the bytes and ceiling last asked for. Held here, its compiled code (and
+// what the engine optimised of it while drawing) outlives each render's threads: a fresh thread
+// instantiates it at once instead of compiling 5 MB of WebAssembly anew and running it cold.
+let compiledPdfium: { bytes: Buffer; memoryLimit: number; module: Promise<CompiledWasm> } | undefined;
+
+function compiled(bytes: Buffer, memoryLimit: number): Promise<CompiledWasm> {
+  const kept = compiledPdfium;
+  if (kept !== undefined && kept.memoryLimit === memoryLimit && kept.bytes.equals(bytes)) return kept.module;
+  const module = Pdfium.compile(new Uint8Array(bytes), memoryLimit);
+  const entry = { bytes, memoryLimit, module };
+  compiledPdfium = entry;
+  module.catch(() => {
+    if (compiledPdfium === entry) compiledPdfium = undefined;
+  });
+  return module;
+}
+
 /** Reads the worker program and the PDFium module anew, and answers a starter of threads for `pdfFile`. */
 export async function pdfThreads(
   files: RenderThreadFiles,
@@ -198,7 +217,7 @@ export async function pdfThreads(
   const [script, wasm] = await Promise.all([readFile(files.pdfWorker, "utf8"), readFile(files.pdfiumModule)]);
   const { limits, clock } = options;
   const data: PdfWorkerData = {
-    wasm: new Uint8Array(wasm),
+    pdfium: await compiled(wasm, limits.threadMemory),
     pdfFile,
     memoryLimit: limits.threadMemory,
     maxPagePixels: limits.pagePixels,
