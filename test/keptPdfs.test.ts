@@ -64,6 +64,8 @@ test("undrawable pages of kept PDFs answer 422 with their text; health answers w
       await sleep(20);
     }
   })();
+  // Its failure is raised where it is awaited, after the pages were asked for.
+  watch.catch(() => {});
   try {
     const refusals: [string, string, string][] = [
       [

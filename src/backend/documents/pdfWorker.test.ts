@@ -73,6 +73,23 @@ test("Chromium's page 2 at 150 dpi is 1275 × 1650, as pdftoppm draws it, and ag
   assert.ok(close / shared >= 0.99, `only ${((close / shared) * 100).toFixed(2)} % of pixels agree`);
 });
 
+test("PDFium is compiled anew when its module's bytes change, and a module that is no WebAssembly fails", async () => {
+  const worker = await thread(pdf("three.pdf"));
+  assert.equal(await worker.opened, 3);
+  await worker.end();
+  const damaged = join(folder, "damaged.wasm");
+  const bytes = await readFile(workers.files.pdfiumModule);
+  await writeFile(damaged, Buffer.concat([bytes.subarray(0, 8), Buffer.alloc(64, 0xff)]));
+  const files = { ...workers.files, pdfiumModule: damaged };
+  await assert.rejects(pdfThreads(files, pdf("three.pdf"), { limits: PAGE_LIMITS, clock: systemClock }));
+  const again = await thread(pdf("three.pdf"));
+  try {
+    assert.equal(await again.opened, 3);
+  } finally {
+    await again.end();
+  }
+});
+
 test("a 14,400 pt page is drawn within 25,000,000 pixels: 5000 × 5000", async () => {
   const file = await drawn(pdf("huge-page.pdf"), 0);
   assert.deepEqual(pngSize(await readFile(file)), { width: 5000, height: 5000 });
