@@ -10,6 +10,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemClock } from "../shared/engine/clock.ts";
+import { compilePdfium } from "../src/backend/documents/compiledWasm.ts";
 import { pagesPdf, printChromiumPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { Pdfium } from "../src/backend/documents/pdfium.ts";
 import { renderPdfPages } from "../src/backend/documents/pdfPages.ts";
@@ -78,7 +79,7 @@ try {
 
   // The steps of one page in this thread, to see where a warm page's time goes.
   const wasm = new Uint8Array(await readFile(files.pdfiumModule));
-  const pdfium = await Pdfium.load(await Pdfium.compile(wasm, PAGE_LIMITS.threadMemory));
+  const pdfium = await Pdfium.load(await compilePdfium(wasm, PAGE_LIMITS.threadMemory));
   const document = pdfium.openFile(chromium);
   const steps = { draw: [] as number[], encode: [] as number[], write: [] as number[] };
   for (let round = 0; round < ROUNDS; round += 1) {

@@ -1,5 +1,5 @@
 // What the host and a PDF worker thread exchange: its start data, requests and replies.
-import { type CompiledWasm, isCompiledWasm } from "./pdfiumRuntime.ts";
+import { type CompiledWasm, isCompiledWasm } from "./compiledWasm.ts";
 
 /** The thread's start data. */
 export interface PdfWorkerData {

@@ -3,9 +3,9 @@
 // A PDF that needs more memory than the ceiling fails as a PdfMemoryError, never the backend.
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { type Raster, raster, type Size } from "../imaging/raster.ts";
+import type { CompiledWasm } from "./compiledWasm.ts";
 import { nativeFileRead } from "./pdfiumFileRead.ts";
-import { type CompiledWasm, compileWasm, initializePdfium, type PdfiumModule } from "./pdfiumRuntime.ts";
-import { withMemoryLimit } from "./wasmMemoryLimit.ts";
+import { initializePdfium, type PdfiumModule } from "./pdfiumRuntime.ts";
 
 export const FPDF_ANNOT = 1;
 export const FPDF_BITMAP_BGR = 2;
@@ -102,12 +102,7 @@ export class Pdfium {
     this.#memory = memory;
   }
 
-  /** PDFium's module compiled so that an instance's memory can never pass `memoryLimit` bytes. */
-  static compile(wasmBinary: Uint8Array, memoryLimit: number): Promise<CompiledWasm> {
-    return compileWasm(withMemoryLimit(wasmBinary, memoryLimit));
-  }
-
-  /** A new PDFium instance of the compiled module (`compile`), with memory of its own. */
+  /** A new PDFium instance of the compiled module (`compilePdfium`), with memory of its own. */
   static async load(compiled: CompiledWasm): Promise<Pdfium> {
     const memory = { ready: false, failures: 0 };
     const module = await initializePdfium({

@@ -2,27 +2,7 @@
 // with a hook for each line the runtime writes to its error output, and must yield the runtime
 // helpers the file access and the bitmaps need.
 import { PDFiumModule } from "@hyzyla/pdfium";
-
-/** A compiled WebAssembly module: opaque here, shared with worker threads as it is. */
-export interface CompiledWasm {
-  readonly compiledWasm?: never;
-}
-
-// The few WebAssembly calls made here; this build's type library declares none of them.
-interface WebAssemblyCalls {
-  compile(bytes: Uint8Array): Promise<CompiledWasm>;
-  instantiate(module: CompiledWasm, imports: object): Promise<unknown>;
-  readonly Module: abstract new (...args: never[]) => CompiledWasm;
-}
-const webAssembly = (globalThis as unknown as { WebAssembly: WebAssemblyCalls }).WebAssembly;
-
-export function compileWasm(bytes: Uint8Array): Promise<CompiledWasm> {
-  return webAssembly.compile(bytes);
-}
-
-export function isCompiledWasm(value: unknown): value is CompiledWasm {
-  return value instanceof webAssembly.Module;
-}
+import { type CompiledWasm, instantiateWasm as instantiate } from "./compiledWasm.ts";
 
 /** The PDFium exports and runtime helpers this system calls. */
 export interface PdfiumModule {
@@ -81,7 +61,7 @@ export async function initializePdfium(options: PdfiumLoadOptions): Promise<Pdfi
     failed = reject;
   });
   const instantiateWasm = (imports: object, receive: (instance: unknown, module: CompiledWasm) => void) => {
-    webAssembly.instantiate(options.compiled, imports).then(
+    instantiate(options.compiled, imports).then(
       (instance) => receive(instance, options.compiled),
       (error: unknown) => failed(error),
     );

@@ -6,9 +6,8 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Clock } from "../../../shared/engine/clock.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import { type CompiledWasm, compilePdfium } from "./compiledWasm.ts";
 import type { RenderThreadFiles } from "./contract.ts";
-import { Pdfium } from "./pdfium.ts";
-import type { CompiledWasm } from "./pdfiumRuntime.ts";
 import type { PdfWorkerData, PdfWorkerReply, PdfWorkerRequest } from "./pdfWorkerData.ts";
 
 export interface PageLimits {
@@ -199,7 +198,7 @@ let compiledPdfium: { bytes: Buffer; memoryLimit: number; module: Promise<Compil
 function compiled(bytes: Buffer, memoryLimit: number): Promise<CompiledWasm> {
   const kept = compiledPdfium;
   if (kept !== undefined && kept.memoryLimit === memoryLimit && kept.bytes.equals(bytes)) return kept.module;
-  const module = Pdfium.compile(new Uint8Array(bytes), memoryLimit);
+  const module = compilePdfium(new Uint8Array(bytes), memoryLimit);
   const entry = { bytes, memoryLimit, module };
   compiledPdfium = entry;
   module.catch(() => {
