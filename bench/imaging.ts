@@ -8,28 +8,17 @@ import { spawn, spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { encode as fastPngEncode } from "fast-png";
 import pngjs from "pngjs";
 import { systemClock } from "../shared/engine/clock.ts";
-import type { ProcessLog } from "../shared/logging/processLog.ts";
 import { noise } from "../src/backend/imaging/fixtures/pillow.ts";
 import { pillowLanczosResizeRgba } from "../src/backend/imaging/pillowThumbnail.ts";
 import { decodePng, encodePng } from "../src/backend/imaging/png.ts";
 import { opaqueRgb, type Raster, raster } from "../src/backend/imaging/raster.ts";
+import { median, ms, quiet, timed } from "./benchTiming.ts";
 
 const ROUNDS = 7;
-const quiet: ProcessLog = { info: () => {}, warn: () => {}, error: () => {} };
-
-const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-async function timed(work: () => unknown): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 /** One Python with Pillow that keeps a picture and times its resize on request. */
 function pillowServer() {

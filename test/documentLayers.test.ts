@@ -38,7 +38,7 @@ test("a retained PDF in a template2 slot: placed at its page's size, a page turn
   assert.equal(added.status, 200, JSON.stringify(added.body));
   const sid = added.body.id as string;
 
-  // Linked into the overlay slot: placed with page 1's picture, 1275 x 1651 at 150 dpi.
+  // Linked into the overlay slot: placed with page 1's picture, 1275 x 1650 at 150 dpi.
   const placedBefore = (await studio.engineCounts()).SET_SCENE_PLACEMENT ?? 0;
   const linked = await ask("POST", `/api/presentations/${pid}/slides/${sid}/layers/${SLOT}/link`, {
     resource_hash: hash,
@@ -58,7 +58,7 @@ test("a retained PDF in a template2 slot: placed at its page's size, a page turn
   const placed = await slot();
   assert.deepEqual(
     [(placed.picture as Json | null)?.width, (placed.picture as Json | null)?.height],
-    [1275, 1651],
+    [1275, 1650],
     JSON.stringify(placed),
   );
   assert.ok(((await studio.engineCounts()).SET_SCENE_PLACEMENT ?? 0) > placedBefore);

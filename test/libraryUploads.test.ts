@@ -118,7 +118,7 @@ test("uploads are queued, converted, stored and linked while their jobs are poll
   const pages = await ask("POST", `/api/library/assets/${document.resource_hash}/pages`);
   assert.deepEqual([pages.body.cached, (pages.body.pages as string[]).length], [false, 3]);
   const page2 = await ask("GET", (pages.body.pages as string[])[1] as string);
-  assert.deepEqual(pngSize(page2.bytes), { width: 1275, height: 1651 });
+  assert.deepEqual(pngSize(page2.bytes), { width: 1275, height: 1650 });
 
   const html = await ask("GET", `/api/library/assets/${page.resourceHash}.${page.finalFormat}`);
   assert.deepEqual(

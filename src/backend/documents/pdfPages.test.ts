@@ -101,12 +101,15 @@ test("progress counts the unbroken run from page 1", async () => {
   assert.ok(progress.every((p) => p.total === 3));
 });
 
-test("an open that takes too long, and a page that takes too long, fail in the user's words", async () => {
+test("an open that takes too long, and a page that takes too long, are refused in the user's words", async () => {
   const clock = new ManualClock();
   const inspecting = inspectPdf(workers.files, THREE(), { maxPages: 0, clock });
   await clock.armedFor(PAGE_TIME_LIMIT_MS);
   clock.advance(PAGE_TIME_LIMIT_MS);
   await assert.rejects(inspecting, {
+    name: "PdfRefused",
+    reason: "too_slow",
+    status: 422,
     message: "This PDF is too complex to open: it takes too long to read.",
   });
 
@@ -117,7 +120,12 @@ test("an open that takes too long, and a page that takes too long, fail in the u
   );
   await pageClock.scheduledFor(PAGE_TIME_LIMIT_MS, 2);
   pageClock.advance(PAGE_TIME_LIMIT_MS);
-  await assert.rejects(rendering, { message: "Page 2 is too complex to show: it takes too long to draw." });
+  await assert.rejects(rendering, {
+    name: "PdfRefused",
+    reason: "too_slow",
+    status: 422,
+    message: "Page 2 is too complex to show: it takes too long to draw.",
+  });
   assert.equal(PdfThread.live, 0);
 });
 

@@ -4,11 +4,16 @@ import { writeFile } from "node:fs/promises";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { encodePng } from "../imaging/png.ts";
-import { type PdfDocument, Pdfium, PdfMemoryError } from "./pdfium.ts";
+import { type PdfDocument, PdfError, Pdfium, PdfMemoryError } from "./pdfium.ts";
 import { type PdfWorkerReply, type PdfWorkerRequest, pdfWorkerData } from "./pdfWorkerData.ts";
 
 function failed(error: unknown): PdfWorkerReply {
-  return { kind: "failed", message: messageOf(error), outOfMemory: error instanceof PdfMemoryError };
+  return {
+    kind: "failed",
+    message: messageOf(error),
+    outOfMemory: error instanceof PdfMemoryError,
+    refused: error instanceof PdfError,
+  };
 }
 
 async function serve(): Promise<void> {
@@ -17,7 +22,7 @@ async function serve(): Promise<void> {
   const data = pdfWorkerData(workerData);
   let document: PdfDocument;
   try {
-    const pdfium = await Pdfium.load(data.wasm, data.memoryLimit);
+    const pdfium = await Pdfium.load(data.pdfium);
     document = pdfium.openFile(data.pdfFile, data.reopenAfterBytes);
   } catch (error) {
     port.postMessage(failed(error));

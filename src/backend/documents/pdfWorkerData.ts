@@ -1,9 +1,12 @@
 // What the host and a PDF worker thread exchange: its start data, requests and replies.
+import { type CompiledWasm, isCompiledWasm } from "./compiledWasm.ts";
 
 /** The thread's start data. */
 export interface PdfWorkerData {
-  readonly wasm: Uint8Array;
+  /** PDFium compiled with the memory ceiling in it; every thread shares the compiled code. */
+  readonly pdfium: CompiledWasm;
   readonly pdfFile: string;
+  /** The ceiling compiled into `pdfium`, in bytes. */
   readonly memoryLimit: number;
   readonly maxPagePixels: number;
   readonly reopenAfterBytes?: number;
@@ -18,7 +21,13 @@ export interface PdfWorkerRequest {
 export type PdfWorkerReply =
   | { readonly kind: "opened"; readonly pageCount: number }
   | { readonly kind: "page"; readonly index: number }
-  | { readonly kind: "failed"; readonly message: string; readonly outOfMemory: boolean };
+  | {
+      readonly kind: "failed";
+      readonly message: string;
+      readonly outOfMemory: boolean;
+      /** PDFium refused the document or page (a `PdfError`), rather than the machine failing. */
+      readonly refused: boolean;
+    };
 
 /** The start data, checked; any other shape fails the thread. */
 export function pdfWorkerData(value: unknown): PdfWorkerData {
@@ -27,7 +36,7 @@ export function pdfWorkerData(value: unknown): PdfWorkerData {
   if (
     typeof data !== "object" ||
     data === null ||
-    !(data.wasm instanceof Uint8Array) ||
+    !isCompiledWasm(data.pdfium) ||
     typeof data.pdfFile !== "string" ||
     !positive(data.memoryLimit) ||
     !positive(data.maxPagePixels) ||

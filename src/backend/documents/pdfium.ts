@@ -3,12 +3,14 @@
 // A PDF that needs more memory than the ceiling fails as a PdfMemoryError, never the backend.
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { type Raster, raster, type Size } from "../imaging/raster.ts";
+import type { CompiledWasm } from "./compiledWasm.ts";
 import { nativeFileRead } from "./pdfiumFileRead.ts";
 import { initializePdfium, type PdfiumModule } from "./pdfiumRuntime.ts";
-import { withMemoryLimit } from "./wasmMemoryLimit.ts";
 
 export const FPDF_ANNOT = 1;
 export const FPDF_BITMAP_BGR = 2;
+/** Render flag: the bitmap's bytes in red, green, blue order, so rows need no swapping. */
+export const FPDF_REVERSE_BYTE_ORDER = 0x10;
 const WHITE = 0xffffffff;
 export const MAX_FILE_BYTES = 4294967295;
 export const REOPEN_AFTER_BYTES = 32 * 1024 * 1024;
@@ -42,21 +44,51 @@ export class PdfMemoryError extends PdfError {
 
 const GROWTH_FAILED = ["Failed to grow the heap", "Cannot enlarge memory"];
 
-/** Copies PDFium's BGR rows (with their stride) into packed RGB. */
-export function bgrToRgb(module: PdfiumModule, bitmap: number, size: Size): Raster {
+// A product of points and pixels per point that lies this close to a whole number is that number:
+// 792 pt × 150/72 is 1650.0000000000002 in floating point, and must not become 1651 pixels.
+const WHOLE_PIXEL_TOLERANCE = 1e-6;
+
+function snapped(pixels: number, round: (n: number) => number): number {
+  const nearest = Math.round(pixels);
+  return Math.abs(pixels - nearest) <= WHOLE_PIXEL_TOLERANCE * Math.max(1, nearest) ? nearest : round(pixels);
+}
+
+/**
+ * The bitmap of a page of `pointWidth` × `pointHeight` points at `scale` pixels per point: each
+ * side rounded up to whole pixels; past `maxPixels`, the largest size of the page's shape within it.
+ */
+export function bitmapSize(pointWidth: number, pointHeight: number, scale: number, maxPixels: number): Size {
+  const width = snapped(pointWidth * scale, Math.ceil);
+  const height = snapped(pointHeight * scale, Math.ceil);
+  if (width * height <= maxPixels) return { width, height };
+  const fit = Math.sqrt(maxPixels / (pointWidth * pointHeight));
+  const fitted = {
+    width: Math.max(1, snapped(pointWidth * fit, Math.floor)),
+    height: Math.max(1, snapped(pointHeight * fit, Math.floor)),
+  };
+  // A side snapped up may not take the page past its pixel cap.
+  if (fitted.width * fitted.height <= maxPixels) return fitted;
+  return {
+    width: Math.max(1, Math.floor(pointWidth * fit)),
+    height: Math.max(1, Math.floor(pointHeight * fit)),
+  };
+}
+
+/**
+ * The bitmap's rows (drawn red first, see `FPDF_REVERSE_BYTE_ORDER`) without their stride padding,
+ * as packed RGB: whole rows copied, never a byte at a time.
+ */
+export function rgbRows(module: PdfiumModule, bitmap: number, size: Size): Raster {
   const { width, height } = size;
   const buffer = module._FPDFBitmap_GetBuffer(bitmap) >>> 0;
   const stride = module._FPDFBitmap_GetStride(bitmap);
   const heap = module.HEAPU8;
-  const out = new Uint8Array(width * height * 3);
+  const rowBytes = width * 3;
+  if (stride === rowBytes) return raster(size, 3, heap.slice(buffer, buffer + rowBytes * height));
+  const out = new Uint8Array(rowBytes * height);
   for (let y = 0; y < height; y += 1) {
     const row = buffer + y * stride;
-    const to = y * width * 3;
-    for (let x = 0; x < width * 3; x += 3) {
-      out[to + x] = heap[row + x + 2]!;
-      out[to + x + 1] = heap[row + x + 1]!;
-      out[to + x + 2] = heap[row + x]!;
-    }
+    out.set(heap.subarray(row, row + rowBytes), y * rowBytes);
   }
   return raster(size, 3, out);
 }
@@ -70,11 +102,11 @@ export class Pdfium {
     this.#memory = memory;
   }
 
-  /** Loads a PDFium instance whose memory can never pass `memoryLimit` bytes. */
-  static async load(wasmBinary: Uint8Array, memoryLimit: number): Promise<Pdfium> {
+  /** A new PDFium instance of the compiled module (`compilePdfium`), with memory of its own. */
+  static async load(compiled: CompiledWasm): Promise<Pdfium> {
     const memory = { ready: false, failures: 0 };
     const module = await initializePdfium({
-      wasmBinary: withMemoryLimit(wasmBinary, memoryLimit),
+      compiled,
       printErr: (line) => {
         process.stderr.write(`${line}\n`);
         if (memory.ready && GROWTH_FAILED.some((start) => line.startsWith(start))) memory.failures += 1;
@@ -224,24 +256,27 @@ export class PdfDocument {
       if (page === 0) throw new PdfError("Failed to load page.");
       const pointWidth = module._FPDF_GetPageWidthF(page);
       const pointHeight = module._FPDF_GetPageHeightF(page);
-      let width = Math.ceil(pointWidth * scale);
-      let height = Math.ceil(pointHeight * scale);
-      if (width * height > maxPixels) {
-        const fit = Math.sqrt(maxPixels / (pointWidth * pointHeight));
-        width = Math.max(1, Math.floor(pointWidth * fit));
-        height = Math.max(1, Math.floor(pointHeight * fit));
-      }
+      const { width, height } = bitmapSize(pointWidth, pointHeight, scale, maxPixels);
       bitmap = module._FPDFBitmap_CreateEx(width, height, FPDF_BITMAP_BGR, 0, 0);
       if (bitmap === 0) throw new PdfError(`Failed to create a ${width}x${height} bitmap.`);
       module._FPDFBitmap_FillRect(bitmap, 0, 0, width, height, WHITE | 0);
-      module._FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT);
+      module._FPDF_RenderPageBitmap(
+        bitmap,
+        page,
+        0,
+        0,
+        width,
+        height,
+        0,
+        FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER,
+      );
       source.check();
       // PDFium leaves out what it could not allocate and still succeeds: such a page is
       // incomplete, so it fails rather than being shown.
       if (this.#pdfium.growthFailures > failuresBefore) {
         throw new PdfMemoryError("PDFium ran out of memory drawing the page");
       }
-      return bgrToRgb(module, bitmap, { width, height });
+      return rgbRows(module, bitmap, { width, height });
     } catch (error) {
       throw this.#pdfium.failure(error);
     } finally {

@@ -1,7 +1,8 @@
-// Loading PDFium's WebAssembly build: the loader gets the (already capped) module bytes and a hook
-// for each line the runtime writes to its error output, and must yield the runtime helpers the
-// file access and the bitmaps need.
+// Loading PDFium's WebAssembly build: the loader instantiates the (already capped) compiled module
+// with a hook for each line the runtime writes to its error output, and must yield the runtime
+// helpers the file access and the bitmaps need.
 import { PDFiumModule } from "@hyzyla/pdfium";
+import { type CompiledWasm, instantiateWasm as instantiate } from "./compiledWasm.ts";
 
 /** The PDFium exports and runtime helpers this system calls. */
 export interface PdfiumModule {
@@ -45,7 +46,8 @@ export interface PdfiumModule {
 }
 
 export interface PdfiumLoadOptions {
-  readonly wasmBinary: Uint8Array;
+  /** The compiled module (its memory ceiling already in it), instantiated anew for this instance. */
+  readonly compiled: CompiledWasm;
   readonly printErr: (line: string) => void;
 }
 
@@ -53,10 +55,22 @@ const HELPERS = ["addFunction", "removeFunction", "setValue", "wasmExports"] as 
 
 /** The module with its runtime helpers checked. */
 export async function initializePdfium(options: PdfiumLoadOptions): Promise<PdfiumModule> {
-  const module = (await PDFiumModule({
-    wasmBinary: options.wasmBinary,
-    printErr: options.printErr,
-  } as never)) as unknown as Record<string, unknown>;
+  // The loader's own hook takes no failure, so a failed instantiation rejects beside it.
+  let failed: (error: unknown) => void = () => {};
+  const failure = new Promise<never>((_, reject) => {
+    failed = reject;
+  });
+  const instantiateWasm = (imports: object, receive: (instance: unknown, module: CompiledWasm) => void) => {
+    instantiate(options.compiled, imports).then(
+      (instance) => receive(instance, options.compiled),
+      (error: unknown) => failed(error),
+    );
+    return {};
+  };
+  const module = (await Promise.race([
+    PDFiumModule({ instantiateWasm, printErr: options.printErr } as never),
+    failure,
+  ])) as unknown as Record<string, unknown>;
   const exports = module.wasmExports as Record<string, unknown> | undefined;
   if (
     HELPERS.some((name) => module[name] === undefined) ||

@@ -5,6 +5,8 @@ import { readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Clock } from "../../../shared/engine/clock.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import { type CompiledWasm, compilePdfium } from "./compiledWasm.ts";
 import type { RenderThreadFiles } from "./contract.ts";
 import type { PdfWorkerData, PdfWorkerReply, PdfWorkerRequest } from "./pdfWorkerData.ts";
 
@@ -27,6 +29,22 @@ export class PdfRenderCancelled extends Error {
   constructor() {
     super(CANCELLED);
     this.name = "PdfRenderCancelled";
+  }
+}
+
+/** Why a PDF or one of its pages is not drawn: the document's fault, not this machine's. */
+export type PdfRefusalReason = "too_slow" | "too_much_memory" | "unreadable";
+
+/**
+ * A PDF that cannot be opened or a page that cannot be drawn within the limits: answered 422 with
+ * its text wherever it reaches a route, as the user's file is at fault.
+ */
+export class PdfRefused extends HttpError {
+  readonly reason: PdfRefusalReason;
+  constructor(reason: PdfRefusalReason, message: string) {
+    super(422, message);
+    this.name = "PdfRefused";
+    this.reason = reason;
   }
 }
 
@@ -129,7 +147,7 @@ export class PdfThread {
       const cancelLimit = this.#clock.after(PAGE_TIME_LIMIT_MS, () => {
         if (this.#take() === undefined) return;
         this.#late += 1;
-        reject(new Error(texts.slow));
+        reject(new PdfRefused("too_slow", texts.slow));
       });
       this.#waiting = { texts, answer: resolve, fail: reject, cancelLimit };
     });
@@ -159,15 +177,35 @@ export class PdfThread {
       return;
     }
     const { texts } = waiting;
-    if (reply.outOfMemory) waiting.fail(new Error(texts.memory));
-    else
-      waiting.fail(
-        new Error(texts.failed === undefined ? reply.message : `${texts.failed}: ${reply.message}`),
-      );
+    if (reply.outOfMemory) {
+      waiting.fail(new PdfRefused("too_much_memory", texts.memory));
+      return;
+    }
+    const message = texts.failed === undefined ? reply.message : `${texts.failed}: ${reply.message}`;
+    // Only what PDFium said of the document is the document's fault; a page file that could not
+    // be written is this machine's.
+    waiting.fail(reply.refused ? new PdfRefused("unreadable", message) : new Error(message));
   }
 }
 
 export type PdfThreadStarter = () => PdfThread;
+
+// PDFium compiled once for the bytes and ceiling last asked for. Held here, its compiled code (and
+// what the engine optimised of it while drawing) outlives each render's threads: a fresh thread
+// instantiates it at once instead of compiling 5 MB of WebAssembly anew and running it cold.
+let compiledPdfium: { bytes: Buffer; memoryLimit: number; module: Promise<CompiledWasm> } | undefined;
+
+function compiled(bytes: Buffer, memoryLimit: number): Promise<CompiledWasm> {
+  const kept = compiledPdfium;
+  if (kept !== undefined && kept.memoryLimit === memoryLimit && kept.bytes.equals(bytes)) return kept.module;
+  const module = compilePdfium(new Uint8Array(bytes), memoryLimit);
+  const entry = { bytes, memoryLimit, module };
+  compiledPdfium = entry;
+  module.catch(() => {
+    if (compiledPdfium === entry) compiledPdfium = undefined;
+  });
+  return module;
+}
 
 /** Reads the worker program and the PDFium module anew, and answers a starter of threads for `pdfFile`. */
 export async function pdfThreads(
@@ -178,7 +216,7 @@ export async function pdfThreads(
   const [script, wasm] = await Promise.all([readFile(files.pdfWorker, "utf8"), readFile(files.pdfiumModule)]);
   const { limits, clock } = options;
   const data: PdfWorkerData = {
-    wasm: new Uint8Array(wasm),
+    pdfium: await compiled(wasm, limits.threadMemory),
     pdfFile,
     memoryLimit: limits.threadMemory,
     maxPagePixels: limits.pagePixels,

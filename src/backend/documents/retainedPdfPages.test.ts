@@ -69,7 +69,7 @@ test("two acquires of one page make one render and share its file until both are
   assert.equal(a!.path, b!.path);
   assert.deepEqual(pngSize(await readFile(a!.path)), {
     width: 1275,
-    height: 1651,
+    height: 1650,
   });
   a!.release();
   a!.release();
@@ -269,7 +269,7 @@ test("Chromium's PDF kept at 150 dpi: page 2 draws it and page 3 ahead; cached p
   const answer = await s.pages.response(new Request("http://backend/"), hash, { page: 2 });
   const png = new Uint8Array(await answer.arrayBuffer());
   assert.deepEqual([answer.status, answer.headers.get("content-type")], [200, "image/png"]);
-  assert.deepEqual(pngSize(png), { width: 1275, height: 1651 });
+  assert.deepEqual(pngSize(png), { width: 1275, height: 1650 });
   await settled(s);
   const rendering = s.log.texts().filter((t) => t.startsWith("info [pdf] Rendering "));
   assert.equal(rendering.length, 2, "page 2, then page 3 drawn ahead");

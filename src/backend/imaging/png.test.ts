@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { crc32, inflateSync } from "node:zlib";
 import { DEBIAN_PYTHON, noise } from "./fixtures/pillow.ts";
-import { bestFilter, chunk, decodePng, encodePng, pngSize } from "./png.ts";
+import { bestFilter, chunk, decodePng, encodePng, filterRows, pngSize } from "./png.ts";
 import { CUT_SHORT, DAMAGED, NOT_PNG, PNG_SIGNATURE, pngDamage } from "./pngIntegrity.ts";
 import { opaqueRgb, type Raster, raster } from "./raster.ts";
 
@@ -68,6 +68,43 @@ test("the row filters: zeros stay None untried, a flat row goes Sub, a repeated 
   assert.equal(bestFilter(gradientRow(4), gradientRow(3), 3, scratch)[0], 4);
   // On the first row Up equals None and Paeth equals Sub, so neither wins.
   assert.equal(bestFilter(gradientRow(0), zero, 3, scratch)[0], 1);
+});
+
+test("filterRows gives every row what bestFilter chooses for it, repeated rows and zero rows too", () => {
+  const width = 7;
+  const rows = [
+    [0, 0, 0],
+    [0, 0, 0],
+    [255, 255, 255],
+    [255, 255, 255],
+    [255, 255, 255],
+    [10, 200, 30],
+    [10, 200, 30],
+    [0, 0, 0],
+    [0, 0, 0],
+  ].map(([r, g, b], y) =>
+    Array.from({ length: width }, (_, x) => (y === 5 && x === 3 ? [r!, g!, 99] : [r!, g!, b!])),
+  );
+  for (const channels of [3, 4]) {
+    const data = new Uint8Array(
+      rows.flatMap((row) => row.flatMap((pixel) => [...pixel, 255].slice(0, channels))),
+    );
+    const picture = raster({ width, height: rows.length }, channels, data);
+    const stride = width * channels;
+    const scratch = {
+      up: new Uint8Array(stride),
+      sub: new Uint8Array(stride),
+      paeth: new Uint8Array(stride),
+    };
+    const expected: number[] = [];
+    for (let y = 0; y < rows.length; y += 1) {
+      const row = data.subarray(y * stride, (y + 1) * stride);
+      const above = y === 0 ? new Uint8Array(stride) : data.subarray((y - 1) * stride, y * stride);
+      const [type, bytes] = bestFilter(row, above, channels, scratch);
+      expected.push(type, ...bytes);
+    }
+    assert.deepEqual(Array.from(filterRows(picture)), expected, `${channels} channels`);
+  }
 });
 
 test("encodePng output passes pngcheck and decodes in Pillow to its source", async (t) => {

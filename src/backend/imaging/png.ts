@@ -67,25 +67,49 @@ export function candidateFilters(scratch: Scratch): readonly (readonly [number, 
   ];
 }
 
-function fillCandidate(
+const magnitude = (v: number) => (v < 128 ? v : 256 - v);
+
+/**
+ * Fills `out` with the row under filter `type` while summing its score, and stops once the sum
+ * reaches `limit`: such a candidate cannot win, so the rest of its bytes are never needed.
+ */
+function scoredCandidate(
   type: number,
   row: Uint8Array,
   above: Uint8Array,
   pixel: number,
   out: Uint8Array,
-): void {
+  limit: number,
+): number {
   const n = row.length;
+  let sum = 0;
   if (type === UP) {
-    for (let i = 0; i < n; i += 1) out[i] = row[i]! - above[i]!;
-  } else if (type === SUB) {
-    for (let i = 0; i < pixel; i += 1) out[i] = row[i]!;
-    for (let i = pixel; i < n; i += 1) out[i] = row[i]! - row[i - pixel]!;
-  } else {
-    for (let i = 0; i < pixel; i += 1) out[i] = row[i]! - above[i]!;
-    for (let i = pixel; i < n; i += 1) {
-      out[i] = row[i]! - paethFilter(row[i - pixel]!, above[i]!, above[i - pixel]!);
+    for (let i = 0; i < n && sum < limit; i += 1) {
+      const v = (row[i]! - above[i]!) & 255;
+      out[i] = v;
+      sum += magnitude(v);
     }
+    return sum;
   }
+  for (let i = 0; i < pixel; i += 1) {
+    const v = (type === SUB ? row[i]! : row[i]! - above[i]!) & 255;
+    out[i] = v;
+    sum += magnitude(v);
+  }
+  if (type === SUB) {
+    for (let i = pixel; i < n && sum < limit; i += 1) {
+      const v = (row[i]! - row[i - pixel]!) & 255;
+      out[i] = v;
+      sum += magnitude(v);
+    }
+    return sum;
+  }
+  for (let i = pixel; i < n && sum < limit; i += 1) {
+    const v = (row[i]! - paethFilter(row[i - pixel]!, above[i]!, above[i - pixel]!)) & 255;
+    out[i] = v;
+    sum += magnitude(v);
+  }
+  return sum;
 }
 
 /** The filter type and bytes with the smallest score; ties keep the earlier of None, Up, Sub, Paeth. */
@@ -99,8 +123,7 @@ export function bestFilter(
   let bestScore = distanceFromZero(row);
   for (const [type, out] of candidateFilters(scratch)) {
     if (bestScore === 0) break;
-    fillCandidate(type, row, above, pixel, out);
-    const score = distanceFromZero(out);
+    const score = scoredCandidate(type, row, above, pixel, out, bestScore);
     if (score < bestScore) {
       best = [type, out];
       bestScore = score;
@@ -123,8 +146,14 @@ export function filterRows(picture: Raster): Uint8Array {
   for (let y = 0; y < height; y += 1) {
     const row = data.subarray(y * stride, (y + 1) * stride);
     const above = y === 0 ? zero : data.subarray((y - 1) * stride, y * stride);
-    const [type, bytes] = bestFilter(row, above, channels, scratch);
     const at = y * (stride + 1);
+    // A row that repeats the one above (most of a page's margins) is all zeros under Up, which
+    // only None of an all-zero row ties: told by native comparisons, its bytes stay the zeros.
+    if (y > 0 && Buffer.compare(row, above) === 0) {
+      out[at] = Buffer.compare(row, zero) === 0 ? NONE : UP;
+      continue;
+    }
+    const [type, bytes] = bestFilter(row, above, channels, scratch);
     out[at] = type;
     out.set(bytes, at + 1);
   }

@@ -57,7 +57,7 @@ test("a retained Chromium PDF over HTTP: its pages, ranges, HEAD, the failures, 
   assert.equal(page.status, 200);
   assert.equal(page.headers.get("content-type"), "image/png");
   assert.ok(page.headers.get("etag"));
-  assert.deepEqual(pngSize(new Uint8Array(await page.arrayBuffer())), { width: 1275, height: 1651 });
+  assert.deepEqual(pngSize(new Uint8Array(await page.arrayBuffer())), { width: 1275, height: 1650 });
   const settled = await idle();
   assert.equal(renders(), 2, "page 2, then page 3 drawn ahead");
   assert.match(
@@ -99,12 +99,15 @@ test("a retained Chromium PDF over HTTP: its pages, ranges, HEAD, the failures, 
   await idle();
 });
 
-test("a PDF too complex for the sandbox: its page answers 500, logged with the memory text", async (t) => {
+test("a PDF too complex for the sandbox: its page answers 422 with the memory text, logged", async (t) => {
   const { root, log, ask, keep } = await serve(t);
   await softMaskPdf(join(root, "heavy.pdf"));
   const hash = await keep(join(root, "heavy.pdf"), 1);
   const answer = await ask("GET", `/api/library/assets/${hash}/page/1`);
-  assert.equal(answer.status, 500);
+  assert.deepEqual(
+    [answer.status, await answer.json()],
+    [422, { detail: "Page 1 is too complex to show: it needs more memory than Sorvu allows." }],
+  );
   const failed = log.lines.find((line) => line.message === "Page 1 failed");
   assert.ok(failed !== undefined);
   assert.match(

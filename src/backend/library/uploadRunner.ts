@@ -6,6 +6,7 @@ import { assetType, lowerSuffix } from "../../../shared/library/fileTypes.ts";
 import { uploadLimitMb as defaultLimitMb, MEGABYTE } from "../../../shared/library/uploadLimits.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
+import { type RetainedPdfDescriptor, retainedPdf } from "../storage/resourceFiles.ts";
 import type { ResourceMetadata } from "../storage/resourceMetadata.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
 import type { UploadConversion, UploadConverter } from "./uploadConverter.ts";
@@ -40,6 +41,15 @@ export interface StoredResource {
 export type UploadResult = Readonly<Record<string, unknown>>;
 
 const TAG = "upload";
+
+/** The kept PDF's descriptor of a stored resource; null for any other, or one unreadable. */
+function keptPdf(metadata: ResourceMetadata): RetainedPdfDescriptor | null {
+  try {
+    return retainedPdf(metadata);
+  } catch {
+    return null;
+  }
+}
 
 export class UploadRunner {
   readonly #tools: RunnerTools;
@@ -110,6 +120,14 @@ export class UploadRunner {
     const stored = await job.performance.phase("storage_ms", () => this.storeResource(job.name, conversion));
     await this.thumbnailVideo(job, stored.resourceHash);
     const metadata = stored.metadata;
+    const kept = keptPdf(metadata);
+    // A kept PDF shows only its first pages up to the limit; the total tells the page what was left out.
+    if (kept !== null && kept.pageCount < kept.totalPages) {
+      this.#tools.log.info(
+        "pdf",
+        `Limiting render to ${kept.pageCount}/${kept.totalPages} pages (PDF_MAX_PAGES=${kept.pageCount})`,
+      );
+    }
     const result: Record<string, unknown> = {
       ok: true,
       resource_hash: stored.resourceHash,
@@ -118,6 +136,7 @@ export class UploadRunner {
       url: `/api/library/assets/${stored.resourceHash}.${stored.finalFormat}`,
       page_count: "page_count" in metadata ? metadata.page_count : 1,
       is_multipage: "is_multipage" in metadata ? metadata.is_multipage : false,
+      ...(kept === null ? {} : { total_pages: kept.totalPages }),
       speaker_notes: "speaker_notes" in metadata ? metadata.speaker_notes : {},
       conversion_chain: stored.conversionChain,
       was_new_resource: stored.wasNew,

@@ -7,7 +7,7 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { checkedPresentationId } from "../engine/engineIds.ts";
-import { fileResponse, sendFile } from "../http/fileResponse.ts";
+import { sendFile } from "../http/fileResponse.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { optionalIntQuery } from "../http/queryParams.ts";
 import { jsonResponse } from "../http/responses.ts";
@@ -174,13 +174,8 @@ async function serveFile(input: RouteInput, context: SceneElementRoutesContext):
           ? (current as number)
           : 1;
     if (existsSync(join(folder, "metadata.json")) && context.library !== undefined) {
-      const lease = await context.library.get().documentPages.acquire(hash, wanted, { foreground: true });
-      if (lease === null) throw new HttpError(404, `Page ${wanted} is unavailable`);
-      const { response, finished } = await fileResponse(input.request, lease.path, {
-        mediaType: "image/png",
-      });
-      finished.finally(() => lease.release()).catch(() => {});
-      return response;
+      // Drawn with the request's signal: a client that leaves stops its render.
+      return context.library.get().documentPages.response(input.request, hash, { page: wanted });
     }
     const file = await regularFileIn(folder, pageFileName(wanted));
     if (file === null) throw new HttpError(404, "Page file not found");
