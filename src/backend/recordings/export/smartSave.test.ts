@@ -8,10 +8,11 @@ import { after, before, test } from "node:test";
 import { promisify } from "node:util";
 import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
+import type { ToolProcesses as Processes } from "../../tools/contract.ts";
 import { ToolProcesses } from "../../tools/processes.ts";
 import { retainedTimeline } from "../retainedTimeline.ts";
 import { inspectCopyVideo } from "./copyIndex.ts";
-import { type SmartSaveTools, smartSave } from "./smartSave.ts";
+import { type SmartSavePlan, type SmartSaveTools, smartSave, timelineMismatch } from "./smartSave.ts";
 
 const run = promisify(execFile);
 let folder = "";
@@ -209,4 +210,78 @@ test("cancelled during a boundary encode: rejects with the reason and leaves no 
     (await readdir(folder)).filter((name) => name.startsWith(".smart-save-") || name === "cancelled.mp4"),
     [],
   );
+});
+
+test("an output whose picture times or end differ from the plan is a mismatch", () => {
+  const picture = (ptsUs: number, durationUs = 33_333) => ({
+    ptsUs,
+    durationUs,
+    key: false,
+    position: 0,
+    size: 5,
+  });
+  const plan = { pieces: [], expectedPts: [0, 33_333, 66_666], copiedPictures: 3 } as SmartSavePlan;
+  const index = (pictures: ReturnType<typeof picture>[]) => ({
+    signature: "s",
+    streamId: 1,
+    pictures,
+    parameterSets: [],
+  });
+  const cases: [string, ReturnType<typeof picture>[], boolean][] = [
+    ["as planned", [picture(0), picture(33_333), picture(66_666, 33_334)], false],
+    ["a picture shifted by 1 µs", [picture(0), picture(33_334), picture(66_666, 33_334)], true],
+    ["a picture missing", [picture(0), picture(33_333)], true],
+    ["a picture more", [picture(0), picture(33_333), picture(66_666), picture(99_999, 1)], true],
+    ["ending 1 µs early", [picture(0), picture(33_333), picture(66_666, 33_333)], true],
+    ["ending 1 µs late", [picture(0), picture(33_333), picture(66_666, 33_335)], true],
+    ["no pictures", [], true],
+  ];
+  for (const [name, pictures, mismatch] of cases)
+    assert.equal(timelineMismatch(index(pictures), plan, 100_000), mismatch, name);
+});
+
+test("a copied output that shifts picture times or the end declines to the full encode", async (t) => {
+  const output = join(folder, "shifted.mp4");
+  t.after(() => rm(output, { force: true }));
+  const timeline = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  // Faults planted in the copy mux's own arguments: its pictures start a frame late, or its last
+  // picture is cut short of the timeline's end.
+  const faults: [string, (args: readonly string[]) => string[]][] = [
+    [
+      "shifted",
+      (args) =>
+        args.map((arg) =>
+          arg.startsWith("setts=") ? arg.replace("pts=PTS:dts=DTS", "pts=PTS+1000:dts=DTS+1000") : arg,
+        ),
+    ],
+    [
+      "short",
+      (args) => args.map((arg) => (arg.startsWith("setts=") ? arg.replaceAll("19700000", "19690000") : arg)),
+    ],
+  ];
+  for (const [name, fault] of faults) {
+    const real = new ToolProcesses(process.platform);
+    const processes: Processes = {
+      platform: real.platform,
+      spawn: real.spawn.bind(real),
+      run: real.run.bind(real),
+      stop: real.stop.bind(real),
+      spawnEncode: (file, args, options) =>
+        real.spawnEncode(file, args.includes("concat") ? fault(args) : args, options),
+    };
+    const before = log.lines.length;
+    assert.equal(
+      await smartSave({ timeline, output, encoder: "libx264" }, { ...tools, processes }),
+      false,
+      name,
+    );
+    const said = log.lines.slice(before).map((line) => `${line.level} ${line.message}`);
+    assert.ok(
+      said.includes(
+        "warn Smart save uses full encode: copied output changed retained picture timestamps or duration",
+      ),
+      `${name}: ${said.join("; ")}`,
+    );
+    assert.ok(!said.some((line) => line.includes("Smart save copied")), name);
+  }
 });
