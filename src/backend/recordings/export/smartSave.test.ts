@@ -36,6 +36,12 @@ before(async () => {
 });
 after(() => rm(folder, { recursive: true, force: true }));
 
+/** The decoded sound of a file as 16-bit stereo bytes. */
+async function samplesOf(file: string): Promise<Buffer> {
+  const args = ["-v", "error", "-i", file, "-map", "0:a:0", "-f", "s16le", "-ac", "2", "-"];
+  return (await run("ffmpeg", args, { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 })).stdout;
+}
+
 async function probe(file: string, args: string[]): Promise<string> {
   return (await run("ffprobe", ["-v", "error", ...args, file], { maxBuffer: 64 * 1024 * 1024 })).stdout;
 }
@@ -80,6 +86,12 @@ test("10.5 s to 30.2 s: 540 pictures copied, 51 encoded, exact picture times and
   ).streams[0];
   assert.deepEqual([audio.codec_name, audio.sample_rate, audio.channels], ["aac", "48000", 2]);
   assert.equal(Number(audio.duration_ts), 945_600);
+  // The sound is the take's own, sample for sample from 10.5 s.
+  assert.ok(!log.texts().some((line) => line.includes("Smart save encodes the sound")));
+  const [madeSound, takeSound] = await Promise.all([samplesOf(output), samplesOf(take)]);
+  const from = 504_000 * 4;
+  assert.ok(madeSound.length >= 945_600 * 4);
+  assert.ok(madeSound.subarray(0, 945_600 * 4).equals(takeSound.subarray(from, from + 945_600 * 4)));
 
   // Copied pictures keep the source's bytes: the non-key packets of 1.5 to 19.5 s by data hash,
   // the keyframes by their IDR slice (the concat demuxer adds parameter sets in band).
@@ -284,4 +296,28 @@ test("a copied output that shifts picture times or the end declines to the full 
     );
     assert.ok(!said.some((line) => line.includes("Smart save copied")), name);
   }
+});
+
+test("a timeline of two ranges encodes its sound, faded at the cut, to its exact length", async (t) => {
+  const output = join(folder, "two-ranges.mp4");
+  t.after(() => rm(output, { force: true }));
+  const timeline = retainedTimeline([
+    { path: take, startSec: 0.5, endSec: 12.25, hasAudio: true },
+    { path: take, startSec: 14.1, endSec: 26, hasAudio: true },
+  ]);
+  assert.equal(await smartSave({ timeline, output, encoder: "libx264" }, tools), true);
+  assert.ok(
+    log.texts().includes("info [export] Smart save encodes the sound: the timeline has cuts to fade"),
+  );
+  const audio = JSON.parse(
+    await probe(output, [
+      "-select_streams",
+      "a:0",
+      "-show_entries",
+      "stream=codec_name,duration_ts",
+      "-of",
+      "json",
+    ]),
+  ).streams[0];
+  assert.deepEqual([audio.codec_name, Number(audio.duration_ts)], ["aac", timeline.samples]);
 });

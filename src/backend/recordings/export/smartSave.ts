@@ -17,6 +17,7 @@ import {
 import { withFilterGraph } from "../../tools/ffmpeg/filterGraph.ts";
 import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
 import {
+  buildSoundArgs,
   buildTimelineArgs,
   pictureTimingArgs,
   type RetainedRange,
@@ -24,6 +25,7 @@ import {
   timeText,
 } from "../retainedTimeline.ts";
 import { type CopyPicture, inspectCopyVideo, type VideoCopyIndex } from "./copyIndex.ts";
+import { copiedSoundTiming, copySound } from "./soundCopy.ts";
 
 const AREA = "export";
 /** A shorter timeline is not tried, and a plan must copy at least this much (µs). */
@@ -346,17 +348,77 @@ export async function muxTimeline(context: {
   readonly ffmpeg: string;
   readonly listing: string;
   readonly offsetUs: number;
+  /** The sound made beforehand (`makeSound`); absent: the mux encodes it. */
+  readonly sound?: MadeSound;
   readonly signal?: AbortSignal;
 }): Promise<string | null> {
-  const { request, tools, ffmpeg, listing, offsetUs, signal } = context;
+  const { request, tools, ffmpeg, listing, offsetUs, sound, signal } = context;
   const folder = dirname(request.output);
   const args = buildTimelineArgs({
     timeline: request.timeline,
     outputPath: request.output,
     workingDirectory: folder,
     preset: "master",
-    video: { kind: "copy", listingFile: listing, offsetUs },
+    video: {
+      kind: "copy",
+      listingFile: listing,
+      offsetUs,
+      ...(sound === undefined ? {} : { sound }),
+    },
   });
+  return runCopyRun({
+    tools,
+    ffmpeg,
+    args,
+    output: request.output,
+    folder,
+    run: "copied mux",
+    ...(signal === undefined ? {} : { signal }),
+  });
+}
+
+/**
+ * Encodes the timeline's sound into `output` (a file of the scratch folder), or answers why it
+ * cannot run here. Throws when the run fails.
+ */
+export async function encodeSound(context: {
+  readonly request: SmartSaveRequest;
+  readonly tools: SmartSaveTools;
+  readonly ffmpeg: string;
+  readonly output: string;
+  readonly signal?: AbortSignal;
+}): Promise<string | null> {
+  const { request, tools, ffmpeg, output, signal } = context;
+  const folder = dirname(request.output);
+  const args = buildSoundArgs({
+    timeline: request.timeline,
+    outputPath: output,
+    workingDirectory: folder,
+    preset: "master",
+  });
+  return runCopyRun({
+    tools,
+    ffmpeg,
+    args,
+    output,
+    folder,
+    run: "sound encode",
+    ...(signal === undefined ? {} : { signal }),
+  });
+}
+
+/** One run of the copy path: checked against the Windows command line, run, thrown when it fails. */
+async function runCopyRun(context: {
+  readonly tools: SmartSaveTools;
+  readonly ffmpeg: string;
+  readonly args: string[];
+  readonly output: string;
+  readonly folder: string;
+  /** "copied mux" or "sound encode". */
+  readonly run: string;
+  readonly signal?: AbortSignal;
+}): Promise<string | null> {
+  const { tools, ffmpeg, args, output, folder, run, signal } = context;
   const graphFileOption = (await tools.graphFileOption?.(signal)) ?? "-/filter_complex";
   if (tools.processes.platform === "win32") {
     const fits = await withFilterGraph(
@@ -364,12 +426,12 @@ export async function muxTimeline(context: {
       async (prepared) => fitsWindowsCommandLine(ffmpeg, ["-hide_banner", ...prepared]),
       graphFileOption,
     );
-    if (!fits) return "the copied mux exceeds the Windows command-line capacity";
+    if (!fits) return `the ${run} exceeds the Windows command-line capacity`;
   }
   const result = await runExport({
     ffmpeg,
     args,
-    outputPath: request.output,
+    outputPath: output,
     log: tools.log,
     options: {
       processes: tools.processes,
@@ -381,7 +443,8 @@ export async function muxTimeline(context: {
     },
   });
   signal?.throwIfAborted();
-  if (!result.success) throw new Error(`Smart save mux failed: ${result.error}`);
+  if (!result.success)
+    throw new Error(`Smart save ${run === "copied mux" ? "mux" : run} failed: ${result.error}`);
   return null;
 }
 
@@ -394,10 +457,45 @@ export function timelineMismatch(index: VideoCopyIndex, plan: SmartSavePlan, dur
   );
 }
 
+/** The timeline's sound in a file of the scratch folder, with the filter that places copied frames. */
+export interface MadeSound {
+  readonly file: string;
+  readonly timing?: string;
+}
+
+type SoundOutcome = { readonly sound: MadeSound } | { readonly reason: string } | { readonly error: unknown };
+
+/**
+ * The timeline's sound: the recording's own frames where `copySound` can take them, else encoded;
+ * a reason when the encode cannot run here. Throws when a run fails.
+ */
+export async function makeSound(
+  request: SmartSaveRequest,
+  tools: SmartSaveTools,
+  context: { readonly ffmpeg: string; readonly scratch: string; readonly signal?: AbortSignal },
+): Promise<{ sound: MadeSound } | { reason: string }> {
+  const { ffmpeg, scratch, signal } = context;
+  const copied = await copySound(request.timeline, join(scratch, "sound.aac"), tools, signal);
+  if ("value" in copied)
+    return { sound: { file: copied.value.file, timing: copiedSoundTiming(copied.value) } };
+  tools.log.info(AREA, `Smart save encodes the sound: ${copied.reason}`);
+  const file = join(scratch, "sound.m4a");
+  const reason = await encodeSound({
+    request,
+    tools,
+    ffmpeg,
+    output: file,
+    ...(signal === undefined ? {} : { signal }),
+  });
+  return reason === null ? { sound: { file } } : { reason };
+}
+
 /**
  * Writes and verifies `request.output` by copy where it can: true when written, false when it
  * declines (the output path may then hold a file the caller overwrites). Throws on tool
- * failures, damaged data, unlistable paths and the signal's reason.
+ * failures, damaged data, unlistable paths and the signal's reason. The sound, which only the
+ * timeline decides, is encoded from the start beside the inspection and the boundary encodes,
+ * and copied into the output; a decline stops it.
  */
 export async function smartSave(
   request: SmartSaveRequest,
@@ -412,31 +510,42 @@ export async function smartSave(
   };
   if (request.timeline.durationUs < MIN_COPIED_US)
     return decline("info", "the retained timeline is too short to repay copying setup");
-  const sources = await inspectSources(request.timeline, tools, signal);
-  if ("reason" in sources) return decline("info", sources.reason);
-  const indices = sources.value;
-  const plan = planSmartSave(request.timeline, indices);
-  if (!worthCopying(plan)) return decline("info", "too few pictures or less than ten seconds can be copied");
-
   const scratch = await mkdtemp(join(dirname(request.output), ".smart-save-"));
+  const soundStop = new AbortController();
+  const soundSignal = signal === undefined ? soundStop.signal : AbortSignal.any([signal, soundStop.signal]);
+  let sound: Promise<SoundOutcome> = Promise.resolve({ reason: "not started" });
   try {
     const ffmpeg = await tools.ffmpeg(signal);
+    sound = makeSound(request, tools, { ffmpeg, scratch, signal: soundSignal }).catch((error: unknown) => ({
+      error,
+    }));
+    const sources = await inspectSources(request.timeline, tools, signal);
+    if ("reason" in sources) return decline("info", sources.reason);
+    const indices = sources.value;
+    const plan = planSmartSave(request.timeline, indices);
+    if (!worthCopying(plan))
+      return decline("info", "too few pictures or less than ten seconds can be copied");
     const listing = await writeListing({
       plan,
       indices,
       scratch,
       ffmpeg,
-      request: request,
-      tools: tools,
+      request,
+      tools,
       ...(signal === undefined ? {} : { signal }),
     });
     if ("reason" in listing) return decline("warn", `boundary from ${request.encoder}: ${listing.reason}`);
+    const made = await sound;
+    signal?.throwIfAborted();
+    if ("error" in made) throw made.error;
+    if ("reason" in made) return decline("warn", made.reason);
     const muxReason = await muxTimeline({
-      request: request,
-      tools: tools,
+      request,
+      tools,
       ffmpeg,
       listing: listing.value,
       offsetUs: (plan.pieces[0] as SmartSavePiece).outputStartUs,
+      sound: made.sound,
       ...(signal === undefined ? {} : { signal }),
     });
     if (muxReason !== null) return decline("warn", muxReason);
@@ -451,6 +560,8 @@ export async function smartSave(
     );
     return true;
   } finally {
+    soundStop.abort();
+    await sound;
     await rm(scratch, { recursive: true, force: true });
   }
 }
