@@ -273,6 +273,53 @@ function listedPath(path: string, platform: NodeJS.Platform): string {
   return quoteListingPath(path, platform);
 }
 
+/** How many boundary pieces are encoded and checked at once. */
+export const BOUNDARIES_AT_ONCE = 2;
+
+/**
+ * Encodes and checks the boundary pieces, `BOUNDARIES_AT_ONCE` at a time, into
+ * "<scratch>/edge-<piece>.mp4": a boundary reason (the others are stopped), or null when all hold.
+ * The first failure is thrown once the others have stopped.
+ */
+export async function checkedBoundaries(context: {
+  readonly plan: SmartSavePlan;
+  readonly indices: ReadonlyMap<string, VideoCopyIndex>;
+  readonly boundaryFile: (piece: number) => string;
+  readonly ffmpeg: string;
+  readonly request: SmartSaveRequest;
+  readonly tools: SmartSaveTools;
+  readonly signal?: AbortSignal;
+}): Promise<string | null> {
+  const { plan, indices, boundaryFile, ffmpeg, request, tools, signal } = context;
+  const edges = plan.pieces.flatMap((piece, i) => (piece.copy ? [] : [{ piece, i }]));
+  const stop = new AbortController();
+  const edgeSignal = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
+  const reasons = new Map<number, string>();
+  let failure: { readonly error: unknown } | null = null;
+  let next = 0;
+  const worker = async () => {
+    for (let edge = edges[next++]; edge !== undefined && !stop.signal.aborted; edge = edges[next++]) {
+      const { piece, i } = edge;
+      try {
+        await encodeBoundary(piece, boundaryFile(i), request, tools, ffmpeg, edgeSignal);
+        const source = indices.get(piece.path) as VideoCopyIndex;
+        const reason = await boundaryCompatibility(boundaryFile(i), piece, source, tools, edgeSignal);
+        if (reason === null) continue;
+        reasons.set(i, reason);
+      } catch (error) {
+        // A run stopped because another boundary declined or failed is not a failure of its own.
+        if (!stop.signal.aborted) failure ??= { error };
+      }
+      stop.abort();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(BOUNDARIES_AT_ONCE, edges.length) }, worker));
+  signal?.throwIfAborted();
+  if (failure !== null) throw (failure as { readonly error: unknown }).error;
+  const first = Math.min(...reasons.keys());
+  return reasons.get(first) ?? null;
+}
+
 /**
  * Encodes and checks every boundary piece and writes "<scratch>/video.ffconcat"; answers the
  * listing's path, or the first boundary reason.
@@ -286,33 +333,26 @@ export async function writeListing(context: {
   readonly tools: SmartSaveTools;
   readonly signal?: AbortSignal;
 }): Promise<Outcome<string>> {
-  const { plan, indices, scratch, ffmpeg, request, tools, signal } = context;
+  const { plan, indices, scratch, request, tools } = context;
   const first = indices.values().next().value as VideoCopyIndex;
   const lines = ["ffconcat version 1.0", "stream", `exact_stream_id ${first.streamId}`];
   const platform = tools.processes.platform;
+  const boundaryFile = (i: number) => join(scratch, `edge-${i}.mp4`);
+  // Every path is checked for the listing before anything is encoded.
+  const listed = plan.pieces.map((piece, i) =>
+    listedPath(piece.copy ? piece.path : boundaryFile(i), platform),
+  );
+  const reason = await checkedBoundaries({ ...context, boundaryFile });
+  if (reason !== null) return { reason };
   for (const [i, piece] of plan.pieces.entries()) {
     const next = plan.pieces[i + 1];
     const durationUs =
       (next === undefined ? request.timeline.durationUs : next.outputStartUs) - piece.outputStartUs;
-    if (piece.copy) {
-      lines.push(
-        `file ${listedPath(piece.path, platform)}`,
-        `inpoint ${timeText(piece.startUs)}`,
-        `outpoint ${timeText(piece.endUs)}`,
-        `duration ${timeText(durationUs)}`,
-      );
-      continue;
-    }
-    const boundary = join(scratch, `edge-${i}.mp4`);
-    const listed = listedPath(boundary, platform);
-    await encodeBoundary(piece, boundary, request, tools, ffmpeg, signal);
-    const source = indices.get(piece.path) as VideoCopyIndex;
-    const reason = await boundaryCompatibility(boundary, piece, source, tools, signal);
-    if (reason !== null) return { reason };
+    const [inUs, outUs] = piece.copy ? [piece.startUs, piece.endUs] : [0, piece.endUs - piece.startUs];
     lines.push(
-      `file ${listed}`,
-      `inpoint ${timeText(0)}`,
-      `outpoint ${timeText(piece.endUs - piece.startUs)}`,
+      `file ${listed[i] as string}`,
+      `inpoint ${timeText(inUs)}`,
+      `outpoint ${timeText(outUs)}`,
       `duration ${timeText(durationUs)}`,
     );
   }
