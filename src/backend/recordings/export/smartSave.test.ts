@@ -42,6 +42,19 @@ async function samplesOf(file: string): Promise<Buffer> {
   return (await run("ffmpeg", args, { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 })).stdout;
 }
 
+/** The system's tool processes, with every long run's arguments changed by `change` first. */
+function faulty(change: (args: readonly string[]) => string[]) {
+  const real = new ToolProcesses(process.platform);
+  const processes: Processes = {
+    platform: real.platform,
+    spawn: real.spawn.bind(real),
+    run: real.run.bind(real),
+    stop: real.stop.bind(real),
+    spawnEncode: (file, args, options) => real.spawnEncode(file, change(args), options),
+  };
+  return { real, processes };
+}
+
 async function probe(file: string, args: string[]): Promise<string> {
   return (await run("ffprobe", ["-v", "error", ...args, file], { maxBuffer: 64 * 1024 * 1024 })).stdout;
 }
@@ -272,15 +285,7 @@ test("a copied output that shifts picture times or the end declines to the full 
     ],
   ];
   for (const [name, fault] of faults) {
-    const real = new ToolProcesses(process.platform);
-    const processes: Processes = {
-      platform: real.platform,
-      spawn: real.spawn.bind(real),
-      run: real.run.bind(real),
-      stop: real.stop.bind(real),
-      spawnEncode: (file, args, options) =>
-        real.spawnEncode(file, args.includes("concat") ? fault(args) : args, options),
-    };
+    const { processes } = faulty((args) => (args.includes("concat") ? fault(args) : [...args]));
     const before = log.lines.length;
     assert.equal(
       await smartSave({ timeline, output, encoder: "libx264" }, { ...tools, processes }),
@@ -320,4 +325,43 @@ test("a timeline of two ranges encodes its sound, faded at the cut, to its exact
     ]),
   ).streams[0];
   assert.deepEqual([audio.codec_name, Number(audio.duration_ts)], ["aac", timeline.samples]);
+});
+
+test("a boundary or sound run that fails fails the save once the other runs have stopped, leaving nothing", async (t) => {
+  const output = join(folder, "failed.mp4");
+  t.after(() => rm(output, { force: true }));
+  const one = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  const two = retainedTimeline([
+    { path: take, startSec: 0.5, endSec: 12.25, hasAudio: true },
+    { path: take, startSec: 14.1, endSec: 26, hasAudio: true },
+  ]);
+  const broken = (args: readonly string[]) => [...args.slice(0, 1), "-no_such_option", ...args.slice(1)];
+  const cases: [string, typeof one, (args: readonly string[]) => boolean, RegExp][] = [
+    [
+      "the tail boundary",
+      one,
+      (args) => args.includes("30.000000") && args.includes("-an"),
+      /^Error: Smart save boundary encode failed: /,
+    ],
+    [
+      "the sound",
+      two,
+      (args) => args.includes("[audio]") && !args.includes("concat"),
+      /^Error: Smart save sound encode failed: /,
+    ],
+  ];
+  for (const [name, timeline, hit, message] of cases) {
+    const { real, processes } = faulty((args) => (hit(args) ? broken(args) : [...args]));
+    await assert.rejects(
+      smartSave({ timeline, output, encoder: "libx264" }, { ...tools, processes }),
+      message,
+      name,
+    );
+    assert.equal(real.liveCount, 0, name);
+    assert.deepEqual(
+      (await readdir(folder)).filter((entry) => entry.startsWith(".smart-save-")),
+      [],
+      name,
+    );
+  }
 });

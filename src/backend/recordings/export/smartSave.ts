@@ -454,8 +454,7 @@ async function runCopyRun(context: {
   readonly args: string[];
   readonly output: string;
   readonly folder: string;
-  /** "copied mux" or "sound encode". */
-  readonly run: string;
+  readonly run: "copied mux" | "sound encode";
   readonly signal?: AbortSignal;
 }): Promise<string | null> {
   const { tools, ffmpeg, args, output, folder, run, signal } = context;
