@@ -5,14 +5,16 @@
 // short). This keeps the recorder's sound bit for bit and costs a read of a few megabytes. Only
 // plain stereo AAC-LC at 48 kHz, in frames of 1024 samples without a gap, is copied; anything else
 // is a reason, and the caller encodes the sound.
-import { type FileHandle, open, writeFile } from "node:fs/promises";
+import { open, writeFile } from "node:fs/promises";
 import { AUDIO_RATE, type RetainedTimeline } from "../retainedTimeline.ts";
-import { type CopyTools, hexData, PacketBytes, packetInteger } from "./copyIndex.ts";
+import { type CopyTools, hexData, packetInteger } from "./copyIndex.ts";
 
 export const AAC_FRAME_SAMPLES = 1024;
 const ADTS_HEADER_BYTES = 7;
 const ADTS_MAX_FRAME_BYTES = 8191;
 const PROBE_TIMEOUT_MS = 120_000;
+/** The most bytes read in one go. */
+const READ_RUN_BYTES = 1024 * 1024;
 
 /** Where the copied frames sit: the first is `shiftSamples` before the output's start. */
 export interface CopiedSound {
@@ -95,6 +97,26 @@ export function framesFor(
   return { reason: "sound ends before the range" };
 }
 
+async function probeSound(file: string, args: readonly string[], tools: CopyTools, signal?: AbortSignal) {
+  const ffprobe = await tools.ffprobe(signal);
+  const output = await tools.processes.run(
+    ffprobe,
+    ["-v", "error", "-select_streams", "a:0", ...args, "-of", "json", file],
+    {
+      timeoutMs: PROBE_TIMEOUT_MS,
+      env: tools.env,
+      ...(signal === undefined ? {} : { signal }),
+    },
+  );
+  if (output.code !== 0)
+    throw new Error(`Cannot inspect sound for copying: ${output.stderr.toString("utf8").trim()}`);
+  return JSON.parse(output.stdout.toString("utf8")) as Json;
+}
+
+/**
+ * The sound stream (with its configuration bytes) and its packets between two samples, read at
+ * once. Two reads: asked of packets, the configuration's hex dump would be made of every packet.
+ */
 async function soundReport(
   file: string,
   fromSample: number,
@@ -103,39 +125,70 @@ async function soundReport(
   signal?: AbortSignal,
 ) {
   const seconds = (sample: number) => (Math.max(0, sample) / AUDIO_RATE).toFixed(6);
-  const ffprobe = await tools.ffprobe(signal);
-  const output = await tools.processes.run(
-    ffprobe,
-    [
-      "-v",
-      "error",
-      "-select_streams",
-      "a:0",
-      "-read_intervals",
-      `${seconds(fromSample)}%${seconds(toSample)}`,
-      "-show_streams",
-      "-show_data",
-      "-show_packets",
-      "-show_entries",
-      "stream=codec_name,profile,sample_rate,channels,time_base,extradata:packet=pts,dts,duration,pos,size",
-      "-of",
-      "json",
+  const [stream, packets] = await Promise.all([
+    probeSound(
       file,
-    ],
-    { timeoutMs: PROBE_TIMEOUT_MS, env: tools.env, ...(signal === undefined ? {} : { signal }) },
-  );
-  if (output.code !== 0)
-    throw new Error(`Cannot index sound packets: ${output.stderr.toString("utf8").trim()}`);
-  return JSON.parse(output.stdout.toString("utf8")) as Json;
+      [
+        "-show_streams",
+        "-show_data",
+        "-show_entries",
+        "stream=codec_name,profile,sample_rate,channels,time_base,extradata",
+      ],
+      tools,
+      signal,
+    ),
+    probeSound(
+      file,
+      [
+        "-read_intervals",
+        `${seconds(fromSample)}%${seconds(toSample)}`,
+        "-show_packets",
+        "-show_entries",
+        "packet=pts,dts,duration,pos,size",
+      ],
+      tools,
+      signal,
+    ),
+  ]);
+  return { streams: stream.streams, packets: packets.packets };
 }
 
-/** A frame's own copy of its bytes; a silent frame may be shorter than any picture packet. */
-async function frameBytes(handle: FileHandle, reader: PacketBytes, frame: SoundPacket): Promise<Uint8Array> {
-  if (frame.size >= 5) return Uint8Array.from(await reader.read(frame));
-  const own = Buffer.alloc(frame.size);
-  const { bytesRead } = await handle.read(own, 0, frame.size, frame.position);
-  if (bytesRead < frame.size) throw new Error("Recording ended inside a sound packet");
-  return own;
+/** The frames' bytes, each after its ADTS header, read a run of adjacent frames at a time. */
+async function adtsBytes(
+  file: string,
+  frames: readonly SoundPacket[],
+  signal?: AbortSignal,
+): Promise<Uint8Array[]> {
+  const chunks: Uint8Array[] = [];
+  const handle = await open(file, "r");
+  try {
+    const size = (await handle.stat()).size;
+    for (let k = 0; k < frames.length; ) {
+      signal?.throwIfAborted();
+      const start = frames[k] as SoundPacket;
+      let end = k + 1;
+      let bytes = start.size;
+      for (; end < frames.length; end++) {
+        const frame = frames[end] as SoundPacket;
+        if (frame.position !== start.position + bytes || bytes + frame.size > READ_RUN_BYTES) break;
+        bytes += frame.size;
+      }
+      if (start.position < 0 || start.position + bytes > size)
+        throw new Error("Sound packet lies outside its recording");
+      const run = Buffer.alloc(bytes);
+      const { bytesRead } = await handle.read(run, 0, bytes, start.position);
+      if (bytesRead < bytes) throw new Error("Recording ended inside a sound packet");
+      let at = 0;
+      for (const frame of frames.slice(k, end)) {
+        chunks.push(adtsHeader(frame.size), run.subarray(at, at + frame.size));
+        at += frame.size;
+      }
+      k = end;
+    }
+  } finally {
+    await handle.close();
+  }
+  return chunks;
 }
 
 /** Writes the one range's sound frames to `file` as ADTS, or answers why they cannot be copied. */
@@ -175,19 +228,9 @@ export async function copySound(
   }
   const found = framesFor(packets, start, range.samples);
   if ("reason" in found) return found;
-  const chunks: Uint8Array[] = [];
-  const handle = await open(range.path, "r");
-  try {
-    const reader = new PacketBytes(handle, (await handle.stat()).size);
-    for (const frame of found.frames) {
-      signal?.throwIfAborted();
-      if (frame.size + ADTS_HEADER_BYTES > ADTS_MAX_FRAME_BYTES)
-        return { reason: "a sound frame is too large" };
-      chunks.push(adtsHeader(frame.size), await frameBytes(handle, reader, frame));
-    }
-  } finally {
-    await handle.close();
-  }
+  if (found.frames.some((frame) => frame.size + ADTS_HEADER_BYTES > ADTS_MAX_FRAME_BYTES))
+    return { reason: "a sound frame is too large" };
+  const chunks = await adtsBytes(range.path, found.frames, signal);
   await writeFile(file, chunks);
   const first = found.frames[0] as SoundPacket;
   return { value: { file, shiftSamples: start - first.pts, samples: range.samples } };
