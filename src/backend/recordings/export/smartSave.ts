@@ -2,6 +2,9 @@
 // the partial GOPs at the cuts. Every step is proven before it counts (sources, each boundary
 // file, the finished file); when one does not hold, smart save declines and the caller encodes
 // the whole timeline. Only tool failures, damaged data and unlistable paths end the export.
+// The sound is made from the start, beside the picture work: a one-range timeline keeps the
+// recording's own sound frames on their exact samples, any other timeline's sound is encoded as
+// a full encode makes it; the mux then copies both.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
