@@ -198,6 +198,8 @@ test("declines: a timeline under 10 s, a B-frame capture, a boundary encoder of 
         "warn [export] Smart save uses full encode: boundary from libx264: boundary has a different decoder configuration",
       ),
   );
+  // A decline stops the sound made meanwhile: nothing runs on.
+  assert.equal((tools.processes as ToolProcesses).liveCount, 0);
   assert.deepEqual(
     (await readdir(folder)).filter((name) => name.startsWith(".smart-save-")),
     [],
