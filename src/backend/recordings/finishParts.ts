@@ -135,8 +135,8 @@ export async function makeRecording(
   media: readonly RecordingMedia[],
 ): Promise<JoinMethod> {
   const { dir, files } = context;
-  const only = media.length === 1 ? (media[0] as RecordingMedia) : null;
-  if (only !== null && only.videoStartSec === 0 && only.soundBeyondPictureSec <= SOUND_BEYOND_PICTURE_SEC) {
+  const only = media[0] as RecordingMedia;
+  if (joinChoice(media) === "move") {
     writeManifest(dir, finished);
     await files.move(only.path, recordingFile(dir));
     return "move";
@@ -153,21 +153,42 @@ export function partialPathOf(output: string): string {
 
 const pictureSum = (parts: readonly RecordingMedia[]) => parts.reduce((sum, part) => sum + part.videoSec, 0);
 
+/**
+ * How the parts become the recording, before anything runs: a lone part whose picture starts at
+ * 0 and whose sound reaches at most 0.5 s past it is moved into place; parts of one configuration
+ * and stream id are copied (and encoded after all when the copy misses the length); any others
+ * are encoded.
+ */
+export function joinChoice(parts: readonly RecordingMedia[]): JoinMethod {
+  const first = parts[0];
+  if (first === undefined) throw new Error("a join needs a part");
+  if (
+    parts.length === 1 &&
+    first.videoStartSec === 0 &&
+    first.soundBeyondPictureSec <= SOUND_BEYOND_PICTURE_SEC
+  )
+    return "move";
+  const same = parts.every(
+    (part) => part.signature === first.signature && part.videoStreamId === first.videoStreamId,
+  );
+  return same ? "copy" : "encode";
+}
+
+/** Whether a joined file's probed picture length (null: it does not open) is the parts' sum, within a frame at 15 fps. */
+export function joinedLengthHolds(length: number | null, parts: readonly RecordingMedia[]): boolean {
+  return length !== null && Math.abs(length - pictureSum(parts)) <= JOIN_TOLERANCE_SEC;
+}
+
 /** Joins the parts, in order, into `output`: by stream copy when they allow it, else by encoding. */
 export async function joinParts(
   { tools, signal }: { tools: ExportTools; signal?: AbortSignal },
   parts: readonly RecordingMedia[],
   output: string,
 ): Promise<"copy" | "encode"> {
-  const first = parts[0];
-  if (first === undefined) throw new Error("a join needs a part");
   const partial = partialPathOf(output);
   try {
-    const same = parts.every(
-      (part) => part.signature === first.signature && part.videoStreamId === first.videoStreamId,
-    );
     let method: "copy" | "encode" = "encode";
-    if (same && (await copyJoin(tools, parts, partial, signal))) method = "copy";
+    if (joinChoice(parts) !== "encode" && (await copyJoin(tools, parts, partial, signal))) method = "copy";
     else await encodeJoin(tools, parts, partial, signal);
     await rename(partial, output);
     return method;
@@ -214,7 +235,7 @@ async function copyJoin(
   }
   const length = await joinedLength(tools, partial, signal);
   const sum = pictureSum(parts);
-  if (length === null || Math.abs(length - sum) > JOIN_TOLERANCE_SEC) {
+  if (!joinedLengthHolds(length, parts)) {
     tools.log.warn(
       AREA,
       `The copied parts last ${length ?? "nothing"} s, not ${sum.toFixed(3)} s; encoding them`,
@@ -269,7 +290,7 @@ async function encodeJoin(
   const length = await joinedLength(tools, partial, signal);
   const sum = pictureSum(parts);
   if (length === null) throw new Error("Could not join the parts: the encoded file does not open");
-  if (Math.abs(length - sum) > JOIN_TOLERANCE_SEC) {
+  if (!joinedLengthHolds(length, parts)) {
     throw new Error(`Could not join the parts: the encoded parts last ${length} s, not ${sum.toFixed(3)} s`);
   }
 }

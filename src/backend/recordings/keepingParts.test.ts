@@ -2,21 +2,31 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, before, test } from "node:test";
 import { partArgs, remuxArgs } from "../../../Brenvik/src/recording.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { systemTools } from "../../../test/support/recordingTake.ts";
 import { recordingOrNothing } from "./finishParts.ts";
-import { clearSavedParts, keepEndedPart, keptPart, movedManifest, nextPartManifest } from "./keepingParts.ts";
 import {
+  clearParts,
+  clearSavedParts,
+  keepEndedPart,
+  keptPart,
+  movedManifest,
+  nextPartManifest,
+} from "./keepingParts.ts";
+import {
+  MAX_MOVES,
   type ManifestPart,
+  manifestFile,
   type PartsManifest,
   partDir,
   partFile,
   readManifest,
   writeManifest,
 } from "./partsManifest.ts";
+import { ManifestDamaged, RecordingError } from "./recordingErrors.ts";
 import { RecordingFiles } from "./recordingFiles.ts";
 
 const root = mkdtempSync(join(tmpdir(), "sorvu-keeping-"));
@@ -142,4 +152,54 @@ test("a finished take's lost parts move out beside it, by number, when it is sav
   );
   await clearSavedParts(dir, files, log);
   assert.deepEqual(readdirSync(dir).sort(), ["Lost part 10.mp4", "Lost part 9 2.mp4", "Lost part 9.mp4"]);
+});
+
+test("clearing a take's parts sets its incomplete, lost and unlisted parts aside and keeps them at its save", async () => {
+  const dir = take({ 1: "good", 2: "good", 3: "bad", 7: "bad" });
+  mkdirSync(partDir(dir, 8), { recursive: true });
+  const finished = manifest(
+    [
+      { ...part(1, "kept"), sourceStartMs: 0 },
+      { ...part(2, "kept"), sourceStartMs: 0 },
+    ],
+    {
+      state: "finished",
+      lost: [3],
+      incomplete: [{ id: 2, audioFramesDropped: 12 }],
+    },
+  );
+  writeManifest(dir, finished);
+  await clearParts({ dir, files, log }, finished, [3]);
+  assert.deepEqual(readdirSync(join(dir, ".parts", "lost")).sort(), ["2.mp4", "3.mp4", "7.mp4"]);
+  assert.deepEqual(
+    readdirSync(join(dir, ".parts")).sort(),
+    ["8", "lost", basename(manifestFile(dir))].sort(),
+  );
+  await clearSavedParts(dir, files, log);
+  assert.deepEqual(readdirSync(dir).sort(), ["Incomplete part 2.mp4", "Lost part 3.mp4", "Lost part 7.mp4"]);
+});
+
+test("a part holds at most the move cap: one more is refused and the manifest reads back", () => {
+  const dir = take({ 1: "good" });
+  const scene = { sceneId: "B", pages: [] };
+  const moves = Array.from({ length: MAX_MOVES - 1 }, (_, k) => ({ atMs: k, context: scene }));
+  const atCap = movedManifest(manifest([{ ...part(1, "recording", null), moves }]), MAX_MOVES, scene);
+  assert.equal(atCap.parts[0]?.moves.length, MAX_MOVES);
+  assert.throws(
+    () => movedManifest(atCap, MAX_MOVES + 1, scene),
+    (error) =>
+      error instanceof RecordingError &&
+      error.reason === "conflict" &&
+      error.message === `A part can hold ${MAX_MOVES} scene and page changes`,
+  );
+  writeManifest(dir, atCap);
+  assert.equal(readManifest(dir)?.parts[0]?.moves.length, MAX_MOVES);
+  // What one more would have written: a manifest the next start could not read.
+  const over = {
+    ...atCap,
+    parts: [{ ...(atCap.parts[0] as ManifestPart), moves: [...moves, ...moves.slice(0, 2)] }],
+  };
+  writeManifest(dir, over);
+  assert.throws(() => readManifest(dir), ManifestDamaged);
+  assert.ok(existsSync(manifestFile(dir)));
 });

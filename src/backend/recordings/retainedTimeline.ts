@@ -47,7 +47,16 @@ export type TimelineVideo =
       readonly frameSize?: { readonly width: number; readonly height: number } | null;
       readonly subtitleSrt?: string | null;
     }
-  | { readonly kind: "copy"; readonly listingFile: string; readonly offsetUs: number };
+  | {
+      readonly kind: "copy";
+      readonly listingFile: string;
+      readonly offsetUs: number;
+      /**
+       * The timeline's sound, made beforehand (encoded by `buildSoundArgs`, or its recording's
+       * frames with the bitstream filter that places them): copied, not made again.
+       */
+      readonly sound?: { readonly file: string; readonly timing?: string };
+    };
 
 export interface TimelineCommand {
   readonly timeline: RetainedTimeline;
@@ -190,8 +199,49 @@ export function pictureTimingArgs(durationUs: number): string[] {
   return ["-video_track_timescale", "1000000", "-movie_timescale", "1000000", "-bsf:v", filter];
 }
 
+/** Copied pictures of a listing and the encoded sound of a file, both copied into the output. */
+function copiedSoundArgs(
+  command: TimelineCommand,
+  listingFile: string,
+  offsetUs: number,
+  sound: { readonly file: string; readonly timing?: string },
+): string[] {
+  return [
+    ...["-y", "-progress", "pipe:1", "-nostats", "-copyts"],
+    ...["-itsoffset", timeText(offsetUs), "-f", "concat", "-safe", "0", "-i", listingFile, "-i", sound.file],
+    ...["-map", "0:v:0", "-map", "1:a:0", "-c:v", "copy"],
+    ...pictureTimingArgs(command.timeline.durationUs),
+    ...["-c:a", "copy", ...(sound.timing === undefined ? [] : ["-bsf:a", sound.timing])],
+    ...["-movflags", "+faststart", command.outputPath],
+  ];
+}
+
+/**
+ * The timeline's sound alone, as the copy and encode forms make it, into `outputPath` (an MPEG-4
+ * audio file), so it can be made while the pictures are still being prepared.
+ */
+export function buildSoundArgs(command: Omit<TimelineCommand, "video">): string[] {
+  const { timeline } = command;
+  const inputs: string[] = [];
+  let next = 0;
+  const soundInputs = timeline.ranges.map((range) => (range.hasAudio ? next++ : -1));
+  for (const range of timeline.ranges) if (range.hasAudio) inputs.push(...soundInput(range, false));
+  const graph = timelineAudio(timeline, (i) =>
+    (soundInputs[i] as number) < 0 ? null : (soundInputs[i] as number),
+  ).join(";");
+  const args = [
+    ...["-y", "-progress", "pipe:1", "-nostats", "-copyts"],
+    ...inputs,
+    ...["-filter_complex", graph, "-map", "[audio]"],
+    ...["-c:a", "aac", "-b:a", audioBitrate(command.preset), "-f", "mp4", command.outputPath],
+  ];
+  return relativeInputs(args, command.workingDirectory);
+}
+
 export function timelineArgs(command: TimelineCommand, sharedInputs: boolean): string[] {
   const { timeline, video } = command;
+  if (video.kind === "copy" && video.sound !== undefined)
+    return copiedSoundArgs(command, video.listingFile, video.offsetUs, video.sound);
   const ranges = timeline.ranges;
   const copy = video.kind === "copy";
   const shared = sharedInputs && !copy;
@@ -253,7 +303,11 @@ export function buildTimelineArgs(command: TimelineCommand): string[] {
   const normal = timelineArgs(command, false);
   if (optionChars(normal) <= COMPACT_ABOVE_CHARS) return normal;
   const compact = command.video.kind === "encode" ? timelineArgs(command, true) : normal;
-  const cwd = command.workingDirectory;
-  if (cwd === undefined) return compact;
-  return compact.map((arg, k) => (compact[k - 1] === "-i" && isAbsolute(arg) ? relative(cwd, arg) : arg));
+  return relativeInputs(compact, command.workingDirectory);
+}
+
+/** The inputs' absolute paths relative to `cwd`, which the run is started in. */
+function relativeInputs(args: readonly string[], cwd: string | undefined): string[] {
+  if (cwd === undefined) return [...args];
+  return args.map((arg, k) => (args[k - 1] === "-i" && isAbsolute(arg) ? relative(cwd, arg) : arg));
 }

@@ -94,6 +94,7 @@ export const bundleExportRoutes: readonly Route<BundleRoutesContext>[] = [
       throw new HttpError(404, "Export token not found or already used");
     }
     let chosen: string | null;
+    const release = exports.hold(token);
     try {
       const answer = await context.main.call(
         "showSaveDialog",
@@ -108,6 +109,8 @@ export const bundleExportRoutes: readonly Route<BundleRoutesContext>[] = [
     } catch (error) {
       context.log.warn("bundles", `The Save As dialog could not be shown: ${messageOf(error)}`);
       throw new HttpError(503, messageOf(error));
+    } finally {
+      release();
     }
     if (chosen === null || chosen === "") return jsonResponse({ saved: false });
     const target = extname(chosen) === "" ? `${chosen}${BUNDLE_EXTENSION}` : chosen;

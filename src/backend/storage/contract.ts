@@ -69,6 +69,8 @@ export interface PendingExports {
   /** Makes the folder if needed and gives a new export token and its file. */
   create(): Promise<{ readonly token: string; readonly file: string }>;
   fileOf(token: string): string;
+  /** Keeps the token's file from expiring until the answer is called (a Save As dialog is open). */
+  hold(token: string): () => void;
   /** Removes expired export files. */
   sweep(): Promise<void>;
 }

@@ -1,9 +1,11 @@
 // Finished bundles wait here, one file per export named by its token, until a save or the
-// automation interface copies them out; a sweep removes those older than ten minutes.
+// automation interface copies them out; a sweep removes those older than ten minutes. A file
+// held by an open Save As dialog is never swept, and its ten minutes start again when the
+// dialog closes, so a slow choice of folder cannot lose the export.
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { BUNDLE_EXTENSION } from "./bundleExport.ts";
@@ -27,6 +29,10 @@ export class PendingExports implements PendingExportsContract {
   readonly #log: ProcessLog;
   readonly #now: () => number;
   #lastSweep: number | undefined;
+  /** File name → how many holders have it now. */
+  readonly #held = new Map<string, number>();
+  /** File name → when its last holder let go. */
+  readonly #released = new Map<string, number>();
 
   constructor(
     log: ProcessLog,
@@ -49,6 +55,21 @@ export class PendingExports implements PendingExportsContract {
     return join(this.folder, `${exportToken(token)}${BUNDLE_EXTENSION}`);
   }
 
+  /** Keeps the token's file from the sweep until the answer is called (once). */
+  hold(token: string): () => void {
+    const name = basename(this.fileOf(token));
+    this.#held.set(name, (this.#held.get(name) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.#held.get(name) ?? 1) - 1;
+      if (left > 0) this.#held.set(name, left);
+      else this.#held.delete(name);
+      this.#released.set(name, this.#now());
+    };
+  }
+
   async sweep(): Promise<void> {
     const now = this.#now();
     if (this.#lastSweep !== undefined && now - this.#lastSweep < SWEEP_EVERY_MS) return;
@@ -59,10 +80,13 @@ export class PendingExports implements PendingExportsContract {
     } catch {
       return;
     }
+    for (const [name, at] of this.#released) if (now - at > TTL_MS) this.#released.delete(name);
     for (const name of names) {
+      if (this.#held.has(name)) continue;
       try {
         const info = await stat(join(this.folder, name));
-        if (now - info.mtimeMs <= TTL_MS) continue;
+        const lastUse = Math.max(info.mtimeMs, this.#released.get(name) ?? 0);
+        if (now - lastUse <= TTL_MS) continue;
         await rm(join(this.folder, name), { force: true });
         this.#log.info("bundles", `Expired pending export ${name}`);
       } catch (error) {

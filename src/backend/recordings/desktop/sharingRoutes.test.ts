@@ -235,3 +235,47 @@ test("InstalledApps on macOS finds bundles in both application folders and opens
   assert.equal(await apps.open("discord"), false);
   assert.deepEqual(opened, ["/Users/ana/Applications/Slack.app", "https://mail.google.com/mail/?view=cm"]);
 });
+
+test("a refusal of the shell answers 500 with its reason for open-folder, reveal and share alike", async (t) => {
+  const { log, paths, file } = await setUp(t);
+  const cases: [NodeJS.Platform, string, string, string, unknown, string][] = [
+    ["linux", "openPath", "GET", "/api/recordings/open-folder", undefined, "Cannot open recordings folder: "],
+    [
+      "linux",
+      "revealFile",
+      "POST",
+      "/api/recordings/reveal",
+      { path: file },
+      "Cannot reveal saved recording: ",
+    ],
+    [
+      "linux",
+      "revealFile",
+      "POST",
+      "/api/recordings/share",
+      { path: file },
+      "Cannot share saved recording: ",
+    ],
+    [
+      "darwin",
+      "shareFile",
+      "POST",
+      "/api/recordings/share",
+      { path: file },
+      "Cannot share saved recording: ",
+    ],
+  ];
+  for (const [platform, refused, method, path, body, detail] of cases) {
+    const { main } = shell(new Set([refused]));
+    const desktop = platformDesktop({ platform, main, log, options: { launcher: launcher(0).fake } });
+    const answer = await call(
+      sharingRoutes(() => ({ paths, desktop })),
+      method,
+      path,
+      body,
+    );
+    assert.equal(answer.status, 500, `${platform} ${path}`);
+    const text = (answer.body as { detail: string }).detail;
+    assert.ok(text.startsWith(detail) && text.includes(`${refused} refused`), text);
+  }
+});

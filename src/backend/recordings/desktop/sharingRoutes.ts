@@ -12,7 +12,7 @@ import {
   readExistingRecordingsRequest,
   readShareRequest,
 } from "../export/exportRequest.ts";
-import type { SharingDesktop } from "./platformDesktop.ts";
+import type { ShareAction, SharingDesktop } from "./platformDesktop.ts";
 
 /** The file types a saved recording may have (compared in lower case). */
 export const REVEALABLE_EXTENSIONS = [".avi", ".mkv", ".mov", ".mp4", ".webm"];
@@ -83,7 +83,13 @@ export function sharingRoutes<Context>(services: (context: Context) => SharingSe
     route<Context>("POST", "/api/recordings/share", async (input, context) => {
       const { path } = await readShareRequest(input.request);
       const { paths, desktop } = services(context);
-      const action = await desktop.shareFile(paths.validateRecordingPath(path));
+      const file = paths.validateRecordingPath(path);
+      let action: ShareAction;
+      try {
+        action = await desktop.shareFile(file);
+      } catch (error) {
+        throw new HttpError(500, `Cannot share saved recording: ${messageOf(error)}`);
+      }
       return jsonResponse({ ok: true, action });
     }),
     route<Context>("POST", "/api/recordings/copy-file", async (input, context) => {

@@ -411,7 +411,17 @@ export async function inspectCopyVideo(
   options: { readonly signal?: AbortSignal; readonly intervals?: readonly RetainedInterval[] } = {},
 ): Promise<CopyInspection> {
   const { signal, intervals } = options;
-  const stream = await inspectStream(file, tools, signal);
+  // Both reads at once: the stream's verdict comes first, so a file that is no video still
+  // answers as the stream read says.
+  const [streamRead, packetsRead] = await Promise.allSettled([
+    inspectStream(file, tools, signal),
+    videoPackets(file, tools, {
+      ...(signal === undefined ? {} : { signal }),
+      ...(intervals === undefined ? {} : { intervals }),
+    }),
+  ]);
+  if (streamRead.status === "rejected") throw streamRead.reason;
+  const stream = streamRead.value;
   const streamReason = streamCompatibility(stream);
   if (streamReason !== null) return { reason: streamReason };
   if (typeof stream.extradata !== "string") throw new Error("Video has no AVC configuration");
@@ -422,11 +432,8 @@ export async function inspectCopyVideo(
     ...SIGNATURE_FIELDS.map((field) => orNull(stream[field])),
     Buffer.from(record).toString("hex"),
   ]);
-  const packets = await videoPackets(file, tools, {
-    ...(signal === undefined ? {} : { signal }),
-    ...(intervals === undefined ? {} : { intervals }),
-  });
-  const parsed = parsePictures(packets);
+  if (packetsRead.status === "rejected") throw packetsRead.reason;
+  const parsed = parsePictures(packetsRead.value);
   if ("reason" in parsed) return parsed;
   const { pictures } = parsed;
   if (intervals !== undefined) {

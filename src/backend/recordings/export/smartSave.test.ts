@@ -8,10 +8,11 @@ import { after, before, test } from "node:test";
 import { promisify } from "node:util";
 import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
+import type { ToolProcesses as Processes } from "../../tools/contract.ts";
 import { ToolProcesses } from "../../tools/processes.ts";
 import { retainedTimeline } from "../retainedTimeline.ts";
 import { inspectCopyVideo } from "./copyIndex.ts";
-import { type SmartSaveTools, smartSave } from "./smartSave.ts";
+import { type SmartSavePlan, type SmartSaveTools, smartSave, timelineMismatch } from "./smartSave.ts";
 
 const run = promisify(execFile);
 let folder = "";
@@ -34,6 +35,25 @@ before(async () => {
   take = await makeCopyableTake(join(recording, "recording.mp4"), { seconds: 32, width: 640, height: 360 });
 });
 after(() => rm(folder, { recursive: true, force: true }));
+
+/** The decoded sound of a file as 16-bit stereo bytes. */
+async function samplesOf(file: string): Promise<Buffer> {
+  const args = ["-v", "error", "-i", file, "-map", "0:a:0", "-f", "s16le", "-ac", "2", "-"];
+  return (await run("ffmpeg", args, { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 })).stdout;
+}
+
+/** The system's tool processes, with every long run's arguments changed by `change` first. */
+function faulty(change: (args: readonly string[]) => string[]) {
+  const real = new ToolProcesses(process.platform);
+  const processes: Processes = {
+    platform: real.platform,
+    spawn: real.spawn.bind(real),
+    run: real.run.bind(real),
+    stop: real.stop.bind(real),
+    spawnEncode: (file, args, options) => real.spawnEncode(file, change(args), options),
+  };
+  return { real, processes };
+}
 
 async function probe(file: string, args: string[]): Promise<string> {
   return (await run("ffprobe", ["-v", "error", ...args, file], { maxBuffer: 64 * 1024 * 1024 })).stdout;
@@ -79,6 +99,12 @@ test("10.5 s to 30.2 s: 540 pictures copied, 51 encoded, exact picture times and
   ).streams[0];
   assert.deepEqual([audio.codec_name, audio.sample_rate, audio.channels], ["aac", "48000", 2]);
   assert.equal(Number(audio.duration_ts), 945_600);
+  // The sound is the take's own, sample for sample from 10.5 s.
+  assert.ok(!log.texts().some((line) => line.includes("Smart save encodes the sound")));
+  const [madeSound, takeSound] = await Promise.all([samplesOf(output), samplesOf(take)]);
+  const from = 504_000 * 4;
+  assert.ok(madeSound.length >= 945_600 * 4);
+  assert.ok(madeSound.subarray(0, 945_600 * 4).equals(takeSound.subarray(from, from + 945_600 * 4)));
 
   // Copied pictures keep the source's bytes: the non-key packets of 1.5 to 19.5 s by data hash,
   // the keyframes by their IDR slice (the concat demuxer adds parameter sets in band).
@@ -172,6 +198,8 @@ test("declines: a timeline under 10 s, a B-frame capture, a boundary encoder of 
         "warn [export] Smart save uses full encode: boundary from libx264: boundary has a different decoder configuration",
       ),
   );
+  // A decline stops the sound made meanwhile: nothing runs on.
+  assert.equal((tools.processes as ToolProcesses).liveCount, 0);
   assert.deepEqual(
     (await readdir(folder)).filter((name) => name.startsWith(".smart-save-")),
     [],
@@ -209,4 +237,133 @@ test("cancelled during a boundary encode: rejects with the reason and leaves no 
     (await readdir(folder)).filter((name) => name.startsWith(".smart-save-") || name === "cancelled.mp4"),
     [],
   );
+});
+
+test("an output whose picture times or end differ from the plan is a mismatch", () => {
+  const picture = (ptsUs: number, durationUs = 33_333) => ({
+    ptsUs,
+    durationUs,
+    key: false,
+    position: 0,
+    size: 5,
+  });
+  const plan = { pieces: [], expectedPts: [0, 33_333, 66_666], copiedPictures: 3 } as SmartSavePlan;
+  const index = (pictures: ReturnType<typeof picture>[]) => ({
+    signature: "s",
+    streamId: 1,
+    pictures,
+    parameterSets: [],
+  });
+  const cases: [string, ReturnType<typeof picture>[], boolean][] = [
+    ["as planned", [picture(0), picture(33_333), picture(66_666, 33_334)], false],
+    ["a picture shifted by 1 µs", [picture(0), picture(33_334), picture(66_666, 33_334)], true],
+    ["a picture missing", [picture(0), picture(33_333)], true],
+    ["a picture more", [picture(0), picture(33_333), picture(66_666), picture(99_999, 1)], true],
+    ["ending 1 µs early", [picture(0), picture(33_333), picture(66_666, 33_333)], true],
+    ["ending 1 µs late", [picture(0), picture(33_333), picture(66_666, 33_335)], true],
+    ["no pictures", [], true],
+  ];
+  for (const [name, pictures, mismatch] of cases)
+    assert.equal(timelineMismatch(index(pictures), plan, 100_000), mismatch, name);
+});
+
+test("a copied output that shifts picture times or the end declines to the full encode", async (t) => {
+  const output = join(folder, "shifted.mp4");
+  t.after(() => rm(output, { force: true }));
+  const timeline = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  // Faults planted in the copy mux's own arguments: its pictures start a frame late, or its last
+  // picture is cut short of the timeline's end.
+  const faults: [string, (args: readonly string[]) => string[]][] = [
+    [
+      "shifted",
+      (args) =>
+        args.map((arg) =>
+          arg.startsWith("setts=") ? arg.replace("pts=PTS:dts=DTS", "pts=PTS+1000:dts=DTS+1000") : arg,
+        ),
+    ],
+    [
+      "short",
+      (args) => args.map((arg) => (arg.startsWith("setts=") ? arg.replaceAll("19700000", "19690000") : arg)),
+    ],
+  ];
+  for (const [name, fault] of faults) {
+    const { processes } = faulty((args) => (args.includes("concat") ? fault(args) : [...args]));
+    const before = log.lines.length;
+    assert.equal(
+      await smartSave({ timeline, output, encoder: "libx264" }, { ...tools, processes }),
+      false,
+      name,
+    );
+    const said = log.lines.slice(before).map((line) => `${line.level} ${line.message}`);
+    assert.ok(
+      said.includes(
+        "warn Smart save uses full encode: copied output changed retained picture timestamps or duration",
+      ),
+      `${name}: ${said.join("; ")}`,
+    );
+    assert.ok(!said.some((line) => line.includes("Smart save copied")), name);
+  }
+});
+
+test("a timeline of two ranges encodes its sound, faded at the cut, to its exact length", async (t) => {
+  const output = join(folder, "two-ranges.mp4");
+  t.after(() => rm(output, { force: true }));
+  const timeline = retainedTimeline([
+    { path: take, startSec: 0.5, endSec: 12.25, hasAudio: true },
+    { path: take, startSec: 14.1, endSec: 26, hasAudio: true },
+  ]);
+  assert.equal(await smartSave({ timeline, output, encoder: "libx264" }, tools), true);
+  assert.ok(
+    log.texts().includes("info [export] Smart save encodes the sound: the timeline has cuts to fade"),
+  );
+  const audio = JSON.parse(
+    await probe(output, [
+      "-select_streams",
+      "a:0",
+      "-show_entries",
+      "stream=codec_name,duration_ts",
+      "-of",
+      "json",
+    ]),
+  ).streams[0];
+  assert.deepEqual([audio.codec_name, Number(audio.duration_ts)], ["aac", timeline.samples]);
+});
+
+test("a boundary or sound run that fails fails the save once the other runs have stopped, leaving nothing", async (t) => {
+  const output = join(folder, "failed.mp4");
+  t.after(() => rm(output, { force: true }));
+  const one = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  const two = retainedTimeline([
+    { path: take, startSec: 0.5, endSec: 12.25, hasAudio: true },
+    { path: take, startSec: 14.1, endSec: 26, hasAudio: true },
+  ]);
+  const broken = (args: readonly string[]) => [...args.slice(0, 1), "-no_such_option", ...args.slice(1)];
+  const cases: [string, typeof one, (args: readonly string[]) => boolean, RegExp][] = [
+    [
+      "the tail boundary",
+      one,
+      (args) => args.includes("30.000000") && args.includes("-an"),
+      /^Error: Smart save boundary encode failed: /,
+    ],
+    [
+      "the sound",
+      two,
+      (args) => args.includes("[audio]") && !args.includes("concat"),
+      /^Error: Smart save sound encode failed: /,
+    ],
+  ];
+  for (const [name, timeline, hit, message] of cases) {
+    const { real, processes } = faulty((args) => (hit(args) ? broken(args) : [...args]));
+    await assert.rejects(
+      smartSave({ timeline, output, encoder: "libx264" }, { ...tools, processes }),
+      message,
+      name,
+    );
+    assert.equal(real.liveCount, 0, name);
+    assert.deepEqual(
+      (await readdir(folder)).filter((entry) => entry.startsWith(".smart-save-")),
+      [],
+      name,
+    );
+  }
 });

@@ -2,6 +2,9 @@
 // the partial GOPs at the cuts. Every step is proven before it counts (sources, each boundary
 // file, the finished file); when one does not hold, smart save declines and the caller encodes
 // the whole timeline. Only tool failures, damaged data and unlistable paths end the export.
+// The sound is made from the start, beside the picture work: a one-range timeline keeps the
+// recording's own sound frames on their exact samples, any other timeline's sound is encoded as
+// a full encode makes it; the mux then copies both.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
@@ -17,6 +20,7 @@ import {
 import { withFilterGraph } from "../../tools/ffmpeg/filterGraph.ts";
 import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
 import {
+  buildSoundArgs,
   buildTimelineArgs,
   pictureTimingArgs,
   type RetainedRange,
@@ -24,6 +28,7 @@ import {
   timeText,
 } from "../retainedTimeline.ts";
 import { type CopyPicture, inspectCopyVideo, type VideoCopyIndex } from "./copyIndex.ts";
+import { copiedSoundTiming, copySound } from "./soundCopy.ts";
 
 const AREA = "export";
 /** A shorter timeline is not tried, and a plan must copy at least this much (µs). */
@@ -271,6 +276,53 @@ function listedPath(path: string, platform: NodeJS.Platform): string {
   return quoteListingPath(path, platform);
 }
 
+/** How many boundary pieces are encoded and checked at once. */
+export const BOUNDARIES_AT_ONCE = 2;
+
+/**
+ * Encodes and checks the boundary pieces, `BOUNDARIES_AT_ONCE` at a time, into
+ * "<scratch>/edge-<piece>.mp4": a boundary reason (the others are stopped), or null when all hold.
+ * The first failure is thrown once the others have stopped.
+ */
+export async function checkedBoundaries(context: {
+  readonly plan: SmartSavePlan;
+  readonly indices: ReadonlyMap<string, VideoCopyIndex>;
+  readonly boundaryFile: (piece: number) => string;
+  readonly ffmpeg: string;
+  readonly request: SmartSaveRequest;
+  readonly tools: SmartSaveTools;
+  readonly signal?: AbortSignal;
+}): Promise<string | null> {
+  const { plan, indices, boundaryFile, ffmpeg, request, tools, signal } = context;
+  const edges = plan.pieces.flatMap((piece, i) => (piece.copy ? [] : [{ piece, i }]));
+  const stop = new AbortController();
+  const edgeSignal = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
+  const reasons = new Map<number, string>();
+  let failure: { readonly error: unknown } | null = null;
+  let next = 0;
+  const worker = async () => {
+    for (let edge = edges[next++]; edge !== undefined && !stop.signal.aborted; edge = edges[next++]) {
+      const { piece, i } = edge;
+      try {
+        await encodeBoundary(piece, boundaryFile(i), request, tools, ffmpeg, edgeSignal);
+        const source = indices.get(piece.path) as VideoCopyIndex;
+        const reason = await boundaryCompatibility(boundaryFile(i), piece, source, tools, edgeSignal);
+        if (reason === null) continue;
+        reasons.set(i, reason);
+      } catch (error) {
+        // A run stopped because another boundary declined or failed is not a failure of its own.
+        if (!stop.signal.aborted) failure ??= { error };
+      }
+      stop.abort();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(BOUNDARIES_AT_ONCE, edges.length) }, worker));
+  signal?.throwIfAborted();
+  if (failure !== null) throw (failure as { readonly error: unknown }).error;
+  const first = Math.min(...reasons.keys());
+  return reasons.get(first) ?? null;
+}
+
 /**
  * Encodes and checks every boundary piece and writes "<scratch>/video.ffconcat"; answers the
  * listing's path, or the first boundary reason.
@@ -284,33 +336,26 @@ export async function writeListing(context: {
   readonly tools: SmartSaveTools;
   readonly signal?: AbortSignal;
 }): Promise<Outcome<string>> {
-  const { plan, indices, scratch, ffmpeg, request, tools, signal } = context;
+  const { plan, indices, scratch, request, tools } = context;
   const first = indices.values().next().value as VideoCopyIndex;
   const lines = ["ffconcat version 1.0", "stream", `exact_stream_id ${first.streamId}`];
   const platform = tools.processes.platform;
+  const boundaryFile = (i: number) => join(scratch, `edge-${i}.mp4`);
+  // Every path is checked for the listing before anything is encoded.
+  const listed = plan.pieces.map((piece, i) =>
+    listedPath(piece.copy ? piece.path : boundaryFile(i), platform),
+  );
+  const reason = await checkedBoundaries({ ...context, boundaryFile });
+  if (reason !== null) return { reason };
   for (const [i, piece] of plan.pieces.entries()) {
     const next = plan.pieces[i + 1];
     const durationUs =
       (next === undefined ? request.timeline.durationUs : next.outputStartUs) - piece.outputStartUs;
-    if (piece.copy) {
-      lines.push(
-        `file ${listedPath(piece.path, platform)}`,
-        `inpoint ${timeText(piece.startUs)}`,
-        `outpoint ${timeText(piece.endUs)}`,
-        `duration ${timeText(durationUs)}`,
-      );
-      continue;
-    }
-    const boundary = join(scratch, `edge-${i}.mp4`);
-    const listed = listedPath(boundary, platform);
-    await encodeBoundary(piece, boundary, request, tools, ffmpeg, signal);
-    const source = indices.get(piece.path) as VideoCopyIndex;
-    const reason = await boundaryCompatibility(boundary, piece, source, tools, signal);
-    if (reason !== null) return { reason };
+    const [inUs, outUs] = piece.copy ? [piece.startUs, piece.endUs] : [0, piece.endUs - piece.startUs];
     lines.push(
-      `file ${listed}`,
-      `inpoint ${timeText(0)}`,
-      `outpoint ${timeText(piece.endUs - piece.startUs)}`,
+      `file ${listed[i] as string}`,
+      `inpoint ${timeText(inUs)}`,
+      `outpoint ${timeText(outUs)}`,
       `duration ${timeText(durationUs)}`,
     );
   }
@@ -346,17 +391,76 @@ export async function muxTimeline(context: {
   readonly ffmpeg: string;
   readonly listing: string;
   readonly offsetUs: number;
+  /** The sound made beforehand (`makeSound`); absent: the mux encodes it. */
+  readonly sound?: MadeSound;
   readonly signal?: AbortSignal;
 }): Promise<string | null> {
-  const { request, tools, ffmpeg, listing, offsetUs, signal } = context;
+  const { request, tools, ffmpeg, listing, offsetUs, sound, signal } = context;
   const folder = dirname(request.output);
   const args = buildTimelineArgs({
     timeline: request.timeline,
     outputPath: request.output,
     workingDirectory: folder,
     preset: "master",
-    video: { kind: "copy", listingFile: listing, offsetUs },
+    video: {
+      kind: "copy",
+      listingFile: listing,
+      offsetUs,
+      ...(sound === undefined ? {} : { sound }),
+    },
   });
+  return runCopyRun({
+    tools,
+    ffmpeg,
+    args,
+    output: request.output,
+    folder,
+    run: "copied mux",
+    ...(signal === undefined ? {} : { signal }),
+  });
+}
+
+/**
+ * Encodes the timeline's sound into `output` (a file of the scratch folder), or answers why it
+ * cannot run here. Throws when the run fails.
+ */
+export async function encodeSound(context: {
+  readonly request: SmartSaveRequest;
+  readonly tools: SmartSaveTools;
+  readonly ffmpeg: string;
+  readonly output: string;
+  readonly signal?: AbortSignal;
+}): Promise<string | null> {
+  const { request, tools, ffmpeg, output, signal } = context;
+  const folder = dirname(request.output);
+  const args = buildSoundArgs({
+    timeline: request.timeline,
+    outputPath: output,
+    workingDirectory: folder,
+    preset: "master",
+  });
+  return runCopyRun({
+    tools,
+    ffmpeg,
+    args,
+    output,
+    folder,
+    run: "sound encode",
+    ...(signal === undefined ? {} : { signal }),
+  });
+}
+
+/** One run of the copy path: checked against the Windows command line, run, thrown when it fails. */
+async function runCopyRun(context: {
+  readonly tools: SmartSaveTools;
+  readonly ffmpeg: string;
+  readonly args: string[];
+  readonly output: string;
+  readonly folder: string;
+  readonly run: "copied mux" | "sound encode";
+  readonly signal?: AbortSignal;
+}): Promise<string | null> {
+  const { tools, ffmpeg, args, output, folder, run, signal } = context;
   const graphFileOption = (await tools.graphFileOption?.(signal)) ?? "-/filter_complex";
   if (tools.processes.platform === "win32") {
     const fits = await withFilterGraph(
@@ -364,12 +468,12 @@ export async function muxTimeline(context: {
       async (prepared) => fitsWindowsCommandLine(ffmpeg, ["-hide_banner", ...prepared]),
       graphFileOption,
     );
-    if (!fits) return "the copied mux exceeds the Windows command-line capacity";
+    if (!fits) return `the ${run} exceeds the Windows command-line capacity`;
   }
   const result = await runExport({
     ffmpeg,
     args,
-    outputPath: request.output,
+    outputPath: output,
     log: tools.log,
     options: {
       processes: tools.processes,
@@ -381,7 +485,8 @@ export async function muxTimeline(context: {
     },
   });
   signal?.throwIfAborted();
-  if (!result.success) throw new Error(`Smart save mux failed: ${result.error}`);
+  if (!result.success)
+    throw new Error(`Smart save ${run === "copied mux" ? "mux" : run} failed: ${result.error}`);
   return null;
 }
 
@@ -394,10 +499,45 @@ export function timelineMismatch(index: VideoCopyIndex, plan: SmartSavePlan, dur
   );
 }
 
+/** The timeline's sound in a file of the scratch folder, with the filter that places copied frames. */
+export interface MadeSound {
+  readonly file: string;
+  readonly timing?: string;
+}
+
+type SoundOutcome = { readonly sound: MadeSound } | { readonly reason: string } | { readonly error: unknown };
+
+/**
+ * The timeline's sound: the recording's own frames where `copySound` can take them, else encoded;
+ * a reason when the encode cannot run here. Throws when a run fails.
+ */
+export async function makeSound(
+  request: SmartSaveRequest,
+  tools: SmartSaveTools,
+  context: { readonly ffmpeg: string; readonly scratch: string; readonly signal?: AbortSignal },
+): Promise<{ sound: MadeSound } | { reason: string }> {
+  const { ffmpeg, scratch, signal } = context;
+  const copied = await copySound(request.timeline, join(scratch, "sound.aac"), tools, signal);
+  if ("value" in copied)
+    return { sound: { file: copied.value.file, timing: copiedSoundTiming(copied.value) } };
+  tools.log.info(AREA, `Smart save encodes the sound: ${copied.reason}`);
+  const file = join(scratch, "sound.m4a");
+  const reason = await encodeSound({
+    request,
+    tools,
+    ffmpeg,
+    output: file,
+    ...(signal === undefined ? {} : { signal }),
+  });
+  return reason === null ? { sound: { file } } : { reason };
+}
+
 /**
  * Writes and verifies `request.output` by copy where it can: true when written, false when it
  * declines (the output path may then hold a file the caller overwrites). Throws on tool
- * failures, damaged data, unlistable paths and the signal's reason.
+ * failures, damaged data, unlistable paths and the signal's reason. The sound, which only the
+ * timeline decides, is encoded from the start beside the inspection and the boundary encodes,
+ * and copied into the output; a decline stops it.
  */
 export async function smartSave(
   request: SmartSaveRequest,
@@ -412,31 +552,42 @@ export async function smartSave(
   };
   if (request.timeline.durationUs < MIN_COPIED_US)
     return decline("info", "the retained timeline is too short to repay copying setup");
-  const sources = await inspectSources(request.timeline, tools, signal);
-  if ("reason" in sources) return decline("info", sources.reason);
-  const indices = sources.value;
-  const plan = planSmartSave(request.timeline, indices);
-  if (!worthCopying(plan)) return decline("info", "too few pictures or less than ten seconds can be copied");
-
   const scratch = await mkdtemp(join(dirname(request.output), ".smart-save-"));
+  const soundStop = new AbortController();
+  const soundSignal = signal === undefined ? soundStop.signal : AbortSignal.any([signal, soundStop.signal]);
+  let sound: Promise<SoundOutcome> = Promise.resolve({ reason: "not started" });
   try {
     const ffmpeg = await tools.ffmpeg(signal);
+    sound = makeSound(request, tools, { ffmpeg, scratch, signal: soundSignal }).catch((error: unknown) => ({
+      error,
+    }));
+    const sources = await inspectSources(request.timeline, tools, signal);
+    if ("reason" in sources) return decline("info", sources.reason);
+    const indices = sources.value;
+    const plan = planSmartSave(request.timeline, indices);
+    if (!worthCopying(plan))
+      return decline("info", "too few pictures or less than ten seconds can be copied");
     const listing = await writeListing({
       plan,
       indices,
       scratch,
       ffmpeg,
-      request: request,
-      tools: tools,
+      request,
+      tools,
       ...(signal === undefined ? {} : { signal }),
     });
     if ("reason" in listing) return decline("warn", `boundary from ${request.encoder}: ${listing.reason}`);
+    const made = await sound;
+    signal?.throwIfAborted();
+    if ("error" in made) throw made.error;
+    if ("reason" in made) return decline("warn", made.reason);
     const muxReason = await muxTimeline({
-      request: request,
-      tools: tools,
+      request,
+      tools,
       ffmpeg,
       listing: listing.value,
       offsetUs: (plan.pieces[0] as SmartSavePiece).outputStartUs,
+      sound: made.sound,
       ...(signal === undefined ? {} : { signal }),
     });
     if (muxReason !== null) return decline("warn", muxReason);
@@ -451,6 +602,8 @@ export async function smartSave(
     );
     return true;
   } finally {
+    soundStop.abort();
+    await sound;
     await rm(scratch, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,86 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import {
+  AAC_FRAME_SAMPLES,
+  adtsHeader,
+  copiedSoundTiming,
+  framesFor,
+  soundStreamCompatibility,
+} from "./soundCopy.ts";
+
+const frame = (pts: number, duration = AAC_FRAME_SAMPLES) => ({ pts, duration, position: pts, size: 10 });
+const run = (from: number, count: number) => Array.from({ length: count }, (_, k) => frame(from + k * 1024));
+
+test("the frames copied: from the one before the first sample to the one holding the last, without a gap", () => {
+  const cases: [string, ReturnType<typeof frame>[], number, number, number[] | string][] = [
+    ["on the grid", run(0, 10), 2048, 2048, [1024, 2048, 3072]],
+    ["off the grid", run(0, 10), 2100, 1900, [1024, 2048, 3072]],
+    ["one sample into the next frame", run(0, 10), 2100, 2000, [1024, 2048, 3072, 4096]],
+    ["a last sample on a frame's last", run(0, 10), 2048, 3072, [1024, 2048, 3072, 4096]],
+    ["in any order", [...run(0, 10)].reverse(), 2048, 2048, [1024, 2048, 3072]],
+    ["a frame later than the source's start", run(-1024, 10), 1024, 1024, [0, 1024]],
+    ["no frame before", run(0, 10), 1023, 100, "sound has no frame before the range"],
+    ["ending before", run(0, 4), 2048, 4096, "sound ends before the range"],
+    ["a gap", [...run(0, 3), ...run(3 * 1024 + 1, 5)], 2048, 2048, "sound frames have gaps or overlaps"],
+    ["an overlap", [...run(0, 3), ...run(3 * 1024 - 1, 5)], 2048, 2048, "sound frames have gaps or overlaps"],
+    [
+      "a short frame",
+      [...run(0, 3), frame(3072, 512), ...run(4096, 3)],
+      2048,
+      2048,
+      "sound frames are not 1024 samples long",
+    ],
+  ];
+  for (const [name, packets, start, samples, expected] of cases) {
+    const found = framesFor(packets, start, samples);
+    if (typeof expected === "string") assert.deepEqual(found, { reason: expected }, name);
+    else assert.deepEqual("frames" in found ? found.frames.map((f) => f.pts) : found, expected, name);
+  }
+});
+
+test("only stereo AAC-LC at 48 kHz on a sample clock is copied", () => {
+  const plain = {
+    codec_name: "aac",
+    profile: "LC",
+    sample_rate: "48000",
+    channels: 2,
+    time_base: "1/48000",
+    extradata: "\n00000000: 1190                                     ..\n",
+  };
+  const cases: [string, Record<string, unknown>, string | null][] = [
+    ["plain", plain, null],
+    [
+      "no SBR said",
+      { ...plain, extradata: "00000000: 1190 56e5 00                             ..V..\n" },
+      null,
+    ],
+    ["another codec", { ...plain, codec_name: "opus" }, "sound is not stereo AAC-LC at 48 kHz"],
+    ["HE-AAC", { ...plain, profile: "HE-AAC" }, "sound is not stereo AAC-LC at 48 kHz"],
+    ["44.1 kHz", { ...plain, sample_rate: "44100" }, "sound is not stereo AAC-LC at 48 kHz"],
+    ["mono", { ...plain, channels: 1 }, "sound is not stereo AAC-LC at 48 kHz"],
+    ["another clock", { ...plain, time_base: "1/1000" }, "sound is not stereo AAC-LC at 48 kHz"],
+    ["no configuration", { ...plain, extradata: undefined }, "sound is not stereo AAC-LC at 48 kHz"],
+    [
+      "one channel configured",
+      { ...plain, extradata: "00000000: 1188\n" },
+      "sound has another AAC configuration",
+    ],
+    [
+      "an SBR extension",
+      { ...plain, extradata: "00000000: 1190 56e5 80\n" },
+      "sound has another AAC configuration",
+    ],
+  ];
+  for (const [name, stream, reason] of cases) assert.equal(soundStreamCompatibility(stream), reason, name);
+});
+
+test("an ADTS header frames one AAC-LC stereo 48 kHz packet; the timing moves and cuts by frame ticks", () => {
+  assert.deepEqual([...adtsHeader(100)], [0xff, 0xf1, 0x4c, 0x80, 0x0d, 0x7f, 0xfc]);
+  assert.deepEqual([...adtsHeader(8184)].slice(3, 6), [0x83, 0xff, 0xff]);
+  assert.throws(() => adtsHeader(8185), { message: "AAC frame does not fit an ADTS frame" });
+  assert.throws(() => adtsHeader(0), { message: "AAC frame does not fit an ADTS frame" });
+  assert.equal(
+    copiedSoundTiming({ shiftSamples: 1216, samples: 945_600 }),
+    "setts=pts=PTS-1216*DURATION/1024:dts=DTS-1216*DURATION/1024:duration=min(DURATION\\,946816*DURATION/1024-PTS)",
+  );
+});
