@@ -1,8 +1,9 @@
 // Preloaded (NODE_OPTIONS=--import) into each Node.js process of a benchmark's launch, as Node 20
-// refuses --cpu-prof there: once the file "start" appears in SORVU_BENCH_PROFILE_DIR the process
+// refuses --cpu-prof there: once the file "start" is in SORVU_BENCH_PROFILE_DIR (at load already,
+// to profile a start) the process
 // samples its CPU every SORVU_BENCH_PROFILE_US microseconds (default 1000); once "stop" appears
 // it writes CPU.<pid>.cpuprofile there. Watching the folder wakes the process only for those two.
-import { watch, writeFileSync } from "node:fs";
+import { existsSync, watch, writeFileSync } from "node:fs";
 import { Session } from "node:inspector";
 import { join } from "node:path";
 
@@ -11,7 +12,7 @@ if (folder) {
   const session = new Session();
   session.connect();
   let state = "waiting";
-  const watcher = watch(folder, (_event, name) => {
+  const seen = (name) => {
     if (name === "start" && state === "waiting") {
       state = "sampling";
       session.post("Profiler.enable");
@@ -27,6 +28,8 @@ if (folder) {
         watcher.close();
       });
     }
-  });
+  };
+  const watcher = watch(folder, (_event, name) => seen(name));
   watcher.unref();
+  if (existsSync(join(folder, "start"))) seen("start");
 }
