@@ -2,9 +2,18 @@
 // profile's layout, the error numbers behind Chromium's error names, and the page bridge script
 // bundled into one text that runs before every document.
 import { build } from "esbuild";
+import type { BrowserType } from "playwright-core";
 import { PAGE_CHANNELS_KEY } from "../src/desktop/pageChannels.ts";
 import { log } from "../src/log.ts";
 import { PORT_CLOSED_CHANNEL, PORT_MARK, PORT_MESSAGE_CHANNEL, PORTS_KEY } from "./pagePorts.ts";
+
+/**
+ * playwright-core's Chromium driver, loaded when the first Chromium starts rather than with the
+ * shell: its load is a third of a second, which the shell then spends while the backend starts.
+ */
+export async function chromiumDriver(): Promise<BrowserType> {
+  return (await import("playwright-core")).chromium;
+}
 
 /** Switches that keep Chromium from reaching out (this machine's network is closed) or asking. */
 export const QUIET_SWITCHES = [

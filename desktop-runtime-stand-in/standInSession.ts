@@ -4,11 +4,12 @@
 // writes its storage to disk.
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { HiddenPage, StoredOrigin, WebSession } from "../src/desktop/desktopRuntime.ts";
 import { readChromiumLocalStorage } from "../src/features/storageMigration/chromiumLocalStorage.ts";
 import {
   CODE_CACHE_FOLDERS,
+  chromiumDriver,
   chromiumSandbox,
   HTTP_CACHE_FOLDERS,
   LOCAL_STORAGE_FOLDER,
@@ -132,7 +133,7 @@ class HiddenChromium implements HiddenPage {
   }
 
   async #start(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await chromium.launchPersistentContext(this.#place.profileDir, {
+    const context = await (await chromiumDriver()).launchPersistentContext(this.#place.profileDir, {
       executablePath: this.#place.executablePath,
       headless: true,
       chromiumSandbox: chromiumSandbox(),

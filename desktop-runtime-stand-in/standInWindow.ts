@@ -5,14 +5,7 @@
 // stopped before they load, and bridge calls carry the frame they came from.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import {
   type CloseRequest,
   type DesktopPage,
@@ -31,6 +24,7 @@ import {
 import { log } from "../src/log.ts";
 import {
   bridgeInitScript,
+  chromiumDriver,
   chromiumSandbox,
   DELIVER_KEY,
   INVOKE_BINDING,
@@ -99,7 +93,7 @@ export class StandInWindow implements DesktopWindow {
     await excludeSchemes(launch.profileDir, GUARDED_SCHEMES);
     const background = encodeURIComponent(`<body style="background:${this.#options.backgroundColor}">`);
     const sandboxed = chromiumSandbox();
-    const context = await chromium.launchPersistentContext(launch.profileDir, {
+    const context = await (await chromiumDriver()).launchPersistentContext(launch.profileDir, {
       executablePath: launch.executablePath,
       headless: false,
       viewport: null,

@@ -1,5 +1,16 @@
 // Bundles the PDF, PNG and text worker programs and copies the PDFium module beside the backend's
-// entry; setup runs it before every start and test run.
-import { writeWorkerBundles } from "../src/backend/documents/workerBundles.ts";
+// entry, then stamps what they were made from, so setup builds them again only when one changed.
+import { fileURLToPath } from "node:url";
+import { buildWorkerBundles } from "../src/backend/documents/workerBundles.ts";
+import { CHECKOUT, stepStart, writeStamp } from "./stamps.ts";
 
-await writeWorkerBundles();
+const started = stepStart();
+const { files, inputs } = await buildWorkerBundles();
+// The build's own program and the installed packages (esbuild among them) count as inputs too.
+const program = [
+  fileURLToPath(import.meta.url),
+  fileURLToPath(new URL("./stamps.ts", import.meta.url)),
+  fileURLToPath(new URL("../src/backend/documents/workerBundles.ts", import.meta.url)),
+  `${CHECKOUT}node_modules/.package-lock.json`,
+];
+writeStamp("workers", { inputs: [...program, ...inputs], outputs: Object.values(files) }, started);

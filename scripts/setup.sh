@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # Brings a machine to what the studio and its tests need: Debian packages first, then
-# node_modules from the lock file. Quick and silent when nothing is missing.
+# node_modules from the lock file, then what is built from them. Quick and silent when nothing is
+# missing: each built step is skipped while its stamp shows nothing it read or wrote changed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/setupSteps.sh
 
 # Debian packages the project uses; grow this list as features need more tools.
 APT_PACKAGES=(git python3 make g++ chromium xvfb xauth x11-utils python3-pil poppler-utils qpdf pngcheck ffmpeg)
@@ -16,20 +18,14 @@ APT_PACKAGES+=(curl)
 APT_PACKAGES+=(libreoffice-impress-nogui libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-draw-nogui)
 APT_PACKAGES+=(fonts-crosextra-carlito fonts-dejavu-core python3-fonttools)
 
-missing=()
-if command -v dpkg-query >/dev/null 2>&1; then
-  for pkg in "${APT_PACKAGES[@]}"; do
-    status=$(dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null || true)
-    [[ "$status" == "install ok installed" ]] || missing+=("$pkg")
-  done
-fi
+mapfile -t missing < <(missing_packages "${APT_PACKAGES[@]}")
 
 if ((${#missing[@]})); then
   if [[ $(id -u) -eq 0 ]]; then
     echo "setup: installing ${missing[*]}" >&2
     export DEBIAN_FRONTEND=noninteractive
-    apt-get update -qq >/dev/null
-    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+    apt_get update -qq >/dev/null
+    apt_get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
   else
     echo "setup: these Debian packages are missing; install them with:" >&2
     echo "  sudo apt-get install ${missing[*]}" >&2
@@ -51,7 +47,7 @@ fi
 
 # The render service's fonts, its rasteriser addon under the source run's addon root and the
 # text shaper's WebAssembly module beside the render thread; none of them is kept in git.
-node --import tsx scripts/fonts/assemble.ts
+unchanged fonts || node --import tsx scripts/fonts/assemble.ts
 mkdir -p render-service/src/native
 for pair in "node_modules/@resvg/resvg-js-linux-x64-gnu/resvgjs.linux-x64-gnu.node:render-service/src/native/resvg-linux-x64.node" \
   "node_modules/harfbuzzjs/dist/harfbuzz.wasm:render-service/src/hb.wasm"; do
@@ -65,9 +61,9 @@ if [[ ! -f Brenvik/build-tests/template_config.json || Brenvik/template_config.j
   cp Brenvik/template_config.json Brenvik/build-tests/template_config.json
 fi
 
-# The PDF and PNG worker threads run from bundles beside the backend's entry; rebuilt every time
-# so they never lag behind the sources.
-node --import tsx scripts/build-workers.ts
+# The PDF and PNG worker threads run from bundles beside the backend's entry; rebuilt whenever a
+# file they are made from (or a bundle) changed, so they never lag behind the sources.
+unchanged workers || node --import tsx scripts/build-workers.ts
 
 # A development run uses only the ffmpeg of the engine project's build output; here that is
 # Debian's build, linked where that output would put it (the links are not kept in git).

@@ -1,11 +1,12 @@
 // Gathers the render service's 23 faces, with each family's licence text, into the fonts folder
 // of a source run (desktop/resources/fonts, not kept in git). The faces come from pinned npm
 // packages and from fonts/ in the repository; nothing is fetched. Quiet and quick when the folder
-// is already complete, so setup can run it every time.
+// is already complete; its stamp lets setup skip it while no face, licence or program changed.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { FACES, FAMILY_FILE_STEMS, type Face } from "../../render-service/src/fonts/faces.ts";
+import { stepStart, writeStamp } from "../stamps.ts";
 
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const TARGET = join(REPO, "desktop", "resources", "fonts");
@@ -62,16 +63,27 @@ function place(from: string, to: string): boolean {
   return true;
 }
 
+const started = stepStart();
 mkdirSync(TARGET, { recursive: true });
 let placed = 0;
+const inputs = [
+  fileURLToPath(import.meta.url),
+  fileURLToPath(new URL("../stamps.ts", import.meta.url)),
+  join(REPO, "render-service", "src", "fonts", "faces.ts"),
+];
+const outputs: string[] = [];
 for (const face of FACES) {
   const { file, licence } = sourceOf(face);
-  if (place(file, join(TARGET, face.file))) placed += 1;
-  place(licence, join(TARGET, `${stemOf(face)}-OFL.txt`));
+  const [faceFile, licenceFile] = [join(TARGET, face.file), join(TARGET, `${stemOf(face)}-OFL.txt`)];
+  if (place(file, faceFile)) placed += 1;
+  place(licence, licenceFile);
+  inputs.push(file, licence);
+  outputs.push(faceFile, licenceFile);
 }
 const missing = FACES.filter((face) => !existsSync(join(TARGET, face.file)));
 if (missing.length > 0 || FACES.length !== 23) {
   process.stderr.write(`fonts: ${missing.map((face) => face.file).join(", ")} missing\n`);
   process.exit(1);
 }
+writeStamp("fonts", { inputs, outputs }, started);
 if (placed > 0) process.stderr.write(`setup: placed ${placed} font faces in ${TARGET}\n`);

@@ -15,7 +15,7 @@ const looks: [string, unknown, unknown, string[]][] = [
     "an unknown style",
     { style: "retro", layout: "split" },
     null,
-    ['Unknown saved presentation style "retro"; using the Brand\'s'],
+    ['Unknown saved presentation style {"style":"retro","layout":"split"}; using the Brand\'s'],
   ],
   [
     "a style alone, as earlier releases stored it",
@@ -27,19 +27,19 @@ const looks: [string, unknown, unknown, string[]][] = [
     "an unknown layout",
     { style: "modern", layout: "gone" },
     { style: "modern", layout: "split" },
-    ['Unknown saved lower-third layout "gone" for modern; using split'],
+    ['Unknown saved lower-third layout "gone"; using split'],
   ],
   [
     "a missing layout",
     { style: "technical" },
     { style: "technical", layout: "bracket" },
-    ["Unknown saved lower-third layout null for technical; using bracket"],
+    ["Unknown saved lower-third layout null; using bracket"],
   ],
   [
     "another style's layout",
     { style: "dynamic", layout: "split" },
     { style: "dynamic", layout: "banner" },
-    ['Unknown saved lower-third layout "split" for dynamic; using banner'],
+    ['Unknown saved lower-third layout "split"; using banner'],
   ],
 ];
 for (const [what, value, expected, warnings] of looks) {

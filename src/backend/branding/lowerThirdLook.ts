@@ -26,17 +26,17 @@ function asJson(value: unknown): string {
  */
 export function savedLowerThirdLook(value: unknown, warn: (message: string) => void): LowerThirdLook | null {
   if (value === undefined || value === null) return null;
-  // Earlier releases stored the style alone, as a text; that text is what the warning names.
-  const style = isPlainRecord(value) ? value.style : value;
-  if (!isPlainRecord(value) || !isElementStyle(style)) {
-    warn(`Unknown saved presentation style ${asJson(style)}; using the Brand's`);
+  // The warning names the whole stored value: earlier releases stored the style alone, as a text.
+  if (!isPlainRecord(value) || !isElementStyle(value.style)) {
+    warn(`Unknown saved presentation style ${asJson(value)}; using the Brand's`);
     return null;
   }
+  const style = value.style;
   const layouts: readonly string[] = LOWER_THIRD_LAYOUTS[style];
   const layout = value.layout;
   if (typeof layout === "string" && layouts.includes(layout)) return { style, layout };
   const fallback = layouts[0] as string;
-  warn(`Unknown saved lower-third layout ${asJson(layout)} for ${style}; using ${fallback}`);
+  warn(`Unknown saved lower-third layout ${asJson(layout)}; using ${fallback}`);
   return { style, layout: fallback };
 }
 

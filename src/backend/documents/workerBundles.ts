@@ -3,7 +3,7 @@
 // module they load. Built by setup before every run, not kept in git.
 import { copyFile, mkdir, rename, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "esbuild";
 import type { RenderThreadFiles } from "./contract.ts";
@@ -45,7 +45,7 @@ const pdfiumCommonJs: Plugin = {
 
 // fontkit's unicode data reads its trie through import.meta.url in the package's Node build,
 // which a worker started from text has not; the browser build carries it inline.
-async function bundle(entry: string, conditions: string[] = []): Promise<string> {
+async function bundle(entry: string, conditions: string[] = []): Promise<{ text: string; inputs: string[] }> {
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -57,10 +57,12 @@ async function bundle(entry: string, conditions: string[] = []): Promise<string>
     legalComments: "none",
     plugins: [pdfiumCommonJs],
     conditions,
+    metafile: true,
   });
   const [output] = result.outputFiles;
   if (output === undefined) throw new Error(`the bundle of ${entry} came out empty`);
-  return output.text;
+  const inputs = Object.keys(result.metafile.inputs).map((input) => resolve(input));
+  return { text: output.text, inputs };
 }
 
 async function replace(file: string, write: (partial: string) => Promise<void>): Promise<void> {
@@ -69,22 +71,33 @@ async function replace(file: string, write: (partial: string) => Promise<void>):
   await rename(partial, file);
 }
 
-/** Writes the worker bundles and the PDFium module into `folder`; answers their files. */
-export async function writeWorkerBundles(folder: string = BACKEND_DIR): Promise<RenderThreadFiles> {
+/** The files written and every source file the bundles and the module were made from. */
+export interface BuiltWorkerBundles {
+  readonly files: RenderThreadFiles;
+  readonly inputs: readonly string[];
+}
+
+/** Writes the worker bundles and the PDFium module into `folder`; answers their files and sources. */
+export async function buildWorkerBundles(folder: string = BACKEND_DIR): Promise<BuiltWorkerBundles> {
   const files = renderThreadFilesIn(folder);
   await mkdir(folder, { recursive: true });
+  const pdfiumModule = join(dirname(require.resolve("@hyzyla/pdfium")), "pdfium.wasm");
   const [pdfWorker, pngWorker, textWorker] = await Promise.all([
     bundle(ENTRIES.pdfWorker),
     bundle(ENTRIES.pngWorker),
     bundle(ENTRIES.textWorker, ["browser"]),
   ]);
   await Promise.all([
-    replace(files.textWorker, (partial) => writeFile(partial, textWorker)),
-    replace(files.pdfWorker, (partial) => writeFile(partial, pdfWorker)),
-    replace(files.pngWorker, (partial) => writeFile(partial, pngWorker)),
-    replace(files.pdfiumModule, (partial) =>
-      copyFile(join(dirname(require.resolve("@hyzyla/pdfium")), "pdfium.wasm"), partial),
-    ),
+    replace(files.textWorker, (partial) => writeFile(partial, textWorker.text)),
+    replace(files.pdfWorker, (partial) => writeFile(partial, pdfWorker.text)),
+    replace(files.pngWorker, (partial) => writeFile(partial, pngWorker.text)),
+    replace(files.pdfiumModule, (partial) => copyFile(pdfiumModule, partial)),
   ]);
-  return files;
+  const inputs = new Set([...pdfWorker.inputs, ...pngWorker.inputs, ...textWorker.inputs, pdfiumModule]);
+  return { files, inputs: [...inputs].sort() };
+}
+
+/** Writes the worker bundles and the PDFium module into `folder`; answers their files. */
+export async function writeWorkerBundles(folder: string = BACKEND_DIR): Promise<RenderThreadFiles> {
+  return (await buildWorkerBundles(folder)).files;
 }

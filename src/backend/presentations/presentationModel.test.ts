@@ -153,7 +153,7 @@ test("parsePresentation() repairs a look with a layout that is gone and warns wi
     (m) => warned.push(m),
   );
   assert.deepEqual(parsed.lowerThirdLook, { style: "modern", layout: "split" });
-  assert.deepEqual(warned, ['pid=p1: Unknown saved lower-third layout "gone" for modern; using split']);
+  assert.deepEqual(warned, ['pid=p1: Unknown saved lower-third layout "gone"; using split']);
 });
 
 test("round trip: parse, saved dump of every scene, parse again gives the same presentation", () => {

@@ -1,0 +1,59 @@
+# The steps of setup.sh that decide what is to do, kept apart so that tests can run them alone.
+# Sourced, never run.
+
+# Where setup's steps keep their stamps (scripts/stamps.ts writes them).
+SETUP_STAMPS=${SETUP_STAMPS:-.sorvu-dev/stamps}
+
+# Succeeds when the step's stamp exists and every file it lists still has the size and time it
+# recorded: one stat call, so a setup with nothing to do stays quick.
+unchanged() {
+  local stamp="$SETUP_STAMPS/$1" files
+  [[ -s "$stamp" ]] || return 1
+  mapfile -t files < <(cut -d' ' -f3- "$stamp")
+  stat -c '%s %.9Y %n' -- "${files[@]}" 2>/dev/null | cmp -s - "$stamp"
+}
+
+# The named Debian packages that are not installed, one a line, from one dpkg-query for all.
+missing_packages() {
+  command -v dpkg-query >/dev/null 2>&1 || return 0
+  local -A installed=()
+  local pkg status
+  while read -r pkg status; do
+    [[ "$status" == "install ok installed" ]] && installed[$pkg]=1
+  done < <(dpkg-query -W -f='${Package} ${Status}\n' "$@" 2>/dev/null || true)
+  for pkg in "$@"; do
+    [[ -n "${installed[$pkg]:-}" ]] || echo "$pkg"
+  done
+}
+
+# How long to wait for another install (a system updater on a fresh machine, say) to let go of
+# the package manager's lock before giving up.
+APT_LOCK_WAIT_S=${SORVU_APT_LOCK_WAIT_S:-600}
+
+# apt-get with the given arguments; while another install holds the package manager's lock
+# (apt's exit 100 with a lock message), it says so once and tries again every 2 s, up to
+# APT_LOCK_WAIT_S seconds, then fails naming the cause. Any other failure passes at once.
+apt_get() {
+  local errors status since=$SECONDS said=""
+  errors=$(mktemp)
+  while true; do
+    status=0
+    apt-get "$@" 2>"$errors" || status=$?
+    if ((status == 0)) || ! grep -qiE 'could not get lock|unable to acquire the dpkg frontend lock|unable to lock|lock was locked' "$errors"; then
+      cat "$errors" >&2
+      rm -f "$errors"
+      return "$status"
+    fi
+    if ((SECONDS - since >= APT_LOCK_WAIT_S)); then
+      cat "$errors" >&2
+      rm -f "$errors"
+      echo "setup: another install still holds the package manager's lock after ${APT_LOCK_WAIT_S} s; run setup again once it has finished" >&2
+      return "$status"
+    fi
+    if [[ -z "$said" ]]; then
+      echo "setup: another install holds the package manager's lock; waiting up to ${APT_LOCK_WAIT_S} s for it to finish" >&2
+      said=1
+    fi
+    sleep 2
+  done
+}

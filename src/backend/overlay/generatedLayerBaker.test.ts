@@ -1,0 +1,113 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { systemClock } from "../../../shared/engine/clock.ts";
+import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
+import { decodePng, encodePng } from "../imaging/png.ts";
+import { PngThreads } from "../imaging/pngThreads.ts";
+import { raster } from "../imaging/raster.ts";
+import {
+  type DrawnPicture,
+  GeneratedSceneElementBaker,
+  type GeneratedSceneElementBakerServices,
+} from "./generatedLayerBaker.ts";
+import { inkSpans } from "./image/anchorTrim.ts";
+
+let workers: BuiltWorkers;
+let threads: PngThreads;
+before(async () => {
+  workers = await builtWorkers();
+  threads = new PngThreads(() => workers.files.pngWorker, { clock: systemClock, maxThreads: 1 });
+});
+after(async () => {
+  await threads.close();
+  await workers.remove();
+});
+
+/** `prepared` asks only the PNG threads; the baker's other services stay unused. */
+function bakerWith(pngThreads: GeneratedSceneElementBakerServices["pngThreads"]): GeneratedSceneElementBaker {
+  return new GeneratedSceneElementBaker({ pngThreads } as GeneratedSceneElementBakerServices);
+}
+
+/** A 100 × 50 render inked over columns [10, 90) and rows [5, 40), half transparent white. */
+async function drawn(textBoxes: DrawnPicture["textBoxes"]): Promise<DrawnPicture> {
+  const data = new Uint8Array(100 * 50 * 4);
+  for (let y = 5; y < 40; y += 1)
+    for (let x = 10; x < 90; x += 1) data.set([255, 255, 255, 128], (y * 100 + x) * 4);
+  return {
+    png: await encodePng(raster({ width: 100, height: 50 }, 4, data)),
+    width: 100,
+    height: 50,
+    inkBox: { x: 12, y: 8, width: 70, height: 30 },
+    textBoxes,
+    meta: { kind: "note" },
+  };
+}
+
+const WORDS = [
+  { text: "Ada", x: 14, y: 9, width: 30, height: 12 },
+  { text: "Lovelace", x: 50, y: 24, width: 36, height: 12 },
+];
+
+test("prepared() trims towards the anchor and moves the ink and text boxes with the picture", async () => {
+  // anchor (null: no trim), premultiply, text boxes, then the expected size and shift
+  const cases: [string | null, boolean, boolean, number, number, number, number][] = [
+    ["bottom-right", false, true, 85, 40, -10, -5],
+    ["top-left", true, true, 85, 40, -5, 0],
+    ["top", false, false, 100, 40, 0, 0],
+    ["bottom", false, true, 100, 40, 0, -5],
+    ["centre", false, true, 100, 50, 0, 0],
+    [null, true, true, 100, 50, 0, 0],
+  ];
+  const baker = bakerWith(threads);
+  for (const [trimTo, premultiply, withText, width, height, dx, dy] of cases) {
+    const what = `${trimTo ?? "no trim"}${premultiply ? ", premultiplied" : ""}`;
+    const picture = await drawn(withText ? WORDS : null);
+    const out = await baker.prepared(picture, { premultiply, trimTo });
+    assert.deepEqual([out.width, out.height], [width, height], what);
+    assert.deepEqual(out.inkBox, { x: 12 + dx, y: 8 + dy, width: 70, height: 30 }, what);
+    assert.deepEqual(
+      out.textBoxes,
+      withText ? WORDS.map((box) => ({ ...box, x: box.x + dx, y: box.y + dy })) : null,
+      what,
+    );
+    assert.deepEqual(out.meta, picture.meta, what);
+    const decoded = decodePng(out.png);
+    assert.deepEqual([decoded.width, decoded.height], [width, height], `${what}: the PNG's own size`);
+    assert.deepEqual(
+      inkSpans(decoded),
+      { x: { from: 10 + dx, to: 90 + dx }, y: { from: 5 + dy, to: 40 + dy } },
+      `${what}: the ink lies where the boxes moved to`,
+    );
+    const first = ((5 + dy) * width + 10 + dx) * 4;
+    assert.deepEqual(
+      [...decoded.data.subarray(first, first + 4)],
+      premultiply ? [128, 128, 128, 128] : [255, 255, 255, 128],
+      what,
+    );
+  }
+});
+
+test("prepared() with nothing to do gives the picture back without a thread", async () => {
+  const picture = await drawn(WORDS);
+  const refusing = bakerWith({ run: () => Promise.reject(new Error("no thread was to be asked")) });
+  assert.equal(await refusing.prepared(picture, { premultiply: false, trimTo: null }), picture);
+});
+
+test("prepared() refuses a prepared render that is not a PNG", async () => {
+  const picture = await drawn(null);
+  for (const [trimTo, name] of [
+    ["top-left", "top-left"],
+    [null, "scene"],
+  ] as const) {
+    const broken = bakerWith({
+      run: async () => ({ pngs: [new Uint8Array([1, 2, 3])], shift: { x: 0, y: 0 } }),
+    });
+    await assert.rejects(broken.prepared(picture, { premultiply: true, trimTo }), {
+      message: `the prepared ${name} render is not a PNG`,
+    });
+    const empty = bakerWith({ run: async () => ({ pngs: [], shift: { x: 0, y: 0 } }) });
+    await assert.rejects(empty.prepared(picture, { premultiply: true, trimTo }), {
+      message: `the prepared ${name} render is not a PNG`,
+    });
+  }
+});
