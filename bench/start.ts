@@ -67,7 +67,11 @@ async function bareChromium(display: string): Promise<number> {
       chromiumSandbox: process.getuid?.() !== 0,
       env: { ...process.env, DISPLAY: display },
       ignoreDefaultArgs: ["--enable-automation"],
-      args: [`--app=data:text/html,${encodeURIComponent('<body style="background:#1e1e1e">')}`, "--window-size=1280,800", ...QUIET_SWITCHES],
+      args: [
+        `--app=data:text/html,${encodeURIComponent('<body style="background:#1e1e1e">')}`,
+        "--window-size=1280,800",
+        ...QUIET_SWITCHES,
+      ],
     });
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));

@@ -111,7 +111,7 @@ test("one part is moved into place; a part of another size makes the join an enc
   await sleep(2000);
   await stopRecording(context);
   const one = await finished(world);
-  assert.ok(world.log.texts().some((line) => line.endsWith("1 part(s) made into " + one.file + " (move)")));
+  assert.ok(world.log.texts().some((line) => line.endsWith(`1 part(s) made into ${one.file} (move)`)));
   await startRecording(context, "auto");
   await sleep(2000);
   await pauseRecording(context);
