@@ -81,7 +81,10 @@ test("two acquires of one page make one render and share its file until both are
 });
 
 test("admission: 64 background jobs at most, 128 jobs in all; a foreground job is admitted past the background ones", async () => {
-  const s = await setup({ prefetchEnabled: false });
+  // Renders that never finish, so no admitted job can leave the table while the limits are probed.
+  const stalling = join(root, "stalling-worker.cjs");
+  await writeFile(stalling, 'require("node:worker_threads").parentPort.on("message", () => {});\n');
+  const s = await setup({ prefetchEnabled: false, files: () => ({ ...workers.files, pdfWorker: stalling }) });
   const hash = await s.store.addRetained(pagesPdf(200), { dpi: 9, pageCount: 200, totalPages: 200 });
   const stop = new AbortController();
   const signal = stop.signal;
