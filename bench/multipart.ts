@@ -260,9 +260,7 @@ async function main(): Promise<void> {
         entry.seconds.push(seconds);
         entry.rss.push(outcome.maxRssKiB);
         const expected = body.fileSha256;
-        entry.digestOk &&= body.name.startsWith("20,000")
-          ? outcome.fields === 20_000
-          : outcome.sha256 === expected;
+        entry.digestOk &&= body.bytes === 0 ? outcome.fields === MAX_PARTS - 1 : outcome.sha256 === expected;
       }
     }
     const line = (kind: string) => {
