@@ -5,8 +5,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { type ForkedService, forkService, stopService } from "../../../render-service/test/service.ts";
+import { systemClock } from "../../../shared/engine/clock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
 import { decodePng, encodePng } from "../imaging/png.ts";
+import { PngThreads } from "../imaging/pngThreads.ts";
 import { type Raster, raster } from "../imaging/raster.ts";
 import { Baker, clientTransport, type RenderTransport } from "../overlay/baker.ts";
 import { LowerThirdBar } from "../overlay/lowerThirdBar.ts";
@@ -14,8 +17,9 @@ import { fixedRenderService, RenderClient } from "../overlay/renderClient.ts";
 import { SceneRenderStore } from "../overlay/sceneRenderStore.ts";
 import { LibraryCache } from "../storage/libraryCache.ts";
 import { ResourceStore } from "../storage/resourceStore.ts";
-import { Brand, logoPictureRaster } from "./brand.ts";
+import { Brand } from "./brand.ts";
 import { BrandingSettingsFile } from "./brandingSettings.ts";
+import { logoPictureRaster } from "./logoWork.ts";
 
 function solid(width: number, height: number, pixel: (x: number, y: number) => number[]): Raster {
   const data = new Uint8Array(width * height * 4);
@@ -50,11 +54,19 @@ test("logo pictures: a square at medium, a wide one at small, half alpha premult
 
 let service: ForkedService;
 let url: string;
+let workers: BuiltWorkers;
+let pngThreads: PngThreads;
 before(async () => {
   service = forkService();
+  workers = await builtWorkers();
+  pngThreads = new PngThreads(() => workers.files.pngWorker, { clock: systemClock, maxThreads: 1 });
   url = `http://127.0.0.1:${(await service.message("listening")).port}`;
 });
-after(() => stopService(service));
+after(async () => {
+  await stopService(service);
+  await pngThreads.close();
+  await workers.remove();
+});
 
 async function fixture(t: { after(fn: () => Promise<void>): void }, serviceUrl: string, given?: string) {
   const root = given ?? (await mkdtemp(path.join(tmpdir(), "brand-")));
@@ -96,6 +108,7 @@ async function fixture(t: { after(fn: () => Promise<void>): void }, serviceUrl: 
       notified += 1;
       return true;
     },
+    pngThreads,
     log,
   });
   return { root, log, store, settings, brand, drawn, notified: () => notified };
