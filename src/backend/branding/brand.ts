@@ -258,7 +258,7 @@ export class Brand {
     const bar = await this.#logo(settings, logoHash ?? "", { kind: "bar" });
     if (bar === null) return null;
     return {
-      logoDataUri: `data:image/png;base64,${Buffer.from(bar.png).toString("base64")}`,
+      logoDataUri: `data:image/png;base64,${Buffer.from(bar.png.buffer, bar.png.byteOffset, bar.png.byteLength).toString("base64")}`,
       logoAspect: bar.aspect,
       logoBox: bar.box,
     };
