@@ -11,9 +11,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { forkService, stopService } from "../render-service/test/service.ts";
+import { systemClock } from "../shared/engine/clock.ts";
 import type { ProcessLog } from "../shared/logging/processLog.ts";
 import { Brand } from "../src/backend/branding/brand.ts";
 import { BrandingSettingsFile } from "../src/backend/branding/brandingSettings.ts";
+import { bundledRenderThreads } from "../src/backend/documents/workerBundles.ts";
+import { PngThreads } from "../src/backend/imaging/pngThreads.ts";
 import { Baker, clientTransport } from "../src/backend/overlay/baker.ts";
 import { LowerThirdBar } from "../src/backend/overlay/lowerThirdBar.ts";
 import { fixedRenderService, RenderClient } from "../src/backend/overlay/renderClient.ts";
@@ -57,6 +60,8 @@ const quantile = (values: number[], q: number) => {
 
 const service = forkService();
 const root = await mkdtemp(join(tmpdir(), "overlay-bench-"));
+// The bars drawn here have no logo: the threads never start.
+const pngThreads = new PngThreads(() => bundledRenderThreads().pngWorker, systemClock);
 try {
   const port = Number((await service.message("listening")).port);
   const cache = new LibraryCache({
@@ -83,6 +88,7 @@ try {
       log: quiet,
     }),
     notifyEngine: async () => true,
+    pngThreads,
     log: quiet,
   });
   const bar = (name: string) => ({
@@ -121,5 +127,6 @@ try {
   );
 } finally {
   await stopService(service);
+  await pngThreads.close();
   await rm(root, { recursive: true, force: true });
 }

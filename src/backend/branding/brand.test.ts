@@ -5,8 +5,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { type ForkedService, forkService, stopService } from "../../../render-service/test/service.ts";
+import { systemClock } from "../../../shared/engine/clock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { decodePng, encodePng } from "../imaging/png.ts";
+import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
+import { chunk, decodePng, encodePng } from "../imaging/png.ts";
+import { PNG_SIGNATURE } from "../imaging/pngIntegrity.ts";
+import { PngThreads } from "../imaging/pngThreads.ts";
 import { type Raster, raster } from "../imaging/raster.ts";
 import { Baker, clientTransport, type RenderTransport } from "../overlay/baker.ts";
 import { LowerThirdBar } from "../overlay/lowerThirdBar.ts";
@@ -14,8 +18,10 @@ import { fixedRenderService, RenderClient } from "../overlay/renderClient.ts";
 import { SceneRenderStore } from "../overlay/sceneRenderStore.ts";
 import { LibraryCache } from "../storage/libraryCache.ts";
 import { ResourceStore } from "../storage/resourceStore.ts";
-import { Brand, logoPictureRaster } from "./brand.ts";
+import { Brand } from "./brand.ts";
 import { BrandingSettingsFile } from "./brandingSettings.ts";
+import { colorsFromLogo } from "./logoColors.ts";
+import { logoPictureRaster } from "./logoWork.ts";
 
 function solid(width: number, height: number, pixel: (x: number, y: number) => number[]): Raster {
   const data = new Uint8Array(width * height * 4);
@@ -50,13 +56,26 @@ test("logo pictures: a square at medium, a wide one at small, half alpha premult
 
 let service: ForkedService;
 let url: string;
+let workers: BuiltWorkers;
+let pngThreads: PngThreads;
 before(async () => {
   service = forkService();
+  workers = await builtWorkers();
+  pngThreads = new PngThreads(() => workers.files.pngWorker, { clock: systemClock, maxThreads: 1 });
   url = `http://127.0.0.1:${(await service.message("listening")).port}`;
 });
-after(() => stopService(service));
+after(async () => {
+  await stopService(service);
+  await pngThreads.close();
+  await workers.remove();
+});
 
-async function fixture(t: { after(fn: () => Promise<void>): void }, serviceUrl: string, given?: string) {
+async function fixture(
+  t: { after(fn: () => Promise<void>): void },
+  serviceUrl: string,
+  given?: string,
+  threads = pngThreads,
+) {
   const root = given ?? (await mkdtemp(path.join(tmpdir(), "brand-")));
   if (given === undefined) t.after(() => rm(root, { recursive: true, force: true }));
   const log = recordingLog();
@@ -96,6 +115,7 @@ async function fixture(t: { after(fn: () => Promise<void>): void }, serviceUrl: 
       notified += 1;
       return true;
     },
+    pngThreads: threads,
     log,
   });
   return { root, log, store, settings, brand, drawn, notified: () => notified };
@@ -182,4 +202,124 @@ test("the drawing record: read once, a text bar serves 'both', an extra member r
     refused.log.texts().at(-1)!,
     /^error \[branding\] operation=read_global_bars lower_third_bars\.json unreadable/,
   );
+});
+
+/** Stores the bytes as a listed logo, selected; answers its hash. */
+async function listedLogo(
+  { store, settings }: Awaited<ReturnType<typeof fixture>>,
+  bytes: Uint8Array,
+): Promise<string> {
+  const { resourceHash } = await store.store({ content: bytes, originalName: "logo.png" });
+  await settings.update((s) => {
+    s.logos.push({ resourceHash, resourceExt: "png", originalName: "logo.png" });
+    s.selectedLogoHash = resourceHash;
+  });
+  return resourceHash;
+}
+
+test("a large stored logo's colours are read without holding the event loop, the same as read in place", async (t) => {
+  const made = await fixture(t, url);
+  // 2000 a side, as an upload may store it: decoding and sampling it in place takes hundreds of ms.
+  const side = 2000;
+  const logo = solid(side, side, (x, y) => {
+    const inside = x > side / 5 && x < (4 * side) / 5 && y > side / 5 && y < (4 * side) / 5;
+    const pixel = inside ? (x < side / 2 ? [200, 30, 30, 255] : [30, 90, 200, 255]) : [255, 255, 255, 255];
+    if ((x * 7 + y * 13) % 17 === 0) pixel[0] = (x * y) & 255;
+    return pixel;
+  });
+  const png = await encodePng(logo);
+  await listedLogo(made, png);
+  const settings = await made.settings.read();
+  const gaps: number[] = [];
+  let last = performance.now();
+  const ticking = setInterval(() => {
+    const now = performance.now();
+    gaps.push(now - last);
+    last = now;
+  }, 5);
+  let colors: Awaited<ReturnType<Brand["colorsFromSelectedLogo"]>>;
+  try {
+    colors = await made.brand.colorsFromSelectedLogo(settings);
+  } finally {
+    clearInterval(ticking);
+  }
+  t.diagnostic(`${gaps.length} ticks, longest gap ${Math.max(...gaps).toFixed(1)} ms`);
+  assert.ok(gaps.length >= 3, "the read lasted a few ticks");
+  assert.ok(Math.max(...gaps) < 50, `the event loop went on: ${Math.max(...gaps).toFixed(1)} ms`);
+  assert.deepEqual(colors, colorsFromLogo(decodePng(png)));
+  assert.deepEqual(colors, { primary: "#1E5AC8", secondary: "#C81E1E" });
+  assert.equal(await made.brand.boxOfLogo(settings.selectedLogoHash!), "light");
+});
+
+test("a logo picture is drawn on the PNG threads as in place", async (t) => {
+  const made = await fixture(t, url);
+  const logo = solid(200, 200, () => [255, 0, 0, 255]);
+  await listedLogo(made, await encodePng(logo));
+  const picture = (await made.brand.logoPicture(null, "medium"))!;
+  const expected = logoPictureRaster(logo, 144);
+  assert.deepEqual([picture.width, picture.height, picture.textBoxes, picture.meta], [144, 144, null, {}]);
+  assert.deepEqual(decodePng(picture.png).data, expected.data);
+  assert.deepEqual(picture.inkBox, { x: 12, y: 12, width: 120, height: 120 });
+});
+
+/** A PNG whose header gives its size, its pixels left out. */
+function headerOnly(width: number, height: number): Uint8Array {
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([PNG_SIGNATURE, chunk("IHDR", header), chunk("IEND", new Uint8Array(0))]);
+}
+
+const refusals: [string, Uint8Array, RegExp][] = [
+  [
+    "a picture over the decode ceiling",
+    headerOnly(8001, 8000),
+    /a 8001x8000 picture has more than 64000000 pixels$/,
+  ],
+  [
+    "bytes that are no picture",
+    new TextEncoder().encode("not a picture at all, only text"),
+    /the picture data is damaged/,
+  ],
+];
+for (const [what, bytes, reason] of refusals)
+  test(`a stored logo that is ${what} is unavailable: its box refused, its colours brand gold`, async (t) => {
+    const made = await fixture(t, url);
+    const hash = await listedLogo(made, bytes);
+    const unavailable = new RegExp(`^logo ${hash.slice(0, 12)} unavailable: .*${reason.source}`);
+    await assert.rejects(made.brand.boxOfLogo(hash), { name: "LogoUnavailable", message: unavailable });
+    assert.deepEqual(await made.brand.colorsFromSelectedLogo(await made.settings.read()), {
+      primary: "#E0A33E",
+      secondary: null,
+    });
+    const line = made.log.texts().at(-1)!;
+    assert.match(
+      line,
+      /^error \[branding\] operation=logo_colors the selected logo is unavailable, brand gold used: logo /,
+    );
+    assert.match(line, reason);
+  });
+
+test("closed PNG threads are a fault of the backend, not an unavailable logo", async (t) => {
+  const closed = new PngThreads(() => workers.files.pngWorker, { clock: systemClock, maxThreads: 1 });
+  await closed.close();
+  const made = await fixture(t, url, undefined, closed);
+  const hash = await listedLogo(made, await encodePng(solid(4, 4, () => [200, 30, 30, 255])));
+  await assert.rejects(made.brand.boxOfLogo(hash), { name: "PngThreadError", reason: "closed" });
+  await assert.rejects(made.brand.colorsFromSelectedLogo(await made.settings.read()), {
+    name: "PngThreadError",
+  });
+});
+
+test("a listed logo whose file is gone is unavailable, named by its file", async (t) => {
+  const made = await fixture(t, url);
+  const hash = await listedLogo(made, await encodePng(solid(4, 4, () => [200, 30, 30, 255])));
+  const folder = (await made.store.folderOf(hash))!;
+  await rm(path.join(folder, "content.png"));
+  await assert.rejects(made.brand.boxOfLogo(hash), {
+    name: "LogoUnavailable",
+    message: `logo ${hash.slice(0, 12)} unavailable: file missing: ${path.join(folder, "content.png")}`,
+  });
 });

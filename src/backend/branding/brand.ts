@@ -1,15 +1,16 @@
 // The brand's pictures: the two global lower-third bars every presentation following the brand
 // shows, the bars of scenes with their own name or colour, logo pictures, the bar preview, and
 // the element look every template receives.
-import { existsSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { readdir, readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { type InkBox, inkBoxOf } from "../../../shared/overlay/inkBox.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
-import { pillowDiv255 } from "../imaging/pillowDiv255.ts";
-import { pillowLanczosResizeRgba, pillowThumbnailRgba } from "../imaging/pillowThumbnail.ts";
-import { decodePng, encodePng } from "../imaging/png.ts";
-import { type Raster, raster } from "../imaging/raster.ts";
+import { decodePng } from "../imaging/png.ts";
+import type { PngJob } from "../imaging/pngJobs.ts";
+import { PngThreadError } from "../imaging/pngThreadError.ts";
+import { MAX_DECODED_PIXELS } from "../library/pictureShrink.ts";
 import type { LowerThirdBarInput } from "../overlay/lowerThirdBar.ts";
 import type { RenderedPicture } from "../overlay/renderClient.ts";
 import type { RenderPrefix } from "../overlay/sceneRenderStore.ts";
@@ -24,8 +25,9 @@ import {
   logoEntry,
   presentationLook,
 } from "./brandingSettings.ts";
-import { type LogoBox, logoBox, logoPlate, withoutPlate } from "./logoBackground.ts";
-import { colorsFromLogo } from "./logoColors.ts";
+import type { LogoBox } from "./logoBackground.ts";
+import { colorsOfPicks } from "./logoColors.ts";
+import type { LogoPicture, LogoResults, LogoUse } from "./logoWork.ts";
 
 export type GlobalVariant = "both" | "text" | "logo";
 export const GLOBAL_BAR_ORDER: Readonly<Record<GlobalVariant, readonly GlobalVariant[]>> = {
@@ -37,8 +39,6 @@ export const BARS_RECORD = "lower_third_bars.json";
 const LEGACY_LOGO_BAR = "lower_third_logo.png";
 export const LOGO_HEIGHTS = { small: 114, medium: 144, large: 172 } as const;
 export const LOGO_MAX_ASPECT = 480 / 190;
-export const LOGO_PAD = 12;
-export const TEMPLATE_LOGO_MAX_SIDE = 512;
 const TAG = "branding";
 
 export interface BarDrawing {
@@ -69,27 +69,35 @@ export interface LogoLibrary {
   readonly images: PictureTools | null;
 }
 
-/**
- * A PNG is decoded as stored (a PNG has no orientation, so its colour profile is never inflated
- * here); anything else goes through the picture tools first.
- */
-export async function readImage(
-  file: string,
-  bytes: Uint8Array,
-  images: PictureTools | null,
-): Promise<Raster> {
-  if (path.extname(file).toLowerCase() === ".png") return decodePng(bytes);
-  if (images === null) throw new Error(`no picture tools to read ${path.basename(file)}`);
-  return decodePng(await images.imageToPng({ file, bytes }));
+/** The PNG threads as a logo uses them. */
+export interface LogoJobs {
+  run(job: Extract<PngJob, { kind: "logo" }>, options?: { timeoutMs?: number }): Promise<unknown>;
+}
+
+/** A listed logo's picture, found but not yet decoded. */
+export interface LocatedLogo {
+  readonly hash: string;
+  readonly picture: LogoPicture;
 }
 
 const SAFE_EXTENSION = /^[\p{L}\p{N}_-]+$/u;
 
-export async function loadLogo(options: {
+const exists = (file: string) =>
+  stat(file).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * Where a listed logo's picture is: a PNG is decoded as stored (a PNG has no orientation, so its
+ * colour profile is never inflated here); anything else goes through the picture tools first.
+ * Null for "" or a hash the settings do not list. Nothing here waits on the file synchronously.
+ */
+export async function locateLogo(options: {
   settings: BrandingSettings;
   logoHash: string;
   library: LogoLibrary;
-}): Promise<Raster | null> {
+}): Promise<LocatedLogo | null> {
   const { settings, logoHash, library } = options;
   if (logoHash === "") return null;
   const entry = logoEntry(settings, logoHash);
@@ -103,81 +111,43 @@ export async function loadLogo(options: {
     name = `content.${entry.resourceExt}`;
   } else {
     name =
-      (existsSync(folder)
-        ? readdirSync(folder)
-            .filter((file) => file.startsWith("content."))
-            .sort()[0]
+      ((await exists(folder))
+        ? (await readdir(folder)).filter((file) => file.startsWith("content.")).sort()[0]
         : undefined) ?? "content.png";
   }
   const file = path.join(folder, name);
-  if (!existsSync(file)) throw new LogoUnavailable(logoHash, `file missing: ${file}`);
+  if (!(await exists(file))) throw new LogoUnavailable(logoHash, `file missing: ${file}`);
   try {
-    const real = realpathSync(file);
-    if (path.dirname(real) !== realpathSync(folder)) throw new Error("the logo file leads out of its folder");
-    return await readImage(real, readFileSync(real), library.images);
+    const real = await realpath(file);
+    if (path.dirname(real) !== (await realpath(folder)))
+      throw new Error("the logo file leads out of its folder");
+    if (path.extname(real).toLowerCase() === ".png") return { hash: logoHash, picture: { file: real } };
+    const { images } = library;
+    if (images === null) throw new Error(`no picture tools to read ${path.basename(real)}`);
+    const bytes = new Uint8Array(await readFile(real));
+    return { hash: logoHash, picture: { png: await images.imageToPng({ file: real, bytes }) } };
   } catch (failure) {
     throw new LogoUnavailable(logoHash, messageOf(failure));
   }
 }
 
-function cropToVisible(image: Raster): Raster {
-  const { width, height, data } = image;
-  let left = width;
-  let top = height;
-  let right = -1;
-  let bottom = -1;
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++)
-      if (data[4 * (y * width + x) + 3] !== 0) {
-        left = Math.min(left, x);
-        right = Math.max(right, x);
-        top = Math.min(top, y);
-        bottom = Math.max(bottom, y);
-      }
-  if (right < 0 || (left === 0 && top === 0 && right === width - 1 && bottom === height - 1)) return image;
-  const w = right - left + 1;
-  const h = bottom - top + 1;
-  const out = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++)
-    out.set(data.subarray(4 * ((top + y) * width + left), 4 * ((top + y) * width + left + w)), 4 * y * w);
-  return raster({ width: w, height: h }, 4, out);
-}
-
-/** The logo's template properties on a bar: the plate-free artwork, cropped and fitted in 512. */
-export async function barLogo(
-  logo: Raster,
-): Promise<{ logoDataUri: string; logoAspect: number; logoBox: LogoBox }> {
-  const plate = logoPlate(logo);
-  const artwork = cropToVisible(plate === null ? logo : withoutPlate(logo, plate));
-  const fitted = pillowThumbnailRgba(artwork, TEMPLATE_LOGO_MAX_SIDE, TEMPLATE_LOGO_MAX_SIDE);
-  const png = await encodePng(fitted);
-  return {
-    logoDataUri: `data:image/png;base64,${Buffer.from(png).toString("base64")}`,
-    logoAspect: fitted.width / fitted.height,
-    logoBox: logoBox(logo),
-  };
-}
-
-/** A logo picture of height H, the logo fitted inside a 12-pixel margin, premultiplied onto transparency. */
-export function logoPictureRaster(logo: Raster, height: number): Raster {
-  let width = height;
-  if (logo.width > logo.height)
-    width = Math.min(Math.trunc((height * 480) / 190), Math.trunc((height * logo.width) / logo.height));
-  const scale = Math.min((width - 2 * LOGO_PAD) / logo.width, (height - 2 * LOGO_PAD) / logo.height);
-  const fw = Math.max(1, Math.trunc(logo.width * scale));
-  const fh = Math.max(1, Math.trunc(logo.height * scale));
-  const fitted = pillowLanczosResizeRgba(logo, fw, fh);
-  const out = new Uint8Array(width * height * 4);
-  const left = Math.floor((width - fw) / 2);
-  const top = Math.floor((height - fh) / 2);
-  for (let y = 0; y < fh; y++)
-    for (let x = 0; x < fw; x++) {
-      const from = 4 * (y * fw + x);
-      const to = 4 * ((top + y) * width + left + x);
-      const alpha = fitted.data[from + 3]!;
-      for (let c = 0; c < 4; c++) out[to + c] = pillowDiv255(fitted.data[from + c]! * alpha);
-    }
-  return raster({ width, height }, 4, out);
+/**
+ * The use's answer of the logo, worked out on the PNG threads; a logo that does not decode there
+ * is a `LogoUnavailable` in the decoder's words, a fault of the threads passes as it is.
+ */
+export async function logoWork<U extends LogoUse>(
+  jobs: LogoJobs,
+  logo: LocatedLogo,
+  use: U,
+): Promise<LogoResults[U["kind"]]> {
+  try {
+    const job = { kind: "logo", logo: logo.picture, use, maxPixels: MAX_DECODED_PIXELS } as const;
+    return (await jobs.run(job)) as LogoResults[U["kind"]];
+  } catch (failure) {
+    if (failure instanceof PngThreadError && (failure.reason === "unreadable" || failure.reason === "memory"))
+      throw new LogoUnavailable(logo.hash, failure.pictureCause);
+    throw failure;
+  }
 }
 
 export function elementLook(settings: BrandingSettings, primary: string | null = null): ElementLook {
@@ -239,6 +209,8 @@ export interface BrandOptions {
     }): Promise<string>;
   };
   readonly notifyEngine: () => Promise<boolean>;
+  /** Where stored logos are decoded and worked on, off the event loop. */
+  readonly pngThreads: LogoJobs;
   readonly log: ProcessLog;
 }
 
@@ -268,9 +240,28 @@ export class Brand {
     return path.join(this.#options.storageRoot, name);
   }
 
-  async #barLogoOf(settings: BrandingSettings, logoHash: string | null) {
-    const logo = await loadLogo({ settings, logoHash: logoHash ?? "", library: this.#options.library() });
-    return logo === null ? null : barLogo(logo);
+  /** The use's answer of the logo, or null for no logo ("" or a hash the settings do not list). */
+  async #logo<U extends LogoUse>(
+    settings: BrandingSettings,
+    logoHash: string,
+    use: U,
+  ): Promise<LogoResults[U["kind"]] | null> {
+    const logo = await locateLogo({ settings, logoHash, library: this.#options.library() });
+    return logo === null ? null : logoWork(this.#options.pngThreads, logo, use);
+  }
+
+  /** The logo's props on a bar. */
+  async #barLogoOf(
+    settings: BrandingSettings,
+    logoHash: string | null,
+  ): Promise<{ logoDataUri: string; logoAspect: number; logoBox: LogoBox } | null> {
+    const bar = await this.#logo(settings, logoHash ?? "", { kind: "bar" });
+    if (bar === null) return null;
+    return {
+      logoDataUri: `data:image/png;base64,${Buffer.from(bar.png.buffer, bar.png.byteOffset, bar.png.byteLength).toString("base64")}`,
+      logoAspect: bar.aspect,
+      logoBox: bar.box,
+    };
   }
 
   /** Draws both global bars from the settings as they are now; the previous bars stay on failure. */
@@ -440,29 +431,16 @@ export class Brand {
   ): Promise<RenderedPicture | null> {
     const settings = await this.#options.settings.read();
     const hash = logoHash === null || logoHash === "" ? (settings.selectedLogoHash ?? "") : logoHash;
-    const logo = await loadLogo({ settings, logoHash: hash, library: this.#options.library() });
-    if (logo === null) return null;
-    const picture = logoPictureRaster(logo, LOGO_HEIGHTS[size]);
-    const png = await encodePng(picture);
-    return {
-      png,
-      width: picture.width,
-      height: picture.height,
-      inkBox: inkBoxOf(picture),
-      textBoxes: null,
-      meta: {},
-    };
+    const picture = await this.#logo(settings, hash, { kind: "picture", height: LOGO_HEIGHTS[size] });
+    if (picture === null) return null;
+    return { ...picture, textBoxes: null, meta: {} };
   }
 
   /** The selected logo's colours; an unavailable picture counts as no logo (brand gold). */
   async colorsFromSelectedLogo(settings: BrandingSettings): Promise<BrandColors> {
-    let logo: Raster | null = null;
+    let picks: LogoResults["colours"] = null;
     try {
-      logo = await loadLogo({
-        settings,
-        logoHash: settings.selectedLogoHash ?? "",
-        library: this.#options.library(),
-      });
+      picks = await this.#logo(settings, settings.selectedLogoHash ?? "", { kind: "colours" });
     } catch (failure) {
       if (!(failure instanceof LogoUnavailable)) throw failure;
       this.#options.log.error(
@@ -470,12 +448,12 @@ export class Brand {
         `operation=logo_colors the selected logo is unavailable, brand gold used: ${failure.message}`,
       );
     }
-    return colorsFromLogo(logo);
+    return colorsOfPicks(picks);
   }
 
   async boxOfLogo(logoHash: string): Promise<LogoBox | null> {
     const settings = await this.#options.settings.read();
     if (logoEntry(settings, logoHash) === undefined) return null;
-    return logoBox(await loadLogo({ settings, logoHash, library: this.#options.library() }));
+    return (await this.#logo(settings, logoHash, { kind: "box" })) ?? "light";
   }
 }

@@ -1,4 +1,5 @@
 // The jobs of the PNG worker threads as the host sends them and their results.
+import type { LogoJob, LogoResults, LogoUse } from "../branding/logoWork.ts";
 import type { Shift } from "../overlay/image/anchorTrim.ts";
 import type { TileRequest } from "../overlay/image/rasterOps.ts";
 import type { Raster, Size } from "./raster.ts";
@@ -27,13 +28,16 @@ export type PngJob =
   | { readonly kind: "shrink"; readonly source: string; readonly target: string; readonly maxSide: number }
   | { readonly kind: "picture"; readonly source: string; readonly box: Size }
   /** Decodes the PNG to prove that it reads; the pixels are dropped. */
-  | { readonly kind: "verify"; readonly source: string };
+  | { readonly kind: "verify"; readonly source: string }
+  /** A stored logo decoded for one use; its pixels never leave the thread. */
+  | LogoJob;
 
 export interface PngJobResults {
   readonly sceneRender: SceneRenderResult;
   readonly shrink: undefined;
   readonly picture: PngPictureResult;
   readonly verify: undefined;
+  readonly logo: LogoResults[LogoUse["kind"]];
 }
 
 export type PngReply =

@@ -1,7 +1,8 @@
 // The picture work of the PNG threads: a render of a generated layer made ready for the engine,
 // a PNG shrunk to a longest side, an uploaded PNG fitted into the stored-picture box, a PNG
-// decoded only to prove that it reads.
+// decoded only to prove that it reads, and the work on a stored logo.
 import { readFile, writeFile } from "node:fs/promises";
+import { runLogoJob } from "../branding/logoWork.ts";
 import { trimToAnchor } from "../overlay/image/anchorTrim.ts";
 import { premultiplied, tileStrip } from "../overlay/image/rasterOps.ts";
 import { exifTranspose } from "./exifTranspose.ts";
@@ -51,5 +52,7 @@ export function runPngJob(job: PngJob): Promise<unknown> {
       return readFile(job.source).then((file) => {
         decodePng(file);
       });
+    case "logo":
+      return runLogoJob(job);
   }
 }

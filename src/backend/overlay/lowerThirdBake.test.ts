@@ -10,9 +10,12 @@ import {
   stopService,
   THREAD,
 } from "../../../render-service/test/service.ts";
+import { systemClock } from "../../../shared/engine/clock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { Brand } from "../branding/brand.ts";
 import { BrandingSettingsFile } from "../branding/brandingSettings.ts";
+import { bundledRenderThreads } from "../documents/workerBundles.ts";
+import { PngThreads } from "../imaging/pngThreads.ts";
 import { LibraryCache } from "../storage/libraryCache.ts";
 import { ResourceStore } from "../storage/resourceStore.ts";
 import { Baker, clientTransport } from "./baker.ts";
@@ -67,6 +70,9 @@ async function deps(t: { after(fn: () => Promise<void>): void }, thread: string)
     log,
   });
   const settings = new BrandingSettingsFile({ storageRoot: root, log });
+  // No bar here has a logo: the threads never start.
+  const pngThreads = new PngThreads(() => bundledRenderThreads().pngWorker, systemClock);
+  t.after(() => pngThreads.close());
   const branding = new Brand({
     storageRoot: root,
     settings,
@@ -79,6 +85,7 @@ async function deps(t: { after(fn: () => Promise<void>): void }, thread: string)
     versions: client,
     renders,
     notifyEngine: async () => true,
+    pngThreads,
     log,
   });
   return {

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { shippedFiles } from "../../install/shippedFiles.ts";
-import { Brand } from "../branding/brand.ts";
+import { Brand, type LogoJobs } from "../branding/brand.ts";
 import { BrandChanges } from "../branding/brandChanges.ts";
 import { BrandingSettingsFile } from "../branding/brandingSettings.ts";
 import { type FeedPort, feeds } from "../feeds/feeds.ts";
@@ -281,6 +281,7 @@ export class OverlaySlice implements OverlaySliceContract {
             versions,
             renders,
             notifyEngine: () => options.engine.notify("BRANDING_UPDATE", {}),
+            pngThreads: options.pngThreads as unknown as LogoJobs,
             log,
           }),
         feeds: feeds(),

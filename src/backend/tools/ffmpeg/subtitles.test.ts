@@ -7,6 +7,7 @@ import {
   buildSubtitlesFilter,
   msToSrtTime,
   segmentsToSrt,
+  segmentsToText,
   sliceSegmentsToClips,
   writeBurnInSrt,
 } from "./subtitles.ts";
@@ -29,6 +30,27 @@ test("segmentsToSrt skips empty texts and numbers only written cues", () => {
     "1\n00:00:00,000 --> 00:00:01,000\nhi\n\n2\n00:00:02,000 --> 00:00:03,000\nyo\n",
   );
   assert.equal(segmentsToSrt([]), "");
+});
+
+test("segmentsToText spaces the texts as they are, with no line end", () => {
+  assert.equal(
+    segmentsToText([
+      { start_ms: 0, end_ms: 1, text: " hi " },
+      { start_ms: 1, end_ms: 2, text: "" },
+      { start_ms: 2, end_ms: 3, text: "yo\n" },
+    ]),
+    " hi   yo\n",
+  );
+  assert.equal(segmentsToText([]), "");
+  for (const text of [null, undefined])
+    assert.throws(
+      () =>
+        segmentsToText([
+          { start_ms: 0, end_ms: 1, text: "a" },
+          { start_ms: 1, end_ms: 2, text },
+        ]),
+      { name: "TypeError", message: "transcript segment 1 has no text" },
+    );
 });
 
 test("sliceSegmentsToClips cuts at clip edges and lays clips end to end", () => {

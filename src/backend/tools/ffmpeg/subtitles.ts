@@ -77,6 +77,16 @@ export function segmentsToSrt(segments: readonly LooseSegment[]): string {
   return lines.length === 0 ? "" : `${lines.slice(0, -1).join("\n")}\n`;
 }
 
+/** The texts as they are, one space between them, no line end; every text must be a string. */
+export function segmentsToText(segments: readonly LooseSegment[]): string {
+  return segments
+    .map((segment, i) => {
+      if (typeof segment.text !== "string") throw new TypeError(`transcript segment ${i} has no text`);
+      return segment.text;
+    })
+    .join(" ");
+}
+
 export function sliceSegmentsToWindow(
   segments: readonly LooseSegment[],
   startMs: number,
