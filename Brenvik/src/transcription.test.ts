@@ -38,6 +38,16 @@ describe("stand-in transcription of a recording", () => {
   };
   // The engine's loader keeps its own cache there too: only the runs' folders count.
   const leftInTemp = () => readdirSync(temp).filter((name) => name.startsWith("brenvik-speech-"));
+  /** The sentence three times over (some 23 s), so that a run is surely caught at work. */
+  let longWav: Promise<string> | null = null;
+  const longSpeech = () => {
+    longWav ??= (async () => {
+      const wav = join(root, "long.wav");
+      await speak(`${SENTENCE_A} ${SENTENCE_A} ${SENTENCE_A}`, wav);
+      return wav;
+    })();
+    return longWav;
+  };
   const recording = async (name: string, sound: string | "tone" | null, seconds: number) => {
     const file = join(root, "recordings", name, "recording.mp4");
     mkdirSync(dirname(file), { recursive: true });
@@ -147,9 +157,7 @@ describe("stand-in transcription of a recording", () => {
   }
 
   test("a run replaced and then cancelled mid-run writes nothing and leaves no child running", async () => {
-    const wav = join(root, "long.wav");
-    await speak(`${SENTENCE_A} ${SENTENCE_A} ${SENTENCE_A}`, wav);
-    const file = await recording("cancelled", wav, 24);
+    const file = await recording("cancelled", await longSpeech(), 24);
     const first = await start(file);
     assert.equal(first.success, true);
     assert.ok(typeof first.operation_id === "string" && first.operation_id !== "");
@@ -172,6 +180,25 @@ describe("stand-in transcription of a recording", () => {
     // Cancelling again, or with nothing under way, still succeeds and changes nothing.
     assert.deepEqual(await ask({ action: "CANCEL_TRANSCRIPTION" }), { success: true });
     assert.equal((await status()).status, "cancelled");
+  });
+
+  test("the recogniser killed from outside: the run fails with the reason and writes nothing", async () => {
+    const file = await recording("killed", await longSpeech(), 24);
+    assert.equal((await start(file)).success, true);
+    let recogniser: { pid: number } | undefined;
+    for (let k = 0; recogniser === undefined; k++) {
+      assert.ok(k < 800, "the recogniser never started");
+      await sleep(25);
+      recogniser = children(engine.child.pid as number).find((c) => c.name === RECOGNISER);
+    }
+    process.kill(recogniser.pid, "SIGKILL");
+    const done = (await settled()).at(-1) as Loose;
+    assert.deepEqual(
+      [done.status, done.error],
+      ["failed", "speech recognition failed: pocketsphinx_continuous was killed (SIGKILL)"],
+    );
+    assert.equal(existsSync(join(dirname(file), "transcript.json")), false);
+    assert.deepEqual(leftInTemp(), []);
   });
 
   test("the recogniser missing: the run fails with the reason and writes nothing", async (t) => {
