@@ -17,6 +17,10 @@ APT_PACKAGES+=(curl)
 # DejaVu Sans Mono draws text pages. The tests build a font collection with fonttools.
 APT_PACKAGES+=(libreoffice-impress-nogui libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-draw-nogui)
 APT_PACKAGES+=(fonts-crosextra-carlito fonts-dejavu-core python3-fonttools)
+# The stand-in engine recognises speech with pocketsphinx and its en-us model.
+APT_PACKAGES+=(pocketsphinx pocketsphinx-en-us)
+# Only the tests use it: espeak-ng speaks the sentences they transcribe.
+APT_PACKAGES+=(espeak-ng)
 
 mapfile -t missing < <(missing_packages "${APT_PACKAGES[@]}")
 

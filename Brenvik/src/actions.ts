@@ -11,6 +11,7 @@ import type { FrameClock } from "./frameClock.ts";
 import type { DeviceMode } from "./launchSettings.ts";
 import { layerHandlers } from "./layers.ts";
 import type { LiveLines } from "./liveLines.ts";
+import type { LiveTranscripts } from "./liveTranscripts.ts";
 import type { ManifestStore } from "./manifestStore.ts";
 import type { OfficeConversions } from "./officeConversion.ts";
 import type { StandInPerformance } from "./performance.ts";
@@ -21,7 +22,8 @@ import { sceneEditHandlers } from "./sceneEdits.ts";
 import { type SceneScreen, sceneHandlers } from "./scenes.ts";
 import type { EventHub } from "./streams.ts";
 import { tagHandlers } from "./tags.ts";
-import type { CommandStats, FaultTable } from "./testControl.ts";
+import { applySet, type CommandStats, type FaultTable } from "./testControl.ts";
+import type { StandInTranscription } from "./transcription.ts";
 
 /** Actions that carry the launch token; the clients add it to exactly these. */
 export const AUTHENTICATED_ACTIONS: ReadonlySet<string> = new Set([
@@ -106,6 +108,8 @@ export interface ActionContext {
   readonly recorder: StandInRecorder;
   readonly documents?: StandInDocumentPages;
   readonly office: OfficeConversions;
+  readonly transcription: StandInTranscription;
+  readonly liveTranscripts: LiveTranscripts;
   /** Present only in test mode. */
   readonly test: { readonly faults: FaultTable; readonly stats: CommandStats } | null;
 }
@@ -136,6 +140,8 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...context.perf.handlers(),
     ...context.recorder.handlers(),
     ["CONVERT", (command, socket) => context.office.handle(command, socket)],
+    ...context.transcription.handlers(),
+    ...context.liveTranscripts.handlers(),
     ...captureHandlers({
       events: context.events,
       screen,
@@ -220,26 +226,25 @@ function testControl(
         error: `TEST_CONTROL: event ${JSON.stringify(command.event)} is not served by this engine`,
       };
     case "set": {
-      const refused = recorder.set(command);
-      if (refused !== null) return { success: false, error: refused };
-      if ("refuse_ink" in command) {
-        const refusal = command.refuse_ink;
-        if (refusal !== null && typeof refusal !== "string" && refusal !== true) {
-          return { success: false, error: "TEST_CONTROL: refuse_ink must be a text, true or null" };
-        }
-        live.refuseInk = refusal === true ? "ink refused by the test" : refusal;
-      }
-      if ("convert_reason" in command) {
-        const refusal = office.setScriptedReason(command.convert_reason);
-        if (refusal !== null) return { success: false, error: refusal };
-      }
-      if ("journal_records" in command) {
-        if (!Array.isArray(command.journal_records)) {
-          return { success: false, error: "TEST_CONTROL: journal_records must be a list" };
-        }
-        for (const record of command.journal_records) perf.add(record);
-      }
-      return { success: true };
+      const refused = applySet(command, {
+        ...recorder.setMembers(),
+        refuse_ink: (refusal) => {
+          if (refusal !== null && typeof refusal !== "string" && refusal !== true) {
+            return "TEST_CONTROL: refuse_ink must be a text, true or null";
+          }
+          return () => {
+            live.refuseInk = refusal === true ? "ink refused by the test" : refusal;
+          };
+        },
+        convert_reason: office.scriptedReasonMember,
+        journal_records: (records) => {
+          if (!Array.isArray(records)) return "TEST_CONTROL: journal_records must be a list";
+          return () => {
+            for (const record of records) perf.add(record);
+          };
+        },
+      });
+      return refused === null ? { success: true } : { success: false, error: refused };
     }
     case "orphan_recording":
       return recorder.start({ output_dir: command.output_dir, force_encoder: "auto" }, true);

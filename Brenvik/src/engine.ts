@@ -26,15 +26,18 @@ import {
 import { type LaunchScript, launchScript, NO_SCRIPT } from "./launchScript.ts";
 import { LaunchError, type LaunchSettings, launchSettings } from "./launchSettings.ts";
 import { LiveLines } from "./liveLines.ts";
+import { LiveTranscripts } from "./liveTranscripts.ts";
 import { ManifestStore } from "./manifestStore.ts";
 import { OfficeConversions } from "./officeConversion.ts";
 import { StandInPerformance } from "./performance.ts";
 import { ffmpegOf, StandInRecorder } from "./recording.ts";
 import { isSceneNotification, SceneScreen } from "./scenes.ts";
+import { speechToolsOf } from "./speechRecognition.ts";
 import { takeStorageLock } from "./storageLock.ts";
 import { EventHub } from "./streams.ts";
 import { loadTemplateCatalogue } from "./templateCatalogue.ts";
 import { CommandStats, FaultTable } from "./testControl.ts";
+import { StandInTranscription } from "./transcription.ts";
 
 const ENV_LOGGED_AT_DEBUG = [
   "SORVU_SENTRY_ENVIRONMENT",
@@ -73,6 +76,7 @@ class Engine {
   #office: OfficeConversions | null = null;
   #stopClock: (() => void) | null = null;
   #recorder: StandInRecorder | null = null;
+  #transcripts: { close(): Promise<void> }[] = [];
   #stopping = false;
   #script: LaunchScript = NO_SCRIPT;
 
@@ -172,6 +176,10 @@ class Engine {
       frame: settings.frame,
       log: this.#log,
     });
+    const speechTools = speechToolsOf(env);
+    const liveTranscripts = new LiveTranscripts({ tools: speechTools, log: this.#log });
+    const transcription = new StandInTranscription({ tools: speechTools, log: this.#log });
+    this.#transcripts = [transcription, liveTranscripts];
     const recorder = new StandInRecorder({
       log: this.#log,
       events,
@@ -179,6 +187,7 @@ class Engine {
       fps: settings.fps,
       ffmpeg: ffmpegOf(env),
       micOpen: () => devices.micOpen,
+      transcripts: liveTranscripts,
     });
     this.#recorder = recorder;
     const office = new OfficeConversions(this.#log);
@@ -203,6 +212,8 @@ class Engine {
         recorder,
         documents,
         office,
+        transcription,
+        liveTranscripts,
         state,
         clock,
         test,
@@ -357,6 +368,8 @@ class Engine {
     await this.#office?.close();
     await this.#server?.close();
     await finishing;
+    // After the part is finished: its live transcript, just queued, is stopped with the rest.
+    await Promise.all(this.#transcripts.map((owner) => owner.close()));
     if (this.#script.slowStopMs !== null) await sleep(this.#script.slowStopMs);
     clearTimeout(deadline);
     this.#exitWith(0, why);

@@ -136,22 +136,31 @@ export async function command(port: number, body: Record<string, unknown>): Prom
 
 /** The ids of the ffmpeg processes the engine of `pid` runs (its direct children named ffmpeg). */
 export function ffmpegChildren(pid: number): number[] {
-  let children: string;
+  return children(pid)
+    .filter((child) => child.name === "ffmpeg")
+    .map((child) => child.pid);
+}
+
+/**
+ * The direct children of the engine of `pid`, each with its command name (a tool started under
+ * setpriv shows as the tool; names are cut to 15 characters, "pocketsphinx_co").
+ */
+export function children(pid: number): { pid: number; name: string }[] {
+  let listed: string;
   try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8");
+    listed = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8");
   } catch {
     return [];
   }
-  return children
+  return listed
     .trim()
     .split(/\s+/)
     .filter((id) => id !== "")
-    .map(Number)
-    .filter((child) => {
+    .flatMap((id) => {
       try {
-        return readFileSync(`/proc/${child}/comm`, "utf8").trim() === "ffmpeg";
+        return [{ pid: Number(id), name: readFileSync(`/proc/${id}/comm`, "utf8").trim() }];
       } catch {
-        return false;
+        return [];
       }
     });
 }

@@ -11,6 +11,7 @@ import { basename, extname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Command, Reply } from "./commandServer.ts";
 import type { EngineLog } from "./engineLog.ts";
+import type { SetMember } from "./testControl.ts";
 
 const CONVERT_REASONS = new Set([
   "timeout",
@@ -51,14 +52,15 @@ export class OfficeConversions {
     this.#log = log;
   }
 
-  /** Refusal text for a bad "set", else null. */
-  setScriptedReason(value: unknown): string | null {
+  /** The "set" member `convert_reason`. */
+  readonly scriptedReasonMember: SetMember = (value) => {
     if (value !== null && !(typeof value === "string" && CONVERT_REASONS.has(value))) {
       return "TEST_CONTROL: convert_reason must be an engine failure reason or null";
     }
-    this.scriptedReason = value;
-    return null;
-  }
+    return () => {
+      this.scriptedReason = value;
+    };
+  };
 
   handle(command: Command, socket?: Socket): Promise<Reply> {
     const turn = this.#queue.then(() => this.#convert(command, socket));

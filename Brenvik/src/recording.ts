@@ -5,11 +5,13 @@
 // one rename. ffmpeg runs under a parent-death signal, so no writer outlives the engine.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import type { Handler, Reply } from "./commandServer.ts";
 import type { FrameSize } from "./composite.ts";
 import type { EngineLog } from "./engineLog.ts";
+import { type LiveTranscripts, liveTranscriptTarget } from "./liveTranscripts.ts";
 import type { EventHub } from "./streams.ts";
+import type { SetMember } from "./testControl.ts";
 
 type Command = Readonly<Record<string, unknown>>;
 
@@ -38,6 +40,8 @@ export interface RecordingSettings {
   audioFramesDropped: number;
   integrityUnreadable: boolean;
   frameSize: FrameSize | null;
+  /** A sound file the parts carry in place of the tone while the microphone is open. */
+  micAudio: string | null;
 }
 
 export interface StandInRecorderOptions {
@@ -47,6 +51,8 @@ export interface StandInRecorderOptions {
   readonly fps: number;
   readonly ffmpeg: string;
   readonly micOpen: () => boolean;
+  /** Told of each part that asks for a live transcript, and of each part's end. */
+  readonly transcripts: LiveTranscripts;
 }
 
 function partFileName(): string {
@@ -66,6 +72,7 @@ export class StandInRecorder {
     audioFramesDropped: 0,
     integrityUnreadable: false,
     frameSize: null,
+    micAudio: null,
   };
   readonly #options: StandInRecorderOptions;
   readonly #partName = partFileName();
@@ -99,6 +106,8 @@ export class StandInRecorder {
     const dir = command.output_dir;
     if (typeof dir !== "string" || !isFolder(dir))
       return { success: false, error: "output_dir is not a folder" };
+    const liveTranscript = liveTranscriptTarget(command.live_transcript);
+    if (typeof liveTranscript === "string") return { success: false, error: liveTranscript };
     const identity: Record<string, string> = {};
     for (const key of ["recording_id", "part_id"]) {
       const value = command[key];
@@ -149,8 +158,13 @@ export class StandInRecorder {
     child.once("error", (error) => {
       this.#options.log.error("recording", `ffmpeg could not run: ${error.message}`);
     });
+    if (liveTranscript !== null) this.#options.transcripts.register(file, liveTranscript);
     child.once("close", (code, signal) => {
-      void this.#ended(writing, code, signal, stderr).finally(settle);
+      void this.#ended(writing, code, signal, stderr).finally(() => {
+        settle();
+        // A part that ended unasked is kept as it was left, and is transcribed as it is.
+        this.#options.transcripts.partEnded(file);
+      });
     });
     if ("continue_from" in command) {
       this.#options.log.info("recording", `part goes on from ${JSON.stringify(command.continue_from)}`);
@@ -231,9 +245,13 @@ export class StandInRecorder {
   #partArgs(frame: FrameSize, file: string): string[] {
     const fps = this.#options.fps;
     const size = `${frame.width}x${frame.height}`;
-    const sound = this.#options.micOpen()
-      ? "sine=frequency=440:sample_rate=48000,aformat=channel_layouts=stereo"
-      : "anullsrc=r=48000:cl=stereo";
+    const { micAudio } = this.settings;
+    // Inside the one lavfi graph, so that one input paces picture and sound alike.
+    const sound = !this.#options.micOpen()
+      ? "anullsrc=r=48000:cl=stereo"
+      : micAudio !== null
+        ? `amovie=filename=${graphText(optionText(micAudio))},aresample=48000,aformat=channel_layouts=stereo,apad`
+        : "sine=frequency=440:sample_rate=48000,aformat=channel_layouts=stereo";
     return partArgs({ size, fps, sound, file });
   }
 
@@ -341,36 +359,45 @@ export class StandInRecorder {
     renameSync(temporary, file);
   }
 
-  /** TEST_CONTROL "set": the recording settings among the members; a refusal text, or null. */
-  set(command: Command): string | null {
-    if ("finalize_ms" in command) {
-      const ms = command.finalize_ms;
-      if (ms === null) this.settings.finalizeMs = 0;
-      else if (Number.isSafeInteger(ms) && (ms as number) >= 0) this.settings.finalizeMs = ms as number;
-      else return "TEST_CONTROL: finalize_ms must be a whole number of at least 0";
-    }
-    if ("audio_frames_dropped" in command) {
-      const count = command.audio_frames_dropped;
-      if (count === null) this.settings.audioFramesDropped = 0;
-      else if (Number.isSafeInteger(count) && (count as number) >= 0)
-        this.settings.audioFramesDropped = count as number;
-      else return "TEST_CONTROL: audio_frames_dropped must be a whole number of at least 0";
-    }
-    if ("integrity" in command) {
-      if (command.integrity !== null && command.integrity !== "unreadable") {
-        return 'TEST_CONTROL: integrity must be "unreadable" or null';
-      }
-      this.settings.integrityUnreadable = command.integrity === "unreadable";
-    }
-    if ("frame_size" in command) {
-      const size = command.frame_size;
-      const match = typeof size === "string" ? /^(\d{2,5})x(\d{2,5})$/.exec(size) : null;
-      if (size === null) this.settings.frameSize = null;
-      else if (match !== null)
-        this.settings.frameSize = { width: Number(match[1]), height: Number(match[2]) };
-      else return 'TEST_CONTROL: frame_size must be "<w>x<h>" or null';
-    }
-    return null;
+  /** TEST_CONTROL "set": the recording settings, each checked before any is changed. */
+  setMembers(): Record<string, SetMember> {
+    const settings = this.settings;
+    const put =
+      <K extends keyof RecordingSettings>(key: K, value: RecordingSettings[K]) =>
+      () => {
+        settings[key] = value;
+      };
+    return {
+      finalize_ms: (ms) => {
+        if (ms === null) return put("finalizeMs", 0);
+        if (isWhole(ms)) return put("finalizeMs", ms);
+        return "TEST_CONTROL: finalize_ms must be a whole number of at least 0";
+      },
+      audio_frames_dropped: (count) => {
+        if (count === null) return put("audioFramesDropped", 0);
+        if (isWhole(count)) return put("audioFramesDropped", count);
+        return "TEST_CONTROL: audio_frames_dropped must be a whole number of at least 0";
+      },
+      integrity: (value) => {
+        if (value !== null && value !== "unreadable")
+          return 'TEST_CONTROL: integrity must be "unreadable" or null';
+        return put("integrityUnreadable", value === "unreadable");
+      },
+      frame_size: (size) => {
+        const match = typeof size === "string" ? /^(\d{2,5})x(\d{2,5})$/.exec(size) : null;
+        if (size === null) return put("frameSize", null);
+        if (match === null) return 'TEST_CONTROL: frame_size must be "<w>x<h>" or null';
+        const frame = { width: Number(match[1]), height: Number(match[2]) };
+        return put("frameSize", frame);
+      },
+      mic_audio: (path) => {
+        if (path === null) return put("micAudio", null);
+        if (typeof path !== "string" || !isAbsolute(path) || !isRegularFile(path)) {
+          return "TEST_CONTROL: mic_audio must be the absolute path of an existing sound file, or null";
+        }
+        return put("micAudio", path);
+      },
+    };
   }
 
   clear(): void {
@@ -379,6 +406,7 @@ export class StandInRecorder {
       audioFramesDropped: 0,
       integrityUnreadable: false,
       frameSize: null,
+      micAudio: null,
     });
   }
 }
@@ -432,6 +460,28 @@ export function remuxArgs(source: string, target: string): string[] {
       target,
     ],
   ];
+}
+
+function isWhole(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+function isRegularFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A value inside a filter's options: its own separators and quotes escaped. */
+function optionText(value: string): string {
+  return value.replace(/[\\':]/g, "\\$&");
+}
+
+/** A filter description inside a graph: the graph's separators and quotes escaped. */
+function graphText(value: string): string {
+  return value.replace(/[\\'[\],;]/g, "\\$&");
 }
 
 function isFolder(path: string): boolean {

@@ -157,3 +157,32 @@ export class CommandStats {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** One "set" member: checks its value and answers the change to make, or the refusal text. */
+export type SetMember = (value: unknown) => (() => void) | string;
+
+const CONTROL_FIELDS = new Set(["action", "op", "auth_token"]);
+
+/**
+ * A "set" command: every member is checked before any changes, so a refused one changes none,
+ * and a member nobody serves is refused rather than taken silently. Answers the refusal text,
+ * or null once all are set.
+ */
+export function applySet(
+  command: Readonly<Record<string, unknown>>,
+  members: Readonly<Record<string, SetMember>>,
+): string | null {
+  const changes: (() => void)[] = [];
+  for (const [name, value] of Object.entries(command)) {
+    if (CONTROL_FIELDS.has(name)) continue;
+    const member = Object.hasOwn(members, name) ? members[name] : undefined;
+    if (member === undefined) {
+      return `TEST_CONTROL: set member ${JSON.stringify(name)} is not served by this engine`;
+    }
+    const change = member(value);
+    if (typeof change === "string") return change;
+    changes.push(change);
+  }
+  for (const change of changes) change();
+  return null;
+}
