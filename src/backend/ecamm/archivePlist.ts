@@ -93,10 +93,13 @@ export class BinaryPlist {
   /** An unsigned big-endian number; over 2^53 − 1 is refused. */
   #unsigned(at: number, size: number): number {
     this.#within(at, size);
-    let value = 0n;
-    for (let i = 0; i < size; i += 1) value = (value << 8n) | BigInt(this.#bytes[at + i] as number);
-    if (value > BigInt(Number.MAX_SAFE_INTEGER)) invalid();
-    return Number(value);
+    let value = 0;
+    // Plain arithmetic stays exact while the value is below 2^53; a wider one is refused.
+    for (let i = 0; i < size; i += 1) {
+      value = value * 256 + (this.#bytes[at + i] as number);
+      if (value > Number.MAX_SAFE_INTEGER) invalid();
+    }
+    return value;
   }
 
   #offsetOf(ref: number): number {
@@ -158,7 +161,7 @@ export class BinaryPlist {
         this.#within(start, count);
         // A view, not a copy: the file's bytes are never written, and a copy would double the
         // memory of a scene that carries a large video.
-        return this.#bytes.subarray(start, start + count);
+        return new Uint8Array(this.#bytes.buffer, this.#bytes.byteOffset + start, count);
       }
       case 0x5: {
         const { count, start } = this.#sized(at, token);

@@ -7,7 +7,7 @@
 import { isPlistDict, type PlistDict, PlistUid, type PlistValue } from "../system/propertyList.ts";
 
 export const MAX_DEPTH = 15;
-/** Entries of "$objects" one decoding may visit in all. */
+/** References one decoding may follow in all, the root's included. */
 export const MAX_DECODED_OBJECTS = 1_000_000;
 
 export type DecodedMap = Map<string, Decoded>;
@@ -109,10 +109,12 @@ interface DecodeStep {
 }
 
 export function decode({ objects, index, depth, seen, budget }: DecodeStep): Decoded {
-  if (depth > MAX_DEPTH || index === null || seen.includes(index)) return null;
+  // Every reference followed counts, also one that ends here: a wide level just below the
+  // depth limit costs as much as any other.
   budget.visited += 1;
   if (budget.visited > MAX_DECODED_OBJECTS)
     throw new ArchiveError("too_large", `the archive expands to more than ${MAX_DECODED_OBJECTS} objects`);
+  if (depth > MAX_DEPTH || index === null || seen.includes(index)) return null;
   const path = [...seen, index];
   const next = (at: number | null) => decode({ objects, index: at, depth: depth + 1, seen: path, budget });
   const entry = item(objects, index);
