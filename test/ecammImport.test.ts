@@ -3,12 +3,14 @@
 // files are refused with their texts and leave the storage root as it was; names that climb out
 // of their folder are kept by their base name.
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { INLINE_ASSET_BYTES } from "../src/backend/ecamm/ecammImport.ts";
 import { BED, CLIP, LOGO, scene, writeScenes } from "../src/backend/ecamm/fixtures/ecammScenes.ts";
 import {
   Archived,
@@ -305,4 +307,27 @@ test("a scene file over 1024 MiB is refused unread by the shell's request and sp
   });
   assert.deepEqual(await snapshot(), before);
   await rm(dir, { recursive: true, force: true });
+});
+
+test("an asset larger than the store takes as bytes goes in through a work file, none of which is left", async () => {
+  const video = Buffer.alloc(INLINE_ASSET_BYTES + 1, 7);
+  video.write("a long video", 0);
+  const file = join(scenes, "Long.ecammlive");
+  await writeFile(file, binaryPlist(keyedArchive(scene(new Map([["long.mp4", video]])))));
+  assert.deepEqual(await importFiles([file]), {
+    imported: 1,
+    skipped: 0,
+    message: "Imported 1 file from Ecamm Live",
+  });
+  const { body } = await post(await readFile(file), "Long.ecammlive");
+  const [row] = body.assets as Json[];
+  assert.deepEqual([row?.status, row?.size_bytes], ["already exists", video.length]);
+  assert.equal(row?.resource_hash, createHash("sha256").update(video).digest("hex"));
+  const stored = await readFile(join(root, "Resources", String(row?.resource_hash), "content.mp4"));
+  assert.ok(stored.equals(video));
+  const cache = await readdir(join(root, "Resources", "cache"));
+  assert.deepEqual(
+    cache.filter((name) => name.endsWith(".tmp")),
+    [],
+  );
 });

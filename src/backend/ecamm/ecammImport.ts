@@ -3,12 +3,14 @@
 // names. Scenes, layouts and overlay settings themselves are not taken. A file is checked whole
 // (its size before it is read, then its decoding) before its first asset is stored, so a refused
 // file stores nothing.
-import { readFile, stat } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { baseName } from "../../../shared/library/fileTypes.ts";
 import { MEGABYTE } from "../../../shared/library/uploadLimits.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { EcammImport } from "../library/contract.ts";
-import type { ResourceStore } from "../storage/resourceStore.ts";
+import type { ResourceStore, ResourceStoreResult } from "../storage/resourceStore.ts";
 import { isPlistDict } from "../system/propertyList.ts";
 import { readArchivePlist } from "./archivePlist.ts";
 import { type Decoded, type DecodedMap, decodeKeyedArchive } from "./keyedArchive.ts";
@@ -111,6 +113,41 @@ export function extractAssets(scene: Decoded): EcammAsset[] {
   return found;
 }
 
+/** Assets up to this size are handed to the store as bytes; its digest and write of them are brief. */
+export const INLINE_ASSET_BYTES = 8 * MEGABYTE;
+/** Bytes digested between turns of the event loop. */
+const DIGEST_SLICE_BYTES = 8 * MEGABYTE;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function digestInSlices(bytes: Uint8Array): Promise<string> {
+  const digest = createHash("sha256");
+  for (let at = 0; at < bytes.byteLength; at += DIGEST_SLICE_BYTES) {
+    if (at > 0) await nextTurn();
+    digest.update(bytes.subarray(at, at + DIGEST_SLICE_BYTES));
+  }
+  return digest.digest("hex");
+}
+
+/**
+ * Stores one asset. The store digests and writes bytes given to it on the thread, so a large asset
+ * is digested a slice at a time and written to a work file first, which the store then moves into
+ * place; the work file ends in ".tmp", for the start-up sweep should the process die meanwhile.
+ */
+async function storeAsset(asset: EcammAsset, store: ResourceStore): Promise<ResourceStoreResult> {
+  const request = { originalName: asset.originalName, conversionChain: [] };
+  if (asset.content.byteLength <= INLINE_ASSET_BYTES)
+    return store.store({ ...request, content: asset.content });
+  const precomputedHash = await digestInSlices(asset.content);
+  const contentPath = join(store.cacheDir, `ecamm-${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    await writeFile(contentPath, asset.content, { flag: "wx", mode: 0o600 });
+    return await store.store({ ...request, content: null, contentPath, precomputedHash });
+  } finally {
+    await rm(contentPath, { force: true });
+  }
+}
+
 /** Stores each asset in order, as it is; a store failure ends the import. */
 export async function importAssets(
   assets: readonly EcammAsset[],
@@ -119,11 +156,7 @@ export async function importAssets(
 ): Promise<ImportedAsset[]> {
   const rows: ImportedAsset[] = [];
   for (const asset of assets) {
-    const stored = await store.store({
-      content: asset.content,
-      originalName: asset.originalName,
-      conversionChain: [],
-    });
+    const stored = await storeAsset(asset, store);
     const status = stored.wasNew ? "imported" : "already exists";
     const size = asset.content.byteLength;
     log.info(
