@@ -159,7 +159,7 @@ const nestedArrays = (depth: number): RawObject[] =>
 
 const notPlist = "not a valid property list";
 const hostile: [string, () => Buffer, string][] = [
-  ["noise", () => Buffer.from("ECAMM LIVE SCENE, not a list at all"), notPlist],
+  ["noise", () => Buffer.from("\u0000\u00ffnoise where a scene should be\u0007"), notPlist],
   [
     "a bad trailer",
     () => {

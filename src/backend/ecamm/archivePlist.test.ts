@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { PlistUid, type PlistValue } from "../system/propertyList.ts";
+import { MAX_PLIST_NESTING, PlistUid, type PlistValue } from "../system/propertyList.ts";
 import { BinaryPlist, InvalidPlistError, MAX_BINARY_REFERENCES, readArchivePlist } from "./archivePlist.ts";
 import { eveningBytes, morningBytes } from "./fixtures/ecammScenes.ts";
 import {
@@ -135,4 +135,15 @@ test("readArchivePlist reads each XML prefix and the binary form of one archive 
   ];
   for (const form of forms) assert.deepEqual(decodeKeyedArchive(await readArchivePlist(form)), decoded);
   assert.equal((await readArchivePlist(eveningBytes())) instanceof Map, true);
+});
+
+test("BinaryPlist takes containers nested to its bound and refuses one more", () => {
+  const nested = (depth: number) =>
+    new BinaryPlist(
+      rawBinaryPlist(
+        Array.from({ length: depth }, (_, i): RawObject => ({ array: i < depth - 1 ? [i + 1] : [] })),
+      ),
+    );
+  assert.ok(Array.isArray(nested(MAX_PLIST_NESTING).root()));
+  assert.throws(() => nested(MAX_PLIST_NESTING + 1).root(), InvalidPlistError);
 });
