@@ -23,6 +23,7 @@ import {
   type WriterValue,
 } from "../src/backend/ecamm/fixtures/plistFixtures.ts";
 import { PlistUid } from "../src/backend/system/propertyList.ts";
+import { watchHealth } from "./support/backendWatch.ts";
 import { type ForkedBackend, forkedBackend } from "./support/forkedBackend.ts";
 
 type Json = Record<string, unknown>;
@@ -197,7 +198,8 @@ const hostile: [string, () => Buffer, string][] = [
   ["a tenfold fan-out 30 deep", fanOut, "the archive expands to more than 1000000 objects"],
 ];
 
-test("hostile scene files are refused by both roads with their texts, and store nothing", async () => {
+test("hostile scene files are refused by both roads with their texts, store nothing and never hold the thread", async () => {
+  const health = watchHealth(backend.url);
   for (const [what, make, message] of hostile) {
     const bytes = make();
     const file = join(scenes, `${what}.ecammlive`);
@@ -212,6 +214,24 @@ test("hostile scene files are refused by both roads with their texts, and store 
     );
     assert.deepEqual(await snapshot(), before, what);
   }
+  assert.ok((await health.stop()) < 1000);
+  assert.ok(backend.output().includes(`Ecamm import failed: ${hostile.at(-1)?.[2]}`));
+});
+
+test("a scene without ASSETS imports nothing by either road", async () => {
+  const bare = binaryPlist(keyedArchive(new Archived("ECScene", new Map())));
+  const file = join(scenes, "Bare.ecammlive");
+  await writeFile(file, bare);
+  assert.deepEqual(await importFiles([file]), {
+    imported: 0,
+    skipped: 0,
+    message: "No importable assets found",
+  });
+  assert.deepEqual(await post(bare, "Bare.ecammlive"), {
+    status: 200,
+    body: { ok: true, imported: 0, skipped: 0, assets: [] },
+  });
+  assert.ok(backend.output().includes("Parsing ecamm file: size=0.00MB"));
 });
 
 test("a fresh file before a hostile one stays imported; the hostile one stores nothing", async () => {
