@@ -256,7 +256,7 @@ test("a fresh file before a hostile one stays imported; the hostile one stores n
   assert.ok(now.includes(only.length) && !now.includes(never.length));
 });
 
-test("asset names that climb out of their folder are stored by their base name, and served sandboxed", async () => {
+test("asset names that climb out of their folder are stored by their base name by both roads, and served sandboxed", async () => {
   const html = Buffer.from("<script>parent.alert(1)</script>");
   const png = Buffer.from("x picture bytes");
   const assets = new Map<string, ArchiveInput>([
@@ -273,6 +273,22 @@ test("asset names that climb out of their folder are stored by their base name, 
       ["evil.html", "imported"],
       ["x.png", "imported"],
     ],
+  );
+  const byShell = join(scenes, "Names.ecammlive");
+  const other = new Map<string, ArchiveInput>([
+    ["../../../../tmp/evil.html", Buffer.from("<p>other</p>")],
+    ["..\\..\\x.png", Buffer.from("other x picture bytes")],
+  ]);
+  await writeFile(byShell, binaryPlist(keyedArchive(scene(other))));
+  assert.deepEqual(await importFiles([byShell]), {
+    imported: 2,
+    skipped: 0,
+    message: "Imported 2 files from Ecamm Live",
+  });
+  const names = (await listed()).map((asset) => asset.name);
+  assert.deepEqual(
+    ["evil.html", "x.png"].map((name) => names.filter((each) => each === name).length),
+    [2, 2],
   );
   const page = await fetch(new URL(`/api/library/assets/${rows[0]?.resource_hash}.html`, backend.url));
   assert.equal(page.headers.get("content-security-policy"), "sandbox");
