@@ -345,6 +345,15 @@ test("a scene file over 1024 MiB is refused unread by the shell's request and sp
   await rm(dir, { recursive: true, force: true });
 });
 
+test("the shell's request refuses a path that is no file, unread", async () => {
+  const folder = join(scenes, "Folder.ecammlive");
+  await mkdir(folder, { recursive: true });
+  const before = await snapshot();
+  await assert.rejects(importFiles([folder]), { message: "Folder.ecammlive is not a file" });
+  await assert.rejects(importFiles(["/dev/zero"]), { message: "zero is not a file" });
+  assert.deepEqual(await snapshot(), before);
+});
+
 test("an asset larger than the store takes as bytes goes in through a work file, none of which is left", async () => {
   const video = Buffer.alloc(INLINE_ASSET_BYTES + 1, 7);
   video.write("a long video", 0);

@@ -4,7 +4,7 @@
 // (its size before it is read, then its decoding) before its first asset is stored, so a refused
 // file stores nothing.
 import { createHash, randomBytes } from "node:crypto";
-import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import { open, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { baseName } from "../../../shared/library/fileTypes.ts";
 import { MEGABYTE } from "../../../shared/library/uploadLimits.ts";
@@ -23,7 +23,7 @@ export const MAX_SCENE_BYTES = MAX_SCENE_MB * MEGABYTE;
 
 const LOG_TAG = "ecamm";
 
-export type EcammImportReason = "not_dictionary" | "too_large";
+export type EcammImportReason = "not_dictionary" | "too_large" | "not_a_file";
 
 export class EcammImportError extends Error {
   readonly reason: EcammImportReason;
@@ -188,6 +188,31 @@ export function tooLargeScene(name: string): EcammImportError {
   return new EcammImportError("too_large", `${name} is larger than ${MAX_SCENE_MB} MiB, too large to import`);
 }
 
+/**
+ * The bytes of a scene file at a path: a device or pipe is no file (its size says nothing of what
+ * it yields), and a file over `MAX_SCENE_BYTES` is refused before any of it is read.
+ */
+async function readSceneFile(path: string): Promise<Uint8Array> {
+  // Checked before opening: opening a pipe waits for a writer.
+  const info = await stat(path);
+  if (!info.isFile()) throw new EcammImportError("not_a_file", `${baseName(path)} is not a file`);
+  if (info.size > MAX_SCENE_BYTES) throw tooLargeScene(baseName(path));
+  const handle = await open(path, "r");
+  try {
+    // No more than the checked size is read, however the file grows meanwhile.
+    const bytes = Buffer.allocUnsafe(info.size);
+    let at = 0;
+    while (at < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, at, bytes.length - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return bytes.subarray(0, at);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The assets of one scene file's bytes; logs its size first. */
 export async function sceneAssets(bytes: Uint8Array, log: ProcessLog): Promise<EcammAsset[]> {
   log.info(LOG_TAG, `Parsing ecamm file: size=${(bytes.byteLength / MEGABYTE).toFixed(2)}MB`);
@@ -206,8 +231,7 @@ export async function importEcammFiles(
   let imported = 0;
   let skipped = 0;
   for (const path of paths) {
-    if ((await stat(path)).size > MAX_SCENE_BYTES) throw tooLargeScene(baseName(path));
-    const assets = await sceneAssets(await readFile(path), log);
+    const assets = await sceneAssets(await readSceneFile(path), log);
     log.info(LOG_TAG, `  Found ${assets.length} importable asset(s)`);
     for (const row of await importAssets(assets, store, log)) {
       if (row.status === "imported") imported += 1;
