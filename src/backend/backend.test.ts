@@ -74,8 +74,7 @@ const refusedBeforeStart: [string, Record<string, unknown>, string][] = [
   ["cameraExtensionInstalled", {}, "cameraExtensionInstalled before start"],
   ["changeCameraExtension", { install: true }, "changeCameraExtension before start"],
   ["takeLive", {}, "takeLive before start"],
-  // Checked before the start is asked for: the start is not what it lacks.
-  ["importEcamm", { paths: ["/scenes/a.ecamm"] }, "the scene-file import is not available in this build"],
+  ["importEcamm", { paths: ["/scenes/a.ecamm"] }, "the library is used before the backend started"],
   ["foo", {}, "the backend has no request foo"],
   ["inkPort", {}, "the backend has no request inkPort"],
 ];

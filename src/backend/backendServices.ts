@@ -62,6 +62,7 @@ import type {
 } from "./devices/contract.ts";
 import type { BundledRenderThreads, PngThreads, PngThreadsConstructor } from "./documents/contract.ts";
 import { documentParts } from "./documents/index.ts";
+import { importEcammFiles } from "./ecamm/index.ts";
 import {
   DeviceEventBridge as DeviceEventBridgeOfThisBuild,
   EngineEventBridge as EngineEventBridgeOfThisBuild,
@@ -244,7 +245,7 @@ export interface DocumentParts {
 
 export interface LibraryParts {
   readonly LibraryAccess: LibraryAccessConstructor;
-  /** Absent until the scene-file import lands. */
+  /** Absent in a build without the scene-file import. */
   readonly importEcammFiles?: ImportEcammFiles;
 }
 
@@ -301,7 +302,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   settingsFiles: SettingsFile,
   pendingExports: PendingExportsOfThisBuild,
   documents: documentParts,
-  library: { LibraryAccess: LibraryAccessOfThisBuild },
+  library: { LibraryAccess: LibraryAccessOfThisBuild, importEcammFiles },
   overlay: { OverlaySlice: OverlaySliceOfThisBuild },
   presentations: { Presentations: PresentationsOfThisBuild, SlotPictures, templateConfigCandidates },
   telemetry: { PerformanceHandoff: JournalledHandoff },

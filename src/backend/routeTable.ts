@@ -10,6 +10,7 @@ import type { BackendContext } from "./backendServices.ts";
 import { brandingRoutes } from "./branding/brandingRoutes.ts";
 import { uploadLogo } from "./branding/logoUpload.ts";
 import { diagnostics } from "./diagnostics/routes.ts";
+import { importEcammRoute } from "./ecamm/index.ts";
 import { engineAvailability } from "./engine/index.ts";
 import { getHealth } from "./health/routes.ts";
 import type { Route } from "./http/route.ts";
@@ -54,7 +55,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // presentation bundles: ...bundleRoutes (the export's; the import's come with it)
   ...bundleExportRoutes,
   ...bundleImportRoutes,
-  // scene-file import: importEcammRoute
+  importEcammRoute,
   ...captureRoutes,
   ...partsRoutes<BackendContext>(),
   ...quickRecordRoutes<BackendContext>(),

@@ -1,0 +1,28 @@
+// The upload road of the scene-file import: POST "/api/library/import/ecamm" with the file in the
+// form field "file".
+import { mkdir } from "node:fs/promises";
+import { jsonResponse } from "../http/responses.ts";
+import { type Route, type RouteInput, route } from "../http/route.ts";
+import { readUploadForm, requiredFile } from "../library/multipartUpload.ts";
+import { type LibraryRoutesContext, opened } from "../library/routes.ts";
+import { MAX_SCENE_BYTES } from "./ecammImport.ts";
+import { importUploadedScene } from "./ecammUpload.ts";
+
+export async function importEcammUpload(input: RouteInput, context: LibraryRoutesContext): Promise<Response> {
+  const { store } = opened(context);
+  await mkdir(store.cacheDir, { recursive: true });
+  // Spooled no further than the largest scene file read: a larger one is refused unread.
+  const form = await readUploadForm(input.request, {
+    fileField: "file",
+    spoolDir: store.cacheDir,
+    maxFileBytes: MAX_SCENE_BYTES,
+  });
+  const file = requiredFile(form);
+  return jsonResponse(await importUploadedScene(file, store, context.log));
+}
+
+export const importEcammRoute: Route<LibraryRoutesContext> = route(
+  "POST",
+  "/api/library/import/ecamm",
+  importEcammUpload,
+);
