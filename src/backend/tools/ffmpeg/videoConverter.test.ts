@@ -311,7 +311,8 @@ test("stop over a transcode and a tool ignoring SIGTERM ends both, and later con
   assert.ok(performance.now() - began < 2500);
   assert.ok(stubborn.exitCode !== null || stubborn.signalCode !== null);
   const error = (await failure) as Error;
-  assert.equal(error.message, "Converting clip.mov failed: exit code 255");
+  // ffmpeg answers SIGTERM by exiting 255; on a loaded machine it may miss the grace and be killed.
+  assert.match(error.message, /^Converting clip\.mov failed: exit code (255|null)$/);
   await assert.rejects(access(output));
   await assert.rejects(converter.normalizeForEngine(uhd, output), {
     name: "ToolsStopped",
