@@ -20,8 +20,8 @@ function tempDir(t: { after(fn: () => void): void }): string {
 }
 
 const small: SpeechModelCatalogue = new Map([
-  ["new.bin", { label: "New", size_bytes: 4 }],
-  ["other.bin", { label: "Other", size_bytes: 9 }],
+  ["new.bin", { label: "New", size_bytes: 4, sha256: "0".repeat(64) }],
+  ["other.bin", { label: "Other", size_bytes: 9, sha256: "0".repeat(64) }],
 ]);
 
 function seed(dir: string, current: string): void {
