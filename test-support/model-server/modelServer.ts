@@ -11,6 +11,8 @@ import type { AddressInfo } from "node:net";
 export interface ServerStep {
   /** Send the headers and this many body bytes, then close the connection. */
   readonly cutAfter?: number;
+  /** Send the headers and this many body bytes, then nothing more until the client goes. */
+  readonly stallAfter?: number;
   /** Answer this status with an empty body. */
   readonly status?: number;
   /** Send a body of this many bytes (the file's, then zeros) whatever was asked. */
@@ -45,6 +47,8 @@ export interface ModelServer {
   readonly steps: ServerStep[];
   /** Changes the Last-Modified value, as a new upload of the file would. */
   setLastModified(value: string | null): void;
+  /** Closes every open connection at once, mid-body if one is stalled. */
+  cutConnections(): void;
   close(): Promise<void>;
 }
 
@@ -123,6 +127,10 @@ export async function startModelServer(options: ModelServerOptions): Promise<Mod
       response.socket?.end();
       return;
     }
+    if (step.stallAfter !== undefined) {
+      await sendBytes(response, options.file, size, start, Math.min(count, step.stallAfter));
+      return;
+    }
     await sendBytes(response, options.file, size, start, count);
     response.end();
   }
@@ -140,6 +148,7 @@ export async function startModelServer(options: ModelServerOptions): Promise<Mod
     setLastModified: (value) => {
       lastModified = value;
     },
+    cutConnections: () => server.closeAllConnections(),
     close: async () => {
       server.closeAllConnections();
       server.close();
