@@ -335,6 +335,27 @@ test("a server that ignores Range rewrites the part from byte 0", async (t) => {
   assert.ok(readFileSync(s.final).equals(s.content));
 });
 
+test("a meta file that is no JSON resumes without If-Range, with a warning", async (t) => {
+  const s = await setup(t, { digest: "right" });
+  s.downloads.downloadsDir();
+  writeFileSync(s.part, s.content.subarray(0, 100));
+  writeFileSync(s.meta, "{not json");
+  s.downloads.startDownload(NAME);
+  assert.equal((await finished(s)).state, "present");
+  assert.deepEqual(
+    s.server.requests.map(({ range, ifRange, status }) => ({ range, ifRange, status })),
+    [{ range: "bytes=100-", ifRange: null, status: 206 }],
+  );
+  assert.ok(
+    s.log
+      .texts()
+      .some((line) =>
+        line.startsWith(`warn [models] Failed to read ${NAME}.part.meta, resuming without If-Range: `),
+      ),
+  );
+  assert.ok(readFileSync(s.final).equals(s.content));
+});
+
 test("a part file of full size is verified without a request; a larger one is discarded", async (t) => {
   const s = await setup(t, { digest: "right" });
   s.downloads.downloadsDir();

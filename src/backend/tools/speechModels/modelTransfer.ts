@@ -122,8 +122,10 @@ async function readMeta(file: string, log: ProcessLog): Promise<string | null> {
 }
 
 async function resumeHeaders(transfer: ModelTransfer, log: ProcessLog): Promise<Record<string, string>> {
-  if (transfer.resumeFrom === 0) return {};
-  const headers: Record<string, string> = { Range: `bytes=${transfer.resumeFrom}-` };
+  // Byte counts and ranges are of the file itself: a compressed answer would match neither.
+  const headers: Record<string, string> = { "Accept-Encoding": "identity" };
+  if (transfer.resumeFrom === 0) return headers;
+  headers.Range = `bytes=${transfer.resumeFrom}-`;
   const validator = await readMeta(transfer.meta, log);
   if (validator !== null && validator !== "") headers["If-Range"] = validator;
   log.info(AREA, `resuming ${transfer.name} from byte ${transfer.resumeFrom}`);
