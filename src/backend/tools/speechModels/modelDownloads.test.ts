@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, watch, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  watch,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
@@ -284,6 +293,31 @@ test("three failed attempts end in error with the part file kept", async (t) => 
       s.log.texts().some((line) => line.startsWith(`error [models] attempt ${n}/3 failed for ${NAME}`)),
     );
   }
+});
+
+test("a cancel during the back-off ends the download at once, absent", async (t) => {
+  const s = await setup(t, { steps: [{ status: 503 }], options: { backoffMs: () => 600_000 } });
+  s.downloads.startDownload(NAME);
+  await until(
+    () => (s.log.texts().some((line) => line.includes("attempt 1/3 failed")) ? true : undefined),
+    "the first failure",
+    WAIT_MS,
+  );
+  s.downloads.cancelDownload(NAME);
+  assert.equal((await finished(s)).state, "absent");
+  assert.ok(s.log.texts().includes(`info [models] cancelled during retry backoff for ${NAME}`));
+  assert.equal(s.server.requests.length, 1);
+});
+
+test("a part file that cannot be written ends in an unexpected failure", async (t) => {
+  const s = await setup(t);
+  // A folder where the part file should be: its "size" asks for a resume, the open then fails.
+  mkdirSync(s.part, { recursive: true });
+  s.downloads.startDownload(NAME);
+  const status = await finished(s);
+  assert.equal(status.state, "error");
+  assert.match(status.error ?? "", /^Unexpected download failure: EISDIR/);
+  assert.ok(s.log.texts().includes(`error [models] unexpected failure for ${NAME}`));
 });
 
 // [what, the server's answer, the error shown]
