@@ -70,7 +70,7 @@ export class RecordingServices implements RecordingServicesShape {
   /** Each take's waveform and thumbnail strip, kept for the next time the editor opens it. */
   readonly media: RecordingMediaCache;
   readonly inspectionStopping = new AbortController();
-  /** No speech models in this build: the transcription routes have nothing to serve. */
+  /** No transcription in this build yet: the transcription routes have nothing to serve. */
   readonly transcription: undefined = undefined;
 
   constructor(options: RecordingServicesOptions) {
