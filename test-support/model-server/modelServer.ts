@@ -141,6 +141,7 @@ export async function startModelServer(options: ModelServerOptions): Promise<Mod
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
   const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
   return {
     baseUrl: `http://127.0.0.1:${port}${PREFIX}`,
     requests,
@@ -149,10 +150,13 @@ export async function startModelServer(options: ModelServerOptions): Promise<Mod
       lastModified = value;
     },
     cutConnections: () => server.closeAllConnections(),
-    close: async () => {
-      server.closeAllConnections();
-      server.close();
-      await once(server, "close");
+    // Once only, so that a test may close it early and its cleanup close it again.
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
     },
   };
 }
