@@ -1,15 +1,12 @@
 // The camera routes against the real stand-in engine, called as the front door calls them and
 // answered as it answers a failure; the liveness verdict on a clock moved by hand.
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import { command, startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
+import { describe, test } from "node:test";
 import { EngineClient } from "../../../shared/engine/index.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
 import { type RecordingLog, recordingLog } from "../../../test/support/recordingLog.ts";
 import { callRoute } from "../../../test/support/routeCall.ts";
+import { suiteEngine } from "../../../test/support/suiteEngine.ts";
 import type { DeviceMode } from "../devices/contract.ts";
 import { pickDevices } from "../root/devicePolicy.ts";
 import { type CameraContext, cameraRoutes, NOT_RUNNING } from "./cameraRoutes.ts";
@@ -17,19 +14,9 @@ import { type CameraContext, cameraRoutes, NOT_RUNNING } from "./cameraRoutes.ts
 type Json = Record<string, unknown>;
 
 describe("camera routes", () => {
-  let port = 0;
-  const cleanups: (() => Promise<void>)[] = [];
-  before(async () => {
-    const root = await mkdtemp(join(tmpdir(), "sorvu-cameras-"));
-    cleanups.push(() => rm(root, { recursive: true, force: true }));
-    const engine = startEngine({ after: (cleanup) => cleanups.unshift(cleanup) }, { storageRoot: root });
-    port = await engine.port();
-  });
-  after(async () => {
-    for (const cleanup of cleanups) await cleanup();
-  });
-  const control = (fields: Json) => command(port, { action: "TEST_CONTROL", ...fields, auth_token: TOKEN });
-  const stats = async () => ((await control({ op: "stats" })) as { counts: Record<string, number> }).counts;
+  const engine = suiteEngine("sorvu-cameras-");
+  const { control } = engine;
+  const stats = () => engine.counts();
 
   const context = (
     platform: NodeJS.Platform,
@@ -38,7 +25,7 @@ describe("camera routes", () => {
     log: RecordingLog = recordingLog(),
   ): CameraContext => ({
     devices: pickDevices(platform, mode),
-    engine: new EngineClient({ port: up ? port : null, authToken: null, log }),
+    engine: new EngineClient({ port: up ? engine.port() : null, authToken: null, log }),
   });
 
   test("Windows with real devices: allowed at once, no engine asked, even with the engine down", async () => {
