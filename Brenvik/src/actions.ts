@@ -187,7 +187,8 @@ function testControl(
     events,
     documents,
     office,
-  }: Pick<ActionContext, "live" | "perf" | "recorder" | "events" | "documents" | "office">,
+    devices,
+  }: Pick<ActionContext, "live" | "perf" | "recorder" | "events" | "documents" | "office" | "devices">,
 ): Reply {
   switch (command.op) {
     case "fault": {
@@ -216,6 +217,10 @@ function testControl(
       if (command.event === "recording.self_stop") {
         events.emit({ event: "recording.self_stop", stop_reason: command.stop_reason ?? null });
         return { success: true };
+      }
+      {
+        const emitted = devices.testEmit(command);
+        if (emitted !== null) return emitted;
       }
       if (documents !== undefined) {
         const handled = documentPagesEmit(documents, command);

@@ -1,11 +1,14 @@
 // The synthetic cameras and microphone, opened and closed on the backend's word. The engine
 // starts with both closed; DEVICES_START opens them ("starting", then "live" a moment later) and
 // DEVICES_STOP closes them. Every change raises the device revision, pushes a snapshot to the
-// device subscribers and, for the camera, emits a camera.state event.
-import type { EngineState } from "./actions.ts";
+// device subscribers and, for the camera, emits a camera.state event. The backend also picks the
+// camera and microphone, reloads the list and sets or clears the defaults, which outlive a launch
+// in the engine's state file; the permission questions are answered at once.
+import type { EngineState, StandInCamera } from "./actions.ts";
 import type { Handler, Reply } from "./commandServer.ts";
 import type { FrameClock } from "./frameClock.ts";
 import type { DeviceMode } from "./launchSettings.ts";
+import { readState, updateState } from "./stateFile.ts";
 import type { EventHub } from "./streams.ts";
 
 /** How long the synthetic camera takes to deliver its first frame. */
@@ -15,6 +18,8 @@ export const CAMERA_STOP_MS = 100;
 
 export const STAND_IN_MIC = { id: "brenvik-mic-1", name: "Stand-in Microphone", driver: "stand-in" };
 const NO_DEVICES = "this launch runs without devices (SORVU_DEVICES=off)";
+const NO_PERMISSION = "this launch runs without devices";
+const UNKNOWN = 404;
 
 export type CameraReason = "none" | "unplugged" | "busy" | "blocked" | "frozen" | "unavailable";
 
@@ -28,12 +33,28 @@ export class StandInDevices {
   #micOpen = false;
   #reason: CameraReason | null = null;
   #stateTimeUs = 0;
+  #switch: { from: string | null; to: string } | null = null;
   #timer: NodeJS.Timeout | undefined;
+  readonly #storageRoot: string | null;
+  #selectedMic: string | null;
+  #defaultCamera: string | null;
+  #defaultMic: string | null;
 
-  constructor(state: EngineState, mode: DeviceMode, clock: FrameClock) {
+  /** With a storage root the defaults are read from, and kept in, its state file. */
+  constructor(state: EngineState, mode: DeviceMode, clock: FrameClock, storageRoot: string | null = null) {
     this.#state = state;
     this.#mode = mode;
     this.#clock = clock;
+    this.#storageRoot = storageRoot;
+    const mic = mode === "off" ? null : STAND_IN_MIC.id;
+    this.#selectedMic = mic;
+    const stored = storageRoot === null ? {} : readState(storageRoot);
+    this.#defaultCamera = typeof stored.default_camera === "string" ? stored.default_camera : null;
+    this.#defaultMic = Object.hasOwn(stored, "default_mic")
+      ? typeof stored.default_mic === "string"
+        ? stored.default_mic
+        : null
+      : mic;
   }
 
   /** Where the changes go; set once the hub is built (the hub reads the snapshot from here). */
@@ -50,6 +71,14 @@ export class StandInDevices {
     return [
       ["DEVICES_START", () => this.#start()],
       ["DEVICES_STOP", () => this.#stop()],
+      ["GET_DEVICE_SNAPSHOT", () => ({ success: true, ...this.snapshot() })],
+      ["CAMERA_SWITCH_BY_ID", (command) => this.#selectCamera(command)],
+      ["CAMERA_RELOAD", () => this.#changed()],
+      ["SET_DEFAULT_CAMERA", (command) => this.#setDefault(command, "SET_DEFAULT_CAMERA", "unique_id")],
+      ["SELECT_AUDIO_DEVICE", (command) => this.#selectMic(command)],
+      ["SET_DEFAULT_MIC", (command) => this.#setDefault(command, "SET_DEFAULT_MIC", "device_id")],
+      ["CHECK_CAMERA_PERMISSION", () => this.#permission("permitted")],
+      ["REQUEST_CAMERA_PERMISSION", () => this.#permission("granted")],
     ];
   }
 
@@ -60,8 +89,8 @@ export class StandInDevices {
       state: this.#state.cameraState,
       reason: this.#reason,
       camera_id: this.#cameraOpen && camera !== null ? camera.uniqueId : null,
-      from_id: null,
-      to_id: null,
+      from_id: this.#switch?.from ?? null,
+      to_id: this.#switch?.to ?? null,
       engine_time_us: this.#stateTimeUs,
     };
   }
@@ -69,7 +98,9 @@ export class StandInDevices {
   snapshot(): Record<string, unknown> {
     const selected = this.#state.selectedCamera;
     const off = this.#mode === "off";
-    const mic = off ? null : { id: STAND_IN_MIC.id, name: STAND_IN_MIC.name };
+    const micOf = (id: string | null) =>
+      id === STAND_IN_MIC.id ? { id: STAND_IN_MIC.id, name: STAND_IN_MIC.name } : null;
+    const defaultCamera = this.#cameraOf(this.#defaultCamera);
     return {
       revision: this.#revision,
       cameras: this.#state.cameras.map((camera) => ({
@@ -80,15 +111,51 @@ export class StandInDevices {
         suspended: false,
         transport: "virtual",
       })),
-      microphones: off ? [] : [{ ...STAND_IN_MIC, is_default: true, active: this.#micOpen }],
+      microphones: off
+        ? []
+        : [
+            {
+              ...STAND_IN_MIC,
+              is_default: this.#defaultMic === STAND_IN_MIC.id,
+              active: this.#micOpen && this.#selectedMic === STAND_IN_MIC.id,
+            },
+          ],
       selected_camera: selected === null ? null : { unique_id: selected.uniqueId, name: selected.name },
-      selected_mic: mic,
-      default_camera: null,
-      default_mic: mic,
+      selected_mic: micOf(this.#selectedMic),
+      default_camera:
+        defaultCamera === undefined ? null : { unique_id: defaultCamera.uniqueId, name: defaultCamera.name },
+      default_mic: micOf(this.#defaultMic),
       microphones_unavailable: off ? NO_DEVICES : null,
       last_error: null,
       camera_state: this.cameraState(),
     };
+  }
+
+  /**
+   * TEST_CONTROL "emit" of the engine events a test may script: a camera.state line with the
+   * given camera fields (the camera itself does not change), or a "missed" line as after a
+   * drained backlog. Null for any other event.
+   */
+  testEmit(command: Readonly<Record<string, unknown>>): Reply | null {
+    if (command.event === "missed") {
+      this.#hub?.emit({ event: "missed" });
+      return { success: true };
+    }
+    if (command.event !== "camera.state") return null;
+    const { state, reason = null, camera_id = null, from_id = null, to_id = null } = command;
+    if (typeof state !== "string") return { success: false, error: "TEST_CONTROL: state must be a text" };
+    const fields = { reason, camera_id, from_id, to_id };
+    for (const [name, value] of Object.entries(fields)) {
+      if (value !== null && typeof value !== "string")
+        return { success: false, error: `TEST_CONTROL: ${name} must be a text or null` };
+    }
+    this.#hub?.emit({
+      event: "camera.state",
+      state,
+      ...fields,
+      engine_time_us: Math.floor(this.#clock.nowUs()),
+    });
+    return { success: true };
   }
 
   /** Cancels a pending camera transition (the engine stops). */
@@ -117,6 +184,81 @@ export class StandInDevices {
       this.#later(CAMERA_STOP_MS, () => this.#camera("off", null));
     }
     return { success: true, devices: this.#describe() };
+  }
+
+  #cameraOf(id: unknown): StandInCamera | undefined {
+    return this.#state.cameras.find((camera) => camera.uniqueId === id);
+  }
+
+  /** A device change that took: the revision rises and the subscribers hear of it. */
+  #changed(): Reply {
+    this.#revision += 1;
+    this.#hub?.devicesChanged();
+    return { success: true, revision: this.#revision };
+  }
+
+  #unknown(message: string): Reply {
+    return { success: false, revision: this.#revision, error_code: UNKNOWN, error_message: message };
+  }
+
+  #selectCamera(command: Readonly<Record<string, unknown>>): Reply {
+    const id = command.unique_id;
+    if (typeof id !== "string")
+      return { success: false, error: "CAMERA_SWITCH_BY_ID: unique_id must be a text" };
+    const camera = this.#cameraOf(id);
+    if (camera === undefined) return this.#unknown(`no camera with unique_id ${id}`);
+    const from = this.#state.selectedCamera;
+    this.#state.selectedCamera = camera;
+    if (this.#cameraOpen && from !== camera) {
+      this.#switch = { from: from?.uniqueId ?? null, to: camera.uniqueId };
+      this.#camera("switching", null);
+      this.#switch = null;
+      this.#later(CAMERA_START_MS, () => this.#camera("live", null));
+      return { success: true, revision: this.#revision };
+    }
+    return this.#changed();
+  }
+
+  #selectMic(command: Readonly<Record<string, unknown>>): Reply {
+    const id = command.device_id;
+    if (typeof id !== "string")
+      return { success: false, error: "SELECT_AUDIO_DEVICE: device_id must be a text" };
+    if (this.#mode === "off" || id !== STAND_IN_MIC.id)
+      return this.#unknown(`no microphone with device_id ${id}`);
+    this.#selectedMic = id;
+    return this.#changed();
+  }
+
+  /** Stores the default named by `key`, or clears it for {key: null, "clear": true}. */
+  #setDefault(
+    command: Readonly<Record<string, unknown>>,
+    action: "SET_DEFAULT_CAMERA" | "SET_DEFAULT_MIC",
+    key: "unique_id" | "device_id",
+  ): Reply {
+    const id = command[key];
+    const clear = id === null && command.clear === true;
+    if (typeof id !== "string" && !clear) {
+      return { success: false, error: `${action}: ${key} must be a text, or null with clear true` };
+    }
+    const camera = action === "SET_DEFAULT_CAMERA";
+    if (!clear) {
+      const known = camera
+        ? this.#cameraOf(id) !== undefined
+        : this.#mode !== "off" && id === STAND_IN_MIC.id;
+      if (!known) return this.#unknown(`no ${camera ? "camera" : "microphone"} with ${key} ${String(id)}`);
+    }
+    const value = clear ? null : (id as string);
+    if (camera) this.#defaultCamera = value;
+    else this.#defaultMic = value;
+    if (this.#storageRoot !== null)
+      updateState(this.#storageRoot, { [camera ? "default_camera" : "default_mic"]: value });
+    return this.#changed();
+  }
+
+  #permission(key: "permitted" | "granted"): Reply {
+    return this.#mode === "off"
+      ? { [key]: false, unavailable: NO_PERMISSION }
+      : { [key]: true, unavailable: null };
   }
 
   #describe(): string {

@@ -154,7 +154,7 @@ class Engine {
     const test = settings.testMode ? { faults: new FaultTable(), stats: new CommandStats() } : null;
     const authenticated = new Set(AUTHENTICATED_ACTIONS);
     if (test !== null) authenticated.add(TEST_CONTROL);
-    const devices = new StandInDevices(state, settings.devices, clock);
+    const devices = new StandInDevices(state, settings.devices, clock, settings.storageRoot);
     const events = new EventHub(() => devices.snapshot());
     devices.publishTo(events);
     const screen = new SceneScreen({ store, clock, log: this.#log, storageRoot: settings.storageRoot });

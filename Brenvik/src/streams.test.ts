@@ -1,7 +1,7 @@
 // The stand-in's subscriptions, devices and the scene edits of this stage, over its real port.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -182,6 +182,186 @@ describe("streams, devices and scene edits", () => {
       success: false,
       error: "Parked layer p1 not found",
       status: 404,
+    });
+  });
+
+  test("device changes answer the revision they raised and push a snapshot; unknown ids are refused", async () => {
+    const devices = subscribe(port, "SUBSCRIBE_DEVICE_EVENTS");
+    const events = subscribe(port, "SUBSCRIBE_ENGINE_EVENTS");
+    try {
+      const first = await devices.until((line) => typeof line.revision === "number");
+      const fresh = (await command(port, { action: "GET_DEVICE_SNAPSHOT" })) as Json;
+      assert.equal(fresh.success, true);
+      assert.equal(fresh.revision, first.revision);
+      const cases: [Json, Json | ((reply: Json) => void)][] = [
+        [{ action: "CAMERA_RELOAD" }, (reply) => assert.equal(reply.success, true)],
+        [
+          { action: "CAMERA_SWITCH_BY_ID", unique_id: "nope" },
+          {
+            success: false,
+            error_code: 404,
+            error_message: "no camera with unique_id nope",
+          },
+        ],
+        [
+          { action: "SELECT_AUDIO_DEVICE", device_id: "nope" },
+          { success: false, error_code: 404, error_message: "no microphone with device_id nope" },
+        ],
+        [
+          { action: "SET_DEFAULT_MIC", device_id: null },
+          { success: false, error: "SET_DEFAULT_MIC: device_id must be a text, or null with clear true" },
+        ],
+        [
+          { action: "SELECT_AUDIO_DEVICE", device_id: "brenvik-mic-1" },
+          (reply) => assert.equal(reply.success, true),
+        ],
+        [
+          { action: "SET_DEFAULT_CAMERA", unique_id: "brenvik-camera-b" },
+          (reply) => assert.equal(reply.success, true),
+        ],
+      ];
+      for (const [sent, expected] of cases) {
+        const before = ((await command(port, { action: "GET_DEVICE_SNAPSHOT" })) as Json).revision as number;
+        const reply = (await command(port, sent)) as Json;
+        if (typeof expected === "function") {
+          expected(reply);
+          assert.equal(reply.revision, before + 1, JSON.stringify(sent));
+          await devices.until((line) => line.revision === before + 1);
+        } else {
+          const { revision, ...rest } = reply;
+          assert.deepEqual(rest, expected, JSON.stringify(sent));
+          if (revision !== undefined) assert.equal(revision, before);
+        }
+      }
+      const snapshot = (await command(port, { action: "GET_DEVICE_SNAPSHOT" })) as Json;
+      assert.deepEqual(snapshot.default_camera, { unique_id: "brenvik-camera-b", name: "Stand-in Camera B" });
+      const stored = JSON.parse(await readFile(join(root, ".brenvik", "state.json"), "utf8")) as Json;
+      assert.equal(stored.default_camera, "brenvik-camera-b");
+      const cleared = (await command(port, {
+        action: "SET_DEFAULT_CAMERA",
+        unique_id: null,
+        clear: true,
+      })) as Json;
+      assert.equal(cleared.success, true);
+      assert.equal(((await command(port, { action: "GET_DEVICE_SNAPSHOT" })) as Json).default_camera, null);
+
+      // An open camera switches: "switching" from one camera to the other, then "live".
+      await command(port, { action: "DEVICES_START", auth_token: TOKEN });
+      await events.until((line) => line.event === "camera.state" && line.state === "live");
+      const switched = (await command(port, {
+        action: "CAMERA_SWITCH_BY_ID",
+        unique_id: "brenvik-camera-b",
+      })) as Json;
+      assert.equal(switched.success, true);
+      const switching = await events.until(
+        (line) => line.event === "camera.state" && line.state === "switching",
+      );
+      assert.equal(switching.from_id, "brenvik-camera-a");
+      assert.equal(switching.to_id, "brenvik-camera-b");
+      await events.until(
+        (line) =>
+          line.event === "camera.state" && line.state === "live" && line.camera_id === "brenvik-camera-b",
+      );
+      await command(port, { action: "DEVICES_STOP", auth_token: TOKEN });
+    } finally {
+      devices.close();
+      events.close();
+    }
+  });
+
+  test("permissions answer exactly their two fields", async () => {
+    assert.deepEqual(await command(port, { action: "CHECK_CAMERA_PERMISSION" }), {
+      permitted: true,
+      unavailable: null,
+    });
+    assert.deepEqual(await command(port, { action: "REQUEST_CAMERA_PERMISSION" }), {
+      granted: true,
+      unavailable: null,
+    });
+  });
+
+  test("emit: camera.state as given with the engine time, the camera untouched; missed; a bad form refused", async () => {
+    const events = subscribe(port, "SUBSCRIBE_ENGINE_EVENTS");
+    const control = (fields: Json) =>
+      command(port, { action: "TEST_CONTROL", op: "emit", ...fields, auth_token: TOKEN });
+    try {
+      await events.until((line) => line.event === "subscribed");
+      const before = (await command(port, { action: "GET_DEVICE_SNAPSHOT" })) as Json;
+      const fields = { state: "no_camera", reason: "frozen", camera_id: "x", from_id: null, to_id: null };
+      assert.deepEqual(await control({ event: "camera.state", ...fields }), { success: true });
+      const line = await events.until((each) => each.event === "camera.state" && each.camera_id === "x");
+      const { seq: _seq, engine_time_us, ...rest } = line;
+      assert.deepEqual(rest, { event: "camera.state", ...fields });
+      assert.ok(Number.isSafeInteger(engine_time_us));
+      const afterwards = (await command(port, { action: "GET_DEVICE_SNAPSHOT" })) as Json;
+      assert.deepEqual(afterwards.camera_state, before.camera_state);
+      assert.deepEqual(await control({ event: "missed" }), { success: true });
+      await events.until((each) => each.event === "missed");
+      assert.deepEqual(await control({ event: "camera.state", state: 3 }), {
+        success: false,
+        error: "TEST_CONTROL: state must be a text",
+      });
+      assert.deepEqual(await control({ event: "camera.state", state: "live", to_id: 1 }), {
+        success: false,
+        error: "TEST_CONTROL: to_id must be a text or null",
+      });
+    } finally {
+      events.close();
+    }
+  });
+});
+
+describe("devices of a launch without them", () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  after(async () => {
+    for (const cleanup of cleanups) await cleanup();
+  });
+
+  test("SORVU_DEVICES=off: no devices to pick, permissions unavailable; the defaults outlive a launch", async () => {
+    const root = await mkdtemp(join(tmpdir(), "brenvik-devices-"));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const t = { after: (cleanup: () => Promise<void>) => cleanups.unshift(cleanup) };
+    const off = startEngine(t, { storageRoot: root, env: { SORVU_DEVICES: "off" } });
+    const port = await off.port();
+    assert.deepEqual(await command(port, { action: "CHECK_CAMERA_PERMISSION" }), {
+      permitted: false,
+      unavailable: "this launch runs without devices",
+    });
+    assert.deepEqual(await command(port, { action: "REQUEST_CAMERA_PERMISSION" }), {
+      granted: false,
+      unavailable: "this launch runs without devices",
+    });
+    for (const [action, key] of [
+      ["CAMERA_SWITCH_BY_ID", "unique_id"],
+      ["SELECT_AUDIO_DEVICE", "device_id"],
+      ["SET_DEFAULT_CAMERA", "unique_id"],
+      ["SET_DEFAULT_MIC", "device_id"],
+    ] as const) {
+      const reply = (await command(port, { action, [key]: "brenvik-camera-a" })) as Json;
+      assert.equal(reply.success, false, action);
+      assert.equal(reply.error_code, 404, action);
+    }
+    const snapshot = (await command(port, { action: "GET_DEVICE_SNAPSHOT" })) as Json;
+    assert.deepEqual([snapshot.cameras, snapshot.microphones, snapshot.default_mic], [[], [], null]);
+    off.child.stdin?.end();
+    assert.equal((await off.exited).code, 0);
+
+    // The same root with devices: a default stored earlier is read back, a cleared one stays cleared.
+    await writeFile(
+      join(root, ".brenvik", "state.json"),
+      JSON.stringify({ default_camera: "brenvik-camera-b", default_mic: null, chroma: { kept: true } }),
+    );
+    const real = startEngine(t, { storageRoot: root });
+    const realPort = await real.port();
+    const again = (await command(realPort, { action: "GET_DEVICE_SNAPSHOT" })) as Json;
+    assert.deepEqual(again.default_camera, { unique_id: "brenvik-camera-b", name: "Stand-in Camera B" });
+    assert.equal(again.default_mic, null);
+    await command(realPort, { action: "SET_DEFAULT_MIC", device_id: "brenvik-mic-1" });
+    const stored = JSON.parse(await readFile(join(root, ".brenvik", "state.json"), "utf8")) as Json;
+    assert.deepEqual(stored, {
+      default_camera: "brenvik-camera-b",
+      default_mic: "brenvik-mic-1",
+      chroma: { kept: true },
     });
   });
 });

@@ -187,8 +187,8 @@ export class Backend {
     this.tools =
       this.options.tools ?? (subsystems.mediaTools && new subsystems.mediaTools.ToolProcesses(platform));
     this.devices = subsystems.devices?.pickDevices(platform, deviceMode);
-    this.computer = subsystems.devices?.pickComputer(platform);
-    this.virtualCamera = this.options.virtualCamera ?? subsystems.devices?.thisVirtualCamera();
+    this.computer = subsystems.computer?.pickComputer(platform);
+    this.virtualCamera = this.options.virtualCamera ?? subsystems.computer?.thisVirtualCamera();
     this.library = subsystems.library && new subsystems.library.LibraryAccess();
     const documents = subsystems.documents;
     if (documents === undefined) this.pngThreads = undefined;
@@ -226,7 +226,7 @@ export class Backend {
         const context = this.started(name);
         backendRequests.launchVirtualCamera.parsePayload(payload);
         const { system, extension } = this.#cameraExtension(context);
-        await present(this.options.subsystems.devices?.activateAtLaunch, "the camera extension")(
+        await present(this.options.subsystems.computer?.activateAtLaunch, "the camera extension")(
           system,
           extension,
         );
@@ -245,7 +245,7 @@ export class Backend {
         backendRequests.cameraExtensionInstalled.parsePayload(payload);
         const { system, extension } = this.#cameraExtension(context);
         const read = present(
-          this.options.subsystems.devices?.cameraExtensionInstalled,
+          this.options.subsystems.computer?.cameraExtensionInstalled,
           "the camera extension",
         );
         return { extension: await read(system, extension) };
@@ -255,7 +255,7 @@ export class Backend {
         const install = backendRequests.changeCameraExtension.parsePayload(payload);
         const { system, extension } = this.#cameraExtension(context);
         const change = present(
-          this.options.subsystems.devices?.changeCameraExtension,
+          this.options.subsystems.computer?.changeCameraExtension,
           "the camera extension",
         );
         return { result: (await change(system, extension, install)).result };
@@ -448,21 +448,27 @@ export class Backend {
     recordings: RecordingServices | undefined,
   ): Promise<GreenScreenSupport | undefined> {
     const { options, log } = this;
-    const devices = options.subsystems.devices;
-    if (devices === undefined) return undefined;
+    const parts = options.subsystems.greenScreen;
+    if (parts === undefined) return undefined;
     if (!options.virtualGreenScreen) {
       const settingsFiles = options.subsystems.settingsFiles;
       if (settingsFiles !== undefined)
-        await devices.forgetSavedVirtual(settingsFiles.in(config.storageRoot, SESSION_SETTINGS, log));
-      return devices.GreenScreenSupport.unreleased();
+        await parts.forgetSavedVirtual(settingsFiles.in(config.storageRoot, SESSION_SETTINGS, log));
+      return parts.GreenScreenSupport.unreleased();
     }
-    const support = devices.virtualSupportOf(options.greenScreenMachine);
-    const greenScreen = new devices.GreenScreenSupport(support === "measured" ? "reduced" : support);
-    if (support === "measured" && engine !== undefined && recordings !== undefined) {
-      this.virtualLevel = new devices.VirtualLevel({
+    const support = parts.virtualSupportOf(options.greenScreenMachine);
+    const greenScreen = new parts.GreenScreenSupport(support === "measured" ? "reduced" : support);
+    const measurement = options.subsystems.greenScreenMeasurement;
+    if (
+      support === "measured" &&
+      measurement !== undefined &&
+      engine !== undefined &&
+      recordings !== undefined
+    ) {
+      this.virtualLevel = new measurement.VirtualLevel({
         engine,
         support: greenScreen,
-        record: new devices.VirtualRecordFile(config.storageRoot, log),
+        record: new parts.VirtualRecordFile(config.storageRoot, log),
         busy: () => recordings.session.takeLive,
         log,
       });

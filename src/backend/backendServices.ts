@@ -118,6 +118,7 @@ import type {
   RecordingServicesConstructor,
 } from "./recordings/contract.ts";
 import { platformDesktop, RecordingServices as RecordingServicesOfThisBuild } from "./recordings/index.ts";
+import { pickDevices } from "./root/devicePolicy.ts";
 import {
   PENDING_EXPORTS_FOLDER,
   type PendingExports,
@@ -216,20 +217,38 @@ export interface RecordingParts {
   readonly platformDesktop: PlatformDesktop;
 }
 
+// The camera and device features come in groups that land one at a time, each its own record.
+
+/** The device policy of the camera, microphone and permission routes. */
 export interface DeviceParts {
   readonly pickDevices: PickDevices;
+}
+
+/** The green-screen support and the virtual green screen's saved record. */
+export interface GreenScreenParts {
+  readonly GreenScreenSupport: GreenScreenSupportClass;
+  readonly virtualSupportOf: VirtualSupportOf;
+  readonly forgetSavedVirtual: ForgetSavedVirtual;
+  readonly VirtualRecordFile: VirtualRecordFileConstructor;
+}
+
+/** The computer services and the camera extension behind three of the shell's requests. */
+export interface ComputerParts {
   readonly pickComputer: PickComputer;
   readonly thisVirtualCamera: ThisVirtualCamera;
   readonly activateAtLaunch: ActivateAtLaunch;
   readonly cameraExtensionInstalled: CameraExtensionInstalled;
   readonly changeCameraExtension: ChangeCameraExtension;
-  readonly GreenScreenSupport: GreenScreenSupportClass;
-  readonly virtualSupportOf: VirtualSupportOf;
-  readonly forgetSavedVirtual: ForgetSavedVirtual;
-  readonly VirtualLevel: VirtualLevelConstructor;
-  readonly VirtualRecordFile: VirtualRecordFileConstructor;
+}
+
+export interface HotkeyParts {
   readonly HotkeySettings: HotkeySettingsFactory;
   readonly mainHotkeyRegistrar: MainHotkeyRegistrar;
+}
+
+/** The measurement of the virtual green screen; without it a "measured" computer stays "reduced". */
+export interface GreenScreenMeasurementParts {
+  readonly VirtualLevel: VirtualLevelConstructor;
 }
 
 export interface PresentationParts {
@@ -275,6 +294,10 @@ export interface Subsystems {
   readonly telemetry?: TelemetryParts;
   readonly recordings?: RecordingParts;
   readonly devices?: DeviceParts;
+  readonly greenScreen?: GreenScreenParts;
+  readonly computer?: ComputerParts;
+  readonly hotkeys?: HotkeyParts;
+  readonly greenScreenMeasurement?: GreenScreenMeasurementParts;
   /** The resource store's settings files in the storage root. */
   readonly settingsFiles?: SettingsFileFactory;
   /** The resource store's pending presentation bundle exports. */
@@ -307,6 +330,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   presentations: { Presentations: PresentationsOfThisBuild, SlotPictures, templateConfigCandidates },
   telemetry: { PerformanceHandoff: JournalledHandoff },
   recordings: { RecordingServices: RecordingServicesOfThisBuild, platformDesktop },
+  devices: { pickDevices },
 };
 
 /** What the start gathers before it builds the context; absent members are absent subsystems. */
@@ -586,7 +610,7 @@ export async function createBackendContext(services: ContextServices): Promise<B
           log,
         })
       : undefined;
-  const devices = parts.devices;
+  const hotkeys = parts.hotkeys;
   const account = parts.account;
   const settingsFiles = parts.settingsFiles;
 
@@ -612,8 +636,8 @@ export async function createBackendContext(services: ContextServices): Promise<B
     brandRefresh: overlay?.services.brandRefresh,
     library,
     recordings,
-    hotkeys: devices
-      ? await devices.HotkeySettings.in(config.storageRoot, devices.mainHotkeyRegistrar(main), log)
+    hotkeys: hotkeys
+      ? await hotkeys.HotkeySettings.in(config.storageRoot, hotkeys.mainHotkeyRegistrar(main), log)
       : undefined,
     cloud:
       account && recordings

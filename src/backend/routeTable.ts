@@ -9,6 +9,8 @@
 import type { BackendContext } from "./backendServices.ts";
 import { brandingRoutes } from "./branding/brandingRoutes.ts";
 import { uploadLogo } from "./branding/logoUpload.ts";
+import { cameraRoutes } from "./cameras/cameraRoutes.ts";
+import { devices } from "./devices/deviceRoutes.ts";
 import { diagnostics } from "./diagnostics/routes.ts";
 import { importEcammRoute } from "./ecamm/index.ts";
 import { engineAvailability } from "./engine/index.ts";
@@ -35,6 +37,9 @@ import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
 import { tagRoutes } from "./tags/index.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
+
+// One per process: its frame-liveness tracker is shared by every camera status poll.
+const cameras = cameraRoutes();
 
 export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   getHealth,
@@ -69,9 +74,16 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   ...brandingRoutes,
   uploadLogo,
   updateSceneScript,
-  // cameras: cameras.permission, .requestPermission, .status, .captures
-  // devices: devices.selectCamera, .reloadCameras, .setDefaultCamera, .selectMicrophone,
-  //   .setDefaultMicrophone, .snapshot
+  cameras.permission,
+  cameras.requestPermission,
+  cameras.status,
+  cameras.captures,
+  devices.selectCamera,
+  devices.reloadCameras,
+  devices.setDefaultCamera,
+  devices.selectMicrophone,
+  devices.setDefaultMicrophone,
+  devices.snapshot,
   // language, look and chroma key: settings.setLanguage, .look, .setLook, .chromaKey, .setChromaKey
   // crash-report consent: telemetry.consent, .setConsent
   // relaunch and quit: appLifecycle.relaunch, .quit

@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after, before } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type EngineUnderTest, startEngine } from "../../Brenvik/src/engineUnderTest.ts";
 import type { PerformanceContext } from "../../shared/telemetry/contract.ts";
@@ -61,4 +62,20 @@ export async function forkedStudio(
     return httpAsk(url, { origin: new URL(url).origin })(method, path, body, headers);
   };
   return { root, engine, shell, backend, ask, relaunch };
+}
+
+/** One studio for a whole suite (call inside a `describe`): started before its first test, stopped after its last. */
+export function suiteStudio(engineEnv: Record<string, string> = {}): () => ForkedStudio {
+  let studio: ForkedStudio | undefined;
+  const cleanups: (() => Promise<void>)[] = [];
+  before(async () => {
+    studio = await forkedStudio({ after: (cleanup) => cleanups.unshift(cleanup) }, engineEnv);
+  });
+  after(async () => {
+    for (const cleanup of cleanups) await cleanup();
+  });
+  return () => {
+    if (studio === undefined) throw new Error("the suite's studio has not started");
+    return studio;
+  };
 }

@@ -16,13 +16,29 @@ type RouteLike = { readonly method: string; readonly path: string };
 /** Which devices a launch uses: the computer's own, or one of the two development modes. */
 export type DeviceMode = "real" | "stand-in" | "off";
 
+/** The key of a permission answer: "permitted" answers a check, "granted" a request. */
+export type PermissionKey = "permitted" | "granted";
+
+/** A permission answer; `unavailable` says why the question could not be answered, or is null. */
+export interface PermissionAnswer {
+  readonly allowed: boolean;
+  readonly unavailable: string | null;
+}
+
+/** Asks one permission question: an engine action answered under `key`. */
+export type PermissionQuestion = (
+  engine: EngineClient,
+  action: string,
+  key: PermissionKey,
+) => Promise<PermissionAnswer>;
+
 /** How device questions are answered on this computer. */
 export interface DevicePolicy {
   /**
-   * "granted": on Windows with real devices permission questions are answered as granted without
-   * asking; "engine": elsewhere, and in the modes "stand-in" and "off", the engine answers.
+   * On Windows with real devices permission questions are answered as granted without asking;
+   * elsewhere, and in the modes "stand-in" and "off", the engine answers.
    */
-  readonly permission: "granted" | "engine";
+  readonly permission: PermissionQuestion;
   /** True only on macOS with real devices. */
   readonly approvesCameraExtension: boolean;
 }

@@ -67,6 +67,12 @@ export async function readOptionalJsonObject(
   return value === NO_BODY ? null : objectOf(value);
 }
 
+/** As `requireJsonBody`, but undefined for an empty body. */
+export async function readOptionalJsonBody(request: BodyRequest, limit: BodyLimit = {}): Promise<unknown> {
+  const value = await readBody(request, limit);
+  return value === NO_BODY ? undefined : value;
+}
+
 /** Any JSON value, or the body's text when its content type is not JSON; 422 when empty or not JSON. */
 export async function requireJsonBody(request: BodyRequest, limit: BodyLimit = {}): Promise<unknown> {
   const value = await readBody(request, limit);
