@@ -447,21 +447,28 @@ export class Backend {
     recordings: RecordingServices | undefined,
   ): Promise<GreenScreenSupport | undefined> {
     const { options, log } = this;
-    const devices = options.subsystems.devices;
-    if (devices === undefined) return undefined;
+    const parts = options.subsystems.greenScreen;
+    if (parts === undefined) return undefined;
     if (!options.virtualGreenScreen) {
       const settingsFiles = options.subsystems.settingsFiles;
       if (settingsFiles !== undefined)
-        await devices.forgetSavedVirtual(settingsFiles.in(config.storageRoot, SESSION_SETTINGS, log));
-      return devices.GreenScreenSupport.unreleased();
+        await parts.forgetSavedVirtual(settingsFiles.in(config.storageRoot, SESSION_SETTINGS, log));
+      return parts.GreenScreenSupport.unreleased();
     }
-    const support = devices.virtualSupportOf(options.greenScreenMachine);
-    const greenScreen = new devices.GreenScreenSupport(support === "measured" ? "reduced" : support);
-    if (support === "measured" && engine !== undefined && recordings !== undefined) {
-      this.virtualLevel = new devices.VirtualLevel({
+    const support = parts.virtualSupportOf(options.greenScreenMachine);
+    const greenScreen = new parts.GreenScreenSupport(support === "measured" ? "reduced" : support);
+    // Without the measurement in this build a "measured" computer stays "reduced", measuring nothing.
+    const measurement = options.subsystems.greenScreenMeasurement;
+    if (
+      support === "measured" &&
+      measurement !== undefined &&
+      engine !== undefined &&
+      recordings !== undefined
+    ) {
+      this.virtualLevel = new measurement.VirtualLevel({
         engine,
         support: greenScreen,
-        record: new devices.VirtualRecordFile(config.storageRoot, log),
+        record: new parts.VirtualRecordFile(config.storageRoot, log),
         busy: () => recordings.session.takeLive,
         log,
       });

@@ -72,6 +72,12 @@ import {
   relayNativeJournal,
 } from "./engine/index.ts";
 import { frameSizeOf } from "./frameSize.ts";
+import {
+  forgetSavedVirtual,
+  GreenScreenSupport as GreenScreenSupportOfThisBuild,
+  VirtualRecordFile as VirtualRecordFileOfThisBuild,
+  virtualSupportOf,
+} from "./greenScreen/index.ts";
 import type { Route } from "./http/route.ts";
 import { RouteMatcher } from "./http/routeMatcher.ts";
 import type { ImportEcammFiles, LibraryAccess, LibraryAccessConstructor } from "./library/contract.ts";
@@ -223,13 +229,21 @@ export interface DeviceParts {
   readonly activateAtLaunch: ActivateAtLaunch;
   readonly cameraExtensionInstalled: CameraExtensionInstalled;
   readonly changeCameraExtension: ChangeCameraExtension;
+  readonly HotkeySettings: HotkeySettingsFactory;
+  readonly mainHotkeyRegistrar: MainHotkeyRegistrar;
+}
+
+/** The green screen support answer and the stored verdict of the virtual green screen. */
+export interface GreenScreenParts {
   readonly GreenScreenSupport: GreenScreenSupportClass;
   readonly virtualSupportOf: VirtualSupportOf;
   readonly forgetSavedVirtual: ForgetSavedVirtual;
-  readonly VirtualLevel: VirtualLevelConstructor;
   readonly VirtualRecordFile: VirtualRecordFileConstructor;
-  readonly HotkeySettings: HotkeySettingsFactory;
-  readonly mainHotkeyRegistrar: MainHotkeyRegistrar;
+}
+
+/** The measurement of the virtual green screen on a computer whose support is "measured". */
+export interface GreenScreenMeasurementParts {
+  readonly VirtualLevel: VirtualLevelConstructor;
 }
 
 export interface PresentationParts {
@@ -275,6 +289,8 @@ export interface Subsystems {
   readonly telemetry?: TelemetryParts;
   readonly recordings?: RecordingParts;
   readonly devices?: DeviceParts;
+  readonly greenScreen?: GreenScreenParts;
+  readonly greenScreenMeasurement?: GreenScreenMeasurementParts;
   /** The resource store's settings files in the storage root. */
   readonly settingsFiles?: SettingsFileFactory;
   /** The resource store's pending presentation bundle exports. */
@@ -307,6 +323,12 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   presentations: { Presentations: PresentationsOfThisBuild, SlotPictures, templateConfigCandidates },
   telemetry: { PerformanceHandoff: JournalledHandoff },
   recordings: { RecordingServices: RecordingServicesOfThisBuild, platformDesktop },
+  greenScreen: {
+    GreenScreenSupport: GreenScreenSupportOfThisBuild,
+    virtualSupportOf,
+    forgetSavedVirtual,
+    VirtualRecordFile: VirtualRecordFileOfThisBuild,
+  },
 };
 
 /** What the start gathers before it builds the context; absent members are absent subsystems. */
