@@ -14,6 +14,18 @@ import {
   savedChromaKey,
 } from "./chromaKeySettings.ts";
 
+/** Every default but key_color, which is sent only when stored. */
+const SENT_DEFAULTS = {
+  color: [1, 1, 1, 1],
+  contrast: 1,
+  brightness: 0,
+  gamma: 1,
+  similarity: 0.435,
+  smoothness: 0.08,
+  matte_enabled: false,
+  matte_quad: [0, 0, 1, 0, 1, 1, 0, 1],
+};
+
 const quads: [string, unknown, boolean][] = [
   ["the full frame", [0, 0, 1, 0, 1, 1, 0, 1], true],
   ["a bow tie", [0, 0, 1, 1, 1, 0, 0, 1], false],
@@ -150,19 +162,14 @@ test("applying a change leaves the record in its current form; unknown saved fie
 });
 
 test("the view fills defaults, reads older records and does not check stored values", () => {
-  assert.deepEqual(chromaKeyView({ green_screen: "none" }), {
+  const view0 = chromaKeyView({ green_screen: "none" });
+  assert.deepEqual(view0, {
     green_screen: "none",
-    color: [1, 1, 1, 1],
+    ...SENT_DEFAULTS,
     key_color: [0, 1, 0],
-    contrast: 1,
-    brightness: 0,
-    gamma: 1,
-    similarity: 0.435,
-    smoothness: 0.08,
-    matte_enabled: false,
-    matte_quad: [0, 0, 1, 0, 1, 1, 0, 1],
     beauty_preset: "off",
   });
+  assert.deepEqual(Object.keys(view0).slice(0, 3), ["green_screen", "color", "key_color"]);
   const view = chromaKeyView({
     background: false,
     beauty: true,
@@ -180,14 +187,8 @@ test("the view fills defaults, reads older records and does not check stored val
 test("the engine's settings: alpha added, key_color only when stored, matte switch only when true", () => {
   assert.deepEqual(chromaUpdate({ green_screen: "none", color: [1, 0.5, 0], matte_enabled: "yes" }), {
     green_screen: "none",
+    ...SENT_DEFAULTS,
     color: [1, 0.5, 0, 1],
-    contrast: 1,
-    brightness: 0,
-    gamma: 1,
-    similarity: 0.435,
-    smoothness: 0.08,
-    matte_enabled: false,
-    matte_quad: [0, 0, 1, 0, 1, 1, 0, 1],
     beauty_preset: "off",
   });
   const sent = chromaUpdate({ green_screen: "kit", key_color: [0, 0.9, 0.1], matte_enabled: true });
