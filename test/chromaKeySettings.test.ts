@@ -169,6 +169,22 @@ describe("the settings routes of a forked backend and the stand-in engine", () =
     assert.equal("person_matte_start" in ((await updates()).at(-1) as Json), false);
   });
 
+  test("two changes at once are serialised: neither undoes the other", async () => {
+    writeSession({ chroma_key: { green_screen: "kit" } });
+    await control({ op: "fault", target: "CHROMA_UPDATE", mode: "delay", ms: 400, count: 1 });
+    const answers = await Promise.all([put({ similarity: 0.1 }), put({ gamma: 2 })]);
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [200, 200],
+    );
+    assert.deepEqual(session().chroma_key, {
+      green_screen: "kit",
+      beauty_preset: "off",
+      similarity: 0.1,
+      gamma: 2,
+    });
+  });
+
   test("an engine refusal answers 500 with its text and leaves the file as it was", async () => {
     writeSession({ chroma_key: { green_screen: "kit", similarity: 0.3 } });
     const before = readFileSync(sessionPath(), "utf8");
