@@ -9,10 +9,15 @@ import { HttpError } from "../http/routeErrors.ts";
 import { SESSION_SETTINGS } from "../storage/contract.ts";
 import { SettingsFile } from "../storage/settingsFile.ts";
 import {
+  cutsOut,
   forgetSavedVirtual,
   GreenScreenSupport,
+  greenScreenOfKitSwitch,
+  parseGreenScreen,
   parsePictureSize,
   parseVirtualRecord,
+  parseVirtualSupport,
+  runsVirtual,
   VirtualRecordFile,
   virtualSupportOf,
 } from "./index.ts";
@@ -69,6 +74,22 @@ test("an unreleased support answers unavailable once and nothing after", async (
   stop.abort();
   await reading;
   assert.deepEqual(seen, ["unavailable"]);
+});
+
+test("the vocabulary: its rules and the refusals that list the values quoted", () => {
+  assert.deepEqual(
+    [runsVirtual("unavailable"), runsVirtual("reduced"), runsVirtual("full")],
+    [false, true, true],
+  );
+  assert.deepEqual([cutsOut("none"), cutsOut("kit"), cutsOut("virtual")], [false, true, true]);
+  assert.deepEqual([greenScreenOfKitSwitch(true), greenScreenOfKitSwitch(false)], ["kit", "none"]);
+  assert.equal(parseVirtualSupport("reduced", "virtual"), "reduced");
+  assert.throws(() => parseVirtualSupport("measured", "virtual"), {
+    message: "virtual must be one of 'unavailable', 'full', 'reduced'",
+  });
+  assert.throws(() => parseGreenScreen("Kit", "green_screen"), {
+    message: "green_screen must be one of 'kit', 'virtual', 'none'",
+  });
 });
 
 test("virtualSupportOf by platform and architecture", () => {
