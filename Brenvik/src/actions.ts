@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { captureHandlers } from "./captures.ts";
+import { chromaKeyHandlers } from "./chromaKey.ts";
 import type { Handler, Reply } from "./commandServer.ts";
 import type { FrameSize } from "./composite.ts";
 import type { StandInDevices } from "./devices.ts";
@@ -136,6 +137,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...layerHandlers(store, screen),
     ...sceneEditHandlers(store, screen),
     ...tagHandlers(store, context.storageRoot),
+    ...chromaKeyHandlers(context.storageRoot),
     ...context.devices.handlers(),
     ...context.perf.handlers(),
     ...context.recorder.handlers(),

@@ -458,6 +458,7 @@ export class Backend {
     }
     const support = parts.virtualSupportOf(options.greenScreenMachine);
     const greenScreen = new parts.GreenScreenSupport(support === "measured" ? "reduced" : support);
+    // Without the measurement in this build a "measured" computer stays "reduced", measuring nothing.
     const measurement = options.subsystems.greenScreenMeasurement;
     if (
       support === "measured" &&

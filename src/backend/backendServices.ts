@@ -72,6 +72,12 @@ import {
   relayNativeJournal,
 } from "./engine/index.ts";
 import { frameSizeOf } from "./frameSize.ts";
+import {
+  forgetSavedVirtual,
+  GreenScreenSupport as GreenScreenSupportOfThisBuild,
+  VirtualRecordFile as VirtualRecordFileOfThisBuild,
+  virtualSupportOf,
+} from "./greenScreen/index.ts";
 import type { Route } from "./http/route.ts";
 import { RouteMatcher } from "./http/routeMatcher.ts";
 import type { ImportEcammFiles, LibraryAccess, LibraryAccessConstructor } from "./library/contract.ts";
@@ -331,6 +337,12 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   telemetry: { PerformanceHandoff: JournalledHandoff },
   recordings: { RecordingServices: RecordingServicesOfThisBuild, platformDesktop },
   devices: { pickDevices },
+  greenScreen: {
+    GreenScreenSupport: GreenScreenSupportOfThisBuild,
+    virtualSupportOf,
+    forgetSavedVirtual,
+    VirtualRecordFile: VirtualRecordFileOfThisBuild,
+  },
 };
 
 /** What the start gathers before it builds the context; absent members are absent subsystems. */

@@ -32,6 +32,7 @@ import { quickRecordRoutes } from "./recordings/quickRecord/quickRecordRoutes.ts
 import { recordingLibraryRoutes, recordingSharingRoutes } from "./recordings/recordingRouteGroups.ts";
 import { partsRoutes } from "./recordings/recovery/partsRoutes.ts";
 import { scheduleRoutes } from "./schedule/index.ts";
+import { settings } from "./settings/index.ts";
 import { bundleImportRoutes } from "./storage/bundleImportRoutes.ts";
 import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
 import { tagRoutes } from "./tags/index.ts";
@@ -84,7 +85,11 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   devices.selectMicrophone,
   devices.setDefaultMicrophone,
   devices.snapshot,
-  // language, look and chroma key: settings.setLanguage, .look, .setLook, .chromaKey, .setChromaKey
+  settings.setLanguage,
+  settings.look,
+  settings.setLook,
+  settings.chromaKey,
+  settings.setChromaKey,
   // crash-report consent: telemetry.consent, .setConsent
   // relaunch and quit: appLifecycle.relaunch, .quit
   engineAvailability.status,

@@ -172,11 +172,11 @@ export interface HotkeySettingsFactory {
   in(storageRoot: string, registrar: HotkeyRegistrar, log: ProcessLog): Promise<HotkeySettings>;
 }
 
-/** How far the virtual green screen is offered on this computer. */
-export type GreenScreenLevel = "full" | "reduced" | "unavailable";
-/** What a reader of the green-screen support hears. */
-export type GreenScreenAnswer = "full" | "measured" | "unavailable";
-/** The support a machine is decided to have. */
+/** How far the virtual green screen is offered on this computer, in this order. */
+export type GreenScreenLevel = "unavailable" | "full" | "reduced";
+/** What a reader of the green-screen support hears: the current level. */
+export type GreenScreenAnswer = GreenScreenLevel;
+/** The support a machine is decided to have; "measured" is found out on the computer. */
 export type VirtualSupport = "full" | "measured" | "unavailable";
 
 /** The refusal while the support is unavailable. */
@@ -190,13 +190,19 @@ export const VIRTUAL_GREEN_SCREEN_RELEASED = false;
 
 /** The green-screen support, published to latest-only readers. */
 export interface GreenScreenSupport {
+  /** The current answer. */
+  readonly virtual: GreenScreenAnswer;
+  /** Nothing when equal to the current answer; otherwise it becomes current and reaches every reader. */
   set(answer: GreenScreenAnswer): void;
   /** The current answer, then each new one, until the signal fires; a newer answer replaces a waiting one. */
   changes(signal: AbortSignal): AsyncIterable<GreenScreenAnswer>;
+  /** Throws `HttpError` 409 with the refusal for "virtual" while the answer is "unavailable". */
+  require(choice: "kit" | "virtual" | "none"): void;
 }
 
 export interface GreenScreenSupportClass {
-  new (level: GreenScreenLevel): GreenScreenSupport;
+  /** The refusal defaults to `GREEN_SCREEN_UNAVAILABLE`. */
+  new (answer: GreenScreenLevel, refusal?: string): GreenScreenSupport;
   /** Support "unavailable" with the refusal `GREEN_SCREEN_UNRELEASED`. */
   unreleased(): GreenScreenSupport;
 }
@@ -210,9 +216,19 @@ export type VirtualSupportOf = (machine: {
 /** When the saved chroma key's green screen is "virtual", changes it to "none" in the session settings. */
 export type ForgetSavedVirtual = (sessionSettings: SettingsFile) => Promise<void>;
 
+/** The stored verdict of the virtual green screen: {"machine", "virtual", "start"}. */
+export interface VirtualRecord {
+  readonly machine: string;
+  readonly virtual: "full" | "reduced";
+  readonly start: readonly [number, number];
+}
+
 /** The virtual green screen record kept in the session settings file. */
 export interface VirtualRecordFile {
-  read(): Promise<unknown>;
+  /** The stored verdict; null when absent, unreadable or invalid (the last logged). */
+  read(): Promise<VirtualRecord | null>;
+  /** {"person_matte_start": [width, height]} from `read`, or {} without a valid record. */
+  startField(): Promise<{ readonly person_matte_start?: readonly [number, number] }>;
 }
 
 export type VirtualRecordFileConstructor = new (storageRoot: string, log: ProcessLog) => VirtualRecordFile;

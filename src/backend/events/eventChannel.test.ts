@@ -349,7 +349,7 @@ test("an automation subscription: refused with a wrong token, a full state first
 
 test("feeds that end, fail or lack their source tell the page; other subscriptions go on", async (t) => {
   const green = new Broadcast<GreenScreenAnswer>();
-  green.publish("measured");
+  green.publish("reduced");
   const context: TopicContext = {
     micLevel: {
       watch: async function* () {
@@ -367,7 +367,7 @@ test("feeds that end, fail or lack their source tell the page; other subscriptio
   const { origin, url, log } = await startChannel(t, (s, signal) => openTopic(context, s, signal));
   const page = await openPage(t, url, origin);
   page.send({ type: "subscribe", id: 1, topic: "green-screen-support" });
-  assert.deepEqual(await page.next(), { id: 1, data: { virtual: "measured" } });
+  assert.deepEqual(await page.next(), { id: 1, data: { virtual: "reduced" } });
   page.send({ type: "subscribe", id: 2, topic: "mic-level" });
   assert.deepEqual(await page.next(), { id: 2, data: { running: false } });
   assert.deepEqual(await page.next(), { id: 2, end: "the mic-level feed ended" });

@@ -4,9 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { cutsOut } from "../greenScreen/index.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import { greenScreenOf, savedChromaKey } from "../settings/index.ts";
 import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
-import { cutsOut, greenScreenOf, savedChromaKey, savedGreenScreen } from "./greenScreenChoice.ts";
+import { savedGreenScreen } from "./greenScreenChoice.ts";
 import {
   contentSlotFrame,
   SHIPPED_EXTRAS,

@@ -1,0 +1,126 @@
+// The routes of the language, the Look and the chroma key. Nothing is held in memory: every
+// route reads ".session.json" afresh and writes only its own key, so writes of different keys
+// never undo each other. A chroma key change runs inside the global manifest lock, because slot
+// placement reads the green screen choice while it edits presentations.
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { hasOwn, isIncluded, messageOf } from "../../../shared/runtime/values.ts";
+import type { GreenScreenSupport } from "../devices/contract.ts";
+import { readJsonObject } from "../http/jsonBody.ts";
+import { jsonResponse } from "../http/responses.ts";
+import { route } from "../http/route.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import type { ManifestLock } from "../presentations/contract.ts";
+import { SESSION_SETTINGS } from "../storage/contract.ts";
+import { SettingsFile } from "../storage/settingsFile.ts";
+import { type ChromaKeyEngineContext, restoreChromaKey, sendChromaKey } from "./chromaKeyEngine.ts";
+import { applyChange, chromaKeyView, parseChromaKeyChange, savedChromaKey } from "./chromaKeySettings.ts";
+import { applyLookChange, autoKeyFrom, type LookSettings, savedLook } from "./look.ts";
+
+/** The user-interface languages. */
+export const LANGUAGES = ["en", "it"] as const;
+
+export interface SettingsRoutesContext extends ChromaKeyEngineContext {
+  readonly storageRoot: string;
+  readonly log: ProcessLog;
+  readonly greenScreen?: Pick<GreenScreenSupport, "require">;
+  readonly presentations?: { readonly manifestLock: Pick<ManifestLock, "all"> };
+}
+
+function sessionSettings(context: SettingsRoutesContext): SettingsFile {
+  return SettingsFile.in(context.storageRoot, SESSION_SETTINGS, context.log);
+}
+
+function failed(detail: string, failure: unknown): HttpError {
+  return new HttpError(500, detail, undefined, { cause: failure });
+}
+
+const setLanguage = route<SettingsRoutesContext>(
+  "PUT",
+  "/api/settings/language",
+  async ({ request }, context) => {
+    const body = await readJsonObject(request);
+    const value = body.language ?? "";
+    if (!isIncluded(LANGUAGES, value))
+      throw new HttpError(
+        400,
+        `Unsupported language: ${typeof value === "string" ? value : JSON.stringify(value)}`,
+      );
+    try {
+      await sessionSettings(context).update((settings) => {
+        settings.language = value;
+      });
+    } catch (failure) {
+      context.log.warn("settings", `Error saving language: ${messageOf(failure)}`);
+      throw failed(`Failed to save language: ${messageOf(failure)}`, failure);
+    }
+    return jsonResponse({ success: true, language: value });
+  },
+);
+
+const look = route<SettingsRoutesContext>("GET", "/api/settings/look", async (_input, context) =>
+  jsonResponse(savedLook(await sessionSettings(context).read(), context.log)),
+);
+
+const setLook = route<SettingsRoutesContext>("PUT", "/api/settings/look", async ({ request }, context) => {
+  const body = await readJsonObject(request);
+  const unknown = Object.keys(body).filter((key) => key !== "auto_key");
+  if (unknown.length > 0) throw new HttpError(400, `Unknown Look settings: ${unknown.join(", ")}`);
+  const change: Partial<LookSettings> = hasOwn(body, "auto_key")
+    ? { auto_key: autoKeyFrom(body.auto_key) }
+    : {};
+  try {
+    const next = await sessionSettings(context).update((settings) => {
+      const saved = applyLookChange(savedLook(settings, context.log), change);
+      settings.look = saved;
+      return saved;
+    });
+    return jsonResponse(next);
+  } catch (failure) {
+    context.log.warn("settings", `Error saving the Look: ${messageOf(failure)}`);
+    throw failed(`Failed to save the Look: ${messageOf(failure)}`, failure);
+  }
+});
+
+const chromaKey = route<SettingsRoutesContext>("GET", "/api/chromakey", async (_input, context) => {
+  try {
+    return jsonResponse(chromaKeyView(savedChromaKey(await sessionSettings(context).read())));
+  } catch (failure) {
+    context.log.error("chromaKey", `Error reading settings: ${messageOf(failure)}`);
+    throw failed(`Failed to read chroma key settings: ${messageOf(failure)}`, failure);
+  }
+});
+
+const setChromaKey = route<SettingsRoutesContext>("PUT", "/api/chromakey", async ({ request }, context) => {
+  const body = await readJsonObject(request);
+  const change = parseChromaKeyChange(body);
+  if (change.greenScreen !== null) {
+    if (context.greenScreen === undefined)
+      throw new HttpError(503, "The green screen support is not available in this build");
+    context.greenScreen.require(change.greenScreen);
+  }
+  const session = sessionSettings(context);
+  try {
+    const lock = context.presentations?.manifestLock;
+    if (lock === undefined) throw new Error("the manifest lock is not available in this build");
+    await lock.all(async () => {
+      const previous = savedChromaKey(await session.read());
+      const next = applyChange(previous, change);
+      await sendChromaKey(context, next);
+      try {
+        await session.update((settings) => {
+          settings.chroma_key = next;
+        });
+      } catch (failure) {
+        await restoreChromaKey(context, previous);
+        throw failure;
+      }
+    });
+  } catch (failure) {
+    context.log.error("chromaKey", `Error updating settings: ${messageOf(failure)}`);
+    throw failed(`Failed to update chroma key settings: ${messageOf(failure)}`, failure);
+  }
+  return jsonResponse({ success: true, updated_fields: Object.keys(body) });
+});
+
+/** The route object `settings`, members in the route table's order. */
+export const settings = { setLanguage, look, setLook, chromaKey, setChromaKey } as const;
