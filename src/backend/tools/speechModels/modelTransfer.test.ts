@@ -73,7 +73,8 @@ test("streamToPart() mid-body: a cancel is Cancelled; a refused connection a net
   await assert.rejects(streamToPart(transfer, tools, new AbortController().signal), (failure: unknown) => {
     assert.ok(failure instanceof NetworkError);
     assert.equal(failure.reason, "network_error");
-    assert.match(failure.message, /^fetch failed: connect ECONNREFUSED/);
+    // A pooled connection the closing server ended may be tried before a new connect is refused.
+    assert.match(failure.message, /^fetch failed: (connect ECONNREFUSED|other side closed)/);
     return true;
   });
 });
