@@ -45,7 +45,7 @@ async function until<T>(what: string, read: () => Promise<T> | T, done: (value: 
   }
 }
 
-test("a spoken take of two parts is transcribed while recorded and joined when it is made", {
+test("without the model a take has no live transcript; with it a spoken take of two parts is joined when made", {
   timeout: 240_000,
 }, async (t) => {
   const world = await takeWorld(t);
@@ -56,10 +56,19 @@ test("a spoken take of two parts is transcribed while recorded and joined when i
   const b = join(root, "b.wav");
   await Promise.all([speak(SENTENCE_A, a), speak(SENTENCE_B, b)]);
   const speechMs = [secondsOf(a) * 1000, secondsOf(b) * 1000];
-  const models = join(root, "models", "speech");
-  mkdirSync(models, { recursive: true });
-  const model = join(models, SPEECH_MODEL_DEFAULT);
-  writeFileSync(model, "a placeholder model: the stand-in never reads it");
+  assert.equal((await engine({ action: "DEVICES_START" })).success, true);
+  const recordFor = (ms: number) =>
+    until(
+      `${ms} ms of the part`,
+      () => engine({ action: "RECORDING_STATUS" }),
+      (status) => status.duration_ms >= ms,
+    );
+  const made = (file: string) =>
+    until(
+      "the made take",
+      () => recordingStatus(context),
+      (status) => !status.recording && !status.finalizing && existsSync(file),
+    );
 
   // What the part engine asks of the engine at each start goes through as it is.
   const starts: Loose[] = [];
@@ -69,13 +78,19 @@ test("a spoken take of two parts is transcribed while recorded and joined when i
     return ask(action, fields, path);
   };
 
-  assert.equal((await engine({ action: "DEVICES_START" })).success, true);
-  const recordFor = (ms: number) =>
-    until(
-      `${ms} ms of the part`,
-      () => engine({ action: "RECORDING_STATUS" }),
-      (status) => status.duration_ms >= ms,
-    );
+  // Without the model on disk a take is recorded without a live transcript.
+  const silent = await startRecording(context, "auto");
+  await recordFor(500);
+  await stopRecording(context);
+  await made(String(silent.file));
+  assert.equal(existsSync(join(String(silent.file), "..", ".live-transcripts")), false);
+  assert.deepEqual(services.liveTranscripts.state(String(silent.file)), { state: "none" });
+
+  const models = join(root, "models", "speech");
+  mkdirSync(models, { recursive: true });
+  const model = join(models, SPEECH_MODEL_DEFAULT);
+  writeFileSync(model, "a placeholder model: the stand-in never reads it");
+
   assert.deepEqual(await world.control({ op: "set", mic_audio: a }), { success: true });
   const started = await startRecording(context, "auto");
   const dir = join(String(started.file), "..");
@@ -89,7 +104,7 @@ test("a spoken take of two parts is transcribed while recorded and joined when i
 
   assert.deepEqual(
     starts.map((fields) => fields.live_transcript),
-    [1, 2].map((id) => ({ model, output: join(dir, ".live-transcripts", `${id}.json`) })),
+    [undefined, ...[1, 2].map((id) => ({ model, output: join(dir, ".live-transcripts", `${id}.json`) }))],
   );
   const seen: LiveTranscriptState["state"][] = [];
   const final = await until(
