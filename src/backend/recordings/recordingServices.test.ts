@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { EngineClient } from "../../../shared/engine/engineClient.ts";
 import { sparseFile } from "../../../test/fixtures/litter.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import type { InstallPlace } from "../../install/shippedFiles.ts";
 import type { PerformanceHandoff } from "../performance/contract.ts";
 import { FfmpegBinaries } from "../tools/ffmpeg/ffmpegBinaries.ts";
 import { ToolProcesses } from "../tools/processes.ts";
@@ -14,12 +15,17 @@ import { RecordingServices } from "./recordingServices.ts";
 
 function services(
   t: TestContext,
-  options: { speechModelsDir?: string; speechModelBaseUrl?: string; fetch?: typeof fetch } = {},
+  options: {
+    speechModelsDir?: string;
+    speechModelBaseUrl?: string;
+    fetch?: typeof fetch;
+    install?: InstallPlace;
+  } = {},
 ) {
   const root = mkdtempSync(join(tmpdir(), "sorvu-recording-services-"));
   t.after(() => rmSync(root, { recursive: true, force: true }));
   const log = recordingLog();
-  const install = { packaged: false, resourcesDir: root, platform: "linux" } as const;
+  const install = options.install ?? { packaged: false, resourcesDir: root, platform: "linux" };
   const recordings = new RecordingServices({
     storageRoot: root,
     speechModelsDir: options.speechModelsDir ?? null,
@@ -70,3 +76,47 @@ test("a speech-models folder of the shell holds finished models; downloads stay 
   await recordings.models.settled(SPEECH_MODEL_DEFAULT);
   assert.equal(asked, 0);
 });
+
+type ModelPlace = "user" | "shell" | "install";
+
+/** Where the model lies, whether the shell hands its own folder, and the folder the part's request names. */
+const liveModelCases: [string, readonly ModelPlace[], boolean, ModelPlace | null][] = [
+  ["no model on disk", [], false, null],
+  ["the model in the user's folder", ["user"], false, "user"],
+  ["the model in the shell's folder", ["shell"], true, "shell"],
+  ["the model only in the installation's folder", ["install"], false, "install"],
+  ["the model in the user's and the installation's folders", ["user", "install"], false, "user"],
+  ["the model in the user's folder while the shell hands its own", ["user"], true, null],
+];
+for (const [what, places, shellFolder, expected] of liveModelCases) {
+  test(`a part's live transcript with ${what}: ${expected ?? "none"}`, (t) => {
+    const outside = mkdtempSync(join(tmpdir(), "sorvu-live-model-"));
+    t.after(() => rmSync(outside, { recursive: true, force: true }));
+    const folders = {
+      shell: join(outside, "shell-models"),
+      install: join(outside, "install", "models", "speech"),
+    };
+    const place = (folder: string) => {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, SPEECH_MODEL_DEFAULT), "a placeholder model");
+    };
+    for (const where of places) if (where !== "user") place(folders[where]);
+    const { root, recordings } = services(t, {
+      ...(shellFolder ? { speechModelsDir: folders.shell } : {}),
+      install: { packaged: true, resourcesDir: join(outside, "install", "resources"), platform: "linux" },
+    });
+    const folder = (where: ModelPlace) => (where === "user" ? userModelsDir(root) : folders[where]);
+    if (places.includes("user")) place(userModelsDir(root));
+    const take = join(root, "recordings", "take");
+    assert.deepEqual(
+      recordings.session.options.liveTranscript?.(take, 2),
+      expected === null
+        ? null
+        : {
+            model: join(folder(expected), SPEECH_MODEL_DEFAULT),
+            output: join(take, ".live-transcripts", "2.json"),
+          },
+    );
+    assert.equal(existsSync(join(take, ".live-transcripts")), expected !== null);
+  });
+}

@@ -14,10 +14,12 @@ import type { FfmpegBinaries } from "../tools/contract.ts";
 import { H264Encoders } from "../tools/ffmpeg/h264Encoders.ts";
 import {
   bundledModelsDir,
+  findModel,
   SPEECH_MODEL_DEFAULT,
   userModelsDir,
 } from "../tools/speechModels/modelCatalogue.ts";
 import { DownloadRefused, ModelDownloads } from "../tools/speechModels/modelDownloads.ts";
+import { LiveTranscripts } from "../transcription/liveTranscripts.ts";
 import type {
   QuitFinish,
   RecordingDesktop,
@@ -66,6 +68,8 @@ export class RecordingServices implements RecordingServicesShape {
   readonly models: ModelDownloads;
   /** The installation's speech-model folder, or null when it has none. */
   readonly bundledModelsDir: string | null;
+  /** Each part's transcript, made by the engine while recording, joined when the take is made. */
+  readonly liveTranscripts: LiveTranscripts;
   readonly session: RecordingSession;
   /** Each take's waveform and thumbnail strip, kept for the next time the editor opens it. */
   readonly media: RecordingMediaCache;
@@ -101,6 +105,11 @@ export class RecordingServices implements RecordingServicesShape {
       baseUrl: options.speechModelBaseUrl,
     });
     this.bundledModelsDir = bundledModelsDir(options.install);
+    this.liveTranscripts = new LiveTranscripts({
+      send: (action, fields) => options.engine.requestOrFailure(action, fields),
+      startReading: (file, stop, label) => this.files.startReading(file, stop, label),
+      log: options.log,
+    });
     this.session = new RecordingSession({
       engine: new PartEngine(options.engine, options.log),
       newRecordingDir: () => this.paths.createRecordingDir(),
@@ -109,8 +118,11 @@ export class RecordingServices implements RecordingServicesShape {
       log: options.log,
       performance: options.performance,
       onTakeEnded: () => options.onTakeEnded(),
-      // Without a speech model every part is recorded without a live transcript.
-      liveTranscript: () => null,
+      // Once the model is on disk every part is transcribed while recorded; without it, not.
+      liveTranscript: (dir, id) => {
+        const model = findModel(SPEECH_MODEL_DEFAULT, modelsDir, this.bundledModelsDir);
+        return model === null ? null : this.liveTranscripts.prepare(dir, id, model);
+      },
       onRecordingMade: (dir, made) => {
         this.prepareTracks(made.file);
         this.recordingMade(dir, made);
@@ -181,10 +193,12 @@ export class RecordingServices implements RecordingServicesShape {
   }
 
   /**
-   * `made` was made from the parts in `dir`, now or by recovery: its parts' live transcripts
-   * would be joined here. This build records without a speech model, so there are none.
+   * `made` was made from the parts in `dir`, now or by recovery: its parts' live transcripts are
+   * joined in the background.
    */
-  recordingMade(_dir: string, _made: MadeRecording): void {}
+  recordingMade(dir: string, made: MadeRecording): void {
+    this.liveTranscripts.compose(dir, made);
+  }
 
   async performanceSettled({
     stopInspections = false,
