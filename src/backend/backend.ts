@@ -379,6 +379,7 @@ export class Backend {
         ? new recordingParts.RecordingServices({
             storageRoot: config.storageRoot,
             speechModelsDir: config.speechModelsDir,
+            speechModelBaseUrl: config.settings.speechModels.baseUrl,
             install,
             ffmpeg,
             engine,

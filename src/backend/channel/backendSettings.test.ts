@@ -23,6 +23,7 @@ test("resolveBackendSettings() of an empty map gives every default", () => {
     websiteApi: { url: DEFAULT_WEBSITE_API_URL, timeoutMs: 5000 },
     ffmpegOverrides: { ffmpeg: [], ffprobe: [] },
     engineDir: null,
+    speechModels: { baseUrl: "" },
   });
 });
 
@@ -72,6 +73,13 @@ const readings: [
   ],
   ["the engine folder", { SORVU_ENGINE_DIR: "/engine/build" }, (s) => s.engineDir, "/engine/build"],
   ["an empty engine folder is none", { SORVU_ENGINE_DIR: "" }, (s) => s.engineDir, null],
+  [
+    "the speech-model server, trimmed",
+    { SORVU_SPEECH_MODEL_URL: " https://models.example.test/models/speech/ " },
+    (s) => s.speechModels,
+    { baseUrl: "https://models.example.test/models/speech/" },
+  ],
+  ["an empty speech-model server is none", { SORVU_SPEECH_MODEL_URL: "" }, (s) => s.speechModels.baseUrl, ""],
 ];
 for (const [what, values, pick, expected] of readings) {
   test(`resolveBackendSettings(): ${what}`, () =>
@@ -118,6 +126,16 @@ const refusals: [string, Record<string, string>, string][] = [
     "a website timeout that is no number",
     { API_REQUEST_TIMEOUT: "-x" },
     'API_REQUEST_TIMEOUT must be a number of seconds, got "-x"',
+  ],
+  [
+    "a speech-model server that is no http URL",
+    { SORVU_SPEECH_MODEL_URL: "file:///etc/passwd" },
+    'SORVU_SPEECH_MODEL_URL must be an http or https URL, got "file:///etc/passwd"',
+  ],
+  [
+    "a speech-model server without a scheme",
+    { SORVU_SPEECH_MODEL_URL: "models.example.test" },
+    'SORVU_SPEECH_MODEL_URL must be an http or https URL, got "models.example.test"',
   ],
   [
     "two bad values: the first in the record's order",

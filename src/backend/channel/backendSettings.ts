@@ -2,7 +2,7 @@
 // Pure, so that it can be called again later (a development copy's sign-in hand-over reads
 // the website address from it). A value of the wrong form fails the whole with the first bad
 // key; a value of the right form is handed on unbounded, the backend's own check judges it.
-import type { BackendSettings } from "./backendSettingsCheck.ts";
+import { type BackendSettings, isHttpUrl } from "./backendSettingsCheck.ts";
 import { SettingsError } from "./settingsError.ts";
 
 /** The settings map: key to text, as the settings files and the environment gave them. */
@@ -16,6 +16,9 @@ export const API_PORT_KEY = "BACKEND_API_PORT";
 
 /** A native-engine folder in place of the installed one (in a source run, the engine's build folder). */
 export const ENGINE_DIR_KEY = "SORVU_ENGINE_DIR";
+
+/** The speech-model download server's base URL; unset or empty, models are not downloaded. */
+export const SPEECH_MODEL_URL_KEY = "SORVU_SPEECH_MODEL_URL";
 
 // Decimal forms only: the runtime's number parsing would also take "0x1f", "0b1" and
 // "Infinity", which nobody means as a timeout.
@@ -99,11 +102,16 @@ export function resolveBackendSettings(values: SettingsValues): BackendSettings 
     ffprobe: setPaths(values, ["FFPROBE_PATH"]),
   };
   const engineDir = settingOf(values, ENGINE_DIR_KEY);
+  const modelUrl = settingOf(values, SPEECH_MODEL_URL_KEY)?.trim() ?? "";
+  if (modelUrl !== "" && !isHttpUrl(modelUrl)) {
+    throw refused(SPEECH_MODEL_URL_KEY, "an http or https URL", modelUrl);
+  }
   return {
     upload,
     documentConversion,
     websiteApi,
     ffmpegOverrides,
     engineDir: engineDir === undefined || engineDir === "" ? null : engineDir,
+    speechModels: { baseUrl: modelUrl },
   };
 }

@@ -42,6 +42,11 @@ export interface FfmpegOverrides {
   ffprobe: string[];
 }
 
+export interface SpeechModelSettings {
+  /** The speech-model download server's base URL (http or https), or "" for none. */
+  baseUrl: string;
+}
+
 export interface BackendSettings {
   upload: UploadSettings;
   documentConversion: DocumentConversionSettings;
@@ -49,6 +54,7 @@ export interface BackendSettings {
   ffmpegOverrides: FfmpegOverrides;
   /** A native-engine folder in place of the installed one, or null. */
   engineDir: string | null;
+  speechModels: SpeechModelSettings;
 }
 
 export const isFiniteNumber: Check<number> = (value, where) => {
@@ -111,11 +117,31 @@ const isFfmpegOverrides: Check<FfmpegOverrides> = (value, where) => {
   };
 };
 
+/** True for an absolute http or https URL: what a model download may be fetched from. */
+export function isHttpUrl(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const { protocol, hostname } = new URL(text);
+  return (protocol === "http:" || protocol === "https:") && hostname !== "";
+}
+
+const isSpeechModelSettings: Check<SpeechModelSettings> = (value, where) => {
+  const record = isRecord(["baseUrl"])(value, where);
+  const baseUrl = isSettingText(record.baseUrl, `${where}.baseUrl`);
+  if (baseUrl !== "" && !isHttpUrl(baseUrl)) {
+    throw new ValidationError(`${where}.baseUrl must be an http or https URL`);
+  }
+  return { baseUrl };
+};
+
 export const isBackendSettings: Check<BackendSettings> = (value, where) => {
-  const record = isRecord(["upload", "documentConversion", "websiteApi", "ffmpegOverrides", "engineDir"])(
-    value,
-    where,
-  );
+  const record = isRecord([
+    "upload",
+    "documentConversion",
+    "websiteApi",
+    "ffmpegOverrides",
+    "engineDir",
+    "speechModels",
+  ])(value, where);
   return {
     upload: isUploadSettings(record.upload, `${where}.upload`),
     documentConversion: isDocumentConversionSettings(
@@ -125,5 +151,6 @@ export const isBackendSettings: Check<BackendSettings> = (value, where) => {
     websiteApi: isWebsiteApiSettings(record.websiteApi, `${where}.websiteApi`),
     ffmpegOverrides: isFfmpegOverrides(record.ffmpegOverrides, `${where}.ffmpegOverrides`),
     engineDir: nullable(isSettingText)(record.engineDir, `${where}.engineDir`),
+    speechModels: isSpeechModelSettings(record.speechModels, `${where}.speechModels`),
   };
 };

@@ -44,6 +44,7 @@ function startPayload(): Record<string, unknown> {
       websiteApi: { url: "https://api.example.test", timeoutMs: 5000 },
       ffmpegOverrides: { ffmpeg: [], ffprobe: ["bin/ffprobe"] },
       engineDir: null,
+      speechModels: { baseUrl: "" },
     },
     performance: {
       enabled: true,
@@ -105,6 +106,7 @@ const goodStartCases: [string, unknown][] = [
   ["automationToken", "x".repeat(512)],
   ["settings.upload.pdfDpi", -1],
   ["settings.ffmpegOverrides.ffmpeg", ["ffmpeg", "./ffmpeg", "C:bin"]],
+  ["settings.speechModels.baseUrl", "http://127.0.0.1:8080/models/speech/"],
   ["performance.source.distinct_id", "user-1"],
 ];
 for (const [path, value] of goodStartCases) {
@@ -182,6 +184,16 @@ const badStartCases: [string, Record<string, unknown>, string][] = [
   ],
   ["an empty log path", withValue("session.logPath", ""), "start.session.logPath must be an absolute path"],
   ["a long session id", withValue("session.id", "s".repeat(129)), "start.session.id exceeds 128 characters"],
+  [
+    "a speech-model server that is no http URL",
+    withValue("settings.speechModels.baseUrl", "ftp://models.example.test/"),
+    "start.settings.speechModels.baseUrl must be an http or https URL",
+  ],
+  [
+    "settings without the speech-model record",
+    withValue("settings.speechModels", undefined),
+    "start.settings.speechModels must be an object",
+  ],
   [
     "a website time-out of 0",
     withValue("settings.websiteApi.timeoutMs", 0),

@@ -31,6 +31,8 @@ export interface RecordingServicesOptions {
   readonly storageRoot: string;
   /** A folder of speech models in place of the installed one, or null. */
   readonly speechModelsDir: string | null;
+  /** The speech-model download server's base URL; absent or "" for none. */
+  readonly speechModelBaseUrl?: string;
   readonly install: InstallPlace;
   readonly ffmpeg: FfmpegBinaries;
   readonly engine: EngineClient;

@@ -12,6 +12,12 @@ import type { PerformanceHandoff } from "../performance/contract.ts";
 import { planRecordingLayout, type RecordingLayout, RecordingPaths } from "../storage/recordings/index.ts";
 import type { FfmpegBinaries } from "../tools/contract.ts";
 import { H264Encoders } from "../tools/ffmpeg/h264Encoders.ts";
+import {
+  bundledModelsDir,
+  SPEECH_MODEL_DEFAULT,
+  userModelsDir,
+} from "../tools/speechModels/modelCatalogue.ts";
+import { DownloadRefused, ModelDownloads } from "../tools/speechModels/modelDownloads.ts";
 import type {
   QuitFinish,
   RecordingDesktop,
@@ -57,6 +63,9 @@ export class RecordingServices implements RecordingServicesShape {
   readonly files: RecordingFiles;
   readonly binaries: FfmpegBinaries;
   readonly encoders: H264Encoders;
+  readonly models: ModelDownloads;
+  /** The installation's speech-model folder, or null when it has none. */
+  readonly bundledModelsDir: string | null;
   readonly session: RecordingSession;
   /** Each take's waveform and thumbnail strip, kept for the next time the editor opens it. */
   readonly media: RecordingMediaCache;
@@ -80,6 +89,18 @@ export class RecordingServices implements RecordingServicesShape {
       platform: options.install.platform,
       log: options.log,
     });
+    // Downloads always go to the user's folder; a development copy may keep finished models elsewhere.
+    const downloadsDir = userModelsDir(options.storageRoot);
+    const modelsDir = options.speechModelsDir ?? downloadsDir;
+    this.models = new ModelDownloads({
+      modelsDir: () => modelsDir,
+      downloadsDir: () => downloadsDir,
+      log: options.log,
+      fetch: options.fetch,
+      performance: options.performance,
+      baseUrl: options.speechModelBaseUrl,
+    });
+    this.bundledModelsDir = bundledModelsDir(options.install);
     this.session = new RecordingSession({
       engine: new PartEngine(options.engine, options.log),
       newRecordingDir: () => this.paths.createRecordingDir(),
@@ -180,7 +201,17 @@ export class RecordingServices implements RecordingServicesShape {
     return finishRecordingAtQuit(this.engine, this.log, withinMs);
   }
 
+  /** Starts the default speech model's download in the background; never throws. */
   downloadDefaultModel(): void {
-    this.log.info("transcription", "MODEL_EAGER: skipped (this build has no speech model)");
+    try {
+      const { state } = this.models.startDownload(SPEECH_MODEL_DEFAULT);
+      this.log.info("transcription", `MODEL_EAGER: ${SPEECH_MODEL_DEFAULT} state=${state}`);
+    } catch (failure) {
+      if (failure instanceof DownloadRefused) {
+        this.log.warn("transcription", `MODEL_EAGER: skipped (${failure.message})`);
+      } else {
+        this.log.error("transcription", "MODEL_EAGER: unexpected failure", failure);
+      }
+    }
   }
 }

@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { put, sparseFile } from "../../../../test/fixtures/litter.ts";
 import {
+  bundledModelsDir,
+  findModel,
   retiredModelsDir,
   retiredSpeechModels,
   SPEECH_MODEL_DEFAULT,
@@ -20,8 +22,8 @@ function tempDir(t: { after(fn: () => void): void }): string {
 }
 
 const small: SpeechModelCatalogue = new Map([
-  ["new.bin", { label: "New", size_bytes: 4 }],
-  ["other.bin", { label: "Other", size_bytes: 9 }],
+  ["new.bin", { label: "New", size_bytes: 4, sha256: "0".repeat(64) }],
+  ["other.bin", { label: "Other", size_bytes: 9, sha256: "0".repeat(64) }],
 ]);
 
 function seed(dir: string, current: string): void {
@@ -71,4 +73,28 @@ test("retiredSpeechModels() by default checks the shipped model's exact size", a
 test("the models folders lie under models in the storage root", () => {
   assert.equal(userModelsDir("/root"), join("/root", "models", "speech"));
   assert.equal(retiredModelsDir("/root"), join("/root", "models", "whisper"));
+});
+
+test("findModel() looks in the user's folder, then the installation's, by existence only", (t) => {
+  const user = tempDir(t);
+  const bundled = tempDir(t);
+  assert.equal(findModel("m.bin", user, bundled), null);
+  assert.equal(findModel("m.bin", user, null), null);
+  put(join(bundled, "m.bin"), "");
+  assert.equal(findModel("m.bin", user, bundled), join(bundled, "m.bin"));
+  assert.equal(findModel("m.bin", user, null), null);
+  put(join(user, "m.bin"), "x");
+  assert.equal(findModel("m.bin", user, bundled), join(user, "m.bin"));
+});
+
+test("bundledModelsDir() is the packaged installation's folder when it exists, else null", (t) => {
+  const resources = join(tempDir(t), "Contents", "Resources");
+  const mac = { packaged: true, resourcesDir: resources, platform: "darwin" };
+  assert.equal(bundledModelsDir(mac), null);
+  mkdirSync(join(resources, "models", "speech"), { recursive: true });
+  assert.equal(bundledModelsDir(mac), join(resources, "models", "speech"));
+  assert.equal(bundledModelsDir({ packaged: false, resourcesDir: resources, platform: "linux" }), null);
+  rmSync(join(resources, "models", "speech"), { recursive: true });
+  put(join(resources, "models", "speech"), "a file, not a folder");
+  assert.equal(bundledModelsDir(mac), null);
 });

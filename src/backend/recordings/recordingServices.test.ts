@@ -1,0 +1,72 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type TestContext, test } from "node:test";
+import { EngineClient } from "../../../shared/engine/engineClient.ts";
+import { sparseFile } from "../../../test/fixtures/litter.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import type { PerformanceHandoff } from "../performance/contract.ts";
+import { FfmpegBinaries } from "../tools/ffmpeg/ffmpegBinaries.ts";
+import { ToolProcesses } from "../tools/processes.ts";
+import { SPEECH_MODEL_DEFAULT, SPEECH_MODELS, userModelsDir } from "../tools/speechModels/modelCatalogue.ts";
+import { RecordingServices } from "./recordingServices.ts";
+
+function services(
+  t: TestContext,
+  options: { speechModelsDir?: string; speechModelBaseUrl?: string; fetch?: typeof fetch } = {},
+) {
+  const root = mkdtempSync(join(tmpdir(), "sorvu-recording-services-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const log = recordingLog();
+  const install = { packaged: false, resourcesDir: root, platform: "linux" } as const;
+  const recordings = new RecordingServices({
+    storageRoot: root,
+    speechModelsDir: options.speechModelsDir ?? null,
+    speechModelBaseUrl: options.speechModelBaseUrl,
+    install,
+    ffmpeg: new FfmpegBinaries({
+      install,
+      processes: new ToolProcesses("linux"),
+      overrides: { ffmpeg: [], ffprobe: [] },
+    }),
+    engine: new EngineClient({ port: 9, authToken: "0".repeat(64), log }),
+    desktop: { platformName: "linux" },
+    log,
+    fetch: options.fetch ?? fetch,
+    performance: undefined as unknown as PerformanceHandoff,
+    onTakeEnded: () => undefined,
+  });
+  return { root, log, recordings };
+}
+
+test("the eager download without a download server is skipped with one warning", async (t) => {
+  const { log, recordings } = services(t);
+  recordings.downloadDefaultModel();
+  assert.deepEqual(log.texts(), [
+    "warn [transcription] MODEL_EAGER: skipped (No speech-model download server is set (SORVU_SPEECH_MODEL_URL))",
+  ]);
+  assert.equal(recordings.models.status(SPEECH_MODEL_DEFAULT).state, "error");
+  assert.equal(recordings.bundledModelsDir, null);
+});
+
+test("a speech-models folder of the shell holds finished models; downloads stay in the user's folder", async (t) => {
+  const own = mkdtempSync(join(tmpdir(), "sorvu-own-models-"));
+  t.after(() => rmSync(own, { recursive: true, force: true }));
+  let asked = 0;
+  const { root, log, recordings } = services(t, {
+    speechModelsDir: own,
+    speechModelBaseUrl: "http://127.0.0.1:9/models/speech/",
+    fetch: (async () => {
+      asked++;
+      throw new Error("a present model is not fetched");
+    }) as typeof fetch,
+  });
+  assert.equal(recordings.models.modelsDir(), own);
+  assert.equal(recordings.models.downloadsDir(), userModelsDir(root));
+  sparseFile(join(own, SPEECH_MODEL_DEFAULT), SPEECH_MODELS.get(SPEECH_MODEL_DEFAULT)?.size_bytes ?? 0);
+  recordings.downloadDefaultModel();
+  assert.deepEqual(log.texts(), [`info [transcription] MODEL_EAGER: ${SPEECH_MODEL_DEFAULT} state=present`]);
+  await recordings.models.settled(SPEECH_MODEL_DEFAULT);
+  assert.equal(asked, 0);
+});
