@@ -3,7 +3,7 @@
 // read back as JSON, SubRip and text, saved beside the recording, and refused where it must be.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { copyFile, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import { makeRecording, SENTENCE_A, speak, wordErrorRate } from "../Brenvik/src/speechFixtures.ts";
@@ -177,6 +177,83 @@ test("a recording transcribed on request: run, transcript as JSON, SubRip and te
   const missingModel = await ask("POST", "/api/transcription/start", { file, model: "other.bin" });
   assert.equal(missingModel.status, 404);
   assert.match(String(missingModel.body.detail), /^Model not found: other\.bin\. Expected at: /);
+
+  // A model file of the catalogue's size is present: a download starts nothing.
+  await truncate(join(root, "models", "speech", SPEECH_MODEL_DEFAULT), 668_757_119);
+  const present = await ask("POST", "/api/transcription/models/download", { model: SPEECH_MODEL_DEFAULT });
+  assert.deepEqual([present.status, present.body.success, present.body.state], [200, true, "present"]);
+
+  // Any model file in the models folder may be used, and a run is cancelled on request.
+  await writeFile(join(root, "models", "speech", "custom.bin"), "another model");
+  const custom = await ask("POST", "/api/transcription/start", { file, model: "custom.bin" });
+  assert.equal(custom.body.success, true, JSON.stringify(custom.body));
+  assert.ok(
+    studio
+      .backend()
+      .output()
+      .includes("START_TRANSCRIPTION: file=recording.mp4 model=custom.bin result=true"),
+  );
+  assert.deepEqual((await ask("POST", "/api/transcription/cancel", { ignored: true })).body, {
+    success: true,
+  });
+  await statusOf(studio, custom.body.operation_id, "cancelled", 5000);
+
+  // A transcript without segments gives an empty SubRip text, still as an attachment.
+  const empty = join(root, RECORDINGS_DIR, "Empty");
+  await mkdir(empty);
+  await copyFile(file, join(empty, "recording.mp4"));
+  await writeFile(join(empty, "transcript.json"), JSON.stringify({ version: 1, model: "m" }));
+  const blank = await ask(
+    "GET",
+    `/api/transcription/result${q(join(empty, "recording.mp4"), "&format=srt")}`,
+  );
+  assert.deepEqual(
+    [blank.status, blank.bytes.length, blank.headers.get("content-disposition")],
+    [200, 0, 'attachment; filename="recording.srt"'],
+  );
+
+  const missing = (...names: string[]) =>
+    names.map((name) => ({ type: "missing", loc: ["query", name], msg: "Field required" }));
+  const refusals: [string, string, unknown, number, unknown][] = [
+    ["GET", "/api/transcription/result", undefined, 422, missing("path")],
+    ["GET", "/api/transcription/result?path=", undefined, 400, "Missing 'path' parameter"],
+    ["GET", "/api/transcription/live", undefined, 422, missing("path")],
+    ["POST", "/api/transcription/save", undefined, 422, missing("path", "format")],
+    ["POST", "/api/transcription/save?path=/nowhere&format=json", undefined, 400, "Unsupported format: json"],
+    ["GET", "/api/transcription/models/status", undefined, 422, missing("model")],
+    [
+      "POST",
+      "/api/transcription/start",
+      { file: 1, model: 2 },
+      422,
+      [
+        { type: "string_type", loc: ["body", "file"], msg: "Expected a string" },
+        { type: "string_type", loc: ["body", "model"], msg: "Expected a string" },
+      ],
+    ],
+    [
+      "POST",
+      "/api/transcription/models/download",
+      [],
+      422,
+      [{ type: "object_type", loc: ["body"], msg: "Expected a JSON object" }],
+    ],
+    [
+      "POST",
+      "/api/transcription/models/cancel",
+      {},
+      422,
+      [{ type: "missing", loc: ["body", "model"], msg: "Field required" }],
+    ],
+    ["POST", "/api/transcription/models/cancel", { model: "x.bin" }, 404, 'Unknown model: "x.bin"'],
+  ];
+  for (const [method, path, body, status, detail] of refusals) {
+    const answer = await ask(method, path, body);
+    assert.deepEqual([answer.status, answer.body.detail], [status, detail], `${method} ${path}`);
+  }
+  const climbing = await ask("POST", "/api/transcription/start", { file, model: "../speech/custom.bin" });
+  assert.equal(climbing.status, 404);
+  assert.match(String(climbing.body.detail), /^Model not found: \.\.\/speech\/custom\.bin\. Expected at: /);
 
   // Discarding the recording while it is transcribed cancels the run first.
   const long = join(root, "long.wav");
