@@ -7,16 +7,15 @@
 //
 //   node --import tsx bench/transcription.ts [rounds]
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { segmentsOf } from "../Brenvik/src/recognitionOutput.ts";
-import { makeRecording, SENTENCE_A, speak, wordErrorRate } from "../Brenvik/src/speechFixtures.ts";
-import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
-import { SPEECH_MODEL_DEFAULT } from "../src/backend/tools/speechModels/modelCatalogue.ts";
+import { SENTENCE_A, speak, wordErrorRate } from "../Brenvik/src/speechFixtures.ts";
 import { forkedStudio } from "../test/support/forkedStudio.ts";
+import { placeModel, spokenRecording } from "../test/support/spokenRecording.ts";
 import { median } from "./benchTiming.ts";
 
 const run = promisify(execFile);
@@ -30,19 +29,6 @@ const PASSAGE = [SENTENCE_A, SENTENCE_B, SENTENCE_A, SENTENCE_B, SENTENCE_A, SEN
 
 const textOf = (segments: readonly { text: string }[]) => segments.map((segment) => segment.text).join(" ");
 
-async function secondsOf(file: string): Promise<number> {
-  const { stdout } = await run("ffprobe", [
-    "-v",
-    "error",
-    "-show_entries",
-    "format=duration",
-    "-of",
-    "csv=p=0",
-    file,
-  ]);
-  return Number(stdout);
-}
-
 async function main(): Promise<void> {
   const cleanups: (() => Promise<void>)[] = [];
   const scratch = await mkdtemp(join(tmpdir(), "sorvu-bench-transcription-"));
@@ -50,13 +36,8 @@ async function main(): Promise<void> {
     const studio = await forkedStudio({ after: (cleanup) => cleanups.push(cleanup) });
     const wav = join(scratch, "passage.wav");
     await speak(PASSAGE, wav);
-    const audioSec = await secondsOf(wav);
-    const dir = join(studio.root, RECORDINGS_DIR, "Bench");
-    await mkdir(dir, { recursive: true });
-    const file = join(dir, "recording.mp4");
-    await makeRecording(file, wav, Math.ceil(audioSec) + 1);
-    await mkdir(join(studio.root, "models", "speech"), { recursive: true });
-    await writeFile(join(studio.root, "models", "speech", SPEECH_MODEL_DEFAULT), "stand-in model");
+    const { file, seconds: audioSec } = await spokenRecording(studio.root, "Bench", wav);
+    await placeModel(studio.root);
 
     const ours = async (): Promise<{ ms: number; engineMs: number; text: string }> => {
       const started = performance.now();

@@ -2,44 +2,20 @@
 // IPC, the stand-in engine recognising an espeak-ng sentence with pocketsphinx, and the transcript
 // read back as JSON, SubRip and text, saved beside the recording, and refused where it must be.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { copyFile, mkdir, readdir, readFile, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
-import { makeRecording, SENTENCE_A, speak, wordErrorRate } from "../Brenvik/src/speechFixtures.ts";
+import { SENTENCE_A, speak, wordErrorRate } from "../Brenvik/src/speechFixtures.ts";
 import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { segmentsToSrt, segmentsToText, transcriptSegments } from "../src/backend/tools/ffmpeg/subtitles.ts";
 import { SPEECH_MODEL_DEFAULT } from "../src/backend/tools/speechModels/modelCatalogue.ts";
 import { until } from "./fixtures/shellLaunch.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
+import { placeModel, spokenRecording } from "./support/spokenRecording.ts";
 
 type Json = Record<string, unknown>;
 
 const q = (path: string, extra = "") => `?path=${encodeURIComponent(path)}${extra}`;
-
-/** A folder in the recordings holding "<name>" whose sound is `wav`. */
-async function recordingOf(studio: ForkedStudio, folder: string, wav: string, name = "recording.mp4") {
-  const dir = join(studio.root, RECORDINGS_DIR, folder);
-  await mkdir(dir, { recursive: true });
-  const file = join(dir, name);
-  const probed = execFileSync("ffprobe", [
-    "-v",
-    "error",
-    "-show_entries",
-    "format=duration",
-    "-of",
-    "csv=p=0",
-    wav,
-  ]);
-  await makeRecording(file, wav, Math.ceil(Number(probed.toString())) + 1);
-  return { dir, file };
-}
-
-async function placeModel(root: string): Promise<void> {
-  const dir = join(root, "models", "speech");
-  await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, SPEECH_MODEL_DEFAULT), "a stand-in for the speech model");
-}
 
 /** Polls the engine's status through the backend until the run `id` has `status`. */
 function statusOf(studio: ForkedStudio, id: unknown, status: string, ms = 60_000): Promise<Json> {
@@ -71,7 +47,7 @@ test("a recording transcribed on request: run, transcript as JSON, SubRip and te
   const wav = join(root, "a.wav");
   await speak(SENTENCE_A, wav);
   await placeModel(root);
-  const { dir, file } = await recordingOf(studio, "Take 1", wav);
+  const { dir, file } = await spokenRecording(root, "Take 1", wav);
 
   const started = await ask("POST", "/api/transcription/start", { file });
   assert.equal(started.status, 200, JSON.stringify(started.body));
@@ -258,7 +234,7 @@ test("a recording transcribed on request: run, transcript as JSON, SubRip and te
   // Discarding the recording while it is transcribed cancels the run first.
   const long = join(root, "long.wav");
   await speak(`${SENTENCE_A} ${SENTENCE_A} ${SENTENCE_A} ${SENTENCE_A}`, long);
-  const take = await recordingOf(studio, "Take 2", long);
+  const take = await spokenRecording(root, "Take 2", long);
   const second = await ask("POST", "/api/transcription/start", { file: take.file });
   assert.equal(second.body.success, true, JSON.stringify(second.body));
   await statusOf(studio, second.body.operation_id, "processing");
