@@ -246,11 +246,15 @@ test("a recording transcribed on request: run, transcript as JSON, SubRip and te
   // The engine stopped: the start answers the engine client's failure reply.
   studio.engine.child.kill("SIGTERM");
   await studio.engine.exited;
-  const away = await ask("POST", "/api/transcription/start", { file });
-  assert.deepEqual(
-    [away.status, away.body],
-    [200, { success: false, error: "Camera server not running", transport_error: true }],
-  );
+  const refused = { success: false, error: "Camera server not running", transport_error: true };
+  for (const [method, path, body] of [
+    ["POST", "/api/transcription/start", { file }],
+    ["GET", "/api/transcription/status", undefined],
+    ["POST", "/api/transcription/cancel", undefined],
+  ] as const) {
+    const away = await ask(method, path, body);
+    assert.deepEqual([away.status, away.body], [200, refused], path);
+  }
   // Stopped here, so nothing writes into the root while it is removed.
   await studio.backend().stop();
 });
