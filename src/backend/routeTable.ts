@@ -16,6 +16,7 @@ import { importEcammRoute } from "./ecamm/index.ts";
 import { engineAvailability } from "./engine/index.ts";
 import { getHealth } from "./health/routes.ts";
 import type { Route } from "./http/route.ts";
+import { HttpError } from "./http/routeErrors.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
 import { libraryRoutes } from "./library/routes.ts";
 import { whiteboardRoutes } from "./library/whiteboardRoutes.ts";
@@ -36,18 +37,27 @@ import { settings } from "./settings/index.ts";
 import { bundleImportRoutes } from "./storage/bundleImportRoutes.ts";
 import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
 import { tagRoutes } from "./tags/index.ts";
+import type { TranscriptionServices } from "./transcription/contract.ts";
+import { transcriptionRoutes } from "./transcription/routes.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
 
 // One per process: its frame-liveness tracker is shared by every camera status poll.
 const cameras = cameraRoutes();
 
+/** The recordings' transcription services of this request; 503 in a build without recordings. */
+function transcriptionServicesOf(context: BackendContext): TranscriptionServices {
+  const recordings = context.recordings;
+  if (recordings === undefined) throw new HttpError(503, "Recording is not available in this build");
+  return recordings.transcription();
+}
+
 export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   getHealth,
   ...performanceRoutes,
   // screen-share sources and permission: screenShare.monitors, .windows, .thumbnails, .permission,
   //   .requestPermission, .selfCaptureExclusionStatus, .selfCaptureExclusion
-  // transcription and speech models: ...transcriptionRoutes(the recordings' transcription services)
+  ...transcriptionRoutes<BackendContext>({ services: transcriptionServicesOf }),
   // login: savedLogin, refreshLogin, signOut, renameLogin, saveFailure
   // sign-in through the browser: ...browserSignInRoutes
   // website relays: ...websiteRoutes

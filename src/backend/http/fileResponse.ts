@@ -91,7 +91,8 @@ export function rfc5987(text: string): string {
   );
 }
 
-function attachment(name: string): string {
+/** The "attachment" content-disposition: a quoted plain name, else the percent-encoded "filename*". */
+export function attachment(name: string): string {
   const encoded = rfc5987(name);
   return encoded === name ? `attachment; filename="${name}"` : `attachment; filename*=utf-8''${encoded}`;
 }

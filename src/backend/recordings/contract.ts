@@ -8,6 +8,7 @@ import type { InstallPlace } from "../../install/shippedFiles.ts";
 import type { MainServices } from "../channel/mainServices.ts";
 import type { PerformanceHandoff } from "../performance/contract.ts";
 import type { FfmpegBinaries } from "../tools/contract.ts";
+import type { TranscriptionServices } from "../transcription/contract.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
@@ -61,8 +62,8 @@ export type QuitFinish = "none" | "saved" | "unfinished" | "unknown";
 
 export interface RecordingServices {
   readonly session: RecordingSession;
-  /** The transcription services that the transcription routes are given. */
-  readonly transcription: unknown;
+  /** The transcription services that the transcription routes are given, for each request. */
+  transcription(): TranscriptionServices;
   /**
    * Within `withinMs` in all: asks the engine for the recording status, sends STOP_RECORDING when
    * it records, then polls until the engine neither records nor finalises. All but "none" are

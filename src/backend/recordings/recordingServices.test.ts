@@ -120,3 +120,31 @@ for (const [what, places, shellFolder, expected] of liveModelCases) {
     assert.equal(existsSync(join(take, ".live-transcripts")), expected !== null);
   });
 }
+
+test("the transcription services: the shared reader, the recordings folder's checks, and a settle that waits for the reader", async (t) => {
+  const { root, recordings } = services(t);
+  const first = recordings.transcription();
+  assert.equal(first.reader, recordings.transcriptionReader);
+  assert.equal(first.models, recordings.models);
+  assert.notEqual(recordings.transcription(), first);
+  assert.throws(() => first.recordings.validate(join(root, "elsewhere.mp4")), {
+    status: 403,
+    message: "Access denied: path not within recordings directory",
+  });
+  assert.deepEqual(await first.recordings.inspect(join(root, "none", "recording.mp4")), {
+    recordingId: undefined,
+    playbackDurationMs: undefined,
+  });
+  let saved = false;
+  recordings.transcriptionReader.submission.track(
+    new Promise<void>((resolve) =>
+      setTimeout(() => {
+        saved = true;
+        resolve();
+      }, 50),
+    ),
+  );
+  await recordings.performanceSettled({ stopInspections: true });
+  assert.equal(saved, true);
+  assert.equal(recordings.inspectionStopping.signal.aborted, true);
+});

@@ -6,9 +6,13 @@ import { statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { PerformanceSubmission } from "../../../shared/telemetry/performanceSubmission.ts";
+import {
+  PerformanceSubmission,
+  performanceWarning,
+} from "../../../shared/telemetry/performanceSubmission.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import type { PerformanceHandoff } from "../performance/contract.ts";
+import { writeFileAtomic } from "../storage/atomicFile.ts";
 import { planRecordingLayout, type RecordingLayout, RecordingPaths } from "../storage/recordings/index.ts";
 import type { FfmpegBinaries } from "../tools/contract.ts";
 import { H264Encoders } from "../tools/ffmpeg/h264Encoders.ts";
@@ -19,7 +23,9 @@ import {
   userModelsDir,
 } from "../tools/speechModels/modelCatalogue.ts";
 import { DownloadRefused, ModelDownloads } from "../tools/speechModels/modelDownloads.ts";
+import type { RecordingInspection, TranscriptionServices } from "../transcription/contract.ts";
 import { LiveTranscripts } from "../transcription/liveTranscripts.ts";
+import { TranscriptionReader } from "../transcription/transcriptionReader.ts";
 import type {
   QuitFinish,
   RecordingDesktop,
@@ -35,7 +41,7 @@ import { PartEngine } from "./partEngine.ts";
 import { type MadeRecording, PARTS_DIR } from "./partsManifest.ts";
 import { RecordingFiles } from "./recordingFiles.ts";
 import { RecordingSession } from "./recordingSession.ts";
-import { inspectRecordingForPerformance } from "./recordingTelemetry.ts";
+import { inspectRecordingForPerformance, type Recorder, recordingIdentity } from "./recordingTelemetry.ts";
 
 const INSPECTIONS_STOPPED = "Optional performance inspection stopped for shutdown";
 
@@ -74,8 +80,8 @@ export class RecordingServices implements RecordingServicesShape {
   /** Each take's waveform and thumbnail strip, kept for the next time the editor opens it. */
   readonly media: RecordingMediaCache;
   readonly inspectionStopping = new AbortController();
-  /** No transcription in this build yet: the transcription routes have nothing to serve. */
-  readonly transcription: undefined = undefined;
+  /** Follows the engine's transcriptions of whole recordings. */
+  readonly transcriptionReader: TranscriptionReader;
 
   constructor(options: RecordingServicesOptions) {
     this.log = options.log;
@@ -128,6 +134,52 @@ export class RecordingServices implements RecordingServicesShape {
         this.recordingMade(dir, made);
       },
     });
+    this.transcriptionReader = new TranscriptionReader({
+      send: (action, fields) => this.engine.requestOrFailure(action, fields),
+      log: options.log,
+      performance: options.performance,
+      inspectionSignal: this.inspectionStopping.signal,
+    });
+  }
+
+  /** What the transcription routes use, made afresh for each request over the same services. */
+  transcription(): TranscriptionServices {
+    return {
+      models: this.models,
+      bundledModelsDir: this.bundledModelsDir,
+      engine: (action, fields) => this.engine.requestOrFailure(action, fields),
+      reader: this.transcriptionReader,
+      liveTranscripts: this.liveTranscripts,
+      recordings: {
+        validate: (raw) => this.paths.validateRecordingPath(raw),
+        startReading: (file, stop, label) => this.files.startReading(file, stop, label),
+        writeTextAtomically: (file, text) => writeFileAtomic(file, text),
+        inspect: (file) => this.#inspectTranscriptionInput(file),
+      },
+      log: this.log,
+      performance: this.performance,
+    };
+  }
+
+  /** The recording's identity, and its playback length while telemetry is on. */
+  async #inspectTranscriptionInput(file: string): Promise<RecordingInspection> {
+    const recordingId = recordingIdentity(file, this)?.recording_id;
+    const recorder: Recorder | undefined = this.performance;
+    let playbackDurationMs: number | undefined;
+    if (recorder !== undefined && recorder.enabled !== false) {
+      try {
+        const media = await inspectRecordingForPerformance({
+          file,
+          tools: this.exportTools(),
+          files: this.files,
+          stopping: this.inspectionStopping.signal,
+        });
+        playbackDurationMs = media?.playbackDurationMs;
+      } catch (failure) {
+        performanceWarning(this.log, "Could not inspect transcription input playback length", failure);
+      }
+    }
+    return { recordingId, playbackDurationMs };
   }
 
   exportTools(): ExportTools {
@@ -208,7 +260,11 @@ export class RecordingServices implements RecordingServicesShape {
     if (stopInspections && !this.inspectionStopping.signal.aborted) {
       this.inspectionStopping.abort(new Error(INSPECTIONS_STOPPED));
     }
-    await Promise.all([this.session.performanceSettled(), this.exportSubmission.settled()]);
+    await Promise.all([
+      this.session.performanceSettled(),
+      this.exportSubmission.settled(),
+      this.transcriptionReader.performanceSettled(),
+    ]);
   }
 
   finishAtQuit(withinMs: number): Promise<QuitFinish> {
