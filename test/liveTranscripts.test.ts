@@ -3,7 +3,7 @@
 // time line once the take is made.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
@@ -77,9 +77,10 @@ function placeModel(root: string): string {
 
 /**
  * A take of two parts: A spoken into the first, paused a second after A ends, B spoken into the
- * second, stopped a second after B ends. Answers the take's file once it is made.
+ * second, stopped a second after B ends. `duringPart2` runs once part 2 records. Answers the
+ * take's file once it is made.
  */
-async function spokenTake(road: TakeRoad): Promise<string> {
+async function spokenTake(road: TakeRoad, duringPart2?: (file: string) => Promise<void>): Promise<string> {
   const a = join(road.root, "a.wav");
   const b = join(road.root, "b.wav");
   await Promise.all([speak(SENTENCE_A, a), speak(SENTENCE_B, b)]);
@@ -90,6 +91,7 @@ async function spokenTake(road: TakeRoad): Promise<string> {
   await road.pause();
   assert.deepEqual(await road.control({ op: "set", mic_audio: b }), { success: true });
   await road.resume();
+  await duringPart2?.(file);
   await recordFor(road, secondsOf(b) * 1000 + 1000);
   await road.stop();
   await made(road, file);
@@ -130,6 +132,8 @@ async function assertJoined(t: { diagnostic(text: string): void }, road: TakeRoa
     assert.ok(rate <= MAX_WER, `${what}: ${rate}: ${text(words)}`);
   return transcript;
 }
+
+const partTranscript = (file: string, id: number) => join(file, "..", ".live-transcripts", `${id}.json`);
 
 const joinedLine = (file: string, segments: number) =>
   `Live transcript of ${file}: ${segments} segment(s) from 2 part(s)`;
@@ -191,9 +195,8 @@ test("without the model a take has no live transcript; with it a spoken take of 
   );
 });
 
-test("the studio's backend joins a spoken take's live transcript when the take is made", {
-  timeout: 240_000,
-}, async (t) => {
+/** The forked studio, and a take driven through its backend's recording routes. */
+async function studioRoad(t: { after(cleanup: () => Promise<void>): void }) {
   const studio = await forkedStudio(t, { SORVU_RESOLUTION: "320x180" });
   const port = await studio.engine.port();
   const engine = (fields: Loose) => command(port, { ...fields, auth_token: TOKEN }) as Promise<Loose>;
@@ -212,6 +215,13 @@ test("the studio's backend joins a spoken take's live transcript when the take i
     stop: () => answer("POST", "/api/recording/stop"),
     status: () => answer("GET", "/api/recording/status"),
   };
+  return { studio, road, answer };
+}
+
+test("the studio's backend joins a spoken take's live transcript when the take is made", {
+  timeout: 240_000,
+}, async (t) => {
+  const { studio, road } = await studioRoad(t);
   placeModel(studio.root);
   const file = await spokenTake(road);
   const printed = await until(
@@ -221,4 +231,53 @@ test("the studio's backend joins a spoken take's live transcript when the take i
   );
   const transcript = await assertJoined(t, road, file);
   assert.ok(printed.includes(joinedLine(file, transcript.segments.length)), printed);
+});
+
+test("a model deleted while part 2 records fails the take's live transcript and cancels both parts", {
+  timeout: 240_000,
+}, async (t) => {
+  const { studio, road, answer } = await studioRoad(t);
+  const model = placeModel(studio.root);
+  const file = await spokenTake(road, async (take) => {
+    // Part 1 is transcribed with the model there; part 2's file is complete only after it went.
+    const first = partTranscript(take, 1);
+    await until(
+      "part 1's transcript",
+      () => road.engine({ action: "LIVE_TRANSCRIPTION_STATUS", transcript: first }),
+      (reply) => reply.state === "complete",
+    );
+    rmSync(model);
+  });
+  const live = `/api/transcription/live?path=${encodeURIComponent(file)}`;
+  const final = await until(
+    "the live transcript's end",
+    () => answer("GET", live),
+    (state) => state.state === "failed" || state.state === "ready",
+  );
+  assert.deepEqual(final, { state: "failed", error: "part 2 could not be transcribed" });
+  const parts = [1, 2].map((id) => partTranscript(file, id));
+  // Asked at once: the last commands the stand-in keeps cover seconds of the backend's polling.
+  const stats = await road.control({ op: "stats" });
+  assert.equal(stats.counts.CANCEL_LIVE_TRANSCRIPTION, 2);
+  const cancelled = (stats.last as Loose[])
+    .filter((each) => each.action === "CANCEL_LIVE_TRANSCRIPTION")
+    .map((each) => each.fields.transcript);
+  assert.deepEqual(cancelled, parts);
+  const states = await Promise.all(
+    parts.map((transcript) => road.engine({ action: "LIVE_TRANSCRIPTION_STATUS", transcript })),
+  );
+  assert.deepEqual(
+    states.map((reply) => [reply.state, reply.error]),
+    [
+      ["complete", undefined],
+      ["failed", "speech model not found"],
+    ],
+  );
+  const dir = join(file, "..");
+  assert.equal(existsSync(join(dir, ".live-transcripts")), false);
+  assert.equal(existsSync(join(dir, "transcript.json")), false);
+  assert.ok(
+    studio.backend().output().includes(`Part 2 of ${file} has no live transcript (failed)`),
+    studio.backend().output(),
+  );
 });
