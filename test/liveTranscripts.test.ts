@@ -3,7 +3,7 @@
 // time line once the take is made.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
@@ -15,10 +15,10 @@ import {
   startRecording,
   stopRecording,
 } from "../src/backend/recordings/index.ts";
-import { SPEECH_MODEL_DEFAULT } from "../src/backend/tools/speechModels/modelCatalogue.ts";
 import type { LiveTranscriptState } from "../src/backend/transcription/liveTranscripts.ts";
 import { forkedStudio } from "./support/forkedStudio.ts";
 import { sleep, takeWorld } from "./support/recordingTake.ts";
+import { placeModel } from "./support/spokenRecording.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: replies and transcripts are read loosely here
 type Loose = Record<string, any>;
@@ -65,15 +65,6 @@ const recordFor = (road: TakeRoad, ms: number) =>
     () => road.engine({ action: "RECORDING_STATUS" }),
     (status) => status.duration_ms >= ms,
   );
-
-/** Puts a placeholder file under the default model's name in the user's models folder. */
-function placeModel(root: string): string {
-  const models = join(root, "models", "speech");
-  mkdirSync(models, { recursive: true });
-  const model = join(models, SPEECH_MODEL_DEFAULT);
-  writeFileSync(model, "a placeholder model: the stand-in never reads it");
-  return model;
-}
 
 /**
  * A take of two parts: A spoken into the first, paused a second after A ends, B spoken into the
@@ -170,7 +161,7 @@ test("without the model a take has no live transcript; with it a spoken take of 
   assert.equal(existsSync(join(silent, "..", ".live-transcripts")), false);
   assert.deepEqual(services.liveTranscripts.state(silent), { state: "none" });
 
-  const model = placeModel(root);
+  const model = await placeModel(root);
   const file = await spokenTake(road);
   const dir = join(file, "..");
   assert.deepEqual(
@@ -222,7 +213,7 @@ test("the studio's backend joins a spoken take's live transcript when the take i
   timeout: 240_000,
 }, async (t) => {
   const { studio, road } = await studioRoad(t);
-  placeModel(studio.root);
+  await placeModel(studio.root);
   const file = await spokenTake(road);
   const printed = await until(
     "the joined transcript's line",
@@ -237,7 +228,7 @@ test("a model deleted while part 2 records fails the take's live transcript and 
   timeout: 240_000,
 }, async (t) => {
   const { studio, road, answer } = await studioRoad(t);
-  const model = placeModel(studio.root);
+  const model = await placeModel(studio.root);
   const file = await spokenTake(road, async (take) => {
     // Part 1 is transcribed with the model there; part 2's file is complete only after it went.
     const first = partTranscript(take, 1);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { makeRecording } from "../../Brenvik/src/speechFixtures.ts";
 import { RECORDINGS_DIR } from "../../src/backend/storage/recordings/recordingPaths.ts";
-import { SPEECH_MODEL_DEFAULT } from "../../src/backend/tools/speechModels/modelCatalogue.ts";
+import { SPEECH_MODEL_DEFAULT, userModelsDir } from "../../src/backend/tools/speechModels/modelCatalogue.ts";
 
 const run = promisify(execFile);
 
@@ -29,9 +29,14 @@ export async function spokenRecording(root: string, folder: string, wav: string,
   return { dir, file, seconds };
 }
 
-/** A small file under the default model's name in the user's models folder: the stand-in never reads it. */
-export async function placeModel(root: string): Promise<void> {
-  const dir = join(root, "models", "speech");
+/**
+ * A small file under the default model's name in the user's models folder: the stand-in never
+ * reads it. Answers its path.
+ */
+export async function placeModel(root: string): Promise<string> {
+  const dir = userModelsDir(root);
   await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, SPEECH_MODEL_DEFAULT), "a stand-in for the speech model");
+  const model = join(dir, SPEECH_MODEL_DEFAULT);
+  await writeFile(model, "a stand-in for the speech model");
+  return model;
 }
