@@ -9,7 +9,7 @@ import { type InkBox, inkBoxOf } from "../../../shared/overlay/inkBox.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { decodePng } from "../imaging/png.ts";
 import type { PngJob } from "../imaging/pngJobs.ts";
-import { PngThreadError } from "../imaging/pngThreadError.ts";
+import { isPictureFault } from "../imaging/pngThreadError.ts";
 import { MAX_DECODED_PIXELS } from "../library/pictureShrink.ts";
 import type { LowerThirdBarInput } from "../overlay/lowerThirdBar.ts";
 import type { RenderedPicture } from "../overlay/renderClient.ts";
@@ -144,8 +144,7 @@ export async function logoWork<U extends LogoUse>(
     const job = { kind: "logo", logo: logo.picture, use, maxPixels: MAX_DECODED_PIXELS } as const;
     return (await jobs.run(job)) as LogoResults[U["kind"]];
   } catch (failure) {
-    if (failure instanceof PngThreadError && (failure.reason === "unreadable" || failure.reason === "memory"))
-      throw new LogoUnavailable(logo.hash, failure.pictureCause);
+    if (isPictureFault(failure)) throw new LogoUnavailable(logo.hash, failure.pictureCause);
     throw failure;
   }
 }

@@ -9,7 +9,7 @@ export { pillowLanczosResizeRgba, pillowThumbnailRgba, pillowThumbnailSize } fro
 export { decodePng, encodePng, pngSize } from "./png.ts";
 export { pngDamage, pngRefusal, pngThroughEnd } from "./pngIntegrity.ts";
 export type { PngJob, PngPictureResult, SceneRenderResult, SceneRenderWork } from "./pngJobs.ts";
-export { PngThreadError } from "./pngThreadError.ts";
+export { isPictureFault, PngThreadError } from "./pngThreadError.ts";
 export { PngThreads } from "./pngThreads.ts";
 export { opaqueRgb, type Raster, raster } from "./raster.ts";
 export { firstWebpFrame, isAnimatedWebp } from "./webpFrame.ts";

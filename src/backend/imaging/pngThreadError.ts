@@ -14,6 +14,13 @@ export class PngThreadError extends Error {
   }
 }
 
+/** A failure that is the picture's doing: what its refusal says is the error's `pictureCause`. */
+export function isPictureFault(failure: unknown): failure is PngThreadError {
+  return (
+    failure instanceof PngThreadError && (failure.reason === "unreadable" || failure.reason === "memory")
+  );
+}
+
 /** A picture the decoder cannot read: the worker answers it as "unreadable". */
 export class PngDecodeError extends Error {
   override readonly name = "PngDecodeError";

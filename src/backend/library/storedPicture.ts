@@ -6,9 +6,9 @@ import {
   encodePng,
   exifTranspose,
   imageMetadata,
+  isPictureFault,
   jpegFrame,
   opaqueRgb,
-  PngThreadError,
   pngRefusal,
   pngSize,
   rasterFormat,
@@ -55,7 +55,7 @@ export const NOT_A_PICTURE = "Not a readable image: the file is no PNG, JPEG, We
 
 /** A job the picture made fail is its refusal; any other failure stays the pool's. */
 export function refusedPicture(failure: unknown): never {
-  if (failure instanceof PngThreadError && (failure.reason === "unreadable" || failure.reason === "memory")) {
+  if (isPictureFault(failure)) {
     throw new ImageConversionError(`Not a readable image: ${failure.pictureCause}`, { cause: failure });
   }
   throw failure;
