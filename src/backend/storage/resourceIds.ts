@@ -32,10 +32,14 @@ export function hashBytes(bytes: Uint8Array | string): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-/** The SHA-256 of the file, streamed 1 MiB at a time; file system errors pass through. */
-export async function hashFile(path: string): Promise<string> {
+/**
+ * The SHA-256 of the file, streamed 1 MiB at a time; file system errors pass through, and an
+ * abort of `signal` stops the reading with its AbortError.
+ */
+export async function hashFile(path: string, signal?: AbortSignal): Promise<string> {
   const digest = createHash("sha256");
-  for await (const chunk of byteStream(createReadStream(path, { highWaterMark: HASH_CHUNK_BYTES }))) {
+  const reading = createReadStream(path, { highWaterMark: HASH_CHUNK_BYTES, ...(signal ? { signal } : {}) });
+  for await (const chunk of byteStream(reading)) {
     digest.update(chunk);
   }
   return digest.digest("hex");

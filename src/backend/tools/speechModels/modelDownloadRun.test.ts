@@ -12,7 +12,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
-import { abortableDelay, HASH_CHUNK_BYTES, publish, sha256Of } from "./modelDownloadRun.ts";
+import { HASH_CHUNK_BYTES } from "../../storage/resourceIds.ts";
+import { abortableDelay, publish, sha256Of } from "./modelDownloadRun.ts";
 
 function tempDir(t: TestContext, parent = tmpdir()): string {
   const dir = mkdtempSync(join(parent, "sorvu-run-"));

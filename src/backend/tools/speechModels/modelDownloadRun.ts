@@ -2,8 +2,6 @@
 // name: up to three transfer attempts that resume the part file, then the size and SHA-256
 // check, the atomic installation and the "model_download" telemetry. Every ending is a state of
 // the model's entry; nothing escapes `run`.
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { copyFile, rename, rm, stat } from "node:fs/promises";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
@@ -13,6 +11,7 @@ import type {
   PerformanceStart,
 } from "../../../../shared/telemetry/contract.ts";
 import { performanceWarning } from "../../../../shared/telemetry/performanceSubmission.ts";
+import { hashFile } from "../../storage/resourceIds.ts";
 import type { SpeechModelSpec } from "./modelCatalogue.ts";
 import { type ModelEntry, NO_SPEED } from "./modelEntry.ts";
 import { Cancelled, NetworkError, streamToPart, type TransferTools, WrongContent } from "./modelTransfer.ts";
@@ -20,9 +19,6 @@ import { Cancelled, NetworkError, streamToPart, type TransferTools, WrongContent
 const AREA = "models";
 
 export const MAX_ATTEMPTS = 3;
-/** The digest is read in pieces of this size. */
-export const HASH_CHUNK_BYTES = 1_048_576;
-
 /** One started download, as its owner and its telemetry see it. */
 export interface DownloadAttempt {
   /** Monotonic milliseconds. */
@@ -98,12 +94,8 @@ export function abortableDelay(ms: number, signal: AbortSignal): Promise<boolean
 }
 
 /** The file's SHA-256 as lowercase hex, streamed; the signal aborts the read. */
-export async function sha256Of(file: string, signal: AbortSignal): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file, { highWaterMark: HASH_CHUNK_BYTES, signal })) {
-    hash.update(chunk as Buffer);
-  }
-  return hash.digest("hex");
+export function sha256Of(file: string, signal: AbortSignal): Promise<string> {
+  return hashFile(file, signal);
 }
 
 /**
