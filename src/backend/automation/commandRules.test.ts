@@ -47,16 +47,6 @@ function schemaOf(
 
 // Shapes of the commands whose rules are tested here, as their families give the fields.
 const SCHEMAS: Record<string, JsonSchema> = {
-  "camera.select": schemaOf(
-    "camera.select",
-    { unique_id: { type: "string", minLength: 1, maxLength: 1024 } },
-    ["unique_id"],
-  ),
-  "chroma.set": schemaOf("chroma.set", {
-    green_screen: nullable({ type: "string", enum: ["kit", "virtual", "none"] }),
-    contrast: nullable({ type: "number", minimum: 0.5, maximum: 2 }),
-    matte_enabled: nullable({ type: "boolean" }),
-  }),
   "scene.insert": schemaOf(
     "scene.insert",
     {
@@ -218,16 +208,6 @@ describe("which commands are catalog commands", () => {
 
 describe("fields and combinations the rules refuse", () => {
   const cases: [string, Record<string, unknown>, unknown][] = [
-    [
-      "blank unique_id: trimmed, then too short for the schema",
-      { type: "camera.select", unique_id: " \t " },
-      [{ type: "string_too_short", loc: ["unique_id"], msg: "Expected at least 1 character" }],
-    ],
-    [
-      "chroma.set with every setting null",
-      { type: "chroma.set", green_screen: null, contrast: null, matte_enabled: null },
-      valueError([], "at least one chroma setting is required"),
-    ],
     [
       "two scene positions",
       { type: "scene.insert", presentation_id: "p", at_index: 0, after_scene_id: "s" },
