@@ -200,6 +200,22 @@ describe("checking shipped commands", () => {
   const passes: [string, Record<string, unknown>, Record<string, unknown>][] = [
     ["absent wait and time-out", { type: "app.quit" }, { type: "app.quit", wait: true, timeout_ms: 5000 }],
     [
+      "a time-out of 300000",
+      { type: "app.quit", timeout_ms: 300000 },
+      { type: "app.quit", wait: true, timeout_ms: 300000 },
+    ],
+    ["a time-out of 0", { type: "app.quit", timeout_ms: 0 }, { type: "app.quit", wait: true, timeout_ms: 0 }],
+    [
+      "a colour at its bounds",
+      { type: "chroma.set", color: [0, 1, 0, 1], similarity: 0.7 },
+      { type: "chroma.set", color: [0, 1, 0, 1], similarity: 0.7, wait: true, timeout_ms: 5000 },
+    ],
+    [
+      "a binding of 64 characters",
+      { type: "hotkeys.set", hotkeys: { toggleUI: "k".repeat(64) } },
+      { type: "hotkeys.set", hotkeys: { toggleUI: "k".repeat(64) }, wait: true, timeout_ms: 5000 },
+    ],
+    [
       "a null default camera, which clears it",
       { type: "camera.default.set", unique_id: null },
       { type: "camera.default.set", wait: true, timeout_ms: 5000 },

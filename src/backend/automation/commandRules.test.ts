@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -457,6 +457,23 @@ describe("local paths", () => {
   for (const [what, run, message] of refused) {
     test(`refused: ${what}`, () => assert.throws(run, new FieldRejected(message)));
   }
+
+  test("a folder this process may not search is a fault, not a refusal", {
+    skip: process.getuid?.() === 0 && "root searches every folder",
+  }, () => {
+    const closed = join(root, "closed");
+    mkdirSync(closed);
+    writeFileSync(join(closed, "x.mov"), "x");
+    chmodSync(closed, 0o000);
+    try {
+      assert.throws(
+        () => inputFile(join(closed, "x.mov")),
+        (failure) => !(failure instanceof FieldRejected) && (failure as { code?: string }).code === "EACCES",
+      );
+    } finally {
+      chmodSync(closed, 0o700);
+    }
+  });
 
   test("path checks give the real path of what they accept", () => {
     assert.equal(inputFile("~/media/clip.mov"), join(home, "media", "clip.mov"));
