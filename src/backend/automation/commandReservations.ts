@@ -113,8 +113,9 @@ export class CommandReservations {
       const running = this.#inFlight.get(commandId);
       if (running === undefined) return { kind: "owner", signal: this.#reserve(commandId, hash) };
       if (!sameSecret(running.hash, hash)) throw new CommandIdConflict("executing");
-      if (!(await within(this.#clock, running.done, deadline - this.#clock.now())))
-        return { kind: "pending" };
+      const remaining = deadline - this.#clock.now();
+      // A caller that does not wait (or whose time is up) is answered at once.
+      if (remaining <= 0 || !(await within(this.#clock, running.done, remaining))) return { kind: "pending" };
     }
   }
 
@@ -144,7 +145,10 @@ export class CommandReservations {
     const running = this.#inFlight.get(commandId);
     if (running !== undefined) {
       running.stop.abort(new CommandCancelled());
-      if (!(await within(this.#clock, running.done, waitMs))) return "pending";
+      // Work that stops at once settles inside the abort; only work still running is waited for.
+      const stillRunning = this.#inFlight.get(commandId) === running;
+      if (stillRunning && (waitMs <= 0 || !(await within(this.#clock, running.done, waitMs))))
+        return "pending";
     }
     const settled = this.#completed.get(commandId);
     if (settled === undefined) return null;
