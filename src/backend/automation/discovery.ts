@@ -2,9 +2,9 @@
 // that opens it. It holds a secret, so its folder and the file are the user's alone, and it is
 // replaced whole, never written over, so a reader never sees half of it.
 import { chmod, lstat, mkdir, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { isPlainRecord } from "../../../shared/runtime/values.ts";
+import { errorCode, isPlainRecord } from "../../../shared/runtime/values.ts";
 import { readJsonFile, writeJsonAtomic } from "../storage/atomicFile.ts";
 import { PROTOCOL_VERSION } from "./automationRuntime.ts";
 import type { AutomationRuntime } from "./contract.ts";
@@ -45,7 +45,13 @@ export function discoveryFile(storageRoot: string): string {
  * link to one) of this user, and is tightened to owner-only.
  */
 async function ownFolder(folder: string): Promise<void> {
-  await mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
+  await mkdir(dirname(folder), { recursive: true });
+  try {
+    await mkdir(folder, { mode: OWNER_ONLY_FOLDER });
+  } catch (failure) {
+    // Whatever stands there already is judged below, never followed.
+    if (errorCode(failure) !== "EEXIST") throw failure;
+  }
   const found = await lstat(folder);
   if (found.isSymbolicLink()) throw new DiscoveryFolderRefused("symlink", folder);
   if (!found.isDirectory()) throw new DiscoveryFolderRefused("not_folder", folder);
