@@ -14,19 +14,20 @@ import {
   type CommandFailure,
   CommandReservations,
 } from "./commandReservations.ts";
-import type {
-  AcknowledgedRoute,
-  AutomationEvent,
-  AutomationRuntime as AutomationRuntimeContract,
-  AutomationTokens,
-  DesiredScene,
-  EngineStateReply,
-  EventOrigin,
-  PendingNavigation,
-  RecordingState,
-  RenderedScene,
-  RenderedState,
-  RuntimeSnapshot,
+import {
+  type AcknowledgedRoute,
+  AUTOMATION_READER_BACKLOG,
+  type AutomationEvent,
+  type AutomationRuntime as AutomationRuntimeContract,
+  type AutomationTokens,
+  type DesiredScene,
+  type EngineStateReply,
+  type EventOrigin,
+  type PendingNavigation,
+  type RecordingState,
+  type RenderedScene,
+  type RenderedState,
+  type RuntimeSnapshot,
 } from "./contract.ts";
 import { sameSecret } from "./sameSecret.ts";
 
@@ -38,7 +39,7 @@ export const PROTOCOL_VERSION = "1";
 export const HISTORY_LIMIT = 256;
 
 /** Most events that wait for one reader; a reader further behind loses its stream. */
-export const SUBSCRIBER_QUEUE_LIMIT = 64;
+export const SUBSCRIBER_QUEUE_LIMIT = AUTOMATION_READER_BACKLOG;
 
 export interface AutomationRuntimeOptions {
   /** The monotonic clock of command time-outs, claim waits and UI route waits; the system's unless given. */

@@ -221,6 +221,11 @@ describe("the automation snapshot against the stand-in engine", () => {
       automation.setDesiredScene({ presentationId, sceneId, origin });
       assert.deepEqual((await automationSnapshot(contextOf(automation))).active_pages, {});
     }
+    const found = await findScene(slice, pid, sid);
+    assert.deepEqual(
+      [found.presentation.id, found.scene.id, found.index],
+      [pid, sid, found.presentation.slides.length - 1],
+    );
     await assert.rejects(findScene(slice, pid, "no-such-scene"), (failure: unknown) => {
       assert.ok(failure instanceof HttpError);
       assert.equal(failure.status, 404);
