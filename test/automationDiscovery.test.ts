@@ -1,10 +1,14 @@
 // The discovery file of the real backend, forked over IPC as the shell forks it: written with the
-// port it really listens on once it does, and gone when the shell stops it (as at SIGTERM).
+// port it really listens on once it does, and gone when the shell stops it (as at SIGTERM)
+// before the open connections are dropped.
 import assert from "node:assert/strict";
+import { once } from "node:events";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
+import { WebSocket } from "ws";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 
@@ -36,7 +40,20 @@ test("the running backend writes its real port and pid, owner-only, and removes 
   assert.equal(health.status, 200, "the file's port is the API's");
   await health.body?.cancel();
 
+  // A page's open event channel: the file must be gone before the stop drops the connection.
+  const socket = new WebSocket(`${api.origin.replace(/^http/, "ws")}/api/events`, { origin: api.origin });
+  t.after(() => socket.terminate());
+  await once(socket, "open");
+  const first = once(socket, "message");
+  socket.send(JSON.stringify({ type: "subscribe", id: 1, topic: "green-screen-support" }));
+  await first;
+  let fileAtClose: boolean | undefined;
+  const closed = once(socket, "close").then(() => {
+    fileAtClose = existsSync(file);
+  });
   await backend.stop();
+  await closed;
+  assert.equal(fileAtClose, false, "the file was gone when the open connection ended");
   await assert.rejects(stat(file), { code: "ENOENT" });
 });
 
