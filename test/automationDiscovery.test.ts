@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { WebSocket } from "ws";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
+import { launch, place, signal } from "./fixtures/shellLaunch.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 
 async function storageRoot(t: TestContext): Promise<string> {
@@ -77,3 +78,25 @@ test("a linked .automation folder fails the start", async (t) => {
   await assert.rejects(forkedBackend(root));
   assert.deepEqual(await readdir(elsewhere), [], "no token was written through the link");
 });
+
+const launches: [string, Record<string, string>, (token: unknown) => void][] = [
+  [
+    "SORVU_AUTOMATION_TOKEN's value",
+    { SORVU_AUTOMATION_TOKEN: "planted-automation-token" },
+    (token) => assert.equal(token, "planted-automation-token"),
+  ],
+  ["a 43-character token of its own", {}, (token) => assert.match(String(token), /^[A-Za-z0-9_-]{43}$/)],
+];
+for (const [what, env, checkToken] of launches)
+  test(`a launch as the shell runs it writes ${what}, and at SIGTERM the file is gone`, async (t) => {
+    const p = await place(t, env);
+    const shell = launch(t, p);
+    await shell.waitFor("starting -> ready (started)");
+    const file = fileOf(p.env.SORVU_STORAGE_ROOT ?? "");
+    const record = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+    checkToken(record.token);
+    assert.equal(signal(Number(record.pid), 0), true, "the file's pid is a running backend");
+    shell.child.kill("SIGTERM");
+    assert.equal(await shell.exited, 0);
+    assert.equal(existsSync(file), false);
+  });
