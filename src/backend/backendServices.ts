@@ -36,6 +36,7 @@ import type {
   RemoveDiscovery,
   WriteDiscovery,
 } from "./automation/contract.ts";
+import { removeDiscovery, writeDiscovery } from "./automation/discovery.ts";
 import { AutomationRuntime as AutomationRuntimeOfThisBuild, engineEventRelay } from "./automation/index.ts";
 import type { BackendOptions } from "./backend.ts";
 import type { PictureTools as BrandPictureTools } from "./branding/brand.ts";
@@ -201,7 +202,7 @@ export interface EngineLinkParts {
   readonly relayNativeJournal?: RelayNativeJournal;
 }
 
-/** The discovery file comes with the automation interface's commands; absent until then. */
+/** The runtime, its engine event relay and the discovery file of the automation interface. */
 export interface AutomationParts {
   readonly AutomationRuntime: AutomationRuntimeConstructor;
   readonly writeDiscovery?: WriteDiscovery;
@@ -318,7 +319,12 @@ export interface Subsystems {
 /** What this build holds: each subsystem adds its record here when it lands. */
 export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   engineClient: EngineCommandClient,
-  automation: { AutomationRuntime: AutomationRuntimeOfThisBuild, engineEventRelay },
+  automation: {
+    AutomationRuntime: AutomationRuntimeOfThisBuild,
+    engineEventRelay,
+    writeDiscovery,
+    removeDiscovery,
+  },
   engineLink: {
     DeviceEventBridge: DeviceEventBridgeOfThisBuild,
     EngineEventBridge: EngineEventBridgeOfThisBuild,

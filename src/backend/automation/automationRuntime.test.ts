@@ -1,7 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { ManualClock } from "../../../test/support/manualClock.ts";
 import { systemClock } from "../../clock.ts";
-import { AutomationRuntime, HISTORY_LIMIT } from "./automationRuntime.ts";
+import {
+  AutomationRuntime,
+  HISTORY_LIMIT,
+  PROTOCOL_VERSION,
+  SUBSCRIBER_QUEUE_LIMIT,
+} from "./automationRuntime.ts";
+import { CAPABILITIES } from "./capabilities.ts";
 import type { AutomationEvent } from "./contract.ts";
 import { engineEventRelay } from "./engineEventRelay.ts";
 
@@ -102,5 +109,315 @@ describe("the automation runtime", () => {
         ["preview.changed", { presentation_id: null }],
       ],
     );
+  });
+});
+
+describe("the automation runtime's state and page handshake", () => {
+  const manual = () => {
+    const clock = new ManualClock();
+    const automation = new AutomationRuntime({ token: "outside", uiToken: "page" }, "session-1", {
+      clock,
+      now: () => 12.5,
+    });
+    return { clock, automation };
+  };
+  const scene = (presentationId: string, sceneId: string, requestUiNavigation = false) => ({
+    presentationId,
+    sceneId,
+    origin,
+    requestUiNavigation,
+  });
+
+  test("authenticateUi: only the page's token", () => {
+    const automation = runtime();
+    const cases: [string | null, boolean][] = [
+      ["page", true],
+      ["outside", false],
+      ["", false],
+      [null, false],
+      ["pagE", false],
+    ];
+    for (const [token, expected] of cases)
+      assert.equal(automation.authenticateUi(token), expected, String(token));
+  });
+
+  test("a publication without a command id leaves last_command_id as it was", () => {
+    const automation = runtime();
+    automation.publish("page.changed", {}, { commandId: "c1", clientId: null });
+    automation.publish("page.changed", {}, { commandId: null, clientId: null });
+    automation.publish("page.changed", {}, { commandId: "", clientId: "x" });
+    assert.equal(automation.lastCommandId, "c1");
+  });
+
+  test("setDesiredScene with the same pair: changed false, and the rendered scene is no longer settled", () => {
+    const automation = runtime();
+    automation.setDesiredScene(scene("p", "s"));
+    automation.markRendered({ presentationId: "p", sceneId: "s", renderRevision: 7, settled: true });
+    assert.equal(automation.setDesiredScene(scene("p", "s")).changed, false);
+    assert.deepEqual(automation.rendered, {
+      presentationId: "p",
+      sceneId: "s",
+      renderRevision: 7,
+      settled: false,
+    });
+  });
+
+  test("acknowledgeUiRoute: an older or different navigation is refused and the pending one stays", () => {
+    const automation = runtime();
+    const older = automation.setDesiredScene(scene("p", "s1", true)).revision;
+    const current = automation.setDesiredScene(scene("p", "s2", true)).revision;
+    const refused = [
+      { revision: older, presentationId: "p", sceneId: "s1" },
+      { revision: current, presentationId: "p", sceneId: "s1" },
+      { revision: current, presentationId: "q", sceneId: "s2" },
+    ];
+    for (const route of refused)
+      assert.equal(automation.acknowledgeUiRoute({ ...route, path: "/presentations/p" }), false);
+    assert.deepEqual(automation.pendingNavigation, {
+      revision: current,
+      presentation_id: "p",
+      scene_id: "s2",
+    });
+    assert.equal(automation.uiRoute, null);
+    assert.equal(
+      automation.acknowledgeUiRoute({
+        revision: current,
+        presentationId: "p",
+        sceneId: "s2",
+        path: "/presentations/p",
+      }),
+      true,
+    );
+    assert.equal(automation.pendingNavigation, null);
+    assert.deepEqual(automation.uiRoute, {
+      revision: current,
+      presentation_id: "p",
+      scene_id: "s2",
+      path: "/presentations/p",
+    });
+    // Confirmed once: a second confirmation finds nothing pending.
+    assert.equal(
+      automation.acknowledgeUiRoute({
+        revision: current,
+        presentationId: "p",
+        sceneId: "s2",
+        path: "/presentations/p",
+      }),
+      false,
+    );
+  });
+
+  test("waitForUiRoute: woken with a copy of the confirmed route", async () => {
+    const { clock, automation } = manual();
+    const { revision } = automation.setDesiredScene(scene("p", "s", true));
+    const waiting = automation.waitForUiRoute({
+      revision,
+      presentationId: "p",
+      sceneId: "s",
+      timeoutMs: 5000,
+    });
+    await clock.armedFor(5000);
+    automation.acknowledgeUiRoute({ revision, presentationId: "p", sceneId: "s", path: "/presentations/p" });
+    assert.deepEqual(await waiting, {
+      revision,
+      presentation_id: "p",
+      scene_id: "s",
+      path: "/presentations/p",
+    });
+    assert.equal(clock.armed, 0, "its timer is cancelled");
+  });
+
+  test("waitForUiRoute: a scene change without navigation, or a newer navigation, answers null at once", async () => {
+    for (const nextNavigation of [false, true]) {
+      const { clock, automation } = manual();
+      const { revision } = automation.setDesiredScene(scene("p", "s", true));
+      const waiting = automation.waitForUiRoute({
+        revision,
+        presentationId: "p",
+        sceneId: "s",
+        timeoutMs: 5000,
+      });
+      await clock.armedFor(5000);
+      automation.setDesiredScene(scene("p", "other", nextNavigation));
+      assert.equal(await waiting, null);
+      assert.equal(clock.armed, 0);
+    }
+  });
+
+  test("waitForUiRoute: null at its deadline on the monotonic clock, and at once without time", async () => {
+    const { clock, automation } = manual();
+    const { revision } = automation.setDesiredScene(scene("p", "s", true));
+    const waiting = automation.waitForUiRoute({
+      revision,
+      presentationId: "p",
+      sceneId: "s",
+      timeoutMs: 300,
+    });
+    await clock.armedFor(300);
+    clock.advance(300);
+    assert.equal(await waiting, null);
+    for (const timeoutMs of [0, -10])
+      assert.equal(
+        await automation.waitForUiRoute({ revision, presentationId: "p", sceneId: "s", timeoutMs }),
+        null,
+      );
+    assert.deepEqual(automation.pendingNavigation?.revision, revision, "the navigation is still pending");
+  });
+
+  test("snapshot without an engine reply: the fields in order, the last rendered scene, counters 0", () => {
+    const automation = runtime();
+    automation.markRendered({ presentationId: "p", sceneId: "s", renderRevision: 4, settled: true });
+    automation.setDesiredScene({ ...scene("p", "s2", true), origin: { commandId: "c1", clientId: null } });
+    const snapshot = automation.snapshot({ phase: "idle" }, null);
+    assert.deepEqual(Object.keys(snapshot), [
+      "schema_version",
+      "protocol_version",
+      "epoch",
+      "revision",
+      "session_id",
+      "app",
+      "ui",
+      "capabilities",
+      "desired",
+      "rendered",
+      "recording",
+      "last_command_id",
+    ]);
+    assert.deepEqual(snapshot, {
+      schema_version: 1,
+      protocol_version: PROTOCOL_VERSION,
+      epoch: automation.epoch,
+      revision: 1,
+      session_id: "session-1",
+      app: { ready: false, pid: process.pid },
+      ui: { route: null, pending_navigation: { revision: 1, presentation_id: "p", scene_id: "s2" } },
+      capabilities: CAPABILITIES,
+      desired: { presentation_id: "p", scene_id: "s2" },
+      rendered: {
+        presentation_id: "p",
+        scene_id: "s",
+        render_revision: 4,
+        settled: false,
+        frame_sequence: 0,
+        current_frame_sequence: 0,
+        applied_frame_sequence: 0,
+        present_pts_us: 0,
+      },
+      recording: { phase: "idle" },
+      last_command_id: "c1",
+    });
+  });
+
+  test("snapshot with an engine reply: its scene and counters; current_frame_sequence falls back only when absent", () => {
+    const automation = runtime();
+    const reply = {
+      success: true,
+      presentation_id: "p",
+      scene_id: null,
+      render_revision: 3,
+      settled: true,
+      frame_sequence: 10,
+      applied_frame_sequence: 9,
+      present_pts_us: 123456,
+    };
+    const cases: [string, Record<string, unknown>, number][] = [
+      ["absent: frame_sequence", reply, 10],
+      ["null: 0", { ...reply, current_frame_sequence: null }, 0],
+      ["given", { ...reply, current_frame_sequence: 11 }, 11],
+    ];
+    for (const [what, given, current] of cases) {
+      const { app, rendered } = automation.snapshot({ phase: "idle" }, given);
+      assert.equal(app.ready, true, what);
+      assert.deepEqual(
+        rendered,
+        {
+          presentation_id: "p",
+          scene_id: null,
+          render_revision: 3,
+          settled: true,
+          frame_sequence: 10,
+          current_frame_sequence: current,
+          applied_frame_sequence: 9,
+          present_pts_us: 123456,
+        },
+        what,
+      );
+    }
+    assert.equal(
+      automation.snapshot({ phase: "idle" }, { ...reply, settled: "true" }).rendered.settled,
+      false,
+    );
+    assert.throws(() => automation.snapshot({ phase: "idle" }, { ...reply, present_pts_us: 1.5 }), {
+      message: "the engine answered present_pts_us 1.5, not a whole number",
+    });
+  });
+
+  test("the command reservations are the runtime's: its close refuses claims with Service shutting down", async () => {
+    const automation = runtime();
+    const claim = await automation.claim("c1", "h", 0);
+    assert.equal(claim.kind, "owner");
+    automation.complete("c1", "h", { ok: true });
+    assert.deepEqual(await automation.commands.claim("c1", "h", 0), { kind: "done", result: { ok: true } });
+    assert.equal(await automation.cancel("c1", 0), "completed");
+    await automation.close();
+    await assert.rejects(automation.claim("c1", "h", 0), { message: "Service shutting down" });
+  });
+});
+
+describe("the automation event streams at their limits", () => {
+  test("kept 45..300: id 44 resumes without loss, 43 gets one reset (revision 300) and then the live events", async () => {
+    const automation = runtime();
+    for (let i = 0; i < 300; i += 1) automation.publish("page.changed", {}, origin);
+    const resumed = await take(automation.events(44, AbortSignal.timeout(2000)), 256);
+    assert.deepEqual(
+      resumed.map((event) => event.revision),
+      Array.from({ length: 256 }, (_, i) => 45 + i),
+    );
+    const reading = take(automation.events(43, AbortSignal.timeout(2000)), 2);
+    automation.publish("page.changed", {}, origin);
+    const [reset, live] = await reading;
+    assert.deepEqual(reset, {
+      schema_version: 1,
+      epoch: automation.epoch,
+      revision: 300,
+      event: "state.reset",
+      changes: {},
+      timestamp: 12.5,
+    });
+    assert.equal(live?.revision, 301);
+  });
+
+  test("an id above the current revision gets no backlog and no reset, then the live events", async () => {
+    const automation = runtime();
+    automation.publish("page.changed", {}, origin);
+    const reading = take(automation.events(900, AbortSignal.timeout(2000)), 1);
+    automation.publish("page.changed", {}, origin);
+    assert.deepEqual(
+      (await reading).map((event) => [event.revision, event.epoch]),
+      [[2, automation.epoch]],
+    );
+  });
+
+  test(`${SUBSCRIBER_QUEUE_LIMIT} undelivered events are kept; the next one ends that reader alone`, async () => {
+    for (const behind of [SUBSCRIBER_QUEUE_LIMIT, SUBSCRIBER_QUEUE_LIMIT + 1]) {
+      const automation = runtime();
+      const stopSlow = new AbortController();
+      const slow = automation.events(null, stopSlow.signal)[Symbol.asyncIterator]();
+      const first = slow.next();
+      automation.publish("page.changed", {}, origin);
+      assert.equal((await first).value?.revision, 1);
+      const other = take(automation.events(null, AbortSignal.timeout(2000)), behind + 1);
+      // The other reader reads between publications; the slow one reads nothing meanwhile.
+      for (let i = 0; i < behind; i += 1) {
+        automation.publish("page.changed", {}, origin);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const next = await slow.next();
+      if (behind === SUBSCRIBER_QUEUE_LIMIT)
+        assert.equal(next.value?.revision, 2, "a full queue is delivered");
+      else assert.equal(next.done, true, "the reader that fell behind is ended");
+      assert.equal((await other).length, behind + 1, "the other reader has every event");
+      stopSlow.abort();
+    }
   });
 });

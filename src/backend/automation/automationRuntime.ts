@@ -1,59 +1,83 @@
-// The launch's automation state, as far as the rest of the backend needs it: the two tokens,
-// the epoch and running revision of its event sequence with a bounded history, the readers of
-// that sequence, and the scene the page last asked for. Every change an outside tool may follow
-// is published here; the command runner and the state assembly come with the automation
-// interface itself.
-import { randomUUID, timingSafeEqual } from "node:crypto";
-import type { Clock } from "../../clock.ts";
+// The launch's automation state, held between requests: the two tokens, the epoch and running
+// revision of its event sequence with a bounded history, the readers of that sequence, the scene
+// last asked for and the one the engine last reported, the handshake that makes the page follow a
+// scene change, and the command-id reservations. Every change an outside tool may follow is
+// published here.
+import { randomUUID } from "node:crypto";
+import { type Clock, systemClock } from "../../clock.ts";
 import { endReader, LiveQueue } from "../liveQueue.ts";
+import { engineCounter, replyText } from "./automationState.ts";
+import { CAPABILITIES } from "./capabilities.ts";
 import {
+  type CancelOutcome,
+  type CommandClaim,
+  type CommandFailure,
+  CommandReservations,
+} from "./commandReservations.ts";
+import {
+  type AcknowledgedRoute,
   AUTOMATION_READER_BACKLOG,
   type AutomationEvent,
   type AutomationRuntime as AutomationRuntimeContract,
   type AutomationTokens,
   type DesiredScene,
+  type EngineStateReply,
   type EventOrigin,
+  type PendingNavigation,
+  type RecordingState,
+  type RenderedScene,
+  type RenderedState,
+  type RuntimeSnapshot,
 } from "./contract.ts";
+import { sameSecret } from "./sameSecret.ts";
+
+export { sameSecret };
+
+export const PROTOCOL_VERSION = "1";
 
 /** The published events kept for readers that resume. */
 export const HISTORY_LIMIT = 256;
 
-/** True when the two texts' UTF-8 bytes are equal, compared in constant time. */
-export function sameSecret(supplied: string, expected: string): boolean {
-  const a = Buffer.from(supplied, "utf8");
-  const b = Buffer.from(expected, "utf8");
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+/** Most events that wait for one reader; a reader further behind loses its stream. */
+export const SUBSCRIBER_QUEUE_LIMIT = AUTOMATION_READER_BACKLOG;
 
 export interface AutomationRuntimeOptions {
-  readonly clock: Clock;
+  /** The monotonic clock of command time-outs, claim waits and UI route waits; the system's unless given. */
+  readonly clock?: Clock;
   /** Seconds since 1970 for event timestamps; the wall clock unless given. */
   readonly now?: () => number;
 }
+
+const NO_SCENE: RenderedScene = { presentationId: null, sceneId: null, renderRevision: 0, settled: false };
 
 export class AutomationRuntime implements AutomationRuntimeContract {
   readonly token: string;
   readonly sessionId: string;
   readonly epoch: string = randomUUID();
+  readonly commands: CommandReservations;
   readonly #uiToken: string;
   readonly #now: () => number;
+  readonly #clock: Clock;
   readonly #history: AutomationEvent[] = [];
   readonly #subscribers = new Set<LiveQueue<AutomationEvent>>();
+  readonly #uiRouteWaiters = new Set<() => void>();
   #revision = 0;
   #lastCommandId: string | null = null;
   #desired: { presentationId: string | null; sceneId: string | null } = {
     presentationId: null,
     sceneId: null,
   };
-  #pendingNavigation: { revision: number; presentation_id: string | null; scene_id: string | null } | null =
-    null;
-  #closed: Promise<void> | undefined;
+  #rendered: RenderedScene = NO_SCENE;
+  #pendingNavigation: PendingNavigation | null = null;
+  #uiRoute: AcknowledgedRoute | null = null;
 
-  constructor(tokens: AutomationTokens, sessionId: string, options: AutomationRuntimeOptions) {
+  constructor(tokens: AutomationTokens, sessionId: string, options: AutomationRuntimeOptions = {}) {
     this.token = tokens.token;
     this.#uiToken = tokens.uiToken;
     this.sessionId = sessionId;
     this.#now = options.now ?? (() => Date.now() / 1000);
+    this.#clock = options.clock ?? systemClock;
+    this.commands = new CommandReservations(this.#clock);
   }
 
   get revision(): number {
@@ -68,17 +92,27 @@ export class AutomationRuntime implements AutomationRuntimeContract {
     return { ...this.#desired };
   }
 
-  get pendingNavigation(): {
-    readonly revision: number;
-    readonly presentation_id: string | null;
-    readonly scene_id: string | null;
-  } | null {
-    return this.#pendingNavigation;
+  get rendered(): RenderedScene {
+    return { ...this.#rendered };
+  }
+
+  get pendingNavigation(): PendingNavigation | null {
+    return this.#pendingNavigation === null ? null : { ...this.#pendingNavigation };
+  }
+
+  get uiRoute(): AcknowledgedRoute | null {
+    return this.#uiRoute === null ? null : { ...this.#uiRoute };
   }
 
   authenticate(token: string | null | undefined): boolean {
     if (typeof token !== "string" || token === "") return false;
     return sameSecret(token, this.token) || sameSecret(token, this.#uiToken);
+  }
+
+  /** Only the page's own token confirms the routes it opened. */
+  authenticateUi(token: string | null | undefined): boolean {
+    if (typeof token !== "string" || token === "") return false;
+    return sameSecret(token, this.#uiToken);
   }
 
   publish(kind: string, changes: unknown, origin: EventOrigin): AutomationEvent {
@@ -104,6 +138,8 @@ export class AutomationRuntime implements AutomationRuntimeContract {
     const { presentationId, sceneId, origin, requestUiNavigation = false } = desired;
     const changed = presentationId !== this.#desired.presentationId || sceneId !== this.#desired.sceneId;
     this.#desired = { presentationId, sceneId };
+    // The engine has not shown the new scene yet, even when it is the same pair.
+    this.#rendered = { ...this.#rendered, settled: false };
     const event = this.publish(
       "workspace.changed",
       {
@@ -115,10 +151,82 @@ export class AutomationRuntime implements AutomationRuntimeContract {
       },
       origin,
     );
+    // A scene change without a navigation request cancels the one still pending.
     this.#pendingNavigation = requestUiNavigation
       ? { revision: event.revision, presentation_id: presentationId, scene_id: sceneId }
       : null;
+    this.#wakeUiRouteWaiters();
     return { changed, revision: event.revision };
+  }
+
+  markRendered(rendered: RenderedScene): void {
+    this.#rendered = { ...rendered };
+  }
+
+  snapshot(recording: RecordingState, reply: EngineStateReply | null): RuntimeSnapshot {
+    return {
+      schema_version: 1,
+      protocol_version: PROTOCOL_VERSION,
+      epoch: this.epoch,
+      revision: this.#revision,
+      session_id: this.sessionId,
+      app: { ready: reply !== null, pid: process.pid },
+      ui: { route: this.uiRoute, pending_navigation: this.pendingNavigation },
+      capabilities: CAPABILITIES,
+      desired: { presentation_id: this.#desired.presentationId, scene_id: this.#desired.sceneId },
+      rendered: reply === null ? this.#lastRendered() : renderedOf(reply),
+      recording,
+      last_command_id: this.#lastCommandId,
+    };
+  }
+
+  acknowledgeUiRoute(route: {
+    readonly revision: number;
+    readonly presentationId: string;
+    readonly sceneId: string;
+    readonly path: string;
+  }): boolean {
+    const pending = this.#pendingNavigation;
+    if (
+      pending === null ||
+      pending.revision !== route.revision ||
+      pending.presentation_id !== route.presentationId ||
+      pending.scene_id !== route.sceneId
+    )
+      return false;
+    this.#uiRoute = {
+      revision: route.revision,
+      presentation_id: route.presentationId,
+      scene_id: route.sceneId,
+      path: route.path,
+    };
+    this.#pendingNavigation = null;
+    this.#wakeUiRouteWaiters();
+    return true;
+  }
+
+  async waitForUiRoute(wait: {
+    readonly revision: number;
+    readonly presentationId: string | null;
+    readonly sceneId: string | null;
+    readonly timeoutMs: number;
+  }): Promise<AcknowledgedRoute | null> {
+    const deadline = this.#clock.now() + Math.max(0, wait.timeoutMs);
+    for (;;) {
+      const route = this.#uiRoute;
+      if (
+        route !== null &&
+        route.revision === wait.revision &&
+        route.presentation_id === wait.presentationId &&
+        route.scene_id === wait.sceneId
+      )
+        return { ...route };
+      // Replaced by a newer navigation, or cancelled by a scene change without one.
+      if ((this.#pendingNavigation?.revision ?? null) !== wait.revision) return null;
+      const remaining = deadline - this.#clock.now();
+      if (remaining <= 0) return null;
+      await this.#uiRouteChangeOrTimeout(remaining);
+    }
   }
 
   events(lastRevision: number | null, signal: AbortSignal): AsyncIterable<AutomationEvent> {
@@ -136,16 +244,83 @@ export class AutomationRuntime implements AutomationRuntimeContract {
           },
         ]
       : this.#history.filter((event) => lastRevision === null || event.revision > lastRevision);
-    const queue: LiveQueue<AutomationEvent> = new LiveQueue(AUTOMATION_READER_BACKLOG, endReader, () =>
+    const queue: LiveQueue<AutomationEvent> = new LiveQueue(SUBSCRIBER_QUEUE_LIMIT, endReader, () =>
       this.#subscribers.delete(queue),
     );
     this.#subscribers.add(queue);
     return queue.items(signal, backlog);
   }
 
-  /** No commands run in this build, so there is nothing to cancel. */
-  close(): Promise<void> {
-    this.#closed ??= Promise.resolve();
-    return this.#closed;
+  claim(commandId: string, hash: string, waitMs: number): Promise<CommandClaim> {
+    return this.commands.claim(commandId, hash, waitMs);
   }
+
+  complete(commandId: string, hash: string, result: Record<string, unknown>): void {
+    this.commands.complete(commandId, hash, result);
+  }
+
+  fail(commandId: string, hash: string, failure: CommandFailure): void {
+    this.commands.fail(commandId, hash, failure);
+  }
+
+  abandon(commandId: string, hash: string): void {
+    this.commands.abandon(commandId, hash);
+  }
+
+  cancel(commandId: string, waitMs: number): Promise<CancelOutcome> {
+    return this.commands.cancel(commandId, waitMs);
+  }
+
+  /** The runtime's only shutdown step: events may still be published afterwards. */
+  close(): Promise<void> {
+    return this.commands.close();
+  }
+
+  #lastRendered(): RenderedState {
+    const rendered = this.#rendered;
+    return {
+      presentation_id: rendered.presentationId,
+      scene_id: rendered.sceneId,
+      render_revision: rendered.renderRevision,
+      settled: rendered.settled,
+      frame_sequence: 0,
+      current_frame_sequence: 0,
+      applied_frame_sequence: 0,
+      present_pts_us: 0,
+    };
+  }
+
+  #uiRouteChangeOrTimeout(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let cancel = () => {};
+      const wake = () => {
+        cancel();
+        this.#uiRouteWaiters.delete(wake);
+        resolve();
+      };
+      this.#uiRouteWaiters.add(wake);
+      cancel = this.#clock.after(ms, wake);
+    });
+  }
+
+  #wakeUiRouteWaiters(): void {
+    for (const wake of [...this.#uiRouteWaiters]) wake();
+  }
+}
+
+/** The reply's rendered scene; its counters must be whole numbers (or absent). */
+function renderedOf(reply: EngineStateReply): RenderedState {
+  return {
+    presentation_id: replyText(reply, "presentation_id"),
+    scene_id: replyText(reply, "scene_id"),
+    render_revision: engineCounter(reply, "render_revision"),
+    settled: reply.settled === true,
+    frame_sequence: engineCounter(reply, "frame_sequence"),
+    current_frame_sequence: engineCounter(
+      reply,
+      Object.hasOwn(reply, "current_frame_sequence") ? "current_frame_sequence" : "frame_sequence",
+    ),
+    applied_frame_sequence: engineCounter(reply, "applied_frame_sequence"),
+    present_pts_us: engineCounter(reply, "present_pts_us"),
+  };
 }

@@ -4,6 +4,12 @@
 import type { EngineEventHandlers } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { Clock } from "../../clock.ts";
+import type {
+  CancelOutcome,
+  CommandClaim,
+  CommandFailure,
+  CommandReservations,
+} from "./commandReservations.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
@@ -51,6 +57,80 @@ export interface DesiredScene {
 /** Most events that wait for one reader; a reader further behind is ended. */
 export const AUTOMATION_READER_BACKLOG = 64;
 
+/** The navigation the page was asked to follow, held with the revision of its "workspace.changed". */
+export interface PendingNavigation {
+  readonly revision: number;
+  readonly presentation_id: string | null;
+  readonly scene_id: string | null;
+}
+
+/** The page route the page confirmed it opened for a navigation. */
+export interface AcknowledgedRoute {
+  readonly revision: number;
+  readonly presentation_id: string;
+  readonly scene_id: string;
+  /** Begins "/presentations/". */
+  readonly path: string;
+}
+
+/** The scene the engine last reported. */
+export interface RenderedScene {
+  readonly presentationId: string | null;
+  readonly sceneId: string | null;
+  readonly renderRevision: number;
+  /** False from the next desired scene on, until the engine reports again. */
+  readonly settled: boolean;
+}
+
+/** The engine's automation state reply as read here; counters are whole numbers when present. */
+export type EngineStateReply = Readonly<Record<string, unknown>>;
+
+/** The recording state of the snapshot: its phase first, then the recording status's fields. */
+export type RecordingState = { readonly phase: string } & Readonly<Record<string, unknown>>;
+
+export type RenderedState = {
+  readonly presentation_id: string | null;
+  readonly scene_id: string | null;
+  readonly render_revision: number;
+  readonly settled: boolean;
+  readonly frame_sequence: number;
+  readonly current_frame_sequence: number;
+  readonly applied_frame_sequence: number;
+  readonly present_pts_us: number;
+};
+
+/** One multipage layer of the scene on screen. */
+export type ActivePage = { readonly page: number; readonly page_count: number };
+
+/** The runtime's part of the state: everything but the pages of the scene on screen. */
+export type RuntimeSnapshot = {
+  readonly schema_version: 1;
+  readonly protocol_version: string;
+  readonly epoch: string;
+  readonly revision: number;
+  readonly session_id: string;
+  readonly app: { readonly ready: boolean; readonly pid: number };
+  readonly ui: {
+    readonly route: AcknowledgedRoute | null;
+    readonly pending_navigation: PendingNavigation | null;
+  };
+  readonly capabilities: readonly string[];
+  readonly desired: { readonly presentation_id: string | null; readonly scene_id: string | null };
+  readonly rendered: RenderedState;
+  readonly recording: RecordingState;
+  readonly last_command_id: string | null;
+};
+
+/**
+ * The current automation state record, in its wire field order; the event channel reads its
+ * `epoch` and integer `revision` and sends the whole record as the "changes" of the first
+ * "state.reset" event.
+ */
+export type AutomationSnapshot = RuntimeSnapshot & {
+  /** Layer id -> its page, for each multipage layer of the scene on screen. */
+  readonly active_pages: Readonly<Record<string, ActivePage>>;
+};
+
 /** The automation runtime of a launch. */
 export interface AutomationRuntime {
   /** The outside tools' token. */
@@ -63,43 +143,84 @@ export interface AutomationRuntime {
    * constant time; false otherwise (null and the empty text included).
    */
   authenticate(token: string | null | undefined): boolean;
+  /** As `authenticate`, but only the page's own token passes. */
+  authenticateUi(token: string | null | undefined): boolean;
   /**
-   * The events of its history with a revision above `lastRevision` (or one "state.reset" event
-   * when its history no longer reaches back that far), then each new one, until the signal fires.
-   * A reader that falls more than 64 events behind is ended (its sequence finishes).
+   * The events of its history with a revision above `lastRevision` (all of it when null; one
+   * "state.reset" event when its history no longer reaches back that far), then each new one,
+   * until the signal fires. A reader that falls more than 64 events behind is ended.
    */
-  events(lastRevision: number, signal: AbortSignal): AsyncIterable<AutomationEvent>;
+  events(lastRevision: number | null, signal: AbortSignal): AsyncIterable<AutomationEvent>;
   /** The revision of the last published event (0 before the first). */
   readonly revision: number;
+  readonly lastCommandId: string | null;
+  readonly desired: { readonly presentationId: string | null; readonly sceneId: string | null };
+  readonly rendered: RenderedScene;
+  readonly pendingNavigation: PendingNavigation | null;
+  readonly uiRoute: AcknowledgedRoute | null;
   /**
    * Publishes one change: the next revision, kept in the bounded history and pushed to every
    * reader. Never fails and never waits; gives the event.
    */
   publish(kind: string, changes: unknown, origin: EventOrigin): AutomationEvent;
-  /** Records the scene the page wants shown and publishes "workspace.changed". */
+  /**
+   * Records the scene wanted on screen, marks the rendered one unsettled, publishes
+   * "workspace.changed" and replaces (or cancels) the navigation pending for the page.
+   */
   setDesiredScene(desired: DesiredScene): { readonly changed: boolean; readonly revision: number };
-  /** Cancels every command in flight and completes when they all ended; later calls give the same task. */
+  /** Replaces the rendered scene with what the engine reported. */
+  markRendered(rendered: RenderedScene): void;
+  /**
+   * The state without the pages of the scene on screen, from the recording state and the
+   * engine's automation state reply (null when none came).
+   */
+  snapshot(recording: RecordingState, reply: EngineStateReply | null): RuntimeSnapshot;
+  /** True when it confirmed the pending navigation; false (nothing changed) when none matches. */
+  acknowledgeUiRoute(route: {
+    readonly revision: number;
+    readonly presentationId: string;
+    readonly sceneId: string;
+    readonly path: string;
+  }): boolean;
+  /**
+   * Waits, on the monotonic clock, for the page to confirm the navigation of `revision`: a copy
+   * of the confirmed route, or null when the navigation was replaced or cancelled, or time ran out.
+   */
+  waitForUiRoute(wait: {
+    readonly revision: number;
+    readonly presentationId: string | null;
+    readonly sceneId: string | null;
+    readonly timeoutMs: number;
+  }): Promise<AcknowledgedRoute | null>;
+  /** The command-id reservations; the six members below forward to them. */
+  readonly commands: CommandReservations;
+  claim(commandId: string, hash: string, waitMs: number): Promise<CommandClaim>;
+  complete(commandId: string, hash: string, result: Record<string, unknown>): void;
+  fail(commandId: string, hash: string, failure: CommandFailure): void;
+  abandon(commandId: string, hash: string): void;
+  cancel(commandId: string, waitMs: number): Promise<CancelOutcome>;
+  /**
+   * Refuses new commands, cancels those in flight and completes when they all ended; later
+   * calls give the same task.
+   */
   close(): Promise<void>;
 }
 
 export type AutomationRuntimeConstructor = new (
   tokens: AutomationTokens,
   sessionId: string,
-  options: { readonly clock: Clock },
+  options?: { readonly clock?: Clock; readonly now?: () => number },
 ) => AutomationRuntime;
 
-/**
- * The current automation state record; the event channel reads its `epoch` and integer `revision`
- * and sends the whole record as the "changes" of the first "state.reset" event.
- */
-export interface AutomationSnapshot {
+/** What the event channel relies on of a state record: its epoch and revision. */
+export type SnapshotRecord = {
   readonly epoch: string;
   readonly revision: number;
   readonly [field: string]: unknown;
-}
+};
 
-/** Reads the automation state of the given backend context. */
-export type AutomationSnapshotOf<Context> = (context: Context) => Promise<AutomationSnapshot>;
+/** Reads the automation state of the given backend context (an `AutomationSnapshot` in this build). */
+export type AutomationSnapshotOf<Context> = (context: Context) => Promise<SnapshotRecord>;
 
 /**
  * Writes ".automation/discovery.json" under the storage root atomically, with the front door's

@@ -293,7 +293,7 @@ test("a page message over 4096 bytes closes the connection with 1009", async (t)
 
 test("an automation subscription: refused with a wrong token, a full state first, ended by a reset", async (t) => {
   const events = new Broadcast<AutomationEvent>(64, endReader);
-  const asked: number[] = [];
+  const asked: (number | null)[] = [];
   let relayStarts = 0;
   const context: TopicContext = {
     automation: {

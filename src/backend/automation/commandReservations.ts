@@ -1,0 +1,195 @@
+// A command id runs at most once however often it is sent: the first claim owns the id and runs
+// the command, claims of the same payload wait for its outcome, another payload under the same id
+// is refused, and the last outcomes are remembered so a retry is answered without running again.
+import { type Clock, settlesWithin } from "../../clock.ts";
+import { sameSecret } from "./sameSecret.ts";
+
+/** Settled outcomes kept for replays; the oldest is forgotten when one more settles. */
+export const IDEMPOTENCY_LIMIT = 256;
+
+/** How a command failed once its outcome was bound to its id. */
+export interface CommandFailure {
+  readonly status: number;
+  /** A text or a JSON value, answered as the detail. */
+  readonly detail: unknown;
+  /** True when it failed after its stop signal fired. */
+  readonly cancelled: boolean;
+}
+
+/**
+ * What a claim gives: the caller owns the id (it must run the command, then settle or release
+ * the reservation), or the remembered result or failure, or "pending" while the same command runs.
+ */
+export type CommandClaim =
+  | { readonly kind: "owner"; readonly signal: AbortSignal }
+  | { readonly kind: "done"; readonly result: Record<string, unknown> }
+  | { readonly kind: "failed"; readonly failure: CommandFailure }
+  | { readonly kind: "pending" };
+
+/** What `cancel` found of the command: null when nothing is remembered of the id. */
+export type CancelOutcome = "completed" | "failed" | "cancelled" | "pending" | null;
+
+export type CommandIdConflictReason = "executing" | "used";
+
+const CONFLICT_MESSAGES = {
+  executing: "command_id is already executing with a different payload",
+  used: "command_id was already used with a different payload",
+} satisfies Record<CommandIdConflictReason, string>;
+
+/** The id is running, or was settled, under another payload; answered 409. */
+export class CommandIdConflict extends Error {
+  readonly reason: CommandIdConflictReason;
+  constructor(reason: CommandIdConflictReason) {
+    super(CONFLICT_MESSAGES[reason]);
+    this.name = "CommandIdConflict";
+    this.reason = reason;
+  }
+}
+
+/** Shutdown has begun: no command is claimed any more, replays included; answered 503. */
+export class AutomationStopped extends Error {
+  readonly reason = "stopped";
+  constructor() {
+    super("Service shutting down");
+    this.name = "AutomationStopped";
+  }
+}
+
+/** The reason a cancelled command's stop signal carries. */
+export class CommandCancelled extends Error {
+  readonly reason = "cancelled";
+  constructor() {
+    super("Command was cancelled");
+    this.name = "CommandCancelled";
+  }
+}
+
+/**
+ * True when `awaited` ends, either way, before `ms` (at least 0) pass on the clock; false
+ * otherwise. The timer is cancelled either way; the awaited work is not.
+ */
+export function within(clock: Clock, awaited: Promise<unknown>, ms: number): Promise<boolean> {
+  return settlesWithin(awaited, Math.max(0, ms), clock);
+}
+
+type Settled =
+  | { readonly hash: string; readonly result: Record<string, unknown> }
+  | { readonly hash: string; readonly failure: CommandFailure };
+
+interface InFlight {
+  readonly hash: string;
+  /** Completes when the reservation is settled or released; any number may wait on it. */
+  readonly done: Promise<void>;
+  readonly finish: () => void;
+  readonly stop: AbortController;
+}
+
+export class CommandReservations {
+  readonly #clock: Clock;
+  /** Oldest settlement first. */
+  readonly #completed = new Map<string, Settled>();
+  readonly #inFlight = new Map<string, InFlight>();
+  #closing: Promise<void> | null = null;
+
+  constructor(clock: Clock) {
+    this.#clock = clock;
+  }
+
+  /**
+   * Claims the id for the payload `hash`, waiting up to `waitMs` for a run of the same payload.
+   * Fails with `CommandIdConflict` or `AutomationStopped`.
+   */
+  async claim(commandId: string, hash: string, waitMs: number): Promise<CommandClaim> {
+    const deadline = this.#clock.now() + Math.max(0, waitMs);
+    for (;;) {
+      if (this.#closing !== null) throw new AutomationStopped();
+      const settled = this.#completed.get(commandId);
+      if (settled !== undefined) {
+        if (!sameSecret(settled.hash, hash)) throw new CommandIdConflict("used");
+        return "result" in settled
+          ? { kind: "done", result: structuredClone(settled.result) }
+          : { kind: "failed", failure: structuredClone(settled.failure) };
+      }
+      const running = this.#inFlight.get(commandId);
+      if (running === undefined) return { kind: "owner", signal: this.#reserve(commandId, hash) };
+      if (!sameSecret(running.hash, hash)) throw new CommandIdConflict("executing");
+      const remaining = deadline - this.#clock.now();
+      // A caller that does not wait (or whose time is up) is answered at once.
+      if (remaining <= 0 || !(await within(this.#clock, running.done, remaining))) return { kind: "pending" };
+    }
+  }
+
+  /** Settles the owned reservation with a deep copy of the result. */
+  complete(commandId: string, hash: string, result: Record<string, unknown>): void {
+    this.#settle(commandId, { hash, result: structuredClone(result) });
+  }
+
+  /** Settles the owned reservation with the failure, which replays then answer. */
+  fail(commandId: string, hash: string, failure: CommandFailure): void {
+    this.#settle(commandId, { hash, failure: structuredClone(failure) });
+  }
+
+  /** Releases the reservation without remembering anything, so a retry runs the command again. */
+  abandon(commandId: string, hash: string): void {
+    const running = this.#inFlight.get(commandId);
+    if (running === undefined || !sameSecret(running.hash, hash)) return;
+    this.#inFlight.delete(commandId);
+    running.finish();
+  }
+
+  /**
+   * Asks a running command to stop and waits up to `waitMs` for it; then tells how it ended:
+   * "pending" when it still runs, null when nothing is remembered of the id.
+   */
+  async cancel(commandId: string, waitMs: number): Promise<CancelOutcome> {
+    const running = this.#inFlight.get(commandId);
+    if (running !== undefined) {
+      running.stop.abort(new CommandCancelled());
+      // Work that stops at once settles inside the abort; only work still running is waited for.
+      const stillRunning = this.#inFlight.get(commandId) === running;
+      if (stillRunning && (waitMs <= 0 || !(await within(this.#clock, running.done, waitMs))))
+        return "pending";
+    }
+    const settled = this.#completed.get(commandId);
+    if (settled === undefined) return null;
+    if ("result" in settled) return "completed";
+    return settled.failure.cancelled ? "cancelled" : "failed";
+  }
+
+  /**
+   * Refuses every claim from now on and asks the commands in flight to stop; completes when each
+   * of them has settled or released its reservation. Later calls give the same task.
+   */
+  close(): Promise<void> {
+    if (this.#closing !== null) return this.#closing;
+    const running = [...this.#inFlight.values()];
+    this.#closing = Promise.all(running.map((entry) => entry.done)).then(() => undefined);
+    for (const entry of running) entry.stop.abort(new CommandCancelled());
+    return this.#closing;
+  }
+
+  #reserve(commandId: string, hash: string): AbortSignal {
+    let finish = () => {};
+    const done = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const stop = new AbortController();
+    this.#inFlight.set(commandId, { hash, done, finish, stop });
+    return stop.signal;
+  }
+
+  #settle(commandId: string, settled: Settled): void {
+    const running = this.#inFlight.get(commandId);
+    // A settlement by a caller that does not own the id would overwrite another run's outcome.
+    if (running === undefined || !sameSecret(running.hash, settled.hash))
+      throw new Error(`command ${commandId} settled without owning its reservation`);
+    this.#completed.delete(commandId);
+    this.#completed.set(commandId, settled);
+    while (this.#completed.size > IDEMPOTENCY_LIMIT) {
+      const oldest = this.#completed.keys().next().value as string;
+      this.#completed.delete(oldest);
+    }
+    this.#inFlight.delete(commandId);
+    running.finish();
+  }
+}
