@@ -28,10 +28,7 @@ test("CAPABILITIES: every core ability and every catalogue type, once each", () 
   assert.equal(CAPABILITIES.length, new Set([...CORE_CAPABILITIES, ...types]).size);
 });
 
-test("CAPABILITIES: 144 over the shipped catalogue's 142 commands", (t) => {
-  if (COMMAND_CONTRACTS.length !== 142) {
-    t.skip(`the catalogue holds ${COMMAND_CONTRACTS.length} commands, not the shipped 142`);
-    return;
-  }
+test("CAPABILITIES: 144 over the shipped catalogue's 142 commands", () => {
+  assert.equal(COMMAND_CONTRACTS.length, 142);
   assert.equal(CAPABILITIES.length, 144);
 });
