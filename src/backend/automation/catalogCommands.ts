@@ -208,13 +208,14 @@ export const PRESENTATIONS: AdapterTable = {
     ),
   ),
   "presentation.import.validate": async (command, { context }) => {
+    // The bundle check and the import remove the spool file themselves, whatever happens.
     const file = await spooled(context, bundlePath(text(command, "path")));
-    return { ...(await consumeSpooled(file, (spool) => validateUploadedBundle(spool, context))) };
+    return { ...(await validateUploadedBundle(file, context)) };
   },
   "presentation.import": async (command, { context }) => {
     const file = await spooled(context, bundlePath(text(command, "path")));
     const title = typeof command.title === "string" ? command.title : null;
-    const presentation = await consumeSpooled(file, (spool) => importUploadedBundle(spool, title, context));
+    const presentation = await importUploadedBundle(file, title, context);
     return { presentation: presentationJson(fullDump(presentation)) };
   },
   "presentation.export": exportPresentation,
