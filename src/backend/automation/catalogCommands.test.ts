@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { MEGABYTE } from "../../../shared/library/uploadLimits.ts";
 import { suiteInProcessStudio } from "../../../test/support/inProcessStudio.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { encodePng } from "../imaging/png.ts";
@@ -128,6 +129,10 @@ describe("the catalog commands over the backend's own routes", () => {
     });
     const read = await run("presentation.get", { presentation_id: pid });
     assert.equal((read.presentation as Json).title, "ab");
+    assert.deepEqual(await run("presentation.rename", { presentation_id: pid, title: "  " }), {
+      presentation_id: pid,
+      title: "",
+    });
     assert.deepEqual(await refusal(run("presentation.rename", { presentation_id: pid, title: "///" })), {
       status: 400,
       detail: "Title contains only invalid characters",
@@ -358,6 +363,99 @@ describe("the catalog commands over the backend's own routes", () => {
     const session = await run("quick-record.session.create");
     assert.deepEqual(Object.keys(session).sort(), ["pid", "slideId", "template"]);
     assert.deepEqual(await run("quick-record.session.create"), session, "the session is kept");
+  });
+
+  test("each adapter sends its route the target and body its command makes", async () => {
+    const pid = await created("Targets");
+    const path = (rest: string) => `/api/presentations/${pid}${rest}`;
+    // [type, command, what the client wrote, [method, target, body]]
+    const cases: [string, Json, Json | null, [string, string, unknown]][] = [
+      ["presentation.get", { presentation_id: pid }, null, ["GET", path(""), undefined]],
+      [
+        "presentation.get",
+        { presentation_id: pid, slide_index: 0 },
+        null,
+        ["GET", path("?slide_index=0"), undefined],
+      ],
+      [
+        "presentation.get",
+        { presentation_id: "a(b)!" },
+        null,
+        ["GET", "/api/presentations/a%28b%29%21", undefined],
+      ],
+      ["presentation.clone", { presentation_id: pid }, null, ["POST", path("/clone"), undefined]],
+      [
+        "presentation.clone",
+        { presentation_id: pid, title: "T" },
+        null,
+        ["POST", path("/clone"), { title: "T" }],
+      ],
+      ["presentation.mark-opened", { presentation_id: pid }, null, ["POST", path("/opened"), {}]],
+      [
+        "library.list",
+        {},
+        null,
+        ["GET", "/api/library/assets?stock_only=false&exclude_stock=false", undefined],
+      ],
+      ["tag.create", { name: "N" }, null, ["POST", "/api/tags", { name: "N" }]],
+      ["tag.update", { tag_id: "t1", name: "N" }, null, ["PUT", "/api/tags/t1", { name: "N", color: null }]],
+      ["tag.assign", { presentation_id: pid }, null, ["PUT", path("/tags"), { tagIds: [] }]],
+      [
+        "branding.set",
+        { settings: { presenterTitle: "Host" } },
+        { settings: { selectedLogoHash: null, presenterTitle: " Host " } },
+        ["POST", "/api/branding", { selectedLogoHash: null, presenterTitle: "Host" }],
+      ],
+      [
+        "preview.capture",
+        { presentation_id: pid, scene_id: "s 1" },
+        null,
+        ["POST", path("/slides/s%201/preview/capture"), {}],
+      ],
+      ["quick-record.session.create", {}, null, ["POST", "/api/quick-record/sessions", undefined]],
+      ["module.instantiate", { module_id: "m" }, null, ["POST", "/api/modules/m/instantiate", {}]],
+      [
+        "module.instantiate",
+        { module_id: "m", name: "N" },
+        null,
+        ["POST", "/api/modules/m/instantiate", { name: "N" }],
+      ],
+      ["library.upload.cancel", { job_id: "j/1" }, null, ["DELETE", "/api/library/uploads/j%2F1", undefined]],
+    ];
+    for (const [type, command, given, expected] of cases) {
+      const sent: [string, string, unknown][] = [];
+      const { context } = studio();
+      const calls = new (class extends RouteCalls {
+        override call(method: string, target: string, body?: unknown): Promise<Response> {
+          sent.push([method, target, body]);
+          return super.call(method, target, body);
+        }
+      })(context);
+      const adapter = CATALOG_COMMANDS[type];
+      assert.ok(adapter);
+      const tools = {
+        calls,
+        context,
+        commandId: "c-2",
+        given: given ?? command,
+        signal: new AbortController().signal,
+      };
+      await adapter({ type, ...command }, tools).catch(() => undefined);
+      assert.deepEqual(sent, [expected], `${type} ${JSON.stringify(command)}`);
+    }
+  });
+
+  test("library.upload refuses a file past its type's limit and leaves the source, but no spool file", async () => {
+    const path = join(files, "large.bin");
+    await writeFile(path, "");
+    await truncate(path, 100 * MEGABYTE + 1);
+    assert.deepEqual(await refusal(run("library.upload", { path, name: "large.png" })), {
+      status: 413,
+      detail: "File too large. Maximum size is 100MB",
+    });
+    assert.equal((await stat(path)).size, 100 * MEGABYTE + 1);
+    assert.deepEqual(await uploads(), []);
+    await rm(path);
   });
 
   const unserved: [string, Json][] = [

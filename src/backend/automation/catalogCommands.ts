@@ -4,6 +4,7 @@
 import { lstat, rm, stat } from "node:fs/promises";
 import { extname } from "node:path";
 import { MAX_UPLOAD_MB, MEGABYTE } from "../../../shared/library/uploadLimits.ts";
+import { errorCode, isPlainRecord } from "../../../shared/runtime/values.ts";
 import type { BackendContext } from "../backendServices.ts";
 import { servicesOf } from "../branding/brandingRoutes.ts";
 import { addUploadedLogo, MAX_LOGO_SIZE } from "../branding/logoUpload.ts";
@@ -106,21 +107,15 @@ function given(field: string): (command: AdapterCommand) => unknown {
   return (command) => (Object.hasOwn(command, field) ? { [field]: command[field] } : undefined);
 }
 
-/** The spooled file of a local input, removed after `consume` whatever its outcome. */
-async function consumeSpooled<T>(file: SpooledFile, consume: (file: SpooledFile) => Promise<T>): Promise<T> {
-  try {
-    return await consume(file);
-  } finally {
-    await rm(file.path, { force: true });
-  }
-}
-
+/** Whether anything, a dangling link included, is at the path; a failure other than absence is thrown. */
 async function exists(path: string): Promise<boolean> {
   try {
     await lstat(path);
     return true;
-  } catch {
-    return false;
+  } catch (failure) {
+    const code = errorCode(failure);
+    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    throw failure;
   }
 }
 
@@ -139,9 +134,8 @@ function exportEvents(stream: string): Record<string, unknown>[] {
   for (const frame of stream.split("\n\n")) {
     if (!frame.startsWith("data: ")) continue;
     const event: unknown = JSON.parse(frame.slice("data: ".length));
-    if (typeof event !== "object" || event === null || Array.isArray(event))
-      throw new Error("Presentation export event is not an object");
-    events.push(event as Record<string, unknown>);
+    if (!isPlainRecord(event)) throw new Error("Presentation export event is not an object");
+    events.push(event);
   }
   return events;
 }
@@ -263,14 +257,18 @@ export const BRANDING: AdapterTable = {
     tools.calls.json("POST", "/api/branding", brandingBody(command, tools.given.settings)),
   "branding.logo.upload": async (command, { context }) => {
     const file = await spooled(context, text(command, "path"), MAX_LOGO_SIZE);
-    const logo = await consumeSpooled(file, (spool) =>
-      addUploadedLogo(
-        servicesOf(context),
-        { file: spool.path, originalName: spool.filename, size: spool.size, tooLarge: spool.tooLarge },
-        context.log,
-      ),
-    );
-    return { logo };
+    try {
+      const upload = {
+        file: file.path,
+        originalName: file.filename,
+        size: file.size,
+        tooLarge: file.tooLarge,
+      };
+      return { logo: await addUploadedLogo(servicesOf(context), upload, context.log) };
+    } finally {
+      // The logo store reads the spool file but leaves it to its caller.
+      await rm(file.path, { force: true });
+    }
   },
   "branding.logo.delete": call("DELETE", "/api/branding/logos", (command) => ({
     hashes: command.resource_hashes,
