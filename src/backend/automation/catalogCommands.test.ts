@@ -258,16 +258,9 @@ describe("the catalog commands over the backend's own routes", () => {
       success: true,
       tagIds: [id],
     });
-    const usage = await run("tag.usage", { tag_id: id });
-    assert.deepEqual(Object.keys(usage), ["tag_id", "usageCount"]);
-    assert.deepEqual(
-      { ...(await run("tag.delete", { tag_id: id })), usageCount: 0 },
-      {
-        tag_id: id,
-        success: true,
-        usageCount: 0,
-      },
-    );
+    assert.deepEqual(await run("tag.usage", { tag_id: id }), { tag_id: id, usageCount: 1 });
+    assert.deepEqual(await run("tag.delete", { tag_id: id }), { tag_id: id, success: true, usageCount: 1 });
+    assert.deepEqual(await run("tag.usage", { tag_id: id }).catch((error: HttpError) => error.status), 404);
     const templates = await run("template.list");
     assert.ok(Array.isArray(templates.templates), JSON.stringify(templates));
   });
