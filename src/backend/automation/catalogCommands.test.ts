@@ -307,6 +307,8 @@ describe("the catalog commands over the backend's own routes", () => {
     );
     const deleted = await run("library.delete", { resource_hash: hash });
     assert.deepEqual([deleted.resource_hash, deleted.ok], [hash, true]);
+    // Brought back from the trash, whose restore window would otherwise hold the process a minute.
+    await new RouteCalls(studio().context).json("POST", `/api/library/assets/${hash}/restore`);
     const strange = join(files, "notes.xyz");
     await writeFile(strange, "text");
     assert.equal((await refusal(run("library.upload", { path: strange }))).status, 400);
