@@ -1,0 +1,42 @@
+// The small pieces every command family builds its adapters from: an adapter that calls one route,
+// and the readers of the checked command's fields.
+import { parsePresentation, savedDump } from "../presentations/presentationModel.ts";
+import type { Adapter, AdapterCommand } from "./adapterTools.ts";
+
+/** A fixed target, or one built from the command. */
+export type Target = string | ((command: AdapterCommand) => string);
+
+/**
+ * An adapter that answers `json` of one route: the method, the target and, when `body` is given,
+ * the JSON body it builds from the command (undefined sends none).
+ */
+export function call(method: string, target: Target, body?: (command: AdapterCommand) => unknown): Adapter {
+  return (command, { calls }) =>
+    calls.json(method, typeof target === "string" ? target : target(command), body?.(command));
+}
+
+/** The named fields the command has, in the order named; absent ones left out. */
+export function pick(command: AdapterCommand, ...names: readonly string[]): Record<string, unknown> {
+  const picked: Record<string, unknown> = {};
+  for (const name of names) if (Object.hasOwn(command, name)) picked[name] = command[name];
+  return picked;
+}
+
+/** The named field as text. */
+export function text(command: AdapterCommand, name: string): string {
+  return String(command[name]);
+}
+
+/** The named field, or null when the command lacks it. */
+export function orNull(command: AdapterCommand, name: string): unknown {
+  return Object.hasOwn(command, name) ? command[name] : null;
+}
+
+/**
+ * A presentation a route answered, checked again as a presentation and written in its saved form
+ * with the layers and parked layers of every scene. Fails with the check's `ValidationError`.
+ */
+export function presentationJson(value: unknown): Record<string, unknown> {
+  const presentation = parsePresentation(value);
+  return savedDump(presentation, new Set(presentation.slides.map((scene) => scene.id)));
+}
