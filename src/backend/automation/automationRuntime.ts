@@ -6,6 +6,7 @@
 import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { Clock } from "../../clock.ts";
 import { endReader, LiveQueue } from "../liveQueue.ts";
+import { type CommandClaim, type CommandFailure, CommandReservations } from "./commandReservations.ts";
 import {
   AUTOMATION_READER_BACKLOG,
   type AutomationEvent,
@@ -35,6 +36,8 @@ export class AutomationRuntime implements AutomationRuntimeContract {
   readonly token: string;
   readonly sessionId: string;
   readonly epoch: string = randomUUID();
+  readonly clock: Clock;
+  readonly commands: CommandReservations;
   readonly #uiToken: string;
   readonly #now: () => number;
   readonly #history: AutomationEvent[] = [];
@@ -54,6 +57,31 @@ export class AutomationRuntime implements AutomationRuntimeContract {
     this.#uiToken = tokens.uiToken;
     this.sessionId = sessionId;
     this.#now = options.now ?? (() => Date.now() / 1000);
+    this.clock = options.clock;
+    this.commands = new CommandReservations(options.clock);
+  }
+
+  claim(commandId: string, hash: string, waitMs: number): Promise<CommandClaim> {
+    return this.commands.claim(commandId, hash, waitMs);
+  }
+
+  complete(commandId: string, hash: string, result: Readonly<Record<string, unknown>>): void {
+    this.commands.complete(commandId, hash, result);
+  }
+
+  fail(commandId: string, hash: string, failure: CommandFailure): void {
+    this.commands.fail(commandId, hash, failure);
+  }
+
+  abandon(commandId: string, hash: string): void {
+    this.commands.abandon(commandId, hash);
+  }
+
+  cancel(
+    commandId: string,
+    waitMs: number,
+  ): Promise<"completed" | "failed" | "cancelled" | "pending" | null> {
+    return this.commands.cancel(commandId, waitMs);
   }
 
   get revision(): number {
@@ -143,9 +171,8 @@ export class AutomationRuntime implements AutomationRuntimeContract {
     return queue.items(signal, backlog);
   }
 
-  /** No commands run in this build, so there is nothing to cancel. */
   close(): Promise<void> {
-    this.#closed ??= Promise.resolve();
+    this.#closed ??= this.commands.close();
     return this.#closed;
   }
 }

@@ -4,6 +4,7 @@
 import type { EngineEventHandlers } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { Clock } from "../../clock.ts";
+import type { CommandClaim, CommandFailure } from "./commandReservations.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
@@ -78,6 +79,13 @@ export interface AutomationRuntime {
   publish(kind: string, changes: unknown, origin: EventOrigin): AutomationEvent;
   /** Records the scene the page wants shown and publishes "workspace.changed". */
   setDesiredScene(desired: DesiredScene): { readonly changed: boolean; readonly revision: number };
+  /** The monotonic clock of command time limits and waits. */
+  readonly clock: Clock;
+  claim(commandId: string, hash: string, waitMs: number): Promise<CommandClaim>;
+  complete(commandId: string, hash: string, result: Readonly<Record<string, unknown>>): void;
+  fail(commandId: string, hash: string, failure: CommandFailure): void;
+  abandon(commandId: string, hash: string): void;
+  cancel(commandId: string, waitMs: number): Promise<"completed" | "failed" | "cancelled" | "pending" | null>;
   /** Cancels every command in flight and completes when they all ended; later calls give the same task. */
   close(): Promise<void>;
 }
