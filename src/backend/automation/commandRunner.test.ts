@@ -132,6 +132,36 @@ describe("runCommand", () => {
     assert.equal(bench.clock.armed, 0);
   });
 
+  test("an adapter that ignores its signal answers its result late, while a retry's wait ends in the pending form", async () => {
+    const finish = deferred<CommandFields>();
+    let signal: AbortSignal | undefined;
+    const { runs, adapters } = counted("test.rename", (_command, tools) => {
+      signal = tools.signal;
+      return finish.promise;
+    });
+    const bench = commandBench({ contracts: [testContract("test.rename", "catalog.changed")], adapters });
+    const body = { type: "test.rename", command_id: "r2", timeout_ms: 1000 };
+
+    const first = bench.run(body);
+    const second = bench.run(body);
+    await bench.clock.armedFor(1000, 2);
+    bench.clock.advance(1000);
+    assert.deepEqual(await second, {
+      schema_version: 1,
+      command_id: "r2",
+      accepted: true,
+      outcome: "pending",
+      wait_timed_out: true,
+      idempotent_replay: true,
+    });
+    assert.equal(signal?.aborted, true);
+    bench.clock.advance(500);
+    finish.resolve({ title: "ab" });
+    assert.deepEqual(await first, { schema_version: 1, command_id: "r2", title: "ab", revision: 1 });
+    assert.deepEqual(await bench.run(body), { ...(await first), idempotent_replay: true });
+    assert.equal(runs.count, 1);
+  });
+
   const passedThrough: [string, () => Error, Record<string, unknown>][] = [
     ["an HttpError", () => new HttpError(400, "bad value"), { status: 400, detail: "bad value" }],
     [

@@ -125,9 +125,9 @@ export async function runCommand(
   const type = typeof body.type === "string" ? body.type : "";
   const contract = handlers.contractOf(type);
   if (contract === undefined) throw new HttpError(400, `Unsupported automation command type: ${type}`);
-  const given = body.command_id;
-  const idGiven = Object.hasOwn(body, "command_id") && given !== null && given !== "";
-  const checked = validateCommand(contract, { ...body, command_id: idGiven ? given : randomUUID() });
+  const supplied = body.command_id;
+  const idSupplied = Object.hasOwn(body, "command_id") && supplied !== null && supplied !== "";
+  const checked = validateCommand(contract, { ...body, command_id: idSupplied ? supplied : randomUUID() });
   if (!checked.ok) throw validationFailed(checked.issues);
   const command = checked.command as AutomationCommand;
   const commandId = String(command.command_id);
@@ -225,13 +225,11 @@ export function settleOrPending(
     const cancelTimer = runtime.clock.after(waitMs, () =>
       answer(() => resolve(pendingForm(commandId, false))),
     );
-    work(stop).then(
-      (fields) => {
-        const result = resultOf(commandId, fields);
-        runtime.complete(commandId, hash, result);
-        answer(() => resolve(result));
-      },
-      (error: unknown) => {
+    const settle = async () => {
+      let fields: CommandFields;
+      try {
+        fields = await work(stop);
+      } catch (error) {
         if (!answered && !stop.aborted) {
           runtime.abandon(commandId, hash);
           answer(() => reject(error));
@@ -244,8 +242,17 @@ export function settleOrPending(
             AREA,
             `${command.type} ${commandId} ended after its answer: ${failure.status} ${JSON.stringify(failure.detail)}`,
           );
-      },
-    );
+        return;
+      }
+      const result = resultOf(commandId, fields);
+      runtime.complete(commandId, hash, result);
+      answer(() => resolve(result));
+    };
+    // Nobody may be waiting any more, so a fault of the settling itself must not go unhandled.
+    settle().catch((fault: unknown) => {
+      runtime.abandon(commandId, hash);
+      if (!answer(() => reject(fault))) context.log.error(AREA, "A command failed", fault);
+    });
   });
 }
 
