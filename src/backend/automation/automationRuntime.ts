@@ -80,6 +80,11 @@ export class AutomationRuntime implements AutomationRuntimeContract {
     this.commands = new CommandReservations(this.#clock);
   }
 
+  /** The monotonic clock the command time-outs are measured on. */
+  get clock(): Clock {
+    return this.#clock;
+  }
+
   get revision(): number {
     return this.#revision;
   }

@@ -145,10 +145,10 @@ export class CommandReservations {
     const running = this.#inFlight.get(commandId);
     if (running !== undefined) {
       running.stop.abort(new CommandCancelled());
-      // Work that stops at once settles inside the abort; only work still running is waited for.
+      // Work that stops at once settles inside the abort; only work still running is waited for,
+      // and a wait of 0 still lets work that honours its signal settle before its timer fires.
       const stillRunning = this.#inFlight.get(commandId) === running;
-      if (stillRunning && (waitMs <= 0 || !(await within(this.#clock, running.done, waitMs))))
-        return "pending";
+      if (stillRunning && !(await within(this.#clock, running.done, waitMs))) return "pending";
     }
     const settled = this.#completed.get(commandId);
     if (settled === undefined) return null;

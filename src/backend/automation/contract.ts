@@ -153,6 +153,8 @@ export interface AutomationRuntime {
   events(lastRevision: number | null, signal: AbortSignal): AsyncIterable<AutomationEvent>;
   /** The revision of the last published event (0 before the first). */
   readonly revision: number;
+  /** The monotonic clock the command time-outs are measured on. */
+  readonly clock: Clock;
   readonly lastCommandId: string | null;
   readonly desired: { readonly presentationId: string | null; readonly sceneId: string | null };
   readonly rendered: RenderedScene;

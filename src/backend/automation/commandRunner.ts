@@ -1,0 +1,346 @@
+// Carries one automation command from the body of its request to its answer: the catalogue entry
+// and the check, the id and its reservation (so a command runs at most once however often it is
+// sent), the handler under its time limit and the caller's cancellation, the command's event and
+// the remembered outcome that later retries replay.
+import { randomUUID } from "node:crypto";
+import type { BackendContext } from "../backendServices.ts";
+import { answeredError, HttpError, type HttpErrorDetail } from "../http/routeErrors.ts";
+import { validationFailed } from "../http/validation.ts";
+import { ADAPTERS, CORE_COMMANDS } from "./adapters.ts";
+import type { AdapterTable, AdapterTools } from "./adapterTools.ts";
+import { commandHash } from "./automationState.ts";
+import { type CommandContract, commandContract, validateCommand } from "./catalogue.ts";
+import { AutomationStopped, type CommandFailure, CommandIdConflict } from "./commandReservations.ts";
+import type { AutomationRuntime, EventOrigin } from "./contract.ts";
+import { RouteCalls } from "./routeCalls.ts";
+
+const AREA = "automation";
+
+/** The checked command: its type, its schema's fields after defaults and rules, and the common fields. */
+export interface AutomationCommand {
+  readonly type: string;
+  readonly command_id: string;
+  readonly wait: boolean;
+  /** 0..300000 milliseconds. */
+  readonly timeout_ms: number;
+  readonly [field: string]: unknown;
+}
+
+/** The runner's record of one command. */
+export interface CommandRun {
+  readonly context: BackendContext;
+  readonly command: AutomationCommand;
+  readonly commandId: string;
+  /** 64 lowercase hex digits: `commandHash` of the checked command. */
+  readonly hash: string;
+  /** The request body as it came, before checking. */
+  readonly given: Readonly<Record<string, unknown>>;
+  readonly origin: EventOrigin;
+}
+
+/** What a core handler receives; it takes no stop signal and bounds its own waits by `timeoutMs`. */
+export interface CoreRun {
+  readonly command: AutomationCommand;
+  readonly origin: EventOrigin;
+  /** The command's `wait` is exactly true. */
+  readonly wait: boolean;
+  readonly timeoutMs: number;
+  readonly context: BackendContext;
+  readonly calls: RouteCalls;
+}
+
+/** What a handler answers: the fields the runner puts behind `schema_version` and `command_id`. */
+export type CommandFields = Readonly<Record<string, unknown>>;
+
+/**
+ * An answer of the command route: {schema_version 1, command_id, the handler's fields, `revision`
+ * when the runner published the command's event, `idempotent_replay` true on a replay}, or the
+ * pending form.
+ */
+export type CommandResult = Readonly<Record<string, unknown>>;
+
+export type CoreHandler = (run: CoreRun) => Promise<CommandFields>;
+
+/** Command type -> core handler. */
+export type CoreTable = Readonly<Record<string, CoreHandler>>;
+
+/** Where the runner finds a type's entry and its handler. */
+export interface CommandHandlers {
+  readonly contractOf: (type: string) => CommandContract | undefined;
+  readonly core: CoreTable;
+  readonly adapters: AdapterTable;
+}
+
+const BUILT_IN: CommandHandlers = { contractOf: commandContract, core: CORE_COMMANDS, adapters: ADAPTERS };
+
+/**
+ * Commands whose work its time limit never stops: when they outlast the caller's wait they answer
+ * the pending form and go on, and a retry later answers their outcome.
+ */
+export const ACCEPTED_MUTATIONS: ReadonlySet<string> = new Set([
+  "recording.export",
+  "recording.trim",
+  "presentation.import",
+  "library.import-ecamm",
+]);
+
+/** The owner's work on a command, given the signal its handler may honour. */
+type CommandWork = (signal: AbortSignal) => Promise<CommandFields>;
+
+/** The reason of the stop signal of a command that ran out of its time limit. */
+class CommandTimedOut extends Error {
+  readonly reason = "timeout";
+  constructor(type: string, timeoutMs: number) {
+    super(`${type} did not finish within timeout_ms (${timeoutMs} ms) and was stopped`);
+    this.name = "CommandTimedOut";
+  }
+}
+
+/** Commands need the launch's automation runtime; a context without one is a wiring fault. */
+class AutomationMissing extends Error {
+  readonly reason = "missing";
+  constructor() {
+    super("automation commands need the automation runtime");
+    this.name = "AutomationMissing";
+  }
+}
+
+function runtimeOf(context: BackendContext): AutomationRuntime {
+  if (context.automation === undefined) throw new AutomationMissing();
+  return context.automation;
+}
+
+/**
+ * Runs the command of a request body. Answers a `CommandResult` or the pending form; fails with an
+ * `HttpError` (400 unknown type, 422 refused body, 409 id conflict or cancellation, 503 shutdown,
+ * 504 time limit, a remembered failure) or with the handler's own failure. `handlers` stands in
+ * for the built-in catalogue and tables.
+ */
+export async function runCommand(
+  context: BackendContext,
+  body: Readonly<Record<string, unknown>>,
+  clientId: string | null,
+  handlers: CommandHandlers = BUILT_IN,
+): Promise<CommandResult> {
+  const type = typeof body.type === "string" ? body.type : "";
+  const contract = handlers.contractOf(type);
+  if (contract === undefined) throw new HttpError(400, `Unsupported automation command type: ${type}`);
+  const supplied = body.command_id;
+  const idSupplied = Object.hasOwn(body, "command_id") && supplied !== null && supplied !== "";
+  const checked = validateCommand(contract, { ...body, command_id: idSupplied ? supplied : randomUUID() });
+  if (!checked.ok) throw validationFailed(checked.issues);
+  const command = checked.command as AutomationCommand;
+  const commandId = String(command.command_id);
+  const hash = commandHash(command);
+  const timeoutMs = command.timeout_ms;
+  const waitMs = command.wait === true ? timeoutMs : 0;
+  const run: CommandRun = { context, command, commandId, hash, given: body, origin: { commandId, clientId } };
+  const runtime = runtimeOf(context);
+  const claim = await runtime.claim(commandId, hash, waitMs).catch((failure: unknown) => {
+    if (failure instanceof CommandIdConflict)
+      throw new HttpError(409, failure.message, undefined, { cause: failure });
+    if (failure instanceof AutomationStopped)
+      throw new HttpError(503, failure.message, undefined, { cause: failure });
+    throw failure;
+  });
+  switch (claim.kind) {
+    case "done":
+      return { ...claim.result, idempotent_replay: true };
+    case "failed":
+      throw answerOf(claim.failure);
+    case "pending":
+      return pendingForm(commandId, true);
+  }
+  const work: CommandWork = (signal) => dispatch(run, contract.event, signal, handlers);
+  return ACCEPTED_MUTATIONS.has(type)
+    ? settleOrPending(run, work, claim.signal, waitMs)
+    : runWithin(run, work, claim.signal, timeoutMs);
+}
+
+/**
+ * Runs the owner's work with a signal that fires on the claim's stop signal or once `timeoutMs`
+ * passed on the runtime's clock, and settles the reservation: a result is remembered, a failure
+ * after the stop signal is remembered as 409 "Command was cancelled", any other failure releases
+ * the id (504 when the work ended with the time limit's own reason, else the failure unchanged).
+ */
+export async function runWithin(
+  run: CommandRun,
+  work: CommandWork,
+  stop: AbortSignal,
+  timeoutMs: number,
+): Promise<CommandResult> {
+  const { context, command, commandId, hash } = run;
+  const runtime = runtimeOf(context);
+  const timedOut = new CommandTimedOut(command.type, timeoutMs);
+  const limited = new AbortController();
+  let deadlinePassed = false;
+  const forward = () => limited.abort(stop.reason);
+  if (stop.aborted) forward();
+  else stop.addEventListener("abort", forward, { once: true });
+  const cancelTimer = runtime.clock.after(timeoutMs, () => {
+    deadlinePassed = true;
+    limited.abort(timedOut);
+  });
+  try {
+    const result = resultOf(commandId, await work(limited.signal));
+    runtime.complete(commandId, hash, result);
+    return result;
+  } catch (error) {
+    if (stop.aborted) {
+      const failure = failureOf(error, true, context);
+      runtime.fail(commandId, hash, failure);
+      throw answerOf(failure);
+    }
+    runtime.abandon(commandId, hash);
+    if (deadlinePassed && error === timedOut) throw new HttpError(504, timedOut.message);
+    throw error;
+  } finally {
+    cancelTimer();
+    stop.removeEventListener("abort", forward);
+  }
+}
+
+/**
+ * Runs an accepted mutation with the claim's stop signal only and answers whichever comes first:
+ * its outcome, or the pending form once `waitMs` passed (the work goes on and settles the
+ * reservation when it ends, so a retry answers its outcome).
+ */
+export function settleOrPending(
+  run: CommandRun,
+  work: CommandWork,
+  stop: AbortSignal,
+  waitMs: number,
+): Promise<CommandResult> {
+  const { context, command, commandId, hash } = run;
+  const runtime = runtimeOf(context);
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const answer = (settle: () => void) => {
+      if (answered) return false;
+      answered = true;
+      cancelTimer();
+      settle();
+      return true;
+    };
+    const cancelTimer = runtime.clock.after(waitMs, () =>
+      answer(() => resolve(pendingForm(commandId, false))),
+    );
+    const settle = async () => {
+      let fields: CommandFields;
+      try {
+        fields = await work(stop);
+      } catch (error) {
+        if (!answered && !stop.aborted) {
+          runtime.abandon(commandId, hash);
+          answer(() => reject(error));
+          return;
+        }
+        const failure = failureOf(error, stop.aborted, context);
+        runtime.fail(commandId, hash, failure);
+        if (!answer(() => reject(answerOf(failure))))
+          context.log.warn(
+            AREA,
+            `${command.type} ${commandId} ended after its answer: ${failure.status} ${JSON.stringify(failure.detail)}`,
+          );
+        return;
+      }
+      const result = resultOf(commandId, fields);
+      runtime.complete(commandId, hash, result);
+      answer(() => resolve(result));
+    };
+    // Nobody may be waiting any more, so a fault of the settling itself must not go unhandled.
+    settle().catch((fault: unknown) => {
+      runtime.abandon(commandId, hash);
+      if (!answer(() => reject(fault))) context.log.error(AREA, "A command failed", fault);
+    });
+  });
+}
+
+/**
+ * The failure to remember for a command: 409 "Command was cancelled" once its stop signal fired;
+ * the status and detail the front door would answer; else a logged fault, kept as a plain 500.
+ */
+export function failureOf(error: unknown, cancelled: boolean, context: BackendContext): CommandFailure {
+  if (cancelled) return { status: 409, detail: "Command was cancelled", cancelled: true };
+  const answered = answeredError(error);
+  if (answered !== null) return { status: answered.status, detail: answered.detail, cancelled: false };
+  context.log.error(AREA, "A command failed", error);
+  return { status: 500, detail: "The command failed; the backend log has the error", cancelled: false };
+}
+
+/**
+ * Runs the command's handler: a core handler (which publishes its own events and gets no signal)
+ * when the type has one, else its adapter, whose success the runner publishes as the entry's
+ * event with the command's origin; the answer then carries that event's revision.
+ */
+export async function dispatch(
+  run: CommandRun,
+  event: string | null,
+  signal: AbortSignal,
+  handlers: CommandHandlers = BUILT_IN,
+): Promise<CommandFields> {
+  const { context, command, commandId, given, origin } = run;
+  const calls = new RouteCalls(context);
+  const type = command.type;
+  if (Object.hasOwn(handlers.core, type)) {
+    const core = handlers.core[type] as CoreHandler;
+    return core({
+      command,
+      origin,
+      wait: command.wait === true,
+      timeoutMs: command.timeout_ms,
+      context,
+      calls,
+    });
+  }
+  if (!Object.hasOwn(handlers.adapters, type)) throw new Error(`automation command ${type} has no handler`);
+  const adapter = handlers.adapters[type] as AdapterTable[string];
+  const tools: AdapterTools = { calls, context, commandId, given, signal };
+  const result = await adapter(command, tools);
+  if (event === null) return result;
+  const published = runtimeOf(context).publish(event, eventChanges(type, command, result), origin);
+  return { ...result, revision: published.revision };
+}
+
+/**
+ * The changes of an adapter's event: its result, with `presentation_id` taken from a result's
+ * `presentation` object, then the command's presentation, scene and layer ids where the result
+ * has none of its own, and `operation` the command type.
+ */
+export function eventChanges(
+  type: string,
+  command: Readonly<Record<string, unknown>>,
+  result: CommandFields,
+): Record<string, unknown> {
+  const changes: Record<string, unknown> = { ...result };
+  const presentation = result.presentation;
+  if (typeof presentation === "object" && presentation !== null && !Array.isArray(presentation)) {
+    if (!Object.hasOwn(changes, "presentation_id")) {
+      const id = (presentation as Record<string, unknown>).id;
+      changes.presentation_id = id === undefined ? null : id;
+    }
+  }
+  for (const field of ["presentation_id", "scene_id", "layer_id"])
+    if (Object.hasOwn(command, field) && !Object.hasOwn(changes, field)) changes[field] = command[field];
+  changes.operation = type;
+  return changes;
+}
+
+function resultOf(commandId: string, fields: CommandFields): CommandResult {
+  return { schema_version: 1, command_id: commandId, ...fields };
+}
+
+function pendingForm(commandId: string, replay: boolean): CommandResult {
+  return {
+    schema_version: 1,
+    command_id: commandId,
+    accepted: true,
+    outcome: "pending",
+    wait_timed_out: true,
+    ...(replay ? { idempotent_replay: true } : {}),
+  };
+}
+
+function answerOf(failure: CommandFailure): HttpError {
+  return new HttpError(failure.status, failure.detail as HttpErrorDetail);
+}
