@@ -6,7 +6,6 @@ import { HttpError } from "../http/routeErrors.ts";
 import type { AdapterCommand, AdapterTools } from "./adapterTools.ts";
 import { IDEMPOTENCY_LIMIT } from "./commandReservations.ts";
 import {
-  type AutomationCommand,
   type CommandFields,
   type CoreRun,
   eventChanges,
