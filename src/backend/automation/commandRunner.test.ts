@@ -5,12 +5,7 @@ import { until } from "../../../test/support/deadline.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import type { AdapterCommand, AdapterTools } from "./adapterTools.ts";
 import { IDEMPOTENCY_LIMIT } from "./commandReservations.ts";
-import {
-  type CommandFields,
-  type CoreRun,
-  eventChanges,
-  failureOf,
-} from "./commandRunner.ts";
+import { type CommandFields, type CoreRun, eventChanges, failureOf } from "./commandRunner.ts";
 import {
   commandBench,
   deferred,
