@@ -1,12 +1,14 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { answerServer } from "./fixtures/answerServer.ts";
-import { readJsonObject, readOptionalJsonObject, requireJsonBody } from "./jsonBody.ts";
+import { MAX_JSON_DEPTH, readJsonObject, readOptionalJsonObject, requireJsonBody } from "./jsonBody.ts";
 import { jsonResponse } from "./responses.ts";
 
 const OBJECT_EXPECTED = [{ type: "object_type", loc: ["body"], msg: "Expected a JSON object" }];
 const MISSING = [{ type: "missing", loc: ["body"], msg: "Field required" }];
 const INVALID = [{ type: "json_invalid", loc: ["body"], msg: "Invalid JSON" }];
+const TOO_DEEP = [{ type: "json_invalid", loc: ["body"], msg: "JSON nested too deeply" }];
+const nested = (depth: number) => `{"a":${"[".repeat(depth - 1)}${"]".repeat(depth - 1)}}`;
 
 // [what, content type, body, expected status, expected answer]
 const objectCases: [string, string, string, number, unknown][] = [
@@ -18,6 +20,10 @@ const objectCases: [string, string, string, number, unknown][] = [
   ["a JSON object as text/plain", "text/plain", '{"a":1}', 422, { detail: OBJECT_EXPECTED }],
   ["an empty body", "application/json", "", 422, { detail: MISSING }],
   ["broken JSON", "application/json", '{"a":', 422, { detail: INVALID }],
+  // 256 levels (the object and 255 lists inside it) pass; one more is refused, as is a body far deeper.
+  ["nested at the depth limit", "application/json", nested(MAX_JSON_DEPTH), 200, JSON.parse(nested(256))],
+  ["nested one level deeper", "application/json", nested(MAX_JSON_DEPTH + 1), 422, { detail: TOO_DEEP }],
+  ["nested 200,000 levels", "application/json", nested(200_000), 422, { detail: TOO_DEEP }],
 ];
 
 test("readJsonObject() answers each body as the API does", async (t) => {

@@ -26,19 +26,42 @@ export function isJsonMediaType(contentType: string): boolean {
 
 const NO_BODY: unique symbol = Symbol("no body");
 
+/**
+ * The deepest nesting of lists and objects a body may have. Parsing copes with any depth, but the
+ * recursive steps after it (serialising a checked command to hash it, copying a result) do not.
+ */
+export const MAX_JSON_DEPTH = 256;
+
+/** True when `value` nests lists and objects deeper than `limit`; walks each value once, without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== "object") continue;
+    if (depth >= limit) return true;
+    for (const member of Array.isArray(item) ? item : Object.values(item)) pending.push([member, depth + 1]);
+  }
+  return false;
+}
+
 async function readBody(request: BodyRequest, limit: BodyLimit): Promise<unknown> {
   const text = await readBoundedText(request, limit.maxBytes ?? MAX_BODY_BYTES);
   if (text === "") return NO_BODY;
   const contentType = request.headers.get("content-type");
   // Any other content type keeps the text as the value, so an object reader refuses it plainly.
   if (contentType !== null && !isJsonMediaType(contentType)) return text;
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch (failure) {
     throw new HttpError(422, [{ type: "json_invalid", loc: ["body"], msg: "Invalid JSON" }], undefined, {
       cause: failure,
     });
   }
+  if (nestedDeeperThan(value, MAX_JSON_DEPTH)) {
+    throw validationFailed([{ type: "json_invalid", loc: ["body"], msg: "JSON nested too deeply" }]);
+  }
+  return value;
 }
 
 function objectOf(value: unknown): Record<string, unknown> {
