@@ -15,6 +15,9 @@ import {
   type EventOrigin,
 } from "./contract.ts";
 
+// placeholder until merged: PROTOCOL_VERSION, authenticateUi, acknowledgeUiRoute, uiRoute
+export const PROTOCOL_VERSION = "1";
+
 /** The published events kept for readers that resume. */
 export const HISTORY_LIMIT = 256;
 
@@ -48,6 +51,7 @@ export class AutomationRuntime implements AutomationRuntimeContract {
   #pendingNavigation: { revision: number; presentation_id: string | null; scene_id: string | null } | null =
     null;
   #closed: Promise<void> | undefined;
+  #uiRoute: { revision: number; presentation_id: string; scene_id: string; path: string } | null = null;
 
   constructor(tokens: AutomationTokens, sessionId: string, options: AutomationRuntimeOptions) {
     this.token = tokens.token;
@@ -79,6 +83,38 @@ export class AutomationRuntime implements AutomationRuntimeContract {
   authenticate(token: string | null | undefined): boolean {
     if (typeof token !== "string" || token === "") return false;
     return sameSecret(token, this.token) || sameSecret(token, this.#uiToken);
+  }
+
+  authenticateUi(token: string | null | undefined): boolean {
+    return typeof token === "string" && token !== "" && sameSecret(token, this.#uiToken);
+  }
+
+  get uiRoute(): { revision: number; presentation_id: string; scene_id: string; path: string } | null {
+    return this.#uiRoute === null ? null : { ...this.#uiRoute };
+  }
+
+  acknowledgeUiRoute(route: {
+    readonly revision: number;
+    readonly presentationId: string;
+    readonly sceneId: string;
+    readonly path: string;
+  }): boolean {
+    const pending = this.#pendingNavigation;
+    if (
+      pending === null ||
+      pending.revision !== route.revision ||
+      pending.presentation_id !== route.presentationId ||
+      pending.scene_id !== route.sceneId
+    )
+      return false;
+    this.#uiRoute = {
+      revision: route.revision,
+      presentation_id: route.presentationId,
+      scene_id: route.sceneId,
+      path: route.path,
+    };
+    this.#pendingNavigation = null;
+    return true;
   }
 
   publish(kind: string, changes: unknown, origin: EventOrigin): AutomationEvent {

@@ -63,12 +63,22 @@ export interface AutomationRuntime {
    * constant time; false otherwise (null and the empty text included).
    */
   authenticate(token: string | null | undefined): boolean;
+  // placeholder until merged: the page's token and its route confirmation
+  /** True when `token` is the UI token, compared in constant time. */
+  authenticateUi(token: string | null | undefined): boolean;
+  /** Confirms the pending navigation of that revision and scene; false (nothing changed) when none matches. */
+  acknowledgeUiRoute(route: {
+    readonly revision: number;
+    readonly presentationId: string;
+    readonly sceneId: string;
+    readonly path: string;
+  }): boolean;
   /**
    * The events of its history with a revision above `lastRevision` (or one "state.reset" event
    * when its history no longer reaches back that far), then each new one, until the signal fires.
    * A reader that falls more than 64 events behind is ended (its sequence finishes).
    */
-  events(lastRevision: number, signal: AbortSignal): AsyncIterable<AutomationEvent>;
+  events(lastRevision: number | null, signal: AbortSignal): AsyncIterable<AutomationEvent>;
   /** The revision of the last published event (0 before the first). */
   readonly revision: number;
   /**
