@@ -408,27 +408,37 @@ describe("the automation interface of a forked backend and the stand-in engine",
   });
 
   test("a resume point older than the kept history gets one state.reset with the current revision, then live events", async () => {
-    const current = (await currentState()).revision as number;
-    const stream = events(client, { lastEventId: -1 });
-    const reset = await nextOf(stream);
-    assert.equal(reset.event, "state.reset");
-    assert.deepEqual(Object.keys(reset), [
-      "schema_version",
-      "epoch",
-      "revision",
-      "event",
-      "changes",
-      "timestamp",
-    ]);
-    assert.ok((reset.revision as number) >= current);
-    assert.deepEqual(reset.changes, {});
-    await publishChange("after-reset");
-    for (;;) {
-      const event = await nextOf(stream);
-      assert.notEqual(event.event, "state.reset");
-      if (event.client_id === "after-reset") break;
+    const old = (await currentState()).revision as number;
+    // 300 more: the kept 256 no longer reach back to the old id.
+    for (let n = 0; n < 300; n++) await publishChange("filler");
+    for (const lastEventId of [old, -1]) {
+      const current = (await currentState()).revision as number;
+      const stream = events(client, { lastEventId });
+      const reset = await nextOf(stream);
+      assert.deepEqual(
+        Object.keys(reset),
+        ["schema_version", "epoch", "revision", "event", "changes", "timestamp"],
+        String(lastEventId),
+      );
+      assert.deepEqual([reset.event, reset.epoch, reset.changes], ["state.reset", client.epoch, {}]);
+      assert.ok((reset.revision as number) >= current);
+      await publishChange("after-reset");
+      const live: Json[] = [];
+      do live.push(await nextOf(stream));
+      while (live.at(-1)?.client_id !== "after-reset");
+      await stream.return(undefined);
+      assert.deepEqual(
+        live.map((event) => [event.event === "state.reset", event.revision]),
+        live.map((_, index) => [false, (reset.revision as number) + index + 1]),
+      );
     }
-    await stream.return(undefined);
+    // One id short of the oldest kept revision loses nothing: the whole history, no reset.
+    const kept = events(client, {});
+    const oldest = await nextOf(kept);
+    await kept.return(undefined);
+    const whole = events(client, { lastEventId: (oldest.revision as number) - 1 });
+    assert.deepEqual((await nextOf(whole)).revision, oldest.revision);
+    await whole.return(undefined);
   });
 
   test('the event channel\'s "automation" topic refuses a wrong token, then sends the whole state first and events after it', async () => {
@@ -575,6 +585,28 @@ describe("the automation interface of a forked backend and the stand-in engine",
     const missing = await run(["state"], join(wrongRoot, "nowhere"));
     assert.equal(missing.code, 1);
     assert.match(missing.err, /discovery\.json is missing/);
+
+    // Following: one JSON line per event until it is told to stop.
+    const from = (await currentState()).revision as number;
+    const follower = spawn(process.execPath, [CLIENT, "events", "--last-event-id", String(from)], {
+      env: { ...process.env, SORVU_STORAGE_ROOT: discoveryRoot },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = once(follower, "exit");
+    let printed = "";
+    const line = new Promise<string>((resolve) => {
+      follower.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        printed += chunk;
+        const found = printed.split("\n").find((each) => each.includes('"client_id":"command-line"'));
+        if (found !== undefined) resolve(found);
+      });
+    });
+    await publishChange("command-line");
+    const followed = JSON.parse(await line) as Json;
+    assert.deepEqual([followed.event, followed.epoch], ["workspace.changed", client.epoch]);
+    assert.equal(followed.revision, from + printed.split("\n").indexOf(JSON.stringify(followed)) + 1);
+    follower.kill("SIGTERM");
+    assert.deepEqual(await exited, [0, null]);
   });
 
   test("a followed stream outlives a relaunch: the client reads the new discovery file and starts on the new launch's events", async () => {
@@ -605,6 +637,15 @@ describe("the automation interface of a forked backend and the stand-in engine",
       fresh.map((_, index) => [newEpoch, index + 1]),
     );
     client = await connect(discoveryRoot);
+  });
+
+  test("a stream resumed from another launch's id starts over with this launch's history", async () => {
+    while (((await currentState()).revision as number) < 5) await publishChange("filler");
+    const earlier = { baseUrl: client.baseUrl, token: client.token, epoch: "an-earlier-launch" };
+    const stream = events(earlier, { lastEventId: 3 });
+    const first = await nextOf(stream);
+    await stream.return(undefined);
+    assert.deepEqual([first.epoch, first.revision], [client.epoch, 1]);
   });
 });
 

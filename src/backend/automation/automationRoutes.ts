@@ -28,9 +28,6 @@ export const NOT_SETTLED = "Rendered scene is not compositor-settled";
 const BEARER = "bearer ";
 const LAST_EVENT_ID = "last-event-id";
 
-/** What the routes read of the backend context. */
-export type AutomationRouteContext = BackendContext;
-
 /**
  * The token a request carries: the rest of a bearer "authorization" (the scheme word in any case,
  * the token trimmed), else the "x-sorvu-automation-token" header; null with neither.
@@ -76,19 +73,20 @@ function capabilities(): Response {
   return mediaResponse(capabilitiesText, "application/json");
 }
 
-async function composite(context: AutomationRouteContext): Promise<Response> {
+async function composite(context: BackendContext): Promise<Response> {
   const { rendered } = await automationSnapshot(context);
   const shown = isPlainRecord(rendered) ? rendered : {};
   const { presentation_id: presentationId, scene_id: sceneId, render_revision: renderRevision } = shown;
   if (!nonEmptyText(presentationId) || !nonEmptyText(sceneId)) throw new HttpError(409, NO_RENDERED_SCENE);
   if (shown.settled !== true) throw new HttpError(409, NOT_SETTLED);
+  if (typeof renderRevision !== "number") throw new Error("the automation state has no render revision");
   if (context.engine === undefined) throw new HttpError(503, COMPOSITE_UNAVAILABLE);
   let picture: Uint8Array;
   try {
     picture = await captureCompositeJpeg(context.engine, {
       presentationId,
       sceneId,
-      renderRevision: renderRevision as number,
+      renderRevision,
     });
   } catch (failure) {
     if (failure instanceof CompositeCaptureError)
@@ -117,7 +115,7 @@ function confirmedRoute(body: Readonly<Record<string, unknown>>) {
   return { revision, presentationId, sceneId, path };
 }
 
-export const automationRoutes: readonly Route<AutomationRouteContext>[] = [
+export const automationRoutes: readonly Route<BackendContext>[] = [
   route("GET", `${PREFIX}/state`, async ({ request }, context) => {
     requireToken(request, context);
     return jsonResponse(await automationSnapshot(context));
