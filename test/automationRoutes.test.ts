@@ -12,6 +12,7 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { TOKEN as ENGINE_TOKEN, command as engineCommand } from "../Brenvik/src/engineUnderTest.ts";
+import { isRecord } from "../shared/runtime/values.ts";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import {
   type AutomationClient,
@@ -106,6 +107,33 @@ describe("the automation interface of a forked backend and the stand-in engine",
         started_at: Date.now() / 1000,
       }),
     );
+  };
+
+  /** A page's event channel: what it was sent so far, and a wait for the first message that matches. */
+  const openChannel = async () => {
+    const url = new URL(studio.backend().url);
+    const socket = new WebSocket(`ws://${url.host}/api/events`, { origin: url.origin });
+    cleanups.unshift(async () => socket.close());
+    const messages: Json[] = [];
+    const waiters: (() => void)[] = [];
+    socket.on("message", (data) => {
+      messages.push(JSON.parse(String(data)) as Json);
+      for (const wake of waiters.splice(0)) wake();
+    });
+    await once(socket, "open");
+    const message = async (match: (each: Json) => boolean): Promise<Json> => {
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        const found = messages.find(match);
+        if (found !== undefined) return found;
+        if (Date.now() > deadline) throw new Error("no such message came");
+        await new Promise<void>((resolve) => {
+          waiters.push(resolve);
+          setTimeout(resolve, 500);
+        });
+      }
+    };
+    return { messages, message, send: (value: Json) => socket.send(JSON.stringify(value)) };
   };
 
   before(async () => {
@@ -375,6 +403,42 @@ describe("the automation interface of a forked backend and the stand-in engine",
     }
   });
 
+  test("the engine's events reach the stream: a camera change, and after lost engine events a fresh preview, camera and recording", async () => {
+    const stream = events(client, { lastEventId: (await currentState()).revision as number });
+    const camera = { state: "live", reason: null, camera_id: "brenvik-camera-a", from_id: null, to_id: null };
+    assert.deepEqual(await control({ op: "emit", event: "camera.state", ...camera }), { success: true });
+    let event = await nextOf(stream);
+    while (event.event !== "camera.changed") event = await nextOf(stream);
+    assert.deepEqual([event.command_id, event.client_id], [null, null]);
+    const { engine_time_us: engineTime, ...fields } = event.changes as Json;
+    assert.deepEqual(fields, camera);
+    assert.equal(Number.isSafeInteger(engineTime), true);
+
+    // The device bridge, started by a page's subscription, holds the camera state the relay resends.
+    const page = await openChannel();
+    page.send({ type: "subscribe", id: 1, topic: "devices" });
+    await page.message((each) => isRecord(((each.data as Json | undefined)?.snapshot as Json)?.camera_state));
+
+    assert.deepEqual(await control({ op: "emit", event: "missed" }), { success: true });
+    const after: Json[] = [];
+    do after.push(await nextOf(stream));
+    while (after.at(-1)?.event !== "recording.changed");
+    await stream.return(undefined);
+    // The camera opened for the page may report on its own meanwhile; the relay's three come in order.
+    const fresh = after.findIndex(
+      (each) => each.event === "preview.changed" && (each.changes as Json).presentation_id === null,
+    );
+    const [preview, resent] = after.slice(fresh) as [Json, Json];
+    assert.deepEqual(preview.changes, { presentation_id: null });
+    const resentState = resent.changes as Json;
+    assert.deepEqual(
+      [resent.event, typeof resentState.state, resentState.missed],
+      ["camera.changed", "string", true],
+    );
+    assert.equal(((after.at(-1) as Json).changes as Json).recording, false);
+    for (const each of after.slice(fresh)) assert.deepEqual([each.command_id, each.client_id], [null, null]);
+  });
+
   test("the stream's frames carry the revision as id and the kind as event name, headers first", async () => {
     const current = (await currentState()).revision as number;
     const stop = new AbortController();
@@ -442,31 +506,10 @@ describe("the automation interface of a forked backend and the stand-in engine",
   });
 
   test('the event channel\'s "automation" topic refuses a wrong token, then sends the whole state first and events after it', async () => {
-    const url = new URL(studio.backend().url);
-    const socket = new WebSocket(`ws://${url.host}/api/events`, { origin: url.origin });
-    cleanups.unshift(async () => socket.close());
-    const messages: Json[] = [];
-    const waiters: (() => void)[] = [];
-    socket.on("message", (data) => {
-      messages.push(JSON.parse(String(data)) as Json);
-      for (const wake of waiters.splice(0)) wake();
-    });
-    await once(socket, "open");
-    const message = async (match: (each: Json) => boolean): Promise<Json> => {
-      const deadline = Date.now() + 15_000;
-      for (;;) {
-        const found = messages.find(match);
-        if (found !== undefined) return found;
-        if (Date.now() > deadline) throw new Error("no such message came");
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 500);
-        });
-      }
-    };
-    socket.send(JSON.stringify({ type: "subscribe", id: 1, topic: "automation", token: "wrong" }));
+    const { messages, message, send } = await openChannel();
+    send({ type: "subscribe", id: 1, topic: "automation", token: "wrong" });
     assert.deepEqual(await message((each) => each.id === 1), { id: 1, refused: "Invalid automation token" });
-    socket.send(JSON.stringify({ type: "subscribe", id: 2, topic: "automation", token: TOKEN }));
+    send({ type: "subscribe", id: 2, topic: "automation", token: TOKEN });
     const first = (await message((each) => each.id === 2)).data as Json;
     assert.deepEqual(Object.keys(first), ["schema_version", "epoch", "revision", "event", "changes"]);
     assert.deepEqual([first.schema_version, first.epoch, first.event], [1, client.epoch, "state.reset"]);
