@@ -1,6 +1,5 @@
 // placeholder until merged
 // The automation state of a launch as the state route answers it.
-import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import type { BackendContext } from "../backendServices.ts";
 import { automationState } from "../engine/index.ts";
 import { HttpError } from "../http/routeErrors.ts";
@@ -69,7 +68,7 @@ export async function automationSnapshot(context: BackendContext): Promise<Autom
     desired: { presentation_id: desired.presentationId, scene_id: desired.sceneId },
     rendered,
     recording,
-    last_command_id: isPlainRecord(runtimeRecord) ? (runtimeRecord.lastCommandId ?? null) : null,
+    last_command_id: runtimeRecord.lastCommandId ?? null,
     active_pages: {},
   };
 }
