@@ -4,9 +4,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { launch, place } from "./fixtures/shellLaunch.ts";
 
-// The devices, mic-level and green-screen-support feeds are part of this build; the automation feed
-// still lacks its state assembly.
-const ABSENT_FEEDS = ["global-hotkeys", "automation"];
+// The devices, mic-level, green-screen-support and automation feeds are part of this build.
+const ABSENT_FEEDS = ["global-hotkeys"];
 
 test("a launch up to the page's subscriptions prints no error and no stack, and names each absent feed once", async (t) => {
   const p = await place(t, { SORVU_DEVICES: "off" });
@@ -25,9 +24,7 @@ test("a launch up to the page's subscriptions prints no error and no stack, and 
     assert.equal(lines.filter((line) => line.includes(`this build has no ${topic} feed`)).length, 1, topic);
   // The overlay is part of this build and starts without a word of what it lacks.
   assert.equal(lines.filter((line) => line.includes("this build has no overlay")).length, 0);
-  assert.equal(
-    lines.filter((line) => line.includes("this build has no green-screen-support feed")).length,
-    0,
-  );
+  for (const topic of ["green-screen-support", "automation"])
+    assert.equal(lines.filter((line) => line.includes(`this build has no ${topic} feed`)).length, 0, topic);
   assert.equal(lines.filter((line) => line.includes("scheduler started period=5s")).length, 1);
 });

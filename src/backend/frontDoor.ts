@@ -9,9 +9,11 @@ import { EVENT_CHANNEL_PATH, type Subscription } from "../../shared/event-channe
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../shared/runtime/values.ts";
 import { type Clock, systemClock } from "../clock.ts";
+import { automationSnapshot } from "./automation/automationState.ts";
+import type { BackendContext } from "./backendServices.ts";
 import { API_PORT_KEY } from "./channel/backendSettings.ts";
 import { EventChannel, refuseUpgrade } from "./events/eventChannel.ts";
-import { openTopic, type TopicContext } from "./events/topics.ts";
+import { openTopic } from "./events/topics.ts";
 import { Admission, AdmissionError, API_HOST, type Refusal } from "./http/admission.ts";
 import { listeningPort } from "./http/listeningPort.ts";
 import { IncomingRouteInput, requestPath, writeAnswer, writeWebResponse } from "./http/nodeAdapter.ts";
@@ -267,10 +269,12 @@ export class FrontDoor {
     });
     admission = admissionOf(port, options.devUiOrigin);
 
-    // The topics read only optional members of the context and fail a feed whose source is absent.
+    // The topics read only optional members of the context and fail a feed whose source is absent;
+    // the automation feed opens with the state that the automation interface assembles.
     const open: TopicOpener<Context> =
       options.openTopic ??
-      ((topicContext, subscription, signal) => openTopic(topicContext as TopicContext, subscription, signal));
+      ((topicContext, subscription, signal) =>
+        openTopic(topicContext as BackendContext, subscription, signal, automationSnapshot));
     const channel = new EventChannel((subscription, signal) => open(context, subscription, signal), log, {
       admission,
     });

@@ -6,6 +6,7 @@
 // The element type is the context the listed routes accept: the backend context, of which each
 // group reads only the members it needs.
 
+import { automationRoutes } from "./automation/automationRoutes.ts";
 import type { BackendContext } from "./backendServices.ts";
 import { brandingRoutes } from "./branding/brandingRoutes.ts";
 import { uploadLogo } from "./branding/logoUpload.ts";
@@ -113,7 +114,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // video effects: videoEffects.state, .openPanel
   // hotkeys: ...hotkeyRoutes
   ...updateRoutes,
-  // automation interface: ...automationRoutes
+  ...automationRoutes,
   // cloud drive: ...cloudRoutes
   ...scheduleRoutes<BackendContext>(),
   ...onboardingRoutes,

@@ -6,7 +6,7 @@
 import type { DeviceEventBridge, EngineEventBridge, MicLevelMeter } from "../../../shared/engine/contract.ts";
 import type { Subscription, Topic } from "../../../shared/event-channel/protocol.ts";
 import { isRecord } from "../../../shared/runtime/values.ts";
-import type { AutomationRuntime, AutomationSnapshotOf } from "../automation/contract.ts";
+import type { AutomationEvent, AutomationRuntime, AutomationSnapshotOf } from "../automation/contract.ts";
 import type { GreenScreenSupport, HotkeySettings } from "../devices/contract.ts";
 import { TopicRefusal, TopicSourceMissing } from "./eventChannel.ts";
 
@@ -18,7 +18,10 @@ export interface TopicContext {
   readonly micLevel?: Pick<MicLevelMeter, "watch">;
   readonly hotkeys?: Pick<HotkeySettings, "listen">;
   readonly greenScreen?: Pick<GreenScreenSupport, "changes">;
-  readonly automation?: Pick<AutomationRuntime, "authenticate" | "events">;
+  readonly automation?: Pick<AutomationRuntime, "authenticate"> & {
+    /** The feed always resumes from its snapshot's revision. */
+    events(lastRevision: number, signal: AbortSignal): AsyncIterable<AutomationEvent>;
+  };
   readonly engineEvents?: Pick<EngineEventBridge, "start">;
 }
 
@@ -29,8 +32,8 @@ function sourceOf<T>(topic: Topic, member: string, source: T | undefined): T {
   return source;
 }
 
-// Until the automation interface's state assembly is wired in, the automation feed fails
-// instead of sending a made-up state.
+// Without a state reader (the front door hands the automation interface's own), the automation
+// feed fails instead of sending a made-up state.
 const noSnapshot: AutomationSnapshotOf<unknown> = async () => {
   throw new TopicSourceMissing("automation", "automation state");
 };
