@@ -36,8 +36,12 @@ import type {
   RemoveDiscovery,
   WriteDiscovery,
 } from "./automation/contract.ts";
-import { removeDiscovery, writeDiscovery } from "./automation/discovery.ts";
-import { AutomationRuntime as AutomationRuntimeOfThisBuild, engineEventRelay } from "./automation/index.ts";
+import {
+  AutomationRuntime as AutomationRuntimeOfThisBuild,
+  engineEventRelay,
+  removeDiscovery,
+  writeDiscovery,
+} from "./automation/index.ts";
 import type { BackendOptions } from "./backend.ts";
 import type { PictureTools as BrandPictureTools } from "./branding/brand.ts";
 import type { MainServices } from "./channel/mainServices.ts";

@@ -9,7 +9,7 @@ import { EVENT_CHANNEL_PATH, type Subscription } from "../../shared/event-channe
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../shared/runtime/values.ts";
 import { type Clock, systemClock } from "../clock.ts";
-import { automationSnapshot } from "./automation/automationState.ts";
+import { automationSnapshot } from "./automation/index.ts";
 import type { BackendContext } from "./backendServices.ts";
 import { API_PORT_KEY } from "./channel/backendSettings.ts";
 import { EventChannel, refuseUpgrade } from "./events/eventChannel.ts";

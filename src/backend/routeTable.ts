@@ -6,7 +6,7 @@
 // The element type is the context the listed routes accept: the backend context, of which each
 // group reads only the members it needs.
 
-import { automationRoutes } from "./automation/automationRoutes.ts";
+import { automationRoutes } from "./automation/index.ts";
 import type { BackendContext } from "./backendServices.ts";
 import { brandingRoutes } from "./branding/brandingRoutes.ts";
 import { uploadLogo } from "./branding/logoUpload.ts";
