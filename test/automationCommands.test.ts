@@ -241,7 +241,18 @@ describe("automation commands through the discovery file, over HTTP, against the
   test("an export writes the bundle file once; its import without waiting answers pending, then publishes, then replays", async () => {
     const pid = await newPresentation("Demo");
     const path = join(scratch, "demo.SORVU");
-    const exportBody = { type: "presentation.export", presentation_id: pid, path, command_id: "export-1" };
+    const exportBody = {
+      type: "presentation.export",
+      presentation_id: pid,
+      path,
+      command_id: "export-1",
+      timeout_ms: 15000,
+    };
+    // The export's first engine read held past the route's quiet time: its stream sends a heartbeat.
+    assert.deepEqual(
+      await control({ op: "fault", target: "GET_PRESENTATION", mode: "delay", ms: 2500, count: 1 }),
+      { success: true },
+    );
     const exported = await send(exportBody);
     const result = resultOf(exported, [
       "schema_version",
