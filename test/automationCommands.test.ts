@@ -115,7 +115,7 @@ describe("automation commands through the discovery file, over HTTP, against the
   });
 
   test("a body the catalogue or its schema refuses is answered before anything runs; a limit itself passes", async () => {
-    const cases: [unknown, number, unknown][] = [
+    const cases: [Json, number, unknown][] = [
       [
         { type: "language.set", language: "fr" },
         422,
@@ -144,10 +144,11 @@ describe("automation commands through the discovery file, over HTTP, against the
       ],
     ];
     for (const [body, status, answer] of cases) {
-      const outcome = await send(body);
+      const outcome = await send({ ...body, command_id: "check-1" });
       assert.deepEqual([outcome.status, outcome.body], [status, answer], JSON.stringify(body));
     }
-    const atLimit = await send({ type: "presentation.list", timeout_ms: 300000, command_id: "limit-1" });
+    // None of the refusals reserved the id: it runs afresh with another payload.
+    const atLimit = await send({ type: "presentation.list", timeout_ms: 300000, command_id: "check-1" });
     resultOf(atLimit, ["schema_version", "command_id", "presentations"]);
   });
 
