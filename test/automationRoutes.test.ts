@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -343,11 +343,10 @@ describe("the automation interface of a forked backend and the stand-in engine",
     const answer = await ask("GET", "/capabilities", undefined, bearer(TOKEN));
     assert.equal(answer.status, 200);
     assert.deepEqual(Object.keys(answer.body), ["schema_version", "protocol_version", "commands"]);
-    const shipped = existsSync(CATALOGUE)
-      ? (JSON.parse(readFileSync(CATALOGUE, "utf8")) as { commands: Json[] }).commands.map(
-          ({ type, description, event, input_schema }) => ({ type, description, event, input_schema }),
-        )
-      : [];
+    const shipped = (JSON.parse(readFileSync(CATALOGUE, "utf8")) as { commands: Json[] }).commands.map(
+      ({ type, description, event, input_schema }) => ({ type, description, event, input_schema }),
+    );
+    assert.equal(shipped.length, 142);
     assert.deepEqual(answer.body, { schema_version: 1, protocol_version: "1", commands: shipped });
     // Byte for byte: member order included.
     assert.equal(
@@ -625,6 +624,8 @@ describe("the automation interface of a forked backend and the stand-in engine",
     );
     const usage = await run(["events", "--last-event-id", "abc"], discoveryRoot);
     assert.equal(usage.code, 2);
+    const help = await run(["--help"], discoveryRoot);
+    assert.deepEqual([help.code, help.out.startsWith("usage: automation-client ")], [0, true]);
     const missing = await run(["state"], join(wrongRoot, "nowhere"));
     assert.equal(missing.code, 1);
     assert.match(missing.err, /discovery\.json is missing/);

@@ -385,6 +385,10 @@ const USAGE =
 /** Runs the command line; gives the exit code. */
 export async function main(words = process.argv.slice(2), output = process.stdout) {
   const print = (value) => output.write(`${JSON.stringify(value)}\n`);
+  if (words.includes("--help")) {
+    output.write(`${USAGE}\n`);
+    return 0;
+  }
   try {
     const { action, rest, options } = parseArguments(words);
     if (action === undefined) throw new AutomationClientError("usage", USAGE);
