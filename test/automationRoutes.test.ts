@@ -434,7 +434,8 @@ describe("the automation interface of a forked backend and the stand-in engine",
       [resent.event, typeof resentState.state, resentState.missed],
       ["camera.changed", "string", true],
     );
-    assert.equal(((after.at(-1) as Json).changes as Json).recording, false);
+    const recording = (after.at(-1) as Json).changes as Json;
+    assert.deepEqual([recording.phase, recording.recording], ["idle", false]);
     for (const each of after.slice(fresh)) assert.deepEqual([each.command_id, each.client_id], [null, null]);
   });
 

@@ -90,15 +90,16 @@ describe("the automation runtime", () => {
     assert.equal(automation.pendingNavigation, null);
   });
 
-  test("the engine event relay: idle before start, then preview and camera changes", async () => {
+  test("the engine event relay: idle before start, then after lost events the preview, camera and recording in order", async () => {
     const automation = runtime();
-    let context: { automation: AutomationRuntime; deviceEvents: { latest: undefined } } | undefined;
+    let context: { automation: AutomationRuntime; deviceEvents: never } | undefined;
     const relay = engineEventRelay(() => context, { info() {}, warn() {}, error() {} });
     relay.heard({ event: "preview.saved", presentationId: "p", sceneId: "s", timestamp: 1 });
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(automation.revision, 0);
-    context = { automation, deviceEvents: { latest: undefined } };
-    const reading = take(automation.events(0, AbortSignal.timeout(2000)), 2);
+    const camera = { state: "live", camera_id: "cam-1" };
+    context = { automation, deviceEvents: { latest: { snapshot: { camera_state: camera } } } as never };
+    const reading = take(automation.events(0, AbortSignal.timeout(2000)), 4);
     relay.heard({ event: "preview.saved", presentationId: "p", sceneId: "s", timestamp: 1 });
     relay.missed();
     const events = await reading;
@@ -107,6 +108,11 @@ describe("the automation runtime", () => {
       [
         ["preview.changed", { presentation_id: "p", scene_id: "s" }],
         ["preview.changed", { presentation_id: null }],
+        ["camera.changed", { ...camera, missed: true }],
+        [
+          "recording.changed",
+          { phase: "unavailable", error: "503: Recording is not available in this build" },
+        ],
       ],
     );
   });

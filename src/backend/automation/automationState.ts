@@ -10,7 +10,7 @@ import { automationState } from "../engine/index.ts";
 import { HttpError, isEngineUnavailable } from "../http/routeErrors.ts";
 import { canonicalJson } from "../overlay/canonicalJson.ts";
 import type { Presentation, Scene } from "../presentations/presentationModel.ts";
-import { recordingStatus } from "../recordings/index.ts";
+import { recordingStatus, type StatusContext } from "../recordings/index.ts";
 import type {
   ActivePage,
   AutomationRuntime,
@@ -77,12 +77,10 @@ export async function findScene(
  * The recording status with its phase in front; a status the recordings refuse with an HTTP
  * failure becomes the phase "unavailable" with "<status>: <message>".
  */
-export async function recordingState(
-  context: Pick<StateContext, "recordings" | "log">,
-): Promise<RecordingState> {
+export async function recordingState(context: StatusContext): Promise<RecordingState> {
   let status: Record<string, unknown>;
   try {
-    status = await recordingStatus({ recordings: context.recordings, log: context.log });
+    status = await recordingStatus(context);
   } catch (failure) {
     if (!(failure instanceof HttpError)) throw failure;
     const message = typeof failure.detail === "string" ? failure.detail : JSON.stringify(failure.detail);

@@ -2,11 +2,13 @@
 // become "preview.changed" and "camera.changed". After lost events the clients are told to read
 // afresh: every preview may have changed, and the camera is what the device bridge saw last.
 // A recording the engine stopped by itself is followed by a status reading, which lets the
-// recording session adopt the stop, and republished as "recording.changed".
+// recording session adopt the stop, and republished as "recording.changed" in the form the state
+// route answers: the phase in front, or "unavailable" when the recordings refuse the reading.
 import type { DeviceEventBridge, EngineEvent, EngineEventHandlers } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
-import { recordingStatus, type StatusContext } from "../recordings/index.ts";
+import type { StatusContext } from "../recordings/index.ts";
+import { recordingState } from "./automationState.ts";
 import { type AutomationRuntime, ENGINE_ORIGIN } from "./contract.ts";
 
 /** The members of the backend context that the relay reads. */
@@ -32,9 +34,8 @@ export function engineEventRelay<Context extends RelayContext>(
     });
   };
   const followRecording = (context: Context) => {
-    if (context.recordings === undefined) return;
-    recordingStatus({ recordings: context.recordings, log: context.log ?? log })
-      .then((status) => context.automation?.publish("recording.changed", status, ENGINE_ORIGIN))
+    recordingState({ recordings: context.recordings, log: context.log ?? log })
+      .then((state) => context.automation?.publish("recording.changed", state, ENGINE_ORIGIN))
       .catch((failure: unknown) =>
         log.error("recording", "Could not follow what the engine did to the recording", failure),
       );

@@ -153,7 +153,7 @@ describe("the engine event bridge on the stand-in engine", () => {
     }
   });
 
-  test("through the automation relay a capture becomes preview.changed at the next revision", async () => {
+  test("through the automation relay a subscription reads the recording afresh and a capture becomes preview.changed", async () => {
     const automation = new AutomationRuntime({ token: "t", uiToken: "u" }, "s", { clock: systemClock });
     const client = new EngineClient({ port, authToken: TOKEN, log: recordingLog() });
     const context = { automation, deviceEvents: undefined };
@@ -166,6 +166,16 @@ describe("the engine event bridge on the stand-in engine", () => {
     try {
       const missed = (await events.next()).value;
       assert.deepEqual([missed?.event, missed?.changes], ["preview.changed", { presentation_id: null }]);
+      // Without a recordings service the reading that follows every subscription is unavailable.
+      const recording = (await events.next()).value;
+      assert.deepEqual(
+        [recording?.event, recording?.revision, recording?.changes],
+        [
+          "recording.changed",
+          (missed?.revision ?? 0) + 1,
+          { phase: "unavailable", error: "503: Recording is not available in this build" },
+        ],
+      );
       const created = (await command(port, { action: "CREATE_PRESENTATION", title: "Relay" })) as {
         presentation: { id: string };
       };
@@ -179,7 +189,7 @@ describe("the engine event bridge on the stand-in engine", () => {
       const changed = (await events.next()).value;
       assert.deepEqual(
         [changed?.event, changed?.revision, changed?.changes],
-        ["preview.changed", (missed?.revision ?? 0) + 1, { presentation_id: pid, scene_id: "s1" }],
+        ["preview.changed", (recording?.revision ?? 0) + 1, { presentation_id: pid, scene_id: "s1" }],
       );
     } finally {
       await bridge.stop();

@@ -1,8 +1,10 @@
 // The asset trash over the stand-in engine's presentations: a delete empties the layers that showed
 // the asset, a restore within the window fills the slots still empty, and a second delete of an
-// asset stored anew keeps the first one's users for the one restore.
+// asset stored anew keeps the first one's users for the one restore; closing makes every pending
+// deletion final.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -13,6 +15,7 @@ import { HttpError } from "../http/routeErrors.ts";
 import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
 import type { Presentations } from "../presentations/presentations.ts";
 import { AssetTrash } from "./assetTrash.ts";
+import { assetTrashDir } from "./assetTrashSweep.ts";
 import type { Library } from "./library.ts";
 
 const log = recordingLog();
@@ -152,4 +155,39 @@ test("a presentation saved by a newer version refuses every delete, nothing chan
   assert.ok((await library.store.folderOf(hash)) !== null);
   await rm(folder, { recursive: true });
   library.cache.markDirty();
+});
+
+test("close ends every window: no timer stays armed, each trashed folder goes, and restores answer 410", async () => {
+  const own = new ManualClock();
+  const trash = new AssetTrash({
+    storageRoot: root,
+    store: library.store,
+    cache: library.cache,
+    users: library.users as never,
+    log,
+    clock: own,
+  });
+  const [kept, final, late] = [
+    await stored(randomBytes(1500), "k.png"),
+    await stored(randomBytes(1500), "f.png"),
+    await stored(randomBytes(1500), "l.png"),
+  ];
+  await trash.delete(kept);
+  await trash.delete(final);
+  assert.equal(own.armed, 2);
+  assert.deepEqual(await trash.restore(kept), { relinked: [], notRelinked: [] });
+  assert.equal(existsSync(join(assetTrashDir(root), final)), true, "restorable until the close");
+  await trash.close();
+  assert.equal(own.armed, 0);
+  assert.equal(existsSync(join(assetTrashDir(root), final)), false, "the deletion is final at close");
+  assert.ok((await library.store.folderOf(kept)) !== null, "the asset restored before the close stays");
+  // A delete that ends after the close is final at once: nothing to restore, no timer.
+  await trash.delete(late);
+  assert.equal(own.armed, 0);
+  assert.equal(await library.store.folderOf(late), null);
+  for (const hash of [final, late])
+    await assert.rejects(trash.restore(hash), {
+      status: 410,
+      message: "This file can no longer be restored",
+    });
 });

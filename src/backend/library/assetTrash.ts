@@ -1,6 +1,7 @@
 // A single library delete is a move into "trash/assets", undoable for 60 s: the asset's users are
 // cleared first and remembered, the folder comes back with one rename, and its users get back
-// what nothing replaced meanwhile.
+// what nothing replaced meanwhile. Closing ends every window: those deletions become final and
+// their folders go at once, so no timer outlives the library.
 import { mkdir, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -58,6 +59,7 @@ export class AssetTrash {
   readonly #log: ProcessLog;
   readonly #clock: Clock;
   readonly #trashed = new Map<string, Trashed>();
+  #closed = false;
 
   constructor(options: {
     storageRoot: string;
@@ -105,6 +107,8 @@ export class AssetTrash {
   }
 
   #remember(hash: string, cleared: ClearedUsers): void {
+    // A delete that ends after the close is final at once; its folder waits for the start-up sweep.
+    if (this.#closed) return;
     const cancel = this.#clock.after(RESTORE_WINDOW_MS, () => void this.#expire(hash));
     this.#trashed.set(hash, { cleared, cancel });
   }
@@ -116,6 +120,17 @@ export class AssetTrash {
         this.#log.info(LOG_TAG, `deleted the trashed asset ${hash.slice(0, 12)}...`);
       else this.#log.warn(LOG_TAG, `could not delete the trashed asset ${hash}`);
     });
+  }
+
+  /**
+   * Ends every restore window at once: the timers are cancelled now, and the answer settles once
+   * each trashed folder is removed (one that cannot be is left for the start-up sweep).
+   */
+  close(): Promise<void> {
+    this.#closed = true;
+    const hashes = [...this.#trashed.keys()];
+    for (const entry of this.#trashed.values()) entry.cancel();
+    return Promise.all(hashes.map((hash) => this.#expire(hash))).then(() => undefined);
   }
 
   /** Brings the asset back within its window and gives its users back what they lost. */

@@ -406,6 +406,8 @@ export class Library implements LibraryContract {
 
   async close(): Promise<void> {
     this.#closed = true;
+    // Ended first, so no restore timer keeps the process alive; its removals are awaited last.
+    const trashEmptied = this.trash?.close();
     await this.nativeDocumentPages?.close();
     await this.documentPages.close();
     await this.queues.close();
@@ -415,6 +417,7 @@ export class Library implements LibraryContract {
         this.#log.warn("gallery", "stock import ended during shutdown", failure),
       );
     await Promise.all([
+      trashEmptied,
       this.cache.performanceSettled(),
       this.#pipeline?.converter.performanceSettled(),
       this.#pipeline?.thumbnails.performanceSettled(),
