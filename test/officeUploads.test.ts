@@ -291,7 +291,8 @@ describe("uploads through the stand-in engine", () => {
   });
 
   test("LibreOffice killed under the engine is a crash with its exit code", async () => {
-    const file = await documentIn(join(fixtures, "killed.docx"), "Arial");
+    // Long enough that the kill lands while LibreOffice converts, even on a loaded machine.
+    const file = await documentIn(join(fixtures, "killed.docx"), "Arial", undefined, 20_000);
     const upload = failureOf(bench.upload(file));
     let killed = false;
     const deadline = Date.now() + 20_000;

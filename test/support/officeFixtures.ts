@@ -69,11 +69,22 @@ export async function twentySlideDeck(dir: string): Promise<DeckFixture> {
 }
 
 /** A short document whose text is set in `font`, and a last line in `otherFont` when given. */
-export async function documentIn(file: string, font: string, otherFont?: string): Promise<string> {
+export async function documentIn(
+  file: string,
+  font: string,
+  otherFont?: string,
+  extraLines = 0,
+): Promise<string> {
   const children = [
     new Paragraph({ children: [new TextRun({ text: "Shown on camera", font, size: 48 })] }),
     new Paragraph({ children: [new TextRun({ text: "A second line of text.", font })] }),
   ];
+  // Many pages keep LibreOffice busy for a while, for tests that must catch it mid-conversion.
+  for (let line = 0; line < extraLines; line += 1) {
+    children.push(
+      new Paragraph({ children: [new TextRun({ text: `Line ${line} of a long document.`, font })] }),
+    );
+  }
   if (otherFont !== undefined) {
     children.push(
       new Paragraph({ children: [new TextRun({ text: "Set in another font.", font: otherFont })] }),
