@@ -1,0 +1,13 @@
+// placeholder until merged
+import type { BackendContext } from "../backendServices.ts";
+import type { Presentation } from "../presentations/presentationModel.ts";
+import type { ModulePlan } from "./instantiate.ts";
+
+export async function stampPresentation(
+  _moduleId: string,
+  _plan: ModulePlan,
+  _title: string,
+  _context: BackendContext,
+): Promise<Presentation> {
+  throw new Error("module stamping is not merged yet");
+}
