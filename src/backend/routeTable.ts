@@ -21,6 +21,7 @@ import { HttpError } from "./http/routeErrors.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
 import { libraryRoutes } from "./library/routes.ts";
 import { whiteboardRoutes } from "./library/whiteboardRoutes.ts";
+import { moduleRoutes } from "./modules/moduleRoutes.ts";
 import { onboardingRoutes } from "./onboarding/index.ts";
 import { performanceRoutes } from "./performance/index.ts";
 import {
@@ -80,7 +81,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   ...recordingSharingRoutes<BackendContext>(),
   // call apps: ...callAppRoutes
   // engine video controls: ...videoRoutes
-  // presentation modules: ...moduleRoutes()
+  ...moduleRoutes(),
   listTemplates,
   applyTemplate,
   ...brandingRoutes,
