@@ -5,7 +5,7 @@ import { command, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import { forkService, stopService } from "../../../render-service/test/service.ts";
 import { EDITOR_TYPES } from "../../../test/support/automationCommandTypes.ts";
 import { type InProcessStudio, inProcessStudio } from "../../../test/support/inProcessStudio.ts";
-import { HttpError } from "../http/routeErrors.ts";
+import { answeredError, HttpError } from "../http/routeErrors.ts";
 import { COMMAND_CONTRACTS, commandContract } from "./catalogue.ts";
 import { type CommandHandlers, runCommand } from "./commandRunner.ts";
 import {
@@ -351,6 +351,29 @@ describe("the editor commands over the backend's own routes, with the render ser
     );
   });
 
+  test("a text.set position the catalogue let through but no placement names is a fault, not a refusal", async () => {
+    const ids = await scene("Anchor");
+    const entry = commandContract("text.set");
+    assert.ok(entry);
+    const properties = entry.input_schema.properties as Json;
+    // The same entry, but any text as the position.
+    const loose = {
+      ...entry,
+      input_schema: { ...entry.input_schema, properties: { ...properties, position: { type: "string" } } },
+    };
+    const handlers = { ...HANDLERS, contractOf: (type: string) => (type === "text.set" ? loose : undefined) };
+    const revision = studio().context.automation?.revision;
+    const body = { type: "text.set", ...ids, layer_id: "t", text: "x", position: "middle" };
+    // Not an answered error: the front door answers it as any fault, 500, and logs it.
+    await assert.rejects(runCommand(studio().context, body, "cli", handlers), (failure: unknown) => {
+      assert.ok(failure instanceof UnknownAnchor, String(failure));
+      assert.equal(answeredError(failure), null);
+      assert.equal(failure.message, "Unknown anchor: middle");
+      return true;
+    });
+    assert.equal(studio().context.automation?.revision, revision);
+  });
+
   test("element.upsert passes the routes' refusals on", async () => {
     const ids = await scene("Refusals");
     await run({
@@ -432,6 +455,15 @@ describe("the editor commands over the backend's own routes, with the render ser
       ["no content slot", { ...ids, layer_id: "nope" }, 422],
       ["a missing scene", { ...slot, scene_id: "no-such-scene" }, 404],
     ];
+    // The catalogue counts characters, the layer model UTF-16 units: the model refuses this one.
+    const long = { ...ids, layer_id: "\u{1F600}".repeat(600) };
+    assert.deepEqual(
+      await refusal(run({ type: "layer.generated-content.set", ...long, generated_content: chart })),
+      {
+        status: 422,
+        detail: "Invalid generated layer: layer.layer_id must have at most 1024 characters",
+      },
+    );
     for (const [what, where, status] of setRefusals) {
       const refused = await refusal(
         run({ type: "layer.generated-content.set", ...where, generated_content: chart }),
