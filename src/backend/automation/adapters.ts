@@ -7,8 +7,8 @@ import { HttpError } from "../http/routeErrors.ts";
 import type { Adapter, AdapterTable } from "./adapterTools.ts";
 import { CATALOG_COMMANDS } from "./catalogCommands.ts";
 import { COMMAND_CONTRACTS, type CommandContract } from "./catalogue.ts";
-import { EDITOR_COMMANDS } from "./editorCommands.ts";
 import type { CoreHandler, CoreTable } from "./commandRunner.ts";
+import { EDITOR_COMMANDS } from "./editorCommands.ts";
 
 /** The answer of a route that is not served; the front door gives an unmatched request the same. */
 function unserved(): never {
