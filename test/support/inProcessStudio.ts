@@ -33,21 +33,22 @@ export interface InProcessStudio {
 }
 
 /**
- * Starts the studio; `routes` come after the route table's, `payload` replaces fields of the start
- * request (a render service's port, say). Everything stops at `t`'s cleanup.
+ * Starts the studio; `routes` come after the route table's, `payload` fields replace those of the
+ * "start" payload (such as "overlayRenderPort" of a render service the test started). Everything
+ * stops at `t`'s cleanup.
  */
 export async function inProcessStudio(
   t: { after(cleanup: () => Promise<void>): void },
   routes: readonly Route<BackendContext>[] = [],
-  payloadFields: Record<string, unknown> = {},
+  payload: Readonly<Record<string, unknown>> = {},
 ): Promise<InProcessStudio> {
   const root = await mkdtemp(join(tmpdir(), "sorvu-studio-"));
   t.after(() => rm(root, { recursive: true, force: true }));
   const exportsDir = join(root, "exports");
   const engine = startEngine(t, { storageRoot: root });
   const port = await engine.port();
-  const payload = { ...startPayload(root), ...payloadFields };
-  const shell = shellServices(payload.performance as PerformanceContext);
+  const start = { ...startPayload(root), ...payload };
+  const shell = shellServices(start.performance as PerformanceContext);
   const log = recordingLog();
   const [shellEnd, backendEnd] = memoryPortPair();
   const link = (end: typeof shellEnd, tag: string, handle: LinkRequestHandler) =>
@@ -71,7 +72,7 @@ export async function inProcessStudio(
     await backend.close().catch(() => {});
     shellLink.close("test over");
   });
-  await shellLink.request("start", { ...payload, install: { packaged: false, resourcesDir: REPO } }, WAIT_MS);
+  await shellLink.request("start", { ...start, install: { packaged: false, resourcesDir: REPO } }, WAIT_MS);
   await shellLink.request("engineListening", { port }, WAIT_MS);
   const context = backend.context;
   if (context === undefined) throw new Error("the backend did not build its context");

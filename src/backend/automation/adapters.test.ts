@@ -11,7 +11,6 @@ describe("the handlers of families not served yet", () => {
     ["video.state", null],
     ["recording.inspect", null],
     ["transcription.start", "recording.changed"],
-    ["element.upsert", "presentation.changed"],
     ["perf.summary", null],
     ["scene.activate", null],
     ["scene.delete", "presentation.changed"],

@@ -8,6 +8,7 @@ import type { Adapter, AdapterTable } from "./adapterTools.ts";
 import { CATALOG_COMMANDS } from "./catalogCommands.ts";
 import { COMMAND_CONTRACTS, type CommandContract } from "./catalogue.ts";
 import type { CoreHandler, CoreTable } from "./commandRunner.ts";
+import { EDITOR_COMMANDS } from "./editorCommands.ts";
 
 /** The answer of a route that is not served; the front door gives an unmatched request the same. */
 function unserved(): never {
@@ -123,22 +124,6 @@ export const RECORDING_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
   "transcription.status",
 ]);
 
-/** The layers and elements of one scene; not served yet. */
-export const EDITOR_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
-  "element.delete",
-  "element.get",
-  "element.list",
-  "element.upsert",
-  "layer.clear",
-  "layer.generated-content.get",
-  "layer.generated-content.set",
-  "layer.list",
-  "layer.monitor.set",
-  "layer.window.set",
-  "scene.meta.set",
-  "text.set",
-]);
-
 /** The engine's frame timing; not served yet. */
 export const PERF_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
   "perf.capture.start",
@@ -147,6 +132,8 @@ export const PERF_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
   "perf.summary",
   "perf.timeline.export",
 ]);
+
+export { EDITOR_COMMANDS };
 
 /** Every family's adapters; a later table's entry replaces an earlier one of the same type. */
 export const ADAPTERS: AdapterTable = {
