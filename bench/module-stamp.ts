@@ -91,10 +91,7 @@ try {
     return total;
   };
 
-  const stamped = async (name: string) => {
-    await overlay.services.brandingSettings.update((settings) => {
-      settings.presenterName = name;
-    });
+  const stamped = async () => {
     const started = performance.now();
     const made = await call(modules, "POST", `/api/modules/${MODULE_ID}/instantiate`, { language: "it" });
     return { ms: performance.now() - started, pid: made.id as string };
@@ -132,9 +129,13 @@ try {
   for (let round = 0; round <= rounds; round += 1) {
     const sides = round % 2 === 0 ? (["module", "plain"] as const) : (["plain", "module"] as const);
     for (const side of sides) {
+      // Both sides' lower thirds show the branding bar, so both draw the new name.
       const name = `Presenter ${side} ${round}`;
+      await overlay.services.brandingSettings.update((settings) => {
+        settings.presenterName = name;
+      });
       const before = await exchanges();
-      const { ms, pid } = side === "module" ? await stamped(name) : await plain(name);
+      const { ms, pid } = side === "module" ? await stamped() : await plain(name);
       const after = await exchanges();
       // Round 0 warms both roads up and is not counted.
       if (round > 0) {
