@@ -436,4 +436,22 @@ test("the twenty shipped modules through the studio as npm start runs it, and th
       }
     }
   });
+
+  await t.test(
+    "the title: the name given, trimmed, or the module's name in the interface language",
+    async () => {
+      const thanks = modules.find((module) => module.id === "referral_thanks") as Json;
+      const names = thanks.name as { it: string; en: string };
+      const cases: [Json | undefined, string][] = [
+        [undefined, names.it],
+        [{ name: "   ", language: null }, names.it],
+        [{ name: null, language: "en" }, names.en],
+        [{ name: "  Grazie, Ada  " }, "Grazie, Ada"],
+      ];
+      for (const [body, title] of cases) {
+        const stamped = await ask("POST", "/api/modules/referral_thanks/instantiate", body);
+        assert.deepEqual([stamped.status, stamped.body.title], [200, title], JSON.stringify(body));
+      }
+    },
+  );
 });
