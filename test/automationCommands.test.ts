@@ -316,10 +316,7 @@ describe("automation commands through the discovery file, over HTTP, against the
   test("a command of a family this build does not serve answers 404 as an unserved route, publishes nothing and keeps its id free", async () => {
     const pid = await newPresentation("Unserved");
     const stream = events(client, { lastEventId: await revisionNow() });
-    const bodies = [
-      { type: "camera.select", unique_id: "brenvik-camera-a", command_id: "unserved-camera" },
-      { type: "module.list", command_id: "unserved-modules" },
-    ];
+    const bodies = [{ type: "camera.select", unique_id: "brenvik-camera-a", command_id: "unserved-camera" }];
     for (const body of bodies) {
       for (let round = 0; round < 2; round++) {
         const outcome = await send(body);
@@ -336,7 +333,7 @@ describe("automation commands through the discovery file, over HTTP, against the
       [],
     );
     // Released, not remembered: the same id takes another payload.
-    const freed = await send({ type: "presentation.list", command_id: "unserved-modules" });
+    const freed = await send({ type: "presentation.list", command_id: "unserved-camera" });
     assert.equal(freed.status, 200, JSON.stringify(freed.body));
   });
 

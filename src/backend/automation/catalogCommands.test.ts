@@ -453,12 +453,19 @@ describe("the catalog commands over the backend's own routes", () => {
     await rm(path);
   });
 
-  const unserved: [string, Json][] = [
-    ["module.list", {}],
-    ["module.get", { module_id: "greeting" }],
-    ["module.instantiate", { module_id: "greeting", name: "Hello" }],
-  ];
-  for (const [type, command] of unserved)
-    test(`${type} answers as its absent route does: 404 Not Found`, async () =>
-      assert.deepEqual(await refusal(run(type, command)), { status: 404, detail: "Not Found" }));
+  test("module.list answers the module route's list; a module the catalogue lacks is the route's 404", async () => {
+    const listed = (await run("module.list")) as { modules: unknown };
+    assert.deepEqual(Object.keys(listed), ["modules"]);
+    assert.ok(Array.isArray(listed.modules));
+    const missing: [string, Json][] = [
+      ["module.get", { module_id: "greeting" }],
+      ["module.instantiate", { module_id: "greeting", name: "Hello" }],
+    ];
+    for (const [type, command] of missing)
+      assert.deepEqual(
+        await refusal(run(type, command)),
+        { status: 404, detail: "Module 'greeting' not found" },
+        type,
+      );
+  });
 });
