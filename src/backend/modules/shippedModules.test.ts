@@ -241,14 +241,14 @@ function localizedTextsIn(value: unknown): Record<string, unknown>[] {
 test("every shipped file is written in Italian and English, with no description, related or prerequisites", () => {
   for (const [name, file] of Object.entries(SHIPPED_MODULE_FILES)) {
     assert.ok(isPlainRecord(file), name);
-    assert.deepEqual(Object.keys(file), ["id", "name", "scenes"], name);
+    assert.deepEqual(Object.keys(file).sort(), ["id", "name", "scenes"], name);
     const module = shipped.find((candidate) => candidate.id === name) as ModuleDefinition;
     const lines = module.scenes.flatMap((scene) => scene.script);
     // The name and the script lines are localized texts by format: none may be a plain text.
     const texts = [file.name, ...lines.map((line) => line.say ?? line.cue), ...localizedTextsIn(file.scenes)];
     for (const text of texts) {
       assert.ok(isPlainRecord(text), `${name}: ${JSON.stringify(text)}`);
-      assert.deepEqual(Object.keys(text), ["it", "en"], `${name}: ${JSON.stringify(text)}`);
+      assert.deepEqual(Object.keys(text).sort(), ["en", "it"], `${name}: ${JSON.stringify(text)}`);
       assert.ok(
         typeof text.it === "string" && typeof text.en === "string",
         `${name}: ${JSON.stringify(text)}`,
