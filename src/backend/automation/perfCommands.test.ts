@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { TOKEN as ENGINE_TOKEN, command as engineCommand } from "../../../Brenvik/src/engineUnderTest.ts";
+import { refusal } from "../../../test/support/httpRefusal.ts";
 import { suiteInProcessStudio } from "../../../test/support/inProcessStudio.ts";
 import type { BackendContext } from "../backendServices.ts";
 import { HttpError } from "../http/routeErrors.ts";
@@ -39,16 +40,6 @@ describe("the perf commands against the stand-in engine", () => {
   };
   const run = (body: Json, context: BackendContext = studio().context) =>
     runCommand(context, body, null, { contractOf: commandContract, core: {}, adapters: PERF_COMMANDS });
-  /** The status and detail a command is refused with. */
-  const refusal = async (work: Promise<unknown>) => {
-    try {
-      await work;
-    } catch (error) {
-      assert.ok(error instanceof HttpError, String(error));
-      return { status: error.status, detail: error.detail };
-    }
-    return assert.fail("the command did not fail");
-  };
 
   test("perf.summary asks for the window in whole milliseconds and answers the engine's summary", async () => {
     for (const [window_s, window_ms] of [
