@@ -8,6 +8,8 @@ import type { Adapter, AdapterTable } from "./adapterTools.ts";
 import { CATALOG_COMMANDS } from "./catalogCommands.ts";
 import { COMMAND_CONTRACTS, type CommandContract } from "./catalogue.ts";
 import type { CoreHandler, CoreTable } from "./commandRunner.ts";
+import { PERF_COMMANDS } from "./perfCommands.ts";
+import { RECORDING_COMMANDS } from "./recordingCommands.ts";
 
 /** The answer of a route that is not served; the front door gives an unmatched request the same. */
 function unserved(): never {
@@ -100,29 +102,6 @@ export const SYSTEM_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
   "video.state",
 ]);
 
-/** Finished recordings and transcription; not served yet. */
-export const RECORDING_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
-  "recording.copy",
-  "recording.copy-and-open",
-  "recording.discard",
-  "recording.export",
-  "recording.inspect",
-  "recording.open-folder",
-  "recording.share",
-  "recording.share-targets",
-  "recording.thumbnails",
-  "recording.trim",
-  "transcription.cancel",
-  "transcription.model.cancel",
-  "transcription.model.download",
-  "transcription.model.status",
-  "transcription.models.list",
-  "transcription.result",
-  "transcription.save",
-  "transcription.start",
-  "transcription.status",
-]);
-
 /** The layers and elements of one scene; not served yet. */
 export const EDITOR_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
   "element.delete",
@@ -139,14 +118,7 @@ export const EDITOR_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
   "text.set",
 ]);
 
-/** The engine's frame timing; not served yet. */
-export const PERF_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
-  "perf.capture.start",
-  "perf.capture.stop",
-  "perf.slow-frames",
-  "perf.summary",
-  "perf.timeline.export",
-]);
+export { PERF_COMMANDS, RECORDING_COMMANDS };
 
 /** Every family's adapters; a later table's entry replaces an earlier one of the same type. */
 export const ADAPTERS: AdapterTable = {
