@@ -281,17 +281,25 @@ describe("the recording and transcription commands over the backend's own routes
     assert.equal(refused.status, 422);
   });
 
-  test("an export whose stop signal fired does no export", async () => {
+  test("an inspection, a strip or an export whose stop signal fired stops with its reason and writes nothing", async () => {
     await mkdir(folderOf("Stopped"));
     const source = join(folderOf("Stopped"), "take.mp4");
     await writeFile(source, await readFile(take));
-    const reason = new Error("stopped by the test");
-    const fields = { input_path: source, trim_start_ms: 500, trim_end_ms: 6000, preset: "web" };
-    await assert.rejects(
-      adapt("recording.export", fields, AbortSignal.abort(reason)),
-      (error) => error === reason,
-    );
+    const strips = await mkdtemp(join(scratch, "stopped-"));
+    const cases: [string, Json][] = [
+      ["recording.inspect", { path: source, waveform_buckets: 77 }],
+      [
+        "recording.thumbnails",
+        { path: source, output_path: join(strips, "s.jpg"), count: 7, overwrite: false },
+      ],
+      ["recording.export", { input_path: source, trim_start_ms: 500, trim_end_ms: 6000, preset: "web" }],
+    ];
+    for (const [type, fields] of cases) {
+      const reason = new Error(`${type} stopped by the test`);
+      await assert.rejects(adapt(type, fields, AbortSignal.abort(reason)), (error) => error === reason, type);
+    }
     assert.deepEqual(await readdir(folderOf("Stopped")), ["take.mp4"]);
+    assert.deepEqual(await readdir(strips), []);
   });
 
   test("a transcription started, followed and read as JSON, SubRip and text, then saved", {
