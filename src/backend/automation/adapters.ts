@@ -9,6 +9,8 @@ import { CATALOG_COMMANDS } from "./catalogCommands.ts";
 import { COMMAND_CONTRACTS, type CommandContract } from "./catalogue.ts";
 import type { CoreHandler, CoreTable } from "./commandRunner.ts";
 import { EDITOR_COMMANDS } from "./editorCommands.ts";
+import { PERF_COMMANDS } from "./perfCommands.ts";
+import { RECORDING_COMMANDS } from "./recordingCommands.ts";
 
 /** The answer of a route that is not served; the front door gives an unmatched request the same. */
 function unserved(): never {
@@ -101,39 +103,7 @@ export const SYSTEM_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
   "video.state",
 ]);
 
-/** Finished recordings and transcription; not served yet. */
-export const RECORDING_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
-  "recording.copy",
-  "recording.copy-and-open",
-  "recording.discard",
-  "recording.export",
-  "recording.inspect",
-  "recording.open-folder",
-  "recording.share",
-  "recording.share-targets",
-  "recording.thumbnails",
-  "recording.trim",
-  "transcription.cancel",
-  "transcription.model.cancel",
-  "transcription.model.download",
-  "transcription.model.status",
-  "transcription.models.list",
-  "transcription.result",
-  "transcription.save",
-  "transcription.start",
-  "transcription.status",
-]);
-
-/** The engine's frame timing; not served yet. */
-export const PERF_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
-  "perf.capture.start",
-  "perf.capture.stop",
-  "perf.slow-frames",
-  "perf.summary",
-  "perf.timeline.export",
-]);
-
-export { EDITOR_COMMANDS };
+export { EDITOR_COMMANDS, PERF_COMMANDS, RECORDING_COMMANDS };
 
 /** Every family's adapters; a later table's entry replaces an earlier one of the same type. */
 export const ADAPTERS: AdapterTable = {
