@@ -102,12 +102,21 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
 
   const control = (fields: Json) =>
     engineCommand(enginePort, { action: "TEST_CONTROL", ...fields, auth_token: ENGINE_TOKEN });
-  /** The engine's last commands of that action, oldest first. */
-  const sent = async (action: string): Promise<EngineCommand[]> => {
-    const stats = (await control({ op: "stats" })) as { last: EngineCommand[] };
-    return stats.last.filter((entry) => entry.action === action);
+  const stats = async () =>
+    (await control({ op: "stats" })) as { counts: Record<string, number>; last: EngineCommand[] };
+  /** How many times the engine was sent the action, and the fields of the last one (if still kept). */
+  const sent = async (action: string): Promise<{ count: number; last: Json | undefined }> => {
+    const { counts, last } = await stats();
+    return {
+      count: counts[action] ?? 0,
+      last: last.filter((entry) => entry.action === action).at(-1)?.fields,
+    };
   };
-  const slides = async () => (await sent("SLIDE")).map((entry) => entry.fields.slide_id);
+  /** The SLIDEs sent so far and the scene of the last one. */
+  const slides = async () => {
+    const { count, last } = await sent("SLIDE");
+    return { count, scene: last?.slide_id };
+  };
   const send = async (body: unknown, clientId?: string): Promise<Outcome> => {
     try {
       return { status: 200, body: await command(client, body, { clientId }) };
@@ -217,7 +226,7 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
         { presentation_id: pid, scene_id: b, changed: true, ui_navigation_requested: false },
       ],
     );
-    assert.equal((await slides()).at(-1), b);
+    assert.equal((await slides()).scene, b);
 
     const next = resultOf(await send({ type: "scene.next", command_id: "next-1" }), ACTIVATED);
     assert.deepEqual([next.changed, next.scene_id, next.scene_index, next.settled], [true, c, 2, true]);
@@ -249,15 +258,16 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
     assert.equal(marked.status, 200, JSON.stringify(marked.body));
     const between = await eventsUntil(feed, byCommand("mark-1"));
     await feed.return(undefined);
+    // Events of the engine's own (command_id null) may come between; no command's but these two.
     assert.deepEqual(
-      between.map((event) => event.command_id),
+      between.filter((event) => event.command_id !== null).map((event) => event.command_id),
       ["next-1", "mark-1"],
     );
   });
 
   test("workspace.open with the page confirming: the page's route, and SLIDE only after its POST", async () => {
     const [a] = scenes as [string];
-    const slidesAtOpening: unknown[][] = [];
+    const slidesAtOpening: unknown[] = [];
     const ui = await followingPage(async () => {
       slidesAtOpening.push(await slides());
     });
@@ -283,7 +293,7 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
     ]);
     // While the page opened the presentation the engine had not been told; it was right after.
     assert.deepEqual(slidesAtOpening, [before]);
-    assert.deepEqual(await slides(), [...before, a]);
+    assert.deepEqual(await slides(), { count: before.count + 1, scene: a });
   });
 
   test("workspace.open with no page to confirm: 504 after timeout_ms, the engine not switched, the desired scene kept", async () => {
@@ -311,7 +321,7 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
       OPENED,
     );
     assert.deepEqual(
-      [unwaited.ui_navigated, unwaited.route, unwaited.wait_timed_out, (await slides()).at(-1)],
+      [unwaited.ui_navigated, unwaited.route, unwaited.wait_timed_out, (await slides()).scene],
       [false, null, false, b],
     );
   });
@@ -322,6 +332,7 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
       const shown = await studio.ask("GET", `/api/presentations/${pid}?slide_index=2`);
       assert.equal(shown.status, 200, JSON.stringify(shown.body));
     });
+    const before = await slides();
     await refused(
       { type: "workspace.open", presentation_id: pid, scene_id: a, command_id: "open-superseded" },
       409,
@@ -329,7 +340,7 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
     );
     await ui.close();
     assert.equal(ui.confirmed.length, 1);
-    assert.equal((await slides()).at(-1), c);
+    assert.deepEqual(await slides(), { count: before.count + 1, scene: c });
   });
 
   test("workspace.clear ends a workspace.open still waiting for the page with 504 and answers the route and the change", async () => {
@@ -343,7 +354,7 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
       command_id: "open-wait",
     });
     await eventsUntil(feed, byCommand("open-wait"));
-    const clears = (await sent("CLEAR_SCENE")).length;
+    const clears = (await sent("CLEAR_SCENE")).count;
     const started = Date.now();
     const cleared = resultOf(await send({ type: "workspace.clear", command_id: "clear-1" }), [
       "schema_version",
@@ -380,7 +391,7 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
         { presentation_id: null, scene_id: null, changed: true, ui_navigation_requested: false },
       ],
     );
-    assert.equal((await sent("CLEAR_SCENE")).length, clears + 1);
+    assert.equal((await sent("CLEAR_SCENE")).count, clears + 1);
     // Nothing on screen and nothing desired: there is no scene to step from or page to turn.
     await refused({ type: "scene.next" }, 409, "No active scene");
     await refused({ type: "page.next" }, 409, "No active scene");
@@ -457,7 +468,7 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
         revision: 0,
       },
     );
-    assert.deepEqual((await sent("UPDATE_LAYER_PAGE")).at(-1)?.fields, {
+    assert.deepEqual((await sent("UPDATE_LAYER_PAGE")).last, {
       pid,
       sid: a,
       layer_id: "content_overlay_1",
@@ -478,14 +489,14 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
       PAGED,
     );
     assert.deepEqual([onLast.changed, onLast.page], [true, 3]);
-    const writes = (await sent("UPDATE_LAYER_PAGE")).length;
+    const writes = (await sent("UPDATE_LAYER_PAGE")).count;
     const stayed = resultOf(
       await send({ type: "page.next", presentation_id: pid, scene_id: a, command_id: "page-2" }),
       PAGED,
     );
     assert.deepEqual([stayed.changed, stayed.page, stayed.clip], [false, 3, 0]);
     assert.ok((stayed.revision as number) > (onLast.revision as number));
-    assert.equal((await sent("UPDATE_LAYER_PAGE")).length, writes);
+    assert.equal((await sent("UPDATE_LAYER_PAGE")).count, writes);
     const [stay] = (await eventsUntil(feed, byCommand("page-2"))).filter(byCommand("page-2"));
     await feed.return(undefined);
     assert.equal(stay?.event, "page.changed");
