@@ -395,6 +395,29 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
     // Nothing on screen and nothing desired: there is no scene to step from or page to turn.
     await refused({ type: "scene.next" }, 409, "No active scene");
     await refused({ type: "page.next" }, 409, "No active scene");
+    // A desired scene the engine does not show yet is where scene navigation steps from.
+    const [, b] = scenes as [string, string];
+    await refused(
+      { type: "workspace.open", presentation_id: pid, scene_id: a, timeout_ms: 200 },
+      504,
+      UI_DID_NOT_OPEN,
+    );
+    const stepped = resultOf(await send({ type: "scene.next" }), ACTIVATED);
+    assert.deepEqual([stepped.changed, stepped.scene_id, stepped.scene_index], [true, b, 1]);
+    const back = resultOf(await send({ type: "scene.previous" }), ACTIVATED);
+    assert.deepEqual([back.scene_id, back.scene_index, back.settled], [a, 0, true]);
+    const first = await send({ type: "scene.previous" });
+    assert.deepEqual(
+      resultOf(first, [
+        "schema_version",
+        "command_id",
+        "changed",
+        "presentation_id",
+        "scene_id",
+        "scene_index",
+      ]).scene_index,
+      0,
+    );
   });
 
   test("render.wait: timeout_ms 0 is 504 at once; a matching reading answers; a newer render revision is waited for", async () => {
@@ -417,7 +440,7 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
     assert.ok((reading.render_revision as number) > (rendered.render_revision as number));
   });
 
-  test("an engine that does not report its state: the activation answers unsettled, timed out only when it waited", async () => {
+  test("an engine that does not report its state: an activation answers unsettled, timed out only when it waited; workspace.open fails", async () => {
     const [a] = scenes as [string];
     await control({ op: "fault", target: "AUTOMATION_STATE", mode: "refuse", error: "busy" });
     try {
@@ -434,6 +457,15 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
           [null, false, timedOut],
         );
       }
+      // Opening the workspace, confirmed by the page, fails when the renderer never reports the scene.
+      const ui = await followingPage();
+      await refused(
+        { type: "workspace.open", presentation_id: pid, scene_id: scenes[1], timeout_ms: 300 },
+        504,
+        "The renderer did not activate the requested scene before the command timeout",
+      );
+      await ui.close();
+      assert.equal(ui.confirmed.length, 1);
     } finally {
       await control({ op: "clear" });
     }

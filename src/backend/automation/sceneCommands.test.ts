@@ -5,6 +5,7 @@ import { HttpError } from "../http/routeErrors.ts";
 import type { Scene } from "../presentations/presentationModel.ts";
 import { EngineCounterInvalid } from "./automationState.ts";
 import {
+  firstSceneId,
   onScreen,
   type PageMove,
   planPage,
@@ -276,5 +277,13 @@ describe("planPage", () => {
       });
       assert.equal(plan.clip, expected, String(clip));
     }
+  });
+});
+
+describe("firstSceneId", () => {
+  test("is the first scene's id; a presentation without scenes is refused", () => {
+    const scenes = [{ id: "s1" }, { id: "s2" }] as unknown as Scene[];
+    assert.equal(firstSceneId({ slides: scenes }), "s1");
+    assert.throws(() => firstSceneId({ slides: [] }), refusal(409, "Presentation has no scenes"));
   });
 });
