@@ -77,6 +77,8 @@ const ACTIVATED = [
   "wait_timed_out",
 ];
 const OPENED = [...ACTIVATED, "ui_navigated", "route"];
+/** The answer of a scene step that could not move. */
+const STAYED = ["schema_version", "command_id", "changed", "presentation_id", "scene_id", "scene_index"];
 const PAGED = [
   "schema_version",
   "command_id",
@@ -231,24 +233,14 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
     const next = resultOf(await send({ type: "scene.next", command_id: "next-1" }), ACTIVATED);
     assert.deepEqual([next.changed, next.scene_id, next.scene_index, next.settled], [true, c, 2, true]);
     const last = await send({ type: "scene.next", command_id: "next-2" });
-    assert.deepEqual(
-      resultOf(last, [
-        "schema_version",
-        "command_id",
-        "changed",
-        "presentation_id",
-        "scene_id",
-        "scene_index",
-      ]),
-      {
-        schema_version: 1,
-        command_id: "next-2",
-        changed: false,
-        presentation_id: pid,
-        scene_id: c,
-        scene_index: 2,
-      },
-    );
+    assert.deepEqual(resultOf(last, STAYED), {
+      schema_version: 1,
+      command_id: "next-2",
+      changed: false,
+      presentation_id: pid,
+      scene_id: c,
+      scene_index: 2,
+    });
     // The next event after scene.next's own is the marker's: the stay published nothing.
     const marked = await send({
       type: "presentation.mark-opened",
@@ -407,17 +399,7 @@ describe("scene, page and render commands over HTTP, against the stand-in engine
     const back = resultOf(await send({ type: "scene.previous" }), ACTIVATED);
     assert.deepEqual([back.scene_id, back.scene_index, back.settled], [a, 0, true]);
     const first = await send({ type: "scene.previous" });
-    assert.deepEqual(
-      resultOf(first, [
-        "schema_version",
-        "command_id",
-        "changed",
-        "presentation_id",
-        "scene_id",
-        "scene_index",
-      ]).scene_index,
-      0,
-    );
+    assert.deepEqual(resultOf(first, STAYED).scene_index, 0);
   });
 
   test("render.wait: timeout_ms 0 is 504 at once; a matching reading answers; a newer render revision is waited for", async () => {
