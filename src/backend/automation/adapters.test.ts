@@ -9,7 +9,6 @@ describe("the handlers of families not served yet", () => {
   const types: [string, string | null][] = [
     ["camera.select", "device.changed"],
     ["video.state", null],
-    ["scene.activate", null],
     ["scene.delete", "presentation.changed"],
   ];
   for (const [type, event] of types)

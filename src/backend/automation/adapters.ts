@@ -11,6 +11,7 @@ import type { CoreHandler, CoreTable } from "./commandRunner.ts";
 import { EDITOR_COMMANDS } from "./editorCommands.ts";
 import { PERF_COMMANDS } from "./perfCommands.ts";
 import { RECORDING_COMMANDS } from "./recordingCommands.ts";
+import { SCENE_CORE_COMMANDS } from "./sceneCommands.ts";
 
 /** The answer of a route that is not served; the front door gives an unmatched request the same. */
 function unserved(): never {
@@ -24,34 +25,37 @@ function tableOf<Handler>(handler: Handler, types: readonly string[]): Readonly<
   return Object.fromEntries(types.map((type) => [type, handler]));
 }
 
-/** Scenes, pages, presentations, layers, takes and cancellation; not served yet. */
-export const CORE_COMMANDS: CoreTable = tableOf(unservedCore, [
-  "command.cancel",
-  "layer.link",
-  "layer.presets.set",
-  "layer.set",
-  "page.next",
-  "page.previous",
-  "page.set",
-  "presentation.create",
-  "recording.pause",
-  "recording.resume",
-  "recording.start",
-  "recording.stop",
-  "render.wait",
-  "scene.activate",
-  "scene.delete",
-  "scene.duplicate",
-  "scene.insert",
-  "scene.layout.set",
-  "scene.move",
-  "scene.next",
-  "scene.previous",
-  "scene.template.set",
-  "scene.webcam-presets.set",
-  "workspace.clear",
-  "workspace.open",
-]);
+/** Scenes, pages, presentations, layers, takes and cancellation; the scene and page commands served. */
+export const CORE_COMMANDS: CoreTable = {
+  ...tableOf(unservedCore, [
+    "command.cancel",
+    "layer.link",
+    "layer.presets.set",
+    "layer.set",
+    "page.next",
+    "page.previous",
+    "page.set",
+    "presentation.create",
+    "recording.pause",
+    "recording.resume",
+    "recording.start",
+    "recording.stop",
+    "render.wait",
+    "scene.activate",
+    "scene.delete",
+    "scene.duplicate",
+    "scene.insert",
+    "scene.layout.set",
+    "scene.move",
+    "scene.next",
+    "scene.previous",
+    "scene.template.set",
+    "scene.webcam-presets.set",
+    "workspace.clear",
+    "workspace.open",
+  ]),
+  ...SCENE_CORE_COMMANDS,
+};
 
 /** Devices, video layers, screens and the platform; not served yet. */
 export const SYSTEM_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
