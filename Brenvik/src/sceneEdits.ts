@@ -112,7 +112,7 @@ function useParked(store: ManifestStore, screen: SceneScreen, command: Command):
     scene.parked_layers = rest;
     return { success: true, layers, parked_layers: rest };
   });
-  screen.written(pid, new Set([sid]));
+  screen.sceneWritten(pid, sid);
   return reply;
 }
 
@@ -161,7 +161,7 @@ function layerPage(store: ManifestStore, screen: SceneScreen, command: Command):
   updateLayer(store, pid, sid, layerId, (layer) => {
     layer.meta = { ...(isRecord(layer.meta) ? layer.meta : {}), current_page: page, current_clip: clip };
   });
-  screen.written(pid, new Set([sid]));
+  screen.sceneWritten(pid, sid);
   return { success: true };
 }
 
@@ -186,7 +186,7 @@ function layerPresets(store: ManifestStore, screen: SceneScreen, command: Comman
   updateLayer(store, pid, sid, layerId, (layer) => {
     Object.assign(layer, presets, command.flip_h === undefined ? {} : { flip_h: command.flip_h });
   });
-  screen.written(pid, new Set([sid]));
+  screen.sceneWritten(pid, sid);
   return { success: true };
 }
 
@@ -197,7 +197,7 @@ function layoutPreset(store: ManifestStore, screen: SceneScreen, command: Comman
   updateScene(store, pid, sid, (scene) => {
     scene.layout_preset = preset;
   });
-  screen.written(pid, new Set([sid]));
+  screen.sceneWritten(pid, sid);
   return { success: true };
 }
 
@@ -210,7 +210,7 @@ function webcamPresets(store: ManifestStore, screen: SceneScreen, command: Comma
   updateScene(store, pid, sid, (scene) => {
     scene.webcam_presets = presets;
   });
-  screen.written(pid, new Set([sid]));
+  screen.sceneWritten(pid, sid);
   return { success: true };
 }
 
