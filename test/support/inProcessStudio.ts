@@ -32,17 +32,21 @@ export interface InProcessStudio {
   readonly log: RecordingLog;
 }
 
-/** Starts the studio; `routes` come after the route table's. Everything stops at `t`'s cleanup. */
+/**
+ * Starts the studio; `routes` come after the route table's, `start` overrides fields of the start
+ * request (the render service's port, say). Everything stops at `t`'s cleanup.
+ */
 export async function inProcessStudio(
   t: { after(cleanup: () => Promise<void>): void },
   routes: readonly Route<BackendContext>[] = [],
+  start: Readonly<Record<string, unknown>> = {},
 ): Promise<InProcessStudio> {
   const root = await mkdtemp(join(tmpdir(), "sorvu-studio-"));
   t.after(() => rm(root, { recursive: true, force: true }));
   const exportsDir = join(root, "exports");
   const engine = startEngine(t, { storageRoot: root });
   const port = await engine.port();
-  const payload = startPayload(root);
+  const payload = { ...startPayload(root), ...start };
   const shell = shellServices(payload.performance as PerformanceContext);
   const log = recordingLog();
   const [shellEnd, backendEnd] = memoryPortPair();
