@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { TEXT_STYLE_PRESETS } from "../presentations/textStylePresets.ts";
+import { moduleElement as element } from "./fixtures/moduleElements.ts";
 import { instantiate, ModuleInstantiationError, type ModulePlan } from "./instantiate.ts";
 import type { ModuleDefinition } from "./moduleDefinition.ts";
 import { moduleVariables } from "./moduleVariables.ts";
@@ -19,13 +20,6 @@ const scene = (layout: string, elements: unknown[], script: unknown[] = [], cove
   layout,
   elements,
   script,
-});
-const element = (kind: string, content: Json, rest: Json = {}) => ({
-  kind,
-  slot: null,
-  content,
-  placement: null,
-  ...rest,
 });
 const say = (it: unknown, en: unknown = null) => ({ say: { it, en }, cue: null });
 const cue = (it: string, en: string | null = null) => ({ say: null, cue: { it, en } });
