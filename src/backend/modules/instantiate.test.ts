@@ -73,7 +73,11 @@ const FIXTURE = moduleOf([
       { title: { it: "Passi", en: "Steps" }, items: [{ text: { it: "Uno", en: "One" } }, { text: "plain" }] },
       { slot: "content_overlay_1", spec: { numbered: false } },
     ),
-    element("footnote", { text: { it: "Attenzione", en: "Careful" } }, { spec: { variant: "warning" } }),
+    element(
+      "footnote",
+      { text: { it: "Attenzione", en: "Careful" } },
+      { placement: {}, spec: { variant: "warning" } },
+    ),
     element(
       "text",
       { text: "{{presenter_name}}" },

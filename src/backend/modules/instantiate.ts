@@ -162,7 +162,7 @@ export function instantiateElement(
   variables: ModuleVariables,
   ordinal: number,
   language: ModuleLanguage,
-  presets: TextStylePresets | null,
+  presets: TextStylePresets | null | undefined,
 ): InstantiatedElement {
   const resolved = substitute(localizeDeep(withoutNulls(element), language), variables);
   if (!isPlainRecord(resolved)) throw new ModuleInstantiationError("module element must be an object");
@@ -181,7 +181,7 @@ export function instantiateElement(
   }
   literal.layer_id = `mod_${kind}_${ordinal}_0`;
   const spec = literal.spec;
-  if (presets !== null && isPlainRecord(spec) && typeof spec.preset === "string" && spec.preset !== "")
+  if (presets != null && isPlainRecord(spec) && typeof spec.preset === "string" && spec.preset !== "")
     literal.spec = resolveTextPreset(spec, presets);
   const layer = withWireMotionPrecedence(validateElement(literal, kind, null), hasOwn(literal, "motion"));
   return { layer: withoutNulls(layer) as JsonRecord };
@@ -195,7 +195,7 @@ export function instantiate(
   module: Pick<ModuleDefinition, "scenes">,
   variables: ModuleVariables,
   language: unknown,
-  presets: TextStylePresets | null,
+  presets: TextStylePresets | null | undefined,
   strict: boolean,
 ): ModulePlan {
   if (!(LANGUAGES as readonly unknown[]).includes(language))

@@ -16,7 +16,10 @@ export const REQUIRED_VARIABLES: readonly ModuleVariableName[] = ["presenter_nam
 export const LANGUAGES = ["en", "it"] as const;
 export type ModuleLanguage = (typeof LANGUAGES)[number];
 
-/** A reference: two braces, optional blanks, a name, optional blanks, two braces. */
+/**
+ * A reference: two braces, optional blanks, a name, optional blanks, two braces. Global, so it
+ * keeps a position between `exec` calls: use it with `matchAll` or `replace`.
+ */
 export const VARIABLE = /\{\{\s*([A-Za-z_][A-Za-z0-9_]*)\s*\}\}/g;
 
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
