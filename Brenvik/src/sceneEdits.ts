@@ -3,6 +3,7 @@
 // Every write is one synchronous read-change-write of the manifest, like the layer writes.
 import { randomUUID } from "node:crypto";
 import { cpSync, existsSync, readFileSync, statSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Command, Handler, Reply } from "./commandServer.ts";
 import {
@@ -86,6 +87,24 @@ function addSlide(store: ManifestStore, command: Command): Reply {
     updatedAt: Date.now() / 1000,
   }));
   return { success: true, slide };
+}
+
+// Module stamping removes the scenes a new presentation was created with once its own are in.
+// The scene's folder goes with it; a shown scene that is removed stops being shown.
+async function deleteSlide(store: ManifestStore, screen: SceneScreen, command: Command): Promise<Reply> {
+  const { pid, sid } = ids(command, "DELETE_SLIDE");
+  const kept = new Set<string>();
+  store.update(pid, (manifest) => {
+    const scenes = scenesOf(manifest);
+    if (!scenes.some((scene) => scene.id === sid))
+      throw new ManifestError(404, `Slide ${sid} not found in presentation ${pid}`);
+    const slides = scenes.filter((scene) => scene.id !== sid);
+    for (const scene of slides) if (typeof scene.id === "string") kept.add(scene.id);
+    return { ...manifest, slides, updatedAt: Date.now() / 1000 };
+  });
+  screen.forget(pid, kept);
+  await rm(store.sceneFolder(pid, sid), { recursive: true, force: true });
+  return { success: true };
 }
 
 function useParked(store: ManifestStore, screen: SceneScreen, command: Command): Reply {
@@ -292,6 +311,7 @@ export function sceneEditHandlers(store: ManifestStore, screen: SceneScreen): [s
       },
     ],
     ["ADD_SLIDE", (command) => addSlide(store, command)],
+    ["DELETE_SLIDE", (command) => deleteSlide(store, screen, command)],
     ["USE_PARKED_LAYER", (command) => useParked(store, screen, command)],
     ["REMOVE_PARKED_LAYER", (command) => removeParked(store, command)],
     ["UPDATE_LAYER_PAGE", (command) => layerPage(store, screen, command)],
