@@ -16,7 +16,7 @@ import type { LiveTranscripts } from "./liveTranscripts.ts";
 import type { ManifestStore } from "./manifestStore.ts";
 import type { OfficeConversions } from "./officeConversion.ts";
 import type { StandInPerformance } from "./performance.ts";
-import { presentationHandlers } from "./presentations.ts";
+import { presentationHandlers, SeedScenes } from "./presentations.ts";
 import { quickRecordHandlers } from "./quickRecord.ts";
 import type { StandInRecorder } from "./recording.ts";
 import { sceneEditHandlers } from "./sceneEdits.ts";
@@ -117,6 +117,7 @@ export interface ActionContext {
 
 export function actionHandlers(context: ActionContext): ReadonlyMap<string, Handler> {
   const { state, clock, test, log, store, screen } = context;
+  const seeds = new SeedScenes();
   const handlers = new Map<string, Handler>([
     ["PING", () => ({ status: "ok" })],
     ["CAMERA_STATUS", () => cameraStatus(state, clock)],
@@ -132,7 +133,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ],
     ...sceneHandlers(screen, log),
     ["BRANDING_UPDATE", () => brandingUpdate(context)],
-    ...presentationHandlers(store, screen),
+    ...presentationHandlers(store, screen, seeds),
     ...quickRecordHandlers(store),
     ...layerHandlers(store, screen),
     ...sceneEditHandlers(store, screen),
@@ -156,7 +157,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     }),
   ]);
   if (test !== null) {
-    handlers.set(TEST_CONTROL, (command) => testControl(command, test, context));
+    handlers.set(TEST_CONTROL, (command) => testControl(command, test, { ...context, seeds }));
     handlers.set(STANDIN_STATS, () => ({ success: true, ...test.stats.peak() }));
   }
   return handlers;
@@ -190,7 +191,10 @@ function testControl(
     documents,
     office,
     devices,
-  }: Pick<ActionContext, "live" | "perf" | "recorder" | "events" | "documents" | "office" | "devices">,
+    seeds,
+  }: Pick<ActionContext, "live" | "perf" | "recorder" | "events" | "documents" | "office" | "devices"> & {
+    readonly seeds: SeedScenes;
+  },
 ): Reply {
   switch (command.op) {
     case "fault": {
@@ -203,6 +207,7 @@ function testControl(
       live.refuseInk = null;
       recorder.clear();
       office.scriptedReason = null;
+      seeds.count = 0;
       return { success: true };
     case "emit":
       if (command.event === "mic") {
@@ -244,6 +249,7 @@ function testControl(
           };
         },
         convert_reason: office.scriptedReasonMember,
+        seed_scenes: seeds.member,
         journal_records: (records) => {
           if (!Array.isArray(records)) return "TEST_CONTROL: journal_records must be a list";
           return () => {

@@ -148,7 +148,7 @@ function placement(store: ManifestStore, screen: SceneScreen, command: Command):
     },
     false,
   );
-  screen.written(pid, new Set([sid]));
+  screen.sceneWritten(pid, sid);
   return { success: true };
 }
 
@@ -173,7 +173,7 @@ function setLayer(store: ManifestStore, screen: SceneScreen, command: Command): 
     }
     scene.layers = layers;
   });
-  screen.written(pid, new Set([sid]));
+  screen.sceneWritten(pid, sid);
   return replaced === undefined
     ? { success: true, layer: stored }
     : { success: true, layer: stored, replaced };
@@ -188,7 +188,7 @@ function clearLayer(store: ManifestStore, screen: SceneScreen, command: Command)
     const layers = Array.isArray(scene.layers) ? scene.layers : [];
     scene.layers = layers.filter((layer) => !(isRecord(layer) && layer.layer_id === layerId));
   });
-  screen.written(pid, new Set([sid]));
+  screen.sceneWritten(pid, sid);
   return { success: true };
 }
 
@@ -206,7 +206,7 @@ function updateTemplate(store: ManifestStore, screen: SceneScreen, command: Comm
     scene.template = templateId;
     scene.layout_preset = null;
   });
-  screen.written(pid, new Set([sid]));
+  screen.sceneWritten(pid, sid);
   const slots = Array.isArray(template.layers) ? template.layers : [];
   const webcam = slots.find((slot) => isRecord(slot) && slot.type === "webcam");
   return {
@@ -236,7 +236,7 @@ function updateSlideMeta(store: ManifestStore, screen: SceneScreen, command: Com
     if (command.presenter_script !== undefined) meta.presenter_script = command.presenter_script;
     scene.meta = meta;
   });
-  screen.written(pid, new Set([sid]));
+  screen.sceneWritten(pid, sid);
   return { success: true };
 }
 

@@ -1,6 +1,7 @@
 // The presentation commands over the manifests on disk. Refusals carry the "status" the backend
 // maps to its own answer: 400 for a bad request, 404 for an unknown presentation (the text holds
 // "not found"), 409 for a conflict.
+import { randomUUID } from "node:crypto";
 import type { Command, Handler, Reply } from "./commandServer.ts";
 import {
   type Manifest,
@@ -10,7 +11,36 @@ import {
   sceneId,
 } from "./manifestStore.ts";
 import type { SceneScreen } from "./scenes.ts";
-import { isRecord } from "./testControl.ts";
+import { isRecord, type SetMember } from "./testControl.ts";
+
+const MAX_SEED_SCENES = 8;
+
+/**
+ * How many "template1" scenes a new presentation starts with. None, unless a test sets some: a
+ * real engine may seed new presentations, and module stamping must then remove them.
+ */
+export class SeedScenes {
+  count = 0;
+
+  readonly member: SetMember = (value) => {
+    const count = value as number;
+    if (value !== null && !(Number.isSafeInteger(value) && count >= 0 && count <= MAX_SEED_SCENES))
+      return `TEST_CONTROL: seed_scenes must be a whole number from 0 to ${MAX_SEED_SCENES}, or null`;
+    return () => {
+      this.count = value === null ? 0 : count;
+    };
+  };
+
+  /** The seed scenes of one new presentation, each with an id of its own. */
+  scenes(): Record<string, unknown>[] {
+    return Array.from({ length: this.count }, () => ({
+      id: randomUUID(),
+      template: "template1",
+      layers: [],
+      meta: {},
+    }));
+  }
+}
 
 /** Wraps a manifest command so that its `ManifestError` becomes a refusal with its status. */
 export function manifestAction(handler: Handler): Handler {
@@ -24,7 +54,11 @@ export function manifestAction(handler: Handler): Handler {
   };
 }
 
-export function presentationHandlers(store: ManifestStore, screen: SceneScreen): [string, Handler][] {
+export function presentationHandlers(
+  store: ManifestStore,
+  screen: SceneScreen,
+  seeds: SeedScenes,
+): [string, Handler][] {
   const handlers: [string, Handler][] = [
     [
       "GET_PRESENTATION",
@@ -43,12 +77,12 @@ export function presentationHandlers(store: ManifestStore, screen: SceneScreen):
           throw new ManifestError(400, "CREATE_PRESENTATION: title must be a text");
         }
         const now = Date.now() / 1000;
-        // An empty presentation: the presentation route inserts the first scene itself.
+        // Empty unless a test seeds it: the presentation route inserts the first scene itself.
         const presentation = store.create({
           title: command.title,
           createdAt: now,
           updatedAt: now,
-          slides: [],
+          slides: seeds.scenes(),
           tagIds: [],
           scope: "library",
           workflowPolicy: "standard",

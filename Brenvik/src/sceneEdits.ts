@@ -3,6 +3,7 @@
 // Every write is one synchronous read-change-write of the manifest, like the layer writes.
 import { randomUUID } from "node:crypto";
 import { cpSync, existsSync, readFileSync, statSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Command, Handler, Reply } from "./commandServer.ts";
 import {
@@ -88,6 +89,24 @@ function addSlide(store: ManifestStore, command: Command): Reply {
   return { success: true, slide };
 }
 
+// Module stamping removes the scenes a new presentation was created with once its own are in.
+// The scene's folder goes with it; a shown scene that is removed stops being shown.
+async function deleteSlide(store: ManifestStore, screen: SceneScreen, command: Command): Promise<Reply> {
+  const { pid, sid } = ids(command, "DELETE_SLIDE");
+  const kept = new Set<string>();
+  store.update(pid, (manifest) => {
+    const scenes = scenesOf(manifest);
+    if (!scenes.some((scene) => scene.id === sid))
+      throw new ManifestError(404, `Slide ${sid} not found in presentation ${pid}`);
+    const slides = scenes.filter((scene) => scene.id !== sid);
+    for (const scene of slides) if (typeof scene.id === "string") kept.add(scene.id);
+    return { ...manifest, slides, updatedAt: Date.now() / 1000 };
+  });
+  screen.forget(pid, kept);
+  await rm(store.sceneFolder(pid, sid), { recursive: true, force: true });
+  return { success: true };
+}
+
 function useParked(store: ManifestStore, screen: SceneScreen, command: Command): Reply {
   const action = "USE_PARKED_LAYER";
   const { pid, sid } = ids(command, action);
@@ -112,7 +131,7 @@ function useParked(store: ManifestStore, screen: SceneScreen, command: Command):
     scene.parked_layers = rest;
     return { success: true, layers, parked_layers: rest };
   });
-  screen.written(pid, new Set([sid]));
+  screen.sceneWritten(pid, sid);
   return reply;
 }
 
@@ -161,7 +180,7 @@ function layerPage(store: ManifestStore, screen: SceneScreen, command: Command):
   updateLayer(store, pid, sid, layerId, (layer) => {
     layer.meta = { ...(isRecord(layer.meta) ? layer.meta : {}), current_page: page, current_clip: clip };
   });
-  screen.written(pid, new Set([sid]));
+  screen.sceneWritten(pid, sid);
   return { success: true };
 }
 
@@ -186,7 +205,7 @@ function layerPresets(store: ManifestStore, screen: SceneScreen, command: Comman
   updateLayer(store, pid, sid, layerId, (layer) => {
     Object.assign(layer, presets, command.flip_h === undefined ? {} : { flip_h: command.flip_h });
   });
-  screen.written(pid, new Set([sid]));
+  screen.sceneWritten(pid, sid);
   return { success: true };
 }
 
@@ -197,7 +216,7 @@ function layoutPreset(store: ManifestStore, screen: SceneScreen, command: Comman
   updateScene(store, pid, sid, (scene) => {
     scene.layout_preset = preset;
   });
-  screen.written(pid, new Set([sid]));
+  screen.sceneWritten(pid, sid);
   return { success: true };
 }
 
@@ -210,7 +229,7 @@ function webcamPresets(store: ManifestStore, screen: SceneScreen, command: Comma
   updateScene(store, pid, sid, (scene) => {
     scene.webcam_presets = presets;
   });
-  screen.written(pid, new Set([sid]));
+  screen.sceneWritten(pid, sid);
   return { success: true };
 }
 
@@ -292,6 +311,7 @@ export function sceneEditHandlers(store: ManifestStore, screen: SceneScreen): [s
       },
     ],
     ["ADD_SLIDE", (command) => addSlide(store, command)],
+    ["DELETE_SLIDE", (command) => deleteSlide(store, screen, command)],
     ["USE_PARKED_LAYER", (command) => useParked(store, screen, command)],
     ["REMOVE_PARKED_LAYER", (command) => removeParked(store, command)],
     ["UPDATE_LAYER_PAGE", (command) => layerPage(store, screen, command)],

@@ -229,6 +229,18 @@ describe("scene switching", () => {
     });
   });
 
+  test("a write to another scene of the shown presentation leaves the shown one as it is; one to it applies it again", async () => {
+    await notify({ action: "SLIDE", presentation_id: pid, slide_id: "s2" });
+    const before = (await automation()).render_revision;
+    const layer = { source: "generated", file_type: "image", x: 0, y: 0, width: 10, height: 10 };
+    await send({ action: "SET_LAYER", pid, sid: "s3", layer_id: "note", layer, auth_token: TOKEN });
+    const untouched = await automation();
+    assert.deepEqual([untouched.scene_id, untouched.render_revision], ["s2", before]);
+    await send({ action: "SET_LAYER", pid, sid: "s2", layer_id: "note", layer, auth_token: TOKEN });
+    const reapplied = await automation();
+    assert.deepEqual([reapplied.scene_id, reapplied.render_revision > before], ["s2", true]);
+  });
+
   test("a SAVE that drops the shown scene, and a DELETE of its presentation, stop showing it", async () => {
     const other = (await send({ action: "CREATE_PRESENTATION", title: "other" })) as {
       presentation: { id: string };

@@ -120,6 +120,12 @@ export class SceneScreen {
     if (this.#shown?.pid === pid && !keep?.has(this.#shown.sid)) this.clear();
   }
 
+  /** After a write to one scene: applied again when it is the one shown; another shown scene stays as it is. */
+  sceneWritten(pid: string, sid: string): void {
+    const shown = this.#shown;
+    if (shown?.pid === pid && shown.sid === sid) this.written(pid, new Set([sid]));
+  }
+
   /** After a write to `pid`: the shown scene is applied again, or let go when `keep` lacks it. */
   written(pid: string, keep: ReadonlySet<string>): void {
     const shown = this.#shown;

@@ -9,10 +9,6 @@ describe("the handlers of families not served yet", () => {
   const types: [string, string | null][] = [
     ["camera.select", "device.changed"],
     ["video.state", null],
-    ["recording.inspect", null],
-    ["transcription.start", "recording.changed"],
-    ["perf.summary", null],
-    ["scene.activate", null],
     ["scene.delete", "presentation.changed"],
   ];
   for (const [type, event] of types)

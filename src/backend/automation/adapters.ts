@@ -9,6 +9,9 @@ import { CATALOG_COMMANDS } from "./catalogCommands.ts";
 import { COMMAND_CONTRACTS, type CommandContract } from "./catalogue.ts";
 import type { CoreHandler, CoreTable } from "./commandRunner.ts";
 import { EDITOR_COMMANDS } from "./editorCommands.ts";
+import { PERF_COMMANDS } from "./perfCommands.ts";
+import { RECORDING_COMMANDS } from "./recordingCommands.ts";
+import { SCENE_CORE_COMMANDS } from "./sceneCommands.ts";
 
 /** The answer of a route that is not served; the front door gives an unmatched request the same. */
 function unserved(): never {
@@ -22,34 +25,37 @@ function tableOf<Handler>(handler: Handler, types: readonly string[]): Readonly<
   return Object.fromEntries(types.map((type) => [type, handler]));
 }
 
-/** Scenes, pages, presentations, layers, takes and cancellation; not served yet. */
-export const CORE_COMMANDS: CoreTable = tableOf(unservedCore, [
-  "command.cancel",
-  "layer.link",
-  "layer.presets.set",
-  "layer.set",
-  "page.next",
-  "page.previous",
-  "page.set",
-  "presentation.create",
-  "recording.pause",
-  "recording.resume",
-  "recording.start",
-  "recording.stop",
-  "render.wait",
-  "scene.activate",
-  "scene.delete",
-  "scene.duplicate",
-  "scene.insert",
-  "scene.layout.set",
-  "scene.move",
-  "scene.next",
-  "scene.previous",
-  "scene.template.set",
-  "scene.webcam-presets.set",
-  "workspace.clear",
-  "workspace.open",
-]);
+/** Scenes, pages, presentations, layers, takes and cancellation; the scene and page commands served. */
+export const CORE_COMMANDS: CoreTable = {
+  ...tableOf(unservedCore, [
+    "command.cancel",
+    "layer.link",
+    "layer.presets.set",
+    "layer.set",
+    "page.next",
+    "page.previous",
+    "page.set",
+    "presentation.create",
+    "recording.pause",
+    "recording.resume",
+    "recording.start",
+    "recording.stop",
+    "render.wait",
+    "scene.activate",
+    "scene.delete",
+    "scene.duplicate",
+    "scene.insert",
+    "scene.layout.set",
+    "scene.move",
+    "scene.next",
+    "scene.previous",
+    "scene.template.set",
+    "scene.webcam-presets.set",
+    "workspace.clear",
+    "workspace.open",
+  ]),
+  ...SCENE_CORE_COMMANDS,
+};
 
 /** Devices, video layers, screens and the platform; not served yet. */
 export const SYSTEM_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
@@ -101,39 +107,7 @@ export const SYSTEM_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
   "video.state",
 ]);
 
-/** Finished recordings and transcription; not served yet. */
-export const RECORDING_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
-  "recording.copy",
-  "recording.copy-and-open",
-  "recording.discard",
-  "recording.export",
-  "recording.inspect",
-  "recording.open-folder",
-  "recording.share",
-  "recording.share-targets",
-  "recording.thumbnails",
-  "recording.trim",
-  "transcription.cancel",
-  "transcription.model.cancel",
-  "transcription.model.download",
-  "transcription.model.status",
-  "transcription.models.list",
-  "transcription.result",
-  "transcription.save",
-  "transcription.start",
-  "transcription.status",
-]);
-
-/** The engine's frame timing; not served yet. */
-export const PERF_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
-  "perf.capture.start",
-  "perf.capture.stop",
-  "perf.slow-frames",
-  "perf.summary",
-  "perf.timeline.export",
-]);
-
-export { EDITOR_COMMANDS };
+export { EDITOR_COMMANDS, PERF_COMMANDS, RECORDING_COMMANDS };
 
 /** Every family's adapters; a later table's entry replaces an earlier one of the same type. */
 export const ADAPTERS: AdapterTable = {

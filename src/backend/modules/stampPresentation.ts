@@ -1,20 +1,199 @@
-// placeholder until merged
-import type { BackendContext } from "../backendServices.ts";
-import type { Presentation } from "../presentations/presentationModel.ts";
-import type { ModulePlan, PlannedScriptLine } from "./instantiate.ts";
+// A module plan written into a new presentation through the engine, scene by scene and element by
+// element, each element baked before it is written. Any failure after the presentation exists
+// deletes it again, so a stamping yields a whole presentation or leaves nothing behind.
+import { lstat, rm } from "node:fs/promises";
+import { EngineUnavailableError } from "../../../shared/engine/engineFailure.ts";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import { bakeTheme, renderOr503 } from "../overlay/savedScenes.ts";
+import { fillSlotWithGenerated, type SlotFillOverlay } from "../overlay/slotFills.ts";
+import type { Presentations } from "../presentations/contract.ts";
+import {
+  generatedSceneElementWireDict,
+  validateGeneratedSceneElement,
+} from "../presentations/generatedWireForm.ts";
+import { presentationDir } from "../presentations/presentationFolders.ts";
+import { type Presentation, parsePresentation } from "../presentations/presentationModel.ts";
+import type { Theme } from "../theme/themeModel.ts";
+import type { ModulePlan, PlannedScene, PlannedScriptLine } from "./instantiate.ts";
 
-export function sceneScriptMeta(_script: readonly PlannedScriptLine[]): {
-  presenter_script: Record<string, unknown>;
-  notes: string;
-} {
-  throw new Error("module stamping is not merged yet");
+const LOG_TAG = "modules";
+
+/** What stamping reaches of the backend context. */
+export interface StampingContext {
+  readonly presentations?: Presentations;
+  /** The overlay's bakes of generated layers and slot fills. */
+  readonly generatedLayers?: SlotFillOverlay;
+  readonly log: ProcessLog;
 }
 
+/** A rolled-back presentation whose folder the deletion left in place. */
+export class PartialPresentationRemains extends Error {
+  readonly reason = "partial_presentation_remains";
+  constructor(pid: string) {
+    super(`Partial presentation ${pid} still exists after deletion`);
+    this.name = "PartialPresentationRemains";
+  }
+}
+
+interface Stamping {
+  readonly presentations: Presentations;
+  readonly overlay: SlotFillOverlay;
+  readonly log: ProcessLog;
+}
+
+function stampingOf(context: StampingContext): Stamping {
+  if (context.presentations === undefined)
+    throw new HttpError(503, "The presentations are not available in this build");
+  if (context.generatedLayers === undefined)
+    throw new HttpError(503, "The overlay renderer is not available in this build");
+  return { presentations: context.presentations, overlay: context.generatedLayers, log: context.log };
+}
+
+/** A presenter script block of one planned line. */
+type ScriptBlock =
+  | { readonly id: string; readonly type: "script"; readonly text: string }
+  | { readonly id: string; readonly type: "cue"; readonly cueType: "custom"; readonly text: string };
+
+/**
+ * The scene meta of a planned script: one block per line ("module-line-1", ...), says and cues
+ * counted together, texts untrimmed; the notes are the trimmed says with words, a blank line apart.
+ */
+export function sceneScriptMeta(script: readonly PlannedScriptLine[]): {
+  presenter_script: { version: 1; blocks: ScriptBlock[] };
+  notes: string;
+} {
+  const blocks = script.map((line, index): ScriptBlock => {
+    const id = `module-line-${index + 1}`;
+    return line.kind === "say"
+      ? { id, type: "script", text: line.text }
+      : { id, type: "cue", cueType: "custom", text: line.text };
+  });
+  const notes = script
+    .filter((line) => line.kind === "say")
+    .map((line) => line.text.trim())
+    .filter((text) => text !== "")
+    .join("\n\n");
+  return { presenter_script: { version: 1, blocks }, notes };
+}
+
+/**
+ * Stamps one planned scene into the presentation: the scene with its layout, each furniture
+ * element baked and written under its layer lock, then each slot fill, then the script. One bake
+ * at a time; throws on the first failure, leaving what was written for the caller's rollback.
+ */
+export async function addScene(
+  pid: string,
+  scene: PlannedScene,
+  theme: Theme | null,
+  context: StampingContext,
+): Promise<void> {
+  const { presentations, overlay } = stampingOf(context);
+  const manifests = presentations.manifests;
+  const added = await manifests.request("ADD_SLIDE", { pid, template: scene.layout });
+  const slide = added.slide;
+  const sid = isRecord(slide) && typeof slide.id === "string" && slide.id !== "" ? slide.id : null;
+  if (sid === null) throw new HttpError(500, "The video engine returned no slide id for the new scene");
+  await manifests.request("UPDATE_TEMPLATE", { pid, sid, template: scene.layout });
+  for (const element of scene.elements) {
+    const layerId = String(element.layer_id);
+    const layer = validateGeneratedSceneElement(element, layerId);
+    const baked = await renderOr503(layer.kind, () =>
+      overlay.layers.bake({ pid, sid }, layer, { existing: null, theme }),
+    );
+    const wire = generatedSceneElementWireDict(baked.entry);
+    await presentations.sceneElementLocks.run({ pid, sid, layerId }, () =>
+      manifests.request("SET_LAYER", { pid, sid, layer_id: layerId, layer: wire }),
+    );
+  }
+  for (const fill of scene.slotFills) {
+    const entry = validateGeneratedSceneElement(fill.recipe, fill.layerId);
+    await renderOr503(entry.kind, () =>
+      fillSlotWithGenerated(overlay, {
+        key: { pid, sid, layerId: fill.layerId },
+        entry,
+        options: { theme: async () => theme },
+      }),
+    );
+  }
+  if (scene.script.length > 0)
+    await manifests.request("UPDATE_SLIDE_META", { pid, sid, ...sceneScriptMeta(scene.script) });
+}
+
+async function folderRemains(folder: string): Promise<boolean> {
+  try {
+    await lstat(folder);
+    return true;
+  } catch (failure) {
+    if (errorCode(failure) === "ENOENT") return false;
+    throw failure;
+  }
+}
+
+/**
+ * Deletes a half-made presentation under the manifest lock, removing its folder itself when the
+ * engine cannot be reached; throws when the folder is still there afterwards.
+ */
+export async function discardPartialPresentation(
+  presentations: Pick<Presentations, "manifestLock" | "manifests" | "presentationsDir" | "log">,
+  pid: string,
+): Promise<void> {
+  await presentations.manifestLock.presentation(pid, async () => {
+    const folder = presentationDir(presentations.presentationsDir, pid);
+    try {
+      await presentations.manifests.request("DELETE_PRESENTATION", { pid });
+    } catch (failure) {
+      if (!(failure instanceof EngineUnavailableError)) throw failure;
+      presentations.log.warn(
+        LOG_TAG,
+        `rolling back partial presentation ${pid} without engine: ${failure.message}`,
+      );
+      await rm(folder, { recursive: true, force: true });
+    }
+    if (await folderRemains(folder)) throw new PartialPresentationRemains(pid);
+  });
+}
+
+/**
+ * The plan stamped into a new presentation titled `title`, read back from the engine. Scenes the
+ * engine seeded the presentation with go once the planned ones are in. On a failure after the
+ * presentation exists it is deleted, and the stamping's own error is thrown unchanged.
+ */
 export async function stampPresentation(
-  _moduleId: string,
-  _plan: ModulePlan,
-  _title: string,
-  _context: BackendContext,
+  moduleId: string,
+  plan: ModulePlan,
+  title: string,
+  context: StampingContext,
 ): Promise<Presentation> {
-  throw new Error("module stamping is not merged yet");
+  const { presentations, overlay, log } = stampingOf(context);
+  const created = await presentations.manifests.request("CREATE_PRESENTATION", { title });
+  const made = parsePresentation(isRecord(created.presentation) ? created.presentation : {}, (message) =>
+    log.warn(LOG_TAG, message),
+  );
+  const pid = made.id;
+  const seeds = made.slides.map((scene) => scene.id);
+  try {
+    for (const scene of plan.scenes) {
+      // Taken anew for every scene: the active theme may change while a stamping runs.
+      const theme = await bakeTheme(overlay.theme, pid, log);
+      await addScene(pid, scene, theme, context);
+    }
+    // Only once every planned scene is in, so the presentation is never without scenes.
+    if (plan.scenes.length > 0)
+      for (const sid of seeds) await presentations.manifests.request("DELETE_SLIDE", { pid, sid });
+    return await presentations.manifests.read(pid);
+  } catch (failure) {
+    log.error(
+      LOG_TAG,
+      `instantiation failed for module '${moduleId}'; cleaning up partial presentation ${pid}`,
+      failure,
+    );
+    try {
+      await discardPartialPresentation(presentations, pid);
+    } catch (cleanup) {
+      log.error(LOG_TAG, `cleanup of partial presentation ${pid} failed: ${messageOf(cleanup)}`);
+    }
+    throw failure;
+  }
 }

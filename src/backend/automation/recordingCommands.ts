@@ -1,0 +1,175 @@
+// The commands over finished recordings and their transcripts. The sharing and transcription
+// commands are adapters over the backend's own routes; inspecting, drawing a strip, exporting,
+// trimming and discarding call the recordings service directly, so that they can take the
+// command's stop signal and write where the tool asked.
+import { link, lstat, rm } from "node:fs/promises";
+import { errorCode } from "../../../shared/runtime/values.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import { discardRecording, exportRecording, recordingFileSize } from "../recordings/library/libraryRoutes.ts";
+import { probeDuration, thumbnailsOf, waveformOf } from "../recordings/media/editorMedia.ts";
+import { recordingServicesOf } from "../recordings/recordingRouteGroups.ts";
+import type { RecordingServices } from "../recordings/recordingServices.ts";
+import { copyFileAtomic } from "../storage/atomicFile.ts";
+import { call, pick, text } from "./adapterFunctions.ts";
+import type { Adapter, AdapterCommand, AdapterTable } from "./adapterTools.ts";
+import { withQuery } from "./routeCalls.ts";
+
+/** The fields recording.export and recording.trim hand to the export, in this order. */
+export const EXPORT_FIELDS = [
+  "input_path",
+  "trim_start_ms",
+  "trim_end_ms",
+  "preset",
+  "burn_subtitles",
+  "title",
+  "locale",
+  "differs_from_source",
+  "keep_original",
+  "clips",
+] as const;
+
+function alreadyThere(path: string): HttpError {
+  return new HttpError(409, `Output file already exists: ${path}`);
+}
+
+/** Whether anything, a dangling link included, is at the path; a failure other than absence is thrown. */
+async function occupied(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (failure) {
+    const code = errorCode(failure);
+    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    throw failure;
+  }
+}
+
+/** The recording path checked against the recordings folder, as its real path. */
+function recordingPath(services: RecordingServices, command: AdapterCommand, field = "path"): string {
+  return services.paths.validateRecordingPath(command[field]);
+}
+
+/**
+ * Puts the strip at the output through a flushed temporary file beside it: renamed over the
+ * output with `overwrite`, else linked into place, which fails on a file that appeared there
+ * meanwhile and leaves that file alone. The output holds its earlier file or the whole strip,
+ * never a part; no temporary file stays behind. Answers the bytes written.
+ */
+export async function placeStrip(
+  strip: string,
+  output: string,
+  overwrite: boolean,
+  platform: string,
+): Promise<number> {
+  const linkInPlace = async (temporary: string, target: string) => {
+    try {
+      await link(temporary, target);
+    } catch (failure) {
+      if (errorCode(failure) === "EEXIST") throw alreadyThere(target);
+      throw failure;
+    }
+    await rm(temporary, { force: true });
+  };
+  await copyFileAtomic(strip, output, platform, overwrite ? {} : { rename: linkInPlace });
+  return (await lstat(output)).size;
+}
+
+/** Probes the take's length and picture, its size and its waveform, under the command's signal. */
+const inspect: Adapter = async (command, { context, signal }) => {
+  const services = recordingServicesOf(context);
+  const file = recordingPath(services, command);
+  const probed = await probeDuration(file, services, signal);
+  const { file_size_bytes } = await recordingFileSize(file);
+  const buckets = Number(command.waveform_buckets);
+  const { peaks } = await waveformOf({ file, buckets, tools: services, signal });
+  return {
+    path: command.path,
+    duration_ms: probed.duration_ms,
+    width: probed.width,
+    height: probed.height,
+    file_size_bytes,
+    peaks,
+  };
+};
+
+/**
+ * Draws a strip of the take's frames into the output JPEG. An occupied output without
+ * `overwrite` is refused before the recording is even looked at.
+ */
+const thumbnails: Adapter = async (command, { context, signal }) => {
+  const output = text(command, "output_path");
+  const overwrite = command.overwrite === true;
+  if (!overwrite && (await occupied(output))) throw alreadyThere(output);
+  const services = recordingServicesOf(context);
+  const file = recordingPath(services, command);
+  const count = Number(command.count);
+  const strip = await thumbnailsOf({ file, count, tools: services, signal });
+  try {
+    const bytes = await placeStrip(strip.file, output, overwrite, context.platform);
+    return { path: output, bytes_written: bytes, count };
+  } finally {
+    if (strip.temporary) await rm(strip.file, { force: true });
+  }
+};
+
+/** recording.export and recording.trim: the export fields the command has, under its stop signal. */
+const exportTake: Adapter = async (command, { context, signal }) => ({
+  ...(await exportRecording(pick(command, ...EXPORT_FIELDS), recordingServicesOf(context), signal)),
+});
+
+const discard: Adapter = async (command, { context }) => {
+  const services = recordingServicesOf(context);
+  return { ...(await discardRecording(recordingPath(services, command), services, context.log)) };
+};
+
+/** The route's answer read raw: its body as UTF-8 text and its content type without parameters. */
+const transcriptText: Adapter = async (command, { calls }) => {
+  const answer = await calls.raw("GET", resultTarget(command));
+  const mediaType = answer.mediaType.split(";", 1)[0] as string;
+  return { content: new TextDecoder().decode(answer.content), media_type: mediaType.trim() };
+};
+
+function resultTarget(command: AdapterCommand): string {
+  return withQuery("/api/transcription/result", pick(command, "path", "format"));
+}
+
+const pathBody = (command: AdapterCommand) => pick(command, "path");
+const modelBody = (command: AdapterCommand) => pick(command, "model");
+
+export const RECORDING_FILE_COMMANDS: AdapterTable = {
+  "recording.inspect": inspect,
+  "recording.thumbnails": thumbnails,
+  "recording.export": exportTake,
+  "recording.trim": exportTake,
+  "recording.discard": discard,
+  "recording.share-targets": call("GET", "/api/recordings/share-targets"),
+  "recording.share": call("POST", "/api/recordings/share", pathBody),
+  "recording.copy": call("POST", "/api/recordings/copy-file", pathBody),
+  "recording.copy-and-open": call("POST", "/api/recordings/copy-and-open", (command) =>
+    pick(command, "path", "app_id"),
+  ),
+  "recording.open-folder": call("GET", "/api/recordings/open-folder"),
+};
+
+export const TRANSCRIPTION_COMMANDS: AdapterTable = {
+  // An absent model stays out of the body: the route then uses its default speech model.
+  "transcription.start": call("POST", "/api/transcription/start", (command) =>
+    pick(command, "file", "model"),
+  ),
+  "transcription.status": call("GET", "/api/transcription/status"),
+  "transcription.cancel": call("POST", "/api/transcription/cancel"),
+  "transcription.result": (command, tools) =>
+    command.format === "json" ? call("GET", resultTarget)(command, tools) : transcriptText(command, tools),
+  "transcription.save": call("POST", (command) =>
+    withQuery("/api/transcription/save", pick(command, "path", "format")),
+  ),
+  "transcription.models.list": call("GET", "/api/transcription/models"),
+  "transcription.model.status": call("GET", (command) =>
+    withQuery("/api/transcription/models/status", pick(command, "model")),
+  ),
+  "transcription.model.download": call("POST", "/api/transcription/models/download", modelBody),
+  "transcription.model.cancel": call("POST", "/api/transcription/models/cancel", modelBody),
+};
+
+/** The 19 recording and transcription commands: 10 over recordings, 9 over transcripts and models. */
+export const RECORDING_COMMANDS: AdapterTable = { ...RECORDING_FILE_COMMANDS, ...TRANSCRIPTION_COMMANDS };

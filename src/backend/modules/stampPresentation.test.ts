@@ -1,0 +1,371 @@
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { command, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
+import { forkService, stopService } from "../../../render-service/test/service.ts";
+import { EngineUnavailableError } from "../../../shared/engine/engineFailure.ts";
+import { freePort } from "../../../test/support/deadline.ts";
+import { type InProcessStudio, inProcessStudio } from "../../../test/support/inProcessStudio.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import { slotFillFileName } from "../overlay/slotFillName.ts";
+import type { Presentation } from "../presentations/presentationModel.ts";
+import { TEXT_STYLE_PRESETS } from "../presentations/textStylePresets.ts";
+import { withoutNulls } from "../presentations/withoutNulls.ts";
+import { moduleElement as element } from "./fixtures/moduleElements.ts";
+import { instantiate, ModuleInstantiationError, type ModulePlan } from "./instantiate.ts";
+import type { ModuleDefinition } from "./moduleDefinition.ts";
+import { moduleVariables } from "./moduleVariables.ts";
+import { stampPresentation } from "./stampPresentation.ts";
+
+type Json = Record<string, unknown>;
+type Cleanups = { after(cleanup: () => Promise<void>): void };
+
+const checklist = (items: unknown) =>
+  element("checklist", { title: { it: "Passi", en: "Steps" }, items }, { slot: "content_overlay_1" });
+
+// Three scenes: a branding-bar lower third and a greeting with a script of says and a cue, a
+// checklist filling its slot with no script, and a callout text with a script of one cue.
+const moduleOf = (slotItems: unknown = [{ text: { it: "Uno", en: "One" } }]) =>
+  ({
+    scenes: [
+      {
+        cover: false,
+        layout: "template1",
+        elements: [
+          element(
+            "lowerThird",
+            { variant: "both", customBranding: false },
+            { placement: { anchor: "bottom-left" }, spec: { mode: "persistent", size: "medium" } },
+          ),
+          element("greeting", { greeting: { it: "Ciao da {{presenter_name}}", en: "Hi" } }),
+        ],
+        script: [
+          { say: null, cue: { it: "Sorridi", en: null } },
+          { say: { it: "  Sono {{presenter_name}}.  ", en: null }, cue: null },
+          { say: { it: "   ", en: null }, cue: null },
+          { say: { it: "Grazie.", en: null }, cue: null },
+        ],
+      },
+      { cover: true, layout: "template4", elements: [checklist(slotItems)], script: [] },
+      {
+        cover: false,
+        layout: "template1",
+        elements: [
+          element(
+            "text",
+            { text: { it: "Nota", en: "Note" } },
+            { placement: { anchor: "bottom-right" }, spec: { preset: "callout" } },
+          ),
+        ],
+        script: [{ say: null, cue: { it: "Pausa", en: null } }],
+      },
+    ],
+  }) as unknown as ModuleDefinition;
+
+const VARIABLES = moduleVariables(
+  { presenter_name: " Mara Venn ", presenter_title: "Advisor" },
+  "2025-12-28",
+);
+const planOf = (module: ModuleDefinition) => instantiate(module, VARIABLES, "it", TEXT_STYLE_PRESETS, true);
+
+/** The engine's writes a stamping makes; the deletions are matched by prefix. */
+const WRITES = new Set([
+  "CREATE_PRESENTATION",
+  "ADD_SLIDE",
+  "UPDATE_TEMPLATE",
+  "SET_LAYER",
+  "UPDATE_SLIDE_META",
+]);
+
+interface Stamping {
+  readonly studio: InProcessStudio;
+  control(fields: Json): Promise<Json>;
+  /** What the engine was sent for new presentations, as "<action> <what it names>". */
+  sent(): Promise<string[]>;
+  presentationFolder(pid: string): string;
+  /** The presentation id the rollback named in its log line. */
+  rolledBack(): string;
+}
+
+async function stampingStudio(t: Cleanups, renderPort: number): Promise<Stamping> {
+  const studio = await inProcessStudio(t, [], { overlayRenderPort: renderPort });
+  await writeFile(join(studio.root, ".session.json"), JSON.stringify({ language: "it" }));
+  const port = await studio.engine.port();
+  const control = async (fields: Json) =>
+    (await command(port, { action: "TEST_CONTROL", ...fields, auth_token: TOKEN })) as Json;
+  const named = (fields: Json) => {
+    for (const field of ["layer_id", "template", "title", "sid", "pid"])
+      if (typeof fields[field] === "string") return fields[field];
+    return "";
+  };
+  return {
+    studio,
+    control,
+    sent: async () =>
+      ((await control({ op: "stats" })).last as { action: string; fields: Json }[])
+        .filter((entry) => WRITES.has(entry.action) || entry.action.startsWith("DELETE_"))
+        .map((entry) => `${entry.action} ${named(entry.fields)}`),
+    presentationFolder: (pid) => join(studio.root, "presentations", pid),
+    rolledBack: () => {
+      const line = studio.log.lines.find(
+        (entry) =>
+          entry.level === "error" && entry.tag === "modules" && entry.message.startsWith("instantiation"),
+      );
+      const pid = /^instantiation failed for module 'fixture'; cleaning up partial presentation (\S+)$/.exec(
+        line?.message ?? "",
+      )?.[1];
+      assert.ok(pid !== undefined, `the rollback's log line, in ${JSON.stringify(studio.log.texts())}`);
+      return pid;
+    },
+  };
+}
+
+const isHttp = (status: number, detail: string | RegExp) => (error: unknown) =>
+  error instanceof HttpError &&
+  error.status === status &&
+  (typeof detail === "string" ? error.detail === detail : detail.test(String(error.detail)));
+
+describe("stamping a module plan", () => {
+  let renderPort = 0;
+  const cleanups: (() => Promise<void>)[] = [];
+  before(async () => {
+    const service = forkService();
+    cleanups.push(() => stopService(service));
+    renderPort = (await service.message("listening")).port as number;
+  });
+  after(async () => {
+    for (const cleanup of cleanups) await cleanup();
+  });
+
+  test("a whole presentation: the planned scenes in order, every element baked, the seed deleted last", async (t) => {
+    const stamping = await stampingStudio(t, renderPort);
+    await stamping.control({ op: "set", seed_scenes: 1 });
+    const plan = planOf(moduleOf());
+    const stamped = await stampPresentation("fixture", plan, "Prova", stamping.studio.context);
+    const [first, second, third] = stamped.slides as [Scene, Scene, Scene];
+    const sent = await stamping.sent();
+    const seed = (sent.at(-1) ?? "").replace("DELETE_SLIDE ", "");
+    assert.deepEqual(sent, [
+      "CREATE_PRESENTATION Prova",
+      "ADD_SLIDE template1",
+      "UPDATE_TEMPLATE template1",
+      "SET_LAYER mod_lowerThird_0_0",
+      "SET_LAYER mod_greeting_1_0",
+      `UPDATE_SLIDE_META ${first.id}`,
+      "ADD_SLIDE template4",
+      "UPDATE_TEMPLATE template4",
+      "SET_LAYER content_overlay_1",
+      "ADD_SLIDE template1",
+      "UPDATE_TEMPLATE template1",
+      "SET_LAYER mod_text_0_0",
+      `UPDATE_SLIDE_META ${third.id}`,
+      `DELETE_SLIDE ${seed}`,
+    ]);
+    assert.equal(stamped.title, "Prova");
+    assert.deepEqual(
+      stamped.slides.map((scene) => scene.template),
+      ["template1", "template4", "template1"],
+    );
+    assert.ok(!stamped.slides.some((scene) => scene.id === seed), "the seed scene is gone");
+
+    plan.scenes.forEach((planned, index) => {
+      const layers = (stamped.slides[index]?.layers ?? []) as unknown as Json[];
+      for (const record of planned.elements) {
+        const stored = withoutNulls(layers.find((layer) => layer.layer_id === record.layer_id)) as Json;
+        // The bake adds its render and the engine's mirrors, file_type among them; the rest is the plan's.
+        const { file_type: _mirrored, ...planned } = record;
+        for (const key of Object.keys(planned))
+          assert.deepEqual(stored[key], planned[key], `${record.layer_id}.${key}`);
+      }
+    });
+    const greeting = (first.layers as unknown as Json[]).find(
+      (layer) => layer.layer_id === "mod_greeting_1_0",
+    );
+    assert.match(String((greeting?.render as Json | undefined)?.resource_hash), /^tb_[0-9a-f]{64}$/);
+
+    const fill =
+      (second.layers as unknown as Json[]).find((layer) => layer.layer_id === "content_overlay_1") ?? {};
+    assert.deepEqual(
+      [fill.source, fill.file_type, fill.file_name, (fill.meta as Json | undefined)?.generated_content_kind],
+      ["user", "image", slotFillFileName("checklist", "it"), "checklist"],
+    );
+    assert.ok(existsSync(join(stamping.studio.root, "Resources", String(fill.resource_hash), "content.png")));
+
+    assert.deepEqual(first.meta, {
+      notes: "Sono Mara Venn.\n\nGrazie.",
+      presenter_script: {
+        version: 1,
+        blocks: [
+          { id: "module-line-1", type: "cue", cueType: "custom", text: "Sorridi" },
+          { id: "module-line-2", type: "script", text: "  Sono Mara Venn.  " },
+          { id: "module-line-3", type: "script", text: "   " },
+          { id: "module-line-4", type: "script", text: "Grazie." },
+        ],
+      },
+    });
+    assert.deepEqual(second.meta, {}, "a scene without script gets no meta");
+    assert.deepEqual(third.meta, {
+      notes: "",
+      presenter_script: {
+        version: 1,
+        blocks: [{ id: "module-line-1", type: "cue", cueType: "custom", text: "Pausa" }],
+      },
+    });
+    assert.deepEqual(
+      stamping.studio.log.lines.filter((line) => line.tag === "modules"),
+      [],
+    );
+
+    await stamping.control({ op: "set", seed_scenes: 2 });
+    const empty = await stampPresentation("fixture", { scenes: [] }, "Vuota", stamping.studio.context);
+    assert.deepEqual(
+      empty.slides.map((scene) => scene.template),
+      ["template1", "template1"],
+      "a plan of no scenes leaves the seeds",
+    );
+    assert.equal((await stamping.sent()).at(-1), "CREATE_PRESENTATION Vuota", "and sends nothing after");
+  });
+
+  describe("a stamping that fails half-way deletes what it made and fails with its own error", () => {
+    let stamping: Stamping;
+    before(async () => {
+      stamping = await stampingStudio({ after: (cleanup) => cleanups.unshift(cleanup) }, renderPort);
+    });
+    const clearLog = () => stamping.studio.log.lines.splice(0);
+
+    const failures: [string, Json[], () => ModulePlan, (error: unknown) => boolean][] = [
+      [
+        "UPDATE_SLIDE_META refused",
+        [{ target: "UPDATE_SLIDE_META", mode: "refuse", error: "meta store full" }],
+        () => planOf(moduleOf()),
+        isHttp(500, "meta store full"),
+      ],
+      [
+        "ADD_SLIDE answering no scene id",
+        [{ target: "ADD_SLIDE", mode: "fields", set: { slide: { id: "" } } }],
+        () => planOf(moduleOf()),
+        isHttp(500, "The video engine returned no slide id for the new scene"),
+      ],
+      [
+        "a planned slot fill that is no valid layer",
+        [],
+        () => ({
+          scenes: [
+            {
+              layout: "template4",
+              cover: false,
+              elements: [],
+              slotFills: [
+                {
+                  layerId: "content_overlay_1",
+                  recipe: { kind: "checklist", content: { items: "x" }, spec: {} },
+                },
+              ],
+              script: [],
+            },
+          ],
+        }),
+        isHttp(422, "Invalid generated layer: layer.content.items must be a list"),
+      ],
+    ];
+    for (const [what, faults, plan, expected] of failures)
+      test(`${what}: the error passes unchanged, the presentation is gone`, async () => {
+        clearLog();
+        for (const fault of faults) await stamping.control({ op: "fault", count: 1, ...fault });
+        await assert.rejects(
+          stampPresentation("fixture", plan(), "Prova", stamping.studio.context),
+          expected,
+        );
+        const pid = stamping.rolledBack();
+        assert.ok(!existsSync(stamping.presentationFolder(pid)), "the presentation's folder is gone");
+        assert.ok((await stamping.sent()).includes(`DELETE_PRESENTATION ${pid}`));
+        assert.deepEqual(
+          stamping.studio.log.lines.filter((line) => line.tag === "modules").map((line) => line.level),
+          ["error"],
+        );
+      });
+
+    test("a refused rollback is logged and the stamping's own error still reaches the caller", async () => {
+      clearLog();
+      await stamping.control({
+        op: "fault",
+        count: 1,
+        target: "UPDATE_SLIDE_META",
+        mode: "refuse",
+        error: "meta store full",
+      });
+      await stamping.control({
+        op: "fault",
+        count: 1,
+        target: "DELETE_PRESENTATION",
+        mode: "refuse",
+        error: "busy",
+      });
+      await assert.rejects(
+        stampPresentation("fixture", planOf(moduleOf()), "Prova", stamping.studio.context),
+        isHttp(500, "meta store full"),
+      );
+      const pid = stamping.rolledBack();
+      assert.deepEqual(
+        stamping.studio.log.texts().filter((line) => line.includes("[modules]")),
+        [
+          `error [modules] instantiation failed for module 'fixture'; cleaning up partial presentation ${pid}`,
+          `error [modules] cleanup of partial presentation ${pid} failed: busy`,
+        ],
+      );
+    });
+
+    test("a module whose element is no valid layer is refused by its plan before anything is made", async () => {
+      const before = (await stamping.sent()).filter((line) => line.startsWith("CREATE_PRESENTATION")).length;
+      assert.throws(
+        () => planOf(moduleOf("x")),
+        (error: Error) =>
+          error instanceof ModuleInstantiationError &&
+          error.message ===
+            "instantiated element for kind 'checklist' in 'content_overlay_1' is not a valid generated layer: layer.content.items must be a list",
+      );
+      const created = (await stamping.sent()).filter((line) => line.startsWith("CREATE_PRESENTATION")).length;
+      assert.equal(created, before);
+    });
+  });
+
+  test("an engine killed during a delayed UPDATE_SLIDE_META: the backend removes the folder itself", async (t) => {
+    const stamping = await stampingStudio(t, renderPort);
+    await stamping.control({ op: "fault", target: "UPDATE_SLIDE_META", mode: "delay", ms: 60_000 });
+    const stamped = stampPresentation("fixture", planOf(moduleOf()), "Prova", stamping.studio.context);
+    const failed = assert.rejects(stamped, (error) => error instanceof EngineUnavailableError);
+    await until(
+      async () => ((await stamping.control({ op: "stats" })).counts as Json).UPDATE_SLIDE_META === 1,
+    );
+    stamping.studio.engine.child.kill("SIGKILL");
+    await failed;
+    const pid = stamping.rolledBack();
+    const warning = stamping.studio.log.lines.find((line) => line.level === "warn" && line.tag === "modules");
+    assert.match(
+      warning?.message ?? "",
+      new RegExp(`^rolling back partial presentation ${pid} without engine: \\S`),
+    );
+    assert.ok(!existsSync(stamping.presentationFolder(pid)), "the backend removed the folder");
+  });
+
+  test("a render service that is down: 503 naming the kind, the presentation deleted", async (t) => {
+    const stamping = await stampingStudio(t, await freePort());
+    await assert.rejects(
+      stampPresentation("fixture", planOf(moduleOf()), "Prova", stamping.studio.context),
+      isHttp(503, /^Overlay render service unavailable \(kind=greeting\): \S/),
+    );
+    assert.ok(!existsSync(stamping.presentationFolder(stamping.rolledBack())));
+  });
+});
+
+type Scene = Presentation["slides"][number];
+
+async function until(condition: () => Promise<boolean>, deadlineMs = 15_000): Promise<void> {
+  const end = Date.now() + deadlineMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error("the condition did not come true in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
