@@ -11,8 +11,9 @@ import { HttpError } from "../http/routeErrors.ts";
 import { fullDump } from "../presentations/presentationModel.ts";
 import { presentationTitle } from "../presentations/presentationRoutes.ts";
 import { TEXT_STYLE_PRESETS } from "../presentations/textStylePresets.ts";
+import type { ModuleFiles } from "./contract.ts";
 import { instantiate, ModuleInstantiationError, type ModulePlan } from "./instantiate.ts";
-import { ModuleCatalogue } from "./moduleCatalogue.ts";
+import { lazyModuleCatalogue } from "./moduleCatalogue.ts";
 import type { ModuleDefinition } from "./moduleDefinition.ts";
 import { previewRequestFrom, resolveModulePreview } from "./modulePreview.ts";
 import { brandingPresenter, localToday, moduleVariables, unmetPrerequisites } from "./moduleVariables.ts";
@@ -41,15 +42,11 @@ function planned<T>(plan: () => T, prefix: string): T {
  * needs it and kept; a build that fails keeps nothing, so the next request tries again.
  */
 export function moduleRoutes(
-  files: Readonly<Record<string, unknown>> = SHIPPED_MODULE_FILES,
+  files: ModuleFiles = SHIPPED_MODULE_FILES,
   today: () => string = localToday,
 ): Route<BackendContext>[] {
-  let catalogue: ModuleCatalogue | undefined;
-  // Built synchronously, so no request sees it half-made and a finished build is never repeated.
-  const modules = (context: BackendContext) => {
-    catalogue ??= new ModuleCatalogue(files, context.log);
-    return catalogue;
-  };
+  const catalogue = lazyModuleCatalogue(files);
+  const modules = (context: BackendContext) => catalogue(context.log);
   const lookup = (context: BackendContext, id: string | undefined): ModuleDefinition => {
     const module = id === undefined ? null : modules(context).get(id);
     if (module === null) throw new HttpError(404, `Module '${id}' not found`);
