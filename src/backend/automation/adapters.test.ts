@@ -14,7 +14,6 @@ describe("the handlers of families not served yet", () => {
     ["element.upsert", "presentation.changed"],
     ["perf.summary", null],
     ["scene.activate", null],
-    ["scene.delete", "presentation.changed"],
   ];
   for (const [type, event] of types)
     test(`${type} answers 404 "Not Found" as an unserved route does, publishes nothing and leaves its id free`, async () => {

@@ -8,6 +8,7 @@ import type { Adapter, AdapterTable } from "./adapterTools.ts";
 import { CATALOG_COMMANDS } from "./catalogCommands.ts";
 import { COMMAND_CONTRACTS, type CommandContract } from "./catalogue.ts";
 import type { CoreHandler, CoreTable } from "./commandRunner.ts";
+import { PRESENTATION_CORE_COMMANDS } from "./presentationCommands.ts";
 
 /** The answer of a route that is not served; the front door gives an unmatched request the same. */
 function unserved(): never {
@@ -21,34 +22,37 @@ function tableOf<Handler>(handler: Handler, types: readonly string[]): Readonly<
   return Object.fromEntries(types.map((type) => [type, handler]));
 }
 
-/** Scenes, pages, presentations, layers, takes and cancellation; not served yet. */
-export const CORE_COMMANDS: CoreTable = tableOf(unservedCore, [
-  "command.cancel",
-  "layer.link",
-  "layer.presets.set",
-  "layer.set",
-  "page.next",
-  "page.previous",
-  "page.set",
-  "presentation.create",
-  "recording.pause",
-  "recording.resume",
-  "recording.start",
-  "recording.stop",
-  "render.wait",
-  "scene.activate",
-  "scene.delete",
-  "scene.duplicate",
-  "scene.insert",
-  "scene.layout.set",
-  "scene.move",
-  "scene.next",
-  "scene.previous",
-  "scene.template.set",
-  "scene.webcam-presets.set",
-  "workspace.clear",
-  "workspace.open",
-]);
+/** Scenes, pages, presentations, layers, takes and cancellation; the scene and page commands not served yet. */
+export const CORE_COMMANDS: CoreTable = {
+  ...tableOf(unservedCore, [
+    "command.cancel",
+    "layer.link",
+    "layer.presets.set",
+    "layer.set",
+    "page.next",
+    "page.previous",
+    "page.set",
+    "presentation.create",
+    "recording.pause",
+    "recording.resume",
+    "recording.start",
+    "recording.stop",
+    "render.wait",
+    "scene.activate",
+    "scene.delete",
+    "scene.duplicate",
+    "scene.insert",
+    "scene.layout.set",
+    "scene.move",
+    "scene.next",
+    "scene.previous",
+    "scene.template.set",
+    "scene.webcam-presets.set",
+    "workspace.clear",
+    "workspace.open",
+  ]),
+  ...PRESENTATION_CORE_COMMANDS,
+};
 
 /** Devices, video layers, screens and the platform; not served yet. */
 export const SYSTEM_COMMANDS: AdapterTable = tableOf(unservedAdapter, [
