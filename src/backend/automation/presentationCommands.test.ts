@@ -63,21 +63,30 @@ describe("the presentation core commands against the stand-in engine and a real 
     const revision = runtime().revision;
     return async () => {
       assert.equal(await sent(action), count, `${action} was sent`);
-      assert.equal(runtime().revision, revision, "an event was published");
+      assert.deepEqual(await eventsAfter(revision), [], "an event was published");
     };
   };
-  /** The events published after `revision`, oldest first. */
+  /**
+   * The events commands published after `revision`, oldest first; the engine's own reports (a
+   * preview or a take changing under way) come whenever the engine sends them and are left out.
+   */
   const eventsAfter = async (revision: number): Promise<AutomationEvent[]> => {
     const automation = runtime();
     const kept: AutomationEvent[] = [];
     if (automation.revision === revision) return kept;
     const stop = new AbortController();
     for await (const event of automation.events(revision, stop.signal)) {
-      kept.push(event);
+      if (event.command_id !== null) kept.push(event);
       if (event.revision === automation.revision) stop.abort();
     }
     return kept;
   };
+  /**
+   * Ends a deleted scene's restore window now: the backend's close leaves its timer running, which
+   * would hold the test process for a minute after the suite.
+   */
+  const endRestoreWindow = (pid: string, sid: string) =>
+    assert.ok(studio().context.presentations?.trash.forget(pid, sid));
   const newPresentation = async () => {
     const created = await run({ type: "presentation.create", title: "scenes" });
     return (created.presentation as Json).id as string;
@@ -233,6 +242,7 @@ describe("the presentation core commands against the stand-in engine and a real 
     assert.equal(result.ok, true);
     assert.equal(result.operation, "deleted");
     assert.equal(Object.hasOwn(result, "replacement_scene_id"), false);
+    endRestoreWindow(pid, a);
     assert.deepEqual(
       (await eventsAfter(before)).map((event) => [event.event, event.revision]),
       [["presentation.changed", result.revision]],
@@ -256,6 +266,7 @@ describe("the presentation core commands against the stand-in engine and a real 
     });
     assert.equal(result.replacement_scene_id, b);
     assert.deepEqual(result.scene_order, [a, b]);
+    endRestoreWindow(pid, c);
     const events = await eventsAfter(before);
     assert.deepEqual(
       events.map((event) => [event.event, event.command_id]),
@@ -295,6 +306,8 @@ describe("the presentation core commands against the stand-in engine and a real 
       ],
     ];
     for (const [fields, action, expected] of cases) {
+      // The stand-in engine wants every preset as a text and refuses these; what matters here is
+      // what was sent, which a real engine takes as "leave the others as they are".
       await run({ presentation_id: pid, scene_id: sid, ...fields }).catch(() => {});
       assert.deepEqual(await lastSent(action), expected, JSON.stringify(fields));
     }
@@ -311,9 +324,10 @@ describe("the presentation core commands against the stand-in engine and a real 
       presentation_id: pid,
       scene_id: sid,
       success: true,
-      revision: before + 1,
+      revision: layout.revision,
     });
     const [event] = await eventsAfter(before);
+    assert.equal(event?.revision, layout.revision);
     assert.deepEqual(event?.changes, { presentation_id: pid, scene_id: sid, success: true });
     const template = await run({
       type: "scene.template.set",
@@ -354,10 +368,11 @@ describe("the presentation core commands against the stand-in engine and a real 
       command_id: result.command_id,
       ok: true,
       layer_id: "content_overlay_1",
-      revision: before + 1,
+      revision: result.revision,
     });
     const [event] = await eventsAfter(before);
     assert.equal(event?.event, "presentation.changed");
+    assert.equal(event?.revision, result.revision);
     assert.deepEqual(event?.changes, { ok: true, layer_id: "content_overlay_1" });
     const manifest = await studio().context.presentations?.manifests.read(pid);
     const layer = manifest?.slides[0]?.layers.find((entry) => entry.layer_id === "content_overlay_1");
@@ -372,7 +387,7 @@ describe("the presentation core commands against the stand-in engine and a real 
         await refusal({ presentation_id: pid, scene_id: sid, layer_id: "content_overlay_1", ...fields }),
         { status, detail },
       );
-    assert.equal(runtime().revision, after);
+    assert.deepEqual(await eventsAfter(after), []);
   });
 
   test("the capture operations' refusals are answered with their status and publish nothing", async () => {
@@ -383,7 +398,7 @@ describe("the presentation core commands against the stand-in engine and a real 
       [{ type: "recording.stop" }, 500, "Failed to stop recording: not recording"],
     ];
     for (const [body, status, detail] of cases) assert.deepEqual(await refusal(body), { status, detail });
-    assert.equal(runtime().revision, before);
+    assert.deepEqual(await eventsAfter(before), []);
   });
 
   test("a take: start, stop without wait, a stop that outlasts its wait, one that sees it finish", async () => {
@@ -417,14 +432,30 @@ describe("the presentation core commands against the stand-in engine and a real 
       assert.equal(late.phase, "finalizing");
       assert.equal(late.accepted, true);
       assert.equal(late.wait_timed_out, true);
-      assert.equal(late.revision, mark + 1);
-      assert.equal(runtime().revision, mark + 1);
+      assert.deepEqual(
+        (await eventsAfter(mark)).map((event) => [event.event, event.revision]),
+        [["recording.changed", late.revision]],
+      );
     } finally {
       await control({ op: "set", finalize_ms: null });
     }
     await untilPhase("idle");
 
     await run({ type: "recording.start" });
+    await untilRecorded();
+    const turns = runtime().revision;
+    const paused = await run({ type: "recording.pause" });
+    assert.equal(paused.message, "Recording paused");
+    assert.equal(paused.paused, true);
+    const resumed = await run({ type: "recording.resume", redo: true });
+    assert.equal(resumed.message, "Recording the last part again");
+    assert.deepEqual(
+      (await eventsAfter(turns)).map((event) => [(event.changes as Json).phase, event.revision]),
+      [
+        ["paused", paused.revision],
+        ["recording", resumed.revision],
+      ],
+    );
     await untilRecorded();
     const waited = runtime().revision;
     const finished = await run({ type: "recording.stop", timeout_ms: 20_000 });
