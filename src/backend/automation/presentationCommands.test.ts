@@ -9,7 +9,7 @@ import { commandContract } from "./catalogue.ts";
 import { type CommandHandlers, type CoreTable, runCommand } from "./commandRunner.ts";
 import type { AutomationEvent, AutomationRuntime } from "./contract.ts";
 import { testContract } from "./fixtures/commandBench.ts";
-import { DEFAULT_TITLE, PRESENTATION_CORE_COMMANDS } from "./presentationCommands.ts";
+import { PRESENTATION_CORE_COMMANDS } from "./presentationCommands.ts";
 import { RouteCalls } from "./routeCalls.ts";
 
 type Json = Record<string, unknown>;
@@ -96,8 +96,8 @@ describe("the presentation core commands against the stand-in engine and a real 
 
   test("presentation.create trims the title, falls back to the default, and publishes catalog.changed at its revision", async () => {
     const cases: [Json, string][] = [
-      [{}, DEFAULT_TITLE],
-      [{ title: "   " }, DEFAULT_TITLE],
+      [{}, "Untitled presentation"],
+      [{ title: "   " }, "Untitled presentation"],
       [{ title: "  Quarterly  " }, "Quarterly"],
       [{ title: "\u{1F600}".repeat(100) }, "\u{1F600}".repeat(100)],
     ];

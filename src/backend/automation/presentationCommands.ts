@@ -30,10 +30,10 @@ export const SCENE_OPERATIONS = [
 ] as const satisfies readonly SceneOperation[];
 
 /** The title of a new presentation whose given title is empty once trimmed. */
-export const DEFAULT_TITLE = "Untitled presentation";
+export const defaultTitle = "Untitled presentation";
 
 /** The detail of a failed finish whose recording state carries no error text. */
-export const RECORDING_FAILURE = "The recording could not be finished";
+export const recordingFailure = "The recording could not be finished";
 
 function runtimeOf(context: BackendContext): AutomationRuntime {
   if (context.automation === undefined)
@@ -49,11 +49,11 @@ function published(run: CoreRun, kind: string, changes: CommandFields, answer = 
 
 const idOf = (command: CoreRun["command"], name: string): string => String(command[name]);
 
-/** Creates an empty presentation under the trimmed title (`DEFAULT_TITLE` when nothing is left). */
+/** Creates an empty presentation under the trimmed title (`defaultTitle` when nothing is left). */
 async function createPresentation(run: CoreRun): Promise<CommandFields> {
   const { command, context } = run;
   const given = typeof command.title === "string" ? command.title : "";
-  const title = presentationTitle(given) || DEFAULT_TITLE;
+  const title = presentationTitle(given) || defaultTitle;
   const slice = sliceOf(context);
   const reply = await slice.manifests.request("CREATE_PRESENTATION", { title });
   // A reply that makes no valid presentation fails here, before anything is announced.
@@ -158,7 +158,7 @@ async function stopTake(run: CoreRun): Promise<CommandFields> {
   }
   if (state.phase === "paused") {
     const error = typeof state.error === "string" ? state.error : "";
-    throw new HttpError(500, error === "" ? RECORDING_FAILURE : error);
+    throw new HttpError(500, error === "" ? recordingFailure : error);
   }
   if (state.phase === "idle") return published(run, "recording.changed", state);
   return { ...state, accepted: true, wait_timed_out: true, revision: first.revision };
