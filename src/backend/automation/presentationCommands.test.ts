@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { command as engineCommand, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
+import { solidPng } from "../../../Brenvik/src/pictureFixtures.ts";
 import { suiteInProcessStudio } from "../../../test/support/inProcessStudio.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import { ValidationError } from "../presentations/fieldChecks.ts";
 import type { AdapterTable } from "./adapterTools.ts";
 import { recordingState } from "./automationState.ts";
 import { commandContract } from "./catalogue.ts";
@@ -388,6 +390,50 @@ describe("the presentation core commands against the stand-in engine and a real 
         { status, detail },
       );
     assert.deepEqual(await eventsAfter(after), []);
+  });
+
+  test("layer.link links a library picture into the layer and publishes the route's answer", async () => {
+    const pid = await newPresentation();
+    const sid = await insert(pid);
+    const library = studio().context.library;
+    assert.ok(library !== undefined);
+    const content = solidPng(64, 36, [0, 128, 255, 255]);
+    const hash = (await library.get().store.store({ content, originalName: "blue.png" })).resourceHash;
+    const before = runtime().revision;
+    const result = await run({
+      type: "layer.link",
+      presentation_id: pid,
+      scene_id: sid,
+      layer_id: "content_overlay_1",
+      resource_hash: hash,
+    });
+    const { schema_version: _s, command_id: _c, revision, ...answer } = result;
+    assert.deepEqual(
+      [answer.layer_id, answer.file_type, answer.file_name, answer.resource_hash, answer.resource_ext],
+      ["content_overlay_1", "image", "blue.png", hash, "png"],
+    );
+    assert.equal(answer.url, `/api/presentations/${pid}/slides/${sid}/layers/content_overlay_1`);
+    assert.deepEqual(
+      (await eventsAfter(before)).map((event) => [event.event, event.revision, event.changes]),
+      [["presentation.changed", revision, answer]],
+    );
+  });
+
+  test("presentation.create answers a reply that makes no presentation as a fault and announces nothing", async () => {
+    await control({
+      op: "fault",
+      target: "CREATE_PRESENTATION",
+      mode: "fields",
+      set: { presentation: "x" },
+      count: 1,
+    });
+    const before = runtime().revision;
+    const failure = await run({ type: "presentation.create", title: "broken" }).then(
+      () => assert.fail("the command ran"),
+      (error: unknown) => error,
+    );
+    assert.ok(failure instanceof ValidationError, String(failure));
+    assert.deepEqual(await eventsAfter(before), []);
   });
 
   test("the capture operations' refusals are answered with their status and publish nothing", async () => {
