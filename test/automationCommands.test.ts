@@ -7,47 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { TOKEN as ENGINE_TOKEN, command as engineCommand } from "../Brenvik/src/engineUnderTest.ts";
-import {
-  type AutomationClient,
-  AutomationClientError,
-  command,
-  connect,
-  events,
-  state,
-} from "../tools/automation-client.mjs";
+import { type AutomationClient, connect, events, state } from "../tools/automation-client.mjs";
+import { byCommand, eventsUntil, type Outcome, sendCommand } from "./support/automationTool.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
 
 type Json = Record<string, unknown>;
 
-interface Outcome {
-  readonly status: number;
-  readonly body: unknown;
-}
-
 const RENAME_WRITE = "UPDATE_PRESENTATION_TITLE";
-
-/** The next event of a stream, failing after 15 s of nothing. */
-async function nextOf(stream: AsyncIterator<Json>): Promise<Json> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error("no event came within 15 s")), 15_000);
-  });
-  try {
-    const next = await Promise.race([stream.next(), late]);
-    if (next.done === true) throw new Error("the event stream ended");
-    return next.value;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** The events of a stream up to and including the first that `last` matches. */
-async function eventsUntil(stream: AsyncIterator<Json>, last: (event: Json) => boolean): Promise<Json[]> {
-  const seen: Json[] = [];
-  do seen.push(await nextOf(stream));
-  while (!last(seen.at(-1) as Json));
-  return seen;
-}
 
 /** The pending form of a command that outlasted its caller's wait. */
 const pendingForm = (commandId: string, replay: Json = {}) => ({
@@ -67,8 +33,6 @@ function resultOf(outcome: Outcome, fields: readonly string[]): Json {
   return result;
 }
 
-const byCommand = (commandId: string) => (event: Json) => event.command_id === commandId;
-
 describe("automation commands through the discovery file, over HTTP, against the stand-in engine", () => {
   let studio: ForkedStudio;
   let client: AutomationClient;
@@ -83,15 +47,7 @@ describe("automation commands through the discovery file, over HTTP, against the
     const stats = (await control({ op: "stats" })) as { counts: Record<string, number> };
     return stats.counts[action] ?? 0;
   };
-  /** A command's answer: 200 and its result, or the refusal's status and whole body. */
-  const send = async (body: unknown, clientId?: string): Promise<Outcome> => {
-    try {
-      return { status: 200, body: await command(client, body, { clientId }) };
-    } catch (failure) {
-      if (!(failure instanceof AutomationClientError) || failure.reason !== "refused") throw failure;
-      return { status: failure.status as number, body: { detail: failure.detail } };
-    }
-  };
+  const send = (body: unknown, clientId?: string) => sendCommand(client, body, clientId);
   const revisionNow = async () => (await state(client)).revision as number;
   const newPresentation = async (title: string) => {
     const created = await studio.ask("POST", "/api/presentations", `title=${title}`);

@@ -5,11 +5,11 @@ import { ADAPTERS, CORE_COMMANDS, requireHandlers, UnhandledCommandsError } from
 import { commandBench, testContract } from "./fixtures/commandBench.ts";
 
 describe("the handlers of families not served yet", () => {
-  // One type of each such family, core ones included, and types whose entries name an event.
+  // Types of the system family, which is not served yet, some of whose entries name an event.
   const types: [string, string | null][] = [
     ["camera.select", "device.changed"],
     ["video.state", null],
-    ["scene.delete", "presentation.changed"],
+    ["screen.self-exclusion.set", "system.changed"],
   ];
   for (const [type, event] of types)
     test(`${type} answers 404 "Not Found" as an unserved route does, publishes nothing and leaves its id free`, async () => {

@@ -7,9 +7,10 @@ import { HttpError } from "../http/routeErrors.ts";
 import type { Adapter, AdapterTable } from "./adapterTools.ts";
 import { CATALOG_COMMANDS } from "./catalogCommands.ts";
 import { COMMAND_CONTRACTS, type CommandContract } from "./catalogue.ts";
-import type { CoreHandler, CoreTable } from "./commandRunner.ts";
+import type { CoreTable } from "./commandRunner.ts";
 import { EDITOR_COMMANDS } from "./editorCommands.ts";
 import { PERF_COMMANDS } from "./perfCommands.ts";
+import { PRESENTATION_CORE_COMMANDS } from "./presentationCommands.ts";
 import { RECORDING_COMMANDS } from "./recordingCommands.ts";
 import { SCENE_CORE_COMMANDS } from "./sceneCommands.ts";
 
@@ -19,42 +20,15 @@ function unserved(): never {
 }
 
 const unservedAdapter: Adapter = async () => unserved();
-const unservedCore: CoreHandler = async () => unserved();
 
 function tableOf<Handler>(handler: Handler, types: readonly string[]): Readonly<Record<string, Handler>> {
   return Object.fromEntries(types.map((type) => [type, handler]));
 }
 
-/** Scenes, pages, presentations, layers, takes and cancellation; the scene and page commands served. */
+/** Scenes, pages, presentations, layers, takes and cancellation. */
 export const CORE_COMMANDS: CoreTable = {
-  ...tableOf(unservedCore, [
-    "command.cancel",
-    "layer.link",
-    "layer.presets.set",
-    "layer.set",
-    "page.next",
-    "page.previous",
-    "page.set",
-    "presentation.create",
-    "recording.pause",
-    "recording.resume",
-    "recording.start",
-    "recording.stop",
-    "render.wait",
-    "scene.activate",
-    "scene.delete",
-    "scene.duplicate",
-    "scene.insert",
-    "scene.layout.set",
-    "scene.move",
-    "scene.next",
-    "scene.previous",
-    "scene.template.set",
-    "scene.webcam-presets.set",
-    "workspace.clear",
-    "workspace.open",
-  ]),
   ...SCENE_CORE_COMMANDS,
+  ...PRESENTATION_CORE_COMMANDS,
 };
 
 /** Devices, video layers, screens and the platform; not served yet. */

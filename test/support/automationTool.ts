@@ -1,0 +1,57 @@
+// An outside tool's side of an automation test: a command's answer as status and body whether it
+// succeeds or is refused, and the events of a stream read with bounded waits, so that a missing
+// event fails the test instead of hanging it.
+import { type AutomationClient, AutomationClientError, command } from "../../tools/automation-client.mjs";
+
+type Json = Record<string, unknown>;
+
+const EVENT_WAIT_MS = 15_000;
+
+/** A command's answer: 200 and its result, or the refusal's status and whole body. */
+export interface Outcome {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/** Sends the command; a refusal becomes its status and {detail}, any other failure passes. */
+export async function sendCommand(
+  client: AutomationClient,
+  body: unknown,
+  clientId?: string,
+): Promise<Outcome> {
+  try {
+    return { status: 200, body: await command(client, body, { clientId }) };
+  } catch (failure) {
+    if (!(failure instanceof AutomationClientError) || failure.reason !== "refused") throw failure;
+    return { status: failure.status as number, body: { detail: failure.detail } };
+  }
+}
+
+/** The next event of a stream, failing after 15 s of nothing. */
+export async function nextOf(stream: AsyncIterator<Json>): Promise<Json> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("no event came within 15 s")), EVENT_WAIT_MS);
+  });
+  try {
+    const next = await Promise.race([stream.next(), late]);
+    if (next.done === true) throw new Error("the event stream ended");
+    return next.value;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The events of a stream up to and including the first that `last` matches. */
+export async function eventsUntil(
+  stream: AsyncIterator<Json>,
+  last: (event: Json) => boolean,
+): Promise<Json[]> {
+  const seen: Json[] = [];
+  do seen.push(await nextOf(stream));
+  while (!last(seen.at(-1) as Json));
+  return seen;
+}
+
+/** Matches the events a command published. */
+export const byCommand = (commandId: string) => (event: Json) => event.command_id === commandId;
