@@ -152,4 +152,18 @@ describe("templates, placement and layer writes", () => {
       false,
     );
   });
+  test("preset updates store the presets they give and keep the others", async () => {
+    const scene = async () => (await onDisk()).slides[0];
+    const send = (body: Record<string, unknown>) => command(port, { pid: "talk", sid: "s1", ...body });
+    const full = { size_preset: "l", position_preset: "br", aspect_preset: "16:9", shape_preset: "round" };
+    assert.deepEqual(await send({ action: "UPDATE_WEBCAM_PRESETS", ...full }), { success: true });
+    assert.deepEqual(await send({ action: "UPDATE_WEBCAM_PRESETS", size_preset: "s" }), { success: true });
+    assert.deepEqual((await scene()).webcam_presets, { ...full, size_preset: "s" });
+    const layer = { action: "UPDATE_LAYER_PRESETS", layer_id: "content_bg_1" };
+    assert.deepEqual(await send({ ...layer, shape_preset: "circle", flip_h: true }), { success: true });
+    const bg = (await scene()).layers.find((each: { layer_id: string }) => each.layer_id === "content_bg_1");
+    assert.deepEqual([bg.shape_preset, bg.flip_h, "size_preset" in bg], ["circle", true, false]);
+    const refused = (await send({ ...layer, size_preset: 3 })) as { success: boolean };
+    assert.equal(refused.success, false);
+  });
 });

@@ -193,13 +193,20 @@ const LAYER_PRESETS = [
 ];
 const WEBCAM_PRESETS = ["size_preset", "position_preset", "aspect_preset", "shape_preset"];
 
+/** The presets a command gives, each a text; one it leaves out keeps its stored value. */
+function givenPresets(command: Command, fields: readonly string[], action: string): Record<string, string> {
+  return Object.fromEntries(
+    fields
+      .filter((field) => command[field] !== undefined)
+      .map((field) => [field, textField(command, field, action)]),
+  );
+}
+
 function layerPresets(store: ManifestStore, screen: SceneScreen, command: Command): Reply {
   const action = "UPDATE_LAYER_PRESETS";
   const { pid, sid } = ids(command, action);
   const layerId = textField(command, "layer_id", action);
-  const presets = Object.fromEntries(
-    LAYER_PRESETS.map((field) => [field, textField(command, field, action)]),
-  );
+  const presets = givenPresets(command, LAYER_PRESETS, action);
   if (command.flip_h !== undefined && typeof command.flip_h !== "boolean")
     throw new ManifestError(400, `${action}: flip_h must be a boolean`);
   updateLayer(store, pid, sid, layerId, (layer) => {
@@ -223,11 +230,9 @@ function layoutPreset(store: ManifestStore, screen: SceneScreen, command: Comman
 function webcamPresets(store: ManifestStore, screen: SceneScreen, command: Command): Reply {
   const action = "UPDATE_WEBCAM_PRESETS";
   const { pid, sid } = ids(command, action);
-  const presets = Object.fromEntries(
-    WEBCAM_PRESETS.map((field) => [field, textField(command, field, action)]),
-  );
+  const presets = givenPresets(command, WEBCAM_PRESETS, action);
   updateScene(store, pid, sid, (scene) => {
-    scene.webcam_presets = presets;
+    scene.webcam_presets = { ...(isRecord(scene.webcam_presets) ? scene.webcam_presets : {}), ...presets };
   });
   screen.sceneWritten(pid, sid);
   return { success: true };

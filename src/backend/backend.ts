@@ -560,6 +560,8 @@ export class Backend {
       );
     } else await drained;
 
+    // No request runs any more: the deleted scenes' restore windows end with the backend.
+    await context?.presentations?.trash.close();
     await this.virtualLevel?.stop();
     await context?.deviceEvents?.stop();
     await context?.engineEvents?.stop();

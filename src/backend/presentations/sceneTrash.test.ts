@@ -107,3 +107,18 @@ test("a refused restore repacks; a scene without a folder is kept and expired wi
   assert.equal(log.lines.filter((line) => line.level === "error").length, 0);
   await assert.rejects(trash.prepare("p", "../x"), { message: "Invalid scene identifier" });
 });
+
+test("closing ends every restore window at once: the kept deletions are final and no timer is left", async (t) => {
+  const { root, clock, trash, log } = setUp(t);
+  await deleted(trash, root, "s1");
+  await deleted(trash, root, "s2");
+  assert.equal(clock.armed, 2);
+  await trash.close();
+  assert.equal(clock.armed, 0);
+  for (const sid of ["s1", "s2"]) {
+    assert.equal(trash.restorable("p", sid), null);
+    assert.equal(existsSync(trash.entryDir("p", sid)), false);
+    assert.ok(log.texts().includes(`info [scenes] deleted the trashed scene p/${sid}`));
+  }
+  assert.deepEqual(trash.waitingScenes(), []);
+});

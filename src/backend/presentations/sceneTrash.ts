@@ -141,6 +141,21 @@ export class SceneTrash {
     });
   }
 
+  /**
+   * The backend stops: every restore window ends now and each kept deletion is made final, so no
+   * timer outlives the backend. A folder that cannot go stays for the start-up sweep.
+   */
+  async close(): Promise<void> {
+    const { log } = this.#options;
+    const ended = [...this.#kept.keys()].map((key) => {
+      const [pid = "", sid = ""] = key.split("/");
+      return this.expire(pid, sid).catch((failure: unknown) =>
+        log.error(LOG_TAG, `could not delete the trashed scene ${pid}/${sid}`, failure),
+      );
+    });
+    await Promise.all(ended);
+  }
+
   /** Cancels the timer and drops the kept deletion; false when there was none. */
   forget(pid: string, sid: string): boolean {
     const key = `${pid}/${sid}`;
