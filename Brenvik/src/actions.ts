@@ -25,6 +25,7 @@ import type { EventHub } from "./streams.ts";
 import { tagHandlers } from "./tags.ts";
 import { applySet, type CommandStats, type FaultTable } from "./testControl.ts";
 import type { StandInTranscription } from "./transcription.ts";
+import { StandInVirtualCamera } from "./virtualCamera.ts";
 
 /** Actions that carry the launch token; the clients add it to exactly these. */
 export const AUTHENTICATED_ACTIONS: ReadonlySet<string> = new Set([
@@ -117,6 +118,7 @@ export interface ActionContext {
 
 export function actionHandlers(context: ActionContext): ReadonlyMap<string, Handler> {
   const { state, clock, test, log, store, screen } = context;
+  const vcam = new StandInVirtualCamera();
   const handlers = new Map<string, Handler>([
     ["PING", () => ({ status: "ok" })],
     ["CAMERA_STATUS", () => cameraStatus(state, clock)],
@@ -144,6 +146,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ["CONVERT", (command, socket) => context.office.handle(command, socket)],
     ...context.transcription.handlers(),
     ...context.liveTranscripts.handlers(),
+    ...vcam.handlers(),
     ...captureHandlers({
       events: context.events,
       screen,
@@ -156,7 +159,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     }),
   ]);
   if (test !== null) {
-    handlers.set(TEST_CONTROL, (command) => testControl(command, test, context));
+    handlers.set(TEST_CONTROL, (command) => testControl(command, test, context, vcam));
     handlers.set(STANDIN_STATS, () => ({ success: true, ...test.stats.peak() }));
   }
   return handlers;
@@ -191,6 +194,7 @@ function testControl(
     office,
     devices,
   }: Pick<ActionContext, "live" | "perf" | "recorder" | "events" | "documents" | "office" | "devices">,
+  vcam: StandInVirtualCamera,
 ): Reply {
   switch (command.op) {
     case "fault": {
@@ -203,6 +207,7 @@ function testControl(
       live.refuseInk = null;
       recorder.clear();
       office.scriptedReason = null;
+      vcam.scripted = null;
       return { success: true };
     case "emit":
       if (command.event === "mic") {
@@ -244,6 +249,7 @@ function testControl(
           };
         },
         convert_reason: office.scriptedReasonMember,
+        vcam_status: vcam.setMember,
         journal_records: (records) => {
           if (!Array.isArray(records)) return "TEST_CONTROL: journal_records must be a list";
           return () => {
