@@ -221,8 +221,14 @@ describe("on a Mac with real devices", () => {
     assert.deepEqual(await studio.link.request("cameraExtensionInstalled", {}, 10_000), {
       extension: "installed",
     });
+    await setVcamStatus(await studio.engine.port(), { vcam_error: null });
     const status = (await ask("GET", "/api/status")).body;
-    assert.equal(status.extension_approved, false);
+    await setVcamStatus(await studio.engine.port(), null);
+    assert.deepEqual(
+      [status.status, status.message, status.extension_installed, status.extension_approved],
+      ["pending_approval", "Camera extension needs approval", true, false],
+    );
+    assert.deepEqual([status.extension_available, status.extension_reboot_required], [false, false]);
   });
 
   test("a launch whose activation replaced the extension answers about 2000 ms after the shell", async () => {
