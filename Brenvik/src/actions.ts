@@ -25,6 +25,7 @@ import type { EventHub } from "./streams.ts";
 import { tagHandlers } from "./tags.ts";
 import { applySet, type CommandStats, type FaultTable } from "./testControl.ts";
 import type { StandInTranscription } from "./transcription.ts";
+import { StandInVirtualCamera } from "./virtualCamera.ts";
 
 /** Actions that carry the launch token; the clients add it to exactly these. */
 export const AUTHENTICATED_ACTIONS: ReadonlySet<string> = new Set([
@@ -118,6 +119,7 @@ export interface ActionContext {
 export function actionHandlers(context: ActionContext): ReadonlyMap<string, Handler> {
   const { state, clock, test, log, store, screen } = context;
   const seeds = new SeedScenes();
+  const vcam = new StandInVirtualCamera();
   const handlers = new Map<string, Handler>([
     ["PING", () => ({ status: "ok" })],
     ["CAMERA_STATUS", () => cameraStatus(state, clock)],
@@ -145,6 +147,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ["CONVERT", (command, socket) => context.office.handle(command, socket)],
     ...context.transcription.handlers(),
     ...context.liveTranscripts.handlers(),
+    ...vcam.handlers(),
     ...captureHandlers({
       events: context.events,
       screen,
@@ -157,7 +160,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     }),
   ]);
   if (test !== null) {
-    handlers.set(TEST_CONTROL, (command) => testControl(command, test, { ...context, seeds }));
+    handlers.set(TEST_CONTROL, (command) => testControl(command, test, { ...context, seeds }, vcam));
     handlers.set(STANDIN_STATS, () => ({ success: true, ...test.stats.peak() }));
   }
   return handlers;
@@ -195,6 +198,7 @@ function testControl(
   }: Pick<ActionContext, "live" | "perf" | "recorder" | "events" | "documents" | "office" | "devices"> & {
     readonly seeds: SeedScenes;
   },
+  vcam: StandInVirtualCamera,
 ): Reply {
   switch (command.op) {
     case "fault": {
@@ -208,6 +212,7 @@ function testControl(
       recorder.clear();
       office.scriptedReason = null;
       seeds.count = 0;
+      vcam.scripted = null;
       return { success: true };
     case "emit":
       if (command.event === "mic") {
@@ -250,6 +255,7 @@ function testControl(
         },
         convert_reason: office.scriptedReasonMember,
         seed_scenes: seeds.member,
+        vcam_status: vcam.setMember,
         journal_records: (records) => {
           if (!Array.isArray(records)) return "TEST_CONTROL: journal_records must be a list";
           return () => {

@@ -129,6 +129,7 @@ import type {
   RecordingServicesConstructor,
 } from "./recordings/contract.ts";
 import { platformDesktop, RecordingServices as RecordingServicesOfThisBuild } from "./recordings/index.ts";
+import { computerParts } from "./root/computer.ts";
 import { pickDevices } from "./root/devicePolicy.ts";
 import {
   PENDING_EXPORTS_FOLDER,
@@ -353,6 +354,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
     forgetSavedVirtual,
     VirtualRecordFile: VirtualRecordFileOfThisBuild,
   },
+  computer: computerParts,
 };
 
 /** What the start gathers before it builds the context; absent members are absent subsystems. */
@@ -396,6 +398,8 @@ export interface BackendContext {
   readonly platform: NodeJS.Platform;
   readonly devices?: DevicePolicy;
   readonly computer?: ComputerServices;
+  /** A fresh virtual-camera services record per request: the build's, or the one the options give. */
+  readonly virtualCamera?: ThisVirtualCamera;
   readonly log: ProcessLog;
   readonly main: MainServices;
   readonly performance?: PerformanceHandoff;
@@ -600,6 +604,11 @@ async function pendingExports(services: LaunchServices): Promise<PendingExports 
   }
 }
 
+function thisVirtualCameraOf(services: LaunchServices): ThisVirtualCamera | undefined {
+  const given = services.options.virtualCamera;
+  return given === undefined ? services.options.subsystems.computer?.thisVirtualCamera : () => given;
+}
+
 /** The backend context of the launch: every member, once, in the order of the record. */
 export async function createBackendContext(services: ContextServices): Promise<BackendContext> {
   const { options, log, main, config, engine, automation, library, presentations, recordings } = services;
@@ -640,6 +649,7 @@ export async function createBackendContext(services: ContextServices): Promise<B
     platform: options.platform,
     devices: services.devices,
     computer: services.computer,
+    virtualCamera: thisVirtualCameraOf(services),
     log,
     main,
     performance: services.performance,

@@ -6,6 +6,8 @@
 // The element type is the context the listed routes accept: the backend context, of which each
 // group reads only the members it needs.
 
+import { appLifecycle } from "./app/appLifecycle.ts";
+import { callAppRoutes } from "./apps/callAppRoutes.ts";
 import { automationRoutes } from "./automation/index.ts";
 import type { BackendContext } from "./backendServices.ts";
 import { brandingRoutes } from "./branding/brandingRoutes.ts";
@@ -43,9 +45,12 @@ import type { TranscriptionServices } from "./transcription/contract.ts";
 import { transcriptionRoutes } from "./transcription/routes.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
+import { virtualCameraRoutes } from "./virtualCamera/virtualCameraRoutes.ts";
 
 // One per process: its frame-liveness tracker is shared by every camera status poll.
 const cameras = cameraRoutes();
+// One per process: its icon cache serves every status poll.
+const virtualCamera = virtualCameraRoutes();
 
 /** The recordings' transcription services of this request; 503 in a build without recordings. */
 function transcriptionServicesOf(context: BackendContext): TranscriptionServices {
@@ -79,7 +84,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   ...quickRecordRoutes<BackendContext>(),
   ...recordingLibraryRoutes<BackendContext>(),
   ...recordingSharingRoutes<BackendContext>(),
-  // call apps: ...callAppRoutes
+  ...callAppRoutes<BackendContext>(),
   // engine video controls: ...videoRoutes
   ...moduleRoutes(),
   listTemplates,
@@ -103,14 +108,16 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   settings.chromaKey,
   settings.setChromaKey,
   // crash-report consent: telemetry.consent, .setConsent
-  // relaunch and quit: appLifecycle.relaunch, .quit
+  appLifecycle.relaunch,
+  appLifecycle.quit,
   engineAvailability.status,
   engineAvailability.restart,
   // network speed test: network.speedTest
   // system settings panes: systemSettings.open
   // restarting the computer on macOS: macRestart.restart
   diagnostics.sessionLog,
-  // virtual camera: virtualCamera.status, .activate
+  virtualCamera.status,
+  virtualCamera.activate,
   // green screen: greenScreen.support, .setUp, .peek
   // video effects: videoEffects.state, .openPanel
   // hotkeys: ...hotkeyRoutes

@@ -8,7 +8,7 @@ import { after, before } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type EngineUnderTest, startEngine } from "../../Brenvik/src/engineUnderTest.ts";
 import type { PerformanceContext } from "../../shared/telemetry/contract.ts";
-import { Backend } from "../../src/backend/backend.ts";
+import { Backend, type BackendOptionsInput } from "../../src/backend/backend.ts";
 import type { BackendContext } from "../../src/backend/backendServices.ts";
 import { MAIN_SERVICES, MainServices } from "../../src/backend/channel/mainServices.ts";
 import { memoryPortPair } from "../../src/backend/channel/memoryPortPair.ts";
@@ -18,7 +18,7 @@ import type { Route } from "../../src/backend/http/route.ts";
 import { ROUTE_TABLE } from "../../src/backend/routeTable.ts";
 import { systemClock } from "../../src/clock.ts";
 import { type RecordingLog, recordingLog } from "./recordingLog.ts";
-import { shellServices } from "./shellServices.ts";
+import { type ShellAnswer, type ShellServices, shellServices } from "./shellServices.ts";
 
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const WAIT_MS = 10_000;
@@ -30,6 +30,18 @@ export interface InProcessStudio {
   readonly engine: EngineUnderTest;
   readonly context: BackendContext;
   readonly log: RecordingLog;
+  /** The shell's services as the backend called them. */
+  readonly shell: ShellServices;
+  /** The shell's end of the message link, for the requests the shell sends after "start". */
+  readonly link: MessageLink;
+  /** The front door's address. */
+  readonly url: string;
+}
+
+/** What a test changes of the backend it starts: `Backend` options and the shell's own answers. */
+export interface StudioSetup {
+  readonly options?: BackendOptionsInput;
+  readonly shell?: Readonly<Record<string, ShellAnswer>>;
 }
 
 /**
@@ -41,6 +53,7 @@ export async function inProcessStudio(
   t: { after(cleanup: () => Promise<void>): void },
   routes: readonly Route<BackendContext>[] = [],
   payload: Readonly<Record<string, unknown>> = {},
+  setup: StudioSetup = {},
 ): Promise<InProcessStudio> {
   const root = await mkdtemp(join(tmpdir(), "sorvu-studio-"));
   t.after(() => rm(root, { recursive: true, force: true }));
@@ -48,7 +61,7 @@ export async function inProcessStudio(
   const engine = startEngine(t, { storageRoot: root });
   const port = await engine.port();
   const start = { ...startPayload(root), ...payload };
-  const shell = shellServices(start.performance as PerformanceContext);
+  const shell = shellServices(start.performance as PerformanceContext, setup.shell);
   const log = recordingLog();
   const [shellEnd, backendEnd] = memoryPortPair();
   const link = (end: typeof shellEnd, tag: string, handle: LinkRequestHandler) =>
@@ -66,17 +79,21 @@ export async function inProcessStudio(
     routes: [...ROUTE_TABLE, ...routes],
     log,
     connectMain: (handle) => new MainServices(link(backendEnd, "mainLink", handle), MAIN_SERVICES),
-    options: { exportsDir },
+    options: { exportsDir, ...setup.options },
   });
   t.after(async () => {
     await backend.close().catch(() => {});
     shellLink.close("test over");
   });
-  await shellLink.request("start", { ...start, install: { packaged: false, resourcesDir: REPO } }, WAIT_MS);
+  const { url } = (await shellLink.request(
+    "start",
+    { ...start, install: { packaged: false, resourcesDir: REPO } },
+    WAIT_MS,
+  )) as { url: string };
   await shellLink.request("engineListening", { port }, WAIT_MS);
   const context = backend.context;
   if (context === undefined) throw new Error("the backend did not build its context");
-  return { root, exportsDir, engine, context, log };
+  return { root, exportsDir, engine, context, log, shell, link: shellLink, url };
 }
 
 /** One studio for a whole suite (call inside a `describe`). */

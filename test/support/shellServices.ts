@@ -15,9 +15,15 @@ export interface ShellServices {
   handle(name: string, args: unknown): Promise<Record<string, unknown>>;
 }
 
-export function shellServices(performance: PerformanceContext): ShellServices {
+/** A test's own answer of one service, given its arguments; a throw is the shell's refusal. */
+export type ShellAnswer = (args: unknown) => Record<string, unknown> | Promise<Record<string, unknown>>;
+
+export function shellServices(
+  performance: PerformanceContext,
+  scripted: Readonly<Record<string, ShellAnswer>> = {},
+): ShellServices {
   const calls: ShellCall[] = [];
-  const answers: Record<string, () => Record<string, unknown>> = {
+  const answers: Record<string, ShellAnswer> = {
     engineStatus: () => ({ state: "running", failure: null }),
     restartEngine: () => ({ state: "running", failure: null }),
     appShuttingDown: () => ({ shuttingDown: false }),
@@ -25,13 +31,14 @@ export function shellServices(performance: PerformanceContext): ShellServices {
     recordPerformance: () => ({ accepted: false }),
     beginPerformance: () => ({ accepted: false }),
     recordPerformanceBatch: () => ({ accepted: [] }),
+    ...scripted,
   };
   return {
     calls,
     argsOf: (name) => calls.filter((call) => call.name === name).map((call) => call.args),
     handle: async (name, args) => {
       calls.push({ name, args });
-      return answers[name]?.() ?? {};
+      return (await answers[name]?.(args)) ?? {};
     },
   };
 }

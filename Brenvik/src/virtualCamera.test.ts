@@ -1,0 +1,38 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { command, startEngine, TOKEN } from "./engineUnderTest.ts";
+import { NO_DEVICE } from "./virtualCamera.ts";
+
+test("VCAM_STATUS says there is no device, a set vcam_status is merged over it, and clear undoes it", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "brenvik-vcam-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const port = await startEngine(t, { storageRoot: root }).port();
+  const control = (fields: Record<string, unknown>) =>
+    command(port, { action: "TEST_CONTROL", ...fields, auth_token: TOKEN });
+  const standing = (await command(port, { action: "VCAM_STATUS" })) as Record<string, unknown>;
+  assert.deepEqual(
+    [standing.success, standing.service_running, standing.virtual_camera_active, standing.consumers],
+    [true, true, false, []],
+  );
+  assert.deepEqual(standing.vcam_error, { code: "unavailable", detail: NO_DEVICE });
+  assert.deepEqual(await control({ op: "set", vcam_status: [1], convert_reason: "crashed" }), {
+    success: false,
+    error: "TEST_CONTROL: vcam_status must be an object or null",
+  });
+  const consumers = [{ id: "c1", signing_id: "UNKNOWN", pid: 4242, app_path: "", name: "" }];
+  assert.deepEqual(
+    await control({ op: "set", vcam_status: { virtual_camera_active: true, vcam_error: null, consumers } }),
+    { success: true },
+  );
+  assert.deepEqual(await command(port, { action: "VCAM_STATUS" }), {
+    ...standing,
+    virtual_camera_active: true,
+    vcam_error: null,
+    consumers,
+  });
+  await control({ op: "clear" });
+  assert.deepEqual(await command(port, { action: "VCAM_STATUS" }), standing);
+});
