@@ -206,6 +206,7 @@ class Engine {
       streams: new Map([...events.handlers(), ...live.handlers(), ...documents.handlers()]),
       handlers: actionHandlers({
         devices,
+        deviceMode: settings.devices,
         events,
         live,
         perf,

@@ -21,6 +21,7 @@ import { HttpError } from "./http/routeErrors.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
 import { libraryRoutes } from "./library/routes.ts";
 import { whiteboardRoutes } from "./library/whiteboardRoutes.ts";
+import { network } from "./network/index.ts";
 import { onboardingRoutes } from "./onboarding/index.ts";
 import { performanceRoutes } from "./performance/index.ts";
 import {
@@ -34,17 +35,25 @@ import { quickRecordRoutes } from "./recordings/quickRecord/quickRecordRoutes.ts
 import { recordingLibraryRoutes, recordingSharingRoutes } from "./recordings/recordingRouteGroups.ts";
 import { partsRoutes } from "./recordings/recovery/partsRoutes.ts";
 import { scheduleRoutes } from "./schedule/index.ts";
+import { screenShareRoutes, shellAppIcons } from "./screenShare/index.ts";
 import { settings } from "./settings/index.ts";
 import { bundleImportRoutes } from "./storage/bundleImportRoutes.ts";
 import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
+import { macRestartRoutes, osascriptRestart, systemSettingsRoutes, telemetry } from "./system/index.ts";
 import { tagRoutes } from "./tags/index.ts";
 import type { TranscriptionServices } from "./transcription/contract.ts";
 import { transcriptionRoutes } from "./transcription/routes.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
+import { videoRoutes } from "./video/index.ts";
+import { videoEffects } from "./videoEffects/index.ts";
 
 // One per process: its frame-liveness tracker is shared by every camera status poll.
 const cameras = cameraRoutes();
+// One per process: its icon drawer serves every window list.
+const screenShare = screenShareRoutes(shellAppIcons("screenShare"));
+const systemSettings = systemSettingsRoutes();
+const macRestart = macRestartRoutes(osascriptRestart);
 
 /** The recordings' transcription services of this request; 503 in a build without recordings. */
 function transcriptionServicesOf(context: BackendContext): TranscriptionServices {
@@ -56,8 +65,14 @@ function transcriptionServicesOf(context: BackendContext): TranscriptionServices
 export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   getHealth,
   ...performanceRoutes,
-  // screen-share sources and permission: screenShare.monitors, .windows, .thumbnails, .permission,
-  //   .requestPermission, .selfCaptureExclusionStatus, .selfCaptureExclusion
+  // screen-share sources and permission
+  screenShare.monitors,
+  screenShare.windows,
+  screenShare.thumbnails,
+  screenShare.permission,
+  screenShare.requestPermission,
+  screenShare.selfCaptureExclusionStatus,
+  screenShare.selfCaptureExclusion,
   ...transcriptionRoutes<BackendContext>({ services: transcriptionServicesOf }),
   // login: savedLogin, refreshLogin, signOut, renameLogin, saveFailure
   // sign-in through the browser: ...browserSignInRoutes
@@ -79,7 +94,8 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   ...recordingLibraryRoutes<BackendContext>(),
   ...recordingSharingRoutes<BackendContext>(),
   // call apps: ...callAppRoutes
-  // engine video controls: ...videoRoutes
+  // engine video controls
+  ...videoRoutes,
   // presentation modules: ...moduleRoutes()
   listTemplates,
   applyTemplate,
@@ -101,17 +117,24 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   settings.setLook,
   settings.chromaKey,
   settings.setChromaKey,
-  // crash-report consent: telemetry.consent, .setConsent
+  // crash-report consent
+  telemetry.consent,
+  telemetry.setConsent,
   // relaunch and quit: appLifecycle.relaunch, .quit
   engineAvailability.status,
   engineAvailability.restart,
-  // network speed test: network.speedTest
-  // system settings panes: systemSettings.open
-  // restarting the computer on macOS: macRestart.restart
+  // network speed test
+  network.speedTest,
+  // system settings panes
+  systemSettings.open,
+  // restarting the computer on macOS
+  macRestart.restart,
   diagnostics.sessionLog,
   // virtual camera: virtualCamera.status, .activate
   // green screen: greenScreen.support, .setUp, .peek
-  // video effects: videoEffects.state, .openPanel
+  // video effects
+  videoEffects.state,
+  videoEffects.openPanel,
   // hotkeys: ...hotkeyRoutes
   ...updateRoutes,
   ...automationRoutes,
