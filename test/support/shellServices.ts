@@ -13,11 +13,13 @@ export interface ShellServices {
   /** The arguments of every call of `name`, in order. */
   argsOf(name: string): unknown[];
   handle(name: string, args: unknown): Promise<Record<string, unknown>>;
+  /** From now on answers `name` with `answer` (a throw is the shell's refusal). */
+  script(name: string, answer: (args: unknown) => Record<string, unknown>): void;
 }
 
 export function shellServices(performance: PerformanceContext): ShellServices {
   const calls: ShellCall[] = [];
-  const answers: Record<string, () => Record<string, unknown>> = {
+  const answers: Record<string, (args: unknown) => Record<string, unknown>> = {
     engineStatus: () => ({ state: "running", failure: null }),
     restartEngine: () => ({ state: "running", failure: null }),
     appShuttingDown: () => ({ shuttingDown: false }),
@@ -31,7 +33,10 @@ export function shellServices(performance: PerformanceContext): ShellServices {
     argsOf: (name) => calls.filter((call) => call.name === name).map((call) => call.args),
     handle: async (name, args) => {
       calls.push({ name, args });
-      return answers[name]?.() ?? {};
+      return answers[name]?.(args) ?? {};
+    },
+    script: (name, answer) => {
+      answers[name] = answer;
     },
   };
 }
