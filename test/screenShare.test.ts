@@ -83,7 +83,7 @@ describe("screen share", () => {
     assert.deepEqual(Object.keys(windows ?? {}), ["4242"]);
     for (const picture of [monitors?.["0"], windows?.["4242"]]) {
       const prefix = "data:image/jpeg;base64,";
-      assert.ok(picture?.startsWith(prefix));
+      assert.ok(typeof picture === "string" && picture.startsWith(prefix));
       const size = jpegSize(Buffer.from(picture.slice(prefix.length), "base64"));
       assert.ok(size.width <= 480 && size.height <= 300, JSON.stringify(size));
       assert.ok(size.width === 480 || size.height === 300, "as large as the bounds allow");
