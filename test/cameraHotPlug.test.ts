@@ -89,5 +89,20 @@ describe("camera hot-plug", () => {
     await command(port, { action: "TEST_CONTROL", op: "emit", event: "replug", auth_token: TOKEN });
     const again = await topic.until(live);
     assert.deepEqual(listed(again), ["brenvik-camera-a", "brenvik-camera-b"]);
+
+    // Another camera leaving leaves the live one alone.
+    await command(port, { ...unplug, unique_id: "brenvik-camera-b" });
+    const { snapshot: other } = await topic.next();
+    assert.deepEqual([other?.camera_state.state, other && listed(other)], ["live", ["brenvik-camera-a"]]);
+
+    // A camera opened while the chosen one is out has none to show.
+    await command(port, { action: "DEVICES_STOP", auth_token: TOKEN });
+    await topic.until((snapshot) => snapshot.camera_state.state === "off");
+    await command(port, { ...unplug, unique_id: "brenvik-camera-a" });
+    await command(port, { action: "DEVICES_START", auth_token: TOKEN });
+    const started = await topic.until((snapshot) => snapshot.camera_state.state !== "off");
+    assert.deepEqual([started.camera_state.state, started.camera_state.reason], ["no_camera", "unplugged"]);
+    await command(port, { action: "TEST_CONTROL", op: "emit", event: "replug", auth_token: TOKEN });
+    await topic.until(live);
   });
 });

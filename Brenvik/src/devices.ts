@@ -205,7 +205,9 @@ export class StandInDevices {
     if (!this.#cameraOpen) {
       this.#cameraOpen = true;
       this.#micOpen = this.#mode !== "off";
-      if (this.#state.selectedCamera === null) this.#camera("no_camera", "unavailable");
+      const selected = this.#state.selectedCamera;
+      if (selected === null) this.#camera("no_camera", "unavailable");
+      else if (this.#unplugged.has(selected)) this.#camera("no_camera", "unplugged");
       else {
         this.#camera("starting", null);
         this.#later(CAMERA_START_MS, () => this.#camera("live", null));
