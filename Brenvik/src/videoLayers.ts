@@ -54,10 +54,18 @@ export class StandInVideoLayers {
   #shownKey: string | null = null;
   #playback = new Map<string, Playback>();
   #held: string[] = [];
+  #probes = new Map<string, Promise<void>>();
 
   constructor(options: VideoLayerOptions) {
     this.#options = options;
     this.#now = options.now ?? (() => performance.now());
+    // A video plays from the moment its scene is shown, not from the first question about it.
+    const { screen } = options;
+    const told = screen.onShown;
+    screen.onShown = (scene) => {
+      told(scene);
+      this.#track(scene);
+    };
   }
 
   handlers(): [string, Handler][] {
@@ -122,18 +130,21 @@ export class StandInVideoLayers {
     return { success: true, ...next };
   }
 
-  /** The shown scene's video layers, their playback reset whenever another scene is shown. */
-  async #layers(): Promise<Map<string, Playback>> {
-    const { screen } = this.#options;
-    const shown = screen.shown;
+  /**
+   * Follows what is shown: another scene resets the playback, and each new video layer starts
+   * playing now. Its length is probed meanwhile; `#layers` waits for it.
+   */
+  #track(scene: Readonly<Record<string, unknown>> | null): void {
+    const shown = this.#options.screen.shown;
     const key = shown === null ? null : `${shown.pid}/${shown.sid}`;
     if (key !== this.#shownKey) {
       this.#shownKey = key;
       this.#playback = new Map();
+      this.#probes = new Map();
       this.#held = [];
     }
     const now = this.#now();
-    for (const layer of layersOf(screen.shownScene()).filter(isVideoLayer)) {
+    for (const layer of layersOf(scene).filter(isVideoLayer)) {
       const id = layer.layer_id;
       if (typeof id !== "string" || this.#playback.has(id)) continue;
       const playback: Playback = {
@@ -144,9 +155,21 @@ export class StandInVideoLayers {
         durationMs: 0,
       };
       this.#playback.set(id, playback);
-      playback.durationMs = await this.#durationOf(layer);
+      this.#probes.set(
+        id,
+        this.#durationOf(layer).then((ms) => {
+          playback.durationMs = ms;
+        }),
+      );
     }
-    return this.#playback;
+  }
+
+  /** The shown scene's video layers, each with its length known. */
+  async #layers(): Promise<Map<string, Playback>> {
+    this.#track(this.#options.screen.shownScene());
+    const playback = this.#playback;
+    await Promise.all(this.#probes.values());
+    return playback;
   }
 
   #position(playback: Playback): number {
