@@ -77,8 +77,8 @@ const PLAYBACK: readonly AnswerField[] = ["success", "is_playing"];
 const LAYER: BodyFields = [["layer_id", ""]];
 
 /**
- * The loop also stores the choice in the scene the ids name, so the engine builds paths from
- * them: each must be of the stored id form unless null or empty (400, nothing sent).
+ * The engine keeps the loop choice in the scene the ids name, building its paths from them: so
+ * each must be of the stored id form unless null or empty, else 400 and nothing is sent.
  */
 function loopFields(body: Readonly<Record<string, unknown>>): Record<string, unknown> {
   const fields = fieldsOf(body, [...LAYER, ["enabled", true], ["pid", ""], ["sid", ""]]);
