@@ -21,10 +21,12 @@ import { quickRecordHandlers } from "./quickRecord.ts";
 import type { StandInRecorder } from "./recording.ts";
 import { sceneEditHandlers } from "./sceneEdits.ts";
 import { type SceneScreen, sceneHandlers } from "./scenes.ts";
+import { screenSourceHandlers } from "./screenSources.ts";
 import type { EventHub } from "./streams.ts";
 import { tagHandlers } from "./tags.ts";
 import { applySet, type CommandStats, type FaultTable } from "./testControl.ts";
 import type { StandInTranscription } from "./transcription.ts";
+import { StandInVideoLayers } from "./videoLayers.ts";
 import { StandInVirtualCamera } from "./virtualCamera.ts";
 
 /** Actions that carry the launch token; the clients add it to exactly these. */
@@ -83,7 +85,8 @@ export const STAND_IN_CAMERAS: readonly StandInCamera[] = [
 export type CameraStateName = "off" | "starting" | "live" | "switching" | "no_camera" | "stopping";
 
 export interface EngineState {
-  readonly cameras: readonly StandInCamera[];
+  /** The plugged-in cameras, in their order; a scripted unplug takes one out. */
+  cameras: readonly StandInCamera[];
   selectedCamera: StandInCamera | null;
   /** The camera begins closed at every start, whatever an earlier engine was told. */
   cameraState: CameraStateName;
@@ -104,6 +107,7 @@ export interface ActionContext {
   readonly frame: FrameSize;
   readonly storageRoot: string;
   readonly devices: StandInDevices;
+  readonly deviceMode: DeviceMode;
   readonly events: EventHub;
   readonly live: LiveLines;
   readonly perf: StandInPerformance;
@@ -142,6 +146,8 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...tagHandlers(store, context.storageRoot),
     ...chromaKeyHandlers(context.storageRoot),
     ...context.devices.handlers(),
+    ...screenSourceHandlers({ frame: context.frame, devices: context.deviceMode }),
+    ...new StandInVideoLayers({ screen, store, storageRoot: context.storageRoot }).handlers(),
     ...context.perf.handlers(),
     ...context.recorder.handlers(),
     ["CONVERT", (command, socket) => context.office.handle(command, socket)],

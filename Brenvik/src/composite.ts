@@ -28,7 +28,7 @@ const LIVE_FILE_TYPES = new Set(["screen", "window"]);
 const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const SAFE_EXTENSION = /^[A-Za-z0-9]{1,16}$/;
 // Colour bars at 75 %, the camera's test card.
-const TEST_CARD = [
+export const TEST_CARD = [
   [191, 191, 191],
   [191, 191, 0],
   [0, 191, 191],

@@ -4,7 +4,7 @@
 // device subscribers and, for the camera, emits a camera.state event. The backend also picks the
 // camera and microphone, reloads the list and sets or clears the defaults, which outlive a launch
 // in the engine's state file; the permission questions are answered at once.
-import type { EngineState, StandInCamera } from "./actions.ts";
+import { type EngineState, STAND_IN_CAMERAS, type StandInCamera } from "./actions.ts";
 import type { Handler, Reply } from "./commandServer.ts";
 import type { FrameClock } from "./frameClock.ts";
 import type { DeviceMode } from "./launchSettings.ts";
@@ -39,6 +39,7 @@ export class StandInDevices {
   #selectedMic: string | null;
   #defaultCamera: string | null;
   #defaultMic: string | null;
+  #unplugged = new Set<StandInCamera>();
 
   /** With a storage root the defaults are read from, and kept in, its state file. */
   constructor(state: EngineState, mode: DeviceMode, clock: FrameClock, storageRoot: string | null = null) {
@@ -141,6 +142,8 @@ export class StandInDevices {
       this.#hub?.emit({ event: "missed" });
       return { success: true };
     }
+    if (command.event === "unplug") return this.#unplug(command.unique_id);
+    if (command.event === "replug") return this.#replug();
     if (command.event !== "camera.state") return null;
     const { state, reason = null, camera_id = null, from_id = null, to_id = null } = command;
     if (typeof state !== "string") return { success: false, error: "TEST_CONTROL: state must be a text" };
@@ -158,6 +161,41 @@ export class StandInDevices {
     return { success: true };
   }
 
+  /**
+   * The camera leaves the list. The selection stays on it, as a real engine keeps waiting for
+   * the camera the user chose; while it was open its state turns "no_camera", "unplugged".
+   */
+  #unplug(id: unknown): Reply {
+    const camera = this.#cameraOf(id);
+    if (camera === undefined) {
+      return { success: false, error: `TEST_CONTROL: no plugged-in camera with unique_id ${String(id)}` };
+    }
+    this.#unplugged.add(camera);
+    this.#state.cameras = this.#state.cameras.filter((listed) => listed !== camera);
+    if (this.#cameraOpen && this.#state.selectedCamera === camera) {
+      clearTimeout(this.#timer);
+      this.#camera("no_camera", "unplugged");
+      return { success: true, revision: this.#revision };
+    }
+    return this.#changed();
+  }
+
+  /** Every unplugged camera is listed again; the selected one starts again while the camera is open. */
+  #replug(): Reply {
+    const back = this.#unplugged;
+    this.#unplugged = new Set();
+    this.#state.cameras = STAND_IN_CAMERAS.filter(
+      (camera) => this.#state.cameras.includes(camera) || back.has(camera),
+    );
+    const selected = this.#state.selectedCamera;
+    if (this.#cameraOpen && selected !== null && back.has(selected)) {
+      this.#camera("starting", null);
+      this.#later(CAMERA_START_MS, () => this.#camera("live", null));
+      return { success: true, revision: this.#revision };
+    }
+    return this.#changed();
+  }
+
   /** Cancels a pending camera transition (the engine stops). */
   close(): void {
     clearTimeout(this.#timer);
@@ -167,7 +205,9 @@ export class StandInDevices {
     if (!this.#cameraOpen) {
       this.#cameraOpen = true;
       this.#micOpen = this.#mode !== "off";
-      if (this.#state.selectedCamera === null) this.#camera("no_camera", "unavailable");
+      const selected = this.#state.selectedCamera;
+      if (selected === null) this.#camera("no_camera", "unavailable");
+      else if (this.#unplugged.has(selected)) this.#camera("no_camera", "unplugged");
       else {
         this.#camera("starting", null);
         this.#later(CAMERA_START_MS, () => this.#camera("live", null));

@@ -30,6 +30,7 @@ import { LiveTranscripts } from "./liveTranscripts.ts";
 import { ManifestStore } from "./manifestStore.ts";
 import { OfficeConversions } from "./officeConversion.ts";
 import { StandInPerformance } from "./performance.ts";
+import { personMatteHandlers } from "./personMatteStream.ts";
 import { ffmpegOf, StandInRecorder } from "./recording.ts";
 import { isSceneNotification, SceneScreen } from "./scenes.ts";
 import { speechToolsOf } from "./speechRecognition.ts";
@@ -203,9 +204,15 @@ class Engine {
       log: this.#log,
       authToken: settings.authToken,
       authenticated,
-      streams: new Map([...events.handlers(), ...live.handlers(), ...documents.handlers()]),
+      streams: new Map([
+        ...events.handlers(),
+        ...live.handlers(),
+        ...documents.handlers(),
+        ...personMatteHandlers(),
+      ]),
       handlers: actionHandlers({
         devices,
+        deviceMode: settings.devices,
         events,
         live,
         perf,

@@ -7,6 +7,7 @@
 // group reads only the members it needs.
 
 import { appLifecycle } from "./app/appLifecycle.ts";
+import { AppIcons } from "./apps/appIcons.ts";
 import { callAppRoutes } from "./apps/callAppRoutes.ts";
 import { automationRoutes } from "./automation/index.ts";
 import type { BackendContext } from "./backendServices.ts";
@@ -24,6 +25,7 @@ import { resourceRoutes } from "./library/resourceRoutes.ts";
 import { libraryRoutes } from "./library/routes.ts";
 import { whiteboardRoutes } from "./library/whiteboardRoutes.ts";
 import { moduleRoutes } from "./modules/moduleRoutes.ts";
+import { network } from "./network/index.ts";
 import { onboardingRoutes } from "./onboarding/index.ts";
 import { performanceRoutes } from "./performance/index.ts";
 import {
@@ -37,20 +39,28 @@ import { quickRecordRoutes } from "./recordings/quickRecord/quickRecordRoutes.ts
 import { recordingLibraryRoutes, recordingSharingRoutes } from "./recordings/recordingRouteGroups.ts";
 import { partsRoutes } from "./recordings/recovery/partsRoutes.ts";
 import { scheduleRoutes } from "./schedule/index.ts";
+import { screenShareRoutes } from "./screenShare/index.ts";
 import { settings } from "./settings/index.ts";
 import { bundleImportRoutes } from "./storage/bundleImportRoutes.ts";
 import { bundleExportRoutes } from "./storage/bundleRoutes.ts";
+import { macRestartRoutes, osascriptRestart, systemSettingsRoutes, telemetry } from "./system/index.ts";
 import { tagRoutes } from "./tags/index.ts";
 import type { TranscriptionServices } from "./transcription/contract.ts";
 import { transcriptionRoutes } from "./transcription/routes.ts";
 import { uiRoute } from "./ui/servedUi.ts";
 import { updateRoutes } from "./updates/routes.ts";
+import { videoRoutes } from "./video/index.ts";
+import { videoEffects } from "./videoEffects/index.ts";
 import { virtualCameraRoutes } from "./virtualCamera/virtualCameraRoutes.ts";
 
 // One per process: its frame-liveness tracker is shared by every camera status poll.
 const cameras = cameraRoutes();
 // One per process: its icon cache serves every status poll.
 const virtualCamera = virtualCameraRoutes();
+// One per process: its icon drawer serves every window list.
+const screenShare = screenShareRoutes(new AppIcons("screenShare"));
+const systemSettings = systemSettingsRoutes();
+const macRestart = macRestartRoutes(osascriptRestart);
 
 /** The recordings' transcription services of this request; 503 in a build without recordings. */
 function transcriptionServicesOf(context: BackendContext): TranscriptionServices {
@@ -62,8 +72,14 @@ function transcriptionServicesOf(context: BackendContext): TranscriptionServices
 export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   getHealth,
   ...performanceRoutes,
-  // screen-share sources and permission: screenShare.monitors, .windows, .thumbnails, .permission,
-  //   .requestPermission, .selfCaptureExclusionStatus, .selfCaptureExclusion
+  // screen-share sources and permission
+  screenShare.monitors,
+  screenShare.windows,
+  screenShare.thumbnails,
+  screenShare.permission,
+  screenShare.requestPermission,
+  screenShare.selfCaptureExclusionStatus,
+  screenShare.selfCaptureExclusion,
   ...transcriptionRoutes<BackendContext>({ services: transcriptionServicesOf }),
   // login: savedLogin, refreshLogin, signOut, renameLogin, saveFailure
   // sign-in through the browser: ...browserSignInRoutes
@@ -85,7 +101,8 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   ...recordingLibraryRoutes<BackendContext>(),
   ...recordingSharingRoutes<BackendContext>(),
   ...callAppRoutes<BackendContext>(),
-  // engine video controls: ...videoRoutes
+  // engine video controls
+  ...videoRoutes,
   ...moduleRoutes(),
   listTemplates,
   applyTemplate,
@@ -107,19 +124,26 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   settings.setLook,
   settings.chromaKey,
   settings.setChromaKey,
-  // crash-report consent: telemetry.consent, .setConsent
+  // crash-report consent
+  telemetry.consent,
+  telemetry.setConsent,
   appLifecycle.relaunch,
   appLifecycle.quit,
   engineAvailability.status,
   engineAvailability.restart,
-  // network speed test: network.speedTest
-  // system settings panes: systemSettings.open
-  // restarting the computer on macOS: macRestart.restart
+  // network speed test
+  network.speedTest,
+  // system settings panes
+  systemSettings.open,
+  // restarting the computer on macOS
+  macRestart.restart,
   diagnostics.sessionLog,
   virtualCamera.status,
   virtualCamera.activate,
   // green screen: greenScreen.support, .setUp, .peek
-  // video effects: videoEffects.state, .openPanel
+  // video effects
+  videoEffects.state,
+  videoEffects.openPanel,
   // hotkeys: ...hotkeyRoutes
   ...updateRoutes,
   ...automationRoutes,

@@ -13,6 +13,8 @@ export interface ShellServices {
   /** The arguments of every call of `name`, in order. */
   argsOf(name: string): unknown[];
   handle(name: string, args: unknown): Promise<Record<string, unknown>>;
+  /** From now on answers `name` with `answer` (a throw is the shell's refusal). */
+  script(name: string, answer: (args: unknown) => Record<string, unknown>): void;
 }
 
 /** A test's own answer of one service, given its arguments; a throw is the shell's refusal. */
@@ -39,6 +41,9 @@ export function shellServices(
     handle: async (name, args) => {
       calls.push({ name, args });
       return (await answers[name]?.(args)) ?? {};
+    },
+    script: (name, answer) => {
+      answers[name] = answer;
     },
   };
 }

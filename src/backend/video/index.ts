@@ -1,0 +1,1 @@
+export { REPLY_DEFAULTS, type VideoContext, videoRoutes } from "./videoRoutes.ts";
