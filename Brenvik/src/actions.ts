@@ -9,6 +9,7 @@ import type { StandInDevices } from "./devices.ts";
 import { documentPagesEmit, type StandInDocumentPages } from "./documentPages.ts";
 import type { EngineLog } from "./engineLog.ts";
 import type { FrameClock } from "./frameClock.ts";
+import type { StandInGreenScreen } from "./greenScreenKey.ts";
 import type { DeviceMode } from "./launchSettings.ts";
 import { layerHandlers } from "./layers.ts";
 import type { LiveLines } from "./liveLines.ts";
@@ -109,6 +110,7 @@ export interface ActionContext {
   readonly recorder: StandInRecorder;
   readonly documents?: StandInDocumentPages;
   readonly office: OfficeConversions;
+  readonly greenScreen: StandInGreenScreen;
   readonly transcription: StandInTranscription;
   readonly liveTranscripts: LiveTranscripts;
   /** Present only in test mode. */
@@ -138,6 +140,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...sceneEditHandlers(store, screen),
     ...tagHandlers(store, context.storageRoot),
     ...chromaKeyHandlers(context.storageRoot),
+    ...context.greenScreen.handlers(),
     ...context.devices.handlers(),
     ...context.perf.handlers(),
     ...context.recorder.handlers(),
@@ -190,7 +193,11 @@ function testControl(
     documents,
     office,
     devices,
-  }: Pick<ActionContext, "live" | "perf" | "recorder" | "events" | "documents" | "office" | "devices">,
+    greenScreen,
+  }: Pick<
+    ActionContext,
+    "live" | "perf" | "recorder" | "events" | "documents" | "office" | "devices" | "greenScreen"
+  >,
 ): Reply {
   switch (command.op) {
     case "fault": {
@@ -203,6 +210,7 @@ function testControl(
       live.refuseInk = null;
       recorder.clear();
       office.scriptedReason = null;
+      greenScreen.clear();
       return { success: true };
     case "emit":
       if (command.event === "mic") {
@@ -235,6 +243,7 @@ function testControl(
     case "set": {
       const refused = applySet(command, {
         ...recorder.setMembers(),
+        ...greenScreen.setMembers(),
         refuse_ink: (refusal) => {
           if (refusal !== null && typeof refusal !== "string" && refusal !== true) {
             return "TEST_CONTROL: refuse_ink must be a text, true or null";

@@ -16,6 +16,7 @@ import { StandInDevices } from "./devices.ts";
 import { StandInDocumentPages } from "./documentPages.ts";
 import { EngineLog } from "./engineLog.ts";
 import { FrameClock } from "./frameClock.ts";
+import { StandInGreenScreen } from "./greenScreenKey.ts";
 import {
   type EngineHost,
   type EngineOutputTexts,
@@ -192,18 +193,25 @@ class Engine {
     this.#recorder = recorder;
     const office = new OfficeConversions(this.#log);
     this.#office = office;
+    const greenScreen = new StandInGreenScreen();
     this.#streamsClose = () => {
       devices.close();
       events.close();
       live.close();
       perf.close();
       documents.close();
+      greenScreen.close();
     };
     const server = new CommandServer({
       log: this.#log,
       authToken: settings.authToken,
       authenticated,
-      streams: new Map([...events.handlers(), ...live.handlers(), ...documents.handlers()]),
+      streams: new Map([
+        ...events.handlers(),
+        ...live.handlers(),
+        ...documents.handlers(),
+        ...greenScreen.streams(),
+      ]),
       handlers: actionHandlers({
         devices,
         events,
@@ -212,6 +220,7 @@ class Engine {
         recorder,
         documents,
         office,
+        greenScreen,
         transcription,
         liveTranscripts,
         state,

@@ -80,6 +80,7 @@ import { frameSizeOf } from "./frameSize.ts";
 import {
   forgetSavedVirtual,
   GreenScreenSupport as GreenScreenSupportOfThisBuild,
+  VirtualLevel as VirtualLevelOfThisBuild,
   VirtualRecordFile as VirtualRecordFileOfThisBuild,
   virtualSupportOf,
 } from "./greenScreen/index.ts";
@@ -353,6 +354,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
     forgetSavedVirtual,
     VirtualRecordFile: VirtualRecordFileOfThisBuild,
   },
+  greenScreenMeasurement: { VirtualLevel: VirtualLevelOfThisBuild },
 };
 
 /** What the start gathers before it builds the context; absent members are absent subsystems. */
