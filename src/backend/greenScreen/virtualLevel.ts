@@ -147,6 +147,11 @@ export class VirtualLevel implements VirtualLevelContract {
     );
   }
 
+  /** The machine key of the person matte the engine runs now; null until the engine has told it. */
+  get machine(): string | null {
+    return this.#machine;
+  }
+
   appUp(): void {
     if (this.#following !== undefined) return;
     const signal = this.#stop.signal;
