@@ -190,12 +190,11 @@ test("a released Windows backend measures the virtual green screen, keeps the ve
   await until(() => (topic.includes("full") ? true : undefined), "the measured answer", WAIT_MS);
   assert.deepEqual(topic, ["reduced", "full"]);
   assert.deepEqual((await ask("GET", "/api/green-screen/support")).body, { virtual: "full" });
-  assert.ok(
-    backend
-      .output()
-      .includes(
-        "the Virtual Green Screen measured 1920x1080 with Sorvu idle: most runs 12.0 ms, so Mac level, starting at 1280x720; runs (ms): 11.0 13.0",
-      ),
+  // The log reaches the test on the backend's output, a channel of its own.
+  const printed = (text: string) =>
+    until(() => (backend.output().includes(text) ? true : undefined), JSON.stringify(text), WAIT_MS);
+  await printed(
+    "the Virtual Green Screen measured 1920x1080 with Sorvu idle: most runs 12.0 ms, so Mac level, starting at 1280x720; runs (ms): 11.0 13.0",
   );
   const machine = `${processor}|brenvik-matte|${digest}`;
   const recordBecomes = async (record: Json) => {
@@ -221,7 +220,7 @@ test("a released Windows backend measures the virtual green screen, keeps the ve
     "the Virtual Green Screen fell below its largest size, to 960x540: this computer is below Mac level";
   await until(() => (topic.length === 3 ? true : undefined), "the step-down answer", WAIT_MS);
   assert.deepEqual(topic, ["reduced", "full", "reduced"]);
-  assert.ok(backend.output().includes(warning));
+  await printed(warning);
   await recordBecomes({ machine, virtual: "reduced", start: [960, 540] });
   // Lines are followed in order: once the new start size is kept, the repeated step-down was
   // followed too, and it warned no more.
