@@ -240,3 +240,39 @@ test("a verdict that cannot be written holds in the support; an unreadable model
     "error [greenScreen] cannot store the Virtual Green Screen answer; it holds until Sorvu quits",
   ]);
 });
+
+test("a take that went live during the measurement drops its result; the next try keeps one", async (t) => {
+  const b = await bench(t);
+  await b.control({ op: "set", person_matte: { lines: [b.state], measure: MEASURE } });
+  let asked = 0;
+  // Idle when a try starts; a take is live by the time the first reply comes.
+  const busy = () => {
+    asked += 1;
+    return asked === 2;
+  };
+  const { level, clock, log, writes } = make(t, b.port, b.root, busy);
+  level.appUp();
+  await until(() => level.machine ?? undefined, "the machine key", WAIT_MS);
+  await clock.settle(
+    turnWhen(() => writes.length > 0),
+    WAIT_MS,
+  );
+  assert.equal(await b.heard("MEASURE_PERSON_MATTE"), 2);
+  assert.equal(ownLines(log).length, 1, "only the kept measurement is logged");
+  assert.ok(clock.now() >= 45_000 + 60_000);
+});
+
+test("an invalid person matte line is logged once for its spell and the stream is renewed", async (t) => {
+  const b = await bench(t);
+  await b.control({ op: "set", person_matte: { lines: [{ engine: "" }], measure: MEASURE } });
+  const { level, clock, log } = make(t, b.port, b.root);
+  level.appUp();
+  const reason = `invalid person matte state (engine must be a non-empty string): ${JSON.stringify({ engine: "" })}`;
+  await until(() => (log.texts().length > 0 ? true : undefined), "the invalid line", WAIT_MS);
+  assert.deepEqual(log.texts(), [`error [engine] person matte stream: ${reason}`]);
+  await clock.armedFor(1000);
+  await b.control({ op: "set", person_matte: { lines: [b.state], measure: MEASURE } });
+  clock.advance(1000);
+  await until(() => level.machine ?? undefined, "the machine key of a renewed stream", WAIT_MS);
+  assert.deepEqual(log.texts(), [`error [engine] person matte stream: ${reason}`]);
+});
