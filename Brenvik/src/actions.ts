@@ -9,6 +9,7 @@ import type { StandInDevices } from "./devices.ts";
 import { documentPagesEmit, type StandInDocumentPages } from "./documentPages.ts";
 import type { EngineLog } from "./engineLog.ts";
 import type { FrameClock } from "./frameClock.ts";
+import type { StandInGreenScreen } from "./greenScreenKey.ts";
 import type { DeviceMode } from "./launchSettings.ts";
 import { layerHandlers } from "./layers.ts";
 import type { LiveLines } from "./liveLines.ts";
@@ -114,6 +115,7 @@ export interface ActionContext {
   readonly recorder: StandInRecorder;
   readonly documents?: StandInDocumentPages;
   readonly office: OfficeConversions;
+  readonly greenScreen: StandInGreenScreen;
   readonly transcription: StandInTranscription;
   readonly liveTranscripts: LiveTranscripts;
   /** Present only in test mode. */
@@ -145,6 +147,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...sceneEditHandlers(store, screen),
     ...tagHandlers(store, context.storageRoot),
     ...chromaKeyHandlers(context.storageRoot),
+    ...context.greenScreen.handlers(),
     ...context.devices.handlers(),
     ...screenSourceHandlers({ frame: context.frame, devices: context.deviceMode }),
     ...new StandInVideoLayers({ screen, store, storageRoot: context.storageRoot }).handlers(),
@@ -201,7 +204,11 @@ function testControl(
     office,
     devices,
     seeds,
-  }: Pick<ActionContext, "live" | "perf" | "recorder" | "events" | "documents" | "office" | "devices"> & {
+    greenScreen,
+  }: Pick<
+    ActionContext,
+    "live" | "perf" | "recorder" | "events" | "documents" | "office" | "devices" | "greenScreen"
+  > & {
     readonly seeds: SeedScenes;
   },
   vcam: StandInVirtualCamera,
@@ -219,6 +226,7 @@ function testControl(
       office.scriptedReason = null;
       seeds.count = 0;
       vcam.scripted = null;
+      greenScreen.clear();
       return { success: true };
     case "emit":
       if (command.event === "mic") {
@@ -251,6 +259,7 @@ function testControl(
     case "set": {
       const refused = applySet(command, {
         ...recorder.setMembers(),
+        ...greenScreen.setMembers(),
         refuse_ink: (refusal) => {
           if (refusal !== null && typeof refusal !== "string" && refusal !== true) {
             return "TEST_CONTROL: refuse_ink must be a text, true or null";

@@ -16,6 +16,7 @@ import { StandInDevices } from "./devices.ts";
 import { StandInDocumentPages } from "./documentPages.ts";
 import { EngineLog } from "./engineLog.ts";
 import { FrameClock } from "./frameClock.ts";
+import { StandInGreenScreen } from "./greenScreenKey.ts";
 import {
   type EngineHost,
   type EngineOutputTexts,
@@ -30,7 +31,6 @@ import { LiveTranscripts } from "./liveTranscripts.ts";
 import { ManifestStore } from "./manifestStore.ts";
 import { OfficeConversions } from "./officeConversion.ts";
 import { StandInPerformance } from "./performance.ts";
-import { personMatteHandlers } from "./personMatteStream.ts";
 import { ffmpegOf, StandInRecorder } from "./recording.ts";
 import { isSceneNotification, SceneScreen } from "./scenes.ts";
 import { speechToolsOf } from "./speechRecognition.ts";
@@ -193,12 +193,14 @@ class Engine {
     this.#recorder = recorder;
     const office = new OfficeConversions(this.#log);
     this.#office = office;
+    const greenScreen = new StandInGreenScreen();
     this.#streamsClose = () => {
       devices.close();
       events.close();
       live.close();
       perf.close();
       documents.close();
+      greenScreen.close();
     };
     const server = new CommandServer({
       log: this.#log,
@@ -208,7 +210,7 @@ class Engine {
         ...events.handlers(),
         ...live.handlers(),
         ...documents.handlers(),
-        ...personMatteHandlers(),
+        ...greenScreen.streams(),
       ]),
       handlers: actionHandlers({
         devices,
@@ -219,6 +221,7 @@ class Engine {
         recorder,
         documents,
         office,
+        greenScreen,
         transcription,
         liveTranscripts,
         state,

@@ -80,6 +80,7 @@ import { frameSizeOf } from "./frameSize.ts";
 import {
   forgetSavedVirtual,
   GreenScreenSupport as GreenScreenSupportOfThisBuild,
+  VirtualLevel as VirtualLevelOfThisBuild,
   VirtualRecordFile as VirtualRecordFileOfThisBuild,
   virtualSupportOf,
 } from "./greenScreen/index.ts";
@@ -355,6 +356,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
     VirtualRecordFile: VirtualRecordFileOfThisBuild,
   },
   computer: computerParts,
+  greenScreenMeasurement: { VirtualLevel: VirtualLevelOfThisBuild },
 };
 
 /** What the start gathers before it builds the context; absent members are absent subsystems. */

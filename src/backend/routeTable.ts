@@ -18,6 +18,7 @@ import { devices } from "./devices/deviceRoutes.ts";
 import { diagnostics } from "./diagnostics/routes.ts";
 import { importEcammRoute } from "./ecamm/index.ts";
 import { engineAvailability } from "./engine/index.ts";
+import { greenScreen } from "./greenScreen/greenScreenRoutes.ts";
 import { getHealth } from "./health/routes.ts";
 import type { Route } from "./http/route.ts";
 import { HttpError } from "./http/routeErrors.ts";
@@ -140,7 +141,9 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   diagnostics.sessionLog,
   virtualCamera.status,
   virtualCamera.activate,
-  // green screen: greenScreen.support, .setUp, .peek
+  greenScreen.support,
+  greenScreen.setUp,
+  greenScreen.peek,
   // video effects
   videoEffects.state,
   videoEffects.openPanel,

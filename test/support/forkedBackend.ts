@@ -29,13 +29,15 @@ export interface ForkedBackendOptions {
   readonly env?: Record<string, string>;
   /** Keep the backend's standard output and error for `output()`. */
   readonly output?: boolean;
+  /** The script forked in place of the backend's own entry. */
+  readonly entry?: string;
 }
 
 export async function forkedBackend(
   storageRoot: string,
   options: ForkedBackendOptions = {},
 ): Promise<ForkedBackend> {
-  const child = fork(ENTRY, [], {
+  const child = fork(options.entry ?? ENTRY, [], {
     execArgv: ["--import", "tsx"],
     env: { ...process.env, SORVU_DEVICES: "off", ...options.env },
     stdio: options.output ? ["ignore", "pipe", "pipe", "ipc"] : ["ignore", "ignore", "ignore", "ipc"],

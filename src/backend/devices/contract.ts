@@ -229,6 +229,8 @@ export interface VirtualRecordFile {
   read(): Promise<VirtualRecord | null>;
   /** {"person_matte_start": [width, height]} from `read`, or {} without a valid record. */
   startField(): Promise<{ readonly person_matte_start?: readonly [number, number] }>;
+  /** Sets "person_matte" to {"machine", "virtual", "start"} in one atomic step; a failure propagates. */
+  write(record: VirtualRecord): Promise<void>;
 }
 
 export type VirtualRecordFileConstructor = new (storageRoot: string, log: ProcessLog) => VirtualRecordFile;

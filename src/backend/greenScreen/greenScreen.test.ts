@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -166,4 +166,21 @@ test("forgetSavedVirtual rewrites a saved virtual choice as none and leaves any 
     await forgetSavedVirtual(session);
     assert.equal(statSync(path).ino, before, JSON.stringify(settings));
   }
+});
+
+test("the record file writes exactly the three fields beside the other keys; a refused write propagates", async (t) => {
+  const folder = root(t);
+  const path = join(folder, SESSION_SETTINGS);
+  writeFileSync(path, JSON.stringify({ language: "it", person_matte: { machine: "old", note: 1 } }));
+  const file = new VirtualRecordFile(folder, recordingLog());
+  const record = { machine: "cpu|matte|digest", virtual: "reduced", start: [960, 540], note: 2 } as const;
+  await file.write(record);
+  assert.deepEqual(JSON.parse(readFileSync(path, "utf8")), {
+    language: "it",
+    person_matte: { machine: "cpu|matte|digest", virtual: "reduced", start: [960, 540] },
+  });
+  assert.deepEqual(await file.startField(), { person_matte_start: [960, 540] });
+  const blocked = root(t);
+  mkdirSync(join(blocked, SESSION_SETTINGS, "held"), { recursive: true });
+  await assert.rejects(new VirtualRecordFile(blocked, recordingLog()).write(record));
 });

@@ -1,5 +1,5 @@
-// The stored verdict of the virtual green screen ("person_matte" of ".session.json"), which an
-// earlier release may have left behind: every chroma key update tells the engine its start size.
+// The stored verdict of the virtual green screen ("person_matte" of ".session.json"): the
+// measurement keeps it there, and every chroma key update tells the engine its start size.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { hasOwn, isPlainRecord } from "../../../shared/runtime/values.ts";
@@ -46,5 +46,13 @@ export class VirtualRecordFile implements VirtualRecordFileContract {
   async startField(): Promise<{ readonly person_matte_start?: readonly [number, number] }> {
     const record = await this.read();
     return record === null ? {} : { person_matte_start: [record.start[0], record.start[1]] };
+  }
+
+  /** Replaces the record in one atomic step; a failed write propagates and leaves the file as it was. */
+  async write(record: VirtualRecord): Promise<void> {
+    const { machine, virtual, start } = record;
+    await this.#settings.update((settings) => {
+      settings[RECORD_KEY] = { machine, virtual, start: [start[0], start[1]] };
+    });
   }
 }
