@@ -14,6 +14,7 @@ import { layerHandlers } from "./layers.ts";
 import type { LiveLines } from "./liveLines.ts";
 import type { LiveTranscripts } from "./liveTranscripts.ts";
 import type { ManifestStore } from "./manifestStore.ts";
+import { previewHandlers } from "./nativePreview.ts";
 import type { OfficeConversions } from "./officeConversion.ts";
 import type { StandInPerformance } from "./performance.ts";
 import { presentationHandlers } from "./presentations.ts";
@@ -138,6 +139,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...sceneEditHandlers(store, screen),
     ...tagHandlers(store, context.storageRoot),
     ...chromaKeyHandlers(context.storageRoot),
+    ...previewHandlers(),
     ...context.devices.handlers(),
     ...context.perf.handlers(),
     ...context.recorder.handlers(),

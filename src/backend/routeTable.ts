@@ -16,11 +16,13 @@ import { diagnostics } from "./diagnostics/routes.ts";
 import { importEcammRoute } from "./ecamm/index.ts";
 import { engineAvailability } from "./engine/index.ts";
 import { getHealth } from "./health/routes.ts";
+import { hotkeyRoutes } from "./hotkeys/index.ts";
 import type { Route } from "./http/route.ts";
 import { HttpError } from "./http/routeErrors.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
 import { libraryRoutes } from "./library/routes.ts";
 import { whiteboardRoutes } from "./library/whiteboardRoutes.ts";
+import { nativePreviewRoutes } from "./nativePreview/index.ts";
 import { onboardingRoutes } from "./onboarding/index.ts";
 import { performanceRoutes } from "./performance/index.ts";
 import {
@@ -45,6 +47,8 @@ import { updateRoutes } from "./updates/routes.ts";
 
 // One per process: its frame-liveness tracker is shared by every camera status poll.
 const cameras = cameraRoutes();
+// One per process: the page's one native preview session.
+const nativePreview = nativePreviewRoutes();
 
 /** The recordings' transcription services of this request; 503 in a build without recordings. */
 function transcriptionServicesOf(context: BackendContext): TranscriptionServices {
@@ -62,8 +66,13 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // login: savedLogin, refreshLogin, signOut, renameLogin, saveFailure
   // sign-in through the browser: ...browserSignInRoutes
   // website relays: ...websiteRoutes
-  // native camera preview: nativePreview.discovery, .status, .sessionStart, .target, .targetRect,
-  //   .visibility, .sessionEnd
+  nativePreview.discovery,
+  nativePreview.status,
+  nativePreview.sessionStart,
+  nativePreview.target,
+  nativePreview.targetRect,
+  nativePreview.visibility,
+  nativePreview.sessionEnd,
   ...presentationsSliceRoutes,
   ...libraryRoutes,
   ...resourceRoutes,
@@ -112,7 +121,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // virtual camera: virtualCamera.status, .activate
   // green screen: greenScreen.support, .setUp, .peek
   // video effects: videoEffects.state, .openPanel
-  // hotkeys: ...hotkeyRoutes
+  ...hotkeyRoutes,
   ...updateRoutes,
   ...automationRoutes,
   // cloud drive: ...cloudRoutes

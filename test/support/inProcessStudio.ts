@@ -8,7 +8,7 @@ import { after, before } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type EngineUnderTest, startEngine } from "../../Brenvik/src/engineUnderTest.ts";
 import type { PerformanceContext } from "../../shared/telemetry/contract.ts";
-import { Backend } from "../../src/backend/backend.ts";
+import { Backend, type BackendOptionsInput } from "../../src/backend/backend.ts";
 import type { BackendContext } from "../../src/backend/backendServices.ts";
 import { MAIN_SERVICES, MainServices } from "../../src/backend/channel/mainServices.ts";
 import { memoryPortPair } from "../../src/backend/channel/memoryPortPair.ts";
@@ -18,7 +18,7 @@ import type { Route } from "../../src/backend/http/route.ts";
 import { ROUTE_TABLE } from "../../src/backend/routeTable.ts";
 import { systemClock } from "../../src/clock.ts";
 import { type RecordingLog, recordingLog } from "./recordingLog.ts";
-import { shellServices } from "./shellServices.ts";
+import { type ShellServices, shellServices } from "./shellServices.ts";
 
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const WAIT_MS = 10_000;
@@ -30,17 +30,19 @@ export interface InProcessStudio {
   readonly engine: EngineUnderTest;
   readonly context: BackendContext;
   readonly log: RecordingLog;
+  readonly shell: ShellServices;
 }
 
 /**
  * Starts the studio; `routes` come after the route table's, `payload` fields replace those of the
  * "start" payload (such as "overlayRenderPort" of a render service the test started). Everything
- * stops at `t`'s cleanup.
+ * stops at `t`'s cleanup. `options` are handed to the `Backend` (such as its `platform`).
  */
 export async function inProcessStudio(
   t: { after(cleanup: () => Promise<void>): void },
   routes: readonly Route<BackendContext>[] = [],
   payload: Readonly<Record<string, unknown>> = {},
+  options: BackendOptionsInput = {},
 ): Promise<InProcessStudio> {
   const root = await mkdtemp(join(tmpdir(), "sorvu-studio-"));
   t.after(() => rm(root, { recursive: true, force: true }));
@@ -66,7 +68,7 @@ export async function inProcessStudio(
     routes: [...ROUTE_TABLE, ...routes],
     log,
     connectMain: (handle) => new MainServices(link(backendEnd, "mainLink", handle), MAIN_SERVICES),
-    options: { exportsDir },
+    options: { exportsDir, ...options },
   });
   t.after(async () => {
     await backend.close().catch(() => {});
@@ -76,7 +78,7 @@ export async function inProcessStudio(
   await shellLink.request("engineListening", { port }, WAIT_MS);
   const context = backend.context;
   if (context === undefined) throw new Error("the backend did not build its context");
-  return { root, exportsDir, engine, context, log };
+  return { root, exportsDir, engine, context, log, shell };
 }
 
 /** One studio for a whole suite (call inside a `describe`). */

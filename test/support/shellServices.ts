@@ -13,11 +13,14 @@ export interface ShellServices {
   /** The arguments of every call of `name`, in order. */
   argsOf(name: string): unknown[];
   handle(name: string, args: unknown): Promise<Record<string, unknown>>;
+  /** From now on `name` is answered by `answer` (its failure fails the call). */
+  script(name: string, answer: (args: unknown) => Record<string, unknown>): void;
 }
 
 export function shellServices(performance: PerformanceContext): ShellServices {
   const calls: ShellCall[] = [];
-  const answers: Record<string, () => Record<string, unknown>> = {
+  let previewSessions = 0;
+  const answers: Record<string, (args: unknown) => Record<string, unknown>> = {
     engineStatus: () => ({ state: "running", failure: null }),
     restartEngine: () => ({ state: "running", failure: null }),
     appShuttingDown: () => ({ shuttingDown: false }),
@@ -25,13 +28,19 @@ export function shellServices(performance: PerformanceContext): ShellServices {
     recordPerformance: () => ({ accepted: false }),
     beginPerformance: () => ({ accepted: false }),
     recordPerformanceBatch: () => ({ accepted: [] }),
+    globalHotkeysRegister: () => ({ failed: {} }),
+    previewAttach: () => ({ session: ++previewSessions }),
+    previewStatus: () => ({ following: true, presented: true }),
   };
   return {
     calls,
     argsOf: (name) => calls.filter((call) => call.name === name).map((call) => call.args),
     handle: async (name, args) => {
       calls.push({ name, args });
-      return answers[name]?.() ?? {};
+      return answers[name]?.(args) ?? {};
+    },
+    script: (name, answer) => {
+      answers[name] = answer;
     },
   };
 }
