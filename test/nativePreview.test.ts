@@ -249,6 +249,6 @@ describe("the native preview on macOS", () => {
     [answer, sent] = await during(() => post("/session/start"));
     assert.deepEqual([answer, sent.length], [{ ok: false, active: false }, 1]);
     assert.ok(studio.log.texts().includes("warn [nativePreview] PREVIEW_ATTACH failed: no preview output"));
-    assert.deepEqual((await ask("GET", "")).body.session_active, false);
+    assert.equal(((await ask("GET", "")).body as { session_active: boolean }).session_active, false);
   });
 });
