@@ -184,6 +184,20 @@ describe("hotkeys over HTTP, the event channel and the test shell", () => {
     assert.equal((await ask("GET", "/api/hotkeys/global")).body.presentationActive, false);
   });
 
+  test("a shell naming an action it was not asked to hold fails the step's actions", async () => {
+    const { ask, shell } = studio();
+    shell.script("globalHotkeysRegister", () => ({ failed: { prevSlide: "not asked" } }));
+    const answer = await ask("POST", "/api/hotkeys/global", { presentationActive: true });
+    shell.script("globalHotkeysRegister", () => ({ failed: {} }));
+    const registrations = (answer.body as { registrations: Record<string, unknown> }).registrations;
+    assert.deepEqual(registrations.nextSlide, {
+      enabled: true,
+      key: "PageDown",
+      registered: false,
+      error: "main failed prevSlide, which it was not asked to hold",
+    });
+  });
+
   test('a file holding "[]" at start: defaults answered, every valid save refused 500', async () => {
     await studio().backend().stop();
     const file = join(studio().root, "hotkey_settings.json");

@@ -3,15 +3,9 @@ import { test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { HotkeyEvent, HotkeyRegistrar } from "../devices/contract.ts";
 import { GlobalHotkeys, type HotkeyWish, keepingPresses, LISTENER_BACKLOG } from "./globalHotkeys.ts";
-import { DEFAULT_GLOBAL_BINDINGS, type GlobalFlags } from "./hotkeyRules.ts";
+import { DEFAULT_GLOBAL_BINDINGS, NO_GLOBAL_FLAGS } from "./hotkeyRules.ts";
 
-const OFF: GlobalFlags = {
-  prevSlide: false,
-  nextSlide: false,
-  prevPage: false,
-  nextPage: false,
-  prompterNext: false,
-};
+const OFF = NO_GLOBAL_FLAGS;
 
 /** The shell's side, scripted: each call is kept; `register` answers `failed` unless `next` is set. */
 interface ScriptedShell {

@@ -5,18 +5,12 @@ import {
   canonicalBrowserKey,
   checkGlobalBindings,
   DEFAULT_GLOBAL_BINDINGS,
-  type GlobalFlags,
+  NO_GLOBAL_FLAGS,
   normalized,
   SUPPORTED_BROWSER_KEYS,
 } from "./hotkeyRules.ts";
 
-const OFF: GlobalFlags = {
-  prevSlide: false,
-  nextSlide: false,
-  prevPage: false,
-  nextPage: false,
-  prompterNext: false,
-};
+const OFF = NO_GLOBAL_FLAGS;
 
 test("the supported keys are 62, and canonicalBrowserKey lower-cases only a single letter", () => {
   assert.equal(SUPPORTED_BROWSER_KEYS.size, 62);

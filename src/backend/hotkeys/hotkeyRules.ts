@@ -29,6 +29,15 @@ export type GlobalBindings = Record<GlobalHotkeyAction, string>;
 /** Whether each system-wide action is switched on. */
 export type GlobalFlags = Record<GlobalHotkeyAction, boolean>;
 
+/** Every system-wide action switched off: the flags of a file without usable "globalActions". */
+export const NO_GLOBAL_FLAGS: Readonly<GlobalFlags> = {
+  prevSlide: false,
+  nextSlide: false,
+  prevPage: false,
+  nextPage: false,
+  prompterNext: false,
+};
+
 export const DEFAULT_GLOBAL_BINDINGS: Readonly<GlobalBindings> = {
   prevSlide: LOCAL_HOTKEY_DEFAULTS.prevSlide,
   nextSlide: LOCAL_HOTKEY_DEFAULTS.nextSlide,
@@ -125,13 +134,7 @@ export function globalConfigurationFrom(
   log: ProcessLog,
 ): GlobalConfiguration {
   const bindings: GlobalBindings = { ...DEFAULT_GLOBAL_BINDINGS };
-  const flags: GlobalFlags = {
-    prevSlide: false,
-    nextSlide: false,
-    prevPage: false,
-    nextPage: false,
-    prompterNext: false,
-  };
+  const flags: GlobalFlags = { ...NO_GLOBAL_FLAGS };
   const storedFlags = isRecord(stored.globalActions) ? stored.globalActions : null;
   for (const action of GLOBAL_HOTKEY_ACTIONS) {
     const key = stored[action];
