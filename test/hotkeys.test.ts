@@ -177,6 +177,8 @@ describe("hotkeys over HTTP, the event channel and the test shell", () => {
       const answer = await ask(method, path, body);
       assert.deepEqual([answer.status, answer.body], [status, { detail }], JSON.stringify(body));
     }
+    const none = await ask("POST", "/api/hotkeys/global", { registrations: {} });
+    assert.deepEqual([none.status, none.body.presentationActive], [200, false]);
     const empty = await ask("POST", "/api/hotkeys/global");
     assert.deepEqual([empty.status, empty.body], [400, { detail: "request body must be a JSON object" }]);
     assert.equal((await ask("POST", "/api/hotkeys")).status, 422, "an empty body of the settings route");

@@ -7,14 +7,18 @@ import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { HotkeyRegistrar } from "../devices/contract.ts";
 import { HotkeySettings } from "./hotkeySettings.ts";
 
-const calls: unknown[] = [];
-const registrar: HotkeyRegistrar = {
-  register: async (bindings) => {
-    calls.push(bindings);
-    return {};
-  },
-  unregister: async () => {},
-};
+/** The shell's side, scripted: every key it is asked to hold is kept. */
+function shell(): { calls: unknown[]; registrar: HotkeyRegistrar } {
+  const calls: unknown[] = [];
+  const registrar: HotkeyRegistrar = {
+    register: async (bindings) => {
+      calls.push(bindings);
+      return {};
+    },
+    unregister: async () => {},
+  };
+  return { calls, registrar };
+}
 
 async function root(t: { after(f: () => Promise<void>): void }): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "sorvu-hotkeys-"));
@@ -26,6 +30,7 @@ test("a change is saved whole, keeping unknown keys and their order; the first s
   const folder = await root(t);
   const file = join(folder, "hotkey_settings.json");
   await writeFile(file, JSON.stringify({ later: 1, toggleUI: "", nextSlide: "x" }));
+  const { calls, registrar } = shell();
   const settings = await HotkeySettings.in(folder, registrar, recordingLog());
   const answer = await settings.update({ keys: [["nextSlide", "Q"]], flags: [["nextSlide", true]] });
   const saved = JSON.parse(await readFile(file, "utf8"));
@@ -34,11 +39,17 @@ test("a change is saved whole, keeping unknown keys and their order; the first s
   assert.equal(saved.nextSlide, "Q", "stored as given");
   assert.equal(saved.toggleUI, "h");
   assert.equal(answer.globalHotkeys.registrations.nextSlide.key, "Q");
+  const before = await readFile(file, "utf8");
+  const held = await settings.changeGlobal({ presentationActive: true, change: null });
+  assert.deepEqual(calls, [{ nextSlide: "Q" }], "the shell holds the key as the user gave it");
+  assert.equal(held.registrations.nextSlide.registered, true);
+  assert.equal(await readFile(file, "utf8"), before, "no hotkey change, no write");
 });
 
 test("a failed write answers failed to save, logs the file, and a failed save leaves the switches", async (t) => {
   const folder = await root(t);
   const log = recordingLog();
+  const { calls, registrar } = shell();
   const settings = await HotkeySettings.in(folder, registrar, log);
   // The storage root becomes a file: the settings file can no longer be written.
   await rm(folder, { recursive: true });
