@@ -112,6 +112,10 @@ describe("the native preview on macOS", () => {
     return [answer, (await previewsSent(enginePort)).slice(before)];
   };
   const post = async (path: string, body?: unknown) => (await ask("POST", path, body)).body;
+  const control = async (fields: Record<string, unknown>) =>
+    assert.deepEqual(await command(enginePort, { action: "TEST_CONTROL", ...fields, auth_token: TOKEN }), {
+      success: true,
+    });
 
   test("a box of the active target attaches; later changes send only what changed", async () => {
     const { shell } = studio;
@@ -212,8 +216,6 @@ describe("the native preview on macOS", () => {
   });
 
   test("an attach the shell cannot follow is detached again and answers unavailable", async () => {
-    const control = (fields: Record<string, unknown>) =>
-      command(enginePort, { action: "TEST_CONTROL", ...fields, auth_token: TOKEN });
     await control({ op: "fault", target: "PREVIEW_ATTACH", mode: "fields", set: { pid: 0 }, count: 1 });
     let [answer, sent] = await during(() => post("/target-rect", rect()));
     assert.deepEqual(answer, { ok: false, active: false });
@@ -250,5 +252,31 @@ describe("the native preview on macOS", () => {
     assert.deepEqual([answer, sent.length], [{ ok: false, active: false }, 1]);
     assert.ok(studio.log.texts().includes("warn [nativePreview] PREVIEW_ATTACH failed: no preview output"));
     assert.equal(((await ask("GET", "")).body as { session_active: boolean }).session_active, false);
+  });
+  test("a failed PREVIEW_VISIBLE is tried again by the next change; an unknown shell status keeps the attach", async () => {
+    studio.shell.script("previewAttach", () => ({ session: 99 }));
+    assert.deepEqual(await post("/target-rect", rect()), { ok: true, active: true });
+    await control({ op: "fault", target: "PREVIEW_VISIBLE", mode: "refuse", error: "no surface", count: 1 });
+    let [answer, sent] = await during(() => post("/target-rect", rect({ visible: false })));
+    assert.deepEqual([answer, sent.length], [{ ok: false, active: false }, 1]);
+    assert.ok(studio.log.texts().includes("warn [nativePreview] PREVIEW_VISIBLE failed: no surface"));
+    [answer, sent] = await during(() => post("/target-rect", rect({ visible: false })));
+    assert.deepEqual(
+      [answer, sent.map((entry) => [entry.action, entry.fields.visible])],
+      [{ ok: true, active: true }, [["PREVIEW_VISIBLE", 0]]],
+    );
+
+    studio.shell.script("previewStatus", () => {
+      throw new Error("the window is gone");
+    });
+    const status = await ask("GET", "/status");
+    studio.shell.script("previewStatus", () => ({ following: true, presented: true }));
+    assert.deepEqual(status.body, { attached: true, presented: false });
+    assert.ok(
+      studio.log
+        .texts()
+        .some((line) => line.startsWith("warn [nativePreview] presentation status unknown: ")),
+    );
+    assert.deepEqual(await post("/session/end"), { ok: true });
   });
 });
