@@ -15,6 +15,7 @@ import { layerHandlers } from "./layers.ts";
 import type { LiveLines } from "./liveLines.ts";
 import type { LiveTranscripts } from "./liveTranscripts.ts";
 import type { ManifestStore } from "./manifestStore.ts";
+import { previewHandlers } from "./nativePreview.ts";
 import type { OfficeConversions } from "./officeConversion.ts";
 import type { StandInPerformance } from "./performance.ts";
 import { presentationHandlers, SeedScenes } from "./presentations.ts";
@@ -148,6 +149,7 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
     ...tagHandlers(store, context.storageRoot),
     ...chromaKeyHandlers(context.storageRoot),
     ...context.greenScreen.handlers(),
+    ...previewHandlers(),
     ...context.devices.handlers(),
     ...screenSourceHandlers({ frame: context.frame, devices: context.deviceMode }),
     ...new StandInVideoLayers({ screen, store, storageRoot: context.storageRoot }).handlers(),

@@ -118,12 +118,12 @@ test("Backend's requests after the start refuse with the absent service, the pay
   const cases: [string, Record<string, unknown>, string][] = [
     ["engineListening", { port: 0 }, "engineListening.port must be an integer in [1, 65535]"],
     ["takeLive", { live: true }, "takeLive has unexpected field live"],
-    ["globalHotkeyPressed", { action: "nextSlide" }, "the hotkey service is not available in this build"],
     ["launchVirtualCamera", { wait: true }, "launchVirtualCamera has unexpected field wait"],
   ];
   for (const [name, payload, message] of cases) await assert.rejects(ask(name, payload), { message }, name);
   assert.deepEqual(await ask("takeLive", {}), { live: false }, "the build holds the recording service");
   assert.deepEqual(await ask("launchVirtualCamera", {}), {}, "the build holds the camera extension");
+  assert.deepEqual(await ask("globalHotkeyPressed", { action: "nextSlide" }), {}, "and the hotkeys");
 });
 
 test("Backend accepts startOverlay once, only while serving and not stopping", async (t) => {

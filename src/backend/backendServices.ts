@@ -84,6 +84,7 @@ import {
   VirtualRecordFile as VirtualRecordFileOfThisBuild,
   virtualSupportOf,
 } from "./greenScreen/index.ts";
+import { HotkeySettings as HotkeySettingsOfThisBuild, mainHotkeyRegistrar } from "./hotkeys/index.ts";
 import type { Route } from "./http/route.ts";
 import { RouteMatcher } from "./http/routeMatcher.ts";
 import type { ImportEcammFiles, LibraryAccess, LibraryAccessConstructor } from "./library/contract.ts";
@@ -357,6 +358,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   },
   computer: computerParts,
   greenScreenMeasurement: { VirtualLevel: VirtualLevelOfThisBuild },
+  hotkeys: { HotkeySettings: HotkeySettingsOfThisBuild, mainHotkeyRegistrar },
 };
 
 /** What the start gathers before it builds the context; absent members are absent subsystems. */

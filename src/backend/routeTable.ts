@@ -20,12 +20,14 @@ import { importEcammRoute } from "./ecamm/index.ts";
 import { engineAvailability } from "./engine/index.ts";
 import { greenScreen } from "./greenScreen/greenScreenRoutes.ts";
 import { getHealth } from "./health/routes.ts";
+import { hotkeyRoutes } from "./hotkeys/index.ts";
 import type { Route } from "./http/route.ts";
 import { HttpError } from "./http/routeErrors.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
 import { libraryRoutes } from "./library/routes.ts";
 import { whiteboardRoutes } from "./library/whiteboardRoutes.ts";
 import { moduleRoutes } from "./modules/moduleRoutes.ts";
+import { nativePreviewRoutes } from "./nativePreview/index.ts";
 import { network } from "./network/index.ts";
 import { onboardingRoutes } from "./onboarding/index.ts";
 import { performanceRoutes } from "./performance/index.ts";
@@ -62,6 +64,8 @@ const virtualCamera = virtualCameraRoutes();
 const screenShare = screenShareRoutes(new AppIcons("screenShare"));
 const systemSettings = systemSettingsRoutes();
 const macRestart = macRestartRoutes(osascriptRestart);
+// One per process: the page's one native preview session.
+const nativePreview = nativePreviewRoutes();
 
 /** The recordings' transcription services of this request; 503 in a build without recordings. */
 function transcriptionServicesOf(context: BackendContext): TranscriptionServices {
@@ -85,8 +89,13 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // login: savedLogin, refreshLogin, signOut, renameLogin, saveFailure
   // sign-in through the browser: ...browserSignInRoutes
   // website relays: ...websiteRoutes
-  // native camera preview: nativePreview.discovery, .status, .sessionStart, .target, .targetRect,
-  //   .visibility, .sessionEnd
+  nativePreview.discovery,
+  nativePreview.status,
+  nativePreview.sessionStart,
+  nativePreview.target,
+  nativePreview.targetRect,
+  nativePreview.visibility,
+  nativePreview.sessionEnd,
   ...presentationsSliceRoutes,
   ...libraryRoutes,
   ...resourceRoutes,
@@ -147,7 +156,7 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   // video effects
   videoEffects.state,
   videoEffects.openPanel,
-  // hotkeys: ...hotkeyRoutes
+  ...hotkeyRoutes,
   ...updateRoutes,
   ...automationRoutes,
   // cloud drive: ...cloudRoutes

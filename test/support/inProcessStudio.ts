@@ -47,7 +47,7 @@ export interface StudioSetup {
 /**
  * Starts the studio; `routes` come after the route table's, `payload` fields replace those of the
  * "start" payload (such as "overlayRenderPort" of a render service the test started). Everything
- * stops at `t`'s cleanup.
+ * stops at `t`'s cleanup. `options` are handed to the `Backend` (such as its `platform`).
  */
 export async function inProcessStudio(
   t: { after(cleanup: () => Promise<void>): void },

@@ -25,6 +25,7 @@ export function shellServices(
   scripted: Readonly<Record<string, ShellAnswer>> = {},
 ): ShellServices {
   const calls: ShellCall[] = [];
+  let previewSessions = 0;
   const answers: Record<string, ShellAnswer> = {
     engineStatus: () => ({ state: "running", failure: null }),
     restartEngine: () => ({ state: "running", failure: null }),
@@ -33,6 +34,9 @@ export function shellServices(
     recordPerformance: () => ({ accepted: false }),
     beginPerformance: () => ({ accepted: false }),
     recordPerformanceBatch: () => ({ accepted: [] }),
+    globalHotkeysRegister: () => ({ failed: {} }),
+    previewAttach: () => ({ session: ++previewSessions }),
+    previewStatus: () => ({ following: true, presented: true }),
     ...scripted,
   };
   return {

@@ -149,8 +149,51 @@ export type HotkeyEvent =
 /** Most items that wait for one reader of the hotkey events. */
 export const HOTKEY_READER_BACKLOG = 256;
 
+/** New keys by action (any of the eight) and system-wide flags by action; both in the caller's order. */
+export interface HotkeyChange {
+  readonly keys: readonly (readonly [string, string])[];
+  readonly flags: readonly (readonly [GlobalHotkeyAction, boolean])[];
+}
+
+/** What the page reports about the system-wide hotkeys; an absent switch keeps its value. */
+export interface GlobalStateChange {
+  readonly presentationActive?: boolean;
+  readonly suspended?: boolean;
+  readonly change: HotkeyChange | null;
+}
+
+/** One system-wide action in the status. */
+export interface GlobalRegistration {
+  readonly enabled: boolean;
+  readonly key: string;
+  readonly registered: boolean;
+  readonly error: string | null;
+}
+
+/** The system-wide hotkeys now: the answer of every change and the body of status events. */
+export interface GlobalHotkeyStatus {
+  readonly supported: true;
+  readonly presentationActive: boolean;
+  readonly suspended: boolean;
+  readonly registrations: Readonly<Record<GlobalHotkeyAction, GlobalRegistration>>;
+}
+
 /** The hotkey settings ("hotkey_settings.json") and the system-wide presses. */
 export interface HotkeySettings {
+  /** A deep copy of the saved settings. */
+  settings(): Record<string, unknown>;
+  status(): GlobalHotkeyStatus;
+  /**
+   * Saves the change and settles the system-wide hotkeys, one change at a time. Throws
+   * `HotkeyConfigurationError` (the key rules) or `HotkeyPersistenceError` (not stored).
+   */
+  update(change: HotkeyChange): Promise<{
+    readonly ok: true;
+    readonly hotkeys: Record<string, unknown>;
+    readonly globalHotkeys: GlobalHotkeyStatus;
+  }>;
+  /** Saves the change when there is one, then takes the switches; answers the settled status. */
+  changeGlobal(change: GlobalStateChange): Promise<GlobalHotkeyStatus>;
   /**
    * Broadcasts the press to the listeners when the action's system-wide hotkey is held and
    * registered as wanted, its flag is on, a presentation is active and the hotkeys are not
