@@ -3,39 +3,15 @@ import { type TestContext, test } from "node:test";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
 import { type RecordingLog, recordingLog } from "../../../test/support/recordingLog.ts";
+import { UPDATE_ATTEMPT as ATTEMPT, UPDATE_STATUS as STATUS } from "../../../test/support/updateAnswers.ts";
 import { MAIN_SERVICES, type MainServiceName, MainServices } from "../channel/mainServices.ts";
 import { memoryPortPair } from "../channel/memoryPortPair.ts";
 import { MessageLink } from "../channel/messageLink.ts";
 import { FrontDoor } from "../frontDoor.ts";
-import type { UpdateAttempt, UpdateStatus } from "./contract.ts";
 import { truncateUpdateError } from "./contract.ts";
 import { updateRoutes } from "./routes.ts";
 
 const quiet: ProcessLog = { info: () => {}, warn: () => {}, error: () => {} };
-
-const STATUS: UpdateStatus = {
-  available: true,
-  installed_version: "1.4.0",
-  channel: "stable",
-  automatic: true,
-  policy_locked: false,
-  policy_source: null,
-  phase: "idle",
-  operation_id: null,
-  target_version: "1.5.0",
-  error: null,
-};
-
-const ATTEMPT: UpdateAttempt = {
-  operation_id: "op-7",
-  available: true,
-  started: true,
-  phase: "downloading",
-  installed_version: "1.4.0",
-  target_version: "1.5.0",
-  action_required: false,
-  message: "Downloading 1.5.0",
-};
 
 type Handler = (args: Record<string, unknown>) => unknown;
 
