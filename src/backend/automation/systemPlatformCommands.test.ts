@@ -64,11 +64,16 @@ describe("the platform commands over the backend's own routes and the stand-in e
   };
   const control = async (fields: Json) =>
     engineCommand(await studio().engine.port(), { action: "TEST_CONTROL", ...fields, auth_token: TOKEN });
-  /** The CHROMA_UPDATE commands the engine has heard, oldest first. */
-  const chromaUpdates = async (): Promise<Json[]> => {
-    const stats = (await control({ op: "stats" })) as { last: { action: string; fields: Json }[] };
-    return stats.last.filter((each) => each.action === "CHROMA_UPDATE").map((each) => each.fields);
-  };
+  const stats = async () =>
+    (await control({ op: "stats" })) as {
+      counts: Record<string, number>;
+      last: { action: string; fields: Json }[];
+    };
+  /** The latest CHROMA_UPDATE the engine has heard. */
+  const lastChromaUpdate = async (): Promise<Json | undefined> =>
+    (await stats()).last.findLast((each) => each.action === "CHROMA_UPDATE")?.fields;
+  /** How many CHROMA_UPDATE commands the engine has heard in all. */
+  const chromaUpdates = async (): Promise<number> => (await stats()).counts.CHROMA_UPDATE ?? 0;
   const session = async (): Promise<Json> =>
     JSON.parse(await readFile(join(studio().root, ".session.json"), "utf8")) as Json;
 
@@ -80,7 +85,7 @@ describe("the platform commands over the backend's own routes and the stand-in e
       command_id: "chroma-1",
       changes: { success: true, updated_fields: ["contrast"], operation: "chroma.set" },
     });
-    const sent = (await chromaUpdates()).at(-1)?.chroma_key as Json;
+    const sent = (await lastChromaUpdate())?.chroma_key as Json;
     const { key_color: _, ...defaults } = CHROMA_DEFAULTS;
     assert.deepEqual(sent, { green_screen: "none", ...defaults, contrast: 1.2, beauty_preset: "off" });
     assert.ok(!Object.hasOwn(sent, "key_color"), "key_color is sent only once saved");
@@ -130,7 +135,7 @@ describe("the platform commands over the backend's own routes and the stand-in e
       ["a language the interface lacks", { type: "language.set", language: "fr" }, 422, null],
       ["a pane of no system", { type: "system-settings.open", pane: "Camera" }, 422, null],
     ];
-    const heard = (await chromaUpdates()).length;
+    const heard = await chromaUpdates();
     const saved = await readFile(join(studio().root, ".session.json"), "utf8");
     const before = revision();
     for (const [what, body, status, detail] of cases) {
@@ -138,7 +143,7 @@ describe("the platform commands over the backend's own routes and the stand-in e
       assert.equal(refused.status, status, what);
       if (detail !== null) assert.deepEqual(refused.detail, detail, what);
     }
-    assert.equal((await chromaUpdates()).length, heard);
+    assert.equal(await chromaUpdates(), heard);
     assert.equal(await readFile(join(studio().root, ".session.json"), "utf8"), saved);
     assert.equal(revision(), before);
   });
