@@ -1,4 +1,5 @@
 // What the in-process benchmarks share: a silent log, one timed call, the median of rounds.
+import { connect } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { ProcessLog } from "../shared/logging/processLog.ts";
 
@@ -12,4 +13,24 @@ export async function timed(work: () => unknown): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
+}
+
+/** The value below which `p` percent of the values lie (0 for none). */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+/** One raw engine exchange on loopback: the line written, the reply read until the engine closes. */
+export function exchange(port: number, line: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.on("error", reject);
+    socket.on("data", () => {});
+    socket.on("end", () => {
+      socket.end();
+      resolve();
+    });
+    socket.write(line);
+  });
 }

@@ -7,7 +7,6 @@
 //
 //   node --import tsx bench/scene-routes.ts [requests per round]
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -21,28 +20,11 @@ import { LibraryAccess } from "../src/backend/library/library.ts";
 import { Presentations } from "../src/backend/presentations/presentations.ts";
 import { presentationsSliceRoutes } from "../src/backend/presentations/presentationsSliceRoutes.ts";
 import { systemClock } from "../src/clock.ts";
+import { exchange, percentile } from "./benchTiming.ts";
 
 const ROUNDS = 3;
 const perRound = Number(process.argv[2] ?? 300);
 const quiet: ProcessLog = { info: () => {}, warn: () => {}, error: () => {} };
-
-function exchange(port: number, line: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1");
-    socket.on("error", reject);
-    socket.on("data", () => {});
-    socket.on("end", () => {
-      socket.end();
-      resolve();
-    });
-    socket.write(line);
-  });
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
 
 async function timed(count: number, one: (i: number) => Promise<unknown>): Promise<number[]> {
   const times: number[] = [];

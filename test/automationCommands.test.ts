@@ -269,27 +269,35 @@ describe("automation commands through the discovery file, over HTTP, against the
     assert.equal(listed.filter((each) => each.id === imported.id).length, 1);
   });
 
-  test("a command of a family this build does not serve answers 404 as an unserved route, publishes nothing and keeps its id free", async () => {
-    const pid = await newPresentation("Unserved");
+  test("a command whose route refuses answers the refusal, publishes nothing and keeps its id free", async () => {
+    const pid = await newPresentation("Refused");
     const stream = events(client, { lastEventId: await revisionNow() });
-    const bodies = [{ type: "camera.select", unique_id: "brenvik-camera-a", command_id: "unserved-camera" }];
+    studio.shell.script("setCaptureExclusion", () => ({
+      status: { enabled: false, applied: true, bestEffort: false },
+      refused: "the system kept the windows",
+    }));
+    const bodies = [{ type: "screen.self-exclusion.set", enabled: true, command_id: "refused-exclusion" }];
     for (const body of bodies) {
       for (let round = 0; round < 2; round++) {
         const outcome = await send(body);
-        assert.deepEqual([outcome.status, outcome.body], [404, { detail: "Not Found" }], body.type);
+        assert.deepEqual(
+          [outcome.status, outcome.body],
+          [409, { detail: "the system kept the windows" }],
+          body.type,
+        );
       }
     }
-    assert.equal((await marker("unserved-marker", pid)).status, 200);
-    const seen = await eventsUntil(stream, byCommand("unserved-marker"));
+    assert.equal((await marker("refused-marker", pid)).status, 200);
+    const seen = await eventsUntil(stream, byCommand("refused-marker"));
     await stream.return(undefined);
     assert.deepEqual(
       seen.filter(
-        (event) => String(event.command_id).startsWith("unserved-") && event.command_id !== "unserved-marker",
+        (event) => String(event.command_id).startsWith("refused-") && event.command_id !== "refused-marker",
       ),
       [],
     );
     // Released, not remembered: the same id takes another payload.
-    const freed = await send({ type: "presentation.list", command_id: "unserved-camera" });
+    const freed = await send({ type: "presentation.list", command_id: "refused-exclusion" });
     assert.equal(freed.status, 200, JSON.stringify(freed.body));
   });
 

@@ -2,55 +2,12 @@
 // scene, the fields each route sends (read back from the engine's own record of its commands),
 // the loop's id check, the answers' defaults with the engine away, and the video effects.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
 import { suiteStudio } from "./support/forkedStudio.ts";
-
-const HASH = "a".repeat(64);
-
-/** A presentation "p1" whose scene "s1" holds the video layer "v1", a 4 s MP4, on disk. */
-function seedVideoScene(root: string): void {
-  const folder = join(root, "Resources", HASH);
-  mkdirSync(folder, { recursive: true });
-  execFileSync("ffmpeg", [
-    ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=64x36:rate=10", "-t", "4"],
-    ...["-pix_fmt", "yuv420p", join(folder, "content.mp4")],
-  ]);
-  const layer = {
-    layer_id: "v1",
-    source: "user",
-    file_type: "video",
-    resource_hash: HASH,
-    resource_ext: "mp4",
-    x: 0,
-    y: 0,
-    width: 640,
-    height: 360,
-    fit: "contain",
-    zIndex: 1,
-  };
-  const now = Date.now() / 1000;
-  const presentation = {
-    id: "p1",
-    title: "Video",
-    createdAt: now,
-    updatedAt: now,
-    slides: [{ id: "s1", template: "template1", layers: [layer], meta: {} }],
-    lastOpenedAt: null,
-    tagIds: [],
-    scope: "library",
-    sessionId: null,
-    workflowPolicy: "standard",
-    theme: null,
-    lowerThirdLook: null,
-    manifestVersion: 6,
-  };
-  mkdirSync(join(root, "presentations", "p1"), { recursive: true });
-  writeFileSync(join(root, "presentations", "p1", "manifest.json"), JSON.stringify(presentation, null, 2));
-}
+import { PLAYING_STATE, seedVideoScene } from "./support/videoScene.ts";
 
 interface Sent {
   readonly action: string;
@@ -81,17 +38,7 @@ describe("video routes", () => {
     });
     assert.equal((shown as { success: boolean }).success, true);
     const state = await ask("GET", "/api/video/state?layer_id=v1");
-    assert.deepEqual(
-      { ...state.body, position_ms: undefined },
-      {
-        success: true,
-        exists: true,
-        is_playing: true,
-        loop_enabled: true,
-        duration_ms: 4000,
-        position_ms: undefined,
-      },
-    );
+    assert.deepEqual({ ...state.body, position_ms: undefined }, PLAYING_STATE);
     assert.deepEqual((await ask("POST", "/api/video/hold")).body, { success: true, layer_ids: ["v1"] });
     assert.equal((await ask("GET", "/api/video/state?layer_id=v1")).body.is_playing, false);
     assert.deepEqual((await ask("POST", "/api/video/release")).body, { success: true, layer_ids: ["v1"] });

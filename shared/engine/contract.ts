@@ -252,6 +252,11 @@ export interface MicLevelMeter {
    * stopped or unreachable it retries every 1 s.
    */
   watch(signal: AbortSignal): AsyncIterable<MicLevel>;
+  /**
+   * One metering window: the loudest peak and the latest rms, or the stopped value at once; the
+   * signal's reason when it fires first, `EngineUnavailableError` when the stream fails.
+   */
+  sample(signal?: AbortSignal): Promise<MicLevel>;
 }
 
 export type MicLevelMeterConstructor = new (client: EngineClient) => MicLevelMeter;

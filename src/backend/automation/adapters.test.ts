@@ -1,38 +1,24 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { HttpError } from "../http/routeErrors.ts";
+import { ALL_COMMAND_TYPES } from "../../../test/support/automationCommandTypes.ts";
 import { ADAPTERS, CORE_COMMANDS, requireHandlers, UnhandledCommandsError } from "./adapters.ts";
-import { commandBench, testContract } from "./fixtures/commandBench.ts";
+import { COMMAND_CONTRACTS } from "./catalogue.ts";
+import { testContract } from "./fixtures/commandBench.ts";
 
-describe("the handlers of families not served yet", () => {
-  // Types of the system family, which is not served yet, some of whose entries name an event.
-  const types: [string, string | null][] = [
-    ["camera.select", "device.changed"],
-    ["video.state", null],
-    ["screen.self-exclusion.set", "system.changed"],
-  ];
-  for (const [type, event] of types)
-    test(`${type} answers 404 "Not Found" as an unserved route does, publishes nothing and leaves its id free`, async () => {
-      const bench = commandBench({
-        contracts: [testContract(type, event)],
-        core: CORE_COMMANDS,
-        adapters: ADAPTERS,
-      });
-      const notFound = async (body: Record<string, unknown>) => {
-        const failure = await bench.run(body).then(
-          () => assert.fail("the command ran"),
-          (error: unknown) => error,
-        );
-        assert.ok(failure instanceof HttpError);
-        assert.equal(failure.status, 404);
-        assert.deepEqual(await failure.toResponse().json(), { detail: "Not Found" });
-      };
-      await notFound({ type, command_id: "u1" });
-      // Another payload under the same id is not a conflict: nothing was remembered.
-      await notFound({ type, command_id: "u1", timeout_ms: 6000 });
-      assert.equal(bench.runtime.revision, 0);
-      assert.equal(await bench.runtime.cancel("u1", 0), null);
-    });
+describe("the handlers of the catalogue", () => {
+  test("every catalogue type has a core handler or an adapter, and the tables hold no type the catalogue lacks", () => {
+    const handled = new Set([...Object.keys(CORE_COMMANDS), ...Object.keys(ADAPTERS)]);
+    assert.deepEqual([...handled].sort(), [...ALL_COMMAND_TYPES].sort());
+    assert.deepEqual(
+      COMMAND_CONTRACTS.map((contract) => contract.type).sort(),
+      [...ALL_COMMAND_TYPES].sort(),
+    );
+    requireHandlers(COMMAND_CONTRACTS, CORE_COMMANDS, ADAPTERS);
+    for (const type of handled) {
+      const handler = CORE_COMMANDS[type] ?? ADAPTERS[type];
+      assert.equal(typeof handler, "function", type);
+    }
+  });
 });
 
 describe("requireHandlers", () => {
