@@ -1,4 +1,7 @@
 // The Chromium stand-in for the desktop runtime on Linux.
+
+export { KeyFileSafeStorage, SAFE_STORAGE_KEY_FILE, SafeStorageError } from "./safeStorage.ts";
+export { ShortcutTable } from "./shortcutTable.ts";
 export {
   DEFAULT_CHROMIUM,
   STAND_IN_CHROMIUM_KEY,

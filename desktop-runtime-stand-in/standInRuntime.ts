@@ -26,6 +26,8 @@ import { log } from "../src/log.ts";
 import { PROFILE_FOLDER } from "./chromium.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
 import { Listeners } from "./listeners.ts";
+import { KeyFileSafeStorage } from "./safeStorage.ts";
+import { ShortcutTable } from "./shortcutTable.ts";
 import { StandInSession } from "./standInSession.ts";
 import { StandInWindow } from "./standInWindow.ts";
 import { type Display, openDisplay, XVFB_SCREEN } from "./virtualDisplay.ts";
@@ -62,6 +64,12 @@ export class StandInRuntime implements DesktopRuntime {
   readonly isPackaged = false;
   readonly resourcesPath: string;
   readonly session: StandInSession;
+  readonly safeStorage = new KeyFileSafeStorage(
+    () => this.#userDataDir,
+    (message) => log.warn("desktop", message),
+  );
+  /** Held keys are pressed by a test, never by the keyboard. */
+  readonly globalShortcuts = new ShortcutTable();
   readonly #env: Readonly<Record<string, string | undefined>>;
   readonly #test: StandInTestScript | undefined;
   readonly #exitProcess: (code: number) => void;

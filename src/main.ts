@@ -19,6 +19,7 @@ import { crashReportSinkOf, ShellCrashReporter } from "./crashReports/index.ts";
 import type { DesktopRuntime } from "./desktop/index.ts";
 import { createFeatures } from "./features/index.ts";
 import { offerMoveToApplications } from "./features/moveToApplications/index.ts";
+import { loadNativeAddon } from "./features/nativeAddon.ts";
 import { migrateLegacyStorage } from "./features/storageMigration/index.ts";
 import { clearCachesAfterAnUpgrade } from "./features/upgradeCaches/index.ts";
 import {
@@ -294,9 +295,11 @@ function features(user: EngineTelemetryUser): ShellFeature[] {
       quit: () => runtime.quit(),
       log,
       dlopen: (module, file) => runtime.dlopen(module, file),
-      loadNativeAddon: (file, loading) => {
-        throw loading.unavailable(`${loading.label} cannot be loaded in this build (${file})`);
-      },
+      loadNativeAddon,
+      safeStorage: runtime.safeStorage,
+      globalShortcuts: runtime.globalShortcuts,
+      // The runtime lists no processes of the app yet: the shell's own id stands alone.
+      appProcessIds: () => [],
       nativeAddonPath: ({ root, target, platform: p, arch }) =>
         join(root, "native", `${target}-${p}-${arch}.node`),
       nativeProgramPath: ({ root, target, platform: p, arch }) =>

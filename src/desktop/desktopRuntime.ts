@@ -242,6 +242,25 @@ export interface HiddenPage {
   close(): Promise<void>;
 }
 
+/**
+ * The runtime's protected storage: texts sealed with a key that only this user's account can
+ * use. Sealing and opening throw when encryption is not available.
+ */
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  /** Throws when the bytes were not sealed by this storage or were changed since. */
+  decryptString(sealed: Buffer): string;
+}
+
+/** System-wide keyboard shortcuts, by accelerator ("Right", "Space", "K"). */
+export interface GlobalShortcuts {
+  /** False when the system or another application holds the accelerator already. */
+  register(accelerator: string, onPress: () => void): boolean;
+  /** Releases one accelerator this process holds; one it does not hold is ignored. */
+  unregister(accelerator: string): void;
+}
+
 /** The desktop runtime the shell process runs in. */
 export interface DesktopRuntime {
   readonly platform: NodeJS.Platform;
@@ -290,4 +309,8 @@ export interface DesktopRuntime {
   openExternal(url: string): Promise<void>;
   readonly session: WebSession;
   displays(): DisplayAreas;
+  /** Usable once the user-data folder is set. */
+  readonly safeStorage: SafeStorage;
+  /** After ready. */
+  readonly globalShortcuts: GlobalShortcuts;
 }

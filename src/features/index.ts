@@ -4,9 +4,14 @@
 // the page's commands it would answer give their no-shell value.
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { FeatureContext, ShellFeature } from "../bridge/contract.ts";
+import type { GlobalShortcuts, SafeStorage } from "../desktop/index.ts";
 import { log as shellLog } from "../log.ts";
 import { performanceTelemetry } from "../telemetry/index.ts";
+import { fileLocks } from "./fileLocks/index.ts";
+import { globalHotkeys } from "./globalHotkeys/index.ts";
 import { ink } from "./ink/index.ts";
+import { type NativeRuntime, pickFileLocks } from "./nativeAddonPickers.ts";
+import { secretStorage } from "./secretStorage/index.ts";
 import { type UpdatesRuntime, updates } from "./updates/index.ts";
 
 /** The list's names, in registration order. */
@@ -31,7 +36,23 @@ export const FEATURE_NAMES = [
 export type FeatureName = (typeof FEATURE_NAMES)[number];
 
 /** What the features take of the shell's runtime. */
-export type FeaturesRuntime = UpdatesRuntime;
+export interface FeaturesRuntime extends UpdatesRuntime {
+  readonly safeStorage: SafeStorage;
+  readonly globalShortcuts: GlobalShortcuts;
+  /** The app's processes besides the shell as the runtime lists them now. */
+  appProcessIds(): readonly number[];
+}
+
+/** The runtime facts the addon pickers take, read when an addon is first needed. */
+function nativeRuntimeOf(runtime: FeaturesRuntime): NativeRuntime {
+  return {
+    platform: runtime.platform as NodeJS.Platform,
+    arch: runtime.arch,
+    dlopen: (module, file) => runtime.dlopen(module, file),
+    loadNativeAddon: (file, loading) => runtime.loadNativeAddon(file, loading),
+    nativeAddonPath: (target) => runtime.nativeAddonPath(target),
+  };
+}
 
 /** A place in the list whose behaviour is not in this build: it registers nothing and holds nothing. */
 function notInThisBuild(name: FeatureName): ShellFeature {
@@ -44,8 +65,15 @@ function notInThisBuild(name: FeatureName): ShellFeature {
  */
 export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: unknown): ShellFeature[] {
   const built: Partial<Record<FeatureName, ShellFeature>> = {
+    globalHotkeys: globalHotkeys(runtime.globalShortcuts, runtime.log),
     performanceTelemetry: performanceTelemetry(),
     updates: updates(runtime),
+    secretStorage: secretStorage(runtime.safeStorage),
+    fileLocks: fileLocks({
+      pid: runtime.pid,
+      appProcessIds: () => runtime.appProcessIds(),
+      loadAddon: () => pickFileLocks(nativeRuntimeOf(runtime), runtime.nativeAddonRoot())(),
+    }),
     ink: ink(),
   };
   return FEATURE_NAMES.map((name) => built[name] ?? notInThisBuild(name));

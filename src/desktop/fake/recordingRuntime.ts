@@ -8,6 +8,7 @@ import type {
   DesktopRuntime,
   DesktopWindow,
   DisplayAreas,
+  GlobalShortcuts,
   HiddenPage,
   InvokeHandler,
   InvokeSender,
@@ -20,6 +21,7 @@ import type {
   PagePortEnd,
   PermissionAsk,
   QuitNotice,
+  SafeStorage,
   StoredOrigin,
   Unsubscribe,
   WebSession,
@@ -281,6 +283,61 @@ export class RecordingSession implements WebSession {
   }
 }
 
+const FAKE_SEAL = Buffer.from("recorded-seal:");
+
+/**
+ * A safe storage that records each call (never its text) and seals reversibly; `available`
+ * false makes it refuse as a runtime without encryption does.
+ */
+export class RecordingSafeStorage implements SafeStorage {
+  available = true;
+  readonly #calls: CallLog;
+  constructor(calls: CallLog) {
+    this.#calls = calls;
+  }
+  isEncryptionAvailable(): boolean {
+    record(this.#calls, "safeStorage.isEncryptionAvailable");
+    return this.available;
+  }
+  encryptString(text: string): Buffer {
+    record(this.#calls, "safeStorage.encryptString");
+    if (!this.available) throw new Error("encryption is not available");
+    return Buffer.concat([FAKE_SEAL, Buffer.from(text, "utf8").reverse()]);
+  }
+  decryptString(sealed: Buffer): string {
+    record(this.#calls, "safeStorage.decryptString");
+    if (!this.available) throw new Error("encryption is not available");
+    if (!sealed.subarray(0, FAKE_SEAL.length).equals(FAKE_SEAL))
+      throw new Error("the bytes were not sealed by this safe storage");
+    return Buffer.from(sealed.subarray(FAKE_SEAL.length)).reverse().toString("utf8");
+  }
+}
+
+/** Held accelerators with their press handlers; `taken` ones are refused; `press` plays the user. */
+export class RecordingShortcuts implements GlobalShortcuts {
+  readonly held = new Map<string, () => void>();
+  readonly taken = new Set<string>();
+  readonly #calls: CallLog;
+  constructor(calls: CallLog) {
+    this.#calls = calls;
+  }
+  register(accelerator: string, onPress: () => void): boolean {
+    record(this.#calls, "globalShortcuts.register", accelerator);
+    if (this.taken.has(accelerator) || this.held.has(accelerator)) return false;
+    this.held.set(accelerator, onPress);
+    return true;
+  }
+  unregister(accelerator: string): void {
+    record(this.#calls, "globalShortcuts.unregister", accelerator);
+    this.held.delete(accelerator);
+  }
+  press(accelerator: string): boolean {
+    const onPress = this.held.get(accelerator);
+    onPress?.();
+    return onPress !== undefined;
+  }
+}
+
 export interface RecordingOptions {
   readonly platform?: NodeJS.Platform;
   readonly isPackaged?: boolean;
@@ -298,6 +355,8 @@ export class RecordingRuntime implements DesktopRuntime {
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
   readonly session: RecordingSession;
+  readonly safeStorage: RecordingSafeStorage;
+  readonly globalShortcuts: RecordingShortcuts;
   readonly windows: RecordingWindow[] = [];
   readonly secondInstance = new Hub<[]>();
   readonly openUrl = new Hub<[OpenUrlNotice]>();
@@ -317,6 +376,8 @@ export class RecordingRuntime implements DesktopRuntime {
     this.#lockFree = options.lockFree ?? true;
     this.#ready = options.ready ?? true;
     this.session = new RecordingSession(this.calls);
+    this.safeStorage = new RecordingSafeStorage(this.calls);
+    this.globalShortcuts = new RecordingShortcuts(this.calls);
   }
 
   dlopen(_module: { exports: unknown }, file: string): void {
