@@ -4,8 +4,8 @@
 // test's own process or, through testShellMain.ts, as a process of its own that can quit and be
 // started again by the fake installer.
 import { type ChildProcess, fork } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { childProcessPort } from "../../src/backend/channel/ipcPort.ts";
@@ -13,8 +13,12 @@ import { MAIN_SERVICES } from "../../src/backend/channel/mainServices.ts";
 import { MessageLink } from "../../src/backend/channel/messageLink.ts";
 import { START_TIMEOUT_MS, STOP_TIMEOUT_MS } from "../../src/backend/channel/protocol.ts";
 import { startPayload } from "../../src/backend/fixtures/startPayload.ts";
-import type { FeatureContext } from "../../src/bridge/contract.ts";
+import type { FeatureContext, ShellFeature } from "../../src/bridge/contract.ts";
 import { systemClock } from "../../src/clock.ts";
+import type { SafeStorage } from "../../src/desktop/index.ts";
+import { fileLocks } from "../../src/features/fileLocks/index.ts";
+import { pickFileLocks } from "../../src/features/nativeAddonPickers.ts";
+import { secretStorage } from "../../src/features/secretStorage/index.ts";
 import { type UpdatesController, updates } from "../../src/features/updates/index.ts";
 import { readAppRelease } from "../../src/install/appRelease.ts";
 import {
@@ -28,6 +32,7 @@ import {
   shellPerformanceRecorder,
   startupStart,
 } from "../../src/telemetry/index.ts";
+import type { FakeFileLocksAddon } from "./fakeFileLocksAddon.ts";
 import { fakeDlopen, loadNativeAddon, nativeAddonPath, nativeProgramPath } from "./fakeNative.ts";
 import { FakeRegistry, FakeUserDefaults } from "./fakeSettingsStores.ts";
 import type { FakeUpdatesAddon } from "./fakeUpdatesAddon.ts";
@@ -54,6 +59,10 @@ export interface TestShellOptions {
   readonly outbox: RecordingOutbox | "real" | undefined;
   readonly log: ProcessLog;
   readonly quit?: () => void;
+  /** The file locks addon the "fileLocks" feature loads, written into the addon root's "native". */
+  readonly fileLocksAddon?: FakeFileLocksAddon;
+  /** The safe storage the "secretStorage" feature seals with. */
+  readonly safeStorage?: SafeStorage;
 }
 
 export interface TestShell {
@@ -64,6 +73,8 @@ export interface TestShell {
   readonly rendererEvents: [string, unknown][];
   /** Calls a page bridge command. */
   command(name: string): unknown;
+  /** Calls a shell service as the backend's request reaches it: arguments checked, then its handler. */
+  service(name: string, payload: unknown): Promise<Record<string, unknown>>;
   /** The page reports ready. */
   uiReady(): void;
   /** Everything the backend wrote so far, both streams. */
@@ -125,6 +136,17 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
       addon.exports(),
     );
   }
+  if (options.fileLocksAddon !== undefined) {
+    const file = nativeAddonPath({
+      root: addonRoot,
+      target: "sorvu_file_locks",
+      platform: options.platform,
+      arch,
+    });
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, "fake addon");
+    exportsByFile.set(file, options.fileLocksAddon.exports());
+  }
   const registry = options.registry ?? new FakeRegistry();
   const installedRelease = () =>
     readAppRelease({
@@ -185,11 +207,42 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
       throw new Error("the backend is not running");
     },
   };
+  let child: ChildProcess | undefined;
+  const native = {
+    platform: options.platform as NodeJS.Platform,
+    arch,
+    dlopen: fakeDlopen(exportsByFile),
+    loadNativeAddon,
+    nativeAddonPath,
+  };
+  const more: ShellFeature[] = [
+    ...(options.safeStorage === undefined ? [] : [secretStorage(options.safeStorage)]),
+    ...(options.fileLocksAddon === undefined
+      ? []
+      : [
+          fileLocks({
+            pid: process.pid,
+            appProcessIds: () => (child?.pid === undefined ? [] : [child.pid]),
+            loadAddon: pickFileLocks(native, addonRoot),
+          }),
+        ]),
+  ];
   // As in the shell's feature list: performance telemetry answers before the updates register.
   if (real !== undefined) await real.register(context);
   await feature.register(context);
+  for (const extra of more) await extra.register(context);
 
-  const child: ChildProcess = fork(BACKEND_ENTRY, [], {
+  const answer = async (name: string, payload: unknown): Promise<Record<string, unknown>> => {
+    const spec = (MAIN_SERVICES as Record<string, { parseArgs(value: unknown, where: string): unknown }>)[
+      name
+    ];
+    const handler = services.get(name);
+    if (spec === undefined) throw new Error(`there is no main service ${name}`);
+    if (handler === undefined) throw new Error(`main has no handler for service ${name}`);
+    return (await handler(spec.parseArgs(payload, name) as never)) as Record<string, unknown>;
+  };
+
+  child = fork(BACKEND_ENTRY, [], {
     execArgv: ["--import", "tsx"],
     env: backendEnv(),
     stdio: ["ignore", "pipe", "pipe", "ipc"],
@@ -204,15 +257,7 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const link = new MessageLink({
     port: childProcessPort(child),
-    handleRequest: async (name, payload) => {
-      const spec = (MAIN_SERVICES as Record<string, { parseArgs(value: unknown, where: string): unknown }>)[
-        name
-      ];
-      const handler = services.get(name);
-      if (spec === undefined) throw new Error(`there is no main service ${name}`);
-      if (handler === undefined) throw new Error(`main has no handler for service ${name}`);
-      return (await handler(spec.parseArgs(payload, name) as never)) as Record<string, unknown>;
-    },
+    handleRequest: answer,
     onProtocolError: () => child.kill("SIGKILL"),
     log: options.log,
     tag: "backend",
@@ -240,6 +285,7 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
       if (handler === undefined) throw new Error(`no command ${name}`);
       return handler();
     },
+    service: answer,
     uiReady: () => {
       for (const listener of readyListeners.splice(0)) listener();
     },
