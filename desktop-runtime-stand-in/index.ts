@@ -1,6 +1,7 @@
 // The Chromium stand-in for the desktop runtime on Linux.
 
 export { KeyFileSafeStorage, SAFE_STORAGE_KEY_FILE, SafeStorageError } from "./safeStorage.ts";
+export { pressShortcut, SHORTCUT_PRESS_SOCKET } from "./shortcutPresses.ts";
 export { ShortcutTable } from "./shortcutTable.ts";
 export {
   DEFAULT_CHROMIUM,

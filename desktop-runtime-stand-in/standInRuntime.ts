@@ -27,6 +27,7 @@ import { PROFILE_FOLDER } from "./chromium.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
 import { Listeners } from "./listeners.ts";
 import { KeyFileSafeStorage } from "./safeStorage.ts";
+import { openPressLine, type PressLine } from "./shortcutPresses.ts";
 import { ShortcutTable } from "./shortcutTable.ts";
 import { StandInSession } from "./standInSession.ts";
 import { StandInWindow } from "./standInWindow.ts";
@@ -82,6 +83,7 @@ export class StandInRuntime implements DesktopRuntime {
   #name = "Sorvu";
   #userDataDir: string | null = null;
   #lock: HeldLock | null = null;
+  #pressLine: PressLine | null = null;
   #display: Display | null = null;
   #ready: Promise<void> | null = null;
   #relaunch = false;
@@ -135,8 +137,18 @@ export class StandInRuntime implements DesktopRuntime {
       log.info("desktop", "second instance");
       this.#secondInstance.emit();
     });
+    if (this.#lock !== null && this.#test !== undefined) await this.#openPressLine(this.#userDataDir);
     return this.#lock !== null;
   }
+  // Only the holder of the folder's lock listens there, so two copies never share one line.
+  async #openPressLine(folder: string): Promise<void> {
+    const line = await openPressLine(folder, (accelerator) => this.globalShortcuts.press(accelerator)).catch(
+      (failure: unknown) => messageOf(failure),
+    );
+    if (typeof line === "string") log.warn("desktop", `the test cannot press shortcuts: ${line}`);
+    else this.#pressLine = line;
+  }
+
   onSecondInstance(listener: () => void): Unsubscribe {
     return this.#secondInstance.add(listener);
   }
@@ -203,6 +215,8 @@ export class StandInRuntime implements DesktopRuntime {
     await this.session.profileFree().catch(() => {});
     await this.#display?.close();
     this.#display = null;
+    await this.#pressLine?.close();
+    this.#pressLine = null;
     await this.#lock?.release();
     this.#lock = null;
   }
