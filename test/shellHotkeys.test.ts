@@ -1,0 +1,75 @@
+// The system-wide hotkeys in the studio as npm start runs it: the backend asks the shell to hold
+// the saved keys while a presentation is open, the stand-in's shortcut table holds them, and a
+// press made by the test through the table comes back to the page on the "global-hotkeys" topic.
+import assert from "node:assert/strict";
+import { once } from "node:events";
+import { type TestContext, test } from "node:test";
+import { WebSocket } from "ws";
+import { pressShortcut } from "../desktop-runtime-stand-in/shortcutPresses.ts";
+import { launch, place, until } from "./fixtures/shellLaunch.ts";
+
+const READY = "starting -> ready (started)";
+const NOT_GRANTED = "this dev copy is not granted hotkeys (SORVU_DEV_GRANTS=hotkeys npm start)";
+
+async function studio(t: TestContext, extra: Record<string, string>) {
+  const p = await place(t, extra);
+  const shell = launch(t, p);
+  await shell.waitFor(READY);
+  const base = `http://127.0.0.1:${p.env.BACKEND_API_PORT}`;
+  const ask = async (method: string, path: string, body: unknown) => {
+    const answer = await fetch(new URL(path, base), {
+      method,
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    });
+    return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+  };
+  const saved = await ask("POST", "/api/hotkeys", {
+    nextSlide: "ArrowRight",
+    prevSlide: "Control+K",
+    // The backend holds a key system-wide only when the shell could: Control+K stays local.
+    globalActions: { nextSlide: true, prevSlide: false },
+  });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  return { p, shell, base, ask };
+}
+
+function registrations(body: Record<string, unknown>) {
+  return body.registrations as Record<string, { registered: boolean; error: string | null }>;
+}
+
+test("a granted dev copy holds Right and a press of Right reaches the page", async (t) => {
+  const { p, shell, base, ask } = await studio(t, { SORVU_DEV_GRANTS: "hotkeys" });
+  const url = new URL("/api/events", base);
+  const socket = new WebSocket(url.href.replace(/^http/, "ws"), { origin: url.origin });
+  t.after(() => socket.terminate());
+  const actions: unknown[] = [];
+  socket.on("message", (data: Buffer) => {
+    const message = JSON.parse(data.toString("utf8")) as { data?: { type?: string } };
+    if (message.data?.type === "action") actions.push(message.data);
+  });
+  await once(socket, "open");
+  socket.send(JSON.stringify({ type: "subscribe", id: 1, topic: "global-hotkeys" }));
+
+  const active = await ask("POST", "/api/hotkeys/global", { presentationActive: true });
+  assert.equal(active.status, 200);
+  const held = registrations(active.body);
+  assert.equal(held.nextSlide?.registered, true);
+  assert.equal(held.prevSlide?.registered, false);
+  await shell.waitFor("holding Right");
+
+  assert.equal(await pressShortcut(p.userData, "Right"), true);
+  assert.equal(await pressShortcut(p.userData, "K"), false);
+  const press = await until(() => actions[0], "the press on the global-hotkeys topic", 10_000);
+  assert.equal((press as { action: string }).action, "nextSlide");
+});
+
+test("a dev copy without the grant holds no key and names why", async (t) => {
+  const { shell, ask } = await studio(t, {});
+  const active = await ask("POST", "/api/hotkeys/global", { presentationActive: true });
+  assert.equal(active.status, 200);
+  assert.equal(registrations(active.body).nextSlide?.registered, false);
+  assert.equal(registrations(active.body).nextSlide?.error, NOT_GRANTED);
+  await shell.waitFor(`holding no keys: ${NOT_GRANTED}`);
+});
