@@ -140,3 +140,28 @@ test("performanceTelemetry registers the five performance services, before updat
     "syncPerformanceTelemetry",
   ]);
 });
+
+test("createFeatures() wires the file locks to the runtime's addon choice: off Windows it names the platform", async () => {
+  const services = new Map<string, (args: never) => unknown>();
+  const context = {
+    handleBackendService: (name: string, handler: (args: never) => unknown) => services.set(name, handler),
+  } as unknown as FeatureContext;
+  const opened: string[] = [];
+  const runtime = {
+    platform: "linux",
+    arch: "x64",
+    pid: process.pid,
+    nativeAddonRoot: () => "/nowhere",
+    dlopen: (_module: unknown, file: string) => opened.push(file),
+    appProcessIds: () => [],
+  };
+  const features = createFeatures(runtime as never, null);
+  features.find((f) => f.name === "fileLocks")?.register(context);
+  assert.deepEqual([...services.keys()], ["fileHolders", "fileOpenState"]);
+  for (const name of ["fileHolders", "fileOpenState"])
+    assert.throws(() => services.get(name)?.({ path: "/a" } as never), {
+      name: "FileLocksUnavailable",
+      message: "the file locks addon is Windows only, not linux",
+    });
+  assert.deepEqual(opened, []);
+});
