@@ -5,9 +5,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import {
+  fakeDlopen,
+  loadNativeAddon,
+  nativeAddonPath,
+} from "../../../test-support/update-frameworks/fakeNative.ts";
+import { FakeRegistryAddon } from "../../../test-support/update-frameworks/fakeRegistryAddon.ts";
 import { FakeRegistry } from "../../../test-support/update-frameworks/fakeSettingsStores.ts";
+import { MAIN_SERVICES, MainServiceRegistry } from "../../backend/channel/mainServices.ts";
 import { RecordingRuntime } from "../../desktop/fake/recordingRuntime.ts";
-import { type DesktopShellContext, desktopShell } from "./index.ts";
+import { type DesktopShellContext, desktopShell, type RegistryRuntime, windowsRegistry } from "./index.ts";
 
 const silent: ProcessLog = { info() {}, warn() {}, error() {} };
 const SIGN_IN = "https://127.0.0.1:4443/oauth/authorize?client_id=sorvu-desktop&response_type=code&state=s";
@@ -150,4 +157,52 @@ test("a sign-in opened while the sign-in page file is missing goes to the system
   const shell = shellOn("linux", { signInPage: file });
   await shell.call("openExternal", { url: SIGN_IN });
   assert.deepEqual(since(shell.desktop), [`openExternal [${JSON.stringify(SIGN_IN)}]`]);
+});
+
+test("a win32 shell answers the backend's app registrations from the registry addon", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-win32-shell-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const addon = new FakeRegistryAddon();
+  const file = FakeRegistryAddon.install(root);
+  const addons: RegistryRuntime = {
+    platform: "win32",
+    arch: "x64",
+    dlopen: fakeDlopen(new Map([[file, addon.exports()]])),
+    loadNativeAddon,
+    nativeAddonPath,
+    nativeAddonRoot: () => root,
+  };
+  const services = new MainServiceRegistry(MAIN_SERVICES);
+  const context = {
+    settings: {},
+    devCopy: null,
+    handleCommand: () => {},
+    handleBackendService: (name: string, handler: (args: never) => unknown) =>
+      services.register(name as "readAppRegistration", handler as never),
+  } as unknown as DesktopShellContext;
+  desktopShell({
+    platform: "win32",
+    desktop: new RecordingRuntime({ platform: "win32" }),
+    bringWindowToFront: () => {},
+    registry: () => windowsRegistry(addons),
+    log: silent,
+  }).register(context);
+  const slack = "HKCU\\Software\\Classes\\slack\\shell\\open\\command";
+  const zoom = "HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\Zoom.exe";
+  addon.answers.set(`${slack}\\`, { type: "string", value: '"C:\\Slack\\slack.exe" --protocol "%1"' });
+  addon.answers.set(`${zoom}\\`, { type: "qword", value: 0 });
+  assert.deepEqual(await services.dispatch("readAppRegistration", { key: slack }), {
+    value: '"C:\\Slack\\slack.exe" --protocol "%1"',
+  });
+  await assert.rejects(services.dispatch("readAppRegistration", { key: zoom }), {
+    message: `${zoom} must contain an app registration string`,
+  });
+  // The catalogue lets no other key reach the registry.
+  await assert.rejects(services.dispatch("readAppRegistration", { key: "HKCU" }), {
+    message: "readAppRegistration.key must be an app registration",
+  });
+  assert.deepEqual(addon.calls, [
+    "read HKCU Software\\Classes\\slack\\shell\\open\\command ",
+    "read HKLM Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\Zoom.exe ",
+  ]);
 });

@@ -9,27 +9,9 @@ import {
   loadNativeAddon,
   nativeAddonPath,
 } from "../../../test-support/update-frameworks/fakeNative.ts";
+import { FakeRegistryAddon } from "../../../test-support/update-frameworks/fakeRegistryAddon.ts";
 import { DesktopShellError } from "./errors.ts";
 import { REGISTRY_ADDON, type RegistryRuntime, registryValue, windowsRegistry } from "./windowsRegistry.ts";
-
-/** A fake registry addon that answers what the test puts under "<root>\<subkey>\<name>". */
-function fakeAddon() {
-  const answers = new Map<string, unknown>();
-  const calls: string[] = [];
-  return {
-    answers,
-    calls,
-    exports: {
-      read: (root: string, subkey: string, name: string) => {
-        calls.push(`read ${root} ${subkey} ${name}`);
-        return answers.has(`${root}\\${subkey}\\${name}`) ? answers.get(`${root}\\${subkey}\\${name}`) : null;
-      },
-      writeString: (root: string, subkey: string, name: string, data: string) => {
-        calls.push(`writeString ${root} ${subkey} ${name} ${data}`);
-      },
-    },
-  };
-}
 
 function runtimeWith(platform: string, exportsByFile: Map<string, unknown>, root: string): RegistryRuntime {
   return {
@@ -47,8 +29,8 @@ function win32Shell() {
   mkdirSync(join(root, "native"));
   after(() => rmSync(root, { recursive: true, force: true }));
   const file = nativeAddonPath({ root, target: REGISTRY_ADDON, platform: "win32", arch: "x64" });
-  const addon = fakeAddon();
-  const exportsByFile = new Map<string, unknown>([[file, addon.exports]]);
+  const addon = new FakeRegistryAddon();
+  const exportsByFile = new Map<string, unknown>([[file, addon.exports()]]);
   return { root, file, addon, exportsByFile, runtime: runtimeWith("win32", exportsByFile, root) };
 }
 
