@@ -5,10 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { type RecordingLog, recordingLog } from "../../../test/support/recordingLog.ts";
+import { MAIN_SERVICES, MainServices } from "../channel/mainServices.ts";
 import type { SecretBox } from "./contract.ts";
 import { sealingBox } from "./fixtures/sealingBox.ts";
 import type { LoginRecord } from "./loginRecord.ts";
 import { LoginStore } from "./loginStore.ts";
+import { SaveFailures } from "./saveFailures.ts";
 import { UnreadableRecord } from "./sealedRecord.ts";
 
 const MACHINE_ID = "studio-host:presenter";
@@ -299,7 +301,46 @@ test("changes run one at a time in call order, and a failed one does not stop th
   assert.equal((await store.readLogin())?.userName, "Third");
 });
 
-test("the store hands on the save-failure diagnosis it was given, or null", async () => {
+test("a store given no diagnosis has none", async () => {
   const { store } = await storeIn();
   assert.equal(store.saveFailures, null);
+});
+
+test("a save that fails on the disk is diagnosed: the error the caller gets names its report", async () => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-login-"));
+  folders.push(root);
+  const target = join(root, ".app_session_cache", "auth_tokens.safe.json");
+  // A folder where the sealed file belongs: the rename over it fails.
+  await mkdir(join(target, "inside"), { recursive: true });
+  const asked: string[] = [];
+  const main = new MainServices(
+    {
+      request: async (name, payload) => {
+        asked.push(`${name} ${(payload as { path: string }).path === target ? "target" : "temp"}`);
+        if (name === "fileHolders") return { holders: [] };
+        return { state: "free" };
+      },
+    },
+    MAIN_SERVICES,
+  );
+  const log = recordingLog();
+  const saveFailures = new SaveFailures({ main, storageRoot: root, env: {}, log });
+  const store = new LoginStore({
+    platform: process.platform,
+    storageRoot: root,
+    secrets: sealingBox(),
+    legacyMachineId: async () => MACHINE_ID,
+    log,
+    saveFailures,
+  });
+  assert.equal(store.saveFailures, saveFailures);
+  const failure = await store.saveLogin(login()).then(
+    () => assert.fail("the save went through"),
+    (error: unknown) => error,
+  );
+  const id = saveFailures.idOf(failure);
+  assert.equal(id, "1");
+  const report = await saveFailures.report(id);
+  assert.equal(report?.holderUnknownReason, "none_listed");
+  assert.deepEqual(asked.slice(0, 2).sort(), ["fileHolders target", "fileHolders temp"]);
 });
