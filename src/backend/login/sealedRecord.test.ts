@@ -28,12 +28,16 @@ const LOGIN: LoginRecord = {
 };
 
 async function recordIn(
-  options: { secrets?: SecretBox; onWriteFailed?: (failure: WriteFailure) => void | Promise<void> } = {},
+  options: {
+    secrets?: SecretBox;
+    onWriteFailed?: (failure: WriteFailure) => void | Promise<void>;
+    name?: string;
+  } = {},
 ) {
   const folder = await tempFolder();
   const log = recordingLog();
   const record = new SealedRecord({
-    file: join(folder, ".app_session_cache", "auth_tokens.safe.json"),
+    file: join(folder, ".app_session_cache", options.name ?? "auth_tokens.safe.json"),
     parse: storedLogin,
     secrets: options.secrets ?? sealingBox(),
     log,
@@ -149,22 +153,27 @@ test("a failed rename tells the hook while the temporary file is there, then rem
 test("a failed write of the temporary file is step write; a failing hook is logged and the write's error stays", async () => {
   const steps: string[] = [];
   const { record, log } = await recordIn({
+    // The target's name fits the file system; its temporary file's, 17 characters longer, does not.
+    name: "a".repeat(250),
     onWriteFailed: (failure) => {
       steps.push(failure.step);
       throw new Error("no holders today");
     },
   });
-  // The sealed records' folder is a file: neither the folder nor the temporary file can be made.
+  await assert.rejects(record.write(LOGIN), { code: "ENAMETOOLONG" });
+  assert.deepEqual(steps, ["write"]);
+  // Tidying up fails the same way; that is only warned.
+  const [inspected, tidied, ...more] = log.texts();
+  assert.equal(inspected, `error [storage] the failed write of ${record.file} could not be inspected`);
+  assert.match(tidied ?? "", /^warn \[storage\] the temporary file .*a\.[0-9a-f]{12}\.tmp was not removed$/);
+  assert.deepEqual(more, []);
+  assert.deepEqual(await readdir(join(record.file, "..")), []);
+});
+
+test("a folder that cannot be made fails the write before any hook", async () => {
+  const steps: string[] = [];
+  const { record } = await recordIn({ onWriteFailed: (failure) => void steps.push(failure.step) });
   await writeFile(join(record.file, ".."), "");
   await assert.rejects(record.write(LOGIN), { code: "EEXIST" });
   assert.deepEqual(steps, []);
-  await rm(join(record.file, ".."));
-  await mkdir(join(record.file, ".."), { mode: 0o500 });
-  if (process.getuid?.() !== 0) {
-    await assert.rejects(record.write(LOGIN), { code: "EACCES" });
-    assert.deepEqual(steps, ["write"]);
-    assert.deepEqual(log.texts(), [
-      `error [storage] the failed write of ${record.file} could not be inspected`,
-    ]);
-  }
 });
