@@ -1,0 +1,4 @@
+// placeholder until merged
+import type { BrowserSignInConstructor } from "./contract.ts";
+
+export const BrowserSignIn: BrowserSignInConstructor = class {};
