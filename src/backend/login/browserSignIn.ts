@@ -4,7 +4,7 @@
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import { CloudError } from "../cloud/index.ts";
 import { awaitRedirect, type Redirect } from "./awaitRedirect.ts";
-import type { WebsiteServer } from "./contract.ts";
+import type { BrowserSignIn as BrowserSignInContract, SignedIn, WebsiteServer } from "./contract.ts";
 import { challengeOf, newState, newVerifier } from "./pkce.ts";
 import { BrowserSignInError } from "./signInErrors.ts";
 import { CLIENT_ID, callWebsite, requiredText, websiteBase } from "./websiteCall.ts";
@@ -34,25 +34,6 @@ export interface BrowserSignInOptions {
   readonly device: SignInDevice;
   /** The browser's time to come back; `SIGN_IN_TIMEOUT_MS` unless a test says otherwise. */
   readonly timeoutMs?: number;
-}
-
-export interface SignedInAccount {
-  readonly user_id: string;
-  readonly email: string;
-  readonly userName: string;
-  readonly role: string;
-  readonly verified: true;
-  readonly status_code: 200;
-}
-
-export interface IssuedLogin {
-  readonly accessToken: string;
-  readonly refreshToken: string;
-}
-
-export interface SignedIn {
-  readonly account: SignedInAccount;
-  readonly login: IssuedLogin;
 }
 
 const CANCELLED_IN_APP = "the sign-in was cancelled in the app";
@@ -111,7 +92,9 @@ function signInFailure(failure: unknown, signal: AbortSignal): unknown {
   return failure;
 }
 
-export class BrowserSignIn {
+export type { IssuedLogin, SignedIn, SignedInAccount } from "./contract.ts";
+
+export class BrowserSignIn implements BrowserSignInContract {
   readonly #options: BrowserSignInOptions;
   #attempt: AbortController | null = null;
 
