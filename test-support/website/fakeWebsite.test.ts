@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { after, before, test } from "node:test";
+import { promisify } from "node:util";
 import { FakeWebsite } from "./fakeWebsite.ts";
 
 let website: FakeWebsite;
@@ -80,6 +82,16 @@ test("the metadata names the base URL as issuer and promises iss, over https tru
   assert.equal(metadata.issuer, website.url);
   assert.equal(metadata.token_endpoint, `${website.url}/oauth/token`);
   assert.equal(metadata.authorization_response_iss_parameter_supported, true);
+});
+
+test("a process started with NODE_EXTRA_CA_CERTS naming the run's certificate trusts the website", async () => {
+  const script = "const r = await fetch(process.argv[1]); console.log((await r.json()).issuer);";
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ["--input-type=module", "-e", script, `${website.url}/.well-known/oauth-authorization-server`],
+    { env: { ...process.env, NODE_EXTRA_CA_CERTS: website.certFile ?? "" }, timeout: 30_000 },
+  );
+  assert.equal(stdout.trim(), website.url);
 });
 
 test("the authorization page refuses what a desktop client of this app would not send", async () => {

@@ -93,6 +93,8 @@ function signInFailure(failure: unknown, signal: AbortSignal): unknown {
 }
 
 export type { IssuedLogin, SignedIn, SignedInAccount } from "./contract.ts";
+export { BrowserSignInError, isUpdateRequired, SignInUpdateRequiredError } from "./signInErrors.ts";
+export { APP_VERSION_HEADER, CLIENT_ID } from "./websiteCall.ts";
 
 export class BrowserSignIn implements BrowserSignInContract {
   readonly #options: BrowserSignInOptions;
