@@ -160,8 +160,35 @@ export type WebsiteSessionConstructor = new (options: {
   readonly log: ProcessLog;
 }) => WebsiteSession;
 
+/** The website account a browser sign-in answers. */
+export interface SignedInAccount {
+  readonly user_id: string;
+  readonly email: string;
+  /** "" when the website's profile has no name. */
+  readonly userName: string;
+  readonly role: string;
+  readonly verified: true;
+  readonly status_code: 200;
+}
+
+/** The login the website issued. */
+export interface IssuedLogin {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+}
+
+export interface SignedIn {
+  readonly account: SignedInAccount;
+  readonly login: IssuedLogin;
+}
+
 /** Sign-in through the system browser. */
-export type BrowserSignIn = object;
+export interface BrowserSignIn {
+  /** A sign-in under way is cancelled first. */
+  signIn(language: "en" | "it" | null): Promise<SignedIn>;
+  /** Cancels the sign-in under way, if any; never fails. */
+  cancel(): void;
+}
 
 export type BrowserSignInConstructor = new (options: {
   readonly server: WebsiteServer;
