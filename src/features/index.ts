@@ -7,6 +7,7 @@ import type { FeatureContext, ShellFeature } from "../bridge/contract.ts";
 import type { GlobalShortcuts, SafeStorage } from "../desktop/index.ts";
 import { log as shellLog } from "../log.ts";
 import { performanceTelemetry } from "../telemetry/index.ts";
+import { type DesktopShellRuntime, desktopShell } from "./desktopShell/index.ts";
 import { fileLocks } from "./fileLocks/index.ts";
 import { globalHotkeys } from "./globalHotkeys/index.ts";
 import { ink } from "./ink/index.ts";
@@ -36,7 +37,7 @@ export const FEATURE_NAMES = [
 export type FeatureName = (typeof FEATURE_NAMES)[number];
 
 /** What the features take of the shell's runtime. */
-export interface FeaturesRuntime extends UpdatesRuntime {
+export interface FeaturesRuntime extends UpdatesRuntime, DesktopShellRuntime {
   readonly safeStorage: SafeStorage;
   readonly globalShortcuts: GlobalShortcuts;
   /** The app's processes besides the shell as the runtime lists them now. */
@@ -74,6 +75,7 @@ export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: u
       appProcessIds: () => runtime.appProcessIds(),
       loadAddon: () => pickFileLocks(nativeRuntimeOf(runtime), runtime.nativeAddonRoot())(),
     }),
+    desktopShell: desktopShell(runtime),
     ink: ink(),
   };
   return FEATURE_NAMES.map((name) => built[name] ?? notInThisBuild(name));

@@ -15,10 +15,17 @@ export interface CloudOptions {
   readonly diagnoseSaveFailures?: boolean;
 }
 
+/** The cloud drive account's state as the UI sees it. */
+export type CloudStatus =
+  | { readonly state: "connecting" | "disconnected" }
+  | { readonly state: "connected" | "needsReconnect"; readonly email: string };
+
 /** The cloud drive account. */
 export interface CloudSlice {
   /** Aborts a connection attempt under way, if any. Never fails. */
   cancelConnect(): void;
+  /** Forgets the connected account; answers the status after it. */
+  disconnect(): Promise<CloudStatus>;
 }
 
 /**
@@ -50,12 +57,45 @@ export interface MachineFacts {
   readonly user: string;
 }
 
-export type ThisMachine = (platform: NodeJS.Platform) => MachineFacts;
+/** Asynchronous: on macOS the host is asked of a system tool. */
+export type ThisMachine = (platform: NodeJS.Platform) => Promise<MachineFacts>;
 /** The legacy machine id "<host>:<user>". */
 export type LegacyMachineId = (machine: MachineFacts) => string;
 
+/** What a failed write of a sealed record tells its hook, before the temporary file goes. */
+export interface WriteFailure {
+  readonly target: string;
+  readonly temp: string;
+  readonly step: "write" | "rename";
+  readonly error: unknown;
+}
+
 /** The diagnosis of failed login saves through the shell. */
-export type SaveFailures = object;
+export interface SaveFailures {
+  /** The hook of the login's sealed record: answers once the holders are listed; never fails. */
+  inspect(failure: WriteFailure): Promise<void>;
+  /** The id of the report made for that failed save, or null when none was made. */
+  idOf(error: unknown): string | null;
+  /** The completion of the report, or null for an id not held. */
+  report(id: string): Promise<SaveFailureReport> | null;
+}
+
+export type HolderUnknownReason = "lookup_timeout" | "lookup_failed" | "none_listed" | "name_hidden";
+export type HolderRelation = "saving_process" | "sorvu" | "sorvu_child" | "other";
+export type LockReleased = "100ms" | "500ms" | "2s" | "no_file" | "probe_failed" | "still_locked";
+export type StorageLocation = "network" | "onedrive" | "other_sync" | "redirected" | "local";
+
+/** What the diagnosis of one failed save found. */
+export interface SaveFailureReport {
+  readonly holder: string;
+  readonly holderUnknownReason: HolderUnknownReason | null;
+  readonly holderRelation: HolderRelation | null;
+  readonly holderAppType: number | null;
+  readonly holderFile: "target" | "temp" | null;
+  readonly holderCount: number;
+  readonly lockReleased: LockReleased | null;
+  readonly storageLocation: StorageLocation;
+}
 
 /** On when the option `diagnoseSaveFailures` says so; by default on Windows only. */
 export interface SaveFailuresFactory {
@@ -71,13 +111,34 @@ export interface LoginStoreOptions {
   readonly platform: NodeJS.Platform;
   readonly storageRoot: string;
   readonly secrets: SecretBox;
-  legacyMachineId(): string;
+  legacyMachineId(): Promise<string>;
   readonly log: ProcessLog;
-  readonly saveFailures: SaveFailures;
+  readonly saveFailures?: SaveFailures;
+}
+
+/** The website login as it is saved. Times are milliseconds since the Unix epoch. */
+export interface LoginRecord {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  readonly userName: string | null;
+  readonly email: string | null;
+  readonly savedAt: number;
+  readonly lastUsedAt: number;
 }
 
 /** The sealed saved login. */
-export type LoginStore = object;
+export interface LoginStore {
+  /** The diagnosis of failed saves, or null when there is none. */
+  readonly saveFailures: SaveFailures | null;
+  /** The saved login, or null. Throws `UnreadableRecord`, or the file system's failure. */
+  readLogin(): Promise<LoginRecord | null>;
+  saveLogin(login: LoginRecord): Promise<void>;
+  /** Saves renewed tokens under the name the saved login has by then, when the e-mail matches. */
+  saveRotatedLogin(login: LoginRecord): Promise<void>;
+  /** False when no login is saved. */
+  renameLogin(userName: string): Promise<boolean>;
+  clearLogin(): Promise<void>;
+}
 
 export type LoginStoreConstructor = new (options: LoginStoreOptions) => LoginStore;
 
@@ -99,8 +160,35 @@ export type WebsiteSessionConstructor = new (options: {
   readonly log: ProcessLog;
 }) => WebsiteSession;
 
+/** The website account a browser sign-in answers. */
+export interface SignedInAccount {
+  readonly user_id: string;
+  readonly email: string;
+  /** "" when the website's profile has no name. */
+  readonly userName: string;
+  readonly role: string;
+  readonly verified: true;
+  readonly status_code: 200;
+}
+
+/** The login the website issued. */
+export interface IssuedLogin {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+}
+
+export interface SignedIn {
+  readonly account: SignedInAccount;
+  readonly login: IssuedLogin;
+}
+
 /** Sign-in through the system browser. */
-export type BrowserSignIn = object;
+export interface BrowserSignIn {
+  /** A sign-in under way is cancelled first. */
+  signIn(language: "en" | "it" | null): Promise<SignedIn>;
+  /** Cancels the sign-in under way, if any; never fails. */
+  cancel(): void;
+}
 
 export type BrowserSignInConstructor = new (options: {
   readonly server: WebsiteServer;
