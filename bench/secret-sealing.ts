@@ -1,6 +1,6 @@
 // What sealing a login costs: a 2 KiB login record sealed and opened by the stand-in's safe
-// storage in this process, and the same through the shell's "secretStorage" services over the
-// real message link from a forked process playing the backend (the catalogue's checks on both
+// storage in this process, and the same through `mainSecretBox` over the real message link from a
+// forked process playing the backend to the shell's "secretStorage" (the catalogue's checks on both
 // ends), against raw node:crypto AES-256-GCM of the same text with one fixed key, in alternating
 // rounds; operations per second (one seal and one open each) and the ratios.
 //
@@ -16,6 +16,7 @@ import { KeyFileSafeStorage } from "../desktop-runtime-stand-in/safeStorage.ts";
 import { childProcessPort, parentProcessPort } from "../src/backend/channel/ipcPort.ts";
 import { MAIN_SERVICES, MainServices } from "../src/backend/channel/mainServices.ts";
 import { MessageLink } from "../src/backend/channel/messageLink.ts";
+import { mainSecretBox } from "../src/backend/login/mainSecretBox.ts";
 import type { FeatureContext } from "../src/bridge/contract.ts";
 import { systemClock } from "../src/clock.ts";
 import { secretStorage } from "../src/features/secretStorage/index.ts";
@@ -38,12 +39,11 @@ function backendSide(): void {
     port: parentProcessPort(),
     handleRequest: async (name, payload) => {
       if (name !== "run") throw new Error(`no ${name} here`);
-      const services = new MainServices(link, MAIN_SERVICES);
+      const box = mainSecretBox(new MainServices(link, MAIN_SERVICES));
       const start = performance.now();
       for (let i = 0; i < Number(payload.count); i += 1) {
-        const { sealed } = await services.call("sealSecret", { plaintext: RECORD }, 5000);
-        const { plaintext } = await services.call("openSecret", { sealed }, 5000);
-        if (plaintext !== RECORD) throw new Error("the record did not open back");
+        if ((await box.open(await box.seal(RECORD))) !== RECORD)
+          throw new Error("the record did not open back");
       }
       return { ms: performance.now() - start };
     },
@@ -136,7 +136,7 @@ async function main(): Promise<void> {
     `stand-in safe storage            ${s.toFixed(0)} ops/s   ${(r / s).toFixed(2)}x slower than raw`,
   );
   console.log(
-    `secretStorage over the link      ${l.toFixed(0)} ops/s   ${(r / l).toFixed(2)}x slower than raw`,
+    `mainSecretBox over the link      ${l.toFixed(0)} ops/s   ${(r / l).toFixed(2)}x slower than raw`,
   );
 }
 
