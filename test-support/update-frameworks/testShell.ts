@@ -17,6 +17,7 @@ import type { FeatureContext, ShellFeature } from "../../src/bridge/contract.ts"
 import { systemClock } from "../../src/clock.ts";
 import type { SafeStorage } from "../../src/desktop/index.ts";
 import { fileLocks } from "../../src/features/fileLocks/index.ts";
+import { loadNativeAddon as shellLoadNativeAddon } from "../../src/features/nativeAddon.ts";
 import { pickFileLocks } from "../../src/features/nativeAddonPickers.ts";
 import { secretStorage } from "../../src/features/secretStorage/index.ts";
 import { type UpdatesController, updates } from "../../src/features/updates/index.ts";
@@ -212,7 +213,8 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
     platform: options.platform as NodeJS.Platform,
     arch,
     dlopen: fakeDlopen(exportsByFile),
-    loadNativeAddon,
+    // The shell's own loader: the fake addon is checked as a built one is.
+    loadNativeAddon: shellLoadNativeAddon,
     nativeAddonPath,
   };
   const more: ShellFeature[] = [
