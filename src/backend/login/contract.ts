@@ -19,6 +19,8 @@ export interface CloudOptions {
 export interface CloudSlice {
   /** Aborts a connection attempt under way, if any. Never fails. */
   cancelConnect(): void;
+  /** Forgets the cloud drive connection; sign-out and an ended website login call it. */
+  disconnect(): Promise<unknown>;
 }
 
 /**
@@ -55,7 +57,12 @@ export type ThisMachine = (platform: NodeJS.Platform) => MachineFacts;
 export type LegacyMachineId = (machine: MachineFacts) => string;
 
 /** The diagnosis of failed login saves through the shell. */
-export type SaveFailures = object;
+export interface SaveFailures {
+  /** The id of the report on that failed save, or null when none was made. */
+  idOf(failure: unknown): string | null;
+  /** The report once complete, or null for an id not held. */
+  report(id: string): Promise<unknown> | null;
+}
 
 /** On when the option `diagnoseSaveFailures` says so; by default on Windows only. */
 export interface SaveFailuresFactory {
@@ -76,8 +83,27 @@ export interface LoginStoreOptions {
   readonly saveFailures: SaveFailures;
 }
 
-/** The sealed saved login. */
-export type LoginStore = object;
+/** The saved website login; times in milliseconds since the epoch. */
+export interface LoginRecord {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  readonly userName: string | null;
+  readonly email: string | null;
+  readonly savedAt: number;
+  readonly lastUsedAt: number;
+}
+
+/** The sealed saved login; its changes run one at a time in call order. */
+export interface LoginStore {
+  readLogin(): Promise<LoginRecord | null>;
+  saveLogin(login: LoginRecord): Promise<void>;
+  /** Keeps the saved name when the saved login has the same e-mail. */
+  saveRotatedLogin(login: LoginRecord): Promise<void>;
+  /** false when no login is saved. */
+  renameLogin(userName: string): Promise<boolean>;
+  clearLogin(): Promise<void>;
+  readonly saveFailures: SaveFailures | null;
+}
 
 export type LoginStoreConstructor = new (options: LoginStoreOptions) => LoginStore;
 
@@ -90,8 +116,32 @@ export interface WebsiteServer extends WebsiteApiSettings {
   readonly appVersion: string;
 }
 
+/** The account a sign-in answers, as the website session keeps it. */
+export interface SignedInAccount {
+  readonly userName: string;
+  readonly email: string;
+}
+
+/** The tokens a sign-in issued. */
+export interface IssuedLogin {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+}
+
+/** A renewal's answer: null, or the failure that kept the renewed login from being saved. */
+export interface Renewal {
+  readonly saveFailure: unknown;
+}
+
 /** The held website login. */
-export type WebsiteSession = object;
+export interface WebsiteSession {
+  login(): Promise<LoginRecord | null>;
+  begin(issued: IssuedLogin, account: SignedInAccount): Promise<unknown>;
+  rename(userName: string): Promise<boolean>;
+  renew(): Promise<Renewal>;
+  present(path: string, request: { readonly method: string; readonly json?: unknown }): Promise<Response>;
+  signOut(): Promise<void>;
+}
 
 export type WebsiteSessionConstructor = new (options: {
   readonly server: WebsiteServer;
@@ -99,8 +149,18 @@ export type WebsiteSessionConstructor = new (options: {
   readonly log: ProcessLog;
 }) => WebsiteSession;
 
+/** The account and the login a browser sign-in answers. */
+export interface SignedIn {
+  readonly account: SignedInAccount & Readonly<Record<string, unknown>>;
+  readonly login: IssuedLogin;
+}
+
 /** Sign-in through the system browser. */
-export type BrowserSignIn = object;
+export interface BrowserSignIn {
+  /** A new sign-in cancels the one under way. */
+  signIn(language: "en" | "it" | null): Promise<SignedIn>;
+  cancel(): void;
+}
 
 export type BrowserSignInConstructor = new (options: {
   readonly server: WebsiteServer;
