@@ -7,18 +7,9 @@ import { inProcessStudio } from "../../../test/support/inProcessStudio.ts";
 import { type AccountParts, SUBSYSTEMS_IN_THIS_BUILD } from "../backendServices.ts";
 import { startPayload } from "../fixtures/startPayload.ts";
 import type { BrowserSignIn, LoginRecord, LoginStore, SignedIn } from "./contract.ts";
-import { type LocalWebsite, localWebsite } from "./fixtures/localWebsite.ts";
+import { ACCOUNT, type LocalWebsite, localWebsite } from "./fixtures/localWebsite.ts";
 import { memoryLoginStore } from "./fixtures/memoryLoginStore.ts";
 import { WebsiteSession } from "./websiteSession.ts";
-
-const ACCOUNT = {
-  user_id: "user-1",
-  email: "ada@example.com",
-  userName: "Ada",
-  role: "member",
-  verified: true,
-  status_code: 200,
-};
 
 function accountParts(site: LocalWebsite, disconnects: string[]): AccountParts {
   class MemoryStore implements LoginStore {

@@ -5,7 +5,7 @@ import { callRoute } from "../../../test/support/routeCall.ts";
 import type { Route } from "../http/route.ts";
 import { type BrowserSignInCode, BrowserSignInError, SignInUpdateRequiredError } from "./browserSignIn.ts";
 import type { BrowserSignIn, CloudSlice, SaveFailures, SignedIn } from "./contract.ts";
-import { type LocalWebsite, localWebsite } from "./fixtures/localWebsite.ts";
+import { ACCOUNT, type LocalWebsite, localWebsite } from "./fixtures/localWebsite.ts";
 import { type MemoryLoginStore, memoryLoginStore } from "./fixtures/memoryLoginStore.ts";
 import { failureCode, type LoginRoutesContext, loginRouteGroups } from "./loginRoutes.ts";
 import { SealingFailed, UnreadableRecord } from "./sealedRecord.ts";
@@ -17,15 +17,6 @@ const [browserSignIn, cancelSignIn] = routes.browserSignInRoutes as [
   Route<LoginRoutesContext>,
 ];
 const [referral, onboarding] = routes.websiteRoutes as [Route<LoginRoutesContext>, Route<LoginRoutesContext>];
-
-const ACCOUNT = {
-  user_id: "user-1",
-  email: "ada@example.com",
-  userName: "Ada",
-  role: "member",
-  verified: true,
-  status_code: 200,
-};
 
 interface Account {
   readonly site: LocalWebsite;
