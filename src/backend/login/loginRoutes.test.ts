@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { type RecordingLog, recordingLog } from "../../../test/support/recordingLog.ts";
 import { callRoute } from "../../../test/support/routeCall.ts";
 import type { Route } from "../http/route.ts";
+import type { HttpError } from "../http/routeErrors.ts";
 import { type BrowserSignInCode, BrowserSignInError, SignInUpdateRequiredError } from "./browserSignIn.ts";
 import type { BrowserSignIn, CloudSlice, SaveFailures, SignedIn } from "./contract.ts";
 import { ACCOUNT, type LocalWebsite, localWebsite } from "./fixtures/localWebsite.ts";
@@ -343,6 +344,34 @@ test("a relay to a website that does not answer is 502 website_unreachable", asy
     "warn [login] the website did not answer user/referral: fetch failed",
   );
 });
+
+const relayedAnswers: [string, { status: number; text: string }, number, unknown][] = [
+  ["a text that is not JSON", { status: 503, text: "<html>down</html>" }, 503, null],
+  ["no content", { status: 204, text: "" }, 204, undefined],
+  [
+    "more than 1 MiB",
+    { status: 200, text: `"${"x".repeat(1024 * 1024)}"` },
+    502,
+    { detail: { code: "website_unreachable", message: "the answer is larger than 1048576 bytes" } },
+  ],
+];
+for (const [what, relayAnswer, status, body] of relayedAnswers)
+  test(`a relayed website answer of ${what} is answered ${status}`, async (t) => {
+    const setup = await account(t);
+    await signIn(setup);
+    setup.site.relayAnswer = relayAnswer;
+    const input = {
+      request: new Request("http://127.0.0.1/"),
+      url: new URL("http://127.0.0.1/"),
+      params: {},
+    };
+    const answer = await Promise.resolve(referral.handler(input, setup.context)).catch((failure: HttpError) =>
+      failure.toResponse(),
+    );
+    assert.equal(answer.status, status);
+    const text = await answer.text();
+    assert.deepEqual(text === "" ? undefined : JSON.parse(text), body);
+  });
 
 const codes: [string, unknown, string][] = [
   ["a sealing failure", new SealingFailed(new Error("x")), "SEAL_FAILED"],
