@@ -532,7 +532,7 @@ export function loginServices(services: LaunchServices): LoginMembers {
     platform: options.platform,
     storageRoot: config.storageRoot,
     secrets: parts.mainSecretBox(main),
-    legacyMachineId: () => parts.legacyMachineId(parts.thisMachine(options.platform)),
+    legacyMachineId: async () => parts.legacyMachineId(await parts.thisMachine(options.platform)),
     log,
     saveFailures: parts.SaveFailures.in({
       storageRoot: config.storageRoot,

@@ -30,9 +30,9 @@ function accountParts(site: LocalWebsite, disconnects: string[]): AccountParts {
     WebsiteSession,
     BrowserSignIn: IssuingSignIn,
     mainSecretBox: () => ({ seal: async (text) => text, open: async (text) => text }),
-    thisMachine: () => ({ host: "host", user: "user" }),
+    thisMachine: async () => ({ host: "host", user: "user" }),
     legacyMachineId: (machine) => `${machine.host}:${machine.user}`,
-    SaveFailures: { in: () => ({ idOf: () => null, report: () => null }) },
+    SaveFailures: { in: () => ({ inspect: async () => {}, idOf: () => null, report: () => null }) },
     computerName: async () => "host",
     CloudSlice: {
       in: () => ({

@@ -15,12 +15,17 @@ export interface CloudOptions {
   readonly diagnoseSaveFailures?: boolean;
 }
 
+/** The cloud drive account's state as the UI sees it. */
+export type CloudStatus =
+  | { readonly state: "connecting" | "disconnected" }
+  | { readonly state: "connected" | "needsReconnect"; readonly email: string };
+
 /** The cloud drive account. */
 export interface CloudSlice {
   /** Aborts a connection attempt under way, if any. Never fails. */
   cancelConnect(): void;
-  /** Forgets the cloud drive connection; sign-out and an ended website login call it. */
-  disconnect(): Promise<unknown>;
+  /** Forgets the connected account; answers the status after it. */
+  disconnect(): Promise<CloudStatus>;
 }
 
 /**
@@ -52,16 +57,44 @@ export interface MachineFacts {
   readonly user: string;
 }
 
-export type ThisMachine = (platform: NodeJS.Platform) => MachineFacts;
+/** Asynchronous: on macOS the host is asked of a system tool. */
+export type ThisMachine = (platform: NodeJS.Platform) => Promise<MachineFacts>;
 /** The legacy machine id "<host>:<user>". */
 export type LegacyMachineId = (machine: MachineFacts) => string;
 
+/** What a failed write of a sealed record tells its hook, before the temporary file goes. */
+export interface WriteFailure {
+  readonly target: string;
+  readonly temp: string;
+  readonly step: "write" | "rename";
+  readonly error: unknown;
+}
+
 /** The diagnosis of failed login saves through the shell. */
 export interface SaveFailures {
-  /** The id of the report on that failed save, or null when none was made. */
-  idOf(failure: unknown): string | null;
-  /** The report once complete, or null for an id not held. */
-  report(id: string): Promise<unknown> | null;
+  /** The hook of the login's sealed record: answers once the holders are listed; never fails. */
+  inspect(failure: WriteFailure): Promise<void>;
+  /** The id of the report made for that failed save, or null when none was made. */
+  idOf(error: unknown): string | null;
+  /** The completion of the report, or null for an id not held. */
+  report(id: string): Promise<SaveFailureReport> | null;
+}
+
+export type HolderUnknownReason = "lookup_timeout" | "lookup_failed" | "none_listed" | "name_hidden";
+export type HolderRelation = "saving_process" | "sorvu" | "sorvu_child" | "other";
+export type LockReleased = "100ms" | "500ms" | "2s" | "no_file" | "probe_failed" | "still_locked";
+export type StorageLocation = "network" | "onedrive" | "other_sync" | "redirected" | "local";
+
+/** What the diagnosis of one failed save found. */
+export interface SaveFailureReport {
+  readonly holder: string;
+  readonly holderUnknownReason: HolderUnknownReason | null;
+  readonly holderRelation: HolderRelation | null;
+  readonly holderAppType: number | null;
+  readonly holderFile: "target" | "temp" | null;
+  readonly holderCount: number;
+  readonly lockReleased: LockReleased | null;
+  readonly storageLocation: StorageLocation;
 }
 
 /** On when the option `diagnoseSaveFailures` says so; by default on Windows only. */
@@ -78,12 +111,12 @@ export interface LoginStoreOptions {
   readonly platform: NodeJS.Platform;
   readonly storageRoot: string;
   readonly secrets: SecretBox;
-  legacyMachineId(): string;
+  legacyMachineId(): Promise<string>;
   readonly log: ProcessLog;
-  readonly saveFailures: SaveFailures;
+  readonly saveFailures?: SaveFailures;
 }
 
-/** The saved website login; times in milliseconds since the epoch. */
+/** The website login as it is saved. Times are milliseconds since the Unix epoch. */
 export interface LoginRecord {
   readonly accessToken: string;
   readonly refreshToken: string;
@@ -93,16 +126,18 @@ export interface LoginRecord {
   readonly lastUsedAt: number;
 }
 
-/** The sealed saved login; its changes run one at a time in call order. */
+/** The sealed saved login. */
 export interface LoginStore {
+  /** The diagnosis of failed saves, or null when there is none. */
+  readonly saveFailures: SaveFailures | null;
+  /** The saved login, or null. Throws `UnreadableRecord`, or the file system's failure. */
   readLogin(): Promise<LoginRecord | null>;
   saveLogin(login: LoginRecord): Promise<void>;
-  /** Keeps the saved name when the saved login has the same e-mail. */
+  /** Saves renewed tokens under the name the saved login has by then, when the e-mail matches. */
   saveRotatedLogin(login: LoginRecord): Promise<void>;
-  /** false when no login is saved. */
+  /** False when no login is saved. */
   renameLogin(userName: string): Promise<boolean>;
   clearLogin(): Promise<void>;
-  readonly saveFailures: SaveFailures | null;
 }
 
 export type LoginStoreConstructor = new (options: LoginStoreOptions) => LoginStore;
@@ -116,18 +151,6 @@ export interface WebsiteServer extends WebsiteApiSettings {
   readonly appVersion: string;
 }
 
-/** The account a sign-in answers, as the website session keeps it. */
-export interface SignedInAccount {
-  readonly userName: string;
-  readonly email: string;
-}
-
-/** The tokens a sign-in issued. */
-export interface IssuedLogin {
-  readonly accessToken: string;
-  readonly refreshToken: string;
-}
-
 /** A renewal's answer: null, or the failure that kept the renewed login from being saved. */
 export interface Renewal {
   readonly saveFailure: unknown;
@@ -136,7 +159,8 @@ export interface Renewal {
 /** The held website login. */
 export interface WebsiteSession {
   login(): Promise<LoginRecord | null>;
-  begin(issued: IssuedLogin, account: SignedInAccount): Promise<unknown>;
+  /** null, or the failure that kept the login from being saved. */
+  begin(issued: IssuedLogin, account: Pick<SignedInAccount, "userName" | "email">): Promise<unknown>;
   rename(userName: string): Promise<boolean>;
   renew(): Promise<Renewal>;
   present(path: string, request: { readonly method: string; readonly json?: unknown }): Promise<Response>;
@@ -149,16 +173,33 @@ export type WebsiteSessionConstructor = new (options: {
   readonly log: ProcessLog;
 }) => WebsiteSession;
 
-/** The account and the login a browser sign-in answers. */
+/** The website account a browser sign-in answers. */
+export interface SignedInAccount {
+  readonly user_id: string;
+  readonly email: string;
+  /** "" when the website's profile has no name. */
+  readonly userName: string;
+  readonly role: string;
+  readonly verified: true;
+  readonly status_code: 200;
+}
+
+/** The login the website issued. */
+export interface IssuedLogin {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+}
+
 export interface SignedIn {
-  readonly account: SignedInAccount & Readonly<Record<string, unknown>>;
+  readonly account: SignedInAccount;
   readonly login: IssuedLogin;
 }
 
 /** Sign-in through the system browser. */
 export interface BrowserSignIn {
-  /** A new sign-in cancels the one under way. */
+  /** A sign-in under way is cancelled first. */
   signIn(language: "en" | "it" | null): Promise<SignedIn>;
+  /** Cancels the sign-in under way, if any; never fails. */
   cancel(): void;
 }
 

@@ -4,12 +4,19 @@ import { type RecordingLog, recordingLog } from "../../../test/support/recording
 import { callRoute } from "../../../test/support/routeCall.ts";
 import type { Route } from "../http/route.ts";
 import type { HttpError } from "../http/routeErrors.ts";
-import { type BrowserSignInCode, BrowserSignInError, SignInUpdateRequiredError } from "./browserSignIn.ts";
-import type { BrowserSignIn, CloudSlice, SaveFailures, SignedIn } from "./contract.ts";
+import type {
+  BrowserSignIn,
+  CloudSlice,
+  CloudStatus,
+  SaveFailureReport,
+  SaveFailures,
+  SignedIn,
+} from "./contract.ts";
 import { ACCOUNT, type LocalWebsite, localWebsite } from "./fixtures/localWebsite.ts";
 import { type MemoryLoginStore, memoryLoginStore } from "./fixtures/memoryLoginStore.ts";
 import { failureCode, type LoginRoutesContext, loginRouteGroups } from "./loginRoutes.ts";
 import { SealingFailed, UnreadableRecord } from "./sealedRecord.ts";
+import { type BrowserSignInCode, BrowserSignInError, SignInUpdateRequiredError } from "./signInErrors.ts";
 import { WebsiteSession } from "./websiteSession.ts";
 
 const routes = loginRouteGroups<LoginRoutesContext>();
@@ -18,6 +25,17 @@ const [browserSignIn, cancelSignIn] = routes.browserSignInRoutes as [
   Route<LoginRoutesContext>,
 ];
 const [referral, onboarding] = routes.websiteRoutes as [Route<LoginRoutesContext>, Route<LoginRoutesContext>];
+
+const REPORT: SaveFailureReport = {
+  holder: "OneDrive.exe",
+  holderUnknownReason: null,
+  holderRelation: "other",
+  holderAppType: 0,
+  holderFile: "target",
+  holderCount: 1,
+  lockReleased: "2s",
+  storageLocation: "local",
+};
 
 interface Account {
   readonly site: LocalWebsite;
@@ -29,18 +47,22 @@ interface Account {
   /** What the next browser sign-in does. */
   signIn: () => Promise<SignedIn>;
   disconnects: number;
-  disconnect: () => Promise<unknown>;
+  disconnect: () => Promise<CloudStatus>;
   /** Makes the save-failure diagnosis hold report "1" for this failure. */
-  diagnose(failure: object, report: unknown): void;
+  diagnose(failure: object, report: SaveFailureReport): void;
 }
 
 async function account(t: Parameters<typeof localWebsite>[0], timeoutMs = 2000): Promise<Account> {
   const site = await localWebsite(t);
-  const reports = new Map<string, unknown>();
+  const reports = new Map<string, SaveFailureReport>();
   const ids = new WeakMap<object, string>();
   const saveFailures: SaveFailures = {
+    inspect: async () => {},
     idOf: (failure) => (typeof failure === "object" && failure !== null ? (ids.get(failure) ?? null) : null),
-    report: (id) => (reports.has(id) ? Promise.resolve(reports.get(id)) : null),
+    report: (id) => {
+      const report = reports.get(id);
+      return report === undefined ? null : Promise.resolve(report);
+    },
   };
   const store = memoryLoginStore(saveFailures);
   const log = recordingLog();
@@ -106,14 +128,14 @@ test("the browser sign-in answers the account, keeps its login and the saved log
 test("a sign-in whose save failed still answers 200, with the failure's code and report id", async (t) => {
   const setup = await account(t);
   const locked = Object.assign(new Error("busy"), { code: "EBUSY" });
-  setup.diagnose(locked, { holder: "OneDrive.exe" });
+  setup.diagnose(locked, REPORT);
   setup.store.saveFailure = locked;
   assert.deepEqual((await signIn(setup)).body, { ...ACCOUNT, saveFailure: { code: "EBUSY", failure: "1" } });
   const report = await routes.saveFailure.handler(
     { request: new Request("http://127.0.0.1/"), url: new URL("http://127.0.0.1/"), params: { id: "1" } },
     setup.context,
   );
-  assert.deepEqual([report.status, await report.json()], [200, { holder: "OneDrive.exe" }]);
+  assert.deepEqual([report.status, await report.json()], [200, REPORT]);
   assert.deepEqual(await callRoute(routes.saveFailure, setup.context), {
     status: 404,
     body: { detail: "No such save failure" },

@@ -7,9 +7,9 @@ import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import { type BrowserSignInCode, BrowserSignInError, SignInUpdateRequiredError } from "./browserSignIn.ts";
 import type { BrowserSignIn, CloudSlice, LoginRouteGroups, LoginStore, WebsiteSession } from "./contract.ts";
 import { SealingFailed, UnreadableRecord } from "./sealedRecord.ts";
+import { type BrowserSignInCode, BrowserSignInError, SignInUpdateRequiredError } from "./signInErrors.ts";
 import { jsonOf, LoginEnded, NotSignedIn, RenewalUnavailable } from "./websiteSession.ts";
 
 /** The members of the backend context the account routes read. */

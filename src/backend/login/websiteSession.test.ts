@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { SignInUpdateRequiredError } from "./browserSignIn.ts";
 import { type LocalWebsite, localWebsite, type TokenMode } from "./fixtures/localWebsite.ts";
 import { type MemoryLoginStore, memoryLoginStore } from "./fixtures/memoryLoginStore.ts";
 import { UnreadableRecord } from "./sealedRecord.ts";
+import { SignInUpdateRequiredError } from "./signInErrors.ts";
 import { LoginEnded, NotSignedIn, RENEWED_MS, RenewalUnavailable, WebsiteSession } from "./websiteSession.ts";
 
 const ACCOUNT = { userName: "Ada", email: "ada@example.com" };

@@ -4,14 +4,6 @@
 // or signs in again, so a locked file never signs the presenter out mid-session.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
-import {
-  APP_VERSION_HEADER,
-  CLIENT_ID,
-  discoverEndpoints,
-  isUpdateRequired,
-  SignInUpdateRequiredError,
-  type WebsiteMetadata,
-} from "./browserSignIn.ts";
 import type {
   IssuedLogin,
   LoginRecord,
@@ -22,6 +14,9 @@ import type {
   WebsiteSession as WebsiteSessionShape,
 } from "./contract.ts";
 import { UnreadableRecord } from "./sealedRecord.ts";
+import { isUpdateRequired, SignInUpdateRequiredError } from "./signInErrors.ts";
+import { APP_VERSION_HEADER, CLIENT_ID, websiteBase } from "./websiteCall.ts";
+import { discoverWebsite, type WebsiteMetadata } from "./websiteMetadata.ts";
 
 /** A second renewal of the same login within this many ms answers the first one's result. */
 export const RENEWED_MS = 5000;
@@ -67,6 +62,8 @@ interface LastRenewal {
 }
 
 const FORM = "application/x-www-form-urlencoded";
+/** The session's calls have no attempt to cancel; each waits only its own time-out. */
+const NEVER_CANCELLED = new AbortController().signal;
 
 export class WebsiteSession implements WebsiteSessionShape {
   readonly #server: WebsiteServer;
@@ -87,7 +84,7 @@ export class WebsiteSession implements WebsiteSessionShape {
     this.#store = options.store;
     this.#log = options.log;
     this.#now = options.now ?? Date.now;
-    this.#base = options.server.url.replace(/\/+$/, "");
+    this.#base = websiteBase(options.server);
   }
 
   /** The held login once the change under way has ended, or null. Throws `UnreadableRecord`. */
@@ -97,7 +94,7 @@ export class WebsiteSession implements WebsiteSessionShape {
   }
 
   /** Keeps a new sign-in's login; answers null, or the failure that kept it from being saved. */
-  begin(issued: IssuedLogin, account: SignedInAccount): Promise<unknown> {
+  begin(issued: IssuedLogin, account: Pick<SignedInAccount, "userName" | "email">): Promise<unknown> {
     return this.#inTurn(async () => {
       this.#forget();
       const now = this.#now();
@@ -221,7 +218,7 @@ export class WebsiteSession implements WebsiteSessionShape {
 
   /** The website's endpoints, asked once per launch; a failed discovery is asked again next time. */
   async #endpoints(): Promise<WebsiteMetadata> {
-    if (this.#metadata === null) this.#metadata = discoverEndpoints({ ...this.#server, url: this.#base });
+    if (this.#metadata === null) this.#metadata = discoverWebsite(this.#server, NEVER_CANCELLED);
     try {
       return await this.#metadata;
     } catch (failure) {
