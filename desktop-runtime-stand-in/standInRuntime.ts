@@ -1,14 +1,14 @@
 // The desktop runtime on Linux where none is installed: Debian's Chromium driven by
 // playwright-core, on the user's X display or an Xvfb of its own, one instance per user-data
-// folder through a Unix socket. Under a test script, message boxes are answered and links only
-// recorded by the script, and Chromium opens remote debugging on loopback so a test can act as
-// the user. A copy started by the development launcher is relaunched by that launcher, so the
-// next copy keeps its terminal, its lifeline and Ctrl-C.
+// folder through a Unix socket. Under a test script, message boxes are answered, and links,
+// reveals and opened paths only recorded by the script, and Chromium opens remote debugging on
+// loopback so a test can act as the user. A copy started by the development launcher is
+// relaunched by that launcher, so the next copy keeps its terminal, its lifeline and Ctrl-C.
 import { spawn } from "node:child_process";
 import { constants } from "node:fs";
 import { access } from "node:fs/promises";
 import { connect } from "node:net";
-import { delimiter, join } from "node:path";
+import { dirname, join } from "node:path";
 import { messageOf } from "../shared/runtime/values.ts";
 import type {
   DesktopRuntime,
@@ -28,6 +28,7 @@ import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
 import { Listeners } from "./listeners.ts";
 import { StandInSession } from "./standInSession.ts";
 import { StandInWindow } from "./standInWindow.ts";
+import { copyToClipboard, findProgram, openWithSystem } from "./systemTools.ts";
 import { type Display, openDisplay, XVFB_SCREEN } from "./virtualDisplay.ts";
 
 /** Settings of the stand-in itself, read from its environment. */
@@ -44,6 +45,10 @@ export interface StandInTestScript {
   answerMessageBox?(box: MessageBoxOptions): number | undefined;
   /** A link the shell opened externally: recorded, never opened. */
   openedExternally(url: string): void;
+  /** A file the shell showed in the file manager: recorded, never shown. */
+  revealedInFileManager?(path: string): void;
+  /** A path the shell opened as a double-click would: recorded, never opened. */
+  openedPath?(path: string): void;
 }
 
 export interface StandInOptions {
@@ -271,6 +276,40 @@ export class StandInRuntime implements DesktopRuntime {
     });
   }
 
+  async writeClipboardText(text: string): Promise<void> {
+    const display = this.#display;
+    if (display === null) throw new Error("the desktop runtime is not ready");
+    await copyToClipboard(text, display.name, this.#env);
+  }
+
+  // xdg-open cannot select a file in a file manager: the folder that holds it is opened.
+  showItemInFolder(path: string): void {
+    if (this.#test !== undefined) {
+      this.#test.revealedInFileManager?.(path);
+      return;
+    }
+    void openWithSystem(dirname(path), this.#env).then((reason) => {
+      if (reason !== "") log.warn("desktop", `could not show ${path} in the file manager: ${reason}`);
+    });
+  }
+
+  async openPath(path: string): Promise<string> {
+    if (this.#test !== undefined) {
+      this.#test.openedPath?.(path);
+      return "";
+    }
+    return openWithSystem(path, this.#env);
+  }
+
+  async showShareMenu(): Promise<void> {
+    throw new Error(`the share menu is macOS only, not ${this.platform}`);
+  }
+
+  /** Chromium's windows come forward over the display's other windows (by remote debugging). */
+  activate(): void {
+    for (const window of this.#windows) if (window.isVisible()) window.focus();
+  }
+
   /** The work area of the display the windows open on; the default screen before `whenReady`. */
   displays(): DisplayAreas {
     const area = this.#display?.workArea ?? { x: 0, y: 0, ...XVFB_SCREEN };
@@ -335,18 +374,4 @@ function askLauncherToRelaunch(port: number, withinMs: number): Promise<void> {
       if (!hadError) resolve();
     });
   });
-}
-
-async function findProgram(name: string, path: string | undefined): Promise<string | null> {
-  for (const folder of (path ?? "").split(delimiter)) {
-    if (folder === "") continue;
-    const candidate = join(folder, name);
-    try {
-      await access(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
 }

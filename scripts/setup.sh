@@ -13,6 +13,8 @@ APT_PACKAGES+=(util-linux)
 # Only the tests use these: exiftool reads back embedded ICC profiles, colord-data holds them.
 APT_PACKAGES+=(libimage-exiftool-perl colord-data)
 APT_PACKAGES+=(curl)
+# The stand-in desktop runtime puts copied text on the X clipboard with xclip.
+APT_PACKAGES+=(xclip)
 # Office uploads convert through the engine's LibreOffice; Carlito stands in for Aptos and
 # DejaVu Sans Mono draws text pages. The tests build a font collection with fonttools.
 APT_PACKAGES+=(libreoffice-impress-nogui libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-draw-nogui)

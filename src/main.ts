@@ -17,6 +17,7 @@ import type { ShellFeature } from "./bridge/contract.ts";
 import { PAGE_BRIDGE_ENTRY } from "./bridge/index.ts";
 import { crashReportSinkOf, ShellCrashReporter } from "./crashReports/index.ts";
 import type { DesktopRuntime } from "./desktop/index.ts";
+import { windowsRegistry } from "./features/desktopShell/index.ts";
 import { createFeatures } from "./features/index.ts";
 import { offerMoveToApplications } from "./features/moveToApplications/index.ts";
 import { migrateLegacyStorage } from "./features/storageMigration/index.ts";
@@ -100,6 +101,9 @@ async function loadDesktopRuntime(repoRoot: string): Promise<DesktopRuntime> {
           testScript: {
             answerMessageBox: () => undefined,
             openedExternally: (url: string) => log.info("desktop", `opened externally: ${url}`),
+            revealedInFileManager: (path: string) =>
+              log.info("desktop", `revealed in the file manager: ${path}`),
+            openedPath: (path: string) => log.info("desktop", `opened as a double-click would: ${path}`),
           },
         }
       : {}),
@@ -289,7 +293,13 @@ function features(user: EngineTelemetryUser): ShellFeature[] {
         get: notAvailable("no user defaults in this build"),
         set: notAvailable("no user defaults in this build"),
       },
-      registry: notAvailable(`the registry is Windows only, not ${platform}`),
+      // One accessor per runtime record, this one.
+      registry() {
+        return windowsRegistry(this);
+      },
+      desktop: runtime,
+      // Called only once the features serve, after the shell runtime below exists.
+      bringWindowToFront: () => shell.bringToFront(),
       outbox: () => getPerformanceTelemetry(),
       quit: () => runtime.quit(),
       log,

@@ -46,6 +46,7 @@ import type { BackendOptions } from "./backend.ts";
 import type { PictureTools as BrandPictureTools } from "./branding/brand.ts";
 import type { MainServices } from "./channel/mainServices.ts";
 import type { BackendStartPayload, LaunchSession } from "./channel/protocol.ts";
+import { UnconnectedCloud } from "./cloud/unconnectedCloud.ts";
 import type {
   ActivateAtLaunch,
   CameraExtensionInstalled,
@@ -91,6 +92,8 @@ import type { ImportEcammFiles, LibraryAccess, LibraryAccessConstructor } from "
 import type { ImageTools } from "./library/imageTools.ts";
 import { imageToPng } from "./library/imageToPng.ts";
 import { LibraryAccess as LibraryAccessOfThisBuild } from "./library/library.ts";
+import { BrowserSignIn as BrowserSignInOfThisBuild } from "./login/browserSignIn.ts";
+import { computerName } from "./login/computerName.ts";
 import type {
   BrowserSignIn,
   BrowserSignInConstructor,
@@ -107,6 +110,11 @@ import type {
   WebsiteSession,
   WebsiteSessionConstructor,
 } from "./login/contract.ts";
+import { LoginStore as SealedLoginStore } from "./login/loginStore.ts";
+import { legacyMachineId, thisMachine } from "./login/machineId.ts";
+import { mainSecretBox } from "./login/mainSecretBox.ts";
+import { SaveFailures as SaveFailuresOfThisBuild } from "./login/saveFailures.ts";
+import { WebsiteSession as WebsiteSessionOfThisBuild } from "./login/websiteSession.ts";
 import type { BrandRefresh } from "./overlay/brandRefresh.ts";
 import type { BrandChanges, OverlaySlice, OverlaySliceConstructor } from "./overlay/contract.ts";
 import { OverlaySlice as OverlaySliceOfThisBuild } from "./overlay/overlaySlice.ts";
@@ -359,6 +367,18 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
   computer: computerParts,
   greenScreenMeasurement: { VirtualLevel: VirtualLevelOfThisBuild },
   hotkeys: { HotkeySettings: HotkeySettingsOfThisBuild, mainHotkeyRegistrar },
+  account: {
+    LoginStore: SealedLoginStore,
+    WebsiteSession: WebsiteSessionOfThisBuild,
+    BrowserSignIn: BrowserSignInOfThisBuild,
+    mainSecretBox,
+    thisMachine,
+    legacyMachineId,
+    SaveFailures: SaveFailuresOfThisBuild,
+    computerName,
+    // Until the cloud drive lands nothing connects, so sign-out has nothing to disconnect.
+    CloudSlice: UnconnectedCloud,
+  },
 };
 
 /** What the start gathers before it builds the context; absent members are absent subsystems. */

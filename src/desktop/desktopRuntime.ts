@@ -288,6 +288,16 @@ export interface DesktopRuntime {
   showMessageBox(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
   /** Opens the URL with the system's handler; rejects when it cannot. */
   openExternal(url: string): Promise<void>;
+  /** Puts the text on the system clipboard; rejects when the clipboard cannot take it. */
+  writeClipboardText(text: string): Promise<void>;
+  /** Shows the file selected in the system's file manager. */
+  showItemInFolder(path: string): void;
+  /** Opens the folder, file or app bundle as a double-click would; answers the system's failure reason, "" when it opened. */
+  openPath(path: string): Promise<string>;
+  /** Shows the system share menu for one file over the window; rejects where there is none. */
+  showShareMenu(window: DesktopWindow, path: string): Promise<void>;
+  /** Makes the application the active one, taking focus from other applications (best effort). */
+  activate(): void;
   readonly session: WebSession;
   displays(): DisplayAreas;
 }

@@ -63,7 +63,7 @@ test("a feature not in this build registers no handler, so its commands keep the
   const context = new Proxy({} as FeatureContext, {
     get: (_target, member) => () => registered.push(String(member)),
   });
-  const built = ["updates", "performanceTelemetry", "ink"];
+  const built = ["updates", "performanceTelemetry", "desktopShell", "ink"];
   const features = createFeatures({} as never, null).filter((f) => !built.includes(f.name));
   registerEach(features, context);
   assert.deepEqual(registered, []);

@@ -6,6 +6,7 @@ import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { FeatureContext, ShellFeature } from "../bridge/contract.ts";
 import { log as shellLog } from "../log.ts";
 import { performanceTelemetry } from "../telemetry/index.ts";
+import { type DesktopShellRuntime, desktopShell } from "./desktopShell/index.ts";
 import { ink } from "./ink/index.ts";
 import { type UpdatesRuntime, updates } from "./updates/index.ts";
 
@@ -31,7 +32,7 @@ export const FEATURE_NAMES = [
 export type FeatureName = (typeof FEATURE_NAMES)[number];
 
 /** What the features take of the shell's runtime. */
-export type FeaturesRuntime = UpdatesRuntime;
+export type FeaturesRuntime = UpdatesRuntime & DesktopShellRuntime;
 
 /** A place in the list whose behaviour is not in this build: it registers nothing and holds nothing. */
 function notInThisBuild(name: FeatureName): ShellFeature {
@@ -46,6 +47,7 @@ export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: u
   const built: Partial<Record<FeatureName, ShellFeature>> = {
     performanceTelemetry: performanceTelemetry(),
     updates: updates(runtime),
+    desktopShell: desktopShell(runtime),
     ink: ink(),
   };
   return FEATURE_NAMES.map((name) => built[name] ?? notInThisBuild(name));

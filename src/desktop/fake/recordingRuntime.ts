@@ -390,6 +390,26 @@ export class RecordingRuntime implements DesktopRuntime {
   async openExternal(url: string): Promise<void> {
     record(this.calls, "openExternal", url);
   }
+  /** What `openPath` answers: the system's failure reason, "" when it opened. */
+  openPathReason = "";
+  async writeClipboardText(text: string): Promise<void> {
+    record(this.calls, "writeClipboardText", text);
+  }
+  showItemInFolder(path: string): void {
+    record(this.calls, "showItemInFolder", path);
+  }
+  async openPath(path: string): Promise<string> {
+    record(this.calls, "openPath", path);
+    return this.openPathReason;
+  }
+  async showShareMenu(window: DesktopWindow, path: string): Promise<void> {
+    if (!(window instanceof RecordingWindow))
+      throw new Error("the share menu needs a window of this runtime");
+    record(this.calls, "showShareMenu", window.options.title, path);
+  }
+  activate(): void {
+    record(this.calls, "activate");
+  }
   displays(): DisplayAreas {
     const area = { x: 0, y: 0, width: 1920, height: 1080 };
     return { workAreas: [area], primary: area };
