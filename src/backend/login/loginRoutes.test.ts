@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { test } from "node:test";
 import { type RecordingLog, recordingLog } from "../../../test/support/recordingLog.ts";
 import { callRoute } from "../../../test/support/routeCall.ts";
@@ -13,9 +15,9 @@ import type {
   SignedIn,
 } from "./contract.ts";
 import { ACCOUNT, type LocalWebsite, localWebsite } from "./fixtures/localWebsite.ts";
-import { type MemoryLoginStore, memoryLoginStore } from "./fixtures/memoryLoginStore.ts";
+import { type SealedLoginStore, sealedLoginStore } from "./fixtures/sealedLoginStore.ts";
 import { failureCode, type LoginRoutesContext, loginRouteGroups } from "./loginRoutes.ts";
-import { SealingFailed, UnreadableRecord } from "./sealedRecord.ts";
+import { SealingFailed } from "./sealedRecord.ts";
 import { type BrowserSignInCode, BrowserSignInError, SignInUpdateRequiredError } from "./signInErrors.ts";
 import { WebsiteSession } from "./websiteSession.ts";
 
@@ -39,7 +41,7 @@ const REPORT: SaveFailureReport = {
 
 interface Account {
   readonly site: LocalWebsite;
-  readonly store: MemoryLoginStore;
+  readonly store: SealedLoginStore;
   readonly log: RecordingLog;
   readonly context: LoginRoutesContext;
   /** The languages the browser sign-in was started with. */
@@ -57,18 +59,21 @@ async function account(t: Parameters<typeof localWebsite>[0], timeoutMs = 2000):
   const reports = new Map<string, SaveFailureReport>();
   const ids = new WeakMap<object, string>();
   const saveFailures: SaveFailures = {
-    inspect: async () => {},
+    // The hook of the store's failed writes: each gets report "1".
+    inspect: async ({ error }) => {
+      if (typeof error === "object" && error !== null) setup.diagnose(error, REPORT);
+    },
     idOf: (failure) => (typeof failure === "object" && failure !== null ? (ids.get(failure) ?? null) : null),
     report: (id) => {
       const report = reports.get(id);
       return report === undefined ? null : Promise.resolve(report);
     },
   };
-  const store = memoryLoginStore(saveFailures);
   const log = recordingLog();
+  const store = await sealedLoginStore(t, log, saveFailures);
   const websiteSession = new WebsiteSession({
     server: { url: site.url, timeoutMs, fetch, appVersion: "1.0.0.0" },
-    store,
+    store: store.store,
     log,
   });
   const signIn: BrowserSignIn = {
@@ -89,7 +94,7 @@ async function account(t: Parameters<typeof localWebsite>[0], timeoutMs = 2000):
     site,
     store,
     log,
-    context: { login: store, websiteSession, browserSignIn: signIn, cloud, log },
+    context: { login: store.store, websiteSession, browserSignIn: signIn, cloud, log },
     languages: [],
     signIn: async () => ({ account: ACCOUNT, login: site.issue() }),
     disconnects: 0,
@@ -115,7 +120,7 @@ test("the browser sign-in answers the account, keeps its login and the saved log
     body: { ...ACCOUNT, saveFailure: null },
   });
   assert.ok(setup.log.texts().includes("info [login] signed in through the browser"));
-  const saved = setup.store.saved;
+  const saved = await setup.store.saved();
   assert.deepEqual(await callRoute(routes.savedLogin, setup.context), {
     status: 200,
     body: { userName: "Ada", email: ACCOUNT.email, savedAt: saved?.savedAt, lastUsedAt: saved?.lastUsedAt },
@@ -127,10 +132,9 @@ test("the browser sign-in answers the account, keeps its login and the saved log
 
 test("a sign-in whose save failed still answers 200, with the failure's code and report id", async (t) => {
   const setup = await account(t);
-  const locked = Object.assign(new Error("busy"), { code: "EBUSY" });
-  setup.diagnose(locked, REPORT);
-  setup.store.saveFailure = locked;
-  assert.deepEqual((await signIn(setup)).body, { ...ACCOUNT, saveFailure: { code: "EBUSY", failure: "1" } });
+  // A folder where the login file goes: the rename onto it fails, as a held file fails it.
+  await mkdir(setup.store.file, { recursive: true });
+  assert.deepEqual((await signIn(setup)).body, { ...ACCOUNT, saveFailure: { code: "EISDIR", failure: "1" } });
   const report = await routes.saveFailure.handler(
     { request: new Request("http://127.0.0.1/"), url: new URL("http://127.0.0.1/"), params: { id: "1" } },
     setup.context,
@@ -140,7 +144,7 @@ test("a sign-in whose save failed still answers 200, with the failure's code and
     status: 404,
     body: { detail: "No such save failure" },
   });
-  setup.store.saveFailure = new SealingFailed(new Error("no key"));
+  setup.store.refuseSeals = true;
   assert.deepEqual((await signIn(setup)).body, { ...ACCOUNT, saveFailure: { code: "SEAL_FAILED" } });
 });
 
@@ -160,7 +164,7 @@ for (const [code, status, line] of signInFailures)
       body: { detail: { code, message: `it ended ${code}` } },
     });
     assert.deepEqual(setup.log.texts(), [line]);
-    assert.equal(setup.store.saved, null);
+    assert.equal(await setup.store.saved(), null);
   });
 
 test("a browser sign-in the website refuses for an old app answers 426; the cancel answers 204", async (t) => {
@@ -185,7 +189,7 @@ test("refresh answers the renewal; within 5 s again without a request; the relay
     body: { detail: "No login found" },
   });
   await signIn(setup);
-  const before = setup.store.saved;
+  const before = await setup.store.saved();
   assert.deepEqual(await callRoute(routes.refreshLogin, setup.context), {
     status: 200,
     body: { saveFailure: null },
@@ -195,14 +199,14 @@ test("refresh answers the renewal; within 5 s again without a request; the relay
     body: { saveFailure: null },
   });
   assert.equal(setup.site.to("/oauth/token").length, 1);
-  assert.notEqual(setup.store.saved?.accessToken, before?.accessToken);
+  assert.notEqual((await setup.store.saved())?.accessToken, before?.accessToken);
   assert.deepEqual(await callRoute(referral, setup.context), {
     status: 200,
     body: { path: "/user/referral" },
   });
   assert.equal(
     setup.site.to("/user/referral")[0]?.headers.authorization,
-    `Bearer ${setup.store.saved?.accessToken}`,
+    `Bearer ${(await setup.store.saved())?.accessToken}`,
   );
   assert.deepEqual(await callRoute(onboarding, setup.context, '{"step": 1}'), {
     status: 201,
@@ -213,13 +217,13 @@ test("refresh answers the renewal; within 5 s again without a request; the relay
 test("refresh on a 426 answers 426 update_required and keeps the login", async (t) => {
   const setup = await account(t);
   await signIn(setup);
-  const saved = setup.store.saved;
+  const saved = await setup.store.saved();
   setup.site.mode = "update";
   assert.deepEqual(await callRoute(routes.refreshLogin, setup.context), {
     status: 426,
     body: { detail: "update_required" },
   });
-  assert.deepEqual(setup.store.saved, saved);
+  assert.deepEqual(await setup.store.saved(), saved);
   assert.equal(setup.disconnects, 0);
 });
 
@@ -247,13 +251,14 @@ test("refresh with a silent token endpoint answers 503, then will not repeat the
 test("refresh of a token the website ended answers 401 login_ended, clears the login and the cloud", async (t) => {
   const setup = await account(t);
   await signIn(setup);
-  const saved = setup.store.saved;
-  if (saved !== null) setup.store.saved = { ...saved, refreshToken: "unknown" };
+  const saved = await setup.store.saved();
+  assert.ok(saved !== null);
+  await setup.store.store.saveLogin({ ...saved, refreshToken: "unknown" });
   assert.deepEqual(await callRoute(routes.refreshLogin, setup.context), {
     status: 401,
     body: { detail: { code: "login_ended", message: "The website ended the login" } },
   });
-  assert.equal(setup.store.saved, null);
+  assert.equal(await setup.store.saved(), null);
   assert.equal(setup.disconnects, 1);
   assert.ok(setup.log.texts().includes("warn [login] the login ended: The website ended the login"));
 });
@@ -261,24 +266,25 @@ test("refresh of a token the website ended answers 401 login_ended, clears the l
 test("an unreadable saved login: saved-login 401, refresh 401 login_ended, relays 401 not_signed_in", async (t) => {
   const setup = await account(t);
   await signIn(setup);
-  setup.store.readFailure = new UnreadableRecord("decryptionFailed", "it could not be decrypted: no");
+  await writeFile(setup.store.file, "not json");
   assert.deepEqual(await callRoute(routes.savedLogin, setup.context), {
     status: 401,
-    body: { detail: "Login authentication failed: it could not be decrypted: no" },
+    body: { detail: "Login authentication failed: the file is not JSON" },
   });
   assert.deepEqual(await callRoute(routes.refreshLogin, setup.context), {
     status: 401,
-    body: { detail: { code: "login_ended", message: "it could not be decrypted: no" } },
+    body: { detail: { code: "login_ended", message: "the file is not JSON" } },
   });
   assert.equal(setup.disconnects, 0, "only an ended login disconnects the cloud");
   assert.deepEqual(await callRoute(referral, setup.context), {
     status: 401,
-    body: { detail: { code: "not_signed_in", message: "it could not be decrypted: no" } },
+    body: { detail: { code: "not_signed_in", message: "the file is not JSON" } },
   });
-  setup.store.readFailure = Object.assign(new Error("denied"), { code: "EACCES" });
+  await rm(setup.store.file);
+  await mkdir(setup.store.file);
   assert.deepEqual(await callRoute(routes.savedLogin, setup.context), {
     status: 500,
-    body: { detail: "Failed to read login: denied" },
+    body: { detail: "Failed to read login: EISDIR: illegal operation on a directory, read" },
   });
   assert.equal(setup.log.texts().at(-1), "error [login] reading the saved login failed");
 });
@@ -286,7 +292,7 @@ test("an unreadable saved login: saved-login 401, refresh 401 login_ended, relay
 test("sign-out answers Signed out, revokes the refresh token and disconnects the cloud", async (t) => {
   const setup = await account(t);
   await signIn(setup);
-  const refreshToken = setup.store.saved?.refreshToken;
+  const refreshToken = (await setup.store.saved())?.refreshToken;
   assert.deepEqual(await callRoute(routes.signOut, setup.context), {
     status: 200,
     body: { ok: true, message: "Signed out" },
@@ -312,22 +318,30 @@ test("sign-out answers 200 though the cloud stays connected, and 500 with the co
   setup.disconnect = () => Promise.reject(new Error("cloud file locked"));
   assert.equal((await callRoute(routes.signOut, setup.context)).status, 200);
   assert.equal(setup.log.texts().at(-1), "error [cloud] the Cloud Account is still connected after sign-out");
-  setup.store.clearLogin = () => Promise.reject(Object.assign(new Error("in use"), { code: "EBUSY" }));
+  await signIn(setup);
+  await rm(setup.store.file);
+  await mkdir(setup.store.file);
   assert.deepEqual(await callRoute(routes.signOut, setup.context), {
     status: 500,
-    body: { detail: { message: "Failed to sign out: in use", code: "EBUSY" } },
+    body: {
+      detail: {
+        message: "Failed to sign out: EISDIR: illegal operation on a directory, read",
+        code: "EISDIR",
+      },
+    },
   });
 });
 
 test("rename: an empty name is refused before anything is read; no login 404; else renamed", async (t) => {
   const setup = await account(t);
-  setup.store.readFailure = new Error("must not be read");
+  await mkdir(dirname(setup.store.file), { recursive: true });
+  await writeFile(setup.store.file, "not json"); // read, it would fail the rename
   for (const body of ['{"userName": ""}', "{}", '{"userName": 3}'])
     assert.deepEqual(await callRoute(routes.renameLogin, setup.context, body), {
       status: 400,
       body: { detail: "userName is required" },
     });
-  setup.store.readFailure = null;
+  await rm(setup.store.file);
   assert.deepEqual(await callRoute(routes.renameLogin, setup.context, '{"userName": "Bea"}'), {
     status: 404,
     body: { detail: "No login found" },
@@ -337,13 +351,12 @@ test("rename: an empty name is refused before anything is read; no login 404; el
     status: 200,
     body: { ok: true, message: "Login renamed successfully" },
   });
-  assert.equal(setup.store.saved?.userName, "Bea");
-  setup.store.renameLogin = () =>
-    Promise.reject(new UnreadableRecord("invalidData", "it holds no valid record"));
+  assert.equal((await setup.store.saved())?.userName, "Bea");
+  await writeFile(setup.store.file, "not json");
   assert.deepEqual(await callRoute(routes.renameLogin, setup.context, '{"userName": "Cy"}'), {
     status: 500,
     body: {
-      detail: { message: "Failed to rename the saved login: it holds no valid record", code: "UNKNOWN" },
+      detail: { message: "Failed to rename the saved login: the file is not JSON", code: "UNKNOWN" },
     },
   });
 });
@@ -353,7 +366,7 @@ test("a relay to a website that does not answer is 502 website_unreachable", asy
   await signIn(setup);
   const unreachable = new WebsiteSession({
     server: { url: "http://127.0.0.1:9", timeoutMs: 500, fetch, appVersion: "1" },
-    store: setup.store,
+    store: setup.store.store,
     log: setup.log,
   });
   const answer = await callRoute(referral, { ...setup.context, websiteSession: unreachable });

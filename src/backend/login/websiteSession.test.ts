@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
 import { test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { type LocalWebsite, localWebsite, type TokenMode } from "./fixtures/localWebsite.ts";
-import { type MemoryLoginStore, memoryLoginStore } from "./fixtures/memoryLoginStore.ts";
-import { UnreadableRecord } from "./sealedRecord.ts";
+import { type SealedLoginStore, sealedLoginStore } from "./fixtures/sealedLoginStore.ts";
+import { SealingFailed } from "./sealedRecord.ts";
 import { SignInUpdateRequiredError } from "./signInErrors.ts";
 import { LoginEnded, NotSignedIn, RENEWED_MS, RenewalUnavailable, WebsiteSession } from "./websiteSession.ts";
 
@@ -11,7 +12,7 @@ const ACCOUNT = { userName: "Ada", email: "ada@example.com" };
 
 interface Setup {
   readonly site: LocalWebsite;
-  readonly store: MemoryLoginStore;
+  readonly store: SealedLoginStore;
   readonly session: WebsiteSession;
   readonly log: ReturnType<typeof recordingLog>;
   readonly clock: { now: number };
@@ -19,12 +20,12 @@ interface Setup {
 
 async function signedIn(t: Parameters<typeof localWebsite>[0], timeoutMs = 2000): Promise<Setup> {
   const site = await localWebsite(t);
-  const store = memoryLoginStore();
   const log = recordingLog();
+  const store = await sealedLoginStore(t, log);
   const clock = { now: 1_000_000 };
   const session = new WebsiteSession({
     server: { url: `${site.url}/`, timeoutMs, fetch, appVersion: "2.4.0.17" },
-    store,
+    store: store.store,
     log,
     now: () => clock.now,
   });
@@ -41,16 +42,16 @@ async function referral(setup: Setup): Promise<{ status: number; authorization: 
 
 test("begin() saves the issued login with the account's name and the clock's time", async (t) => {
   const { store, session } = await signedIn(t);
-  assert.deepEqual(await session.login(), store.saved);
-  assert.equal(store.saved?.userName, "Ada");
-  assert.equal(store.saved?.savedAt, 1_000_000);
-  assert.equal(store.saved?.lastUsedAt, 1_000_000);
+  assert.deepEqual(await session.login(), await store.saved());
+  assert.equal((await store.saved())?.userName, "Ada");
+  assert.equal((await store.saved())?.savedAt, 1_000_000);
+  assert.equal((await store.saved())?.lastUsedAt, 1_000_000);
 });
 
 test("renew() rotates once within 5 s; the relays carry the new access token; later it rotates again", async (t) => {
   const setup = await signedIn(t);
   const { site, store, session, clock } = setup;
-  const first = store.saved;
+  const first = await store.saved();
   const [one, two] = await Promise.all([session.renew(), session.renew()]);
   assert.deepEqual(one, { saveFailure: null });
   assert.deepEqual(two, { saveFailure: null });
@@ -62,11 +63,11 @@ test("renew() rotates once within 5 s; the relays carry the new access token; la
   assert.equal(form.get("refresh_token"), first?.refreshToken);
   assert.equal(form.get("client_id"), "sorvu-desktop");
   assert.equal(site.to("/oauth/token")[0]?.headers["sorvu-version"], "2.4.0.17");
-  assert.notEqual(store.saved?.refreshToken, first?.refreshToken);
-  assert.equal(store.saved?.savedAt, 1_000_000);
+  assert.notEqual((await store.saved())?.refreshToken, first?.refreshToken);
+  assert.equal((await store.saved())?.savedAt, 1_000_000);
   assert.deepEqual(await referral(setup), {
     status: 200,
-    authorization: `Bearer ${store.saved?.accessToken}`,
+    authorization: `Bearer ${(await store.saved())?.accessToken}`,
   });
 
   clock.now += 1;
@@ -77,10 +78,10 @@ test("renew() rotates once within 5 s; the relays carry the new access token; la
 
 test("renew() on a 426 fails as an update is required, keeps the login and may be asked again", async (t) => {
   const { site, store, session } = await signedIn(t);
-  const saved = store.saved;
+  const saved = await store.saved();
   site.mode = "update";
   await assert.rejects(session.renew(), SignInUpdateRequiredError);
-  assert.deepEqual(store.saved, saved);
+  assert.deepEqual(await store.saved(), saved);
   site.mode = "rotate";
   assert.deepEqual(await session.renew(), { saveFailure: null });
 });
@@ -98,7 +99,7 @@ test("renew() whose request got no answer fails, and the next one sends nothing"
     message: "the last renewal may have reached the website; not repeated",
   });
   assert.equal(site.to("/oauth/token").length, 1);
-  assert.notEqual(store.saved, null, "the login is kept");
+  assert.notEqual(await store.saved(), null, "the login is kept");
 });
 
 const spending: [TokenMode, string][] = [
@@ -122,20 +123,21 @@ for (const [mode, ending] of spending)
 test("renew() of a token the website does not know ends the login and clears the saved one", async (t) => {
   const { site, store, session } = await signedIn(t);
   await session.renew();
-  const rotated = store.saved;
-  store.saved = { ...(rotated ?? ACCOUNT), refreshToken: "unknown" } as typeof rotated;
+  const rotated = await store.saved();
+  assert.ok(rotated !== null);
+  await store.store.saveLogin({ ...rotated, refreshToken: "unknown" });
   await assert.rejects(
     session.renew(),
     (failure) => failure instanceof LoginEnded && failure.message === "The website ended the login",
   );
-  assert.equal(store.saved, null);
+  assert.equal(await store.saved(), null);
   assert.equal(await session.login(), null);
   await assert.rejects(session.renew(), NotSignedIn);
   assert.equal(site.to("/oauth/token").length, 2);
 });
 
 test("renew() with unknown endpoints fails and asks for them again next time", async (t) => {
-  const store = memoryLoginStore();
+  const { store } = await sealedLoginStore(t, recordingLog());
   const site = await localWebsite(t);
   let reachable = false;
   const session = new WebsiteSession({
@@ -164,7 +166,7 @@ test("without a login renew() and present() fail as not signed in", async (t) =>
   const site = await localWebsite(t);
   const session = new WebsiteSession({
     server: { url: site.url, timeoutMs: 2000, fetch, appVersion: "1.0.0.0" },
-    store: memoryLoginStore(),
+    store: (await sealedLoginStore(t, recordingLog())).store,
     log: recordingLog(),
   });
   await assert.rejects(session.renew(), NotSignedIn);
@@ -174,24 +176,23 @@ test("without a login renew() and present() fail as not signed in", async (t) =>
 
 test("a login whose save failed holds for the launch: renamed, renewed and relayed from memory", async (t) => {
   const site = await localWebsite(t);
-  const store = memoryLoginStore();
   const log = recordingLog();
+  const store = await sealedLoginStore(t, log);
   let now = 0;
   const session = new WebsiteSession({
     server: { url: site.url, timeoutMs: 2000, fetch, appVersion: "1" },
-    store,
+    store: store.store,
     log,
     now: () => now,
   });
-  const locked = Object.assign(new Error("locked"), { code: "EBUSY" });
-  store.saveFailure = locked;
-  assert.equal(await session.begin(site.issue(), { userName: "", email: "e@x" }), locked);
+  store.refuseSeals = true;
+  assert.ok((await session.begin(site.issue(), { userName: "", email: "e@x" })) instanceof SealingFailed);
   assert.deepEqual(log.texts(), ["error [login] the login could not be saved; it holds until Sorvu quits"]);
-  assert.equal(store.saved, null);
+  assert.equal(await store.saved(), null);
   assert.equal((await session.login())?.userName, null);
   assert.equal(await session.rename("Bea"), true);
   assert.equal((await session.login())?.userName, "Bea");
-  assert.deepEqual(await session.renew(), { saveFailure: locked });
+  assert.ok((await session.renew()).saveFailure instanceof SealingFailed);
   const renewed = await session.login();
   const answer = await session.present("profile/onboarding", { method: "POST", json: { step: 2 } });
   assert.equal(answer.status, 201);
@@ -199,15 +200,15 @@ test("a login whose save failed holds for the launch: renamed, renewed and relay
   assert.equal(site.to("/profile/onboarding")[0]?.headers.authorization, `Bearer ${renewed?.accessToken}`);
   assert.equal(site.to("/profile/onboarding")[0]?.headers["content-type"], "application/json");
 
-  store.saveFailure = null;
+  store.refuseSeals = false;
   now += RENEWED_MS;
   assert.deepEqual(await session.renew(), { saveFailure: null });
-  assert.equal((store as MemoryLoginStore).saved?.userName, "Bea", "the next save writes the held login");
+  assert.equal((await store.saved())?.userName, "Bea", "the next save writes the held login");
 });
 
 test("signOut() revokes the refresh token, clears the saved login and forgets the held one", async (t) => {
   const { site, store, session } = await signedIn(t);
-  const refreshToken = store.saved?.refreshToken;
+  const refreshToken = (await store.saved())?.refreshToken;
   await session.signOut();
   const form = new URLSearchParams(site.to("/oauth/revoke")[0]?.body);
   assert.deepEqual(Object.fromEntries(form), {
@@ -215,7 +216,7 @@ test("signOut() revokes the refresh token, clears the saved login and forgets th
     token_type_hint: "refresh_token",
     client_id: "sorvu-desktop",
   });
-  assert.equal(store.saved, null);
+  assert.equal(await store.saved(), null);
   assert.equal(await session.login(), null);
 });
 
@@ -229,16 +230,15 @@ test("signOut() warns but still clears when the login cannot be read or revoked"
       "warn",
     ),
   ]);
-  assert.equal(store.saved, null);
+  assert.equal(await store.saved(), null);
 
   await session.begin(site.issue(), ACCOUNT);
-  store.readFailure = new UnreadableRecord("decryptionFailed", "it could not be decrypted: bad");
+  await writeFile(store.file, "not json");
   await session.signOut();
   assert.equal(
     log.texts().at(-1),
-    "warn [login] the saved login cannot be read; clearing it: it could not be decrypted: bad",
+    "warn [login] the saved login cannot be read; clearing it: the file is not JSON",
   );
   assert.equal(site.to("/oauth/revoke").length, 0);
-  store.readFailure = null;
-  assert.equal(store.saved, null);
+  assert.equal(await store.saved(), null);
 });
