@@ -23,6 +23,8 @@ APT_PACKAGES+=(fonts-crosextra-carlito fonts-dejavu-core python3-fonttools)
 APT_PACKAGES+=(pocketsphinx pocketsphinx-en-us)
 # Only the tests use it: espeak-ng speaks the sentences they transcribe.
 APT_PACKAGES+=(espeak-ng)
+# Only the tests use it: openssl makes the fake website's certificate for each run.
+APT_PACKAGES+=(openssl)
 
 mapfile -t missing < <(missing_packages "${APT_PACKAGES[@]}")
 

@@ -1,4 +1,3 @@
-// placeholder until merged
 // The failures of the browser sign-in, by code, for the routes to map to statuses.
 
 export type BrowserSignInCode = "cancelled" | "timed_out" | "no_browser" | "unavailable" | "failed";

@@ -1,4 +1,3 @@
-// placeholder until merged
 // Every request of the browser sign-in to the website API goes through here, so each one carries
 // the app version, waits no longer than the server's time-out and fails with the same codes.
 import { isPlainRecord } from "../../../shared/runtime/values.ts";

@@ -1,4 +1,3 @@
-// placeholder until merged
 // The website names its own OAuth endpoints (authorization-server metadata), so the app learns
 // them instead of building addresses; the issuer must be the website the app was set to use.
 import type { WebsiteServer } from "./contract.ts";
