@@ -176,6 +176,9 @@ describe("the website login", () => {
       [relay.status, relay.body],
       [401, { detail: { code: "not_signed_in", message: "No login is saved" } }],
     );
+    assert.deepEqual((await ask("GET", "/api/auth/save-failures/1")).body, {
+      detail: "No such save failure",
+    });
   });
 
   test("no token the website issued is in the backend's log", () => {
