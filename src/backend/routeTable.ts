@@ -26,6 +26,7 @@ import { HttpError } from "./http/routeErrors.ts";
 import { resourceRoutes } from "./library/resourceRoutes.ts";
 import { libraryRoutes } from "./library/routes.ts";
 import { whiteboardRoutes } from "./library/whiteboardRoutes.ts";
+import { loginRouteGroups } from "./login/loginRoutes.ts";
 import { moduleRoutes } from "./modules/moduleRoutes.ts";
 import { nativePreviewRoutes } from "./nativePreview/index.ts";
 import { network } from "./network/index.ts";
@@ -66,6 +67,7 @@ const systemSettings = systemSettingsRoutes();
 const macRestart = macRestartRoutes(osascriptRestart);
 // One per process: the page's one native preview session.
 const nativePreview = nativePreviewRoutes();
+const account = loginRouteGroups<BackendContext>();
 
 /** The recordings' transcription services of this request; 503 in a build without recordings. */
 function transcriptionServicesOf(context: BackendContext): TranscriptionServices {
@@ -86,9 +88,16 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   screenShare.selfCaptureExclusionStatus,
   screenShare.selfCaptureExclusion,
   ...transcriptionRoutes<BackendContext>({ services: transcriptionServicesOf }),
-  // login: savedLogin, refreshLogin, signOut, renameLogin, saveFailure
-  // sign-in through the browser: ...browserSignInRoutes
-  // website relays: ...websiteRoutes
+  // login
+  account.savedLogin,
+  account.refreshLogin,
+  account.signOut,
+  account.renameLogin,
+  account.saveFailure,
+  // sign-in through the browser
+  ...account.browserSignInRoutes,
+  // website relays
+  ...account.websiteRoutes,
   nativePreview.discovery,
   nativePreview.status,
   nativePreview.sessionStart,

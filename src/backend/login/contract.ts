@@ -151,8 +151,21 @@ export interface WebsiteServer extends WebsiteApiSettings {
   readonly appVersion: string;
 }
 
+/** A renewal's answer: null, or the failure that kept the renewed login from being saved. */
+export interface Renewal {
+  readonly saveFailure: unknown;
+}
+
 /** The held website login. */
-export type WebsiteSession = object;
+export interface WebsiteSession {
+  login(): Promise<LoginRecord | null>;
+  /** null, or the failure that kept the login from being saved. */
+  begin(issued: IssuedLogin, account: Pick<SignedInAccount, "userName" | "email">): Promise<unknown>;
+  rename(userName: string): Promise<boolean>;
+  renew(): Promise<Renewal>;
+  present(path: string, request: { readonly method: string; readonly json?: unknown }): Promise<Response>;
+  signOut(): Promise<void>;
+}
 
 export type WebsiteSessionConstructor = new (options: {
   readonly server: WebsiteServer;

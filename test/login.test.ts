@@ -1,0 +1,193 @@
+// The website login end to end in a backend started in-process with this build's account: the
+// browser sign-in against the fake https website (the shell's "openExternal" answered by a plain
+// browser that presses "Allow"), the login sealed in the storage root, the relays, the renewal's
+// rules and the sign-out's revocation.
+import assert from "node:assert/strict";
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { startPayload } from "../src/backend/fixtures/startPayload.ts";
+import { sealingBox } from "../src/backend/login/fixtures/sealingBox.ts";
+import { LOGIN_FILE } from "../src/backend/login/loginStore.ts";
+import { SESSION_CACHE_DIR } from "../src/backend/login/sealedRecord.ts";
+import { FakeWebsite } from "../test-support/website/fakeWebsite.ts";
+import { answerConsent, type ConsentVisit } from "../test-support/website/plainBrowser.ts";
+import { type Ask, httpAsk } from "./support/httpAsk.ts";
+import { type InProcessStudio, inProcessStudio } from "./support/inProcessStudio.ts";
+
+describe("the website login", () => {
+  let website: FakeWebsite;
+  let studio: InProcessStudio;
+  let ask: Ask;
+  let file: string;
+  const visits: Promise<ConsentVisit>[] = [];
+  const cleanups: (() => Promise<void>)[] = [];
+
+  before(async () => {
+    website = await FakeWebsite.start();
+    const box = sealingBox();
+    const start = startPayload("/unused");
+    studio = await inProcessStudio(
+      { after: (cleanup) => cleanups.unshift(cleanup) },
+      [],
+      { settings: { ...(start.settings as object), websiteApi: { url: website.url, timeoutMs: 2000 } } },
+      {
+        options: { fetch: website.fetch },
+        shell: {
+          sealSecret: async (args) => ({ sealed: await box.seal((args as { plaintext: string }).plaintext) }),
+          openSecret: async (args) => ({ plaintext: await box.open((args as { sealed: string }).sealed) }),
+          openExternal: (args) => {
+            visits.push(answerConsent(website.fetch, (args as { url: string }).url, "allow"));
+            return {};
+          },
+          bringToFront: () => ({}),
+        },
+      },
+    );
+    ask = httpAsk(studio.url);
+    file = join(studio.root, SESSION_CACHE_DIR, LOGIN_FILE);
+  });
+  after(async () => {
+    for (const cleanup of cleanups) await cleanup();
+    await website.close();
+  });
+
+  const signIn = async () => {
+    const answer = await ask("POST", "/api/auth/browser-sign-in", { language: "it" });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    return answer.body;
+  };
+  const refreshes = () =>
+    website.requestsTo("/oauth/token").filter((seen) => seen.form?.grant_type === "refresh_token");
+
+  test("a browser sign-in answers the account and seals the login", async () => {
+    assert.deepEqual(await signIn(), {
+      user_id: website.user.sub,
+      email: website.user.email,
+      userName: website.user.name,
+      role: website.user.role,
+      verified: true,
+      status_code: 200,
+      saveFailure: null,
+    });
+    const redeemed = website.requestsTo("/oauth/token")[0];
+    assert.equal(redeemed?.form?.grant_type, "authorization_code");
+    assert.match(String(redeemed?.form?.code_verifier), /^[A-Za-z0-9_-]{43}$/);
+    assert.ok((redeemed?.form?.device_name ?? "") !== "");
+    assert.match(String(redeemed?.headers["sorvu-version"]), /^\d+\.\d+\.\d+\.\d+$/);
+    const visit = await visits.at(-1);
+    assert.match(String(visit?.landing), /[?&]done=1&lng=it$/);
+    assert.deepEqual(Object.keys(JSON.parse(await readFile(file, "utf8"))), ["safeStorage"]);
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    const saved = await ask("GET", "/api/auth/saved-login");
+    assert.deepEqual(Object.keys(saved.body), ["userName", "email", "savedAt", "lastUsedAt"]);
+  });
+
+  test("the relays answer the website's status and JSON as the login", async () => {
+    const referral = await ask("GET", "/api/website/user/referral");
+    assert.deepEqual([referral.status, referral.body], [200, { code: "SORVU-ADA-7", invited: 2 }]);
+    const onboarding = await ask("POST", "/api/website/profile/onboarding", { step: "camera" });
+    assert.deepEqual([onboarding.status, onboarding.body], [201, { onboarding: { step: "camera" } }]);
+    assert.match(String(website.requestsTo("/user/referral").at(-1)?.headers.authorization), /^Bearer \S+$/);
+  });
+
+  test("a 426 on the refresh answers update_required and keeps the login", async () => {
+    website.mode = "updateRequired";
+    try {
+      const refused = await ask("POST", "/api/auth/refresh");
+      assert.deepEqual([refused.status, refused.body], [426, { detail: "update_required" }]);
+    } finally {
+      website.mode = "normal";
+    }
+    assert.equal((await ask("GET", "/api/auth/saved-login")).status, 200);
+  });
+
+  test("a refresh rotates once within 5 s; the old refresh token is spent; the relays carry the new one", async () => {
+    assert.deepEqual((await ask("POST", "/api/auth/refresh")).body, { saveFailure: null });
+    assert.deepEqual((await ask("POST", "/api/auth/refresh")).body, { saveFailure: null });
+    assert.equal(refreshes().length, 1);
+    const old = refreshes()[0]?.form?.refresh_token ?? "";
+    const replay = await website.fetch(`${website.url}/oauth/token`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        grant_type: "refresh_token",
+        refresh_token: old,
+        client_id: "sorvu-desktop",
+      }),
+    });
+    assert.deepEqual(
+      [replay.status, ((await replay.json()) as { error: string }).error],
+      [400, "invalid_grant"],
+    );
+    assert.equal((await ask("GET", "/api/website/user/referral")).status, 200);
+  });
+
+  test("a silent token endpoint answers 503, and the renewal is not repeated", async () => {
+    await signIn();
+    website.mode = "silentToken";
+    try {
+      const silent = await ask("POST", "/api/auth/refresh");
+      assert.deepEqual(silent.body, {
+        detail: { code: "unavailable", message: `${website.url}/oauth/token did not answer` },
+      });
+    } finally {
+      website.mode = "normal";
+    }
+    const before = refreshes().length;
+    const again = await ask("POST", "/api/auth/refresh");
+    assert.deepEqual(
+      [again.status, again.body],
+      [
+        503,
+        {
+          detail: {
+            code: "unavailable",
+            message: "the last renewal may have reached the website; not repeated",
+          },
+        },
+      ],
+    );
+    assert.equal(refreshes().length, before);
+  });
+
+  test("a login the website ended answers 401 login_ended and its file goes", async () => {
+    await signIn();
+    website.endLogins();
+    const ended = await ask("POST", "/api/auth/refresh");
+    assert.deepEqual(
+      [ended.status, ended.body],
+      [401, { detail: { code: "login_ended", message: "The website ended the login" } }],
+    );
+    await assert.rejects(stat(file), { code: "ENOENT" });
+  });
+
+  test("sign-out revokes the refresh token, removes the file and ends the relays", async () => {
+    await signIn();
+    const out = await ask("POST", "/api/auth/sign-out");
+    assert.deepEqual([out.status, out.body], [200, { ok: true, message: "Signed out" }]);
+    const revoked = website.requestsTo("/oauth/revoke").at(-1)?.form;
+    assert.equal(revoked?.token_type_hint, "refresh_token");
+    assert.ok((revoked?.token ?? "") !== "");
+    await assert.rejects(stat(file), { code: "ENOENT" });
+    assert.deepEqual((await ask("GET", "/api/auth/saved-login")).body, { detail: "No login found" });
+    const relay = await ask("GET", "/api/website/user/referral");
+    assert.deepEqual(
+      [relay.status, relay.body],
+      [401, { detail: { code: "not_signed_in", message: "No login is saved" } }],
+    );
+    assert.deepEqual((await ask("GET", "/api/auth/save-failures/1")).body, {
+      detail: "No such save failure",
+    });
+  });
+
+  test("no token the website issued is in the backend's log", () => {
+    const tokens = website
+      .requestsTo("/oauth/token")
+      .flatMap((seen) => [seen.form?.refresh_token, seen.form?.code_verifier])
+      .filter((token): token is string => typeof token === "string" && token !== "");
+    assert.ok(tokens.length > 0);
+    const logged = JSON.stringify(studio.log.lines.map((line) => [line.message, String(line.details)]));
+    for (const token of tokens) assert.ok(!logged.includes(token));
+  });
+});
