@@ -1,10 +1,10 @@
 // The catalog commands: presentations, previews, quick record, tags, templates, branding, library
 // and modules. Each is an adapter over one of the backend's own routes or services, passing its
 // answer or failure on unchanged; only titles, bundle paths and local files are handled here.
-import { lstat, rm, stat } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { extname } from "node:path";
 import { MAX_UPLOAD_MB, MEGABYTE } from "../../../shared/library/uploadLimits.ts";
-import { errorCode, isPlainRecord } from "../../../shared/runtime/values.ts";
+import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import type { BackendContext } from "../backendServices.ts";
 import { servicesOf } from "../branding/brandingRoutes.ts";
 import { addUploadedLogo, MAX_LOGO_SIZE } from "../branding/logoUpload.ts";
@@ -20,6 +20,7 @@ import { present } from "../storage/bundleRoutes.ts";
 import type { PendingExports } from "../storage/contract.ts";
 import { call, orNull, pick, presentationJson, text } from "./adapterFunctions.ts";
 import type { Adapter, AdapterCommand, AdapterResult, AdapterTable } from "./adapterTools.ts";
+import { alreadyThere, occupied } from "./outputFiles.ts";
 import { segment, withQuery } from "./routeCalls.ts";
 
 export { BUNDLE_EXTENSION, MAX_LOGO_SIZE, MAX_UPLOAD_MB };
@@ -107,18 +108,6 @@ function given(field: string): (command: AdapterCommand) => unknown {
   return (command) => (Object.hasOwn(command, field) ? { [field]: command[field] } : undefined);
 }
 
-/** Whether anything, a dangling link included, is at the path; a failure other than absence is thrown. */
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (failure) {
-    const code = errorCode(failure);
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
-    throw failure;
-  }
-}
-
 async function regularFileSize(path: string): Promise<number | null> {
   try {
     const info = await stat(path);
@@ -147,8 +136,7 @@ function exportEvents(stream: string): Record<string, unknown>[] {
  */
 const exportPresentation: Adapter = async (command, { calls, context }) => {
   const target = bundlePath(text(command, "path"));
-  if (command.overwrite !== true && (await exists(target)))
-    throw new HttpError(409, `Output file already exists: ${target}`);
+  if (command.overwrite !== true && (await occupied(target))) throw alreadyThere(target);
   const response = await calls.call("GET", `${presentationPath(command)}/export/stream`);
   const progress: Record<string, unknown>[] = [];
   let written = false;

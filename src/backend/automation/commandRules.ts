@@ -6,6 +6,7 @@ import { realpathSync, type Stats, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, extname, resolve, sep } from "node:path";
 import { errorCode, hasOwn } from "../../../shared/runtime/values.ts";
+import { SAVED_FIELDS } from "../settings/chromaKeySettings.ts";
 import { noEncodeContradictionMessage, noEncodeContradictions } from "../storage/recordings/index.ts";
 import { type CommandRules, FieldRejected, type FieldRule, type ModelRule } from "./schemaChecker.ts";
 
@@ -20,20 +21,8 @@ export const FURTHER_CATALOG_TYPES = [
 /** Never a catalog command, though it begins with "presentation.". */
 export const NOT_CATALOG = ["presentation.create"] as const;
 
-/** The fields of chroma.set of which at least one is needed. */
-export const CHROMA_SETTINGS = [
-  "green_screen",
-  "color",
-  "key_color",
-  "contrast",
-  "brightness",
-  "gamma",
-  "similarity",
-  "smoothness",
-  "matte_enabled",
-  "matte_quad",
-  "beauty_preset",
-] as const;
+/** The fields of chroma.set of which at least one is needed: the choice, then the saved settings. */
+export const CHROMA_SETTINGS = ["green_screen", ...SAVED_FIELDS] as const;
 
 /** The only extensions a logo upload takes (the library's own list; ".tif" is not among them). */
 export const LOGO_EXTENSIONS = [".png", ".jpg", ".jpeg", ".webp", ".gif", ".bmp", ".tiff"] as const;

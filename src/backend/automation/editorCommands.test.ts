@@ -66,7 +66,7 @@ const at = (record: unknown, ...path: string[]): unknown =>
 
 const elements: [string, Json, [string[], unknown][]][] = [
   [
-    "ticker at the bottom loops from its preset, in the spec and on top",
+    "ticker at the bottom loops from its preset, in the element's options and on top",
     { style: "ticker", position: "bottom" },
     [
       [["spec", "motion", "loop"], "scroll-h"],

@@ -4,7 +4,6 @@
 // command's stop signal and write where the tool asked.
 import { link, lstat, rm } from "node:fs/promises";
 import { errorCode } from "../../../shared/runtime/values.ts";
-import { HttpError } from "../http/routeErrors.ts";
 import { discardRecording, exportRecording, recordingFileSize } from "../recordings/library/libraryRoutes.ts";
 import { probeDuration, thumbnailsOf, waveformOf } from "../recordings/media/editorMedia.ts";
 import { recordingServicesOf } from "../recordings/recordingRouteGroups.ts";
@@ -12,6 +11,7 @@ import type { RecordingServices } from "../recordings/recordingServices.ts";
 import { copyFileAtomic } from "../storage/atomicFile.ts";
 import { call, pick, text } from "./adapterFunctions.ts";
 import type { Adapter, AdapterCommand, AdapterTable } from "./adapterTools.ts";
+import { alreadyThere, occupied } from "./outputFiles.ts";
 import { withQuery } from "./routeCalls.ts";
 
 /** The fields recording.export and recording.trim hand to the export, in this order. */
@@ -27,22 +27,6 @@ export const EXPORT_FIELDS = [
   "keep_original",
   "clips",
 ] as const;
-
-function alreadyThere(path: string): HttpError {
-  return new HttpError(409, `Output file already exists: ${path}`);
-}
-
-/** Whether anything, a dangling link included, is at the path; a failure other than absence is thrown. */
-async function occupied(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (failure) {
-    const code = errorCode(failure);
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
-    throw failure;
-  }
-}
 
 /** The recording path checked against the recordings folder, as its real path. */
 function recordingPath(services: RecordingServices, command: AdapterCommand, field = "path"): string {
