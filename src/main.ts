@@ -102,6 +102,7 @@ async function loadDesktopRuntime(repoRoot: string): Promise<DesktopRuntime> {
           testScript: {
             answerMessageBox: () => undefined,
             openedExternally: (url: string) => log.info("desktop", `opened externally: ${url}`),
+            openInTab: true,
             revealedInFileManager: (path: string) =>
               log.info("desktop", `revealed in the file manager: ${path}`),
             openedPath: (path: string) => log.info("desktop", `opened as a double-click would: ${path}`),
