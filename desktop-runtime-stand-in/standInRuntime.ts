@@ -26,6 +26,7 @@ import { log } from "../src/log.ts";
 import { PROFILE_FOLDER } from "./chromium.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
 import { Listeners } from "./listeners.ts";
+import { appProcesses, readProcessRows, startedWith } from "./processList.ts";
 import { KeyFileSafeStorage } from "./safeStorage.ts";
 import { openPressLine, type PressLine } from "./shortcutPresses.ts";
 import { ShortcutTable } from "./shortcutTable.ts";
@@ -349,6 +350,16 @@ export class StandInRuntime implements DesktopRuntime {
   /** Chromium's windows come forward over the display's other windows (by remote debugging). */
   activate(): void {
     for (const window of this.#windows) if (window.isVisible()) window.focus();
+  }
+
+  /**
+   * The app's processes besides the shell, read now: each Chromium on the profile with all under
+   * it, and the shell's other children. A Chromium is told by the profile it was started on.
+   */
+  appProcessIds(): readonly number[] {
+    if (this.#userDataDir === null) return appProcesses(readProcessRows(), process.pid, () => false);
+    const profile = `--user-data-dir=${this.profileDir}`;
+    return appProcesses(readProcessRows(), process.pid, (pid) => startedWith(pid, profile));
   }
 
   /** The work area of the display the windows open on; the default screen before `whenReady`. */

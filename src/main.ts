@@ -309,8 +309,7 @@ function features(user: EngineTelemetryUser): ShellFeature[] {
       loadNativeAddon,
       safeStorage: runtime.safeStorage,
       globalShortcuts: runtime.globalShortcuts,
-      // The runtime lists no processes of the app yet: the shell's own id stands alone.
-      appProcessIds: () => [],
+      appProcessIds: () => runtime.appProcessIds(),
       nativeAddonPath: ({ root, target, platform: p, arch }) =>
         join(root, "native", `${target}-${p}-${arch}.node`),
       nativeProgramPath: ({ root, target, platform: p, arch }) =>
