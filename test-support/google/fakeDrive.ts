@@ -415,7 +415,13 @@ export class FakeDrive {
     }
     if (tooLong || taken !== expected) return invalid("The chunk's length does not match its Content-Range.");
     session.received = last + 1;
-    if (session.received === session.total) {
+    this.#finishWhole(session);
+    return request.drop === null ? this.#standing(session) : "drop";
+  }
+
+  /** Makes the Drive file once the session holds every byte. */
+  #finishWhole(session: UploadSession): void {
+    if (session.done === null && session.received === session.total) {
       session.done = this.#add({
         name: session.name,
         mimeType: session.mimeType,
@@ -425,7 +431,6 @@ export class FakeDrive {
         size: session.total,
       });
     }
-    return request.drop === null ? this.#standing(session) : "drop";
   }
 
   #standing(session: UploadSession): Answer {
