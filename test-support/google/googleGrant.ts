@@ -65,3 +65,28 @@ export async function googleGrant(google: {
     throw new Error(`the token endpoint answered ${redeemed.status}`);
   return { accessToken: tokens.access_token, refreshToken: tokens.refresh_token };
 }
+
+/** A new access token for the refresh token; throws when the fake refuses it. */
+export async function googleRefresh(
+  google: {
+    readonly url: string;
+    readonly fetch: typeof fetch;
+    readonly clientId?: string;
+    readonly clientSecret?: string;
+  },
+  refreshToken: string,
+): Promise<string> {
+  const answer = await google.fetch(new URL("/token", google.url), {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json" },
+    body: new URLSearchParams({
+      client_id: google.clientId ?? GOOGLE_TEST_CLIENT_ID,
+      client_secret: google.clientSecret ?? GOOGLE_TEST_CLIENT_SECRET,
+      grant_type: "refresh_token",
+      refresh_token: refreshToken,
+    }).toString(),
+  });
+  const tokens = (await answer.json()) as { access_token?: string };
+  if (tokens.access_token === undefined) throw new Error(`the token endpoint answered ${answer.status}`);
+  return tokens.access_token;
+}
