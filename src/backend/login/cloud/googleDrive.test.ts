@@ -60,14 +60,14 @@ function tokens(): { source: TokenSource; refused: (string | undefined)[] } {
 }
 
 function drive(waits: number[] = [], source = tokens().source): GoogleDrive {
-  return new GoogleDrive({
-    fetch: google.fetch,
-    tokens: source,
-    api: google.url,
-    wait: async (ms) => {
+  return new GoogleDrive(
+    google.fetch,
+    source,
+    async (ms) => {
       waits.push(ms);
     },
-  });
+    google.url,
+  );
 }
 
 const signal = () => AbortSignal.timeout(60_000);
@@ -178,17 +178,13 @@ test("Google's failures become cloud codes; a reason the request or Drive knows 
     const failed = await failure(drive().publicLink(link, signal()));
     assert.deepEqual([failed.code, failed.message], [code, message], what);
   }
-  const unreachable = new GoogleDrive({
-    fetch: google.fetch,
-    tokens: tokens().source,
-    api: "https://127.0.0.1:1",
-  });
+  const unreachable = new GoogleDrive(google.fetch, tokens().source, undefined, "https://127.0.0.1:1");
   const offline = await failure(unreachable.find(sha256, signal()));
   assert.deepEqual(
     [offline.code, offline.message],
     ["offline", "GET 127.0.0.1:1/drive/v3/files could not be reached"],
   );
-  const plain = new GoogleDrive({ fetch: google.fetch, tokens: tokens().source, api: "http://127.0.0.1:1" });
+  const plain = new GoogleDrive(google.fetch, tokens().source, undefined, "http://127.0.0.1:1");
   assert.equal((await failure(plain.find(sha256, signal()))).code, "protocol");
   const aborted = new AbortController();
   aborted.abort();

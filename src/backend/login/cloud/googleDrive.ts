@@ -6,7 +6,6 @@ import { basename } from "node:path";
 import { isPlainRecord } from "../../../../shared/runtime/values.ts";
 import { CloudError } from "./cloudError.ts";
 import { DriveHttp, type TokenSource } from "./driveHttp.ts";
-import { GOOGLE_ENDPOINTS } from "./googleEndpoints.ts";
 import { answerText, jsonOf, requestName } from "./googleFetch.ts";
 
 /** Bytes per upload request; a multiple of the 256 KiB Drive counts chunks in. */
@@ -17,6 +16,8 @@ export const RECOVERY_MS: readonly number[] = [1000, 2000, 4000];
 export const MAX_LISTING_PAGES = 100;
 
 export const FOLDER_TYPE = "application/vnd.google-apps.folder";
+/** Google's Drive API origin; a test endpoint replaces it. */
+export const DRIVE_API = "https://www.googleapis.com";
 const FILE_FIELDS = "id,webViewLink,createdTime";
 const JSON_TYPE = "application/json; charset=UTF-8";
 /** The most of a listing page or a file answer read into memory. */
@@ -53,14 +54,6 @@ export type PutAnswer =
 
 /** A timer of `ms` that ends early, failing with the signal's abort reason, when the signal aborts. */
 export type Wait = (ms: number, signal: AbortSignal) => Promise<void>;
-
-export interface GoogleDriveOptions {
-  readonly fetch: typeof fetch;
-  readonly tokens: TokenSource;
-  /** The Drive API's origin; Google's unless a test endpoint replaces it. */
-  readonly api?: string;
-  readonly wait?: Wait;
-}
 
 /** The upload's source is not the file it was when the upload began. */
 export class SourceChanged extends Error {
@@ -131,10 +124,16 @@ export class GoogleDrive {
   readonly #api: string;
   readonly #wait: Wait;
 
-  constructor(options: GoogleDriveOptions) {
-    this.#http = new DriveHttp(options.fetch, options.tokens);
-    this.#api = new URL(options.api ?? GOOGLE_ENDPOINTS.api).origin;
-    this.#wait = options.wait ?? abortableWait;
+  /** `api` is the Drive API's origin, Google's unless a test endpoint replaces it. */
+  constructor(
+    fetch: typeof globalThis.fetch,
+    tokens: TokenSource,
+    wait: Wait = abortableWait,
+    api = DRIVE_API,
+  ) {
+    this.#http = new DriveHttp(fetch, tokens);
+    this.#api = new URL(api).origin;
+    this.#wait = wait;
   }
 
   async #json(response: Response, url: string | URL, method: string, signal: AbortSignal): Promise<unknown> {
