@@ -21,7 +21,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { GoogleDrive } from "../src/backend/login/cloud/googleDrive.ts";
 import { startFakeGoogleProcess } from "../test-support/google/fakeGoogleProcess.ts";
-import { googleGrant } from "../test-support/google/googleGrant.ts";
+import { googleGrant, uploadSession } from "../test-support/google/googleGrant.ts";
 import { median } from "./benchTiming.ts";
 
 const run = promisify(execFile);
@@ -123,7 +123,6 @@ async function main(): Promise<void> {
     const { size } = await stat(file);
     const sha256 = await sha256Of(file);
     const { accessToken } = await googleGrant(google);
-    const bearer = { authorization: `Bearer ${accessToken}` };
 
     const oursRound = async (index: number): Promise<Round> => {
       const job: Job = { api: google.url, accessToken, file, sha256, folders: ["Sorvu", `Rec ${index}`] };
@@ -133,21 +132,7 @@ async function main(): Promise<void> {
       return answer;
     };
     const curlRound = async (): Promise<Round> => {
-      const url = new URL(
-        "/upload/drive/v3/files?uploadType=resumable&fields=id,webViewLink,createdTime",
-        google.url,
-      );
-      const opened = await google.fetch(url, {
-        method: "POST",
-        headers: {
-          ...bearer,
-          "content-type": "application/json; charset=UTF-8",
-          "x-upload-content-length": String(size),
-        },
-        body: JSON.stringify({ name: "recording.mp4", appProperties: { sorvuSha256: sha256 } }),
-      });
-      await opened.arrayBuffer();
-      const location = opened.headers.get("location") ?? "";
+      const location = await uploadSession(google, accessToken, size);
       const started = performance.now();
       const { stdout } = await run("curl", [
         "-sS",

@@ -4,7 +4,7 @@ import { after, before, test } from "node:test";
 import { parseDriveQuery } from "./driveQuery.ts";
 import { UPLOAD_QUANTUM_BYTES } from "./fakeDrive.ts";
 import { FakeGoogle } from "./fakeGoogle.ts";
-import { googleGrant } from "./googleGrant.ts";
+import { googleGrant, uploadSession } from "./googleGrant.ts";
 
 let google: FakeGoogle;
 let bearer: Record<string, string>;
@@ -41,22 +41,8 @@ test("the query parser reads the app's two forms and refuses anything else", () 
     assert.equal(parseDriveQuery(bad), null, bad);
 });
 
-async function session(total: number): Promise<string> {
-  const url = new URL(
-    "/upload/drive/v3/files?uploadType=resumable&fields=id,webViewLink,createdTime",
-    google.url,
-  );
-  const answer = await google.fetch(url, {
-    method: "POST",
-    headers: {
-      ...bearer,
-      "content-type": "application/json; charset=UTF-8",
-      "x-upload-content-length": String(total),
-    },
-    body: JSON.stringify({ name: "clip.mp4", parents: ["root"], appProperties: { sorvuSha256: "00" } }),
-  });
-  assert.equal(answer.status, 200);
-  return answer.headers.get("location") ?? "";
+function session(total: number): Promise<string> {
+  return uploadSession(google, bearer.authorization?.slice("Bearer ".length) ?? "", total, "clip.mp4");
 }
 
 async function put(location: string, range: string, body?: Uint8Array) {
