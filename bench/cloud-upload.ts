@@ -2,8 +2,14 @@
 // (x264 on noisy video, AAC, made once by ffmpeg) uploaded through `GoogleDrive.upload` (10 MiB
 // chunks, each read from the file and sent as its own PUT, the folders looked up first) against
 // one `curl -T` of the whole file into a fresh resumable session, both to the fake Google in a
-// process of its own, in alternating rounds; medians, MB/s, the ratio and the growth of the
+// process of its own, in alternating rounds after one warm-up of each; medians, MB/s, the ratio and the growth of the
 // uploading process's resident memory.
+//
+// Then the whole share route: a forked backend connected to the fake through its consent (the
+// browser's steps done with plain requests), sharing a fresh copy of the recording each round
+// (a few bytes appended, so Drive holds no file of its hash) from the request until "ready":
+// hashing, folders, upload and link; medians against the curl upload and the backend's peak
+// resident memory before and after.
 //
 // Our side runs in a child started with NODE_EXTRA_CA_CERTS naming the fake's certificate, so it
 // uses the global fetch as the backend does, and its memory is its own.
@@ -13,15 +19,19 @@ import { execFile, fork } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { createReadStream } from "node:fs";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { appendFile, copyFile, mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { GoogleDrive } from "../src/backend/login/cloud/googleDrive.ts";
-import { startFakeGoogleProcess } from "../test-support/google/fakeGoogleProcess.ts";
+import { forkedBackend } from "../test/support/forkedBackend.ts";
+import { type FakeGoogleProcess, startFakeGoogleProcess } from "../test-support/google/fakeGoogleProcess.ts";
+import { GOOGLE_TEST_CLIENT_ID, GOOGLE_TEST_CLIENT_SECRET } from "../test-support/google/fakeOAuth.ts";
 import { googleGrant, uploadSession } from "../test-support/google/googleGrant.ts";
+import { answerConsent } from "../test-support/website/plainBrowser.ts";
 import { median } from "./benchTiming.ts";
 
 const run = promisify(execFile);
@@ -108,6 +118,97 @@ async function sha256Of(file: string): Promise<string> {
   return hash.digest("hex");
 }
 
+/** The peak resident memory of a process so far, in bytes (Linux). */
+async function peakRss(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0) * 1024;
+}
+
+/** The share events of one share-link request, until "ready" or "failed". */
+async function shareEvents(base: string, path: string): Promise<Record<string, unknown>[]> {
+  const answer = await fetch(new URL("/api/cloud/recordings/share-link", base), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ path }),
+  });
+  if (answer.status !== 200 || answer.body === null)
+    throw new Error(`the share route answered ${answer.status}`);
+  const events: Record<string, unknown>[] = [];
+  let text = "";
+  for await (const piece of answer.body.pipeThrough(new TextDecoderStream())) {
+    text += piece;
+    for (let end = text.indexOf("\n\n"); end >= 0; end = text.indexOf("\n\n")) {
+      const data = /^data: (.*)$/m.exec(text.slice(0, end))?.[1];
+      text = text.slice(end + 2);
+      if (data === undefined) continue;
+      const event = JSON.parse(data) as Record<string, unknown>;
+      events.push(event);
+      if (event.step === "ready" || event.step === "failed") {
+        await answer.body.cancel().catch(() => {});
+        return events;
+      }
+    }
+  }
+  throw new Error("the share stream ended without ready");
+}
+
+/** The share route's rounds: seconds from request to "ready", and the backend's peak memory. */
+async function shareRoute(
+  google: FakeGoogleProcess,
+  recording: string,
+  rounds: number,
+): Promise<{ ms: number[]; peakBefore: number; peakAfter: number }> {
+  const storageRoot = await mkdtemp(join(tmpdir(), "sorvu-bench-share-"));
+  const consents: Promise<unknown>[] = [];
+  const backend = await forkedBackend(storageRoot, {
+    env: { NODE_EXTRA_CA_CERTS: google.certFile },
+    payload: {
+      settings: {
+        ...(startPayload(storageRoot).settings as Record<string, unknown>),
+        cloud: {
+          googleTestEndpoint: google.url,
+          clientId: GOOGLE_TEST_CLIENT_ID,
+          clientSecret: GOOGLE_TEST_CLIENT_SECRET,
+          websiteUrl: google.url,
+        },
+      },
+    },
+    services: (name, args) => {
+      const given = args as Record<string, string>;
+      if (name === "sealSecret") return { sealed: Buffer.from(given.plaintext ?? "").toString("base64") };
+      if (name === "openSecret") return { plaintext: Buffer.from(given.sealed ?? "", "base64").toString() };
+      if (name === "openExternal") consents.push(answerConsent(google.fetch, given.url ?? "", "allow"));
+      return {};
+    },
+  });
+  try {
+    const connected = await fetch(new URL("/api/cloud/connect", backend.url), { method: "POST" });
+    const status = (await connected.json()) as { state?: string };
+    await Promise.all(consents);
+    if (status.state !== "connected") throw new Error(`connecting answered ${JSON.stringify(status)}`);
+    const folder = join(storageRoot, "registrazioni", "Rec bench");
+    await mkdir(folder, { recursive: true });
+    const pid = backend.child.pid ?? 0;
+    const peakBefore = await peakRss(pid);
+    const ms: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const copy = join(folder, `recording-${round}.mp4`);
+      await copyFile(recording, copy);
+      await appendFile(copy, `round ${round} ${Date.now()}`);
+      const started = performance.now();
+      const events = await shareEvents(backend.url, copy);
+      ms.push(performance.now() - started);
+      const last = events.at(-1);
+      if (last?.step !== "ready") throw new Error(`the share ended ${JSON.stringify(last)}`);
+      await rm(copy, { force: true });
+    }
+    return { ms, peakBefore, peakAfter: await peakRss(pid) };
+  } finally {
+    await backend.stop();
+    await rm(storageRoot, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 3);
   const seconds = Number(process.argv[3] ?? 60);
@@ -153,6 +254,9 @@ async function main(): Promise<void> {
       return { ms, rssGrowth: 0 };
     };
 
+    // One round of each untimed first: the uploader's TLS, fetch and code warm up.
+    await oursRound(-1);
+    await curlRound();
     const ours: Round[] = [];
     const curl: Round[] = [];
     for (let round = 0; round < rounds; round += 1) {
@@ -176,10 +280,22 @@ async function main(): Promise<void> {
     console.log(
       `  resident memory growth of the uploading process: ${(median(ours.map((one) => one.rssGrowth)) / 2 ** 20).toFixed(1)} MiB (median)`,
     );
-    const uploads = 2 * rounds;
+    const uploads = 2 * (rounds + 1);
     console.log(
       `  bytes the fake took: ${received.bytesReceived}, ${(received.bytesReceived / (uploads * size)).toFixed(3)}x the file's size per upload`,
     );
+    try {
+      const share = await shareRoute(google, file, rounds);
+      const r = median(share.ms);
+      console.log(
+        `  the whole share route (hash, folders, upload, link), ${rounds} rounds: ${(r / 1000).toFixed(2)} s, ${(mb / (r / 1000)).toFixed(0)} MB/s, ${(r / c).toFixed(2)}x curl`,
+      );
+      console.log(
+        `  backend peak resident memory: ${(share.peakBefore / 2 ** 20).toFixed(0)} MiB before the shares, ${(share.peakAfter / 2 ** 20).toFixed(0)} MiB after`,
+      );
+    } catch (failure) {
+      console.log(`  the whole share route: not measured (${String(failure)})`);
+    }
   } finally {
     child.disconnect();
     await google.stop();
