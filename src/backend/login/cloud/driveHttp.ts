@@ -31,6 +31,30 @@ export const DRIVE_REASONS: Readonly<Record<string, CloudErrorCode>> = {
   domainPolicy: "admin_blocked_app",
 };
 
+/**
+ * Bytes are sent in pieces of this size with their length declared: a whole 10 MiB chunk handed
+ * to fetch at once is copied and written in one go, which holds several copies of it and goes
+ * at half the speed through TLS.
+ */
+const BODY_PIECE_BYTES = 64 * 1024;
+
+/** The body's init members; a new stream each call, so a retry sends the bytes again. */
+function bodyInit(body: string | Uint8Array | undefined): Pick<RequestInit, "body" | "duplex"> {
+  if (body === undefined || typeof body === "string") return body === undefined ? {} : { body };
+  let at = 0;
+  const pieces = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= body.byteLength) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(body.subarray(at, at + BODY_PIECE_BYTES));
+      at += BODY_PIECE_BYTES;
+    },
+  });
+  return { body: pieces, duplex: "half" };
+}
+
 /** The most of an error answer read for its reasons. */
 const MAX_ERROR_BYTES = 64 * 1024;
 
@@ -69,8 +93,14 @@ export class DriveHttp {
     const attempt = (token: string) =>
       googleFetch(this.#fetch, request.url, {
         method,
-        headers: { ...request.headers, authorization: `Bearer ${token}` },
-        ...(request.body === undefined ? {} : { body: request.body }),
+        headers: {
+          ...request.headers,
+          ...(request.body instanceof Uint8Array
+            ? { "content-length": String(request.body.byteLength) }
+            : {}),
+          authorization: `Bearer ${token}`,
+        },
+        ...bodyInit(request.body),
         // Nothing of Drive's redirects, and a redirect must not carry the token elsewhere.
         redirect: "manual",
         signal,

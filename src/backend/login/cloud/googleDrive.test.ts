@@ -292,6 +292,14 @@ test("an upload goes in 10 MiB chunks into its folders, reporting each step, wit
       `bytes ${2 * SHARE_LINK_CHUNK_BYTES}-${TOTAL - 1}/${TOTAL}`,
     ],
   );
+  assert.deepEqual(
+    putsSince(puts).map((one) => one.headers["content-length"]),
+    [
+      String(SHARE_LINK_CHUNK_BYTES),
+      String(SHARE_LINK_CHUNK_BYTES),
+      String(TOTAL - 2 * SHARE_LINK_CHUNK_BYTES),
+    ],
+  );
   const { stored, sha256: content, path } = await held(file);
   assert.equal(content, sha256);
   assert.deepEqual(stored.appProperties, { sorvuSha256: sha256 });
@@ -301,6 +309,23 @@ test("an upload goes in 10 MiB chunks into its folders, reporting each step, wit
   assert.equal(session?.headers["x-upload-content-length"], String(TOTAL));
   assert.equal(session?.headers["content-type"], "application/json; charset=UTF-8");
   assert.equal((await drive().find(sha256, signal()))?.id, file?.id);
+});
+
+test("a chunk refused with 401 goes again, whole, with the new token", async () => {
+  const asked = tokens();
+  const puts = google.requestsOf("put").length;
+  google.fault({ route: "put", status: 401, skip: 1 });
+  const { file, failure: failed } = await upload(drive([], asked.source));
+  assert.equal(failed, null);
+  const sent = putsSince(puts);
+  assert.deepEqual(
+    sent.map((one) => one.outcome),
+    [308, 401, 308, 200],
+  );
+  assert.equal(sent[1]?.headers["content-range"], sent[2]?.headers["content-range"]);
+  assert.equal(sent[2]?.bodyBytes, SHARE_LINK_CHUNK_BYTES);
+  assert.equal(asked.refused.filter((one) => one !== undefined).length, 1);
+  assert.equal((await held(file)).sha256, sha256);
 });
 
 test("a connection dropped 3 MiB into the second chunk is waited out, asked after, and resumed at Drive's offset", async () => {
