@@ -1,7 +1,9 @@
 // A stand-in for Google, for tests and benchmarks only: one real HTTPS server on 127.0.0.1 with a
 // certificate made for the run, answering both Google OAuth 2 (consent with "Allow" and "Deny",
 // "/token", "/revoke") and the Drive v3 API the app uses (listing, folders, resumable uploads,
-// permissions), so the app's one test endpoint setting points every Google base at it.
+// permissions), so the app's one test endpoint setting points every Google base at it. Drive
+// requests need a live bearer token, except the PUTs of an upload session, whose address is the
+// credential as at Google. The consent form posts back to its own page.
 //
 // Faults make it answer as Google does on a bad day: a status (with a Drive reason) for the next
 // n requests of a route, or a connection cut k bytes into an upload chunk (Google keeping what
