@@ -46,7 +46,6 @@ import type { BackendOptions } from "./backend.ts";
 import type { PictureTools as BrandPictureTools } from "./branding/brand.ts";
 import type { MainServices } from "./channel/mainServices.ts";
 import type { BackendStartPayload, LaunchSession } from "./channel/protocol.ts";
-import { UnconnectedCloud } from "./cloud/unconnectedCloud.ts";
 import type {
   ActivateAtLaunch,
   CameraExtensionInstalled,
@@ -93,6 +92,7 @@ import type { ImageTools } from "./library/imageTools.ts";
 import { imageToPng } from "./library/imageToPng.ts";
 import { LibraryAccess as LibraryAccessOfThisBuild } from "./library/library.ts";
 import { BrowserSignIn as BrowserSignInOfThisBuild } from "./login/browserSignIn.ts";
+import { UnconnectedCloud } from "./login/cloud/unconnectedCloud.ts";
 import { computerName } from "./login/computerName.ts";
 import type {
   BrowserSignIn,

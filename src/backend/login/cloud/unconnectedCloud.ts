@@ -1,6 +1,6 @@
 // The cloud account of a build without the cloud drive: nothing can connect, so nothing is
 // connected, and a disconnect (as at sign-out) has nothing to forget.
-import type { CloudSlice, CloudSliceFactory, CloudStatus } from "../login/contract.ts";
+import type { CloudSlice, CloudSliceFactory, CloudStatus } from "../contract.ts";
 
 const DISCONNECTED: CloudStatus = { state: "disconnected" };
 
