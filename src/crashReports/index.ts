@@ -29,6 +29,17 @@ export {
   type ShellCrashReporterOptions,
 } from "./crashReporter.ts";
 export {
+  CLIENT_START_FAILED,
+  engineTelemetryEnv,
+  eventPrivacy,
+  releaseName,
+  startCrashReporting,
+  startingTags,
+  UNKNOWN_RELEASE,
+  UNUSABLE_ENVIRONMENT,
+  warnOfUnusableEnvironment,
+} from "./crashReporting.ts";
+export {
   type BlockedBy,
   builtEnvironment,
   CONSENT_FILE,
@@ -61,3 +72,6 @@ export {
   UNREADABLE_POLICY_SOURCE,
   type UpdateChannel,
 } from "./crashReportingPolicy.ts";
+export { EnvelopeSinkError, envelopeSink, reportEnvelope } from "./envelopeSink.ts";
+export { FAILURE_LEVELS, KINDS_KEPT, kindOf, repeatedReports } from "./repeatedReports.ts";
+export { EXIT_FLUSH_MS, startSentryClient } from "./sentryClient.ts";
