@@ -10,7 +10,7 @@ import {
   makeDsn,
   serializeEnvelope,
 } from "@sentry/core";
-import type { CrashReportSink, SentReport } from "./crashReporter.ts";
+import { type CrashReportSink, crashReportSinkOf, type SentReport } from "./crashReporter.ts";
 
 /** The longest a single POST may take; the exit's flush gives up earlier. */
 export const ENVELOPE_POST_TIMEOUT_MS = 10_000;
@@ -63,4 +63,15 @@ export function envelopeSink(dsn: string): CrashReportSink {
         throw new EnvelopeSinkError("refused", `the crash-report service answered ${answer.status}`);
     },
   };
+}
+
+/**
+ * Where the running client's reports go: the sink SORVU_CRASH_REPORT_SINK names (a file or a
+ * collector on loopback), else the DSN's envelope address. Throws for an unusable setting.
+ */
+export function clientSinkOf(
+  values: Readonly<Record<string, string | undefined>>,
+  dsn: string,
+): CrashReportSink {
+  return crashReportSinkOf(values) ?? envelopeSink(dsn);
 }

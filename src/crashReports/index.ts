@@ -72,6 +72,6 @@ export {
   UNREADABLE_POLICY_SOURCE,
   type UpdateChannel,
 } from "./crashReportingPolicy.ts";
-export { EnvelopeSinkError, envelopeSink, reportEnvelope } from "./envelopeSink.ts";
+export { clientSinkOf, EnvelopeSinkError, envelopeSink, reportEnvelope } from "./envelopeSink.ts";
 export { FAILURE_LEVELS, KINDS_KEPT, kindOf, repeatedReports } from "./repeatedReports.ts";
 export { EXIT_FLUSH_MS, startSentryClient } from "./sentryClient.ts";

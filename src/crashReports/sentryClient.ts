@@ -207,6 +207,7 @@ export function startSentryClient(options: ClientStartOptions, setup: SentryClie
     tracesSampleRate: 0,
     maxBreadcrumbs: MAX_BREADCRUMBS,
     sendClientReports: false,
+    attachStacktrace: false,
     beforeSend: (event: ErrorEvent) => options.beforeSend(event),
     beforeBreadcrumb: (crumb: Breadcrumb) => options.beforeBreadcrumb(crumb),
   });
