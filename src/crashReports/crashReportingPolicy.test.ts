@@ -32,7 +32,7 @@ for (const [what, text, expected] of consent)
 
 test("readTelemetryText() is silent for a missing file and warns for another failure", () => {
   const warned: string[] = [];
-  const fail = (code: string) => () => {
+  const fail = (code: string) => (): string => {
     throw Object.assign(new Error(`${code} here`), { code });
   };
   assert.equal(
