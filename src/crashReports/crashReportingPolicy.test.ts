@@ -39,7 +39,7 @@ test("readTelemetryText() is silent for a missing file and warns for another fai
     readTelemetryText("/r/telemetry.json", fail("ENOENT"), (m) => warned.push(m)),
     null,
   );
-  assert.deepEqual(warned, []);
+  assert.equal(warned.length, 0);
   assert.equal(
     readTelemetryText("/r/telemetry.json", fail("EISDIR"), (m) => warned.push(m)),
     null,
