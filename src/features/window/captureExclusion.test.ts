@@ -2,7 +2,10 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { fakeDlopen, nativeAddonPath } from "../../../test-support/update-frameworks/fakeNative.ts";
+import { loadNativeAddon } from "../nativeAddon.ts";
 import { windowHarness } from "./fixtures/windowHarness.ts";
+import { captureReadback } from "./readback.ts";
 
 const protections = (calls: readonly string[]) =>
   calls.filter((call) => call.startsWith("setContentProtection")).map((call) => call.endsWith("[true]"));
@@ -38,13 +41,15 @@ test("Linux keeps the window in captures: enabling is refused and put back, disa
 });
 
 test("Windows without the addon cannot say: refused as unreadable, applied null, the cause kept", async (t) => {
-  const missing = new Error("the window capture addon is missing");
-  const h = await windowHarness(t, {
+  const readback = captureReadback({
     platform: "win32",
-    readback: async () => {
-      throw missing;
-    },
+    arch: "x64",
+    dlopen: fakeDlopen(new Map()),
+    loadNativeAddon,
+    nativeAddonPath,
+    nativeAddonRoot: () => "/no/install",
   });
+  const h = await windowHarness(t, { platform: "win32", readback });
   h.window.show();
   const answer = (await h.service("setCaptureExclusion", { enabled: true })) as Record<string, unknown>;
   assert.deepEqual(answer, {
@@ -54,7 +59,12 @@ test("Windows without the addon cannot say: refused as unreadable, applied null,
   const warning = h.log.lines.find((line) =>
     line.message.startsWith("hiding from screen capture (true) refused"),
   );
-  assert.deepEqual(warning?.details, [missing]);
+  assert.equal((warning?.details[0] as Error | undefined)?.name, "WindowCaptureUnavailable");
+  assert.deepEqual(await h.service("captureExclusionStatus", {}), {
+    enabled: false,
+    applied: null,
+    bestEffort: false,
+  });
 });
 
 test("at launch the saved choice is applied and checked at the first show", async (t) => {
