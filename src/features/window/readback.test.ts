@@ -3,8 +3,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { test } from "node:test";
-import { fakeDlopen, nativeAddonPath } from "../../../test-support/update-frameworks/fakeNative.ts";
-import { FakeWindowCaptureAddon } from "../../../test-support/update-frameworks/fakeWindowCaptureAddon.ts";
+import {
+  FakeWindowCaptureAddon,
+  fakeDlopen,
+  nativeAddonPath,
+} from "../../../test-support/update-frameworks/fakeNative.ts";
 import { RecordedWindowState } from "../../desktop/fake/windowState.ts";
 import { loadNativeAddon } from "../nativeAddon.ts";
 import { captureReadback } from "./readback.ts";
