@@ -95,11 +95,13 @@ test("an unusable saved file warns and leaves the windows in captures", async (t
         writeFileSync(join(storageRoot, "capture_exclusion.json"), text);
       },
     });
-    assert.match(
-      h.log.texts()[0] ?? "",
-      /^warn \[window\] ignoring the unusable .*capture_exclusion\.json; Sorvu shows in screen captures until the setting is changed: /,
+    const [line] = h.log.lines;
+    assert.equal(
+      line?.message,
+      `ignoring the unusable ${join(h.storageRoot, "capture_exclusion.json")}; Sorvu shows in screen captures until the setting is changed`,
       text,
     );
+    assert.equal(typeof line?.details[0], "string", text);
     assert.deepEqual(protections(h.window.stateCalls), [false], text);
   }
 });

@@ -51,7 +51,8 @@ async function savedChoice(file: string, log: ProcessLog): Promise<boolean> {
   const unusable = (reason: string) => {
     log.warn(
       AREA,
-      `ignoring the unusable ${file}; Sorvu shows in screen captures until the setting is changed: ${reason}`,
+      `ignoring the unusable ${file}; Sorvu shows in screen captures until the setting is changed`,
+      reason,
     );
     return DEFAULT_ENABLED;
   };
