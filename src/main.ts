@@ -248,6 +248,7 @@ const featuresRuntime: FeaturesRuntime = {
     return windowsRegistry(this);
   },
   desktop: runtime,
+  userDataDir: userData,
   // Called only once the features serve, after the shell runtime below exists.
   bringWindowToFront: () => shell.bringToFront(),
   outbox: () => getPerformanceTelemetry(),

@@ -14,6 +14,7 @@ import { ink } from "./ink/index.ts";
 import { type NativeRuntime, pickFileLocks } from "./nativeAddonPickers.ts";
 import { secretStorage } from "./secretStorage/index.ts";
 import { type UpdatesRuntime, updates } from "./updates/index.ts";
+import { type WindowFeatureRuntime, window2 } from "./window/index.ts";
 
 /** The list's names, in registration order. */
 export const FEATURE_NAMES = [
@@ -38,6 +39,9 @@ export type FeatureName = (typeof FEATURE_NAMES)[number];
 
 /** What the features take of the shell's runtime. */
 export interface FeaturesRuntime extends UpdatesRuntime, DesktopShellRuntime {
+  readonly desktop: DesktopShellRuntime["desktop"] & WindowFeatureRuntime["desktop"];
+  /** The desktop runtime's user-data folder. */
+  readonly userDataDir: string;
   readonly safeStorage: SafeStorage;
   readonly globalShortcuts: GlobalShortcuts;
   /** The app's processes besides the shell as the runtime lists them now. */
@@ -65,10 +69,12 @@ function notInThisBuild(name: FeatureName): ShellFeature {
  * updates feature is built first: the window feature's menu checks for updates through it.
  */
 export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: unknown): ShellFeature[] {
+  const updatesFeature = updates(runtime);
   const built: Partial<Record<FeatureName, ShellFeature>> = {
+    window: window2(runtime, updatesFeature),
     globalHotkeys: globalHotkeys(runtime.globalShortcuts, runtime.log),
     performanceTelemetry: performanceTelemetry(),
-    updates: updates(runtime),
+    updates: updatesFeature,
     secretStorage: secretStorage(runtime.safeStorage),
     fileLocks: fileLocks({
       pid: runtime.pid,

@@ -106,3 +106,5 @@ export const loadNativeAddon: UpdatesAddonRuntime["loadNativeAddon"] = <Exports>
   }
   return exports as Exports;
 };
+
+export { FakeWindowCaptureAddon } from "./fakeWindowCaptureAddon.ts";

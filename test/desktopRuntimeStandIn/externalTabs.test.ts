@@ -16,7 +16,7 @@ import {
   type WebsiteCertificate,
 } from "../../test-support/website/websiteCertificate.ts";
 import { until } from "../fixtures/shellLaunch.ts";
-import { testWindowOptions } from "./fixtures/testWindow.ts";
+import { testWindowOptions } from "./fixtures/windowOptions.ts";
 
 const WAIT_MS = 30_000;
 const opened: string[] = [];
@@ -74,7 +74,7 @@ before(async () => {
   });
   runtime.setUserDataDir(dir);
   await runtime.whenReady();
-  window = runtime.createWindow(testWindowOptions());
+  window = runtime.createWindow(testWindowOptions({ width: 1024, height: 700 }));
   await window.page.load(`${uiOrigin}/`);
   const port = await window.debuggingPort();
   user = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: WAIT_MS });

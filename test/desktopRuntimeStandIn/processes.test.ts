@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { StandInRuntime } from "../../desktop-runtime-stand-in/index.ts";
 import { commandLineOf, startedWith } from "../../desktop-runtime-stand-in/processList.ts";
-import { testWindowOptions } from "./fixtures/testWindow.ts";
+import { testWindowOptions } from "./fixtures/windowOptions.ts";
 
 test("the app's processes: the window's Chromium and all under it, and the shell's children", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "sorvu-processes-"));
@@ -24,7 +24,7 @@ test("the app's processes: the window's Chromium and all under it, and the shell
   });
   runtime.setUserDataDir(dir);
   await runtime.whenReady();
-  const window = runtime.createWindow(testWindowOptions());
+  const window = runtime.createWindow(testWindowOptions({ width: 1024, height: 700 }));
   await window.page.load("data:text/html,<title>ui</title>");
   // A child of the shell's (a service it tracks) that starts one of its own.
   const service = spawn("sh", ["-c", "sleep 60 & wait"], { stdio: "ignore" });
