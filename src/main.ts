@@ -39,7 +39,7 @@ import {
 } from "./identity/index.ts";
 import { installedVersion } from "./install/appRelease.ts";
 import { log, recordMainLog } from "./log.ts";
-import type { EngineTelemetryUser, ShellTelemetry } from "./sessionLog/contract.ts";
+import type { EngineTelemetryUser as EngineUser, ShellTelemetry } from "./sessionLog/contract.ts";
 import {
   Session,
   SessionIdError,
@@ -50,6 +50,7 @@ import { ShellRuntime } from "./startup/shellRuntime.ts";
 import { telemetryEnvironment } from "./startup/telemetryEnvironment.ts";
 import {
   configurePerformanceTelemetry,
+  EngineTelemetryUser,
   getPerformanceContext,
   getPerformanceTelemetry,
   isLocalTelemetryTestEndpoint,
@@ -215,14 +216,11 @@ const storageRoot = hostStorageRoot({ platform, home, env: values });
 const telemetryFolder = join(storageRoot, "telemetry");
 const deviceId = await loadDeviceId(join(telemetryFolder, "device-id.json"), log);
 
-// 16. This build has no crash-report service: crash reports stay off, and the engine's telemetry
-// user is this placeholder whose internal flag is the development-build flag.
+// 16. This build has no crash-report service: crash reports stay off. The engine's telemetry
+// user starts with the development-build flag as its internal flag.
 const release_ = installedRelease({ packaged, resourcesDir });
 const developmentBuild = !packaged || dev;
-const engineUser: EngineTelemetryUser = {
-  env: () => ({ SORVU_DEVICE_ID: deviceId, SORVU_IS_INTERNAL: String(developmentBuild) }),
-  started: () => {},
-};
+const engineUser = new EngineTelemetryUser(deviceId, { developmentBuild }, log);
 const updateChannel = "stable";
 
 // 17. A local analytics test endpoint counts only in a run from source.
@@ -275,7 +273,7 @@ try {
 }
 const crashReporter = new ShellCrashReporter({ sink: crashSink, log, home, secrets: [] });
 
-function features(user: EngineTelemetryUser): ShellFeature[] {
+function features(user: EngineUser): ShellFeature[] {
   const notAvailable = (message: string) => () => {
     throw new Error(message);
   };

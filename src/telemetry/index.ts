@@ -9,6 +9,15 @@ export {
   parseDeviceIdFile,
   validateOutboxLabels,
 } from "./deviceIdentity.ts";
+export {
+  EngineTelemetryUser,
+  INTERNAL_ACCOUNT_PREFIX_ENV,
+  INTERNAL_EMAIL_DOMAIN_ENV,
+  type InternalRules,
+  internalRulesOf,
+  isInternalUser,
+  SET_TELEMETRY_USER,
+} from "./engineTelemetryUser.ts";
 export { OutboxStore, TelemetryQueueReadError } from "./outboxStore.ts";
 export { performanceEvent, performanceEventUuid } from "./performanceEvent.ts";
 export { performanceTelemetry, shellPerformanceRecorder } from "./performanceFeature.ts";
