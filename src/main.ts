@@ -41,8 +41,11 @@ import { installedVersion } from "./install/appRelease.ts";
 import { log, recordMainLog } from "./log.ts";
 import type { EngineTelemetryUser as EngineUser, ShellTelemetry } from "./sessionLog/contract.ts";
 import {
+  completeStartupTrace,
+  interruptStartupTrace,
   Session,
   SessionIdError,
+  StartupTrace,
   startClockGapMonitor,
   unfinishedSessionWarnings,
 } from "./sessionLog/index.ts";
@@ -58,8 +61,10 @@ import {
   nativeTelemetryContext,
   outboxLabels,
   shellPerformanceRecorder,
-  startupStart,
 } from "./telemetry/index.ts";
+
+// The launch's start-up trace counts from the top of the entry.
+const startupTrace = new StartupTrace();
 
 // The terminal may close while the shell runs (its launcher then stops it): every later write
 // to it fails, and the stop must go on regardless. The session log keeps every line.
@@ -260,7 +265,7 @@ configurePerformanceTelemetry({
 // 19. The start is saved at once, before later work can hold up the event loop.
 const performance = new PerformanceSubmission(shellPerformanceRecorder(), log);
 try {
-  performance.beginSync(startupStart(session.id));
+  performance.beginSync(startupTrace.performanceStart(session.id));
 } catch (failure) {
   log.error("performance", "Could not construct startup performance observation", failure);
 }
@@ -333,7 +338,9 @@ const shell = new ShellRuntime({
   deviceMode,
   storageRoot,
   session,
-  startupTrace: null,
+  startupTrace,
+  completeStartupTrace,
+  interruptStartupTrace,
   telemetry,
   performance,
   performanceContext: getPerformanceContext,
@@ -384,6 +391,7 @@ runtime.onAllWindowsClosed(() => {});
 
 // 22.
 async function whenReady(): Promise<void> {
+  startupTrace.mark("desktop.app.ready");
   const answer = await offerMoveToApplications(platform, {
     app: {
       isPackaged: packaged,

@@ -50,5 +50,14 @@ export {
   sessionLoggingEnabled,
   sessionOfFile,
 } from "./sessionLogFile.ts";
+export { completeStartupTrace, interruptStartupTrace, saveStartupResult } from "./startupCompletion.ts";
+export {
+  buildReport,
+  launcherT0EpochMs,
+  parseUiMarks,
+  type StartupReport,
+  summarize,
+} from "./startupReport.ts";
+export { processClock, StartupTrace } from "./startupTrace.ts";
 export { trimmedStacks } from "./trimmedStacks.ts";
 export { findUnfinishedPreviousSession, unfinishedSessionWarnings } from "./unfinishedSession.ts";

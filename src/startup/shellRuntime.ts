@@ -8,7 +8,7 @@ import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { messageOf } from "../../shared/runtime/values.ts";
-import type { PerformanceContext, PerformanceSubmission } from "../../shared/telemetry/contract.ts";
+import type { PerformanceContext } from "../../shared/telemetry/contract.ts";
 import { registerEngineServices } from "../app/engineAvailability.ts";
 import { type ServiceCrashReporter, Services } from "../app/services.ts";
 import { ShellBackend } from "../app/shellBackend.ts";
@@ -32,6 +32,7 @@ import type {
   Session,
   SessionLogEntry,
   ShellTelemetry,
+  StartupSubmission,
   StartupTrace,
 } from "../sessionLog/contract.ts";
 import { outputPastExit, outputsEndWithin, recordConsoleOutput } from "../sessionLog/index.ts";
@@ -81,7 +82,7 @@ export interface ShellRuntimeOptions {
   readonly completeStartupTrace?: CompleteStartupTrace;
   readonly interruptStartupTrace?: InterruptStartupTrace;
   readonly telemetry: ShellTelemetry;
-  readonly performance?: PerformanceSubmission;
+  readonly performance?: StartupSubmission;
   readonly performanceContext: () => PerformanceContext;
   readonly deviceId: string;
   readonly prepare: readonly PrepareStep[];
