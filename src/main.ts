@@ -15,13 +15,21 @@ import { PerformanceSubmission } from "../shared/telemetry/performanceSubmission
 import { readAppSettings } from "./backendLink/backendConfig.ts";
 import type { ShellFeature } from "./bridge/contract.ts";
 import { PAGE_BRIDGE_ENTRY } from "./bridge/index.ts";
-import { crashReportSinkOf, ShellCrashReporter } from "./crashReports/index.ts";
+import {
+  clientSinkOf,
+  HKLM_POLICY_KEY,
+  POLICY_VALUE,
+  ShellCrashReporter,
+  startCrashReporting,
+  startSentryClient,
+} from "./crashReports/index.ts";
 import type { DesktopRuntime } from "./desktop/index.ts";
 import { windowsRegistry } from "./features/desktopShell/index.ts";
-import { createFeatures } from "./features/index.ts";
+import { createFeatures, type FeaturesRuntime } from "./features/index.ts";
 import { offerMoveToApplications } from "./features/moveToApplications/index.ts";
 import { loadNativeAddon } from "./features/nativeAddon.ts";
 import { migrateLegacyStorage } from "./features/storageMigration/index.ts";
+import { savedUpdateChannel } from "./features/updates/index.ts";
 import { clearCachesAfterAnUpgrade } from "./features/upgradeCaches/index.ts";
 import {
   APP_IDENTITY,
@@ -39,7 +47,7 @@ import {
 } from "./identity/index.ts";
 import { installedVersion } from "./install/appRelease.ts";
 import { log, recordMainLog } from "./log.ts";
-import type { EngineTelemetryUser as EngineUser, ShellTelemetry } from "./sessionLog/contract.ts";
+import type { EngineTelemetryUser as EngineUser } from "./sessionLog/contract.ts";
 import {
   completeStartupTrace,
   interruptStartupTrace,
@@ -221,29 +229,84 @@ const storageRoot = hostStorageRoot({ platform, home, env: values });
 const telemetryFolder = join(storageRoot, "telemetry");
 const deviceId = await loadDeviceId(join(telemetryFolder, "device-id.json"), log);
 
-// 16. This build has no crash-report service: crash reports stay off. The engine's telemetry
-// user starts with the development-build flag as its internal flag.
+// 16. Crash reporting, decided once for the launch; the client starts only when it may report.
 const release_ = installedRelease({ packaged, resourcesDir });
-const developmentBuild = !packaged || dev;
-const engineUser = new EngineTelemetryUser(deviceId, { developmentBuild }, log);
-const updateChannel = "stable";
+const notAvailable = (message: string) => () => {
+  throw new Error(message);
+};
+const featuresRuntime: FeaturesRuntime = {
+  platform,
+  arch: runtime.arch,
+  machine: machine(),
+  packaged,
+  pid: process.pid,
+  argv: process.argv,
+  resourcesDir,
+  installedRelease: () => installedRelease({ packaged, resourcesDir }),
+  nativeAddonRoot: () => (packaged ? resourcesDir : MAIN_DIR),
+  userDefaults: {
+    get: notAvailable("no user defaults in this build"),
+    set: notAvailable("no user defaults in this build"),
+  },
+  // One accessor per runtime record, this one.
+  registry() {
+    return windowsRegistry(this);
+  },
+  desktop: runtime,
+  // Called only once the features serve, after the shell runtime below exists.
+  bringWindowToFront: () => shell.bringToFront(),
+  outbox: () => getPerformanceTelemetry(),
+  quit: () => runtime.quit(),
+  log,
+  dlopen: (module, file) => runtime.dlopen(module, file),
+  loadNativeAddon,
+  safeStorage: runtime.safeStorage,
+  globalShortcuts: runtime.globalShortcuts,
+  // The runtime lists no processes of the app yet: the shell's own id stands alone.
+  appProcessIds: () => [],
+  nativeAddonPath: ({ root, target, platform: p, arch }) =>
+    join(root, "native", `${target}-${p}-${arch}.node`),
+  nativeProgramPath: ({ root, target, platform: p, arch }) =>
+    join(root, "native", `${target}-${p}-${arch}.exe`),
+};
+const crashReporter = new ShellCrashReporter({ sink: null, log, home, secrets: [] });
+const savedChannel = await savedUpdateChannel(platform, {
+  userDefaults: featuresRuntime.userDefaults,
+  readRegistry: (key, name) => featuresRuntime.registry().read(key, name),
+  log,
+});
+const telemetry = startCrashReporting(
+  {
+    platform,
+    packaged,
+    argv: process.argv,
+    env: values,
+    home,
+    readFile: (file) => readFileSync(file, "utf8"),
+    hklmPolicy: () => featuresRuntime.registry().read(HKLM_POLICY_KEY, POLICY_VALUE),
+    macManagedPolicy: () => featuresRuntime.userDefaults.get(POLICY_VALUE, "boolean") === true,
+    updateChannel: () => savedChannel,
+    initSentry: (options) =>
+      startSentryClient(options, {
+        sink: clientSinkOf(values, options.dsn),
+        log,
+        exit: (code) => runtime.exit(code),
+      }),
+    log,
+  },
+  {
+    appRelease: release_,
+    deviceId,
+    sessionId: session.id,
+    secrets: crashReporter.secrets,
+    engineUser: (isInternal) => new EngineTelemetryUser(deviceId, { developmentBuild: isInternal }, log),
+  },
+);
+crashReporter.useClient(telemetry.client);
 
 // 17. A local analytics test endpoint counts only in a run from source.
 const localTelemetryTest = !packaged && isLocalTelemetryTestEndpoint(values.SORVU_POSTHOG_TEST_ENDPOINT);
 const environment = telemetryEnvironment(localTelemetryTest, packaged && !dev);
-const telemetry: ShellTelemetry = {
-  reports: false,
-  engineUser,
-  updateChannel,
-  policyLocked: false,
-  developmentBuild,
-  environment,
-  engineEnv: {
-    SORVU_SENTRY_ENVIRONMENT: environment,
-    SORVU_UPDATE_CHANNEL: updateChannel,
-    SORVU_SENTRY_OPT_OUT: "1",
-  },
-};
 const telemetryContext = nativeTelemetryContext({
   release: release_,
   log,
@@ -270,57 +333,8 @@ try {
   log.error("performance", "Could not construct startup performance observation", failure);
 }
 
-let crashSink: ReturnType<typeof crashReportSinkOf> = null;
-try {
-  crashSink = crashReportSinkOf(values);
-} catch (failure) {
-  log.warn("telemetry", messageOf(failure));
-}
-const crashReporter = new ShellCrashReporter({ sink: crashSink, log, home, secrets: [] });
-
 function features(user: EngineUser): ShellFeature[] {
-  const notAvailable = (message: string) => () => {
-    throw new Error(message);
-  };
-  const list = createFeatures(
-    {
-      platform,
-      arch: runtime.arch,
-      machine: machine(),
-      packaged,
-      pid: process.pid,
-      argv: process.argv,
-      resourcesDir,
-      installedRelease: () => installedRelease({ packaged, resourcesDir }),
-      nativeAddonRoot: () => (packaged ? resourcesDir : MAIN_DIR),
-      userDefaults: {
-        get: notAvailable("no user defaults in this build"),
-        set: notAvailable("no user defaults in this build"),
-      },
-      // One accessor per runtime record, this one.
-      registry() {
-        return windowsRegistry(this);
-      },
-      desktop: runtime,
-      // Called only once the features serve, after the shell runtime below exists.
-      bringWindowToFront: () => shell.bringToFront(),
-      outbox: () => getPerformanceTelemetry(),
-      quit: () => runtime.quit(),
-      log,
-      dlopen: (module, file) => runtime.dlopen(module, file),
-      loadNativeAddon,
-      safeStorage: runtime.safeStorage,
-      globalShortcuts: runtime.globalShortcuts,
-      // The runtime lists no processes of the app yet: the shell's own id stands alone.
-      appProcessIds: () => [],
-      nativeAddonPath: ({ root, target, platform: p, arch }) =>
-        join(root, "native", `${target}-${p}-${arch}.node`),
-      nativeProgramPath: ({ root, target, platform: p, arch }) =>
-        join(root, "native", `${target}-${p}-${arch}.exe`),
-    },
-    user,
-  );
-  return list;
+  return createFeatures(featuresRuntime, user);
 }
 
 // 20.

@@ -43,6 +43,7 @@ import {
   type ServiceFailure,
 } from "../babysitter/serviceProcess.ts";
 import type { StartupClock } from "../babysitter/startupDeadline.ts";
+import type { CrashEvent } from "../backend/crashReporting.ts";
 import type { TellUserSorvuMustClose } from "../bridge/contract.ts";
 import { type Clock, systemClock } from "../clock.ts";
 import type { DevCopy, DeviceMode } from "../identity/index.ts";
@@ -63,6 +64,10 @@ export interface ServiceCrashReporter {
   protect(secret: string): void;
   /** Scrubs a text as reports are scrubbed, this launch's secrets included. */
   scrubText(text: string): string;
+  /** Sends an event the backend built and handed over. */
+  reportBackendEvent?(event: CrashEvent): void;
+  /** True when every report under way was sent within `ms`. */
+  flush?(ms: number): Promise<boolean>;
 }
 
 export interface ServicesOptions {

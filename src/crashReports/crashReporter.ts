@@ -1,14 +1,20 @@
 // The shell's crash reporter: it takes error events (its own service failures and those the
 // backend hands over), lets through only the 1st, 10th, 100th, ... of each kind, scrubs the
-// whole event of personal data and of this launch's secrets, and hands it to a sink chosen by a
-// setting: a JSON-lines file or a collector on loopback. Sending never blocks the caller;
-// `flush` waits for what is under way.
+// whole event of personal data and of this launch's secrets, and hands it on: to the running
+// crash-report client, or to a sink (the service's envelope address, or by a setting a JSON-lines
+// file or a collector on loopback). Sending never blocks the caller; `flush` waits for what is
+// under way.
 import { randomUUID } from "node:crypto";
 import { appendFile, mkdir } from "node:fs/promises";
 import { dirname, isAbsolute } from "node:path";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
+import { isRecord } from "../../shared/runtime/values.ts";
 import { createScrubber, SCRUB_RULES, type Scrubber } from "../../shared/telemetry/scrub.ts";
+import type { CrashEvent } from "../backend/crashReporting.ts";
 import type { ServiceCrashEvent } from "../sessionLog/contract.ts";
+import type { CrashReportClient, PrivacyHooks } from "./contract.ts";
+import { eventPrivacy, scrubFailureLogger } from "./crashReporting.ts";
+import { repeatedReports } from "./repeatedReports.ts";
 
 /** "file:<absolute path>" of a JSON-lines file, or "http://127.0.0.1:<port>/<path>" of a loopback collector. */
 export const CRASH_REPORT_SINK_KEY = "SORVU_CRASH_REPORT_SINK";
@@ -22,8 +28,8 @@ export interface ReportAttachment {
   readonly data: string;
 }
 
-/** One report as the sink receives it. */
-export interface SentReport {
+/** The members of a report that the shell itself sets. */
+export interface ReportFields {
   readonly event_id: string;
   readonly timestamp: string;
   readonly level: "fatal" | "error" | "warning" | "info" | "debug";
@@ -36,8 +42,11 @@ export interface SentReport {
   readonly attachments?: readonly ReportAttachment[];
 }
 
+/** One report as the sink receives it; a client's report carries the kit's other members too. */
+export type SentReport = ReportFields & { readonly [member: string]: unknown };
+
 /** An event handed to the reporter, before its id, time and scrubbing. */
-export type ReportedEvent = Omit<SentReport, "event_id" | "timestamp"> & {
+export type ReportedEvent = Omit<ReportFields, "event_id" | "timestamp"> & {
   readonly event_id?: string;
   readonly timestamp?: string;
 };
@@ -116,25 +125,27 @@ export function crashReportSinkOf(
   return loopbackSink(url);
 }
 
-const isPowerOfTen = (n: number) => {
-  let m = n;
-  while (m >= 10 && m % 10 === 0) m /= 10;
-  return m === 1;
-};
-
-// Stack frames carry no local variables: they may hold anything the code had in hand.
-function withoutFrameVariables(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutFrameVariables);
-  if (typeof value !== "object" || value === null) return value;
-  const copy: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(value)) {
-    if (name === "vars") continue;
-    copy[name] = withoutFrameVariables(member);
-  }
-  return copy;
+/** A session log's text scrubbed entry by entry: a JSON line keeps its form, any other line is scrubbed as text. */
+export function scrubEntries(text: string, scrubber: Scrubber): string {
+  return text
+    .split("\n")
+    .map((line) => {
+      if (line.trimStart().startsWith("{")) {
+        let entry: unknown;
+        try {
+          entry = JSON.parse(line);
+        } catch {
+          return scrubber.text(line);
+        }
+        if (isRecord(entry)) return JSON.stringify(scrubber.deep(entry));
+      }
+      return scrubber.text(line);
+    })
+    .join("\n");
 }
 
 export interface ShellCrashReporterOptions {
+  /** Where `capture` sends when no client runs. */
   readonly sink: CrashReportSink | null;
   readonly log: ProcessLog;
   /** The user's home folder, replaced in every text. */
@@ -143,22 +154,44 @@ export interface ShellCrashReporterOptions {
   readonly secrets: readonly string[];
 }
 
+/**
+ * The shell's one reporter. With a running client (`useClient`) its service failures and the
+ * backend's events go through the client, whose hooks throttle and scrub them; without one,
+ * `capture` throttles, scrubs and hands events to the sink itself. Either way this launch's
+ * secrets, added by `protect`, never leave.
+ */
 export class ShellCrashReporter {
   readonly #sink: CrashReportSink | null;
   readonly #log: ProcessLog;
   readonly #home: string | null;
   readonly #secrets: string[];
   #scrubber: Scrubber | null = null;
-  readonly #counts = new Map<string, number>();
+  readonly #throttle = repeatedReports();
+  readonly #privacy: PrivacyHooks;
   readonly #sending = new Set<Promise<void>>();
-  #scrubFailureLogged = false;
+  #client: CrashReportClient | null = null;
 
   constructor(options: ShellCrashReporterOptions) {
     this.#sink = options.sink;
     this.#log = options.log;
     this.#home = options.home;
     this.#secrets = [...options.secrets];
+    this.#privacy = eventPrivacy({
+      home: this.#home,
+      secrets: this.#secrets,
+      onScrubFailure: scrubFailureLogger(this.#log),
+    });
     this.#compile();
+  }
+
+  /** This launch's secrets, a list that grows with each `protect`; the client's hooks read it too. */
+  get secrets(): readonly string[] {
+    return this.#secrets;
+  }
+
+  /** Sends through the running client from now on; null sends through the sink. */
+  useClient(client: CrashReportClient | null): void {
+    this.#client = client;
   }
 
   /** Adds a secret made after the reporter (the engine's token of this launch). */
@@ -177,76 +210,110 @@ export class ShellCrashReporter {
     }
   }
 
-  /** The text scrubbed as reports are: personal data and this launch's secrets replaced. */
+  /**
+   * A text that goes into a report as it is (a session log), scrubbed as reports are: personal
+   * data and this launch's secrets replaced, a JSON line entry by entry.
+   */
   scrubText(text: string): string {
     if (this.#scrubber === null) return "<unscrubbable>";
     try {
-      return this.#scrubber.text(text);
+      return scrubEntries(text, this.#scrubber);
     } catch {
       return "<unscrubbable>";
     }
   }
 
   /**
-   * Passes an event on its 1st, 10th, 100th, ... occurrence of its kind (its fingerprint, else
-   * its message), with `repeats` after the first; answers whether it was passed to the sink.
+   * Passes an event through the repeated-report throttle and the privacy hook to the sink;
+   * answers whether it was passed to the sink.
    */
   capture(event: ReportedEvent): boolean {
-    const kind = JSON.stringify(event.fingerprint ?? [event.level, event.message]);
-    const count = (this.#counts.get(kind) ?? 0) + 1;
-    this.#counts.set(kind, count);
-    if (!isPowerOfTen(count)) return false;
-    const counted: ReportedEvent =
-      count === 1 ? event : { ...event, extra: { ...event.extra, repeats: count } };
-    let report: SentReport;
-    try {
-      if (this.#scrubber === null) throw new Error("no scrubber");
-      report = this.#scrubber.deep(
-        withoutFrameVariables({
-          event_id: randomUUID().replaceAll("-", ""),
-          timestamp: new Date().toISOString(),
-          ...counted,
-        }) as SentReport,
-      );
-    } catch (error) {
-      if (!this.#scrubFailureLogged) {
-        this.#scrubFailureLogged = true;
-        this.#log.warn(TAG, "a crash report could not be scrubbed and was dropped", error);
-      }
-      return false;
-    }
-    if (this.#sink === null) return false;
-    const sent = this.#sink.send(report).catch((error: unknown) => {
-      this.#log.warn(TAG, "a crash report could not be sent", error);
+    const counted = this.#throttle({
+      event_id: randomUUID().replaceAll("-", ""),
+      timestamp: new Date().toISOString(),
+      ...event,
     });
+    if (counted === null) return false;
+    const { attachments, ...rest } = counted;
+    const scrubbed = this.#privacy.beforeSend(rest);
+    if (scrubbed === null) return false;
+    const report: SentReport =
+      attachments === undefined
+        ? scrubbed
+        : {
+            ...scrubbed,
+            attachments: attachments.map((a) => ({ ...a, data: this.scrubText(a.data) })),
+          };
+    if (this.#sink === null) return false;
+    this.#track(
+      this.#sink.send(report).catch((error: unknown) => {
+        this.#log.warn(TAG, "a crash report could not be sent", error);
+      }),
+    );
+    return true;
+  }
+
+  #track(sent: Promise<void>): void {
     this.#sending.add(sent);
     void sent.finally(() => this.#sending.delete(sent));
-    return true;
   }
 
   /** Files a service failure at level error, the session log attached as "<sessionId>.jsonl". */
   reportServiceCrash(event: ServiceCrashEvent, attachment: string | null, sessionId: string): void {
-    this.capture({
-      level: "error",
-      message: event.message,
-      fingerprint: event.fingerprint,
-      tags: event.tags,
-      contexts: {
-        service_failure: event.failure,
-        ...(event.context === null ? {} : { crash_context: event.context }),
-      },
-      ...(attachment === null
-        ? {}
-        : {
-            attachments: [
-              { filename: `${sessionId}.jsonl`, content_type: SESSION_LOG_CONTENT_TYPE, data: attachment },
-            ],
-          }),
+    const client = this.#client;
+    const filename = `${sessionId}.jsonl`;
+    if (client === null) {
+      this.capture({
+        level: "error",
+        message: event.message,
+        fingerprint: event.fingerprint,
+        tags: event.tags,
+        contexts: {
+          service_failure: event.failure,
+          ...(event.context === null ? {} : { crash_context: event.context }),
+        },
+        ...(attachment === null
+          ? {}
+          : { attachments: [{ filename, content_type: SESSION_LOG_CONTENT_TYPE, data: attachment }] }),
+      });
+      return;
+    }
+    client.withScope((scope) => {
+      scope.setContext("service_failure", event.failure);
+      if (event.context !== null) scope.setContext("crash_context", event.context);
+      scope.setFingerprint(event.fingerprint);
+      for (const [name, value] of Object.entries(event.tags)) scope.setTag(name, value);
+      // Attachments do not pass the client's event hook: scrubbed here, entry by entry.
+      if (attachment !== null)
+        scope.addAttachment({
+          filename,
+          contentType: SESSION_LOG_CONTENT_TYPE,
+          data: this.scrubText(attachment),
+        });
+      client.captureMessage(event.message, "error");
     });
+  }
+
+  /** Sends an event the backend built and handed over; dropped when no client runs. */
+  reportBackendEvent(event: CrashEvent): void {
+    if (this.#client === null) {
+      this.capture(event as unknown as ReportedEvent);
+      return;
+    }
+    this.#client.captureEvent(event as unknown as Record<string, unknown>);
   }
 
   /** True when every send under way finished within `ms`. */
   async flush(ms: number): Promise<boolean> {
+    const client = this.#client;
+    if (client !== null) {
+      const [sent, own] = await Promise.all([client.flush(ms), this.#flushOwn(ms)]);
+      return sent && own;
+    }
+    return this.#flushOwn(ms);
+  }
+
+  async #flushOwn(ms: number): Promise<boolean> {
     if (this.#sending.size === 0) return true;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<false>((resolve) => {

@@ -1,4 +1,19 @@
 // The shell's crash reporter and where its reports go.
+
+export type {
+  AppRelease,
+  ClientStartOptions,
+  CrashReportClient,
+  CrashReporting,
+  CrashReportingStart,
+  CrashReportingSystem,
+  PrivacyHooks,
+  ReportAttachmentInput,
+  ReportBreadcrumb,
+  ReportLevel,
+  ReportScope,
+  StartCrashReporting,
+} from "./contract.ts";
 export {
   CRASH_REPORT_SINK_KEY,
   type CrashReportSink,
@@ -13,3 +28,50 @@ export {
   ShellCrashReporter,
   type ShellCrashReporterOptions,
 } from "./crashReporter.ts";
+export {
+  CLIENT_START_FAILED,
+  engineTelemetryEnv,
+  eventPrivacy,
+  releaseName,
+  startCrashReporting,
+  startingTags,
+  UNKNOWN_RELEASE,
+  UNUSABLE_ENVIRONMENT,
+  warnOfUnusableEnvironment,
+} from "./crashReporting.ts";
+export {
+  type BlockedBy,
+  builtEnvironment,
+  CONSENT_FILE,
+  type CrashReportingDecision,
+  crashReportingPolicy,
+  crashReportsEnabled,
+  DEV_FLAG,
+  type DecisionInputs,
+  DSN_ENV,
+  decideCrashReporting,
+  ENVIRONMENT_ENV,
+  explicitEnvironment,
+  HKLM_POLICY_KEY,
+  hklmPolicyNumber,
+  isDevelopmentBuild,
+  isLoopbackDsn,
+  MAC_POLICY_SOURCE,
+  MAX_ENVIRONMENT_LENGTH,
+  managedPolicyDisablesReporting,
+  managedPolicySource,
+  POLICY_ENV,
+  POLICY_VALUE,
+  type PolicySources,
+  type PolicySystem,
+  policyDisablesReporting,
+  readConsentFile,
+  readManagedPolicy,
+  readTelemetryText,
+  TRUTHY_ENV,
+  UNREADABLE_POLICY_SOURCE,
+  type UpdateChannel,
+} from "./crashReportingPolicy.ts";
+export { clientSinkOf, EnvelopeSinkError, envelopeSink, reportEnvelope } from "./envelopeSink.ts";
+export { FAILURE_LEVELS, KINDS_KEPT, kindOf, repeatedReports } from "./repeatedReports.ts";
+export { EXIT_FLUSH_MS, startSentryClient } from "./sentryClient.ts";

@@ -21,6 +21,7 @@ import { forkBackend } from "../backendLink/backendProcess.ts";
 import type { ShellFeature, TellUserSorvuMustClose } from "../bridge/contract.ts";
 import { wireWindow } from "../bridge/index.ts";
 import type { Clock } from "../clock.ts";
+import { EXIT_FLUSH_MS } from "../crashReports/index.ts";
 import type { DesktopRuntime } from "../desktop/index.ts";
 import { registerEach, stopFeatures } from "../features/index.ts";
 import { type DevCopy, type DeviceMode, deviceModeEnv } from "../identity/index.ts";
@@ -191,6 +192,9 @@ export class ShellRuntime {
       },
       recordConsoleOutput: (stream, component, level, echo, append) =>
         this.#recordBackendOutput(stream, component, level, echo, append),
+      ...(options.crashReporter.reportBackendEvent === undefined
+        ? {}
+        : { crashReports: (event) => options.crashReporter.reportBackendEvent?.(event) }),
       ...(options.echo === undefined ? {} : { echo: options.echo }),
     });
   }
@@ -505,6 +509,9 @@ export class ShellRuntime {
         TAG,
         `a child's session log pipe was still open ${SESSION_LOG_DRAIN_MS} ms after the exit began; its later lines are lost`,
       );
+    // Reports under way (a service's crash among them) leave before the process does.
+    if (o.crashReporter.flush !== undefined && !(await o.crashReporter.flush(EXIT_FLUSH_MS)))
+      this.#log.warn(TAG, `crash reports were still being sent ${EXIT_FLUSH_MS} ms after the exit began`);
     this.#log.info(TAG, `exiting with code ${code}`);
     try {
       o.session.end(code);
