@@ -1,5 +1,15 @@
 // What the rest of the shell may use of the session log: the launch's session, the capture of
 // the children's output, the clock gap monitor and the readers of earlier logs.
+export {
+  CAPPED_ALERT,
+  CLAP_FREEZE_MS,
+  CLAP_WAIT_CAP_MS,
+  CLAP_WAIT_LOGGER,
+  type ClapLevel,
+  type ClapWaitSinks,
+  ClapWaitWatchdog,
+  FROZEN_ALERT,
+} from "./clapWaitWatchdog.ts";
 export { describeGap, startClockGapMonitor } from "./clockGapMonitor.ts";
 export {
   ConsoleEntries,
