@@ -11,6 +11,7 @@ import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { messageOf } from "../shared/runtime/values.ts";
 import type {
+  AppProcessMetric,
   DesktopRuntime,
   DesktopWindow,
   DisplayAreas,
@@ -23,6 +24,7 @@ import type {
 } from "../src/desktop/desktopRuntime.ts";
 import { DEV_LIFELINE_PORT_KEY } from "../src/identity/devCopy.ts";
 import { log } from "../src/log.ts";
+import { chromiumProcesses } from "./appMetrics.ts";
 import { PROFILE_FOLDER } from "./chromium.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
 import { Listeners } from "./listeners.ts";
@@ -32,6 +34,7 @@ import { ShortcutTable } from "./shortcutTable.ts";
 import { StandInSession } from "./standInSession.ts";
 import { StandInWindow } from "./standInWindow.ts";
 import { copyToClipboard, findProgram, openWithSystem } from "./systemTools.ts";
+import { openTestControl, type TestControlLine } from "./testControl.ts";
 import { type Display, openDisplay, XVFB_SCREEN } from "./virtualDisplay.ts";
 
 /** Settings of the stand-in itself, read from its environment. */
@@ -89,6 +92,7 @@ export class StandInRuntime implements DesktopRuntime {
   #userDataDir: string | null = null;
   #lock: HeldLock | null = null;
   #pressLine: PressLine | null = null;
+  #testControl: TestControlLine | null = null;
   #display: Display | null = null;
   #ready: Promise<void> | null = null;
   #relaunch = false;
@@ -142,7 +146,10 @@ export class StandInRuntime implements DesktopRuntime {
       log.info("desktop", "second instance");
       this.#secondInstance.emit();
     });
-    if (this.#lock !== null && this.#test !== undefined) await this.#openPressLine(this.#userDataDir);
+    if (this.#lock !== null && this.#test !== undefined) {
+      await this.#openPressLine(this.#userDataDir);
+      await this.#openTestControl(this.#userDataDir);
+    }
     return this.#lock !== null;
   }
   // Only the holder of the folder's lock listens there, so two copies never share one line.
@@ -152,6 +159,12 @@ export class StandInRuntime implements DesktopRuntime {
     );
     if (typeof line === "string") log.warn("desktop", `the test cannot press shortcuts: ${line}`);
     else this.#pressLine = line;
+  }
+
+  async #openTestControl(folder: string): Promise<void> {
+    const line = await openTestControl(folder).catch((failure: unknown) => messageOf(failure));
+    if (typeof line === "string") log.warn("desktop", `the test cannot make the shell throw: ${line}`);
+    else this.#testControl = line;
   }
 
   onSecondInstance(listener: () => void): Unsubscribe {
@@ -222,6 +235,8 @@ export class StandInRuntime implements DesktopRuntime {
     this.#display = null;
     await this.#pressLine?.close();
     this.#pressLine = null;
+    await this.#testControl?.close();
+    this.#testControl = null;
     await this.#lock?.release();
     this.#lock = null;
   }
@@ -336,6 +351,13 @@ export class StandInRuntime implements DesktopRuntime {
   displays(): DisplayAreas {
     const area = this.#display?.workArea ?? { x: 0, y: 0, ...XVFB_SCREEN };
     return { workAreas: [area], primary: area };
+  }
+
+  /** Chromium's processes of every open window, by its debugging session. */
+  async appMetrics(): Promise<readonly AppProcessMetric[]> {
+    const open = [...this.#windows].filter((window) => !window.isDestroyed());
+    const lists = await Promise.all(open.map((window) => chromiumProcesses(() => window.browserSession())));
+    return lists.flat();
   }
 
   #chromium(): string {

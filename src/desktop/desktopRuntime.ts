@@ -261,6 +261,13 @@ export interface GlobalShortcuts {
   unregister(accelerator: string): void;
 }
 
+/** One process of the application as the runtime reports it: its kind ("browser", "renderer", "GPU", …) and, for some, a name. */
+export interface AppProcessMetric {
+  readonly pid: number;
+  readonly type: string;
+  readonly name?: string;
+}
+
 /** The desktop runtime the shell process runs in. */
 export interface DesktopRuntime {
   readonly platform: NodeJS.Platform;
@@ -319,6 +326,8 @@ export interface DesktopRuntime {
   activate(): void;
   readonly session: WebSession;
   displays(): DisplayAreas;
+  /** The runtime's own processes now (its engine's, not the shell's children); empty before any window. */
+  appMetrics(): Promise<readonly AppProcessMetric[]>;
   /** Usable once the user-data folder is set. */
   readonly safeStorage: SafeStorage;
   /** After ready. */

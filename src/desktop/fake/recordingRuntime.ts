@@ -3,6 +3,7 @@
 // navigations, popups and bridge calls. Nothing here starts a process or opens a window.
 import type { Socket } from "node:net";
 import type {
+  AppProcessMetric,
   CloseRequest,
   DesktopPage,
   DesktopRuntime,
@@ -474,5 +475,11 @@ export class RecordingRuntime implements DesktopRuntime {
   displays(): DisplayAreas {
     const area = { x: 0, y: 0, width: 1920, height: 1080 };
     return { workAreas: [area], primary: area };
+  }
+  /** What a test set; none by default. */
+  processMetrics: AppProcessMetric[] = [];
+  async appMetrics(): Promise<readonly AppProcessMetric[]> {
+    record(this.calls, "appMetrics");
+    return this.processMetrics;
   }
 }
