@@ -15,20 +15,14 @@ import { PerformanceSubmission } from "../shared/telemetry/performanceSubmission
 import { readAppSettings } from "./backendLink/backendConfig.ts";
 import type { ShellFeature } from "./bridge/contract.ts";
 import { PAGE_BRIDGE_ENTRY } from "./bridge/index.ts";
-import {
-  clientSinkOf,
-  HKLM_POLICY_KEY,
-  POLICY_VALUE,
-  ShellCrashReporter,
-  startCrashReporting,
-  startSentryClient,
-} from "./crashReports/index.ts";
+import { ShellCrashReporter } from "./crashReports/index.ts";
 import type { DesktopRuntime } from "./desktop/index.ts";
 import { windowsRegistry } from "./features/desktopShell/index.ts";
 import { createFeatures, type FeaturesRuntime } from "./features/index.ts";
 import { offerMoveToApplications } from "./features/moveToApplications/index.ts";
 import { loadNativeAddon } from "./features/nativeAddon.ts";
 import { migrateLegacyStorage } from "./features/storageMigration/index.ts";
+import { clapWaitReports, startTelemetry, watchMemory } from "./features/telemetry/index.ts";
 import { savedUpdateChannel } from "./features/updates/index.ts";
 import { clearCachesAfterAnUpgrade } from "./features/upgradeCaches/index.ts";
 import {
@@ -49,6 +43,7 @@ import { installedVersion } from "./install/appRelease.ts";
 import { log, recordMainLog } from "./log.ts";
 import type { EngineTelemetryUser as EngineUser } from "./sessionLog/contract.ts";
 import {
+  ClapWaitWatchdog,
   completeStartupTrace,
   interruptStartupTrace,
   Session,
@@ -61,7 +56,6 @@ import { ShellRuntime } from "./startup/shellRuntime.ts";
 import { telemetryEnvironment } from "./startup/telemetryEnvironment.ts";
 import {
   configurePerformanceTelemetry,
-  EngineTelemetryUser,
   getPerformanceContext,
   getPerformanceTelemetry,
   isLocalTelemetryTestEndpoint,
@@ -264,6 +258,7 @@ const featuresRuntime: FeaturesRuntime = {
   globalShortcuts: runtime.globalShortcuts,
   // The runtime lists no processes of the app yet: the shell's own id stands alone.
   appProcessIds: () => [],
+  crashReportClient: () => telemetry.client,
   nativeAddonPath: ({ root, target, platform: p, arch }) =>
     join(root, "native", `${target}-${p}-${arch}.node`),
   nativeProgramPath: ({ root, target, platform: p, arch }) =>
@@ -275,31 +270,25 @@ const savedChannel = await savedUpdateChannel(platform, {
   readRegistry: (key, name) => featuresRuntime.registry().read(key, name),
   log,
 });
-const telemetry = startCrashReporting(
+const telemetry = startTelemetry(
   {
     platform,
+    registry: () => featuresRuntime.registry(),
+    userDefaults: featuresRuntime.userDefaults,
     packaged,
     argv: process.argv,
-    env: values,
     home,
     readFile: (file) => readFileSync(file, "utf8"),
-    hklmPolicy: () => featuresRuntime.registry().read(HKLM_POLICY_KEY, POLICY_VALUE),
-    macManagedPolicy: () => featuresRuntime.userDefaults.get(POLICY_VALUE, "boolean") === true,
-    updateChannel: () => savedChannel,
-    initSentry: (options) =>
-      startSentryClient(options, {
-        sink: clientSinkOf(values, options.dsn),
-        log,
-        exit: (code) => runtime.exit(code),
-      }),
+    exit: (code) => runtime.exit(code),
     log,
   },
   {
-    appRelease: release_,
-    deviceId,
+    settings: values,
     sessionId: session.id,
+    deviceId,
+    appRelease: release_,
+    updateChannel: savedChannel,
     secrets: crashReporter.secrets,
-    engineUser: (isInternal) => new EngineTelemetryUser(deviceId, { developmentBuild: isInternal }, log),
   },
 );
 crashReporter.useClient(telemetry.client);
@@ -355,6 +344,11 @@ const shell = new ShellRuntime({
   startupTrace,
   completeStartupTrace,
   interruptStartupTrace,
+  clapWait: new ClapWaitWatchdog({
+    record: (level, logger, message) => session.recordUi(level, logger, message),
+    reports: telemetry.reports && telemetry.client !== null ? clapWaitReports(telemetry.client) : null,
+    log,
+  }),
   telemetry,
   performance,
   performanceContext: getPerformanceContext,
@@ -406,6 +400,8 @@ runtime.onAllWindowsClosed(() => {});
 // 22.
 async function whenReady(): Promise<void> {
   startupTrace.mark("desktop.app.ready");
+  if (telemetry.reports && telemetry.client !== null)
+    watchMemory({ platform, appMetrics: () => runtime.appMetrics(), client: telemetry.client, log });
   const answer = await offerMoveToApplications(platform, {
     app: {
       isPackaged: packaged,

@@ -19,7 +19,7 @@ import { type AppSettings, type BackendConfig, resolveBackendConfig } from "../b
 import type { FeatureRequestName } from "../backendLink/backendLink.ts";
 import { forkBackend } from "../backendLink/backendProcess.ts";
 import type { ShellFeature, TellUserSorvuMustClose } from "../bridge/contract.ts";
-import { wireWindow } from "../bridge/index.ts";
+import { type ClapWaitReports, wireWindow } from "../bridge/index.ts";
 import type { Clock } from "../clock.ts";
 import { EXIT_FLUSH_MS } from "../crashReports/index.ts";
 import type { DesktopRuntime } from "../desktop/index.ts";
@@ -82,6 +82,8 @@ export interface ShellRuntimeOptions {
   readonly startupTrace: StartupTrace | null;
   readonly completeStartupTrace?: CompleteStartupTrace;
   readonly interruptStartupTrace?: InterruptStartupTrace;
+  /** The target of the page's clap-wait reports; without one they answer false. */
+  readonly clapWait?: ClapWaitReports;
   readonly telemetry: ShellTelemetry;
   readonly performance?: StartupSubmission;
   readonly performanceContext: () => PerformanceContext;
@@ -359,7 +361,7 @@ export class ShellRuntime {
         },
         session: o.session,
         automationUiToken: () => this.automationUiToken,
-        clapWait: null,
+        clapWait: o.clapWait ?? null,
       },
       uiReadiness: this.uiReadiness,
       backend: {

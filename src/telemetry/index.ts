@@ -18,6 +18,17 @@ export {
   isInternalUser,
   SET_TELEMETRY_USER,
 } from "./engineTelemetryUser.ts";
+export {
+  GROWTH_RULE,
+  type GrowthEpisode,
+  GrowthWatch,
+  growthEpisode,
+  isSustainedGrowth,
+  type MemorySample,
+  type MemoryWatchdogDeps,
+  SAMPLE_INTERVAL_MS,
+  startMemoryWatchdog,
+} from "./memoryWatchdog.ts";
 export { OutboxStore, TelemetryQueueReadError } from "./outboxStore.ts";
 export { performanceEvent, performanceEventUuid } from "./performanceEvent.ts";
 export { performanceTelemetry, shellPerformanceRecorder } from "./performanceFeature.ts";
@@ -31,5 +42,15 @@ export {
   registerPerformanceStart,
   syncPerformanceTelemetry,
 } from "./performanceTelemetry.ts";
+export {
+  listProcesses,
+  type MemorySnapshot,
+  memorySnapshot,
+  ownedProcesses,
+  type ProcessRow,
+  parseCimCsv,
+  parseCsvLine,
+  parsePsOutput,
+} from "./processList.ts";
 export { startupStart } from "./startupStart.ts";
 export { OutboxObservations, TelemetryOutbox } from "./telemetryOutbox.ts";
