@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { watchedLog } from "../babysitter/fixtures/watchedLog.ts";
+import type { CrashReportClient } from "./contract.ts";
 import {
   CrashReportSinkError,
   crashReportSinkOf,
@@ -72,3 +73,70 @@ for (const [what, value, expected] of sinks) {
     else assert.equal(crashReportSinkOf(values) === null, expected === "none");
   });
 }
+
+test("scrubText() scrubs a session log entry by entry, so every entry still parses", () => {
+  const { shell } = reporter(["tok-55"]);
+  const entries = [
+    { ts: "t", msg: "signed in as user=ann" },
+    { ts: "t", msg: "opened /home/bob" },
+    { ts: "t", msg: "sent tok-55 with client_secret=cs-2" },
+  ];
+  const text = `${entries.map((entry) => JSON.stringify(entry)).join("\n")}\n[CrashReport] a plain line user=ann\n`;
+  const lines = shell.scrubText(text).split("\n");
+  assert.deepEqual(
+    lines.slice(0, 3).map((line) => JSON.parse(line).msg),
+    ["signed in as user=<redacted>", "opened /home/<user>", "sent <secret> with credential=<redacted>"],
+  );
+  assert.deepEqual(lines.slice(3), ["[CrashReport] a plain line user=<redacted>", ""]);
+});
+
+test("with a client, reportServiceCrash() files the failure in a scope of its own and backend events go through it", () => {
+  const { shell, sent } = reporter(["tok-55"]);
+  const calls: unknown[][] = [];
+  const scope = new Proxy(
+    {},
+    {
+      get:
+        (_, name) =>
+        (...args: unknown[]) =>
+          void calls.push([String(name), ...args]),
+    },
+  ) as Parameters<Parameters<CrashReportClient["withScope"]>[0]>[0];
+  const client: CrashReportClient = {
+    withScope: (work) => work(scope),
+    captureMessage: (...args) => void calls.push(["captureMessage", ...args]),
+    captureException: () => {},
+    captureEvent: (event) => void calls.push(["captureEvent", event.message]),
+    addBreadcrumb: () => {},
+    setTag: () => {},
+    setContext: () => {},
+    flush: async () => true,
+  };
+  shell.useClient(client);
+  shell.reportServiceCrash(
+    {
+      message: "died",
+      failure: { exit_code: -11 },
+      context: null,
+      fingerprint: ["f"],
+      tags: { crash_kind: "k" },
+    },
+    '{"msg":"tok-55"}',
+    "s1",
+  );
+  shell.reportBackendEvent({ message: "from the backend" } as Parameters<
+    ShellCrashReporter["reportBackendEvent"]
+  >[0]);
+  assert.deepEqual(calls, [
+    ["setContext", "service_failure", { exit_code: -11 }],
+    ["setFingerprint", ["f"]],
+    ["setTag", "crash_kind", "k"],
+    [
+      "addAttachment",
+      { filename: "s1.jsonl", contentType: "application/x-ndjson", data: '{"msg":"<secret>"}' },
+    ],
+    ["captureMessage", "died", "error"],
+    ["captureEvent", "from the backend"],
+  ]);
+  assert.deepEqual(sent, [], "nothing went to the sink");
+});
