@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { test } from "node:test";
+import { growingChild } from "../../test/fixtures/growingChild.ts";
 import { ManualClock } from "../../test/support/manualClock.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
 import { GROWTH_RULE, type GrowthEpisode, GrowthWatch, startMemoryWatchdog } from "./memoryWatchdog.ts";
@@ -133,21 +132,8 @@ test("startMemoryWatchdog: a failed sample is a warning and the next one comes a
   assert.equal(r.clock.armed, 0, "no further sample is scheduled");
 });
 
-// A child that grows by 25 MiB of touched memory each time it is told, up to its cap.
-const GROWER = `
-const kept = [];
-process.stdin.on("data", () => {
-  if (kept.length < 40) kept.push(Buffer.alloc(25 * 1024 * 1024, 1));
-  process.stdout.write("grown\\n");
-});
-process.stdout.write("ready\\n");
-`;
-
 test("startMemoryWatchdog over the real ps: a child growing 25 MiB per sample is one episode", async (t) => {
-  const child: ChildProcess = spawn(process.execPath, ["-e", GROWER], { stdio: ["pipe", "pipe", "inherit"] });
-  t.after(() => child.kill("SIGKILL"));
-  child.stdout?.setEncoding("utf8");
-  await once(child.stdout as NodeJS.ReadableStream, "data");
+  const child = await growingChild(t);
   const log = recordingLog();
   const reports: (readonly number[])[] = [];
   let sampled = 0;
@@ -155,12 +141,10 @@ test("startMemoryWatchdog over the real ps: a child growing 25 MiB per sample is
   const stop = startMemoryWatchdog({
     // Each listing first lets the child grow one step, so every sample sees one step more.
     listProcesses: async () => {
-      const grown = once(child.stdout as NodeJS.ReadableStream, "data");
-      child.stdin?.write("grow\n");
-      await grown;
+      await child.grow();
       return listProcesses("linux");
     },
-    rootPid: child.pid as number,
+    rootPid: child.pid,
     processNames: () => new Map(),
     setMemoryContext: () => {
       sampled += 1;
