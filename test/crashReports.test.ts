@@ -2,13 +2,23 @@
 // user-data folder, the real backend, render service and stand-in engine, and the Chromium
 // stand-in of the desktop runtime, reporting to a crash-report service stand-in on loopback.
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { FakeAnalytics } from "../test-support/analytics/fakeAnalytics.ts";
 import { FakeCrashIngest, type TakenEvent } from "../test-support/crash-ingest/fakeCrashIngest.ts";
 import { fileImport } from "./fixtures/fileImport.ts";
-import { type Launch, launch, type Place, pageShowing, place, until, user } from "./fixtures/shellLaunch.ts";
+import {
+  type Launch,
+  launch,
+  type Place,
+  pageShowing,
+  place,
+  REPO,
+  until,
+  user,
+} from "./fixtures/shellLaunch.ts";
 
 const AUTOMATION_TOKEN = "planted-automation-token-5d1e0c7a9b";
 const PLANTED =
@@ -238,4 +248,37 @@ test("a launch whose device id file cannot be read reports under its temporary i
   process.kill(engine, "SIGSEGV");
   await ingest.waitFor(withFingerprint(temporary, "camera-engine"));
   assert.equal(await stop(shell), 0);
+});
+
+// The stand-in's test line: "throw <message>" makes the shell throw it from a timer.
+const THROW_CONTROL = join(REPO, "desktop-runtime-stand-in", "testControl.ts");
+async function throwInShell(p: Place, message: string): Promise<void> {
+  const socket = join(p.userData, "test-control.sock");
+  await until(() => (existsSync(socket) ? true : undefined), "the stand-in's test line");
+  const answer = await new Promise<string>((resolve, reject) => {
+    const line = connect(socket);
+    let text = "";
+    line.setEncoding("utf8").on("data", (chunk: string) => {
+      text += chunk;
+    });
+    line.on("end", () => resolve(text.trim())).on("error", reject);
+    line.write(`throw ${message}\n`);
+  });
+  assert.equal(answer, "thrown");
+}
+
+test("an exception the shell does not catch is reported fatal, scrubbed, and the shell exits 1 after it", async (t) => {
+  if (!existsSync(THROW_CONTROL)) return t.skip("this stand-in has no test line to throw through");
+  const { p, shell } = await started(t);
+  await throwInShell(p, `failed: password=tiger7 for ann@example.com in ${p.home}/Movies/talk.pptx`);
+  assert.equal(await shell.exited, 1);
+  const fatal = ingest.events.filter(
+    (taken) => ofUser(storedDeviceId(p))(taken) && taken.event.level === "fatal",
+  );
+  assert.equal(fatal.length, 1, "sent before the exit");
+  const body = JSON.stringify(fatal[0]!.event);
+  assert.equal((fatal[0]!.event.exception as { values: { type: string }[] }).values.at(-1)?.type, "Error");
+  for (const scrubbed of ["credential=<redacted>", "<email>", "<home>/Movies/<file>.pptx"])
+    assert.ok(body.includes(scrubbed), `${scrubbed} in ${body}`);
+  assertNothingPlanted([p.home]);
 });

@@ -140,3 +140,15 @@ test("with a client, reportServiceCrash() files the failure in a scope of its ow
   ]);
   assert.deepEqual(sent, [], "nothing went to the sink");
 });
+
+test("flush() gives up at its time with a send still under way", async () => {
+  const shell = new ShellCrashReporter({
+    sink: { send: () => new Promise(() => {}) },
+    log: watchedLog(),
+    home: null,
+    secrets: [],
+  });
+  assert.equal(await shell.flush(10), true, "nothing under way");
+  shell.capture({ level: "error", message: "stuck" });
+  assert.equal(await shell.flush(30), false);
+});

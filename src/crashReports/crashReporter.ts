@@ -14,6 +14,7 @@ import type { CrashEvent } from "../backend/crashReporting.ts";
 import type { ServiceCrashEvent } from "../sessionLog/contract.ts";
 import type { CrashReportClient, PrivacyHooks } from "./contract.ts";
 import { eventPrivacy, scrubFailureLogger } from "./crashReporting.ts";
+import { withinMs } from "./deadline.ts";
 import { repeatedReports } from "./repeatedReports.ts";
 
 /** "file:<absolute path>" of a JSON-lines file, or "http://127.0.0.1:<port>/<path>" of a loopback collector. */
@@ -313,16 +314,11 @@ export class ShellCrashReporter {
     return this.#flushOwn(ms);
   }
 
-  async #flushOwn(ms: number): Promise<boolean> {
-    if (this.#sending.size === 0) return true;
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<false>((resolve) => {
-      timer = setTimeout(() => resolve(false), Math.max(0, ms));
-    });
-    try {
-      return await Promise.race([Promise.all([...this.#sending]).then(() => true as const), late]);
-    } finally {
-      clearTimeout(timer);
-    }
+  #flushOwn(ms: number): Promise<boolean> {
+    if (this.#sending.size === 0) return Promise.resolve(true);
+    return withinMs(
+      Promise.all([...this.#sending]).then(() => true),
+      ms,
+    );
   }
 }

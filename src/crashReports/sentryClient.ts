@@ -34,6 +34,7 @@ import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { crashDataCollection } from "../../shared/telemetry/crashDataCollection.ts";
 import type { ClientStartOptions, CrashReportClient, ReportLevel } from "./contract.ts";
 import type { CrashReportSink, ReportAttachment, SentReport } from "./crashReporter.ts";
+import { withinMs } from "./deadline.ts";
 
 /** The longest the exit waits for reports still being sent. */
 export const EXIT_FLUSH_MS = 2000;
@@ -76,17 +77,12 @@ export function sinkTransport(sink: CrashReportSink, log: ProcessLog): Transport
       void sent.finally(() => pending.delete(sent));
       return sent.then(() => ({ statusCode: 200 }));
     },
-    async flush(timeout) {
-      if (pending.size === 0) return true;
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<false>((resolve) => {
-        timer = setTimeout(() => resolve(false), Math.max(0, timeout ?? EXIT_FLUSH_MS));
-      });
-      try {
-        return await Promise.race([Promise.all([...pending]).then(() => true as const), late]);
-      } finally {
-        clearTimeout(timer);
-      }
+    flush(timeout) {
+      if (pending.size === 0) return Promise.resolve(true);
+      return withinMs(
+        Promise.all([...pending]).then(() => true),
+        timeout ?? EXIT_FLUSH_MS,
+      );
     },
   };
 }
@@ -270,12 +266,8 @@ function kitClient(flush: (ms: number) => Promise<boolean>): CrashReportClient {
     setTag: (name, value) => void getCurrentScope().setTag(name, value),
     setContext: (name, context) =>
       void getGlobalScope().setContext(name, context === null ? null : copy(context)),
-    flush: async (ms) => {
-      try {
-        return await flush(ms);
-      } catch {
-        return false;
-      }
-    },
+    // The kit waits for its own processing and then for the transport, each up to the time
+    // given: one deadline bounds both.
+    flush: (ms) => withinMs(flush(ms), ms),
   };
 }
