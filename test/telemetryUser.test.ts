@@ -60,6 +60,9 @@ test("three quick setTelemetryUser calls against a slow engine end with the last
     (taken.event.user as { id?: string } | undefined)?.id === deviceId;
   const [report] = await ingest.waitFor(crash);
   assert.equal((report?.event.tags as Record<string, string> | undefined)?.is_internal, "false");
+  // The memory watchdog's first sample is on every report: the tree's total and its processes.
+  const memory = (report?.event.contexts as Record<string, Record<string, number>> | undefined)?.memory;
+  assert.ok(typeof memory?.total_rss_mb === "number" && memory.total_rss_mb > 0, JSON.stringify(memory));
 
   // While the engine is down, a new flag is refused by it, as a warning; the next start carries it.
   await until(
