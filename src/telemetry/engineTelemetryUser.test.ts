@@ -7,7 +7,12 @@ import { command, startEngine, TOKEN } from "../../Brenvik/src/engineUnderTest.t
 import { EngineClient } from "../../shared/engine/index.ts";
 import { freePort } from "../../test/support/deadline.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
-import { EngineTelemetryUser, isInternalUser, SET_TELEMETRY_USER } from "./engineTelemetryUser.ts";
+import {
+  EngineTelemetryUser,
+  internalRulesOf,
+  isInternalUser,
+  SET_TELEMETRY_USER,
+} from "./engineTelemetryUser.ts";
 
 const DEVICE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const RULES = { domain: "sorvu.test", prefix: "qa+" };
@@ -25,6 +30,14 @@ for (const [what, email, developmentBuild, expected] of internalCases)
   test(`isInternalUser: ${what} gives ${expected}`, () => {
     assert.equal(isInternalUser({ email, developmentBuild }, RULES), expected);
   });
+
+test("internalRulesOf reads the two settings trimmed and lower-cased; unset is empty", () => {
+  assert.deepEqual(
+    internalRulesOf({ SORVU_INTERNAL_EMAIL_DOMAIN: " Sorvu.Test ", SORVU_INTERNAL_ACCOUNT_PREFIX: "QA+" }),
+    RULES,
+  );
+  assert.deepEqual(internalRulesOf({}), { domain: "", prefix: "" });
+});
 
 test("isInternalUser: empty rules mark no address", () => {
   assert.equal(isInternalUser({ email: "ann@", developmentBuild: false }, { domain: "", prefix: "" }), false);
