@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import type { Client, Event } from "@sentry/core";
 import { FakeCrashIngest } from "../../test-support/crash-ingest/fakeCrashIngest.ts";
 import { EnvelopeSinkError, envelopeSink, reportEnvelope } from "./envelopeSink.ts";
+import { contextLinesIntegration } from "./sentryClient.ts";
 
 const FIXTURE = join(fileURLToPath(new URL(".", import.meta.url)), "fixtures", "throwingProcess.ts");
 const HOME = "/home/ann";
@@ -82,3 +85,30 @@ for (const how of ["throw", "reject"])
       assert.ok(!ingest.bodies.join("").includes(planted));
     assert.match(stderr, /Sorvu exits/);
   });
+
+test("contextLinesIntegration() adds 7 lines around frames of our own files only", async () => {
+  const here = fileURLToPath(import.meta.url);
+  const kit = join(
+    fileURLToPath(new URL("../..", import.meta.url)),
+    "node_modules",
+    "@sentry",
+    "core",
+    "package.json",
+  );
+  const frames = [
+    { filename: here, lineno: 20, in_app: true },
+    { filename: `file://${here}`, lineno: 3, in_app: true },
+    { filename: kit, lineno: 2, in_app: true },
+    { filename: here, lineno: 20, in_app: false },
+    { filename: "node:internal/timers", lineno: 5, in_app: true },
+  ];
+  const event = { exception: { values: [{ type: "Error", value: "x", stacktrace: { frames } }] } };
+  const integration = contextLinesIntegration();
+  const out = (await integration.processEvent?.(event as Event, {}, {} as Client)) as Event;
+  const [ours, byUrl, inKit, notApp, internal] = out.exception?.values?.[0]?.stacktrace?.frames ?? [];
+  assert.equal(ours?.pre_context?.length, 7);
+  assert.equal(ours?.post_context?.length, 7);
+  assert.equal(ours?.context_line, readFileSync(here, "utf8").split("\n")[19]);
+  assert.equal(byUrl?.context_line, readFileSync(here, "utf8").split("\n")[2]);
+  for (const frame of [inKit, notApp, internal]) assert.equal(frame?.context_line, undefined);
+});
