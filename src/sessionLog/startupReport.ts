@@ -27,6 +27,18 @@ export interface StartupReport {
   readonly spans: readonly ReportSpan[];
 }
 
+export type StartupTraceReason = "invalid-setting" | "invalid-marks";
+
+/** A launcher setting or page marks the trace cannot use. */
+export class StartupTraceError extends Error {
+  readonly reason: StartupTraceReason;
+  constructor(reason: StartupTraceReason, message: string) {
+    super(message);
+    this.name = "StartupTraceError";
+    this.reason = reason;
+  }
+}
+
 const SLOWEST_SPANS = 6;
 const DIGITS = /^\d+$/;
 const NS_PER_MS = 1_000_000n;
@@ -39,11 +51,13 @@ export function launcherT0EpochMs(settings: SettingsValues): number | null {
   const value = settings[STARTUP_TRACE_T0_ENV];
   if (value === undefined) return null;
   if (!DIGITS.test(value))
-    throw new Error(
+    throw new StartupTraceError(
+      "invalid-setting",
       `${STARTUP_TRACE_T0_ENV} must be integer epoch nanoseconds, got ${JSON.stringify(value)}`,
     );
   const ns = BigInt(value);
-  if (ns <= 0n) throw new Error(`${STARTUP_TRACE_T0_ENV} must be positive, got ${value}`);
+  if (ns <= 0n)
+    throw new StartupTraceError("invalid-setting", `${STARTUP_TRACE_T0_ENV} must be positive, got ${value}`);
   return Number(ns / NS_PER_MS) + Number(ns % NS_PER_MS) / 1e6;
 }
 
@@ -55,18 +69,23 @@ function kindOf(value: unknown): string {
 
 /** The page's marks, checked: a map from a non-empty name to a finite epoch ms that is a valid date. */
 export function parseUiMarks(raw: unknown, nowEpochMs: number): Map<string, number> {
-  if (!Number.isFinite(nowEpochMs)) throw new Error("ui mark receipt clock must be finite");
+  if (!Number.isFinite(nowEpochMs))
+    throw new StartupTraceError("invalid-marks", "ui mark receipt clock must be finite");
   if (typeof raw !== "object" || raw === null || Array.isArray(raw))
-    throw new Error(`ui marks must be an object, got ${kindOf(raw)}`);
+    throw new StartupTraceError("invalid-marks", `ui marks must be an object, got ${kindOf(raw)}`);
   const marks = new Map<string, number>();
   for (const [name, value] of Object.entries(raw)) {
-    if (name === "") throw new Error("ui mark name must be a non-empty string");
+    if (name === "") throw new StartupTraceError("invalid-marks", "ui mark name must be a non-empty string");
     if (typeof value !== "number" || !Number.isFinite(value))
-      throw new Error(
+      throw new StartupTraceError(
+        "invalid-marks",
         `ui mark ${JSON.stringify(name)} must be a finite number, got ${JSON.stringify(value)}`,
       );
     if (Number.isNaN(new Date(value).getTime()))
-      throw new Error(`ui mark ${JSON.stringify(name)} is outside the supported timestamp range`);
+      throw new StartupTraceError(
+        "invalid-marks",
+        `ui mark ${JSON.stringify(name)} is outside the supported timestamp range`,
+      );
     marks.set(name, value);
   }
   return marks;

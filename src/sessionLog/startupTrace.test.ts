@@ -38,7 +38,8 @@ const t0Cases: [string, string | undefined, number | null | string][] = [
 for (const [what, value, expected] of t0Cases)
   test(`launcherT0EpochMs: ${what}`, () => {
     const settings = { SORVU_STARTUP_TRACE_T0_NS: value };
-    if (typeof expected === "string") assert.throws(() => launcherT0EpochMs(settings), { message: expected });
+    if (typeof expected === "string")
+      assert.throws(() => launcherT0EpochMs(settings), { reason: "invalid-setting", message: expected });
     else assert.equal(launcherT0EpochMs(settings), expected);
   });
 
@@ -53,7 +54,12 @@ const markCases: [string, unknown, number, string][] = [
   ["an infinite receipt", { a: 1 }, Number.NaN, "ui mark receipt clock must be finite"],
 ];
 for (const [what, raw, now, message] of markCases)
-  test(`parseUiMarks: ${what} fails`, () => assert.throws(() => parseUiMarks(raw, now), { message }));
+  test(`parseUiMarks: ${what} fails`, () =>
+    assert.throws(() => parseUiMarks(raw, now), {
+      name: "StartupTraceError",
+      reason: "invalid-marks",
+      message,
+    }));
 
 test("span records its time whether the work returns, throws or rejects, and gives its result", async () => {
   const clock = handClock();

@@ -35,6 +35,8 @@ for (const [what, line] of [
 ] as const)
   test(`parsePsOutput: a line ${what} fails naming it`, () => {
     assert.throws(() => parsePsOutput(`1 0 10 init\n${line}\n`), {
+      name: "ProcessListError",
+      reason: "unparsable",
       message: `unexpected ps line: ${JSON.stringify(line)}`,
     });
   });

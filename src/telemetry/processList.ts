@@ -16,6 +16,18 @@ export interface MemorySnapshot {
   readonly byName: Readonly<Record<string, number>>;
 }
 
+export type ProcessListReason = "unparsable" | "not-listed" | "invalid-memory";
+
+/** A process list that cannot be used; the sample that read it fails. */
+export class ProcessListError extends Error {
+  readonly reason: ProcessListReason;
+  constructor(reason: ProcessListReason, message: string) {
+    super(message);
+    this.name = "ProcessListError";
+    this.reason = reason;
+  }
+}
+
 export const MIB = 1024 * 1024;
 const LIST_TIMEOUT_MS = 30_000;
 const LIST_MAX_BYTES = 16 * MIB;
@@ -60,7 +72,8 @@ function lines(text: string): string[] {
 export function parsePsOutput(text: string): ProcessRow[] {
   return lines(text).map((line) => {
     const match = PS_LINE.exec(line);
-    if (match === null) throw new Error(`unexpected ps line: ${JSON.stringify(line)}`);
+    if (match === null)
+      throw new ProcessListError("unparsable", `unexpected ps line: ${JSON.stringify(line)}`);
     const [, pid, ppid, kib, command] = match as unknown as [string, string, string, string, string];
     const trimmed = command.trim();
     return {
@@ -76,7 +89,10 @@ export function parsePsOutput(text: string): ProcessRow[] {
 export function parseCimCsv(text: string): ProcessRow[] {
   const [header, ...rest] = lines(text);
   if (header === undefined || parseCsvLine(header).join("\u0000") !== CIM_HEADER.join("\u0000"))
-    throw new Error(`unexpected process list header: ${JSON.stringify(header ?? "")}`);
+    throw new ProcessListError(
+      "unparsable",
+      `unexpected process list header: ${JSON.stringify(header ?? "")}`,
+    );
   return rest.map((line) => {
     const fields = parseCsvLine(line);
     const [pid, ppid, name, workingSet] = fields;
@@ -88,7 +104,7 @@ export function parseCimCsv(text: string): ProcessRow[] {
       workingSet === undefined ||
       ![pid, ppid, workingSet].every((field) => DIGITS.test(field))
     )
-      throw new Error(`unexpected process list line: ${JSON.stringify(line)}`);
+      throw new ProcessListError("unparsable", `unexpected process list line: ${JSON.stringify(line)}`);
     return { pid: Number(pid), ppid: Number(ppid), rssBytes: Number(workingSet), name };
   });
 }
@@ -146,12 +162,13 @@ export function memorySnapshot(
   names: ReadonlyMap<number, string> = new Map(),
 ): MemorySnapshot {
   const owned = ownedProcesses(rows, rootPid);
-  if (owned.length === 0) throw new Error(`process ${rootPid} is not in the process list`);
+  if (owned.length === 0)
+    throw new ProcessListError("not-listed", `process ${rootPid} is not in the process list`);
   let totalBytes = 0;
   const bytesByName = new Map<string, number>();
   for (const row of owned) {
     if (!Number.isFinite(row.rssBytes) || row.rssBytes < 0)
-      throw new Error(`process ${row.pid} has invalid resident memory`);
+      throw new ProcessListError("invalid-memory", `process ${row.pid} has invalid resident memory`);
     totalBytes += row.rssBytes;
     const name = names.get(row.pid) ?? row.name;
     bytesByName.set(name, (bytesByName.get(name) ?? 0) + row.rssBytes);
