@@ -12,6 +12,7 @@ import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { messageOf } from "../shared/runtime/values.ts";
 import type {
+  AppProcessMetric,
   DesktopRuntime,
   DesktopWindow,
   DisplayAreas,
@@ -30,6 +31,7 @@ import type {
 } from "../src/desktop/desktopRuntime.ts";
 import { DEV_LIFELINE_PORT_KEY } from "../src/identity/devCopy.ts";
 import { log } from "../src/log.ts";
+import { chromiumProcesses } from "./appMetrics.ts";
 import { PROFILE_FOLDER } from "./chromium.ts";
 import { type DialogAnswer, DialogDesk, type PendingDialog } from "./dialogs.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
@@ -410,6 +412,14 @@ export class StandInRuntime implements DesktopRuntime {
     if (this.#workAreas !== null) return this.#workAreas;
     const area = this.#display?.workArea ?? { x: 0, y: 0, ...XVFB_SCREEN };
     return { workAreas: [area], primary: area };
+  }
+
+  /** Chromium's processes of every open window, by its debugging session. */
+  async appMetrics(): Promise<readonly AppProcessMetric[]> {
+    const lists = await Promise.all(
+      this.windows.map((window) => chromiumProcesses(() => window.browserSession())),
+    );
+    return lists.flat();
   }
 
   #settingsWorkAreas(): DisplayAreas | null {

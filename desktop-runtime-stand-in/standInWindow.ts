@@ -206,6 +206,13 @@ export class StandInWindow implements DesktopWindow {
     await this.#bounds.setOnScreen(this.isVisible());
   }
 
+  /** A debugging session of the window's Chromium itself, for what only the browser answers; null once it is gone. */
+  async browserSession(): Promise<CDPSession | null> {
+    await this.started;
+    const browser = this.#destroyed ? null : this.#context?.browser();
+    return browser == null ? null : browser.newBrowserCDPSession();
+  }
+
   /** The loopback port of Chromium's remote debugging; null unless the runtime opened it. */
   async debuggingPort(): Promise<number | null> {
     await this.started;

@@ -60,3 +60,8 @@ export function askStandIn(userDataDir: string, request: Record<string, unknown>
     socket.write(`${JSON.stringify(request)}\n`);
   });
 }
+
+/** Makes the stand-in of this user-data folder throw an Error with the message from a timer. */
+export async function throwInShell(userDataDir: string, message: string): Promise<void> {
+  await askStandIn(userDataDir, { op: "throw", message });
+}

@@ -3,7 +3,8 @@
 // "dialogs" the open and save dialogs waiting; "answer" {id, paths} or {id, canceled: true};
 // "power" {event: "suspend" | "resume"}; "focus" {focused, window?} the focus cue of a window (by
 // its place in "windows", default the first); "windows" every window's state; "mediaSourceId"
-// {window?}; "theme" the theme source set last.
+// {window?}; "theme" the theme source set last; "throw" {message} makes the shell fail as a fault
+// of its own would: the Error is raised from a timer of the shell, outside any handler.
 import type { DialogAnswer } from "./dialogs.ts";
 import type { StandInRuntime } from "./standInRuntime.ts";
 import type { ControlHandler } from "./testControl.ts";
@@ -23,7 +24,17 @@ function dialogAnswerOf(request: Record<string, unknown>): DialogAnswer {
   return { paths: paths as string[] };
 }
 
-export function controlHandler(runtime: StandInRuntime): ControlHandler {
+/** Raises the message as an Error from a timer: an exception nothing of the shell catches. */
+export function raiseFromTimer(message: string): void {
+  setTimeout(() => {
+    throw new Error(message);
+  }, 0);
+}
+
+export function controlHandler(
+  runtime: StandInRuntime,
+  raise: (message: string) => void = raiseFromTimer,
+): ControlHandler {
   return async (request) => {
     switch (request.op) {
       case "menu":
@@ -59,6 +70,10 @@ export function controlHandler(runtime: StandInRuntime): ControlHandler {
         return windowAt(runtime, request).mediaSourceId();
       case "theme":
         return runtime.themeSource;
+      case "throw":
+        if (typeof request.message !== "string") throw new Error('"message" must be a text');
+        raise(request.message);
+        return { thrown: true };
       default:
         throw new Error(`unknown op ${JSON.stringify(request.op)}`);
     }

@@ -25,6 +25,8 @@ APT_PACKAGES+=(pocketsphinx pocketsphinx-en-us)
 APT_PACKAGES+=(espeak-ng)
 # Only the tests use it: openssl makes the fake website's certificate for each run.
 APT_PACKAGES+=(openssl)
+# The memory watchdog lists the app's processes with ps.
+APT_PACKAGES+=(procps)
 
 mapfile -t missing < <(missing_packages "${APT_PACKAGES[@]}")
 

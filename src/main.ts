@@ -15,20 +15,14 @@ import { PerformanceSubmission } from "../shared/telemetry/performanceSubmission
 import { readAppSettings } from "./backendLink/backendConfig.ts";
 import type { ShellFeature } from "./bridge/contract.ts";
 import { PAGE_BRIDGE_ENTRY } from "./bridge/index.ts";
-import {
-  clientSinkOf,
-  HKLM_POLICY_KEY,
-  POLICY_VALUE,
-  ShellCrashReporter,
-  startCrashReporting,
-  startSentryClient,
-} from "./crashReports/index.ts";
+import { ShellCrashReporter } from "./crashReports/index.ts";
 import type { DesktopRuntime } from "./desktop/index.ts";
 import { windowsRegistry } from "./features/desktopShell/index.ts";
 import { createFeatures, type FeaturesRuntime } from "./features/index.ts";
 import { offerMoveToApplications } from "./features/moveToApplications/index.ts";
 import { loadNativeAddon } from "./features/nativeAddon.ts";
 import { migrateLegacyStorage } from "./features/storageMigration/index.ts";
+import { clapWaitReports, startTelemetry, watchMemory } from "./features/telemetry/index.ts";
 import { savedUpdateChannel } from "./features/updates/index.ts";
 import { clearCachesAfterAnUpgrade } from "./features/upgradeCaches/index.ts";
 import {
@@ -47,10 +41,14 @@ import {
 } from "./identity/index.ts";
 import { installedVersion } from "./install/appRelease.ts";
 import { log, recordMainLog } from "./log.ts";
-import type { EngineTelemetryUser } from "./sessionLog/contract.ts";
+import type { EngineTelemetryUser as EngineUser } from "./sessionLog/contract.ts";
 import {
+  ClapWaitWatchdog,
+  completeStartupTrace,
+  interruptStartupTrace,
   Session,
   SessionIdError,
+  StartupTrace,
   startClockGapMonitor,
   unfinishedSessionWarnings,
 } from "./sessionLog/index.ts";
@@ -65,8 +63,10 @@ import {
   nativeTelemetryContext,
   outboxLabels,
   shellPerformanceRecorder,
-  startupStart,
 } from "./telemetry/index.ts";
+
+// The launch's start-up trace counts from the top of the entry.
+const startupTrace = new StartupTrace();
 
 // The terminal may close while the shell runs (its launcher then stops it): every later write
 // to it fails, and the stop must go on regardless. The session log keeps every line.
@@ -259,6 +259,7 @@ const featuresRuntime: FeaturesRuntime = {
   safeStorage: runtime.safeStorage,
   globalShortcuts: runtime.globalShortcuts,
   appProcessIds: () => runtime.appProcessIds(),
+  crashReportClient: () => telemetry.client,
   nativeAddonPath: ({ root, target, platform: p, arch }) =>
     join(root, "native", `${target}-${p}-${arch}.node`),
   nativeProgramPath: ({ root, target, platform: p, arch }) =>
@@ -270,35 +271,25 @@ const savedChannel = await savedUpdateChannel(platform, {
   readRegistry: (key, name) => featuresRuntime.registry().read(key, name),
   log,
 });
-const telemetry = startCrashReporting(
+const telemetry = startTelemetry(
   {
     platform,
+    registry: () => featuresRuntime.registry(),
+    userDefaults: featuresRuntime.userDefaults,
     packaged,
     argv: process.argv,
-    env: values,
     home,
     readFile: (file) => readFileSync(file, "utf8"),
-    hklmPolicy: () => featuresRuntime.registry().read(HKLM_POLICY_KEY, POLICY_VALUE),
-    macManagedPolicy: () => featuresRuntime.userDefaults.get(POLICY_VALUE, "boolean") === true,
-    updateChannel: () => savedChannel,
-    initSentry: (options) =>
-      startSentryClient(options, {
-        sink: clientSinkOf(values, options.dsn),
-        log,
-        exit: (code) => runtime.exit(code),
-      }),
+    exit: (code) => runtime.exit(code),
     log,
   },
   {
-    appRelease: release_,
-    deviceId,
+    settings: values,
     sessionId: session.id,
+    deviceId,
+    appRelease: release_,
+    updateChannel: savedChannel,
     secrets: crashReporter.secrets,
-    // The engine learns whether the user is internal from its launch environment alone.
-    engineUser: (isInternal): EngineTelemetryUser => ({
-      env: () => ({ SORVU_DEVICE_ID: deviceId, SORVU_IS_INTERNAL: String(isInternal) }),
-      started: () => {},
-    }),
   },
 );
 crashReporter.useClient(telemetry.client);
@@ -327,12 +318,12 @@ configurePerformanceTelemetry({
 // 19. The start is saved at once, before later work can hold up the event loop.
 const performance = new PerformanceSubmission(shellPerformanceRecorder(), log);
 try {
-  performance.beginSync(startupStart(session.id));
+  performance.beginSync(startupTrace.performanceStart(session.id));
 } catch (failure) {
   log.error("performance", "Could not construct startup performance observation", failure);
 }
 
-function features(user: EngineTelemetryUser): ShellFeature[] {
+function features(user: EngineUser): ShellFeature[] {
   return createFeatures(featuresRuntime, user);
 }
 
@@ -351,7 +342,14 @@ const shell = new ShellRuntime({
   deviceMode,
   storageRoot,
   session,
-  startupTrace: null,
+  startupTrace,
+  completeStartupTrace,
+  interruptStartupTrace,
+  clapWait: new ClapWaitWatchdog({
+    record: (level, logger, message) => session.recordUi(level, logger, message),
+    reports: telemetry.reports && telemetry.client !== null ? clapWaitReports(telemetry.client) : null,
+    log,
+  }),
   telemetry,
   performance,
   performanceContext: getPerformanceContext,
@@ -402,6 +400,9 @@ runtime.onAllWindowsClosed(() => {});
 
 // 22.
 async function whenReady(): Promise<void> {
+  startupTrace.mark("desktop.app.ready");
+  if (telemetry.reports && telemetry.client !== null)
+    watchMemory({ platform, appMetrics: () => runtime.appMetrics(), client: telemetry.client, log });
   const answer = await offerMoveToApplications(platform, {
     app: {
       isPackaged: packaged,

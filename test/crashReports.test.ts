@@ -3,9 +3,9 @@
 // stand-in of the desktop runtime, reporting to a crash-report service stand-in on loopback.
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { throwInShell as throwThroughStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import { FakeAnalytics } from "../test-support/analytics/fakeAnalytics.ts";
 import { FakeCrashIngest, type TakenEvent } from "../test-support/crash-ingest/fakeCrashIngest.ts";
 import { fileImport } from "./fixtures/fileImport.ts";
@@ -15,7 +15,6 @@ import {
   type Place,
   pageShowing,
   place,
-  REPO,
   until,
   user,
 } from "./fixtures/shellLaunch.ts";
@@ -250,25 +249,14 @@ test("a launch whose device id file cannot be read reports under its temporary i
   assert.equal(await stop(shell), 0);
 });
 
-// The stand-in's test line: "throw <message>" makes the shell throw it from a timer.
-const THROW_CONTROL = join(REPO, "desktop-runtime-stand-in", "testControl.ts");
+// The stand-in's test line makes the shell throw the message from a timer.
 async function throwInShell(p: Place, message: string): Promise<void> {
   const socket = join(p.userData, "test-control.sock");
   await until(() => (existsSync(socket) ? true : undefined), "the stand-in's test line");
-  const answer = await new Promise<string>((resolve, reject) => {
-    const line = connect(socket);
-    let text = "";
-    line.setEncoding("utf8").on("data", (chunk: string) => {
-      text += chunk;
-    });
-    line.on("end", () => resolve(text.trim())).on("error", reject);
-    line.write(`throw ${message}\n`);
-  });
-  assert.equal(answer, "thrown");
+  await throwThroughStandIn(p.userData, message);
 }
 
 test("an exception the shell does not catch is reported fatal, scrubbed, and the shell exits 1 after it", async (t) => {
-  if (!existsSync(THROW_CONTROL)) return t.skip("this stand-in has no test line to throw through");
   const { p, shell } = await started(t);
   await throwInShell(p, `failed: password=tiger7 for ann@example.com in ${p.home}/Movies/talk.pptx`);
   assert.equal(await shell.exited, 1);

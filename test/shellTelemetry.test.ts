@@ -64,7 +64,13 @@ test("the device id lasts across launches, reaches the page, and an invalid file
     [event.properties.$device_id, event.properties.environment, event.properties.$os],
     [stored.device_id, "test", "Linux"],
   );
-  assert.equal(Object.keys(outbox().active).length, 1, "the launch's startup start");
+  // The page's first paint completed the launch's startup: its start is no longer active.
+  await until(
+    () =>
+      outbox().events.some((e: { event: string }) => e.event === "performance_startup_v2") ? true : undefined,
+    "the startup result",
+  );
+  assert.equal(Object.keys(outbox().active).length, 0, "no start left active");
   await stop(first);
 
   const second = await run();

@@ -379,6 +379,13 @@ export interface GlobalShortcuts {
   unregister(accelerator: string): void;
 }
 
+/** One process of the application as the runtime reports it: its kind ("browser", "renderer", "GPU", …) and, for some, a name. */
+export interface AppProcessMetric {
+  readonly pid: number;
+  readonly type: string;
+  readonly name?: string;
+}
+
 /** The desktop runtime the shell process runs in. */
 export interface DesktopRuntime {
   readonly platform: NodeJS.Platform;
@@ -452,6 +459,8 @@ export interface DesktopRuntime {
   fileIcon(path: string): Promise<string>;
   /** macOS: the system's thumbnail of the file, `size` pixels square, as a PNG data URL; "" when empty. */
   fileThumbnail(path: string, size: number): Promise<string>;
+  /** The runtime's own processes now (its engine's, not the shell's children); empty before any window. */
+  appMetrics(): Promise<readonly AppProcessMetric[]>;
   /** Usable once the user-data folder is set. */
   readonly safeStorage: SafeStorage;
   /** After ready. */

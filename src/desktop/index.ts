@@ -1,5 +1,6 @@
 // The desktop runtime the shell runs in, as the shell sees it.
 export {
+  type AppProcessMetric,
   type CloseRequest,
   type DesktopPage,
   type DesktopRuntime,

@@ -70,6 +70,7 @@ test("a feature not in this build registers no handler, so its commands keep the
     "performanceTelemetry",
     "secretStorage",
     "fileLocks",
+    "telemetry",
     "desktopShell",
     "ink",
   ];

@@ -4,6 +4,7 @@
 // the page's commands it would answer give their no-shell value.
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { FeatureContext, ShellFeature } from "../bridge/contract.ts";
+import type { CrashReportClient } from "../crashReports/index.ts";
 import type { GlobalShortcuts, SafeStorage } from "../desktop/index.ts";
 import { log as shellLog } from "../log.ts";
 import { performanceTelemetry } from "../telemetry/index.ts";
@@ -13,6 +14,7 @@ import { globalHotkeys } from "./globalHotkeys/index.ts";
 import { ink } from "./ink/index.ts";
 import { type NativeRuntime, pickFileLocks } from "./nativeAddonPickers.ts";
 import { secretStorage } from "./secretStorage/index.ts";
+import { telemetry } from "./telemetry/index.ts";
 import { type UpdatesRuntime, updates } from "./updates/index.ts";
 import { type WindowFeatureRuntime, window2 } from "./window/index.ts";
 
@@ -46,6 +48,8 @@ export interface FeaturesRuntime extends UpdatesRuntime, DesktopShellRuntime {
   readonly globalShortcuts: GlobalShortcuts;
   /** The app's processes besides the shell as the runtime lists them now. */
   appProcessIds(): readonly number[];
+  /** The launch's running crash-report client; none while reports are off. */
+  crashReportClient?(): CrashReportClient | null;
 }
 
 /** The runtime facts the addon pickers take, read when an addon is first needed. */
@@ -68,7 +72,7 @@ function notInThisBuild(name: FeatureName): ShellFeature {
  * The shell's 16 features in registration order, built once when the shell runtime is made. The
  * updates feature is built first: the window feature's menu checks for updates through it.
  */
-export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: unknown): ShellFeature[] {
+export function createFeatures(runtime: FeaturesRuntime, engineTelemetryUser: unknown): ShellFeature[] {
   const updatesFeature = updates(runtime);
   const built: Partial<Record<FeatureName, ShellFeature>> = {
     window: window2(runtime, updatesFeature),
@@ -81,10 +85,24 @@ export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: u
       appProcessIds: () => runtime.appProcessIds(),
       loadAddon: () => pickFileLocks(nativeRuntimeOf(runtime), runtime.nativeAddonRoot())(),
     }),
+    telemetry: telemetry({
+      runtime,
+      engineUser: settableUser(engineTelemetryUser),
+      client: () => runtime.crashReportClient?.() ?? null,
+      log: runtime.log,
+    }),
     desktopShell: desktopShell(runtime),
     ink: ink(),
   };
   return FEATURE_NAMES.map((name) => built[name] ?? notInThisBuild(name));
+}
+
+/** The engine user as one that can be told later flags; one that cannot is told nothing. */
+function settableUser(user: unknown): { set(user: { readonly isInternal: boolean }): Promise<void> | void } {
+  const set = (user as { set?: unknown } | null)?.set;
+  return typeof set === "function"
+    ? { set: (flag) => (set as (u: typeof flag) => Promise<void>).call(user, flag) }
+    : { set: () => {} };
 }
 
 /**

@@ -6,6 +6,7 @@ import type { Readable } from "node:stream";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type {
   PerformanceContext,
+  PerformanceMetrics,
   PerformanceObservation,
   PerformanceStart,
   PerformanceSubmission,
@@ -168,8 +169,38 @@ export type StartClockGapMonitor = (
 export const CLOCK_GAP_CHECK_MS = 5000;
 export const CLOCK_GAP_REPORT_MS = 30000;
 
+/** Where the launcher's own start time is given, in integer epoch nanoseconds. */
+export const STARTUP_TRACE_T0_ENV = "SORVU_STARTUP_TRACE_T0_NS";
+
+/** The start-up trace's time: epoch ms now, the process's creation in epoch ms, monotonic ms since then. */
+export interface TraceClock {
+  now(): number;
+  readonly processCreatedEpochMs: number;
+  elapsedNow(): number;
+}
+
+export interface TraceMark {
+  readonly name: string;
+  readonly epochMs: number;
+  readonly elapsedMs: number;
+}
+
+/** `durationMs` is the monotonic difference, the epoch times the wall clock's. */
+export interface TraceSpan {
+  readonly name: string;
+  readonly startEpochMs: number;
+  readonly endEpochMs: number;
+  readonly durationMs: number;
+}
+
 /** The start-up trace of the shell. */
 export interface StartupTrace {
+  readonly clock: TraceClock;
+  /** In the order recorded. */
+  readonly marks: readonly TraceMark[];
+  readonly spans: readonly TraceSpan[];
+  /** The observation's operation and observation id. */
+  readonly operationId: string;
   /** Records a named point with its epoch and elapsed milliseconds. */
   mark(name: string): void;
   /** Runs the work and records its start, end and duration whether it succeeds or fails. */
@@ -178,6 +209,29 @@ export interface StartupTrace {
   performanceStart(sessionId: string): PerformanceStart;
   /** True the first time only. */
   claimCompletion(): boolean;
+  /** The recorder accepted the observation. */
+  readonly performanceSaved: boolean;
+  /**
+   * The first paint's observation (a copy): none once saved or without a first-paint mark; the
+   * pending one again when one was built. Throws for a receipt time or marks it cannot use.
+   */
+  finishPerformance(
+    uiMarks: ReadonlyMap<string, number>,
+    nowEpochMs: number,
+    sessionId: string,
+  ): PerformanceObservation | null;
+  /** None once saved; the pending observation again; else an interrupted one ("app_shutdown"). */
+  interruptPerformance(sessionId: string): PerformanceObservation | null;
+  /** Throws "Cannot acknowledge an unknown startup performance result" unless it is the pending one. */
+  acknowledgePerformance(observationId: string | undefined): void;
+  /** `storage_ms`, `backend_ms`, `services_ms`, each once one of its spans finished. */
+  phaseMetrics(): PerformanceMetrics;
+}
+
+/** The launch's performance submission as the start-up trace saves through it: waiting for the answer. */
+export interface StartupSubmission extends PerformanceSubmission {
+  /** Whether the recorder kept the result; never fails. */
+  record(result: PerformanceObservation): Promise<boolean>;
 }
 
 /**
@@ -187,22 +241,26 @@ export interface StartupTrace {
 export type CompleteStartupTrace = (options: {
   readonly trace: StartupTrace;
   readonly rawUiMarks: unknown;
-  readonly nowEpochMs: number;
+  /** The receipt time in epoch ms; the trace's clock when absent. */
+  readonly nowEpochMs?: number;
   readonly env: SettingsValues;
   readonly sessionId: string;
   readonly frozen: boolean;
   readonly argv: readonly string[];
   readonly log: ProcessLog;
-  readonly performance?: PerformanceSubmission;
+  readonly performance?: StartupSubmission;
 }) => void;
 
-/** Records the startup as interrupted ("app_shutdown") unless saved already; answers whether it was saved. Never throws. */
+/**
+ * Records the startup as interrupted ("app_shutdown") unless saved already; answers true when
+ * nothing was left to record or the record was accepted. Never fails.
+ */
 export type InterruptStartupTrace = (options: {
   readonly trace: StartupTrace;
   readonly sessionId: string;
-  readonly performance?: PerformanceSubmission;
+  readonly performance?: StartupSubmission;
   readonly log: ProcessLog;
-}) => boolean;
+}) => Promise<boolean>;
 
 /**
  * The telemetry device id (a UUID) from {schema_version 1, device_id} in the file, creating or

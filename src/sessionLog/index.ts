@@ -1,5 +1,15 @@
 // What the rest of the shell may use of the session log: the launch's session, the capture of
 // the children's output, the clock gap monitor and the readers of earlier logs.
+export {
+  CAPPED_ALERT,
+  CLAP_FREEZE_MS,
+  CLAP_WAIT_CAP_MS,
+  CLAP_WAIT_LOGGER,
+  type ClapLevel,
+  type ClapWaitSinks,
+  ClapWaitWatchdog,
+  FROZEN_ALERT,
+} from "./clapWaitWatchdog.ts";
 export { describeGap, startClockGapMonitor } from "./clockGapMonitor.ts";
 export {
   ConsoleEntries,
@@ -50,5 +60,14 @@ export {
   sessionLoggingEnabled,
   sessionOfFile,
 } from "./sessionLogFile.ts";
+export { completeStartupTrace, interruptStartupTrace, saveStartupResult } from "./startupCompletion.ts";
+export {
+  buildReport,
+  launcherT0EpochMs,
+  parseUiMarks,
+  type StartupReport,
+  summarize,
+} from "./startupReport.ts";
+export { processClock, StartupTrace } from "./startupTrace.ts";
 export { trimmedStacks } from "./trimmedStacks.ts";
 export { findUnfinishedPreviousSession, unfinishedSessionWarnings } from "./unfinishedSession.ts";

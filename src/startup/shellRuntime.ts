@@ -8,7 +8,7 @@ import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { messageOf } from "../../shared/runtime/values.ts";
-import type { PerformanceContext, PerformanceSubmission } from "../../shared/telemetry/contract.ts";
+import type { PerformanceContext } from "../../shared/telemetry/contract.ts";
 import { registerEngineServices } from "../app/engineAvailability.ts";
 import { type ServiceCrashReporter, Services } from "../app/services.ts";
 import { ShellBackend } from "../app/shellBackend.ts";
@@ -19,7 +19,7 @@ import { type AppSettings, type BackendConfig, resolveBackendConfig } from "../b
 import type { FeatureRequestName } from "../backendLink/backendLink.ts";
 import { forkBackend } from "../backendLink/backendProcess.ts";
 import type { ShellFeature, TellUserSorvuMustClose } from "../bridge/contract.ts";
-import { wireWindow } from "../bridge/index.ts";
+import { type ClapWaitReports, wireWindow } from "../bridge/index.ts";
 import type { Clock } from "../clock.ts";
 import { EXIT_FLUSH_MS } from "../crashReports/index.ts";
 import type { DesktopRuntime } from "../desktop/index.ts";
@@ -33,6 +33,7 @@ import type {
   Session,
   SessionLogEntry,
   ShellTelemetry,
+  StartupSubmission,
   StartupTrace,
 } from "../sessionLog/contract.ts";
 import { outputPastExit, outputsEndWithin, recordConsoleOutput } from "../sessionLog/index.ts";
@@ -81,8 +82,10 @@ export interface ShellRuntimeOptions {
   readonly startupTrace: StartupTrace | null;
   readonly completeStartupTrace?: CompleteStartupTrace;
   readonly interruptStartupTrace?: InterruptStartupTrace;
+  /** The target of the page's clap-wait reports; without one they answer false. */
+  readonly clapWait?: ClapWaitReports;
   readonly telemetry: ShellTelemetry;
-  readonly performance?: PerformanceSubmission;
+  readonly performance?: StartupSubmission;
   readonly performanceContext: () => PerformanceContext;
   readonly deviceId: string;
   readonly prepare: readonly PrepareStep[];
@@ -358,7 +361,7 @@ export class ShellRuntime {
         },
         session: o.session,
         automationUiToken: () => this.automationUiToken,
-        clapWait: null,
+        clapWait: o.clapWait ?? null,
       },
       uiReadiness: this.uiReadiness,
       backend: {

@@ -8,7 +8,8 @@ import { UI_READY_ALREADY, UiReadiness } from "./uiReadiness.ts";
 function traced() {
   const marks: string[] = [];
   let claimed = false;
-  const trace: StartupTrace = {
+  // Only what the readiness itself calls.
+  const trace: Pick<StartupTrace, "mark" | "span" | "performanceStart" | "claimCompletion"> = {
     mark: (name) => marks.push(name),
     span: (_name, work) => work(),
     performanceStart: () => {
@@ -20,7 +21,7 @@ function traced() {
       return first;
     },
   };
-  return { trace, marks };
+  return { trace: trace as StartupTrace, marks };
 }
 
 test("UiReadiness.ready() completes the trace and calls the listeners once, in order, past a failing one", () => {

@@ -2,8 +2,12 @@
 // from the page's own marks, and the features that wait for a ready page are woken, each once in
 // the process's life. Registering a waiter later is a mistake of the caller, never a silent no-op.
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
-import type { PerformanceSubmission } from "../../shared/telemetry/contract.ts";
-import type { CompleteStartupTrace, SettingsValues, StartupTrace } from "../sessionLog/contract.ts";
+import type {
+  CompleteStartupTrace,
+  SettingsValues,
+  StartupSubmission,
+  StartupTrace,
+} from "../sessionLog/contract.ts";
 
 export const UI_READY_ALREADY =
   "the UI is ready already: register onUiReady listeners at feature registration";
@@ -18,7 +22,7 @@ export interface UiReadinessOptions {
   /** An installed build. */
   readonly packaged: boolean;
   readonly log: ProcessLog;
-  readonly performance?: PerformanceSubmission;
+  readonly performance?: StartupSubmission;
   /** Wall-clock epoch milliseconds; `Date.now` when absent. */
   readonly now?: () => number;
   /** The process's arguments after the first; the process's own when absent. */

@@ -9,6 +9,26 @@ export {
   parseDeviceIdFile,
   validateOutboxLabels,
 } from "./deviceIdentity.ts";
+export {
+  EngineTelemetryUser,
+  INTERNAL_ACCOUNT_PREFIX_ENV,
+  INTERNAL_EMAIL_DOMAIN_ENV,
+  type InternalRules,
+  internalRulesOf,
+  isInternalUser,
+  SET_TELEMETRY_USER,
+} from "./engineTelemetryUser.ts";
+export {
+  GROWTH_RULE,
+  type GrowthEpisode,
+  GrowthWatch,
+  growthEpisode,
+  isSustainedGrowth,
+  type MemorySample,
+  type MemoryWatchdogDeps,
+  SAMPLE_INTERVAL_MS,
+  startMemoryWatchdog,
+} from "./memoryWatchdog.ts";
 export { OutboxStore, TelemetryQueueReadError } from "./outboxStore.ts";
 export { performanceEvent, performanceEventUuid } from "./performanceEvent.ts";
 export { performanceTelemetry, shellPerformanceRecorder } from "./performanceFeature.ts";
@@ -22,5 +42,17 @@ export {
   registerPerformanceStart,
   syncPerformanceTelemetry,
 } from "./performanceTelemetry.ts";
+export {
+  listProcesses,
+  type MemorySnapshot,
+  memorySnapshot,
+  ownedProcesses,
+  ProcessListError,
+  type ProcessListReason,
+  type ProcessRow,
+  parseCimCsv,
+  parseCsvLine,
+  parsePsOutput,
+} from "./processList.ts";
 export { startupStart } from "./startupStart.ts";
 export { OutboxObservations, TelemetryOutbox } from "./telemetryOutbox.ts";

@@ -3,6 +3,7 @@
 // navigations, popups and bridge calls. Nothing here starts a process or opens a window.
 import type { Socket } from "node:net";
 import type {
+  AppProcessMetric,
   CloseRequest,
   DesktopPage,
   DesktopRuntime,
@@ -572,5 +573,11 @@ export class RecordingRuntime implements DesktopRuntime {
   }
   appProcessIds(): readonly number[] {
     return [...this.processIds];
+  }
+  /** What a test set; none by default. */
+  processMetrics: AppProcessMetric[] = [];
+  async appMetrics(): Promise<readonly AppProcessMetric[]> {
+    record(this.calls, "appMetrics");
+    return this.processMetrics;
   }
 }

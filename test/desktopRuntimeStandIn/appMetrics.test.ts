@@ -1,0 +1,54 @@
+// The stand-in's process list of a real Chromium under the stand-in's own Xvfb: the browser and
+// its helpers, each with its kind, all descendants of this process.
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { StandInRuntime } from "../../desktop-runtime-stand-in/index.ts";
+
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+}
+
+function descendsFromUs(pid: number): boolean {
+  for (let at = pid; at > 1; at = parentOf(at)) if (at === process.pid) return true;
+  return false;
+}
+
+test("appMetrics lists Chromium's browser and renderer processes by kind, none before a window", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "sorvu-app-metrics-"));
+  const runtime = new StandInRuntime({
+    resourcesPath: dir,
+    env: { ...process.env, SORVU_STAND_IN_VIRTUAL_DISPLAY: "1" },
+    exitProcess: () => {},
+  });
+  t.after(async () => {
+    await runtime.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  runtime.setUserDataDir(dir);
+  await runtime.whenReady();
+  assert.deepEqual(await runtime.appMetrics(), []);
+  const window = runtime.createWindow({
+    title: "Sorvu",
+    width: 800,
+    height: 600,
+    minWidth: 400,
+    minHeight: 300,
+    backgroundColor: "#090909",
+    autoHideMenuBar: false,
+    page: {
+      bridgeScriptPath: join(import.meta.dirname, "fixtures", "testBridge.ts"),
+      pageArguments: [],
+      devTools: false,
+    },
+  });
+  await window.started;
+  const metrics = await runtime.appMetrics();
+  const types = new Set(metrics.map((m) => m.type));
+  assert.ok(types.has("browser") && types.has("renderer"), JSON.stringify(metrics));
+  for (const metric of metrics) assert.ok(descendsFromUs(metric.pid), `${metric.pid} is one of ours`);
+  assert.ok(metrics.filter((m) => m.type === "utility").every((m) => typeof m.name === "string"));
+});
