@@ -30,7 +30,10 @@ test("the test control raises the request's message and refuses a request withou
   await assert.rejects(askStandIn(dir, { op: "throw" }), { message: '"message" must be a text' });
   const answer = await new Promise<string>((resolve, reject) => {
     const socket = connect(join(dir, TEST_CONTROL_SOCKET));
-    createInterface({ input: socket }).once("line", resolve);
+    createInterface({ input: socket }).once("line", (line) => {
+      socket.destroy();
+      resolve(line);
+    });
     socket.on("error", reject);
     socket.write("throw now\n");
   });
