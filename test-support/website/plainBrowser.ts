@@ -22,6 +22,7 @@ export interface ConsentVisit {
 }
 
 const REQUEST_FIELD = /name="request" value="([^"]+)"/;
+const FORM_ACTION = /<form[^>]* action="([^"]+)"/;
 
 /** Throws when a step answers something a browser could not go on from. */
 export async function answerConsent(
@@ -37,7 +38,9 @@ export async function answerConsent(
   const request = REQUEST_FIELD.exec(html)?.[1];
   if (page.status !== 200 || request === undefined)
     throw new Error(`the authorization page answered ${page.status}: ${html}`);
-  const decided = await fetch(new URL("/oauth/authorize", authorize), {
+  // The page names where its form goes: the website's and Google's consent pages differ.
+  const action = FORM_ACTION.exec(html)?.[1] ?? "/oauth/authorize";
+  const decided = await fetch(new URL(action, authorize), {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams({ request, decision }).toString(),

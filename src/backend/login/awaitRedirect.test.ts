@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { CloudError } from "../cloud/index.ts";
 import { awaitRedirect, type Redirect, type RedirectWait } from "./awaitRedirect.ts";
+import { CloudError } from "./cloud/index.ts";
 
 const STATE = "attempt-state-0123456789";
 const ERROR_PAGE = "https://website.test/oauth/authorize?done=failed&lng=en";

@@ -3,8 +3,8 @@
 // one request and keeps it waiting until the caller knows which page to send the browser on to.
 // It listens on 127.0.0.1 only, so no other machine (nor another loopback address) reaches it.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { CloudError } from "../cloud/index.ts";
 import { listeningPort } from "../http/listeningPort.ts";
+import { CloudError } from "./cloud/index.ts";
 
 /** How long the browser has to come back unless the caller says otherwise. */
 export const CONSENT_TIMEOUT_MS = 300_000;

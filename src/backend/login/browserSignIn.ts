@@ -2,8 +2,8 @@
 // PKCE over a loopback redirect), so the app never sees the password. Once the browser came
 // back, it is always sent on to one of the website's landing pages, whatever happened next.
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
-import { CloudError } from "../cloud/index.ts";
 import { awaitRedirect, type Redirect } from "./awaitRedirect.ts";
+import { CloudError } from "./cloud/index.ts";
 import type { BrowserSignIn as BrowserSignInContract, SignedIn, WebsiteServer } from "./contract.ts";
 import { challengeOf, newState, newVerifier } from "./pkce.ts";
 import { BrowserSignInError } from "./signInErrors.ts";

@@ -4,7 +4,7 @@
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { CloudSettings, WebsiteApiSettings } from "../channel/backendSettingsCheck.ts";
 import type { MainServices } from "../channel/mainServices.ts";
-import type { CloudErrorCode } from "../cloud/index.ts";
+import type { CloudErrorCode } from "./cloud/cloudError.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };

@@ -4,13 +4,13 @@
 import { stat } from "node:fs/promises";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { systemClock } from "../../../clock.ts";
-import { CloudError, type CloudErrorCode } from "../../cloud/index.ts";
 import { eventStream } from "../../http/eventStream.ts";
 import { jsonResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { readShareRequest } from "../../recordings/export/exportRequest.ts";
 import type { CloudSlice } from "../contract.ts";
+import { CloudError, type CloudErrorCode } from "./cloudError.ts";
 import { type CloudRecordings, isCloudRecordings } from "./shareLink.ts";
 
 /** The members of the backend context the cloud routes read. */

@@ -4,7 +4,6 @@
 // late consent's grant is revoked.
 import { setTimeout as sleep } from "node:timers/promises";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
-import { CloudError } from "../../cloud/index.ts";
 import { SerialQueue } from "../../engine/serialQueue.ts";
 import type {
   CloudSliceFactory,
@@ -17,6 +16,7 @@ import { mainSecretBox } from "../mainSecretBox.ts";
 import type { SealedRecord } from "../sealedRecord.ts";
 import { UnreadableRecord } from "../sealedRecord.ts";
 import { type CloudConnection, connectionRecord } from "./cloudConnection.ts";
+import { CloudError } from "./cloudError.ts";
 import {
   type AccessToken,
   authorize,

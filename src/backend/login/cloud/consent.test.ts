@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { CloudError } from "../../cloud/index.ts";
+import { CloudError } from "./cloudError.ts";
 import { landingReason, oauthError } from "./consent.ts";
 
 // [error, description, code, message]

@@ -2,10 +2,11 @@
 // system browser, back through the loopback listener, the code redeemed for a refresh token, an
 // access token and the account's e-mail; then renewals of the access token and revocation of a
 // grant. Every request goes through `googleFetch` and every failure is a `CloudError`.
-import { CloudError, type CloudErrorCode } from "../../cloud/index.ts";
+
 import { awaitRedirect, type Redirect } from "../awaitRedirect.ts";
 import { challengeOf, newState, newVerifier } from "../pkce.ts";
 import { jsonOf } from "../websiteSession.ts";
+import { CloudError, type CloudErrorCode } from "./cloudError.ts";
 import type { GoogleEndpoints } from "./googleEndpoints.ts";
 import { googleFetch } from "./googleFetch.ts";
 

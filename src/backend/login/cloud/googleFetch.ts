@@ -1,5 +1,5 @@
 // placeholder until merged
-import { CloudError } from "../../cloud/index.ts";
+import { CloudError } from "./cloudError.ts";
 
 export function requestName(url: string | URL, method = "GET"): string {
   const address = new URL(url);

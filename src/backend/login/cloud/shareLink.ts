@@ -5,10 +5,10 @@
 import { basename, dirname, relative, sep } from "node:path";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../../shared/runtime/values.ts";
-import { CloudError } from "../../cloud/index.ts";
 import { hashFile, resolveRealPath } from "../../storage/resourceIds.ts";
 import type { ShareEvent } from "../contract.ts";
 import type { CloudConnection } from "./cloudConnection.ts";
+import { CloudError } from "./cloudError.ts";
 import type { DriveFile, UploadProgress } from "./googleDrive.ts";
 
 /** The folder of the app's own in the user's Drive. */

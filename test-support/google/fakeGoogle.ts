@@ -1,0 +1,367 @@
+// A stand-in for Google, for tests and benchmarks only: one real HTTPS server on 127.0.0.1 with a
+// certificate made for the run, answering both Google OAuth 2 (consent with "Allow" and "Deny",
+// "/token", "/revoke") and the Drive v3 API the app uses (listing, folders, resumable uploads,
+// permissions), so the app's one test endpoint setting points every Google base at it.
+//
+// Faults make it answer as Google does on a bad day: a status (with a Drive reason) for the next
+// n requests of a route, or a connection cut k bytes into an upload chunk (Google keeping what
+// came, down to 256 KiB) or after its last byte. Every request is recorded with its arrival and
+// end times and the bytes it carried.
+import { mkdtemp, rm } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { trustingFetch } from "../website/trustingFetch.ts";
+import { makeWebsiteCertificate, type WebsiteCertificate } from "../website/websiteCertificate.ts";
+import { type Answer, driveError, json } from "./answers.ts";
+import { type DriveModes, FakeDrive } from "./fakeDrive.ts";
+import {
+  CONSENT_PATH,
+  FakeOAuth,
+  GOOGLE_TEST_CLIENT_ID,
+  GOOGLE_TEST_CLIENT_SECRET,
+  type OAuthModes,
+} from "./fakeOAuth.ts";
+
+/** The routes the fake tells apart; faults and records name them. */
+export type GoogleRoute =
+  "consent" | "decide" | "token" | "revoke" | "list" | "create" | "session" | "put" | "permission";
+
+/** One request taken, as it came, with what became of it. */
+export interface GoogleRequest {
+  readonly route: GoogleRoute | null;
+  readonly method: string;
+  readonly path: string;
+  readonly query: Readonly<Record<string, string>>;
+  /** Lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The fields of a form-encoded body, in their order, else null. */
+  readonly form: Readonly<Record<string, string>> | null;
+  /** The parsed JSON body, else undefined. */
+  readonly json: unknown;
+  /** Milliseconds since the Unix epoch, with fractions. */
+  readonly at: number;
+  /** When the answer was sent or the connection cut; null while open. */
+  endedAt: number | null;
+  /** Body bytes that arrived, a cut chunk's included. */
+  bodyBytes: number;
+  /** The status answered, "dropped" for a cut connection, null while open. */
+  outcome: number | "dropped" | null;
+}
+
+/** Answers the next `times` (default 1, may be Infinity) requests of the route after `skip` (default 0). */
+export type GoogleFault = StatusFault | DropFault;
+
+export interface StatusFault {
+  readonly route: GoogleRoute;
+  readonly status: number;
+  /** A Drive reason (Drive routes) or an OAuth `error` (token, revoke). */
+  readonly reason?: string;
+  readonly message?: string;
+  readonly skip?: number;
+  readonly times?: number;
+}
+
+export interface DropFault {
+  /** Counts only PUTs that carry bytes; probes pass untouched. */
+  readonly route: "put";
+  /** Bytes into the chunk, or "end" for after its last byte (the bytes kept). */
+  readonly drop: number | "end";
+  readonly skip?: number;
+  readonly times?: number;
+}
+
+export interface FakeGoogleOptions {
+  readonly clientId?: string;
+  readonly clientSecret?: string;
+  /** The account that gives the next consent; default "presenter@example.com". */
+  readonly email?: string;
+  /** A certificate to serve instead of one made for this fake; its owner removes it. */
+  readonly certificate?: WebsiteCertificate;
+}
+
+export interface FakeGoogleModes extends OAuthModes, DriveModes {}
+
+const MAX_BODY_BYTES = 64 * 1024;
+const PERMISSIONS = /^\/drive\/v3\/files\/([A-Za-z0-9_-]+)\/permissions$/;
+const DRIVE_ROUTES = new Set<GoogleRoute>(["list", "create", "session", "put", "permission"]);
+
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+function routeOf(method: string, path: string, query: Readonly<Record<string, string>>): GoogleRoute | null {
+  if (path === CONSENT_PATH) return method === "GET" ? "consent" : method === "POST" ? "decide" : null;
+  if (method === "POST" && path === "/token") return "token";
+  if (method === "POST" && path === "/revoke") return "revoke";
+  if (path === "/drive/v3/files") return method === "GET" ? "list" : method === "POST" ? "create" : null;
+  if (path === "/upload/drive/v3/files") {
+    if (method === "POST" && query.upload_id === undefined) return "session";
+    if (method === "PUT" && query.upload_id !== undefined) return "put";
+    return null;
+  }
+  if (method === "POST" && PERMISSIONS.test(path)) return "permission";
+  return null;
+}
+
+type Taken = { -readonly [K in keyof GoogleRequest]: GoogleRequest[K] };
+
+/** The Drive reason a fault of this status carries unless it names one. */
+const DEFAULT_REASONS: Readonly<Record<number, string>> = {
+  401: "authError",
+  403: "forbidden",
+  404: "notFound",
+  429: "rateLimitExceeded",
+};
+
+interface HeldFault {
+  readonly fault: GoogleFault;
+  seen: number;
+}
+
+export class FakeGoogle {
+  readonly #server: Server;
+  readonly #certificate: WebsiteCertificate;
+  readonly #ownsCertificate: boolean;
+  readonly #folder: string;
+  readonly #client: { fetch: typeof fetch; close(): void };
+  readonly #faults: HeldFault[] = [];
+  readonly oauth: FakeOAuth;
+  readonly drive: FakeDrive;
+  /** Switch these on and off at will; each is read at the request it changes. */
+  readonly modes: FakeGoogleModes = { adminBlock: false, noExpiresIn: false, repeatPageToken: false };
+  /** Every request taken, oldest first. */
+  readonly requests: GoogleRequest[] = [];
+  /** Upload chunk bytes that arrived, over all PUTs. */
+  bytesReceived = 0;
+
+  private constructor(
+    server: Server,
+    certificate: WebsiteCertificate,
+    owns: boolean,
+    folder: string,
+    options: FakeGoogleOptions,
+  ) {
+    this.#server = server;
+    this.#certificate = certificate;
+    this.#ownsCertificate = owns;
+    this.#folder = folder;
+    this.#client = trustingFetch(certificate.cert);
+    this.oauth = new FakeOAuth({
+      base: () => this.url,
+      clientId: options.clientId ?? GOOGLE_TEST_CLIENT_ID,
+      clientSecret: options.clientSecret ?? GOOGLE_TEST_CLIENT_SECRET,
+      email: options.email ?? "presenter@example.com",
+      modes: this.modes,
+    });
+    this.drive = new FakeDrive({ base: () => this.url, folder, modes: this.modes });
+  }
+
+  /** Listens on 127.0.0.1 at a free port; the caller closes it. */
+  static async start(options: FakeGoogleOptions = {}): Promise<FakeGoogle> {
+    const certificate = options.certificate ?? (await makeWebsiteCertificate());
+    const owns = options.certificate === undefined;
+    const folder = await mkdtemp(join(tmpdir(), "sorvu-fake-google-"));
+    let google: FakeGoogle | undefined;
+    const server = createServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
+      google?.answer(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+    });
+    google = new FakeGoogle(server, certificate, owns, folder, options);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(0, "127.0.0.1", resolve);
+      });
+    } catch (failure) {
+      await rm(folder, { recursive: true, force: true });
+      if (owns) await certificate.remove();
+      throw failure;
+    }
+    return google;
+  }
+
+  /** "https://127.0.0.1:<port>": the value of the app's Google test endpoint. */
+  get url(): string {
+    return `https://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
+  }
+
+  /** The certificate's PEM file, for NODE_EXTRA_CA_CERTS or curl's --cacert. */
+  get certFile(): string {
+    return this.#certificate.certFile;
+  }
+
+  /** The certificate's PEM text, for a request's `ca`. */
+  get cert(): string {
+    return this.#certificate.cert;
+  }
+
+  /** A fetch of this process that trusts the run's certificate and follows no redirects. */
+  get fetch(): typeof fetch {
+    return this.#client.fetch;
+  }
+
+  /** Adds a fault; faults are tried in the order added, the first that applies answers. */
+  fault(fault: GoogleFault): void {
+    this.#faults.push({ fault, seen: 0 });
+  }
+
+  /** Drops every fault not yet spent. */
+  clearFaults(): void {
+    this.#faults.length = 0;
+  }
+
+  /** Ends every grant: refresh tokens answer `invalid_grant`, access tokens 401. */
+  revokeGrants(): void {
+    this.oauth.revokeGrants();
+  }
+
+  /** The requests taken on one route, oldest first. */
+  requestsOf(route: GoogleRoute): GoogleRequest[] {
+    return this.requests.filter((request) => request.route === route);
+  }
+
+  async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    this.#server.closeAllConnections();
+    await closed;
+    this.#client.close();
+    await rm(this.#folder, { recursive: true, force: true });
+    if (this.#ownsCertificate) await this.#certificate.remove();
+  }
+
+  /** The fault for this request, counting it against every fault of its route. */
+  #faultFor(route: GoogleRoute, carriesBytes: boolean): GoogleFault | null {
+    let hit: GoogleFault | null = null;
+    for (const held of this.#faults) {
+      const { fault } = held;
+      if (fault.route !== route || ("drop" in fault && !carriesBytes)) continue;
+      held.seen += 1;
+      const skip = fault.skip ?? 0;
+      if (hit === null && held.seen > skip && held.seen <= skip + (fault.times ?? 1)) hit = fault;
+    }
+    return hit;
+  }
+
+  #forced(route: GoogleRoute, fault: StatusFault): Answer {
+    if (DRIVE_ROUTES.has(route))
+      return driveError(
+        fault.status,
+        fault.reason ?? DEFAULT_REASONS[fault.status] ?? "backendError",
+        fault.message,
+      );
+    return json(fault.status, {
+      error: fault.reason ?? "server_error",
+      ...(fault.message === undefined ? {} : { error_description: fault.message }),
+    });
+  }
+
+  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? "/", this.url);
+    const method = request.method ?? "GET";
+    const query = Object.fromEntries(url.searchParams);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers))
+      if (typeof value === "string") headers[name] = value;
+    const route = routeOf(method, url.pathname, query);
+    const record: Taken = {
+      route,
+      method,
+      path: url.pathname,
+      query,
+      headers,
+      form: null,
+      json: undefined,
+      at: now(),
+      endedAt: null,
+      bodyBytes: 0,
+      outcome: null,
+    };
+    this.requests.push(record);
+    const carriesBytes = route === "put" && /^bytes \d/.test(headers["content-range"] ?? "");
+    const fault = route === null ? null : this.#faultFor(route, carriesBytes);
+    const forced = fault !== null && "status" in fault && route !== null ? this.#forced(route, fault) : null;
+    let answer: Answer;
+    if (route === "put") {
+      answer = await this.drive.put({
+        query,
+        headers,
+        body: request,
+        drop: fault !== null && "drop" in fault ? fault.drop : null,
+        forced,
+        took: (bytes) => {
+          record.bodyBytes += bytes;
+          this.bytesReceived += bytes;
+        },
+      });
+    } else {
+      const text = await this.#smallBody(request, record);
+      if (text === null) answer = json(413, { error: { code: 413, message: "Request Entity Too Large" } });
+      else {
+        const parsed = this.#parse(headers, text);
+        record.form = parsed.form;
+        record.json = parsed.json;
+        answer = forced ?? (await this.#route(record, parsed.order));
+      }
+    }
+    this.#send(response, record, answer);
+  }
+
+  async #smallBody(request: IncomingMessage, record: Taken): Promise<string | null> {
+    const pieces: Buffer[] = [];
+    for await (const piece of request) {
+      record.bodyBytes += (piece as Buffer).byteLength;
+      if (record.bodyBytes > MAX_BODY_BYTES) return null;
+      pieces.push(piece as Buffer);
+    }
+    return Buffer.concat(pieces).toString("utf8");
+  }
+
+  #parse(
+    headers: Readonly<Record<string, string>>,
+    text: string,
+  ): { form: Record<string, string> | null; json: unknown; order: string[] } {
+    const type = headers["content-type"] ?? "";
+    if (type.startsWith("application/x-www-form-urlencoded")) {
+      const fields = new URLSearchParams(text);
+      return { form: Object.fromEntries(fields), json: undefined, order: [...fields.keys()] };
+    }
+    let parsed: unknown;
+    try {
+      parsed = text === "" ? undefined : JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { form: null, json: parsed, order: [] };
+  }
+
+  async #route(request: GoogleRequest, order: readonly string[]): Promise<Answer> {
+    const { route } = request;
+    if (route === "consent") return this.oauth.consentPage(request.query);
+    if (route === "decide") return this.oauth.decide(request.form);
+    if (route === "token") return this.oauth.token(request.form, order);
+    if (route === "revoke") return this.oauth.revoke(request.form);
+    if (route === null) return json(404, { error: { code: 404, message: "Not Found" } });
+    if (this.oauth.bearer(request.headers.authorization) === null) return driveError(401, "authError");
+    if (route === "list") return this.drive.list(request.query);
+    if (route === "create") return this.drive.create(request.query, request.json);
+    if (route === "session") return this.drive.startSession(request.query, request.headers, request.json);
+    return this.drive.permit(PERMISSIONS.exec(request.path)?.[1] ?? "", request.json);
+  }
+
+  #send(response: ServerResponse, record: GoogleRequest, answer: Answer): void {
+    record.endedAt = now();
+    if (answer === "drop") {
+      record.outcome = "dropped";
+      response.socket?.destroy();
+      return;
+    }
+    record.outcome = answer.status;
+    response.writeHead(answer.status, answer.headers);
+    response.end(answer.body);
+  }
+}

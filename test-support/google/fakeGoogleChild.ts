@@ -1,0 +1,14 @@
+// The fake Google in a process of its own, so a benchmark's figures are not its: started by
+// `startFakeGoogleProcess`, it sends {url, certFile, cert} once listening, answers "summary" with
+// what it took, and closes when its parent disconnects.
+import { FakeGoogle } from "./fakeGoogle.ts";
+
+const google = await FakeGoogle.start();
+process.on("message", (message: unknown) => {
+  if (message === "summary")
+    process.send?.({ bytesReceived: google.bytesReceived, requests: google.requests.length });
+});
+process.once("disconnect", () => {
+  void google.close().then(() => process.exit(0));
+});
+process.send?.({ url: google.url, certFile: google.certFile, cert: google.cert });

@@ -1,0 +1,56 @@
+// Starts the fake Google in a child process (see fakeGoogleChild.ts) and hands its parent what a
+// client needs: the base URL, the certificate and a fetch that trusts it.
+import { fork } from "node:child_process";
+import { once } from "node:events";
+import { trustingFetch } from "../website/trustingFetch.ts";
+
+const CHILD = new URL("./fakeGoogleChild.ts", import.meta.url);
+const START_TIMEOUT_MS = 30_000;
+
+export interface FakeGoogleProcess {
+  readonly url: string;
+  readonly certFile: string;
+  readonly cert: string;
+  readonly fetch: typeof fetch;
+  readonly pid: number;
+  /** Upload bytes and requests the fake took so far. */
+  summary(): Promise<{ readonly bytesReceived: number; readonly requests: number }>;
+  /** Disconnects the child, which closes the fake and exits; killed if it has not in 10 s. */
+  stop(): Promise<void>;
+}
+
+export async function startFakeGoogleProcess(): Promise<FakeGoogleProcess> {
+  const child = fork(CHILD, [], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const exited = once(child, "exit");
+  try {
+    const [ready] = (await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) })) as [
+      { url: string; certFile: string; cert: string },
+    ];
+    const client = trustingFetch(ready.cert);
+    return {
+      ...ready,
+      fetch: client.fetch,
+      pid: child.pid ?? 0,
+      async summary() {
+        child.send("summary");
+        const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
+        return answer as { bytesReceived: number; requests: number };
+      },
+      async stop() {
+        client.close();
+        if (child.exitCode === null && child.signalCode === null) {
+          const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+          child.disconnect();
+          await exited;
+          clearTimeout(killer);
+        }
+      },
+    };
+  } catch (failure) {
+    child.kill("SIGKILL");
+    throw failure;
+  }
+}
