@@ -145,7 +145,7 @@ export class CloudSlice implements CloudSliceShape {
     const client = this.#options.client;
     if (client.clientId === "" || client.clientSecret === "")
       throw CloudError.protocol("this build has no Google client");
-    this.#attempt?.abort();
+    this.cancelConnect();
     const attempt = new AbortController();
     this.#attempt = attempt;
     const generation = this.#disconnects;
@@ -177,7 +177,9 @@ export class CloudSlice implements CloudSliceShape {
   }
 
   cancelConnect(): void {
+    // Once cancelled the attempt no longer counts as connecting, though its redeem may still end.
     this.#attempt?.abort();
+    this.#attempt = null;
   }
 
   disconnect(): Promise<CloudStatus> {

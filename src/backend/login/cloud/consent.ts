@@ -165,20 +165,17 @@ function emailOf(answer: TokenAnswer): string {
   return email;
 }
 
-/** Redeems the redirect's code under the redeem time-out. */
-async function redeem(
-  client: OAuthClient,
-  redirect: Redirect,
-  verifier: string,
-  cancel: AbortSignal,
-): Promise<Consent> {
+/**
+ * Redeems the redirect's code under the redeem time-out. The consent is given by then, so a
+ * cancel no longer stops it: whoever cancelled revokes the grant it brings.
+ */
+async function redeem(client: OAuthClient, redirect: Redirect, verifier: string): Promise<Consent> {
   const { params } = redirect;
   const error = params.get("error");
   if (error !== null) throw oauthError(error, params.get("error_description"));
   const code = params.get("code");
   if (code === null || code === "") throw CloudError.protocol("the sign-in redirect carried no code");
-  const timeout = AbortSignal.timeout(REDEEM_TIMEOUT_MS);
-  const signal = AbortSignal.any([cancel, timeout]);
+  const signal = AbortSignal.timeout(REDEEM_TIMEOUT_MS);
   let answer: TokenAnswer;
   try {
     answer = await tokenRequest(
@@ -187,10 +184,8 @@ async function redeem(
       signal,
     );
   } catch (failure) {
-    // An abort passes the request wrapper unchanged; which of the two fired says what happened.
+    // The time-out passes the request wrapper as an abort, which is no answer of Google's.
     if (failure instanceof CloudError || !signal.aborted) throw failure;
-    if (cancel.aborted)
-      throw new CloudError("consent_cancelled", "connecting was cancelled", { cause: failure });
     throw new CloudError(
       "offline",
       `the token endpoint did not answer within ${REDEEM_TIMEOUT_MS / 1000} s`,
@@ -223,7 +218,7 @@ export async function authorize(
     open: (uri) => browser.open(consentPage(client, uri, state, challengeOf(verifier))),
   });
   try {
-    const consent = await redeem(client, redirect, verifier, cancel);
+    const consent = await redeem(client, redirect, verifier);
     redirect.land(landingPage(client.websiteUrl, null));
     return consent;
   } catch (failure) {
