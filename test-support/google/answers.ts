@@ -39,14 +39,28 @@ const REASON_TEXTS: Readonly<Record<string, string>> = {
   backendError: "Backend Error",
 };
 
-/** A Drive error body {"error": {code, message, errors: [{domain, reason, message}]}}. */
-export function driveError(status: number, reason: string, message?: string): Answer {
-  const text = message ?? REASON_TEXTS[reason] ?? `HTTP ${status}`;
-  return json(status, {
-    error: {
-      code: status,
-      message: text,
-      errors: [{ domain: reason === "authError" ? "global" : "usageLimits", reason, message: text }],
+/** A Drive error body {"error": {code, message, errors: [{domain, reason, message}, …]}}. */
+export function driveError(
+  status: number,
+  reasons: string | readonly string[],
+  message?: string,
+  headers: Readonly<Record<string, string>> = {},
+): Answer {
+  const listed = typeof reasons === "string" ? [reasons] : reasons;
+  const text = message ?? REASON_TEXTS[listed[0] ?? ""] ?? `HTTP ${status}`;
+  return json(
+    status,
+    {
+      error: {
+        code: status,
+        message: text,
+        errors: listed.map((reason) => ({
+          domain: reason === "authError" ? "global" : "usageLimits",
+          reason,
+          message: REASON_TEXTS[reason] ?? text,
+        })),
+      },
     },
-  });
+    headers,
+  );
 }

@@ -14,6 +14,7 @@ export const FOLDER_TYPE = "application/vnd.google-apps.folder";
 /** Google keeps the bytes of a cut chunk only down to a multiple of this. */
 export const UPLOAD_QUANTUM_BYTES = 256 * 1024;
 const MAX_UPLOAD_BYTES = 8 * 1024 ** 3;
+const REPEATED_PAGE_TOKEN = "repeated-page-token";
 
 export interface DrivePermission {
   readonly id: string;
@@ -229,7 +230,10 @@ export class FakeDrive {
     const parsed = parseDriveQuery(q);
     if (parsed === null) return invalid("Invalid Value");
     let offset = 0;
-    if (query.pageToken !== undefined) {
+    if (
+      query.pageToken !== undefined &&
+      !(this.#modes.repeatPageToken && query.pageToken === REPEATED_PAGE_TOKEN)
+    ) {
       const token = this.#pageTokens.get(query.pageToken);
       if (token === undefined || token.q !== q) return invalid("Invalid Value");
       offset = token.offset;
@@ -250,7 +254,7 @@ export class FakeDrive {
     const size = Math.min(asked, this.pageSize);
     const page = matches.slice(offset, offset + size);
     let nextPageToken: string | undefined;
-    if (this.#modes.repeatPageToken) nextPageToken = "repeated-page-token";
+    if (this.#modes.repeatPageToken) nextPageToken = REPEATED_PAGE_TOKEN;
     else if (offset + size < matches.length) {
       nextPageToken = randomBytes(18).toString("base64url");
       this.#pageTokens.set(nextPageToken, { q, offset: offset + size });
@@ -415,7 +419,13 @@ export class FakeDrive {
     }
     if (tooLong || taken !== expected) return invalid("The chunk's length does not match its Content-Range.");
     session.received = last + 1;
-    if (session.received === session.total) {
+    this.#finishWhole(session);
+    return request.drop === null ? this.#standing(session) : "drop";
+  }
+
+  /** Makes the Drive file once the session holds every byte. */
+  #finishWhole(session: UploadSession): void {
+    if (session.done === null && session.received === session.total) {
       session.done = this.#add({
         name: session.name,
         mimeType: session.mimeType,
@@ -425,7 +435,6 @@ export class FakeDrive {
         size: session.total,
       });
     }
-    return request.drop === null ? this.#standing(session) : "drop";
   }
 
   #standing(session: UploadSession): Answer {

@@ -1,7 +1,9 @@
 // A stand-in for Google, for tests and benchmarks only: one real HTTPS server on 127.0.0.1 with a
 // certificate made for the run, answering both Google OAuth 2 (consent with "Allow" and "Deny",
 // "/token", "/revoke") and the Drive v3 API the app uses (listing, folders, resumable uploads,
-// permissions), so the app's one test endpoint setting points every Google base at it.
+// permissions), so the app's one test endpoint setting points every Google base at it. Drive
+// requests need a live bearer token, except the PUTs of an upload session, whose address is the
+// credential as at Google. The consent form posts back to its own page.
 //
 // Faults make it answer as Google does on a bad day: a status (with a Drive reason) for the next
 // n requests of a route, or a connection cut k bytes into an upload chunk (Google keeping what
@@ -57,9 +59,12 @@ export type GoogleFault = StatusFault | DropFault;
 export interface StatusFault {
   readonly route: GoogleRoute;
   readonly status: number;
-  /** A Drive reason (Drive routes) or an OAuth `error` (token, revoke). */
-  readonly reason?: string;
+  /** Drive reasons in order (Drive routes), or an OAuth `error` (token, revoke). */
+  readonly reason?: string | readonly string[];
   readonly message?: string;
+  /** A JSON body to answer instead of an error body. */
+  readonly body?: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
   readonly skip?: number;
   readonly times?: number;
 }
@@ -248,16 +253,22 @@ export class FakeGoogle {
   }
 
   #forced(route: GoogleRoute, fault: StatusFault): Answer {
-    if (DRIVE_ROUTES.has(route))
-      return driveError(
-        fault.status,
-        fault.reason ?? DEFAULT_REASONS[fault.status] ?? "backendError",
-        fault.message,
-      );
-    return json(fault.status, {
-      error: fault.reason ?? "server_error",
-      ...(fault.message === undefined ? {} : { error_description: fault.message }),
-    });
+    const headers = fault.headers ?? {};
+    if (fault.body !== undefined) return json(fault.status, fault.body, headers);
+    const reasons =
+      fault.reason === undefined ? [] : typeof fault.reason === "string" ? [fault.reason] : fault.reason;
+    if (DRIVE_ROUTES.has(route)) {
+      const given = reasons.length > 0 ? reasons : [DEFAULT_REASONS[fault.status] ?? "backendError"];
+      return driveError(fault.status, given, fault.message, headers);
+    }
+    return json(
+      fault.status,
+      {
+        error: reasons[0] ?? "server_error",
+        ...(fault.message === undefined ? {} : { error_description: fault.message }),
+      },
+      headers,
+    );
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {

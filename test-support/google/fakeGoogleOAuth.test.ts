@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { after, before, test } from "node:test";
+import { awaitRedirect } from "../../src/backend/login/awaitRedirect.ts";
+import { answerConsent, type ConsentVisit } from "../website/plainBrowser.ts";
 import { FakeGoogle } from "./fakeGoogle.ts";
 import { startFakeGoogleProcess } from "./fakeGoogleProcess.ts";
 import { GOOGLE_TEST_CLIENT_ID, GOOGLE_TEST_CLIENT_SECRET, INVALID_GRANT_TEXT } from "./fakeOAuth.ts";
@@ -248,4 +250,20 @@ test("the fake in its own process grants tokens to a plain client and reports wh
   const listing = await child.fetch(url, { headers: { authorization: `Bearer ${tokens.accessToken}` } });
   assert.equal(listing.status, 200);
   assert.deepEqual(await child.summary(), { bytesReceived: 0, requests: 4 });
+});
+
+test("a plain browser answers the consent page through its form to the app's loopback listener", async () => {
+  let visit: Promise<ConsentVisit> | undefined;
+  const redirect = await awaitRedirect({
+    state: "s".repeat(22),
+    errorPage: `${google.url}/failed`,
+    open: async (uri) => {
+      visit = answerConsent(google.fetch, consentUrl({ redirect_uri: uri }).href, "allow");
+    },
+  });
+  assert.ok((redirect.params.get("code") ?? "").length > 20);
+  redirect.land(`${google.url}/landed`);
+  const seen = await visit;
+  assert.equal(seen?.callbackStatus, 302);
+  assert.equal(seen?.landing, `${google.url}/landed`);
 });

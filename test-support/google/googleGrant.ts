@@ -65,3 +65,55 @@ export async function googleGrant(google: {
     throw new Error(`the token endpoint answered ${redeemed.status}`);
   return { accessToken: tokens.access_token, refreshToken: tokens.refresh_token };
 }
+
+/** A new access token for the refresh token; throws when the fake refuses it. */
+export async function googleRefresh(
+  google: {
+    readonly url: string;
+    readonly fetch: typeof fetch;
+    readonly clientId?: string;
+    readonly clientSecret?: string;
+  },
+  refreshToken: string,
+): Promise<string> {
+  const answer = await google.fetch(new URL("/token", google.url), {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json" },
+    body: new URLSearchParams({
+      client_id: google.clientId ?? GOOGLE_TEST_CLIENT_ID,
+      client_secret: google.clientSecret ?? GOOGLE_TEST_CLIENT_SECRET,
+      grant_type: "refresh_token",
+      refresh_token: refreshToken,
+    }).toString(),
+  });
+  const tokens = (await answer.json()) as { access_token?: string };
+  if (tokens.access_token === undefined) throw new Error(`the token endpoint answered ${answer.status}`);
+  return tokens.access_token;
+}
+
+/** Opens a resumable upload session of `total` bytes in Drive's root; answers its address. */
+export async function uploadSession(
+  google: { readonly url: string; readonly fetch: typeof fetch },
+  accessToken: string,
+  total: number,
+  name = "recording.mp4",
+): Promise<string> {
+  const url = new URL(
+    "/upload/drive/v3/files?uploadType=resumable&fields=id,webViewLink,createdTime",
+    google.url,
+  );
+  const answer = await google.fetch(url, {
+    method: "POST",
+    headers: {
+      authorization: `Bearer ${accessToken}`,
+      "content-type": "application/json; charset=UTF-8",
+      "x-upload-content-length": String(total),
+    },
+    body: JSON.stringify({ name, parents: ["root"], appProperties: { sorvuSha256: "0".repeat(64) } }),
+  });
+  await answer.arrayBuffer();
+  const location = answer.headers.get("location");
+  if (answer.status !== 200 || location === null)
+    throw new Error(`the upload session answered ${answer.status}`);
+  return location;
+}

@@ -5,10 +5,9 @@
 
 import { awaitRedirect, type Redirect } from "../awaitRedirect.ts";
 import { challengeOf, newState, newVerifier } from "../pkce.ts";
-import { jsonOf } from "../websiteSession.ts";
 import { CloudError, type CloudErrorCode } from "./cloudError.ts";
 import type { GoogleEndpoints } from "./googleEndpoints.ts";
-import { googleFetch } from "./googleFetch.ts";
+import { answerText, googleFetch, jsonOf, requestName } from "./googleFetch.ts";
 
 /** How long the token endpoint has to redeem a consent's code (ms). */
 export const REDEEM_TIMEOUT_MS = 30_000;
@@ -120,12 +119,8 @@ async function tokenRequest(
     body: body.toString(),
     signal,
   });
-  let value: unknown = null;
-  try {
-    value = await jsonOf(answer, MAX_TOKEN_ANSWER_BYTES);
-  } catch {
-    // larger than any token answer: no JSON object of the endpoint's
-  }
+  const name = requestName(client.endpoints.token, "POST");
+  const value = jsonOf(await answerText(answer, { name, signal }, MAX_TOKEN_ANSWER_BYTES));
   if (value === null || typeof value !== "object" || Array.isArray(value))
     throw CloudError.protocol(`the token endpoint answered ${answer.status} without a JSON object`);
   const fields = value as TokenAnswer;

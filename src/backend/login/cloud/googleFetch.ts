@@ -1,30 +1,69 @@
-// placeholder until merged
+// Every request to Google goes through here, so a network failure and a server in trouble fail
+// the same way everywhere: as `CloudError` codes the account and the UI branch on, named by the
+// request ("<method> <host><path>", never its query, which may carry tokens).
+import { BodyTooLarge, readBoundedText } from "../../http/boundedBody.ts";
 import { CloudError } from "./cloudError.ts";
 
-export function requestName(url: string | URL, method = "GET"): string {
-  const address = new URL(url);
-  return `${method} ${address.host}${address.pathname}`;
+/** "<method> <host><path>" of the request; method "GET" when none is given. */
+export function requestName(url: string | URL, method?: string): string {
+  const parsed = new URL(url);
+  return `${(method ?? "GET").toUpperCase()} ${parsed.host}${parsed.pathname}`;
 }
 
+/**
+ * The response, or `CloudError`: "offline" when Google could not be reached, "throttled" for a
+ * 429 (its body dropped), "provider_unavailable" for 500 and above. An abort of the init's
+ * signal passes unchanged. Tokens travel only over TLS: a URL that is not https is refused as
+ * "protocol" before anything is sent.
+ */
 export async function googleFetch(
-  fetcher: typeof fetch,
+  fetch: typeof globalThis.fetch,
   url: string | URL,
   init: RequestInit & { readonly signal: AbortSignal },
 ): Promise<Response> {
-  const name = requestName(url, init.method ?? "GET");
-  let answer: Response;
+  const name = requestName(url, init.method);
+  if (new URL(url).protocol !== "https:") throw CloudError.protocol(`${name} is not an https address`);
+  let response: Response;
   try {
-    answer = await fetcher(url, init);
+    response = await fetch(url, init);
   } catch (failure) {
     if (init.signal.aborted) throw failure;
     throw new CloudError("offline", `${name} could not be reached`, { cause: failure });
   }
-  if (answer.status === 429 || answer.status >= 500) {
-    await answer.body?.cancel();
+  if (response.status === 429 || response.status >= 500) {
+    await response.body?.cancel().catch(() => {});
     throw new CloudError(
-      answer.status === 429 ? "throttled" : "provider_unavailable",
-      `${name} answered ${answer.status}`,
+      response.status === 429 ? "throttled" : "provider_unavailable",
+      `${name} answered ${response.status}`,
     );
   }
-  return answer;
+  return response;
+}
+
+/**
+ * The answer's text, at most `maxBytes` of it; null when it has more (the rest is dropped). A
+ * connection lost while the body arrives is "offline"; an abort passes unchanged.
+ */
+export async function answerText(
+  response: Response,
+  request: { readonly name: string; readonly signal: AbortSignal },
+  maxBytes: number,
+): Promise<string | null> {
+  try {
+    return await readBoundedText(response, maxBytes);
+  } catch (failure) {
+    if (failure instanceof BodyTooLarge) return null;
+    if (request.signal.aborted) throw failure;
+    throw new CloudError("offline", `${request.name} could not be reached`, { cause: failure });
+  }
+}
+
+/** The JSON value of a text, or undefined when it is none. */
+export function jsonOf(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }

@@ -1,0 +1,307 @@
+// What sharing a recording to Drive costs against a plain upload: a recording of about 300 MB
+// (x264 on noisy video, AAC, made once by ffmpeg) uploaded through `GoogleDrive.upload` (10 MiB
+// chunks, each read from the file and sent as its own PUT, the folders looked up first) against
+// one `curl -T` of the whole file into a fresh resumable session, both to the fake Google in a
+// process of its own, in alternating rounds after one warm-up of each; medians, MB/s, the ratio and the growth of the
+// uploading process's resident memory.
+//
+// Then the whole share route: a forked backend connected to the fake through its consent (the
+// browser's steps done with plain requests), sharing a fresh copy of the recording each round
+// (a few bytes appended, so Drive holds no file of its hash) from the request until "ready":
+// hashing, folders, upload and link; medians against the curl upload and the backend's peak
+// resident memory before and after.
+//
+// Our side runs in a child started with NODE_EXTRA_CA_CERTS naming the fake's certificate, so it
+// uses the global fetch as the backend does, and its memory is its own.
+//
+//   node --import tsx bench/cloud-upload.ts [rounds] [seconds of video]
+import { execFile, fork } from "node:child_process";
+import { createHash } from "node:crypto";
+import { once } from "node:events";
+import { createReadStream } from "node:fs";
+import { appendFile, copyFile, mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { startPayload } from "../src/backend/fixtures/startPayload.ts";
+import { GoogleDrive } from "../src/backend/login/cloud/googleDrive.ts";
+import { forkedBackend } from "../test/support/forkedBackend.ts";
+import { type FakeGoogleProcess, startFakeGoogleProcess } from "../test-support/google/fakeGoogleProcess.ts";
+import { GOOGLE_TEST_CLIENT_ID, GOOGLE_TEST_CLIENT_SECRET } from "../test-support/google/fakeOAuth.ts";
+import { googleGrant, uploadSession } from "../test-support/google/googleGrant.ts";
+import { answerConsent } from "../test-support/website/plainBrowser.ts";
+import { median } from "./benchTiming.ts";
+
+const run = promisify(execFile);
+
+interface Round {
+  readonly ms: number;
+  readonly rssGrowth: number;
+}
+
+interface Job {
+  readonly api: string;
+  readonly accessToken: string;
+  readonly file: string;
+  readonly sha256: string;
+  readonly folders: readonly string[];
+}
+
+/** The child's side: one upload per job message, answered with its time and memory growth. */
+async function uploader(): Promise<void> {
+  process.on("message", (job: Job) => {
+    void (async () => {
+      const drive = new GoogleDrive(fetch, async () => job.accessToken, undefined, job.api);
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const started = performance.now();
+      const upload = drive.upload({ ...job, signal: AbortSignal.timeout(600_000) });
+      for (;;) {
+        const next = await upload.next();
+        peak = Math.max(peak, process.memoryUsage().rss);
+        if (next.done) break;
+      }
+      const round: Round = { ms: performance.now() - started, rssGrowth: peak - before };
+      process.send?.(round);
+    })().catch((failure: unknown) => {
+      process.send?.({ failure: String(failure) });
+    });
+  });
+  process.once("disconnect", () => process.exit(0));
+}
+
+async function makeRecording(file: string, seconds: number): Promise<void> {
+  await run(
+    "ffmpeg",
+    [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      `color=c=gray:s=1280x720:r=30:d=${seconds},noise=alls=60:allf=t`,
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=f=440:r=48000:d=${seconds}`,
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-b:v",
+      "40M",
+      "-maxrate",
+      "40M",
+      "-bufsize",
+      "80M",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-b:a",
+      "128k",
+      "-movflags",
+      "+faststart",
+      "-y",
+      file,
+    ],
+    { maxBuffer: 1024 * 1024 },
+  );
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const piece of createReadStream(file)) hash.update(piece);
+  return hash.digest("hex");
+}
+
+/** The peak resident memory of a process so far, in bytes (Linux). */
+async function peakRss(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0) * 1024;
+}
+
+/** The share events of one share-link request, until "ready" or "failed". */
+async function shareEvents(base: string, path: string): Promise<Record<string, unknown>[]> {
+  const answer = await fetch(new URL("/api/cloud/recordings/share-link", base), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ path }),
+  });
+  if (answer.status !== 200 || answer.body === null)
+    throw new Error(`the share route answered ${answer.status}`);
+  const events: Record<string, unknown>[] = [];
+  let text = "";
+  for await (const piece of answer.body.pipeThrough(new TextDecoderStream())) {
+    text += piece;
+    for (let end = text.indexOf("\n\n"); end >= 0; end = text.indexOf("\n\n")) {
+      const data = /^data: (.*)$/m.exec(text.slice(0, end))?.[1];
+      text = text.slice(end + 2);
+      if (data === undefined) continue;
+      const event = JSON.parse(data) as Record<string, unknown>;
+      events.push(event);
+      if (event.step === "ready" || event.step === "failed") {
+        await answer.body.cancel().catch(() => {});
+        return events;
+      }
+    }
+  }
+  throw new Error("the share stream ended without ready");
+}
+
+/** The share route's rounds: seconds from request to "ready", and the backend's peak memory. */
+async function shareRoute(
+  google: FakeGoogleProcess,
+  recording: string,
+  rounds: number,
+): Promise<{ ms: number[]; peakBefore: number; peakAfter: number }> {
+  const storageRoot = await mkdtemp(join(tmpdir(), "sorvu-bench-share-"));
+  const consents: Promise<unknown>[] = [];
+  const backend = await forkedBackend(storageRoot, {
+    env: { NODE_EXTRA_CA_CERTS: google.certFile },
+    payload: {
+      settings: {
+        ...(startPayload(storageRoot).settings as Record<string, unknown>),
+        cloud: {
+          googleTestEndpoint: google.url,
+          clientId: GOOGLE_TEST_CLIENT_ID,
+          clientSecret: GOOGLE_TEST_CLIENT_SECRET,
+          websiteUrl: google.url,
+        },
+      },
+    },
+    services: (name, args) => {
+      const given = args as Record<string, string>;
+      if (name === "sealSecret") return { sealed: Buffer.from(given.plaintext ?? "").toString("base64") };
+      if (name === "openSecret") return { plaintext: Buffer.from(given.sealed ?? "", "base64").toString() };
+      if (name === "openExternal") consents.push(answerConsent(google.fetch, given.url ?? "", "allow"));
+      return {};
+    },
+  });
+  try {
+    const connected = await fetch(new URL("/api/cloud/connect", backend.url), { method: "POST" });
+    const status = (await connected.json()) as { state?: string };
+    await Promise.all(consents);
+    if (status.state !== "connected") throw new Error(`connecting answered ${JSON.stringify(status)}`);
+    const folder = join(storageRoot, "registrazioni", "Rec bench");
+    await mkdir(folder, { recursive: true });
+    const pid = backend.child.pid ?? 0;
+    const peakBefore = await peakRss(pid);
+    const ms: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const copy = join(folder, `recording-${round}.mp4`);
+      await copyFile(recording, copy);
+      await appendFile(copy, `round ${round} ${Date.now()}`);
+      const started = performance.now();
+      const events = await shareEvents(backend.url, copy);
+      ms.push(performance.now() - started);
+      const last = events.at(-1);
+      if (last?.step !== "ready") throw new Error(`the share ended ${JSON.stringify(last)}`);
+      await rm(copy, { force: true });
+    }
+    return { ms, peakBefore, peakAfter: await peakRss(pid) };
+  } finally {
+    await backend.stop();
+    await rm(storageRoot, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const rounds = Number(process.argv[2] ?? 3);
+  const seconds = Number(process.argv[3] ?? 60);
+  const scratch = await mkdtemp(join(tmpdir(), "sorvu-bench-cloud-"));
+  const google = await startFakeGoogleProcess();
+  const child = fork(fileURLToPath(import.meta.url), ["--uploader"], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: google.certFile },
+  });
+  try {
+    const file = join(scratch, "recording.mp4");
+    await makeRecording(file, seconds);
+    const { size } = await stat(file);
+    const sha256 = await sha256Of(file);
+    const { accessToken } = await googleGrant(google);
+
+    const oursRound = async (index: number): Promise<Round> => {
+      const job: Job = { api: google.url, accessToken, file, sha256, folders: ["Sorvu", `Rec ${index}`] };
+      child.send(job);
+      const [answer] = (await once(child, "message")) as [Round | { failure: string }];
+      if ("failure" in answer) throw new Error(`GoogleDrive.upload failed: ${answer.failure}`);
+      return answer;
+    };
+    const curlRound = async (): Promise<Round> => {
+      const location = await uploadSession(google, accessToken, size);
+      const started = performance.now();
+      const { stdout } = await run("curl", [
+        "-sS",
+        "-o",
+        "/dev/null",
+        "-w",
+        "%{http_code}",
+        "-T",
+        file,
+        "--cacert",
+        google.certFile,
+        "-H",
+        `content-range: bytes 0-${size - 1}/${size}`,
+        location,
+      ]);
+      const ms = performance.now() - started;
+      if (stdout.trim() !== "200") throw new Error(`curl's upload answered ${stdout}`);
+      return { ms, rssGrowth: 0 };
+    };
+
+    // One round of each untimed first: the uploader's TLS, fetch and code warm up.
+    await oursRound(-1);
+    await curlRound();
+    const ours: Round[] = [];
+    const curl: Round[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      ours.push(await oursRound(round));
+      curl.push(await curlRound());
+    }
+    const mb = size / 1e6;
+    const o = median(ours.map((one) => one.ms));
+    const c = median(curl.map((one) => one.ms));
+    const received = await google.summary();
+    console.log(
+      `upload of a ${mb.toFixed(0)} MB recording to the fake Google, ${rounds} alternating rounds, medians:`,
+    );
+    console.log(
+      `  GoogleDrive.upload (10 MiB chunks):  ${(o / 1000).toFixed(2)} s, ${(mb / (o / 1000)).toFixed(0)} MB/s`,
+    );
+    console.log(
+      `  curl -T into a fresh session:        ${(c / 1000).toFixed(2)} s, ${(mb / (c / 1000)).toFixed(0)} MB/s`,
+    );
+    console.log(`  ratio: ${(o / c).toFixed(2)}x`);
+    console.log(
+      `  resident memory growth of the uploading process: ${(median(ours.map((one) => one.rssGrowth)) / 2 ** 20).toFixed(1)} MiB (median)`,
+    );
+    const uploads = 2 * (rounds + 1);
+    console.log(
+      `  bytes the fake took: ${received.bytesReceived}, ${(received.bytesReceived / (uploads * size)).toFixed(3)}x the file's size per upload`,
+    );
+    try {
+      const share = await shareRoute(google, file, rounds);
+      const r = median(share.ms);
+      console.log(
+        `  the whole share route (hash, folders, upload, link), ${rounds} rounds: ${(r / 1000).toFixed(2)} s, ${(mb / (r / 1000)).toFixed(0)} MB/s, ${(r / c).toFixed(2)}x curl`,
+      );
+      console.log(
+        `  backend peak resident memory: ${(share.peakBefore / 2 ** 20).toFixed(0)} MiB before the shares, ${(share.peakAfter / 2 ** 20).toFixed(0)} MiB after`,
+      );
+    } catch (failure) {
+      console.log(`  the whole share route: not measured (${String(failure)})`);
+    }
+  } finally {
+    child.disconnect();
+    await google.stop();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes("--uploader")) await uploader();
+else await main();

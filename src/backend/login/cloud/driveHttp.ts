@@ -1,0 +1,128 @@
+// The authorised Drive request: a bearer token from the account, one retry with a new token when
+// Drive refuses it, and a refusal turned into a `CloudError` whose code comes from Drive's own
+// error reasons, so "storage full" and "slow down" reach the UI as themselves.
+import { isPlainRecord } from "../../../../shared/runtime/values.ts";
+import { CloudError, type CloudErrorCode } from "./cloudError.ts";
+import { answerText, googleFetch, jsonOf, requestName } from "./googleFetch.ts";
+
+/**
+ * Gives an access token. Given `refused` (a token Drive answered 401 to), it must give another
+ * one. Fails with `CloudError` when the account has none to give.
+ */
+export type TokenSource = (signal: AbortSignal, refused?: string) => Promise<string>;
+
+export interface DriveRequest {
+  readonly url: string | URL;
+  /** Default "GET". */
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Sent as it is, again on the retry. */
+  readonly body?: string | Uint8Array;
+  /** What Drive's error reasons mean for this request, over the general table. */
+  readonly reasons?: Readonly<Record<string, CloudErrorCode>>;
+}
+
+/** Drive's error reasons that name a cloud failure whatever the request. */
+export const DRIVE_REASONS: Readonly<Record<string, CloudErrorCode>> = {
+  storageQuotaExceeded: "quota_exceeded",
+  rateLimitExceeded: "throttled",
+  userRateLimitExceeded: "throttled",
+  sharingRateLimitExceeded: "throttled",
+  domainPolicy: "admin_blocked_app",
+};
+
+/**
+ * Bytes are sent in pieces of this size with their length declared: a whole 10 MiB chunk handed
+ * to fetch at once is copied and written in one go, which holds several copies of it and goes
+ * at half the speed through TLS.
+ */
+const BODY_PIECE_BYTES = 64 * 1024;
+
+/** The body's init members; a new stream each call, so a retry sends the bytes again. */
+function bodyInit(body: string | Uint8Array | undefined): Pick<RequestInit, "body" | "duplex"> {
+  if (body === undefined || typeof body === "string") return body === undefined ? {} : { body };
+  let at = 0;
+  const pieces = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= body.byteLength) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(body.subarray(at, at + BODY_PIECE_BYTES));
+      at += BODY_PIECE_BYTES;
+    },
+  });
+  return { body: pieces, duplex: "half" };
+}
+
+/** The most of an error answer read for its reasons. */
+const MAX_ERROR_BYTES = 64 * 1024;
+
+/** The `error` member of a Drive error body: its reasons in order and its message. */
+function driveErrorOf(body: unknown): { reasons: string[]; message: string } {
+  const error = isPlainRecord(body) ? body.error : undefined;
+  if (!isPlainRecord(error)) return { reasons: [], message: "" };
+  const listed = Array.isArray(error.errors) ? error.errors : [];
+  const reasons = listed
+    .map((one) => (isPlainRecord(one) && typeof one.reason === "string" ? one.reason : ""))
+    .filter((reason) => reason !== "");
+  return { reasons, message: typeof error.message === "string" ? error.message : "" };
+}
+
+function own(table: Readonly<Record<string, CloudErrorCode>>, reason: string): CloudErrorCode | undefined {
+  return Object.hasOwn(table, reason) ? table[reason] : undefined;
+}
+
+export class DriveHttp {
+  readonly #fetch: typeof fetch;
+  readonly #tokens: TokenSource;
+
+  constructor(fetch: typeof globalThis.fetch, tokens: TokenSource) {
+    this.#fetch = fetch;
+    this.#tokens = tokens;
+  }
+
+  /**
+   * A 2xx answer, or the 308 of an unfinished resumable upload; the caller reads or drops its
+   * body. Fails with `CloudError` (the codes of `googleFetch`, Drive's reasons, "auth_expired"
+   * for a 401 after one new token, else "protocol") or the token source's failure.
+   */
+  async send(request: DriveRequest, signal: AbortSignal): Promise<Response> {
+    const method = request.method ?? "GET";
+    const name = requestName(request.url, method);
+    const attempt = (token: string) =>
+      googleFetch(this.#fetch, request.url, {
+        method,
+        headers: {
+          ...request.headers,
+          ...(request.body instanceof Uint8Array
+            ? { "content-length": String(request.body.byteLength) }
+            : {}),
+          authorization: `Bearer ${token}`,
+        },
+        ...bodyInit(request.body),
+        // Nothing of Drive's redirects, and a redirect must not carry the token elsewhere.
+        redirect: "manual",
+        signal,
+      });
+    const token = await this.#tokens(signal);
+    let response = await attempt(token);
+    if (response.status === 401) {
+      await response.body?.cancel().catch(() => {});
+      response = await attempt(await this.#tokens(signal, token));
+    }
+    if ((response.status >= 200 && response.status <= 299) || response.status === 308) return response;
+    const { reasons, message } = driveErrorOf(
+      jsonOf(await answerText(response, { name, signal }, MAX_ERROR_BYTES)),
+    );
+    const known = request.reasons ?? {};
+    let code: CloudErrorCode | undefined;
+    for (const reason of reasons) {
+      code = own(known, reason) ?? own(DRIVE_REASONS, reason);
+      if (code !== undefined) break;
+    }
+    code ??= response.status === 401 ? "auth_expired" : "protocol";
+    const said = [reasons.join(", "), message].filter((part) => part !== "").join(": ");
+    throw new CloudError(code, `${name} answered ${response.status}${said === "" ? "" : ` (${said})`}`);
+  }
+}

@@ -1,0 +1,486 @@
+import assert from "node:assert/strict";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, beforeEach, test } from "node:test";
+import { FakeGoogle, type GoogleFault } from "../../../../test-support/google/fakeGoogle.ts";
+import { googleGrant, googleRefresh } from "../../../../test-support/google/googleGrant.ts";
+import { CloudError } from "./cloudError.ts";
+import type { TokenSource } from "./driveHttp.ts";
+import {
+  type DriveFile,
+  GoogleDrive,
+  MAX_LISTING_PAGES,
+  SHARE_LINK_CHUNK_BYTES,
+  SourceChanged,
+  type UploadProgress,
+} from "./googleDrive.ts";
+
+const MiB = 1024 * 1024;
+const TOTAL = 2 * SHARE_LINK_CHUNK_BYTES + 5 * MiB + 123;
+
+let google: FakeGoogle;
+let folder: string;
+let recording: string;
+let sha256: string;
+let refreshToken: string;
+let accessToken: string;
+
+before(async () => {
+  google = await FakeGoogle.start();
+  folder = await mkdtemp(join(tmpdir(), "sorvu-drive-"));
+  recording = join(folder, "recording.mp4");
+  const content = randomBytes(TOTAL);
+  sha256 = createHash("sha256").update(content).digest("hex");
+  await writeFile(recording, content);
+  ({ accessToken, refreshToken } = await googleGrant(google));
+});
+after(async () => {
+  await google.close();
+  await rm(folder, { recursive: true, force: true });
+});
+beforeEach(() => {
+  google.clearFaults();
+  google.drive.pageSize = 100;
+  google.modes.repeatPageToken = false;
+});
+
+/** A token source over the grant that counts what it was asked; a refusal refreshes. */
+function tokens(): { source: TokenSource; refused: (string | undefined)[] } {
+  const refused: (string | undefined)[] = [];
+  return {
+    refused,
+    source: async (_signal, refusedToken) => {
+      refused.push(refusedToken);
+      if (refusedToken !== undefined) accessToken = await googleRefresh(google, refreshToken);
+      return accessToken;
+    },
+  };
+}
+
+function drive(waits: number[] = [], source = tokens().source): GoogleDrive {
+  return new GoogleDrive(
+    google.fetch,
+    source,
+    async (ms) => {
+      waits.push(ms);
+    },
+    google.url,
+  );
+}
+
+const signal = () => AbortSignal.timeout(60_000);
+
+function host(): string {
+  return new URL(google.url).host;
+}
+
+async function failure(work: Promise<unknown>): Promise<CloudError> {
+  try {
+    await work;
+  } catch (failed) {
+    assert.ok(failed instanceof CloudError, String(failed));
+    return failed;
+  }
+  assert.fail("it did not fail");
+}
+
+/** Runs the upload to its end: the progress reported, and the file or the failure. */
+async function upload(
+  client: GoogleDrive,
+  folders: readonly string[] = ["Sorvu", "Rec 1"],
+  options: { signal?: AbortSignal; onProgress?: (progress: UploadProgress) => void } = {},
+): Promise<{ progress: number[]; file: DriveFile | null; failure: unknown }> {
+  const progress: number[] = [];
+  const run = client.upload({ folders, file: recording, sha256, signal: options.signal ?? signal() });
+  try {
+    for (;;) {
+      const next = await run.next();
+      if (next.done) return { progress, file: next.value, failure: null };
+      progress.push(next.value.sent);
+      options.onProgress?.(next.value);
+    }
+  } catch (failed) {
+    return { progress, file: null, failure: failed };
+  }
+}
+
+function putsSince(count: number) {
+  return google.requestsOf("put").slice(count);
+}
+
+/** The Drive file the fake holds for an upload's answer, with its content's hash. */
+async function held(file: DriveFile | null) {
+  const stored = google.drive.files.find((one) => one.id === file?.id);
+  assert.ok(stored);
+  return { stored, sha256: await google.drive.sha256Of(stored), path: google.drive.folderPath(stored) };
+}
+
+test("a 401 answered twice fails as auth_expired after exactly one new token; once, the new token is used", async () => {
+  const twice = tokens();
+  google.fault({ route: "list", status: 401, times: 2 });
+  const failed = await failure(drive([], twice.source).query("trashed = false", signal()));
+  assert.equal(failed.code, "auth_expired");
+  assert.equal(failed.message, `GET ${host()}/drive/v3/files answered 401 (authError: Invalid Credentials)`);
+  assert.equal(twice.refused.length, 2);
+  assert.equal(twice.refused[0], undefined);
+  assert.equal(typeof twice.refused[1], "string");
+  const once = tokens();
+  google.fault({ route: "list", status: 401 });
+  assert.ok(Array.isArray(await drive([], once.source).query("trashed = false", signal())));
+  const [first, second] = google.requestsOf("list").slice(-2);
+  assert.notEqual(first?.headers.authorization, second?.headers.authorization);
+  assert.equal(second?.headers.authorization, `Bearer ${accessToken}`);
+});
+
+test("Google's failures become cloud codes; a reason the request or Drive knows names the code, the first in the answer's order", async () => {
+  const file = google.drive.seed({ name: "shared.mp4" });
+  const link = { id: file.id, webViewLink: file.webViewLink, createdTime: file.createdTime };
+  const permissions = `POST ${host()}/drive/v3/files/${file.id}/permissions answered`;
+  const cases: [string, GoogleFault, string, string][] = [
+    ["a 429", { route: "permission", status: 429 }, "throttled", `${permissions} 429`],
+    ["a 503", { route: "permission", status: 503 }, "provider_unavailable", `${permissions} 503`],
+    [
+      "the request's own reason",
+      { route: "permission", status: 403, reason: "invalidSharingRequest", message: "no" },
+      "share_blocked",
+      `${permissions} 403 (invalidSharingRequest: no)`,
+    ],
+    [
+      "the first known reason",
+      {
+        route: "permission",
+        status: 403,
+        reason: ["notKnown", "rateLimitExceeded", "invalidSharingRequest"],
+        message: "m",
+      },
+      "throttled",
+      `${permissions} 403 (notKnown, rateLimitExceeded, invalidSharingRequest: m)`,
+    ],
+    [
+      "an administrator's policy",
+      { route: "permission", status: 403, reason: "domainPolicy", message: "" },
+      "admin_blocked_app",
+      `${permissions} 403 (domainPolicy)`,
+    ],
+    [
+      "no known reason",
+      { route: "permission", status: 404, body: { error: { message: "File not found." } } },
+      "protocol",
+      `${permissions} 404 (File not found.)`,
+    ],
+    ["no error body", { route: "permission", status: 400, body: [] }, "protocol", `${permissions} 400`],
+  ];
+  for (const [what, fault, code, message] of cases) {
+    google.clearFaults();
+    google.fault(fault);
+    const failed = await failure(drive().publicLink(link, signal()));
+    assert.deepEqual([failed.code, failed.message], [code, message], what);
+  }
+  const unreachable = new GoogleDrive(google.fetch, tokens().source, undefined, "https://127.0.0.1:1");
+  const offline = await failure(unreachable.find(sha256, signal()));
+  assert.deepEqual(
+    [offline.code, offline.message],
+    ["offline", "GET 127.0.0.1:1/drive/v3/files could not be reached"],
+  );
+  const plain = new GoogleDrive(google.fetch, tokens().source, undefined, "http://127.0.0.1:1");
+  assert.equal((await failure(plain.find(sha256, signal()))).code, "protocol");
+  const aborted = new AbortController();
+  aborted.abort();
+  await assert.rejects(drive().find(sha256, aborted.signal), { name: "AbortError" });
+});
+
+test("publicLink lets anyone with the link read the file, undiscoverable, and answers its view link", async () => {
+  const file = google.drive.seed({ name: "shared.mp4" });
+  const link = { id: file.id, webViewLink: file.webViewLink, createdTime: file.createdTime };
+  assert.equal(await drive().publicLink(link, signal()), file.webViewLink);
+  assert.deepEqual(file.permissions, [
+    { id: "anyoneWithLink", type: "anyone", role: "reader", allowFileDiscovery: false },
+  ]);
+});
+
+test("a listing reads every page, short ones included, and refuses a repeated or invalid token and a 101st page", async () => {
+  const parent = google.drive.seed({ name: "Paged", mimeType: "application/vnd.google-apps.folder" });
+  for (let index = 0; index < 5; index += 1) google.drive.seed({ name: `f${index}`, parents: [parent.id] });
+  google.drive.pageSize = 2;
+  const before = google.requestsOf("list").length;
+  const listed = await drive().query(`'${parent.id}' in parents`, signal());
+  assert.equal(listed.length, 5);
+  const pages = google.requestsOf("list").slice(before);
+  assert.equal(pages.length, 3);
+  assert.equal(pages[0]?.query.pageToken, undefined);
+  assert.equal(pages[0]?.query.fields, "nextPageToken,files(id,webViewLink,createdTime)");
+  assert.equal(pages[0]?.query.pageSize, "100");
+
+  google.modes.repeatPageToken = true;
+  const repeated = await failure(drive().query("trashed = false", signal()));
+  assert.deepEqual(
+    [repeated.code, repeated.message],
+    ["protocol", "Google: a Drive listing repeated its nextPageToken"],
+  );
+  google.modes.repeatPageToken = false;
+
+  const bodies: [unknown, string][] = [
+    [{ files: [], nextPageToken: "" }, "a Drive listing had an invalid nextPageToken"],
+    [{ files: [], nextPageToken: 7 }, "a Drive listing had an invalid nextPageToken"],
+    [{ nextPageToken: "x" }, "a Drive listing had no files"],
+    [{ files: ["x"] }, "a Drive file is not an object"],
+    [{ files: [{ id: "a", webViewLink: "l" }] }, "a Drive file lacks its id, webViewLink or creation time"],
+  ];
+  for (const [body, message] of bodies) {
+    google.clearFaults();
+    google.fault({ route: "list", status: 200, body });
+    assert.equal((await failure(drive().query("trashed = false", signal()))).message, `Google: ${message}`);
+  }
+  google.clearFaults();
+
+  const wide = google.drive.seed({ name: "Wide", mimeType: "application/vnd.google-apps.folder" });
+  for (let index = 0; index < MAX_LISTING_PAGES; index += 1)
+    google.drive.seed({ name: `w${index}`, parents: [wide.id] });
+  google.drive.pageSize = 1;
+  assert.equal((await drive().query(`'${wide.id}' in parents`, signal())).length, MAX_LISTING_PAGES);
+  google.drive.seed({ name: "one more", parents: [wide.id] });
+  const start = google.requestsOf("list").length;
+  const long = await failure(drive().query(`'${wide.id}' in parents`, signal()));
+  assert.equal(long.message, "Google: a Drive listing ran past 100 pages");
+  assert.equal(google.requestsOf("list").length - start, MAX_LISTING_PAGES);
+});
+
+test("find answers the oldest file of the content hash, ties to the smaller id, or null", async () => {
+  const hash = "ab".repeat(32);
+  assert.equal(await drive().find(hash, signal()), null);
+  const seeded = ["2026-03-01T10:00:00.000Z", "2026-01-01T10:00:00.000Z", "2026-01-01T10:00:00.000Z"].map(
+    (createdTime) => google.drive.seed({ name: "r.mp4", appProperties: { sorvuSha256: hash }, createdTime }),
+  );
+  const trashed = google.drive.seed({
+    name: "r.mp4",
+    appProperties: { sorvuSha256: hash },
+    createdTime: "2025-01-01T00:00:00.000Z",
+  });
+  trashed.trashed = true;
+  const expected = [seeded[1], seeded[2]].sort((a, b) => ((a?.id ?? "") < (b?.id ?? "") ? -1 : 1))[0];
+  assert.equal((await drive().find(hash, signal()))?.id, expected?.id);
+  assert.equal(
+    google.requestsOf("list").at(-1)?.query.q,
+    `appProperties has { key='sorvuSha256' and value='${hash}' } and trashed = false`,
+  );
+});
+
+test("folder finds or makes a folder once, quoting its name; racing creators settle on one", async () => {
+  const name = "Rec 'quoted' \\ name";
+  const made = await drive().folder("root", name, signal());
+  assert.equal(await drive().folder("root", name, signal()), made);
+  assert.equal(google.drive.files.filter((file) => file.name === name).length, 1);
+  const [first, second] = await Promise.all([
+    drive().folder("root", "Raced", signal()),
+    drive().folder("root", "Raced", signal()),
+  ]);
+  assert.equal(first, second);
+});
+
+test("an upload goes in 10 MiB chunks into its folders, reporting each step, with its hash as an app property", async () => {
+  const puts = google.requestsOf("put").length;
+  const { progress, file, failure: failed } = await upload(drive(), ["Sorvu", "Rec plain"]);
+  assert.equal(failed, null);
+  assert.deepEqual(progress, [0, SHARE_LINK_CHUNK_BYTES, 2 * SHARE_LINK_CHUNK_BYTES, TOTAL]);
+  assert.deepEqual(
+    putsSince(puts).map((one) => one.headers["content-range"]),
+    [
+      `bytes 0-${SHARE_LINK_CHUNK_BYTES - 1}/${TOTAL}`,
+      `bytes ${SHARE_LINK_CHUNK_BYTES}-${2 * SHARE_LINK_CHUNK_BYTES - 1}/${TOTAL}`,
+      `bytes ${2 * SHARE_LINK_CHUNK_BYTES}-${TOTAL - 1}/${TOTAL}`,
+    ],
+  );
+  assert.deepEqual(
+    putsSince(puts).map((one) => one.headers["content-length"]),
+    [
+      String(SHARE_LINK_CHUNK_BYTES),
+      String(SHARE_LINK_CHUNK_BYTES),
+      String(TOTAL - 2 * SHARE_LINK_CHUNK_BYTES),
+    ],
+  );
+  const { stored, sha256: content, path } = await held(file);
+  assert.equal(content, sha256);
+  assert.deepEqual(stored.appProperties, { sorvuSha256: sha256 });
+  assert.equal(stored.name, "recording.mp4");
+  assert.deepEqual(path, ["Sorvu", "Rec plain"]);
+  const session = google.requestsOf("session").at(-1);
+  assert.equal(session?.headers["x-upload-content-length"], String(TOTAL));
+  assert.equal(session?.headers["content-type"], "application/json; charset=UTF-8");
+  assert.equal((await drive().find(sha256, signal()))?.id, file?.id);
+});
+
+test("a chunk refused with 401 goes again, whole, with the new token", async () => {
+  const asked = tokens();
+  const puts = google.requestsOf("put").length;
+  google.fault({ route: "put", status: 401, skip: 1 });
+  const { file, failure: failed } = await upload(drive([], asked.source));
+  assert.equal(failed, null);
+  const sent = putsSince(puts);
+  assert.deepEqual(
+    sent.map((one) => one.outcome),
+    [308, 401, 308, 200],
+  );
+  assert.equal(sent[1]?.headers["content-range"], sent[2]?.headers["content-range"]);
+  assert.equal(sent[2]?.bodyBytes, SHARE_LINK_CHUNK_BYTES);
+  assert.equal(asked.refused.filter((one) => one !== undefined).length, 1);
+  assert.equal((await held(file)).sha256, sha256);
+});
+
+test("a connection dropped 3 MiB into the second chunk is waited out, asked after, and resumed at Drive's offset", async () => {
+  const puts = google.requestsOf("put").length;
+  const bytes = google.bytesReceived;
+  google.fault({ route: "put", drop: 3 * MiB, skip: 1 });
+  const waits: number[] = [];
+  const { progress, file, failure: failed } = await upload(drive(waits));
+  assert.equal(failed, null);
+  const resumed = SHARE_LINK_CHUNK_BYTES + 3 * MiB;
+  assert.deepEqual(progress, [0, SHARE_LINK_CHUNK_BYTES, resumed, resumed + SHARE_LINK_CHUNK_BYTES, TOTAL]);
+  assert.deepEqual(waits, [1000]);
+  const sent = putsSince(puts);
+  assert.deepEqual(
+    sent.map((one) => [one.headers["content-range"]?.split("/")[0], one.outcome]),
+    [
+      [`bytes 0-${SHARE_LINK_CHUNK_BYTES - 1}`, 308],
+      [`bytes ${SHARE_LINK_CHUNK_BYTES}-${2 * SHARE_LINK_CHUNK_BYTES - 1}`, "dropped"],
+      ["bytes *", 308],
+      [`bytes ${resumed}-${resumed + SHARE_LINK_CHUNK_BYTES - 1}`, 308],
+      [`bytes ${resumed + SHARE_LINK_CHUNK_BYTES}-${TOTAL - 1}`, 200],
+    ],
+  );
+  assert.equal((await held(file)).sha256, sha256);
+  assert.ok(google.bytesReceived - bytes - TOTAL <= SHARE_LINK_CHUNK_BYTES);
+});
+
+test("three drops in a row go on when the third probe shows progress: the count starts again", async () => {
+  // Cuts under 256 KiB keep nothing; the third keeps 1 MiB; a fourth cut, counted afresh, is ridden out too.
+  google.fault({ route: "put", drop: 100 * 1024, times: 2 });
+  google.fault({ route: "put", drop: MiB, skip: 2 });
+  google.fault({ route: "put", drop: 100 * 1024, skip: 3 });
+  const waits: number[] = [];
+  const { progress, file, failure: failed } = await upload(drive(waits));
+  assert.equal(failed, null);
+  assert.deepEqual(waits, [1000, 2000, 4000, 1000]);
+  assert.deepEqual(progress.slice(0, 2), [0, MiB]);
+  assert.equal((await held(file)).sha256, sha256);
+});
+
+test("a 429 during an upload, or a full Drive, ends it at once without a retry", async () => {
+  const puts = google.requestsOf("put").length;
+  google.fault({ route: "put", status: 429, skip: 1 });
+  const waits: number[] = [];
+  const throttled = await upload(drive(waits));
+  assert.ok(throttled.failure instanceof CloudError);
+  assert.deepEqual(
+    [throttled.failure.code, throttled.failure.message],
+    ["throttled", `PUT ${host()}/upload/drive/v3/files answered 429`],
+  );
+  assert.deepEqual(throttled.progress, [0, SHARE_LINK_CHUNK_BYTES]);
+  assert.equal(putsSince(puts).length, 2);
+  assert.deepEqual(waits, []);
+
+  google.clearFaults();
+  const sessions = google.requestsOf("session").length;
+  google.fault({ route: "session", status: 403, reason: "storageQuotaExceeded" });
+  const full = await upload(drive(waits));
+  assert.ok(full.failure instanceof CloudError);
+  assert.deepEqual(
+    [full.failure.code, full.failure.message],
+    [
+      "quota_exceeded",
+      `POST ${host()}/upload/drive/v3/files answered 403 (storageQuotaExceeded: The user's Drive storage quota has been exceeded.)`,
+    ],
+  );
+  assert.equal(google.requestsOf("session").length - sessions, 1);
+  assert.deepEqual(waits, []);
+});
+
+test("503s are ridden out with waits of 1, 2 and 4 s; a fourth in a row without progress ends the upload", async () => {
+  google.fault({ route: "put", status: 503, skip: 1, times: 3 });
+  const waits: number[] = [];
+  const ridden = await upload(drive(waits));
+  assert.equal(ridden.failure, null);
+  assert.deepEqual(waits, [1000, 2000, 4000]);
+  assert.equal((await held(ridden.file)).sha256, sha256);
+
+  google.clearFaults();
+  google.fault({ route: "put", status: 503, skip: 1, times: Number.POSITIVE_INFINITY });
+  const puts = google.requestsOf("put").length;
+  const given = await upload(drive(waits.splice(0)));
+  assert.ok(given.failure instanceof CloudError);
+  assert.deepEqual(
+    [given.failure.code, given.failure.message],
+    ["provider_unavailable", `PUT ${host()}/upload/drive/v3/files answered 503`],
+  );
+  assert.deepEqual(
+    putsSince(puts).map((one) => one.outcome),
+    [308, 503, 503, 503, 503],
+  );
+});
+
+test("a connection dropped after the last byte is ended by the probe that finds the file", async () => {
+  const puts = google.requestsOf("put").length;
+  google.fault({ route: "put", drop: "end", skip: 2 });
+  const waits: number[] = [];
+  const { progress, file, failure: failed } = await upload(drive(waits));
+  assert.equal(failed, null);
+  assert.deepEqual(waits, [1000]);
+  assert.equal(progress.at(-1), TOTAL);
+  assert.deepEqual(
+    putsSince(puts).map((one) => one.outcome),
+    [308, 308, "dropped", 200],
+  );
+  assert.equal(putsSince(puts).at(-1)?.headers["content-range"], `bytes */${TOTAL}`);
+  assert.equal((await held(file)).sha256, sha256);
+});
+
+test("an upload stops on its signal, sends nothing after, and refuses a file that shrank or a chunk Drive did not take", async () => {
+  const stop = new AbortController();
+  const puts = google.requestsOf("put").length;
+  const stopped = await upload(drive(), ["Sorvu", "Rec stop"], {
+    signal: stop.signal,
+    onProgress: ({ sent }) => {
+      if (sent > 0) stop.abort();
+    },
+  });
+  assert.equal((stopped.failure as Error).name, "AbortError");
+  assert.equal(putsSince(puts).length, 1);
+
+  const copy = join(folder, "shrinking.mp4");
+  await writeFile(copy, randomBytes(SHARE_LINK_CHUNK_BYTES + MiB));
+  const run = drive().upload({ folders: ["Sorvu"], file: copy, sha256, signal: signal() });
+  assert.equal((await run.next()).value && true, true);
+  await truncate(copy, MiB);
+  await assert.rejects(
+    run.next(),
+    (failed) =>
+      failed instanceof SourceChanged && failed.message === "shrinking.mp4 changed while it was uploaded",
+  );
+
+  google.fault({ route: "put", status: 308, body: {} });
+  const untaken = await upload(drive());
+  assert.ok(untaken.failure instanceof CloudError);
+  assert.equal(untaken.failure.message, "Google: Drive took no bytes of a chunk");
+});
+
+test("a session needs its URL on Drive's own host, and a finished upload a JSON object", async () => {
+  const cases: [GoogleFault, string][] = [
+    [{ route: "session", status: 200, body: {} }, "Google: an upload session came without its URL"],
+    [
+      { route: "session", status: 200, body: {}, headers: { location: "https://127.0.0.2:9/upload" } },
+      "Google: an upload session's URL is not on Drive's host",
+    ],
+    [
+      { route: "put", status: 200, body: [1] },
+      "Google: Drive answered an upload with 200 and no JSON object",
+    ],
+  ];
+  for (const [fault, message] of cases) {
+    google.clearFaults();
+    google.fault(fault);
+    const { failure: failed } = await upload(drive());
+    assert.ok(failed instanceof CloudError);
+    assert.deepEqual([failed.code, failed.message], ["protocol", message]);
+  }
+});

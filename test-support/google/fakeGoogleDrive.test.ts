@@ -1,0 +1,120 @@
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { after, before, test } from "node:test";
+import { parseDriveQuery } from "./driveQuery.ts";
+import { UPLOAD_QUANTUM_BYTES } from "./fakeDrive.ts";
+import { FakeGoogle } from "./fakeGoogle.ts";
+import { googleGrant, uploadSession } from "./googleGrant.ts";
+
+let google: FakeGoogle;
+let bearer: Record<string, string>;
+before(async () => {
+  google = await FakeGoogle.start();
+  bearer = { authorization: `Bearer ${(await googleGrant(google)).accessToken}` };
+});
+after(() => google.close());
+
+test("the query parser reads the app's two forms and refuses anything else", () => {
+  assert.deepEqual(
+    parseDriveQuery("appProperties has { key='sorvuSha256' and value='ab\\'c' } and trashed = false"),
+    { appProperties: [["sorvuSha256", "ab'c"]], trashed: false },
+  );
+  assert.deepEqual(
+    parseDriveQuery(
+      "'root' in parents and name = 'a \\\\ b' and mimeType = 'application/vnd.google-apps.folder' and trashed = false",
+    ),
+    {
+      appProperties: [],
+      parent: "root",
+      name: "a \\ b",
+      mimeType: "application/vnd.google-apps.folder",
+      trashed: false,
+    },
+  );
+  for (const bad of [
+    "name = 'open",
+    "name = 'x' or trashed = true",
+    "name contains 'x'",
+    "name = 'a\\b'",
+    "trashed = maybe",
+  ])
+    assert.equal(parseDriveQuery(bad), null, bad);
+});
+
+function session(total: number): Promise<string> {
+  return uploadSession(google, bearer.authorization?.slice("Bearer ".length) ?? "", total, "clip.mp4");
+}
+
+async function put(location: string, range: string, body?: Uint8Array) {
+  const answer = await google.fetch(location, {
+    method: "PUT",
+    headers: { "content-range": range },
+    ...(body === undefined ? {} : { body }),
+  });
+  return { status: answer.status, range: answer.headers.get("range"), body: await answer.text() };
+}
+
+test("a session keeps its bytes on disk, answers 308 with the range it has, refuses a PUT off its offset and ends with the file", async () => {
+  const total = 3 * UPLOAD_QUANTUM_BYTES + 10;
+  const content = Buffer.alloc(total, 7);
+  const location = await session(total);
+  assert.match(
+    location,
+    new RegExp(`^${google.url}/upload/drive/v3/files\\?uploadType=resumable&upload_id=`),
+  );
+  assert.deepEqual(await put(location, `bytes */${total}`), { status: 308, range: null, body: "" });
+  const half = UPLOAD_QUANTUM_BYTES * 2;
+  assert.equal(
+    (await put(location, `bytes 0-${half - 1}/${total}`, content.subarray(0, half))).range,
+    `bytes=0-${half - 1}`,
+  );
+  const cases: [string, string, Uint8Array][] = [
+    ["a PUT behind the offset", `bytes 0-9/${total}`, content.subarray(0, 10)],
+    ["a PUT past the offset", `bytes ${half + 1}-${half + 10}/${total}`, content.subarray(0, 10)],
+    ["another total", `bytes ${half}-${half + 9}/${total + 1}`, content.subarray(0, 10)],
+    ["a short body", `bytes ${half}-${half + 19}/${total}`, content.subarray(0, 10)],
+  ];
+  for (const [what, range, body] of cases) assert.equal((await put(location, range, body)).status, 400, what);
+  assert.equal((await put(location, `bytes */${total}`)).range, `bytes=0-${half - 1}`);
+  const done = await put(location, `bytes ${half}-${total - 1}/${total}`, content.subarray(half));
+  assert.equal(done.status, 200);
+  const file = JSON.parse(done.body) as { id: string; webViewLink: string; createdTime: string };
+  assert.deepEqual(Object.keys(file).sort(), ["createdTime", "id", "webViewLink"]);
+  const stored = google.drive.files.find((one) => one.id === file.id);
+  assert.deepEqual(await readFile(stored?.contentFile ?? ""), content);
+  assert.equal((await put(location, `bytes */${total}`)).status, 200);
+});
+
+test("a cut chunk keeps what came down to 256 KiB, set before the connection closes; a cut after the end keeps all", async () => {
+  const total = 4 * UPLOAD_QUANTUM_BYTES;
+  const location = await session(total);
+  google.fault({ route: "put", drop: UPLOAD_QUANTUM_BYTES + 1000 });
+  await assert.rejects(put(location, `bytes 0-${total - 1}/${total}`, Buffer.alloc(total)));
+  assert.equal((await put(location, `bytes */${total}`)).range, `bytes=0-${UPLOAD_QUANTUM_BYTES - 1}`);
+  google.fault({ route: "put", drop: "end" });
+  await assert.rejects(
+    put(
+      location,
+      `bytes ${UPLOAD_QUANTUM_BYTES}-${total - 1}/${total}`,
+      Buffer.alloc(total - UPLOAD_QUANTUM_BYTES),
+    ),
+  );
+  assert.equal((await put(location, `bytes */${total}`)).status, 200);
+  const [cut, , end] = google.requestsOf("put").slice(-4);
+  assert.equal(cut?.outcome, "dropped");
+  assert.equal(end?.outcome, "dropped");
+  assert.ok((cut?.bodyBytes ?? 0) >= UPLOAD_QUANTUM_BYTES + 1000);
+  assert.equal(end?.bodyBytes, total - UPLOAD_QUANTUM_BYTES);
+});
+
+test("Drive answers 401 without a live token, and a listing's fields pick what each file shows", async () => {
+  const url = new URL("/drive/v3/files?q=trashed%20%3D%20false", google.url);
+  assert.equal((await google.fetch(url)).status, 401);
+  google.drive.seed({ name: "a.mp4" });
+  const whole = (await (await google.fetch(url, { headers: bearer })).json()) as { files: object[] };
+  assert.deepEqual(Object.keys(whole.files[0] ?? {}), ["kind", "id", "name", "mimeType"]);
+  url.searchParams.set("fields", "files(id)");
+  const picked = (await (await google.fetch(url, { headers: bearer })).json()) as { files: object[] };
+  assert.deepEqual(Object.keys(picked), ["files"]);
+  assert.deepEqual(Object.keys(picked.files[0] ?? {}), ["id"]);
+});
