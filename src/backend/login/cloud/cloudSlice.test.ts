@@ -2,40 +2,14 @@
 // browser, the sealed connection in a storage root of the test's own, renewals, revocations and
 // the change queue's rules.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { type RecordingLog, recordingLog } from "../../../../test/support/recordingLog.ts";
 import { FakeGoogle } from "../../../../test-support/google/fakeGoogle.ts";
-import {
-  GOOGLE_TEST_CLIENT_ID,
-  GOOGLE_TEST_CLIENT_SECRET,
-} from "../../../../test-support/google/fakeOAuth.ts";
-import { answerConsent, type ConsentVisit } from "../../../../test-support/website/plainBrowser.ts";
-import type { SecretBox } from "../contract.ts";
+import { type CloudAccountOptions, cloudAccount, until } from "../fixtures/cloudAccount.ts";
 import { sealingBox } from "../fixtures/sealingBox.ts";
 import { SESSION_CACHE_DIR } from "../sealedRecord.ts";
-import { CONNECTION_FILE, connectionRecord } from "./cloudConnection.ts";
-import { CloudSlice } from "./cloudSlice.ts";
 import { CONSENT_SCOPE } from "./consent.ts";
-import { googleEndpoints } from "./googleEndpoints.ts";
-
-type Decision = "allow" | "deny" | "wait";
-
-interface Setup {
-  readonly slice: CloudSlice;
-  readonly log: RecordingLog;
-  readonly root: string;
-  readonly file: string;
-  readonly visits: Promise<ConsentVisit>[];
-  /** Consent pages opened while the decision was "wait". */
-  readonly waiting: string[];
-  decision: Decision;
-  cameBack: number;
-  /** Held before the token endpoint is asked, when set. */
-  tokenGate: Promise<void> | null;
-}
 
 let google: FakeGoogle;
 before(async () => {
@@ -50,72 +24,11 @@ beforeEach(() => {
   google.oauth.expiresInSeconds = 3599;
 });
 
-async function account(
-  t: { after(cleanup: () => Promise<void>): void },
-  { clientId = GOOGLE_TEST_CLIENT_ID, box = sealingBox() as SecretBox, root = "" } = {},
-): Promise<Setup> {
-  const storageRoot = root !== "" ? root : await mkdtemp(join(tmpdir(), "sorvu-cloud-"));
-  if (root === "") t.after(() => rm(storageRoot, { recursive: true, force: true }));
-  const log = recordingLog();
-  const setup: Setup = {
-    log,
-    root: storageRoot,
-    file: join(storageRoot, SESSION_CACHE_DIR, CONNECTION_FILE),
-    visits: [],
-    waiting: [],
-    decision: "allow",
-    cameBack: 0,
-    tokenGate: null,
-    slice: undefined as unknown as CloudSlice,
-  };
-  const fetcher: typeof fetch = async (input, init) => {
-    if (String(input).endsWith("/token") && setup.tokenGate !== null) await setup.tokenGate;
-    return google.fetch(input, init);
-  };
-  (setup as { slice: CloudSlice }).slice = new CloudSlice({
-    store: connectionRecord({ storageRoot, secrets: box, log, platform: process.platform }),
-    client: {
-      fetch: fetcher,
-      endpoints: googleEndpoints({ googleTestEndpoint: google.url }),
-      clientId,
-      clientSecret: GOOGLE_TEST_CLIENT_SECRET,
-      // The landing pages are asked of the fake too: only their addresses matter here.
-      websiteUrl: `${google.url}/site/`,
-    },
-    browser: {
-      open: async (url) => {
-        if (setup.decision === "wait") setup.waiting.push(url);
-        else setup.visits.push(answerConsent(google.fetch, url, setup.decision));
-      },
-      cameBack: () => {
-        setup.cameBack += 1;
-      },
-    },
-    recordings: null,
-    drive: () => ({
-      find: () => Promise.reject(new Error("no Drive in these tests")),
-      upload: () => {
-        throw new Error("no Drive in these tests");
-      },
-      publicLink: () => Promise.reject(new Error("no Drive in these tests")),
-    }),
-    log,
-  });
-  return setup;
-}
+const account = (t: { after(cleanup: () => Promise<void>): void }, options: CloudAccountOptions = {}) =>
+  cloudAccount(t, google, options);
 
 const revokedTokens = () => google.requestsOf("revoke").map((request) => request.form?.token);
 const grantOf = (email: string) => google.oauth.grants.filter((grant) => grant.email === email).at(-1);
-
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("connecting", () => {
   test("Allow connects the account, seals it owner-only and lands on the connected page", async (t) => {
