@@ -5,8 +5,9 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
+import { until } from "../../../../test/support/deadline.ts";
 import { FakeGoogle } from "../../../../test-support/google/fakeGoogle.ts";
-import { type CloudAccountOptions, cloudAccount, until } from "../fixtures/cloudAccount.ts";
+import { type CloudAccountOptions, cloudAccount } from "../fixtures/cloudAccount.ts";
 import { sealingBox } from "../fixtures/sealingBox.ts";
 import { SESSION_CACHE_DIR } from "../sealedRecord.ts";
 import { CONSENT_SCOPE } from "./consent.ts";
@@ -100,7 +101,7 @@ describe("connecting", () => {
     const setup = await account(t);
     setup.decision = "wait";
     const connecting = setup.slice.connect();
-    await until(() => setup.waiting[0], "the consent page");
+    await until(() => setup.waiting[0], "the consent page", 10_000);
     assert.deepEqual(await setup.slice.status(), { state: "connecting" });
     setup.slice.cancelConnect();
     await assert.rejects(connecting, {
@@ -115,7 +116,7 @@ describe("connecting", () => {
     const setup = await account(t);
     setup.decision = "wait";
     const first = setup.slice.connect();
-    await until(() => setup.waiting[0], "the first consent page");
+    await until(() => setup.waiting[0], "the first consent page", 10_000);
     setup.decision = "allow";
     const second = setup.slice.connect();
     await assert.rejects(first, { code: "consent_cancelled" });
@@ -138,8 +139,8 @@ describe("connecting", () => {
       open = resolve;
     });
     const connecting = setup.slice.connect();
-    await until(() => (setup.visits.length > 0 ? true : undefined), "the consent");
-    await until(() => (google.requestsOf("decide").length > 0 ? true : undefined), "the decision");
+    await until(() => (setup.visits.length > 0 ? true : undefined), "the consent", 10_000);
+    await until(() => (google.requestsOf("decide").length > 0 ? true : undefined), "the decision", 10_000);
     // The browser is back and the code is on its way to the token endpoint: too late to abort.
     await new Promise((resolve) => setTimeout(resolve, 50));
     const disconnected = setup.slice.disconnect();
@@ -160,7 +161,7 @@ describe("connecting", () => {
       message: "the record could not be sealed: the keychain is locked",
     });
     const grant = google.oauth.grants.at(-1);
-    await until(() => (revokedTokens().length > revokedBefore ? true : undefined), "the revoke");
+    await until(() => (revokedTokens().length > revokedBefore ? true : undefined), "the revoke", 10_000);
     assert.equal(revokedTokens().at(-1), grant?.refreshToken);
     assert.deepEqual(await setup.slice.status(), { state: "disconnected" });
     await assert.rejects(stat(setup.file), { code: "ENOENT" });
@@ -181,6 +182,7 @@ describe("reconnecting and disconnecting", () => {
     await until(
       () => (revokedTokens().includes(first?.refreshToken) ? true : undefined),
       "the old grant's revoke",
+      10_000,
     );
   });
 
@@ -190,7 +192,11 @@ describe("reconnecting and disconnecting", () => {
     const grant = google.oauth.grants.at(-1);
     assert.deepEqual(await setup.slice.disconnect(), { state: "disconnected" });
     await assert.rejects(stat(setup.file), { code: "ENOENT" });
-    await until(() => (revokedTokens().includes(grant?.refreshToken) ? true : undefined), "the revoke");
+    await until(
+      () => (revokedTokens().includes(grant?.refreshToken) ? true : undefined),
+      "the revoke",
+      10_000,
+    );
     await assert.rejects(setup.slice.accessToken(AbortSignal.timeout(5000)), {
       code: "not_connected",
       message: "no Google account is connected",
@@ -208,6 +214,7 @@ describe("reconnecting and disconnecting", () => {
           ? true
           : undefined,
       "the warning",
+      10_000,
     );
   });
 

@@ -216,12 +216,9 @@ export class CloudSlice implements CloudSliceShape {
       log: this.#options.log,
       saved: () => this.#record(),
       accessToken: (tokenSignal) => this.accessToken(tokenSignal),
-      expired: (connection) => {
-        this.#record()
-          .then((saved) => {
-            if (saved?.refreshToken === connection.refreshToken) this.#lapsed = true;
-          })
-          .catch(() => {});
+      expired: async (connection) => {
+        const saved = await this.#record().catch(() => null);
+        if (saved?.refreshToken === connection.refreshToken) this.#lapsed = true;
       },
     });
   }

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { after, before, beforeEach, describe, type TestContext, test } from "node:test";
 import { FakeGoogle } from "../../../../test-support/google/fakeGoogle.ts";
 import type { ShareEvent } from "../contract.ts";
-import { type CloudAccount, cloudAccount, until } from "../fixtures/cloudAccount.ts";
+import { type CloudAccount, cloudAccount } from "../fixtures/cloudAccount.ts";
 import { SHARE_LINK_CHUNK_BYTES } from "./googleDrive.ts";
 import { cutMessage, DRIVE_FOLDER, driveFolders, MAX_EVENT_MESSAGE } from "./shareLink.ts";
 
@@ -137,10 +137,10 @@ describe("share links through the fake Google", () => {
     ]);
     const refreshes = google.requestsOf("token").filter((one) => one.form?.grant_type === "refresh_token");
     assert.equal(refreshes.length - refreshesBefore.length, 1);
-    await until(
-      async () => ((await account.slice.status()).state === "needsReconnect" ? true : undefined),
-      "the lapse",
-    );
+    assert.deepEqual(await account.slice.status(), {
+      state: "needsReconnect",
+      email: "presenter@example.com",
+    });
     const asked = google.requests.length;
     assert.deepEqual(await share(account, file), [
       { step: "failed", code: "auth_expired", message: "the Google account must be connected again" },

@@ -62,8 +62,8 @@ export interface ShareAccount {
   saved(): Promise<CloudConnection | null>;
   /** An access token of the saved account; fails with `CloudError` "not_connected" without one. */
   accessToken(signal: AbortSignal): Promise<string>;
-  /** Google refused the account's grant. */
-  expired(connection: CloudConnection): void;
+  /** Google refused the account's grant; never fails. */
+  expired(connection: CloudConnection): Promise<void>;
 }
 
 /** The text cut to `MAX_EVENT_MESSAGE` units, never between the two halves of a pair. */
@@ -136,7 +136,7 @@ export async function* shareLink(
     yield { step: "ready", url: await account.drive.publicLink(found, signal) };
   } catch (failure) {
     if (failure instanceof CloudError && failure.code === "auth_expired" && connection !== null)
-      account.expired(connection);
+      await account.expired(connection);
     if (signal.aborted) return;
     account.log.warn("cloud", `no Share Link for ${basename(file)}`, failure);
     yield failedEvent(failure, claimed.signal);
