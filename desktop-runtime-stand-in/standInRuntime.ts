@@ -26,6 +26,7 @@ import { log } from "../src/log.ts";
 import { PROFILE_FOLDER } from "./chromium.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
 import { Listeners } from "./listeners.ts";
+import { appProcesses, readProcessRows, startedWith } from "./processList.ts";
 import { KeyFileSafeStorage } from "./safeStorage.ts";
 import { openPressLine, type PressLine } from "./shortcutPresses.ts";
 import { ShortcutTable } from "./shortcutTable.ts";
@@ -46,8 +47,13 @@ export const LAUNCHER_RELAUNCH_MS = 2000;
 export interface StandInTestScript {
   /** The button a message box gets at once; undefined lets it wait for a click or its own time. */
   answerMessageBox?(box: MessageBoxOptions): number | undefined;
-  /** A link the shell opened externally: recorded, never opened. */
+  /** A link the shell opened externally: recorded, never handed to the system. */
   openedExternally(url: string): void;
+  /**
+   * Web links also open in a tab of a browser context of their own in the window's Chromium, for
+   * the test to drive over remote debugging as the user's browser.
+   */
+  readonly openInTab?: boolean;
   /** A file the shell showed in the file manager: recorded, never shown. */
   revealedInFileManager?(path: string): void;
   /** A path the shell opened as a double-click would: recorded, never opened. */
@@ -283,6 +289,7 @@ export class StandInRuntime implements DesktopRuntime {
   async openExternal(url: string): Promise<void> {
     if (this.#test !== undefined) {
       this.#test.openedExternally(url);
+      if (this.#test.openInTab === true && /^https?:/i.test(url)) await this.#openTab(url);
       return;
     }
     const opener = await findProgram("xdg-open", this.#env.PATH);
@@ -295,6 +302,19 @@ export class StandInRuntime implements DesktopRuntime {
         child.unref();
         resolve();
       });
+    });
+  }
+
+  // The tab is the test's to drive; one that cannot open is told in the log, as a browser that
+  // showed an error page would leave the link opened all the same.
+  async #openTab(url: string): Promise<void> {
+    const window = [...this.#windows].find((each) => !each.isDestroyed());
+    if (window === undefined) {
+      log.warn("desktop", `no window's Chromium to open ${url} in a tab`);
+      return;
+    }
+    await window.openTab(url).catch((failure: unknown) => {
+      log.warn("desktop", `could not open ${url} in a tab: ${messageOf(failure)}`);
     });
   }
 
@@ -330,6 +350,16 @@ export class StandInRuntime implements DesktopRuntime {
   /** Chromium's windows come forward over the display's other windows (by remote debugging). */
   activate(): void {
     for (const window of this.#windows) if (window.isVisible()) window.focus();
+  }
+
+  /**
+   * The app's processes besides the shell, read now: each Chromium on the profile with all under
+   * it, and the shell's other children. A Chromium is told by the profile it was started on.
+   */
+  appProcessIds(): readonly number[] {
+    if (this.#userDataDir === null) return appProcesses(readProcessRows(), process.pid, () => false);
+    const profile = `--user-data-dir=${this.profileDir}`;
+    return appProcesses(readProcessRows(), process.pid, (pid) => startedWith(pid, profile));
   }
 
   /** The work area of the display the windows open on; the default screen before `whenReady`. */

@@ -32,6 +32,7 @@ import {
   QUIET_SWITCHES,
   sandboxSwitches,
 } from "./chromium.ts";
+import { ExternalTabs } from "./externalTabs.ts";
 import { Listeners } from "./listeners.ts";
 import { PagePorts, PORT_CLOSED_CHANNEL, PORT_MESSAGE_CHANNEL, PORT_SWITCHES } from "./pagePorts.ts";
 
@@ -72,6 +73,7 @@ export class StandInWindow implements DesktopWindow {
   /** Settles when Chromium is up (or failed to start; the window is then destroyed). */
   readonly started: Promise<void>;
   #debuggingPort: number | null = null;
+  #tabs: ExternalTabs | null = null;
 
   constructor(launch: WindowLaunch, options: WindowOptions) {
     this.#options = options;
@@ -113,6 +115,8 @@ export class StandInWindow implements DesktopWindow {
       ],
     });
     this.#context = context;
+    const tabs = new ExternalTabs(context);
+    this.#tabs = tabs;
     context.on("close", () => this.#userClosed());
     const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: CLOSE_TIMEOUT_MS }));
     const cdp = await context.newCDPSession(page);
@@ -124,9 +128,12 @@ export class StandInWindow implements DesktopWindow {
       this.#debuggingPort = Number(
         (await readFile(join(launch.profileDir, "DevToolsActivePort"), "utf8")).split("\n")[0],
       );
-    // Pages opened behind the shell's back (popups slip through the route as stopped shells).
+    // Pages opened behind the shell's back (popups slip through the route as stopped shells);
+    // the tabs of links opened externally live in a browser context of their own and stay.
     context.on("page", (other) => {
-      if (other !== page) other.close().catch(() => {});
+      if (other === page) return;
+      tabs.adopted(other);
+      void tabs.isTab(other).then((tab) => (tab ? undefined : other.close().catch(() => {})));
     });
     page.on("close", () => this.#userClosed());
     if (!this.#visible) await this.#setState("minimized");
@@ -136,6 +143,18 @@ export class StandInWindow implements DesktopWindow {
   async debuggingPort(): Promise<number | null> {
     await this.started;
     return this.#debuggingPort;
+  }
+
+  /** Opens the link in a tab of a browser context apart from the shell's, as the user's browser would. */
+  async openTab(url: string): Promise<void> {
+    await this.started;
+    if (this.#destroyed || this.#tabs === null) throw new Error("the window's Chromium is gone");
+    await this.#tabs.open(url);
+  }
+
+  /** Whether the page is such a tab, not one of the window's own. */
+  isTab(page: Page): Promise<boolean> {
+    return this.#tabs?.isTab(page) ?? Promise.resolve(false);
   }
 
   isDestroyed(): boolean {
@@ -523,8 +542,11 @@ export class StandInPage implements DesktopPage {
       return;
     }
     try {
-      // A popup's first request: the window never loads.
-      if (frame.page() !== this.#page) return await route.abort("blockedbyclient");
+      // A popup's first request: the window never loads; a tab of an opened link goes its way.
+      if (frame.page() !== this.#page)
+        return await ((await this.#window.isTab(frame.page()))
+          ? route.fallback()
+          : route.abort("blockedbyclient"));
       if (
         !request.isNavigationRequest() ||
         frame !== this.#page.mainFrame() ||

@@ -102,6 +102,7 @@ async function loadDesktopRuntime(repoRoot: string): Promise<DesktopRuntime> {
           testScript: {
             answerMessageBox: () => undefined,
             openedExternally: (url: string) => log.info("desktop", `opened externally: ${url}`),
+            openInTab: true,
             revealedInFileManager: (path: string) =>
               log.info("desktop", `revealed in the file manager: ${path}`),
             openedPath: (path: string) => log.info("desktop", `opened as a double-click would: ${path}`),
@@ -308,8 +309,7 @@ function features(user: EngineTelemetryUser): ShellFeature[] {
       loadNativeAddon,
       safeStorage: runtime.safeStorage,
       globalShortcuts: runtime.globalShortcuts,
-      // The runtime lists no processes of the app yet: the shell's own id stands alone.
-      appProcessIds: () => [],
+      appProcessIds: () => runtime.appProcessIds(),
       nativeAddonPath: ({ root, target, platform: p, arch }) =>
         join(root, "native", `${target}-${p}-${arch}.node`),
       nativeProgramPath: ({ root, target, platform: p, arch }) =>

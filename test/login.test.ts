@@ -12,6 +12,7 @@ import { LOGIN_FILE } from "../src/backend/login/loginStore.ts";
 import { SESSION_CACHE_DIR } from "../src/backend/login/sealedRecord.ts";
 import { FakeWebsite } from "../test-support/website/fakeWebsite.ts";
 import { answerConsent, type ConsentVisit } from "../test-support/website/plainBrowser.ts";
+import { refreshAnswer, signedInAccount } from "../test-support/website/websiteChecks.ts";
 import { type Ask, httpAsk } from "./support/httpAsk.ts";
 import { type InProcessStudio, inProcessStudio } from "./support/inProcessStudio.ts";
 
@@ -61,15 +62,7 @@ describe("the website login", () => {
     website.requestsTo("/oauth/token").filter((seen) => seen.form?.grant_type === "refresh_token");
 
   test("a browser sign-in answers the account and seals the login", async () => {
-    assert.deepEqual(await signIn(), {
-      user_id: website.user.sub,
-      email: website.user.email,
-      userName: website.user.name,
-      role: website.user.role,
-      verified: true,
-      status_code: 200,
-      saveFailure: null,
-    });
+    assert.deepEqual(await signIn(), { ...signedInAccount(website.user), saveFailure: null });
     const redeemed = website.requestsTo("/oauth/token")[0];
     assert.equal(redeemed?.form?.grant_type, "authorization_code");
     assert.match(String(redeemed?.form?.code_verifier), /^[A-Za-z0-9_-]{43}$/);
@@ -107,19 +100,7 @@ describe("the website login", () => {
     assert.deepEqual((await ask("POST", "/api/auth/refresh")).body, { saveFailure: null });
     assert.equal(refreshes().length, 1);
     const old = refreshes()[0]?.form?.refresh_token ?? "";
-    const replay = await website.fetch(`${website.url}/oauth/token`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({
-        grant_type: "refresh_token",
-        refresh_token: old,
-        client_id: "sorvu-desktop",
-      }),
-    });
-    assert.deepEqual(
-      [replay.status, ((await replay.json()) as { error: string }).error],
-      [400, "invalid_grant"],
-    );
+    assert.deepEqual(await refreshAnswer(website, old), [400, "invalid_grant"]);
     assert.equal((await ask("GET", "/api/website/user/referral")).status, 200);
   });
 

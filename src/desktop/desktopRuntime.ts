@@ -323,4 +323,6 @@ export interface DesktopRuntime {
   readonly safeStorage: SafeStorage;
   /** After ready. */
   readonly globalShortcuts: GlobalShortcuts;
+  /** The app's processes besides this one, listed now: the runtime's own and the children it tracks. */
+  appProcessIds(): readonly number[];
 }

@@ -3,8 +3,13 @@
 // their exports are checked for every function the shell will call before anything uses them.
 import type { LoadNativeAddon, NativeAddonLoading } from "../bridge/contract.ts";
 
-/** The developer command that builds the native addons again. */
-export const NATIVE_ADDON_BUILD = "npm run build:native";
+/**
+ * What a developer does about a missing or stale addon. No addon is built from this checkout (it
+ * holds none of their sources), so the text says where a built one goes rather than naming a
+ * command; the loader's message names the file just before it.
+ */
+export const NATIVE_ADDON_BUILD =
+  "the native addons are built apart from this checkout, which holds none of their sources; put the one built for this platform and architecture at that path";
 
 /** What every addon failure class carries: the platform lacks the addon, or its file would not load. */
 export type NativeAddonReason = "platform" | "unloadable";

@@ -7,6 +7,7 @@ import {
   type ConsentSteps,
   type ConsentVisit,
 } from "../../../test-support/website/plainBrowser.ts";
+import { signedInAccount } from "../../../test-support/website/websiteChecks.ts";
 import { BrowserSignIn, type BrowserSignInOptions, type SignInLanguage } from "./browserSignIn.ts";
 import { computerName } from "./computerName.ts";
 import type { BrowserSignInConstructor, ComputerName } from "./contract.ts";
@@ -82,14 +83,7 @@ test("signIn through the website's Allow answers the account and the issued logi
     const seenBefore = website.seen.length;
     const run = signInThrough(consent("allow"), { device: { name: async () => "studio-box", platform } });
     const { account, login } = await run.signIn.signIn(language);
-    assert.deepEqual(account, {
-      user_id: website.user.sub,
-      email: website.user.email,
-      userName: website.user.name,
-      role: website.user.role,
-      verified: true,
-      status_code: 200,
-    });
+    assert.deepEqual(account, signedInAccount(website.user));
 
     const authorize = new URL(run.opened[0] ?? "");
     const query = Object.fromEntries(authorize.searchParams);

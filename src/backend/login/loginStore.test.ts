@@ -7,6 +7,7 @@ import { after, test } from "node:test";
 import { type RecordingLog, recordingLog } from "../../../test/support/recordingLog.ts";
 import { MAIN_SERVICES, MainServices } from "../channel/mainServices.ts";
 import type { SecretBox } from "./contract.ts";
+import { writeLegacyLogin } from "./fixtures/legacyLoginFile.ts";
 import { sealingBox } from "./fixtures/sealingBox.ts";
 import type { LoginRecord } from "./loginRecord.ts";
 import { LoginStore } from "./loginStore.ts";
@@ -54,22 +55,8 @@ async function storeIn(options: { secrets?: SecretBox; root?: string } = {}) {
 }
 
 /** Writes the login file and salt of an earlier release as it did. */
-async function writeLegacy(root: string, value: unknown, saltBytes = 32): Promise<void> {
-  const salt = randomBytes(saltBytes);
-  await writeFile(join(root, ".token_key_salt"), salt);
-  const key = pbkdf2Sync(Buffer.from(MACHINE_ID, "utf8"), salt, 100_000, 32, "sha256");
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv("aes-256-gcm", key, nonce);
-  const body = Buffer.concat([
-    cipher.update(JSON.stringify(value), "utf8"),
-    cipher.final(),
-    cipher.getAuthTag(),
-  ]);
-  await mkdir(join(root, ".app_session_cache"), { recursive: true });
-  await writeFile(
-    join(root, ".app_session_cache", "auth_tokens.json"),
-    JSON.stringify({ ciphertext: body.toString("base64"), nonce: nonce.toString("base64") }),
-  );
+function writeLegacy(root: string, value: unknown, saltBytes = 32): Promise<void> {
+  return writeLegacyLogin(root, MACHINE_ID, value, saltBytes);
 }
 
 /** The message of the failure the first log line carries. */

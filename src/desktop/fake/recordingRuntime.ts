@@ -368,6 +368,8 @@ export class RecordingRuntime implements DesktopRuntime {
   readonly #ready: boolean;
   exitCode: number | null = null;
   relaunching = false;
+  /** What `appProcessIds` answers. */
+  processIds: number[] = [];
 
   constructor(options: RecordingOptions = {}) {
     this.platform = options.platform ?? "linux";
@@ -474,5 +476,8 @@ export class RecordingRuntime implements DesktopRuntime {
   displays(): DisplayAreas {
     const area = { x: 0, y: 0, width: 1920, height: 1080 };
     return { workAreas: [area], primary: area };
+  }
+  appProcessIds(): readonly number[] {
+    return [...this.processIds];
   }
 }
