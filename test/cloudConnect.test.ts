@@ -4,7 +4,7 @@
 // relaunch; refusals, cancels and Google's odd answers; disconnects by the route, by sign-out and
 // by an ended website login; and no Google secret anywhere on disk or in what the studio says.
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
@@ -20,7 +20,7 @@ import {
   type Studio,
   stopStudio,
 } from "./fixtures/cloudLaunch.ts";
-import { place } from "./fixtures/shellLaunch.ts";
+import { launch, place } from "./fixtures/shellLaunch.ts";
 import { until } from "./support/deadline.ts";
 
 const STEP_MS = 120_000;
@@ -250,4 +250,20 @@ test("a build without a Google client answers 502 and opens no browser", async (
   );
   assert.ok(!studio.launch.output().includes("opened externally:"));
   assert.equal(await stopStudio(studio), 0);
+});
+
+test("the Google client secret is one of the launch's secrets: hidden in the output and the session log", async (t: TestContext) => {
+  const secret = `GOCSPX-planted${randomBytes(10).toString("hex")}`;
+  const p = await place(t, { SORVU_GOOGLE_CLIENT_ID: "client.example", SORVU_GOOGLE_CLIENT_SECRET: secret });
+  // The engine names the storage root in its output, so the secret reaches the log through it.
+  p.env.SORVU_STORAGE_ROOT = join(p.dir, `storage-${secret}`);
+  const studio = launch(t, p);
+  await studio.waitFor("starting -> ready (started)");
+  await studio.waitFor("storage-<secret>");
+  studio.child.kill("SIGTERM");
+  assert.equal(await studio.exited, 0);
+  assert.ok(!studio.output().includes(secret));
+  const logs = filesUnder(join(p.home, "Sorvu", "logs", "sessions"));
+  assert.ok(logs.length > 0, "a session log");
+  for (const [file, bytes] of logs) assert.ok(!bytes.includes(secret), `${file} holds the secret`);
 });
