@@ -51,7 +51,11 @@ export class ExternalTabs {
 
   /** Opens the URL in a new tab; settles once the tab shows its answer, rejects when it could not load. */
   async open(url: string): Promise<Page> {
-    this.#browser ??= this.#openBrowser();
+    // A browser context that could not be made is tried again by the next link.
+    this.#browser ??= this.#openBrowser().catch((failure: unknown) => {
+      this.#browser = null;
+      throw failure;
+    });
     const { session, browserContextId } = await this.#browser;
     const arrivals = new Map<string, Page>();
     let wanted: string | null = null;

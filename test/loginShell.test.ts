@@ -5,13 +5,14 @@
 // old release's login file moves in once.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { writeLegacyLogin } from "../src/backend/login/fixtures/legacyLoginFile.ts";
 import { FakeWebsite } from "../test-support/website/fakeWebsite.ts";
+import { answerConsent } from "../test-support/website/plainBrowser.ts";
 import { refreshAnswer, signedInAccount } from "../test-support/website/websiteChecks.ts";
 import { type Launch, launch, type Place, place, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { type Ask, httpAsk } from "./support/httpAsk.ts";
@@ -507,4 +508,36 @@ test("a website on plain http gets no browser: the shell's openExternal refuses 
   );
   assert.ok(!studio.launch.output().includes("opened externally:"));
   assert.ok(pages(studio.browser).every((page) => !page.url().startsWith(website.url)));
+});
+
+test("a development copy's sign-in page gets the sign-in handed over; with no page waiting the tab opens", async (t) => {
+  const website = await startWebsite(t);
+  const p = await placeFor(t, website);
+  const handOver = join(p.dir, "sign-in-page.json");
+  p.env.SORVU_DEV_SIGN_IN_PAGE = handOver;
+  const studio = await open(t, p);
+
+  // Nobody waits on the file: the link goes to the browser.
+  const opened = signIn(studio, "en");
+  await consentTab(studio.browser, website);
+  await studio.ask("POST", "/api/auth/browser-sign-in/cancel");
+  assert.equal((await opened).status, 400);
+  assert.equal(existsSync(handOver), false);
+
+  writeFileSync(handOver, "");
+  const handed = signIn(studio, "en");
+  const page = await until(() => {
+    const text = readFileSync(handOver, "utf8");
+    return text === "" ? undefined : (JSON.parse(text) as { page: string; api: string });
+  }, "the hand-over");
+  assert.deepEqual(Object.keys(page), ["page", "api"]);
+  assert.equal(page.api, website.url);
+  assert.equal(new URL(page.page).pathname, "/oauth/authorize");
+  assert.equal(statSync(handOver).mode & 0o777, 0o600);
+  await studio.launch.waitFor(`handed the sign-in over to the development sign-in page ${handOver}`);
+  assert.ok(!studio.launch.output().includes(`opened externally: ${page.page}`));
+  // The development page takes it from here, as a browser would.
+  await answerConsent(website.fetch, page.page, "allow");
+  const done = await handed;
+  assert.deepEqual([done.status, done.body], [200, { ...signedInAccount(website.user), saveFailure: null }]);
 });

@@ -15,6 +15,7 @@ import type {
   SignedIn,
 } from "./contract.ts";
 import { ACCOUNT, type LocalWebsite, localWebsite } from "./fixtures/localWebsite.ts";
+import { ONE_DRIVE_REPORT } from "./fixtures/oneDriveReport.ts";
 import { type SealedLoginStore, sealedLoginStore } from "./fixtures/sealedLoginStore.ts";
 import { failureCode, type LoginRoutesContext, loginRouteGroups } from "./loginRoutes.ts";
 import { SealingFailed } from "./sealedRecord.ts";
@@ -28,16 +29,7 @@ const [browserSignIn, cancelSignIn] = routes.browserSignInRoutes as [
 ];
 const [referral, onboarding] = routes.websiteRoutes as [Route<LoginRoutesContext>, Route<LoginRoutesContext>];
 
-const REPORT: SaveFailureReport = {
-  holder: "OneDrive.exe",
-  holderUnknownReason: null,
-  holderRelation: "other",
-  holderAppType: 0,
-  holderFile: "target",
-  holderCount: 1,
-  lockReleased: "2s",
-  storageLocation: "local",
-};
+const REPORT = ONE_DRIVE_REPORT;
 
 interface Account {
   readonly site: LocalWebsite;
