@@ -4,12 +4,12 @@
 // late consent's grant is revoked.
 import { setTimeout as sleep } from "node:timers/promises";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
+import { DEFAULT_WEBSITE_URL } from "../../channel/backendSettings.ts";
 import { SerialQueue } from "../../engine/serialQueue.ts";
 import type {
   CloudSliceFactory,
   CloudSlice as CloudSliceShape,
   CloudStatus,
-  SecretBox,
   ShareEvent,
 } from "../contract.ts";
 import { mainSecretBox } from "../mainSecretBox.ts";
@@ -53,12 +53,6 @@ export interface CloudSliceOptions {
   readonly now?: () => number;
 }
 
-/** The factory's inputs; a test may name the platform and the secret box. */
-export type CloudSliceInputs = Parameters<CloudSliceFactory["in"]>[0] & {
-  readonly platform?: NodeJS.Platform;
-  readonly secrets?: SecretBox;
-};
-
 interface KeptToken extends AccessToken {
   /** The grant it was issued for. */
   readonly grant: string;
@@ -84,7 +78,7 @@ export class CloudSlice implements CloudSliceShape {
   }
 
   /** The cloud account of the backend: the shell's secret box and browser, the settings' Google client. */
-  static in(options: CloudSliceInputs): CloudSlice {
+  static in(options: Parameters<CloudSliceFactory["in"]>[0]): CloudSlice {
     const { main, log, settings } = options;
     const fetcher = options.options.fetch ?? fetch;
     const endpoints = googleEndpoints(settings ?? { googleTestEndpoint: "" });
@@ -94,14 +88,14 @@ export class CloudSlice implements CloudSliceShape {
       endpoints,
       clientId: settings?.clientId ?? "",
       clientSecret: settings?.clientSecret ?? "",
-      websiteUrl: settings?.websiteUrl ?? "https://invalid.",
+      websiteUrl: settings?.websiteUrl ?? DEFAULT_WEBSITE_URL,
     };
     return new CloudSlice({
       store: connectionRecord({
         storageRoot: options.storageRoot,
-        secrets: options.secrets ?? mainSecretBox(main),
+        secrets: mainSecretBox(main),
         log,
-        platform: options.platform ?? process.platform,
+        platform: process.platform,
       }),
       client,
       browser: {
