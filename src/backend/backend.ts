@@ -333,6 +333,7 @@ export class Backend {
       config.cameraEngineAuthToken,
       config.automationToken,
       config.automationUiToken,
+      ...(config.settings.cloud.clientSecret === "" ? [] : [config.settings.cloud.clientSecret]),
     ]);
     const { log, options } = this;
     const { platform, subsystems } = options;

@@ -92,7 +92,7 @@ import type { ImageTools } from "./library/imageTools.ts";
 import { imageToPng } from "./library/imageToPng.ts";
 import { LibraryAccess as LibraryAccessOfThisBuild } from "./library/library.ts";
 import { BrowserSignIn as BrowserSignInOfThisBuild } from "./login/browserSignIn.ts";
-import { UnconnectedCloud } from "./login/cloud/unconnectedCloud.ts";
+import { CloudSlice as CloudSliceOfThisBuild } from "./login/cloud/cloudSlice.ts";
 import { computerName } from "./login/computerName.ts";
 import type {
   BrowserSignIn,
@@ -376,8 +376,7 @@ export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
     legacyMachineId,
     SaveFailures: SaveFailuresOfThisBuild,
     computerName,
-    // Until the cloud drive lands nothing connects, so sign-out has nothing to disconnect.
-    CloudSlice: UnconnectedCloud,
+    CloudSlice: CloudSliceOfThisBuild,
   },
 };
 
@@ -702,6 +701,7 @@ export async function createBackendContext(services: ContextServices): Promise<B
             main,
             recordings,
             log,
+            settings: config.settings.cloud,
             options: {
               fetch: options.fetch,
               ...(options.cloudRecoveryWait === undefined

@@ -168,7 +168,8 @@ export const ROUTE_TABLE: readonly Route<BackendContext>[] = [
   ...hotkeyRoutes,
   ...updateRoutes,
   ...automationRoutes,
-  // cloud drive: ...cloudRoutes
+  // cloud drive
+  ...account.cloudRoutes,
   ...scheduleRoutes<BackendContext>(),
   ...onboardingRoutes,
   // the served user interface, always last

@@ -417,6 +417,8 @@ export class ShellRuntime {
       const devUiUrl = o.dev ? `http://127.0.0.1:${o.settings.port(DEV_UI_PORT_KEY)}` : null;
       // This launch's tokens never reach the session log, the terminal or a crash report in the clear.
       const secrets = [config.cameraEngineAuthToken, config.automationToken, config.automationUiToken];
+      // The build's Google client secret is hidden alike.
+      if (settings.cloud.clientSecret !== "") secrets.push(settings.cloud.clientSecret);
       o.session.addLaunchSecrets(secrets);
       terminal.protect(secrets);
       for (const secret of secrets) o.crashReporter.protect(secret);

@@ -137,6 +137,23 @@ test("the landing pages show each outcome; an unknown one is refused", async () 
   assert.equal((await website.fetch(new URL("/oauth/authorize?done=other", website.url))).status, 400);
 });
 
+test("the Google Drive landing pages show each outcome; an unknown reason is refused", async () => {
+  const pages: [string, number, string | null][] = [
+    ["/google-drive/connected", 200, "connected"],
+    ["/google-drive/connect-failed?reason=cancelled", 200, "cancelled"],
+    ["/google-drive/connect-failed?reason=blocked", 200, "blocked"],
+    ["/google-drive/connect-failed?reason=error", 200, "error"],
+    ["/google-drive/connect-failed?reason=constructor", 400, null],
+    ["/google-drive/connect-failed", 400, null],
+  ];
+  for (const [path, status, shown] of pages) {
+    const answer = await website.fetch(new URL(path, website.url));
+    const text = await answer.text();
+    assert.equal(answer.status, status, path);
+    if (shown !== null) assert.match(text, new RegExp(`data-drive="${shown}"`));
+  }
+});
+
 test("a code redeems once, only with its verifier and redirect_uri; tokens are JWT-shaped bearers", async () => {
   const cases: [string, (code: string) => ReturnType<typeof redeem>][] = [
     ["another verifier", (code) => redeem(code, "w".repeat(43))],

@@ -12,6 +12,8 @@
 //   single-use refresh tokens, else 400 {"error": "invalid_grant"}; access tokens are JWT-shaped.
 // - POST "/oauth/revoke" (always 200), GET "/profile", GET "/user/referral" and POST
 //   "/profile/onboarding" (the last three need a live bearer access token).
+// - GET "/google-drive/connected" and "/google-drive/connect-failed?reason=<cancelled|blocked|error>":
+//   the pages the browser lands on after a cloud drive consent.
 // - Modes: "updateRequired" answers every API path 426 {"detail": "update_required"}; "noIss"
 //   leaves `iss` off the redirects though the metadata promises it; "silentToken" takes token
 //   requests and never answers them.
@@ -115,6 +117,12 @@ const DONE_TEXTS: Record<string, string> = {
   "1": "You are signed in to Sorvu. You can close this tab.",
   cancelled: "The sign-in was cancelled.",
   failed: "The sign-in did not complete.",
+};
+
+const DRIVE_LANDING_TEXTS: Record<string, string> = {
+  cancelled: "Connecting Google Drive was cancelled.",
+  blocked: "Your organisation does not allow Sorvu to use Google Drive.",
+  error: "Google Drive could not be connected.",
 };
 
 async function bodyOf(request: IncomingMessage): Promise<string | null> {
@@ -262,6 +270,13 @@ export class FakeWebsite {
     if (method === "POST" && path === "/oauth/authorize") return this.decide(request);
     if (method === "POST" && path === "/oauth/token") return this.token(request);
     if (method === "POST" && path === "/oauth/revoke") return this.revoke(request);
+    if (method === "GET" && path === "/google-drive/connected")
+      return html(
+        200,
+        "Sorvu",
+        '<p id="drive" data-drive="connected">Google Drive is connected. You can close this tab.</p>',
+      );
+    if (method === "GET" && path === "/google-drive/connect-failed") return this.driveFailed(request);
     if (method === "GET" && path === "/profile")
       return this.asUser(request, () => json(200, { user: { id: this.user.sub, ...this.user } }));
     if (method === "GET" && path === "/user/referral")
@@ -269,6 +284,13 @@ export class FakeWebsite {
     if (method === "POST" && path === "/profile/onboarding")
       return this.asUser(request, () => json(201, { onboarding: request.json ?? null }));
     return json(404, { detail: "Not Found" });
+  }
+
+  private driveFailed({ query }: SeenRequest): Answer {
+    const reason = query.reason ?? "";
+    const said = Object.hasOwn(DRIVE_LANDING_TEXTS, reason) ? DRIVE_LANDING_TEXTS[reason] : undefined;
+    if (said === undefined) return html(400, "Sorvu", "<p>Unknown page.</p>");
+    return html(200, "Sorvu", `<p id="drive" data-drive="${escapeHtml(reason)}">${said}</p>`);
   }
 
   private metadata(): Answer {

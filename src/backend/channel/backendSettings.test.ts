@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   DEFAULT_WEBSITE_API_URL,
+  DEFAULT_WEBSITE_URL,
   positiveSeconds,
   resolveBackendSettings,
   seconds,
@@ -24,6 +25,7 @@ test("resolveBackendSettings() of an empty map gives every default", () => {
     ffmpegOverrides: { ffmpeg: [], ffprobe: [] },
     engineDir: null,
     speechModels: { baseUrl: "" },
+    cloud: { googleTestEndpoint: "", clientId: "", clientSecret: "", websiteUrl: DEFAULT_WEBSITE_URL },
   });
 });
 
@@ -80,6 +82,34 @@ const readings: [
     { baseUrl: "https://models.example.test/models/speech/" },
   ],
   ["an empty speech-model server is none", { SORVU_SPEECH_MODEL_URL: "" }, (s) => s.speechModels.baseUrl, ""],
+  [
+    "the Google client, a stand-in of Google on localhost and the website",
+    {
+      SORVU_GOOGLE_TEST_ENDPOINT: "https://localhost:8443",
+      SORVU_GOOGLE_CLIENT_ID: "id.example",
+      SORVU_GOOGLE_CLIENT_SECRET: "s3cret",
+      SORVU_WEBSITE_URL: "https://127.0.0.1:9443",
+    },
+    (s) => s.cloud,
+    {
+      googleTestEndpoint: "https://localhost:8443",
+      clientId: "id.example",
+      clientSecret: "s3cret",
+      websiteUrl: "https://127.0.0.1:9443",
+    },
+  ],
+  [
+    "a stand-in of Google on 127.0.0.1",
+    { SORVU_GOOGLE_TEST_ENDPOINT: "https://127.0.0.1:4443/" },
+    (s) => s.cloud.googleTestEndpoint,
+    "https://127.0.0.1:4443/",
+  ],
+  [
+    "an empty Google endpoint is Google's",
+    { SORVU_GOOGLE_TEST_ENDPOINT: "" },
+    (s) => s.cloud.googleTestEndpoint,
+    "",
+  ],
 ];
 for (const [what, values, pick, expected] of readings) {
   test(`resolveBackendSettings(): ${what}`, () =>
@@ -136,6 +166,24 @@ const refusals: [string, Record<string, string>, string][] = [
     "a speech-model server without a scheme",
     { SORVU_SPEECH_MODEL_URL: "models.example.test" },
     'SORVU_SPEECH_MODEL_URL must be an http or https URL, got "models.example.test"',
+  ],
+  ...[
+    "http://127.0.0.1:4443",
+    "https://accounts.example.test:4443",
+    "https://127.0.0.2:4443",
+    "https://127.0.0.1",
+    "https://127.0.0.1:4443/token",
+    "https://127.0.0.1:4443?x=1",
+    "https://user@127.0.0.1:4443",
+  ].map((endpoint): [string, Record<string, string>, string] => [
+    `a Google endpoint ${endpoint}`,
+    { SORVU_GOOGLE_TEST_ENDPOINT: endpoint },
+    `SORVU_GOOGLE_TEST_ENDPOINT must be https://127.0.0.1:<port> or https://localhost:<port>, got ${JSON.stringify(endpoint)}`,
+  ]),
+  [
+    "a website that is no http URL",
+    { SORVU_WEBSITE_URL: "javascript:alert(1)" },
+    'SORVU_WEBSITE_URL must be an http or https URL, got "javascript:alert(1)"',
   ],
   [
     "two bad values: the first in the record's order",

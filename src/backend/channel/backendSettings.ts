@@ -2,7 +2,7 @@
 // Pure, so that it can be called again later (a development copy's sign-in hand-over reads
 // the website address from it). A value of the wrong form fails the whole with the first bad
 // key; a value of the right form is handed on unbounded, the backend's own check judges it.
-import { type BackendSettings, isHttpUrl } from "./backendSettingsCheck.ts";
+import { type BackendSettings, isGoogleTestEndpoint, isHttpUrl } from "./backendSettingsCheck.ts";
 import { SettingsError } from "./settingsError.ts";
 
 /** The settings map: key to text, as the settings files and the environment gave them. */
@@ -19,6 +19,14 @@ export const ENGINE_DIR_KEY = "SORVU_ENGINE_DIR";
 
 /** The speech-model download server's base URL; unset or empty, models are not downloaded. */
 export const SPEECH_MODEL_URL_KEY = "SORVU_SPEECH_MODEL_URL";
+
+/** The maker's website, where the browser lands after a cloud drive consent. */
+export const DEFAULT_WEBSITE_URL = "https://sorvu.com";
+
+export const GOOGLE_TEST_ENDPOINT_KEY = "SORVU_GOOGLE_TEST_ENDPOINT";
+export const GOOGLE_CLIENT_ID_KEY = "SORVU_GOOGLE_CLIENT_ID";
+export const GOOGLE_CLIENT_SECRET_KEY = "SORVU_GOOGLE_CLIENT_SECRET";
+export const WEBSITE_URL_KEY = "SORVU_WEBSITE_URL";
 
 // Decimal forms only: the runtime's number parsing would also take "0x1f", "0b1" and
 // "Infinity", which nobody means as a timeout.
@@ -106,6 +114,21 @@ export function resolveBackendSettings(values: SettingsValues): BackendSettings 
   if (modelUrl !== "" && !isHttpUrl(modelUrl)) {
     throw refused(SPEECH_MODEL_URL_KEY, "an http or https URL", modelUrl);
   }
+  const googleTestEndpoint = settingOf(values, GOOGLE_TEST_ENDPOINT_KEY) ?? "";
+  if (googleTestEndpoint !== "" && !isGoogleTestEndpoint(googleTestEndpoint))
+    throw refused(
+      GOOGLE_TEST_ENDPOINT_KEY,
+      "https://127.0.0.1:<port> or https://localhost:<port>",
+      googleTestEndpoint,
+    );
+  const websiteUrl = settingOf(values, WEBSITE_URL_KEY) ?? DEFAULT_WEBSITE_URL;
+  if (!isHttpUrl(websiteUrl)) throw refused(WEBSITE_URL_KEY, "an http or https URL", websiteUrl);
+  const cloud = {
+    googleTestEndpoint,
+    clientId: settingOf(values, GOOGLE_CLIENT_ID_KEY) ?? "",
+    clientSecret: settingOf(values, GOOGLE_CLIENT_SECRET_KEY) ?? "",
+    websiteUrl,
+  };
   return {
     upload,
     documentConversion,
@@ -113,5 +136,6 @@ export function resolveBackendSettings(values: SettingsValues): BackendSettings 
     ffmpegOverrides,
     engineDir: engineDir === undefined || engineDir === "" ? null : engineDir,
     speechModels: { baseUrl: modelUrl },
+    cloud,
   };
 }

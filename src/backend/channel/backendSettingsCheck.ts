@@ -47,6 +47,19 @@ export interface SpeechModelSettings {
   baseUrl: string;
 }
 
+export interface CloudSettings {
+  /**
+   * "https://127.0.0.1:<port>" or "https://localhost:<port>": a stand-in of Google that takes the
+   * place of all of Google's hosts; "" for Google itself.
+   */
+  googleTestEndpoint: string;
+  /** The build's Google client registration; both "" when the build has none. */
+  clientId: string;
+  clientSecret: string;
+  /** The base of the maker's website, where the browser lands after the consent. */
+  websiteUrl: string;
+}
+
 export interface BackendSettings {
   upload: UploadSettings;
   documentConversion: DocumentConversionSettings;
@@ -55,6 +68,7 @@ export interface BackendSettings {
   /** A native-engine folder in place of the installed one, or null. */
   engineDir: string | null;
   speechModels: SpeechModelSettings;
+  cloud: CloudSettings;
 }
 
 export const isFiniteNumber: Check<number> = (value, where) => {
@@ -133,6 +147,44 @@ const isSpeechModelSettings: Check<SpeechModelSettings> = (value, where) => {
   return { baseUrl };
 };
 
+const LOOPBACK_HOSTS = ["127.0.0.1", "localhost"];
+
+/**
+ * True for "https://127.0.0.1:<port>" or "https://localhost:<port>" and nothing more: the Google
+ * tokens and the client secret may go to a stand-in only over TLS on this machine.
+ */
+export function isGoogleTestEndpoint(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  return (
+    url.protocol === "https:" &&
+    LOOPBACK_HOSTS.includes(url.hostname) &&
+    url.port !== "" &&
+    url.username === "" &&
+    url.password === "" &&
+    url.pathname === "/" &&
+    url.search === "" &&
+    url.hash === ""
+  );
+}
+
+const isCloudSettings: Check<CloudSettings> = (value, where) => {
+  const record = isRecord(["googleTestEndpoint", "clientId", "clientSecret", "websiteUrl"])(value, where);
+  const googleTestEndpoint = isSettingText(record.googleTestEndpoint, `${where}.googleTestEndpoint`);
+  if (googleTestEndpoint !== "" && !isGoogleTestEndpoint(googleTestEndpoint))
+    throw new ValidationError(
+      `${where}.googleTestEndpoint must be https://127.0.0.1:<port> or https://localhost:<port>`,
+    );
+  const websiteUrl = isSettingText(record.websiteUrl, `${where}.websiteUrl`);
+  if (!isHttpUrl(websiteUrl)) throw new ValidationError(`${where}.websiteUrl must be an http or https URL`);
+  return {
+    googleTestEndpoint,
+    clientId: isSettingText(record.clientId, `${where}.clientId`),
+    clientSecret: isSettingText(record.clientSecret, `${where}.clientSecret`),
+    websiteUrl,
+  };
+};
+
 export const isBackendSettings: Check<BackendSettings> = (value, where) => {
   const record = isRecord([
     "upload",
@@ -141,6 +193,7 @@ export const isBackendSettings: Check<BackendSettings> = (value, where) => {
     "ffmpegOverrides",
     "engineDir",
     "speechModels",
+    "cloud",
   ])(value, where);
   return {
     upload: isUploadSettings(record.upload, `${where}.upload`),
@@ -152,5 +205,6 @@ export const isBackendSettings: Check<BackendSettings> = (value, where) => {
     ffmpegOverrides: isFfmpegOverrides(record.ffmpegOverrides, `${where}.ffmpegOverrides`),
     engineDir: nullable(isSettingText)(record.engineDir, `${where}.engineDir`),
     speechModels: isSpeechModelSettings(record.speechModels, `${where}.speechModels`),
+    cloud: isCloudSettings(record.cloud, `${where}.cloud`),
   };
 };

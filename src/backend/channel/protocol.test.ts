@@ -45,6 +45,12 @@ function startPayload(): Record<string, unknown> {
       ffmpegOverrides: { ffmpeg: [], ffprobe: ["bin/ffprobe"] },
       engineDir: null,
       speechModels: { baseUrl: "" },
+      cloud: {
+        googleTestEndpoint: "",
+        clientId: "",
+        clientSecret: "",
+        websiteUrl: "https://sorvu.example.test",
+      },
     },
     performance: {
       enabled: true,
@@ -107,6 +113,7 @@ const goodStartCases: [string, unknown][] = [
   ["settings.upload.pdfDpi", -1],
   ["settings.ffmpegOverrides.ffmpeg", ["ffmpeg", "./ffmpeg", "C:bin"]],
   ["settings.speechModels.baseUrl", "http://127.0.0.1:8080/models/speech/"],
+  ["settings.cloud.googleTestEndpoint", "https://localhost:8443"],
   ["performance.source.distinct_id", "user-1"],
 ];
 for (const [path, value] of goodStartCases) {
@@ -188,6 +195,21 @@ const badStartCases: [string, Record<string, unknown>, string][] = [
     "a speech-model server that is no http URL",
     withValue("settings.speechModels.baseUrl", "ftp://models.example.test/"),
     "start.settings.speechModels.baseUrl must be an http or https URL",
+  ],
+  [
+    "a Google endpoint off this machine",
+    withValue("settings.cloud.googleTestEndpoint", "https://oauth2.example.test:443"),
+    "start.settings.cloud.googleTestEndpoint must be https://127.0.0.1:<port> or https://localhost:<port>",
+  ],
+  [
+    "a landing website that is no http URL",
+    withValue("settings.cloud.websiteUrl", "file:///tmp/x"),
+    "start.settings.cloud.websiteUrl must be an http or https URL",
+  ],
+  [
+    "settings without the cloud record",
+    withValue("settings.cloud", undefined),
+    "start.settings.cloud must be an object",
   ],
   [
     "settings without the speech-model record",

@@ -2,8 +2,9 @@
 // backend context is built from, the secret box over the shell's protected storage, the
 // website API settings and the route groups. The account subsystem implements them.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import type { WebsiteApiSettings } from "../channel/backendSettingsCheck.ts";
+import type { CloudSettings, WebsiteApiSettings } from "../channel/backendSettingsCheck.ts";
 import type { MainServices } from "../channel/mainServices.ts";
+import type { CloudErrorCode } from "./cloud/cloudError.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
@@ -11,6 +12,7 @@ type RouteLike = { readonly method: string; readonly path: string };
 /** The cloud options the backend passes through from its entry. */
 export interface CloudOptions {
   readonly fetch?: typeof fetch;
+  /** How long each wait before an upload asks Drive where it is lasts (ms), in place of 1, 2 and 4 s. */
   readonly cloudRecoveryWait?: number;
   readonly diagnoseSaveFailures?: boolean;
 }
@@ -20,12 +22,28 @@ export type CloudStatus =
   | { readonly state: "connecting" | "disconnected" }
   | { readonly state: "connected" | "needsReconnect"; readonly email: string };
 
+/** One event of a share: the upload's progress, then the link or the failure. */
+export type ShareEvent =
+  | { readonly step: "uploading"; readonly sent: number; readonly total: number }
+  | { readonly step: "ready"; readonly url: string }
+  | { readonly step: "failed"; readonly code: CloudErrorCode | null; readonly message: string };
+
 /** The cloud drive account. */
 export interface CloudSlice {
+  status(): Promise<CloudStatus>;
+  /** Connects a Google account through the browser; fails with `CloudError` or a save's failure. */
+  connect(): Promise<CloudStatus>;
   /** Aborts a connection attempt under way, if any. Never fails. */
   cancelConnect(): void;
   /** Forgets the connected account; answers the status after it. */
   disconnect(): Promise<CloudStatus>;
+  /**
+   * The share link of a recording file, as events; the stream ends after "ready" or "failed",
+   * and without an event once `signal` aborts (the client left).
+   */
+  shareRecording(file: string, signal: AbortSignal): AsyncIterable<ShareEvent>;
+  /** An access token of the connected account, another than `refused` when given. */
+  accessToken(signal: AbortSignal, refused?: string): Promise<string>;
 }
 
 /**
@@ -39,6 +57,8 @@ export interface CloudSliceFactory {
     readonly recordings: unknown;
     readonly log: ProcessLog;
     readonly options: CloudOptions;
+    /** The Google client and hosts of this build; absent, the build has no Google client. */
+    readonly settings?: CloudSettings;
   }): CloudSlice;
 }
 

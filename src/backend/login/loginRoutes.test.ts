@@ -75,7 +75,14 @@ async function account(t: Parameters<typeof localWebsite>[0], timeoutMs = 2000):
     },
     cancel: () => {},
   };
+  const unused = () => Promise.reject(new Error("not used by the account routes"));
   const cloud: CloudSlice = {
+    status: unused,
+    connect: unused,
+    shareRecording: () => {
+      throw new Error("not used by the account routes");
+    },
+    accessToken: unused,
     cancelConnect: () => {},
     disconnect: () => {
       setup.disconnects += 1;

@@ -7,6 +7,7 @@ import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import { type CloudRoutesContext, cloudRoutes } from "./cloud/cloudRoutes.ts";
 import type { BrowserSignIn, CloudSlice, LoginRouteGroups, LoginStore, WebsiteSession } from "./contract.ts";
 import { SealingFailed, UnreadableRecord } from "./sealedRecord.ts";
 import { type BrowserSignInCode, BrowserSignInError, SignInUpdateRequiredError } from "./signInErrors.ts";
@@ -240,8 +241,10 @@ function relay<Context extends LoginRoutesContext>(method: "GET" | "POST", path:
   });
 }
 
-/** The account's route groups, in the route table's order. The cloud's come with the cloud account. */
-export function loginRouteGroups<Context extends LoginRoutesContext>(): AccountRouteGroups<Context> {
+/** The account's route groups, in the route table's order. */
+export function loginRouteGroups<
+  Context extends LoginRoutesContext & CloudRoutesContext,
+>(): AccountRouteGroups<Context> {
   return {
     savedLogin: savedLogin<Context>(),
     refreshLogin: refreshLogin<Context>(),
@@ -250,6 +253,6 @@ export function loginRouteGroups<Context extends LoginRoutesContext>(): AccountR
     saveFailure: saveFailure<Context>(),
     browserSignInRoutes: [browserSignIn<Context>(), cancelBrowserSignIn<Context>()],
     websiteRoutes: [relay<Context>("GET", "user/referral"), relay<Context>("POST", "profile/onboarding")],
-    cloudRoutes: [],
+    cloudRoutes: cloudRoutes<Context>(),
   };
 }
