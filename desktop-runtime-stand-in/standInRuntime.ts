@@ -11,11 +11,13 @@ import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { messageOf } from "../shared/runtime/values.ts";
 import type {
+  DesktopNotification,
   DesktopRuntime,
   DesktopWindow,
   DisplayAreas,
   MessageBoxAnswer,
   MessageBoxOptions,
+  NotificationOptions,
   OpenUrlNotice,
   QuitNotice,
   Unsubscribe,
@@ -26,6 +28,7 @@ import { log } from "../src/log.ts";
 import { PROFILE_FOLDER } from "./chromium.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
 import { Listeners } from "./listeners.ts";
+import { StandInNotifications } from "./notifications.ts";
 import { KeyFileSafeStorage } from "./safeStorage.ts";
 import { openPressLine, type PressLine } from "./shortcutPresses.ts";
 import { ShortcutTable } from "./shortcutTable.ts";
@@ -93,6 +96,8 @@ export class StandInRuntime implements DesktopRuntime {
   #ready: Promise<void> | null = null;
   #relaunch = false;
   #exiting = false;
+  #notifySend: string | null = null;
+  readonly #notifications: StandInNotifications;
 
   constructor(options: StandInOptions) {
     this.resourcesPath = options.resourcesPath;
@@ -107,6 +112,13 @@ export class StandInRuntime implements DesktopRuntime {
       () => ({ executablePath: this.#chromium(), profileDir: this.profileDir }),
       () => [...this.#windows].some((window) => !window.isDestroyed()),
     );
+    this.#notifications = new StandInNotifications({
+      env: this.#env,
+      recorded: this.#test !== undefined,
+      appName: () => this.#name,
+      userDataDir: () => this.#userDataDir,
+      notifySend: () => this.#notifySend,
+    });
     // Whatever else happens, no Xvfb outlives the process.
     process.once("exit", () => this.#display?.kill());
   }
@@ -168,6 +180,7 @@ export class StandInRuntime implements DesktopRuntime {
       await access(chromium, constants.X_OK).catch((failure: unknown) => {
         throw new Error(`no Chromium at ${chromium}`, { cause: failure });
       });
+      this.#notifySend = await findProgram("notify-send", this.#env.PATH);
       const forceVirtual = this.#env[STAND_IN_VIRTUAL_DISPLAY_KEY] === "1";
       this.#display = await openDisplay({
         display: this.#env.DISPLAY,
@@ -222,6 +235,7 @@ export class StandInRuntime implements DesktopRuntime {
     this.#display = null;
     await this.#pressLine?.close();
     this.#pressLine = null;
+    await this.#notifications.close();
     await this.#lock?.release();
     this.#lock = null;
   }
@@ -336,6 +350,13 @@ export class StandInRuntime implements DesktopRuntime {
   displays(): DisplayAreas {
     const area = this.#display?.workArea ?? { x: 0, y: 0, ...XVFB_SCREEN };
     return { workAreas: [area], primary: area };
+  }
+
+  notificationsSupported(): boolean {
+    return this.#notifications.supported();
+  }
+  createNotification(options: NotificationOptions): DesktopNotification {
+    return this.#notifications.create(options);
   }
 
   #chromium(): string {

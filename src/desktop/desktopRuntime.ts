@@ -261,6 +261,23 @@ export interface GlobalShortcuts {
   unregister(accelerator: string): void;
 }
 
+/** A system notification's texts; `silent` shows it without its sound. */
+export interface NotificationOptions {
+  readonly title: string;
+  readonly body: string;
+  readonly silent: boolean;
+}
+
+/** A system notification, made hidden; each listener hears at most one of its ends. */
+export interface DesktopNotification {
+  show(): void;
+  onClick(listener: () => void): Unsubscribe;
+  /** Dismissed or expired. */
+  onClose(listener: () => void): Unsubscribe;
+  /** The system did not show it. */
+  onFailed(listener: (failure: Error) => void): Unsubscribe;
+}
+
 /** The desktop runtime the shell process runs in. */
 export interface DesktopRuntime {
   readonly platform: NodeJS.Platform;
@@ -323,4 +340,8 @@ export interface DesktopRuntime {
   readonly safeStorage: SafeStorage;
   /** After ready. */
   readonly globalShortcuts: GlobalShortcuts;
+  /** After ready: whether this system shows notifications. */
+  notificationsSupported(): boolean;
+  /** After ready. */
+  createNotification(options: NotificationOptions): DesktopNotification;
 }

@@ -1,6 +1,7 @@
 // The desktop runtime the shell runs in, as the shell sees it.
 export {
   type CloseRequest,
+  type DesktopNotification,
   type DesktopPage,
   type DesktopRuntime,
   type DesktopWindow,
@@ -15,6 +16,7 @@ export {
   type MessageBoxOptions,
   type MessageBoxType,
   type NavigationRequest,
+  type NotificationOptions,
   type OpenUrlNotice,
   type PageGoneReason,
   PageLoadError,

@@ -4,16 +4,27 @@
 // the page's commands it would answer give their no-shell value.
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { FeatureContext, ShellFeature } from "../bridge/contract.ts";
-import type { GlobalShortcuts, SafeStorage } from "../desktop/index.ts";
+import type { DesktopRuntime, GlobalShortcuts, SafeStorage } from "../desktop/index.ts";
 import { log as shellLog } from "../log.ts";
 import { performanceTelemetry } from "../telemetry/index.ts";
-import { type DesktopShellRuntime, desktopShell } from "./desktopShell/index.ts";
+import { appActivation } from "./appActivation/index.ts";
+import { type DesktopServices, type DesktopShellRuntime, desktopShell } from "./desktopShell/index.ts";
 import { fileLocks } from "./fileLocks/index.ts";
 import { globalHotkeys } from "./globalHotkeys/index.ts";
 import { ink } from "./ink/index.ts";
-import { type NativeRuntime, pickFileLocks } from "./nativeAddonPickers.ts";
+import { macCamera } from "./macCamera/index.ts";
+import { macVirtualCamera } from "./macVirtualCamera/index.ts";
+import {
+  type AddonLoader,
+  type NativeRuntime,
+  pickAppActivation,
+  pickFileLocks,
+  pickMacCamera,
+  pickSystemExtensions,
+} from "./nativeAddonPickers.ts";
 import { secretStorage } from "./secretStorage/index.ts";
 import { type UpdatesRuntime, updates } from "./updates/index.ts";
+import { uploadProgress } from "./uploadProgress/index.ts";
 
 /** The list's names, in registration order. */
 export const FEATURE_NAMES = [
@@ -38,6 +49,7 @@ export type FeatureName = (typeof FEATURE_NAMES)[number];
 
 /** What the features take of the shell's runtime. */
 export interface FeaturesRuntime extends UpdatesRuntime, DesktopShellRuntime {
+  readonly desktop: DesktopServices & Pick<DesktopRuntime, "notificationsSupported" | "createNotification">;
   readonly safeStorage: SafeStorage;
   readonly globalShortcuts: GlobalShortcuts;
   /** The app's processes besides the shell as the runtime lists them now. */
@@ -65,17 +77,38 @@ function notInThisBuild(name: FeatureName): ShellFeature {
  * updates feature is built first: the window feature's menu checks for updates through it.
  */
 export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: unknown): ShellFeature[] {
+  // Picked at the first request: no runtime fact is read while the list is built.
+  const picked = <T>(pick: (native: NativeRuntime, root: string) => AddonLoader<T>): AddonLoader<T> => {
+    let loader: AddonLoader<T> | undefined;
+    return () => {
+      loader ??= pick(nativeRuntimeOf(runtime), runtime.nativeAddonRoot());
+      return loader();
+    };
+  };
+  // One loader: the camera feature and the settings guide share the addon it loads.
+  const loadMacCamera = picked(pickMacCamera);
+  const { desktop } = runtime;
   const built: Partial<Record<FeatureName, ShellFeature>> = {
+    macVirtualCamera: macVirtualCamera(picked(pickSystemExtensions), runtime.log),
     globalHotkeys: globalHotkeys(runtime.globalShortcuts, runtime.log),
     performanceTelemetry: performanceTelemetry(),
     updates: updates(runtime),
+    appActivation: appActivation(picked(pickAppActivation), runtime.log),
     secretStorage: secretStorage(runtime.safeStorage),
     fileLocks: fileLocks({
       pid: runtime.pid,
       appProcessIds: () => runtime.appProcessIds(),
-      loadAddon: () => pickFileLocks(nativeRuntimeOf(runtime), runtime.nativeAddonRoot())(),
+      loadAddon: picked(pickFileLocks),
     }),
+    macCamera: macCamera(loadMacCamera),
     desktopShell: desktopShell(runtime),
+    uploadProgress: uploadProgress({
+      platform: runtime.platform,
+      notificationsSupported: () => desktop.notificationsSupported(),
+      createNotification: (request) => desktop.createNotification(request),
+      activate: () => desktop.activate(),
+      log: runtime.log,
+    }),
     ink: ink(),
   };
   return FEATURE_NAMES.map((name) => built[name] ?? notInThisBuild(name));

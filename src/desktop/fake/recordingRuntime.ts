@@ -4,6 +4,7 @@
 import type { Socket } from "node:net";
 import type {
   CloseRequest,
+  DesktopNotification,
   DesktopPage,
   DesktopRuntime,
   DesktopWindow,
@@ -16,6 +17,7 @@ import type {
   MessageBoxAnswer,
   MessageBoxOptions,
   NavigationRequest,
+  NotificationOptions,
   OpenUrlNotice,
   PageMessageChannel,
   PagePortEnd,
@@ -338,6 +340,33 @@ export class RecordingShortcuts implements GlobalShortcuts {
   }
 }
 
+/** A notification the shell made; the test plays the system's side (click, close, failure). */
+export class RecordingNotification implements DesktopNotification {
+  readonly options: NotificationOptions;
+  shown = false;
+  readonly clicked = new Hub<[]>();
+  readonly closed = new Hub<[]>();
+  readonly failed = new Hub<[Error]>();
+  readonly #calls: CallLog;
+  constructor(calls: CallLog, options: NotificationOptions) {
+    this.#calls = calls;
+    this.options = options;
+  }
+  show(): void {
+    record(this.#calls, "notification.show", this.options);
+    this.shown = true;
+  }
+  onClick(listener: () => void): Unsubscribe {
+    return this.clicked.add(listener);
+  }
+  onClose(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+  onFailed(listener: (failure: Error) => void): Unsubscribe {
+    return this.failed.add(listener);
+  }
+}
+
 export interface RecordingOptions {
   readonly platform?: NodeJS.Platform;
   readonly isPackaged?: boolean;
@@ -474,5 +503,16 @@ export class RecordingRuntime implements DesktopRuntime {
   displays(): DisplayAreas {
     const area = { x: 0, y: 0, width: 1920, height: 1080 };
     return { workAreas: [area], primary: area };
+  }
+  /** Whether `notificationsSupported` says yes. */
+  notificationsShown = true;
+  readonly notifications: RecordingNotification[] = [];
+  notificationsSupported(): boolean {
+    return this.notificationsShown;
+  }
+  createNotification(options: NotificationOptions): RecordingNotification {
+    const notification = new RecordingNotification(this.calls, options);
+    this.notifications.push(notification);
+    return notification;
   }
 }
