@@ -5,7 +5,7 @@
 // loopback so a test can act as the user. A copy started by the development launcher is
 // relaunched by that launcher, so the next copy keeps its terminal, its lifeline and Ctrl-C.
 import { spawn } from "node:child_process";
-import { constants } from "node:fs";
+import { constants, readFileSync } from "node:fs";
 import { access } from "node:fs/promises";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
@@ -15,6 +15,8 @@ import type {
   DesktopRuntime,
   DesktopWindow,
   DisplayAreas,
+  GuideWindowOptions,
+  MediaAccessStatus,
   MessageBoxAnswer,
   MessageBoxOptions,
   NotificationOptions,
@@ -26,6 +28,7 @@ import type {
 import { DEV_LIFELINE_PORT_KEY } from "../src/identity/devCopy.ts";
 import { log } from "../src/log.ts";
 import { PROFILE_FOLDER } from "./chromium.ts";
+import { StandInGuideWindow } from "./guideWindow.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
 import { Listeners } from "./listeners.ts";
 import { StandInNotifications } from "./notifications.ts";
@@ -359,6 +362,22 @@ export class StandInRuntime implements DesktopRuntime {
     return this.#notifications.create(options);
   }
 
+  /** A second window of the first live window's Chromium. */
+  async createGuideWindow(options: GuideWindowOptions): Promise<StandInGuideWindow> {
+    const main = [...this.#windows].find((window) => !window.isDestroyed());
+    if (main === undefined) throw new Error("there is no window whose Chromium could open the guide");
+    return StandInGuideWindow.open(await main.openWindowTarget(), options);
+  }
+
+  /**
+   * The system asks nothing here. Under a test script the test's answers are read at each call
+   * from the user-data folder's "media-access.json" ({"camera": …, "screen": …}).
+   */
+  mediaAccessStatus(media: "camera" | "screen"): MediaAccessStatus {
+    if (this.#test === undefined || this.#userDataDir === null) return "granted";
+    return scriptedAccess(join(this.#userDataDir, MEDIA_ACCESS_FILE), media);
+  }
+
   #chromium(): string {
     return this.#env[STAND_IN_CHROMIUM_KEY] || DEFAULT_CHROMIUM;
   }
@@ -387,6 +406,26 @@ export class StandInRuntime implements DesktopRuntime {
       cwd: process.cwd(),
       env: { ...process.env },
     }).unref();
+  }
+}
+
+export const MEDIA_ACCESS_FILE = "media-access.json";
+const ACCESS_STATUSES: readonly MediaAccessStatus[] = [
+  "not-determined",
+  "granted",
+  "denied",
+  "restricted",
+  "unknown",
+];
+
+/** The test's answer for the media; "not-determined" when the file or the answer is missing. */
+function scriptedAccess(file: string, media: "camera" | "screen"): MediaAccessStatus {
+  try {
+    const answers = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    const status = answers[media];
+    return ACCESS_STATUSES.find((known) => known === status) ?? "not-determined";
+  } catch {
+    return "not-determined";
   }
 }
 

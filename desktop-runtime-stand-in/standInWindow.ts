@@ -55,6 +55,7 @@ const WEB_SCHEMES = new Set(["http:", "https:", "data:", "about:", "blob:", "jav
 const CLOSE_TIMEOUT_MS = 10_000;
 
 let nextBoxId = 1;
+let nextTargetMark = 1;
 
 export class StandInWindow implements DesktopWindow {
   readonly page: StandInPage;
@@ -72,6 +73,8 @@ export class StandInWindow implements DesktopWindow {
   /** Settles when Chromium is up (or failed to start; the window is then destroyed). */
   readonly started: Promise<void>;
   #debuggingPort: number | null = null;
+  /** The marks of windows the stand-in opens itself, which the popup rule leaves open. */
+  readonly #spared = new Set<string>();
 
   constructor(launch: WindowLaunch, options: WindowOptions) {
     this.#options = options;
@@ -126,10 +129,33 @@ export class StandInWindow implements DesktopWindow {
       );
     // Pages opened behind the shell's back (popups slip through the route as stopped shells).
     context.on("page", (other) => {
-      if (other !== page) other.close().catch(() => {});
+      if (other !== page && !this.#spared.has(other.url())) other.close().catch(() => {});
     });
     page.on("close", () => this.#userClosed());
     if (!this.#visible) await this.#setState("minimized");
+  }
+
+  /**
+   * Opens a second window of this Chromium (a target of its own, with no bridge) and answers its
+   * page, still blank. Fails once the window is gone.
+   */
+  async openWindowTarget(): Promise<{ readonly context: BrowserContext; readonly page: Page }> {
+    await this.started;
+    const context = this.#context;
+    const cdp = this.#cdp;
+    if (this.#destroyed || context === null || cdp === null) throw new Error("the window's Chromium is gone");
+    const marker = `about:blank#sorvu-window-${nextTargetMark++}`;
+    this.#spared.add(marker);
+    try {
+      const opened = context.waitForEvent("page", {
+        predicate: (other) => other.url() === marker,
+        timeout: CLOSE_TIMEOUT_MS,
+      });
+      await cdp.send("Target.createTarget", { url: marker, newWindow: true });
+      return { context, page: await opened };
+    } finally {
+      this.#spared.delete(marker);
+    }
   }
 
   /** The loopback port of Chromium's remote debugging; null unless the runtime opened it. */

@@ -287,6 +287,7 @@ function features(user: EngineTelemetryUser): ShellFeature[] {
       packaged,
       pid: process.pid,
       argv: process.argv,
+      executablePath: process.execPath,
       resourcesDir,
       installedRelease: () => installedRelease({ packaged, resourcesDir }),
       nativeAddonRoot: () => (packaged ? resourcesDir : MAIN_DIR),

@@ -1,6 +1,7 @@
 // The desktop runtime the shell runs in, as the shell sees it.
 export {
   type CloseRequest,
+  type DesktopGuideWindow,
   type DesktopNotification,
   type DesktopPage,
   type DesktopRuntime,
@@ -8,10 +9,12 @@ export {
   type DisplayAreas,
   ERR_ABORTED,
   type GlobalShortcuts,
+  type GuideWindowOptions,
   type HiddenPage,
   type InvokeHandler,
   type InvokeSender,
   type LoadFailure,
+  type MediaAccessStatus,
   type MessageBoxAnswer,
   type MessageBoxOptions,
   type MessageBoxType,

@@ -75,6 +75,7 @@ test("a feature not in this build registers no handler, so its commands keep the
     "macCamera",
     "macVirtualCamera",
     "uploadProgress",
+    "settingsGuide",
   ];
   const features = createFeatures({} as never, null).filter((f) => !built.includes(f.name));
   registerEach(features, context);

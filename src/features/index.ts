@@ -23,6 +23,7 @@ import {
   pickSystemExtensions,
 } from "./nativeAddonPickers.ts";
 import { secretStorage } from "./secretStorage/index.ts";
+import { type GuideDesktopServices, settingsGuide } from "./settingsGuide/index.ts";
 import { type UpdatesRuntime, updates } from "./updates/index.ts";
 import { uploadProgress } from "./uploadProgress/index.ts";
 
@@ -49,7 +50,13 @@ export type FeatureName = (typeof FEATURE_NAMES)[number];
 
 /** What the features take of the shell's runtime. */
 export interface FeaturesRuntime extends UpdatesRuntime, DesktopShellRuntime {
-  readonly desktop: DesktopServices & Pick<DesktopRuntime, "notificationsSupported" | "createNotification">;
+  readonly desktop: DesktopServices &
+    GuideDesktopServices &
+    Pick<DesktopRuntime, "notificationsSupported" | "createNotification">;
+  /** The running program's path (the settings guide offers its bundle). */
+  readonly executablePath: string;
+  /** The program that runs the System Settings watcher; osascript's when absent. */
+  readonly osascript?: string;
   readonly safeStorage: SafeStorage;
   readonly globalShortcuts: GlobalShortcuts;
   /** The app's processes besides the shell as the runtime lists them now. */
@@ -101,6 +108,16 @@ export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: u
       loadAddon: picked(pickFileLocks),
     }),
     macCamera: macCamera(loadMacCamera),
+    settingsGuide: settingsGuide({
+      platform: runtime.platform,
+      get executablePath() {
+        return runtime.executablePath;
+      },
+      desktop,
+      loadMacCamera,
+      ...(runtime.osascript === undefined ? {} : { osascript: runtime.osascript }),
+      log: runtime.log,
+    }),
     desktopShell: desktopShell(runtime),
     uploadProgress: uploadProgress({
       platform: runtime.platform,

@@ -4,16 +4,19 @@
 import type { Socket } from "node:net";
 import type {
   CloseRequest,
+  DesktopGuideWindow,
   DesktopNotification,
   DesktopPage,
   DesktopRuntime,
   DesktopWindow,
   DisplayAreas,
   GlobalShortcuts,
+  GuideWindowOptions,
   HiddenPage,
   InvokeHandler,
   InvokeSender,
   LoadFailure,
+  MediaAccessStatus,
   MessageBoxAnswer,
   MessageBoxOptions,
   NavigationRequest,
@@ -23,6 +26,7 @@ import type {
   PagePortEnd,
   PermissionAsk,
   QuitNotice,
+  Rect,
   SafeStorage,
   StoredOrigin,
   Unsubscribe,
@@ -367,6 +371,70 @@ export class RecordingNotification implements DesktopNotification {
   }
 }
 
+/** A guide window the shell made; the test plays its page (messages), its blur and the user's close. */
+export class RecordingGuideWindow implements DesktopGuideWindow {
+  readonly options: GuideWindowOptions;
+  readonly calls: string[] = [];
+  destroyed = false;
+  visible = false;
+  focused = false;
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  /** What `startFileDrag` throws, or null to take the drag. */
+  dragFailure: Error | null = null;
+  readonly blurred = new Hub<[]>();
+  readonly closed = new Hub<[]>();
+  readonly messages = new Hub<[InvokeSender, unknown]>();
+  constructor(options: GuideWindowOptions) {
+    this.options = options;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  getBounds(): Rect | null {
+    return this.destroyed ? null : this.bounds;
+  }
+  setBounds(bounds: Rect): void {
+    if (this.destroyed) return;
+    record(this.calls, "setBounds", bounds);
+    this.bounds = bounds;
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    record(this.calls, "showInactive");
+    this.visible = true;
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    record(this.calls, "hide");
+    this.visible = false;
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    record(this.calls, "destroy");
+    this.destroyed = true;
+    this.closed.emit();
+  }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurred.add(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+  onMessage(listener: (sender: InvokeSender, message: unknown) => void): Unsubscribe {
+    return this.messages.add(listener);
+  }
+  startFileDrag(file: string, icon: string): void {
+    record(this.calls, "startFileDrag", file, icon.slice(0, 22));
+    if (this.dragFailure !== null) throw this.dragFailure;
+  }
+}
+
 export interface RecordingOptions {
   readonly platform?: NodeJS.Platform;
   readonly isPackaged?: boolean;
@@ -514,5 +582,23 @@ export class RecordingRuntime implements DesktopRuntime {
     const notification = new RecordingNotification(this.calls, options);
     this.notifications.push(notification);
     return notification;
+  }
+  readonly guideWindows: RecordingGuideWindow[] = [];
+  /** What `createGuideWindow` fails with, or null. */
+  guideWindowFailure: Error | null = null;
+  async createGuideWindow(options: GuideWindowOptions): Promise<RecordingGuideWindow> {
+    record(this.calls, "createGuideWindow");
+    if (this.guideWindowFailure !== null) throw this.guideWindowFailure;
+    const window = new RecordingGuideWindow(options);
+    this.guideWindows.push(window);
+    return window;
+  }
+  /** What `mediaAccessStatus` answers, by media. */
+  readonly accessStatus: Record<"camera" | "screen", MediaAccessStatus> = {
+    camera: "denied",
+    screen: "denied",
+  };
+  mediaAccessStatus(media: "camera" | "screen"): MediaAccessStatus {
+    return this.accessStatus[media];
   }
 }
