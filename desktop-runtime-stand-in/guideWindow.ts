@@ -1,7 +1,7 @@
 // A guide window of the stand-in: a second window of the main window's Chromium, opened over
 // remote debugging, with no bridge. Chromium gives such a window its tab strip and toolbar, so
 // the window is placed for its page to cover the asked rectangle exactly, the toolbar above it.
-// Hidden means minimised, as for the main window. The page script runs in a world of its own,
+// Hidden means off the screen: without a window manager nothing minimises. The page script runs in a world of its own,
 // where a binding reaches the shell; the frame that called is told with every message, so the
 // shell can refuse all but the main frame.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
@@ -16,6 +16,8 @@ import { log } from "../src/log.ts";
 import { Listeners } from "./listeners.ts";
 
 const WORLD = "sorvu-guide";
+/** Where a hidden guide waits: off every screen, so no capture holds it. */
+export const OFF_SCREEN = { left: -10_000, top: -10_000, width: 560, height: 240 } as const;
 const MESSAGE_BINDING = "__sorvuGuideSend";
 const FOCUS_BINDING = "__sorvuGuideFocus";
 
@@ -69,7 +71,6 @@ export class StandInGuideWindow implements DesktopGuideWindow {
     try {
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
       window = new StandInGuideWindow(page, cdp, windowId);
       await window.#prepare(options);
       await page.goto(options.url, { waitUntil: "load" });
@@ -165,24 +166,18 @@ export class StandInGuideWindow implements DesktopGuideWindow {
     if (this.#destroyed) return;
     this.#visible = true;
     const bounds = this.#bounds;
-    this.#later(async () => {
-      await this.#cdp.send("Browser.setWindowBounds", {
-        windowId: this.#windowId,
-        bounds: { windowState: "normal" },
-      });
-      if (bounds !== null) await this.#place(bounds);
-    });
+    if (bounds !== null) this.#later(() => this.#place(bounds));
   }
 
   hide(): void {
     if (this.#destroyed) return;
     this.#visible = false;
-    this.#later(async () => {
-      await this.#cdp.send("Browser.setWindowBounds", {
+    this.#later(() =>
+      this.#cdp.send("Browser.setWindowBounds", {
         windowId: this.#windowId,
-        bounds: { windowState: "minimized" },
-      });
-    });
+        bounds: { left: OFF_SCREEN.left, top: OFF_SCREEN.top },
+      }),
+    );
   }
 
   destroy(): void {
@@ -227,9 +222,11 @@ export class StandInGuideWindow implements DesktopGuideWindow {
   }
 
   // One window operation at a time, in call order.
-  #later(step: () => Promise<void>): void {
+  #later(step: () => Promise<unknown>): void {
     this.#queue = this.#queue
-      .then(() => (this.#destroyed ? undefined : step()))
+      .then(async () => {
+        if (!this.#destroyed) await step();
+      })
       .catch((failure: unknown) => {
         if (!this.#destroyed) log.warn("desktop", "a guide window operation failed", failure);
       });

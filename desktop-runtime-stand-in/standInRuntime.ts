@@ -28,7 +28,7 @@ import type {
 import { DEV_LIFELINE_PORT_KEY } from "../src/identity/devCopy.ts";
 import { log } from "../src/log.ts";
 import { PROFILE_FOLDER } from "./chromium.ts";
-import { StandInGuideWindow } from "./guideWindow.ts";
+import { OFF_SCREEN, StandInGuideWindow } from "./guideWindow.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
 import { Listeners } from "./listeners.ts";
 import { StandInNotifications } from "./notifications.ts";
@@ -366,7 +366,7 @@ export class StandInRuntime implements DesktopRuntime {
   async createGuideWindow(options: GuideWindowOptions): Promise<StandInGuideWindow> {
     const main = [...this.#windows].find((window) => !window.isDestroyed());
     if (main === undefined) throw new Error("there is no window whose Chromium could open the guide");
-    return StandInGuideWindow.open(await main.openWindowTarget(), options);
+    return StandInGuideWindow.open(await main.openWindowTarget(OFF_SCREEN), options);
   }
 
   /**

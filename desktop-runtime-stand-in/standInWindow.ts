@@ -136,10 +136,15 @@ export class StandInWindow implements DesktopWindow {
   }
 
   /**
-   * Opens a second window of this Chromium (a target of its own, with no bridge) and answers its
-   * page, still blank. Fails once the window is gone.
+   * Opens a second window of this Chromium (a target of its own, with no bridge) at the screen
+   * rectangle, and answers its page, still blank. Fails once the window is gone.
    */
-  async openWindowTarget(): Promise<{ readonly context: BrowserContext; readonly page: Page }> {
+  async openWindowTarget(at: {
+    left: number;
+    top: number;
+    width: number;
+    height: number;
+  }): Promise<{ readonly context: BrowserContext; readonly page: Page }> {
     await this.started;
     const context = this.#context;
     const cdp = this.#cdp;
@@ -151,7 +156,7 @@ export class StandInWindow implements DesktopWindow {
         predicate: (other) => other.url() === marker,
         timeout: CLOSE_TIMEOUT_MS,
       });
-      await cdp.send("Target.createTarget", { url: marker, newWindow: true });
+      await cdp.send("Target.createTarget", { url: marker, newWindow: true, ...at });
       return { context, page: await opened };
     } finally {
       this.#spared.delete(marker);
