@@ -4,14 +4,17 @@
 // notification is logged and kept, and the test clicks it by number through a Unix socket in the
 // user-data folder (which only this user may enter).
 import { spawn } from "node:child_process";
-import { messageOf } from "../shared/runtime/values.ts";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
 import type { DesktopNotification, NotificationOptions, Unsubscribe } from "../src/desktop/desktopRuntime.ts";
 import { log } from "../src/log.ts";
 import { Listeners } from "./listeners.ts";
-import { askTestLine, openTestLine, type TestLine } from "./testLine.ts";
+import { listenForLines, type OwnerSocket } from "./ownerSocket.ts";
 
 export const NOTIFICATION_SOCKET = "notifications.sock";
 const MAX_LINE = 32;
+const MAX_SOCKET_PATH = 100;
 const MAX_STDERR = 2000;
 /** The action notify-send prints when the notification itself is clicked. */
 const CLICK_ACTION = "default";
@@ -78,7 +81,7 @@ export class StandInNotifications {
   readonly #options: NotificationsOptions;
   readonly #kept = new Map<number, StandInNotification>();
   #next = 1;
-  #line: Promise<TestLine | null> | null = null;
+  #line: Promise<OwnerSocket | null> | null = null;
 
   constructor(options: NotificationsOptions) {
     this.#options = options;
@@ -139,24 +142,44 @@ export class StandInNotifications {
   }
 
   // Only while a test script runs: one number per line, answered "clicked" or "no such notification".
-  async #openLine(): Promise<TestLine | null> {
+  async #openLine(): Promise<OwnerSocket | null> {
     const folder = this.#options.userDataDir();
     if (folder === null) return null;
-    const line = await openTestLine(folder, NOTIFICATION_SOCKET, MAX_LINE, (request) => {
-      const id = Number(request);
-      const notification = this.#kept.get(id);
-      if (notification === undefined) return "no such notification";
-      this.#kept.delete(id);
-      notification.end("clicked");
-      return "clicked";
-    }).catch((failure: unknown) => messageOf(failure));
-    if (typeof line !== "string") return line;
-    log.warn("desktop", `the test cannot click notifications: ${line}`);
-    return null;
+    const path = join(folder, NOTIFICATION_SOCKET);
+    if (Buffer.byteLength(path) > MAX_SOCKET_PATH) {
+      log.warn("desktop", `the test cannot click notifications: ${path} is too long for a socket`);
+      return null;
+    }
+    try {
+      return await listenForLines(path, (line, socket) => {
+        const request = line.trim();
+        const notification = request.length <= MAX_LINE ? this.#kept.get(Number(request)) : undefined;
+        if (notification === undefined) {
+          socket.write("no such notification\n");
+          return;
+        }
+        this.#kept.delete(Number(request));
+        notification.end("clicked");
+        socket.write("clicked\n");
+      });
+    } catch (failure) {
+      log.warn("desktop", "the test cannot click notifications", failure);
+      return null;
+    }
   }
 }
 
 /** Clicks a recorded notification of the stand-in that runs with this user-data folder: true when it was there. */
-export async function clickNotification(userDataDir: string, id: number): Promise<boolean> {
-  return (await askTestLine(userDataDir, NOTIFICATION_SOCKET, String(id))) === "clicked";
+export function clickNotification(userDataDir: string, id: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(join(userDataDir, NOTIFICATION_SOCKET));
+    const lines = createInterface({ input: socket });
+    lines.once("line", (answer) => {
+      socket.destroy();
+      resolve(answer === "clicked");
+    });
+    socket.on("error", reject);
+    lines.on("error", reject);
+    socket.write(`${id}\n`);
+  });
 }

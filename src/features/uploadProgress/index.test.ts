@@ -10,7 +10,7 @@ class FakeWindow {
   destroyed = false;
   minimized = false;
   focused = false;
-  readonly page = { isFocused: () => this.focused };
+  isFocused = () => this.focused;
   isDestroyed = () => this.destroyed;
   isMinimized = () => this.minimized;
   restore = () => this.calls.push("restore");

@@ -47,8 +47,8 @@ export interface UploadWindow {
   restore(): void;
   show(): void;
   focus(): void;
+  isFocused(): boolean;
   setProgressBar(value: number, mode?: ProgressMode): void;
-  readonly page: { isFocused(): boolean };
 }
 
 /** The feature's part of the window's feature context. */
@@ -194,9 +194,13 @@ export class UploadProgress implements ShellFeature {
     if (this.#runtime.platform === "darwin") this.#runtime.activate();
   }
 
+  // The main window, or the one the page is lent to.
   #appHasFocus(): boolean {
-    const window = this.#context?.pageWindow();
-    return window !== undefined && !window.isDestroyed() && window.page.isFocused();
+    const context = this.#context;
+    if (context === null) return false;
+    return [context.window, context.pageWindow()].some(
+      (window) => !window.isDestroyed() && window.isFocused(),
+    );
   }
 
   #theContext(): UploadProgressContext {
