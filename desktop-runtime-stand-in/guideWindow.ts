@@ -16,6 +16,8 @@ import { log } from "../src/log.ts";
 import { Listeners } from "./listeners.ts";
 
 const WORLD = "sorvu-guide";
+/** The narrowest Chromium makes a window with a tab strip. */
+const MIN_WINDOW_WIDTH = 500;
 /** Where a hidden guide waits: off every screen, so no capture holds it. */
 export const OFF_SCREEN = { left: -10_000, top: -10_000, width: 560, height: 240 } as const;
 const MESSAGE_BINDING = "__sorvuGuideSend";
@@ -212,6 +214,16 @@ export class StandInGuideWindow implements DesktopGuideWindow {
         height: bounds.height + inset.top + inset.bottom,
       },
     });
+    // Chromium keeps a window at least MIN_WINDOW_WIDTH wide: a narrower page is drawn at that
+    // width by emulation, at the window's left, and the rest of the window shows no page.
+    if (bounds.width + inset.left + inset.right < MIN_WINDOW_WIDTH)
+      await this.#cdp.send("Emulation.setDeviceMetricsOverride", {
+        width: bounds.width,
+        height: bounds.height,
+        deviceScaleFactor: 0,
+        mobile: false,
+      });
+    else await this.#cdp.send("Emulation.clearDeviceMetricsOverride");
   }
 
   #gone(): void {

@@ -11,6 +11,7 @@ import type { StandInGuideWindow } from "../../desktop-runtime-stand-in/guideWin
 import { StandInRuntime } from "../../desktop-runtime-stand-in/index.ts";
 import type { InvokeSender } from "../../src/desktop/index.ts";
 import { appIconDefault, GUIDE_PAGE_SCRIPT, guidePageUrl } from "../../src/features/settingsGuide/index.ts";
+import { pageShowing } from "../fixtures/shellLaunch.ts";
 
 const WAIT_MS = 30_000;
 let dir = "";
@@ -69,16 +70,7 @@ const url = guidePageUrl({
   dragLabel: "Drag Sorvu to System Settings, or click to show it in Finder",
 });
 
-function guidePage(): Promise<Page> {
-  return until(
-    () =>
-      user
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((page) => page.url() === url),
-    "the guide's page",
-  );
-}
+const guidePage = (): Promise<Page> => pageShowing(user, url);
 
 /** Where Chromium draws the page: its left and top on the screen, and its size. */
 function pageRect(page: Page) {
@@ -117,7 +109,7 @@ test("the guide opens hidden, shows its page over the asked rectangle without fo
   assert.equal(await page.evaluate("typeof globalThis.__sorvuGuideSend"), "undefined");
   await page.click("#app");
   await until(() => (messages.length > 0 ? true : undefined), "the reveal");
-  await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape").catch(() => {});
   await until(() => (messages.length > 1 ? true : undefined), "the close");
   assert.deepEqual(messages, [
     ["main", "reveal"],
