@@ -9,7 +9,7 @@ import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { FakeMacCameraAddon } from "../../../test-support/update-frameworks/fakeNative.ts";
 import { fakeOsascript } from "../../../test-support/update-frameworks/fakeOsascript.ts";
 import { RecordingRuntime } from "../../desktop/fake/recordingRuntime.ts";
-import { settingsGuide } from "./index.ts";
+import { openGuideWindow, settingsGuide } from "./index.ts";
 
 const WINDOW = { x: 200, y: 100, width: 1000, height: 700, frontmost: true, sheet: null };
 
@@ -181,6 +181,19 @@ test("a watcher that fails hides the guide, which stays until another end", asyn
   assert.equal(window.destroyed, false);
 });
 
+test("a done question that fails warns once and the guide stays", async (t) => {
+  const s = await shell(t);
+  await s.harness.service("openSettingsPane", { pane: "camera" });
+  const window = await s.guide();
+  s.desktop.mediaAccessStatus = () => {
+    throw new Error("TCC is unavailable");
+  };
+  await s.logged("warn [settingsGuide] cannot tell whether camera is done");
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(s.log.texts().filter((text) => text.includes("cannot tell")).length, 1);
+  assert.equal(window.destroyed, false);
+});
+
 test("a guide whose window cannot open is logged, and the service still answers", async (t) => {
   const s = await shell(t);
   s.desktop.guideWindowFailure = new Error("the guide page did not load");
@@ -195,4 +208,21 @@ test("on Linux the service fails with the platform named and opens nothing", asy
     message: "System Settings panes are macOS only, not linux",
   });
   assert.deepEqual(s.desktop.calls, []);
+});
+
+test("openGuideWindow() refuses an icon that does not decode before it makes a window", async () => {
+  const desktop = new RecordingRuntime({ platform: "darwin" });
+  const options = {
+    url: "data:text/html,",
+    dragFile: "/Applications/Sorvu.app",
+    dragIcon: "data:image/png;base64,AAAA",
+    pageScript: "() => {}",
+    closed: () => {},
+    blurred: () => {},
+  };
+  await assert.rejects(openGuideWindow(desktop, options, recordingLog()), {
+    name: "GuideWindowError",
+    message: "the settings guide icon does not decode",
+  });
+  assert.deepEqual(desktop.calls, []);
 });
