@@ -8,7 +8,7 @@ import type { DesktopRuntime, GlobalShortcuts, SafeStorage } from "../desktop/in
 import { log as shellLog } from "../log.ts";
 import { performanceTelemetry } from "../telemetry/index.ts";
 import { appActivation } from "./appActivation/index.ts";
-import { type DesktopServices, type DesktopShellRuntime, desktopShell } from "./desktopShell/index.ts";
+import { type DesktopShellRuntime, desktopShell } from "./desktopShell/index.ts";
 import { fileLocks } from "./fileLocks/index.ts";
 import { globalHotkeys } from "./globalHotkeys/index.ts";
 import { ink } from "./ink/index.ts";
@@ -26,6 +26,7 @@ import { secretStorage } from "./secretStorage/index.ts";
 import { type GuideDesktopServices, settingsGuide } from "./settingsGuide/index.ts";
 import { type UpdatesRuntime, updates } from "./updates/index.ts";
 import { uploadProgress } from "./uploadProgress/index.ts";
+import { type WindowFeatureRuntime, window2 } from "./window/index.ts";
 
 /** The list's names, in registration order. */
 export const FEATURE_NAMES = [
@@ -50,9 +51,12 @@ export type FeatureName = (typeof FEATURE_NAMES)[number];
 
 /** What the features take of the shell's runtime. */
 export interface FeaturesRuntime extends UpdatesRuntime, DesktopShellRuntime {
-  readonly desktop: DesktopServices &
+  readonly desktop: DesktopShellRuntime["desktop"] &
+    WindowFeatureRuntime["desktop"] &
     GuideDesktopServices &
     Pick<DesktopRuntime, "notificationsSupported" | "createNotification">;
+  /** The desktop runtime's user-data folder. */
+  readonly userDataDir: string;
   /** The running program's path (the settings guide offers its bundle). */
   readonly executablePath: string;
   /** The program that runs the System Settings watcher; osascript's when absent. */
@@ -95,11 +99,13 @@ export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: u
   // One loader: the camera feature and the settings guide share the addon it loads.
   const loadMacCamera = picked(pickMacCamera);
   const { desktop } = runtime;
+  const updatesFeature = updates(runtime);
   const built: Partial<Record<FeatureName, ShellFeature>> = {
+    window: window2(runtime, updatesFeature),
     macVirtualCamera: macVirtualCamera(picked(pickSystemExtensions), runtime.log),
     globalHotkeys: globalHotkeys(runtime.globalShortcuts, runtime.log),
     performanceTelemetry: performanceTelemetry(),
-    updates: updates(runtime),
+    updates: updatesFeature,
     appActivation: appActivation(picked(pickAppActivation), runtime.log),
     secretStorage: secretStorage(runtime.safeStorage),
     fileLocks: fileLocks({

@@ -242,3 +242,4 @@ export function fakeNativeRuntime(platform: NodeJS.Platform, exportsByFile = new
     nativeAddonPath,
   };
 }
+export { FakeWindowCaptureAddon } from "./fakeWindowCaptureAddon.ts";
