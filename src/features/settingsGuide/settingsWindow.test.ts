@@ -4,7 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { fakeOsascript } from "../../../test-support/update-frameworks/fakeOsascript.ts";
-import { parseSettingsWindow, type SettingsWindowState, watchSettingsWindow } from "./settingsWindow.ts";
+import {
+  parseSettingsWindow,
+  SCRIPT,
+  type SettingsWindowState,
+  watchSettingsWindow,
+} from "./settingsWindow.ts";
 
 const parsed: [string, SettingsWindowState][] = [
   ["null", null],
@@ -117,4 +122,10 @@ test("a watcher that cannot start fails; a stopped one reports nothing", async (
   stop();
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.deepEqual(none, []);
+});
+
+test("the watcher script parses as JavaScript and prints each state as one line", () => {
+  assert.doesNotThrow(() => new Function(SCRIPT));
+  assert.match(SCRIPT, /JSON\.stringify\(now\.state\)/);
+  assert.match(SCRIPT, /line \+ "\\n"/);
 });
