@@ -1,6 +1,8 @@
 // Stand-ins for the native side of an install, for tests only: an install folder with its
 // release files and "native" folder, a native-module loader that hands out fake addons for the
-// files that exist, and the addon loader and path functions of the native bridge.
+// files that exist, the addon loader and path functions of the native bridge, and the fake
+// addons of the macOS and Windows features (app activation, Mac camera, system extensions),
+// which answer what the test gives them, malformed answers and late events included.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { loadNativeAddon as shellLoadNativeAddon } from "../../src/features/nativeAddon.ts";
