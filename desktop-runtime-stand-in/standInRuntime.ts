@@ -6,19 +6,23 @@
 // and the windows, answers dialogs and cues the system's sleep, wake and focus loss. A copy started by the development launcher is
 // relaunched by that launcher, so the next copy keeps its terminal, its lifeline and Ctrl-C.
 import { spawn } from "node:child_process";
-import { constants } from "node:fs";
+import { constants, readFileSync } from "node:fs";
 import { access } from "node:fs/promises";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { messageOf } from "../shared/runtime/values.ts";
 import type {
   AppProcessMetric,
+  DesktopNotification,
   DesktopRuntime,
   DesktopWindow,
   DisplayAreas,
+  GuideWindowOptions,
+  MediaAccessStatus,
   MenuItemTemplate,
   MessageBoxAnswer,
   MessageBoxOptions,
+  NotificationOptions,
   OpenDialogAnswer,
   OpenDialogOptions,
   OpenUrlNotice,
@@ -34,9 +38,11 @@ import { log } from "../src/log.ts";
 import { chromiumProcesses } from "./appMetrics.ts";
 import { PROFILE_FOLDER } from "./chromium.ts";
 import { type DialogAnswer, DialogDesk, type PendingDialog } from "./dialogs.ts";
+import { OFF_SCREEN, StandInGuideWindow } from "./guideWindow.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
 import { Listeners } from "./listeners.ts";
 import { MenuModel } from "./menuModel.ts";
+import { StandInNotifications } from "./notifications.ts";
 import { appProcesses, readProcessRows, startedWith } from "./processList.ts";
 import { KeyFileSafeStorage } from "./safeStorage.ts";
 import { openPressLine, type PressLine } from "./shortcutPresses.ts";
@@ -124,6 +130,8 @@ export class StandInRuntime implements DesktopRuntime {
   #display: Display | null = null;
   #ready: Promise<void> | null = null;
   #relaunch = false;
+  #notifySend: string | null = null;
+  readonly #notifications: StandInNotifications;
   #exiting = false;
 
   constructor(options: StandInOptions) {
@@ -139,6 +147,13 @@ export class StandInRuntime implements DesktopRuntime {
       () => ({ executablePath: this.#chromium(), profileDir: this.profileDir }),
       () => [...this.#windows].some((window) => !window.isDestroyed()),
     );
+    this.#notifications = new StandInNotifications({
+      env: this.#env,
+      recorded: this.#test !== undefined,
+      appName: () => this.#name,
+      userDataDir: () => this.#userDataDir,
+      notifySend: () => this.#notifySend,
+    });
     // Whatever else happens, no Xvfb outlives the process.
     process.once("exit", () => this.#display?.kill());
   }
@@ -210,6 +225,7 @@ export class StandInRuntime implements DesktopRuntime {
       await access(chromium, constants.X_OK).catch((failure: unknown) => {
         throw new Error(`no Chromium at ${chromium}`, { cause: failure });
       });
+      this.#notifySend = await findProgram("notify-send", this.#env.PATH);
       const forceVirtual = this.#env[STAND_IN_VIRTUAL_DISPLAY_KEY] === "1";
       this.#display = await openDisplay({
         display: this.#env.DISPLAY,
@@ -266,6 +282,7 @@ export class StandInRuntime implements DesktopRuntime {
     this.#display = null;
     await this.#pressLine?.close();
     this.#pressLine = null;
+    await this.#notifications.close();
     await this.#controlLine?.close();
     this.#controlLine = null;
     await this.#lock?.release();
@@ -549,6 +566,29 @@ export class StandInRuntime implements DesktopRuntime {
     return "";
   }
 
+  notificationsSupported(): boolean {
+    return this.#notifications.supported();
+  }
+  createNotification(options: NotificationOptions): DesktopNotification {
+    return this.#notifications.create(options);
+  }
+
+  /** A second window of the first live window's Chromium. */
+  async createGuideWindow(options: GuideWindowOptions): Promise<StandInGuideWindow> {
+    const main = [...this.#windows].find((window) => !window.isDestroyed());
+    if (main === undefined) throw new Error("there is no window whose Chromium could open the guide");
+    return StandInGuideWindow.open(await main.openWindowTarget(OFF_SCREEN), options);
+  }
+
+  /**
+   * The system asks nothing here. Under a test script the test's answers are read at each call
+   * from the user-data folder's "media-access.json" ({"camera": …, "screen": …}).
+   */
+  mediaAccessStatus(media: "camera" | "screen"): MediaAccessStatus {
+    if (this.#test === undefined || this.#userDataDir === null) return "granted";
+    return scriptedAccess(join(this.#userDataDir, MEDIA_ACCESS_FILE), media);
+  }
+
   #chromium(): string {
     return this.#env[STAND_IN_CHROMIUM_KEY] || DEFAULT_CHROMIUM;
   }
@@ -577,6 +617,26 @@ export class StandInRuntime implements DesktopRuntime {
       cwd: process.cwd(),
       env: { ...process.env },
     }).unref();
+  }
+}
+
+export const MEDIA_ACCESS_FILE = "media-access.json";
+const ACCESS_STATUSES: readonly MediaAccessStatus[] = [
+  "not-determined",
+  "granted",
+  "denied",
+  "restricted",
+  "unknown",
+];
+
+/** The test's answer for the media; "not-determined" when the file or the answer is missing. */
+function scriptedAccess(file: string, media: "camera" | "screen"): MediaAccessStatus {
+  try {
+    const answers = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    const status = answers[media];
+    return ACCESS_STATUSES.find((known) => known === status) ?? "not-determined";
+  } catch {
+    return "not-determined";
   }
 }
 

@@ -82,6 +82,7 @@ const WEB_SCHEMES = new Set(["http:", "https:", "data:", "about:", "blob:", "jav
 const CLOSE_TIMEOUT_MS = 10_000;
 
 let nextBoxId = 1;
+let nextTargetMark = 1;
 
 export class StandInWindow implements DesktopWindow {
   readonly page: StandInPage;
@@ -113,6 +114,8 @@ export class StandInWindow implements DesktopWindow {
   readonly started: Promise<void>;
   #debuggingPort: number | null = null;
   #tabs: ExternalTabs | null = null;
+  /** The marks of windows the stand-in opens itself, which the popup rule leaves open. */
+  readonly #spared = new Set<string>();
 
   constructor(launch: WindowLaunch, options: WindowOptions) {
     this.#options = options;
@@ -198,7 +201,7 @@ export class StandInWindow implements DesktopWindow {
     // Pages opened behind the shell's back (popups slip through the route as stopped shells);
     // the tabs of links opened externally live in a browser context of their own and stay.
     context.on("page", (other) => {
-      if (other === page) return;
+      if (other === page || this.#spared.has(other.url())) return;
       tabs.adopted(other);
       void tabs.isTab(other).then((tab) => (tab ? undefined : other.close().catch(() => {})));
     });
@@ -211,6 +214,40 @@ export class StandInWindow implements DesktopWindow {
     await this.started;
     const browser = this.#destroyed ? null : this.#context?.browser();
     return browser == null ? null : browser.newBrowserCDPSession();
+  }
+
+  /**
+   * Opens a second window of this Chromium (a target of its own, with no bridge) at the screen
+   * rectangle, and answers its page, still blank. Fails once the window is gone.
+   */
+  async openWindowTarget(at: {
+    left: number;
+    top: number;
+    width: number;
+    height: number;
+  }): Promise<{ readonly context: BrowserContext; readonly page: Page }> {
+    await this.started;
+    const context = this.#context;
+    const browser = context?.browser() ?? null;
+    if (this.#destroyed || context === null || browser === null)
+      throw new Error("the window's Chromium is gone");
+    const marker = `about:blank#sorvu-window-${nextTargetMark++}`;
+    this.#spared.add(marker);
+    try {
+      const opened = context.waitForEvent("page", {
+        predicate: (other) => other.url() === marker,
+        timeout: CLOSE_TIMEOUT_MS,
+      });
+      const cdp = await browser.newBrowserCDPSession();
+      try {
+        await cdp.send("Target.createTarget", { url: marker, newWindow: true, ...at });
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+      return { context, page: await opened };
+    } finally {
+      this.#spared.delete(marker);
+    }
   }
 
   /** The loopback port of Chromium's remote debugging; null unless the runtime opened it. */

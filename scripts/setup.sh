@@ -15,6 +15,8 @@ APT_PACKAGES+=(libimage-exiftool-perl colord-data)
 APT_PACKAGES+=(curl)
 # The stand-in desktop runtime puts copied text on the X clipboard with xclip.
 APT_PACKAGES+=(xclip)
+# The stand-in desktop runtime shows system notifications with notify-send.
+APT_PACKAGES+=(libnotify-bin)
 # Office uploads convert through the engine's LibreOffice; Carlito stands in for Aptos and
 # DejaVu Sans Mono draws text pages. The tests build a font collection with fonttools.
 APT_PACKAGES+=(libreoffice-impress-nogui libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-draw-nogui)

@@ -236,6 +236,7 @@ const featuresRuntime: FeaturesRuntime = {
   packaged,
   pid: process.pid,
   argv: process.argv,
+  executablePath: process.execPath,
   resourcesDir,
   installedRelease: () => installedRelease({ packaged, resourcesDir }),
   nativeAddonRoot: () => (packaged ? resourcesDir : MAIN_DIR),

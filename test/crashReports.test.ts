@@ -9,15 +9,7 @@ import { throwInShell as throwThroughStandIn } from "../desktop-runtime-stand-in
 import { FakeAnalytics } from "../test-support/analytics/fakeAnalytics.ts";
 import { FakeCrashIngest, type TakenEvent } from "../test-support/crash-ingest/fakeCrashIngest.ts";
 import { fileImport } from "./fixtures/fileImport.ts";
-import {
-  type Launch,
-  launch,
-  type Place,
-  pageShowing,
-  place,
-  until,
-  user,
-} from "./fixtures/shellLaunch.ts";
+import { type Launch, launch, type Place, pageShowing, place, until, user } from "./fixtures/shellLaunch.ts";
 
 const AUTOMATION_TOKEN = "planted-automation-token-5d1e0c7a9b";
 const PLANTED =

@@ -386,6 +386,62 @@ export interface AppProcessMetric {
   readonly name?: string;
 }
 
+/** A system notification's texts; `silent` shows it without its sound. */
+export interface NotificationOptions {
+  readonly title: string;
+  readonly body: string;
+  readonly silent: boolean;
+}
+
+/** A system notification, made hidden; each listener hears at most one of its ends. */
+export interface DesktopNotification {
+  show(): void;
+  onClick(listener: () => void): Unsubscribe;
+  /** Dismissed or expired. */
+  onClose(listener: () => void): Unsubscribe;
+  /** The system did not show it. */
+  onFailed(listener: (failure: Error) => void): Unsubscribe;
+}
+
+/** A guide window's page: no bridge; the script runs beside it in a world of its own. */
+export interface GuideWindowOptions {
+  /** The page, a data: URL. */
+  readonly url: string;
+  /**
+   * The source of a function the runtime calls in the page once each document loaded, with a
+   * sender of one text to the window's `onMessage`.
+   */
+  readonly pageScript: string;
+}
+
+/**
+ * A small window over other applications' windows: made hidden, frameless, without shadow, not
+ * resizable, minimisable, maximisable or full-screen capable, always on top and absent from the
+ * task bar; its page is sandboxed, opens no windows and is never navigated. Every operation does
+ * nothing once it is destroyed.
+ */
+export interface DesktopGuideWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  /** The page's rectangle on the screen; null once destroyed. */
+  getBounds(): Rect | null;
+  setBounds(bounds: Rect): void;
+  /** Shows it without taking focus from the active application. */
+  showInactive(): void;
+  hide(): void;
+  destroy(): void;
+  onBlur(listener: () => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+  /** Texts the page script sent, with the sending frame. */
+  onMessage(listener: (sender: InvokeSender, message: unknown) => void): Unsubscribe;
+  /** Starts a native drag of the file with the icon (a PNG data URL) at 64 × 64; throws where it cannot. */
+  startFileDrag(file: string, icon: string): void;
+}
+
+/** The system's answer whether the app may use the camera or record the screen. */
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
 /** The desktop runtime the shell process runs in. */
 export interface DesktopRuntime {
   readonly platform: NodeJS.Platform;
@@ -467,4 +523,11 @@ export interface DesktopRuntime {
   readonly globalShortcuts: GlobalShortcuts;
   /** The app's processes besides this one, listed now: the runtime's own and the children it tracks. */
   appProcessIds(): readonly number[];
+  /** After ready: whether this system shows notifications. */
+  notificationsSupported(): boolean;
+  /** After ready. */
+  createNotification(options: NotificationOptions): DesktopNotification;
+  /** After ready. Rejects, the window destroyed, when its page does not load. */
+  createGuideWindow(options: GuideWindowOptions): Promise<DesktopGuideWindow>;
+  mediaAccessStatus(media: "camera" | "screen"): MediaAccessStatus;
 }

@@ -73,6 +73,11 @@ test("a feature not in this build registers no handler, so its commands keep the
     "telemetry",
     "desktopShell",
     "ink",
+    "appActivation",
+    "macCamera",
+    "macVirtualCamera",
+    "uploadProgress",
+    "settingsGuide",
   ];
   const features = createFeatures({} as never, null).filter((f) => !built.includes(f.name));
   registerEach(features, context);

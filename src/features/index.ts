@@ -5,17 +5,29 @@
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { FeatureContext, ShellFeature } from "../bridge/contract.ts";
 import type { CrashReportClient } from "../crashReports/index.ts";
-import type { GlobalShortcuts, SafeStorage } from "../desktop/index.ts";
+import type { DesktopRuntime, GlobalShortcuts, SafeStorage } from "../desktop/index.ts";
 import { log as shellLog } from "../log.ts";
 import { performanceTelemetry } from "../telemetry/index.ts";
+import { appActivation } from "./appActivation/index.ts";
 import { type DesktopShellRuntime, desktopShell } from "./desktopShell/index.ts";
 import { fileLocks } from "./fileLocks/index.ts";
 import { globalHotkeys } from "./globalHotkeys/index.ts";
 import { ink } from "./ink/index.ts";
-import { type NativeRuntime, pickFileLocks } from "./nativeAddonPickers.ts";
+import { macCamera } from "./macCamera/index.ts";
+import { macVirtualCamera } from "./macVirtualCamera/index.ts";
+import {
+  type AddonLoader,
+  type NativeRuntime,
+  pickAppActivation,
+  pickFileLocks,
+  pickMacCamera,
+  pickSystemExtensions,
+} from "./nativeAddonPickers.ts";
 import { secretStorage } from "./secretStorage/index.ts";
+import { type GuideDesktopServices, settingsGuide } from "./settingsGuide/index.ts";
 import { telemetry } from "./telemetry/index.ts";
 import { type UpdatesRuntime, updates } from "./updates/index.ts";
+import { uploadProgress } from "./uploadProgress/index.ts";
 import { type WindowFeatureRuntime, window2 } from "./window/index.ts";
 
 /** The list's names, in registration order. */
@@ -41,9 +53,16 @@ export type FeatureName = (typeof FEATURE_NAMES)[number];
 
 /** What the features take of the shell's runtime. */
 export interface FeaturesRuntime extends UpdatesRuntime, DesktopShellRuntime {
-  readonly desktop: DesktopShellRuntime["desktop"] & WindowFeatureRuntime["desktop"];
+  readonly desktop: DesktopShellRuntime["desktop"] &
+    WindowFeatureRuntime["desktop"] &
+    GuideDesktopServices &
+    Pick<DesktopRuntime, "notificationsSupported" | "createNotification">;
   /** The desktop runtime's user-data folder. */
   readonly userDataDir: string;
+  /** The running program's path (the settings guide offers its bundle). */
+  readonly executablePath: string;
+  /** The program that runs the System Settings watcher; osascript's when absent. */
+  readonly osascript?: string;
   readonly safeStorage: SafeStorage;
   readonly globalShortcuts: GlobalShortcuts;
   /** The app's processes besides the shell as the runtime lists them now. */
@@ -73,17 +92,41 @@ function notInThisBuild(name: FeatureName): ShellFeature {
  * updates feature is built first: the window feature's menu checks for updates through it.
  */
 export function createFeatures(runtime: FeaturesRuntime, engineTelemetryUser: unknown): ShellFeature[] {
+  // Picked at the first request: no runtime fact is read while the list is built.
+  const picked = <T>(pick: (native: NativeRuntime, root: string) => AddonLoader<T>): AddonLoader<T> => {
+    let loader: AddonLoader<T> | undefined;
+    return () => {
+      loader ??= pick(nativeRuntimeOf(runtime), runtime.nativeAddonRoot());
+      return loader();
+    };
+  };
+  // One loader: the camera feature and the settings guide share the addon it loads.
+  const loadMacCamera = picked(pickMacCamera);
+  const { desktop } = runtime;
   const updatesFeature = updates(runtime);
   const built: Partial<Record<FeatureName, ShellFeature>> = {
     window: window2(runtime, updatesFeature),
+    macVirtualCamera: macVirtualCamera(picked(pickSystemExtensions), runtime.log),
     globalHotkeys: globalHotkeys(runtime.globalShortcuts, runtime.log),
     performanceTelemetry: performanceTelemetry(),
     updates: updatesFeature,
+    appActivation: appActivation(picked(pickAppActivation), runtime.log),
     secretStorage: secretStorage(runtime.safeStorage),
     fileLocks: fileLocks({
       pid: runtime.pid,
       appProcessIds: () => runtime.appProcessIds(),
-      loadAddon: () => pickFileLocks(nativeRuntimeOf(runtime), runtime.nativeAddonRoot())(),
+      loadAddon: picked(pickFileLocks),
+    }),
+    macCamera: macCamera(loadMacCamera),
+    settingsGuide: settingsGuide({
+      platform: runtime.platform,
+      get executablePath() {
+        return runtime.executablePath;
+      },
+      desktop,
+      loadMacCamera,
+      ...(runtime.osascript === undefined ? {} : { osascript: runtime.osascript }),
+      log: runtime.log,
     }),
     telemetry: telemetry({
       runtime,
@@ -92,6 +135,13 @@ export function createFeatures(runtime: FeaturesRuntime, engineTelemetryUser: un
       log: runtime.log,
     }),
     desktopShell: desktopShell(runtime),
+    uploadProgress: uploadProgress({
+      platform: runtime.platform,
+      notificationsSupported: () => desktop.notificationsSupported(),
+      createNotification: (request) => desktop.createNotification(request),
+      activate: () => desktop.activate(),
+      log: runtime.log,
+    }),
     ink: ink(),
   };
   return FEATURE_NAMES.map((name) => built[name] ?? notInThisBuild(name));

@@ -1,8 +1,11 @@
 // Stand-ins for the native side of an install, for tests only: an install folder with its
 // release files and "native" folder, a native-module loader that hands out fake addons for the
-// files that exist, and the addon loader and path functions of the native bridge.
+// files that exist, the addon loader and path functions of the native bridge, and the fake
+// addons of the macOS and Windows features (app activation, Mac camera, system extensions),
+// which answer what the test gives them, malformed answers and late events included.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { loadNativeAddon as shellLoadNativeAddon } from "../../src/features/nativeAddon.ts";
 import type { UpdatesAddonRuntime } from "../../src/features/updates/nativeUpdater.ts";
 
 export interface FakeInstall {
@@ -107,4 +110,138 @@ export const loadNativeAddon: UpdatesAddonRuntime["loadNativeAddon"] = <Exports>
   return exports as Exports;
 };
 
+/**
+ * Writes the addon's file into the root's "native" folder and registers its exports for
+ * `fakeDlopen`, so the shell's own loader finds and checks it as it would a built one.
+ */
+export function installFakeAddon(
+  exportsByFile: Map<string, unknown>,
+  where: { root: string; target: string; platform: string; arch: string },
+  exports: unknown,
+): string {
+  const file = nativeAddonPath(where);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, "fake addon");
+  exportsByFile.set(file, exports);
+  return file;
+}
+
+/**
+ * The app activation addon of macOS or Windows: it answers the lists it was given (any value, so a
+ * test can hand a malformed one) and the activation answer, keeping every call.
+ */
+export class FakeAppActivationAddon {
+  readonly calls: unknown[][] = [];
+  readonly #lists: unknown;
+  readonly #answer: unknown;
+
+  constructor(options: { list: unknown; answer?: unknown }) {
+    this.#lists = options.list;
+    this.#answer = options.answer ?? true;
+  }
+
+  exports(platform: "darwin" | "win32"): Record<string, (...args: never[]) => unknown> {
+    const list = (name: string) => () => {
+      this.calls.push([name]);
+      return this.#lists;
+    };
+    const act = (name: string) => (target: number) => {
+      this.calls.push([name, target]);
+      return this.#answer;
+    };
+    return platform === "darwin"
+      ? { runningApplications: list("runningApplications"), activate: act("activate") }
+      : { topLevelWindows: list("topLevelWindows"), setForeground: act("setForeground") };
+  }
+}
+
+/** The Mac camera addon: the camera devices it lists (changeable) and the apps it knows by pid. */
+export class FakeMacCameraAddon {
+  readonly calls: unknown[][] = [];
+  readonly devices = new Set<string>();
+  readonly #apps: ReadonlyMap<number, unknown>;
+
+  constructor(options: { devices?: readonly string[]; apps?: ReadonlyMap<number, unknown> } = {}) {
+    for (const device of options.devices ?? []) this.devices.add(device);
+    this.#apps = options.apps ?? new Map();
+  }
+
+  exports(): { cameraDeviceVisible(uniqueId: string): Promise<unknown>; appForPid(pid: number): unknown } {
+    return {
+      cameraDeviceVisible: async (uniqueId) => {
+        this.calls.push(["cameraDeviceVisible", uniqueId]);
+        return this.devices.has(uniqueId);
+      },
+      appForPid: (pid) => {
+        this.calls.push(["appForPid", pid]);
+        return this.#apps.get(pid) ?? { bundleId: "", path: "", name: "" };
+      },
+    };
+  }
+}
+
+/** One event the system hands a request's callback, `afterMs` after the one before (or after the submit). */
+export interface PlannedExtensionEvent {
+  readonly event: unknown;
+  readonly afterMs: number;
+}
+
+/**
+ * The system extensions addon: each submit plays the events its plan gives for the request, in
+ * order and on real timers, also after the request was answered (late events), and whatever the
+ * plan holds (malformed events too). A plan that throws makes `submit` throw.
+ */
+export class FakeSystemExtensionsAddon {
+  readonly calls: unknown[][] = [];
+  readonly #plan: (kind: string, extensionId: string) => readonly PlannedExtensionEvent[];
+  readonly #timers = new Set<NodeJS.Timeout>();
+
+  constructor(plan: (kind: string, extensionId: string) => readonly PlannedExtensionEvent[]) {
+    this.#plan = plan;
+  }
+
+  exports(): { submit(kind: string, extensionId: string, callback: (event: unknown) => void): void } {
+    return {
+      submit: (kind, extensionId, callback) => {
+        this.calls.push(["submit", kind, extensionId]);
+        const events = this.#plan(kind, extensionId);
+        let at = 0;
+        for (const { event, afterMs } of events) {
+          at += afterMs;
+          const timer = setTimeout(() => {
+            this.#timers.delete(timer);
+            callback(event);
+          }, at);
+          this.#timers.add(timer);
+        }
+      },
+    };
+  }
+
+  /** Resolves once every planned event was handed over. */
+  async drained(): Promise<void> {
+    while (this.#timers.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/**
+ * The addon facts of a shell on an injected platform, with the shell's own addon loader over
+ * `fakeDlopen`: every file it tried to open is kept in `opened`.
+ */
+export function fakeNativeRuntime(platform: NodeJS.Platform, exportsByFile = new Map<string, unknown>()) {
+  const opened: string[] = [];
+  const dlopen = fakeDlopen(exportsByFile);
+  return {
+    platform,
+    arch: "x64",
+    opened,
+    exportsByFile,
+    dlopen: (module: { exports: unknown }, file: string) => {
+      opened.push(file);
+      dlopen(module, file);
+    },
+    loadNativeAddon: shellLoadNativeAddon,
+    nativeAddonPath,
+  };
+}
 export { FakeWindowCaptureAddon } from "./fakeWindowCaptureAddon.ts";

@@ -5,19 +5,24 @@ import type { Socket } from "node:net";
 import type {
   AppProcessMetric,
   CloseRequest,
+  DesktopGuideWindow,
+  DesktopNotification,
   DesktopPage,
   DesktopRuntime,
   DesktopWindow,
   DisplayAreas,
   GlobalShortcuts,
+  GuideWindowOptions,
   HiddenPage,
   InvokeHandler,
   InvokeSender,
   LoadFailure,
+  MediaAccessStatus,
   MenuItemTemplate,
   MessageBoxAnswer,
   MessageBoxOptions,
   NavigationRequest,
+  NotificationOptions,
   OpenDialogAnswer,
   OpenDialogOptions,
   OpenUrlNotice,
@@ -348,6 +353,97 @@ export class RecordingShortcuts implements GlobalShortcuts {
   }
 }
 
+/** A notification the shell made; the test plays the system's side (click, close, failure). */
+export class RecordingNotification implements DesktopNotification {
+  readonly options: NotificationOptions;
+  shown = false;
+  readonly clicked = new Hub<[]>();
+  readonly closed = new Hub<[]>();
+  readonly failed = new Hub<[Error]>();
+  readonly #calls: CallLog;
+  constructor(calls: CallLog, options: NotificationOptions) {
+    this.#calls = calls;
+    this.options = options;
+  }
+  show(): void {
+    record(this.#calls, "notification.show", this.options);
+    this.shown = true;
+  }
+  onClick(listener: () => void): Unsubscribe {
+    return this.clicked.add(listener);
+  }
+  onClose(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+  onFailed(listener: (failure: Error) => void): Unsubscribe {
+    return this.failed.add(listener);
+  }
+}
+
+/** A guide window the shell made; the test plays its page (messages), its blur and the user's close. */
+export class RecordingGuideWindow implements DesktopGuideWindow {
+  readonly options: GuideWindowOptions;
+  readonly calls: string[] = [];
+  destroyed = false;
+  visible = false;
+  focused = false;
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  /** What `startFileDrag` throws, or null to take the drag. */
+  dragFailure: Error | null = null;
+  readonly blurred = new Hub<[]>();
+  readonly closed = new Hub<[]>();
+  readonly messages = new Hub<[InvokeSender, unknown]>();
+  constructor(options: GuideWindowOptions) {
+    this.options = options;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  getBounds(): Rect | null {
+    return this.destroyed ? null : this.bounds;
+  }
+  setBounds(bounds: Rect): void {
+    if (this.destroyed) return;
+    record(this.calls, "setBounds", bounds);
+    this.bounds = bounds;
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    record(this.calls, "showInactive");
+    this.visible = true;
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    record(this.calls, "hide");
+    this.visible = false;
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    record(this.calls, "destroy");
+    this.destroyed = true;
+    this.closed.emit();
+  }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurred.add(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+  onMessage(listener: (sender: InvokeSender, message: unknown) => void): Unsubscribe {
+    return this.messages.add(listener);
+  }
+  startFileDrag(file: string, icon: string): void {
+    record(this.calls, "startFileDrag", file, icon.slice(0, 22));
+    if (this.dragFailure !== null) throw this.dragFailure;
+  }
+}
+
 export interface RecordingOptions {
   readonly platform?: NodeJS.Platform;
   readonly isPackaged?: boolean;
@@ -579,5 +675,34 @@ export class RecordingRuntime implements DesktopRuntime {
   async appMetrics(): Promise<readonly AppProcessMetric[]> {
     record(this.calls, "appMetrics");
     return this.processMetrics;
+  }
+  /** Whether `notificationsSupported` says yes. */
+  notificationsShown = true;
+  readonly notifications: RecordingNotification[] = [];
+  notificationsSupported(): boolean {
+    return this.notificationsShown;
+  }
+  createNotification(options: NotificationOptions): RecordingNotification {
+    const notification = new RecordingNotification(this.calls, options);
+    this.notifications.push(notification);
+    return notification;
+  }
+  readonly guideWindows: RecordingGuideWindow[] = [];
+  /** What `createGuideWindow` fails with, or null. */
+  guideWindowFailure: Error | null = null;
+  async createGuideWindow(options: GuideWindowOptions): Promise<RecordingGuideWindow> {
+    record(this.calls, "createGuideWindow");
+    if (this.guideWindowFailure !== null) throw this.guideWindowFailure;
+    const window = new RecordingGuideWindow(options);
+    this.guideWindows.push(window);
+    return window;
+  }
+  /** What `mediaAccessStatus` answers, by media. */
+  readonly accessStatus: Record<"camera" | "screen", MediaAccessStatus> = {
+    camera: "denied",
+    screen: "denied",
+  };
+  mediaAccessStatus(media: "camera" | "screen"): MediaAccessStatus {
+    return this.accessStatus[media];
   }
 }

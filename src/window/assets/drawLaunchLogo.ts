@@ -64,7 +64,7 @@ function colourAt(x: number, y: number): Rgb | null {
   return null;
 }
 
-function insideRoundedRect(
+export function insideRoundedRect(
   x: number,
   y: number,
   left: number,
@@ -79,7 +79,7 @@ function insideRoundedRect(
   return Math.hypot(x - nx, y - ny) <= radius;
 }
 
-function encodePng(width: number, height: number, rgba: Buffer): Buffer {
+export function encodePng(width: number, height: number, rgba: Buffer): Buffer {
   // Each row starts with filter byte 0 (none).
   const raw = Buffer.alloc((width * 4 + 1) * height);
   for (let y = 0; y < height; y += 1)
