@@ -64,24 +64,24 @@ const syncTokenShape = isRecord(["syncToken"]);
 
 export const isTextureTransfer: Check<TextureTransfer> = (value, where) => {
   const record = transferShape(value, where);
+  // Field by field in their order, so the first bad one is the one named.
+  const transfer = isString(MAX_TRANSFER_CHARS)(record.transfer, `${where}.transfer`);
+  const syncToken = isSyncTokenText(record.syncToken, `${where}.syncToken`);
+  const pixelFormat = isString(MAX_PIXEL_FORMAT_CHARS)(record.pixelFormat, `${where}.pixelFormat`);
   const size = sizeShape(record.codedSize, `${where}.codedSize`);
-  const rect = rectShape(record.visibleRect, `${where}.visibleRect`);
-  return {
-    transfer: isString(MAX_TRANSFER_CHARS)(record.transfer, `${where}.transfer`),
-    syncToken: isSyncTokenText(record.syncToken, `${where}.syncToken`),
-    pixelFormat: isString(MAX_PIXEL_FORMAT_CHARS)(record.pixelFormat, `${where}.pixelFormat`),
-    codedSize: {
-      width: isCount(size.width, `${where}.codedSize.width`),
-      height: isCount(size.height, `${where}.codedSize.height`),
-    },
-    visibleRect: {
-      x: isCount(rect.x, `${where}.visibleRect.x`),
-      y: isCount(rect.y, `${where}.visibleRect.y`),
-      width: isCount(rect.width, `${where}.visibleRect.width`),
-      height: isCount(rect.height, `${where}.visibleRect.height`),
-    },
-    timestamp: isCount(record.timestamp, `${where}.timestamp`),
+  const codedSize = {
+    width: isCount(size.width, `${where}.codedSize.width`),
+    height: isCount(size.height, `${where}.codedSize.height`),
   };
+  const rect = rectShape(record.visibleRect, `${where}.visibleRect`);
+  const visibleRect = {
+    x: isCount(rect.x, `${where}.visibleRect.x`),
+    y: isCount(rect.y, `${where}.visibleRect.y`),
+    width: isCount(rect.width, `${where}.visibleRect.width`),
+    height: isCount(rect.height, `${where}.visibleRect.height`),
+  };
+  const timestamp = isCount(record.timestamp, `${where}.timestamp`);
+  return { transfer, syncToken, pixelFormat, codedSize, visibleRect, timestamp };
 };
 
 export const isTextureSent: Check<TextureSent> = (value, where) => {
