@@ -310,6 +310,7 @@ function features(user: EngineTelemetryUser): ShellFeature[] {
       globalShortcuts: runtime.globalShortcuts,
       // The runtime lists no processes of the app yet: the shell's own id stands alone.
       appProcessIds: () => [],
+      displays: () => runtime.displays(),
       nativeAddonPath: ({ root, target, platform: p, arch }) =>
         join(root, "native", `${target}-${p}-${arch}.node`),
       nativeProgramPath: ({ root, target, platform: p, arch }) =>

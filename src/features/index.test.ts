@@ -71,6 +71,8 @@ test("a feature not in this build registers no handler, so its commands keep the
     "fileLocks",
     "desktopShell",
     "ink",
+    "preview",
+    "compactBar",
   ];
   const features = createFeatures({} as never, null).filter((f) => !built.includes(f.name));
   registerEach(features, context);

@@ -4,14 +4,17 @@
 // the page's commands it would answer give their no-shell value.
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { FeatureContext, ShellFeature } from "../bridge/contract.ts";
-import type { GlobalShortcuts, SafeStorage } from "../desktop/index.ts";
+import type { DisplayAreas, GlobalShortcuts, SafeStorage } from "../desktop/index.ts";
 import { log as shellLog } from "../log.ts";
 import { performanceTelemetry } from "../telemetry/index.ts";
+import { MIN_WINDOW_SIZE } from "../window/mainWindow.ts";
+import { CompactBarFeature, type CompactBarRuntime, withoutBarWindows } from "./compactBar/index.ts";
 import { type DesktopShellRuntime, desktopShell } from "./desktopShell/index.ts";
 import { fileLocks } from "./fileLocks/index.ts";
 import { globalHotkeys } from "./globalHotkeys/index.ts";
 import { ink } from "./ink/index.ts";
-import { type NativeRuntime, pickFileLocks } from "./nativeAddonPickers.ts";
+import { type NativeRuntime, pickFileLocks, pickPreview } from "./nativeAddonPickers.ts";
+import { PreviewFeature, type TextureImporter } from "./preview/index.ts";
 import { secretStorage } from "./secretStorage/index.ts";
 import { type UpdatesRuntime, updates } from "./updates/index.ts";
 
@@ -42,6 +45,11 @@ export interface FeaturesRuntime extends UpdatesRuntime, DesktopShellRuntime {
   readonly globalShortcuts: GlobalShortcuts;
   /** The app's processes besides the shell as the runtime lists them now. */
   appProcessIds(): readonly number[];
+  /** The runtime's importer of shared GPU textures, where it has one. */
+  readonly textureImporter?: TextureImporter;
+  /** The compact bar's windows, where the runtime makes them. */
+  readonly compactBar?: CompactBarRuntime;
+  displays(): DisplayAreas;
 }
 
 /** The runtime facts the addon pickers take, read when an addon is first needed. */
@@ -65,7 +73,21 @@ function notInThisBuild(name: FeatureName): ShellFeature {
  * updates feature is built first: the window feature's menu checks for updates through it.
  */
 export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: unknown): ShellFeature[] {
+  const barWindows = () => runtime.compactBar ?? withoutBarWindows(() => runtime.displays());
   const built: Partial<Record<FeatureName, ShellFeature>> = {
+    preview: new PreviewFeature({
+      loadAddon: () => pickPreview(nativeRuntimeOf(runtime), runtime.nativeAddonRoot())(),
+      importer: runtime.textureImporter ?? null,
+      log: runtime.log,
+    }),
+    compactBar: new CompactBarFeature({
+      displays: () => barWindows().displays(),
+      createBar: (spec) => barWindows().createBar(spec),
+      motionAllowed: () => barWindows().motionAllowed(),
+      platform: runtime.platform as NodeJS.Platform,
+      log: runtime.log,
+      minSize: MIN_WINDOW_SIZE,
+    }),
     globalHotkeys: globalHotkeys(runtime.globalShortcuts, runtime.log),
     performanceTelemetry: performanceTelemetry(),
     updates: updates(runtime),

@@ -73,16 +73,34 @@ export interface CompactBarContext extends FeatureContext {
   returnPage(): void;
 }
 
-export interface CompactBarOptions {
-  readonly platform: NodeJS.Platform;
-  readonly log: ProcessLog;
+/** What the bar takes of the desktop runtime. */
+export interface CompactBarRuntime {
   displays(): DisplayAreas;
+  /** Throws when the runtime cannot make the window. */
   createBar(spec: BarWindowSpec): BarWindow;
   /** Neither reduced motion asked nor rich animation turned off. */
   motionAllowed(): boolean;
+}
+
+export interface CompactBarOptions extends CompactBarRuntime {
+  readonly platform: NodeJS.Platform;
+  readonly log: ProcessLog;
   /** The main window's least size. */
   readonly minSize: { readonly width: number; readonly height: number };
   readonly clock?: MotionClock;
+}
+
+export const NO_BAR_WINDOW = "the desktop runtime has no window for the compact bar";
+
+/** A runtime without bar windows: the commands answer, entering fails with the reason. */
+export function withoutBarWindows(displays: () => DisplayAreas): CompactBarRuntime {
+  return {
+    displays,
+    createBar() {
+      throw new Error(NO_BAR_WINDOW);
+    },
+    motionAllowed: () => false,
+  };
 }
 
 export class CompactBarFeature implements ShellFeature {
