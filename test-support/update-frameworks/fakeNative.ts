@@ -106,3 +106,6 @@ export const loadNativeAddon: UpdatesAddonRuntime["loadNativeAddon"] = <Exports>
   }
   return exports as Exports;
 };
+
+/** The preview addon of macOS and Windows test shells. */
+export { FakePreviewAddon } from "../preview/fakePreviewAddon.ts";
