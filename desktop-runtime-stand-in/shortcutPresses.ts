@@ -2,18 +2,16 @@
 // the user-data folder (which only this user may enter) takes one accelerator per line and
 // answers "pressed" or "not held" for each. Nothing else is read from it; it exists only while a
 // test script runs the stand-in.
-import { chmod, unlink } from "node:fs/promises";
-import { connect, createServer, type Server } from "node:net";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { listenForLines, type OwnerSocket } from "./ownerSocket.ts";
 
 export const SHORTCUT_PRESS_SOCKET = "shortcut-presses.sock";
 const MAX_SOCKET_PATH = 100;
 const MAX_LINE = 64;
 
-export interface PressLine {
-  close(): Promise<void>;
-}
+export type PressLine = OwnerSocket;
 
 /** Opens the press line; the reason instead when the folder's path is too long for a socket. */
 export async function openPressLine(
@@ -22,33 +20,11 @@ export async function openPressLine(
 ): Promise<PressLine | string> {
   const path = join(userDataDir, SHORTCUT_PRESS_SOCKET);
   if (Buffer.byteLength(path) > MAX_SOCKET_PATH) return `${path} is too long for a socket`;
-  await unlink(path).catch(() => {});
-  const server: Server = createServer((socket) => {
-    const lines = createInterface({ input: socket, crlfDelay: Number.POSITIVE_INFINITY });
-    lines.on("error", () => {});
-    lines.on("line", (line) => {
-      const accelerator = line.trim();
-      if (accelerator.length > MAX_LINE) socket.end("refused\n");
-      else socket.write(press(accelerator) ? "pressed\n" : "not held\n");
-    });
-    socket.on("error", () => {});
+  return listenForLines(path, (line, socket) => {
+    const accelerator = line.trim();
+    if (accelerator.length > MAX_LINE) socket.end("refused\n");
+    else socket.write(press(accelerator) ? "pressed\n" : "not held\n");
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(path, () => {
-      server.removeListener("error", reject);
-      server.unref();
-      resolve();
-    });
-  });
-  await chmod(path, 0o600);
-  let closed: Promise<void> | null = null;
-  return {
-    close() {
-      closed ??= new Promise((resolve) => server.close(() => resolve()));
-      return closed;
-    },
-  };
 }
 
 /** Presses one key of the stand-in that runs with this user-data folder: true when it was held. */

@@ -2,7 +2,8 @@
 // playwright-core, on the user's X display or an Xvfb of its own, one instance per user-data
 // folder through a Unix socket. Under a test script, message boxes are answered, and links,
 // reveals and opened paths only recorded by the script, and Chromium opens remote debugging on
-// loopback so a test can act as the user. A copy started by the development launcher is
+// loopback so a test can act as the user; a test control line (testControl.ts) reads the menu
+// and the windows, answers dialogs and cues the system's sleep, wake and focus loss. A copy started by the development launcher is
 // relaunched by that launcher, so the next copy keeps its terminal, its lifeline and Ctrl-C.
 import { spawn } from "node:child_process";
 import { constants } from "node:fs";
@@ -14,30 +15,44 @@ import type {
   DesktopRuntime,
   DesktopWindow,
   DisplayAreas,
+  MenuItemTemplate,
   MessageBoxAnswer,
   MessageBoxOptions,
+  OpenDialogAnswer,
+  OpenDialogOptions,
   OpenUrlNotice,
   QuitNotice,
+  SaveDialogAnswer,
+  SaveDialogOptions,
+  ThemeSource,
   Unsubscribe,
   WindowOptions,
 } from "../src/desktop/desktopRuntime.ts";
 import { DEV_LIFELINE_PORT_KEY } from "../src/identity/devCopy.ts";
 import { log } from "../src/log.ts";
 import { PROFILE_FOLDER } from "./chromium.ts";
+import { type DialogAnswer, DialogDesk, type PendingDialog } from "./dialogs.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
 import { Listeners } from "./listeners.ts";
+import { MenuModel } from "./menuModel.ts";
 import { KeyFileSafeStorage } from "./safeStorage.ts";
 import { openPressLine, type PressLine } from "./shortcutPresses.ts";
 import { ShortcutTable } from "./shortcutTable.ts";
 import { StandInSession } from "./standInSession.ts";
 import { StandInWindow } from "./standInWindow.ts";
 import { copyToClipboard, findProgram, openWithSystem } from "./systemTools.ts";
-import { type Display, openDisplay, XVFB_SCREEN } from "./virtualDisplay.ts";
+import { type ControlLine, openControlLine } from "./testControl.ts";
+import { controlHandler } from "./testControlOps.ts";
+import { type Display, openDisplay, parseWorkAreas, XVFB_SCREEN } from "./virtualDisplay.ts";
 
 /** Settings of the stand-in itself, read from its environment. */
 export const STAND_IN_CHROMIUM_KEY = "SORVU_STAND_IN_CHROMIUM";
 export const STAND_IN_VIRTUAL_DISPLAY_KEY = "SORVU_STAND_IN_VIRTUAL_DISPLAY";
 export const DEFAULT_CHROMIUM = "/usr/bin/chromium";
+/** Work areas in place of the display's own: "x,y,width,height;…", the first the primary. */
+export const STAND_IN_WORK_AREAS_KEY = "SORVU_STAND_IN_WORK_AREAS";
+/** A folder where the stand-in's own Xvfb keeps its screen for captures (Xvfb's "-fbdir"). */
+export const STAND_IN_FBDIR_KEY = "SORVU_STAND_IN_FBDIR";
 const EXIT_DEADLINE_MS = 10_000;
 /** How long a copy waits for its launcher to take the relaunch. */
 export const LAUNCHER_RELAUNCH_MS = 2000;
@@ -52,6 +67,8 @@ export interface StandInTestScript {
   revealedInFileManager?(path: string): void;
   /** A path the shell opened as a double-click would: recorded, never opened. */
   openedPath?(path: string): void;
+  /** The answer an open or save dialog gets at once; undefined lets it wait for the test control. */
+  answerDialog?(dialog: PendingDialog): DialogAnswer | undefined;
 }
 
 export interface StandInOptions {
@@ -85,6 +102,13 @@ export class StandInRuntime implements DesktopRuntime {
   readonly #allClosed = new Listeners<[]>();
   readonly #switches: string[] = [];
   readonly #windows = new Set<StandInWindow>();
+  readonly #suspend = new Listeners<[]>();
+  readonly #resume = new Listeners<[]>();
+  readonly dialogs = new DialogDesk();
+  #menu: MenuModel | null = null;
+  #themeSource: ThemeSource = "system";
+  #workAreas: DisplayAreas | null = null;
+  #controlLine: ControlLine | null = null;
   #name = "Sorvu";
   #userDataDir: string | null = null;
   #lock: HeldLock | null = null;
@@ -142,8 +166,18 @@ export class StandInRuntime implements DesktopRuntime {
       log.info("desktop", "second instance");
       this.#secondInstance.emit();
     });
-    if (this.#lock !== null && this.#test !== undefined) await this.#openPressLine(this.#userDataDir);
+    if (this.#lock !== null && this.#test !== undefined) {
+      await this.#openPressLine(this.#userDataDir);
+      await this.#openControlLine(this.#userDataDir);
+    }
     return this.#lock !== null;
+  }
+  async #openControlLine(folder: string): Promise<void> {
+    const line = await openControlLine(folder, controlHandler(this)).catch((failure: unknown) =>
+      messageOf(failure),
+    );
+    if (typeof line === "string") log.warn("desktop", `the test control cannot reach the stand-in: ${line}`);
+    else this.#controlLine = line;
   }
   // Only the holder of the folder's lock listens there, so two copies never share one line.
   async #openPressLine(folder: string): Promise<void> {
@@ -174,7 +208,9 @@ export class StandInRuntime implements DesktopRuntime {
         forceVirtual,
         xvfb: (await findProgram("Xvfb", this.#env.PATH)) ?? "Xvfb",
         env: this.#env,
+        ...(this.#env[STAND_IN_FBDIR_KEY] ? { fbdir: this.#env[STAND_IN_FBDIR_KEY] } : {}),
       });
+      this.#workAreas = this.#settingsWorkAreas();
       const { name, virtual, workArea } = this.#display;
       if (virtual)
         log.info(
@@ -222,6 +258,8 @@ export class StandInRuntime implements DesktopRuntime {
     this.#display = null;
     await this.#pressLine?.close();
     this.#pressLine = null;
+    await this.#controlLine?.close();
+    this.#controlLine = null;
     await this.#lock?.release();
     this.#lock = null;
   }
@@ -241,6 +279,8 @@ export class StandInRuntime implements DesktopRuntime {
         switches: this.#switches,
         remoteDebugging: this.#test !== undefined,
         profileFree: () => this.session.profileFree(),
+        displays: () => this.displays(),
+        env: this.#env,
       },
       options,
     );
@@ -332,10 +372,141 @@ export class StandInRuntime implements DesktopRuntime {
     for (const window of this.#windows) if (window.isVisible()) window.focus();
   }
 
-  /** The work area of the display the windows open on; the default screen before `whenReady`. */
+  /**
+   * The work areas the setting lists, else that of the display the windows open on; the default
+   * screen before `whenReady`.
+   */
   displays(): DisplayAreas {
+    if (this.#workAreas !== null) return this.#workAreas;
     const area = this.#display?.workArea ?? { x: 0, y: 0, ...XVFB_SCREEN };
     return { workAreas: [area], primary: area };
+  }
+
+  #settingsWorkAreas(): DisplayAreas | null {
+    const text = (this.#env[STAND_IN_WORK_AREAS_KEY] ?? "").trim();
+    if (text === "") return null;
+    try {
+      const areas = parseWorkAreas(text);
+      return { workAreas: areas, primary: areas[0] as (typeof areas)[0] };
+    } catch (failure) {
+      log.warn("desktop", `${STAND_IN_WORK_AREAS_KEY} is ignored: ${messageOf(failure)}`);
+      return null;
+    }
+  }
+
+  /** The windows that are not destroyed, in the order they were made. */
+  get windows(): StandInWindow[] {
+    return [...this.#windows].filter((window) => !window.isDestroyed());
+  }
+
+  setApplicationMenu(template: readonly MenuItemTemplate[]): void {
+    const front = () => this.windows.find((window) => window.isFocused()) ?? this.windows[0];
+    this.#menu = new MenuModel(template, this.#name, {
+      about: () => {
+        void this.showMessageBox(front() ?? null, { type: "info", title: this.#name, message: this.#name });
+      },
+      quit: () => this.quit(),
+      close: () => front()?.close(),
+      hide: () => {
+        for (const window of this.windows) window.hide();
+      },
+      hideOthers: () => {},
+      unhide: () => {
+        for (const window of this.windows) window.show();
+      },
+      minimize: () => front()?.minimize(),
+      reload: () => front()?.reload(false),
+      forceReload: () => front()?.reload(true),
+      toggleDevTools: () => log.info("desktop", "the developer tools open over remote debugging here"),
+      undo: () => front()?.page.editCommand("undo"),
+      redo: () => front()?.page.editCommand("redo"),
+      cut: () => front()?.page.editCommand("cut"),
+      copy: () => front()?.page.editCommand("copy"),
+      paste: () => front()?.page.editCommand("paste"),
+      selectAll: () => front()?.page.editCommand("selectAll"),
+    });
+  }
+
+  /** The application menu as last set; null before the first. */
+  get menu(): MenuModel | null {
+    return this.#menu;
+  }
+
+  async showOpenDialog(parent: DesktopWindow, options: OpenDialogOptions): Promise<OpenDialogAnswer> {
+    const window = this.#dialogParent(parent);
+    log.info("desktop", `open dialog: ${options.title}`);
+    return this.dialogs.open(
+      options,
+      (dialog) => this.#test?.answerDialog?.(dialog),
+      this.#overlayOn(window),
+    );
+  }
+
+  async showSaveDialog(parent: DesktopWindow, options: SaveDialogOptions): Promise<SaveDialogAnswer> {
+    const window = this.#dialogParent(parent);
+    log.info("desktop", `save dialog: ${options.title} (${options.defaultPath})`);
+    return this.dialogs.save(
+      options,
+      (dialog) => this.#test?.answerDialog?.(dialog),
+      this.#overlayOn(window),
+    );
+  }
+
+  #dialogParent(parent: DesktopWindow): StandInWindow {
+    if (!(parent instanceof StandInWindow) || !this.#windows.has(parent))
+      throw new TypeError("a dialog's parent must be a window of this runtime");
+    return parent;
+  }
+
+  // The dialog's overlay, with the title and what it offers, and a Cancel the user may press.
+  #overlayOn(window: StandInWindow) {
+    return (dialog: PendingDialog, cancel: () => void) => {
+      const shown = window.showMessageBox(
+        {
+          type: "none",
+          title: dialog.title,
+          message: dialog.message ?? dialog.defaultPath ?? "",
+          detail: dialog.filters
+            .map((filter) => `${filter.name} (${filter.extensions.join(", ")})`)
+            .join("\n"),
+          buttons: ["Cancel"],
+        },
+        () => cancel(),
+      );
+      if (shown === null) return null;
+      const unsubscribe = window.onClosed(cancel);
+      return () => {
+        unsubscribe();
+        shown();
+      };
+    };
+  }
+
+  setThemeSource(source: ThemeSource): void {
+    this.#themeSource = source;
+    log.info("desktop", `theme source: ${source}`);
+  }
+  get themeSource(): ThemeSource {
+    return this.#themeSource;
+  }
+
+  onSuspend(listener: () => void): Unsubscribe {
+    return this.#suspend.add(listener);
+  }
+  onResume(listener: () => void): Unsubscribe {
+    return this.#resume.add(listener);
+  }
+  /** A test's cue: the system goes to sleep ("suspend") or wakes ("resume"). */
+  cuePower(event: "suspend" | "resume"): void {
+    (event === "suspend" ? this.#suspend : this.#resume).emit();
+  }
+
+  /** Chromium gives no file icons: every icon is empty. */
+  async fileIcon(): Promise<string> {
+    return "";
+  }
+  async fileThumbnail(): Promise<string> {
+    return "";
   }
 
   #chromium(): string {

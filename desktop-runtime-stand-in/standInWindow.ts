@@ -1,7 +1,8 @@
 // A window of the stand-in: one headed Chromium in app mode on the profile, whose one page is
-// driven through playwright-core. Chromium cannot hide a window, so hidden means minimised; it
-// cannot hold back a close the user makes, so that close is reported as one that cannot be
-// vetoed. The page's own main-frame navigations pass the shell's guard first, windows it opens are
+// driven through playwright-core. Chromium cannot hide a window, so a hidden one is parked off
+// the screen (windowBounds.ts); it cannot hold back a close the user makes, so that close is
+// reported as one that cannot be vetoed. What the system would do with opacity, the on-top pin,
+// content protection and progress is only kept: Chromium on X has none of them. The page's own main-frame navigations pass the shell's guard first, windows it opens are
 // stopped before they load, and bridge calls carry the frame they came from.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -10,14 +11,18 @@ import {
   type CloseRequest,
   type DesktopPage,
   type DesktopWindow,
+  type DisplayAreas,
   type InvokeHandler,
   type InvokeSender,
   type LoadFailure,
   type MessageBoxOptions,
   type NavigationRequest,
+  type OnTopLevel,
   PageLoadError,
   type PageMessageChannel,
   type PermissionAsk,
+  type ProgressMode,
+  type Rect,
   type Unsubscribe,
   type WindowOptions,
 } from "../src/desktop/desktopRuntime.ts";
@@ -34,6 +39,8 @@ import {
 } from "./chromium.ts";
 import { Listeners } from "./listeners.ts";
 import { PagePorts, PORT_CLOSED_CHANNEL, PORT_MESSAGE_CHANNEL, PORT_SWITCHES } from "./pagePorts.ts";
+import { PARKED_AT, WindowBounds } from "./windowBounds.ts";
+import { xWindowOf } from "./xWindows.ts";
 
 /** What a window needs of its runtime to start its Chromium. */
 export interface WindowLaunch {
@@ -45,6 +52,25 @@ export interface WindowLaunch {
   readonly remoteDebugging: boolean;
   /** Settles once nothing else (the hidden page) has the profile open. */
   profileFree(): Promise<void>;
+  /** The displays' work areas now. */
+  displays(): DisplayAreas;
+  /** The environment the X tools run with. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+/** A window's state beside its page, as the test control reads it. */
+export interface WindowRecord {
+  readonly title: string;
+  readonly visible: boolean;
+  readonly minimized: boolean;
+  readonly bounds: Rect;
+  readonly normalBounds: Rect;
+  readonly maximized: boolean;
+  readonly opacity: number;
+  readonly onTop: { readonly onTop: boolean; readonly level: OnTopLevel };
+  readonly contentProtection: boolean;
+  readonly focused: boolean;
+  readonly progress: readonly { readonly progress: number; readonly mode: ProgressMode }[];
 }
 
 // Answers of the message-box overlay come back on this channel, from the main frame only.
@@ -62,12 +88,25 @@ export class StandInWindow implements DesktopWindow {
   readonly #closeRequested = new Listeners<[CloseRequest]>();
   readonly #closed = new Listeners<[]>();
   readonly #shown = new Listeners<[]>();
+  readonly #focus = new Listeners<[]>();
+  readonly #blur = new Listeners<[]>();
+  readonly #maximize = new Listeners<[]>();
+  readonly #moved = new Listeners<[]>();
+  readonly #resized = new Listeners<[]>();
+  readonly #unmaximize = new Listeners<[]>();
+  readonly #bounds: WindowBounds;
+  readonly #launch: WindowLaunch;
+  #title: string;
+  #opacity = 1;
+  #onTop: { onTop: boolean; level: OnTopLevel } = { onTop: false, level: "normal" };
+  #contentProtection = false;
+  #focused = false;
+  readonly #progress: { progress: number; mode: ProgressMode }[] = [];
+  #mediaSourceId: Promise<string> | null = null;
   #destroyed = false;
   #visible = false;
   #minimized = false;
   #context: BrowserContext | null = null;
-  #cdp: CDPSession | null = null;
-  #windowId: number | null = null;
   #closing = false;
   /** Settles when Chromium is up (or failed to start; the window is then destroyed). */
   readonly started: Promise<void>;
@@ -75,6 +114,19 @@ export class StandInWindow implements DesktopWindow {
 
   constructor(launch: WindowLaunch, options: WindowOptions) {
     this.#options = options;
+    this.#launch = launch;
+    this.#title = options.title;
+    // Centred on the primary display's work area, as a new window opens.
+    const area = launch.displays().primary;
+    this.#bounds = new WindowBounds({
+      x: area.x + Math.round((area.width - options.width) / 2),
+      y: area.y + Math.round((area.height - options.height) / 2),
+      width: options.width,
+      height: options.height,
+    });
+    this.#bounds.moved.add(() => this.#moved.emit());
+    this.#bounds.resized.add(() => this.#resized.emit());
+    this.#bounds.maximizeChanged.add((maximized) => (maximized ? this.#maximize : this.#unmaximize).emit());
     this.page = new StandInPage(this);
     this.started = this.#start(launch).catch((failure: unknown) => {
       log.error("desktop", "the window's Chromium did not start", failure);
@@ -103,6 +155,7 @@ export class StandInWindow implements DesktopWindow {
       args: [
         `--app=data:text/html,${background}`,
         `--window-size=${this.#options.width},${this.#options.height}`,
+        `--window-position=${PARKED_AT.left},${PARKED_AT.top}`,
         ...QUIET_SWITCHES,
         ...PORT_SWITCHES,
         ...sandboxSwitches(sandboxed),
@@ -116,10 +169,24 @@ export class StandInWindow implements DesktopWindow {
     context.on("close", () => this.#userClosed());
     const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: CLOSE_TIMEOUT_MS }));
     const cdp = await context.newCDPSession(page);
-    this.#cdp = cdp;
     await this.page.attach(context, page, cdp, init);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    this.#windowId = windowId;
+    // The title bar Chromium draws above the page.
+    const frame = await page.evaluate(() => {
+      const view = globalThis as unknown as { outerHeight: number; innerHeight: number };
+      return Math.max(0, view.outerHeight - view.innerHeight);
+    });
+    await this.#bounds.attach(
+      {
+        apply: async (bounds) => {
+          await cdp.send("Browser.setWindowBounds", { windowId, bounds });
+        },
+        read: async () =>
+          ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: OuterBoundsOf }).bounds,
+        workAreaFor: (bounds) => bestArea(launch.displays(), bounds),
+      },
+      frame,
+    );
     if (launch.remoteDebugging)
       this.#debuggingPort = Number(
         (await readFile(join(launch.profileDir, "DevToolsActivePort"), "utf8")).split("\n")[0],
@@ -129,7 +196,7 @@ export class StandInWindow implements DesktopWindow {
       if (other !== page) other.close().catch(() => {});
     });
     page.on("close", () => this.#userClosed());
-    if (!this.#visible) await this.#setState("minimized");
+    await this.#bounds.setOnScreen(this.isVisible());
   }
 
   /** The loopback port of Chromium's remote debugging; null unless the runtime opened it. */
@@ -154,24 +221,164 @@ export class StandInWindow implements DesktopWindow {
     this.#visible = true;
     this.#minimized = false;
     this.#later(async () => {
-      await this.#setState("normal");
+      await this.#bounds.setOnScreen(true);
       await this.page.bringToFront();
     });
     if (!wasVisible) this.#shown.emit();
+    this.cueFocus(true);
   }
   hide(): void {
     if (this.#destroyed) return;
     this.#visible = false;
-    this.#later(() => this.#setState("minimized"));
+    this.#later(() => this.#bounds.setOnScreen(false));
+    this.cueFocus(false);
   }
   focus(): void {
     if (this.#destroyed) return;
     this.#later(() => this.page.bringToFront());
+    if (this.isVisible()) this.cueFocus(true);
   }
   restore(): void {
     if (this.#destroyed || !this.#minimized) return;
     this.#minimized = false;
-    this.#later(() => this.#setState("normal"));
+    this.#later(() => this.#bounds.setOnScreen(this.isVisible()));
+  }
+  /** The Window menu's Minimize: parked like a hidden window, until `restore` or `show`. */
+  minimize(): void {
+    if (this.#destroyed || this.#minimized) return;
+    this.#minimized = true;
+    this.#later(() => this.#bounds.setOnScreen(false));
+    this.cueFocus(false);
+  }
+
+  getBounds(): Rect {
+    return this.#bounds.bounds;
+  }
+  getNormalBounds(): Rect {
+    return this.#bounds.normalBounds;
+  }
+  setBounds(bounds: Rect): void {
+    if (this.#destroyed) return;
+    const pushed = this.#bounds.setBounds(bounds);
+    this.#later(() => pushed);
+  }
+  isMaximized(): boolean {
+    return this.#bounds.maximized;
+  }
+  maximize(): void {
+    if (this.#destroyed) return;
+    const pushed = this.#bounds.setMaximized(true);
+    this.#later(() => pushed);
+  }
+  unmaximize(): void {
+    if (this.#destroyed) return;
+    const pushed = this.#bounds.setMaximized(false);
+    this.#later(() => pushed);
+  }
+  isFullScreen(): boolean {
+    return false;
+  }
+  onMoved(listener: () => void): Unsubscribe {
+    return this.#moved.add(listener);
+  }
+  onResized(listener: () => void): Unsubscribe {
+    return this.#resized.add(listener);
+  }
+  onMaximize(listener: () => void): Unsubscribe {
+    return this.#maximize.add(listener);
+  }
+  onUnmaximize(listener: () => void): Unsubscribe {
+    return this.#unmaximize.add(listener);
+  }
+  getOpacity(): number {
+    return this.#opacity;
+  }
+  setOpacity(opacity: number): void {
+    this.#opacity = Math.min(1, Math.max(0, opacity));
+  }
+  setAlwaysOnTop(onTop: boolean, level: OnTopLevel = "floating"): void {
+    this.#onTop = { onTop, level };
+  }
+  isAlwaysOnTop(): boolean {
+    return this.#onTop.onTop;
+  }
+  /** Kept, but X has no content protection: the window always shows in captures. */
+  setContentProtection(enabled: boolean): void {
+    this.#contentProtection = enabled;
+  }
+  isContentProtected(): boolean {
+    return false;
+  }
+  /** "window:<X window id>:0" of the window's Chromium on the display. */
+  mediaSourceId(): Promise<string> {
+    this.#mediaSourceId ??= (async () => {
+      await this.started;
+      const browser = this.#context?.browser();
+      if (browser === null || browser === undefined || this.#destroyed) throw new Error("the window is gone");
+      const cdp = await browser.newBrowserCDPSession();
+      const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+        processInfo: { type: string; id: number }[];
+      };
+      await cdp.detach().catch(() => {});
+      const pid = processInfo.find((info) => info.type === "browser")?.id;
+      if (pid === undefined) throw new Error("Chromium named no browser process");
+      return `window:${await xWindowOf(this.#launch.display, pid, this.#launch.env)}:0`;
+    })();
+    this.#mediaSourceId.catch(() => {
+      this.#mediaSourceId = null;
+    });
+    return this.#mediaSourceId;
+  }
+  setProgressBar(progress: number, mode: ProgressMode = "normal"): void {
+    if (this.#destroyed) return;
+    this.#progress.push({ progress, mode });
+  }
+  setTitle(title: string): void {
+    if (this.#destroyed) return;
+    this.#title = title;
+    log.info("desktop", `window title: ${title}`);
+  }
+  getTitle(): string {
+    return this.#title;
+  }
+  isFocused(): boolean {
+    return !this.#destroyed && this.#focused;
+  }
+  onFocus(listener: () => void): Unsubscribe {
+    return this.#focus.add(listener);
+  }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.#blur.add(listener);
+  }
+  /** The window gains or loses the keyboard focus (a test's cue for the user's switch of app). */
+  cueFocus(focused: boolean): void {
+    if (this.#destroyed || this.#focused === focused) return;
+    this.#focused = focused;
+    this.page.focusCue(focused);
+    (focused ? this.#focus : this.#blur).emit();
+  }
+
+  /** What the test control reads. */
+  record(): WindowRecord {
+    return {
+      title: this.#title,
+      visible: this.isVisible(),
+      minimized: this.isMinimized(),
+      bounds: this.getBounds(),
+      normalBounds: this.getNormalBounds(),
+      maximized: this.isMaximized(),
+      opacity: this.#opacity,
+      onTop: { ...this.#onTop },
+      contentProtection: this.#contentProtection,
+      focused: this.isFocused(),
+      progress: [...this.#progress],
+    };
+  }
+
+  /** Reloads the page as the Develop menu does; `ignoringCache` for Force Reload. */
+  reload(ignoringCache: boolean): void {
+    if (this.#destroyed) return;
+    this.#later(() => this.page.reload(ignoringCache));
   }
 
   /** A close that can be vetoed: the shell's own, or the test control standing in for the user's. */
@@ -234,14 +441,9 @@ export class StandInWindow implements DesktopWindow {
   #destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.#bounds.detach();
     this.page.destroyed();
     this.#closed.emit();
-  }
-
-  async #setState(windowState: "normal" | "minimized"): Promise<void> {
-    if (this.#cdp === null || this.#windowId === null) return;
-    this.#minimized = windowState === "minimized";
-    await this.#cdp.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState } });
   }
 
   #later(step: () => Promise<void>): void {
@@ -265,6 +467,7 @@ export class StandInPage implements DesktopPage {
   #policy: ((ask: PermissionAsk) => boolean) | null = null;
   #page: Page | null = null;
   #context: BrowserContext | null = null;
+  #cdp: CDPSession | null = null;
   #destroyed = false;
   /** The URL the shell itself is loading: its navigation is not offered to the guard. */
   #ownLoad: string | null = null;
@@ -281,6 +484,7 @@ export class StandInPage implements DesktopPage {
 
   async attach(context: BrowserContext, page: Page, cdp: CDPSession, init: string): Promise<void> {
     this.#context = context;
+    this.#cdp = cdp;
     this.#page = page;
     await page.exposeBinding(INVOKE_BINDING, ({ frame }, channel: unknown, args: unknown) =>
       this.#invoke(frame, channel, args),
@@ -415,6 +619,25 @@ export class StandInPage implements DesktopPage {
   focus(): void {
     this.#focused = true;
     void this.bringToFront().catch(() => {});
+  }
+  /** The window's focus cue reaches its page. */
+  focusCue(focused: boolean): void {
+    this.#focused = focused;
+  }
+  /** One of the Edit menu's commands on the focused element ("copy", "selectAll", …). */
+  editCommand(command: string): void {
+    void this.#page
+      ?.evaluate((name) => {
+        (globalThis as unknown as { document: { execCommand(name: string): boolean } }).document.execCommand(
+          name,
+        );
+      }, command)
+      .catch(() => {});
+  }
+  async reload(ignoringCache: boolean): Promise<void> {
+    const cdp = this.#cdp;
+    if (cdp === null || this.#destroyed) return;
+    await cdp.send("Page.reload", { ignoreCache: ignoringCache });
   }
   isFocused(): boolean {
     return !this.#destroyed && this.#focused && this.#window.isVisible();
@@ -624,4 +847,22 @@ async function excludeSchemes(profileDir: string, schemes: readonly string[]): P
   for (const scheme of schemes) excluded[scheme] = true;
   preferences.protocol_handler = { ...handler, excluded_schemes: excluded };
   await writeFile(file, JSON.stringify(preferences));
+}
+
+type OuterBoundsOf = { left: number; top: number; width: number; height: number };
+
+/** The work area a maximized window fills: the one its bounds overlap most, else the primary. */
+function bestArea(displays: DisplayAreas, bounds: Rect): Rect {
+  let best = displays.primary;
+  let bestOverlap = 0;
+  for (const area of displays.workAreas) {
+    const width = Math.min(area.x + area.width, bounds.x + bounds.width) - Math.max(area.x, bounds.x);
+    const height = Math.min(area.y + area.height, bounds.y + bounds.height) - Math.max(area.y, bounds.y);
+    const overlap = width > 0 && height > 0 ? width * height : 0;
+    if (overlap > bestOverlap) {
+      best = area;
+      bestOverlap = overlap;
+    }
+  }
+  return best;
 }

@@ -34,6 +34,8 @@ export async function openDisplay(options: {
   readonly display: string | undefined;
   readonly forceVirtual: boolean;
   readonly xvfb: string;
+  /** An Xvfb of our own keeps its screen as an XWD file in this folder ("Xvfb_screen0"), for captures. */
+  readonly fbdir?: string;
   /** The environment the X tools run with (their PATH, XAUTHORITY). */
   readonly env: Readonly<Record<string, string | undefined>>;
 }): Promise<Display> {
@@ -41,7 +43,22 @@ export async function openDisplay(options: {
     const workArea = await queryWorkArea(options.display, options.env);
     return { name: options.display, virtual: false, workArea, close: async () => {}, kill: () => {} };
   }
-  return startXvfb(options.xvfb);
+  return startXvfb(options.xvfb, options.fbdir);
+}
+
+/**
+ * Work areas a setting lists in place of the display's own: "x,y,width,height" per display,
+ * separated by ";", the first the primary one. Throws for a list that does not read so.
+ */
+export function parseWorkAreas(text: string): Rect[] {
+  return text.split(";").map((entry) => {
+    const numbers = entry.split(",").map((part) => part.trim());
+    if (numbers.length !== 4 || numbers.some((part) => !/^-?\d{1,6}$/.test(part)))
+      throw new Error(`the work area ${JSON.stringify(entry)} is not "x,y,width,height"`);
+    const [x, y, width, height] = numbers.map(Number) as [number, number, number, number];
+    if (width < 1 || height < 1) throw new Error(`the work area ${JSON.stringify(entry)} is empty`);
+    return { x, y, width, height };
+  });
 }
 
 /** The screen's size from xdpyinfo's report ("dimensions:    1280x800 pixels …"), or null. */
@@ -97,11 +114,20 @@ async function queryWorkArea(
   }
 }
 
-async function startXvfb(program: string): Promise<Display> {
+async function startXvfb(program: string, fbdir: string | undefined): Promise<Display> {
   // -displayfd: Xvfb picks a free display number itself and writes it on fd 3 once it listens.
   const child = spawn(
     program,
-    ["-displayfd", "3", "-screen", "0", `${XVFB_SCREEN.width}x${XVFB_SCREEN.height}x24`, "-nolisten", "tcp"],
+    [
+      "-displayfd",
+      "3",
+      "-screen",
+      "0",
+      `${XVFB_SCREEN.width}x${XVFB_SCREEN.height}x24`,
+      "-nolisten",
+      "tcp",
+      ...(fbdir === undefined || fbdir === "" ? [] : ["-fbdir", fbdir]),
+    ],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
   let stderr = "";

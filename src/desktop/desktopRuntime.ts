@@ -70,6 +70,12 @@ export interface CloseRequest {
   keepOpen(): void;
 }
 
+/** How a window is kept over others: "normal" with other on-top windows, "status" over those too. */
+export type OnTopLevel = "normal" | "floating" | "status";
+
+/** The progress shown on the window's task bar button or the Dock icon. */
+export type ProgressMode = "none" | "normal" | "indeterminate" | "error" | "paused";
+
 /** A window, created hidden. Every operation does nothing once it is destroyed. */
 export interface DesktopWindow {
   readonly page: DesktopPage;
@@ -87,6 +93,45 @@ export interface DesktopWindow {
   /** The window is gone (after a close, or its page's process took it along). */
   onClosed(listener: () => void): Unsubscribe;
   onShown(listener: () => void): Unsubscribe;
+
+  /** Where the window is now (the whole screen's work area while maximized). */
+  getBounds(): Rect;
+  /** The bounds it has when neither maximized nor minimized. */
+  getNormalBounds(): Rect;
+  /** Moves and sizes it; a maximized window is unmaximized first. */
+  setBounds(bounds: Rect): void;
+  isMaximized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isFullScreen(): boolean;
+  /**
+   * The user (or another program) moved or resized the window, or its maximized state changed.
+   * The window's own `setBounds` is not reported as a move; its own maximize and unmaximize are.
+   */
+  onMoved(listener: () => void): Unsubscribe;
+  onResized(listener: () => void): Unsubscribe;
+  onMaximize(listener: () => void): Unsubscribe;
+  onUnmaximize(listener: () => void): Unsubscribe;
+  /** 0 (transparent) to 1 (opaque). */
+  getOpacity(): number;
+  setOpacity(opacity: number): void;
+  setAlwaysOnTop(onTop: boolean, level?: OnTopLevel): void;
+  isAlwaysOnTop(): boolean;
+  /** Asks the system to keep the window out of screen captures; it may not. */
+  setContentProtection(enabled: boolean): void;
+  /** Whether the system keeps the window out of screen captures now. */
+  isContentProtected(): boolean;
+  /** The screen-capture source of the window: "window:<native id>:<n>". */
+  mediaSourceId(): Promise<string>;
+  /** A fraction in [0, 1] (or below 0 to remove it) with its mode. */
+  setProgressBar(progress: number, mode?: ProgressMode): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  /** The window has the keyboard focus. */
+  isFocused(): boolean;
+  onFocus(listener: () => void): Unsubscribe;
+  /** The window lost the keyboard focus. */
+  onBlur(listener: () => void): Unsubscribe;
 }
 
 /** A main-frame load that failed, with the runtime's error name and number ("ERR_ABORTED", -3). */
@@ -209,6 +254,79 @@ export interface MessageBoxAnswer {
   readonly response: number;
 }
 
+/**
+ * The standard menu items the runtime makes and acts on itself. Unless the item gives a label,
+ * the runtime's own label and accelerator are used.
+ */
+export type MenuRole =
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "close"
+  | "editMenu"
+  | "windowMenu"
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools";
+
+/** One item of the application menu's template. */
+export interface MenuItemTemplate {
+  readonly type?: "normal" | "separator" | "submenu";
+  readonly label?: string;
+  readonly role?: MenuRole;
+  /** "CmdOrCtrl+," and the like. */
+  readonly accelerator?: string;
+  /** True when absent. */
+  readonly enabled?: boolean;
+  readonly submenu?: readonly MenuItemTemplate[];
+  /** What choosing it does; a role's item acts by itself. */
+  readonly click?: () => void;
+}
+
+export interface FileFilter {
+  readonly name: string;
+  /** Without the dot: "sorvu". */
+  readonly extensions: readonly string[];
+}
+
+export interface OpenDialogOptions {
+  readonly title: string;
+  /** macOS shows it above the list. */
+  readonly message?: string;
+  readonly filters: readonly FileFilter[];
+  /** Files only, several at once. */
+  readonly multiple: boolean;
+}
+
+/** The chosen paths; `canceled` with none when the user cancelled. */
+export interface OpenDialogAnswer {
+  readonly canceled: boolean;
+  readonly filePaths: readonly string[];
+}
+
+export interface SaveDialogOptions {
+  readonly title: string;
+  /** The name (or path) the dialog starts with. */
+  readonly defaultPath: string;
+  readonly filters: readonly FileFilter[];
+  /** The user may make a folder in the dialog. */
+  readonly createDirectory: boolean;
+  /** An existing file is replaced only after the user confirms. */
+  readonly confirmOverwrite: boolean;
+}
+
+/** The chosen path ("" when none); `canceled` when the user cancelled. */
+export interface SaveDialogAnswer {
+  readonly canceled: boolean;
+  readonly filePath: string;
+}
+
+/** Which theme the runtime draws its own parts (title bar, menus, dialogs) in. */
+export type ThemeSource = "dark" | "light" | "system";
+
 /** Of the web session the windows share. */
 export interface WebSession {
   /** Writes the session's storage data (local storage among it) to disk. */
@@ -319,6 +437,21 @@ export interface DesktopRuntime {
   activate(): void;
   readonly session: WebSession;
   displays(): DisplayAreas;
+  /** After ready. Builds the menu from the template and makes it the application menu. */
+  setApplicationMenu(template: readonly MenuItemTemplate[]): void;
+  /** Modal over `parent`, a window of this runtime (another value fails before anything shows). */
+  showOpenDialog(parent: DesktopWindow, options: OpenDialogOptions): Promise<OpenDialogAnswer>;
+  /** Modal over `parent`, like `showOpenDialog`. */
+  showSaveDialog(parent: DesktopWindow, options: SaveDialogOptions): Promise<SaveDialogAnswer>;
+  setThemeSource(source: ThemeSource): void;
+  /** The system is about to sleep. */
+  onSuspend(listener: () => void): Unsubscribe;
+  /** The system woke up. */
+  onResume(listener: () => void): Unsubscribe;
+  /** The system's icon of the file as a PNG data URL; "" when the system gives an empty icon. */
+  fileIcon(path: string): Promise<string>;
+  /** macOS: the system's thumbnail of the file, `size` pixels square, as a PNG data URL; "" when empty. */
+  fileThumbnail(path: string, size: number): Promise<string>;
   /** Usable once the user-data folder is set. */
   readonly safeStorage: SafeStorage;
   /** After ready. */

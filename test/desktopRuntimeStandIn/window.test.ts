@@ -12,6 +12,7 @@ import { after, before, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { StandInRuntime, type StandInWindow } from "../../desktop-runtime-stand-in/index.ts";
 import type { InvokeSender, MessageBoxOptions, NavigationRequest } from "../../src/desktop/index.ts";
+import { testWindowOptions } from "./fixtures/windowOptions.ts";
 
 const WAIT_MS = 30_000;
 const DEVICE_ARG = "--sorvu-device-id=0f8e2a64-4c1b-4f7e-9a55-0c2d7e1b9a31";
@@ -59,20 +60,7 @@ before(async () => {
   runtime.setUserDataDir(dir);
   startMs = Date.now();
   await runtime.whenReady();
-  window = runtime.createWindow({
-    title: "Sorvu",
-    width: 1024,
-    height: 700,
-    minWidth: 960,
-    minHeight: 600,
-    backgroundColor: "#090909",
-    autoHideMenuBar: false,
-    page: {
-      bridgeScriptPath: join(import.meta.dirname, "fixtures", "testBridge.ts"),
-      pageArguments: [DEVICE_ARG],
-      devTools: false,
-    },
-  });
+  window = runtime.createWindow(testWindowOptions({ width: 1024, height: 700 }, [DEVICE_ARG]));
   window.page.onPopup((url) => void runtime.openExternal(url));
   const port = await window.debuggingPort();
   startMs = Date.now() - startMs;

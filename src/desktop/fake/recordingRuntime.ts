@@ -13,21 +13,29 @@ import type {
   InvokeHandler,
   InvokeSender,
   LoadFailure,
+  MenuItemTemplate,
   MessageBoxAnswer,
   MessageBoxOptions,
   NavigationRequest,
+  OpenDialogAnswer,
+  OpenDialogOptions,
   OpenUrlNotice,
   PageMessageChannel,
   PagePortEnd,
   PermissionAsk,
   QuitNotice,
+  Rect,
   SafeStorage,
+  SaveDialogAnswer,
+  SaveDialogOptions,
   StoredOrigin,
+  ThemeSource,
   Unsubscribe,
   WebSession,
   WindowOptions,
 } from "../desktopRuntime.ts";
 import { socketPair } from "../socketPair.ts";
+import { RecordedWindowState } from "./windowState.ts";
 
 type Listener<Args extends unknown[]> = (...args: Args) => void;
 
@@ -157,7 +165,7 @@ export class RecordingPage implements DesktopPage {
   }
 }
 
-export class RecordingWindow implements DesktopWindow {
+export class RecordingWindow extends RecordedWindowState implements DesktopWindow {
   readonly page: RecordingPage;
   readonly options: WindowOptions;
   readonly closeRequested = new Hub<[CloseRequest]>();
@@ -169,6 +177,7 @@ export class RecordingWindow implements DesktopWindow {
   readonly #calls: CallLog;
 
   constructor(calls: CallLog, options: WindowOptions) {
+    super(options);
     this.#calls = calls;
     this.options = options;
     this.page = new RecordingPage(calls);
@@ -471,8 +480,89 @@ export class RecordingRuntime implements DesktopRuntime {
   activate(): void {
     record(this.calls, "activate");
   }
+  /** The displays' work areas, the first the primary one. */
+  workAreas: Rect[] = [{ x: 0, y: 0, width: 1920, height: 1080 }];
   displays(): DisplayAreas {
-    const area = { x: 0, y: 0, width: 1920, height: 1080 };
-    return { workAreas: [area], primary: area };
+    const [primary = { x: 0, y: 0, width: 1920, height: 1080 }] = this.workAreas;
+    return { workAreas: [...this.workAreas], primary };
+  }
+
+  /** The template of the last `setApplicationMenu`; null before the first. */
+  menu: readonly MenuItemTemplate[] | null = null;
+  /** How many times the application menu was set. */
+  menuSets = 0;
+  setApplicationMenu(template: readonly MenuItemTemplate[]): void {
+    record(this.calls, "setApplicationMenu");
+    this.menu = template;
+    this.menuSets += 1;
+  }
+  /** Chooses the menu item at the label path, as the user does; false when there is none or it is disabled. */
+  clickMenu(path: readonly string[]): boolean {
+    let items = this.menu ?? [];
+    let found: MenuItemTemplate | undefined;
+    for (const label of path) {
+      found = items.find((item) => item.label === label);
+      if (found === undefined) return false;
+      items = found.submenu ?? [];
+    }
+    if (found === undefined || found.enabled === false || found.click === undefined) return false;
+    found.click();
+    return true;
+  }
+
+  /** Dialogs shown so far, with their parent; answered by the queues below, else cancelled. */
+  readonly dialogs: { kind: "open" | "save"; parent: DesktopWindow; options: unknown }[] = [];
+  readonly openDialogAnswers: (OpenDialogAnswer | Error)[] = [];
+  readonly saveDialogAnswers: (SaveDialogAnswer | Error)[] = [];
+  async showOpenDialog(parent: DesktopWindow, options: OpenDialogOptions): Promise<OpenDialogAnswer> {
+    record(this.calls, "showOpenDialog", options.title);
+    this.#checkParent(parent);
+    this.dialogs.push({ kind: "open", parent, options });
+    const answer = this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+  async showSaveDialog(parent: DesktopWindow, options: SaveDialogOptions): Promise<SaveDialogAnswer> {
+    record(this.calls, "showSaveDialog", options.title);
+    this.#checkParent(parent);
+    this.dialogs.push({ kind: "save", parent, options });
+    const answer = this.saveDialogAnswers.shift() ?? { canceled: true, filePath: "" };
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+  #checkParent(parent: DesktopWindow): void {
+    if (!this.windows.includes(parent as RecordingWindow))
+      throw new TypeError("a dialog's parent must be a window of this runtime");
+  }
+
+  themeSource: ThemeSource | null = null;
+  setThemeSource(source: ThemeSource): void {
+    record(this.calls, "setThemeSource", source);
+    this.themeSource = source;
+  }
+
+  readonly suspend = new Hub<[]>();
+  readonly resume = new Hub<[]>();
+  onSuspend(listener: () => void): Unsubscribe {
+    return this.suspend.add(listener);
+  }
+  onResume(listener: () => void): Unsubscribe {
+    return this.resume.add(listener);
+  }
+
+  /** Icons by path ("" for an empty one); a missing path fails. */
+  readonly icons = new Map<string, string>();
+  async fileIcon(path: string): Promise<string> {
+    record(this.calls, "fileIcon", path);
+    return this.#icon(path);
+  }
+  async fileThumbnail(path: string, size: number): Promise<string> {
+    record(this.calls, "fileThumbnail", path, size);
+    return this.#icon(path);
+  }
+  #icon(path: string): string {
+    const icon = this.icons.get(path);
+    if (icon === undefined) throw new Error(`no icon for ${path} in the recording runtime`);
+    return icon;
   }
 }

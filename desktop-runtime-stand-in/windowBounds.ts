@@ -1,0 +1,150 @@
+// Where a stand-in window is, kept on our side of Chromium. Without a window manager (an Xvfb)
+// Chromium can neither maximize nor minimize and draws its own title bar above the page, so the
+// window's bounds here are the page's rectangle on the screen: the X window sits the title bar's
+// height above it. Maximizing fills the work area; a hidden window is parked off every screen so
+// no capture shows it. Moves made outside (the user, or a test over remote debugging) are found
+// by polling Chromium's window bounds.
+import type { Rect } from "../src/desktop/desktopRuntime.ts";
+import { Listeners } from "./listeners.ts";
+
+/** Chromium's own bounds of its window, as remote debugging gives and takes them. */
+export interface OuterBounds {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Far off any screen: a hidden window is kept there. */
+export const PARKED_AT = { left: -30000, top: -30000 } as const;
+export const POLL_MS = 150;
+
+/** The X window around the page's rectangle, the title bar `frame` pixels high above it. */
+export function outerOf(bounds: Rect, frame: number): OuterBounds {
+  return { left: bounds.x, top: bounds.y - frame, width: bounds.width, height: bounds.height + frame };
+}
+
+/** The page's rectangle inside the X window. */
+export function pageRectOf(outer: OuterBounds, frame: number): Rect {
+  return {
+    x: outer.left,
+    y: outer.top + frame,
+    width: outer.width,
+    height: Math.max(0, outer.height - frame),
+  };
+}
+
+export function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/** What the keeper needs of the window's Chromium. */
+export interface BoundsChannel {
+  apply(outer: OuterBounds): Promise<void>;
+  read(): Promise<OuterBounds>;
+  /** The work area a maximized window fills, for its current bounds. */
+  workAreaFor(bounds: Rect): Rect;
+}
+
+export class WindowBounds {
+  readonly moved = new Listeners<[]>();
+  readonly resized = new Listeners<[]>();
+  readonly maximizeChanged = new Listeners<[boolean]>();
+  #normal: Rect;
+  #maximized = false;
+  #onScreen = false;
+  #frame = 0;
+  #channel: BoundsChannel | null = null;
+  /** Counts the window's own changes, so a poll that raced one is not taken for a move. */
+  #generation = 0;
+  #timer: NodeJS.Timeout | null = null;
+  #polling = false;
+
+  constructor(initial: Rect) {
+    this.#normal = { ...initial };
+  }
+
+  get bounds(): Rect {
+    return this.#maximized && this.#channel !== null ? this.#channel.workAreaFor(this.#normal) : this.#normal;
+  }
+  get normalBounds(): Rect {
+    return this.#normal;
+  }
+  get maximized(): boolean {
+    return this.#maximized;
+  }
+
+  /** Chromium is up: its title bar is `frame` high; from now on changes reach it. */
+  attach(channel: BoundsChannel, frame: number): Promise<void> {
+    this.#channel = channel;
+    this.#frame = frame;
+    this.#timer = setInterval(() => void this.#poll(), POLL_MS);
+    this.#timer.unref();
+    return this.#push();
+  }
+
+  detach(): void {
+    if (this.#timer !== null) clearInterval(this.#timer);
+    this.#timer = null;
+    this.#channel = null;
+  }
+
+  setBounds(bounds: Rect): Promise<void> {
+    const wasMaximized = this.#maximized;
+    this.#normal = { ...bounds };
+    this.#maximized = false;
+    const pushed = this.#push();
+    if (wasMaximized) this.maximizeChanged.emit(false);
+    return pushed;
+  }
+
+  setMaximized(maximized: boolean): Promise<void> {
+    if (this.#maximized === maximized) return Promise.resolve();
+    this.#maximized = maximized;
+    const pushed = this.#push();
+    this.maximizeChanged.emit(maximized);
+    return pushed;
+  }
+
+  /** Shown: at its bounds; hidden or minimized: parked. */
+  setOnScreen(onScreen: boolean): Promise<void> {
+    if (this.#onScreen === onScreen) return Promise.resolve();
+    this.#onScreen = onScreen;
+    return this.#push();
+  }
+
+  // The generation moves at the start and at the end of each change, so a poll that overlapped
+  // any part of one is dropped.
+  #push(): Promise<void> {
+    this.#generation += 1;
+    const channel = this.#channel;
+    if (channel === null) return Promise.resolve();
+    const outer = outerOf(this.bounds, this.#frame);
+    return channel.apply(this.#onScreen ? outer : { ...outer, ...PARKED_AT }).finally(() => {
+      this.#generation += 1;
+    });
+  }
+
+  async #poll(): Promise<void> {
+    const channel = this.#channel;
+    if (channel === null || !this.#onScreen || this.#polling) return;
+    this.#polling = true;
+    const generation = this.#generation;
+    try {
+      const seen = pageRectOf(await channel.read(), this.#frame);
+      if (generation !== this.#generation || !this.#onScreen) return;
+      const before = this.bounds;
+      if (sameRect(seen, before)) return;
+      const wasMaximized = this.#maximized;
+      this.#normal = seen;
+      this.#maximized = false;
+      if (wasMaximized) this.maximizeChanged.emit(false);
+      if (seen.x !== before.x || seen.y !== before.y) this.moved.emit();
+      if (seen.width !== before.width || seen.height !== before.height) this.resized.emit();
+    } catch {
+      // The window is going; its next poll, if any, tries again.
+    } finally {
+      this.#polling = false;
+    }
+  }
+}
