@@ -37,6 +37,7 @@ import {
   QUIET_SWITCHES,
   sandboxSwitches,
 } from "./chromium.ts";
+import { SharedScreen } from "./guestWindow.ts";
 import { Listeners } from "./listeners.ts";
 import { PagePorts, PORT_CLOSED_CHANNEL, PORT_MESSAGE_CHANNEL, PORT_SWITCHES } from "./pagePorts.ts";
 import { PARKED_AT, WindowBounds } from "./windowBounds.ts";
@@ -56,6 +57,8 @@ export interface WindowLaunch {
   displays(): DisplayAreas;
   /** The environment the X tools run with. */
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** Hears each place the window's Chromium takes (under a test script). */
+  readonly traceScreen?: (line: string) => void;
 }
 
 /** A window's state beside its page, as the test control reads it. */
@@ -110,6 +113,8 @@ export class StandInWindow implements DesktopWindow {
   #closing = false;
   /** Settles when Chromium is up (or failed to start; the window is then destroyed). */
   readonly started: Promise<void>;
+  /** This window's Chromium, once it is up. */
+  screen: SharedScreen | null = null;
   #debuggingPort: number | null = null;
 
   constructor(launch: WindowLaunch, options: WindowOptions) {
@@ -176,7 +181,8 @@ export class StandInWindow implements DesktopWindow {
       const view = globalThis as unknown as { outerHeight: number; innerHeight: number };
       return Math.max(0, view.outerHeight - view.innerHeight);
     });
-    await this.#bounds.attach(
+    // The window's Chromium is shared with the guest records shown on it (guestWindow.ts).
+    this.screen = new SharedScreen(
       {
         apply: async (bounds) => {
           await cdp.send("Browser.setWindowBounds", { windowId, bounds });
@@ -186,7 +192,10 @@ export class StandInWindow implements DesktopWindow {
         workAreaFor: (bounds) => bestArea(launch.displays(), bounds),
       },
       frame,
+      this,
+      launch.traceScreen ?? null,
     );
+    await this.#bounds.attach(this.screen.channelFor(this, "the main window"), frame);
     if (launch.remoteDebugging)
       this.#debuggingPort = Number(
         (await readFile(join(launch.profileDir, "DevToolsActivePort"), "utf8")).split("\n")[0],

@@ -17,6 +17,7 @@ import type { ShellFeature } from "./bridge/contract.ts";
 import { PAGE_BRIDGE_ENTRY } from "./bridge/index.ts";
 import { crashReportSinkOf, ShellCrashReporter } from "./crashReports/index.ts";
 import type { DesktopRuntime } from "./desktop/index.ts";
+import { barWindowsOf } from "./features/compactBar/index.ts";
 import { windowsRegistry } from "./features/desktopShell/index.ts";
 import { createFeatures } from "./features/index.ts";
 import { offerMoveToApplications } from "./features/moveToApplications/index.ts";
@@ -311,6 +312,7 @@ function features(user: EngineTelemetryUser): ShellFeature[] {
       // The runtime lists no processes of the app yet: the shell's own id stands alone.
       appProcessIds: () => [],
       displays: () => runtime.displays(),
+      compactBar: barWindowsOf(runtime),
       nativeAddonPath: ({ root, target, platform: p, arch }) =>
         join(root, "native", `${target}-${p}-${arch}.node`),
       nativeProgramPath: ({ root, target, platform: p, arch }) =>

@@ -48,7 +48,7 @@ export interface FeaturesRuntime extends UpdatesRuntime, DesktopShellRuntime {
   /** The runtime's importer of shared GPU textures, where it has one. */
   readonly textureImporter?: TextureImporter;
   /** The compact bar's windows, where the runtime makes them. */
-  readonly compactBar?: CompactBarRuntime;
+  readonly compactBar?: CompactBarRuntime | null;
   displays(): DisplayAreas;
 }
 
@@ -82,7 +82,7 @@ export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: u
     }),
     compactBar: new CompactBarFeature({
       displays: () => barWindows().displays(),
-      createBar: (spec) => barWindows().createBar(spec),
+      createBar: (main, spec) => barWindows().createBar(main, spec),
       motionAllowed: () => barWindows().motionAllowed(),
       platform: runtime.platform as NodeJS.Platform,
       log: runtime.log,

@@ -141,7 +141,7 @@ function studio(options: { motion?: boolean; platform?: NodeJS.Platform; lendFai
     platform: options.platform ?? "linux",
     log,
     displays: () => DISPLAYS,
-    createBar: (spec) => {
+    createBar: (_main, spec) => {
       specs.push(spec);
       const bar = new FakeWindow("bar", spec.bounds, calls);
       bars.push(bar);

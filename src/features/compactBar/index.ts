@@ -22,6 +22,7 @@ export {
   collapsedBounds,
   entryBounds,
 } from "./barGeometry.ts";
+export { barOfGuest, barWindowsOf } from "./guestBar.ts";
 export { FRAME_MS, Motion, type MotionClock, systemMotionClock, type Tween } from "./motion.ts";
 export { BAR_DELAY_MS, MORPH_IN_MS, MORPH_OUT_MS, type MorphWindow, WindowMorph } from "./windowMorph.ts";
 
@@ -76,8 +77,8 @@ export interface CompactBarContext extends FeatureContext {
 /** What the bar takes of the desktop runtime. */
 export interface CompactBarRuntime {
   displays(): DisplayAreas;
-  /** Throws when the runtime cannot make the window. */
-  createBar(spec: BarWindowSpec): BarWindow;
+  /** A bar over `main`'s page; throws when the runtime cannot make the window. */
+  createBar(main: BarMainWindow, spec: BarWindowSpec): BarWindow;
   /** Neither reduced motion asked nor rich animation turned off. */
   motionAllowed(): boolean;
 }
@@ -143,7 +144,7 @@ export class CompactBarFeature implements ShellFeature {
       return true;
     }
     const main = context.window;
-    const bar = this.#options.createBar({
+    const bar = this.#options.createBar(main, {
       title: BAR_TITLE,
       bounds: entryBounds(this.#options.displays(), main.getBounds()),
       panel: this.#options.platform === "darwin",
