@@ -122,11 +122,13 @@ export class StandInGuestWindow implements GuestWindow {
     this.panel = options.panel;
     this.#contentProtection = options.contentProtection;
     this.#bounds = new WindowBounds(options.bounds);
-    this.started = host.started.then(() => {
+    const attach = () => {
       const screen = host.screen;
       if (this.#destroyed || screen === null) return;
       return this.#bounds.attach(screen.channelFor(this, `the window "${this.title}"`), screen.frame);
-    });
+    };
+    // On a host already up the record joins its screen at once, so a show right after counts.
+    this.started = host.screen !== null ? Promise.resolve(attach()) : host.started.then(attach);
     host.onClosed(() => this.destroy());
   }
 
@@ -139,13 +141,16 @@ export class StandInGuestWindow implements GuestWindow {
   show(): void {
     if (this.#destroyed) return;
     this.#visible = true;
-    this.#later(() => this.#bounds.setOnScreen(true));
+    // At once, as the host's show and hide: changes made together reach the screen in order.
+    const placed = this.#bounds.setOnScreen(true);
+    this.#later(() => placed);
   }
   hide(): void {
     if (this.#destroyed) return;
     this.#visible = false;
     this.#focused = false;
-    this.#later(() => this.#bounds.setOnScreen(false));
+    const parked = this.#bounds.setOnScreen(false);
+    this.#later(() => parked);
   }
   focus(): void {
     if (this.#destroyed || !this.#visible || this.#focused) return;

@@ -139,7 +139,6 @@ export class StandInRuntime implements DesktopRuntime {
     );
     // Whatever else happens, no Xvfb outlives the process.
     process.once("exit", () => this.#display?.kill());
-    if (this.motionReduced()) this.#switches.push("--force-prefers-reduced-motion");
   }
 
   dlopen(module: { exports: unknown }, file: string): void {
@@ -291,6 +290,7 @@ export class StandInRuntime implements DesktopRuntime {
         ...(this.#test === undefined
           ? {}
           : { traceScreen: (line: string) => log.info("desktop", `screen: ${line}`) }),
+        reducedMotion: this.motionReduced(),
       },
       options,
     );

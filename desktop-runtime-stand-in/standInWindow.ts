@@ -59,6 +59,8 @@ export interface WindowLaunch {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** Hears each place the window's Chromium takes (under a test script). */
   readonly traceScreen?: (line: string) => void;
+  /** The page prefers reduced motion. */
+  readonly reducedMotion?: boolean;
 }
 
 /** A window's state beside its page, as the test control reads it. */
@@ -175,6 +177,10 @@ export class StandInWindow implements DesktopWindow {
     const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: CLOSE_TIMEOUT_MS }));
     const cdp = await context.newCDPSession(page);
     await this.page.attach(context, page, cdp, init);
+    if (launch.reducedMotion === true)
+      await cdp.send("Emulation.setEmulatedMedia", {
+        features: [{ name: "prefers-reduced-motion", value: "reduce" }],
+      });
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     // The title bar Chromium draws above the page.
     const frame = await page.evaluate(() => {
@@ -229,8 +235,9 @@ export class StandInWindow implements DesktopWindow {
     const wasVisible = this.isVisible();
     this.#visible = true;
     this.#minimized = false;
+    const placed = this.#bounds.setOnScreen(true);
     this.#later(async () => {
-      await this.#bounds.setOnScreen(true);
+      await placed;
       await this.page.bringToFront();
     });
     if (!wasVisible) this.#shown.emit();
@@ -239,7 +246,10 @@ export class StandInWindow implements DesktopWindow {
   hide(): void {
     if (this.#destroyed) return;
     this.#visible = false;
-    this.#later(() => this.#bounds.setOnScreen(false));
+    // Parked at once, as `show` and `setBounds` place it at once, so changes made together reach
+    // the screen in their order (bounds set right after a hide must not flash on it first).
+    const parked = this.#bounds.setOnScreen(false);
+    this.#later(() => parked);
     this.cueFocus(false);
   }
   focus(): void {
