@@ -371,3 +371,32 @@ test("the feature follows an engine, answers its status, and page events end the
   assert.equal(addon.closes, 5);
   assert.ok(f.log.texts().every((line) => !line.includes(PAGE_GONE) || line.includes("crashed")));
 });
+
+test("a development run logs the counters every 10 s while a session is followed", async (t) => {
+  t.mock.timers.enable({ apis: ["setInterval"] });
+  const addon = new FakePreviewAddon();
+  const f = featureWith({ loadAddon: () => addon.exports(), dev: true });
+  await f.service("previewAttach", { enginePid: 8 });
+  t.mock.timers.tick(9999);
+  assert.equal(f.log.texts().filter((line) => line.endsWith("stats")).length, 0);
+  t.mock.timers.tick(1);
+  // A second attach restarts the timer rather than adding one.
+  await f.service("previewAttach", { enginePid: 8 });
+  t.mock.timers.tick(10000);
+  const stats = f.log.lines.filter((line) => line.message === "stats");
+  assert.equal(stats.length, 2);
+  assert.deepEqual(stats[1]?.details, [
+    {
+      delivered: 0,
+      sent: 0,
+      sendFailures: 0,
+      inFlight: 0,
+      open: true,
+      presented: false,
+      addon: { sessions: 2, lent: 0 },
+    },
+  ]);
+  await f.service("previewDetach");
+  t.mock.timers.tick(30000);
+  assert.equal(f.log.lines.filter((line) => line.message === "stats").length, 2);
+});
