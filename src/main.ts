@@ -300,6 +300,7 @@ function features(user: EngineTelemetryUser): ShellFeature[] {
         return windowsRegistry(this);
       },
       desktop: runtime,
+      userDataDir: userData,
       // Called only once the features serve, after the shell runtime below exists.
       bringWindowToFront: () => shell.bringToFront(),
       outbox: () => getPerformanceTelemetry(),

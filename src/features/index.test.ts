@@ -64,6 +64,7 @@ test("a feature not in this build registers no handler, so its commands keep the
     get: (_target, member) => () => registered.push(String(member)),
   });
   const built = [
+    "window",
     "globalHotkeys",
     "updates",
     "performanceTelemetry",

@@ -17,6 +17,7 @@ import { type NativeRuntime, pickFileLocks, pickPreview } from "./nativeAddonPic
 import { PreviewFeature, type TextureImporter } from "./preview/index.ts";
 import { secretStorage } from "./secretStorage/index.ts";
 import { type UpdatesRuntime, updates } from "./updates/index.ts";
+import { type WindowFeatureRuntime, window2 } from "./window/index.ts";
 
 /** The list's names, in registration order. */
 export const FEATURE_NAMES = [
@@ -41,6 +42,9 @@ export type FeatureName = (typeof FEATURE_NAMES)[number];
 
 /** What the features take of the shell's runtime. */
 export interface FeaturesRuntime extends UpdatesRuntime, DesktopShellRuntime {
+  readonly desktop: DesktopShellRuntime["desktop"] & WindowFeatureRuntime["desktop"];
+  /** The desktop runtime's user-data folder. */
+  readonly userDataDir: string;
   readonly safeStorage: SafeStorage;
   readonly globalShortcuts: GlobalShortcuts;
   /** The app's processes besides the shell as the runtime lists them now. */
@@ -73,8 +77,10 @@ function notInThisBuild(name: FeatureName): ShellFeature {
  * updates feature is built first: the window feature's menu checks for updates through it.
  */
 export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: unknown): ShellFeature[] {
+  const updatesFeature = updates(runtime);
   const barWindows = () => runtime.compactBar ?? withoutBarWindows(() => runtime.displays());
   const built: Partial<Record<FeatureName, ShellFeature>> = {
+    window: window2(runtime, updatesFeature),
     preview: new PreviewFeature({
       loadAddon: () => pickPreview(nativeRuntimeOf(runtime), runtime.nativeAddonRoot())(),
       importer: runtime.textureImporter ?? null,
@@ -90,7 +96,7 @@ export function createFeatures(runtime: FeaturesRuntime, _engineTelemetryUser: u
     }),
     globalHotkeys: globalHotkeys(runtime.globalShortcuts, runtime.log),
     performanceTelemetry: performanceTelemetry(),
-    updates: updates(runtime),
+    updates: updatesFeature,
     secretStorage: secretStorage(runtime.safeStorage),
     fileLocks: fileLocks({
       pid: runtime.pid,

@@ -109,3 +109,4 @@ export const loadNativeAddon: UpdatesAddonRuntime["loadNativeAddon"] = <Exports>
 
 /** The preview addon of macOS and Windows test shells. */
 export { FakePreviewAddon } from "../preview/fakePreviewAddon.ts";
+export { FakeWindowCaptureAddon } from "./fakeWindowCaptureAddon.ts";

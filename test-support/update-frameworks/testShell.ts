@@ -11,8 +11,13 @@ import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { childProcessPort } from "../../src/backend/channel/ipcPort.ts";
 import { MAIN_SERVICES } from "../../src/backend/channel/mainServices.ts";
 import { MessageLink } from "../../src/backend/channel/messageLink.ts";
-import { START_TIMEOUT_MS, STOP_TIMEOUT_MS } from "../../src/backend/channel/protocol.ts";
+import {
+  FEATURE_REQUEST_TIMEOUTS_MS,
+  START_TIMEOUT_MS,
+  STOP_TIMEOUT_MS,
+} from "../../src/backend/channel/protocol.ts";
 import { startPayload } from "../../src/backend/fixtures/startPayload.ts";
+import { parseFeatureResult } from "../../src/backendLink/featureResult.ts";
 import type { FeatureContext, ShellFeature } from "../../src/bridge/contract.ts";
 import { systemClock } from "../../src/clock.ts";
 import type { SafeStorage } from "../../src/desktop/index.ts";
@@ -64,6 +69,10 @@ export interface TestShellOptions {
   readonly fileLocksAddon?: FakeFileLocksAddon;
   /** The safe storage the "secretStorage" feature seals with. */
   readonly safeStorage?: SafeStorage;
+  /** Features registered before the updates feature, as "window" is in the shell's list. */
+  readonly before?: (updates: UpdatesController) => readonly ShellFeature[];
+  /** The context's main window (and the window that shows the page). */
+  readonly window?: unknown;
 }
 
 export interface TestShell {
@@ -72,8 +81,10 @@ export interface TestShell {
   readonly backendPid: number | undefined;
   /** Bridge events sent to the page. */
   readonly rendererEvents: [string, unknown][];
+  /** Backend requests the features sent, in order. */
+  readonly backendRequests: [string, unknown][];
   /** Calls a page bridge command. */
-  command(name: string): unknown;
+  command(name: string, ...args: unknown[]): unknown;
   /** Calls a shell service as the backend's request reaches it: arguments checked, then its handler. */
   service(name: string, payload: unknown): Promise<Record<string, unknown>>;
   /** The page reports ready. */
@@ -188,7 +199,13 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
   const services = new Map<string, (args: never) => unknown>();
   const readyListeners: (() => void)[] = [];
   const rendererEvents: [string, unknown][] = [];
-  const context: FeatureContext = {
+  const backendRequests: [string, unknown][] = [];
+  // Until the backend has started, requests fail as the shell's do.
+  let link: MessageLink | null = null;
+  const context: FeatureContext & { dev: boolean; window: unknown; pageWindow(): unknown } = {
+    dev: false,
+    window: options.window ?? null,
+    pageWindow: () => options.window ?? null,
     settings: options.settings ?? {},
     storageRoot: options.storageRoot,
     handleCommand: (name, handler) => commands.set(name, handler),
@@ -201,8 +218,14 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
       if (services.has(name)) throw new Error(`a handler for main service ${name} is already registered`);
       services.set(name, handler);
     },
-    requestBackend: async () => {
-      throw new Error("the backend is not running");
+    requestBackend: async (name, payload) => {
+      backendRequests.push([name, payload]);
+      if (link === null) throw new Error("the backend is not running");
+      const timeout = FEATURE_REQUEST_TIMEOUTS_MS[name as keyof typeof FEATURE_REQUEST_TIMEOUTS_MS];
+      return parseFeatureResult(
+        name as never,
+        await link.request(name, payload as Record<string, unknown>, timeout),
+      );
     },
     giveInkPortToBackend: async () => {
       throw new Error("the backend is not running");
@@ -231,6 +254,8 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
   ];
   // As in the shell's feature list: performance telemetry answers before the updates register.
   if (real !== undefined) await real.register(context);
+  const before = options.before?.(feature) ?? [];
+  for (const first of before) await first.register(context);
   await feature.register(context);
   for (const extra of more) await extra.register(context);
 
@@ -257,7 +282,7 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
     output += chunk;
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const link = new MessageLink({
+  const started = new MessageLink({
     port: childProcessPort(child),
     handleRequest: answer,
     onProtocolError: () => child.kill("SIGKILL"),
@@ -269,11 +294,12 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
   try {
     const payload = startPayload(options.storageRoot);
     if (real !== undefined) payload.performance = getPerformanceContext();
-    const { url } = await link.request("start", payload, START_TIMEOUT_MS);
+    const { url } = await started.request("start", payload, START_TIMEOUT_MS);
     api = new URL(String(url));
+    link = started;
   } catch (failure) {
     child.kill("SIGKILL");
-    link.close("the start failed");
+    started.close("the start failed");
     throw failure;
   }
   let stopping: Promise<void> | undefined;
@@ -282,10 +308,11 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
     api,
     backendPid: child.pid,
     rendererEvents,
-    command: (name) => {
+    backendRequests,
+    command: (name, ...args) => {
       const handler = commands.get(name);
       if (handler === undefined) throw new Error(`no command ${name}`);
-      return handler();
+      return handler(...args);
     },
     service: answer,
     uiReady: () => {
@@ -295,8 +322,9 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
     stop: () => {
       stopping ??= (async () => {
         await feature.stop();
-        await link.request("stop", {}, STOP_TIMEOUT_MS).catch(() => {});
-        link.close("the shell stops");
+        for (const first of [...before].reverse()) await first.stop?.();
+        await started.request("stop", {}, STOP_TIMEOUT_MS).catch(() => {});
+        started.close("the shell stops");
         // The stopped backend ends once its channel to the shell is gone.
         if (child.connected) child.disconnect();
         const killer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);

@@ -453,8 +453,11 @@ export class RecordingRuntime implements DesktopRuntime {
     });
     return window;
   }
+  /** The message boxes shown, in order. */
+  readonly boxes: MessageBoxOptions[] = [];
   async showMessageBox(_parent: DesktopWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> {
     record(this.calls, "showMessageBox", options.title);
+    this.boxes.push(options);
     return { response: this.boxAnswers.get(options.title) ?? options.cancelId ?? 0 };
   }
   async openExternal(url: string): Promise<void> {

@@ -61,8 +61,8 @@ export class RecordedWindowState {
   }
   setBounds(bounds: Rect): void {
     this.#record("setBounds", bounds);
-    this.maximized = false;
     this.normalBounds = { ...bounds };
+    this.userMaximizes(false);
   }
   isMaximized(): boolean {
     return this.maximized;
