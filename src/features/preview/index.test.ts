@@ -293,9 +293,10 @@ test("on Linux the preview is unavailable at start and on previewAttach, and no 
   const f = featureWith({ loadAddon: picker });
   const unavailable = "the preview is built for macOS and Windows only, not linux";
   assert.deepEqual(f.log.texts(), [`warn [preview] the camera preview is unavailable: ${unavailable}`]);
-  await assert.rejects(f.service("previewAttach", { enginePid: 4 }), {
-    name: "PreviewUnavailable",
-    message: unavailable,
+  await assert.rejects(f.service("previewAttach", { enginePid: 4 }), (failure: Error) => {
+    assert.equal(failure.message, `the camera preview is unavailable: ${unavailable}`);
+    assert.equal((failure.cause as Error).name, "PreviewUnavailable");
+    return true;
   });
   assert.deepEqual(await f.service("previewStatus", { session: 1 }), { following: false, presented: false });
   assert.deepEqual(await f.service("previewDetach"), {});
@@ -310,7 +311,7 @@ test("an addon that exports nothing usable keeps its load failure for previewAtt
     },
   });
   await assert.rejects(f.service("previewAttach", { enginePid: 4 }), {
-    message: "the preview addon at /x exports nothing",
+    message: "the camera preview is unavailable: the preview addon at /x exports nothing",
   });
 });
 

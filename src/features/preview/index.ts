@@ -51,6 +51,8 @@ export interface PreviewFeatureOptions {
   readonly log: ProcessLog;
 }
 
+const unavailable = (failure: unknown): string => `the camera preview is unavailable: ${messageOf(failure)}`;
+
 const noImporter: TextureImporter = {
   importTexture() {
     throw new Error(NO_SHARED_TEXTURES);
@@ -86,7 +88,7 @@ export class PreviewFeature implements ShellFeature {
       this.#stream = new PreviewStream({ addon, transport, log });
     } catch (failure) {
       this.#loadFailure = failure;
-      log.warn(AREA, `the camera preview is unavailable: ${messageOf(failure)}`);
+      log.warn(AREA, unavailable(failure));
     }
     context.handleBackendService("previewAttach", (args: { readonly enginePid: number }) =>
       this.attach(args.enginePid),
@@ -111,7 +113,9 @@ export class PreviewFeature implements ShellFeature {
     const stream = this.#stream;
     if (stream === null) {
       const failure = this.#loadFailure;
-      throw failure instanceof Error ? failure : new Error(NOT_LOADED);
+      if (failure === null) throw new Error(NOT_LOADED);
+      // The kept load failure, in the words the start-up used for it.
+      throw new Error(unavailable(failure), { cause: failure });
     }
     const session = stream.open({ enginePid });
     this.#options.log.info(AREA, `following engine ${enginePid}, session ${session}`);
