@@ -17,6 +17,7 @@ import type {
   DesktopRuntime,
   DesktopWindow,
   DisplayAreas,
+  GuestWindowOptions,
   GuideWindowOptions,
   MediaAccessStatus,
   MenuItemTemplate,
@@ -38,6 +39,7 @@ import { log } from "../src/log.ts";
 import { chromiumProcesses } from "./appMetrics.ts";
 import { PROFILE_FOLDER } from "./chromium.ts";
 import { type DialogAnswer, DialogDesk, type PendingDialog } from "./dialogs.ts";
+import { StandInGuestWindow } from "./guestWindow.ts";
 import { OFF_SCREEN, StandInGuideWindow } from "./guideWindow.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
 import { Listeners } from "./listeners.ts";
@@ -62,6 +64,8 @@ export const DEFAULT_CHROMIUM = "/usr/bin/chromium";
 export const STAND_IN_WORK_AREAS_KEY = "SORVU_STAND_IN_WORK_AREAS";
 /** A folder where the stand-in's own Xvfb keeps its screen for captures (Xvfb's "-fbdir"). */
 export const STAND_IN_FBDIR_KEY = "SORVU_STAND_IN_FBDIR";
+/** "1": Chromium prefers reduced motion, and the runtime says the system asks for it. */
+export const STAND_IN_REDUCED_MOTION_KEY = "SORVU_STAND_IN_REDUCED_MOTION";
 const EXIT_DEADLINE_MS = 10_000;
 /** How long a copy waits for its launcher to take the relaunch. */
 export const LAUNCHER_RELAUNCH_MS = 2000;
@@ -119,6 +123,8 @@ export class StandInRuntime implements DesktopRuntime {
   readonly #suspend = new Listeners<[]>();
   readonly #resume = new Listeners<[]>();
   readonly dialogs = new DialogDesk();
+  /** The guest windows made so far, destroyed ones too. */
+  readonly guests: StandInGuestWindow[] = [];
   #menu: MenuModel | null = null;
   #themeSource: ThemeSource = "system";
   #workAreas: DisplayAreas | null = null;
@@ -306,6 +312,10 @@ export class StandInRuntime implements DesktopRuntime {
         profileFree: () => this.session.profileFree(),
         displays: () => this.displays(),
         env: this.#env,
+        ...(this.#test === undefined
+          ? {}
+          : { traceScreen: (line: string) => log.info("desktop", `screen: ${line}`) }),
+        reducedMotion: this.motionReduced(),
       },
       options,
     );
@@ -315,6 +325,19 @@ export class StandInRuntime implements DesktopRuntime {
       if (this.#windows.size === 0) this.#allClosed.emit();
     });
     return window;
+  }
+
+  /** A record on the host's one Chromium window (guestWindow.ts). */
+  createGuestWindow(host: DesktopWindow, options: GuestWindowOptions): StandInGuestWindow {
+    if (!(host instanceof StandInWindow)) throw new Error("a guest window needs a window of this runtime");
+    const guest = new StandInGuestWindow(host, options);
+    this.guests.push(guest);
+    return guest;
+  }
+
+  /** Chromium's reduced motion, switched on by the stand-in's setting. */
+  motionReduced(): boolean {
+    return this.#env[STAND_IN_REDUCED_MOTION_KEY] === "1";
   }
 
   showMessageBox(parent: DesktopWindow | null, box: MessageBoxOptions): Promise<MessageBoxAnswer> {

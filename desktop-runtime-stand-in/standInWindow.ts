@@ -38,6 +38,7 @@ import {
   sandboxSwitches,
 } from "./chromium.ts";
 import { ExternalTabs } from "./externalTabs.ts";
+import { SharedScreen } from "./guestWindow.ts";
 import { Listeners } from "./listeners.ts";
 import { PagePorts, PORT_CLOSED_CHANNEL, PORT_MESSAGE_CHANNEL, PORT_SWITCHES } from "./pagePorts.ts";
 import { PARKED_AT, WindowBounds } from "./windowBounds.ts";
@@ -57,6 +58,10 @@ export interface WindowLaunch {
   displays(): DisplayAreas;
   /** The environment the X tools run with. */
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** Hears each place the window's Chromium takes (under a test script). */
+  readonly traceScreen?: (line: string) => void;
+  /** The page prefers reduced motion. */
+  readonly reducedMotion?: boolean;
 }
 
 /** A window's state beside its page, as the test control reads it. */
@@ -112,6 +117,8 @@ export class StandInWindow implements DesktopWindow {
   #closing = false;
   /** Settles when Chromium is up (or failed to start; the window is then destroyed). */
   readonly started: Promise<void>;
+  /** This window's Chromium, once it is up. */
+  screen: SharedScreen | null = null;
   #debuggingPort: number | null = null;
   #tabs: ExternalTabs | null = null;
   /** The marks of windows the stand-in opens itself, which the popup rule leaves open. */
@@ -177,13 +184,18 @@ export class StandInWindow implements DesktopWindow {
     const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: CLOSE_TIMEOUT_MS }));
     const cdp = await context.newCDPSession(page);
     await this.page.attach(context, page, cdp, init);
+    if (launch.reducedMotion === true)
+      await cdp.send("Emulation.setEmulatedMedia", {
+        features: [{ name: "prefers-reduced-motion", value: "reduce" }],
+      });
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     // The title bar Chromium draws above the page.
     const frame = await page.evaluate(() => {
       const view = globalThis as unknown as { outerHeight: number; innerHeight: number };
       return Math.max(0, view.outerHeight - view.innerHeight);
     });
-    await this.#bounds.attach(
+    // The window's Chromium is shared with the guest records shown on it (guestWindow.ts).
+    this.screen = new SharedScreen(
       {
         apply: async (bounds) => {
           await cdp.send("Browser.setWindowBounds", { windowId, bounds });
@@ -193,7 +205,10 @@ export class StandInWindow implements DesktopWindow {
         workAreaFor: (bounds) => bestArea(launch.displays(), bounds),
       },
       frame,
+      this,
+      launch.traceScreen ?? null,
     );
+    await this.#bounds.attach(this.screen.channelFor(this, "the main window"), frame);
     if (launch.remoteDebugging)
       this.#debuggingPort = Number(
         (await readFile(join(launch.profileDir, "DevToolsActivePort"), "utf8")).split("\n")[0],
@@ -283,8 +298,9 @@ export class StandInWindow implements DesktopWindow {
     const wasVisible = this.isVisible();
     this.#visible = true;
     this.#minimized = false;
+    const placed = this.#bounds.setOnScreen(true);
     this.#later(async () => {
-      await this.#bounds.setOnScreen(true);
+      await placed;
       await this.page.bringToFront();
     });
     if (!wasVisible) this.#shown.emit();
@@ -293,7 +309,10 @@ export class StandInWindow implements DesktopWindow {
   hide(): void {
     if (this.#destroyed) return;
     this.#visible = false;
-    this.#later(() => this.#bounds.setOnScreen(false));
+    // Parked at once, as `show` and `setBounds` place it at once, so changes made together reach
+    // the screen in their order (bounds set right after a hide must not flash on it first).
+    const parked = this.#bounds.setOnScreen(false);
+    this.#later(() => parked);
     this.cueFocus(false);
   }
   focus(): void {

@@ -17,6 +17,7 @@ import type { ShellFeature } from "./bridge/contract.ts";
 import { PAGE_BRIDGE_ENTRY } from "./bridge/index.ts";
 import { ShellCrashReporter } from "./crashReports/index.ts";
 import type { DesktopRuntime } from "./desktop/index.ts";
+import { barWindowsOf } from "./features/compactBar/index.ts";
 import { windowsRegistry } from "./features/desktopShell/index.ts";
 import { createFeatures, type FeaturesRuntime } from "./features/index.ts";
 import { offerMoveToApplications } from "./features/moveToApplications/index.ts";
@@ -260,6 +261,8 @@ const featuresRuntime: FeaturesRuntime = {
   safeStorage: runtime.safeStorage,
   globalShortcuts: runtime.globalShortcuts,
   appProcessIds: () => runtime.appProcessIds(),
+  displays: () => runtime.displays(),
+  compactBar: barWindowsOf(runtime),
   crashReportClient: () => telemetry.client,
   nativeAddonPath: ({ root, target, platform: p, arch }) =>
     join(root, "native", `${target}-${p}-${arch}.node`),

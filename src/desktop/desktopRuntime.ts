@@ -134,6 +134,43 @@ export interface DesktopWindow {
   onBlur(listener: () => void): Unsubscribe;
 }
 
+/**
+ * A frameless, transparent, shadowed window of fixed shape that shows its host's page while the
+ * page is lent to it (the compact bar); the page moves, it never reloads. Created hidden.
+ */
+export interface GuestWindowOptions {
+  readonly title: string;
+  readonly bounds: Rect;
+  /** macOS: a panel, floating over full-screen apps without taking their space. */
+  readonly panel: boolean;
+  readonly contentProtection: boolean;
+}
+
+/** A window without a page of its own. Every operation does nothing once it is destroyed. */
+export interface GuestWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  isFocused(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  getOpacity(): number;
+  setOpacity(opacity: number): void;
+  setAlwaysOnTop(onTop: boolean, level?: OnTopLevel): void;
+  isAlwaysOnTop(): boolean;
+  setContentProtection(enabled: boolean): void;
+  /** macOS: recomputes the shadow after a change of shape; elsewhere nothing. */
+  invalidateShadow(): void;
+  /** The user asks to close it; `keepOpen` keeps it. */
+  onCloseRequested(listener: (request: CloseRequest) => void): Unsubscribe;
+  onResized(listener: () => void): Unsubscribe;
+  onFocus(listener: () => void): Unsubscribe;
+  /** Closes without asking. */
+  destroy(): void;
+}
+
 /** A main-frame load that failed, with the runtime's error name and number ("ERR_ABORTED", -3). */
 export interface LoadFailure {
   readonly url: string;
@@ -484,6 +521,10 @@ export interface DesktopRuntime {
 
   /** After ready. A hidden window hosting one page. */
   createWindow(options: WindowOptions): DesktopWindow;
+  /** After ready. A hidden window that can show `host`'s page; absent where the runtime has none. */
+  createGuestWindow?(host: DesktopWindow, options: GuestWindowOptions): GuestWindow;
+  /** The system asks for reduced motion, or has rich animation turned off. */
+  motionReduced?(): boolean;
   /** Modal over `parent` when given. Fails only when the box cannot be shown. */
   showMessageBox(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
   /** Opens the URL with the system's handler; rejects when it cannot. */

@@ -12,6 +12,24 @@ export interface PageChannels {
   on(channel: string, listener: (...args: unknown[]) => void): Unsubscribe;
   /** Puts a frozen value on the page's global object under `name`, not writable, not removable. */
   expose(name: string, value: unknown): void;
+  /** The page's end of shared GPU textures; absent where the runtime has none. */
+  readonly sharedTextures?: PageSharedTextures;
+}
+
+/** Takes in the textures the shell lends to the page. */
+export interface PageSharedTextures {
+  /** Finishes a transfer the shell started; throws when the texture cannot be taken. */
+  finishTransfer(transfer: unknown): PageTexture;
+}
+
+/** A texture the page holds until it releases it. */
+export interface PageTexture {
+  /** The token that orders the page's reads of the texture before anyone else's later writes. */
+  frameCreationSyncToken(): { readonly syncToken: string };
+  /** Opens the texture as a video frame; the caller closes it. */
+  openVideoFrame(): { close(): void };
+  /** Lets go of the texture; settles once the runtime has. */
+  release(): Promise<void>;
 }
 
 /** Where the runtime leaves the channels for the bridge script: `Symbol.for(PAGE_CHANNELS_KEY)`. */

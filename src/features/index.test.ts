@@ -78,6 +78,8 @@ test("a feature not in this build registers no handler, so its commands keep the
     "macVirtualCamera",
     "uploadProgress",
     "settingsGuide",
+    "preview",
+    "compactBar",
   ];
   const features = createFeatures({} as never, null).filter((f) => !built.includes(f.name));
   registerEach(features, context);

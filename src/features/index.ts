@@ -5,10 +5,12 @@
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { FeatureContext, ShellFeature } from "../bridge/contract.ts";
 import type { CrashReportClient } from "../crashReports/index.ts";
-import type { DesktopRuntime, GlobalShortcuts, SafeStorage } from "../desktop/index.ts";
+import type { DesktopRuntime, DisplayAreas, GlobalShortcuts, SafeStorage } from "../desktop/index.ts";
 import { log as shellLog } from "../log.ts";
 import { performanceTelemetry } from "../telemetry/index.ts";
+import { MIN_WINDOW_SIZE } from "../window/mainWindow.ts";
 import { appActivation } from "./appActivation/index.ts";
+import { CompactBarFeature, type CompactBarRuntime, withoutBarWindows } from "./compactBar/index.ts";
 import { type DesktopShellRuntime, desktopShell } from "./desktopShell/index.ts";
 import { fileLocks } from "./fileLocks/index.ts";
 import { globalHotkeys } from "./globalHotkeys/index.ts";
@@ -21,8 +23,10 @@ import {
   pickAppActivation,
   pickFileLocks,
   pickMacCamera,
+  pickPreview,
   pickSystemExtensions,
 } from "./nativeAddonPickers.ts";
+import { PreviewFeature, type TextureImporter } from "./preview/index.ts";
 import { secretStorage } from "./secretStorage/index.ts";
 import { type GuideDesktopServices, settingsGuide } from "./settingsGuide/index.ts";
 import { telemetry } from "./telemetry/index.ts";
@@ -69,6 +73,11 @@ export interface FeaturesRuntime extends UpdatesRuntime, DesktopShellRuntime {
   appProcessIds(): readonly number[];
   /** The launch's running crash-report client; none while reports are off. */
   crashReportClient?(): CrashReportClient | null;
+  /** The runtime's importer of shared GPU textures, where it has one. */
+  readonly textureImporter?: TextureImporter;
+  /** The compact bar's windows, where the runtime makes them. */
+  readonly compactBar?: CompactBarRuntime | null;
+  displays(): DisplayAreas;
 }
 
 /** The runtime facts the addon pickers take, read when an addon is first needed. */
@@ -104,9 +113,23 @@ export function createFeatures(runtime: FeaturesRuntime, engineTelemetryUser: un
   const loadMacCamera = picked(pickMacCamera);
   const { desktop } = runtime;
   const updatesFeature = updates(runtime);
+  const barWindows = () => runtime.compactBar ?? withoutBarWindows(() => runtime.displays());
   const built: Partial<Record<FeatureName, ShellFeature>> = {
     window: window2(runtime, updatesFeature),
     macVirtualCamera: macVirtualCamera(picked(pickSystemExtensions), runtime.log),
+    preview: new PreviewFeature({
+      loadAddon: () => pickPreview(nativeRuntimeOf(runtime), runtime.nativeAddonRoot())(),
+      importer: runtime.textureImporter ?? null,
+      log: runtime.log,
+    }),
+    compactBar: new CompactBarFeature({
+      displays: () => barWindows().displays(),
+      createBar: (main, spec) => barWindows().createBar(main, spec),
+      motionAllowed: () => barWindows().motionAllowed(),
+      platform: runtime.platform as NodeJS.Platform,
+      log: runtime.log,
+      minSize: MIN_WINDOW_SIZE,
+    }),
     globalHotkeys: globalHotkeys(runtime.globalShortcuts, runtime.log),
     performanceTelemetry: performanceTelemetry(),
     updates: updatesFeature,

@@ -2,7 +2,7 @@
 // lent to (a compact bar). The page never reloads on the move, so the interface keeps its state,
 // its camera preview and its connections while it changes windows.
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
-import type { Rect, Unsubscribe } from "../desktop/index.ts";
+import type { DesktopPage, DesktopWindow, Rect, Unsubscribe } from "../desktop/index.ts";
 
 /** The page's view, as the host moves it between windows. */
 export interface PageView {
@@ -54,6 +54,55 @@ export const SWAP_AT_ONCE: WindowSwap = {
   },
   settle() {},
 };
+
+/**
+ * The page of a runtime window as the host sees it. The runtime sizes the page to its window
+ * itself and paints no colour of its own behind it, so only focus is the view's to change.
+ */
+export function pageViewOf(page: Pick<DesktopPage, "isDestroyed" | "focus" | "isFocused">): PageView {
+  return {
+    isDestroyed: () => page.isDestroyed(),
+    setBackgroundColor() {},
+    setBounds() {},
+    focus: () => page.focus(),
+    isFocused: () => page.isFocused(),
+  };
+}
+
+/**
+ * A runtime window as the host's main window. The runtime keeps the page in the window it made
+ * (a guest window shows it by the runtime's own means), so adding and removing the view change
+ * nothing; the window's bounds and opacity stay reachable for a swap that animates them.
+ */
+export function mainHostOf(
+  window: DesktopWindow,
+): MainHostWindow &
+  Pick<DesktopWindow, "getBounds" | "setBounds" | "getOpacity" | "setOpacity" | "isMaximized"> {
+  return {
+    isDestroyed: () => window.isDestroyed(),
+    isFocused: () => window.isFocused(),
+    contentSize: () => {
+      const { width, height } = window.getBounds();
+      return { width, height };
+    },
+    addView() {},
+    removeView() {},
+    onResized: (listener) => window.onResized(listener),
+    onFocused: (listener) => window.onFocus(listener),
+    show: () => window.show(),
+    hide: () => window.hide(),
+    focus: () => window.focus(),
+    isFullScreen: () => window.isFullScreen(),
+    // The runtime's windows have no full screen of the shell's making.
+    setFullScreen() {},
+    leaveFullScreen: async () => {},
+    getBounds: () => window.getBounds(),
+    setBounds: (bounds) => window.setBounds(bounds),
+    getOpacity: () => window.getOpacity(),
+    setOpacity: (opacity) => window.setOpacity(opacity),
+    isMaximized: () => window.isMaximized(),
+  };
+}
 
 /** What a borrower gives for the time it holds the page. */
 export interface PageLoan {

@@ -265,11 +265,31 @@ test("loadUi() refuses a URL without a web origin, which would make every data: 
   assert.equal(shell.uiOrigin, null);
 });
 
-test("lendPage() is refused: the page stays in the main window", async () => {
+test("lendPage() shows the page in the host until returnPage(), which hands it back once", async () => {
   const { shell, window } = openWindow();
-  await assert.rejects(
-    shell.lendPage({}, { transparent: false, returned() {} }),
-    /cannot show the page in another window/,
-  );
+  const shown: string[] = [];
+  const host = {
+    isDestroyed: () => false,
+    isFocused: () => false,
+    contentSize: () => ({ width: 1040, height: 376 }),
+    addView() {},
+    removeView() {},
+    onResized: () => () => {},
+    onFocused: () => () => {},
+    show: () => void shown.push("host shown"),
+    hide: () => void shown.push("host hidden"),
+    focus() {},
+  };
+  window.show();
+  let returned = 0;
+  await shell.lendPage(host, { transparent: true, returned: () => void returned++ });
+  assert.deepEqual(shown, ["host shown"]);
+  assert.equal(window.isVisible(), false);
+  await assert.rejects(shell.lendPage(host, { transparent: true, returned() {} }), /already lent/);
+  shell.returnPage();
+  shell.returnPage();
+  await settle();
+  assert.equal(returned, 1);
+  assert.equal(window.isVisible(), true);
   assert.equal(shell.pageWindow, window);
 });

@@ -20,7 +20,7 @@ import {
 } from "../desktop/index.ts";
 import { log as shellLog } from "../log.ts";
 import { createMainWindow } from "./mainWindow.ts";
-import type { PageLoan } from "./pageHost.ts";
+import { mainHostOf, PageHost, type PageLoan, pageViewOf, type ViewHostWindow } from "./pageHost.ts";
 import { errorScreenUrl, SURFACE_BASE, startingScreenUrl } from "./shellPages.ts";
 
 const AREA = "window";
@@ -40,6 +40,7 @@ export class ShellWindow implements ShellWindowContract {
   readonly page: DesktopPage;
   readonly #log: ProcessLog;
   #origin: string | null = null;
+  #pageHost: PageHost | null = null;
 
   constructor(options: ShellWindowOptions, events: ShellWindowEvents, host: ShellWindowHost) {
     this.#log = host.log ?? shellLog;
@@ -140,15 +141,20 @@ export class ShellWindow implements ShellWindowContract {
   }
 
   /**
-   * The desktop runtime keeps each page in the window that made it, so the page cannot be shown
-   * in another window: the loan is refused and the page stays where it is.
+   * Shows the page in `host` (a guest window of the runtime) until `returnPage`; the page moves,
+   * it is not reloaded. Fails while it is lent already.
    */
-  async lendPage(_host: unknown, _lease: PageLoan): Promise<void> {
-    throw new Error("the desktop runtime cannot show the page in another window");
+  async lendPage(host: ViewHostWindow, lease: PageLoan): Promise<void> {
+    this.#pageHost ??= new PageHost(pageViewOf(this.page), mainHostOf(this.mainWindow), SURFACE_BASE, {
+      log: this.#log,
+    });
+    await this.#pageHost.lend(host, lease);
   }
 
-  /** Nothing is ever lent (see `lendPage`). */
-  returnPage(): void {}
+  /** Brings a lent page back to the main window; nothing while it is not lent. */
+  returnPage(): void {
+    this.#pageHost?.giveBack();
+  }
 
   #load(what: string, url: string): void {
     if (!this.alive) return;

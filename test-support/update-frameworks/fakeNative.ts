@@ -244,4 +244,6 @@ export function fakeNativeRuntime(platform: NodeJS.Platform, exportsByFile = new
     nativeAddonPath,
   };
 }
+/** The preview addon of macOS and Windows test shells. */
+export { FakePreviewAddon } from "../preview/fakePreviewAddon.ts";
 export { FakeWindowCaptureAddon } from "./fakeWindowCaptureAddon.ts";

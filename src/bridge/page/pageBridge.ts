@@ -1,10 +1,9 @@
 // The page's one way to the shell. It runs in the page's process before the page's own scripts,
 // in a context the page cannot reach, and puts one object on the page: `invoke` and `on` over the
-// shared catalogue, the preview frame receiver and the telemetry identity. Names outside the
+// shared catalogue, the preview frame receiver (frameReceiver.ts) and the telemetry identity. Names outside the
 // catalogue fail here, before anything crosses to the shell. It also hands the page each ink line
 // port the shell sends. This file is bundled for the page: it imports only the shared contract
 // and the runtime's page channels, and uses no Node module.
-import type { PreviewFrameInfo } from "../../../shared/native-bridge/checks.ts";
 import {
   deviceIdFromArguments,
   EVENT_CHANNEL,
@@ -17,6 +16,7 @@ import {
   TELEMETRY_IDENTITY_PART,
 } from "../../../shared/native-bridge/contract.ts";
 import type { PageChannels } from "../../desktop/pageChannels.ts";
+import { createFrameReceiver } from "./frameReceiver.ts";
 
 /** What the script uses of the page's window (the compiler knows no DOM here). */
 export interface PageWindow {
@@ -26,7 +26,7 @@ export interface PageWindow {
 }
 
 export type EventListener = (payload: unknown) => void;
-export type FrameListener = (frame: unknown, info: PreviewFrameInfo) => void;
+export { createFrameReceiver, type FrameListener } from "./frameReceiver.ts";
 
 export interface PageObject {
   invoke(command: string, args: unknown): Promise<unknown>;
@@ -39,21 +39,6 @@ export const NO_DEVICE_ID = "[telemetry] the page was given no valid device ID; 
 /** Builds one part of the page object from what the script was given. */
 export type PartBuilder = (channels: PageChannels, page: PageWindow) => object;
 
-/**
- * The frame receiver's face to the page. Frames arrive through the runtime's shared textures,
- * which the preview transport delivers to `listeners`; until then a subscription hears nothing.
- */
-export function createFrameReceiver(): { onFrame(listener: FrameListener): () => void } {
-  const listeners = new Set<{ readonly listener: FrameListener }>();
-  return {
-    onFrame(listener) {
-      const entry = { listener };
-      listeners.add(entry);
-      return () => void listeners.delete(entry);
-    },
-  };
-}
-
 function telemetryIdentity(channels: PageChannels, page: PageWindow): { deviceId?: string } {
   const deviceId = deviceIdFromArguments(channels.arguments);
   if (deviceId !== null) return { deviceId };
@@ -63,7 +48,7 @@ function telemetryIdentity(channels: PageChannels, page: PageWindow): { deviceId
 
 /** The parts in the order they join the object. */
 export const PAGE_PARTS: readonly (readonly [string, PartBuilder])[] = [
-  [PREVIEW_FRAMES_PART, () => createFrameReceiver()],
+  [PREVIEW_FRAMES_PART, (channels, page) => createFrameReceiver(channels, page)],
   [TELEMETRY_IDENTITY_PART, telemetryIdentity],
 ];
 
