@@ -249,6 +249,9 @@ test("a build without a Google client answers 502 and opens no browser", async (
     [502, detail("protocol", "Google: this build has no Google client")],
   );
   assert.ok(!studio.launch.output().includes("opened externally:"));
+  const output = studio.launch.output();
+  assert.ok(output.includes("this build has no Google client: connecting a Google account is refused"));
+  assert.ok(!output.includes("connecting the Google account failed"));
   assert.equal(await stopStudio(studio), 0);
 });
 

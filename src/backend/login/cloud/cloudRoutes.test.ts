@@ -65,13 +65,19 @@ test("connect answers the status, a refusal its status with {code, message}; can
   assert.deepEqual(await callRoute(disconnect, context), { status: 200, body: { state: "disconnected" } });
 });
 
-test("a build without a Google client answers 502 protocol and logs it as an error", async (t) => {
+test("a build without a Google client answers 502 protocol, warned without a stack as a setting, not a fault", async (t) => {
   const account = await cloudAccount(t, google, { clientId: "" });
   assert.deepEqual(await callRoute(connect, contextOf(account)), {
     status: 502,
     body: { detail: { code: "protocol", message: "Google: this build has no Google client" } },
   });
-  assert.ok(account.log.texts().includes("error [cloud] connecting the Google account failed"));
+  const texts = account.log.texts();
+  assert.ok(
+    texts.includes(
+      "warn [cloud] connecting the Google account refused: Google: this build has no Google client",
+    ),
+  );
+  assert.ok(!texts.some((text) => text.startsWith("error ")));
 });
 
 test("the share route refuses what is no recording file before anything is shared", async (t) => {

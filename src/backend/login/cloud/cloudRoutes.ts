@@ -11,6 +11,7 @@ import { HttpError } from "../../http/routeErrors.ts";
 import { readShareRequest } from "../../recordings/export/exportRequest.ts";
 import type { CloudSlice } from "../contract.ts";
 import { CloudError, type CloudErrorCode } from "./cloudError.ts";
+import { isMissingGoogleClient } from "./cloudSlice.ts";
 import { type CloudRecordings, isCloudRecordings } from "./shareLink.ts";
 
 /** The members of the backend context the cloud routes read. */
@@ -58,7 +59,10 @@ const connect = <Context extends CloudRoutesContext>(): Route<Context> =>
       return jsonResponse(await cloud.connect());
     } catch (failure) {
       if (!(failure instanceof CloudError)) throw failure;
-      if (failure.code === "protocol")
+      // A build without a Google client says so once at start; each refused connect is a warning.
+      if (isMissingGoogleClient(failure))
+        context.log.warn("cloud", `connecting the Google account refused: ${failure.message}`);
+      else if (failure.code === "protocol")
         context.log.error("cloud", "connecting the Google account failed", failure);
       throw new HttpError(
         CLOUD_ERROR_STATUS[failure.code],

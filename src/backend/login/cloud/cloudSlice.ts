@@ -58,6 +58,18 @@ interface KeptToken extends AccessToken {
   readonly grant: string;
 }
 
+/** The refusal of a build whose settings name no Google client. */
+export const NO_GOOGLE_CLIENT = "this build has no Google client";
+
+function hasGoogleClient(client: OAuthClient): boolean {
+  return client.clientId !== "" && client.clientSecret !== "";
+}
+
+/** A connect refused because the build names no Google client: a setting, not a fault. */
+export function isMissingGoogleClient(failure: CloudError): boolean {
+  return failure.code === "protocol" && failure.message === `Google: ${NO_GOOGLE_CLIENT}`;
+}
+
 export class CloudSlice implements CloudSliceShape {
   readonly #options: CloudSliceOptions;
   readonly #now: () => number;
@@ -90,6 +102,11 @@ export class CloudSlice implements CloudSliceShape {
       clientSecret: settings?.clientSecret ?? "",
       websiteUrl: settings?.websiteUrl ?? DEFAULT_WEBSITE_URL,
     };
+    if (!hasGoogleClient(client))
+      log.info(
+        "cloud",
+        `${NO_GOOGLE_CLIENT}: connecting a Google account is refused until SORVU_GOOGLE_CLIENT_ID and SORVU_GOOGLE_CLIENT_SECRET name one`,
+      );
     return new CloudSlice({
       store: connectionRecord({
         storageRoot: options.storageRoot,
@@ -137,8 +154,7 @@ export class CloudSlice implements CloudSliceShape {
 
   async connect(): Promise<CloudStatus> {
     const client = this.#options.client;
-    if (client.clientId === "" || client.clientSecret === "")
-      throw CloudError.protocol("this build has no Google client");
+    if (!hasGoogleClient(client)) throw CloudError.protocol(NO_GOOGLE_CLIENT);
     this.cancelConnect();
     const attempt = new AbortController();
     this.#attempt = attempt;
