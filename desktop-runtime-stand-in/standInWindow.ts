@@ -539,6 +539,7 @@ export class StandInWindow implements DesktopWindow {
 
 export class StandInPage implements DesktopPage {
   readonly #window: StandInWindow;
+  readonly #loadStarted = new Listeners<[]>();
   readonly #loaded = new Listeners<[]>();
   readonly #loadFailed = new Listeners<[LoadFailure]>();
   readonly #gone = new Listeners<[string]>();
@@ -586,6 +587,9 @@ export class StandInPage implements DesktopPage {
         this.#navigation.emit({ url: event.url, prevent: () => {} });
       },
     );
+    cdp.on("Page.frameStartedLoading", (event: { frameId: string }) => {
+      if (event.frameId === this.#mainFrameId) this.#loadStarted.emit();
+    });
     page.on("load", () => {
       if (!page.url().startsWith("chrome-error:")) this.#loaded.emit();
     });
@@ -638,6 +642,9 @@ export class StandInPage implements DesktopPage {
     }
   }
 
+  onLoadStarted(listener: () => void): Unsubscribe {
+    return this.#loadStarted.add(listener);
+  }
   onLoaded(listener: () => void): Unsubscribe {
     return this.#loaded.add(listener);
   }

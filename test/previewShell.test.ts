@@ -52,6 +52,7 @@ describe("the camera preview of a darwin shell", () => {
           gone.push(listener);
           return () => {};
         },
+        onLoadStarted: () => () => {},
         onLoaded: () => () => {},
       },
       uiFrame: () => page,

@@ -246,6 +246,8 @@ export interface DesktopPage {
    * frame finished loading; rejects with `PageLoadError`.
    */
   load(url: string): Promise<void>;
+  /** The main frame started loading another document (the one shown is about to go). */
+  onLoadStarted(listener: () => void): Unsubscribe;
   /** The main frame finished loading a document. */
   onLoaded(listener: () => void): Unsubscribe;
   /** A main-frame load failed, the shell's own or the page's. */

@@ -96,9 +96,14 @@ function next<T>(subscribe: (listener: (value: T) => void) => () => void): Promi
 }
 
 test("the window shows a loopback page and a screenshot of it is not empty", async () => {
+  const order: string[] = [];
+  const stopStarted = window.page.onLoadStarted(() => order.push("started"));
   const loaded = next<void>((l) => window.page.onLoaded(l));
   await window.page.load(`${origin}/`);
   await loaded;
+  stopStarted();
+  // The main frame says it starts loading before the document is there.
+  assert.equal(order[0], "started");
   assert.equal(window.isVisible(), false);
   window.show();
   assert.equal(window.isVisible(), true);

@@ -80,6 +80,7 @@ export class RecordingPortEnd implements PagePortEnd {
 }
 
 export class RecordingPage implements DesktopPage {
+  readonly loadStarted = new Hub<[]>();
   readonly loaded = new Hub<[]>();
   readonly loadFailed = new Hub<[LoadFailure]>();
   readonly gone = new Hub<[string]>();
@@ -107,6 +108,9 @@ export class RecordingPage implements DesktopPage {
   async load(url: string): Promise<void> {
     record(this.#calls, "page.load", url);
     this.currentUrl = url;
+  }
+  onLoadStarted(listener: () => void): Unsubscribe {
+    return this.loadStarted.add(listener);
   }
   onLoaded(listener: () => void): Unsubscribe {
     return this.loaded.add(listener);

@@ -245,6 +245,7 @@ function featureWith(options: { loadAddon: () => ReturnType<FakePreviewAddon["ex
   const channels = new Map<string, InvokeHandler>();
   const events = {
     gone: [] as ((reason: string) => void)[],
+    loadStarted: [] as (() => void)[],
     loaded: [] as (() => void)[],
     closed: [] as (() => void)[],
   };
@@ -261,6 +262,7 @@ function featureWith(options: { loadAddon: () => ReturnType<FakePreviewAddon["ex
     page: {
       handle: (channel: string, handler: InvokeHandler) => void channels.set(channel, handler),
       onGone: adding(events.gone),
+      onLoadStarted: adding(events.loadStarted),
       onLoaded: adding(events.loaded),
     },
     uiFrame: () => frame,
@@ -351,6 +353,12 @@ test("the feature follows an engine, answers its status, and page events end the
   const cases: [string, () => void][] = [
     ["the preview session ended", () => void f.service("previewDetach")],
     [
+      "the page is loading again",
+      () => {
+        for (const listener of f.events.loadStarted) listener();
+      },
+    ],
+    [
       "a new document replaced the page",
       () => {
         for (const listener of f.events.loaded) listener();
@@ -369,7 +377,7 @@ test("the feature follows an engine, answers its status, and page events end the
     end();
     assert.equal(f.log.texts().at(-1), `info [preview] detaching (${why})`);
   }
-  assert.equal(addon.closes, 5);
+  assert.equal(addon.closes, 6);
   assert.ok(f.log.texts().every((line) => !line.includes(PAGE_GONE) || line.includes("crashed")));
 });
 

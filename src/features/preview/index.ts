@@ -38,7 +38,7 @@ export const NO_SHARED_TEXTURES = "the desktop runtime cannot share GPU textures
 export interface PreviewContext extends FeatureContext {
   readonly dev: boolean;
   readonly window: { onClosed(listener: () => void): Unsubscribe };
-  readonly page: Pick<DesktopPage, "handle" | "onGone" | "onLoaded">;
+  readonly page: Pick<DesktopPage, "handle" | "onGone" | "onLoadStarted" | "onLoaded">;
   /** The UI page while the interface is loaded and the window lives, else null. */
   uiFrame(): PreviewPageFrame | null;
 }
@@ -105,6 +105,7 @@ export class PreviewFeature implements ShellFeature {
       transport.answer(sender.frame === "main" ? context.uiFrame() : null, message);
     });
     context.page.onGone((reason) => this.close(`the page is gone (${reason})`, true));
+    context.page.onLoadStarted(() => this.close("the page is loading again", false));
     context.page.onLoaded(() => this.close("a new document replaced the page", true));
     context.window.onClosed(() => this.close("the window closed", true));
   }
