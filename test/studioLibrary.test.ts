@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
+import { connect } from "../tools/automation-client.mjs";
 import { runningStudio } from "./fixtures/runningStudio.ts";
 import {
   launchPids,
@@ -21,6 +22,7 @@ import {
   user,
   WAIT_MS,
 } from "./fixtures/shellLaunch.ts";
+import { sendCommand } from "./support/automationTool.ts";
 
 // Page-side scripts are texts: this program is type-checked without the browser's names.
 
@@ -124,6 +126,18 @@ test("the library panel uploads, lists, refuses, deletes and restores through th
   await pdfItem.waitFor({ timeout: WAIT_MS });
   assert.match(await pdfItem.innerText(), /PDF · 3 pages/);
   await page.screenshot({ path: join(p.dir, "library.png") });
+
+  // A change made outside the page (an automation tool's delete) reaches it over the event channel.
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  const assets = (await studio.ask("GET", "/api/library/assets?exclude_stock=true")).body.assets as {
+    name: string;
+    resource_hash: string;
+  }[];
+  const dropped = assets.find((asset) => asset.name === "dropped.pdf");
+  assert.ok(dropped !== undefined);
+  const outcome = await sendCommand(client, { type: "library.delete", resource_hash: dropped.resource_hash });
+  assert.equal(outcome.status, 200, JSON.stringify(outcome.body));
+  await droppedItem.waitFor({ state: "detached", timeout: WAIT_MS });
 });
 
 /** The stand-in engine's process of this launch. */
