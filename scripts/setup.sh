@@ -77,6 +77,10 @@ fi
 # file they are made from (or a bundle) changed, so they never lag behind the sources.
 unchanged workers || node --import tsx scripts/build-workers.ts
 
+# The studio page (the interface's stand-in) is bundled from ui/src into ui/dist/assets, again
+# whenever a file it is made from (or a bundle) changed.
+unchanged ui || node --import tsx scripts/build-ui.ts
+
 # A development run uses only the ffmpeg of the engine project's build output; here that is
 # Debian's build, linked where that output would put it (the links are not kept in git).
 FFMPEG_TOOLS=Brenvik/build/vcpkg_installed/x64-linux/tools/ffmpeg

@@ -8,6 +8,7 @@ cd "$(dirname "$0")/.."
 
 npx biome check .
 npx tsc --noEmit -p tsconfig.json
+npx tsc --noEmit -p ui/tsconfig.json
 
 mapfile -t files < <(find src shared render-service test test-support Brenvik stand-ins desktop-runtime-stand-in \
   -name node_modules -prune -o -type f -name '*.test.ts' -print 2>/dev/null | sort)

@@ -1,0 +1,114 @@
+// The page's way to the backend's HTTP API: JSON calls, and multipart uploads whose bytes sent
+// are reported as they go. A refusal becomes an ApiError carrying the API's own detail text, so
+// a panel shows what the backend said and never a stack or a raw body.
+import { refusalText } from "./refusalText.ts";
+
+export type ApiReason = "refused" | "unreachable" | "aborted";
+
+/** A call the backend refused (`status` set) or could not be made (no answer). */
+export class ApiError extends Error {
+  readonly reason: ApiReason;
+  readonly status: number | null;
+  /** The machine code of a structured refusal ({"code", "message"}), when there was one. */
+  readonly code: string | null;
+
+  constructor(reason: ApiReason, message: string, status: number | null, code: string | null = null) {
+    super(message);
+    this.name = "ApiError";
+    this.reason = reason;
+    this.status = status;
+    this.code = code;
+  }
+}
+
+const UNREACHABLE = "The studio's backend did not answer";
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function refusal(status: number, text: string): ApiError {
+  const { text: message, code } = refusalText(parsed(text), status);
+  return new ApiError("refused", message, status, code);
+}
+
+export interface CallOptions {
+  readonly method?: string;
+  /** Sent as JSON unless it is FormData. */
+  readonly body?: unknown;
+  readonly signal?: AbortSignal;
+}
+
+/** Calls a route and answers its JSON body (null for an empty one); a 4xx/5xx throws ApiError. */
+export async function call<T = unknown>(path: string, options: CallOptions = {}): Promise<T> {
+  const init: RequestInit = { method: options.method ?? "GET", cache: "no-store" };
+  if (options.signal !== undefined) init.signal = options.signal;
+  if (options.body instanceof FormData) {
+    init.body = options.body;
+  } else if (options.body !== undefined) {
+    init.body = JSON.stringify(options.body);
+    init.headers = { "content-type": "application/json" };
+  }
+  let response: Response;
+  try {
+    response = await fetch(path, init);
+  } catch {
+    if (options.signal?.aborted) throw new ApiError("aborted", "The request was cancelled", null);
+    throw new ApiError("unreachable", UNREACHABLE, null);
+  }
+  const text = await response.text();
+  if (!response.ok) throw refusal(response.status, text);
+  return (text === "" ? null : parsed(text)) as T;
+}
+
+export interface UploadProgress {
+  readonly sent: number;
+  readonly total: number;
+}
+
+export interface UploadOptions {
+  readonly onProgress?: (progress: UploadProgress) => void;
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * Posts a multipart form by XMLHttpRequest, whose upload events give the bytes sent (fetch has
+ * none for a request body), and answers the JSON body; a refusal throws ApiError.
+ */
+export function upload<T = unknown>(path: string, form: FormData, options: UploadOptions = {}): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open("POST", path);
+    request.upload.addEventListener("progress", (event) => {
+      if (event.lengthComputable) options.onProgress?.({ sent: event.loaded, total: event.total });
+    });
+    request.addEventListener("load", () => {
+      if (request.status >= 200 && request.status < 300) {
+        resolve((request.responseText === "" ? null : parsed(request.responseText)) as T);
+      } else {
+        reject(refusal(request.status, request.responseText));
+      }
+    });
+    request.addEventListener("error", () => reject(new ApiError("unreachable", UNREACHABLE, null)));
+    request.addEventListener("abort", () =>
+      reject(new ApiError("aborted", "The upload was cancelled", null)),
+    );
+    options.signal?.addEventListener("abort", () => request.abort(), { once: true });
+    request.send(form);
+  });
+}
+
+/** A path segment of a route, escaped. */
+export function segment(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+/** The text to show for any failure a panel caught. */
+export function failureText(failure: unknown): string {
+  if (failure instanceof ApiError) return failure.message;
+  return "Something went wrong in the page";
+}
