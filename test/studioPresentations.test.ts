@@ -2,15 +2,16 @@
 // start` starts it: a presentation is started, its scene takes a document's second page and a
 // photo, a lower third and a text box, and its preview picture changes with them as the engine
 // reports each stored preview; scenes are added, moved and removed; the brand is changed; a
-// refusal shows the backend's own text; the presentation is renamed, kept once and deleted. Each step is
+// refusal shows the backend's own text; the presentation is renamed, kept once and deleted; and
+// outside the window, without the feed's token, the preview still comes. Each step is
 // checked against what the API holds afterwards.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
-import type { Page } from "playwright-core";
-import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
+import { chromium, type Page } from "playwright-core";
+import { CHROMIUM, pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { runningStudio } from "./fixtures/runningStudio.ts";
 import { pageShowing, place, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 
@@ -165,7 +166,12 @@ test("the presentations panel starts, edits, brands, renames and deletes a prese
     "only the edited scene left",
   );
 
-  // The brand: a logo, custom colours and the presenter, saved together.
+  // The brand: a file that is no picture is refused with the backend's text; then a logo, custom
+  // colours and the presenter, saved together.
+  const fake = join(p.dir, "fake.png");
+  await writeFile(fake, "not a picture");
+  await page.getByLabel("Logo file", { exact: true }).setInputFiles(fake);
+  await refusal.getByText(/^The logo could not be read: /).waitFor();
   await page.getByLabel("Logo file", { exact: true }).setInputFiles(logo);
   await page.getByRole("status").getByText("logo.png added: save to use it").waitFor();
   await page.getByLabel("Presenter", { exact: true }).fill("Ada Lovelace");
@@ -197,4 +203,15 @@ test("the presentations panel starts, edits, brands, renames and deletes a prese
   await until(async () => ((await presentations()).length === 0 ? true : undefined), "no presentation left");
   await page.getByText("No presentations yet.").waitFor();
   assert.equal(await refusal.count(), 0);
+
+  // Outside the window the page holds no token for the engine's reports: the capture's answer
+  // brings the picture instead.
+  const plain = await chromium.launch({ executablePath: CHROMIUM, headless: true, timeout: WAIT_MS });
+  t.after(() => plain.close());
+  const outside = await plain.newPage({ viewport: { width: 1280, height: 720 } });
+  await outside.goto(origin, { waitUntil: "load", timeout: WAIT_MS });
+  await outside.getByRole("button", { name: "New presentation", exact: true }).click();
+  const shown = await shownPreview(outside);
+  assert.match(shown.src, /\/preview\?v=/);
+  assert.equal((await presentations()).length, 1);
 });
