@@ -118,10 +118,12 @@ async function sha256Of(file: string): Promise<string> {
   return hash.digest("hex");
 }
 
-/** The peak resident memory of a process so far, in bytes (Linux). */
-async function peakRss(pid: number): Promise<number> {
+/** The peak resident memory of a process so far and its resident memory now, in bytes (Linux). */
+async function residentOf(pid: number): Promise<{ peak: number; now: number }> {
   const status = await readFile(`/proc/${pid}/status`, "utf8");
-  return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0) * 1024;
+  const kib = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB$`, "m").exec(status)?.[1] ?? 0) * 1024;
+  return { peak: kib("VmHWM"), now: kib("VmRSS") };
 }
 
 /** The share events of one share-link request, until "ready" or "failed". */
@@ -157,7 +159,7 @@ async function shareRoute(
   google: FakeGoogleProcess,
   recording: string,
   rounds: number,
-): Promise<{ ms: number[]; peakBefore: number; peakAfter: number }> {
+): Promise<{ ms: number[]; before: { peak: number; now: number }; after: { peak: number; now: number }[] }> {
   const storageRoot = await mkdtemp(join(tmpdir(), "sorvu-bench-share-"));
   const consents: Promise<unknown>[] = [];
   const backend = await forkedBackend(storageRoot, {
@@ -189,7 +191,8 @@ async function shareRoute(
     const folder = join(storageRoot, "registrazioni", "Rec bench");
     await mkdir(folder, { recursive: true });
     const pid = backend.child.pid ?? 0;
-    const peakBefore = await peakRss(pid);
+    const before = await residentOf(pid);
+    const after: { peak: number; now: number }[] = [];
     const ms: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
       const copy = join(folder, `recording-${round}.mp4`);
@@ -201,8 +204,9 @@ async function shareRoute(
       const last = events.at(-1);
       if (last?.step !== "ready") throw new Error(`the share ended ${JSON.stringify(last)}`);
       await rm(copy, { force: true });
+      after.push(await residentOf(pid));
     }
-    return { ms, peakBefore, peakAfter: await peakRss(pid) };
+    return { ms, before, after };
   } finally {
     await backend.stop();
     await rm(storageRoot, { recursive: true, force: true });
@@ -290,8 +294,12 @@ async function main(): Promise<void> {
       console.log(
         `  the whole share route (hash, folders, upload, link), ${rounds} rounds: ${(r / 1000).toFixed(2)} s, ${(mb / (r / 1000)).toFixed(0)} MB/s, ${(r / c).toFixed(2)}x curl`,
       );
+      const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
       console.log(
-        `  backend peak resident memory: ${(share.peakBefore / 2 ** 20).toFixed(0)} MiB before the shares, ${(share.peakAfter / 2 ** 20).toFixed(0)} MiB after`,
+        `  backend peak resident memory: ${mib(share.before.peak)} MiB before the shares, after each: ${share.after.map((one) => mib(one.peak)).join(", ")} MiB`,
+      );
+      console.log(
+        `  backend resident memory now: ${mib(share.before.now)} MiB before the shares, after each: ${share.after.map((one) => mib(one.now)).join(", ")} MiB`,
       );
     } catch (failure) {
       console.log(`  the whole share route: not measured (${String(failure)})`);

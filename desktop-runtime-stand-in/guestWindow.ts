@@ -12,6 +12,7 @@ import type {
 } from "../src/desktop/desktopRuntime.ts";
 import { Listeners } from "./listeners.ts";
 import { type BoundsChannel, type OuterBounds, PARKED_AT, pageRectOf, WindowBounds } from "./windowBounds.ts";
+import { WindowLooks } from "./windowLooks.ts";
 
 const onScreen = (outer: OuterBounds): boolean =>
   outer.left !== PARKED_AT.left || outer.top !== PARKED_AT.top;
@@ -107,9 +108,7 @@ export class StandInGuestWindow implements GuestWindow {
   #visible = false;
   #destroyed = false;
   #focused = false;
-  #opacity = 1;
-  #onTop: { onTop: boolean; level: OnTopLevel } = { onTop: false, level: "normal" };
-  #contentProtection: boolean;
+  readonly #looks: WindowLooks;
   #shadowRecomputed = 0;
   readonly title: string;
   readonly panel: boolean;
@@ -120,7 +119,7 @@ export class StandInGuestWindow implements GuestWindow {
     this.#host = host;
     this.title = options.title;
     this.panel = options.panel;
-    this.#contentProtection = options.contentProtection;
+    this.#looks = new WindowLooks(options.contentProtection);
     this.#bounds = new WindowBounds(options.bounds);
     const attach = () => {
       const screen = host.screen;
@@ -169,21 +168,21 @@ export class StandInGuestWindow implements GuestWindow {
     this.#later(() => pushed);
   }
   getOpacity(): number {
-    return this.#opacity;
+    return this.#looks.opacity;
   }
   /** Kept: Chromium on X has no window opacity. */
   setOpacity(opacity: number): void {
-    this.#opacity = Math.min(1, Math.max(0, opacity));
+    this.#looks.setOpacity(opacity);
   }
   setAlwaysOnTop(onTop: boolean, level: OnTopLevel = "floating"): void {
-    this.#onTop = { onTop, level };
+    this.#looks.setAlwaysOnTop(onTop, level);
   }
   isAlwaysOnTop(): boolean {
-    return this.#onTop.onTop;
+    return this.#looks.alwaysOnTop;
   }
   /** Kept, as the host's is: X keeps no window out of captures. */
   setContentProtection(enabled: boolean): void {
-    this.#contentProtection = enabled;
+    this.#looks.setContentProtection(enabled);
   }
   invalidateShadow(): void {
     this.#shadowRecomputed += 1;
@@ -219,9 +218,7 @@ export class StandInGuestWindow implements GuestWindow {
       panel: this.panel,
       visible: this.isVisible(),
       bounds: this.getBounds(),
-      opacity: this.#opacity,
-      onTop: { ...this.#onTop },
-      contentProtection: this.#contentProtection,
+      ...this.#looks.record(),
       shadowRecomputed: this.#shadowRecomputed,
     };
   }

@@ -42,6 +42,7 @@ import { SharedScreen } from "./guestWindow.ts";
 import { Listeners } from "./listeners.ts";
 import { PagePorts, PORT_CLOSED_CHANNEL, PORT_MESSAGE_CHANNEL, PORT_SWITCHES } from "./pagePorts.ts";
 import { PARKED_AT, WindowBounds } from "./windowBounds.ts";
+import { type LooksRecord, WindowLooks } from "./windowLooks.ts";
 import { xWindowOf } from "./xWindows.ts";
 
 /** What a window needs of its runtime to start its Chromium. */
@@ -65,16 +66,13 @@ export interface WindowLaunch {
 }
 
 /** A window's state beside its page, as the test control reads it. */
-export interface WindowRecord {
+export interface WindowRecord extends LooksRecord {
   readonly title: string;
   readonly visible: boolean;
   readonly minimized: boolean;
   readonly bounds: Rect;
   readonly normalBounds: Rect;
   readonly maximized: boolean;
-  readonly opacity: number;
-  readonly onTop: { readonly onTop: boolean; readonly level: OnTopLevel };
-  readonly contentProtection: boolean;
   readonly focused: boolean;
   readonly progress: readonly { readonly progress: number; readonly mode: ProgressMode }[];
 }
@@ -104,9 +102,7 @@ export class StandInWindow implements DesktopWindow {
   readonly #bounds: WindowBounds;
   readonly #launch: WindowLaunch;
   #title: string;
-  #opacity = 1;
-  #onTop: { onTop: boolean; level: OnTopLevel } = { onTop: false, level: "normal" };
-  #contentProtection = false;
+  readonly #looks = new WindowLooks();
   #focused = false;
   readonly #progress: { progress: number; mode: ProgressMode }[] = [];
   #mediaSourceId: Promise<string> | null = null;
@@ -373,20 +369,20 @@ export class StandInWindow implements DesktopWindow {
     return this.#unmaximize.add(listener);
   }
   getOpacity(): number {
-    return this.#opacity;
+    return this.#looks.opacity;
   }
   setOpacity(opacity: number): void {
-    this.#opacity = Math.min(1, Math.max(0, opacity));
+    this.#looks.setOpacity(opacity);
   }
   setAlwaysOnTop(onTop: boolean, level: OnTopLevel = "floating"): void {
-    this.#onTop = { onTop, level };
+    this.#looks.setAlwaysOnTop(onTop, level);
   }
   isAlwaysOnTop(): boolean {
-    return this.#onTop.onTop;
+    return this.#looks.alwaysOnTop;
   }
   /** Kept, but X has no content protection: the window always shows in captures. */
   setContentProtection(enabled: boolean): void {
-    this.#contentProtection = enabled;
+    this.#looks.setContentProtection(enabled);
   }
   isContentProtected(): boolean {
     return false;
@@ -449,9 +445,7 @@ export class StandInWindow implements DesktopWindow {
       bounds: this.getBounds(),
       normalBounds: this.getNormalBounds(),
       maximized: this.isMaximized(),
-      opacity: this.#opacity,
-      onTop: { ...this.#onTop },
-      contentProtection: this.#contentProtection,
+      ...this.#looks.record(),
       focused: this.isFocused(),
       progress: [...this.#progress],
     };

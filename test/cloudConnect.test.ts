@@ -9,18 +9,9 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { GOOGLE_TEST_CLIENT_SECRET } from "../test-support/google/fakeOAuth.ts";
-import {
-  type CloudWorld,
-  cloudWorld,
-  connectAllowed,
-  consentTab,
-  decide,
-  filesUnder,
-  openStudio,
-  type Studio,
-  stopStudio,
-} from "./fixtures/cloudLaunch.ts";
+import { type CloudWorld, cloudWorld, connectAllowed, consentTab, decide } from "./fixtures/cloudLaunch.ts";
 import { launch, place } from "./fixtures/shellLaunch.ts";
+import { filesUnder, openStudio, pages, type Studio, stopStudio } from "./fixtures/studioLaunch.ts";
 import { until } from "./support/deadline.ts";
 
 const STEP_MS = 120_000;
@@ -193,13 +184,9 @@ test("the cloud drive through a running studio: consent in the tab, sealed, rela
     const signIn = studio.ask("POST", "/api/auth/browser-sign-in", { language: "en" });
     const signInTab = await until(
       () =>
-        studio.browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find(
-            (page) =>
-              page.url().startsWith(`${website.url}/oauth/authorize?`) && !page.url().includes("done="),
-          ),
+        pages(studio.browser).find(
+          (page) => page.url().startsWith(`${website.url}/oauth/authorize?`) && !page.url().includes("done="),
+        ),
       "the sign-in's tab",
       60_000,
     );

@@ -16,10 +16,9 @@ import {
   cloudWorld,
   connectAllowed,
   makeRecording,
-  openStudio,
-  type Studio,
   shareLink,
 } from "./fixtures/cloudLaunch.ts";
+import { openStudio, type Studio } from "./fixtures/studioLaunch.ts";
 
 const STEP_MS = 120_000;
 const MiB = 1024 * 1024;

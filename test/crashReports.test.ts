@@ -8,8 +8,9 @@ import { after, before, test } from "node:test";
 import { throwInShell as throwThroughStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import { FakeAnalytics } from "../test-support/analytics/fakeAnalytics.ts";
 import { FakeCrashIngest, type TakenEvent } from "../test-support/crash-ingest/fakeCrashIngest.ts";
+import { environOf, pidsOf, reportingLaunch, storedDeviceId } from "./fixtures/crashReportLaunch.ts";
 import { fileImport } from "./fixtures/fileImport.ts";
-import { type Launch, launch, type Place, pageShowing, place, until, user } from "./fixtures/shellLaunch.ts";
+import { type Launch, type Place, pageShowing, type place, until, user } from "./fixtures/shellLaunch.ts";
 
 const AUTOMATION_TOKEN = "planted-automation-token-5d1e0c7a9b";
 const PLANTED =
@@ -23,31 +24,10 @@ after(() => ingest.close());
 
 type Ctx = Parameters<typeof place>[0];
 
-async function started(t: Ctx, extra: Record<string, string> = {}, prepare?: (p: Place) => void) {
-  const p = await place(t, {
-    SORVU_SENTRY_DSN_DESKTOP: ingest.dsn(),
-    SORVU_AUTOMATION_TOKEN: AUTOMATION_TOKEN,
-    ...extra,
-  });
-  prepare?.(p);
-  const shell = launch(t, p);
-  await shell.waitFor("starting -> ready (started)");
-  return { p, shell, api: `http://127.0.0.1:${p.env.BACKEND_API_PORT}` };
-}
+const started = (t: Ctx, extra: Record<string, string> = {}, prepare?: (p: Place) => void) =>
+  reportingLaunch(t, ingest, { SORVU_AUTOMATION_TOKEN: AUTOMATION_TOKEN, ...extra }, prepare);
 
-const pidsOf = (shell: Launch, label: string) =>
-  [...shell.output().matchAll(new RegExp(`the ${label} is up \\(pid (\\d+)`, "g"))].map((m) => Number(m[1]));
 const up = (shell: Launch, label: string) => until(() => pidsOf(shell, label)[0], `the ${label}'s start`);
-const environOf = (pid: number) =>
-  Object.fromEntries(
-    readFileSync(`/proc/${pid}/environ`, "latin1")
-      .split("\0")
-      .filter((entry) => entry.includes("="))
-      .map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)]),
-  );
-const storedDeviceId = (p: Place) =>
-  JSON.parse(readFileSync(join(p.env.SORVU_STORAGE_ROOT ?? "", "telemetry", "device-id.json"), "utf8"))
-    .device_id;
 const ofUser = (id: string) => (taken: TakenEvent) =>
   (taken.event.user as { id?: string } | undefined)?.id === id;
 const withFingerprint = (id: string, service: string) => (taken: TakenEvent) =>

@@ -5,7 +5,7 @@
 // old release's login file moves in once.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
@@ -14,20 +14,14 @@ import { writeLegacyLogin } from "../src/backend/login/fixtures/legacyLoginFile.
 import { FakeWebsite } from "../test-support/website/fakeWebsite.ts";
 import { answerConsent } from "../test-support/website/plainBrowser.ts";
 import { refreshAnswer, signedInAccount } from "../test-support/website/websiteChecks.ts";
-import { type Launch, launch, type Place, place, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
-import { type Ask, httpAsk } from "./support/httpAsk.ts";
+import { type Place, place, until, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { filesUnder, freshTab, openStudio, pages, type Studio, stopStudio } from "./fixtures/studioLaunch.ts";
+import { httpAsk } from "./support/httpAsk.ts";
 
 const LOGNAME = "presenter";
 const MACHINE_ID = `${hostname()}:${LOGNAME}`;
 const FOREIGN_ORIGIN = "https://pages.example.net";
 const STEP_MS = 120_000;
-
-interface Studio {
-  readonly launch: Launch;
-  readonly ask: Ask;
-  readonly origin: string;
-  readonly browser: Browser;
-}
 
 async function startWebsite(t: TestContext, secure = true): Promise<FakeWebsite> {
   const website = await FakeWebsite.start({ secure });
@@ -44,44 +38,18 @@ function placeFor(t: TestContext, website: FakeWebsite): Promise<Place> {
   });
 }
 
-async function open(t: TestContext, p: Place): Promise<Studio> {
-  // A relaunch writes the port anew; the test must not read the last launch's.
-  rmSync(join(p.userData, "Chromium", "DevToolsActivePort"), { force: true });
-  const studio = launch(t, p);
-  await studio.waitFor("starting -> ready (started)");
-  const origin = `http://127.0.0.1:${p.env.BACKEND_API_PORT}`;
-  return { launch: studio, ask: httpAsk(origin, { origin }), origin, browser: await user(t, p) };
-}
-
 async function stop(studio: Studio): Promise<void> {
-  await studio.browser.close().catch(() => {});
-  studio.launch.child.kill("SIGTERM");
-  assert.equal(await studio.launch.exited, 0);
+  assert.equal(await stopStudio(studio), 0);
 }
 
-function pages(browser: Browser): Page[] {
-  return browser.contexts().flatMap((context) => context.pages());
-}
-
-const shownStates = new Set<string>();
-
-/** The tab the latest sign-in opened on the authorization page: one whose state is new. */
-async function consentTab(browser: Browser, website: FakeWebsite): Promise<Page> {
-  const tab = await until(
-    () =>
-      pages(browser).find((page) => {
-        const url = new URL(page.url());
-        return (
-          url.origin === website.url &&
-          url.pathname === "/oauth/authorize" &&
-          !url.searchParams.has("done") &&
-          !shownStates.has(url.searchParams.get("state") ?? "")
-        );
-      }),
+/** The tab the latest sign-in opened on the authorization page. */
+function consentTab(browser: Browser, website: FakeWebsite): Promise<Page> {
+  return freshTab(
+    browser,
+    (url) =>
+      url.origin === website.url && url.pathname === "/oauth/authorize" && !url.searchParams.has("done"),
     "the sign-in's tab",
   );
-  shownStates.add(new URL(tab.url()).searchParams.get("state") ?? "");
-  return tab;
 }
 
 /** Tabs are closed as a user leaves them, without waiting on the browser. */
@@ -117,22 +85,6 @@ async function signInAllowed(studio: Studio, website: FakeWebsite, language: "it
 
 const detail = (code: string, message: string) => ({ detail: { code, message } });
 
-/** Every file under the folder, as bytes. */
-function filesUnder(folder: string): [string, Buffer][] {
-  if (!existsSync(folder)) return [];
-  const found: [string, Buffer][] = [];
-  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    const file = join(entry.parentPath, entry.name);
-    try {
-      found.push([file, readFileSync(file)]);
-    } catch {
-      // gone while read
-    }
-  }
-  return found;
-}
-
 function refusedAt(url: string): Promise<boolean> {
   return fetch(url).then(
     () => false,
@@ -160,7 +112,7 @@ test("the website login through a running studio: migration, sign-in in the tab,
 
   await step("an old release's login under a 31-byte salt stays for the next launch", async () => {
     await writeLegacyLogin(root, MACHINE_ID, legacyLogin, 31);
-    studio = await open(t, p);
+    studio = await openStudio(t, p);
     const saved = await studio.ask("GET", "/api/auth/saved-login");
     assert.deepEqual([saved.status, saved.body], [404, { detail: "No login found" }]);
     await studio.launch.waitFor(
@@ -176,7 +128,7 @@ test("the website login through a running studio: migration, sign-in in the tab,
     "the next launch moves it in: the first saved-login answers it and the old file goes",
     async () => {
       await writeLegacyLogin(root, MACHINE_ID, legacyLogin);
-      studio = await open(t, p);
+      studio = await openStudio(t, p);
       const saved = await studio.ask("GET", "/api/auth/saved-login");
       assert.deepEqual(
         [saved.status, saved.body],
@@ -277,7 +229,7 @@ test("the website login through a running studio: migration, sign-in in the tab,
 
   await step("after a relaunch the saved login is still there", async () => {
     await stop(studio);
-    studio = await open(t, p);
+    studio = await openStudio(t, p);
     const saved = await studio.ask("GET", "/api/auth/saved-login");
     assert.equal(saved.status, 200, JSON.stringify(saved.body));
     assert.deepEqual(Object.keys(saved.body), ["userName", "email", "savedAt", "lastUsedAt"]);
@@ -500,7 +452,7 @@ test("the website login through a running studio: migration, sign-in in the tab,
 test("a website on plain http gets no browser: the shell's openExternal refuses it", async (t) => {
   const website = await startWebsite(t, false);
   const p = await placeFor(t, website);
-  const studio = await open(t, p);
+  const studio = await openStudio(t, p);
   const answer = await signIn(studio, "en");
   assert.deepEqual(
     [answer.status, answer.body],
@@ -515,7 +467,7 @@ test("a development copy's sign-in page gets the sign-in handed over; with no pa
   const p = await placeFor(t, website);
   const handOver = join(p.dir, "sign-in-page.json");
   p.env.SORVU_DEV_SIGN_IN_PAGE = handOver;
-  const studio = await open(t, p);
+  const studio = await openStudio(t, p);
 
   // Nobody waits on the file: the link goes to the browser.
   const opened = signIn(studio, "en");

@@ -2,15 +2,14 @@
 // real feature over the stand-in's Chromium on its own Xvfb, the System Settings watcher played
 // by the test (fakeOsascript), and captures of the Xvfb's screen to see where the guide shows.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import {
   captureScreen,
   type ScreenCapture,
-  StandInRuntime,
+  type StandInRuntime,
   type StandInWindow,
 } from "../desktop-runtime-stand-in/index.ts";
 import { MEDIA_ACCESS_FILE } from "../desktop-runtime-stand-in/standInRuntime.ts";
@@ -19,6 +18,7 @@ import { settingsGuide } from "../src/features/settingsGuide/index.ts";
 import { FakeMacCameraAddon } from "../test-support/update-frameworks/fakeNative.ts";
 import { fakeOsascript } from "../test-support/update-frameworks/fakeOsascript.ts";
 import { testWindowOptions } from "./desktopRuntimeStandIn/fixtures/windowOptions.ts";
+import { type XvfbStandIn, xvfbStandIn } from "./desktopRuntimeStandIn/fixtures/xvfbStandIn.ts";
 import { pageShowing, until } from "./fixtures/shellLaunch.ts";
 import { type FeatureHarness, featureHarness } from "./support/featureContext.ts";
 import { recordingLog } from "./support/recordingLog.ts";
@@ -28,6 +28,7 @@ const CARD = 0xffffff;
 let dir = "";
 let fbdir = "";
 let runtime: StandInRuntime;
+let standIn: XvfbStandIn | undefined;
 let user: Browser;
 const opened: string[] = [];
 const revealed: string[] = [];
@@ -37,20 +38,13 @@ let harness: FeatureHarness<{ storageRoot: string; pageWindow(): StandInWindow }
 let feature: ReturnType<typeof settingsGuide>;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), "sorvu-guide-shell-"));
-  fbdir = join(dir, "fb");
-  mkdirSync(fbdir);
-  runtime = new StandInRuntime({
-    resourcesPath: dir,
-    env: { ...process.env, SORVU_STAND_IN_VIRTUAL_DISPLAY: "1", SORVU_STAND_IN_FBDIR: fbdir },
-    exitProcess: () => {},
+  standIn = await xvfbStandIn("sorvu-guide-shell-", {
     testScript: {
       openedExternally: (url) => opened.push(url),
       revealedInFileManager: (path) => revealed.push(path),
     },
   });
-  runtime.setUserDataDir(dir);
-  await runtime.whenReady();
+  ({ dir, fbdir, runtime } = standIn);
   // The studio's window stays clear of where the guide shows.
   const window = runtime.createWindow({
     ...testWindowOptions({ width: 200, height: 100 }),
@@ -78,8 +72,7 @@ before(async () => {
 after(async () => {
   feature?.stop();
   await user?.close().catch(() => {});
-  await runtime?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await standIn?.close();
 });
 
 const logged = (text: string) =>

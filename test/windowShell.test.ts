@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Page } from "playwright-core";
 import { askStandIn, captureScreen, rectOfColor } from "../desktop-runtime-stand-in/index.ts";
+import { engineOf } from "./fixtures/crashReportLaunch.ts";
 import { launch, type Place, pageShowing, place, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { httpAsk } from "./support/httpAsk.ts";
 
@@ -151,7 +152,8 @@ test("a placement of width 0 is ignored as damaged; setColorScheme is refused on
 });
 
 test("Linux keeps Sorvu in screen captures: enabling is refused, disabling saved; the window list leaves out our window", async (t) => {
-  const p = await windowPlace(t);
+  // The engine's test mode keeps the commands it took, so the test reads the handle it was sent.
+  const p = await windowPlace(t, { BRENVIK_TEST_MODE: "1" });
   const { shell, ask } = await started(t, p);
   const file = join(p.env.SORVU_STORAGE_ROOT as string, "capture_exclusion.json");
   const refused = await ask("POST", "/api/screen-share/self-capture-exclusion", { enabled: true });
@@ -175,6 +177,8 @@ test("Linux keeps Sorvu in screen captures: enabling is refused, disabling saved
   // The handle the shell gives the engine names the X window the page shows in.
   const windows = await ask("GET", "/api/screen-share/windows");
   assert.equal(windows.status, 200, JSON.stringify(windows.body));
+  // Read at once: the engine keeps only its latest commands.
+  const listed = await (await engineOf(shell)).sent("LIST_WINDOWS");
   const id = String(await askStandIn(p.userData, { op: "mediaSourceId" }));
   const xId = /^window:(\d+):0$/.exec(id)?.[1];
   assert.ok(xId !== undefined, id);
@@ -185,6 +189,11 @@ test("Linux keeps Sorvu in screen captures: enabling is refused, disabling saved
   }).toString();
   const [record] = (await askStandIn(p.userData, { op: "windows" })) as { bounds: typeof PLACEMENT }[];
   assert.match(info, new RegExp(`Absolute upper-left X:\\s+${record?.bounds.x}\\n`));
+  assert.deepEqual(
+    listed.map((sent) => sent.fields.exclude_handle),
+    [xId],
+    "the list asked once, leaving out the page's X window",
+  );
 });
 
 test("the Linux menu: File › Exit Sorvu, Edit, Window; Develop only with --dev, and its Reload reloads", async (t) => {

@@ -6,7 +6,7 @@ import { test } from "node:test";
 import { featureHarness } from "../../test/support/featureContext.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
 import { nativeAddonPath } from "../../test-support/update-frameworks/fakeNative.ts";
-import { RecordingRuntime } from "../desktop/fake/recordingRuntime.ts";
+import { PLAIN_WINDOW_OPTIONS, RecordingRuntime } from "../desktop/fake/recordingRuntime.ts";
 import { createFeatures, type FeaturesRuntime } from "./index.ts";
 import { loadNativeAddon } from "./nativeAddon.ts";
 
@@ -14,16 +14,7 @@ const OS_FEATURES = ["macVirtualCamera", "appActivation", "macCamera", "settings
 
 function linuxShell(grants: readonly string[]) {
   const desktop = new RecordingRuntime({ platform: "linux" });
-  const window = desktop.createWindow({
-    title: "Sorvu",
-    width: 800,
-    height: 600,
-    minWidth: 400,
-    minHeight: 300,
-    backgroundColor: "#000000",
-    autoHideMenuBar: false,
-    page: { bridgeScriptPath: "/bridge.js", pageArguments: [], devTools: false },
-  });
+  const window = desktop.createWindow(PLAIN_WINDOW_OPTIONS);
   const runtime = {
     platform: "linux",
     arch: "x64",

@@ -15,6 +15,7 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { headersOf, parseBody, type SeenRequest } from "../website/seenRequest.ts";
 import { trustingFetch } from "../website/trustingFetch.ts";
 import { makeWebsiteCertificate, type WebsiteCertificate } from "../website/websiteCertificate.ts";
 import { type Answer, driveError, json } from "./answers.ts";
@@ -32,17 +33,8 @@ export type GoogleRoute =
   "consent" | "decide" | "token" | "revoke" | "list" | "create" | "session" | "put" | "permission";
 
 /** One request taken, as it came, with what became of it. */
-export interface GoogleRequest {
+export interface GoogleRequest extends SeenRequest {
   readonly route: GoogleRoute | null;
-  readonly method: string;
-  readonly path: string;
-  readonly query: Readonly<Record<string, string>>;
-  /** Lower-case names. */
-  readonly headers: Readonly<Record<string, string>>;
-  /** The fields of a form-encoded body, in their order, else null. */
-  readonly form: Readonly<Record<string, string>> | null;
-  /** The parsed JSON body, else undefined. */
-  readonly json: unknown;
   /** Milliseconds since the Unix epoch, with fractions. */
   readonly at: number;
   /** When the answer was sent or the connection cut; null while open. */
@@ -275,9 +267,7 @@ export class FakeGoogle {
     const url = new URL(request.url ?? "/", this.url);
     const method = request.method ?? "GET";
     const query = Object.fromEntries(url.searchParams);
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers))
-      if (typeof value === "string") headers[name] = value;
+    const headers = headersOf(request);
     const route = routeOf(method, url.pathname, query);
     const record: Taken = {
       route,
@@ -313,7 +303,7 @@ export class FakeGoogle {
       const text = await this.#smallBody(request, record);
       if (text === null) answer = json(413, { error: { code: 413, message: "Request Entity Too Large" } });
       else {
-        const parsed = this.#parse(headers, text);
+        const parsed = parseBody(headers, text);
         record.form = parsed.form;
         record.json = parsed.json;
         answer = forced ?? (await this.#route(record, parsed.order));
@@ -330,24 +320,6 @@ export class FakeGoogle {
       pieces.push(piece as Buffer);
     }
     return Buffer.concat(pieces).toString("utf8");
-  }
-
-  #parse(
-    headers: Readonly<Record<string, string>>,
-    text: string,
-  ): { form: Record<string, string> | null; json: unknown; order: string[] } {
-    const type = headers["content-type"] ?? "";
-    if (type.startsWith("application/x-www-form-urlencoded")) {
-      const fields = new URLSearchParams(text);
-      return { form: Object.fromEntries(fields), json: undefined, order: [...fields.keys()] };
-    }
-    let parsed: unknown;
-    try {
-      parsed = text === "" ? undefined : JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    return { form: null, json: parsed, order: [] };
   }
 
   async #route(request: GoogleRequest, order: readonly string[]): Promise<Answer> {

@@ -3,7 +3,8 @@
 // files that exist, the addon loader and path functions of the native bridge, and the fake
 // addons of the macOS and Windows features (app activation, Mac camera, system extensions),
 // which answer what the test gives them, malformed answers and late events included.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { loadNativeAddon as shellLoadNativeAddon } from "../../src/features/nativeAddon.ts";
 import type { UpdatesAddonRuntime } from "../../src/features/updates/nativeUpdater.ts";
@@ -243,6 +244,19 @@ export function fakeNativeRuntime(platform: NodeJS.Platform, exportsByFile = new
     loadNativeAddon: shellLoadNativeAddon,
     nativeAddonPath,
   };
+}
+
+/**
+ * A fresh addon root, removed after the test, and `fakeNativeRuntime` over it; `install` puts a
+ * fake addon of the platform's name there.
+ */
+export function addonPlace(t: { after(fn: () => void): void }, platform: NodeJS.Platform, prefix: string) {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const native = fakeNativeRuntime(platform);
+  const install = (target: string, exports: unknown) =>
+    installFakeAddon(native.exportsByFile, { root, target, platform, arch: native.arch }, exports);
+  return { root, native, addonRuntime: { ...native, nativeAddonRoot: () => root }, install };
 }
 /** The preview addon of macOS and Windows test shells. */
 export { FakePreviewAddon } from "../preview/fakePreviewAddon.ts";

@@ -26,6 +26,7 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { headersOf, parseBody, type SeenRequest } from "./seenRequest.ts";
 import { trustingFetch } from "./trustingFetch.ts";
 import { makeWebsiteCertificate, type WebsiteCertificate } from "./websiteCertificate.ts";
 
@@ -37,19 +38,6 @@ export interface WebsiteUser {
   readonly email: string;
   readonly name: string;
   readonly role: string;
-}
-
-/** One request the fake took, as it came. */
-export interface SeenRequest {
-  readonly method: string;
-  readonly path: string;
-  readonly query: Readonly<Record<string, string>>;
-  /** Lower-case names. */
-  readonly headers: Readonly<Record<string, string>>;
-  /** The form fields of a form-encoded body, else null. */
-  readonly form: Readonly<Record<string, string>> | null;
-  /** The parsed JSON body, else undefined. */
-  readonly json: unknown;
 }
 
 export interface FakeWebsiteOptions {
@@ -232,22 +220,15 @@ export class FakeWebsite {
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? "/", this.url);
     const text = await bodyOf(request);
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers))
-      if (typeof value === "string") headers[name] = value;
-    const formEncoded = (headers["content-type"] ?? "").startsWith("application/x-www-form-urlencoded");
-    let parsedJson: unknown;
-    try {
-      parsedJson = text === null || text === "" || formEncoded ? undefined : JSON.parse(text);
-    } catch {
-      parsedJson = undefined;
-    }
+    const headers = headersOf(request);
+    const { form, json: parsedJson } =
+      text === null ? { form: null, json: undefined } : parseBody(headers, text);
     const seen: SeenRequest = {
       method: request.method ?? "GET",
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       headers,
-      form: formEncoded && text !== null ? Object.fromEntries(new URLSearchParams(text)) : null,
+      form,
       json: parsedJson,
     };
     this.seen.push(seen);

@@ -1,11 +1,10 @@
 // The stand-in's process list of a real Chromium under the stand-in's own Xvfb: the browser and
 // its helpers, each with its kind, all descendants of this process.
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { test } from "node:test";
-import { StandInRuntime } from "../../desktop-runtime-stand-in/index.ts";
+import { testWindowOptions } from "./fixtures/windowOptions.ts";
+import { xvfbStandIn } from "./fixtures/xvfbStandIn.ts";
 
 function parentOf(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
@@ -18,32 +17,14 @@ function descendsFromUs(pid: number): boolean {
 }
 
 test("appMetrics lists Chromium's browser and renderer processes by kind, none before a window", async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), "sorvu-app-metrics-"));
-  const runtime = new StandInRuntime({
-    resourcesPath: dir,
-    env: { ...process.env, SORVU_STAND_IN_VIRTUAL_DISPLAY: "1" },
-    exitProcess: () => {},
-  });
-  t.after(async () => {
-    await runtime.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  runtime.setUserDataDir(dir);
-  await runtime.whenReady();
+  const standIn = await xvfbStandIn("sorvu-app-metrics-");
+  t.after(() => standIn.close());
+  const runtime = standIn.runtime;
   assert.deepEqual(await runtime.appMetrics(), []);
   const window = runtime.createWindow({
-    title: "Sorvu",
-    width: 800,
-    height: 600,
+    ...testWindowOptions({ width: 800, height: 600 }),
     minWidth: 400,
     minHeight: 300,
-    backgroundColor: "#090909",
-    autoHideMenuBar: false,
-    page: {
-      bridgeScriptPath: join(import.meta.dirname, "fixtures", "testBridge.ts"),
-      pageArguments: [],
-      devTools: false,
-    },
   });
   await window.started;
   const metrics = await runtime.appMetrics();

@@ -2,9 +2,6 @@
 // captures of the screen: the one Chromium window shows where the main window is while it is
 // shown, else where the shown guest is, and is parked when neither shows.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 import {
   captureScreen,
@@ -15,6 +12,7 @@ import {
 import type { Rect } from "../../src/desktop/index.ts";
 import { until } from "../fixtures/shellLaunch.ts";
 import { testWindowOptions } from "./fixtures/windowOptions.ts";
+import { type XvfbStandIn, xvfbStandIn } from "./fixtures/xvfbStandIn.ts";
 
 const PAGE_RGB = 0x3366ff;
 const MAIN: Rect = { x: 300, y: 200, width: 1200, height: 760 };
@@ -22,29 +20,19 @@ const BAR: Rect = { x: 440, y: 60, width: 1040, height: 376 };
 let dir = "";
 let fbdir = "";
 let runtime: StandInRuntime;
+let standIn: XvfbStandIn | undefined;
 let window: StandInWindow;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), "sorvu-guest-"));
-  fbdir = join(dir, "fb");
-  mkdirSync(fbdir);
-  runtime = new StandInRuntime({
-    resourcesPath: dir,
-    env: { ...process.env, SORVU_STAND_IN_VIRTUAL_DISPLAY: "1", SORVU_STAND_IN_FBDIR: fbdir },
-    exitProcess: () => {},
-    testScript: { openedExternally: () => {} },
-  });
-  runtime.setUserDataDir(dir);
-  await runtime.requestSingleInstanceLock();
-  await runtime.whenReady();
+  standIn = await xvfbStandIn("sorvu-guest-", { lock: true });
+  ({ dir, fbdir, runtime } = standIn);
   window = runtime.createWindow(testWindowOptions({ width: 1000, height: 640 }, []));
   await window.page.load(`data:text/html,<body style="margin:0;background:%23${PAGE_RGB.toString(16)}">`);
   await window.started;
 });
 
 after(async () => {
-  await runtime?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await standIn?.close();
 });
 
 const pageOnScreen = async () => rectOfColor(await captureScreen(fbdir), PAGE_RGB);

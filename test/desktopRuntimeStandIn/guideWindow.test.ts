@@ -2,65 +2,33 @@
 // window of the main window's Chromium, its page where the shell puts it, and its page script
 // reaching the shell from its own world only. The test acts as the user through remote debugging.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import type { StandInGuideWindow } from "../../desktop-runtime-stand-in/guideWindow.ts";
-import { StandInRuntime } from "../../desktop-runtime-stand-in/index.ts";
+import type { StandInRuntime } from "../../desktop-runtime-stand-in/index.ts";
 import type { InvokeSender } from "../../src/desktop/index.ts";
 import { appIconDefault, GUIDE_PAGE_SCRIPT, guidePageUrl } from "../../src/features/settingsGuide/index.ts";
-import { pageShowing } from "../fixtures/shellLaunch.ts";
+import { pageShowing, until } from "../fixtures/shellLaunch.ts";
+import { testWindowOptions } from "./fixtures/windowOptions.ts";
+import { type XvfbStandIn, xvfbStandIn } from "./fixtures/xvfbStandIn.ts";
 
 const WAIT_MS = 30_000;
-let dir = "";
+let standIn: XvfbStandIn | undefined;
 let runtime: StandInRuntime;
 let user: Browser;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), "sorvu-guide-window-"));
-  runtime = new StandInRuntime({
-    resourcesPath: dir,
-    env: { ...process.env, SORVU_STAND_IN_VIRTUAL_DISPLAY: "1" },
-    exitProcess: () => {},
-    testScript: { openedExternally: () => {} },
-  });
-  runtime.setUserDataDir(dir);
-  await runtime.whenReady();
-  const window = runtime.createWindow({
-    title: "Sorvu",
-    width: 1024,
-    height: 700,
-    minWidth: 960,
-    minHeight: 600,
-    backgroundColor: "#090909",
-    autoHideMenuBar: false,
-    page: {
-      bridgeScriptPath: join(import.meta.dirname, "fixtures", "testBridge.ts"),
-      pageArguments: [],
-      devTools: false,
-    },
-  });
+  standIn = await xvfbStandIn("sorvu-guide-window-");
+  runtime = standIn.runtime;
+  const window = runtime.createWindow(testWindowOptions({ width: 1024, height: 700 }));
   const port = await window.debuggingPort();
   user = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: WAIT_MS });
 });
 
 after(async () => {
   await user?.close().catch(() => {});
-  await runtime?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await standIn?.close();
 });
-
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const url = guidePageUrl({
   title: "Drag Sorvu into the list above",

@@ -4,47 +4,34 @@
 // work area the setting lists, and the test control reads the menu, answers dialogs and cues
 // the system's sleep and the window's focus loss.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { type Browser, chromium } from "playwright-core";
 import {
   askStandIn,
   captureScreen,
   rectOfColor,
-  StandInRuntime,
+  type StandInRuntime,
   type StandInWindow,
 } from "../../desktop-runtime-stand-in/index.ts";
 import { until } from "../fixtures/shellLaunch.ts";
 import { testWindowOptions } from "./fixtures/windowOptions.ts";
+import { type XvfbStandIn, xvfbStandIn } from "./fixtures/xvfbStandIn.ts";
 
 const WAIT_MS = 30_000;
 const PAGE_RGB = 0x22aa66;
 let dir = "";
 let fbdir = "";
 let runtime: StandInRuntime;
+let standIn: XvfbStandIn | undefined;
 let window: StandInWindow;
 let user: Browser;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), "sorvu-geometry-"));
-  fbdir = join(dir, "fb");
-  mkdirSync(fbdir);
-  runtime = new StandInRuntime({
-    resourcesPath: dir,
-    env: {
-      ...process.env,
-      SORVU_STAND_IN_VIRTUAL_DISPLAY: "1",
-      SORVU_STAND_IN_FBDIR: fbdir,
-      SORVU_STAND_IN_WORK_AREAS: "0,0,1280,800;1280,0,640,1080",
-    },
-    exitProcess: () => {},
-    testScript: { openedExternally: () => {} },
+  standIn = await xvfbStandIn("sorvu-geometry-", {
+    env: { SORVU_STAND_IN_WORK_AREAS: "0,0,1280,800;1280,0,640,1080" },
+    lock: true,
   });
-  runtime.setUserDataDir(dir);
-  await runtime.requestSingleInstanceLock();
-  await runtime.whenReady();
+  ({ dir, fbdir, runtime } = standIn);
   window = runtime.createWindow(testWindowOptions({ width: 1000, height: 640 }, []));
   await window.page.load(`data:text/html,<body style="margin:0;background:%23${PAGE_RGB.toString(16)}">`);
   user = await chromium.connectOverCDP(`http://127.0.0.1:${await window.debuggingPort()}`, {
@@ -54,8 +41,7 @@ before(async () => {
 
 after(async () => {
   await user?.close().catch(() => {});
-  await runtime?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await standIn?.close();
 });
 
 /** Where the page shows on the screen now; null when it is on no capture. */

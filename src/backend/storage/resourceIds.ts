@@ -2,8 +2,7 @@
 // identifiers and digests, real paths, a byte-chunk reader and lenient JSON access. A folder's
 // name and every file name in it reach the file system, so each is checked here before it does.
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { realpath } from "node:fs/promises";
+import { open, realpath } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import type { Readable } from "node:stream";
 import { errorCode } from "../../../shared/runtime/values.ts";
@@ -33,16 +32,26 @@ export function hashBytes(bytes: Uint8Array | string): string {
 }
 
 /**
- * The SHA-256 of the file, streamed 1 MiB at a time; file system errors pass through, and an
- * abort of `signal` stops the reading with its AbortError.
+ * The SHA-256 of the file, read 1 MiB at a time; file system errors pass through, and an abort
+ * of `signal` stops the reading with the signal's reason.
  */
 export async function hashFile(path: string, signal?: AbortSignal): Promise<string> {
+  signal?.throwIfAborted();
   const digest = createHash("sha256");
-  const reading = createReadStream(path, { highWaterMark: HASH_CHUNK_BYTES, ...(signal ? { signal } : {}) });
-  for await (const chunk of byteStream(reading)) {
-    digest.update(chunk);
+  // One buffer for the whole file: a fresh chunk per read leaves the file's size in garbage, and
+  // a recording of hundreds of megabytes lifts the process's peak memory until it is collected.
+  const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+  const handle = await open(path, "r");
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, HASH_CHUNK_BYTES, null);
+      signal?.throwIfAborted();
+      if (bytesRead === 0) return digest.digest("hex");
+      digest.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
   }
-  return digest.digest("hex");
 }
 
 /** A readable stream that is neither in object mode nor set to decode text. */

@@ -2,7 +2,6 @@
 // addon and texture importer on one side, the bundled page script on the other, with the
 // runtime's page textures played by real VideoFrames.
 import assert from "node:assert/strict";
-import type { Server } from "node:http";
 import { after, before, type TestContext, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { PREVIEW_TEXTURE_DONE } from "../../../shared/native-bridge/contract.ts";
@@ -21,28 +20,21 @@ import {
   SharedTextureTransport,
   wrap,
 } from "../../features/preview/index.ts";
-import { launchChromium, openBridgeHost, startPageServer } from "../fixtures/chromiumBridgeHost.ts";
-import { bundlePageBridge } from "../pageBridgeBundle.ts";
+import { type BridgeBench, openBridgeHost, startBridgeBench } from "../fixtures/chromiumBridgeHost.ts";
 
 const TIMEOUT = { timeout: 30_000 };
 const WAIT_MS = 10_000;
 
+let bench: BridgeBench | undefined;
 let browser: Browser;
-let server: Server;
 let port: number;
 let script: string;
 
 before(async () => {
-  [browser, { server, port }, script] = await Promise.all([
-    launchChromium(),
-    startPageServer(),
-    bundlePageBridge(),
-  ]);
+  bench = await startBridgeBench();
+  ({ browser, port, script } = bench);
 });
-after(async () => {
-  await browser?.close();
-  server?.close();
-});
+after(() => bench?.close());
 
 async function until(ready: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + WAIT_MS;

@@ -1,7 +1,6 @@
 // Both ends of the bridge in a real Chromium: the bundled page script on a loopback page, the
 // shell's router, UI commands and invoke handler answering it.
 import assert from "node:assert/strict";
-import type { Server } from "node:http";
 import { after, before, type TestContext, test } from "node:test";
 import type { Browser, Frame } from "playwright-core";
 import { DEVICE_ID_ARGUMENT, sendToRenderer } from "../../../shared/native-bridge/contract.ts";
@@ -9,12 +8,11 @@ import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { initialState, type ShellEvent, type ShellState, transition } from "../../startup/shellMachine.ts";
 import { CommandRouter } from "../commandRouter.ts";
 import {
-  launchChromium,
+  type BridgeBench,
   NEW_INK_LINE,
   openBridgeHost,
-  startPageServer,
+  startBridgeBench,
 } from "../fixtures/chromiumBridgeHost.ts";
-import { bundlePageBridge } from "../pageBridgeBundle.ts";
 import { installRendererBridge } from "../rendererBridge.ts";
 import { handleUiCommands } from "../uiCommands.ts";
 import { composePageObject, NO_DEVICE_ID } from "./pageBridge.ts";
@@ -22,22 +20,16 @@ import { composePageObject, NO_DEVICE_ID } from "./pageBridge.ts";
 const DEVICE_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const TIMEOUT = { timeout: 30_000 };
 
+let bench: BridgeBench | undefined;
 let browser: Browser;
-let server: Server;
 let port: number;
 let script: string;
 
 before(async () => {
-  [browser, { server, port }, script] = await Promise.all([
-    launchChromium(),
-    startPageServer(),
-    bundlePageBridge(),
-  ]);
+  bench = await startBridgeBench();
+  ({ browser, port, script } = bench);
 });
-after(async () => {
-  await browser?.close();
-  server?.close();
-});
+after(() => bench?.close());
 
 const uiUrl = (path: string) => `http://127.0.0.1:${port}${path}`;
 const otherOrigin = () => `http://localhost:${port}`;

@@ -448,6 +448,18 @@ export class RecordingGuideWindow implements DesktopGuideWindow {
   }
 }
 
+/** A plain main window's options, for tests that only need a window to exist. */
+export const PLAIN_WINDOW_OPTIONS: WindowOptions = {
+  title: "Sorvu",
+  width: 800,
+  height: 600,
+  minWidth: 400,
+  minHeight: 300,
+  backgroundColor: "#000000",
+  autoHideMenuBar: false,
+  page: { bridgeScriptPath: "/bridge.js", pageArguments: [], devTools: false },
+};
+
 export interface RecordingOptions {
   readonly platform?: NodeJS.Platform;
   readonly isPackaged?: boolean;

@@ -1,15 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { test } from "node:test";
 import { featureHarness } from "../../../test/support/featureContext.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import {
-  FakeAppActivationAddon,
-  fakeNativeRuntime,
-  installFakeAddon,
-} from "../../../test-support/update-frameworks/fakeNative.ts";
+import { addonPlace, FakeAppActivationAddon } from "../../../test-support/update-frameworks/fakeNative.ts";
 import { pickAppActivation } from "../nativeAddonPickers.ts";
 import { appActivation } from "./index.ts";
 
@@ -18,19 +11,13 @@ function shell(
   platform: NodeJS.Platform,
   addon: FakeAppActivationAddon | null,
 ) {
-  const root = mkdtempSync(join(tmpdir(), "sorvu-activation-"));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
-  const native = fakeNativeRuntime(platform);
+  const { root, native, install } = addonPlace(t, platform, "sorvu-activation-");
   if (addon !== null && (platform === "darwin" || platform === "win32"))
-    installFakeAddon(
-      native.exportsByFile,
-      { root, target: "sorvu_app_activation", platform, arch: "x64" },
-      addon.exports(platform),
-    );
+    install("sorvu_app_activation", addon.exports(platform));
   const log = recordingLog();
   const harness = featureHarness({});
   appActivation(pickAppActivation(native, root), log).register(harness.context);
-  return { harness, log, native, root };
+  return { harness, log, native, install };
 }
 
 const MAC_APPS = [
@@ -128,17 +115,13 @@ test("on Linux the command fails with the platform named, and no addon file is o
 });
 
 test("a missing addon fails the command and is tried again by the next one", async (t) => {
-  const { harness, native, root } = shell(t, "darwin", null);
+  const { harness, native, install } = shell(t, "darwin", null);
   await assert.rejects(
     harness.command("activateWindow", "Keynote", ""),
     /could not load the app activation addon/,
   );
   const addon = new FakeAppActivationAddon({ list: MAC_APPS });
-  installFakeAddon(
-    native.exportsByFile,
-    { root, target: "sorvu_app_activation", platform: "darwin", arch: "x64" },
-    addon.exports("darwin"),
-  );
+  install("sorvu_app_activation", addon.exports("darwin"));
   assert.equal(await harness.command("activateWindow", "Keynote", ""), true);
   assert.equal(native.opened.length, 2);
   assert.equal(await harness.command("activateWindow", "Keynote", ""), true);

@@ -5,16 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import {
-  fakeDlopen,
-  loadNativeAddon,
-  nativeAddonPath,
-} from "../../../test-support/update-frameworks/fakeNative.ts";
+import { addonPlace } from "../../../test-support/update-frameworks/fakeNative.ts";
 import { FakeRegistryAddon } from "../../../test-support/update-frameworks/fakeRegistryAddon.ts";
 import { FakeRegistry } from "../../../test-support/update-frameworks/fakeSettingsStores.ts";
 import { MAIN_SERVICES, MainServiceRegistry } from "../../backend/channel/mainServices.ts";
-import { RecordingRuntime } from "../../desktop/fake/recordingRuntime.ts";
-import { type DesktopShellContext, desktopShell, type RegistryRuntime, windowsRegistry } from "./index.ts";
+import { PLAIN_WINDOW_OPTIONS, RecordingRuntime } from "../../desktop/fake/recordingRuntime.ts";
+import { type DesktopShellContext, desktopShell, windowsRegistry } from "./index.ts";
 
 const silent: ProcessLog = { info() {}, warn() {}, error() {} };
 const SIGN_IN = "https://127.0.0.1:4443/oauth/authorize?client_id=sorvu-desktop&response_type=code&state=s";
@@ -25,16 +21,7 @@ function shellOn(
   options: { signInPage?: string | null; settings?: Record<string, string> } = {},
 ) {
   const desktop = new RecordingRuntime({ platform });
-  const window = desktop.createWindow({
-    title: "Sorvu",
-    width: 800,
-    height: 600,
-    minWidth: 400,
-    minHeight: 300,
-    backgroundColor: "#000000",
-    autoHideMenuBar: false,
-    page: { bridgeScriptPath: "/bridge.js", pageArguments: [], devTools: false },
-  });
+  const window = desktop.createWindow(PLAIN_WINDOW_OPTIONS);
   const registry = new FakeRegistry();
   let fronted = 0;
   const services = new Map<string, (args: never) => unknown>();
@@ -160,18 +147,9 @@ test("a sign-in opened while the sign-in page file is missing goes to the system
 });
 
 test("a win32 shell answers the backend's app registrations from the registry addon", async (t) => {
-  const root = await mkdtemp(join(tmpdir(), "sorvu-win32-shell-"));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  const { root, native, addonRuntime: addons } = addonPlace(t, "win32", "sorvu-win32-shell-");
   const addon = new FakeRegistryAddon();
-  const file = FakeRegistryAddon.install(root);
-  const addons: RegistryRuntime = {
-    platform: "win32",
-    arch: "x64",
-    dlopen: fakeDlopen(new Map([[file, addon.exports()]])),
-    loadNativeAddon,
-    nativeAddonPath,
-    nativeAddonRoot: () => root,
-  };
+  native.exportsByFile.set(FakeRegistryAddon.install(root), addon.exports());
   const services = new MainServiceRegistry(MAIN_SERVICES);
   const context = {
     settings: {},

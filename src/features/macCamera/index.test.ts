@@ -1,14 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { test } from "node:test";
 import { featureHarness } from "../../../test/support/featureContext.ts";
-import {
-  FakeMacCameraAddon,
-  fakeNativeRuntime,
-  installFakeAddon,
-} from "../../../test-support/update-frameworks/fakeNative.ts";
+import { addonPlace, FakeMacCameraAddon } from "../../../test-support/update-frameworks/fakeNative.ts";
 import { pickMacCamera } from "../nativeAddonPickers.ts";
 import { macCamera } from "./index.ts";
 
@@ -17,15 +10,9 @@ function shell(
   platform: NodeJS.Platform,
   apps = new Map<number, unknown>(),
 ) {
-  const root = mkdtempSync(join(tmpdir(), "sorvu-mac-camera-"));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
-  const native = fakeNativeRuntime(platform);
+  const { root, native, install } = addonPlace(t, platform, "sorvu-mac-camera-");
   const addon = new FakeMacCameraAddon({ devices: ["CAM-1"], apps });
-  installFakeAddon(
-    native.exportsByFile,
-    { root, target: "sorvu_mac_camera", platform, arch: "x64" },
-    addon.exports(),
-  );
+  install("sorvu_mac_camera", addon.exports());
   const harness = featureHarness({});
   macCamera(pickMacCamera(native, root)).register(harness.context);
   return { harness, addon, native };

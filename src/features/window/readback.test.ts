@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { test } from "node:test";
 import {
+  addonPlace,
   FakeWindowCaptureAddon,
-  fakeDlopen,
   nativeAddonPath,
 } from "../../../test-support/update-frameworks/fakeNative.ts";
 import { RecordedWindowState } from "../../desktop/fake/windowState.ts";
@@ -19,18 +18,11 @@ function windowWithId(id: number): RecordedWindowState {
 }
 
 test("Windows reads the display affinity of the window's handle; a failed load is tried again", async (t) => {
-  const root = mkdtempSync(join(tmpdir(), "sorvu-readback-"));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const { root, native, addonRuntime } = addonPlace(t, "win32", "sorvu-readback-");
   const file = nativeAddonPath({ root, target: "sorvu_window_capture", platform: "win32", arch: "x64" });
   const addon = new FakeWindowCaptureAddon();
-  const readback = captureReadback({
-    platform: "win32",
-    arch: "x64",
-    dlopen: fakeDlopen(new Map([[file, addon.exports()]])),
-    loadNativeAddon,
-    nativeAddonPath,
-    nativeAddonRoot: () => root,
-  });
+  native.exportsByFile.set(file, addon.exports());
+  const readback = captureReadback(addonRuntime);
   await assert.rejects(readback(windowWithId(255)), { name: "WindowCaptureUnavailable" });
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, "fake addon");
