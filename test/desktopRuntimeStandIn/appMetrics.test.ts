@@ -6,13 +6,22 @@ import { test } from "node:test";
 import { testWindowOptions } from "./fixtures/windowOptions.ts";
 import { xvfbStandIn } from "./fixtures/xvfbStandIn.ts";
 
-function parentOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
-  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+/** The parent's id; null once the process has exited (Chromium ends helpers as it likes). */
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return null;
+  }
 }
 
-function descendsFromUs(pid: number): boolean {
-  for (let at = pid; at > 1; at = parentOf(at)) if (at === process.pid) return true;
+/** Whether the process descends from this one; null when it exited before it could be told. */
+function descendsFromUs(pid: number): boolean | null {
+  for (let at: number | null = pid; at !== null && at > 1; at = parentOf(at)) {
+    if (at === process.pid) return true;
+    if (parentOf(at) === null) return at === pid ? null : false;
+  }
   return false;
 }
 
@@ -30,6 +39,7 @@ test("appMetrics lists Chromium's browser and renderer processes by kind, none b
   const metrics = await runtime.appMetrics();
   const types = new Set(metrics.map((m) => m.type));
   assert.ok(types.has("browser") && types.has("renderer"), JSON.stringify(metrics));
-  for (const metric of metrics) assert.ok(descendsFromUs(metric.pid), `${metric.pid} is one of ours`);
+  for (const metric of metrics)
+    assert.notEqual(descendsFromUs(metric.pid), false, `${metric.pid} is one of ours`);
   assert.ok(metrics.filter((m) => m.type === "utility").every((m) => typeof m.name === "string"));
 });
