@@ -77,13 +77,13 @@ export function RecordingPanel(_props: PanelProps) {
   return (
     <div class="recording">
       <UnsavedTakes />
-      <p class="recording-state">
+      <p class="row">
         <span role="timer" aria-label="Recording time">
           {clockOf(status?.duration_ms ?? 0)}
         </span>{" "}
         <span role="status">{PHASE_TEXT[phase]}</span>
       </p>
-      <div class="buttons">
+      <div class="row">
         <button type="button" disabled={busy || live} onClick={() => act(routes.start)}>
           Record
         </button>

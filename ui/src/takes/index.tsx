@@ -2,7 +2,7 @@
 // take plays in a video element straight from the recordings file route (which answers byte
 // ranges, so the element seeks), and exports with a trim in and out and a preset, showing the
 // finished file's name and, inside the studio's window, a Reveal of it in the file manager.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useId, useState } from "preact/hooks";
 import { EXPORT_PRESETS, type ExportPreset } from "../../../shared/recordings/exportPresets.ts";
 import { thumbnailCountFor } from "../../../shared/recordings/recordingLimits.ts";
 import { failureText } from "../api.ts";
@@ -13,6 +13,16 @@ import { keepExisting, type Take, takeExported, takes as takeList } from "./take
 import { fileAddress, stripAddress, takeRoutes } from "./takeRoutes.ts";
 
 const routes = takeRoutes;
+
+// The panel's own layout beside the page's shared sheet: a full-width strip and player in the
+// narrow side column, the export's fields in two columns.
+const LIST = { listStyle: "none", margin: "0 0 8px", padding: 0 };
+const STRIP = { display: "block", width: "100%", height: "auto", margin: "4px 0 8px" };
+const VIDEO = { display: "block", width: "100%", maxHeight: "200px", background: "#000" };
+const FORM = { display: "grid", gridTemplateColumns: "auto minmax(0, 1fr)", gap: "4px 8px", margin: "8px 0" };
+
+/** A take is named for its folder: every take's capture has the same file name. */
+const takeName = (file: string) => nameOf(file.replace(/[\\/][^\\/]*$/, ""));
 
 export function TakesPanel({ studio }: PanelProps) {
   const takes = useValue(takeList);
@@ -29,13 +39,13 @@ export function TakesPanel({ studio }: PanelProps) {
       );
   }, []);
 
-  const shown = takes.find((take) => take.file === chosen) ?? takes[0];
+  const shown = takes.find((take) => take.id === chosen) ?? takes[0];
   return (
     <div class="takes">
       {takes.length === 0 ? (
         <p class="hint">No takes yet: Record, then Stop.</p>
       ) : (
-        <ul class="take-list" aria-label="Takes">
+        <ul class="take-list" aria-label="Takes" style={LIST}>
           {takes.map((take) => (
             <TakeRow
               key={take.file}
@@ -46,7 +56,7 @@ export function TakesPanel({ studio }: PanelProps) {
           ))}
         </ul>
       )}
-      {shown !== undefined && <TakePlayer key={shown.file} take={shown} canReveal={studio.bridge !== null} />}
+      {shown !== undefined && <TakePlayer key={shown.id} take={shown} canReveal={studio.bridge !== null} />}
     </div>
   );
 }
@@ -66,18 +76,20 @@ function useDuration(file: string): { durationMs: number | null; refusal: string
 function TakeRow(props: { take: Take; chosen: boolean; onChoose: () => void }) {
   const { take, chosen, onChoose } = props;
   const { durationMs, refusal } = useDuration(take.file);
-  const name = nameOf(take.file);
+  const name = takeName(take.file);
   return (
-    <li class={chosen ? "take chosen" : "take"} aria-current={chosen ? "true" : undefined}>
-      <button type="button" class="take-name" onClick={onChoose} aria-label={`Play ${name}`}>
-        {name}
-      </button>{" "}
-      <span class="take-length">{durationMs === null ? "…" : clockOf(durationMs)}</span>
+    <li class="take" aria-current={chosen ? "true" : undefined}>
+      <div class="row">
+        <button type="button" onClick={onChoose} aria-label={`Play ${name}`}>
+          {name}
+        </button>
+        <span class="muted">{durationMs === null ? "…" : clockOf(durationMs)}</span>
+      </div>
       {durationMs !== null && (
         <img
-          class="take-strip"
           src={stripAddress(take.file, thumbnailCountFor(durationMs))}
           alt={`Thumbnails of ${name}`}
+          style={STRIP}
         />
       )}
       <Refusal text={refusal} />
@@ -102,6 +114,7 @@ function TakePlayer(props: { take: Take; canReveal: boolean }) {
     take.exported === undefined ? { state: "idle" } : { state: "done", file: take.exported },
   );
   const [revealRefusal, setRevealRefusal] = useState<string | null>(null);
+  const presetId = useId();
   const end = trimEnd ?? (durationMs === null ? "" : String(durationMs / 1000));
 
   const run = async (event: Event) => {
@@ -135,22 +148,25 @@ function TakePlayer(props: { take: Take; canReveal: boolean }) {
         controls
         preload="metadata"
         src={fileAddress(take.file)}
-        aria-label={`Take ${nameOf(take.file)}`}
+        aria-label={`Take ${takeName(take.file)}`}
+        style={VIDEO}
       />
-      <form class="export" onSubmit={run}>
+      <form class="export" onSubmit={run} style={FORM}>
         <TrimField label="Trim start (s)" value={trimStart} onChange={setTrimStart} />
         <TrimField label="Trim end (s)" value={end} onChange={setTrimEnd} />
-        <label>
-          Preset
-          <select value={preset} onChange={(event) => setPreset(event.currentTarget.value as ExportPreset)}>
-            {EXPORT_PRESETS.map((name) => (
-              <option key={name} value={name}>
-                {name}
-              </option>
-            ))}
-          </select>
-        </label>
-        <button type="submit" disabled={exporting.state === "running"}>
+        <label for={presetId}>Preset</label>
+        <select
+          id={presetId}
+          value={preset}
+          onChange={(event) => setPreset(event.currentTarget.value as ExportPreset)}
+        >
+          {EXPORT_PRESETS.map((name) => (
+            <option key={name} value={name}>
+              {name}
+            </option>
+          ))}
+        </select>
+        <button type="submit" disabled={exporting.state === "running"} style={{ gridColumn: "2" }}>
           Export
         </button>
       </form>
@@ -172,16 +188,18 @@ function TakePlayer(props: { take: Take; canReveal: boolean }) {
 }
 
 function TrimField(props: { label: string; value: string; onChange: (value: string) => void }) {
+  const id = useId();
   return (
-    <label>
-      {props.label}
+    <>
+      <label for={id}>{props.label}</label>
       <input
+        id={id}
         type="number"
         min={0}
         step={0.1}
         value={props.value}
         onInput={(event) => props.onChange(event.currentTarget.value)}
       />
-    </label>
+    </>
   );
 }

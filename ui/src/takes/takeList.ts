@@ -7,6 +7,8 @@ const STORAGE_KEY = "sorvu-stand-in.takes";
 const MAX_TAKES = 200;
 
 export interface Take {
+  /** The take's first file: its identity while an export moves the capture. */
+  readonly id: string;
   /** The recording's file as the backend named it. */
   readonly file: string;
   /** The file the last export of this take made, once there is one. */
@@ -42,12 +44,12 @@ function keep(next: readonly Take[]): void {
 
 /** Adds a take at the top of the list (once per file). */
 export function addTake(file: string): void {
-  keep([{ file }, ...takes.value.filter((take) => take.file !== file)]);
+  keep([{ id: file, file }, ...takes.value.filter((take) => take.file !== file)]);
 }
 
 /** An export moved the take's capture to `original` and wrote `exported`. */
 export function takeExported(file: string, original: string, exported: string): void {
-  keep(takes.value.map((take) => (take.file === file ? { file: original, exported } : take)));
+  keep(takes.value.map((take) => (take.file === file ? { id: take.id, file: original, exported } : take)));
 }
 
 /** Keeps only the takes whose files are among `existing`. */

@@ -1,0 +1,185 @@
+// The studio page as a presenter uses it, in the studio's own window with the studio started as
+// `npm start` starts it: every control found by the name a person reads on it, a screenshot of
+// each step kept in the test's output folder. One test does the whole job (library, scene,
+// lower third, a take with a pause, its export checked by ffprobe); the other shows the page's
+// honest states (a refused upload's detail text, the engine's banner while it is gone).
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { type TestContext, test } from "node:test";
+import type { Locator, Page } from "playwright-core";
+import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
+import { decodePng } from "./fixtures/pngPixels.ts";
+import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
+import { pageShowing, place, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { listenerPid } from "./support/listenerPid.ts";
+import { ffprobe } from "./support/recordingTake.ts";
+
+/** Where each test keeps its screenshots: a folder per test, emptied when it starts. */
+const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioPage");
+
+interface Window {
+  readonly page: Page;
+  readonly studio: RunningStudio;
+  readonly files: string;
+  /** The launch's storage root, where the recordings are. */
+  readonly storage: string;
+  /** Saves a screenshot of the window named for the step. */
+  shot(step: string): Promise<void>;
+}
+
+async function studioWindow(t: TestContext, slug: string): Promise<Window> {
+  const p = await place(t, { SORVU_RESOLUTION: "640x360" });
+  const studio = await runningStudio(t, p);
+  const browser = await user(t, p);
+  const page = await pageShowing(browser, `${studio.origin}/`);
+  page.setDefaultTimeout(WAIT_MS);
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.getByRole("heading", { name: "Sorvu studio" }).waitFor();
+  const folder = join(OUTPUT, slug);
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  const files = join(p.dir, "files");
+  mkdirSync(files);
+  let step = 0;
+  const shot = async (name: string) => {
+    step += 1;
+    await page.screenshot({ path: join(folder, `${String(step).padStart(2, "0")}-${name}.png`) });
+  };
+  return { page, studio, files, storage: p.env.SORVU_STORAGE_ROOT as string, shot };
+}
+
+/** A picture made by ffmpeg's test source: a JPEG a camera could have taken. */
+function photo(folder: string): string {
+  const file = join(folder, "photo.jpg");
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=800x600",
+    "-frames:v",
+    "1",
+    file,
+  ]);
+  return file;
+}
+
+/** The pixels of an element as it is on screen. */
+async function pixels(element: Locator): Promise<Buffer> {
+  return decodePng(await element.screenshot({ type: "png" })).rgba;
+}
+
+/** The timer's reading in seconds. */
+async function timerSeconds(page: Page): Promise<number> {
+  const text = (await page.getByRole("timer", { name: "Recording time" }).textContent()) ?? "";
+  return text
+    .split(":")
+    .map(Number)
+    .reduce((total, part) => total * 60 + part, 0);
+}
+
+async function recordUntil(page: Page, seconds: number): Promise<void> {
+  await until(
+    async () => ((await timerSeconds(page)) >= seconds ? true : undefined),
+    `${seconds} s recorded`,
+  );
+}
+
+/** Every file of a folder tree with this name. */
+function filesNamed(root: string, name: string): string[] {
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name === name)
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+test("a presenter does the whole job through the page: library, scene, lower third, a take and its export", {
+  timeout: 600_000,
+}, async (t) => {
+  const { page, files, storage, shot } = await studioWindow(t, "whole-job");
+  await shot("opened");
+
+  const pdf = join(files, "three pages.pdf");
+  writeFileSync(pdf, pagesPdf(3));
+  await page.getByLabel("Upload files").setInputFiles([pdf, photo(files)]);
+  await page.getByText("3 pages").waitFor();
+  await page.getByRole("img", { name: "photo.jpg" }).first().waitFor();
+  await shot("uploaded");
+
+  await page.getByRole("button", { name: "New presentation" }).click();
+  await shot("presentation created");
+
+  const preview = page.getByRole("img", { name: "Scene preview" });
+  await preview.waitFor();
+  await shot("scene with page 2 and the photo");
+
+  const before = await pixels(preview);
+  await page.getByRole("button", { name: "Add lower third" }).click();
+  await page.getByLabel("Name").fill("Ada Lovelace");
+  await page.getByLabel("Title").fill("Analyst");
+  await until(
+    async () => ((await pixels(preview)).equals(before) ? undefined : true),
+    "the scene preview changed",
+  );
+  await shot("lower third added");
+
+  await page.getByRole("button", { name: "Record" }).click();
+  await recordUntil(page, 6);
+  await shot("recording");
+  await page.getByRole("button", { name: "Pause" }).click();
+  await page.getByRole("status").filter({ hasText: "Paused" }).waitFor();
+  await shot("paused");
+  await page.getByRole("button", { name: "Resume" }).click();
+  await recordUntil(page, 12);
+  await page.getByRole("button", { name: "Stop" }).click();
+  const take = page.getByRole("button", { name: /^Play / });
+  await take.waitFor();
+  await page.getByRole("img", { name: /^Thumbnails of / }).waitFor();
+  await shot("take listed");
+
+  await page.getByLabel("Trim start (s)").fill("1");
+  await page.getByLabel("Trim end (s)").fill("11");
+  await page.getByLabel("Preset").selectOption("web");
+  await page.getByRole("button", { name: "Export" }).click();
+  const exported = page.locator(".exported output");
+  await exported.waitFor({ timeout: 180_000 });
+  await shot("exported");
+
+  const name = (await exported.textContent()) ?? "";
+  const [file] = filesNamed(storage, name);
+  assert.ok(file !== undefined, `the exported ${name} in the storage root`);
+  const probed = ffprobe(file);
+  const codecs = probed.streams.map((stream: { codec_name: string }) => stream.codec_name).sort();
+  assert.deepEqual(codecs, ["aac", "h264"]);
+  const seconds = Number(probed.format.duration);
+  assert.ok(Math.abs(seconds - 10) < 0.5, `the export lasts ${seconds} s, not about 10 s`);
+});
+
+test("the page shows a refused upload's detail text, and the engine's banner while the engine is gone", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, files, shot } = await studioWindow(t, "honest-states");
+  const tool = join(files, "tool.exe");
+  writeFileSync(tool, Buffer.from("MZ not really a program"));
+  await page.getByLabel("Upload files").setInputFiles(tool);
+  await page.getByText("Unsupported file type").first().waitFor();
+  await shot("upload refused");
+
+  const port = [...studio.output().matchAll(/the engine listens on 127\.0\.0\.1:(\d+)/g)].at(-1)?.[1];
+  assert.ok(port !== undefined, "the engine's announcement in the output");
+  const engine = listenerPid(Number(port));
+  assert.ok(engine !== undefined, "the engine's process");
+  process.kill(engine, "SIGKILL");
+  const banner = page.getByText("The video engine is unavailable");
+  await banner.waitFor();
+  await shot("engine gone");
+
+  // The shell never restarts a crashed engine by itself: the user's retry brings it back.
+  const restarted = await studio.ask("POST", "/api/engine/restart");
+  assert.equal(restarted.status, 200, JSON.stringify(restarted.body));
+  await banner.waitFor({ state: "detached" });
+  await page.getByText("The video engine is back").waitFor();
+  await shot("engine back");
+});
