@@ -10,6 +10,10 @@ import type {
   NativeEventName,
 } from "../../shared/native-bridge/contract.ts";
 
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
 const HEARTBEAT_MS = 20_000;
 const PAINT_MARK = "ui.first_paint.normal";
 
@@ -44,12 +48,17 @@ export function findBridge(): Bridge | null {
 
 export type ShellNote = (text: string) => void;
 
+export const NO_BRIDGE = "no native bridge: running outside the Sorvu window";
+export const JOINING = "native bridge present: reporting to the shell";
+export const READY = "ready: the shell counts this page as started";
+const NOT_READY = "the shell did not take the readiness";
+
 async function beat(bridge: Bridge, note: ShellNote): Promise<void> {
   let keepBeating = false;
   try {
     keepBeating = (await bridge.invoke("startupUiAlive")) === true;
-  } catch {
-    note("The shell did not take the page's heartbeat");
+  } catch (failure) {
+    note(`heartbeat failed: ${messageOf(failure)}`);
   }
   if (keepBeating) setTimeout(() => void beat(bridge, note), HEARTBEAT_MS);
 }
@@ -58,10 +67,8 @@ function reportReadyAfterPaint(bridge: Bridge, note: ShellNote): void {
   requestAnimationFrame(() => {
     setTimeout(() => {
       bridge.invoke("startupUiReady", { [PAINT_MARK]: Date.now() }).then(
-        (ready) => {
-          if (ready !== true) note("The shell did not take the page's readiness");
-        },
-        () => note("The shell did not take the page's readiness"),
+        (ready) => note(ready === true ? READY : NOT_READY),
+        (failure: unknown) => note(`readiness failed: ${messageOf(failure)}`),
       );
     }, 0);
   });
@@ -69,6 +76,7 @@ function reportReadyAfterPaint(bridge: Bridge, note: ShellNote): void {
 
 /** Starts the page's part of the shell's start-up and exit; call once, after the first render. */
 export function joinShell(bridge: Bridge, note: ShellNote): void {
+  note(JOINING);
   bridge.on("exitRequested", () => void bridge.invoke("confirmExit"));
   void beat(bridge, note);
   reportReadyAfterPaint(bridge, note);

@@ -3,7 +3,7 @@
 // of the shell's start-up once the first render is on screen.
 import type { ComponentChildren } from "preact";
 import { render } from "preact";
-import { automationToken, findBridge, joinShell } from "./bridge.ts";
+import { automationToken, findBridge, joinShell, NO_BRIDGE } from "./bridge.ts";
 import { EngineBanner } from "./engineBanner.tsx";
 import { EventChannel } from "./events.ts";
 import { LibraryPanel } from "./library/index.tsx";
@@ -21,15 +21,16 @@ function Panel({ id, title, children }: { id: string; title: string; children: C
   );
 }
 
-function ShellNote({ text }: { text: string | null }) {
-  return text === null ? null : (
-    <p class="shell-note" role="status">
+/** Where the page stands with the shell, in the words the diagnostic page used. */
+function ShellNote({ text }: { text: string }) {
+  return (
+    <p id="shell" class="shell-note">
       {text}
     </p>
   );
 }
 
-function App({ studio, shellNote }: { studio: Studio; shellNote: string | null }) {
+function App({ studio, shellNote }: { studio: Studio; shellNote: string }) {
   return (
     <>
       <header class="top">
@@ -62,8 +63,8 @@ function start(): void {
   const root = document.getElementById("app");
   if (root === null) return;
   const studio: Studio = { events: new EventChannel(), bridge: findBridge() };
-  const show = (shellNote: string | null) => render(<App studio={studio} shellNote={shellNote} />, root);
-  show(null);
+  const show = (shellNote: string) => render(<App studio={studio} shellNote={shellNote} />, root);
+  show(NO_BRIDGE);
   if (studio.bridge === null) return;
   joinShell(studio.bridge, show);
   void automationToken(studio.bridge).then((token) => studio.events.useAutomationToken(token));

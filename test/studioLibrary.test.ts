@@ -1,0 +1,116 @@
+// The studio page's library panel in the studio's own window, against the studio as `npm start`
+// starts it: files come in by the picker and by a drop on the window, each with its own bar that
+// goes from bytes sent to the conversion's end; the assets show their thumbnails and page counts;
+// a refused file shows the API's own text; a deleted asset goes and comes back by "Restore".
+import assert from "node:assert/strict";
+import { copyFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
+import { runningStudio } from "./fixtures/runningStudio.ts";
+import { pageShowing, place, REPO, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
+
+// Page-side scripts are texts: this program is type-checked without the browser's names.
+
+/** Records every text the upload rows show beside their bars, in order, per file name. */
+const WATCH_ROW_TEXTS = `(() => {
+  const seen = {};
+  globalThis.rowTexts = seen;
+  const look = () => {
+    for (const row of document.querySelectorAll(".upload")) {
+      const [name, state] = [...row.querySelectorAll(".upload-name span")].map((span) => span.textContent);
+      if (!name || !state) continue;
+      const list = (seen[name] ??= []);
+      if (list.at(-1) !== state) list.push(state);
+    }
+  };
+  new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
+async function rowTexts(page: Page, name: string): Promise<string[]> {
+  return (await page.evaluate(`globalThis.rowTexts[${JSON.stringify(name)}] ?? []`)) as string[];
+}
+
+/** Drops a file of these bytes on the page's main area, as a file manager's drag would. */
+function dropScript(name: string, bytes: Buffer): string {
+  return `(() => {
+    const bytes = Uint8Array.from(atob(${JSON.stringify(bytes.toString("base64"))}), (c) => c.charCodeAt(0));
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([bytes], ${JSON.stringify(name)}, { type: "application/pdf" }));
+    const target = document.querySelector("main") ?? document.body;
+    for (const type of ["dragenter", "dragover", "drop"])
+      target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+  })()`;
+}
+
+const PICTURE_LOADED = "(img) => img.complete && img.naturalWidth > 0";
+
+test("the library panel uploads, lists, refuses, deletes and restores through the page", async (t) => {
+  const p = await place(t);
+  const studio = await runningStudio(t, p);
+  const browser = await user(t, p);
+  const page = await pageShowing(browser, studio.origin);
+  await page.getByRole("button", { name: "Upload", exact: true }).waitFor({ timeout: WAIT_MS });
+  assert.match(await page.title(), /stand-in/);
+
+  const pdf = join(p.dir, "three pages.pdf");
+  const jpeg = join(p.dir, "photo.jpg");
+  const exe = join(p.dir, "tool.exe");
+  await writeFile(pdf, pagesPdf(3));
+  await copyFile(join(REPO, "test", "fixtures", "red-logo.jpg"), jpeg);
+  await writeFile(exe, Buffer.from("MZ this is no document"));
+  await page.evaluate(WATCH_ROW_TEXTS);
+
+  await page.getByLabel("Upload files").setInputFiles([pdf, jpeg]);
+  const files = page.getByRole("list", { name: "Library files" });
+  const pdfItem = files.getByRole("listitem", { name: "three pages.pdf" });
+  const jpegItem = files.getByRole("listitem", { name: "photo.jpg" });
+  await pdfItem.waitFor({ timeout: WAIT_MS });
+  await jpegItem.waitFor({ timeout: WAIT_MS });
+  assert.match(await pdfItem.innerText(), /PDF · 3 pages/);
+  assert.match(await jpegItem.innerText(), /Picture/);
+  for (const item of [pdfItem, jpegItem]) {
+    const picture = item.getByRole("img");
+    await picture.waitFor({ timeout: WAIT_MS });
+    await page.waitForFunction(PICTURE_LOADED, await picture.elementHandle(), { timeout: WAIT_MS });
+  }
+  const uploads = page.getByRole("list", { name: "Uploads" });
+  for (const name of ["three pages.pdf", "photo.jpg"]) {
+    const bar = uploads.getByRole("progressbar", { name: `Upload of ${name}` });
+    assert.equal(await bar.getAttribute("value"), "1");
+    const shown = await rowTexts(page, name);
+    assert.match(shown[0] ?? "", /^Sending/, `${name}: ${shown.join(" > ")}`);
+    assert.equal(shown.at(-1), "Done", `${name}: ${shown.join(" > ")}`);
+  }
+  const listed = (await studio.ask("GET", "/api/library/assets?exclude_stock=true")).body.assets as {
+    name: string;
+  }[];
+  assert.deepEqual(listed.map((asset) => asset.name).sort(), ["photo.jpg", "three pages.pdf"]);
+
+  // A file type the library does not take: the row says the API's own words, no code or JSON.
+  await page.getByLabel("Upload files").setInputFiles([exe]);
+  const refused = uploads.getByRole("listitem", { name: "tool.exe" }).getByRole("alert");
+  await refused.waitFor({ timeout: WAIT_MS });
+  const text = await refused.innerText();
+  assert.match(text, /^Unsupported file type/);
+  assert.doesNotMatch(text, /[{}]|Error:|at .*\.ts/);
+
+  // A file dropped on the window comes in like a picked one.
+  await page.evaluate(dropScript("dropped.pdf", pagesPdf(1)));
+  const droppedItem = files.getByRole("listitem", { name: "dropped.pdf" });
+  await droppedItem.waitFor({ timeout: WAIT_MS });
+  assert.match(await droppedItem.innerText(), /PDF · 1 page/);
+
+  // Delete, then restore while the library keeps it.
+  await pdfItem.getByRole("button", { name: "Delete" }).click();
+  await pdfItem.waitFor({ state: "detached", timeout: WAIT_MS });
+  const gone = (await studio.ask("GET", "/api/library/assets?exclude_stock=true")).body.assets as {
+    name: string;
+  }[];
+  assert.ok(!gone.some((asset) => asset.name === "three pages.pdf"));
+  await page.getByRole("list", { name: "Deleted" }).getByRole("button", { name: "Restore" }).click();
+  await pdfItem.waitFor({ timeout: WAIT_MS });
+  assert.match(await pdfItem.innerText(), /PDF · 3 pages/);
+  await page.screenshot({ path: join(p.dir, "library.png") });
+});
