@@ -104,8 +104,8 @@ test("a presenter does the whole job through the page: library, scene, lower thi
   const pdf = join(files, "three pages.pdf");
   writeFileSync(pdf, pagesPdf(3));
   await page.getByLabel("Upload files").setInputFiles([pdf, photo(files)]);
-  await page.getByText("3 pages").waitFor();
-  await page.getByRole("img", { name: "photo.jpg" }).first().waitFor();
+  await page.getByText("PDF · 3 pages").waitFor();
+  await page.getByRole("img", { name: "Thumbnail of photo.jpg" }).waitFor();
   await shot("uploaded");
 
   await page.getByRole("button", { name: "New presentation" }).click();
