@@ -72,7 +72,7 @@ async function throughPage(page: Page, file: string): Promise<number> {
         document: { querySelectorAll(selector: string): Iterable<Picture> };
       };
       return [...view.document.querySelectorAll("img")].some(
-        (img) => img.alt === `${wanted}, page ${last}` && img.complete && img.naturalWidth > 0,
+        (img) => img.alt === `Thumbnail of ${wanted}` && last > 0 && img.complete && img.naturalWidth > 0,
       );
     },
     { wanted: name, last: PAGES },
@@ -137,20 +137,19 @@ async function servePages(page: Page, origin: string): Promise<(kind: PageKind) 
   };
 }
 
+const PAINTS = `(() => {
+  const [paint, contentful] = ["first-paint", "first-contentful-paint"].map(
+    (name) => performance.getEntriesByName(name)[0]?.startTime,
+  );
+  return paint !== undefined && contentful !== undefined ? { paint, contentful } : null;
+})()`;
+
 /** A reload's first paint and first contentful paint (ms from its navigation's start). */
 async function paints(page: Page): Promise<{ paint: number; contentful: number }> {
   await page.reload({ waitUntil: "commit" });
-  return page
-    .waitForFunction(
-      () => {
-        const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime;
-        const [paint, contentful] = [at("first-paint"), at("first-contentful-paint")];
-        return paint !== undefined && contentful !== undefined ? { paint, contentful } : null;
-      },
-      undefined,
-      { polling: 10, timeout: WAIT_MS },
-    )
-    .then((handle) => handle.jsonValue() as Promise<{ paint: number; contentful: number }>);
+  // A text, not a function: the page runs it as written, without this program's compiled helpers.
+  const handle = await page.waitForFunction(PAINTS, undefined, { polling: 10, timeout: WAIT_MS });
+  return (await handle.jsonValue()) as { paint: number; contentful: number };
 }
 
 const fixed = (value: number) => value.toFixed(0);
