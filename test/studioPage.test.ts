@@ -157,7 +157,7 @@ test("a presenter does the whole job through the page: library, scene, lower thi
   assert.ok(Math.abs(seconds - 10) < 0.5, `the export lasts ${seconds} s, not about 10 s`);
 });
 
-test("the page shows a refused upload's detail text, and the engine's banner while the engine is gone", {
+test("the page shows a refused upload's detail text, the engine's banner while the engine is gone, and the take it cut off to recover", {
   timeout: 300_000,
 }, async (t) => {
   const { page, studio, files, shot } = await studioWindow(t, "honest-states");
@@ -167,6 +167,9 @@ test("the page shows a refused upload's detail text, and the engine's banner whi
   await page.getByText("Unsupported file type").first().waitFor();
   await shot("upload refused");
 
+  // A take under way when the engine goes is left unsaved, and offered when the page opens again.
+  await page.getByRole("button", { name: "Record" }).click();
+  await recordUntil(page, 3);
   const port = [...studio.output().matchAll(/the engine listens on 127\.0\.0\.1:(\d+)/g)].at(-1)?.[1];
   assert.ok(port !== undefined, "the engine's announcement in the output");
   const engine = listenerPid(Number(port));
@@ -182,4 +185,13 @@ test("the page shows a refused upload's detail text, and the engine's banner whi
   await banner.waitFor({ state: "detached" });
   await page.getByText("The video engine is back").waitFor();
   await shot("engine back");
+
+  await page.reload();
+  const interrupted = page.getByRole("group", { name: "Interrupted takes" });
+  await interrupted.waitFor();
+  await shot("interrupted take offered");
+  await interrupted.getByRole("button", { name: "Recover" }).first().click();
+  await page.getByRole("button", { name: /^Play / }).waitFor();
+  await interrupted.waitFor({ state: "detached" });
+  await shot("interrupted take recovered");
 });

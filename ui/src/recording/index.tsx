@@ -113,7 +113,7 @@ export function RecordingPanel(_props: PanelProps) {
 async function finishedFile(stoppedFile: string): Promise<string> {
   for (;;) {
     const status = await routes.status();
-    if (!status.finalizing && !status.recording) return status.file || stoppedFile;
+    if (!status.finalizing) return stoppedFile || status.file;
     await new Promise((resolve) => setTimeout(resolve, STATUS_MS));
   }
 }
@@ -150,7 +150,8 @@ function UnsavedTakes() {
         {unsaved.map((take) => (
           <li key={take.folder}>
             <span>
-              {nameOf(take.folder)} ({clockOf(take.duration_ms)}, {take.parts} parts)
+              {nameOf(take.folder)} ({clockOf(take.duration_ms)},{" "}
+              {take.parts === 1 ? "1 part" : `${take.parts} parts`})
             </span>{" "}
             <button type="button" onClick={() => settle(take, true)}>
               Recover
