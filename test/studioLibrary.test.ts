@@ -1,15 +1,28 @@
-// The studio page's library panel in the studio's own window, against the studio as `npm start`
+// The studio page's library panel and engine banner in the studio's own window, against the studio as `npm start`
 // starts it: files come in by the picker and by a drop on the window, each with its own bar that
 // goes from bytes sent to the conversion's end; the assets show their thumbnails and page counts;
 // a refused file shows the API's own text; a deleted asset goes and comes back by "Restore".
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { copyFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
+import { connect } from "../tools/automation-client.mjs";
 import { runningStudio } from "./fixtures/runningStudio.ts";
-import { pageShowing, place, REPO, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import {
+  launchPids,
+  type Place,
+  pageShowing,
+  place,
+  REPO,
+  signal,
+  until,
+  user,
+  WAIT_MS,
+} from "./fixtures/shellLaunch.ts";
+import { sendCommand } from "./support/automationTool.ts";
 
 // Page-side scripts are texts: this program is type-checked without the browser's names.
 
@@ -113,4 +126,53 @@ test("the library panel uploads, lists, refuses, deletes and restores through th
   await pdfItem.waitFor({ timeout: WAIT_MS });
   assert.match(await pdfItem.innerText(), /PDF · 3 pages/);
   await page.screenshot({ path: join(p.dir, "library.png") });
+
+  // A change made outside the page (an automation tool's delete) reaches it over the event channel.
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  const assets = (await studio.ask("GET", "/api/library/assets?exclude_stock=true")).body.assets as {
+    name: string;
+    resource_hash: string;
+  }[];
+  const dropped = assets.find((asset) => asset.name === "dropped.pdf");
+  assert.ok(dropped !== undefined);
+  const outcome = await sendCommand(client, { type: "library.delete", resource_hash: dropped.resource_hash });
+  assert.equal(outcome.status, 200, JSON.stringify(outcome.body));
+  await droppedItem.waitFor({ state: "detached", timeout: WAIT_MS });
+});
+
+/** The stand-in engine's process of this launch. */
+function enginePid(p: Place): number | undefined {
+  return launchPids(p).find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("Brenvik/src/main.ts");
+    } catch {
+      return false;
+    }
+  });
+}
+
+test("the engine banner shows while the engine is lost and goes once the restart brought it back", async (t) => {
+  const p = await place(t);
+  const studio = await runningStudio(t, p);
+  const browser = await user(t, p);
+  const page = await pageShowing(browser, studio.origin);
+  await page.getByRole("button", { name: "Upload", exact: true }).waitFor({ timeout: WAIT_MS });
+  const banner = page.locator(".banner");
+  await until(
+    async () => ((await studio.ask("GET", "/api/engine")).body.state === "running" ? true : undefined),
+    "the engine running",
+  );
+  await banner.waitFor({ state: "detached", timeout: WAIT_MS });
+
+  const pid = await until(() => enginePid(p), "the engine's process");
+  assert.ok(signal(pid, "SIGKILL"));
+  const down = page.getByRole("alert").filter({ hasText: "The video engine is unavailable" });
+  await down.waitFor({ timeout: WAIT_MS });
+  await down.getByRole("button", { name: "Restart engine" }).click();
+  await page
+    .getByRole("status")
+    .filter({ hasText: "The video engine is back" })
+    .waitFor({ timeout: WAIT_MS });
+  assert.equal((await studio.ask("GET", "/api/engine")).body.state, "running");
+  await banner.waitFor({ state: "detached", timeout: WAIT_MS });
 });

@@ -1,14 +1,16 @@
-// The banner of the engine's availability: shown while the video engine is unavailable, and for a
-// moment when it is back. The page asks the backend's engine route now and then, and at once when
-// the shell says the engine was lost.
-import { useEffect, useState } from "preact/hooks";
-import { call } from "./api.ts";
+// The banner of the engine's availability: shown while the video engine is unavailable (the
+// shell does not restart a crashed engine by itself, so the banner offers the retry), while it
+// starts, and for a moment once it is back after an outage. The page asks the backend's engine
+// route now and then, and at once when the shell says the engine was lost.
+import { useEffect, useRef, useState } from "preact/hooks";
+import { call, failureText } from "./api.ts";
 import { type EngineState, engineState, type PanelProps, useValue } from "./state.ts";
 
 const POLL_MS = 2_000;
 const BACK_SHOWN_MS = 5_000;
 
 export const ENGINE_UNAVAILABLE_TEXT = "The video engine is unavailable";
+export const ENGINE_STARTING_TEXT = "The video engine is starting";
 export const ENGINE_BACK_TEXT = "The video engine is back";
 
 interface EngineStatus {
@@ -46,27 +48,57 @@ function followEngine(studio: PanelProps["studio"], onFailure: (text: string | n
 export function EngineBanner({ studio }: PanelProps) {
   const state = useValue(engineState);
   const [failure, setFailure] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [restarting, setRestarting] = useState(false);
   const [back, setBack] = useState(false);
-  const [wasDown, setWasDown] = useState(false);
+  const wasDown = useRef(false);
   useEffect(() => followEngine(studio, setFailure), [studio]);
   useEffect(() => {
     if (state === "unavailable") {
-      setWasDown(true);
+      wasDown.current = true;
       setBack(false);
       return;
     }
-    if (state === "running" && wasDown) {
-      setWasDown(false);
-      setBack(true);
-      const timer = setTimeout(() => setBack(false), BACK_SHOWN_MS);
-      return () => clearTimeout(timer);
+    if (state !== "running" || !wasDown.current) return;
+    wasDown.current = false;
+    setRefusal(null);
+    setBack(true);
+    const timer = setTimeout(() => setBack(false), BACK_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [state]);
+
+  const restart = async () => {
+    setRestarting(true);
+    setRefusal(null);
+    engineState.set("starting");
+    try {
+      const status = await call<EngineStatus>("/api/engine/restart", { method: "POST" });
+      engineState.set(status.state);
+      setFailure(status.failure);
+    } catch (failure) {
+      engineState.set("unavailable");
+      setRefusal(failureText(failure));
+    } finally {
+      setRestarting(false);
     }
-  }, [state, wasDown]);
+  };
+
   if (state === "unavailable") {
     return (
       <div class="banner banner-down" role="alert">
         <strong>{ENGINE_UNAVAILABLE_TEXT}</strong>
         {failure === null ? null : <span class="banner-detail">{failure}</span>}
+        {refusal === null ? null : <span class="banner-detail">{refusal}</span>}
+        <button type="button" disabled={restarting} onClick={() => void restart()}>
+          Restart engine
+        </button>
+      </div>
+    );
+  }
+  if (state === "starting") {
+    return (
+      <div class="banner banner-starting" role="status">
+        <strong>{ENGINE_STARTING_TEXT}</strong>
       </div>
     );
   }
