@@ -1,0 +1,64 @@
+// Which picture of each scene's preview the page shows. The engine reports every stored preview
+// on the event channel ("preview.changed" with the presentation and scene, or with no
+// presentation after lost events, when any preview may have changed); each report gives the
+// scene a new stamp, and the picture's address carries it, so an `img` loads the new picture
+// exactly when one was stored and never asks on a timer.
+
+export interface PreviewChange {
+  readonly presentation_id?: string | null;
+  readonly scene_id?: string | null;
+}
+
+export class PreviewStamps {
+  /** Per "pid/sid": the stamp of the latest stored picture, absent while none is known. */
+  readonly #stamps = new Map<string, number>();
+  readonly #listeners = new Set<() => void>();
+  /** Bumped for a report of lost events: every scene's picture is asked for again. */
+  #epoch = 0;
+  #next = 1;
+
+  /** The stamp of the scene's picture, or null while no picture is known to exist. */
+  stampOf(pid: string, sid: string): string | null {
+    const stamp = this.#stamps.get(`${pid}/${sid}`);
+    return stamp === undefined ? null : `${this.#epoch}.${stamp}`;
+  }
+
+  /** Pictures that existed before this page followed the channel, from the previews route. */
+  know(pid: string, sids: Iterable<string>): void {
+    let added = false;
+    for (const sid of sids) {
+      const key = `${pid}/${sid}`;
+      if (this.#stamps.has(key)) continue;
+      this.#stamps.set(key, this.#next++);
+      added = true;
+    }
+    if (added) this.#tell();
+  }
+
+  /** One "preview.changed" report; anything else it carries is ignored. */
+  heard(change: unknown): void {
+    const { presentation_id: pid, scene_id: sid } = (change ?? {}) as PreviewChange;
+    if (typeof pid === "string" && typeof sid === "string") {
+      this.#stamps.set(`${pid}/${sid}`, this.#next++);
+    } else if (pid === null || pid === undefined) {
+      this.#epoch += 1;
+    } else {
+      return;
+    }
+    this.#tell();
+  }
+
+  onChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+
+  #tell(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** The picture's address for a stamp: a new stamp is a new address, so the browser loads it. */
+export function stampedPath(path: string, stamp: string): string {
+  return `${path}?v=${encodeURIComponent(stamp)}`;
+}
