@@ -72,6 +72,18 @@ async function pixels(element: Locator): Promise<Buffer> {
   return decodePng(await element.screenshot({ type: "png" })).rgba;
 }
 
+/** The element's pixels once two looks a moment apart agree: nothing is still loading into it. */
+async function settledPixels(element: Locator): Promise<Buffer> {
+  let last = await pixels(element);
+  return until(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const now = await pixels(element);
+    const same = now.equals(last);
+    last = now;
+    return same ? now : undefined;
+  }, "the element settled");
+}
+
 /** The timer's reading in seconds. */
 async function timerSeconds(page: Page): Promise<number> {
   const text = (await page.getByRole("timer", { name: "Recording time" }).textContent()) ?? "";
@@ -109,18 +121,29 @@ test("a presenter does the whole job through the page: library, scene, lower thi
   await shot("uploaded");
 
   await page.getByRole("button", { name: "New presentation" }).click();
-  await shot("presentation created");
-
   const preview = page.getByRole("img", { name: "Scene preview" });
   await preview.waitFor();
+  await shot("presentation created");
+
+  // A layout of two content slots: the document's second page in one, the photo in the other.
+  await page.getByLabel("Scene layout").selectOption({ label: "Dual Content" });
+  const slot = page.getByLabel("Slot");
+  await slot.locator("option").nth(1).waitFor({ state: "attached" });
+  await page.getByLabel("Library item").selectOption({ label: "three pages.pdf (3 pages)" });
+  await page.getByLabel("Page", { exact: true }).fill("2");
+  await page.getByRole("button", { name: "Put in scene" }).click();
+  await slot.locator("option", { hasText: "(holds three pages.pdf)" }).waitFor({ state: "attached" });
+  await page.getByLabel("Library item").selectOption({ label: "photo.jpg" });
+  await page.getByRole("button", { name: "Put in scene" }).click();
+  await slot.locator("option", { hasText: "(holds photo.jpg)" }).waitFor({ state: "attached" });
   await shot("scene with page 2 and the photo");
 
-  const before = await pixels(preview);
+  const before = await settledPixels(preview);
+  await page.getByLabel("Name", { exact: true }).fill("Ada Lovelace");
+  await page.getByLabel("Title", { exact: true }).fill("Analyst");
   await page.getByRole("button", { name: "Add lower third" }).click();
-  await page.getByLabel("Name").fill("Ada Lovelace");
-  await page.getByLabel("Title").fill("Analyst");
   await until(
-    async () => ((await pixels(preview)).equals(before) ? undefined : true),
+    async () => ((await settledPixels(preview)).equals(before) ? undefined : true),
     "the scene preview changed",
   );
   await shot("lower third added");
@@ -137,7 +160,18 @@ test("a presenter does the whole job through the page: library, scene, lower thi
   const take = page.getByRole("button", { name: /^Play / });
   await take.waitFor();
   await page.getByRole("img", { name: /^Thumbnails of / }).waitFor();
-  await shot("take listed");
+  // The take plays from the recordings file route: the element asks it for byte ranges.
+  const video = page.getByRole("region", { name: "Takes" }).locator("video");
+  await video.evaluate((element) => {
+    const player = element as unknown as { muted: boolean; play(): Promise<void> };
+    player.muted = true;
+    return player.play();
+  });
+  await until(async () => {
+    const at = await video.evaluate((element) => (element as unknown as { currentTime: number }).currentTime);
+    return at > 1 ? true : undefined;
+  }, "the take playing");
+  await shot("take listed and playing");
 
   await page.getByLabel("Trim start (s)").fill("1");
   await page.getByLabel("Trim end (s)").fill("11");
@@ -145,6 +179,7 @@ test("a presenter does the whole job through the page: library, scene, lower thi
   await page.getByRole("button", { name: "Export" }).click();
   const exported = page.locator(".exported output");
   await exported.waitFor({ timeout: 180_000 });
+  await exported.scrollIntoViewIfNeeded();
   await shot("exported");
 
   const name = (await exported.textContent()) ?? "";
