@@ -214,19 +214,20 @@ test("the page shows a refused upload's detail text, the engine's banner while t
   await banner.waitFor();
   await shot("engine gone");
 
-  // The shell never restarts a crashed engine by itself: the user's retry brings it back.
-  const restarted = await studio.ask("POST", "/api/engine/restart");
-  assert.equal(restarted.status, 200, JSON.stringify(restarted.body));
+  // The shell never restarts a crashed engine by itself: the user's retry from the banner brings it back.
+  await page.getByRole("button", { name: "Restart engine" }).click();
   await banner.waitFor({ state: "detached" });
   await page.getByText("The video engine is back").waitFor();
   await shot("engine back");
 
+  // The backend finishes what the engine wrote; the page opened again offers it.
+  await page.getByRole("status").filter({ hasText: "Not recording" }).waitFor();
   await page.reload();
-  const interrupted = page.getByRole("group", { name: "Interrupted takes" });
+  const interrupted = page.getByRole("group", { name: "Unsaved takes" });
   await interrupted.waitFor();
-  await shot("interrupted take offered");
+  await shot("unsaved take offered");
   await interrupted.getByRole("button", { name: "Recover" }).first().click();
   await page.getByRole("button", { name: /^Play / }).waitFor();
   await interrupted.waitFor({ state: "detached" });
-  await shot("interrupted take recovered");
+  await shot("unsaved take recovered");
 });

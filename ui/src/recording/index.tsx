@@ -1,13 +1,14 @@
 // The recording panel: Record, Pause, Resume and Stop over the backend's capture routes, a timer
 // that runs from the recording status (asked twice a second while a take is under way), and at
-// start the takes an interruption left unsaved, each offered to recover or discard.
-import { useCallback, useEffect, useState } from "preact/hooks";
+// start the takes left unsaved (cut off by a crash or a lost engine, or never saved), each offered
+// to recover or discard.
+import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
-import type { PanelProps } from "../state.ts";
-import { addTake } from "../takes/takeList.ts";
+import { type PanelProps, useValue } from "../state.ts";
+import { addTake, takes } from "../takes/takeList.ts";
 import { type RecordingStatus, recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
 import { Refusal } from "./refusal.tsx";
-import { clockOf, nameOf } from "./text.ts";
+import { clockOf, folderOf, nameOf } from "./text.ts";
 
 const STATUS_MS = 500;
 const routes = recordingRoutes;
@@ -34,6 +35,18 @@ export function RecordingPanel(_props: PanelProps) {
   const [refusal, setRefusal] = useState<string | null>(null);
   const phase = phaseOf(status);
   const live = phase !== "idle";
+  // A take that ends without this page's Stop (the engine lost, another tool's stop) is finished by
+  // the backend and left unsaved: the offer is read again so it shows at once.
+  const [cutOffs, setCutOffs] = useState(0);
+  const wasLive = useRef(false);
+  const stopping = useRef(false);
+  useEffect(() => {
+    if (wasLive.current && !live) {
+      if (stopping.current) stopping.current = false;
+      else setCutOffs((count) => count + 1);
+    }
+    wasLive.current = live;
+  }, [live]);
 
   const refresh = useCallback(async () => {
     try {
@@ -69,6 +82,7 @@ export function RecordingPanel(_props: PanelProps) {
 
   const stop = () =>
     act(async () => {
+      stopping.current = true;
       const stopped = await routes.stop();
       const finished = await finishedFile(stopped.file);
       if (finished !== "") addTake(finished);
@@ -76,7 +90,7 @@ export function RecordingPanel(_props: PanelProps) {
 
   return (
     <div class="recording">
-      <UnsavedTakes />
+      <UnsavedTakes revision={cutOffs} />
       <p class="row">
         <span role="timer" aria-label="Recording time">
           {clockOf(status?.duration_ms ?? 0)}
@@ -118,17 +132,27 @@ async function finishedFile(stoppedFile: string): Promise<string> {
   }
 }
 
-/** The takes an interruption left, each recovered into the list or discarded. */
-function UnsavedTakes() {
+const UNSAVED_STATE: Record<string, string> = { interrupted: "interrupted", finished: "finished, not saved" };
+
+/**
+ * The takes left unsaved (cut off, or finished and never saved), read when the page opens and
+ * again at each `revision`; each is recovered into the list or discarded. A take the list already
+ * holds is not offered again.
+ */
+function UnsavedTakes({ revision }: { revision: number }) {
   const [unsaved, setUnsaved] = useState<readonly UnsavedTake[]>([]);
   const [refusal, setRefusal] = useState<string | null>(null);
+  const listed = useValue(takes);
 
   useEffect(() => {
     routes.unsaved().then(
       (answer) => setUnsaved(answer.recordings),
       (error: unknown) => setRefusal(failureText(error)),
     );
-  }, []);
+  }, [revision]);
+
+  const known = new Set(listed.flatMap((take) => [folderOf(take.id), folderOf(take.file)]));
+  const offered = unsaved.filter((take) => !known.has(take.folder));
 
   const settle = async (take: UnsavedTake, recover: boolean) => {
     setRefusal(null);
@@ -141,16 +165,15 @@ function UnsavedTakes() {
     }
   };
 
-  if (unsaved.length === 0 && refusal === null) return null;
+  if (offered.length === 0 && refusal === null) return null;
   return (
     <fieldset class="unsaved">
-      <legend>Interrupted takes</legend>
-      {unsaved.length > 0 && <p>These takes were interrupted before they were saved:</p>}
+      <legend>Unsaved takes</legend>
       <ul>
-        {unsaved.map((take) => (
+        {offered.map((take) => (
           <li key={take.folder}>
             <span>
-              {nameOf(take.folder)} ({clockOf(take.duration_ms)},{" "}
+              {nameOf(take.folder)} ({UNSAVED_STATE[take.state] ?? take.state}, {clockOf(take.duration_ms)},{" "}
               {take.parts === 1 ? "1 part" : `${take.parts} parts`})
             </span>{" "}
             <button type="button" onClick={() => settle(take, true)}>

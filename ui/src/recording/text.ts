@@ -1,5 +1,5 @@
 // The texts the recording and takes panels show: a take's length as a clock (minutes and seconds,
-// hours once it has any) and the last name of a file the backend gave.
+// hours once it has any), and the last name and the folder of a file the backend gave.
 
 export function clockOf(durationMs: number): string {
   const total = Math.max(0, Math.floor(durationMs / 1000));
@@ -12,3 +12,6 @@ export function clockOf(durationMs: number): string {
 
 /** The last name of a path the backend gave, whichever separator its system uses. */
 export const nameOf = (path: string) => path.split(/[\\/]/).filter(Boolean).at(-1) ?? path;
+
+/** The folder of a file the backend gave. */
+export const folderOf = (path: string) => path.replace(/[\\/][^\\/]*$/, "");

@@ -7,7 +7,7 @@ import { EXPORT_PRESETS, type ExportPreset } from "../../../shared/recordings/ex
 import { thumbnailCountFor } from "../../../shared/recordings/recordingLimits.ts";
 import { failureText } from "../api.ts";
 import { Refusal } from "../recording/refusal.tsx";
-import { clockOf, nameOf } from "../recording/text.ts";
+import { clockOf, folderOf, nameOf } from "../recording/text.ts";
 import { type PanelProps, useValue } from "../state.ts";
 import { keepExisting, type Take, takeExported, takes as takeList } from "./takeList.ts";
 import { fileAddress, stripAddress, takeRoutes } from "./takeRoutes.ts";
@@ -22,7 +22,7 @@ const VIDEO = { display: "block", width: "100%", maxHeight: "200px", background:
 const FORM = { display: "grid", gridTemplateColumns: "auto minmax(0, 1fr)", gap: "4px 8px", margin: "8px 0" };
 
 /** A take is named for its folder: every take's capture has the same file name. */
-const takeName = (file: string) => nameOf(file.replace(/[\\/][^\\/]*$/, ""));
+const takeName = (file: string) => nameOf(folderOf(file));
 
 export function TakesPanel({ studio }: PanelProps) {
   const takes = useValue(takeList);
