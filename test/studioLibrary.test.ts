@@ -95,6 +95,11 @@ test("the library panel uploads, lists, refuses, deletes and restores through th
     const shown = await rowTexts(page, name);
     assert.match(shown[0] ?? "", /^Sending/, `${name}: ${shown.join(" > ")}`);
     assert.equal(shown.at(-1), "Done", `${name}: ${shown.join(" > ")}`);
+    // Between the bytes and the end, the conversion job's own state (at least its acceptance).
+    assert.ok(
+      shown.some((text) => !/^Sending|^Done$/.test(text)),
+      `${name}: ${shown.join(" > ")}`,
+    );
   }
   const listed = (await studio.ask("GET", "/api/library/assets?exclude_stock=true")).body.assets as {
     name: string;

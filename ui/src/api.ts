@@ -1,6 +1,7 @@
 // The page's way to the backend's HTTP API: JSON calls, and multipart uploads whose bytes sent
 // are reported as they go. A refusal becomes an ApiError carrying the API's own detail text, so
 // a panel shows what the backend said and never a stack or a raw body.
+import { refusalText } from "./refusalText.ts";
 
 export type ApiReason = "refused" | "unreachable" | "aborted";
 
@@ -22,29 +23,6 @@ export class ApiError extends Error {
 
 const UNREACHABLE = "The studio's backend did not answer";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/**
- * The text a person is shown for a refusal's body: the detail when it is a text, the message of a
- * structured detail, the validation messages of a list; a plain fallback otherwise.
- */
-export function detailText(body: unknown, status: number): { text: string; code: string | null } {
-  const detail = isRecord(body) ? body.detail : undefined;
-  if (typeof detail === "string" && detail !== "") return { text: detail, code: null };
-  if (isRecord(detail) && typeof detail.message === "string") {
-    return { text: detail.message, code: typeof detail.code === "string" ? detail.code : null };
-  }
-  if (Array.isArray(detail)) {
-    const messages = detail
-      .map((issue) => (isRecord(issue) && typeof issue.msg === "string" ? issue.msg : null))
-      .filter((message): message is string => message !== null);
-    if (messages.length > 0) return { text: messages.join("; "), code: null };
-  }
-  return { text: `The request was refused (${status})`, code: null };
-}
-
 function parsed(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -54,7 +32,7 @@ function parsed(text: string): unknown {
 }
 
 function refusal(status: number, text: string): ApiError {
-  const { text: message, code } = detailText(parsed(text), status);
+  const { text: message, code } = refusalText(parsed(text), status);
   return new ApiError("refused", message, status, code);
 }
 

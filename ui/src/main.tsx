@@ -3,6 +3,7 @@
 // of the shell's start-up once the first render is on screen.
 import type { ComponentChildren } from "preact";
 import { render } from "preact";
+import { useEffect, useState } from "preact/hooks";
 import { automationToken, findBridge, joinShell, NO_BRIDGE } from "./bridge.ts";
 import { EngineBanner } from "./engineBanner.tsx";
 import { EventChannel } from "./events.ts";
@@ -30,6 +31,17 @@ function ShellNote({ text }: { text: string }) {
   );
 }
 
+/** Said while the event channel is down: live changes wait until it is back. */
+function ChannelNote({ studio }: { studio: Studio }) {
+  const [state, setState] = useState(studio.events.state);
+  useEffect(() => studio.events.onState(setState), [studio]);
+  return state === "closed" ? (
+    <p class="shell-note" role="status">
+      Live updates lost: reconnecting…
+    </p>
+  ) : null;
+}
+
 function App({ studio, shellNote }: { studio: Studio; shellNote: string }) {
   return (
     <>
@@ -37,6 +49,7 @@ function App({ studio, shellNote }: { studio: Studio; shellNote: string }) {
         <h1>Sorvu studio</h1>
         <p class="stand-in">UI stand-in: the real user interface is built apart and replaces this page.</p>
         <ShellNote text={shellNote} />
+        <ChannelNote studio={studio} />
       </header>
       <EngineBanner studio={studio} />
       <main class="studio">

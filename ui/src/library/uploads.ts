@@ -21,6 +21,8 @@ export interface UploadRow {
   /** Page being rendered and the document's pages, while the job renders. */
   readonly page: number | null;
   readonly pages: number | null;
+  /** How far the job's running step says it is, out of 1, when it says. */
+  readonly fraction: number | null;
   /** The API's text for a refused file or a failed job. */
   readonly detail: string | null;
 }
@@ -33,6 +35,7 @@ interface Accepted {
 
 interface JobSnapshot {
   readonly status: JobStatus;
+  readonly step: { readonly fraction: number | null } | null;
   readonly page: number | null;
   readonly total: number | null;
   readonly error: string | null;
@@ -65,11 +68,11 @@ export function rowText(row: UploadRow): string {
 /** The bar's value out of 1, or null while the job gives no measure of its progress. */
 export function rowProgress(row: UploadRow): number | null {
   if (row.phase === "sending") return row.total > 0 ? row.sent / row.total : 0;
-  if (row.phase === "done") return 1;
+  if (row.phase !== "job") return 1;
   if (row.status === "rendering" && row.page !== null && row.pages !== null && row.pages > 0) {
     return row.page / row.pages;
   }
-  return row.phase === "job" ? null : 1;
+  return row.fraction;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -92,6 +95,7 @@ export async function sendFile(
     status: null,
     page: null,
     pages: null,
+    fraction: null,
     detail: null,
   };
   const change = (next: Partial<UploadRow>) => {
@@ -119,7 +123,7 @@ export async function sendFile(
     } catch (failure) {
       return change({ phase: "failed", detail: failureText(failure) });
     }
-    change({ status: job.status, page: job.page, pages: job.total });
+    change({ status: job.status, page: job.page, pages: job.total, fraction: job.step?.fraction ?? null });
     if (hasEnded(job.status)) {
       if (job.status === "done") return change({ phase: "done" });
       if (job.status === "cancelled") return change({ phase: "cancelled" });

@@ -1,0 +1,40 @@
+// The words a person is shown for a refused call: the API's own detail, whichever of its three
+// forms the backend answered with, and never the body itself.
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export interface RefusalText {
+  readonly text: string;
+  /** The machine code of a structured detail ({"code", "message"}), when there was one. */
+  readonly code: string | null;
+}
+
+/** One validation issue {"loc", "msg"} as "field: message". */
+function issueText(issue: unknown): string | null {
+  if (!isRecord(issue) || typeof issue.msg !== "string" || issue.msg === "") return null;
+  const field = Array.isArray(issue.loc) ? issue.loc.at(-1) : undefined;
+  return typeof field === "string" || typeof field === "number" ? `${field}: ${issue.msg}` : issue.msg;
+}
+
+/**
+ * A refusal's body {"detail": …} as text: the detail when it is a text, the message of a
+ * structured detail, the validation messages of a list; a plain sentence with the status for
+ * anything else (a fault's bare "Internal Server Error" included).
+ */
+export function refusalText(body: unknown, status: number): RefusalText {
+  const detail = isRecord(body) ? body.detail : undefined;
+  if (typeof detail === "string" && detail !== "") return { text: detail, code: null };
+  if (isRecord(detail) && typeof detail.message === "string" && detail.message !== "") {
+    return { text: detail.message, code: typeof detail.code === "string" ? detail.code : null };
+  }
+  if (Array.isArray(detail)) {
+    const messages = detail.map(issueText).filter((message): message is string => message !== null);
+    if (messages.length > 0) return { text: messages.join("; "), code: null };
+  }
+  return {
+    text: status >= 500 ? `The studio could not do this (${status})` : `The request was refused (${status})`,
+    code: null,
+  };
+}
