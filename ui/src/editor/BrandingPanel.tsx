@@ -218,6 +218,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
         <label>
           Style
           <select
+            aria-label="Style"
             value={style}
             onChange={(event) => change({ elementStyle: styleOf(event.currentTarget.value) })}
           >
@@ -231,6 +232,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
         <label>
           Lower third layout
           <select
+            aria-label="Lower third layout"
             value={layout}
             onChange={(event) =>
               change({ lowerThirdLayouts: { ...layouts, [style]: event.currentTarget.value } })

@@ -17,7 +17,9 @@ export interface PresentationListProps {
 export function PresentationList(props: PresentationListProps) {
   const { list, chosen, busy } = props;
   const [title, setTitle] = useState(chosen?.title ?? "");
+  const [confirming, setConfirming] = useState(false);
   useEffect(() => setTitle(chosen?.title ?? ""), [chosen?.id, chosen?.title]);
+  useEffect(() => setConfirming(false), [chosen?.id]);
   return (
     <div class="presentations">
       <div class="row">
@@ -57,16 +59,29 @@ export function PresentationList(props: PresentationListProps) {
           <button type="submit" disabled={busy}>
             Rename
           </button>
+          <button type="button" disabled={busy} onClick={() => setConfirming(true)}>
+            Delete presentation
+          </button>
+        </form>
+      )}
+      {chosen !== null && confirming && (
+        // Asked in the page: the shell's window answers the browser's own dialogs by itself.
+        <div class="row">
+          <span>Delete "{chosen.title || UNTITLED}" and all its scenes?</span>
           <button
             type="button"
             disabled={busy}
             onClick={() => {
-              if (confirm(`Delete "${chosen.title || UNTITLED}" and all its scenes?`)) props.onDelete();
+              setConfirming(false);
+              props.onDelete();
             }}
           >
-            Delete presentation
+            Yes, delete
           </button>
-        </form>
+          <button type="button" onClick={() => setConfirming(false)}>
+            Keep it
+          </button>
+        </div>
       )}
     </div>
   );

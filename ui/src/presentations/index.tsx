@@ -17,6 +17,8 @@ import { layers, type Presentation, presentations, type SceneChange, scenes, typ
 
 const LOWER_THIRD_LAYER = "lower_third_1";
 const TEXT_LAYER = "text_1";
+/** How long a step waits for the engine's report of the preview it asked for. */
+const REPORT_PATIENCE_MS = 10_000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -82,6 +84,8 @@ export function PresentationsPanel(props: PanelProps) {
    */
   const capture = useCallback(
     async (pid: string, sceneId: string) => {
+      // The step ends when the new picture is known, so what the person sees next includes it.
+      const reported = followsReports ? stamps.nextChange(pid, sceneId, REPORT_PATIENCE_MS) : null;
       try {
         await scenes.capture(pid, sceneId);
       } catch (failure) {
@@ -91,7 +95,9 @@ export function PresentationsPanel(props: PanelProps) {
         await scenes.capture(pid, sceneId);
       }
       setPreviewNote(null);
-      if (!followsReports) stamps.heard({ presentation_id: pid, scene_id: sceneId });
+      if (reported === null) stamps.heard({ presentation_id: pid, scene_id: sceneId });
+      else if (!(await reported))
+        setPreviewNote("The engine stored a preview but its report has not come yet");
     },
     [followsReports, stamps],
   );

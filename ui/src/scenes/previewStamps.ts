@@ -48,6 +48,25 @@ export class PreviewStamps {
     this.#tell();
   }
 
+  /**
+   * Settles true at the next report for the scene (or of lost events), false after `ms`
+   * without one; asked before the capture, so the report cannot slip by in between.
+   */
+  nextChange(pid: string, sid: string, ms: number): Promise<boolean> {
+    const stamp = this.stampOf(pid, sid);
+    return new Promise((resolve) => {
+      const done = (heard: boolean) => {
+        clearTimeout(timer);
+        stop();
+        resolve(heard);
+      };
+      const timer = setTimeout(() => done(false), ms);
+      const stop = this.onChange(() => {
+        if (this.stampOf(pid, sid) !== stamp) done(true);
+      });
+    });
+  }
+
   onChange(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => void this.#listeners.delete(listener);

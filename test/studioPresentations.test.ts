@@ -1,0 +1,217 @@
+// The studio page's presentations panel in the studio's own window, against the studio as `npm
+// start` starts it: a presentation is started, its scene takes a document's second page and a
+// photo, a lower third and a text box, and its preview picture changes with them as the engine
+// reports each stored preview; scenes are added, moved and removed; the brand is changed; a
+// refusal shows the backend's own text; the presentation is renamed, kept once and deleted; and
+// outside the window, without the feed's token, the preview still comes. Each step is
+// checked against what the API holds afterwards.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { test } from "node:test";
+import { chromium, type Page } from "playwright-core";
+import { CHROMIUM, pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
+import { runningStudio } from "./fixtures/runningStudio.ts";
+import { pageShowing, place, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
+
+type Json = Record<string, unknown>;
+type Layer = { layer_id: string; resource_hash?: string; kind?: string; meta?: { current_page?: number } };
+type Scene = { id: string; template: string; layers: Layer[] };
+type Presentation = { id: string; title: string; slides: Scene[] };
+
+/** Runs in the page: whether an img element shows a loaded picture. */
+const pictureLoaded = (img: unknown) => {
+  const picture = img as { complete: boolean; naturalWidth: number };
+  return picture.complete && picture.naturalWidth > 0;
+};
+
+/**
+ * The preview picture once the page's step is over (its buttons usable again, which they are only
+ * after the engine reported the preview it asked for) and the picture loaded: its address and
+ * what it shows.
+ */
+async function shownPreview(page: Page): Promise<{ src: string; pixels: Buffer }> {
+  const preview = page.getByRole("img", { name: "Scene preview" });
+  const src = await until(async () => {
+    if (!(await page.getByRole("button", { name: "Add scene", exact: true }).isEnabled())) return undefined;
+    if ((await preview.count()) === 0) return undefined;
+    const address = await preview.getAttribute("src");
+    return address !== null && (await preview.evaluate(pictureLoaded)) ? address : undefined;
+  }, "the scene preview shown");
+  return { src, pixels: await preview.screenshot() };
+}
+
+test("the presentations panel starts, edits, brands, renames and deletes a presentation in the window", async (t) => {
+  const p = await place(t);
+  const studio = await runningStudio(t, p);
+  const { origin, ask } = studio;
+  const pdf = join(p.dir, "talk.pdf");
+  const photo = join(p.dir, "photo.jpg");
+  const logo = join(p.dir, "logo.png");
+  await writeFile(pdf, pagesPdf(3));
+  for (const [file, source] of [
+    [photo, "testsrc=size=800x600"],
+    [logo, "color=c=0x1e88e5:size=240x120"],
+  ] as const)
+    execFileSync("ffmpeg", ["-loglevel", "error", "-f", "lavfi", "-i", source, "-frames:v", "1", file]);
+
+  const browser = await user(t, p);
+  const page = await pageShowing(browser, origin);
+  const presentations = async () =>
+    (await ask("GET", "/api/presentations")).body as unknown as Presentation[];
+  const only = async () => {
+    const list = await presentations();
+    assert.equal(list.length, 1, JSON.stringify(list));
+    return list[0] as Presentation;
+  };
+  const refusal = page.getByRole("alert");
+
+  await page.getByLabel("Upload files").setInputFiles([pdf, photo]);
+  const hashes = await until(async () => {
+    const assets = ((await ask("GET", "/api/library/assets")).body.assets ?? []) as Json[];
+    const named = (name: string) => assets.find((asset) => asset.name === name)?.resource_hash as string;
+    return named("talk.pdf") !== undefined && named("photo.jpg") !== undefined
+      ? { pdf: named("talk.pdf"), photo: named("photo.jpg") }
+      : undefined;
+  }, "both files in the library");
+
+  // A new presentation opens with its one scene shown, and the scene's picture.
+  await page.getByRole("button", { name: "New presentation", exact: true }).click();
+  const first = await shownPreview(page);
+  const created = await only();
+  assert.equal(created.title, "Untitled presentation");
+  assert.equal(created.slides.length, 1);
+  const scene = (created.slides[0] as Scene).id;
+  const sceneOf = async () => (await only()).slides.find((entry) => entry.id === scene) as Scene;
+  const item = page.getByLabel("Library item", { exact: true });
+  await until(async () => ((await item.locator("option").count()) === 2 ? true : undefined), "two items");
+
+  // The speaker layout's one slot is behind the presenter: refused without a green screen.
+  await item.selectOption(hashes.photo);
+  await page.getByRole("button", { name: "Put in scene", exact: true }).click();
+  await refusal.getByText("Turn on a green screen before assigning this background.").waitFor();
+
+  await page.getByLabel("Scene layout", { exact: true }).selectOption({ label: "Dual Content" });
+  await until(async () => ((await sceneOf()).template === "template5" ? true : undefined), "Dual Content");
+  await item.selectOption(hashes.pdf);
+  await page.getByLabel("Page", { exact: true }).fill("2");
+  await page.getByRole("button", { name: "Put in scene", exact: true }).click();
+  const document = await until(
+    async () => (await sceneOf()).layers.find((layer) => layer.resource_hash === hashes.pdf),
+    "the document in the scene",
+  );
+  await until(
+    async () =>
+      (await sceneOf()).layers.find((layer) => layer.layer_id === document.layer_id)?.meta?.current_page === 2
+        ? true
+        : undefined,
+    "the document at its second page",
+  );
+  await item.selectOption(hashes.photo);
+  await page.getByRole("button", { name: "Put in scene", exact: true }).click();
+  const placed = await until(
+    async () => (await sceneOf()).layers.find((layer) => layer.resource_hash === hashes.photo),
+    "the photo in the scene",
+  );
+  assert.notEqual(placed.layer_id, document.layer_id, "the photo took the next free slot");
+  assert.equal(await refusal.count(), 0);
+
+  // The lower third changes the picture: another picture, other pixels.
+  const before = await shownPreview(page);
+  assert.notEqual(before.src, first.src);
+  await page.getByLabel("Name", { exact: true }).fill("Ada Lovelace");
+  await page.getByLabel("Title", { exact: true }).fill("Analyst");
+  await page.getByRole("button", { name: "Add lower third", exact: true }).click();
+  await until(
+    async () => (await sceneOf()).layers.find((layer) => layer.kind === "lowerThird"),
+    "the lower third in the scene",
+  );
+  const after = await shownPreview(page);
+  assert.notEqual(after.src, before.src);
+  assert.ok(!after.pixels.equals(before.pixels), "the preview's pixels changed");
+
+  await page.getByLabel("Text", { exact: true }).fill("Questions at the end");
+  await page.getByRole("button", { name: "Add text", exact: true }).click();
+  await until(
+    async () => ((await sceneOf()).layers.some((layer) => layer.kind === "text") ? true : undefined),
+    "the text box in the scene",
+  );
+
+  // A scene goes in after the chosen one and becomes the chosen one; moved first, then removed.
+  await page.getByRole("button", { name: "Add scene", exact: true }).click();
+  const added = await until(async () => {
+    const slides = (await only()).slides;
+    return slides.length === 2 ? (slides[1] as Scene).id : undefined;
+  }, "a second scene");
+  await page.getByRole("button", { name: "Scene 2", exact: true }).waitFor();
+  await until(
+    async () =>
+      (await page.getByRole("button", { name: "Move scene left" }).isEnabled()) ? true : undefined,
+    "the added scene chosen",
+  );
+  await page.getByRole("button", { name: "Move scene left", exact: true }).click();
+  await until(
+    async () =>
+      (await only()).slides.map((entry) => entry.id).join() === `${added},${scene}` ? true : undefined,
+    "the added scene first",
+  );
+  await until(
+    async () => ((await page.getByRole("button", { name: "Remove scene" }).isEnabled()) ? true : undefined),
+    "the move done",
+  );
+  await page.getByRole("button", { name: "Remove scene", exact: true }).click();
+  await until(
+    async () => ((await only()).slides.map((entry) => entry.id).join() === scene ? true : undefined),
+    "only the edited scene left",
+  );
+
+  // The brand: a file that is no picture is refused with the backend's text; then a logo, custom
+  // colours and the presenter, saved together.
+  const fake = join(p.dir, "fake.png");
+  await writeFile(fake, "not a picture");
+  await page.getByLabel("Logo file", { exact: true }).setInputFiles(fake);
+  await refusal.getByText(/^The logo could not be read: /).waitFor();
+  await page.getByLabel("Logo file", { exact: true }).setInputFiles(logo);
+  await page.getByRole("status").getByText("logo.png added: save to use it").waitFor();
+  await page.getByLabel("Presenter", { exact: true }).fill("Ada Lovelace");
+  await page.getByLabel("Presenter role", { exact: true }).fill("Analyst");
+  await page.getByLabel("Custom", { exact: true }).check();
+  await page.getByLabel("Style", { exact: true }).selectOption("elegant");
+  await page.getByLabel("Lower third layout", { exact: true }).selectOption("bar");
+  await page.getByRole("button", { name: "Save branding", exact: true }).click();
+  await page.getByRole("status").getByText("Saved", { exact: true }).waitFor({ timeout: WAIT_MS });
+  const brand = (await ask("GET", "/api/branding")).body;
+  assert.deepEqual(
+    [brand.presenterName, brand.presenterTitle, brand.colorsSource, brand.elementStyle],
+    ["Ada Lovelace", "Analyst", "custom", "elegant"],
+  );
+  assert.equal((brand.lowerThirdLayouts as Json).elegant, "bar");
+  assert.equal((brand.logos as Json[]).length, 1);
+  assert.equal(brand.selectedLogoHash, (brand.logos as Json[])[0]?.resourceHash);
+
+  // Renamed, then deleted once the person confirms.
+  await page.getByLabel("Rename to", { exact: true }).fill("Demo talk");
+  await page.getByRole("button", { name: "Rename", exact: true }).click();
+  await page.getByRole("button", { name: "Demo talk", exact: true }).waitFor();
+  assert.equal((await only()).title, "Demo talk");
+  await page.getByRole("button", { name: "Delete presentation", exact: true }).click();
+  await page.getByRole("button", { name: "Keep it", exact: true }).click();
+  assert.equal((await presentations()).length, 1);
+  await page.getByRole("button", { name: "Delete presentation", exact: true }).click();
+  await page.getByRole("button", { name: "Yes, delete", exact: true }).click();
+  await until(async () => ((await presentations()).length === 0 ? true : undefined), "no presentation left");
+  await page.getByText("No presentations yet.").waitFor();
+  assert.equal(await refusal.count(), 0);
+
+  // Outside the window the page holds no token for the engine's reports: the capture's answer
+  // brings the picture instead.
+  const plain = await chromium.launch({ executablePath: CHROMIUM, headless: true, timeout: WAIT_MS });
+  t.after(() => plain.close());
+  const outside = await plain.newPage({ viewport: { width: 1280, height: 720 } });
+  await outside.goto(origin, { waitUntil: "load", timeout: WAIT_MS });
+  await outside.getByRole("button", { name: "New presentation", exact: true }).click();
+  const shown = await shownPreview(outside);
+  assert.match(shown.src, /\/preview\?v=/);
+  assert.equal((await presentations()).length, 1);
+});
