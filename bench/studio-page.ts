@@ -1,8 +1,9 @@
 // The studio page against its references, with the studio as `npm start` runs it (its window under
 // the stand-in's test control, so the benchmark drives the page over remote debugging):
-// - a 20-page PDF chosen in the page's "Upload files" until its last page's thumbnail is shown,
-//   against the API's own upload-to-job-done of a PDF of the same pages (its POST, then its job
-//   asked every 10 ms until done), in alternating rounds (goal at most 1.2×);
+// - a 20-page PDF chosen in the page's "Upload files" until its thumbnail is shown in the library
+//   (which lists it once every page is drawn), against the API's own upload-to-job-done of a PDF
+//   of the same pages (its POST, then its job asked every 10 ms until done), in alternating rounds
+//   (goal at most 1.2×), with when the page's upload bar showed the job done on the way;
 // - the page's first paint and first contentful paint on a reload of the window without the cache,
 //   against the diagnostic page the studio served before (bench/fixtures/diagnosticPage, given the
 //   same launch tags), in alternating rounds (goal at most 1.5×).
@@ -61,24 +62,30 @@ interface Picture {
   readonly naturalWidth: number;
 }
 
-/** Choosing the file in the page until the thumbnail of its last page has loaded (ms). */
-async function throughPage(page: Page, file: string): Promise<number> {
+/**
+ * Choosing the file in the page until its thumbnail has loaded in the library's listing (ms), and
+ * when the page showed the job done on the way. The listing shows a document once its conversion
+ * job is done, every page drawn, the last included; the page has no picture of each page.
+ */
+async function throughPage(page: Page, file: string): Promise<{ shown: number; done: number }> {
   const name = file.slice(file.lastIndexOf("/") + 1);
   const started = performance.now();
   await page.getByLabel("Upload files").setInputFiles(file);
+  await page.locator(`li.upload[aria-label="${name}"]`, { hasText: "Done" }).waitFor({ timeout: WAIT_MS });
+  const done = performance.now() - started;
   await page.waitForFunction(
-    ({ wanted, last }) => {
+    (wanted) => {
       const view = globalThis as unknown as {
         document: { querySelectorAll(selector: string): Iterable<Picture> };
       };
       return [...view.document.querySelectorAll("img")].some(
-        (img) => img.alt === `Thumbnail of ${wanted}` && last > 0 && img.complete && img.naturalWidth > 0,
+        (img) => img.alt === `Thumbnail of ${wanted}` && img.complete && img.naturalWidth > 0,
       );
     },
-    { wanted: name, last: PAGES },
+    name,
     { polling: "raf", timeout: WAIT_MS },
   );
-  return performance.now() - started;
+  return { shown: performance.now() - started, done };
 }
 
 /** The API's own upload of the file until its conversion job is done (ms). */
@@ -170,21 +177,25 @@ async function main(): Promise<void> {
     await page.getByLabel("Upload files").waitFor({ state: "attached", timeout: WAIT_MS });
 
     const viaPage: number[] = [];
+    const doneInPage: number[] = [];
     const viaApi: number[] = [];
     // One warm-up of each: the PDF threads and the page's first upload are not what is measured.
     for (let round = 0; round <= rounds; round += 1) {
-      const pageTime = await throughPage(page, await roundPdf(p.dir, "page", round));
+      const pageTimes = await throughPage(page, await roundPdf(p.dir, "page", round));
       const apiTime = await throughApi(origin, await roundPdf(p.dir, "api", round));
       if (round === 0) continue;
+      const pageTime = pageTimes.shown;
       viaPage.push(pageTime);
+      doneInPage.push(pageTimes.done);
       viaApi.push(apiTime);
       console.log(
-        `round ${round}: chosen in the page to the last thumbnail ${fixed(pageTime)} ms, API upload to job done ${fixed(apiTime)} ms`,
+        `round ${round}: chosen in the page to its thumbnail ${fixed(pageTime)} ms, API upload to job done ${fixed(apiTime)} ms`,
       );
     }
     const [pageMedian, apiMedian] = [median(viaPage), median(viaApi)];
     console.log(`\n${PAGES}-page PDF, medians of ${rounds}:`);
-    console.log(`  chosen in the page to its last page's thumbnail shown: ${fixed(pageMedian)} ms`);
+    console.log(`  chosen in the page to its thumbnail shown: ${fixed(pageMedian)} ms`);
+    console.log(`    of which to the page's bar showing the job done: ${fixed(median(doneInPage))} ms`);
     console.log(`  the API's upload to its job done: ${fixed(apiMedian)} ms`);
     console.log(`  ratio: ${ratio(pageMedian, apiMedian)} (goal ≤ 1.2×)`);
 
