@@ -173,7 +173,12 @@ test("a presenter does the whole job through the page: library, scene, lower thi
   }, "the take playing");
   await shot("take listed and playing");
 
+  // A trim too short is refused in the API's words, and the take stays as it was.
   await page.getByLabel("Trim start (s)").fill("1");
+  await page.getByLabel("Trim end (s)").fill("3");
+  await page.getByRole("button", { name: "Export" }).click();
+  await page.getByRole("alert").filter({ hasText: "Trimmed duration must be at least 5 seconds" }).waitFor();
+  await shot("short trim refused");
   await page.getByLabel("Trim end (s)").fill("11");
   await page.getByLabel("Preset").selectOption("web");
   await page.getByRole("button", { name: "Export" }).click();
