@@ -5,7 +5,7 @@
 // honest states (a refused upload's detail text, the engine's banner while it is gone).
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
@@ -110,7 +110,7 @@ function filesNamed(root: string, name: string): string[] {
 test("a presenter does the whole job through the page: library, scene, lower third, a take and its export", {
   timeout: 600_000,
 }, async (t) => {
-  const { page, files, storage, shot } = await studioWindow(t, "whole-job");
+  const { page, studio, files, storage, shot } = await studioWindow(t, "whole-job");
   await shot("opened");
 
   const pdf = join(files, "three pages.pdf");
@@ -195,6 +195,11 @@ test("a presenter does the whole job through the page: library, scene, lower thi
   assert.deepEqual(codecs, ["aac", "h264"]);
   const seconds = Number(probed.format.duration);
   assert.ok(Math.abs(seconds - 10) < 0.5, `the export lasts ${seconds} s, not about 10 s`);
+
+  // In the studio's window the file manager shows the export (the stand-in's test control logs it).
+  await page.getByRole("button", { name: "Reveal" }).click();
+  const revealed = `revealed in the file manager: ${realpathSync(file)}`;
+  await until(() => (studio.output().includes(revealed) ? true : undefined), "the export revealed");
 });
 
 test("the page shows a refused upload's detail text, the engine's banner while the engine is gone, and the take it cut off to recover", {
