@@ -11,7 +11,6 @@ import { Refusal } from "./refusal.tsx";
 import { clockOf, folderOf, nameOf } from "./text.ts";
 
 const STATUS_MS = 500;
-const routes = recordingRoutes;
 
 type Phase = "idle" | "recording" | "paused" | "finishing";
 
@@ -50,7 +49,7 @@ export function RecordingPanel(_props: PanelProps) {
 
   const refresh = useCallback(async () => {
     try {
-      setStatus(await routes.status());
+      setStatus(await recordingRoutes.status());
     } catch (error) {
       setRefusal(failureText(error));
     }
@@ -60,7 +59,7 @@ export function RecordingPanel(_props: PanelProps) {
     void refresh();
   }, [refresh]);
 
-  // While a take is under way the timer follows the status; a finished take joins the list.
+  // While a take is under way (or being finished) the timer follows the status.
   useEffect(() => {
     if (!live) return;
     const timer = setInterval(refresh, STATUS_MS);
@@ -83,7 +82,14 @@ export function RecordingPanel(_props: PanelProps) {
   const stop = () =>
     act(async () => {
       stopping.current = true;
-      const stopped = await routes.stop();
+      let stopped: { file: string };
+      try {
+        stopped = await recordingRoutes.stop();
+      } catch (error) {
+        // Refused: the take goes on, and its end is no longer this Stop's.
+        stopping.current = false;
+        throw error;
+      }
       const finished = await finishedFile(stopped.file);
       if (finished !== "") addTake(finished);
     });
@@ -98,13 +104,21 @@ export function RecordingPanel(_props: PanelProps) {
         <span role="status">{PHASE_TEXT[phase]}</span>
       </p>
       <div class="row">
-        <button type="button" disabled={busy || live} onClick={() => act(routes.start)}>
+        <button type="button" disabled={busy || live} onClick={() => act(recordingRoutes.start)}>
           Record
         </button>
-        <button type="button" disabled={busy || phase !== "recording"} onClick={() => act(routes.pause)}>
+        <button
+          type="button"
+          disabled={busy || phase !== "recording"}
+          onClick={() => act(recordingRoutes.pause)}
+        >
           Pause
         </button>
-        <button type="button" disabled={busy || phase !== "paused"} onClick={() => act(routes.resume)}>
+        <button
+          type="button"
+          disabled={busy || phase !== "paused"}
+          onClick={() => act(recordingRoutes.resume)}
+        >
           Resume
         </button>
         <button type="button" disabled={busy || (phase !== "recording" && phase !== "paused")} onClick={stop}>
@@ -126,7 +140,7 @@ export function RecordingPanel(_props: PanelProps) {
 /** The take's file once the backend has finished it (the stop answers while it is still joined). */
 async function finishedFile(stoppedFile: string): Promise<string> {
   for (;;) {
-    const status = await routes.status();
+    const status = await recordingRoutes.status();
     if (!status.finalizing) return stoppedFile || status.file;
     await new Promise((resolve) => setTimeout(resolve, STATUS_MS));
   }
@@ -145,7 +159,7 @@ function UnsavedTakes({ revision }: { revision: number }) {
   const listed = useValue(takes);
 
   useEffect(() => {
-    routes.unsaved().then(
+    recordingRoutes.unsaved().then(
       (answer) => setUnsaved(answer.recordings),
       (error: unknown) => setRefusal(failureText(error)),
     );
@@ -157,8 +171,8 @@ function UnsavedTakes({ revision }: { revision: number }) {
   const settle = async (take: UnsavedTake, recover: boolean) => {
     setRefusal(null);
     try {
-      if (recover) addTake((await routes.recover(take.folder)).file);
-      else await routes.discard(take.folder);
+      if (recover) addTake((await recordingRoutes.recover(take.folder)).file);
+      else await recordingRoutes.discard(take.folder);
       setUnsaved((left) => left.filter((other) => other.folder !== take.folder));
     } catch (error) {
       setRefusal(failureText(error));

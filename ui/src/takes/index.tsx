@@ -12,8 +12,6 @@ import { type PanelProps, useValue } from "../state.ts";
 import { keepExisting, type Take, takeExported, takes as takeList } from "./takeList.ts";
 import { fileAddress, stripAddress, takeRoutes } from "./takeRoutes.ts";
 
-const routes = takeRoutes;
-
 // The panel's own layout beside the page's shared sheet: a full-width strip and player in the
 // narrow side column, the export's fields in two columns.
 const LIST = { listStyle: "none", margin: "0 0 8px", padding: 0 };
@@ -31,8 +29,8 @@ export function TakesPanel({ studio }: PanelProps) {
   useEffect(() => {
     const known = takeList.value.map((take) => take.file);
     if (known.length > 0)
-      routes.existing(known).then(
-        (answer) => keepExisting(answer.paths),
+      takeRoutes.existing(known).then(
+        (answer) => keepExisting(known, answer.paths),
         () => {
           // The list stays as it was; each take shows its own refusal when asked.
         },
@@ -47,12 +45,7 @@ export function TakesPanel({ studio }: PanelProps) {
       ) : (
         <ul class="take-list" aria-label="Takes" style={LIST}>
           {takes.map((take) => (
-            <TakeRow
-              key={take.file}
-              take={take}
-              chosen={take === shown}
-              onChoose={() => setChosen(take.file)}
-            />
+            <TakeRow key={take.id} take={take} chosen={take === shown} onChoose={() => setChosen(take.id)} />
           ))}
         </ul>
       )}
@@ -65,7 +58,7 @@ function useDuration(file: string): { durationMs: number | null; refusal: string
   const [durationMs, setDuration] = useState<number | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
   useEffect(() => {
-    routes.duration(file).then(
+    takeRoutes.duration(file).then(
       (answer) => setDuration(answer.duration_ms),
       (error: unknown) => setRefusal(failureText(error)),
     );
@@ -123,7 +116,7 @@ function TakePlayer(props: { take: Take; canReveal: boolean }) {
     try {
       const startMs = Math.round(Number(trimStart) * 1000);
       const endMs = Math.round(Number(end) * 1000);
-      const answer = await routes.export(take.file, startMs, endMs, preset);
+      const answer = await takeRoutes.export(take.file, startMs, endMs, preset);
       // The capture now lives under its archive name; the take follows it.
       takeExported(take.file, answer.original_path, answer.output_path);
       setExporting({ state: "done", file: answer.output_path });
@@ -135,7 +128,7 @@ function TakePlayer(props: { take: Take; canReveal: boolean }) {
   const reveal = async (file: string) => {
     setRevealRefusal(null);
     try {
-      await routes.reveal(file);
+      await takeRoutes.reveal(file);
     } catch (error) {
       setRevealRefusal(failureText(error));
     }

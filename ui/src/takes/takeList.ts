@@ -52,8 +52,8 @@ export function takeExported(file: string, original: string, exported: string): 
   keep(takes.value.map((take) => (take.file === file ? { id: take.id, file: original, exported } : take)));
 }
 
-/** Keeps only the takes whose files are among `existing`. */
-export function keepExisting(existing: readonly string[]): void {
-  const kept = new Set(existing);
-  keep(takes.value.filter((take) => kept.has(take.file)));
+/** Drops the takes whose files were `checked` and are not among `existing`; later ones stay. */
+export function keepExisting(checked: readonly string[], existing: readonly string[]): void {
+  const [asked, kept] = [new Set(checked), new Set(existing)];
+  keep(takes.value.filter((take) => !asked.has(take.file) || kept.has(take.file)));
 }
