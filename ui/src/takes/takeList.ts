@@ -1,0 +1,59 @@
+// The takes this page knows of: each finished or recovered recording's file, kept in the page's
+// storage so a reload still lists them. The backend has no list of saved takes to ask, so the
+// list is checked against the disk (only files that still exist stay) when the page opens.
+import { Shared } from "../state.ts";
+
+const STORAGE_KEY = "sorvu-stand-in.takes";
+const MAX_TAKES = 200;
+
+export interface Take {
+  /** The take's first file: its identity while an export moves the capture. */
+  readonly id: string;
+  /** The recording's file as the backend named it. */
+  readonly file: string;
+  /** The file the last export of this take made, once there is one. */
+  readonly exported?: string;
+}
+
+function load(): Take[] {
+  try {
+    const kept: unknown = JSON.parse(localStorage.getItem(STORAGE_KEY) ?? "[]");
+    if (!Array.isArray(kept)) return [];
+    return kept
+      .filter(
+        (take): take is Take => typeof take === "object" && take !== null && typeof take.file === "string",
+      )
+      .slice(0, MAX_TAKES);
+  } catch {
+    return [];
+  }
+}
+
+/** The takes, newest first. */
+export const takes = new Shared<readonly Take[]>(load());
+
+function keep(next: readonly Take[]): void {
+  const capped = next.slice(0, MAX_TAKES);
+  try {
+    localStorage.setItem(STORAGE_KEY, JSON.stringify(capped));
+  } catch {
+    // A full or refused storage only costs the list after a reload.
+  }
+  takes.set(capped);
+}
+
+/** Adds a take at the top of the list (once per file). */
+export function addTake(file: string): void {
+  keep([{ id: file, file }, ...takes.value.filter((take) => take.file !== file)]);
+}
+
+/** An export moved the take's capture to `original` and wrote `exported`. */
+export function takeExported(file: string, original: string, exported: string): void {
+  keep(takes.value.map((take) => (take.file === file ? { id: take.id, file: original, exported } : take)));
+}
+
+/** Drops the takes whose files were `checked` and are not among `existing`; later ones stay. */
+export function keepExisting(checked: readonly string[], existing: readonly string[]): void {
+  const [asked, kept] = [new Set(checked), new Set(existing)];
+  keep(takes.value.filter((take) => !asked.has(take.file) || kept.has(take.file)));
+}
