@@ -4,7 +4,11 @@
 import { hasEnded, type UploadStatus } from "../../../shared/library/uploadProgress.ts";
 import { ApiError, call, failureText, upload } from "../api.ts";
 
+// Most conversions end within a few seconds: the job is asked often at first, so its end shows
+// at once, then less often for a long one. Each ask is one small loopback request.
+const JOB_POLL_FIRST_MS = 25;
 const JOB_POLL_MS = 250;
+const JOB_POLL_FIRST_FOR_MS = 3000;
 
 export type JobStatus = UploadStatus;
 
@@ -116,6 +120,7 @@ export async function sendFile(
     return change({ phase: refused ? "refused" : "failed", detail: failureText(failure) });
   }
   change({ phase: "job", sent: row.total, status: accepted.status });
+  const asked = Date.now();
   for (;;) {
     let job: JobSnapshot;
     try {
@@ -129,6 +134,6 @@ export async function sendFile(
       if (job.status === "cancelled") return change({ phase: "cancelled" });
       return change({ phase: "failed", detail: job.error ?? "The file could not be converted" });
     }
-    await sleep(JOB_POLL_MS);
+    await sleep(Date.now() - asked < JOB_POLL_FIRST_FOR_MS ? JOB_POLL_FIRST_MS : JOB_POLL_MS);
   }
 }
