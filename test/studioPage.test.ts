@@ -173,6 +173,14 @@ test("a presenter does the whole job through the page: library, scene, lower thi
   }, "the take playing");
   await shot("take listed and playing");
 
+  // The trim's end starts at the take's length, milliseconds and all, which the form accepts.
+  const trimEnd = page.getByLabel("Trim end (s)");
+  assert.ok(Number(await trimEnd.inputValue()) > 11);
+  assert.equal(
+    await trimEnd.evaluate((input) => (input as unknown as { checkValidity(): boolean }).checkValidity()),
+    true,
+  );
+
   // A trim too short is refused in the API's words, and the take stays as it was.
   await page.getByLabel("Trim start (s)").fill("1");
   await page.getByLabel("Trim end (s)").fill("3");

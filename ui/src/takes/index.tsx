@@ -189,7 +189,8 @@ function TrimField(props: { label: string; value: string; onChange: (value: stri
         id={id}
         type="number"
         min={0}
-        step={0.1}
+        // A take's length has milliseconds: every value is the form's, the export route judges it.
+        step="any"
         value={props.value}
         onInput={(event) => props.onChange(event.currentTarget.value)}
       />
