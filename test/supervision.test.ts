@@ -238,6 +238,7 @@ async function shell(options: { fonts: boolean } = { fonts: true }): Promise<She
       engineEnv: { SORVU_SENTRY_ENVIRONMENT: "development", SORVU_UPDATE_CHANNEL: "stable" },
       engineUser: {
         env: () => ({ SORVU_DEVICE_ID: "test-device", SORVU_IS_INTERNAL: "false" }),
+        set: async () => {},
         started: (client) => {
           telemetryReplies.push(
             (client as EngineClient).request("SET_TELEMETRY_USER", { is_internal: false }),

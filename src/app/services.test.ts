@@ -82,7 +82,11 @@ async function setup(
     telemetry: {
       reports: true,
       engineEnv: { SORVU_SENTRY_ENVIRONMENT: "test", SORVU_UPDATE_CHANNEL: "stable" },
-      engineUser: { env: () => ({ SORVU_DEVICE_ID: "d", SORVU_IS_INTERNAL: "false" }), started: () => {} },
+      engineUser: {
+        env: () => ({ SORVU_DEVICE_ID: "d", SORVU_IS_INTERNAL: "false" }),
+        set: async () => {},
+        started: () => {},
+      },
     },
     crashReporter: reporter,
     appVersion: "1.2.3",

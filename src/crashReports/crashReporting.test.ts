@@ -52,6 +52,7 @@ function system(change: Partial<CrashReportingSystem> & { files?: Record<string,
 const start = { appRelease: { version: "2.0", build: "7" }, deviceId: "dev-1", sessionId: "s-1" };
 const engineUser = (isInternal: boolean) => ({
   env: () => ({ SORVU_IS_INTERNAL: String(isInternal) }),
+  async set() {},
   started() {},
 });
 

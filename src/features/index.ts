@@ -7,6 +7,7 @@ import type { FeatureContext, ShellFeature } from "../bridge/contract.ts";
 import type { CrashReportClient } from "../crashReports/index.ts";
 import type { DesktopRuntime, DisplayAreas, GlobalShortcuts, SafeStorage } from "../desktop/index.ts";
 import { log as shellLog } from "../log.ts";
+import type { EngineTelemetryUser } from "../sessionLog/contract.ts";
 import { performanceTelemetry } from "../telemetry/index.ts";
 import { MIN_WINDOW_SIZE } from "../window/mainWindow.ts";
 import { appActivation } from "./appActivation/index.ts";
@@ -100,7 +101,10 @@ function notInThisBuild(name: FeatureName): ShellFeature {
  * The shell's 16 features in registration order, built once when the shell runtime is made. The
  * updates feature is built first: the window feature's menu checks for updates through it.
  */
-export function createFeatures(runtime: FeaturesRuntime, engineTelemetryUser: unknown): ShellFeature[] {
+export function createFeatures(
+  runtime: FeaturesRuntime,
+  engineTelemetryUser: EngineTelemetryUser | null,
+): ShellFeature[] {
   // Picked at the first request: no runtime fact is read while the list is built.
   const picked = <T>(pick: (native: NativeRuntime, root: string) => AddonLoader<T>): AddonLoader<T> => {
     let loader: AddonLoader<T> | undefined;
@@ -118,7 +122,7 @@ export function createFeatures(runtime: FeaturesRuntime, engineTelemetryUser: un
     window: window2(runtime, updatesFeature),
     macVirtualCamera: macVirtualCamera(picked(pickSystemExtensions), runtime.log),
     preview: new PreviewFeature({
-      loadAddon: () => pickPreview(nativeRuntimeOf(runtime), runtime.nativeAddonRoot())(),
+      loadAddon: picked(pickPreview),
       importer: runtime.textureImporter ?? null,
       log: runtime.log,
     }),
@@ -153,7 +157,8 @@ export function createFeatures(runtime: FeaturesRuntime, engineTelemetryUser: un
     }),
     telemetry: telemetry({
       runtime,
-      engineUser: settableUser(engineTelemetryUser),
+      // Without an engine user (a list built for inspection) there is no engine to tell.
+      engineUser: engineTelemetryUser ?? { set: () => {} },
       client: () => runtime.crashReportClient?.() ?? null,
       log: runtime.log,
     }),
@@ -168,14 +173,6 @@ export function createFeatures(runtime: FeaturesRuntime, engineTelemetryUser: un
     ink: ink(),
   };
   return FEATURE_NAMES.map((name) => built[name] ?? notInThisBuild(name));
-}
-
-/** The engine user as one that can be told later flags; one that cannot is told nothing. */
-function settableUser(user: unknown): { set(user: { readonly isInternal: boolean }): Promise<void> | void } {
-  const set = (user as { set?: unknown } | null)?.set;
-  return typeof set === "function"
-    ? { set: (flag) => (set as (u: typeof flag) => Promise<void>).call(user, flag) }
-    : { set: () => {} };
 }
 
 /**

@@ -272,6 +272,8 @@ export type LoadDeviceId = (file: string, log: ProcessLog) => Promise<string>;
 export interface EngineTelemetryUser {
   /** {"SORVU_DEVICE_ID": the device id, "SORVU_IS_INTERNAL": "true" or "false"}. */
   env(): Readonly<Record<string, string>>;
+  /** Keeps the user's internal flag and tells the running engine (a later start reads it from `env`). */
+  set(user: { readonly isInternal: boolean }): Promise<void>;
   /** Sends SET_TELEMETRY_USER {is_internal} to the engine, one request at a time, the latest flag each time. */
   started(engineClient: unknown): void;
 }

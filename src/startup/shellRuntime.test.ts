@@ -57,7 +57,7 @@ async function shellOf(
     startupTrace: null,
     telemetry: {
       reports: false,
-      engineUser: { env: () => ({}), started: () => {} },
+      engineUser: { env: () => ({}), set: async () => {}, started: () => {} },
       updateChannel: "stable",
       policyLocked: false,
       developmentBuild: true,
