@@ -11,7 +11,7 @@ import { HttpError } from "../../http/routeErrors.ts";
 import { readShareRequest } from "../../recordings/export/exportRequest.ts";
 import type { CloudSlice } from "../contract.ts";
 import { CloudError, type CloudErrorCode } from "./cloudError.ts";
-import { isMissingGoogleClient } from "./cloudSlice.ts";
+import { NoGoogleClient } from "./cloudSlice.ts";
 import { type CloudRecordings, isCloudRecordings } from "./shareLink.ts";
 
 /** The members of the backend context the cloud routes read. */
@@ -60,7 +60,7 @@ const connect = <Context extends CloudRoutesContext>(): Route<Context> =>
     } catch (failure) {
       if (!(failure instanceof CloudError)) throw failure;
       // A build without a Google client says so once at start; each refused connect is a warning.
-      if (isMissingGoogleClient(failure))
+      if (failure instanceof NoGoogleClient)
         context.log.warn("cloud", `connecting the Google account refused: ${failure.message}`);
       else if (failure.code === "protocol")
         context.log.error("cloud", "connecting the Google account failed", failure);

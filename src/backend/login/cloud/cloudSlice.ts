@@ -58,16 +58,18 @@ interface KeptToken extends AccessToken {
   readonly grant: string;
 }
 
-/** The refusal of a build whose settings name no Google client. */
-export const NO_GOOGLE_CLIENT = "this build has no Google client";
+const NO_GOOGLE_CLIENT = "this build has no Google client";
+
+/** A connect refused because the build's settings name no Google client: a setting, not a fault. */
+export class NoGoogleClient extends CloudError {
+  constructor() {
+    super("protocol", `Google: ${NO_GOOGLE_CLIENT}`);
+    this.name = "NoGoogleClient";
+  }
+}
 
 function hasGoogleClient(client: OAuthClient): boolean {
   return client.clientId !== "" && client.clientSecret !== "";
-}
-
-/** A connect refused because the build names no Google client: a setting, not a fault. */
-export function isMissingGoogleClient(failure: CloudError): boolean {
-  return failure.code === "protocol" && failure.message === `Google: ${NO_GOOGLE_CLIENT}`;
 }
 
 export class CloudSlice implements CloudSliceShape {
@@ -154,7 +156,7 @@ export class CloudSlice implements CloudSliceShape {
 
   async connect(): Promise<CloudStatus> {
     const client = this.#options.client;
-    if (!hasGoogleClient(client)) throw CloudError.protocol(NO_GOOGLE_CLIENT);
+    if (!hasGoogleClient(client)) throw new NoGoogleClient();
     this.cancelConnect();
     const attempt = new AbortController();
     this.#attempt = attempt;
