@@ -87,12 +87,13 @@ test("kill -9 of the backend mid-take: the part stops, Relaunch comes back under
   t.diagnostic(`the new copy answered /api/health ${Date.now() - relaunched} ms after the relaunch`);
   assert.ok(!output().includes("the copy exited with code"), output().slice(-3000));
   assert.ok(!output().includes("its launcher is gone"), output().slice(-3000));
-  // The gone backend's stop is one line, without a stack.
+  // The gone backend's stop is one line, without a stack, and nothing the shell tells it is an error.
   assert.ok(
     output().includes("the backend has already exited (signal SIGKILL); nothing to stop"),
     output().slice(-3000),
   );
   assert.ok(!output().includes("LinkClosedError"), output().slice(-3000));
+  assert.ok(!output().includes("error [desktop:shell] the backend was not told"), output().slice(-3000));
   await waitFor(`${READY}`);
   await until(() => (output().split(READY).length > 2 ? true : undefined), "the new copy ready");
 

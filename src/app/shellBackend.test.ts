@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { freePort, within as withinMs } from "../../test/support/deadline.ts";
+import { freePort, until, within as withinMs } from "../../test/support/deadline.ts";
 import type { BackendSettings } from "../backend/channel/backendSettingsCheck.ts";
 import { MAIN_SERVICES, MainServiceRegistry } from "../backend/channel/mainServices.ts";
 import type { CrashEvent } from "../backend/crashReporting.ts";
@@ -264,6 +264,36 @@ test("ShellBackend reports a killed backend once what it left is settled: a take
       logged,
       what,
     );
+  }
+});
+
+test("ShellBackend: telling a crashed backend the engine's port is one warning without a stack; a refusal stays an error", async (t) => {
+  const h = await harness(t);
+  const link = await within(h.shell.start(h.config, Promise.resolve(41234), settingsOf(h.root)), "start");
+  assert.ok(link !== null, `the start failed: ${JSON.stringify(h.events)}`);
+  const told = (port: number | null) => {
+    const from = shellLines.length;
+    h.shell.engineListening(port);
+    return until(
+      () => {
+        const lines = shellLines.slice(from).filter((line) => line.includes(" shell "));
+        return lines.length > 0 ? lines : undefined;
+      },
+      `the line about port ${port}`,
+      DEADLINE_MS,
+    );
+  };
+
+  // The backend's own check refuses a port out of range: that is a fault, logged with its cause.
+  const [refused] = await told(0);
+  assert.match(refused ?? "", /^error shell the backend was not told the camera engine listens on 0 /);
+
+  process.kill(h.shell.process!.pid, "SIGKILL");
+  await h.nextEvent("backendExited");
+  for (const port of [4321, null]) {
+    assert.deepEqual(await told(port), [
+      `warning shell the backend was not told the camera engine listens on ${port}: the backend link is closed (the backend exited (signal SIGKILL))`,
+    ]);
   }
 });
 

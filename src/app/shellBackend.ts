@@ -249,11 +249,13 @@ export class ShellBackend {
   }
 
   #tellEnginePort(link: BackendLink, port: number | null): void {
-    link
-      .request("engineListening", { port })
-      .catch((failure: unknown) =>
-        log.error("shell", `the backend was not told the camera engine listens on ${port}`, failure),
-      );
+    link.request("engineListening", { port }).catch((failure: unknown) => {
+      const what = `the backend was not told the camera engine listens on ${port}`;
+      // A backend that has ended (crashed, or stopped) can hear nothing: that is its end's news,
+      // already reported, not a fault of this request.
+      if (failure instanceof LinkClosedError) log.warn("shell", `${what}: ${failure.message}`);
+      else log.error("shell", what, failure);
+    });
   }
 
   /**
