@@ -1,7 +1,8 @@
 // The presenter's crash, with the studio as `npm start` runs it: a take under way, kill -9 of the
 // backend. The shell stops what the engine records (its part stops growing within 2 s), the error
-// screen's "Relaunch Sorvu" brings a new copy back under the same launcher, the next start offers
-// the take with what was recorded before the kill, and SIGTERM to npm then ends everything.
+// screen names the signal and says the take is kept, its "Relaunch Sorvu" brings a new copy back
+// under the same launcher, the next start offers the take with what was recorded before the
+// kill, and SIGTERM to npm then ends everything.
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -66,6 +67,12 @@ test("kill -9 of the backend mid-take: the part stops, Relaunch comes back under
         .find((page) => !page.url().startsWith(origin)),
     "the error screen",
   );
+  await errorPage
+    .getByText(
+      "The Sorvu backend stopped unexpectedly (signal SIGKILL). The take being recorded is kept and will be offered at the next start.",
+      { exact: true },
+    )
+    .waitFor({ timeout: WAIT_MS });
   await errorPage.getByText("Relaunch Sorvu").click({ timeout: WAIT_MS });
   await waitFor("[dev-launcher] the copy stopped to be relaunched; starting a new copy");
   const relaunched = Date.now();
@@ -80,12 +87,13 @@ test("kill -9 of the backend mid-take: the part stops, Relaunch comes back under
   t.diagnostic(`the new copy answered /api/health ${Date.now() - relaunched} ms after the relaunch`);
   assert.ok(!output().includes("the copy exited with code"), output().slice(-3000));
   assert.ok(!output().includes("its launcher is gone"), output().slice(-3000));
-  // The gone backend's stop is one line, without a stack.
+  // The gone backend's stop is one line, without a stack, and nothing the shell tells it is an error.
   assert.ok(
-    output().includes("the backend has already exited (code null); nothing to stop"),
+    output().includes("the backend has already exited (signal SIGKILL); nothing to stop"),
     output().slice(-3000),
   );
   assert.ok(!output().includes("LinkClosedError"), output().slice(-3000));
+  assert.ok(!output().includes("error [desktop:shell] the backend was not told"), output().slice(-3000));
   await waitFor(`${READY}`);
   await until(() => (output().split(READY).length > 2 ? true : undefined), "the new copy ready");
 

@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
@@ -157,7 +157,7 @@ test("a presenter does the whole job through the page: library, scene, lower thi
   await page.getByRole("button", { name: "Resume" }).click();
   await recordUntil(page, 12);
   await page.getByRole("button", { name: "Stop" }).click();
-  const take = page.getByRole("button", { name: /^Play / });
+  const take = page.getByRole("button", { name: /^Choose / });
   await take.waitFor();
   await page.getByRole("img", { name: /^Thumbnails of / }).waitFor();
   // The take plays from the recordings file route: the element asks it for byte ranges.
@@ -210,6 +210,91 @@ test("a presenter does the whole job through the page: library, scene, lower thi
   await until(() => (studio.output().includes(revealed) ? true : undefined), "the export revealed");
 });
 
+/** The name of each take in the Takes list, newest first, with whether it is the chosen one. */
+async function listedTakes(page: Page): Promise<{ name: string; chosen: boolean }[]> {
+  const buttons = page.getByRole("list", { name: "Takes" }).getByRole("button", { name: /^Choose / });
+  return Promise.all(
+    (await buttons.all()).map(async (button) => ({
+      name: ((await button.getAttribute("aria-label")) ?? "").replace(/^Choose /, ""),
+      chosen: (await button.getAttribute("aria-pressed")) === "true",
+    })),
+  );
+}
+
+/** The take's row in the Takes list. */
+const takeRow = (page: Page, name: string) =>
+  page
+    .getByRole("listitem")
+    .filter({ has: page.getByRole("button", { name: `Choose ${name}`, exact: true }) });
+
+test("a take just finished becomes the chosen one, even after another was chosen, and exports into its own folder", {
+  timeout: 420_000,
+}, async (t) => {
+  const { page, storage, shot } = await studioWindow(t, "second-take");
+  await page.getByRole("button", { name: "Record" }).click();
+  await recordUntil(page, 2);
+  await page.getByRole("button", { name: "Stop" }).click();
+  const [first] = await until(async () => {
+    const listed = await listedTakes(page);
+    return listed.length === 1 ? listed : undefined;
+  }, "the first take listed");
+  assert.ok(first !== undefined);
+  // The presenter picks the first take explicitly before recording the next one.
+  await page.getByRole("button", { name: `Choose ${first.name}`, exact: true }).click();
+  await page.getByRole("button", { name: `Choose ${first.name}`, pressed: true }).waitFor();
+  await shot("first take chosen");
+
+  await page.getByRole("button", { name: "Record" }).click();
+  await recordUntil(page, 7);
+  await page.getByRole("button", { name: "Stop" }).click();
+  const listed = await until(async () => {
+    const now = await listedTakes(page);
+    return now.length === 2 ? now : undefined;
+  }, "the second take listed");
+  const second = listed.find((take) => take.name !== first.name);
+  assert.ok(second !== undefined, JSON.stringify(listed));
+  assert.deepEqual(listed, [
+    { name: second.name, chosen: true },
+    { name: first.name, chosen: false },
+  ]);
+  // The mark is seen, not only announced: the chosen row's border is the accent, the other's not.
+  const border = (name: string) =>
+    takeRow(page, name).evaluate(
+      (row) =>
+        (
+          globalThis as unknown as { getComputedStyle(element: unknown): { borderTopColor: string } }
+        ).getComputedStyle(row).borderTopColor,
+    );
+  assert.equal(await takeRow(page, second.name).getAttribute("aria-current"), "true");
+  assert.equal(await takeRow(page, first.name).getAttribute("aria-current"), null);
+  assert.notEqual(await border(second.name), await border(first.name));
+
+  // Player and trim fields are the new take's: its length is over 6 s, the first one's under 4 s.
+  const takes = page.getByRole("region", { name: "Takes" });
+  await takes.getByLabel(`Take ${second.name}`, { exact: true }).waitFor();
+  const trimEnd = page.getByLabel("Trim end (s)");
+  await until(
+    async () => (Number(await trimEnd.inputValue()) > 6 ? true : undefined),
+    "the new take's length",
+  );
+  await shot("second take chosen");
+
+  await page.getByRole("button", { name: "Export" }).click();
+  const result = takes.getByRole("status").filter({ hasText: `Exported ${second.name}: ` });
+  await result.waitFor({ timeout: 180_000 });
+  await shot("second take exported");
+  const name = (await result.locator("output").textContent()) ?? "";
+  const files = filesNamed(storage, name);
+  assert.equal(files.length, 1, `one exported ${name}: ${files.join(", ")}`);
+  assert.equal(
+    basename(dirname(files[0] as string)),
+    second.name,
+    "the export is in the second take's folder",
+  );
+  const seconds = Number(ffprobe(files[0] as string).format.duration);
+  assert.ok(seconds > 6, `the export lasts ${seconds} s, the second take's length`);
+});
+
 test("the page shows a refused upload's detail text, the engine's banner while the engine is gone, and the take it cut off to recover", {
   timeout: 300_000,
 }, async (t) => {
@@ -245,7 +330,7 @@ test("the page shows a refused upload's detail text, the engine's banner while t
   await interrupted.waitFor();
   await shot("unsaved take offered");
   await interrupted.getByRole("button", { name: "Recover" }).first().click();
-  await page.getByRole("button", { name: /^Play / }).waitFor();
+  await page.getByRole("button", { name: /^Choose / }).waitFor();
   await interrupted.waitFor({ state: "detached" });
   await shot("unsaved take recovered");
 });

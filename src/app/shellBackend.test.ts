@@ -5,12 +5,13 @@ import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { freePort, within as withinMs } from "../../test/support/deadline.ts";
+import { freePort, until, within as withinMs } from "../../test/support/deadline.ts";
 import type { BackendSettings } from "../backend/channel/backendSettingsCheck.ts";
 import { MAIN_SERVICES, MainServiceRegistry } from "../backend/channel/mainServices.ts";
 import type { CrashEvent } from "../backend/crashReporting.ts";
 import { startPayload } from "../backend/fixtures/startPayload.ts";
 import { AppSettings, type BackendConfig } from "../backendLink/backendConfig.ts";
+import type { ProcessEnd } from "../backendLink/backendEnd.ts";
 import { forkBackend } from "../backendLink/backendProcess.ts";
 import { deviceModeEnv } from "../identity/deviceMode.ts";
 import { recordMainLog } from "../log.ts";
@@ -50,8 +51,10 @@ interface Harness {
   nextEvent: (type: ShellEvent["type"]) => Promise<ShellEvent>;
   config: BackendConfig;
   stopping: AbortController;
-  /** The exit codes `lost` was called with. */
-  lost: (number | null)[];
+  /** The ends `lost` was called with. */
+  lost: ProcessEnd[];
+  /** What `lost` answers (whether a take was kept); no take by default. */
+  settleLost: (end: ProcessEnd) => Promise<boolean>;
 }
 
 /** A ShellBackend wired as the shell runtime wires it, over a storage root of the test's own. */
@@ -65,7 +68,7 @@ async function harness(t: TestContext, entry = BACKEND_ENTRY, reportsCrashes = f
   const output: SessionLogEntry[] = [];
   const registry = new MainServiceRegistry(MAIN_SERVICES);
   const stopping = new AbortController();
-  const lost: (number | null)[] = [];
+  const lost: ProcessEnd[] = [];
   const shell = new ShellBackend({
     fork: () =>
       forkBackend(
@@ -97,7 +100,10 @@ async function harness(t: TestContext, entry = BACKEND_ENTRY, reportsCrashes = f
         else waiters.push(waiter);
       }
     },
-    lost: (code) => lost.push(code),
+    lost: (end) => {
+      lost.push(end);
+      return h.settleLost(end);
+    },
     recordConsoleOutput,
     crashReports: (event) => crashes.push(event),
     echo: {
@@ -122,7 +128,20 @@ async function harness(t: TestContext, entry = BACKEND_ENTRY, reportsCrashes = f
     automationToken: payload.automationToken as string,
     automationUiToken: payload.automationUiToken as string,
   };
-  return { shell, root, events, crashes, output, registry, nextEvent, config, stopping, lost };
+  const h: Harness = {
+    shell,
+    root,
+    events,
+    crashes,
+    output,
+    registry,
+    nextEvent,
+    config,
+    stopping,
+    lost,
+    settleLost: async () => false,
+  };
+  return h;
 }
 
 const shellLines: string[] = [];
@@ -180,15 +199,102 @@ test("ShellBackend: a backend killed while running is lost once, and stopping it
   const link = await within(h.shell.start(h.config, Promise.resolve(41234), settingsOf(h.root)), "start");
   assert.ok(link !== null, `the start failed: ${JSON.stringify(h.events)}`);
   process.kill(h.shell.process!.pid, "SIGKILL");
-  assert.deepEqual(await h.nextEvent("backendExited"), { type: "backendExited", code: null });
-  assert.deepEqual(h.lost, [null]);
+  assert.deepEqual(await h.nextEvent("backendExited"), {
+    type: "backendExited",
+    code: null,
+    signal: "SIGKILL",
+    takeKept: false,
+  });
+  assert.deepEqual(h.lost, [{ code: null, signal: "SIGKILL" }]);
   const from = shellLines.length;
   h.stopping.abort();
   await within(h.shell.stop(), "stop");
   assert.deepEqual(
     shellLines.slice(from).filter((line) => line.includes(" shell ")),
-    ["info shell the backend has already exited (code null); nothing to stop"],
+    ["info shell the backend has already exited (signal SIGKILL); nothing to stop"],
   );
+});
+
+test("ShellBackend reports a killed backend once what it left is settled: a take kept is said, a failed settling is no take", async (t) => {
+  const cases: [what: string, settle: () => Promise<boolean>, takeKept: boolean, logged: string[]][] = [
+    ["a take was stopped and kept", async () => true, true, []],
+    [
+      "the settling failed",
+      async () => {
+        throw new Error("the engine client broke");
+      },
+      false,
+      ["error shell could not settle what the backend left behind Error: the engine client broke"],
+    ],
+  ];
+  for (const [what, settle, takeKept, logged] of cases) {
+    const h = await harness(t);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked!: () => void;
+    const lostCalled = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    h.settleLost = async () => {
+      asked();
+      await held;
+      return settle();
+    };
+    const link = await within(h.shell.start(h.config, Promise.resolve(41234), settingsOf(h.root)), "start");
+    assert.ok(link !== null, `the start failed: ${JSON.stringify(h.events)}`);
+    const from = shellLines.length;
+    process.kill(h.shell.process!.pid, "SIGKILL");
+    await within(lostCalled, "lost");
+    // The error screen waits for the answer: nothing is reported while it is pending.
+    await within(h.shell.process!.exited, "exit");
+    assert.deepEqual(h.events, [], what);
+    release();
+    assert.deepEqual(
+      await h.nextEvent("backendExited"),
+      { type: "backendExited", code: null, signal: "SIGKILL", takeKept },
+      what,
+    );
+    assert.deepEqual(
+      shellLines
+        .slice(from)
+        .filter((line) => line.includes(" shell "))
+        .map((line) => line.split("\n")[0]),
+      logged,
+      what,
+    );
+  }
+});
+
+test("ShellBackend: telling a crashed backend the engine's port is one warning without a stack; a refusal stays an error", async (t) => {
+  const h = await harness(t);
+  const link = await within(h.shell.start(h.config, Promise.resolve(41234), settingsOf(h.root)), "start");
+  assert.ok(link !== null, `the start failed: ${JSON.stringify(h.events)}`);
+  const told = (port: number | null) => {
+    const from = shellLines.length;
+    h.shell.engineListening(port);
+    return until(
+      () => {
+        const lines = shellLines.slice(from).filter((line) => line.includes(" shell "));
+        return lines.length > 0 ? lines : undefined;
+      },
+      `the line about port ${port}`,
+      DEADLINE_MS,
+    );
+  };
+
+  // The backend's own check refuses a port out of range: that is a fault, logged with its cause.
+  const [refused] = await told(0);
+  assert.match(refused ?? "", /^error shell the backend was not told the camera engine listens on 0 /);
+
+  process.kill(h.shell.process!.pid, "SIGKILL");
+  await h.nextEvent("backendExited");
+  for (const port of [4321, null]) {
+    assert.deepEqual(await told(port), [
+      `warning shell the backend was not told the camera engine listens on ${port}: the backend link is closed (the backend exited (signal SIGKILL))`,
+    ]);
+  }
 });
 
 test("ShellBackend: a backend that ends by the shell's stop is not lost", async (t) => {
@@ -235,7 +341,7 @@ test("ShellBackend diverts the backend's crash reports and dispatches backendExi
   const h = await harness(t, REPORTING_CHILD, true);
   const start = h.shell.start(h.config, Promise.resolve(41234), settingsOf(h.root));
   const exited = await h.nextEvent("backendExited");
-  assert.deepEqual(exited, { type: "backendExited", code: 1 });
+  assert.deepEqual(exited, { type: "backendExited", code: 1, signal: null, takeKept: false });
   assert.equal(await within(start, "start"), null);
   const failed = h.events.find((event) => event.type === "backendFailed");
   assert.deepEqual(failed, {

@@ -10,6 +10,7 @@ import { LinkClosedError } from "../backend/channel/messageLink.ts";
 import type { BackendStartPayload } from "../backend/channel/protocol.ts";
 import type { CrashEvent } from "../backend/crashReporting.ts";
 import type { AppSettings, BackendConfig } from "../backendLink/backendConfig.ts";
+import { endText, type ProcessEnd } from "../backendLink/backendEnd.ts";
 import { BackendLink } from "../backendLink/backendLink.ts";
 import type { BackendProcess } from "../backendLink/backendProcess.ts";
 import { DEV_GRANTS_KEY, type DevCopy, mayUse } from "../identity/devCopy.ts";
@@ -48,8 +49,11 @@ export interface ShellBackendOptions {
   stopping: AbortSignal;
   startStep: StartStep;
   dispatch: (event: ShellEvent) => void;
-  /** The backend's process ended while the shell was not stopping it. */
-  lost?: (code: number | null) => void;
+  /**
+   * The backend's process ended while the shell was not stopping it; settles true when a take it
+   * was recording was stopped and is kept for the next start. The error screen waits for it.
+   */
+  lost?: (end: ProcessEnd) => Promise<boolean>;
   /** Reads one output stream into the session log. */
   recordConsoleOutput: RecordConsoleOutput;
   /** Receives the backend's crash reports; without it they are only counted in the log. */
@@ -64,8 +68,8 @@ export class ShellBackend {
   #link: Promise<BackendLink | null> = Promise.resolve(null);
   #listening: BackendLink | null = null;
   #enginePort: number | null = null;
-  /** The forked process's exit code once it has exited (null after a signal). */
-  #exitCode: number | null | undefined = undefined;
+  /** How the forked process ended, once it has. */
+  #end: ProcessEnd | undefined = undefined;
   /** The two recordings of the backend's output; the shell's exit waits for them. */
   readonly outputFeeds: Promise<void>[] = [];
 
@@ -114,8 +118,8 @@ export class ShellBackend {
       if (forking === undefined) return null;
       const child = await forking;
       this.#process = child;
-      void child.exited.then((code) => {
-        this.#exitCode = code;
+      void child.exited.then((end) => {
+        this.#end = end;
       });
       child.onCrashReport(
         options.crashReports ??
@@ -132,10 +136,7 @@ export class ShellBackend {
         services: options.services,
         events: {
           failed: (message) => options.dispatch({ type: "backendFailed", message }),
-          exited: (code) => {
-            if (!options.stopping.aborted) options.lost?.(code);
-            options.dispatch({ type: "backendExited", code });
-          },
+          exited: (end) => void this.#lost(end),
         },
       });
       const expected = `http://127.0.0.1:${config.apiPort}`;
@@ -157,6 +158,20 @@ export class ShellBackend {
       }
       return null;
     }
+  }
+
+  /** Reports the backend's own end once what it left behind (a take under way) is settled. */
+  async #lost(end: ProcessEnd): Promise<void> {
+    const { lost, stopping, dispatch } = this.#options;
+    let takeKept = false;
+    if (!stopping.aborted && lost !== undefined) {
+      try {
+        takeKept = await lost(end);
+      } catch (failure) {
+        log.error("shell", "could not settle what the backend left behind", failure);
+      }
+    }
+    dispatch({ type: "backendExited", code: end.code, signal: end.signal, takeKept });
   }
 
   #recordOutput(child: BackendProcess): void {
@@ -234,11 +249,13 @@ export class ShellBackend {
   }
 
   #tellEnginePort(link: BackendLink, port: number | null): void {
-    link
-      .request("engineListening", { port })
-      .catch((failure: unknown) =>
-        log.error("shell", `the backend was not told the camera engine listens on ${port}`, failure),
-      );
+    link.request("engineListening", { port }).catch((failure: unknown) => {
+      const what = `the backend was not told the camera engine listens on ${port}`;
+      // A backend that has ended (crashed, or stopped) can hear nothing: that is its end's news,
+      // already reported, not a fault of this request.
+      if (failure instanceof LinkClosedError) log.warn("shell", `${what}: ${failure.message}`);
+      else log.error("shell", what, failure);
+    });
   }
 
   /**
@@ -247,8 +264,8 @@ export class ShellBackend {
    */
   async stop(): Promise<void> {
     const link = this.#listening;
-    if (link !== null && this.#exitCode !== undefined) {
-      log.info("shell", `the backend has already exited (code ${this.#exitCode}); nothing to stop`);
+    if (link !== null && this.#end !== undefined) {
+      log.info("shell", `the backend has already exited (${endText(this.#end)}); nothing to stop`);
     } else if (link !== null) {
       try {
         await link.stop();

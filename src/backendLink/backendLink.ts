@@ -15,6 +15,7 @@ import {
 } from "../backend/channel/protocol.ts";
 import { type Clock, systemClock } from "../clock.ts";
 import { log } from "../log.ts";
+import { endText, type ProcessEnd } from "./backendEnd.ts";
 import type { BackendProcess } from "./backendProcess.ts";
 import { parseFeatureResult } from "./featureResult.ts";
 
@@ -40,7 +41,7 @@ export interface BackendLinkEvents {
   /** The backend broke the link's protocol and was killed. */
   failed(message: string): void;
   /** The process exited, at any time after the link was made. */
-  exited(code: number | null): void;
+  exited(end: ProcessEnd): void;
 }
 
 export interface BackendLinkStart {
@@ -88,9 +89,9 @@ export class BackendLink {
       clock,
     });
     child.exited
-      .then((code) => {
-        link.close(`the backend exited (code ${code})`);
-        events.exited(code);
+      .then((end) => {
+        link.close(`the backend exited (${endText(end)})`);
+        events.exited(end);
       })
       .catch((failure: unknown) => log.error(TAG, "could not follow the backend's exit", failure));
     try {

@@ -11,6 +11,7 @@ import type { LinkPort } from "../backend/channel/messageLink.ts";
 import { CRASH_REPORTING_ENV, INK_PORT_TO_BACKEND } from "../backend/channel/protocol.ts";
 import { CRASH_REPORT_MESSAGE, type CrashEvent, crashEventOfMessage } from "../backend/crashReporting.ts";
 import { log } from "../log.ts";
+import { endText, type ProcessEnd } from "./backendEnd.ts";
 
 /** The name the operating system's process list shows for the backend. */
 export const BACKEND_PROCESS_NAME = "Sorvu Backend";
@@ -19,8 +20,8 @@ const TAG = "backend";
 /** The started backend process; `ShellBackend` owns it and kills it at the latest at exit. */
 export interface BackendProcess {
   readonly pid: number;
-  /** Settles once, at the exit, with the exit code (null when a signal ended the process). */
-  readonly exited: Promise<number | null>;
+  /** Settles once, at the exit, with the exit code or the signal that ended the process. */
+  readonly exited: Promise<ProcessEnd>;
   /** Everything the backend writes; the streams stay readable until the child's last byte. */
   readonly stdout: Readable;
   readonly stderr: Readable;
@@ -63,10 +64,11 @@ export async function forkBackend(
 
   // Node keeps a child's pipes readable past its "exit" until they have delivered everything,
   // so the streams themselves already carry output that arrives after the exit.
-  const exited = new Promise<number | null>((resolve) => {
-    child.once("exit", (code) => {
-      log.info(TAG, `pid ${child.pid ?? "?"} exited (code ${code})`);
-      resolve(code);
+  const exited = new Promise<ProcessEnd>((resolve) => {
+    child.once("exit", (code, signal) => {
+      const end = { code, signal };
+      log.info(TAG, `pid ${child.pid ?? "?"} exited (${endText(end)})`);
+      resolve(end);
     });
   });
   child.on("error", (failure: NodeJS.ErrnoException) => {

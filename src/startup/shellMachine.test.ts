@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
+  backendStoppedMessage,
   initialState,
   type QuitReason,
   type ShellEffect,
@@ -31,6 +32,12 @@ const alive: ShellEvent = { type: "uiAlive" };
 const ready: ShellEvent = { type: "uiReady" };
 const close: ShellEvent = { type: "closeRequested" };
 const stopped: ShellEvent = { type: "stopped" };
+/** The backend's own end: a code, or a signal (code null), and whether a take was kept. */
+const backendExited = (
+  code: number | null,
+  signal: NodeJS.Signals | null = null,
+  takeKept = false,
+): ShellEvent => ({ type: "backendExited", code, signal, takeKept });
 const quit = (reason: QuitReason): ShellEvent => ({ type: "quitRequested", reason });
 const late = (deadline: "start" | "uiReady" | "exit", lateMs: number): ShellEvent => ({
   type: "deadlinePassed",
@@ -86,7 +93,7 @@ const cases: Case[] = [
   ],
   [
     "backendExited while starting names the code",
-    [{ type: "backendExited", code: 3 }],
+    [backendExited(3)],
     {
       phase: "failed",
       failure: { kind: "startup", message: "The Sorvu backend stopped unexpectedly (code 3)." },
@@ -237,7 +244,7 @@ const cases: Case[] = [
   ],
   [
     "backendExited when ready says Sorvu stopped",
-    [...UI_READY, { type: "backendExited", code: 1 }],
+    [...UI_READY, backendExited(1)],
     {
       phase: "failed",
       failure: { kind: "stopped", message: "The Sorvu backend stopped unexpectedly (code 1)." },
@@ -250,8 +257,30 @@ const cases: Case[] = [
     ],
   ],
   [
+    "backendExited by a signal names the signal and the take kept for the next start",
+    [...UI_READY, backendExited(null, "SIGKILL", true)],
+    {
+      phase: "failed",
+      failure: {
+        kind: "stopped",
+        message:
+          "The Sorvu backend stopped unexpectedly (signal SIGKILL). The take being recorded is kept and will be offered at the next start.",
+      },
+    },
+    [
+      {
+        type: "showError",
+        failure: {
+          kind: "stopped",
+          message:
+            "The Sorvu backend stopped unexpectedly (signal SIGKILL). The take being recorded is kept and will be offered at the next start.",
+        },
+      },
+    ],
+  ],
+  [
     "a second failure keeps the first one shown",
-    [...FAILED, { type: "backendExited", code: 1 }],
+    [...FAILED, backendExited(1)],
     { failure: { kind: "stopped", message: "The link broke." } },
     [],
   ],
@@ -372,7 +401,7 @@ const cases: Case[] = [
   ],
   [
     "the backend exiting during the stop is ignored",
-    [...UI_READY, quit("sigterm"), { type: "backendExited", code: 1 }],
+    [...UI_READY, quit("sigterm"), backendExited(1)],
     { phase: "shuttingDown", failure: null },
     [],
   ],
@@ -489,7 +518,7 @@ test("transition(): once exited every event is ignored and the state is the same
     ready,
     { type: "exitCancelled" },
     { type: "backendFailed", message: "x" },
-    { type: "backendExited", code: 0 },
+    backendExited(0),
     { type: "serviceCrashed", service: "render" },
     late("start", 0),
     late("uiReady", 0),
@@ -509,4 +538,24 @@ test("transition() answers a new state and leaves its input as it was", () => {
   assert.notEqual(after, before);
   assert.deepEqual(before, copy);
   assert.equal(after.uiDeadlineMs, 120000);
+});
+
+test("backendStoppedMessage names the code or the signal, and a take kept only when there is one", () => {
+  const kept = " The take being recorded is kept and will be offered at the next start.";
+  const table: [
+    end: { code: number | null; signal: NodeJS.Signals | null },
+    takeKept: boolean,
+    text: string,
+  ][] = [
+    [{ code: 1, signal: null }, false, "The Sorvu backend stopped unexpectedly (code 1)."],
+    [{ code: 0, signal: null }, false, "The Sorvu backend stopped unexpectedly (code 0)."],
+    [{ code: null, signal: "SIGKILL" }, false, "The Sorvu backend stopped unexpectedly (signal SIGKILL)."],
+    [
+      { code: null, signal: "SIGSEGV" },
+      true,
+      `The Sorvu backend stopped unexpectedly (signal SIGSEGV).${kept}`,
+    ],
+    [{ code: 70, signal: null }, true, `The Sorvu backend stopped unexpectedly (code 70).${kept}`],
+  ];
+  for (const [end, takeKept, text] of table) assert.equal(backendStoppedMessage(end, takeKept), text);
 });

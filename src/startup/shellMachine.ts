@@ -4,6 +4,8 @@
 // timers lets every sequence of events be checked without starting anything. It reads no clock:
 // deadlines are asked for as effects and come back as events with their lateness.
 
+import { endText, type ProcessEnd } from "../backendLink/backendEnd.ts";
+
 export type ShellPhase = "starting" | "ready" | "failed" | "shuttingDown" | "exited";
 
 /** The progress of the user interface's own start inside the window. */
@@ -60,7 +62,13 @@ export type ShellEvent =
   | { readonly type: "uiReady" }
   | { readonly type: "exitCancelled" }
   | { readonly type: "backendFailed"; readonly message: string }
-  | { readonly type: "backendExited"; readonly code: number | null }
+  /** The backend ended on its own: its code or signal, and whether a take it recorded is kept. */
+  | {
+      readonly type: "backendExited";
+      readonly code: number | null;
+      readonly signal: NodeJS.Signals | null;
+      readonly takeKept: boolean;
+    }
   | { readonly type: "serviceCrashed"; readonly service: string }
   /** `lateMs`: how long after its due time the timer fired, in ms. */
   | { readonly type: "deadlinePassed"; readonly deadline: ShellDeadline; readonly lateMs: number };
@@ -249,7 +257,7 @@ function act(m: ShellMoves, state: ShellState, event: ShellEvent): ShellTransiti
     case "exitCancelled":
       return m.to({ exitPending: false });
     case "backendExited":
-      return m.fail(`The Sorvu backend stopped unexpectedly (code ${event.code}).`);
+      return m.fail(backendStoppedMessage(event, event.takeKept));
     case "serviceCrashed":
       return m.quit(`supervisor:${event.service}-crashed`, [], {
         failure: m.failure(`The Sorvu service ${event.service} stopped unexpectedly.`),
@@ -257,6 +265,15 @@ function act(m: ShellMoves, state: ShellState, event: ShellEvent): ShellTransiti
     case "deadlinePassed":
       return deadline(m, state, event.deadline, event.lateMs);
   }
+}
+
+/** Said on the error screen when the backend's end cut a take that is kept for the next start. */
+export const TAKE_KEPT_TEXT = "The take being recorded is kept and will be offered at the next start.";
+
+/** The error screen's words for a backend that ended on its own. */
+export function backendStoppedMessage(end: ProcessEnd, takeKept: boolean): string {
+  const stopped = `The Sorvu backend stopped unexpectedly (${endText(end)}).`;
+  return takeKept ? `${stopped} ${TAKE_KEPT_TEXT}` : stopped;
 }
 
 function close(m: ShellMoves, state: ShellState): ShellTransition {

@@ -185,12 +185,13 @@ export class ShellRuntime {
       stopping: this.#stopping.signal,
       startStep: (step) => this.startStep(step),
       dispatch: (event) => this.dispatch(event),
-      lost: () => {
-        void this.services
-          ?.stopOwnerlessRecording()
-          .catch((failure: unknown) =>
-            this.#log.error(TAG, "could not stop the engine's recording after the backend's end", failure),
-          );
+      lost: async () => {
+        try {
+          return (await this.services?.stopOwnerlessRecording()) === "stopped";
+        } catch (failure) {
+          this.#log.error(TAG, "could not stop the engine's recording after the backend's end", failure);
+          return false;
+        }
       },
       recordConsoleOutput: (stream, component, level, echo, append) =>
         this.#recordBackendOutput(stream, component, level, echo, append),

@@ -1,7 +1,8 @@
-// The takes panel: each take this page knows of with its length and thumbnail strip; the chosen
-// take plays in a video element straight from the recordings file route (which answers byte
-// ranges, so the element seeks), and exports with a trim in and out and a preset, showing the
-// finished file's name and, inside the studio's window, a Reveal of it in the file manager.
+// The takes panel: each take this page knows of with its length and thumbnail strip, the chosen
+// one marked (a take just finished becomes it). The chosen take plays in a video element straight
+// from the recordings file route (which answers byte ranges, so the element seeks), and exports
+// with a trim in and out and a preset, showing which take the finished file came from and its
+// name and, inside the studio's window, a Reveal of it in the file manager.
 import { useEffect, useId, useState } from "preact/hooks";
 import { EXPORT_PRESETS, type ExportPreset } from "../../../shared/recordings/exportPresets.ts";
 import { thumbnailCountFor } from "../../../shared/recordings/recordingLimits.ts";
@@ -9,7 +10,7 @@ import { failureText } from "../api.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { clockOf, folderOf, nameOf } from "../recording/text.ts";
 import { type PanelProps, useValue } from "../state.ts";
-import { keepExisting, type Take, takeExported, takes as takeList } from "./takeList.ts";
+import { chosenTake, keepExisting, type Take, takeExported, takes as takeList } from "./takeList.ts";
 import { fileAddress, stripAddress, takeRoutes } from "./takeRoutes.ts";
 
 // The panel's own layout beside the page's shared sheet: a full-width strip and player in the
@@ -24,7 +25,7 @@ const takeName = (file: string) => nameOf(folderOf(file));
 
 export function TakesPanel({ studio }: PanelProps) {
   const takes = useValue(takeList);
-  const [chosen, setChosen] = useState<string | null>(null);
+  const chosen = useValue(chosenTake);
 
   useEffect(() => {
     const known = takeList.value.map((take) => take.file);
@@ -45,7 +46,12 @@ export function TakesPanel({ studio }: PanelProps) {
       ) : (
         <ul class="take-list" aria-label="Takes" style={LIST}>
           {takes.map((take) => (
-            <TakeRow key={take.id} take={take} chosen={take === shown} onChoose={() => setChosen(take.id)} />
+            <TakeRow
+              key={take.id}
+              take={take}
+              chosen={take === shown}
+              onChoose={() => chosenTake.set(take.id)}
+            />
           ))}
         </ul>
       )}
@@ -73,7 +79,7 @@ function TakeRow(props: { take: Take; chosen: boolean; onChoose: () => void }) {
   return (
     <li class="take" aria-current={chosen ? "true" : undefined}>
       <div class="row">
-        <button type="button" onClick={onChoose} aria-label={`Play ${name}`}>
+        <button type="button" onClick={onChoose} aria-pressed={chosen} aria-label={`Choose ${name}`}>
           {name}
         </button>
         <span class="muted">{durationMs === null ? "…" : clockOf(durationMs)}</span>
@@ -166,7 +172,7 @@ function TakePlayer(props: { take: Take; canReveal: boolean }) {
       {exporting.state === "running" && <progress aria-label="Exporting" />}
       {exporting.state === "done" && (
         <p class="exported" role="status">
-          Exported: <output>{nameOf(exporting.file)}</output>{" "}
+          Exported {takeName(take.file)}: <output>{nameOf(exporting.file)}</output>{" "}
           {canReveal && (
             <button type="button" onClick={() => reveal(exporting.file)}>
               Reveal

@@ -42,9 +42,20 @@ function keep(next: readonly Take[]): void {
   takes.set(capped);
 }
 
-/** Adds a take at the top of the list (once per file). */
+/**
+ * The id of the take the presenter works on (played, trimmed, exported); null, or an id no longer
+ * listed, means the newest. Not kept across a reload: the newest is the one to show then.
+ */
+export const chosenTake = new Shared<string | null>(null);
+
+/**
+ * Adds a take at the top of the list (once per file) and makes it the chosen one: a take just
+ * finished or recovered is the one the presenter means to look at and export next, whichever
+ * was chosen before.
+ */
 export function addTake(file: string): void {
   keep([{ id: file, file }, ...takes.value.filter((take) => take.file !== file)]);
+  chosenTake.set(file);
 }
 
 /** An export moved the take's capture to `original` and wrote `exported`. */
