@@ -1,5 +1,16 @@
 import assert from "node:assert/strict";
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -70,6 +81,15 @@ const NOBODY = 65534;
 const folderModes: [what: string, before: ((folder: string) => Promise<void>) | null, mode: number][] = [
   ["a folder the write makes", null, 0o700],
   ["a folder of this user an earlier build left at 0755", (folder) => mkdir(folder, { mode: 0o755 }), 0o700],
+  [
+    "a link to a folder of this user elsewhere",
+    async (folder) => {
+      const moved = `${folder}-moved`;
+      await mkdir(moved, { mode: 0o755 });
+      await symlink(moved, folder);
+    },
+    0o700,
+  ],
   [
     "another user's folder at 0777",
     async (folder) => {

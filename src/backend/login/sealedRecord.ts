@@ -2,7 +2,7 @@
 // all. The file holds nothing but {"safeStorage": <sealed base64>}; the record's text exists in
 // the clear only in memory, so no failure here quotes it.
 import { randomBytes } from "node:crypto";
-import { chmod, lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { chmod, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
@@ -169,7 +169,7 @@ export class SealedRecord<T> {
       return;
     } catch (failure) {
       if (errorCode(failure) !== "EEXIST") throw failure;
-      const status = await lstat(folder).catch(() => null);
+      const status = await stat(folder).catch(() => null);
       if (status === null || !status.isDirectory()) throw failure;
       const ours = process.getuid === undefined || status.uid === process.getuid();
       if (this.#options.platform === "win32" || (status.mode & OTHERS_BITS) === 0 || !ours) return;
