@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Brings a machine to what the studio and its tests need: Debian packages first, then
 # node_modules from the lock file, then what is built from them. Quick and silent when nothing is
-# missing: each built step is skipped while its stamp shows nothing it read or wrote changed.
+# missing: each built step is skipped while its stamp shows nothing it read or wrote changed. A
+# step that does run says so in one line first (a fresh machine's first setup takes minutes).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/setupSteps.sh
@@ -34,7 +35,7 @@ mapfile -t missing < <(missing_packages "${APT_PACKAGES[@]}")
 
 if ((${#missing[@]})); then
   if [[ $(id -u) -eq 0 ]]; then
-    echo "setup: installing ${missing[*]}" >&2
+    echo "setup: installing the Debian packages ${missing[*]} (apt-get; minutes on a fresh machine)" >&2
     export DEBIAN_FRONTEND=noninteractive
     apt_get update -qq >/dev/null
     apt_get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
@@ -53,13 +54,13 @@ fi
 
 # npm ci only when node_modules is missing or older than the lock file.
 if [[ ! -d node_modules || package-lock.json -nt node_modules/.package-lock.json ]]; then
-  echo "setup: installing npm packages" >&2
+  echo "setup: installing the npm packages of the lock file (npm ci; a minute or more the first time)" >&2
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
 # The render service's fonts, its rasteriser addon under the source run's addon root and the
 # text shaper's WebAssembly module beside the render thread; none of them is kept in git.
-unchanged fonts || node --import tsx scripts/fonts/assemble.ts
+built_step fonts "gathering the render service's fonts" node --import tsx scripts/fonts/assemble.ts
 mkdir -p render-service/src/native
 for pair in "node_modules/@resvg/resvg-js-linux-x64-gnu/resvgjs.linux-x64-gnu.node:render-service/src/native/resvg-linux-x64.node" \
   "node_modules/harfbuzzjs/dist/harfbuzz.wasm:render-service/src/hb.wasm"; do
@@ -75,11 +76,11 @@ fi
 
 # The PDF and PNG worker threads run from bundles beside the backend's entry; rebuilt whenever a
 # file they are made from (or a bundle) changed, so they never lag behind the sources.
-unchanged workers || node --import tsx scripts/build-workers.ts
+built_step workers "bundling the backend's worker threads" node --import tsx scripts/build-workers.ts
 
 # The studio page (the interface's stand-in) is bundled from ui/src into ui/dist/assets, again
 # whenever a file it is made from (or a bundle) changed.
-unchanged ui || node --import tsx scripts/build-ui.ts
+built_step ui "bundling the studio page" node --import tsx scripts/build-ui.ts
 
 # A development run uses only the ffmpeg of the engine project's build output; here that is
 # Debian's build, linked where that output would put it (the links are not kept in git).

@@ -13,9 +13,24 @@ unchanged() {
   stat -c '%s %.9Y %n' -- "${files[@]}" 2>/dev/null | cmp -s - "$stamp"
 }
 
+# Runs the command after it (its arguments) unless the step's stamp shows nothing changed; a
+# step that runs first says so in one line on stderr, so a long first setup is never silent.
+built_step() {
+  local name=$1 doing=$2
+  shift 2
+  unchanged "$name" && return 0
+  echo "setup: $doing" >&2
+  "$@"
+}
+
 # The named Debian packages that are not installed, one a line, from one dpkg-query for all.
+# Without dpkg-query (a system that is not Debian or Ubuntu) none can be checked: a one-line
+# warning names them all and none is listed, so setup goes on with what is there.
 missing_packages() {
-  command -v dpkg-query >/dev/null 2>&1 || return 0
+  if ! command -v dpkg-query >/dev/null 2>&1; then
+    echo "setup: warning: no dpkg-query on this system (setup installs packages on Debian and Ubuntu only); these were not checked, so install them or their equivalents yourself: $*" >&2
+    return 0
+  fi
   local -A installed=()
   local pkg status
   while read -r pkg status; do

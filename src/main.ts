@@ -269,7 +269,7 @@ const featuresRuntime: FeaturesRuntime = {
   nativeProgramPath: ({ root, target, platform: p, arch }) =>
     join(root, "native", `${target}-${p}-${arch}.exe`),
 };
-const crashReporter = new ShellCrashReporter({ sink: null, log, home, secrets: [] });
+const crashReporter = new ShellCrashReporter({ sink: null, log, home, storageRoot, secrets: [] });
 const savedChannel = await savedUpdateChannel(platform, {
   userDefaults: featuresRuntime.userDefaults,
   readRegistry: (key, name) => featuresRuntime.registry().read(key, name),

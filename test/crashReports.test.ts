@@ -77,10 +77,14 @@ test("an engine crash is reported once, scrubbed, with the session log, under th
     [env.SORVU_SENTRY_OPT_OUT, env.SORVU_DEVICE_ID, env.SORVU_IS_INTERNAL],
     ["1", deviceId, "true"],
   );
+  // The storage root lies outside the home folder here, as recordings on another disk do.
+  const storageRoot = p.env.SORVU_STORAGE_ROOT ?? "";
+  assert.ok(storageRoot !== "" && !storageRoot.startsWith(p.home));
   await reportLog(t, p, api, [
     PLANTED,
     "an entry that ends user=ann",
     `an entry that ends ${p.home}/talks and /home/bob`,
+    `revealed in the file manager: ${storageRoot}/registrazioni/Rec 1`,
   ]);
 
   process.kill(engine, "SIGSEGV");
@@ -107,6 +111,7 @@ test("an engine crash is reported once, scrubbed, with the session log, under th
   const messages = parsed.map((entry) => entry.msg).join("\n");
   assert.ok(messages.includes("credential=<redacted>") && messages.includes("<home>"), messages);
   assert.ok(messages.includes("ends user=<redacted>") && messages.includes("/home/<user>"), messages);
+  assert.ok(messages.includes("revealed in the file manager: <storage>/registrazioni/Rec 1"), messages);
   const log = readFileSync(/session \S+: (\S+\.jsonl)/.exec(out)?.[1] ?? "", "utf8");
   assert.ok(log.includes("credential=<redacted>"));
   for (const secret of ["at-9", "rt-1", "cs-2"])
@@ -124,7 +129,7 @@ test("an engine crash is reported once, scrubbed, with the session log, under th
   );
   assert.equal(await stop(shell), 0);
   assert.equal(ingest.events.filter(withFingerprint(deviceId, "camera-engine")).length, 1);
-  assertNothingPlanted([env.SORVU_TCP_AUTH_TOKEN ?? "no token", p.home]);
+  assertNothingPlanted([env.SORVU_TCP_AUTH_TOKEN ?? "no token", p.home, storageRoot]);
 });
 
 test("the backend's repeated error arrives at its 1st and 10th time, tagged by the backend", async (t) => {

@@ -3,6 +3,7 @@
 // dpkg-query and an apt-get on PATH) that each test makes.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,12 @@ import { writeStamp } from "../scripts/stamps.ts";
 import { buildWorkerBundles } from "../src/backend/documents/workerBundles.ts";
 
 const STEPS = fileURLToPath(new URL("../scripts/setupSteps.sh", import.meta.url));
+// Named by its path, so that a test can run the steps with a PATH that holds none of the tools.
+const BASH =
+  (process.env.PATH ?? "")
+    .split(":")
+    .map((dir) => join(dir, "bash"))
+    .find((file) => existsSync(file)) ?? "/bin/bash";
 
 let folder: string;
 before(async () => {
@@ -25,15 +32,23 @@ interface Run {
   readonly stderr: string;
 }
 
-/** Runs `script` in bash from `cwd` after sourcing the steps, with `bin` first on PATH. */
+/**
+ * Runs `script` in bash from `cwd` after sourcing the steps, with `bin` first on PATH (or, with
+ * `onlyBin`, alone on it).
+ */
 function steps(
   script: string,
-  options: { cwd: string; bin?: string; env?: Record<string, string> },
+  options: { cwd: string; bin?: string; onlyBin?: boolean; env?: Record<string, string> },
 ): Promise<Run> {
-  const path = options.bin === undefined ? process.env.PATH : `${options.bin}:${process.env.PATH}`;
+  const path =
+    options.bin === undefined
+      ? process.env.PATH
+      : options.onlyBin
+        ? options.bin
+        : `${options.bin}:${process.env.PATH}`;
   return new Promise((done) => {
     execFile(
-      "bash",
+      BASH,
       ["-c", `set -euo pipefail; source ${JSON.stringify(STEPS)}; ${script}`],
       { cwd: options.cwd, env: { ...process.env, PATH: path, ...options.env } },
       (failure, stdout, stderr) => {
@@ -140,6 +155,44 @@ exit 1`,
   assert.equal(run.stdout, "removed\nhalf\nunknown\n");
   const none = await steps("missing_packages here", { cwd: folder, bin });
   assert.equal(none.stdout, "");
+});
+
+test("packages: without dpkg-query none is listed, and one warning names all that went unchecked", async () => {
+  const bin = join(folder, "no-dpkg-bin");
+  await mkdir(bin, { recursive: true });
+  const run = await steps("missing_packages ffmpeg xvfb qpdf", { cwd: folder, bin, onlyBin: true });
+  assert.equal(run.code, 0, run.stderr);
+  assert.equal(run.stdout, "");
+  assert.equal(
+    run.stderr,
+    "setup: warning: no dpkg-query on this system (setup installs packages on Debian and Ubuntu only); these were not checked, so install them or their equivalents yourself: ffmpeg xvfb qpdf\n",
+  );
+});
+
+test("a built step runs and says so in one line when its stamp fails, and is silent while it holds", async () => {
+  const cases: [string, (checkout: string) => Promise<unknown>, string, string][] = [
+    ["nothing changed", async () => {}, "", ""],
+    [
+      "a source touched",
+      (c) => utimes(join(c, "source.ts"), new Date(), new Date()),
+      "setup: bundling it\n",
+      "ran\n",
+    ],
+  ];
+  for (const [what, change, said, ran] of cases) {
+    const checkout = await stampedStep("built");
+    await change(checkout);
+    const run = await steps("built_step step 'bundling it' echo ran", { cwd: checkout });
+    assert.deepEqual([run.code, run.stderr, run.stdout], [0, said, ran], what);
+  }
+  const checkout = await stampedStep("broken");
+  await rm(join(checkout, "bundle.cjs"));
+  const broken = await steps("built_step step 'bundling it' false", { cwd: checkout });
+  assert.deepEqual(
+    [broken.code, broken.stderr],
+    [1, "setup: bundling it\n"],
+    "the step's failure is setup's",
+  );
 });
 
 /** An apt-get that fails with the lock message `locked` times (always when negative), then succeeds. */

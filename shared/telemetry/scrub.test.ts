@@ -96,6 +96,46 @@ test("an empty or absent home skips the home step", () => {
   }
 });
 
+// [what, home, storage root, text, scrubbed]
+const storageRootCases: [string, string | null, string, string, string][] = [
+  [
+    "a root on another disk",
+    "/home/ann",
+    "/mnt/rec disk/Sorvu",
+    "revealed in the file manager: /mnt/rec disk/Sorvu/registrazioni/Rec 1",
+    "revealed in the file manager: <storage>/registrazioni/Rec 1",
+  ],
+  ["a root named with a trailing separator", "/home/ann", "/mnt/rec/", "in /mnt/rec/x", "in <storage>/x"],
+  ["a root at the end of a sentence", null, "/mnt/rec", "kept in /mnt/rec.", "kept in <storage>."],
+  [
+    "a root inside the home folder, left to the home step",
+    "/home/ann",
+    "/home/ann/Sorvu",
+    "/home/ann/Sorvu/a",
+    "<home>/Sorvu/a",
+  ],
+  [
+    "a root that starts with the home folder's text",
+    "/home/ann",
+    "/home/ann2/rec",
+    "/home/ann2/rec/a",
+    "<storage>/a",
+  ],
+  ["a root holding the home folder", "/home/ann", "/home", "/home/ann/a", "<home>/a"],
+  [
+    "another folder whose name starts with the root's",
+    null,
+    "/mnt/rec",
+    "/mnt/recordings",
+    "/mnt/recordings",
+  ],
+  ["a drive's root, not the letter inside a word", null, "D:\\", "D:\\Rec 1 ID: 7", "<storage>\\Rec 1 ID: 7"],
+  ["the file system's root, which names no folder", null, "/", "/mnt/a", "/mnt/a"],
+];
+for (const [what, home, root, input, expected] of storageRootCases)
+  test(`scrubber text() with ${what}`, () =>
+    assert.equal(createScrubber([], home, [], root).text(input), expected));
+
 test("the launch's secrets are replaced wherever they appear, before any rule can split them", () => {
   const engineToken = "a".repeat(64);
   const secrets = createScrubber(SCRUB_RULES, null, [engineToken, "auto-token-1", ""]);

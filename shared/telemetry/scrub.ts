@@ -24,6 +24,8 @@ export interface Scrubber {
 
 /** What a secret of this launch (a token) becomes wherever it appears. */
 export const SECRET_REPLACEMENT = "<secret>";
+/** What the storage root becomes where it lies outside the home folder. */
+export const STORAGE_ROOT_REPLACEMENT = "<storage>";
 
 export class ScrubRulesError extends Error {
   readonly reason = "invalid_rules";
@@ -65,17 +67,37 @@ export const CREDENTIAL_RULES: readonly ScrubRule[] = Object.freeze(
 );
 
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const TRAILING_SEPARATORS = /[\\/]+$/;
+
+/**
+ * The pattern of the storage root in a text, or null when the home step covers it (the root is
+ * the home folder or inside it) or it names no folder ("/"). Only a whole name matches, so a
+ * drive's root "D:\" leaves the "D:" of "ID:" alone.
+ */
+function storageRootPattern(storageRoot: string | null, home: string | null): RegExp | null {
+  const root = (storageRoot ?? "").replace(TRAILING_SEPARATORS, "");
+  if (root === "") return null;
+  if (home !== null && home !== "") {
+    const base = home.replace(TRAILING_SEPARATORS, "");
+    if (root === base || root.startsWith(`${base}/`) || root.startsWith(`${base}\\`)) return null;
+  }
+  return new RegExp(`(?<![\\w-])${escapeForPattern(root)}(?![\\w-])`, "g");
+}
 
 /**
  * Compiles the rules once; throws `ScrubRulesError` for a pattern that does not compile.
  * `home` (null or empty: skipped) becomes "<home>" before the rules run. Each of `secrets`
  * (the launch's own tokens; empty ones ignored) becomes `SECRET_REPLACEMENT` first of all, so
- * no rule can leave a piece of one behind.
+ * no rule can leave a piece of one behind. `storageRoot` (null: skipped), where it lies outside
+ * the home folder (recordings on another disk), becomes `STORAGE_ROOT_REPLACEMENT` together
+ * with the home step: of the two, the longer path goes first, so neither leaves a piece of the
+ * other behind.
  */
 export function createScrubber(
   rules: readonly ScrubRule[],
   home: string | null,
   secrets: readonly string[] = [],
+  storageRoot: string | null = null,
 ): Scrubber {
   const compiled = rules.map((rule, index) => {
     try {
@@ -90,9 +112,15 @@ export function createScrubber(
   );
   const secretPattern = known.length === 0 ? null : new RegExp(known.map(escapeForPattern).join("|"), "g");
 
+  const rootPattern = storageRootPattern(storageRoot, home);
+  const homeStep = (text: string) => (home === null || home === "" ? text : text.split(home).join("<home>"));
+  const rootStep = (text: string) =>
+    rootPattern === null ? text : text.replace(rootPattern, STORAGE_ROOT_REPLACEMENT);
+  const rootFirst = (storageRoot ?? "").length > (home ?? "").length;
+
   const text = (value: string): string => {
     let result = secretPattern === null ? value : value.replace(secretPattern, SECRET_REPLACEMENT);
-    if (home !== null && home !== "") result = result.split(home).join("<home>");
+    result = rootFirst ? homeStep(rootStep(result)) : rootStep(homeStep(result));
     for (const { pattern, rule } of compiled) result = result.replace(pattern, rule.replacement);
     return result;
   };

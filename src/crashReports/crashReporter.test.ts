@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { test } from "node:test";
 import { watchedLog } from "../babysitter/fixtures/watchedLog.ts";
 import type { CrashReportClient } from "./contract.ts";
@@ -57,6 +60,50 @@ test("reports lose the launch's secrets, the home folder and stack-frame variabl
   assert.ok(!whole.includes("e".repeat(64)) && !whole.includes("s3cr3t") && !whole.includes("/home/ada"));
   assert.equal(sent[0]?.attachments?.[0]?.filename, "s1.jsonl");
   assert.ok(!whole.includes('"vars"'));
+});
+
+test("reports written to a file sink hold no part of a storage root outside the home folder", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "sorvu-crash-sink-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const file = join(folder, "reports.jsonl");
+  const root = "/mnt/recordings-disk/Sorvu";
+  const shell = new ShellCrashReporter({
+    sink: crashReportSinkOf({ SORVU_CRASH_REPORT_SINK: `file:${file}` }),
+    log: watchedLog(),
+    home: "/home/ada",
+    storageRoot: root,
+    secrets: [],
+  });
+  const revealed = `revealed in the file manager: ${root}/registrazioni/Rec 2026-01-02 10-00-00`;
+  const sessionLog = `${JSON.stringify({ msg: revealed })}\nplain line ${root}/telemetry\n`;
+  shell.reportServiceCrash(
+    {
+      message: "died",
+      failure: {},
+      context: { take: `${root}/registrazioni` },
+      fingerprint: ["f"],
+      tags: {},
+    },
+    sessionLog,
+    "s1",
+  );
+  shell.reportBackendEvent({ message: `could not write ${root}/library.db` } as Parameters<
+    ShellCrashReporter["reportBackendEvent"]
+  >[0]);
+  assert.equal(await shell.flush(5000), true);
+  const written = await readFile(file, "utf8");
+  const reports = written
+    .trimEnd()
+    .split("\n")
+    .map((line) => JSON.parse(line) as SentReport);
+  assert.equal(reports.length, 2);
+  assert.ok(!written.includes("recordings-disk") && !written.includes("/mnt"), written);
+  assert.equal(
+    reports[0]?.attachments?.[0]?.data,
+    '{"msg":"revealed in the file manager: <storage>/registrazioni/Rec 2026-01-02 10-00-00"}\nplain line <storage>/telemetry\n',
+  );
+  assert.deepEqual(reports[0]?.contexts?.crash_context, { take: "<storage>/registrazioni" });
+  assert.match(reports[1]?.message ?? "", /^could not write <storage>\//);
 });
 
 const sinks: [string, string | undefined, "none" | "sink" | "refused"][] = [

@@ -151,6 +151,8 @@ export interface ShellCrashReporterOptions {
   readonly log: ProcessLog;
   /** The user's home folder, replaced in every text. */
   readonly home: string | null;
+  /** The storage root, replaced in every text where it lies outside `home`; null or absent skips it. */
+  readonly storageRoot?: string | null;
   /** This launch's secrets (engine and automation tokens), replaced in every text. */
   readonly secrets: readonly string[];
 }
@@ -165,6 +167,7 @@ export class ShellCrashReporter {
   readonly #sink: CrashReportSink | null;
   readonly #log: ProcessLog;
   readonly #home: string | null;
+  readonly #storageRoot: string | null;
   readonly #secrets: string[];
   #scrubber: Scrubber | null = null;
   readonly #throttle = repeatedReports();
@@ -176,9 +179,11 @@ export class ShellCrashReporter {
     this.#sink = options.sink;
     this.#log = options.log;
     this.#home = options.home;
+    this.#storageRoot = options.storageRoot ?? null;
     this.#secrets = [...options.secrets];
     this.#privacy = eventPrivacy({
       home: this.#home,
+      storageRoot: this.#storageRoot,
       secrets: this.#secrets,
       onScrubFailure: scrubFailureLogger(this.#log),
     });
@@ -204,7 +209,7 @@ export class ShellCrashReporter {
 
   #compile(): void {
     try {
-      this.#scrubber = createScrubber(SCRUB_RULES, this.#home, this.#secrets);
+      this.#scrubber = createScrubber(SCRUB_RULES, this.#home, this.#secrets, this.#storageRoot);
     } catch (error) {
       this.#scrubber = null;
       this.#log.error(TAG, "the crash-report scrubber could not be made; no report will be sent", error);

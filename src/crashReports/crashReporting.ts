@@ -25,6 +25,7 @@ import {
   managedPolicyDisablesReporting,
   policyDisablesReporting,
   readConsentFile,
+  storageRootOf,
   type UpdateChannel,
 } from "./crashReportingPolicy.ts";
 import { repeatedReports } from "./repeatedReports.ts";
@@ -92,6 +93,8 @@ export function withoutFrameVariables(value: unknown): unknown {
 export interface EventPrivacyOptions {
   readonly rules?: readonly ScrubRule[];
   readonly home: string | null;
+  /** The storage root, replaced in every text where it lies outside `home`; null or absent skips it. */
+  readonly storageRoot?: string | null;
   /** This launch's tokens, a list that may grow; each is replaced in every later event. */
   readonly secrets?: readonly string[];
   readonly onScrubFailure: (where: "beforeSend" | "beforeBreadcrumb", error: unknown) => void;
@@ -99,8 +102,8 @@ export interface EventPrivacyOptions {
 
 /**
  * The two hooks every event and breadcrumb passes: a deep scrub with the shipped rules, the
- * home folder and the launch's tokens. What cannot be scrubbed is dropped, never sent; only
- * the first such failure of the launch is told.
+ * home folder, the storage root and the launch's tokens. What cannot be scrubbed is dropped,
+ * never sent; only the first such failure of the launch is told.
  */
 export function eventPrivacy(options: EventPrivacyOptions): PrivacyHooks {
   const rules = options.rules ?? SCRUB_RULES;
@@ -110,7 +113,7 @@ export function eventPrivacy(options: EventPrivacyOptions): PrivacyHooks {
   let failureTold = false;
   const current = (): Scrubber => {
     if (scrubber === null || compiledFor !== secrets.length) {
-      scrubber = createScrubber(rules, options.home, secrets);
+      scrubber = createScrubber(rules, options.home, secrets, options.storageRoot ?? null);
       compiledFor = secrets.length;
     }
     return scrubber;
@@ -193,6 +196,7 @@ export function startCrashReporting(
   const throttle = repeatedReports();
   const privacy = eventPrivacy({
     home: system.home,
+    storageRoot: storageRootOf(system),
     ...(start.secrets === undefined ? {} : { secrets: start.secrets }),
     onScrubFailure: scrubFailureLogger(system.log),
   });

@@ -98,15 +98,19 @@ export function crashReportsEnabled(telemetryJson: string | null): boolean {
   return crashConsentOf(value);
 }
 
-/** The consent file's text, read from the storage root of the system record. */
-export function readConsentFile(system: PolicySystem): string | null {
-  const root = hostStorageRoot({
+/** The storage root the system record's settings name. */
+export function storageRootOf(system: Pick<PolicySystem, "platform" | "home" | "env">): string {
+  return hostStorageRoot({
     platform: system.platform as NodeJS.Platform,
     home: system.home,
     env: system.env,
   });
+}
+
+/** The consent file's text, read from the storage root of the system record. */
+export function readConsentFile(system: PolicySystem): string | null {
   return readTelemetryText(
-    join(root, CONSENT_FILE),
+    join(storageRootOf(system), CONSENT_FILE),
     (file) => system.readFile(file),
     (message) => system.log.warn(AREA, message),
   );

@@ -13,6 +13,8 @@ import { contextLinesIntegration } from "./sentryClient.ts";
 
 const FIXTURE = join(fileURLToPath(new URL(".", import.meta.url)), "fixtures", "throwingProcess.ts");
 const HOME = "/home/ann";
+// Recordings on another disk: a storage root outside the home folder.
+const STORAGE_ROOT = "/mnt/recordings-disk/Sorvu";
 
 let ingest: FakeCrashIngest;
 before(async () => {
@@ -62,7 +64,8 @@ for (const how of ["throw", "reject"])
         ...process.env,
         HOME,
         SORVU_SENTRY_DSN_DESKTOP: ingest.dsn(),
-        SORVU_PLANTED: `password=tiger7 ann@example.com ${HOME}/Movies/talk.pptx`,
+        SORVU_STORAGE_ROOT: STORAGE_ROOT,
+        SORVU_PLANTED: `password=tiger7 ann@example.com ${HOME}/Movies/talk.pptx ${STORAGE_ROOT}/registrazioni/Rec 1`,
         SORVU_PLANTED_SECRET: secret,
       },
       stdio: ["ignore", "ignore", "pipe"],
@@ -81,7 +84,8 @@ for (const how of ["throw", "reject"])
     const body = JSON.stringify(event);
     assert.ok(body.includes("credential=<redacted>") && body.includes("<email>"), body);
     assert.ok(body.includes("<home>/Movies/<file>.pptx") && body.includes("<secret>"), body);
-    for (const planted of ["tiger7", "ann@example.com", secret])
+    assert.ok(body.includes("<storage>/registrazioni/Rec 1"), body);
+    for (const planted of ["tiger7", "ann@example.com", secret, "recordings-disk"])
       assert.ok(!ingest.bodies.join("").includes(planted));
     assert.match(stderr, /Sorvu exits/);
   });

@@ -30,12 +30,13 @@ test("resolveBackendSettings() of an empty map gives every default", () => {
 });
 
 // [what, settings, path into the result, expected]
-const readings: [
+type Reading = [
   string,
   Record<string, string>,
   (s: ReturnType<typeof resolveBackendSettings>) => unknown,
   unknown,
-][] = [
+];
+const readings: Reading[] = [
   ["a negative page count is handed on", { PDF_MAX_PAGES: " -3 " }, (s) => s.upload.pdfMaxPages, -3],
   [
     "the largest exact integer",
@@ -104,6 +105,14 @@ const readings: [
     (s) => s.cloud.googleTestEndpoint,
     "https://127.0.0.1:4443/",
   ],
+  ...["https://127.0.0.1:443", "https://localhost:443/", "https://localhost:8443"].map(
+    (endpoint): Reading => [
+      `a stand-in of Google at ${endpoint}, its port written out`,
+      { SORVU_GOOGLE_TEST_ENDPOINT: endpoint },
+      (s) => s.cloud.googleTestEndpoint,
+      endpoint,
+    ],
+  ),
   [
     "an empty Google endpoint is Google's",
     { SORVU_GOOGLE_TEST_ENDPOINT: "" },
@@ -172,6 +181,9 @@ const refusals: [string, Record<string, string>, string][] = [
     "https://accounts.example.test:4443",
     "https://127.0.0.2:4443",
     "https://127.0.0.1",
+    "https://localhost",
+    "https://127.0.0.1:",
+    "https://127.0.0.1:443/token",
     "https://127.0.0.1:4443/token",
     "https://127.0.0.1:4443?x=1",
     "https://user@127.0.0.1:4443",

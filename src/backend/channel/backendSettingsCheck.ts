@@ -148,6 +148,9 @@ const isSpeechModelSettings: Check<SpeechModelSettings> = (value, where) => {
 };
 
 const LOOPBACK_HOSTS = ["127.0.0.1", "localhost"];
+// A port written out in the URL's text. The parser drops a port that is the scheme's default
+// (":443" of https), yet one written out is as explicit as any other.
+const EXPLICIT_PORT = /^[a-z][a-z\d+.-]*:\/\/[^/?#]*:\d+(?:[/?#]|$)/i;
 
 /**
  * True for "https://127.0.0.1:<port>" or "https://localhost:<port>" and nothing more: the Google
@@ -159,7 +162,7 @@ export function isGoogleTestEndpoint(text: string): boolean {
   return (
     url.protocol === "https:" &&
     LOOPBACK_HOSTS.includes(url.hostname) &&
-    url.port !== "" &&
+    (url.port !== "" || EXPLICIT_PORT.test(text.trim())) &&
     url.username === "" &&
     url.password === "" &&
     url.pathname === "/" &&

@@ -77,15 +77,20 @@ async function frontDoor(
   return new URL("/api/diagnostics/session-log", door.url);
 }
 
+const STORE = "/store";
 const get = (url: URL) => fetch(url, { signal: AbortSignal.timeout(10_000) });
 
 test("the session-log route answers the scrubbed tail as ndjson with the session id", async (t) => {
   const folder = await tempFolder(t);
   const logPath = join(folder, "20250101_120000_abcdef.jsonl");
+  // A storage root outside the home folder, as recordings on another disk are.
+  const storageRoot = "/mnt/recordings-disk/Sorvu";
   const line = `{"msg":"opened ${homedir()}/notes for ana@example.com"}\n`;
-  await writeFile(logPath, `{"msg":"start"}\n${line}`);
+  const revealed = `{"msg":"revealed in the file manager: ${storageRoot}/registrazioni/Rec 1"}\n`;
+  await writeFile(logPath, `{"msg":"start"}\n${line}${revealed}`);
   const url = await frontDoor(t, [diagnostics.sessionLog], {
     session: { id: "20250101_120000_abcdef", logPath },
+    storageRoot,
     log: recordingLog(),
   });
 
@@ -95,8 +100,11 @@ test("the session-log route answers the scrubbed tail as ndjson with the session
   assert.equal(answer.headers.get(SESSION_ID_HEADER), "20250101_120000_abcdef");
   const text = await answer.text();
   assert.equal(answer.headers.get("content-length"), String(Buffer.byteLength(text)));
-  assert.ok(!text.includes(homedir()), text);
-  assert.match(text, /^\{"msg":"start"\}\n\{"msg":"opened <home>\/notes for <email>"\}\n$/);
+  assert.ok(!text.includes(homedir()) && !text.includes("recordings-disk"), text);
+  assert.match(
+    text,
+    /^\{"msg":"start"\}\n\{"msg":"opened <home>\/notes for <email>"\}\n\{"msg":"revealed in the file manager: <storage>\/registrazioni\/Rec 1"\}\n$/,
+  );
 });
 
 test("the session-log route scrubs the whole tail with the scrubber it was made with", async (t) => {
@@ -104,7 +112,11 @@ test("the session-log route scrubs the whole tail with the scrubber it was made 
   const logPath = join(folder, "s.jsonl");
   await writeFile(logPath, "ünïcode line\n");
   const { sessionLog } = diagnosticsRoutes((text) => text.toUpperCase());
-  const url = await frontDoor(t, [sessionLog], { session: { id: "s", logPath }, log: recordingLog() });
+  const url = await frontDoor(t, [sessionLog], {
+    session: { id: "s", logPath },
+    storageRoot: STORE,
+    log: recordingLog(),
+  });
   const answer = await get(url);
   assert.equal(await answer.text(), "ÜNÏCODE LINE\n");
   assert.equal(answer.headers.get("content-length"), String(Buffer.byteLength("ÜNÏCODE LINE\n")));
@@ -115,6 +127,7 @@ test("the session-log route answers 200 with an empty body for a tail without a 
   await writeFile(logPath, noBreakTail);
   const url = await frontDoor(t, [diagnostics.sessionLog], {
     session: { id: "s", logPath },
+    storageRoot: STORE,
     log: recordingLog(),
   });
   const answer = await get(url);
@@ -127,6 +140,7 @@ test("the session-log route answers 404 without a log path and for a missing fil
   for (const logPath of [null, join(folder, "gone.jsonl")]) {
     const url = await frontDoor(t, [diagnostics.sessionLog], {
       session: { id: "s", logPath },
+      storageRoot: STORE,
       log: recordingLog(),
     });
     const answer = await get(url);
@@ -140,7 +154,11 @@ test("the session-log route answers 500 and logs an error when the log cannot be
   const logPath = join(folder, "a-folder.jsonl");
   await mkdir(logPath);
   const log = recordingLog();
-  const url = await frontDoor(t, [diagnostics.sessionLog], { session: { id: "s", logPath }, log });
+  const url = await frontDoor(t, [diagnostics.sessionLog], {
+    session: { id: "s", logPath },
+    storageRoot: STORE,
+    log,
+  });
   const answer = await get(url);
   assert.equal(answer.status, 500);
   assert.deepEqual(await answer.json(), { detail: "failed to read session log" });

@@ -1,12 +1,12 @@
 // The page attaches the end of this launch's session log to a problem report. The log is the
 // shell's JSON-lines file; only its tail is read, begun at a whole line, and scrubbed of the home
-// folder and personal data before it leaves the backend.
+// folder, the storage root and personal data before it leaves the backend.
 import type { FileHandle } from "node:fs/promises";
 import { open } from "node:fs/promises";
 import { homedir } from "node:os";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode } from "../../../shared/runtime/values.ts";
-import { createScrubber, SCRUB_RULES } from "../../../shared/telemetry/scrub.ts";
+import { createScrubber, SCRUB_RULES, type Scrubber } from "../../../shared/telemetry/scrub.ts";
 import type { LaunchSession } from "../channel/protocol.ts";
 import { mediaResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
@@ -25,11 +25,12 @@ const LINE_FEED = 0x0a;
 /** What the session-log route reads of the backend context. */
 export interface DiagnosticsContext {
   readonly session: LaunchSession;
+  readonly storageRoot: string;
   readonly log: ProcessLog;
 }
 
-/** Turns a text into one that may leave the machine. */
-export type TextScrub = (text: string) => string;
+/** Turns a text into one that may leave the machine, given the launch's storage root. */
+export type TextScrub = (text: string, storageRoot: string) => string;
 
 export class LogTailError extends Error {
   readonly reason: "not_a_file";
@@ -85,7 +86,7 @@ export async function readLogTail(file: string): Promise<string | null> {
 /** The session-log route, GET "/api/diagnostics/session-log", answering the tail through `scrub`. */
 export function diagnosticsRoutes(scrub: TextScrub): { readonly sessionLog: Route<DiagnosticsContext> } {
   const sessionLog = route<DiagnosticsContext>("GET", "/api/diagnostics/session-log", async (_, context) => {
-    const { session, log } = context;
+    const { session, storageRoot, log } = context;
     if (session.logPath === null) throw new HttpError(404, NO_SESSION_LOG);
     let tail: string | null;
     try {
@@ -95,12 +96,25 @@ export function diagnosticsRoutes(scrub: TextScrub): { readonly sessionLog: Rout
       throw new HttpError(500, SESSION_LOG_UNREADABLE, undefined, { cause: failure });
     }
     if (tail === null) throw new HttpError(404, NO_SESSION_LOG);
-    return mediaResponse(scrub(tail), "application/x-ndjson", {
+    return mediaResponse(scrub(tail, storageRoot), "application/x-ndjson", {
       headers: { [SESSION_ID_HEADER]: session.id },
     });
   });
   return { sessionLog };
 }
 
-/** The route table's session-log route, scrubbing with the shipped rules and this user's home folder. */
-export const diagnostics = diagnosticsRoutes(createScrubber(SCRUB_RULES, homedir()).text);
+/**
+ * Scrubs with the shipped rules, this user's home folder and the storage root; the scrubber of
+ * the last root asked for is kept (a launch has one).
+ */
+export function shippedScrub(): TextScrub {
+  let made: { root: string; scrubber: Scrubber } | null = null;
+  return (text, storageRoot) => {
+    if (made?.root !== storageRoot)
+      made = { root: storageRoot, scrubber: createScrubber(SCRUB_RULES, homedir(), [], storageRoot) };
+    return made.scrubber.text(text);
+  };
+}
+
+/** The route table's session-log route, scrubbing as `shippedScrub` does. */
+export const diagnostics = diagnosticsRoutes(shippedScrub());

@@ -1,5 +1,16 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -63,6 +74,43 @@ test("a written record reads back, kept as exactly {safeStorage} at 0600 with no
   await record.remove();
   assert.equal(await record.read(), null);
 });
+
+// Only root can give the folder to another user; without it that case is skipped.
+const asRoot = process.getuid?.() === 0;
+const NOBODY = 65534;
+const folderModes: [what: string, before: ((folder: string) => Promise<void>) | null, mode: number][] = [
+  ["a folder the write makes", null, 0o700],
+  ["a folder of this user an earlier build left at 0755", (folder) => mkdir(folder, { mode: 0o755 }), 0o700],
+  [
+    "a link to a folder of this user elsewhere",
+    async (folder) => {
+      const moved = `${folder}-moved`;
+      await mkdir(moved, { mode: 0o755 });
+      await symlink(moved, folder);
+    },
+    0o700,
+  ],
+  [
+    "another user's folder at 0777",
+    async (folder) => {
+      await mkdir(folder);
+      await chmod(folder, 0o777);
+      await chown(folder, NOBODY, NOBODY);
+    },
+    0o777,
+  ],
+];
+for (const [what, before, mode] of folderModes) {
+  const skip = what.startsWith("another") && !asRoot ? "only root can give a folder away" : false;
+  test(`after a write, ${what} is at ${mode.toString(8)}`, { skip }, async () => {
+    const { record } = await recordIn();
+    const folder = join(record.file, "..");
+    await before?.(folder);
+    await record.write(LOGIN);
+    assert.equal((await stat(folder)).mode & 0o777, mode);
+    assert.deepEqual(await record.read(), LOGIN);
+  });
+}
 
 const box = sealingBox();
 const otherBox = sealingBox();

@@ -2,7 +2,7 @@
 // all. The file holds nothing but {"safeStorage": <sealed base64>}; the record's text exists in
 // the clear only in memory, so no failure here quotes it.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { chmod, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
@@ -13,6 +13,10 @@ import type { SecretBox, WriteFailure } from "./contract.ts";
 export const SESSION_CACHE_DIR = ".app_session_cache";
 
 const OWNER_ONLY = 0o600;
+// The folder's listing names the records held; like the runtime's user-data folder, only its
+// owner looks inside.
+const OWNER_ONLY_FOLDER = 0o700;
+const OTHERS_BITS = 0o077;
 
 export type UnreadableReason = "invalidData" | "decryptionFailed";
 
@@ -124,7 +128,7 @@ export class SealedRecord<T> {
     } catch (failure) {
       throw new SealingFailed(failure);
     }
-    await mkdir(dirname(this.file), { recursive: true });
+    await this.#ownerOnlyFolder();
     const temp = `${this.file}.${randomBytes(6).toString("hex")}.tmp`;
     let step: WriteFailure["step"] = "write";
     try {
@@ -150,6 +154,30 @@ export class SealedRecord<T> {
   /** Deletes the file; a missing one is no failure. */
   async remove(): Promise<void> {
     await removeFile(this.file, this.#options.platform);
+  }
+
+  /**
+   * Makes the record's folder open to its owner only (its parents as the system makes them). A
+   * folder an earlier build left open to others is narrowed when it is this user's own; one of
+   * another user is left as it is.
+   */
+  async #ownerOnlyFolder(): Promise<void> {
+    const folder = dirname(this.file);
+    await mkdir(dirname(folder), { recursive: true });
+    try {
+      await mkdir(folder, { mode: OWNER_ONLY_FOLDER });
+      return;
+    } catch (failure) {
+      if (errorCode(failure) !== "EEXIST") throw failure;
+      const status = await stat(folder).catch(() => null);
+      if (status === null || !status.isDirectory()) throw failure;
+      const ours = process.getuid === undefined || status.uid === process.getuid();
+      if (this.#options.platform === "win32" || (status.mode & OTHERS_BITS) === 0 || !ours) return;
+    }
+    // The record file itself is owner-only already: a folder that stays open is only warned of.
+    await chmod(folder, OWNER_ONLY_FOLDER).catch((failure: unknown) =>
+      this.#options.log.warn("storage", `${folder} stays open to other users`, failure),
+    );
   }
 
   async #tellWriteFailed(failure: WriteFailure): Promise<void> {
