@@ -131,11 +131,14 @@ describe("automation commands through the discovery file, over HTTP, against the
     };
     const clientTooLong = await send({ type: "presentation.list", command_id: "client-257" }, tooLong);
     assert.deepEqual([clientTooLong.status, clientTooLong.body], [422, headerIssue]);
-    // The page's own routes carry the same header into the events they publish.
+    // The page's own routes carry the same header into the events they publish; refused, the
+    // route asks nothing of the engine.
+    const clearsBefore = await engineCount("CLEAR_CACHE");
     const pageRoute = await studio.ask("POST", "/api/cache/clear", undefined, {
       "x-sorvu-client-id": tooLong,
     });
     assert.deepEqual([pageRoute.status, pageRoute.body], [422, headerIssue]);
+    assert.equal(await engineCount("CLEAR_CACHE"), clearsBefore);
 
     const pid = await newPresentation("Longest ids");
     const stream = events(client, { lastEventId: await revisionNow() });

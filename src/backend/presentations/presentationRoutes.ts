@@ -317,6 +317,7 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
     return jsonResponse(fullDump(saved));
   }),
   route("POST", "/api/cache/clear", async ({ request }, context) => {
+    const clientId = clientIdOf(request);
     const sourceLocationKey = request.headers.get(SOURCE_LOCATION_HEADER);
     if (sourceLocationKey !== null) {
       const length = [...sourceLocationKey].length;
@@ -336,7 +337,7 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
       presentationId: null,
       sceneId: null,
       origin: {
-        clientId: clientIdOf(request),
+        clientId,
         commandId: null,
         ...(sourceLocationKey === null ? {} : { sourceLocationKey }),
       },
