@@ -213,7 +213,10 @@ export class Updater {
     };
   }
 
-  /** Saves the changed preferences; a policy that manages updates refuses the change. */
+  /**
+   * Saves the changed preferences; a policy that manages updates refuses the change, and a platform
+   * with nowhere to write a setting answers that as unsupported.
+   */
   async configure(change: UpdateChange): Promise<UpdateStatus | PolicyBlocked | SettingUnsupported> {
     const reason = await this.#system.policy();
     if (reason !== null) return { blocked: reason };
