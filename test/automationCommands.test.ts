@@ -108,6 +108,58 @@ describe("automation commands through the discovery file, over HTTP, against the
     resultOf(atLimit, ["schema_version", "command_id", "presentations"]);
   });
 
+  test("a command id and a client id of 256 characters pass; one character more is refused 422 before anything runs", async () => {
+    const [longest, tooLong] = ["k".repeat(256), "k".repeat(257)];
+    const idTooLong = await send({ type: "presentation.list", command_id: tooLong });
+    assert.deepEqual(
+      [idTooLong.status, idTooLong.body],
+      [
+        422,
+        {
+          detail: [{ type: "string_too_long", loc: ["command_id"], msg: "Expected at most 256 characters" }],
+        },
+      ],
+    );
+    const headerIssue = {
+      detail: [
+        {
+          type: "string_too_long",
+          loc: ["header", "x-sorvu-client-id"],
+          msg: "Expected at most 256 characters",
+        },
+      ],
+    };
+    const clientTooLong = await send({ type: "presentation.list", command_id: "client-257" }, tooLong);
+    assert.deepEqual([clientTooLong.status, clientTooLong.body], [422, headerIssue]);
+    // The page's own routes carry the same header into the events they publish; refused, the
+    // route asks nothing of the engine.
+    const clearsBefore = await engineCount("CLEAR_CACHE");
+    const pageRoute = await studio.ask("POST", "/api/cache/clear", undefined, {
+      "x-sorvu-client-id": tooLong,
+    });
+    assert.deepEqual([pageRoute.status, pageRoute.body], [422, headerIssue]);
+    assert.equal(await engineCount("CLEAR_CACHE"), clearsBefore);
+
+    const pid = await newPresentation("Longest ids");
+    const stream = events(client, { lastEventId: await revisionNow() });
+    const atLimit = await send(
+      { type: "presentation.mark-opened", presentation_id: pid, command_id: longest },
+      longest,
+    );
+    assert.equal(atLimit.status, 200, JSON.stringify(atLimit.body));
+    assert.equal((atLimit.body as Json).command_id, longest);
+    const [event] = (await eventsUntil(stream, byCommand(longest))).filter(byCommand(longest));
+    assert.equal(event?.client_id, longest);
+    await stream.return(undefined);
+    const pageAtLimit = await studio.ask("POST", "/api/cache/clear", undefined, {
+      "x-sorvu-client-id": longest,
+    });
+    assert.equal(pageAtLimit.status, 200, JSON.stringify(pageAtLimit.body));
+    // The refused id reserved nothing: it still runs once shortened.
+    const reused = await send({ type: "presentation.list", command_id: "client-257" });
+    assert.equal(reused.status, 200, JSON.stringify(reused.body));
+  });
+
   test("a rename runs once per command id: its result and event, a replay with no second write or event, another payload refused", async () => {
     const pid = await newPresentation("Before");
     const stream = events(client, { lastEventId: await revisionNow() });

@@ -85,6 +85,23 @@ describe("a take and the frame timing through the automation tool", { timeout: 2
     for (const cleanup of cleanups) await cleanup();
   });
 
+  test("with nothing recording, a stop, a pause and a resume are refused 409, by command and by route alike", async () => {
+    const cases: [string, string, string][] = [
+      ["recording.stop", "/api/recording/stop", "Failed to stop recording: not recording"],
+      ["recording.pause", "/api/recording/pause", ""],
+      ["recording.resume", "/api/recording/resume", ""],
+    ];
+    for (const [type, path, detail] of cases) {
+      const commanded = await send({ type });
+      const routed = await studio.ask("POST", path);
+      assert.deepEqual([commanded.status, routed.status], [409, 409], `${type} ${JSON.stringify(commanded)}`);
+      assert.equal(routed.body.detail, commanded.detail, type);
+      if (detail !== "") assert.equal(commanded.detail, detail, type);
+    }
+    const status = (await studio.ask("GET", "/api/recording/status")).body;
+    assert.deepEqual([status.recording, status.finalizing], [false, false]);
+  });
+
   test("recording.inspect answers the engine's picture and 200 peaks; a file outside the folder is 403", async () => {
     const inspected = await send({ type: "recording.inspect", path: take });
     assert.deepEqual([inspected.path, inspected.width, inspected.height], [take, 640, 360]);

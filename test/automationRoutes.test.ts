@@ -505,6 +505,30 @@ describe("the automation interface of a forked backend and the stand-in engine",
     await whole.return(undefined);
   });
 
+  test("a resume point above the current revision gets one state.reset; one at it nothing before the live events; one behind it the backlog", async () => {
+    await publishChange("before-resume");
+    // [resume point from the current revision, whether the stream starts over, its first revision from the current one]
+    const cases: [(current: number) => number, boolean, number][] = [
+      [() => 999_999_999, true, 0],
+      [(current) => current + 1000, true, 0],
+      [(current) => current, false, 1],
+      [(current) => current - 1, false, 0],
+    ];
+    for (const [resumePoint, reset, offset] of cases) {
+      const current = (await currentState()).revision as number;
+      const lastEventId = resumePoint(current);
+      const stream = events(client, { lastEventId });
+      await publishChange("resume-point");
+      const first = await nextOf(stream);
+      await stream.return(undefined);
+      const what = `resumed from ${lastEventId} at ${current}`;
+      assert.deepEqual([first.event === "state.reset", first.epoch], [reset, client.epoch], what);
+      // The engine's own events may move the revision meanwhile: a reset carries the one of its moment.
+      if (reset) assert.ok((first.revision as number) >= current, what);
+      else assert.equal(first.revision, current + offset, what);
+    }
+  });
+
   test('the event channel\'s "automation" topic refuses a wrong token, then sends the whole state first and events after it', async () => {
     const { messages, message, send } = await openChannel();
     send({ type: "subscribe", id: 1, topic: "automation", token: "wrong" });

@@ -4,6 +4,7 @@
 // rules and the sign-out's revocation.
 import assert from "node:assert/strict";
 import { readFile, stat } from "node:fs/promises";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
@@ -16,6 +17,22 @@ import { refreshAnswer, signedInAccount } from "../test-support/website/websiteC
 import { type Ask, httpAsk } from "./support/httpAsk.ts";
 import { type InProcessStudio, inProcessStudio } from "./support/inProcessStudio.ts";
 
+/** Sends one request line with a raw target to the listener and gives the answer's status line. */
+function rawStatusLine(listener: URL, target: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: listener.hostname, port: Number(listener.port) });
+    socket.setTimeout(5000, () => socket.destroy(new Error(`no answer to ${target} within 5 s`)));
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (text: string) => {
+      answer += text;
+    });
+    socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+    socket.on("error", reject);
+    socket.end(`GET ${target} HTTP/1.1\r\nHost: ${listener.host}\r\nConnection: close\r\n\r\n`);
+  });
+}
+
 describe("the website login", () => {
   let website: FakeWebsite;
   let studio: InProcessStudio;
@@ -23,6 +40,8 @@ describe("the website login", () => {
   let file: string;
   const visits: Promise<ConsentVisit>[] = [];
   const cleanups: (() => Promise<void>)[] = [];
+  /** What reaches the app's redirect listener before the browser's own visit, when a test sets it. */
+  let beforeVisit: ((redirectUri: URL) => Promise<void>) | null = null;
 
   before(async () => {
     website = await FakeWebsite.start();
@@ -38,7 +57,14 @@ describe("the website login", () => {
           sealSecret: async (args) => ({ sealed: await box.seal((args as { plaintext: string }).plaintext) }),
           openSecret: async (args) => ({ plaintext: await box.open((args as { sealed: string }).sealed) }),
           openExternal: (args) => {
-            visits.push(answerConsent(website.fetch, (args as { url: string }).url, "allow"));
+            const url = (args as { url: string }).url;
+            const early = beforeVisit;
+            visits.push(
+              (async () => {
+                await early?.(new URL(new URL(url).searchParams.get("redirect_uri") ?? ""));
+                return answerConsent(website.fetch, url, "allow");
+              })(),
+            );
             return {};
           },
           bringToFront: () => ({}),
@@ -74,6 +100,21 @@ describe("the website login", () => {
     assert.equal((await stat(file)).mode & 0o777, 0o600);
     const saved = await ask("GET", "/api/auth/saved-login");
     assert.deepEqual(Object.keys(saved.body), ["userName", "email", "savedAt", "lastUsedAt"]);
+  });
+
+  test("a request target the redirect listener cannot parse is answered 400, and the sign-in still completes", async () => {
+    const statuses: string[] = [];
+    beforeVisit = async (redirectUri) => {
+      for (const target of ["http://[", "http://a:b@[::1/"])
+        statuses.push(await rawStatusLine(redirectUri, target));
+    };
+    try {
+      assert.deepEqual(await signIn(), { ...signedInAccount(website.user), saveFailure: null });
+    } finally {
+      beforeVisit = null;
+    }
+    assert.deepEqual(statuses, ["HTTP/1.1 400 Bad Request", "HTTP/1.1 400 Bad Request"]);
+    assert.equal((await visits.at(-1))?.callbackStatus, 302);
   });
 
   test("the relays answer the website's status and JSON as the login", async () => {

@@ -538,6 +538,31 @@ test("FrontDoor's refusal of a foreign Host names both of the API's hosts; two H
   assert.ok(log.texts().includes(`warn [http] refused GET /api/health: repeated_host 127.0.0.1:${port}`));
 });
 
+test("FrontDoor answers request targets that are no URL as paths it does not serve, and keeps serving", async (t) => {
+  const { port } = await openDoor(t);
+  const host = `Host: 127.0.0.1:${port}\r\nConnection: close\r\n`;
+  const cases: [string, string, RegExp][] = [
+    ["an absolute target with an unclosed bracket", `GET http://[ HTTP/1.1\r\n${host}\r\n`, / 404 /],
+    ["a scheme-relative one", `GET //[ HTTP/1.1\r\n${host}\r\n`, / 404 /],
+    ["one with credentials and a bad host", `GET http://a:b@[::1/ HTTP/1.1\r\n${host}\r\n`, / 404 /],
+    ["escapes that are no UTF-8 in a parameter", `GET /api/items/%FF%E0%A4 HTTP/1.1\r\n${host}\r\n`, / 200 /],
+    [
+      "an upgrade to a target that is no URL",
+      upgradeRequest("http://[", `127.0.0.1:${port}`, `http://127.0.0.1:${port}`),
+      / 404 /,
+    ],
+  ];
+  for (const [what, request, status] of cases) {
+    const socket = connect(port, "127.0.0.1");
+    await once(socket, "connect", DEADLINE);
+    const answered = readUntil(socket, () => false);
+    socket.write(request);
+    assert.match((await answered).split("\r\n")[0] ?? "", status, what);
+  }
+  const health = await call(port, { path: "/api/health" });
+  assert.equal(health.status, 200);
+});
+
 test("FrontDoor logs nothing when a client leaves in the middle of its request", async (t) => {
   const { port, log } = await openDoor(t);
   const host = `Host: 127.0.0.1:${port}\r\n`;

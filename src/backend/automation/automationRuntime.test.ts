@@ -393,15 +393,31 @@ describe("the automation event streams at their limits", () => {
     assert.equal(live?.revision, 301);
   });
 
-  test("an id above the current revision gets no backlog and no reset, then the live events", async () => {
-    const automation = runtime();
-    automation.publish("page.changed", {}, origin);
-    const reading = take(automation.events(900, AbortSignal.timeout(2000)), 1);
-    automation.publish("page.changed", {}, origin);
-    assert.deepEqual(
-      (await reading).map((event) => [event.revision, event.epoch]),
-      [[2, automation.epoch]],
-    );
+  test("a resume point above the current revision gets one reset, at it nothing, behind it the backlog", async () => {
+    // At revision 3: [resume point, what comes before the live event 4].
+    const cases: [number, (string | number)[][]][] = [
+      [999_999_999, [["state.reset", 3]]],
+      [4, [["state.reset", 3]]],
+      [3, []],
+      [
+        1,
+        [
+          ["page.changed", 2],
+          ["page.changed", 3],
+        ],
+      ],
+    ];
+    for (const [lastRevision, backlog] of cases) {
+      const automation = runtime();
+      for (let i = 0; i < 3; i += 1) automation.publish("page.changed", {}, origin);
+      const reading = take(automation.events(lastRevision, AbortSignal.timeout(2000)), backlog.length + 1);
+      automation.publish("page.changed", {}, origin);
+      assert.deepEqual(
+        (await reading).map((event) => [event.event, event.revision]),
+        [...backlog, ["page.changed", 4]],
+        String(lastRevision),
+      );
+    }
   });
 
   test(`${SUBSCRIBER_QUEUE_LIMIT} undelivered events are kept; the next one ends that reader alone`, async () => {

@@ -236,7 +236,12 @@ export class AutomationRuntime implements AutomationRuntimeContract {
 
   events(lastRevision: number | null, signal: AbortSignal): AsyncIterable<AutomationEvent> {
     const oldest = this.#history[0]?.revision;
-    const lost = lastRevision !== null && oldest !== undefined && lastRevision < oldest - 1;
+    // A resume point older than the kept history missed events, and one beyond the current
+    // revision (a client of an earlier launch, or one that counted wrong) has no place in it: both
+    // start over from the current state.
+    const lost =
+      lastRevision !== null &&
+      (lastRevision > this.#revision || (oldest !== undefined && lastRevision < oldest - 1));
     const backlog: AutomationEvent[] = lost
       ? [
           {

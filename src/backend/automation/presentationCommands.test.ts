@@ -441,7 +441,7 @@ describe("the presentation core commands against the stand-in engine and a real 
     const cases: [Json, number, string][] = [
       [{ type: "recording.pause" }, 409, "Not recording"],
       [{ type: "recording.resume", redo: true }, 409, "Not recording"],
-      [{ type: "recording.stop" }, 500, "Failed to stop recording: not recording"],
+      [{ type: "recording.stop" }, 409, "Failed to stop recording: not recording"],
     ];
     for (const [body, status, detail] of cases) assert.deepEqual(await refusal(body), { status, detail });
     assert.deepEqual(await eventsAfter(before), []);

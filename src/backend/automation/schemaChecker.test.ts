@@ -344,6 +344,13 @@ const refusals: [string, JsonSchema, CommandRules, Record<string, unknown>, unkn
     ],
   ],
   [
+    "a command id of 257 characters",
+    command({}),
+    {},
+    { type: "demo", command_id: "c".repeat(257) },
+    [{ type: "string_too_long", loc: ["command_id"], msg: "Expected at most 256 characters" }],
+  ],
+  [
     "a timeout below 0",
     command({}),
     {},
@@ -364,6 +371,17 @@ describe("checking a command against its schema", () => {
       checkCommand(command({ name: { type: "string", maxLength: 1024 } }), {}, { type: "demo", name }),
     );
     assert.equal(checked.name, name);
+  });
+
+  test("a command id of 256 characters passes, counted in characters, and after trimming where texts are trimmed", () => {
+    for (const [commandId, rules] of [
+      ["c".repeat(256), {}],
+      ["😀".repeat(256), {}],
+      [` ${"c".repeat(256)} `, { trimAll: true }],
+    ] as const) {
+      const checked = accepted(checkCommand(command({}), rules, { type: "demo", command_id: commandId }));
+      assert.equal(checked.command_id, commandId.trim());
+    }
   });
 
   test("absent common fields take their defaults; absent and null optional fields are left out", () => {

@@ -18,9 +18,15 @@ export type Checked = unknown;
 /** The pattern of opaque ids; a text checked against exactly this pattern is trimmed first. */
 export const OPAQUE_ID_PATTERN = "^[A-Za-z0-9][A-Za-z0-9._-]*$";
 
+/** The longest command id taken: the reservations and their history keep each id they hold. */
+export const MAX_COMMAND_ID_LENGTH = 256;
+
 /** The fields every command accepts besides its own, checked after them. */
 export const COMMON_FIELDS: Readonly<Record<string, JsonSchema>> = deepFreeze({
-  command_id: { anyOf: [{ type: "string" }, { type: "null" }], default: null },
+  command_id: {
+    anyOf: [{ type: "string", maxLength: MAX_COMMAND_ID_LENGTH }, { type: "null" }],
+    default: null,
+  },
   wait: { type: "boolean", default: true },
   timeout_ms: { type: "integer", minimum: 0, maximum: 300000, default: 5000 },
 });

@@ -342,11 +342,12 @@ describe("the update commands over the update routes and the shell's update serv
   test("update refusals: an unconfirmed apply, an overlong operation id, a policy", async () => {
     const calls = shell().argsOf("applyUpdate").length;
     assert.equal((await refusal(run({ type: "update.apply", confirmed: false }))).status, 422);
+    // The command id is the operation id: one over the update route's limit is refused with the command.
     assert.deepEqual(
       await refusal(run({ type: "update.apply", confirmed: true, command_id: "x".repeat(257) })),
       {
-        status: 400,
-        detail: "operation_id must be a string of 1 to 256 characters",
+        status: 422,
+        detail: [{ type: "string_too_long", loc: ["command_id"], msg: "Expected at most 256 characters" }],
       },
     );
     assert.equal(shell().argsOf("applyUpdate").length, calls, "neither reached the shell");

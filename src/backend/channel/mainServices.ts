@@ -10,7 +10,13 @@ import {
   nullable,
 } from "../../../shared/native-bridge/validate.ts";
 import { type EngineSurface, isSettingsPane } from "../devices/contract.ts";
-import { isUpdateChannel, isUpdateStatus, orPolicyBlocked, type UpdateChannel } from "../updates/contract.ts";
+import {
+  isUpdateChannel,
+  isUpdateStatus,
+  orPolicyBlocked,
+  orSettingUnsupported,
+  type UpdateChannel,
+} from "../updates/contract.ts";
 import { APP_MAIN_SERVICES } from "./appMainServices.ts";
 import { ENGINE_MAIN_SERVICES } from "./engineMainServices.ts";
 import {
@@ -212,7 +218,7 @@ const CORE_MAIN_SERVICES = {
         automatic: nullable(isBoolean)(record.automatic, `${where}.automatic`),
       };
     },
-    parseResult: orPolicyBlocked(isUpdateStatus),
+    parseResult: orSettingUnsupported(orPolicyBlocked(isUpdateStatus)),
   }),
 };
 

@@ -32,6 +32,15 @@ export interface Redirect {
   land(page: string): void;
 }
 
+/** The request's target as a URL on the listener's address, or null when it does not parse as one. */
+function targetOf(request: IncomingMessage): URL | null {
+  try {
+    return new URL(request.url ?? "/", `http://${HOST}`);
+  } catch {
+    return null;
+  }
+}
+
 function refuse(response: ServerResponse, status: number, headers: Record<string, string> = {}): void {
   response.writeHead(status, { connection: "close", ...headers });
   response.end();
@@ -63,7 +72,12 @@ export function awaitRedirect(wait: RedirectWait): Promise<Redirect> {
     }
 
     function answer(request: IncomingMessage, response: ServerResponse, uri: string): void {
-      const url = new URL(request.url ?? "/", `http://${HOST}`);
+      const url = targetOf(request);
+      if (url === null) {
+        // Not a redirect at all (a target the URL parser refuses): the real one may still come.
+        refuse(response, 400);
+        return;
+      }
       if (settled || url.pathname !== CALLBACK_PATH) {
         refuse(response, 404);
         return;

@@ -61,8 +61,21 @@ export function shortenedPresentationTitle(given: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+/** The longest client id taken: each published event keeps its client's id in the history. */
+export const MAX_CLIENT_ID_LENGTH = 256;
+
+/** The "x-sorvu-client-id" header, or null; 422 when longer than 256 characters. */
 export function clientIdOf(request: Request): string | null {
-  return request.headers.get(CLIENT_ID_HEADER);
+  const clientId = request.headers.get(CLIENT_ID_HEADER);
+  if (clientId !== null && [...clientId].length > MAX_CLIENT_ID_LENGTH)
+    throw validationFailed([
+      {
+        type: "string_too_long",
+        loc: ["header", CLIENT_ID_HEADER],
+        msg: `Expected at most ${MAX_CLIENT_ID_LENGTH} characters`,
+      },
+    ]);
+  return clientId;
 }
 
 /** The path's presentation id, checked as a stored id first. */
@@ -304,6 +317,7 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
     return jsonResponse(fullDump(saved));
   }),
   route("POST", "/api/cache/clear", async ({ request }, context) => {
+    const clientId = clientIdOf(request);
     const sourceLocationKey = request.headers.get(SOURCE_LOCATION_HEADER);
     if (sourceLocationKey !== null) {
       const length = [...sourceLocationKey].length;
@@ -323,7 +337,7 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
       presentationId: null,
       sceneId: null,
       origin: {
-        clientId: clientIdOf(request),
+        clientId,
         commandId: null,
         ...(sourceLocationKey === null ? {} : { sourceLocationKey }),
       },

@@ -144,6 +144,25 @@ test("a refused STOP of an engine that had stopped by itself ends the part; a dr
   });
 });
 
+test("a refused stop outside a take: a conflict when the engine records nothing, else the engine's failure", async () => {
+  const refused = { success: false, error: "not recording" };
+  const cases: [string, Reply, Reply, string][] = [
+    ["an idle engine", refused, idle, "conflict"],
+    ["an engine still recording", refused, { ...idle, is_recording: true }, "engine"],
+    ["an engine finishing a file", refused, { ...idle, is_finalizing: true }, "engine"],
+    ["a lost answer", lostAnswer, idle, "engine"],
+    ["an unreadable status", refused, { success: false, error: "busy" }, "engine"],
+  ];
+  for (const [what, stop, status, reason] of cases) {
+    const engine = scripted({ STOP_RECORDING: [stop], RECORDING_STATUS: [status] });
+    await assert.rejects(
+      new PartEngine(engine, recordingLog()).stopOrphan(),
+      { name: "RecordingError", reason, message: `Failed to stop recording: ${String(stop.error)}` },
+      what,
+    );
+  }
+});
+
 test("finishing at quit: no engine, an idle one, one that stops and saves", async () => {
   const log = recordingLog();
   assert.equal(

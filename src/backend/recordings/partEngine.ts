@@ -260,11 +260,29 @@ export class PartEngine {
     throw new RecordingError("engine", `Failed to stop recording: ${engineError(reply)}`);
   }
 
+  /**
+   * Stops what the engine records outside any take. A refusal from an engine that records nothing
+   * is the caller's conflict (there is no take to stop), not a failure of the engine.
+   */
   async stopOrphan(): Promise<PartReport> {
     const reply = await this.engine.requestOrFailure("STOP_RECORDING", {}, "command");
-    if (reply.success !== true)
-      throw new RecordingError("engine", `Failed to stop recording: ${engineError(reply)}`);
-    return this.#stoppedResult(reply);
+    if (reply.success === true) return this.#stoppedResult(reply);
+    const failure = `Failed to stop recording: ${engineError(reply)}`;
+    if (reply.transport_error !== true && (await this.#recordsNothing()))
+      throw new RecordingError("conflict", failure);
+    throw new RecordingError("engine", failure);
+  }
+
+  /** True when the engine says it neither records nor finishes a recording; false when unsure. */
+  async #recordsNothing(): Promise<boolean> {
+    try {
+      const reading = await this.status();
+      return !reading.recording && !reading.finalizing;
+    } catch (error) {
+      if (!(error instanceof RecordingError)) throw error;
+      this.log.warn(AREA, `Could not verify whether the engine records: ${error.message}`);
+      return false;
+    }
   }
 
   #stoppedResult(reply: Reply): PartReport {

@@ -61,6 +61,11 @@ export interface PolicyBlocked {
   blocked: string;
 }
 
+/** A setting the platform has nowhere to write (it has no updater): the text says which. */
+export interface SettingUnsupported {
+  unsupported: string;
+}
+
 /**
  * A platform updater's failure text can run far past what the status record may carry;
  * whoever stores or answers it cuts it here first, so a long error never makes the
@@ -144,6 +149,20 @@ export const isUpdateAttempt: Check<UpdateAttempt> = (value, where) => {
 /** True exactly for a JSON object with its own field `blocked`. */
 export function isPolicyBlocked(value: unknown): value is PolicyBlocked {
   return isPlainRecord(value) && hasOwn(value, "blocked");
+}
+
+/** True exactly for a JSON object with its own field `unsupported`. */
+export function isSettingUnsupported(value: unknown): value is SettingUnsupported {
+  return isPlainRecord(value) && hasOwn(value, "unsupported");
+}
+
+/** A `SettingUnsupported` answer when the object has its own `unsupported`, else the wrapped check. */
+export function orSettingUnsupported<T>(check: Check<T>): Check<T | SettingUnsupported> {
+  return (value, where) => {
+    if (!isSettingUnsupported(value)) return check(value, where);
+    isRecord(["unsupported"])(value, where);
+    return { unsupported: isString(MAX_UPDATE_TEXT_LENGTH)(value.unsupported, `${where}.unsupported`) };
+  };
 }
 
 /** A `PolicyBlocked` answer when the object has its own `blocked`, else the wrapped check. */

@@ -11,7 +11,9 @@ import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictBool, strictString } from "../http/validation.ts";
 import {
   isPolicyBlocked,
+  isSettingUnsupported,
   type PolicyBlocked,
+  type SettingUnsupported,
   UPDATE_CHANNELS,
   type UpdateChannel,
   type UpdateStatus,
@@ -53,10 +55,14 @@ function attemptAnswer<T>(answer: T | PolicyBlocked): T {
   return answer;
 }
 
-/** The status after a change of the settings: a policy that manages them answers 403. */
-function settingAnswer(answer: UpdateStatus | PolicyBlocked): UpdateStatus {
+/**
+ * The status after a change of the settings: a policy that manages them answers 403, a platform
+ * with nowhere to write them (no updater) 501 with the shell's text.
+ */
+function settingAnswer(answer: UpdateStatus | PolicyBlocked | SettingUnsupported): UpdateStatus {
   if (isPolicyBlocked(answer))
     throw new HttpError(403, `Auto-update is managed by policy: ${answer.blocked}`);
+  if (isSettingUnsupported(answer)) throw new HttpError(501, answer.unsupported);
   return answer;
 }
 

@@ -33,6 +33,15 @@ export interface UpdatePreferences {
   setAutomatic(enabled: boolean): Promise<void>;
 }
 
+/** A change of a setting the platform has nowhere to write: it has no updater. */
+export class UpdateSettingUnsupported extends Error {
+  readonly reason = "unsupported";
+  constructor(message: string) {
+    super(message);
+    this.name = "UpdateSettingUnsupported";
+  }
+}
+
 function channelOf(value: unknown): UpdateChannel {
   if (value === null || value === undefined || typeof value !== "string") return "stable";
   const text = value.trim().toLowerCase();
@@ -108,11 +117,11 @@ export function updatePreferences(platform: string, system: PreferenceSystem): U
   return {
     channel,
     setChannel: async () => {
-      throw new Error("Update channel not supported on this platform");
+      throw new UpdateSettingUnsupported("Update channel not supported on this platform");
     },
     automatic: async () => false,
     setAutomatic: async () => {
-      throw new Error(`no updater setting to write on ${platform}`);
+      throw new UpdateSettingUnsupported(`no updater setting to write on ${platform}`);
     },
   };
 }

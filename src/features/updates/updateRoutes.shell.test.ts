@@ -11,8 +11,10 @@ import { makeFakeInstall } from "../../../test-support/update-frameworks/fakeNat
 import { FakeUpdatesAddon } from "../../../test-support/update-frameworks/fakeUpdatesAddon.ts";
 import { RecordingOutbox } from "../../../test-support/update-frameworks/recordingOutbox.ts";
 import { startTestShell, type TestShellOptions } from "../../../test-support/update-frameworks/testShell.ts";
+import { startPayload } from "../../backend/fixtures/startPayload.ts";
 
 const WAIT_MS = 10_000;
+const { automationToken: AUTOMATION_TOKEN } = startPayload("/unused") as { automationToken: string };
 
 /** An install root of the test's own, removed only after the shell that reads it has stopped. */
 async function installRoot(t: TestContext): Promise<{ root: string; down: Teardown }> {
@@ -88,15 +90,29 @@ test("on Linux the updater does not start and every route answers as without an 
     ["failed", "Updater is not loaded", apply.body.operation_id],
   );
 
+  // What the platform lacks is refused as not implemented here, not reported as the updater failing.
   assert.deepEqual(await linux.ask("PUT", "/api/update-channel", { channel: "beta" }), {
-    status: 500,
+    status: 501,
     body: { detail: "Update channel not supported on this platform" },
   });
   assert.deepEqual(await linux.ask("PUT", "/api/auto-update-enabled", { enabled: true }), {
-    status: 500,
+    status: 501,
     body: { detail: "no updater setting to write on linux" },
   });
-  assert.match(linux.backendOutput(), /the updater failed/);
+  // The automation commands over the same routes answer the same.
+  for (const [body, detail] of [
+    [{ type: "update.channel.set", channel: "beta" }, "Update channel not supported on this platform"],
+    [{ type: "update.auto.set", enabled: false }, "no updater setting to write on linux"],
+  ] as const) {
+    const answer = await fetch(new URL("/api/automation/v1/commands", linux.api), {
+      method: "POST",
+      signal: AbortSignal.timeout(WAIT_MS),
+      headers: { "content-type": "application/json", authorization: `Bearer ${AUTOMATION_TOKEN}` },
+      body: JSON.stringify(body),
+    });
+    assert.deepEqual([answer.status, await answer.json()], [501, { detail }], body.type);
+  }
+  assert.doesNotMatch(linux.backendOutput(), /the updater failed/);
   assert.deepEqual(await linux.ask("PUT", "/api/update-channel", { channel: "nightly" }), {
     status: 400,
     body: { detail: 'Invalid update channel "nightly"; expected "stable" or "beta"' },

@@ -8,6 +8,7 @@ import { RecordingOutbox } from "../../../test-support/update-frameworks/recordi
 import type { PolicyBlocked, UpdateAttempt, UpdateChannel } from "../../backend/updates/contract.ts";
 import { OUTBOX_MISSING, UpdatesController } from "./index.ts";
 import type { CheckMode, NativeUpdater, UpdaterEvents } from "./nativeUpdater.ts";
+import { UpdateSettingUnsupported } from "./updatePreferences.ts";
 import { Updater, type UpdaterSystem } from "./updater.ts";
 
 function attemptOf(answer: UpdateAttempt | PolicyBlocked): UpdateAttempt {
@@ -242,4 +243,33 @@ test("UpdatesController drops two installer flags, answers the reminder and chec
   assert.deepEqual(native.checks, ["background"]);
   assert.deepEqual(await controller.checkFromMenu(), { started: true, message: "Update check started" });
   await controller.stop();
+});
+
+test("Updater.configure answers a setting the platform cannot write as unsupported; any other write failure fails the call", async (t) => {
+  const cases: [string, Error, boolean][] = [
+    ["unsupported", new UpdateSettingUnsupported("no updater setting to write on linux"), true],
+    ["a write failure", new Error("registry is read-only"), false],
+  ];
+  for (const [what, failure, answered] of cases) {
+    const preferences = {
+      channel: async () => "stable" as const,
+      setChannel: async () => {
+        throw failure;
+      },
+      automatic: async () => false,
+      setAutomatic: async () => {
+        throw failure;
+      },
+    };
+    const { updater } = rig(t, { preferences });
+    await updater.initialize();
+    for (const change of [
+      { channel: "beta" as const, automatic: null },
+      { channel: null, automatic: true },
+    ]) {
+      const configured = updater.configure(change);
+      if (answered) assert.deepEqual(await configured, { unsupported: failure.message }, what);
+      else await assert.rejects(configured, failure, what);
+    }
+  }
 });

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import {
   type PolicyBlocked,
+  type SettingUnsupported,
   truncateUpdateError,
   type UpdateAttempt,
   type UpdateChannel,
@@ -15,7 +16,7 @@ import {
 import type { CheckMode, NativeUpdater, UpdateReminder, UpdaterEvents, UpdateStep } from "./nativeUpdater.ts";
 import { windowsAppcastUrl } from "./updateFeed.ts";
 import { describeInstallerResult, type InstallerResult } from "./updateInstallerResult.ts";
-import type { UpdatePreferences } from "./updatePreferences.ts";
+import { type UpdatePreferences, UpdateSettingUnsupported } from "./updatePreferences.ts";
 import { UpdateReceipt } from "./updateReceipt.ts";
 import type { UpdateTelemetry } from "./updateTelemetry.ts";
 
@@ -212,15 +213,24 @@ export class Updater {
     };
   }
 
-  /** Saves the changed preferences; a policy that manages updates refuses the change. */
-  async configure(change: UpdateChange): Promise<UpdateStatus | PolicyBlocked> {
+  /**
+   * Saves the changed preferences; a policy that manages updates refuses the change, and a platform
+   * with nowhere to write a setting answers that as unsupported.
+   */
+  async configure(change: UpdateChange): Promise<UpdateStatus | PolicyBlocked | SettingUnsupported> {
     const reason = await this.#system.policy();
     if (reason !== null) return { blocked: reason };
-    if (change.channel !== null) {
-      await this.#system.preferences.setChannel(change.channel);
-      if (this.#available) await this.#configureNative();
+    try {
+      if (change.channel !== null) {
+        await this.#system.preferences.setChannel(change.channel);
+        if (this.#available) await this.#configureNative();
+      }
+      if (change.automatic !== null) await this.#system.preferences.setAutomatic(change.automatic);
+    } catch (failure) {
+      // The platform's refusal is an answer for the caller, not a failure of the updater.
+      if (failure instanceof UpdateSettingUnsupported) return { unsupported: failure.message };
+      throw failure;
     }
-    if (change.automatic !== null) await this.#system.preferences.setAutomatic(change.automatic);
     return this.status();
   }
 
