@@ -41,10 +41,13 @@ export type PdfRefusalReason = "too_slow" | "too_much_memory" | "unreadable";
  */
 export class PdfRefused extends HttpError {
   readonly reason: PdfRefusalReason;
-  constructor(reason: PdfRefusalReason, message: string) {
-    super(422, message);
+  /** What the PDF library said, for the log only; the message is the user's. */
+  readonly logDetail: string | undefined;
+  constructor(reason: PdfRefusalReason, message: string, options?: ErrorOptions & { logDetail?: string }) {
+    super(422, message, undefined, options);
     this.name = "PdfRefused";
     this.reason = reason;
+    this.logDetail = options?.logDetail;
   }
 }
 
