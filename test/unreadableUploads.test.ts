@@ -20,8 +20,7 @@ import { floatTiff } from "../src/backend/library/fixtures/pictureCodings.ts";
 import { PDF_DAMAGED, PDF_PROTECTED } from "../src/backend/library/pdfRewrite.ts";
 import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "./fixtures/tools/paths.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
-
-type Job = { status: string; error?: string | null; result?: Record<string, unknown> | null };
+import { uploadedJob } from "./support/libraryUpload.ts";
 
 test("PDFs PDFium cannot open: qpdf's copy of a readable one is kept and drawn; a locked or ruined one, and a picture ffmpeg cannot decode, are told what to do", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "sorvu-pdf-uploads-"));
@@ -45,25 +44,7 @@ test("PDFs PDFium cannot open: qpdf's copy of a readable one is kept and drawn; 
   const locked = join(files, "locked.pdf");
   encryptedPdf(three, locked);
 
-  const origin = backend.url.replace(/\/$/, "");
-  const upload = async (bytes: Uint8Array, name: string): Promise<Job> => {
-    const form = new FormData();
-    form.append("file", new Blob([bytes]), name);
-    const accepted = await fetch(new URL("/api/library/assets", backend.url), {
-      method: "POST",
-      body: form,
-      headers: { origin },
-    });
-    const body = (await accepted.json()) as { job_id: string };
-    assert.equal(accepted.status, 200, JSON.stringify(body));
-    for (const deadline = Date.now() + 60_000; Date.now() < deadline; await sleep(20)) {
-      const job = (await (
-        await fetch(new URL(`/api/library/uploads/${body.job_id}`, backend.url))
-      ).json()) as Job;
-      if (job.status === "done" || job.status === "error") return job;
-    }
-    throw new Error(`the upload of ${name} never ended`);
-  };
+  const upload = (bytes: Uint8Array, name: string) => uploadedJob(backend.url, bytes, name);
 
   const read: [string, Uint8Array][] = [
     ["mismatched.pdf", await readFile(mismatched)],
