@@ -89,6 +89,26 @@ test("each failed rewrite names its reason and leaves no copy behind", async () 
   assert.equal(processes.liveCount, 0);
 });
 
+test("a rewrite asked for once the tools are stopping starts nothing and leaves no copy", async () => {
+  const stopping = new ToolProcesses("linux");
+  await stopping.stop(0);
+  const copy = join(dir, "stopping.pdf");
+  await assert.rejects(rewritePdf(shifted, copy, 1, { processes: stopping }), { name: "ToolsStopped" });
+  assert.ok(await gone(copy));
+});
+
+test("a copy already at the target is no copy of this rewrite: the rewrite fails and leaves that file as it was", async () => {
+  const target = join(dir, "taken.pdf");
+  await writeFile(target, "someone else's");
+  await assert.rejects(rewritePdf(shifted, target, 1, { processes }), {
+    name: "PdfRewriteFailed",
+    reason: "unreadable",
+    message: /EEXIST/,
+  });
+  assert.equal(await readFile(target, "utf8"), "someone else's");
+  assert.equal(processes.liveCount, 0);
+});
+
 test("what stays unreadable is protected only where PDFium asked a password and qpdf could not open it either", () => {
   const password = new PdfRefused(
     "unreadable",

@@ -2,8 +2,9 @@
 // table and opens a document whose user password is empty where PDFium's stricter checks refuse
 // it. qpdf writes a decrypted, repaired copy, once, bounded in time and size; that copy is then
 // read and kept in place of the upload.
-import { createWriteStream } from "node:fs";
-import { rm } from "node:fs/promises";
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import type { WriteStream } from "node:fs";
+import { open, rm } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { type Clock, systemClock } from "../../../shared/engine/clock.ts";
@@ -88,12 +89,32 @@ export async function rewritePdf(
   const limit = tools.maxBytes ?? rewriteLimitBytes(sourceBytes);
   const timeoutMs = tools.timeoutMs ?? REWRITE_TIMEOUT_MS;
   const clock = tools.clock ?? systemClock;
-  // Arguments as a list, no shell; both paths are absolute, so neither reads as an option.
-  const child = tools.processes.spawn(
-    tools.qpdf ?? QPDF,
-    ["--decrypt", source, "-"],
-    tools.signal === undefined ? {} : { signal: tools.signal },
-  );
+  // The copy is created before qpdf starts: a file already there is never taken, nor removed.
+  let out: WriteStream;
+  try {
+    out = (await open(target, "wx", 0o600)).createWriteStream();
+  } catch (failure) {
+    throw new PdfRewriteFailed("unreadable", `qpdf's copy could not be created: ${messageOf(failure)}`, {
+      cause: failure,
+    });
+  }
+  const discard = async () => {
+    out.destroy();
+    await rm(target, { force: true });
+  };
+  let child: ChildProcessWithoutNullStreams;
+  try {
+    // Arguments as a list, no shell; both paths are absolute, so neither reads as an option.
+    child = tools.processes.spawn(
+      tools.qpdf ?? QPDF,
+      ["--decrypt", source, "-"],
+      tools.signal === undefined ? {} : { signal: tools.signal },
+    );
+  } catch (failure) {
+    // The tools are stopping or the work was cancelled: that failure is the caller's to see.
+    await discard();
+    throw failure;
+  }
   // A child that never started fails on its exit below; its closed input is no second failure.
   child.stdin.on("error", () => {});
   child.stdin.end();
@@ -129,7 +150,7 @@ export async function rewritePdf(
         yield chunk;
       }
     },
-    createWriteStream(target, { flags: "wx", mode: 0o600 }),
+    out,
   );
   try {
     const [code] = await Promise.all([
@@ -150,7 +171,7 @@ export async function rewritePdf(
     child.kill("SIGKILL");
     child.stdout.destroy();
     await Promise.allSettled([exited, copied]);
-    await rm(target, { force: true });
+    await discard();
     throw failure instanceof PdfRewriteFailed
       ? failure
       : new PdfRewriteFailed("unreadable", `qpdf's copy could not be written: ${messageOf(failure)}`, {
