@@ -19,6 +19,7 @@ import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { pngSize } from "../src/backend/imaging/png.ts";
 import { openedLibrary } from "../src/backend/library/fixtures/openedLibrary.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
+import { uploadedJob } from "./support/libraryUpload.ts";
 import { recordingLog } from "./support/recordingLog.ts";
 
 const MIB = 1024 * 1024;
@@ -105,30 +106,10 @@ test("a PDF one page over the limit is kept with the limit's pages, says its tot
   const settings = { ...payload.settings, upload: { ...payload.settings.upload, pdfMaxPages: 3 } };
   const backend = await forkedBackend(root, { payload: { settings }, output: true });
   t.after(() => backend.stop());
-  const origin = backend.url.replace(/\/$/, "");
   const uploaded = async (pages: number): Promise<Record<string, unknown>> => {
-    const form = new FormData();
-    form.append("file", new Blob([pagesPdf(pages)]), `talk-${pages}.pdf`);
-    const accepted = await fetch(new URL("/api/library/assets", backend.url), {
-      method: "POST",
-      body: form,
-      headers: { origin },
-    });
-    const body = (await accepted.json()) as { job_id: string };
-    assert.equal(accepted.status, 200, JSON.stringify(body));
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      const job = (await (
-        await fetch(new URL(`/api/library/uploads/${body.job_id}`, backend.url))
-      ).json()) as {
-        status: string;
-        result?: Record<string, unknown>;
-      };
-      assert.notEqual(job.status, "error", JSON.stringify(job));
-      if (job.status === "done") return job.result!;
-      assert.ok(Date.now() < deadline, `the upload of ${pages} pages never finished`);
-      await sleep(20);
-    }
+    const job = await uploadedJob(backend.url, pagesPdf(pages), `talk-${pages}.pdf`);
+    assert.equal(job.status, "done", JSON.stringify(job));
+    return job.result!;
   };
   const limitLines = () =>
     backend

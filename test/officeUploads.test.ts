@@ -15,7 +15,10 @@ import { importFailure } from "../src/backend/library/importPerformance.ts";
 import type { ConvertedUpload } from "../src/backend/library/uploadConverter.ts";
 import { ZipReader } from "../src/backend/storage/zipReader.ts";
 import { ZipWriter } from "../src/backend/storage/zipWriter.ts";
-import { CONVERSION_MESSAGES } from "../src/backend/tools/libreoffice/conversionFailure.ts";
+import {
+  CONVERSION_MESSAGES,
+  UNREADABLE_SOURCE,
+} from "../src/backend/tools/libreoffice/conversionFailure.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import {
   bigJpeg,
@@ -221,9 +224,10 @@ describe("uploads through the stand-in engine", () => {
     await writeFile(truncated, whole.subarray(0, whole.length >> 1));
     const locked = join(fixtures, "locked.docx");
     await writeFile(locked, await officeCrypto.encrypt(whole, { password: "secret" }));
+    // LibreOffice could not load either: the user is told so, not that the file is too large.
     for (const file of [truncated, locked]) {
       const error = await failureOf(bench.upload(file));
-      assert.equal(error.message, CONVERSION_MESSAGES.no_output);
+      assert.equal(error.message, UNREADABLE_SOURCE);
     }
     const text = logged();
     assert.match(text, /gave input\.docx to the converter as it is: File is not a zip file/);

@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { encodePng } from "../imaging/png.ts";
-import { type PdfDocument, PdfError, Pdfium, PdfMemoryError } from "./pdfium.ts";
+import { type PdfDocument, PdfError, Pdfium, PdfLoadError, PdfMemoryError } from "./pdfium.ts";
 import { type PdfWorkerReply, type PdfWorkerRequest, pdfWorkerData } from "./pdfWorkerData.ts";
 
 function failed(error: unknown): PdfWorkerReply {
@@ -13,6 +13,7 @@ function failed(error: unknown): PdfWorkerReply {
     message: messageOf(error),
     outOfMemory: error instanceof PdfMemoryError,
     refused: error instanceof PdfError,
+    ...(error instanceof PdfLoadError ? { loadError: error.code } : {}),
   };
 }
 

@@ -27,6 +27,8 @@ export type PdfWorkerReply =
       readonly outOfMemory: boolean;
       /** PDFium refused the document or page (a `PdfError`), rather than the machine failing. */
       readonly refused: boolean;
+      /** PDFium's last error when it could not load the document at all. */
+      readonly loadError?: number;
     };
 
 /** The start data, checked; any other shape fails the thread. */

@@ -34,6 +34,16 @@ export class PdfError extends Error {
   }
 }
 
+/** PDFium could not load the document; `code` is its last error (`LOAD_ERRORS`). */
+export class PdfLoadError extends PdfError {
+  readonly code: number;
+  constructor(code: number) {
+    super(`Failed to load document (PDFium: ${LOAD_ERRORS[code] ?? `error ${code}`}).`);
+    this.name = "PdfLoadError";
+    this.code = code;
+  }
+}
+
 /** The sandbox's memory ceiling stopped the work. */
 export class PdfMemoryError extends PdfError {
   constructor(message: string, options?: ErrorOptions) {
@@ -218,8 +228,7 @@ export class PdfDocument {
       handle = module._FPDF_LoadCustomDocument(record, 0);
       check();
       if (handle === 0) {
-        const code = module._FPDF_GetLastError();
-        throw new PdfError(`Failed to load document (PDFium: ${LOAD_ERRORS[code] ?? `error ${code}`}).`);
+        throw new PdfLoadError(module._FPDF_GetLastError());
       }
     } catch (error) {
       release();

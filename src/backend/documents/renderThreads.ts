@@ -41,10 +41,20 @@ export type PdfRefusalReason = "too_slow" | "too_much_memory" | "unreadable";
  */
 export class PdfRefused extends HttpError {
   readonly reason: PdfRefusalReason;
-  constructor(reason: PdfRefusalReason, message: string) {
-    super(422, message);
+  /** What the PDF library said, for the log only; the message is the user's. */
+  readonly logDetail: string | undefined;
+  /** PDFium's last error when it could not load the document at all. */
+  readonly loadError: number | undefined;
+  constructor(
+    reason: PdfRefusalReason,
+    message: string,
+    options?: ErrorOptions & { logDetail?: string; loadError?: number },
+  ) {
+    super(422, message, undefined, options);
     this.name = "PdfRefused";
     this.reason = reason;
+    this.logDetail = options?.logDetail;
+    this.loadError = options?.loadError;
   }
 }
 
@@ -184,7 +194,8 @@ export class PdfThread {
     const message = texts.failed === undefined ? reply.message : `${texts.failed}: ${reply.message}`;
     // Only what PDFium said of the document is the document's fault; a page file that could not
     // be written is this machine's.
-    waiting.fail(reply.refused ? new PdfRefused("unreadable", message) : new Error(message));
+    const loaded = reply.loadError === undefined ? {} : { loadError: reply.loadError };
+    waiting.fail(reply.refused ? new PdfRefused("unreadable", message, loaded) : new Error(message));
   }
 }
 

@@ -208,7 +208,8 @@ export function checkInterlacedData(bytes: Uint8Array): void {
   try {
     inflateSync(data, { maxOutputLength: ceiling });
   } catch (error) {
-    if (error instanceof RangeError) throw new Error("its interlaced data inflates past its size");
+    if (error instanceof RangeError)
+      throw new PngDecodeError("the picture data is damaged (its interlaced data inflates past its size)");
   }
 }
 
@@ -220,7 +221,10 @@ export function decodePng(bytes: Uint8Array): Raster {
     const input = pngThroughEnd(bytes);
     decoded = pngjs.PNG.sync.read(Buffer.from(input.buffer, input.byteOffset, input.byteLength));
   } catch (error) {
-    throw new PngDecodeError(`the picture data is damaged (${messageOf(error)})`, { cause: error });
+    if (error instanceof PngDecodeError) throw error;
+    // The decoder's words name its own workings ("Attempt to access memory outside buffer
+    // bounds"): they tell the user nothing, so only the log keeps them.
+    throw new PngDecodeError("the picture data is damaged", { cause: error, detail: messageOf(error) });
   }
   const data = new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength);
   return raster({ width: decoded.width, height: decoded.height }, 4, data);

@@ -43,4 +43,10 @@ export interface PngJobResults {
 export type PngReply =
   | { readonly kind: "done"; readonly result: unknown }
   /** `unreadable`: the picture could not be decoded, as opposed to a fault of the job. */
-  | { readonly kind: "failed"; readonly message: string; readonly unreadable: boolean };
+  | {
+      readonly kind: "failed";
+      readonly message: string;
+      readonly unreadable: boolean;
+      /** The decoder's own words of an unreadable picture, for the log only. */
+      readonly detail?: string;
+    };

@@ -21,7 +21,15 @@ export function isPictureFault(failure: unknown): failure is PngThreadError {
   );
 }
 
-/** A picture the decoder cannot read: the worker answers it as "unreadable". */
+/**
+ * A picture the decoder cannot read: the worker answers it as "unreadable". The message is what
+ * the user is told; `detail`, the decoder's own words, is for the log only.
+ */
 export class PngDecodeError extends Error {
   override readonly name = "PngDecodeError";
+  readonly detail: string | undefined;
+  constructor(message: string, options?: ErrorOptions & { detail?: string }) {
+    super(message, options);
+    this.detail = options?.detail;
+  }
 }

@@ -120,7 +120,8 @@ export class PngThread {
     if (reply.kind === "done") task.resolve(reply.result);
     else {
       const reason = reply.unreadable ? "unreadable" : "failed";
-      const message = `the PNG thread failed: ${reply.message}`;
+      const detail = reply.detail === undefined ? "" : ` (${reply.detail})`;
+      const message = `the PNG thread failed: ${reply.message}${detail}`;
       task.reject(new PngThreadError(reason, message, { pictureCause: reply.message }));
     }
   }

@@ -12,7 +12,13 @@ port.on("message", async (job: PngJob) => {
   try {
     reply = { kind: "done", result: await runPngJob(job) };
   } catch (error) {
-    reply = { kind: "failed", message: messageOf(error), unreadable: error instanceof PngDecodeError };
+    const detail = error instanceof PngDecodeError ? error.detail : undefined;
+    reply = {
+      kind: "failed",
+      message: messageOf(error),
+      unreadable: error instanceof PngDecodeError,
+      ...(detail === undefined ? {} : { detail }),
+    };
   }
   port.postMessage(reply);
 });

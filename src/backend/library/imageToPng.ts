@@ -7,11 +7,12 @@ import {
   exifTranspose,
   firstWebpFrame,
   imageMetadata,
+  jpegFrame,
   type Raster,
   raster,
 } from "../imaging/index.ts";
 import { ToolTimeout } from "../tools/index.ts";
-import { decodeFailureCause, ImageConversionError } from "./imageConversionError.ts";
+import { decodeFailureCause, decoderWords, ImageConversionError } from "./imageConversionError.ts";
 import type { ImageTools } from "./imageTools.ts";
 
 export interface Box {
@@ -27,6 +28,18 @@ function scaleWithin(box: Box): string {
 /** The ffmpeg arguments that fit a picture into `box` without enlarging it; none without a box. */
 export function fitWithin(box?: Box): string[] {
   return box === undefined ? [] : ["-vf", scaleWithin(box)];
+}
+
+/**
+ * The JPEG codings ffmpeg decodes: baseline, extended and progressive Huffman, and lossless. Of an
+ * arithmetic-coded or hierarchical one it may not even open the file, so its header tells.
+ */
+export const DECODED_JPEG_CODINGS: readonly number[] = [0xc0, 0xc1, 0xc2, 0xc3];
+
+/** The coding a JPEG's frame header names when ffmpeg does not decode it, else null. */
+export function lackedJpegCoding(bytes: Uint8Array): number | null {
+  const frame = jpegFrame(bytes);
+  return frame === null || DECODED_JPEG_CODINGS.includes(frame.coding) ? null : frame.coding;
 }
 
 const END_OF_HEADER = "ENDHDR\n";
@@ -136,7 +149,12 @@ export async function decodeFirstFrame(
     })
     .catch(overTime("decoding"));
   if (output.code !== 0 || output.stdout.length === 0) {
-    throw new ImageConversionError(`Not a readable image: ${decodeFailureCause(output.stderr, output.code)}`);
+    const lacked = bytes === undefined ? null : lackedJpegCoding(bytes);
+    const cause = decodeFailureCause(output.stderr, output.code, lacked !== null);
+    const words = decoderWords(output.stderr);
+    throw new ImageConversionError(`Not a readable image: ${cause}`, {
+      logDetail: lacked === null ? words : `JPEG coding ${lacked.toString(16)}; ${words}`,
+    });
   }
   return parsePam(output.stdout);
 }

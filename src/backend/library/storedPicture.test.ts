@@ -4,6 +4,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { promisify } from "node:util";
+import { deflateSync } from "node:zlib";
 import { systemClock } from "../../../shared/engine/clock.ts";
 import { probeJson, tempFolder } from "../../../test/fixtures/tools/clips.ts";
 import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
@@ -12,7 +13,13 @@ import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFil
 import { decodePng, encodePng, imageMetadata, PngThreads, raster } from "../imaging/index.ts";
 import { chunk } from "../imaging/png.ts";
 import { PNG_SIGNATURE } from "../imaging/pngIntegrity.ts";
-import { ffmpegReason } from "./imageConversionError.ts";
+import { ARITHMETIC_JPEG, floatTiff, logLuvTiff } from "./fixtures/pictureCodings.ts";
+import {
+  decoderWords,
+  ffmpegReason,
+  type ImageConversionError,
+  MAX_DECODER_WORDS,
+} from "./imageConversionError.ts";
 import type { PictureTools } from "./imageTools.ts";
 import { imageToPng } from "./imageToPng.ts";
 import { pictureToShrink, shrinkPicture } from "./pictureShrink.ts";
@@ -315,6 +322,59 @@ test("a picture that does not decode is refused with its cause, naming no path",
   }
 });
 
+test("a sound picture in a coding ffmpeg lacks is told so with its remedy, not called damaged; the log keeps ffmpeg's words", async (t) => {
+  const folder = await tempFolder(t);
+  const cases: [string, Uint8Array, RegExp][] = [
+    ["a 32-bit float TIFF", floatTiff(32), /This format is not supported \(bpp=32, bppcount=1\)/],
+    ["a 64-bit float TIFF", floatTiff(64), /This format is not supported \(bpp=64, bppcount=1\)/],
+    ["a LogLuv TIFF", logLuvTiff(), /Unknown compression method 34676/],
+    // Named ".upload", as spool files are, ffmpeg does not even open it: its own header tells.
+    ["an arithmetic-coded JPEG", ARITHMETIC_JPEG, /^JPEG coding c9; /],
+  ];
+  const tools = pictureTools(t);
+  for (const [what, bytes, words] of cases) {
+    const file = join(folder, `${what.replaceAll(" ", "-")}.upload`);
+    await writeFile(file, bytes);
+    const failure = await storedPicture(file, tools).then(
+      () => assert.fail(`${what} was stored`),
+      (error: ImageConversionError) => error,
+    );
+    assert.equal(failure.name, "ImageConversionError", what);
+    assert.equal(
+      failure.message,
+      "Not a readable image: its coding is one this system cannot decode; save it again as PNG or as an ordinary JPEG and upload that",
+      `${what}: ${failure.logDetail}`,
+    );
+    assert.match(failure.logDetail ?? "", words, what);
+    assert.ok(!(failure.logDetail ?? "").includes(folder), `${what}: ${failure.logDetail}`);
+  }
+});
+
+test("a PNG the decoder cannot read is called damaged without the decoder's own words, which the log keeps", async (t) => {
+  const folder = await tempFolder(t);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(4, 0);
+  header.writeUInt32BE(4, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  // Every row names filter 9, which PNG does not have; the chunks themselves are whole.
+  const file = join(folder, "filters.png");
+  await writeFile(
+    file,
+    Buffer.concat([
+      PNG_SIGNATURE,
+      chunk("IHDR", header),
+      chunk("IDAT", deflateSync(Buffer.alloc(4 * 17, 9))),
+      chunk("IEND", new Uint8Array()),
+    ]),
+  );
+  const failure = await storedPicture(file, pictureTools(t)).then(
+    () => assert.fail("the PNG was stored"),
+    (error: ImageConversionError) => error,
+  );
+  assert.equal(failure.message, "Not a readable image: the picture data is damaged");
+  assert.match(failure.logDetail ?? "", /Unrecognised filter type - 9/);
+});
+
 test("a picture whose decode outlasts the tools' limit is refused as taking too long, naming no path", async (t) => {
   const folder = await tempFolder(t);
   const file = await jpeg(join(folder, "photo.jpg"), 640, 360);
@@ -324,6 +384,22 @@ test("a picture whose decode outlasts the tools' limit is refused as taking too 
     name: "ImageConversionError",
     message: "Not a readable image: decoding it took over 0.001 s",
   });
+});
+
+test("decoderWords keeps each line once, without its decoder prefix or files, and stops at its ceiling", () => {
+  const stderr = [
+    "[tiff @ 0x5626a70e9480] Unknown compression method 34676",
+    "[tiff @ 0x5626a70fac40] Unknown compression method 34676",
+    "/tmp/spool/upload-1.tmp: Invalid data found when processing input",
+    "",
+  ].join("\n");
+  assert.equal(
+    decoderWords(Buffer.from(stderr)),
+    "Unknown compression method 34676; Invalid data found when processing input",
+  );
+  const at = "x".repeat(MAX_DECODER_WORDS);
+  assert.equal(decoderWords(Buffer.from(at)), at);
+  assert.equal(decoderWords(Buffer.from(`${at}y`)), `${at}…`);
 });
 
 test("ffmpegReason quotes the last line without the files it names", () => {

@@ -56,7 +56,10 @@ export const NOT_A_PICTURE = "Not a readable image: the file is no PNG, JPEG, We
 /** A job the picture made fail is its refusal; any other failure stays the pool's. */
 export function refusedPicture(failure: unknown): never {
   if (isPictureFault(failure)) {
-    throw new ImageConversionError(`Not a readable image: ${failure.pictureCause}`, { cause: failure });
+    throw new ImageConversionError(`Not a readable image: ${failure.pictureCause}`, {
+      cause: failure,
+      logDetail: failure.message,
+    });
   }
   throw failure;
 }

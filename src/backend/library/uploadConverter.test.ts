@@ -6,11 +6,23 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import pptxgen from "pptxgenjs";
+import { systemClock } from "../../../shared/engine/clock.ts";
 import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
 import { smallClip } from "../../../test/support/officeFixtures.ts";
-import { type ConversionBench, conversionBench } from "../../../test/support/uploadConversion.ts";
-import { pagesPdf } from "../documents/fixtures/pdfFixtures.ts";
+import {
+  type ConversionBench,
+  conversionBench,
+  leftoverWork,
+} from "../../../test/support/uploadConversion.ts";
+import {
+  encryptedPdf,
+  junkBeforeHeaderPdf,
+  mismatchedPermissionsPdf,
+  pagesPdf,
+} from "../documents/fixtures/pdfFixtures.ts";
+import { inspectPdf } from "../documents/index.ts";
 import { hashFile } from "../storage/resourceIds.ts";
+import { PDF_DAMAGED, PDF_PROTECTED } from "./pdfRewrite.ts";
 import { type ConvertedUpload, prepareDeckClips, type UploadConversion } from "./uploadConverter.ts";
 
 const exec = promisify(execFile);
@@ -91,6 +103,57 @@ describe("the roads of the upload converter", () => {
       { pages: result.retainedPdf?.pageCount, total: result.retainedPdf?.totalPages },
       { pages: 3, total: 3 },
     );
+  });
+
+  test("PDFs PDFium cannot load: an empty password or a repairable file is read from qpdf's copy; a locked or ruined one says what to do", async () => {
+    const three = join(dir, "three.pdf");
+    await writeFile(three, pagesPdf(3));
+    const emptyPassword = join(dir, "empty-password.pdf");
+    encryptedPdf(three, emptyPassword, "");
+    const mismatched = join(dir, "mismatched-permissions.pdf");
+    await mismatchedPermissionsPdf(three, mismatched);
+    const shifted = join(dir, "shifted.pdf");
+    await writeFile(shifted, junkBeforeHeaderPdf(pagesPdf(3)));
+    const read: [string, boolean][] = [
+      [emptyPassword, false],
+      [mismatched, true],
+      [shifted, true],
+    ];
+    for (const [file, rewritten] of read) {
+      const uploaded = await bench.upload(file);
+      const result = converted(uploaded.conversion);
+      assert.equal(result.retainedPdf?.pageCount, 3, file);
+      assert.equal(result.contentHash !== uploaded.originalHash, rewritten, file);
+      // What is kept opens as it is: a later page render reads the copy, not the upload.
+      const kept = join(bench.store.resourcesDir, uploaded.resourceHash, "content.pdf");
+      assert.equal(await hashFile(kept), result.contentHash, file);
+      assert.equal(
+        (await inspectPdf(bench.workers.files, kept, { maxPages: 0, clock: systemClock })).pageCount,
+        3,
+      );
+    }
+    assert.match(
+      bench.log.texts().join("\n"),
+      /Read qpdf's copy of shifted\.pdf; PDFium refused the upload: Failed to load document \(PDFium: Data format error\)\./,
+    );
+    const locked = join(dir, "locked.pdf");
+    encryptedPdf(three, locked);
+    const ruined = join(dir, "ruined.pdf");
+    await writeFile(ruined, Buffer.concat([Buffer.from("%PDF-1.7\n"), Buffer.alloc(3000, "no objects ")]));
+    const refused: [string, string, RegExp][] = [
+      [locked, PDF_PROTECTED, /Refused locked\.pdf: .*Incorrect password error.*invalid password/],
+      [ruined, PDF_DAMAGED, /Refused ruined\.pdf: .*Data format error.*qpdf exited with code 2/],
+    ];
+    for (const [file, message, logged] of refused) {
+      await assert.rejects(bench.upload(file), {
+        name: "PdfRefused",
+        status: 422,
+        reason: "unreadable",
+        message,
+      });
+      assert.match(bench.log.texts().join("\n"), logged);
+    }
+    assert.deepEqual(await leftoverWork(bench.store), []);
   });
 
   test("videos: convert refuses an uploaded one, keeps a stock one that plays; prepareVideo reuses a stored video", async () => {

@@ -3,7 +3,7 @@
 // pictures stored as uploaded or re-encoded, videos made playable by the engine. The converter
 // stores nothing itself: it answers what to store, all of it inside the caller's work folder.
 import { randomUUID } from "node:crypto";
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { systemClock } from "../../../shared/engine/clock.ts";
 import {
@@ -29,6 +29,7 @@ import {
   renderTextPages,
   type TextProgress,
 } from "../documents/index.ts";
+import type { PdfRefused } from "../documents/renderThreads.ts";
 import { XmlLimitError } from "../documents/xmlTree.ts";
 import type { PngThreads } from "../imaging/index.ts";
 import type { RetainedPdfDescriptor } from "../storage/resourceFiles.ts";
@@ -55,6 +56,7 @@ import {
 import { MAX_XML_BYTES, prepareConversionInput } from "./conversionInput.ts";
 import type { ImageTools } from "./imageTools.ts";
 import { removeLeftover } from "./leftoverFiles.ts";
+import { PdfRewriteFailed, rewritable, rewritePdf, unreadablePdf } from "./pdfRewrite.ts";
 import { storedPicture } from "./storedPicture.ts";
 import { findCachedUpload } from "./uploadReuse.ts";
 
@@ -219,7 +221,9 @@ export class UploadConverter {
       content = { path: document.pdf, hash: document.retainedPdf.sourceHash };
       fontNotice = prepared.fontNotice;
     } else if (ext === ".pdf") {
-      retainedPdf = await this.pdfSource(sourceFile, options);
+      const document = await this.uploadedPdf(input, options);
+      retainedPdf = document.retainedPdf;
+      content = document.content ?? content;
     } else if (VIDEO_EXTS.has(ext)) {
       content = await this.stockVideo(input, options, content, chain);
     } else if (PICTURE_EXTS.has(ext) && options.stock !== true) {
@@ -375,6 +379,55 @@ export class UploadConverter {
       totalPages: inspection.totalPages,
       dpi: settings.pdfDpi,
     };
+  }
+
+  /**
+   * An uploaded PDF as read; one PDFium cannot load is rewritten once by qpdf and its copy read
+   * and kept instead. What is still refused says what the user can do; the libraries' words go
+   * to the log.
+   */
+  async uploadedPdf(
+    input: UploadInput,
+    options: ConvertOptions,
+  ): Promise<{ retainedPdf: RetainedPdfDescriptor; content?: Content }> {
+    const { log } = this.#tools;
+    let first: PdfRefused;
+    try {
+      return { retainedPdf: await this.pdfSource(input.sourceFile, options) };
+    } catch (failure) {
+      if (!rewritable(failure)) throw failure;
+      first = failure;
+    }
+    const copy = join(options.workDir, "rewritten.pdf");
+    try {
+      await rewritePdf(input.sourceFile, copy, (await stat(input.sourceFile)).size, {
+        processes: this.#tools.images.processes,
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
+      });
+    } catch (failure) {
+      options.signal?.throwIfAborted();
+      if (!(failure instanceof PdfRewriteFailed)) throw failure;
+      throw this.#unreadablePdf(input, first, failure);
+    }
+    try {
+      const retainedPdf = await this.pdfSource(copy, options);
+      log.info(
+        "upload",
+        `Read qpdf's copy of ${input.safeName}; PDFium refused the upload: ${first.message}`,
+      );
+      return { retainedPdf, content: { path: copy, hash: retainedPdf.sourceHash } };
+    } catch (failure) {
+      await rm(copy, { force: true });
+      // Only a copy PDFium cannot load either is damage; one too complex to read says so itself.
+      if (!rewritable(failure)) throw failure;
+      throw this.#unreadablePdf(input, first, failure);
+    }
+  }
+
+  #unreadablePdf(input: UploadInput, first: PdfRefused, later: unknown): PdfRefused {
+    const refusal = unreadablePdf(first, later);
+    this.#tools.log.warn("upload", `Refused ${input.safeName}: ${refusal.logDetail}`);
+    return refusal;
   }
 
   async textPages(

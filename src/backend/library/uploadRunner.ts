@@ -6,9 +6,11 @@ import { assetType, lowerSuffix } from "../../../shared/library/fileTypes.ts";
 import { uploadLimitMb as defaultLimitMb, MEGABYTE } from "../../../shared/library/uploadLimits.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
+import { PdfRefused } from "../documents/renderThreads.ts";
 import { type RetainedPdfDescriptor, retainedPdf } from "../storage/resourceFiles.ts";
 import type { ResourceMetadata } from "../storage/resourceMetadata.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
+import { ImageConversionError } from "./imageConversionError.ts";
 import type { UploadConversion, UploadConverter } from "./uploadConverter.ts";
 import type { UploadJob } from "./uploadJobs.ts";
 import { plannedSteps } from "./uploadPlan.ts";
@@ -25,6 +27,13 @@ export interface RunnerTools {
   ) => Promise<unknown>;
   readonly log: ProcessLog;
   readonly uploadLimitMb?: (name: string) => number;
+}
+
+/** The tool's own words a refusal keeps for the log, after its message; the user never reads them. */
+function toolWords(failure: unknown): string {
+  const detail =
+    failure instanceof ImageConversionError || failure instanceof PdfRefused ? failure.logDetail : undefined;
+  return detail === undefined || detail === "" ? "" : ` (${detail})`;
 }
 
 /** A stored resource as the runner carries it between its steps. */
@@ -88,7 +97,7 @@ export class UploadRunner {
               ),
         );
       } catch (failure) {
-        log.error(TAG, `Conversion failed ext=${job.ext}: ${messageOf(failure)}`);
+        log.error(TAG, `Conversion failed ext=${job.ext}: ${messageOf(failure)}${toolWords(failure)}`);
         job.fail(failure);
         return;
       }

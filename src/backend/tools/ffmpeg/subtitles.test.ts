@@ -9,6 +9,7 @@ import {
   segmentsToSrt,
   segmentsToText,
   sliceSegmentsToClips,
+  transcriptSegments,
   writeBurnInSrt,
 } from "./subtitles.ts";
 
@@ -91,4 +92,82 @@ test("writeBurnInSrt writes the words inside the clips, or nothing without a tra
 test("buildSubtitlesFilter escapes backslashes, colons and quotes", () => {
   assert.match(buildSubtitlesFilter("C:\\x"), /^subtitles='C\\:\\\\x':force_style='FontName=Helvetica,/);
   assert.match(buildSubtitlesFilter("/t/a'b.srt"), /^subtitles='\/t\/a\\'b\.srt'/);
+});
+
+// Stored segments with times missing, as a transcript written by an older engine has them: each
+// takes the end before it and lasts until the next start, and one left with no span is no cue.
+const UNTIMED = [
+  { text: "first" },
+  { start_ms: 2000, end_ms: 3000, text: "second" },
+  { start_ms: null, text: "third" },
+  { end_ms: "", text: "fourth" },
+  { start_ms: 6000, end_ms: 7000, text: "fifth" },
+  { text: "last" },
+];
+const untimedExports: [string, (folder: string) => Promise<string>, string][] = [
+  [
+    "srt",
+    async () => segmentsToSrt(transcriptSegments(UNTIMED)),
+    [
+      "1\n00:00:00,000 --> 00:00:02,000\nfirst\n",
+      "2\n00:00:02,000 --> 00:00:03,000\nsecond\n",
+      "3\n00:00:03,000 --> 00:00:06,000\nthird\n",
+      "4\n00:00:06,000 --> 00:00:07,000\nfifth\n",
+    ].join("\n"),
+  ],
+  ["txt", async () => segmentsToText(transcriptSegments(UNTIMED)), "first second third fourth fifth last"],
+  [
+    "burned-in srt",
+    async (folder) => {
+      await writeFile(join(folder, "transcript.json"), JSON.stringify({ version: 1, segments: UNTIMED }));
+      const file = await writeBurnInSrt(join(folder, "recording.mp4"), [
+        { startMs: 1000, endMs: 2500 },
+        { startMs: 5000, endMs: 10_000 },
+      ]);
+      if (file === null) assert.fail("no SubRip file");
+      try {
+        return await readFile(file, "utf8");
+      } finally {
+        await rm(file, { force: true });
+      }
+    },
+    [
+      "1\n00:00:00,000 --> 00:00:01,000\nfirst\n",
+      "2\n00:00:01,000 --> 00:00:01,500\nsecond\n",
+      "3\n00:00:01,500 --> 00:00:02,500\nthird\n",
+      "4\n00:00:02,500 --> 00:00:03,500\nfifth\n",
+    ].join("\n"),
+  ],
+];
+for (const [format, exported, expected] of untimedExports) {
+  test(`${format}: segments stored without times take their neighbours' times, never NaN`, async (t) => {
+    const folder = await mkdtemp(join(tmpdir(), "untimed-"));
+    t.after(() => rm(folder, { recursive: true, force: true }));
+    const text = await exported(folder);
+    assert.ok(!text.includes("NaN"), text);
+    assert.equal(text, expected);
+  });
+}
+
+test("transcriptSegments leaves a segment no neighbour gives a span untimed, and keeps stored times as they are", () => {
+  assert.deepEqual(transcriptSegments([{ text: "a" }, { text: "b" }]), [
+    { start_ms: 0, end_ms: 0, text: "a", untimed: true },
+    { start_ms: 0, end_ms: 0, text: "b", untimed: true },
+  ]);
+  assert.equal(segmentsToSrt(transcriptSegments([{ text: "a" }, { text: "b" }])), "");
+  // Between two stored times the first timeless segment takes the gap; the second has none left.
+  assert.deepEqual(
+    transcriptSegments([
+      { start_ms: 0, end_ms: 500, text: "x" },
+      { text: "y" },
+      { text: "z" },
+      { start_ms: "900", end_ms: 900, text: "w" },
+    ]),
+    [
+      { start_ms: 0, end_ms: 500, text: "x" },
+      { start_ms: 500, end_ms: 900, text: "y" },
+      { start_ms: 900, end_ms: 900, text: "z", untimed: true },
+      { start_ms: 900, end_ms: 900, text: "w" },
+    ],
+  );
 });

@@ -15,6 +15,8 @@ export interface LooseSegment {
   readonly start_ms: number;
   readonly end_ms: number;
   readonly text?: string | null;
+  /** No time could be given to it: its text is written, it is no cue. */
+  readonly untimed?: true;
 }
 
 /** A kept span of the recording (ms). */
@@ -25,17 +27,43 @@ export interface SubtitleClip {
 
 export const transcriptPath = (recording: string) => join(dirname(recording), "transcript.json");
 
+/** A stored time in milliseconds (a number or its text), else null: absent, null or no number. */
+function storedTime(value: unknown): number | null {
+  if (typeof value !== "number" && typeof value !== "string") return null;
+  if (typeof value === "string" && value.trim() === "") return null;
+  const ms = Number(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/**
+ * The segments with their times. A segment stored without a start begins where the one before it
+ * ended (0 for the first); one without an end lasts until the next stored start. A segment left
+ * with no span this way is `untimed`: its text stays, it is no cue.
+ */
 export function transcriptSegments(value: unknown): LooseSegment[] {
   if (!Array.isArray(value)) throw new TypeError("transcript segments are not a list");
-  return value.map((segment, i) => {
+  const read = value.map((segment, i) => {
     if (!isPlainRecord(segment)) throw new TypeError(`transcript segment ${i} is not an object`);
     const text = segment.text;
     if (text !== undefined && text !== null && typeof text !== "string")
       throw new TypeError(`transcript segment ${i} has no text`);
+    return { start: storedTime(segment.start_ms), end: storedTime(segment.end_ms), text };
+  });
+  // The next stored start after each segment, found in one pass from the end.
+  const nextStart: (number | null)[] = new Array(read.length).fill(null);
+  for (let i = read.length - 2; i >= 0; i -= 1) nextStart[i] = read[i + 1]!.start ?? nextStart[i + 1]!;
+  let previousEnd = 0;
+  return read.map(({ start, end, text }, i) => {
+    const startMs = start ?? previousEnd;
+    const endMs = end ?? nextStart[i] ?? null;
+    const filled = start === null || end === null;
+    const untimed = endMs === null || (filled && endMs <= startMs);
+    if (!untimed) previousEnd = endMs;
     return {
-      start_ms: Number(segment.start_ms),
-      end_ms: Number(segment.end_ms),
+      start_ms: startMs,
+      end_ms: untimed ? startMs : endMs,
       ...(text === undefined ? {} : { text: text as string | null }),
+      ...(untimed ? { untimed: true as const } : {}),
     };
   });
 }
@@ -70,7 +98,7 @@ export function segmentsToSrt(segments: readonly LooseSegment[]): string {
   let cue = 0;
   for (const segment of segments) {
     const text = (segment.text ?? "").trim();
-    if (text === "") continue;
+    if (text === "" || segment.untimed === true) continue;
     cue += 1;
     lines.push(String(cue), `${msToSrtTime(segment.start_ms)} --> ${msToSrtTime(segment.end_ms)}`, text, "");
   }
@@ -95,6 +123,7 @@ export function sliceSegmentsToWindow(
   if (endMs <= startMs) return [];
   const kept: LooseSegment[] = [];
   for (const segment of segments) {
+    if (segment.untimed === true) continue;
     const start = Math.trunc(segment.start_ms);
     const end = Math.trunc(segment.end_ms);
     if (end <= startMs || start >= endMs) continue;

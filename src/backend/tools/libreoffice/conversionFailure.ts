@@ -30,6 +30,21 @@ export const CONVERSION_MESSAGES: Readonly<Record<DocumentConversionReason, stri
     "Sorvu's document converter gave an answer Sorvu does not understand. Restart Sorvu and try again.",
 };
 
+/**
+ * LibreOffice's words when it could not open the document at all (it still exits 0): a damaged
+ * file, one locked by a password, or one whose contents are not the format its name says. Its
+ * size plays no part there, so the user is told what can be done instead.
+ */
+export const SOURCE_NOT_LOADED = /source file could not be loaded/i;
+export const UNREADABLE_SOURCE =
+  "This file could not be read: it is damaged, protected by a password, or not really the kind of file its name says. Open it in the program that made it, save it again, and upload the new copy.";
+
+/** The text the user sees for a failure of `reason` whose log detail is `detail`. */
+export function conversionMessage(reason: DocumentConversionReason, detail: string): string {
+  if (reason === "no_output" && SOURCE_NOT_LOADED.test(detail)) return UNREADABLE_SOURCE;
+  return CONVERSION_MESSAGES[reason];
+}
+
 export function isEngineFailureReason(value: unknown): value is EngineFailureReason {
   return (ENGINE_FAILURE_REASONS as readonly unknown[]).includes(value);
 }
@@ -40,7 +55,7 @@ export class DocumentConversionError extends Error {
   readonly exitCode: number | null;
 
   constructor(reason: DocumentConversionReason, detail: string, exitCode: number | null = null) {
-    super(CONVERSION_MESSAGES[reason]);
+    super(conversionMessage(reason, detail));
     this.name = "DocumentConversionError";
     this.reason = reason;
     this.detail = detail;

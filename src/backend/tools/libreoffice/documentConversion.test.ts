@@ -6,7 +6,13 @@ import { after, before, test } from "node:test";
 import { command, startEngine, TOKEN } from "../../../../Brenvik/src/engineUnderTest.ts";
 import { EngineTransport } from "../../../../shared/engine/engineTransport.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
-import { CONVERSION_MESSAGES, DocumentConversionError, ENGINE_FAILURE_REASONS } from "./conversionFailure.ts";
+import { ZipWriter } from "../../storage/zipWriter.ts";
+import {
+  CONVERSION_MESSAGES,
+  DocumentConversionError,
+  ENGINE_FAILURE_REASONS,
+  UNREADABLE_SOURCE,
+} from "./conversionFailure.ts";
 import { DocumentConverter } from "./documentConversion.ts";
 
 let dir: string;
@@ -65,6 +71,42 @@ test("each engine reason reaches the user as its own text", async () => {
     log.texts().includes("error [libreoffice] Conversion failed: reason=bad_request: scripted bad_request"),
   );
   await control({ op: "clear" });
+});
+
+/** A text document whose content part breaks off inside a paragraph: LibreOffice cannot load it. */
+async function brokenOdt(file: string): Promise<string> {
+  const zip = await ZipWriter.create(file);
+  await zip.addBytes("mimetype", "stored", Buffer.from("application/vnd.oasis.opendocument.text"));
+  await zip.addBytes(
+    "content.xml",
+    "deflated",
+    Buffer.from(
+      '<?xml version="1.0"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"><office:body><office:text><text:p>cut off',
+    ),
+  );
+  await zip.close();
+  return file;
+}
+
+test("a document LibreOffice cannot load is told it could not be read, not that it is too large", async () => {
+  const { documents, log } = converter();
+  const outputDir = await mkdtemp(join(dir, "broken-"));
+  const error = await failure(
+    documents.toPdf({ input: await brokenOdt(join(outputDir, "input.odt")), outputDir }),
+  );
+  assert.deepEqual([error.reason, error.exitCode], ["no_output", 0]);
+  assert.equal(error.message, UNREADABLE_SOURCE);
+  assert.ok(!error.message.includes("large"));
+  // LibreOffice's own words stay in the log.
+  assert.ok(
+    log.texts().some((line) => line.endsWith("wrote no input.pdf: Error: source file could not be loaded")),
+    log.texts().join("\n"),
+  );
+  // Without those words no output keeps its own text.
+  assert.equal(
+    new DocumentConversionError("no_output", "soffice wrote no input.pdf: no error output", 0).message,
+    CONVERSION_MESSAGES.no_output,
+  );
 });
 
 test("replies outside the exchange are bad replies; a lost reply is an unreachable engine", async () => {
