@@ -101,13 +101,14 @@ export async function unsavedRecordings(
     const manifest = offeredManifest(folder, log);
     if (manifest === null) continue;
     const kept = keptParts(manifest);
-    const durationMs = await offeredLengthMs(folder, manifest, tools, log);
+    // Read before the probes: a folder discarded while they run is still listed as it was.
+    const modifiedAt = statSync(folder).mtimeMs;
     found.push({
       folder,
       state: manifest.state === "finished" ? "finished" : "interrupted",
-      durationMs,
+      durationMs: await offeredLengthMs(folder, manifest, tools, log),
       parts: kept.length + manifest.parts.filter((part) => part.status === "recording").length,
-      modifiedAt: statSync(folder).mtimeMs,
+      modifiedAt,
     });
   }
   return found.sort((a, b) => b.modifiedAt - a.modifiedAt);
