@@ -1,6 +1,7 @@
 // A take recorded in parts by the stand-in engine's real ffmpeg and finished by the recordings
 // service: pauses, redos, follows, joins, refusals, and an engine that stops by itself.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -244,4 +245,36 @@ test("an engine that stops by itself is adopted; follows and sound counts race a
   );
   assert.ok(existsSync(String(idle.file)));
   assert.equal((idle.parts as Json[]).length, 2, world.log.texts().join("\n"));
+});
+
+test("start, pause, resume and stop back to back keep a take with a picture in each part", {
+  timeout: 120_000,
+}, async (t) => {
+  const world = await takeWorld(t);
+  const { context } = world;
+  const begun = performance.now();
+  const started = await startRecording(context, "auto", scene("A"));
+  await pauseRecording(context);
+  await resumeRecording(context, false, scene("A"));
+  await stopRecording(context);
+  t.diagnostic(`the four steps took ${Math.round(performance.now() - begun)} ms`);
+  const idle = await finished(world);
+  assert.deepEqual([idle.error, idle.lost], [null, []], world.log.texts().join("\n"));
+  const parts = (idle.parts as Json[]).map((part) => part.duration_ms as number);
+  assert.equal(parts.length, 2, JSON.stringify(idle.parts));
+  assert.ok(
+    parts.every((ms) => ms > 0),
+    JSON.stringify(idle.parts),
+  );
+  assert.equal(idle.file, started.file);
+  assertRecording(String(idle.file), parts);
+  const pictures = execFileSync(
+    "ffprobe",
+    [
+      ...["-v", "error", "-select_streams", "v:0", "-count_packets"],
+      ...["-show_entries", "stream=nb_read_packets", "-of", "csv=p=0", String(idle.file)],
+    ],
+    { encoding: "utf8" },
+  );
+  assert.ok(Number(pictures) >= 2, `${pictures.trim()} pictures in two parts`);
 });

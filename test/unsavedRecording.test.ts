@@ -6,10 +6,14 @@ import { cp, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { test } from "node:test";
+import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
+import { EngineClient } from "../shared/engine/engineClient.ts";
+import { stopOwnerlessRecording } from "../src/app/ownerlessRecording.ts";
 import { FrontDoor } from "../src/backend/frontDoor.ts";
 import {
   pauseRecording,
   type RecordingServices,
+  recordingStatus,
   resumeRecording,
   startRecording,
 } from "../src/backend/recordings/index.ts";
@@ -23,6 +27,19 @@ import { ffprobe, sleep, takeWorld } from "./support/recordingTake.ts";
 
 type Json = Record<string, unknown>;
 const scene = { sceneId: "A", pages: [] };
+
+/** Asks the routes at `base` with a JSON body and reads the JSON answer. */
+const jsonAsk =
+  (base: string | URL) =>
+  async (method: string, path: string, body?: unknown): Promise<{ status: number; body: Json }> => {
+    const answer = await fetch(new URL(path, base), {
+      method,
+      ...(body === undefined
+        ? {}
+        : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
+    });
+    return { status: answer.status, body: (await answer.json()) as Json };
+  };
 
 async function ready(
   services: RecordingServices,
@@ -87,15 +104,7 @@ test("a paused take replays its last part; its folder is offered, opened and dis
     log,
   });
   t.after(() => again.close());
-  const ask = async (method: string, path: string, body?: unknown) => {
-    const answer = await fetch(new URL(path, again.url), {
-      method,
-      ...(body === undefined
-        ? {}
-        : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
-    });
-    return { status: answer.status, body: (await answer.json()) as Json };
-  };
+  const ask = jsonAsk(again.url);
   const listed = ((await ask("GET", "/api/recording/unsaved")).body.recordings as Json[])[0] as Json;
   assert.deepEqual([listed.folder, listed.state, listed.parts], [copy, "interrupted", 2]);
   const sum = Number(listed.duration_ms);
@@ -163,4 +172,100 @@ test("a take paused after two kept parts outlives kill -9 of its backend and is 
   const seconds = pictureSeconds(join(folder, "recording.mp4"));
   assert.ok(Math.abs(seconds - sum / 1000) <= 0.067, `${seconds} s against ${sum} ms`);
   t.diagnostic(`recovered ${folder}: 2 parts, ${sum} ms, recording.mp4 ${seconds} s`);
+});
+
+/** Waits until the take's status says `ms` of it are recorded; the reading it ended on. */
+async function recordedFor(read: () => Promise<Json>, ms: number): Promise<Json> {
+  for (let k = 0; k < 300; k++) {
+    const status = await read();
+    if (Number(status.duration_ms) >= ms) return status;
+    await sleep(50);
+  }
+  throw new Error(`the take never reported ${ms} ms recorded: ${JSON.stringify(await read())}`);
+}
+
+/** The offered entry of `folder`, then what opening it keeps: its parts' sum and its file's picture. */
+async function offeredAndKept(
+  ask: (method: string, path: string, body?: unknown) => Promise<{ status: number; body: Json }>,
+  folder: string,
+): Promise<{ offeredMs: number; keptMs: number; pictureSec: number; parts: number }> {
+  const listed = (await ask("GET", "/api/recording/unsaved")).body.recordings as Json[];
+  const entry = listed.find((candidate) => candidate.folder === folder);
+  assert.ok(entry !== undefined, JSON.stringify(listed));
+  assert.equal(entry.state, "interrupted");
+  const opened = await ask("POST", "/api/recording/unsaved/open", { folder });
+  assert.equal(opened.status, 200, JSON.stringify(opened.body));
+  const parts = opened.body.parts as Json[];
+  return {
+    offeredMs: Number(entry.duration_ms),
+    keptMs: parts.reduce((sum, part) => sum + Number(part.duration_ms), 0),
+    pictureSec: pictureSeconds(join(folder, "recording.mp4")),
+    parts: parts.length,
+  };
+}
+
+/** One frame of the stand-in's 30 fps clock (ms), rounded up. */
+const FRAME_MS = 34;
+
+test("a take cut by kill -9 of the engine keeps all but its last second, and is offered with the length it keeps", {
+  timeout: 120_000,
+}, async (t) => {
+  const world = await takeWorld(t);
+  const started = await startRecording(world.context, "auto", scene);
+  const folder = dirname(String(started.file));
+  const reported = Number((await recordedFor(() => recordingStatus(world.context), 4000)).duration_ms);
+  world.engine.child.kill("SIGKILL");
+  await within(world.engine.exited, 5000, "the killed engine's exit");
+
+  // The next launch: a new recordings service over the same storage root.
+  const log = recordingLog();
+  const door = await FrontDoor.listen({
+    port: 0,
+    routes: partsRoutes(),
+    context: { recordings: offlineRecordings(world.root, log), log },
+    log,
+  });
+  t.after(() => door.close());
+  const ask = jsonAsk(door.url);
+  const { offeredMs, keptMs, pictureSec } = await offeredAndKept(ask, folder);
+  t.diagnostic(`reported ${reported} ms, offered ${offeredMs} ms, kept ${keptMs} ms, file ${pictureSec} s`);
+  assert.ok(keptMs >= reported - 1000, `${keptMs} ms kept of ${reported} ms recorded`);
+  assert.ok(Math.abs(offeredMs - keptMs) <= FRAME_MS, `offered ${offeredMs} ms, kept ${keptMs} ms`);
+  assert.ok(Math.abs(pictureSec * 1000 - keptMs) <= FRAME_MS, `${pictureSec} s against ${keptMs} ms`);
+});
+
+test("a take whose backend was killed mid-part is offered with both its kept part and the part it was writing", {
+  timeout: 120_000,
+}, async (t) => {
+  const studio = await forkedStudio(t, { SORVU_RESOLUTION: "320x180" });
+  const { ask } = studio;
+  const status = async () => (await ask("GET", "/api/recording/status")).body;
+  const started = await ask("POST", "/api/recording/start", { context: scene });
+  assert.equal(started.status, 200, JSON.stringify(started.body));
+  const folder = dirname(String(started.body.file));
+  await recordedFor(status, 2000);
+  assert.equal((await ask("POST", "/api/recording/pause")).status, 200);
+  assert.equal((await ask("POST", "/api/recording/resume", { context: scene })).status, 200);
+  const reported = Number((await recordedFor(status, 4500)).duration_ms);
+
+  const killed = studio.backend().child;
+  killed.kill("SIGKILL");
+  await within(new Promise((resolve) => killed.once("exit", resolve)), 5000, "the killed backend's exit");
+  // What the shell does once the backend is gone: the engine is asked to stop and finishes the part.
+  const port = await studio.engine.port();
+  const shellLog = recordingLog();
+  const engine = new EngineClient({ port, authToken: TOKEN, log: shellLog });
+  assert.equal(await stopOwnerlessRecording(engine, shellLog), "stopped");
+  for (let k = 0; ((await command(port, { action: "RECORDING_STATUS" })) as Json).is_finalizing; k++) {
+    assert.ok(k < 200, "the engine never finished the part");
+    await sleep(100);
+  }
+
+  await studio.relaunch();
+  const { offeredMs, keptMs, pictureSec, parts } = await offeredAndKept(ask, folder);
+  t.diagnostic(`reported ${reported} ms, offered ${offeredMs} ms, kept ${keptMs} ms, file ${pictureSec} s`);
+  assert.equal(parts, 2);
+  assert.ok(keptMs >= reported - 1000, `${keptMs} ms kept of ${reported} ms recorded`);
+  assert.ok(Math.abs(offeredMs - keptMs) <= FRAME_MS, `offered ${offeredMs} ms, kept ${keptMs} ms`);
+  assert.ok(Math.abs(pictureSec * 1000 - keptMs) <= FRAME_MS, `${pictureSec} s against ${keptMs} ms`);
 });

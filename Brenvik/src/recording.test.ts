@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { command, type EngineUnderTest, ffmpegChildren, startEngine, TOKEN } from "./engineUnderTest.ts";
+import { FIRST_FRAME_WAIT_MS } from "./recording.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: replies and ffprobe reports are read loosely here
 type Loose = Record<string, any>;
@@ -132,6 +133,24 @@ describe("stand-in recording parts", () => {
     await ask({ action: "TEST_CONTROL", op: "clear" }, true);
   });
 
+  test("a stop right after the start still writes the part's first frame", async () => {
+    const dir = part(4);
+    assert.equal((await ask({ action: "START_RECORDING", output_dir: dir }, true)).success, true);
+    assert.equal((await ask({ action: "STOP_RECORDING" }, true)).success, true);
+    const after = await idle();
+    assert.equal(after.stop_reason, "requested");
+    assert.ok(after.frames_written >= 1, JSON.stringify(after));
+    const counted = execFileSync(
+      "ffprobe",
+      [
+        ...["-v", "error", "-select_streams", "v:0", "-count_packets"],
+        ...["-show_entries", "stream=nb_read_packets", "-of", "csv=p=0", join(dir, "recording.mp4")],
+      ],
+      { encoding: "utf8" },
+    );
+    assert.ok(Number(counted) >= 1, `${counted.trim()} pictures`);
+  });
+
   test("the graceful stop finishes the part being written", async () => {
     const dir = part(3);
     await ask({ action: "START_RECORDING", output_dir: dir }, true);
@@ -142,4 +161,33 @@ describe("stand-in recording parts", () => {
     assert.ok(existsSync(join(dir, "recording-integrity.json")));
     assert.ok(Number(probe(join(dir, "recording.mp4")).format.duration) > 1);
   });
+});
+
+test("a stop waits for a first frame that never comes no longer than its ceiling", {
+  timeout: 60_000,
+}, async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "brenvik-frameless-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  // A writer that gives no frame and ends at the first byte on its input, as ffmpeg does at "q".
+  const writer = join(root, "writer");
+  writeFileSync(writer, "#!/bin/sh\nhead -c 1 >/dev/null\n");
+  chmodSync(writer, 0o755);
+  const engine = startEngine(t, { storageRoot: root, env: { FFMPEG_PATH: writer } });
+  const port = await engine.port();
+  const dir = join(root, "take", ".parts", "1");
+  mkdirSync(dir, { recursive: true });
+  const ask = (fields: Record<string, unknown>) =>
+    command(port, { ...fields, auth_token: TOKEN }) as Promise<Loose>;
+  assert.equal((await ask({ action: "START_RECORDING", output_dir: dir })).success, true);
+  const stopped = performance.now();
+  assert.equal((await ask({ action: "STOP_RECORDING" })).success, true);
+  let reading: Loose = {};
+  do {
+    await sleep(100);
+    reading = await ask({ action: "RECORDING_STATUS" });
+    assert.ok(performance.now() - stopped < FIRST_FRAME_WAIT_MS + 20_000, "the stop never ended the writer");
+  } while (reading.is_recording || reading.is_finalizing);
+  const waited = performance.now() - stopped;
+  assert.ok(waited >= FIRST_FRAME_WAIT_MS - 100, `the writer was ended after ${Math.round(waited)} ms`);
+  assert.deepEqual([reading.stop_reason, reading.frames_written], ["requested", 0]);
 });

@@ -20,6 +20,12 @@ const IDENTIFIER = /^[A-Za-z0-9_.:-]{1,160}$/;
 const HARDWARE_CHOICES = new Set(["amf", "nvenc", "qsv", "videotoolbox"]);
 const WORK_FOLDER = ".brenvik";
 const REMUX_TIMEOUT_MS = 60_000;
+/** The longest a stop waits for the first frame of a part before it ends ffmpeg anyway (ms). */
+export const FIRST_FRAME_WAIT_MS = 5000;
+/** How much of the picture one fragment of a part being written holds at most (µs). */
+export const FRAGMENT_US = 250_000;
+/** The encoder's frame threads; each holds one frame that a kill would lose. */
+const ENCODER_THREADS = 8;
 
 interface Writing {
   readonly child: ChildProcessWithoutNullStreams;
@@ -29,6 +35,8 @@ interface Writing {
   readonly fallbacks: readonly Record<string, string>[];
   readonly frame: FrameSize;
   asked: boolean;
+  /** Set while a stop waits for the part's first frame. */
+  firstFrameWait: NodeJS.Timeout | null;
   outTimeUs: number;
   frames: number;
   /** Settles once the part is complete (or kept as it is), whatever became of ffmpeg. */
@@ -143,6 +151,7 @@ export class StandInRecorder {
       fallbacks,
       frame,
       asked: false,
+      firstFrameWait: null,
       outTimeUs: 0,
       frames: 0,
       done,
@@ -157,6 +166,10 @@ export class StandInRecorder {
     });
     child.once("error", (error) => {
       this.#options.log.error("recording", `ffmpeg could not run: ${error.message}`);
+    });
+    // A stop that reaches ffmpeg just as it ends by itself finds its input closed.
+    child.stdin.on("error", (error) => {
+      this.#options.log.debug("recording", `ffmpeg's input closed: ${error.message}`);
     });
     if (liveTranscript !== null) this.#options.transcripts.register(file, liveTranscript);
     child.once("close", (code, signal) => {
@@ -239,7 +252,19 @@ export class StandInRecorder {
     if (writing.asked) return;
     writing.asked = true;
     this.#finalizing = { file: writing.file, total: writing.frames, drained: 0 };
-    writing.child.stdin.end("q");
+    if (writing.frames > 0) {
+      writing.child.stdin.end("q");
+      return;
+    }
+    // A "q" before the first frame reached the encoder ends ffmpeg with an empty part, so a stop
+    // right after a start waits for that frame (and no longer than FIRST_FRAME_WAIT_MS).
+    writing.firstFrameWait = setTimeout(() => this.#quit(writing), FIRST_FRAME_WAIT_MS);
+  }
+
+  #quit(writing: Writing): void {
+    if (writing.firstFrameWait !== null) clearTimeout(writing.firstFrameWait);
+    writing.firstFrameWait = null;
+    if (!writing.child.stdin.writableEnded) writing.child.stdin.end("q");
   }
 
   #partArgs(frame: FrameSize, file: string): string[] {
@@ -266,6 +291,7 @@ export class StandInRecorder {
         if (key === "out_time_us" && /^\d+$/.test(value ?? "")) writing.outTimeUs = Number(value);
         if (key === "frame" && /^\d+$/.test(value ?? "")) writing.frames = Number(value);
       }
+      if (writing.firstFrameWait !== null && writing.frames > 0) this.#quit(writing);
     });
   }
 
@@ -296,6 +322,8 @@ export class StandInRecorder {
     stderr: string,
   ): Promise<void> {
     const { log } = this.#options;
+    if (writing.firstFrameWait !== null) clearTimeout(writing.firstFrameWait);
+    writing.firstFrameWait = null;
     this.#lastFrames = writing.frames;
     this.#lastTelemetry = this.#telemetry(writing);
     if (!writing.asked || code !== 0) {
@@ -429,17 +457,24 @@ export function partArgs({
 }): string[] {
   const gop = String(2 * fps);
   return [
-    ...["-hide_banner", "-nostats", "-loglevel", "error", "-progress", "pipe:1"],
+    // Progress every 0.1 s: the first frame is known as soon as it reaches the encoder.
+    ...["-hide_banner", "-nostats", "-loglevel", "error", "-progress", "pipe:1", "-stats_period", "0.1"],
     ...(paced ? ["-re"] : []),
     ...["-f", "lavfi", "-i", `testsrc2=size=${size}:rate=${fps}[out0];${sound}[out1]`],
     ...(seconds === undefined ? [] : ["-t", String(seconds)]),
     ...["-map", "0:v:0", "-map", "0:a:0"],
     ...["-c:v", "libx264", "-crf", "18", "-preset", "medium", "-profile:v", "high", "-pix_fmt", "yuv420p"],
     ...["-bf", "0", "-g", gop, "-keyint_min", gop, "-sc_threshold", "0"],
+    // What the encoder holds is lost when the engine is killed: no lookahead and a few frame
+    // threads keep that under a quarter of a second. The stream's configuration (SPS and PPS)
+    // stays the one every other encode with these rate options writes, so parts still join by copy.
+    ...["-x264-params", `rc-lookahead=0:sync-lookahead=0:threads=${ENCODER_THREADS}`],
     ...["-fps_mode", "passthrough", "-enc_time_base", "1:1000000", "-video_track_timescale", "1000000"],
     ...["-c:a", "aac", "-ar", "48000", "-ac", "2", "-b:a", "192k"],
     ...["-movflags", "+frag_keyframe+empty_moov+default_base_moof+negative_cts_offsets"],
-    ...["-frag_duration", "500000", "-flush_packets", "1", "-y", file],
+    // A fragment reaches the file every quarter of a second, so a kill loses at most that much
+    // of what the encoder gave out.
+    ...["-frag_duration", String(FRAGMENT_US), "-flush_packets", "1", "-y", file],
   ];
 }
 

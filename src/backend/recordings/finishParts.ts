@@ -23,7 +23,12 @@ import {
   writeManifest,
 } from "./partsManifest.ts";
 import type { RecordingFiles } from "./recordingFiles.ts";
-import { probeRecording, type RecordingMedia, SOUND_BEYOND_PICTURE_SEC } from "./recordingProbe.ts";
+import {
+  type ProbeTools,
+  probeRecording,
+  type RecordingMedia,
+  SOUND_BEYOND_PICTURE_SEC,
+} from "./recordingProbe.ts";
 import { buildTimelineArgs, retainedTimeline } from "./retainedTimeline.ts";
 
 const AREA = "recording";
@@ -85,7 +90,16 @@ export async function finishParts(context: FinishingContext): Promise<MadeRecord
   return { file, parts: picked.kept, lost: finished.lost, incomplete: finished.incomplete ?? [] };
 }
 
-export async function pickPart(context: FinishingContext, index: number, picked: Picked): Promise<void> {
+/** What finishing takes for one place of the take, and what it has to say of it; nothing is written. */
+interface PartChoice {
+  readonly kept: { readonly part: ManifestPart; readonly media: RecordingMedia } | null;
+  readonly lost: readonly number[];
+  readonly complaint: string | null;
+}
+
+type ChoosingContext = Pick<FinishingContext, "dir" | "manifest" | "signal"> & { readonly tools: ProbeTools };
+
+async function choosePart(context: ChoosingContext, index: number): Promise<PartChoice> {
   const { dir, manifest, tools, signal } = context;
   const part = manifest.parts[index] as ManifestPart;
   const before = manifest.parts[index - 1];
@@ -94,12 +108,8 @@ export async function pickPart(context: FinishingContext, index: number, picked:
   const replacedFile = replaced === null ? null : partFile(dir, replaced.id);
   const replacedExists = replacedFile !== null && existsSync(replacedFile);
   const incompleteRedo = replacedExists && (manifest.incomplete ?? []).some((entry) => entry.id === part.id);
-  if (media !== null && !incompleteRedo) {
-    picked.media.push(media);
-    picked.kept.push(keptPart(part, media));
-    return;
-  }
-  if (media === null) picked.lost.push(part.id);
+  if (media !== null && !incompleteRedo) return { kept: { part, media }, lost: [], complaint: null };
+  const lost = media === null ? [part.id] : [];
   const fallback = replacedExists ? await probeRecording(replacedFile as string, tools, signal) : null;
   const first =
     media === null
@@ -115,18 +125,42 @@ export async function pickPart(context: FinishingContext, index: number, picked:
               ? "does not open either"
               : "is kept again"
         }`;
-  tools.log.error(AREA, `${first}${insteadOf}`);
-  if (replaced === null || !replacedExists) return;
+  const complaint = `${first}${insteadOf}`;
+  if (replaced === null || !replacedExists) return { kept: null, lost, complaint };
   if (fallback === null) {
-    picked.lost.push(replaced.id);
-    if (media !== null) {
-      picked.media.push(media);
-      picked.kept.push(keptPart(part, media));
-    }
-    return;
+    return { kept: media === null ? null : { part, media }, lost: [...lost, replaced.id], complaint };
   }
-  picked.media.push(fallback);
-  picked.kept.push(keptPart(replaced, fallback));
+  return { kept: { part: replaced, media: fallback }, lost, complaint };
+}
+
+export async function pickPart(context: FinishingContext, index: number, picked: Picked): Promise<void> {
+  const choice = await choosePart(context, index);
+  if (choice.complaint !== null) context.tools.log.error(AREA, choice.complaint);
+  picked.lost.push(...choice.lost);
+  if (choice.kept === null) return;
+  picked.media.push(choice.kept.media);
+  picked.kept.push(keptPart(choice.kept.part, choice.kept.media));
+}
+
+/**
+ * The picture length (ms) that finishing would keep of a take that is not finished: every part
+ * probed and chosen exactly as `finishParts` chooses it, each kept part's length as it would be
+ * kept. Nothing is written and nothing is logged as lost.
+ */
+export async function keptLengthMs(
+  dir: string,
+  manifest: PartsManifest,
+  tools: ProbeTools,
+  signal?: AbortSignal,
+): Promise<number> {
+  const merged = withObservedAudioLoss(dir, manifest);
+  let sum = 0;
+  for (let index = 0; index < merged.parts.length; index++) {
+    if ((merged.parts[index] as ManifestPart).status === "replaced") continue;
+    const { kept } = await choosePart({ dir, manifest: merged, tools, ...(signal ? { signal } : {}) }, index);
+    if (kept !== null) sum += keptPart(kept.part, kept.media).durationMs as number;
+  }
+  return sum;
 }
 
 export async function makeRecording(

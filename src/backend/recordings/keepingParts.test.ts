@@ -13,6 +13,7 @@ import {
   clearSavedParts,
   keepEndedPart,
   keptPart,
+  lastRecordingOf,
   movedManifest,
   nextPartManifest,
 } from "./keepingParts.ts";
@@ -32,33 +33,32 @@ import { RecordingFiles } from "./recordingFiles.ts";
 const root = mkdtempSync(join(tmpdir(), "sorvu-keeping-"));
 after(() => rmSync(root, { recursive: true, force: true }));
 const sample = join(root, "sample.mp4");
-before(() => {
-  const fragmented = join(root, "fragmented.mp4");
+const frameless = join(root, "frameless.mp4");
+/** A silent part of `seconds` written by the recorder's own options, unpaced. */
+const writePart = (file: string, seconds: number) =>
   execFileSync(
     "ffmpeg",
-    partArgs({
-      size: "160x90",
-      fps: 30,
-      sound: "anullsrc=r=48000:cl=stereo",
-      file: fragmented,
-      paced: false,
-      seconds: 1,
-    }),
+    partArgs({ size: "160x90", fps: 30, sound: "anullsrc=r=48000:cl=stereo", file, paced: false, seconds }),
     { stdio: "ignore" },
   );
+before(() => {
+  const fragmented = join(root, "fragmented.mp4");
+  writePart(fragmented, 1);
   execFileSync("ffmpeg", remuxArgs(fragmented, sample), { stdio: "ignore" });
+  // What a writer stopped before its first frame leaves: a header and no picture.
+  writePart(frameless, 0);
 });
 
 const log = recordingLog();
 const tools = systemTools(log);
 const files = new RecordingFiles(() => root, log, "linux");
 let n = 0;
-const take = (parts: Record<number, "good" | "bad">) => {
+const take = (parts: Record<number, "good" | "bad" | "frameless">) => {
   const dir = join(root, `take ${n++}`);
   for (const [id, kind] of Object.entries(parts)) {
     mkdirSync(partDir(dir, Number(id)), { recursive: true });
-    if (kind === "good") execFileSync("cp", [sample, partFile(dir, Number(id))]);
-    else writeFileSync(partFile(dir, Number(id)), "not a video");
+    if (kind === "bad") writeFileSync(partFile(dir, Number(id)), "not a video");
+    else execFileSync("cp", [kind === "good" ? sample : frameless, partFile(dir, Number(id))]);
   }
   return dir;
 };
@@ -101,6 +101,41 @@ test("a redo that does not open gives way to the take it replaced", async () => 
   await clearLeftOut();
   assert.ok(existsSync(join(dir, ".parts", "lost", "3.mp4")));
   assert.ok(log.texts().some((line) => line.endsWith("does not open and is lost; part 2 is kept again")));
+});
+
+test("a part without a frame is left out, not lost, only when the engine wrote none into it", async () => {
+  const cases = [
+    { file: "frameless", wroteNothing: true, parts: [], lost: [], asideAs: null },
+    { file: "frameless", wroteNothing: false, parts: [], lost: [1], asideAs: "1.mp4" },
+    { file: "good", wroteNothing: true, parts: [1], lost: [], asideAs: null },
+  ] as const;
+  for (const { file, wroteNothing, parts, lost, asideAs } of cases) {
+    const dir = take({ 1: file });
+    const before = manifest([part(1, "recording", null)]);
+    writeManifest(dir, before);
+    const { kept, clearLeftOut } = await keepEndedPart(
+      { dir, manifest: () => before, deps: { tools, files, log }, engineWroteNothing: wroteNothing },
+      part(1, "recording", null),
+    );
+    await clearLeftOut();
+    const where = `${file}, the engine ${wroteNothing ? "wrote nothing" : "wrote frames"}`;
+    assert.deepEqual([kept.parts.map((p) => p.id), kept.lost], [[...parts], [...lost]], where);
+    assert.equal(existsSync(partDir(dir, 1)), parts.length > 0, where);
+    assert.equal(existsSync(join(dir, ".parts", "lost", asideAs ?? "1.mp4")), asideAs !== null, where);
+    if (parts.length > 0) continue;
+    // The take ends as one in which nothing was recorded: no folder is left to be offered.
+    writeManifest(dir, kept);
+    const made = await recordingOrNothing({ dir, manifest: kept, tools, files }, log).catch(
+      (error: Error) => error.message,
+    );
+    if (asideAs === null) {
+      assert.equal(made, null, where);
+      assert.equal(lastRecordingOf(null, kept, "requested").error, "Nothing was recorded");
+      assert.ok(!existsSync(dir), where);
+    } else {
+      assert.equal(made, "none of its parts opens; their files are kept", where);
+    }
+  }
 });
 
 test("next ids pass lost ids and folders on disk; moves round and never go back; keeping re-times moves", () => {

@@ -51,6 +51,8 @@ export interface KeepingContext {
   /** The manifest as it stands now: read again after every probe, so nothing held meanwhile is lost. */
   readonly manifest: () => PartsManifest;
   readonly deps: { readonly tools: ProbeTools; readonly files: RecordingFiles; readonly log: ProcessLog };
+  /** The engine reports that it wrote no frame into the part's file. */
+  readonly engineWroteNothing?: boolean;
 }
 
 export interface KeepingOutcome {
@@ -59,6 +61,8 @@ export interface KeepingOutcome {
   readonly replaced: ManifestPart | null;
   readonly failed: boolean;
   readonly fallback: RecordingMedia | null;
+  /** The part holds no picture because the engine wrote none: it is left out, not lost. */
+  readonly empty?: boolean;
 }
 
 /** The part as kept, measured by its probe; its moves re-timed to the probed picture start. */
@@ -89,13 +93,15 @@ export async function keepEndedPart(
   const replaced = probed.parts.length >= 2 ? (probed.parts.at(-2) as ManifestPart) : null;
   const replacedPart = replaced?.status === "replaced" ? replaced : null;
   const failed = media === null || (replacedPart !== null && isIncomplete(probed, part.id));
+  // A file without a picture into which the engine says it wrote no frame lost nothing.
+  const empty = media === null && context.engineWroteNothing === true;
   const fallback =
     failed && replacedPart !== null ? await probeRecording(partFile(dir, replacedPart.id), deps.tools) : null;
   // Built from the manifest after the last await: moves and sound counts held meanwhile stay.
   const manifest = context.manifest();
-  const outcome: KeepingOutcome = { part, media, replaced: replacedPart, failed, fallback };
+  const outcome: KeepingOutcome = { part, media, replaced: replacedPart, failed, fallback, empty };
   const lost = new Set(manifest.lost);
-  if (media === null) lost.add(part.id);
+  if (media === null && !empty) lost.add(part.id);
   if (failed && replacedPart !== null && fallback === null) lost.add(replacedPart.id);
   const lostIds = [...lost].sort((a, b) => a - b);
   if (failed) {
@@ -105,12 +111,14 @@ export async function keepEndedPart(
         : fallback === null
           ? `; part ${replacedPart.id} does not open either`
           : `; part ${replacedPart.id} is kept again`;
-    deps.log.error(
-      AREA,
-      media === null
-        ? `Part ${part.id} of ${dir} does not open and is lost${tail}`
-        : `Part ${part.id} of ${dir} has incomplete or unverified audio${tail}`,
-    );
+    if (empty) deps.log.warn(AREA, `Part ${part.id} of ${dir} holds no frame; it is left out${tail}`);
+    else
+      deps.log.error(
+        AREA,
+        media === null
+          ? `Part ${part.id} of ${dir} does not open and is lost${tail}`
+          : `Part ${part.id} of ${dir} has incomplete or unverified audio${tail}`,
+      );
   }
   const kept: PartsManifest = {
     ...manifest,
@@ -144,7 +152,8 @@ export async function clearLeftOut(
   const { part, media, replaced, fallback } = outcome;
   if (media === null || fallback !== null) {
     try {
-      await setLostPartAside(context, part.id);
+      if (outcome.empty === true) await context.files.remove(partDir(dir, part.id));
+      else await setLostPartAside(context, part.id);
     } catch (failure) {
       log.error(AREA, `Could not set part ${part.id} of ${dir} aside`, failure);
     }

@@ -373,6 +373,7 @@ export class RecordingSession {
         dir,
         manifest: () => this.manifest as PartsManifest,
         deps: { tools: this.options.tools, files: this.options.files, log: this.options.log },
+        engineWroteNothing: reading.framesWritten === 0 && sameFile(reading.file, partFile(dir, part.id)),
       },
       part,
     );

@@ -8,10 +8,12 @@ import { after, before, test } from "node:test";
 import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
 import { offlineRecordings } from "../../../../test/support/offlineRecordings.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
+import { systemTools } from "../../../../test/support/recordingTake.ts";
 import { FrontDoor } from "../../frontDoor.ts";
 import { type ManifestPart, partFile, writeManifest } from "../partsManifest.ts";
 import type { RecordingServices } from "../recordingServices.ts";
 import { partsRoutes } from "./partsRoutes.ts";
+import { unsavedRecordings } from "./unsavedRecordings.ts";
 
 const log = recordingLog();
 let root = "";
@@ -149,6 +151,71 @@ test("a take whose parts do not open is unrecoverable and stays for a discard", 
   });
   assert.ok((await readdir(folder)).includes(".parts"));
   assert.equal((await ask("POST", "/api/recording/unsaved/discard", { folder })).status, 200);
+});
+
+test("an interrupted take is offered with the length that opening it keeps", async () => {
+  const recording = (id: number): ManifestPart => ({ ...kept(id, 1), status: "recording", durationMs: null });
+  const replaced = (id: number, durationMs: number): ManifestPart => ({
+    ...kept(id, durationMs),
+    status: "replaced",
+  });
+  // Each take: its parts in the manifest, the file of each (a 4 s or 2.5 s part, or damaged).
+  const cases: { name: string; parts: ManifestPart[]; files: ("4s" | "2.5s" | "bad")[]; keeps: number }[] = [
+    {
+      name: "the part being written, never kept",
+      parts: [kept(1, 4000), recording(2)],
+      files: ["4s", "2.5s"],
+      keeps: 6500,
+    },
+    { name: "a kept part whose file is damaged", parts: [kept(1, 3000)], files: ["bad"], keeps: 0 },
+    {
+      name: "a redo that does not open",
+      parts: [replaced(1, 4000), recording(2)],
+      files: ["4s", "bad"],
+      keeps: 4000,
+    },
+    {
+      name: "a redo that opens",
+      parts: [replaced(1, 4000), recording(2)],
+      files: ["4s", "2.5s"],
+      keeps: 2500,
+    },
+  ];
+  for (const [k, { name, parts: listed, files, keeps }] of cases.entries()) {
+    const folder = join(services.paths.recordingsDir(), `Rec offered ${k}`);
+    for (const [i, file] of files.entries()) {
+      await mkdir(dirname(partFile(folder, i + 1)), { recursive: true });
+      if (file === "bad") await writeFile(partFile(folder, i + 1), "not a video");
+      else await cp(parts[file === "4s" ? 0 : 1] as string, partFile(folder, i + 1));
+    }
+    writeManifest(folder, { state: "paused", forceEncoder: "auto", parts: listed, lost: [] });
+    const entry = (
+      (await ask("GET", "/api/recording/unsaved")).body.recordings as Record<string, unknown>[]
+    ).find((candidate) => candidate.folder === folder);
+    assert.equal(entry?.duration_ms, keeps, name);
+    const opened = await ask("POST", "/api/recording/unsaved/open", { folder });
+    const made = opened.status === 410 ? [] : (opened.body.parts as { duration_ms: number }[]);
+    assert.equal(opened.status, keeps === 0 ? 410 : 200, name);
+    assert.equal(
+      made.reduce((sum, part) => sum + part.duration_ms, 0),
+      keeps,
+      name,
+    );
+    await ask("POST", "/api/recording/unsaved/discard", { folder });
+  }
+});
+
+test("a take that cannot be measured is still offered, with its kept parts' length", async () => {
+  const folder = await interruptedTake("Rec unmeasured");
+  const quiet = recordingLog();
+  const tools = { ...systemTools(quiet), ffprobe: async () => join(root, "no-such-ffprobe") };
+  const listed = await unsavedRecordings(services.paths.recordingsDir(), null, quiet, tools);
+  assert.equal(listed.find((entry) => entry.folder === folder)?.durationMs, 6500);
+  assert.ok(
+    quiet.texts().some((line) => line.startsWith(`warn [recordingRecovery] ${folder} could not be measured`)),
+    quiet.texts().join("\n"),
+  );
+  await ask("POST", "/api/recording/unsaved/discard", { folder });
 });
 
 test("parts of a file not named recording.mp4 and replay while idle", async () => {

@@ -62,10 +62,11 @@ export function partsRoutes<Context extends RecordingRoutesContext>(): Route<Con
     }),
     route<Context>("GET", "/api/recording/unsaved", async (_input, context) => {
       const recordings = recordingServicesOf(context);
-      const listed = unsavedRecordings(
+      const listed = await unsavedRecordings(
         recordings.paths.recordingsDir(),
         recordings.session.folder,
         context.log,
+        recordings.exportTools(),
       );
       return jsonResponse({
         recordings: listed.map((entry) => ({

@@ -7,7 +7,7 @@ import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../../shared/runtime/values.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import type { ExportTools } from "../exportTools.ts";
-import { finishParts, madeBefore, unmovedPart } from "../finishParts.ts";
+import { finishParts, keptLengthMs, madeBefore, unmovedPart } from "../finishParts.ts";
 import {
   type IncompletePart,
   keptParts,
@@ -20,6 +20,7 @@ import {
 } from "../partsManifest.ts";
 import { RecordingError } from "../recordingErrors.ts";
 import type { RecordingFiles } from "../recordingFiles.ts";
+import type { ProbeTools } from "../recordingProbe.ts";
 
 const AREA = "recordingRecovery";
 
@@ -60,12 +61,37 @@ export function offeredManifest(folder: string, log: ProcessLog): PartsManifest 
   return manifest;
 }
 
+/**
+ * The length recovery keeps of an offered take (ms). A finished take keeps its manifest's kept
+ * parts; any other is measured as opening it will measure it: every part probed and chosen as
+ * finishing chooses, the part that was being written included.
+ */
+async function offeredLengthMs(
+  folder: string,
+  manifest: PartsManifest,
+  tools: ProbeTools,
+  log: ProcessLog,
+): Promise<number> {
+  const listed = keptParts(manifest).reduce((sum, part) => sum + (part.durationMs ?? 0), 0);
+  if (manifest.state === "finished") return listed;
+  try {
+    return await keptLengthMs(folder, manifest, tools);
+  } catch (error) {
+    log.warn(
+      AREA,
+      `${folder} could not be measured; it is offered with its kept parts' length: ${messageOf(error)}`,
+    );
+    return listed;
+  }
+}
+
 /** The unsaved recordings of the recordings folder but the active one, newest first. */
-export function unsavedRecordings(
+export async function unsavedRecordings(
   recordingsDir: string,
   active: string | null,
   log: ProcessLog,
-): UnsavedRecording[] {
+  tools: ProbeTools,
+): Promise<UnsavedRecording[]> {
   const activeReal = active === null ? null : realOr(active);
   const found: UnsavedRecording[] = [];
   for (const entry of readdirSync(recordingsDir, { withFileTypes: true })) {
@@ -75,12 +101,14 @@ export function unsavedRecordings(
     const manifest = offeredManifest(folder, log);
     if (manifest === null) continue;
     const kept = keptParts(manifest);
+    // Read before the probes: a folder discarded while they run is still listed as it was.
+    const modifiedAt = statSync(folder).mtimeMs;
     found.push({
       folder,
       state: manifest.state === "finished" ? "finished" : "interrupted",
-      durationMs: kept.reduce((sum, part) => sum + (part.durationMs ?? 0), 0),
+      durationMs: await offeredLengthMs(folder, manifest, tools, log),
       parts: kept.length + manifest.parts.filter((part) => part.status === "recording").length,
-      modifiedAt: statSync(folder).mtimeMs,
+      modifiedAt,
     });
   }
   return found.sort((a, b) => b.modifiedAt - a.modifiedAt);
