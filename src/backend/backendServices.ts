@@ -147,6 +147,7 @@ import type {
 import { platformDesktop, RecordingServices as RecordingServicesOfThisBuild } from "./recordings/index.ts";
 import { computerParts } from "./root/computer.ts";
 import { pickDevices } from "./root/devicePolicy.ts";
+import { importStockTemplates } from "./stock/index.ts";
 import type { SettingsFileFactory } from "./storage/contract.ts";
 import { SettingsFile } from "./storage/settingsFile.ts";
 import type {
@@ -744,6 +745,7 @@ export async function openLibrary(
     settings: config.settings,
     log,
     galleryCopier: options.galleryCopier ?? copyKeepingTimes,
+    importStock: importStockTemplates,
     ...(ffmpeg === undefined ? {} : { ffmpeg }),
     ...(engine === undefined ? {} : { engine }),
     ...(presentations === undefined ? {} : { presentations, manifestLock: presentations.manifestLock }),
