@@ -44,6 +44,12 @@ import {
 } from "./automation/index.ts";
 import type { BackendOptions } from "./backend.ts";
 import type { PictureTools as BrandPictureTools } from "./branding/brand.ts";
+import {
+  PENDING_EXPORTS_FOLDER,
+  type PendingExports,
+  type PendingExportsConstructor,
+} from "./bundles/contract.ts";
+import { PendingExports as PendingExportsOfThisBuild } from "./bundles/index.ts";
 import type { MainServices } from "./channel/mainServices.ts";
 import type { BackendStartPayload, LaunchSession } from "./channel/protocol.ts";
 import type {
@@ -141,13 +147,8 @@ import type {
 import { platformDesktop, RecordingServices as RecordingServicesOfThisBuild } from "./recordings/index.ts";
 import { computerParts } from "./root/computer.ts";
 import { pickDevices } from "./root/devicePolicy.ts";
-import {
-  PENDING_EXPORTS_FOLDER,
-  type PendingExports,
-  type PendingExportsConstructor,
-  type SettingsFileFactory,
-} from "./storage/contract.ts";
-import { PendingExports as PendingExportsOfThisBuild } from "./storage/pendingExports.ts";
+import { importStockTemplates } from "./stock/index.ts";
+import type { SettingsFileFactory } from "./storage/contract.ts";
 import { SettingsFile } from "./storage/settingsFile.ts";
 import type {
   FfmpegBinaries,
@@ -744,6 +745,7 @@ export async function openLibrary(
     settings: config.settings,
     log,
     galleryCopier: options.galleryCopier ?? copyKeepingTimes,
+    importStock: importStockTemplates,
     ...(ffmpeg === undefined ? {} : { ffmpeg }),
     ...(engine === undefined ? {} : { engine }),
     ...(presentations === undefined ? {} : { presentations, manifestLock: presentations.manifestLock }),

@@ -18,6 +18,7 @@ import type { AssetTrash } from "./assetTrash.ts";
 import type { RetainedPdfPages } from "./documentPages.ts";
 import type { ImageTools } from "./imageTools.ts";
 import type { ResourceUsers } from "./resourceUsers.ts";
+import type { StockTemplatesImport } from "./stockGallery.ts";
 import type { UploadJob, UploadJobRegistry, UploadJobSnapshot } from "./uploadJobs.ts";
 import type { SpooledFile, TransferMeasuring } from "./uploadSpool.ts";
 import type { VideoThumbnails } from "./videoThumbnails.ts";
@@ -55,6 +56,8 @@ export interface LibraryOpenOptions {
   readonly renderThreads?: RenderThreadFiles;
   readonly pngThreads?: PngThreads;
   readonly galleryCopier?: GalleryCopier;
+  /** The stock gallery's import, handed down by the stock room; absent: no stock is imported. */
+  readonly importStock?: StockTemplatesImport;
   readonly log: ProcessLog;
   readonly performance?: PerformanceHandoff;
 }

@@ -1,5 +1,14 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -13,6 +22,7 @@ import {
   v1GalleryDigest,
   v1PathPartOrder,
 } from "./gallerySync.ts";
+import { LibraryAccess } from "./library.ts";
 
 const root = mkdtempSync(join(tmpdir(), "sorvu-gallery-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -119,4 +129,29 @@ test("the library copies the shipped gallery at open and imports it; the next la
     second.join("\n"),
   );
   assert.ok(second.includes("info [gallery] import: +0 upd:0 skip:3 del:0"), second.join("\n"));
+});
+
+test("a library handed no stock import copies the gallery and imports nothing from it", async () => {
+  const storage = join(root, "no-import-storage");
+  const checkout = join(root, "no-import-checkout");
+  const gallery = join(checkout, "desktop", "resources", "VL_Gallery");
+  mkdirSync(join(gallery, "Office"), { recursive: true });
+  writeFileSync(join(gallery, "Office", "desk.jpg"), "jpeg");
+  const log = recordingLog();
+  const access = new LibraryAccess();
+  await access.open({
+    storageRoot: storage,
+    platform: "linux",
+    install: { packaged: false, resourcesDir: checkout, platform: "linux" },
+    settings: {} as never,
+    manifestLock: new ManifestLock(),
+    log,
+  });
+  await access.get().syncStockLumisets();
+  await access.close();
+  const lines = log.texts().filter((line) => line.includes("[gallery]"));
+  assert.ok(existsSync(join(storage, "Resources", "VL_Gallery", "Office", "desk.jpg")), lines.join("\n"));
+  assert.ok(!lines.some((line) => line.includes("import:")), lines.join("\n"));
+  const stored = readdirSync(join(storage, "Resources")).filter((name) => /^[0-9a-f]{64}$/.test(name));
+  assert.deepEqual(stored, []);
 });

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode } from "../../../shared/runtime/values.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
-import { STOCK_GALLERY } from "../storage/stockTemplates.ts";
+import { STOCK_GALLERY } from "./stockGallery.ts";
 
 export const GALLERY_MANIFEST = ".gallery_manifest.sha256";
 export const LEGACY_MARKERS: readonly string[] = [".vl_gallery_ready.txt", ".last_gallery_version"];

@@ -16,13 +16,6 @@ import { linkResourceToScene } from "../presentations/index.ts";
 import { GarbageCollector } from "../storage/garbageCollector.ts";
 import { LibraryCache } from "../storage/libraryCache.ts";
 import { ResourceStore } from "../storage/resourceStore.ts";
-import { keepMediaAsIs } from "../storage/stockLumisets.ts";
-import {
-  importStockTemplates,
-  STOCK_GALLERY,
-  type StockConversion,
-  type StockConvertRequest,
-} from "../storage/stockTemplates.ts";
 import { AssetTrash } from "./assetTrash.ts";
 import type {
   LibraryAccess as LibraryAccessContract,
@@ -37,6 +30,12 @@ import { ImportPerformance, importFailure } from "./importPerformance.ts";
 import { removeLeftover } from "./leftoverFiles.ts";
 import { ResourceUsers } from "./resourceUsers.ts";
 import { StepTimings } from "./stepTimings.ts";
+import {
+  keepMediaAsIs,
+  STOCK_GALLERY,
+  type StockConversion,
+  type StockConvertRequest,
+} from "./stockGallery.ts";
 import type { UploadConverter } from "./uploadConverter.ts";
 import { type UploadJob, UploadJobRegistry, type UploadJobSnapshot } from "./uploadJobs.ts";
 import { UploadQueues } from "./uploadQueues.ts";
@@ -350,8 +349,9 @@ export class Library implements LibraryContract {
       log.warn("gallery", "Directory not ready after bootstrap, skipping import");
       return;
     }
-    if (manifestLock === undefined) return;
-    const result = await importStockTemplates({
+    const importStock = this.options.importStock;
+    if (manifestLock === undefined || importStock === undefined) return;
+    const result = await importStock({
       store: this.store,
       cache: this.cache,
       presentationsDir: join(this.storageRoot, "presentations"),

@@ -13,12 +13,12 @@ import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictBool } from "../http/validation.ts";
-import { STOCK_GALLERY } from "../storage/stockTemplates.ts";
 import type { Library, LibraryAccess, UploadTarget } from "./contract.ts";
 import { documentRoutes } from "./documentRoutes.ts";
 import { assetFileHeaders, libraryAsset, listed } from "./libraryAssets.ts";
 import { readUploadForm, requiredFile } from "./multipartUpload.ts";
 import { clearedAmong } from "./resourceUsers.ts";
+import { STOCK_GALLERY } from "./stockGallery.ts";
 import { UPLOAD_CONCURRENCY } from "./uploadQueues.ts";
 import { refuseEmptyFile } from "./uploadSpool.ts";
 

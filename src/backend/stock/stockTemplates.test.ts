@@ -10,9 +10,9 @@ import { validatePerformanceObservation } from "../../../shared/telemetry/perfor
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { openedLibrary } from "../library/fixtures/openedLibrary.ts";
 import { ManifestLock } from "../presentations/presentationLocks.ts";
-import { LibraryCache } from "./libraryCache.ts";
-import { hashBytes } from "./resourceIds.ts";
-import { ResourceStore } from "./resourceStore.ts";
+import { LibraryCache } from "../storage/libraryCache.ts";
+import { hashBytes } from "../storage/resourceIds.ts";
+import { ResourceStore } from "../storage/resourceStore.ts";
 import { importStockLumisets } from "./stockLumisets.ts";
 import { categoryOf, importStockTemplates, samplesFirst, templateFiles } from "./stockTemplates.ts";
 

@@ -13,9 +13,9 @@ import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { MAIN_SERVICES, MainServices } from "../channel/mainServices.ts";
 import { FrontDoor } from "../frontDoor.ts";
 import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
+import { hashBytes } from "../storage/resourceIds.ts";
 import { bundleExportRoutes } from "./bundleRoutes.ts";
 import { PendingExports } from "./pendingExports.ts";
-import { hashBytes } from "./resourceIds.ts";
 
 const run = promisify(execFile);
 

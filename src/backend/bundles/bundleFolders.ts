@@ -5,9 +5,9 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdir, readdir, rm } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
-import { documentResourceHash, originalFiles, pageClips, retainedPdf } from "./resourceFiles.ts";
-import { isPortableResourceIdentifier, isResourceHash } from "./resourceIds.ts";
-import type { ZipEntry, ZipReader } from "./zipReader.ts";
+import { documentResourceHash, originalFiles, pageClips, retainedPdf } from "../storage/resourceFiles.ts";
+import { isPortableResourceIdentifier, isResourceHash } from "../storage/resourceIds.ts";
+import type { ZipEntry, ZipReader } from "../storage/zipReader.ts";
 
 export const MAX_METADATA_BYTES = 16 * 1024 * 1024;
 /** The resources' "metadata.json" members together, as they declare their sizes. */

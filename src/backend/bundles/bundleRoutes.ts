@@ -15,7 +15,7 @@ import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, ModelFields, strictString, valueError } from "../http/validation.ts";
 import type { LibraryAccess } from "../library/contract.ts";
 import type { Presentations } from "../presentations/contract.ts";
-import { copyFileAtomic } from "./atomicFile.ts";
+import { copyFileAtomic } from "../storage/atomicFile.ts";
 import {
   BUNDLE_EXTENSION,
   type BundleExportEvent,

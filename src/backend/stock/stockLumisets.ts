@@ -5,36 +5,11 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
+import { keepMediaAsIs, STOCK_GALLERY, type StockImportResult } from "../library/stockGallery.ts";
 import type { ManifestLock } from "../presentations/contract.ts";
-import type { LibraryCache } from "./libraryCache.ts";
-import type { ResourceStore } from "./resourceStore.ts";
-import {
-  importStockTemplates,
-  STOCK_GALLERY,
-  type StockConversion,
-  type StockConvertRequest,
-  type StockImportResult,
-} from "./stockTemplates.ts";
-
-const KEPT_AS_THEY_ARE = new Set([
-  ".jpg",
-  ".jpeg",
-  ".png",
-  ".webp",
-  ".gif",
-  ".mp4",
-  ".mov",
-  ".webm",
-  ".mkv",
-  ".m4v",
-]);
-
-/** Pictures and videos are their own content; anything else needs a converter this build lacks. */
-export async function keepMediaAsIs(request: StockConvertRequest): Promise<StockConversion> {
-  if (!KEPT_AS_THEY_ARE.has(request.extension))
-    throw new Error(`stock template ${request.fileName} was not converted`);
-  return { conversionChain: [] };
-}
+import type { LibraryCache } from "../storage/libraryCache.ts";
+import type { ResourceStore } from "../storage/resourceStore.ts";
+import { importStockTemplates } from "./stockTemplates.ts";
 
 export interface StockLumisetsOptions {
   readonly store: ResourceStore;

@@ -12,11 +12,11 @@ import type { LibraryAccess } from "../library/library.ts";
 import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
 import { discardPresentation } from "../presentations/index.ts";
 import type { Presentations } from "../presentations/presentations.ts";
+import { hashBytes } from "../storage/resourceIds.ts";
+import { ZipWriter } from "../storage/zipWriter.ts";
 import { exportPresentation } from "./bundleExport.ts";
 import { type ImportTools, importBundle, validateBundle } from "./bundleImport.ts";
 import { bundleImportRoutes, bundleImportTools } from "./bundleImportRoutes.ts";
-import { hashBytes } from "./resourceIds.ts";
-import { ZipWriter } from "./zipWriter.ts";
 
 interface Member {
   readonly name: string;

@@ -9,7 +9,7 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { fullDump, type Presentation } from "../presentations/presentationModel.ts";
-import { placedAndParked } from "./manifestEdits.ts";
+import { placedAndParked } from "../storage/manifestEdits.ts";
 import {
   documentResourceHash,
   originalFiles,
@@ -17,10 +17,10 @@ import {
   retainedPdf,
   verifyClips,
   verifyPdfSource,
-} from "./resourceFiles.ts";
-import { hashFile, isPortableResourceIdentifier } from "./resourceIds.ts";
-import type { ResourceStore } from "./resourceStore.ts";
-import { type ZipMethod, ZipWriter } from "./zipWriter.ts";
+} from "../storage/resourceFiles.ts";
+import { hashFile, isPortableResourceIdentifier } from "../storage/resourceIds.ts";
+import type { ResourceStore } from "../storage/resourceStore.ts";
+import { type ZipMethod, ZipWriter } from "../storage/zipWriter.ts";
 
 export const BUNDLE_EXTENSION = ".sorvu";
 export const BUNDLE_VERSION = 1;

@@ -4,73 +4,23 @@
 // layers. A template's version is its content; its identity across versions is its name.
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
-import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
-import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
 import { ImportPerformance, importFailure } from "../library/importPerformance.ts";
-import type { ManifestLock } from "../presentations/contract.ts";
-import type { LibraryCache } from "./libraryCache.ts";
-import { replaceHashInManifests } from "./manifestEdits.ts";
-import { hashBytes } from "./resourceIds.ts";
-import type { ResourceStoreRequest } from "./resourceMetadata.ts";
-import type { ResourceStore } from "./resourceStore.ts";
+import { STOCK_GALLERY, type StockImportResult, type StockImportServices } from "../library/stockGallery.ts";
+import { replaceHashInManifests } from "../storage/manifestEdits.ts";
+import { hashBytes } from "../storage/resourceIds.ts";
 
-export const STOCK_GALLERY = "VL_Gallery";
+export type {
+  StockConversion,
+  StockConvertRequest,
+  StockImportOptions,
+  StockImportResult,
+  StockImportServices,
+  StockTemplateEntry,
+} from "../library/stockGallery.ts";
+
 const TAG = "library";
 const SAMPLES = "Onboarding";
-
-export interface StockTemplateEntry {
-  readonly name: string;
-  readonly hash: string;
-  readonly status: "imported" | "updated" | "unchanged";
-  readonly size: number;
-}
-
-export interface StockImportResult {
-  imported: number;
-  updated: number;
-  removed: number;
-  skipped: number;
-  readonly errors: string[];
-  readonly templates: StockTemplateEntry[];
-}
-
-export interface StockConvertRequest {
-  readonly file: string;
-  readonly fileName: string;
-  readonly extension: string;
-  readonly originalHash: string;
-  readonly workDir: string;
-  readonly operationId: string;
-}
-
-export type StockConversion = Pick<
-  ResourceStoreRequest,
-  | "contentPath"
-  | "conversionChain"
-  | "pageFiles"
-  | "retainedPdf"
-  | "originalFile"
-  | "speakerNotes"
-  | "pageClips"
->;
-
-export interface StockImportOptions {
-  readonly convert: (request: StockConvertRequest) => Promise<StockConversion>;
-  readonly manifestLock: ManifestLock;
-  readonly shouldStop?: () => boolean;
-  readonly onProgress?: (name: string, state: "processing") => void;
-  /** Where each new template's "file_import" measurement goes; absent: nothing is measured. */
-  readonly performance?: PerformanceRecorder;
-}
-
-export interface StockImportServices {
-  readonly store: ResourceStore;
-  readonly cache: LibraryCache;
-  readonly presentationsDir: string;
-  readonly log: ProcessLog;
-  readonly options: StockImportOptions;
-}
 
 export function categoryOf(name: string): string {
   const slash = name.indexOf("/");

@@ -13,11 +13,11 @@ import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { pagesPdf, retainedPdfOf } from "../documents/fixtures/pdfFixtures.ts";
 import { FrontDoor } from "../frontDoor.ts";
 import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
+import { documentResourceHash } from "../storage/resourceFiles.ts";
+import { hashBytes } from "../storage/resourceIds.ts";
+import { ZipWriter } from "../storage/zipWriter.ts";
 import { MAX_ALL_METADATA_BYTES } from "./bundleFolders.ts";
 import { bundleImportRoutes, NO_SPACE_TEXT } from "./bundleImportRoutes.ts";
-import { documentResourceHash } from "./resourceFiles.ts";
-import { hashBytes } from "./resourceIds.ts";
-import { ZipWriter } from "./zipWriter.ts";
 
 interface Member {
   readonly name: string;

@@ -9,6 +9,9 @@ import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import type { Manifests } from "../presentations/manifests.ts";
 import { type Presentation, parsePresentation } from "../presentations/presentationModel.ts";
+import { originalFiles, pageClips, retainedPdf, verifyClips } from "../storage/resourceFiles.ts";
+import { hashFile, isResourceHash } from "../storage/resourceIds.ts";
+import { BadZipError, ZipReader } from "../storage/zipReader.ts";
 import { bareAppVersion, collectResourceReferences, stripLocalSourceFields } from "./bundleExport.ts";
 import {
   BundleReason,
@@ -23,9 +26,6 @@ import {
   planFolders,
   resourceFolders,
 } from "./bundleFolders.ts";
-import { originalFiles, pageClips, retainedPdf, verifyClips } from "./resourceFiles.ts";
-import { hashFile, isResourceHash } from "./resourceIds.ts";
-import { BadZipError, ZipReader } from "./zipReader.ts";
 
 export type { ContentChecks } from "./bundleFolders.ts";
 export { MAX_METADATA_BYTES, resourceFolders } from "./bundleFolders.ts";

@@ -1,0 +1,242 @@
+// The resource store's publishing: new content comes into place under its identifier in one
+// rename, complete with its "metadata.json", from a staging folder on the same volume; content
+// stored already refreshes its folder; a verified imported folder is put in place or merged.
+import { rename as renameEntry, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { messageOf } from "../../../shared/runtime/values.ts";
+import { moveFileAtomic, readJsonFile, writeFileAtomic, writeJsonAtomic } from "./atomicFile.ts";
+import {
+  type OriginalFileSource,
+  originalFiles,
+  pageClips,
+  pageClipsObject,
+  type RetainedPdfDescriptor,
+  retainedPdf,
+  sameRetainedPdf,
+  storeClips,
+  storeOriginal,
+  verifyClips,
+  verifyPdfSource,
+} from "./resourceFiles.ts";
+import { hashBytes, isSafeExtension, nonEmptyText, objectOf } from "./resourceIds.ts";
+import {
+  METADATA_FILE,
+  newResourceMetadata,
+  notesObject,
+  pageFileName,
+  type ResourceMetadata,
+  type ResourceStoreRequest,
+  safeExtension,
+  stockCategoryOf,
+  writeContent,
+} from "./resourceMetadata.ts";
+import { entryExists } from "./resourceReads.ts";
+import { ResourceStoreError, type ResourceStoreResult, type StoreParts } from "./resourceStoreParts.ts";
+
+const LOG_TAG = "library";
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Stores new content in one rename from a staging folder, or refreshes the folder that holds it. */
+export async function publishResource(
+  store: StoreParts,
+  request: ResourceStoreRequest,
+  identifier: string,
+): Promise<ResourceStoreResult> {
+  const { metadata, finalFormat } = await newResourceMetadata(
+    request,
+    identifier,
+    safeExtension(request.originalName),
+  );
+  if (request.retainedPdf !== undefined) await checkPdf(request, request.retainedPdf);
+  // Only a folder with its metadata is stored already; asking first keeps a new store quiet.
+  const folder = join(store.resourcesDir, identifier);
+  const existing = (await entryExists(join(folder, METADATA_FILE)))
+    ? await store.metadataOf(identifier)
+    : null;
+  if (existing !== null) return storedAgain(store, request, identifier, existing);
+  return store.withWorkDir(async (staging) => {
+    await writeFile(join(staging, ".original"), "");
+    if (request.isStock === true) await writeFile(join(staging, ".stock"), request.stockCategory ?? "");
+    const kept = await writeContent(staging, request, finalFormat, store.platform);
+    if (request.originalFile !== undefined) metadata.original_files = kept.originalFiles;
+    if (kept.pageClips !== null) metadata.page_clips = kept.pageClips;
+    writeJsonAtomic(join(staging, METADATA_FILE), metadata);
+    if (await entryExists(folder))
+      throw new ResourceStoreError(
+        "incomplete_folder",
+        `Incomplete resource folder already exists: ${identifier}`,
+      );
+    await renameEntry(staging, folder);
+    store.restored(identifier);
+    store.log.info(LOG_TAG, `Stored new resource folder: ${identifier} (${request.originalName})`);
+    store.index.published(identifier, metadata, {
+      isStock: request.isStock === true,
+      stockCategory: request.isStock === true ? stockCategoryOf(request.stockCategory) : null,
+      starred: false,
+    });
+    return { resourceHash: identifier, finalFormat, wasNew: true };
+  });
+}
+
+async function checkPdf(request: ResourceStoreRequest, descriptor: RetainedPdfDescriptor): Promise<void> {
+  retainedPdf({ retained_pdf: descriptor, page_count: descriptor.pageCount, is_multipage: true });
+  const path = nonEmptyText(request.contentPath);
+  if (path !== null) {
+    await verifyPdfSource(path, descriptor);
+    return;
+  }
+  const content = request.content;
+  if (
+    content === null ||
+    content.length !== descriptor.sourceBytes ||
+    hashBytes(content) !== descriptor.sourceHash
+  )
+    throw new ResourceStoreError("pdf_mismatch", "Canonical PDF does not match its descriptor");
+}
+
+async function storedAgain(
+  store: StoreParts,
+  request: ResourceStoreRequest,
+  identifier: string,
+  existing: ResourceMetadata,
+): Promise<ResourceStoreResult> {
+  store.log.info(LOG_TAG, `Resource ${identifier} already exists`);
+  const folder = join(store.resourcesDir, identifier);
+  const stored = existing.final_format;
+  const finalFormat = typeof stored === "string" ? stored : safeExtension(request.originalName);
+  if (request.isStock === true) {
+    try {
+      writeFileAtomic(join(folder, ".stock"), request.stockCategory ?? "");
+    } catch (failure) {
+      store.log.warn(LOG_TAG, `Failed to promote ${identifier} to stock: ${messageOf(failure)}`);
+    }
+  }
+  const refreshed: ResourceMetadata = { ...existing, ...(request.extraMetadata ?? {}) };
+  if (request.speakerNotes !== undefined) refreshed.speaker_notes = notesObject(request.speakerNotes);
+  if (request.pageClips !== undefined)
+    refreshed.page_clips = pageClipsObject(await storeClips(folder, request.pageClips, store.platform));
+  if (request.originalFile !== undefined) {
+    const kept = await storeOriginal(folder, request.originalFile, store.platform);
+    const others = originalFiles(existing).filter((entry) => entry.hash !== kept.hash);
+    refreshed.original_files = [...others, kept];
+  }
+  const descriptor = retainedPdf(existing);
+  if (descriptor !== null) {
+    await restoreSource(store, folder, request, descriptor);
+  } else if (existing.is_multipage === true) {
+    for (const [page, path] of request.pageFiles ?? []) {
+      await moveFileAtomic(path, join(folder, pageFileName(page)), store.platform);
+    }
+  } else if (isSafeExtension(finalFormat) && !(await entryExists(join(folder, `content.${finalFormat}`)))) {
+    await writeContent(
+      folder,
+      { ...request, originalFile: undefined, pageClips: undefined },
+      finalFormat,
+      store.platform,
+    );
+  }
+  if (!sameJson(refreshed, existing)) writeJsonAtomic(join(folder, METADATA_FILE), refreshed);
+  store.restored(identifier);
+  store.index.markDirty();
+  return { resourceHash: identifier, finalFormat, wasNew: false };
+}
+
+async function restoreSource(
+  store: StoreParts,
+  folder: string,
+  request: Pick<ResourceStoreRequest, "retainedPdf" | "contentPath" | "content">,
+  descriptor: RetainedPdfDescriptor,
+): Promise<void> {
+  const target = join(folder, "content.pdf");
+  try {
+    await verifyPdfSource(target, descriptor);
+    return;
+  } catch (failure) {
+    store.log.warn(LOG_TAG, `Restoring missing or corrupt canonical PDF: ${messageOf(failure)}`);
+  }
+  if (request.retainedPdf?.sourceHash !== descriptor.sourceHash)
+    throw new ResourceStoreError(
+      "different_document",
+      "Cannot restore the canonical document from different content",
+    );
+  const path = nonEmptyText(request.contentPath);
+  if (path !== null) {
+    await verifyPdfSource(path, descriptor);
+    await moveFileAtomic(path, target, store.platform);
+  } else if (request.content !== null && request.content !== undefined) {
+    writeFileAtomic(target, request.content);
+  }
+}
+
+/** Puts a verified staging folder in place, or merges its document's files into the local one. */
+export async function publishStaged(store: StoreParts, identifier: string, staging: string): Promise<void> {
+  const folder = join(store.resourcesDir, identifier);
+  const existing = (await entryExists(join(folder, METADATA_FILE)))
+    ? await store.metadataOf(identifier)
+    : null;
+  if (existing === null) {
+    await renameEntry(staging, folder);
+  } else {
+    const read = readJsonFile(join(staging, METADATA_FILE));
+    const incoming = objectOf(read.status === "read" ? read.value : null, "metadata");
+    const theirs = retainedPdf(incoming);
+    if (theirs !== null) await mergeDocument(store, folder, staging, existing, incoming, theirs);
+  }
+  store.restored(identifier);
+  store.index.markDirty();
+}
+
+async function mergeDocument(
+  store: StoreParts,
+  folder: string,
+  staging: string,
+  existing: ResourceMetadata,
+  incoming: ResourceMetadata,
+  theirs: RetainedPdfDescriptor,
+): Promise<void> {
+  const ours = retainedPdf(existing);
+  if (ours === null || !sameRetainedPdf(ours, theirs))
+    throw new ResourceStoreError(
+      "incompatible_document",
+      "A local resource has incompatible document metadata",
+    );
+  await restoreSource(
+    store,
+    folder,
+    { retainedPdf: theirs, contentPath: join(staging, "content.pdf"), content: null },
+    ours,
+  );
+  const merged = originalFiles(existing);
+  for (const original of originalFiles(incoming)) {
+    const extension = original.file.slice(original.file.lastIndexOf(".") + 1);
+    const source: OriginalFileSource = {
+      path: join(staging, original.file),
+      hash: original.hash,
+      extension,
+      bytes: original.bytes,
+    };
+    const kept = await storeOriginal(folder, source, store.platform);
+    if (!merged.some((entry) => entry.hash === kept.hash)) merged.push(kept);
+  }
+  const clips = pageClips(incoming);
+  if (Object.hasOwn(incoming, "page_clips")) {
+    await verifyClips(staging, clips);
+    const moved = new Set<string>();
+    for (const list of clips.values()) {
+      for (const clip of list) {
+        if (moved.has(clip.file)) continue;
+        moved.add(clip.file);
+        await moveFileAtomic(join(staging, clip.file), join(folder, clip.file), store.platform);
+      }
+    }
+  }
+  const written: ResourceMetadata = { ...existing };
+  if (merged.length > 0) written.original_files = merged;
+  if (incoming.original_extension === ".pptx" && Object.hasOwn(incoming, "speaker_notes"))
+    written.speaker_notes = incoming.speaker_notes;
+  if (Object.hasOwn(incoming, "page_clips")) written.page_clips = pageClipsObject(clips);
+  writeJsonAtomic(join(folder, METADATA_FILE), written);
+}
