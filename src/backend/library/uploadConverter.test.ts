@@ -22,8 +22,9 @@ import {
 } from "../documents/fixtures/pdfFixtures.ts";
 import { inspectPdf } from "../documents/index.ts";
 import { hashFile } from "../storage/resourceIds.ts";
+import { prepareDeckClips } from "./deckClips.ts";
 import { PDF_DAMAGED, PDF_PROTECTED } from "./pdfRewrite.ts";
-import { type ConvertedUpload, prepareDeckClips, type UploadConversion } from "./uploadConverter.ts";
+import type { ConvertedUpload, UploadConversion } from "./uploadConverter.ts";
 
 const exec = promisify(execFile);
 let dir: string;

@@ -2,14 +2,13 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { CopyPicture, VideoCopyIndex } from "./copyIndex.ts";
 import {
-  commandLineLength,
-  fitsWindowsCommandLine,
   pictureAtOrAfter,
   planSmartSave,
   type SmartSaveRange,
   splitRange,
   worthCopying,
-} from "./smartSave.ts";
+} from "./smartSavePlan.ts";
+import { commandLineLength, fitsWindowsCommandLine } from "./smartSaveRun.ts";
 
 /** A 30 fps index on the microsecond clock with a keyframe every `keySec`. */
 function indexOf(seconds: number, keySec = 2, fps = 30): VideoCopyIndex {

@@ -1,0 +1,187 @@
+// The boundary pieces: each encoded on its own, proven to hold its source's configuration and
+// picture times, then listed with the copied pieces in the ffconcat listing the mux reads.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { quoteListingPath } from "../../tools/ffmpeg/concatListing.ts";
+import { videoQuality } from "../../tools/ffmpeg/exportPresets.ts";
+import { BOUNDARY_ENCODE_TIMEOUT_MS, runEncode } from "../../tools/ffmpeg/exportRunner.ts";
+import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
+import { pictureTimingArgs, timeText } from "../retainedTimeline.ts";
+import { inspectCopyVideo, type VideoCopyIndex } from "./copyIndex.ts";
+import type { Outcome, SmartSaveRequest, SmartSaveTools } from "./smartSaveContract.ts";
+import { picturesIn, type SmartSavePiece, type SmartSavePlan, sameList } from "./smartSavePlan.ts";
+
+/** Whether a boundary file has its source's configuration and exactly its source's picture times. */
+export async function boundaryCompatibility(
+  boundary: string,
+  piece: SmartSavePiece,
+  source: VideoCopyIndex,
+  tools: SmartSaveTools,
+  signal?: AbortSignal,
+): Promise<string | null> {
+  const answer = await inspectCopyVideo(boundary, tools, signal === undefined ? {} : { signal });
+  if ("reason" in answer) return answer.reason;
+  const { index } = answer;
+  if (index.signature !== source.signature || index.streamId !== source.streamId)
+    return "boundary has a different decoder configuration";
+  const expected = picturesIn(source.pictures, piece.startUs, piece.endUs).map(
+    (p) => p.ptsUs - piece.startUs,
+  );
+  const times = index.pictures.map((picture) => picture.ptsUs);
+  return sameList(times, expected) ? null : "boundary encoder changed retained picture timestamps";
+}
+
+/** The arguments of one boundary encode: pictures only, from 0, no B frames, on a µs clock. */
+export function boundaryArgs(piece: SmartSavePiece, encoder: H264Encoder, boundary: string): string[] {
+  return [
+    "-y",
+    "-progress",
+    "pipe:1",
+    "-nostats",
+    "-copyts",
+    "-seek_timestamp",
+    "1",
+    "-noaccurate_seek",
+    "-ss",
+    timeText(piece.startUs),
+    "-i",
+    piece.path,
+    "-map",
+    "0:v:0",
+    "-an",
+    "-vf",
+    `settb=1/1000000,trim=start=${timeText(piece.startUs)}:end=${timeText(piece.endUs)},setpts=PTS-${piece.startUs}`,
+    "-c:v",
+    encoder,
+    ...videoQuality(encoder, "master"),
+    "-bf",
+    "0",
+    "-g",
+    "60",
+    "-fps_mode",
+    "passthrough",
+    "-enc_time_base",
+    "1:1000000",
+    ...pictureTimingArgs(piece.endUs - piece.startUs),
+    boundary,
+  ];
+}
+
+export async function encodeBoundary(
+  piece: SmartSavePiece,
+  boundary: string,
+  request: SmartSaveRequest,
+  tools: SmartSaveTools,
+  ffmpeg: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  const result = await runEncode({
+    ffmpeg,
+    outputPath: boundary,
+    log: tools.log,
+    settings: {
+      encoder: request.encoder,
+      args: (encoder) => boundaryArgs(piece, encoder, boundary),
+      processes: tools.processes,
+      env: tools.env,
+      timeoutMs: BOUNDARY_ENCODE_TIMEOUT_MS,
+      ...(signal === undefined ? {} : { signal }),
+    },
+  });
+  signal?.throwIfAborted();
+  if (!result.success) throw new Error(`Smart save boundary encode failed: ${result.error}`);
+}
+
+/** A path for a "file" line; a line break or NUL would end the line or the path. */
+function listedPath(path: string, platform: NodeJS.Platform): string {
+  if (/[\r\n\0]/.test(path)) throw new Error("Recording path cannot be represented in an ffconcat listing");
+  return quoteListingPath(path, platform);
+}
+
+/** How many boundary pieces are encoded and checked at once. */
+export const BOUNDARIES_AT_ONCE = 2;
+
+/**
+ * Encodes and checks the boundary pieces, `BOUNDARIES_AT_ONCE` at a time, into
+ * "<scratch>/edge-<piece>.mp4": a boundary reason (the others are stopped), or null when all hold.
+ * The first failure is thrown once the others have stopped.
+ */
+export async function checkedBoundaries(context: {
+  readonly plan: SmartSavePlan;
+  readonly indices: ReadonlyMap<string, VideoCopyIndex>;
+  readonly boundaryFile: (piece: number) => string;
+  readonly ffmpeg: string;
+  readonly request: SmartSaveRequest;
+  readonly tools: SmartSaveTools;
+  readonly signal?: AbortSignal;
+}): Promise<string | null> {
+  const { plan, indices, boundaryFile, ffmpeg, request, tools, signal } = context;
+  const edges = plan.pieces.flatMap((piece, i) => (piece.copy ? [] : [{ piece, i }]));
+  const stop = new AbortController();
+  const edgeSignal = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
+  const reasons = new Map<number, string>();
+  let failure: { readonly error: unknown } | null = null;
+  let next = 0;
+  const worker = async () => {
+    for (let edge = edges[next++]; edge !== undefined && !stop.signal.aborted; edge = edges[next++]) {
+      const { piece, i } = edge;
+      try {
+        await encodeBoundary(piece, boundaryFile(i), request, tools, ffmpeg, edgeSignal);
+        const source = indices.get(piece.path) as VideoCopyIndex;
+        const reason = await boundaryCompatibility(boundaryFile(i), piece, source, tools, edgeSignal);
+        if (reason === null) continue;
+        reasons.set(i, reason);
+      } catch (error) {
+        // A run stopped because another boundary declined or failed is not a failure of its own.
+        if (!stop.signal.aborted) failure ??= { error };
+      }
+      stop.abort();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(BOUNDARIES_AT_ONCE, edges.length) }, worker));
+  signal?.throwIfAborted();
+  if (failure !== null) throw (failure as { readonly error: unknown }).error;
+  const first = Math.min(...reasons.keys());
+  return reasons.get(first) ?? null;
+}
+
+/**
+ * Encodes and checks every boundary piece and writes "<scratch>/video.ffconcat"; answers the
+ * listing's path, or the first boundary reason.
+ */
+export async function writeListing(context: {
+  readonly plan: SmartSavePlan;
+  readonly indices: ReadonlyMap<string, VideoCopyIndex>;
+  readonly scratch: string;
+  readonly ffmpeg: string;
+  readonly request: SmartSaveRequest;
+  readonly tools: SmartSaveTools;
+  readonly signal?: AbortSignal;
+}): Promise<Outcome<string>> {
+  const { plan, indices, scratch, request, tools } = context;
+  const first = indices.values().next().value as VideoCopyIndex;
+  const lines = ["ffconcat version 1.0", "stream", `exact_stream_id ${first.streamId}`];
+  const platform = tools.processes.platform;
+  const boundaryFile = (i: number) => join(scratch, `edge-${i}.mp4`);
+  // Every path is checked for the listing before anything is encoded.
+  const listed = plan.pieces.map((piece, i) =>
+    listedPath(piece.copy ? piece.path : boundaryFile(i), platform),
+  );
+  const reason = await checkedBoundaries({ ...context, boundaryFile });
+  if (reason !== null) return { reason };
+  for (const [i, piece] of plan.pieces.entries()) {
+    const next = plan.pieces[i + 1];
+    const durationUs =
+      (next === undefined ? request.timeline.durationUs : next.outputStartUs) - piece.outputStartUs;
+    const [inUs, outUs] = piece.copy ? [piece.startUs, piece.endUs] : [0, piece.endUs - piece.startUs];
+    lines.push(
+      `file ${listed[i] as string}`,
+      `inpoint ${timeText(inUs)}`,
+      `outpoint ${timeText(outUs)}`,
+      `duration ${timeText(durationUs)}`,
+    );
+  }
+  const listing = join(scratch, "video.ffconcat");
+  await writeFile(listing, `${lines.join("\n")}\n`);
+  return { value: listing };
+}
