@@ -37,6 +37,15 @@ describe("stand-in recording parts", () => {
     }
     throw new Error("the engine never turned idle");
   };
+  // A loaded machine starts ffmpeg late, so a part's length is waited for, not slept for.
+  const recordedFor = async (ms: number) => {
+    for (let k = 0; k < 300; k++) {
+      const reading = await status();
+      if (reading.is_recording && reading.duration_ms >= ms) return reading;
+      await sleep(100);
+    }
+    throw new Error(`the engine never reported ${ms} ms recorded`);
+  };
   const part = (n: number) => {
     const dir = join(root, "take", ".parts", String(n));
     mkdirSync(dir, { recursive: true });
@@ -94,10 +103,8 @@ describe("stand-in recording parts", () => {
       (await ask({ action: "START_RECORDING", output_dir: dir }, true)).error,
       "already recording",
     );
-    await sleep(2500);
-    const reading = await status();
+    const reading = await recordedFor(2600);
     assert.equal(reading.is_recording, true);
-    assert.ok(reading.duration_ms > 1000, String(reading.duration_ms));
     const stopped = await ask({ action: "STOP_RECORDING" }, true);
     assert.equal(stopped.finalizing, true);
     const after = await idle();
@@ -154,7 +161,7 @@ describe("stand-in recording parts", () => {
   test("the graceful stop finishes the part being written", async () => {
     const dir = part(3);
     await ask({ action: "START_RECORDING", output_dir: dir }, true);
-    await sleep(1500);
+    await recordedFor(1600);
     engine.child.stdin?.end();
     const exit = await engine.exited;
     assert.equal(exit.code, 0);

@@ -286,7 +286,16 @@ describe("streams, devices and scene edits", () => {
       command(port, { action: "TEST_CONTROL", op: "emit", ...fields, auth_token: TOKEN });
     try {
       await events.until((line) => line.event === "subscribed");
-      const before = (await command(port, { action: "GET_DEVICE_SNAPSHOT" })) as Json;
+      // An earlier test may have left the camera on its way down; compare only a settled state.
+      let before = (await command(port, { action: "GET_DEVICE_SNAPSHOT" })) as Json;
+      for (
+        let k = 0;
+        k < 100 && ["starting", "stopping"].includes((before.camera_state as Json).state as string);
+        k++
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        before = (await command(port, { action: "GET_DEVICE_SNAPSHOT" })) as Json;
+      }
       const fields = { state: "no_camera", reason: "frozen", camera_id: "x", from_id: null, to_id: null };
       assert.deepEqual(await control({ event: "camera.state", ...fields }), { success: true });
       const line = await events.until((each) => each.event === "camera.state" && each.camera_id === "x");
