@@ -235,6 +235,14 @@ export class RenderThreadClient {
       }
       this.adopt(started.worker);
       this.options.replaced?.(reason);
+      // The new thread warms up first, so the cold start is not counted against the next draw.
+      const settled = () => {};
+      this.queue.unshift({
+        id: this.nextId++,
+        request: { type: "warmUp" },
+        resolve: settled,
+        reject: settled,
+      });
       this.dispatch();
     } catch (error) {
       const cause = error instanceof Error ? error : new Error(String(error));

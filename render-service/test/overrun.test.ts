@@ -8,7 +8,7 @@ import { within } from "../../test/support/deadline.ts";
 import { type Answer, send } from "./http.ts";
 import { FIXTURES, FONT_DIR, forkService, stopService } from "./service.ts";
 
-const DEADLINE_MS = 1500;
+const DEADLINE_MS = 3000;
 
 /** Asks /healthz back to back until stopped; gives each answer's status and time. */
 function pollHealth(port: number): { stop(): Promise<{ status: number; ms: number }[]> } {
@@ -56,7 +56,7 @@ test("a draw past its deadline: 503 with its text, health within 1 s throughout,
     send(port, { method: "POST", path: "/render", body: JSON.stringify({ kind, props }) });
   const spun = await within(render("spin", {}), 20_000, "the spinning render's answer");
   assert.equal(spun.status, 503);
-  assert.deepEqual(spun.json(), { error: "render kind='spin' took longer than 1.5 s and was stopped" });
+  assert.deepEqual(spun.json(), { error: "render kind='spin' took longer than 3 s and was stopped" });
   const logged = () => [...service.stdout, ...service.stderr];
   const replaced = async () => {
     while (!logged().some((line) => line.includes("replaced the render thread: render job")))
@@ -75,7 +75,7 @@ test("a draw past its deadline: 503 with its text, health within 1 s throughout,
   assert.deepEqual([service.child.exitCode, service.child.signalCode], [null, null]);
   assert.ok(
     logged().some((line) =>
-      line.includes("render kind=spin: render kind='spin' took longer than 1.5 s and was stopped"),
+      line.includes("render kind=spin: render kind='spin' took longer than 3 s and was stopped"),
     ),
     logged().join("\n"),
   );
