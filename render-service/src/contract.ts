@@ -29,6 +29,12 @@ export type RenderParentMessage =
 export const RENDER_STALL_MS = 30000;
 
 /**
+ * How long one render may run before it is answered 503 and its thread replaced (ms). Below the
+ * stall time, so a single slow picture never makes the health answer "stalled".
+ */
+export const RENDER_DRAW_DEADLINE_MS = 20000;
+
+/**
  * The answer of GET "/healthz": 200 with "ok" while healthy, 503 with "stalled" when the render
  * thread has held work for more than 30000 ms. The shell reads only the status.
  */

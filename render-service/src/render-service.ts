@@ -63,6 +63,9 @@ async function main(): Promise<void> {
   const client = await RenderThreadClient.start(args.renderThread, fonts, {
     logForMain: forMain,
     lost: (error) => stopper.beginStop("render_thread_lost", "the render thread is gone", error),
+    drawDeadlineMs: args.drawDeadlineMs,
+    reloadFonts: () => loadFonts(args.fontDir),
+    replaced: (reason) => log.warn("server", `replaced the render thread: ${reason}`),
   }).catch((error) => stop("render_thread_failed", starting, error));
   // 7.
   const server = createRenderServer(client, version, log);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { RenderThreadClient } from "./renderThreadClient.ts";
+import { DrawOverrunError, RenderThreadClient } from "./renderThreadClient.ts";
 
 const FIXTURES = fileURLToPath(new URL("../test/fixtures/", import.meta.url));
 const fixture = (name: string) => join(FIXTURES, name);
@@ -56,4 +56,57 @@ test("a thread that exits with two jobs in flight fails both, then reports the l
     lost.map((e) => e.message),
     ["the render thread exited with code 3"],
   );
+});
+
+test("a render past its deadline fails 503, its thread is replaced, and the jobs behind it are drawn there", async (t) => {
+  const replaced: string[] = [];
+  const lost: Error[] = [];
+  let reloads = 0;
+  const client = await RenderThreadClient.start(fixture("spinsOnRender.mjs"), [], {
+    lost: (e) => lost.push(e),
+    drawDeadlineMs: 300,
+    reloadFonts: async () => {
+      reloads += 1;
+      return [];
+    },
+    replaced: (reason) => replaced.push(reason),
+  });
+  t.after(() => client.close());
+  const spinning = client.render("spin", {});
+  const behind = client.render("after", {});
+  await assert.rejects(spinning, (error: unknown) => {
+    assert.ok(error instanceof DrawOverrunError);
+    assert.deepEqual([error.status, error.reason], [503, "draw_overrun"]);
+    assert.equal(error.message, "render kind='spin' took longer than 0.3 s and was stopped");
+    return true;
+  });
+  assert.deepEqual((await behind).meta, { kind: "after" });
+  assert.deepEqual(replaced, ["render job 1 (kind 'spin') ran past 300 ms"]);
+  assert.equal(reloads, 1);
+  // The replacement spins and is replaced in its turn; a warm-up slower than the deadline is not.
+  await assert.rejects(client.render("spin", {}), DrawOverrunError);
+  assert.equal((await client.warmUp()).outcome, "success");
+  assert.equal(replaced.length, 2);
+  assert.deepEqual(lost, []);
+  assert.equal(client.stalledMs(), 0);
+});
+
+test("a replacement that cannot start loses the thread once and fails the jobs that waited", async () => {
+  const lost: Error[] = [];
+  const client = await RenderThreadClient.start(fixture("spinsOnRender.mjs"), [], {
+    lost: (e) => lost.push(e),
+    drawDeadlineMs: 200,
+    reloadFonts: () => Promise.reject(new Error("the fonts folder is gone")),
+  });
+  const spinning = client.render("spin", {});
+  const behind = client.render("after", {});
+  await assert.rejects(spinning, DrawOverrunError);
+  await assert.rejects(behind, {
+    message: "the render thread could not be replaced: the fonts folder is gone",
+  });
+  assert.deepEqual(
+    lost.map((e) => e.message),
+    ["the render thread could not be replaced: the fonts folder is gone"],
+  );
+  await assert.rejects(client.render("after", {}), { message: "the render thread was closed" });
 });

@@ -1,25 +1,43 @@
-// The service's side of the render thread: starts it with the fonts (moved, not copied), posts
-// numbered jobs, matches the answers to them, and tells how long the thread has held work
-// without finishing any.
+// The service's side of the render thread: starts it with the fonts (moved, not copied), hands it
+// numbered jobs one at a time, matches the answers to them, and tells how long the thread has
+// held work without finishing any. A draw that runs past its deadline is failed, its thread
+// terminated and a fresh one started in its place, so one picture can never hold the service.
 import { Worker } from "node:worker_threads";
+import { RENDER_DRAW_DEADLINE_MS } from "./contract.ts";
 import type { FontSpec } from "./fonts/faces.ts";
 import { RenderError } from "./renderError.ts";
 import type { ReadyMessage, RenderJobAnswer, RenderResult, WarmUpResult } from "./threadMessages.ts";
 
 type Request = { type: "render"; kind: string; props: unknown } | { type: "warmUp" };
 
-interface Pending {
+interface Job {
+  readonly id: number;
+  readonly request: Request;
   resolve(answer: RenderJobAnswer): void;
   reject(error: unknown): void;
 }
 
 export interface ThreadClientOptions {
-  /** Called once when the thread is lost after its start. */
+  /** Called once when the thread is lost after its start, or when its replacement cannot start. */
   readonly lost: (error: Error) => void;
   /** Monotonic milliseconds. */
   readonly now?: () => number;
   /** The thread logs one line per call when the service logs for the shell. */
   readonly logForMain?: boolean;
+  /** How long one render may run before its thread is replaced (ms); warm-ups have no deadline. */
+  readonly drawDeadlineMs?: number;
+  /** The fonts for a replacement thread, read afresh: the first ones moved to the first thread. */
+  readonly reloadFonts?: () => Promise<FontSpec[]>;
+  /** Told once a replacement thread is ready, with why the one before it was ended. */
+  readonly replaced?: (reason: string) => void;
+}
+
+/** A render that ran past its deadline: answered 503, as any render the service cannot give now. */
+export class DrawOverrunError extends RenderError {
+  readonly reason = "draw_overrun";
+  constructor(kind: string, deadlineMs: number) {
+    super(`render kind='${kind}' took longer than ${deadlineMs / 1000} s and was stopped`, 503);
+  }
 }
 
 function typeOf(message: unknown): string {
@@ -27,73 +45,90 @@ function typeOf(message: unknown): string {
   return String(type);
 }
 
+/** Starts a thread and settles once it announced itself ready, with its template versions. */
+function startThread(
+  entry: string,
+  fonts: FontSpec[],
+  logForMain: boolean,
+): Promise<{ worker: Worker; templateVersions: Readonly<Record<string, number>> }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(entry, {
+      workerData: { fonts, logForMain },
+      transferList: fonts.map((font) => font.data),
+    });
+    const onError = (error: unknown) => {
+      drop();
+      reject(error);
+    };
+    const onExit = (code: number) => {
+      drop();
+      reject(new Error(`the render thread exited with code ${code} before it was ready`));
+    };
+    const onMessage = (message: unknown) => {
+      drop();
+      if (typeOf(message) !== "ready") {
+        const early = new Error(`the render thread sent ${typeOf(message)} before it was ready`);
+        worker.terminate().then(
+          () => reject(early),
+          (error) => reject(new AggregateError([early, error], early.message)),
+        );
+        return;
+      }
+      resolve({ worker, templateVersions: (message as ReadyMessage).templateVersions });
+    };
+    const drop = () => {
+      worker.off("error", onError);
+      worker.off("exit", onExit);
+      worker.off("message", onMessage);
+    };
+    worker.on("error", onError);
+    worker.on("exit", onExit);
+    worker.on("message", onMessage);
+  });
+}
+
 export class RenderThreadClient {
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  /** Jobs not yet handed to the thread, oldest first. */
+  private readonly queue: Job[] = [];
+  /** The one job the thread works on, with its deadline's timer. */
+  private running: { job: Job; timer: NodeJS.Timeout | undefined } | null = null;
   private lastProgress: number;
   private closed = false;
   private isLost = false;
+  private worker: Worker | null;
 
-  private readonly worker: Worker;
   readonly templateVersions: Readonly<Record<string, number>>;
+  private readonly entry: string;
   private readonly options: ThreadClientOptions;
   private readonly now: () => number;
+  private readonly deadlineMs: number;
 
   private constructor(
-    worker: Worker,
-    templateVersions: Readonly<Record<string, number>>,
+    entry: string,
+    started: { worker: Worker; templateVersions: Readonly<Record<string, number>> },
     options: ThreadClientOptions,
     now: () => number,
   ) {
-    this.worker = worker;
-    this.templateVersions = templateVersions;
+    this.entry = entry;
+    this.templateVersions = started.templateVersions;
     this.options = options;
     this.now = now;
+    this.deadlineMs = options.drawDeadlineMs ?? RENDER_DRAW_DEADLINE_MS;
     this.lastProgress = now();
-    worker.on("message", (message: unknown) => this.answer(message));
-    worker.on("error", (error) => this.lose(error instanceof Error ? error : new Error(String(error))));
-    worker.on("exit", (code) => {
-      if (!this.closed) this.lose(new Error(`the render thread exited with code ${code}`));
-    });
+    this.worker = null;
+    this.adopt(started.worker);
   }
 
   /** Starts the thread from `entry` and settles once it announced itself ready. */
-  static start(entry: string, fonts: FontSpec[], options: ThreadClientOptions): Promise<RenderThreadClient> {
+  static async start(
+    entry: string,
+    fonts: FontSpec[],
+    options: ThreadClientOptions,
+  ): Promise<RenderThreadClient> {
     const now = options.now ?? (() => performance.now());
-    return new Promise((resolve, reject) => {
-      const worker = new Worker(entry, {
-        workerData: { fonts, logForMain: options.logForMain === true },
-        transferList: fonts.map((font) => font.data),
-      });
-      const onError = (error: unknown) => {
-        drop();
-        reject(error);
-      };
-      const onExit = (code: number) => {
-        drop();
-        reject(new Error(`the render thread exited with code ${code} before it was ready`));
-      };
-      const onMessage = (message: unknown) => {
-        drop();
-        if (typeOf(message) !== "ready") {
-          const early = new Error(`the render thread sent ${typeOf(message)} before it was ready`);
-          worker.terminate().then(
-            () => reject(early),
-            (error) => reject(new AggregateError([early, error], early.message)),
-          );
-          return;
-        }
-        resolve(new RenderThreadClient(worker, (message as ReadyMessage).templateVersions, options, now));
-      };
-      const drop = () => {
-        worker.off("error", onError);
-        worker.off("exit", onExit);
-        worker.off("message", onMessage);
-      };
-      worker.on("error", onError);
-      worker.on("exit", onExit);
-      worker.on("message", onMessage);
-    });
+    const started = await startThread(entry, fonts, options.logForMain === true);
+    return new RenderThreadClient(entry, started, options, now);
   }
 
   async render(kind: string, props: unknown): Promise<RenderResult> {
@@ -111,34 +146,108 @@ export class RenderThreadClient {
 
   /** 0 while idle; else the time since the last answer or since work came to an idle thread. */
   stalledMs(): number {
-    return this.pending.size === 0 ? 0 : this.now() - this.lastProgress;
+    return this.running === null && this.queue.length === 0 ? 0 : this.now() - this.lastProgress;
   }
 
   close(): void {
     this.closed = true;
-    void this.worker.terminate();
+    this.retire();
     this.abandonPending(new Error("the render thread was closed"));
   }
 
   abandonPending(error: unknown): void {
-    const jobs = [...this.pending.values()];
-    this.pending.clear();
+    const jobs = [...(this.running === null ? [] : [this.running.job]), ...this.queue];
+    if (this.running !== null) clearTimeout(this.running.timer);
+    this.running = null;
+    this.queue.length = 0;
     for (const job of jobs) job.reject(error);
   }
 
   post(request: Request): Promise<RenderJobAnswer> {
     if (this.closed || this.isLost) return Promise.reject(new Error("the render thread was closed"));
     const id = this.nextId++;
-    if (this.pending.size === 0) this.lastProgress = this.now();
+    if (this.running === null && this.queue.length === 0) this.lastProgress = this.now();
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      try {
-        this.worker.postMessage({ ...request, id });
-      } catch (error) {
-        this.pending.delete(id);
-        reject(error);
-      }
+      this.queue.push({ id, request, resolve, reject });
+      this.dispatch();
     });
+  }
+
+  /** Hands the oldest waiting job to the thread when it is free and there is one. */
+  private dispatch(): void {
+    const worker = this.worker;
+    if (worker === null || this.running !== null) return;
+    const job = this.queue.shift();
+    if (job === undefined) return;
+    const { request } = job;
+    const timer =
+      request.type === "render"
+        ? setTimeout(() => this.overran(job, request.kind), this.deadlineMs)
+        : undefined;
+    this.running = { job, timer };
+    try {
+      worker.postMessage({ ...request, id: job.id });
+    } catch (error) {
+      clearTimeout(timer);
+      this.running = null;
+      job.reject(error);
+      this.dispatch();
+    }
+  }
+
+  private adopt(worker: Worker): void {
+    this.worker = worker;
+    worker.on("message", (message: unknown) => {
+      if (this.worker === worker) this.answer(message);
+    });
+    worker.on("error", (error) => {
+      if (this.worker === worker) this.lose(error instanceof Error ? error : new Error(String(error)));
+    });
+    worker.on("exit", (code) => {
+      if (this.worker === worker && !this.closed)
+        this.lose(new Error(`the render thread exited with code ${code}`));
+    });
+  }
+
+  /** Ends the current thread without waiting: a thread inside native code ends when it returns. */
+  private retire(): void {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker !== null) void worker.terminate().catch(() => {});
+  }
+
+  private overran(job: Job, kind: string): void {
+    if (this.running?.job !== job) return;
+    this.running = null;
+    this.lastProgress = this.now();
+    this.retire();
+    job.reject(new DrawOverrunError(kind, this.deadlineMs));
+    void this.replace(`render job ${job.id} (kind '${kind}') ran past ${this.deadlineMs} ms`);
+  }
+
+  private async replace(reason: string): Promise<void> {
+    try {
+      const fonts = (await this.options.reloadFonts?.()) ?? [];
+      const started = await startThread(this.entry, fonts, this.options.logForMain === true);
+      if (this.closed || this.isLost) {
+        void started.worker.terminate().catch(() => {});
+        return;
+      }
+      this.adopt(started.worker);
+      this.options.replaced?.(reason);
+      // The new thread warms up first, so the cold start is not counted against the next draw.
+      const settled = () => {};
+      this.queue.unshift({
+        id: this.nextId++,
+        request: { type: "warmUp" },
+        resolve: settled,
+        reject: settled,
+      });
+      this.dispatch();
+    } catch (error) {
+      const cause = error instanceof Error ? error : new Error(String(error));
+      this.lose(new Error(`the render thread could not be replaced: ${cause.message}`, { cause }));
+    }
   }
 
   private answer(message: unknown): void {
@@ -147,19 +256,22 @@ export class RenderThreadClient {
       return;
     }
     const id = (message as { id?: unknown } | null)?.id;
-    const job = typeof id === "number" ? this.pending.get(id) : undefined;
-    if (job === undefined) {
+    const running = this.running;
+    if (running === null || running.job.id !== id) {
       this.lose(new Error(`the render thread answered job ${String(id)}, which is not pending`));
       return;
     }
-    this.pending.delete(id as number);
+    clearTimeout(running.timer);
+    this.running = null;
     this.lastProgress = this.now();
-    job.resolve(message as RenderJobAnswer);
+    running.job.resolve(message as RenderJobAnswer);
+    this.dispatch();
   }
 
   private lose(error: Error): void {
     if (this.isLost || this.closed) return;
     this.isLost = true;
+    this.retire();
     this.abandonPending(error);
     this.options.lost(error);
   }

@@ -2,7 +2,7 @@
 // exit with its last words.
 import assert from "node:assert/strict";
 import { mkdtemp, rm, symlink } from "node:fs/promises";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -132,6 +132,41 @@ test("a body of 8388608 bytes renders; one byte more is refused with 413 and the
   assert.equal(over.status, 413);
   assert.equal(over.headers.connection, "close");
   assert.deepEqual(over.json(), { error: "request body too large" });
+});
+
+/** Writes the bytes on a new connection and gives everything the service wrote back until it closed. */
+function rawExchange(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.end(bytes));
+    let text = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => {
+      text += chunk;
+    });
+    socket.on("error", reject);
+    socket.on("close", () => resolve(text));
+  });
+}
+
+test("request lines and headers no URL parser takes are answered 4xx and the service serves on", async (t) => {
+  const { port } = await started(t);
+  const host = `Host: 127.0.0.1:${port}\r\nConnection: close\r\n`;
+  const cases: [string, string, RegExp][] = [
+    ["a broken absolute URL", `GET http://[ HTTP/1.1\r\n${host}\r\n`, /^HTTP\/1\.1 404 /],
+    ["a broken absolute URL, no Host", "GET http://[ HTTP/1.1\r\n\r\n", /^HTTP\/1\.1 400 /],
+    [
+      "a broken absolute URL to render",
+      `POST http://[/render HTTP/1.1\r\n${host}Content-Length: 0\r\n\r\n`,
+      /^HTTP\/1\.1 404 /,
+    ],
+    ["a broken Host", "GET /healthz HTTP/1.1\r\nHost: [\r\nConnection: close\r\n\r\n", /^HTTP\/1\.1 403 /],
+    ["a request line of control bytes", "\u0001\u0002 / HTTP/1.1\r\n\r\n", /^HTTP\/1\.1 400 /],
+    ["a header without a colon", `GET /healthz HTTP/1.1\r\n${host}broken header\r\n\r\n`, /^HTTP\/1\.1 400 /],
+  ];
+  for (const [what, bytes, answer] of cases) {
+    assert.match(await within(rawExchange(port, bytes), 10_000, what), answer, what);
+    assert.equal((await send(port, { path: "/healthz" })).status, 200, what);
+  }
 });
 
 test("a foreign Host or any Origin is refused with 403", async (t) => {

@@ -182,6 +182,48 @@ test("a render service that cannot listen exits with listen_failed before it rep
   assert.equal(await definition.answers(), false);
 });
 
+test("under supervision, a draw that never ends fails alone: no crash is reported past the stall time and the next render is drawn", {
+  timeout: 120_000,
+}, async (t) => {
+  // The service's own thread, with a kind that spins for ever, and the shipped draw deadline.
+  const spinning = join(SERVICE_DIR, "../test/fixtures/spinsOnKind.mjs");
+  const crashes: unknown[] = [];
+  const lines: string[] = [];
+  const babysitter = new Babysitter({
+    supervise: true,
+    onCrash: (report) => crashes.push(report),
+    onStartFailed: (report) => crashes.push(report),
+    log: recordingLog(lines),
+  });
+  t.after(() => babysitter.stop());
+  const host: RenderServiceHost = { babysitter, renderPort: null, render: null };
+  const { definition } = await definitionFor(
+    t,
+    (fonts) => ["--port", "0", "--font-dir", fonts, "--render-thread", spinning],
+    (known) => {
+      host.renderPort = known;
+    },
+  );
+  const port = await within(
+    startRenderService(host, () => definition),
+    "start",
+  );
+  assert.ok(port !== null, lines.join("\n"));
+  const render = (kind: string, props: unknown) =>
+    fetch(`http://127.0.0.1:${port}/render`, { method: "POST", body: JSON.stringify({ kind, props }) });
+  const started = performance.now();
+  const spun = await withinMs(render("spin", {}), 40_000, "the spinning render's answer");
+  assert.equal(spun.status, 503);
+  assert.match(await spun.text(), /took longer than 20 s and was stopped/);
+  // Past the stall time and three more probes: where a thread that held the draw was reported.
+  const quiet = 30_000 + 4 * 1000 + 1000 - (performance.now() - started);
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, quiet)));
+  assert.deepEqual(crashes, [], lines.join("\n"));
+  const next = await within(render("text", { text: "Still here" }), "the next render");
+  assert.equal(next.status, 200);
+  assert.equal(await healthz(port, 500), true);
+});
+
 test("renderMessages ends the service for a malformed listening message and keeps the first port", () => {
   const cases: [string, unknown][] = [
     ["port 0", { type: "listening", port: 0 }],

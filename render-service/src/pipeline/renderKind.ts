@@ -9,6 +9,7 @@ import type { Template, Warn } from "../templates/template.ts";
 import { dropUndrawnInvisibles } from "../text/invisibles.ts";
 import type { RenderResult } from "../threadMessages.ts";
 import { forLayout } from "./forLayout.ts";
+import { pictureRefusal } from "./pictureCeiling.ts";
 import { TEMPLATES } from "./registry.ts";
 import { type DetectedNode, textBoxCollector } from "./textBoxCollector.ts";
 import { withinHeaderBudget } from "./withinHeaderBudget.ts";
@@ -36,6 +37,8 @@ export async function renderKind(
   } catch (error) {
     throw new RenderError(`invalid props for '${kind}': ${messageOf(error)}`, 422);
   }
+  const refusal = pictureRefusal(built.width, built.height);
+  if (refusal !== null) throw new RenderError(`invalid props for '${kind}': ${refusal}`, 422);
   const collector = textBoxCollector();
   const svg = await satori(forLayout(built.node, fonts) as unknown as Parameters<typeof satori>[0], {
     width: built.width,

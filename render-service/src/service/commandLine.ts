@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { RENDER_ARGS } from "../contract.ts";
+import { RENDER_ARGS, RENDER_DRAW_DEADLINE_MS, RENDER_STALL_MS } from "../contract.ts";
 
 export interface RenderCommandLine {
   readonly port: number;
@@ -7,6 +7,8 @@ export interface RenderCommandLine {
   readonly fontDir: string;
   /** Absolute. */
   readonly renderThread: string;
+  /** How long one render may run before its thread is replaced (ms). */
+  readonly drawDeadlineMs: number;
 }
 
 export class CommandLineError extends Error {
@@ -15,6 +17,8 @@ export class CommandLineError extends Error {
 }
 
 export const PORT_FILE_FLAG = "--port-file";
+/** A shorter draw deadline than the shipped one, for a test that makes a draw overrun. */
+export const DRAW_DEADLINE_FLAG = "--draw-deadline-ms";
 
 /** The value after a flag's first occurrence; a missing or empty value is not given. */
 function flag(argv: readonly string[], name: string): string | undefined {
@@ -31,10 +35,16 @@ export function readCommandLine(argv: readonly string[], cwd: string): RenderCom
   const portText = flag(argv, RENDER_ARGS.port) ?? "0";
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535)
     throw new CommandLineError(`--port must be a port number, or 0 for any free one, not '${portText}'`);
+  const deadlineText = flag(argv, DRAW_DEADLINE_FLAG) ?? String(RENDER_DRAW_DEADLINE_MS);
+  if (!/^\d{1,5}$/.test(deadlineText) || Number(deadlineText) < 1 || Number(deadlineText) >= RENDER_STALL_MS)
+    throw new CommandLineError(
+      `${DRAW_DEADLINE_FLAG} must be a number of milliseconds from 1 to ${RENDER_STALL_MS - 1}, not '${deadlineText}'`,
+    );
   return {
     port: Number(portText),
     portFile: flag(argv, PORT_FILE_FLAG) ?? null,
     fontDir,
     renderThread: resolve(cwd, renderThread),
+    drawDeadlineMs: Number(deadlineText),
   };
 }

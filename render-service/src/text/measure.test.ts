@@ -9,7 +9,7 @@ import { h } from "../raster/h.ts";
 import { poppins, sans, type TextType, text } from "../templates/styled/type.ts";
 import { Typesetter } from "../templates/styled/typesetter.ts";
 import { dropUndrawnInvisibles } from "./invisibles.ts";
-import { advanceWidth, face, fontFor, inkSides, truncateToWidth, wrapLines } from "./measure.ts";
+import { advanceWidth, type Face, face, fontFor, inkSides, truncateToWidth, wrapLines } from "./measure.ts";
 
 const FONT_DIR = fileURLToPath(new URL("../../../desktop/resources/fonts", import.meta.url));
 const fonts: Promise<FontSpec[]> = loadFonts(FONT_DIR);
@@ -81,7 +81,113 @@ test("advance, ink sides, truncation and wrapping", async () => {
   assert.equal(cut, "Hello");
   assert.deepEqual(wrapLines(f, "one\n\ntwo", { maxWidth: 1000, wrap: true }), ["one", "", "two"]);
   assert.deepEqual(wrapLines(f, "  one \n\n two ", { maxWidth: 1000, wrap: false }), ["one two"]);
-  assert.deepEqual(wrapLines(f, "aaaaaaaa bb", { maxWidth: 10, wrap: true }), ["aaaaaaaa", "bb"]);
+});
+
+/** Greedy wrapping measured the slow, exact way: each widened line measured whole. */
+function wrappedWhole(f: Face, text: string, maxWidth: number, tracking = 0): string[] {
+  const lines: string[] = [];
+  for (const paragraph of text.split("\n")) {
+    let line: string[] = [];
+    for (const word of paragraph.split(" ")) {
+      if (line.length === 0 || advanceWidth(f, [...line, word].join(" "), tracking) <= maxWidth)
+        line.push(word);
+      else {
+        lines.push(line.join(" "));
+        line = [word];
+      }
+    }
+    lines.push(line.join(" "));
+  }
+  return lines;
+}
+
+test("wrapLines on words that fit gives the lines of measuring each widened line whole", async () => {
+  const all = await fonts;
+  const cases: [string, number, number, string][] = [
+    ["kerned pairs in Plex", 40, 0, "AVAV WAVE To Yo AV. LTA VA  two  spaces kept"],
+    ["an emoji and the space after it", 30, 0, "Hello \u{1f600} world \u{1f600} again and again here"],
+    ["tracking", 24, 3, "Tracked letters spread across a narrow column of text"],
+    ["paragraphs", 36, 0, "First part here\n\nSecond part goes on a while"],
+  ];
+  for (const [what, size, tracking, text] of cases)
+    for (const maxWidth of [180, 263, 400]) {
+      const f = face(all, { size, family: what.includes("Plex") ? "IBM Plex Sans" : undefined });
+      assert.deepEqual(
+        wrapLines(f, text, { maxWidth, wrap: true, tracking }),
+        wrappedWhole(f, text, maxWidth, tracking),
+        `${what} at ${maxWidth}`,
+      );
+    }
+});
+
+test("wrapLines breaks a word wider than the line between characters, every line within the width", async () => {
+  const all = await fonts;
+  const f = face(all, { size: 40 });
+  const long = "a".repeat(120);
+  const cases: [string, string, (lines: string[]) => void][] = [
+    ["one long word", long, (lines) => assert.equal(lines.join(""), long)],
+    [
+      "a short word before it keeps its own line, the rest follows on the last piece",
+      `hi ${long} end`,
+      (lines) => {
+        assert.equal(lines[0], "hi");
+        assert.equal(lines.slice(1).join("").replace(" ", ""), `${long}end`);
+        assert.match(lines.at(-1) as string, /end$/);
+      },
+    ],
+    [
+      "accents stay on their letter",
+      "e\u0301".repeat(80),
+      (lines) => assert.ok(lines.every((line) => !line.startsWith("\u0301"))),
+    ],
+    [
+      "an emoji sequence is never split",
+      "\u{1f468}\u200d\u{1f469}".repeat(40),
+      (lines) => assert.ok(lines.every((line) => /^(\u{1f468}\u200d\u{1f469})+$/u.test(line))),
+    ],
+  ];
+  for (const [what, text, check] of cases) {
+    const lines = wrapLines(f, text, { maxWidth: 300, wrap: true });
+    assert.ok(lines.length > 2, what);
+    for (const line of lines) assert.ok(advanceWidth(f, line) <= 300, `${what}: ${line} is wider than 300`);
+    // Greedy: a full piece could not have taken the next character.
+    const first = lines.find((line) => line.length > 2 && !line.includes(" ")) as string;
+    const next =
+      text
+        .replace(/^hi /, "")
+        .slice(first.length)
+        .match(/^\P{M}\p{M}*(\u200d\P{M})?/u)?.[0] ?? "";
+    assert.ok(advanceWidth(f, first + next) > 300, `${what}: ${first} could hold one more`);
+    check(lines);
+  }
+  // A line narrower than one character still takes that character.
+  assert.deepEqual(wrapLines(f, "aaa", { maxWidth: 5, wrap: true }), ["a", "a", "a"]);
+});
+
+test("wrapLines costs about the same for one word of 60000 characters as for short words", async () => {
+  const all = await fonts;
+  const f = face(all, { size: 18 });
+  const words = Array.from({ length: 60_000 }, (_, i) => (i % 6 === 5 ? " " : "abcde"[i % 5])).join("");
+  const timed = (text: string, tracking = 0) => {
+    const started = performance.now();
+    const lines = wrapLines(f, text, { maxWidth: 680, wrap: true, tracking });
+    return { ms: performance.now() - started, lines };
+  };
+  timed(words.slice(0, 1000));
+  const short = timed(words);
+  const long = timed("a".repeat(60_000));
+  // A negative spacing lets every word onto one line: still one pass, not a pass per word.
+  const squeezed = timed(words, -20);
+  assert.ok(long.lines.length > 500 && long.lines.every((line) => advanceWidth(f, line) <= 680));
+  assert.equal(squeezed.lines.length, 1);
+  for (const [what, ms] of [
+    ["the long word", long.ms],
+    ["squeezed words", squeezed.ms],
+  ] as const)
+    assert.ok(
+      ms < 4 * short.ms + 500,
+      `${what} took ${Math.round(ms)} ms, short words ${Math.round(short.ms)} ms`,
+    );
 });
 
 test("invisible characters no font draws are removed from every string; a drawn joiner stays", async () => {

@@ -127,6 +127,19 @@ export function inkSides(f: Face, text: string, tracking = 0): { left: number; r
   return { left, right };
 }
 
+/**
+ * The first doubling prefix of the line wider than the limit, or the whole line: what a cut of a
+ * very long line needs to measure, at most twice the part that reaches the limit.
+ */
+export function prefixWiderThan(line: string, limit: number, widthOf: (text: string) => number): string {
+  const points = [...line];
+  for (let n = 1; n < points.length; n *= 2) {
+    const prefix = points.slice(0, n).join("");
+    if (widthOf(prefix) > limit) return prefix;
+  }
+  return line;
+}
+
 /** The line, or its longest prefix of whole code points whose advance fits; no ellipsis. */
 export function truncateToWidth(
   f: Face,
@@ -146,6 +159,113 @@ export function truncateToWidth(
   return chars.slice(0, low).join("");
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+const SEGMENT_WINDOW = 256;
+
+/**
+ * The text's user-perceived characters, so a break never splits an accent or an emoji sequence.
+ * The segmenter's cost grows with the square of what it is handed, so it sees short windows; a
+ * window's last character may be cut short by the window's end and is taken again in the next.
+ */
+function graphemesOf(text: string): string[] {
+  const out: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    const end = at + SEGMENT_WINDOW;
+    const parts = Array.from(graphemes.segment(text.slice(at, end)), (part) => part.segment);
+    if (end < text.length && parts.length > 1) parts.pop();
+    for (const part of parts) out.push(part);
+    at += parts.reduce((sum, part) => sum + part.length, 0);
+  }
+  return out;
+}
+
+/**
+ * What `next` adds to a text that ends with `last`: measured with its left neighbour, so the
+ * kerning across the joint and a space that stays with a fallback face count as in the whole.
+ * Measuring only the joint keeps a line's growth linear in what is added, not in the line.
+ */
+function addedWidth(f: Face, last: string, next: string, tracking: number): number {
+  return advanceWidth(f, last + next, tracking) - advanceWidth(f, last, tracking);
+}
+
+/** The last user-perceived character of a text (a tail of it, so that a long text costs nothing). */
+function lastGrapheme(text: string): string {
+  return graphemesOf(text.slice(-16)).at(-1) ?? "";
+}
+
+/** The longest prefix of the characters, at least one, whose advance fits. */
+function fittingPrefix(f: Face, chars: readonly string[], maxWidth: number, tracking: number): number {
+  let low = 1;
+  let high = chars.length;
+  while (low < high) {
+    const middle = Math.floor((low + high + 1) / 2);
+    if (advanceWidth(f, chars.slice(0, middle).join(""), tracking) <= maxWidth) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/**
+ * A word wider than the line cut into pieces that each fit (at least one character each), as
+ * CSS "overflow-wrap: anywhere" breaks it. A piece grows by the width each character adds to its
+ * neighbour, then is checked whole, so an estimate that ran over only moves the cut back.
+ */
+function breakWord(f: Face, word: string, maxWidth: number, tracking: number): string[] {
+  const chars = graphemesOf(word);
+  const joints = new Map<string, number>();
+  const joint = (left: string, right: string) => {
+    const key = `${left}\u0000${right}`;
+    let width = joints.get(key);
+    if (width === undefined) {
+      width = addedWidth(f, left, right, tracking);
+      joints.set(key, width);
+    }
+    return width;
+  };
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < chars.length) {
+    let end = start + 1;
+    let width = advanceWidth(f, chars[start] as string, tracking);
+    while (end < chars.length) {
+      const grown = width + joint(chars[end - 1] as string, chars[end] as string);
+      if (grown > maxWidth) break;
+      width = grown;
+      end += 1;
+    }
+    let piece = chars.slice(start, end);
+    if (piece.length > 1 && advanceWidth(f, piece.join(""), tracking) > maxWidth)
+      piece = piece.slice(0, fittingPrefix(f, piece, maxWidth, tracking));
+    pieces.push(piece.join(""));
+    start += piece.length;
+  }
+  return pieces;
+}
+
+/** Each line cut to its longest prefix within `maxWidth`, measuring at most twice what fits. */
+export function cutLines(
+  f: Face,
+  lines: readonly string[],
+  options: { maxWidth: number; tracking?: number },
+): { lines: string[]; cut: boolean } {
+  const widthOf = (text: string) => advanceWidth(f, text, options.tracking ?? 0);
+  let cut = false;
+  const kept = lines.map((line) => {
+    const measured = prefixWiderThan(line, options.maxWidth, widthOf);
+    if (measured === line && widthOf(line) <= options.maxWidth) return line;
+    cut = true;
+    return truncateToWidth(f, measured, options);
+  });
+  return { lines: kept, cut };
+}
+
+/**
+ * Lines of at most `maxWidth` px: each paragraph wrapped greedily at single spaces (two spaces
+ * keep an empty word between them), a word wider than the line broken between characters. With
+ * `wrap` false, the text on one line, each run of whitespace one space. Linear in the text.
+ */
 export function wrapLines(
   f: Face,
   text: string,
@@ -153,19 +273,44 @@ export function wrapLines(
 ): string[] {
   if (!options.wrap) return [text.replace(/\s+/g, " ").trim()];
   const tracking = options.tracking ?? 0;
+  const { maxWidth } = options;
   const lines: string[] = [];
   for (const paragraph of text.split("\n")) {
     if (paragraph === "") {
       lines.push("");
       continue;
     }
+    // The line as its words, its width, and the character it ends with.
     let line: string[] = [];
-    for (const word of paragraph.split(" ")) {
-      const widened = [...line, word].join(" ");
-      if (line.length === 0 || advanceWidth(f, widened, tracking) <= options.maxWidth) line.push(word);
-      else {
-        lines.push(line.join(" "));
+    let width = 0;
+    let last = "";
+    const begin = (word: string) => {
+      const alone = advanceWidth(f, word, tracking);
+      if (alone <= maxWidth) {
         line = [word];
+        width = alone;
+      } else {
+        const pieces = breakWord(f, word, maxWidth, tracking);
+        const rest = pieces.pop() as string;
+        lines.push(...pieces);
+        line = [rest];
+        width = advanceWidth(f, rest, tracking);
+      }
+      last = lastGrapheme(word);
+    };
+    for (const word of paragraph.split(" ")) {
+      if (line.length === 0) {
+        begin(word);
+        continue;
+      }
+      const widened = width + addedWidth(f, last, ` ${word}`, tracking);
+      if (widened <= maxWidth) {
+        line.push(word);
+        width = widened;
+        last = word === "" ? " " : lastGrapheme(word);
+      } else {
+        lines.push(line.join(" "));
+        begin(word);
       }
     }
     lines.push(line.join(" "));

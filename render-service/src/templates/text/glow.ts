@@ -3,9 +3,10 @@
 // randomness: every offset and shade is a fixed hash of the triangle's place in the grid.
 import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
-import { advanceWidth, lineHeight, wrapLines } from "../../text/measure.ts";
+import type { Face } from "../../text/measure.ts";
+import { advanceWidth, cutLines, lineHeight, wrapLines } from "../../text/measure.ts";
 import { svgDataUri } from "../styled/tokens.ts";
-import type { BuiltTemplate } from "../template.ts";
+import type { BuiltTemplate, Warn } from "../template.ts";
 import { lineStyle } from "./panel.ts";
 import { columnWidth, type TextSpec, textFace } from "./textStyle.ts";
 
@@ -173,10 +174,31 @@ export function glowLines(
   return lines.map((line) => h("div", { style }, line === "" ? " " : line));
 }
 
+/**
+ * The lines that show on the canvas between the corner's margins: each cut to the room across,
+ * and only as many as the room down holds (at least one); what would be drawn off the canvas is
+ * left out rather than laid out and rasterised for nothing.
+ */
+export function glowLinesWithin(
+  spec: TextSpec,
+  f: Face,
+  lines: readonly string[],
+  input: { scale: number; lineH: number; warn: Warn },
+): { lines: string[]; truncated: boolean } {
+  const roomW = CANVAS_W - 2 * Math.round(BACKDROP_MARGIN_X * input.scale);
+  const roomH = CANVAS_H - 2 * Math.round(BACKDROP_MARGIN_Y * input.scale);
+  const across = cutLines(f, lines, { maxWidth: roomW, tracking: spec.letterSpacing });
+  const keep = Math.max(1, Math.floor(roomH / Math.max(1, input.lineH)));
+  if (across.cut) input.warn(`text: glow line exceeds ${roomW}px, truncating`);
+  if (lines.length > keep)
+    input.warn(`text: glow text ${lines.length * input.lineH}px exceeds ${roomH}px, truncating`);
+  return { lines: across.lines.slice(0, keep), truncated: across.cut || lines.length > keep };
+}
+
 export function buildGlow(
   spec: TextSpec,
   fonts: readonly FontSpec[],
-  input: { text: string; position: string },
+  input: { text: string; position: string; warn?: Warn },
 ): BuiltTemplate {
   const [right, bottom] = cornerSigns(input.position);
   const scale = columnWidth(spec) / 920;
@@ -184,8 +206,14 @@ export function buildGlow(
     spec.sizeMode === "fixed" && spec.sizePx > 0
       ? Math.round(spec.sizePx)
       : fitBackdropFont(spec, fonts, { text: input.text, scale });
-  const { f, lines } = wrapAt(spec, fonts, input.text, effective, Math.round(BACKDROP_REGION_W * scale));
+  const wrapped = wrapAt(spec, fonts, input.text, effective, Math.round(BACKDROP_REGION_W * scale));
+  const f = wrapped.f;
   const lineH = lineHeight(f, spec.lineSpacing);
+  const { lines, truncated } = glowLinesWithin(spec, f, wrapped.lines, {
+    scale,
+    lineH,
+    warn: input.warn ?? (() => {}),
+  });
   const mesh = svgDataUri(
     glowMeshSvg(right, bottom, { colorHex: spec.backdropColor, meshOn: spec.backdropMesh, scale }),
   );
@@ -212,6 +240,6 @@ export function buildGlow(
     node,
     width: CANVAS_W,
     height: CANVAS_H,
-    meta: { effectiveFont: effective, maxFont: effective, truncated: false },
+    meta: { effectiveFont: effective, maxFont: effective, truncated },
   };
 }

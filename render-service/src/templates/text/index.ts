@@ -40,7 +40,7 @@ export function build(props: unknown, fonts: readonly FontSpec[], warn: Warn = (
     };
   const built =
     spec.backdropKind === "glow"
-      ? buildGlow(spec, fonts, { text, position })
+      ? buildGlow(spec, fonts, { text, position, warn })
       : buildPanel(spec, fonts, { text, maxStripPx, warn });
   return cut ? { ...built, meta: { ...built.meta, truncated: true } } : built;
 }

@@ -3,11 +3,13 @@
 // credits as tall as their lines, each capped in length.
 import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
-import { advanceWidth, truncateToWidth } from "../../text/measure.ts";
+import { advanceWidth, prefixWiderThan, truncateToWidth } from "../../text/measure.ts";
 import { BLEED, tint } from "../styled/tokens.ts";
 import type { BuiltTemplate } from "../template.ts";
 import {
   fitFont,
+  MAX_BOX_H,
+  MAX_LINE_W,
   measureLayout,
   ORN_CLOSE,
   ORN_OPEN,
@@ -46,16 +48,6 @@ export function scrollAxis(spec: TextSpec): Axis {
   return null;
 }
 
-/** The first doubling prefix of the line wider than the limit, or the whole line. */
-export function prefixWiderThan(line: string, limit: number, widthOf: (text: string) => number): string {
-  const points = [...line];
-  for (let n = 1; n < points.length; n *= 2) {
-    const prefix = points.slice(0, n).join("");
-    if (widthOf(prefix) > limit) return prefix;
-  }
-  return line;
-}
-
 export function stripText(
   spec: TextSpec,
   fonts: readonly FontSpec[],
@@ -78,14 +70,26 @@ export function capTicker(spec: TextSpec, m: TextLayout, maxStripPx: number, war
   return { lines: [cut], boxW, boxH: m.boxH, truncated: true };
 }
 
-export function capCredits(spec: TextSpec, m: TextLayout, maxStripPx: number, warn: Warn): StripCut {
+/** The first lines whose box stays within `cap` px of height, at least one. */
+function keepLines(spec: TextSpec, m: TextLayout, cap: number): { lines: string[]; boxH: number } {
   const bands = m.orn === null ? 0 : 2 * m.orn.band;
   const top = m.accentTop ? m.accentT : 0;
-  const room = maxStripPx - 2 * spec.padY - bands - top;
+  const room = cap - 2 * spec.padY - bands - top;
   const keep = Math.max(1, Math.floor(room / m.lineH));
   const lines = m.lines.slice(0, keep);
-  const boxH = m.lineH * lines.length + 2 * spec.padY + bands + top;
+  return { lines, boxH: m.lineH * lines.length + 2 * spec.padY + bands + top };
+}
+
+export function capCredits(spec: TextSpec, m: TextLayout, maxStripPx: number, warn: Warn): StripCut {
+  const { lines, boxH } = keepLines(spec, m, maxStripPx);
   warn(`text: credits strip ${m.boxH}px exceeds cap ${maxStripPx}px, truncating`);
+  return { lines, boxW: m.boxW, boxH, truncated: true };
+}
+
+/** A still panel keeps the lines that fit its height budget, so its picture stays within the frame. */
+export function capPanel(spec: TextSpec, m: TextLayout, warn: Warn): StripCut {
+  const { lines, boxH } = keepLines(spec, m, MAX_BOX_H);
+  warn(`text: panel ${m.boxH}px exceeds cap ${MAX_BOX_H}px, truncating`);
   return { lines, boxW: m.boxW, boxH, truncated: true };
 }
 
@@ -98,6 +102,7 @@ export function capStrip(
 ): StripCut {
   if (axis === "h" && m.boxW > maxStripPx) return capTicker(spec, m, maxStripPx, warn);
   if (axis === "v" && m.boxH > maxStripPx) return capCredits(spec, m, maxStripPx, warn);
+  if (axis === null && m.boxH > MAX_BOX_H) return capPanel(spec, m, warn);
   return { lines: m.lines, boxW: m.boxW, boxH: m.boxH, truncated: false };
 }
 
@@ -240,6 +245,7 @@ export function buildPanel(
   const radius = axis === null ? spec.radius : 0;
   const drawn = stripText(spec, fonts, input.text, effective, input.maxStripPx);
   const m = measureLayout(spec, fonts, { text: drawn, fontSize: effective });
+  if (m.cut) input.warn(`text: line exceeds ${MAX_LINE_W}px, truncating`);
   const cut = capStrip(spec, m, axis, input.maxStripPx, input.warn);
   const bleed = axis === null ? BLEED : 0;
   const content = panelContentBox(spec, m, cut.boxW);
@@ -281,6 +287,6 @@ export function buildPanel(
     node: h("div", { style: { display: "flex", width, height, padding: bleed } }, panel),
     width,
     height,
-    meta: { effectiveFont: effective, maxFont, truncated: cut.truncated },
+    meta: { effectiveFont: effective, maxFont, truncated: cut.truncated || m.cut },
   };
 }

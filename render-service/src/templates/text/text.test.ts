@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { loadFonts } from "../../fonts/index.ts";
 import type { ElementNode } from "../../raster/h.ts";
+import { prefixWiderThan } from "../../text/measure.ts";
 import {
   cornerSigns,
   facetJitter,
@@ -12,11 +13,12 @@ import {
   vertexJitter,
 } from "./glow.ts";
 import { build, capText, TEXT_CAP } from "./index.ts";
-import { panelSurface, prefixWiderThan } from "./panel.ts";
+import { panelSurface } from "./panel.ts";
 import {
   columnWidth,
   fitFont,
   heightBudget,
+  MAX_LINE_W,
   measureLayout,
   ornamentGeometry,
   parseSpec,
@@ -137,7 +139,11 @@ test("text: pinned boxes and meta, blank text, fixed sizes and the cap", async (
   const warnings: string[] = [];
   const over = build({ text: "a".repeat(TEXT_CAP + 1) }, all, (message) => warnings.push(message));
   assert.equal(over.meta?.truncated, true);
-  assert.deepEqual(warnings, ["text: 60001 chars exceeds cap 60000, truncating"]);
+  assert.deepEqual(warnings, [
+    "text: 60001 chars exceeds cap 60000, truncating",
+    `text: panel ${warnings[1]?.match(/panel (\d+)px/)?.[1]}px exceeds cap 920px, truncating`,
+  ]);
+  assert.ok(over.height <= 920 + 64, String(over.height));
   const glow = build(
     { text: `${"a ".repeat(TEXT_CAP)}`, spec: { decoration: { backdrop: { kind: "glow" } } } },
     all,
@@ -273,4 +279,58 @@ test("glow: hashes, vertices and the mesh of the title colour", async () => {
     [block?.props.style?.top, block?.props.style?.left, block?.props.style?.alignItems],
     [Math.round(104 * (680 / 920)), Math.round(96 * (680 / 920)), "flex-start"],
   );
+});
+
+test("any text within the cap keeps its picture within the frame, cut with its warning", async () => {
+  const all = await fonts;
+  const word = "a".repeat(TEXT_CAP);
+  const words = Array.from({ length: TEXT_CAP }, (_, i) => (i % 6 === 5 ? " " : "abcde"[i % 5])).join("");
+  const glow = { decoration: { backdrop: { kind: "glow" } } };
+  const unwrapped = { layout: { wrap: false } };
+  // The widest still panel: the widest column, its paddings and the margin around it.
+  const panelW = MAX_LINE_W + 2 * 34 + 64;
+  const cases: [string, string, unknown, { width: number; height: number }, RegExp][] = [
+    ["one long word", word, {}, { width: panelW, height: 1080 }, /^text: panel \d+px exceeds cap 920px/],
+    ["short words", words, {}, { width: panelW, height: 1080 }, /^text: panel \d+px exceeds cap 920px/],
+    [
+      "an unwrapped word",
+      word,
+      unwrapped,
+      { width: panelW, height: 1080 },
+      /^text: line exceeds 1824px, truncating$/,
+    ],
+    [
+      "a glow word",
+      word,
+      glow,
+      { width: 1920, height: 1080 },
+      /^text: glow text \d+px exceeds \d+px, truncating$/,
+    ],
+    [
+      "an unwrapped glow word",
+      word,
+      { ...glow, ...unwrapped },
+      { width: 1920, height: 1080 },
+      /^text: glow line exceeds \d+px, truncating$/,
+    ],
+    [
+      "unwrapped credits",
+      word,
+      { ...unwrapped, motion: { loop: "scroll-v" } },
+      { width: panelW - 64, height: 1080 },
+      /^text: line exceeds 1824px, truncating$/,
+    ],
+  ];
+  for (const [what, text, spec, most, warned] of cases) {
+    const warnings: string[] = [];
+    const built = build({ text, spec }, all, (message) => warnings.push(message));
+    assert.ok(
+      built.width <= most.width && built.height <= most.height,
+      `${what}: ${built.width}×${built.height}`,
+    );
+    assert.equal(built.meta?.truncated, true, what);
+    assert.match(warnings.join("\n"), warned, what);
+    const lines = JSON.stringify(built.node).match(/"children":"a+"/g) ?? [];
+    if (text === word) assert.ok(lines.length > 0, `${what}: the word is drawn`);
+  }
 });

@@ -1,7 +1,15 @@
 // The style record of a text layer, read leniently with its own defaults, and the measuring of
 // its box: column widths, height budgets, the quote-mark ornament and the size ladder.
 import type { FontSpec } from "../../fonts/faces.ts";
-import { advanceWidth, type Face, face, inkBox, lineHeight, wrapLines } from "../../text/measure.ts";
+import {
+  advanceWidth,
+  cutLines,
+  type Face,
+  face,
+  inkBox,
+  lineHeight,
+  wrapLines,
+} from "../../text/measure.ts";
 import { GOLD, hexOr, num, record, str } from "../styled/tokens.ts";
 
 export interface TextSpec {
@@ -42,6 +50,8 @@ export const WIDTH: Readonly<Record<string, number>> = {
   full: 1824,
 };
 export const MAX_BOX_H = 920;
+/** The widest line drawn by a text that does not scroll sideways: the widest column, px. */
+export const MAX_LINE_W = WIDTH.full as number;
 export const SCROLL_V_MAX_H = 8192;
 export const ORN_OPEN = "\u201C";
 export const ORN_CLOSE = "\u201D";
@@ -142,6 +152,8 @@ export interface TextLayout {
   readonly accentLeft: boolean;
   readonly accentTop: boolean;
   readonly orn: OrnamentGeometry | null;
+  /** A line was cut at `MAX_LINE_W`. */
+  readonly cut: boolean;
 }
 
 function wrapped(spec: TextSpec, f: Face, text: string): string[] {
@@ -164,13 +176,23 @@ export function accentOf(spec: TextSpec): { t: number; left: boolean; top: boole
   return { t: spec.accentEdge === "none" ? 0 : Math.round(spec.accentT), left, top };
 }
 
+/**
+ * Lines that stay within the frame: wrapped lines already fit their column, but a line that is
+ * not wrapped is as long as the text and is cut at `MAX_LINE_W`, unless it is a strip the engine
+ * scrolls sideways (that one has its own cap).
+ */
+function withinFrame(spec: TextSpec, f: Face, lines: string[]): { lines: string[]; cut: boolean } {
+  if (spec.loop === "scroll-h") return { lines, cut: false };
+  return cutLines(f, lines, { maxWidth: MAX_LINE_W, tracking: spec.letterSpacing });
+}
+
 export function measureLayout(
   spec: TextSpec,
   fonts: readonly FontSpec[],
   input: { text: string; fontSize: number },
 ): TextLayout {
   const f = textFace(spec, fonts, input.fontSize);
-  const lines = wrapped(spec, f, input.text);
+  const { lines, cut } = withinFrame(spec, f, wrapped(spec, f, input.text));
   const lineH = lineHeight(f, spec.lineSpacing);
   const accent = accentOf(spec);
   const textW = Math.max(1, ...lines.map((line) => Math.ceil(advanceWidth(f, line, spec.letterSpacing))));
@@ -189,6 +211,7 @@ export function measureLayout(
     accentLeft: accent.left,
     accentTop: accent.top,
     orn,
+    cut,
   };
 }
 
