@@ -193,6 +193,7 @@ export const assetRoutes: readonly Route<LibraryRoutesContext>[] = [
       spoolDir: library.store.cacheDir,
       maxFileBytes: MAX_UPLOAD_MB * MEGABYTE,
       measuring: library.measuring(),
+      tooLargeDetail: `File too large. Maximum size is ${MAX_UPLOAD_MB}MB`,
     });
     const file = requiredFile(form);
     await refuseEmptyFile(file);
