@@ -1,6 +1,6 @@
 // What a ready studio costs doing nothing: `npm start` as a user runs it, left alone once its page
 // has loaded and the start's own work has settled; then CPU ticks, share of one core and PSS of
-// each of its processes over the window, grouped by role, against the goal of at most 1 % of a
+// each of its processes over the window, grouped by role, against the goal of at most 0.5 % of a
 // core for each of the system's own processes. With --cpu-prof every Node.js process of the
 // launch is profiled (bench/cpuProfile.mjs, the profiles written as it stops) and the window's top frames of each
 // are printed: by self time, and by the first frame of the project's own code on the stack,
@@ -35,6 +35,8 @@ const seconds = Number(args.find((arg) => /^\d+$/.test(arg)) ?? 30);
 const SETTLE_MS = 10_000;
 const TICKS_PER_SECOND = 100;
 const OWN = ["shell", "backend", "render service", "engine"];
+/** The most of a core each of the system's own processes may take while idle. */
+const GOAL_PERCENT = 0.5;
 let place: Place;
 
 interface ProfileNode {
@@ -190,7 +192,9 @@ async function main(): Promise<void> {
         const share = (100 * row.ticks) / (window * TICKS_PER_SECOND);
         ticks += row.ticks;
         pss += row.pssKiB;
-        const goal = OWN.includes(role) ? (share <= 1 ? "  (goal ≤ 1 %: met)" : "  (goal ≤ 1 %: over)") : "";
+        const goal = OWN.includes(role)
+          ? `  (goal ≤ ${GOAL_PERCENT} %: ${share <= GOAL_PERCENT ? "met" : "over"})`
+          : "";
         console.log(
           `  ${role.padEnd(26)} ${String(row.procs.length).padStart(5)} ${String(row.ticks).padStart(6)} ${share.toFixed(2).padStart(12)} ${(row.pssKiB / 1024).toFixed(0).padStart(8)}${goal}`,
         );

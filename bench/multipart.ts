@@ -277,7 +277,10 @@ async function main(): Promise<void> {
   }
 }
 
-/** The studio as `npm start` runs it, sent a 2 GiB "big.pdf": the 413 and the backend's peak memory. */
+/**
+ * The studio as `npm start` runs it, sent a 2 GiB "big.pdf" with its length declared and then
+ * chunked: the 413, how long it took, and the backend's peak memory.
+ */
 async function bigPdfToBackend(): Promise<void> {
   const { readFileSync } = await import("node:fs");
   const { launchPids, place } = await import("../test/fixtures/shellLaunch.ts");
@@ -301,28 +304,65 @@ async function bigPdfToBackend(): Promise<void> {
     const head = Buffer.from(
       `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="big.pdf"\r\n\r\n`,
     );
-    const next = seededStream("big.pdf");
-    let sent = -1;
-    const started = performance.now();
-    const response = await fetch(`${studio.origin}/api/library/assets`, {
-      method: "POST",
-      duplex: "half",
-      headers: { origin: studio.origin, "content-type": `multipart/form-data; boundary=${BOUNDARY}` },
-      body: new ReadableStream<Uint8Array>({
-        pull(controller) {
-          if (sent === -1) controller.enqueue(head);
-          else if (sent < size) controller.enqueue(next(64 * 1024));
-          else if (sent === size) controller.enqueue(closing);
-          else controller.close();
-          sent = sent === -1 ? 0 : sent + 64 * 1024;
-        },
-      }),
-    } as RequestInit);
-    const answer = await response.text();
-    const seconds = (performance.now() - started) / 1000;
-    console.log(
-      `2 GiB big.pdf to the backend: ${response.status} ${answer} in ${seconds.toFixed(1)} s; backend VmHWM ${before} before, ${peak()} after`,
-    );
+    const { port } = new URL(studio.origin);
+    // As a browser posts a form (its Content-Length given), twice (the first is the launch's
+    // first upload), then chunked without a length, which is read to its end.
+    for (const [declared, what] of [
+      [true, "its Content-Length declared, the launch's first upload"],
+      [true, "its Content-Length declared"],
+      [false, "chunked, no length"],
+    ] as const) {
+      const next = seededStream("big.pdf");
+      const started = performance.now();
+      const answer = await new Promise<string>((resolve, reject) => {
+        const req = httpRequest({
+          host: "127.0.0.1",
+          port: Number(port),
+          method: "POST",
+          path: "/api/library/assets",
+          headers: {
+            origin: studio.origin,
+            "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
+            ...(declared ? { "content-length": head.length + size + closing.length } : {}),
+          },
+        });
+        req.on("response", (res) => {
+          let text = "";
+          res.setEncoding("utf8").on("data", (part: string) => {
+            text += part;
+          });
+          res.on("end", () => resolve(`${res.statusCode} ${text}`));
+        });
+        req.on("error", reject);
+        let phase: "head" | "file" | "end" = "head";
+        let sent = 0;
+        const nextChunk = (): Buffer | null => {
+          if (phase === "head") {
+            phase = "file";
+            return head;
+          }
+          if (phase === "end") return null;
+          if (sent < size) {
+            sent += 64 * 1024;
+            return next(64 * 1024);
+          }
+          phase = "end";
+          return closing;
+        };
+        const pump = (): void => {
+          while (!req.destroyed) {
+            const chunk = nextChunk();
+            if (chunk === null) return void req.end();
+            if (!req.write(chunk)) return void req.once("drain", pump);
+          }
+        };
+        pump();
+      });
+      const seconds = (performance.now() - started) / 1000;
+      console.log(
+        `2 GiB big.pdf to the backend, ${what}: ${answer} in ${seconds.toFixed(3)} s; backend VmHWM ${before} before, ${peak()} after`,
+      );
+    }
     await studio.stop();
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();

@@ -11,7 +11,14 @@ import type {
   Unsubscribe,
 } from "../src/desktop/desktopRuntime.ts";
 import { Listeners } from "./listeners.ts";
-import { type BoundsChannel, type OuterBounds, PARKED_AT, pageRectOf, WindowBounds } from "./windowBounds.ts";
+import {
+  type BoundsChannel,
+  type OuterBounds,
+  PARKED_AT,
+  pageRectOf,
+  WindowBounds,
+  WindowChanges,
+} from "./windowBounds.ts";
 import { WindowLooks } from "./windowLooks.ts";
 
 const onScreen = (outer: OuterBounds): boolean =>
@@ -25,6 +32,8 @@ const sameOuter = (a: OuterBounds, b: OuterBounds): boolean =>
  */
 export class SharedScreen {
   readonly frame: number;
+  /** The Chromium window's changes, told to every record's keeper. */
+  readonly changes = new WindowChanges();
   readonly #real: BoundsChannel;
   readonly #host: object;
   readonly #trace: ((line: string) => void) | null;
@@ -56,6 +65,7 @@ export class SharedScreen {
           ? this.#real.read()
           : (this.#wanted.get(record)?.outer ?? { ...PARKED_AT, width: 0, height: 0 }),
       workAreaFor: (bounds) => this.#real.workAreaFor(bounds),
+      changes: this.changes,
     };
   }
 

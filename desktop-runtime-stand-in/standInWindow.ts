@@ -43,7 +43,7 @@ import { Listeners } from "./listeners.ts";
 import { PagePorts, PORT_CLOSED_CHANNEL, PORT_MESSAGE_CHANNEL, PORT_SWITCHES } from "./pagePorts.ts";
 import { PARKED_AT, WindowBounds } from "./windowBounds.ts";
 import { type LooksRecord, WindowLooks } from "./windowLooks.ts";
-import { xWindowOf } from "./xWindows.ts";
+import { watchXWindow, xWindowOf } from "./xWindows.ts";
 
 /** What a window needs of its runtime to start its Chromium. */
 export interface WindowLaunch {
@@ -105,7 +105,8 @@ export class StandInWindow implements DesktopWindow {
   readonly #looks = new WindowLooks();
   #focused = false;
   readonly #progress: { progress: number; mode: ProgressMode }[] = [];
-  #mediaSourceId: Promise<string> | null = null;
+  #xWindow: Promise<number> | null = null;
+  #unwatch: (() => void) | null = null;
   #destroyed = false;
   #visible = false;
   #minimized = false;
@@ -205,6 +206,7 @@ export class StandInWindow implements DesktopWindow {
       launch.traceScreen ?? null,
     );
     await this.#bounds.attach(this.screen.channelFor(this, "the main window"), frame);
+    void this.#followXWindow();
     if (launch.remoteDebugging)
       this.#debuggingPort = Number(
         (await readFile(join(launch.profileDir, "DevToolsActivePort"), "utf8")).split("\n")[0],
@@ -388,8 +390,13 @@ export class StandInWindow implements DesktopWindow {
     return false;
   }
   /** "window:<X window id>:0" of the window's Chromium on the display. */
-  mediaSourceId(): Promise<string> {
-    this.#mediaSourceId ??= (async () => {
+  async mediaSourceId(): Promise<string> {
+    return `window:${await this.#xWindowId()}:0`;
+  }
+
+  /** The X window of this window's Chromium; asked again after a failure. */
+  #xWindowId(): Promise<number> {
+    this.#xWindow ??= (async () => {
       await this.started;
       const browser = this.#context?.browser();
       if (browser === null || browser === undefined || this.#destroyed) throw new Error("the window is gone");
@@ -400,12 +407,37 @@ export class StandInWindow implements DesktopWindow {
       await cdp.detach().catch(() => {});
       const pid = processInfo.find((info) => info.type === "browser")?.id;
       if (pid === undefined) throw new Error("Chromium named no browser process");
-      return `window:${await xWindowOf(this.#launch.display, pid, this.#launch.env)}:0`;
+      return xWindowOf(this.#launch.display, pid, this.#launch.env);
     })();
-    this.#mediaSourceId.catch(() => {
-      this.#mediaSourceId = null;
+    this.#xWindow.catch(() => {
+      this.#xWindow = null;
     });
-    return this.#mediaSourceId;
+    return this.#xWindow;
+  }
+
+  /**
+   * Hears the X window's moves and resizes, so that its bounds need no polling; when the X window
+   * cannot be watched (or the watch ends) they are polled as before.
+   */
+  async #followXWindow(): Promise<void> {
+    const changes = this.screen?.changes;
+    if (changes === undefined) return;
+    try {
+      const id = await this.#xWindowId();
+      if (this.#destroyed) return;
+      this.#unwatch = watchXWindow(this.#launch.display, id, this.#launch.env, {
+        changed: () => changes.changed(),
+        ended: () => {
+          if (!this.#destroyed)
+            log.info("desktop", "the window's X changes are no longer heard; polling them");
+          changes.setTold(false);
+        },
+      });
+      changes.setTold(true);
+    } catch (failure) {
+      if (!this.#destroyed)
+        log.info("desktop", "the window's X changes cannot be heard; polling them", failure);
+    }
   }
   setProgressBar(progress: number, mode: ProgressMode = "normal"): void {
     if (this.#destroyed) return;
@@ -518,6 +550,7 @@ export class StandInWindow implements DesktopWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#bounds.detach();
+    this.#unwatch?.();
     this.page.destroyed();
     this.#closed.emit();
   }

@@ -2,9 +2,10 @@
 // Chromium can neither maximize nor minimize and draws its own title bar above the page, so the
 // window's bounds here are the page's rectangle on the screen: the X window sits the title bar's
 // height above it. Maximizing fills the work area; a hidden window is parked off every screen so
-// no capture shows it. Moves made outside (the user, or a test over remote debugging) are found
-// by polling Chromium's window bounds.
-import type { Rect } from "../src/desktop/desktopRuntime.ts";
+// no capture shows it. Moves made outside (the user, or a test over remote debugging) are heard
+// from the X window's own changes where the screen tells them (`WindowChanges`); only while it
+// cannot are Chromium's window bounds polled.
+import type { Rect, Unsubscribe } from "../src/desktop/desktopRuntime.ts";
 import { Listeners } from "./listeners.ts";
 
 /** Chromium's own bounds of its window, as remote debugging gives and takes them. */
@@ -38,12 +39,42 @@ export function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
+/**
+ * The changes of one window as its screen hears them. While `told` is true every change of its
+ * place or size is emitted; a change of `told` itself is emitted too.
+ */
+export class WindowChanges {
+  readonly #listeners = new Listeners<[]>();
+  #told = false;
+
+  get told(): boolean {
+    return this.#told;
+  }
+
+  add(listener: () => void): Unsubscribe {
+    return this.#listeners.add(listener);
+  }
+
+  /** From now on every change is told, or (false) no longer. */
+  setTold(told: boolean): void {
+    this.#told = told;
+    this.#listeners.emit();
+  }
+
+  /** The window may have moved or changed size. */
+  changed(): void {
+    this.#listeners.emit();
+  }
+}
+
 /** What the keeper needs of the window's Chromium. */
 export interface BoundsChannel {
   apply(outer: OuterBounds): Promise<void>;
   read(): Promise<OuterBounds>;
   /** The work area a maximized window fills, for its current bounds. */
   workAreaFor(bounds: Rect): Rect;
+  /** Where the window's changes are heard; without it, or while it tells nothing, bounds are polled. */
+  readonly changes?: WindowChanges;
 }
 
 export class WindowBounds {
@@ -58,7 +89,10 @@ export class WindowBounds {
   /** Counts the window's own changes, so a poll that raced one is not taken for a move. */
   #generation = 0;
   #timer: NodeJS.Timeout | null = null;
+  #unheard: Unsubscribe | null = null;
   #polling = false;
+  /** A change was heard while a poll ran, or a poll was dropped: one more is owed. */
+  #again = false;
 
   constructor(initial: Rect) {
     this.#normal = { ...initial };
@@ -78,15 +112,33 @@ export class WindowBounds {
   attach(channel: BoundsChannel, frame: number): Promise<void> {
     this.#channel = channel;
     this.#frame = frame;
-    this.#timer = setInterval(() => void this.#poll(), POLL_MS);
-    this.#timer.unref();
+    this.#unheard =
+      channel.changes?.add(() => {
+        this.#pace();
+        void this.#poll();
+      }) ?? null;
+    this.#pace();
     return this.#push();
   }
 
   detach(): void {
     if (this.#timer !== null) clearInterval(this.#timer);
     this.#timer = null;
+    this.#unheard?.();
+    this.#unheard = null;
     this.#channel = null;
+  }
+
+  /** Polls only while the window's changes are not told. */
+  #pace(): void {
+    const told = this.#channel?.changes?.told === true;
+    if (told && this.#timer !== null) {
+      clearInterval(this.#timer);
+      this.#timer = null;
+    } else if (!told && this.#timer === null && this.#channel !== null) {
+      this.#timer = setInterval(() => void this.#poll(), POLL_MS);
+      this.#timer.unref();
+    }
   }
 
   setBounds(bounds: Rect): Promise<void> {
@@ -127,12 +179,22 @@ export class WindowBounds {
 
   async #poll(): Promise<void> {
     const channel = this.#channel;
-    if (channel === null || !this.#onScreen || this.#polling) return;
+    if (channel === null || !this.#onScreen) return;
+    if (this.#polling) {
+      this.#again = true;
+      return;
+    }
     this.#polling = true;
+    this.#again = false;
     const generation = this.#generation;
     try {
       const seen = pageRectOf(await channel.read(), this.#frame);
-      if (generation !== this.#generation || !this.#onScreen) return;
+      if (!this.#onScreen) return;
+      // Raced one of the window's own changes: read again, since no later change may come.
+      if (generation !== this.#generation) {
+        this.#again = true;
+        return;
+      }
       const before = this.bounds;
       if (sameRect(seen, before)) return;
       const wasMaximized = this.#maximized;
@@ -145,6 +207,7 @@ export class WindowBounds {
       // The window is going; its next poll, if any, tries again.
     } finally {
       this.#polling = false;
+      if (this.#again && this.#channel?.changes?.told === true) void this.#poll();
     }
   }
 }

@@ -1,6 +1,6 @@
 // The X window of a Chromium, found by the process id Chromium sets on its top-level windows
 // (_NET_WM_PID), through xwininfo and xprop of x11-utils: the window id a screen capture names.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -50,4 +50,53 @@ export async function xWindowOf(
   }
   if (best === null) throw new Error(`no X window of the process ${pid} on ${display}`);
   return best.id;
+}
+
+/** The longest line of xev's report kept while it is incomplete. */
+const MAX_REPORT_LINE = 4096;
+
+/** What `watchXWindow` tells. */
+export interface XWindowWatch {
+  /** A move or a resize of the window (or a change of its stacking). */
+  changed(): void;
+  /** xev has gone: it could not start, or the window or the display went. Told once. */
+  ended(): void;
+}
+
+/**
+ * Follows the window's structure changes through xev of x11-utils, which the X server wakes for
+ * each: every "ConfigureNotify" it reports is `changed`. Stopped by the answered function.
+ */
+export function watchXWindow(
+  display: string,
+  id: number,
+  env: Readonly<Record<string, string | undefined>>,
+  watch: XWindowWatch,
+): () => void {
+  const child = spawn("xev", ["-id", String(id), "-event", "structure"], {
+    env: { ...env, DISPLAY: display },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  let ended = false;
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    watch.ended();
+  };
+  child.on("error", end);
+  child.on("exit", end);
+  let line = "";
+  child.stdout.setEncoding("latin1");
+  child.stdout.on("data", (text: string) => {
+    const lines = (line + text).split("\n");
+    line = (lines.pop() ?? "").slice(-MAX_REPORT_LINE);
+    if (lines.some((each) => each.startsWith("ConfigureNotify"))) watch.changed();
+  });
+  // The watch never keeps the stand-in's process alive.
+  child.unref();
+  (child.stdout as { unref?: () => void }).unref?.();
+  return () => {
+    ended = true;
+    child.kill();
+  };
 }

@@ -74,6 +74,12 @@ test("the library panel uploads, lists, refuses, deletes and restores through th
   await copyFile(join(REPO, "test", "fixtures", "red-logo.jpg"), jpeg);
   await writeFile(exe, Buffer.from("MZ this is no document"));
   await page.evaluate(WATCH_ROW_TEXTS);
+  // What the page asks of the jobs: it follows their event streams and does not poll them.
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/api/library/uploads/")) asked.push(path.endsWith("/events") ? "events" : "status");
+  });
 
   await page.getByLabel("Upload files").setInputFiles([pdf, jpeg]);
   const files = page.getByRole("list", { name: "Library files" });
@@ -105,6 +111,19 @@ test("the library panel uploads, lists, refuses, deletes and restores through th
     name: string;
   }[];
   assert.deepEqual(listed.map((asset) => asset.name).sort(), ["photo.jpg", "three pages.pdf"]);
+  assert.deepEqual(asked, ["events", "events"]);
+
+  // A job whose event stream breaks is still followed to its end, by its status route.
+  await page.route("**/api/library/uploads/*/events", (route) => route.abort());
+  const again = join(p.dir, "two pages.pdf");
+  await writeFile(again, pagesPdf(2));
+  asked.length = 0;
+  await page.getByLabel("Upload files").setInputFiles([again]);
+  await files.getByRole("listitem", { name: "two pages.pdf" }).waitFor({ timeout: WAIT_MS });
+  assert.equal((await rowTexts(page, "two pages.pdf")).at(-1), "Done");
+  assert.equal(asked[0], "events");
+  assert.ok(asked.slice(1).length > 0 && asked.slice(1).every((what) => what === "status"), asked.join(", "));
+  await page.unroute("**/api/library/uploads/*/events");
 
   // A file type the library does not take: the row says the API's own words, no code or JSON.
   await page.getByLabel("Upload files").setInputFiles([exe]);

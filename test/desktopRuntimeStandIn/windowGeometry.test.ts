@@ -1,9 +1,11 @@
 // The stand-in's window members against a real Chromium on the stand-in's own Xvfb, read back
 // from captures of the Xvfb's screen: the page lies exactly over the window's bounds, a hidden
-// window is on no capture, a move made over remote debugging is reported, maximizing fills the
+// window is on no capture, a move made over remote debugging is reported (heard from the X
+// window, or polled once that is not heard), maximizing fills the
 // work area the setting lists, and the test control reads the menu, answers dialogs and cues
 // the system's sleep and the window's focus loss.
 import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
 import { after, before, test } from "node:test";
 import { type Browser, chromium } from "playwright-core";
 import {
@@ -73,28 +75,63 @@ test("a hidden window is on no capture; shown, it opens centred and lies exactly
   await showsAt({ x: 300, y: 200, width: 960, height: 600 });
 });
 
+/** Moves the window over another remote debugging connection, as the user or a test would. */
+async function moveFromOutside(page: { x: number; y: number; width: number; height: number }) {
+  const tab = user.contexts()[0]?.pages()[0];
+  assert.ok(tab !== undefined);
+  const cdp = await tab.context().newCDPSession(tab);
+  const { windowId, bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
+    windowId: number;
+    bounds: { top: number; height: number };
+  };
+  const frame = bounds.height - window.getBounds().height;
+  await cdp.send("Browser.setWindowBounds", {
+    windowId,
+    bounds: { left: page.x, top: page.y - frame, width: page.width, height: page.height + frame },
+  });
+  await cdp.detach();
+}
+
+/** The pids of this process's children named `name` (one that ends meanwhile is left out). */
+function childrenNamed(name: string): number[] {
+  const read = (file: string) => {
+    try {
+      return readFileSync(file, "utf8").trim();
+    } catch {
+      return "";
+    }
+  };
+  const tasks = readdirSync(`/proc/${process.pid}/task`);
+  const children = tasks.flatMap((task) =>
+    read(`/proc/${process.pid}/task/${task}/children`).split(/\s+/).filter(Boolean),
+  );
+  return children.map(Number).filter((pid) => read(`/proc/${pid}/comm`) === name);
+}
+
 test("a move over remote debugging is reported once as moved and resized; the window's own is not", async () => {
   const moves: string[] = [];
   const stops = [window.onMoved(() => moves.push("moved")), window.onResized(() => moves.push("resized"))];
   window.setBounds({ x: 100, y: 100, width: 1000, height: 700 });
   await showsAt({ x: 100, y: 100, width: 1000, height: 700 });
   assert.deepEqual(moves, []);
-  const page = user.contexts()[0]?.pages()[0];
-  assert.ok(page !== undefined);
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId, bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
-    windowId: number;
-    bounds: { top: number; height: number };
-  };
-  const frame = bounds.height - 700;
-  await cdp.send("Browser.setWindowBounds", {
-    windowId,
-    bounds: { left: 50, top: 60 - frame, width: 1100, height: 720 + frame },
-  });
+  await moveFromOutside({ x: 50, y: 60, width: 1100, height: 720 });
   await until(() => (moves.length === 2 ? true : undefined), "the move reported");
   assert.deepEqual(moves, ["moved", "resized"]);
   assert.deepEqual(window.getBounds(), { x: 50, y: 60, width: 1100, height: 720 });
   for (const stop of stops) stop();
+});
+
+test("once the X window's changes are no longer heard, a move over remote debugging is still reported", async () => {
+  const watchers = childrenNamed("xev");
+  assert.equal(watchers.length, 1, "the window's X changes are heard");
+  for (const pid of watchers) process.kill(pid, "SIGKILL");
+  await until(() => (childrenNamed("xev").length === 0 ? true : undefined), "the watch gone");
+  const moves: string[] = [];
+  const stop = window.onMoved(() => moves.push("moved"));
+  await moveFromOutside({ x: 70, y: 90, width: 1100, height: 720 });
+  await until(() => (moves.length === 1 ? true : undefined), "the move reported");
+  assert.deepEqual(window.getBounds(), { x: 70, y: 90, width: 1100, height: 720 });
+  stop();
 });
 
 test("maximizing fills the work area the window overlaps most; unmaximizing puts it back", async () => {

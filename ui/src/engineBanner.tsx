@@ -1,7 +1,9 @@
 // The banner of the engine's availability: shown while the video engine is unavailable (the
 // shell does not restart a crashed engine by itself, so the banner offers the retry), while it
 // starts, and for a moment once it is back after an outage. The page asks the backend's engine
-// route now and then, and at once when the shell says the engine was lost.
+// route at once when the shell says the engine was lost, and now and then while the engine is not
+// running; a running engine is left alone, since the shell tells of its loss (without a shell
+// to tell, the page keeps asking).
 import { useEffect, useRef, useState } from "preact/hooks";
 import { call, failureText } from "./api.ts";
 import { type EngineState, engineState, type PanelProps, useValue } from "./state.ts";
@@ -22,16 +24,19 @@ interface EngineStatus {
 function followEngine(studio: PanelProps["studio"], onFailure: (text: string | null) => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
+  const told = studio.bridge !== null;
   const ask = async () => {
     clearTimeout(timer);
+    let state: EngineState | null = null;
     try {
       const status = await call<EngineStatus>("/api/engine");
+      state = status.state;
       engineState.set(status.state);
       onFailure(status.failure);
     } catch {
       // The backend did not answer: the page cannot tell, so the banner keeps what it showed.
     }
-    if (!stopped) timer = setTimeout(ask, POLL_MS);
+    if (!stopped && (state !== "running" || !told)) timer = setTimeout(ask, POLL_MS);
   };
   void ask();
   const unheard = studio.bridge?.on("engineUnavailable", () => {

@@ -178,6 +178,7 @@ export const uploadLogo: Route<BrandingRoutesContext> = route(
       fileField: "file",
       spoolDir: store.cacheDir,
       maxFileBytes: MAX_LOGO_SIZE,
+      tooLargeDetail: `Logo too large (max ${MAX_LOGO_MB} MB)`,
     });
     const file = requiredFile(form);
     try {

@@ -149,7 +149,12 @@ async function bundleForm(request: Request, context: BundleImportContext) {
   const spoolDir = present(context.library, "library").get().store.cacheDir;
   await mkdir(spoolDir, { recursive: true });
   const free = await (context.freeSpace ?? freeBytes)(spoolDir);
-  const form = await readUploadForm(request, { fileField: "file", spoolDir, maxFileBytes: free });
+  const form = await readUploadForm(request, {
+    fileField: "file",
+    spoolDir,
+    maxFileBytes: free,
+    tooLargeDetail: NO_SPACE_TEXT,
+  });
   if (form.file?.tooLarge === true) {
     await rm(form.file.path, { force: true });
     throw new HttpError(413, NO_SPACE_TEXT);

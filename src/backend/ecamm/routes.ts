@@ -5,7 +5,7 @@ import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { readUploadForm, requiredFile } from "../library/multipartUpload.ts";
 import { type LibraryRoutesContext, opened } from "../library/routes.ts";
-import { MAX_SCENE_BYTES } from "./ecammImport.ts";
+import { MAX_SCENE_BYTES, MAX_SCENE_MB } from "./ecammImport.ts";
 import { importUploadedScene } from "./ecammUpload.ts";
 
 export async function importEcammUpload(input: RouteInput, context: LibraryRoutesContext): Promise<Response> {
@@ -16,6 +16,7 @@ export async function importEcammUpload(input: RouteInput, context: LibraryRoute
     fileField: "file",
     spoolDir: store.cacheDir,
     maxFileBytes: MAX_SCENE_BYTES,
+    tooLargeDetail: `File too large. Maximum size is ${MAX_SCENE_MB}MB`,
   });
   const file = requiredFile(form);
   return jsonResponse(await importUploadedScene(file, store, context.log));

@@ -7,12 +7,14 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { command, exchange, startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import { EngineClient } from "../../../shared/engine/index.ts";
 import type { PerformanceContext, TelemetrySource } from "../../../shared/telemetry/contract.ts";
+import { until } from "../../../test/support/deadline.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { systemClock } from "../../clock.ts";
 import {
   drainClock,
   JournalDrain,
   journalRecord,
+  NativeJournalRelay,
   type NativeRecord,
   relayNativeJournal,
 } from "./performanceObservations.ts";
@@ -99,6 +101,54 @@ describe("relaying the stand-in engine's journal", () => {
       records: unknown[];
     };
     assert.deepEqual(journal.records, []);
+  });
+
+  test("while the journal is empty the pauses between passes grow to their cap; records made meanwhile still reach the collector", async () => {
+    const root = await mkdtemp(join(tmpdir(), "sorvu-journal-"));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const port = await startEngine(t, { storageRoot: root }).port();
+    const log = recordingLog();
+    const passes: number[] = [];
+    const taken: string[] = [];
+    const relay = new NativeJournalRelay({
+      engine: new EngineClient({ port, authToken: TOKEN, log }),
+      log,
+      clock: systemClock,
+      intervalMs: 10,
+      idleIntervalMs: 80,
+      source: async () => {
+        passes.push(performance.now());
+        return context;
+      },
+      accept: async (records) => {
+        const ids = records.map((record) => record.observation.observation_id as string);
+        taken.push(...ids);
+        return ids;
+      },
+    });
+    cleanups.push(() => relay.stop());
+    await until(() => (passes.length >= 7 ? true : undefined), "seven passes", 30_000);
+    const gaps = passes.slice(1).map((at, i) => at - (passes[i] as number));
+    // A pause never ends early: once doubled to the cap (10 → 20, 40, 80), every gap is at least it.
+    for (const gap of gaps.slice(3)) assert.ok(gap >= 75, `gaps ${gaps.map(Math.round).join(", ")}`);
+    const created = (await command(port, { action: "CREATE_PRESENTATION", title: "idle" })) as {
+      presentation: { id: string };
+    };
+    await command(port, {
+      action: "SAVE_PRESENTATION",
+      presentation: { ...created.presentation, slides: [{ id: "a", layers: [] }] },
+    });
+    await exchange(
+      port,
+      `${JSON.stringify({ action: "SLIDE", presentation_id: created.presentation.id, slide_id: "a" })}\n`,
+    );
+    await until(() => (taken.length === 1 ? true : undefined), "the record relayed", 30_000);
+    await relay.stop();
+    const page = (await command(port, { action: "PERFORMANCE_OBSERVATIONS", auth_token: TOKEN })) as {
+      records: unknown[];
+    };
+    assert.deepEqual(page.records, []);
+    assert.deepEqual(log.texts(), []);
   });
 
   test("with the engine down passes fail without a log line, and stop refuses a negative budget", async () => {

@@ -2,6 +2,9 @@
 // second it tells the engine the collection context, fetches pages of observations, offers the
 // valid ones to the collector and acknowledges to the engine what the collector took and what
 // was refused. The engine keeps every observation that nobody acknowledged, across launches.
+// The engine cannot tell when its journal grows, so while passes hand nothing over the pause
+// between them doubles up to `IDLE_POLL_MS`: an idle studio is not woken every second for
+// nothing, and what the engine keeps durably only waits a little longer.
 import type {
   EngineClient,
   EngineReply,
@@ -26,6 +29,8 @@ import { isTelemetrySource } from "../../../shared/telemetry/telemetryRecords.ts
 import { type Clock, systemClock } from "../../clock.ts";
 
 export const POLL_MS = 1000;
+/** The longest pause between two passes that handed nothing over. */
+export const IDLE_POLL_MS = 15_000;
 export const FAILURE_POLL_MS = 5000;
 export const MAX_PAGES = 16;
 export const DRAIN_BUDGET_MS = 5000;
@@ -112,14 +117,20 @@ export class JournalDrain {
   #lastDropped = 0;
   #lastQueueAccepted: string | undefined;
   readonly #reported = new Set<string>();
+  #acknowledged = false;
 
   constructor(options: JournalDrainOptions) {
     this.#options = options;
   }
 
-  async drain(clock: DrainClock): Promise<void> {
+  /**
+   * One pass; true when the engine dropped records from its journal on this pass's acknowledgement
+   * (more may follow soon), false when there was nothing to hand over or nothing was taken.
+   */
+  async drain(clock: DrainClock): Promise<boolean> {
+    this.#acknowledged = false;
     const context = await this.#options.source();
-    if (clock.remaining() <= 0) return;
+    if (clock.remaining() <= 0) return false;
     const reply = await this.#options.engine.request(
       "PERFORMANCE_CONTEXT",
       { enabled: context.enabled, source: context.source, device_id: context.device_id },
@@ -127,9 +138,10 @@ export class JournalDrain {
     );
     if (reply.success !== true) throw new Error("Native performance context was not accepted");
     for (let page = 0; page < MAX_PAGES; page++) {
-      if (clock.remaining() <= ACK_RESERVE_MS) return;
-      if (!(await this.#relayPage(clock, context))) return;
+      if (clock.remaining() <= ACK_RESERVE_MS) break;
+      if (!(await this.#relayPage(clock, context))) break;
     }
+    return this.#acknowledged;
   }
 
   async #relayPage(clock: DrainClock, context: PerformanceContext): Promise<boolean> {
@@ -179,6 +191,7 @@ export class JournalDrain {
     if (ack.success !== true || !isWhole(ack.acknowledged_count)) {
       throw new Error("Native performance acknowledgement was not confirmed");
     }
+    this.#acknowledged = true;
     if (refused.length > 0 && !isWhole(ack.rejected_count)) return false;
     return checked === records.length && accepted.length + refused.length === records.length;
   }
@@ -221,22 +234,28 @@ export class JournalDrain {
 
 export interface NativeJournalRelayOptions extends JournalDrainOptions {
   readonly clock: Clock;
+  /** The pause after a pass that handed records over. */
   readonly intervalMs: number;
+  /** The longest pause after passes that handed none over; `intervalMs` when absent. */
+  readonly idleIntervalMs?: number;
 }
 
 export class NativeJournalRelay implements NativeJournalRelayContract {
   readonly #options: NativeJournalRelayOptions;
   readonly #drain: JournalDrain;
   #timer: NodeJS.Timeout | undefined;
-  #pass: Promise<void> | undefined;
+  #pass: Promise<boolean> | undefined;
   #stopped = false;
   #stopDeadline: number | undefined;
   #stopping: Promise<void> | undefined;
   #failureReported = false;
+  /** The pause after the last pass; it doubles while passes hand nothing over. */
+  #pause: number;
 
   constructor(options: NativeJournalRelayOptions) {
     this.#options = options;
     this.#drain = new JournalDrain(options);
+    this.#pause = options.intervalMs;
     void this.#tick();
   }
 
@@ -247,7 +266,7 @@ export class NativeJournalRelay implements NativeJournalRelayContract {
     return this.#stopping;
   }
 
-  #flush(): Promise<void> {
+  #flush(): Promise<boolean> {
     if (this.#pass !== undefined) return this.#pass;
     const clock = drainClock(this.#options.clock, () => this.#stopDeadline);
     const pass = this.#drain.drain(clock).finally(() => {
@@ -259,8 +278,9 @@ export class NativeJournalRelay implements NativeJournalRelayContract {
 
   async #tick(): Promise<void> {
     let failed = false;
+    let handedOver = true;
     try {
-      await this.#flush();
+      handedOver = await this.#flush();
       this.#failureReported = false;
     } catch (failure) {
       failed = true;
@@ -276,7 +296,9 @@ export class NativeJournalRelay implements NativeJournalRelayContract {
     }
     if (this.#stopped) return;
     try {
-      const pause = failed ? Math.max(FAILURE_POLL_MS, this.#options.intervalMs) : this.#options.intervalMs;
+      const { intervalMs, idleIntervalMs = intervalMs } = this.#options;
+      this.#pause = handedOver ? intervalMs : Math.min(Math.max(intervalMs, idleIntervalMs), this.#pause * 2);
+      const pause = failed ? Math.max(FAILURE_POLL_MS, this.#pause) : this.#pause;
       this.#timer = setTimeout(() => void this.#tick(), pause);
       this.#timer.unref();
     } catch (failure) {
@@ -332,6 +354,7 @@ export function relayNativeJournal(
     log: context.log,
     clock: systemClock,
     intervalMs: POLL_MS,
+    idleIntervalMs: IDLE_POLL_MS,
     source: () => handoff.context(),
     accept: async (records, timeoutMs) => {
       const answer = await context.main.call("recordPerformanceBatch", { records }, timeoutMs);

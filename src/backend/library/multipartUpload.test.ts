@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -8,6 +8,7 @@ import { after, describe, test } from "node:test";
 import Busboy from "busboy";
 import { HttpError } from "../http/routeErrors.ts";
 import {
+  DeclaredTooLarge,
   dispositionParameters,
   MAX_FORM_HEADER_BYTES,
   MAX_HEADER_BYTES,
@@ -299,28 +300,55 @@ describe("readUploadForm limits and other bodies", () => {
     assert.equal(readFileSync(form.file?.path ?? "", "latin1"), "012");
   });
 
-  test("a file just under the limit whose request declares more is too large", async () => {
+  test("a file just under the limit whose request declares more is refused unread, its spool folder left empty", async () => {
     const body = Buffer.concat([filePart("file", "a.png", "1234"), close]);
-    const options = { fileField: "file", spoolDir: freshDir(), maxFileBytes: 4 };
-    const form = await readUploadForm(requestOf(body, 64, CT, body.byteLength), options);
-    assert.equal(form.file?.tooLarge, true);
-    assert.equal(readFileSync(form.file?.path ?? "", "latin1"), "1234");
+    const spoolDir = freshDir();
+    const options = { fileField: "file", spoolDir, maxFileBytes: 4, tooLargeDetail: "File too large" };
+    let pulled = 0;
+    const counted = new Request("http://127.0.0.1/upload", {
+      method: "POST",
+      headers: { "content-type": CT, "content-length": String(body.byteLength) },
+      body: new ReadableStream({
+        pull(controller) {
+          pulled += 1;
+          controller.enqueue(new Uint8Array(body));
+          controller.close();
+        },
+      }),
+      duplex: "half",
+    } as RequestInit);
+    await assert.rejects(readUploadForm(counted, options), (failure: unknown) => {
+      assert.ok(failure instanceof DeclaredTooLarge);
+      assert.equal(failure.status, 413);
+      assert.equal(failure.detail, "File too large");
+      assert.equal(failure.reason, "declared_too_large");
+      assert.equal(new Headers(failure.headers).get("connection"), "close");
+      return true;
+    });
+    // The stream's first pull is its own start; the reader asked for nothing more.
+    assert.ok(pulled <= 1, `the body was pulled ${pulled} times`);
+    assert.deepEqual(existsSync(spoolDir) ? readdirSync(spoolDir) : [], []);
     const file = (await readUploadForm(requestOf(body, 64), options)).file;
     assert.equal(file?.tooLarge, false);
     assert.equal(file?.sha256, createHash("sha256").update("1234").digest("hex"));
   });
 
-  test("a declared length at the limit is taken, one byte over it is too large", async () => {
+  test("a declared length at the limit is taken, one byte over it is refused unread, a non-number is read and too large", async () => {
     const body = Buffer.concat([filePart("file", "a.png", "1234"), close]);
     const cap = body.byteLength;
-    const cases: [string, number | string, boolean][] = [
+    const cases: [string, number | string, boolean | "413"][] = [
       ["at the limit", cap, false],
-      ["one byte over", cap + 1, true],
+      ["one byte over", cap + 1, "413"],
       ["not a number", "lots", true],
     ];
     for (const [what, declared, tooLarge] of cases) {
       const options = { fileField: "file", spoolDir: freshDir(), maxFileBytes: cap };
-      const form = await readUploadForm(requestOf(body, 64, CT, declared), options);
+      const reading = readUploadForm(requestOf(body, 64, CT, declared), options);
+      if (tooLarge === "413") {
+        await assert.rejects(reading, { status: 413, detail: "request body too large" }, what);
+        continue;
+      }
+      const form = await reading;
       assert.equal(form.file?.tooLarge, tooLarge, what);
       assert.equal(form.file?.size, 4, what);
     }
@@ -390,6 +418,8 @@ describe("readUploadForm limits and other bodies", () => {
     await readUploadForm(requestOf(Buffer.concat([filePart("file", "Deck.PPTX", "abc"), close]), 4), options);
     await readUploadForm(requestOf(Buffer.concat([textPart("a", "b"), close]), 4), options);
     await assert.rejects(readUploadForm(requestOf(filePart("file", "x.png", "abc"), 4), options));
+    const declaredOver = Buffer.concat([filePart("file", "x.png", "abc"), close]);
+    await assert.rejects(readUploadForm(requestOf(declaredOver, 4, CT, 101), options), { status: 413 });
     assert.deepEqual(calls, [
       "start upload",
       "describe .pptx 3",
@@ -400,6 +430,9 @@ describe("readUploadForm limits and other bodies", () => {
       "start upload",
       "transferred",
       "finish failure transfer_failed",
+      "start upload",
+      "transferred",
+      "finish failure file_too_large",
     ]);
   });
 });

@@ -5,6 +5,7 @@
 
 import { rm } from "node:fs/promises";
 import { errorCode } from "../../../shared/runtime/values.ts";
+import { BODY_TOO_LARGE } from "../http/boundedBody.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { missing, validationFailed, valueError } from "../http/validation.ts";
 import {
@@ -51,6 +52,25 @@ export interface UploadFormOptions {
   /** Whole bytes, or Infinity. */
   readonly maxFileBytes: number;
   readonly measuring?: TransferMeasuring;
+  /**
+   * The detail of the 413 that refuses, unread, a body declaring more than `maxFileBytes`; the
+   * route's own "too large" text. "request body too large" when absent.
+   */
+  readonly tooLargeDetail?: string;
+}
+
+/**
+ * 413 of a form whose declared length is over its limit, answered before any of the body is read.
+ * The answer closes its connection, so a client still sending is not drained for gigabytes.
+ */
+export class DeclaredTooLarge extends HttpError {
+  readonly reason = "declared_too_large";
+  readonly limit: number;
+  constructor(detail: string, limit: number) {
+    super(413, detail, { connection: "close" });
+    this.name = "DeclaredTooLarge";
+    this.limit = limit;
+  }
 }
 
 /** The request as the reader needs it. */
@@ -433,13 +453,20 @@ export async function readUploadForm(
     return { fields: new Map(), file: null, fileFieldText: null };
   }
   const measurement = options.measuring?.start("upload") ?? null;
+  const declared = declaredLength(request.headers);
+  if (declared > options.maxFileBytes) {
+    // Even a body of only the file could not fit: nothing of it is worth reading.
+    await request.body?.cancel().catch(() => {});
+    measurement?.transferred();
+    measurement?.finish("failure", "file_too_large");
+    throw new DeclaredTooLarge(options.tooLargeDetail ?? BODY_TOO_LARGE, options.maxFileBytes);
+  }
   const parser = new MultipartParser(boundary, options, measurement);
   try {
     await eachChunk(request.body, (chunk) => parser.push(chunk));
     const form = parser.finish();
     if (form.file === null) measurement?.finish("failure", "missing_file");
     else measurement?.transferred();
-    const declared = declaredLength(request.headers);
     if (form.file !== null && !(declared <= options.maxFileBytes))
       return { ...form, file: { ...form.file, tooLarge: true } };
     return form;

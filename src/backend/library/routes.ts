@@ -1,11 +1,14 @@
 // The library's routes: listing, asset files, page pictures and thumbnails, uploads and their
-// jobs, stock category covers, favourites, deletion with restore.
+// jobs (asked, or followed as they change), stock category covers, favourites, deletion with
+// restore.
 import { rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { assetType } from "../../../shared/library/fileTypes.ts";
 import { MAX_UPLOAD_MB, MEGABYTE } from "../../../shared/library/uploadLimits.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { systemClock } from "../../clock.ts";
+import { eventStream } from "../http/eventStream.ts";
 import { sendFile } from "../http/fileResponse.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { QueryFields } from "../http/queryParams.ts";
@@ -19,6 +22,7 @@ import { assetFileHeaders, libraryAsset, listed } from "./libraryAssets.ts";
 import { readUploadForm, requiredFile } from "./multipartUpload.ts";
 import { clearedAmong } from "./resourceUsers.ts";
 import { STOCK_GALLERY } from "./stockGallery.ts";
+import { jobSnapshots } from "./uploadJobFeed.ts";
 import { UPLOAD_CONCURRENCY } from "./uploadQueues.ts";
 import { refuseEmptyFile } from "./uploadSpool.ts";
 
@@ -193,6 +197,7 @@ export const assetRoutes: readonly Route<LibraryRoutesContext>[] = [
       spoolDir: library.store.cacheDir,
       maxFileBytes: MAX_UPLOAD_MB * MEGABYTE,
       measuring: library.measuring(),
+      tooLargeDetail: `File too large. Maximum size is ${MAX_UPLOAD_MB}MB`,
     });
     const file = requiredFile(form);
     await refuseEmptyFile(file);
@@ -212,6 +217,12 @@ export const assetRoutes: readonly Route<LibraryRoutesContext>[] = [
     const snapshot = opened(context).uploadSnapshot(params.job_id ?? "");
     if (snapshot === null) throw new HttpError(404, "Upload job not found");
     return jsonResponse(snapshot);
+  }),
+  route("GET", "/api/library/uploads/{job_id}/events", ({ params }, context) => {
+    const library = opened(context);
+    const jobId = params.job_id ?? "";
+    if (library.uploadSnapshot(jobId) === null) throw new HttpError(404, "Upload job not found");
+    return eventStream((signal) => jobSnapshots(library, jobId, signal), { clock: systemClock });
   }),
   route("DELETE", "/api/library/uploads/{job_id}", ({ params }, context) => {
     const library = opened(context);

@@ -118,13 +118,22 @@ export class UploadJob {
   #cached = false;
   readonly #timings: StepTimings;
   readonly #now: () => number;
+  readonly #changed: () => void;
 
   constructor({
     job,
     timings,
     now,
     options,
-  }: { job: UploadJobRecord; timings: StepTimings; now: () => number; options: JobOptions }) {
+    changed = () => {},
+  }: {
+    job: UploadJobRecord;
+    timings: StepTimings;
+    now: () => number;
+    options: JobOptions;
+    /** Told after each change of the job's state or progress. */
+    changed?: () => void;
+  }) {
     this.performance = job.performance ?? new ImportPerformance("upload", options);
     this.performance.describe(job.ext, job.size);
     this.performance.attach(options.performance, options.log);
@@ -143,6 +152,7 @@ export class UploadJob {
     this.batchId = text(job.batchId);
     this.#timings = timings;
     this.#now = now;
+    this.#changed = changed;
     this.createdAt = now();
     this.plan = plannedSteps(this.conversion, this.sceneTarget() !== null);
     this.measure = { ext: job.ext, mb: job.size / MEGABYTE, slides: job.slides ?? null };
@@ -195,6 +205,7 @@ export class UploadJob {
     if (next !== previous && !hasEnded(next) && !this.plan.includes(next))
       throw new Error(`a ${this.conversion} upload has no ${next} step (its steps: ${this.plan.join(", ")})`);
     this.#state = { ...this.#state, ...changes };
+    this.#changed();
     if (next === previous) return;
     const ran = this.#clock.restart();
     if (previous !== "queued" && next !== "error" && next !== "cancelled" && !this.#cached)
@@ -216,6 +227,7 @@ export class UploadJob {
   reportFraction(fraction: number): void {
     if (this.isTerminal || this.#state.status === "queued") return;
     this.#clock.report(fraction);
+    this.#changed();
   }
 
   markCached(): void {
@@ -285,6 +297,7 @@ export class UploadJobRegistry {
   readonly #now: () => number;
   readonly #options: JobOptions;
   readonly #jobs = new Map<string, UploadJob>();
+  readonly #listeners = new Set<() => void>();
 
   constructor(timings: StepTimings, now: () => number = Date.now, options: JobOptions = {}) {
     this.#timings = timings;
@@ -299,9 +312,21 @@ export class UploadJobRegistry {
       timings: this.#timings,
       now: this.#now,
       options: this.#options,
+      changed: () => {
+        for (const listener of [...this.#listeners]) listener();
+      },
     });
     this.#jobs.set(job.jobId, job);
     return job;
+  }
+
+  /** Told after any job's change (another job's end moves a queued one up); answers the stopper. */
+  onChange(listener: () => void): () => void {
+    const entry = () => listener();
+    this.#listeners.add(entry);
+    return () => {
+      this.#listeners.delete(entry);
+    };
   }
 
   get(jobId: string): UploadJob | null {

@@ -10,7 +10,7 @@ import { rowProgress, rowText, sendFile, type UploadRow } from "./uploads.ts";
 
 /** How long a deleted asset is offered to restore; the library keeps it about this long. */
 const RESTORE_OFFER_MS = 55_000;
-/** Changes heard in a burst refresh the listing once. */
+/** Changes heard in a burst after its first refresh the listing once more, this long after it. */
 const REFRESH_SETTLE_MS = 150;
 
 interface Deleted {
@@ -109,11 +109,23 @@ export function LibraryPanel({ studio }: PanelProps) {
 
   useEffect(() => {
     void refresh();
+    // The first change is listed at once; the rest of its burst, once, when the burst settles.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const unheard = studio.events.onAutomation("library.changed", () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => void refresh(), REFRESH_SETTLE_MS);
-    });
+    let more = false;
+    const heard = () => {
+      if (timer !== undefined) {
+        more = true;
+        return;
+      }
+      void refresh();
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (!more) return;
+        more = false;
+        heard();
+      }, REFRESH_SETTLE_MS);
+    };
+    const unheard = studio.events.onAutomation("library.changed", heard);
     return () => {
       clearTimeout(timer);
       unheard();

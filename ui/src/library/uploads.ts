@@ -1,11 +1,12 @@
 // One file's way into the library as the page follows it: its bytes sent (multipart, by
-// XMLHttpRequest), then the conversion job's state, asked of the job's status route until the
-// job ends. Each change is handed to `onChange` as a new immutable record.
+// XMLHttpRequest), then the conversion job's state as the backend pushes it (the job's event
+// stream) until the job ends; should that stream break, the job's status route is asked until
+// the end instead. Each change is handed to `onChange` as a new immutable record.
 import { hasEnded, type UploadStatus } from "../../../shared/library/uploadProgress.ts";
 import { ApiError, call, failureText, upload } from "../api.ts";
 
-// Most conversions end within a few seconds: the job is asked often at first, so its end shows
-// at once, then less often for a long one. Each ask is one small loopback request.
+// Without its event stream, the job is asked often at first, as most conversions end within a
+// few seconds, then less often for a long one. Each ask is one small loopback request.
 const JOB_POLL_FIRST_MS = 25;
 const JOB_POLL_MS = 250;
 const JOB_POLL_FIRST_FOR_MS = 3000;
@@ -81,6 +82,37 @@ export function rowProgress(row: UploadRow): number | null {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+function isSnapshot(value: unknown): value is JobSnapshot {
+  return (
+    typeof value === "object" && value !== null && typeof (value as { status?: unknown }).status === "string"
+  );
+}
+
+/**
+ * Hands `heard` each snapshot the job's event stream pushes until one has ended (true), or until
+ * the stream breaks first (false).
+ */
+function followJob(url: string, heard: (job: JobSnapshot) => boolean): Promise<boolean> {
+  return new Promise((resolve) => {
+    const source = new EventSource(url);
+    source.onmessage = (event: MessageEvent<string>) => {
+      let job: unknown;
+      try {
+        job = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      if (!isSnapshot(job) || !heard(job)) return;
+      source.close();
+      resolve(true);
+    };
+    source.onerror = () => {
+      source.close();
+      resolve(false);
+    };
+  });
+}
+
 /**
  * Sends one file and follows its job to the end; answers once the row is final. `onChange` gets
  * every new state of the row, the first one at once.
@@ -120,6 +152,16 @@ export async function sendFile(
     return change({ phase: refused ? "refused" : "failed", detail: failureText(failure) });
   }
   change({ phase: "job", sent: row.total, status: accepted.status });
+  // The row of a snapshot; its final one once the job has ended.
+  const heard = (job: JobSnapshot): boolean => {
+    change({ status: job.status, page: job.page, pages: job.total, fraction: job.step?.fraction ?? null });
+    if (!hasEnded(job.status)) return false;
+    if (job.status === "done") change({ phase: "done" });
+    else if (job.status === "cancelled") change({ phase: "cancelled" });
+    else change({ phase: "failed", detail: job.error ?? "The file could not be converted" });
+    return true;
+  };
+  if (await followJob(`${accepted.status_url}/events`, heard)) return row;
   const asked = Date.now();
   for (;;) {
     let job: JobSnapshot;
@@ -128,12 +170,7 @@ export async function sendFile(
     } catch (failure) {
       return change({ phase: "failed", detail: failureText(failure) });
     }
-    change({ status: job.status, page: job.page, pages: job.total, fraction: job.step?.fraction ?? null });
-    if (hasEnded(job.status)) {
-      if (job.status === "done") return change({ phase: "done" });
-      if (job.status === "cancelled") return change({ phase: "cancelled" });
-      return change({ phase: "failed", detail: job.error ?? "The file could not be converted" });
-    }
+    if (heard(job)) return row;
     await sleep(Date.now() - asked < JOB_POLL_FIRST_FOR_MS ? JOB_POLL_FIRST_MS : JOB_POLL_MS);
   }
 }
