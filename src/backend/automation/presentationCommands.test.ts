@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { open, readdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { command as engineCommand, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import { solidPng } from "../../../Brenvik/src/pictureFixtures.ts";
@@ -521,8 +523,11 @@ describe("the presentation core commands against the stand-in engine and a real 
   });
 
   test("a stop whose finish fails answers 500 with the take's error once it is paused again", async () => {
-    // Stopped before any frame was written: no part opens, so the finish fails and the take pauses.
+    // The part's header is overwritten while it is written: no part opens, so the finish fails and
+    // the take pauses.
     await run({ type: "recording.start" });
+    await untilRecorded();
+    await spoilParts(String((await recordingState(studio().context)).file));
     const before = runtime().revision;
     const failure = await refusal({ type: "recording.stop", timeout_ms: 20_000 });
     assert.equal(failure.status, 500);
@@ -573,6 +578,21 @@ describe("the presentation core commands against the stand-in engine and a real 
     while ((await recordingState(studio().context)).phase !== phase) {
       if (Date.now() > deadline) assert.fail(`the take did not reach ${phase}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Overwrites the opening bytes of each part written under the take's folder. */
+  async function spoilParts(file: string): Promise<void> {
+    const parts = join(dirname(file), ".parts");
+    const found = (await readdir(parts, { recursive: true })).filter((name) => name.endsWith(".mp4"));
+    assert.ok(found.length > 0, `no part under ${parts}`);
+    for (const name of found) {
+      const handle = await open(join(parts, name), "r+");
+      try {
+        await handle.write(Buffer.alloc(64 * 1024), 0, 64 * 1024, 0);
+      } finally {
+        await handle.close();
+      }
     }
   }
 
