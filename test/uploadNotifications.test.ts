@@ -71,13 +71,13 @@ test("notifications wait out a take and show silent after it; a click brings the
 
   // Another batch ends in the next take, which the quit interrupts.
   await focus(false);
-  // The stopped take waits as paused; resuming makes it live again.
+  // The next take starts once the stopped one is finished.
   let refusal: unknown;
   await until(async () => {
-    const answer = await ask("POST", "/api/recording/resume", {});
+    const answer = await ask("POST", "/api/recording/start", {});
     refusal = answer.body;
     return answer.status === 200 ? true : undefined;
-  }, "the take resumed").catch((failure: unknown) => {
+  }, "the next take started").catch((failure: unknown) => {
     throw new Error(`${(failure as Error).message}: ${JSON.stringify(refusal)}`);
   });
   assert.deepEqual(await invoke("notifyUploadsFinished", [finished]), { value: true });
