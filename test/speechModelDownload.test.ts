@@ -59,8 +59,11 @@ test("with a speech-model server the default model is fetched at start, and a wr
     server.requests.map(({ path, range }) => ({ path, range })),
     [{ path: `/models/speech/${SPEECH_MODEL_DEFAULT}`, range: null }],
   );
+  // The refusal is logged before the partial files are removed, so their going is waited for.
   const speech = join(root, "models", "speech");
-  for (const name of ["", ".part", ".part.meta"]) {
-    assert.equal(existsSync(join(speech, SPEECH_MODEL_DEFAULT + name)), false, name);
-  }
+  const left = () =>
+    ["", ".part", ".part.meta"].filter((name) => existsSync(join(speech, SPEECH_MODEL_DEFAULT + name)));
+  await until(() => (left().length === 0 ? true : undefined), "the partial files removed", WAIT_MS).catch(
+    () => assert.deepEqual(left(), []),
+  );
 });
