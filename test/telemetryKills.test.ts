@@ -17,6 +17,7 @@ import { uploadAll } from "../test-support/analytics/pageUploader.ts";
 import { makeFakeInstall } from "../test-support/update-frameworks/fakeNative.ts";
 import { PLAN_ENV, type TestShellPlan } from "../test-support/update-frameworks/testShellPlan.ts";
 import { fileImport as obs } from "./fixtures/fileImport.ts";
+import { childEnv } from "./support/childEnv.ts";
 import { until as waitUntil } from "./support/deadline.ts";
 
 const SHELL = fileURLToPath(new URL("../test-support/update-frameworks/testShellMain.ts", import.meta.url));
@@ -66,12 +67,11 @@ async function root(t: TestContext) {
     rmSync(plan.readyFile, { force: true });
     const child = fork(SHELL, [], {
       execArgv: ["--import", "tsx"],
-      env: {
-        ...process.env,
+      env: childEnv({
         [PLAN_ENV]: JSON.stringify(plan),
         SORVU_POSTHOG_KEY: "test-key",
         SORVU_POSTHOG_TEST_ENDPOINT: analytics.endpoint,
-      },
+      }),
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     t.after(() => kill(child.pid));
