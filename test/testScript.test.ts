@@ -4,11 +4,12 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { chmod, copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { REPO } from "./fixtures/shellLaunch.ts";
+import { childEnv } from "./support/childEnv.ts";
 
 const PASSING = `import { test } from "node:test";\ntest("passes", () => {});\n`;
 const FAILING = `import { test } from "node:test";\ntest("fails", () => { throw new Error("no"); });\n`;
@@ -33,16 +34,23 @@ async function checkout(files: Record<string, string>): Promise<string> {
   return dir;
 }
 
-async function runScript(dir: string): Promise<{ code: number | null; lines: string[] }> {
+async function runScript(
+  dir: string,
+  tmp?: string,
+): Promise<{ code: number | null; lines: string[]; errors: string }> {
   // Without the runner's own mark, which would make the inner runners report to this one.
-  const { NODE_TEST_CONTEXT: _, ...env } = process.env;
-  const child = spawn("bash", ["scripts/test.sh"], { cwd: dir, env, stdio: ["ignore", "pipe", "inherit"] });
+  const env = childEnv({ NODE_TEST_CONTEXT: undefined, ...(tmp === undefined ? {} : { TMPDIR: tmp }) });
+  const child = spawn("bash", ["scripts/test.sh"], { cwd: dir, env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
+  let errors = "";
   child.stdout.setEncoding("utf8").on("data", (text: string) => {
     out += text;
   });
+  child.stderr.setEncoding("utf8").on("data", (text: string) => {
+    errors += text;
+  });
   const [code] = await once(child, "exit");
-  return { code: code as number | null, lines: out.trimEnd().split("\n") };
+  return { code: code as number | null, lines: out.trimEnd().split("\n"), errors };
 }
 
 const cases: [string, Record<string, string>, string, boolean][] = [
@@ -76,3 +84,44 @@ for (const [what, files, summary, succeeds] of cases) {
     assert.ok(lines.some((line) => /^ok \d+ - passes/.test(line)));
   });
 }
+
+test("the test script fails a run whose tests leave entries in the temporary folder, and names them", async (t) => {
+  const leaving = [
+    'import { mkdtempSync, writeFileSync } from "node:fs";',
+    'import { tmpdir } from "node:os";',
+    'import { join } from "node:path";',
+    'import { test } from "node:test";',
+    'test("leaves a folder and a file", () => {',
+    '  mkdtempSync(join(tmpdir(), "left-behind-"));',
+    '  writeFileSync(join(tmpdir(), "stray.txt"), "x");',
+    "});",
+    "",
+  ].join("\n");
+  const tidy = `import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+test("passes", () => rmSync(mkdtempSync(join(tmpdir(), "tidy-")), { recursive: true }));
+`;
+  const cases: [string, Record<string, string>, boolean][] = [
+    ["tidy tests", { "src/a.test.ts": tidy, "test/c.test.ts": tidy }, true],
+    ["a test that leaves two entries", { "src/a.test.ts": leaving, "test/c.test.ts": tidy }, false],
+  ];
+  for (const [what, files, succeeds] of cases) {
+    const dir = await checkout(files);
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    // The script's own folder goes in one the test can look into afterwards.
+    const outer = await mkdtemp(join(tmpdir(), "sorvu-test-script-tmp-"));
+    t.after(() => rm(outer, { recursive: true, force: true }));
+    const { code, lines, errors } = await runScript(dir, outer);
+    assert.equal(code === 0, succeeds, `${what}: exit status ${code}, ${errors}`);
+    assert.match(lines.at(-1) ?? "", /^\d+ passed, 0 failed$/, what);
+    if (!succeeds) {
+      assert.match(
+        errors,
+        /test: 2 entries were left in the temporary folder:\n {2}left-behind-\w+\n {2}stray\.txt\n/,
+      );
+    }
+    assert.deepEqual(await readdir(outer), [], `${what}: the script removes its own folder`);
+  }
+});
