@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, fork } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -18,6 +18,7 @@ import { systemClock } from "../src/clock.ts";
 import { log as shellLog } from "../src/log.ts";
 import { age, manifest, put, renderName, resourceHash, seedLitter } from "./fixtures/litter.ts";
 import { FIXTURE_TOOLS } from "./fixtures/tools/paths.ts";
+import { childEnv } from "./support/childEnv.ts";
 import { within } from "./support/deadline.ts";
 
 const ENTRY = fileURLToPath(new URL("../src/backend/main.ts", import.meta.url));
@@ -30,12 +31,11 @@ interface Forked {
 }
 
 function forkBackend(t: TestContext, env: Record<string, string | undefined>): Forked {
-  const childEnv: Record<string, string> = {};
-  for (const [key, value] of Object.entries({ ...process.env, ...env }))
-    if (value !== undefined) childEnv[key] = value;
+  // A temporary folder of the backend's own, removed once it has ended.
+  const ownTmp = mkdtempSync(join(tmpdir(), "sorvu-backend-tmp-"));
   const child = fork(ENTRY, [], {
     execArgv: ["--import", "tsx"],
-    env: childEnv,
+    env: childEnv({ TMPDIR: ownTmp, ...env }),
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   let stdout = "";
@@ -52,6 +52,7 @@ function forkBackend(t: TestContext, env: Record<string, string | undefined>): F
       child.kill("SIGKILL");
       await exited;
     }
+    rmSync(ownTmp, { recursive: true, force: true });
   });
   return { child, output: () => ({ stdout, stderr }), exited };
 }
