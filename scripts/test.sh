@@ -27,7 +27,9 @@ done
 # whose closing "# pass N" lines give the one summary of both passes at the end.
 summaries=$(mktemp -d)
 # Every test removes what it made: the tests get a temporary folder of their own, and what is
-# left there once both passes ended fails the run (tsx's compile cache aside, which is tsx's).
+# left there once both passes ended fails the run. Two entries are not a test's: tsx's compile
+# cache, and the backend's pending-exports folder, which stays in the temporary folder for every
+# launch to use (it counts once anything is left inside it).
 run_tmp=$(mktemp -d)
 trap 'rm -rf "$summaries" "$run_tmp"' EXIT
 if [[ -t 1 ]]; then shown=spec; else shown=tap; fi
@@ -46,7 +48,7 @@ if ((${#heavy[@]})); then
   pass heavy "${HEAVY_TEST_CONCURRENCY:-4}" "$@" "${heavy[@]}" || status=$?
 fi
 
-mapfile -t left < <(find "$run_tmp" -mindepth 1 -maxdepth 1 ! -name 'tsx-*' -printf '%f\n' | sort)
+mapfile -t left < <(find "$run_tmp" -mindepth 1 -maxdepth 1 ! -name 'tsx-*' ! \( -name sorvu-exports -empty \) -printf '%f\n' | sort)
 if ((${#left[@]})); then
   echo "test: ${#left[@]} entries were left in the temporary folder:" >&2
   printf '  %s\n' "${left[@]:0:50}" >&2

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, fork } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -31,11 +31,9 @@ interface Forked {
 }
 
 function forkBackend(t: TestContext, env: Record<string, string | undefined>): Forked {
-  // A temporary folder of the backend's own, removed once it has ended.
-  const ownTmp = mkdtempSync(join(tmpdir(), "sorvu-backend-tmp-"));
   const child = fork(ENTRY, [], {
     execArgv: ["--import", "tsx"],
-    env: childEnv({ TMPDIR: ownTmp, ...env }),
+    env: childEnv(env),
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   let stdout = "";
@@ -52,7 +50,6 @@ function forkBackend(t: TestContext, env: Record<string, string | undefined>): F
       child.kill("SIGKILL");
       await exited;
     }
-    rmSync(ownTmp, { recursive: true, force: true });
   });
   return { child, output: () => ({ stdout, stderr }), exited };
 }

@@ -155,9 +155,6 @@ async function shell(options: { fonts: boolean } = { fonts: true }): Promise<She
   await writeFile(join(engineDir, "Brenvik"), `#!/bin/sh\nexec ${JSON.stringify(ENGINE_STAND_IN)} "$@"\n`, {
     mode: 0o755,
   });
-  // The processes' temporary files stay in the test's folder.
-  const tmp = join(dir, "tmp");
-  await mkdir(tmp);
   const apiPort = await freePort();
   await writeFile(
     join(resources, "sorvu.env"),
@@ -200,11 +197,7 @@ async function shell(options: { fonts: boolean } = { fonts: true }): Promise<She
   const backend = new ShellBackend({
     fork: async () =>
       spied(
-        await forkBackend(
-          BACKEND_ENTRY,
-          { ...session.env, ...deviceModeEnv("stand-in"), TMPDIR: tmp },
-          false,
-        ),
+        await forkBackend(BACKEND_ENTRY, { ...session.env, ...deviceModeEnv("stand-in") }, false),
         traffic,
       ),
     packaged: false,
@@ -237,7 +230,7 @@ async function shell(options: { fonts: boolean } = { fonts: true }): Promise<She
     repoRoot: REPO,
     resourcesDir: resources,
     mainDir: RENDER_DIR,
-    childEnv: childEnv({ TMPDIR: tmp }),
+    childEnv: childEnv(),
     storageRoot: storage,
     deviceMode: "stand-in",
     devCopy: null,

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { type ChildProcess, fork } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, readFileSync, rmSync } from "node:fs";
-import { mkdir, mkdtemp } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, type TestContext, test } from "node:test";
@@ -44,11 +44,9 @@ interface Launch {
 
 async function root(t: TestContext) {
   const dir = await mkdtemp(join(tmpdir(), "sorvu-telemetry-kills-"));
-  // The launches end before the folder they write into goes; their temporary files stay in it.
+  // The launches end before the folder they write into goes.
   const down = teardown(t);
   down.remove(dir);
-  const ownTmp = join(dir, "tmp");
-  await mkdir(ownTmp);
   const install = makeFakeInstall(dir, { platform: "win32", arch: "x64", version: "2.3.1", build: "417" });
   const plan: TestShellPlan = {
     storageRoot: join(dir, "storage"),
@@ -76,7 +74,6 @@ async function root(t: TestContext) {
         [PLAN_ENV]: JSON.stringify(plan),
         SORVU_POSTHOG_KEY: "test-key",
         SORVU_POSTHOG_TEST_ENDPOINT: analytics.endpoint,
-        TMPDIR: ownTmp,
       }),
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });

@@ -87,25 +87,31 @@ for (const [what, files, summary, succeeds] of cases) {
 
 test("the test script fails a run whose tests leave entries in the temporary folder, and names them", async (t) => {
   const leaving = [
-    'import { mkdtempSync, writeFileSync } from "node:fs";',
+    'import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";',
     'import { tmpdir } from "node:os";',
     'import { join } from "node:path";',
     'import { test } from "node:test";',
     'test("leaves a folder and a file", () => {',
     '  mkdtempSync(join(tmpdir(), "left-behind-"));',
     '  writeFileSync(join(tmpdir(), "stray.txt"), "x");',
+    '  mkdirSync(join(tmpdir(), "sorvu-exports"), { recursive: true });',
+    '  writeFileSync(join(tmpdir(), "sorvu-exports", "bundle.partial"), "x");',
     "});",
     "",
   ].join("\n");
-  const tidy = `import { mkdtempSync, rmSync } from "node:fs";
+  const tidy = `import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-test("passes", () => rmSync(mkdtempSync(join(tmpdir(), "tidy-")), { recursive: true }));
+test("passes", () => {
+  rmSync(mkdtempSync(join(tmpdir(), "tidy-")), { recursive: true });
+  // The backend's pending-exports folder, empty, is the studio's own and may stay.
+  mkdirSync(join(tmpdir(), "sorvu-exports"), { recursive: true });
+});
 `;
   const cases: [string, Record<string, string>, boolean][] = [
     ["tidy tests", { "src/a.test.ts": tidy, "test/c.test.ts": tidy }, true],
-    ["a test that leaves two entries", { "src/a.test.ts": leaving, "test/c.test.ts": tidy }, false],
+    ["a test that leaves three entries", { "src/a.test.ts": leaving, "test/c.test.ts": tidy }, false],
   ];
   for (const [what, files, succeeds] of cases) {
     const dir = await checkout(files);
@@ -119,7 +125,7 @@ test("passes", () => rmSync(mkdtempSync(join(tmpdir(), "tidy-")), { recursive: t
     if (!succeeds) {
       assert.match(
         errors,
-        /test: 2 entries were left in the temporary folder:\n {2}left-behind-\w+\n {2}stray\.txt\n/,
+        /test: 3 entries were left in the temporary folder:\n {2}left-behind-\w+\n {2}sorvu-exports\n {2}stray\.txt\n/,
       );
     }
     assert.deepEqual(await readdir(outer), [], `${what}: the script removes its own folder`);

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
@@ -58,7 +58,6 @@ interface Harness {
 async function harness(t: TestContext, entry = BACKEND_ENTRY, reportsCrashes = false): Promise<Harness> {
   const root = await mkdtemp(join(tmpdir(), "shell-backend-"));
   t.after(() => rm(root, { recursive: true, force: true }));
-  await mkdir(join(root, "tmp"));
   const payload = startPayload(root);
   const events: ShellEvent[] = [];
   const waiters: { type: ShellEvent["type"]; resolve: (event: ShellEvent) => void }[] = [];
@@ -71,8 +70,7 @@ async function harness(t: TestContext, entry = BACKEND_ENTRY, reportsCrashes = f
     fork: () =>
       forkBackend(
         entry,
-        // The backend's temporary files (its pending exports) in the test's folder.
-        { SORVU_SESSION_ID: "20240101_120000_abcdef", ...deviceModeEnv("off"), TMPDIR: join(root, "tmp") },
+        { SORVU_SESSION_ID: "20240101_120000_abcdef", ...deviceModeEnv("off") },
         reportsCrashes,
       ),
     packaged: false,

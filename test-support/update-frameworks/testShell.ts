@@ -4,8 +4,7 @@
 // test's own process or, through testShellMain.ts, as a process of its own that can quit and be
 // started again by the fake installer.
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
@@ -270,11 +269,9 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
     return (await handler(spec.parseArgs(payload, name) as never)) as Record<string, unknown>;
   };
 
-  // A temporary folder of the backend's own (its pending exports go there), removed when it ends.
-  const backendTmp = mkdtempSync(join(tmpdir(), "sorvu-backend-tmp-"));
   child = fork(BACKEND_ENTRY, [], {
     execArgv: ["--import", "tsx"],
-    env: { ...backendEnv(), TMPDIR: backendTmp },
+    env: backendEnv(),
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   let output = "";
@@ -284,12 +281,7 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
     output += chunk;
   });
-  const exited = new Promise<void>((resolve) =>
-    child.once("exit", () => {
-      rmSync(backendTmp, { recursive: true, force: true });
-      resolve();
-    }),
-  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const started = new MessageLink({
     port: childProcessPort(child),
     handleRequest: answer,

@@ -1,9 +1,6 @@
 // The backend forked over IPC as the shell forks it, started on a given storage root; answers
 // the front door's address. Stopped and reaped when the caller's cleanup runs.
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { childProcessPort } from "../../src/backend/channel/ipcPort.ts";
 import { type LinkRequestHandler, MessageLink } from "../../src/backend/channel/messageLink.ts";
@@ -41,11 +38,9 @@ export async function forkedBackend(
   storageRoot: string,
   options: ForkedBackendOptions = {},
 ): Promise<ForkedBackend> {
-  // A temporary folder of the backend's own (its pending exports go there), removed once it ended.
-  const ownTmp = await mkdtemp(join(tmpdir(), "sorvu-backend-tmp-"));
   const child = fork(options.entry ?? ENTRY, [], {
     execArgv: ["--import", "tsx"],
-    env: childEnv({ SORVU_DEVICES: "off", TMPDIR: ownTmp, ...options.env }),
+    env: childEnv({ SORVU_DEVICES: "off", ...options.env }),
     stdio: options.output ? ["ignore", "pipe", "pipe", "ipc"] : ["ignore", "ignore", "ignore", "ipc"],
   });
   let printed = "";
@@ -76,7 +71,6 @@ export async function forkedBackend(
     const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
     await exited;
     clearTimeout(killer);
-    await rm(ownTmp, { recursive: true, force: true });
   };
   try {
     const { url } = (await link.request(

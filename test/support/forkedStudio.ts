@@ -37,10 +37,7 @@ export async function forkedStudio(
   const down = teardown(t);
   down.remove(root);
   const own = { after: (cleanup: () => Promise<void>) => down.stop(cleanup) };
-  // The engine's temporary files (LibreOffice's profiles among them) in a folder of its own.
-  const engineTmp = await mkdtemp(join(tmpdir(), "sorvu-engine-tmp-"));
-  down.remove(engineTmp);
-  const engine = startEngine(own, { storageRoot: root, env: { TMPDIR: engineTmp, ...engineEnv } });
+  const engine = startEngine(own, { storageRoot: root, env: engineEnv });
   const port = await engine.port();
   // Measurements on, so the backend keeps its own performance journal.
   const base = startPayload(root).performance as { enabled: boolean } & PerformanceContext;
