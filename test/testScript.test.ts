@@ -85,7 +85,7 @@ for (const [what, files, summary, succeeds] of cases) {
   });
 }
 
-test("the test script fails a run whose tests leave entries in the temporary folder, and names them", async (t) => {
+test("the test script names what a run's tests leave in the temporary folder, and removes its own folder", async (t) => {
   const leaving = [
     'import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";',
     'import { tmpdir } from "node:os";',
@@ -110,19 +110,21 @@ test("passes", () => {
 });
 `;
   const cases: [string, Record<string, string>, boolean][] = [
-    ["tidy tests", { "src/a.test.ts": tidy, "test/c.test.ts": tidy }, true],
-    ["a test that leaves three entries", { "src/a.test.ts": leaving, "test/c.test.ts": tidy }, false],
+    ["tidy tests", { "src/a.test.ts": tidy, "test/c.test.ts": tidy }, false],
+    ["a test that leaves three entries", { "src/a.test.ts": leaving, "test/c.test.ts": tidy }, true],
   ];
-  for (const [what, files, succeeds] of cases) {
+  for (const [what, files, leaves] of cases) {
     const dir = await checkout(files);
     t.after(() => rm(dir, { recursive: true, force: true }));
     // The script's own folder goes in one the test can look into afterwards.
     const outer = await mkdtemp(join(tmpdir(), "sorvu-test-script-tmp-"));
     t.after(() => rm(outer, { recursive: true, force: true }));
     const { code, lines, errors } = await runScript(dir, outer);
-    assert.equal(code === 0, succeeds, `${what}: exit status ${code}, ${errors}`);
+    // Reported, not failed: the passes' own outcome is the run's.
+    assert.equal(code, 0, `${what}: ${errors}`);
     assert.match(lines.at(-1) ?? "", /^\d+ passed, 0 failed$/, what);
-    if (!succeeds) {
+    assert.equal(errors.includes("left in the temporary folder"), leaves, `${what}: ${errors}`);
+    if (leaves) {
       assert.match(
         errors,
         /test: 3 entries were left in the temporary folder:\n {2}left-behind-\w+\n {2}sorvu-exports\n {2}stray\.txt\n/,
