@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { childEnv } from "../test/support/childEnv.ts";
 import { clickNotification, notifySendArgs, StandInNotifications } from "./notifications.ts";
 import { findProgram } from "./systemTools.ts";
 
@@ -27,7 +28,7 @@ test("notify-send gets the texts after --, so a title like an option stays a tex
 test("under a test script a notification is kept and the test clicks it once by number", async (t) => {
   const folder = await mkdtemp(join(tmpdir(), "sorvu-notify-"));
   const notifications = new StandInNotifications({
-    env: process.env,
+    env: childEnv(),
     recorded: true,
     appName: () => "Sorvu",
     userDataDir: () => folder,

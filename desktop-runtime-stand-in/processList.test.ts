@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { test } from "node:test";
+import { childEnv } from "../test/support/childEnv.ts";
 import { appProcesses, commandLineOf, type ProcessRow, readProcessRows, startedWith } from "./processList.ts";
 
 const SHELL = 100;
@@ -45,19 +46,21 @@ for (const [what, rows, isChromium, expected] of cases)
   });
 
 test("the live list holds this process's child and, under a Chromium, its grandchild", async (t) => {
-  // The child starts a grandchild and tells its pid once it runs.
+  // The child starts a grandchild and tells its pid once it runs, as plain bytes: console.log
+  // would colour the number when the runner at a terminal exports colour to each test file.
   const child = spawn(
     process.execPath,
     [
       "-e",
-      "const c = require('node:child_process').spawn('sleep', ['60']); console.log(c.pid); setInterval(() => {}, 1000);",
+      "const c = require('node:child_process').spawn('sleep', ['60']); process.stdout.write(c.pid + '\\n'); setInterval(() => {}, 1000);",
       "marked-child",
     ],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    { stdio: ["ignore", "pipe", "inherit"], env: childEnv({ FORCE_COLOR: "1" }) },
   );
   t.after(() => child.kill("SIGKILL"));
   const [line] = (await once(child.stdout, "data")) as [Buffer];
   const grandchild = Number(line.toString().trim());
+  assert.ok(Number.isSafeInteger(grandchild), `the child told ${JSON.stringify(line.toString())}`);
   t.after(() => process.kill(grandchild, "SIGKILL"));
   const pid = child.pid as number;
   const rows = readProcessRows();

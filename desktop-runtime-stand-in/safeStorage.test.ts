@@ -1,16 +1,8 @@
 import assert from "node:assert/strict";
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { fileTempFolder } from "../test/support/tempFolders.ts";
 import { KeyFileSafeStorage, SAFE_STORAGE_KEY_FILE, SEALED_VERSION } from "./safeStorage.ts";
 
 function storageIn(folder: string | null) {
@@ -25,7 +17,7 @@ function storageIn(folder: string | null) {
 }
 
 test("the first use makes a 32-byte key, 0600 in a 0700 folder, and a later run opens what it sealed", () => {
-  const folder = join(mkdtempSync(join(tmpdir(), "sorvu-safe-")), "user data");
+  const folder = join(fileTempFolder("sorvu-safe-"), "user data");
   const { storage } = storageIn(folder);
   assert.equal(storage.isEncryptionAvailable(), true);
   const key = join(folder, SAFE_STORAGE_KEY_FILE);
@@ -75,7 +67,7 @@ test("a key file that is not a regular owner-only file of 32 bytes makes encrypt
     ["a folder", (file) => mkdirSync(file), "is not a regular file"],
   ];
   for (const [name, make, problem] of cases) {
-    const base = mkdtempSync(join(tmpdir(), "sorvu-safe-"));
+    const base = fileTempFolder("sorvu-safe-");
     const folder = join(base, "userData");
     mkdirSync(folder, { mode: 0o700 });
     const file = join(folder, SAFE_STORAGE_KEY_FILE);
@@ -102,7 +94,7 @@ test("no user-data folder yet: encryption is unavailable", () => {
 });
 
 test("sealed bytes that were changed, cut short or of another version do not open", () => {
-  const folder = mkdtempSync(join(tmpdir(), "sorvu-safe-"));
+  const folder = fileTempFolder("sorvu-safe-");
   const { storage } = storageIn(folder);
   const sealed = storage.encryptString("the login");
   const flip = (at: number) => {
@@ -127,7 +119,7 @@ test("sealed bytes that were changed, cut short or of another version do not ope
       { name: "SafeStorageError", reason: "sealed", message },
       name,
     );
-  const other = storageIn(mkdtempSync(join(tmpdir(), "sorvu-safe-"))).storage;
+  const other = storageIn(fileTempFolder("sorvu-safe-")).storage;
   assert.throws(() => other.decryptString(sealed), { reason: "sealed" });
   assert.equal(storage.decryptString(sealed), "the login");
 });

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { fileTempFolder } from "../test/support/tempFolders.ts";
 import { openPressLine, pressShortcut, SHORTCUT_PRESS_SOCKET } from "./shortcutPresses.ts";
 import { ShortcutTable } from "./shortcutTable.ts";
 
@@ -32,7 +32,7 @@ test("the table holds a free accelerator once, refuses a taken one, and presses 
 });
 
 test("a test outside the process presses held keys through the owner-only press line", async () => {
-  const folder = mkdtempSync(join(tmpdir(), "sorvu-press-"));
+  const folder = fileTempFolder("sorvu-press-");
   const table = new ShortcutTable();
   const pressed: string[] = [];
   table.register("Right", () => pressed.push("Right"));

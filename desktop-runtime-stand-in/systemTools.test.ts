@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { promisify } from "node:util";
+import { childEnv } from "../test/support/childEnv.ts";
 import { copyToClipboard, openWithSystem } from "./systemTools.ts";
 import { openDisplay } from "./virtualDisplay.ts";
 
@@ -16,7 +17,7 @@ async function display(t: TestContext) {
     display: undefined,
     forceVirtual: true,
     xvfb: "Xvfb",
-    env: process.env,
+    env: childEnv(),
   });
   // The copy of xclip that serves the selection ends with the display.
   t.after(() => opened.close());
@@ -25,7 +26,7 @@ async function display(t: TestContext) {
 
 test("copied text is what xclip -o -sel c reads back, and a later copy replaces it", async (t) => {
   const name = await display(t);
-  const env = { ...process.env, DISPLAY: name };
+  const env = childEnv({ DISPLAY: name });
   const text = 'Caffè ✓ "quoted" $HOME `x`\nsecond line';
   await copyToClipboard(text, name, process.env);
   assert.equal((await run("xclip", ["-o", "-sel", "c"], { env })).stdout, text);

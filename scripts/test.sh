@@ -26,13 +26,19 @@ done
 # Each pass reports to the terminal as node would by itself, and in TAP to a file of its own
 # whose closing "# pass N" lines give the one summary of both passes at the end.
 summaries=$(mktemp -d)
-trap 'rm -rf "$summaries"' EXIT
+# Every test removes what it made: the tests get a temporary folder of their own, and what is
+# left there once both passes ended is named at the end (a loaded machine still leaves some of
+# Chromium's folders, so a leftover is reported, not yet a failure). Two entries are not a
+# test's: tsx's compile cache, and the backend's pending-exports folder, which stays in the
+# temporary folder for every launch to use (it counts once anything is left inside it).
+run_tmp=$(mktemp -d)
+trap 'rm -rf "$summaries" "$run_tmp"' EXIT
 if [[ -t 1 ]]; then shown=spec; else shown=tap; fi
 pass() {
   local name=$1 concurrency=$2
   shift 2
   # A test that hangs fails after five minutes instead of holding the whole run.
-  node --import tsx --test --test-concurrency="$concurrency" --test-timeout=300000 \
+  TMPDIR=$run_tmp node --import tsx --test --test-concurrency="$concurrency" --test-timeout=300000 \
     --test-reporter="$shown" --test-reporter-destination=stdout \
     --test-reporter=tap --test-reporter-destination="$summaries/$name.tap" "$@"
 }
@@ -41,6 +47,12 @@ status=0
 pass light "${TEST_CONCURRENCY:-8}" "$@" "${light[@]}" || status=$?
 if ((${#heavy[@]})); then
   pass heavy "${HEAVY_TEST_CONCURRENCY:-4}" "$@" "${heavy[@]}" || status=$?
+fi
+
+mapfile -t left < <(find "$run_tmp" -mindepth 1 -maxdepth 1 ! -name 'tsx-*' ! \( -name sorvu-exports -empty \) -printf '%f\n' | sort)
+if ((${#left[@]})); then
+  echo "test: ${#left[@]} entries were left in the temporary folder:" >&2
+  printf '  %s\n' "${left[@]:0:50}" >&2
 fi
 
 # The runner's summary closes each file; a cancelled test (a file that crashed or timed out)

@@ -76,6 +76,9 @@ for (const stream of [process.stdout, process.stderr]) stream.on("error", () => 
 export const START_REFUSED_EXIT_CODE = 78;
 /** The stand-in runtime opens remote debugging on loopback for a test acting as the user. */
 const STAND_IN_TEST_CONTROL_KEY = "SORVU_STAND_IN_TEST_CONTROL";
+/** A file whose appearance a test waits for before the shell goes on after saving its start. */
+const HOLD_AFTER_START_KEY = "SORVU_TEST_HOLD_AFTER_START";
+const HOLD_AFTER_START_MAX_MS = 60_000;
 
 const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -319,12 +322,43 @@ configurePerformanceTelemetry({
   enabled: (values.SORVU_POSTHOG_KEY ?? "").trim() !== "" && ((packaged && !dev) || localTelemetryTest),
 });
 
-// 19. The start is saved at once, before later work can hold up the event loop.
+// 19. The signals are taken before the start is saved, so a SIGINT or SIGTERM from here on ends
+// the start as interrupted instead of killing the shell with its start open. Until the shell
+// runtime exists a quit waits for it.
+type QuitSignalReason = "sigint" | "sigterm";
+let quitAsked: QuitSignalReason | null = null;
+let quitOnSignal = (reason: QuitSignalReason): void => {
+  quitAsked ??= reason;
+};
+for (const [signal, reason] of [
+  ["SIGINT", "sigint"],
+  ["SIGTERM", "sigterm"],
+] as const) {
+  process.on(signal, () => {
+    log.info("main", `${signal} received`);
+    quitOnSignal(reason);
+  });
+}
+
+// The start is saved at once, before later work can hold up the event loop.
 const performance = new PerformanceSubmission(shellPerformanceRecorder(), log);
 try {
   performance.beginSync(startupTrace.performanceStart(session.id));
 } catch (failure) {
   log.error("performance", "Could not construct startup performance observation", failure);
+}
+holdAfterStartSaved();
+
+/**
+ * In a run from source, a test may hold the shell right after its start is saved, until the
+ * file that HOLD_AFTER_START_KEY names exists (a minute at most), to signal it at that moment.
+ */
+function holdAfterStartSaved(): void {
+  const file = values[HOLD_AFTER_START_KEY];
+  if (packaged || file === undefined || file === "") return;
+  const tick = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + HOLD_AFTER_START_MAX_MS;
+  while (!existsSync(file) && Date.now() < deadline) Atomics.wait(tick, 0, 0, 20);
 }
 
 function features(user: EngineUser): ShellFeature[] {
@@ -390,15 +424,8 @@ runtime.onOpenUrl((notice) => {
   log.info("link", "sorvu://open: bringing Sorvu to the front");
   shell.bringToFront();
 });
-for (const [signal, reason] of [
-  ["SIGINT", "sigint"],
-  ["SIGTERM", "sigterm"],
-] as const) {
-  process.on(signal, () => {
-    log.info("main", `${signal} received`);
-    shell.dispatch({ type: "quitRequested", reason });
-  });
-}
+quitOnSignal = (reason) => shell.dispatch({ type: "quitRequested", reason });
+if (quitAsked !== null) quitOnSignal(quitAsked);
 // The shell never quits because its windows closed: the state machine decides.
 runtime.onAllWindowsClosed(() => {});
 

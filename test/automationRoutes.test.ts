@@ -22,6 +22,7 @@ import {
   events,
   parseEventStream,
 } from "../tools/automation-client.mjs";
+import { childEnv } from "./support/childEnv.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
 
 type Json = Record<string, unknown>;
@@ -613,7 +614,7 @@ describe("the automation interface of a forked backend and the stand-in engine",
   test("the client's command line reads the state, and says a refusal on standard error", async () => {
     const run = async (args: string[], root: string) => {
       const child = spawn(process.execPath, [CLIENT, ...args], {
-        env: { ...process.env, SORVU_STORAGE_ROOT: root },
+        env: childEnv({ SORVU_STORAGE_ROOT: root }),
         stdio: ["ignore", "pipe", "pipe"],
       });
       let out = "";
@@ -658,7 +659,7 @@ describe("the automation interface of a forked backend and the stand-in engine",
     // Following: one JSON line per event until it is told to stop.
     const from = (await currentState()).revision as number;
     const follower = spawn(process.execPath, [CLIENT, "events", "--last-event-id", String(from)], {
-      env: { ...process.env, SORVU_STORAGE_ROOT: discoveryRoot },
+      env: childEnv({ SORVU_STORAGE_ROOT: discoveryRoot }),
       stdio: ["ignore", "pipe", "inherit"],
     });
     const exited = once(follower, "exit");

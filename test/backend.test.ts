@@ -18,6 +18,7 @@ import { systemClock } from "../src/clock.ts";
 import { log as shellLog } from "../src/log.ts";
 import { age, manifest, put, renderName, resourceHash, seedLitter } from "./fixtures/litter.ts";
 import { FIXTURE_TOOLS } from "./fixtures/tools/paths.ts";
+import { childEnv } from "./support/childEnv.ts";
 import { within } from "./support/deadline.ts";
 
 const ENTRY = fileURLToPath(new URL("../src/backend/main.ts", import.meta.url));
@@ -30,12 +31,9 @@ interface Forked {
 }
 
 function forkBackend(t: TestContext, env: Record<string, string | undefined>): Forked {
-  const childEnv: Record<string, string> = {};
-  for (const [key, value] of Object.entries({ ...process.env, ...env }))
-    if (value !== undefined) childEnv[key] = value;
   const child = fork(ENTRY, [], {
     execArgv: ["--import", "tsx"],
-    env: childEnv,
+    env: childEnv(env),
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   let stdout = "";

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { launch, pageShowing, place, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { childEnv } from "./support/childEnv.ts";
 import { httpAsk } from "./support/httpAsk.ts";
 
 const run = promisify(execFile);
@@ -55,6 +56,6 @@ test("a take is revealed, shared and its folder opened, and the page's copy reac
     return (await view.sorvuNative.invoke("copyText", [copied])) ?? null;
   }, text);
   assert.equal(answer, null);
-  const pasted = await run("xclip", ["-o", "-sel", "c"], { env: { ...process.env, DISPLAY: display } });
+  const pasted = await run("xclip", ["-o", "-sel", "c"], { env: childEnv({ DISPLAY: display }) });
   assert.equal(pasted.stdout, text);
 });

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { follow, REPO } from "./fixtures/shellLaunch.ts";
+import { childEnv } from "./support/childEnv.ts";
 
 // Copy 1 asks for a relaunch and exits; every later copy holds its line until the launcher ends it.
 const COPY = `
@@ -45,13 +46,12 @@ async function launcher(t: TestContext, env: Record<string, string> = {}) {
     ["--import", "tsx", join(REPO, "scripts", "dev-launcher.ts"), "--", process.execPath, "-e", COPY],
     {
       cwd: REPO,
-      env: {
-        ...process.env,
+      env: childEnv({
         SORVU_USER_DATA_DIR: join(dir, "user-data"),
         SORVU_STORAGE_ROOT: join(dir, "storage"),
         COPY_COUNT: join(dir, "count"),
         ...env,
-      },
+      }),
       stdio: ["ignore", "pipe", "pipe"],
     },
   );

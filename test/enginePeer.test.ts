@@ -10,6 +10,7 @@ import { promisify } from "node:util";
 import { command, startEngine, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
 import { closedPort } from "../shared/engine/fixtures/testEngine.ts";
 import { parsePresentation } from "../src/backend/presentations/presentationModel.ts";
+import { childEnv } from "./support/childEnv.ts";
 
 const TOOL = fileURLToPath(new URL("../tools/engine-peer.ts", import.meta.url));
 const run = promisify(execFile);
@@ -19,7 +20,7 @@ test("tools/engine-peer.ts prints the refusal and exits 1 when no engine listens
   const port = await closedPort();
   const failure = await run(process.execPath, ["--import", "tsx", TOOL, "--port", String(port)], {
     timeout: 20_000,
-    env: { ...process.env, SORVU_TCP_AUTH_TOKEN: "" },
+    env: childEnv({ SORVU_TCP_AUTH_TOKEN: "" }),
   }).then(
     () => assert.fail("the tool exited 0"),
     (error: { code: number; stdout: string }) => error,
@@ -56,7 +57,7 @@ describe("tools/engine-peer.ts against the stand-in engine", () => {
   const runTool = () =>
     run(process.execPath, ["--import", "tsx", TOOL, "--port", String(port)], {
       timeout: RUN_DEADLINE_MS,
-      env: { ...process.env, SORVU_TCP_AUTH_TOKEN: TOKEN },
+      env: childEnv({ SORVU_TCP_AUTH_TOKEN: TOKEN }),
     }).then(
       ({ stdout }) => ({ code: 0, stdout }),
       (error: { code: number | null; stdout: string }) => ({ code: error.code, stdout: error.stdout }),

@@ -297,10 +297,16 @@ describe("uploads through the stand-in engine", () => {
   test("LibreOffice killed under the engine is a crash with its exit code", async () => {
     // Long enough that the kill lands while LibreOffice converts, even on a loaded machine.
     const file = await documentIn(join(fixtures, "killed.docx"), "Arial", undefined, 20_000);
-    const upload = failureOf(bench.upload(file));
+    let settled = false;
+    const upload = failureOf(bench.upload(file)).finally(() => {
+      settled = true;
+    });
+    // Every soffice.bin that shows until the upload ends: on a fresh profile the first one ends
+    // by itself and hands over to a second, and a kill that lands on the ending one changes
+    // nothing, so stopping at the first kill would let the second convert.
     let killed = false;
     const deadline = Date.now() + 20_000;
-    while (!killed && Date.now() < deadline) {
+    while (!settled && Date.now() < deadline) {
       for (const line of await officeProcesses(bench.engineTmp)) {
         const [pid, program] = line.split(" ");
         if (!program?.endsWith("soffice.bin")) continue;
@@ -308,7 +314,7 @@ describe("uploads through the stand-in engine", () => {
           process.kill(Number(pid), "SIGKILL");
           killed = true;
         } catch {
-          // a process that was ending anyway: wait for the real one
+          // a process that was ending anyway
         }
       }
       await new Promise((resolve) => setTimeout(resolve, 20));

@@ -11,6 +11,7 @@ import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { writeStamp } from "../scripts/stamps.ts";
 import { buildWorkerBundles } from "../src/backend/documents/workerBundles.ts";
+import { childEnv } from "./support/childEnv.ts";
 
 const STEPS = fileURLToPath(new URL("../scripts/setupSteps.sh", import.meta.url));
 // Named by its path, so that a test can run the steps with a PATH that holds none of the tools.
@@ -50,7 +51,7 @@ function steps(
     execFile(
       BASH,
       ["-c", `set -euo pipefail; source ${JSON.stringify(STEPS)}; ${script}`],
-      { cwd: options.cwd, env: { ...process.env, PATH: path, ...options.env } },
+      { cwd: options.cwd, env: childEnv({ PATH: path, ...options.env }) },
       (failure, stdout, stderr) => {
         const code = failure === null ? 0 : typeof failure.code === "number" ? failure.code : 1;
         done({ code, stdout, stderr });

@@ -2,7 +2,7 @@
 // user-data folder, the real backend and the Chromium stand-in, a launcher's start time and report
 // path in its settings, and the analytics outbox on so the `startup` observation can be read back.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { FakeAnalytics } from "../test-support/analytics/fakeAnalytics.ts";
@@ -129,6 +129,24 @@ test("a launcher's start time and path give the start-up report, its summary and
   assert.equal(statSync(file).mtimeMs, written);
   assert.equal(shell.output().split("to UI ready; slowest spans:").length - 1, 1, "one summary");
   assert.equal(startups().length, 1, "the saved start-up is not sent again at shutdown");
+});
+
+test("SIGTERM the moment the start is saved still records the start-up as interrupted", async (t) => {
+  const { p, startups, active } = await tracedPlace(t);
+  // The shell waits right after saving its start until this file exists.
+  const go = join(p.dir, "go");
+  p.env.SORVU_TEST_HOLD_AFTER_START = go;
+  const shell = launch(t, p);
+  await until(() => (active().length > 0 ? true : undefined), "the startup start in the outbox");
+  assert.ok(shell.child.kill("SIGTERM"));
+  writeFileSync(go, "");
+  assert.equal(await shell.exited, 0, shell.output());
+  const events = startups();
+  assert.equal(events.length, 1, shell.output());
+  assert.deepEqual(
+    [events[0]?.properties.outcome, events[0]?.properties.termination],
+    ["interrupted", "app_shutdown"],
+  );
 });
 
 test("SIGTERM before the page is ready records the start-up as interrupted by the shutdown", async (t) => {

@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { type AddressInfo, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -25,6 +26,7 @@ import { deviceModeEnv } from "../src/identity/index.ts";
 import { log, recordMainLog } from "../src/log.ts";
 import { recordConsoleOutput } from "../src/sessionLog/index.ts";
 import type { ShellEvent } from "../src/startup/shellMachine.ts";
+import { childEnv } from "./support/childEnv.ts";
 import { freePort, within as withinMs } from "./support/deadline.ts";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
@@ -174,7 +176,7 @@ async function shell(options: { fonts: boolean } = { fonts: true }): Promise<She
   const settings = readAppSettings({
     resourcesDir: resources,
     packaged: false,
-    env: { ...process.env, TEXT_MAX_PAGES: "20" },
+    env: childEnv({ TEXT_MAX_PAGES: "20" }),
     readFile: (path) => readFileSync(path, "utf8"),
     fileExists: existsSync,
     warn: (message) => warnings.push(message),
@@ -228,7 +230,7 @@ async function shell(options: { fonts: boolean } = { fonts: true }): Promise<She
     repoRoot: REPO,
     resourcesDir: resources,
     mainDir: RENDER_DIR,
-    childEnv: process.env,
+    childEnv: childEnv(),
     storageRoot: storage,
     deviceMode: "stand-in",
     devCopy: null,
@@ -289,9 +291,17 @@ const pidOf = (line: string | undefined) => Number(/\(pid (\d+)/.exec(line ?? ""
 const UP = /^info babysitter the camera engine is up \(pid \d+, \d+\.\d s\)$/;
 
 let s: Shell;
+let busy: Server;
 let enginePort: number;
 
 before(async () => {
+  // As a developer's terminal has it: a port of the README's exported in the shell, one that is
+  // taken at that, and colour for each test file. Neither reaches what the test starts.
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+  busy = taken;
+  process.env.BACKEND_API_PORT = String((taken.address() as AddressInfo).port);
+  process.env.FORCE_COLOR = "1";
   s = await shell();
   const link = await within(s.start(), "backend start");
   assert.ok(link !== null, `the backend did not start: ${JSON.stringify(s.events.items)}`);
@@ -299,7 +309,10 @@ before(async () => {
   await s.backend.startOverlay(link);
 });
 
-after(() => teardown(s));
+after(async () => {
+  await teardown(s);
+  await new Promise((resolve) => busy.close(resolve));
+});
 
 test("the backend starts on the render service's port with the layered settings, then the engine comes up", async () => {
   const [start] = await answered(s.traffic, "start", 1);

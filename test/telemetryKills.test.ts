@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { type ChildProcess, fork } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, readFileSync, rmSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, type TestContext, test } from "node:test";
@@ -17,7 +17,9 @@ import { uploadAll } from "../test-support/analytics/pageUploader.ts";
 import { makeFakeInstall } from "../test-support/update-frameworks/fakeNative.ts";
 import { PLAN_ENV, type TestShellPlan } from "../test-support/update-frameworks/testShellPlan.ts";
 import { fileImport as obs } from "./fixtures/fileImport.ts";
+import { childEnv } from "./support/childEnv.ts";
 import { until as waitUntil } from "./support/deadline.ts";
+import { teardown } from "./support/teardown.ts";
 
 const SHELL = fileURLToPath(new URL("../test-support/update-frameworks/testShellMain.ts", import.meta.url));
 const HANDOFF_CHILD = fileURLToPath(new URL("./fixtures/handoffChild.ts", import.meta.url));
@@ -42,7 +44,9 @@ interface Launch {
 
 async function root(t: TestContext) {
   const dir = await mkdtemp(join(tmpdir(), "sorvu-telemetry-kills-"));
-  t.after(() => rm(dir, { recursive: true, force: true }));
+  // The launches end before the folder they write into goes.
+  const down = teardown(t);
+  down.remove(dir);
   const install = makeFakeInstall(dir, { platform: "win32", arch: "x64", version: "2.3.1", build: "417" });
   const plan: TestShellPlan = {
     storageRoot: join(dir, "storage"),
@@ -66,19 +70,27 @@ async function root(t: TestContext) {
     rmSync(plan.readyFile, { force: true });
     const child = fork(SHELL, [], {
       execArgv: ["--import", "tsx"],
-      env: {
-        ...process.env,
+      env: childEnv({
         [PLAN_ENV]: JSON.stringify(plan),
         SORVU_POSTHOG_KEY: "test-key",
         SORVU_POSTHOG_TEST_ENDPOINT: analytics.endpoint,
-      },
+      }),
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
-    t.after(() => kill(child.pid));
+    let backendPid: number | undefined;
+    down.stop(async () => {
+      kill(child.pid);
+      kill(backendPid);
+      await until(
+        () => ([child.pid, backendPid].some((pid) => pid !== undefined && alive(pid)) ? undefined : true),
+        "the launch's end",
+      );
+    });
     const ready = await until(
       () => (existsSync(plan.readyFile) ? JSON.parse(readFileSync(plan.readyFile, "utf8")) : undefined),
       "the test shell's start",
     );
+    backendPid = ready.backendPid;
     return { child, ...ready };
   };
   return { plan, folder, outbox, journal, deviceId, launch };

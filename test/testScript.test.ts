@@ -4,11 +4,12 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { chmod, copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { REPO } from "./fixtures/shellLaunch.ts";
+import { childEnv } from "./support/childEnv.ts";
 
 const PASSING = `import { test } from "node:test";\ntest("passes", () => {});\n`;
 const FAILING = `import { test } from "node:test";\ntest("fails", () => { throw new Error("no"); });\n`;
@@ -33,16 +34,23 @@ async function checkout(files: Record<string, string>): Promise<string> {
   return dir;
 }
 
-async function runScript(dir: string): Promise<{ code: number | null; lines: string[] }> {
+async function runScript(
+  dir: string,
+  tmp?: string,
+): Promise<{ code: number | null; lines: string[]; errors: string }> {
   // Without the runner's own mark, which would make the inner runners report to this one.
-  const { NODE_TEST_CONTEXT: _, ...env } = process.env;
-  const child = spawn("bash", ["scripts/test.sh"], { cwd: dir, env, stdio: ["ignore", "pipe", "inherit"] });
+  const env = childEnv({ NODE_TEST_CONTEXT: undefined, ...(tmp === undefined ? {} : { TMPDIR: tmp }) });
+  const child = spawn("bash", ["scripts/test.sh"], { cwd: dir, env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
+  let errors = "";
   child.stdout.setEncoding("utf8").on("data", (text: string) => {
     out += text;
   });
+  child.stderr.setEncoding("utf8").on("data", (text: string) => {
+    errors += text;
+  });
   const [code] = await once(child, "exit");
-  return { code: code as number | null, lines: out.trimEnd().split("\n") };
+  return { code: code as number | null, lines: out.trimEnd().split("\n"), errors };
 }
 
 const cases: [string, Record<string, string>, string, boolean][] = [
@@ -76,3 +84,52 @@ for (const [what, files, summary, succeeds] of cases) {
     assert.ok(lines.some((line) => /^ok \d+ - passes/.test(line)));
   });
 }
+
+test("the test script names what a run's tests leave in the temporary folder, and removes its own folder", async (t) => {
+  const leaving = [
+    'import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";',
+    'import { tmpdir } from "node:os";',
+    'import { join } from "node:path";',
+    'import { test } from "node:test";',
+    'test("leaves a folder and a file", () => {',
+    '  mkdtempSync(join(tmpdir(), "left-behind-"));',
+    '  writeFileSync(join(tmpdir(), "stray.txt"), "x");',
+    '  mkdirSync(join(tmpdir(), "sorvu-exports"), { recursive: true });',
+    '  writeFileSync(join(tmpdir(), "sorvu-exports", "bundle.partial"), "x");',
+    "});",
+    "",
+  ].join("\n");
+  const tidy = `import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+test("passes", () => {
+  rmSync(mkdtempSync(join(tmpdir(), "tidy-")), { recursive: true });
+  // The backend's pending-exports folder, empty, is the studio's own and may stay.
+  mkdirSync(join(tmpdir(), "sorvu-exports"), { recursive: true });
+});
+`;
+  const cases: [string, Record<string, string>, boolean][] = [
+    ["tidy tests", { "src/a.test.ts": tidy, "test/c.test.ts": tidy }, false],
+    ["a test that leaves three entries", { "src/a.test.ts": leaving, "test/c.test.ts": tidy }, true],
+  ];
+  for (const [what, files, leaves] of cases) {
+    const dir = await checkout(files);
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    // The script's own folder goes in one the test can look into afterwards.
+    const outer = await mkdtemp(join(tmpdir(), "sorvu-test-script-tmp-"));
+    t.after(() => rm(outer, { recursive: true, force: true }));
+    const { code, lines, errors } = await runScript(dir, outer);
+    // Reported, not failed: the passes' own outcome is the run's.
+    assert.equal(code, 0, `${what}: ${errors}`);
+    assert.match(lines.at(-1) ?? "", /^\d+ passed, 0 failed$/, what);
+    assert.equal(errors.includes("left in the temporary folder"), leaves, `${what}: ${errors}`);
+    if (leaves) {
+      assert.match(
+        errors,
+        /test: 3 entries were left in the temporary folder:\n {2}left-behind-\w+\n {2}sorvu-exports\n {2}stray\.txt\n/,
+      );
+    }
+    assert.deepEqual(await readdir(outer), [], `${what}: the script removes its own folder`);
+  }
+});

@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { askStandIn, captureScreen, rectOfColor } from "../desktop-runtime-stand-in/index.ts";
 import { engineOf } from "./fixtures/crashReportLaunch.ts";
 import { launch, type Place, pageShowing, place, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { childEnv } from "./support/childEnv.ts";
 import { httpAsk } from "./support/httpAsk.ts";
 
 /** The colour a test lays over the whole page, to find the page on a capture. */
@@ -185,7 +186,7 @@ test("Linux keeps Sorvu in screen captures: enabling is refused, disabling saved
   const display = /started the virtual display (:\d+)/.exec(shell.output())?.[1] as string;
   const { execFileSync } = await import("node:child_process");
   const info = execFileSync("xwininfo", ["-id", xId], {
-    env: { ...process.env, DISPLAY: display },
+    env: childEnv({ DISPLAY: display }),
   }).toString();
   const [record] = (await askStandIn(p.userData, { op: "windows" })) as { bounds: typeof PLACEMENT }[];
   assert.match(info, new RegExp(`Absolute upper-left X:\\s+${record?.bounds.x}\\n`));

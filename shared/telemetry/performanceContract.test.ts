@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { childEnv } from "../../test/support/childEnv.ts";
 import {
   definitionVersion,
   getMeasurementDefinition,
@@ -192,7 +193,7 @@ async function run(
   copy: string,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "--import", COPY_HOOK, entry], {
-    env: { ...process.env, CONTRACT_COPY: copy },
+    env: childEnv({ CONTRACT_COPY: copy }),
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";

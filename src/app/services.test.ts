@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { childEnv } from "../../test/support/childEnv.ts";
 import { ManualClock } from "../../test/support/manualClock.ts";
 import { spawnEngine } from "../babysitter/engine.ts";
 import { jsonlSession, type TestSession } from "../babysitter/fixtures/jsonlSession.ts";
@@ -62,13 +63,12 @@ async function setup(
     platform: "linux",
     arch: process.arch,
     settings: {
-      values: {
-        ...process.env,
+      values: childEnv({
         SORVU_ENGINE_DIR: engineDir,
         SORVU_STORAGE_ROOT: storage,
         BRENVIK_TEST_MODE: "1",
         ...env,
-      },
+      }),
     },
     dev: true,
     packaged: false,
@@ -244,14 +244,13 @@ test("stopService kills an engine that ignores its lifeline after 11 s", async (
     executable: STAND_IN,
     workingDir: dir,
     args: ["--font-dir", dir],
-    env: {
-      ...process.env,
+    env: childEnv({
       SORVU_TCP_AUTH_TOKEN: "c".repeat(64),
       SORVU_PARENT_LIFELINE: "stdin",
       SORVU_STORAGE_ROOT: join(dir, "storage"),
       BRENVIK_TEST_MODE: "1",
       BRENVIK_TEST_IGNORE_LIFELINE: "1",
-    },
+    }),
     log,
   });
   t.after(() => child.kill());

@@ -56,7 +56,11 @@ async function rig(
         }),
         MAIN_SERVICES,
       ),
-    options: extra.clock === undefined ? {} : { clock: extra.clock },
+    // Pending exports in the test's folder, not the system's temporary one.
+    options: {
+      exportsDir: join(root, "exports"),
+      ...(extra.clock === undefined ? {} : { clock: extra.clock }),
+    },
   });
   t.after(async () => {
     await backend.close().catch(() => {});

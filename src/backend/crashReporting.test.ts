@@ -5,6 +5,7 @@ import { once } from "node:events";
 import { PassThrough } from "node:stream";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { childEnv } from "../../test/support/childEnv.ts";
 import { ManualClock } from "../../test/support/manualClock.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
 import {
@@ -200,7 +201,7 @@ test("a reporting child hands its error line and its unhandled rejection to the 
   const entry = fileURLToPath(new URL("./fixtures/reportingChild.ts", import.meta.url));
   const child = fork(entry, [], {
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, SORVU_BACKEND_CRASH_REPORTING: "1" },
+    env: childEnv({ SORVU_BACKEND_CRASH_REPORTING: "1" }),
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   t.after(() => child.kill("SIGKILL"));

@@ -7,6 +7,7 @@ import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { Client, Event } from "@sentry/core";
+import { childEnv } from "../../test/support/childEnv.ts";
 import { FakeCrashIngest } from "../../test-support/crash-ingest/fakeCrashIngest.ts";
 import { EnvelopeSinkError, envelopeSink, reportEnvelope } from "./envelopeSink.ts";
 import { contextLinesIntegration } from "./sentryClient.ts";
@@ -60,14 +61,13 @@ for (const how of ["throw", "reject"])
   test(`an uncaught failure (${how}) is reported fatal and scrubbed, then the process exits 1`, async () => {
     const secret = `sec-${how}-0123456789`;
     const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, how], {
-      env: {
-        ...process.env,
+      env: childEnv({
         HOME,
         SORVU_SENTRY_DSN_DESKTOP: ingest.dsn(),
         SORVU_STORAGE_ROOT: STORAGE_ROOT,
         SORVU_PLANTED: `password=tiger7 ann@example.com ${HOME}/Movies/talk.pptx ${STORAGE_ROOT}/registrazioni/Rec 1`,
         SORVU_PLANTED_SECRET: secret,
-      },
+      }),
       stdio: ["ignore", "ignore", "pipe"],
     });
     let stderr = "";

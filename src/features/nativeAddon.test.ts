@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { fileTempFolder } from "../../test/support/tempFolders.ts";
 import { fakeDlopen, nativeAddonPath } from "../../test-support/update-frameworks/fakeNative.ts";
 import { FileLocksUnavailable, loadNativeAddon, NATIVE_ADDON_BUILD } from "./nativeAddon.ts";
 import {
@@ -149,7 +149,7 @@ test("on Linux every picker's loader fails with its platform message and opens n
 });
 
 test("a picker loads its target's file for the platform, with that platform's functions", () => {
-  const root = mkdtempSync(join(tmpdir(), "sorvu-addons-"));
+  const root = fileTempFolder("sorvu-addons-");
   mkdirSync(join(root, "native"));
   const exports = { runningApplications: fn, activate: fn };
   const files = new Map<string, unknown>();
@@ -173,7 +173,7 @@ test("a picker loads its target's file for the platform, with that platform's fu
 });
 
 test("the Mac camera addon is loaded at most once per run, and again after a failed load", () => {
-  const root = mkdtempSync(join(tmpdir(), "sorvu-addons-"));
+  const root = fileTempFolder("sorvu-addons-");
   mkdirSync(join(root, "native"));
   const file = nativeAddonPath({ root, target: "sorvu_mac_camera", platform: "darwin", arch: "x64" });
   const exports = { cameraDeviceVisible: fn, appForPid: fn };

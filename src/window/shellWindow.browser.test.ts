@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { StandInRuntime, type StandInWindow } from "../../desktop-runtime-stand-in/index.ts";
+import { childEnv } from "../../test/support/childEnv.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
 import { ShellWindow } from "./shellWindow.ts";
 
@@ -64,7 +65,7 @@ before(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   runtime = new StandInRuntime({
     resourcesPath: dir,
-    env: { ...process.env, SORVU_STAND_IN_VIRTUAL_DISPLAY: "1" },
+    env: childEnv({ SORVU_STAND_IN_VIRTUAL_DISPLAY: "1" }),
     exitProcess: () => {},
     testScript: {
       openedExternally: (url) => {

@@ -3,6 +3,7 @@ import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { after, before, test } from "node:test";
 import { promisify } from "node:util";
+import { childEnv } from "../../test/support/childEnv.ts";
 import { FakeWebsite } from "./fakeWebsite.ts";
 
 let website: FakeWebsite;
@@ -89,7 +90,7 @@ test("a process started with NODE_EXTRA_CA_CERTS naming the run's certificate tr
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ["--input-type=module", "-e", script, `${website.url}/.well-known/oauth-authorization-server`],
-    { env: { ...process.env, NODE_EXTRA_CA_CERTS: website.certFile ?? "" }, timeout: 30_000 },
+    { env: childEnv({ NODE_EXTRA_CA_CERTS: website.certFile ?? "" }), timeout: 30_000 },
   );
   assert.equal(stdout.trim(), website.url);
 });

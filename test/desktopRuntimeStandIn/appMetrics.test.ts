@@ -1,20 +1,10 @@
 // The stand-in's process list of a real Chromium under the stand-in's own Xvfb: the browser and
 // its helpers, each with its kind, all descendants of this process.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import { test } from "node:test";
+import { parentOf } from "../fixtures/shellLaunch.ts";
 import { testWindowOptions } from "./fixtures/windowOptions.ts";
 import { xvfbStandIn } from "./fixtures/xvfbStandIn.ts";
-
-/** The parent's id; null once the process has exited (Chromium ends helpers as it likes). */
-function parentOf(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
-    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-  } catch {
-    return null;
-  }
-}
 
 /** Whether the process descends from this one; null when it exited before it could be told. */
 function descendsFromUs(pid: number): boolean | null {

@@ -16,6 +16,7 @@ import {
   type WebsiteCertificate,
 } from "../../test-support/website/websiteCertificate.ts";
 import { until } from "../fixtures/shellLaunch.ts";
+import { childEnv } from "../support/childEnv.ts";
 import { testWindowOptions } from "./fixtures/windowOptions.ts";
 
 const WAIT_MS = 30_000;
@@ -68,7 +69,7 @@ before(async () => {
   siteOrigin = originOf(site, "https");
   runtime = new StandInRuntime({
     resourcesPath: dir,
-    env: { ...process.env, SORVU_STAND_IN_VIRTUAL_DISPLAY: "1" },
+    env: childEnv({ SORVU_STAND_IN_VIRTUAL_DISPLAY: "1" }),
     exitProcess: () => {},
     testScript: { openedExternally: (url) => opened.push(url), openInTab: true },
   });

@@ -10,6 +10,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { StandInRuntime } from "../../desktop-runtime-stand-in/index.ts";
 import { DEV_LIFELINE_PORT_KEY } from "../../src/identity/devCopy.ts";
 import { recordMainLog } from "../../src/log.ts";
+import { childEnv } from "../support/childEnv.ts";
 import { freePort } from "../support/deadline.ts";
 
 const lines: string[] = [];
@@ -40,7 +41,7 @@ async function relaunchUnder(t: { after(fn: () => unknown): void }, port: number
   const exited = new Promise<number>((resolve) => {
     const runtime = new StandInRuntime({
       resourcesPath: dir,
-      env: { ...process.env, [DEV_LIFELINE_PORT_KEY]: String(port) },
+      env: childEnv({ [DEV_LIFELINE_PORT_KEY]: String(port) }),
       exitProcess: resolve,
       relaunchCommand: {
         program: process.execPath,

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { StandInRuntime } from "../../desktop-runtime-stand-in/index.ts";
+import { childEnv } from "../support/childEnv.ts";
 
 const PROBE = join(import.meta.dirname, "fixtures", "lockProbe.ts");
 const run = promisify(execFile);
@@ -62,7 +63,7 @@ test("the runtime does not become ready without Chromium", async (t) => {
   const dir = folder(t);
   const runtime = new StandInRuntime({
     resourcesPath: dir,
-    env: { ...process.env, SORVU_STAND_IN_CHROMIUM: join(dir, "no-chromium") },
+    env: childEnv({ SORVU_STAND_IN_CHROMIUM: join(dir, "no-chromium") }),
   });
   await assert.rejects(runtime.whenReady(), /no Chromium at/);
 });

@@ -8,13 +8,14 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { StandInRuntime } from "../../desktop-runtime-stand-in/index.ts";
 import { commandLineOf, startedWith } from "../../desktop-runtime-stand-in/processList.ts";
+import { childEnv } from "../support/childEnv.ts";
 import { testWindowOptions } from "./fixtures/windowOptions.ts";
 
 test("the app's processes: the window's Chromium and all under it, and the shell's children", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "sorvu-processes-"));
   const runtime = new StandInRuntime({
     resourcesPath: dir,
-    env: { ...process.env, SORVU_STAND_IN_VIRTUAL_DISPLAY: "1" },
+    env: childEnv({ SORVU_STAND_IN_VIRTUAL_DISPLAY: "1" }),
     exitProcess: () => {},
     testScript: { openedExternally: () => {} },
   });

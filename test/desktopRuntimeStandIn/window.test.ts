@@ -12,6 +12,7 @@ import { after, before, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { StandInRuntime, type StandInWindow } from "../../desktop-runtime-stand-in/index.ts";
 import type { InvokeSender, MessageBoxOptions, NavigationRequest } from "../../src/desktop/index.ts";
+import { childEnv } from "../support/childEnv.ts";
 import { testWindowOptions } from "./fixtures/windowOptions.ts";
 
 const WAIT_MS = 30_000;
@@ -50,7 +51,7 @@ before(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   runtime = new StandInRuntime({
     resourcesPath: dir,
-    env: { ...process.env, SORVU_STAND_IN_VIRTUAL_DISPLAY: "1" },
+    env: childEnv({ SORVU_STAND_IN_VIRTUAL_DISPLAY: "1" }),
     exitProcess: () => {},
     testScript: {
       answerMessageBox: (box: MessageBoxOptions) => boxAnswers.get(box.title),

@@ -8,6 +8,7 @@ import { START_TIMEOUT_MS, STOP_TIMEOUT_MS } from "../../src/backend/channel/pro
 import { startPayload } from "../../src/backend/fixtures/startPayload.ts";
 import { systemClock } from "../../src/clock.ts";
 import { log as shellLog } from "../../src/log.ts";
+import { childEnv } from "./childEnv.ts";
 
 const ENTRY = fileURLToPath(new URL("../../src/backend/main.ts", import.meta.url));
 
@@ -39,7 +40,7 @@ export async function forkedBackend(
 ): Promise<ForkedBackend> {
   const child = fork(options.entry ?? ENTRY, [], {
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, SORVU_DEVICES: "off", ...options.env },
+    env: childEnv({ SORVU_DEVICES: "off", ...options.env }),
     stdio: options.output ? ["ignore", "pipe", "pipe", "ipc"] : ["ignore", "ignore", "ignore", "ipc"],
   });
   let printed = "";

@@ -1,7 +1,7 @@
 // The studio as a test process runs it: the stand-in engine launched as the shell launches it,
 // the real backend forked over IPC on the same storage root and told the engine's port, and the
 // shell's services answered by the test (see shellServices.ts).
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before } from "node:test";
@@ -12,6 +12,7 @@ import { startPayload } from "../../src/backend/fixtures/startPayload.ts";
 import { type ForkedBackend, forkedBackend } from "./forkedBackend.ts";
 import { type Ask, httpAsk } from "./httpAsk.ts";
 import { type ShellServices, shellServices } from "./shellServices.ts";
+import { teardown } from "./teardown.ts";
 
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -32,8 +33,11 @@ export async function forkedStudio(
   engineEnv: Record<string, string> = {},
 ): Promise<ForkedStudio> {
   const root = await mkdtemp(join(tmpdir(), "sorvu-studio-"));
-  t.after(() => rm(root, { recursive: true, force: true }));
-  const engine = startEngine(t, { storageRoot: root, env: engineEnv });
+  // The backends stop, then the engine, and only then is the storage root they write into removed.
+  const down = teardown(t);
+  down.remove(root);
+  const own = { after: (cleanup: () => Promise<void>) => down.stop(cleanup) };
+  const engine = startEngine(own, { storageRoot: root, env: engineEnv });
   const port = await engine.port();
   // Measurements on, so the backend keeps its own performance journal.
   const base = startPayload(root).performance as { enabled: boolean } & PerformanceContext;
@@ -47,7 +51,7 @@ export async function forkedStudio(
       payload: { performance, install: { packaged: false, resourcesDir: REPO } },
       output: true,
     });
-    t.after(() => backend.stop());
+    own.after(() => backend.stop());
     await backend.link.request("engineListening", { port }, 5000);
     current = backend;
     return backend;

@@ -13,6 +13,7 @@ import type { MainServices } from "../../src/backend/channel/mainServices.ts";
 import { type ExportTools, RecordingServices } from "../../src/backend/recordings/index.ts";
 import { FfmpegBinaries } from "../../src/backend/tools/ffmpeg/ffmpegBinaries.ts";
 import { ToolProcesses } from "../../src/backend/tools/processes.ts";
+import { childEnv } from "./childEnv.ts";
 import { type RecordingLog, recordingLog } from "./recordingLog.ts";
 
 export interface TakeWorld {
@@ -88,7 +89,7 @@ export function systemTools(log: ProcessLog): ExportTools {
     ffmpeg: async () => "/usr/bin/ffmpeg",
     ffprobe: async () => "/usr/bin/ffprobe",
     graphFileOption: async () => "-filter_complex_script",
-    env: process.env,
+    env: childEnv(),
     processes: new ToolProcesses("linux"),
     encoder: async () => "libx264",
     log,

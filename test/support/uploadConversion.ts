@@ -28,6 +28,7 @@ import {
 } from "../../src/backend/tools/libreoffice/documentConversion.ts";
 import { ToolProcesses } from "../../src/backend/tools/processes.ts";
 import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "../fixtures/tools/paths.ts";
+import { childEnv } from "./childEnv.ts";
 import { type RecordingLog, recordingLog } from "./recordingLog.ts";
 
 export const DEFAULT_UPLOAD: UploadSettings = {
@@ -119,7 +120,7 @@ export async function conversionBench(options: BenchOptions = {}): Promise<Conve
   const videos = new VideoConverter({
     ffmpeg,
     ffprobe: async () => SYSTEM_FFPROBE,
-    env: process.env,
+    env: childEnv(),
     processes,
     encoders: new H264Encoders({ ffmpeg, processes, platform: "linux", log }),
     log,
@@ -132,7 +133,7 @@ export async function conversionBench(options: BenchOptions = {}): Promise<Conve
     pngThreads,
     documents,
     videos,
-    images: { ffmpeg, env: process.env, processes, timeoutMs: settings.videoTimeoutMs },
+    images: { ffmpeg, env: childEnv(), processes, timeoutMs: settings.videoTimeoutMs },
     settings,
     log,
     performance,

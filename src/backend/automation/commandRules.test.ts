@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -13,6 +13,7 @@ import {
   notBlank,
   OWN_RULES,
   outputFile,
+  pathStatus,
   RuleFault,
   thumbnailsOutput,
 } from "./commandRules.ts";
@@ -458,21 +459,26 @@ describe("local paths", () => {
     test(`refused: ${what}`, () => assert.throws(run, new FieldRejected(message)));
   }
 
-  test("a folder this process may not search is a fault, not a refusal", {
-    skip: process.getuid?.() === 0 && "root searches every folder",
-  }, () => {
+  test("a folder this process may not search is a fault, not a refusal", () => {
     const closed = join(root, "closed");
     mkdirSync(closed);
     writeFileSync(join(closed, "x.mov"), "x");
-    chmodSync(closed, 0o000);
+    // The refusal a folder without search right gives, made here so that it holds for root too.
+    const stat = pathStatus.stat;
+    pathStatus.stat = (path) => {
+      if (path.startsWith(`${closed}${sep}`))
+        throw Object.assign(new Error(`EACCES: permission denied, stat '${path}'`), { code: "EACCES" });
+      return stat(path);
+    };
     try {
       assert.throws(
         () => inputFile(join(closed, "x.mov")),
         (failure) => !(failure instanceof FieldRejected) && (failure as { code?: string }).code === "EACCES",
       );
     } finally {
-      chmodSync(closed, 0o700);
+      pathStatus.stat = stat;
     }
+    assert.equal(inputFile(join(closed, "x.mov")), join(root, "closed", "x.mov"));
   });
 
   test("path checks give the real path of what they accept", () => {

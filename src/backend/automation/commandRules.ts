@@ -76,6 +76,9 @@ export function expandAndResolve(path: string): string {
   return real === sep ? `${sep}${rest}` : `${real}${sep}${rest}`;
 }
 
+/** The status call the path checks make; a test puts a failing one in its place. */
+export const pathStatus: { stat: (path: string) => Stats } = { stat: (path) => statSync(path) };
+
 /**
  * The path's status following symbolic links, or null for a path that leads nowhere: missing,
  * through a non-folder, a link loop, too long, or holding a NUL (which no file name can).
@@ -84,7 +87,7 @@ export function expandAndResolve(path: string): string {
 export function statOrNull(path: string): Stats | null {
   if (path.includes("\u0000")) return null;
   try {
-    return statSync(path);
+    return pathStatus.stat(path);
   } catch (failure) {
     const code = errorCode(failure);
     if (code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP" || code === "ENAMETOOLONG") return null;

@@ -151,18 +151,19 @@ test("removeDiscovery: removes only this runtime's file; another launch's, a bro
   assert.match(warning ?? "", /^warn \[automation\] could not remove automation discovery: SyntaxError: /);
 });
 
-test("removeDiscovery: a failed removal is a warning, never a failure", async (t) => {
-  if (process.getuid?.() === 0) {
-    t.skip("root removes files from folders it may not write");
-    return;
-  }
+test("removeDiscovery: a failed removal is a warning, never a failure, and leaves the file", async (t) => {
   const root = await storageRoot(t);
   const automation = runtime();
   await writeDiscovery(root, URL_OF_API, automation);
-  const folder = join(root, ".automation");
-  await chmod(folder, 0o500);
-  t.after(() => chmod(folder, 0o700));
+  const file = discoveryFile(root);
+  const tried: string[] = [];
+  const refuse = async (path: string) => {
+    tried.push(path);
+    throw Object.assign(new Error(`EACCES: permission denied, unlink '${path}'`), { code: "EACCES" });
+  };
   const log = recordingLog();
-  await removeDiscovery(root, automation, log);
+  await removeDiscovery(root, automation, log, refuse);
+  assert.deepEqual(tried, [file]);
   assert.deepEqual(log.texts(), ["warn [automation] could not remove automation discovery"]);
+  assert.equal(JSON.parse(await readFile(file, "utf8")).epoch, automation.epoch);
 });

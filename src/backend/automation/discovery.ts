@@ -93,6 +93,7 @@ export async function removeDiscovery(
   storageRoot: string,
   runtime: AutomationRuntime,
   log: ProcessLog,
+  remove: (file: string) => Promise<void> = (file) => rm(file, { force: true }),
 ): Promise<void> {
   const file = discoveryFile(storageRoot);
   const read = readJsonFile(file);
@@ -103,7 +104,7 @@ export async function removeDiscovery(
   }
   if (!isPlainRecord(read.value) || read.value.epoch !== runtime.epoch) return;
   try {
-    await rm(file, { force: true });
+    await remove(file);
   } catch (failure) {
     log.warn(AREA, "could not remove automation discovery", failure);
   }

@@ -8,6 +8,7 @@ import { type InProcessStudio, inProcessStudio } from "../../../test/support/inP
 import { answeredError, HttpError } from "../http/routeErrors.ts";
 import { COMMAND_CONTRACTS, commandContract } from "./catalogue.ts";
 import { type CommandHandlers, runCommand } from "./commandRunner.ts";
+import type { AutomationEvent } from "./contract.ts";
 import {
   BACKGROUND_OPACITY,
   EDITOR_COMMANDS,
@@ -544,11 +545,15 @@ describe("the editor commands over the backend's own routes, with the render ser
 
 describe("the editor commands when the render service is away", () => {
   const studio = suiteStudio(async () => ({ overlayRenderPort: await closedPort() }));
-  const { run, scene } = commandsOf(studio);
+  const { run, calls, scene } = commandsOf(studio);
 
   test("the generated writes answer the route's 503 and publish nothing", async () => {
     const ids = await scene("Offline");
-    const revision = studio().context.automation?.revision;
+    const document = () => calls().json("GET", `/api/presentations/${ids.presentation_id}`);
+    const stored = await document();
+    // The engine and the overlay publish of their own meanwhile: what counts is that nothing
+    // is published about this presentation and its stored document stays as it was.
+    const revision = studio().context.automation?.revision ?? 0;
     const writes: Json[] = [
       { type: "element.upsert", element: { layer_id: "t", kind: "text", content: { text: "x" } } },
       { type: "text.set", layer_id: "t", text: "x" },
@@ -563,6 +568,27 @@ describe("the editor commands when the render service is away", () => {
       assert.equal(refused.status, 503, JSON.stringify(refused));
       assert.match(String(refused.detail), /^Overlay render service unavailable /);
     }
-    assert.equal(studio().context.automation?.revision, revision);
+    assert.deepEqual(await document(), stored);
+    const published = await eventsSince(studio(), revision);
+    assert.deepEqual(
+      published.filter((event) => JSON.stringify(event).includes(ids.presentation_id)),
+      [],
+    );
   });
 });
+
+/** The events published after `revision`, up to the current one. */
+async function eventsSince(studio: InProcessStudio, revision: number): Promise<AutomationEvent[]> {
+  const automation = studio.context.automation;
+  assert.ok(automation);
+  const last = automation.revision;
+  const found: AutomationEvent[] = [];
+  if (last <= revision) return found;
+  const stop = new AbortController();
+  for await (const event of automation.events(revision, stop.signal)) {
+    found.push(event);
+    if (event.revision >= last) break;
+  }
+  stop.abort();
+  return found;
+}

@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import { probeJson, tempFolder } from "../../../test/fixtures/tools/clips.ts";
 import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
 import { countingRegistry } from "../../../test/fixtures/tools/registry.ts";
+import { childEnv } from "../../../test/support/childEnv.ts";
 import type { ImageTools } from "./imageTools.ts";
 import { decodeFirstFrame, parsePam } from "./imageToPng.ts";
 import { encodeJpeg, shrinkJpeg, withIccProfile } from "./jpegEncoder.ts";
@@ -16,7 +17,7 @@ const ADOBE_RGB = "/usr/share/color/icc/colord/AdobeRGB1998.icc";
 
 function tools(t: { after(fn: () => unknown): void }): ImageTools {
   const { processes } = countingRegistry(t);
-  return { ffmpeg: async () => SYSTEM_FFMPEG, env: process.env, processes, timeoutMs: 60_000 };
+  return { ffmpeg: async () => SYSTEM_FFMPEG, env: childEnv(), processes, timeoutMs: 60_000 };
 }
 
 /** The markers and segment lengths of a JPEG up to its first scan. */

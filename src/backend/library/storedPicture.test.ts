@@ -9,6 +9,7 @@ import { systemClock } from "../../../shared/engine/clock.ts";
 import { probeJson, tempFolder } from "../../../test/fixtures/tools/clips.ts";
 import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
 import { countingRegistry } from "../../../test/fixtures/tools/registry.ts";
+import { childEnv } from "../../../test/support/childEnv.ts";
 import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
 import { decodePng, encodePng, imageMetadata, PngThreads, raster } from "../imaging/index.ts";
 import { chunk } from "../imaging/png.ts";
@@ -39,7 +40,7 @@ function pictureTools(t: { after(fn: () => unknown): void }): PictureTools {
   const pngThreads = new PngThreads(() => workers.files.pngWorker, { clock: systemClock });
   t.after(() => pngThreads.close());
   return {
-    images: { ffmpeg: async () => SYSTEM_FFMPEG, env: process.env, processes, timeoutMs: 60_000 },
+    images: { ffmpeg: async () => SYSTEM_FFMPEG, env: childEnv(), processes, timeoutMs: 60_000 },
     pngThreads,
   };
 }

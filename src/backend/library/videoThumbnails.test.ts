@@ -7,6 +7,7 @@ import { validatePerformanceObservation } from "../../../shared/telemetry/perfor
 import { makeClip, probeJson, tempFolder } from "../../../test/fixtures/tools/clips.ts";
 import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
 import { countingRegistry } from "../../../test/fixtures/tools/registry.ts";
+import { childEnv } from "../../../test/support/childEnv.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { VideoThumbnails } from "./videoThumbnails.ts";
 
@@ -21,7 +22,7 @@ async function harness(t: { after(fn: () => unknown): void }, timeoutMs = 60_000
     join(root, "Resources"),
     {
       ffmpeg: async () => SYSTEM_FFMPEG,
-      env: process.env,
+      env: childEnv(),
       processes,
       timeoutMs,
       performance: {

@@ -26,7 +26,8 @@ async function startedBackend(t: TestContext) {
     routes: [],
     log,
     connectMain: (handle) => new MainServices(link(backendEnd, handle, "mainLink"), MAIN_SERVICES),
-    options: { tools: processes },
+    // Pending exports in the test's folder, not the system's temporary one.
+    options: { tools: processes, exportsDir: join(root, "exports") },
   });
   t.after(async () => {
     await backend.close().catch(() => {});

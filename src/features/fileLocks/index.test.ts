@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { fileTempFolder } from "../../../test/support/tempFolders.ts";
 import { fakeDlopen, nativeAddonPath } from "../../../test-support/update-frameworks/fakeNative.ts";
 import { loadNativeAddon } from "../nativeAddon.ts";
 import { pickFileLocks } from "../nativeAddonPickers.ts";
@@ -13,7 +13,7 @@ const BACKEND_PID = 200;
 
 /** A Windows install whose file locks addon answers what the test gives it, and the calls it got. */
 function windowsLocks(answers: { holders?: unknown; openState?: unknown }, options: { file?: boolean } = {}) {
-  const root = mkdtempSync(join(tmpdir(), "sorvu-locks-"));
+  const root = fileTempFolder("sorvu-locks-");
   mkdirSync(join(root, "native"));
   const file = nativeAddonPath({ root, target: "sorvu_file_locks", platform: "win32", arch: "x64" });
   if (options.file !== false) writeFileSync(file, "fake addon");

@@ -1,9 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { test } from "node:test";
 import { KeyFileSafeStorage } from "../../../desktop-runtime-stand-in/safeStorage.ts";
+import { fileTempFolder } from "../../../test/support/tempFolders.ts";
 import { MAIN_SERVICES } from "../../backend/channel/mainServices.ts";
 import type { FeatureContext } from "../../bridge/contract.ts";
 import { RecordingSafeStorage } from "../../desktop/fake/recordingRuntime.ts";
@@ -31,7 +29,7 @@ function services(storage: SafeStorage) {
 
 test("a sealed text opens back to exactly the characters sealed, through the stand-in's storage", async () => {
   const storage = new KeyFileSafeStorage(
-    () => mkdtempSync(join(tmpdir(), "sorvu-secret-")),
+    () => fileTempFolder("sorvu-secret-"),
     () => {},
   );
   const { seal, open } = services(storage);

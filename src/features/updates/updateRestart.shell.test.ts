@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join, win32 } from "node:path";
 import { type TestContext, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { childEnv } from "../../../test/support/childEnv.ts";
 import { until as waitUntil } from "../../../test/support/deadline.ts";
 import { FakeAnalytics } from "../../../test-support/analytics/fakeAnalytics.ts";
 import { syncTelemetry, uploadAll } from "../../../test-support/analytics/pageUploader.ts";
@@ -73,12 +74,11 @@ async function applyThenRestart(t: TestContext, installer: TestShellPlan["instal
   t.after(() => analytics.close());
   const child = fork(SHELL, [], {
     execArgv: ["--import", "tsx"],
-    env: {
-      ...process.env,
+    env: childEnv({
       [PLAN_ENV]: JSON.stringify(plan),
       SORVU_POSTHOG_KEY: "test-key",
       SORVU_POSTHOG_TEST_ENDPOINT: analytics.endpoint,
-    },
+    }),
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const exited = once(child, "exit");

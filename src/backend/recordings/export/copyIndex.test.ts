@@ -3,6 +3,7 @@ import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { childEnv } from "../../../../test/support/childEnv.ts";
 import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
 import { ToolProcesses } from "../../tools/processes.ts";
 import {
@@ -21,7 +22,7 @@ import {
 const tools: CopyTools = {
   ffprobe: async () => "ffprobe",
   processes: new ToolProcesses(process.platform),
-  env: process.env,
+  env: childEnv(),
 };
 
 let folder = "";

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { promisify } from "node:util";
+import { childEnv } from "../../../../test/support/childEnv.ts";
 import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
 import type { ToolProcesses as Processes } from "../../tools/contract.ts";
@@ -22,7 +23,7 @@ const tools: SmartSaveTools = {
   ffmpeg: async () => "ffmpeg",
   ffprobe: async () => "ffprobe",
   processes: new ToolProcesses(process.platform),
-  env: process.env,
+  env: childEnv(),
   log,
   graphFileOption: async () => "-filter_complex_script",
 };

@@ -10,6 +10,7 @@ import type { PerformanceObservation, PerformanceStart } from "../../../../share
 import { validatePerformanceObservation } from "../../../../shared/telemetry/performanceObservation.ts";
 import { makeClip, probeJson, tempFolder } from "../../../../test/fixtures/tools/clips.ts";
 import { FIXTURE_TOOLS, SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "../../../../test/fixtures/tools/paths.ts";
+import { childEnv } from "../../../../test/support/childEnv.ts";
 import { type RecordingLog, recordingLog } from "../../../../test/support/recordingLog.ts";
 import { ToolProcesses } from "../processes.ts";
 import type { ConversionEvent } from "./conversionProgress.ts";
@@ -47,7 +48,7 @@ function harness(
   const converter = new VideoConverter({
     ffmpeg,
     ffprobe: async () => SYSTEM_FFPROBE,
-    env: process.env,
+    env: childEnv(),
     processes,
     encoders: new H264Encoders({ ffmpeg, processes, platform: "linux", log }),
     log,
