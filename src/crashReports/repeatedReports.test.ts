@@ -93,3 +93,15 @@ test("kindOf() keys on fingerprint, logger, log message, the app's last frame an
   assert.equal(kindOf({ message: "" }), null);
   assert.equal(kindOf({ exception: { values: [{}] } }), null);
 });
+
+test("repeatedReports() moves a kind seen again to the recent end, so it is forgotten after every other", () => {
+  const filter = repeatedReports();
+  const first = { message: "kind first" };
+  const second = { message: "kind second" };
+  assert.equal(filter(first), first);
+  assert.equal(filter(second), second);
+  assert.equal(filter(first), null, "its 2nd, now the most recent kind");
+  for (let n = 0; n < KINDS_KEPT - 1; n++) filter({ fingerprint: [String(n)], message: "other" });
+  assert.equal(filter(first), null, "its 3rd: the older second went first");
+  assert.equal(filter(second), second, "forgotten: a 1st again");
+});

@@ -135,3 +135,18 @@ test("a batch is forgotten 15 minutes after its last job ended, its early jobs w
   assert.deepEqual(jobs.list(), []);
   assert.equal(jobs.get(first.jobId), null);
 });
+
+test("a job still running in a batch stays known however long ago a later sibling ended", () => {
+  const { clock, jobs } = registry();
+  const running = jobs.create(record({ batchId: "b" }));
+  const sibling = jobs.create(record({ batchId: "b" }));
+  assert.ok(running.tryClaim());
+  running.update({ status: "converting" });
+  sibling.cancel();
+  clock.now += JOB_TTL_MS + 60_000;
+  assert.deepEqual(jobs.list(), [running, sibling], "the running job was created first");
+  assert.equal(jobs.get(running.jobId), running);
+  running.update({ status: "done" });
+  clock.now += JOB_TTL_MS + 1;
+  assert.deepEqual(jobs.list(), []);
+});

@@ -150,6 +150,11 @@ const refusals: [string, unknown, string][] = [
   ],
   ["ids not increasing", doc({ parts: [part({ id: 2 }), part({ id: 2 })] }), "part ids are not increasing"],
   ["a lost part still listed", doc({ lost: [1] }), "a lost part is still one of the parts"],
+  [
+    "a lost list whose later id only is a part",
+    doc({ parts: [part({ id: 3 })], lost: [2, 3] }),
+    "a lost part is still one of the parts",
+  ],
   ["lost not increasing", doc({ lost: [3, 3] }), "lost is not a list of increasing part ids"],
   ["incomplete null", doc({ incomplete: null }), "incomplete is not a list"],
   [
@@ -240,4 +245,25 @@ test("audio loss merges: null then 3, 3 then null, 3 then 2, 0; the integrity re
   assert.equal(partAudioLoss(dir, 1), 4);
   writeFileSync(join(partDir(dir, 1), "recording-integrity.json"), "nope");
   assert.equal(partAudioLoss(dir, 1), null);
+});
+
+test("markers: a move at exactly its part's length is not shown; the next part's start is", () => {
+  const ending: ManifestPart = {
+    id: 1,
+    status: "kept",
+    durationMs: 5000,
+    context: ctx("A"),
+    moves: [
+      { atMs: 4999, context: ctx("A", [["L", 2]]) },
+      { atMs: 5000, context: ctx("B") },
+    ],
+  };
+  const next: ManifestPart = { id: 2, status: "kept", durationMs: 1000, context: ctx("A"), moves: [] };
+  assert.deepEqual(
+    markersOf([ending, next]).map((m) => [m.ms, m.kind, m.context.sceneId]),
+    [
+      [0, "scene", "A"],
+      [4999, "page", "A"],
+    ],
+  );
 });
