@@ -105,3 +105,24 @@ test("repeatedReports() moves a kind seen again to the recent end, so it is forg
   assert.equal(filter(first), null, "its 3rd: the older second went first");
   assert.equal(filter(second), second, "forgotten: a 1st again");
 });
+
+for (const level of ["fatal", "error", "warning", undefined])
+  test(`repeatedReports() counts ${level ?? "level-less"} events: the 2nd of a kind is held back`, () => {
+    const filter = repeatedReports();
+    const event = level === undefined ? { message: "m" } : { level, message: "m" };
+    assert.equal(filter(event), event);
+    assert.equal(filter(event), null);
+  });
+
+test("kindOf() tells an exception by its type or its value alone, with or without a stack", () => {
+  const only = (exception: object) => ({ level: "error", exception: { values: [exception] } });
+  assert.equal(
+    kindOf(only({ type: "RangeError" })),
+    JSON.stringify([null, null, null, null, "RangeError: "]),
+  );
+  assert.equal(kindOf(only({ value: "gone" })), JSON.stringify([null, null, null, null, ": gone"]));
+  const filter = repeatedReports();
+  const bare = only({ type: "TypeError", value: "x" });
+  assert.equal(filter(bare), bare);
+  assert.equal(filter(bare), null);
+});
