@@ -83,23 +83,30 @@ function importsOf(testFile: string): Set<string> {
   return found;
 }
 
-/** The test files of the modules: each one's sibling `*.test.ts` and every test file importing one. */
+/**
+ * The test files of the modules: each one's sibling `*.test.ts` first, then every other test file
+ * importing one. A planted fault stops at the first file that fails, so the quick siblings kill
+ * most of them before a slower scenario file runs at all.
+ */
 export function testFilesOf(modules: readonly string[], checkout: string = CHECKOUT): string[] {
   const targets = new Set(modules.map((module) => resolve(checkout, module)));
-  const files = new Set<string>();
+  const siblings = new Set<string>();
   for (const target of targets) {
     const sibling = target.replace(/\.ts$/, ".test.ts");
-    if (existsSync(sibling)) files.add(sibling);
+    if (existsSync(sibling)) siblings.add(sibling);
   }
+  const importers = new Set<string>();
   for (const testFile of testFilesUnder(checkout)) {
-    if (files.has(testFile)) continue;
+    if (siblings.has(testFile)) continue;
     for (const imported of importsOf(testFile))
       if (targets.has(imported)) {
-        files.add(testFile);
+        importers.add(testFile);
         break;
       }
   }
-  return [...files].map((file) => relative(checkout, file).split(sep).join("/")).sort();
+  const named = (found: Set<string>) =>
+    [...found].map((file) => relative(checkout, file).split(sep).join("/")).sort();
+  return [...named(siblings), ...named(importers)];
 }
 
 /** The Stryker options of one run: the modules mutated in place, their test files run one by one. */

@@ -17,6 +17,7 @@ const files: Record<string, string> = {
   "src/b/user.test.ts":
     'import type { X } from "../a/target.ts";\nconst late = await import("../a/target.ts");\n',
   "test/flow.test.ts": 'import "../src/a/target.ts";\n',
+  "src/z/late.test.ts": 'import "./late.ts";\n',
   "test/fixtures/helper.test.ts": 'import { x } from "../../src/a/other.ts";\n',
   "node_modules/pkg/x.test.ts": 'import "../../src/a/target.ts";\n',
   ".stryker-tmp/sandbox-1/src/a/target.test.ts": 'import "./target.ts";\n',
@@ -32,13 +33,18 @@ test("a module's test files are its sibling and every test file importing it, ou
     "src/b/user.test.ts",
     "test/flow.test.ts",
   ]);
-  assert.deepEqual(testFilesOf(["src/a/other.ts", "src/a/target.ts"], checkout), [
+  assert.deepEqual(testFilesOf(["src/b/user.ts", "src/a/other.ts", "src/a/target.ts"], checkout), [
     "src/a/other.test.ts",
     "src/a/target.test.ts",
     "src/b/user.test.ts",
     "test/fixtures/helper.test.ts",
     "test/flow.test.ts",
   ]);
+  assert.deepEqual(
+    testFilesOf(["src/z/late.ts", "src/a/target.ts"], checkout).slice(0, 2),
+    ["src/a/target.test.ts", "src/z/late.test.ts"],
+    "siblings come first",
+  );
 });
 
 const refusals: [string[], string][] = [
