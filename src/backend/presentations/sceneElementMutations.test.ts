@@ -103,6 +103,35 @@ describe("layer mutations", () => {
   });
 });
 
+describe("layer clears", () => {
+  test("a clear empties the layer; a prepared clear may keep it; an older conditional one gives up unprepared", async () => {
+    const sent: string[] = [];
+    const layers = mutations(sent);
+    assert.deepEqual(await layers.clear(key), { success: true });
+    const kept = await layers.prepareAndClear(key, async () => [false, "kept"] as const, {
+      skipIfSuperseded: true,
+    });
+    assert.deepEqual(kept, { superseded: false, cleared: false, value: "kept" });
+    const older = layers.takeTicket(key);
+    await layers.assign(key, { name: "newer" });
+    let prepared = false;
+    const late = await layers.prepareAndClear(
+      key,
+      async () => {
+        prepared = true;
+        return [true, 0] as const;
+      },
+      { ticket: older, skipIfSuperseded: true },
+    );
+    assert.deepEqual([late, prepared], [{ superseded: true }, false]);
+    const cleared = await layers.prepareAndClear(key, async () => [true, 1] as const, {
+      skipIfSuperseded: true,
+    });
+    assert.deepEqual(cleared, { superseded: false, cleared: true, value: 1, response: { success: true } });
+    assert.deepEqual(sent, ['CLEAR_LAYER ""', 'SET_LAYER "newer"', 'CLEAR_LAYER ""']);
+  });
+});
+
 describe("document page changes", () => {
   const fields = (page: number) => ({
     pid: "p",
@@ -241,9 +270,10 @@ describe("the slot rule and the slot stamp", () => {
           skipIfSuperseded: true,
         }),
       );
+      const parked = await refusal(layers.useParked(slot, "parked-1"));
       const expected = greenScreen === "none" ? `409 ${GREEN_SCREEN_NEEDED}` : "written";
-      assert.deepEqual([direct, baked], [expected, expected], greenScreen);
-      assert.equal(sent.length, greenScreen === "none" ? 0 : 2);
+      assert.deepEqual([direct, baked, parked], [expected, expected, expected], greenScreen);
+      assert.equal(sent.length, greenScreen === "none" ? 0 : 3);
     }
   });
 
