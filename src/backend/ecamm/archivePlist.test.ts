@@ -61,6 +61,8 @@ const scalars: [string, RawObject, PlistValue][] = [
   ["fill", raw(0x0f), new Uint8Array(0)],
   ["a UID of two bytes", raw(0x81, 0x01, 0x00), new PlistUid(256)],
   ["a UTF-16 string that ends where the offset table begins", raw(0x61, 0x00, 0x41), "A"],
+  ["a UTF-16 string that starts with a byte order mark, kept", raw(0x62, 0xfe, 0xff, 0x00, 0x41), "\ufeffA"],
+  ["an ASCII string of DEL", raw(0x51, 0x7f), "\u007f"],
   ["data that ends where the offset table begins", raw(0x42, 0x07, 0x08), new Uint8Array([7, 8])],
 ];
 for (const [what, object, expected] of scalars)
@@ -71,6 +73,7 @@ test("BinaryPlist makes number and boolean keys text and refuses data keys", () 
     new BinaryPlist(rawBinaryPlist([{ keys: [1], values: [2] }, key, raw(0x09)])).root();
   assert.deepEqual(dict(raw(0x10, 7)), new Map([["7", true]]));
   assert.deepEqual(dict(raw(0x09)), new Map([["true", true]]));
+  assert.deepEqual(dict(raw(0x23, 0x3f, 0xf8, 0, 0, 0, 0, 0, 0)), new Map([["1.5", true]]));
   assert.throws(() => dict(raw(0x41, 0)), InvalidPlistError);
 });
 
@@ -103,6 +106,20 @@ const hostile: [string, Buffer][] = [
   ["a UTF-16 string whose bytes run past the file", rawBinaryPlist([raw(0x6f, 0x10, 0x7f, 0x00, 0x41)])],
   ["an ASCII string whose bytes run into the offset table", rawBinaryPlist([raw(0x5f, 0x10, 0x14, 0x41)])],
   ["data whose bytes run into the offset table", rawBinaryPlist([raw(0x4f, 0x10, 0x05, 0x41)])],
+  [
+    "a last UTF-16 string whose bytes end inside a two-byte offset table",
+    rawBinaryPlist([raw(0x08), raw(0x6f, 0x10, 0x02, 0x00, 0x41)], 1),
+  ],
+  ["a string whose length marker is not an integer", rawBinaryPlist([raw(0x5f, 0x22, 0, 0, 0, 1, 0x41)])],
+  [
+    "containers whose references together pass the bound",
+    rawBinaryPlist([
+      { array: [1, 2] },
+      { array: Array(MAX_BINARY_REFERENCES / 2 + 1).fill(3) },
+      { array: Array(MAX_BINARY_REFERENCES / 2 + 1).fill(3) },
+      raw(0x09),
+    ]),
+  ],
   ["an unknown token", rawBinaryPlist([raw(0x70)])],
   ["a reference past the objects", rawBinaryPlist([{ array: [5] }])],
   ["a trailer of noise", Buffer.concat([Buffer.from("bplist00"), Buffer.alloc(64, 0xee)])],
@@ -131,6 +148,7 @@ for (const [what, bytes] of hostile)
   test(`readArchivePlist refuses ${what} as "not a valid property list"`, async () => {
     await assert.rejects(readArchivePlist(bytes), {
       name: "InvalidPlistError",
+      reason: "invalid_plist",
       message: "not a valid property list",
     });
   });
@@ -224,3 +242,26 @@ for (const [what, piece, into, encoding, expected] of splits)
     assert.deepEqual(read, parsePlist(text));
     assert.deepEqual(read[1], expected);
   });
+
+test("BinaryPlist reads references wider than a byte and a list one reference below the bound", () => {
+  const many = Array.from({ length: 300 }, (_, k) => BigInt(k));
+  assert.deepEqual(new BinaryPlist(binaryPlist(many)).root(), many);
+  const wide = new BinaryPlist(
+    rawBinaryPlist([{ array: Array(MAX_BINARY_REFERENCES - 1).fill(1) }, raw(0x09)]),
+  );
+  assert.equal((wide.root() as PlistValue[]).length, MAX_BINARY_REFERENCES - 1);
+});
+
+test("readArchivePlist gives the event loop a turn between the slices of a long XML list", async () => {
+  const long = Buffer.from(`<plist><string>${"y".repeat(3 * SLICE_BYTES)}</string></plist>`);
+  let turns = 0;
+  let counting = true;
+  const count = () => {
+    turns += 1;
+    if (counting) setImmediate(count);
+  };
+  setImmediate(count);
+  assert.equal(((await readArchivePlist(long)) as string).length, 3 * SLICE_BYTES);
+  counting = false;
+  assert.ok(turns >= 3, `${turns} turns`);
+});

@@ -175,7 +175,7 @@ test("a job's end finishes its import measurement with the outcome of that end, 
     end(job);
     job.update({ status: "done" });
     await job.performance.settled();
-    const results = seen.filter((each) => each.observation_id.endsWith(":result"));
+    const results = seen.filter((each) => each.observation_id?.endsWith(":result"));
     assert.deepEqual(
       results.map((each) => [each.outcome, each.dimensions?.reason, each.dimensions?.source]),
       [[outcome, reason, "upload"]],
