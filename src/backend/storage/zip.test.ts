@@ -394,3 +394,54 @@ test("read's byte cap is on the uncompressed size, taken at the limit and refuse
   });
   await reader.close();
 });
+
+test("corrupt extra fields are refused at open with what is missing", async () => {
+  const ALL = 0xffffffff;
+  const overlong = zip64Extra(5);
+  overlong.writeUInt16LE(16, 2);
+  const member = { name: Buffer.from("m"), data: Buffer.from("hello") };
+  const cases: [string, Parameters<typeof handArchive>[0][number], string][] = [
+    ["overlong", { ...member, extra: overlong }, "Corrupt extra field 0001 (size=16)"],
+    [
+      "no size",
+      { ...member, sizeField: ALL, extra: zip64Extra() },
+      "Corrupt zip64 extra field. File size not found.",
+    ],
+    [
+      "no compressed size",
+      { ...member, sizeField: ALL, compressedField: ALL, extra: zip64Extra(5) },
+      "Corrupt zip64 extra field. Compress size not found.",
+    ],
+  ];
+  for (const [what, entry, message] of cases)
+    await assert.rejects(
+      openBytes(`extra-${what}.zip`, handArchive([entry])),
+      { name: "BadZipError", message },
+      what,
+    );
+});
+
+test("a member's local header must be whole, signed and without strong encryption", async () => {
+  const archive = handArchive([
+    { name: Buffer.from("strong"), data: Buffer.from("a"), flags: 0x40 },
+    { name: Buffer.from("unsigned"), data: Buffer.from("b") },
+    { name: Buffer.from("cut"), data: Buffer.from("c") },
+  ]);
+  const unsignedAt = 30 + "strong".length + 1;
+  archive.writeUInt32LE(0, unsignedAt);
+  // The last central record's local header offset points 10 bytes before the file's end.
+  const lastCentral = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+  archive.writeUInt32LE(archive.length - 10, lastCentral + 42);
+  const reader = await openBytes("locals.zip", archive);
+  const cases: [string, string, boolean][] = [
+    ["strong", "strong encryption (flag bit 6)", false],
+    ["unsigned", "Bad magic number for file header", true],
+    ["cut", "Truncated file header", true],
+  ];
+  for (const [name, message, bad] of cases)
+    await assert.rejects(reader.read(reader.entry(name) as never), (error: Error) => {
+      assert.deepEqual([error.message, error instanceof BadZipError], [message, bad], name);
+      return true;
+    });
+  await reader.close();
+});
