@@ -539,3 +539,19 @@ test("a session URL on a host that only starts like Drive's is refused before an
     assert.equal(putsSince(puts).length, 0, location);
   }
 });
+
+test("a chunk's answer naming a range Drive cannot hold ends the upload as a protocol failure", async () => {
+  const cases: [string, string][] = [
+    ["bytes=0-1023x", "Google: Drive answered an upload with an invalid range"],
+    ["x bytes=0-1023", "Google: Drive answered an upload with an invalid range"],
+    ["bytes=5-1023", "Google: Drive answered an upload with an invalid range"],
+    [`bytes=0-${TOTAL}`, "Google: Drive took no bytes of a chunk"],
+  ];
+  for (const [range, message] of cases) {
+    google.clearFaults();
+    google.fault({ route: "put", status: 308, body: {}, headers: { range } });
+    const { failure: failed } = await upload(drive());
+    assert.ok(failed instanceof CloudError, range);
+    assert.deepEqual([failed.code, failed.message], ["protocol", message], range);
+  }
+});
