@@ -93,3 +93,36 @@ test("kindOf() keys on fingerprint, logger, log message, the app's last frame an
   assert.equal(kindOf({ message: "" }), null);
   assert.equal(kindOf({ exception: { values: [{}] } }), null);
 });
+
+test("repeatedReports() moves a kind seen again to the recent end, so it is forgotten after every other", () => {
+  const filter = repeatedReports();
+  const first = { message: "kind first" };
+  const second = { message: "kind second" };
+  assert.equal(filter(first), first);
+  assert.equal(filter(second), second);
+  assert.equal(filter(first), null, "its 2nd, now the most recent kind");
+  for (let n = 0; n < KINDS_KEPT - 1; n++) filter({ fingerprint: [String(n)], message: "other" });
+  assert.equal(filter(first), null, "its 3rd: the older second went first");
+  assert.equal(filter(second), second, "forgotten: a 1st again");
+});
+
+for (const level of ["fatal", "error", "warning", undefined])
+  test(`repeatedReports() counts ${level ?? "level-less"} events: the 2nd of a kind is held back`, () => {
+    const filter = repeatedReports();
+    const event = level === undefined ? { message: "m" } : { level, message: "m" };
+    assert.equal(filter(event), event);
+    assert.equal(filter(event), null);
+  });
+
+test("kindOf() tells an exception by its type or its value alone, with or without a stack", () => {
+  const only = (exception: object) => ({ level: "error", exception: { values: [exception] } });
+  assert.equal(
+    kindOf(only({ type: "RangeError" })),
+    JSON.stringify([null, null, null, null, "RangeError: "]),
+  );
+  assert.equal(kindOf(only({ value: "gone" })), JSON.stringify([null, null, null, null, ": gone"]));
+  const filter = repeatedReports();
+  const bare = only({ type: "TypeError", value: "x" });
+  assert.equal(filter(bare), bare);
+  assert.equal(filter(bare), null);
+});

@@ -1,13 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { CAPABILITIES, CORE_CAPABILITIES, capabilitiesOf } from "./capabilities.ts";
+import { ADAPTERS, CORE_COMMANDS } from "./adapters.ts";
+import { automationRoutes, PREFIX } from "./automationRoutes.ts";
+import { CAPABILITIES, capabilitiesOf } from "./capabilities.ts";
 import { COMMAND_CONTRACTS } from "./catalogue.ts";
-
-test("CORE_CAPABILITIES: the 20 core abilities", () => {
-  assert.equal(CORE_CAPABILITIES.length, 20);
-  assert.equal(new Set(CORE_CAPABILITIES).size, 20);
-  assert.deepEqual([CORE_CAPABILITIES[0], CORE_CAPABILITIES.at(-1)], ["presentation.create", "events.sse"]);
-});
 
 test("capabilitiesOf(): the union without duplicates, in UTF-16 code unit order", () => {
   const union = capabilitiesOf(["scene.next", "Zebra", "scene.next-x", "ä.set", "a.b", "a-b"]);
@@ -21,11 +17,19 @@ test("capabilitiesOf(): the union without duplicates, in UTF-16 code unit order"
   assert.ok(union.indexOf("scene.next") < union.indexOf("scene.next-x"));
 });
 
-test("CAPABILITIES: every core ability and every catalogue type, once each", () => {
-  const types = COMMAND_CONTRACTS.map((entry) => entry.type);
-  assert.deepEqual(CAPABILITIES, capabilitiesOf(types));
-  for (const name of [...CORE_CAPABILITIES, ...types]) assert.ok(CAPABILITIES.includes(name), name);
-  assert.equal(CAPABILITIES.length, new Set([...CORE_CAPABILITIES, ...types]).size);
+/** The abilities the interface serves by a route of its own rather than by a command. */
+const ROUTED: Readonly<Record<string, string>> = {
+  "composite.capture": `GET ${PREFIX}/composite.jpeg`,
+  "events.sse": `GET ${PREFIX}/events`,
+};
+
+test("CAPABILITIES: every ability a tool is told of is served, by a command handler or its own route", () => {
+  const routes = new Set(automationRoutes.map((each) => `${each.method} ${each.path}`));
+  const unserved = CAPABILITIES.filter((name) => {
+    if (Object.hasOwn(ROUTED, name)) return !routes.has(ROUTED[name] as string);
+    return !Object.hasOwn(CORE_COMMANDS, name) && !Object.hasOwn(ADAPTERS, name);
+  });
+  assert.deepEqual(unserved, []);
 });
 
 test("CAPABILITIES: 144 over the shipped catalogue's 142 commands", () => {

@@ -1,7 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { MAX_PLIST_NESTING, PlistUid, type PlistValue } from "../system/propertyList.ts";
-import { BinaryPlist, InvalidPlistError, MAX_BINARY_REFERENCES, readArchivePlist } from "./archivePlist.ts";
+import { MAX_PLIST_NESTING, PlistUid, type PlistValue, parsePlist } from "../system/propertyList.ts";
+import {
+  BinaryPlist,
+  InvalidPlistError,
+  MAX_BINARY_REFERENCES,
+  readArchivePlist,
+  XML_SLICE_CHARACTERS,
+} from "./archivePlist.ts";
 import { eveningBytes, morningBytes } from "./fixtures/ecammScenes.ts";
 import {
   binaryPlist,
@@ -54,6 +60,10 @@ const scalars: [string, RawObject, PlistValue][] = [
   ["null", raw(0x00), null],
   ["fill", raw(0x0f), new Uint8Array(0)],
   ["a UID of two bytes", raw(0x81, 0x01, 0x00), new PlistUid(256)],
+  ["a UTF-16 string that ends where the offset table begins", raw(0x61, 0x00, 0x41), "A"],
+  ["a UTF-16 string that starts with a byte order mark, kept", raw(0x62, 0xfe, 0xff, 0x00, 0x41), "\ufeffA"],
+  ["an ASCII string of DEL", raw(0x51, 0x7f), "\u007f"],
+  ["data that ends where the offset table begins", raw(0x42, 0x07, 0x08), new Uint8Array([7, 8])],
 ];
 for (const [what, object, expected] of scalars)
   test(`BinaryPlist reads ${what}`, () => assert.deepEqual(top(object), expected));
@@ -63,6 +73,7 @@ test("BinaryPlist makes number and boolean keys text and refuses data keys", () 
     new BinaryPlist(rawBinaryPlist([{ keys: [1], values: [2] }, key, raw(0x09)])).root();
   assert.deepEqual(dict(raw(0x10, 7)), new Map([["7", true]]));
   assert.deepEqual(dict(raw(0x09)), new Map([["true", true]]));
+  assert.deepEqual(dict(raw(0x23, 0x3f, 0xf8, 0, 0, 0, 0, 0, 0)), new Map([["1.5", true]]));
   assert.throws(() => dict(raw(0x41, 0)), InvalidPlistError);
 });
 
@@ -88,6 +99,27 @@ const hostile: [string, Buffer][] = [
   ["an ASCII string with the byte 0xE9", rawBinaryPlist([raw(0x51, 0xe9)])],
   ["a UTF-16 string with a lone high surrogate", rawBinaryPlist([raw(0x61, 0xd8, 0x00)])],
   ["a string longer than the file", rawBinaryPlist([raw(0x5f, 0x12, 0x7f, 0xff, 0xff, 0xff)])],
+  [
+    "a UTF-16 string whose bytes run into the offset table",
+    rawBinaryPlist([raw(0x6f, 0x10, 0x02, 0x00, 0x41)]),
+  ],
+  ["a UTF-16 string whose bytes run past the file", rawBinaryPlist([raw(0x6f, 0x10, 0x7f, 0x00, 0x41)])],
+  ["an ASCII string whose bytes run into the offset table", rawBinaryPlist([raw(0x5f, 0x10, 0x14, 0x41)])],
+  ["data whose bytes run into the offset table", rawBinaryPlist([raw(0x4f, 0x10, 0x05, 0x41)])],
+  [
+    "a last UTF-16 string whose bytes end inside a two-byte offset table",
+    rawBinaryPlist([raw(0x08), raw(0x6f, 0x10, 0x02, 0x00, 0x41)], 1),
+  ],
+  ["a string whose length marker is not an integer", rawBinaryPlist([raw(0x5f, 0x22, 0, 0, 0, 1, 0x41)])],
+  [
+    "containers whose references together pass the bound",
+    rawBinaryPlist([
+      { array: [1, 2] },
+      { array: Array(MAX_BINARY_REFERENCES / 2 + 1).fill(3) },
+      { array: Array(MAX_BINARY_REFERENCES / 2 + 1).fill(3) },
+      raw(0x09),
+    ]),
+  ],
   ["an unknown token", rawBinaryPlist([raw(0x70)])],
   ["a reference past the objects", rawBinaryPlist([{ array: [5] }])],
   ["a trailer of noise", Buffer.concat([Buffer.from("bplist00"), Buffer.alloc(64, 0xee)])],
@@ -116,6 +148,7 @@ for (const [what, bytes] of hostile)
   test(`readArchivePlist refuses ${what} as "not a valid property list"`, async () => {
     await assert.rejects(readArchivePlist(bytes), {
       name: "InvalidPlistError",
+      reason: "invalid_plist",
       message: "not a valid property list",
     });
   });
@@ -146,4 +179,89 @@ test("BinaryPlist takes containers nested to its bound and refuses one more", ()
     );
   assert.ok(Array.isArray(nested(MAX_PLIST_NESTING).root()));
   assert.throws(() => nested(MAX_PLIST_NESTING + 1).root(), InvalidPlistError);
+});
+
+const SLICE_BYTES = XML_SLICE_CHARACTERS * 2;
+
+/**
+ * An XML list of two values, a padding string and `piece`, with a read slice ending `into` bytes
+ * into `piece`; and its text.
+ */
+function straddling(piece: string, into: number, encoding: "utf-8" | "utf-16le") {
+  const head = `<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0"><array><string>`;
+  const close = "</string>";
+  const size = (text: string) => (encoding === "utf-8" ? Buffer.byteLength(text) : text.length * 2);
+  const pad = "a".repeat((SLICE_BYTES - into - size(head) - size(close)) / (encoding === "utf-8" ? 1 : 2));
+  const text = `${head}${pad}${close}${piece}</array></plist>`;
+  const bytes =
+    encoding === "utf-8"
+      ? Buffer.from(text)
+      : Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]);
+  const mark = encoding === "utf-8" ? 0 : 2;
+  assert.equal(size(`${head}${pad}${close}`) + into, SLICE_BYTES, "the slice ends inside the piece");
+  return { bytes, text, sliceEnd: mark + SLICE_BYTES };
+}
+
+const splits: [string, string, number, "utf-8" | "utf-16le", PlistValue][] = [
+  [
+    "a UTF-8 character of a string",
+    "<string>café</string>",
+    Buffer.byteLength("<string>caf") + 1,
+    "utf-8",
+    "café",
+  ],
+  [
+    "the base64 of data",
+    "<data>SGVsbG8sIHdvcmxkIQ==</data>",
+    "<data>SGVsbG".length,
+    "utf-8",
+    new Uint8Array(Buffer.from("Hello, world!")),
+  ],
+  ["an entity", "<string>fish &amp; chips</string>", "<string>fish &am".length, "utf-8", "fish & chips"],
+  ["a character reference", "<string>&#x1D11E;!</string>", "<string>&#x1D1".length, "utf-8", "𝄞!"],
+  [
+    "a key",
+    "<dict><key>name</key><true/></dict>",
+    "<dict><key>na".length,
+    "utf-8",
+    new Map([["name", true]]),
+  ],
+  [
+    "a UTF-16 surrogate pair",
+    "<string>clef 𝄞</string>",
+    "<string>clef ".length * 2 + 2,
+    "utf-16le",
+    "clef 𝄞",
+  ],
+];
+for (const [what, piece, into, encoding, expected] of splits)
+  test(`readArchivePlist reads an XML list whose read slice ends inside ${what} as when read whole`, async () => {
+    const { bytes, text, sliceEnd } = straddling(piece, into, encoding);
+    assert.ok(bytes.length > sliceEnd);
+    const read = (await readArchivePlist(bytes)) as PlistValue[];
+    assert.deepEqual(read, parsePlist(text));
+    assert.deepEqual(read[1], expected);
+  });
+
+test("BinaryPlist reads references wider than a byte and a list one reference below the bound", () => {
+  const many = Array.from({ length: 300 }, (_, k) => BigInt(k));
+  assert.deepEqual(new BinaryPlist(binaryPlist(many)).root(), many);
+  const wide = new BinaryPlist(
+    rawBinaryPlist([{ array: Array(MAX_BINARY_REFERENCES - 1).fill(1) }, raw(0x09)]),
+  );
+  assert.equal((wide.root() as PlistValue[]).length, MAX_BINARY_REFERENCES - 1);
+});
+
+test("readArchivePlist gives the event loop a turn between the slices of a long XML list", async () => {
+  const long = Buffer.from(`<plist><string>${"y".repeat(3 * SLICE_BYTES)}</string></plist>`);
+  let turns = 0;
+  let counting = true;
+  const count = () => {
+    turns += 1;
+    if (counting) setImmediate(count);
+  };
+  setImmediate(count);
+  assert.equal(((await readArchivePlist(long)) as string).length, 3 * SLICE_BYTES);
+  counting = false;
+  assert.ok(turns >= 3, `${turns} turns`);
 });

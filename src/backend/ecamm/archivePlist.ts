@@ -85,6 +85,16 @@ export class BinaryPlist {
     return this.#object(this.#top, 0);
   }
 
+  /**
+   * Refuses an object's content that runs past the objects: into the offset table when the object
+   * lies before it (as writers place them), else into the trailer. Those bytes are no content.
+   */
+  #content(at: number, start: number, length: number): void {
+    this.#within(start, length);
+    const end = at < this.#tableAt ? this.#tableAt : this.#bytes.byteLength - TRAILER_BYTES;
+    if (start + length > end) invalid();
+  }
+
   #within(at: number, length: number): void {
     if (!Number.isSafeInteger(at) || !Number.isSafeInteger(length) || at + length > this.#bytes.byteLength)
       invalid();
@@ -158,19 +168,19 @@ export class BinaryPlist {
         return this.#integer(at + 1, 2 ** (token & 0xf));
       case 0x4: {
         const { count, start } = this.#sized(at, token);
-        this.#within(start, count);
+        this.#content(at, start, count);
         // A view, not a copy: the file's bytes are never written, and a copy would double the
         // memory of a scene that carries a large video.
         return new Uint8Array(this.#bytes.buffer, this.#bytes.byteOffset + start, count);
       }
       case 0x5: {
         const { count, start } = this.#sized(at, token);
-        this.#within(start, count);
+        this.#content(at, start, count);
         return decodeStrict("ascii", this.#bytes.subarray(start, start + count));
       }
       case 0x6: {
         const { count, start } = this.#sized(at, token);
-        this.#within(start, count * 2);
+        this.#content(at, start, count * 2);
         return decodeStrict("utf-16be", this.#bytes.subarray(start, start + count * 2));
       }
       case 0x8: {

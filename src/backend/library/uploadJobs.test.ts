@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import type { PerformanceObservation } from "../../../shared/telemetry/contract.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { StepTimings } from "./stepTimings.ts";
 import { JOB_TTL_MS, type UploadJobRecord, UploadJobRegistry } from "./uploadJobs.ts";
@@ -134,4 +135,70 @@ test("a batch is forgotten 15 minutes after its last job ended, its early jobs w
   clock.now += 2;
   assert.deepEqual(jobs.list(), []);
   assert.equal(jobs.get(first.jobId), null);
+});
+
+test("a job still running in a batch stays known however long ago a later sibling ended", () => {
+  const { clock, jobs } = registry();
+  const running = jobs.create(record({ batchId: "b" }));
+  const sibling = jobs.create(record({ batchId: "b" }));
+  assert.ok(running.tryClaim());
+  running.update({ status: "converting" });
+  sibling.cancel();
+  clock.now += JOB_TTL_MS + 60_000;
+  assert.deepEqual(jobs.list(), [running, sibling], "the running job was created first");
+  assert.equal(jobs.get(running.jobId), running);
+  running.update({ status: "done" });
+  clock.now += JOB_TTL_MS;
+  assert.equal(jobs.list().length, 2, "kept for exactly the time to live");
+  clock.now += 1;
+  assert.deepEqual(jobs.list(), []);
+});
+
+test("a job's end finishes its import measurement with the outcome of that end, once", async () => {
+  const cases: [
+    string,
+    (job: ReturnType<UploadJobRegistry["create"]>) => void,
+    string,
+    string | undefined,
+  ][] = [
+    ["stored", (job) => job.update({ status: "done" }), "success", undefined],
+    ["cancelled", (job) => job.cancel(), "cancelled", "cancelled"],
+    ["failed", (job) => job.update({ status: "error", error: "no" }), "failure", "operation_failed"],
+  ];
+  for (const [what, end, outcome, reason] of cases) {
+    const seen: PerformanceObservation[] = [];
+    const performance = { record: async (observation: PerformanceObservation) => seen.push(observation) > 0 };
+    const timings = new StepTimings(join(root, `r${roots++}`), recordingLog());
+    const jobs = new UploadJobRegistry(timings, () => 1_000_000, { performance });
+    const job = jobs.create(record());
+    if (what !== "cancelled") job.tryClaim();
+    end(job);
+    job.update({ status: "done" });
+    await job.performance.settled();
+    const results = seen.filter((each) => each.observation_id?.endsWith(":result"));
+    assert.deepEqual(
+      results.map((each) => [each.outcome, each.dimensions?.reason, each.dimensions?.source]),
+      [[outcome, reason, "upload"]],
+      what,
+    );
+  }
+});
+
+test("a job in its last step expects only that step's rest; fractions count only while it runs", () => {
+  const { clock, jobs } = registry();
+  const job = jobs.create(record());
+  job.reportFraction(0.5);
+  job.tryClaim();
+  job.update({ status: "converting" });
+  job.reportConversion({ step: "video_conversion_metrics", metrics: { fps: 30 } } as never);
+  job.update({ status: "storing" });
+  clock.now += 200;
+  const storing = job.snapshot(null);
+  assert.deepEqual([storing.step?.eta_seconds, storing.job_eta_seconds], [0.8, 0.8]);
+  assert.deepEqual(storing.video_conversion, { fps: 30 });
+  job.reportFraction(0.5);
+  assert.equal(job.snapshot(null).step?.fraction, 0.5);
+  job.update({ status: "done" });
+  job.reportFraction(0.9);
+  assert.deepEqual([job.snapshot(null).step, job.snapshot(null).job_eta_seconds], [null, null]);
 });

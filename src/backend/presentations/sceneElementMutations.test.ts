@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { describe, test } from "node:test";
-import type { HttpError } from "../http/routeErrors.ts";
+import { HttpError } from "../http/routeErrors.ts";
+import { assertPreparedSlot, preparedSlot } from "../overlay/savedScenes.ts";
 import type { DocumentPageLease } from "./contract.ts";
 import { DocumentPageChanges, SUPERSEDED_PAGE } from "./documentPageChanges.ts";
 import type { Manifests } from "./manifests.ts";
 import { ManifestLock, SceneElementLocks } from "./presentationLocks.ts";
 import type { Presentation } from "./presentationModel.ts";
 import { SceneElementMutations } from "./sceneElementMutations.ts";
+import { GREEN_SCREEN_NEEDED, TemplateConfig } from "./templateConfig.ts";
 
 const key = { pid: "p", sid: "s", layerId: "content_overlay_1" };
 const presentation = (hash: string | null) =>
@@ -100,6 +103,35 @@ describe("layer mutations", () => {
   });
 });
 
+describe("layer clears", () => {
+  test("a clear empties the layer; a prepared clear may keep it; an older conditional one gives up unprepared", async () => {
+    const sent: string[] = [];
+    const layers = mutations(sent);
+    assert.deepEqual(await layers.clear(key), { success: true });
+    const kept = await layers.prepareAndClear(key, async () => [false, "kept"] as const, {
+      skipIfSuperseded: true,
+    });
+    assert.deepEqual(kept, { superseded: false, cleared: false, value: "kept" });
+    const older = layers.takeTicket(key);
+    await layers.assign(key, { name: "newer" });
+    let prepared = false;
+    const late = await layers.prepareAndClear(
+      key,
+      async () => {
+        prepared = true;
+        return [true, 0] as const;
+      },
+      { ticket: older, skipIfSuperseded: true },
+    );
+    assert.deepEqual([late, prepared], [{ superseded: true }, false]);
+    const cleared = await layers.prepareAndClear(key, async () => [true, 1] as const, {
+      skipIfSuperseded: true,
+    });
+    assert.deepEqual(cleared, { superseded: false, cleared: true, value: 1, response: { success: true } });
+    assert.deepEqual(sent, ['CLEAR_LAYER ""', 'SET_LAYER "newer"', 'CLEAR_LAYER ""']);
+  });
+});
+
 describe("document page changes", () => {
   const fields = (page: number) => ({
     pid: "p",
@@ -181,5 +213,116 @@ describe("document page changes", () => {
     const plain = pages("");
     assert.equal(await plain.changes.run(fields(4), async () => "sent"), "sent");
     assert.equal(plain.waiting.length, 0);
+  });
+});
+
+describe("the slot rule and the slot stamp", () => {
+  const SHIPPED = join(import.meta.dirname, "..", "..", "..", "Brenvik", "template_config.json");
+  const CHANGED =
+    "Scene layout or slot content changed while rendering. Reopen the content to retry your edit.";
+  /** One stored scene that SET_LAYER writes into, as the engine keeps it; `sent` lists the writes. */
+  function studio(greenScreen: "none" | "kit") {
+    const scene = {
+      id: "s",
+      template: "template2",
+      layers: [
+        { layer_id: "content_bg_1", source: "user", file_type: "image", resource_hash: "a".repeat(64) },
+      ],
+      parked_layers: [],
+    };
+    const sent: string[] = [];
+    const lock = new ManifestLock();
+    const manifests = {
+      lock,
+      read: async () => structuredClone({ id: "p", slides: [scene] }) as unknown as Presentation,
+      request: async (action: string, fields: { layer_id: string; layer: Record<string, unknown> }) => {
+        sent.push(`${action} ${fields.layer_id}`);
+        scene.layers = [{ ...fields.layer, layer_id: fields.layer_id } as (typeof scene.layers)[number]];
+        return { success: true };
+      },
+    } as unknown as Manifests;
+    const layers = new SceneElementMutations({
+      locks: new SceneElementLocks(),
+      manifests,
+      templateConfig: new TemplateConfig([SHIPPED], () => greenScreen),
+      assertPreparedSlot,
+    });
+    return { scene, sent, lock, layers };
+  }
+  const slot = { pid: "p", sid: "s", layerId: "content_bg_1" };
+  const picture = { source: "user", file_type: "image", resource_hash: "b".repeat(64) };
+  const refusal = async (work: Promise<unknown>) => {
+    try {
+      await work;
+      return "written";
+    } catch (failure) {
+      assert.ok(failure instanceof HttpError, String(failure));
+      return `${failure.status} ${failure.message}`;
+    }
+  };
+
+  test("a generated layer written into a slot obeys the template's rule exactly as a direct put", async () => {
+    for (const greenScreen of ["none", "kit"] as const) {
+      const { sent, layers } = studio(greenScreen);
+      const direct = await refusal(layers.assign(slot, picture));
+      const baked = await refusal(
+        layers.prepareAndAssign(slot, async () => ({ layerData: picture, value: 0 }), {
+          skipIfSuperseded: true,
+        }),
+      );
+      const parked = await refusal(layers.useParked(slot, "parked-1"));
+      const expected = greenScreen === "none" ? `409 ${GREEN_SCREEN_NEEDED}` : "written";
+      assert.deepEqual([direct, baked, parked], [expected, expected, expected], greenScreen);
+      assert.equal(sent.length, greenScreen === "none" ? 0 : 3);
+    }
+  });
+
+  test("a bake finishing after its slot got other content, or another layout, writes nothing over it", async () => {
+    const changes: [string, (scene: ReturnType<typeof studio>["scene"]) => void][] = [
+      ["content", (scene) => (scene.layers[0] = { ...picture, layer_id: "content_bg_1" } as never)],
+      ["layout", (scene) => (scene.template = "template4")],
+    ];
+    for (const [what, change] of changes) {
+      const { scene, sent, lock, layers } = studio("kit");
+      let baked = () => {};
+      const bake = layers.prepareAndAssign(
+        slot,
+        async () => {
+          const stamp = preparedSlot(structuredClone(scene) as never, "content_bg_1");
+          await new Promise<void>((resolve) => (baked = resolve));
+          return {
+            layerData: { source: "user", file_type: "image", resource_hash: "c".repeat(64) },
+            value: 0,
+            slot: stamp,
+          };
+        },
+        { skipIfSuperseded: true },
+      );
+      await new Promise((resolve) => setImmediate(resolve));
+      // Another edit of the scene, under the manifest lock but not the layer's.
+      await lock.presentation("p", async () => change(scene));
+      const newer = structuredClone(scene);
+      baked();
+      assert.equal(await refusal(bake), `409 ${CHANGED}`, what);
+      assert.deepEqual([sent, scene], [[], newer], what);
+    }
+  });
+
+  test("a bake whose slot is as it was stamped is written", async () => {
+    const { scene, sent, layers } = studio("kit");
+    const outcome = await layers.prepareAndAssign(
+      slot,
+      async () => ({
+        layerData: picture,
+        value: 1,
+        slot: preparedSlot(structuredClone(scene) as never, "content_bg_1"),
+      }),
+      { skipIfSuperseded: true },
+    );
+    assert.equal(outcome.superseded, false);
+    assert.deepEqual(
+      [sent, scene.layers[0]?.resource_hash],
+      [["SET_LAYER content_bg_1"], picture.resource_hash],
+    );
   });
 });

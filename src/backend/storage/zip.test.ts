@@ -200,6 +200,10 @@ function handArchive(
     crc?: number;
     flags?: number;
     localName?: Buffer;
+    /** The central record's 32-bit size fields when not the real sizes (0xffffffff: in the extra). */
+    sizeField?: number;
+    compressedField?: number;
+    extra?: Buffer;
   }[],
 ): Buffer {
   const locals: Buffer[] = [];
@@ -216,12 +220,13 @@ function handArchive(
     central.writeUInt16LE(member.flags ?? 0, 8);
     central.writeUInt16LE(member.method ?? 0, 10);
     central.writeUInt32LE(member.crc ?? crc32(member.data), 16);
-    central.writeUInt32LE(member.data.length, 20);
-    central.writeUInt32LE(member.size ?? member.data.length, 24);
+    central.writeUInt32LE(member.compressedField ?? member.data.length, 20);
+    central.writeUInt32LE(member.sizeField ?? member.size ?? member.data.length, 24);
     central.writeUInt16LE(member.name.length, 28);
+    central.writeUInt16LE(member.extra?.length ?? 0, 30);
     central.writeUInt32LE(offset, 42);
     locals.push(local, localName, member.data);
-    centrals.push(central, member.name);
+    centrals.push(central, member.name, member.extra ?? Buffer.alloc(0));
     offset += 30 + localName.length + member.data.length;
   }
   const directory = Buffer.concat(centrals);
@@ -318,4 +323,125 @@ test("open refusals: not a zip, bad directory offset, bad magic, invalid UTF-8 u
     ),
     (error: Error) => !(error instanceof BadZipError),
   );
+});
+
+test("a local header naming another member of the same length is refused", async () => {
+  const reader = await openBytes(
+    "swapped.zip",
+    handArchive([
+      { name: Buffer.from("a.txt"), data: Buffer.from("first") },
+      { name: Buffer.from("b.txt"), data: Buffer.from("second"), localName: Buffer.from("a.txt") },
+    ]),
+  );
+  await assert.rejects(reader.read(reader.entry("b.txt") as never), {
+    name: "BadZipError",
+    message: 'File name in directory "b.txt" and header "a.txt" differ.',
+  });
+  assert.deepEqual(await reader.read(reader.entry("a.txt") as never), Buffer.from("first"));
+  await reader.close();
+});
+
+/** A ZIP64 extended-information field holding the given 64-bit values in order. */
+function zip64Extra(...values: number[]): Buffer {
+  const field = Buffer.alloc(4 + 8 * values.length);
+  field.writeUInt16LE(0x0001, 0);
+  field.writeUInt16LE(8 * values.length, 2);
+  for (const [k, value] of values.entries()) field.writeBigUInt64LE(BigInt(value), 4 + 8 * k);
+  return field;
+}
+
+test("a ZIP64 extra field is read size first, then compressed size, each only where marked", async () => {
+  const packed = deflateRawSync(text);
+  assert.ok(packed.length < text.length / 10);
+  const ALL = 0xffffffff;
+  const cases: [string, { sizeField?: number; compressedField?: number; extra: Buffer }][] = [
+    ["both", { sizeField: ALL, compressedField: ALL, extra: zip64Extra(text.length, packed.length) }],
+    ["size", { sizeField: ALL, extra: zip64Extra(text.length) }],
+    ["compressed", { compressedField: ALL, extra: zip64Extra(packed.length) }],
+  ];
+  for (const [what, fields] of cases) {
+    const member = { name: Buffer.from("t"), data: packed, method: 8, size: text.length, crc: crc32(text) };
+    const reader = await openBytes(`zip64-${what}.zip`, handArchive([{ ...member, ...fields }]));
+    const entry = reader.entry("t");
+    assert.deepEqual([entry?.size, entry?.compressedSize], [text.length, packed.length], what);
+    assert.deepEqual(await reader.read(entry as never), text, what);
+    await reader.close();
+  }
+});
+
+test("read's byte cap is on the uncompressed size, taken at the limit and refused past it", async () => {
+  const packedText = deflateRawSync(text);
+  const someNoise = noise.subarray(0, 1000);
+  const packedNoise = deflateRawSync(someNoise);
+  assert.ok(packedNoise.length > 1000, "noise grows when deflated");
+  const reader = await openBytes(
+    "caps.zip",
+    handArchive([
+      { name: Buffer.from("text"), data: packedText, method: 8, size: text.length, crc: crc32(text) },
+      { name: Buffer.from("noise"), data: packedNoise, method: 8, size: 1000, crc: crc32(someNoise) },
+    ]),
+  );
+  const capped = (name: string, maxBytes: number) => reader.read(reader.entry(name) as never, { maxBytes });
+  await assert.rejects(capped("text", packedText.length + 1), {
+    name: "BadZipError",
+    message: `text is larger than ${packedText.length + 1} bytes`,
+  });
+  assert.deepEqual(await capped("text", text.length), text);
+  assert.deepEqual(await capped("noise", 1000), someNoise);
+  await assert.rejects(capped("noise", 999), {
+    name: "BadZipError",
+    message: "noise is larger than 999 bytes",
+  });
+  await reader.close();
+});
+
+test("corrupt extra fields are refused at open with what is missing", async () => {
+  const ALL = 0xffffffff;
+  const overlong = zip64Extra(5);
+  overlong.writeUInt16LE(16, 2);
+  const member = { name: Buffer.from("m"), data: Buffer.from("hello") };
+  const cases: [string, Parameters<typeof handArchive>[0][number], string][] = [
+    ["overlong", { ...member, extra: overlong }, "Corrupt extra field 0001 (size=16)"],
+    [
+      "no size",
+      { ...member, sizeField: ALL, extra: zip64Extra() },
+      "Corrupt zip64 extra field. File size not found.",
+    ],
+    [
+      "no compressed size",
+      { ...member, sizeField: ALL, compressedField: ALL, extra: zip64Extra(5) },
+      "Corrupt zip64 extra field. Compress size not found.",
+    ],
+  ];
+  for (const [what, entry, message] of cases)
+    await assert.rejects(
+      openBytes(`extra-${what}.zip`, handArchive([entry])),
+      { name: "BadZipError", message },
+      what,
+    );
+});
+
+test("a member's local header must be whole, signed and without strong encryption", async () => {
+  const archive = handArchive([
+    { name: Buffer.from("strong"), data: Buffer.from("a"), flags: 0x40 },
+    { name: Buffer.from("unsigned"), data: Buffer.from("b") },
+    { name: Buffer.from("cut"), data: Buffer.from("c") },
+  ]);
+  const unsignedAt = 30 + "strong".length + 1;
+  archive.writeUInt32LE(0, unsignedAt);
+  // The last central record's local header offset points 10 bytes before the file's end.
+  const lastCentral = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+  archive.writeUInt32LE(archive.length - 10, lastCentral + 42);
+  const reader = await openBytes("locals.zip", archive);
+  const cases: [string, string, boolean][] = [
+    ["strong", "strong encryption (flag bit 6)", false],
+    ["unsigned", "Bad magic number for file header", true],
+    ["cut", "Truncated file header", true],
+  ];
+  for (const [name, message, bad] of cases)
+    await assert.rejects(reader.read(reader.entry(name) as never), (error: Error) => {
+      assert.deepEqual([error.message, error instanceof BadZipError], [message, bad], name);
+      return true;
+    });
+  await reader.close();
 });

@@ -17,6 +17,11 @@ const read: [string, string, PlistValue][] = [
   ["a string keeping its spaces", "<string>  a  </string>", "  a  "],
   ["entities and CDATA", "<string>&lt;&#233;<![CDATA[&x]]></string>", "<é&x"],
   ["data with white space", "<data>\n  aGVs\n  bG8=\n</data>", new Uint8Array(Buffer.from("hello"))],
+  [
+    "data whose base64 a comment cuts mid-group",
+    "<data>aGVsb<!-- c -->G8=</data>",
+    new Uint8Array(Buffer.from("hello")),
+  ],
   ["booleans in a list", "<array><true/><false/></array>", [true, false]],
   [
     "a dictionary whose key repeats",

@@ -16,6 +16,7 @@ import {
   SourceChanged,
   type UploadProgress,
 } from "./googleDrive.ts";
+import { GOOGLE_ENDPOINTS } from "./googleEndpoints.ts";
 
 const MiB = 1024 * 1024;
 const TOTAL = 2 * SHARE_LINK_CHUNK_BYTES + 5 * MiB + 123;
@@ -482,5 +483,75 @@ test("a session needs its URL on Drive's own host, and a finished upload a JSON 
     const { failure: failed } = await upload(drive());
     assert.ok(failed instanceof CloudError);
     assert.deepEqual([failed.code, failed.message], ["protocol", message]);
+  }
+});
+
+/**
+ * A fetch on which Drive's own origin reaches the fake (and the fake's session addresses come back
+ * on Drive's origin) and nothing else leaves; every address asked is listed with its token.
+ */
+function onDrivesHost(asked: { url: string; token: string | null }[]): typeof fetch {
+  const fake = new URL(google.url).origin;
+  return async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    asked.push({ url: url.href, token: new Headers(init?.headers).get("authorization") });
+    if (url.origin !== GOOGLE_ENDPOINTS.api) throw new TypeError("fetch failed: no such host here");
+    const answer = await google.fetch(`${fake}${url.pathname}${url.search}`, init);
+    const location = answer.headers.get("location");
+    if (location === null || !location.startsWith(fake)) return answer;
+    const headers = new Headers(answer.headers);
+    headers.set("location", `${GOOGLE_ENDPOINTS.api}${location.slice(fake.length)}`);
+    return new Response(answer.body, { status: answer.status, headers });
+  };
+}
+
+test("a session URL on a host that only starts like Drive's is refused before any byte or token goes there", async () => {
+  const asked: { url: string; token: string | null }[] = [];
+  const onGoogle = () =>
+    new GoogleDrive(onDrivesHost(asked), tokens().source, async () => {}, GOOGLE_ENDPOINTS.api);
+  const whole = await upload(onGoogle());
+  assert.equal(whole.failure, null, "Drive's own host takes the upload");
+  assert.ok(asked.some((each) => new URL(each.url).pathname.startsWith("/upload/") && each.token !== null));
+  const lookalikes = [
+    "https://www.googleapis.com.evil/upload/drive/v3/files?uploadType=resumable&upload_id=1",
+    "https://www.googleapis.comm/upload/drive/v3/files?upload_id=2",
+    "https://www.googleapis.com@evil.example/upload/drive/v3/files?upload_id=3",
+    "https://www.googleapis.com:8443/upload/drive/v3/files?upload_id=4",
+    "http://www.googleapis.com/upload/drive/v3/files?upload_id=5",
+  ];
+  for (const location of lookalikes) {
+    google.clearFaults();
+    google.fault({ route: "session", status: 200, body: {}, headers: { location } });
+    asked.length = 0;
+    const puts = google.requestsOf("put").length;
+    const { failure: refused } = await upload(onGoogle());
+    assert.ok(refused instanceof CloudError, location);
+    assert.deepEqual(
+      [refused.code, refused.message],
+      ["protocol", "Google: an upload session's URL is not on Drive's host"],
+      location,
+    );
+    assert.deepEqual(
+      asked.filter((each) => new URL(each.url).origin !== GOOGLE_ENDPOINTS.api),
+      [],
+      `nothing asked of ${location}`,
+    );
+    assert.equal(putsSince(puts).length, 0, location);
+  }
+});
+
+test("a chunk's answer naming a range Drive cannot hold ends the upload as a protocol failure", async () => {
+  const cases: [string, string][] = [
+    ["bytes=0-1023x", "Google: Drive answered an upload with an invalid range"],
+    ["x bytes=0-1023", "Google: Drive answered an upload with an invalid range"],
+    ["bytes=5-1023", "Google: Drive answered an upload with an invalid range"],
+    [`bytes=0-${TOTAL}`, "Google: Drive took no bytes of a chunk"],
+  ];
+  for (const [range, message] of cases) {
+    google.clearFaults();
+    google.fault({ route: "put", status: 308, body: {}, headers: { range } });
+    const { failure: failed } = await upload(drive());
+    assert.ok(failed instanceof CloudError, range);
+    assert.deepEqual([failed.code, failed.message], ["protocol", message], range);
   }
 });
