@@ -372,7 +372,12 @@ test("the shell's stop: the backend answers stop, then the engine exits on its c
   assert.ok(stopping >= 0, lines.join("\n"));
   assert.ok(lines.indexOf("info babysitter the camera engine stopped", stopping) > stopping);
   assert.ok(lines.includes("info babysitter the overlay renderer stopped"));
-  assert.ok(!lines.some((line) => line.includes("SIGKILL")), "nothing had to be killed");
+  // The shell ends the backend's process once it answered stop, which its exit line names; no
+  // service of the babysitter's had to be killed.
+  assert.ok(
+    !lines.some((line) => line.includes("babysitter") && line.includes("SIGKILL")),
+    "nothing had to be killed",
+  );
   const engineLines = (await readFile(s.sessionLog, "utf8"))
     .trim()
     .split("\n")
