@@ -5,7 +5,6 @@
 // and device subsystem implements the operations; the value sets here are the real ones.
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import type { Check } from "../../../shared/native-bridge/validate.ts";
 import { isIncluded } from "../../../shared/runtime/values.ts";
 import {
   type EngineSurface,
