@@ -3,7 +3,7 @@
 // this at once. These locks serialise them without blocking the event loop: the one global
 // manifest lock, per-layer locks with write tickets (latest wins), and the FIFO mutex under both.
 import { AsyncLocalStorage } from "node:async_hooks";
-import type { ManifestLock as ManifestLockContract } from "./contract.ts";
+import type { ManifestLock as ManifestLockContract } from "../engine/manifestLock.ts";
 
 /** Releases the grant it came with; only its first call does anything. */
 export type Releaser = () => void;
