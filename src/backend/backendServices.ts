@@ -29,25 +29,7 @@ import {
   removeDiscovery,
   writeDiscovery,
 } from "./automation/index.ts";
-import type {
-  AccountParts,
-  AutomationParts,
-  BackendOptions,
-  ComputerParts,
-  DeviceParts,
-  DocumentParts,
-  EngineLinkParts,
-  GreenScreenMeasurementParts,
-  GreenScreenParts,
-  HotkeyParts,
-  LibraryParts,
-  MediaToolParts,
-  OverlayParts,
-  PresentationParts,
-  RecordingParts,
-  Subsystems,
-  TelemetryParts,
-} from "./backendOptions.ts";
+import type { BackendOptions, Subsystems } from "./backendOptions.ts";
 import type { PictureTools as BrandPictureTools } from "./branding/brand.ts";
 import { PENDING_EXPORTS_FOLDER, type PendingExports } from "./bundles/contract.ts";
 import { PendingExports as PendingExportsOfThisBuild } from "./bundles/index.ts";
@@ -123,7 +105,6 @@ import type { FfmpegBinaries, ToolProcesses } from "./tools/contract.ts";
 import { FfmpegBinaries as FfmpegBinariesImpl, ToolProcesses as ToolProcessesImpl } from "./tools/index.ts";
 import { ServedUi } from "./ui/servedUi.ts";
 
-/** Time-out of the shell's "openExternal" for the sign-in page. */
 export type {
   AccountParts,
   AutomationParts,
@@ -141,8 +122,9 @@ export type {
   RecordingParts,
   Subsystems,
   TelemetryParts,
-};
+} from "./backendOptions.ts";
 
+/** Time-out of the shell's "openExternal" for the sign-in page. */
 export const OPEN_EXTERNAL_MS = 10_000;
 /** Time-out of the shell's "bringToFront" after the sign-in. */
 export const BRING_TO_FRONT_MS = 5000;
