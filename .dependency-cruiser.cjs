@@ -33,8 +33,8 @@ const FLOORS = [
   },
   {
     name: "media",
-    why: "pictures, documents, colours, tools and the settings the content is drawn with",
-    rooms: ["imaging", "documents", "theme", "tools", "settings", "greenScreen"],
+    why: "pictures, documents, colours, data feeds, tools and the settings content is drawn with",
+    rooms: ["imaging", "documents", "theme", "feeds", "tools", "settings", "greenScreen"],
   },
   {
     name: "content",
@@ -70,7 +70,6 @@ const FLOORS = [
       "cameras",
       "diagnostics",
       "health",
-      "feeds",
     ],
   },
   {
