@@ -19,6 +19,7 @@ const FLOORS = [
       "storage",
       "http",
       "liveQueue",
+      "fifoLock",
       "frameSize",
       "crashReporting",
       "pdfWorker",
