@@ -20,6 +20,7 @@ const FLOORS = [
       "http",
       "liveQueue",
       "fifoLock",
+      "missingService",
       "frameSize",
       "crashReporting",
       "pdfWorker",
@@ -30,7 +31,7 @@ const FLOORS = [
   {
     name: "engine",
     why: "the link to the native engine, the main-process channel and the devices they report",
-    rooms: ["engine", "channel", "devices", "updates", "events", "performance"],
+    rooms: ["engine", "channel", "devices", "updates", "events", "performance", "coreContext"],
   },
   {
     name: "media",

@@ -11,7 +11,6 @@ import { cp, lstat, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type {
-  DeviceEventBridge,
   EngineClient,
   EngineEventBridge,
   InkLine,
@@ -35,6 +34,7 @@ import { PENDING_EXPORTS_FOLDER, type PendingExports } from "./bundles/contract.
 import { PendingExports as PendingExportsOfThisBuild } from "./bundles/index.ts";
 import type { MainServices } from "./channel/mainServices.ts";
 import type { BackendStartPayload, LaunchSession } from "./channel/protocol.ts";
+import type { CoreContext } from "./coreContext.ts";
 import type {
   ComputerServices,
   DevicePolicy,
@@ -83,6 +83,7 @@ import { legacyMachineId, thisMachine } from "./login/machineId.ts";
 import { mainSecretBox } from "./login/mainSecretBox.ts";
 import { SaveFailures as SaveFailuresOfThisBuild } from "./login/saveFailures.ts";
 import { WebsiteSession as WebsiteSessionOfThisBuild } from "./login/websiteSession.ts";
+import { MissingServiceError, present } from "./missingService.ts";
 import type { BrandRefresh } from "./overlay/brandRefresh.ts";
 import type { BrandChanges, OverlaySlice } from "./overlay/contract.ts";
 import { OverlaySlice as OverlaySliceOfThisBuild } from "./overlay/overlaySlice.ts";
@@ -147,23 +148,7 @@ export function logoPictureTools(services: LaunchServices): BrandPictureTools | 
   return { imageToPng: (source, maxSide) => imageToPng(source, images, maxSide) };
 }
 
-/** A service whose subsystem this build does not hold. */
-export class MissingServiceError extends Error {
-  readonly reason: "missing";
-  readonly service: string;
-  constructor(service: string) {
-    super(`${service} is not available in this build`);
-    this.name = "MissingServiceError";
-    this.reason = "missing";
-    this.service = service;
-  }
-}
-
-/** The value, or `MissingServiceError` naming the service when this build has none. */
-export function present<T>(value: T | undefined, service: string): T {
-  if (value === undefined) throw new MissingServiceError(service);
-  return value;
-}
+export { MissingServiceError, present };
 
 /** What this build holds: each subsystem adds its record here when it lands. */
 export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
@@ -251,27 +236,15 @@ export interface ContextServices extends PresentationServices {
  * owns every member for the rest of the process. Optional members belong to subsystems that
  * this build may not hold.
  */
-export interface BackendContext {
-  readonly platform: NodeJS.Platform;
-  readonly devices?: DevicePolicy;
-  readonly computer?: ComputerServices;
-  /** A fresh virtual-camera services record per request: the build's, or the one the options give. */
-  readonly virtualCamera?: ThisVirtualCamera;
-  readonly log: ProcessLog;
-  readonly main: MainServices;
-  readonly performance?: PerformanceHandoff;
-  readonly engine?: EngineClient;
-  readonly deviceEvents?: DeviceEventBridge;
+export interface BackendContext extends CoreContext {
   readonly engineEvents?: EngineEventBridge;
   readonly micLevel?: MicLevelMeter;
   readonly ink?: InkLine;
-  readonly storageRoot: string;
   readonly session: LaunchSession;
   readonly login?: LoginStore;
   readonly websiteSession?: WebsiteSession;
   readonly browserSignIn?: BrowserSignIn;
   readonly presentations?: Presentations;
-  readonly greenScreen?: GreenScreenSupport;
   readonly overlay?: OverlaySlice;
   /** The overlay's writes of generated layers and slot fills. */
   readonly generatedLayers?: SlotFillOverlay;
