@@ -3,7 +3,8 @@
 // house cannot surprise the rooms it is built on. Known departures are listed, one import each,
 // in .dependency-cruiser-known-violations.json: a new one fails the check and names its import.
 // Shrink the list after mending one ("npx depcruise <the folders of lint:imports> --output-type
-// baseline > .dependency-cruiser-known-violations.json"); never grow it to pass.
+// baseline > .dependency-cruiser-known-violations.json", then "npx biome check --write" on it);
+// never grow it to pass.
 
 const room = (...names) => `^src/backend/(${names.join("|")})(/|\\.ts$|\\.cjs$)`;
 
