@@ -5,11 +5,22 @@
 // its place in "windows", default the first); "windows" every window's state; "mediaSourceId"
 // {window?}; "theme" the theme source set last; "throw" {message} makes the shell fail as a fault
 // of its own would: the Error is raised from a timer of the shell, outside any handler.
-import type { DialogAnswer } from "./dialogs.ts";
-import type { StandInRuntime } from "./standInRuntime.ts";
+import type { ThemeSource } from "../src/desktop/desktopRuntime.ts";
+import type { DialogAnswer, DialogDesk } from "./dialogs.ts";
+import type { MenuModel } from "./menuModel.ts";
+import type { StandInWindow } from "./standInWindow.ts";
 import type { ControlHandler } from "./testControl.ts";
 
-function windowAt(runtime: StandInRuntime, request: Record<string, unknown>) {
+/** What the control line reads and cues of the runtime it is opened by. */
+export interface ControlledRuntime {
+  readonly menu: Pick<MenuModel, "items" | "click"> | null;
+  readonly dialogs: Pick<DialogDesk, "list" | "answer">;
+  readonly windows: readonly Pick<StandInWindow, "cueFocus" | "record" | "mediaSourceId">[];
+  readonly themeSource: ThemeSource;
+  cuePower(event: "suspend" | "resume"): void;
+}
+
+function windowAt(runtime: ControlledRuntime, request: Record<string, unknown>) {
   const index = request.window ?? 0;
   const window = typeof index === "number" ? runtime.windows[index] : undefined;
   if (window === undefined) throw new Error(`there is no window ${JSON.stringify(index)}`);
@@ -32,7 +43,7 @@ export function raiseFromTimer(message: string): void {
 }
 
 export function controlHandler(
-  runtime: StandInRuntime,
+  runtime: ControlledRuntime,
   raise: (message: string) => void = raiseFromTimer,
 ): ControlHandler {
   return async (request) => {

@@ -7,6 +7,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 npx biome check .
+npm run --silent lint:imports
 npx tsc --noEmit -p tsconfig.json
 npx tsc --noEmit -p ui/tsconfig.json
 

@@ -8,6 +8,13 @@ import type { FrameSize } from "./composite.ts";
 import type { StandInDevices } from "./devices.ts";
 import { documentPagesEmit, type StandInDocumentPages } from "./documentPages.ts";
 import type { EngineLog } from "./engineLog.ts";
+import {
+  type CameraStateName,
+  type EngineState,
+  initialState,
+  STAND_IN_CAMERAS,
+  type StandInCamera,
+} from "./engineState.ts";
 import type { FrameClock } from "./frameClock.ts";
 import type { StandInGreenScreen } from "./greenScreenKey.ts";
 import type { DeviceMode } from "./launchSettings.ts";
@@ -72,33 +79,7 @@ export const STANDIN_STATS = "STANDIN_STATS";
 /** The camera's own rate: its frames count from launch at this rate, whatever the output rate. */
 const CAMERA_FPS = 30;
 
-export interface StandInCamera {
-  readonly index: number;
-  readonly name: string;
-  readonly uniqueId: string;
-}
-
-/** The synthetic cameras; named so that nobody takes them for real devices. */
-export const STAND_IN_CAMERAS: readonly StandInCamera[] = [
-  { index: 0, name: "Stand-in Camera A", uniqueId: "brenvik-camera-a" },
-  { index: 1, name: "Stand-in Camera B", uniqueId: "brenvik-camera-b" },
-];
-
-export type CameraStateName = "off" | "starting" | "live" | "switching" | "no_camera" | "stopping";
-
-export interface EngineState {
-  /** The plugged-in cameras, in their order; a scripted unplug takes one out. */
-  cameras: readonly StandInCamera[];
-  selectedCamera: StandInCamera | null;
-  /** The camera begins closed at every start, whatever an earlier engine was told. */
-  cameraState: CameraStateName;
-  isInternal: boolean;
-}
-
-export function initialState(devices: DeviceMode, isInternal: boolean): EngineState {
-  const cameras = devices === "off" ? [] : STAND_IN_CAMERAS;
-  return { cameras, selectedCamera: cameras[0] ?? null, cameraState: "off", isInternal };
-}
+export { type CameraStateName, type EngineState, initialState, STAND_IN_CAMERAS, type StandInCamera };
 
 export interface ActionContext {
   readonly state: EngineState;

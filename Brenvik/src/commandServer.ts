@@ -6,13 +6,14 @@ import { timingSafeEqual } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { EngineLog } from "./engineLog.ts";
-import type { StreamHandler } from "./streams.ts";
 import { type CommandStats, type FaultBehaviour, type FaultTable, isRecord } from "./testControl.ts";
 
 export type Reply = Record<string, unknown>;
 export type Command = Readonly<Record<string, unknown>> & { readonly action: string };
 /** `socket` lets a long-running action notice a client that gave up; most handlers ignore it. */
 export type Handler = (command: Command, socket?: Socket) => Reply | Promise<Reply>;
+/** A command that keeps its connection; `after` holds what the client sent behind its command line in the same chunk. */
+export type StreamHandler = (command: Command, socket: Socket, after: Buffer) => void;
 
 export const MAX_COMMAND_BYTES = 64 * 1024 * 1024;
 export const COMMAND_WAIT_MS = 30_000;

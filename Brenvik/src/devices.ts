@@ -4,8 +4,9 @@
 // device subscribers and, for the camera, emits a camera.state event. The backend also picks the
 // camera and microphone, reloads the list and sets or clears the defaults, which outlive a launch
 // in the engine's state file; the permission questions are answered at once.
-import { type EngineState, STAND_IN_CAMERAS, type StandInCamera } from "./actions.ts";
+
 import type { Handler, Reply } from "./commandServer.ts";
+import { type EngineState, STAND_IN_CAMERAS, type StandInCamera } from "./engineState.ts";
 import type { FrameClock } from "./frameClock.ts";
 import type { DeviceMode } from "./launchSettings.ts";
 import { readState, updateState } from "./stateFile.ts";

@@ -4,12 +4,11 @@
 // not allowed to grow the engine's memory: past 1 MiB waiting, its events are dropped and a
 // "missed" line follows once the backlog has drained.
 import type { Socket } from "node:net";
-import type { Command } from "./commandServer.ts";
+import type { StreamHandler } from "./commandServer.ts";
 
 export const MAX_BACKLOG_BYTES = 1024 * 1024;
 
-/** `after` holds what the client sent behind its command line in the same chunk. */
-export type StreamHandler = (command: Command, socket: Socket, after: Buffer) => void;
+export type { StreamHandler };
 
 interface Subscriber {
   readonly socket: Socket;

@@ -8,7 +8,7 @@ import { type Clock, settlesWithin } from "../clock.ts";
 import { forEachLine } from "../sessionLog/consoleOutput.ts";
 import type { SessionLogEntry } from "../sessionLog/contract.ts";
 import { entryTimestamp } from "../sessionLog/sessionLogFile.ts";
-import type { StartupClock } from "./startupDeadline.ts";
+import { BABYSITTER_TAG, type StartupClock } from "./startupDeadline.ts";
 
 /** The camera engine's name in reports, observations, fingerprints and the session log. */
 export const ENGINE_SERVICE_NAME = "camera-engine";
@@ -21,8 +21,7 @@ export const RENDER_SERVICE_NAME = "overlay renderer";
 /** The session-log component of the render service's own lines. */
 export const RENDER_LOG_COMPONENT = "render";
 
-/** The area tag of every supervisor line. */
-export const BABYSITTER_TAG = "babysitter";
+export { BABYSITTER_TAG };
 
 /** A graceful stop waits the engine's own shutdown deadline (10000 ms) plus 1000 ms. */
 export const SERVICE_STOP_TIMEOUT_MS = 11000;

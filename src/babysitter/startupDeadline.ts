@@ -3,7 +3,9 @@
 // deadline is read afresh on every pass and the timer re-armed on every extension.
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { Clock } from "../clock.ts";
-import { BABYSITTER_TAG } from "./serviceProcess.ts";
+
+/** The area tag of every supervisor line. */
+export const BABYSITTER_TAG = "babysitter";
 
 export const FAST_POLL_MS = 20;
 export const FAST_WINDOW_MS = 3000;

@@ -9,8 +9,9 @@ import { fileURLToPath } from "node:url";
 import type { InkPort, NativeJournalRelay } from "../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { messageOf } from "../../shared/runtime/values.ts";
-import { type Clock, settlesWithin, systemClock } from "../clock.ts";
+import { settlesWithin, systemClock } from "../clock.ts";
 import type { InstallPlace } from "../install/shippedFiles.ts";
+import type { BackendOptions, BackendOptionsInput } from "./backendOptions.ts";
 import {
   type BackendContext,
   createBackendContext,
@@ -19,9 +20,7 @@ import {
   openLibrary,
   present,
   SUBSYSTEMS_IN_THIS_BUILD,
-  type Subsystems,
 } from "./backendServices.ts";
-import type { DeviceMode } from "./channel/deviceMode.ts";
 import type { MainServices } from "./channel/mainServices.ts";
 import { type LinkRequestHandler, shown } from "./channel/messageLink.ts";
 import {
@@ -38,12 +37,12 @@ import type {
   VirtualCameraSystem,
   VirtualLevel,
 } from "./devices/contract.ts";
-import type { PngThreads, RenderThreadFiles } from "./documents/contract.ts";
+import type { PngThreads } from "./documents/contract.ts";
 import { FrontDoor } from "./frontDoor.ts";
 import type { Route } from "./http/route.ts";
-import type { GalleryCopier, LibraryAccess } from "./library/contract.ts";
+import type { LibraryAccess } from "./library/contract.ts";
 import type { PerformanceHandoff } from "./performance/contract.ts";
-import type { RecordingDesktop, RecordingServices } from "./recordings/contract.ts";
+import type { RecordingServices } from "./recordings/contract.ts";
 import { sweptStorageRoot } from "./startup/startupChores.ts";
 import { SESSION_SETTINGS } from "./storage/contract.ts";
 import type { ToolProcesses } from "./tools/contract.ts";
@@ -77,43 +76,7 @@ export class BackendRefusal extends Error {
   }
 }
 
-/** What the entry hands the backend; `Backend` fills the members left out with their defaults. */
-export interface BackendOptions {
-  readonly platform: NodeJS.Platform;
-  readonly deviceMode: DeviceMode;
-  /** The candidate paths of the engine's template configuration for the engine folder setting. */
-  readonly templateConfigFiles?: (engineDir: string | null) => string[];
-  /** The HTTP client of the backend's web requests. */
-  readonly fetch: typeof fetch;
-  /** Start the default speech model's download after a start. */
-  readonly downloadDefaultModel: boolean;
-  /** The registry of tool processes; a new one for the platform when the build holds the media tools. */
-  readonly tools?: ToolProcesses;
-  readonly virtualCamera?: VirtualCameraSystem;
-  readonly automationClock: Clock;
-  /** The desktop integration of recordings. */
-  readonly desktop?: RecordingDesktop;
-  /** Whether the virtual green screen is released. */
-  readonly virtualGreenScreen: boolean;
-  /** The machine whose virtual green screen support is decided. */
-  readonly greenScreenMachine: { readonly platform: NodeJS.Platform; readonly machine: string };
-  /** Where the worker thread scripts lie. */
-  readonly renderThreads?: RenderThreadFiles;
-  /** How long the front door waits for a port in use (ms); the front door's default when absent. */
-  readonly portWaitMs?: number;
-  readonly exportsDir?: string;
-  readonly galleryCopier?: GalleryCopier;
-  readonly diagnoseSaveFailures?: boolean;
-  readonly cloudRecoveryWait?: number;
-  /** The clock of the shutdown's deadline and shares. */
-  readonly clock: Clock;
-  /** The neighbouring subsystems this build holds. */
-  readonly subsystems: Subsystems;
-  /** Told the launch's tokens once the start payload passed its check, so crash reports can hide them. */
-  readonly onLaunchSecrets?: (secrets: readonly string[]) => void;
-}
-
-export type BackendOptionsInput = Partial<BackendOptions>;
+export type { BackendOptions, BackendOptionsInput };
 
 /** The source tree's root: two folders above this script. */
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");

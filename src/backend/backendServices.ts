@@ -11,67 +11,38 @@ import { cp, lstat, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type {
-  DeviceEventBridge,
-  DeviceEventBridgeConstructor,
   EngineClient,
-  EngineClientConstructor,
   EngineEventBridge,
-  EngineEventBridgeConstructor,
-  FollowCaptureDevices,
   InkLine,
-  InkLineConstructor,
   MicLevelMeter,
-  MicLevelMeterConstructor,
-  RelayNativeJournal,
 } from "../../shared/engine/contract.ts";
 import { EngineClient as EngineCommandClient } from "../../shared/engine/index.ts";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../shared/runtime/values.ts";
 import { installedVersion, readAppRelease } from "../install/appRelease.ts";
 import type { InstallPlace } from "../install/shippedFiles.ts";
-import type {
-  AutomationRuntime,
-  AutomationRuntimeConstructor,
-  EngineEventRelay,
-  RemoveDiscovery,
-  WriteDiscovery,
-} from "./automation/contract.ts";
+import type { AutomationRuntime } from "./automation/contract.ts";
 import {
   AutomationRuntime as AutomationRuntimeOfThisBuild,
   engineEventRelay,
   removeDiscovery,
   writeDiscovery,
 } from "./automation/index.ts";
-import type { BackendOptions } from "./backend.ts";
+import type { BackendOptions, Subsystems } from "./backendOptions.ts";
 import type { PictureTools as BrandPictureTools } from "./branding/brand.ts";
-import {
-  PENDING_EXPORTS_FOLDER,
-  type PendingExports,
-  type PendingExportsConstructor,
-} from "./bundles/contract.ts";
+import { PENDING_EXPORTS_FOLDER, type PendingExports } from "./bundles/contract.ts";
 import { PendingExports as PendingExportsOfThisBuild } from "./bundles/index.ts";
 import type { MainServices } from "./channel/mainServices.ts";
 import type { BackendStartPayload, LaunchSession } from "./channel/protocol.ts";
+import type { CoreContext } from "./coreContext.ts";
 import type {
-  ActivateAtLaunch,
-  CameraExtensionInstalled,
-  ChangeCameraExtension,
   ComputerServices,
   DevicePolicy,
-  ForgetSavedVirtual,
   GreenScreenSupport,
-  GreenScreenSupportClass,
   HotkeySettings,
-  HotkeySettingsFactory,
-  MainHotkeyRegistrar,
-  PickComputer,
-  PickDevices,
   ThisVirtualCamera,
-  VirtualLevelConstructor,
-  VirtualRecordFileConstructor,
-  VirtualSupportOf,
 } from "./devices/contract.ts";
-import type { BundledRenderThreads, PngThreads, PngThreadsConstructor } from "./documents/contract.ts";
+import type { PngThreads } from "./documents/contract.ts";
 import { documentParts } from "./documents/index.ts";
 import { importEcammFiles } from "./ecamm/index.ts";
 import {
@@ -93,7 +64,7 @@ import {
 import { HotkeySettings as HotkeySettingsOfThisBuild, mainHotkeyRegistrar } from "./hotkeys/index.ts";
 import type { Route } from "./http/route.ts";
 import { RouteMatcher } from "./http/routeMatcher.ts";
-import type { ImportEcammFiles, LibraryAccess, LibraryAccessConstructor } from "./library/contract.ts";
+import type { LibraryAccess } from "./library/contract.ts";
 import type { ImageTools } from "./library/imageTools.ts";
 import { imageToPng } from "./library/imageToPng.ts";
 import { LibraryAccess as LibraryAccessOfThisBuild } from "./library/library.ts";
@@ -102,62 +73,57 @@ import { CloudSlice as CloudSliceOfThisBuild } from "./login/cloud/cloudSlice.ts
 import { computerName } from "./login/computerName.ts";
 import type {
   BrowserSignIn,
-  BrowserSignInConstructor,
   CloudSlice,
-  CloudSliceFactory,
-  ComputerName,
-  LegacyMachineId,
   LoginStore,
-  LoginStoreConstructor,
-  MainSecretBox,
-  SaveFailuresFactory,
-  ThisMachine,
   WebsiteServer,
   WebsiteSession,
-  WebsiteSessionConstructor,
 } from "./login/contract.ts";
 import { LoginStore as SealedLoginStore } from "./login/loginStore.ts";
 import { legacyMachineId, thisMachine } from "./login/machineId.ts";
 import { mainSecretBox } from "./login/mainSecretBox.ts";
 import { SaveFailures as SaveFailuresOfThisBuild } from "./login/saveFailures.ts";
 import { WebsiteSession as WebsiteSessionOfThisBuild } from "./login/websiteSession.ts";
+import { MissingServiceError, present } from "./missingService.ts";
 import type { BrandRefresh } from "./overlay/brandRefresh.ts";
-import type { BrandChanges, OverlaySlice, OverlaySliceConstructor } from "./overlay/contract.ts";
+import type { BrandChanges, OverlaySlice } from "./overlay/contract.ts";
 import { OverlaySlice as OverlaySliceOfThisBuild } from "./overlay/overlaySlice.ts";
 import type { SlotFillOverlay } from "./overlay/slotFills.ts";
-import type { PerformanceHandoff, PerformanceHandoffConstructor } from "./performance/contract.ts";
+import type { PerformanceHandoff } from "./performance/contract.ts";
 import { PerformanceHandoff as JournalledHandoff } from "./performance/index.ts";
-import type {
-  Presentations,
-  PresentationsConstructor,
-  SlotPicturesConstructor,
-  SlotPlacement,
-  TemplateConfigCandidates,
-} from "./presentations/contract.ts";
+import type { Presentations, SlotPlacement } from "./presentations/contract.ts";
 import {
   Presentations as PresentationsOfThisBuild,
   SlotPictures,
   templateConfigCandidates,
 } from "./presentations/index.ts";
-import type {
-  PlatformDesktop,
-  RecordingServices,
-  RecordingServicesConstructor,
-} from "./recordings/contract.ts";
+import type { RecordingServices } from "./recordings/contract.ts";
 import { platformDesktop, RecordingServices as RecordingServicesOfThisBuild } from "./recordings/index.ts";
 import { computerParts } from "./root/computer.ts";
 import { pickDevices } from "./root/devicePolicy.ts";
 import { importStockTemplates } from "./stock/index.ts";
-import type { SettingsFileFactory } from "./storage/contract.ts";
 import { SettingsFile } from "./storage/settingsFile.ts";
-import type {
-  FfmpegBinaries,
-  FfmpegBinariesConstructor,
-  ToolProcesses,
-  ToolProcessesConstructor,
-} from "./tools/contract.ts";
+import type { FfmpegBinaries, ToolProcesses } from "./tools/contract.ts";
 import { FfmpegBinaries as FfmpegBinariesImpl, ToolProcesses as ToolProcessesImpl } from "./tools/index.ts";
 import { ServedUi } from "./ui/servedUi.ts";
+
+export type {
+  AccountParts,
+  AutomationParts,
+  ComputerParts,
+  DeviceParts,
+  DocumentParts,
+  EngineLinkParts,
+  GreenScreenMeasurementParts,
+  GreenScreenParts,
+  HotkeyParts,
+  LibraryParts,
+  MediaToolParts,
+  OverlayParts,
+  PresentationParts,
+  RecordingParts,
+  Subsystems,
+  TelemetryParts,
+} from "./backendOptions.ts";
 
 /** Time-out of the shell's "openExternal" for the sign-in page. */
 export const OPEN_EXTERNAL_MS = 10_000;
@@ -182,155 +148,7 @@ export function logoPictureTools(services: LaunchServices): BrandPictureTools | 
   return { imageToPng: (source, maxSide) => imageToPng(source, images, maxSide) };
 }
 
-/** A service whose subsystem this build does not hold. */
-export class MissingServiceError extends Error {
-  readonly reason: "missing";
-  readonly service: string;
-  constructor(service: string) {
-    super(`${service} is not available in this build`);
-    this.name = "MissingServiceError";
-    this.reason = "missing";
-    this.service = service;
-  }
-}
-
-/** The value, or `MissingServiceError` naming the service when this build has none. */
-export function present<T>(value: T | undefined, service: string): T {
-  if (value === undefined) throw new MissingServiceError(service);
-  return value;
-}
-
-// The implementations of the neighbouring subsystems, one record per subsystem, so that a
-// subsystem joins the build whole. Each member is the operation or class its contract names. The
-// engine link comes in two: its command client, which most subsystems build on, and its streams.
-
-/**
- * The engine link's long-lived streams and journal relay, built on the command client. The
- * microphone meter, the ink line and the journal relay are absent until they land.
- */
-export interface EngineLinkParts {
-  readonly DeviceEventBridge: DeviceEventBridgeConstructor;
-  readonly EngineEventBridge: EngineEventBridgeConstructor;
-  /** Tells each new engine connection, as the device bridge sees it, that the camera and mic are wanted. */
-  readonly followCaptureDevices: FollowCaptureDevices;
-  readonly MicLevelMeter?: MicLevelMeterConstructor;
-  readonly InkLine?: InkLineConstructor;
-  readonly relayNativeJournal?: RelayNativeJournal;
-}
-
-/** The runtime, its engine event relay and the discovery file of the automation interface. */
-export interface AutomationParts {
-  readonly AutomationRuntime: AutomationRuntimeConstructor;
-  readonly writeDiscovery?: WriteDiscovery;
-  readonly removeDiscovery?: RemoveDiscovery;
-  readonly engineEventRelay: EngineEventRelay<BackendContext>;
-}
-
-export interface MediaToolParts {
-  readonly ToolProcesses: ToolProcessesConstructor;
-  readonly FfmpegBinaries: FfmpegBinariesConstructor;
-}
-
-export interface TelemetryParts {
-  readonly PerformanceHandoff: PerformanceHandoffConstructor;
-}
-
-export interface RecordingParts {
-  readonly RecordingServices: RecordingServicesConstructor;
-  readonly platformDesktop: PlatformDesktop;
-}
-
-// The camera and device features come in groups that land one at a time, each its own record.
-
-/** The device policy of the camera, microphone and permission routes. */
-export interface DeviceParts {
-  readonly pickDevices: PickDevices;
-}
-
-/** The green-screen support and the virtual green screen's saved record. */
-export interface GreenScreenParts {
-  readonly GreenScreenSupport: GreenScreenSupportClass;
-  readonly virtualSupportOf: VirtualSupportOf;
-  readonly forgetSavedVirtual: ForgetSavedVirtual;
-  readonly VirtualRecordFile: VirtualRecordFileConstructor;
-}
-
-/** The computer services and the camera extension behind three of the shell's requests. */
-export interface ComputerParts {
-  readonly pickComputer: PickComputer;
-  readonly thisVirtualCamera: ThisVirtualCamera;
-  readonly activateAtLaunch: ActivateAtLaunch;
-  readonly cameraExtensionInstalled: CameraExtensionInstalled;
-  readonly changeCameraExtension: ChangeCameraExtension;
-}
-
-export interface HotkeyParts {
-  readonly HotkeySettings: HotkeySettingsFactory;
-  readonly mainHotkeyRegistrar: MainHotkeyRegistrar;
-}
-
-/** The measurement of the virtual green screen; without it a "measured" computer stays "reduced". */
-export interface GreenScreenMeasurementParts {
-  readonly VirtualLevel: VirtualLevelConstructor;
-}
-
-export interface PresentationParts {
-  readonly Presentations: PresentationsConstructor;
-  readonly SlotPictures: SlotPicturesConstructor;
-  readonly templateConfigCandidates: TemplateConfigCandidates;
-}
-
-export interface DocumentParts {
-  readonly PngThreads: PngThreadsConstructor;
-  readonly bundledRenderThreads: BundledRenderThreads;
-}
-
-export interface LibraryParts {
-  readonly LibraryAccess: LibraryAccessConstructor;
-  /** Absent in a build without the scene-file import. */
-  readonly importEcammFiles?: ImportEcammFiles;
-}
-
-export interface OverlayParts {
-  readonly OverlaySlice: OverlaySliceConstructor;
-}
-
-export interface AccountParts {
-  readonly LoginStore: LoginStoreConstructor;
-  readonly WebsiteSession: WebsiteSessionConstructor;
-  readonly BrowserSignIn: BrowserSignInConstructor;
-  readonly mainSecretBox: MainSecretBox;
-  readonly thisMachine: ThisMachine;
-  readonly legacyMachineId: LegacyMachineId;
-  readonly SaveFailures: SaveFailuresFactory;
-  readonly computerName: ComputerName;
-  readonly CloudSlice: CloudSliceFactory;
-}
-
-/** The neighbouring subsystems this build holds; an absent record means none of its services. */
-export interface Subsystems {
-  /** The engine link's command client; the one `EngineClient` of a launch is made from it at "start". */
-  readonly engineClient?: EngineClientConstructor;
-  readonly engineLink?: EngineLinkParts;
-  readonly automation?: AutomationParts;
-  readonly mediaTools?: MediaToolParts;
-  readonly telemetry?: TelemetryParts;
-  readonly recordings?: RecordingParts;
-  readonly devices?: DeviceParts;
-  readonly greenScreen?: GreenScreenParts;
-  readonly computer?: ComputerParts;
-  readonly hotkeys?: HotkeyParts;
-  readonly greenScreenMeasurement?: GreenScreenMeasurementParts;
-  /** The resource store's settings files in the storage root. */
-  readonly settingsFiles?: SettingsFileFactory;
-  /** The resource store's pending presentation bundle exports. */
-  readonly pendingExports?: PendingExportsConstructor;
-  readonly presentations?: PresentationParts;
-  readonly documents?: DocumentParts;
-  readonly library?: LibraryParts;
-  readonly overlay?: OverlayParts;
-  readonly account?: AccountParts;
-}
+export { MissingServiceError, present };
 
 /** What this build holds: each subsystem adds its record here when it lands. */
 export const SUBSYSTEMS_IN_THIS_BUILD: Subsystems = {
@@ -418,27 +236,15 @@ export interface ContextServices extends PresentationServices {
  * owns every member for the rest of the process. Optional members belong to subsystems that
  * this build may not hold.
  */
-export interface BackendContext {
-  readonly platform: NodeJS.Platform;
-  readonly devices?: DevicePolicy;
-  readonly computer?: ComputerServices;
-  /** A fresh virtual-camera services record per request: the build's, or the one the options give. */
-  readonly virtualCamera?: ThisVirtualCamera;
-  readonly log: ProcessLog;
-  readonly main: MainServices;
-  readonly performance?: PerformanceHandoff;
-  readonly engine?: EngineClient;
-  readonly deviceEvents?: DeviceEventBridge;
+export interface BackendContext extends CoreContext {
   readonly engineEvents?: EngineEventBridge;
   readonly micLevel?: MicLevelMeter;
   readonly ink?: InkLine;
-  readonly storageRoot: string;
   readonly session: LaunchSession;
   readonly login?: LoginStore;
   readonly websiteSession?: WebsiteSession;
   readonly browserSignIn?: BrowserSignIn;
   readonly presentations?: Presentations;
-  readonly greenScreen?: GreenScreenSupport;
   readonly overlay?: OverlaySlice;
   /** The overlay's writes of generated layers and slot fills. */
   readonly generatedLayers?: SlotFillOverlay;

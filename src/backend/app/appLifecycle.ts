@@ -1,7 +1,7 @@
 // POST "/api/app/relaunch" and "/api/app/quit": both are the shell's to carry out, the cooperative
 // way (the backend is stopped first); the routes only pass the request on.
 import { messageOf } from "../../../shared/runtime/values.ts";
-import type { BackendContext } from "../backendServices.ts";
+import type { CoreContext } from "../coreContext.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
@@ -9,7 +9,7 @@ import { HttpError } from "../http/routeErrors.ts";
 export const LIFECYCLE_MS = 5000;
 const AREA = "app";
 
-export type AppLifecycleContext = Pick<BackendContext, "main" | "log">;
+export type AppLifecycleContext = Pick<CoreContext, "main" | "log">;
 
 export const appLifecycle: Readonly<Record<"relaunch" | "quit", Route<AppLifecycleContext>>> = {
   relaunch: route("POST", "/api/app/relaunch", async (_, { main, log }) => {

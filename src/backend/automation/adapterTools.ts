@@ -1,7 +1,7 @@
 // What an automation adapter is handed and what it answers. Most commands carry no logic of their
 // own: an adapter turns the checked command into one of the backend's own route calls and hands
 // the route's answer back, so every family of commands is a table of these.
-import type { BackendContext } from "../backendServices.ts";
+import type { AutomationContext } from "./automationContext.ts";
 import type { RouteCalls } from "./routeCalls.ts";
 
 /**
@@ -17,7 +17,7 @@ export type AdapterResult = Record<string, unknown>;
 export interface AdapterTools {
   /** A new `RouteCalls` for this command. */
   readonly calls: RouteCalls;
-  readonly context: BackendContext;
+  readonly context: AutomationContext;
   readonly commandId: string;
   /** The request body exactly as the client sent it, before checking. */
   readonly given: Readonly<Record<string, unknown>>;

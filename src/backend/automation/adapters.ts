@@ -3,7 +3,7 @@
 import type { AdapterTable } from "./adapterTools.ts";
 import { CATALOG_COMMANDS } from "./catalogCommands.ts";
 import { COMMAND_CONTRACTS, type CommandContract } from "./catalogue.ts";
-import type { CoreTable } from "./commandRunner.ts";
+import type { CoreTable } from "./coreHandler.ts";
 import { EDITOR_COMMANDS } from "./editorCommands.ts";
 import { PERF_COMMANDS } from "./perfCommands.ts";
 import { PRESENTATION_CORE_COMMANDS } from "./presentationCommands.ts";

@@ -3,7 +3,6 @@
 // screen and the page's confirmation of a route it opened. Either of the launch's two tokens opens
 // every route but the confirmation, which only the page's own token opens.
 import { systemClock } from "../../clock.ts";
-import type { BackendContext } from "../backendServices.ts";
 import { COMPOSITE_UNAVAILABLE, CompositeCaptureError, captureCompositeJpeg } from "../engine/captures.ts";
 import { INVALID_AUTOMATION_TOKEN } from "../events/topics.ts";
 import { eventStream } from "../http/eventStream.ts";
@@ -13,6 +12,7 @@ import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, intFromText, validationFailed } from "../http/validation.ts";
 import { clientIdOf } from "../presentations/presentationRoutes.ts";
+import type { AutomationContext } from "./automationContext.ts";
 import { PROTOCOL_VERSION } from "./automationRuntime.ts";
 import { automationSnapshot } from "./automationState.ts";
 import { COMMAND_CONTRACTS } from "./catalogue.ts";
@@ -72,7 +72,7 @@ function capabilities(): Response {
   return mediaResponse(capabilitiesText, "application/json");
 }
 
-async function composite(context: BackendContext): Promise<Response> {
+async function composite(context: AutomationContext): Promise<Response> {
   const { rendered } = await automationSnapshot(context);
   const { presentation_id: presentationId, scene_id: sceneId, render_revision: renderRevision } = rendered;
   if (!nonEmptyText(presentationId) || !nonEmptyText(sceneId)) throw new HttpError(409, NO_RENDERED_SCENE);
@@ -112,7 +112,7 @@ function confirmedRoute(body: Readonly<Record<string, unknown>>) {
   return { revision, presentationId, sceneId, path };
 }
 
-export const automationRoutes: readonly Route<BackendContext>[] = [
+export const automationRoutes: readonly Route<AutomationContext>[] = [
   route("GET", `${PREFIX}/state`, async ({ request }, context) => {
     requireToken(request, context);
     return jsonResponse(await automationSnapshot(context));

@@ -5,12 +5,12 @@ import { createHash } from "node:crypto";
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
-import type { BackendContext } from "../backendServices.ts";
 import { automationState } from "../engine/index.ts";
 import { HttpError, isEngineUnavailable } from "../http/routeErrors.ts";
 import { canonicalJson } from "../overlay/canonicalJson.ts";
 import type { Presentation, Scene } from "../presentations/presentationModel.ts";
 import { recordingStatus, type StatusContext } from "../recordings/index.ts";
+import type { AutomationContext } from "./automationContext.ts";
 import type {
   ActivePage,
   AutomationRuntime,
@@ -20,7 +20,7 @@ import type {
 } from "./contract.ts";
 
 /** What the state functions read of the backend context. */
-export type StateContext = Pick<BackendContext, "automation" | "presentations" | "recordings"> & {
+export type StateContext = Pick<AutomationContext, "automation" | "presentations" | "recordings"> & {
   readonly engine?: Pick<EngineClient, "requestOrFailure"> | undefined;
   readonly log: ProcessLog;
 };

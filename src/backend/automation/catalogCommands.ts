@@ -5,7 +5,6 @@ import { rm, stat } from "node:fs/promises";
 import { extname } from "node:path";
 import { MAX_UPLOAD_MB, MEGABYTE } from "../../../shared/library/uploadLimits.ts";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
-import type { BackendContext } from "../backendServices.ts";
 import { servicesOf } from "../branding/brandingRoutes.ts";
 import { addUploadedLogo, MAX_LOGO_SIZE } from "../branding/logoUpload.ts";
 import type { PendingExports } from "../bundles/contract.ts";
@@ -18,6 +17,7 @@ import { presentationTitle, sliceOf } from "../presentations/presentationRoutes.
 import { copyFileAtomic } from "../storage/atomicFile.ts";
 import { call, orNull, pick, presentationJson, text } from "./adapterFunctions.ts";
 import type { Adapter, AdapterCommand, AdapterResult, AdapterTable } from "./adapterTools.ts";
+import type { AutomationContext } from "./automationContext.ts";
 import { alreadyThere, occupied } from "./outputFiles.ts";
 import { segment, withQuery } from "./routeCalls.ts";
 
@@ -33,7 +33,7 @@ const NO_OUTPUT = "Presentation export did not create an output file";
  * Where the bundle export route leaves a finished export, a file named by its token: the
  * backend's private exports folder. 503 in a build without pending exports.
  */
-export function PENDING_EXPORTS(context: BackendContext): PendingExports {
+export function PENDING_EXPORTS(context: AutomationContext): PendingExports {
   return present(context.exports, "pending exports");
 }
 
@@ -58,7 +58,7 @@ export function bundlePath(path: string): string {
  * past `maxBytes` stops early and is marked too large. The spool file is the caller's to remove.
  */
 export async function spooled(
-  context: BackendContext,
+  context: AutomationContext,
   path: string,
   maxBytes: number = Number.POSITIVE_INFINITY,
 ): Promise<SpooledFile> {

@@ -3,32 +3,25 @@
 // sent), the handler under its time limit and the caller's cancellation, the command's event and
 // the remembered outcome that later retries replay.
 import { randomUUID } from "node:crypto";
-import type { BackendContext } from "../backendServices.ts";
 import { answeredError, HttpError, type HttpErrorDetail } from "../http/routeErrors.ts";
 import { validationFailed } from "../http/validation.ts";
 import { ADAPTERS, CORE_COMMANDS } from "./adapters.ts";
 import type { AdapterTable, AdapterTools } from "./adapterTools.ts";
+import type { AutomationContext } from "./automationContext.ts";
 import { commandHash } from "./automationState.ts";
 import { type CommandContract, commandContract, validateCommand } from "./catalogue.ts";
 import { AutomationStopped, type CommandFailure, CommandIdConflict } from "./commandReservations.ts";
 import type { AutomationRuntime, EventOrigin } from "./contract.ts";
+import type { AutomationCommand, CommandFields, CoreHandler, CoreRun, CoreTable } from "./coreHandler.ts";
 import { RouteCalls } from "./routeCalls.ts";
+
+export type { AutomationCommand, CommandFields, CoreHandler, CoreRun, CoreTable };
 
 const AREA = "automation";
 
-/** The checked command: its type, its schema's fields after defaults and rules, and the common fields. */
-export interface AutomationCommand {
-  readonly type: string;
-  readonly command_id: string;
-  readonly wait: boolean;
-  /** 0..300000 milliseconds. */
-  readonly timeout_ms: number;
-  readonly [field: string]: unknown;
-}
-
 /** The runner's record of one command. */
 export interface CommandRun {
-  readonly context: BackendContext;
+  readonly context: AutomationContext;
   readonly command: AutomationCommand;
   readonly commandId: string;
   /** 64 lowercase hex digits: `commandHash` of the checked command. */
@@ -38,31 +31,12 @@ export interface CommandRun {
   readonly origin: EventOrigin;
 }
 
-/** What a core handler receives; it takes no stop signal and bounds its own waits by `timeoutMs`. */
-export interface CoreRun {
-  readonly command: AutomationCommand;
-  readonly origin: EventOrigin;
-  /** The command's `wait` is exactly true. */
-  readonly wait: boolean;
-  readonly timeoutMs: number;
-  readonly context: BackendContext;
-  readonly calls: RouteCalls;
-}
-
-/** What a handler answers: the fields the runner puts behind `schema_version` and `command_id`. */
-export type CommandFields = Readonly<Record<string, unknown>>;
-
 /**
  * An answer of the command route: {schema_version 1, command_id, the handler's fields, `revision`
  * when the runner published the command's event, `idempotent_replay` true on a replay}, or the
  * pending form.
  */
 export type CommandResult = Readonly<Record<string, unknown>>;
-
-export type CoreHandler = (run: CoreRun) => Promise<CommandFields>;
-
-/** Command type -> core handler. */
-export type CoreTable = Readonly<Record<string, CoreHandler>>;
 
 /** Where the runner finds a type's entry and its handler. */
 export interface CommandHandlers {
@@ -105,7 +79,7 @@ class AutomationMissing extends Error {
   }
 }
 
-function runtimeOf(context: BackendContext): AutomationRuntime {
+function runtimeOf(context: AutomationContext): AutomationRuntime {
   if (context.automation === undefined) throw new AutomationMissing();
   return context.automation;
 }
@@ -117,7 +91,7 @@ function runtimeOf(context: BackendContext): AutomationRuntime {
  * for the built-in catalogue and tables.
  */
 export async function runCommand(
-  context: BackendContext,
+  context: AutomationContext,
   body: Readonly<Record<string, unknown>>,
   clientId: string | null,
   handlers: CommandHandlers = BUILT_IN,
@@ -260,7 +234,7 @@ export function settleOrPending(
  * The failure to remember for a command: 409 "Command was cancelled" once its stop signal fired;
  * the status and detail the front door would answer; else a logged fault, kept as a plain 500.
  */
-export function failureOf(error: unknown, cancelled: boolean, context: BackendContext): CommandFailure {
+export function failureOf(error: unknown, cancelled: boolean, context: AutomationContext): CommandFailure {
   if (cancelled) return { status: 409, detail: "Command was cancelled", cancelled: true };
   const answered = answeredError(error);
   if (answered !== null) return { status: answered.status, detail: answered.detail, cancelled: false };

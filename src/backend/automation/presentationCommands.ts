@@ -3,17 +3,17 @@
 // recording session directly and publishes its own events with the command's origin, so an outside
 // tool sees every change it caused on its event stream, tagged with its command id.
 import type { Clock } from "../../clock.ts";
-import type { BackendContext } from "../backendServices.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { fullDump, parsePresentation } from "../presentations/presentationModel.ts";
 import { presentationTitle, sliceOf } from "../presentations/presentationRoutes.ts";
 import type { SceneOperation } from "../presentations/sceneTransactions.ts";
 import { pauseRecording, resumeRecording, startRecording, stopRecording } from "../recordings/index.ts";
 import { pick } from "./adapterFunctions.ts";
+import type { AutomationContext } from "./automationContext.ts";
 import { findScene, recordingState } from "./automationState.ts";
 import { presentationPath } from "./catalogCommands.ts";
-import type { CommandFields, CoreHandler, CoreRun, CoreTable } from "./commandRunner.ts";
 import type { AutomationRuntime, RecordingState } from "./contract.ts";
+import type { CommandFields, CoreHandler, CoreRun, CoreTable } from "./coreHandler.ts";
 import { segment } from "./routeCalls.ts";
 
 const AREA = "automation";
@@ -35,7 +35,7 @@ export const defaultTitle = "Untitled presentation";
 /** The detail of a failed finish whose recording state carries no error text. */
 export const recordingFailure = "The recording could not be finished";
 
-function runtimeOf(context: BackendContext): AutomationRuntime {
+function runtimeOf(context: AutomationContext): AutomationRuntime {
   if (context.automation === undefined)
     throw new HttpError(503, "The automation interface is not available in this build");
   return context.automation;

@@ -2,9 +2,9 @@
 // matcher and the handler only, never the HTTP listener, so the request carries no token, client
 // id or cookie and costs no socket. A route's failure reaches the command unchanged.
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
-import type { BackendContext } from "../backendServices.ts";
 import { answeredError, HttpError, type HttpErrorDetail } from "../http/routeErrors.ts";
 import { decodePath } from "../http/routeMatcher.ts";
+import type { AutomationContext } from "./automationContext.ts";
 
 const AREA = "automation";
 const BASE = "http://127.0.0.1";
@@ -69,9 +69,9 @@ export function segment(value: unknown): string {
 
 /** The in-process route calls of one command; it keeps nothing but the context. */
 export class RouteCalls {
-  readonly #context: BackendContext;
+  readonly #context: AutomationContext;
 
-  constructor(context: BackendContext) {
+  constructor(context: AutomationContext) {
     this.#context = context;
   }
 

@@ -4,10 +4,10 @@
 // handler publishes its own events and bounds each of its waits by the command's timeout_ms,
 // counted on the runtime's monotonic clock from the handler's own start: nothing interrupts it.
 import type { Clock } from "../../clock.ts";
-import type { BackendContext } from "../backendServices.ts";
 import { automationState } from "../engine/index.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import type { Presentation, Scene } from "../presentations/presentationModel.ts";
+import type { AutomationContext } from "./automationContext.ts";
 import {
   automationSnapshot,
   engineCounter,
@@ -17,8 +17,8 @@ import {
   pageNumber,
   videoStep,
 } from "./automationState.ts";
-import type { CommandFields, CoreHandler, CoreRun, CoreTable } from "./commandRunner.ts";
 import type { AutomationRuntime, AutomationSnapshot, EngineStateReply } from "./contract.ts";
+import type { CommandFields, CoreHandler, CoreRun, CoreTable } from "./coreHandler.ts";
 
 const AREA = "automation";
 
@@ -59,20 +59,20 @@ function givenNumber(command: Readonly<Record<string, unknown>>, field: string):
   return typeof value === "number" ? value : undefined;
 }
 
-function runtimeOf(context: BackendContext): AutomationRuntime {
+function runtimeOf(context: AutomationContext): AutomationRuntime {
   if (context.automation === undefined)
     throw new HttpError(503, "The automation interface is not available in this build");
   return context.automation;
 }
 
-function manifestsOf(context: BackendContext) {
+function manifestsOf(context: AutomationContext) {
   if (context.presentations === undefined)
     throw new HttpError(503, "The presentations are not available in this build");
   return context.presentations.manifests;
 }
 
 /** A reading of the engine; null without an engine, when it cannot be reached or when it refuses. */
-function readEngine(context: BackendContext): () => Promise<Reading> {
+function readEngine(context: AutomationContext): () => Promise<Reading> {
   return async () => (context.engine === undefined ? null : automationState(context.engine));
 }
 

@@ -4,15 +4,16 @@
 import { systemClock } from "../../../shared/engine/clock.ts";
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import { TIMING } from "../../../shared/engine/index.ts";
-import { type BackendContext, present } from "../backendServices.ts";
+import type { CoreContext } from "../coreContext.ts";
 import type { PermissionKey } from "../devices/contract.ts";
 import { cameraStatus, captureStatuses, FrameLiveness } from "../engine/index.ts";
 import { permissionJson } from "../engine/permissions.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
+import { present } from "../missingService.ts";
 
 /** What the camera routes read of the backend context. */
-export type CameraContext = Pick<BackendContext, "devices" | "engine">;
+export type CameraContext = Pick<CoreContext, "devices" | "engine">;
 
 /** The camera status answered when the engine gives no successful one. */
 export const NOT_RUNNING = {

@@ -58,6 +58,16 @@ export const EXTENSION_REQUEST_RESULTS = [
   "timeout",
 ] as const;
 
+/** The panes of the macOS System Settings that the shell may open. */
+export const SETTINGS_PANES = ["camera", "screen_recording", "extensions"] as const;
+export type SettingsPane = (typeof SETTINGS_PANES)[number];
+export const isSettingsPane: Check<SettingsPane> = isOneOf(SETTINGS_PANES);
+
+/** The engine process whose frames the shell's preview follows. */
+export interface EngineSurface {
+  readonly enginePid: number;
+}
+
 export type HolderRelation = (typeof HOLDER_RELATIONS)[number];
 export type FileOpenState = (typeof FILE_OPEN_STATES)[number];
 export type RmAppType = (typeof RM_APP_TYPES)[number];

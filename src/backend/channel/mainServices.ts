@@ -9,7 +9,6 @@ import {
   isString,
   nullable,
 } from "../../../shared/native-bridge/validate.ts";
-import { type EngineSurface, isSettingsPane } from "../devices/contract.ts";
 import {
   isUpdateChannel,
   isUpdateStatus,
@@ -20,6 +19,7 @@ import {
 import { APP_MAIN_SERVICES } from "./appMainServices.ts";
 import { ENGINE_MAIN_SERVICES } from "./engineMainServices.ts";
 import {
+  type EngineSurface,
   type ExtensionRequestResult,
   isAbsolutePath,
   isActionMap,
@@ -43,6 +43,7 @@ import {
   isProcessApp,
   isSealedSecret,
   isSecretText,
+  isSettingsPane,
   MAX_ACTIVATION_WAIT_MS,
   MAX_APP_ICONS,
   MAX_PATH_LENGTH,

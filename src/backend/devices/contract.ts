@@ -5,8 +5,13 @@
 // and device subsystem implements the operations; the value sets here are the real ones.
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { type Check, isOneOf } from "../../../shared/native-bridge/validate.ts";
 import { isIncluded } from "../../../shared/runtime/values.ts";
+import {
+  type EngineSurface,
+  isSettingsPane,
+  SETTINGS_PANES,
+  type SettingsPane,
+} from "../channel/mainServiceChecks.ts";
 import type { ExtensionRequestOutcome, MainServices } from "../channel/mainServices.ts";
 import type { SettingsFile } from "../storage/contract.ts";
 
@@ -297,15 +302,7 @@ export interface VirtualLevel {
 
 export type VirtualLevelConstructor = new (options: VirtualLevelOptions) => VirtualLevel;
 
-/** The panes of the macOS System Settings that the shell may open. */
-export const SETTINGS_PANES = ["camera", "screen_recording", "extensions"] as const;
-export type SettingsPane = (typeof SETTINGS_PANES)[number];
-export const isSettingsPane: Check<SettingsPane> = isOneOf(SETTINGS_PANES);
-
-/** The engine process whose frames the shell's preview follows. */
-export interface EngineSurface {
-  readonly enginePid: number;
-}
+export { type EngineSurface, isSettingsPane, SETTINGS_PANES, type SettingsPane };
 
 /** The route groups of the camera and device features in the route table. */
 export interface DevicesRouteGroups {

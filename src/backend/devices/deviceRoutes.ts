@@ -4,14 +4,15 @@
 // status 200 even when the engine is away, so the page shows the engine's own words.
 import type { EngineClient, EngineReply } from "../../../shared/engine/contract.ts";
 import { hasOwn, isPlainRecord } from "../../../shared/runtime/values.ts";
-import { type BackendContext, present } from "../backendServices.ts";
+import type { CoreContext } from "../coreContext.ts";
 import { readOptionalJsonBody } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import { present } from "../missingService.ts";
 
 /** What the device routes read of the backend context. */
-export type DeviceContext = Pick<BackendContext, "engine" | "deviceEvents">;
+export type DeviceContext = Pick<CoreContext, "engine" | "deviceEvents">;
 
 export const NOT_AN_OBJECT = "request body must be a JSON object";
 

@@ -2,7 +2,7 @@
 // free, and progress is reported only while the run from the first page is unbroken.
 
 import { pageFile } from "./pageImages.ts";
-import type { PdfPageSource, PdfRenderOptions } from "./pdfPages.ts";
+import type { PdfPageSource, PdfRenderOptions } from "./pdfRenderRequest.ts";
 import type { PdfThread } from "./renderThreads.ts";
 
 export class PdfPageRasters {

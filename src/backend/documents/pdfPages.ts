@@ -2,10 +2,10 @@
 // PNG files of a folder on worker threads sharing one cursor. Every thread started here is ended
 // before the call returns or fails.
 import type { Clock } from "../../../shared/engine/clock.ts";
-import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { RenderThreadFiles } from "./contract.ts";
 import { type PdfPageImages, pdfPageImages } from "./pageImages.ts";
 import { PdfPageRasters } from "./pdfPageRasters.ts";
+import type { PdfPageSource, PdfRenderOptions, RenderProgress } from "./pdfRenderRequest.ts";
 import {
   availableMemory,
   PAGE_LIMITS,
@@ -15,32 +15,7 @@ import {
   renderThreadCount,
 } from "./renderThreads.ts";
 
-export interface PdfPageSource {
-  readonly files: RenderThreadFiles;
-  readonly pdfFile: string;
-  /** An existing folder; the caller owns and removes it. */
-  readonly pagesDir: string;
-}
-
-export interface RenderProgress {
-  readonly step: "rendering";
-  readonly page: number;
-  readonly total: number;
-}
-
-export interface PdfRenderOptions {
-  readonly log: ProcessLog;
-  readonly clock: Clock;
-  readonly dpi: number;
-  /** 0: no limit. */
-  readonly maxPages: number;
-  /** 1-based. */
-  readonly selectedPages?: readonly number[];
-  readonly threads?: number;
-  readonly signal?: AbortSignal;
-  readonly onProgress?: (progress: RenderProgress) => void;
-  readonly limits?: Partial<PageLimits>;
-}
+export type { PdfPageSource, PdfRenderOptions, RenderProgress };
 
 const MIB = 1024 * 1024;
 

@@ -2,7 +2,7 @@
 // them name folders of the backend's own too. Each one is checked here, before any lock is taken,
 // any connection opened or any path built, so that an id of another form never reaches either.
 import { HttpError } from "../http/routeErrors.ts";
-import { isPresentationId } from "../presentations/presentationFolders.ts";
+import { isPresentationId } from "../storage/presentationFolders.ts";
 
 export const INVALID_PRESENTATION_ID = "Invalid presentation identifier";
 export const INVALID_SCENE_ID = "Invalid scene identifier";

@@ -5,8 +5,8 @@
 import type { EngineClient, EngineReply, EngineTiming } from "../../../shared/engine/contract.ts";
 import { TIMING } from "../../../shared/engine/index.ts";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
+import type { ManifestLock } from "../engine/manifestLock.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import type { ManifestLock } from "../presentations/contract.ts";
 import { checkCommandIds, checkedPresentationId } from "./engineIds.ts";
 
 /** Actions sent under the lock for all presentations. */

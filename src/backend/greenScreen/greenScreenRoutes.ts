@@ -2,15 +2,16 @@
 // of the engine, fitting a key to it and showing the key's edges. The set-up stores nothing: the
 // page decides whether the fitted key becomes the Look's.
 import type { EngineClient } from "../../../shared/engine/contract.ts";
-import { type BackendContext, present } from "../backendServices.ts";
+import type { CoreContext } from "../coreContext.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { checked, strictBool } from "../http/validation.ts";
+import { present } from "../missingService.ts";
 import { engineError, parseKeySetUp } from "./engineReplies.ts";
 
-export type GreenScreenContext = Pick<BackendContext, "engine" | "greenScreen">;
+export type GreenScreenContext = Pick<CoreContext, "engine" | "greenScreen">;
 
 export const SET_UP_KEY = "SET_UP_KEY";
 export const CHROMA_PEEK = "CHROMA_PEEK";

@@ -2,7 +2,7 @@
 // answered (a status and a JSON detail) and which are faults (logged, answered 500).
 import type { EngineUnavailable } from "../../../shared/engine/contract.ts";
 import { type HeaderInit, jsonResponse } from "./responses.ts";
-import type { ValidationIssue } from "./validation.ts";
+import type { ValidationIssue } from "./validationIssue.ts";
 
 export const ENGINE_UNAVAILABLE = "engine_unavailable";
 export const ENGINE_UNAVAILABLE_MESSAGE = "The video engine is not running";

@@ -2,15 +2,9 @@
 // issues are collected and answered together as 422, before a handler changes anything.
 import { hasOwn } from "../../../shared/runtime/values.ts";
 import { HttpError } from "./routeErrors.ts";
+import type { Loc, ValidationIssue } from "./validationIssue.ts";
 
-/** Where a bad value sits: "body", "query" or "path" first, then field names and list indexes. */
-export type Loc = readonly (string | number)[];
-
-export interface ValidationIssue {
-  readonly type: string;
-  readonly loc: Loc;
-  readonly msg: string;
-}
+export type { Loc, ValidationIssue };
 
 /** What a check gives back for a refused input; checks never raise for bad input. */
 export class Invalid {

@@ -5,7 +5,7 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import type { RemovedLogos } from "../branding/brandChanges.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import type { BrandChanges } from "../overlay/contract.ts";
+import type { BrandRefreshStatus } from "../overlay/brandRefreshStatus.ts";
 import {
   type ClearedScenes,
   clearDeletedResources,
@@ -42,15 +42,25 @@ export function clearedAmong(cleared: ClearedUsers, hashes: ReadonlySet<string>)
   };
 }
 
+/** What the library calls of the brand when it deletes logo resources, and when that is undone. */
+export interface LogoChanges {
+  /** Takes the logos out of the branding settings when the library deletes their resources. */
+  removeLogos(
+    hashes: readonly string[],
+  ): Promise<{ removed: RemovedLogos; refresh: BrandRefreshStatus | null }>;
+  /** Puts logos taken out back where they stood, when the deletion is undone. */
+  restoreLogos(removed: RemovedLogos): Promise<BrandRefreshStatus | null>;
+}
+
 export class ResourceUsers {
   readonly #presentations: PresentationsAccess;
-  readonly #brand: Pick<BrandChanges, "removeLogos" | "restoreLogos"> | undefined;
+  readonly #brand: LogoChanges | undefined;
   readonly #cache: LibraryCache;
   readonly #log: ProcessLog;
 
   constructor(
     presentations: PresentationsAccess,
-    brand: Pick<BrandChanges, "removeLogos" | "restoreLogos"> | undefined,
+    brand: LogoChanges | undefined,
     cache: LibraryCache,
     log: ProcessLog,
   ) {

@@ -2,8 +2,9 @@
 // one, preview one and stamp one into a new presentation. They own the catalogue's lifetime, take
 // today's date for every request and turn the module errors into answers; every check of a request
 // runs before the branding settings are read, and nothing is created before the stamping itself.
-import type { BackendContext } from "../backendServices.ts";
+
 import { servicesOf } from "../branding/brandingRoutes.ts";
+import type { CoreContext } from "../coreContext.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
@@ -36,6 +37,9 @@ function planned<T>(plan: () => T, prefix: string): T {
   }
 }
 
+/** What the module routes read of the backend's context. */
+export type ModulesContext = Pick<CoreContext, "log">;
+
 /**
  * The module routes over `files` (file name without ".json" to its JSON), with `today` giving the
  * local date of each request as "YYYY-MM-DD". The catalogue is built by the first request that
@@ -44,10 +48,10 @@ function planned<T>(plan: () => T, prefix: string): T {
 export function moduleRoutes(
   files: ModuleFiles = SHIPPED_MODULE_FILES,
   today: () => string = localToday,
-): Route<BackendContext>[] {
+): Route<ModulesContext>[] {
   const catalogue = lazyModuleCatalogue(files);
-  const modules = (context: BackendContext) => catalogue(context.log);
-  const lookup = (context: BackendContext, id: string | undefined): ModuleDefinition => {
+  const modules = (context: ModulesContext) => catalogue(context.log);
+  const lookup = (context: ModulesContext, id: string | undefined): ModuleDefinition => {
     const module = id === undefined ? null : modules(context).get(id);
     if (module === null) throw new HttpError(404, `Module '${id}' not found`);
     return module;
@@ -78,7 +82,7 @@ export function moduleRoutes(
 export async function instantiateModule(
   module: ModuleDefinition,
   body: Readonly<Record<string, unknown>>,
-  context: BackendContext,
+  context: ModulesContext,
   today: string,
 ): Promise<Response> {
   const unknown = Object.keys(body).filter((field) => !INSTANTIATE_FIELDS.includes(field));

@@ -3,7 +3,6 @@
 // and the branding fields it asks for that the settings leave empty.
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import type { BrandingSettings } from "../branding/brandingSettings.ts";
-import type { ModuleDefinition } from "./moduleDefinition.ts";
 
 /** The variables a module may name, in this order. */
 export const MODULE_VARIABLES = ["presenter_name", "presenter_title", "today", "next_week"] as const;
@@ -100,11 +99,20 @@ export function variablesIn(value: unknown): string[] {
   return [...names];
 }
 
+// The parts of a module definition read here, stated by shape: the definition's checks use the
+// variables, so this file cannot take the definition's own type.
+interface ModuleScenes {
+  readonly scenes: readonly { readonly elements: readonly unknown[] }[];
+}
+interface ModulePrerequisites {
+  readonly prerequisites: readonly { readonly kind: string; readonly fields: readonly string[] }[];
+}
+
 /**
  * The variables a stamping needs: those the scenes name, then presenter_name when a lower third
  * shows the presenter's bar from the branding settings (its content lacks `customBranding` true).
  */
-export function variablesNeeded(module: Pick<ModuleDefinition, "scenes">): string[] {
+export function variablesNeeded(module: ModuleScenes): string[] {
   const needed = variablesIn(module.scenes);
   const brandingBar = module.scenes.some((scene) =>
     scene.elements.some((element) => {
@@ -131,7 +139,7 @@ const SETTINGS_FIELD: Readonly<Record<string, keyof BrandingSettings>> = {
 
 /** The module's prerequisites with the fields the settings leave empty; empty when all are met. */
 export function unmetPrerequisites(
-  module: Pick<ModuleDefinition, "prerequisites">,
+  module: ModulePrerequisites,
   settings: Readonly<Partial<BrandingSettings>>,
 ): UnmetPrerequisite[] {
   const unmet: UnmetPrerequisite[] = [];

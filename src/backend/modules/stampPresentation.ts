@@ -13,8 +13,8 @@ import {
   generatedSceneElementWireDict,
   validateGeneratedSceneElement,
 } from "../presentations/generatedWireForm.ts";
-import { presentationDir } from "../presentations/presentationFolders.ts";
 import { type Presentation, parsePresentation } from "../presentations/presentationModel.ts";
+import { presentationDir } from "../storage/presentationFolders.ts";
 import type { Theme } from "../theme/themeModel.ts";
 import type { ModulePlan, PlannedScene, PlannedScriptLine } from "./instantiate.ts";
 

@@ -1,7 +1,7 @@
 // The network speed test's one route: the page measures against the public service itself and
 // posts what it measured; the backend checks, rates and records it.
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
-import type { BackendContext } from "../backendServices.ts";
+import type { CoreContext } from "../coreContext.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
@@ -10,7 +10,7 @@ import { type ConnectionMeasurement, parseConnectionMeasurement } from "./connec
 import { rateSpeedTest } from "./rateSpeedTest.ts";
 
 /** What the speed-test route reads of the backend context. */
-export type NetworkContext = Pick<BackendContext, "log" | "performance">;
+export type NetworkContext = Pick<CoreContext, "log" | "performance">;
 
 export interface NetworkRoutes<Context> {
   readonly speedTest: Route<Context>;

@@ -11,10 +11,10 @@ import type { BrandingSettingsFile } from "../branding/brandingSettings.ts";
 import type { PngThreads } from "../documents/contract.ts";
 import type { FrameSize } from "../frameSize.ts";
 import type { LibraryAccess } from "../library/contract.ts";
+import type { LogoChanges } from "../library/resourceUsers.ts";
 import type { Presentations } from "../presentations/contract.ts";
 import type { ThemeTokens } from "../theme/activeTheme.ts";
 import type { BrandRefresh } from "./brandRefresh.ts";
-import type { BrandRefreshStatus } from "./brandRefreshStatus.ts";
 import type { GeneratedSceneElementBaker } from "./generatedLayerBaker.ts";
 import type { SlotFillOverlay } from "./slotFills.ts";
 
@@ -22,14 +22,8 @@ import type { SlotFillOverlay } from "./slotFills.ts";
 type RouteLike = { readonly method: string; readonly path: string };
 
 /** The brand changes service; the overlay slice owns it and the library is opened with it. */
-export interface BrandChanges {
+export interface BrandChanges extends LogoChanges {
   start(): Promise<void>;
-  /** Takes the logos out of the branding settings when the library deletes their resources. */
-  removeLogos(
-    hashes: readonly string[],
-  ): Promise<{ removed: RemovedLogos; refresh: BrandRefreshStatus | null }>;
-  /** Puts logos taken out back where they stood, when the deletion is undone. */
-  restoreLogos(removed: RemovedLogos): Promise<BrandRefreshStatus | null>;
 }
 
 export type { RemovedLogos };

@@ -4,8 +4,16 @@
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { AutomationRuntime } from "../automation/contract.ts";
+import type { ManifestLock, ManifestLockConstructor } from "../engine/manifestLock.ts";
 import type { FrameSize } from "../frameSize.ts";
 import type { Manifests } from "./manifests.ts";
+import {
+  type DocumentPageLease,
+  SCOPE_SESSION,
+  type SlotPicture,
+  type TemplateConfigPlaces,
+  WORKFLOW_QUICK_RECORDING,
+} from "./presentationBasics.ts";
 import type { SceneElementLocks } from "./presentationLocks.ts";
 import type { SceneElementMutations } from "./sceneElementMutations.ts";
 import type { SceneRenders as SceneRendersOfSlice } from "./sceneRenders.ts";
@@ -13,37 +21,18 @@ import type { SceneTransactions } from "./sceneTransactions.ts";
 import type { SceneTrash } from "./sceneTrash.ts";
 import type { TemplateConfig } from "./templateConfig.ts";
 
+export {
+  type DocumentPageLease,
+  SCOPE_SESSION,
+  type SlotPicture,
+  type TemplateConfigPlaces,
+  WORKFLOW_QUICK_RECORDING,
+};
+
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
 
-/** The presentation scope of a Quick Record session. */
-export const SCOPE_SESSION = "session";
-/** The workflow policy of a Quick Record session. */
-export const WORKFLOW_QUICK_RECORDING = "quickRecording";
-
-/**
- * One global first-in-first-out lock around every manifest read-modify-write, re-entrant within
- * the work it runs. The presentation id names only the call site: the lock is global.
- */
-export interface ManifestLock {
-  all<T>(work: () => Promise<T>): Promise<T>;
-  presentation<T>(presentationId: string, work: () => Promise<T>): Promise<T>;
-}
-
-export type ManifestLockConstructor = new () => ManifestLock;
-
-/** The pixel size of the still picture a content slot shows. */
-export interface SlotPicture {
-  readonly width: number;
-  readonly height: number;
-  readonly still: boolean;
-}
-
-/** A prepared document page picture, held until released. */
-export interface DocumentPageLease {
-  readonly path: string;
-  release(): void;
-}
+export type { ManifestLock, ManifestLockConstructor };
 
 /** How the presentations place slot content: the picture of an element, and the output frame. */
 export interface SlotPlacement {
@@ -112,15 +101,6 @@ export interface SlotPictures {
 }
 
 export type SlotPicturesConstructor = new (options: SlotPicturesOptions) => SlotPictures;
-
-export interface TemplateConfigPlaces {
-  /** The engine folder setting, or null. */
-  readonly engineDir: string | null;
-  /** The installation's resources folder, or null when unknown. */
-  readonly resourcesPath: string | null;
-  readonly platform: NodeJS.Platform;
-  readonly repoRoot: string;
-}
 
 /**
  * The candidate paths of "template_config.json", in order: in the engine folder when set; beside

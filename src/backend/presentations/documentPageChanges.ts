@@ -2,8 +2,10 @@
 // before the engine is told, outside the manifest lock, and a newer request for the same document
 // in the same presentation supersedes one still preparing, so rapid paging renders only the
 // pages that are still wanted.
+
+import type { ManifestLock } from "../engine/manifestLock.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import type { DocumentPageLease, ManifestLock } from "./contract.ts";
+import type { DocumentPageLease } from "./presentationBasics.ts";
 import type { Presentation } from "./presentationModel.ts";
 
 export const SUPERSEDED_PAGE = "Document page request was superseded";

@@ -1,7 +1,8 @@
 // What other folders may use of the presentations and scenes.
+
+export { isPresentationId } from "../storage/presentationFolders.ts";
 export type * from "./contract.ts";
 export { type LinkTarget, linkResourceToScene } from "./libraryLayers.ts";
-export { isPresentationId } from "./presentationFolders.ts";
 export {
   discardPresentation,
   presentationTitle,

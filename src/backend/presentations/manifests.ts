@@ -5,6 +5,7 @@
 import type { EngineClient, EngineReply } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
+import type { ManifestLock } from "../engine/manifestLock.ts";
 import { manifestRequest } from "../engine/manifestRequest.ts";
 import type {
   PreparedScene,
@@ -15,8 +16,8 @@ import type {
 } from "../engine/sceneSwitcher.ts";
 import type { FrameSize } from "../frameSize.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import type { DocumentPageLease, ManifestLock, SlotPicture } from "./contract.ts";
 import { DocumentPageChanges } from "./documentPageChanges.ts";
+import type { DocumentPageLease, SlotPicture } from "./presentationBasics.ts";
 import {
   isGenerated,
   logoOnlyBarsAsLogos,

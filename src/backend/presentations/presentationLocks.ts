@@ -3,45 +3,10 @@
 // this at once. These locks serialise them without blocking the event loop: the one global
 // manifest lock, per-layer locks with write tickets (latest wins), and the FIFO mutex under both.
 import { AsyncLocalStorage } from "node:async_hooks";
-import type { ManifestLock as ManifestLockContract } from "./contract.ts";
+import type { ManifestLock as ManifestLockContract } from "../engine/manifestLock.ts";
+import { FifoLock, type Releaser } from "../fifoLock.ts";
 
-/** Releases the grant it came with; only its first call does anything. */
-export type Releaser = () => void;
-
-/** An awaitable first-in-first-out mutex. */
-export class FifoLock {
-  #held = false;
-  readonly #waiting: ((release: Releaser) => void)[] = [];
-
-  /** True while held or while any grant is waiting. */
-  get busy(): boolean {
-    return this.#held || this.#waiting.length > 0;
-  }
-
-  /**
-   * Resolves with a releaser once the lock is granted. The lock is taken or queued at the
-   * moment of the call, so grants follow the order of the calls.
-   */
-  acquire(): Promise<Releaser> {
-    if (!this.#held) {
-      this.#held = true;
-      return Promise.resolve(this.#releaser());
-    }
-    return new Promise((grant) => this.#waiting.push(grant));
-  }
-
-  #releaser(): Releaser {
-    let used = false;
-    return () => {
-      if (used) return;
-      used = true;
-      const next = this.#waiting.shift();
-      // Handed straight to the next waiter: a caller that acquires in between queues behind it.
-      if (next === undefined) this.#held = false;
-      else next(this.#releaser());
-    };
-  }
-}
+export { FifoLock, type Releaser };
 
 /**
  * The mark of one grant of one manifest lock, carried with the work that holds it. It is spent

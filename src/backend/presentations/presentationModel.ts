@@ -6,8 +6,8 @@
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { hasOwn, isPlainRecord, isRecord } from "../../../shared/runtime/values.ts";
 import { type LowerThirdLook, savedLowerThirdLook } from "../branding/lowerThirdLook.ts";
+import { InvalidIdentifier, isPresentationId } from "../storage/presentationFolders.ts";
 import { type Theme, theme } from "../theme/themeModel.ts";
-import { SCOPE_SESSION, WORKFLOW_QUICK_RECORDING } from "./contract.ts";
 import {
   bool,
   type Check,
@@ -26,7 +26,7 @@ import {
 } from "./fieldChecks.ts";
 import { type GeneratedSceneElement, generatedSceneElement } from "./generatedSceneElement.ts";
 import { copyJson, type JsonRecord, setOwn } from "./jsonRecords.ts";
-import { InvalidIdentifier, isPresentationId } from "./presentationFolders.ts";
+import { SCOPE_SESSION, WORKFLOW_QUICK_RECORDING } from "./presentationBasics.ts";
 import { withoutNulls } from "./withoutNulls.ts";
 
 export { SCOPE_SESSION, WORKFLOW_QUICK_RECORDING };

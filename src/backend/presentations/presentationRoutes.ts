@@ -14,10 +14,10 @@ import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictString, validationFailed } from "../http/validation.ts";
+import { InvalidIdentifier, presentationDir } from "../storage/presentationFolders.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { type Presentations, WORKFLOW_QUICK_RECORDING } from "./contract.ts";
 import { ValidationError } from "./fieldChecks.ts";
-import { InvalidIdentifier, presentationDir } from "./presentationFolders.ts";
 import { fullDump, type Presentation, parsePresentation } from "./presentationModel.ts";
 import { QUICK_RECORDING_FORBIDS, type SceneOperation } from "./sceneTransactions.ts";
 

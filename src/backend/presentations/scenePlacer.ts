@@ -5,8 +5,9 @@
 import type { EngineReply } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
+import type { ManifestLock } from "../engine/manifestLock.ts";
 import type { FrameSize } from "../frameSize.ts";
-import type { ManifestLock, SlotPicture } from "./contract.ts";
+import type { SlotPicture } from "./presentationBasics.ts";
 import {
   type PlacedLayer,
   type PlacedScene,

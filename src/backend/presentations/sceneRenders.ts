@@ -8,13 +8,13 @@ import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
+import type { ManifestLock } from "../engine/manifestLock.ts";
 import { readJsonFile } from "../storage/atomicFile.ts";
 import { placedAndParked } from "../storage/manifestEdits.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { isValidResourceIdentifier } from "../storage/resourceIds.ts";
 import { resourceFolderIn } from "../storage/resourceStore.ts";
 import { MANIFEST_FORMAT_VERSION, UnmigratedManifest } from "../storage/unmigratedManifest.ts";
-import type { ManifestLock } from "./contract.ts";
 import { ManifestLock as OwnManifestLock } from "./presentationLocks.ts";
 
 /** The prefixes of render folder names: text box, scene bar, logo. */

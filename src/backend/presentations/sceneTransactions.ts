@@ -8,11 +8,11 @@ import { isRecord } from "../../../shared/runtime/values.ts";
 import type { AutomationRuntime, EventOrigin } from "../automation/contract.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictInt, strictString } from "../http/validation.ts";
+import { copySceneFolder } from "../storage/presentationFolders.ts";
 import { resourceFolderIn } from "../storage/resourceStore.ts";
-import { WORKFLOW_QUICK_RECORDING } from "./contract.ts";
 import { copyJson } from "./jsonRecords.ts";
 import type { Manifests } from "./manifests.ts";
-import { copySceneFolder } from "./presentationFolders.ts";
+import { WORKFLOW_QUICK_RECORDING } from "./presentationBasics.ts";
 import { isGenerated, NO_FILE, type Presentation, parseScene, type Scene } from "./presentationModel.ts";
 import type { SceneTrash } from "./sceneTrash.ts";
 

@@ -6,9 +6,9 @@ import { dirname, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import type { Clock } from "../../clock.ts";
+import type { ManifestLock } from "../engine/manifestLock.ts";
+import { sceneDir } from "../storage/presentationFolders.ts";
 import { removeTree } from "../storage/removeTree.ts";
-import type { ManifestLock } from "./contract.ts";
-import { sceneDir } from "./presentationFolders.ts";
 import type { Scene } from "./presentationModel.ts";
 
 /** How long a deleted scene can be restored. */

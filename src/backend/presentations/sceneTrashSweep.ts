@@ -7,8 +7,8 @@ import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { readJsonFile } from "../storage/atomicFile.ts";
+import { presentationDir, sceneDir } from "../storage/presentationFolders.ts";
 import { removeTree } from "../storage/removeTree.ts";
-import { presentationDir, sceneDir } from "./presentationFolders.ts";
 
 const LOG_TAG = "startup";
 

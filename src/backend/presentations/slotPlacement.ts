@@ -4,7 +4,7 @@
 // a still picture of known size is fitted inside its box with its own aspect ratio.
 import { isRecord } from "../../../shared/runtime/values.ts";
 import type { FrameSize } from "../frameSize.ts";
-import type { SlotPicture } from "./contract.ts";
+import type { SlotPicture } from "./presentationBasics.ts";
 import { SHIPPED_LAYOUTS, SHIPPED_TEMPLATES, TEMPLATE_CANVAS, type TemplateSlot } from "./templateConfig.ts";
 
 type Json = Readonly<Record<string, unknown>>;

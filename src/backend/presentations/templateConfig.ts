@@ -7,8 +7,8 @@ import { dirname, join } from "node:path";
 import shippedConfig from "../../../Brenvik/template_config.json" with { type: "json" };
 import { isRecord } from "../../../shared/runtime/values.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import type { TemplateConfigPlaces } from "./contract.ts";
 import type { GreenScreenChoice } from "./greenScreenChoice.ts";
+import type { TemplateConfigPlaces } from "./presentationBasics.ts";
 
 export const CONFIG_NAME = "template_config.json";
 

@@ -4,14 +4,15 @@
 // reached leaves the lists empty (a warning), so the picker opens and shows nothing to share.
 import type { EngineClient, EngineReply } from "../../../shared/engine/contract.ts";
 import { type Check, isBoolean, ValidationError } from "../../../shared/native-bridge/validate.ts";
-import { type BackendContext, present } from "../backendServices.ts";
 import type { CaptureExclusionStatus } from "../channel/mainServiceChecks.ts";
+import type { CoreContext } from "../coreContext.ts";
 import type { PermissionKey } from "../devices/contract.ts";
 import { permissionJson } from "../engine/permissions.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError, isEngineUnavailable } from "../http/routeErrors.ts";
+import { present } from "../missingService.ts";
 import {
   isCaptureWindow,
   isEngineThumbnails,
@@ -24,7 +25,7 @@ import {
 import type { AppIconSource } from "./windowIcons.ts";
 
 /** What the screen-share routes read of the backend context. */
-export type ScreenShareContext = Pick<BackendContext, "engine" | "devices" | "main" | "log">;
+export type ScreenShareContext = Pick<CoreContext, "engine" | "devices" | "main" | "log">;
 
 /** How long the shell may take for each of its capture services. */
 export const SHELL_CAPTURE_MS = 5000;

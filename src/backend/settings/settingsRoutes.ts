@@ -5,11 +5,11 @@
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { hasOwn, isIncluded, messageOf } from "../../../shared/runtime/values.ts";
 import type { GreenScreenSupport } from "../devices/contract.ts";
+import type { ManifestLock } from "../engine/manifestLock.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import type { ManifestLock } from "../presentations/contract.ts";
 import { SESSION_SETTINGS } from "../storage/contract.ts";
 import { SettingsFile } from "../storage/settingsFile.ts";
 import { type ChromaKeyEngineContext, restoreChromaKey, sendChromaKey } from "./chromaKeyEngine.ts";

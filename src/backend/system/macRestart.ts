@@ -2,12 +2,12 @@
 // from the studio's own origin; a page of another site must never restart the machine, so a
 // browser's request from anywhere else is refused before anything runs.
 import { execFile } from "node:child_process";
-import type { BackendContext } from "../backendServices.ts";
+import type { CoreContext } from "../coreContext.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 
 /** What the restart route reads of the backend context. */
-export type MacRestartContext = Pick<BackendContext, "computer" | "log">;
+export type MacRestartContext = Pick<CoreContext, "computer" | "log">;
 
 /** Why a restart did not happen: the tool's error output, and the failure's own message. */
 export interface RestartFailure {

@@ -1,6 +1,6 @@
 // Opens one of the macOS System Settings panes the studio needs (camera and screen recording
 // privacy, system extensions); the shell shows its settings guide beside it.
-import type { BackendContext } from "../backendServices.ts";
+import type { CoreContext } from "../coreContext.ts";
 import { isSettingsPane, SETTINGS_PANES, type SettingsPane } from "../devices/contract.ts";
 import { getOr, readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
@@ -8,7 +8,7 @@ import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 
 /** What the settings-pane route reads of the backend context. */
-export type SystemSettingsContext = Pick<BackendContext, "computer" | "main" | "log">;
+export type SystemSettingsContext = Pick<CoreContext, "computer" | "main" | "log">;
 
 /** How long the shell may take to open a pane. */
 export const OPEN_PANE_MS = 5000;

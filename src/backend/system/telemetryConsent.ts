@@ -2,7 +2,7 @@
 // unless an administrator's policy, reported by the shell, disables reporting. The shell and the
 // backend decide crash reporting once at launch, so a change takes effect at the next launch.
 import { crashConsentOf } from "../../../shared/telemetry/crashDataCollection.ts";
-import type { BackendContext } from "../backendServices.ts";
+import type { CoreContext } from "../coreContext.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
@@ -12,7 +12,7 @@ import { TELEMETRY_SETTINGS } from "../storage/contract.ts";
 import { SettingsFile } from "../storage/settingsFile.ts";
 
 /** What the consent routes read of the backend context. */
-export type TelemetryContext = Pick<BackendContext, "main" | "log" | "storageRoot">;
+export type TelemetryContext = Pick<CoreContext, "main" | "log" | "storageRoot">;
 
 /** How long the shell may take to report the crash-reporting policy. */
 export const POLICY_MS = 10_000;

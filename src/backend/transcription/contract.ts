@@ -5,7 +5,6 @@ import type { EngineReply } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
 import type { ModelDownloads } from "../tools/speechModels/modelDownloads.ts";
-import type { TranscriptionReader } from "./transcriptionReader.ts";
 
 /** The engine request that answers {"success": false, "error", "transport_error": true} when no reply came. */
 export type EngineSend = (action: string, fields?: Readonly<Record<string, unknown>>) => Promise<EngineReply>;
@@ -39,12 +38,40 @@ export interface TranscriptionRecordings {
   inspect(file: string): Promise<RecordingInspection>;
 }
 
+export interface TranscriptionTiming {
+  /** The wait between two status polls (ms). */
+  readonly pollMs: number;
+}
+
+/** What the engine is asked to transcribe: the recording file and the model file, both absolute. */
+export interface TranscriptionCommand {
+  readonly file: string;
+  readonly model: string;
+  readonly operation_id?: string;
+}
+
+/** One whole-recording run the routes hand the reader. */
+export interface ReaderStart {
+  readonly recording: string;
+  readonly command: TranscriptionCommand;
+  readonly startReading: StartReading;
+  readonly dimensions: { readonly model: string };
+  readonly timing?: TranscriptionTiming | undefined;
+  readonly inspect?: (() => Promise<RecordingInspection>) | undefined;
+}
+
+/** What the routes call of the reader of whole-recording runs. */
+export interface TranscriptionRuns {
+  start(request: ReaderStart): Promise<EngineReply>;
+  cancel(): Promise<EngineReply>;
+}
+
 export interface TranscriptionServices {
   readonly models: ModelDownloads;
   readonly bundledModelsDir: string | null;
   readonly engine: EngineSend;
   /** When absent, a start and a cancel speak to the engine directly, without telemetry. */
-  readonly reader?: TranscriptionReader | undefined;
+  readonly reader?: TranscriptionRuns | undefined;
   readonly liveTranscripts?: LiveTranscriptsView | undefined;
   readonly recordings: TranscriptionRecordings;
   readonly log: ProcessLog;

@@ -19,17 +19,21 @@ import {
   performanceWarning,
 } from "../../../shared/telemetry/performanceSubmission.ts";
 import { performanceInspection } from "../recordings/recordingTelemetry.ts";
-import type { EngineSend, RecordingInspection, StartReading } from "./contract.ts";
+import type {
+  EngineSend,
+  ReaderStart,
+  RecordingInspection,
+  StartReading,
+  TranscriptionCommand,
+  TranscriptionTiming,
+} from "./contract.ts";
+
+export type { ReaderStart, TranscriptionCommand, TranscriptionTiming };
 
 const AREA = "transcription";
 const MEASUREMENT = "subtitle_transcription";
 const CANCELLING = "Cancelling: the recording is being saved or discarded";
 const NO_RUN_ID = "START_TRANSCRIPTION succeeded without naming its run (operation_id)";
-
-export interface TranscriptionTiming {
-  /** The wait between two status polls (ms). */
-  readonly pollMs: number;
-}
 
 export const DEFAULT_TIMING: TranscriptionTiming = { pollMs: 100 };
 
@@ -46,13 +50,6 @@ export class TranscriptionStartError extends Error {
     this.name = "TranscriptionStartError";
     this.reason = reason;
   }
-}
-
-/** What the engine is asked to transcribe: the recording file and the model file, both absolute. */
-export interface TranscriptionCommand {
-  readonly file: string;
-  readonly model: string;
-  readonly operation_id?: string;
 }
 
 /** How a run ended, as its telemetry result carries it. */
@@ -335,15 +332,6 @@ export interface TranscriptionReaderOptions {
   readonly performance?: PerformanceRecorder | undefined;
   /** Stops the optional input inspections at shutdown. */
   readonly inspectionSignal?: AbortSignal | undefined;
-}
-
-export interface ReaderStart {
-  readonly recording: string;
-  readonly command: TranscriptionCommand;
-  readonly startReading: StartReading;
-  readonly dimensions: { readonly model: string };
-  readonly timing?: TranscriptionTiming | undefined;
-  readonly inspect?: (() => Promise<RecordingInspection>) | undefined;
 }
 
 export class TranscriptionReader {

@@ -3,15 +3,16 @@
 // the engine's reply, a default for each one it lacks, status 200 even when the engine is away,
 // so the page and the automation commands always get the same shape back.
 import type { EngineClient, EngineReply } from "../../../shared/engine/contract.ts";
-import { type BackendContext, present } from "../backendServices.ts";
+import type { CoreContext } from "../coreContext.ts";
 import { checkCommandIds } from "../engine/engineIds.ts";
 import { getOr, readJsonObject } from "../http/jsonBody.ts";
 import { lastQueryValue } from "../http/queryParams.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
+import { present } from "../missingService.ts";
 
 /** What the video routes read of the backend context. */
-export type VideoContext = Pick<BackendContext, "engine">;
+export type VideoContext = Pick<CoreContext, "engine">;
 
 /** The answer fields' values when the engine's reply lacks them. */
 export const REPLY_DEFAULTS = {

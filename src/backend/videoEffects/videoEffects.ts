@@ -3,12 +3,13 @@
 // the engine's reply: a malformed one is a fault (500) and an unreachable engine answers 503.
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import { isBoolean } from "../../../shared/native-bridge/validate.ts";
-import { type BackendContext, present } from "../backendServices.ts";
+import type { CoreContext } from "../coreContext.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
+import { present } from "../missingService.ts";
 
 /** What the video-effects routes read of the backend context. */
-export type VideoEffectsContext = Pick<BackendContext, "engine">;
+export type VideoEffectsContext = Pick<CoreContext, "engine">;
 
 /** The warned effects, in answer order; each is also a field of the GET_VIDEO_EFFECTS reply. */
 export const WARNED_EFFECTS = ["centerStage", "portrait", "backgroundReplacement"] as const;

@@ -3,11 +3,12 @@
 // The route object owns one icon cache for the life of the process.
 import type { EngineReply } from "../../../shared/engine/contract.ts";
 import { AppIcons } from "../apps/appIcons.ts";
-import { type BackendContext, present } from "../backendServices.ts";
+import type { CoreContext } from "../coreContext.ts";
 import type { CameraExtensionContext, VirtualCameraSystem } from "../devices/contract.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import { present } from "../missingService.ts";
 import { GATE_ACTIVATION_WAIT_MS, requestActivation } from "../root/cameraExtension.ts";
 import { type CameraExtensionState, readExtensionState } from "../root/extensionState.ts";
 import { identified } from "./identified.ts";
@@ -22,10 +23,7 @@ import {
 export const ICONS_DEADLINE_MS = 1000;
 export const ACTIVATOR_UNAVAILABLE = "VCam activator unavailable";
 
-export type VirtualCameraContext = Pick<
-  BackendContext,
-  "engine" | "devices" | "main" | "log" | "virtualCamera"
->;
+export type VirtualCameraContext = Pick<CoreContext, "engine" | "devices" | "main" | "log" | "virtualCamera">;
 
 export interface VirtualCameraRoutes<Context> {
   readonly status: Route<Context>;

@@ -2,7 +2,7 @@
 // the main window's page while it is lent (the runtime moves the page, so adding and removing the
 // view change nothing here).
 import type { DesktopRuntime, DesktopWindow, GuestWindow } from "../../desktop/index.ts";
-import type { BarWindow, CompactBarRuntime } from "./index.ts";
+import type { BarWindow, CompactBarRuntime } from "./barWindow.ts";
 
 export function barOfGuest(guest: GuestWindow): BarWindow {
   return {

@@ -6,11 +6,12 @@
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { CompactBarModeOptions } from "../../../shared/native-bridge/checks.ts";
 import type { FeatureContext, ShellFeature } from "../../bridge/contract.ts";
-import type { CloseRequest, DisplayAreas, Rect, Unsubscribe } from "../../desktop/index.ts";
-import type { PageLoan, ViewHostWindow } from "../../window/pageHost.ts";
+import type { DisplayAreas } from "../../desktop/index.ts";
+import type { PageLoan } from "../../window/pageHost.ts";
 import { entryBounds, resizedBounds } from "./barGeometry.ts";
+import { type BarMainWindow, type BarWindow, type CompactBarRuntime, PINNED_LEVEL } from "./barWindow.ts";
 import { type MotionClock, systemMotionClock } from "./motion.ts";
-import { type MorphWindow, WindowMorph } from "./windowMorph.ts";
+import { WindowMorph } from "./windowMorph.ts";
 
 export {
   BAR_INITIAL_HEIGHT,
@@ -22,65 +23,25 @@ export {
   collapsedBounds,
   entryBounds,
 } from "./barGeometry.ts";
+export {
+  type BarMainWindow,
+  type BarWindow,
+  type BarWindowSpec,
+  type CompactBarRuntime,
+  PINNED_LEVEL,
+} from "./barWindow.ts";
 export { barOfGuest, barWindowsOf } from "./guestBar.ts";
 export { FRAME_MS, Motion, type MotionClock, systemMotionClock, type Tween } from "./motion.ts";
 export { BAR_DELAY_MS, MORPH_IN_MS, MORPH_OUT_MS, type MorphWindow, WindowMorph } from "./windowMorph.ts";
 
 const AREA = "compactBar";
 export const BAR_TITLE = "Sorvu";
-/** The on-top level of a pinned bar: above ordinary windows, as status items are. */
-export const PINNED_LEVEL = "status";
-
-/** How the bar's window is made: hidden, frameless, transparent, shadowed and fixed in shape. */
-export interface BarWindowSpec {
-  readonly title: string;
-  readonly bounds: Rect;
-  /** macOS: a panel, which floats over full-screen apps without taking their space. */
-  readonly panel: boolean;
-  readonly frameless: true;
-  readonly transparent: true;
-  readonly shadow: true;
-  readonly resizable: false;
-  readonly maximizable: false;
-  readonly minimizable: false;
-  readonly fullScreenable: false;
-  /** Hidden from screen capture, as the main window is. */
-  readonly contentProtection: boolean;
-}
-
-export interface BarWindow extends ViewHostWindow, MorphWindow {
-  setAlwaysOnTop(onTop: boolean, level?: typeof PINNED_LEVEL): void;
-  onCloseRequested(listener: (request: CloseRequest) => void): Unsubscribe;
-  /** Closes without asking. */
-  destroy(): void;
-  /** macOS: recomputes the shadow after a change of shape. */
-  invalidateShadow?(): void;
-}
-
-/** What the bar takes of the main window. */
-export interface BarMainWindow {
-  isDestroyed(): boolean;
-  getBounds(): Rect;
-  isContentProtected(): boolean;
-  /** Asks to close, as the user's close would. */
-  close(): void;
-}
-
 export interface CompactBarContext extends FeatureContext {
   readonly window: BarMainWindow;
   /** Shows the page in `host` until it is asked back; fails when it cannot. */
   lendPage(host: BarWindow, loan: PageLoan): Promise<void>;
   /** Asks for the page back; nothing while it is not lent. */
   returnPage(): void;
-}
-
-/** What the bar takes of the desktop runtime. */
-export interface CompactBarRuntime {
-  displays(): DisplayAreas;
-  /** A bar over `main`'s page; throws when the runtime cannot make the window. */
-  createBar(main: BarMainWindow, spec: BarWindowSpec): BarWindow;
-  /** Neither reduced motion asked nor rich animation turned off. */
-  motionAllowed(): boolean;
 }
 
 export interface CompactBarOptions extends CompactBarRuntime {

@@ -6,7 +6,7 @@ import { realpath, stat } from "node:fs/promises";
 import type { Socket } from "node:net";
 import { isAbsolute, relative, sep } from "node:path";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
-import { FifoLock } from "../../presentations/presentationLocks.ts";
+import { FifoLock } from "../../fifoLock.ts";
 import { DocumentConversionError, isEngineFailureReason } from "./conversionFailure.ts";
 
 export const CONNECT_TIMEOUT_MS = 5000;
