@@ -6,6 +6,7 @@ export { KeyFileSafeStorage, SAFE_STORAGE_KEY_FILE, SafeStorageError } from "./s
 export { captureScreen, parseXwd, rectOfColor, type ScreenCapture } from "./screenCapture.ts";
 export { pressShortcut, SHORTCUT_PRESS_SOCKET } from "./shortcutPresses.ts";
 export { ShortcutTable } from "./shortcutTable.ts";
+export { StandInPage } from "./standInPage.ts";
 export {
   DEFAULT_CHROMIUM,
   STAND_IN_CHROMIUM_KEY,
@@ -16,5 +17,5 @@ export {
   StandInRuntime,
   type StandInTestScript,
 } from "./standInRuntime.ts";
-export { StandInPage, StandInWindow, type WindowRecord } from "./standInWindow.ts";
+export { StandInWindow, type WindowRecord } from "./standInWindow.ts";
 export { askStandIn, TEST_CONTROL_SOCKET } from "./testControl.ts";
