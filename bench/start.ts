@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { QUIET_SWITCHES } from "../desktop-runtime-stand-in/chromium.ts";
-import { DEFAULT_CHROMIUM } from "../desktop-runtime-stand-in/standInRuntime.ts";
+import { DEFAULT_CHROMIUM } from "../desktop-runtime-stand-in/standInSettings.ts";
 import { openDisplay } from "../desktop-runtime-stand-in/virtualDisplay.ts";
 import { REPO } from "../test/fixtures/shellLaunch.ts";
 import { cleanUp, type Line, npmStart, UI_LOADED, userPlace } from "./npmStartRun.ts";

@@ -6,6 +6,8 @@ export { KeyFileSafeStorage, SAFE_STORAGE_KEY_FILE, SafeStorageError } from "./s
 export { captureScreen, parseXwd, rectOfColor, type ScreenCapture } from "./screenCapture.ts";
 export { pressShortcut, SHORTCUT_PRESS_SOCKET } from "./shortcutPresses.ts";
 export { ShortcutTable } from "./shortcutTable.ts";
+export { StandInPage } from "./standInPage.ts";
+export { StandInRuntime } from "./standInRuntime.ts";
 export {
   DEFAULT_CHROMIUM,
   STAND_IN_CHROMIUM_KEY,
@@ -13,8 +15,7 @@ export {
   STAND_IN_VIRTUAL_DISPLAY_KEY,
   STAND_IN_WORK_AREAS_KEY,
   type StandInOptions,
-  StandInRuntime,
   type StandInTestScript,
-} from "./standInRuntime.ts";
-export { StandInPage, StandInWindow, type WindowRecord } from "./standInWindow.ts";
+} from "./standInSettings.ts";
+export { StandInWindow, type WindowRecord } from "./standInWindow.ts";
 export { askStandIn, TEST_CONTROL_SOCKET } from "./testControl.ts";

@@ -3,12 +3,11 @@
 // folder through a Unix socket. Under a test script, message boxes are answered, and links,
 // reveals and opened paths only recorded by the script, and Chromium opens remote debugging on
 // loopback so a test can act as the user; a test control line (testControl.ts) reads the menu
-// and the windows, answers dialogs and cues the system's sleep, wake and focus loss. A copy started by the development launcher is
-// relaunched by that launcher, so the next copy keeps its terminal, its lifeline and Ctrl-C.
+// and the windows, answers dialogs and cues the system's sleep, wake and focus loss. A relaunch
+// on exit starts the next copy (relaunch.ts).
 import { spawn } from "node:child_process";
-import { constants, readFileSync } from "node:fs";
+import { constants } from "node:fs";
 import { access } from "node:fs/promises";
-import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { messageOf } from "../shared/runtime/values.ts";
 import type {
@@ -34,70 +33,41 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../src/desktop/desktopRuntime.ts";
-import { DEV_LIFELINE_PORT_KEY } from "../src/identity/devCopy.ts";
 import { log } from "../src/log.ts";
 import { chromiumProcesses } from "./appMetrics.ts";
 import { PROFILE_FOLDER } from "./chromium.ts";
-import { type DialogAnswer, DialogDesk, type PendingDialog } from "./dialogs.ts";
+import { DialogDesk } from "./dialogs.ts";
 import { StandInGuestWindow } from "./guestWindow.ts";
 import { OFF_SCREEN, StandInGuideWindow } from "./guideWindow.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
 import { Listeners } from "./listeners.ts";
+import { MEDIA_ACCESS_FILE, scriptedAccess } from "./mediaAccess.ts";
 import { MenuModel } from "./menuModel.ts";
+import { awaitMessageBox, dialogOverlayOn } from "./messageBoxes.ts";
 import { StandInNotifications } from "./notifications.ts";
 import { appProcesses, readProcessRows, startedWith } from "./processList.ts";
+import { type RelaunchCommand, relaunchCopy } from "./relaunch.ts";
 import { KeyFileSafeStorage } from "./safeStorage.ts";
 import { openPressLine, type PressLine } from "./shortcutPresses.ts";
 import { ShortcutTable } from "./shortcutTable.ts";
 import { StandInSession } from "./standInSession.ts";
+import {
+  DEFAULT_CHROMIUM,
+  STAND_IN_CHROMIUM_KEY,
+  STAND_IN_FBDIR_KEY,
+  STAND_IN_REDUCED_MOTION_KEY,
+  STAND_IN_VIRTUAL_DISPLAY_KEY,
+  STAND_IN_WORK_AREAS_KEY,
+  type StandInOptions,
+  type StandInTestScript,
+} from "./standInSettings.ts";
 import { StandInWindow } from "./standInWindow.ts";
 import { copyToClipboard, findProgram, openWithSystem } from "./systemTools.ts";
 import { type ControlLine, openControlLine } from "./testControl.ts";
 import { controlHandler } from "./testControlOps.ts";
 import { type Display, openDisplay, parseWorkAreas, XVFB_SCREEN } from "./virtualDisplay.ts";
 
-/** Settings of the stand-in itself, read from its environment. */
-export const STAND_IN_CHROMIUM_KEY = "SORVU_STAND_IN_CHROMIUM";
-export const STAND_IN_VIRTUAL_DISPLAY_KEY = "SORVU_STAND_IN_VIRTUAL_DISPLAY";
-export const DEFAULT_CHROMIUM = "/usr/bin/chromium";
-/** Work areas in place of the display's own: "x,y,width,height;…", the first the primary. */
-export const STAND_IN_WORK_AREAS_KEY = "SORVU_STAND_IN_WORK_AREAS";
-/** A folder where the stand-in's own Xvfb keeps its screen for captures (Xvfb's "-fbdir"). */
-export const STAND_IN_FBDIR_KEY = "SORVU_STAND_IN_FBDIR";
-/** "1": Chromium prefers reduced motion, and the runtime says the system asks for it. */
-export const STAND_IN_REDUCED_MOTION_KEY = "SORVU_STAND_IN_REDUCED_MOTION";
 const EXIT_DEADLINE_MS = 10_000;
-/** How long a copy waits for its launcher to take the relaunch. */
-export const LAUNCHER_RELAUNCH_MS = 2000;
-
-/** A test's hand on what would otherwise reach the user. */
-export interface StandInTestScript {
-  /** The button a message box gets at once; undefined lets it wait for a click or its own time. */
-  answerMessageBox?(box: MessageBoxOptions): number | undefined;
-  /** A link the shell opened externally: recorded, never handed to the system. */
-  openedExternally(url: string): void;
-  /**
-   * Web links also open in a tab of a browser context of their own in the window's Chromium, for
-   * the test to drive over remote debugging as the user's browser.
-   */
-  readonly openInTab?: boolean;
-  /** A file the shell showed in the file manager: recorded, never shown. */
-  revealedInFileManager?(path: string): void;
-  /** A path the shell opened as a double-click would: recorded, never opened. */
-  openedPath?(path: string): void;
-  /** The answer an open or save dialog gets at once; undefined lets it wait for the test control. */
-  answerDialog?(dialog: PendingDialog): DialogAnswer | undefined;
-}
-
-export interface StandInOptions {
-  readonly env?: Readonly<Record<string, string | undefined>>;
-  readonly resourcesPath: string;
-  readonly testScript?: StandInTestScript;
-  /** Ends the process; tests keep theirs. */
-  readonly exitProcess?: (code: number) => void;
-  /** What a relaunch starts: the program and its arguments. */
-  readonly relaunchCommand?: { readonly program: string; readonly args: readonly string[] };
-}
 
 export class StandInRuntime implements DesktopRuntime {
   readonly platform = process.platform;
@@ -114,7 +84,7 @@ export class StandInRuntime implements DesktopRuntime {
   readonly #env: Readonly<Record<string, string | undefined>>;
   readonly #test: StandInTestScript | undefined;
   readonly #exitProcess: (code: number) => void;
-  readonly #relaunchCommand: { readonly program: string; readonly args: readonly string[] };
+  readonly #relaunchCommand: RelaunchCommand;
   readonly #secondInstance = new Listeners<[]>();
   readonly #beforeQuit = new Listeners<[QuitNotice]>();
   readonly #allClosed = new Listeners<[]>();
@@ -273,7 +243,7 @@ export class StandInRuntime implements DesktopRuntime {
     this.#exiting = true;
     const deadline = setTimeout(() => this.#exitProcess(code), EXIT_DEADLINE_MS);
     void this.close()
-      .finally(() => (this.#relaunch ? this.#relaunchCopy() : undefined))
+      .finally(() => (this.#relaunch ? relaunchCopy(this.#env, this.#relaunchCommand) : undefined))
       .finally(() => {
         clearTimeout(deadline);
         this.#exitProcess(code);
@@ -343,29 +313,9 @@ export class StandInRuntime implements DesktopRuntime {
   showMessageBox(parent: DesktopWindow | null, box: MessageBoxOptions): Promise<MessageBoxAnswer> {
     const detail = box.detail === undefined ? "" : ` (${box.detail})`;
     log.info("desktop", `message box, ${box.type}: ${box.title}: ${box.message}${detail}`);
-    const cancelId = box.cancelId ?? 0;
     const scripted = this.#test?.answerMessageBox?.(box);
     if (scripted !== undefined) return Promise.resolve({ response: scripted });
-    return new Promise((resolve) => {
-      let settled = false;
-      const finish = (response: number) => {
-        if (settled) return;
-        settled = true;
-        if (timer !== undefined) clearTimeout(timer);
-        unsubscribe?.();
-        remove?.();
-        resolve({ response });
-      };
-      const timer =
-        box.dismissAfterMs === undefined ? undefined : setTimeout(() => finish(cancelId), box.dismissAfterMs);
-      const shownOn = parent instanceof StandInWindow && !parent.isDestroyed() ? parent : null;
-      const remove = shownOn?.showMessageBox(box, finish) ?? null;
-      const unsubscribe = shownOn?.onClosed(() => finish(cancelId));
-      if (remove === null && timer === undefined) {
-        log.warn("desktop", "no window to show the message box on; it is dismissed");
-        finish(cancelId);
-      }
-    });
+    return awaitMessageBox(parent instanceof StandInWindow && !parent.isDestroyed() ? parent : null, box);
   }
 
   async openExternal(url: string): Promise<void> {
@@ -518,7 +468,7 @@ export class StandInRuntime implements DesktopRuntime {
     return this.dialogs.open(
       options,
       (dialog) => this.#test?.answerDialog?.(dialog),
-      this.#overlayOn(window),
+      dialogOverlayOn(window),
     );
   }
 
@@ -528,7 +478,7 @@ export class StandInRuntime implements DesktopRuntime {
     return this.dialogs.save(
       options,
       (dialog) => this.#test?.answerDialog?.(dialog),
-      this.#overlayOn(window),
+      dialogOverlayOn(window),
     );
   }
 
@@ -536,30 +486,6 @@ export class StandInRuntime implements DesktopRuntime {
     if (!(parent instanceof StandInWindow) || !this.#windows.has(parent))
       throw new TypeError("a dialog's parent must be a window of this runtime");
     return parent;
-  }
-
-  // The dialog's overlay, with the title and what it offers, and a Cancel the user may press.
-  #overlayOn(window: StandInWindow) {
-    return (dialog: PendingDialog, cancel: () => void) => {
-      const shown = window.showMessageBox(
-        {
-          type: "none",
-          title: dialog.title,
-          message: dialog.message ?? dialog.defaultPath ?? "",
-          detail: dialog.filters
-            .map((filter) => `${filter.name} (${filter.extensions.join(", ")})`)
-            .join("\n"),
-          buttons: ["Cancel"],
-        },
-        () => cancel(),
-      );
-      if (shown === null) return null;
-      const unsubscribe = window.onClosed(cancel);
-      return () => {
-        unsubscribe();
-        shown();
-      };
-    };
   }
 
   setThemeSource(source: ThemeSource): void {
@@ -615,79 +541,4 @@ export class StandInRuntime implements DesktopRuntime {
   #chromium(): string {
     return this.#env[STAND_IN_CHROMIUM_KEY] || DEFAULT_CHROMIUM;
   }
-
-  // The new copy starts only after the lock is released, so it takes the lock, not knocks.
-  async #relaunchCopy(): Promise<void> {
-    const launcher = launcherPort(this.#env[DEV_LIFELINE_PORT_KEY]);
-    if (launcher === null) {
-      this.#spawnCopy();
-      return;
-    }
-    log.info("desktop", "asking the development launcher to start a new copy of Sorvu");
-    try {
-      await askLauncherToRelaunch(launcher, LAUNCHER_RELAUNCH_MS);
-    } catch (failure) {
-      log.warn("desktop", `the development launcher did not take the relaunch: ${messageOf(failure)}`);
-    }
-  }
-
-  #spawnCopy(): void {
-    log.info("desktop", "starting a new copy of Sorvu");
-    const { program, args } = this.#relaunchCommand;
-    spawn(program, [...args], {
-      detached: true,
-      stdio: "ignore",
-      cwd: process.cwd(),
-      env: { ...process.env },
-    }).unref();
-  }
-}
-
-export const MEDIA_ACCESS_FILE = "media-access.json";
-const ACCESS_STATUSES: readonly MediaAccessStatus[] = [
-  "not-determined",
-  "granted",
-  "denied",
-  "restricted",
-  "unknown",
-];
-
-/** The test's answer for the media; "not-determined" when the file or the answer is missing. */
-function scriptedAccess(file: string, media: "camera" | "screen"): MediaAccessStatus {
-  try {
-    const answers = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
-    const status = answers[media];
-    return ACCESS_STATUSES.find((known) => known === status) ?? "not-determined";
-  } catch {
-    return "not-determined";
-  }
-}
-
-/** The launcher's port from the environment; null when there is none or it is no port. */
-function launcherPort(text: string | undefined): number | null {
-  const trimmed = (text ?? "").trim();
-  if (!/^\d{1,5}$/.test(trimmed)) return null;
-  const port = Number(trimmed);
-  return port >= 1 && port <= 65535 ? port : null;
-}
-
-/** Says "relaunch" on a line of its own; settles once the launcher closed it, having read it. */
-function askLauncherToRelaunch(port: number, withinMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`no answer within ${withinMs} ms`));
-    }, withinMs);
-    socket.once("connect", () => socket.end("relaunch\n"));
-    socket.on("data", () => {});
-    socket.once("error", (failure) => {
-      clearTimeout(timer);
-      reject(failure);
-    });
-    socket.once("close", (hadError) => {
-      clearTimeout(timer);
-      if (!hadError) resolve();
-    });
-  });
 }

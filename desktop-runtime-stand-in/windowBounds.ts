@@ -5,7 +5,7 @@
 // no capture shows it. Moves made outside (the user, or a test over remote debugging) are heard
 // from the X window's own changes where the screen tells them (`WindowChanges`); only while it
 // cannot are Chromium's window bounds polled.
-import type { Rect, Unsubscribe } from "../src/desktop/desktopRuntime.ts";
+import type { DisplayAreas, Rect, Unsubscribe } from "../src/desktop/desktopRuntime.ts";
 import { Listeners } from "./listeners.ts";
 
 /** Chromium's own bounds of its window, as remote debugging gives and takes them. */
@@ -210,4 +210,20 @@ export class WindowBounds {
       if (this.#again && this.#channel?.changes?.told === true) void this.#poll();
     }
   }
+}
+
+/** The work area a maximized window fills: the one its bounds overlap most, else the primary. */
+export function bestArea(displays: DisplayAreas, bounds: Rect): Rect {
+  let best = displays.primary;
+  let bestOverlap = 0;
+  for (const area of displays.workAreas) {
+    const width = Math.min(area.x + area.width, bounds.x + bounds.width) - Math.max(area.x, bounds.x);
+    const height = Math.min(area.y + area.height, bounds.y + bounds.height) - Math.max(area.y, bounds.y);
+    const overlap = width > 0 && height > 0 ? width * height : 0;
+    if (overlap > bestOverlap) {
+      best = area;
+      bestOverlap = overlap;
+    }
+  }
+  return best;
 }

@@ -12,7 +12,7 @@ import {
   type StandInRuntime,
   type StandInWindow,
 } from "../desktop-runtime-stand-in/index.ts";
-import { MEDIA_ACCESS_FILE } from "../desktop-runtime-stand-in/standInRuntime.ts";
+import { MEDIA_ACCESS_FILE } from "../desktop-runtime-stand-in/mediaAccess.ts";
 import type { Rect } from "../src/desktop/index.ts";
 import { settingsGuide } from "../src/features/settingsGuide/index.ts";
 import { FakeMacCameraAddon } from "../test-support/update-frameworks/fakeNative.ts";

@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { fonts } from "../../../test/renders.ts";
 import { elements } from "../../../test/tree.ts";
-import { build, initials, teamOf } from "./index.ts";
+import { build } from "./index.ts";
+import { initials } from "./model.ts";
+import { teamOf } from "./parts.ts";
 
 const team = (count: number) => Array.from({ length: count }, (_, i) => ({ name: `Person ${i}` }));
 
