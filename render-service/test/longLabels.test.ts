@@ -13,7 +13,7 @@ const TABLE = JSON.parse(
   readFileSync(fileURLToPath(new URL("./cases/templates.json", import.meta.url)), "utf8"),
 ) as { look: Record<string, unknown>; bases: { chart: Record<string, unknown> } };
 
-/** The chart's base props with one text replaced; `series` sets the first series' name. */
+/** The chart's base props with one text replaced: `series` the first name, `every` all texts. */
 function chart(style: string, field: string, value: string, extra: Record<string, unknown> = {}) {
   const props: Record<string, unknown> = {
     ...structuredClone(TABLE.bases.chart),
@@ -26,6 +26,15 @@ function chart(style: string, field: string, value: string, extra: Record<string
       { name: value, values: [3, 7, 12] },
       { name: "Compared", values: [2, 5, 9] },
     ];
+  else if (field === "every")
+    Object.assign(props, {
+      title: value,
+      labels: [value, value, value],
+      series: [0, 1, 2].map((j) => ({ name: value, values: [3 - j, 7, 12 + j] })),
+      unit: value,
+      source: value,
+      callout: value,
+    });
   else if (field === "labels") props.labels = [value, value, value];
   else props[field] = value;
   return props;
@@ -43,6 +52,10 @@ const CASES: [string, string, string, Record<string, unknown>?][] = [
   ["elegant", "title", "a".repeat(60_000)],
   ["dynamic", "labels", words(2000), { chartType: "line" }],
   ["modern", "series", "a".repeat(2000), { frame: { w: 480, h: 270 } }],
+  // A legend that starts at one edge runs its later entries off a small slot's reach even when
+  // each name alone is cut to the card: the entries share the card's width.
+  ["dynamic", "every", "\u{1F600}W".repeat(30_000), { frame: { w: 320, h: 180 } }],
+  ["technical", "every", words(60_000), { side: "right", chartType: "line" }],
 ];
 
 test("a chart text of 2,000 or 60,000 characters: 200 cut with an ellipsis, the same service healthy, the next render drawn", {

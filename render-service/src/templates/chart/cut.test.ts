@@ -52,7 +52,7 @@ test("every kit text of a tree is cut, other nodes and short texts are left as t
     h("div", { style: { display: "flex" } }, text(TRACKED, long), text(SANS, "Survey")),
     h("img", { src: "data:image/svg+xml,", width: 4, height: 4 }),
   );
-  const out = cutTexts(tree, setter, 500);
+  const out = cutTexts(tree, setter, () => 500);
   const [first, row, img] = out.props.children as (typeof tree)[];
   const [tracked, short] = (row as typeof tree).props.children as (typeof tree)[];
   for (const [node, type] of [

@@ -57,11 +57,21 @@ function typeOf(node: ElementNode): TextType | null {
   };
 }
 
-/** The tree with the content of every kit text node cut to the room; other nodes as they are. */
-export function cutTexts(node: ElementNode, typesetter: Typesetter, room = TEXT_ROOM): ElementNode {
+/** The room of a text by its content as drawn. */
+export type RoomOf = (content: string) => number;
+
+/** The tree with the content of every kit text node cut to its room; other nodes as they are. */
+export function cutTexts(
+  node: ElementNode,
+  typesetter: Typesetter,
+  room: RoomOf = () => TEXT_ROOM,
+): ElementNode {
   const type = typeOf(node);
   const { children, ...props } = node.props;
-  if (type !== null) return h(node.type, props, cutToRoom(typesetter, type, children as string, room));
+  if (type !== null) {
+    const content = children as string;
+    return h(node.type, props, cutToRoom(typesetter, type, content, room(content)));
+  }
   if (children === undefined) return node;
   const list = Array.isArray(children) ? children : [children];
   return h(
@@ -71,4 +81,25 @@ export function cutTexts(node: ElementNode, typesetter: Typesetter, room = TEXT_
       child !== null && typeof child === "object" ? cutTexts(child as ElementNode, typesetter, room) : child,
     ),
   );
+}
+
+/** Room a legend entry's mark, its gap and the gap to the next entry take at most. */
+const LEGEND_MARK = 70;
+/** The most a legend shrinks an entry to, so a name keeps a few letters beside its mark. */
+const LEGEND_LEAST = 120;
+
+/**
+ * The rooms of a chart's texts: the series names and the source stand in one row of legend
+ * entries in some styles, so they share the card's width; every other text has all of it.
+ */
+export function chartRooms(chart: { series: readonly { name: string }[]; source: string }): RoomOf {
+  const entries = chart.series.length + (chart.source === "" ? 0 : 1);
+  const shared = Math.max(LEGEND_LEAST, Math.floor(TEXT_ROOM / entries) - LEGEND_MARK);
+  const legend = new Set(
+    [...chart.series.map((s) => s.name), chart.source].flatMap((content) => [
+      content,
+      content.toLocaleUpperCase("it-IT"),
+    ]),
+  );
+  return (content) => (legend.has(content) ? shared : TEXT_ROOM);
 }

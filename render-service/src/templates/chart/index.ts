@@ -7,7 +7,7 @@ import { fitToFrame, type Warn } from "../styled/frames.ts";
 import { STAGE_H, stage } from "../styled/stage.ts";
 import { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";
-import { cutTexts } from "./cut.ts";
+import { chartRooms, cutTexts } from "./cut.ts";
 import { DRAWINGS } from "./drawings.ts";
 import { CARD_H, CARD_W } from "./marks.ts";
 import { parseChart } from "./model.ts";
@@ -25,6 +25,7 @@ export function build(props: unknown, fonts: readonly FontSpec[], warn: Warn = (
   const chart = parseChart(props, warn);
   const look = CARDS[chart.look.style];
   const typesetter = new Typesetter(fonts);
+  const rooms = chartRooms(chart);
   const drawing = h(
     "div",
     {
@@ -37,7 +38,7 @@ export function build(props: unknown, fonts: readonly FontSpec[], warn: Warn = (
         flexShrink: 0,
       },
     },
-    DRAWINGS[chart.look.style](chart).map((node) => cutTexts(node, typesetter)),
+    DRAWINGS[chart.look.style](chart).map((node) => cutTexts(node, typesetter, rooms)),
   );
   if ("side" in chart.place)
     return stage(
