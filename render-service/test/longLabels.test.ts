@@ -93,3 +93,49 @@ test("a chart text of 2,000 or 60,000 characters: 200 cut with an ellipsis, the 
   assert.ok(meta.textBoxes.some((box) => box.text === "After the long labels"));
   assert.ok(!meta.textBoxes.some((box) => box.text.endsWith("\u2026")), "a short text was cut");
 });
+
+// Texts of other templates that laid a line or an entry out wholly beyond the rasteriser's reach,
+// which aborted the service: refused with their kind instead, and the service serves on.
+const FAR: [string, string, string, string][] = [
+  ["greeting", "modern", "title", words(2000)],
+  ["people", "elegant", "role", words(60_000)],
+  ["date", "technical", "text", words(60_000)],
+];
+
+test("a text another template would lay out beyond the rasteriser's reach: 422 with its kind, the same service healthy", {
+  timeout: 240_000,
+}, async (t) => {
+  const { service, port } = await warmService(t);
+  const pid = service.child.pid;
+  const render = (kind: string, props: unknown) =>
+    within(
+      send(port, { method: "POST", path: "/render", body: JSON.stringify({ kind, props }) }),
+      60_000,
+      `a ${kind} render`,
+    );
+  const bases = TABLE.bases as unknown as Record<string, Record<string, unknown>>;
+  for (const [kind, style, field, value] of FAR) {
+    const props: Record<string, unknown> = {
+      ...structuredClone(bases[kind]),
+      look: { ...TABLE.look, style },
+      side: "left",
+    };
+    if (field === "role") {
+      const people = props.people as Record<string, unknown>[];
+      people[0] = { ...people[0], role: value };
+    } else props[field] = value;
+    const answer = await render(kind, props);
+    const what = `${kind} ${style} ${field} of ${value.length}`;
+    assert.equal(answer.status, 422, `${what}: ${answer.body.toString("utf8").slice(0, 200)}`);
+    assert.deepEqual(answer.json(), {
+      error: `invalid props for '${kind}': a text would be laid out too far outside the picture to be drawn; shorten it`,
+    });
+    assert.equal((await within(send(port, { path: "/healthz" }), 5000, "health")).status, 200, what);
+    assert.deepEqual(
+      [service.child.pid, service.child.exitCode, service.child.signalCode],
+      [pid, null, null],
+    );
+  }
+  const next = await render("greeting", { ...bases.greeting, look: TABLE.look, side: "left" });
+  assert.equal(next.status, 200, next.body.toString("utf8"));
+});
