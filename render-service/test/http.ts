@@ -49,3 +49,7 @@ export const WARM_UP_PROPS = {
   look: { style: "modern", primary: "#2F6A9E", secondary: "#E0A33E" },
   layout: "split",
 };
+
+/** A text of the given length in words of five letters. */
+export const words = (length: number): string =>
+  Array.from({ length }, (_, i) => (i % 6 === 5 ? " " : "abcde"[i % 5])).join("");

@@ -3,19 +3,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { within } from "../../test/support/deadline.ts";
-import { send } from "./http.ts";
-import { forkService, stopService } from "./service.ts";
-
-const words = (length: number) =>
-  Array.from({ length }, (_, i) => (i % 6 === 5 ? " " : "abcde"[i % 5])).join("");
+import { send, words } from "./http.ts";
+import { warmService } from "./service.ts";
 
 test("a text layer of one word of 8000 or 60000 characters: 200, within the frame, as fast as short words", {
   timeout: 240_000,
 }, async (t) => {
-  const service = forkService();
-  t.after(() => stopService(service));
-  const { port } = (await within(service.message("listening"), 20_000, "listening")) as { port: number };
-  await within(service.message("performance-observation"), 20_000, "the warm-up");
+  const { port } = await warmService(t);
   const drawn = async (text: string) => {
     const started = performance.now();
     const body = JSON.stringify({ kind: "text", props: { text } });

@@ -2,7 +2,13 @@
 // refused before anything is laid out, and the pictures at the ceiling still pass it.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, pictureRefusal } from "../src/pipeline/pictureCeiling.ts";
+import {
+  MAX_PICTURE_PIXELS,
+  MAX_PICTURE_SIDE,
+  pictureRefusal,
+  rasterReach,
+} from "../src/pipeline/pictureCeiling.ts";
+import { textBoxCollector } from "../src/pipeline/textBoxCollector.ts";
 import { RenderError } from "../src/renderError.ts";
 import { fonts, renderKind } from "./renders.ts";
 
@@ -55,5 +61,49 @@ test("a text layer whose paddings, spacing, accent or strip cap would outgrow ev
       performance.now() - started < 10_000,
       `${what} took ${Math.round(performance.now() - started)} ms`,
     );
+  }
+});
+
+test("a laid-out node wholly past the rasteriser's reach is found, at its edge and through a scaled card", () => {
+  const reach = rasterReach(1920, 1080);
+  assert.deepEqual(reach, { x: -3824, y: -2144, width: 7648, height: 4288 });
+  assert.deepEqual(rasterReach(4, 2), { x: -4, y: -2, width: 8, height: 4 });
+  const node = (
+    left: number,
+    top: number,
+    width: number,
+    height: number,
+    style?: Record<string, unknown>,
+  ) => ({
+    left,
+    top,
+    width,
+    height,
+    ...(style === undefined ? {} : { props: { style } }),
+  });
+  const cases: [string, ReturnType<typeof node>[], boolean][] = [
+    ["within the picture", [node(10, 10, 100, 20)], false],
+    ["far out but still touching the reach", [node(-20_000, 10, 16_177, 20)], false],
+    ["starting one pixel before the reach ends", [node(3823, 10, 100, 20)], false],
+    ["starting where the reach ends", [node(3824, 10, 100, 20)], true],
+    ["ending where the reach starts", [node(-3924, 10, 100, 20)], true],
+    ["below the reach", [node(10, 2144, 100, 20)], true],
+    ["an empty node far out", [node(9000, 10, 0, 20)], false],
+    // A strip laid out at its size and scaled to a quarter about its centre draws its far end within reach.
+    [
+      "in a strip scaled to a quarter",
+      [node(-8000, 0, 16_000, 1080, { transform: "scale(0.25)" }), node(5000, 10, 20, 20)],
+      false,
+    ],
+    [
+      "past a strip scaled to a half",
+      [node(-8000, 0, 16_000, 1080, { transform: "scale(0.5)" }), node(7900, 10, 20, 20)],
+      true,
+    ],
+  ];
+  for (const [what, nodes, outside] of cases) {
+    const collector = textBoxCollector();
+    for (const detected of nodes) collector.onNodeDetected(detected);
+    assert.equal(collector.anyOutside(reach), outside, what);
   }
 });

@@ -101,7 +101,16 @@ test("render errors are answered with their status and the service serves on", a
     ],
     ["a list", "[]", 404, "unknown template kind ''"],
     ["a number", "7", 404, "unknown template kind ''"],
-    ["null", "null", 500, "Cannot read properties of null (reading 'kind')"],
+    // A body that is no object names no kind, JSON null as much as a list or a text.
+    ["null", "null", 404, "unknown template kind ''"],
+    ["a text", '"x"', 404, "unknown template kind ''"],
+    ["a boolean", "true", 404, "unknown template kind ''"],
+    [
+      "an object with a kind that is no text",
+      JSON.stringify({ kind: null }),
+      404,
+      "unknown template kind ''",
+    ],
     [
       "a modern layout of another style",
       JSON.stringify({ kind: "lowerThird", props: { ...WARM_UP_PROPS, layout: "bar" } }),

@@ -3,7 +3,9 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { once } from "node:events";
 import { join } from "node:path";
+import type { TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
+import { within } from "../../test/support/deadline.ts";
 
 export const SERVICE_DIR = fileURLToPath(new URL("../src/", import.meta.url));
 export const FONT_DIR = fileURLToPath(new URL("../../desktop/resources/fonts", import.meta.url));
@@ -72,4 +74,13 @@ export function forkService(
 export async function stopService(service: ForkedService): Promise<void> {
   if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill("SIGKILL");
   await service.exited;
+}
+
+/** A service as the shell starts it, listening and warmed up, stopped when the test ends. */
+export async function warmService(t: TestContext): Promise<{ service: ForkedService; port: number }> {
+  const service = forkService();
+  t.after(() => stopService(service));
+  const { port } = (await within(service.message("listening"), 20_000, "listening")) as { port: number };
+  await within(service.message("performance-observation"), 20_000, "the warm-up");
+  return { service, port };
 }

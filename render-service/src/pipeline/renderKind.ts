@@ -9,7 +9,7 @@ import type { Template, Warn } from "../templates/template.ts";
 import { dropUndrawnInvisibles } from "../text/invisibles.ts";
 import type { RenderResult } from "../threadMessages.ts";
 import { forLayout } from "./forLayout.ts";
-import { pictureRefusal } from "./pictureCeiling.ts";
+import { pictureRefusal, REACH_REFUSAL, rasterReach } from "./pictureCeiling.ts";
 import { TEMPLATES } from "./registry.ts";
 import { type DetectedNode, textBoxCollector } from "./textBoxCollector.ts";
 import { withinHeaderBudget } from "./withinHeaderBudget.ts";
@@ -51,6 +51,8 @@ export async function renderKind(
     })),
     onNodeDetected: (node) => collector.onNodeDetected(node as unknown as DetectedNode),
   });
+  if (collector.anyOutside(rasterReach(built.width, built.height)))
+    throw new RenderError(`invalid props for '${kind}': ${REACH_REFUSAL}`, 422);
   const { png, inkBox } = rasterize(svg);
   const meta = withinHeaderBudget({ ...(built.meta ?? {}), inkBox }, collector.boxes());
   return { png, width: built.width, height: built.height, meta };

@@ -30,8 +30,11 @@ export async function respond(
   }
   let kind = "";
   try {
-    // Reading a member of JSON null fails here and is answered as any other failure.
-    const raw = request as { kind?: unknown; props?: unknown };
+    // A body that is no object (JSON null among them) names no kind and is refused as such.
+    const raw = (typeof request === "object" && request !== null ? request : {}) as {
+      kind?: unknown;
+      props?: unknown;
+    };
     if (typeof raw.kind === "string") kind = raw.kind;
     const props = raw.props;
     const result = await client.render(kind, props);

@@ -5,7 +5,9 @@ import type { FontSpec } from "../../fonts/faces.ts";
 import { h } from "../../raster/h.ts";
 import { fitToFrame, type Warn } from "../styled/frames.ts";
 import { STAGE_H, stage } from "../styled/stage.ts";
+import { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";
+import { chartRooms, cutTexts } from "./cut.ts";
 import { DRAWINGS } from "./drawings.ts";
 import { CARD_H, CARD_W } from "./marks.ts";
 import { parseChart } from "./model.ts";
@@ -19,9 +21,11 @@ const CARDS = {
   technical: { background: "#FFFFFF", radius: 8 },
 } as const;
 
-export function build(props: unknown, _fonts: readonly FontSpec[], warn: Warn = () => {}): BuiltTemplate {
+export function build(props: unknown, fonts: readonly FontSpec[], warn: Warn = () => {}): BuiltTemplate {
   const chart = parseChart(props, warn);
   const look = CARDS[chart.look.style];
+  const typesetter = new Typesetter(fonts);
+  const rooms = chartRooms(chart);
   const drawing = h(
     "div",
     {
@@ -34,7 +38,7 @@ export function build(props: unknown, _fonts: readonly FontSpec[], warn: Warn = 
         flexShrink: 0,
       },
     },
-    DRAWINGS[chart.look.style](chart),
+    DRAWINGS[chart.look.style](chart).map((node) => cutTexts(node, typesetter, rooms)),
   );
   if ("side" in chart.place)
     return stage(
