@@ -3,7 +3,9 @@ import { chmod, lstat, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/pr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { ExportsFolderError, privateExportsFolder } from "./bundlesSlice.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { bundlesSlice, ExportsFolderError, privateExportsFolder } from "./bundlesSlice.ts";
+import { PendingExports } from "./pendingExports.ts";
 
 const posix = process.platform !== "win32";
 
@@ -45,3 +47,32 @@ for (const [what, plant, message] of planted) {
     );
   });
 }
+
+test("bundlesSlice() builds the pending exports in the folder the entry names, and none in a build without them", async (t) => {
+  const folder = await parent(t);
+  const log = recordingLog();
+  const exports = await bundlesSlice({ PendingExports, exportsDir: folder, log });
+  assert.ok(exports instanceof PendingExports);
+  assert.equal(exports.folder, folder);
+  assert.equal(await bundlesSlice({ PendingExports: undefined, exportsDir: folder, log }), undefined);
+  assert.deepEqual(log.texts(), []);
+});
+
+test("bundlesSlice() leaves the exports off and says why when the temporary folder's exports folder is not private", {
+  skip: !posix,
+}, async (t) => {
+  const root = await parent(t);
+  await mkdir(join(root, "sorvu-exports"), { mode: 0o777 });
+  await chmod(join(root, "sorvu-exports"), 0o777);
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = root;
+  t.after(() => {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  });
+  const log = recordingLog();
+  assert.equal(await bundlesSlice({ PendingExports, exportsDir: undefined, log }), undefined);
+  assert.deepEqual(log.texts(), [
+    `error [storage] presentation exports are off: the exports folder ${join(root, "sorvu-exports")} is not private to this user: others may use it (mode 777)`,
+  ]);
+});
