@@ -78,7 +78,7 @@ const FLOORS = [
   {
     name: "front door",
     why: "the process entry, the route table and the one place services are built in order",
-    rooms: ["main", "backend", "backendServices", "frontDoor", "routeTable"],
+    rooms: ["main", "backend", "backendServices", "subsystemsInThisBuild", "frontDoor", "routeTable"],
   },
 ];
 

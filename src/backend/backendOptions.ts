@@ -1,12 +1,4 @@
-import type {
-  DeviceEventBridgeConstructor,
-  EngineClientConstructor,
-  EngineEventBridgeConstructor,
-  FollowCaptureDevices,
-  InkLineConstructor,
-  MicLevelMeterConstructor,
-  RelayNativeJournal,
-} from "../../shared/engine/contract.ts";
+import type { EngineClientConstructor } from "../../shared/engine/contract.ts";
 import type { Clock } from "../clock.ts";
 import type { AutomationContext } from "./automation/automationContext.ts";
 import type {
@@ -34,25 +26,12 @@ import type {
   VirtualSupportOf,
 } from "./devices/contract.ts";
 import type { BundledRenderThreads, PngThreadsConstructor, RenderThreadFiles } from "./documents/contract.ts";
+import type { EngineLinkParts } from "./engine/contract.ts";
 import type { GalleryCopier, ImportEcammFiles, LibraryAccessConstructor } from "./library/contract.ts";
-import type {
-  BrowserSignInConstructor,
-  CloudSliceFactory,
-  ComputerName,
-  LegacyMachineId,
-  LoginStoreConstructor,
-  MainSecretBox,
-  SaveFailuresFactory,
-  ThisMachine,
-  WebsiteSessionConstructor,
-} from "./login/contract.ts";
-import type { OverlaySliceConstructor } from "./overlay/contract.ts";
+import type { AccountParts } from "./login/contract.ts";
+import type { OverlayParts } from "./overlay/contract.ts";
 import type { PerformanceHandoffConstructor } from "./performance/contract.ts";
-import type {
-  PresentationsConstructor,
-  SlotPicturesConstructor,
-  TemplateConfigCandidates,
-} from "./presentations/contract.ts";
+import type { PresentationParts } from "./presentations/contract.ts";
 import type {
   PlatformDesktop,
   RecordingDesktop,
@@ -61,23 +40,12 @@ import type {
 import type { SettingsFileFactory } from "./storage/contract.ts";
 import type { FfmpegBinariesConstructor, ToolProcesses, ToolProcessesConstructor } from "./tools/contract.ts";
 
+// Each room states the record of its own parts beside what it needs and gives.
+export type { AccountParts, EngineLinkParts, OverlayParts, PresentationParts };
+
 // The implementations of the neighbouring subsystems, one record per subsystem, so that a
 // subsystem joins the build whole. Each member is the operation or class its contract names. The
 // engine link comes in two: its command client, which most subsystems build on, and its streams.
-
-/**
- * The engine link's long-lived streams and journal relay, built on the command client. The
- * microphone meter, the ink line and the journal relay are absent until they land.
- */
-export interface EngineLinkParts {
-  readonly DeviceEventBridge: DeviceEventBridgeConstructor;
-  readonly EngineEventBridge: EngineEventBridgeConstructor;
-  /** Tells each new engine connection, as the device bridge sees it, that the camera and mic are wanted. */
-  readonly followCaptureDevices: FollowCaptureDevices;
-  readonly MicLevelMeter?: MicLevelMeterConstructor;
-  readonly InkLine?: InkLineConstructor;
-  readonly relayNativeJournal?: RelayNativeJournal;
-}
 
 /** The runtime, its engine event relay and the discovery file of the automation interface. */
 export interface AutomationParts {
@@ -135,12 +103,6 @@ export interface GreenScreenMeasurementParts {
   readonly VirtualLevel: VirtualLevelConstructor;
 }
 
-export interface PresentationParts {
-  readonly Presentations: PresentationsConstructor;
-  readonly SlotPictures: SlotPicturesConstructor;
-  readonly templateConfigCandidates: TemplateConfigCandidates;
-}
-
 export interface DocumentParts {
   readonly PngThreads: PngThreadsConstructor;
   readonly bundledRenderThreads: BundledRenderThreads;
@@ -150,22 +112,6 @@ export interface LibraryParts {
   readonly LibraryAccess: LibraryAccessConstructor;
   /** Absent in a build without the scene-file import. */
   readonly importEcammFiles?: ImportEcammFiles;
-}
-
-export interface OverlayParts {
-  readonly OverlaySlice: OverlaySliceConstructor;
-}
-
-export interface AccountParts {
-  readonly LoginStore: LoginStoreConstructor;
-  readonly WebsiteSession: WebsiteSessionConstructor;
-  readonly BrowserSignIn: BrowserSignInConstructor;
-  readonly mainSecretBox: MainSecretBox;
-  readonly thisMachine: ThisMachine;
-  readonly legacyMachineId: LegacyMachineId;
-  readonly SaveFailures: SaveFailuresFactory;
-  readonly computerName: ComputerName;
-  readonly CloudSlice: CloudSliceFactory;
 }
 
 /** The neighbouring subsystems this build holds; an absent record means none of its services. */

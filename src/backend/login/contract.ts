@@ -258,3 +258,16 @@ export interface LoginRouteGroups {
   readonly websiteRoutes: readonly RouteLike[];
   readonly cloudRoutes: readonly RouteLike[];
 }
+
+/** The sign-in, the saved login, the website session and the cloud uploads of this build. */
+export interface AccountParts {
+  readonly LoginStore: LoginStoreConstructor;
+  readonly WebsiteSession: WebsiteSessionConstructor;
+  readonly BrowserSignIn: BrowserSignInConstructor;
+  readonly mainSecretBox: MainSecretBox;
+  readonly thisMachine: ThisMachine;
+  readonly legacyMachineId: LegacyMachineId;
+  readonly SaveFailures: SaveFailuresFactory;
+  readonly computerName: ComputerName;
+  readonly CloudSlice: CloudSliceFactory;
+}

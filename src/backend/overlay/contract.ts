@@ -83,3 +83,7 @@ export interface OverlayRouteGroups {
   readonly brandingRoutes: readonly RouteLike[];
   readonly previewElement: RouteLike;
 }
+
+export interface OverlayParts {
+  readonly OverlaySlice: OverlaySliceConstructor;
+}

@@ -151,3 +151,9 @@ export interface PresentationsRouteGroups {
   readonly applyTemplate: RouteLike;
   readonly updateSceneScript: RouteLike;
 }
+
+export interface PresentationParts {
+  readonly Presentations: PresentationsConstructor;
+  readonly SlotPictures: SlotPicturesConstructor;
+  readonly templateConfigCandidates: TemplateConfigCandidates;
+}

@@ -1,0 +1,70 @@
+import type { EngineClient } from "../../../shared/engine/contract.ts";
+import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { messageOf } from "../../../shared/runtime/values.ts";
+import { frameSizeOf } from "../frameSize.ts";
+import type { LibraryAccess } from "../library/contract.ts";
+import { present } from "../missingService.ts";
+import type { PresentationParts, Presentations, PresentationsOptions, SlotPlacement } from "./contract.ts";
+
+export interface PresentationsNeeds {
+  readonly parts: PresentationParts | undefined;
+  readonly platform: NodeJS.Platform;
+  readonly storageRoot: string;
+  /** The UI page's resolution setting, the frame the slots are placed in. */
+  readonly resolution: string | null;
+  readonly engine: EngineClient | undefined;
+  readonly automation: PresentationsOptions["automation"] | undefined;
+  /** Not yet open while the slice is built. */
+  readonly library: LibraryAccess | undefined;
+  /** The candidate paths of the engine's template configuration. */
+  readonly templateConfigFiles: () => string[];
+  readonly log: ProcessLog;
+}
+
+/**
+ * The placement helpers of the presentations. The frame is read here, so a malformed UI page
+ * resolution fails the start before anything else is built from it.
+ */
+function slotPlacement(needs: PresentationsNeeds): SlotPlacement {
+  const frame = frameSizeOf(needs.resolution);
+  const { parts, library } = needs;
+  const pictures =
+    parts === undefined || library === undefined
+      ? undefined
+      : new parts.SlotPictures({
+          // Reached when a picture is measured, never while built: the library is not open yet.
+          pages: () => library.get().documentPages,
+          log: needs.log,
+        });
+  return {
+    frame,
+    pictureOf: async (element) => present(pictures, "the slot picture reader").of(element),
+  };
+}
+
+/** The presentations slice; absent while this build holds no presentations or what they need. */
+export function presentationsSlice(needs: PresentationsNeeds): Presentations | undefined {
+  const placement = slotPlacement(needs);
+  const { parts, engine, automation, library, log } = needs;
+  if (parts === undefined || engine === undefined || automation === undefined || library === undefined)
+    return undefined;
+  return new parts.Presentations({
+    platform: needs.platform,
+    storageRoot: needs.storageRoot,
+    engine,
+    // Both reach the library when called, never while the slice is built: it is not open yet.
+    countGcOperation: () => {
+      library
+        .get()
+        .collector.incrementOperationCount()
+        .catch((failure: unknown) =>
+          log.warn("library", `the automatic cleanup failed: ${messageOf(failure)}`),
+        );
+    },
+    prepareDocumentPage: (hash, page, signal) => library.get().documentPages.acquire(hash, page, { signal }),
+    automation,
+    templateConfigFiles: needs.templateConfigFiles(),
+    log,
+    placement,
+  });
+}
