@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isRecord } from "../../../shared/runtime/values.ts";
-import type { AutomationRuntime, EventOrigin } from "../automation/contract.ts";
+import type { AutomationFeed, EventOrigin } from "../events/automationFeed.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictInt, strictString } from "../http/validation.ts";
 import { copySceneFolder } from "../storage/presentationFolders.ts";
@@ -82,7 +82,7 @@ interface Change {
 export interface SceneTransactionsOptions {
   readonly manifests: Manifests;
   readonly trash: SceneTrash;
-  readonly automation: Pick<AutomationRuntime, "publish" | "setDesiredScene">;
+  readonly automation: AutomationFeed;
   readonly log: ProcessLog;
   readonly resourcesDir: string;
   readonly presentationsDir: string;
