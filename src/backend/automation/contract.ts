@@ -4,12 +4,24 @@
 import type { EngineEventHandlers } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { Clock } from "../../clock.ts";
+import type { AutomationEventSource, AutomationFeed, EventOrigin } from "../events/automationFeed.ts";
 import type {
   CancelOutcome,
   CommandClaim,
   CommandFailure,
   CommandReservations,
 } from "./commandReservations.ts";
+
+// The sides of the runtime the rooms below meet it by, stated there, for this room's own users.
+export type {
+  AutomationEvent,
+  AutomationEventSource,
+  AutomationFeed,
+  AutomationSnapshotOf,
+  DesiredScene,
+  EventOrigin,
+  SnapshotRecord,
+} from "../events/automationFeed.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
@@ -20,39 +32,8 @@ export interface AutomationTokens {
   readonly uiToken: string;
 }
 
-/** One automation event; `revision` increases by one per event of the runtime's `epoch`. */
-export interface AutomationEvent {
-  readonly schema_version: 1;
-  readonly epoch: string;
-  readonly revision: number;
-  /** The event's name, for example "state.reset". */
-  readonly event: string;
-  readonly changes: unknown;
-  readonly timestamp: number;
-  readonly command_id?: string | null;
-  readonly client_id?: string | null;
-}
-
-/** Who caused a published change. */
-export interface EventOrigin {
-  /** The automation command that caused it; null for the page, the engine and background work. */
-  readonly commandId: string | null;
-  /** The "x-sorvu-client-id" header of the request that caused it, else null. */
-  readonly clientId: string | null;
-  /** Given only by the workspace exit; copied into its "workspace.changed" event. */
-  readonly sourceLocationKey?: string;
-}
-
 /** The origin of everything the engine reports. */
 export const ENGINE_ORIGIN: EventOrigin = { commandId: null, clientId: null };
-
-export interface DesiredScene {
-  readonly presentationId: string | null;
-  readonly sceneId: string | null;
-  readonly origin: EventOrigin;
-  /** False unless given. */
-  readonly requestUiNavigation?: boolean;
-}
 
 /** Most events that wait for one reader; a reader further behind is ended. */
 export const AUTOMATION_READER_BACKLOG = 64;
@@ -131,26 +112,15 @@ export type AutomationSnapshot = RuntimeSnapshot & {
   readonly active_pages: Readonly<Record<string, ActivePage>>;
 };
 
-/** The automation runtime of a launch. */
-export interface AutomationRuntime {
+/** The automation runtime of a launch; its publishing and event sides are `AutomationFeed` and `AutomationEventSource`. */
+export interface AutomationRuntime extends AutomationFeed, AutomationEventSource {
   /** The outside tools' token. */
   readonly token: string;
   readonly sessionId: string;
   /** A random UUID drawn when the runtime is built. */
   readonly epoch: string;
-  /**
-   * True when `token` is a non-empty text equal to one of the launch's two tokens, compared in
-   * constant time; false otherwise (null and the empty text included).
-   */
-  authenticate(token: string | null | undefined): boolean;
   /** As `authenticate`, but only the page's own token passes. */
   authenticateUi(token: string | null | undefined): boolean;
-  /**
-   * The events of its history with a revision above `lastRevision` (all of it when null; one
-   * "state.reset" event when its history no longer reaches back that far), then each new one,
-   * until the signal fires. A reader that falls more than 64 events behind is ended.
-   */
-  events(lastRevision: number | null, signal: AbortSignal): AsyncIterable<AutomationEvent>;
   /** The revision of the last published event (0 before the first). */
   readonly revision: number;
   /** The monotonic clock the command time-outs are measured on. */
@@ -160,16 +130,6 @@ export interface AutomationRuntime {
   readonly rendered: RenderedScene;
   readonly pendingNavigation: PendingNavigation | null;
   readonly uiRoute: AcknowledgedRoute | null;
-  /**
-   * Publishes one change: the next revision, kept in the bounded history and pushed to every
-   * reader. Never fails and never waits; gives the event.
-   */
-  publish(kind: string, changes: unknown, origin: EventOrigin): AutomationEvent;
-  /**
-   * Records the scene wanted on screen, marks the rendered one unsettled, publishes
-   * "workspace.changed" and replaces (or cancels) the navigation pending for the page.
-   */
-  setDesiredScene(desired: DesiredScene): { readonly changed: boolean; readonly revision: number };
   /** Replaces the rendered scene with what the engine reported. */
   markRendered(rendered: RenderedScene): void;
   /**
@@ -213,16 +173,6 @@ export type AutomationRuntimeConstructor = new (
   sessionId: string,
   options?: { readonly clock?: Clock; readonly now?: () => number },
 ) => AutomationRuntime;
-
-/** What the event channel relies on of a state record: its epoch and revision. */
-export type SnapshotRecord = {
-  readonly epoch: string;
-  readonly revision: number;
-  readonly [field: string]: unknown;
-};
-
-/** Reads the automation state of the given backend context (an `AutomationSnapshot` in this build). */
-export type AutomationSnapshotOf<Context> = (context: Context) => Promise<SnapshotRecord>;
 
 /**
  * Writes ".automation/discovery.json" under the storage root atomically, with the front door's

@@ -3,6 +3,7 @@
 // route's answer or failure on unchanged; only the two element reads filter the scene's layers
 // here, and text.set builds its text element from a few plain choices before writing it.
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
+import { copyJson, type JsonRecord } from "../http/jsonRecords.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import {
   anchoredAt,
@@ -14,7 +15,6 @@ import {
   type TextOverlaySpec,
   textOverlaySpec,
 } from "../presentations/generatedSceneElement.ts";
-import { copyJson, type JsonRecord } from "../presentations/jsonRecords.ts";
 import { resolveTextPreset } from "../presentations/textStylePresets.ts";
 import { withoutNulls } from "../presentations/withoutNulls.ts";
 import { call, orNull, text } from "./adapterFunctions.ts";

@@ -8,6 +8,7 @@ import { type ForkedService, forkService, stopService } from "../../../render-se
 import { systemClock } from "../../../shared/engine/clock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
+import { logoPictureRaster } from "../imaging/logo/logoWork.ts";
 import { chunk, decodePng, encodePng } from "../imaging/png.ts";
 import { PNG_SIGNATURE } from "../imaging/pngIntegrity.ts";
 import { PngThreads } from "../imaging/pngThreads.ts";
@@ -21,7 +22,6 @@ import { ResourceStore } from "../storage/resourceStore.ts";
 import { Brand } from "./brand.ts";
 import { BrandingSettingsFile } from "./brandingSettings.ts";
 import { colorsFromLogo } from "./logoColors.ts";
-import { logoPictureRaster } from "./logoWork.ts";
 
 function solid(width: number, height: number, pixel: (x: number, y: number) => number[]): Raster {
   const data = new Uint8Array(width * height * 4);

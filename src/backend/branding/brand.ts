@@ -7,6 +7,8 @@ import path from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { type InkBox, inkBoxOf } from "../../../shared/overlay/inkBox.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import type { LogoBox } from "../imaging/logo/logoBackground.ts";
+import type { LogoPicture, LogoResults, LogoUse } from "../imaging/logo/logoWork.ts";
 import { decodePng } from "../imaging/png.ts";
 import type { PngJob } from "../imaging/pngJobs.ts";
 import { isPictureFault } from "../imaging/pngThreadError.ts";
@@ -25,9 +27,7 @@ import {
   logoEntry,
   presentationLook,
 } from "./brandingSettings.ts";
-import type { LogoBox } from "./logoBackground.ts";
 import { colorsOfPicks } from "./logoColors.ts";
-import type { LogoPicture, LogoResults, LogoUse } from "./logoWork.ts";
 
 export type GlobalVariant = "both" | "text" | "logo";
 export const GLOBAL_BAR_ORDER: Readonly<Record<GlobalVariant, readonly GlobalVariant[]>> = {

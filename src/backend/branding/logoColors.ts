@@ -4,13 +4,13 @@
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { NEUTRAL_DARK } from "../../../shared/overlay/elementStyles.ts";
 import { hexOf } from "../imaging/contrast.ts";
+import { type LogoPicks, logoColours } from "../imaging/logo/logoPicks.ts";
 import { isGrey, oklabOf } from "../imaging/oklab.ts";
 import type { Raster } from "../imaging/raster.ts";
 import { readStoredBrandSeed, writeActiveTheme } from "../theme/activeTheme.ts";
 import { BRAND_GOLD, type BrandSeed, brandSeed } from "../theme/themeModel.ts";
 import { resolveTheme } from "../theme/themeResolver.ts";
 import type { BrandColors } from "./brandColors.ts";
-import { type LogoPicks, logoColours } from "./logoPicks.ts";
 
 /** The brand colours of a logo's picks; brand gold, or a neutral dark for a grey primary. */
 export function colorsOfPicks(picked: LogoPicks | null): BrandColors {

@@ -6,8 +6,8 @@
 import type { DeviceEventBridge, EngineEventBridge, MicLevelMeter } from "../../../shared/engine/contract.ts";
 import type { Subscription, Topic } from "../../../shared/event-channel/protocol.ts";
 import { isRecord } from "../../../shared/runtime/values.ts";
-import type { AutomationEvent, AutomationRuntime, AutomationSnapshotOf } from "../automation/contract.ts";
 import type { GreenScreenSupport, HotkeySettings } from "../devices/contract.ts";
+import type { AutomationEvent, AutomationEventSource, AutomationSnapshotOf } from "./automationFeed.ts";
 import { TopicRefusal, TopicSourceMissing } from "./eventChannel.ts";
 
 export { TopicSourceMissing };
@@ -18,7 +18,7 @@ export interface TopicContext {
   readonly micLevel?: Pick<MicLevelMeter, "watch">;
   readonly hotkeys?: Pick<HotkeySettings, "listen">;
   readonly greenScreen?: Pick<GreenScreenSupport, "changes">;
-  readonly automation?: Pick<AutomationRuntime, "authenticate"> & {
+  readonly automation?: Pick<AutomationEventSource, "authenticate"> & {
     /** The feed always resumes from its snapshot's revision. */
     events(lastRevision: number, signal: AbortSignal): AsyncIterable<AutomationEvent>;
   };

@@ -1,8 +1,9 @@
 // The jobs of the PNG worker threads as the host sends them and their results.
-import type { LogoJob, LogoResults, LogoUse } from "../branding/logoWork.ts";
-import type { Shift } from "../overlay/image/anchorTrim.ts";
-import type { TileRequest } from "../overlay/image/rasterOps.ts";
+
+import type { Shift } from "./anchorTrim.ts";
+import type { LogoJob, LogoResults, LogoUse } from "./logo/logoWork.ts";
 import type { Raster, Size } from "./raster.ts";
+import type { TileRequest } from "./rasterOps.ts";
 
 export interface SceneRenderWork {
   readonly premultiply: boolean;

@@ -2,15 +2,15 @@
 // a PNG shrunk to a longest side, an uploaded PNG fitted into the stored-picture box, a PNG
 // decoded only to prove that it reads, and the work on a stored logo.
 import { readFile, writeFile } from "node:fs/promises";
-import { runLogoJob } from "../branding/logoWork.ts";
-import { trimToAnchor } from "../overlay/image/anchorTrim.ts";
-import { premultiplied, tileStrip } from "../overlay/image/rasterOps.ts";
+import { trimToAnchor } from "./anchorTrim.ts";
 import { exifTranspose } from "./exifTranspose.ts";
 import { imageMetadata } from "./imageMetadata.ts";
+import { runLogoJob } from "./logo/logoWork.ts";
 import { pillowThumbnailRgba } from "./pillowThumbnail.ts";
 import { decodePng, encodePng } from "./png.ts";
 import type { PngJob, PngPictureResult, SceneRenderResult, SceneRenderWork } from "./pngJobs.ts";
 import { opaqueRgb, type Size } from "./raster.ts";
+import { premultiplied, tileStrip } from "./rasterOps.ts";
 
 export async function prepareSceneRender(png: Uint8Array, work: SceneRenderWork): Promise<SceneRenderResult> {
   let picture = decodePng(png);

@@ -3,10 +3,10 @@
 // a slot fill recipe and every script line into words to say or a cue. Pure data, made in memory;
 // the preview shows it and stamping writes it.
 import { hasOwn, isPlainRecord } from "../../../shared/runtime/values.ts";
-import { ValidationError } from "../presentations/fieldChecks.ts";
+import { ValidationError } from "../http/fieldChecks.ts";
+import { type JsonRecord, setOwn } from "../http/jsonRecords.ts";
 import { type GeneratedSceneElement, generatedSceneElement } from "../presentations/generatedSceneElement.ts";
 import { slotFillRecipe, withWireMotionPrecedence } from "../presentations/generatedWireForm.ts";
-import { type JsonRecord, setOwn } from "../presentations/jsonRecords.ts";
 import { resolveTextPreset, type TextSpecFragment } from "../presentations/textStylePresets.ts";
 import { withoutNulls } from "../presentations/withoutNulls.ts";
 import type { ModuleDefinition } from "./moduleDefinition.ts";

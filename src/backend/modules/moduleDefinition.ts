@@ -14,13 +14,13 @@ import {
   required,
   str,
   withDefault,
-} from "../presentations/fieldChecks.ts";
+} from "../http/fieldChecks.ts";
+import { copyJson, type JsonRecord } from "../http/jsonRecords.ts";
 import {
   GENERATED_SCENE_ELEMENT_KINDS,
   type GeneratedSceneElementKind,
   SLOT_CONTENT_KINDS,
 } from "../presentations/generatedSceneElement.ts";
-import { copyJson, type JsonRecord } from "../presentations/jsonRecords.ts";
 import { contentSlotFrame, UnknownContentSlot } from "../presentations/templateConfig.ts";
 import { isModuleVariable, MODULE_VARIABLES, variablesIn } from "./moduleVariables.ts";
 

@@ -4,11 +4,11 @@
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { InstallPlace } from "../../install/shippedFiles.ts";
-import type { AutomationRuntime } from "../automation/contract.ts";
 import type { Brand, PictureTools } from "../branding/brand.ts";
 import type { BrandChanges as BrandChangesOfOverlay, RemovedLogos } from "../branding/brandChanges.ts";
 import type { BrandingSettingsFile } from "../branding/brandingSettings.ts";
 import type { PngThreads } from "../documents/contract.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import type { FrameSize } from "../frameSize.ts";
 import type { LibraryAccess } from "../library/contract.ts";
 import type { LogoChanges } from "../library/resourceUsers.ts";
@@ -40,7 +40,7 @@ export interface OverlaySliceOptions {
   /** Reached only at the time of use, never while the slice is built. */
   readonly library: LibraryAccess;
   readonly engine: EngineClient;
-  readonly automation: AutomationRuntime;
+  readonly automation: AutomationFeed;
   readonly pngThreads: PngThreads;
   /** The library's conversion of a non-PNG logo to PNG, where the media tools are built. */
   readonly pictureTools?: PictureTools;

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { systemClock } from "../../../shared/engine/clock.ts";
 import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
+import { inkSpans } from "../imaging/anchorTrim.ts";
 import { decodePng, encodePng } from "../imaging/png.ts";
 import { PngThreads } from "../imaging/pngThreads.ts";
 import { raster } from "../imaging/raster.ts";
@@ -10,7 +11,6 @@ import {
   GeneratedSceneElementBaker,
   type GeneratedSceneElementBakerServices,
 } from "./generatedLayerBaker.ts";
-import { inkSpans } from "./image/anchorTrim.ts";
 
 let workers: BuiltWorkers;
 let threads: PngThreads;

@@ -7,6 +7,7 @@ import { type LowerThirdLook, lookKey, presentationLook } from "../branding/bran
 import type { FeedPort } from "../feeds/feeds.ts";
 import { DEFAULT_TICKER_FORMAT } from "../feeds/feeds.ts";
 import type { FrameSize } from "../frameSize.ts";
+import type { JsonRecord } from "../http/jsonRecords.ts";
 import { pngSize } from "../imaging/png.ts";
 import { placed } from "../presentations/elementPlacement.ts";
 import {
@@ -15,7 +16,6 @@ import {
   type GeneratedSceneElementOf,
 } from "../presentations/generatedSceneElement.ts";
 import { withEngineMirrors } from "../presentations/generatedWireForm.ts";
-import type { JsonRecord } from "../presentations/jsonRecords.ts";
 import type { Presentation } from "../presentations/presentationModel.ts";
 import type { ThemeTokens } from "../theme/activeTheme.ts";
 import type { Theme } from "../theme/themeModel.ts";

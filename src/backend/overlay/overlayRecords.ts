@@ -13,7 +13,7 @@ import {
   required,
   str,
   withDefault,
-} from "../presentations/fieldChecks.ts";
+} from "../http/fieldChecks.ts";
 
 /** The prefixes of render folder names; each is followed by 64 lowercase hex digits. */
 export const RENDER_PREFIX = { textBox: "tb_", sceneBar: "lt_", logo: "lg_" } as const;

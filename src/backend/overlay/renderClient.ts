@@ -3,7 +3,7 @@
 // once; a time-out never is, because the service may still be drawing.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isPlainRecord } from "../../../shared/runtime/values.ts";
-import { ValidationError } from "../presentations/fieldChecks.ts";
+import { ValidationError } from "../http/fieldChecks.ts";
 import { type InkBox, inkBox, type TextBox, textBox } from "./overlayRecords.ts";
 import { OverlayRenderBusy, OverlayRenderUnavailable, RenderRefused } from "./renderErrors.ts";
 

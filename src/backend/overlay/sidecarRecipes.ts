@@ -1,11 +1,11 @@
 // What a generated layer drawn as one template picture is drawn from: template kind, properties,
 // stored file name, and how the picture is prepared (premultiplied, trimmed towards its anchor).
 import type { LowerThirdLook } from "../branding/brandingSettings.ts";
+import type { JsonRecord } from "../http/jsonRecords.ts";
 import type {
   GeneratedSceneElement,
   GeneratedSceneElementOf,
 } from "../presentations/generatedSceneElement.ts";
-import type { JsonRecord } from "../presentations/jsonRecords.ts";
 import { TILE_MAX_PX } from "./overlayRecords.ts";
 import { isStyledKind, type RecipeContext, type SlotFrame, styledRecipe } from "./styledRecipes.ts";
 

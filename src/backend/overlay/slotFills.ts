@@ -2,9 +2,9 @@
 // stored as an ordinary picture layer, its recipe kept beside the pixels under a key the layer
 // carries, so that it can be read back, edited and redrawn.
 import { createHash } from "node:crypto";
+import type { JsonRecord } from "../http/jsonRecords.ts";
 import type { GeneratedSceneElement } from "../presentations/generatedSceneElement.ts";
 import { SLOT_CONTENT_KINDS } from "../presentations/generatedSceneElement.ts";
-import type { JsonRecord } from "../presentations/jsonRecords.ts";
 import type { SceneElementKey } from "../presentations/presentationLocks.ts";
 import { isGenerated } from "../presentations/presentationModel.ts";
 import { contentSlotFrame } from "../presentations/templateConfig.ts";

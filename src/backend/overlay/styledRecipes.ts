@@ -3,11 +3,11 @@
 // look, the side, the locale and a slot's frame; too little filled in draws nothing (null).
 import type { ElementLook, LowerThirdLook } from "../branding/brandingSettings.ts";
 import { presentationLook } from "../branding/brandingSettings.ts";
+import type { JsonRecord } from "../http/jsonRecords.ts";
 import type {
   GeneratedSceneElement,
   GeneratedSceneElementOf,
 } from "../presentations/generatedSceneElement.ts";
-import type { JsonRecord } from "../presentations/jsonRecords.ts";
 
 export const STYLED_KINDS = [
   "greeting",

@@ -2,9 +2,9 @@
 // (largest font, truncation, width) goes back to the editor, and a scrolling strip longer than
 // one texture is stored as tiles along its axis.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import type { JsonRecord } from "../http/jsonRecords.ts";
 import type { SceneRenderResult, SceneRenderWork } from "../imaging/pngJobs.ts";
 import { entryOf, type GeneratedSceneElementOf } from "../presentations/generatedSceneElement.ts";
-import type { JsonRecord } from "../presentations/jsonRecords.ts";
 import { type BakeResult, bakeFailure, NOTHING, pictureRender } from "./bakeResult.ts";
 import type { Baker } from "./baker.ts";
 import { type LayerRender, RENDER_PREFIX, type RenderTiles, TILE_MAX_PX } from "./overlayRecords.ts";

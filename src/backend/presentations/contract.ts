@@ -3,8 +3,8 @@
 // candidates and the route groups. The presentations subsystem implements them.
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import type { AutomationRuntime } from "../automation/contract.ts";
 import type { ManifestLock, ManifestLockConstructor } from "../engine/manifestLock.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import type { FrameSize } from "../frameSize.ts";
 import type { Manifests } from "./manifests.ts";
 import {
@@ -48,7 +48,7 @@ export interface PresentationsOptions {
   countGcOperation(): void;
   /** A document page picture from the library's document pages, through the library access when called. */
   prepareDocumentPage(hash: string, page: number, signal: AbortSignal): Promise<DocumentPageLease | null>;
-  readonly automation: AutomationRuntime;
+  readonly automation: AutomationFeed;
   /** Candidate paths of "template_config.json", in the order they are tried. */
   readonly templateConfigFiles: readonly string[];
   readonly log: ProcessLog;
@@ -66,7 +66,7 @@ export interface Presentations {
   readonly resourcesDir: string;
   readonly engine: EngineClient;
   readonly log: ProcessLog;
-  readonly automation: AutomationRuntime;
+  readonly automation: AutomationFeed;
   readonly manifests: Manifests;
   readonly scenes: SceneTransactions;
   readonly sceneElements: SceneElementMutations;

@@ -6,7 +6,6 @@
 import { calendarDate } from "../../../shared/calendar/calendarDate.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { hasOwn, isRecord } from "../../../shared/runtime/values.ts";
-import { layerRender } from "../overlay/overlayRecords.ts";
 import {
   anyOf,
   before,
@@ -25,8 +24,9 @@ import {
   required,
   str,
   withDefault,
-} from "./fieldChecks.ts";
-import { type JsonRecord, setOwn } from "./jsonRecords.ts";
+} from "../http/fieldChecks.ts";
+import { type JsonRecord, setOwn } from "../http/jsonRecords.ts";
+import { layerRender } from "../overlay/overlayRecords.ts";
 
 export const ANCHORS = ["top-left", "top-right", "bottom-left", "bottom-right"] as const;
 export const BANDS = ["top", "center", "bottom", "left", "right"] as const;

@@ -2,10 +2,10 @@
 // kinds, its two motion fields reconciled, the overlay's bake fills the fields through which the
 // engine draws it like a picture, and it travels inside SET_LAYER as one wire dictionary.
 import { hasOwn, isPlainRecord } from "../../../shared/runtime/values.ts";
+import { ValidationError } from "../http/fieldChecks.ts";
+import { copyJson, type JsonRecord } from "../http/jsonRecords.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import { ValidationError } from "./fieldChecks.ts";
 import { type GeneratedSceneElement, generatedSceneElement } from "./generatedSceneElement.ts";
-import { copyJson, type JsonRecord } from "./jsonRecords.ts";
 import { withoutNulls } from "./withoutNulls.ts";
 
 const MOTION_KINDS: ReadonlySet<string> = new Set(["text", "ticker"]);

@@ -6,8 +6,6 @@
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { hasOwn, isPlainRecord, isRecord } from "../../../shared/runtime/values.ts";
 import { type LowerThirdLook, savedLowerThirdLook } from "../branding/lowerThirdLook.ts";
-import { InvalidIdentifier, isPresentationId } from "../storage/presentationFolders.ts";
-import { type Theme, theme } from "../theme/themeModel.ts";
 import {
   bool,
   type Check,
@@ -23,9 +21,11 @@ import {
   required,
   str,
   withDefault,
-} from "./fieldChecks.ts";
+} from "../http/fieldChecks.ts";
+import { copyJson, type JsonRecord, setOwn } from "../http/jsonRecords.ts";
+import { InvalidIdentifier, isPresentationId } from "../storage/presentationFolders.ts";
+import { type Theme, theme } from "../theme/themeModel.ts";
 import { type GeneratedSceneElement, generatedSceneElement } from "./generatedSceneElement.ts";
-import { copyJson, type JsonRecord, setOwn } from "./jsonRecords.ts";
 import { SCOPE_SESSION, WORKFLOW_QUICK_RECORDING } from "./presentationBasics.ts";
 import { withoutNulls } from "./withoutNulls.ts";
 

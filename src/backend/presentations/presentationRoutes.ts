@@ -7,6 +7,7 @@ import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { type LowerThirdLook, parseLowerThirdLook } from "../branding/lowerThirdLook.ts";
 import { checkedPresentationId, checkedSceneId } from "../engine/engineIds.ts";
 import { clearAllCaches } from "../engine/sceneSwitcher.ts";
+import { ValidationError } from "../http/fieldChecks.ts";
 import { readRequiredFormText } from "../http/formBody.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { optionalIntQuery } from "../http/queryParams.ts";
@@ -17,7 +18,6 @@ import { ModelFields, strictString, validationFailed } from "../http/validation.
 import { InvalidIdentifier, presentationDir } from "../storage/presentationFolders.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { type Presentations, WORKFLOW_QUICK_RECORDING } from "./contract.ts";
-import { ValidationError } from "./fieldChecks.ts";
 import { fullDump, type Presentation, parsePresentation } from "./presentationModel.ts";
 import { QUICK_RECORDING_FORBIDS, type SceneOperation } from "./sceneTransactions.ts";
 

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { systemClock } from "../../clock.ts";
-import type { AutomationRuntime } from "../automation/contract.ts";
 import { SceneSwitcher } from "../engine/sceneSwitcher.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { assertPreparedSlot } from "../overlay/savedScenes.ts";
 import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
 import type { Presentations as PresentationsContract, PresentationsOptions } from "./contract.ts";
@@ -33,7 +33,7 @@ export class Presentations implements PresentationsContract {
   readonly sceneElements: SceneElementMutations;
   readonly scenes: SceneTransactions;
   readonly trash: SceneTrash;
-  readonly automation: AutomationRuntime;
+  readonly automation: AutomationFeed;
   readonly log: ProcessLog;
   readonly #countGcOperation: () => void | Promise<void>;
 

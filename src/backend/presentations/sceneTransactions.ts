@@ -5,12 +5,12 @@
 import { randomUUID } from "node:crypto";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isRecord } from "../../../shared/runtime/values.ts";
-import type { AutomationRuntime, EventOrigin } from "../automation/contract.ts";
+import type { AutomationFeed, EventOrigin } from "../events/automationFeed.ts";
+import { copyJson } from "../http/jsonRecords.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictInt, strictString } from "../http/validation.ts";
 import { copySceneFolder } from "../storage/presentationFolders.ts";
 import { resourceFolderIn } from "../storage/resourceStore.ts";
-import { copyJson } from "./jsonRecords.ts";
 import type { Manifests } from "./manifests.ts";
 import { WORKFLOW_QUICK_RECORDING } from "./presentationBasics.ts";
 import { isGenerated, NO_FILE, type Presentation, parseScene, type Scene } from "./presentationModel.ts";
@@ -82,7 +82,7 @@ interface Change {
 export interface SceneTransactionsOptions {
   readonly manifests: Manifests;
   readonly trash: SceneTrash;
-  readonly automation: Pick<AutomationRuntime, "publish" | "setDesiredScene">;
+  readonly automation: AutomationFeed;
   readonly log: ProcessLog;
   readonly resourcesDir: string;
   readonly presentationsDir: string;

@@ -3,9 +3,9 @@
 // preset is resolved on the authored, partial spec: once the defaults are filled every field is
 // present, and the defaults would hide the whole fragment.
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
-import { exactly, list, object, required, str, withDefault } from "./fieldChecks.ts";
+import { exactly, list, object, required, str, withDefault } from "../http/fieldChecks.ts";
+import { copyJson, type JsonRecord, setOwn } from "../http/jsonRecords.ts";
 import { textOverlaySpec } from "./generatedSceneElement.ts";
-import { copyJson, type JsonRecord, setOwn } from "./jsonRecords.ts";
 import presetsFile from "./textStylePresets.json" with { type: "json" };
 
 export type TextSpecFragment = Readonly<JsonRecord>;

@@ -1,7 +1,7 @@
 // The stored and wire forms of layers leave null-valued keys out at every depth, while null
 // items inside lists keep their places (a list's positions carry meaning).
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
-import { type JsonRecord, setOwn } from "./jsonRecords.ts";
+import { type JsonRecord, setOwn } from "../http/jsonRecords.ts";
 
 /** A deep copy without null-valued record keys; keys keep their order, null list items stay. */
 export function withoutNulls(value: unknown): unknown {

@@ -3,7 +3,7 @@
 import path from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
-import { ValidationError } from "../presentations/fieldChecks.ts";
+import { ValidationError } from "../http/fieldChecks.ts";
 import { readJsonFile, writeJsonAtomic } from "../storage/atomicFile.ts";
 import { type BrandSeed, brandSeed, type Theme, theme } from "./themeModel.ts";
 import { appDefaultTheme, NotAHexColour, resolveTheme } from "./themeResolver.ts";

@@ -14,7 +14,7 @@ import {
   required,
   str,
   withDefault,
-} from "../presentations/fieldChecks.ts";
+} from "../http/fieldChecks.ts";
 
 export const TOKENS_VERSION = 1;
 export const BRAND_GOLD = "#E0A33E";

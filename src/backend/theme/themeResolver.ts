@@ -2,9 +2,9 @@
 // series rotated from the accent, surfaces and fonts by darkness and pairing.
 import shippedFamily from "../../../config/themes/sorvu-default.json" with { type: "json" };
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
+import { ValidationError } from "../http/fieldChecks.ts";
 import { inkOn } from "../imaging/contrast.ts";
 import type { Rgb } from "../imaging/oklab.ts";
-import { ValidationError } from "../presentations/fieldChecks.ts";
 import { hsvToRgb, rgbToHsv, wrapHue } from "./hsv.ts";
 import {
   BRAND_GOLD,

@@ -30,8 +30,7 @@ describe("quick record on the stand-in engine", () => {
   before(async () => {
     const slice = await sliceOnEngine("sorvu-quick-record-", log, cleanups);
     ({ root, enginePort } = slice);
-    const { presentations } = slice;
-    const { automation } = presentations;
+    const { presentations, automation } = slice;
     const context = {
       presentations,
       automation,

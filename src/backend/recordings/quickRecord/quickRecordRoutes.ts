@@ -3,8 +3,8 @@
 // and promoting turns it into an ordinary presentation with a title.
 import { randomUUID } from "node:crypto";
 import { isRecord } from "../../../../shared/runtime/values.ts";
-import type { AutomationRuntime } from "../../automation/contract.ts";
 import { checkedPresentationId } from "../../engine/engineIds.ts";
+import type { AutomationFeed } from "../../events/automationFeed.ts";
 import { readJsonObject } from "../../http/jsonBody.ts";
 import { jsonResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
@@ -28,7 +28,7 @@ export interface StudioSession {
 /** What quick record reads of the backend context. */
 export interface QuickRecordContext {
   readonly presentations?: Presentations;
-  readonly automation?: AutomationRuntime;
+  readonly automation?: AutomationFeed;
 }
 
 function sliceOf(context: QuickRecordContext): Presentations {

@@ -1,6 +1,6 @@
 // Trimming a generated layer's render toward its anchor: the empty margin is cut to one common
 // gap on the anchored sides, so a corner element keeps its distance from its corner.
-import { type Raster, raster } from "../../imaging/raster.ts";
+import { type Raster, raster } from "./raster.ts";
 
 export interface Span {
   readonly from: number;

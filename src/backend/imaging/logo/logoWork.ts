@@ -3,13 +3,13 @@
 // decodes the logo once and answers only what its use needs: colour picks, the box, the bar's
 // artwork or a logo picture.
 import { readFile } from "node:fs/promises";
-import { type InkBox, inkBoxOf } from "../../../shared/overlay/inkBox.ts";
-import { messageOf } from "../../../shared/runtime/values.ts";
-import { pillowDiv255 } from "../imaging/pillowDiv255.ts";
-import { pillowLanczosResizeRgba, pillowThumbnailRgba } from "../imaging/pillowThumbnail.ts";
-import { decodePng, encodePng, pngSize } from "../imaging/png.ts";
-import { PngDecodeError } from "../imaging/pngThreadError.ts";
-import { type Raster, raster } from "../imaging/raster.ts";
+import { type InkBox, inkBoxOf } from "../../../../shared/overlay/inkBox.ts";
+import { messageOf } from "../../../../shared/runtime/values.ts";
+import { pillowDiv255 } from "../pillowDiv255.ts";
+import { pillowLanczosResizeRgba, pillowThumbnailRgba } from "../pillowThumbnail.ts";
+import { decodePng, encodePng, pngSize } from "../png.ts";
+import { PngDecodeError } from "../pngThreadError.ts";
+import { type Raster, raster } from "../raster.ts";
 import { type LogoBox, logoBox, logoPlate, withoutPlate } from "./logoBackground.ts";
 import { type LogoPicks, logoColours } from "./logoPicks.ts";
 

@@ -3,8 +3,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { encodePng } from "../imaging/png.ts";
-import { raster } from "../imaging/raster.ts";
+import { encodePng } from "../png.ts";
+import { raster } from "../raster.ts";
 import { type LogoPicture, logoRaster } from "./logoWork.ts";
 
 const png = await encodePng(raster({ width: 10, height: 10 }, 4, new Uint8Array(400).fill(200)));

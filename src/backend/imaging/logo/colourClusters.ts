@@ -1,7 +1,7 @@
 // The colours of a logo as clusters in OKLab: its non-background pixels sampled on a grid, the
 // flat (settled) ones preferred, seeded by dense cells and grouped around the seeds.
-import { deltaE, type Lab, oklabOf, type Rgb } from "../imaging/oklab.ts";
-import type { Raster } from "../imaging/raster.ts";
+import { deltaE, type Lab, oklabOf, type Rgb } from "../oklab.ts";
+import type { Raster } from "../raster.ts";
 import { backgroundMask } from "./logoBackground.ts";
 
 export const SAMPLE_GRID = 160;

@@ -1,5 +1,5 @@
 // In-place premultiplication and tiling of a generated layer's render before the engine gets it.
-import { type Raster, raster } from "../../imaging/raster.ts";
+import { type Raster, raster } from "./raster.ts";
 
 export interface TileRequest {
   /** "h" cuts along the width, "v" along the height. */

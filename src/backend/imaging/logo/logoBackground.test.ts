@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { type Raster, raster } from "../imaging/raster.ts";
+import { type Raster, raster } from "../raster.ts";
 import { backgroundMask, logoBox, logoPlate, ringSides, withoutPlate } from "./logoBackground.ts";
 
 type Paint = (x: number, y: number) => readonly [number, number, number, number];

@@ -1,7 +1,7 @@
 // Logos often sit on a solid white or black plate or background instead of transparency: find
 // the plate and clear it, mark the background pixels, and choose a light or dark box for a bar.
-import { isBlackOrWhite, oklabOf, type Rgb, WHITE_LIGHTNESS } from "../imaging/oklab.ts";
-import { type Raster, raster } from "../imaging/raster.ts";
+import { isBlackOrWhite, oklabOf, type Rgb, WHITE_LIGHTNESS } from "../oklab.ts";
+import { type Raster, raster } from "../raster.ts";
 
 export type PlateKind = "white" | "black";
 export type LogoBox = "light" | "dark";

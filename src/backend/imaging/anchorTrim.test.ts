@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { type Raster, raster } from "../../imaging/raster.ts";
 import { trimToAnchor } from "./anchorTrim.ts";
+import { type Raster, raster } from "./raster.ts";
 import { premultiplied, tileStrip } from "./rasterOps.ts";
 
 /** A width × height RGBA picture with ink (alpha 255) over columns [x0, x1) and rows [y0, y1). */

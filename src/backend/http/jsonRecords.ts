@@ -1,6 +1,6 @@
 // Records parsed from JSON may carry any key, "__proto__" included. An assignment under that key
-// would change the new record's prototype instead of storing the value, so every record this
-// subsystem builds from outside input goes through `setOwn`.
+// would change the new record's prototype instead of storing the value, so every record the
+// backend builds from outside input goes through `setOwn`.
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
 
 export type JsonRecord = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // The colours a logo's pixels give: the covering colourful cluster as the primary, then distinct
 // fills of new hues as further picks. Pure pixel work, run on the PNG threads for stored logos.
-import { chromaOf, deltaE, hueDistance, hueOf, isGrey, type Rgb } from "../imaging/oklab.ts";
-import type { Raster } from "../imaging/raster.ts";
+import { chromaOf, deltaE, hueDistance, hueOf, isGrey, type Rgb } from "../oklab.ts";
+import type { Raster } from "../raster.ts";
 import { type Cluster, colourClusters, logoSamples } from "./colourClusters.ts";
 
 export const MIN_COVERAGE = 0.03;
