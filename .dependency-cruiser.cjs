@@ -8,7 +8,7 @@
 
 const room = (...names) => `^src/backend/(${names.join("|")})(/|\\.ts$|\\.cjs$)`;
 
-const TEST_CODE = "(\\.test\\.ts$|^test/|^test-support/|/fixtures/)";
+const TEST_CODE = "(\\.test\\.ts$|^test/|^test-support/|^render-service/test/|/fixtures/)";
 const STAND_INS = "^(Brenvik|desktop-runtime-stand-in|stand-ins)/";
 
 // Lowest first.
