@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { smooth } from "./drawings.ts";
+import { smooth } from "./drawingParts.ts";
 import { svgPath, wobble } from "./marks.ts";
 import { figure, Plot, parseChart, scaleOf, shownLabel } from "./model.ts";
 
