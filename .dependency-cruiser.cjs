@@ -96,7 +96,7 @@ module.exports = {
       name: "no-circular",
       comment: "A circle of imports means something in it belongs lower: move it down.",
       severity: "error",
-      from: { pathNot: TEST_CODE },
+      from: {},
       to: { circular: true },
     },
     {
