@@ -24,7 +24,12 @@ import {
 } from "./backendServices.ts";
 import type { MainServices } from "./channel/mainServices.ts";
 import { type LinkRequestHandler, shown } from "./channel/messageLink.ts";
-import { backendRequests, SHUTDOWN_BUDGET_MS, STOP_TIMEOUT_MS } from "./channel/protocol.ts";
+import {
+  type BackendStartPayload,
+  backendRequests,
+  SHUTDOWN_BUDGET_MS,
+  STOP_TIMEOUT_MS,
+} from "./channel/protocol.ts";
 import type {
   CameraExtensionContext,
   ComputerServices,
@@ -301,6 +306,47 @@ export class Backend {
     await sweptStorageRoot(config.storageRoot, log, platform);
     this.refuseWhenStopping();
 
+    const services = await this.#launchServices(config);
+    const presentations = createPresentations(services);
+    const context = await createBackendContext({
+      ...services,
+      presentations,
+      currentContext: () => this.context,
+    });
+    await openLibrary({ ...services, presentations }, context.overlay?.brandChanges);
+
+    const frontDoor = await FrontDoor.listen({
+      port: config.apiPort,
+      routes: this.routes,
+      context,
+      log,
+      devUiOrigin: config.devUiOrigin ?? null,
+      ...(options.portWaitMs === undefined ? {} : { portWaitMs: options.portWaitMs }),
+    });
+    this.frontDoor = frontDoor;
+    this.context = context;
+    // A take the engine stops by itself is followed from the engine's events, page or not.
+    if (context.recordings !== undefined) context.engineEvents?.start();
+    this.refuseWhenStopping();
+    log.info(AREA, `the API listens on ${frontDoor.url.origin}`);
+    if (options.downloadDefaultModel) context.recordings?.downloadDefaultModel();
+    // Without the automation interface there is nothing for outside tools to discover.
+    const writeDiscovery = subsystems.automation?.writeDiscovery;
+    if (writeDiscovery && context.automation) {
+      await writeDiscovery(config.storageRoot, frontDoor.url, context.automation);
+      this.discoveryWritten = true;
+    }
+    return { url: frontDoor.url.href };
+  }
+
+  /**
+   * The launch's services below the presentations, each from its room's slice in dependency
+   * order: the engine client, the automation runtime, ffmpeg, the performance hand-off, the
+   * recordings and the green screen.
+   */
+  async #launchServices(config: BackendStartPayload): Promise<LaunchServices> {
+    const { log, options } = this;
+    const { platform, subsystems } = options;
     const install: InstallPlace = { ...config.install, platform };
     // No port yet: the shell names it with "engineListening" once an engine announces one.
     const engine =
@@ -357,7 +403,7 @@ export class Backend {
     });
     this.virtualLevel = virtualLevel;
 
-    const services: LaunchServices = {
+    return {
       config,
       options,
       log,
@@ -376,36 +422,6 @@ export class Backend {
       recordings,
       greenScreen,
     };
-    const presentations = createPresentations(services);
-    const context = await createBackendContext({
-      ...services,
-      presentations,
-      currentContext: () => this.context,
-    });
-    await openLibrary({ ...services, presentations }, context.overlay?.brandChanges);
-
-    const frontDoor = await FrontDoor.listen({
-      port: config.apiPort,
-      routes: this.routes,
-      context,
-      log,
-      devUiOrigin: config.devUiOrigin ?? null,
-      ...(options.portWaitMs === undefined ? {} : { portWaitMs: options.portWaitMs }),
-    });
-    this.frontDoor = frontDoor;
-    this.context = context;
-    // A take the engine stops by itself is followed from the engine's events, page or not.
-    if (context.recordings !== undefined) context.engineEvents?.start();
-    this.refuseWhenStopping();
-    log.info(AREA, `the API listens on ${frontDoor.url.origin}`);
-    if (options.downloadDefaultModel) context.recordings?.downloadDefaultModel();
-    // Without the automation interface there is nothing for outside tools to discover.
-    const writeDiscovery = subsystems.automation?.writeDiscovery;
-    if (writeDiscovery && context.automation) {
-      await writeDiscovery(config.storageRoot, frontDoor.url, context.automation);
-      this.discoveryWritten = true;
-    }
-    return { url: frontDoor.url.href };
   }
 
   async #startOverlay(payload: Record<string, unknown>): Promise<Record<string, unknown>> {
