@@ -11,6 +11,7 @@ import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { messageOf } from "../../shared/runtime/values.ts";
 import { settlesWithin, systemClock } from "../clock.ts";
 import type { InstallPlace } from "../install/shippedFiles.ts";
+import { automationSlice } from "./automation/automationSlice.ts";
 import type { BackendOptions, BackendOptionsInput } from "./backendOptions.ts";
 import {
   type BackendContext,
@@ -33,19 +34,21 @@ import type {
   CameraExtensionContext,
   ComputerServices,
   DevicePolicy,
-  GreenScreenSupport,
   VirtualCameraSystem,
   VirtualLevel,
 } from "./devices/contract.ts";
 import type { PngThreads } from "./documents/contract.ts";
 import { FrontDoor } from "./frontDoor.ts";
+import { greenScreenSlice } from "./greenScreen/greenScreenSlice.ts";
 import type { Route } from "./http/route.ts";
 import type { LibraryAccess } from "./library/contract.ts";
 import type { PerformanceHandoff } from "./performance/contract.ts";
+import { performanceSlice } from "./performance/performanceSlice.ts";
 import type { RecordingServices } from "./recordings/contract.ts";
+import { recordingsSlice } from "./recordings/recordingsSlice.ts";
 import { sweptStorageRoot } from "./startup/startupChores.ts";
-import { SESSION_SETTINGS } from "./storage/contract.ts";
 import type { ToolProcesses } from "./tools/contract.ts";
+import { ffmpegSlice } from "./tools/ffmpegSlice.ts";
 
 export { INK_PORT_TO_BACKEND, SHUTDOWN_BUDGET_MS, STOP_TIMEOUT_MS } from "./channel/protocol.ts";
 
@@ -303,78 +306,7 @@ export class Backend {
     await sweptStorageRoot(config.storageRoot, log, platform);
     this.refuseWhenStopping();
 
-    const install: InstallPlace = { ...config.install, platform };
-    // No port yet: the shell names it with "engineListening" once an engine announces one.
-    const engine =
-      subsystems.engineClient &&
-      new subsystems.engineClient({ port: null, authToken: config.cameraEngineAuthToken, log });
-    const automationParts = subsystems.automation;
-    const automation =
-      automationParts &&
-      new automationParts.AutomationRuntime(
-        { token: config.automationToken, uiToken: config.automationUiToken },
-        config.session.id,
-        { clock: options.automationClock },
-      );
-    const tools = this.tools;
-    const ffmpeg =
-      subsystems.mediaTools && tools
-        ? new subsystems.mediaTools.FfmpegBinaries({
-            install,
-            processes: tools,
-            overrides: config.settings.ffmpegOverrides,
-          })
-        : undefined;
-    const telemetry = subsystems.telemetry;
-    this.performanceHandoff =
-      telemetry &&
-      new telemetry.PerformanceHandoff({
-        file: join(config.storageRoot, "telemetry", "backend-handoff.json"),
-        sessionId: config.session.id,
-        initial: config.performance,
-        main: this.main,
-        log,
-      });
-    const performance = this.performanceHandoff;
-    const recordingParts = subsystems.recordings;
-    const desktop = options.desktop ?? recordingParts?.platformDesktop({ platform, main: this.main, log });
-    const recordings =
-      recordingParts && ffmpeg && engine && performance && desktop
-        ? new recordingParts.RecordingServices({
-            storageRoot: config.storageRoot,
-            speechModelsDir: config.speechModelsDir,
-            speechModelBaseUrl: config.settings.speechModels.baseUrl,
-            install,
-            ffmpeg,
-            engine,
-            desktop,
-            log,
-            fetch: options.fetch,
-            performance,
-            onTakeEnded: () => this.takeEnded(),
-          })
-        : undefined;
-    const greenScreen = await this.#greenScreen(config, engine, recordings);
-
-    const services: LaunchServices = {
-      config,
-      options,
-      log,
-      main: this.main,
-      routes: this.routes,
-      library: this.library,
-      pngThreads: this.pngThreads,
-      devices: this.devices,
-      computer: this.computer,
-      install,
-      engine,
-      automation,
-      ffmpeg,
-      tools,
-      performance,
-      recordings,
-      greenScreen,
-    };
+    const services = await this.#launchServices(config);
     const presentations = createPresentations(services);
     const context = await createBackendContext({
       ...services,
@@ -399,46 +331,97 @@ export class Backend {
     log.info(AREA, `the API listens on ${frontDoor.url.origin}`);
     if (options.downloadDefaultModel) context.recordings?.downloadDefaultModel();
     // Without the automation interface there is nothing for outside tools to discover.
-    if (automationParts?.writeDiscovery && context.automation) {
-      await automationParts.writeDiscovery(config.storageRoot, frontDoor.url, context.automation);
+    const writeDiscovery = subsystems.automation?.writeDiscovery;
+    if (writeDiscovery && context.automation) {
+      await writeDiscovery(config.storageRoot, frontDoor.url, context.automation);
       this.discoveryWritten = true;
     }
     return { url: frontDoor.url.href };
   }
 
-  async #greenScreen(
-    config: BackendStartPayload,
-    engine: LaunchServices["engine"],
-    recordings: RecordingServices | undefined,
-  ): Promise<GreenScreenSupport | undefined> {
-    const { options, log } = this;
-    const parts = options.subsystems.greenScreen;
-    if (parts === undefined) return undefined;
-    if (!options.virtualGreenScreen) {
-      const settingsFiles = options.subsystems.settingsFiles;
-      if (settingsFiles !== undefined)
-        await parts.forgetSavedVirtual(settingsFiles.in(config.storageRoot, SESSION_SETTINGS, log));
-      return parts.GreenScreenSupport.unreleased();
-    }
-    const support = parts.virtualSupportOf(options.greenScreenMachine);
-    const greenScreen = new parts.GreenScreenSupport(support === "measured" ? "reduced" : support);
-    // Without the measurement in this build a "measured" computer stays "reduced", measuring nothing.
-    const measurement = options.subsystems.greenScreenMeasurement;
-    if (
-      support === "measured" &&
-      measurement !== undefined &&
-      engine !== undefined &&
-      recordings !== undefined
-    ) {
-      this.virtualLevel = new measurement.VirtualLevel({
-        engine,
-        support: greenScreen,
-        record: new parts.VirtualRecordFile(config.storageRoot, log),
-        busy: () => recordings.session.takeLive,
-        log,
-      });
-    }
-    return greenScreen;
+  /**
+   * The launch's services below the presentations, each from its room's slice in dependency
+   * order: the engine client, the automation runtime, ffmpeg, the performance hand-off, the
+   * recordings and the green screen.
+   */
+  async #launchServices(config: BackendStartPayload): Promise<LaunchServices> {
+    const { log, options } = this;
+    const { platform, subsystems } = options;
+    const install: InstallPlace = { ...config.install, platform };
+    // No port yet: the shell names it with "engineListening" once an engine announces one.
+    const engine =
+      subsystems.engineClient &&
+      new subsystems.engineClient({ port: null, authToken: config.cameraEngineAuthToken, log });
+    const automation = automationSlice({
+      parts: subsystems.automation,
+      tokens: { token: config.automationToken, uiToken: config.automationUiToken },
+      sessionId: config.session.id,
+      clock: options.automationClock,
+    });
+    const tools = this.tools;
+    const ffmpeg = ffmpegSlice({
+      parts: subsystems.mediaTools,
+      processes: tools,
+      install,
+      overrides: config.settings.ffmpegOverrides,
+    });
+    this.performanceHandoff = performanceSlice({
+      parts: subsystems.telemetry,
+      storageRoot: config.storageRoot,
+      sessionId: config.session.id,
+      initial: config.performance,
+      main: this.main,
+      log,
+    });
+    const performance = this.performanceHandoff;
+    const recordings = recordingsSlice({
+      parts: subsystems.recordings,
+      desktop: options.desktop,
+      platform,
+      storageRoot: config.storageRoot,
+      speechModelsDir: config.speechModelsDir,
+      speechModelBaseUrl: config.settings.speechModels.baseUrl,
+      install,
+      ffmpeg,
+      engine,
+      performance,
+      main: this.main,
+      log,
+      fetch: options.fetch,
+      onTakeEnded: () => this.takeEnded(),
+    });
+    const { greenScreen, virtualLevel } = await greenScreenSlice({
+      parts: subsystems.greenScreen,
+      measurement: subsystems.greenScreenMeasurement,
+      virtual: options.virtualGreenScreen,
+      machine: options.greenScreenMachine,
+      settingsFiles: subsystems.settingsFiles,
+      storageRoot: config.storageRoot,
+      engine,
+      busy: recordings && (() => recordings.session.takeLive),
+      log,
+    });
+    this.virtualLevel = virtualLevel;
+
+    return {
+      config,
+      options,
+      log,
+      main: this.main,
+      routes: this.routes,
+      library: this.library,
+      pngThreads: this.pngThreads,
+      devices: this.devices,
+      computer: this.computer,
+      install,
+      engine,
+      automation,
+      ffmpeg,
+      tools,
+      performance,
+      recordings,
+      greenScreen,
+    };
   }
 
   async #startOverlay(payload: Record<string, unknown>): Promise<Record<string, unknown>> {
