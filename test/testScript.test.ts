@@ -1,6 +1,6 @@
 // The project's test script run over a checkout of its own: two passes (plain files, then the
 // cross-process ones) close with one line summing both, and the script fails when either does.
-// Lint and type checks are stubbed there; the test files are real and run by node's runner.
+// Lint, import-rule and type checks are stubbed there; the test files are real and run by node's runner.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
@@ -19,10 +19,13 @@ async function checkout(files: Record<string, string>): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "sorvu-test-script-"));
   await mkdir(join(dir, "scripts"));
   await copyFile(join(REPO, "scripts", "test.sh"), join(dir, "scripts", "test.sh"));
-  await writeFile(join(dir, "package.json"), '{"name": "checkout", "private": true}\n');
+  await writeFile(
+    join(dir, "package.json"),
+    '{"name": "checkout", "private": true, "scripts": {"lint:imports": "depcruise"}}\n',
+  );
   await mkdir(join(dir, "node_modules", ".bin"), { recursive: true });
   await symlink(join(REPO, "node_modules", "tsx"), join(dir, "node_modules", "tsx"));
-  for (const tool of ["biome", "tsc"]) {
+  for (const tool of ["biome", "tsc", "depcruise"]) {
     const stub = join(dir, "node_modules", ".bin", tool);
     await writeFile(stub, "#!/bin/sh\nexit 0\n");
     await chmod(stub, 0o755);
