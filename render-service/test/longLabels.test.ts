@@ -142,20 +142,24 @@ test("a text another template would lay out beyond the rasteriser's reach: 422 w
   assert.equal(next.status, 200, next.body.toString("utf8"));
 });
 
-// A definition's term or meaning of one long word laid its glyphs out past its own box, beyond the
-// rasteriser's reach, which aborted the service once its layout finished within the draw deadline:
-// each word is cut to its room with an ellipsis. The long deadline lets every layout finish.
-const DEFINITION: [string, string, string][] = [
-  ["elegant", "meaning", "a".repeat(60_000)],
-  ["dynamic", "term", "a".repeat(60_000)],
-  ["modern", "term", "a".repeat(60_000)],
-  ["technical", "meaning", "a".repeat(60_000)],
-  ["dynamic", "longForm", "a".repeat(60_000)],
-  ["elegant", "longForm", "a".repeat(2000)],
-  ["dynamic", "meaning", `Short words then ${"a".repeat(2000)} and more`],
+// A definition's term or meaning, or a quote's words, of one long word laid its glyphs out past
+// its own box, beyond the rasteriser's reach, which aborted the service once its layout finished
+// within the draw deadline: each word is cut to its room with an ellipsis. The long deadline lets
+// every layout finish.
+const QUOTE = { text: "Words worth saying", author: "Ada Lovelace" };
+const ONE_WORD: [string, string, string, string][] = [
+  ["definition", "elegant", "meaning", "a".repeat(60_000)],
+  ["definition", "dynamic", "term", "a".repeat(60_000)],
+  ["definition", "modern", "term", "a".repeat(60_000)],
+  ["definition", "technical", "meaning", "a".repeat(60_000)],
+  ["definition", "dynamic", "longForm", "a".repeat(60_000)],
+  ["definition", "elegant", "longForm", "a".repeat(2000)],
+  ["definition", "dynamic", "meaning", `Short words then ${"a".repeat(2000)} and more`],
+  ["quote", "elegant", "text", "a".repeat(60_000)],
+  ["quote", "technical", "text", `Short words then ${"a".repeat(2000)} and more`],
 ];
 
-test("a definition's term, long form or meaning of one long word: 200 cut to the card, the same service healthy, the next render drawn", {
+test("a definition's or quote's text of one long word: 200 cut to the card, the same service healthy, the next render drawn", {
   timeout: 240_000,
 }, async (t) => {
   const { service, port } = await warmService(t, [
@@ -169,17 +173,20 @@ test("a definition's term, long form or meaning of one long word: 200 cut to the
     "29999",
   ]);
   const pid = service.child.pid;
-  const bases = TABLE.bases as unknown as Record<string, Record<string, unknown>>;
-  const render = (props: unknown) =>
+  const bases: Record<string, Record<string, unknown>> = {
+    ...(TABLE.bases as unknown as Record<string, Record<string, unknown>>),
+    quote: QUOTE,
+  };
+  const render = (kind: string, props: unknown) =>
     within(
-      send(port, { method: "POST", path: "/render", body: JSON.stringify({ kind: "definition", props }) }),
+      send(port, { method: "POST", path: "/render", body: JSON.stringify({ kind, props }) }),
       60_000,
-      "a definition render",
+      `a ${kind} render`,
     );
-  for (const [style, field, value] of DEFINITION) {
-    const what = `definition ${style} ${field} of ${value.length}`;
-    const answer = await render({
-      ...bases.definition,
+  for (const [kind, style, field, value] of ONE_WORD) {
+    const what = `${kind} ${style} ${field} of ${value.length}`;
+    const answer = await render(kind, {
+      ...bases[kind],
       look: { ...TABLE.look, style },
       side: "left",
       [field]: value,
@@ -187,7 +194,7 @@ test("a definition's term, long form or meaning of one long word: 200 cut to the
     assertCut(answer, what, 1920, (text) => text.includes("\u2026"));
     await assertServing(service, port, pid, what);
   }
-  const next = await render({ ...bases.definition, look: TABLE.look, side: "left" });
+  const next = await render("definition", { ...bases.definition, look: TABLE.look, side: "left" });
   assert.equal(next.status, 200, next.body.toString("utf8"));
   const meta = JSON.parse(String(next.headers["x-render-meta"])) as { textBoxes: { text: string }[] };
   assert.ok(!meta.textBoxes.some((box) => box.text.includes("\u2026")), "a short text was cut");

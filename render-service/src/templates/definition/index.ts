@@ -64,12 +64,7 @@ const paragraphOf = (
     align?: string;
     style?: Record<string, unknown>;
   },
-) =>
-  typesetter.paragraph(
-    type,
-    [{ text: cutForParagraph(typesetter, type, content, layout), marked: false }],
-    layout,
-  );
+) => typesetter.paragraph(type, [{ text: content, marked: false }], layout);
 
 /** A one-line text that shrinks to its width, cut to it at the least size. */
 const lineOf = (

@@ -2,7 +2,11 @@
 // single word wider than its box at the least size would otherwise lay its glyphs out beyond the
 // box, where the rasteriser cannot reach a clipped or faded group and aborts the whole process.
 import type { TextType } from "./type.ts";
-import type { Typesetter } from "./typesetter.ts";
+
+/** What cutting needs of a typesetter: the width of a content in a type. */
+export interface Measure {
+  width(type: TextType, content: string): number;
+}
 
 const ELLIPSIS = "\u2026";
 /**
@@ -12,7 +16,7 @@ const ELLIPSIS = "\u2026";
 const NARROWEST_PER_EM = 0.1;
 
 /** The content unchanged when it fits the room, else its longest start that fits with an ellipsis. */
-export function cutToRoom(typesetter: Typesetter, type: TextType, content: string, room: number): string {
+export function cutToRoom(typesetter: Measure, type: TextType, content: string, room: number): string {
   const most = Math.ceil(room / (type.size * NARROWEST_PER_EM)) + 1;
   // Whole characters, so a cut never leaves half of a surrogate pair; at most `most` of them.
   const chars: string[] = [];
@@ -39,18 +43,13 @@ function leastSize(type: TextType, min: number): TextType {
 }
 
 /** A text for `Typesetter.line`, cut so that it fits the width at the least size `line` shrinks to. */
-export function cutForLine(
-  typesetter: Typesetter,
-  type: TextType,
-  content: string,
-  maxWidth: number,
-): string {
+export function cutForLine(typesetter: Measure, type: TextType, content: string, maxWidth: number): string {
   return cutToRoom(typesetter, leastSize(type, Math.round(type.size / 3)), content, maxWidth);
 }
 
 /** A text for `Typesetter.fit` or `paragraph`, each word cut to the width at the least size. */
 export function cutForParagraph(
-  typesetter: Typesetter,
+  typesetter: Measure,
   type: TextType,
   content: string,
   layout: { maxWidth: number; min: number },
@@ -62,12 +61,7 @@ export function cutForParagraph(
  * The content with each word wider than `maxWidth` in the type cut to it: word wrapping never
  * breaks a word, so such a word would run out of its line. Spaces and line breaks stay.
  */
-export function cutLongWords(
-  typesetter: Typesetter,
-  type: TextType,
-  content: string,
-  maxWidth: number,
-): string {
+export function cutLongWords(typesetter: Measure, type: TextType, content: string, maxWidth: number): string {
   return content
     .split(/(\s+)/)
     .map((piece) => (/^\s*$/.test(piece) ? piece : cutToRoom(typesetter, type, piece, maxWidth)))
