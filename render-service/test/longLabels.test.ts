@@ -142,11 +142,12 @@ test("a text another template would lay out beyond the rasteriser's reach: 422 w
   assert.equal(next.status, 200, next.body.toString("utf8"));
 });
 
-// A definition's term or meaning, or a quote's words, of one long word laid its glyphs out past
-// its own box, beyond the rasteriser's reach, which aborted the service once its layout finished
-// within the draw deadline: each word is cut to its room with an ellipsis. The long deadline lets
-// every layout finish.
+// A definition's term or meaning, a quote's words or a signoff's name, of one long word, laid
+// its glyphs out past its own box, beyond the rasteriser's reach, which aborted the service once
+// its layout finished within the draw deadline: each word is cut to its room with an ellipsis.
+// The long deadline lets every layout finish.
 const QUOTE = { text: "Words worth saying", author: "Ada Lovelace" };
+const SIGNOFF = { name: "Ada Lovelace", role: "Engineer", phrase: "See you soon", shape: "band" };
 const ONE_WORD: [string, string, string, string][] = [
   ["definition", "elegant", "meaning", "a".repeat(60_000)],
   ["definition", "dynamic", "term", "a".repeat(60_000)],
@@ -157,6 +158,7 @@ const ONE_WORD: [string, string, string, string][] = [
   ["definition", "dynamic", "meaning", `Short words then ${"a".repeat(2000)} and more`],
   ["quote", "elegant", "text", "a".repeat(60_000)],
   ["quote", "technical", "text", `Short words then ${"a".repeat(2000)} and more`],
+  ["signoff", "modern", "name", "a".repeat(2000)],
 ];
 
 test("a definition's or quote's text of one long word: 200 cut to the card, the same service healthy, the next render drawn", {
@@ -176,6 +178,7 @@ test("a definition's or quote's text of one long word: 200 cut to the card, the 
   const bases: Record<string, Record<string, unknown>> = {
     ...(TABLE.bases as unknown as Record<string, Record<string, unknown>>),
     quote: QUOTE,
+    signoff: SIGNOFF,
   };
   const render = (kind: string, props: unknown) =>
     within(
