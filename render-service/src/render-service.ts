@@ -31,6 +31,20 @@ function sendToMain(message: RenderParentMessage): Promise<void> {
   });
 }
 
+/**
+ * A service the shell started ends when its channel to the shell closes: the shell is gone (even
+ * killed outright, with no chance to stop it), and nothing else would ever end a service nobody
+ * asks anything of. Watched once the port is told, since a channel closed before is a failed start.
+ */
+function endWithChannel(): void {
+  const end = () => {
+    log.info("server", "the channel to the shell closed; the render service stops");
+    process.exit(0);
+  };
+  if (!process.connected) end();
+  else process.once("disconnect", end);
+}
+
 async function main(): Promise<void> {
   // 1.
   stopOnUnhandled(stopper);
@@ -91,6 +105,7 @@ async function main(): Promise<void> {
     await post({ type: "listening", port }).catch((error) =>
       stop("port_unreported", `could not tell main it listens on port ${port}`, error),
     );
+    endWithChannel();
   }
   if (args.portFile !== null) {
     const partial = `${args.portFile}.partial`;

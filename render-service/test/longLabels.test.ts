@@ -6,8 +6,8 @@ import { readFileSync } from "node:fs";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { within } from "../../test/support/deadline.ts";
-import { send, words } from "./http.ts";
-import { warmService } from "./service.ts";
+import { type Answer, send, words } from "./http.ts";
+import { FONT_DIR, type ForkedService, THREAD, warmService } from "./service.ts";
 
 const TABLE = JSON.parse(
   readFileSync(fileURLToPath(new URL("./cases/templates.json", import.meta.url)), "utf8"),
@@ -38,6 +38,23 @@ function chart(style: string, field: string, value: string, extra: Record<string
   else if (field === "labels") props.labels = [value, value, value];
   else props[field] = value;
   return props;
+}
+
+/** A 200 with at least one text cut, as `isCut` tells, and every cut text at most `widest` wide. */
+function assertCut(answer: Answer, what: string, widest: number, isCut: (text: string) => boolean): void {
+  assert.equal(answer.status, 200, `${what}: ${answer.body.toString("utf8").slice(0, 200)}`);
+  const meta = JSON.parse(String(answer.headers["x-render-meta"])) as {
+    textBoxes: { text: string; width: number }[] | null;
+  };
+  const cut = (meta.textBoxes ?? []).filter((box) => isCut(box.text));
+  assert.ok(cut.length > 0, `${what}: no text was cut`);
+  for (const box of cut) assert.ok(box.width <= widest, `${what}: a cut text ${box.width} px wide`);
+}
+
+/** The service that drew is the same process, still running, and answers its health. */
+async function assertServing(service: ForkedService, port: number, pid: number | undefined, what: string) {
+  assert.equal((await within(send(port, { path: "/healthz" }), 5000, "health")).status, 200, what);
+  assert.deepEqual([service.child.pid, service.child.exitCode, service.child.signalCode], [pid, null, null]);
 }
 
 // Each of these killed the service before its texts were cut: the legend entry or source after a
@@ -72,20 +89,9 @@ test("a chart text of 2,000 or 60,000 characters: 200 cut with an ellipsis, the 
   for (const [style, field, value, extra] of CASES) {
     const what = `${style} ${field} of ${value.length}${extra === undefined ? "" : ` ${JSON.stringify(extra)}`}`;
     const answer = await render(chart(style, field, value, extra));
-    assert.equal(answer.status, 200, `${what}: ${answer.body.toString("utf8").slice(0, 200)}`);
-    const meta = JSON.parse(String(answer.headers["x-render-meta"])) as {
-      textBoxes: { text: string; width: number }[] | null;
-    };
-    const cut = (meta.textBoxes ?? []).filter((box) => box.text.endsWith("\u2026"));
-    assert.ok(cut.length > 0, `${what}: no text was cut`);
     // Laid-out boxes are in picture pixels; a fitted frame draws the card smaller than its size.
-    for (const box of cut) assert.ok(box.width <= 920, `${what}: a cut text ${box.width} px wide`);
-    const health = await within(send(port, { path: "/healthz" }), 5000, "health");
-    assert.equal(health.status, 200, what);
-    assert.deepEqual(
-      [service.child.pid, service.child.exitCode, service.child.signalCode],
-      [pid, null, null],
-    );
+    assertCut(answer, what, 920, (text) => text.endsWith("\u2026"));
+    await assertServing(service, port, pid, what);
   }
   const next = await render(chart("modern", "title", "After the long labels"));
   assert.equal(next.status, 200);
@@ -130,12 +136,69 @@ test("a text another template would lay out beyond the rasteriser's reach: 422 w
     assert.deepEqual(answer.json(), {
       error: `invalid props for '${kind}': a text would be laid out too far outside the picture to be drawn; shorten it`,
     });
-    assert.equal((await within(send(port, { path: "/healthz" }), 5000, "health")).status, 200, what);
-    assert.deepEqual(
-      [service.child.pid, service.child.exitCode, service.child.signalCode],
-      [pid, null, null],
-    );
+    await assertServing(service, port, pid, what);
   }
   const next = await render("greeting", { ...bases.greeting, look: TABLE.look, side: "left" });
   assert.equal(next.status, 200, next.body.toString("utf8"));
+});
+
+// A definition's term or meaning, a quote's words or a signoff's name, of one long word, laid
+// its glyphs out past its own box, beyond the rasteriser's reach, which aborted the service once
+// its layout finished within the draw deadline: each word is cut to its room with an ellipsis.
+// The long deadline lets every layout finish.
+const QUOTE = { text: "Words worth saying", author: "Ada Lovelace" };
+const SIGNOFF = { name: "Ada Lovelace", role: "Engineer", phrase: "See you soon", shape: "band" };
+const ONE_WORD: [string, string, string, string][] = [
+  ["definition", "elegant", "meaning", "a".repeat(60_000)],
+  ["definition", "dynamic", "term", "a".repeat(60_000)],
+  ["definition", "modern", "term", "a".repeat(60_000)],
+  ["definition", "technical", "meaning", "a".repeat(60_000)],
+  ["definition", "dynamic", "longForm", "a".repeat(60_000)],
+  ["definition", "elegant", "longForm", "a".repeat(2000)],
+  ["definition", "dynamic", "meaning", `Short words then ${"a".repeat(2000)} and more`],
+  ["quote", "elegant", "text", "a".repeat(60_000)],
+  ["quote", "technical", "text", `Short words then ${"a".repeat(2000)} and more`],
+  ["signoff", "modern", "name", "a".repeat(2000)],
+];
+
+test("a definition's or quote's text of one long word: 200 cut to the card, the same service healthy, the next render drawn", {
+  timeout: 240_000,
+}, async (t) => {
+  const { service, port } = await warmService(t, [
+    "--port",
+    "0",
+    "--font-dir",
+    FONT_DIR,
+    "--render-thread",
+    THREAD,
+    "--draw-deadline-ms",
+    "29999",
+  ]);
+  const pid = service.child.pid;
+  const bases: Record<string, Record<string, unknown>> = {
+    ...(TABLE.bases as unknown as Record<string, Record<string, unknown>>),
+    quote: QUOTE,
+    signoff: SIGNOFF,
+  };
+  const render = (kind: string, props: unknown) =>
+    within(
+      send(port, { method: "POST", path: "/render", body: JSON.stringify({ kind, props }) }),
+      60_000,
+      `a ${kind} render`,
+    );
+  for (const [kind, style, field, value] of ONE_WORD) {
+    const what = `${kind} ${style} ${field} of ${value.length}`;
+    const answer = await render(kind, {
+      ...bases[kind],
+      look: { ...TABLE.look, style },
+      side: "left",
+      [field]: value,
+    });
+    assertCut(answer, what, 1920, (text) => text.includes("\u2026"));
+    await assertServing(service, port, pid, what);
+  }
+  const next = await render("definition", { ...bases.definition, look: TABLE.look, side: "left" });
+  assert.equal(next.status, 200, next.body.toString("utf8"));
+  const meta = JSON.parse(String(next.headers["x-render-meta"])) as { textBoxes: { text: string }[] };
+  assert.ok(!meta.textBoxes.some((box) => box.text.includes("\u2026")), "a short text was cut");
 });

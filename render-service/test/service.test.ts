@@ -1,17 +1,20 @@
 // The render service as the shell starts it: its messages, its routes and its answers, and every
 // exit with its last words.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm, symlink } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { parseRenderListening, parseRenderPerformanceMessage } from "../../src/babysitter/renderProcess.ts";
-import { within } from "../../test/support/deadline.ts";
+import { until, within } from "../../test/support/deadline.ts";
 import { FACES } from "../src/fonts/faces.ts";
 import { templateVersions } from "../src/pipeline/registry.ts";
 import { send, WARM_UP_PROPS } from "./http.ts";
-import { FIXTURES, FONT_DIR, forkService, stopService, THREAD } from "./service.ts";
+import { ADDON, ENTRY, FIXTURES, FONT_DIR, forkService, stopService, THREAD } from "./service.ts";
 
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (info|warning|error) \[render:server\] (.*)$/;
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -315,4 +318,55 @@ test("a thread that ends at its first job: the request gets 500, then the servic
   if (answer !== null) assert.equal(answer.status, 500);
   assert.equal(await within(service.exited, 20_000, "exit"), 68);
   assert.equal(lastWords(service), "the render thread is gone");
+});
+
+/** Whether the process is gone: no entry, or a zombie nobody reaped yet. */
+function gone(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "latin1").split(") ")[1]?.startsWith("Z") ?? true;
+  } catch {
+    return true;
+  }
+}
+
+test("a channel to the shell closed once listening: the service logs it and exits 0", async (t) => {
+  const { service, port } = await started(t);
+  assert.equal((await send(port, { path: "/healthz" })).status, 200);
+  service.child.disconnect();
+  assert.equal(await within(service.exited, 20_000, "exit"), 0);
+  const last = LINE.exec(service.stdout.at(-1) ?? "");
+  assert.deepEqual(last?.slice(1), ["info", "the channel to the shell closed; the render service stops"]);
+});
+
+test("a shell killed outright: the service it forked ends within seconds, one started by hand serves on", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "sorvu-orphan-"));
+  const parent = spawn(
+    process.execPath,
+    [
+      join(FIXTURES, "parentOfServices.mjs"),
+      ENTRY,
+      join(folder, "port"),
+      "--font-dir",
+      FONT_DIR,
+      "--render-thread",
+      THREAD,
+    ],
+    { env: { PATH: process.env.PATH, SORVU_RESVG_ADDON: ADDON }, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const pids: number[] = [];
+  t.after(async () => {
+    parent.kill("SIGKILL");
+    for (const pid of pids) if (!gone(pid)) process.kill(pid, "SIGKILL");
+    await until(() => (pids.every(gone) ? true : undefined), "the services ended", 10_000);
+    await rm(folder, { recursive: true, force: true });
+  });
+  const [line] = await within(once(parent.stdout.setEncoding("utf8"), "data"), 60_000, "both listening");
+  const started = JSON.parse(String(line)) as Record<"forked" | "byHand", { pid: number; port: number }>;
+  pids.push(started.forked.pid, started.byHand.pid);
+  for (const { port } of Object.values(started))
+    assert.equal((await send(port, { path: "/healthz" })).status, 200);
+  parent.kill("SIGKILL");
+  await until(() => (gone(started.forked.pid) ? true : undefined), "the forked service ended", 5000);
+  assert.equal((await send(started.byHand.port, { path: "/healthz" })).status, 200);
+  assert.ok(!gone(started.byHand.pid));
 });

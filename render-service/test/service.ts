@@ -77,8 +77,11 @@ export async function stopService(service: ForkedService): Promise<void> {
 }
 
 /** A service as the shell starts it, listening and warmed up, stopped when the test ends. */
-export async function warmService(t: TestContext): Promise<{ service: ForkedService; port: number }> {
-  const service = forkService();
+export async function warmService(
+  t: TestContext,
+  args?: string[],
+): Promise<{ service: ForkedService; port: number }> {
+  const service = forkService(args === undefined ? {} : { args });
   t.after(() => stopService(service));
   const { port } = (await within(service.message("listening"), 20_000, "listening")) as { port: number };
   await within(service.message("performance-observation"), 20_000, "the warm-up");

@@ -3,41 +3,15 @@
 // the picture (a legend entry or source after a long name) lands where the rasteriser cannot
 // lay out its clipped group and aborts the whole process, which no thread can contain.
 import { type ElementNode, h } from "../../raster/h.ts";
+import { cutToRoom } from "../styled/cut.ts";
 import type { TextType } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import { CARD_W } from "./marks.ts";
 
+export { cutToRoom };
+
 /** The widest a chart text is drawn: the card within its 40 px margins. */
 export const TEXT_ROOM = CARD_W - 80;
-const ELLIPSIS = "\u2026";
-/**
- * No visible character of the kit's faces advances less than this share of its size, so no
- * more than room / (size × this) characters can fit: longer texts are measured only that far.
- */
-const NARROWEST_PER_EM = 0.1;
-
-/** The content unchanged when it fits the room, else its longest start that fits with an ellipsis. */
-export function cutToRoom(typesetter: Typesetter, type: TextType, content: string, room: number): string {
-  const most = Math.ceil(room / (type.size * NARROWEST_PER_EM)) + 1;
-  // Whole characters, so a cut never leaves half of a surrogate pair; at most `most` of them.
-  const chars: string[] = [];
-  for (const char of content) {
-    if (chars.length === most) break;
-    chars.push(char);
-  }
-  const whole = chars.join("");
-  if (whole.length === content.length && typesetter.width(type, content) <= room) return content;
-  const cut = (count: number) => `${chars.slice(0, count).join("").trimEnd()}${ELLIPSIS}`;
-  let fits = 0;
-  let over = chars.length;
-  while (over - fits > 1) {
-    const middle = Math.floor((fits + over) / 2);
-    if (typesetter.width(type, cut(middle)) <= room) fits = middle;
-    else over = middle;
-  }
-  return fits === 0 && typesetter.width(type, cut(0)) > room ? "" : cut(fits);
-}
-
 /** The type a kit text node is drawn in, read back from its style; null for any other node. */
 function typeOf(node: ElementNode): TextType | null {
   const style = node.props.style;

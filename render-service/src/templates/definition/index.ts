@@ -3,8 +3,9 @@
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
+import { cutForLine, cutForParagraph, cutToRoom } from "../styled/cut.ts";
 import { type Look, parseLook, rgba } from "../styled/look.ts";
-import { offsets, parseSide, type Side, stage, towardEdge } from "../styled/stage.ts";
+import { offsets, parseSide, type Side, STAGE_W, stage, towardEdge } from "../styled/stage.ts";
 import { record, svgDataUri } from "../styled/tokens.ts";
 import { condensed, sans, serif, type TextType, text } from "../styled/type.ts";
 import { Typesetter } from "../styled/typesetter.ts";
@@ -14,6 +15,8 @@ import type { BuiltTemplate } from "../template.ts";
 export const VERSION = 1;
 const INK = "#2A2018";
 const PAGE_INNER = 580;
+/** The widest an unshrunk long form is drawn: the frame within the card's margin on each side. */
+const FRAME_ROOM = STAGE_W - 2 * 110;
 
 export interface Definition {
   readonly look: Look;
@@ -63,6 +66,14 @@ const paragraphOf = (
   },
 ) => typesetter.paragraph(type, [{ text: content, marked: false }], layout);
 
+/** A one-line text that shrinks to its width, cut to it at the least size. */
+const lineOf = (
+  typesetter: Typesetter,
+  type: TextType,
+  content: string,
+  options: { maxWidth: number; style?: Record<string, unknown> },
+) => typesetter.line(type, cutForLine(typesetter, type, content, options.maxWidth), options);
+
 function modern(definition: Definition, typesetter: Typesetter): ElementNode {
   const { look, side } = definition;
   const ink = look.onPrimary;
@@ -98,12 +109,12 @@ function modern(definition: Definition, typesetter: Typesetter): ElementNode {
       },
       book(look.primaryOnLight),
     ),
-    typesetter.line({ font: sans(700), size: 44, color: ink, leading: 1 }, definition.term, {
+    lineOf(typesetter, { font: sans(700), size: 44, color: ink, leading: 1 }, definition.term, {
       maxWidth: 520,
     }),
     definition.longForm === null
       ? null
-      : typesetter.line({ font: sans(400), size: 28, color: rgba(ink, 0.85) }, definition.longForm, {
+      : lineOf(typesetter, { font: sans(400), size: 28, color: rgba(ink, 0.85) }, definition.longForm, {
           maxWidth: 560,
           style: { marginTop: 8 },
         }),
@@ -206,7 +217,7 @@ function elegant(definition: Definition, typesetter: Typesetter): ElementNode {
           padding: "14px 10px",
         },
       },
-      typesetter.line({ font: sans(700), size: 48, color: INK, leading: 1.1 }, definition.term, {
+      lineOf(typesetter, { font: sans(700), size: 48, color: INK, leading: 1.1 }, definition.term, {
         maxWidth: PAGE_INNER,
       }),
       paragraphOf(typesetter, { font: serif(), size: 42, color: INK, leading: 1.2 }, entry, {
@@ -222,11 +233,11 @@ function elegant(definition: Definition, typesetter: Typesetter): ElementNode {
 function dynamic(definition: Definition, typesetter: Typesetter): ElementNode {
   const { look } = definition;
   const meaningType: TextType = { font: condensed, size: 66, color: NEUTRAL_LIGHT, leading: 1.12 };
-  const meaning = typesetter.fit(meaningType, [{ text: definition.meaning, marked: false }], {
-    maxWidth: 592,
-    maxLines: 6,
-    min: 34,
-  });
+  const layout = { maxWidth: 592, maxLines: 6, min: 34 };
+  const cutMeaning = cutForParagraph(typesetter, meaningType, definition.meaning, layout);
+  const meaning = typesetter.fit(meaningType, [{ text: cutMeaning, marked: false }], layout);
+  const termType: TextType = { font: condensed, size: 150, color: look.onPrimary, leading: 0.9 };
+  const longFormType: TextType = { font: condensed, size: 52, color: look.soft, leading: 1 };
   return h(
     "div",
     {
@@ -238,9 +249,10 @@ function dynamic(definition: Definition, typesetter: Typesetter): ElementNode {
         alignItems: towardEdge(definition.side),
       },
     },
-    typesetter.line(
-      { font: condensed, size: 150, color: look.onPrimary, leading: 0.9 },
-      `${definition.term} =`,
+    lineOf(
+      typesetter,
+      termType,
+      `${cutForLine(typesetter, termType, definition.term, 640 - typesetter.width(termType, " ="))} =`,
       {
         maxWidth: 640,
         style: { background: look.primary, padding: "22px 30px 4px 30px", marginBottom: 12 },
@@ -248,7 +260,7 @@ function dynamic(definition: Definition, typesetter: Typesetter): ElementNode {
     ),
     definition.longForm === null
       ? null
-      : text({ font: condensed, size: 52, color: look.soft, leading: 1 }, definition.longForm, {
+      : text(longFormType, cutToRoom(typesetter, longFormType, definition.longForm, FRAME_ROOM), {
           background: NEUTRAL_DARK,
           padding: "12px 22px 4px 22px",
           marginTop: -12,
@@ -285,7 +297,7 @@ export function standsFor(definition: Definition, typesetter: Typesetter): Eleme
       { font: condensed, size: 30, color: "rgba(255,255,255,0.7)", leading: 1 },
       definition.words.standsFor,
     ),
-    typesetter.line({ font: condensed, size: 50, color: NEUTRAL_LIGHT, leading: 1 }, definition.longForm, {
+    lineOf(typesetter, { font: condensed, size: 50, color: NEUTRAL_LIGHT, leading: 1 }, definition.longForm, {
       maxWidth: 548,
     }),
   );
@@ -316,7 +328,8 @@ function technical(definition: Definition, typesetter: Typesetter): ElementNode 
           border: `7px solid ${look.primary}`,
         },
       },
-      typesetter.line(
+      lineOf(
+        typesetter,
         { font: condensed, size: 210, color: look.primaryOnLight, leading: 0.85 },
         definition.term,
         {

@@ -2,13 +2,19 @@
 // one wrapping box: a column on a card, a row on a band.
 import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { h } from "../../raster/h.ts";
-import { sans, text } from "../styled/type.ts";
+import { cutForLine } from "../styled/cut.ts";
+import { sans, type TextType, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";
 import { block, iconRow } from "./block.ts";
 import type { Signoff } from "./record.ts";
 
 const CONTACT_INK = "#E6DDD5";
+
+/** A line that shrinks to its width, its text cut to it at the least size. */
+function lineOf(typesetter: Typesetter, type: TextType, content: string, maxWidth: number, style = {}) {
+  return typesetter.line(type, cutForLine(typesetter, type, content, maxWidth), { maxWidth, style });
+}
 
 export function modern(signoff: Signoff, typesetter: Typesetter): BuiltTemplate {
   const { card } = signoff;
@@ -21,22 +27,19 @@ export function modern(signoff: Signoff, typesetter: Typesetter): BuiltTemplate 
       borderRadius: 26,
       background: "rgba(22,22,22,0.84)",
     },
-    typesetter.line(
+    lineOf(
+      typesetter,
       { font: sans(600), size: card ? 64 : 46, color: NEUTRAL_LIGHT, leading: 1.1 },
       signoff.name,
-      {
-        maxWidth: W,
-      },
+      W,
     ),
     signoff.role !== "" &&
-      typesetter.line({ font: sans(400), size: card ? 34 : 28, color: "#B8ACA2" }, signoff.role, {
-        maxWidth: W,
-        style: { marginTop: 4 },
+      lineOf(typesetter, { font: sans(400), size: card ? 34 : 28, color: "#B8ACA2" }, signoff.role, W, {
+        marginTop: 4,
       }),
     signoff.phrase !== null &&
-      typesetter.line({ font: sans(500), size: card ? 40 : 32, color: NEUTRAL_LIGHT }, signoff.phrase, {
-        maxWidth: W,
-        style: { marginTop: card ? 30 : 18 },
+      lineOf(typesetter, { font: sans(500), size: card ? 40 : 32, color: NEUTRAL_LIGHT }, signoff.phrase, W, {
+        marginTop: card ? 30 : 18,
       }),
     signoff.contacts.length > 0 &&
       h(

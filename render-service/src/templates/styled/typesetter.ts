@@ -3,6 +3,7 @@
 import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { advanceWidth, type Face, face, inkSides } from "../../text/measure.ts";
+import { cutForParagraph } from "./cut.ts";
 import { runLine, shown, type TextRun, type TextType, text } from "./type.ts";
 
 export const AVERAGE_ADVANCE_PER_EM = 0.62;
@@ -162,7 +163,9 @@ export class Typesetter {
       mark?: (run: TextRun) => Record<string, unknown>;
     },
   ): ElementNode {
-    const { size, lines } = this.fit(type, runs, layout);
+    // A word wider than the box even at the least size would run out of its line, past its box.
+    const cut = runs.map((run) => ({ ...run, text: cutForParagraph(this, type, run.text, layout) }));
+    const { size, lines } = this.fit(type, cut, layout);
     const sized = { ...type, size };
     return h(
       "div",
