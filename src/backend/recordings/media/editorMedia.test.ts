@@ -186,7 +186,11 @@ test("a recording whose report has no duration: 0 ms and a strip refused with 40
 test("a claim while the strip is drawn answers 409 and leaves no temporary file", async () => {
   const jpgsBefore = (await readdir(tmpdir())).filter((name) => name.endsWith(".jpg"));
   const drawing = renderThumbnails({ file: take, count: 60, tools });
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  // The claim must come while the strip is being drawn: wait for its reader, not for a time.
+  for (const deadline = Date.now() + 10_000; tools.files.readers.size === 0; ) {
+    assert.ok(Date.now() < deadline, "the strip never started reading the take");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
   await tools.files.claim(take, async () => undefined);
   await assert.rejects(drawing, (error: unknown) => {
     assert.ok(error instanceof HttpError);
