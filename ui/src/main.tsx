@@ -4,13 +4,15 @@
 import type { ComponentChildren } from "preact";
 import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { AREAS } from "./areas.tsx";
 import { automationToken, findBridge, joinShell, NO_BRIDGE } from "./bridge.ts";
 import { EngineBanner } from "./engineBanner.tsx";
 import { EventChannel } from "./events.ts";
 import { LibraryPanel } from "./library/index.tsx";
 import { PresentationsPanel } from "./presentations/index.tsx";
 import { RecordingPanel } from "./recording/index.tsx";
-import type { Studio } from "./state.ts";
+import { navigate, route, segments } from "./router.ts";
+import { type Studio, useValue } from "./state.ts";
 import { TakesPanel } from "./takes/index.tsx";
 
 function Panel({ id, title, children }: { id: string; title: string; children: ComponentChildren }) {
@@ -42,7 +44,56 @@ function ChannelNote({ studio }: { studio: Studio }) {
   ) : null;
 }
 
+/** The page's areas: the studio view first, then each area of `AREAS` by its own route. */
+function AreaNav({ current }: { current: string }) {
+  const go = (event: MouseEvent, path: string) => {
+    event.preventDefault();
+    navigate(path);
+  };
+  return (
+    <nav class="areas" aria-label="Areas">
+      <a href="/" aria-current={current === "" ? "page" : undefined} onClick={(event) => go(event, "/")}>
+        Studio
+      </a>
+      {AREAS.map((area) => (
+        <a
+          key={area.id}
+          href={`/${area.id}`}
+          aria-current={current === area.id ? "page" : undefined}
+          onClick={(event) => go(event, `/${area.id}`)}
+        >
+          {area.title()}
+        </a>
+      ))}
+    </nav>
+  );
+}
+
+function StudioView({ studio }: { studio: Studio }) {
+  return (
+    <main class="studio">
+      <Panel id="library" title="Library">
+        <LibraryPanel studio={studio} />
+      </Panel>
+      <Panel id="presentations" title="Presentations">
+        <PresentationsPanel studio={studio} />
+      </Panel>
+      <div class="side">
+        <Panel id="recording" title="Recording">
+          <RecordingPanel studio={studio} />
+        </Panel>
+        <Panel id="takes" title="Takes">
+          <TakesPanel studio={studio} />
+        </Panel>
+      </div>
+    </main>
+  );
+}
+
 function App({ studio, shellNote }: { studio: Studio; shellNote: string }) {
+  const path = useValue(route);
+  const first = segments(path)[0] ?? "";
+  const area = AREAS.find((candidate) => candidate.id === first);
   return (
     <>
       <header class="top">
@@ -52,22 +103,16 @@ function App({ studio, shellNote }: { studio: Studio; shellNote: string }) {
         <ChannelNote studio={studio} />
       </header>
       <EngineBanner studio={studio} />
-      <main class="studio">
-        <Panel id="library" title="Library">
-          <LibraryPanel studio={studio} />
-        </Panel>
-        <Panel id="presentations" title="Presentations">
-          <PresentationsPanel studio={studio} />
-        </Panel>
-        <div class="side">
-          <Panel id="recording" title="Recording">
-            <RecordingPanel studio={studio} />
+      <AreaNav current={area === undefined ? "" : area.id} />
+      {area === undefined ? (
+        <StudioView studio={studio} />
+      ) : (
+        <main class={`area area-${area.id}`}>
+          <Panel id={area.id} title={area.title()}>
+            <area.Panel studio={studio} />
           </Panel>
-          <Panel id="takes" title="Takes">
-            <TakesPanel studio={studio} />
-          </Panel>
-        </div>
-      </main>
+        </main>
+      )}
     </>
   );
 }
