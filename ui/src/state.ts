@@ -72,3 +72,29 @@ export type EngineState = "starting" | "running" | "unavailable" | "unknown";
 
 /** The engine's state as the page last heard it. */
 export const engineState = new Shared<EngineState>("unknown");
+
+/** The presentation and scene the studio view has open; the router keeps it in the address bar. */
+export interface OpenPlace {
+  readonly presentationId: string | null;
+  readonly sceneId: string | null;
+}
+
+export const openPlace = new Shared<OpenPlace>({ presentationId: null, sceneId: null });
+
+/**
+ * What closing the window now would lose, by who holds it ("take" → "A take is being recorded"):
+ * the exit confirmation asks the person while anything is held.
+ */
+export const exitHolds = new Shared<ReadonlyMap<string, string>>(new Map());
+
+export function holdExit(holder: string, why: string): void {
+  if (exitHolds.value.get(holder) === why) return;
+  exitHolds.set(new Map([...exitHolds.value, [holder, why]]));
+}
+
+export function releaseExit(holder: string): void {
+  if (!exitHolds.value.has(holder)) return;
+  const next = new Map(exitHolds.value);
+  next.delete(holder);
+  exitHolds.set(next);
+}
