@@ -278,6 +278,11 @@ function startSpare(script: string, data: PdfWorkerData): void {
   spare = entry;
 }
 
+/** Whether a thread started ahead waits for the next render. */
+export function spareThreadWaiting(): boolean {
+  return spare !== undefined;
+}
+
 /** Ends the thread started ahead, if any (a backend that stops, a test that counts threads). */
 export async function endSpareThread(): Promise<void> {
   const kept = spare;
