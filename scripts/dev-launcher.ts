@@ -67,6 +67,9 @@ function shellCommand(argv: readonly string[]): [string, string[]] {
   if (!existsSync(SHELL_ENTRY)) {
     throw new Error(`Sorvu's shell is not built yet in this checkout (no ${SHELL_ENTRY})`);
   }
+  // `npm start` hands over the folder of the bundles setup made (checked fresh): the shell's is one file.
+  const bundles = process.env.SORVU_PROCESS_BUNDLES;
+  if (bundles) return [process.execPath, [join(bundles, "main.mjs")]];
   return [process.execPath, ["--import", "tsx", SHELL_ENTRY]];
 }
 

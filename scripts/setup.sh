@@ -82,6 +82,10 @@ built_step workers "bundling the backend's worker threads" node --import tsx scr
 # whenever a file it is made from (or a bundle) changed.
 built_step ui "bundling the studio page" node --import tsx scripts/build-ui.ts
 
+# `npm start` runs the launcher, the shell, the backend and the render service from bundles of
+# their sources (a start without transpiling); rebuilt whenever a file they are made from changed.
+built_step processes "bundling the studio's processes" node --import tsx scripts/build-processes.ts
+
 # A development run uses only the ffmpeg of the engine project's build output; here that is
 # Debian's build, linked where that output would put it (the links are not kept in git).
 FFMPEG_TOOLS=Brenvik/build/vcpkg_installed/x64-linux/tools/ffmpeg

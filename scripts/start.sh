@@ -17,4 +17,13 @@ if [[ ! -f src/main.ts ]]; then
   exit 1
 fi
 
+# Setup bundles the launcher, the shell, the backend and the render service; while the bundles
+# match the sources they were made from, the processes start from them (one file each, nothing
+# to transpile), else from the sources.
+source scripts/setupSteps.sh
+bundles=$root/.sorvu-dev/processes
+if unchanged processes && [[ -f "$bundles/dev-launcher.mjs" ]]; then
+  export SORVU_PROCESS_BUNDLES=$bundles
+  exec node "$bundles/dev-launcher.mjs" "$@"
+fi
 exec node --import tsx scripts/dev-launcher.ts "$@"

@@ -365,6 +365,13 @@ function features(user: EngineUser): ShellFeature[] {
   return createFeatures(featuresRuntime, user);
 }
 
+/**
+ * A source run started by `npm start` runs its processes from the bundles setup made of them
+ * (a quick start); any other run, a test's among them, from the sources.
+ */
+const processBundles =
+  !packaged && process.env.SORVU_PROCESS_BUNDLES ? process.env.SORVU_PROCESS_BUNDLES : null;
+
 // 20.
 const shell = new ShellRuntime({
   runtime,
@@ -372,8 +379,12 @@ const shell = new ShellRuntime({
   repoRoot,
   // An installed build ships the render service beside the entry; a source run starts it from its folder.
   renderServiceDir: packaged ? MAIN_DIR : join(repoRoot, "render-service", "src"),
+  ...(processBundles === null ? {} : { renderServiceScripts: processBundles }),
   bridgeScriptPath: packaged ? join(MAIN_DIR, "pageBridge.js") : PAGE_BRIDGE_ENTRY,
-  backendEntry: join(MAIN_DIR, "backend", packaged ? "main.js" : "main.ts"),
+  backendEntry:
+    processBundles === null
+      ? join(MAIN_DIR, "backend", packaged ? "main.js" : "main.ts")
+      : join(processBundles, "backend.mjs"),
   resourcesDir,
   settings,
   devCopy,

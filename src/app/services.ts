@@ -82,6 +82,8 @@ export interface ServicesOptions {
   readonly resourcesDir: string;
   /** The shell's own folder, where the render service's scripts lie beside the shell's entry. */
   readonly mainDir: string;
+  /** Where the render service's scripts are when not beside the shell's entry (a bundled start). */
+  readonly scriptDir?: string;
   /** The shell's own executable; the process's unless given. */
   readonly shellExecutable?: string;
   /** The environment the render service starts with before its own additions; the shell's unless given. */
@@ -258,7 +260,7 @@ export class Services {
     const o = this.#options;
     return renderServiceDefinition({
       launch: renderServiceLaunch({
-        mainDir: o.mainDir,
+        mainDir: o.scriptDir ?? o.mainDir,
         fontDir: this.fontDir(),
         // The rasteriser addon ships in the resources of an installed app, beside the shell in a source run.
         nativeRoot: o.packaged ? o.resourcesDir : o.mainDir,

@@ -70,6 +70,8 @@ export interface ShellRuntimeOptions {
   readonly repoRoot: string;
   /** The folder of the render service's scripts ("render-service", "render-thread"). */
   readonly renderServiceDir: string;
+  /** Where the render service's two scripts are started from when not `renderServiceDir` (bundles). */
+  readonly renderServiceScripts?: string;
   readonly bridgeScriptPath: string;
   readonly backendEntry: string;
   readonly resourcesDir: string;
@@ -394,6 +396,7 @@ export class ShellRuntime {
         repoRoot: o.repoRoot,
         resourcesDir: o.resourcesDir,
         mainDir: o.renderServiceDir,
+        ...(o.renderServiceScripts === undefined ? {} : { scriptDir: o.renderServiceScripts }),
         storageRoot: o.storageRoot,
         deviceMode: o.deviceMode,
         devCopy: o.devCopy,

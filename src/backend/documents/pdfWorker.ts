@@ -5,7 +5,12 @@ import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { encodePng } from "../imaging/png.ts";
 import { type PdfDocument, PdfError, Pdfium, PdfLoadError, PdfMemoryError } from "./pdfium.ts";
-import { type PdfWorkerReply, type PdfWorkerRequest, pdfWorkerData } from "./pdfWorkerData.ts";
+import {
+  type PdfWorkerOpen,
+  type PdfWorkerReply,
+  type PdfWorkerRequest,
+  pdfWorkerData,
+} from "./pdfWorkerData.ts";
 
 function failed(error: unknown): PdfWorkerReply {
   return {
@@ -21,10 +26,16 @@ async function serve(): Promise<void> {
   if (isMainThread || parentPort === null) throw new Error("pdfWorker runs as a worker thread only");
   const port = parentPort;
   const data = pdfWorkerData(workerData);
+  // A thread started ahead learns its PDF from the host's first message; listening at once keeps
+  // that message however early it comes.
+  const pdfFile =
+    data.pdfFile === undefined
+      ? new Promise<string>((resolve) => port.once("message", (first: PdfWorkerOpen) => resolve(first.open)))
+      : Promise.resolve(data.pdfFile);
   let document: PdfDocument;
   try {
     const pdfium = await Pdfium.load(data.pdfium);
-    document = pdfium.openFile(data.pdfFile, data.reopenAfterBytes);
+    document = pdfium.openFile(await pdfFile, data.reopenAfterBytes);
   } catch (error) {
     port.postMessage(failed(error));
     return;

@@ -5,11 +5,20 @@ import { type CompiledWasm, isCompiledWasm } from "./compiledWasm.ts";
 export interface PdfWorkerData {
   /** PDFium compiled with the memory ceiling in it; every thread shares the compiled code. */
   readonly pdfium: CompiledWasm;
-  readonly pdfFile: string;
+  /**
+   * The PDF to open. Absent for a thread started ahead of need: it loads PDFium, then waits for
+   * the host's `PdfWorkerOpen` before it opens anything.
+   */
+  readonly pdfFile?: string;
   /** The ceiling compiled into `pdfium`, in bytes. */
   readonly memoryLimit: number;
   readonly maxPagePixels: number;
   readonly reopenAfterBytes?: number;
+}
+
+/** The first message to a thread started without a PDF: the PDF it is now for. */
+export interface PdfWorkerOpen {
+  readonly open: string;
 }
 
 export interface PdfWorkerRequest {
@@ -39,7 +48,7 @@ export function pdfWorkerData(value: unknown): PdfWorkerData {
     typeof data !== "object" ||
     data === null ||
     !isCompiledWasm(data.pdfium) ||
-    typeof data.pdfFile !== "string" ||
+    (data.pdfFile !== undefined && typeof data.pdfFile !== "string") ||
     !positive(data.memoryLimit) ||
     !positive(data.maxPagePixels) ||
     (data.reopenAfterBytes !== undefined && !positive(data.reopenAfterBytes))

@@ -1,6 +1,8 @@
 // The host side of one PDF worker thread: start data, one request at a time, a time limit per
 // request, and failures worded for the user. Each render or inspection owns its threads and
-// ends them, so no worker outlives its work.
+// ends them, so no worker outlives its work. One thread at most is kept started ahead, PDFium
+// loaded and no PDF open, so the next render does not wait for a thread to start; it ends
+// itself when no render takes it soon.
 import { readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
@@ -8,7 +10,7 @@ import type { Clock } from "../../../shared/engine/clock.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { type CompiledWasm, compilePdfium } from "./compiledWasm.ts";
 import type { RenderThreadFiles } from "./contract.ts";
-import type { PdfWorkerData, PdfWorkerReply, PdfWorkerRequest } from "./pdfWorkerData.ts";
+import type { PdfWorkerData, PdfWorkerOpen, PdfWorkerReply, PdfWorkerRequest } from "./pdfWorkerData.ts";
 
 export interface PageLimits {
   /** Memory ceiling of each worker's PDFium, in bytes. */
@@ -23,6 +25,8 @@ export const PAGE_TIME_LIMIT_MS = 60_000;
 export const MAX_RENDER_THREADS = 4;
 export const KEPT_FREE_BYTES = 1024 * 1024 * 1024;
 export const CANCELLED = "PDF rendering was cancelled";
+/** How long a thread started ahead waits for a render before it ends. */
+export const SPARE_THREAD_MS = 30_000;
 
 /** A render or inspection was stopped. */
 export class PdfRenderCancelled extends Error {
@@ -104,9 +108,21 @@ export class PdfThread {
   #late = 0;
   #fault: Error | undefined;
 
-  constructor(script: string, data: PdfWorkerData, clock: Clock) {
+  /** `spare`: a thread started ahead for this script and these limits, now given `data.pdfFile`. */
+  constructor(
+    script: string,
+    data: PdfWorkerData & { readonly pdfFile: string },
+    clock: Clock,
+    spare?: Worker,
+  ) {
     this.#clock = clock;
-    this.#worker = new Worker(script, { eval: true, workerData: data });
+    if (spare === undefined) {
+      this.#worker = new Worker(script, { eval: true, workerData: data });
+    } else {
+      this.#worker = spare;
+      spare.ref();
+      spare.postMessage({ open: data.pdfFile } satisfies PdfWorkerOpen);
+    }
     PdfThread.#live += 1;
     this.#worker.on("message", (reply: PdfWorkerReply) => this.#answered(reply));
     this.#worker.on("error", (error) => this.#take()?.fail(error));
@@ -201,6 +217,80 @@ export class PdfThread {
 
 export type PdfThreadStarter = () => PdfThread;
 
+interface Spare {
+  readonly worker: Worker;
+  readonly script: string;
+  readonly data: PdfWorkerData;
+  readonly cancelEnd: () => void;
+}
+
+let spare: Spare | undefined;
+
+function sameStart(kept: Spare, script: string, data: PdfWorkerData): boolean {
+  return (
+    kept.data.pdfium === data.pdfium &&
+    kept.data.memoryLimit === data.memoryLimit &&
+    kept.data.maxPagePixels === data.maxPagePixels &&
+    kept.data.reopenAfterBytes === data.reopenAfterBytes &&
+    kept.script === script
+  );
+}
+
+/** The thread started ahead for this script and these limits, taken; undefined when there is none. */
+function takeSpare(script: string, data: PdfWorkerData): Worker | undefined {
+  const kept = spare;
+  if (kept === undefined || !sameStart(kept, script, data)) return undefined;
+  spare = undefined;
+  kept.cancelEnd();
+  return kept.worker;
+}
+
+/** Starts a thread ahead for the next render, unless one like it waits already. */
+function startSpare(script: string, data: PdfWorkerData): void {
+  if (spare !== undefined && sameStart(spare, script, data)) return;
+  const previous = spare;
+  spare = undefined;
+  previous?.cancelEnd();
+  void previous?.worker.terminate();
+  const { pdfFile: _none, ...ahead } = data;
+  const worker = new Worker(script, { eval: true, workerData: ahead });
+  // A waiting thread keeps no process alive, and a failure of one nobody took is nobody's.
+  worker.unref();
+  worker.on("error", () => {});
+  const entry: Spare = {
+    worker,
+    script,
+    data,
+    cancelEnd: () => clearTimeout(ending),
+  };
+  // Its own timer, not the render's clock: waiting must not hold the process open either.
+  const ending = setTimeout(() => {
+    if (spare !== entry) return;
+    spare = undefined;
+    void worker.terminate();
+  }, SPARE_THREAD_MS).unref();
+  worker.on("exit", () => {
+    if (spare === entry) {
+      spare = undefined;
+      entry.cancelEnd();
+    }
+  });
+  spare = entry;
+}
+
+/** Whether a thread started ahead waits for the next render. */
+export function spareThreadWaiting(): boolean {
+  return spare !== undefined;
+}
+
+/** Ends the thread started ahead, if any (a backend that stops, a test that counts threads). */
+export async function endSpareThread(): Promise<void> {
+  const kept = spare;
+  spare = undefined;
+  kept?.cancelEnd();
+  await kept?.worker.terminate();
+}
+
 // PDFium compiled once for the bytes and ceiling last asked for. Held here, its compiled code (and
 // what the engine optimised of it while drawing) outlives each render's threads: a fresh thread
 // instantiates it at once instead of compiling 5 MB of WebAssembly anew and running it cold.
@@ -226,12 +316,16 @@ export async function pdfThreads(
 ): Promise<PdfThreadStarter> {
   const [script, wasm] = await Promise.all([readFile(files.pdfWorker, "utf8"), readFile(files.pdfiumModule)]);
   const { limits, clock } = options;
-  const data: PdfWorkerData = {
+  const data = {
     pdfium: await compiled(wasm, limits.threadMemory),
     pdfFile,
     memoryLimit: limits.threadMemory,
     maxPagePixels: limits.pagePixels,
     ...(limits.reopenAfterBytes === undefined ? {} : { reopenAfterBytes: limits.reopenAfterBytes }),
   };
-  return () => new PdfThread(script, data, clock);
+  return () => {
+    const thread = new PdfThread(script, data, clock, takeSpare(script, data));
+    startSpare(script, data);
+    return thread;
+  };
 }

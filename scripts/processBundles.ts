@@ -1,0 +1,81 @@
+// The studio's processes bundled for a quick start: the launcher, the shell, the backend, the
+// render service and its render thread, the stand-in engine, each one file made by the installed esbuild from its
+// TypeScript entry, so a start loads one module per process instead of transpiling and loading
+// hundreds. Each module's `import.meta.url` stays the URL of its own source file, since the code
+// finds its neighbours (worker bundles, fonts, the shaper's WebAssembly, the stand-ins) from
+// there. Installed packages stay outside the bundles and load from node_modules as in a source run.
+import { readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { build, type Plugin } from "esbuild";
+import { CHECKOUT } from "./stamps.ts";
+
+/** Where setup puts the bundles; inside the checkout, so packages resolve from its node_modules. */
+export const PROCESS_BUNDLES = join(CHECKOUT, ".sorvu-dev", "processes");
+
+/**
+ * Each bundle's source entry and file name. The render service's two keep the names without an
+ * extension that the shell and the service start them by ("render-service", "render-thread").
+ */
+export const PROCESS_ENTRIES: readonly (readonly [entry: string, name: string])[] = [
+  ["scripts/dev-launcher.ts", "dev-launcher.mjs"],
+  ["src/main.ts", "main.mjs"],
+  ["src/backend/main.ts", "backend.mjs"],
+  ["render-service/src/render-service.ts", "render-service"],
+  ["render-service/src/render-thread.ts", "render-thread"],
+  // The stand-in engine's launcher starts this one when the shell's environment names the folder.
+  ["Brenvik/src/main.ts", "engine.mjs"],
+];
+
+const META_URL = /\bimport\.meta\.url\b/g;
+
+/** Gives every bundled module the URL of its own file where it asks for `import.meta.url`. */
+const ownFileUrls: Plugin = {
+  name: "own-file-urls",
+  setup(builder) {
+    builder.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => {
+      const text = await readFile(args.path, "utf8");
+      return {
+        contents: text.replace(META_URL, JSON.stringify(pathToFileURL(args.path).href)),
+        loader: "ts",
+      };
+    });
+  },
+};
+
+export interface ProcessBundles {
+  /** Every bundle written, absolute. */
+  readonly outputs: readonly string[];
+  /** Every source file the bundles were made from, absolute. */
+  readonly inputs: readonly string[];
+}
+
+export async function buildProcessBundles(outdir: string = PROCESS_BUNDLES): Promise<ProcessBundles> {
+  const outputs: string[] = [];
+  const inputs = new Set<string>();
+  await Promise.all(
+    PROCESS_ENTRIES.map(async ([entry, name]) => {
+      const outfile = join(outdir, name);
+      const result = await build({
+        absWorkingDir: CHECKOUT,
+        entryPoints: [join(CHECKOUT, entry)],
+        outfile,
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        packages: "external",
+        plugins: [ownFileUrls],
+        // Names stay as written: errors, logs and class names read the same as a source run's.
+        keepNames: true,
+        sourcemap: "inline",
+        legalComments: "none",
+        metafile: true,
+        logLevel: "warning",
+      });
+      outputs.push(outfile);
+      for (const file of Object.keys(result.metafile.inputs)) inputs.add(resolve(CHECKOUT, file));
+    }),
+  );
+  return { outputs, inputs: [...inputs] };
+}

@@ -1,0 +1,60 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { systemClock } from "../../../shared/engine/clock.ts";
+import { pagesPdf } from "./fixtures/pdfFixtures.ts";
+import { type BuiltWorkers, builtWorkers } from "./fixtures/workerFiles.ts";
+import { inspectPdf } from "./pdfPages.ts";
+import { endSpareThread, PdfRefused, PdfThread, spareThreadWaiting } from "./renderThreads.ts";
+
+let workers: BuiltWorkers;
+let folder: string;
+
+before(async () => {
+  [workers, folder] = await Promise.all([builtWorkers(), mkdtemp(join(tmpdir(), "spare-thread-"))]);
+});
+after(async () => {
+  await endSpareThread();
+  await Promise.all([workers.remove(), rm(folder, { recursive: true, force: true })]);
+});
+
+test("the thread started ahead opens whichever PDF the next render is for, and the render ends it", async () => {
+  const three = join(folder, "three.pdf");
+  const five = join(folder, "five.pdf");
+  await Promise.all([writeFile(three, pagesPdf(3)), writeFile(five, pagesPdf(5))]);
+  await endSpareThread();
+  const inspect = (pdf: string) => inspectPdf(workers.files, pdf, { maxPages: 0, clock: systemClock });
+
+  assert.equal((await inspect(three)).totalPages, 3);
+  assert.ok(spareThreadWaiting(), "a thread waits after a render");
+  assert.equal(
+    (await inspect(five)).totalPages,
+    5,
+    "the waiting thread opened the second PDF, not the first",
+  );
+  assert.equal((await inspect(three)).totalPages, 3);
+  assert.equal(PdfThread.live, 0, "a waiting thread is not counted as rendering");
+});
+
+test("a PDF refused through the thread started ahead is refused with the user's words", async () => {
+  const broken = join(folder, "broken.pdf");
+  await writeFile(broken, "%PDF-1.7\nthis is not a PDF body\n");
+  await inspectPdf(workers.files, join(folder, "three.pdf"), { maxPages: 0, clock: systemClock }).catch(
+    () => {},
+  );
+  assert.ok(spareThreadWaiting());
+  await assert.rejects(
+    inspectPdf(workers.files, broken, { maxPages: 0, clock: systemClock }),
+    (error) => error instanceof PdfRefused && error.reason === "unreadable",
+  );
+  assert.equal(PdfThread.live, 0);
+});
+
+test("with no thread waiting a render starts its own, as before", async () => {
+  await endSpareThread();
+  assert.equal(spareThreadWaiting(), false);
+  const five = join(folder, "five.pdf");
+  assert.equal((await inspectPdf(workers.files, five, { maxPages: 0, clock: systemClock })).totalPages, 5);
+});
