@@ -143,16 +143,22 @@ async function manifestReads(client: EngineClient, reads: number): Promise<void>
     const saved = Object.fromEntries(Object.entries({ ...created, slides }).filter(([, v]) => v !== null));
     await send("SAVE_PRESENTATION", { presentation: saved });
     const times: number[] = [];
+    const parses: number[] = [];
     for (let i = 0; i < reads; i++) {
       const start = performance.now();
       const reply = await send("GET_PRESENTATION", { pid });
+      const parsing = performance.now();
       parsePresentation(reply.presentation);
-      times.push(performance.now() - start);
+      const end = performance.now();
+      times.push(end - start);
+      parses.push(end - parsing);
     }
     times.sort((a, b) => a - b);
+    parses.sort((a, b) => a - b);
     console.log(
       `manifest read of ${SCENES} scenes x ${LAYERS_PER_SCENE} layers, GET_PRESENTATION + parsePresentation, ${reads} reads: ` +
-        `p50 ${quantile(times, 0.5).toFixed(2)} ms, p99 ${quantile(times, 0.99).toFixed(2)} ms`,
+        `p50 ${quantile(times, 0.5).toFixed(2)} ms, p99 ${quantile(times, 0.99).toFixed(2)} ms (goal p99 < 2 ms); ` +
+        `of it parsePresentation p50 ${quantile(parses, 0.5).toFixed(2)} ms, p99 ${quantile(parses, 0.99).toFixed(2)} ms`,
     );
   } finally {
     await send("DELETE_PRESENTATION", { pid }).catch(() => undefined);

@@ -189,14 +189,15 @@ async function main(): Promise<void> {
       `GET ${HEALTH_PATH}: ${requests} requests per round over ${connections} keep-alive connections ` +
         `from ${clientCount} client processes`,
     );
-    // Each round measures both servers back to back, so the ratio of a round shares its load.
+    // Each round measures both servers back to back, so the ratio of a round shares its load; the
+    // side that goes first changes every round, so neither always meets the warmer machine.
     const ratios: number[] = [];
     for (let i = 1; i <= ROUNDS; i++) {
-      const rates: number[] = [];
-      for (const target of targets) {
+      const rates = new Map<string, number>();
+      for (const target of i % 2 === 0 ? [...targets].reverse() : targets) {
         const result = await round(target.port, requests);
         const rps = result.completed / (result.elapsedMs / 1000);
-        rates.push(rps);
+        rates.set(target.name, rps);
         best.set(target.name, Math.max(best.get(target.name) ?? 0, rps));
         const cut = result.completed + result.failed < requests ? " (stopped at the time limit)" : "";
         console.log(
@@ -204,8 +205,8 @@ async function main(): Promise<void> {
             `${result.completed} ok, ${result.failed} failed, ${result.elapsedMs.toFixed(0)} ms${cut}`,
         );
       }
-      const [bareRate = 0, doorRate = 0] = rates;
-      if (bareRate > 0) ratios.push(doorRate / bareRate);
+      const bareRate = rates.get("bare node:http") ?? 0;
+      if (bareRate > 0) ratios.push((rates.get("front door") ?? 0) / bareRate);
     }
     const bareRps = best.get("bare node:http") ?? 0;
     const doorRps = best.get("front door") ?? 0;
@@ -213,8 +214,9 @@ async function main(): Promise<void> {
     console.log(`front door / bare, best of each: ${bareRps === 0 ? "n/a" : (doorRps / bareRps).toFixed(3)}`);
     const sorted = [...ratios].sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)];
+    // The figure: the median of the rounds' ratios, each round's two sides sharing its load.
     console.log(
-      `front door / bare, median of the rounds: ${median === undefined ? "n/a" : median.toFixed(3)}`,
+      `front door / bare, median of the rounds: ${median === undefined ? "n/a" : median.toFixed(3)} (goal ≥ 0.9)`,
     );
   } finally {
     for (const child of clients) child.disconnect();

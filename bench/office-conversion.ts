@@ -130,7 +130,7 @@ try {
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log(`UploadConverter.convert of the 20-slide deck: ${s(median(ours))} (median of ${rounds})`);
   console.log(`soffice --convert-to pdf, fresh profile:      ${s(median(reference))} (median of ${rounds})`);
-  console.log(`ratio: ${(median(ours) / median(reference)).toFixed(2)}x (goal at most 1.3x)`);
+  console.log(`ratio: ${(median(ours) / median(reference)).toFixed(2)}x (goal at most 1.15x)`);
   console.log(
     `split (medians): clips ${s(median(split.clips))} then the rewrite ${s(median(split.rewrite))}, ${s(median(split.beforeConvert))} in all before CONVERT (with the notes); CONVERT ${s(median(split.convert))}, inspection ${s(median(split.inspection))}`,
   );

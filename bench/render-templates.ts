@@ -1,14 +1,15 @@
 // Each styled template kind through the render service started as the shell starts it, against
 // the same picture drawn in this process: per kind its modern left case of the template cases, in
-// alternating rounds, sequential POST /render beside layout, rasterising and PNG of the tree its
-// build gave (built once, same fonts). Prints renders per second of both and their ratio, slowest
-// kind first.
+// alternating rounds, sequential POST /render beside building the template's tree, layout,
+// rasterising and PNG in this process (the tree built anew for every picture, as the service
+// builds it, same fonts). Prints renders per second of both and their ratio, slowest kind first.
+// The defaults (3 rounds of 10) finish within a few minutes.
 import { request } from "node:http";
 import satori from "satori";
 import { forkService, stopService } from "../render-service/test/service.ts";
 
-const ROUNDS = Number(process.argv[2] ?? 5);
-const PER_ROUND = Number(process.argv[3] ?? 20);
+const ROUNDS = Number(process.argv[2] ?? 3);
+const PER_ROUND = Number(process.argv[3] ?? 10);
 
 const { fonts } = await import("../render-service/test/renders.ts");
 const { drawnCases } = await import("../render-service/test/templateCases.ts");
@@ -48,8 +49,7 @@ try {
   const { port } = await service.message("listening");
   const rows: { kind: string; served: number; direct: number }[] = [];
   for (const [kind, props] of picked) {
-    const built = (TEMPLATES[kind] as (typeof TEMPLATES)[string]).build(props, fonts, () => {});
-    const tree = forLayout(built.node, fonts) as unknown as Parameters<typeof satori>[0];
+    const template = TEMPLATES[kind] as (typeof TEMPLATES)[string];
     const body = JSON.stringify({ kind, props });
     let servedMs = 0;
     let directMs = 0;
@@ -61,8 +61,11 @@ try {
       }
       servedMs += performance.now() - start;
       start = performance.now();
-      for (let i = 0; i < PER_ROUND; i += 1)
+      for (let i = 0; i < PER_ROUND; i += 1) {
+        const built = template.build(props, fonts, () => {});
+        const tree = forLayout(built.node, fonts) as unknown as Parameters<typeof satori>[0];
         rasterize(await satori(tree, { width: built.width, height: built.height, fonts: satoriFonts }));
+      }
       directMs += performance.now() - start;
     }
     const count = ROUNDS * PER_ROUND;

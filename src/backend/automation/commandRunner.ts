@@ -145,7 +145,8 @@ export async function runWithin(
 ): Promise<CommandResult> {
   const { context, command, commandId, hash } = run;
   const runtime = runtimeOf(context);
-  const timedOut = new CommandTimedOut(command.type, timeoutMs);
+  // Made only when the deadline passes: an error's stack is dear, and almost every command is in time.
+  let timedOut: CommandTimedOut | undefined;
   const limited = new AbortController();
   let deadlinePassed = false;
   const forward = () => limited.abort(stop.reason);
@@ -153,6 +154,7 @@ export async function runWithin(
   else stop.addEventListener("abort", forward, { once: true });
   const cancelTimer = runtime.clock.after(timeoutMs, () => {
     deadlinePassed = true;
+    timedOut = new CommandTimedOut(command.type, timeoutMs);
     limited.abort(timedOut);
   });
   try {
@@ -166,7 +168,8 @@ export async function runWithin(
       throw answerOf(failure);
     }
     runtime.abandon(commandId, hash);
-    if (deadlinePassed && error === timedOut) throw new HttpError(504, timedOut.message);
+    if (deadlinePassed && timedOut !== undefined && error === timedOut)
+      throw new HttpError(504, timedOut.message);
     throw error;
   } finally {
     cancelTimer();
