@@ -9,8 +9,10 @@ import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
+import { connect } from "../tools/automation-client.mjs";
 import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
 import { type Place, pageShowing, place, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { sendCommand } from "./support/automationTool.ts";
 import { documentIn, twentySlideDeck } from "./support/officeFixtures.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioLibraryExtras");
@@ -101,6 +103,15 @@ test("upload rows: a finished one leaves, a refused one stays until dismissed, a
   await memoRow.getByText("Cancelled").waitFor();
   assert.equal((await jobs(studio)).find((job) => job.name === "memo.docx")?.status, "cancelled");
   await memoRow.waitFor({ state: "detached" });
+  // A file an automation tool uploads gets its row too, from the jobs list, and leaves once done.
+  const report = await documentIn(join(p.dir, "report.docx"), "Arial");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  const sent = await sendCommand(client, { type: "library.upload", path: report });
+  assert.equal(sent.status, 200, JSON.stringify(sent.body));
+  const reportRow = uploads.getByRole("listitem", { name: "report.docx" });
+  await reportRow.waitFor();
+  await files.getByRole("listitem", { name: "report.docx" }).waitFor({ timeout: 180_000 });
+  await reportRow.waitFor({ state: "detached" });
   const deckItem = files.getByRole("listitem", { name: "deck.pptx" });
   await deckItem.waitFor({ timeout: 180_000 });
   await deckRow.waitFor({ state: "detached" });
@@ -143,7 +154,12 @@ test("upload rows: a finished one leaves, a refused one stays until dismissed, a
   );
   await page.getByRole("button", { name: "Favourites only" }).click();
   await deckItem.waitFor({ state: "detached" });
-  assert.equal(await photoItem.count(), 1);
+  assert.deepEqual(
+    await files
+      .getByRole("listitem")
+      .evaluateAll((items) => items.map((item) => item.getAttribute("aria-label"))),
+    ["photo.jpg"],
+  );
   await page.screenshot({ path: join(OUTPUT, "favourites.png") });
 });
 
@@ -245,6 +261,25 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
   const [tag] = (await studio.ask("GET", "/api/tags")).body as unknown as { id: string }[];
   assert.deepEqual(presentation?.tagIds, [tag?.id]);
   await page.screenshot({ path: join(OUTPUT, "tags.png") });
+  // Renamed, then deleted after the question that says what it is on.
+  await sales.getByRole("button", { name: "Edit" }).click();
+  await sales.getByLabel("Name").fill("Sales team");
+  await sales.getByRole("button", { name: "Save" }).click();
+  const team = tags.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: "Sales team" });
+  await team.getByText("On 1 presentation").waitFor();
+  assert.deepEqual(
+    ((await studio.ask("GET", "/api/tags")).body as unknown as { name: string }[]).map((entry) => entry.name),
+    ["Sales team"],
+  );
+  await team.getByRole("button", { name: "Delete" }).click();
+  const ask = team.getByRole("alertdialog", { name: /It is on 1 presentation, which loses it/ });
+  await ask.getByRole("button", { name: "Keep" }).click();
+  await ask.waitFor({ state: "detached" });
+  await team.getByRole("button", { name: "Delete" }).click();
+  await ask.getByRole("button", { name: "Delete tag" }).click();
+  await team.waitFor({ state: "detached" });
+  await tags.getByText("No tags yet.").waitFor();
+  assert.deepEqual((await studio.ask("GET", "/api/tags")).body, []);
 
   // Maintenance: the integrity check and its repair, the page cache, a dry clean-up.
   const upkeep = await openArea(page, "Maintenance");

@@ -184,6 +184,8 @@ export function LibraryPanel({ studio }: PanelProps) {
   const picker = useRef<HTMLInputElement>(null);
   const sending = useRef(new Map<number, AbortController>());
   const followed = useRef(new Set<string>());
+  // Names of files whose bytes are still on their way: their jobs get this page's own row.
+  const inFlight = useRef(new Map<number, string>());
 
   const refresh = useCallback(async () => {
     try {
@@ -200,6 +202,8 @@ export function LibraryPanel({ studio }: PanelProps) {
   }, []);
 
   const showRow = useCallback((row: UploadRow) => {
+    if (row.phase === "sending") inFlight.current.set(row.key, row.name);
+    else inFlight.current.delete(row.key);
     if (row.jobId !== null) followed.current.add(row.jobId);
     setRows((current) =>
       current.some((other) => other.key === row.key)
@@ -226,6 +230,7 @@ export function LibraryPanel({ studio }: PanelProps) {
     }
     for (const job of jobs) {
       if (followed.current.has(job.job_id) || ["done", "error", "cancelled"].includes(job.status)) continue;
+      if ([...inFlight.current.values()].includes(job.name)) continue;
       followed.current.add(job.job_id);
       void followListed(nextKey++, job, showRow).then(ended);
     }
