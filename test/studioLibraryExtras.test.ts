@@ -309,4 +309,20 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
     .filter({ hasText: "interval_seconds must be a number of at least 0" })
     .waitFor();
   await page.screenshot({ path: join(OUTPUT, "maintenance.png") });
+  // One file checked, then every file of the user's deleted for good after the question; stock stays.
+  const verify = upkeep.getByRole("region", { name: "Check one file" });
+  await verify.getByLabel("File").selectOption({ label: "Whiteboard" });
+  await verify.getByRole("button", { name: "Check the file" }).click();
+  await verify
+    .getByRole("status")
+    .filter({ hasText: "Whiteboard: listed yes, on disk yes, details readable yes, used 0 times." })
+    .waitFor();
+  const wipe = upkeep.getByRole("region", { name: "Delete all my files" });
+  await wipe.getByRole("button", { name: "Delete all my files" }).click();
+  await wipe.getByRole("alertdialog").getByRole("button", { name: "Delete them all" }).click();
+  await wipe.getByRole("status").filter({ hasText: "Deleted 1 file." }).waitFor();
+  assert.deepEqual((await studio.ask("GET", "/api/library/assets?exclude_stock=true")).body.assets, []);
+  const stockLeft = (await studio.ask("GET", "/api/library/assets?stock_only=true&with_samples=true")).body
+    .assets as unknown[];
+  assert.equal(stockLeft.length, 4);
 });
