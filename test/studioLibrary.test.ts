@@ -149,7 +149,9 @@ test("the library panel uploads, lists, refuses, deletes and restores through th
   await droppedItem.waitFor({ timeout: WAIT_MS });
   assert.match(await droppedItem.innerText(), /PDF · 1 page/);
 
-  // Delete, then restore while the library keeps it.
+  // Delete, then restore while the library keeps it: the chosen file comes back chosen.
+  await pdfItem.getByRole("button", { name: "Choose" }).click();
+  await pdfItem.getByRole("button", { name: "Choose", pressed: true }).waitFor({ timeout: WAIT_MS });
   await pdfItem.getByRole("button", { name: "Delete" }).click();
   await pdfItem.waitFor({ state: "detached", timeout: WAIT_MS });
   const gone = (await studio.ask("GET", "/api/library/assets?exclude_stock=true")).body.assets as {
@@ -159,6 +161,7 @@ test("the library panel uploads, lists, refuses, deletes and restores through th
   await page.getByRole("list", { name: "Deleted" }).getByRole("button", { name: "Restore" }).click();
   await pdfItem.waitFor({ timeout: WAIT_MS });
   assert.match(await pdfItem.innerText(), /PDF · 3 pages/);
+  await pdfItem.getByRole("button", { name: "Choose", pressed: true }).waitFor({ timeout: WAIT_MS });
   await page.screenshot({ path: join(p.dir, "library.png") });
 
   // A change made outside the page (an automation tool's delete) reaches it over the event channel.

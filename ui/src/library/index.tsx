@@ -40,7 +40,7 @@ const RESTORE_OFFER_MS = 55_000;
 /** Changes heard in a burst after its first refresh the listing once more, this long after it. */
 const REFRESH_SETTLE_MS = 150;
 /** How long a finished upload row stays before it leaves by itself. */
-export const FINISHED_ROW_MS = 4_000;
+const FINISHED_ROW_MS = 4_000;
 
 interface Deleted {
   readonly asset: LibraryAsset;
@@ -374,8 +374,8 @@ export function LibraryPanel({ studio }: PanelProps) {
         if (back !== undefined) chosenAsset.set(back);
       }
       const missed = restored.not_relinked_presentations;
-      if (missed.length > 0) {
-        const titles = await presentationTitles(missed, t("restored.unnamed"));
+      const titles = missed.length === 0 ? [] : await presentationTitles(missed, t("restored.unnamed"));
+      if (titles.length > 0) {
         setRestoredNote(t("restored.notRelinked", { name: entry.asset.name, titles: titles.join(", ") }));
       }
     } catch (failure) {

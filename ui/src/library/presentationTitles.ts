@@ -20,16 +20,20 @@ export function listPresentations(): Promise<readonly PresentationEntry[]> {
   return call<PresentationEntry[]>("/api/presentations");
 }
 
-/** The titles of these presentations in their order; one no longer listed reads as `unknown`. */
+/**
+ * The titles of those of these presentations that still exist, in their order (one without a
+ * title reads as `unknown`); a presentation deleted meanwhile has nothing left to put back. When
+ * the list cannot be read, each reads as `unknown`, so the note still says something was missed.
+ */
 export async function presentationTitles(ids: readonly string[], unknown: string): Promise<string[]> {
-  let listed: readonly PresentationEntry[] = [];
+  let listed: readonly PresentationEntry[];
   try {
     listed = await listPresentations();
   } catch {
-    // The note still says that something was not put back, without the names.
+    return ids.map(() => unknown);
   }
   const titles = new Map(listed.map((entry) => [entry.id, entry.title]));
-  return ids.map((id) => titles.get(id) || unknown);
+  return ids.filter((id) => titles.has(id)).map((id) => titles.get(id) || unknown);
 }
 
 /** The layers of one scene that show the file `hash`, with the page each shows. */
