@@ -95,10 +95,11 @@ test("upload rows: a finished one leaves, a refused one stays until dismissed, a
   );
   await page.getByLabel("Upload files").setInputFiles([memo]);
   const memoRow = uploads.getByRole("listitem", { name: "memo.docx" });
-  await memoRow.getByText(/Queued/).waitFor();
-  const wait = await memoRow.locator(".upload-wait").innerText();
-  assert.match(wait, /(Next in line|\d+ files? ahead)/, wait);
-  assert.match(wait, /about \d+ (s|min) left/, wait);
+  await memoRow.getByText("Queued", { exact: true }).waitFor();
+  // Its place in the queue and the time left come with the job's first snapshot.
+  const wait = memoRow.getByText(/^(Next in line|\d+ files? ahead) · about \d+ (s|min) left$/);
+  await wait.waitFor();
+  await page.screenshot({ path: join(OUTPUT, "upload-queue.png") });
   await memoRow.getByRole("button", { name: "Cancel the upload of memo.docx" }).click();
   await memoRow.getByText("Cancelled").waitFor();
   assert.equal((await jobs(studio)).find((job) => job.name === "memo.docx")?.status, "cancelled");
