@@ -47,6 +47,30 @@ function picture(file: string, color: string, size = "640x360"): string {
   return file;
 }
 
+/**
+ * Measures in the page how long each upload row shows "Done" before it leaves:
+ * `doneFor(name)` answers the milliseconds, or null while it has not left.
+ */
+const WATCH_DONE_ROWS = `(() => {
+  const since = {};
+  const stayed = {};
+  globalThis.doneFor = (name) => stayed[name] ?? null;
+  new MutationObserver(() => {
+    const now = performance.now();
+    const shown = new Set();
+    for (const row of document.querySelectorAll(".upload")) {
+      const name = row.getAttribute("aria-label");
+      const state = row.querySelector(".upload-name span:last-child")?.textContent;
+      if (state !== "Done") continue;
+      shown.add(name);
+      since[name] ??= now;
+    }
+    for (const name of Object.keys(since)) {
+      if (!shown.has(name) && stayed[name] === undefined) stayed[name] = now - since[name];
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
 interface Job {
   readonly name: string;
   readonly status: string;
@@ -67,15 +91,15 @@ test("upload rows: a finished one leaves, a refused one stays until dismissed, a
   const exe = join(p.dir, "tool.exe");
   await copyFile(join(REPO, "test", "fixtures", "red-logo.jpg"), photo);
   await writeFile(exe, Buffer.from("MZ this is no document"));
+  await page.evaluate(WATCH_DONE_ROWS);
   await page.getByLabel("Upload files").setInputFiles([photo, exe]);
   const photoRow = uploads.getByRole("listitem", { name: "photo.jpg" });
   const refusedRow = uploads.getByRole("listitem", { name: "tool.exe" });
-  await photoRow.getByText("Done").waitFor();
-  const done = Date.now();
   await refusedRow.getByRole("alert").waitFor();
   await photoRow.waitFor({ state: "detached" });
   // It stayed long enough to be read, then went without a click.
-  assert.ok(Date.now() - done >= 2_500, `the finished row left after ${Date.now() - done} ms`);
+  const stayed = (await page.evaluate("globalThis.doneFor('photo.jpg')")) as number | null;
+  assert.ok(stayed !== null && stayed >= 3_000, `the finished row stayed ${stayed} ms`);
   await files.getByRole("listitem", { name: "photo.jpg" }).waitFor();
   // The refusal outlives the finished row until the person dismisses it.
   assert.match(await refusedRow.getByRole("alert").innerText(), /^Unsupported file type/);
