@@ -263,18 +263,30 @@ export function LibraryPanel({ studio }: PanelProps) {
     };
   }, [studio, refresh, pickUpJobs]);
 
-  // Finished rows leave by themselves a few seconds after they finished.
+  // Finished rows leave by themselves, each a few seconds after it finished.
+  const finishedAt = useRef(new Map<number, number>());
   const finishedKeys = rows
     .filter(leavesByItself)
     .map((row) => row.key)
     .join(",");
   useEffect(() => {
     if (finishedKeys === "") return;
-    const keys = new Set(finishedKeys.split(",").map(Number));
-    const timer = setTimeout(() => {
-      setRows((current) => current.filter((row) => !keys.has(row.key)));
-      setNotes((current) => new Map([...current].filter(([key]) => !keys.has(key))));
-    }, FINISHED_ROW_MS);
+    const now = Date.now();
+    const keys = finishedKeys.split(",").map(Number);
+    for (const key of keys) if (!finishedAt.current.has(key)) finishedAt.current.set(key, now);
+    const due = Math.min(...keys.map((key) => finishedAt.current.get(key) ?? now)) + FINISHED_ROW_MS;
+    const timer = setTimeout(
+      () => {
+        // The first due leaves for sure, with any due within a moment of it.
+        const gone = new Set(
+          keys.filter((key) => (finishedAt.current.get(key) ?? 0) + FINISHED_ROW_MS <= due + 100),
+        );
+        for (const key of gone) finishedAt.current.delete(key);
+        setRows((current) => current.filter((row) => !gone.has(row.key)));
+        setNotes((current) => new Map([...current].filter(([key]) => !gone.has(key))));
+      },
+      Math.max(0, due - now),
+    );
     return () => clearTimeout(timer);
   }, [finishedKeys]);
 
