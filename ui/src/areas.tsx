@@ -2,15 +2,11 @@
 // own folder and is reached by its own page route ("/devices", "/transcripts" …). The root
 // shows the studio view and a navigation entry for each area listed here.
 import type { ComponentType } from "preact";
-import { MaintenancePanel } from "./maintenance/index.tsx";
-import { t as maintenanceText } from "./maintenance/text.ts";
+import { MaintenancePanel, maintenanceTitle } from "./maintenance/index.tsx";
 import type { PanelProps } from "./state.ts";
-import { StockPanel } from "./stock/index.tsx";
-import { t as stockText } from "./stock/text.ts";
-import { TagsPanel } from "./tags/index.tsx";
-import { t as tagsText } from "./tags/text.ts";
-import { WhiteboardsPanel } from "./whiteboards/index.tsx";
-import { t as whiteboardsText } from "./whiteboards/text.ts";
+import { StockPanel, stockTitle } from "./stock/index.tsx";
+import { TagsPanel, tagsTitle } from "./tags/index.tsx";
+import { WhiteboardsPanel, whiteboardsTitle } from "./whiteboards/index.tsx";
 
 export interface Area {
   /** The route's first segment and the id of the area's section. */
@@ -21,8 +17,8 @@ export interface Area {
 }
 
 export const AREAS: readonly Area[] = [
-  { id: "stock", title: () => stockText("title"), Panel: StockPanel },
-  { id: "whiteboards", title: () => whiteboardsText("title"), Panel: WhiteboardsPanel },
-  { id: "tags", title: () => tagsText("title"), Panel: TagsPanel },
-  { id: "maintenance", title: () => maintenanceText("title"), Panel: MaintenancePanel },
+  { id: "stock", title: stockTitle, Panel: StockPanel },
+  { id: "whiteboards", title: whiteboardsTitle, Panel: WhiteboardsPanel },
+  { id: "tags", title: tagsTitle, Panel: TagsPanel },
+  { id: "maintenance", title: maintenanceTitle, Panel: MaintenancePanel },
 ];

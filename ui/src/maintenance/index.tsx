@@ -382,6 +382,9 @@ function DeleteAllSection() {
   );
 }
 
+/** The area's name in the navigation, in the session language. */
+export const maintenanceTitle = (): string => t("title");
+
 export function MaintenancePanel({ studio }: PanelProps) {
   useValue(language);
   useEffect(() => {

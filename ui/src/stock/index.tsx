@@ -46,6 +46,9 @@ function Cover({ category }: { category: Category }) {
   );
 }
 
+/** The area's name in the navigation, in the session language. */
+export const stockTitle = (): string => t("title");
+
 export function StockPanel(_props: PanelProps) {
   useValue(language);
   const chosen = useValue(chosenAsset);

@@ -195,6 +195,9 @@ function PresentationTags({
   );
 }
 
+/** The area's name in the navigation, in the session language. */
+export const tagsTitle = (): string => t("title");
+
 export function TagsPanel({ studio }: PanelProps) {
   useValue(language);
   const [tags, setTags] = useState<readonly Tag[] | null>(null);

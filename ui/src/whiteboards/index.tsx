@@ -69,6 +69,9 @@ function Board({ board, onChanged }: { board: ListedAsset; onChanged: () => Prom
   );
 }
 
+/** The area's name in the navigation, in the session language. */
+export const whiteboardsTitle = (): string => t("title");
+
 export function WhiteboardsPanel({ studio }: PanelProps) {
   useValue(language);
   const assets = useValue(libraryAssets) as readonly ListedAsset[];
