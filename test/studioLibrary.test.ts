@@ -26,16 +26,23 @@ import { sendCommand } from "./support/automationTool.ts";
 
 // Page-side scripts are texts: this program is type-checked without the browser's names.
 
-/** Records every text the upload rows show beside their bars, in order, per file name. */
+/**
+ * Records every text the upload rows show beside their bars, in order, per file name, and the
+ * last value of each row's bar (finished rows leave by themselves, so they are read as they go).
+ */
 const WATCH_ROW_TEXTS = `(() => {
   const seen = {};
+  const bars = {};
   globalThis.rowTexts = seen;
+  globalThis.rowBars = bars;
   const look = () => {
     for (const row of document.querySelectorAll(".upload")) {
       const [name, state] = [...row.querySelectorAll(".upload-name span")].map((span) => span.textContent);
       if (!name || !state) continue;
       const list = (seen[name] ??= []);
       if (list.at(-1) !== state) list.push(state);
+      const bar = row.querySelector("progress");
+      if (bar !== null) bars[name] = bar.getAttribute("value");
     }
   };
   new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -43,6 +50,10 @@ const WATCH_ROW_TEXTS = `(() => {
 
 async function rowTexts(page: Page, name: string): Promise<string[]> {
   return (await page.evaluate(`globalThis.rowTexts[${JSON.stringify(name)}] ?? []`)) as string[];
+}
+
+async function lastBar(page: Page, name: string): Promise<string | null> {
+  return (await page.evaluate(`globalThis.rowBars[${JSON.stringify(name)}] ?? null`)) as string | null;
 }
 
 /** Drops a file of these bytes on the page's main area, as a file manager's drag would. */
@@ -96,8 +107,7 @@ test("the library panel uploads, lists, refuses, deletes and restores through th
   }
   const uploads = page.getByRole("list", { name: "Uploads" });
   for (const name of ["three pages.pdf", "photo.jpg"]) {
-    const bar = uploads.getByRole("progressbar", { name: `Upload of ${name}` });
-    assert.equal(await bar.getAttribute("value"), "1");
+    await until(async () => ((await lastBar(page, name)) === "1" ? true : undefined), `${name}'s full bar`);
     const shown = await rowTexts(page, name);
     assert.match(shown[0] ?? "", /^Sending/, `${name}: ${shown.join(" > ")}`);
     assert.equal(shown.at(-1), "Done", `${name}: ${shown.join(" > ")}`);
@@ -139,7 +149,9 @@ test("the library panel uploads, lists, refuses, deletes and restores through th
   await droppedItem.waitFor({ timeout: WAIT_MS });
   assert.match(await droppedItem.innerText(), /PDF · 1 page/);
 
-  // Delete, then restore while the library keeps it.
+  // Delete, then restore while the library keeps it: the chosen file comes back chosen.
+  await pdfItem.getByRole("button", { name: "Choose" }).click();
+  await pdfItem.getByRole("button", { name: "Choose", pressed: true }).waitFor({ timeout: WAIT_MS });
   await pdfItem.getByRole("button", { name: "Delete" }).click();
   await pdfItem.waitFor({ state: "detached", timeout: WAIT_MS });
   const gone = (await studio.ask("GET", "/api/library/assets?exclude_stock=true")).body.assets as {
@@ -149,6 +161,7 @@ test("the library panel uploads, lists, refuses, deletes and restores through th
   await page.getByRole("list", { name: "Deleted" }).getByRole("button", { name: "Restore" }).click();
   await pdfItem.waitFor({ timeout: WAIT_MS });
   assert.match(await pdfItem.innerText(), /PDF · 3 pages/);
+  await pdfItem.getByRole("button", { name: "Choose", pressed: true }).waitFor({ timeout: WAIT_MS });
   await page.screenshot({ path: join(p.dir, "library.png") });
 
   // A change made outside the page (an automation tool's delete) reaches it over the event channel.

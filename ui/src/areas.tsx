@@ -2,7 +2,11 @@
 // own folder and is reached by its own page route ("/devices", "/transcripts" …). The root
 // shows the studio view and a navigation entry for each area listed here.
 import type { ComponentType } from "preact";
+import { MaintenancePanel, maintenanceTitle } from "./maintenance/index.tsx";
 import type { PanelProps } from "./state.ts";
+import { StockPanel, stockTitle } from "./stock/index.tsx";
+import { TagsPanel, tagsTitle } from "./tags/index.tsx";
+import { WhiteboardsPanel, whiteboardsTitle } from "./whiteboards/index.tsx";
 
 export interface Area {
   /** The route's first segment and the id of the area's section. */
@@ -12,4 +16,9 @@ export interface Area {
   readonly Panel: ComponentType<PanelProps>;
 }
 
-export const AREAS: readonly Area[] = [];
+export const AREAS: readonly Area[] = [
+  { id: "stock", title: stockTitle, Panel: StockPanel },
+  { id: "whiteboards", title: whiteboardsTitle, Panel: WhiteboardsPanel },
+  { id: "tags", title: tagsTitle, Panel: TagsPanel },
+  { id: "maintenance", title: maintenanceTitle, Panel: MaintenancePanel },
+];

@@ -1,27 +1,69 @@
 // The library panel: files come in by the "Upload" button (the "Upload files" picker) or by
-// dropping them anywhere on the window, each with a bar of its own that shows the bytes sent and
-// then its conversion; the assets are listed with their thumbnails and page counts, can be
-// chosen for the scene editor, deleted, and restored while the library still keeps them.
+// dropping them anywhere on the window, each with a bar of its own that shows the bytes sent,
+// its place in the upload queue and then its conversion; a finished row leaves by itself after
+// a few seconds, a refused one stays until dismissed. The assets are listed with their
+// thumbnails and page counts, can be marked as favourites, browsed page by page, chosen for the
+// scene editor, deleted, and restored while the library still keeps them.
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { language } from "../i18n.ts";
+import { Refusal } from "../recording/refusal.tsx";
 import { chosenAsset, type LibraryAsset, libraryAssets, type PanelProps, useValue } from "../state.ts";
-import { assetFacts, deleteAsset, listAssets, restoreAsset, thumbnailOf } from "./assets.ts";
-import { rowProgress, rowText, sendFile, type UploadRow } from "./uploads.ts";
+import {
+  assetFacts,
+  deleteAsset,
+  hasPages,
+  type ListedAsset,
+  listAssets,
+  restoreAsset,
+  setStarred,
+  stockName,
+  thumbnailOf,
+} from "./assets.ts";
+import { DocumentPages } from "./pages.tsx";
+import { presentationTitles } from "./presentationTitles.ts";
+import { t } from "./text.ts";
+import {
+  cancelJob,
+  followListed,
+  leavesByItself,
+  listJobs,
+  rowProgress,
+  rowText,
+  rowWait,
+  sendFile,
+  type UploadRow,
+} from "./uploads.ts";
 
 /** How long a deleted asset is offered to restore; the library keeps it about this long. */
 const RESTORE_OFFER_MS = 55_000;
 /** Changes heard in a burst after its first refresh the listing once more, this long after it. */
 const REFRESH_SETTLE_MS = 150;
+/** How long a finished upload row stays before it leaves by itself. */
+const FINISHED_ROW_MS = 4_000;
 
 interface Deleted {
   readonly asset: LibraryAsset;
   readonly at: number;
+  /** The asset was the one chosen for the scene when it was deleted. */
+  readonly wasChosen: boolean;
 }
 
 let nextKey = 1;
 
-function UploadItem({ row }: { row: UploadRow }) {
+function UploadItem({
+  row,
+  note,
+  onCancel,
+  onDismiss,
+}: {
+  row: UploadRow;
+  note: string | null;
+  onCancel: (() => void) | null;
+  onDismiss: (() => void) | null;
+}) {
   const progress = rowProgress(row);
+  const wait = rowWait(row);
   return (
     <li class="upload" aria-label={row.name}>
       <div class="upload-name">
@@ -34,11 +76,27 @@ function UploadItem({ row }: { row: UploadRow }) {
         </p>
       ) : (
         <progress
-          aria-label={`Upload of ${row.name}`}
+          aria-label={t("upload.bar", { name: row.name })}
           max={1}
           {...(progress === null ? {} : { value: progress })}
         />
       )}
+      {wait === "" && onCancel === null && onDismiss === null && note === null ? null : (
+        <div class="upload-wait">
+          <span>{wait}</span>
+          {onCancel === null ? null : (
+            <button type="button" aria-label={t("upload.cancelOf", { name: row.name })} onClick={onCancel}>
+              {t("upload.cancel")}
+            </button>
+          )}
+          {onDismiss === null ? null : (
+            <button type="button" aria-label={t("upload.dismissOf", { name: row.name })} onClick={onDismiss}>
+              {t("upload.dismiss")}
+            </button>
+          )}
+        </div>
+      )}
+      {note === null ? null : <p class="muted upload-note">{note}</p>}
     </li>
   );
 }
@@ -48,13 +106,20 @@ function AssetItem({
   chosen,
   onChoose,
   onDelete,
+  onStar,
+  onPages,
+  starring,
 }: {
-  asset: LibraryAsset;
+  asset: ListedAsset;
   chosen: boolean;
   onChoose: () => void;
   onDelete: () => void;
+  onStar: () => void;
+  onPages: () => void;
+  starring: boolean;
 }) {
   const [pictureFailed, setPictureFailed] = useState(false);
+  const starred = asset.starred === true;
   return (
     <li class="asset" aria-label={asset.name} aria-current={chosen ? "true" : undefined}>
       {pictureFailed ? (
@@ -62,22 +127,40 @@ function AssetItem({
       ) : (
         <img
           src={thumbnailOf(asset)}
-          alt={`Thumbnail of ${asset.name}`}
+          alt={t("thumbnailOf", { name: asset.name })}
           loading="lazy"
           onError={() => setPictureFailed(true)}
         />
       )}
       <div>
-        <div class="asset-name" title={asset.name}>
-          {asset.name}
+        <div class="asset-title">
+          <span class="asset-name" title={asset.name}>
+            {asset.name}
+          </span>
+          <button
+            type="button"
+            class="star"
+            aria-label={t("favourite")}
+            title={t("favouriteOf", { name: asset.name })}
+            aria-pressed={starred}
+            disabled={starring}
+            onClick={onStar}
+          >
+            {starred ? "★" : "☆"}
+          </button>
         </div>
         <div class="asset-meta">{assetFacts(asset)}</div>
         <div class="row">
           <button type="button" aria-pressed={chosen} onClick={onChoose}>
-            Choose
+            {t("choose")}
           </button>
+          {hasPages(asset) ? (
+            <button type="button" onClick={onPages}>
+              {t("pages")}
+            </button>
+          ) : null}
           <button type="button" onClick={onDelete}>
-            Delete
+            {t("delete")}
           </button>
         </div>
       </div>
@@ -86,20 +169,31 @@ function AssetItem({
 }
 
 export function LibraryPanel({ studio }: PanelProps) {
-  const assets = useValue(libraryAssets);
+  useValue(language);
+  const assets = useValue(libraryAssets) as readonly ListedAsset[];
   const chosen = useValue(chosenAsset);
   const [rows, setRows] = useState<readonly UploadRow[]>([]);
+  const [notes, setNotes] = useState<ReadonlyMap<number, string>>(new Map());
   const [deleted, setDeleted] = useState<readonly Deleted[]>([]);
   const [refusal, setRefusal] = useState<string | null>(null);
+  const [restoredNote, setRestoredNote] = useState<string | null>(null);
   const [dropping, setDropping] = useState(false);
+  const [favouritesOnly, setFavouritesOnly] = useState(false);
+  const [starring, setStarring] = useState<ReadonlySet<string>>(new Set());
+  const [viewing, setViewing] = useState<ListedAsset | null>(null);
   const picker = useRef<HTMLInputElement>(null);
+  const sending = useRef(new Map<number, AbortController>());
+  const followed = useRef(new Set<string>());
+  // Names of files whose bytes are still on their way: their jobs get this page's own row.
+  const inFlight = useRef(new Map<number, string>());
 
   const refresh = useCallback(async () => {
     try {
       const listed = await listAssets();
       libraryAssets.set(listed);
       const current = chosenAsset.value;
-      if (current !== null) {
+      // A stock picture chosen in the gallery is not in this listing and stays chosen.
+      if (current !== null && !current.is_stock) {
         chosenAsset.set(listed.find((asset) => asset.resource_hash === current.resource_hash) ?? null);
       }
     } catch (failure) {
@@ -107,8 +201,44 @@ export function LibraryPanel({ studio }: PanelProps) {
     }
   }, []);
 
+  const showRow = useCallback((row: UploadRow) => {
+    if (row.phase === "sending") inFlight.current.set(row.key, row.name);
+    else inFlight.current.delete(row.key);
+    if (row.jobId !== null) followed.current.add(row.jobId);
+    setRows((current) =>
+      current.some((other) => other.key === row.key)
+        ? current.map((other) => (other.key === row.key ? row : other))
+        : [row, ...current],
+    );
+  }, []);
+
+  const ended = useCallback(
+    (row: UploadRow) => {
+      sending.current.delete(row.key);
+      if (row.phase === "done") void refresh();
+    },
+    [refresh],
+  );
+
+  // Jobs this page is not following yet (sent before a reload, or by another client) get a row.
+  const pickUpJobs = useCallback(async () => {
+    let jobs: Awaited<ReturnType<typeof listJobs>>;
+    try {
+      jobs = await listJobs();
+    } catch {
+      return;
+    }
+    for (const job of jobs) {
+      if (followed.current.has(job.job_id) || ["done", "error", "cancelled"].includes(job.status)) continue;
+      if ([...inFlight.current.values()].includes(job.name)) continue;
+      followed.current.add(job.job_id);
+      void followListed(nextKey++, job, showRow).then(ended);
+    }
+  }, [showRow, ended]);
+
   useEffect(() => {
     void refresh();
+    void pickUpJobs();
     // The first change is listed at once; the rest of its burst, once, when the burst settles.
     let timer: ReturnType<typeof setTimeout> | undefined;
     let more = false;
@@ -118,6 +248,7 @@ export function LibraryPanel({ studio }: PanelProps) {
         return;
       }
       void refresh();
+      void pickUpJobs();
       timer = setTimeout(() => {
         timer = undefined;
         if (!more) return;
@@ -130,25 +261,62 @@ export function LibraryPanel({ studio }: PanelProps) {
       clearTimeout(timer);
       unheard();
     };
-  }, [studio, refresh]);
+  }, [studio, refresh, pickUpJobs]);
+
+  // Finished rows leave by themselves, each a few seconds after it finished.
+  const finishedAt = useRef(new Map<number, number>());
+  const finishedKeys = rows
+    .filter(leavesByItself)
+    .map((row) => row.key)
+    .join(",");
+  useEffect(() => {
+    if (finishedKeys === "") return;
+    const now = Date.now();
+    const keys = finishedKeys.split(",").map(Number);
+    for (const key of keys) if (!finishedAt.current.has(key)) finishedAt.current.set(key, now);
+    const due = Math.min(...keys.map((key) => finishedAt.current.get(key) ?? now)) + FINISHED_ROW_MS;
+    const timer = setTimeout(
+      () => {
+        // The first due leaves for sure, with any due within a moment of it.
+        const gone = new Set(
+          keys.filter((key) => (finishedAt.current.get(key) ?? 0) + FINISHED_ROW_MS <= due + 100),
+        );
+        for (const key of gone) finishedAt.current.delete(key);
+        setRows((current) => current.filter((row) => !gone.has(row.key)));
+        setNotes((current) => new Map([...current].filter(([key]) => !gone.has(key))));
+      },
+      Math.max(0, due - now),
+    );
+    return () => clearTimeout(timer);
+  }, [finishedKeys]);
 
   const send = useCallback(
     (files: readonly File[]) => {
       for (const file of files) {
         const key = nextKey++;
-        void sendFile(key, file, (row) =>
-          setRows((current) =>
-            current.some((other) => other.key === key)
-              ? current.map((other) => (other.key === key ? row : other))
-              : [row, ...current],
-          ),
-        ).then((row) => {
-          if (row.phase === "done") void refresh();
-        });
+        const stop = new AbortController();
+        sending.current.set(key, stop);
+        void sendFile(key, file, showRow, stop.signal).then(ended);
       }
     },
-    [refresh],
+    [showRow, ended],
   );
+
+  const cancel = async (row: UploadRow) => {
+    if (row.phase === "sending") {
+      sending.current.get(row.key)?.abort();
+      return;
+    }
+    if (row.jobId === null) return;
+    try {
+      const cancelled = await cancelJob(row.jobId);
+      if (!cancelled) setNotes((current) => new Map([...current, [row.key, t("upload.alreadyStarted")]]));
+    } catch (failure) {
+      setNotes((current) => new Map([...current, [row.key, failureText(failure)]]));
+    }
+  };
+
+  const dismiss = (row: UploadRow) => setRows((current) => current.filter((other) => other.key !== row.key));
 
   // Files dropped anywhere on the window come in; anything else dropped is left alone.
   useEffect(() => {
@@ -195,10 +363,11 @@ export function LibraryPanel({ studio }: PanelProps) {
 
   const remove = async (asset: LibraryAsset) => {
     setRefusal(null);
+    const wasChosen = chosenAsset.value?.resource_hash === asset.resource_hash;
     try {
       await deleteAsset(asset.resource_hash);
-      if (chosenAsset.value?.resource_hash === asset.resource_hash) chosenAsset.set(null);
-      setDeleted((current) => [{ asset, at: Date.now() }, ...current]);
+      if (wasChosen) chosenAsset.set(null);
+      setDeleted((current) => [{ asset, at: Date.now(), wasChosen }, ...current]);
     } catch (failure) {
       setRefusal(failureText(failure));
     }
@@ -207,27 +376,58 @@ export function LibraryPanel({ studio }: PanelProps) {
 
   const restore = async (entry: Deleted) => {
     setRefusal(null);
+    setRestoredNote(null);
     setDeleted((current) => current.filter((other) => other !== entry));
     try {
-      await restoreAsset(entry.asset.resource_hash);
+      const restored = await restoreAsset(entry.asset.resource_hash);
+      await refresh();
+      if (entry.wasChosen && chosenAsset.value === null) {
+        const back = libraryAssets.value.find((asset) => asset.resource_hash === entry.asset.resource_hash);
+        if (back !== undefined) chosenAsset.set(back);
+      }
+      const missed = restored.not_relinked_presentations;
+      const titles = missed.length === 0 ? [] : await presentationTitles(missed, t("restored.unnamed"));
+      if (titles.length > 0) {
+        setRestoredNote(t("restored.notRelinked", { name: entry.asset.name, titles: titles.join(", ") }));
+      }
+    } catch (failure) {
+      setRefusal(failureText(failure));
+      await refresh();
+    }
+  };
+
+  const star = async (asset: ListedAsset) => {
+    setRefusal(null);
+    setStarring((current) => new Set([...current, asset.resource_hash]));
+    try {
+      const starred = await setStarred(asset.resource_hash, asset.starred !== true);
+      libraryAssets.set(
+        libraryAssets.value.map((other) =>
+          other.resource_hash === asset.resource_hash ? { ...other, starred } : other,
+        ),
+      );
     } catch (failure) {
       setRefusal(failureText(failure));
     }
-    await refresh();
+    setStarring((current) => new Set([...current].filter((hash) => hash !== asset.resource_hash)));
   };
+
+  const shown = favouritesOnly ? assets.filter((asset) => asset.starred === true) : assets;
+  const chosenElsewhere =
+    chosen !== null && !assets.some((asset) => asset.resource_hash === chosen.resource_hash);
 
   return (
     <div class="library">
       <div class="row">
         <button type="button" class="primary" onClick={() => picker.current?.click()}>
-          Upload
+          {t("upload")}
         </button>
-        <span class="muted">or drop files on the window</span>
+        <span class="muted">{t("upload.drop")}</span>
         <input
           ref={picker}
           type="file"
           multiple
-          aria-label="Upload files"
+          aria-label={t("upload.files")}
           class="visually-hidden"
           tabIndex={-1}
           onChange={(event) => {
@@ -237,45 +437,81 @@ export function LibraryPanel({ studio }: PanelProps) {
           }}
         />
       </div>
-      {refusal === null ? null : (
-        <p class="refusal" role="alert">
-          {refusal}
+      <Refusal text={refusal} />
+      {chosenElsewhere && chosen !== null ? (
+        <p class="library-chosen" role="status">
+          {t("chosen", { name: chosen.is_stock ? stockName(chosen) : chosen.name })}
         </p>
-      )}
+      ) : null}
       {rows.length === 0 ? null : (
-        <ul class="uploads" aria-label="Uploads">
-          {rows.map((row) => (
-            <UploadItem key={row.key} row={row} />
-          ))}
+        <ul class="uploads" aria-label={t("uploads")}>
+          {rows.map((row) => {
+            const waiting = row.phase === "sending" || (row.phase === "job" && row.status === "queued");
+            const stays = row.phase === "refused" || row.phase === "failed";
+            return (
+              <UploadItem
+                key={row.key}
+                row={row}
+                note={notes.get(row.key) ?? null}
+                onCancel={waiting ? () => void cancel(row) : null}
+                onDismiss={stays ? () => dismiss(row) : null}
+              />
+            );
+          })}
         </ul>
       )}
       {deleted.length === 0 ? null : (
-        <ul class="deleted" aria-label="Deleted">
+        <ul class="deleted" aria-label={t("deleted")}>
           {deleted.map((entry) => (
             <li key={entry.asset.resource_hash} class="row" aria-label={entry.asset.name}>
-              <span class="muted">Deleted {entry.asset.name}</span>
+              <span class="muted">{t("deleted.one", { name: entry.asset.name })}</span>
               <button type="button" onClick={() => void restore(entry)}>
-                Restore
+                {t("restore")}
               </button>
             </li>
           ))}
         </ul>
       )}
-      {assets.length === 0 ? (
-        <p class="empty">No files yet: upload a document, a picture or a video.</p>
+      {restoredNote === null ? null : (
+        <div class="row library-note" role="status">
+          <span>{restoredNote}</span>
+          <button type="button" onClick={() => setRestoredNote(null)}>
+            {t("upload.dismiss")}
+          </button>
+        </div>
+      )}
+      {assets.length === 0 ? null : (
+        <div class="row">
+          <button
+            type="button"
+            aria-pressed={favouritesOnly}
+            onClick={() => setFavouritesOnly(!favouritesOnly)}
+          >
+            {t("favouritesOnly")}
+          </button>
+        </div>
+      )}
+      {shown.length === 0 ? (
+        <p class="empty">
+          {favouritesOnly && assets.length > 0 ? t("files.noFavourites") : t("files.empty")}
+        </p>
       ) : (
-        <ul class="assets" aria-label="Library files">
-          {assets.map((asset) => (
+        <ul class="assets" aria-label={t("files")}>
+          {shown.map((asset) => (
             <AssetItem
               key={asset.resource_hash}
               asset={asset}
               chosen={chosen?.resource_hash === asset.resource_hash}
               onChoose={() => chosenAsset.set(asset)}
               onDelete={() => void remove(asset)}
+              onStar={() => void star(asset)}
+              onPages={() => setViewing(asset)}
+              starring={starring.has(asset.resource_hash)}
             />
           ))}
         </ul>
       )}
+      {viewing === null ? null : <DocumentPages asset={viewing} onClose={() => setViewing(null)} />}
     </div>
   );
 }

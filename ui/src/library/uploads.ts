@@ -1,9 +1,12 @@
 // One file's way into the library as the page follows it: its bytes sent (multipart, by
 // XMLHttpRequest), then the conversion job's state as the backend pushes it (the job's event
 // stream) until the job ends; should that stream break, the job's status route is asked until
-// the end instead. Each change is handed to `onChange` as a new immutable record.
+// the end instead. Jobs this page did not send (another window's, an automation tool's, this
+// page's before a reload) are followed the same way from the jobs list. Each change is handed to
+// `onChange` as a new immutable record.
 import { hasEnded, type UploadStatus } from "../../../shared/library/uploadProgress.ts";
-import { ApiError, call, failureText, upload } from "../api.ts";
+import { ApiError, call, failureText, segment, upload } from "../api.ts";
+import { t } from "./text.ts";
 
 // Without its event stream, the job is asked often at first, as most conversions end within a
 // few seconds, then less often for a long one. Each ask is one small loopback request.
@@ -19,6 +22,8 @@ export interface UploadRow {
   readonly key: number;
   readonly name: string;
   readonly phase: UploadPhase;
+  /** The conversion job, once the library took the file. */
+  readonly jobId: string | null;
   /** Bytes sent of the request, while sending. */
   readonly sent: number;
   readonly total: number;
@@ -28,6 +33,10 @@ export interface UploadRow {
   readonly pages: number | null;
   /** How far the job's running step says it is, out of 1, when it says. */
   readonly fraction: number | null;
+  /** How many jobs its queue runs before it, while it waits. */
+  readonly queueAhead: number | null;
+  /** Seconds until the whole job should be done, when the library predicts it. */
+  readonly etaSeconds: number | null;
   /** The API's text for a refused file or a failed job. */
   readonly detail: string | null;
 }
@@ -38,36 +47,52 @@ interface Accepted {
   readonly status_url: string;
 }
 
-interface JobSnapshot {
+/** What the page reads of a job's snapshot. */
+export interface JobSnapshot {
+  readonly job_id: string;
+  readonly name: string;
   readonly status: JobStatus;
   readonly step: { readonly fraction: number | null } | null;
+  readonly queue_ahead: number | null;
+  readonly job_eta_seconds: number | null;
   readonly page: number | null;
   readonly total: number | null;
   readonly error: string | null;
 }
 
-const STATUS_TEXT: Record<JobStatus, string> = {
-  queued: "Queued",
-  preparing: "Preparing",
-  converting: "Converting",
-  rendering: "Rendering pages",
-  storing: "Storing",
-  linking: "Linking",
-  done: "Done",
-  error: "Failed",
-  cancelled: "Cancelled",
-};
+const jobPath = (jobId: string) => `/api/library/uploads/${segment(jobId)}`;
 
 /** The short text of a row's state beside its bar. */
 export function rowText(row: UploadRow): string {
   if (row.phase === "sending") {
-    return row.total > 0 ? `Sending ${Math.floor((row.sent / row.total) * 100)}%` : "Sending";
+    return row.total > 0
+      ? t("upload.sendingPercent", { percent: Math.floor((row.sent / row.total) * 100) })
+      : t("upload.sending");
   }
-  if (row.phase === "refused") return "Refused";
+  if (row.phase === "refused") return t("upload.refused");
   if (row.status === "rendering" && row.page !== null && row.pages !== null) {
-    return `Rendering page ${row.page} of ${row.pages}`;
+    return t("upload.renderingPage", { page: row.page, pages: row.pages });
   }
-  return row.status === null ? "" : STATUS_TEXT[row.status];
+  return row.status === null ? "" : t(`upload.status.${row.status}`);
+}
+
+/** Where a waiting or running job stands: its place in the queue and the time left, when known. */
+export function rowWait(row: UploadRow): string {
+  if (row.phase !== "job") return "";
+  const parts: string[] = [];
+  if (row.status === "queued" && row.queueAhead !== null) {
+    if (row.queueAhead === 0) parts.push(t("upload.next"));
+    else if (row.queueAhead === 1) parts.push(t("upload.ahead.one"));
+    else parts.push(t("upload.ahead.many", { count: row.queueAhead }));
+  }
+  if (row.etaSeconds !== null) {
+    parts.push(
+      row.etaSeconds < 90
+        ? t("upload.timeLeft", { seconds: Math.max(1, Math.ceil(row.etaSeconds)) })
+        : t("upload.timeLeftMinutes", { minutes: Math.round(row.etaSeconds / 60) }),
+    );
+  }
+  return parts.join(" · ");
 }
 
 /** The bar's value out of 1, or null while the job gives no measure of its progress. */
@@ -78,6 +103,11 @@ export function rowProgress(row: UploadRow): number | null {
     return row.page / row.pages;
   }
   return row.fraction;
+}
+
+/** A finished row (done or cancelled) leaves by itself; refusals and failures wait to be read. */
+export function leavesByItself(row: UploadRow): boolean {
+  return row.phase === "done" || row.phase === "cancelled";
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -92,7 +122,7 @@ function isSnapshot(value: unknown): value is JobSnapshot {
  * Hands `heard` each snapshot the job's event stream pushes until one has ended (true), or until
  * the stream breaks first (false).
  */
-function followJob(url: string, heard: (job: JobSnapshot) => boolean): Promise<boolean> {
+function followStream(url: string, heard: (job: JobSnapshot) => boolean): Promise<boolean> {
   return new Promise((resolve) => {
     const source = new EventSource(url);
     source.onmessage = (event: MessageEvent<string>) => {
@@ -113,64 +143,115 @@ function followJob(url: string, heard: (job: JobSnapshot) => boolean): Promise<b
   });
 }
 
+type Change = (next?: Partial<UploadRow>) => UploadRow;
+
+/** Follows a job to its end, by its event stream, else by its status route; answers the final row. */
+async function followJob(jobId: string, change: Change): Promise<UploadRow> {
+  const heard = (job: JobSnapshot): boolean => {
+    change({
+      status: job.status,
+      page: job.page,
+      pages: job.total,
+      fraction: job.step?.fraction ?? null,
+      queueAhead: job.queue_ahead,
+      etaSeconds: job.job_eta_seconds,
+    });
+    if (!hasEnded(job.status)) return false;
+    if (job.status === "done") change({ phase: "done" });
+    else if (job.status === "cancelled") change({ phase: "cancelled" });
+    else change({ phase: "failed", detail: job.error ?? t("upload.failedJob") });
+    return true;
+  };
+  if (await followStream(`${jobPath(jobId)}/events`, heard)) return change();
+  const asked = Date.now();
+  for (;;) {
+    let job: JobSnapshot;
+    try {
+      job = await call<JobSnapshot>(jobPath(jobId));
+    } catch (failure) {
+      return change({ phase: "failed", detail: failureText(failure) });
+    }
+    if (heard(job)) return change();
+    await sleep(Date.now() - asked < JOB_POLL_FIRST_FOR_MS ? JOB_POLL_FIRST_MS : JOB_POLL_MS);
+  }
+}
+
+function firstRow(key: number, name: string, total: number): UploadRow {
+  return {
+    key,
+    name,
+    phase: "sending",
+    jobId: null,
+    sent: 0,
+    total,
+    status: null,
+    page: null,
+    pages: null,
+    fraction: null,
+    queueAhead: null,
+    etaSeconds: null,
+    detail: null,
+  };
+}
+
+function changer(start: UploadRow, onChange: (row: UploadRow) => void): Change {
+  let row = start;
+  onChange(row);
+  return (next) => {
+    if (next === undefined) return row;
+    row = { ...row, ...next };
+    onChange(row);
+    return row;
+  };
+}
+
 /**
  * Sends one file and follows its job to the end; answers once the row is final. `onChange` gets
- * every new state of the row, the first one at once.
+ * every new state of the row, the first one at once; `signal` stops the sending.
  */
 export async function sendFile(
   key: number,
   file: File,
   onChange: (row: UploadRow) => void,
+  signal?: AbortSignal,
 ): Promise<UploadRow> {
-  let row: UploadRow = {
-    key,
-    name: file.name,
-    phase: "sending",
-    sent: 0,
-    total: file.size,
-    status: null,
-    page: null,
-    pages: null,
-    fraction: null,
-    detail: null,
-  };
-  const change = (next: Partial<UploadRow>) => {
-    row = { ...row, ...next };
-    onChange(row);
-    return row;
-  };
-  onChange(row);
+  const change = changer(firstRow(key, file.name, file.size), onChange);
   const form = new FormData();
   form.append("file", file, file.name);
   let accepted: Accepted;
   try {
     accepted = await upload<Accepted>("/api/library/assets", form, {
       onProgress: ({ sent, total }) => change({ sent, total }),
+      ...(signal === undefined ? {} : { signal }),
     });
   } catch (failure) {
+    if (failure instanceof ApiError && failure.reason === "aborted") return change({ phase: "cancelled" });
     const refused = failure instanceof ApiError && failure.reason === "refused";
     return change({ phase: refused ? "refused" : "failed", detail: failureText(failure) });
   }
-  change({ phase: "job", sent: row.total, status: accepted.status });
-  // The row of a snapshot; its final one once the job has ended.
-  const heard = (job: JobSnapshot): boolean => {
-    change({ status: job.status, page: job.page, pages: job.total, fraction: job.step?.fraction ?? null });
-    if (!hasEnded(job.status)) return false;
-    if (job.status === "done") change({ phase: "done" });
-    else if (job.status === "cancelled") change({ phase: "cancelled" });
-    else change({ phase: "failed", detail: job.error ?? "The file could not be converted" });
-    return true;
-  };
-  if (await followJob(`${accepted.status_url}/events`, heard)) return row;
-  const asked = Date.now();
-  for (;;) {
-    let job: JobSnapshot;
-    try {
-      job = await call<JobSnapshot>(accepted.status_url);
-    } catch (failure) {
-      return change({ phase: "failed", detail: failureText(failure) });
-    }
-    if (heard(job)) return row;
-    await sleep(Date.now() - asked < JOB_POLL_FIRST_FOR_MS ? JOB_POLL_FIRST_MS : JOB_POLL_MS);
-  }
+  change({ phase: "job", jobId: accepted.job_id, sent: file.size, status: accepted.status });
+  return followJob(accepted.job_id, change);
+}
+
+/** Follows a job the page found in the jobs list, from the snapshot listed. */
+export function followListed(
+  key: number,
+  job: JobSnapshot,
+  onChange: (row: UploadRow) => void,
+): Promise<UploadRow> {
+  const change = changer(
+    { ...firstRow(key, job.name, 0), phase: "job", jobId: job.job_id, status: job.status },
+    onChange,
+  );
+  return followJob(job.job_id, change);
+}
+
+/** The jobs of this launch the library still holds, oldest first. */
+export async function listJobs(): Promise<readonly JobSnapshot[]> {
+  return (await call<{ jobs: JobSnapshot[] }>("/api/library/uploads")).jobs;
+}
+
+/** Cancels a job that still waits in its queue; answers whether it was cancelled (a running one goes on). */
+export async function cancelJob(jobId: string): Promise<boolean> {
+  return (await call<{ cancelled: boolean }>(jobPath(jobId), { method: "DELETE" })).cancelled;
 }

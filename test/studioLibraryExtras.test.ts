@@ -1,0 +1,353 @@
+// The library's extras in the studio's own window, against the studio as `npm start` starts it:
+// finished upload rows leave by themselves while a refused one stays until dismissed, a queued
+// upload is cancelled, a deck's pages are browsed by sight with their speaker notes, a file is
+// marked as a favourite; the stock gallery, the getting-started guide, whiteboards, tags and the
+// maintenance view, each through its own area.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { copyFile, mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { type TestContext, test } from "node:test";
+import type { Locator, Page } from "playwright-core";
+import { connect } from "../tools/automation-client.mjs";
+import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
+import { type Place, pageShowing, place, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { sendCommand } from "./support/automationTool.ts";
+import { documentIn, twentySlideDeck } from "./support/officeFixtures.ts";
+
+const OUTPUT = join(REPO, "test", "out", "studioLibraryExtras");
+const PICTURE_LOADED = "(img) => img.complete && img.naturalWidth > 0";
+
+interface Window {
+  readonly p: Place;
+  readonly page: Page;
+  readonly studio: RunningStudio;
+}
+
+async function studioWindow(t: TestContext, p: Place): Promise<Window> {
+  const studio = await runningStudio(t, p);
+  const browser = await user(t, p);
+  const page = await pageShowing(browser, `${studio.origin}/`);
+  page.setDefaultTimeout(WAIT_MS);
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.getByRole("button", { name: "Upload", exact: true }).waitFor();
+  await mkdir(OUTPUT, { recursive: true });
+  return { p, page, studio };
+}
+
+async function loaded(page: Page, picture: Locator): Promise<void> {
+  await picture.waitFor();
+  await page.waitForFunction(PICTURE_LOADED, await picture.elementHandle());
+}
+
+/** A one-colour picture of this size, made by ffmpeg. */
+function picture(file: string, color: string, size = "640x360"): string {
+  const source = ["-f", "lavfi", "-i", `color=c=${color}:s=${size}`];
+  execFileSync("ffmpeg", ["-v", "error", "-y", ...source, "-frames:v", "1", file]);
+  return file;
+}
+
+/**
+ * Measures in the page how long each upload row shows "Done" before it leaves:
+ * `doneFor(name)` answers the milliseconds, or null while it has not left.
+ */
+const WATCH_DONE_ROWS = `(() => {
+  const since = {};
+  const stayed = {};
+  globalThis.doneFor = (name) => stayed[name] ?? null;
+  new MutationObserver(() => {
+    const now = performance.now();
+    const shown = new Set();
+    for (const row of document.querySelectorAll(".upload")) {
+      const name = row.getAttribute("aria-label");
+      const state = row.querySelector(".upload-name span:last-child")?.textContent;
+      if (state !== "Done") continue;
+      shown.add(name);
+      since[name] ??= now;
+    }
+    for (const name of Object.keys(since)) {
+      if (!shown.has(name) && stayed[name] === undefined) stayed[name] = now - since[name];
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
+interface Job {
+  readonly name: string;
+  readonly status: string;
+}
+
+async function jobs(studio: RunningStudio): Promise<readonly Job[]> {
+  return (await studio.ask("GET", "/api/library/uploads")).body.jobs as Job[];
+}
+
+test("upload rows: a finished one leaves, a refused one stays until dismissed, a queued one is cancelled; pages, notes and favourites", async (t) => {
+  const p = await place(t);
+  const { page, studio } = await studioWindow(t, p);
+  const uploads = page.getByRole("list", { name: "Uploads" });
+  const files = page.getByRole("list", { name: "Library files" });
+
+  // A picture and a file type the library does not take, together.
+  const photo = join(p.dir, "photo.jpg");
+  const exe = join(p.dir, "tool.exe");
+  await copyFile(join(REPO, "test", "fixtures", "red-logo.jpg"), photo);
+  await writeFile(exe, Buffer.from("MZ this is no document"));
+  await page.evaluate(WATCH_DONE_ROWS);
+  await page.getByLabel("Upload files").setInputFiles([photo, exe]);
+  const photoRow = uploads.getByRole("listitem", { name: "photo.jpg" });
+  const refusedRow = uploads.getByRole("listitem", { name: "tool.exe" });
+  await refusedRow.getByRole("alert").waitFor();
+  await photoRow.waitFor({ state: "detached" });
+  // It stayed long enough to be read, then went without a click.
+  const stayed = (await page.evaluate("globalThis.doneFor('photo.jpg')")) as number | null;
+  assert.ok(stayed !== null && stayed >= 3_000, `the finished row stayed ${stayed} ms`);
+  await files.getByRole("listitem", { name: "photo.jpg" }).waitFor();
+  // The refusal outlives the finished row until the person dismisses it.
+  assert.match(await refusedRow.getByRole("alert").innerText(), /^Unsupported file type/);
+  await page.waitForTimeout(1_000);
+  assert.equal(await refusedRow.count(), 1);
+  await refusedRow.getByRole("button", { name: "Dismiss tool.exe" }).click();
+  await refusedRow.waitFor({ state: "detached" });
+
+  // Office documents convert one at a time: a second one waits in the queue and is cancelled there.
+  const { file: deck } = await twentySlideDeck(p.dir);
+  const memo = await documentIn(join(p.dir, "memo.docx"), "Arial");
+  await page.getByLabel("Upload files").setInputFiles([deck]);
+  const deckRow = uploads.getByRole("listitem", { name: "deck.pptx" });
+  await until(
+    async () => ((await jobs(studio)).some((job) => job.name === "deck.pptx") ? true : undefined),
+    "the deck's job",
+  );
+  await page.getByLabel("Upload files").setInputFiles([memo]);
+  const memoRow = uploads.getByRole("listitem", { name: "memo.docx" });
+  await memoRow.getByText("Queued", { exact: true }).waitFor();
+  // Its place in the queue and the time left come with the job's first snapshot.
+  const wait = memoRow.getByText(/^(Next in line|\d+ files? ahead) · about \d+ (s|min) left$/);
+  await wait.waitFor();
+  await page.screenshot({ path: join(OUTPUT, "upload-queue.png") });
+  await memoRow.getByRole("button", { name: "Cancel the upload of memo.docx" }).click();
+  await memoRow.getByText("Cancelled").waitFor();
+  assert.equal((await jobs(studio)).find((job) => job.name === "memo.docx")?.status, "cancelled");
+  await memoRow.waitFor({ state: "detached" });
+  // A file an automation tool uploads gets its row too, from the jobs list, and leaves once done.
+  const report = await documentIn(join(p.dir, "report.docx"), "Arial");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  const sent = await sendCommand(client, { type: "library.upload", path: report });
+  assert.equal(sent.status, 200, JSON.stringify(sent.body));
+  const reportRow = uploads.getByRole("listitem", { name: "report.docx" });
+  await reportRow.waitFor();
+  await files.getByRole("listitem", { name: "report.docx" }).waitFor({ timeout: 180_000 });
+  await reportRow.waitFor({ state: "detached" });
+  const deckItem = files.getByRole("listitem", { name: "deck.pptx" });
+  await deckItem.waitFor({ timeout: 180_000 });
+  await deckRow.waitFor({ state: "detached" });
+  assert.equal(await files.getByRole("listitem", { name: "memo.docx" }).count(), 0);
+
+  // The deck's pages by sight, each with its speaker notes (slide 3 is hidden, so page 3 is slide 4).
+  await deckItem.getByRole("button", { name: "Pages" }).click();
+  const viewer = page.getByRole("dialog", { name: "Pages of deck.pptx" });
+  const pageList = viewer.getByRole("list", { name: "Pages" });
+  await pageList.getByRole("button", { name: "Page 19" }).waitFor();
+  assert.equal(await pageList.getByRole("listitem").count(), 19);
+  const notes = viewer.getByRole("region", { name: "Speaker notes" });
+  assert.match(await notes.innerText(), /No speaker notes on this page/);
+  await pageList.getByRole("button", { name: "Page 2" }).click();
+  await loaded(page, viewer.getByRole("img", { name: "Page 2 of 19" }));
+  await notes.getByText("Notes of slide 2").waitFor();
+  await viewer.getByRole("button", { name: "Next page" }).click();
+  await notes.getByText("Notes of slide 4").waitFor();
+  await loaded(page, viewer.getByRole("img", { name: "Page 3 of 19" }));
+  await page.screenshot({ path: join(OUTPUT, "document-pages.png") });
+  await viewer.getByRole("button", { name: "Close" }).click();
+  await viewer.waitFor({ state: "detached" });
+
+  // A favourite: marked, kept by the library, and the only one the favourites view lists.
+  const photoItem = files.getByRole("listitem", { name: "photo.jpg" });
+  const star = photoItem.getByRole("button", { name: "Favourite", exact: true });
+  assert.equal(await star.getAttribute("aria-pressed"), "false");
+  await star.click();
+  await until(
+    async () => ((await star.getAttribute("aria-pressed")) === "true" ? true : undefined),
+    "the star",
+  );
+  const listed = (await studio.ask("GET", "/api/library/assets?exclude_stock=true")).body.assets as {
+    name: string;
+    starred: boolean;
+  }[];
+  assert.deepEqual(
+    listed.filter((asset) => asset.starred).map((asset) => asset.name),
+    ["photo.jpg"],
+  );
+  await page.getByRole("button", { name: "Favourites only" }).click();
+  await deckItem.waitFor({ state: "detached" });
+  assert.deepEqual(
+    await files
+      .getByRole("listitem")
+      .evaluateAll((items) => items.map((item) => item.getAttribute("aria-label"))),
+    ["photo.jpg"],
+  );
+  await page.screenshot({ path: join(OUTPUT, "favourites.png") });
+});
+
+/** An installed stock gallery of two categories, one with its own cover, and an onboarding sample. */
+async function installGallery(storage: string): Promise<void> {
+  const gallery = join(storage, "Resources", "VL_Gallery");
+  for (const category of ["Nature", "Office", "Onboarding"])
+    await mkdir(join(gallery, category), { recursive: true });
+  picture(join(gallery, "Nature", "_cover.png"), "green", "320x180");
+  picture(join(gallery, "Nature", "Lake.png"), "blue");
+  picture(join(gallery, "Nature", "Forest.png"), "darkgreen");
+  picture(join(gallery, "Office", "Desk.jpg"), "gray");
+  picture(join(gallery, "Onboarding", "Screen.png"), "red");
+}
+
+async function openArea(page: Page, name: string): Promise<Locator> {
+  await page.getByRole("navigation", { name: "Areas" }).getByRole("link", { name }).click();
+  const area = page.getByRole("region", { name });
+  await area.waitFor();
+  return area;
+}
+
+test("the stock gallery, the guide, whiteboards, tags and maintenance through their areas", async (t) => {
+  const p = await place(t);
+  await installGallery(p.env.SORVU_STORAGE_ROOT as string);
+  const { page, studio } = await studioWindow(t, p);
+  await until(async () => {
+    const stock = (await studio.ask("GET", "/api/library/assets?stock_only=true&with_samples=true")).body
+      .assets as unknown[];
+    return stock.length === 4 ? true : undefined;
+  }, "the stock gallery imported");
+
+  // The gallery: categories with covers (the one without its own shows its first picture).
+  const gallery = await openArea(page, "Stock gallery");
+  const categories = gallery.getByRole("list", { name: "Categories" });
+  const nature = categories.getByRole("button", { name: "Nature, 2 pictures" });
+  await loaded(page, nature.getByRole("img", { name: "Cover of Nature" }));
+  await loaded(page, categories.getByRole("button", { name: "Office, 1 picture" }).getByRole("img"));
+  assert.equal(await categories.getByRole("button", { name: /Onboarding/ }).count(), 0);
+  await gallery.getByLabel("Show the getting-started samples").check();
+  await categories.getByRole("button", { name: "Onboarding, 1 picture" }).waitFor();
+  await nature.click();
+  const pictures = gallery.getByRole("list", { name: "Pictures of Nature" });
+  const lake = pictures.getByRole("listitem", { name: "Lake" });
+  await loaded(page, lake.getByRole("img"));
+  await lake.getByRole("button", { name: "Choose" }).click();
+  await gallery.getByRole("status").filter({ hasText: "Chosen for the scene: Lake" }).waitFor();
+
+  // The guide's progress is the backend's to keep.
+  const guide = gallery.getByRole("region", { name: "Getting started" });
+  await guide.getByText("0 of 4 done").waitFor();
+  await guide.getByLabel("Upload a file of your own").check();
+  await guide.getByText("1 of 4 done").waitFor();
+  const progress = (await studio.ask("GET", "/api/onboarding")).body.progress as {
+    steps: Record<string, boolean>;
+  };
+  assert.deepEqual(progress.steps, { upload: true });
+  await page.screenshot({ path: join(OUTPUT, "stock-gallery.png") });
+
+  // Back in the studio, the library panel says which stock picture the scene editor places.
+  await gallery.getByRole("button", { name: "Back to the studio" }).click();
+  await page
+    .getByRole("region", { name: "Library" })
+    .getByRole("status")
+    .filter({ hasText: "Chosen for the scene: Lake" })
+    .waitFor();
+
+  // A whiteboard made, then given a second page.
+  const boards = await openArea(page, "Whiteboards");
+  await boards.getByRole("button", { name: "New whiteboard" }).click();
+  const board = boards
+    .getByRole("list", { name: "Whiteboards" })
+    .getByRole("listitem", { name: "Whiteboard" });
+  await board.getByText("1 page").waitFor();
+  await board.getByRole("button", { name: "Add page" }).click();
+  await board.getByText("2 pages").waitFor();
+  await loaded(page, board.getByRole("img", { name: "Page 2 of Whiteboard" }));
+  const listed = (await studio.ask("GET", "/api/library/assets?exclude_stock=true")).body.assets as {
+    type: string;
+    page_count: number;
+  }[];
+  assert.deepEqual(
+    listed.filter((asset) => asset.type === "whiteboard").map((asset) => asset.page_count),
+    [2],
+  );
+
+  // A tag made, put on a presentation, and its usage counted.
+  assert.equal((await studio.ask("POST", "/api/presentations", "title=Quarterly")).status, 200);
+  const tags = await openArea(page, "Tags");
+  await tags.getByLabel("Name").first().fill("Sales");
+  await tags.getByRole("button", { name: "Add tag" }).click();
+  const sales = tags.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: "Sales" });
+  await sales.getByText("On no presentation").waitFor();
+  await tags.getByRole("group", { name: "Tags of Quarterly" }).getByLabel("Sales").check();
+  await sales.getByText("On 1 presentation").waitFor();
+  const [presentation] = (await studio.ask("GET", "/api/presentations")).body as unknown as {
+    tagIds: string[];
+  }[];
+  const [tag] = (await studio.ask("GET", "/api/tags")).body as unknown as { id: string }[];
+  assert.deepEqual(presentation?.tagIds, [tag?.id]);
+  await page.screenshot({ path: join(OUTPUT, "tags.png") });
+  // Renamed, then deleted after the question that says what it is on.
+  await sales.getByRole("button", { name: "Edit" }).click();
+  await sales.getByLabel("Name").fill("Sales team");
+  await sales.getByRole("button", { name: "Save" }).click();
+  const team = tags.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: "Sales team" });
+  await team.getByText("On 1 presentation").waitFor();
+  assert.deepEqual(
+    ((await studio.ask("GET", "/api/tags")).body as unknown as { name: string }[]).map((entry) => entry.name),
+    ["Sales team"],
+  );
+  await team.getByRole("button", { name: "Delete" }).click();
+  const ask = team.getByRole("alertdialog", { name: /It is on 1 presentation, which loses it/ });
+  await ask.getByRole("button", { name: "Keep" }).click();
+  await ask.waitFor({ state: "detached" });
+  await team.getByRole("button", { name: "Delete" }).click();
+  await ask.getByRole("button", { name: "Delete tag" }).click();
+  await team.waitFor({ state: "detached" });
+  await tags.getByText("No tags yet.").waitFor();
+  assert.deepEqual((await studio.ask("GET", "/api/tags")).body, []);
+
+  // Maintenance: the integrity check and its repair, the page cache, a dry clean-up.
+  const upkeep = await openArea(page, "Maintenance");
+  const integrity = upkeep.getByRole("region", { name: "Integrity" });
+  await integrity.getByRole("button", { name: "Check integrity" }).click();
+  const checked = await integrity.getByRole("status").innerText();
+  assert.match(checked, /^Checked 5 files, 1 presentations and 0 uses in scenes in \d+ ms\.$/);
+  await integrity.getByRole("button", { name: "Repair" }).click();
+  await integrity
+    .getByRole("status")
+    .filter({ hasText: /^Rebuilt the library's index: 5 files/ })
+    .waitFor();
+  const cache = upkeep.getByRole("region", { name: "Document page cache" });
+  await cache.getByRole("button", { name: "Empty the page cache" }).click();
+  await cache.getByRole("status").filter({ hasText: "The page cache is empty" }).waitFor();
+  const cleanup = upkeep.getByRole("region", { name: "Clean-up" });
+  await cleanup.getByRole("button", { name: "Preview a clean-up" }).click();
+  await cleanup
+    .getByRole("status")
+    .filter({ hasText: /^A clean-up would remove/ })
+    .waitFor();
+  // A bad schedule is refused in the API's own words.
+  await cleanup.getByLabel("Clean up every (seconds)").fill("-5");
+  await cleanup.getByRole("button", { name: "Save the schedule" }).click();
+  await cleanup
+    .getByRole("alert")
+    .filter({ hasText: "interval_seconds must be a number of at least 0" })
+    .waitFor();
+  await page.screenshot({ path: join(OUTPUT, "maintenance.png") });
+  // One file checked, then every file of the user's deleted for good after the question; stock stays.
+  const verify = upkeep.getByRole("region", { name: "Check one file" });
+  await verify.getByLabel("File").selectOption({ label: "Whiteboard" });
+  await verify.getByRole("button", { name: "Check the file" }).click();
+  await verify
+    .getByRole("status")
+    .filter({ hasText: "Whiteboard: listed yes, on disk yes, details readable yes, used 0 times." })
+    .waitFor();
+  const wipe = upkeep.getByRole("region", { name: "Delete all my files" });
+  await wipe.getByRole("button", { name: "Delete all my files" }).click();
+  await wipe.getByRole("alertdialog").getByRole("button", { name: "Delete them all" }).click();
+  await wipe.getByRole("status").filter({ hasText: "Deleted 1 file." }).waitFor();
+  assert.deepEqual((await studio.ask("GET", "/api/library/assets?exclude_stock=true")).body.assets, []);
+  const stockLeft = (await studio.ask("GET", "/api/library/assets?stock_only=true&with_samples=true")).body
+    .assets as unknown[];
+  assert.equal(stockLeft.length, 4);
+});

@@ -1,0 +1,409 @@
+// Maintenance of the library's store: its statistics, the document page cache, the clean-up and
+// its schedule, the integrity check and repair of the library's index, one file's check, and
+// deleting every file of the user's at once.
+import type { ComponentChildren } from "preact";
+import { useCallback, useEffect, useState } from "preact/hooks";
+import { failureText } from "../api.ts";
+import { language } from "../i18n.ts";
+import { listAssets } from "../library/assets.ts";
+import { chosenAsset, libraryAssets, type PanelProps, useValue } from "../state.ts";
+import {
+  type CleanupResult,
+  type CleanupSchedule,
+  maintenance,
+  type PageCacheStats,
+  type StoreStats,
+} from "./maintenanceRoutes.ts";
+import { t } from "./text.ts";
+
+const mb = (bytes: number) => t("bytes", { value: (bytes / 1_048_576).toFixed(1) });
+const yesNo = (value: boolean) => (value ? t("yes") : t("no"));
+
+/** One control's run: only that control is disabled meanwhile; its answer or refusal shows under it. */
+function useRun(): {
+  busy: string | null;
+  said: { readonly text: string; readonly refused: boolean } | null;
+  run: (what: string, work: () => Promise<string | null>) => Promise<void>;
+} {
+  const [busy, setBusy] = useState<string | null>(null);
+  const [said, setSaid] = useState<{ text: string; refused: boolean } | null>(null);
+  const run = useCallback(async (what: string, work: () => Promise<string | null>) => {
+    setBusy(what);
+    setSaid(null);
+    try {
+      const text = await work();
+      if (text !== null) setSaid({ text, refused: false });
+    } catch (failure) {
+      setSaid({ text: failureText(failure), refused: true });
+    }
+    setBusy(null);
+  }, []);
+  return { busy, said, run };
+}
+
+function Said({ said }: { said: { readonly text: string; readonly refused: boolean } | null }) {
+  if (said === null) return null;
+  return said.refused ? (
+    <p class="refusal" role="alert">
+      {said.text}
+    </p>
+  ) : (
+    <p class="maintenance-said" role="status">
+      {said.text}
+    </p>
+  );
+}
+
+function Facts({ label, rows }: { label: string; rows: readonly (readonly [string, ComponentChildren])[] }) {
+  return (
+    <dl class="facts" aria-label={label}>
+      {rows.map(([name, value]) => (
+        <div key={name}>
+          <dt>{name}</dt>
+          <dd>{value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+function Section({ id, title, children }: { id: string; title: string; children: ComponentChildren }) {
+  return (
+    <section class="maintenance-section" aria-labelledby={`maintenance-${id}`}>
+      <h3 id={`maintenance-${id}`}>{title}</h3>
+      {children}
+    </section>
+  );
+}
+
+function StatsSection() {
+  const [stats, setStats] = useState<StoreStats | null>(null);
+  const { busy, said, run } = useRun();
+  const read = useCallback(
+    () =>
+      run("read", async () => {
+        setStats(await maintenance.stats());
+        return null;
+      }),
+    [run],
+  );
+  useEffect(() => void read(), [read]);
+  return (
+    <Section id="stats" title={t("stats")}>
+      {stats === null ? null : (
+        <Facts
+          label={t("stats")}
+          rows={[
+            [t("stats.total"), stats.total_resources],
+            [t("stats.user"), stats.user_resources],
+            [t("stats.stock"), stats.stock_resources],
+            [t("stats.references"), stats.total_layer_references],
+          ]}
+        />
+      )}
+      <button type="button" disabled={busy !== null} onClick={() => void read()}>
+        {t("refresh")}
+      </button>
+      <Said said={said} />
+    </Section>
+  );
+}
+
+function CacheSection() {
+  const [stats, setStats] = useState<PageCacheStats | null>(null);
+  const { busy, said, run } = useRun();
+  useEffect(() => {
+    void run("read", async () => {
+      setStats(await maintenance.pageCache());
+      return null;
+    });
+  }, [run]);
+  return (
+    <Section id="cache" title={t("cache")}>
+      {stats === null ? null : (
+        <Facts
+          label={t("cache")}
+          rows={[
+            [
+              t("cache.used"),
+              t("cache.usedValue", { used: mb(stats.cacheBytes), budget: mb(stats.cacheBudgetBytes) }),
+            ],
+            [
+              t("cache.live"),
+              t("cache.usedValue", { used: mb(stats.liveBytes), budget: mb(stats.liveBudgetBytes) }),
+            ],
+            [t("cache.entries"), stats.entries],
+            [t("cache.pending"), stats.pending],
+            [t("cache.prefetch"), stats.prefetch],
+          ]}
+        />
+      )}
+      <button
+        type="button"
+        disabled={busy === "empty"}
+        onClick={() =>
+          void run("empty", async () => {
+            setStats(await maintenance.emptyPageCache());
+            return t("cache.emptied");
+          })
+        }
+      >
+        {t("cache.empty")}
+      </button>
+      <Said said={said} />
+    </Section>
+  );
+}
+
+function cleanupText(result: CleanupResult): string {
+  const counts = {
+    uploads: result.partial_uploads_removed,
+    thumbnails: result.orphan_thumbnails_removed,
+    folders: result.orphan_cache_dirs_removed,
+    seconds: result.execution_time_seconds.toFixed(2),
+  };
+  const text = result.dry_run ? t("cleanup.previewed", counts) : t("cleanup.done", counts);
+  return result.errors.length === 0
+    ? text
+    : `${text}\n${t("cleanup.errors", { errors: result.errors.join("; ") })}`;
+}
+
+function CleanupSection() {
+  const [schedule, setSchedule] = useState<CleanupSchedule | null>(null);
+  const [intervalText, setIntervalText] = useState("");
+  const [threshold, setThreshold] = useState("");
+  const { busy, said, run } = useRun();
+  const read = useCallback(async () => {
+    const read = await maintenance.schedule();
+    setSchedule(read);
+    setIntervalText(String(read.cleanup_interval_seconds));
+    setThreshold(String(read.auto_cleanup_threshold));
+  }, []);
+  useEffect(() => {
+    void run("read", async () => {
+      await read();
+      return null;
+    });
+  }, [run, read]);
+  const last =
+    schedule === null || schedule.last_cleanup_timestamp <= 0
+      ? t("cleanup.never")
+      : new Date(schedule.last_cleanup_timestamp * 1000).toLocaleString();
+  return (
+    <Section id="cleanup" title={t("cleanup")}>
+      {schedule === null ? null : (
+        <Facts
+          label={t("cleanup")}
+          rows={[
+            [t("cleanup.last"), last],
+            [t("cleanup.next"), t("seconds", { seconds: Math.round(schedule.time_until_next_cleanup) })],
+            [t("cleanup.operations"), schedule.operations_since_last_cleanup],
+          ]}
+        />
+      )}
+      <form
+        class="row"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void run("configure", async () => {
+            await maintenance.configure(Number(intervalText), Number(threshold));
+            await read();
+            return t("cleanup.saved");
+          });
+        }}
+      >
+        <label for="cleanup-interval">{t("cleanup.interval")}</label>
+        <input
+          id="cleanup-interval"
+          type="number"
+          value={intervalText}
+          onInput={(event) => setIntervalText(event.currentTarget.value)}
+        />
+        <label for="cleanup-threshold">{t("cleanup.threshold")}</label>
+        <input
+          id="cleanup-threshold"
+          type="number"
+          value={threshold}
+          onInput={(event) => setThreshold(event.currentTarget.value)}
+        />
+        <button type="submit" disabled={busy === "configure"}>
+          {t("cleanup.save")}
+        </button>
+      </form>
+      <div class="row">
+        {([true, false] as const).map((dryRun) => (
+          <button
+            key={String(dryRun)}
+            type="button"
+            disabled={busy === `clean-${dryRun}`}
+            onClick={() =>
+              void run(`clean-${dryRun}`, async () => {
+                const result = await maintenance.cleanUp(dryRun);
+                await read();
+                return cleanupText(result);
+              })
+            }
+          >
+            {dryRun ? t("cleanup.preview") : t("cleanup.run")}
+          </button>
+        ))}
+      </div>
+      <Said said={said} />
+    </Section>
+  );
+}
+
+function IntegritySection() {
+  const { busy, said, run } = useRun();
+  return (
+    <Section id="integrity" title={t("integrity")}>
+      <div class="row">
+        <button
+          type="button"
+          disabled={busy === "check"}
+          onClick={() =>
+            void run("check", async () => {
+              const checked = await maintenance.check();
+              return t("integrity.checked", {
+                resources: checked.total_resources,
+                manifests: checked.total_manifests,
+                references: checked.total_layer_references,
+                ms: Math.round(checked.rebuild_elapsed_ms),
+              });
+            })
+          }
+        >
+          {t("integrity.check")}
+        </button>
+        <button
+          type="button"
+          disabled={busy === "repair"}
+          onClick={() =>
+            void run("repair", async () => {
+              const repaired = await maintenance.repair();
+              return t("integrity.repaired", {
+                resources: repaired.resources,
+                manifests: repaired.manifests,
+                references: repaired.layer_references,
+              });
+            })
+          }
+        >
+          {t("integrity.repair")}
+        </button>
+      </div>
+      <Said said={said} />
+    </Section>
+  );
+}
+
+function VerifySection() {
+  const assets = useValue(libraryAssets);
+  const [hash, setHash] = useState("");
+  const { busy, said, run } = useRun();
+  const picked = assets.find((asset) => asset.resource_hash === hash) ?? assets[0];
+  return (
+    <Section id="verify" title={t("verify")}>
+      <form
+        class="row"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (picked === undefined) return;
+          void run("verify", async () => {
+            const verified = await maintenance.verify(picked.resource_hash);
+            return t("verify.result", {
+              name: picked.name,
+              listed: yesNo(verified.in_cache),
+              disk: yesNo(verified.exists_on_disk),
+              readable: yesNo(verified.metadata_readable),
+              uses: verified.ref_count,
+            });
+          });
+        }}
+      >
+        <label for="verify-file">{t("verify.file")}</label>
+        <select
+          id="verify-file"
+          value={picked?.resource_hash ?? ""}
+          onChange={(event) => setHash(event.currentTarget.value)}
+        >
+          {assets.map((asset) => (
+            <option key={asset.resource_hash} value={asset.resource_hash}>
+              {asset.name}
+            </option>
+          ))}
+        </select>
+        <button type="submit" disabled={busy === "verify" || picked === undefined}>
+          {t("verify.run")}
+        </button>
+      </form>
+      <Said said={said} />
+    </Section>
+  );
+}
+
+function DeleteAllSection() {
+  const [asking, setAsking] = useState(false);
+  const { busy, said, run } = useRun();
+  return (
+    <Section id="delete-all" title={t("deleteAll")}>
+      {asking ? (
+        <div class="row" role="alertdialog" aria-label={t("deleteAll.ask")}>
+          <span>{t("deleteAll.ask")}</span>
+          <button
+            type="button"
+            class="danger"
+            disabled={busy === "delete"}
+            onClick={() =>
+              void run("delete", async () => {
+                const answer = await maintenance.deleteAll();
+                setAsking(false);
+                if (chosenAsset.value !== null && !chosenAsset.value.is_stock) chosenAsset.set(null);
+                libraryAssets.set(await listAssets());
+                return answer.deleted_count === 1
+                  ? t("deleteAll.done.one")
+                  : t("deleteAll.done.many", { count: answer.deleted_count });
+              })
+            }
+          >
+            {t("deleteAll.confirm")}
+          </button>
+          <button type="button" onClick={() => setAsking(false)}>
+            {t("deleteAll.keep")}
+          </button>
+        </div>
+      ) : (
+        <button type="button" class="danger" onClick={() => setAsking(true)}>
+          {t("deleteAll")}
+        </button>
+      )}
+      <Said said={said} />
+    </Section>
+  );
+}
+
+/** The area's name in the navigation, in the session language. */
+export const maintenanceTitle = (): string => t("title");
+
+export function MaintenancePanel({ studio }: PanelProps) {
+  useValue(language);
+  useEffect(() => {
+    const list = () =>
+      void listAssets().then(
+        (listed) => libraryAssets.set(listed),
+        () => {},
+      );
+    list();
+    return studio.events.onAutomation("library.changed", list);
+  }, [studio]);
+  return (
+    <div class="maintenance">
+      <StatsSection />
+      <CacheSection />
+      <CleanupSection />
+      <IntegritySection />
+      <VerifySection />
+      <DeleteAllSection />
+    </div>
+  );
+}

@@ -1,0 +1,327 @@
+// Presentation tags: made, renamed, recoloured and deleted, each with how many presentations
+// carry it, and each presentation's own tags ticked on or off.
+import { useCallback, useEffect, useState } from "preact/hooks";
+import { failureText } from "../api.ts";
+import { language } from "../i18n.ts";
+import { listPresentations, type PresentationEntry } from "../library/presentationTitles.ts";
+import { Refusal } from "../recording/refusal.tsx";
+import { type PanelProps, useValue } from "../state.ts";
+import { type Tag, tagRoutes } from "./tagRoutes.ts";
+import { t } from "./text.ts";
+
+const DEFAULT_COLOR = "#10B981";
+
+function usageText(count: number | undefined): string {
+  if (count === undefined) return t("usage.unknown");
+  if (count === 0) return t("usage.none");
+  return count === 1 ? t("usage.one") : t("usage.many", { count });
+}
+
+function askText(tag: Tag, count: number | undefined): string {
+  if (count === undefined || count === 0) return t("delete.askNone", { name: tag.name });
+  return count === 1 ? t("delete.askOne", { name: tag.name }) : t("delete.ask", { name: tag.name, count });
+}
+
+/** The name and colour fields of a tag, for a new one and for an edit. */
+function TagFields({
+  id,
+  name,
+  color,
+  onName,
+  onColor,
+}: {
+  id: string;
+  name: string;
+  color: string;
+  onName: (value: string) => void;
+  onColor: (value: string) => void;
+}) {
+  return (
+    <>
+      <label for={`${id}-name`}>{t("name")}</label>
+      <input id={`${id}-name`} value={name} onInput={(event) => onName(event.currentTarget.value)} />
+      <label for={`${id}-color`}>{t("color")}</label>
+      <input
+        id={`${id}-color`}
+        type="color"
+        value={color}
+        onInput={(event) => onColor(event.currentTarget.value)}
+      />
+    </>
+  );
+}
+
+function TagItem({
+  tag,
+  usage,
+  onChanged,
+  onDeleted,
+}: {
+  tag: Tag;
+  usage: number | undefined;
+  onChanged: () => Promise<void>;
+  onDeleted: (tag: Tag) => void;
+}) {
+  const [editing, setEditing] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const [name, setName] = useState(tag.name);
+  const [color, setColor] = useState(tag.color);
+  const [busy, setBusy] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+
+  const run = async (work: () => Promise<void>) => {
+    setBusy(true);
+    setRefusal(null);
+    try {
+      await work();
+    } catch (failure) {
+      setRefusal(failureText(failure));
+    }
+    setBusy(false);
+  };
+
+  const save = () =>
+    run(async () => {
+      await tagRoutes.update(tag.id, name.trim(), color);
+      setEditing(false);
+      await onChanged();
+    });
+
+  const remove = () =>
+    run(async () => {
+      await tagRoutes.remove(tag.id);
+      onDeleted(tag);
+    });
+
+  return (
+    <li class="tag" aria-label={tag.name}>
+      <div class="row">
+        <span class="tag-swatch" style={{ background: tag.color }} />
+        <strong>{tag.name}</strong>
+        <span class="muted">{usageText(usage)}</span>
+        <button
+          type="button"
+          aria-pressed={editing}
+          onClick={() => {
+            setName(tag.name);
+            setColor(tag.color);
+            setEditing(!editing);
+          }}
+        >
+          {t("edit")}
+        </button>
+        <button type="button" disabled={busy} onClick={() => setAsking(true)}>
+          {t("delete")}
+        </button>
+      </div>
+      {editing ? (
+        <form
+          class="row"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void save();
+          }}
+        >
+          <TagFields id={`tag-${tag.id}`} name={name} color={color} onName={setName} onColor={setColor} />
+          <button type="submit" class="primary" disabled={busy || name.trim() === ""}>
+            {t("save")}
+          </button>
+          <button type="button" onClick={() => setEditing(false)}>
+            {t("cancel")}
+          </button>
+        </form>
+      ) : null}
+      {asking ? (
+        <div class="row" role="alertdialog" aria-label={askText(tag, usage)}>
+          <span>{askText(tag, usage)}</span>
+          <button type="button" class="danger" disabled={busy} onClick={() => void remove()}>
+            {t("delete.confirm")}
+          </button>
+          <button type="button" onClick={() => setAsking(false)}>
+            {t("delete.keep")}
+          </button>
+        </div>
+      ) : null}
+      <Refusal text={refusal} />
+    </li>
+  );
+}
+
+function PresentationTags({
+  presentation,
+  tags,
+  onChanged,
+}: {
+  presentation: PresentationEntry;
+  tags: readonly Tag[];
+  onChanged: (pid: string, tagIds: readonly string[], tagId: string) => void;
+}) {
+  // The tick being saved shows as asked until the engine answers.
+  const [saving, setSaving] = useState<{ readonly id: string; readonly wanted: boolean } | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const title = presentation.title || t("untitled");
+  const on = new Set(presentation.tagIds ?? []);
+
+  const toggle = async (tag: Tag, wanted: boolean) => {
+    setSaving({ id: tag.id, wanted });
+    setRefusal(null);
+    const next = wanted ? [...on, tag.id] : [...on].filter((id) => id !== tag.id);
+    try {
+      onChanged(presentation.id, await tagRoutes.setOnPresentation(presentation.id, next), tag.id);
+    } catch (failure) {
+      setRefusal(failureText(failure));
+    }
+    setSaving(null);
+  };
+
+  return (
+    <fieldset class="presentation-tags">
+      <legend>{t("presentationTags", { title })}</legend>
+      <div class="row">
+        {tags.map((tag) => (
+          <label key={tag.id}>
+            <input
+              type="checkbox"
+              checked={saving?.id === tag.id ? saving.wanted : on.has(tag.id)}
+              disabled={saving?.id === tag.id}
+              onChange={(event) => void toggle(tag, event.currentTarget.checked)}
+            />
+            {tag.name}
+          </label>
+        ))}
+      </div>
+      <Refusal text={refusal} />
+    </fieldset>
+  );
+}
+
+/** The area's name in the navigation, in the session language. */
+export const tagsTitle = (): string => t("title");
+
+export function TagsPanel({ studio }: PanelProps) {
+  useValue(language);
+  const [tags, setTags] = useState<readonly Tag[] | null>(null);
+  const [usage, setUsage] = useState<ReadonlyMap<string, number>>(new Map());
+  const [presentations, setPresentations] = useState<readonly PresentationEntry[]>([]);
+  const [name, setName] = useState("");
+  const [color, setColor] = useState(DEFAULT_COLOR);
+  const [adding, setAdding] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+
+  const countOne = useCallback(async (id: string) => {
+    try {
+      const count = await tagRoutes.usage(id);
+      setUsage((current) => new Map([...current, [id, count]]));
+    } catch {
+      // Left unknown: the tag's line says so.
+    }
+  }, []);
+
+  const refresh = useCallback(async () => {
+    try {
+      const listed = await tagRoutes.list();
+      setTags(listed);
+      await Promise.all(listed.map((tag) => countOne(tag.id)));
+    } catch (failure) {
+      setRefusal(failureText(failure));
+    }
+  }, [countOne]);
+
+  const refreshPresentations = useCallback(async () => {
+    try {
+      setPresentations(await listPresentations());
+    } catch (failure) {
+      setRefusal(failureText(failure));
+    }
+  }, []);
+
+  useEffect(() => {
+    void refresh();
+    void refreshPresentations();
+    // Presentations made, renamed or deleted elsewhere, and their tags.
+    return studio.events.onAutomation("catalog.changed", () => {
+      void refreshPresentations();
+      void refresh();
+    });
+  }, [studio, refresh, refreshPresentations]);
+
+  const add = async () => {
+    setAdding(true);
+    setRefusal(null);
+    setNote(null);
+    try {
+      await tagRoutes.create(name.trim(), color);
+      setName("");
+      await refresh();
+    } catch (failure) {
+      setRefusal(failureText(failure));
+    }
+    setAdding(false);
+  };
+
+  const deleted = (tag: Tag) => {
+    setNote(t("deleted", { name: tag.name }));
+    void refresh();
+    void refreshPresentations();
+  };
+
+  const tagged = (pid: string, tagIds: readonly string[], tagId: string) => {
+    setPresentations((current) => current.map((entry) => (entry.id === pid ? { ...entry, tagIds } : entry)));
+    void countOne(tagId);
+  };
+
+  return (
+    <div class="tags">
+      <form
+        class="row"
+        aria-label={t("new")}
+        onSubmit={(event) => {
+          event.preventDefault();
+          void add();
+        }}
+      >
+        <TagFields id="new-tag" name={name} color={color} onName={setName} onColor={setColor} />
+        <button type="submit" class="primary" disabled={adding || name.trim() === ""}>
+          {t("add")}
+        </button>
+      </form>
+      <Refusal text={refusal} />
+      {note === null ? null : (
+        <p class="muted" role="status">
+          {note}
+        </p>
+      )}
+      {tags === null ? null : tags.length === 0 ? (
+        <p class="empty">{t("empty")}</p>
+      ) : (
+        <ul class="tag-list" aria-label={t("list")}>
+          {tags.map((tag) => (
+            <TagItem
+              key={tag.id}
+              tag={tag}
+              usage={usage.get(tag.id)}
+              onChanged={refresh}
+              onDeleted={deleted}
+            />
+          ))}
+        </ul>
+      )}
+      <h3>{t("presentations")}</h3>
+      {presentations.length === 0 ? (
+        <p class="empty">{t("presentations.empty")}</p>
+      ) : tags === null || tags.length === 0 ? (
+        <p class="empty">{t("presentations.noTags")}</p>
+      ) : (
+        presentations.map((presentation) => (
+          <PresentationTags
+            key={presentation.id}
+            presentation={presentation}
+            tags={tags}
+            onChanged={tagged}
+          />
+        ))
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,6 @@
+// The tags' words, from their own catalogue in the session language.
+import en from "../../../shared/i18n/page/tags.en.json";
+import it from "../../../shared/i18n/page/tags.it.json";
+import { type Catalogue, texts } from "../i18n.ts";
+
+export const t = texts({ en: en as Catalogue, it: it as Catalogue });
