@@ -3,6 +3,8 @@
 // shows the studio view and a navigation entry for each area listed here.
 import type { ComponentType } from "preact";
 import type { PanelProps } from "./state.ts";
+import { TranscriptsPanel } from "./transcripts/index.tsx";
+import { t as transcriptsText } from "./transcripts/text.ts";
 
 export interface Area {
   /** The route's first segment and the id of the area's section. */
@@ -12,4 +14,6 @@ export interface Area {
   readonly Panel: ComponentType<PanelProps>;
 }
 
-export const AREAS: readonly Area[] = [];
+export const AREAS: readonly Area[] = [
+  { id: "transcripts", title: () => transcriptsText("area.title"), Panel: TranscriptsPanel },
+];
