@@ -2,6 +2,8 @@
 // own folder and is reached by its own page route ("/devices", "/transcripts" …). The root
 // shows the studio view and a navigation entry for each area listed here.
 import type { ComponentType } from "preact";
+import { ModulesPanel } from "./modules/index.tsx";
+import { t as modulesText } from "./modules/text.ts";
 import type { PanelProps } from "./state.ts";
 import { TranscriptsPanel } from "./transcripts/index.tsx";
 import { t as transcriptsText } from "./transcripts/text.ts";
@@ -16,4 +18,5 @@ export interface Area {
 
 export const AREAS: readonly Area[] = [
   { id: "transcripts", title: () => transcriptsText("area.title"), Panel: TranscriptsPanel },
+  { id: "modules", title: () => modulesText("area.title"), Panel: ModulesPanel },
 ];
