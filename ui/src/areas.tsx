@@ -2,6 +2,8 @@
 // own folder and is reached by its own page route ("/devices", "/transcripts" …). The root
 // shows the studio view and a navigation entry for each area listed here.
 import type { ComponentType } from "preact";
+import { BundlesPanel } from "./bundles/index.tsx";
+import { t as bundlesText } from "./bundles/text.ts";
 import { ModulesPanel } from "./modules/index.tsx";
 import { t as modulesText } from "./modules/text.ts";
 import type { PanelProps } from "./state.ts";
@@ -19,4 +21,5 @@ export interface Area {
 export const AREAS: readonly Area[] = [
   { id: "transcripts", title: () => transcriptsText("area.title"), Panel: TranscriptsPanel },
   { id: "modules", title: () => modulesText("area.title"), Panel: ModulesPanel },
+  { id: "bundles", title: () => bundlesText("area.title"), Panel: BundlesPanel },
 ];
