@@ -2,6 +2,7 @@
 // the finished bundle saved where the person chooses in the shell's Save As dialog.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { Refusal } from "../recording/refusal.tsx";
 import { sizeText } from "../transcripts/format.ts";
 import { bundleName, bundleRoutes, type PresentationEntry } from "./bundleRoutes.ts";
 import { type ExportEvent, followExport } from "./exportStream.ts";
@@ -64,11 +65,7 @@ export function ExportBundle() {
   return (
     <section class="bundle-export" aria-labelledby="bundle-export-title">
       <h3 id="bundle-export-title">{t("export.title")}</h3>
-      {refusal !== null && (
-        <p class="refusal" role="alert">
-          {refusal}
-        </p>
-      )}
+      <Refusal text={refusal} />
       {list === null && refusal === null && <p class="hint">{t("export.loading")}</p>}
       {list !== null && list.length === 0 && <p class="hint">{t("export.none")}</p>}
       {list !== null && list.length > 0 && (
@@ -156,11 +153,7 @@ function SaveBundle({ title, token }: { title: string; token: string }) {
       )}
       {busy && <p class="hint">{t("save.waiting")}</p>}
       {answer !== null && <p role="status">{answer}</p>}
-      {refusal !== null && (
-        <p class="refusal" role="alert">
-          {refusal}
-        </p>
-      )}
+      <Refusal text={refusal} />
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // what is wrong with it shown, and imported on the person's word; the new presentation opens.
 import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { Refusal } from "../recording/refusal.tsx";
 import { navigate } from "../router.ts";
 import { openPlace } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
@@ -120,11 +121,7 @@ export function ImportBundle() {
           {importing && <p role="status">{t("import.busy")}</p>}
         </div>
       )}
-      {refusal !== null && (
-        <p class="refusal" role="alert">
-          {refusal}
-        </p>
-      )}
+      <Refusal text={refusal} />
     </section>
   );
 }

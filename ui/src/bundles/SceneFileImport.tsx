@@ -3,6 +3,7 @@
 import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { findBridge } from "../bridge.ts";
+import { Refusal } from "../recording/refusal.tsx";
 import { navigate, route } from "../router.ts";
 import { Shared, useValue } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
@@ -82,11 +83,7 @@ export function SceneFileImport() {
           </ul>
         </div>
       )}
-      {refusal !== null && (
-        <p class="refusal" role="alert">
-          {refusal}
-        </p>
-      )}
+      <Refusal text={refusal} />
     </section>
   );
 }

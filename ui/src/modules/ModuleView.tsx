@@ -4,6 +4,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { type Language, language as sessionLanguage, sharedText } from "../i18n.ts";
+import { Refusal } from "../recording/refusal.tsx";
 import { navigate } from "../router.ts";
 import { openPlace, useValue } from "../state.ts";
 import {
@@ -159,11 +160,7 @@ function Preview(props: {
   return (
     <section class="module-preview" aria-labelledby="module-preview-title">
       <h4 id="module-preview-title">{t("preview.title")}</h4>
-      {refusal !== null && (
-        <p class="refusal" role="alert">
-          {refusal}
-        </p>
-      )}
+      <Refusal text={refusal} />
       {preview === null && refusal === null && <p class="hint">{t("preview.loading")}</p>}
       {preview !== null && (
         <ol class="preview-scenes">
@@ -284,11 +281,7 @@ function Stamp(props: {
         {t("stamp.go", { name: moduleName })}
       </button>
       {busy && <p role="status">{t("stamp.busy")}</p>}
-      {refusal !== null && (
-        <p class="refusal" role="alert">
-          {refusal}
-        </p>
-      )}
+      <Refusal text={refusal} />
     </form>
   );
 }

@@ -3,6 +3,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { language as sessionLanguage } from "../i18n.ts";
+import { Refusal } from "../recording/refusal.tsx";
 import { navigate, route, segments } from "../router.ts";
 import { type PanelProps, useValue } from "../state.ts";
 import { ModuleView } from "./ModuleView.tsx";
@@ -43,11 +44,7 @@ function Gallery() {
   return (
     <section class="modules" aria-labelledby="modules-gallery-title">
       <h3 id="modules-gallery-title">{t("gallery.title")}</h3>
-      {refusal !== null && (
-        <p class="refusal" role="alert">
-          {refusal}
-        </p>
-      )}
+      <Refusal text={refusal} />
       {modules === null && refusal === null && <p class="hint">{t("gallery.loading")}</p>}
       {modules !== null && modules.length === 0 && <p class="hint">{t("gallery.none")}</p>}
       {modules !== null && modules.length > 0 && (

@@ -3,6 +3,7 @@
 // second until it ends; the error it ends with is the one the backend words for the user.
 import { useCallback, useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { Refusal } from "../recording/refusal.tsx";
 import { durationText, sizeText } from "./format.ts";
 import { t } from "./text.ts";
 import { type ModelStatus, transcriptRoutes } from "./transcriptRoutes.ts";
@@ -39,11 +40,7 @@ export function ModelList() {
   return (
     <section class="transcripts-models" aria-labelledby="transcripts-models-title">
       <h3 id="transcripts-models-title">{t("models.title")}</h3>
-      {refusal !== null && (
-        <p class="refusal" role="alert">
-          {refusal}
-        </p>
-      )}
+      <Refusal text={refusal} />
       {models === null && refusal === null && <p class="hint">{t("models.loading")}</p>}
       {models !== null && (
         <ul class="model-list">

@@ -5,6 +5,7 @@
 // The engine's run and the join are told by no event, so each is asked while it is under way.
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ApiError, failureText } from "../api.ts";
+import { Refusal } from "../recording/refusal.tsx";
 import { holdExit, releaseExit } from "../state.ts";
 import { timeText, webVtt } from "./format.ts";
 import { t } from "./text.ts";
@@ -132,11 +133,7 @@ export function TakeTranscript({ file }: { file: string }) {
         </div>
         <section class="transcript-lines" aria-labelledby="transcript-lines-title">
           <h4 id="transcript-lines-title">{t("lines.title")}</h4>
-          {linesRefusal !== null && (
-            <p class="refusal" role="alert">
-              {linesRefusal}
-            </p>
-          )}
+          <Refusal text={linesRefusal} />
           {lines.kind === "loading" && <p class="hint">{t("lines.loading")}</p>}
           {lines.kind === "none" && linesRefusal === null && <p class="hint">{t("lines.none")}</p>}
           {lines.kind === "read" && segments.length === 0 && <p class="hint">{t("lines.empty")}</p>}
@@ -324,11 +321,7 @@ function TranscriptionRun({
       <p class="run-state" role="status">
         {status === null ? "" : runText(status, runId)}
       </p>
-      {refusal !== null && (
-        <p class="refusal" role="alert">
-          {refusal}
-        </p>
-      )}
+      <Refusal text={refusal} />
     </div>
   );
 }
@@ -441,11 +434,7 @@ function SaveAndExport(props: {
         </>
       )}
       {done !== null && <p role="status">{t("save.done", { path: done })}</p>}
-      {refusal !== null && (
-        <p class="refusal" role="alert">
-          {refusal}
-        </p>
-      )}
+      <Refusal text={refusal} />
     </section>
   );
 }

@@ -1,0 +1,104 @@
+// Bundles and scene files through the studio page, in the studio's own window: a presentation
+// exported with its progress and saved through the Save As dialog, imported back as a second
+// presentation that then opens, broken bundles refused with what is wrong, and a scene file's
+// media taken into the library twice (new, then already there) and a misnamed one refused.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
+import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
+import { writeScenes } from "../src/backend/ecamm/fixtures/ecammScenes.ts";
+import { areaWindow } from "./fixtures/areaWindow.ts";
+import { until } from "./fixtures/shellLaunch.ts";
+
+/** A ZIP archive holding `members` (name → text), written by Python's zipfile. */
+function zipOf(file: string, members: Record<string, string>): string {
+  const script =
+    "import json,sys,zipfile\nwith zipfile.ZipFile(sys.argv[1],'w') as z:\n" +
+    "  for k,v in json.loads(sys.argv[2]).items(): z.writestr(k,v)";
+  execFileSync("python3", ["-c", script, file, JSON.stringify(members)]);
+  return file;
+}
+
+test("a presentation exported as a bundle, saved, imported back as a second one; broken bundles and scene files", {
+  timeout: 600_000,
+}, async (t) => {
+  const { page, studio, place, files, shot } = await areaWindow(t, "studioBundles", "bundles");
+  const created = await studio.ask("POST", "/api/presentations", "title=Q3 review");
+  assert.equal(created.status, 200, JSON.stringify(created.body));
+  const original = String(created.body.id);
+
+  await page.getByRole("link", { name: "Bundles and scene files" }).click();
+  await page.getByRole("heading", { name: "Export a presentation" }).waitFor();
+  await page.getByLabel("Presentation to export").selectOption({ label: "Q3 review" });
+  await page.getByRole("button", { name: "Export as a bundle" }).click();
+  await page.getByText("The bundle of Q3 review is ready.").waitFor();
+  await shot("exported");
+
+  // The Save As dialog is the shell's: the test answers it as the person would.
+  await page.getByRole("button", { name: "Save the bundle…" }).click();
+  const dialog = await until(async () => {
+    const [waiting] = (await askStandIn(place.userData, { op: "dialogs" })) as Record<string, unknown>[];
+    return waiting;
+  }, "the Save As dialog");
+  assert.deepEqual([dialog.title, dialog.defaultPath], ["Export Presentation", "Q3 review.sorvu"]);
+  await askStandIn(place.userData, { op: "answer", id: dialog.id, paths: [join(files, "q3")] });
+  const saved = join(files, "q3.sorvu");
+  await page.getByText(`Saved ${saved}`).waitFor();
+  assert.equal(readFileSync(saved).subarray(0, 2).toString("latin1"), "PK");
+  await shot("saved");
+
+  await page.getByLabel("Bundle file (.sorvu)").setInputFiles(saved);
+  await page.getByText(/^Q3 review: 1 scene\(s\), 0 resource\(s\)/).waitFor();
+  await page.getByLabel("Title of the imported presentation").fill("Q3 review, imported");
+  await shot("validated");
+  await page.getByRole("button", { name: "Import Q3 review, imported" }).click();
+  await page.waitForURL(/\/presentations\/[^/]+$/);
+  const opened = decodeURIComponent(new URL(page.url()).pathname.split("/")[2] ?? "");
+  assert.notEqual(opened, original);
+  const listed = (await studio.ask("GET", "/api/presentations")).body as unknown as {
+    id: string;
+    title: string;
+  }[];
+  assert.deepEqual(listed.map((entry) => entry.title).sort(), ["Q3 review", "Q3 review, imported"]);
+  assert.equal(listed.find((entry) => entry.id === opened)?.title, "Q3 review, imported");
+  await shot("imported");
+
+  // What is wrong with a bundle is said in the backend's words, and nothing is imported.
+  await page.goto(`${studio.origin}/bundles`);
+  const broken: [string, string][] = [
+    [join(files, "not a zip.sorvu"), "File is not a valid ZIP archive"],
+    [zipOf(join(files, "no manifest.sorvu"), { "bundle.json": "{}" }), "Missing manifest.json in archive"],
+    [
+      zipOf(join(files, "too new.sorvu"), { "bundle.json": '{"bundleVersion": 3}', "manifest.json": "{}" }),
+      "Bundle version 3 is newer than supported version 2. Please update Sorvu.",
+    ],
+  ];
+  writeFileSync(broken[0]?.[0] as string, "plain words, no archive");
+  for (const [file, reason] of broken) {
+    await page.getByLabel("Bundle file (.sorvu)").setInputFiles(file);
+    await page
+      .getByRole("alert")
+      .filter({ hasText: `This bundle cannot be imported: ${reason}` })
+      .waitFor();
+    assert.equal(await page.getByRole("button", { name: /^Import / }).count(), 0);
+  }
+  await shot("refused");
+  assert.equal(((await studio.ask("GET", "/api/presentations")).body as unknown as unknown[]).length, 2);
+
+  // A scene file's media: three new files, then the same three already there; a misnamed file refused.
+  const { morning } = await writeScenes(files);
+  const sceneInput = page.getByLabel("Scene file (.ecammlive)");
+  await sceneInput.setInputFiles(morning);
+  await page.getByText("3 new file(s) in the library, 0 already there.").waitFor();
+  await page.getByText(/^Intro music: added, /).waitFor();
+  await sceneInput.setInputFiles(morning);
+  await page.getByText("0 new file(s) in the library, 3 already there.").waitFor();
+  const misnamed = join(files, "Morning show.txt");
+  writeFileSync(misnamed, readFileSync(morning));
+  await sceneInput.setInputFiles(misnamed);
+  await page.getByRole("alert").filter({ hasText: "File must be a .ecammlive file" }).waitFor();
+  await shot("scene-files");
+  assert.ok(!existsSync(join(files, "q3")), "the chosen path gets the bundle's extension");
+});
