@@ -66,7 +66,7 @@ test("a take transcribed after the model's download, a line corrected and saved,
 
   await page.getByRole("link", { name: "Transcripts" }).click();
   const model = page.getByRole("listitem").filter({ hasText: LABEL });
-  await model.getByText("637.8 MB").waitFor();
+  await model.getByText("637.8 MB", { exact: true }).waitFor();
   await model.getByText(/^Downloading: 256 KB of 637\.8 MB$/).waitFor();
   await model.getByRole("progressbar", { name: `Download of ${LABEL}` }).waitFor();
   await shot("downloading");
