@@ -21,6 +21,40 @@ function zipOf(file: string, members: Record<string, string>): string {
   return file;
 }
 
+/** A picture made by ffmpeg's test source, uploaded into the library; answers its resource. */
+async function libraryPicture(origin: string, folder: string): Promise<string> {
+  const file = join(folder, "photo.jpg");
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=800x600",
+    "-frames:v",
+    "1",
+    file,
+  ]);
+  const form = new FormData();
+  form.append("file", new Blob([readFileSync(file)]), "photo.jpg");
+  const posted = await fetch(`${origin}/api/library/assets`, {
+    method: "POST",
+    body: form,
+    headers: { origin },
+  });
+  const accepted = (await posted.json()) as { job_id: string };
+  assert.equal(posted.status, 200, JSON.stringify(accepted));
+  const job = await until(async () => {
+    const polled = (await (await fetch(`${origin}/api/library/uploads/${accepted.job_id}`)).json()) as {
+      status: string;
+      result?: { resource_hash: string };
+    };
+    return polled.status === "done" || polled.status === "error" ? polled : undefined;
+  }, "the picture stored");
+  assert.equal(job.status, "done", JSON.stringify(job));
+  return job.result?.resource_hash as string;
+}
+
 test("a presentation exported as a bundle, saved, imported back as a second one; broken bundles and scene files", {
   timeout: 600_000,
 }, async (t) => {
@@ -28,6 +62,18 @@ test("a presentation exported as a bundle, saved, imported back as a second one;
   const created = await studio.ask("POST", "/api/presentations", "title=Q3 review");
   assert.equal(created.status, 200, JSON.stringify(created.body));
   const original = String(created.body.id);
+  const picture = await libraryPicture(studio.origin, files);
+  const added = await studio.ask("POST", `/api/presentations/${original}/slides`, { template: "template2" });
+  assert.equal(added.status, 200, JSON.stringify(added.body));
+  const sceneOf = (pid: string, sid: string) => `/api/presentations/${pid}/slides/${sid}`;
+  const linked = await studio.ask(
+    "POST",
+    `${sceneOf(original, String(added.body.id))}/layers/content_overlay_1/link`,
+    {
+      resource_hash: picture,
+    },
+  );
+  assert.equal(linked.status, 200, JSON.stringify(linked.body));
 
   await page.getByRole("link", { name: "Bundles and scene files" }).click();
   await page.getByRole("heading", { name: "Export a presentation" }).waitFor();
@@ -50,7 +96,7 @@ test("a presentation exported as a bundle, saved, imported back as a second one;
   await shot("saved");
 
   await page.getByLabel("Bundle file (.sorvu)").setInputFiles(saved);
-  await page.getByText(/^Q3 review: 1 scene\(s\), 0 resource\(s\)/).waitFor();
+  await page.getByText(/^Q3 review: 2 scene\(s\), 1 resource\(s\), \d+(\.\d)? KB$/).waitFor();
   await page.getByLabel("Title of the imported presentation").fill("Q3 review, imported");
   await shot("validated");
   await page.getByRole("button", { name: "Import Q3 review, imported" }).click();
@@ -63,6 +109,8 @@ test("a presentation exported as a bundle, saved, imported back as a second one;
   }[];
   assert.deepEqual(listed.map((entry) => entry.title).sort(), ["Q3 review", "Q3 review, imported"]);
   assert.equal(listed.find((entry) => entry.id === opened)?.title, "Q3 review, imported");
+  const copy = await studio.ask("GET", `/api/presentations/${opened}`);
+  assert.match(JSON.stringify(copy.body.slides), new RegExp(`"resource_hash":"${picture}"`));
   await shot("imported");
 
   // What is wrong with a bundle is said in the backend's words, and nothing is imported.
