@@ -3,10 +3,13 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { Refusal } from "../recording/refusal.tsx";
+import { holdExit, releaseExit } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
 import { bundleName, bundleRoutes, type PresentationEntry } from "./bundleRoutes.ts";
 import { type ExportEvent, followExport } from "./exportStream.ts";
 import { t } from "./text.ts";
+
+const EXIT_HOLDER = "bundle-export";
 
 type Run =
   | { readonly kind: "idle" }
@@ -20,6 +23,13 @@ export function ExportBundle() {
   const [refusal, setRefusal] = useState<string | null>(null);
   const [run, setRun] = useState<Run>({ kind: "idle" });
   const stop = useRef<AbortController | null>(null);
+  const running = run.kind === "running";
+
+  useEffect(() => {
+    if (!running) return;
+    holdExit(EXIT_HOLDER, t("exit.exporting"));
+    return () => releaseExit(EXIT_HOLDER);
+  }, [running]);
 
   useEffect(() => {
     bundleRoutes.presentations().then(

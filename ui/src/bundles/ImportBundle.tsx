@@ -67,7 +67,12 @@ export function ImportBundle() {
           type="file"
           accept=".sorvu"
           disabled={checking || importing}
-          onChange={(event) => choose(event.currentTarget.files?.[0] ?? null)}
+          onChange={(event) => {
+            const input = event.currentTarget;
+            choose(input.files?.[0] ?? null);
+            // Choosing the same file again (after fixing it) checks it again.
+            input.value = "";
+          }}
         />
       </label>
       {checking && <p role="status">{t("import.checking")}</p>}

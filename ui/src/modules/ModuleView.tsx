@@ -243,6 +243,8 @@ function Stamp(props: {
   const [presentationTitle, setPresentationTitle] = useState("");
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // A refusal speaks of the details it was given; changed ones may meet it.
+  useEffect(() => setRefusal(null), [name, title, language]);
   const stamp = async () => {
     setBusy(true);
     setRefusal(null);
