@@ -176,4 +176,21 @@ test("a take transcribed after the model's download, a line corrected and saved,
   await page.getByRole("button", { name: "Transcribe this take" }).waitFor();
   await page.getByText("This take has no transcript yet.").waitFor();
   await shot("cancelled");
+
+  // A take recorded while the model is there is transcribed as it is recorded: its transcript
+  // opens from the takes this page knows of, joined from its parts.
+  await page.getByRole("link", { name: "Studio" }).click();
+  await page.getByRole("button", { name: "Record" }).click();
+  const timer = page.getByRole("timer", { name: "Recording time" });
+  await until(async () => ((await timer.textContent()) !== "00:00" ? true : undefined), "a second recorded");
+  await page.getByRole("button", { name: "Stop" }).click();
+  await page.getByRole("link", { name: "Transcripts" }).click();
+  const recorded = page.getByRole("link", { name: /^Transcript of / });
+  await recorded.waitFor();
+  assert.equal(await recorded.count(), 1);
+  await recorded.click();
+  await page.getByText("The transcript made while recording is ready.").waitFor();
+  // The stand-in camera's sound is a tone: the joined transcript holds no words.
+  await page.getByText("The transcript holds no words.").waitFor();
+  await shot("recorded-live");
 });
