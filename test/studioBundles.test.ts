@@ -4,7 +4,7 @@
 // media taken into the library twice (new, then already there) and a misnamed one refused.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
@@ -58,7 +58,7 @@ async function libraryPicture(origin: string, folder: string): Promise<string> {
 test("a presentation exported as a bundle, saved, imported back as a second one; broken bundles and scene files", {
   timeout: 600_000,
 }, async (t) => {
-  const { page, studio, place, files, shot } = await areaWindow(t, "studioBundles", "bundles");
+  const { page, studio, place, files, storage, shot } = await areaWindow(t, "studioBundles", "bundles");
   const created = await studio.ask("POST", "/api/presentations", "title=Q3 review");
   assert.equal(created.status, 200, JSON.stringify(created.body));
   const original = String(created.body.id);
@@ -149,4 +149,19 @@ test("a presentation exported as a bundle, saved, imported back as a second one;
   await page.getByRole("alert").filter({ hasText: "File must be a .ecammlive file" }).waitFor();
   await shot("scene-files");
   assert.ok(!existsSync(join(files, "q3")), "the chosen path gets the bundle's extension");
+
+  // An export whose picture has gone from the disk stops with the backend's reason.
+  const folders = readdirSync(storage, { recursive: true, withFileTypes: true }).filter(
+    (entry) => entry.isDirectory() && entry.name === picture,
+  );
+  assert.equal(folders.length, 1);
+  for (const folder of folders) rmSync(join(folder.parentPath, folder.name), { recursive: true });
+  await page.getByLabel("Presentation to export").selectOption({ label: "Q3 review" });
+  await page.getByRole("button", { name: "Export as a bundle" }).click();
+  await page
+    .getByRole("alert")
+    .filter({ hasText: `The export failed: Missing Presentation dependency: ${picture}` })
+    .waitFor();
+  await page.getByRole("button", { name: "Export as a bundle" }).waitFor();
+  await shot("export-failed");
 });
