@@ -1,11 +1,11 @@
 // A scene file's media taken into the library: by upload here, or by the window's menu, whose
-// summary the shell sends as "ecammImported" and this area shows (opening itself to show it).
+// summary the shell sends as "ecammImported" and this area shows.
 import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { findBridge } from "../bridge.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { navigate, route } from "../router.ts";
-import { Shared, useValue } from "../state.ts";
+import { exitHolds, Shared, useValue } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
 import { bundleRoutes, type SceneImport } from "./bundleRoutes.ts";
 import { t } from "./text.ts";
@@ -21,9 +21,10 @@ interface MenuSummary {
 /** The last summary of the menu's import, kept while the person is elsewhere. */
 const menuSummary = new Shared<MenuSummary | null>(null);
 
+// The area opens to show the summary, unless leaving where the person is would lose work.
 findBridge()?.on("ecammImported", (summary) => {
   menuSummary.set(summary);
-  if (route.value.split("/")[1] !== BUNDLES_AREA) navigate(`/${BUNDLES_AREA}`);
+  if (route.value.split("/")[1] !== BUNDLES_AREA && exitHolds.value.size === 0) navigate(`/${BUNDLES_AREA}`);
 });
 
 export function SceneFileImport() {

@@ -1,7 +1,8 @@
 // A bundle export's progress as the backend streams it (server-sent events over a GET). Read with
 // fetch rather than EventSource: a refusal before the stream starts keeps its text, and a stream
 // the backend ends is not opened again (which would start a second export).
-import { ApiError, call, segment } from "../api.ts";
+import { ApiError, segment } from "../api.ts";
+import { refusalText } from "../refusalText.ts";
 
 export type ExportEvent =
   | {
@@ -51,9 +52,15 @@ export async function followExport(
     throw new ApiError("unreachable", "The studio's backend did not answer", null);
   }
   if (!response.ok || response.body === null) {
-    // The refusal's own text, read the way every other call reads one.
-    await call(`/api/presentations/${segment(pid)}/export/stream`, { signal });
-    return;
+    const body = await response.text().catch(() => "");
+    let parsed: unknown = body;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      // Not JSON: the refusal's words are the status's.
+    }
+    const { text, code } = refusalText(parsed, response.status);
+    throw new ApiError("refused", text, response.status, code);
   }
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = "";

@@ -105,10 +105,11 @@ export function TakeTranscript({ file }: { file: string }) {
     player.currentTime = ms / 1000;
     void player.play().catch(() => undefined);
   };
-  const saved = () => {
+  // A save or a new run replaces the transcript the corrections were made on.
+  const replaced = useCallback(() => {
     setDrafts(new Map());
     reload();
-  };
+  }, [reload]);
 
   return (
     <div class="take-transcript">
@@ -128,7 +129,7 @@ export function TakeTranscript({ file }: { file: string }) {
               <track key={track} kind="captions" label={t("take.subtitles")} src={track} default />
             )}
           </video>
-          <TranscriptionRun file={file} hasTranscript={lines.kind === "read"} onDone={reload} />
+          <TranscriptionRun file={file} hasTranscript={lines.kind === "read"} onDone={replaced} />
           <LiveJoin file={file} onReady={reload} />
         </div>
         <section class="transcript-lines" aria-labelledby="transcript-lines-title">
@@ -164,7 +165,7 @@ export function TakeTranscript({ file }: { file: string }) {
             <SaveAndExport
               file={file}
               corrections={changed.map(([index, text]) => ({ index, text }))}
-              onSaved={saved}
+              onSaved={replaced}
             />
           )}
         </section>
