@@ -9,8 +9,19 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import { writeScenes } from "../src/backend/ecamm/fixtures/ecammScenes.ts";
+import { splitEvents } from "../ui/src/bundles/eventStreamText.ts";
 import { areaWindow } from "./fixtures/areaWindow.ts";
 import { until } from "./fixtures/shellLaunch.ts";
+
+test("the export stream's events are read whole, whichever line ends the backend sends, and a partial one waits", () => {
+  const cases: [string, string[], string][] = [
+    ['data: {"step":"heartbeat"}\n\n', ['{"step":"heartbeat"}'], ""],
+    ['data: {"a":1}\r\n\r\ndata: {"b"', ['{"a":1}'], 'data: {"b"'],
+    [": keepalive\n\nid: 3\ndata: one\ndata: two\n\n", ["one\ntwo"], ""],
+    ["data:tight\n\n", ["tight"], ""],
+  ];
+  for (const [buffer, events, rest] of cases) assert.deepEqual(splitEvents(buffer), { events, rest }, buffer);
+});
 
 /** A ZIP archive holding `members` (name → text), written by Python's zipfile. */
 function zipOf(file: string, members: Record<string, string>): string {

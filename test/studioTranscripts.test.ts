@@ -15,6 +15,7 @@ import {
 } from "../src/backend/tools/speechModels/modelCatalogue.ts";
 import { correctedTranscript } from "../src/backend/transcription/routes.ts";
 import { startModelServer } from "../test-support/model-server/modelServer.ts";
+import { webVtt } from "../ui/src/transcripts/format.ts";
 import { areaWindow } from "./fixtures/areaWindow.ts";
 import { until } from "./fixtures/shellLaunch.ts";
 import { spokenRecording } from "./support/spokenRecording.ts";
@@ -42,6 +43,17 @@ test("a correction replaces a line's words and drops its word timings; other lin
   assert.throws(() => correctedTranscript(document, [{ index: 2, text: "x" }]), {
     message: "The transcript has no line 3 to correct",
   });
+});
+
+test("the player's captions leave out blank lines and keep a line from ending its cue early", () => {
+  assert.equal(
+    webVtt([
+      { start_ms: 0, end_ms: 1500, text: " Hello --> there\n again " },
+      { start_ms: 1500, end_ms: 2000, text: "  " },
+      { start_ms: 3_723_004, end_ms: 3_724_000, text: "later" },
+    ]),
+    "WEBVTT\n\n00:00:00.000 --> 00:00:01.500\nHello -> there again\n\n01:02:03.004 --> 01:02:04.000\nlater\n",
+  );
 });
 
 test("a take transcribed after the model's download, a line corrected and saved, the SubRip read back", {

@@ -3,6 +3,7 @@
 // the backend ends is not opened again (which would start a second export).
 import { ApiError, segment } from "../api.ts";
 import { refusalText } from "../refusalText.ts";
+import { splitEvents } from "./eventStreamText.ts";
 
 export type ExportEvent =
   | {
@@ -22,21 +23,6 @@ export type ExportEvent =
   | { readonly step: "ready"; readonly outputPath: string; readonly token: string }
   | { readonly step: "error"; readonly error: string }
   | { readonly step: "heartbeat" };
-
-/** The data of each complete event in `buffer`, and what is left of it. */
-export function splitEvents(buffer: string): { events: string[]; rest: string } {
-  const events: string[] = [];
-  const blocks = buffer.replace(/\r\n?/g, "\n").split("\n\n");
-  const rest = blocks.pop() ?? "";
-  for (const block of blocks) {
-    const data = block
-      .split("\n")
-      .filter((line) => line.startsWith("data:"))
-      .map((line) => line.slice(5).replace(/^ /, ""));
-    if (data.length > 0) events.push(data.join("\n"));
-  }
-  return { events, rest };
-}
 
 /** Follows one export to its end; resolves once the stream is over (or aborted). */
 export async function followExport(

@@ -1,6 +1,5 @@
 // How this area writes sizes, speeds and times, and the WebVTT track the take's player shows the
 // transcript with (a browser's video element reads WebVTT, not SubRip).
-import type { Segment } from "./transcriptRoutes.ts";
 
 const UNITS = ["B", "KB", "MB", "GB"] as const;
 
@@ -46,14 +45,24 @@ function vttTime(ms: number): string {
   return `${two(hours)}:${two(minutes)}:${two(seconds)}.${String(total % 1000).padStart(3, "0")}`;
 }
 
+/** A line of a transcript: its words and where they stand on the take. */
+export interface TimedLine {
+  readonly start_ms: number;
+  readonly end_ms: number;
+  readonly text: string;
+}
+
 /** The lines as a WebVTT document; blank lines are left out, as the SubRip export leaves them. */
-export function webVtt(segments: readonly Segment[]): string {
+export function webVtt(segments: readonly TimedLine[]): string {
   const cues = segments
     .filter((segment) => segment.text.trim() !== "" && segment.end_ms > segment.start_ms)
     .map(
       (segment) =>
         // A line of "-->" or an empty line would end or break the cue.
-        `${vttTime(segment.start_ms)} --> ${vttTime(segment.end_ms)}\n${segment.text.trim().replace(/\n+/g, " ").replaceAll("-->", "->")}`,
+        `${vttTime(segment.start_ms)} --> ${vttTime(segment.end_ms)}\n${segment.text
+          .trim()
+          .replace(/\s*\n\s*/g, " ")
+          .replaceAll("-->", "->")}`,
     );
   return `WEBVTT\n\n${cues.join("\n\n")}\n`;
 }
