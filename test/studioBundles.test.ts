@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import { writeScenes } from "../src/backend/ecamm/fixtures/ecammScenes.ts";
+import { encodePng } from "../src/backend/imaging/png.ts";
 import { splitEvents } from "../ui/src/bundles/eventStreamText.ts";
 import { areaWindow } from "./fixtures/areaWindow.ts";
 import { until } from "./fixtures/shellLaunch.ts";
@@ -32,22 +33,13 @@ function zipOf(file: string, members: Record<string, string>): string {
   return file;
 }
 
-/** A picture made by ffmpeg's test source, uploaded into the library; answers its resource. */
-async function libraryPicture(origin: string, folder: string): Promise<string> {
-  const file = join(folder, "photo.jpg");
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc2=size=800x600",
-    "-frames:v",
-    "1",
-    file,
-  ]);
+/** A gradient picture uploaded into the library; answers its resource. */
+async function libraryPicture(origin: string): Promise<string> {
+  const [width, height] = [320, 240];
+  const data = new Uint8Array(width * height * 3).map((_, at) => (at * 7) % 251);
+  const png = await encodePng({ width, height, channels: 3, data });
   const form = new FormData();
-  form.append("file", new Blob([readFileSync(file)]), "photo.jpg");
+  form.append("file", new Blob([png]), "gradient.png");
   const posted = await fetch(`${origin}/api/library/assets`, {
     method: "POST",
     body: form,
@@ -73,7 +65,7 @@ test("a presentation exported as a bundle, saved, imported back as a second one;
   const created = await studio.ask("POST", "/api/presentations", "title=Q3 review");
   assert.equal(created.status, 200, JSON.stringify(created.body));
   const original = String(created.body.id);
-  const picture = await libraryPicture(studio.origin, files);
+  const picture = await libraryPicture(studio.origin);
   const added = await studio.ask("POST", `/api/presentations/${original}/slides`, { template: "template2" });
   assert.equal(added.status, 200, JSON.stringify(added.body));
   const sceneOf = (pid: string, sid: string) => `/api/presentations/${pid}/slides/${sid}`;
