@@ -3,10 +3,11 @@
 // presentation, which then opens in the studio view.
 import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
-import { type Language, language as sessionLanguage, sharedText } from "../i18n.ts";
+import { type Language, language as sessionLanguage } from "../i18n.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { navigate } from "../router.ts";
 import { openPlace, useValue } from "../state.ts";
+import { elementName } from "./elementName.ts";
 import {
   type ModuleDefinition,
   type ModulePreview,
@@ -19,11 +20,6 @@ import { contentWords, filled, localized, variablesNeeded, variableValues } from
 import { t } from "./text.ts";
 
 const PREVIEW_DELAY_MS = 300;
-
-function elementName(kind: string): string {
-  const shared = sharedText(`addon.element_${kind}`);
-  return shared === `addon.element_${kind}` ? t(`element.${kind}`) : shared;
-}
 
 export function ModuleView({ id }: { id: string }) {
   const [module, setModule] = useState<ModuleDefinition | null>(null);
@@ -68,7 +64,7 @@ function ModuleDetails({ module, branding }: { module: ModuleDefinition; brandin
   return (
     <article class="module-view" aria-labelledby="module-view-title">
       <h3 id="module-view-title">{moduleName}</h3>
-      <p>{description === "" ? t("module.noDescription") : description}</p>
+      {description !== "" && <p>{description}</p>}
       <p class="hint">
         {needed.length === 0
           ? t("module.needsNothing")

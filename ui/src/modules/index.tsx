@@ -6,6 +6,7 @@ import { language as sessionLanguage } from "../i18n.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { navigate, route, segments } from "../router.ts";
 import { type PanelProps, useValue } from "../state.ts";
+import { elementName } from "./elementName.ts";
 import { ModuleView } from "./ModuleView.tsx";
 import { type ModuleDefinition, moduleRoutes } from "./moduleRoutes.ts";
 import { localized } from "./moduleWords.ts";
@@ -52,13 +53,17 @@ function Gallery() {
           {modules.map((module) => {
             const name = localized(module.name, language);
             const description = localized(module.description, language);
+            const kinds = [
+              ...new Set(module.scenes.flatMap((scene) => scene.elements.map((element) => element.kind))),
+            ];
             return (
               <li key={module.id} class="module-card">
                 <a href={moduleRoute(module.id)} onClick={(event) => go(event, moduleRoute(module.id))}>
                   {t("gallery.open", { name })}
                 </a>
-                <p>{description === "" ? t("module.noDescription") : description}</p>
+                {description !== "" && <p>{description}</p>}
                 <p class="hint">{t("gallery.scenes", { count: module.scenes.length })}</p>
+                {kinds.length > 0 && <p class="module-kinds">{kinds.map(elementName).join(" · ")}</p>}
               </li>
             );
           })}
