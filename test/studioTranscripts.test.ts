@@ -163,6 +163,9 @@ test("a take transcribed after the model's download, a line corrected and saved,
   const exported = await studio.ask("GET", address);
   assert.equal(exported.headers.get("content-disposition"), 'attachment; filename="recording.srt"');
   assert.equal(exported.bytes.toString("utf8"), saved);
+  const documentLink = page.getByRole("link", { name: "Download the transcript document (.json)" });
+  const documentAnswer = await studio.ask("GET", (await documentLink.getAttribute("href")) as string);
+  assert.deepEqual(documentAnswer.body, after);
   await page.getByRole("button", { name: "Play from 0:00.0: Hello and welcome to our studio." }).waitFor();
   await shot("saved");
 

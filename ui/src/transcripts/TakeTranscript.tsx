@@ -10,6 +10,7 @@ import { holdExit, releaseExit } from "../state.ts";
 import { timeText, webVtt } from "./format.ts";
 import { t } from "./text.ts";
 import {
+  documentAddress,
   exportAddress,
   type LiveState,
   type RunStatus,
@@ -431,6 +432,9 @@ function SaveAndExport(props: {
           </a>
           <a href={exportAddress(file, "txt")} download>
             {t("export.txt")}
+          </a>
+          <a href={documentAddress(file)} download={`${takeName(file)}.json`}>
+            {t("export.json")}
           </a>
         </>
       )}

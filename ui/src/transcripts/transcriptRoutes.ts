@@ -54,6 +54,10 @@ const at = (route: string, query: Record<string, string>) => `${route}?${new URL
 export const exportAddress = (file: string, format: TextFormat) =>
   at("/api/transcription/result", { path: file, format });
 
+/** The transcript document as the take keeps it (JSON, with each word's times). */
+export const documentAddress = (file: string) =>
+  at("/api/transcription/result", { path: file, format: "json" });
+
 function segmentsOf(document: unknown): Segment[] {
   const list = (document as { segments?: unknown } | null)?.segments;
   if (!Array.isArray(list)) return [];
