@@ -185,6 +185,11 @@ function Line(props: {
 }) {
   const { n, segment, original, playing, onSeek, onCorrect } = props;
   const [editing, setEditing] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const open = editing !== null;
+  useEffect(() => {
+    if (open) field.current?.focus();
+  }, [open]);
   const corrected = segment.text !== original;
   return (
     <li class={`line${playing ? " line-playing" : ""}`}>
@@ -221,10 +226,14 @@ function Line(props: {
           <label>
             {t("line.words", { n })}
             <input
+              ref={field}
               type="text"
               value={editing}
               maxLength={10_000}
               onInput={(event) => setEditing(event.currentTarget.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Escape") setEditing(null);
+              }}
             />
           </label>
           <button type="submit">{t("line.done", { n })}</button>
