@@ -2,10 +2,16 @@
 // own folder and is reached by its own page route ("/devices", "/transcripts" …). The root
 // shows the studio view and a navigation entry for each area listed here.
 import type { ComponentType } from "preact";
+import { BundlesPanel } from "./bundles/index.tsx";
+import { t as bundlesText } from "./bundles/text.ts";
 import { MaintenancePanel, maintenanceTitle } from "./maintenance/index.tsx";
+import { ModulesPanel } from "./modules/index.tsx";
+import { t as modulesText } from "./modules/text.ts";
 import type { PanelProps } from "./state.ts";
 import { StockPanel, stockTitle } from "./stock/index.tsx";
 import { TagsPanel, tagsTitle } from "./tags/index.tsx";
+import { TranscriptsPanel } from "./transcripts/index.tsx";
+import { t as transcriptsText } from "./transcripts/text.ts";
 import { WhiteboardsPanel, whiteboardsTitle } from "./whiteboards/index.tsx";
 
 export interface Area {
@@ -21,4 +27,7 @@ export const AREAS: readonly Area[] = [
   { id: "whiteboards", title: whiteboardsTitle, Panel: WhiteboardsPanel },
   { id: "tags", title: tagsTitle, Panel: TagsPanel },
   { id: "maintenance", title: maintenanceTitle, Panel: MaintenancePanel },
+  { id: "transcripts", title: () => transcriptsText("area.title"), Panel: TranscriptsPanel },
+  { id: "modules", title: () => modulesText("area.title"), Panel: ModulesPanel },
+  { id: "bundles", title: () => bundlesText("area.title"), Panel: BundlesPanel },
 ];

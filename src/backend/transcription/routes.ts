@@ -5,12 +5,12 @@ import { open } from "node:fs/promises";
 import { basename, dirname, join, parse } from "node:path";
 import { errorCode, isPlainRecord } from "../../../shared/runtime/values.ts";
 import { attachment } from "../http/fileResponse.ts";
-import { readJsonObject } from "../http/jsonBody.ts";
+import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { QueryFields, requiredQuery } from "../http/queryParams.ts";
 import { jsonResponse, mediaResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import { ModelFields, strictString } from "../http/validation.ts";
+import { Invalid, ModelFields, strictString, valueError } from "../http/validation.ts";
 import { RecordingInUse } from "../recordings/recordingFiles.ts";
 import {
   type LooseSegment,
@@ -198,11 +198,83 @@ async function transcriptionResultRoute(url: URL, services: TranscriptionService
   });
 }
 
-async function saveTranscriptRoute(url: URL, services: TranscriptionServices): Promise<Response> {
+/** The longest corrected line a save takes; a spoken line is far shorter. */
+export const MAX_CORRECTED_LINE = 10_000;
+
+/** A line of the transcript as the presenter corrected it: its index and its new words. */
+export interface LineCorrection {
+  readonly index: number;
+  readonly text: string;
+}
+
+function correctionsOf(body: Readonly<Record<string, unknown>> | null): LineCorrection[] {
+  if (body === null) return [];
+  const fields = new ModelFields(body);
+  const corrections = fields.optional("corrections", [] as LineCorrection[], (value, loc) => {
+    if (!Array.isArray(value)) return new Invalid(valueError(loc, "must be a list of corrections"));
+    const found: LineCorrection[] = [];
+    for (const [at, item] of value.entries()) {
+      const index = isPlainRecord(item) ? item.index : undefined;
+      const text = isPlainRecord(item) ? item.text : undefined;
+      if (
+        typeof index !== "number" ||
+        !Number.isInteger(index) ||
+        index < 0 ||
+        typeof text !== "string" ||
+        text.length > MAX_CORRECTED_LINE
+      ) {
+        return new Invalid(
+          valueError(
+            [...loc, at],
+            `must be {index, text} with a text of at most ${MAX_CORRECTED_LINE} characters`,
+          ),
+        );
+      }
+      found.push({ index, text });
+    }
+    return found;
+  });
+  fields.done();
+  return corrections;
+}
+
+/**
+ * The transcript with the corrected lines' words replaced. A corrected line's word timings no
+ * longer spell it, so they are dropped; its times stay.
+ */
+export function correctedTranscript(
+  transcript: Readonly<Record<string, unknown>>,
+  corrections: readonly LineCorrection[],
+): Record<string, unknown> {
+  const segments = Array.isArray(transcript.segments) ? [...transcript.segments] : [];
+  for (const { index, text } of corrections) {
+    const segment = segments[index];
+    if (!isPlainRecord(segment))
+      throw new HttpError(400, `The transcript has no line ${index + 1} to correct`);
+    segments[index] = { ...segment, text, words: segment.text === text ? segment.words : [] };
+  }
+  return { ...transcript, segments };
+}
+
+async function saveTranscriptRoute(
+  url: URL,
+  request: Request,
+  services: TranscriptionServices,
+): Promise<Response> {
   const { path, format } = requiredQuery(url, ["path", "format"]);
   if (!TEXT_FORMATS.includes(format)) throw new HttpError(400, `Unsupported format: ${format}`);
+  const corrections = correctionsOf(await readOptionalJsonObject(request));
   const recording = services.recordings.validate(path);
-  const segments = segmentsOf(await readTranscript(recording));
+  let transcript = await readTranscript(recording);
+  if (corrections.length > 0) {
+    transcript = correctedTranscript(transcript, corrections);
+    services.recordings.writeTextAtomically(transcriptPath(recording), JSON.stringify(transcript, null, 2));
+    services.log.info(
+      AREA,
+      `Corrected ${corrections.length} line(s) of ${basename(transcriptPath(recording))}`,
+    );
+  }
+  const segments = segmentsOf(transcript);
   const output = join(dirname(recording), `transcript.${format}`);
   services.recordings.writeTextAtomically(output, transcriptText(segments, format as TranscriptFormat));
   services.log.info(AREA, `Saved transcript: ${basename(output)}`);
@@ -256,8 +328,8 @@ export function transcriptionRoutes<Context>(options: TranscriptionRouteOptions<
       const recording = recordings.validate(path);
       return jsonResponse(liveTranscripts?.state(recording) ?? { state: "none" });
     }),
-    route<Context>("POST", "/api/transcription/save", ({ url }, context) =>
-      saveTranscriptRoute(url, services(context)),
+    route<Context>("POST", "/api/transcription/save", ({ url, request }, context) =>
+      saveTranscriptRoute(url, request, services(context)),
     ),
   ];
 }

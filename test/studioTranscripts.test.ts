@@ -1,0 +1,211 @@
+// Transcripts through the studio page, in the studio's own window, with the project's local
+// speech-model server: the model's download followed and cancelled, a failed download's reason
+// shown, a spoken take transcribed, a line played from and corrected, the correction saved with
+// the SubRip beside the take and the SubRip export read back, and a long take's run cancelled.
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { SENTENCE_A, speak } from "../Brenvik/src/speechFixtures.ts";
+import {
+  SPEECH_MODEL_DEFAULT,
+  SPEECH_MODELS,
+  userModelsDir,
+} from "../src/backend/tools/speechModels/modelCatalogue.ts";
+import { correctedTranscript } from "../src/backend/transcription/routes.ts";
+import { startModelServer } from "../test-support/model-server/modelServer.ts";
+import { webVtt } from "../ui/src/transcripts/format.ts";
+import { areaWindow } from "./fixtures/areaWindow.ts";
+import { until } from "./fixtures/shellLaunch.ts";
+import { spokenRecording } from "./support/spokenRecording.ts";
+
+const LABEL = "Parakeet Ultra 0.6B";
+const SIZE = SPEECH_MODELS.get(SPEECH_MODEL_DEFAULT)?.size_bytes as number;
+const STALL_AT = 256 * 1024;
+
+test("a correction replaces a line's words and drops its word timings; other lines stay as they were", () => {
+  const words = [{ start_ms: 0, end_ms: 400, text: "helo" }];
+  const document = {
+    version: 1,
+    model: "m",
+    segments: [
+      { start_ms: 0, end_ms: 400, text: "helo", words },
+      { start_ms: 500, end_ms: 900, text: "there", words: [] },
+    ],
+  };
+  const corrected = correctedTranscript(document, [{ index: 0, text: "hello" }]);
+  assert.deepEqual(corrected.segments, [
+    { start_ms: 0, end_ms: 400, text: "hello", words: [] },
+    document.segments[1],
+  ]);
+  assert.deepEqual(correctedTranscript(document, [{ index: 1, text: "there" }]).segments, document.segments);
+  assert.throws(() => correctedTranscript(document, [{ index: 2, text: "x" }]), {
+    message: "The transcript has no line 3 to correct",
+  });
+});
+
+test("the player's captions leave out blank lines and keep a line from ending its cue early", () => {
+  assert.equal(
+    webVtt([
+      { start_ms: 0, end_ms: 1500, text: " Hello --> there\n again " },
+      { start_ms: 1500, end_ms: 2000, text: "  " },
+      { start_ms: 3_723_004, end_ms: 3_724_000, text: "later" },
+    ]),
+    "WEBVTT\n\n00:00:00.000 --> 00:00:01.500\nHello -> there again\n\n01:02:03.004 --> 01:02:04.000\nlater\n",
+  );
+});
+
+test("a take transcribed after the model's download, a line corrected and saved, the SubRip read back", {
+  timeout: 600_000,
+}, async (t) => {
+  // The served file is as long as the catalogue's model (sparse, so it costs no disk): the
+  // start-up's download of it stalls mid-way, and a later one gets a body of the wrong length.
+  const scratch = await mkdtemp(join(tmpdir(), "sorvu-served-model-"));
+  t.after(() => rm(scratch, { recursive: true, force: true }));
+  const served = join(scratch, SPEECH_MODEL_DEFAULT);
+  await writeFile(served, "");
+  await truncate(served, SIZE);
+  const server = await startModelServer({
+    name: SPEECH_MODEL_DEFAULT,
+    file: served,
+    steps: [{ stallAfter: STALL_AT }, { bodyBytes: 10 }],
+  });
+  t.after(() => server.close());
+  const { page, studio, storage, files, shot } = await areaWindow(t, "studioTranscripts", "transcripts", {
+    SORVU_SPEECH_MODEL_URL: server.baseUrl,
+  });
+
+  await page.getByRole("link", { name: "Transcripts" }).click();
+  const model = page.getByRole("listitem").filter({ hasText: LABEL });
+  await model.getByText("637.8 MB", { exact: true }).waitFor();
+  await model.getByText(/^Downloading: 256 KB of 637\.8 MB$/).waitFor();
+  await model.getByRole("progressbar", { name: `Download of ${LABEL}` }).waitFor();
+  await shot("downloading");
+  await model.getByRole("button", { name: `Cancel the download of ${LABEL}` }).click();
+  await model.getByText("Not downloaded").waitFor();
+
+  // The next download resumes and the server's body is of the wrong length: the reason shows.
+  await model.getByRole("button", { name: `Download ${LABEL}` }).click();
+  await model
+    .getByRole("alert")
+    .filter({
+      hasText: `Content-Length mismatch for ${SPEECH_MODEL_DEFAULT}: expected ${SIZE - STALL_AT}, got 10`,
+    })
+    .waitFor();
+  await model.getByText("Download failed").waitFor();
+  await shot("download-failed");
+  assert.deepEqual(
+    server.requests.map((request) => request.range),
+    [null, `bytes=${STALL_AT}-`],
+  );
+
+  // This build's catalogue does not know the published model's digest, so no download can
+  // finish here: the model is put where a finished download puts it (the stand-in engine does
+  // not read it), and the page reads it as downloaded.
+  const modelFile = join(userModelsDir(storage), SPEECH_MODEL_DEFAULT);
+  await writeFile(modelFile, "");
+  await truncate(modelFile, SIZE);
+  await page.reload();
+  await model.getByText("Downloaded").waitFor();
+  assert.equal(await model.getByRole("button").count(), 0);
+
+  const wav = join(files, "a.wav");
+  await speak(SENTENCE_A, wav);
+  const { dir, file } = await spokenRecording(storage, "Take 1", wav);
+  await page.goto(`${studio.origin}/transcripts/${encodeURIComponent(file)}`);
+  await page.getByRole("heading", { name: "Transcript of Take 1" }).waitFor();
+  await page.getByText("This take has no transcript yet.").waitFor();
+  await page.getByRole("button", { name: "Transcribe this take" }).click();
+  await page.getByText("Transcription finished.").waitFor();
+  const lines = page.getByRole("list").filter({ has: page.getByRole("button", { name: /^Play from / }) });
+  const seeks = lines.getByRole("button", { name: /^Play from / });
+  await seeks.first().waitFor();
+  await shot("transcribed");
+  const stored = JSON.parse(await readFile(join(dir, "transcript.json"), "utf8")) as {
+    segments: { start_ms: number; text: string }[];
+  };
+  assert.equal(await seeks.count(), stored.segments.length);
+
+  // A click on a line plays the take from the line's start.
+  const last = stored.segments.at(-1) as { start_ms: number };
+  await seeks.last().click();
+  const player = page.getByLabel("Player of Take 1");
+  const at = await until(async () => {
+    const seconds = await player.evaluate(
+      (video) => (video as unknown as { currentTime: number }).currentTime,
+    );
+    return seconds >= last.start_ms / 1000 - 0.05 ? seconds : undefined;
+  }, "the player at the line");
+  assert.ok(at < last.start_ms / 1000 + 2, String(at));
+  await player.evaluate((video) => (video as unknown as { pause(): void }).pause());
+
+  await page.getByRole("button", { name: "Correct line 1" }).click();
+  await page.getByLabel("Words of line 1").fill("Hello and welcome to our studio.");
+  await page.getByRole("button", { name: "Keep the correction of line 1" }).click();
+  await page.getByText("1 corrected line(s) not saved yet.").waitFor();
+  assert.equal(await page.getByRole("link", { name: "Download SubRip (.srt)" }).count(), 0);
+  await shot("corrected");
+  await page.getByRole("button", { name: "Save as SubRip beside the take" }).click();
+  await page.getByText(`Saved ${join(dir, "transcript.srt")}`).waitFor();
+  const saved = await readFile(join(dir, "transcript.srt"), "utf8");
+  assert.match(
+    saved,
+    /^1\n\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}\nHello and welcome to our studio\.\n/,
+  );
+  const after = JSON.parse(await readFile(join(dir, "transcript.json"), "utf8")) as typeof stored;
+  assert.equal(after.segments[0]?.text, "Hello and welcome to our studio.");
+  assert.deepEqual(after.segments.slice(1), stored.segments.slice(1));
+
+  // The export the page links to is the saved transcript as SubRip.
+  const link = page.getByRole("link", { name: "Download SubRip (.srt)" });
+  const address = (await link.getAttribute("href")) as string;
+  const exported = await studio.ask("GET", address);
+  assert.equal(exported.headers.get("content-disposition"), 'attachment; filename="recording.srt"');
+  assert.equal(exported.bytes.toString("utf8"), saved);
+  const documentLink = page.getByRole("link", { name: "Download the transcript document (.json)" });
+  const documentAnswer = await studio.ask("GET", (await documentLink.getAttribute("href")) as string);
+  assert.deepEqual(documentAnswer.body, after);
+  await page.getByRole("button", { name: "Play from 0:00.0: Hello and welcome to our studio." }).waitFor();
+  await shot("saved");
+
+  // A line that cannot be one of the transcript's is refused in the backend's words.
+  const refused = await studio.ask(
+    "POST",
+    `/api/transcription/save?path=${encodeURIComponent(file)}&format=srt`,
+    { corrections: [{ index: stored.segments.length, text: "x" }] },
+  );
+  assert.deepEqual(
+    [refused.status, refused.body.detail],
+    [400, `The transcript has no line ${stored.segments.length + 1} to correct`],
+  );
+
+  // A long take's run, cancelled while it is under way.
+  const longWav = join(files, "long.wav");
+  await speak(Array.from({ length: 8 }, () => SENTENCE_A).join(" "), longWav);
+  const long = await spokenRecording(storage, "Take 2", longWav);
+  await page.goto(`${studio.origin}/transcripts/${encodeURIComponent(long.file)}`);
+  await page.getByRole("button", { name: "Transcribe this take" }).click();
+  await page.getByRole("button", { name: "Cancel the transcription" }).click();
+  await page.getByText("The transcription was cancelled.").waitFor();
+  await page.getByRole("button", { name: "Transcribe this take" }).waitFor();
+  await page.getByText("This take has no transcript yet.").waitFor();
+  await shot("cancelled");
+
+  // A take recorded while the model is there is transcribed as it is recorded: its transcript
+  // opens from the takes this page knows of, joined from its parts.
+  await page.getByRole("link", { name: "Studio" }).click();
+  await page.getByRole("button", { name: "Record" }).click();
+  const timer = page.getByRole("timer", { name: "Recording time" });
+  await until(async () => ((await timer.textContent()) !== "00:00" ? true : undefined), "a second recorded");
+  await page.getByRole("button", { name: "Stop" }).click();
+  await page.getByRole("link", { name: "Transcripts" }).click();
+  const recorded = page.getByRole("link", { name: /^Transcript of / });
+  await recorded.waitFor();
+  assert.equal(await recorded.count(), 1);
+  await recorded.click();
+  await page.getByText("The transcript made while recording is ready.").waitFor();
+  // The stand-in camera's sound is a tone: the joined transcript holds no words.
+  await page.getByText("The transcript holds no words.").waitFor();
+  await shot("recorded-live");
+});

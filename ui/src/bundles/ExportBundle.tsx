@@ -1,0 +1,169 @@
+// A presentation exported as a bundle: its progress followed on the export's event stream, then
+// the finished bundle saved where the person chooses in the shell's Save As dialog.
+import { useEffect, useRef, useState } from "preact/hooks";
+import { failureText } from "../api.ts";
+import { Refusal } from "../recording/refusal.tsx";
+import { holdExit, releaseExit } from "../state.ts";
+import { sizeText } from "../transcripts/format.ts";
+import { bundleName, bundleRoutes, type PresentationEntry } from "./bundleRoutes.ts";
+import { type ExportEvent, followExport } from "./exportStream.ts";
+import { t } from "./text.ts";
+
+const EXIT_HOLDER = "bundle-export";
+
+type Run =
+  | { readonly kind: "idle" }
+  | { readonly kind: "running"; readonly title: string; readonly last: ExportEvent | null }
+  | { readonly kind: "ready"; readonly title: string; readonly token: string }
+  | { readonly kind: "ended"; readonly text: string };
+
+export function ExportBundle() {
+  const [list, setList] = useState<readonly PresentationEntry[] | null>(null);
+  const [chosen, setChosen] = useState("");
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [run, setRun] = useState<Run>({ kind: "idle" });
+  const stop = useRef<AbortController | null>(null);
+  const running = run.kind === "running";
+
+  useEffect(() => {
+    if (!running) return;
+    holdExit(EXIT_HOLDER, t("exit.exporting"));
+    return () => releaseExit(EXIT_HOLDER);
+  }, [running]);
+
+  useEffect(() => {
+    bundleRoutes.presentations().then(
+      (found) => {
+        setList(found);
+        setChosen((current) => current || (found[0]?.id ?? ""));
+      },
+      (failure: unknown) => setRefusal(failureText(failure)),
+    );
+    return () => stop.current?.abort();
+  }, []);
+
+  const start = () => {
+    const presentation = list?.find((entry) => entry.id === chosen);
+    if (presentation === undefined) return;
+    const controller = new AbortController();
+    stop.current = controller;
+    const title = presentation.title;
+    let ended = false;
+    setRun({ kind: "running", title, last: null });
+    followExport(
+      presentation.id,
+      (event) => {
+        if (event.step === "heartbeat") return;
+        if (event.step === "ready") {
+          ended = true;
+          setRun({ kind: "ready", title, token: event.token });
+        } else if (event.step === "error") {
+          ended = true;
+          setRun({ kind: "ended", text: t("export.failed", { error: event.error }) });
+        } else setRun({ kind: "running", title, last: event });
+      },
+      controller.signal,
+    ).then(
+      () => {
+        if (controller.signal.aborted) setRun({ kind: "ended", text: t("export.cancelled") });
+        else if (!ended) setRun({ kind: "ended", text: t("export.broken") });
+      },
+      (failure: unknown) => setRun({ kind: "ended", text: failureText(failure) }),
+    );
+  };
+
+  return (
+    <section class="bundle-export" aria-labelledby="bundle-export-title">
+      <h3 id="bundle-export-title">{t("export.title")}</h3>
+      <Refusal text={refusal} />
+      {list === null && refusal === null && <p class="hint">{t("export.loading")}</p>}
+      {list !== null && list.length === 0 && <p class="hint">{t("export.none")}</p>}
+      {list !== null && list.length > 0 && (
+        <div class="bundle-row">
+          <label>
+            {t("export.choose")}
+            <select
+              value={chosen}
+              disabled={run.kind === "running"}
+              onChange={(event) => setChosen(event.currentTarget.value)}
+            >
+              {list.map((entry) => (
+                <option key={entry.id} value={entry.id}>
+                  {entry.title}
+                </option>
+              ))}
+            </select>
+          </label>
+          {run.kind === "running" ? (
+            <button type="button" onClick={() => stop.current?.abort()}>
+              {t("export.cancel")}
+            </button>
+          ) : (
+            <button type="button" class="primary" disabled={chosen === ""} onClick={start}>
+              {t("export.start")}
+            </button>
+          )}
+        </div>
+      )}
+      {run.kind === "running" && <Progress title={run.title} last={run.last} />}
+      {run.kind === "ready" && <SaveBundle title={run.title} token={run.token} />}
+      {run.kind === "ended" && <p role="alert">{run.text}</p>}
+    </section>
+  );
+}
+
+function Progress({ title, last }: { title: string; last: ExportEvent | null }) {
+  let words = t("export.connecting");
+  let value: number | undefined;
+  if (last?.step === "estimating") {
+    words = t("export.estimating", { count: last.resourceCount, size: sizeText(last.totalBytes) });
+    value = 0;
+  } else if (last?.step === "packing") {
+    words = t("export.packing", { current: last.current, total: last.total, name: last.currentName });
+    value = last.totalBytes > 0 ? last.packedBytes / last.totalBytes : 1;
+  }
+  return (
+    <div class="bundle-progress">
+      <progress aria-label={t("export.progress", { title })} max={1} value={value} />
+      <p role="status">{words}</p>
+    </div>
+  );
+}
+
+function SaveBundle({ title, token }: { title: string; token: string }) {
+  const [busy, setBusy] = useState(false);
+  const [answer, setAnswer] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
+  const save = () => {
+    setBusy(true);
+    setAnswer(null);
+    setRefusal(null);
+    bundleRoutes.save(token, bundleName(title)).then(
+      (reply) => {
+        setBusy(false);
+        if (reply.saved && reply.path !== undefined) {
+          setSaved(true);
+          setAnswer(t("save.done", { path: reply.path }));
+        } else setAnswer(t("save.notSaved"));
+      },
+      (failure: unknown) => {
+        setBusy(false);
+        setRefusal(failureText(failure));
+      },
+    );
+  };
+  return (
+    <div class="bundle-save">
+      <p role="status">{t("export.ready", { title })}</p>
+      {!saved && (
+        <button type="button" class="primary" disabled={busy} onClick={save}>
+          {t("save.go")}
+        </button>
+      )}
+      {busy && <p class="hint">{t("save.waiting")}</p>}
+      {answer !== null && <p role="status">{answer}</p>}
+      <Refusal text={refusal} />
+    </div>
+  );
+}

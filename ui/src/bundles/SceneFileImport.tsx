@@ -1,0 +1,90 @@
+// A scene file's media taken into the library: by upload here, or by the window's menu, whose
+// summary the shell sends as "ecammImported" and this area shows.
+import { useState } from "preact/hooks";
+import { failureText } from "../api.ts";
+import { findBridge } from "../bridge.ts";
+import { Refusal } from "../recording/refusal.tsx";
+import { navigate, route } from "../router.ts";
+import { exitHolds, Shared, useValue } from "../state.ts";
+import { sizeText } from "../transcripts/format.ts";
+import { bundleRoutes, type SceneImport } from "./bundleRoutes.ts";
+import { t } from "./text.ts";
+
+export const BUNDLES_AREA = "bundles";
+
+interface MenuSummary {
+  readonly imported: number;
+  readonly skipped: number;
+  readonly message: string;
+}
+
+/** The last summary of the menu's import, kept while the person is elsewhere. */
+const menuSummary = new Shared<MenuSummary | null>(null);
+
+// The area opens to show the summary, unless leaving where the person is would lose work.
+findBridge()?.on("ecammImported", (summary) => {
+  menuSummary.set(summary);
+  if (route.value.split("/")[1] !== BUNDLES_AREA && exitHolds.value.size === 0) navigate(`/${BUNDLES_AREA}`);
+});
+
+export function SceneFileImport() {
+  const menu = useValue(menuSummary);
+  const [busy, setBusy] = useState(false);
+  const [answer, setAnswer] = useState<SceneImport | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const send = (file: File | null, input: HTMLInputElement) => {
+    if (file === null) return;
+    setBusy(true);
+    setAnswer(null);
+    setRefusal(null);
+    bundleRoutes.importScene(file).then(
+      (reply) => {
+        setBusy(false);
+        setAnswer(reply);
+        input.value = "";
+      },
+      (failure: unknown) => {
+        setBusy(false);
+        setRefusal(failureText(failure));
+        input.value = "";
+      },
+    );
+  };
+  return (
+    <section class="scene-import" aria-labelledby="scene-import-title">
+      <h3 id="scene-import-title">{t("scene.title")}</h3>
+      {menu !== null && (
+        <div class="scene-menu" role="status" aria-label={t("menu.title")}>
+          <strong>{t("menu.title")}</strong> {menu.message}
+        </div>
+      )}
+      <label>
+        {t("scene.file")}
+        <input
+          type="file"
+          accept=".ecammlive"
+          disabled={busy}
+          onChange={(event) => send(event.currentTarget.files?.[0] ?? null, event.currentTarget)}
+        />
+      </label>
+      {busy && <p role="status">{t("scene.busy")}</p>}
+      {answer !== null && (
+        <div class="scene-summary">
+          <p role="status">{t("scene.summary", { imported: answer.imported, skipped: answer.skipped })}</p>
+          <ul>
+            {answer.assets.map((asset) => (
+              <li key={`${asset.resource_hash}:${asset.original_name}`}>
+                {t("scene.asset", {
+                  name: asset.original_name,
+                  status: t(`scene.status.${asset.status}`),
+                  size: sizeText(asset.size_bytes),
+                })}
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+      <Refusal text={refusal} />
+    </section>
+  );
+}

@@ -1,0 +1,150 @@
+// The speech models with their sizes and states: a download started, followed and cancelled from
+// here. The backend tells no event of a download, so a running one is asked for its status each
+// second until it ends; the error it ends with is the one the backend words for the user.
+import { useCallback, useEffect, useState } from "preact/hooks";
+import { failureText } from "../api.ts";
+import { Refusal } from "../recording/refusal.tsx";
+import { durationText, sizeText } from "./format.ts";
+import { t } from "./text.ts";
+import { type ModelStatus, transcriptRoutes } from "./transcriptRoutes.ts";
+
+const FOLLOW_MS = 1_000;
+const running = (model: ModelStatus) => model.state === "downloading" || model.state === "verifying";
+
+function stateText(model: ModelStatus): string {
+  if (model.state === "downloading")
+    return t("model.state.downloading", {
+      done: sizeText(model.downloaded_bytes),
+      size: sizeText(model.size_bytes),
+    });
+  return t(`model.state.${model.state}`);
+}
+
+export function ModelList() {
+  const [models, setModels] = useState<readonly ModelStatus[] | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
+
+  useEffect(() => {
+    transcriptRoutes.models().then(
+      (answer) => setModels(answer.models),
+      (failure: unknown) => setRefusal(failureText(failure)),
+    );
+  }, []);
+
+  const replace = useCallback(
+    (next: ModelStatus) =>
+      setModels((list) => (list ?? []).map((model) => (model.name === next.name ? next : model))),
+    [],
+  );
+
+  return (
+    <section class="transcripts-models" aria-labelledby="transcripts-models-title">
+      <h3 id="transcripts-models-title">{t("models.title")}</h3>
+      <Refusal text={refusal} />
+      {models === null && refusal === null && <p class="hint">{t("models.loading")}</p>}
+      {models !== null && (
+        <ul class="model-list">
+          {models.map((model) => (
+            <ModelRow key={model.name} model={model} onChange={replace} />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function ModelRow({ model, onChange }: { model: ModelStatus; onChange: (model: ModelStatus) => void }) {
+  const [busy, setBusy] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const following = running(model);
+
+  useEffect(() => {
+    if (!following) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ask = () => {
+      transcriptRoutes.modelStatus(model.name).then(
+        (next) => {
+          if (stopped) return;
+          onChange(next);
+          if (running(next)) timer = setTimeout(ask, FOLLOW_MS);
+        },
+        (failure: unknown) => {
+          if (!stopped) setRefusal(failureText(failure));
+        },
+      );
+    };
+    timer = setTimeout(ask, FOLLOW_MS);
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, [following, model.name, onChange]);
+
+  const act = (work: () => Promise<ModelStatus>) => {
+    setBusy(true);
+    setRefusal(null);
+    work().then(
+      (next) => {
+        setBusy(false);
+        onChange(next);
+      },
+      (failure: unknown) => {
+        setBusy(false);
+        setRefusal(failureText(failure));
+        // A refused download leaves its reason in the model's own status.
+        transcriptRoutes.modelStatus(model.name).then(onChange, () => undefined);
+      },
+    );
+  };
+
+  const label = model.label;
+  return (
+    <li class="model">
+      <span class="model-name">{label}</span>
+      <span class="model-size">{t("models.size", { size: sizeText(model.size_bytes) })}</span>
+      <span class="model-state" role="status">
+        {stateText(model)}
+      </span>
+      {following && (
+        <progress
+          aria-label={t("model.progress", { label })}
+          max={1}
+          value={model.state === "verifying" ? undefined : model.progress}
+        />
+      )}
+      {model.state === "downloading" && model.bytes_per_sec !== null && model.eta_seconds !== null && (
+        <span class="hint">
+          {t("model.speed", { speed: sizeText(model.bytes_per_sec), eta: durationText(model.eta_seconds) })}
+        </span>
+      )}
+      {model.state === "error" && model.error !== null && (
+        <p class="refusal" role="alert">
+          {model.error}
+        </p>
+      )}
+      {refusal !== null && refusal !== model.error && (
+        <p class="refusal" role="alert">
+          {refusal}
+        </p>
+      )}
+      {following ? (
+        <button
+          type="button"
+          disabled={busy}
+          onClick={() => act(() => transcriptRoutes.cancelDownload(model.name))}
+        >
+          {t("model.cancel", { label })}
+        </button>
+      ) : model.state !== "present" ? (
+        <button
+          type="button"
+          disabled={busy}
+          onClick={() => act(() => transcriptRoutes.download(model.name))}
+        >
+          {t("model.download", { label })}
+        </button>
+      ) : null}
+    </li>
+  );
+}

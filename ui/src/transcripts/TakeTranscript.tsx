@@ -1,0 +1,454 @@
+// One take's transcript beside its player: a transcription started, followed and cancelled here,
+// the live transcript's join followed when the take was recorded with one, the lines read with
+// the take's subtitles on the video (a click on a line plays from there), a line corrected, and
+// the corrected transcript saved beside the take as SubRip or text, or downloaded.
+// The engine's run and the join are told by no event, so each is asked while it is under way.
+import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { ApiError, failureText } from "../api.ts";
+import { Refusal } from "../recording/refusal.tsx";
+import { holdExit, releaseExit } from "../state.ts";
+import { timeText, webVtt } from "./format.ts";
+import { t } from "./text.ts";
+import {
+  documentAddress,
+  exportAddress,
+  type LiveState,
+  type RunStatus,
+  type Segment,
+  type TextFormat,
+  transcriptRoutes,
+} from "./transcriptRoutes.ts";
+
+const RUN_POLL_MS = 500;
+const LIVE_POLL_MS = 1_000;
+const ACTIVE = new Set(["loading", "processing"]);
+const EXIT_HOLDER = "transcript-corrections";
+/** The backend's words for a take without a transcript. */
+const NO_TRANSCRIPT = "Transcript not found. Run transcription first.";
+
+/** The take's file: the recordings file route answers byte ranges, so the video seeks. */
+const fileAddress = (file: string) => `/api/recordings/file?${new URLSearchParams({ path: file })}`;
+
+/** A take is named for its folder: every take's capture has the same file name. */
+export const takeName = (file: string) => file.split(/[\\/]/).filter(Boolean).at(-2) ?? file;
+
+type Lines =
+  | { readonly kind: "loading" }
+  | { readonly kind: "none" }
+  | { readonly kind: "read"; readonly segments: Segment[] };
+
+function useLines(file: string): [Lines, () => void, string | null] {
+  const [lines, setLines] = useState<Lines>({ kind: "loading" });
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    let current = true;
+    transcriptRoutes.transcript(file).then(
+      (segments) => {
+        if (!current) return;
+        setRefusal(null);
+        setLines({ kind: "read", segments });
+      },
+      (failure: unknown) => {
+        if (!current) return;
+        setLines({ kind: "none" });
+        // No transcript yet is the take's plain state, said as such; any other refusal is shown.
+        const none =
+          failure instanceof ApiError && failure.status === 404 && failure.message === NO_TRANSCRIPT;
+        setRefusal(none ? null : failureText(failure));
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [file, round]);
+  const reload = useCallback(() => setRound((value) => value + 1), []);
+  return [lines, reload, refusal];
+}
+
+export function TakeTranscript({ file }: { file: string }) {
+  const [lines, reload, linesRefusal] = useLines(file);
+  const [drafts, setDrafts] = useState<ReadonlyMap<number, string>>(new Map());
+  const video = useRef<HTMLVideoElement>(null);
+  const [playingMs, setPlayingMs] = useState(0);
+  const name = takeName(file);
+
+  const segments = lines.kind === "read" ? lines.segments : [];
+  const shown = useMemo(
+    () => segments.map((segment, index) => ({ ...segment, text: drafts.get(index) ?? segment.text })),
+    [segments, drafts],
+  );
+  const track = useMemo(
+    () => (shown.length === 0 ? null : URL.createObjectURL(new Blob([webVtt(shown)], { type: "text/vtt" }))),
+    [shown],
+  );
+  useEffect(() => () => (track === null ? undefined : URL.revokeObjectURL(track)), [track]);
+  useEffect(() => {
+    // The newest track shows: the player keeps a track element's mode, not its source.
+    const tracks = video.current?.textTracks;
+    if (tracks === undefined) return;
+    for (let index = 0; index < tracks.length; index += 1) {
+      const item = tracks[index];
+      if (item !== undefined) item.mode = "showing";
+    }
+  }, [track]);
+
+  const changed = [...drafts].filter(([index, text]) => segments[index]?.text !== text);
+  useEffect(() => {
+    if (changed.length > 0) holdExit(EXIT_HOLDER, t("exit.corrections"));
+    else releaseExit(EXIT_HOLDER);
+  }, [changed.length]);
+  useEffect(() => () => releaseExit(EXIT_HOLDER), []);
+
+  const seek = (ms: number) => {
+    const player = video.current;
+    if (player === null) return;
+    player.currentTime = ms / 1000;
+    void player.play().catch(() => undefined);
+  };
+  // A save or a new run replaces the transcript the corrections were made on.
+  const replaced = useCallback(() => {
+    setDrafts(new Map());
+    reload();
+  }, [reload]);
+
+  return (
+    <div class="take-transcript">
+      <h3>{t("take.title", { name })}</h3>
+      <div class="transcript-layout">
+        <div class="transcript-player">
+          {/* biome-ignore lint/a11y/useMediaCaption: the captions track comes once the take has a transcript */}
+          <video
+            ref={video}
+            controls
+            preload="metadata"
+            aria-label={t("take.player", { name })}
+            src={fileAddress(file)}
+            onTimeUpdate={(event) => setPlayingMs(event.currentTarget.currentTime * 1000)}
+          >
+            {track !== null && (
+              <track key={track} kind="captions" label={t("take.subtitles")} src={track} default />
+            )}
+          </video>
+          <TranscriptionRun file={file} hasTranscript={lines.kind === "read"} onDone={replaced} />
+          <LiveJoin file={file} onReady={reload} />
+        </div>
+        <section class="transcript-lines" aria-labelledby="transcript-lines-title">
+          <h4 id="transcript-lines-title">{t("lines.title")}</h4>
+          <Refusal text={linesRefusal} />
+          {lines.kind === "loading" && <p class="hint">{t("lines.loading")}</p>}
+          {lines.kind === "none" && linesRefusal === null && <p class="hint">{t("lines.none")}</p>}
+          {lines.kind === "read" && segments.length === 0 && <p class="hint">{t("lines.empty")}</p>}
+          {lines.kind === "read" && segments.length > 0 && (
+            <ol class="line-list">
+              {shown.map((segment, index) => (
+                <Line
+                  key={`${index}:${segments[index]?.text}`}
+                  n={index + 1}
+                  segment={segment}
+                  original={segments[index]?.text ?? ""}
+                  playing={playingMs >= segment.start_ms && playingMs < segment.end_ms}
+                  onSeek={() => seek(segment.start_ms)}
+                  onCorrect={(text) =>
+                    setDrafts((current) => {
+                      const next = new Map(current);
+                      if (text === segments[index]?.text) next.delete(index);
+                      else next.set(index, text);
+                      return next;
+                    })
+                  }
+                />
+              ))}
+            </ol>
+          )}
+          {changed.length > 0 && <p class="hint">{t("lines.unsaved", { count: changed.length })}</p>}
+          {lines.kind === "read" && (
+            <SaveAndExport
+              file={file}
+              corrections={changed.map(([index, text]) => ({ index, text }))}
+              onSaved={replaced}
+            />
+          )}
+        </section>
+      </div>
+    </div>
+  );
+}
+
+function Line(props: {
+  n: number;
+  segment: Segment;
+  original: string;
+  playing: boolean;
+  onSeek: () => void;
+  onCorrect: (text: string) => void;
+}) {
+  const { n, segment, original, playing, onSeek, onCorrect } = props;
+  const [editing, setEditing] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const open = editing !== null;
+  useEffect(() => {
+    if (open) field.current?.focus();
+  }, [open]);
+  const corrected = segment.text !== original;
+  return (
+    <li class={`line${playing ? " line-playing" : ""}`}>
+      {editing === null ? (
+        <>
+          <button
+            type="button"
+            class="line-seek"
+            aria-label={t("line.seek", { time: timeText(segment.start_ms), text: segment.text })}
+            onClick={onSeek}
+          >
+            <span class="line-time">{timeText(segment.start_ms)}</span>{" "}
+            <span class="line-text">{segment.text}</span>
+          </button>
+          {corrected && <span class="line-mark">{t("line.corrected")}</span>}
+          <button type="button" onClick={() => setEditing(segment.text)}>
+            {t("line.correct", { n })}
+          </button>
+          {corrected && (
+            <button type="button" onClick={() => onCorrect(original)}>
+              {t("line.undo", { n })}
+            </button>
+          )}
+        </>
+      ) : (
+        <form
+          class="line-edit"
+          onSubmit={(event) => {
+            event.preventDefault();
+            onCorrect(editing);
+            setEditing(null);
+          }}
+        >
+          <label>
+            {t("line.words", { n })}
+            <input
+              ref={field}
+              type="text"
+              value={editing}
+              maxLength={10_000}
+              onInput={(event) => setEditing(event.currentTarget.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Escape") setEditing(null);
+              }}
+            />
+          </label>
+          <button type="submit">{t("line.done", { n })}</button>
+        </form>
+      )}
+    </li>
+  );
+}
+
+/** The engine's run of this take: started here, then asked after until it is over. */
+function TranscriptionRun({
+  file,
+  hasTranscript,
+  onDone,
+}: {
+  file: string;
+  hasTranscript: boolean;
+  onDone: () => void;
+}) {
+  const [runId, setRunId] = useState<string | null>(null);
+  const [status, setStatus] = useState<RunStatus | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (runId === null) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ask = () => {
+      transcriptRoutes.status().then(
+        (reply) => {
+          if (stopped) return;
+          setStatus(reply);
+          if (reply.operation_id === runId && ACTIVE.has(String(reply.status))) {
+            timer = setTimeout(ask, RUN_POLL_MS);
+            return;
+          }
+          setRunId(null);
+          if (reply.status === "complete") onDone();
+        },
+        (failure: unknown) => {
+          if (stopped) return;
+          setRefusal(failureText(failure));
+          setRunId(null);
+        },
+      );
+    };
+    ask();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, [runId, onDone]);
+
+  const start = () => {
+    setBusy(true);
+    setRefusal(null);
+    setStatus(null);
+    transcriptRoutes.start(file).then(
+      (reply) => {
+        setBusy(false);
+        if (reply.success === true && typeof reply.operation_id === "string") {
+          setStatus({ operation_id: reply.operation_id, status: "loading" });
+          setRunId(reply.operation_id);
+        } else setRefusal(t("run.refused", { error: reply.error ?? "" }));
+      },
+      (failure: unknown) => {
+        setBusy(false);
+        setRefusal(failureText(failure));
+      },
+    );
+  };
+  const cancel = () => {
+    setBusy(true);
+    transcriptRoutes.cancel().then(
+      () => setBusy(false),
+      (failure: unknown) => {
+        setBusy(false);
+        setRefusal(failureText(failure));
+      },
+    );
+  };
+
+  const running = runId !== null;
+  return (
+    <div class="transcription-run">
+      {running ? (
+        <button type="button" disabled={busy} onClick={cancel}>
+          {t("run.cancel")}
+        </button>
+      ) : (
+        <button type="button" disabled={busy} onClick={start}>
+          {hasTranscript ? t("run.again") : t("run.start")}
+        </button>
+      )}
+      <p class="run-state" role="status">
+        {status === null ? "" : runText(status, runId)}
+      </p>
+      <Refusal text={refusal} />
+    </div>
+  );
+}
+
+function runText(status: RunStatus, runId: string | null): string {
+  if (runId !== null && status.operation_id !== runId) return t("run.loading");
+  switch (status.status) {
+    case "loading":
+      return t("run.loading");
+    case "processing":
+      return t("run.processing");
+    case "complete":
+      return t("run.complete");
+    case "failed":
+      return status.error ? t("run.failed", { error: status.error }) : t("run.failedPlain");
+    case "cancelled":
+      return t("run.cancelled");
+    case "idle":
+      return t("run.ended");
+    default:
+      return runId === null ? t("run.replaced") : t("run.loading");
+  }
+}
+
+/** The join of the transcripts made while recording, followed while it is pending. */
+function LiveJoin({ file, onReady }: { file: string; onReady: () => void }) {
+  const [state, setState] = useState<LiveState>({ state: "none" });
+  const [refusal, setRefusal] = useState<string | null>(null);
+  useEffect(() => {
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let waited = false;
+    const ask = () => {
+      transcriptRoutes.live(file).then(
+        (next) => {
+          if (stopped) return;
+          setState(next);
+          if (next.state === "pending") {
+            waited = true;
+            timer = setTimeout(ask, LIVE_POLL_MS);
+          } else if (next.state === "ready" && waited) onReady();
+        },
+        (failure: unknown) => {
+          if (!stopped) setRefusal(failureText(failure));
+        },
+      );
+    };
+    ask();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, [file, onReady]);
+  if (refusal !== null)
+    return (
+      <p class="refusal" role="alert">
+        {refusal}
+      </p>
+    );
+  if (state.state === "pending") return <p role="status">{t("live.pending")}</p>;
+  if (state.state === "failed") return <p role="alert">{t("live.failed", { error: state.error ?? "" })}</p>;
+  if (state.state === "ready") return <p role="status">{t("live.ready")}</p>;
+  return null;
+}
+
+function SaveAndExport(props: {
+  file: string;
+  corrections: readonly { index: number; text: string }[];
+  onSaved: () => void;
+}) {
+  const { file, corrections, onSaved } = props;
+  const [busy, setBusy] = useState<TextFormat | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const save = (format: TextFormat) => {
+    setBusy(format);
+    setDone(null);
+    setRefusal(null);
+    transcriptRoutes.save(file, format, corrections).then(
+      (answer) => {
+        setBusy(null);
+        setDone(answer.path);
+        if (corrections.length > 0) onSaved();
+      },
+      (failure: unknown) => {
+        setBusy(null);
+        setRefusal(failureText(failure));
+      },
+    );
+  };
+  const unsaved = corrections.length > 0;
+  return (
+    <section class="transcript-save" aria-labelledby="transcript-save-title">
+      <h4 id="transcript-save-title">{t("save.title")}</h4>
+      <button type="button" disabled={busy === "srt"} onClick={() => save("srt")}>
+        {t("save.srt")}
+      </button>
+      <button type="button" disabled={busy === "txt"} onClick={() => save("txt")}>
+        {t("save.txt")}
+      </button>
+      {/* A download is of the saved transcript: with corrections pending it would not hold them. */}
+      {!unsaved && (
+        <>
+          <a href={exportAddress(file, "srt")} download>
+            {t("export.srt")}
+          </a>
+          <a href={exportAddress(file, "txt")} download>
+            {t("export.txt")}
+          </a>
+          <a href={documentAddress(file)} download={`${takeName(file)}.json`}>
+            {t("export.json")}
+          </a>
+        </>
+      )}
+      {done !== null && <p role="status">{t("save.done", { path: done })}</p>}
+      <Refusal text={refusal} />
+    </section>
+  );
+}

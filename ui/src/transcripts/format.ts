@@ -1,0 +1,68 @@
+// How this area writes sizes, speeds and times, and the WebVTT track the take's player shows the
+// transcript with (a browser's video element reads WebVTT, not SubRip).
+
+const UNITS = ["B", "KB", "MB", "GB"] as const;
+
+/** Bytes in binary units, one decimal from MB up. */
+export function sizeText(bytes: number): string {
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${unit >= 2 ? value.toFixed(1) : Math.round(value)} ${UNITS[unit]}`;
+}
+
+/** Seconds as "1 h 2 min", "3 min 4 s" or "5 s". */
+export function durationText(seconds: number): string {
+  const total = Math.max(0, Math.round(seconds));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  if (hours > 0) return `${hours} h ${minutes} min`;
+  if (minutes > 0) return `${minutes} min ${total % 60} s`;
+  return `${total} s`;
+}
+
+const two = (value: number) => String(value).padStart(2, "0");
+
+/** A time on the take as "m:ss.d" (hours first once there are any). */
+export function timeText(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 100));
+  const tenths = total % 10;
+  const seconds = Math.floor(total / 10);
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const clock = `${two(seconds % 60)}.${tenths}`;
+  return hours > 0 ? `${hours}:${two(minutes)}:${clock}` : `${minutes}:${clock}`;
+}
+
+function vttTime(ms: number): string {
+  const total = Math.max(0, Math.floor(ms));
+  const hours = Math.floor(total / 3_600_000);
+  const minutes = Math.floor((total % 3_600_000) / 60_000);
+  const seconds = Math.floor((total % 60_000) / 1000);
+  return `${two(hours)}:${two(minutes)}:${two(seconds)}.${String(total % 1000).padStart(3, "0")}`;
+}
+
+/** A line of a transcript: its words and where they stand on the take. */
+export interface TimedLine {
+  readonly start_ms: number;
+  readonly end_ms: number;
+  readonly text: string;
+}
+
+/** The lines as a WebVTT document; blank lines are left out, as the SubRip export leaves them. */
+export function webVtt(segments: readonly TimedLine[]): string {
+  const cues = segments
+    .filter((segment) => segment.text.trim() !== "" && segment.end_ms > segment.start_ms)
+    .map(
+      (segment) =>
+        // A line of "-->" or an empty line would end or break the cue.
+        `${vttTime(segment.start_ms)} --> ${vttTime(segment.end_ms)}\n${segment.text
+          .trim()
+          .replace(/\s*\n\s*/g, " ")
+          .replaceAll("-->", "->")}`,
+    );
+  return `WEBVTT\n\n${cues.join("\n\n")}\n`;
+}
