@@ -178,10 +178,10 @@ export function roleOf(proc: Proc, byPid: ReadonlyMap<number, Proc>): string {
   const line = proc.commandLine;
   if (line.startsWith("Sorvu Backend")) return "backend";
   if (line.startsWith("Sorvu Overlay Renderer")) return "render service";
-  // From the sources or from the bundles `npm start` runs.
-  if (line.includes("Brenvik/src/") || line.includes("processes/engine.mjs")) return "engine";
-  if (line.includes("src/main.ts") || line.includes("processes/main.mjs")) return "shell";
-  if (line.includes("dev-launcher.ts") || line.includes("processes/dev-launcher.mjs")) return "launcher";
+  // From the sources or from their bundles, whose paths end in the sources' own.
+  if (line.includes("Brenvik/src/")) return "engine";
+  if (line.includes("src/main.ts")) return "shell";
+  if (line.includes("dev-launcher.ts")) return "launcher";
   if (proc.name === "Xvfb") return "Xvfb";
   if (line.includes("esbuild") && line.includes("--service")) {
     const parent = byPid.get(proc.ppid);
