@@ -178,6 +178,7 @@ export function roleOf(proc: Proc, byPid: ReadonlyMap<number, Proc>): string {
   const line = proc.commandLine;
   if (line.startsWith("Sorvu Backend")) return "backend";
   if (line.startsWith("Sorvu Overlay Renderer")) return "render service";
+  // From the sources or from their bundles, whose paths end in the sources' own.
   if (line.includes("Brenvik/src/")) return "engine";
   if (line.includes("src/main.ts")) return "shell";
   if (line.includes("dev-launcher.ts")) return "launcher";

@@ -69,7 +69,7 @@ function shellCommand(argv: readonly string[]): [string, string[]] {
   }
   // `npm start` hands over the folder of the bundles setup made (checked fresh): the shell's is one file.
   const bundles = process.env.SORVU_PROCESS_BUNDLES;
-  if (bundles) return [process.execPath, [join(bundles, "main.mjs")]];
+  if (bundles) return [process.execPath, [join(bundles, "src", "main.ts.mjs")]];
   return [process.execPath, ["--import", "tsx", SHELL_ENTRY]];
 }
 

@@ -14,17 +14,19 @@ import { CHECKOUT } from "./stamps.ts";
 export const PROCESS_BUNDLES = join(CHECKOUT, ".sorvu-dev", "processes");
 
 /**
- * Each bundle's source entry and file name. The render service's two keep the names without an
- * extension that the shell and the service start them by ("render-service", "render-thread").
+ * Each bundle's source entry and its path in the bundles' folder: the entry's own path with
+ * ".mjs" added, so a process's command line still names the source it was made from (and the
+ * tools that find a process by its entry still find it). The render service's two keep the names
+ * without an extension that the shell and the service start them by.
  */
 export const PROCESS_ENTRIES: readonly (readonly [entry: string, name: string])[] = [
-  ["scripts/dev-launcher.ts", "dev-launcher.mjs"],
-  ["src/main.ts", "main.mjs"],
-  ["src/backend/main.ts", "backend.mjs"],
-  ["render-service/src/render-service.ts", "render-service"],
-  ["render-service/src/render-thread.ts", "render-thread"],
+  ["scripts/dev-launcher.ts", "scripts/dev-launcher.ts.mjs"],
+  ["src/main.ts", "src/main.ts.mjs"],
+  ["src/backend/main.ts", "src/backend/main.ts.mjs"],
+  ["render-service/src/render-service.ts", "render-service/src/render-service"],
+  ["render-service/src/render-thread.ts", "render-service/src/render-thread"],
   // The stand-in engine's launcher starts this one when the shell's environment names the folder.
-  ["Brenvik/src/main.ts", "engine.mjs"],
+  ["Brenvik/src/main.ts", "Brenvik/src/main.ts.mjs"],
 ];
 
 const META_URL = /\bimport\.meta\.url\b/g;

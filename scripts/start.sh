@@ -22,8 +22,8 @@ fi
 # to transpile), else from the sources.
 source scripts/setupSteps.sh
 bundles=$root/.sorvu-dev/processes
-if unchanged processes && [[ -f "$bundles/dev-launcher.mjs" ]]; then
+if unchanged processes && [[ -f "$bundles/scripts/dev-launcher.ts.mjs" ]]; then
   export SORVU_PROCESS_BUNDLES=$bundles
-  exec node "$bundles/dev-launcher.mjs" "$@"
+  exec node "$bundles/scripts/dev-launcher.ts.mjs" "$@"
 fi
 exec node --import tsx scripts/dev-launcher.ts "$@"

@@ -379,12 +379,12 @@ const shell = new ShellRuntime({
   repoRoot,
   // An installed build ships the render service beside the entry; a source run starts it from its folder.
   renderServiceDir: packaged ? MAIN_DIR : join(repoRoot, "render-service", "src"),
-  ...(processBundles === null ? {} : { renderServiceScripts: processBundles }),
+  ...(processBundles === null ? {} : { renderServiceScripts: join(processBundles, "render-service", "src") }),
   bridgeScriptPath: packaged ? join(MAIN_DIR, "pageBridge.js") : PAGE_BRIDGE_ENTRY,
   backendEntry:
     processBundles === null
       ? join(MAIN_DIR, "backend", packaged ? "main.js" : "main.ts")
-      : join(processBundles, "backend.mjs"),
+      : join(processBundles, "src", "backend", "main.ts.mjs"),
   resourcesDir,
   settings,
   devCopy,
