@@ -6,44 +6,24 @@
 // notification, and a share refused once the drive is disconnected, in words with what to do.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { type TestContext, test } from "node:test";
 import type { Page } from "playwright-core";
 import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import { cloudWorld, consentTab, decide } from "./fixtures/cloudLaunch.ts";
-import { runningStudio } from "./fixtures/runningStudio.ts";
-import { pageShowing, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { pageWindow } from "./fixtures/pageWindow.ts";
+import { until, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { freshTab } from "./fixtures/studioLaunch.ts";
 
-const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioAccount");
 const STEP_MS = 180_000;
-
-function shooter(page: Page, slug: string): (name: string) => Promise<void> {
-  const folder = join(OUTPUT, slug);
-  rmSync(folder, { recursive: true, force: true });
-  mkdirSync(folder, { recursive: true });
-  let step = 0;
-  return async (name) => {
-    step += 1;
-    await page.screenshot({ path: join(folder, `${String(step).padStart(2, "0")}-${name}.png`) });
-  };
-}
 
 test("a presenter signs in and out through the page, connects the cloud drive and shares a take by link", {
   timeout: 900_000,
 }, async (t: TestContext) => {
   const world = await cloudWorld(t, { SORVU_RESOLUTION: "640x360" });
   const { google, website, p } = world;
-  const studio = await runningStudio(t, p);
-  const browser = await user(t, p);
-  const page = await pageShowing(browser, `${studio.origin}/`);
-  page.setDefaultTimeout(WAIT_MS);
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await page.getByRole("heading", { name: "Sorvu studio" }).waitFor();
-  const shot = shooter(page, "account-and-cloud");
+  const { page, studio, browser, areas, shot } = await pageWindow(t, p, "studioAccount");
   const step = (name: string, fn: () => Promise<void>) => t.test(name, { timeout: STEP_MS }, fn);
-  const areas = page.getByRole("navigation", { name: "Areas" });
   const signInTab = () =>
     freshTab(
       browser,
