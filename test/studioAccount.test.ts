@@ -10,12 +10,34 @@ import { readFileSync } from "node:fs";
 import { type TestContext, test } from "node:test";
 import type { Page } from "playwright-core";
 import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
+import { splitEvents } from "../ui/src/cloud/eventStream.ts";
 import { cloudWorld, consentTab, decide } from "./fixtures/cloudLaunch.ts";
 import { pageWindow } from "./fixtures/pageWindow.ts";
 import { until, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { freshTab } from "./fixtures/studioLaunch.ts";
 
 const STEP_MS = 180_000;
+
+test("a share's event stream read in pieces gives each event's data once, whole", () => {
+  const stream =
+    'data: {"step":"uploading","sent":0,"total":9}\r\n\r\n: keep-alive\n\ndata: {"step":\ndata: "ready"}\n\ndata: {"st';
+  const cases: [number, string[]][] = [
+    [stream.length, ['{"step":"uploading","sent":0,"total":9}', '{"step":\n"ready"}']],
+    [1, ['{"step":"uploading","sent":0,"total":9}', '{"step":\n"ready"}']],
+    [7, ['{"step":"uploading","sent":0,"total":9}', '{"step":\n"ready"}']],
+  ];
+  for (const [size, wanted] of cases) {
+    const seen: string[] = [];
+    let pending = "";
+    for (let at = 0; at < stream.length; at += size) {
+      const { data, rest } = splitEvents(pending + stream.slice(at, at + size));
+      seen.push(...data);
+      pending = rest;
+    }
+    assert.deepEqual(seen, wanted, `pieces of ${size}`);
+    assert.equal(pending, 'data: {"st', "the unfinished event waits");
+  }
+});
 
 test("a presenter signs in and out through the page, connects the cloud drive and shares a take by link", {
   timeout: 900_000,
@@ -64,6 +86,21 @@ test("a presenter signs in and out through the page, connects the cloud drive an
       await shot("renamed, referral shown");
     },
   );
+
+  await step("a renewal the website refuses for an old app says to update, and the login stays", async () => {
+    website.mode = "updateRequired";
+    try {
+      await page.getByRole("button", { name: "Renew login" }).click();
+      await page
+        .getByRole("alert")
+        .filter({ hasText: "This version of Sorvu is too old for the website. Install the latest update" })
+        .waitFor();
+    } finally {
+      website.mode = "normal";
+    }
+    await page.getByRole("heading", { name: "Signed in as presenter@example.com" }).waitFor();
+    await shot("renewal refused");
+  });
 
   await step("sign-out forgets the login", async () => {
     await page.getByRole("button", { name: "Sign out" }).click();

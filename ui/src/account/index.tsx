@@ -42,6 +42,7 @@ export function AccountPanel({ studio }: PanelProps) {
   const login = useValue(signedIn);
   const [readRefusal, setReadRefusal] = useState<string | null>(null);
   const [saveFailure, setSaveFailure] = useState<SaveFailure | null>(null);
+  const [loaded, setLoaded] = useState(false);
   const reload = async () => {
     try {
       signedIn.set(await accountRoutes.savedLogin());
@@ -50,6 +51,8 @@ export function AccountPanel({ studio }: PanelProps) {
       signedIn.set(null);
       const notFound = failure instanceof ApiError && failure.status === 404;
       setReadRefusal(notFound ? null : refusalWords(t, "account.refusal", refusedBy(failure)));
+    } finally {
+      setLoaded(true);
     }
   };
   useEffect(() => {
@@ -63,7 +66,13 @@ export function AccountPanel({ studio }: PanelProps) {
   };
   return (
     <div class="account">
-      {login === null ? <SignIn onSignedIn={afterChange} /> : <Login login={login} onChange={afterChange} />}
+      {!loaded ? (
+        <p role="status">{t("account.reading")}</p>
+      ) : login === null ? (
+        <SignIn onSignedIn={afterChange} />
+      ) : (
+        <Login login={login} onChange={afterChange} />
+      )}
       <Refusal text={readRefusal} />
       {saveFailure !== null && <SaveFailureNote failure={saveFailure} />}
       {login !== null && <Relays />}

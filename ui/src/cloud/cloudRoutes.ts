@@ -3,6 +3,7 @@
 // as a stream of server-sent events (the upload's progress, then the link or the failure).
 import { ApiError, call } from "../api.ts";
 import { refusedAnswer, UNREACHABLE } from "../diagnostics/refusedAnswer.ts";
+import { splitEvents } from "./eventStream.ts";
 
 export type CloudStatus =
   | { readonly state: "connecting" | "disconnected" }
@@ -24,20 +25,6 @@ function isShareEvent(value: unknown): value is ShareEvent {
   if (typeof value !== "object" || value === null) return false;
   const step = (value as { step?: unknown }).step;
   return step === "uploading" || step === "ready" || step === "failed";
-}
-
-/** The data of each complete event in `text`, and what is left of an event still arriving. */
-export function splitEvents(text: string): { data: string[]; rest: string } {
-  const frames = text.replace(/\r\n/g, "\n").split("\n\n");
-  const rest = frames.pop() ?? "";
-  const data = frames.flatMap((frame) => {
-    const lines = frame
-      .split("\n")
-      .filter((line) => line.startsWith("data:"))
-      .map((line) => line.slice(5).replace(/^ /, ""));
-    return lines.length === 0 ? [] : [lines.join("\n")];
-  });
-  return { data, rest };
 }
 
 /**
