@@ -4,10 +4,45 @@
 // the window's frame to the system, and the page says so), the choice outlives a reload, and the
 // page shrinks into the compact bar, gives it the strip's height and comes back.
 import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import { pageWindow } from "./fixtures/pageWindow.ts";
-import { place, until } from "./fixtures/shellLaunch.ts";
+import { place, REPO, until } from "./fixtures/shellLaunch.ts";
+
+/** Each of these page folders reads its words from the catalogue pair named after it. */
+const CATALOGUES: Record<string, string> = {
+  account: "account",
+  cloud: "cloud",
+  updates: "updates",
+  diagnostics: "diagnostics",
+  window: "window",
+};
+
+function catalogue(area: string, language: string): Record<string, string> {
+  return JSON.parse(readFileSync(join(REPO, "shared", "i18n", "page", `${area}.${language}.json`), "utf8"));
+}
+
+test("every text these areas show is in their English and Italian catalogues", () => {
+  for (const [folder, area] of Object.entries(CATALOGUES)) {
+    const [en, it] = [catalogue(area, "en"), catalogue(area, "it")];
+    assert.deepEqual(Object.keys(it).sort(), Object.keys(en).sort(), `${area}: the same keys in both`);
+    for (const [key, text] of Object.entries(it)) assert.ok(text.trim() !== "", `${area}.it ${key} is empty`);
+    const sources = readdirSync(join(REPO, "ui", "src", folder))
+      .filter((name) => /\.tsx?$/.test(name))
+      .map((name) => readFileSync(join(REPO, "ui", "src", folder, name), "utf8"));
+    for (const source of sources) {
+      for (const [, key] of source.matchAll(/\bt\("([\w.]+)"/g))
+        assert.ok(key !== undefined && key in en, `${folder} shows ${key}, which ${area}.en lacks`);
+      for (const [, prefix] of source.matchAll(/\bt\(`([\w.]+\.)\$\{/g))
+        assert.ok(
+          Object.keys(en).some((key) => key.startsWith(prefix ?? "")),
+          `${folder} shows ${prefix}…, which ${area}.en lacks`,
+        );
+    }
+  }
+});
 
 interface WindowRecord {
   readonly title: string;

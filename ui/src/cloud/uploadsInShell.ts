@@ -3,7 +3,11 @@
 // while at least one was still running: the bar sums their bytes, and the last to end sends one
 // notification for them all.
 import type { Bridge } from "../bridge.ts";
+import { holdExit, releaseExit } from "../state.ts";
 import { t } from "./words.ts";
+
+/** Who holds the exit while uploads run: closing the window stops them. */
+const EXIT_HOLDER = "cloud uploads";
 
 interface Running {
   sent: number;
@@ -40,6 +44,7 @@ export interface UploadTicket {
 export function beginUpload(bridge: Bridge | null): UploadTicket {
   const id = nextId++;
   running.set(id, { sent: 0, total: 0 });
+  holdExit(EXIT_HOLDER, t("cloud.exit_hold"));
   let ended = false;
   return {
     progress: (sent, total) => {
@@ -59,6 +64,7 @@ export function beginUpload(bridge: Bridge | null): UploadTicket {
         show(bridge);
         return;
       }
+      releaseExit(EXIT_HOLDER);
       const finished = batch;
       batch = { ready: 0, failed: 0 };
       lastFraction = -1;
