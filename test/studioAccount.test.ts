@@ -116,6 +116,14 @@ test("a presenter signs in and out through the page, connects the cloud drive an
     const status = page.getByRole("status", { name: "Cloud drive" });
     await status.filter({ hasText: "No Google Drive is connected" }).waitFor();
     await page.getByRole("button", { name: "Connect Google Drive" }).click();
+    await consentTab(browser, google);
+    await status.filter({ hasText: "Waiting for your consent in the browser" }).waitFor();
+    await page.getByRole("button", { name: "Cancel connecting" }).click();
+    const cancelled = page.getByRole("alert").filter({ hasText: "connecting was cancelled before consent" });
+    await cancelled.waitFor();
+    assert.match((await cancelled.textContent()) ?? "", /Connect again when you are ready\./);
+    await status.filter({ hasText: "No Google Drive is connected" }).waitFor();
+    await page.getByRole("button", { name: "Connect Google Drive" }).click();
     const landing = await decide(await consentTab(browser, google), website, "#allow");
     assert.equal(landing.pathname, "/google-drive/connected");
     await status.filter({ hasText: "Connected to Google Drive as presenter@example.com" }).waitFor();
