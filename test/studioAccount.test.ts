@@ -175,6 +175,21 @@ test("a presenter signs in and out through the page, connects the cloud drive an
     await page.getByRole("status").filter({ hasText: "Copied" }).waitFor();
   });
 
+  await step("a grant Google ended refuses the share and asks to connect again", async () => {
+    google.revokeGrants();
+    await page.getByRole("button", { name: "Get share link" }).click();
+    const refusal = page
+      .getByRole("alert")
+      .filter({ hasText: "Google ended Sorvu's access. Connect Google Drive again." });
+    await refusal.waitFor();
+    await page
+      .getByRole("status", { name: "Cloud drive" })
+      .filter({ hasText: "Google Drive (presenter@example.com) must be connected again" })
+      .waitFor();
+    await page.getByRole("button", { name: "Connect again" }).waitFor();
+    await shot("grant ended");
+  });
+
   await step("with the drive disconnected the share is refused in words, with what to do", async () => {
     await page.getByRole("button", { name: "Disconnect" }).click();
     await page

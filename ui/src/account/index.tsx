@@ -49,8 +49,11 @@ export function AccountPanel({ studio }: PanelProps) {
       setReadRefusal(null);
     } catch (failure) {
       signedIn.set(null);
-      const notFound = failure instanceof ApiError && failure.status === 404;
-      setReadRefusal(notFound ? null : refusalWords(t, "account.refusal", refusedBy(failure)));
+      const status = failure instanceof ApiError ? failure.status : null;
+      // 404: no login is saved; 401: the saved one cannot be opened, so only a new sign-in helps.
+      if (status === 404) setReadRefusal(null);
+      else if (status === 401) setReadRefusal(`${refusedBy(failure).text}\n${t("account.unreadable_login")}`);
+      else setReadRefusal(refusedBy(failure).text);
     } finally {
       setLoaded(true);
     }

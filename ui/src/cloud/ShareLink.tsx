@@ -27,7 +27,14 @@ function failedText(code: string | null, message: string): string {
   return refusalWords(t, "cloud.error", { text: message, code, status: null });
 }
 
-export function ShareLink({ file, bridge }: { file: string; bridge: Bridge | null }) {
+export interface ShareLinkProps {
+  readonly file: string;
+  readonly bridge: Bridge | null;
+  /** Told when a share failed: the account's state may have changed (a grant Google ended). */
+  readonly onFailed?: () => void;
+}
+
+export function ShareLink({ file, bridge, onFailed }: ShareLinkProps) {
   const [shown, setShown] = useState<Shown>({ kind: "idle" });
   const [copied, setCopied] = useState<string | null>(null);
   const [copyRefusal, setCopyRefusal] = useState<string | null>(null);
@@ -59,12 +66,15 @@ export function ShareLink({ file, bridge }: { file: string; bridge: Bridge | nul
     };
     try {
       await shareRecording(file, onEvent, controller.signal);
-      if (!ready)
+      if (!ready) {
         setShown((now) => (now.kind === "failed" ? now : { kind: "failed", text: t("cloud.share_ended") }));
+        onFailed?.();
+      }
     } catch (failure) {
       if (!controller.signal.aborted) {
         const refused = refusedBy(failure);
         setShown({ kind: "failed", text: failedText(refused.code, refused.text) });
+        onFailed?.();
       }
     } finally {
       (ticket as UploadTicket | null)?.end(ready);

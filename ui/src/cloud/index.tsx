@@ -92,12 +92,12 @@ export function CloudPanel({ studio }: PanelProps) {
       <Refusal text={refusal(connect.refused)} />
       <Refusal text={refusal(cancel.refused)} />
       <Refusal text={refusal(disconnect.refused)} />
-      <ShareTake studio={studio} />
+      <ShareTake studio={studio} onFailed={() => void read()} />
     </div>
   );
 }
 
-function ShareTake({ studio }: PanelProps) {
+function ShareTake({ studio, onFailed }: PanelProps & { onFailed: () => void }) {
   const takes = useValue(takeList);
   const [chosen, setChosen] = useState<string>("");
   const chooserId = useId();
@@ -117,7 +117,7 @@ function ShareTake({ studio }: PanelProps) {
               </option>
             ))}
           </select>
-          {file !== "" && <ShareLink file={file} bridge={studio.bridge} />}
+          {file !== "" && <ShareLink file={file} bridge={studio.bridge} onFailed={onFailed} />}
         </>
       )}
     </section>
