@@ -83,6 +83,15 @@ test("a presenter signs in and out through the page, connects the cloud drive an
       assert.equal((saved.body as { userName: string }).userName, "Ada on camera");
       await page.getByRole("button", { name: "Show my referral" }).click();
       await page.getByRole("region", { name: "Referral" }).getByText("SORVU-ADA-7").waitFor();
+      await page.getByLabel("What you present").fill("weekly product demos");
+      await page.getByRole("button", { name: "Save to my profile" }).click();
+      await page
+        .getByRole("region", { name: "The website's answer" })
+        .getByText("weekly product demos")
+        .waitFor();
+      const sent = website.requestsTo("/profile/onboarding").at(-1);
+      assert.match(String(sent?.headers.authorization), /^Bearer \S+$/);
+      assert.deepEqual(sent?.json, { presenting: "weekly product demos" });
       await shot("renamed, referral shown");
     },
   );

@@ -1,7 +1,7 @@
 // The window area: the look the page and its window are drawn in (light, dark or the system's),
 // and shrinking the window into the compact bar for presenting, pinned above other windows or not.
 import { useId, useState } from "preact/hooks";
-import { COLOR_SCHEMES } from "../../../shared/native-bridge/contract.ts";
+import type { ColorScheme } from "../../../shared/native-bridge/contract.ts";
 import { useAction } from "../account/useAction.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { type PanelProps, useValue } from "../state.ts";
@@ -10,6 +10,9 @@ import { compactBar, enterCompactBar } from "./compactBar.ts";
 import { t } from "./words.ts";
 
 export { WindowFeatures } from "./WindowFeatures.tsx";
+
+/** The choices in the order a person reads them: the system's look first. */
+const CHOICES: readonly ColorScheme[] = ["system", "light", "dark"];
 
 /** The area's name in the navigation. */
 export const windowAreaTitle = () => t("window.title");
@@ -27,7 +30,7 @@ export function WindowPanel({ studio }: PanelProps) {
     <div class="window-settings">
       <fieldset>
         <legend>{t("window.color_scheme")}</legend>
-        {COLOR_SCHEMES.map((each) => (
+        {CHOICES.map((each) => (
           <label key={each} class="row">
             <input
               type="radio"
