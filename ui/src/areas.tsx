@@ -2,8 +2,11 @@
 // own folder and is reached by its own page route ("/devices", "/transcripts" …). The root
 // shows the studio view and a navigation entry for each area listed here.
 import type { ComponentType } from "preact";
+import { AccountPanel, accountTitle } from "./account/index.tsx";
 import { BundlesPanel } from "./bundles/index.tsx";
 import { t as bundlesText } from "./bundles/text.ts";
+import { CloudPanel, cloudTitle } from "./cloud/index.tsx";
+import { ProblemReportPanel, problemReportTitle } from "./diagnostics/index.tsx";
 import { MaintenancePanel, maintenanceTitle } from "./maintenance/index.tsx";
 import { ModulesPanel } from "./modules/index.tsx";
 import { t as modulesText } from "./modules/text.ts";
@@ -12,7 +15,9 @@ import { StockPanel, stockTitle } from "./stock/index.tsx";
 import { TagsPanel, tagsTitle } from "./tags/index.tsx";
 import { TranscriptsPanel } from "./transcripts/index.tsx";
 import { t as transcriptsText } from "./transcripts/text.ts";
+import { UpdatesPanel, updatesTitle } from "./updates/index.tsx";
 import { WhiteboardsPanel, whiteboardsTitle } from "./whiteboards/index.tsx";
+import { WindowPanel, windowAreaTitle } from "./window/index.tsx";
 
 export interface Area {
   /** The route's first segment and the id of the area's section. */
@@ -30,4 +35,9 @@ export const AREAS: readonly Area[] = [
   { id: "transcripts", title: () => transcriptsText("area.title"), Panel: TranscriptsPanel },
   { id: "modules", title: () => modulesText("area.title"), Panel: ModulesPanel },
   { id: "bundles", title: () => bundlesText("area.title"), Panel: BundlesPanel },
+  { id: "account", title: accountTitle, Panel: AccountPanel },
+  { id: "cloud", title: cloudTitle, Panel: CloudPanel },
+  { id: "updates", title: updatesTitle, Panel: UpdatesPanel },
+  { id: "problem-report", title: problemReportTitle, Panel: ProblemReportPanel },
+  { id: "window", title: windowAreaTitle, Panel: WindowPanel },
 ];

@@ -14,6 +14,7 @@ import { RecordingPanel } from "./recording/index.tsx";
 import { navigate, route, segments } from "./router.ts";
 import { type Studio, useValue } from "./state.ts";
 import { TakesPanel } from "./takes/index.tsx";
+import { WindowFeatures } from "./window/index.tsx";
 
 function Panel({ id, title, children }: { id: string; title: string; children: ComponentChildren }) {
   return (
@@ -103,6 +104,7 @@ function App({ studio, shellNote }: { studio: Studio; shellNote: string }) {
         <ChannelNote studio={studio} />
       </header>
       <EngineBanner studio={studio} />
+      <WindowFeatures studio={studio} />
       <AreaNav current={area === undefined ? "" : area.id} />
       {area === undefined ? (
         <StudioView studio={studio} />

@@ -1,0 +1,226 @@
+// The account and cloud areas of the studio page as a presenter uses them, in the studio's own
+// window with the studio started as `npm start` starts it, against the fake https website and the
+// fake Google: a browser sign-in cancelled, then one allowed in the tab it opened, a rename, the
+// referral relay, a sign-out; the cloud drive connected through its consent tab, a recorded take
+// shared by link with the whole file held by the fake Drive, the shell's taskbar progress and
+// notification, and a share refused once the drive is disconnected, in words with what to do.
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { type TestContext, test } from "node:test";
+import type { Page } from "playwright-core";
+import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
+import { splitEvents } from "../ui/src/cloud/eventStream.ts";
+import { cloudWorld, consentTab, decide } from "./fixtures/cloudLaunch.ts";
+import { pageWindow } from "./fixtures/pageWindow.ts";
+import { until, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { freshTab } from "./fixtures/studioLaunch.ts";
+
+const STEP_MS = 180_000;
+
+test("a share's event stream read in pieces gives each event's data once, whole", () => {
+  const stream =
+    'data: {"step":"uploading","sent":0,"total":9}\r\n\r\n: keep-alive\n\ndata: {"step":\ndata: "ready"}\n\ndata: {"st';
+  const cases: [number, string[]][] = [
+    [stream.length, ['{"step":"uploading","sent":0,"total":9}', '{"step":\n"ready"}']],
+    [1, ['{"step":"uploading","sent":0,"total":9}', '{"step":\n"ready"}']],
+    [7, ['{"step":"uploading","sent":0,"total":9}', '{"step":\n"ready"}']],
+  ];
+  for (const [size, wanted] of cases) {
+    const seen: string[] = [];
+    let pending = "";
+    for (let at = 0; at < stream.length; at += size) {
+      const { data, rest } = splitEvents(pending + stream.slice(at, at + size));
+      seen.push(...data);
+      pending = rest;
+    }
+    assert.deepEqual(seen, wanted, `pieces of ${size}`);
+    assert.equal(pending, 'data: {"st', "the unfinished event waits");
+  }
+});
+
+test("a presenter signs in and out through the page, connects the cloud drive and shares a take by link", {
+  timeout: 900_000,
+}, async (t: TestContext) => {
+  const world = await cloudWorld(t, { SORVU_RESOLUTION: "640x360" });
+  const { google, website, p } = world;
+  const { page, studio, browser, areas, shot } = await pageWindow(t, p, "studioAccount");
+  const step = (name: string, fn: () => Promise<void>) => t.test(name, { timeout: STEP_MS }, fn);
+  const signInTab = () =>
+    freshTab(
+      browser,
+      (url) =>
+        url.origin === website.url && url.pathname === "/oauth/authorize" && !url.searchParams.has("done"),
+      "the sign-in's tab",
+    );
+
+  await step("a sign-in cancelled while the browser is out says so, with what to do", async () => {
+    await areas.getByRole("link", { name: "Account" }).click();
+    await page.getByRole("heading", { name: "Not signed in" }).waitFor();
+    await page.getByRole("button", { name: "Sign in through the browser" }).click();
+    await page.getByRole("status").filter({ hasText: "Finish signing in in your browser" }).waitFor();
+    await signInTab();
+    await page.getByRole("button", { name: "Cancel sign-in" }).click();
+    const refusal = page.getByRole("alert");
+    await refusal.filter({ hasText: "the sign-in was cancelled in the app" }).waitFor();
+    assert.match((await refusal.textContent()) ?? "", /Sign in again when you are ready\./);
+    await shot("sign-in cancelled");
+  });
+
+  await step(
+    "a sign-in allowed in the browser's tab shows the login; rename and the referral relay",
+    async () => {
+      await page.getByRole("button", { name: "Sign in through the browser" }).click();
+      const landing = await decideSignIn(await signInTab());
+      assert.equal(landing.searchParams.get("done"), "1");
+      assert.equal(landing.searchParams.get("lng"), "en");
+      await page.getByRole("heading", { name: "Signed in as presenter@example.com" }).waitFor();
+      await shot("signed in");
+      await page.getByLabel("Name shown").fill("Ada on camera");
+      await page.getByRole("button", { name: "Rename" }).click();
+      await page.getByRole("definition").filter({ hasText: "Ada on camera" }).waitFor();
+      const saved = await studio.ask("GET", "/api/auth/saved-login");
+      assert.equal((saved.body as { userName: string }).userName, "Ada on camera");
+      await page.getByRole("button", { name: "Show my referral" }).click();
+      await page.getByRole("region", { name: "Referral" }).getByText("SORVU-ADA-7").waitFor();
+      await page.getByLabel("What you present").fill("weekly product demos");
+      await page.getByRole("button", { name: "Save to my profile" }).click();
+      await page
+        .getByRole("region", { name: "The website's answer" })
+        .getByText("weekly product demos")
+        .waitFor();
+      const sent = website.requestsTo("/profile/onboarding").at(-1);
+      assert.match(String(sent?.headers.authorization), /^Bearer \S+$/);
+      assert.deepEqual(sent?.json, { presenting: "weekly product demos" });
+      await shot("renamed, referral shown");
+    },
+  );
+
+  await step("a renewal the website refuses for an old app says to update, and the login stays", async () => {
+    website.mode = "updateRequired";
+    try {
+      await page.getByRole("button", { name: "Renew login" }).click();
+      await page
+        .getByRole("alert")
+        .filter({ hasText: "This version of Sorvu is too old for the website. Install the latest update" })
+        .waitFor();
+    } finally {
+      website.mode = "normal";
+    }
+    await page.getByRole("heading", { name: "Signed in as presenter@example.com" }).waitFor();
+    await shot("renewal refused");
+  });
+
+  await step("sign-out forgets the login", async () => {
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("heading", { name: "Not signed in" }).waitFor();
+    assert.equal((await studio.ask("GET", "/api/auth/saved-login")).status, 404);
+    assert.ok(website.requestsTo("/oauth/revoke").length > 0, "the refresh token was revoked");
+    await shot("signed out");
+  });
+
+  let take = "";
+  await step("a recorded take shares by link: the fake Drive holds the whole file", async () => {
+    await areas.getByRole("link", { name: "Cloud" }).click();
+    const status = page.getByRole("status", { name: "Cloud drive" });
+    await status.filter({ hasText: "No Google Drive is connected" }).waitFor();
+    await page.getByRole("button", { name: "Connect Google Drive" }).click();
+    await consentTab(browser, google);
+    await status.filter({ hasText: "Waiting for your consent in the browser" }).waitFor();
+    await page.getByRole("button", { name: "Cancel connecting" }).click();
+    const cancelled = page.getByRole("alert").filter({ hasText: "connecting was cancelled before consent" });
+    await cancelled.waitFor();
+    assert.match((await cancelled.textContent()) ?? "", /Connect again when you are ready\./);
+    await status.filter({ hasText: "No Google Drive is connected" }).waitFor();
+    await page.getByRole("button", { name: "Connect Google Drive" }).click();
+    const landing = await decide(await consentTab(browser, google), website, "#allow");
+    assert.equal(landing.pathname, "/google-drive/connected");
+    await status.filter({ hasText: "Connected to Google Drive as presenter@example.com" }).waitFor();
+
+    await areas.getByRole("link", { name: "Studio" }).click();
+    await page.getByRole("button", { name: "Record" }).click();
+    await until(
+      async () =>
+        ((await page.getByRole("timer", { name: "Recording time" }).textContent()) ?? "") >= "00:03"
+          ? true
+          : undefined,
+      "3 s recorded",
+    );
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByRole("button", { name: /^Choose / }).waitFor();
+    await areas.getByRole("link", { name: "Cloud" }).click();
+    take = await page.getByLabel("Take", { exact: true }).inputValue();
+    assert.ok(take !== "");
+    // Away from the window, the batch's end is told by a notification.
+    await askStandIn(p.userData, { op: "focus", focused: false });
+    await page.getByRole("button", { name: "Get share link" }).click();
+    const link = page.getByRole("link", { name: "Share link" });
+    await link.waitFor();
+    await shot("share link ready");
+    const digest = createHash("sha256").update(readFileSync(take)).digest("hex");
+    const uploaded = google.drive.files.find((file) => file.appProperties.sorvuSha256 === digest);
+    assert.ok(uploaded !== undefined, "Drive holds a file with the take's content");
+    assert.equal(
+      createHash("sha256")
+        .update(readFileSync(uploaded.contentFile as string))
+        .digest("hex"),
+      digest,
+    );
+    assert.equal(await link.getAttribute("href"), uploaded.webViewLink);
+    const [window] = (await askStandIn(p.userData, { op: "windows" })) as {
+      progress: { progress: number }[];
+    }[];
+    const progress = window?.progress.map((each) => each.progress) ?? [];
+    assert.equal(progress.at(-1), -1, `the bar is removed at the end: ${JSON.stringify(progress)}`);
+    assert.ok(progress.includes(1), `the bar reached the whole file: ${JSON.stringify(progress)}`);
+    await until(
+      () =>
+        studio.output().includes('"title":"Sorvu uploads finished","body":"Share links ready: 1"')
+          ? true
+          : undefined,
+      "the uploads notification",
+    );
+    await page.getByRole("button", { name: "Copy link" }).click();
+    await page.getByRole("status").filter({ hasText: "Copied" }).waitFor();
+  });
+
+  await step("a grant Google ended refuses the share and asks to connect again", async () => {
+    google.revokeGrants();
+    await page.getByRole("button", { name: "Get share link" }).click();
+    const refusal = page
+      .getByRole("alert")
+      .filter({ hasText: "Google ended Sorvu's access. Connect Google Drive again." });
+    await refusal.waitFor();
+    await page
+      .getByRole("status", { name: "Cloud drive" })
+      .filter({ hasText: "Google Drive (presenter@example.com) must be connected again" })
+      .waitFor();
+    await page.getByRole("button", { name: "Connect again" }).waitFor();
+    await shot("grant ended");
+  });
+
+  await step("with the drive disconnected the share is refused in words, with what to do", async () => {
+    await page.getByRole("button", { name: "Disconnect" }).click();
+    await page
+      .getByRole("status", { name: "Cloud drive" })
+      .filter({ hasText: "No Google Drive is connected" })
+      .waitFor();
+    await page.getByRole("button", { name: "Get share link" }).click();
+    const refusal = page.getByRole("alert").filter({ hasText: "no Google account is connected" });
+    await refusal.waitFor();
+    assert.match(
+      (await refusal.textContent()) ?? "",
+      /Connect Google Drive first, then get the link again\./,
+    );
+    await shot("share refused");
+  });
+});
+
+/** Clicks "Allow" on the sign-in's consent page; answers where the tab lands. */
+async function decideSignIn(tab: Page): Promise<URL> {
+  await tab.click("#allow", { timeout: WAIT_MS });
+  await until(() => (new URL(tab.url()).searchParams.has("done") ? true : undefined), "the landing page");
+  const landing = new URL(tab.url());
+  void tab.close().catch(() => {});
+  return landing;
+}

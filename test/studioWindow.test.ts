@@ -1,0 +1,111 @@
+// The window's own features as the studio page drives them, in the studio's own window with the
+// studio started as `npm start` starts it on Linux: the window's title follows the open
+// presentation, a colour scheme choice draws the page and reaches the shell (which on Linux leaves
+// the window's frame to the system, and the page says so), the choice outlives a reload, and the
+// page shrinks into the compact bar, gives it the strip's height and comes back.
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { type TestContext, test } from "node:test";
+import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
+import { pageWindow } from "./fixtures/pageWindow.ts";
+import { place, REPO, until } from "./fixtures/shellLaunch.ts";
+
+/** Each of these page folders reads its words from the catalogue pair named after it. */
+const CATALOGUES: Record<string, string> = {
+  account: "account",
+  cloud: "cloud",
+  updates: "updates",
+  diagnostics: "diagnostics",
+  window: "window",
+};
+
+function catalogue(area: string, language: string): Record<string, string> {
+  return JSON.parse(readFileSync(join(REPO, "shared", "i18n", "page", `${area}.${language}.json`), "utf8"));
+}
+
+test("every text these areas show is in their English and Italian catalogues", () => {
+  for (const [folder, area] of Object.entries(CATALOGUES)) {
+    const [en, it] = [catalogue(area, "en"), catalogue(area, "it")];
+    assert.deepEqual(Object.keys(it).sort(), Object.keys(en).sort(), `${area}: the same keys in both`);
+    for (const [key, text] of Object.entries(it)) assert.ok(text.trim() !== "", `${area}.it ${key} is empty`);
+    const sources = readdirSync(join(REPO, "ui", "src", folder))
+      .filter((name) => /\.tsx?$/.test(name))
+      .map((name) => readFileSync(join(REPO, "ui", "src", folder, name), "utf8"));
+    for (const source of sources) {
+      for (const [, key] of source.matchAll(/\bt\("([\w.]+)"/g))
+        assert.ok(key !== undefined && key in en, `${folder} shows ${key}, which ${area}.en lacks`);
+      for (const [, prefix] of source.matchAll(/\bt\(`([\w.]+\.)\$\{/g))
+        assert.ok(
+          Object.keys(en).some((key) => key.startsWith(prefix ?? "")),
+          `${folder} shows ${prefix}…, which ${area}.en lacks`,
+        );
+    }
+  }
+});
+
+interface WindowRecord {
+  readonly title: string;
+}
+
+test("the window's title, colour scheme and compact bar follow the page", {
+  timeout: 300_000,
+}, async (t: TestContext) => {
+  const p = await place(t, { SORVU_RESOLUTION: "640x360" });
+  const { page, studio, areas, shot } = await pageWindow(t, p, "studioWindow");
+  const windows = async () => (await askStandIn(p.userData, { op: "windows" })) as WindowRecord[];
+  const titled = (title: string) =>
+    until(
+      async () => ((await windows())[0]?.title === title ? true : undefined),
+      `the window titled ${title}`,
+    );
+  const logged = (text: string) =>
+    until(() => (studio.output().includes(text) ? true : undefined), JSON.stringify(text));
+
+  const created = await studio.ask("POST", "/api/presentations", "title=Weekly%20call");
+  assert.equal(created.status, 200, JSON.stringify(created.body));
+  const pid = (created.body as { id: string }).id;
+  await page.goto(`${studio.origin}/presentations/${encodeURIComponent(pid)}`);
+  await titled("Weekly call");
+  await areas.getByRole("link", { name: "Studio" }).click();
+  await titled("Sorvu");
+
+  await areas.getByRole("link", { name: "Window" }).click();
+  await page.getByRole("radio", { name: "Dark" }).check();
+  await page.getByText("On this system the window's frame follows the system's own look").waitFor();
+  const background = () =>
+    page.evaluate(() => {
+      const view = globalThis as unknown as {
+        document: { body: unknown };
+        getComputedStyle(element: unknown): { backgroundColor: string };
+      };
+      return view.getComputedStyle(view.document.body).backgroundColor;
+    });
+  assert.equal(await background(), "rgb(22, 24, 29)");
+  await page.getByRole("radio", { name: "Light" }).check();
+  assert.equal(await background(), "rgb(245, 246, 248)");
+  await page.reload();
+  await page.getByRole("radio", { name: "Light" }).waitFor();
+  assert.equal(await page.getByRole("radio", { name: "Light" }).isChecked(), true);
+  assert.equal(await background(), "rgb(245, 246, 248)");
+  assert.equal(
+    await askStandIn(p.userData, { op: "theme" }),
+    "system",
+    "Linux leaves the frame to the system",
+  );
+  await shot("light chosen");
+
+  await page.getByLabel("Keep the bar above other windows").uncheck();
+  await page.getByRole("button", { name: "Shrink to the compact bar" }).click();
+  await logged("on (pinned on top: false)");
+  const strip = page.getByRole("region", { name: "Sorvu in the compact bar" });
+  await strip.waitFor();
+  // The strip is shorter than the bar's least height, so the bar settles at 80 points (the
+  // stand-in traces each place its windows take).
+  await logged('the window "Sorvu" at (440, 60) 1040 × 80');
+  await shot("compact bar");
+  await strip.getByRole("button", { name: "Back to the full window" }).click();
+  await logged("compactBar] off");
+  await strip.waitFor({ state: "detached" });
+  await page.getByRole("button", { name: "Shrink to the compact bar" }).waitFor();
+});

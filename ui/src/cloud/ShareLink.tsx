@@ -1,0 +1,127 @@
+// A take's share link: asks the backend for it, shows the upload's progress as the events come,
+// then the link to open or copy, or the failure in words with what to do. Any panel that shows a
+// take can place it; leaving the page (or the panel) stops the share.
+import { useEffect, useRef, useState } from "preact/hooks";
+import { refusedBy } from "../account/useAction.ts";
+import { refusalWords } from "../account/words.ts";
+import type { Bridge } from "../bridge.ts";
+import { Refusal } from "../recording/refusal.tsx";
+import { copyText } from "../window/copyText.ts";
+import { type ShareEvent, shareRecording } from "./cloudRoutes.ts";
+import { beginUpload, type UploadTicket } from "./uploadsInShell.ts";
+import { t } from "./words.ts";
+
+type Shown =
+  | { readonly kind: "idle" }
+  | { readonly kind: "asking" }
+  | { readonly kind: "uploading"; readonly sent: number; readonly total: number }
+  | { readonly kind: "ready"; readonly url: string }
+  | { readonly kind: "failed"; readonly text: string };
+
+function mebibytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
+}
+
+/** The failure's words: the backend's message, then what to do for its code. */
+function failedText(code: string | null, message: string): string {
+  return refusalWords(t, "cloud.error", { text: message, code, status: null });
+}
+
+export interface ShareLinkProps {
+  readonly file: string;
+  readonly bridge: Bridge | null;
+  /** Told when a share failed: the account's state may have changed (a grant Google ended). */
+  readonly onFailed?: () => void;
+}
+
+export function ShareLink({ file, bridge, onFailed }: ShareLinkProps) {
+  const [shown, setShown] = useState<Shown>({ kind: "idle" });
+  const [copied, setCopied] = useState<string | null>(null);
+  const [copyRefusal, setCopyRefusal] = useState<string | null>(null);
+  const leave = useRef<AbortController | null>(null);
+  useEffect(() => () => leave.current?.abort(), []);
+  useEffect(() => {
+    leave.current?.abort();
+    setShown({ kind: "idle" });
+  }, [file]);
+
+  const share = async () => {
+    const controller = new AbortController();
+    leave.current = controller;
+    setShown({ kind: "asking" });
+    setCopied(null);
+    let ticket: UploadTicket | null = null;
+    let ready = false;
+    const onEvent = (event: ShareEvent) => {
+      if (event.step === "uploading") {
+        ticket ??= beginUpload(bridge);
+        ticket.progress(event.sent, event.total);
+        setShown({ kind: "uploading", sent: event.sent, total: event.total });
+      } else if (event.step === "ready") {
+        ready = true;
+        setShown({ kind: "ready", url: event.url });
+      } else {
+        setShown({ kind: "failed", text: failedText(event.code, event.message) });
+      }
+    };
+    try {
+      await shareRecording(file, onEvent, controller.signal);
+      if (!ready) {
+        setShown((now) => (now.kind === "failed" ? now : { kind: "failed", text: t("cloud.share_ended") }));
+        onFailed?.();
+      }
+    } catch (failure) {
+      if (!controller.signal.aborted) {
+        const refused = refusedBy(failure);
+        setShown({ kind: "failed", text: failedText(refused.code, refused.text) });
+        onFailed?.();
+      }
+    } finally {
+      (ticket as UploadTicket | null)?.end(ready);
+    }
+  };
+
+  const busy = shown.kind === "asking" || shown.kind === "uploading";
+  return (
+    <div class="share-link">
+      <button type="button" onClick={share} disabled={busy}>
+        {t("cloud.get_link")}
+      </button>
+      {shown.kind === "asking" && <p role="status">{t("cloud.asking")}</p>}
+      {shown.kind === "uploading" && (
+        <>
+          <progress
+            aria-label={t("cloud.upload_progress")}
+            max={Math.max(shown.total, 1)}
+            value={shown.sent}
+          />
+          <p role="status">
+            {t("cloud.uploading", { sent: mebibytes(shown.sent), total: mebibytes(shown.total) })}
+          </p>
+        </>
+      )}
+      {shown.kind === "ready" && (
+        <div class="row">
+          <a href={shown.url} target="_blank" rel="noreferrer" aria-label={t("cloud.link_label")}>
+            {shown.url}
+          </a>
+          <button
+            type="button"
+            onClick={() => {
+              setCopyRefusal(null);
+              copyText(bridge, shown.url).then(
+                () => setCopied(shown.url),
+                () => setCopyRefusal(t("cloud.copy_failed")),
+              );
+            }}
+          >
+            {t("cloud.copy_link")}
+          </button>
+          {copied === shown.url && <span role="status">{t("cloud.copied")}</span>}
+        </div>
+      )}
+      {shown.kind === "failed" && <Refusal text={shown.text} />}
+      <Refusal text={copyRefusal} />
+    </div>
+  );
+}

@@ -1,0 +1,125 @@
+// The cloud area: the Google account whose Drive holds shared takes (connected, waiting for the
+// browser's consent, to be connected again, or none), connecting with a cancel while the browser
+// is out, disconnecting, and a take's share link, the take chosen from those this page knows.
+import { useEffect, useId, useState } from "preact/hooks";
+import { refusedBy, useAction } from "../account/useAction.ts";
+import { refusalWords } from "../account/words.ts";
+import { Refusal } from "../recording/refusal.tsx";
+import { folderOf, nameOf } from "../recording/text.ts";
+import { type PanelProps, useValue } from "../state.ts";
+import { takes as takeList } from "../takes/takeList.ts";
+import { type CloudStatus, cloudRoutes } from "./cloudRoutes.ts";
+import { ShareLink } from "./ShareLink.tsx";
+import { t } from "./words.ts";
+
+export { ShareLink } from "./ShareLink.tsx";
+
+function statusText(status: CloudStatus | null): string {
+  if (status === null) return t("cloud.status_unknown");
+  if (status.state === "connected") return t("cloud.connected", { email: status.email });
+  if (status.state === "needsReconnect") return t("cloud.needs_reconnect", { email: status.email });
+  return t(`cloud.${status.state}`);
+}
+
+/** The area's name in the navigation. */
+export const cloudTitle = () => t("cloud.title");
+
+export function CloudPanel({ studio }: PanelProps) {
+  const [status, setStatus] = useState<CloudStatus | null>(null);
+  const [readRefusal, setReadRefusal] = useState<string | null>(null);
+  const connect = useAction();
+  const cancel = useAction();
+  const disconnect = useAction();
+  const read = () =>
+    cloudRoutes.status().then(
+      (answer) => {
+        setStatus(answer);
+        setReadRefusal(null);
+      },
+      (failure: unknown) => setReadRefusal(refusedBy(failure).text),
+    );
+  useEffect(() => {
+    void read();
+  }, []);
+  const refusal = (refused: ReturnType<typeof refusedBy> | null) =>
+    refused === null ? null : refusalWords(t, "cloud.error", refused);
+  const linked = status?.state === "connected" || status?.state === "needsReconnect";
+  return (
+    <div class="cloud">
+      <p role="status" aria-label={t("cloud.status_label")}>
+        {statusText(connect.busy ? { state: "connecting" } : status)}
+      </p>
+      <Refusal text={readRefusal} />
+      <div class="row">
+        {(!linked || status?.state === "needsReconnect") && (
+          <button
+            type="button"
+            class="primary"
+            disabled={connect.busy}
+            onClick={() =>
+              connect.run(async () => {
+                try {
+                  setStatus(await cloudRoutes.connect());
+                } finally {
+                  void read();
+                }
+              })
+            }
+          >
+            {status?.state === "needsReconnect" ? t("cloud.reconnect") : t("cloud.connect")}
+          </button>
+        )}
+        {connect.busy && (
+          <button
+            type="button"
+            disabled={cancel.busy}
+            onClick={() => cancel.run(() => cloudRoutes.cancelConnect())}
+          >
+            {t("cloud.cancel_connect")}
+          </button>
+        )}
+        {linked && (
+          <button
+            type="button"
+            disabled={disconnect.busy}
+            onClick={() => disconnect.run(async () => setStatus(await cloudRoutes.disconnect()))}
+          >
+            {t("cloud.disconnect")}
+          </button>
+        )}
+      </div>
+      {connect.busy && <p class="muted">{t("cloud.waiting_for_consent")}</p>}
+      <Refusal text={refusal(connect.refused)} />
+      <Refusal text={refusal(cancel.refused)} />
+      <Refusal text={refusal(disconnect.refused)} />
+      <ShareTake studio={studio} onFailed={() => void read()} />
+    </div>
+  );
+}
+
+function ShareTake({ studio, onFailed }: PanelProps & { onFailed: () => void }) {
+  const takes = useValue(takeList);
+  const [chosen, setChosen] = useState<string>("");
+  const chooserId = useId();
+  const file = takes.some((take) => take.file === chosen) ? chosen : (takes[0]?.file ?? "");
+  return (
+    <section aria-labelledby="cloud-share">
+      <h3 id="cloud-share">{t("cloud.share_title")}</h3>
+      {takes.length === 0 ? (
+        <p class="muted">{t("cloud.no_takes")}</p>
+      ) : (
+        <>
+          <label for={chooserId}>{t("cloud.take")}</label>{" "}
+          <select id={chooserId} value={file} onChange={(event) => setChosen(event.currentTarget.value)}>
+            {takes.map((take) => (
+              <option key={take.id} value={take.file}>
+                {nameOf(folderOf(take.file))}
+              </option>
+            ))}
+          </select>
+          {file !== "" && <ShareLink file={file} bridge={studio.bridge} onFailed={onFailed} />}
+        </>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,18 @@
+// A refused answer of a route read by fetch itself (a stream, a header the page needs) as the
+// ApiError every panel shows: the API's own words, whichever form the detail takes.
+import { ApiError } from "../api.ts";
+import { refusalText } from "../refusalText.ts";
+
+export const UNREACHABLE = "The studio's backend did not answer";
+
+export async function refusedAnswer(answer: Response): Promise<ApiError> {
+  const text = await answer.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // a plain-text refusal
+  }
+  const refusal = refusalText(body, answer.status);
+  return new ApiError("refused", refusal.text, answer.status, refusal.code);
+}

@@ -1,0 +1,20 @@
+// The tail of this launch's session log, scrubbed of personal data by the backend, with the
+// session's id from its header: what a problem report carries.
+import { ApiError } from "../api.ts";
+import { refusedAnswer, UNREACHABLE } from "./refusedAnswer.ts";
+
+export interface SessionLog {
+  readonly sessionId: string;
+  readonly text: string;
+}
+
+export async function fetchSessionLog(): Promise<SessionLog> {
+  let answer: Response;
+  try {
+    answer = await fetch("/api/diagnostics/session-log", { cache: "no-store" });
+  } catch {
+    throw new ApiError("unreachable", UNREACHABLE, null);
+  }
+  if (!answer.ok) throw await refusedAnswer(answer);
+  return { sessionId: answer.headers.get("X-Sorvu-Session-Id") ?? "", text: await answer.text() };
+}

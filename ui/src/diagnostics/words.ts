@@ -1,0 +1,6 @@
+// The problem report's catalogue.
+import en from "../../../shared/i18n/page/diagnostics.en.json";
+import it from "../../../shared/i18n/page/diagnostics.it.json";
+import { type Catalogue, texts, type Words } from "../i18n.ts";
+
+export const t: Words = texts({ en: en as Catalogue, it: it as Catalogue });

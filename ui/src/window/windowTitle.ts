@@ -1,0 +1,46 @@
+// The window is named for the presentation that is open ("Sorvu" when none is): the shell sets
+// the title of its window to what the page tells it.
+import { call, segment } from "../api.ts";
+import type { Bridge } from "../bridge.ts";
+import { route, segments } from "../router.ts";
+import { openPlace, Shared } from "../state.ts";
+
+/** The open presentation's name as the window shows it; null when none is open. */
+export const windowTitle = new Shared<string | null>(null);
+
+/** The open presentation: the studio's shared place, else the one the address bar names. */
+function openPresentation(): string | null {
+  const id = openPlace.value.presentationId;
+  if (id !== null) return id;
+  const [first, second] = segments(route.value);
+  return first === "presentations" && second !== undefined ? second : null;
+}
+
+/** Follows the open presentation into the window's title; answers the unfollow. */
+export function followWindowTitle(bridge: Bridge | null): () => void {
+  let shown: string | null | undefined;
+  let asked = 0;
+  const update = async () => {
+    const id = openPresentation();
+    const ask = ++asked;
+    let title: string | null = null;
+    if (id !== null) {
+      try {
+        const presentation = await call<{ title?: unknown }>(`/api/presentations/${segment(id)}`);
+        title =
+          typeof presentation.title === "string" && presentation.title !== "" ? presentation.title : null;
+      } catch {
+        title = null;
+      }
+    }
+    if (ask !== asked || title === shown) return;
+    shown = title;
+    windowTitle.set(title);
+    bridge?.invoke("setWindowTitle", title === null ? null : title.slice(0, 512)).catch(() => {});
+  };
+  void update();
+  const stops = [openPlace.follow(() => void update()), route.follow(() => void update())];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
