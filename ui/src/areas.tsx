@@ -2,6 +2,7 @@
 // own folder and is reached by its own page route ("/devices", "/transcripts" …). The root
 // shows the studio view and a navigation entry for each area listed here.
 import type { ComponentType } from "preact";
+import { SchedulePanel, t as scheduleText } from "./schedule/index.tsx";
 import type { PanelProps } from "./state.ts";
 
 export interface Area {
@@ -12,4 +13,6 @@ export interface Area {
   readonly Panel: ComponentType<PanelProps>;
 }
 
-export const AREAS: readonly Area[] = [];
+export const AREAS: readonly Area[] = [
+  { id: "schedule", title: () => scheduleText("area.title"), Panel: SchedulePanel },
+];
