@@ -196,6 +196,14 @@ test("a take with a countdown, a pause and pages turned; chosen when stopped; ex
   await recordingPanel(page).getByRole("button", { name: "Resume" }).click();
   await stateOf(page, /^Recording$/).waitFor();
   await recordUntil(page, pausedAt + 3);
+  // A part the presenter did not like is recorded again in its place.
+  await recordingPanel(page).getByRole("button", { name: "Pause" }).click();
+  await stateOf(page, "Paused").waitFor();
+  await recordingPanel(page).getByLabel("Replay of the last part").waitFor();
+  await recordingPanel(page).getByRole("button", { name: "Redo the last part" }).click();
+  await stateOf(page, /^Recording$/).waitFor();
+  const redoneAt = await timerSeconds(page);
+  await recordUntil(page, redoneAt + 2);
   await recordingPanel(page).getByRole("button", { name: "Stop" }).click();
   const seen = await samples();
   for (let i = 1; i < seen.length; i += 1) {
@@ -209,6 +217,12 @@ test("a take with a countdown, a pause and pages turned; chosen when stopped; ex
   await takesPanel(page).getByText("Chosen", { exact: true }).waitFor();
   await takesPanel(page)
     .getByRole("img", { name: `Thumbnails of ${name}` })
+    .waitFor();
+  await takesPanel(page)
+    .getByRole("img", { name: `Sound of ${name}` })
+    .waitFor();
+  await takesPanel(page)
+    .getByText(new RegExp(`^${name} · \\d+(\\.\\d)? MB$`))
     .waitFor();
   await shot("take chosen");
 
@@ -265,6 +279,20 @@ test("a take with a countdown, a pause and pages turned; chosen when stopped; ex
       studio.output().includes(`revealed in the file manager: ${realpathSync(exported)}`) ? true : undefined,
     "the export revealed",
   );
+  // The file handed on: on this system the share menu shows it in the file manager, and the
+  // file itself cannot go to the clipboard, which the menu says instead of offering it.
+  await result.getByRole("button", { name: "Share", exact: true }).click();
+  await result
+    .getByText("Copying the file itself to the clipboard is not possible on this system.")
+    .waitFor();
+  await result.getByRole("button", { name: "Share with the system…" }).click();
+  await result.getByText("The file is shown in the file manager.").waitFor();
+  await takesPanel(page).getByRole("button", { name: "Open the takes folder" }).click();
+  const recordings = dirname(dirname(realpathSync(exported)));
+  await until(
+    () => (studio.output().includes(`opened as a double-click would: ${recordings}`) ? true : undefined),
+    "the recordings folder opened",
+  );
 
   // A second export, cancelled: the backend stops its encoder and leaves no partial file.
   const folder = dirname(exported);
@@ -304,6 +332,19 @@ test("a take started by an outside tool shows as recording with Stop; the engine
   timeout: 420_000,
 }, async (t) => {
   const { page, studio, storage, shot } = await studioWindow(t, OUTPUT, "engine-killed");
+  // A paused take thrown away after the question leaves nothing behind.
+  await recordingPanel(page).getByRole("button", { name: "Record", exact: true }).click();
+  await recordUntil(page, 2);
+  await recordingPanel(page).getByRole("button", { name: "Pause" }).click();
+  await recordingPanel(page).getByRole("button", { name: "Discard this take" }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Discard the take" }).click();
+  await stateOf(page, "Not recording").waitFor();
+  assert.equal(
+    await takesPanel(page)
+      .getByRole("button", { name: /^Choose / })
+      .count(),
+    0,
+  );
   const client = await connect(storage);
   await command(client, { type: "recording.start" }, { clientId: "tool" });
   await stateOf(page, /^Recording$/).waitFor();
