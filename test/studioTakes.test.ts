@@ -396,6 +396,16 @@ test("the backend killed mid-take: the crash screen, a relaunch, the take offere
   timeout: 420_000,
 }, async (t) => {
   const { page, studio, p, shot } = await studioWindow(t, OUTPUT, "backend-killed");
+  // Quick record: the Studio session opens at once, and what was set up there is kept by a title.
+  await recordingPanel(page).getByRole("button", { name: "Quick session" }).click();
+  await recordingPanel(page).getByLabel("Presentation title").fill("Weekly greeting");
+  await recordingPanel(page).getByRole("button", { name: "Keep as a presentation" }).click();
+  await recordingPanel(page).getByRole("button", { name: "Quick session" }).waitFor();
+  const listed = (await studio.ask("GET", "/api/presentations")).body as unknown as { title: string }[];
+  assert.ok(
+    listed.some((presentation) => presentation.title === "Weekly greeting"),
+    JSON.stringify(listed.map((presentation) => presentation.title)),
+  );
   await recordingPanel(page).getByRole("button", { name: "Record", exact: true }).click();
   await recordUntil(page, 3);
   await shot("recording");

@@ -5,6 +5,7 @@
 import type { ExportPreset } from "../../../shared/recordings/exportPresets.ts";
 import { ApiError, call } from "../api.ts";
 import { refusalText } from "../refusalText.ts";
+import { t } from "./words.ts";
 
 export interface ExportAnswer {
   readonly output_path: string;
@@ -49,8 +50,8 @@ async function exportTake(
       signal,
     });
   } catch {
-    if (signal.aborted) throw new ApiError("aborted", "The export was cancelled", null);
-    throw new ApiError("unreachable", "The studio's backend did not answer", null);
+    if (signal.aborted) throw new ApiError("aborted", t("export.cancelled_error"), null);
+    throw new ApiError("unreachable", t("export.unreachable"), null);
   }
   if (!response.ok || response.body === null) {
     const text = await response.text();
@@ -74,8 +75,8 @@ async function exportTake(
       }
     }
   } catch {
-    if (signal.aborted) throw new ApiError("aborted", "The export was cancelled", null);
-    throw new ApiError("unreachable", "The studio's backend did not answer", null);
+    if (signal.aborted) throw new ApiError("aborted", t("export.cancelled_error"), null);
+    throw new ApiError("unreachable", t("export.unreachable"), null);
   }
   if (pending.trim() !== "") last = parsed(pending);
   const answer = last as { refused?: { status: number; detail: unknown }; output_path?: string } | null;
@@ -84,7 +85,7 @@ async function exportTake(
     throw new ApiError("refused", text, answer.refused.status, code);
   }
   if (typeof answer?.output_path !== "string")
-    throw new ApiError("refused", "The export gave no file", response.status);
+    throw new ApiError("refused", t("export.no_file"), response.status);
   return answer as ExportAnswer;
 }
 
