@@ -310,6 +310,25 @@ test("a take with a countdown, a pause and pages turned; chosen when stopped; ex
   );
   assert.deepEqual(readdirSync(folder).sort(), before, "the cancelled export made no file");
 
+  // The plan schedule remembers the take for a planned video, as a link back to it.
+  await page.getByRole("link", { name: "Schedule" }).click();
+  const plan = page.getByRole("region", { name: "Schedule" });
+  await plan.getByLabel("Day").fill("2027-01-15");
+  await plan.getByLabel("Title", { exact: true }).fill("January update");
+  await plan.getByRole("button", { name: "Add to the plan" }).click();
+  await plan.getByRole("button", { name: "Add the chosen take to January update" }).click();
+  const saved = plan.getByRole("list", { name: "Takes saved for January update" });
+  await saved.getByRole("link", { name }).waitFor();
+  const stored = (await studio.ask("GET", "/api/schedule")).body.recordings as {
+    savedRecordings: string[];
+  }[];
+  assert.equal(stored[0]?.savedRecordings.length, 1, JSON.stringify(stored));
+  await shot("planned with the take");
+  await saved.getByRole("link", { name }).click();
+  await takesPanel(page)
+    .getByRole("button", { name: `Choose ${name}`, pressed: true })
+    .waitFor();
+
   // Deleting asks first, and says what stays.
   await takesPanel(page)
     .getByRole("button", { name: `Delete ${name}` })
@@ -326,6 +345,11 @@ test("a take with a countdown, a pause and pages turned; chosen when stopped; ex
   await takesPanel(page).getByText("No takes yet").waitFor();
   await until(() => (existsSync(folder) ? undefined : true), "the take's folder deleted");
   await shot("take deleted");
+  await page.getByRole("link", { name: "Schedule" }).click();
+  await page
+    .getByRole("region", { name: "Schedule" })
+    .getByText(`${name} (no longer where it was saved)`)
+    .waitFor();
 });
 
 test("a take started by an outside tool shows as recording with Stop; the engine killed mid-take: stopped and kept, the banner in words, its restart clears every refusal", {

@@ -90,7 +90,9 @@ export function SchedulePanel(_props: PanelProps) {
     );
   };
   const openTake = (file: string) => {
-    addTake(file);
+    const listed = takes.value.find((take) => take.file === file);
+    if (listed === undefined) addTake(file);
+    else chosenTake.set(listed.id);
     navigate("/");
   };
 

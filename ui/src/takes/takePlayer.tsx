@@ -146,8 +146,15 @@ export function TakePlayer(props: { take: Take; canReveal: boolean }) {
       </form>
       {exporting.state === "running" && (
         <div class="export-progress">
-          <progress max={100} value={percent} aria-label={t("exporting.label", { name })} />
-          <span role="status">{t("exporting", { percent })}</span>
+          {/* Until the encoder reports, and for a copy that never does, the export just runs. */}
+          {exporting.fraction > 0 ? (
+            <progress max={100} value={percent} aria-label={t("exporting.label", { name })} />
+          ) : (
+            <progress aria-label={t("exporting.label", { name })} />
+          )}
+          <span role="status">
+            {exporting.fraction > 0 ? t("exporting", { percent }) : t("exporting.started")}
+          </span>
           <button type="button" onClick={() => cancel.current?.abort()}>
             {t("cancel_export")}
           </button>
