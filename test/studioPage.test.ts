@@ -5,50 +5,21 @@
 // honest states (a refused upload's detail text, the engine's banner while it is gone).
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { realpathSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { decodePng } from "./fixtures/pngPixels.ts";
-import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
-import { pageShowing, place, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { REPO, until } from "./fixtures/shellLaunch.ts";
+import { filesNamed, recordUntil, type Window, studioWindow as windowOf } from "./fixtures/studioWindow.ts";
 import { listenerPid } from "./support/listenerPid.ts";
 import { ffprobe } from "./support/recordingTake.ts";
 
 /** Where each test keeps its screenshots: a folder per test, emptied when it starts. */
 const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioPage");
 
-interface Window {
-  readonly page: Page;
-  readonly studio: RunningStudio;
-  readonly files: string;
-  /** The launch's storage root, where the recordings are. */
-  readonly storage: string;
-  /** Saves a screenshot of the window named for the step. */
-  shot(step: string): Promise<void>;
-}
-
-async function studioWindow(t: TestContext, slug: string): Promise<Window> {
-  const p = await place(t, { SORVU_RESOLUTION: "640x360" });
-  const studio = await runningStudio(t, p);
-  const browser = await user(t, p);
-  const page = await pageShowing(browser, `${studio.origin}/`);
-  page.setDefaultTimeout(WAIT_MS);
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await page.getByRole("heading", { name: "Sorvu studio" }).waitFor();
-  const folder = join(OUTPUT, slug);
-  rmSync(folder, { recursive: true, force: true });
-  mkdirSync(folder, { recursive: true });
-  const files = join(p.dir, "files");
-  mkdirSync(files);
-  let step = 0;
-  const shot = async (name: string) => {
-    step += 1;
-    await page.screenshot({ path: join(folder, `${String(step).padStart(2, "0")}-${name}.png`) });
-  };
-  return { page, studio, files, storage: p.env.SORVU_STORAGE_ROOT as string, shot };
-}
+const studioWindow = (t: TestContext, slug: string): Promise<Window> => windowOf(t, OUTPUT, slug);
 
 /** A picture made by ffmpeg's test source: a JPEG a camera could have taken. */
 function photo(folder: string): string {
@@ -82,29 +53,6 @@ async function settledPixels(element: Locator): Promise<Buffer> {
     last = now;
     return same ? now : undefined;
   }, "the element settled");
-}
-
-/** The timer's reading in seconds. */
-async function timerSeconds(page: Page): Promise<number> {
-  const text = (await page.getByRole("timer", { name: "Recording time" }).textContent()) ?? "";
-  return text
-    .split(":")
-    .map(Number)
-    .reduce((total, part) => total * 60 + part, 0);
-}
-
-async function recordUntil(page: Page, seconds: number): Promise<void> {
-  await until(
-    async () => ((await timerSeconds(page)) >= seconds ? true : undefined),
-    `${seconds} s recorded`,
-  );
-}
-
-/** Every file of a folder tree with this name. */
-function filesNamed(root: string, name: string): string[] {
-  return readdirSync(root, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && entry.name === name)
-    .map((entry) => join(entry.parentPath, entry.name));
 }
 
 test("a presenter does the whole job through the page: library, scene, lower third, a take and its export", {
@@ -295,7 +243,7 @@ test("a take just finished becomes the chosen one, even after another was chosen
   assert.ok(seconds > 6, `the export lasts ${seconds} s, the second take's length`);
 });
 
-test("the page shows a refused upload's detail text, the engine's banner while the engine is gone, and the take it cut off to recover", {
+test("the page shows a refused upload's detail text, the engine's banner while the engine is gone, and the take it cut off kept", {
   timeout: 300_000,
 }, async (t) => {
   const { page, studio, files, shot } = await studioWindow(t, "honest-states");
@@ -305,7 +253,7 @@ test("the page shows a refused upload's detail text, the engine's banner while t
   await page.getByText("Unsupported file type").first().waitFor();
   await shot("upload refused");
 
-  // A take under way when the engine goes is left unsaved, and offered when the page opens again.
+  // A take under way when the engine goes is stopped, and what it recorded is kept.
   await page.getByRole("button", { name: "Record" }).click();
   await recordUntil(page, 3);
   const port = [...studio.output().matchAll(/the engine listens on 127\.0\.0\.1:(\d+)/g)].at(-1)?.[1];
@@ -323,14 +271,11 @@ test("the page shows a refused upload's detail text, the engine's banner while t
   await page.getByText("The video engine is back").waitFor();
   await shot("engine back");
 
-  // The backend finishes what the engine wrote; the page opened again offers it.
+  // The backend finishes what the engine wrote, and the page lists it as the newest take.
   await page.getByRole("status").filter({ hasText: "Not recording" }).waitFor();
+  await page.getByRole("button", { name: /^Choose /, pressed: true }).waitFor();
+  await shot("cut-off take kept");
   await page.reload();
-  const interrupted = page.getByRole("group", { name: "Unsaved takes" });
-  await interrupted.waitFor();
-  await shot("unsaved take offered");
-  await interrupted.getByRole("button", { name: "Recover" }).first().click();
   await page.getByRole("button", { name: /^Choose / }).waitFor();
-  await interrupted.waitFor({ state: "detached" });
-  await shot("unsaved take recovered");
+  assert.equal(await page.getByRole("group", { name: "Unsaved takes" }).count(), 0, "not offered twice");
 });

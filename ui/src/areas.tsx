@@ -10,6 +10,7 @@ import { ProblemReportPanel, problemReportTitle } from "./diagnostics/index.tsx"
 import { MaintenancePanel, maintenanceTitle } from "./maintenance/index.tsx";
 import { ModulesPanel } from "./modules/index.tsx";
 import { t as modulesText } from "./modules/text.ts";
+import { SchedulePanel, t as scheduleText } from "./schedule/index.tsx";
 import type { PanelProps } from "./state.ts";
 import { StockPanel, stockTitle } from "./stock/index.tsx";
 import { TagsPanel, tagsTitle } from "./tags/index.tsx";
@@ -40,4 +41,5 @@ export const AREAS: readonly Area[] = [
   { id: "updates", title: updatesTitle, Panel: UpdatesPanel },
   { id: "problem-report", title: problemReportTitle, Panel: ProblemReportPanel },
   { id: "window", title: windowAreaTitle, Panel: WindowPanel },
+  { id: "schedule", title: () => scheduleText("area.title"), Panel: SchedulePanel },
 ];

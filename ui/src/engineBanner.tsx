@@ -1,19 +1,51 @@
 // The banner of the engine's availability: shown while the video engine is unavailable (the
 // shell does not restart a crashed engine by itself, so the banner offers the retry), while it
 // starts, and for a moment once it is back after an outage. The page asks the backend's engine
-// route at once when the shell says the engine was lost, and now and then while the engine is not
-// running; a running engine is left alone, since the shell tells of its loss (without a shell
-// to tell, the page keeps asking).
+// route when the shell says the engine was lost and whenever the device feed (whose envelopes say
+// whether the engine is up) changes its mind, and every few seconds only while the engine starts;
+// without a device feed to tell, it keeps asking. The shell's failure text is told in words.
 import { useEffect, useRef, useState } from "preact/hooks";
+import en from "../../shared/i18n/page/engine.en.json";
+import it from "../../shared/i18n/page/engine.it.json";
 import { call, failureText } from "./api.ts";
+import { texts } from "./i18n.ts";
 import { type EngineState, engineState, type PanelProps, useValue } from "./state.ts";
 
 const POLL_MS = 2_000;
 const BACK_SHOWN_MS = 5_000;
+const DEVICES_TOPIC = "devices";
 
-export const ENGINE_UNAVAILABLE_TEXT = "The video engine is unavailable";
-export const ENGINE_STARTING_TEXT = "The video engine is starting";
-export const ENGINE_BACK_TEXT = "The video engine is back";
+const t = texts({ en, it });
+
+const FAILURE_KINDS = new Set([
+  "process-died",
+  "unhealthy-sustained",
+  "startup-exited",
+  "startup-timeout",
+  "startup-failed",
+]);
+
+/**
+ * The shell's failure text ("process-died exit=-9 (signal_9) after 12.3 s") in words: what
+ * happened, how it ended and after how long; a text of another form is shown as it is.
+ */
+export function failureWords(failure: string): string {
+  const match = /^([a-z-]+)(?: exit=(-?\d+)(?: \(([^)]*)\))?)? after ([\d.]+) s$/.exec(failure.trim());
+  if (match === null || !FAILURE_KINDS.has(match[1] as string)) return failure;
+  const [, kind, code, reason, seconds] = match;
+  const what = t(`failure.${kind}`);
+  const signal = /^signal_(\d+)$/.exec(reason ?? "");
+  const how =
+    signal !== null
+      ? signal[1] === "9"
+        ? t("failure.killed")
+        : t("failure.signal", { signal: signal[1] as string })
+      : code !== undefined
+        ? t("failure.exit", { code })
+        : "";
+  const after = t("failure.after", { seconds: Math.round(Number(seconds)) });
+  return [what, how, after].filter((part) => part !== "").join(" ");
+}
 
 interface EngineStatus {
   readonly state: EngineState;
@@ -24,7 +56,20 @@ interface EngineStatus {
 function followEngine(studio: PanelProps["studio"], onFailure: (text: string | null) => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
-  const told = studio.bridge !== null;
+  let told = false;
+  let engineUp: boolean | null = null;
+  const unfollowed = studio.events.subscribe(
+    DEVICES_TOPIC,
+    (envelope) => {
+      const up = (envelope as { engine_up?: unknown } | null)?.engine_up;
+      if (typeof up !== "boolean") return;
+      told = true;
+      if (up === engineUp) return;
+      engineUp = up;
+      void ask();
+    },
+    { onEnd: () => (told = false) },
+  );
   const ask = async () => {
     clearTimeout(timer);
     let state: EngineState | null = null;
@@ -36,7 +81,9 @@ function followEngine(studio: PanelProps["studio"], onFailure: (text: string | n
     } catch {
       // The backend did not answer: the page cannot tell, so the banner keeps what it showed.
     }
-    if (!stopped && (state !== "running" || !told)) timer = setTimeout(ask, POLL_MS);
+    // Asked again only while it starts, or while nothing else would tell of a change.
+    if (!stopped && (state === "starting" || state === null || (!told && studio.bridge === null)))
+      timer = setTimeout(ask, POLL_MS);
   };
   void ask();
   const unheard = studio.bridge?.on("engineUnavailable", () => {
@@ -47,6 +94,7 @@ function followEngine(studio: PanelProps["studio"], onFailure: (text: string | n
     stopped = true;
     clearTimeout(timer);
     unheard?.();
+    unfollowed();
   };
 }
 
@@ -91,11 +139,11 @@ export function EngineBanner({ studio }: PanelProps) {
   if (state === "unavailable") {
     return (
       <div class="banner banner-down" role="alert">
-        <strong>{ENGINE_UNAVAILABLE_TEXT}</strong>
-        {failure === null ? null : <span class="banner-detail">{failure}</span>}
+        <strong>{t("banner.unavailable")}</strong>
+        {failure === null ? null : <span class="banner-detail">{failureWords(failure)}</span>}
         {refusal === null ? null : <span class="banner-detail">{refusal}</span>}
         <button type="button" disabled={restarting} onClick={() => void restart()}>
-          Restart engine
+          {t("banner.restart")}
         </button>
       </div>
     );
@@ -103,14 +151,14 @@ export function EngineBanner({ studio }: PanelProps) {
   if (state === "starting") {
     return (
       <div class="banner banner-starting" role="status">
-        <strong>{ENGINE_STARTING_TEXT}</strong>
+        <strong>{t("banner.starting")}</strong>
       </div>
     );
   }
   if (back) {
     return (
       <div class="banner banner-back" role="status">
-        <strong>{ENGINE_BACK_TEXT}</strong>
+        <strong>{t("banner.back")}</strong>
       </div>
     );
   }

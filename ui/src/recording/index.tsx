@@ -1,205 +1,217 @@
-// The recording panel: Record, Pause, Resume and Stop over the backend's capture routes, a timer
-// that runs from the recording status (asked twice a second while a take is under way), and at
-// start the takes left unsaved (cut off by a crash or a lost engine, or never saved), each offered
-// to recover or discard.
-import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+// The recording panel: Record (with a countdown and its clap when asked), Pause, Resume, a redo
+// of the last part and Stop over the backend's capture routes, each start and resume carrying
+// where the presenter is, and every scene or page change during a take sent as a "follow" so the
+// take's markers record it. The timer counts locally between the status's readings. While
+// paused: the replay of the last kept part, keeping it again when that failed, and discarding
+// the take. The take's own outcome (its error, lost and incomplete parts, markers and dropped
+// sound) is shown, and so are the takes left unsaved, to recover or discard.
+import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
-import { type PanelProps, useValue } from "../state.ts";
-import { addTake, takes } from "../takes/takeList.ts";
-import { type RecordingStatus, recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
+import { engineState, holdExit, type PanelProps, releaseExit, useValue } from "../state.ts";
+import { clapAndWait } from "./clap.ts";
+import { PausedTools } from "./pausedTools.tsx";
+import { QuickRecord } from "./quickRecord.tsx";
+import { followRecordingContext, recordingContext } from "./recordingContext.ts";
+import { recordingRoutes } from "./recordingRoutes.ts";
+import { followRecording, heard, type Phase, readStatus, recording, takeClock } from "./recordingStore.ts";
 import { Refusal } from "./refusal.tsx";
-import { clockOf, folderOf, nameOf } from "./text.ts";
+import { TakeOutcome } from "./takeOutcome.tsx";
+import { clockOf } from "./text.ts";
+import { UnsavedTakes } from "./unsavedTakes.tsx";
+import { useAction } from "./useAction.ts";
+import { t } from "./words.ts";
 
-const STATUS_MS = 500;
+const TICK_MS = 250;
+const COUNTDOWN_FROM = 3;
+const COUNTDOWN_KEY = "sorvu-stand-in.countdown";
 
-type Phase = "idle" | "recording" | "paused" | "finishing";
-
-const phaseOf = (status: RecordingStatus | null): Phase => {
-  if (status === null) return "idle";
-  if (status.finalizing) return "finishing";
-  if (!status.recording) return "idle";
-  return status.paused ? "paused" : "recording";
+const PHASE_KEY: Record<Phase, string> = {
+  idle: "state.idle",
+  recording: "state.recording",
+  paused: "state.paused",
+  finishing: "state.finishing",
 };
 
-const PHASE_TEXT: Record<Phase, string> = {
-  idle: "Not recording",
-  recording: "Recording",
-  paused: "Paused",
-  finishing: "Finishing the take…",
-};
-
-export function RecordingPanel(_props: PanelProps) {
-  const [status, setStatus] = useState<RecordingStatus | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const phase = phaseOf(status);
-  const live = phase !== "idle";
-  // A take that ends without this page's Stop (the engine lost, another tool's stop) is finished by
-  // the backend and left unsaved: the offer is read again so it shows at once.
-  const [cutOffs, setCutOffs] = useState(0);
-  const wasLive = useRef(false);
-  const stopping = useRef(false);
+function Timer() {
+  const [, setTick] = useState(0);
+  const { phase } = useValue(recording);
   useEffect(() => {
-    if (wasLive.current && !live) {
-      if (stopping.current) stopping.current = false;
-      else setCutOffs((count) => count + 1);
-    }
-    wasLive.current = live;
-  }, [live]);
-
-  const refresh = useCallback(async () => {
-    try {
-      setStatus(await recordingRoutes.status());
-    } catch (error) {
-      setRefusal(failureText(error));
-    }
-  }, []);
-
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
-
-  // While a take is under way (or being finished) the timer follows the status.
-  useEffect(() => {
-    if (!live) return;
-    const timer = setInterval(refresh, STATUS_MS);
+    if (!takeClock.running) return;
+    const timer = setInterval(() => setTick((tick) => tick + 1), TICK_MS);
     return () => clearInterval(timer);
-  }, [live, refresh]);
+  }, [phase]);
+  const shown = phase === "idle" ? 0 : takeClock.shown(performance.now());
+  return (
+    <span class="take-timer" role="timer" aria-label={t("timer.label")}>
+      {clockOf(shown)}
+    </span>
+  );
+}
 
-  const act = async (work: () => Promise<unknown>) => {
-    setBusy(true);
-    setRefusal(null);
-    try {
-      await work();
-    } catch (error) {
-      setRefusal(failureText(error));
-    } finally {
-      setBusy(false);
-      await refresh();
+function storedCountdown(): boolean {
+  try {
+    return localStorage.getItem(COUNTDOWN_KEY) === "on";
+  } catch {
+    return false;
+  }
+}
+
+/** Sends where the presenter is whenever it changes while the take records. */
+function useFollowDuringTake(phase: Phase, setRefusal: (text: string | null) => void) {
+  const context = useValue(recordingContext);
+  const sent = useRef<string | null>(null);
+  useEffect(() => {
+    if (phase !== "recording") {
+      sent.current = null;
+      return;
     }
-  };
+    const text = JSON.stringify(context);
+    if (sent.current === null) {
+      // The take started or resumed with this context.
+      sent.current = text;
+      return;
+    }
+    if (context === null || text === sent.current) return;
+    sent.current = text;
+    recordingRoutes.follow(context).then(heard, (error: unknown) => setRefusal(failureText(error)));
+  }, [phase, context, setRefusal]);
+}
 
-  const stop = () =>
-    act(async () => {
-      stopping.current = true;
-      let stopped: { file: string };
-      try {
-        stopped = await recordingRoutes.stop();
-      } catch (error) {
-        // Refused: the take goes on, and its end is no longer this Stop's.
-        stopping.current = false;
-        throw error;
+export function RecordingPanel({ studio }: PanelProps) {
+  const { status, phase, cutOff, refusal: readRefusal } = useValue(recording);
+  const engine = useValue(engineState);
+  const { busy, refusal, setRefusal, run } = useAction();
+  const [counting, setCounting] = useState<number | null>(null);
+  const [countdown, setCountdown] = useState(storedCountdown);
+  const [unsavedCount, setUnsavedCount] = useState(0);
+
+  useEffect(() => followRecording(studio.events), [studio]);
+  useEffect(() => followRecordingContext(studio.events), [studio]);
+  useFollowDuringTake(phase, setRefusal);
+
+  // A refusal met while the engine was away is stale once it is back.
+  useEffect(() => {
+    if (engine === "running") setRefusal(null);
+  }, [engine]);
+
+  const live = phase === "recording" || phase === "paused";
+  useEffect(() => {
+    if (phase === "recording" && !cutOff) holdExit("take", t("exit.recording"));
+    else if (phase === "paused" && !cutOff) holdExit("take", t("exit.paused"));
+    else if (phase === "finishing") holdExit("take", t("exit.finishing"));
+    else if (unsavedCount > 0) holdExit("take", t("exit.unsaved"));
+    else releaseExit("take");
+  }, [phase, cutOff, unsavedCount]);
+  useEffect(() => () => releaseExit("take"), []);
+
+  // Every operation ends with a fresh reading, whether it was done or refused.
+  const act = (name: string, work: () => Promise<unknown>) => run(name, work).then(() => readStatus());
+
+  const record = () =>
+    act("record", async () => {
+      if (countdown) {
+        for (let left = COUNTDOWN_FROM; left > 0; left -= 1) {
+          setCounting(left);
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        }
+        setCounting(0);
+        try {
+          await clapAndWait(studio.bridge);
+        } finally {
+          setCounting(null);
+        }
       }
-      const finished = await finishedFile(stopped.file);
-      if (finished !== "") addTake(finished);
+      await recordingRoutes.start(recordingContext.value);
     });
+  const resume = (redo: boolean) =>
+    act(redo ? "redo" : "resume", async () =>
+      heard(await recordingRoutes.resume(redo, recordingContext.value)),
+    );
+
+  const stopped = cutOff;
+  const canRecord = !live && phase !== "finishing" && !stopped && counting === null;
+  const stateText =
+    counting !== null
+      ? counting > 0
+        ? t("state.countdown", { seconds: counting })
+        : t("state.clap")
+      : stopped
+        ? t("state.cut_off")
+        : t(PHASE_KEY[phase]);
 
   return (
     <div class="recording">
-      <UnsavedTakes revision={cutOffs} />
-      <p class="row">
-        <span role="timer" aria-label="Recording time">
-          {clockOf(status?.duration_ms ?? 0)}
-        </span>{" "}
-        <span role="status">{PHASE_TEXT[phase]}</span>
-      </p>
-      <div class="row">
-        <button type="button" disabled={busy || live} onClick={() => act(recordingRoutes.start)}>
-          Record
-        </button>
-        <button
-          type="button"
-          disabled={busy || phase !== "recording"}
-          onClick={() => act(recordingRoutes.pause)}
-        >
-          Pause
-        </button>
-        <button
-          type="button"
-          disabled={busy || phase !== "paused"}
-          onClick={() => act(recordingRoutes.resume)}
-        >
-          Resume
-        </button>
-        <button type="button" disabled={busy || (phase !== "recording" && phase !== "paused")} onClick={stop}>
-          Stop
-        </button>
+      <div class="recording-bar">
+        <Timer />
+        <span class={`recording-state recording-state-${stopped ? "cut-off" : phase}`} role="status">
+          {stateText}
+        </span>
+        <fieldset class="recording-controls">
+          <legend class="sr-only">{t("controls.label")}</legend>
+          <button type="button" class="record" disabled={!canRecord || busy !== null} onClick={record}>
+            {t("button.record")}
+          </button>
+          <button
+            type="button"
+            disabled={busy !== null || phase !== "recording" || stopped}
+            onClick={() => act("pause", async () => heard(await recordingRoutes.pause()))}
+          >
+            {t("button.pause")}
+          </button>
+          <button
+            type="button"
+            disabled={busy !== null || phase !== "paused" || stopped}
+            onClick={() => resume(false)}
+          >
+            {t("button.resume")}
+          </button>
+          <button
+            type="button"
+            disabled={busy !== null || !live || stopped}
+            onClick={() => act("stop", () => recordingRoutes.stop())}
+          >
+            {t("button.stop")}
+          </button>
+        </fieldset>
       </div>
+      <label class="countdown-choice">
+        <input
+          type="checkbox"
+          checked={countdown}
+          disabled={counting !== null}
+          onChange={(event) => {
+            const on = event.currentTarget.checked;
+            setCountdown(on);
+            try {
+              localStorage.setItem(COUNTDOWN_KEY, on ? "on" : "off");
+            } catch {
+              // The choice holds for this page only.
+            }
+          }}
+        />{" "}
+        {t("countdown.choice")}
+      </label>
+      {stopped && <p class="cut-off-note">{t("cut_off.note")}</p>}
+      {phase === "paused" && !stopped && status !== null && (
+        <PausedTools
+          status={status}
+          busy={busy}
+          onRedo={() => resume(true)}
+          onRetry={() => act("retry", async () => heard(await recordingRoutes.retryKeeping()))}
+          onDiscard={() => act("discard", () => recordingRoutes.discardPaused())}
+        />
+      )}
       {phase === "finishing" && (
         <progress
           max={100}
           value={status?.finalize_progress_pct ?? undefined}
-          aria-label="Finishing the take"
+          aria-label={t("finishing.label")}
         />
       )}
-      <Refusal text={refusal} />
+      {status !== null && <TakeOutcome status={status} phase={phase} />}
+      <Refusal text={refusal ?? readRefusal} />
+      <UnsavedTakes onCount={setUnsavedCount} />
+      <QuickRecord />
     </div>
-  );
-}
-
-/** The take's file once the backend has finished it (the stop answers while it is still joined). */
-async function finishedFile(stoppedFile: string): Promise<string> {
-  for (;;) {
-    const status = await recordingRoutes.status();
-    if (!status.finalizing) return stoppedFile || status.file;
-    await new Promise((resolve) => setTimeout(resolve, STATUS_MS));
-  }
-}
-
-const UNSAVED_STATE: Record<string, string> = { interrupted: "interrupted", finished: "finished, not saved" };
-
-/**
- * The takes left unsaved (cut off, or finished and never saved), read when the page opens and
- * again at each `revision`; each is recovered into the list or discarded. A take the list already
- * holds is not offered again.
- */
-function UnsavedTakes({ revision }: { revision: number }) {
-  const [unsaved, setUnsaved] = useState<readonly UnsavedTake[]>([]);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const listed = useValue(takes);
-
-  useEffect(() => {
-    recordingRoutes.unsaved().then(
-      (answer) => setUnsaved(answer.recordings),
-      (error: unknown) => setRefusal(failureText(error)),
-    );
-  }, [revision]);
-
-  const known = new Set(listed.flatMap((take) => [folderOf(take.id), folderOf(take.file)]));
-  const offered = unsaved.filter((take) => !known.has(take.folder));
-
-  const settle = async (take: UnsavedTake, recover: boolean) => {
-    setRefusal(null);
-    try {
-      if (recover) addTake((await recordingRoutes.recover(take.folder)).file);
-      else await recordingRoutes.discard(take.folder);
-      setUnsaved((left) => left.filter((other) => other.folder !== take.folder));
-    } catch (error) {
-      setRefusal(failureText(error));
-    }
-  };
-
-  if (offered.length === 0 && refusal === null) return null;
-  return (
-    <fieldset class="unsaved">
-      <legend>Unsaved takes</legend>
-      <ul>
-        {offered.map((take) => (
-          <li key={take.folder}>
-            <span>
-              {nameOf(take.folder)} ({UNSAVED_STATE[take.state] ?? take.state}, {clockOf(take.duration_ms)},{" "}
-              {take.parts === 1 ? "1 part" : `${take.parts} parts`})
-            </span>{" "}
-            <button type="button" onClick={() => settle(take, true)}>
-              Recover
-            </button>{" "}
-            <button type="button" onClick={() => settle(take, false)}>
-              Discard
-            </button>
-          </li>
-        ))}
-      </ul>
-      <Refusal text={refusal} />
-    </fieldset>
   );
 }

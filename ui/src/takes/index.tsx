@@ -1,31 +1,32 @@
-// The takes panel: each take this page knows of with its length and thumbnail strip, the chosen
-// one marked (a take just finished becomes it). The chosen take plays in a video element straight
-// from the recordings file route (which answers byte ranges, so the element seeks), and exports
-// with a trim in and out and a preset, showing which take the finished file came from and its
-// name and, inside the studio's window, a Reveal of it in the file manager.
-import { useEffect, useId, useState } from "preact/hooks";
-import { EXPORT_PRESETS, type ExportPreset } from "../../../shared/recordings/exportPresets.ts";
-import { thumbnailCountFor } from "../../../shared/recordings/recordingLimits.ts";
+// The takes panel: each take this page knows of with its name, length and thumbnails, the chosen
+// one marked (a take just finished becomes it), each deleted after a question that says how many
+// other recordings stay. The chosen take plays from the recordings file route (which answers
+// byte ranges, so the element seeks), shows its size and waveform, and exports with a trim and a
+// preset, its progress in percent and a Cancel; the result names the take and offers Reveal and
+// the ways to hand the file on.
+import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { Confirm } from "../recording/confirm.tsx";
 import { Refusal } from "../recording/refusal.tsx";
-import { clockOf, folderOf, nameOf } from "../recording/text.ts";
-import { type PanelProps, useValue } from "../state.ts";
-import { chosenTake, keepExisting, type Take, takeExported, takes as takeList } from "./takeList.ts";
-import { fileAddress, stripAddress, takeRoutes } from "./takeRoutes.ts";
+import { clockOf, nameOf } from "../recording/text.ts";
+import { engineState, type PanelProps, useValue } from "../state.ts";
+import { chosenTake, dropTake, keepExisting, type Take, takes as takeList } from "./takeList.ts";
+import { TakePlayer } from "./takePlayer.tsx";
+import { stripAddress, takeRoutes } from "./takeRoutes.ts";
+import { takeName, useDuration } from "./takeText.ts";
+import { t } from "./words.ts";
 
-// The panel's own layout beside the page's shared sheet: a full-width strip and player in the
-// narrow side column, the export's fields in two columns.
-const LIST = { listStyle: "none", margin: "0 0 8px", padding: 0 };
-const STRIP = { display: "block", width: "100%", height: "auto", margin: "4px 0 8px" };
-const VIDEO = { display: "block", width: "100%", maxHeight: "200px", background: "#000" };
-const FORM = { display: "grid", gridTemplateColumns: "auto minmax(0, 1fr)", gap: "4px 8px", margin: "8px 0" };
-
-/** A take is named for its folder: every take's capture has the same file name. */
-const takeName = (file: string) => nameOf(folderOf(file));
+/** Thumbnails per row: few enough to be read at the panel's width. */
+const ROW_THUMBNAILS = 5;
 
 export function TakesPanel({ studio }: PanelProps) {
   const takes = useValue(takeList);
   const chosen = useValue(chosenTake);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const engine = useValue(engineState);
+  useEffect(() => {
+    if (engine === "running") setRefusal(null);
+  }, [engine]);
 
   useEffect(() => {
     const known = takeList.value.map((take) => take.file);
@@ -38,13 +39,23 @@ export function TakesPanel({ studio }: PanelProps) {
       );
   }, []);
 
+  const openFolder = async () => {
+    setRefusal(null);
+    try {
+      await takeRoutes.openFolder();
+    } catch (error) {
+      setRefusal(failureText(error));
+    }
+  };
+
   const shown = takes.find((take) => take.id === chosen) ?? takes[0];
   return (
     <div class="takes">
+      {shown !== undefined && <TakePlayer key={shown.id} take={shown} canReveal={studio.bridge !== null} />}
       {takes.length === 0 ? (
-        <p class="hint">No takes yet: Record, then Stop.</p>
+        <p class="hint">{t("empty")}</p>
       ) : (
-        <ul class="take-list" aria-label="Takes" style={LIST}>
+        <ul class="take-list" aria-label={t("list.label")}>
           {takes.map((take) => (
             <TakeRow
               key={take.id}
@@ -55,151 +66,95 @@ export function TakesPanel({ studio }: PanelProps) {
           ))}
         </ul>
       )}
-      {shown !== undefined && <TakePlayer key={shown.id} take={shown} canReveal={studio.bridge !== null} />}
+      <button type="button" onClick={openFolder}>
+        {t("button.open_folder")}
+      </button>
+      <Refusal text={refusal} />
     </div>
   );
 }
 
-function useDuration(file: string): { durationMs: number | null; refusal: string | null } {
-  const [durationMs, setDuration] = useState<number | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  useEffect(() => {
-    takeRoutes.duration(file).then(
-      (answer) => setDuration(answer.duration_ms),
-      (error: unknown) => setRefusal(failureText(error)),
-    );
-  }, [file]);
-  return { durationMs, refusal };
+/** The take's strip; a strip refused while the take was still held is asked for once more. */
+function Thumbnails({ file, name }: { file: string; name: string }) {
+  const [attempt, setAttempt] = useState(0);
+  return (
+    <img
+      key={attempt}
+      class="take-thumbnails"
+      src={stripAddress(file, ROW_THUMBNAILS)}
+      alt={t("thumbnails", { name })}
+      onError={() => {
+        if (attempt === 0) setTimeout(() => setAttempt(1), 1_000);
+      }}
+    />
+  );
 }
 
 function TakeRow(props: { take: Take; chosen: boolean; onChoose: () => void }) {
   const { take, chosen, onChoose } = props;
   const { durationMs, refusal } = useDuration(take.file);
+  const [asking, setAsking] = useState<number | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [deleteRefusal, setDeleteRefusal] = useState<string | null>(null);
   const name = takeName(take.file);
+
+  const ask = async () => {
+    setDeleteRefusal(null);
+    try {
+      setAsking((await takeRoutes.others(take.file)).other_recordings);
+    } catch (error) {
+      setDeleteRefusal(failureText(error));
+    }
+  };
+  const remove = async () => {
+    setAsking(null);
+    setBusy(true);
+    try {
+      await takeRoutes.remove(take.file);
+      dropTake(take.id);
+    } catch (error) {
+      setDeleteRefusal(failureText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
   return (
     <li class="take" aria-current={chosen ? "true" : undefined}>
-      <div class="row">
-        <button type="button" onClick={onChoose} aria-pressed={chosen} aria-label={`Choose ${name}`}>
+      <div class="take-head">
+        <button type="button" onClick={onChoose} aria-pressed={chosen} aria-label={t("choose", { name })}>
           {name}
         </button>
         <span class="muted">{durationMs === null ? "…" : clockOf(durationMs)}</span>
+        {chosen && <span class="chosen-mark">{t("chosen")}</span>}
+        <button
+          type="button"
+          class="danger small"
+          disabled={busy}
+          aria-label={t("delete.label", { name })}
+          onClick={ask}
+        >
+          {t("delete")}
+        </button>
       </div>
-      {durationMs !== null && (
-        <img
-          src={stripAddress(take.file, thumbnailCountFor(durationMs))}
-          alt={`Thumbnails of ${name}`}
-          style={STRIP}
+      {durationMs !== null && <Thumbnails file={take.file} name={name} />}
+      {asking !== null && (
+        <Confirm
+          question={t(asking === 1 ? "delete.question_one" : "delete.question", {
+            name,
+            others: asking,
+          })}
+          confirm={t("delete.confirm")}
+          cancel={t("delete.cancel")}
+          onConfirm={() => void remove()}
+          onCancel={() => setAsking(null)}
         />
       )}
       <Refusal text={refusal} />
-    </li>
-  );
-}
-
-type Exporting =
-  | { readonly state: "idle" }
-  | { readonly state: "running" }
-  | { readonly state: "done"; readonly file: string }
-  | { readonly state: "refused"; readonly text: string };
-
-/** `canReveal`: the shell's bridge is on the page, so the file manager is the studio window's to open. */
-function TakePlayer(props: { take: Take; canReveal: boolean }) {
-  const { take, canReveal } = props;
-  const { durationMs } = useDuration(take.file);
-  const [trimStart, setTrimStart] = useState("0");
-  const [trimEnd, setTrimEnd] = useState<string | null>(null);
-  const [preset, setPreset] = useState<ExportPreset>("master");
-  const [exporting, setExporting] = useState<Exporting>(
-    take.exported === undefined ? { state: "idle" } : { state: "done", file: take.exported },
-  );
-  const [revealRefusal, setRevealRefusal] = useState<string | null>(null);
-  const presetId = useId();
-  const end = trimEnd ?? (durationMs === null ? "" : String(durationMs / 1000));
-
-  const run = async (event: Event) => {
-    event.preventDefault();
-    setExporting({ state: "running" });
-    try {
-      const startMs = Math.round(Number(trimStart) * 1000);
-      const endMs = Math.round(Number(end) * 1000);
-      const answer = await takeRoutes.export(take.file, startMs, endMs, preset);
-      // The capture now lives under its archive name; the take follows it.
-      takeExported(take.file, answer.original_path, answer.output_path);
-      setExporting({ state: "done", file: answer.output_path });
-    } catch (error) {
-      setExporting({ state: "refused", text: failureText(error) });
-    }
-  };
-
-  const reveal = async (file: string) => {
-    setRevealRefusal(null);
-    try {
-      await takeRoutes.reveal(file);
-    } catch (error) {
-      setRevealRefusal(failureText(error));
-    }
-  };
-
-  return (
-    <div class="take-player">
-      {/* biome-ignore lint/a11y/useMediaCaption: a take has no captions until it is transcribed */}
-      <video
-        controls
-        preload="metadata"
-        src={fileAddress(take.file)}
-        aria-label={`Take ${takeName(take.file)}`}
-        style={VIDEO}
-      />
-      <form class="export" onSubmit={run} style={FORM}>
-        <TrimField label="Trim start (s)" value={trimStart} onChange={setTrimStart} />
-        <TrimField label="Trim end (s)" value={end} onChange={setTrimEnd} />
-        <label for={presetId}>Preset</label>
-        <select
-          id={presetId}
-          value={preset}
-          onChange={(event) => setPreset(event.currentTarget.value as ExportPreset)}
-        >
-          {EXPORT_PRESETS.map((name) => (
-            <option key={name} value={name}>
-              {name}
-            </option>
-          ))}
-        </select>
-        <button type="submit" disabled={exporting.state === "running"} style={{ gridColumn: "2" }}>
-          Export
-        </button>
-      </form>
-      {exporting.state === "running" && <progress aria-label="Exporting" />}
-      {exporting.state === "done" && (
-        <p class="exported" role="status">
-          Exported {takeName(take.file)}: <output>{nameOf(exporting.file)}</output>{" "}
-          {canReveal && (
-            <button type="button" onClick={() => reveal(exporting.file)}>
-              Reveal
-            </button>
-          )}
-        </p>
+      <Refusal text={deleteRefusal} />
+      {take.exported !== undefined && (
+        <p class="muted">{t("exported_as", { file: nameOf(take.exported) })}</p>
       )}
-      <Refusal text={exporting.state === "refused" ? exporting.text : null} />
-      <Refusal text={revealRefusal} />
-    </div>
-  );
-}
-
-function TrimField(props: { label: string; value: string; onChange: (value: string) => void }) {
-  const id = useId();
-  return (
-    <>
-      <label for={id}>{props.label}</label>
-      <input
-        id={id}
-        type="number"
-        min={0}
-        // A take's length has milliseconds: every value is the form's, the export route judges it.
-        step="any"
-        value={props.value}
-        onInput={(event) => props.onChange(event.currentTarget.value)}
-      />
-    </>
+    </li>
   );
 }

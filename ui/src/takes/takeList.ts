@@ -68,3 +68,9 @@ export function keepExisting(checked: readonly string[], existing: readonly stri
   const [asked, kept] = [new Set(checked), new Set(existing)];
   keep(takes.value.filter((take) => !asked.has(take.file) || kept.has(take.file)));
 }
+
+/** A deleted take leaves the list. */
+export function dropTake(id: string): void {
+  keep(takes.value.filter((take) => take.id !== id));
+  if (chosenTake.value === id) chosenTake.set(null);
+}

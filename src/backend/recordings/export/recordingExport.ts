@@ -49,6 +49,8 @@ export interface ExportContext {
   readonly store: ExportStore;
   readonly tools: ExportRunTools;
   readonly signal?: AbortSignal;
+  /** Told the share of the export written so far, from 0 to 1, as the encoder reports it. */
+  readonly onProgress?: (fraction: number) => void;
 }
 
 /** ".<stem>.export.partial<ext>" beside the capture. */
@@ -370,6 +372,8 @@ async function writeEncoded(options: {
   }
   const folder = dirname(capture);
   const graphFileOption = await tools.graphFileOption?.(signal);
+  const onProgress = context.onProgress;
+  const keptUs = request.clips.reduce((sum, clip) => sum + clip.endMs - clip.startMs, 0) * 1000;
   const result = await runEncode({
     ffmpeg,
     outputPath: partial,
@@ -391,6 +395,9 @@ async function writeEncoded(options: {
       timeoutMs: EXPORT_TIMEOUT_MS,
       ...(graphFileOption === undefined ? {} : { graphFileOption }),
       ...(signal === undefined ? {} : { signal }),
+      ...(onProgress === undefined || keptUs <= 0
+        ? {}
+        : { onOutTimeUs: (outUs: number) => onProgress(Math.min(1, Math.max(0, outUs / keptUs))) }),
       run: tools.runner ?? runExport,
     },
   });

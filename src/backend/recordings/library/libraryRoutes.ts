@@ -109,6 +109,7 @@ export async function exportRecording(
   body: Readonly<Record<string, unknown>>,
   recordings: LibraryServices,
   signal?: AbortSignal,
+  onProgress?: (fraction: number) => void,
 ): Promise<{ success: true; output_path: string; original_path: string }> {
   return recordingRequest(async () => {
     const request = exportRequestOf(body);
@@ -117,8 +118,67 @@ export async function exportRecording(
       store: recordings.exportStore(),
       tools: recordings.exportTools(),
       ...(signal === undefined ? {} : { signal }),
+      ...(onProgress === undefined ? {} : { onProgress }),
     });
     return { success: true, output_path: saved.finalPath, original_path: saved.archivePath };
+  });
+}
+
+const PROGRESS_MEDIA_TYPE = "application/x-ndjson";
+/** Progress lines are sent at most this often. */
+const PROGRESS_EVERY_MS = 250;
+
+const wantsProgress = (request: Request) =>
+  (request.headers.get("accept") ?? "").toLowerCase().includes(PROGRESS_MEDIA_TYPE);
+
+/**
+ * An export answered as JSON lines: {"progress": share done} while it runs, then the export's
+ * answer, or {"refused": {"status", "detail"}} when it failed once the answer had begun.
+ */
+function progressResponse(
+  log: ProcessLog,
+  work: (onProgress: (fraction: number) => void) => Promise<unknown>,
+): Response {
+  const encoder = new TextEncoder();
+  let sentAt = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      const send = (value: unknown) => {
+        try {
+          controller.enqueue(encoder.encode(`${JSON.stringify(value)}\n`));
+        } catch {
+          // The client has gone; the export's signal stops it.
+        }
+      };
+      send({ progress: 0 });
+      const onProgress = (fraction: number) => {
+        const now = performance.now();
+        if (now - sentAt < PROGRESS_EVERY_MS) return;
+        sentAt = now;
+        send({ progress: Math.round(fraction * 1000) / 1000 });
+      };
+      work(onProgress)
+        .then(
+          (answer) => send(answer),
+          (error: unknown) => {
+            if (error instanceof HttpError) send({ refused: { status: error.status, detail: error.detail } });
+            else {
+              log.error(AREA, "The export failed", error);
+              send({ refused: { status: 500, detail: "Internal Server Error" } });
+            }
+          },
+        )
+        .finally(() => {
+          try {
+            controller.close();
+          } catch {
+            // Already closed by a client that left.
+          }
+        });
+    },
+  });
+  return new Response(stream, {
+    headers: { "content-type": PROGRESS_MEDIA_TYPE, "cache-control": "no-store" },
   });
 }
 
@@ -222,9 +282,15 @@ export function libraryRoutes<Context extends { readonly log: ProcessLog }>(
     route<Context>("HEAD", "/api/recordings/thumbnails", ({ request, url }, context) =>
       serveThumbnails(request, url, context),
     ),
-    route<Context>("POST", "/api/recordings/export", async ({ request }, context) =>
-      jsonResponse(await exportRecording(await readJsonObject(request), services(context))),
-    ),
+    route<Context>("POST", "/api/recordings/export", async ({ request }, context) => {
+      const body = await readJsonObject(request);
+      if (!wantsProgress(request)) return jsonResponse(await exportRecording(body, services(context)));
+      // The progress form is the page's: a page that cancels (or leaves) stops the export's encoder.
+      exportRequestOf(body);
+      return progressResponse(context.log, (onProgress) =>
+        exportRecording(body, services(context), request.signal, onProgress),
+      );
+    }),
     route<Context>("DELETE", "/api/recordings/file", async ({ url }, context) => {
       const recordings = services(context);
       return jsonResponse(await discardRecording(recordingOf(url, recordings), recordings, context.log));

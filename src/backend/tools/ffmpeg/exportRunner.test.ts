@@ -289,3 +289,28 @@ test("quality presets: NVENC messaging drops B-frames and look-ahead; audio rate
     ["192000", "128000", "96000"],
   );
 });
+
+test("a run tells its progress lines' output time as it writes, ending at the output's length", async (t) => {
+  const folder = await tempFolder(t);
+  const { processes } = encodingRegistry(t);
+  const output = join(folder, "out.mp4");
+  const told: number[] = [];
+  const result = await runExport({
+    ffmpeg: SYSTEM_FFMPEG,
+    args: [
+      ...["-v", "error", "-y", "-progress", "pipe:1", "-nostats", "-f", "lavfi", "-i", "testsrc2=duration=3"],
+      ...["-c:v", "mpeg4", output],
+    ],
+    outputPath: output,
+    log: recordingLog(),
+    options: { processes, onOutTimeUs: (outUs) => told.push(outUs) },
+  });
+  assert.equal(result.success, true, result.error);
+  assert.ok(told.length >= 1, "at least the last progress line");
+  assert.deepEqual(
+    told,
+    [...told].sort((a, b) => a - b),
+    "the output time only grows",
+  );
+  assert.ok(Math.abs((told.at(-1) as number) - 3_000_000) < 100_000, `ends at ${told.at(-1)} µs`);
+});

@@ -46,6 +46,8 @@ export interface ExportOptions {
   /** Absent: no stall detection; below 1000 counts as 1000. */
   readonly speedWindowMs?: number;
   readonly signal?: AbortSignal;
+  /** Told each "out_time_us" progress line's microseconds of output written. */
+  readonly onOutTimeUs?: (outUs: number) => void;
   /** How this ffmpeg reads graphs from files (`graphFileOption` of `FfmpegBinaries`); absent: "-/filter_complex". */
   readonly graphFileOption?: GraphFileOption;
 }
@@ -75,12 +77,18 @@ export interface SpeedSample {
 
 const failed = (error: string): ExportResult => ({ success: false, outputPath: "", error });
 
+/** The microseconds of an "out_time_us" progress line; null for any other line. */
+export function outTimeUs(line: string): number | null {
+  if (!line.startsWith("out_time_us=")) return null;
+  const value = line.slice("out_time_us=".length);
+  return /^[+-]?\d+$/.test(value) ? Number(value) : null;
+}
+
 /** Keeps the last sample at or before the window's start, so a speed spans at least the window. */
 export function addSample(samples: SpeedSample[], line: string, now: number, windowMs: number): void {
-  if (!line.startsWith("out_time_us=")) return;
-  const value = line.slice("out_time_us=".length);
-  if (!/^[+-]?\d+$/.test(value)) return;
-  samples.push({ wallMs: now, outUs: Number(value) });
+  const outUs = outTimeUs(line);
+  if (outUs === null) return;
+  samples.push({ wallMs: now, outUs });
   while (samples.length > 2 && (samples[1]?.wallMs ?? now) <= now - windowMs) samples.shift();
 }
 
@@ -132,11 +140,16 @@ async function executeExport(request: ExportRequest): Promise<ExportResult> {
   const samples: SpeedSample[] = [];
   let pending = "";
   child.stdout.setEncoding("utf8");
+  const onOutTimeUs = options.onOutTimeUs;
   child.stdout.on("data", (chunk: string) => {
-    if (windowMs === undefined) return;
+    if (windowMs === undefined && onOutTimeUs === undefined) return;
     const lines = (pending + chunk).split("\n");
     pending = lines.pop() ?? "";
-    for (const line of lines) addSample(samples, line.trim(), performance.now(), windowMs);
+    for (const line of lines) {
+      if (windowMs !== undefined) addSample(samples, line.trim(), performance.now(), windowMs);
+      const outUs = onOutTimeUs === undefined ? null : outTimeUs(line.trim());
+      if (outUs !== null) onOutTimeUs?.(outUs);
+    }
   });
   child.stdin.on("error", () => undefined);
   child.stdin.end();

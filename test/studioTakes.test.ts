@@ -1,0 +1,482 @@
+// The studio page's recording and takes as a presenter meets them, with the studio started as
+// `npm start` starts it and every control found by the name a person reads on it: a take with a
+// countdown and its clap, a pause (its replay, a timer that stands still), pages turned during the
+// take recorded as markers, the take chosen when it stops, exported with its percentage to the
+// take's own length, an export cancelled, the take deleted after the question; a take started by
+// an outside tool; the engine and the backend killed in the middle of a take. The timer's clock
+// and the recording context are checked on their own first.
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { test } from "node:test";
+import type { Locator, Page } from "playwright-core";
+import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
+import { command, connect } from "../tools/automation-client.mjs";
+import { contextOfScene, turned } from "../ui/src/recording/contextOf.ts";
+import { TakeClock } from "../ui/src/recording/takeClock.ts";
+import { launchPids, pageShowing, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { filesNamed, recordUntil, studioWindow, timerSeconds } from "./fixtures/studioWindow.ts";
+import { listenerPid } from "./support/listenerPid.ts";
+import { ffprobe, sleep } from "./support/recordingTake.ts";
+
+const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioTakes");
+
+test("the take clock counts between readings, stands still on pause, never goes back and skips no second", () => {
+  const clock = new TakeClock();
+  clock.restart(0, true);
+  // [now, a reading (ms, running) or null, the shown ms expected]
+  const steps: [number, [number, boolean] | null, number][] = [
+    [0, null, 0],
+    [900, null, 900],
+    // A reading behind the local count: it shows no earlier time, it waits for the reading.
+    [1000, [600, true], 1000],
+    [1200, null, 1000],
+    [1500, null, 1100],
+    // A reading ahead: caught up at twice the pace, so no second is skipped.
+    [2000, [2600, true], 1600],
+    [2250, null, 2100],
+    [2500, null, 2600],
+    [2750, null, 3100],
+    // Paused: the kept length is shorter than shown, and the clock stands still.
+    [3000, [2900, false], 3600],
+    [6000, null, 3600],
+    // Resumed behind what is shown: it stands until the take's length passes it.
+    [6000, [2900, true], 3600],
+    [6600, null, 3600],
+    [6800, null, 3700],
+    // A page opened in the middle of a long take shows its length at once.
+    [7000, [60_000, true], 60_000],
+  ];
+  for (const [now, reading, shown] of steps) {
+    if (reading !== null) clock.read(reading[0], reading[1], now);
+    assert.equal(clock.shown(now), shown, `at ${now} ms`);
+  }
+});
+
+test("the recording context is the open scene with each paged layer's page, and follows a page turned in it", () => {
+  const presentation = {
+    slides: [
+      {
+        id: "s1",
+        layers: [
+          { layer_id: "doc", meta: { is_multipage: true, current_page: 3 } },
+          { layer_id: "photo", meta: { is_multipage: false } },
+          { layer_id: "pdf2", meta: { is_multipage: true } },
+        ],
+      },
+    ],
+  };
+  const context = contextOfScene(presentation, "s1");
+  assert.deepEqual(context, {
+    sceneId: "s1",
+    pages: [
+      { layerId: "doc", page: 3 },
+      { layerId: "pdf2", page: 1 },
+    ],
+  });
+  assert.equal(contextOfScene(presentation, "gone"), null);
+  const cases: [string, unknown, unknown][] = [
+    ["its layer turned", { scene_id: "s1", layer_id: "doc", page: 4 }, [4, 1]],
+    ["another scene's layer", { scene_id: "s2", layer_id: "doc", page: 9 }, [3, 1]],
+    ["a page that is no page", { scene_id: "s1", layer_id: "doc", page: 0 }, [3, 1]],
+    ["no changes at all", null, [3, 1]],
+  ];
+  for (const [name, changes, pages] of cases)
+    assert.deepEqual(
+      turned(context, changes)?.pages.map((entry) => entry.page),
+      pages,
+      name,
+    );
+  assert.deepEqual(turned(context, { scene_id: "s1", layer_id: "new", page: 2 })?.pages.at(-1), {
+    layerId: "new",
+    page: 2,
+  });
+});
+
+const recordingPanel = (page: Page) => page.getByRole("region", { name: "Recording" });
+const takesPanel = (page: Page) => page.getByRole("region", { name: "Takes" });
+const stateOf = (page: Page, text: string | RegExp) =>
+  recordingPanel(page).getByRole("status").filter({ hasText: text });
+
+/** Reads the timer every 150 ms until the answered function is called; it gives every reading. */
+function sampleTimer(page: Page): () => Promise<number[]> {
+  const seen: number[] = [];
+  let going = true;
+  const loop = (async () => {
+    while (going) {
+      seen.push(await timerSeconds(page).catch(() => seen.at(-1) ?? 0));
+      await sleep(150);
+    }
+  })();
+  return async () => {
+    going = false;
+    await loop;
+    return seen;
+  };
+}
+
+/** The entries the shell wrote to the session log under `logger`. */
+function sessionEntries(output: string, logger: string): { msg: string }[] {
+  const file = /session \S+: (\S+\.jsonl)/.exec(output)?.[1] ?? "";
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line))
+    .filter((entry) => entry.logger === logger);
+}
+
+/** The name of the take listed (its Choose button's name without "Choose "). */
+async function onlyTake(page: Page): Promise<{ name: string; button: Locator }> {
+  const button = takesPanel(page).getByRole("button", { name: /^Choose / });
+  await button.waitFor();
+  const name = ((await button.getAttribute("aria-label")) ?? "").replace(/^Choose /, "");
+  return { name, button };
+}
+
+test("a take with a countdown, a pause and pages turned; chosen when stopped; exported to its own length with its percentage; an export cancelled; the take deleted after the question", {
+  timeout: 600_000,
+}, async (t) => {
+  const { page, studio, files, storage, shot } = await studioWindow(t, OUTPUT, "take-life");
+  const pdf = join(files, "three pages.pdf");
+  writeFileSync(pdf, pagesPdf(3));
+  await page.getByLabel("Upload files").setInputFiles([pdf]);
+  await page.getByText("PDF · 3 pages").waitFor();
+  await page.getByRole("button", { name: "New presentation" }).click();
+  await page.getByRole("img", { name: "Scene preview" }).waitFor();
+  await page.getByLabel("Scene layout").selectOption({ label: "Dual Content" });
+  const slot = page.getByLabel("Slot");
+  await slot.locator("option").nth(1).waitFor({ state: "attached" });
+  await page.getByLabel("Library item").selectOption({ label: "three pages.pdf (3 pages)" });
+  await page.getByRole("button", { name: "Put in scene" }).click();
+  await slot.locator("option", { hasText: "(holds three pages.pdf)" }).waitFor({ state: "attached" });
+  const client = await connect(storage);
+  // The presenter shows the scene on the studio's output (here from a clicker's tool).
+  const [presentation] = (await studio.ask("GET", "/api/presentations")).body as unknown as {
+    id: string;
+    slides: { id: string }[];
+  }[];
+  assert.ok(presentation !== undefined);
+  await command(
+    client,
+    { type: "scene.activate", presentation_id: presentation.id, scene_id: presentation.slides[0]?.id },
+    { clientId: "clicker" },
+  );
+
+  // The countdown, its clap, and the wait told to the shell before the take starts.
+  await page.getByLabel("Count down with a clap").check();
+  await recordingPanel(page).getByRole("button", { name: "Record", exact: true }).click();
+  await stateOf(page, "Starting in").waitFor();
+  await shot("countdown");
+  await stateOf(page, /^Recording$/).waitFor({ timeout: 20_000 });
+  const clapWaits = await until(() => {
+    const entries = sessionEntries(studio.output(), "countdown.clap_wait");
+    return entries.length >= 2 ? entries : undefined;
+  }, "the clap wait armed and resolved in the session log");
+  const [armed, resolved] = clapWaits.map((entry) => entry.msg);
+  assert.match(armed ?? "", /^clap_wait armed \{"episode_id":"clap-/);
+  assert.match(resolved ?? "", /^clap_wait resolved \{"episode_id":"clap-.*"capped":false/);
+  const waited = Number(/"actualWaitMs":(\d+)/.exec(resolved ?? "")?.[1]);
+  assert.ok(waited <= 2000 + 100, `the clap wait took ${waited} ms`);
+
+  const samples = sampleTimer(page);
+  await recordUntil(page, 3);
+  // Pages turned during the take (here by an outside tool) reach the take as markers.
+  await command(client, { type: "page.next" }, { clientId: "clicker" });
+  await recordingPanel(page).getByText("Scene and page changes recorded: 2").waitFor();
+  await recordUntil(page, 5);
+  await shot("recording with a page turned");
+
+  await recordingPanel(page).getByRole("button", { name: "Pause" }).click();
+  await stateOf(page, "Paused").waitFor();
+  await recordingPanel(page).getByLabel("Replay of the last part").waitFor();
+  const pausedAt = await timerSeconds(page);
+  await sleep(2500);
+  assert.equal(await timerSeconds(page), pausedAt, "the timer stands still while paused");
+  await shot("paused with the replay");
+  await recordingPanel(page).getByRole("button", { name: "Resume" }).click();
+  await stateOf(page, /^Recording$/).waitFor();
+  await recordUntil(page, pausedAt + 3);
+  // A part the presenter did not like is recorded again in its place.
+  await recordingPanel(page).getByRole("button", { name: "Pause" }).click();
+  await stateOf(page, "Paused").waitFor();
+  await recordingPanel(page).getByLabel("Replay of the last part").waitFor();
+  await recordingPanel(page).getByRole("button", { name: "Redo the last part" }).click();
+  await stateOf(page, /^Recording$/).waitFor();
+  const redoneAt = await timerSeconds(page);
+  await recordUntil(page, redoneAt + 2);
+  await recordingPanel(page).getByRole("button", { name: "Stop" }).click();
+  const seen = await samples();
+  for (let i = 1; i < seen.length; i += 1) {
+    const step = (seen[i] as number) - (seen[i - 1] as number);
+    assert.ok(step >= 0 && step <= 1, `the timer went ${seen[i - 1]} -> ${seen[i]}: ${seen.join(",")}`);
+  }
+  assert.equal(seen[0], 0, "the timer starts at the first second");
+
+  const { name, button } = await onlyTake(page);
+  assert.equal(await button.getAttribute("aria-pressed"), "true", "the finished take is the chosen one");
+  await takesPanel(page).getByText("Chosen", { exact: true }).waitFor();
+  await takesPanel(page)
+    .getByRole("img", { name: `Thumbnails of ${name}` })
+    .waitFor();
+  await takesPanel(page)
+    .getByRole("img", { name: `Sound of ${name}` })
+    .waitFor();
+  await takesPanel(page)
+    .getByText(new RegExp(`^${name} · \\d+(\\.\\d)? MB$`))
+    .waitFor();
+  await shot("take chosen");
+
+  const status = (await studio.ask("GET", "/api/recording/status")).body;
+  const file = String(status.file);
+  const parts = (await studio.ask("GET", `/api/recording/parts?path=${encodeURIComponent(file)}`)).body;
+  const markers = parts.markers as { kind: string; context: { pages: { page: number }[] } }[];
+  assert.deepEqual(
+    markers.map((marker) => [marker.kind, marker.context.pages.map((entry) => entry.page)]),
+    [
+      ["scene", [1]],
+      ["page", [2]],
+    ],
+    JSON.stringify(markers),
+  );
+  const takeMs = Number(
+    (await studio.ask("GET", `/api/recordings/duration?path=${encodeURIComponent(file)}`)).body.duration_ms,
+  );
+
+  // The export shows its share done in percent, and ends with the take's length.
+  await takesPanel(page).getByLabel("Preset").selectOption("web");
+  await takesPanel(page).getByRole("button", { name: "Export", exact: true }).click();
+  const percents: number[] = [];
+  const result = takesPanel(page)
+    .getByRole("status")
+    .filter({ hasText: `Exported ${name}: ` });
+  await until(
+    async () => {
+      const progress = await takesPanel(page)
+        .getByRole("status")
+        .filter({ hasText: /^Exporting: \d+ %$/ })
+        .textContent({ timeout: 50 })
+        .catch(() => null);
+      const percent = Number(/(\d+) %/.exec(progress ?? "")?.[1]);
+      if (Number.isFinite(percent)) percents.push(percent);
+      return (await result.count()) > 0 ? true : undefined;
+    },
+    "the export finished",
+    180_000,
+  );
+  assert.ok(
+    percents.some((percent) => percent > 0 && percent < 100),
+    `the export's progress: ${percents.join(",")}`,
+  );
+  await shot("exported");
+  const exportedName = (await result.locator("output").textContent()) ?? "";
+  const [exported] = filesNamed(storage, exportedName);
+  assert.ok(exported !== undefined, `the exported ${exportedName}`);
+  const seconds = Number(ffprobe(exported).format.duration);
+  assert.ok(Math.abs(seconds * 1000 - takeMs) < 300, `the export lasts ${seconds} s, the take ${takeMs} ms`);
+  await result.getByRole("button", { name: "Reveal" }).click();
+  await until(
+    () =>
+      studio.output().includes(`revealed in the file manager: ${realpathSync(exported)}`) ? true : undefined,
+    "the export revealed",
+  );
+  // The file handed on: on this system the share menu shows it in the file manager, and the
+  // file itself cannot go to the clipboard, which the menu says instead of offering it.
+  await result.getByRole("button", { name: "Share", exact: true }).click();
+  await result
+    .getByText("Copying the file itself to the clipboard is not possible on this system.")
+    .waitFor();
+  await result.getByRole("button", { name: "Share with the system…" }).click();
+  await result.getByText("The file is shown in the file manager.").waitFor();
+  await takesPanel(page).getByRole("button", { name: "Open the takes folder" }).click();
+  const recordings = dirname(dirname(realpathSync(exported)));
+  await until(
+    () => (studio.output().includes(`opened as a double-click would: ${recordings}`) ? true : undefined),
+    "the recordings folder opened",
+  );
+
+  // A second export, cancelled: the backend stops its encoder and leaves no partial file.
+  const folder = dirname(exported);
+  const before = readdirSync(folder).sort();
+  await takesPanel(page).getByRole("button", { name: "Export", exact: true }).click();
+  await takesPanel(page).getByRole("button", { name: "Cancel export" }).click();
+  await takesPanel(page).getByText(`The export of ${name} was cancelled.`).waitFor();
+  await shot("export cancelled");
+  await until(
+    () =>
+      readdirSync(folder, { recursive: true }).some((entry) => String(entry).includes(".export.partial"))
+        ? undefined
+        : true,
+    "the partial export removed",
+  );
+  assert.deepEqual(readdirSync(folder).sort(), before, "the cancelled export made no file");
+
+  // The plan schedule remembers the take for a planned video, as a link back to it.
+  await page.getByRole("link", { name: "Schedule" }).click();
+  const plan = page.getByRole("region", { name: "Schedule" });
+  await plan.getByLabel("Day").fill("2027-01-15");
+  await plan.getByLabel("Title", { exact: true }).fill("January update");
+  await plan.getByRole("button", { name: "Add to the plan" }).click();
+  await plan.getByRole("button", { name: "Add the chosen take to January update" }).click();
+  const saved = plan.getByRole("list", { name: "Takes saved for January update" });
+  await saved.getByRole("link", { name }).waitFor();
+  const stored = (await studio.ask("GET", "/api/schedule")).body.recordings as {
+    savedRecordings: string[];
+  }[];
+  assert.equal(stored[0]?.savedRecordings.length, 1, JSON.stringify(stored));
+  await shot("planned with the take");
+  await saved.getByRole("link", { name }).click();
+  await takesPanel(page)
+    .getByRole("button", { name: `Choose ${name}`, pressed: true })
+    .waitFor();
+
+  // Deleting asks first, and says what stays.
+  await takesPanel(page)
+    .getByRole("button", { name: `Delete ${name}` })
+    .click();
+  const question = page.getByRole("alertdialog", { name: /^Delete / });
+  await question.getByText("0 other recordings stay").waitFor();
+  await shot("delete asked");
+  await question.getByRole("button", { name: "Keep it" }).click();
+  assert.ok(existsSync(folder), "kept when the question was answered no");
+  await takesPanel(page)
+    .getByRole("button", { name: `Delete ${name}` })
+    .click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Delete the take" }).click();
+  await takesPanel(page).getByText("No takes yet").waitFor();
+  await until(() => (existsSync(folder) ? undefined : true), "the take's folder deleted");
+  await shot("take deleted");
+  await page.getByRole("link", { name: "Schedule" }).click();
+  await page
+    .getByRole("region", { name: "Schedule" })
+    .getByText(`${name} (no longer where it was saved)`)
+    .waitFor();
+});
+
+test("a take started by an outside tool shows as recording with Stop; the engine killed mid-take: stopped and kept, the banner in words, its restart clears every refusal", {
+  timeout: 420_000,
+}, async (t) => {
+  const { page, studio, storage, shot } = await studioWindow(t, OUTPUT, "engine-killed");
+  // A paused take thrown away after the question leaves nothing behind.
+  await recordingPanel(page).getByRole("button", { name: "Record", exact: true }).click();
+  await recordUntil(page, 2);
+  await recordingPanel(page).getByRole("button", { name: "Pause" }).click();
+  await recordingPanel(page).getByRole("button", { name: "Discard this take" }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Discard the take" }).click();
+  await stateOf(page, "Not recording").waitFor();
+  assert.equal(
+    await takesPanel(page)
+      .getByRole("button", { name: /^Choose / })
+      .count(),
+    0,
+  );
+  const client = await connect(storage);
+  await command(client, { type: "recording.start" }, { clientId: "tool" });
+  await stateOf(page, /^Recording$/).waitFor();
+  const stop = recordingPanel(page).getByRole("button", { name: "Stop" });
+  await until(async () => ((await stop.isEnabled()) ? true : undefined), "Stop enabled");
+  await recordUntil(page, 3);
+  await shot("recording started by a tool");
+
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  const port = [...studio.output().matchAll(/the engine listens on 127\.0\.0\.1:(\d+)/g)].at(-1)?.[1];
+  const engine = listenerPid(Number(port));
+  assert.ok(engine !== undefined, "the engine's process");
+  process.kill(engine, "SIGKILL");
+  await stateOf(page, "Stopped: the take was kept").waitFor();
+  const banner = page.getByRole("alert").filter({ hasText: "The video engine is unavailable" });
+  await banner.getByText(/stopped unexpectedly, ended by the system, after \d+ s\./).waitFor();
+  const bannerText = (await banner.textContent()) ?? "";
+  assert.ok(!bannerText.includes("process-died"), bannerText);
+  const stoppedAt = await timerSeconds(page);
+  const errorsBefore = errors.length;
+  await sleep(4000);
+  assert.equal(await timerSeconds(page), stoppedAt, "the timer stands still once the engine is gone");
+  assert.ok(await stop.isDisabled(), "no Stop for a take the engine ended");
+  assert.ok(
+    errors.length - errorsBefore <= 1,
+    `console errors while the engine was down: ${errors.join("\n")}`,
+  );
+  await shot("engine gone");
+
+  await page.getByRole("button", { name: "Restart engine" }).click();
+  await page.getByText("The video engine is back").waitFor();
+  await stateOf(page, "Not recording").waitFor();
+  assert.equal(await recordingPanel(page).getByRole("alert").count(), 0, "no stale refusal in Recording");
+  assert.equal(await takesPanel(page).getByRole("alert").count(), 0, "no stale refusal in Takes");
+  // What the engine wrote before it went is finished by the backend and kept as the newest take.
+  const { button } = await onlyTake(page);
+  assert.equal(await button.getAttribute("aria-pressed"), "true");
+  const length = takesPanel(page)
+    .getByRole("listitem")
+    .getByText(/^00:0[2-9]$/);
+  await length.waitFor();
+  await shot("engine back, the take kept");
+});
+
+test("the backend killed mid-take: the crash screen, a relaunch, the take offered with its length, recovered", {
+  timeout: 420_000,
+}, async (t) => {
+  const { page, studio, p, shot } = await studioWindow(t, OUTPUT, "backend-killed");
+  // Quick record: the Studio session opens at once, and what was set up there is kept by a title.
+  await recordingPanel(page).getByRole("button", { name: "Quick session" }).click();
+  await recordingPanel(page).getByLabel("Presentation title").fill("Weekly greeting");
+  await recordingPanel(page).getByRole("button", { name: "Keep as a presentation" }).click();
+  await recordingPanel(page).getByRole("button", { name: "Quick session" }).waitFor();
+  const listed = (await studio.ask("GET", "/api/presentations")).body as unknown as { title: string }[];
+  assert.ok(
+    listed.some((presentation) => presentation.title === "Weekly greeting"),
+    JSON.stringify(listed.map((presentation) => presentation.title)),
+  );
+  await recordingPanel(page).getByRole("button", { name: "Record", exact: true }).click();
+  await recordUntil(page, 3);
+  await shot("recording");
+  const backend = launchPids(p).find((pid) =>
+    readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("src/backend/main.ts"),
+  );
+  assert.ok(backend !== undefined, "the backend's process");
+  process.kill(backend, "SIGKILL");
+  const crash = await until(
+    () =>
+      page
+        .context()
+        .browser()
+        ?.contexts()
+        .flatMap((context) => context.pages())
+        .find((shown) => !shown.url().startsWith(studio.origin)),
+    "the crash screen",
+  );
+  await crash
+    .getByText("The take being recorded is kept and will be offered at the next start.", {
+      exact: false,
+    })
+    .waitFor({ timeout: WAIT_MS });
+  await crash.screenshot({ path: join(OUTPUT, "backend-killed", "02-crash screen.png") });
+  // The new copy opens a window of its own, which announces its own debugging port.
+  const devTools = join(p.userData, "Chromium", "DevToolsActivePort");
+  rmSync(devTools, { force: true });
+  await crash.getByText("Relaunch Sorvu").click();
+  await until(
+    () => (studio.output().split("starting -> ready (started)").length > 2 ? true : undefined),
+    "the new copy ready",
+    120_000,
+  );
+  const browser = await user(t, p);
+  const again = await pageShowing(browser, `${studio.origin}/`);
+  await again.setViewportSize({ width: 1280, height: 720 });
+  const offered = recordingPanel(again).getByRole("group", { name: "Unsaved takes" });
+  const line = offered.getByText(/interrupted, recovery keeps 00:0[2-9]/);
+  await line.waitFor();
+  await again.screenshot({ path: join(OUTPUT, "backend-killed", "03-take offered.png") });
+  const kept = /recovery keeps 00:0(\d)/.exec((await line.textContent()) ?? "")?.[1];
+  await offered.getByRole("button", { name: /^Recover / }).click();
+  await onlyTake(again);
+  await offered.waitFor({ state: "detached" });
+  await again.screenshot({ path: join(OUTPUT, "backend-killed", "04-take recovered.png") });
+  const file = (await takesPanel(again).locator("video").first().getAttribute("src")) ?? "";
+  const path = new URL(file, studio.origin).searchParams.get("path") ?? "";
+  const seconds = Number(ffprobe(path).format.duration);
+  assert.ok(Math.abs(seconds - Number(kept)) < 1.5, `recovered ${seconds} s where ${kept} s was offered`);
+});

@@ -1,0 +1,25 @@
+// A question asked in place before a step that cannot be undone: the question, the step's own
+// button and a way back. Focus goes to the way back, so Enter alone never confirms.
+import { useEffect, useRef } from "preact/hooks";
+
+export function Confirm(props: {
+  readonly question: string;
+  readonly confirm: string;
+  readonly cancel: string;
+  readonly onConfirm: () => void;
+  readonly onCancel: () => void;
+}) {
+  const back = useRef<HTMLButtonElement>(null);
+  useEffect(() => back.current?.focus(), []);
+  return (
+    <div class="confirm" role="alertdialog" aria-label={props.question}>
+      <p>{props.question}</p>
+      <button type="button" class="danger" onClick={props.onConfirm}>
+        {props.confirm}
+      </button>{" "}
+      <button type="button" ref={back} onClick={props.onCancel}>
+        {props.cancel}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+// Quick record: record straight away in the Studio session, a presentation of its own with one
+// speaker scene, reopened as it was left; and, to keep what was set up there, its promotion to an
+// ordinary presentation with a title.
+import { useId, useState } from "preact/hooks";
+import { openPlace, Shared, useValue } from "../state.ts";
+import { recordingRoutes } from "./recordingRoutes.ts";
+import { Refusal } from "./refusal.tsx";
+import { useAction } from "./useAction.ts";
+import { t } from "./words.ts";
+
+/** The Studio session's presentation id, once this page opened it. */
+const studioSession = new Shared<string | null>(null);
+
+export function QuickRecord() {
+  const place = useValue(openPlace);
+  const session = useValue(studioSession);
+  const { busy, refusal, run } = useAction();
+  const [title, setTitle] = useState("");
+  const titleId = useId();
+  const inSession = session !== null && place.presentationId === session;
+
+  const open = () =>
+    run("open", async () => {
+      const opened = await recordingRoutes.quickSession();
+      studioSession.set(opened.pid);
+      openPlace.set({ presentationId: opened.pid, sceneId: opened.slideId });
+    });
+  const promote = (event: Event) => {
+    event.preventDefault();
+    if (session === null) return;
+    void run("promote", async () => {
+      const promoted = await recordingRoutes.promote(session, title);
+      studioSession.set(null);
+      setTitle("");
+      openPlace.set({ presentationId: promoted.id, sceneId: openPlace.value.sceneId });
+    });
+  };
+
+  return (
+    <div class="quick-record">
+      {inSession ? (
+        <form class="row" onSubmit={promote}>
+          <label for={titleId}>{t("quick.title")}</label>
+          <input id={titleId} value={title} onInput={(event) => setTitle(event.currentTarget.value)} />
+          <button type="submit" disabled={busy !== null}>
+            {t("quick.promote")}
+          </button>
+        </form>
+      ) : (
+        <button type="button" disabled={busy !== null} onClick={open}>
+          {t("quick.open")}
+        </button>
+      )}
+      <Refusal text={refusal} />
+    </div>
+  );
+}

@@ -1,0 +1,133 @@
+// The take as this page knows it, followed rather than polled. The status is read when the page
+// opens, after each of the page's own operations, when any client changes the recording (the
+// automation feed's "recording.changed"), and when the engine comes or goes. Only two phases ask
+// again by themselves, and only while the engine is up: a pause whose replay is still being kept,
+// and a take being finished (for its progress). While the engine is down nothing is asked, so a
+// lost engine fills no log with refused readings.
+import { failureText } from "../api.ts";
+import type { EventChannel } from "../events.ts";
+import { engineState, Shared } from "../state.ts";
+import { addTake } from "../takes/takeList.ts";
+import { type RecordingStatus, recordingRoutes } from "./recordingRoutes.ts";
+import { TakeClock } from "./takeClock.ts";
+
+const SETTLING_MS = 1_000;
+
+export type Phase = "idle" | "recording" | "paused" | "finishing";
+
+export function phaseOf(status: RecordingStatus | null): Phase {
+  if (status === null) return "idle";
+  if (status.finalizing) return "finishing";
+  if (!status.recording) return "idle";
+  return status.paused ? "paused" : "recording";
+}
+
+export interface RecordingView {
+  readonly status: RecordingStatus | null;
+  readonly phase: Phase;
+  /** The engine went while the take was live: the take stopped, and what was recorded is kept. */
+  readonly cutOff: boolean;
+  /** The last reading's refusal, cleared by the next reading that answers. */
+  readonly refusal: string | null;
+}
+
+export const recording = new Shared<RecordingView>({
+  status: null,
+  phase: "idle",
+  cutOff: false,
+  refusal: null,
+});
+
+/** The clock the timer shows; the store moves it with each reading. */
+export const takeClock = new TakeClock();
+
+/** Counts the takes that ended; the unsaved offer is read again at each. */
+export const takesEnded = new Shared<number>(0);
+
+function view(patch: Partial<RecordingView>): void {
+  recording.set({ ...recording.value, ...patch });
+}
+
+let reading: Promise<void> | null = null;
+let again = false;
+let settleTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Reads the status once (a reading asked while one runs is made once it ends). */
+export function readStatus(): Promise<void> {
+  if (reading !== null) {
+    again = true;
+    return reading;
+  }
+  reading = (async () => {
+    do {
+      again = false;
+      try {
+        heard(await recordingRoutes.status());
+      } catch (error) {
+        view({ refusal: engineState.value === "unavailable" ? null : failureText(error) });
+      }
+    } while (again);
+  })().finally(() => {
+    reading = null;
+  });
+  return reading;
+}
+
+/** Takes a status answer (a reading, or the answer of a pause or resume). */
+export function heard(status: RecordingStatus): void {
+  const before = recording.value;
+  const phase = phaseOf(status);
+  const now = performance.now();
+  const live = phase === "recording" || phase === "paused";
+  if (before.phase === "idle" && live && before.status?.recording !== true) {
+    takeClock.restart(now, phase === "recording");
+  }
+  if (live || phase === "finishing") takeClock.read(status.duration_ms, phase === "recording", now);
+  // While the engine is down the take is cut off, whatever a reading made meanwhile says.
+  const cutOff =
+    engineState.value === "unavailable" &&
+    (before.cutOff || before.phase === "recording" || before.phase === "paused" || live);
+  const ended = !cutOff && (before.phase !== "idle" || before.cutOff) && phase === "idle";
+  recording.set({ status, phase, cutOff, refusal: null });
+  if (ended) {
+    // A take that made its file is the newest take, whoever stopped it.
+    if (status.file !== "" && (status.file_size_bytes ?? 0) > 0 && !status.error) addTake(status.file);
+    takesEnded.set(takesEnded.value + 1);
+  }
+  clearTimeout(settleTimer);
+  const settling = phase === "finishing" || (phase === "paused" && status.replay?.state === "loading");
+  if (settling && engineState.value !== "unavailable")
+    settleTimer = setTimeout(() => void readStatus(), SETTLING_MS);
+}
+
+/** Follows the recording until the answered function is called. */
+export function followRecording(events: EventChannel): () => void {
+  void readStatus();
+  let engineWas = engineState.value;
+  const unfollowed = [
+    events.onAutomation("recording.changed", () => void readStatus()),
+    // A fresh automation feed starts with the whole state: the take may have changed meanwhile.
+    events.onAutomation("state.reset", () => void readStatus()),
+    engineState.follow((state) => {
+      const was = engineWas;
+      engineWas = state;
+      if (state === "unavailable") {
+        const { phase } = recording.value;
+        if (phase === "recording" || phase === "paused") {
+          takeClock.read(takeClock.shown(performance.now()), false, performance.now());
+          view({ cutOff: true, refusal: null });
+        }
+        clearTimeout(settleTimer);
+        return;
+      }
+      if (state === "running" && was !== "running") {
+        view({ refusal: null });
+        void readStatus();
+      }
+    }),
+  ];
+  return () => {
+    clearTimeout(settleTimer);
+    for (const unfollow of unfollowed) unfollow();
+  };
+}

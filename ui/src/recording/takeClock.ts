@@ -1,0 +1,50 @@
+// The recording timer's reading. The status gives the take's length now and then; between
+// readings the clock counts on locally while the take records and stands still while it is
+// paused. What it shows never goes back, and a reading ahead of it is caught up at twice the
+// pace rather than in one step, so no second is skipped; only a gap too large to catch up
+// quietly (a page opened in the middle of a take) is shown at once.
+
+const CATCH_UP_RATE = 2;
+const JUMP_MS = 3_000;
+
+export class TakeClock {
+  #readingMs = 0;
+  #readAt = 0;
+  #running = false;
+  #shownMs = 0;
+  #shownAt = 0;
+
+  /** A new take from zero, counting from `now` when it records. */
+  restart(now: number, running: boolean): void {
+    this.#readingMs = 0;
+    this.#readAt = now;
+    this.#running = running;
+    this.#shownMs = 0;
+    this.#shownAt = now;
+  }
+
+  /** A status reading: the take's length `ms` at `now`, and whether it goes on growing. */
+  read(ms: number, running: boolean, now: number): void {
+    this.shown(now);
+    this.#readingMs = Math.max(0, ms);
+    this.#readAt = now;
+    this.#running = running;
+    if (this.#readingMs - this.#shownMs > JUMP_MS) this.#shownMs = this.#readingMs;
+  }
+
+  get running(): boolean {
+    return this.#running;
+  }
+
+  /** The milliseconds to show at `now`. */
+  shown(now: number): number {
+    const target = this.#readingMs + (this.#running ? Math.max(0, now - this.#readAt) : 0);
+    const elapsed = Math.max(0, now - this.#shownAt);
+    this.#shownAt = now;
+    if (target > this.#shownMs) {
+      const pace = this.#running ? elapsed * CATCH_UP_RATE : elapsed;
+      this.#shownMs = Math.min(target, this.#shownMs + Math.max(pace, 0));
+    }
+    return this.#shownMs;
+  }
+}

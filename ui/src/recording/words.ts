@@ -1,0 +1,6 @@
+// The recording panel's words, from its catalogue in the session language.
+import en from "../../../shared/i18n/page/recording.en.json";
+import it from "../../../shared/i18n/page/recording.it.json";
+import { texts } from "../i18n.ts";
+
+export const t = texts({ en, it });

@@ -1,0 +1,250 @@
+// The plan schedule: which videos to record on which days, each with the presentation to record
+// it with and the takes already saved for it. The backend keeps the whole plan as one calendar
+// file; the page reads it, and every change replaces the plan with the edited list. A saved take
+// still on disk is a link that opens it in the takes; one that was moved or deleted says so.
+import { useEffect, useId, useState } from "preact/hooks";
+import en from "../../../shared/i18n/page/schedule.en.json";
+import it from "../../../shared/i18n/page/schedule.it.json";
+import { call, failureText } from "../api.ts";
+import { texts } from "../i18n.ts";
+import { Confirm } from "../recording/confirm.tsx";
+import { Refusal } from "../recording/refusal.tsx";
+import { folderOf, nameOf } from "../recording/text.ts";
+import { navigate } from "../router.ts";
+import type { PanelProps } from "../state.ts";
+import { addTake, chosenTake, takes } from "../takes/takeList.ts";
+
+export const t = texts({ en, it });
+
+export interface PlannedRecording {
+  readonly id: string;
+  readonly format: string;
+  readonly occasion: string | null;
+  readonly day: string;
+  readonly title: string;
+  readonly presentationId: string | null;
+  readonly savedRecordings: readonly string[];
+}
+
+const FORMATS = ["monthly_update", "weekly_update", "announcement", "greeting", "tutorial"] as const;
+
+const schedule = {
+  read: () => call<{ recordings: PlannedRecording[] }>("/api/schedule"),
+  write: (recordings: readonly PlannedRecording[]) =>
+    call<{ recordings: PlannedRecording[] }>("/api/schedule", { method: "PUT", body: { recordings } }),
+  existing: (paths: readonly string[]) =>
+    call<{ paths: string[] }>("/api/recordings/existing", { method: "POST", body: { paths } }),
+  presentations: () => call<{ id: string; title: string }[]>("/api/presentations"),
+};
+
+const newId = () => crypto.randomUUID();
+
+/** A take's name: its folder's. */
+const takeName = (file: string) => nameOf(folderOf(file));
+
+export function SchedulePanel(_props: PanelProps) {
+  const [plan, setPlan] = useState<readonly PlannedRecording[] | null>(null);
+  const [existing, setExisting] = useState<ReadonlySet<string>>(new Set());
+  const [presentations, setPresentations] = useState<readonly { id: string; title: string }[]>([]);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [asking, setAsking] = useState<string | null>(null);
+
+  const learn = async (recordings: readonly PlannedRecording[]) => {
+    setPlan(recordings);
+    const paths = [...new Set(recordings.flatMap((entry) => entry.savedRecordings))].slice(0, 1000);
+    if (paths.length > 0) setExisting(new Set((await schedule.existing(paths)).paths));
+  };
+
+  useEffect(() => {
+    schedule.read().then(
+      (answer) => void learn(answer.recordings),
+      (error: unknown) => setRefusal(failureText(error)),
+    );
+    schedule.presentations().then(setPresentations, () => setPresentations([]));
+  }, []);
+
+  const save = async (next: readonly PlannedRecording[]) => {
+    setBusy(true);
+    setRefusal(null);
+    try {
+      await learn((await schedule.write(next)).recordings);
+    } catch (error) {
+      setRefusal(failureText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const chosenFile = () => {
+    const list = takes.value;
+    return (list.find((take) => take.id === chosenTake.value) ?? list[0])?.file ?? null;
+  };
+  const attachChosen = (entry: PlannedRecording) => {
+    const file = chosenFile();
+    if (file === null || entry.savedRecordings.includes(file)) return;
+    void save(
+      (plan ?? []).map((other) =>
+        other.id === entry.id ? { ...other, savedRecordings: [...other.savedRecordings, file] } : other,
+      ),
+    );
+  };
+  const openTake = (file: string) => {
+    const listed = takes.value.find((take) => take.file === file);
+    if (listed === undefined) addTake(file);
+    else chosenTake.set(listed.id);
+    navigate("/");
+  };
+
+  if (plan === null) return <Refusal text={refusal} />;
+  const titleOf = (id: string | null) => presentations.find((entry) => entry.id === id)?.title ?? id;
+  return (
+    <div class="schedule">
+      {plan.length === 0 ? (
+        <p class="hint">{t("empty")}</p>
+      ) : (
+        <ul class="plan" aria-label={t("list.label")}>
+          {[...plan]
+            .sort((a, b) => a.day.localeCompare(b.day))
+            .map((entry) => (
+              <li key={entry.id} class="planned">
+                <p>
+                  <strong>{entry.day}</strong> {entry.title}{" "}
+                  <span class="muted">
+                    {t(`format.${entry.format}`)}
+                    {entry.occasion === null ? "" : ` · ${entry.occasion}`}
+                    {entry.presentationId === null
+                      ? ""
+                      : ` · ${t("with", { title: titleOf(entry.presentationId) ?? "" })}`}
+                  </span>
+                </p>
+                {entry.savedRecordings.length > 0 && (
+                  <ul class="saved" aria-label={t("saved.label", { title: entry.title })}>
+                    {entry.savedRecordings.map((file) => (
+                      <li key={file}>
+                        {existing.has(file) ? (
+                          <a
+                            href="/"
+                            onClick={(event) => {
+                              event.preventDefault();
+                              openTake(file);
+                            }}
+                          >
+                            {takeName(file)}
+                          </a>
+                        ) : (
+                          <span class="muted">{t("saved.missing", { name: takeName(file) })}</span>
+                        )}
+                      </li>
+                    ))}
+                  </ul>
+                )}
+                <div class="row">
+                  <button
+                    type="button"
+                    disabled={busy || chosenFile() === null}
+                    onClick={() => attachChosen(entry)}
+                  >
+                    {t("attach", { title: entry.title })}
+                  </button>
+                  <button
+                    type="button"
+                    class="danger"
+                    disabled={busy}
+                    aria-label={t("remove.label", { title: entry.title })}
+                    onClick={() => setAsking(entry.id)}
+                  >
+                    {t("remove")}
+                  </button>
+                </div>
+                {asking === entry.id && (
+                  <Confirm
+                    question={t("remove.question", { title: entry.title, day: entry.day })}
+                    confirm={t("remove.confirm")}
+                    cancel={t("remove.cancel")}
+                    onConfirm={() => {
+                      setAsking(null);
+                      void save(plan.filter((other) => other.id !== entry.id));
+                    }}
+                    onCancel={() => setAsking(null)}
+                  />
+                )}
+              </li>
+            ))}
+        </ul>
+      )}
+      <PlanForm
+        busy={busy}
+        presentations={presentations}
+        onAdd={(entry) => save([...plan, { ...entry, id: newId() }])}
+      />
+      <Refusal text={refusal} />
+    </div>
+  );
+}
+
+function PlanForm(props: {
+  readonly busy: boolean;
+  readonly presentations: readonly { id: string; title: string }[];
+  readonly onAdd: (entry: Omit<PlannedRecording, "id">) => Promise<void>;
+}) {
+  const [day, setDay] = useState("");
+  const [title, setTitle] = useState("");
+  const [format, setFormat] = useState<string>(FORMATS[0]);
+  const [occasion, setOccasion] = useState("");
+  const [presentationId, setPresentationId] = useState("");
+  const ids = { day: useId(), title: useId(), format: useId(), occasion: useId(), presentation: useId() };
+
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    await props.onAdd({
+      day,
+      title,
+      format,
+      occasion: occasion.trim() === "" ? null : occasion.trim(),
+      presentationId: presentationId === "" ? null : presentationId,
+      savedRecordings: [],
+    });
+    setTitle("");
+  };
+
+  return (
+    <form class="plan-form" onSubmit={submit} aria-label={t("form.label")}>
+      <label for={ids.day}>{t("form.day")}</label>
+      <input id={ids.day} type="date" required value={day} onInput={(e) => setDay(e.currentTarget.value)} />
+      <label for={ids.title}>{t("form.title")}</label>
+      <input id={ids.title} required value={title} onInput={(e) => setTitle(e.currentTarget.value)} />
+      <label for={ids.format}>{t("form.format")}</label>
+      <select id={ids.format} value={format} onChange={(e) => setFormat(e.currentTarget.value)}>
+        {FORMATS.map((name) => (
+          <option key={name} value={name}>
+            {t(`format.${name}`)}
+          </option>
+        ))}
+      </select>
+      <label for={ids.occasion}>{t("form.occasion")}</label>
+      <input
+        id={ids.occasion}
+        value={occasion}
+        placeholder="year_end"
+        onInput={(e) => setOccasion(e.currentTarget.value)}
+      />
+      <label for={ids.presentation}>{t("form.presentation")}</label>
+      <select
+        id={ids.presentation}
+        value={presentationId}
+        onChange={(e) => setPresentationId(e.currentTarget.value)}
+      >
+        <option value="">{t("form.no_presentation")}</option>
+        {props.presentations.map((entry) => (
+          <option key={entry.id} value={entry.id}>
+            {entry.title}
+          </option>
+        ))}
+      </select>
+      <button type="submit" disabled={props.busy}>
+        {t("form.add")}
+      </button>
+    </form>
+  );
+}

@@ -1,0 +1,206 @@
+// The chosen take: it plays, shows its size and waveform, and exports with a trim in and out and
+// a preset. A running export shows its share done in percent and can be cancelled (the backend
+// stops its encoder); the finished file is named with the take it came from and can be revealed
+// in the file manager and handed on.
+import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { EXPORT_PRESETS, type ExportPreset } from "../../../shared/recordings/exportPresets.ts";
+import { ApiError, failureText } from "../api.ts";
+import { Refusal } from "../recording/refusal.tsx";
+import { nameOf } from "../recording/text.ts";
+import { ShareMenu } from "./shareMenu.tsx";
+import { type Take, takeExported } from "./takeList.ts";
+import { fileAddress, takeRoutes } from "./takeRoutes.ts";
+import { sizeText, takeName, useDuration } from "./takeText.ts";
+import { t } from "./words.ts";
+
+const WAVEFORM_BUCKETS = 120;
+
+type Exporting =
+  | { readonly state: "idle" }
+  | { readonly state: "running"; readonly fraction: number }
+  | { readonly state: "cancelled" }
+  | { readonly state: "done"; readonly file: string }
+  | { readonly state: "refused"; readonly text: string };
+
+function Waveform({ file }: { file: string }) {
+  const [peaks, setPeaks] = useState<readonly number[] | null>(null);
+  useEffect(() => {
+    takeRoutes.waveform(file, WAVEFORM_BUCKETS).then(
+      (answer) => setPeaks(answer.peaks),
+      () => setPeaks(null),
+    );
+  }, [file]);
+  if (peaks === null || peaks.length === 0) return null;
+  const top = Math.max(...peaks, 0.0001);
+  return (
+    <svg
+      class="waveform"
+      viewBox={`0 0 ${peaks.length} 20`}
+      preserveAspectRatio="none"
+      role="img"
+      aria-label={t("waveform", { name: takeName(file) })}
+    >
+      {peaks.map((peak, index) => {
+        const height = Math.max(0.5, (peak / top) * 20);
+        return <rect key={index} x={index} y={(20 - height) / 2} width={0.8} height={height} />;
+      })}
+    </svg>
+  );
+}
+
+function useSize(file: string): number | null {
+  const [bytes, setBytes] = useState<number | null>(null);
+  useEffect(() => {
+    takeRoutes.size(file).then(
+      (answer) => setBytes(answer.file_size_bytes),
+      () => setBytes(null),
+    );
+  }, [file]);
+  return bytes;
+}
+
+/** `canReveal`: the shell's bridge is on the page, so the file manager is the studio window's to open. */
+export function TakePlayer(props: { take: Take; canReveal: boolean }) {
+  const { take, canReveal } = props;
+  const { durationMs, refusal: lengthRefusal } = useDuration(take.file);
+  const bytes = useSize(take.file);
+  const [trimStart, setTrimStart] = useState("0");
+  const [trimEnd, setTrimEnd] = useState<string | null>(null);
+  const [preset, setPreset] = useState<ExportPreset>("master");
+  const [exporting, setExporting] = useState<Exporting>(
+    take.exported === undefined ? { state: "idle" } : { state: "done", file: take.exported },
+  );
+  const [revealRefusal, setRevealRefusal] = useState<string | null>(null);
+  const cancel = useRef<AbortController | null>(null);
+  const presetId = useId();
+  const end = trimEnd ?? (durationMs === null ? "" : String(durationMs / 1000));
+
+  const run = async (event: Event) => {
+    event.preventDefault();
+    const controller = new AbortController();
+    cancel.current = controller;
+    setExporting({ state: "running", fraction: 0 });
+    try {
+      const trim = {
+        startMs: Math.round(Number(trimStart) * 1000),
+        endMs: Math.round(Number(end) * 1000),
+      };
+      const answer = await takeRoutes.export(
+        take.file,
+        trim,
+        preset,
+        (fraction) => setExporting({ state: "running", fraction }),
+        controller.signal,
+      );
+      // The capture now lives under its archive name; the take follows it.
+      takeExported(take.file, answer.original_path, answer.output_path);
+      setExporting({ state: "done", file: answer.output_path });
+    } catch (error) {
+      if (error instanceof ApiError && error.reason === "aborted") setExporting({ state: "cancelled" });
+      else setExporting({ state: "refused", text: failureText(error) });
+    } finally {
+      if (cancel.current === controller) cancel.current = null;
+    }
+  };
+
+  const reveal = async (file: string) => {
+    setRevealRefusal(null);
+    try {
+      await takeRoutes.reveal(file);
+    } catch (error) {
+      setRevealRefusal(failureText(error));
+    }
+  };
+
+  const name = takeName(take.file);
+  const percent = exporting.state === "running" ? Math.min(100, Math.round(exporting.fraction * 100)) : 0;
+  return (
+    <div class="take-player">
+      {/* biome-ignore lint/a11y/useMediaCaption: a take has no captions until it is transcribed */}
+      <video controls preload="metadata" src={fileAddress(take.file)} aria-label={t("player", { name })} />
+      <p class="muted take-facts">
+        {name}
+        {bytes === null ? "" : ` · ${sizeText(bytes)}`}
+      </p>
+      <Waveform file={take.file} />
+      <form class="export" onSubmit={run}>
+        <TrimField label={t("trim.start")} value={trimStart} onChange={setTrimStart} />
+        <TrimField label={t("trim.end")} value={end} onChange={setTrimEnd} />
+        <div class="field">
+          <label for={presetId}>{t("preset")}</label>
+          <select
+            id={presetId}
+            value={preset}
+            onChange={(event) => setPreset(event.currentTarget.value as ExportPreset)}
+          >
+            {EXPORT_PRESETS.map((option) => (
+              <option key={option} value={option}>
+                {option}
+              </option>
+            ))}
+          </select>
+        </div>
+        <button type="submit" class="export-button" disabled={exporting.state === "running"}>
+          {t("export")}
+        </button>
+      </form>
+      {exporting.state === "running" && (
+        <div class="export-progress">
+          {/* Until the encoder reports, and for a copy that never does, the export just runs. */}
+          {exporting.fraction > 0 ? (
+            <progress max={100} value={percent} aria-label={t("exporting.label", { name })} />
+          ) : (
+            <progress aria-label={t("exporting.label", { name })} />
+          )}
+          <span role="status">
+            {exporting.fraction > 0 ? t("exporting", { percent }) : t("exporting.started")}
+          </span>
+          <button type="button" onClick={() => cancel.current?.abort()}>
+            {t("cancel_export")}
+          </button>
+        </div>
+      )}
+      {exporting.state === "cancelled" && (
+        <p class="muted" role="status">
+          {t("export_cancelled", { name })}
+        </p>
+      )}
+      {exporting.state === "done" && (
+        <div class="exported" role="status">
+          <p>
+            {t("exported", { name })} <output>{nameOf(exporting.file)}</output>
+          </p>
+          <div class="row">
+            {canReveal && (
+              <button type="button" onClick={() => reveal(exporting.file)}>
+                {t("reveal")}
+              </button>
+            )}
+            <ShareMenu file={exporting.file} />
+          </div>
+        </div>
+      )}
+      <Refusal text={exporting.state === "refused" ? exporting.text : null} />
+      <Refusal text={revealRefusal} />
+      <Refusal text={lengthRefusal} />
+    </div>
+  );
+}
+
+function TrimField(props: { label: string; value: string; onChange: (value: string) => void }) {
+  const id = useId();
+  return (
+    <div class="field">
+      <label for={id}>{props.label}</label>
+      <input
+        id={id}
+        type="number"
+        min={0}
+        // A take's length has milliseconds: every value is the form's, the export route judges it.
+        step="any"
+        value={props.value}
+        onInput={(event) => props.onChange(event.currentTarget.value)}
+      />
+    </div>
+  );
+}
