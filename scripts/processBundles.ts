@@ -4,8 +4,8 @@
 // hundreds. Each module's `import.meta.url` stays the URL of its own source file, since the code
 // finds its neighbours (worker bundles, fonts, the shaper's WebAssembly, the stand-ins) from
 // there. Installed packages stay outside the bundles and load from node_modules as in a source run.
-import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { readFile, rename, rm } from "node:fs/promises";
+import { join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
 import { CHECKOUT } from "./stamps.ts";
@@ -52,7 +52,28 @@ export interface ProcessBundles {
   readonly inputs: readonly string[];
 }
 
+/**
+ * Builds every bundle into a folder of its own beside `outdir`, then puts that folder in its
+ * place: whatever the folder held before (another layout's files among them) goes, and a failed
+ * build leaves the previous bundles as they were.
+ */
 export async function buildProcessBundles(outdir: string = PROCESS_BUNDLES): Promise<ProcessBundles> {
+  const building = `${outdir}.${process.pid}.building`;
+  await rm(building, { recursive: true, force: true });
+  try {
+    const built = await buildInto(building);
+    await rm(outdir, { recursive: true, force: true });
+    await rename(building, outdir);
+    return {
+      outputs: built.outputs.map((file) => join(outdir, relative(building, file))),
+      inputs: built.inputs,
+    };
+  } finally {
+    await rm(building, { recursive: true, force: true });
+  }
+}
+
+async function buildInto(outdir: string): Promise<ProcessBundles> {
   const outputs: string[] = [];
   const inputs = new Set<string>();
   await Promise.all(
