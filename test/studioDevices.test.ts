@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Page } from "playwright-core";
 import { command } from "../Brenvik/src/engineUnderTest.ts";
+import { FakeCrashIngest } from "../test-support/crash-ingest/fakeCrashIngest.ts";
 import { FakeSpeedTest } from "../test-support/speed-test/fakeSpeedTest.ts";
 import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
 import {
@@ -58,8 +59,12 @@ function engineToken(p: Place): string {
   throw new Error("no engine of this launch carries a launch token");
 }
 
-async function studioWindow(t: TestContext, slug: string): Promise<Window> {
-  const p = await place(t, { SORVU_RESOLUTION: "640x360", BRENVIK_TEST_MODE: "1" });
+async function studioWindow(
+  t: TestContext,
+  slug: string,
+  extra: Record<string, string> = {},
+): Promise<Window> {
+  const p = await place(t, { SORVU_RESOLUTION: "640x360", BRENVIK_TEST_MODE: "1", ...extra });
   const studio = await runningStudio(t, p);
   const browser = await user(t, p);
   const page = await pageShowing(browser, `${studio.origin}/`);
@@ -241,6 +246,20 @@ test("a presenter reaches the camera and every device feature through the page",
   assert.equal((await studio.ask("GET", "/api/chromakey")).body.green_screen, "kit");
   await page.getByRole("button", { name: "Fit the key" }).click();
   await page.getByRole("status", { name: "Key fit" }).getByText("No green screen was found").waitFor();
+  // A key the engine fitted, kept as the look and used for the key.
+  const fitted = {
+    key_color: [0.2, 0.8, 0.2],
+    similarity: 0.4,
+    smoothness: 0.1,
+    range: { min: 0.25, max: 0.75 },
+  };
+  await control({ op: "set", set_up_key: { result: "fit", ...fitted } });
+  await page.getByRole("button", { name: "Fit the key" }).click();
+  await page.getByRole("status", { name: "Key fit" }).getByText("similarity 0.400").waitFor();
+  await page.getByRole("button", { name: "Use and keep this key" }).click();
+  await page.getByText("Kept key: colour #33cc33").waitFor();
+  assert.deepEqual((await studio.ask("GET", "/api/settings/look")).body, { auto_key: fitted });
+  assert.equal((await studio.ask("GET", "/api/chromakey")).body.similarity, 0.4);
   await page.getByLabel("Matte corners").fill("0 0 1 1 1 0 0 1");
   await page.getByRole("button", { name: "Save key settings" }).click();
   await alert
@@ -274,6 +293,54 @@ test("a presenter reaches the camera and every device feature through the page",
   await page.getByRole("status", { name: "Screen recording permission" }).getByText("may record").waitFor();
   await shot("screen shared");
 
+  // A video in the scene, played, paused, moved, looped, held and released through the page.
+  const clip = join(p.dir, "clip.mp4");
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x180:rate=25",
+    "-t",
+    "4",
+    "-pix_fmt",
+    "yuv420p",
+    "-y",
+    clip,
+  ]);
+  const clipJob = await uploadedJob(studio.origin, readFileSync(clip), "clip.mp4");
+  assert.equal(clipJob.status, "done", JSON.stringify(clipJob));
+  const clipHash = (((await studio.ask("GET", "/api/library/assets")).body.assets ?? []) as Json[]).find(
+    (asset) => asset.name === "clip.mp4",
+  )?.resource_hash as string;
+  const linked = await studio.ask(
+    "POST",
+    `/api/presentations/${pid}/slides/${sid}/layers/content_overlay_1/link`,
+    {
+      resource_hash: clipHash,
+    },
+  );
+  assert.equal(linked.status, 200, JSON.stringify(linked.body));
+  await area(page, "Camera");
+  const clipState = page.getByRole("status", { name: "State of clip.mp4" });
+  await clipState.getByText(/^playing at/).waitFor();
+  await page.getByRole("button", { name: "Pause clip.mp4" }).click();
+  await clipState.getByText(/^paused at/).waitFor();
+  await page.getByLabel("Seek to (s)").fill("1");
+  await page.getByRole("button", { name: "Seek clip.mp4" }).click();
+  await clipState.getByText("paused at 1.0 s of 4.0 s").waitFor();
+  await page.getByRole("switch", { name: "Loop clip.mp4" }).click();
+  await page.getByRole("switch", { name: "Loop clip.mp4", checked: false }).waitFor();
+  await page.getByRole("button", { name: "Play clip.mp4" }).click();
+  await clipState.getByText(/^playing at/).waitFor();
+  await page.getByRole("button", { name: "Hold playing videos" }).click();
+  await page.getByText("Videos held: 1").waitFor();
+  await clipState.getByText(/^paused at/).waitFor();
+  await page.getByRole("button", { name: "Release held videos" }).click();
+  await page.getByText("Videos playing again: 1").waitFor();
+  await shot("video layer controlled");
+
   // The network speed test against the local fake of the public service.
   const fake = await FakeSpeedTest.start();
   t.after(() => fake.close());
@@ -291,6 +358,22 @@ test("a presenter reaches the camera and every device feature through the page",
   assert.ok(fake.counts.downloads >= 3 && fake.counts.uploads >= 3, JSON.stringify(fake.counts));
   await shot("speed test rated");
 
+  // Live editing on the picture: a press on the video selects it on the engine's picture.
+  const surface = page.getByRole("img", { name: /^Picture of the shown scene/ });
+  await until(
+    async () =>
+      (await surface.evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth)) > 0
+        ? true
+        : undefined,
+    "the scene's picture",
+  );
+  await surface.click();
+  await page
+    .getByRole("status", { name: "Selection on the picture" })
+    .getByText(/^Selected: /)
+    .waitFor();
+  await shot("selected on the picture");
+
   // Crash-report consent (no policy here) and the language, which the area speaks at once.
   const consent = page.getByRole("switch", { name: "Send crash reports" });
   await consent.click();
@@ -306,10 +389,16 @@ test("a presenter reaches the camera and every device feature through the page",
   await page.getByRole("heading", { name: "Network speed test" }).waitFor();
 });
 
-test("with the engine gone the page says so in the API's words and keeps working", {
+test("with the engine gone the page says so in the API's words and keeps working, until the presenter quits", {
   timeout: 300_000,
 }, async (t) => {
-  const { page, studio, p, shot } = await studioWindow(t, "engine-gone");
+  // An administrator's policy locks crash reports off for this launch (which reports to a local fake).
+  const ingest = await FakeCrashIngest.start();
+  t.after(() => ingest.close());
+  const { page, studio, p, shot } = await studioWindow(t, "engine-gone", {
+    SORVU_SENTRY_DSN_DESKTOP: ingest.dsn(),
+    SORVU_DISABLE_CRASH_REPORTING: "Yes",
+  });
   await area(page, "Devices");
   await page.getByRole("list", { name: "Cameras" }).getByText("Stand-in Camera A").waitFor();
   const meter = page.getByRole("meter", { name: "Microphone level" });
@@ -349,7 +438,19 @@ test("with the engine gone the page says so in the API's words and keeps working
     .getByText(/^Failed to update chroma key settings: /)
     .waitFor();
   await area(page, "System");
-  await page.getByRole("switch", { name: "Send crash reports" }).click();
-  await page.getByText("The choice takes effect the next time").waitFor();
+  await page
+    .getByText("Crash reports are managed by a policy: env SORVU_DISABLE_CRASH_REPORTING=yes")
+    .waitFor();
+  assert.equal(await page.getByRole("switch", { name: "Send crash reports" }).count(), 0);
+  await page.getByLabel("Language").selectOption("it");
+  await page.getByRole("heading", { name: "Segnalazioni di arresto" }).waitFor();
   await shot("page still working");
+
+  // Quitting from the page ends the whole launch, as the menu's Quit does.
+  await page.getByRole("button", { name: "Esci da Sorvu" }).click();
+  await until(
+    () => (studio.output().includes("quit requested via /api/app/quit") ? true : undefined),
+    "the quit",
+  );
+  await until(() => (launchPids(p).length === 0 ? true : undefined), "the launch ended", 60_000);
 });

@@ -2,9 +2,9 @@
 // engine over the ink line (frame pixels) and the engine's selection drawn back over it. The
 // shell makes the line; outside the studio's window there is none, and one line says so.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { segment } from "../api.ts";
 import { useScenePlace } from "../devices/scenePlace.ts";
 import { launchMeta } from "../launchMeta.ts";
+import { previewPath, scenes } from "../presentations/wire.ts";
 import type { Studio } from "../state.ts";
 import { t } from "./text.ts";
 
@@ -58,6 +58,22 @@ export function InkPicture({ studio }: { studio: Studio }) {
   const port = useInkLine(studio, setSelection);
   const surface = useRef<HTMLImageElement>(null);
   const { presentationId: pid, sceneId: sid } = place;
+  // The scene's stored picture, drawn by the engine when there is none yet.
+  const [drawn, setDrawn] = useState(0);
+  const [missing, setMissing] = useState(false);
+  const drawPicture = () => {
+    if (pid === null || sid === null || missing || drawn !== 0) return;
+    setMissing(true);
+    scenes.capture(pid, sid).then(
+      () => {
+        setMissing(false);
+        setDrawn(Date.now());
+      },
+      () => {
+        // The hint says the picture is missing; a press still selects on the engine's picture.
+      },
+    );
+  };
   if (studio.bridge === null) return <p class="hint">{t("ink.noWindow")}</p>;
   if (pid === null || sid === null) return <p class="hint">{t("ink.noScene")}</p>;
   const press = (event: PointerEvent) => {
@@ -75,7 +91,8 @@ export function InkPicture({ studio }: { studio: Studio }) {
       <div class="ink-surface">
         <img
           ref={surface}
-          src={`/api/presentations/${segment(pid)}/slides/${segment(sid)}/preview`}
+          src={`${previewPath(pid, sid)}${drawn === 0 ? "" : `?at=${drawn}`}`}
+          onError={drawPicture}
           alt={t("ink.surface")}
           onPointerDown={press}
           draggable={false}
@@ -92,6 +109,7 @@ export function InkPicture({ studio }: { studio: Studio }) {
           />
         )}
       </div>
+      {missing && <p class="hint">{t("ink.noPicture")}</p>}
       <p role="status" aria-label={t("ink.selectionName")}>
         {port === null
           ? t("ink.opening")
