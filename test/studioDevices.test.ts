@@ -209,6 +209,8 @@ test("a presenter reaches the camera and every device feature through the page",
     async () => ((await studio.ask("GET", "/api/camera/zoom")).body.zoom === 2 ? true : undefined),
     "zoom 2",
   );
+  const apply = page.getByRole("button", { name: "Apply zoom and pan" });
+  await until(async () => ((await apply.isEnabled()) ? true : undefined), "the zoom's change ended");
   // A value out of the camera's range: the engine keeps its own, and the page says so.
   await page.getByLabel("Zoom (1 to 8)").fill("40");
   await page.getByRole("button", { name: "Apply zoom and pan" }).click();
@@ -322,7 +324,15 @@ test("a presenter reaches the camera and every device feature through the page",
     },
   );
   assert.equal(linked.status, 200, JSON.stringify(linked.body));
+  // System video effects on: a warning with the way to their panel, which this system refuses.
+  const effects = { supported: true, centerStage: true, portrait: false, backgroundReplacement: true };
+  await control({ op: "fault", target: "GET_VIDEO_EFFECTS", mode: "fields", set: effects });
   await area(page, "Camera");
+  await alert
+    .getByText("System video effects change your camera picture: Center Stage, Background replacement.")
+    .waitFor();
+  await page.getByRole("button", { name: "Open the video effects panel" }).click();
+  await alert.getByText("The system did not open its video effects panel.").waitFor();
   const clipState = page.getByRole("status", { name: "State of clip.mp4" });
   await clipState.getByText(/^playing at/).waitFor();
   await page.getByRole("button", { name: "Pause clip.mp4" }).click();

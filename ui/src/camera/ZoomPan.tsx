@@ -1,9 +1,10 @@
 // The camera's zoom and pan: the engine's current values, changed together in one press. The
 // route passes on only the values the engine holds afterwards, so a value it did not take shows
 // as the one it kept, with a line saying the change was not made.
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { call } from "../api.ts";
 import { ActionButton, answerRefusal, NumberField, useRead } from "../devices/controls.tsx";
+import { Refusal } from "../recording/refusal.tsx";
 import { t } from "./text.ts";
 
 interface Zoom {
@@ -13,23 +14,26 @@ interface Zoom {
 }
 
 export function ZoomPan() {
-  const held = useRead(() => call<Zoom>("/api/camera/zoom"));
   const [zoom, setZoom] = useState("1");
   const [panX, setPanX] = useState("0");
   const [panY, setPanY] = useState("0");
-  useEffect(() => {
-    if (held.value === null) return;
-    setZoom(String(held.value.zoom));
-    setPanX(String(held.value.pan_x));
-    setPanY(String(held.value.pan_y));
-  }, [held.value]);
-  const apply = async () => {
-    const wanted = { zoom: Number(zoom), pan_x: Number(panX), pan_y: Number(panY) };
+  /** The fields show what the engine holds, as it answered. */
+  const show = (held: Zoom) => {
+    setZoom(String(held.zoom));
+    setPanX(String(held.pan_x));
+    setPanY(String(held.pan_y));
+  };
+  const read = useRead(async () => {
+    const held = await call<Zoom>("/api/camera/zoom");
+    show(held);
+    return held;
+  });
+  const set = async (wanted: Zoom) => {
     const answer = await call<Zoom & { success: boolean }>("/api/camera/zoom", {
       method: "POST",
       body: wanted,
     });
-    held.set(answer);
+    show(answer);
     if (answer.success !== true) throw answerRefusal(t("zoom.notTaken"));
   };
   return (
@@ -41,19 +45,13 @@ export function ZoomPan() {
         <NumberField step="0.1" label={t("zoom.panY")} value={panY} min={-1} max={1} onInput={setPanY} />
       </div>
       <div class="camera-row">
-        <ActionButton label={t("zoom.apply")} run={apply} />
         <ActionButton
-          label={t("zoom.reset")}
-          run={async () => {
-            setZoom("1");
-            setPanX("0");
-            setPanY("0");
-            held.set(
-              await call<Zoom>("/api/camera/zoom", { method: "POST", body: { zoom: 1, pan_x: 0, pan_y: 0 } }),
-            );
-          }}
+          label={t("zoom.apply")}
+          run={() => set({ zoom: Number(zoom), pan_x: Number(panX), pan_y: Number(panY) })}
         />
+        <ActionButton label={t("zoom.reset")} run={() => set({ zoom: 1, pan_x: 0, pan_y: 0 })} />
       </div>
+      <Refusal text={read.refusal} />
     </div>
   );
 }

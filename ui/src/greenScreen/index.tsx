@@ -118,8 +118,8 @@ function draftOf(chroma: ChromaKey): Draft {
 const numberOf = (text: string): number => (text.trim() === "" ? Number.NaN : Number(text));
 
 function KeySettings(props: { chroma: ChromaKey; onSaved: () => Promise<void> }) {
+  // Made afresh with each saved record (the panel keys this form by it), so a draft never outlives it.
   const [draft, setDraft] = useState<Draft>(() => draftOf(props.chroma));
-  useEffect(() => setDraft(draftOf(props.chroma)), [props.chroma]);
   const edit = (change: Partial<Draft>) => setDraft((now) => ({ ...now, ...change }));
   const ids = { key: useId(), tint: useId(), matte: useId(), quad: useId(), beauty: useId() };
   const save = async () => {
@@ -247,9 +247,10 @@ function KeyFit(props: { onSaved: () => Promise<void> }) {
           label={t("fit.keep")}
           run={async () => {
             const { key_color, similarity, smoothness, range } = fit;
-            look.set(await greenScreenRoutes.keep({ key_color, similarity, smoothness, range }));
+            const kept = await greenScreenRoutes.keep({ key_color, similarity, smoothness, range });
             await greenScreenRoutes.save({ key_color, similarity, smoothness });
             await props.onSaved();
+            look.set(kept);
           }}
         />
       )}
@@ -305,7 +306,7 @@ export function GreenScreenPanel({ studio }: PanelProps) {
       {chroma.value !== null && (
         <section class="green-column" aria-label={t("column.key")}>
           <Choice chroma={chroma.value} virtual={virtual} onSaved={chroma.again} />
-          <KeySettings chroma={chroma.value} onSaved={chroma.again} />
+          <KeySettings key={JSON.stringify(chroma.value)} chroma={chroma.value} onSaved={chroma.again} />
         </section>
       )}
       <section class="green-column" aria-label={t("column.fit")}>
