@@ -190,7 +190,11 @@ test("a presenter reaches the camera and every device feature through the page",
     .getByRole("status", { name: "Virtual camera state" })
     .getByText("Virtual camera: Unavailable, because this system has no virtual camera device")
     .waitFor();
-  await page.getByRole("button", { name: "Open Google Meet" }).waitFor();
+  await page.getByRole("button", { name: "Open Google Meet" }).click();
+  await until(
+    () => (/opened externally: https:\/\/\S+/.test(studio.output()) ? true : undefined),
+    "the call app handed to the system",
+  );
   await shot("virtual camera state");
 
   // The camera's own view: no native preview here (one line), the mirror switch, no system effects.
@@ -448,6 +452,15 @@ test("with the engine gone the page says so in the API's words and keeps working
     .getByText(/^Failed to update chroma key settings: /)
     .waitFor();
   await area(page, "System");
+  // The speed-test service out of reach: the backend's own words for it.
+  await page.context().route("https://speed.cloudflare.com/**", (route) => route.abort("connectionrefused"));
+  await page.getByRole("button", { name: "Test my connection" }).click();
+  await page
+    .getByRole("alert")
+    .getByText(
+      "Couldn't reach the speed test server. A firewall, VPN or proxy may be blocking speed.cloudflare.com.",
+    )
+    .waitFor();
   await page
     .getByText("Crash reports are managed by a policy: env SORVU_DISABLE_CRASH_REPORTING=yes")
     .waitFor();
