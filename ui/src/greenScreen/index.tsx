@@ -122,24 +122,29 @@ function KeySettings(props: { chroma: ChromaKey; onSaved: () => Promise<void> })
   const [draft, setDraft] = useState<Draft>(() => draftOf(props.chroma));
   const edit = (change: Partial<Draft>) => setDraft((now) => ({ ...now, ...change }));
   const ids = { key: useId(), tint: useId(), matte: useId(), quad: useId(), beauty: useId() };
+  // Only what the presenter changed is sent, so a value never touched stays as saved (a default
+  // stays a default). JSON has no NaN: a number field that reads as none goes as the text typed,
+  // for the route to name.
   const save = async () => {
-    const alpha = props.chroma.color[3] ?? 1;
-    const fields: Record<string, unknown> = {
-      key_color: colourOf(draft.keyColour),
-      color: [...colourOf(draft.tint), alpha],
-      similarity: numberOf(draft.similarity),
-      smoothness: numberOf(draft.smoothness),
-      contrast: numberOf(draft.contrast),
-      brightness: numberOf(draft.brightness),
-      gamma: numberOf(draft.gamma),
-      matte_enabled: draft.matte,
-      matte_quad: quadOf(draft.quad),
-      beauty_preset: draft.beauty,
+    const saved = draftOf(props.chroma);
+    const number = (text: string): unknown => (Number.isNaN(numberOf(text)) ? text : numberOf(text));
+    const wire: { [K in keyof Draft]: [string, () => unknown] } = {
+      keyColour: ["key_color", () => colourOf(draft.keyColour)],
+      tint: ["color", () => [...colourOf(draft.tint), props.chroma.color[3] ?? 1]],
+      similarity: ["similarity", () => number(draft.similarity)],
+      smoothness: ["smoothness", () => number(draft.smoothness)],
+      contrast: ["contrast", () => number(draft.contrast)],
+      brightness: ["brightness", () => number(draft.brightness)],
+      gamma: ["gamma", () => number(draft.gamma)],
+      matte: ["matte_enabled", () => draft.matte],
+      quad: ["matte_quad", () => quadOf(draft.quad)],
+      beauty: ["beauty_preset", () => draft.beauty],
     };
-    // JSON has no NaN: an empty or unreadable number goes as the text typed, which the route names.
-    for (const name of ["similarity", "smoothness", "contrast", "brightness", "gamma"] as const) {
-      if (Number.isNaN(fields[name])) fields[name] = draft[name];
-    }
+    const fields = Object.fromEntries(
+      (Object.keys(wire) as (keyof Draft)[])
+        .filter((name) => draft[name] !== saved[name])
+        .map((name) => [wire[name][0], wire[name][1]()]),
+    );
     await greenScreenRoutes.save(fields as Partial<ChromaKey>);
     await props.onSaved();
   };
