@@ -159,6 +159,10 @@ test("a presenter reaches the camera and every device feature through the page",
     return levels.size >= 3 && ![...levels].every((level) => level <= -60) ? true : undefined;
   }, "the microphone level moving");
   await page.getByRole("status", { name: "Camera frames" }).getByText("frames are coming in").waitFor();
+  await page.getByRole("button", { name: "Check camera permission" }).click();
+  await page.getByText("The studio may use the camera.").waitFor();
+  await page.getByRole("button", { name: "Reload cameras" }).click();
+  await cameras.getByText("Stand-in Camera A").waitFor();
   await shot("second camera and microphone live");
 
   // A camera pulled out leaves the page, and comes back when plugged in again.
@@ -297,6 +301,10 @@ test("a presenter reaches the camera and every device feature through the page",
   assert.equal(shared?.file_type, "screen", JSON.stringify(scene.layers));
   assert.equal(shared?.monitor_device_id, "brenvik-display-0");
   await page.getByRole("status", { name: "Screen recording permission" }).getByText("may record").waitFor();
+  // This desktop cannot hide the studio from captures: the shell's reason, and the switch stays off.
+  await page.getByRole("switch", { name: "Hide the studio from screen captures" }).click();
+  await alert.getByText("the system kept Sorvu visible in screen captures").waitFor();
+  await page.getByRole("switch", { name: "Hide the studio from screen captures", checked: false }).waitFor();
   await shot("screen shared");
 
   // A video in the scene, played, paused, moved, looped, held and released through the page.
