@@ -194,6 +194,20 @@ test("a presenter reaches the camera and every device feature through the page",
     .getByRole("status", { name: "Virtual camera state" })
     .getByText("Virtual camera: Unavailable, because this system has no virtual camera device")
     .waitFor();
+  // A call app watching: the feed reaches it, and the page names it among the watchers.
+  const watcher = { id: "c1", signing_id: "", pid: 4242, app_path: "", name: "Stand-in Call" };
+  await control({
+    op: "set",
+    vcam_status: { virtual_camera_active: true, vcam_error: null, consumers: [watcher] },
+  });
+  await page
+    .getByRole("status", { name: "Virtual camera state" })
+    .getByText("Virtual camera: Active")
+    .waitFor();
+  await page
+    .getByRole("list", { name: "Apps watching the virtual camera" })
+    .getByText("Stand-in Call")
+    .waitFor();
   await page.getByRole("button", { name: "Open Google Meet" }).click();
   await until(
     () => (/opened externally: https:\/\/\S+/.test(studio.output()) ? true : undefined),
