@@ -33,13 +33,13 @@ describe("device, video and screen commands through the automation door", () => 
     return events(door, { lastEventId: (await state(door)).revision as number });
   };
 
-  test("devices.snapshot is the engine's own: both stand-in cameras and its microphone", async () => {
+  test("devices.snapshot is the engine's own: both stand-in cameras and both microphones", async () => {
     const snapshot = resultOf(await send({ type: "devices.snapshot", command_id: "snap-1" }));
     assert.deepEqual([snapshot.schema_version, snapshot.command_id, snapshot.success], [1, "snap-1", true]);
     assert.equal(typeof snapshot.revision, "number", "the engine's device revision");
     const ids = (list: unknown, key: string) => (list as Json[]).map((each) => each[key]);
     assert.deepEqual(ids(snapshot.cameras, "unique_id"), ["brenvik-camera-a", "brenvik-camera-b"]);
-    assert.deepEqual(ids(snapshot.microphones, "id"), ["brenvik-mic-1"]);
+    assert.deepEqual(ids(snapshot.microphones, "id"), ["brenvik-mic-1", "brenvik-mic-2"]);
   });
 
   test("camera.select publishes device.changed with its command id, an unknown camera too; the answer carries the event's revision", async () => {

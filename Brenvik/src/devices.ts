@@ -1,4 +1,4 @@
-// The synthetic cameras and microphone, opened and closed on the backend's word. The engine
+// The synthetic cameras and microphones, opened and closed on the backend's word. The engine
 // starts with both closed; DEVICES_START opens them ("starting", then "live" a moment later) and
 // DEVICES_STOP closes them. Every change raises the device revision, pushes a snapshot to the
 // device subscribers and, for the camera, emits a camera.state event. The backend also picks the
@@ -18,9 +18,16 @@ export const CAMERA_START_MS = 300;
 export const CAMERA_STOP_MS = 100;
 
 export const STAND_IN_MIC = { id: "brenvik-mic-1", name: "Stand-in Microphone", driver: "stand-in" };
+/** A second one, so that choosing a microphone changes something. */
+export const SECOND_STAND_IN_MIC = { id: "brenvik-mic-2", name: "Stand-in Microphone 2", driver: "stand-in" };
+const STAND_IN_MICS = [STAND_IN_MIC, SECOND_STAND_IN_MIC];
 const NO_DEVICES = "this launch runs without devices (SORVU_DEVICES=off)";
 const NO_PERMISSION = "this launch runs without devices";
 const UNKNOWN = 404;
+
+function micNamed(id: unknown): (typeof STAND_IN_MICS)[number] | undefined {
+  return STAND_IN_MICS.find((mic) => mic.id === id);
+}
 
 export type CameraReason = "none" | "unplugged" | "busy" | "blocked" | "frozen" | "unavailable";
 
@@ -100,8 +107,10 @@ export class StandInDevices {
   snapshot(): Record<string, unknown> {
     const selected = this.#state.selectedCamera;
     const off = this.#mode === "off";
-    const micOf = (id: string | null) =>
-      id === STAND_IN_MIC.id ? { id: STAND_IN_MIC.id, name: STAND_IN_MIC.name } : null;
+    const micOf = (id: string | null) => {
+      const mic = off ? undefined : micNamed(id);
+      return mic === undefined ? null : { id: mic.id, name: mic.name };
+    };
     const defaultCamera = this.#cameraOf(this.#defaultCamera);
     return {
       revision: this.#revision,
@@ -115,13 +124,11 @@ export class StandInDevices {
       })),
       microphones: off
         ? []
-        : [
-            {
-              ...STAND_IN_MIC,
-              is_default: this.#defaultMic === STAND_IN_MIC.id,
-              active: this.#micOpen && this.#selectedMic === STAND_IN_MIC.id,
-            },
-          ],
+        : STAND_IN_MICS.map((mic) => ({
+            ...mic,
+            is_default: this.#defaultMic === mic.id,
+            active: this.#micOpen && this.#selectedMic === mic.id,
+          })),
       selected_camera: selected === null ? null : { unique_id: selected.uniqueId, name: selected.name },
       selected_mic: micOf(this.#selectedMic),
       default_camera:
@@ -264,7 +271,7 @@ export class StandInDevices {
     const id = command.device_id;
     if (typeof id !== "string")
       return { success: false, error: "SELECT_AUDIO_DEVICE: device_id must be a text" };
-    if (this.#mode === "off" || id !== STAND_IN_MIC.id)
+    if (this.#mode === "off" || micNamed(id) === undefined)
       return this.#unknown(`no microphone with device_id ${id}`);
     this.#selectedMic = id;
     return this.#changed();
@@ -285,7 +292,7 @@ export class StandInDevices {
     if (!clear) {
       const known = camera
         ? this.#cameraOf(id) !== undefined
-        : this.#mode !== "off" && id === STAND_IN_MIC.id;
+        : this.#mode !== "off" && micNamed(id) !== undefined;
       if (!known) return this.#unknown(`no ${camera ? "camera" : "microphone"} with ${key} ${String(id)}`);
     }
     const value = clear ? null : (id as string);
@@ -305,8 +312,11 @@ export class StandInDevices {
   #describe(): string {
     const camera = this.#state.selectedCamera;
     const cameraText = camera === null ? "no camera" : `camera ${camera.name} (${this.#state.cameraState})`;
+    const mic = micNamed(this.#selectedMic);
     const micText =
-      this.#mode === "off" ? "no mic" : `mic ${STAND_IN_MIC.name} (${this.#micOpen ? "open" : "closed"})`;
+      this.#mode === "off" || mic === undefined
+        ? "no mic"
+        : `mic ${mic.name} (${this.#micOpen ? "open" : "closed"})`;
     return `stand-in devices: ${cameraText}, ${micText}`;
   }
 

@@ -5,14 +5,19 @@ import type { ComponentType } from "preact";
 import { AccountPanel, accountTitle } from "./account/index.tsx";
 import { BundlesPanel } from "./bundles/index.tsx";
 import { t as bundlesText } from "./bundles/text.ts";
+import { CameraPanel, cameraTitle } from "./camera/index.tsx";
 import { CloudPanel, cloudTitle } from "./cloud/index.tsx";
+import { DevicesPanel, devicesTitle } from "./devices/index.tsx";
 import { ProblemReportPanel, problemReportTitle } from "./diagnostics/index.tsx";
+import { GreenScreenPanel, greenScreenTitle } from "./greenScreen/index.tsx";
 import { MaintenancePanel, maintenanceTitle } from "./maintenance/index.tsx";
 import { ModulesPanel } from "./modules/index.tsx";
 import { t as modulesText } from "./modules/text.ts";
 import { SchedulePanel, t as scheduleText } from "./schedule/index.tsx";
+import { ScreenSharePanel, screenShareTitle } from "./screenShare/index.tsx";
 import type { PanelProps } from "./state.ts";
 import { StockPanel, stockTitle } from "./stock/index.tsx";
+import { SystemPanel, systemTitle } from "./system/index.tsx";
 import { TagsPanel, tagsTitle } from "./tags/index.tsx";
 import { TranscriptsPanel } from "./transcripts/index.tsx";
 import { t as transcriptsText } from "./transcripts/text.ts";
@@ -42,4 +47,9 @@ export const AREAS: readonly Area[] = [
   { id: "problem-report", title: problemReportTitle, Panel: ProblemReportPanel },
   { id: "window", title: windowAreaTitle, Panel: WindowPanel },
   { id: "schedule", title: () => scheduleText("area.title"), Panel: SchedulePanel },
+  { id: "devices", title: devicesTitle, Panel: DevicesPanel },
+  { id: "camera", title: cameraTitle, Panel: CameraPanel },
+  { id: "green-screen", title: greenScreenTitle, Panel: GreenScreenPanel },
+  { id: "screen-share", title: screenShareTitle, Panel: ScreenSharePanel },
+  { id: "system", title: systemTitle, Panel: SystemPanel },
 ];

@@ -1,0 +1,43 @@
+// The presenter's view of their own camera, small enough to stand beside the scene preview: the
+// camera's health (frames advancing or stalled), the mirror switch, and what this platform gives
+// for the live picture. The live picture itself comes through the shell's native preview, which
+// only some desktops have; elsewhere one line says so, and the scene preview shows the camera.
+import { call } from "../api.ts";
+import { cameraStatusText, useCameraStatus } from "../devices/CameraChecks.tsx";
+import { SwitchControl, useRead } from "../devices/controls.tsx";
+import { t } from "./text.ts";
+
+interface NativePreview {
+  readonly supported: boolean;
+}
+
+/** The mirror switch: GET "/api/flip" for its state, a toggle answering the new one. */
+export function MirrorSwitch() {
+  const flip = useRead(() => call<{ enabled: boolean | null }>("/api/flip"));
+  return (
+    <SwitchControl
+      label={t("mirror.label")}
+      on={flip.value === null ? null : flip.value.enabled === true}
+      turn={async () =>
+        flip.set(await call<{ enabled: boolean | null }>("/api/flip/toggle", { method: "POST" }))
+      }
+      readRefusal={flip.refusal}
+    />
+  );
+}
+
+export function CameraSelfView() {
+  const status = useCameraStatus();
+  const preview = useRead(() => call<NativePreview>("/api/camera/native-preview"));
+  return (
+    <section class="camera-self-view" aria-label={t("selfView.name")}>
+      <p role="status" aria-label={t("selfView.status")}>
+        {status.refusal ?? (status.value === null ? t("selfView.asking") : cameraStatusText(status.value))}
+      </p>
+      {preview.value !== null && (
+        <p class="hint">{preview.value.supported ? t("selfView.nativeElsewhere") : t("selfView.noNative")}</p>
+      )}
+      <MirrorSwitch />
+    </section>
+  );
+}

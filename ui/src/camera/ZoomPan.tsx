@@ -1,0 +1,57 @@
+// The camera's zoom and pan: the engine's current values, changed together in one press. The
+// route passes on only the values the engine holds afterwards, so a value it did not take shows
+// as the one it kept, with a line saying the change was not made.
+import { useState } from "preact/hooks";
+import { call } from "../api.ts";
+import { ActionButton, answerRefusal, NumberField, useRead } from "../devices/controls.tsx";
+import { Refusal } from "../recording/refusal.tsx";
+import { t } from "./text.ts";
+
+interface Zoom {
+  readonly zoom: number;
+  readonly pan_x: number;
+  readonly pan_y: number;
+}
+
+export function ZoomPan() {
+  const [zoom, setZoom] = useState("1");
+  const [panX, setPanX] = useState("0");
+  const [panY, setPanY] = useState("0");
+  /** The fields show what the engine holds, as it answered. */
+  const show = (held: Zoom) => {
+    setZoom(String(held.zoom));
+    setPanX(String(held.pan_x));
+    setPanY(String(held.pan_y));
+  };
+  const read = useRead(async () => {
+    const held = await call<Zoom>("/api/camera/zoom");
+    show(held);
+    return held;
+  });
+  const set = async (wanted: Zoom) => {
+    const answer = await call<Zoom & { success: boolean }>("/api/camera/zoom", {
+      method: "POST",
+      body: wanted,
+    });
+    show(answer);
+    if (answer.success !== true) throw answerRefusal(t("zoom.notTaken"));
+  };
+  return (
+    <div class="camera-group">
+      <h3>{t("zoom.title")}</h3>
+      <div class="camera-form">
+        <NumberField step="0.1" label={t("zoom.zoom")} value={zoom} min={1} max={8} onInput={setZoom} />
+        <NumberField step="0.1" label={t("zoom.panX")} value={panX} min={-1} max={1} onInput={setPanX} />
+        <NumberField step="0.1" label={t("zoom.panY")} value={panY} min={-1} max={1} onInput={setPanY} />
+      </div>
+      <div class="camera-row">
+        <ActionButton
+          label={t("zoom.apply")}
+          run={() => set({ zoom: Number(zoom), pan_x: Number(panX), pan_y: Number(panY) })}
+        />
+        <ActionButton label={t("zoom.reset")} run={() => set({ zoom: 1, pan_x: 0, pan_y: 0 })} />
+      </div>
+      <Refusal text={read.refusal} />
+    </div>
+  );
+}

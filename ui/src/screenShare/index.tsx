@@ -1,0 +1,250 @@
+// The screen-share area ("/screen-share"): a picker of the screens and windows the engine can
+// capture, each with its picture, that puts the chosen one into a slot of the open scene; the
+// system's screen-recording permission; hiding the studio's own windows from captures; and, for
+// a shared window, bringing its app to the front where the desktop allows it.
+import { useEffect, useId, useState } from "preact/hooks";
+import { call, failureText } from "../api.ts";
+import { ActionButton, desktop, SwitchControl, useRead } from "../devices/controls.tsx";
+import { useScenePlace } from "../devices/scenePlace.ts";
+import { defaultSlot, slotsOf } from "../editor/slots.ts";
+import { language } from "../i18n.ts";
+import { presentations, scenes } from "../presentations/wire.ts";
+import { Refusal } from "../recording/refusal.tsx";
+import { type PanelProps, type Studio, useValue } from "../state.ts";
+import { listSources, type Source, share, thumbnailsOf } from "./sources.ts";
+import { t } from "./text.ts";
+
+export const screenShareTitle = () => t("area.title");
+
+function Permission() {
+  const permission = useRead(() =>
+    call<{ permitted: boolean; unavailable: string | null }>("/api/screen-share/permission"),
+  );
+  const [asked, setAsked] = useState<string | null>(null);
+  const value = permission.value;
+  return (
+    <div class="share-group">
+      <h3>{t("permission.title")}</h3>
+      <Refusal text={permission.refusal} />
+      {value !== null && (
+        <p role="status" aria-label={t("permission.name")}>
+          {value.unavailable ?? (value.permitted ? t("permission.allowed") : t("permission.denied"))}
+        </p>
+      )}
+      {value !== null && !value.permitted && (
+        <ActionButton
+          label={t("permission.ask")}
+          run={async () => {
+            const answer = await call<{ granted: boolean; unavailable: string | null }>(
+              "/api/screen-share/request-permission",
+              { method: "POST" },
+            );
+            setAsked(
+              answer.unavailable ?? (answer.granted ? t("permission.granted") : t("permission.refused")),
+            );
+            await permission.again();
+          }}
+        />
+      )}
+      {asked !== null && <p role="status">{asked}</p>}
+    </div>
+  );
+}
+
+interface Exclusion {
+  readonly enabled: boolean;
+  readonly applied: boolean | null;
+  readonly best_effort: boolean;
+}
+
+function HideFromCapture() {
+  const exclusion = useRead(() => call<Exclusion>("/api/screen-share/self-capture-exclusion"));
+  const value = exclusion.value;
+  return (
+    <div class="share-group">
+      <SwitchControl
+        label={t("hide.label")}
+        on={value === null ? null : value.enabled}
+        turn={async (enabled) =>
+          exclusion.set(
+            await call<Exclusion>("/api/screen-share/self-capture-exclusion", {
+              method: "POST",
+              body: { enabled },
+            }),
+          )
+        }
+        readRefusal={exclusion.refusal}
+      />
+      {value !== null && value.applied === false && <p class="hint">{t("hide.notApplied")}</p>}
+      {value?.best_effort === true && <p class="hint">{t("hide.bestEffort")}</p>}
+    </div>
+  );
+}
+
+function BringToFront({ studio, source }: { studio: Studio; source: Source & { kind: "window" } }) {
+  const [result, setResult] = useState<string | null>(null);
+  if (studio.bridge === null || desktop() === "other") return <p class="hint">{t("front.unavailable")}</p>;
+  const bridge = studio.bridge;
+  return (
+    <div class="share-row">
+      <ActionButton
+        label={t("front.bring", { name: source.name })}
+        run={async () => {
+          const found = await bridge.invoke(
+            "activateWindow",
+            source.window.title,
+            source.window.process_name,
+          );
+          setResult(
+            found ? t("front.brought", { name: source.name }) : t("front.notFound", { name: source.name }),
+          );
+        }}
+      />
+      {result !== null && <p role="status">{result}</p>}
+    </div>
+  );
+}
+
+/** The open scene's slots, for the chosen source to go into. */
+function useSlots(pid: string | null, sid: string | null) {
+  const [slots, setSlots] = useState<ReturnType<typeof slotsOf> | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  useEffect(() => {
+    setSlots(null);
+    setRefusal(null);
+    if (pid === null || sid === null) return;
+    Promise.all([presentations.read(pid), scenes.templates()]).then(
+      ([presentation, { templates }]) => {
+        const scene = presentation.slides.find((slide) => slide.id === sid);
+        setSlots(scene === undefined ? [] : slotsOf(templates, scene));
+      },
+      (failure: unknown) => setRefusal(failureText(failure)),
+    );
+  }, [pid, sid]);
+  return { slots, refusal };
+}
+
+function Picker({ studio }: { studio: Studio }) {
+  const [sources, setSources] = useState<Source[] | null>(null);
+  const [pictures, setPictures] = useState<Map<string, string>>(new Map());
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const [slot, setSlot] = useState<string | null>(null);
+  const [shared, setShared] = useState<Source | null>(null);
+  const place = useScenePlace();
+  const { slots, refusal: slotRefusal } = useSlots(place.presentationId, place.sceneId);
+  const slotId = useId();
+  const load = async () => {
+    setRefusal(null);
+    try {
+      const listed = await listSources();
+      setSources(listed);
+      setPictures(await thumbnailsOf(listed));
+    } catch (failure) {
+      setRefusal(failureText(failure));
+    }
+  };
+  useEffect(() => {
+    void load();
+  }, []);
+  useEffect(() => {
+    if (slots !== null)
+      setSlot((now) => (now !== null && slots.some((s) => s.id === now) ? now : defaultSlot(slots)));
+  }, [slots]);
+  const source = sources?.find((entry) => entry.key === chosen) ?? null;
+  const { presentationId: pid, sceneId: sid } = place;
+  return (
+    <div class="share-group">
+      <h3>{t("picker.title")}</h3>
+      <Refusal text={refusal} />
+      {sources !== null && sources.length === 0 && <p class="hint">{t("picker.none")}</p>}
+      {sources !== null && sources.length > 0 && (
+        <fieldset class="share-sources">
+          <legend>{t("picker.legend")}</legend>
+          {sources.map((entry) => {
+            const picture = pictures.get(entry.key);
+            return (
+              <label key={entry.key} class="share-source">
+                <input
+                  type="radio"
+                  name="share-source"
+                  value={entry.key}
+                  checked={chosen === entry.key}
+                  onChange={() => setChosen(entry.key)}
+                />
+                {picture === undefined ? (
+                  <span class="share-no-picture">{t("picker.noPicture")}</span>
+                ) : (
+                  <img src={picture} alt={t("picker.pictureOf", { name: entry.name })} />
+                )}
+                <span>
+                  {entry.name}{" "}
+                  <span class="hint">
+                    {entry.kind === "monitor" ? t("picker.screen") : t("picker.window")}
+                  </span>
+                </span>
+              </label>
+            );
+          })}
+        </fieldset>
+      )}
+      <ActionButton label={t("picker.refresh")} run={load} />
+      {pid === null || sid === null ? (
+        <p class="hint">{t("picker.noScene")}</p>
+      ) : (
+        <>
+          <Refusal text={slotRefusal} />
+          {slots !== null && slots.length === 0 && <p class="hint">{t("picker.noSlot")}</p>}
+          {slots !== null && slots.length > 0 && (
+            <div class="share-row">
+              <label for={slotId}>{t("picker.slot")}</label>
+              <select
+                id={slotId}
+                value={slot ?? ""}
+                onChange={(e) => setSlot((e.target as HTMLSelectElement).value)}
+              >
+                {slots.map((entry) => (
+                  <option key={entry.id} value={entry.id}>
+                    {entry.label}
+                    {entry.holds === null ? "" : t("picker.holds", { name: entry.holds })}
+                  </option>
+                ))}
+              </select>
+              <ActionButton
+                label={t("picker.share")}
+                disabled={source === null || slot === null}
+                run={async () => {
+                  if (source === null || slot === null) return;
+                  await share(pid, sid, slot, source);
+                  setShared(source);
+                }}
+              />
+            </div>
+          )}
+        </>
+      )}
+      {shared !== null && (
+        <p role="status" aria-label={t("picker.sharedName")}>
+          {t("picker.shared", { name: shared.name })}
+        </p>
+      )}
+      {shared?.kind === "window" && <BringToFront studio={studio} source={shared} />}
+    </div>
+  );
+}
+
+export function ScreenSharePanel({ studio }: PanelProps) {
+  // The area speaks the chosen language at once, whatever the rest of the page does.
+  useValue(language);
+  return (
+    <div class="screen-share">
+      <section class="share-column" aria-label={t("column.sources")}>
+        <Picker studio={studio} />
+      </section>
+      <section class="share-column" aria-label={t("column.privacy")}>
+        <Permission />
+        <HideFromCapture />
+      </section>
+    </div>
+  );
+}

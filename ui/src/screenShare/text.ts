@@ -1,0 +1,6 @@
+// The screen-share area's words, in the session language.
+import en from "../../../shared/i18n/page/screenShare.en.json";
+import it from "../../../shared/i18n/page/screenShare.it.json";
+import { texts } from "../i18n.ts";
+
+export const t = texts({ en, it });

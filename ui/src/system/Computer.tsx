@@ -1,0 +1,75 @@
+// The studio's reach past itself: the macOS System Settings panes the camera and screen sharing
+// need, restarting the computer (macOS, after a camera extension update), and quitting or
+// relaunching the studio. What this desktop does not offer is said in one line.
+import { useState } from "preact/hooks";
+import { call } from "../api.ts";
+import { ActionButton, answerRefusal, desktop } from "../devices/controls.tsx";
+import { t } from "./text.ts";
+
+const PANES = ["camera", "screen_recording", "extensions"] as const;
+
+function MacSettings() {
+  const [sure, setSure] = useState(false);
+  return (
+    <>
+      <div class="system-row">
+        {PANES.map((pane) => (
+          <ActionButton
+            key={pane}
+            label={t(`pane.${pane}`)}
+            run={async () => {
+              const answer = await call<{ opened: boolean; reason?: string }>("/api/system-settings/open", {
+                method: "POST",
+                body: { pane },
+              });
+              if (!answer.opened) throw answerRefusal(t("pane.notOpened"));
+            }}
+          />
+        ))}
+      </div>
+      <div class="system-row">
+        {sure ? (
+          <>
+            <ActionButton
+              label={t("restart.confirm")}
+              run={async () => {
+                const answer = await call<{ ok: boolean; reason?: string }>("/api/system/restart", {
+                  method: "POST",
+                });
+                if (!answer.ok) throw answerRefusal(answer.reason ?? t("restart.failed"));
+              }}
+            />
+            <button type="button" onClick={() => setSure(false)}>
+              {t("restart.cancel")}
+            </button>
+          </>
+        ) : (
+          <button type="button" onClick={() => setSure(true)}>
+            {t("restart.ask")}
+          </button>
+        )}
+      </div>
+    </>
+  );
+}
+
+export function Computer() {
+  return (
+    <div class="system-group">
+      <h3>{t("computer.title")}</h3>
+      {desktop() === "mac" ? <MacSettings /> : <p class="hint">{t("computer.macOnly")}</p>}
+      <div class="system-row">
+        <ActionButton
+          label={t("app.relaunch")}
+          run={async () => {
+            const answer = await call<{ ok: boolean; reason?: string }>("/api/app/relaunch", {
+              method: "POST",
+            });
+            if (!answer.ok) throw answerRefusal(answer.reason ?? t("app.relaunchFailed"));
+          }}
+        />
+        <ActionButton label={t("app.quit")} run={() => call("/api/app/quit", { method: "POST" })} />
+      </div>
+    </div>
+  );
+}
