@@ -2,6 +2,8 @@
 // own folder and is reached by its own page route ("/devices", "/transcripts" …). The root
 // shows the studio view and a navigation entry for each area listed here.
 import type { ComponentType } from "preact";
+import { keyboardText } from "./keyboard/keyNames.ts";
+import { ShortcutsView } from "./keyboard/ShortcutsView.tsx";
 import type { PanelProps } from "./state.ts";
 
 export interface Area {
@@ -12,4 +14,6 @@ export interface Area {
   readonly Panel: ComponentType<PanelProps>;
 }
 
-export const AREAS: readonly Area[] = [];
+export const AREAS: readonly Area[] = [
+  { id: "shortcuts", title: () => keyboardText("keyboard.title"), Panel: ShortcutsView },
+];

@@ -4,7 +4,7 @@
 // to recover or discard.
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
-import { type PanelProps, useValue } from "../state.ts";
+import { holdExit, type PanelProps, releaseExit, useValue } from "../state.ts";
 import { addTake, takes } from "../takes/takeList.ts";
 import { type RecordingStatus, recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
 import { Refusal } from "./refusal.tsx";
@@ -45,6 +45,12 @@ export function RecordingPanel(_props: PanelProps) {
       else setCutOffs((count) => count + 1);
     }
     wasLive.current = live;
+  }, [live]);
+
+  // A close while a take runs would cut it off: the exit confirmation asks first.
+  useEffect(() => {
+    if (live) holdExit("take", "A take is being recorded");
+    else releaseExit("take");
   }, [live]);
 
   const refresh = useCallback(async () => {
