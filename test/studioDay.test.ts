@@ -12,6 +12,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
+import { pressShortcut } from "../desktop-runtime-stand-in/shortcutPresses.ts";
 import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { command, connect, events, state } from "../tools/automation-client.mjs";
@@ -19,7 +20,7 @@ import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
 import { type Place, pageShowing, place, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 
 const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioDay");
-const PAGES = 7;
+const PAGES = 9;
 
 type Json = Record<string, unknown>;
 
@@ -53,6 +54,17 @@ function fullyShown(element: Locator): Promise<boolean> {
   });
 }
 
+/** The focused control's name and whether it is drawn with a focus mark (an outline or a ring). */
+const FOCUS_MARK = `(() => {
+  const element = document.activeElement;
+  if (element === null || element === document.body) return null;
+  const style = getComputedStyle(element);
+  const outlined = style.outlineStyle !== "none" && parseFloat(style.outlineWidth) > 0;
+  const ringed = style.boxShadow !== "none";
+  const name = element.getAttribute("aria-label") || element.textContent.trim().slice(0, 40) || element.tagName;
+  return { name, marked: outlined || ringed };
+})()`;
+
 async function timerSeconds(page: Page): Promise<number> {
   const text = (await page.getByRole("timer", { name: "Recording time" }).textContent()) ?? "";
   return text
@@ -79,7 +91,11 @@ async function closeItem(userData: string): Promise<string[]> {
 test("a presenter's day: a PDF turned by key through a paused take, the studio followed, the close asked, the shortcuts", {
   timeout: 900_000,
 }, async (t) => {
-  const p = await place(t, { SORVU_RESOLUTION: "640x360", BRENVIK_TEST_MODE: "1" });
+  const p = await place(t, {
+    SORVU_RESOLUTION: "640x360",
+    BRENVIK_TEST_MODE: "1",
+    SORVU_DEV_GRANTS: "hotkeys",
+  });
   const studio = await runningStudio(t, p);
   const browser = await user(t, p);
   const page = await pageShowing(browser, `${studio.origin}/`);
@@ -275,9 +291,22 @@ async function presenterDay(
   const saved = (await studio.ask("GET", "/api/hotkeys")).body;
   assert.equal(saved.nextPage, "n");
   assert.equal((saved.globalActions as Json).nextPage, true);
-  const status = (await studio.ask("GET", "/api/hotkeys/global")).body;
-  assert.equal(status.presentationActive, true, "the open presentation reported");
+  // With a presentation open the shell holds N system-wide, and its press turns the page.
+  const held = await until(async () => {
+    const status = (await studio.ask("GET", "/api/hotkeys/global")).body;
+    const registration = (status.registrations as Record<string, Json>).nextPage;
+    return status.presentationActive === true && registration?.registered === true ? registration : undefined;
+  }, "N held system-wide");
+  assert.equal(held.error, null);
+  await nextRow.getByText("Held system-wide").waitFor();
   await shot("shortcuts");
+  assert.equal(await pressShortcut(p.userData, "N"), true);
+  const turnedTo = async (wanted: number) => {
+    const listing = await studio.ask("GET", `/api/presentations/${first.pid}/slides/${first.sid}/layers`);
+    const layers = listing.body.layers as { meta?: { current_page?: number } }[];
+    return layers.some((layer) => layer.meta?.current_page === wanted) ? true : undefined;
+  };
+  await until(() => turnedTo(7), "page 7 by the system-wide press");
   await page.getByRole("link", { name: "Studio" }).click();
   await until(
     () =>
@@ -285,10 +314,11 @@ async function presenterDay(
     "the studio view at the open scene",
   );
   await shownPage.waitFor();
+  assert.equal(await shownPage.inputValue(), "7");
   await page.keyboard.press("n");
   await until(
-    async () => ((await shownPage.inputValue()) === "7" ? true : undefined),
-    "page 7 by the new key",
+    async () => ((await shownPage.inputValue()) === "8" ? true : undefined),
+    "page 8 by the new key",
   );
 
   // Started again at "/", the page reopens the place it kept.
@@ -298,7 +328,16 @@ async function presenterDay(
       new URL(page.url()).pathname === `/presentations/${first.pid}/scenes/${first.sid}` ? true : undefined,
     "the kept place reopened",
   );
-  await until(async () => ((await shownPage.inputValue()) === "7" ? true : undefined), "its page again");
+  await until(async () => ((await shownPage.inputValue()) === "8" ? true : undefined), "its page again");
+
+  // Every control Tab reaches shows that it has the focus.
+  const unmarked: string[] = [];
+  for (let step = 0; step < 40; step += 1) {
+    await page.keyboard.press("Tab");
+    const focus = (await page.evaluate(FOCUS_MARK)) as { name: string; marked: boolean } | null;
+    if (focus !== null && !focus.marked) unmarked.push(focus.name);
+  }
+  assert.deepEqual(unmarked, [], "controls without a visible focus");
 
   // Nothing would be lost now: the close goes ahead without a question.
   await askStandIn(p.userData, { op: "click", path: close });
