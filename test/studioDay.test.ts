@@ -54,6 +54,9 @@ function fullyShown(element: Locator): Promise<boolean> {
   });
 }
 
+/** Takes the focus from whatever has it, as a click on the page's background would. */
+const BLUR = "document.activeElement?.blur?.()";
+
 /** The focused control's name and whether it is drawn with a focus mark (an outline or a ring). */
 const FOCUS_MARK = `(() => {
   const element = document.activeElement;
@@ -221,11 +224,7 @@ async function presenterDay(
   await until(async () => ((await timerSeconds(page)) >= 2 ? true : undefined), "2 s recorded");
   await page.getByRole("button", { name: "Pause" }).click();
   await page.getByRole("status").filter({ hasText: "Paused" }).waitFor();
-  await page.evaluate(() => {
-    (
-      globalThis as unknown as { document: { activeElement: { blur?(): void } | null } }
-    ).document.activeElement?.blur?.();
-  });
+  await page.evaluate(BLUR);
   for (const key of ["PageDown", "ArrowRight", "PageDown", "ArrowRight", "PageDown"])
     await page.keyboard.press(key);
   await until(async () => ((await shownPage.inputValue()) === "6" ? true : undefined), "page 6 shown");
@@ -251,6 +250,21 @@ async function presenterDay(
   await name.press("PageDown");
   await page.waitForTimeout(500);
   assert.equal(await shownPage.inputValue(), "6");
+
+  // The view keys hide the library and the frame; one button brings every view back.
+  const library = page.getByRole("region", { name: "Library" });
+  await name.press("s");
+  assert.ok(await library.isVisible(), "a letter typed in a field hides nothing");
+  await page.evaluate(BLUR);
+  await page.keyboard.press("s");
+  await library.waitFor({ state: "hidden" });
+  await page.keyboard.press("h");
+  await page.getByRole("heading", { name: "Sorvu studio" }).waitFor({ state: "hidden" });
+  assert.ok(await fullyShown(onScreen["Next page"]), "the slide controls stay");
+  await shot("library-and-frame-hidden-by-key");
+  await page.getByRole("button", { name: "Show every view" }).click();
+  await library.waitFor();
+  await page.getByRole("heading", { name: "Sorvu studio" }).waitFor();
 
   // Closing the window mid-take asks; keeping it open keeps the take.
   const close = await closeItem(p.userData);

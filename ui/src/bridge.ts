@@ -67,29 +67,31 @@ async function beat(bridge: Bridge, note: ShellNote): Promise<void> {
 }
 
 /**
- * Tells the shell the first screen is painted, once the frame after this render is on screen;
- * `screen` says whether that first screen is the studio or an error screen.
+ * Tells the shell the first screen is painted, once `screen` has said whether it is the studio
+ * or an error screen and the frame after that is on screen.
  */
-function reportReadyAfterPaint(bridge: Bridge, note: ShellNote, screen: () => "normal" | "error"): void {
-  requestAnimationFrame(() => {
-    setTimeout(() => {
-      const mark = screen() === "error" ? ERROR_PAINT : NORMAL_PAINT;
-      bridge.invoke("startupUiReady", { [mark]: Date.now() }).then(
-        (ready) => note(ready === true ? READY : NOT_READY),
-        (failure: unknown) => note("frame.shell.ready_failed", { reason: messageOf(failure) }),
-      );
-    }, 0);
-  });
+async function reportReadyAfterPaint(
+  bridge: Bridge,
+  note: ShellNote,
+  screen: () => Promise<"normal" | "error">,
+): Promise<void> {
+  const kind = await screen();
+  await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+  const mark = kind === "error" ? ERROR_PAINT : NORMAL_PAINT;
+  bridge.invoke("startupUiReady", { [mark]: Date.now() }).then(
+    (ready) => note(ready === true ? READY : NOT_READY),
+    (failure: unknown) => note("frame.shell.ready_failed", { reason: messageOf(failure) }),
+  );
 }
 
 /**
  * Starts the page's part of the shell's start-up; call once, after the first render. The exit
  * question (`exitRequested`) is answered by the exit confirmation, which asks the person.
  */
-export function joinShell(bridge: Bridge, note: ShellNote, screen: () => "normal" | "error"): void {
+export function joinShell(bridge: Bridge, note: ShellNote, screen: () => Promise<"normal" | "error">): void {
   note(JOINING);
   void beat(bridge, note);
-  reportReadyAfterPaint(bridge, note, screen);
+  void reportReadyAfterPaint(bridge, note, screen);
 }
 
 /** The automation token the event channel's automation topic needs; null without the shell. */

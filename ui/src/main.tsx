@@ -12,7 +12,7 @@ import en from "../../shared/i18n/page/frame.en.json";
 import it from "../../shared/i18n/page/frame.it.json";
 import { call } from "./api.ts";
 import { AREAS } from "./areas.tsx";
-import { automationToken, type Bridge, findBridge, joinShell, NO_BRIDGE } from "./bridge.ts";
+import { automationToken, findBridge, joinShell, NO_BRIDGE } from "./bridge.ts";
 import { EngineBanner } from "./engineBanner.tsx";
 import { EventChannel } from "./events.ts";
 import { language, texts } from "./i18n.ts";
@@ -235,22 +235,38 @@ async function backendAnswers(): Promise<boolean> {
   }
 }
 
-function startStudio(root: HTMLElement, bridge: Bridge | null): void {
+function start(): void {
+  const root = document.getElementById("app");
+  if (root === null) return;
+  const bridge = findBridge();
   const studio: Studio = { events: new EventChannel(), bridge };
   keepPlaceInRoute();
   followStudio(studio.events);
   followSlides(studio.events);
   followKeyboard(studio.events);
   let note: ShellState = { key: NO_BRIDGE };
+  // The studio is drawn at once; should the backend not answer, the error screen replaces it
+  // before the shell is told which first screen it got.
+  let failedToStart = false;
   const show = () =>
     render(
-      <Guard>
-        <App studio={studio} note={note} />
-      </Guard>,
+      failedToStart ? (
+        <ErrorScreen text={t("frame.error.backend")} />
+      ) : (
+        <Guard>
+          <App studio={studio} note={note} />
+        </Guard>
+      ),
       root,
     );
   language.follow(show);
   show();
+  const answered = backendAnswers().then((answers) => {
+    if (answers) return;
+    failedToStart = true;
+    firstScreen = "error";
+    show();
+  });
   if (bridge === null) return;
   joinShell(
     bridge,
@@ -258,7 +274,7 @@ function startStudio(root: HTMLElement, bridge: Bridge | null): void {
       note = values === undefined ? { key } : { key, values };
       show();
     },
-    () => firstScreen,
+    () => answered.then(() => firstScreen),
   );
   void automationToken(bridge).then((token) => {
     uiToken.set(token);
@@ -266,22 +282,4 @@ function startStudio(root: HTMLElement, bridge: Bridge | null): void {
   });
 }
 
-async function start(): Promise<void> {
-  const root = document.getElementById("app");
-  if (root === null) return;
-  const bridge = findBridge();
-  if (await backendAnswers()) {
-    startStudio(root, bridge);
-    return;
-  }
-  firstScreen = "error";
-  render(<ErrorScreen text={t("frame.error.backend")} />, root);
-  if (bridge !== null)
-    joinShell(
-      bridge,
-      () => {},
-      () => firstScreen,
-    );
-}
-
-void start();
+start();
