@@ -214,6 +214,30 @@ async function presenterDay(
   );
   await until(async () => ((await shownPage.inputValue()) === "1" ? true : undefined), "the document again");
 
+  // What another client turns or shows, the page follows: a page turned, a scene shown.
+  await command(client, { type: "page.next", presentation_id: first.pid, scene_id: first.sid });
+  await until(
+    async () => ((await shownPage.inputValue()) === "2" ? true : undefined),
+    "another client's turn",
+  );
+  await command(client, { type: "page.previous", presentation_id: first.pid, scene_id: first.sid });
+  await until(async () => ((await shownPage.inputValue()) === "1" ? true : undefined), "and back");
+  await command(client, {
+    type: "scene.activate",
+    presentation_id: other,
+    scene_id: otherScene,
+    wait: false,
+  });
+  await until(
+    () => (new URL(page.url()).pathname === opened.route ? true : undefined),
+    "the scene another client showed",
+  );
+  await page.goBack();
+  await until(
+    async () => ((await shownPage.inputValue()) === "1" ? true : undefined),
+    "the first scene again",
+  );
+
   // A take, paused while five pages are turned by key: a clicker's Page Down and the arrow.
   const ending = new AbortController();
   t.after(() => ending.abort());
@@ -248,6 +272,11 @@ async function presenterDay(
   await name.fill("Ada");
   await name.press("ArrowRight");
   await name.press("PageDown");
+  // While the person types, no key is held system-wide.
+  await until(
+    async () => ((await studio.ask("GET", "/api/hotkeys/global")).body.suspended === true ? true : undefined),
+    "the system-wide keys suspended while typing",
+  );
   await page.waitForTimeout(500);
   assert.equal(await shownPage.inputValue(), "6");
 
@@ -352,6 +381,16 @@ async function presenterDay(
     if (focus !== null && !focus.marked) unmarked.push(focus.name);
   }
   assert.deepEqual(unmarked, [], "controls without a visible focus");
+
+  // A backend that does not answer gives the error screen; trying again brings the studio back.
+  await page.route("**/api/health", (route) => route.abort());
+  await page.reload();
+  const failed = page.getByRole("alert").filter({ hasText: "The studio could not start" });
+  await failed.waitFor();
+  await shot("error-screen");
+  await page.unroute("**/api/health");
+  await failed.getByRole("button", { name: "Try again" }).click();
+  await until(async () => ((await shownPage.inputValue()) === "8" ? true : undefined), "the studio again");
 
   // Nothing would be lost now: the close goes ahead without a question.
   await askStandIn(p.userData, { op: "click", path: close });
