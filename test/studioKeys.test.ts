@@ -3,6 +3,8 @@
 // read with their gaps, the place a route names and the route of a place, the document layers
 // of a scene listing, and what a "workspace.changed" or "page.changed" event asks for.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { test } from "node:test";
 import {
   actionForKey,
@@ -15,6 +17,7 @@ import {
 import { pathOfPlace, placeOfPath } from "../ui/src/placePaths.ts";
 import { documentLayers, pageChangeOf } from "../ui/src/slides/documentLayers.ts";
 import { workspaceChangeOf } from "../ui/src/workspace/workspaceChange.ts";
+import { REPO } from "./fixtures/shellLaunch.ts";
 
 test("a pressed key stands for its bound action, a clicker's keys turn pages unless bound elsewhere", () => {
   const custom = { ...DEFAULT_KEYS, nextPage: "N", prevSlide: "PageUp", prevPage: "" };
@@ -168,4 +171,42 @@ test("a workspace change names a place and whether it asks for navigation; a pag
     { presentation_id: "p", scene_id: "s", page: 2 },
   ])
     assert.equal(pageChangeOf(bad), null, JSON.stringify(bad));
+});
+
+test("each catalogue of the frame, the slides and the keys says the same things in Italian, with the same places to fill", () => {
+  const folder = join(REPO, "shared", "i18n", "page");
+  for (const area of ["frame", "slides", "keyboard"]) {
+    const [en, it] = ["en", "it"].map(
+      (language) =>
+        JSON.parse(readFileSync(join(folder, `${area}.${language}.json`), "utf8")) as Record<string, string>,
+    ) as [Record<string, string>, Record<string, string>];
+    assert.deepEqual(Object.keys(it).sort(), Object.keys(en).sort(), `${area}: the same keys`);
+    const places = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
+    for (const key of Object.keys(en)) {
+      assert.deepEqual(places(it[key] ?? ""), places(en[key] ?? ""), `${area} ${key}: the same places`);
+      if (!key.startsWith("key.") && en[key] !== "Studio" && en[key] !== "Backspace" && en[key] !== "Tab")
+        assert.notEqual(it[key], en[key], `${area} ${key}: said in Italian`);
+    }
+  }
+});
+
+test("every text the frame, the slides and the keys ask for is in their English catalogue", () => {
+  const sources: [string, string][] = [
+    ["ui/src/main.tsx", "frame"],
+    ["ui/src/workspace/ExitConfirm.tsx", "frame"],
+    ["ui/src/slides/SlideTurner.tsx", "slides"],
+    ["ui/src/keyboard/ShortcutsView.tsx", "keyboard"],
+    ["ui/src/keyboard/keyNames.ts", "keyboard"],
+    ["ui/src/areas.tsx", "keyboard"],
+  ];
+  for (const [source, area] of sources) {
+    const catalogue = JSON.parse(
+      readFileSync(join(REPO, "shared", "i18n", "page", `${area}.en.json`), "utf8"),
+    ) as Record<string, string>;
+    const asked = [
+      ...readFileSync(join(REPO, source), "utf8").matchAll(/\b(?:t|keyboardText)\("([\w.]+)"/g),
+    ].map((match) => match[1] as string);
+    assert.ok(asked.length > 0, `${source} asks for texts`);
+    for (const key of asked) assert.ok(Object.hasOwn(catalogue, key), `${source}: ${key}`);
+  }
 });
