@@ -392,6 +392,14 @@ async function presenterDay(
   await failed.getByRole("button", { name: "Try again" }).click();
   await until(async () => ((await shownPage.inputValue()) === "8" ? true : undefined), "the studio again");
 
+  // A route to a presentation that is gone opens nothing, rather than a scene that is not there.
+  await page.goto(`${studio.origin}/presentations/gone/scenes/gone`);
+  await until(
+    () => (new URL(page.url()).pathname === "/" ? true : undefined),
+    "the studio view with nothing open",
+  );
+  await page.getByText("Open a scene to turn the pages of its document.").waitFor();
+
   // Nothing would be lost now: the close goes ahead without a question.
   await askStandIn(p.userData, { op: "click", path: close });
   await until(() => (studio.output().includes("close-confirm") ? true : undefined), "the close confirmed");

@@ -2,6 +2,7 @@
 // place opens it; opening a place names it in the route (while the person is in the studio view,
 // not in another area); and the last place is kept in the page's storage, so a page that starts
 // at "/" after a relaunch or a reload reopens what was open.
+import { ApiError, call, segment } from "../api.ts";
 import { navigate, pathOfPlace, placeOfPath, route, segments } from "../router.ts";
 import { type OpenPlace, openPlace } from "../state.ts";
 
@@ -50,12 +51,36 @@ export function routeToPlace(place: OpenPlace, options: { force?: boolean } = {}
   navigate(path, { replace: shown?.presentationId === place.presentationId });
 }
 
+/**
+ * A place reopened at start that is gone (the presentation deleted since, or the scene) is
+ * mended: a missing presentation closes the place, a missing scene opens the presentation's
+ * first. A backend that cannot be asked leaves the place as it is.
+ */
+async function mendReopened(place: OpenPlace): Promise<void> {
+  const pid = place.presentationId;
+  if (pid === null) return;
+  let scenes: readonly { id: string }[];
+  try {
+    scenes = (await call<{ slides: readonly { id: string }[] }>(`/api/presentations/${segment(pid)}`)).slides;
+  } catch (failure) {
+    if (failure instanceof ApiError && failure.status === 404 && samePlace(openPlace.value, place))
+      openPlace.set({ presentationId: null, sceneId: null });
+    return;
+  }
+  if (!samePlace(openPlace.value, place) || place.sceneId === null) return;
+  if (!scenes.some((scene) => scene.id === place.sceneId))
+    openPlace.set({ presentationId: pid, sceneId: scenes[0]?.id ?? null });
+}
+
 /** Starts keeping the place, the route and the storage in step; call once, before the first render. */
 export function keepPlaceInRoute(): () => void {
   const named = placeOfPath(route.value);
   const start = named ?? (segments(route.value).length === 0 ? keptPlace() : null);
-  if (start !== null) openPlace.set(start);
-  if (named === null && start !== null) routeToPlace(start);
+  if (start !== null) {
+    openPlace.set(start);
+    if (named === null) routeToPlace(start);
+    void mendReopened(start);
+  }
   const stops = [
     openPlace.follow((place) => {
       keep(place);
