@@ -16,7 +16,7 @@ import {
 } from "../ui/src/keyboard/bindings.ts";
 import { pathOfPlace, placeOfPath } from "../ui/src/placePaths.ts";
 import { documentLayers, pageChangeOf } from "../ui/src/slides/documentLayers.ts";
-import { workspaceChangeOf } from "../ui/src/workspace/workspaceChange.ts";
+import { pendingNavigationOf, workspaceChangeOf } from "../ui/src/workspace/workspaceChange.ts";
 import { REPO } from "./fixtures/shellLaunch.ts";
 
 test("a pressed key stands for its bound action, a clicker's keys turn pages unless bound elsewhere", () => {
@@ -165,6 +165,20 @@ test("a workspace change names a place and whether it asks for navigation; a pag
     }),
     { presentationId: "p", sceneId: "s", layerId: "l", page: 4, pageCount: 9 },
   );
+  assert.deepEqual(
+    pendingNavigationOf({ ui: { pending_navigation: { revision: 7, presentation_id: "p", scene_id: "s" } } }),
+    {
+      revision: 7,
+      change: { presentationId: "p", sceneId: "s", navigate: true },
+    },
+  );
+  for (const none of [
+    { ui: { pending_navigation: null } },
+    { ui: { pending_navigation: { revision: 0, presentation_id: "p", scene_id: "s" } } },
+    { ui: { pending_navigation: { revision: 3, presentation_id: null, scene_id: null } } },
+    {},
+  ])
+    assert.equal(pendingNavigationOf(none), null, JSON.stringify(none));
   for (const bad of [
     { presentation_id: "p", scene_id: "s", layer_id: "l", page: 0 },
     { presentation_id: "p", scene_id: "s", layer_id: "l", page: 1.5 },

@@ -4,16 +4,16 @@
 // the engine. A scene another client showed without asking for navigation is opened too, so the
 // page shows what the studio shows; the page's own changes carry its client id and are skipped.
 import { call, clientId, failureText, segment, TOKEN_HEADER } from "../api.ts";
-import type { AutomationEvent, EventChannel } from "../events.ts";
+import type { EventChannel } from "../events.ts";
 import { pathOfPlace } from "../router.ts";
 import { openPlace, Shared, uiToken } from "../state.ts";
 import { routeToPlace } from "./placeRoute.ts";
-import { type WorkspaceChange, workspaceChangeOf } from "./workspaceChange.ts";
+import { pendingNavigationOf, type WorkspaceChange, workspaceChangeOf } from "./workspaceChange.ts";
 
 /** The last navigation request the page could not follow, in the API's words; null once one worked. */
 export const navigationFailure = new Shared<string | null>(null);
 
-async function openAsked(event: AutomationEvent, change: WorkspaceChange): Promise<void> {
+async function openAsked(revision: number, change: WorkspaceChange): Promise<void> {
   const token = uiToken.value;
   try {
     // The presentation must be there to be opened; one that is not is left unconfirmed.
@@ -26,7 +26,7 @@ async function openAsked(event: AutomationEvent, change: WorkspaceChange): Promi
       method: "POST",
       headers: { [TOKEN_HEADER]: token },
       body: {
-        revision: event.revision,
+        revision,
         presentation_id: change.presentationId,
         scene_id: change.sceneId,
         path: pathOfPlace(place),
@@ -40,11 +40,17 @@ async function openAsked(event: AutomationEvent, change: WorkspaceChange): Promi
 
 /** Follows the workspace's changes from the automation feed; call once. */
 export function followStudio(events: EventChannel): () => void {
-  return events.onAutomation("workspace.changed", (event) => {
+  // A feed starts from the whole state: a navigation asked before this page was listening (an
+  // automation tool's open at start-up, a reload while it waited) is still pending there.
+  const fromState = events.onAutomation("state.reset", (event) => {
+    const pending = pendingNavigationOf(event.changes);
+    if (pending !== null) void openAsked(pending.revision, pending.change);
+  });
+  const fromChanges = events.onAutomation("workspace.changed", (event) => {
     const change = workspaceChangeOf(event.changes);
     if (change === null) return;
     if (change.navigate) {
-      void openAsked(event, change);
+      void openAsked(event.revision, change);
       return;
     }
     if (event.client_id === clientId) return;
@@ -52,4 +58,8 @@ export function followStudio(events: EventChannel): () => void {
     if (now.presentationId !== change.presentationId || now.sceneId !== change.sceneId)
       openPlace.set({ presentationId: change.presentationId, sceneId: change.sceneId });
   });
+  return () => {
+    fromState();
+    fromChanges();
+  };
 }
