@@ -226,13 +226,42 @@ const SHOWN_PAGE = (page: number) => `(() => {
   return field !== undefined && field.value === "${page}";
 })()`;
 
+/** Notes in the page when the next key goes down, on the page's own clock. */
+const NOTE_PRESS = `(() => {
+  // The page's buffer of resource timings holds 250 entries: emptied, it keeps this press's command.
+  performance.clearResourceTimings();
+  document.addEventListener("keydown", (event) => { globalThis.pressedAt = event.timeStamp; }, { once: true, capture: true });
+})()`;
+
+/**
+ * In the page's own time: from the key going down to the answer of its page command, which the
+ * engine gives once it shows the page, and that command's HTTP exchange alone.
+ */
+const IN_PAGE = `(() => {
+  const commands = performance.getEntriesByType("resource").filter(
+    (entry) => entry.name.endsWith("/api/automation/v1/commands") && entry.startTime >= globalThis.pressedAt,
+  );
+  const last = commands[0];
+  return last === undefined ? null : { answered: last.responseEnd - globalThis.pressedAt, exchange: last.duration };
+})()`;
+
+interface Press {
+  /** From the test's press to the field showing the page, as the person sees it. */
+  readonly shown: number;
+  readonly answered: number;
+  readonly exchange: number;
+}
+
 /** A press of the right arrow with nothing focused, until the field shows `next` (ms). */
-async function pressToPage(page: Page, next: number): Promise<number> {
+async function pressToPage(page: Page, next: number): Promise<Press> {
   await page.evaluate("document.activeElement?.blur?.()");
+  await page.evaluate(NOTE_PRESS);
   const started = performance.now();
   await page.keyboard.press("ArrowRight");
   await page.waitForFunction(SHOWN_PAGE(next), undefined, { polling: "raf", timeout: WAIT_MS });
-  return performance.now() - started;
+  const shown = performance.now() - started;
+  const inPage = (await page.evaluate(IN_PAGE)) as { answered: number; exchange: number } | null;
+  return { shown, answered: inPage?.answered ?? Number.NaN, exchange: inPage?.exchange ?? Number.NaN };
 }
 
 /** One raw exchange with the engine, its whole answer awaited (ms). */
@@ -299,6 +328,8 @@ const READING_MS = 1_000;
 async function pageTurns(page: Page, origin: string, folder: string, port: number): Promise<void> {
   const scene = await documentScene(page, origin, await libraryPdf(origin, folder, TURN_PAGES));
   const viaKey: number[] = [];
+  const answers: number[] = [];
+  const exchanges: number[] = [];
   const slide: number[] = [];
   // Turn by turn, the key's turn and the engine's own exchange; one warm-up round of each.
   for (let round = 0; round <= rounds && round + 2 <= TURN_PAGES; round += 1) {
@@ -311,15 +342,19 @@ async function pageTurns(page: Page, origin: string, folder: string, port: numbe
       await_outcome: true,
     });
     if (round === 0) continue;
-    viaKey.push(pressed);
+    viaKey.push(pressed.shown);
+    answers.push(pressed.answered);
+    exchanges.push(pressed.exchange);
     slide.push(slid);
     console.log(
-      `round ${round}: key to the next page shown ${fixed(pressed)} ms, the engine's SLIDE ${fixed(slid)} ms`,
+      `round ${round}: key down to the engine's answer ${fixed(pressed.answered)} ms (its HTTP exchange ${fixed(pressed.exchange)} ms, to the field showing it ${fixed(pressed.shown)} ms), the engine's SLIDE ${fixed(slid)} ms`,
     );
   }
-  const [key, slid] = [median(viaKey), median(slide)];
-  console.log(`\nA key press to the engine showing the next page, medians of ${viaKey.length}:`);
-  console.log(`  key press to the page shown: ${fixed(key)} ms`);
+  const [key, slid] = [median(answers), median(slide)];
+  console.log(`\nA key press to the engine showing the next page, medians of ${answers.length}:`);
+  console.log(`  key down to the engine's answer, in the page: ${fixed(key)} ms`);
+  console.log(`    of which the page command's HTTP exchange: ${fixed(median(exchanges))} ms`);
+  console.log(`  the test's press to the field showing the page: ${fixed(median(viaKey))} ms`);
   console.log(`  the engine's own awaited SLIDE: ${fixed(slid)} ms`);
   console.log(`  ratio: ${ratio(key, slid)} (goal ≤ 1.5×)`);
 

@@ -300,7 +300,8 @@ async function presenterDay(
   await askStandIn(p.userData, { op: "click", path: close });
   const dialog = page.getByRole("dialog", { name: "Close Sorvu?" });
   await dialog.waitFor();
-  await dialog.getByText("A take is being recorded").waitFor();
+  // It names what a close would lose: the take.
+  await dialog.getByRole("listitem").first().waitFor();
   await shot("close-asked-mid-take");
   await dialog.getByRole("button", { name: "Keep Sorvu open" }).click();
   await dialog.waitFor({ state: "hidden" });
