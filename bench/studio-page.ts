@@ -260,8 +260,10 @@ async function pressToPage(page: Page, next: number): Promise<Press> {
   await page.keyboard.press("ArrowRight");
   await page.waitForFunction(SHOWN_PAGE(next), undefined, { polling: "raf", timeout: WAIT_MS });
   const shown = performance.now() - started;
-  const inPage = (await page.evaluate(IN_PAGE)) as { answered: number; exchange: number } | null;
-  return { shown, answered: inPage?.answered ?? Number.NaN, exchange: inPage?.exchange ?? Number.NaN };
+  // The command's timing entry is queued a moment after its answer was read.
+  const entry = await page.waitForFunction(IN_PAGE, undefined, { polling: 10, timeout: WAIT_MS });
+  const inPage = (await entry.jsonValue()) as { answered: number; exchange: number };
+  return { shown, answered: inPage.answered, exchange: inPage.exchange };
 }
 
 /** One raw exchange with the engine, its whole answer awaited (ms). */
