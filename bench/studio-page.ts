@@ -6,7 +6,13 @@
 //   (goal at most 1.2×), with when the page's upload bar showed the job done on the way;
 // - the page's first paint and first contentful paint on a reload of the window without the cache,
 //   against the diagnostic page the studio served before (bench/fixtures/diagnosticPage, given the
-//   same launch tags), in alternating rounds (goal at most 1.5×).
+//   same launch tags), in alternating rounds (goal at most 1.5×);
+// - a key press in the page until the engine shows the next page of a placed 40-page PDF of 4 MB
+//   (the page's field shows the page the command answered, which the engine answers once it
+//   shows it), a second on each page as a presenter would, against the engine's own awaited
+//   SLIDE of that scene measured raw in the same run, turn by turn (goal at most 1.5×);
+// - the scene preview's delay after a change (a lower third added, until the new picture has
+//   loaded), and the preview's pictures per second while a take runs.
 // Medians and ratios are printed. Every PDF differs in a few padding bytes, so none is a repeat
 // the library could answer from what it stored before.
 //   node --import tsx bench/studio-page.ts [rounds]
@@ -15,6 +21,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { command as engineCommand } from "../Brenvik/src/engineUnderTest.ts";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { REPO, until } from "../test/fixtures/shellLaunch.ts";
 import { median } from "./benchTiming.ts";
@@ -159,6 +166,218 @@ async function paints(page: Page): Promise<{ paint: number; contentful: number }
   return (await handle.jsonValue()) as { paint: number; contentful: number };
 }
 
+/** Uploads a PDF of `pages` pages through the API and answers its resource hash once it is listed. */
+async function libraryPdf(origin: string, folder: string, pages: number): Promise<string> {
+  const file = join(folder, "turns.pdf");
+  // A document of a real deck's size: the page cache keeps at most a document's own size of pages.
+  await writeFile(file, pagesPdf(pages, 4_000_000));
+  await throughApi(origin, file);
+  const listing = (await (await fetch(`${origin}/api/library/assets?exclude_stock=true`)).json()) as {
+    assets: { name: string; resource_hash: string }[];
+  };
+  const asset = listing.assets.find((entry) => entry.name === "turns.pdf");
+  if (asset === undefined) throw new Error("the uploaded PDF is not listed");
+  return asset.resource_hash;
+}
+
+async function askJson(
+  origin: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const form = typeof body === "string";
+  const response = await fetch(`${origin}${path}`, {
+    method,
+    headers:
+      body === undefined
+        ? { origin }
+        : { origin, "content-type": form ? "application/x-www-form-urlencoded" : "application/json" },
+    ...(body === undefined ? {} : { body: form ? body : JSON.stringify(body) }),
+  });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+interface DocumentScene {
+  readonly pid: string;
+  readonly sid: string;
+  readonly layerId: string;
+}
+
+/** A new presentation whose scene shows the PDF in its first content slot, opened in the page by its route. */
+async function documentScene(page: Page, origin: string, hash: string): Promise<DocumentScene> {
+  const pid = (await askJson(origin, "POST", "/api/presentations", "title=Turns")).id as string;
+  const sid = (await askJson(origin, "POST", `/api/presentations/${pid}/scenes/insert`, { at_index: 0 }))
+    .scene_id as string;
+  const layerId = "content_overlay_1";
+  await askJson(origin, "POST", `/api/presentations/${pid}/slides/${sid}/layers/${layerId}/link`, {
+    resource_hash: hash,
+  });
+  await page.goto(`${origin}/presentations/${pid}/scenes/${sid}`);
+  await page.getByLabel("Shown page").waitFor({ timeout: WAIT_MS });
+  await page.getByRole("img", { name: "Scene preview" }).waitFor({ timeout: WAIT_MS });
+  return { pid, sid, layerId };
+}
+
+/** The shown page's field as a text the page runs (no compiled helpers reach it). */
+const SHOWN_PAGE = (page: number) => `(() => {
+  const field = [...document.querySelectorAll("input")].find((input) => input.labels?.[0]?.textContent?.includes("Shown page"));
+  return field !== undefined && field.value === "${page}";
+})()`;
+
+/** Notes in the page when the next key goes down, on the page's own clock. */
+const NOTE_PRESS = `(() => {
+  // The page's buffer of resource timings holds 250 entries: emptied, it keeps this press's command.
+  performance.clearResourceTimings();
+  document.addEventListener("keydown", (event) => { globalThis.pressedAt = event.timeStamp; }, { once: true, capture: true });
+})()`;
+
+/**
+ * In the page's own time: from the key going down to the answer of its page command, which the
+ * engine gives once it shows the page, and that command's HTTP exchange alone.
+ */
+const IN_PAGE = `(() => {
+  const commands = performance.getEntriesByType("resource").filter(
+    (entry) => entry.name.endsWith("/api/automation/v1/commands") && entry.startTime >= globalThis.pressedAt,
+  );
+  const last = commands[0];
+  return last === undefined ? null : { answered: last.responseEnd - globalThis.pressedAt, exchange: last.duration };
+})()`;
+
+interface Press {
+  /** From the test's press to the field showing the page, as the person sees it. */
+  readonly shown: number;
+  readonly answered: number;
+  readonly exchange: number;
+}
+
+/** A press of the right arrow with nothing focused, until the field shows `next` (ms). */
+async function pressToPage(page: Page, next: number): Promise<Press> {
+  await page.evaluate("document.activeElement?.blur?.()");
+  await page.evaluate(NOTE_PRESS);
+  const started = performance.now();
+  await page.keyboard.press("ArrowRight");
+  await page.waitForFunction(SHOWN_PAGE(next), undefined, { polling: "raf", timeout: WAIT_MS });
+  const shown = performance.now() - started;
+  // The command's timing entry is queued a moment after its answer was read.
+  const entry = await page.waitForFunction(IN_PAGE, undefined, { polling: 10, timeout: WAIT_MS });
+  const inPage = (await entry.jsonValue()) as { answered: number; exchange: number };
+  return { shown, answered: inPage.answered, exchange: inPage.exchange };
+}
+
+/** One raw exchange with the engine, its whole answer awaited (ms). */
+async function rawExchange(port: number, body: Record<string, unknown>): Promise<number> {
+  const started = performance.now();
+  const answer = (await engineCommand(port, body)) as { success?: boolean; error?: string };
+  if (answer.success !== true)
+    throw new Error(`${String(body.action)} refused: ${answer.error ?? "no reason"}`);
+  return performance.now() - started;
+}
+
+/** Until the preview's picture is another one, loaded (ms since `started`). */
+async function previewChanged(page: Page, before: string, started: number): Promise<number> {
+  await page.waitForFunction(
+    `(() => {
+      const img = [...document.querySelectorAll("img")].find((each) => each.alt === "Scene preview");
+      return img !== undefined && img.src !== ${JSON.stringify(before)} && img.complete && img.naturalWidth > 0;
+    })()`,
+    undefined,
+    { polling: "raf", timeout: WAIT_MS },
+  );
+  return performance.now() - started;
+}
+
+const PREVIEW_SRC = `[...document.querySelectorAll("img")].find((each) => each.alt === "Scene preview")?.src ?? ""`;
+
+/** The preview's pictures loaded while a take runs for `seconds`, per second. */
+async function previewRate(page: Page, seconds: number): Promise<number> {
+  await page.evaluate(`(() => {
+    const view = globalThis;
+    view.previewLoads = 0;
+    document.addEventListener("load", (event) => {
+      if (event.target?.alt === "Scene preview") view.previewLoads += 1;
+    }, true);
+  })()`);
+  await page.getByRole("button", { name: "Record" }).click();
+  await page
+    .getByRole("button", { name: "Stop" })
+    .and(page.locator(":enabled"))
+    .waitFor({ timeout: WAIT_MS });
+  await page.evaluate("globalThis.previewLoads = 0");
+  await sleep(seconds * 1000);
+  const loads = (await page.evaluate("globalThis.previewLoads")) as number;
+  await page.getByRole("button", { name: "Stop" }).click();
+  await page
+    .getByRole("button", { name: "Record" })
+    .and(page.locator(":enabled"))
+    .waitFor({ timeout: 180_000 });
+  return loads / seconds;
+}
+
+/** The engine's port, from its announcement in the launch's output. */
+function enginePort(lines: readonly { text: string }[]): number {
+  const ports = lines.flatMap((line) => [...line.text.matchAll(/the engine listens on 127\.0\.0\.1:(\d+)/g)]);
+  const port = ports.at(-1)?.[1];
+  if (port === undefined) throw new Error("the engine's announcement is not in the output");
+  return Number(port);
+}
+
+const TURN_PAGES = 40;
+/** How long a presenter stays on a page before the next turn. */
+const READING_MS = 1_000;
+
+async function pageTurns(page: Page, origin: string, folder: string, port: number): Promise<void> {
+  const scene = await documentScene(page, origin, await libraryPdf(origin, folder, TURN_PAGES));
+  const viaKey: number[] = [];
+  const answers: number[] = [];
+  const exchanges: number[] = [];
+  const slide: number[] = [];
+  // Turn by turn, the key's turn and the engine's own exchange; one warm-up round of each.
+  for (let round = 0; round <= rounds && round + 2 <= TURN_PAGES; round += 1) {
+    await sleep(READING_MS);
+    const pressed = await pressToPage(page, round + 2);
+    const slid = await rawExchange(port, {
+      action: "SLIDE",
+      presentation_id: scene.pid,
+      slide_id: scene.sid,
+      await_outcome: true,
+    });
+    if (round === 0) continue;
+    viaKey.push(pressed.shown);
+    answers.push(pressed.answered);
+    exchanges.push(pressed.exchange);
+    slide.push(slid);
+    console.log(
+      `round ${round}: key down to the engine's answer ${fixed(pressed.answered)} ms (its HTTP exchange ${fixed(pressed.exchange)} ms, to the field showing it ${fixed(pressed.shown)} ms), the engine's SLIDE ${fixed(slid)} ms`,
+    );
+  }
+  const [key, slid] = [median(answers), median(slide)];
+  console.log(`\nA key press to the engine showing the next page, medians of ${answers.length}:`);
+  console.log(`  key down to the engine's answer, in the page: ${fixed(key)} ms`);
+  console.log(`    of which the page command's HTTP exchange: ${fixed(median(exchanges))} ms`);
+  console.log(`  the test's press to the field showing the page: ${fixed(median(viaKey))} ms`);
+  console.log(`  the engine's own awaited SLIDE: ${fixed(slid)} ms`);
+  console.log(`  ratio: ${ratio(key, slid)} (goal ≤ 1.5×)`);
+
+  const delays: number[] = [];
+  for (let round = 0; round <= rounds; round += 1) {
+    const before = (await page.evaluate(PREVIEW_SRC)) as string;
+    await page.getByLabel("Name", { exact: true }).fill(`Presenter ${round}`);
+    const started = performance.now();
+    await page
+      .getByRole("button", { name: /lower third/ })
+      .first()
+      .click();
+    const delay = await previewChanged(page, before, started);
+    if (round > 0) delays.push(delay);
+  }
+  console.log(`
+The scene preview after a change (a lower third), median of ${delays.length}: ${fixed(median(delays))} ms (goal ≤ 500 ms)`);
+  const rate = await previewRate(page, 10);
+  console.log(`The scene preview while a take runs: ${rate.toFixed(1)} pictures per second (goal ≥ 2)`);
+}
+
 const fixed = (value: number) => value.toFixed(0);
 const ratio = (value: number, reference: number) => `${(value / reference).toFixed(2)}×`;
 
@@ -212,6 +431,8 @@ async function main(): Promise<void> {
     }
     show("studio");
     await page.reload();
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: false });
+    await page.getByLabel("Upload files").waitFor({ state: "attached", timeout: WAIT_MS });
     const of = (kind: PageKind, key: "paint" | "contentful") =>
       median(timings[kind].map((each) => each[key]));
     console.log(`\nA reload of the window without the cache, medians of ${rounds}:`);
@@ -224,6 +445,7 @@ async function main(): Promise<void> {
         `  ${what}: studio page ${fixed(studio)} ms, diagnostic page ${fixed(diagnostic)} ms, ratio ${ratio(studio, diagnostic)} (goal ≤ 1.5×)`,
       );
     }
+    await pageTurns(page, origin, p.dir, enginePort(run.lines));
   } finally {
     await browser?.close().catch(() => {});
     await run.stop();

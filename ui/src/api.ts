@@ -23,6 +23,19 @@ export class ApiError extends Error {
 
 const UNREACHABLE = "The studio's backend did not answer";
 
+/**
+ * This page's own id, sent with every change it asks for: the automation events those changes
+ * publish carry it, so the page can tell its own changes from another client's.
+ */
+export const CLIENT_ID_HEADER = "x-sorvu-client-id";
+export const clientId: string =
+  typeof crypto !== "undefined" && typeof crypto.randomUUID === "function"
+    ? `page-${crypto.randomUUID()}`
+    : `page-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+/** The header the automation routes read the page's token from. */
+export const TOKEN_HEADER = "x-sorvu-automation-token";
+
 function parsed(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -41,18 +54,25 @@ export interface CallOptions {
   /** Sent as JSON unless it is FormData. */
   readonly body?: unknown;
   readonly signal?: AbortSignal;
+  /** Extra request headers (the automation token of the automation routes). */
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+function headersFor(method: string, options: CallOptions, json: boolean): Record<string, string> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (method !== "GET" && method !== "HEAD") headers[CLIENT_ID_HEADER] = clientId;
+  if (json) headers["content-type"] = "application/json";
+  return headers;
 }
 
 /** Calls a route and answers its JSON body (null for an empty one); a 4xx/5xx throws ApiError. */
 export async function call<T = unknown>(path: string, options: CallOptions = {}): Promise<T> {
-  const init: RequestInit = { method: options.method ?? "GET", cache: "no-store" };
+  const method = options.method ?? "GET";
+  const json = options.body !== undefined && !(options.body instanceof FormData);
+  const init: RequestInit = { method, cache: "no-store", headers: headersFor(method, options, json) };
   if (options.signal !== undefined) init.signal = options.signal;
-  if (options.body instanceof FormData) {
-    init.body = options.body;
-  } else if (options.body !== undefined) {
-    init.body = JSON.stringify(options.body);
-    init.headers = { "content-type": "application/json" };
-  }
+  if (options.body instanceof FormData) init.body = options.body;
+  else if (json) init.body = JSON.stringify(options.body);
   let response: Response;
   try {
     response = await fetch(path, init);
@@ -83,6 +103,7 @@ export function upload<T = unknown>(path: string, form: FormData, options: Uploa
   return new Promise<T>((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open("POST", path);
+    request.setRequestHeader(CLIENT_ID_HEADER, clientId);
     request.upload.addEventListener("progress", (event) => {
       if (event.lengthComputable) options.onProgress?.({ sent: event.loaded, total: event.total });
     });

@@ -10,6 +10,8 @@ import { CloudPanel, cloudTitle } from "./cloud/index.tsx";
 import { DevicesPanel, devicesTitle } from "./devices/index.tsx";
 import { ProblemReportPanel, problemReportTitle } from "./diagnostics/index.tsx";
 import { GreenScreenPanel, greenScreenTitle } from "./greenScreen/index.tsx";
+import { keyboardText } from "./keyboard/keyNames.ts";
+import { ShortcutsView } from "./keyboard/ShortcutsView.tsx";
 import { MaintenancePanel, maintenanceTitle } from "./maintenance/index.tsx";
 import { ModulesPanel } from "./modules/index.tsx";
 import { t as modulesText } from "./modules/text.ts";
@@ -52,4 +54,5 @@ export const AREAS: readonly Area[] = [
   { id: "green-screen", title: greenScreenTitle, Panel: GreenScreenPanel },
   { id: "screen-share", title: screenShareTitle, Panel: ScreenSharePanel },
   { id: "system", title: systemTitle, Panel: SystemPanel },
+  { id: "shortcuts", title: () => keyboardText("keyboard.title"), Panel: ShortcutsView },
 ];

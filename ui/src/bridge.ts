@@ -15,7 +15,6 @@ function messageOf(failure: unknown): string {
 }
 
 const HEARTBEAT_MS = 20_000;
-const PAINT_MARK = "ui.first_paint.normal";
 
 interface NativeObject {
   invoke(command: string, args: unknown): Promise<unknown>;
@@ -46,40 +45,53 @@ export function findBridge(): Bridge | null {
   };
 }
 
-export type ShellNote = (text: string) => void;
+/** Where the page stands with the shell: a key of the frame's catalogue, with its values. */
+export type ShellNote = (key: string, values?: Readonly<Record<string, string>>) => void;
 
-export const NO_BRIDGE = "no native bridge: running outside the Sorvu window";
-export const JOINING = "native bridge present: reporting to the shell";
-export const READY = "ready: the shell counts this page as started";
-const NOT_READY = "the shell did not take the readiness";
+export const NO_BRIDGE = "frame.shell.no_bridge";
+const JOINING = "frame.shell.joining";
+const READY = "frame.shell.ready";
+const NOT_READY = "frame.shell.not_ready";
+
+const NORMAL_PAINT = "ui.first_paint.normal";
+const ERROR_PAINT = "ui.first_paint.error";
 
 async function beat(bridge: Bridge, note: ShellNote): Promise<void> {
   let keepBeating = false;
   try {
     keepBeating = (await bridge.invoke("startupUiAlive")) === true;
   } catch (failure) {
-    note(`heartbeat failed: ${messageOf(failure)}`);
+    note("frame.shell.heartbeat_failed", { reason: messageOf(failure) });
   }
   if (keepBeating) setTimeout(() => void beat(bridge, note), HEARTBEAT_MS);
 }
 
-function reportReadyAfterPaint(bridge: Bridge, note: ShellNote): void {
-  requestAnimationFrame(() => {
-    setTimeout(() => {
-      bridge.invoke("startupUiReady", { [PAINT_MARK]: Date.now() }).then(
-        (ready) => note(ready === true ? READY : NOT_READY),
-        (failure: unknown) => note(`readiness failed: ${messageOf(failure)}`),
-      );
-    }, 0);
-  });
+/**
+ * Tells the shell the first screen is painted, once `screen` has said whether it is the studio
+ * or an error screen and the frame after that is on screen.
+ */
+async function reportReadyAfterPaint(
+  bridge: Bridge,
+  note: ShellNote,
+  screen: () => Promise<"normal" | "error">,
+): Promise<void> {
+  const kind = await screen();
+  await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+  const mark = kind === "error" ? ERROR_PAINT : NORMAL_PAINT;
+  bridge.invoke("startupUiReady", { [mark]: Date.now() }).then(
+    (ready) => note(ready === true ? READY : NOT_READY),
+    (failure: unknown) => note("frame.shell.ready_failed", { reason: messageOf(failure) }),
+  );
 }
 
-/** Starts the page's part of the shell's start-up and exit; call once, after the first render. */
-export function joinShell(bridge: Bridge, note: ShellNote): void {
+/**
+ * Starts the page's part of the shell's start-up; call once, after the first render. The exit
+ * question (`exitRequested`) is answered by the exit confirmation, which asks the person.
+ */
+export function joinShell(bridge: Bridge, note: ShellNote, screen: () => Promise<"normal" | "error">): void {
   note(JOINING);
-  bridge.on("exitRequested", () => void bridge.invoke("confirmExit"));
   void beat(bridge, note);
-  reportReadyAfterPaint(bridge, note);
+  void reportReadyAfterPaint(bridge, note, screen);
 }
 
 /** The automation token the event channel's automation topic needs; null without the shell. */

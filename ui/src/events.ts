@@ -15,6 +15,8 @@ export interface AutomationEvent {
   readonly event: string;
   readonly revision: number;
   readonly changes: unknown;
+  /** The "x-sorvu-client-id" of the request that caused it; null for other clients' and the engine's. */
+  readonly client_id?: string | null;
 }
 
 interface Subscription {

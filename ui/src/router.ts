@@ -1,7 +1,10 @@
 // The page's own routes. The address bar holds where the person is ("/presentations/<pid>/
 // scenes/<sid>", "/devices" …) so a reload, the shell's relaunch and automation's navigation
 // requests land in the same place; the backend answers the page for every such path.
+import { segmentsOf } from "./placePaths.ts";
 import { Shared } from "./state.ts";
+
+export { type PlaceRoute, pathOfPlace, placeOfPath } from "./placePaths.ts";
 
 function here(): string {
   return typeof location === "undefined" ? "/" : location.pathname;
@@ -24,14 +27,5 @@ if (typeof window !== "undefined") {
 
 /** The route's segments after the leading slash, decoded; "/" gives none. */
 export function segments(path: string = route.value): string[] {
-  return path
-    .split("/")
-    .filter((part) => part !== "")
-    .map((part) => {
-      try {
-        return decodeURIComponent(part);
-      } catch {
-        return part;
-      }
-    });
+  return segmentsOf(path);
 }

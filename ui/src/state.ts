@@ -98,3 +98,21 @@ export function releaseExit(holder: string): void {
   next.delete(holder);
   exitHolds.set(next);
 }
+
+/**
+ * The automation token the shell hands this page (null outside its window or before it came): it
+ * opens the automation commands and the UI route confirmation, besides the automation feed.
+ */
+export const uiToken = new Shared<string | null>(null);
+
+/** The views the person can hide by key: the frame around the studio, the library column, the takes. */
+export interface HiddenViews {
+  readonly frame: boolean;
+  readonly sidebar: boolean;
+  readonly videos: boolean;
+}
+
+export const hiddenViews = new Shared<HiddenViews>({ frame: false, sidebar: false, videos: false });
+
+/** Counts the presses of "next prompter line"; the prompter follows it and moves on one line each time. */
+export const prompterSteps = new Shared<number>(0);

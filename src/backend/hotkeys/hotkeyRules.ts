@@ -2,6 +2,7 @@
 // texts a system-wide action may be held with, and that no two system-wide actions share a key.
 // A saved file that breaks them is mended in memory at load, never refused, so a bad file only
 // costs the broken system-wide keys.
+import { HOTKEY_DEFAULTS } from "../../../shared/hotkeys/hotkeyDefaults.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isIncluded, isRecord } from "../../../shared/runtime/values.ts";
 import { GLOBAL_HOTKEY_ACTIONS, type GlobalHotkeyAction, isGlobalHotkeyAction } from "../devices/contract.ts";
@@ -11,16 +12,7 @@ export { GLOBAL_HOTKEY_ACTIONS, type GlobalHotkeyAction, isGlobalHotkeyAction };
 const AREA = "hotkeys";
 
 /** The eight actions with their default keys, in table order (the five system-wide ones first). */
-export const LOCAL_HOTKEY_DEFAULTS = {
-  prevSlide: "ArrowUp",
-  nextSlide: "ArrowDown",
-  prevPage: "ArrowLeft",
-  nextPage: "ArrowRight",
-  prompterNext: " ",
-  toggleUI: "h",
-  toggleSidebar: "s",
-  toggleVideos: "p",
-} as const;
+export const LOCAL_HOTKEY_DEFAULTS = HOTKEY_DEFAULTS;
 export type HotkeyAction = keyof typeof LOCAL_HOTKEY_DEFAULTS;
 export const HOTKEY_ACTIONS = Object.keys(LOCAL_HOTKEY_DEFAULTS) as HotkeyAction[];
 

@@ -2,7 +2,7 @@
 // preview and its editing, and the brand. Choosing a scene shows it on the engine; every change
 // to the shown scene asks the engine for a new preview, and the picture follows the engine's
 // "preview.changed" reports on the event channel.
-import { useCallback, useEffect, useMemo, useState } from "preact/hooks";
+import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ApiError, failureText } from "../api.ts";
 import { BrandingPanel } from "../editor/BrandingPanel.tsx";
 import { LowerThirdForm, lowerThirdLayer, TextForm, textLayer } from "../editor/OverlayForms.tsx";
@@ -10,7 +10,14 @@ import { PlaceItem } from "../editor/PlaceItem.tsx";
 import { PreviewStamps } from "../scenes/previewStamps.ts";
 import { ScenePreview } from "../scenes/ScenePreview.tsx";
 import { SceneStrip } from "../scenes/SceneStrip.tsx";
-import { chosenAsset, libraryAssets, type PanelProps, useValue } from "../state.ts";
+import {
+  chosenAsset,
+  libraryAssets,
+  type OpenPlace,
+  openPlace,
+  type PanelProps,
+  useValue,
+} from "../state.ts";
 import { PRESENTATIONS_LOOK } from "./look.ts";
 import { PresentationList, UNTITLED } from "./PresentationList.tsx";
 import { layers, type Presentation, presentations, type SceneChange, scenes, type Template } from "./wire.ts";
@@ -102,9 +109,14 @@ export function PresentationsPanel(props: PanelProps) {
     [followsReports, stamps],
   );
 
+  /** The place this panel opened itself, which it need not follow. */
+  const ownPlace = useRef<OpenPlace | null>(null);
+
   const showScene = useCallback(
     async (pid: string, sceneId: string) => {
       setSid(sceneId);
+      ownPlace.current = { presentationId: pid, sceneId };
+      openPlace.set(ownPlace.current);
       const shown = await scenes.show(pid, sceneId);
       if (!shown.cameraStatus.success) {
         setPreviewNote(shown.cameraStatus.error ?? "The engine did not show the scene");
@@ -131,6 +143,8 @@ export function PresentationsPanel(props: PanelProps) {
   /** Opens a presentation with its first scene shown. */
   const open = async (pid: string) => {
     setSid(null);
+    ownPlace.current = { presentationId: pid, sceneId: null };
+    openPlace.set(ownPlace.current);
     const presentation = await reread(pid);
     const first = presentation.slides[0];
     if (first !== undefined) await showScene(pid, first.id);
@@ -147,6 +161,21 @@ export function PresentationsPanel(props: PanelProps) {
     const target = next ?? change.replacement_scene_id ?? presentation.slides[0]?.id ?? null;
     if (target !== null && target !== sid) await showScene(pid, target);
   };
+
+  // The place the studio opened elsewhere (the route, a key, another client) is opened here.
+  const place = useValue(openPlace);
+  useEffect(() => {
+    const pid = place.presentationId;
+    if (place === ownPlace.current || pid === null) return;
+    if (chosen?.id === pid && (place.sceneId === null || place.sceneId === sid)) return;
+    void act(async () => {
+      if (chosen?.id === pid && place.sceneId !== null) return showScene(pid, place.sceneId);
+      setSid(null);
+      const presentation = await reread(pid);
+      const target = place.sceneId ?? presentation.slides[0]?.id;
+      if (target !== undefined) await showScene(pid, target);
+    });
+  }, [place]);
 
   const index = chosen?.slides.findIndex((scene) => scene.id === sid) ?? -1;
   const scene = index >= 0 ? (chosen?.slides[index] ?? null) : null;
@@ -179,6 +208,8 @@ export function PresentationsPanel(props: PanelProps) {
             await presentations.remove(chosen.id);
             setChosen(null);
             setSid(null);
+            ownPlace.current = { presentationId: null, sceneId: null };
+            openPlace.set(ownPlace.current);
             await reloadList();
           })
         }
