@@ -282,9 +282,16 @@ export function planPage(
 /** Turns a multipage layer of the rendered scene (or the given one) and publishes "page.changed". */
 export async function pageCommand(run: CoreRun, move: PageMove): Promise<CommandFields> {
   const { context, command, origin } = run;
-  const shown = onScreen(await automationSnapshot(context), false);
-  const presentationId = givenText(command, "presentation_id") ?? shown.presentationId;
-  const sceneId = givenText(command, "scene_id") ?? shown.sceneId;
+  const givenPresentation = givenText(command, "presentation_id");
+  const givenScene = givenText(command, "scene_id");
+  // The scene on screen fills in only what the command leaves out; a page turn that names its
+  // scene (as the studio page's do) costs no state read of the engine.
+  const shown =
+    givenPresentation === undefined || givenScene === undefined
+      ? onScreen(await automationSnapshot(context), false)
+      : null;
+  const presentationId = givenPresentation ?? shown?.presentationId ?? "";
+  const sceneId = givenScene ?? shown?.sceneId ?? "";
   if (presentationId === "" || sceneId === "") throw new HttpError(409, NO_ACTIVE_SCENE);
   const { scene } = await findScene(context, presentationId, sceneId);
   const layerId = typeof command.layer_id === "string" ? command.layer_id : undefined;
