@@ -42,6 +42,7 @@ import { MissingServiceError, present } from "./missingService.ts";
 import type { BrandRefresh } from "./overlay/brandRefresh.ts";
 import type { BrandChanges, OverlaySlice } from "./overlay/contract.ts";
 import { overlayLaunchSlice } from "./overlay/overlayLaunchSlice.ts";
+import { uiLanguage } from "./overlay/overlaySlice.ts";
 import type { SlotFillOverlay } from "./overlay/slotFills.ts";
 import type { PerformanceHandoff } from "./performance/contract.ts";
 import type { Presentations } from "./presentations/contract.ts";
@@ -213,6 +214,8 @@ export async function createBackendContext(services: ContextServices): Promise<B
       storageRoot,
       log,
       platform,
+      // The page starts in the language the person chose, read afresh at each load.
+      language: uiLanguage(storageRoot, process.env, log),
       ...(parts.settingsFiles === undefined ? {} : { settingsFiles: parts.settingsFiles }),
     }),
   };

@@ -9,7 +9,7 @@ import { SOURCE_UI_DIR } from "../../install/shippedFiles.ts";
 import type { UiPage } from "../channel/protocol.ts";
 import { FrontDoor } from "../frontDoor.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import { fileInside, ServedUi, uiRoute } from "./servedUi.ts";
+import { fileInside, indexInLanguage, ServedUi, uiRoute } from "./servedUi.ts";
 
 const INDEX = "<!doctype html><html><head><title>ui</title></head><body></body></html>";
 const uiPage: UiPage = {
@@ -249,4 +249,26 @@ test("the UI route behind the front door: GET answers, HEAD and api paths answer
     assert.equal(response.status, status, `${method} ${path}`);
     assert.equal(response.headers.get("cache-control"), caching, `${method} ${path}`);
   }
+});
+
+test("the page's opening tag carries the session's language, read at each answer", async (t) => {
+  const { launch } = await checkout(t);
+  let language = "it";
+  const ui = await ServedUi.forLaunch({ ...launch, language: () => language });
+  const opening = async () => /<html[^>]*>/.exec(await (await ui.serve(get(""), "")).text())?.[0];
+  assert.equal(await opening(), '<html lang="it">');
+  language = "en";
+  assert.equal(await opening(), '<html lang="en">', "a change of the setting reaches the next load");
+});
+
+test("indexInLanguage sets lang on the opening tag whatever it holds, and nothing but a language code", () => {
+  const cases: [string, string, string][] = [
+    ['<html lang="en"><head>', "it", '<html lang="it"><head>'],
+    ["<html><head>", "it", '<html lang="it"><head>'],
+    ['<HTML class="x" lang=en>', "it", '<HTML class="x" lang="it">'],
+    ['<html lang="en">', '"><script>', '<html lang="en">'],
+    ['<html lang="en">', "", '<html lang="en">'],
+  ];
+  for (const [index, language, expected] of cases)
+    assert.equal(indexInLanguage(index, language), expected, `${index} in ${language}`);
 });

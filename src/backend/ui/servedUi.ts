@@ -52,6 +52,20 @@ export interface ServedUiLaunch {
   readonly platform: NodeJS.Platform;
   /** The storage root's settings files; the telemetry settings are read through it when given. */
   readonly settingsFiles?: SettingsFileFactory;
+  /** The session's interface language, asked at each answer of the page ("en" without one). */
+  readonly language?: () => string;
+}
+
+const HTML_LANG = /<html\b[^>]*>/i;
+
+/** The page's opening tag with its `lang` set to the session's, so the page starts in it. */
+export function indexInLanguage(index: string, language: string): string {
+  if (!/^[a-z]{2}$/.test(language)) return index;
+  return index.replace(HTML_LANG, (tag) =>
+    /\slang=/i.test(tag)
+      ? tag.replace(/\slang=("[^"]*"|'[^']*'|[^\s>]*)/i, ` lang="${language}"`)
+      : tag.replace(/>$/, ` lang="${language}">`),
+  );
 }
 
 const NOT_FOUND = "Not Found";
@@ -115,12 +129,14 @@ export class ServedUi {
   /** Null when the folder held no usable build at launch. */
   readonly build: UiBuild | null;
   readonly log: ProcessLog;
+  readonly #language: () => string;
   #missingReported = false;
 
-  constructor(www: string, build: UiBuild | null, log: ProcessLog) {
+  constructor(www: string, build: UiBuild | null, log: ProcessLog, language: () => string = () => "en") {
     this.www = www;
     this.build = build;
     this.log = log;
+    this.#language = language;
   }
 
   get missingReported(): boolean {
@@ -140,7 +156,7 @@ export class ServedUi {
     }).www;
     const indexFile = join(www, "index.html");
     if (!(await isFileAt(indexFile)) || !(await isFolderAt(join(www, "assets")))) {
-      return new ServedUi(www, null, launch.log);
+      return new ServedUi(www, null, launch.log, launch.language);
     }
     const html = await readFile(indexFile, "utf8");
     const preferences =
@@ -156,7 +172,7 @@ export class ServedUi {
     });
     const staticFolders = new Set<string>();
     for (const name of STATIC_FOLDERS) if (await isFolderAt(join(www, name))) staticFolders.add(name);
-    return new ServedUi(www, { root, index, staticFolders }, launch.log);
+    return new ServedUi(www, { root, index, staticFolders }, launch.log, launch.language);
   }
 
   /** Answers a GET of `urlPath` (decoded, without its leading "/"); throws `HttpError` 404. */
@@ -184,11 +200,12 @@ export class ServedUi {
       const file = await fileInside(build.root, urlPath);
       if (file !== null) return this.#file(request, file, FILE_CACHING);
     }
-    return new Response(build.index, {
+    const index = indexInLanguage(build.index, this.#language());
+    return new Response(index, {
       status: 200,
       headers: {
         "content-type": "text/html; charset=utf-8",
-        "content-length": String(Buffer.byteLength(build.index, "utf8")),
+        "content-length": String(Buffer.byteLength(index, "utf8")),
         ...INDEX_CACHING,
       },
     });
