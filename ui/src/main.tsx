@@ -19,6 +19,7 @@ import { language, texts } from "./i18n.ts";
 import { followKeyboard } from "./keyboard/hotkeys.ts";
 import { LibraryPanel } from "./library/index.tsx";
 import { PresentationsPanel } from "./presentations/index.tsx";
+import { followTakes } from "./recording/followTakes.ts";
 import { RecordingPanel } from "./recording/index.tsx";
 import { navigate, route, segments } from "./router.ts";
 import { followSlides } from "./slides/pageTurns.ts";
@@ -246,6 +247,7 @@ function start(): void {
   followStudio(studio.events);
   followSlides(studio.events);
   followKeyboard(studio.events);
+  followTakes(studio.events);
   let note: ShellState = { key: NO_BRIDGE };
   // The studio is drawn at once; should the backend not answer, the error screen replaces it
   // before the shell is told which first screen it got.

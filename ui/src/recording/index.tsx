@@ -5,15 +5,14 @@
 // paused: the replay of the last kept part, keeping it again when that failed, and discarding
 // the take. The take's own outcome (its error, lost and incomplete parts, markers and dropped
 // sound) is shown, and so are the takes left unsaved, to recover or discard.
-import { useEffect, useRef, useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { useEffect, useState } from "preact/hooks";
 import { engineState, holdExit, type PanelProps, releaseExit, useValue } from "../state.ts";
 import { clapAndWait } from "./clap.ts";
 import { PausedTools } from "./pausedTools.tsx";
 import { QuickRecord } from "./quickRecord.tsx";
-import { followRecordingContext, recordingContext } from "./recordingContext.ts";
+import { recordingContext } from "./recordingContext.ts";
 import { recordingRoutes } from "./recordingRoutes.ts";
-import { followRecording, heard, type Phase, readStatus, recording, takeClock } from "./recordingStore.ts";
+import { heard, type Phase, readStatus, recording, takeClock } from "./recordingStore.ts";
 import { Refusal } from "./refusal.tsx";
 import { TakeOutcome } from "./takeOutcome.tsx";
 import { clockOf } from "./text.ts";
@@ -57,26 +56,6 @@ function storedCountdown(): boolean {
 }
 
 /** Sends where the presenter is whenever it changes while the take records. */
-function useFollowDuringTake(phase: Phase, setRefusal: (text: string | null) => void) {
-  const context = useValue(recordingContext);
-  const sent = useRef<string | null>(null);
-  useEffect(() => {
-    if (phase !== "recording") {
-      sent.current = null;
-      return;
-    }
-    const text = JSON.stringify(context);
-    if (sent.current === null) {
-      // The take started or resumed with this context.
-      sent.current = text;
-      return;
-    }
-    if (context === null || text === sent.current) return;
-    sent.current = text;
-    recordingRoutes.follow(context).then(heard, (error: unknown) => setRefusal(failureText(error)));
-  }, [phase, context, setRefusal]);
-}
-
 export function RecordingPanel({ studio }: PanelProps) {
   const { status, phase, cutOff, refusal: readRefusal } = useValue(recording);
   const engine = useValue(engineState);
@@ -84,10 +63,6 @@ export function RecordingPanel({ studio }: PanelProps) {
   const [counting, setCounting] = useState<number | null>(null);
   const [countdown, setCountdown] = useState(storedCountdown);
   const [unsavedCount, setUnsavedCount] = useState(0);
-
-  useEffect(() => followRecording(studio.events), [studio]);
-  useEffect(() => followRecordingContext(studio.events), [studio]);
-  useFollowDuringTake(phase, setRefusal);
 
   // A refusal met while the engine was away is stale once it is back.
   useEffect(() => {
