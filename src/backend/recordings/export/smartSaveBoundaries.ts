@@ -31,6 +31,13 @@ export async function boundaryCompatibility(
   return sameList(times, expected) ? null : "boundary encoder changed retained picture timestamps";
 }
 
+/**
+ * A boundary is a second or two of pictures: x264's lookahead would hold nearly all of them
+ * before the first is written, and decides nothing the stream's configuration records, so the
+ * boundary keeps its source's SPS and PPS (which the check below proves) and comes out sooner.
+ */
+const X264_NO_LOOKAHEAD = ["-x264-params", "rc-lookahead=0:sync-lookahead=0"];
+
 /** The arguments of one boundary encode: pictures only, from 0, no B frames, on a µs clock. */
 export function boundaryArgs(piece: SmartSavePiece, encoder: H264Encoder, boundary: string): string[] {
   return [
@@ -54,6 +61,7 @@ export function boundaryArgs(piece: SmartSavePiece, encoder: H264Encoder, bounda
     "-c:v",
     encoder,
     ...videoQuality(encoder, "master"),
+    ...(encoder === "libx264" ? X264_NO_LOOKAHEAD : []),
     "-bf",
     "0",
     "-g",
