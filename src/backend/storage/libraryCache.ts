@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { statSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
@@ -437,13 +437,14 @@ export class LibraryCache implements ResourceIndex {
     try {
       this.#scannedAt = started;
       const { names, folders } = await folderNames(this.resourcesDir);
+      // The folder paths as `join` makes them, by concatenation: names are checked identifiers.
+      const prefix = join(this.resourcesDir, "-").slice(0, -1);
       const ascending: LibraryResource[] = [];
       // In one step: the metadata reads are whole-file reads of small files, and no other
       // query or report may see the index half built.
       for (const name of names) {
         if (!isResourceHash(name) || !folders.has(name)) continue;
-        const folder = join(this.resourcesDir, name);
-        const resource = this.#readResource(name, folder);
+        const resource = this.#readResource(name, prefix + name);
         if (resource !== null) ascending.push(resource);
       }
       const resources = newestFirst(ascending);
@@ -480,7 +481,7 @@ export class LibraryCache implements ResourceIndex {
   }
 
   #readResource(name: string, folder: string): LibraryResource | null {
-    const file = join(folder, METADATA_FILE);
+    const file = `${folder}${sep}${METADATA_FILE}`;
     const found = readJsonFile(file);
     if (found.status === "missing") {
       this.#log.warn(LOG_TAG, `Resource folder missing metadata.json: ${name}`);

@@ -3,7 +3,7 @@
 // a missing key or a value of the wrong type falls back to a default.
 import { lstatSync, readFileSync } from "node:fs";
 import { lstat, mkdir, readFile, stat, writeFile } from "node:fs/promises";
-import { basename, extname, join } from "node:path";
+import { basename, extname, join, sep } from "node:path";
 import { errorCode, isRecord } from "../../../shared/runtime/values.ts";
 import { moveFileAtomic, writeFileAtomic } from "./atomicFile.ts";
 import {
@@ -281,7 +281,7 @@ function existsNow(path: string): boolean {
 
 /** `markersIn` in one step, for the index's rebuild, which reads every folder in one go. */
 export function markersInNow(folder: string): ResourceMarkers {
-  const stockFile = join(folder, ".stock");
+  const stockFile = `${folder}${sep}.stock`;
   const isStock = existsNow(stockFile);
   let stockCategory: string | null = null;
   if (isStock) {
@@ -291,7 +291,7 @@ export function markersInNow(folder: string): ResourceMarkers {
       stockCategory = null;
     }
   }
-  return { isStock, stockCategory, starred: existsNow(join(folder, ".starred")) };
+  return { isStock, stockCategory, starred: existsNow(`${folder}${sep}.starred`) };
 }
 
 /** The folder's ".stock" and ".starred" markers. */
