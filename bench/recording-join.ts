@@ -1,7 +1,9 @@
 // Joining six 10 s 1920×1080 parts, made untimed with the stand-in engine's own part options:
-// `joinParts` (copy, sound rebuilt, probed) against a plain `ffmpeg -f concat -safe 0 -i <list>
-// -c copy`, in alternating rounds, medians of 3. Prints seconds, the ratio, and each output's
-// picture length against the parts' sum (a plain concat drifts at every seam).
+// `joinParts` (pictures and sound copied, the result probed) against `ffmpeg -f concat -safe 0
+// -c copy` of a listing that cuts each part at its picture's end (the join a user needs, which
+// keeps the length) and of a plain listing (which drifts at every seam), in rounds that rotate
+// which side goes first, medians of 3. Prints seconds, the ratios, and each output's picture
+// length against the parts' sum.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -56,16 +58,18 @@ const pictureLength = (file: string) =>
     ).trim(),
   );
 
-const timings = { join: [] as number[], plain: [] as number[] };
-let lengths = { join: 0, plain: 0 };
-for (let round = 0; round < ROUNDS; round++) {
-  const joined = join(root, "take", "recording.mp4");
-  let started = performance.now();
-  const method = await joinParts({ tools }, parts, joined);
-  timings.join.push((performance.now() - started) / 1000);
-  if (method !== "copy") throw new Error(`the join fell back to ${method}`);
-  const plainOut = join(root, "plain.mp4");
-  started = performance.now();
+const keeping = join(root, "keeping.ffconcat");
+writeFileSync(
+  keeping,
+  `ffconcat version 1.0\n${parts
+    .map(
+      (part) =>
+        `file '${part.path}'\ninpoint ${part.videoStartSec.toFixed(6)}\noutpoint ${(part.videoStartSec + part.videoSec).toFixed(6)}\n`,
+    )
+    .join("")}`,
+);
+
+const concat = (listing: string, output: string) => {
   const run = spawnSync("ffmpeg", [
     "-y",
     "-v",
@@ -78,24 +82,49 @@ for (let round = 0; round < ROUNDS; round++) {
     listing,
     "-c",
     "copy",
-    plainOut,
+    output,
   ]);
-  timings.plain.push((performance.now() - started) / 1000);
   if (run.status !== 0) throw new Error(String(run.stderr));
-  lengths = { join: pictureLength(joined), plain: pictureLength(plainOut) };
+};
+const joined = join(root, "take", "recording.mp4");
+const plainOut = join(root, "plain.mp4");
+const keepingOut = join(root, "keeping.mp4");
+const sides: Record<string, () => Promise<void>> = {
+  join: async () => {
+    const method = await joinParts({ tools }, parts, joined);
+    if (method !== "copy") throw new Error(`the join fell back to ${method}`);
+  },
+  plain: async () => concat(listing, plainOut),
+  keeping: async () => concat(keeping, keepingOut),
+};
+const timings: Record<string, number[]> = { join: [], plain: [], keeping: [] };
+const order = Object.keys(sides);
+for (let round = 0; round < ROUNDS; round++) {
+  // Each round starts with another side, so none always runs on a cold or a warm cache.
+  for (let k = 0; k < order.length; k++) {
+    const side = order[(round + k) % order.length] as string;
+    const started = performance.now();
+    await (sides[side] as () => Promise<void>)();
+    (timings[side] as number[]).push((performance.now() - started) / 1000);
+  }
 }
+const rebuilt = log.texts().filter((line) => line.includes("rebuilding the sound"));
+if (rebuilt.length > 0) throw new Error(`the join rebuilt the sound: ${rebuilt.join("; ")}`);
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-const join_ = median(timings.join);
-const plain = median(timings.plain);
-console.log(`joinParts (copy, sound rebuilt, probed): ${join_.toFixed(2)} s`);
-console.log(`ffmpeg -f concat -c copy:                ${plain.toFixed(2)} s`);
-console.log(`ratio joinParts / plain concat: ${(join_ / plain).toFixed(2)}`);
+const [ours, plain, keepingTime] = [timings.join, timings.plain, timings.keeping].map((values) =>
+  median(values as number[]),
+) as [number, number, number];
+const off = (file: string) => {
+  const length = pictureLength(file);
+  return `${length.toFixed(3)} s (${((length - sum) * 1000).toFixed(0)} ms off)`;
+};
+console.log(`joinParts (pictures and sound copied, probed): ${ours.toFixed(2)} s, picture ${off(joined)}`);
+console.log(
+  `concat keeping each part's length (-c copy):  ${keepingTime.toFixed(2)} s, picture ${off(keepingOut)}`,
+);
+console.log(`plain concat (-c copy):                       ${plain.toFixed(2)} s, picture ${off(plainOut)}`);
 console.log(`parts' picture sum ${sum.toFixed(3)} s`);
-console.log(
-  `joinParts picture ${lengths.join.toFixed(3)} s (${((lengths.join - sum) * 1000).toFixed(0)} ms off)`,
-);
-console.log(
-  `plain concat picture ${lengths.plain.toFixed(3)} s (${((lengths.plain - sum) * 1000).toFixed(0)} ms off)`,
-);
+console.log(`ratio joinParts / length-keeping concat: ${(ours / keepingTime).toFixed(2)} (goal at most 2)`);
+console.log(`ratio joinParts / plain concat: ${(ours / plain).toFixed(2)}`);

@@ -1,6 +1,7 @@
-// What the resource store costs against the plain tools: `hashFile` + `store` (content moved in
-// from a work file with its precomputed hash) against one `sha256sum` and one `cp` of the same
-// files, in alternating rounds, for large and for small files; then a full rebuild of the
+// What the resource store costs against the plain tools: `hashFile` + `storeMany` (content moved
+// in from work files with their precomputed hashes, one batch, every resource on the disk when it
+// answers) against one `sha256sum`, one `cp` of the same files and one `sync`, in alternating
+// rounds, for large and for small files; then a full rebuild of the
 // library index over 10 000 resource folders and 100 manifests against listing, reading and
 // parsing the same 10 000 "metadata.json" files, and an unchanged query.
 //
@@ -44,6 +45,17 @@ function stage(folder: string, count: number, bytes: number): string[] {
   });
 }
 
+/** Hashes `count` files at a time, as a batch importer does. */
+async function hashAll(files: readonly string[], count = 16): Promise<string[]> {
+  const hashes: string[] = new Array(files.length);
+  let next = 0;
+  const worker = async () => {
+    for (let at = next++; at < files.length; at = next++) hashes[at] = await hashFile(files[at] as string);
+  };
+  await Promise.all(Array.from({ length: count }, worker));
+  return hashes;
+}
+
 async function storeRound(root: string, files: readonly string[]): Promise<number> {
   const cache = new LibraryCache({
     resourcesDir: join(root, "Resources"),
@@ -52,15 +64,16 @@ async function storeRound(root: string, files: readonly string[]): Promise<numbe
   });
   const store = await ResourceStore.open(root, cache, quiet, process.platform);
   const started = performance.now();
-  for (const file of files) {
-    const hash = await hashFile(file);
-    await store.store({
+  // One batch: every resource is on the disk, content, metadata and folders, when it answers.
+  const hashes = await hashAll(files);
+  await store.storeMany(
+    files.map((file, at) => ({
       content: null,
       contentPath: file,
-      precomputedHash: hash,
+      precomputedHash: hashes[at] as string,
       originalName: "upload.bin",
-    });
-  }
+    })),
+  );
   return performance.now() - started;
 }
 
@@ -69,6 +82,8 @@ function toolsRound(target: string, files: readonly string[]): number {
   const started = performance.now();
   execFileSync("sha256sum", [...files], { stdio: ["ignore", "ignore", "inherit"], maxBuffer: 1 << 26 });
   execFileSync("cp", [...files, target], { stdio: "inherit" });
+  // Flushed as the store flushes its batch, so both sides pay for durability.
+  execFileSync("sync", [], { stdio: "inherit" });
   return performance.now() - started;
 }
 
@@ -85,15 +100,22 @@ async function copyBench(scratch: string): Promise<void> {
         workload.count,
         workload.bytes,
       );
-      ours.push(await storeRound(join(base, "store"), forStore));
       const forTools = stage(join(base, "tools-in"), workload.count, workload.bytes);
-      tools.push(toolsRound(join(base, "tools-out"), forTools));
+      // Staged data reaches the disk before either side's clock runs, and the sides alternate.
+      execFileSync("sync");
+      if (round % 2 === 0) {
+        ours.push(await storeRound(join(base, "store"), forStore));
+        tools.push(toolsRound(join(base, "tools-out"), forTools));
+      } else {
+        tools.push(toolsRound(join(base, "tools-out"), forTools));
+        ours.push(await storeRound(join(base, "store"), forStore));
+      }
       await rm(base, { recursive: true, force: true });
     }
     const oursRate = megabytes / (median(ours) / 1000);
     const toolsRate = megabytes / (median(tools) / 1000);
     console.log(
-      `${workload.name}: hashFile + store ${oursRate.toFixed(1)} MB/s, sha256sum + cp ${toolsRate.toFixed(1)} MB/s, ratio ${(oursRate / toolsRate).toFixed(2)} (medians of ${ROUNDS})`,
+      `${workload.name}: hashFile + storeMany ${oursRate.toFixed(1)} MB/s, sha256sum + cp + sync ${toolsRate.toFixed(1)} MB/s, ratio ${(oursRate / toolsRate).toFixed(2)} (goal at least 0.5; medians of ${ROUNDS})`,
     );
   }
 }
@@ -179,7 +201,7 @@ async function indexBench(scratch: string): Promise<void> {
     queries.push(performance.now() - started);
   }
   console.log(
-    `rebuildFromDisk of ${FOLDERS} folders and ${MANIFESTS} manifests: ${median(rebuilds).toFixed(1)} ms, listing + reading + JSON.parse ${median(reads).toFixed(1)} ms, ratio ${(median(rebuilds) / median(reads)).toFixed(2)} (medians of ${MEDIAN_OF})`,
+    `rebuildFromDisk of ${FOLDERS} folders and ${MANIFESTS} manifests: ${median(rebuilds).toFixed(1)} ms, listing + reading + JSON.parse ${median(reads).toFixed(1)} ms, ratio ${(median(rebuilds) / median(reads)).toFixed(2)} (goal at most 2; medians of ${MEDIAN_OF})`,
   );
   console.log(`an unchanged query (getRefCount): ${median(queries).toFixed(2)} ms (median of ${MEDIAN_OF})`);
 }

@@ -2,7 +2,8 @@
 // engine's part options, copied fresh each round. Alternating rounds, medians of 3: the export
 // through the recordings service (smart save; a decline is reported, not timed), the same clip
 // fully re-encoded by ffmpeg alone with the full encode's arguments, and a stream-copy trim
-// (`-c copy`). Prints seconds and both ratios.
+// (`-c copy`). Each saved file is checked frame-exact (the take's pictures of the range, moved to
+// 0, and its exact length), else the benchmark fails. Prints seconds and both ratios.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -33,6 +34,41 @@ execFileSync(
 const master = join(root, "master.mp4");
 execFileSync("ffmpeg", remuxArgs(fragmented, master), { stdio: "ignore" });
 
+// What a frame-exact save holds: the take's pictures from START to END, moved to start at 0, and
+// a picture stream exactly END − START long.
+const picturePts = (file: string) =>
+  execFileSync(
+    "ffprobe",
+    ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts", "-of", "csv=p=0", file],
+    { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
+  )
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map(Number)
+    .sort((a, b) => a - b);
+const expectedPts = picturePts(master)
+  .filter((pts) => pts >= START * 1_000_000 && pts < END * 1_000_000)
+  .map((pts) => pts - START * 1_000_000);
+const pictureSeconds = (file: string) =>
+  Number(
+    execFileSync(
+      "ffprobe",
+      ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=duration", "-of", "csv=p=0", file],
+      { encoding: "utf8" },
+    ).trim(),
+  );
+/** Throws unless `file` holds exactly the expected pictures and length. */
+function checkFrameExact(file: string): string {
+  const pts = picturePts(file);
+  const length = pictureSeconds(file);
+  const same = pts.length === expectedPts.length && pts.every((value, k) => value === expectedPts[k]);
+  if (!same || Math.abs(length - (END - START)) > 0.0005)
+    throw new Error(
+      `smart save is not frame-exact: ${pts.length} pictures (want ${expectedPts.length}), ${length} s (want ${(END - START).toFixed(3)})`,
+    );
+  return `${pts.length} pictures, ${length.toFixed(3)} s`;
+}
+
 const log = recordingLog();
 const services = offlineRecordings(root, log);
 
@@ -50,11 +86,12 @@ const seconds = (started: number) => (performance.now() - started) / 1000;
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
+let exact = "";
 async function smart(): Promise<number | null> {
   const capture = freshCapture();
   const before = log.lines.length;
   const started = performance.now();
-  await exportRecording(
+  const saved = await exportRecording(
     { input_path: capture, trim_start_ms: START * 1000, trim_end_ms: END * 1000, title: `Bench ${round}` },
     services as never,
   );
@@ -66,6 +103,7 @@ async function smart(): Promise<number | null> {
     console.log(`  smart save declined: ${declined.message}`);
     return null;
   }
+  exact = checkFrameExact(saved.output_path);
   return took;
 }
 
@@ -104,8 +142,10 @@ function streamCopy(): number {
 }
 
 const times = { smart: [] as number[], full: [] as number[], copy: [] as number[] };
+const kinds = ["smart", "full", "copy"];
 for (let k = 0; k < ROUNDS; k++) {
-  const order = k % 2 === 0 ? ["smart", "full", "copy"] : ["copy", "full", "smart"];
+  // Each round starts with another side.
+  const order = kinds.map((_, i) => kinds[(k + i) % kinds.length] as string);
   for (const kind of order) {
     if (kind === "smart") {
       const took = await smart();
@@ -123,8 +163,8 @@ console.log(`stream-copy trim (-c copy):    ${copy.toFixed(2)} s`);
 if (times.smart.length === 0) console.log("smart save: declined every round (not timed)");
 else {
   const smartSave = median(times.smart);
-  console.log(`smart save export:             ${smartSave.toFixed(2)} s`);
+  console.log(`smart save export:             ${smartSave.toFixed(2)} s (frame-exact: ${exact})`);
   console.log(`full re-encode / smart save:   ${(full / smartSave).toFixed(2)}x`);
-  console.log(`smart save / stream copy:      ${(smartSave / copy).toFixed(2)}x`);
+  console.log(`smart save / stream copy:      ${(smartSave / copy).toFixed(2)}x (goal at most 3x)`);
 }
 process.exit(0);

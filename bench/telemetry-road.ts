@@ -3,7 +3,8 @@
 // storage root), timed until "outbox.json" holds every one and the hand-off journal none. The
 // reference, in alternating rounds, appends the same JSON lines with one awaited
 // fs.promises.appendFile each. Then the same for 200 observations into an outbox that already
-// holds 3000 events, which every save rewrites whole.
+// holds 3000 events, which every save of the outbox rewrites whole (the backend hands results over
+// in pages, one save a page).
 //
 //   node --import tsx bench/telemetry-road.ts [observations per round] [rounds]
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -133,7 +134,7 @@ async function compare(label: string, observations: number, held: number, rounds
   const r = median(road);
   const a = median(reference);
   console.log(
-    `${label}: telemetry road ${r.toFixed(0)} observations/s, appendFile ${a.toFixed(0)} lines/s, ratio ${(r / a).toFixed(4)} (medians of ${rounds} alternating rounds)`,
+    `${label}: telemetry road ${r.toFixed(0)} observations/s, appendFile ${a.toFixed(0)} lines/s, ratio ${(r / a).toFixed(4)} (goal at least 0.25; medians of ${rounds} alternating rounds)`,
   );
 }
 

@@ -46,8 +46,22 @@ function fakeMain(answer: (call: Call) => unknown | Promise<unknown>) {
   };
 }
 
+/** The observations a call hands over: one, or a batch's records. */
+function handed(call: Call): PerformanceObservation[] {
+  if (call.name === "recordPerformance") return [call.args.observation as PerformanceObservation];
+  if (call.name !== "recordPerformanceBatch") return [];
+  return (call.args.records as { observation: PerformanceObservation }[]).map((record) => record.observation);
+}
+
+/** The shell's answer that takes everything handed over. */
+function takeAll(call: Call) {
+  if (call.name === "recordPerformanceBatch")
+    return { accepted: handed(call).map((observation) => observation.observation_id) };
+  return { accepted: true };
+}
+
 function accepting(context: PerformanceContext = CONTEXT) {
-  return (call: Call) => (call.name === "getPerformanceContext" ? context : { accepted: true });
+  return (call: Call) => (call.name === "getPerformanceContext" ? context : takeAll(call));
 }
 
 function setUp(t: { after(fn: () => unknown): void }, main: ReturnType<typeof fakeMain>, extra = {}) {
@@ -84,21 +98,23 @@ test("a result recorded while the shell is away stays in the journal until a lat
   away = false;
   await handoff.flush();
   assert.deepEqual(stored().entries, {});
-  const delivered = main.calls.filter((c) => c.name === "recordPerformance").at(-1);
-  assert.equal((delivered?.args.observation as PerformanceObservation | undefined)?.observation_id, "obs-1");
+  const delivered = main.calls.flatMap(handed).at(-1);
+  assert.equal(delivered?.observation_id, "obs-1");
 });
 
-test("600 delivered entries are forgotten after each 256", async (t) => {
+test("600 delivered entries go in batches of 256, each forgotten once the shell took it", async (t) => {
   const sizes: number[] = [];
   let read: () => { entries: Record<string, unknown> } = () => ({ entries: {} });
   let delivered = 0;
   let open = false;
+  const pages: number[] = [];
   const main = fakeMain((call) => {
-    if (call.name !== "recordPerformance") return CONTEXT;
-    if (!open) return { accepted: false };
-    delivered += 1;
-    if (delivered === 257 || delivered === 513) sizes.push(Object.keys(read().entries).length);
-    return { accepted: true };
+    if (call.name === "getPerformanceContext") return CONTEXT;
+    if (!open) return { accepted: [] };
+    sizes.push(Object.keys(read().entries).length);
+    pages.push(handed(call).length);
+    delivered += handed(call).length;
+    return takeAll(call);
   });
   const { handoff, stored } = setUp(t, main);
   read = stored;
@@ -107,8 +123,14 @@ test("600 delivered entries are forgotten after each 256", async (t) => {
   open = true;
   await handoff.flush();
   assert.equal(delivered, 600);
-  assert.deepEqual(sizes, [600 - 256, 600 - 512]);
+  assert.deepEqual(pages, [256, 256, 88]);
+  // What the journal held as each batch went: every earlier batch was already forgotten.
+  assert.deepEqual(sizes, [600, 600 - 256, 600 - 512]);
   assert.deepEqual(stored().entries, {});
+  assert.ok(
+    main.calls.every((call) => call.name !== "recordPerformance"),
+    "nothing went one by one",
+  );
 });
 
 test("withdrawing consent while a begin waits for the context answers true and keeps nothing", async (t) => {
@@ -222,8 +244,22 @@ test("a full journal refuses a new result, counts the loss and reports it as the
   main.calls.length = 0;
   Object.assign(main, { call: taking.call });
   await handoff.flush();
-  const delivered = taking.calls.map(
-    (c) => (c.args.observation as PerformanceObservation | undefined)?.measurement,
-  );
+  const delivered = taking.calls.flatMap(handed).map((observation) => observation.measurement);
   assert.deepEqual(delivered, ["file_import", "file_import", "telemetry_queue_health"]);
+});
+
+test("a batch the shell takes only in part: the taken ones are forgotten, the rest stay for the next pass", async (t) => {
+  let refuse = new Set(["obs-2", "obs-3"]);
+  const main = fakeMain((call) => {
+    if (call.name === "getPerformanceContext") return CONTEXT;
+    const ids = handed(call).map((observation) => observation.observation_id as string);
+    return { accepted: ids.filter((id) => !refuse.has(id)) };
+  });
+  const { handoff, stored } = setUp(t, main);
+  for (const n of [1, 2, 3, 4]) assert.equal(await handoff.record(obs(n), CONTEXT.source), true);
+  await handoff.flush();
+  assert.deepEqual(Object.keys(stored().entries).sort(), ["obs-2", "obs-3"]);
+  refuse = new Set();
+  await handoff.flush();
+  assert.deepEqual(stored().entries, {});
 });

@@ -1,5 +1,6 @@
 // The backend's performance recorder. Every routine observation is saved in the hand-off journal
-// before `record` answers, handed to the shell's outbox in pages through "recordPerformance", and
+// before `record` answers, handed to the shell's outbox in pages through "recordPerformanceBatch"
+// (one outbox save a page; a result without its id and time alone through "recordPerformance"), and
 // forgotten only once the shell took it; withdrawn consent empties the journal. A shell that is
 // away or refuses leaves everything saved: a timer retries every 5000 ms, across restarts too.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -41,6 +42,8 @@ export const CONTEXT_WAIT_MS = 1000;
 export const RECORD_WAIT_MS = 1000;
 export const MAX_STOP_BUDGET_MS = 2000;
 export const RETRY_MS = 5000;
+/** How long after a saved result its delivery starts (ms). */
+export const DELIVERY_DELAY_MS = 100;
 
 export interface HandoffOptions extends Omit<PerformanceHandoffOptions, "main"> {
   readonly main: Pick<MainServices, "call">;
@@ -52,6 +55,11 @@ export interface HandoffOptions extends Omit<PerformanceHandoffOptions, "main"> 
 }
 
 type CheckedStart = PerformanceStart & { readonly measurement_version: number };
+
+/** A result the batch service takes: one with its observation id and its time. */
+function batchable(observation: JournalEntry["observation"]): boolean {
+  return observation.observation_id !== undefined && observation.occurred_at !== undefined;
+}
 
 function copy<T>(value: T): T {
   return structuredClone(value);
@@ -76,6 +84,7 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
   #revocation = 0;
   #contextRequests = 0;
   #lastTakenSnapshot: string | undefined;
+  #soon: NodeJS.Timeout | undefined;
 
   constructor(options: HandoffOptions) {
     this.#file = options.file;
@@ -179,7 +188,7 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
           : { ...matched, occurred_at: occurredAt },
     };
     const saved = this.#save(id, entry);
-    if (saved) this.#backgroundFlush();
+    if (saved) this.#flushSoon();
     return saved;
   }
 
@@ -208,6 +217,8 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
     if (!Number.isFinite(withinMs) || withinMs < 0) throw new Error("Invalid performance shutdown budget");
     const budget = Math.min(withinMs, MAX_STOP_BUDGET_MS);
     clearInterval(this.#timer);
+    clearTimeout(this.#soon);
+    this.#soon = undefined;
     this.#stopAt = this.#clock.now() + budget;
     const flushing = this.flush().catch((failure: unknown) =>
       this.#log.warn(AREA, "Shutdown handoff failed; pending results remain saved", failure),
@@ -223,6 +234,20 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
       });
     });
     return this.#stopping;
+  }
+
+  /**
+   * A delivery a moment after a result is saved, not at once: the results of a burst go to the
+   * shell in a few pages, so the outbox is saved a few times rather than once a result.
+   */
+  #flushSoon(): void {
+    if (this.#soon !== undefined) return;
+    this.#soon = setTimeout(() => {
+      this.#soon = undefined;
+      this.#backgroundFlush();
+    }, DELIVERY_DELAY_MS);
+    // Like the retry, it must never hold a backend that is otherwise done.
+    this.#soon.unref();
   }
 
   #backgroundFlush(): void {
@@ -348,13 +373,43 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
 
   /** True when the pass went through every entry. */
   async #deliverResults(): Promise<boolean> {
+    const held = (id: string, entry: JournalEntry) =>
+      this.#journal.entries.get(id) === entry && !this.#rejected.blocks(id, true);
+    const results = [...this.#journal.entries].filter(
+      ([id, entry]) => held(id, entry) && !isStart(entry.observation),
+    );
+    for (let at = 0; at < results.length; at += DELIVERY_PAGE) {
+      if (this.#past()) return false;
+      const page = results.slice(at, at + DELIVERY_PAGE).filter(([id, entry]) => held(id, entry));
+      if (!(await this.#deliverPage(page))) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Hands one page to the shell and forgets what it took: the results that carry their id and
+   * time in one "recordPerformanceBatch", which the outbox saves in one transaction (so a page
+   * costs one save of the outbox, however large it is), any other one by one. True when the
+   * shell took every one.
+   */
+  async #deliverPage(page: readonly [string, JournalEntry][]): Promise<boolean> {
+    const batched = page.filter(([, entry]) => batchable(entry.observation));
+    const single = page.filter(([, entry]) => !batchable(entry.observation));
     const taken: [string, JournalEntry][] = [];
     try {
-      for (const [id, entry] of [...this.#journal.entries]) {
+      if (batched.length > 0) {
+        const records = batched.map(([, entry]) => ({
+          observation: entry.observation as PerformanceObservation,
+          source: entry.source,
+        }));
+        const { accepted } = await this.#main.call("recordPerformanceBatch", { records }, RECORD_WAIT_MS);
+        const ids = new Set(accepted);
+        for (const item of batched)
+          if (ids.has(item[1].observation.observation_id as string)) taken.push(item);
+        if (taken.length < batched.length) return false;
+      }
+      for (const [id, entry] of single) {
         if (this.#past()) return false;
-        if (this.#journal.entries.get(id) !== entry || this.#rejected.blocks(id, true)) continue;
-        if (isStart(entry.observation)) continue;
-        if (taken.length >= DELIVERY_PAGE) this.#forget(taken.splice(0));
         const { accepted } = await this.#main.call(
           "recordPerformance",
           { observation: entry.observation as PerformanceObservation, source: entry.source },

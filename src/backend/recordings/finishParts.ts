@@ -5,9 +5,14 @@ import { existsSync } from "node:fs";
 import { rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { copyJoinListing } from "../tools/ffmpeg/concatListing.ts";
+import {
+  type CopiedSoundPart,
+  copiedSoundListing,
+  copyJoinListing,
+  soundFrameCounts,
+} from "../tools/ffmpeg/concatListing.ts";
 import { runEncode, runExport } from "../tools/ffmpeg/exportRunner.ts";
-import { buildCopyJoinArgs } from "../tools/ffmpeg/rangesArgs.ts";
+import { buildCopiedSoundJoinArgs, buildCopyJoinArgs } from "../tools/ffmpeg/rangesArgs.ts";
 import type { ExportTools } from "./exportTools.ts";
 import { anythingRecorded, clearParts, keptPart } from "./keepingParts.ts";
 import {
@@ -24,6 +29,8 @@ import {
 } from "./partsManifest.ts";
 import type { RecordingFiles } from "./recordingFiles.ts";
 import {
+  AAC_FRAME_SAMPLES,
+  JOIN_SAMPLE_RATE,
   type ProbeTools,
   probeRecording,
   type RecordingMedia,
@@ -36,6 +43,8 @@ export const JOIN_TIMEOUT_MS = 3_600_000;
 export const SLOWEST_CAMERA_FPS = 15;
 /** One frame at 15 fps, rounded up to a whole millisecond (s). */
 export const JOIN_TOLERANCE_SEC = 0.067;
+/** How far a part's sound may start from its picture for its frames to be copied (s). */
+export const SOUND_START_TOLERANCE_SEC = 0.0005;
 
 export interface FinishingContext {
   readonly dir: string;
@@ -231,24 +240,59 @@ export async function joinParts(
   }
 }
 
+/** A join's copied sound: the parts as the listing names them, and the frames kept of each. */
+interface SoundPlan {
+  readonly parts: CopiedSoundPart[];
+  readonly counts: number[];
+  readonly streamId: number;
+}
+
+/**
+ * The plan for copying the parts' sound as it is, or null when it has to be rebuilt: every part's
+ * sound is whole AAC frames of 48 kHz stereo under one stream id, starting with its picture, with
+ * enough frames to reach its picture's end within half a frame.
+ */
+export function copiedSoundPlan(parts: readonly RecordingMedia[]): SoundPlan | null {
+  const streamId = parts[0]?.copyableSound?.streamId;
+  const copied: CopiedSoundPart[] = [];
+  for (const part of parts) {
+    const sound = part.copyableSound;
+    if (sound === undefined || sound.streamId !== streamId) return null;
+    if (Math.abs(sound.startSec - part.videoStartSec) > SOUND_START_TOLERANCE_SEC) return null;
+    copied.push({
+      path: part.path,
+      videoSec: part.videoSec,
+      soundStartSec: sound.startSec,
+      frames: sound.frames,
+    });
+  }
+  const counts = soundFrameCounts(copied, JOIN_SAMPLE_RATE, AAC_FRAME_SAMPLES);
+  return counts === null || streamId === undefined ? null : { parts: copied, counts, streamId };
+}
+
 /** The probed picture length of a joined file, or null when it does not open. */
 async function joinedLength(tools: ExportTools, file: string, signal?: AbortSignal): Promise<number | null> {
   const media = await probeRecording(file, tools, signal);
   return media === null ? null : media.videoSec;
 }
 
-async function copyJoin(
+/**
+ * One copy join: the listings written, ffmpeg run, the listings removed whatever happened;
+ * false after the warning `failure` when the run fails.
+ */
+async function runCopyJoin(
   tools: ExportTools,
-  parts: readonly RecordingMedia[],
+  listings: readonly (readonly [string, string])[],
+  args: string[],
   partial: string,
+  failure: string,
   signal?: AbortSignal,
 ): Promise<boolean> {
-  const listing = `${partial}.ffconcat`;
   try {
-    await writeFile(listing, copyJoinListing(parts, (parts[0] as RecordingMedia).videoStreamId));
+    for (const [file, text] of listings) await writeFile(file, text);
     const result = await runExport({
       ffmpeg: await tools.ffmpeg(signal),
-      args: buildCopyJoinArgs(listing, parts, partial),
+      args,
       outputPath: partial,
       log: tools.log,
       options: {
@@ -261,12 +305,33 @@ async function copyJoin(
     });
     if (signal?.aborted) throw signal.reason;
     if (!result.success) {
-      tools.log.warn(AREA, `Copying the parts together failed, encoding them: ${result.error}`);
+      tools.log.warn(AREA, `${failure}: ${result.error}`);
       return false;
     }
+    return true;
   } finally {
-    await rm(listing, { force: true });
+    await Promise.all(listings.map(([file]) => rm(file, { force: true })));
   }
+}
+
+/**
+ * Copies pictures and sound as they are when the sound allows it (the sound then costs no more
+ * than the pictures), else copies the pictures and rebuilds the sound; false when neither gives
+ * a file of the parts' length.
+ */
+async function copyJoin(
+  tools: ExportTools,
+  parts: readonly RecordingMedia[],
+  partial: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const plan = copiedSoundPlan(parts);
+  if (plan !== null && (await copySoundJoin(tools, parts, plan, partial, signal))) return true;
+  const listing = `${partial}.ffconcat`;
+  const pictures = copyJoinListing(parts, (parts[0] as RecordingMedia).videoStreamId);
+  const args = buildCopyJoinArgs(listing, parts, partial);
+  const failure = "Copying the parts together failed, encoding them";
+  if (!(await runCopyJoin(tools, [[listing, pictures]], args, partial, failure, signal))) return false;
   const length = await joinedLength(tools, partial, signal);
   const sum = pictureSum(parts);
   if (!joinedLengthHolds(length, parts)) {
@@ -277,6 +342,39 @@ async function copyJoin(
     return false;
   }
   return true;
+}
+
+/** The join with the sound copied frame for frame; false (after a warning) when its file does not hold. */
+async function copySoundJoin(
+  tools: ExportTools,
+  parts: readonly RecordingMedia[],
+  plan: SoundPlan,
+  partial: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const pictureListing = `${partial}.ffconcat`;
+  const soundListing = `${partial}.sound.ffconcat`;
+  const listings = [
+    [pictureListing, copyJoinListing(parts, (parts[0] as RecordingMedia).videoStreamId)],
+    [
+      soundListing,
+      copiedSoundListing(plan.parts, plan.counts, plan.streamId, AAC_FRAME_SAMPLES / JOIN_SAMPLE_RATE),
+    ],
+  ] as const;
+  const args = buildCopiedSoundJoinArgs(pictureListing, soundListing, partial);
+  const failure = "Copying the parts with their sound failed, rebuilding the sound";
+  if (!(await runCopyJoin(tools, listings, args, partial, failure, signal))) return false;
+  const joined = await probeRecording(partial, tools, signal);
+  const frames = plan.counts.reduce((sum, count) => sum + count, 0);
+  if (joinedLengthHolds(joined?.videoSec ?? null, parts) && joined?.copyableSound?.frames === frames)
+    return true;
+  tools.log.warn(
+    AREA,
+    `The parts copied with their sound last ${joined?.videoSec ?? "nothing"} s with ${
+      joined?.copyableSound?.frames ?? "no whole"
+    } sound frames, not ${pictureSum(parts).toFixed(3)} s with ${frames}; rebuilding the sound`,
+  );
+  return false;
 }
 
 async function encodeJoin(

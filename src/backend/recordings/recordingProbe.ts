@@ -26,6 +26,42 @@ export interface RecordingMedia {
   readonly width: number;
   readonly height: number;
   readonly playbackDurationMs?: number;
+  /** The sound as whole frames a join may copy; absent when it must be rebuilt. */
+  readonly copyableSound?: CopyableSound;
+}
+
+/** AAC-LC frames of 48 kHz stereo, back to back from `startSec` (no gap in their timestamps). */
+export interface CopyableSound {
+  readonly streamId: number;
+  readonly startSec: number;
+  readonly frames: number;
+}
+
+/** Samples in one AAC-LC frame. */
+export const AAC_FRAME_SAMPLES = 1024;
+export const JOIN_SAMPLE_RATE = 48_000;
+
+/**
+ * The sound's facts when its frames can be copied as they are: AAC-LC at 48 kHz in stereo on a
+ * 1/48000 clock, with as many samples as its frames hold, so no gap hides between them.
+ */
+function copyableSound(audio: Record<string, unknown>): CopyableSound | undefined {
+  const frames = Number(audio.nb_frames);
+  const startSec = Number(audio.start_time);
+  const id = typeof audio.id === "string" ? Number.parseInt(audio.id, 16) : Number.NaN;
+  const fits =
+    audio.codec_name === "aac" &&
+    audio.profile === "LC" &&
+    audio.sample_rate === String(JOIN_SAMPLE_RATE) &&
+    audio.channels === 2 &&
+    audio.time_base === `1/${JOIN_SAMPLE_RATE}` &&
+    Number.isSafeInteger(frames) &&
+    frames > 0 &&
+    Number(audio.duration_ts) === frames * AAC_FRAME_SAMPLES &&
+    Number.isFinite(startSec) &&
+    Number.isSafeInteger(id) &&
+    id > 0;
+  return fits ? { streamId: id, startSec, frames } : undefined;
 }
 
 export interface ProbeTools {
@@ -110,6 +146,7 @@ export function recordingMedia(stdout: Uint8Array, file: string, log: ProcessLog
   ]);
   const id = typeof video.id === "string" ? Number.parseInt(video.id, 16) : Number.NaN;
   const playback = Number(format.duration);
+  const sound = audio === undefined ? undefined : copyableSound(audio);
   return {
     path: file,
     videoSec,
@@ -121,5 +158,6 @@ export function recordingMedia(stdout: Uint8Array, file: string, log: ProcessLog
     width: Number(video.width),
     height: Number(video.height),
     ...(Number.isFinite(playback) && playback > 0 ? { playbackDurationMs: playback * 1000 } : {}),
+    ...(sound === undefined ? {} : { copyableSound: sound }),
   };
 }

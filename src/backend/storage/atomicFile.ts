@@ -48,6 +48,11 @@ export interface FileMoveOptions {
   clock?: Clock;
   /** The rename used to put files in place; the file system's when absent. */
   rename?: (from: string, to: string) => Promise<void>;
+  /**
+   * False: the source is not flushed before it is moved, for a caller that flushes the target
+   * (and its folder) itself before relying on it. True when absent.
+   */
+  flushFirst?: boolean;
 }
 
 /** "tmp", eight characters of a to z, 0 to 9 and "_", then ".tmp". */
@@ -123,7 +128,7 @@ export async function moveFileAtomic(
 ): Promise<void> {
   const renameFile = options.rename ?? rename;
   await mkdir(dirname(target), { recursive: true });
-  await flushFile(source);
+  if (options.flushFirst !== false) await flushFile(source);
   try {
     await retryWhileLocked(() => renameFile(source, target), { platform, clock: options.clock });
     return;

@@ -160,3 +160,30 @@ test("originals map to the newest resource; published adds without reading", asy
   cache.invalidate(C);
   assert.equal(await cache.getResource(C), null);
 });
+
+test("resources published one by one are listed exactly as a rebuild from their folders lists them", async (t) => {
+  const { cache, resource, log } = await setUp(t);
+  const markers = { isStock: false, stockCategory: null, starred: false };
+  const rebuilds = () => log.texts().filter((line) => line.includes("Rebuilt from disk")).length;
+  const hex = (n: number) => n.toString(16).padStart(64, "0");
+  // Times that repeat (ties go to the greater hash), and originals shared between resources.
+  const metadataOf = (n: number) => ({
+    original_name: `p${n}.png`,
+    created_at: `2024-01-0${1 + (n % 3)}T00:00:00`,
+    original_hash: hex(1000 + (n % 4)),
+  });
+  await resource(hex(1), metadataOf(1));
+  await cache.rebuildFromDisk("manual");
+  for (const n of [7, 3, 12, 5, 9, 2, 11]) {
+    await resource(hex(n), metadataOf(n));
+    cache.published(hex(n), metadataOf(n), markers);
+  }
+  const originalsNow = () => Promise.all([0, 1, 2, 3].map((k) => cache.lookupOriginalHash(hex(1000 + k))));
+  const before = rebuilds();
+  const published = await cache.queryResources();
+  const originals = await originalsNow();
+  assert.equal(rebuilds(), before, "the published index answered without reading the folders");
+  await cache.rebuildFromDisk("manual");
+  assert.deepEqual(published, await cache.queryResources());
+  assert.deepEqual(originals, await originalsNow());
+});

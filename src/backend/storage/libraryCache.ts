@@ -4,9 +4,10 @@
 // changed, when marked dirty or after 60 s, and a re-read of only the manifests whose change
 // stamp moved. Queries and rebuilds run one at a time, so none sees another half done.
 import { randomUUID } from "node:crypto";
+import type { Dirent } from "node:fs";
 import { statSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
@@ -110,6 +111,26 @@ export async function sortedEntries(folder: string): Promise<string[]> {
   }
 }
 
+/**
+ * The folders among a folder's entries, by the listing's own types: only an entry the listing
+ * cannot type as a folder or a file (a link, or a file system that does not say) is looked up.
+ */
+async function folderNames(folder: string): Promise<{ names: string[]; folders: Set<string> }> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (failure) {
+    if (isMissing(failure)) return { names: [], folders: new Set() };
+    throw failure;
+  }
+  const folders = new Set<string>();
+  for (const entry of entries) {
+    if (entry.isDirectory()) folders.add(entry.name);
+    else if (!entry.isFile() && isDirectoryNow(join(folder, entry.name))) folders.add(entry.name);
+  }
+  return { names: entries.map((entry) => entry.name).sort(byCodeUnits), folders };
+}
+
 /** "<mtime ns>:<size>:<inode>" of a file; null when it does not exist. */
 export async function stampOf(file: string): Promise<string | null> {
   try {
@@ -176,6 +197,18 @@ export function referencesIn(manifest: unknown, folderName: string): SceneElemen
   const presentationId = nonEmpty(manifest.id) ? manifest.id : folderName;
   const scenes = Array.isArray(manifest.slides) ? manifest.slides : [];
   return scenes.flatMap((scene) => sceneReferences(scene, presentationId));
+}
+
+/** The first position whose entry is not `before` the one sought, in a list sorted so. */
+function sortedIndex<T>(list: readonly T[], before: (entry: T) => boolean): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (before(list[middle] as T)) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 function originalsOf(resources: readonly LibraryResource[]): Map<string, string> {
@@ -255,18 +288,32 @@ export class LibraryCache implements ResourceIndex {
     const index = this.#index;
     const entries = this.#resourceEntries;
     if (index === null || this.#dirty || entries === null) return;
-    if (entries.includes(hash)) {
+    // Put in place by binary search: a batch of stores into a large library costs each store
+    // a search, not a sort of the whole index.
+    const entryAt = sortedIndex(entries, (name) => byCodeUnits(name, hash) < 0);
+    if (entries[entryAt] === hash) {
       if (isResourceHash(hash) && !index.byHash.has(hash)) this.#dirty = true;
       return;
     }
-    entries.push(hash);
-    entries.sort(byCodeUnits);
+    entries.splice(entryAt, 0, hash);
     if (!isResourceHash(hash)) return;
     const resource = resourceFrom(hash, metadata, markers);
-    const ascending = [...index.resources, resource].sort((a, b) => byCodeUnits(a.hash, b.hash));
-    index.resources = newestFirst(ascending);
-    index.byHash = new Map(index.resources.map((entry) => [entry.hash, entry]));
-    index.originals = originalsOf(index.resources);
+    const key = Buffer.from(resource.createdAt, "utf8");
+    // Newest first, and among equal times the greater hash first, as `newestFirst` orders the
+    // index it builds from folders listed by hash.
+    const at = sortedIndex(index.resources, (other) => {
+      const order = Buffer.compare(Buffer.from(other.createdAt, "utf8"), key);
+      return order > 0 || (order === 0 && byCodeUnits(other.hash, hash) > 0);
+    });
+    index.resources.splice(at, 0, resource);
+    index.byHash.set(hash, resource);
+    for (const digest of [resource.originalHash, ...resource.originalHashes]) {
+      if (digest === null || digest === "" || digest === hash) continue;
+      const holder = index.originals.get(digest);
+      // The newest resource holding an original names it.
+      if (holder === undefined || index.resources.findIndex((other) => other.hash === holder) > at)
+        index.originals.set(digest, hash);
+    }
   }
 
   queryResources(options: { includeZeroRefs?: boolean } = {}): Promise<IndexedResource[]> {
@@ -389,15 +436,15 @@ export class LibraryCache implements ResourceIndex {
     const started = this.#now();
     try {
       this.#scannedAt = started;
-      const names = await sortedEntries(this.resourcesDir);
+      const { names, folders } = await folderNames(this.resourcesDir);
+      // The folder paths as `join` makes them, by concatenation: names are checked identifiers.
+      const prefix = join(this.resourcesDir, "-").slice(0, -1);
       const ascending: LibraryResource[] = [];
       // In one step: the metadata reads are whole-file reads of small files, and no other
       // query or report may see the index half built.
       for (const name of names) {
-        if (!isResourceHash(name)) continue;
-        const folder = join(this.resourcesDir, name);
-        if (!isDirectoryNow(folder)) continue;
-        const resource = this.#readResource(name, folder);
+        if (!isResourceHash(name) || !folders.has(name)) continue;
+        const resource = this.#readResource(name, prefix + name);
         if (resource !== null) ascending.push(resource);
       }
       const resources = newestFirst(ascending);
@@ -434,7 +481,7 @@ export class LibraryCache implements ResourceIndex {
   }
 
   #readResource(name: string, folder: string): LibraryResource | null {
-    const file = join(folder, METADATA_FILE);
+    const file = `${folder}${sep}${METADATA_FILE}`;
     const found = readJsonFile(file);
     if (found.status === "missing") {
       this.#log.warn(LOG_TAG, `Resource folder missing metadata.json: ${name}`);

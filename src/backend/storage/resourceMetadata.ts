@@ -2,8 +2,8 @@
 // files of a new folder, and how a folder reads back as a library entry. Readers are lenient:
 // a missing key or a value of the wrong type falls back to a default.
 import { lstatSync, readFileSync } from "node:fs";
-import { lstat, mkdir, readFile, stat } from "node:fs/promises";
-import { basename, extname, join } from "node:path";
+import { lstat, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { basename, extname, join, sep } from "node:path";
 import { errorCode, isRecord } from "../../../shared/runtime/values.ts";
 import { moveFileAtomic, writeFileAtomic } from "./atomicFile.ts";
 import {
@@ -204,11 +204,16 @@ export async function newResourceMetadata(
  * Puts the request's files into the folder (created when missing), in order: the original, the
  * clips, then the content. Gives the descriptors of what it kept beside the content.
  */
+/**
+ * Writes the request's content into the folder. `staged`: the folder is a staging folder that the
+ * caller flushes whole before it takes its name, so its files are written without a flush each.
+ */
 export async function writeContent(
   folder: string,
   request: ResourceStoreRequest,
   finalFormat: string,
   platform: NodeJS.Platform,
+  staged = false,
 ): Promise<{ originalFiles: Record<string, unknown>[]; pageClips: Record<string, unknown> | null }> {
   await mkdir(folder, { recursive: true });
   const originals: Record<string, unknown>[] = [];
@@ -219,17 +224,19 @@ export async function writeContent(
   if (request.pageClips !== undefined) {
     clips = pageClipsObject(await storeClips(folder, request.pageClips, platform));
   }
+  const moveOptions = staged ? { flushFirst: false } : {};
   const put = async (name: string) => {
     const target = join(folder, name);
     const path = nonEmptyText(request.contentPath);
-    if (path !== null) await moveFileAtomic(path, target, platform);
+    if (path !== null) await moveFileAtomic(path, target, platform, moveOptions);
+    else if (request.content !== null && staged) await writeFile(target, request.content, { mode: 0o600 });
     else if (request.content !== null) writeFileAtomic(target, request.content);
   };
   if (request.retainedPdf !== undefined) {
     await put("content.pdf");
   } else if (request.pageFiles !== undefined && request.pageFiles.size > 0) {
     for (const [page, path] of request.pageFiles) {
-      await moveFileAtomic(path, join(folder, pageFileName(page)), platform);
+      await moveFileAtomic(path, join(folder, pageFileName(page)), platform, moveOptions);
     }
   } else {
     await put(`content.${finalFormat}`);
@@ -264,8 +271,8 @@ async function exists(path: string): Promise<boolean> {
 
 function existsNow(path: string): boolean {
   try {
-    lstatSync(path);
-    return true;
+    // An absent entry answers undefined rather than a thrown error, which costs far more to make.
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
   } catch (failure) {
     if (errorCode(failure) === "ENOENT" || errorCode(failure) === "ENOTDIR") return false;
     throw failure;
@@ -274,7 +281,7 @@ function existsNow(path: string): boolean {
 
 /** `markersIn` in one step, for the index's rebuild, which reads every folder in one go. */
 export function markersInNow(folder: string): ResourceMarkers {
-  const stockFile = join(folder, ".stock");
+  const stockFile = `${folder}${sep}.stock`;
   const isStock = existsNow(stockFile);
   let stockCategory: string | null = null;
   if (isStock) {
@@ -284,7 +291,7 @@ export function markersInNow(folder: string): ResourceMarkers {
       stockCategory = null;
     }
   }
-  return { isStock, stockCategory, starred: existsNow(join(folder, ".starred")) };
+  return { isStock, stockCategory, starred: existsNow(`${folder}${sep}.starred`) };
 }
 
 /** The folder's ".stock" and ".starred" markers. */

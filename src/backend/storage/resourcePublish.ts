@@ -5,6 +5,7 @@ import { rename as renameEntry, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { moveFileAtomic, readJsonFile, writeFileAtomic, writeJsonAtomic } from "./atomicFile.ts";
+import { folderEntries } from "./groupFlush.ts";
 import {
   type OriginalFileSource,
   originalFiles,
@@ -60,16 +61,22 @@ export async function publishResource(
   return store.withWorkDir(async (staging) => {
     await writeFile(join(staging, ".original"), "");
     if (request.isStock === true) await writeFile(join(staging, ".stock"), request.stockCategory ?? "");
-    const kept = await writeContent(staging, request, finalFormat, store.platform);
+    const kept = await writeContent(staging, request, finalFormat, store.platform, true);
     if (request.originalFile !== undefined) metadata.original_files = kept.originalFiles;
     if (kept.pageClips !== null) metadata.page_clips = kept.pageClips;
-    writeJsonAtomic(join(staging, METADATA_FILE), metadata);
+    await writeFile(join(staging, METADATA_FILE), JSON.stringify(metadata, null, 2), { mode: 0o600 });
+    // Everything staged is on the disk before the folder takes its name, so after a power
+    // failure a resource folder is whole or absent; the flushes of stores under way at once
+    // are one round.
+    await store.flush(await folderEntries(staging));
     if (await entryExists(folder))
       throw new ResourceStoreError(
         "incomplete_folder",
         `Incomplete resource folder already exists: ${identifier}`,
       );
     await renameEntry(staging, folder);
+    // And the name is on the disk before the store answers.
+    await store.flush([{ path: store.resourcesDir, folder: true }]);
     store.restored(identifier);
     store.log.info(LOG_TAG, `Stored new resource folder: ${identifier} (${request.originalName})`);
     store.index.published(identifier, metadata, {

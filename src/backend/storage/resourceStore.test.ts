@@ -276,6 +276,69 @@ test("a child storing in a loop, killed at random, leaves whole folders and work
   for (const name of readdirSync(join(resources, "cache"))) assert.match(name, /\.tmp$/);
 });
 
+test("a child storing batches, killed mid-batch, keeps every resource a batch acknowledged", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-store-batch-kill-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const acknowledged: string[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    const child = fork(new URL("./fixtures/storeLoopChild.ts", import.meta.url), [root, "batches"], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const batches = { seen: 0 };
+    child.on("message", (message: { acknowledged?: string[] }) => {
+      if (message.acknowledged === undefined) return;
+      acknowledged.push(...message.acknowledged);
+      batches.seen += 1;
+    });
+    // Killed in the middle of a later batch: some batches answered, one under way.
+    const wanted = 1 + round;
+    while (batches.seen < wanted) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+    child.kill("SIGKILL");
+    await once(child, "exit");
+  }
+  const resources = join(root, "Resources");
+  assert.ok(acknowledged.length >= 6 * 40, String(acknowledged.length));
+  for (const hash of acknowledged) {
+    const metadata = JSON.parse(readFileSync(join(resources, hash, "metadata.json"), "utf8"));
+    assert.equal(await hashFile(join(resources, hash, `content.${metadata.final_format}`)), hash);
+  }
+  // Whatever the kill caught is whole or absent: no resource folder without its metadata.
+  for (const name of readdirSync(resources)) {
+    if (name === "cache") continue;
+    assert.ok(existsSync(join(resources, name, "metadata.json")), name);
+  }
+});
+
+test("storeMany answers each result in order and, when one fails, stores the others before throwing", async (t) => {
+  const { store, resources } = await fixture(t);
+  const a = bytes("first picture");
+  const b = bytes("second picture");
+  const results = await store.storeMany([
+    { content: a, originalName: "a.png" },
+    { content: b, originalName: "b.png" },
+    { content: a, originalName: "a again.png" },
+  ]);
+  assert.deepEqual(
+    results.map((result) => [result.resourceHash, result.wasNew]),
+    [
+      [hashBytes(a), true],
+      [hashBytes(b), true],
+      [hashBytes(a), false],
+    ],
+  );
+  const c = bytes("third picture");
+  await assert.rejects(
+    store.storeMany([
+      { content: null, originalName: "nothing.png" },
+      { content: c, originalName: "c.png" },
+    ]),
+    { name: "ResourceStoreError" },
+  );
+  assert.ok(existsSync(join(resources, hashBytes(c), "metadata.json")));
+});
+
 function descriptorOf(
   pdf: Uint8Array,
   dpi: number,

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { writeFileAtomic, writeJsonAtomic } from "./atomicFile.ts";
+import { GroupFlush } from "./groupFlush.ts";
 import {
   documentResourceHash,
   type OriginalFileSource,
@@ -62,6 +63,8 @@ export {
 export { detachResource } from "./resourceSweep.ts";
 
 const LOG_TAG = "library";
+/** How many stores of a batch are under way at once: enough to fill a flush round, few enough for open files. */
+export const STORES_AT_ONCE = 128;
 
 export class ResourceStore {
   readonly resourcesDir: string;
@@ -84,6 +87,7 @@ export class ResourceStore {
     this.#cache = cache;
     this.#log = log;
     this.platform = platform;
+    const flush = new GroupFlush(platform);
     this.#parts = {
       resourcesDir,
       cacheDir: this.cacheDir,
@@ -97,6 +101,7 @@ export class ResourceStore {
       beforeRemove: (identifier) => this.beforeRemove(identifier),
       restored: (identifier) => this.restored(identifier),
       withWorkDir: (work) => this.withWorkDir(work),
+      flush: (entries) => flush.flush(entries),
     };
   }
 
@@ -155,6 +160,29 @@ export class ResourceStore {
       );
     checkExtraMetadata(request);
     return this.publication.exclusive(identifier, () => publishResource(this.#parts, request, identifier));
+  }
+
+  /**
+   * Stores many requests as one batch, `STORES_AT_ONCE` under way at a time, so their flushes
+   * share rounds: each result is answered, in order, once its resource is on the disk. When
+   * any store fails, the first failure is thrown after the others have ended (those are stored).
+   */
+  async storeMany(requests: readonly ResourceStoreRequest[]): Promise<ResourceStoreResult[]> {
+    const results: ResourceStoreResult[] = new Array(requests.length);
+    let failure: { readonly error: unknown } | null = null;
+    let next = 0;
+    const worker = async () => {
+      for (let at = next++; at < requests.length; at = next++) {
+        try {
+          results[at] = await this.store(requests[at] as ResourceStoreRequest);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(STORES_AT_ONCE, requests.length) }, worker));
+    if (failure !== null) throw (failure as { readonly error: unknown }).error;
+    return results;
   }
 
   /** Puts a verified staging folder in place, or merges its document's files into the local one. */

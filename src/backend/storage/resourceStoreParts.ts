@@ -1,6 +1,8 @@
 // What the resource store's modules share: the index and readers the store tells, its answers,
 // its named failures, and the store as its publishing, reading and sweeping modules are handed it.
+
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import type { FlushEntry } from "./groupFlush.ts";
 import type { ResourceMarkers, ResourceMetadata } from "./resourceMetadata.ts";
 
 /** What the store tells and asks the library index. */
@@ -73,4 +75,6 @@ export interface StoreParts {
   beforeRemove(identifier: string): Promise<void>;
   restored(identifier: string): void;
   withWorkDir<T>(work: (folder: string) => Promise<T>): Promise<T>;
+  /** Resolves once the entries are on the disk, flushed in one round with other stores' under way. */
+  flush(entries: readonly FlushEntry[]): Promise<void>;
 }

@@ -328,9 +328,12 @@ export async function encode(
 ): Promise<void> {
   const { request, tools, signal } = context;
   validateTrimRange(request);
+  // The encoder is decided beside the probe: a launch's first choice probes every candidate.
+  const choosing = exportEncoder(tools, signal);
+  choosing.catch(() => {});
   const ranges = await rangesOf(capture, request.clips, tools, measurement, signal);
   const timeline = retainedTimeline(ranges);
-  const encoder = await exportEncoder(tools, signal);
+  const encoder = await choosing;
   const ffmpeg = await tools.ffmpeg(signal);
   signal?.throwIfAborted();
   const subtitles = request.burnSubtitles ? await writeBurnInSrt(capture, request.clips) : null;

@@ -82,7 +82,8 @@ test("10.5 s to 30.2 s: 540 pictures copied, 51 encoded, exact picture times and
   );
   assert.deepEqual(
     made.index.pictures.filter((p) => p.key).map((p) => p.ptsUs),
-    [0, 1.5, 3.5, 5.5, 7.5, 9.5, 11.5, 13.5, 15.5, 17.5, 19.5].map((s) => s * 1_000_000),
+    // The head's 45 pictures are encoded as three boundary files side by side, each from a keyframe.
+    [0, 0.5, 1, 1.5, 3.5, 5.5, 7.5, 9.5, 11.5, 13.5, 15.5, 17.5, 19.5].map((s) => s * 1_000_000),
   );
   const last = made.index.pictures.at(-1);
   assert.equal((last?.ptsUs ?? 0) + (last?.durationUs ?? 0), 19_700_000);

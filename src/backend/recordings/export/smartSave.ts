@@ -9,13 +9,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { buildTimelineArgs } from "../retainedTimeline.ts";
 import { inspectCopyVideo, type VideoCopyIndex } from "./copyIndex.ts";
-import { writeListing } from "./smartSaveBoundaries.ts";
+import { startListing } from "./smartSaveBoundaries.ts";
 import { LOG_AREA, type Outcome, type SmartSaveRequest, type SmartSaveTools } from "./smartSaveContract.ts";
 import {
   MIN_COPIED_US,
   planSmartSave,
   type SmartSavePiece,
   type SmartSaveTimeline,
+  splitEdges,
   timelineMismatch,
   worthCopying,
 } from "./smartSavePlan.ts";
@@ -27,7 +28,9 @@ export {
   boundaryArgs,
   boundaryCompatibility,
   checkedBoundaries,
+  encodeBoundaries,
   encodeBoundary,
+  startListing,
   writeListing,
 } from "./smartSaveBoundaries.ts";
 export type { SmartSaveRequest, SmartSaveTools } from "./smartSaveContract.ts";
@@ -136,6 +139,8 @@ export async function smartSave(
   const soundStop = new AbortController();
   const soundSignal = signal === undefined ? soundStop.signal : AbortSignal.any([signal, soundStop.signal]);
   let sound: Promise<SoundOutcome> = Promise.resolve({ reason: "not started" });
+  // The boundary checks, which may outlast a failure elsewhere: nothing is left running.
+  let checks: Promise<unknown> = Promise.resolve();
   try {
     const ffmpeg = await tools.ffmpeg(signal);
     sound = makeSound(request, tools, { ffmpeg, scratch, signal: soundSignal }).catch((error: unknown) => ({
@@ -144,10 +149,10 @@ export async function smartSave(
     const sources = await inspectSources(request.timeline, tools, signal);
     if ("reason" in sources) return decline("info", sources.reason);
     const indices = sources.value;
-    const plan = planSmartSave(request.timeline, indices);
+    const plan = splitEdges(planSmartSave(request.timeline, indices), indices);
     if (!worthCopying(plan))
       return decline("info", "too few pictures or less than ten seconds can be copied");
-    const listing = await writeListing({
+    const started = await startListing({
       plan,
       indices,
       scratch,
@@ -156,20 +161,32 @@ export async function smartSave(
       tools,
       ...(signal === undefined ? {} : { signal }),
     });
-    if ("reason" in listing) return decline("warn", `boundary from ${request.encoder}: ${listing.reason}`);
+    checks = started.verdict.catch(() => {});
+    const boundaryDecline = (reason: string) =>
+      decline("warn", `boundary from ${request.encoder}: ${reason}`);
+    if (!started.written) {
+      const reason = await started.verdict;
+      if (reason !== null) return boundaryDecline(reason);
+    }
     const made = await sound;
     signal?.throwIfAborted();
     if ("error" in made) throw made.error;
     if ("reason" in made) return decline("warn", made.reason);
-    const muxReason = await muxTimeline({
+    // The mux runs beside the boundary files' checks; its file counts only once they hold.
+    const mux = muxTimeline({
       request,
       tools,
       ffmpeg,
-      listing: listing.value,
+      listing: started.listing,
       offsetUs: (plan.pieces[0] as SmartSavePiece).outputStartUs,
       sound: made.sound,
       ...(signal === undefined ? {} : { signal }),
     });
+    const [verdict, muxed] = await Promise.allSettled([started.verdict, mux]);
+    if (verdict.status === "rejected") throw verdict.reason;
+    if (verdict.value !== null) return boundaryDecline(verdict.value);
+    if (muxed.status === "rejected") throw muxed.reason;
+    const muxReason = muxed.value;
     if (muxReason !== null) return decline("warn", muxReason);
     const output = await inspectCopyVideo(request.output, tools, signal === undefined ? {} : { signal });
     if ("reason" in output) return decline("warn", `copied output: ${output.reason}`);
@@ -184,6 +201,7 @@ export async function smartSave(
   } finally {
     soundStop.abort();
     await sound;
+    await checks;
     await rm(scratch, { recursive: true, force: true });
   }
 }

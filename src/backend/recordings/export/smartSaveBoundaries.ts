@@ -31,6 +31,13 @@ export async function boundaryCompatibility(
   return sameList(times, expected) ? null : "boundary encoder changed retained picture timestamps";
 }
 
+/**
+ * A boundary is a second or two of pictures: x264's lookahead would hold nearly all of them
+ * before the first is written, and decides nothing the stream's configuration records, so the
+ * boundary keeps its source's SPS and PPS (which the check below proves) and comes out sooner.
+ */
+const X264_NO_LOOKAHEAD = ["-x264-params", "rc-lookahead=0:sync-lookahead=0"];
+
 /** The arguments of one boundary encode: pictures only, from 0, no B frames, on a µs clock. */
 export function boundaryArgs(piece: SmartSavePiece, encoder: H264Encoder, boundary: string): string[] {
   return [
@@ -54,6 +61,7 @@ export function boundaryArgs(piece: SmartSavePiece, encoder: H264Encoder, bounda
     "-c:v",
     encoder,
     ...videoQuality(encoder, "master"),
+    ...(encoder === "libx264" ? X264_NO_LOOKAHEAD : []),
     "-bf",
     "0",
     "-g",
@@ -98,15 +106,26 @@ function listedPath(path: string, platform: NodeJS.Platform): string {
   return quoteListingPath(path, platform);
 }
 
-/** How many boundary pieces are encoded and checked at once. */
-export const BOUNDARIES_AT_ONCE = 2;
+/** How many boundary pieces are encoded and checked at once: a split head and its tail. */
+export const BOUNDARIES_AT_ONCE = 4;
+
+/** The boundary files once encoded, and the verdict of their checks, which may still run. */
+export interface EncodedBoundaries {
+  /**
+   * Resolves once every boundary file is written (true), or once one has declined or failed
+   * (false: the verdict says which).
+   */
+  readonly encoded: Promise<boolean>;
+  /** A boundary reason (the others are stopped), or null when all hold; throws the first failure. */
+  readonly verdict: Promise<string | null>;
+}
 
 /**
- * Encodes and checks the boundary pieces, `BOUNDARIES_AT_ONCE` at a time, into
- * "<scratch>/edge-<piece>.mp4": a boundary reason (the others are stopped), or null when all hold.
- * The first failure is thrown once the others have stopped.
+ * Encodes the boundary pieces, `BOUNDARIES_AT_ONCE` at a time, into "<scratch>/edge-<piece>.mp4",
+ * and checks each as soon as it is written. The checks may still run once every file is written,
+ * so the mux can start beside them; nothing counts before the verdict.
  */
-export async function checkedBoundaries(context: {
+export function encodeBoundaries(context: {
   readonly plan: SmartSavePlan;
   readonly indices: ReadonlyMap<string, VideoCopyIndex>;
   readonly boundaryFile: (piece: number) => string;
@@ -114,42 +133,75 @@ export async function checkedBoundaries(context: {
   readonly request: SmartSaveRequest;
   readonly tools: SmartSaveTools;
   readonly signal?: AbortSignal;
-}): Promise<string | null> {
+}): EncodedBoundaries {
   const { plan, indices, boundaryFile, ffmpeg, request, tools, signal } = context;
   const edges = plan.pieces.flatMap((piece, i) => (piece.copy ? [] : [{ piece, i }]));
   const stop = new AbortController();
   const edgeSignal = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
   const reasons = new Map<number, string>();
   let failure: { readonly error: unknown } | null = null;
+  const fail = (error: unknown) => {
+    // A run stopped because another boundary declined or failed is not a failure of its own.
+    if (!stop.signal.aborted) failure ??= { error };
+    stop.abort();
+  };
+  const checks: Promise<void>[] = [];
   let next = 0;
   const worker = async () => {
     for (let edge = edges[next++]; edge !== undefined && !stop.signal.aborted; edge = edges[next++]) {
       const { piece, i } = edge;
       try {
         await encodeBoundary(piece, boundaryFile(i), request, tools, ffmpeg, edgeSignal);
-        const source = indices.get(piece.path) as VideoCopyIndex;
-        const reason = await boundaryCompatibility(boundaryFile(i), piece, source, tools, edgeSignal);
-        if (reason === null) continue;
-        reasons.set(i, reason);
       } catch (error) {
-        // A run stopped because another boundary declined or failed is not a failure of its own.
-        if (!stop.signal.aborted) failure ??= { error };
+        fail(error);
+        return;
       }
-      stop.abort();
+      const source = indices.get(piece.path) as VideoCopyIndex;
+      checks.push(
+        boundaryCompatibility(boundaryFile(i), piece, source, tools, edgeSignal).then((reason) => {
+          if (reason === null) return;
+          reasons.set(i, reason);
+          stop.abort();
+        }, fail),
+      );
     }
   };
-  await Promise.all(Array.from({ length: Math.min(BOUNDARIES_AT_ONCE, edges.length) }, worker));
-  signal?.throwIfAborted();
-  if (failure !== null) throw (failure as { readonly error: unknown }).error;
-  const first = Math.min(...reasons.keys());
-  return reasons.get(first) ?? null;
+  const encoded = Promise.all(
+    Array.from({ length: Math.min(BOUNDARIES_AT_ONCE, edges.length) }, worker),
+  ).then(() => !stop.signal.aborted);
+  const verdict = encoded.then(async () => {
+    await Promise.all(checks);
+    signal?.throwIfAborted();
+    if (failure !== null) throw (failure as { readonly error: unknown }).error;
+    const first = Math.min(...reasons.keys());
+    return reasons.get(first) ?? null;
+  });
+  // Whoever waits only for the files must not leave the verdict's failure unhandled.
+  verdict.catch(() => {});
+  return { encoded, verdict };
 }
 
 /**
- * Encodes and checks every boundary piece and writes "<scratch>/video.ffconcat"; answers the
- * listing's path, or the first boundary reason.
+ * Encodes and checks the boundary pieces: a boundary reason (the others are stopped), or null
+ * when all hold. The first failure is thrown once the others have stopped.
  */
-export async function writeListing(context: {
+export function checkedBoundaries(context: Parameters<typeof encodeBoundaries>[0]): Promise<string | null> {
+  return encodeBoundaries(context).verdict;
+}
+
+/** The listing written once the boundary files are, and the verdict of their checks. */
+export interface StartedListing {
+  readonly listing: string;
+  /** False when a boundary declined or failed before all were written. */
+  readonly written: boolean;
+  readonly verdict: Promise<string | null>;
+}
+
+/**
+ * Encodes every boundary piece and writes "<scratch>/video.ffconcat" as soon as the files are
+ * written; their checks may still run, and only their verdict makes the listing count.
+ */
+export async function startListing(context: {
   readonly plan: SmartSavePlan;
   readonly indices: ReadonlyMap<string, VideoCopyIndex>;
   readonly scratch: string;
@@ -157,7 +209,7 @@ export async function writeListing(context: {
   readonly request: SmartSaveRequest;
   readonly tools: SmartSaveTools;
   readonly signal?: AbortSignal;
-}): Promise<Outcome<string>> {
+}): Promise<StartedListing> {
   const { plan, indices, scratch, request, tools } = context;
   const first = indices.values().next().value as VideoCopyIndex;
   const lines = ["ffconcat version 1.0", "stream", `exact_stream_id ${first.streamId}`];
@@ -167,8 +219,8 @@ export async function writeListing(context: {
   const listed = plan.pieces.map((piece, i) =>
     listedPath(piece.copy ? piece.path : boundaryFile(i), platform),
   );
-  const reason = await checkedBoundaries({ ...context, boundaryFile });
-  if (reason !== null) return { reason };
+  const boundaries = encodeBoundaries({ ...context, boundaryFile });
+  const written = await boundaries.encoded;
   for (const [i, piece] of plan.pieces.entries()) {
     const next = plan.pieces[i + 1];
     const durationUs =
@@ -182,6 +234,16 @@ export async function writeListing(context: {
     );
   }
   const listing = join(scratch, "video.ffconcat");
-  await writeFile(listing, `${lines.join("\n")}\n`);
-  return { value: listing };
+  if (written) await writeFile(listing, `${lines.join("\n")}\n`);
+  return { listing, written, verdict: boundaries.verdict };
+}
+
+/**
+ * Encodes and checks every boundary piece and writes "<scratch>/video.ffconcat"; answers the
+ * listing's path, or the first boundary reason.
+ */
+export async function writeListing(context: Parameters<typeof startListing>[0]): Promise<Outcome<string>> {
+  const { listing, verdict } = await startListing(context);
+  const reason = await verdict;
+  return reason === null ? { value: listing } : { reason };
 }

@@ -5,6 +5,7 @@ import {
   pictureAtOrAfter,
   planSmartSave,
   type SmartSaveRange,
+  splitEdges,
   splitRange,
   worthCopying,
 } from "./smartSavePlan.ts";
@@ -130,4 +131,51 @@ for (const [what, args, expected] of lines)
 test("fitsWindowsCommandLine stops at 32767 units", () => {
   assert.equal(fitsWindowsCommandLine("f", ["x".repeat(32_767 - 1 - 2 - 1)]), true);
   assert.equal(fitsWindowsCommandLine("f", ["x".repeat(32_767 - 1 - 2)]), false);
+});
+
+test("long boundaries are split at pictures into up to four side-by-side encodes; the output's times stay", () => {
+  const index = indexOf(40, 4);
+  const indices = new Map([["a", index]]);
+  const cases: [string, SmartSaveRange, [number, number, number][]][] = [
+    // 10.5 to 12 s: 45 pictures of head → three of 15, each starting on a picture.
+    [
+      "a head of 45 pictures",
+      range("a", 10.5, 12.2, 2),
+      [
+        [10.5, 11, 2],
+        [11, 11.5, 2.5],
+        [11.5, 12, 3],
+      ],
+    ],
+    // 0.1 to 4 s: 117 pictures → at most four pieces.
+    [
+      "a head of 117 pictures",
+      range("a", 0.1, 4.2),
+      [
+        [0.1, 1.067, 0],
+        [1.067, 2.067, 0.967],
+        [2.067, 3.033, 1.967],
+        [3.033, 4, 2.933],
+      ],
+    ],
+    // 16 pictures or fewer stay one encode.
+    ["a head of 15 pictures", range("a", 11.5, 12.2), [[11.5, 12, 0]]],
+  ];
+  const seconds = (value: number) => Math.round(value / 1000) / 1000;
+  for (const [what, kept, heads] of cases) {
+    const plan = planSmartSave({ ranges: [kept], durationUs: kept.endUs - kept.startUs }, indices);
+    const split = splitEdges(plan, indices);
+    const encoded = split.pieces.filter((piece) => !piece.copy && piece.startUs < us(kept.endUs / 1e6 - 0.2));
+    assert.deepEqual(
+      encoded.map((piece) => [piece.startUs, piece.endUs, piece.outputStartUs].map(seconds)),
+      heads,
+      what,
+    );
+    assert.deepEqual(split.expectedPts, plan.expectedPts, what);
+    assert.deepEqual(
+      split.pieces.filter((piece) => piece.copy),
+      plan.pieces.filter((piece) => piece.copy),
+      what,
+    );
+  }
 });

@@ -99,6 +99,37 @@ export function planSmartSave(
   return { pieces, expectedPts, copiedPictures };
 }
 
+/** The most pictures one boundary encode is given before its piece is split. */
+export const EDGE_PICTURES = 16;
+/** The most boundary files one encoded piece is split into. */
+export const EDGE_PARTS = 4;
+
+/**
+ * The plan with every encoded piece of more than `EDGE_PICTURES` pictures split at pictures
+ * into up to `EDGE_PARTS` pieces of about equal length, so the boundary encodes, which stand
+ * between the inspection and the mux, run side by side rather than one long one. Each split
+ * piece starts on one of its source's pictures; what the output holds is unchanged.
+ */
+export function splitEdges(plan: SmartSavePlan, indices: ReadonlyMap<string, VideoCopyIndex>): SmartSavePlan {
+  const pieces = plan.pieces.flatMap((piece) => {
+    const index = indices.get(piece.path);
+    if (piece.copy || index === undefined) return [piece];
+    const pictures = picturesIn(index.pictures, piece.startUs, piece.endUs);
+    const parts = Math.min(EDGE_PARTS, Math.ceil(pictures.length / EDGE_PICTURES));
+    if (parts <= 1) return [piece];
+    const starts = Array.from({ length: parts }, (_, k) =>
+      k === 0 ? piece.startUs : (pictures[Math.round((k * pictures.length) / parts)] as CopyPicture).ptsUs,
+    );
+    return starts.map((startUs, k) => ({
+      ...piece,
+      startUs,
+      endUs: starts[k + 1] ?? piece.endUs,
+      outputStartUs: piece.outputStartUs + startUs - piece.startUs,
+    }));
+  });
+  return { ...plan, pieces };
+}
+
 export function worthCopying(plan: SmartSavePlan): boolean {
   const copiedUs = plan.pieces.reduce(
     (sum, piece) => sum + (piece.copy ? piece.endUs - piece.startUs : 0),

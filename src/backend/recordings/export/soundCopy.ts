@@ -14,7 +14,9 @@ const ADTS_HEADER_BYTES = 7;
 const ADTS_MAX_FRAME_BYTES = 8191;
 const PROBE_TIMEOUT_MS = 120_000;
 /** The most bytes read in one go. */
-const READ_RUN_BYTES = 1024 * 1024;
+const READ_RUN_BYTES = 4 * 1024 * 1024;
+/** The widest stretch of other data read over to reach the next sound frame in the same run. */
+const READ_GAP_BYTES = 256 * 1024;
 
 /** Where the copied frames sit: the first is `shiftSamples` before the output's start. */
 export interface CopiedSound {
@@ -153,7 +155,12 @@ async function soundReport(
   return { streams: stream.streams, packets: packets.packets };
 }
 
-/** The frames' bytes, each after its ADTS header, read a run of adjacent frames at a time. */
+/**
+ * The frames' bytes, each after its ADTS header. A recording interleaves its sound frame by frame
+ * with its pictures, so frames a little apart are read in one run with what lies between them
+ * (up to `READ_RUN_BYTES` a run, gaps of at most `READ_GAP_BYTES`): a few large reads instead of
+ * one per frame. Each frame's bytes are copied out, so only one run is held at a time.
+ */
 async function adtsBytes(
   file: string,
   frames: readonly SoundPacket[],
@@ -163,6 +170,7 @@ async function adtsBytes(
   const handle = await open(file, "r");
   try {
     const size = (await handle.stat()).size;
+    let run = Buffer.alloc(0);
     for (let k = 0; k < frames.length; ) {
       signal?.throwIfAborted();
       const start = frames[k] as SoundPacket;
@@ -170,18 +178,19 @@ async function adtsBytes(
       let bytes = start.size;
       for (; end < frames.length; end++) {
         const frame = frames[end] as SoundPacket;
-        if (frame.position !== start.position + bytes || bytes + frame.size > READ_RUN_BYTES) break;
-        bytes += frame.size;
+        const reach = frame.position + frame.size - start.position;
+        const gap = frame.position - (start.position + bytes);
+        if (gap < 0 || gap > READ_GAP_BYTES || reach > READ_RUN_BYTES) break;
+        bytes = reach;
       }
       if (start.position < 0 || start.position + bytes > size)
         throw new Error("Sound packet lies outside its recording");
-      const run = Buffer.alloc(bytes);
+      if (run.length < bytes) run = Buffer.alloc(Math.max(bytes, Math.min(READ_RUN_BYTES, 2 * run.length)));
       const { bytesRead } = await handle.read(run, 0, bytes, start.position);
       if (bytesRead < bytes) throw new Error("Recording ended inside a sound packet");
-      let at = 0;
       for (const frame of frames.slice(k, end)) {
-        chunks.push(adtsHeader(frame.size), run.subarray(at, at + frame.size));
-        at += frame.size;
+        const at = frame.position - start.position;
+        chunks.push(adtsHeader(frame.size), Buffer.from(run.subarray(at, at + frame.size)));
       }
       k = end;
     }

@@ -70,7 +70,9 @@ test("a working NVIDIA encoder is kept; a size it refuses gets the software enco
   assert.equal(await encoders.select(), "h264_nvenc");
   assert.equal(await encoders.select({ width: 1920, height: 1080 }), "h264_nvenc");
   assert.equal(await encoders.select({ width: 300, height: 300 }), "h264_nvenc");
-  assert.deepEqual(probes, ["h264_nvenc 256x256"]);
+  // Every candidate was started at once; the first of the cascade's order that works is kept.
+  const cascade = ["h264_nvenc", "h264_qsv", "h264_amf", "libx264", "libopenh264"].map((e) => `${e} 256x256`);
+  assert.deepEqual(probes, cascade);
   assert.equal(await encoders.select({ width: 160, height: 120 }), "libx264");
   assert.ok(
     log
@@ -80,12 +82,7 @@ test("a working NVIDIA encoder is kept; a size it refuses gets the software enco
   assert.equal(await encoders.select({ width: 160, height: 120 }), "libx264");
   assert.equal(await encoders.select({ width: 256, height: 100 }), "h264_nvenc");
   assert.equal(await encoders.select(), "h264_nvenc");
-  assert.deepEqual(probes, [
-    "h264_nvenc 256x256",
-    "h264_nvenc 160x120",
-    "libx264 256x256",
-    "h264_nvenc 256x100",
-  ]);
+  assert.deepEqual(probes, [...cascade, "h264_nvenc 160x120", "libx264 256x256", "h264_nvenc 256x100"]);
 });
 
 test("on macOS the cascade tries VideoToolbox only, then the software encoders in order", async () => {
@@ -102,4 +99,47 @@ test("a size without positive sides is refused; a cancelled choice fails with th
   const reason = new Error("cancelled");
   await assert.rejects(encoders.select(undefined, AbortSignal.abort(reason)), (error) => error === reason);
   assert.deepEqual(probes, []);
+});
+
+test("callers at once share one cascade, answered and logged in the cascade's order whatever finishes first", async () => {
+  const probes: string[] = [];
+  const log = recordingLog();
+  // The later a candidate stands in the cascade, the sooner its probe answers.
+  const delays: Record<string, number> = {
+    h264_nvenc: 60,
+    h264_qsv: 40,
+    h264_amf: 20,
+    libx264: 1,
+    libopenh264: 1,
+  };
+  const encoders = new H264Encoders({
+    ffmpeg: async () => "/opt/ffmpeg",
+    processes: new ToolProcesses("linux"),
+    platform: "linux",
+    log,
+    probe: async (_ffmpeg, encoder, { log: probeLog }) => {
+      probes.push(encoder);
+      await new Promise((resolve) => setTimeout(resolve, delays[encoder]));
+      probeLog?.info("encoder", `Probe rejected ${encoder}`);
+      return encoder === "h264_amf" || encoder === "libx264";
+    },
+  });
+  const reason = new Error("this caller gave up");
+  const answers = await Promise.allSettled([
+    encoders.select(),
+    encoders.select({ width: 640, height: 360 }),
+    encoders.select(undefined, AbortSignal.abort(reason)),
+  ]);
+  assert.deepEqual(answers.slice(0, 2), [
+    { status: "fulfilled", value: "h264_amf" },
+    { status: "fulfilled", value: "h264_amf" },
+  ]);
+  assert.deepEqual(answers[2], { status: "rejected", reason });
+  assert.deepEqual(probes, ["h264_nvenc", "h264_qsv", "h264_amf", "libx264", "libopenh264"], "one cascade");
+  assert.deepEqual(log.texts(), [
+    "info [encoder] Probe rejected h264_nvenc",
+    "info [encoder] Probe rejected h264_qsv",
+    "info [encoder] Probe rejected h264_amf",
+    "info [encoder] Selected H.264 encoder: h264_amf",
+  ]);
 });

@@ -95,8 +95,36 @@ export async function probeEncoder(options: ProbeEncoderOptions): Promise<boolea
 export type EncoderProbe = (
   ffmpeg: string,
   encoder: string,
-  options: { readonly signal?: AbortSignal; readonly size: FrameSize },
+  options: { readonly signal?: AbortSignal; readonly size: FrameSize; readonly log?: ProcessLog },
 ) => Promise<boolean>;
+
+type LogLine = readonly [level: "info" | "warn" | "error", area: string, message: string];
+
+/** A log that keeps its lines until they are told, in order, to the real one. */
+function heldLog(): { readonly log: ProcessLog; tell(to: ProcessLog): void } {
+  const lines: LogLine[] = [];
+  return {
+    log: {
+      info: (area, message) => lines.push(["info", area, message]),
+      warn: (area, message) => lines.push(["warn", area, message]),
+      error: (area, message) => lines.push(["error", area, message]),
+    },
+    tell: (to) => {
+      for (const [level, area, message] of lines) to[level](area, message);
+    },
+  };
+}
+
+/** Waits for `work`, or fails with the signal's reason as soon as it fires. */
+function untilAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (signal === undefined) return work;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
 
 export interface H264EncodersOptions {
   /** The ffmpeg path getter, normally `ffmpeg` of `FfmpegBinaries`. */
@@ -119,6 +147,8 @@ export class H264Encoders {
   readonly #probe: EncoderProbe;
   #preferred: H264Encoder | null = null;
   #software: { readonly ffmpeg: string; readonly encoder: H264Encoder } | null = null;
+  /** The cascade under way, shared by every caller until it answers. */
+  #cascading: Promise<H264Encoder> | null = null;
   readonly #acceptedSizes = new Map<string, boolean>();
 
   constructor(options: H264EncodersOptions) {
@@ -128,8 +158,15 @@ export class H264Encoders {
     const { processes, log } = options;
     this.#probe =
       options.probe ??
-      ((ffmpeg, encoder, { signal, size }) =>
-        probeEncoder({ processes, ffmpeg, encoder, log, size, ...(signal === undefined ? {} : { signal }) }));
+      ((ffmpeg, encoder, { signal, size, log: probeLog }) =>
+        probeEncoder({
+          processes,
+          ffmpeg,
+          encoder,
+          log: probeLog ?? log,
+          size,
+          ...(signal === undefined ? {} : { signal }),
+        }));
   }
 
   /**
@@ -143,9 +180,8 @@ export class H264Encoders {
     }
     let preferred = this.#preferred;
     if (preferred === null) {
-      preferred = await this.#cascade(signal);
+      preferred = await untilAborted(this.#sharedCascade(), signal);
       abortCheck(signal);
-      this.#preferred = preferred;
     }
     if (size === undefined) return preferred;
     const ffmpeg = await this.#ffmpeg(signal);
@@ -197,17 +233,60 @@ export class H264Encoders {
     throw new NoWorkingEncoder(`No working software H.264 encoder: tried ${SOFTWARE_ENCODERS.join(", ")}`);
   }
 
-  async #cascade(signal?: AbortSignal): Promise<H264Encoder> {
-    const ffmpeg = await this.#ffmpeg(signal);
+  /**
+   * One cascade for every caller, answered to each unless its own signal fires first; the
+   * choice is kept once made, a failure leaves nothing so the next call tries again.
+   */
+  #sharedCascade(): Promise<H264Encoder> {
+    this.#cascading ??= this.#cascade().then(
+      (encoder) => {
+        this.#preferred = encoder;
+        this.#cascading = null;
+        return encoder;
+      },
+      (error: unknown) => {
+        this.#cascading = null;
+        throw error;
+      },
+    );
+    return this.#cascading;
+  }
+
+  /**
+   * Every candidate is probed at once, since each probe is mostly an ffmpeg start; the answer is
+   * still the first that works in the cascade's order (the platform's hardware encoders, then the
+   * software ones), and the probes' lines are logged in that order. Once it is known the later
+   * probes are stopped.
+   */
+  async #cascade(): Promise<H264Encoder> {
+    const ffmpeg = await this.#ffmpeg();
     const hardware = this.#platform === "darwin" ? MAC_HARDWARE_ENCODERS : HARDWARE_ENCODERS;
-    for (const encoder of hardware) {
-      if (
-        await this.#probe(ffmpeg, encoder, { size: PROBE_SIZE, ...(signal === undefined ? {} : { signal }) })
-      ) {
-        this.#log.info(AREA, `Selected H.264 encoder: ${encoder}`);
+    const candidates: readonly H264Encoder[] = [...hardware, ...SOFTWARE_ENCODERS];
+    const stop = new AbortController();
+    const probes = candidates.map((encoder) => {
+      const held = heldLog();
+      const works = this.#probe(ffmpeg, encoder, {
+        size: PROBE_SIZE,
+        signal: stop.signal,
+        log: held.log,
+      }).catch(() => false);
+      return { encoder, works, held };
+    });
+    try {
+      for (const { encoder, works, held } of probes) {
+        const passed = await works;
+        held.tell(this.#log);
+        if (!passed) continue;
+        if (isSoftwareEncoder(encoder)) {
+          this.#log.info(AREA, `Selected software H.264 encoder: ${encoder}`);
+          this.#software = { ffmpeg, encoder };
+        } else this.#log.info(AREA, `Selected H.264 encoder: ${encoder}`);
         return encoder;
       }
+    } finally {
+      // The later probes' answers are not needed: they are stopped, not waited for.
+      stop.abort();
     }
-    return this.softwareEncoder(ffmpeg, signal);
+    throw new NoWorkingEncoder(`No working software H.264 encoder: tried ${SOFTWARE_ENCODERS.join(", ")}`);
   }
 }

@@ -54,3 +54,17 @@ export function buildCopyJoinArgs(
     ],
   ];
 }
+
+/** The ffmpeg arguments of a join that copies pictures and sound, each from its own listing. */
+export function buildCopiedSoundJoinArgs(
+  pictureListing: string,
+  soundListing: string,
+  outputPath: string,
+): string[] {
+  return [
+    ...["-y", "-progress", "pipe:1", "-nostats"],
+    ...["-f", "concat", "-safe", "0", "-i", pictureListing],
+    ...["-f", "concat", "-safe", "0", "-i", soundListing],
+    ...["-map", "0:v:0", "-map", "1:a:0", "-c", "copy", "-movflags", "+faststart", outputPath],
+  ];
+}

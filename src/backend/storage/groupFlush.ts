@@ -1,0 +1,112 @@
+// Flushing to disk in groups: what many callers wrote is flushed in one round of fsyncs issued
+// together, so the file system commits its journal for the round rather than once a file, and a
+// caller is answered only once everything it named is on the disk.
+import { type FileHandle, open, readdir } from "node:fs/promises";
+import { join } from "node:path";
+
+/** A file or folder to flush; a folder's flush keeps the names in it. */
+export interface FlushEntry {
+  readonly path: string;
+  readonly folder: boolean;
+}
+
+/** How many fsyncs are in flight at once. */
+export const FLUSHES_AT_ONCE = 64;
+
+/** One fsync. A file is opened for writing, as Windows flushes only then; Windows keeps a folder's names itself. */
+export async function flushEntry({ path, folder }: FlushEntry, platform: NodeJS.Platform): Promise<void> {
+  if (folder && platform === "win32") return;
+  const handle: FileHandle = await open(path, folder ? "r" : "r+");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes every entry (each once), `FLUSHES_AT_ONCE` at a time; the first failure is thrown once all have ended. */
+export async function flushEntries(entries: readonly FlushEntry[], platform: NodeJS.Platform): Promise<void> {
+  const unique = [...new Map(entries.map((entry) => [entry.path, entry])).values()];
+  let next = 0;
+  let failure: { readonly error: unknown } | null = null;
+  const worker = async () => {
+    for (let entry = unique[next++]; entry !== undefined; entry = unique[next++]) {
+      try {
+        await flushEntry(entry, platform);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FLUSHES_AT_ONCE, unique.length) }, worker));
+  if (failure !== null) throw (failure as { readonly error: unknown }).error;
+}
+
+/** A folder and everything in it, for a flush before the folder takes its name. */
+export async function folderEntries(folder: string): Promise<FlushEntry[]> {
+  const entries: FlushEntry[] = [{ path: folder, folder: true }];
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) entries.push(...(await folderEntries(path)));
+    else if (entry.isFile()) entries.push({ path, folder: false });
+  }
+  return entries;
+}
+
+interface Round {
+  readonly entries: FlushEntry[];
+  readonly done: Promise<void>;
+  settle(error?: unknown): void;
+}
+
+function newRound(): Round {
+  let settle: (error?: unknown) => void = () => {};
+  const done = new Promise<void>((resolve, reject) => {
+    settle = (error?: unknown) => (error === undefined ? resolve() : reject(error));
+  });
+  // A round nobody awaits any more must not report an unhandled rejection.
+  done.catch(() => {});
+  return { entries: [], done, settle };
+}
+
+/**
+ * Flushes in rounds: callers that ask while a round runs, or in the same turn of the event loop,
+ * share the next round. A failed round fails each of its callers.
+ */
+export class GroupFlush {
+  readonly #flushAll: (entries: readonly FlushEntry[]) => Promise<void>;
+  #next: Round | null = null;
+  #running = false;
+
+  /** `flushAll` flushes one round's entries; `flushEntries` on the platform when absent. */
+  constructor(platform: NodeJS.Platform, flushAll?: (entries: readonly FlushEntry[]) => Promise<void>) {
+    this.#flushAll = flushAll ?? ((entries) => flushEntries(entries, platform));
+  }
+
+  /** Resolves once every entry is on the disk. */
+  flush(entries: readonly FlushEntry[]): Promise<void> {
+    this.#next ??= newRound();
+    this.#next.entries.push(...entries);
+    const { done } = this.#next;
+    this.#start();
+    return done;
+  }
+
+  #start(): void {
+    if (this.#running || this.#next === null) return;
+    this.#running = true;
+    setImmediate(() => {
+      const round = this.#next as Round;
+      this.#next = null;
+      this.#flushAll(round.entries)
+        .then(
+          () => round.settle(),
+          (error: unknown) => round.settle(error ?? new Error("flush failed")),
+        )
+        .finally(() => {
+          this.#running = false;
+          this.#start();
+        });
+    });
+  }
+}
