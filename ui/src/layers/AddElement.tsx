@@ -61,10 +61,11 @@ export function AddElement(props: AddElementProps) {
       )
     : undefined;
   const ready = complete(kind, values);
-  const control = `add-${kind.kind}`;
+  const control = `${scene.id}:add-${kind.kind}`;
 
   const add = () =>
     pending.run(control, async () => {
+      const sent = values;
       setAsking(false);
       if (kind.slot) {
         await layers.fillSlot(pid, scene.id, slot, slotEntry(kind, values));
@@ -78,15 +79,14 @@ export function AddElement(props: AddElementProps) {
         await layers.putGenerated(pid, scene.id, layerId, generatedLayer(kind, values, place));
       }
       await props.changed();
-      // Emptied once the scene shows it, ready for the next one.
-      setValues({});
-      setPreviewing(null);
+      // Emptied once the scene shows it, ready for the next one; what was typed meanwhile stays.
+      setValues((now) => (now === sent ? {} : now));
     });
 
   const addLabel = kind.slot
-    ? t("add.fillSlot", { kind: name })
+    ? t("add.fillSlot", { kind: lowerFirst(name) })
     : replacing
-      ? t("add.replace", { kind: name })
+      ? t("add.replace", { kind: lowerFirst(name) })
       : t("add.add", { kind: lowerFirst(name) });
 
   return (
@@ -151,7 +151,7 @@ export function AddElement(props: AddElementProps) {
       {asking && (
         <fieldset class="row">
           <legend class="visually-hidden">{t("add.replaceQuestion")}</legend>
-          <span>{t("add.replaceAsk", { kind: name, place: t(`place.${place}`) })}</span>
+          <span>{t("add.replaceAsk", { kind: lowerFirst(name), place: t(`place.${place}`) })}</span>
           <button type="button" onClick={() => void add()}>
             {t("add.replaceYes")}
           </button>

@@ -78,7 +78,7 @@ export function LayerList(props: LayerListProps) {
 
   /** Takes the layer out of the scene, keeping what brings it back. */
   const setLayerAside = (target: SceneLayer, how: "hidden" | "removed") =>
-    pending.run(`${how}-${target.layer_id}`, async () => {
+    pending.run(`${scene.id}:${how}-${target.layer_id}`, async () => {
       const restore = await restorerOf(pid, scene.id, target);
       if (isGenerated(target)) await layers.removeGenerated(pid, scene.id, target.layer_id);
       else await layers.clear(pid, scene.id, target.layer_id);
@@ -181,7 +181,7 @@ interface EditorProps extends LayerListProps {
 }
 
 function LayerEditor(props: EditorProps) {
-  const { template, layer, pending } = props;
+  const { scene, template, layer, pending } = props;
   const words = layerWords(layer, template, props.missing);
   const id = layer.layer_id;
   return (
@@ -197,10 +197,10 @@ function LayerEditor(props: EditorProps) {
       )}
       {!isGenerated(layer) && <MoveToSlot {...props} />}
       <div class="row">
-        <button type="button" disabled={pending.busy(`hidden-${id}`)} onClick={props.onHide}>
+        <button type="button" disabled={pending.busy(`${scene.id}:hidden-${id}`)} onClick={props.onHide}>
           {t("edit.hide")}
         </button>
-        <button type="button" disabled={pending.busy(`removed-${id}`)} onClick={props.onRemove}>
+        <button type="button" disabled={pending.busy(`${scene.id}:removed-${id}`)} onClick={props.onRemove}>
           {t("edit.remove")}
         </button>
       </div>
@@ -267,10 +267,10 @@ function KindForm(
     write(values: Values, place: string | null): Promise<unknown>;
   },
 ) {
-  const { kind, pending, layer } = props;
+  const { kind, pending, layer, scene } = props;
   const [values, setValues] = useState<Values>(props.initial);
   const [place, setPlace] = useState(props.place?.at ?? null);
-  const control = `save-${layer.layer_id}`;
+  const control = `${scene.id}:save-${layer.layer_id}`;
   return (
     <form
       onSubmit={(event) => {
@@ -310,7 +310,7 @@ function PageField(props: EditorProps) {
   const count = layer.meta?.page_count ?? null;
   const [page, setPage] = useState(String(layer.meta?.current_page ?? 1));
   useEffect(() => setPage(String(layer.meta?.current_page ?? 1)), [layer.meta?.current_page]);
-  const control = `page-${layer.layer_id}`;
+  const control = `${scene.id}:page-${layer.layer_id}`;
   return (
     <form
       onSubmit={(event) => {
@@ -343,7 +343,7 @@ function PictureField(props: EditorProps) {
   const pictures = assets.filter((asset) => !asset.is_multipage);
   const [hash, setHash] = useState(layer.resource_hash ?? "");
   const chosen = pictures.find((asset) => asset.resource_hash === hash) ?? pictures[0];
-  const control = `picture-${layer.layer_id}`;
+  const control = `${scene.id}:picture-${layer.layer_id}`;
   if (pictures.length === 0) return null;
   return (
     <form
@@ -384,7 +384,7 @@ function MoveToSlot(props: EditorProps) {
   );
   const [target, setTarget] = useState(others[0]?.id ?? "");
   if (others.length === 0) return null;
-  const control = `move-${layer.layer_id}`;
+  const control = `${scene.id}:move-${layer.layer_id}`;
   return (
     <form
       onSubmit={(event) => {
@@ -438,9 +438,9 @@ function Parked(props: {
             <span>{t("parked.entry", { layer: name })}</span>
             <button
               type="button"
-              disabled={pending.busy(`use-${entry.parked_id}`)}
+              disabled={pending.busy(`${scene.id}:use-${entry.parked_id}`)}
               onClick={() =>
-                void pending.run(`use-${entry.parked_id}`, async () => {
+                void pending.run(`${scene.id}:use-${entry.parked_id}`, async () => {
                   await layers.useParked(pid, scene.id, entry.parked_id, entry.parked_from);
                   await props.changed();
                 })
@@ -450,9 +450,9 @@ function Parked(props: {
             </button>
             <button
               type="button"
-              disabled={pending.busy(`drop-${entry.parked_id}`)}
+              disabled={pending.busy(`${scene.id}:drop-${entry.parked_id}`)}
               onClick={() =>
-                void pending.run(`drop-${entry.parked_id}`, async () => {
+                void pending.run(`${scene.id}:drop-${entry.parked_id}`, async () => {
                   await layers.removeParked(pid, scene.id, entry.parked_id);
                   await props.changed();
                 })

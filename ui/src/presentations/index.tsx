@@ -111,6 +111,8 @@ export function PresentationsPanel(props: PanelProps) {
           await scenes.capture(pid, sceneId);
         } catch (failure) {
           if (!(failure instanceof ApiError && failure.status === 409)) throw failure;
+          // Another scene is shown because the person chose it meanwhile: it stays shown.
+          if (here.current.pid !== pid || here.current.sid !== sceneId) return;
           // The engine shows another scene now (another client chose it): show this one again.
           await scenes.show(pid, sceneId);
           await scenes.capture(pid, sceneId);

@@ -1,0 +1,286 @@
+// The scene editor of the studio page in the studio's own window, against the studio as `npm
+// start` starts it: a photo, a lower third and a quote placed with their fields (the quote drawn
+// before it is placed); the layer list edits the lower third's name and the preview shows the
+// change within its deadline; a second lower third adds one where the layout has two places and
+// asks "Replace" where it has one; fields never carry over from another scene; a removed layer
+// and a removed scene come back; a scene is duplicated. Each step is checked against the API.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { runningStudio } from "./fixtures/runningStudio.ts";
+import { pageShowing, place, until, user } from "./fixtures/shellLaunch.ts";
+
+type Layer = {
+  layer_id: string;
+  source?: string;
+  kind?: string;
+  resource_hash?: string;
+  content?: Record<string, unknown>;
+};
+type Scene = { id: string; template: string; layers: Layer[] };
+type Presentation = { id: string; title: string; slides: Scene[] };
+
+/**
+ * What the page may add, after a write is answered, to the engine's capture of the new picture
+ * before that picture is in the page: asking for the capture at once and for the picture at once.
+ */
+const PAGE_SHARE_MS = 150;
+
+/** Runs in the page: whether an img element shows a loaded picture. */
+const pictureLoaded = (img: unknown) => {
+  const picture = img as { complete: boolean; naturalWidth: number };
+  return picture.complete && picture.naturalWidth > 0;
+};
+
+async function previewSrc(page: Page): Promise<string | null> {
+  const preview = page.getByRole("img", { name: "Scene preview" });
+  if ((await preview.count()) === 0 || !(await preview.evaluate(pictureLoaded))) return null;
+  return preview.getAttribute("src");
+}
+
+/** The stamp a picture's address carries ("?v=0.6" gives 6): a later picture has a larger one. */
+function stampOf(src: string): number {
+  return Number(/[?&]v=\d+\.(\d+)/.exec(src)?.[1] ?? -1);
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+async function enabled(page: Page, name: string): Promise<void> {
+  await until(async () => ((await button(page, name).isEnabled()) ? true : undefined), `"${name}" usable`);
+}
+
+test("the scene editor places, edits, replaces, removes and brings back layers and scenes", async (t) => {
+  const p = await place(t);
+  const studio = await runningStudio(t, p);
+  const { origin, ask } = studio;
+  const photo = join(p.dir, "photo.jpg");
+  execFileSync("ffmpeg", [
+    "-loglevel",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=800x600",
+    "-frames:v",
+    "1",
+    photo,
+  ]);
+  const browser = await user(t, p);
+  const page = await pageShowing(browser, origin);
+  const refusal = page.getByRole("alert");
+  const only = async () => {
+    const list = (await ask("GET", "/api/presentations")).body as unknown as Presentation[];
+    assert.equal(list.length, 1, JSON.stringify(list));
+    return list[0] as Presentation;
+  };
+  const sceneAt = async (index: number) => (await only()).slides[index] as Scene;
+  const generated = (scene: Scene, kind: string) =>
+    scene.layers.filter((layer) => layer.source === "generated" && layer.kind === kind);
+
+  await page.getByLabel("Upload files").setInputFiles([photo]);
+  const photoHash = await until(async () => {
+    const assets = ((await ask("GET", "/api/library/assets")).body.assets ?? []) as Layer[];
+    return assets[0]?.resource_hash;
+  }, "the photo in the library");
+
+  // A presentation whose scene shows two content boxes and the camera at the bottom centre.
+  await button(page, "New presentation").click();
+  await until(() => previewSrc(page).then((src) => src ?? undefined), "the first preview");
+  await page.getByLabel("Scene layout", { exact: true }).selectOption({ label: "Dual Content" });
+  await until(async () => ((await sceneAt(0)).template === "template5" ? true : undefined), "Dual Content");
+  await until(
+    async () => ((await page.getByLabel("Scene layout", { exact: true }).isEnabled()) ? true : undefined),
+    "the layout shown",
+  );
+  await until(
+    async () =>
+      (await page.getByLabel("Library item", { exact: true }).locator("option").count()) === 1
+        ? true
+        : undefined,
+    "the photo offered",
+  );
+  await button(page, "Put in scene").click();
+  await until(
+    async () => (await sceneAt(0)).layers.find((layer) => layer.resource_hash === photoHash),
+    "the photo in the scene",
+  );
+
+  // A lower third with its name and title, then a quote drawn before it is placed.
+  const adding = page.getByRole("form", { name: "Add an element" });
+  await adding.getByLabel("Name", { exact: true }).fill("Ada Lovelace");
+  await adding.getByLabel("Title", { exact: true }).fill("Analyst");
+  await button(page, "Add lower third").click();
+  const lowerThird = await until(async () => generated(await sceneAt(0), "lowerThird")[0], "the lower third");
+  assert.deepEqual([lowerThird.content?.name, lowerThird.content?.title], ["Ada Lovelace", "Analyst"]);
+  await until(
+    async () => ((await adding.getByLabel("Name", { exact: true }).inputValue()) === "" ? true : undefined),
+    "the form emptied",
+  );
+  await adding.getByLabel("Element", { exact: true }).selectOption("quote");
+  await adding.getByLabel("Text", { exact: true }).fill("Simplicity is prerequisite for reliability");
+  await adding.getByLabel("Author", { exact: true }).fill("Edsger Dijkstra");
+  await button(page, "Preview element").click();
+  const drawn = page.getByRole("img", { name: "Element preview" });
+  await until(
+    async () => ((await drawn.count()) === 1 && (await drawn.evaluate(pictureLoaded)) ? true : undefined),
+    "the quote drawn",
+  );
+  await button(page, "Add quote").click();
+  const quote = await until(async () => generated(await sceneAt(0), "quote")[0], "the quote in the scene");
+  assert.deepEqual(
+    [quote.content?.text, quote.content?.author],
+    ["Simplicity is prerequisite for reliability", "Edsger Dijkstra"],
+  );
+  assert.deepEqual(await refusal.allTextContents(), []);
+
+  // The layer list: the lower third's own fields; a new name shows in the preview in time.
+  const layerList = page.getByRole("list", { name: "Layers" });
+  await until(
+    async () => ((await layerList.getByRole("button").count()) === 3 ? true : undefined),
+    "three layers listed",
+  );
+  await layerList.getByRole("button", { name: /^Lower third · Ada Lovelace/ }).click();
+  const editor = page.getByRole("region", { name: /^Selected layer: Lower third/ });
+  assert.equal(await editor.getByLabel("Name", { exact: true }).inputValue(), "Ada Lovelace");
+  assert.equal(await editor.getByLabel("Title", { exact: true }).inputValue(), "Analyst");
+  await until(() => previewSrc(page).then((src) => src ?? undefined), "a preview");
+  await editor.getByLabel("Name", { exact: true }).fill("Grace Hopper");
+  await page.evaluate(() => performance.clearResourceTimings());
+  await editor.getByRole("button", { name: "Save layer", exact: true }).click();
+  // From the write's answer to the first picture asked after it (which shows the write), as the
+  // page's own clock saw them. The engine's capture in between is the stand-in's drawing; what
+  // the page adds around it (asking for the capture, then for the picture) is what it answers for.
+  const timed = await until(
+    () =>
+      page.evaluate(() => {
+        const entries = performance.getEntriesByType("resource") as unknown as {
+          name: string;
+          startTime: number;
+          responseEnd: number;
+        }[];
+        const write = entries.find(
+          (entry) => entry.name.includes("/generated-layers/") && entry.responseEnd > 0,
+        );
+        if (write === undefined) return undefined;
+        const capture = entries.find(
+          (entry) =>
+            entry.name.includes("/preview/capture") &&
+            entry.startTime >= write.responseEnd &&
+            entry.responseEnd > 0,
+        );
+        if (capture === undefined) return undefined;
+        const picture = entries.find(
+          (entry) =>
+            entry.name.includes("/preview?v=") &&
+            entry.startTime >= capture.responseEnd &&
+            entry.responseEnd > 0,
+        );
+        if (picture === undefined) return undefined;
+        return {
+          lag: picture.responseEnd - write.responseEnd,
+          capture: capture.responseEnd - capture.startTime,
+          src: new URL(picture.name).search,
+        };
+      }),
+    "a preview taken after the write",
+  );
+  const pageShare = timed.lag - timed.capture;
+  assert.ok(
+    pageShare <= PAGE_SHARE_MS,
+    `the page took ${Math.round(pageShare)} ms of the ${Math.round(timed.lag)} ms from the write to its picture`,
+  );
+  await until(async () => {
+    const src = await previewSrc(page);
+    return src !== null && stampOf(src) >= stampOf(timed.src) ? true : undefined;
+  }, "the new picture shown");
+  assert.equal(generated(await sceneAt(0), "lowerThird")[0]?.content?.name, "Grace Hopper");
+
+  // The camera takes the bottom of this layout: one place for a lower third, so a second asks.
+  await adding.getByLabel("Element", { exact: true }).selectOption("lowerThird");
+  await adding.getByLabel("Name", { exact: true }).fill("Second speaker");
+  await button(page, "Replace lower third").click();
+  await button(page, "Keep the one there").click();
+  assert.equal(generated(await sceneAt(0), "lowerThird").length, 1);
+  await button(page, "Replace lower third").click();
+  await button(page, "Yes, replace it").click();
+  await until(async () => {
+    const bars = generated(await sceneAt(0), "lowerThird");
+    return bars.length === 1 && bars[0]?.content?.name === "Second speaker" ? true : undefined;
+  }, "the lower third replaced");
+
+  // A scene of the default layout has room for two: the second adds one. What is typed in its
+  // form never shows in the first scene's.
+  await button(page, "Add scene").click();
+  await until(async () => ((await only()).slides.length === 2 ? true : undefined), "a second scene");
+  await until(
+    async () =>
+      (await page.getByRole("button", { name: "Scene 2", exact: true }).getAttribute("aria-pressed")) ===
+      "true"
+        ? true
+        : undefined,
+    "the second scene chosen",
+  );
+  for (const name of ["First bar", "Second bar"]) {
+    await adding.getByLabel("Name", { exact: true }).fill(name);
+    await button(page, "Add lower third").click();
+    await until(
+      async () => ((await adding.getByLabel("Name", { exact: true }).inputValue()) === "" ? true : undefined),
+      `${name} added`,
+    );
+  }
+  assert.deepEqual(
+    generated(await sceneAt(1), "lowerThird")
+      .map((layer) => layer.content?.name)
+      .sort(),
+    ["First bar", "Second bar"],
+  );
+  assert.equal(await button(page, "Replace lower third").count(), 1, "no third place");
+  await adding.getByLabel("Name", { exact: true }).fill("Typed in scene 2");
+  await page.getByRole("button", { name: "Scene 1", exact: true }).click();
+  await until(
+    async () => ((await adding.getByLabel("Name", { exact: true }).inputValue()) === "" ? true : undefined),
+    "the first scene's empty form",
+  );
+  await layerList.getByRole("button", { name: /^Lower third · Second speaker/ }).click();
+  assert.equal(await editor.getByLabel("Name", { exact: true }).inputValue(), "Second speaker");
+
+  // A removed layer comes back with what it showed.
+  await layerList.getByRole("button", { name: /^Quote · / }).click();
+  await page.getByRole("button", { name: "Remove layer", exact: true }).click();
+  await until(
+    async () => (generated(await sceneAt(0), "quote").length === 0 ? true : undefined),
+    "the quote removed",
+  );
+  await page.getByRole("button", { name: /^Bring back Quote/ }).click();
+  const back = await until(async () => generated(await sceneAt(0), "quote")[0], "the quote back");
+  assert.equal(back.content?.text, "Simplicity is prerequisite for reliability");
+
+  // A scene removed comes back from the trash; a scene duplicated holds what the first holds.
+  await page.getByRole("button", { name: "Scene 2", exact: true }).click();
+  await enabled(page, "Remove scene");
+  const second = (await sceneAt(1)).id;
+  await button(page, "Remove scene").click();
+  await until(async () => ((await only()).slides.length === 1 ? true : undefined), "the scene removed");
+  await button(page, "Restore scene").click();
+  await until(
+    async () => ((await only()).slides.map((scene) => scene.id).includes(second) ? true : undefined),
+    "the scene restored",
+  );
+  assert.equal(generated(await sceneAt(1), "lowerThird").length, 2, "the restored scene kept its layers");
+  await page.getByRole("button", { name: "Scene 1", exact: true }).click();
+  await enabled(page, "Duplicate scene");
+  await button(page, "Duplicate scene").click();
+  const copy = await until(async () => {
+    const slides = (await only()).slides;
+    return slides.length === 3 ? (slides[1] as Scene) : undefined;
+  }, "a duplicate after the first scene");
+  const first = await sceneAt(0);
+  assert.notEqual(copy.id, first.id);
+  assert.deepEqual(
+    copy.layers.map((layer) => layer.kind ?? layer.resource_hash).sort(),
+    first.layers.map((layer) => layer.kind ?? layer.resource_hash).sort(),
+  );
+  assert.deepEqual(await refusal.allTextContents(), []);
+});
