@@ -9,6 +9,16 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import templateConfig from "../Brenvik/build-tests/template_config.json" with { type: "json" };
+import {
+  GENERATED_SCENE_ELEMENT_KINDS,
+  SLOT_CONTENT_KINDS,
+} from "../src/backend/presentations/generatedSceneElement.ts";
+import { validateGeneratedSceneElement } from "../src/backend/presentations/generatedWireForm.ts";
+import { validPresenterScript } from "../src/backend/presentations/templateRoutes.ts";
+import { nextLine, scriptOf, spokenLines, textOfScript } from "../ui/src/editor/presenterScript.ts";
+import { complete, generatedLayer, KINDS, kindOf, type Values } from "../ui/src/layers/kinds.ts";
+import { freePlaces, type Layout, type PlacedLayers, placesInLayout } from "../ui/src/layers/places.ts";
 import { runningStudio } from "./fixtures/runningStudio.ts";
 import { pageShowing, place, until, user } from "./fixtures/shellLaunch.ts";
 
@@ -50,6 +60,104 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 async function enabled(page: Page, name: string): Promise<void> {
   await until(async () => ((await button(page, name).isEnabled()) ? true : undefined), `"${name}" usable`);
 }
+
+/** A filled form of each kind, as a person types it. */
+const FILLED: Readonly<Record<string, Values>> = {
+  text: { text: "Questions at the end", preset: "title" },
+  lowerThird: { name: "Ada Lovelace", title: "Analyst" },
+  logo: {},
+  ticker: { items: "Rates steady\nMarkets open", feed: "markets", preset: "" },
+  chart: { chartType: "bar", title: "Sales", labels: "Q1, Q2", seriesName: "2026", seriesValues: "3, 5.5" },
+  checklist: { title: "Before we start", items: "Camera\nMicrophone" },
+  countdown: { target: "2030-01-01T09:00:00Z", label: "Doors open" },
+  appointment: { title: "Launch", date: "2030-01-02", time: "10:00", place: "Hall B" },
+  greeting: { greeting: "Welcome", note: "Part one" },
+  signoff: { name: "Ada", role: "Analyst", message: "Thanks", email: "ada@example.com" },
+  note: { message: "Remember the demo", email: "", phone: "555 0100" },
+  phrase: { text: "Ship it", highlight: "it" },
+  quote: { text: "Simplicity first", author: "Edsger Dijkstra" },
+  pullQuote: { text: "Measure twice", author: "A carpenter" },
+  keyNumber: { value: "42", label: "answers" },
+  definition: { term: "Latency", meaning: "The wait" },
+  date: { date: "2030-03-01", text: "Opening" },
+  calendar: { date: "2030-03-02", text: "Review" },
+  timeline: { heading: "Space", moments: "1969: the landing\n1972: the last walk" },
+  people: { heading: "Team", people: "Ada, analyst\nGrace, admiral" },
+  footnote: { text: "Figures rounded", variant: "source" },
+};
+
+test("every kind the page offers is one the backend takes, and its form reads back what was typed", () => {
+  assert.deepEqual(
+    KINDS.map((kind) => kind.kind),
+    [...GENERATED_SCENE_ELEMENT_KINDS],
+  );
+  assert.deepEqual(
+    KINDS.filter((kind) => kind.slot)
+      .map((kind) => kind.kind)
+      .sort(),
+    [...SLOT_CONTENT_KINDS].sort(),
+  );
+  for (const kind of KINDS) {
+    const typed = FILLED[kind.kind] ?? {};
+    for (const place of kind.places) {
+      const layer = validateGeneratedSceneElement(generatedLayer(kind, typed, place), "layer_1");
+      assert.deepEqual(
+        kind.values(layer as never),
+        Object.fromEntries(
+          Object.entries(typed).filter(([key]) => kind.fields.some((field) => field.key === key)),
+        ),
+        `${kind.kind} at ${place}`,
+      );
+    }
+    // A form missing a required field cannot be sent.
+    for (const field of kind.fields.filter((entry) => entry.required))
+      assert.equal(
+        complete(kind, { ...typed, [field.key]: " " }),
+        false,
+        `${kind.kind} without ${field.key}`,
+      );
+  }
+});
+
+test("a lower third's places are the bottom corners the layout keeps clear, each taken once", () => {
+  const lowerThird = kindOf("lowerThird");
+  assert.ok(lowerThird !== undefined);
+  const templates = Object.values(templateConfig.templates) as unknown as (Layout & { name: string })[];
+  const named = (name: string) => templates.find((entry) => entry.name === name);
+  for (const [name, places] of [
+    ["Speaker Focus", ["bottom-left", "bottom-right"]],
+    ["Screen Share", ["bottom-left", "bottom-right"]],
+    // The small camera sits in the bottom left.
+    ["Content Focus", ["bottom-right"]],
+    // Camera and content reach both bottom corners: the bar's own place is the one left.
+    ["Side by Side", ["bottom-left"]],
+    ["Dual Content", ["bottom-left"]],
+  ] as const)
+    assert.deepEqual(placesInLayout(lowerThird, named(name)), places, name);
+  const scene = (anchors: string[]): PlacedLayers => ({
+    layers: anchors.map((anchor) => ({
+      source: "generated",
+      kind: "lowerThird",
+      placement: { anchor },
+    })),
+  });
+  const speaker = named("Speaker Focus");
+  assert.deepEqual(freePlaces(lowerThird, scene([]), speaker), ["bottom-left", "bottom-right"]);
+  assert.deepEqual(freePlaces(lowerThird, scene(["bottom-left"]), speaker), ["bottom-right"]);
+  assert.deepEqual(freePlaces(lowerThird, scene(["bottom-left", "bottom-right"]), speaker), []);
+});
+
+test("the presenter script the page writes is one the backend takes, and the prompter steps through its spoken lines", () => {
+  const text = "Good morning.\n\n[pause] breathe\n\nToday: three numbers.\n\n[ask] Any questions?";
+  const script = scriptOf(text);
+  assert.deepEqual(validPresenterScript(script), script);
+  assert.equal(textOfScript(script), text);
+  assert.deepEqual(spokenLines(script), ["Good morning.", "Today: three numbers."]);
+  const lines = spokenLines(script);
+  assert.equal(nextLine(0, lines.length), 1);
+  assert.equal(nextLine(1, lines.length), 1, "the last line stays");
+  assert.equal(nextLine(0, 0), 0, "no script, no line");
+});
 
 test("the scene editor places, edits, replaces, removes and brings back layers and scenes", async (t) => {
   const p = await place(t);

@@ -5,15 +5,8 @@ import type { Pending } from "../presentations/pending.ts";
 import { type Scene, scenes } from "../presentations/wire.ts";
 import { useValue } from "../state.ts";
 import { editorHolds } from "./editorHold.ts";
-import {
-  prompter,
-  prompterNext,
-  prompterRestart,
-  scriptOf,
-  showScript,
-  spokenLines,
-  textOfScript,
-} from "./prompter.ts";
+import { scriptOf, spokenLines, textOfScript } from "./presenterScript.ts";
+import { prompter, prompterNext, prompterRestart, showScript } from "./prompter.ts";
 import { t } from "./text.ts";
 
 export function ScriptPanel(props: {

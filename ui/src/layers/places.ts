@@ -3,8 +3,27 @@
 // bottom corner that the layout keeps clear: a picture-in-picture slot there (a small camera, a
 // content box) would sit under the bar. Full-frame slots and backdrops do not count, since every
 // bar floats over them.
-import type { Scene, Template } from "../presentations/wire.ts";
 import { type Kind, placeOf } from "./kinds.ts";
+
+/** What the rule reads of a layout: its slots' boxes and roles. */
+export interface Layout {
+  readonly layers?: readonly {
+    readonly role?: string;
+    readonly x?: number;
+    readonly y?: number;
+    readonly width?: number;
+    readonly height?: number;
+  }[];
+}
+
+/** What the rule reads of a scene: its generated layers' kinds and places. */
+export interface PlacedLayers {
+  readonly layers: readonly {
+    readonly source?: string;
+    readonly kind?: string;
+    readonly placement?: { readonly anchor?: string; readonly band?: string };
+  }[];
+}
 
 const FRAME = { width: 1920, height: 1080 };
 /** The part of the frame a lower third's bar covers at a bottom corner. */
@@ -25,7 +44,7 @@ function coversCorner(
 }
 
 /** The places the layout offers the kind, before other elements take any. */
-export function placesInLayout(kind: Kind, template: Template | undefined): readonly string[] {
+export function placesInLayout(kind: Kind, template: Layout | undefined): readonly string[] {
   if (kind.kind !== "lowerThird") return kind.places;
   const slots = (template?.layers ?? []).filter((layer) => layer.role !== "backdrop");
   const clear = kind.places.filter((corner) => !slots.some((slot) => coversCorner(slot, corner)));
@@ -34,7 +53,7 @@ export function placesInLayout(kind: Kind, template: Template | undefined): read
 }
 
 /** The places of the layout no element of the kind holds yet. */
-export function freePlaces(kind: Kind, scene: Scene, template: Template | undefined): string[] {
+export function freePlaces(kind: Kind, scene: PlacedLayers, template: Layout | undefined): string[] {
   const held = scene.layers
     .filter((layer) => layer.source === "generated" && layer.kind === kind.kind)
     .map((layer) => placeOf(layer));
