@@ -19,7 +19,7 @@ import { validPresenterScript } from "../src/backend/presentations/templateRoute
 import { nextLine, scriptOf, spokenLines, textOfScript } from "../ui/src/editor/presenterScript.ts";
 import { complete, generatedLayer, KINDS, kindOf, type Values } from "../ui/src/layers/kinds.ts";
 import { freePlaces, type Layout, type PlacedLayers, placesInLayout } from "../ui/src/layers/places.ts";
-import { runningStudio } from "./fixtures/runningStudio.ts";
+import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
 import { pageShowing, place, until, user } from "./fixtures/shellLaunch.ts";
 
 type Layer = {
@@ -53,6 +53,22 @@ async function previewSrc(page: Page): Promise<string | null> {
 /** The stamp a picture's address carries ("?v=0.6" gives 6): a later picture has a larger one. */
 function stampOf(src: string): number {
   return Number(/[?&]v=\d+\.(\d+)/.exec(src)?.[1] ?? -1);
+}
+
+/** A still picture made by ffmpeg from a test source, in the folder. */
+function picture(dir: string, name: string, source: string): string {
+  const file = join(dir, name);
+  execFileSync("ffmpeg", ["-loglevel", "error", "-f", "lavfi", "-i", source, "-frames:v", "1", file]);
+  return file;
+}
+
+/** Uploads the file through the library panel and answers its hash once the library lists it. */
+async function uploaded(page: Page, ask: RunningStudio["ask"], file: string): Promise<string> {
+  await page.getByLabel("Upload files").setInputFiles([file]);
+  return until(async () => {
+    const assets = ((await ask("GET", "/api/library/assets")).body.assets ?? []) as Layer[];
+    return assets[0]?.resource_hash;
+  }, "the file in the library");
 }
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
@@ -163,18 +179,7 @@ test("the scene editor places, edits, replaces, removes and brings back layers a
   const p = await place(t);
   const studio = await runningStudio(t, p);
   const { origin, ask } = studio;
-  const photo = join(p.dir, "photo.jpg");
-  execFileSync("ffmpeg", [
-    "-loglevel",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc=size=800x600",
-    "-frames:v",
-    "1",
-    photo,
-  ]);
+  const photo = picture(p.dir, "photo.jpg", "testsrc=size=800x600");
   const browser = await user(t, p);
   const page = await pageShowing(browser, origin);
   const refusal = page.getByRole("alert");
@@ -187,11 +192,7 @@ test("the scene editor places, edits, replaces, removes and brings back layers a
   const generated = (scene: Scene, kind: string) =>
     scene.layers.filter((layer) => layer.source === "generated" && layer.kind === kind);
 
-  await page.getByLabel("Upload files").setInputFiles([photo]);
-  const photoHash = await until(async () => {
-    const assets = ((await ask("GET", "/api/library/assets")).body.assets ?? []) as Layer[];
-    return assets[0]?.resource_hash;
-  }, "the photo in the library");
+  const photoHash = await uploaded(page, ask, photo);
 
   // A presentation whose scene shows two content boxes and the camera at the bottom centre.
   await button(page, "New presentation").click();
@@ -389,6 +390,170 @@ test("the scene editor places, edits, replaces, removes and brings back layers a
   assert.deepEqual(
     copy.layers.map((layer) => layer.kind ?? layer.resource_hash).sort(),
     first.layers.map((layer) => layer.kind ?? layer.resource_hash).sort(),
+  );
+  assert.deepEqual(await refusal.allTextContents(), []);
+});
+
+test("a presentation whole: clone, opened mark, its own lower-third look, script and prompter, slot fill read back, a live ticker, a missing file, the brand's logo and bar, leaving the workspace", async (t) => {
+  const p = await place(t);
+  const studio = await runningStudio(t, p);
+  const { origin, ask } = studio;
+  const photo = picture(p.dir, "photo.jpg", "testsrc=size=800x600");
+  const logo = picture(p.dir, "logo.png", "color=c=0x1e88e5:size=240x120");
+  const browser = await user(t, p);
+  const page = await pageShowing(browser, origin);
+  const refusal = page.getByRole("alert");
+  const list = async () => (await ask("GET", "/api/presentations")).body as unknown as Presentation[];
+  const read = async (pid: string) =>
+    (await ask("GET", `/api/presentations/${pid}`)).body as unknown as Presentation & {
+      lastOpenedAt?: number | null;
+      lowerThirdLook?: { style: string; layout: string } | null;
+    };
+
+  const photoHash = await uploaded(page, ask, photo);
+  await button(page, "New presentation").click();
+  const pid = await until(async () => (await list())[0]?.id, "a presentation");
+  // Opening it marks it opened.
+  await until(async () => ((await read(pid)).lastOpenedAt != null ? true : undefined), "marked opened");
+
+  // Its own lower-third look, apart from the brand's.
+  await page.getByLabel("Lower third look", { exact: true }).selectOption({ label: "elegant, bar" });
+  await until(
+    async () => ((await read(pid)).lowerThirdLook?.layout === "bar" ? true : undefined),
+    "the presentation's own look",
+  );
+
+  // Two content slots: a photo in one, a chart in the other, read back into its fields.
+  await page.getByLabel("Scene layout", { exact: true }).selectOption({ label: "Dual Content" });
+  await until(
+    async () => ((await read(pid)).slides[0]?.template === "template5" ? true : undefined),
+    "Dual Content",
+  );
+  await until(
+    async () => ((await page.getByLabel("Scene layout", { exact: true }).isEnabled()) ? true : undefined),
+    "the layout shown",
+  );
+  await button(page, "Put in scene").click();
+  const photoLayer = await until(
+    async () => (await read(pid)).slides[0]?.layers.find((layer) => layer.resource_hash === photoHash),
+    "the photo in the scene",
+  );
+  const adding = page.getByRole("form", { name: "Add an element" });
+  await adding.getByLabel("Element", { exact: true }).selectOption("chart");
+  await adding.getByLabel("Series name", { exact: true }).fill("Visitors");
+  await adding.getByLabel("Values, separated by commas", { exact: true }).fill("3, 5, 8");
+  await adding.getByLabel("Content slot", { exact: true }).selectOption({ label: "Right Content" });
+  await button(page, "Put chart in slot").click();
+  const chart = await until(
+    async () =>
+      (await read(pid)).slides[0]?.layers.find(
+        (layer) => (layer as Layer & { generated_content_key?: string }).generated_content_key != null,
+      ),
+    "the chart filling its slot",
+  );
+  assert.notEqual(chart.layer_id, photoLayer.layer_id);
+  const layerList = page.getByRole("list", { name: "Layers" });
+  await layerList.getByRole("button", { name: /^Generated content/ }).click();
+  const editor = page.getByRole("region", { name: /^Selected layer: Generated content/ });
+  await until(
+    async () =>
+      (await editor.getByLabel("Series name", { exact: true }).count()) === 1 &&
+      (await editor.getByLabel("Series name", { exact: true }).inputValue()) === "Visitors"
+        ? true
+        : undefined,
+    "the chart's fields read back",
+  );
+  assert.equal(
+    await editor.getByLabel("Values, separated by commas", { exact: true }).inputValue(),
+    "3, 5, 8",
+  );
+
+  // A ticker bound to the markets feed, hidden and shown again.
+  await adding.getByLabel("Element", { exact: true }).selectOption("ticker");
+  await adding.getByLabel("Live feed", { exact: true }).selectOption("markets");
+  await button(page, "Add ticker").click();
+  const ticker = await until(
+    async () => (await read(pid)).slides[0]?.layers.find((layer) => layer.kind === "ticker"),
+    "the ticker",
+  );
+  assert.equal((ticker as Layer & { binding?: { feedId?: string } }).binding?.feedId, "markets");
+  await layerList.getByRole("button", { name: /^Ticker/ }).click();
+  await button(page, "Hide layer").click();
+  await until(
+    async () =>
+      (await read(pid)).slides[0]?.layers.some((layer) => layer.kind === "ticker") ? undefined : true,
+    "the ticker hidden",
+  );
+  await page.getByRole("button", { name: /^Show Ticker/ }).click();
+  await until(
+    async () =>
+      (await read(pid)).slides[0]?.layers.some((layer) => layer.kind === "ticker") ? true : undefined,
+    "the ticker shown again",
+  );
+
+  // The photo deleted from the library says "missing" in its slot; restored, it is back by itself.
+  await page.getByRole("listitem", { name: "photo.jpg" }).getByRole("button", { name: "Delete" }).click();
+  await layerList.getByRole("button", { name: /^Picture · missing/ }).waitFor();
+  await page.getByRole("list", { name: "Deleted" }).getByRole("button", { name: "Restore" }).click();
+  await layerList.getByRole("button", { name: /^Picture · photo\.jpg/ }).waitFor();
+
+  // The presenter script, saved with the notes; the prompter steps through its spoken lines.
+  await page.getByLabel("Notes", { exact: true }).fill("Smile");
+  await page
+    .getByLabel("Presenter script", { exact: true })
+    .fill("Good morning.\n\n[pause] breathe\n\nToday: three numbers.");
+  await button(page, "Save script").click();
+  await until(async () => {
+    const meta = (await read(pid)).slides[0] as Scene & {
+      meta?: { notes?: string; presenter_script?: unknown };
+    };
+    return meta.meta?.notes === "Smile" && meta.meta.presenter_script !== undefined ? true : undefined;
+  }, "the script saved");
+  const prompterRegion = page.getByRole("region", { name: "Prompter" });
+  await prompterRegion.getByText("Good morning.", { exact: true }).waitFor();
+  await button(page, "Next line").click();
+  await prompterRegion.getByText("Today: three numbers.", { exact: true }).waitFor();
+
+  // The brand: a logo added and deleted again; the bar drawn before saving; a redraw followed.
+  await page.getByLabel("Logo file", { exact: true }).setInputFiles(logo);
+  await button(page, "Delete logo logo.png").click();
+  await until(
+    async () =>
+      ((await ask("GET", "/api/branding")).body.logos as unknown[]).length === 0 ? true : undefined,
+    "the logo deleted",
+  );
+  await page.getByLabel("Presenter", { exact: true }).fill("Ada Lovelace");
+  await button(page, "Preview the bar").click();
+  const bar = page.getByRole("img", { name: "Lower third bar preview" });
+  await until(async () => ((await bar.evaluate(pictureLoaded)) ? true : undefined), "the bar drawn");
+  await button(page, "Redraw branded elements").click();
+  await page
+    .getByRole("status")
+    .filter({ hasText: /drawn again|nothing to draw|background/ })
+    .waitFor();
+
+  // A copy of the presentation opens; leaving the workspace closes it.
+  await button(page, "Duplicate presentation").click();
+  const copy = await until(async () => {
+    const all = await list();
+    return all.length === 2 ? all.find((entry) => entry.id !== pid) : undefined;
+  }, "the copy");
+  assert.equal(copy.title, "Copy of Untitled presentation");
+  assert.equal(copy.slides[0]?.layers.length, (await read(pid)).slides[0]?.layers.length);
+  await page.getByRole("button", { name: "Copy of Untitled presentation", exact: true }).waitFor();
+  await until(
+    async () =>
+      (await page
+        .getByRole("button", { name: "Copy of Untitled presentation", exact: true })
+        .getAttribute("aria-pressed")) === "true"
+        ? true
+        : undefined,
+    "the copy open",
+  );
+  await button(page, "Leave workspace").click();
+  await until(
+    async () => ((await page.getByLabel("Rename to").count()) === 0 ? true : undefined),
+    "nothing open",
   );
   assert.deepEqual(await refusal.allTextContents(), []);
 });

@@ -55,9 +55,11 @@ export function PresentationsPanel(props: PanelProps) {
   const [removed, setRemoved] = useState<RemovedScene | null>(null);
   const [missing, setMissing] = useState<ReadonlySet<string>>(new Set());
   const [listRefusal, setListRefusal] = useState<string | null>(null);
-  // What the panel holds open now, for the followers that outlive a render.
+  /** Counts the library's changes: a file deleted or restored is looked for again. */
+  const [libraryRevision, setLibraryRevision] = useState(0);
+  // What the panel holds open now, for the steps and followers that outlive a render: set where
+  // the person opens or closes something, never from a render that may lag behind.
   const here = useRef<{ pid: string | null; sid: string | null }>({ pid: null, sid: null });
-  here.current = { pid: chosen?.id ?? null, sid };
 
   useEffect(() => stamps.onChange(() => setTick((tick) => tick + 1)), [stamps]);
   useEffect(
@@ -70,7 +72,7 @@ export function PresentationsPanel(props: PanelProps) {
     async (pid: string) => {
       const [presentation, known] = await Promise.all([presentations.read(pid), scenes.previews(pid)]);
       // A reply for a presentation closed meanwhile changes nothing.
-      if (here.current.pid === pid || here.current.pid === null) setChosen(presentation);
+      if (here.current.pid === pid) setChosen(presentation);
       stamps.know(pid, Object.keys(known.previews));
       return presentation;
     },
@@ -96,7 +98,10 @@ export function PresentationsPanel(props: PanelProps) {
       const changes = event.changes;
       if (isRecord(changes) && changes.presentation_id === here.current.pid) again();
     });
-    const stopLibrary = channel.onAutomation("library.changed", again);
+    const stopLibrary = channel.onAutomation("library.changed", () => {
+      setLibraryRevision((revision) => revision + 1);
+      again();
+    });
     return () => {
       stopPresentation();
       stopLibrary();
@@ -131,6 +136,7 @@ export function PresentationsPanel(props: PanelProps) {
 
   const showScene = useCallback(
     async (pid: string, sceneId: string) => {
+      here.current = { pid, sid: sceneId };
       setSid(sceneId);
       openPlace.set({ presentationId: pid, sceneId });
       const shown = await scenes.show(pid, sceneId);
@@ -162,6 +168,7 @@ export function PresentationsPanel(props: PanelProps) {
   useEffect(() => {
     if (place.presentationId === null) {
       if (here.current.pid !== null) {
+        here.current = { pid: null, sid: null };
         setChosen(null);
         setSid(null);
       }
@@ -218,7 +225,20 @@ export function PresentationsPanel(props: PanelProps) {
     return () => {
       current = false;
     };
-  }, [chosen?.id, scene?.id, probeKey]);
+  }, [chosen?.id, scene?.id, probeKey, libraryRevision]);
+
+  // The library's listing changed (a file deleted, restored, added): the backend has unlinked or
+  // linked the open scene's layers again, so the scene is read and its picture taken anew.
+  const listedOnce = useRef(false);
+  useEffect(() => {
+    if (!listedOnce.current) {
+      listedOnce.current = true;
+      return;
+    }
+    setLibraryRevision((revision) => revision + 1);
+    const { pid, sid: shown } = here.current;
+    if (pid !== null && shown !== null) changedScene(pid, shown).catch(() => {});
+  }, [assets]);
 
   const takeRunning = useTakeRunning(channel);
   const follow = useMemo(
