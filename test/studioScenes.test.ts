@@ -391,6 +391,20 @@ test("the scene editor places, edits, replaces, removes and brings back layers a
     copy.layers.map((layer) => layer.kind ?? layer.resource_hash).sort(),
     first.layers.map((layer) => layer.kind ?? layer.resource_hash).sort(),
   );
+  // While a take runs, the preview follows the engine's picture without any change of the page's.
+  await button(page, "Record").click();
+  const seen = new Set<string>();
+  let firstAt = 0;
+  await until(async () => {
+    const src = await previewSrc(page);
+    if (src !== null && !seen.has(src)) {
+      seen.add(src);
+      if (seen.size === 2) firstAt = Date.now();
+    }
+    return seen.size > 5 ? true : undefined;
+  }, "the preview following the take");
+  t.diagnostic(`pictures a second during the take: ${(4_000 / (Date.now() - firstAt)).toFixed(1)}`);
+  await button(page, "Stop").click();
   assert.deepEqual(await refusal.allTextContents(), []);
 });
 

@@ -4,6 +4,7 @@
 // to recover or discard.
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { takeRunning } from "../scenes/liveFollow.ts";
 import { type PanelProps, useValue } from "../state.ts";
 import { addTake, takes } from "../takes/takeList.ts";
 import { type RecordingStatus, recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
@@ -34,6 +35,7 @@ export function RecordingPanel(_props: PanelProps) {
   const [refusal, setRefusal] = useState<string | null>(null);
   const phase = phaseOf(status);
   const live = phase !== "idle";
+  useEffect(() => takeRunning.set(phase === "recording" || phase === "paused"), [phase]);
   // A take that ends without this page's Stop (the engine lost, another tool's stop) is finished by
   // the backend and left unsaved: the offer is read again so it shows at once.
   const [cutOffs, setCutOffs] = useState(0);
