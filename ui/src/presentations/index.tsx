@@ -13,6 +13,7 @@ import { language } from "../i18n.ts";
 import { AddElement } from "../layers/AddElement.tsx";
 import { LayerList } from "../layers/LayerList.tsx";
 import { useLiveFollow, useTakeRunning } from "../scenes/liveFollow.ts";
+import { useNativePreviewOffered } from "../scenes/nativePreview.ts";
 import { PreviewStamps } from "../scenes/previewStamps.ts";
 import { ScenePreview } from "../scenes/ScenePreview.tsx";
 import { type RemovedScene, SceneStrip } from "../scenes/SceneStrip.tsx";
@@ -245,7 +246,9 @@ export function PresentationsPanel(props: PanelProps) {
     () => (chosen === null || sid === null ? null : () => capture(chosen.id, sid)),
     [chosen?.id, sid, capture],
   );
-  useLiveFollow(takeRunning, follow);
+  const nativePreview = useNativePreviewOffered();
+  // Where the engine's live frames are shown, they follow the take; elsewhere its pictures do.
+  useLiveFollow(takeRunning && nativePreview === false, follow);
 
   const refusal = listRefusal ?? pending.refusal;
   return (
@@ -313,7 +316,14 @@ export function PresentationsPanel(props: PanelProps) {
         </p>
       )}
       {chosen !== null && scene !== null && (
-        <ScenePreview pid={chosen.id} sid={scene.id} stamps={stamps} note={previewNote} live={takeRunning} />
+        <ScenePreview
+          pid={chosen.id}
+          sid={scene.id}
+          stamps={stamps}
+          note={previewNote}
+          live={takeRunning}
+          nativePreview={nativePreview}
+        />
       )}
       {chosen !== null && (
         <SceneStrip

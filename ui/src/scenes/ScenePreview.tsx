@@ -1,10 +1,11 @@
 // The chosen scene's preview picture. Each stored picture has its own address; the next one is
 // loaded beside the shown one and takes its place once it has arrived, so the picture never
 // blinks while it follows the engine. Where this system has no live camera preview of its own,
-// one line says that the picture is the engine's, taken again after each change.
+// one line says that the picture is the engine's, taken again after each change; where it has
+// one, the engine's live frames are drawn in the box once they come.
 import { useEffect, useState } from "preact/hooks";
-import { call } from "../api.ts";
 import { previewPath } from "../presentations/wire.ts";
+import { useNativePreview } from "./nativePreview.ts";
 import { type PreviewStamps, stampedPath } from "./previewStamps.ts";
 import { t } from "./text.ts";
 
@@ -14,17 +15,15 @@ export function ScenePreview(props: {
   readonly stamps: PreviewStamps;
   readonly note: string | null;
   readonly live: boolean;
+  /** Whether this system shows the engine's live preview itself (null while unknown). */
+  readonly nativePreview: boolean | null;
 }) {
   const stamp = props.stamps.stampOf(props.pid, props.sid);
   const wanted = stamp === null ? null : stampedPath(previewPath(props.pid, props.sid), stamp);
   const [shown, setShown] = useState<string | null>(null);
-  const [nativePreview, setNativePreview] = useState<boolean | null>(null);
-  useEffect(() => {
-    call<{ supported?: boolean }>("/api/camera/native-preview").then(
-      (answer) => setNativePreview(answer?.supported === true),
-      () => setNativePreview(false),
-    );
-  }, []);
+  const { nativePreview } = props;
+  const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
+  const presented = useNativePreview(nativePreview === true ? canvas : null);
   useEffect(() => {
     if (wanted === null) {
       setShown(null);
@@ -46,7 +45,17 @@ export function ScenePreview(props: {
   const own = shown?.startsWith(`${previewPath(props.pid, props.sid)}?`) === true;
   return (
     <figure class="scene-preview">
-      {own ? (
+      {nativePreview === true && (
+        <canvas
+          ref={setCanvas}
+          class={presented ? "native-preview" : "native-preview waiting"}
+          width={1280}
+          height={720}
+          role="img"
+          aria-label={t("preview.live")}
+        />
+      )}
+      {presented ? null : own ? (
         <img src={shown ?? ""} alt={t("preview.alt")} />
       ) : (
         <div class="preview-empty">{t("preview.none")}</div>
