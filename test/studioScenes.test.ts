@@ -510,6 +510,17 @@ test("a presentation whole: clone, opened mark, its own lower-third look, script
   await layerList.getByRole("button", { name: /^Picture · missing/ }).waitFor();
   await page.getByRole("list", { name: "Deleted" }).getByRole("button", { name: "Restore" }).click();
   await layerList.getByRole("button", { name: /^Picture · photo\.jpg/ }).waitFor();
+  // Moved to another slot: the photo leaves the background for the left box.
+  await layerList.getByRole("button", { name: /^Picture · photo\.jpg/ }).click();
+  await page.getByLabel("Move to slot", { exact: true }).selectOption("content_overlay_1");
+  await button(page, "Move").click();
+  await until(async () => {
+    const layers = (await read(pid)).slides[0]?.layers ?? [];
+    const at = (id: string) => layers.find((layer) => layer.layer_id === id);
+    return at("content_overlay_1")?.resource_hash === photoHash && at(photoLayer.layer_id) === undefined
+      ? true
+      : undefined;
+  }, "the photo in the left box");
 
   // The presenter script, saved with the notes; the prompter steps through its spoken lines.
   await page.getByLabel("Notes", { exact: true }).fill("Smile");

@@ -16,6 +16,7 @@ export interface PlaceItemProps {
   readonly preferredHash: string | null;
   readonly pending: Pending;
   onLayout(templateId: string): void;
+  onBackground(category: string, tone: "day" | "night"): void;
   onLayoutPreset(preset: string): void;
   onWebcamPresets(presets: Readonly<Record<string, string>>): void;
   onPlace(asset: LibraryAsset, slotId: string, page: number): void;
@@ -45,6 +46,18 @@ export function PlaceItem(props: PlaceItemProps) {
     "layout",
   );
   const webcam = template?.layers?.find((layer) => layer.type === "webcam");
+  const categories = [
+    ...new Set(
+      assets
+        .filter((asset) => asset.is_stock)
+        .map((asset) => (asset as { stock_category?: unknown }).stock_category)
+        .filter((category): category is string => typeof category === "string" && category.trim() !== ""),
+    ),
+  ];
+  const hasBackground = template?.layers?.some((layer) => layer.id === "content_bg_1") === true;
+  const [category, setCategory] = useState("");
+  const [tone, setTone] = useState<"day" | "night">("day");
+  const chosenCategory = categories.includes(category) ? category : (categories[0] ?? "");
   const webcamChoices = ["size", "position", "shape"]
     .map((name) => ({ name, options: optionsOf(webcam?.presets, name) }))
     .filter((entry) => entry.options.length > 0);
@@ -107,6 +120,44 @@ export function PlaceItem(props: PlaceItemProps) {
           </label>
         ))}
       </div>
+      {hasBackground && categories.length > 0 && (
+        <form
+          class="row"
+          onSubmit={(event) => {
+            event.preventDefault();
+            props.onBackground(chosenCategory, tone);
+          }}
+        >
+          <label>
+            {t("place.stock")}
+            <select
+              aria-label={t("place.stock")}
+              value={chosenCategory}
+              onChange={(event) => setCategory(event.currentTarget.value)}
+            >
+              {categories.map((entry) => (
+                <option key={entry} value={entry}>
+                  {entry}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            {t("place.tone")}
+            <select
+              aria-label={t("place.tone")}
+              value={tone}
+              onChange={(event) => setTone(event.currentTarget.value === "night" ? "night" : "day")}
+            >
+              <option value="day">{t("place.tone.day")}</option>
+              <option value="night">{t("place.tone.night")}</option>
+            </select>
+          </label>
+          <button type="submit" disabled={pending.busy("scene-background")}>
+            {t("place.useStock")}
+          </button>
+        </form>
+      )}
       <form
         class="row"
         onSubmit={(event) => {

@@ -406,6 +406,15 @@ export function PresentationsPanel(props: PanelProps) {
                   await changedScene(chosen.id, scene.id);
                 })
               }
+              onBackground={(category, tone) =>
+                void pending.run("scene-background", async () => {
+                  await scenes.applyTemplate(chosen.id, scene.id, scene.template ?? "template1", {
+                    category,
+                    tone,
+                  });
+                  await changedScene(chosen.id, scene.id);
+                })
+              }
               onLayoutPreset={(preset) =>
                 void pending.run("scene-layout-preset", async () => {
                   await scenes.setLayoutPreset(chosen.id, scene.id, preset);

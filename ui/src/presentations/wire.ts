@@ -182,10 +182,16 @@ export const scenes = {
   /** Shows the scene on the engine; the answer says whether the engine took it. */
   show: (pid: string, sid: string) =>
     call<{ cameraStatus: { success: boolean; error: string | null } }>(scenePath(pid, sid)),
-  applyTemplate: (pid: string, sid: string, templateId: string) =>
+  /** Gives the scene a layout, with a stock background of the category and tone when asked. */
+  applyTemplate: (
+    pid: string,
+    sid: string,
+    templateId: string,
+    lumiset: { category: string; tone: "day" | "night" } | null = null,
+  ) =>
     call(`${presentationPath(pid)}/scenes/${segment(sid)}/apply-template`, {
       method: "POST",
-      body: { template_id: templateId },
+      body: lumiset === null ? { template_id: templateId } : { template_id: templateId, lumiset },
     }),
   /** Asks the engine to draw the shown scene's preview; it reports "preview.changed" when stored. */
   capture: (pid: string, sid: string) =>
