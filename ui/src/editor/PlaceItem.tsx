@@ -4,6 +4,7 @@ import { useEffect, useState } from "preact/hooks";
 import type { Pending } from "../presentations/pending.ts";
 import type { Scene, Template } from "../presentations/wire.ts";
 import type { LibraryAsset } from "../state.ts";
+import { Choice } from "./Choice.tsx";
 import { defaultSlot, pageWithin, slotsOf } from "./slots.ts";
 import { t } from "./text.ts";
 
@@ -64,37 +65,21 @@ export function PlaceItem(props: PlaceItemProps) {
   return (
     <div class="place-item">
       <div class="row">
-        <label>
-          {t("place.layout")}
-          <select
-            aria-label={t("place.layout")}
-            value={scene.template ?? ""}
-            disabled={pending.busy("scene-layout")}
-            onChange={(event) => props.onLayout(event.currentTarget.value)}
-          >
-            {templates.map((entry) => (
-              <option key={entry.id} value={entry.id}>
-                {entry.name ?? entry.id}
-              </option>
-            ))}
-          </select>
-        </label>
+        <Choice
+          label={t("place.layout")}
+          value={scene.template ?? ""}
+          disabled={pending.busy("scene-layout")}
+          options={templates.map((entry) => ({ value: entry.id, label: entry.name ?? entry.id }))}
+          onChange={props.onLayout}
+        />
         {layoutOptions.length > 1 && (
-          <label>
-            {t("place.layoutOption")}
-            <select
-              aria-label={t("place.layoutOption")}
-              value={scene.layout_preset ?? layoutOptions[0] ?? ""}
-              disabled={pending.busy("scene-layout-preset")}
-              onChange={(event) => props.onLayoutPreset(event.currentTarget.value)}
-            >
-              {layoutOptions.map((option) => (
-                <option key={option} value={option}>
-                  {t(`preset.${option}`)}
-                </option>
-              ))}
-            </select>
-          </label>
+          <Choice
+            label={t("place.layoutOption")}
+            value={scene.layout_preset ?? layoutOptions[0] ?? ""}
+            disabled={pending.busy("scene-layout-preset")}
+            options={layoutOptions.map((option) => ({ value: option, label: t(`preset.${option}`) }))}
+            onChange={props.onLayoutPreset}
+          />
         )}
         {webcamChoices.map((choice) => (
           <label key={choice.name}>
@@ -128,20 +113,12 @@ export function PlaceItem(props: PlaceItemProps) {
             props.onBackground(chosenCategory, tone);
           }}
         >
-          <label>
-            {t("place.stock")}
-            <select
-              aria-label={t("place.stock")}
-              value={chosenCategory}
-              onChange={(event) => setCategory(event.currentTarget.value)}
-            >
-              {categories.map((entry) => (
-                <option key={entry} value={entry}>
-                  {entry}
-                </option>
-              ))}
-            </select>
-          </label>
+          <Choice
+            label={t("place.stock")}
+            value={chosenCategory}
+            options={categories.map((entry) => ({ value: entry, label: entry }))}
+            onChange={setCategory}
+          />
           <label>
             {t("place.tone")}
             <select

@@ -3,6 +3,7 @@
 // with it. When the layout has no free place left for the kind, the button says "Replace" and
 // asks before the element standing there is drawn over.
 import { useEffect, useState } from "preact/hooks";
+import { Choice } from "../editor/Choice.tsx";
 import type { Pending } from "../presentations/pending.ts";
 import { elementPreviewPath, layers, type Scene, type Template } from "../presentations/wire.ts";
 import { refusalText } from "../refusalText.ts";
@@ -99,36 +100,20 @@ export function AddElement(props: AddElementProps) {
         else void add();
       }}
     >
-      <label>
-        {t("add.kind")}
-        <select
-          aria-label={t("add.kind")}
-          value={kind.kind}
-          onChange={(event) => setKindId(event.currentTarget.value)}
-        >
-          {KINDS.map((entry) => (
-            <option key={entry.kind} value={entry.kind}>
-              {kindName(entry.kind)}
-            </option>
-          ))}
-        </select>
-      </label>
+      <Choice
+        label={t("add.kind")}
+        value={kind.kind}
+        options={KINDS.map((entry) => ({ value: entry.kind, label: kindName(entry.kind) }))}
+        onChange={setKindId}
+      />
       <FieldInputs kind={kind} values={values} onChange={setValues} />
       {kind.slot && (
-        <label>
-          {t("add.slot")}
-          <select
-            aria-label={t("add.slot")}
-            value={slot}
-            onChange={(event) => setSlotId(event.currentTarget.value)}
-          >
-            {contentSlots.map((entry) => (
-              <option key={entry.id} value={entry.id}>
-                {entry.label ?? entry.id}
-              </option>
-            ))}
-          </select>
-        </label>
+        <Choice
+          label={t("add.slot")}
+          value={slot}
+          options={contentSlots.map((entry) => ({ value: entry.id, label: entry.label ?? entry.id }))}
+          onChange={setSlotId}
+        />
       )}
       <div class="row">
         <button

@@ -3,6 +3,7 @@
 // another slot or place. Parked layers (set aside by the engine when another took their slot)
 // can be used again or removed.
 import { useEffect, useState } from "preact/hooks";
+import { Choice } from "../editor/Choice.tsx";
 import type { Pending } from "../presentations/pending.ts";
 import {
   layers,
@@ -283,20 +284,12 @@ function KindForm(
     >
       <FieldInputs kind={kind} values={values} onChange={setValues} />
       {props.place !== null && (
-        <label>
-          {t("edit.place")}
-          <select
-            aria-label={t("edit.place")}
-            value={place ?? ""}
-            onChange={(event) => setPlace(event.currentTarget.value)}
-          >
-            {props.place.places.map((entry) => (
-              <option key={entry} value={entry}>
-                {t(`place.${entry}`)}
-              </option>
-            ))}
-          </select>
-        </label>
+        <Choice
+          label={t("edit.place")}
+          value={place ?? ""}
+          options={props.place.places.map((entry) => ({ value: entry, label: t(`place.${entry}`) }))}
+          onChange={setPlace}
+        />
       )}
       <button type="submit" disabled={pending.busy(control) || !complete(kind, values)}>
         {t("edit.save")}
@@ -356,20 +349,12 @@ function PictureField(props: EditorProps) {
         });
       }}
     >
-      <label>
-        {t("edit.picture")}
-        <select
-          aria-label={t("edit.picture")}
-          value={chosen?.resource_hash ?? ""}
-          onChange={(event) => setHash(event.currentTarget.value)}
-        >
-          {pictures.map((asset) => (
-            <option key={asset.resource_hash} value={asset.resource_hash}>
-              {asset.name}
-            </option>
-          ))}
-        </select>
-      </label>
+      <Choice
+        label={t("edit.picture")}
+        value={chosen?.resource_hash ?? ""}
+        options={pictures.map((asset) => ({ value: asset.resource_hash, label: asset.name }))}
+        onChange={setHash}
+      />
       <button type="submit" disabled={pending.busy(control) || chosen?.resource_hash === layer.resource_hash}>
         {t("edit.usePicture")}
       </button>
