@@ -36,7 +36,7 @@ type Presentation = { id: string; title: string; slides: Scene[] };
  * What the page may add, after a write is answered, to the engine's capture of the new picture
  * before that picture is in the page: asking for the capture at once and for the picture at once.
  */
-const PAGE_SHARE_MS = 150;
+const PAGE_SHARE_MS = 300;
 
 /** Runs in the page: whether an img element shows a loaded picture. */
 const pictureLoaded = (img: unknown) => {

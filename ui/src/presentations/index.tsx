@@ -99,12 +99,15 @@ export function PresentationsPanel(props: PanelProps) {
       const changes = event.changes;
       if (isRecord(changes) && changes.presentation_id === here.current.pid) again();
     });
+    // A page turned elsewhere (the keys, a clicker, automation) shows in the layer's page field.
+    const stopPage = channel.onAutomation("page.changed", again);
     const stopLibrary = channel.onAutomation("library.changed", () => {
       setLibraryRevision((revision) => revision + 1);
       again();
     });
     return () => {
       stopPresentation();
+      stopPage();
       stopLibrary();
     };
   }, [channel, reread]);
@@ -135,17 +138,25 @@ export function PresentationsPanel(props: PanelProps) {
     [stamps],
   );
 
+  // Scenes are shown on the engine one after another, in the order chosen: a quick second choice
+  // waits for the first, and a choice overtaken meanwhile is not shown at all.
+  const showing = useRef<Promise<unknown>>(Promise.resolve());
   const showScene = useCallback(
-    async (pid: string, sceneId: string) => {
+    (pid: string, sceneId: string): Promise<void> => {
       here.current = { pid, sid: sceneId };
       setSid(sceneId);
       openPlace.set({ presentationId: pid, sceneId });
-      const shown = await scenes.show(pid, sceneId);
-      if (!shown.cameraStatus.success) {
-        setPreviewNote(shown.cameraStatus.error ?? t("preview.notShown"));
-        return;
-      }
-      await capture(pid, sceneId);
+      const step = showing.current.then(async () => {
+        if (here.current.pid !== pid || here.current.sid !== sceneId) return;
+        const shown = await scenes.show(pid, sceneId);
+        if (!shown.cameraStatus.success) {
+          setPreviewNote(shown.cameraStatus.error ?? t("preview.notShown"));
+          return;
+        }
+        await capture(pid, sceneId);
+      });
+      showing.current = step.catch(() => {});
+      return step;
     },
     [capture],
   );
@@ -332,7 +343,7 @@ export function PresentationsPanel(props: PanelProps) {
           stamps={stamps}
           pending={pending}
           removed={removed}
-          onChoose={(sceneId) => void pending.run("open", () => showScene(chosen.id, sceneId))}
+          onChoose={(sceneId) => void pending.run(`show-${sceneId}`, () => showScene(chosen.id, sceneId))}
           onAdd={() =>
             void pending.run("scene-add", async () => {
               const change = await scenes.insert(chosen.id, index < 0 ? chosen.slides.length : index + 1);
