@@ -6,6 +6,7 @@
 // and a removed scene come back; a scene is duplicated. Each step is checked against the API.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
@@ -20,7 +21,7 @@ import { nextLine, scriptOf, spokenLines, textOfScript } from "../ui/src/editor/
 import { complete, generatedLayer, KINDS, kindOf, type Values } from "../ui/src/layers/kinds.ts";
 import { freePlaces, type Layout, type PlacedLayers, placesInLayout } from "../ui/src/layers/places.ts";
 import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
-import { pageShowing, place, until, user } from "./fixtures/shellLaunch.ts";
+import { pageShowing, place, REPO, until, user } from "./fixtures/shellLaunch.ts";
 
 type Layer = {
   layer_id: string;
@@ -173,6 +174,78 @@ test("the presenter script the page writes is one the backend takes, and the pro
   assert.equal(nextLine(0, lines.length), 1);
   assert.equal(nextLine(1, lines.length), 1, "the last line stays");
   assert.equal(nextLine(0, 0), 0, "no script, no line");
+});
+
+/** The page catalogues of the scene editor's folders, and which folder's code reads which. */
+const CATALOGUES: readonly (readonly [string, readonly string[]])[] = [
+  ["presentations", ["ui/src/presentations"]],
+  ["scenes", ["ui/src/scenes"]],
+  ["layers", ["ui/src/layers"]],
+  ["editor", ["ui/src/editor"]],
+];
+
+test("every text the scene editor looks up is in its English and its Italian catalogue", () => {
+  const catalogue = (name: string, language: string) =>
+    JSON.parse(
+      readFileSync(join(REPO, "shared", "i18n", "page", `${name}.${language}.json`), "utf8"),
+    ) as Record<string, string>;
+  const wanted = new Map<string, Set<string>>();
+  const want = (name: string, key: string) => wanted.set(name, new Set([...(wanted.get(name) ?? []), key]));
+  for (const [name, folders] of CATALOGUES)
+    for (const folder of folders)
+      for (const file of readdirSync(join(REPO, folder)).filter(
+        (entry) => entry.endsWith(".tsx") || entry.endsWith(".ts"),
+      )) {
+        // The brand's form reads the branding catalogue.
+        const into = file === "BrandingPanel.tsx" ? "branding" : name;
+        for (const match of readFileSync(join(REPO, folder, file), "utf8").matchAll(/\bt\("([\w.-]+)"/g))
+          want(into, match[1] as string);
+      }
+  // The keys the layers' forms build from the kinds they offer.
+  for (const kind of KINDS) {
+    want("layers", `kind.${kind.kind}`);
+    for (const place of kind.places) want("layers", `place.${place}`);
+    for (const field of kind.fields) {
+      want("layers", `field.${field.key}`);
+      if (field.key !== "preset")
+        for (const choice of field.choices ?? []) want("layers", `choice.${field.key}.${choice || "none"}`);
+    }
+  }
+  want("layers", "choice.preset.none");
+  // The layout and camera options the installed layouts offer, named in the editor's words.
+  type Presets = Record<string, { options?: unknown }>;
+  const optionsOf = (presets: Presets | undefined, name: string) => {
+    const options = presets?.[name]?.options;
+    return Array.isArray(options) ? (options as string[]) : Object.keys(options ?? {});
+  };
+  for (const layout of Object.values(templateConfig.templates) as {
+    presets?: Presets;
+    layers: { type: string; presets?: Presets }[];
+  }[]) {
+    for (const option of optionsOf(layout.presets, "layout")) want("editor", `preset.${option}`);
+    const camera = layout.layers.find((layer) => layer.type === "webcam");
+    for (const name of ["size", "position", "shape"]) {
+      const options = optionsOf(camera?.presets, name);
+      if (options.length > 0) want("editor", `place.camera.${name}`);
+      for (const option of options) want("editor", `preset.${option}`);
+    }
+  }
+  for (const state of ["stillRunning", "done", "partial", "failed", "idle"])
+    want("branding", `refresh.${state}`);
+  for (const box of ["light", "dark"]) want("branding", `logo.box.${box}`);
+  for (const [name, keys] of wanted) {
+    const english = catalogue(name, "en");
+    const italian = catalogue(name, "it");
+    for (const key of keys) {
+      assert.ok(Object.hasOwn(english, key), `${name}.en lacks ${key}`);
+      assert.ok(Object.hasOwn(italian, key), `${name}.it lacks ${key}`);
+    }
+    assert.deepEqual(
+      Object.keys(italian).sort(),
+      Object.keys(english).sort(),
+      `${name}: the same keys in both`,
+    );
+  }
 });
 
 test("the scene editor places, edits, replaces, removes and brings back layers and scenes", async (t) => {
