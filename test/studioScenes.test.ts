@@ -230,6 +230,16 @@ test("every text the scene editor looks up is in its English and its Italian cat
       for (const option of options) want("editor", `preset.${option}`);
     }
   }
+  // A content slot's own options for its layer.
+  for (const layout of Object.values(templateConfig.templates) as {
+    layers: { type: string; presets?: Presets }[];
+  }[])
+    for (const slot of layout.layers.filter((layer) => layer.type === "content"))
+      for (const name of ["size", "position", "orientation", "aspect", "shape"]) {
+        const options = optionsOf(slot.presets, name);
+        if (options.length > 0) want("layers", `presets.${name}`);
+        for (const option of options) want("layers", `presets.option.${option}`);
+      }
   for (const state of ["stillRunning", "done", "partial", "failed", "idle"])
     want("branding", `refresh.${state}`);
   for (const box of ["light", "dark"]) want("branding", `logo.box.${box}`);
@@ -594,6 +604,19 @@ test("a presentation whole: clone, opened mark, its own lower-third look, script
       ? true
       : undefined;
   }, "the photo in the left box");
+  // The slot's own options for its layer: an orientation, and mirrored.
+  await layerList.getByRole("button", { name: /^Picture · photo\.jpg/ }).click();
+  await page.getByLabel("Orientation", { exact: true }).selectOption("portrait");
+  const photoAt = async () =>
+    ((await read(pid)).slides[0]?.layers.find((layer) => layer.layer_id === "content_overlay_1") ??
+      {}) as Record<string, unknown>;
+  await until(
+    async () => ((await photoAt()).orientation_preset === "portrait" ? true : undefined),
+    "portrait",
+  );
+  await page.getByLabel("Mirrored", { exact: true }).click();
+  await until(async () => ((await photoAt()).flip_h === true ? true : undefined), "mirrored");
+  assert.equal((await photoAt()).orientation_preset, "portrait", "the other option kept");
 
   // The presenter script, saved with the notes; the prompter steps through its spoken lines.
   await page.getByLabel("Notes", { exact: true }).fill("Smile");

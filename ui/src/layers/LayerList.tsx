@@ -196,6 +196,7 @@ function LayerEditor(props: EditorProps) {
       ) : (
         <PictureField {...props} />
       )}
+      {!isGenerated(layer) && <SlotPresets {...props} />}
       {!isGenerated(layer) && <MoveToSlot {...props} />}
       <div class="row">
         <button type="button" disabled={pending.busy(`${scene.id}:hidden-${id}`)} onClick={props.onHide}>
@@ -359,6 +360,66 @@ function PictureField(props: EditorProps) {
         {t("edit.usePicture")}
       </button>
     </form>
+  );
+}
+
+/** The options the slot offers its layer (size, place, orientation, aspect, shape, mirrored). */
+const PRESET_NAMES = ["size", "position", "orientation", "aspect", "shape"] as const;
+
+function presetOptions(presets: Readonly<Record<string, unknown>> | undefined, name: string): string[] {
+  const options = (presets?.[name] as { options?: unknown } | undefined)?.options;
+  if (Array.isArray(options)) return options.filter((option): option is string => typeof option === "string");
+  return typeof options === "object" && options !== null ? Object.keys(options) : [];
+}
+
+function SlotPresets(props: EditorProps) {
+  const { pid, scene, template, layer, pending } = props;
+  const slot = template?.layers?.find((entry) => entry.id === layer.layer_id);
+  const choices = PRESET_NAMES.map((name) => ({ name, options: presetOptions(slot?.presets, name) })).filter(
+    (entry) => entry.options.length > 0,
+  );
+  const flips = slot?.presets?.flip === true;
+  const control = `${scene.id}:presets-${layer.layer_id}`;
+  const stored = (name: string) => {
+    const value = layer[`${name}_preset`];
+    return typeof value === "string" ? value : "";
+  };
+  const write = (change: Readonly<Record<string, string | boolean>>) =>
+    void pending.run(control, async () => {
+      const presets: Record<string, string | boolean> = {};
+      for (const name of PRESET_NAMES) presets[`${name}_preset`] = stored(name);
+      if (typeof layer.flip_h === "boolean") presets.flip_h = layer.flip_h;
+      await layers.setPresets(pid, scene.id, layer.layer_id, { ...presets, ...change });
+      await props.changed();
+    });
+  if (choices.length === 0 && !flips) return null;
+  return (
+    <div class="row">
+      {choices.map((choice) => (
+        <Choice
+          key={choice.name}
+          label={t(`presets.${choice.name}`)}
+          value={stored(choice.name)}
+          disabled={pending.busy(control)}
+          options={[
+            { value: "", label: t("presets.asSlot") },
+            ...choice.options.map((option) => ({ value: option, label: t(`presets.option.${option}`) })),
+          ]}
+          onChange={(value) => write({ [`${choice.name}_preset`]: value })}
+        />
+      ))}
+      {flips && (
+        <label>
+          <input
+            type="checkbox"
+            checked={layer.flip_h === true}
+            disabled={pending.busy(control)}
+            onChange={(event) => write({ flip_h: event.currentTarget.checked })}
+          />
+          {t("presets.flip")}
+        </label>
+      )}
+    </div>
   );
 }
 
