@@ -4,14 +4,30 @@
 import en from "../../../shared/i18n/page/layers.en.json";
 import it from "../../../shared/i18n/page/layers.it.json";
 import presetsFile from "../../../src/backend/presentations/textStylePresets.json";
+import { KINDS } from "./kinds.ts";
+
+const KIND_NAMES = KINDS.map((entry) => entry.kind);
+
 import { sharedText, texts } from "../i18n.ts";
 
 export const t = texts({ en, it });
 
-export function kindName(kind: string): string {
+function sharedName(kind: string): string | null {
   const key = `addon.element_${kind}`;
   const shared = sharedText(key);
-  return shared === key ? t(`kind.${kind}`) : shared;
+  return shared === key ? null : shared;
+}
+
+/**
+ * A kind's name: the shared catalogue's element name, or this area's own where the shared one
+ * has none or gives two kinds the same name (a quote and a pull quote), so that each choice of
+ * the kinds reads differently.
+ */
+export function kindName(kind: string): string {
+  const shared = sharedName(kind);
+  if (shared === null) return t(`kind.${kind}`);
+  const twin = KIND_NAMES.some((other) => other !== kind && sharedName(other) === shared);
+  return twin ? t(`kind.${kind}`) : shared;
 }
 
 /** The text style presets a text or ticker starts from, by id with the label people read. */
