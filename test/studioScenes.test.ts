@@ -491,7 +491,7 @@ test("the scene editor places, edits, replaces, removes and brings back layers a
   assert.deepEqual(await refusal.allTextContents(), []);
 });
 
-test("a presentation whole: clone, opened mark, its own lower-third look, script and prompter, slot fill read back, a live ticker, a missing file, the brand's logo and bar, leaving the workspace", async (t) => {
+test("a presentation whole: clone, opened mark, its own lower-third look, script and prompter, slot fill read back, a live ticker, a missing file, slot, layout and camera options, the brand's logo and bar, leaving the workspace", async (t) => {
   const p = await place(t);
   const studio = await runningStudio(t, p);
   const { origin, ask } = studio;
@@ -670,6 +670,25 @@ test("a presentation whole: clone, opened mark, its own lower-third look, script
         ? true
         : undefined,
     "the copy open",
+  );
+  // The copy's scene: a layout's own option, then the camera's size in another layout.
+  const copyScene = async () => (await read(copy.id)).slides[0] as Scene & Record<string, unknown>;
+  const layoutChoice = page.getByLabel("Scene layout", { exact: true });
+  await layoutChoice.selectOption({ label: "Side by Side" });
+  await until(async () => ((await copyScene()).template === "template4" ? true : undefined), "Side by Side");
+  await until(async () => ((await layoutChoice.isEnabled()) ? true : undefined), "the layout shown");
+  await page.getByLabel("Layout option", { exact: true }).selectOption("inverted");
+  await until(async () => ((await copyScene()).layout_preset === "inverted" ? true : undefined), "inverted");
+  await layoutChoice.selectOption({ label: "Content Focus" });
+  await until(async () => ((await copyScene()).template === "template3" ? true : undefined), "Content Focus");
+  await until(async () => ((await layoutChoice.isEnabled()) ? true : undefined), "the layout shown");
+  await page.getByLabel("Camera size", { exact: true }).selectOption("small");
+  await until(
+    async () =>
+      ((await copyScene()).webcam_presets as Record<string, string> | null)?.size_preset === "small"
+        ? true
+        : undefined,
+    "a small camera",
   );
   await button(page, "Leave workspace").click();
   await until(
