@@ -27,19 +27,28 @@ const pictureLoaded = (img: unknown) => {
 };
 
 /**
- * The preview picture once the page's step is over (its buttons usable again, which they are only
- * after the engine reported the preview it asked for) and the picture loaded: its address and
- * what it shows.
+ * The preview picture once it is loaded, and another than `before` when that is given (only the
+ * control a step came from waits for it, so the picture is what tells the step is over): its
+ * address and what it shows.
  */
-async function shownPreview(page: Page): Promise<{ src: string; pixels: Buffer }> {
+async function shownPreview(page: Page, before?: string): Promise<{ src: string; pixels: Buffer }> {
   const preview = page.getByRole("img", { name: "Scene preview" });
   const src = await until(async () => {
-    if (!(await page.getByRole("button", { name: "Add scene", exact: true }).isEnabled())) return undefined;
     if ((await preview.count()) === 0) return undefined;
     const address = await preview.getAttribute("src");
-    return address !== null && (await preview.evaluate(pictureLoaded)) ? address : undefined;
+    if (address === null || address === before) return undefined;
+    return (await preview.evaluate(pictureLoaded)) ? address : undefined;
   }, "the scene preview shown");
   return { src, pixels: await preview.screenshot() };
+}
+
+/** Waits until the control's step is over: it is usable again once its preview is stored. */
+async function stepDone(page: Page, button: string): Promise<void> {
+  await until(
+    async () =>
+      (await page.getByRole("button", { name: button, exact: true }).isEnabled()) ? true : undefined,
+    `the step of "${button}" over`,
+  );
 }
 
 test("the presentations panel starts, edits, brands, renames and deletes a presentation in the window", async (t) => {
@@ -94,6 +103,11 @@ test("the presentations panel starts, edits, brands, renames and deletes a prese
 
   await page.getByLabel("Scene layout", { exact: true }).selectOption({ label: "Dual Content" });
   await until(async () => ((await sceneOf()).template === "template5" ? true : undefined), "Dual Content");
+  // The layout's step is over once its control is usable again: the slots are then the new ones.
+  await until(
+    async () => ((await page.getByLabel("Scene layout", { exact: true }).isEnabled()) ? true : undefined),
+    "the layout shown",
+  );
   await item.selectOption(hashes.pdf);
   await page.getByLabel("Page", { exact: true }).fill("2");
   await page.getByRole("button", { name: "Put in scene", exact: true }).click();
@@ -115,11 +129,11 @@ test("the presentations panel starts, edits, brands, renames and deletes a prese
     "the photo in the scene",
   );
   assert.notEqual(placed.layer_id, document.layer_id, "the photo took the next free slot");
-  assert.equal(await refusal.count(), 0);
+  assert.deepEqual(await refusal.allTextContents(), []);
 
   // The lower third changes the picture: another picture, other pixels.
-  const before = await shownPreview(page);
-  assert.notEqual(before.src, first.src);
+  await stepDone(page, "Put in scene");
+  const before = await shownPreview(page, first.src);
   await page.getByLabel("Name", { exact: true }).fill("Ada Lovelace");
   await page.getByLabel("Title", { exact: true }).fill("Analyst");
   await page.getByRole("button", { name: "Add lower third", exact: true }).click();
@@ -127,10 +141,14 @@ test("the presentations panel starts, edits, brands, renames and deletes a prese
     async () => (await sceneOf()).layers.find((layer) => layer.kind === "lowerThird"),
     "the lower third in the scene",
   );
-  const after = await shownPreview(page);
-  assert.notEqual(after.src, before.src);
+  await until(
+    async () => ((await page.getByLabel("Name", { exact: true }).inputValue()) === "" ? true : undefined),
+    "the lower third's form emptied once the scene shows it",
+  );
+  const after = await shownPreview(page, before.src);
   assert.ok(!after.pixels.equals(before.pixels), "the preview's pixels changed");
 
+  await page.getByLabel("Element", { exact: true }).selectOption("text");
   await page.getByLabel("Text", { exact: true }).fill("Questions at the end");
   await page.getByRole("button", { name: "Add text", exact: true }).click();
   await until(
@@ -202,7 +220,7 @@ test("the presentations panel starts, edits, brands, renames and deletes a prese
   await page.getByRole("button", { name: "Yes, delete", exact: true }).click();
   await until(async () => ((await presentations()).length === 0 ? true : undefined), "no presentation left");
   await page.getByText("No presentations yet.").waitFor();
-  assert.equal(await refusal.count(), 0);
+  assert.deepEqual(await refusal.allTextContents(), []);
 
   // Outside the window the page holds no token for the engine's reports: the capture's answer
   // brings the picture instead.

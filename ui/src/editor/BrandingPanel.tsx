@@ -2,20 +2,25 @@
 // chosen), the presenter's name and title, and the style with its lower-third layout. Each save
 // goes to the backend whole; its redraw of the scenes' elements follows, then the scene preview.
 import { useEffect, useState } from "preact/hooks";
+import en from "../../../shared/i18n/page/branding.en.json";
+import it from "../../../shared/i18n/page/branding.it.json";
 import {
   ELEMENT_STYLES,
   type ElementStyle,
   LOWER_THIRD_LAYOUTS,
 } from "../../../shared/overlay/elementStyles.ts";
 import { failureText, upload } from "../api.ts";
+import { texts } from "../i18n.ts";
 import {
   type BrandColors,
   type Branding,
   type BrandingPatch,
+  type BrandRefresh,
   branding,
   type LogoEntry,
 } from "../presentations/wire.ts";
 
+const t = texts({ en, it });
 const FALLBACK_COLORS: BrandColors = { primary: "#1E88E5", secondary: null };
 
 export interface BrandingPanelProps {
@@ -32,7 +37,10 @@ export function BrandingPanel(props: BrandingPanelProps) {
   const [draft, setDraft] = useState<BrandingPatch>({});
   const [logoColors, setLogoColors] = useState<BrandColors | null>(null);
   const [note, setNote] = useState<{ text: string; failed: boolean } | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy] = useState<string | null>(null);
+  const [logoBox, setLogoBox] = useState<string | null>(null);
+  const [bar, setBar] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState<BrandRefresh | null>(null);
 
   useEffect(() => {
     branding
@@ -43,15 +51,19 @@ export function BrandingPanel(props: BrandingPanelProps) {
     draft.selectedLogoHash !== undefined ? draft.selectedLogoHash : (saved?.selectedLogoHash ?? null);
   useEffect(() => {
     setLogoColors(null);
+    setLogoBox(null);
     if (logoHash === null) return;
     branding.logoColors(logoHash).then(
       (answer) => setLogoColors(answer.colors),
       (failure: unknown) => setNote({ text: failureText(failure), failed: true }),
     );
+    branding.logoBox(logoHash).then(
+      (answer) => setLogoBox(answer.box),
+      () => setLogoBox(null),
+    );
   }, [logoHash]);
 
-  if (saved === null)
-    return <p class={note === null ? "muted" : "refusal"}>{note?.text ?? "Reading the brand…"}</p>;
+  if (saved === null) return <p class={note === null ? "muted" : "refusal"}>{note?.text ?? t("reading")}</p>;
   const value = <K extends keyof BrandingPatch>(key: K, fallback: NonNullable<BrandingPatch[K]>) =>
     (draft[key] ?? (saved as BrandingPatch)[key] ?? fallback) as NonNullable<BrandingPatch[K]>;
   const change = (patch: BrandingPatch) => setDraft((before) => ({ ...before, ...patch }));
@@ -62,30 +74,66 @@ export function BrandingPanel(props: BrandingPanelProps) {
   const colors = value("colors", saved.colors ?? logoColors ?? FALLBACK_COLORS);
 
   /** One step of the person's; its refusal is shown as the backend's detail text. */
-  const run = async (step: () => Promise<string>) => {
-    setBusy(true);
+  const run = async (control: string, step: () => Promise<string>) => {
+    if (busy === control) return;
+    setBusy(control);
     setNote(null);
     try {
       setNote({ text: await step(), failed: false });
     } catch (failure) {
       setNote({ text: failureText(failure), failed: true });
     } finally {
-      setBusy(false);
+      setBusy((now) => (now === control ? null : now));
     }
   };
 
   const save = () =>
-    run(async () => {
+    run("save", async () => {
       const answer = await branding.save(draft);
       setSaved(answer.settings);
       setDraft({});
-      await settled(answer.refresh?.state);
+      await settled(answer.refresh, setRefreshing);
       props.onSaved();
-      return "Saved";
+      return t("saved");
     });
 
+  const redraw = () =>
+    run("refresh", async () => {
+      const first = await branding.startRefresh();
+      const last = await settled(first, setRefreshing);
+      props.onSaved();
+      return t(`refresh.${last.state === "running" ? "stillRunning" : last.state}`, {
+        done: last.done ?? 0,
+        total: last.total ?? 0,
+        failed: last.failed ?? 0,
+      });
+    });
+
+  const deleteLogo = (logo: LogoEntry) =>
+    run(`delete-${logo.resourceHash}`, async () => {
+      const answer = await branding.deleteLogos([logo.resourceHash]);
+      setSaved(await branding.read());
+      if (draft.selectedLogoHash === logo.resourceHash) change({ selectedLogoHash: null });
+      await settled(answer.refresh, setRefreshing);
+      props.onSaved();
+      return t("logo.deleted", { name: logo.originalName });
+    });
+
+  const showBar = () => {
+    const query: Record<string, string> = {
+      style,
+      layout,
+      primary: colors.primary,
+      name: value("presenterName", ""),
+      title: value("presenterTitle", ""),
+    };
+    if (colors.secondary !== null) query.secondary = colors.secondary;
+    if (logoHash !== null) query.logo = logoHash;
+    setBar(branding.barPreviewPath(query));
+  };
+
   const addLogo = (file: File) =>
-    run(async () => {
+    run("logo", async () => {
       const form = new FormData();
       form.set("file", file, file.name);
       const entry = await upload<LogoEntry>("/api/branding/logos", form);
@@ -95,7 +143,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
           : { ...before, logos: [...before.logos, entry] },
       );
       change({ selectedLogoHash: entry.resourceHash });
-      return `${entry.originalName} added: save to use it`;
+      return t("logo.added", { name: entry.originalName });
     });
 
   return (
@@ -107,13 +155,13 @@ export function BrandingPanel(props: BrandingPanelProps) {
       }}
     >
       <fieldset>
-        <legend>Logo</legend>
+        <legend>{t("logo.legend")}</legend>
         <label>
-          Logo file
+          {t("logo.file")}
           <input
             type="file"
             accept="image/png,image/jpeg,image/webp,image/gif,image/bmp,image/tiff"
-            disabled={busy}
+            disabled={busy === "logo"}
             onChange={(event) => {
               const file = event.currentTarget.files?.[0];
               event.currentTarget.value = "";
@@ -121,7 +169,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
             }}
           />
         </label>
-        <div class="logos" role="radiogroup" aria-label="Logos">
+        <div class="logos" role="radiogroup" aria-label={t("logo.list")}>
           <label>
             <input
               type="radio"
@@ -129,7 +177,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
               checked={logoHash === null}
               onChange={() => change({ selectedLogoHash: null })}
             />
-            No logo
+            {t("logo.none")}
           </label>
           {saved.logos.map((logo) => (
             <label key={logo.resourceHash}>
@@ -144,9 +192,20 @@ export function BrandingPanel(props: BrandingPanelProps) {
             </label>
           ))}
         </div>
+        {saved.logos.map((logo) => (
+          <button
+            key={logo.resourceHash}
+            type="button"
+            disabled={busy === `delete-${logo.resourceHash}`}
+            onClick={() => void deleteLogo(logo)}
+          >
+            {t("logo.delete", { name: logo.originalName })}
+          </button>
+        ))}
+        {logoBox !== null && <p class="muted">{t(`logo.box.${logoBox}`)}</p>}
       </fieldset>
       <fieldset>
-        <legend>Colours</legend>
+        <legend>{t("colors.legend")}</legend>
         <label>
           <input
             type="radio"
@@ -154,7 +213,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
             checked={source === "logo"}
             onChange={() => change({ colorsSource: "logo" })}
           />
-          From the logo
+          {t("colors.fromLogo")}
         </label>
         <label>
           <input
@@ -163,18 +222,20 @@ export function BrandingPanel(props: BrandingPanelProps) {
             checked={source === "custom"}
             onChange={() => change({ colorsSource: "custom", colors: colors })}
           />
-          Custom
+          {t("colors.custom")}
         </label>
         {source === "logo" ? (
           <p class="muted">
             {logoColors === null
-              ? "Choose a logo to take its colours."
-              : `The logo gives ${logoColors.primary}${logoColors.secondary === null ? "" : ` and ${logoColors.secondary}`}.`}
+              ? t("colors.chooseLogo")
+              : logoColors.secondary === null
+                ? t("colors.logoGivesOne", { primary: logoColors.primary })
+                : t("colors.logoGivesTwo", { primary: logoColors.primary, secondary: logoColors.secondary })}
           </p>
         ) : (
           <div class="row">
             <label>
-              Primary colour
+              {t("colors.primary")}
               <input
                 type="color"
                 value={colors.primary.toLowerCase()}
@@ -184,7 +245,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
               />
             </label>
             <label>
-              Secondary colour
+              {t("colors.secondary")}
               <input
                 type="color"
                 value={(colors.secondary ?? colors.primary).toLowerCase()}
@@ -197,16 +258,16 @@ export function BrandingPanel(props: BrandingPanelProps) {
         )}
       </fieldset>
       <fieldset>
-        <legend>Presenter</legend>
+        <legend>{t("presenter.legend")}</legend>
         <label>
-          Presenter
+          {t("presenter.name")}
           <input
             value={value("presenterName", "")}
             onInput={(event) => change({ presenterName: event.currentTarget.value })}
           />
         </label>
         <label>
-          Presenter role
+          {t("presenter.role")}
           <input
             value={value("presenterTitle", "")}
             onInput={(event) => change({ presenterTitle: event.currentTarget.value })}
@@ -214,11 +275,11 @@ export function BrandingPanel(props: BrandingPanelProps) {
         </label>
       </fieldset>
       <fieldset>
-        <legend>Look</legend>
+        <legend>{t("look.legend")}</legend>
         <label>
-          Style
+          {t("look.style")}
           <select
-            aria-label="Style"
+            aria-label={t("look.style")}
             value={style}
             onChange={(event) => change({ elementStyle: styleOf(event.currentTarget.value) })}
           >
@@ -230,9 +291,9 @@ export function BrandingPanel(props: BrandingPanelProps) {
           </select>
         </label>
         <label>
-          Lower third layout
+          {t("look.layout")}
           <select
-            aria-label="Lower third layout"
+            aria-label={t("look.layout")}
             value={layout}
             onChange={(event) =>
               change({ lowerThirdLayouts: { ...layouts, [style]: event.currentTarget.value } })
@@ -245,11 +306,23 @@ export function BrandingPanel(props: BrandingPanelProps) {
             ))}
           </select>
         </label>
+        <button type="button" onClick={showBar} disabled={value("presenterName", "").trim() === ""}>
+          {t("look.barPreview")}
+        </button>
+        {bar !== null && <img class="bar-preview" src={bar} alt={t("look.barAlt")} />}
       </fieldset>
       <div class="row">
-        <button type="submit" disabled={busy || Object.keys(draft).length === 0}>
-          Save branding
+        <button type="submit" disabled={busy === "save" || Object.keys(draft).length === 0}>
+          {t("save")}
         </button>
+        <button type="button" onClick={() => void redraw()} disabled={busy === "refresh"}>
+          {t("refresh.start")}
+        </button>
+        {refreshing !== null && refreshing.state === "running" && (
+          <span role="status">
+            {t("refresh.progress", { done: refreshing.done ?? 0, total: refreshing.total ?? 0 })}
+          </span>
+        )}
         {note !== null &&
           (note.failed ? (
             <span class="refusal" role="alert">
@@ -269,13 +342,21 @@ const REFRESH_PATIENCE_MS = 20_000;
 /**
  * Waits for the backend's redraw of the branded elements to finish, so the preview taken next
  * shows the new look. The redraw has no event of its own: its status is read until it settles,
- * for a bounded time; a redraw that outlasts it is followed by the preview anyway.
+ * for a bounded time, and each reading is shown; a redraw that outlasts it is followed by the
+ * preview anyway. Answers the last status read.
  */
-async function settled(state: string | undefined): Promise<void> {
-  if (state !== "running") return;
+async function settled(
+  first: BrandRefresh | null | undefined,
+  shown: (status: BrandRefresh | null) => void,
+): Promise<BrandRefresh> {
+  let status: BrandRefresh = first ?? { state: "idle" };
   const until = Date.now() + REFRESH_PATIENCE_MS;
-  while (Date.now() < until) {
+  shown(status);
+  while (status.state === "running" && Date.now() < until) {
     await new Promise((resolve) => setTimeout(resolve, REFRESH_WAIT_MS));
-    if ((await branding.refresh()).state !== "running") return;
+    status = await branding.refresh();
+    shown(status);
   }
+  shown(null);
+  return status;
 }

@@ -1,23 +1,38 @@
-// Puts a library item in a content slot of the chosen scene; a document shows the page chosen.
+// Puts a library item in a content slot of the chosen scene (a document shows the page chosen),
+// and chooses the scene's layout with its layout and camera options.
 import { useEffect, useState } from "preact/hooks";
+import type { Pending } from "../presentations/pending.ts";
 import type { Scene, Template } from "../presentations/wire.ts";
 import type { LibraryAsset } from "../state.ts";
+import { Choice } from "./Choice.tsx";
 import { defaultSlot, pageWithin, slotsOf } from "./slots.ts";
+import { t } from "./text.ts";
 
 export interface PlaceItemProps {
   readonly scene: Scene;
   readonly templates: readonly Template[];
   readonly assets: readonly LibraryAsset[];
+  readonly missing: ReadonlySet<string>;
   /** The item the library has chosen, if any: it is offered first. */
   readonly preferredHash: string | null;
-  readonly busy: boolean;
+  readonly pending: Pending;
   onLayout(templateId: string): void;
+  onBackground(category: string, tone: "day" | "night"): void;
+  onLayoutPreset(preset: string): void;
+  onWebcamPresets(presets: Readonly<Record<string, string>>): void;
   onPlace(asset: LibraryAsset, slotId: string, page: number): void;
 }
 
+function optionsOf(presets: Readonly<Record<string, unknown>> | undefined, name: string): string[] {
+  const options = (presets?.[name] as { options?: unknown } | undefined)?.options;
+  if (Array.isArray(options)) return options.filter((option): option is string => typeof option === "string");
+  return typeof options === "object" && options !== null ? Object.keys(options) : [];
+}
+
 export function PlaceItem(props: PlaceItemProps) {
-  const { scene, templates, assets, busy } = props;
-  const slots = slotsOf(templates, scene);
+  const { scene, templates, assets, pending } = props;
+  const slots = slotsOf(templates, scene, props.missing);
+  const template = templates.find((entry) => entry.id === scene.template);
   const [hash, setHash] = useState<string>("");
   const [slotId, setSlotId] = useState<string>("");
   const [page, setPage] = useState(1);
@@ -27,77 +42,164 @@ export function PlaceItem(props: PlaceItemProps) {
   const asset = assets.find((entry) => entry.resource_hash === hash) ?? assets[0] ?? null;
   const slot = slots.some((entry) => entry.id === slotId) ? slotId : defaultSlot(slots);
   useEffect(() => setSlotId(""), [scene.id, scene.template, scene.layers.length]);
+  const layoutOptions = optionsOf(
+    template?.presets as Readonly<Record<string, unknown>> | undefined,
+    "layout",
+  );
+  const webcam = template?.layers?.find((layer) => layer.type === "webcam");
+  const categories = [
+    ...new Set(
+      assets
+        .filter((asset) => asset.is_stock)
+        .map((asset) => (asset as { stock_category?: unknown }).stock_category)
+        .filter((category): category is string => typeof category === "string" && category.trim() !== ""),
+    ),
+  ];
+  const hasBackground = template?.layers?.some((layer) => layer.id === "content_bg_1") === true;
+  const [category, setCategory] = useState("");
+  const [tone, setTone] = useState<"day" | "night">("day");
+  const chosenCategory = categories.includes(category) ? category : (categories[0] ?? "");
+  const webcamChoices = ["size", "position", "shape"]
+    .map((name) => ({ name, options: optionsOf(webcam?.presets, name) }))
+    .filter((entry) => entry.options.length > 0);
   return (
-    <form
-      class="place-item"
-      onSubmit={(event) => {
-        event.preventDefault();
-        if (asset !== null && slot !== null)
-          props.onPlace(asset, slot, asset.is_multipage ? pageWithin(page, asset.page_count) : 1);
-      }}
-    >
-      <label>
-        Scene layout
-        <select
-          aria-label="Scene layout"
+    <div class="place-item">
+      <div class="row">
+        <Choice
+          label={t("place.layout")}
           value={scene.template ?? ""}
-          disabled={busy}
-          onChange={(event) => props.onLayout(event.currentTarget.value)}
-        >
-          {templates.map((template) => (
-            <option key={template.id} value={template.id}>
-              {template.name ?? template.id}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        Library item
-        <select
-          aria-label="Library item"
-          value={asset?.resource_hash ?? ""}
-          onChange={(event) => setHash(event.currentTarget.value)}
-        >
-          {assets.length === 0 && <option value="">The library is empty</option>}
-          {assets.map((entry) => (
-            <option key={entry.resource_hash} value={entry.resource_hash}>
-              {entry.name}
-              {entry.is_multipage ? ` (${entry.page_count} pages)` : ""}
-            </option>
-          ))}
-        </select>
-      </label>
-      {asset?.is_multipage === true && (
-        <label>
-          Page
-          <input
-            type="number"
-            min={1}
-            max={asset.page_count}
-            value={page}
-            onInput={(event) => setPage(Number(event.currentTarget.value))}
+          disabled={pending.busy("scene-layout")}
+          options={templates.map((entry) => ({ value: entry.id, label: entry.name ?? entry.id }))}
+          onChange={props.onLayout}
+        />
+        {layoutOptions.length > 1 && (
+          <Choice
+            label={t("place.layoutOption")}
+            value={scene.layout_preset ?? layoutOptions[0] ?? ""}
+            disabled={pending.busy("scene-layout-preset")}
+            options={layoutOptions.map((option) => ({ value: option, label: t(`preset.${option}`) }))}
+            onChange={props.onLayoutPreset}
           />
-        </label>
-      )}
-      <label>
-        Slot
-        <select
-          aria-label="Slot"
-          value={slot ?? ""}
-          onChange={(event) => setSlotId(event.currentTarget.value)}
+        )}
+        {webcamChoices.map((choice) => (
+          <label key={choice.name}>
+            {t(`place.camera.${choice.name}`)}
+            <select
+              aria-label={t(`place.camera.${choice.name}`)}
+              value={scene.webcam_presets?.[`${choice.name}_preset`] ?? ""}
+              disabled={pending.busy("scene-webcam-presets")}
+              onChange={(event) =>
+                props.onWebcamPresets({
+                  ...(scene.webcam_presets ?? {}),
+                  [`${choice.name}_preset`]: event.currentTarget.value,
+                })
+              }
+            >
+              <option value="">{t("place.camera.default")}</option>
+              {choice.options.map((option) => (
+                <option key={option} value={option}>
+                  {t(`preset.${option}`)}
+                </option>
+              ))}
+            </select>
+          </label>
+        ))}
+      </div>
+      {hasBackground && categories.length > 0 && (
+        <form
+          class="row"
+          onSubmit={(event) => {
+            event.preventDefault();
+            props.onBackground(chosenCategory, tone);
+          }}
         >
-          {slots.map((entry) => (
-            <option key={entry.id} value={entry.id}>
-              {entry.label}
-              {entry.behindPresenter ? " (needs a green screen)" : ""}
-              {entry.holds === null ? "" : ` (holds ${entry.holds})`}
-            </option>
-          ))}
-        </select>
-      </label>
-      <button type="submit" disabled={busy || asset === null || slot === null}>
-        Put in scene
-      </button>
-    </form>
+          <Choice
+            label={t("place.stock")}
+            value={chosenCategory}
+            options={categories.map((entry) => ({ value: entry, label: entry }))}
+            onChange={setCategory}
+          />
+          <label>
+            {t("place.tone")}
+            <select
+              aria-label={t("place.tone")}
+              value={tone}
+              onChange={(event) => setTone(event.currentTarget.value === "night" ? "night" : "day")}
+            >
+              <option value="day">{t("place.tone.day")}</option>
+              <option value="night">{t("place.tone.night")}</option>
+            </select>
+          </label>
+          <button type="submit" disabled={pending.busy("scene-background")}>
+            {t("place.useStock")}
+          </button>
+        </form>
+      )}
+      <form
+        class="row"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (asset !== null && slot !== null)
+            props.onPlace(asset, slot, asset.is_multipage ? pageWithin(page, asset.page_count) : 1);
+        }}
+      >
+        <label>
+          {t("place.item")}
+          <select
+            aria-label={t("place.item")}
+            value={asset?.resource_hash ?? ""}
+            onChange={(event) => setHash(event.currentTarget.value)}
+          >
+            {assets.length === 0 && <option value="">{t("place.emptyLibrary")}</option>}
+            {assets.map((entry) => (
+              <option key={entry.resource_hash} value={entry.resource_hash}>
+                {entry.is_multipage
+                  ? t("place.itemPages", { name: entry.name, pages: entry.page_count })
+                  : entry.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        {asset?.is_multipage === true && (
+          <label>
+            {t("place.page")}
+            <input
+              type="number"
+              min={1}
+              max={asset.page_count}
+              value={page}
+              onInput={(event) => setPage(Number(event.currentTarget.value))}
+            />
+          </label>
+        )}
+        <label>
+          {t("place.slot")}
+          <select
+            aria-label={t("place.slot")}
+            value={slot ?? ""}
+            onChange={(event) => setSlotId(event.currentTarget.value)}
+          >
+            {slots.map((entry) => (
+              <option key={entry.id} value={entry.id}>
+                {[
+                  entry.label,
+                  entry.behindPresenter ? t("place.needsGreenScreen") : "",
+                  entry.missing
+                    ? t("place.missing")
+                    : entry.holds === null
+                      ? ""
+                      : t("place.holds", { name: entry.holds }),
+                ]
+                  .filter((part) => part !== "")
+                  .join(" ")}
+              </option>
+            ))}
+          </select>
+        </label>
+        <button type="submit" disabled={pending.busy("scene-place") || asset === null || slot === null}>
+          {t("place.put")}
+        </button>
+      </form>
+    </div>
   );
 }

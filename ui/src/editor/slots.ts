@@ -10,9 +10,15 @@ export interface Slot {
   readonly behindPresenter: boolean;
   /** The file name of what the scene holds there, or null when empty. */
   readonly holds: string | null;
+  /** The slot holds a file that is gone from the studio. */
+  readonly missing: boolean;
 }
 
-export function slotsOf(templates: readonly Template[], scene: Scene): Slot[] {
+export function slotsOf(
+  templates: readonly Template[],
+  scene: Scene,
+  missing: ReadonlySet<string> = new Set(),
+): Slot[] {
   const template = templates.find((entry) => entry.id === scene.template);
   const slots = (template?.layers ?? [])
     .filter((layer) => layer.type === "content")
@@ -24,7 +30,8 @@ export function slotsOf(templates: readonly Template[], scene: Scene): Slot[] {
         behindPresenter: (layer.variants ?? []).some(
           (variant) => variant.when === "no_chroma" && variant.visible === false,
         ),
-        holds: held === undefined ? null : (held.file_name ?? held.layer_id),
+        holds: held === undefined ? null : held.file_name || held.layer_id,
+        missing: held !== undefined && missing.has(layer.id),
       };
     });
   return [...slots.filter((slot) => !slot.behindPresenter), ...slots.filter((slot) => slot.behindPresenter)];

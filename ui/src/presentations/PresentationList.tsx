@@ -1,36 +1,52 @@
-// The presentations: choose one, start a new one, rename or delete the chosen one.
+// The presentations: choose one, start a new one; rename, duplicate, give its own lower-third
+// look to, or delete the chosen one; leave the workspace, which closes it on the engine too.
 import { useEffect, useState } from "preact/hooks";
-import type { Presentation } from "./wire.ts";
-
-export const UNTITLED = "Untitled presentation";
+import { ELEMENT_STYLES, LOWER_THIRD_LAYOUTS } from "../../../shared/overlay/elementStyles.ts";
+import type { Pending } from "./pending.ts";
+import { t } from "./text.ts";
+import type { LowerThirdLook, Presentation } from "./wire.ts";
 
 export interface PresentationListProps {
   readonly list: readonly Presentation[];
   readonly chosen: Presentation | null;
-  readonly busy: boolean;
+  readonly pending: Pending;
   onChoose(pid: string): void;
   onCreate(): void;
   onRename(title: string): void;
+  onClone(title: string): void;
+  onLook(look: LowerThirdLook | null): void;
   onDelete(): void;
+  onLeave(): void;
 }
 
+const LOOKS: readonly LowerThirdLook[] = ELEMENT_STYLES.flatMap((style) =>
+  LOWER_THIRD_LAYOUTS[style].map((layout) => ({ style, layout })),
+);
+
 export function PresentationList(props: PresentationListProps) {
-  const { list, chosen, busy } = props;
+  const { list, chosen, pending } = props;
   const [title, setTitle] = useState(chosen?.title ?? "");
   const [confirming, setConfirming] = useState(false);
   useEffect(() => setTitle(chosen?.title ?? ""), [chosen?.id, chosen?.title]);
   useEffect(() => setConfirming(false), [chosen?.id]);
+  const titled = (entry: Presentation) => (entry.title === "" ? t("list.untitled") : entry.title);
+  const look = chosen?.lowerThirdLook ?? null;
   return (
     <div class="presentations">
       <div class="row">
-        <button type="button" onClick={props.onCreate} disabled={busy}>
-          New presentation
+        <button type="button" onClick={props.onCreate} disabled={pending.busy("presentation-new")}>
+          {t("list.new")}
         </button>
+        {chosen !== null && (
+          <button type="button" onClick={props.onLeave} disabled={pending.busy("workspace-leave")}>
+            {t("list.leave")}
+          </button>
+        )}
       </div>
       {list.length === 0 ? (
-        <p class="muted">No presentations yet.</p>
+        <p class="muted">{t("list.none")}</p>
       ) : (
-        <ul class="choices" aria-label="Presentations">
+        <ul class="choices" aria-label={t("list.label")}>
           {list.map((entry) => (
             <li key={entry.id}>
               <button
@@ -38,7 +54,7 @@ export function PresentationList(props: PresentationListProps) {
                 aria-pressed={entry.id === chosen?.id}
                 onClick={() => props.onChoose(entry.id)}
               >
-                {entry.title === "" ? UNTITLED : entry.title}
+                {titled(entry)}
               </button>
             </li>
           ))}
@@ -53,33 +69,63 @@ export function PresentationList(props: PresentationListProps) {
           }}
         >
           <label>
-            Rename to
+            {t("list.renameTo")}
             <input value={title} onInput={(event) => setTitle(event.currentTarget.value)} maxLength={200} />
           </label>
-          <button type="submit" disabled={busy}>
-            Rename
+          <button type="submit" disabled={pending.busy("presentation-rename")}>
+            {t("list.rename")}
           </button>
-          <button type="button" disabled={busy} onClick={() => setConfirming(true)}>
-            Delete presentation
+          <button
+            type="button"
+            disabled={pending.busy("presentation-clone")}
+            onClick={() => props.onClone(title.trim() === chosen.title ? "" : title)}
+          >
+            {t("list.clone")}
           </button>
+          <button
+            type="button"
+            disabled={pending.busy("presentation-delete")}
+            onClick={() => setConfirming(true)}
+          >
+            {t("list.delete")}
+          </button>
+          <label>
+            {t("list.look")}
+            <select
+              aria-label={t("list.look")}
+              value={look === null ? "" : `${look.style}/${look.layout}`}
+              disabled={pending.busy("presentation-look")}
+              onChange={(event) => {
+                const [style, layout] = event.currentTarget.value.split("/");
+                props.onLook(style === undefined || layout === undefined ? null : { style, layout });
+              }}
+            >
+              <option value="">{t("list.lookBrand")}</option>
+              {LOOKS.map((entry) => (
+                <option key={`${entry.style}/${entry.layout}`} value={`${entry.style}/${entry.layout}`}>
+                  {t("list.lookEntry", { style: entry.style, layout: entry.layout })}
+                </option>
+              ))}
+            </select>
+          </label>
         </form>
       )}
       {chosen !== null && confirming && (
         // Asked in the page: the shell's window answers the browser's own dialogs by itself.
         <div class="row">
-          <span>Delete "{chosen.title || UNTITLED}" and all its scenes?</span>
+          <span>{t("list.deleteAsk", { title: titled(chosen) })}</span>
           <button
             type="button"
-            disabled={busy}
+            disabled={pending.busy("presentation-delete")}
             onClick={() => {
               setConfirming(false);
               props.onDelete();
             }}
           >
-            Yes, delete
+            {t("list.deleteYes")}
           </button>
           <button type="button" onClick={() => setConfirming(false)}>
-            Keep it
+            {t("list.deleteNo")}
           </button>
         </div>
       )}

@@ -1,31 +1,39 @@
 // The presentations panel: the presentations, the chosen one's scene strip, the chosen scene's
-// preview and its editing, and the brand. Choosing a scene shows it on the engine; every change
-// to the shown scene asks the engine for a new preview, and the picture follows the engine's
-// "preview.changed" reports on the event channel.
+// preview, its layers and their editing, its presenter script, and the brand. Choosing a scene
+// shows it on the engine; every change to the shown scene takes a new preview, shown as soon as
+// the capture says it is stored; while a take runs the preview follows the engine's picture.
+// The open presentation and scene are the studio's `openPlace`: the panel writes it when the
+// person opens one, and opens what it names when it changes elsewhere (the address, automation).
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ApiError, failureText } from "../api.ts";
 import { BrandingPanel } from "../editor/BrandingPanel.tsx";
-import { LowerThirdForm, lowerThirdLayer, TextForm, textLayer } from "../editor/OverlayForms.tsx";
 import { PlaceItem } from "../editor/PlaceItem.tsx";
+import { ScriptPanel } from "../editor/ScriptPanel.tsx";
+import { language } from "../i18n.ts";
+import { AddElement } from "../layers/AddElement.tsx";
+import { LayerList } from "../layers/LayerList.tsx";
+import { useLiveFollow, useTakeRunning } from "../scenes/liveFollow.ts";
+import { useNativePreviewOffered } from "../scenes/nativePreview.ts";
 import { PreviewStamps } from "../scenes/previewStamps.ts";
 import { ScenePreview } from "../scenes/ScenePreview.tsx";
-import { SceneStrip } from "../scenes/SceneStrip.tsx";
+import { type RemovedScene, SceneStrip } from "../scenes/SceneStrip.tsx";
+import { sceneName } from "../scenes/text.ts";
+import { chosenAsset, libraryAssets, openPlace, type PanelProps, useValue } from "../state.ts";
+import { PresentationList } from "./PresentationList.tsx";
+import { usePending } from "./pending.ts";
+import { t } from "./text.ts";
 import {
-  chosenAsset,
-  libraryAssets,
-  type OpenPlace,
-  openPlace,
-  type PanelProps,
-  useValue,
-} from "../state.ts";
-import { PRESENTATIONS_LOOK } from "./look.ts";
-import { PresentationList, UNTITLED } from "./PresentationList.tsx";
-import { layers, type Presentation, presentations, type SceneChange, scenes, type Template } from "./wire.ts";
+  layers,
+  type Presentation,
+  presentations,
+  type SceneChange,
+  scenes,
+  type Template,
+  workspace,
+} from "./wire.ts";
 
-const LOWER_THIRD_LAYER = "lower_third_1";
-const TEXT_LAYER = "text_1";
-/** How long a step waits for the engine's report of the preview it asked for. */
-const REPORT_PATIENCE_MS = 10_000;
+/** How long the scene trash keeps a removed scene. */
+const RESTORE_WINDOW_MS = 60_000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -33,19 +41,26 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function PresentationsPanel(props: PanelProps) {
   const channel = props.studio.events;
-  // The preview reports come on the automation feed, whose token only the shell hands out.
-  const followsReports = props.studio.bridge !== null;
+  useValue(language);
   const assets = useValue(libraryAssets);
   const preferred = useValue(chosenAsset);
+  const place = useValue(openPlace);
   const stamps = useMemo(() => new PreviewStamps(), []);
+  const pending = usePending();
   const [, setTick] = useState(0);
   const [list, setList] = useState<Presentation[]>([]);
   const [chosen, setChosen] = useState<Presentation | null>(null);
   const [sid, setSid] = useState<string | null>(null);
   const [templates, setTemplates] = useState<Template[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [previewNote, setPreviewNote] = useState<string | null>(null);
+  const [removed, setRemoved] = useState<RemovedScene | null>(null);
+  const [missing, setMissing] = useState<ReadonlySet<string>>(new Set());
+  const [listRefusal, setListRefusal] = useState<string | null>(null);
+  /** Counts the library's changes: a file deleted or restored is looked for again. */
+  const [libraryRevision, setLibraryRevision] = useState(0);
+  // What the panel holds open now, for the steps and followers that outlive a render: set where
+  // the person opens or closes something, never from a render that may lag behind.
+  const here = useRef<{ pid: string | null; sid: string | null }>({ pid: null, sid: null });
 
   useEffect(() => stamps.onChange(() => setTick((tick) => tick + 1)), [stamps]);
   useEffect(
@@ -56,9 +71,9 @@ export function PresentationsPanel(props: PanelProps) {
   const reloadList = useCallback(async () => setList(await presentations.list()), []);
   const reread = useCallback(
     async (pid: string) => {
-      const presentation = await presentations.read(pid);
-      setChosen(presentation);
-      const known = await scenes.previews(pid);
+      const [presentation, known] = await Promise.all([presentations.read(pid), scenes.previews(pid)]);
+      // A reply for a presentation closed meanwhile changes nothing.
+      if (here.current.pid === pid) setChosen(presentation);
       stamps.know(pid, Object.keys(known.previews));
       return presentation;
     },
@@ -66,95 +81,131 @@ export function PresentationsPanel(props: PanelProps) {
   );
 
   useEffect(() => {
-    reloadList().catch((failure: unknown) => setError(failureText(failure)));
+    reloadList().catch((failure: unknown) => setListRefusal(failureText(failure)));
     scenes.templates().then(
       (answer) => setTemplates(answer.templates),
-      (failure: unknown) => setError(failureText(failure)),
+      (failure: unknown) => setListRefusal(failureText(failure)),
     );
   }, [reloadList]);
 
-  // Another client's change to the chosen presentation's scenes is read again.
-  useEffect(
-    () =>
-      channel.onAutomation("presentation.changed", (event) => {
-        const changes = event.changes;
-        if (chosen !== null && isRecord(changes) && changes.presentation_id === chosen.id)
-          reread(chosen.id).catch(() => {});
-      }),
-    [channel, chosen, reread],
-  );
+  // Another client's change to the open presentation, and a library file deleted or restored,
+  // are read again: a restored file shows in its slot without choosing the scene again.
+  useEffect(() => {
+    const again = () => {
+      const pid = here.current.pid;
+      if (pid !== null) reread(pid).catch(() => {});
+    };
+    const stopPresentation = channel.onAutomation("presentation.changed", (event) => {
+      const changes = event.changes;
+      if (isRecord(changes) && changes.presentation_id === here.current.pid) again();
+    });
+    // A page turned elsewhere (the keys, a clicker, automation) shows in the layer's page field.
+    const stopPage = channel.onAutomation("page.changed", again);
+    const stopLibrary = channel.onAutomation("library.changed", () => {
+      setLibraryRevision((revision) => revision + 1);
+      again();
+    });
+    return () => {
+      stopPresentation();
+      stopPage();
+      stopLibrary();
+    };
+  }, [channel, reread]);
 
-  /**
-   * Asks the engine to draw the scene's preview; the picture itself arrives by the channel's
-   * report. Outside the shell's window the page holds no token for those reports, and the
-   * capture's own answer stands in for it.
-   */
+  /** Takes the shown scene's preview; the capture's answer says the picture is stored. */
   const capture = useCallback(
     async (pid: string, sceneId: string) => {
-      // The step ends when the new picture is known, so what the person sees next includes it.
-      const reported = followsReports ? stamps.nextChange(pid, sceneId, REPORT_PATIENCE_MS) : null;
       try {
-        await scenes.capture(pid, sceneId);
+        try {
+          await scenes.capture(pid, sceneId);
+        } catch (failure) {
+          if (!(failure instanceof ApiError && failure.status === 409)) throw failure;
+          // Another scene is shown because the person chose it meanwhile: it stays shown.
+          if (here.current.pid !== pid || here.current.sid !== sceneId) return;
+          // The engine shows another scene now (another client chose it): show this one again.
+          await scenes.show(pid, sceneId);
+          await scenes.capture(pid, sceneId);
+        }
       } catch (failure) {
-        if (!(failure instanceof ApiError && failure.status === 409)) throw failure;
-        // The engine shows another scene now (another client chose it): show this one again.
-        await scenes.show(pid, sceneId);
-        await scenes.capture(pid, sceneId);
+        // A picture of a scene the person has left since (another opened, this one deleted)
+        // is nobody's concern any more.
+        if (here.current.pid !== pid || here.current.sid !== sceneId) return;
+        throw failure;
       }
       setPreviewNote(null);
-      if (reported === null) stamps.heard({ presentation_id: pid, scene_id: sceneId });
-      else if (!(await reported))
-        setPreviewNote("The engine stored a preview but its report has not come yet");
+      stamps.stored(pid, sceneId);
     },
-    [followsReports, stamps],
+    [stamps],
   );
 
-  /** The place this panel opened itself, which it need not follow. */
-  const ownPlace = useRef<OpenPlace | null>(null);
-
+  // Scenes are shown on the engine one after another, in the order chosen: a quick second choice
+  // waits for the first, and a choice overtaken meanwhile is not shown at all.
+  const showing = useRef<Promise<unknown>>(Promise.resolve());
   const showScene = useCallback(
-    async (pid: string, sceneId: string) => {
+    (pid: string, sceneId: string): Promise<void> => {
+      here.current = { pid, sid: sceneId };
       setSid(sceneId);
-      ownPlace.current = { presentationId: pid, sceneId };
-      openPlace.set(ownPlace.current);
-      const shown = await scenes.show(pid, sceneId);
-      if (!shown.cameraStatus.success) {
-        setPreviewNote(shown.cameraStatus.error ?? "The engine did not show the scene");
-        return;
-      }
-      await capture(pid, sceneId);
+      openPlace.set({ presentationId: pid, sceneId });
+      const step = showing.current.then(async () => {
+        if (here.current.pid !== pid || here.current.sid !== sceneId) return;
+        const shown = await scenes.show(pid, sceneId);
+        if (!shown.cameraStatus.success) {
+          setPreviewNote(shown.cameraStatus.error ?? t("preview.notShown"));
+          return;
+        }
+        await capture(pid, sceneId);
+      });
+      showing.current = step.catch(() => {});
+      return step;
     },
     [capture],
   );
 
-  /** Runs one step of the person's; a refusal is shown as the backend's detail text. */
-  const act = useCallback(async (step: () => Promise<void>) => {
-    setBusy(true);
-    setError(null);
-    try {
-      await step();
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
+  /** Opens a presentation with the scene asked for, or its first, shown. */
+  const open = useCallback(
+    async (pid: string, sceneId: string | null = null) => {
+      here.current = { pid, sid: null };
+      setSid(null);
+      setRemoved(null);
+      const presentation = await reread(pid);
+      presentations.opened(pid).catch(() => {});
+      const target = presentation.slides.find((scene) => scene.id === sceneId) ?? presentation.slides[0];
+      if (target !== undefined) await showScene(pid, target.id);
+      else openPlace.set({ presentationId: pid, sceneId: null });
+    },
+    [reread, showScene],
+  );
+
+  // The studio asks for a place (the address, a relaunch, automation): it is opened here.
+  useEffect(() => {
+    if (place.presentationId === null) {
+      if (here.current.pid !== null) {
+        here.current = { pid: null, sid: null };
+        setChosen(null);
+        setSid(null);
+      }
+      return;
     }
-  }, []);
+    if (
+      place.presentationId === here.current.pid &&
+      (place.sceneId === null || place.sceneId === here.current.sid)
+    )
+      return;
+    const pid = place.presentationId;
+    const sceneId = place.sceneId;
+    void pending.run("open", async () => {
+      if (pid === here.current.pid && chosen !== null && sceneId !== null) await showScene(pid, sceneId);
+      else await open(pid, sceneId);
+    });
+  }, [place.presentationId, place.sceneId]);
 
-  /** Opens a presentation with its first scene shown. */
-  const open = async (pid: string) => {
-    setSid(null);
-    ownPlace.current = { presentationId: pid, sceneId: null };
-    openPlace.set(ownPlace.current);
-    const presentation = await reread(pid);
-    const first = presentation.slides[0];
-    if (first !== undefined) await showScene(pid, first.id);
-  };
-
-  /** After a change to the chosen scene: the scene read again, and a new preview asked for. */
-  const changedScene = async (pid: string, sceneId: string) => {
-    await reread(pid);
-    await capture(pid, sceneId);
-  };
+  /** After a change to the chosen scene: the scene read again while its new preview is taken. */
+  const changedScene = useCallback(
+    async (pid: string, sceneId: string) => {
+      await Promise.all([reread(pid), capture(pid, sceneId)]);
+    },
+    [reread, capture],
+  );
 
   const afterStructure = async (pid: string, change: SceneChange, next: string | null) => {
     const presentation = await reread(pid);
@@ -162,86 +213,173 @@ export function PresentationsPanel(props: PanelProps) {
     if (target !== null && target !== sid) await showScene(pid, target);
   };
 
-  // The place the studio opened elsewhere (the route, a key, another client) is opened here.
-  const place = useValue(openPlace);
-  useEffect(() => {
-    const pid = place.presentationId;
-    if (place === ownPlace.current || pid === null) return;
-    if (chosen?.id === pid && (place.sceneId === null || place.sceneId === sid)) return;
-    void act(async () => {
-      if (chosen?.id === pid && place.sceneId !== null) return showScene(pid, place.sceneId);
-      setSid(null);
-      const presentation = await reread(pid);
-      const target = place.sceneId ?? presentation.slides[0]?.id;
-      if (target !== undefined) await showScene(pid, target);
-    });
-  }, [place]);
-
   const index = chosen?.slides.findIndex((scene) => scene.id === sid) ?? -1;
   const scene = index >= 0 ? (chosen?.slides[index] ?? null) : null;
+  const template = templates.find((entry) => entry.id === scene?.template);
 
+  // A user layer whose file is gone says "missing": its file is asked for without its body.
+  const userLayers = scene?.layers.filter((layer) => layer.source !== "generated") ?? [];
+  const probeKey = userLayers.map((layer) => `${layer.layer_id}:${layer.resource_hash ?? ""}`).join();
+  useEffect(() => {
+    if (chosen === null || scene === null) return;
+    let current = true;
+    Promise.all(
+      userLayers.map(async (layer) => {
+        const answer = await fetch(layers.filePath(chosen.id, scene.id, layer.layer_id), {
+          method: "HEAD",
+          cache: "no-store",
+        }).catch(() => null);
+        return answer !== null && answer.status === 404 ? layer.layer_id : null;
+      }),
+    ).then((gone) => {
+      if (current) setMissing(new Set(gone.filter((id): id is string => id !== null)));
+    });
+    return () => {
+      current = false;
+    };
+  }, [chosen?.id, scene?.id, probeKey, libraryRevision]);
+
+  // The library's listing changed (a file deleted, restored, added): the backend has unlinked or
+  // linked the open scene's layers again, so the scene is read and its picture taken anew.
+  const listedOnce = useRef(false);
+  useEffect(() => {
+    if (!listedOnce.current) {
+      listedOnce.current = true;
+      return;
+    }
+    setLibraryRevision((revision) => revision + 1);
+    const { pid, sid: shown } = here.current;
+    if (pid !== null && shown !== null) changedScene(pid, shown).catch(() => {});
+  }, [assets]);
+
+  const takeRunning = useTakeRunning(channel);
+  const follow = useMemo(
+    () => (chosen === null || sid === null ? null : () => capture(chosen.id, sid)),
+    [chosen?.id, sid, capture],
+  );
+  const nativePreview = useNativePreviewOffered();
+  // Where the engine's live frames are shown, they follow the take; elsewhere its pictures do.
+  useLiveFollow(takeRunning && nativePreview === false, follow);
+
+  const refusal = listRefusal ?? pending.refusal;
   return (
     <div class="presentations-panel">
-      <style>{PRESENTATIONS_LOOK}</style>
       <PresentationList
         list={list}
         chosen={chosen}
-        busy={busy}
-        onChoose={(pid) => void act(() => open(pid))}
+        pending={pending}
+        onChoose={(pid) => void pending.run("open", () => open(pid))}
         onCreate={() =>
-          void act(async () => {
-            const created = await presentations.create(UNTITLED);
+          void pending.run("presentation-new", async () => {
+            const created = await presentations.create(t("list.untitled"));
             await reloadList();
             await open(created.id);
           })
         }
         onRename={(title) =>
-          void act(async () => {
+          void pending.run("presentation-rename", async () => {
             if (chosen === null) return;
             setChosen(await presentations.rename(chosen.id, title));
             await reloadList();
           })
         }
+        onClone={(title) =>
+          void pending.run("presentation-clone", async () => {
+            if (chosen === null) return;
+            const copy = await presentations.clone(chosen.id, title);
+            await reloadList();
+            await open(copy.id);
+          })
+        }
+        onLook={(look) =>
+          void pending.run("presentation-look", async () => {
+            if (chosen === null) return;
+            setChosen(await presentations.setLowerThirdLook(chosen.id, look));
+            if (sid !== null) await capture(chosen.id, sid);
+          })
+        }
         onDelete={() =>
-          void act(async () => {
+          void pending.run("presentation-delete", async () => {
             if (chosen === null) return;
             await presentations.remove(chosen.id);
+            here.current = { pid: null, sid: null };
             setChosen(null);
             setSid(null);
-            ownPlace.current = { presentationId: null, sceneId: null };
-            openPlace.set(ownPlace.current);
+            openPlace.set({ presentationId: null, sceneId: null });
             await reloadList();
           })
         }
+        onLeave={() =>
+          void pending.run("workspace-leave", async () => {
+            // The engine drops its cached assets and the picture; no scene is wanted any more.
+            await workspace.leave();
+            await workspace.clearScene();
+            here.current = { pid: null, sid: null };
+            setChosen(null);
+            setSid(null);
+            openPlace.set({ presentationId: null, sceneId: null });
+          })
+        }
       />
-      {error !== null && (
+      {refusal !== null && (
         <p class="refusal" role="alert">
-          {error}
+          {refusal}
         </p>
+      )}
+      {chosen !== null && scene !== null && (
+        <ScenePreview
+          pid={chosen.id}
+          sid={scene.id}
+          stamps={stamps}
+          note={previewNote}
+          live={takeRunning}
+          nativePreview={nativePreview}
+        />
       )}
       {chosen !== null && (
         <SceneStrip
           presentation={chosen}
           chosenSid={sid}
           stamps={stamps}
-          busy={busy}
-          onChoose={(sceneId) => void act(() => showScene(chosen.id, sceneId))}
+          pending={pending}
+          removed={removed}
+          onChoose={(sceneId) => void pending.run(`show-${sceneId}`, () => showScene(chosen.id, sceneId))}
           onAdd={() =>
-            void act(async () => {
+            void pending.run("scene-add", async () => {
               const change = await scenes.insert(chosen.id, index < 0 ? chosen.slides.length : index + 1);
               await afterStructure(chosen.id, change, change.scene_id ?? null);
             })
           }
-          onRemove={() =>
-            void act(async () => {
+          onDuplicate={() =>
+            void pending.run("scene-duplicate", async () => {
               if (sid === null) return;
+              const change = await scenes.duplicate(chosen.id, sid);
+              await afterStructure(chosen.id, change, change.scene_id ?? null);
+            })
+          }
+          onRemove={() =>
+            void pending.run("scene-remove", async () => {
+              if (sid === null || scene === null) return;
+              const name = sceneName(scene, index);
               const change = await scenes.remove(chosen.id, sid);
+              const gone = sid;
+              setRemoved({ sid: gone, name });
+              // The trash lets it go after its window; the offer goes with it.
+              setTimeout(() => setRemoved((now) => (now?.sid === gone ? null : now)), RESTORE_WINDOW_MS);
               const order = change.scene_order ?? [];
               await afterStructure(chosen.id, change, order[Math.min(index, order.length - 1)] ?? null);
             })
           }
+          onRestore={() =>
+            void pending.run("scene-restore", async () => {
+              if (removed === null) return;
+              await scenes.restore(chosen.id, removed.sid);
+              setRemoved(null);
+              await afterStructure(chosen.id, {}, removed.sid);
+            })
+          }
           onMove={(by) =>
-            void act(async () => {
+            void pending.run("scene-move", async () => {
               if (sid === null) return;
               await scenes.move(chosen.id, sid, index + by);
               await reread(chosen.id);
@@ -250,64 +388,84 @@ export function PresentationsPanel(props: PanelProps) {
         />
       )}
       {chosen !== null && scene !== null && (
-        <div class="scene-editing">
-          <ScenePreview pid={chosen.id} sid={scene.id} stamps={stamps} note={previewNote} />
-          <div class="scene-tools">
-            <h3>Scene {index + 1}</h3>
+        <div class="scene-tools">
+          <section aria-labelledby="scene-layers-heading">
+            <h3 id="scene-layers-heading">{t("scene.layers", { name: sceneName(scene, index) })}</h3>
+            <LayerList
+              pid={chosen.id}
+              scene={scene}
+              template={template}
+              assets={assets}
+              missing={missing}
+              pending={pending}
+              changed={() => changedScene(chosen.id, scene.id)}
+            />
+          </section>
+          <section aria-labelledby="scene-place-heading">
+            <h3 id="scene-place-heading">{t("scene.place")}</h3>
             <PlaceItem
               scene={scene}
               templates={templates}
               assets={assets}
+              missing={missing}
               preferredHash={preferred?.resource_hash ?? null}
-              busy={busy}
+              pending={pending}
               onLayout={(templateId) =>
-                void act(async () => {
+                void pending.run("scene-layout", async () => {
                   await scenes.applyTemplate(chosen.id, scene.id, templateId);
                   await scenes.show(chosen.id, scene.id);
                   await changedScene(chosen.id, scene.id);
                 })
               }
+              onBackground={(category, tone) =>
+                void pending.run("scene-background", async () => {
+                  await scenes.applyTemplate(chosen.id, scene.id, scene.template ?? "template1", {
+                    category,
+                    tone,
+                  });
+                  await changedScene(chosen.id, scene.id);
+                })
+              }
+              onLayoutPreset={(preset) =>
+                void pending.run("scene-layout-preset", async () => {
+                  await scenes.setLayoutPreset(chosen.id, scene.id, preset);
+                  await changedScene(chosen.id, scene.id);
+                })
+              }
+              onWebcamPresets={(presets) =>
+                void pending.run("scene-webcam-presets", async () => {
+                  await scenes.setWebcamPresets(chosen.id, scene.id, presets);
+                  await changedScene(chosen.id, scene.id);
+                })
+              }
               onPlace={(asset, slotId, page) =>
-                void act(async () => {
+                void pending.run("scene-place", async () => {
                   await layers.link(chosen.id, scene.id, slotId, asset.resource_hash);
                   if (asset.is_multipage) await layers.turnPage(chosen.id, scene.id, slotId, page);
                   await changedScene(chosen.id, scene.id);
                 })
               }
             />
-            <h3>Lower third</h3>
-            <LowerThirdForm
-              busy={busy}
-              onAdd={(name, title) =>
-                void act(async () => {
-                  await layers.putGenerated(
-                    chosen.id,
-                    scene.id,
-                    LOWER_THIRD_LAYER,
-                    lowerThirdLayer(name, title),
-                  );
-                  await changedScene(chosen.id, scene.id);
-                })
-              }
+          </section>
+          <section aria-labelledby="scene-add-heading">
+            <h3 id="scene-add-heading">{t("scene.add")}</h3>
+            <AddElement
+              pid={chosen.id}
+              scene={scene}
+              template={template}
+              pending={pending}
+              changed={() => changedScene(chosen.id, scene.id)}
             />
-            <h3>Text</h3>
-            <TextForm
-              busy={busy}
-              onAdd={(text) =>
-                void act(async () => {
-                  await layers.putGenerated(chosen.id, scene.id, TEXT_LAYER, textLayer(text));
-                  await changedScene(chosen.id, scene.id);
-                })
-              }
-            />
-          </div>
+          </section>
+          <ScriptPanel pid={chosen.id} scene={scene} pending={pending} changed={() => reread(chosen.id)} />
         </div>
       )}
       <section class="branding-panel" aria-labelledby="branding-heading">
-        <h3 id="branding-heading">Branding</h3>
+        <h3 id="branding-heading">{t("branding.heading")}</h3>
         <BrandingPanel
           onSaved={() => {
-            if (chosen !== null && scene !== null) void act(() => changedScene(chosen.id, scene.id));
+            if (chosen !== null && scene !== null)
+              void pending.run("branding-preview", () => changedScene(chosen.id, scene.id));
           }}
         />
       </section>

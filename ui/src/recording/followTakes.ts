@@ -4,6 +4,7 @@
 // presenter was in another area went unheard: no takes listed, no markers recorded.
 import { failureText } from "../api.ts";
 import type { EventChannel } from "../events.ts";
+import { takeRunning } from "../scenes/liveFollow.ts";
 import { followRecordingContext, recordingContext } from "./recordingContext.ts";
 import { recordingRoutes } from "./recordingRoutes.ts";
 import { followRecording, heard, recording } from "./recordingStore.ts";
@@ -37,7 +38,13 @@ function followDuringTake(): () => void {
 }
 
 export function followTakes(events: EventChannel): () => void {
-  const stops = [followRecording(events), followRecordingContext(events), followDuringTake()];
+  const stops = [
+    followRecording(events),
+    followRecordingContext(events),
+    followDuringTake(),
+    // The scene preview follows the engine's composite while a take runs, this page's own too.
+    recording.follow(({ phase }) => takeRunning.set(phase === "recording" || phase === "paused")),
+  ];
   return () => {
     for (const stop of stops) stop();
   };

@@ -1,27 +1,39 @@
-// The chosen presentation's scenes as a strip of their previews: choose one to show it on the
-// engine; add a scene after the chosen one, remove or move the chosen one.
+// The chosen presentation's scenes as a strip of their previews, in one row: choose one to show
+// it on the engine; add a scene after the chosen one, duplicate, move or remove the chosen one.
+// A removed scene waits in the studio's trash for a minute, and the strip offers it back.
+import type { Pending } from "../presentations/pending.ts";
 import type { Presentation } from "../presentations/wire.ts";
 import { previewPath } from "../presentations/wire.ts";
 import { type PreviewStamps, stampedPath } from "./previewStamps.ts";
+import { sceneName, t } from "./text.ts";
+
+export interface RemovedScene {
+  readonly sid: string;
+  readonly name: string;
+}
 
 export interface SceneStripProps {
   readonly presentation: Presentation;
   readonly chosenSid: string | null;
   readonly stamps: PreviewStamps;
-  readonly busy: boolean;
+  readonly pending: Pending;
+  /** The scene removed last, while the trash still holds it. */
+  readonly removed: RemovedScene | null;
   onChoose(sid: string): void;
   onAdd(): void;
+  onDuplicate(): void;
   onRemove(): void;
+  onRestore(): void;
   onMove(by: -1 | 1): void;
 }
 
 export function SceneStrip(props: SceneStripProps) {
-  const { presentation, chosenSid, stamps, busy } = props;
+  const { presentation, chosenSid, stamps, pending, removed } = props;
   const scenes = presentation.slides;
   const index = scenes.findIndex((scene) => scene.id === chosenSid);
   return (
     <div class="scene-strip">
-      <ol class="strip" aria-label="Scenes">
+      <ol class="strip" aria-label={t("strip.label")}>
         {scenes.map((scene, at) => {
           const stamp = stamps.stampOf(presentation.id, scene.id);
           return (
@@ -41,30 +53,53 @@ export function SceneStrip(props: SceneStripProps) {
                     alt=""
                   />
                 )}
-                <span>Scene {at + 1}</span>
+                <span>{sceneName(scene, at)}</span>
               </button>
             </li>
           );
         })}
       </ol>
       <div class="row">
-        <button type="button" onClick={props.onAdd} disabled={busy}>
-          Add scene
+        <button type="button" onClick={props.onAdd} disabled={pending.busy("scene-add")}>
+          {t("strip.add")}
         </button>
-        <button type="button" onClick={props.onRemove} disabled={busy || index < 0 || scenes.length < 2}>
-          Remove scene
+        <button
+          type="button"
+          onClick={props.onDuplicate}
+          disabled={pending.busy("scene-duplicate") || index < 0}
+        >
+          {t("strip.duplicate")}
         </button>
-        <button type="button" onClick={() => props.onMove(-1)} disabled={busy || index < 1}>
-          Move scene left
+        <button
+          type="button"
+          onClick={props.onRemove}
+          disabled={pending.busy("scene-remove") || index < 0 || scenes.length < 2}
+        >
+          {t("strip.remove")}
+        </button>
+        <button
+          type="button"
+          onClick={() => props.onMove(-1)}
+          disabled={pending.busy("scene-move") || index < 1}
+        >
+          {t("strip.moveLeft")}
         </button>
         <button
           type="button"
           onClick={() => props.onMove(1)}
-          disabled={busy || index < 0 || index >= scenes.length - 1}
+          disabled={pending.busy("scene-move") || index < 0 || index >= scenes.length - 1}
         >
-          Move scene right
+          {t("strip.moveRight")}
         </button>
       </div>
+      {removed !== null && (
+        <p class="row" role="status">
+          <span>{t("strip.removed", { name: removed.name })}</span>
+          <button type="button" onClick={props.onRestore} disabled={pending.busy("scene-restore")}>
+            {t("strip.restore")}
+          </button>
+        </p>
+      )}
     </div>
   );
 }

@@ -9,10 +9,15 @@ export interface PreviewChange {
   readonly scene_id?: string | null;
 }
 
+/** How long after its own capture the page takes a report for that capture's. */
+const OWN_REPORT_MS = 2_000;
+
 export class PreviewStamps {
   /** Per "pid/sid": the stamp of the latest stored picture, absent while none is known. */
   readonly #stamps = new Map<string, number>();
   readonly #listeners = new Set<() => void>();
+  /** Per "pid/sid": until when the report of the page's own capture is awaited. */
+  readonly #expected = new Map<string, number>();
   /** Bumped for a report of lost events: every scene's picture is asked for again. */
   #epoch = 0;
   #next = 1;
@@ -35,11 +40,26 @@ export class PreviewStamps {
     if (added) this.#tell();
   }
 
+  /**
+   * A picture this page's own capture stored (its answer says so): shown at once, and the
+   * engine's report of that same picture, when it comes soon after, loads nothing again.
+   */
+  stored(pid: string, sid: string): void {
+    const key = `${pid}/${sid}`;
+    this.#stamps.set(key, this.#next++);
+    this.#expected.set(key, Date.now() + OWN_REPORT_MS);
+    this.#tell();
+  }
+
   /** One "preview.changed" report; anything else it carries is ignored. */
   heard(change: unknown): void {
     const { presentation_id: pid, scene_id: sid } = (change ?? {}) as PreviewChange;
     if (typeof pid === "string" && typeof sid === "string") {
-      this.#stamps.set(`${pid}/${sid}`, this.#next++);
+      const key = `${pid}/${sid}`;
+      const expected = this.#expected.get(key);
+      this.#expected.delete(key);
+      if (expected !== undefined && expected >= Date.now()) return;
+      this.#stamps.set(key, this.#next++);
     } else if (pid === null || pid === undefined) {
       this.#epoch += 1;
     } else {

@@ -1,0 +1,190 @@
+// Adds a generated element to the chosen scene: pick a kind, fill its fields, look at its
+// drawing before placing it, then add it at a free place of its kind, or fill a content slot
+// with it. When the layout has no free place left for the kind, the button says "Replace" and
+// asks before the element standing there is drawn over.
+import { useEffect, useState } from "preact/hooks";
+import { Choice } from "../editor/Choice.tsx";
+import type { Pending } from "../presentations/pending.ts";
+import { elementPreviewPath, layers, type Scene, type Template } from "../presentations/wire.ts";
+import { refusalText } from "../refusalText.ts";
+import { FieldInputs } from "./FieldInputs.tsx";
+import {
+  complete,
+  freshLayerId,
+  generatedLayer,
+  KINDS,
+  kindOf,
+  placeOf,
+  slotEntry,
+  type Values,
+} from "./kinds.ts";
+import { freePlaces, placesInLayout } from "./places.ts";
+import { kindName, t } from "./text.ts";
+
+export interface AddElementProps {
+  readonly pid: string;
+  readonly scene: Scene;
+  readonly template: Template | undefined;
+  readonly pending: Pending;
+  /** After a write: the scene read again and its preview taken. */
+  changed(): Promise<void>;
+}
+
+export function AddElement(props: AddElementProps) {
+  const { pid, scene, template, pending } = props;
+  const [kindId, setKindId] = useState("lowerThird");
+  const [values, setValues] = useState<Values>({});
+  const [slotId, setSlotId] = useState("");
+  const [asking, setAsking] = useState(false);
+  const [previewing, setPreviewing] = useState<string | null>(null);
+  // A scene's form starts empty: what was typed for another scene never carries over.
+  useEffect(() => {
+    setValues({});
+    setAsking(false);
+    setPreviewing(null);
+  }, [scene.id]);
+  useEffect(() => {
+    setAsking(false);
+    setPreviewing(null);
+  }, [kindId]);
+  const kind = kindOf(kindId) ?? (KINDS[0] as (typeof KINDS)[number]);
+  const name = kindName(kind.kind);
+  const contentSlots = (template?.layers ?? []).filter(
+    (layer) => layer.type === "content" && layer.role !== "backdrop",
+  );
+  const slot = contentSlots.some((entry) => entry.id === slotId) ? slotId : (contentSlots[0]?.id ?? "");
+  const free = freePlaces(kind, scene, template);
+  const replacing = !kind.slot && free.length === 0;
+  const place = free[0] ?? placesInLayout(kind, template)[0] ?? kind.places[0] ?? "top-right";
+  const standing = replacing
+    ? scene.layers.find(
+        (layer) => layer.source === "generated" && layer.kind === kind.kind && placeOf(layer) === place,
+      )
+    : undefined;
+  const ready = complete(kind, values);
+  const control = `${scene.id}:add-${kind.kind}`;
+
+  const add = () =>
+    pending.run(control, async () => {
+      const sent = values;
+      setAsking(false);
+      if (kind.slot) {
+        await layers.fillSlot(pid, scene.id, slot, slotEntry(kind, values));
+      } else {
+        const layerId =
+          standing?.layer_id ??
+          freshLayerId(
+            kind.kind,
+            scene.layers.map((layer) => layer.layer_id),
+          );
+        await layers.putGenerated(pid, scene.id, layerId, generatedLayer(kind, values, place));
+      }
+      await props.changed();
+      // Emptied once the scene shows it, ready for the next one; what was typed meanwhile stays.
+      setValues((now) => (now === sent ? {} : now));
+    });
+
+  const addLabel = kind.slot
+    ? t("add.fillSlot", { kind: lowerFirst(name) })
+    : replacing
+      ? t("add.replace", { kind: lowerFirst(name) })
+      : t("add.add", { kind: lowerFirst(name) });
+
+  return (
+    <form
+      class="add-element"
+      aria-label={t("add.heading")}
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (replacing) setAsking(true);
+        else void add();
+      }}
+    >
+      <Choice
+        label={t("add.kind")}
+        value={kind.kind}
+        options={KINDS.map((entry) => ({ value: entry.kind, label: kindName(entry.kind) }))}
+        onChange={setKindId}
+      />
+      <FieldInputs kind={kind} values={values} onChange={setValues} />
+      {kind.slot && (
+        <Choice
+          label={t("add.slot")}
+          value={slot}
+          options={contentSlots.map((entry) => ({ value: entry.id, label: entry.label ?? entry.id }))}
+          onChange={setSlotId}
+        />
+      )}
+      <div class="row">
+        <button
+          type="button"
+          disabled={!ready || (kind.slot && slot === "")}
+          onClick={() =>
+            setPreviewing(
+              kind.slot && template !== undefined
+                ? elementPreviewPath(slotEntry(kind, values), { template: template.id, slot })
+                : elementPreviewPath(generatedLayer(kind, values, place)),
+            )
+          }
+        >
+          {t("add.preview")}
+        </button>
+        <button type="submit" disabled={pending.busy(control) || !ready || (kind.slot && slot === "")}>
+          {addLabel}
+        </button>
+      </div>
+      {asking && (
+        <fieldset class="row">
+          <legend class="visually-hidden">{t("add.replaceQuestion")}</legend>
+          <span>{t("add.replaceAsk", { kind: lowerFirst(name), place: t(`place.${place}`) })}</span>
+          <button type="button" onClick={() => void add()}>
+            {t("add.replaceYes")}
+          </button>
+          <button type="button" onClick={() => setAsking(false)}>
+            {t("add.replaceNo")}
+          </button>
+        </fieldset>
+      )}
+      {previewing !== null && <ElementPreview src={previewing} />}
+    </form>
+  );
+}
+
+function lowerFirst(text: string): string {
+  return text.charAt(0).toLowerCase() + text.slice(1);
+}
+
+/** The element's drawing before it is placed; a refusal is the backend's own text. */
+function ElementPreview({ src }: { src: string }) {
+  const [shown, setShown] = useState<{ picture: string } | { refusal: string } | null>(null);
+  useEffect(() => {
+    setShown(null);
+    const controller = new AbortController();
+    let picture: string | null = null;
+    fetch(src, { signal: controller.signal, cache: "no-store" })
+      .then(async (answer) => {
+        if (answer.ok) {
+          picture = URL.createObjectURL(await answer.blob());
+          setShown({ picture });
+          return;
+        }
+        const body: unknown = await answer.json().catch(() => null);
+        setShown({ refusal: refusalText(body, answer.status).text });
+      })
+      .catch(() => {
+        if (!controller.signal.aborted) setShown({ refusal: t("add.previewFailed") });
+      });
+    return () => {
+      controller.abort();
+      if (picture !== null) URL.revokeObjectURL(picture);
+    };
+  }, [src]);
+  if (shown === null) return <p class="muted">{t("add.previewing")}</p>;
+  return "refusal" in shown ? (
+    <p class="refusal" role="alert">
+      {shown.refusal}
+    </p>
+  ) : (
+    <img class="element-preview" src={shown.picture} alt={t("add.previewAlt")} />
+  );
+}

@@ -1,0 +1,514 @@
+// The chosen scene's layers: what each is, what it shows and where it stands. Choosing one opens
+// its own fields; each can be hidden and shown again, removed with a way back, or moved to
+// another slot or place. Parked layers (set aside by the engine when another took their slot)
+// can be used again or removed.
+import { useEffect, useState } from "preact/hooks";
+import { Choice } from "../editor/Choice.tsx";
+import type { Pending } from "../presentations/pending.ts";
+import {
+  layers,
+  type ParkedLayer,
+  type Scene,
+  type SceneLayer,
+  type Template,
+} from "../presentations/wire.ts";
+import { type LibraryAsset, useValue } from "../state.ts";
+import { FieldInputs } from "./FieldInputs.tsx";
+import { complete, generatedLayer, type Kind, kindOf, placeOf, slotEntry, type Values } from "./kinds.ts";
+import { placesInLayout } from "./places.ts";
+import { drop, keep, setAside } from "./setAside.ts";
+import { kindName, t } from "./text.ts";
+
+export interface LayerListProps {
+  readonly pid: string;
+  readonly scene: Scene;
+  readonly template: Template | undefined;
+  readonly assets: readonly LibraryAsset[];
+  /** Layer ids whose file is gone from the studio. */
+  readonly missing: ReadonlySet<string>;
+  readonly pending: Pending;
+  changed(): Promise<void>;
+}
+
+const isGenerated = (layer: SceneLayer) => layer.source === "generated";
+
+function slotLabel(template: Template | undefined, layerId: string): string {
+  return template?.layers?.find((slot) => slot.id === layerId)?.label ?? layerId;
+}
+
+/** The words of one layer: its kind, what it shows and where it stands. */
+export function layerWords(layer: SceneLayer, template: Template | undefined, missing: ReadonlySet<string>) {
+  if (isGenerated(layer)) {
+    const kind = kindOf(layer.kind);
+    const values = kind?.values(layer) ?? {};
+    const shows = Object.values(values).find((value) => value.trim() !== "") ?? "";
+    const place = placeOf(layer);
+    return {
+      kind: kindName(layer.kind ?? ""),
+      shows: shows.split("\n")[0] ?? "",
+      slot: place === null ? "" : t(`place.${place}`),
+    };
+  }
+  const kind =
+    layer.generated_content_key != null
+      ? t("user.slotFill")
+      : layer.meta?.is_multipage === true
+        ? t("user.document")
+        : layer.file_type === "video"
+          ? t("user.video")
+          : t("user.picture");
+  const page =
+    layer.meta?.is_multipage === true ? ` ${t("user.page", { page: layer.meta.current_page ?? 1 })}` : "";
+  const shows = missing.has(layer.layer_id)
+    ? t("user.missing")
+    : `${layer.file_name || layer.layer_id}${page}`;
+  return { kind, shows, slot: slotLabel(template, layer.layer_id) };
+}
+
+function rowName(words: { kind: string; shows: string; slot: string }): string {
+  return [words.kind, words.shows, words.slot].filter((part) => part !== "").join(" · ");
+}
+
+export function LayerList(props: LayerListProps) {
+  const { pid, scene, template, missing, pending } = props;
+  const [selected, setSelected] = useState<string | null>(null);
+  const aside = useValue(setAside).filter((entry) => entry.scene === `${pid}/${scene.id}`);
+  useEffect(() => setSelected(null), [pid, scene.id]);
+  const layer = scene.layers.find((entry) => entry.layer_id === selected) ?? null;
+  const holdText = t("aside.hold");
+
+  /** Takes the layer out of the scene, keeping what brings it back. */
+  const setLayerAside = (target: SceneLayer, how: "hidden" | "removed") =>
+    pending.run(`${scene.id}:${how}-${target.layer_id}`, async () => {
+      const restore = await restorerOf(pid, scene.id, target);
+      if (isGenerated(target)) await layers.removeGenerated(pid, scene.id, target.layer_id);
+      else await layers.clear(pid, scene.id, target.layer_id);
+      keep(
+        { scene: `${pid}/${scene.id}`, how, label: rowName(layerWords(target, template, missing)), restore },
+        holdText,
+      );
+      setSelected(null);
+      await props.changed();
+    });
+
+  return (
+    <div class="layer-list">
+      {scene.layers.length === 0 ? (
+        <p class="muted">{t("list.empty")}</p>
+      ) : (
+        <ul class="layers" aria-label={t("list.label")}>
+          {scene.layers.map((entry) => (
+            <li key={entry.layer_id}>
+              <button
+                type="button"
+                aria-pressed={entry.layer_id === selected}
+                onClick={() => setSelected(entry.layer_id === selected ? null : entry.layer_id)}
+              >
+                {rowName(layerWords(entry, template, missing))}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {aside.length > 0 && (
+        <ul class="set-aside" aria-label={t("aside.label")}>
+          {aside.map((entry) => (
+            <li key={entry.id} class="row">
+              <span>
+                {t(entry.how === "hidden" ? "aside.hidden" : "aside.removed", { layer: entry.label })}
+              </span>
+              <button
+                type="button"
+                disabled={pending.busy(`restore-${entry.id}`)}
+                onClick={() =>
+                  void pending.run(`restore-${entry.id}`, async () => {
+                    await entry.restore();
+                    drop(entry.id, holdText);
+                    await props.changed();
+                  })
+                }
+              >
+                {t(entry.how === "hidden" ? "aside.show" : "aside.bringBack", { layer: entry.label })}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {(scene.parked_layers ?? []).length > 0 && (
+        <Parked pid={pid} scene={scene} template={template} pending={pending} changed={props.changed} />
+      )}
+      {layer !== null && (
+        <LayerEditor
+          key={`${pid}/${scene.id}/${layer.layer_id}`}
+          {...props}
+          layer={layer}
+          onHide={() => void setLayerAside(layer, "hidden")}
+          onRemove={() => void setLayerAside(layer, "removed")}
+        />
+      )}
+    </div>
+  );
+}
+
+/** How a layer comes back after it was taken out: written again as it was. */
+async function restorerOf(pid: string, sid: string, layer: SceneLayer): Promise<() => Promise<void>> {
+  if (isGenerated(layer)) {
+    const body: Record<string, unknown> = {
+      kind: layer.kind,
+      content: layer.content,
+      placement: layer.placement,
+    };
+    if (layer.spec !== undefined) body.spec = layer.spec;
+    if (layer.binding != null) body.binding = layer.binding;
+    return async () => void (await layers.putGenerated(pid, sid, layer.layer_id, body));
+  }
+  if (layer.generated_content_key != null) {
+    // The slot fill's picture may go with it: its recipe draws it again.
+    const recipe = (await layers.slotContent(pid, sid, layer.layer_id)).generated;
+    return async () => void (await layers.fillSlot(pid, sid, layer.layer_id, { ...recipe }));
+  }
+  const hash = layer.resource_hash ?? "";
+  const page = layer.meta?.is_multipage === true ? (layer.meta.current_page ?? 1) : null;
+  return async () => {
+    await layers.link(pid, sid, layer.layer_id, hash);
+    if (page !== null && page > 1) await layers.turnPage(pid, sid, layer.layer_id, page);
+  };
+}
+
+interface EditorProps extends LayerListProps {
+  readonly layer: SceneLayer;
+  onHide(): void;
+  onRemove(): void;
+}
+
+function LayerEditor(props: EditorProps) {
+  const { scene, template, layer, pending } = props;
+  const words = layerWords(layer, template, props.missing);
+  const id = layer.layer_id;
+  return (
+    <section class="layer-editor" aria-label={t("edit.label", { layer: rowName(words) })}>
+      {isGenerated(layer) ? (
+        <GeneratedFields {...props} />
+      ) : layer.generated_content_key != null ? (
+        <SlotFillFields {...props} />
+      ) : layer.meta?.is_multipage === true ? (
+        <PageField {...props} />
+      ) : (
+        <PictureField {...props} />
+      )}
+      {!isGenerated(layer) && <SlotPresets {...props} />}
+      {!isGenerated(layer) && <MoveToSlot {...props} />}
+      <div class="row">
+        <button type="button" disabled={pending.busy(`${scene.id}:hidden-${id}`)} onClick={props.onHide}>
+          {t("edit.hide")}
+        </button>
+        <button type="button" disabled={pending.busy(`${scene.id}:removed-${id}`)} onClick={props.onRemove}>
+          {t("edit.remove")}
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function GeneratedFields(props: EditorProps) {
+  const { pid, scene, template, layer } = props;
+  const kind = kindOf(layer.kind);
+  if (kind === undefined) return <p class="muted">{t("edit.unknownKind")}</p>;
+  const at = placeOf(layer) ?? kind.places[0] ?? "top-right";
+  return (
+    <KindForm
+      {...props}
+      kind={kind}
+      initial={kind.values(layer)}
+      place={{ at, places: [...new Set([at, ...placesInLayout(kind, template)])] }}
+      write={(values, place) =>
+        layers.putGenerated(pid, scene.id, layer.layer_id, generatedLayer(kind, values, place ?? at))
+      }
+    />
+  );
+}
+
+function SlotFillFields(props: EditorProps) {
+  const { pid, scene, layer } = props;
+  const [read, setRead] = useState<{ kind: string; values: Values } | null>(null);
+  useEffect(() => {
+    layers.slotContent(pid, scene.id, layer.layer_id).then(
+      (answer) => {
+        const kind = kindOf(answer.generated.kind);
+        setRead({
+          kind: answer.generated.kind,
+          values: kind?.values({ content: answer.generated.content }) ?? {},
+        });
+      },
+      () => setRead({ kind: "", values: {} }),
+    );
+  }, [pid, scene.id, layer.layer_id]);
+  if (read === null) return <p class="muted">{t("edit.reading")}</p>;
+  const kind = kindOf(read.kind);
+  if (kind === undefined) return <p class="muted">{t("edit.unknownKind")}</p>;
+  return (
+    <>
+      <p class="muted">{kindName(kind.kind)}</p>
+      <KindForm
+        {...props}
+        kind={kind}
+        initial={read.values}
+        place={null}
+        write={(values) => layers.fillSlot(pid, scene.id, layer.layer_id, slotEntry(kind, values))}
+      />
+    </>
+  );
+}
+
+/** A kind's fields with the layer's values, and where it floats when it floats; saved whole. */
+function KindForm(
+  props: EditorProps & {
+    readonly kind: Kind;
+    readonly initial: Values;
+    readonly place: { readonly at: string; readonly places: readonly string[] } | null;
+    write(values: Values, place: string | null): Promise<unknown>;
+  },
+) {
+  const { kind, pending, layer, scene } = props;
+  const [values, setValues] = useState<Values>(props.initial);
+  const [place, setPlace] = useState(props.place?.at ?? null);
+  const control = `${scene.id}:save-${layer.layer_id}`;
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        void pending.run(control, async () => {
+          await props.write(values, place);
+          await props.changed();
+        });
+      }}
+    >
+      <FieldInputs kind={kind} values={values} onChange={setValues} />
+      {props.place !== null && (
+        <Choice
+          label={t("edit.place")}
+          value={place ?? ""}
+          options={props.place.places.map((entry) => ({ value: entry, label: t(`place.${entry}`) }))}
+          onChange={setPlace}
+        />
+      )}
+      <button type="submit" disabled={pending.busy(control) || !complete(kind, values)}>
+        {t("edit.save")}
+      </button>
+    </form>
+  );
+}
+
+function PageField(props: EditorProps) {
+  const { pid, scene, layer, pending } = props;
+  const count = layer.meta?.page_count ?? null;
+  const [page, setPage] = useState(String(layer.meta?.current_page ?? 1));
+  useEffect(() => setPage(String(layer.meta?.current_page ?? 1)), [layer.meta?.current_page]);
+  const control = `${scene.id}:page-${layer.layer_id}`;
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        void pending.run(control, async () => {
+          await layers.turnPage(pid, scene.id, layer.layer_id, Math.max(1, Math.trunc(Number(page)) || 1));
+          await props.changed();
+        });
+      }}
+    >
+      <label>
+        {t("edit.page")}
+        <input
+          type="number"
+          min={1}
+          max={count ?? undefined}
+          value={page}
+          onInput={(event) => setPage(event.currentTarget.value)}
+        />
+      </label>
+      <button type="submit" disabled={pending.busy(control)}>
+        {t("edit.showPage")}
+      </button>
+    </form>
+  );
+}
+
+function PictureField(props: EditorProps) {
+  const { pid, scene, layer, assets, pending } = props;
+  const pictures = assets.filter((asset) => !asset.is_multipage);
+  const [hash, setHash] = useState(layer.resource_hash ?? "");
+  const chosen = pictures.find((asset) => asset.resource_hash === hash) ?? pictures[0];
+  const control = `${scene.id}:picture-${layer.layer_id}`;
+  if (pictures.length === 0) return null;
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (chosen === undefined) return;
+        void pending.run(control, async () => {
+          await layers.link(pid, scene.id, layer.layer_id, chosen.resource_hash);
+          await props.changed();
+        });
+      }}
+    >
+      <Choice
+        label={t("edit.picture")}
+        value={chosen?.resource_hash ?? ""}
+        options={pictures.map((asset) => ({ value: asset.resource_hash, label: asset.name }))}
+        onChange={setHash}
+      />
+      <button type="submit" disabled={pending.busy(control) || chosen?.resource_hash === layer.resource_hash}>
+        {t("edit.usePicture")}
+      </button>
+    </form>
+  );
+}
+
+/** The options the slot offers its layer (size, place, orientation, aspect, shape, mirrored). */
+const PRESET_NAMES = ["size", "position", "orientation", "aspect", "shape"] as const;
+
+function presetOptions(presets: Readonly<Record<string, unknown>> | undefined, name: string): string[] {
+  const options = (presets?.[name] as { options?: unknown } | undefined)?.options;
+  if (Array.isArray(options)) return options.filter((option): option is string => typeof option === "string");
+  return typeof options === "object" && options !== null ? Object.keys(options) : [];
+}
+
+function SlotPresets(props: EditorProps) {
+  const { pid, scene, template, layer, pending } = props;
+  const slot = template?.layers?.find((entry) => entry.id === layer.layer_id);
+  const choices = PRESET_NAMES.map((name) => ({ name, options: presetOptions(slot?.presets, name) })).filter(
+    (entry) => entry.options.length > 0,
+  );
+  const flips = slot?.presets?.flip === true;
+  const control = `${scene.id}:presets-${layer.layer_id}`;
+  const stored = (name: string) => {
+    const value = layer[`${name}_preset`];
+    return typeof value === "string" ? value : "";
+  };
+  const write = (change: Readonly<Record<string, string | boolean>>) =>
+    void pending.run(control, async () => {
+      const presets: Record<string, string | boolean> = {};
+      for (const name of PRESET_NAMES) presets[`${name}_preset`] = stored(name);
+      if (typeof layer.flip_h === "boolean") presets.flip_h = layer.flip_h;
+      await layers.setPresets(pid, scene.id, layer.layer_id, { ...presets, ...change });
+      await props.changed();
+    });
+  if (choices.length === 0 && !flips) return null;
+  return (
+    <div class="row">
+      {choices.map((choice) => (
+        <Choice
+          key={choice.name}
+          label={t(`presets.${choice.name}`)}
+          value={stored(choice.name)}
+          disabled={pending.busy(control)}
+          options={[
+            { value: "", label: t("presets.asSlot") },
+            ...choice.options.map((option) => ({ value: option, label: t(`presets.option.${option}`) })),
+          ]}
+          onChange={(value) => write({ [`${choice.name}_preset`]: value })}
+        />
+      ))}
+      {flips && (
+        <label>
+          <input
+            type="checkbox"
+            checked={layer.flip_h === true}
+            disabled={pending.busy(control)}
+            onChange={(event) => write({ flip_h: event.currentTarget.checked })}
+          />
+          {t("presets.flip")}
+        </label>
+      )}
+    </div>
+  );
+}
+
+function MoveToSlot(props: EditorProps) {
+  const { pid, scene, template, layer, pending } = props;
+  const others = (template?.layers ?? []).filter(
+    (slot) => slot.type === "content" && slot.id !== layer.layer_id,
+  );
+  const [target, setTarget] = useState(others[0]?.id ?? "");
+  if (others.length === 0) return null;
+  const control = `${scene.id}:move-${layer.layer_id}`;
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        void pending.run(control, async () => {
+          const restore = await restorerOf(pid, scene.id, { ...layer, layer_id: target });
+          // The new slot takes it first, so a refusal there leaves it where it was.
+          await restore();
+          await layers.clear(pid, scene.id, layer.layer_id);
+          await props.changed();
+        });
+      }}
+    >
+      <label>
+        {t("edit.moveTo")}
+        <select
+          aria-label={t("edit.moveTo")}
+          value={target}
+          onChange={(event) => setTarget(event.currentTarget.value)}
+        >
+          {others.map((slot) => (
+            <option key={slot.id} value={slot.id}>
+              {slot.label ?? slot.id}
+              {scene.layers.some((entry) => entry.layer_id === slot.id) ? ` ${t("edit.slotTaken")}` : ""}
+            </option>
+          ))}
+        </select>
+      </label>
+      <button type="submit" disabled={pending.busy(control) || target === ""}>
+        {t("edit.move")}
+      </button>
+    </form>
+  );
+}
+
+function Parked(props: {
+  readonly pid: string;
+  readonly scene: Scene;
+  readonly template: Template | undefined;
+  readonly pending: Pending;
+  changed(): Promise<void>;
+}) {
+  const { pid, scene, template, pending } = props;
+  const parked: readonly ParkedLayer[] = scene.parked_layers ?? [];
+  return (
+    <ul class="parked" aria-label={t("parked.label")}>
+      {parked.map((entry) => {
+        const name = `${entry.file_name || entry.parked_id} (${slotLabel(template, entry.parked_from)})`;
+        return (
+          <li key={entry.parked_id} class="row">
+            <span>{t("parked.entry", { layer: name })}</span>
+            <button
+              type="button"
+              disabled={pending.busy(`${scene.id}:use-${entry.parked_id}`)}
+              onClick={() =>
+                void pending.run(`${scene.id}:use-${entry.parked_id}`, async () => {
+                  await layers.useParked(pid, scene.id, entry.parked_id, entry.parked_from);
+                  await props.changed();
+                })
+              }
+            >
+              {t("parked.use", { layer: name })}
+            </button>
+            <button
+              type="button"
+              disabled={pending.busy(`${scene.id}:drop-${entry.parked_id}`)}
+              onClick={() =>
+                void pending.run(`${scene.id}:drop-${entry.parked_id}`, async () => {
+                  await layers.removeParked(pid, scene.id, entry.parked_id);
+                  await props.changed();
+                })
+              }
+            >
+              {t("parked.remove", { layer: name })}
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
