@@ -1,7 +1,7 @@
 // The prompter: the open scene's presenter script, one spoken line at a time. The "prompterNext"
 // key moves it on (the page's keyboard calls `prompterNext`), and so does its own button; it
 // starts again at the first line whenever another scene's script is shown.
-import { Shared } from "../state.ts";
+import { prompterSteps, Shared } from "../state.ts";
 import { nextLine } from "./presenterScript.ts";
 
 export interface PrompterState {
@@ -34,3 +34,6 @@ export function prompterNext(): boolean {
 export function prompterRestart(): void {
   prompter.set({ ...prompter.value, at: 0 });
 }
+
+// Each press of the "prompterNext" key, wherever the presenter is in the page, moves it on.
+prompterSteps.follow(() => void prompterNext());

@@ -44,6 +44,12 @@ export function PresentationsPanel(props: PanelProps) {
   useValue(language);
   const assets = useValue(libraryAssets);
   const preferred = useValue(chosenAsset);
+  // A stock picture or a whiteboard chosen in its own area is not in the library's listing, yet
+  // it is what the presenter asked to place.
+  const placeable =
+    preferred !== null && !assets.some((asset) => asset.resource_hash === preferred.resource_hash)
+      ? [preferred, ...assets]
+      : assets;
   const place = useValue(openPlace);
   const stamps = useMemo(() => new PreviewStamps(), []);
   const pending = usePending();
@@ -406,7 +412,7 @@ export function PresentationsPanel(props: PanelProps) {
             <PlaceItem
               scene={scene}
               templates={templates}
-              assets={assets}
+              assets={placeable}
               missing={missing}
               preferredHash={preferred?.resource_hash ?? null}
               pending={pending}
