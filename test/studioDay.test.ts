@@ -281,7 +281,7 @@ async function presenterDay(
   assert.equal(await shownPage.inputValue(), "6");
 
   // The view keys hide the library and the frame; one button brings every view back.
-  const library = page.getByRole("region", { name: "Library" });
+  const library = page.getByRole("region", { name: "Library", exact: true });
   await name.press("s");
   assert.ok(await library.isVisible(), "a letter typed in a field hides nothing");
   await page.evaluate(BLUR);

@@ -247,7 +247,7 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
   // Back in the studio, the library panel says which stock picture the scene editor places.
   await gallery.getByRole("button", { name: "Back to the studio" }).click();
   await page
-    .getByRole("region", { name: "Library" })
+    .getByRole("region", { name: "Library", exact: true })
     .getByRole("status")
     .filter({ hasText: "Chosen for the scene: Lake" })
     .waitFor();
