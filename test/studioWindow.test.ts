@@ -67,7 +67,10 @@ test("the window's title, colour scheme and compact bar follow the page", {
   const pid = (created.body as { id: string }).id;
   await page.goto(`${studio.origin}/presentations/${encodeURIComponent(pid)}`);
   await titled("Weekly call");
+  // The studio view keeps the open presentation; leaving the workspace closes it.
   await areas.getByRole("link", { name: "Studio" }).click();
+  await titled("Weekly call");
+  await page.getByRole("button", { name: "Leave workspace" }).click();
   await titled("Sorvu");
 
   await areas.getByRole("link", { name: "Window" }).click();
