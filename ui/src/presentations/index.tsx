@@ -111,12 +111,22 @@ export function PresentationsPanel(props: PanelProps) {
       setLibraryRevision((revision) => revision + 1);
       again();
     });
+    // A presentation made, renamed or removed by another client joins the list.
+    const stopCatalog = channel.onAutomation("catalog.changed", () => void reloadList().catch(() => {}));
     return () => {
       stopPresentation();
       stopPage();
       stopLibrary();
+      stopCatalog();
     };
-  }, [channel, reread]);
+  }, [channel, reread, reloadList]);
+
+  // A presentation opened from elsewhere (automation, a route) that the list does not hold yet
+  // was made since the list was read: read it again.
+  const listed = list.some((entry) => entry.id === place.presentationId);
+  useEffect(() => {
+    if (place.presentationId !== null && !listed) reloadList().catch(() => {});
+  }, [place.presentationId, listed, reloadList]);
 
   /** Takes the shown scene's preview; the capture's answer says the picture is stored. */
   const capture = useCallback(
