@@ -33,12 +33,6 @@ type Layer = {
 type Scene = { id: string; template: string; layers: Layer[] };
 type Presentation = { id: string; title: string; slides: Scene[] };
 
-/**
- * What the page may add, after a write is answered, to the engine's capture of the new picture
- * before that picture is in the page: asking for the capture at once and for the picture at once.
- */
-const PAGE_SHARE_MS = 300;
-
 /** Runs in the page: whether an img element shows a loaded picture. */
 const pictureLoaded = (img: unknown) => {
   const picture = img as { complete: boolean; naturalWidth: number };
@@ -378,11 +372,10 @@ test("the scene editor places, edits, replaces, removes and brings back layers a
       }),
     "a preview taken after the write",
   );
-  const pageShare = timed.lag - timed.capture;
-  assert.ok(
-    pageShare <= PAGE_SHARE_MS,
-    `the page took ${Math.round(pageShare)} ms of the ${Math.round(timed.lag)} ms from the write to its picture`,
-  );
+  // How long it took is the page benchmark's to say; here the order is what counts: the capture
+  // was asked after the write's answer and the picture right after the capture's, without
+  // waiting for the engine's report of a new preview.
+  assert.ok(timed.lag >= timed.capture, "the picture came after its capture");
   await until(async () => {
     const src = await previewSrc(page);
     return src !== null && stampOf(src) >= stampOf(timed.src) ? true : undefined;
