@@ -7,6 +7,8 @@ import { EXPORT_PRESETS, type ExportPreset } from "../../../shared/recordings/ex
 import { ApiError, failureText } from "../api.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { nameOf } from "../recording/text.ts";
+import { navigate } from "../router.ts";
+import { transcriptRoute } from "../transcripts/index.tsx";
 import { ShareMenu } from "./shareMenu.tsx";
 import { type Take, takeExported } from "./takeList.ts";
 import { fileAddress, takeRoutes } from "./takeRoutes.ts";
@@ -121,6 +123,17 @@ export function TakePlayer(props: { take: Take; canReveal: boolean }) {
       <p class="muted take-facts">
         {name}
         {bytes === null ? "" : ` · ${sizeText(bytes)}`}
+      </p>
+      <p class="take-transcript">
+        <a
+          href={transcriptRoute(take.file)}
+          onClick={(event) => {
+            event.preventDefault();
+            navigate(transcriptRoute(take.file));
+          }}
+        >
+          {t("transcript", { name })}
+        </a>
       </p>
       <Waveform file={take.file} />
       <form class="export" onSubmit={run}>
