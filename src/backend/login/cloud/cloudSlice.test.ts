@@ -161,8 +161,17 @@ describe("connecting", () => {
       message: "the record could not be sealed: the keychain is locked",
     });
     const grant = google.oauth.grants.at(-1);
-    await until(() => (revokedTokens().length > revokedBefore ? true : undefined), "the revoke", 10_000);
-    assert.equal(revokedTokens().at(-1), grant?.refreshToken);
+    // Another test's revoke may still be on its way to the shared fake: look for this grant's own.
+    await until(
+      () =>
+        revokedTokens()
+          .slice(revokedBefore)
+          .includes(grant?.refreshToken ?? "")
+          ? true
+          : undefined,
+      "the new grant revoked",
+      10_000,
+    );
     assert.deepEqual(await setup.slice.status(), { state: "disconnected" });
     await assert.rejects(stat(setup.file), { code: "ENOENT" });
   });
