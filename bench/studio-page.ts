@@ -365,10 +365,11 @@ async function pageTurns(page: Page, origin: string, folder: string, port: numbe
     const before = (await page.evaluate(PREVIEW_SRC)) as string;
     await page.getByLabel("Name", { exact: true }).fill(`Presenter ${round}`);
     const started = performance.now();
-    await page
-      .getByRole("button", { name: /lower third/ })
-      .first()
-      .click();
+    const add = page.getByRole("button", { name: /lower third/ }).first();
+    // Where the layout has no free place for another, the button replaces the one there, asking first.
+    const replaces = /^Replace/.test((await add.textContent()) ?? "");
+    await add.click();
+    if (replaces) await page.getByRole("button", { name: "Yes, replace it" }).click();
     const delay = await previewChanged(page, before, started);
     if (round > 0) delays.push(delay);
   }
