@@ -82,7 +82,7 @@ function plain(
   };
 }
 
-/** The text style presets' choice, kept in the spec of text and ticker layers. */
+/** The text style presets' choice, kept with the look settings of text and ticker layers. */
 const presetField: Field = { key: "preset", type: "choice", choices: [] };
 
 export const KINDS: readonly Kind[] = [
