@@ -6,24 +6,16 @@
 // the public service.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Page } from "playwright-core";
 import { command } from "../Brenvik/src/engineUnderTest.ts";
 import { FakeCrashIngest } from "../test-support/crash-ingest/fakeCrashIngest.ts";
 import { FakeSpeedTest } from "../test-support/speed-test/fakeSpeedTest.ts";
-import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
-import {
-  launchPids,
-  type Place,
-  pageShowing,
-  place,
-  REPO,
-  until,
-  user,
-  WAIT_MS,
-} from "./fixtures/shellLaunch.ts";
+import type { RunningStudio } from "./fixtures/runningStudio.ts";
+import { launchPids, type Place, place, REPO, until } from "./fixtures/shellLaunch.ts";
+import { windowOn } from "./fixtures/studioWindow.ts";
 import { uploadedJob } from "./support/libraryUpload.ts";
 
 type Json = Record<string, unknown>;
@@ -63,20 +55,7 @@ async function studioWindow(
   extra: Record<string, string> = {},
 ): Promise<Window> {
   const p = await place(t, { SORVU_RESOLUTION: "640x360", BRENVIK_TEST_MODE: "1", ...extra });
-  const studio = await runningStudio(t, p);
-  const browser = await user(t, p);
-  const page = await pageShowing(browser, `${studio.origin}/`);
-  page.setDefaultTimeout(WAIT_MS);
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await page.getByRole("heading", { name: "Sorvu studio" }).waitFor();
-  const folder = join(OUTPUT, slug);
-  rmSync(folder, { recursive: true, force: true });
-  mkdirSync(folder, { recursive: true });
-  let step = 0;
-  const shot = async (name: string) => {
-    step += 1;
-    await page.screenshot({ path: join(folder, `${String(step).padStart(2, "0")}-${name}.png`) });
-  };
+  const { page, studio, shot } = await windowOn(t, p, join(OUTPUT, slug));
   const control = async (fields: Json) => {
     const port = [...studio.output().matchAll(/the engine listens on 127\.0\.0\.1:(\d+)/g)].at(-1)?.[1];
     assert.ok(port !== undefined, "the engine's announcement in the output");
