@@ -91,7 +91,8 @@ async function buildInto(outdir: string): Promise<ProcessBundles> {
         plugins: [ownFileUrls],
         // Names stay as written: errors, logs and class names read the same as a source run's.
         keepNames: true,
-        sourcemap: "inline",
+        // Beside each bundle, not inside it: a map read only when someone asks for one costs no start.
+        sourcemap: "linked",
         legalComments: "none",
         metafile: true,
         logLevel: "warning",
