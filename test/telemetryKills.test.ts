@@ -59,7 +59,7 @@ async function root(t: TestContext) {
   const outbox = () =>
     JSON.parse(readFileSync(join(folder, "outbox.json"), "utf8")) as {
       events: TelemetryEvent[];
-      active: object;
+      active: Record<string, unknown>;
     };
   const journal = () =>
     JSON.parse(readFileSync(join(folder, "backend-handoff.json"), "utf8")) as {
@@ -207,17 +207,24 @@ test("kills of the backend or of shell and backend at random instants lose and d
   const device = deviceId();
   const clean = await launch();
   await until(() => (Object.keys(journal().entries).length === 0 ? true : undefined), "the drain", 60_000);
-  const held = outbox().events;
+  const { events: held, active } = outbox();
   const uuids = held.map((event) => event.uuid);
   assert.equal(new Set(uuids).size, uuids.length, "no uuid twice");
+  // A full queue keeps a result aside as deferred, to be added once uploads make room: it is
+  // held all the same.
   const byObservation = new Map(held.map((event) => [event.properties.observation_id, event.uuid]));
-  for (const id of accepted)
-    assert.equal(byObservation.get(id), performanceEventUuid(device, "file_import", id), id);
+  const deferred = new Set(Object.keys(active));
+  for (const id of accepted) {
+    if (deferred.has(id)) assert.ok(!byObservation.has(id), `${id} both queued and deferred`);
+    else assert.equal(byObservation.get(id), performanceEventUuid(device, "file_import", id), id);
+  }
   await uploadAll({ api: clean.url, endpoint: analytics.endpoint, key: "test-key", distinctId: "user-1" });
   for (const uuid of uuids) assert.equal(analytics.takes.get(uuid), 1);
+  for (const id of accepted)
+    assert.equal(analytics.takes.get(performanceEventUuid(device, "file_import", id)), 1, id);
   assert.ok(accepted.length > 20, `only ${accepted.length} records were accepted`);
   t.diagnostic(
-    `${accepted.length} records accepted across 20 kills, ${uuids.length} events held, each uploaded once`,
+    `${accepted.length} records accepted across 20 kills, ${uuids.length} events queued and ${deferred.size} deferred, each uploaded once`,
   );
   await killAll(clean);
 });

@@ -317,8 +317,16 @@ export function PresentationsPanel(props: PanelProps) {
         onDelete={() =>
           void pending.run("presentation-delete", async () => {
             if (chosen === null) return;
-            await presentations.remove(chosen.id);
+            // Left before the answer comes: a picture taken as the presentation goes can fail
+            // before its removal is answered, and that failure is nobody's concern.
+            const before = here.current;
             here.current = { pid: null, sid: null };
+            try {
+              await presentations.remove(chosen.id);
+            } catch (failure) {
+              here.current = before;
+              throw failure;
+            }
             setChosen(null);
             setSid(null);
             openPlace.set({ presentationId: null, sceneId: null });
