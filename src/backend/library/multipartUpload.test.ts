@@ -98,7 +98,9 @@ const fullHeaders = (): Buffer[] =>
 const namesOf = (count: number, prefix: string) =>
   Object.fromEntries(Array.from({ length: count }, (_, i) => [`${prefix}${i}`, ""]));
 
-const sizes = [1, 2, 3, 5, 7, 13, 64, 1 << 20];
+// Sizes around the delimiter's length (16 bytes) make delimiters and their prefixes straddle
+// chunk edges at every offset, both while a tail is held and while a chunk is taken whole.
+const sizes = [1, 2, 3, 5, 7, 13, 15, 16, 17, 19, 23, 31, 64, 1 << 20];
 const noFile = { fileFieldText: null, file: null };
 
 const edgeCases: [string, Buffer, Seen | "400"][] = [

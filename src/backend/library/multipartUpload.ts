@@ -244,8 +244,26 @@ export class MultipartParser {
   async push(chunk: Uint8Array): Promise<void> {
     if (chunk.byteLength === 0) return;
     const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    this.#held = this.#held.byteLength === 0 ? bytes : Buffer.concat([this.#held, bytes]);
+    if (this.#held.byteLength === 0) this.#held = bytes;
+    else if (!(await this.#tailIsData(bytes))) this.#held = Buffer.concat([this.#held, bytes]);
     while (await this.#step()) {}
+  }
+
+  /**
+   * Inside a part the bytes held between chunks are a tail shorter than the delimiter: a
+   * delimiter that begins in it ends within the next chunk's first bytes. When the tail and those
+   * bytes hold none that begins in the tail, the tail is part data and the chunk is taken as it
+   * is, so a file's chunks are never copied to be searched. True when it did so.
+   */
+  async #tailIsData(bytes: Buffer): Promise<boolean> {
+    const tail = this.#held;
+    const reach = this.#delimiter.byteLength - 1;
+    if (this.#state !== "body" || tail.byteLength > reach || bytes.byteLength < reach) return false;
+    const found = Buffer.concat([tail, bytes.subarray(0, reach)]).indexOf(this.#delimiter);
+    if (found !== -1 && found < tail.byteLength) return false;
+    await this.#partData(tail);
+    this.#held = bytes;
+    return true;
   }
 
   /** Runs one state step; false when it has to wait for more bytes. */

@@ -116,7 +116,8 @@ export class SpoolWriter {
       return;
     }
     this.#digest.update(bytes);
-    this.#buffered.push(Buffer.from(bytes));
+    // Kept as given, not copied: a received chunk is never written to again once handed on.
+    this.#buffered.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     this.#bufferedBytes += bytes.byteLength;
     if (this.#bufferedBytes >= WRITE_BATCH_BYTES) await this.#flush();
   }
@@ -124,12 +125,17 @@ export class SpoolWriter {
   async #flush(): Promise<void> {
     const handle = this.#handle;
     if (handle === null || this.#bufferedBytes === 0) return;
-    const batch = this.#buffered.length === 1 ? (this.#buffered[0] as Buffer) : Buffer.concat(this.#buffered);
+    const pieces = this.#buffered;
+    const total = this.#bufferedBytes;
     this.#buffered = [];
     this.#bufferedBytes = 0;
-    let at = 0;
-    while (at < batch.byteLength) {
-      const { bytesWritten } = await handle.write(batch, at, batch.byteLength - at);
+    // One gathered write of the pieces as they are; what a short write left goes in one piece.
+    let at = (await handle.writev(pieces)).bytesWritten;
+    if (at === total) return;
+    const rest = Buffer.concat(pieces).subarray(at);
+    at = 0;
+    while (at < rest.byteLength) {
+      const { bytesWritten } = await handle.write(rest, at, rest.byteLength - at);
       at += bytesWritten;
     }
   }
