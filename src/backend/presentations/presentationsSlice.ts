@@ -55,14 +55,14 @@ function slotPlacement(needs: PresentationsNeeds): SlotPlacement & { pictures: S
  * beside the engine's turn, so the placement that follows the turn finds it instead of asking the
  * library again; the lease is given back once that read is over.
  */
-async function preparedPage(
-  library: LibraryAccess,
-  pictures: SlotPictures | undefined,
+export async function preparedPage(
+  acquire: (hash: string, page: number, signal: AbortSignal) => Promise<DocumentPageLease | null>,
+  pictures: Pick<SlotPictures, "ofLease"> | undefined,
   hash: string,
   page: number,
   signal: AbortSignal,
 ): Promise<DocumentPageLease | null> {
-  const lease = await library.get().documentPages.acquire(hash, page, { signal });
+  const lease = await acquire(hash, page, signal);
   if (lease === null || pictures === undefined) return lease;
   // A failed read is not remembered: the placement reads the size again and reports it there.
   const sized = pictures.ofLease(hash, page, lease).catch(() => null);
@@ -93,7 +93,14 @@ export function presentationsSlice(needs: PresentationsNeeds): Presentations | u
           log.warn("library", `the automatic cleanup failed: ${messageOf(failure)}`),
         );
     },
-    prepareDocumentPage: (hash, page, signal) => preparedPage(library, pictures, hash, page, signal),
+    prepareDocumentPage: (hash, page, signal) =>
+      preparedPage(
+        (wanted, number, stop) => library.get().documentPages.acquire(wanted, number, { signal: stop }),
+        pictures,
+        hash,
+        page,
+        signal,
+      ),
     automation,
     templateConfigFiles: needs.templateConfigFiles(),
     log,

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { SlotPicture } from "./contract.ts";
+import { preparedPage } from "./presentationsSlice.ts";
 import { SlotPictures } from "./slotPictures.ts";
 import { type PlacedLayer, type PlacedScene, placedAs, scenePlacement } from "./slotPlacement.ts";
 
@@ -283,4 +284,40 @@ test("SlotPictures: a turn's held page is read once for every placement after it
   // A read that fails is not remembered: the next placement tries again.
   await assert.rejects(pictures.ofLease(doc, 9, { path: join(root, "missing.png"), release: () => {} }));
   assert.deepEqual(await pictures.of(onPage(9)), { width: 1200, height: 1600, still: true });
+});
+
+test("a turn's prepared page is given back only after its size was read, and no size reader refuses the turn", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "sorvu-pictures-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  writeFileSync(join(root, "page.png"), pngHead(800, 600));
+  const events: string[] = [];
+  const acquire = async (_hash: string, page: number) => ({
+    path: join(root, page === 2 ? "gone.png" : "page.png"),
+    release: () => events.push(`released ${page}`),
+  });
+  let finish = () => {};
+  const reading = new Promise<void>((resolve) => (finish = resolve));
+  const pictures = {
+    ofLease: async (_hash: string, page: number) => {
+      await reading;
+      events.push(`sized ${page}`);
+      if (page === 2) throw new Error("unreadable");
+      return { width: 800, height: 600, still: true as const };
+    },
+  };
+  const stop = new AbortController().signal;
+  const lease = await preparedPage(acquire, pictures, "d".repeat(64), 1, stop);
+  assert.equal(lease?.path, join(root, "page.png"));
+  lease?.release();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(events, [], "held while its size is read");
+  finish();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(events, ["sized 1", "released 1"]);
+  // A size that cannot be read still gives the page back, and the turn has its lease all the same.
+  const failing = await preparedPage(acquire, pictures, "d".repeat(64), 2, stop);
+  failing?.release();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(events.slice(2), ["sized 2", "released 2"]);
+  assert.equal(await preparedPage(async () => null, pictures, "d".repeat(64), 3, stop), null);
 });
