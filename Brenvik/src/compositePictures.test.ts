@@ -68,6 +68,11 @@ test("DecodedPictures lets the least recently drawn go at its budget", async (t)
   await read(files[0]!);
   await read(files[1]!);
   assert.deepEqual(decoded, ["a", "b", "c", "b"]);
+  // One larger than the whole budget is answered but not kept: what was kept stays.
+  await writeFile(join(root, "huge"), "huge");
+  const huge = () => pictures.picture(join(root, "huge"), async () => picture(400));
+  assert.equal((await huge()).pixels.byteLength, 400);
+  assert.equal(pictures.bytes, 200);
 });
 
 test("drawComposite() with kept pictures draws a picture written anew in its new colours", async (t) => {

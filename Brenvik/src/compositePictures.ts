@@ -57,9 +57,13 @@ export class DecodedPictures {
       throw failure;
     }
     if (this.#kept.get(file) === entry) {
-      entry.bytes = picture.pixels.byteLength;
-      this.#bytes += entry.bytes;
-      this.#trim(file);
+      // A picture larger than the whole budget is drawn, never kept.
+      if (picture.pixels.byteLength > this.#budget) this.#kept.delete(file);
+      else {
+        entry.bytes = picture.pixels.byteLength;
+        this.#bytes += entry.bytes;
+        this.#trim(file);
+      }
     }
     return picture;
   }
