@@ -10,7 +10,8 @@
 // - a key press in the page until the engine shows the next page of a placed 40-page PDF of 4 MB
 //   (the page's field shows the page the command answered, which the engine answers once it
 //   shows it), a second on each page as a presenter would, against the engine's own awaited
-//   SLIDE of that scene measured raw in the same run, turn by turn (goal at most 1.5×);
+//   SLIDE of that scene measured raw in the same run, turn by turn (goal at most 1.5×), with a
+//   request the backend answers from memory beside it, the least an exchange from the page costs;
 // - the scene preview's delay after a change (a lower third added, until the new picture has
 //   loaded), and the preview's pictures per second while a take runs.
 // Medians and ratios are printed. Every PDF differs in a few padding bytes, so none is a repeat
@@ -266,6 +267,17 @@ async function pressToPage(page: Page, next: number): Promise<Press> {
   return { shown, answered: inPage.answered, exchange: inPage.exchange };
 }
 
+/**
+ * In the page's own time: one request that the backend answers from what it holds, no engine
+ * behind it: the least any command's HTTP exchange costs on this machine now.
+ */
+const FLOOR = `(async () => {
+  const started = performance.now();
+  const answer = await fetch("/api/hotkeys/global", { cache: "no-store" });
+  await answer.arrayBuffer();
+  return performance.now() - started;
+})()`;
+
 /** One raw exchange with the engine, its whole answer awaited (ms). */
 async function rawExchange(port: number, body: Record<string, unknown>): Promise<number> {
   const started = performance.now();
@@ -333,6 +345,7 @@ async function pageTurns(page: Page, origin: string, folder: string, port: numbe
   const answers: number[] = [];
   const exchanges: number[] = [];
   const slide: number[] = [];
+  const floors: number[] = [];
   // Turn by turn, the key's turn and the engine's own exchange; one warm-up round of each.
   for (let round = 0; round <= rounds && round + 2 <= TURN_PAGES; round += 1) {
     await sleep(READING_MS);
@@ -343,7 +356,9 @@ async function pageTurns(page: Page, origin: string, folder: string, port: numbe
       slide_id: scene.sid,
       await_outcome: true,
     });
+    const floor = (await page.evaluate(FLOOR)) as number;
     if (round === 0) continue;
+    floors.push(floor);
     viaKey.push(pressed.shown);
     answers.push(pressed.answered);
     exchanges.push(pressed.exchange);
@@ -356,6 +371,7 @@ async function pageTurns(page: Page, origin: string, folder: string, port: numbe
   console.log(`\nA key press to the engine showing the next page, medians of ${answers.length}:`);
   console.log(`  key down to the engine's answer, in the page: ${fixed(key)} ms`);
   console.log(`    of which the page command's HTTP exchange: ${fixed(median(exchanges))} ms`);
+  console.log(`  a request the backend answers from memory, in the page: ${fixed(median(floors))} ms`);
   console.log(`  the test's press to the field showing the page: ${fixed(median(viaKey))} ms`);
   console.log(`  the engine's own awaited SLIDE: ${fixed(slid)} ms`);
   console.log(`  ratio: ${ratio(key, slid)} (goal ≤ 1.5×)`);

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Command, Handler, Reply } from "./commandServer.ts";
 import { drawComposite, type FrameSize } from "./composite.ts";
+import { DecodedPictures } from "./compositePictures.ts";
 import type { EngineLog } from "./engineLog.ts";
 import { encodeJpeg } from "./jpegEncoder.ts";
 import { type ManifestStore, writeAtomically } from "./manifestStore.ts";
@@ -26,6 +27,7 @@ export interface CaptureContext {
 class CaptureRefusal extends Error {}
 
 export function captureHandlers(context: CaptureContext): [string, Handler][] {
+  const pictures = new DecodedPictures();
   const refusing =
     (handler: Handler): Handler =>
     async (command) => {
@@ -37,12 +39,16 @@ export function captureHandlers(context: CaptureContext): [string, Handler][] {
       }
     };
   return [
-    ["CAPTURE_COMPOSITE_JPEG", refusing((command) => composite(context, command))],
-    ["CAPTURE_SLIDE_PREVIEW", refusing((command) => preview(context, command))],
+    ["CAPTURE_COMPOSITE_JPEG", refusing((command) => composite(context, pictures, command))],
+    ["CAPTURE_SLIDE_PREVIEW", refusing((command) => preview(context, pictures, command))],
   ];
 }
 
-async function composite(context: CaptureContext, command: Command): Promise<Reply> {
+async function composite(
+  context: CaptureContext,
+  pictures: DecodedPictures,
+  command: Command,
+): Promise<Reply> {
   const action = "CAPTURE_COMPOSITE_JPEG";
   const quality = integerField(command, action, "quality", 90, 1, 100);
   const maxDim = integerField(command, action, "max_dim", 0, 0, 65_535);
@@ -61,14 +67,14 @@ async function composite(context: CaptureContext, command: Command): Promise<Rep
   const rerendered = () =>
     new CaptureRefusal(`the scene was rendered again (revision ${screen.renderRevision})`);
   if (wanted !== null && wanted !== revision) throw rerendered();
-  const jpeg = await draw(context, screen.shownScene(), maxDim, quality);
+  const jpeg = await draw(context, pictures, screen.shownScene(), maxDim, quality);
   // The caller asked for a particular picture: one drawn across a scene change is not it.
   if ((wanted !== null || pid !== null || sid !== null) && screen.renderRevision !== revision)
     throw rerendered();
   return { success: true, encoding: "base64", mime_type: "image/jpeg", image_data: jpeg.toString("base64") };
 }
 
-async function preview(context: CaptureContext, command: Command): Promise<Reply> {
+async function preview(context: CaptureContext, pictures: DecodedPictures, command: Command): Promise<Reply> {
   const action = "CAPTURE_SLIDE_PREVIEW";
   const { screen, store } = context;
   const { pid, sid } = command;
@@ -82,7 +88,7 @@ async function preview(context: CaptureContext, command: Command): Promise<Reply
   if (!screen.isShown(pid, sid)) throw new CaptureRefusal("scene not active");
   const scene = screen.shownScene();
   if (scene === null) throw new CaptureRefusal(`Scene ${sid} of presentation ${pid} not found`);
-  const jpeg = await draw(context, scene, maxDim, quality);
+  const jpeg = await draw(context, pictures, scene, maxDim, quality);
   if (!screen.isShown(pid, sid)) throw new CaptureRefusal("scene not active");
   // The presentation may have been removed meanwhile; its folder must not come back for a preview.
   if (store.read(pid) === null) throw new CaptureRefusal(`Presentation ${pid} not found`);
@@ -97,6 +103,7 @@ async function preview(context: CaptureContext, command: Command): Promise<Reply
 
 async function draw(
   context: CaptureContext,
+  pictures: DecodedPictures,
   scene: Readonly<Record<string, unknown>> | null,
   maxDim: number,
   quality: number,
@@ -110,6 +117,7 @@ async function draw(
     log: context.log,
     heldPage: context.screen.heldPage,
     ffmpeg: context.ffmpeg,
+    pictures,
   });
   return encodeJpeg(picture, quality);
 }

@@ -5,6 +5,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setImmediate as yieldTurn } from "node:timers/promises";
+import type { DecodedPictures } from "./compositePictures.ts";
 import type { EngineLog } from "./engineLog.ts";
 import { generatedPicture } from "./generatedPictures.ts";
 import type { RgbPicture } from "./jpegEncoder.ts";
@@ -97,6 +98,8 @@ export interface DrawOptions {
   readonly heldPage?: HeldPagePath;
   /** The ffmpeg that decodes JPEG and WebP pictures; without it they are boxes. */
   readonly ffmpeg?: string;
+  /** Pictures kept decoded from earlier draws; without it each draw decodes its own. */
+  readonly pictures?: DecodedPictures;
 }
 
 /** Draws the frame; unreadable pictures become boxes, so it fails only on a program fault. */
@@ -150,11 +153,12 @@ export async function drawComposite(options: DrawOptions): Promise<RgbPicture> {
 
 async function readPicture(
   file: string,
-  options: Pick<DrawOptions, "log" | "ffmpeg">,
+  options: Pick<DrawOptions, "log" | "ffmpeg" | "pictures">,
   layer: Layer,
 ): Promise<RgbaPicture | null> {
+  const decode = async () => decodePicture(file, await readFile(file), options.ffmpeg);
   try {
-    return await decodePicture(file, await readFile(file), options.ffmpeg);
+    return await (options.pictures === undefined ? decode() : options.pictures.picture(file, decode));
   } catch (error) {
     // The layer id only: file names are the user's.
     options.log.debug(
@@ -225,9 +229,16 @@ class Canvas {
 
   fill(rect: Rect, [r, g, b]: readonly [number, number, number]): void {
     const { left, top, right, bottom } = this.#clip(rect);
-    for (let y = top; y < bottom; y++) {
-      for (let x = left; x < right; x++) this.pixels.set([r, g, b], (y * this.width + x) * 3);
+    if (left >= right || top >= bottom) return;
+    // One row is coloured pixel by pixel, the others are copies of it.
+    const start = (top * this.width + left) * 3;
+    const end = (top * this.width + right) * 3;
+    for (let at = start; at < end; at += 3) {
+      this.pixels[at] = r;
+      this.pixels[at + 1] = g;
+      this.pixels[at + 2] = b;
     }
+    for (let y = top + 1; y < bottom; y++) this.pixels.copyWithin((y * this.width + left) * 3, start, end);
   }
 
   testCard(rect: Rect): void {

@@ -1,8 +1,9 @@
 // A baseline JPEG encoder of our own: the stand-in must hand out real pictures, and nothing on
 // the machine encodes them without a package. Sequential DCT, 8-bit, three components at full
 // resolution (no chroma subsampling, which keeps the block walk simple), the example Huffman
-// tables every decoder knows. The work yields to the event loop between block rows, so a large
-// frame never stalls the commands served beside it.
+// tables every decoder knows. The transform is the scaled fast DCT (Arai, Agui and Nakajima),
+// its scale folded into the quantisers. The work yields to the event loop every few milliseconds,
+// so a large frame never stalls the commands served beside it.
 import { setImmediate as yieldTurn } from "node:timers/promises";
 
 /** An RGB picture: `pixels` holds width × height × 3 bytes, row by row. */
@@ -127,29 +128,40 @@ function scaledQuant(base: readonly number[], quality: number): Uint8Array {
   return Uint8Array.from(base, (q) => Math.min(255, Math.max(1, Math.floor((q * scale + 50) / 100))));
 }
 
-// cos((2x + 1)uπ / 16) × C(u) / 2, so that one pass along each axis gives the 2-D transform.
-const COSINES = (() => {
+// The fast transform gives each coefficient times 8 × s(u) × s(v): dividing by the quantiser
+// times that factor gives the quantised coefficient of the true transform.
+const AAN_SCALE = [1, 1.387039845, 1.306562965, 1.175875602, 1, 0.785694958, 0.5411961, 0.275899379];
+
+/** 1 / (quantiser × 8 × s(u) × s(v)) per coefficient, in row order. */
+function divisors(quant: Uint8Array): Float64Array {
   const table = new Float64Array(64);
-  for (let u = 0; u < 8; u++) {
-    const c = u === 0 ? Math.SQRT1_2 : 1;
-    for (let x = 0; x < 8; x++) table[u * 8 + x] = (c / 2) * Math.cos(((2 * x + 1) * u * Math.PI) / 16);
+  for (let v = 0; v < 8; v++) {
+    for (let u = 0; u < 8; u++)
+      table[v * 8 + u] = 1 / ((quant[v * 8 + u] ?? 1) * 8 * (AAN_SCALE[u] ?? 1) * (AAN_SCALE[v] ?? 1));
   }
   return table;
-})();
+}
+
+/** How long the encoder works before it lets other work run (ms). */
+const SLICE_MS = 8;
 
 class BitWriter {
   readonly #chunks: Buffer[] = [];
   #buffer = Buffer.alloc(65_536);
   #used = 0;
+  /** Bits not yet written out, fewer than 8 between calls. */
   #bits = 0;
   #count = 0;
 
   write(value: number, length: number): void {
-    for (let i = length - 1; i >= 0; i--) {
-      this.#bits = (this.#bits << 1) | ((value >> i) & 1);
-      this.#count += 1;
-      if (this.#count === 8) this.#emit(this.#bits);
+    if (length === 0) return;
+    this.#bits = (this.#bits << length) | (value & ((1 << length) - 1));
+    this.#count += length;
+    while (this.#count >= 8) {
+      this.#count -= 8;
+      this.#emit((this.#bits >>> this.#count) & 0xff);
     }
+    this.#bits &= (1 << this.#count) - 1;
   }
 
   /** Pads the last byte with ones, as the format asks, and gives every byte written. */
@@ -160,8 +172,6 @@ class BitWriter {
   }
 
   #emit(byte: number): void {
-    this.#bits = 0;
-    this.#count = 0;
     this.#push(byte);
     // A 0xFF in the entropy data would read as a marker: a zero byte follows it.
     if (byte === 0xff) this.#push(0);
@@ -192,13 +202,16 @@ export async function encodeJpeg(picture: RgbPicture, quality: number): Promise<
   const chromaQuant = scaledQuant(CHROMA_QUANT, quality);
   const bits = new BitWriter();
   const planes = [new Float64Array(64), new Float64Array(64), new Float64Array(64)] as const;
-  const scratch = new Float64Array(64);
+  const quantised = new Int32Array(64);
   const previousDc = [0, 0, 0];
+  const lumaDivisors = divisors(lumaQuant);
+  const chromaDivisors = divisors(chromaQuant);
   const components = [
-    { quant: lumaQuant, dc: TABLES.dcLuma, ac: TABLES.acLuma },
-    { quant: chromaQuant, dc: TABLES.dcChroma, ac: TABLES.acChroma },
-    { quant: chromaQuant, dc: TABLES.dcChroma, ac: TABLES.acChroma },
+    { divisors: lumaDivisors, dc: TABLES.dcLuma, ac: TABLES.acLuma },
+    { divisors: chromaDivisors, dc: TABLES.dcChroma, ac: TABLES.acChroma },
+    { divisors: chromaDivisors, dc: TABLES.dcChroma, ac: TABLES.acChroma },
   ] as const;
+  let sliceStart = performance.now();
 
   for (let blockY = 0; blockY < height; blockY += 8) {
     for (let blockX = 0; blockX < width; blockX += 8) {
@@ -219,11 +232,14 @@ export async function encodeJpeg(picture: RgbPicture, quality: number): Promise<
       for (let c = 0; c < 3; c++) {
         const component = components[c] ?? components[0];
         const block = planes[c as 0 | 1 | 2];
-        forwardDct(block, scratch);
-        previousDc[c] = encodeBlock(bits, block, component, previousDc[c] ?? 0);
+        forwardDct(block);
+        previousDc[c] = encodeBlock(bits, block, quantised, component, previousDc[c] ?? 0);
       }
     }
-    await yieldTurn();
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await yieldTurn();
+      sliceStart = performance.now();
+    }
   }
 
   return Buffer.concat([
@@ -242,35 +258,67 @@ export async function encodeJpeg(picture: RgbPicture, quality: number): Promise<
   ]);
 }
 
-function forwardDct(block: Float64Array, scratch: Float64Array): void {
-  // Rows first into `scratch`, then columns back into `block`.
-  for (let y = 0; y < 8; y++) {
-    for (let u = 0; u < 8; u++) {
-      let sum = 0;
-      for (let x = 0; x < 8; x++) sum += (block[y * 8 + x] ?? 0) * (COSINES[u * 8 + x] ?? 0);
-      scratch[y * 8 + u] = sum;
-    }
-  }
-  for (let u = 0; u < 8; u++) {
-    for (let v = 0; v < 8; v++) {
-      let sum = 0;
-      for (let y = 0; y < 8; y++) sum += (scratch[y * 8 + u] ?? 0) * (COSINES[v * 8 + y] ?? 0);
-      block[v * 8 + u] = sum;
-    }
-  }
+/** One 8-point pass of the fast transform over `block[at]`, `block[at + step]`, … in place. */
+function pass(block: Float64Array, at: number, step: number): void {
+  const d0 = block[at]!;
+  const d1 = block[at + step]!;
+  const d2 = block[at + 2 * step]!;
+  const d3 = block[at + 3 * step]!;
+  const d4 = block[at + 4 * step]!;
+  const d5 = block[at + 5 * step]!;
+  const d6 = block[at + 6 * step]!;
+  const d7 = block[at + 7 * step]!;
+  const t0 = d0 + d7;
+  const t7 = d0 - d7;
+  const t1 = d1 + d6;
+  const t6 = d1 - d6;
+  const t2 = d2 + d5;
+  const t5 = d2 - d5;
+  const t3 = d3 + d4;
+  const t4 = d3 - d4;
+  // The even part.
+  const e10 = t0 + t3;
+  const e13 = t0 - t3;
+  const e11 = t1 + t2;
+  const e12 = t1 - t2;
+  block[at] = e10 + e11;
+  block[at + 4 * step] = e10 - e11;
+  const z1 = (e12 + e13) * Math.SQRT1_2;
+  block[at + 2 * step] = e13 + z1;
+  block[at + 6 * step] = e13 - z1;
+  // The odd part.
+  const o10 = t4 + t5;
+  const o11 = t5 + t6;
+  const o12 = t6 + t7;
+  const z5 = (o10 - o12) * 0.382683433;
+  const z2 = 0.5411961 * o10 + z5;
+  const z4 = 1.306562965 * o12 + z5;
+  const z3 = o11 * Math.SQRT1_2;
+  const z11 = t7 + z3;
+  const z13 = t7 - z3;
+  block[at + 5 * step] = z13 + z2;
+  block[at + 3 * step] = z13 - z2;
+  block[at + step] = z11 + z4;
+  block[at + 7 * step] = z11 - z4;
+}
+
+/** The scaled transform of the block in place: rows, then columns. */
+function forwardDct(block: Float64Array): void {
+  for (let row = 0; row < 64; row += 8) pass(block, row, 1);
+  for (let column = 0; column < 8; column++) pass(block, column, 8);
 }
 
 /** Writes one quantised block; answers its DC value for the next block's difference. */
 function encodeBlock(
   bits: BitWriter,
   block: Float64Array,
-  component: { readonly quant: Uint8Array; readonly dc: HuffmanTable; readonly ac: HuffmanTable },
+  quantised: Int32Array,
+  component: { readonly divisors: Float64Array; readonly dc: HuffmanTable; readonly ac: HuffmanTable },
   previousDc: number,
 ): number {
-  const quantised = new Int32Array(64);
   for (let k = 0; k < 64; k++) {
     const at = ZIGZAG[k] ?? 0;
-    quantised[k] = Math.round((block[at] ?? 0) / (component.quant[at] ?? 1));
+    quantised[k] = Math.round((block[at] ?? 0) * (component.divisors[at] ?? 0));
   }
   const dc = quantised[0] ?? 0;
   writeValue(bits, component.dc, 0, dc - previousDc);

@@ -60,41 +60,29 @@ export function decodePng(bytes: Buffer): RgbaPicture {
   if (raw.length < (stride + 1) * height) throw new Error("the PNG picture data is cut short");
   const rows = unfilter(raw, stride, height, bytesPerPixel);
   const pixels = new Uint8Array(width * height * 4);
-  const sample = (row: Uint8Array, index: number) => row[depth === 16 ? index * 2 : index] ?? 0;
-  for (let y = 0; y < height; y++) {
-    const row = rows.subarray(y * stride, (y + 1) * stride);
-    for (let x = 0; x < width; x++) {
-      const out = (y * width + x) * 4;
-      const first = x * channels;
-      let rgba: [number, number, number, number];
-      switch (colourType) {
-        case 0: {
-          const v = sample(row, first);
-          rgba = [v, v, v, 255];
-          break;
-        }
-        case 2:
-          rgba = [sample(row, first), sample(row, first + 1), sample(row, first + 2), 255];
-          break;
-        case 3: {
-          const index = row[x] ?? 0;
-          rgba = [
-            palette?.[index * 3] ?? 0,
-            palette?.[index * 3 + 1] ?? 0,
-            palette?.[index * 3 + 2] ?? 0,
-            transparency?.[index] ?? 255,
-          ];
-          break;
-        }
-        case 4: {
-          const v = sample(row, first);
-          rgba = [v, v, v, sample(row, first + 1)];
-          break;
-        }
-        default:
-          rgba = [sample(row, first), sample(row, first + 1), sample(row, first + 2), sample(row, first + 3)];
-      }
-      pixels.set(rgba, out);
+  // A sample's high byte stands for it: 16-bit samples are read at every other byte.
+  const step = depth === 16 ? 2 : 1;
+  const count = width * height;
+  if (colourType === 3) {
+    const colours = palette as Buffer;
+    for (let i = 0; i < count; i++) {
+      const index = rows[Math.floor(i / width) * stride + (i % width)] ?? 0;
+      const out = i * 4;
+      pixels[out] = colours[index * 3] ?? 0;
+      pixels[out + 1] = colours[index * 3 + 1] ?? 0;
+      pixels[out + 2] = colours[index * 3 + 2] ?? 0;
+      pixels[out + 3] = transparency?.[index] ?? 255;
+    }
+  } else {
+    const grey = colourType === 0 || colourType === 4;
+    const alpha = colourType === 4 || colourType === 6;
+    for (let i = 0, from = 0; i < count; i++, from += channels * step) {
+      const out = i * 4;
+      const first = rows[from] ?? 0;
+      pixels[out] = first;
+      pixels[out + 1] = grey ? first : (rows[from + step] ?? 0);
+      pixels[out + 2] = grey ? first : (rows[from + 2 * step] ?? 0);
+      pixels[out + 3] = alpha ? (rows[from + (channels - 1) * step] ?? 0) : 255;
     }
   }
   return { width, height, pixels };
@@ -104,21 +92,39 @@ function unfilter(raw: Buffer, stride: number, height: number, bpp: number): Uin
   const out = new Uint8Array(stride * height);
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)] ?? 0;
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    const from = y * (stride + 1) + 1;
     const at = y * stride;
-    for (let i = 0; i < stride; i++) {
-      const left = i >= bpp ? (out[at + i - bpp] ?? 0) : 0;
-      const up = y > 0 ? (out[at - stride + i] ?? 0) : 0;
-      const upLeft = y > 0 && i >= bpp ? (out[at - stride + i - bpp] ?? 0) : 0;
-      const value = line[i] ?? 0;
-      let predicted: number;
-      if (filter === 0) predicted = 0;
-      else if (filter === 1) predicted = left;
-      else if (filter === 2) predicted = up;
-      else if (filter === 3) predicted = (left + up) >> 1;
-      else if (filter === 4) predicted = paeth(left, up, upLeft);
-      else throw new Error(`PNG row filter ${filter} is unknown`);
-      out[at + i] = (value + predicted) & 0xff;
+    const above = at - stride;
+    // Each filter predicts from the bytes already restored: left, up and up-left.
+    switch (filter) {
+      case 0:
+        out.set(raw.subarray(from, from + stride), at);
+        break;
+      case 1:
+        for (let i = 0; i < stride; i++)
+          out[at + i] = ((raw[from + i] ?? 0) + (i >= bpp ? (out[at + i - bpp] ?? 0) : 0)) & 0xff;
+        break;
+      case 2:
+        for (let i = 0; i < stride; i++)
+          out[at + i] = ((raw[from + i] ?? 0) + (y > 0 ? (out[above + i] ?? 0) : 0)) & 0xff;
+        break;
+      case 3:
+        for (let i = 0; i < stride; i++) {
+          const left = i >= bpp ? (out[at + i - bpp] ?? 0) : 0;
+          const up = y > 0 ? (out[above + i] ?? 0) : 0;
+          out[at + i] = ((raw[from + i] ?? 0) + ((left + up) >> 1)) & 0xff;
+        }
+        break;
+      case 4:
+        for (let i = 0; i < stride; i++) {
+          const left = i >= bpp ? (out[at + i - bpp] ?? 0) : 0;
+          const up = y > 0 ? (out[above + i] ?? 0) : 0;
+          const upLeft = y > 0 && i >= bpp ? (out[above + i - bpp] ?? 0) : 0;
+          out[at + i] = ((raw[from + i] ?? 0) + paeth(left, up, upLeft)) & 0xff;
+        }
+        break;
+      default:
+        throw new Error(`PNG row filter ${filter} is unknown`);
     }
   }
   return out;

@@ -293,7 +293,7 @@ export async function pageCommand(run: CoreRun, move: PageMove): Promise<Command
   const presentationId = givenPresentation ?? shown?.presentationId ?? "";
   const sceneId = givenScene ?? shown?.sceneId ?? "";
   if (presentationId === "" || sceneId === "") throw new HttpError(409, NO_ACTIVE_SCENE);
-  const { scene } = await findScene(context, presentationId, sceneId);
+  const { presentation, scene } = await findScene(context, presentationId, sceneId);
   const layerId = typeof command.layer_id === "string" ? command.layer_id : undefined;
   const { layer, current, count, clip, target } = planPage(scene, layerId, move);
   const hash = layer.resource_hash;
@@ -308,13 +308,17 @@ export async function pageCommand(run: CoreRun, move: PageMove): Promise<Command
   if (target === current) result = { changed: false, page: current, clip, ...base };
   else {
     try {
-      await manifestsOf(context).request("UPDATE_LAYER_PAGE", {
-        pid: presentationId,
-        sid: sceneId,
-        layer_id: layer.layer_id,
-        current_page: target,
-        current_clip: 0,
-      });
+      await manifestsOf(context).request(
+        "UPDATE_LAYER_PAGE",
+        {
+          pid: presentationId,
+          sid: sceneId,
+          layer_id: layer.layer_id,
+          current_page: target,
+          current_clip: 0,
+        },
+        { presentation },
+      );
     } catch (failure) {
       context.log.error(AREA, `UPDATE_LAYER_PAGE ${layer.layer_id} failed`, failure);
       throw new HttpError(503, PAGE_REJECTED, undefined, { cause: failure });

@@ -98,6 +98,8 @@ export interface SlotPicturesOptions {
 /** The pictures of slot elements, remembered by resource and page. */
 export interface SlotPictures {
   of(element: unknown): Promise<SlotPicture | null>;
+  /** The size of a page from a lease its caller holds, remembered for the placements after. */
+  ofLease(hash: string, page: number, lease: DocumentPageLease): Promise<SlotPicture | null>;
 }
 
 export type SlotPicturesConstructor = new (options: SlotPicturesOptions) => SlotPictures;

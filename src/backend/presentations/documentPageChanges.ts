@@ -36,7 +36,15 @@ export class DocumentPageChanges {
     this.#options = options;
   }
 
-  async run<T>(fields: Readonly<Record<string, unknown>>, commit: () => Promise<T>): Promise<T> {
+  /**
+   * `known` is the presentation as its caller read it just before, which stands in for the first,
+   * unlocked look at the layer; the look under the lock always reads the stored one again.
+   */
+  async run<T>(
+    fields: Readonly<Record<string, unknown>>,
+    commit: () => Promise<T>,
+    known?: Presentation,
+  ): Promise<T> {
     const { pid, sid, layer_id: layerId, current_page: page } = fields;
     if (
       typeof pid !== "string" ||
@@ -47,7 +55,8 @@ export class DocumentPageChanges {
       throw new HttpError(400, "Invalid document page request");
     this.#next += 1;
     const ticket = this.#next;
-    const hash = documentHash(await this.#options.read(pid), sid, layerId);
+    const first = known?.id === pid ? known : await this.#options.read(pid);
+    const hash = documentHash(first, sid, layerId);
     if (hash === null) return commit();
     const name = JSON.stringify([pid, hash]);
     const superseded = () => new HttpError(409, SUPERSEDED_PAGE);

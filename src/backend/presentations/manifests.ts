@@ -35,6 +35,14 @@ const LOG_TAG = "presentations";
 
 type Fields = Readonly<Record<string, unknown>>;
 
+/**
+ * What the caller read of the presentation just before its request: a page turn's first look at
+ * its layer uses it instead of reading again (the look under the lock still reads).
+ */
+export interface ReadBefore {
+  readonly presentation: Presentation;
+}
+
 export interface ManifestsOptions {
   readonly engine: EngineClient;
   readonly lock: ManifestLock;
@@ -89,19 +97,20 @@ export class Manifests {
   }
 
   /** Sends the action and gives the engine's reply; the scenes it moved are placed again. */
-  async request(action: string, fields: Fields = {}): Promise<EngineReply> {
-    return (await this.requestPlacing(action, fields)).reply;
+  async request(action: string, fields: Fields = {}, read?: ReadBefore): Promise<EngineReply> {
+    return (await this.requestPlacing(action, fields, read)).reply;
   }
 
   /** Sends the action and gives the reply with the placements of the scenes it re-placed. */
   async requestPlacing(
     action: string,
     fields: Fields = {},
+    read?: ReadBefore,
   ): Promise<{ reply: EngineReply; placements: Placements }> {
     const send = () => manifestRequest(this.engine, this.lock, action, fields);
     const reply =
       action === "UPDATE_LAYER_PAGE" && this.#pages !== null
-        ? await this.#pages.run(fields, send)
+        ? await this.#pages.run(fields, send, read?.presentation)
         : await send();
     const placements =
       this.#placer === null ? new Map() : await this.#placer.afterWrite(action, fields, reply);

@@ -4,7 +4,14 @@ import { messageOf } from "../../../shared/runtime/values.ts";
 import { frameSizeOf } from "../frameSize.ts";
 import type { LibraryAccess } from "../library/contract.ts";
 import { present } from "../missingService.ts";
-import type { PresentationParts, Presentations, PresentationsOptions, SlotPlacement } from "./contract.ts";
+import type {
+  PresentationParts,
+  Presentations,
+  PresentationsOptions,
+  SlotPictures,
+  SlotPlacement,
+} from "./contract.ts";
+import type { DocumentPageLease } from "./presentationBasics.ts";
 
 export interface PresentationsNeeds {
   readonly parts: PresentationParts | undefined;
@@ -25,7 +32,7 @@ export interface PresentationsNeeds {
  * The placement helpers of the presentations. The frame is read here, so a malformed UI page
  * resolution fails the start before anything else is built from it.
  */
-function slotPlacement(needs: PresentationsNeeds): SlotPlacement {
+function slotPlacement(needs: PresentationsNeeds): SlotPlacement & { pictures: SlotPictures | undefined } {
   const frame = frameSizeOf(needs.resolution);
   const { parts, library } = needs;
   const pictures =
@@ -39,12 +46,37 @@ function slotPlacement(needs: PresentationsNeeds): SlotPlacement {
   return {
     frame,
     pictureOf: async (element) => present(pictures, "the slot picture reader").of(element),
+    pictures,
+  };
+}
+
+/**
+ * A page turn's page prepared in the library. While its lease is held the page's size is read
+ * beside the engine's turn, so the placement that follows the turn finds it instead of asking the
+ * library again; the lease is given back once that read is over.
+ */
+export async function preparedPage(
+  acquire: (hash: string, page: number, signal: AbortSignal) => Promise<DocumentPageLease | null>,
+  pictures: Pick<SlotPictures, "ofLease"> | undefined,
+  hash: string,
+  page: number,
+  signal: AbortSignal,
+): Promise<DocumentPageLease | null> {
+  const lease = await acquire(hash, page, signal);
+  if (lease === null || pictures === undefined) return lease;
+  // A failed read is not remembered: the placement reads the size again and reports it there.
+  const sized = pictures.ofLease(hash, page, lease).catch(() => null);
+  return {
+    path: lease.path,
+    release: () => {
+      void sized.finally(() => lease.release());
+    },
   };
 }
 
 /** The presentations slice; absent while this build holds no presentations or what they need. */
 export function presentationsSlice(needs: PresentationsNeeds): Presentations | undefined {
-  const placement = slotPlacement(needs);
+  const { pictures, ...placement } = slotPlacement(needs);
   const { parts, engine, automation, library, log } = needs;
   if (parts === undefined || engine === undefined || automation === undefined || library === undefined)
     return undefined;
@@ -61,7 +93,14 @@ export function presentationsSlice(needs: PresentationsNeeds): Presentations | u
           log.warn("library", `the automatic cleanup failed: ${messageOf(failure)}`),
         );
     },
-    prepareDocumentPage: (hash, page, signal) => library.get().documentPages.acquire(hash, page, { signal }),
+    prepareDocumentPage: (hash, page, signal) =>
+      preparedPage(
+        (wanted, number, stop) => library.get().documentPages.acquire(wanted, number, { signal: stop }),
+        pictures,
+        hash,
+        page,
+        signal,
+      ),
     automation,
     templateConfigFiles: needs.templateConfigFiles(),
     log,

@@ -203,6 +203,35 @@ describe("document page changes", () => {
     assert.deepEqual(released, [2, 3]);
   });
 
+  test("the caller's own reading stands in for the first look; the look under the lock still reads", async () => {
+    const stored: (string | null)[] = [];
+    const known = (hash: string | null) => {
+      stored.length = 0;
+      const changes = new DocumentPageChanges({
+        read: async () => {
+          stored.push("read");
+          return presentation("e".repeat(64));
+        },
+        lock: new ManifestLock(),
+        prepare: async () => ({ path: "/p", release: () => {} }),
+      });
+      return changes.run(fields(2), async () => "sent", presentation(hash));
+    };
+    // The same document as stored: one read, under the lock.
+    stored.length = 0;
+    assert.equal(await known("e".repeat(64)), "sent");
+    assert.deepEqual(stored, ["read"]);
+    // The layer changed its document after the caller read it: the locked look refuses the turn.
+    await assert.rejects(
+      known("d".repeat(64)),
+      (failure: HttpError) =>
+        failure.status === 409 && failure.message === "Document layer changed while preparing its page",
+    );
+    // The caller saw no document there: the turn goes at once, as for any plain layer.
+    assert.equal(await known(null), "sent");
+    assert.deepEqual(stored, []);
+  });
+
   test("bad page fields answer 400; a layer without a document is committed at once", async () => {
     const { changes } = pages();
     for (const page of [0, -1, 2.5, "3"])

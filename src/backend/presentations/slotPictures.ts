@@ -4,12 +4,15 @@ import { open } from "node:fs/promises";
 import { isRecord } from "../../../shared/runtime/values.ts";
 import { pictureSize } from "../library/pictureSize.ts";
 import type { SlotPicture, SlotPictures as SlotPicturesContract, SlotPicturesOptions } from "./contract.ts";
+import type { DocumentPageLease } from "./presentationBasics.ts";
 import { LIVE_FILE_TYPES } from "./slotPlacement.ts";
 
 /** How many picture sizes are remembered. */
 export const REMEMBERED = 512;
-/** How much of a page picture is read for its size. */
+/** How much of a page picture is read for its size at most. */
 export const HEADER_BYTES = 256 * 1024;
+/** What is read first: a PNG's size is in its first 24 bytes, most JPEGs' frame within this. */
+export const FIRST_BYTES = 16 * 1024;
 export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(["mp4", "webm", "avi", "mov", "mkv"]);
 
 function meta(layer: Readonly<Record<string, unknown>>): Readonly<Record<string, unknown>> {
@@ -31,6 +34,8 @@ function shownPage(layer: Readonly<Record<string, unknown>>): number {
 
 export class SlotPictures implements SlotPicturesContract {
   readonly #remembered = new Map<string, SlotPicture | null>();
+  /** Sizes being read, so a placement and a page turn's early look share one read. */
+  readonly #reading = new Map<string, Promise<SlotPicture | null>>();
   readonly #options: SlotPicturesOptions;
 
   constructor(options: SlotPicturesOptions) {
@@ -46,44 +51,85 @@ export class SlotPictures implements SlotPicturesContract {
     const extension = typeof element.resource_ext === "string" ? element.resource_ext.toLowerCase() : "";
     if (VIDEO_EXTENSIONS.has(extension) || onVideoStep(element)) return null;
     const page = shownPage(element);
-    const key = `${hash}#${page}`;
-    if (this.#remembered.has(key)) return this.#remembered.get(key) ?? null;
-    const picture = await this.measure(hash, page);
+    return this.#once(hash, page, () => this.measure(hash, page));
+  }
+
+  /**
+   * The size of a page whose lease the caller holds (a page turn's, prepared before the engine is
+   * told), so the placement after the turn finds it read. Answered before the caller may release.
+   */
+  ofLease(hash: string, pageNumber: number, lease: DocumentPageLease): Promise<SlotPicture | null> {
+    return this.#once(hash, pageNumber, () => this.#sizeOf(lease.path));
+  }
+
+  #once(
+    hash: string,
+    pageNumber: number,
+    read: () => Promise<SlotPicture | null>,
+  ): Promise<SlotPicture | null> {
+    const key = `${hash}#${pageNumber}`;
+    if (this.#remembered.has(key)) return Promise.resolve(this.#remembered.get(key) ?? null);
+    const running = this.#reading.get(key);
+    if (running !== undefined) return running;
+    const reading = read().then(
+      (picture) => {
+        this.#reading.delete(key);
+        this.#remember(key, picture);
+        return picture;
+      },
+      (failure: unknown) => {
+        this.#reading.delete(key);
+        throw failure;
+      },
+    );
+    this.#reading.set(key, reading);
+    return reading;
+  }
+
+  #remember(key: string, picture: SlotPicture | null): void {
     this.#remembered.delete(key);
     this.#remembered.set(key, picture);
     if (this.#remembered.size > REMEMBERED) {
       const first = this.#remembered.keys().next().value;
       if (first !== undefined) this.#remembered.delete(first);
     }
-    return picture;
   }
 
   /** Reads the head of the page picture; null (logged) without a page or a readable size. */
-  async measure(hash: string, page: number): Promise<SlotPicture | null> {
+  async measure(hash: string, pageNumber: number): Promise<SlotPicture | null> {
     const { log } = this.#options;
-    const lease = await this.#options.pages().acquire(hash, page, { foreground: false });
+    const lease = await this.#options.pages().acquire(hash, pageNumber, { foreground: false });
     if (lease === null) {
-      log.warn("placement", `no picture for ${hash.slice(0, 12)} page ${page}`);
+      log.warn("placement", `no picture for ${hash.slice(0, 12)} page ${pageNumber}`);
       return null;
     }
-    let head: Uint8Array;
     try {
-      const file = await open(lease.path, "r");
-      try {
-        const buffer = Buffer.alloc(HEADER_BYTES);
-        const { bytesRead } = await file.read(buffer, 0, HEADER_BYTES, 0);
-        head = buffer.subarray(0, bytesRead);
-      } finally {
-        await file.close();
-      }
+      return await this.#sizeOf(lease.path);
     } finally {
       lease.release();
     }
-    const size = pictureSize(head);
+  }
+
+  /** The size from the file's head: its first bytes, more only for a JPEG whose frame lies further. */
+  async #sizeOf(path: string): Promise<SlotPicture | null> {
+    const file = await open(path, "r");
+    let size: ReturnType<typeof pictureSize>;
+    try {
+      const buffer = Buffer.alloc(HEADER_BYTES);
+      let { bytesRead } = await file.read(buffer, 0, FIRST_BYTES, 0);
+      size = pictureSize(buffer.subarray(0, bytesRead));
+      if (size === null && bytesRead === FIRST_BYTES) {
+        const rest = await file.read(buffer, FIRST_BYTES, HEADER_BYTES - FIRST_BYTES, FIRST_BYTES);
+        bytesRead += rest.bytesRead;
+        size = pictureSize(buffer.subarray(0, bytesRead));
+      }
+    } finally {
+      await file.close();
+    }
     if (size === null) {
-      log.warn(
+      this.#options.log.warn(
         "placement",
-        `${lease.path} is no PNG or JPEG whose size Sorvu reads: placed as a live picture`,
+        `${path} is no PNG or JPEG whose size Sorvu reads: placed as a live picture`,
       );
       return null;
     }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { SlotPicture } from "./contract.ts";
+import { preparedPage } from "./presentationsSlice.ts";
 import { SlotPictures } from "./slotPictures.ts";
 import { type PlacedLayer, type PlacedScene, placedAs, scenePlacement } from "./slotPlacement.ts";
 
@@ -16,6 +17,15 @@ const filled = (layer_id: string, extra: Partial<PlacedLayer> = {}): PlacedLayer
   resource_hash: "a".repeat(64),
   ...extra,
 });
+/** The head of a PNG of that size: its signature and IHDR, all a size reader looks at. */
+function pngHead(width: number, height: number): Buffer {
+  const png = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
+  png.write("IHDR", 12, "latin1");
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  return png;
+}
 const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 
 interface Case {
@@ -180,12 +190,7 @@ test("placedAs: the scene holding the placement, and one whose placed layer lost
 test("SlotPictures reads the head of a page picture once and remembers 512 keys", async (t) => {
   const root = mkdtempSync(join(tmpdir(), "sorvu-pictures-"));
   t.after(() => rmSync(root, { recursive: true, force: true }));
-  const png = Buffer.alloc(33);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
-  png.write("IHDR", 12, "latin1");
-  png.writeUInt32BE(1600, 16);
-  png.writeUInt32BE(900, 20);
-  writeFileSync(join(root, "p.png"), png);
+  writeFileSync(join(root, "p.png"), pngHead(1600, 900));
   writeFileSync(join(root, "text.txt"), "not a picture");
   let reads = 0;
   const log = recordingLog();
@@ -224,4 +229,95 @@ test("SlotPictures reads the head of a page picture once and remembers 512 keys"
   const before = reads;
   await pictures.of(layer("a".repeat(64)));
   assert.equal(reads, before + 1, "the 513th key dropped the first one added");
+});
+
+test("SlotPictures: a turn's held page is read once for every placement after it; a far JPEG frame is found", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "sorvu-pictures-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  writeFileSync(join(root, "page.png"), pngHead(1200, 1600));
+  // A JPEG whose frame follows 40 KB of an application segment, past the first bytes read.
+  const filler = 40 * 1024;
+  const jpeg = Buffer.alloc(4 + (4 + filler) + 14 + 2);
+  let at = 0;
+  for (const byte of [0xff, 0xd8]) jpeg[at++] = byte;
+  const segment = (marker: number, length: number) => {
+    jpeg[at] = 0xff;
+    jpeg[at + 1] = marker;
+    jpeg.writeUInt16BE(length, at + 2);
+  };
+  segment(0xe2, filler);
+  at += 2 + filler;
+  segment(0xc0, 11);
+  jpeg[at + 4] = 8;
+  jpeg.writeUInt16BE(720, at + 5);
+  jpeg.writeUInt16BE(1280, at + 7);
+  jpeg[at + 9] = 3;
+  writeFileSync(join(root, "far.jpg"), jpeg);
+  let acquired = 0;
+  const pictures = new SlotPictures({
+    pages: () => ({
+      acquire: async (hash) => {
+        acquired += 1;
+        return { path: join(root, hash.startsWith("j") ? "far.jpg" : "page.png"), release: () => {} };
+      },
+    }),
+    log: recordingLog(),
+  });
+  const doc = "d".repeat(64);
+  const onPage = (page: number) => ({ resource_hash: doc, meta: { is_multipage: true, current_page: page } });
+  const held = { path: join(root, "page.png"), release: () => {} };
+  const early = pictures.ofLease(doc, 7, held);
+  // Placements asking while the turn's read runs share it, and later ones find it remembered.
+  const [during, lease] = await Promise.all([pictures.of(onPage(7)), early]);
+  assert.deepEqual(during, { width: 1200, height: 1600, still: true });
+  assert.deepEqual(lease, during);
+  assert.deepEqual(await pictures.of(onPage(7)), during);
+  assert.equal(acquired, 0);
+  const both = await Promise.all([pictures.of(onPage(8)), pictures.of(onPage(8))]);
+  assert.deepEqual(both[0], both[1]);
+  assert.equal(acquired, 1, "two placements at once acquire the page once");
+  assert.deepEqual(await pictures.of({ resource_hash: "j".repeat(64) }), {
+    width: 1280,
+    height: 720,
+    still: true,
+  });
+  // A read that fails is not remembered: the next placement tries again.
+  await assert.rejects(pictures.ofLease(doc, 9, { path: join(root, "missing.png"), release: () => {} }));
+  assert.deepEqual(await pictures.of(onPage(9)), { width: 1200, height: 1600, still: true });
+});
+
+test("a turn's prepared page is given back only after its size was read, and no size reader refuses the turn", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "sorvu-pictures-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  writeFileSync(join(root, "page.png"), pngHead(800, 600));
+  const events: string[] = [];
+  const acquire = async (_hash: string, page: number) => ({
+    path: join(root, page === 2 ? "gone.png" : "page.png"),
+    release: () => events.push(`released ${page}`),
+  });
+  let finish = () => {};
+  const reading = new Promise<void>((resolve) => (finish = resolve));
+  const pictures = {
+    ofLease: async (_hash: string, page: number) => {
+      await reading;
+      events.push(`sized ${page}`);
+      if (page === 2) throw new Error("unreadable");
+      return { width: 800, height: 600, still: true as const };
+    },
+  };
+  const stop = new AbortController().signal;
+  const lease = await preparedPage(acquire, pictures, "d".repeat(64), 1, stop);
+  assert.equal(lease?.path, join(root, "page.png"));
+  lease?.release();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(events, [], "held while its size is read");
+  finish();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(events, ["sized 1", "released 1"]);
+  // A size that cannot be read still gives the page back, and the turn has its lease all the same.
+  const failing = await preparedPage(acquire, pictures, "d".repeat(64), 2, stop);
+  failing?.release();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(events.slice(2), ["sized 2", "released 2"]);
+  assert.equal(await preparedPage(async () => null, pictures, "d".repeat(64), 3, stop), null);
 });
