@@ -564,11 +564,35 @@ async function wholeDay(
   assert.doesNotMatch((await banner.textContent()) ?? "", /process-died/, "the banner in words");
   assert.ok(await stop.isDisabled(), "no Stop for a take the engine ended");
   await shot("engine-killed-take-stopped-and-kept");
+  // A page turned while the engine is away is refused in the API's words, and stays where it was.
+  await button(slides, "Next page").click();
+  await slides.getByRole("alert").filter({ hasText: "The video engine is not running" }).waitFor();
+  assert.equal(await shownPage.inputValue(), "6");
   await button(page, "Restart engine").click();
   await page.getByText("The video engine is back").waitFor();
   await stateIs("Not recording").waitFor();
   assert.equal(await recording.getByRole("alert").count(), 0, "no stale refusal in Recording");
   assert.equal(await takes.getByRole("alert").count(), 0, "no stale refusal in Takes");
+  await t.test(
+    "the slide controls' refusal clears once the engine is back",
+    {
+      todo: "the Slides panel keeps its refusal from while the engine was away until a turn succeeds",
+    },
+    async () => {
+      await until(
+        async () => ((await slides.getByRole("alert").count()) === 0 ? true : undefined),
+        "no stale refusal in Slides",
+        15_000,
+      );
+    },
+  );
+  // The engine back, the page turns again.
+  await button(slides, "Next page").click();
+  await holds(shownPage, "7", "page 7 once the engine is back");
+  await until(
+    async () => ((await slides.getByRole("alert").count()) === 0 ? true : undefined),
+    "the refusal gone with a turn that worked",
+  );
   const chooseAll = takes.getByRole("button", { name: /^Choose / });
   await until(async () => ((await chooseAll.count()) === 2 ? true : undefined), "the cut-off take kept");
   const cut = takes.getByRole("button", { name: /^Choose /, pressed: true });
