@@ -102,13 +102,19 @@ async function closePath(userData: string): Promise<string[]> {
 
 test("a presenter's whole day through the studio page", { timeout: 900_000 }, async (t) => {
   const p = await place(t, { SORVU_RESOLUTION: "640x360", BRENVIK_TEST_MODE: "1" });
-  const { page, studio, shot } = await windowOn(t, p, OUTPUT);
-  let current = page;
+  const { page, studio } = await windowOn(t, p, OUTPUT);
+  // The window shown: after the backend's relaunch, the new copy's.
+  const showing = { page };
+  let step = 0;
+  const shot = async (name: string) => {
+    step += 1;
+    await showing.page.screenshot({ path: join(OUTPUT, `${String(step).padStart(2, "0")}-${name}.png`) });
+  };
   try {
-    current = await wholeDay(t, p, page, studio, shot);
+    await wholeDay(t, p, showing, studio, shot);
   } catch (failure) {
     // A failed step leaves the window as it was in the output folder.
-    await current.screenshot({ path: join(OUTPUT, "failed.png") }).catch(() => {});
+    await shot("failed").catch(() => {});
     throw failure;
   }
 });
@@ -116,10 +122,11 @@ test("a presenter's whole day through the studio page", { timeout: 900_000 }, as
 async function wholeDay(
   t: TestContext,
   p: Place,
-  page: Page,
+  showing: { page: Page },
   studio: RunningStudio,
   shot: (name: string) => Promise<void>,
-): Promise<Page> {
+): Promise<void> {
+  const { page } = showing;
   const files = filesFolder(p);
   const storage = p.env.SORVU_STORAGE_ROOT as string;
   const read = async (pid: string) =>
@@ -167,7 +174,7 @@ async function wholeDay(
   const slot = page.getByLabel("Slot", { exact: true });
   await page.getByLabel("Library item", { exact: true }).selectOption({ label: "photo.jpg" });
   await button(page, "Put in scene").click();
-  await slot.locator("option", { hasText: "(holds photo.jpg)" }).waitFor({ state: "attached" });
+  await slot.getByRole("option", { name: "(holds photo.jpg)" }).waitFor({ state: "attached" });
   preview = await newPreview(page, preview, "the photo");
   const layerList = page.getByRole("list", { name: "Layers" });
   await layerList.getByRole("button", { name: /^Picture · photo\.jpg/ }).click();
@@ -185,11 +192,11 @@ async function wholeDay(
   await layerList.getByRole("button", { name: /^Picture · photo\.jpg · Right Content/ }).waitFor();
 
   // The PDF takes the slot left free, at its first page.
-  await slot.locator("option", { hasText: /^Left Content$/ }).waitFor({ state: "attached" });
+  await slot.getByRole("option", { name: /^Left Content$/ }).waitFor({ state: "attached" });
   await page.getByLabel("Library item", { exact: true }).selectOption({ label: `talk.pdf (${PAGES} pages)` });
   await slot.selectOption("content_overlay_1");
   await button(page, "Put in scene").click();
-  await slot.locator("option", { hasText: "Left Content (holds talk.pdf)" }).waitFor({ state: "attached" });
+  await slot.getByRole("option", { name: "Left Content (holds talk.pdf)" }).waitFor({ state: "attached" });
   assert.equal(
     (await sceneOf(pid, sid)).layers.find((layer) => layer.layer_id === "content_overlay_1")?.file_name,
     "talk.pdf",
@@ -209,6 +216,8 @@ async function wholeDay(
   preview = await newPreview(page, preview, "the lower third");
   await adding.getByLabel("Name", { exact: true }).fill("Second speaker");
   await button(page, "Replace lower third").click();
+  await button(page, "Yes, replace it").waitFor();
+  await shot("second-lower-third-asks-to-replace");
   await button(page, "Keep the one there").click();
   assert.deepEqual(
     ofKind(await sceneOf(pid, sid), "lowerThird").map((layer) => layer.content?.name),
@@ -626,15 +635,17 @@ async function wholeDay(
   await crash
     .getByText("The take being recorded is kept and will be offered at the next start.", { exact: false })
     .waitFor({ timeout: WAIT_MS });
-  await crash.screenshot({ path: join(OUTPUT, "backend-killed-crash-screen.png") });
+  showing.page = crash;
+  await shot("backend-killed-crash-screen");
   rmSync(join(p.userData, "Chromium", "DevToolsActivePort"), { force: true });
-  await crash.getByText("Relaunch Sorvu").click();
+  await crash.getByRole("link", { name: "Relaunch Sorvu" }).click();
   await until(
     () => (studio.output().split("starting -> ready (started)").length > 2 ? true : undefined),
     "the new copy ready",
     120_000,
   );
   const again = await pageShowing(await user(t, p), `${studio.origin}/`);
+  showing.page = again;
   again.setDefaultTimeout(WAIT_MS);
   await again.setViewportSize({ width: 1280, height: 720 });
   await until(
@@ -645,7 +656,7 @@ async function wholeDay(
   const offered = recordingAgain.getByRole("group", { name: "Unsaved takes" });
   const line = offered.getByText(/interrupted, recovery keeps 00:0[2-9]/);
   await line.waitFor();
-  await again.screenshot({ path: join(OUTPUT, "relaunched-take-offered-with-its-length.png") });
+  await shot("relaunched-same-scene-take-offered-with-its-length");
   const kept = Number(/recovery keeps 00:0(\d)/.exec((await line.textContent()) ?? "")?.[1]);
   await offered.getByRole("button", { name: /^Recover / }).click();
   await offered.waitFor({ state: "detached" });
@@ -666,7 +677,7 @@ async function wholeDay(
     Math.abs(recoveredSeconds - kept) < 1.5,
     `recovered ${recoveredSeconds} s where ${kept} s was offered`,
   );
-  await again.screenshot({ path: join(OUTPUT, "relaunched-take-recovered.png") });
+  await shot("relaunched-take-recovered");
 
   // A removed layer is brought back with what it showed.
   const layersAgain = again.getByRole("list", { name: "Layers" });
@@ -679,6 +690,8 @@ async function wholeDay(
   await again.getByRole("button", { name: /^Bring back Quote/ }).click();
   const back = await until(async () => ofKind(await sceneOf(pid, sid), "quote")[0], "the quote back");
   assert.equal(back.content?.text, "Simplicity is prerequisite for reliability");
+  await layersAgain.getByRole("button", { name: /^Quote · / }).waitFor();
+  await shot("removed-layer-brought-back");
 
   // The day ends by leaving the workspace.
   await button(again, "Leave workspace").click();
@@ -686,6 +699,5 @@ async function wholeDay(
     async () => ((await again.getByLabel("Rename to").count()) === 0 ? true : undefined),
     "nothing open",
   );
-  await again.screenshot({ path: join(OUTPUT, "workspace-left.png") });
-  return again;
+  await shot("workspace-left");
 }
