@@ -310,8 +310,10 @@ async function wholeDay(
   // The buttons turn the page, and the field shows the page the layer holds.
   await button(slides, "Next page").click();
   await holds(shownPage, "2", "page 2 by the button");
+  preview = await newPreview(page, preview, "the turn to page 2");
   await button(slides, "Previous page").click();
   await holds(shownPage, "1", "page 1 by the button");
+  preview = await newPreview(page, preview, "the turn back to page 1");
 
   // The shortcuts view lists the keys of the actions.
   await page.getByRole("link", { name: "Keyboard shortcuts" }).click();
