@@ -156,7 +156,8 @@ export function PresentationsPanel(props: PanelProps) {
   );
 
   // A page turned in the shown scene (the slide controls, the keys, another client) changes
-  // what it shows: its picture is taken again, as after any other change.
+  // what it shows: its picture is taken again. Unlike after the person's own change, a scene
+  // the engine no longer shows (another client chose another) is left as it is, not shown again.
   useEffect(
     () =>
       channel.onAutomation("page.changed", (event) => {
@@ -164,9 +165,14 @@ export function PresentationsPanel(props: PanelProps) {
         const { pid, sid: shown } = here.current;
         if (change === null || pid === null || change.presentationId !== pid || change.sceneId !== shown)
           return;
-        capture(pid, shown).catch(() => {});
+        scenes.capture(pid, shown).then(
+          () => {
+            if (here.current.pid === pid && here.current.sid === shown) stamps.stored(pid, shown);
+          },
+          () => {},
+        );
       }),
-    [channel, capture],
+    [channel, stamps],
   );
 
   // Scenes are shown on the engine one after another, in the order chosen: a quick second choice
