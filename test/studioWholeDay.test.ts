@@ -1,12 +1,13 @@
 // A presenter's whole day in one run of the studio's own window, the studio started as `npm start`
 // starts it and every control found by its role and the name a person reads on it: a PDF and a
 // photo placed, a lower third and a quote with their own fields, the layer list's edits, the
-// layout checked on screen at both window sizes in light and dark, a take with a countdown, a
-// page turned while recording and five turned by key while paused, the close asked mid-take, the
-// take chosen and exported to its own length, scenes duplicated and restored, the presenter
-// script stepped by its key, a clone opened and the original reopened by an outside tool, a take
-// started by that tool, the engine and then the backend killed in the middle of a take, a removed
-// layer brought back and the workspace left. Each step is checked against what the API holds.
+// preview taken again after each change and each page turn, the layout checked on screen at both
+// window sizes in light and dark, a take with a countdown, a page turned while recording and five
+// turned by key while paused, the close asked mid-take, the take chosen and exported to its own
+// length, scenes duplicated and restored, the presenter script stepped by its key, a clone opened
+// and the original reopened by an outside tool, a take started by that tool, the engine and then
+// the backend killed in the middle of a take, a removed layer brought back and the workspace
+// left. Each step is checked against what the API holds.
 import assert from "node:assert/strict";
 import { copyFileSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
