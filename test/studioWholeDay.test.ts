@@ -537,6 +537,7 @@ async function wholeDay(
   await page.evaluate(BLUR);
   await page.keyboard.press(" ");
   await prompter.getByText("Today: three numbers.", { exact: true }).waitFor();
+  await prompter.scrollIntoViewIfNeeded();
   await shot("prompter-at-the-second-line");
 
   // A clone of the presentation opens; an outside tool opens the original again and waits for it.
@@ -693,7 +694,7 @@ async function wholeDay(
   await again.getByRole("button", { name: /^Bring back Quote/ }).click();
   const back = await until(async () => ofKind(await sceneOf(pid, sid), "quote")[0], "the quote back");
   assert.equal(back.content?.text, "Simplicity is prerequisite for reliability");
-  await layersAgain.getByRole("button", { name: /^Quote · / }).waitFor();
+  await layersAgain.getByRole("button", { name: /^Quote · / }).scrollIntoViewIfNeeded();
   await shot("removed-layer-brought-back");
 
   // The day ends by leaving the workspace.
