@@ -372,13 +372,22 @@ async function wholeDay(
   for (let seen = 0; seen < 3; seen += 1)
     preview = await newPreview(page, preview, "the take's next picture");
   await recordUntil(page, 2);
-  await button(slides, "Next page").click();
-  await holds(shownPage, "2", "page 2 during the take");
-  assert.equal(await nextTurn(), 2);
-  await recording.getByText("Scene and page changes recorded: 2").waitFor();
+  // Each turn while recording is sent to the take as a page marker.
+  for (const [control, wanted] of [
+    ["Next page", 2],
+    ["Previous page", 1],
+    ["Next page", 2],
+  ] as const) {
+    await button(slides, control).click();
+    await holds(shownPage, String(wanted), `page ${wanted} by ${control} during the take`);
+    assert.equal(await nextTurn(), wanted);
+  }
+  await recording.getByText("Scene and page changes recorded: 4").waitFor();
   const live = (await studio.ask("GET", "/api/recording/status")).body.markers as Marker[];
   assert.deepEqual(live.map(markerPages), [
     ["scene", [1]],
+    ["page", [2]],
+    ["page", [1]],
     ["page", [2]],
   ]);
 
@@ -459,13 +468,14 @@ async function wholeDay(
   const lengthText = `00:${String(Math.floor(takeMs / 1000)).padStart(2, "0")}`;
   await takes.getByRole("listitem").getByText(lengthText).first().waitFor();
   await shot("take-stopped-and-chosen");
-  // The take began with the open scene and its page, and recorded the turn made while recording.
   const parts = (await studio.ask("GET", `/api/recording/parts?path=${encodeURIComponent(file)}`)).body;
   const markers = (parts.markers as Marker[]).map(markerPages);
-  // The first part began at the open scene's first page and recorded the turn made while
+  // The first part began at the open scene's first page and recorded the turns made while
   // recording; the part recorded again began at the page turned to while paused.
   assert.deepEqual(markers, [
     ["scene", [1]],
+    ["page", [2]],
+    ["page", [1]],
     ["page", [2]],
     ["page", [6]],
   ]);
