@@ -18,6 +18,7 @@ import { PreviewStamps } from "../scenes/previewStamps.ts";
 import { ScenePreview } from "../scenes/ScenePreview.tsx";
 import { type RemovedScene, SceneStrip } from "../scenes/SceneStrip.tsx";
 import { sceneName } from "../scenes/text.ts";
+import { pageChangeOf } from "../slides/documentLayers.ts";
 import { chosenAsset, libraryAssets, openPlace, type PanelProps, useValue } from "../state.ts";
 import { PresentationList } from "./PresentationList.tsx";
 import { usePending } from "./pending.ts";
@@ -152,6 +153,26 @@ export function PresentationsPanel(props: PanelProps) {
       stamps.stored(pid, sceneId);
     },
     [stamps],
+  );
+
+  // A page turned in the shown scene (the slide controls, the keys, another client) changes
+  // what it shows: its picture is taken again. Unlike after the person's own change, a scene
+  // the engine no longer shows (another client chose another) is left as it is, not shown again.
+  useEffect(
+    () =>
+      channel.onAutomation("page.changed", (event) => {
+        const change = pageChangeOf(event.changes);
+        const { pid, sid: shown } = here.current;
+        if (change === null || pid === null || change.presentationId !== pid || change.sceneId !== shown)
+          return;
+        scenes.capture(pid, shown).then(
+          () => {
+            if (here.current.pid === pid && here.current.sid === shown) stamps.stored(pid, shown);
+          },
+          () => {},
+        );
+      }),
+    [channel, stamps],
   );
 
   // Scenes are shown on the engine one after another, in the order chosen: a quick second choice
