@@ -596,18 +596,9 @@ async function wholeDay(
   await stateIs("Not recording").waitFor();
   assert.equal(await recording.getByRole("alert").count(), 0, "no stale refusal in Recording");
   assert.equal(await takes.getByRole("alert").count(), 0, "no stale refusal in Takes");
-  await t.test(
-    "the slide controls' refusal clears once the engine is back",
-    {
-      todo: "the Slides panel keeps its refusal from while the engine was away until a turn succeeds",
-    },
-    async () => {
-      await until(
-        async () => ((await slides.getByRole("alert").count()) === 0 ? true : undefined),
-        "no stale refusal in Slides",
-        15_000,
-      );
-    },
+  await until(
+    async () => ((await slides.getByRole("alert").count()) === 0 ? true : undefined),
+    "no stale refusal in Slides",
   );
   // The engine back, the page turns again.
   await button(slides, "Next page").click();

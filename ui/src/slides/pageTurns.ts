@@ -5,7 +5,7 @@
 // presenter pressing a clicker five times gets five pages, never two turns read from one page.
 import { call, failureText, segment, TOKEN_HEADER } from "../api.ts";
 import type { EventChannel } from "../events.ts";
-import { openPlace, Shared, uiToken } from "../state.ts";
+import { engineState, openPlace, Shared, uiToken } from "../state.ts";
 import { type DocumentLayer, documentLayers, pageChangeOf } from "./documentLayers.ts";
 
 export interface SlideState {
@@ -14,7 +14,7 @@ export interface SlideState {
   readonly layers: readonly DocumentLayer[];
   /** The layer the controls turn: the person's choice, else the scene's first document. */
   readonly chosenLayerId: string | null;
-  /** The last turn's refusal in the API's words, until the next turn succeeds. */
+  /** The last turn's refusal in the API's words, until a turn succeeds or the engine is back. */
   readonly failure: string | null;
 }
 
@@ -109,6 +109,10 @@ export function followSlides(events: EventChannel): () => void {
         void readLayers();
     }),
     events.onAutomation("state.reset", () => void readLayers()),
+    // A refusal met while the engine was away is stale once it is back.
+    engineState.follow((state) => {
+      if (state === "running" && slideState.value.failure !== null) update({ failure: null });
+    }),
   ];
   return () => {
     for (const stop of stops) stop();
