@@ -3,7 +3,7 @@
 // stored already refreshes its folder; a verified imported folder is put in place or merged.
 import { rename as renameEntry, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { messageOf } from "../../../shared/runtime/values.ts";
+import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import { moveFileAtomic, readJsonFile, writeFileAtomic, writeJsonAtomic } from "./atomicFile.ts";
 import { folderEntries } from "./groupFlush.ts";
 import {
@@ -33,6 +33,7 @@ import {
 } from "./resourceMetadata.ts";
 import { entryExists } from "./resourceReads.ts";
 import { ResourceStoreError, type ResourceStoreResult, type StoreParts } from "./resourceStoreParts.ts";
+import { inWorkFolder } from "./resourceSweep.ts";
 
 const LOG_TAG = "library";
 
@@ -52,13 +53,17 @@ export async function publishResource(
     safeExtension(request.originalName),
   );
   if (request.retainedPdf !== undefined) await checkPdf(request, request.retainedPdf);
-  // Only a folder with its metadata is stored already; asking first keeps a new store quiet.
+  // Only a folder with its metadata is stored already; asking first keeps a new store quiet. A
+  // folder without one is in the way: nothing is staged for it.
   const folder = join(store.resourcesDir, identifier);
-  const existing = (await entryExists(join(folder, METADATA_FILE)))
-    ? await store.metadataOf(identifier)
-    : null;
-  if (existing !== null) return storedAgain(store, request, identifier, existing);
-  return store.withWorkDir(async (staging) => {
+  if (await entryExists(folder)) {
+    const existing = (await entryExists(join(folder, METADATA_FILE)))
+      ? await store.metadataOf(identifier)
+      : null;
+    if (existing !== null) return storedAgain(store, request, identifier, existing);
+    throw incompleteFolder(identifier);
+  }
+  return inWorkFolder(store, async (staging, moved) => {
     await writeFile(join(staging, ".original"), "");
     if (request.isStock === true) await writeFile(join(staging, ".stock"), request.stockCategory ?? "");
     const kept = await writeContent(staging, request, finalFormat, store.platform, true);
@@ -69,12 +74,15 @@ export async function publishResource(
     // failure a resource folder is whole or absent; the flushes of stores under way at once
     // are one round.
     await store.flush(await folderEntries(staging));
-    if (await entryExists(folder))
-      throw new ResourceStoreError(
-        "incomplete_folder",
-        `Incomplete resource folder already exists: ${identifier}`,
-      );
-    await renameEntry(staging, folder);
+    try {
+      await renameEntry(staging, folder);
+    } catch (failure) {
+      // A folder that came in the meantime is never replaced while it holds anything.
+      if (errorCode(failure) === "ENOTEMPTY" || errorCode(failure) === "EEXIST")
+        throw incompleteFolder(identifier, failure);
+      throw failure;
+    }
+    moved();
     // And the name is on the disk before the store answers.
     await store.flush([{ path: store.resourcesDir, folder: true }]);
     store.restored(identifier);
@@ -86,6 +94,14 @@ export async function publishResource(
     });
     return { resourceHash: identifier, finalFormat, wasNew: true };
   });
+}
+
+function incompleteFolder(identifier: string, cause?: unknown): ResourceStoreError {
+  return new ResourceStoreError(
+    "incomplete_folder",
+    `Incomplete resource folder already exists: ${identifier}`,
+    cause === undefined ? undefined : { cause },
+  );
 }
 
 async function checkPdf(request: ResourceStoreRequest, descriptor: RetainedPdfDescriptor): Promise<void> {
