@@ -54,7 +54,7 @@ test("a folder's tree is flushed with its folders; a missing entry fails the flu
   });
 });
 
-test("a round large enough is flushed as its volume on Linux; a missing folder fails it as a small round", async (t) => {
+test("a round large enough is flushed as its volume on Linux; an entry in a missing folder fails it as a small round", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "sorvu-flush-"));
   t.after(() => rm(root, { recursive: true, force: true }));
   const entries: FlushEntry[] = [{ path: root, folder: true }];
@@ -63,7 +63,7 @@ test("a round large enough is flushed as its volume on Linux; a missing folder f
     entries.push({ path: join(root, `f${n}`), folder: false });
   }
   await flushEntries(entries, "linux");
-  const gone = { path: join(root, "gone"), folder: true };
+  const gone = { path: join(root, "gone", "f"), folder: false };
   for (const round of [entries, entries.slice(0, 2)])
     await assert.rejects(flushEntries([...round, gone], "linux"), { code: "ENOENT" });
 });

@@ -65,14 +65,20 @@ function flushVolumes(paths: readonly string[]): Promise<boolean> {
 }
 
 /**
- * Each entry's volume flushed whole, once, one path per device handed to the flush: a file is on
- * its folder's device, so only folders are looked at (the first missing one is thrown). False
- * when the flush could not run.
+ * Each entry's volume flushed whole, once, one path per device handed to the flush. A file is on
+ * its folder's device and a folder on its parent's (the folders flushed are made by the store,
+ * never mount points), so only the folders that hold the entries are looked at: one for a round
+ * of staging folders (the first missing one is thrown). False when the flush could not run.
  */
 async function flushAsVolumes(entries: readonly FlushEntry[]): Promise<boolean> {
-  const folders = new Set(entries.map(({ path, folder }) => (folder ? path : dirname(path))));
+  const folders = new Set(entries.filter((entry) => entry.folder).map((entry) => entry.path));
+  const holders = new Set<string>();
+  for (const { path, folder } of entries) {
+    const parent = dirname(path);
+    if (folder || !folders.has(parent)) holders.add(parent);
+  }
   const byDevice = new Map<number, string>();
-  await eachAtOnce([...folders], async (path) => {
+  await eachAtOnce([...holders], async (path) => {
     const { dev } = await lstat(path);
     if (!byDevice.has(dev)) byDevice.set(dev, path);
   });
