@@ -15,6 +15,8 @@ function writeAll(fd: number, text: string): void {
 }
 
 function flushFolder(folder: string): void {
+  // Windows keeps a folder's names itself, and opens no folder as a file.
+  if (process.platform === "win32") return;
   const fd = openSync(folder, "r");
   try {
     fsyncSync(fd);

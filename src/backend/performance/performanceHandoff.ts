@@ -263,6 +263,8 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
       });
       void flushing.then(() => {
         cancel();
+        // Every append was flushed; a result recorded later saves the journal and opens a new log.
+        this.#appendLog.close();
         resolve();
       });
     });
