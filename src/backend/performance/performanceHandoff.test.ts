@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -304,4 +304,29 @@ test("results saved together share one append; a restart finds them, and a later
   await next.stop(0);
   assert.deepEqual(JSON.parse(readFileSync(file, "utf8")).entries, {});
   assert.equal(readFileSync(handoffLogFile(file), "utf8").split("\n").length, 2, "a header alone");
+});
+
+test("without a log it can write, each result saves the journal whole and is still answered", async (t) => {
+  const main = fakeMain(() => ({ accepted: false }));
+  const dir = mkdtempSync(join(tmpdir(), "handoff-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, "telemetry", "backend-handoff.json");
+  // A folder where the log goes: no log can take its name.
+  mkdirSync(handoffLogFile(file), { recursive: true });
+  const log = recordingLog();
+  const handoff = new PerformanceHandoff({
+    file,
+    sessionId: "s",
+    initial: CONTEXT,
+    main: main as never,
+    log,
+  });
+  t.after(() => handoff.stop(0));
+  for (const n of [1, 2]) assert.equal(await handoff.record(obs(n), CONTEXT.source), true);
+  assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, "utf8")).entries), ["obs-1", "obs-2"]);
+  assert.ok(
+    log
+      .texts()
+      .includes("warn [performance] Backend telemetry log unavailable; each result saves the journal whole"),
+  );
 });
