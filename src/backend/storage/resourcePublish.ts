@@ -5,7 +5,7 @@ import { rename as renameEntry, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import { moveFileAtomic, readJsonFile, writeFileAtomic, writeJsonAtomic } from "./atomicFile.ts";
-import { folderEntries } from "./groupFlush.ts";
+import { type FlushEntry, folderEntries } from "./groupFlush.ts";
 import {
   type OriginalFileSource,
   originalFiles,
@@ -73,7 +73,7 @@ export async function publishResource(
     // Everything staged is on the disk before the folder takes its name, so after a power
     // failure a resource folder is whole or absent; the flushes of stores under way at once
     // are one round.
-    await store.flush(await folderEntries(staging));
+    await store.flush(stagedEntries(staging, request, finalFormat) ?? (await folderEntries(staging)));
     try {
       await renameEntry(staging, folder);
     } catch (failure) {
@@ -94,6 +94,32 @@ export async function publishResource(
     });
     return { resourceHash: identifier, finalFormat, wasNew: true };
   });
+}
+
+/**
+ * What a new resource's staging folder holds when it is only its content, its markers and its
+ * metadata, as `publishResource` wrote them; null when originals, clips or pages came with it, whose
+ * files are listed from the folder instead.
+ */
+function stagedEntries(
+  staging: string,
+  request: ResourceStoreRequest,
+  finalFormat: string,
+): FlushEntry[] | null {
+  if (
+    request.originalFile !== undefined ||
+    request.pageClips !== undefined ||
+    (request.pageFiles?.size ?? 0) > 0
+  )
+    return null;
+  const names = [".original", METADATA_FILE];
+  if (request.isStock === true) names.push(".stock");
+  if (nonEmptyText(request.contentPath) !== null || request.content !== null)
+    names.push(request.retainedPdf !== undefined ? "content.pdf" : `content.${finalFormat}`);
+  return [
+    { path: staging, folder: true },
+    ...names.map((name) => ({ path: join(staging, name), folder: false })),
+  ];
 }
 
 function incompleteFolder(identifier: string, cause?: unknown): ResourceStoreError {
