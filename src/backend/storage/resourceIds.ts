@@ -34,8 +34,8 @@ export function hashBytes(bytes: Uint8Array | string): string {
 }
 
 /**
- * The SHA-256 of the file, read 64 KiB first, then 1 MiB at a time; file system errors pass through, and an abort
- * of `signal` stops the reading with the signal's reason.
+ * The SHA-256 of the file, read 64 KiB first, then 1 MiB at a time; file system errors pass
+ * through, and an abort of `signal` stops the reading with the signal's reason.
  */
 export async function hashFile(path: string, signal?: AbortSignal): Promise<string> {
   signal?.throwIfAborted();
