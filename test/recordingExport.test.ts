@@ -3,11 +3,13 @@
 // by smart save, played, measured, drawn, shared on this desktop and deleted.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { readJournal } from "../shared/telemetry/handoffJournal.ts";
 import { until } from "./support/deadline.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
+import { recordingLog } from "./support/recordingLog.ts";
 import { sleep } from "./support/recordingTake.ts";
 
 type Json = Record<string, unknown>;
@@ -103,9 +105,10 @@ describe("a 32 s take of the forked backend", { timeout: 240_000 }, () => {
     const journal = join(studio.root, "telemetry", "backend-handoff.json");
     const held = await until(
       () => {
-        const entries = Object.values(
-          (JSON.parse(readFileSync(journal, "utf8")) as { entries: Record<string, Json> }).entries,
-        ).map((entry) => entry.observation as Json);
+        // The journal file with the log that continues it.
+        const entries = [...readJournal(journal, recordingLog()).entries.values()].map(
+          (entry) => entry.observation as unknown as Json,
+        );
         const exportResult = entries.find(
           (o) => o.measurement === "recording_export" && o.outcome !== undefined,
         );

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, type TestContext, test } from "node:test";
 import type { TelemetryEvent } from "../shared/telemetry/contract.ts";
+import { journalDocument, readJournal } from "../shared/telemetry/handoffJournal.ts";
 import { performanceEventUuid } from "../src/telemetry/index.ts";
 import { FakeAnalytics } from "../test-support/analytics/fakeAnalytics.ts";
 import { syncTelemetry, uploadAll, uploadBatch } from "../test-support/analytics/pageUploader.ts";
@@ -63,8 +64,9 @@ async function shell(t: TestContext, settings: Record<string, string>, prepare?:
   };
   const record = (body: unknown) => post("/api/performance-telemetry/record", body);
   const outbox = () => JSON.parse(readFileSync(join(folder, "outbox.json"), "utf8")) as Outbox;
+  // The journal file with the log that continues it.
   const journal = () =>
-    JSON.parse(readFileSync(join(folder, "backend-handoff.json"), "utf8")) as {
+    journalDocument(readJournal(join(folder, "backend-handoff.json"), recordingLog())) as {
       entries: Record<string, unknown>;
     };
   const deviceId = () => JSON.parse(readFileSync(join(folder, "device-id.json"), "utf8")).device_id as string;

@@ -7,8 +7,11 @@ import { recordingLog } from "../../test/support/recordingLog.ts";
 import type { TelemetrySource } from "./contract.ts";
 import {
   emptyJournal,
+  handoffLogFile,
   type Journal,
   journalDocument,
+  logHeader,
+  logLine,
   matchingSavedOperation,
   parseJournal,
   readJournal,
@@ -252,4 +255,33 @@ test("RejectedOperations with bound 0 is exhausted at the first rejection and th
   assert.throws(() => new RejectedOperations(-1, () => {}), {
     message: "Rejected operation limit must be a nonnegative integer",
   });
+});
+
+test("readJournal applies only whole lines of the log of the file's generation, later lines winning", (t) => {
+  const file = join(folder(t), "backend-handoff.json");
+  const log = recordingLog();
+  const entry = (id: string, observation: Record<string, unknown>) =>
+    parseJournal(JSON.parse(stored({ [id]: { session_id: "s", source: SOURCE, observation } }))).entries.get(
+      id,
+    );
+  const start = entry("x", { ...START, observation_id: "x" });
+  const result = entry("x", { ...RESULT, observation_id: "x" });
+  const other = entry("y", { ...RESULT, observation_id: "y" });
+  if (start === undefined || result === undefined || other === undefined) throw new Error("no entry");
+  const lines = [logHeader("g-2"), logLine("x", start), "not json\n", logLine("x", result)];
+  writeFileSync(handoffLogFile(file), `${lines.join("")}${logLine("y", other).slice(0, 20)}`);
+  const cases: [string, string | undefined, string[]][] = [
+    ["the log's generation", "g-2", ["x"]],
+    ["an older generation", "g-1", []],
+    ["no generation", undefined, []],
+  ];
+  for (const [what, generation, ids] of cases) {
+    writeFileSync(file, stored({}, generation === undefined ? {} : { log_generation: generation }));
+    const journal = readJournal(file, log);
+    assert.deepEqual([...journal.entries.keys()], ids, what);
+    if (ids.length > 0) assert.deepEqual(journal.entries.get("x")?.observation, result.observation);
+  }
+  assert.ok(
+    log.texts().includes("warn [performance] Backend telemetry log held 1 unreadable entries; skipped"),
+  );
 });

@@ -2,6 +2,10 @@
 // the shell: "backend-handoff.json" in the storage root's "telemetry" folder. An entry leaves it
 // only after the shell answered that it took it; after a crash the stored entries are merged with
 // what the new launch holds, and starts whose result never came become "interrupted" results.
+// Between two saves of the whole file, new entries are appended to "backend-handoff.log" beside
+// it: a header naming the generation the file's "log_generation" names, then one line per entry
+// saved ({"id", "entry"}, a later line replacing an earlier one). A log of another generation is
+// left over from before a save of the file that holds all it held, and is ignored.
 import { constants, copyFileSync, readFileSync } from "node:fs";
 import type { ProcessLog } from "../logging/processLog.ts";
 import { errorCode, hasOwn, isPlainRecord } from "../runtime/values.ts";
@@ -19,6 +23,7 @@ export const JOURNAL_SCHEMA_VERSION = 1;
 export const MAX_JOURNAL_ENTRIES = 5000;
 export const MAX_SESSION_ID_LENGTH = 160;
 export const MAX_ENTRY_ID_LENGTH = 340;
+export const MAX_LOG_GENERATION_LENGTH = 64;
 const AREA = "performance";
 
 /** A finished observation, or a start (no `outcome`) whose result has not come. */
@@ -42,6 +47,8 @@ export interface Journal {
   dropped_count: number;
   queue_health?: QueueHealthSnapshot;
   queue_health_baseline?: number;
+  /** The generation of the log that continues the stored file. */
+  log_generation?: string;
   rest: Record<string, unknown>;
 }
 
@@ -90,6 +97,15 @@ export function parseEntry(id: string, value: unknown): JournalEntry {
   return { ...value, session_id: sessionId, source, observation };
 }
 
+const KNOWN_FIELDS = [
+  "schema_version",
+  "dropped_count",
+  "entries",
+  "queue_health",
+  "queue_health_baseline",
+  "log_generation",
+];
+
 /** A stored journal checked; throws naming the first fault. */
 export function parseJournal(value: unknown): Journal {
   if (!isPlainRecord(value)) throw new Error("Expected journal object");
@@ -99,6 +115,7 @@ export function parseJournal(value: unknown): Journal {
     entries,
     queue_health,
     queue_health_baseline,
+    log_generation,
   } = value;
   if (
     version !== JOURNAL_SCHEMA_VERSION ||
@@ -120,11 +137,17 @@ export function parseJournal(value: unknown): Journal {
       throw new Error("Queue incident snapshot does not match its counter");
     journal.queue_health = snapshot;
   }
-  for (const [key, field] of Object.entries(value)) {
+  if (log_generation !== undefined) {
     if (
-      !["schema_version", "dropped_count", "entries", "queue_health", "queue_health_baseline"].includes(key)
+      typeof log_generation !== "string" ||
+      log_generation === "" ||
+      log_generation.length > MAX_LOG_GENERATION_LENGTH
     )
-      journal.rest[key] = field;
+      throw new Error("Invalid journal log generation");
+    journal.log_generation = log_generation;
+  }
+  for (const [key, field] of Object.entries(value)) {
+    if (!KNOWN_FIELDS.includes(key)) journal.rest[key] = field;
   }
   return journal;
 }
@@ -149,7 +172,55 @@ export function journalDocument(journal: Journal): Record<string, unknown> {
     ...(journal.queue_health_baseline === undefined
       ? {}
       : { queue_health_baseline: journal.queue_health_baseline }),
+    ...(journal.log_generation === undefined ? {} : { log_generation: journal.log_generation }),
   };
+}
+
+/** The log beside a journal file: "backend-handoff.log" beside "backend-handoff.json". */
+export function handoffLogFile(file: string): string {
+  return `${file.endsWith(".json") ? file.slice(0, -".json".length) : file}.log`;
+}
+
+/** The log's first line, naming its generation. */
+export function logHeader(generation: string): string {
+  return `${JSON.stringify({ generation })}\n`;
+}
+
+/** One entry's line of the log. */
+export function logLine(id: string, entry: JournalEntry): string {
+  return `${JSON.stringify({ id, entry })}\n`;
+}
+
+/**
+ * Applies the log that continues the journal: only one whose header names the journal's
+ * generation, only whole lines (the last may be cut short by a crash), a line that does not
+ * parse skipped with a warning, no new entry past the bound.
+ */
+export function replayLog(journal: Journal, file: string, log: ProcessLog): void {
+  if (journal.log_generation === undefined) return;
+  let text: string;
+  try {
+    text = readFileSync(handoffLogFile(file), "utf8");
+  } catch (failure) {
+    if (errorCode(failure) === "ENOENT") return;
+    throw failure;
+  }
+  const lines = text.split("\n");
+  // What follows the last line break was never finished.
+  lines.pop();
+  if (lines.shift() !== logHeader(journal.log_generation).trimEnd()) return;
+  let skipped = 0;
+  for (const line of lines) {
+    try {
+      const { id, entry } = JSON.parse(line) as { id: unknown; entry: unknown };
+      if (typeof id !== "string") throw new Error("Invalid journal identity");
+      if (!journal.entries.has(id) && journal.entries.size >= MAX_JOURNAL_ENTRIES) continue;
+      journal.entries.set(id, parseEntry(id, entry));
+    } catch {
+      skipped += 1;
+    }
+  }
+  if (skipped > 0) log.warn(AREA, `Backend telemetry log held ${skipped} unreadable entries; skipped`);
 }
 
 /**
@@ -169,7 +240,7 @@ export function preserveUnreadable(file: string, nowMs: () => number = Date.now)
 }
 
 /**
- * The stored journal, or an empty one when there is none. A journal that is no JSON or of the
+ * The stored journal with its log applied, or an empty one when there is none. A journal that is no JSON or of the
  * wrong shape is copied aside and logged, and an empty one given (the next save replaces it);
  * any other read failure is raised, so that a journal merely out of reach is never replaced.
  */
@@ -181,13 +252,16 @@ export function readJournal(file: string, log: ProcessLog): Journal {
     if (errorCode(failure) === "ENOENT") return emptyJournal();
     throw failure;
   }
+  let journal: Journal;
   try {
-    return parseJournal(JSON.parse(text));
+    journal = parseJournal(JSON.parse(text));
   } catch (failure) {
     log.error(AREA, "Backend telemetry journal is invalid; preserving it", failure);
     preserveUnreadable(file);
     return emptyJournal();
   }
+  replayLog(journal, file, log);
+  return journal;
 }
 
 /**

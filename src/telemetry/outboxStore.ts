@@ -30,7 +30,7 @@ import {
   validateTelemetryTimestamp,
 } from "../../shared/telemetry/telemetryEvent.ts";
 import { isTelemetrySource, performanceStart } from "../../shared/telemetry/telemetryRecords.ts";
-import { writeJsonAtomic } from "../backend/storage/atomicFile.ts";
+import { writeFileAtomic } from "../backend/storage/atomicFile.ts";
 import type { OutboxLabels } from "../sessionLog/contract.ts";
 import { validateOutboxLabels } from "./deviceIdentity.ts";
 import type { LabelledSource } from "./performanceEvent.ts";
@@ -89,6 +89,39 @@ export interface OutboxStoreOptions {
   /** False: the storage is known unreadable, start empty in memory. */
   readonly available?: boolean;
   readonly deferInitialPersist?: boolean;
+}
+
+/** Each event's bytes in the outbox file, made once: an event is replaced, never changed in place. */
+const eventBytes = new WeakMap<TelemetryEvent, Buffer>();
+const EVENT_SEPARATOR = Buffer.from(",\n    ");
+
+function bytesOf(event: TelemetryEvent): Buffer {
+  let bytes = eventBytes.get(event);
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify(event, null, 2).replaceAll("\n", "\n    "));
+    eventBytes.set(event, bytes);
+  }
+  return bytes;
+}
+
+/**
+ * The outbox document as `JSON.stringify(document, null, 2)` writes it, in UTF-8, with the bytes
+ * of each of its events made only once: a save of thousands of held events serialises only the
+ * new ones.
+ */
+export function outboxBytes(document: Record<string, unknown>, events: readonly TelemetryEvent[]): Buffer {
+  const rest = JSON.stringify({ ...document, events: [] }, null, 2);
+  // The first such line is the top-level field: only a number and a flag come before it.
+  const field = '\n  "events": []';
+  const at = rest.indexOf(field);
+  if (events.length === 0) return Buffer.from(rest);
+  const parts: Buffer[] = [Buffer.from(`${rest.slice(0, at)}\n  "events": [\n    `)];
+  for (const [index, event] of events.entries()) {
+    if (index > 0) parts.push(EVENT_SEPARATOR);
+    parts.push(bytesOf(event));
+  }
+  parts.push(Buffer.from(`\n  ]${rest.slice(at + field.length)}`));
+  return Buffer.concat(parts);
 }
 
 /** The outbox file could not be read; `invalid` when it was read but is no outbox. */
@@ -378,7 +411,7 @@ export class OutboxStore {
 
   /** Writes the whole state, flushed to disk. Throws the file system's failure. */
   persist(): void {
-    writeJsonAtomic(this.file, this.document());
+    writeFileAtomic(this.file, outboxBytes(this.document(), this.state.events));
     this.storagePersisted = true;
     this.storageDirty = false;
   }

@@ -28,6 +28,8 @@ export interface PerformanceHandoffOptions {
 export interface PerformanceHandoff extends PerformanceRecorder {
   /** The current performance context, asked afresh of the shell (the last one known when it does not answer). */
   context(): Promise<PerformanceContext>;
+  /** Consent or identity may be changing: the next result that names no source asks the shell again. */
+  contextMayChange(): void;
   /** One delivery pass to the shell, after any running one; never fails. */
   flush(): Promise<void>;
   /**

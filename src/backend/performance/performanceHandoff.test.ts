@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { PerformanceContext, PerformanceObservation } from "../../../shared/telemetry/contract.ts";
+import { handoffLogFile, journalDocument, readJournal } from "../../../shared/telemetry/handoffJournal.ts";
 import { fileImport } from "../../../test/fixtures/fileImport.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { PerformanceHandoff } from "./performanceHandoff.ts";
+import { CONTEXT_REUSE_MS, PerformanceHandoff } from "./performanceHandoff.ts";
 
 const DEVICE = "6f1c7b0e-3a52-4f43-9d7e-1f2a3b4c5d6e";
 const CONTEXT: PerformanceContext = {
@@ -80,7 +81,9 @@ function setUp(t: { after(fn: () => unknown): void }, main: ReturnType<typeof fa
     await handoff.stop(0);
     rmSync(dir, { recursive: true, force: true });
   });
-  const stored = () => JSON.parse(readFileSync(file, "utf8")) as { entries: Record<string, unknown> };
+  // What is on the disk: the journal file with the log that continues it.
+  const stored = () =>
+    journalDocument(readJournal(file, recordingLog())) as { entries: Record<string, unknown> };
   return { handoff, file, log, stored };
 }
 
@@ -262,4 +265,68 @@ test("a batch the shell takes only in part: the taken ones are forgotten, the re
   refuse = new Set();
   await handoff.flush();
   assert.deepEqual(stored().entries, {});
+});
+
+test("results without a source reuse the shell's context until an upload exchange may change it", async (t) => {
+  const clock = new ManualClock();
+  const main = fakeMain(accepting());
+  const { handoff } = setUp(t, main, { clock });
+  const asked = () => main.calls.filter((call) => call.name === "getPerformanceContext").length;
+  for (const n of [1, 2, 3]) assert.equal(await handoff.record(obs(n)), true);
+  assert.equal(asked(), 1);
+  handoff.contextMayChange();
+  assert.equal(await handoff.record(obs(4)), true);
+  assert.equal(asked(), 2);
+  clock.advance(CONTEXT_REUSE_MS);
+  assert.equal(await handoff.record(obs(5)), true);
+  assert.equal(asked(), 3);
+});
+
+test("results saved together share one append; a restart finds them, and a later save empties the log", async (t) => {
+  const main = fakeMain(() => ({ accepted: false }));
+  const { handoff, file, stored } = setUp(t, main);
+  const answers = await Promise.all([1, 2, 3].map((n) => handoff.record(obs(n), CONTEXT.source)));
+  assert.deepEqual(answers, [true, true, true]);
+  const log = readFileSync(handoffLogFile(file), "utf8").split("\n");
+  assert.equal(log.length, 5, "a header, three lines and the final line break");
+  // The journal file alone does not hold them yet; with its log it does.
+  assert.deepEqual(JSON.parse(readFileSync(file, "utf8")).entries, {});
+  assert.deepEqual(Object.keys(stored().entries), ["obs-1", "obs-2", "obs-3"]);
+  await handoff.stop(0);
+  const next = new PerformanceHandoff({
+    file,
+    sessionId: "s-2",
+    initial: CONTEXT,
+    main: fakeMain(accepting()) as never,
+    log: recordingLog(),
+  });
+  await next.flush();
+  await next.stop(0);
+  assert.deepEqual(JSON.parse(readFileSync(file, "utf8")).entries, {});
+  assert.equal(readFileSync(handoffLogFile(file), "utf8").split("\n").length, 2, "a header alone");
+});
+
+test("without a log it can write, each result saves the journal whole and is still answered", async (t) => {
+  const main = fakeMain(() => ({ accepted: false }));
+  const dir = mkdtempSync(join(tmpdir(), "handoff-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, "telemetry", "backend-handoff.json");
+  // A folder where the log goes: no log can take its name.
+  mkdirSync(handoffLogFile(file), { recursive: true });
+  const log = recordingLog();
+  const handoff = new PerformanceHandoff({
+    file,
+    sessionId: "s",
+    initial: CONTEXT,
+    main: main as never,
+    log,
+  });
+  t.after(() => handoff.stop(0));
+  for (const n of [1, 2]) assert.equal(await handoff.record(obs(n), CONTEXT.source), true);
+  assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, "utf8")).entries), ["obs-1", "obs-2"]);
+  assert.ok(
+    log
+      .texts()
+      .includes("warn [performance] Backend telemetry log unavailable; each result saves the journal whole"),
+  );
 });

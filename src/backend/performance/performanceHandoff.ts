@@ -3,6 +3,7 @@
 // (one outbox save a page; a result without its id and time alone through "recordPerformance"), and
 // forgotten only once the shell took it; withdrawn consent empties the journal. A shell that is
 // away or refuses leaves everything saved: a timer retries every 5000 ms, across restarts too.
+import { randomUUID } from "node:crypto";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type {
   PerformanceContext,
@@ -17,6 +18,7 @@ import {
   type Journal,
   type JournalEntry,
   journalDocument,
+  logLine,
   MAX_JOURNAL_ENTRIES,
   matchingSavedOperation,
   restoreJournal,
@@ -34,6 +36,7 @@ import { type Clock, systemClock } from "../../clock.ts";
 import type { MainServices } from "../channel/mainServices.ts";
 import { writeJsonAtomic } from "../storage/atomicFile.ts";
 import type { PerformanceHandoffOptions, PerformanceHandoff as PerformanceHandoffShape } from "./contract.ts";
+import { HandoffLog } from "./handoffLog.ts";
 
 const AREA = "performance";
 /** Entries handed over before the journal is saved without them. */
@@ -44,6 +47,13 @@ export const MAX_STOP_BUDGET_MS = 2000;
 export const RETRY_MS = 5000;
 /** How long after a saved result its delivery starts (ms). */
 export const DELIVERY_DELAY_MS = 100;
+/**
+ * How long a context the shell gave is reused by results that name no source (ms). The page's
+ * upload exchange, which alone moves consent and identity, passes through the backend and makes
+ * it stale at once; the age bounds what the shell changes on its own (consent restored from its
+ * file after its storage came back).
+ */
+export const CONTEXT_REUSE_MS = 1000;
 
 export interface HandoffOptions extends Omit<PerformanceHandoffOptions, "main"> {
   readonly main: Pick<MainServices, "call">;
@@ -78,11 +88,20 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
   #source: PerformanceContext;
   #delivery: Promise<void> | undefined;
   #dirty = false;
+  /** A save of the whole journal failed and is owed: appends wait for it. */
+  #owed = false;
+  readonly #appendLog: HandoffLog;
+  /** Entries saved in memory since the journal or the log last held them. */
+  readonly #unsaved = new Set<string>();
   #awaitingRead = true;
   #stopAt = Number.POSITIVE_INFINITY;
   #stopping: Promise<void> | undefined;
   #revocation = 0;
   #contextRequests = 0;
+  /** When the context last came from the shell; never while it may have changed since. */
+  #contextAt = Number.NEGATIVE_INFINITY;
+  /** The save under way or coming that every result saved since the last one waits for. */
+  #commit: Promise<boolean> | undefined;
   #lastTakenSnapshot: string | undefined;
   #soon: NodeJS.Timeout | undefined;
 
@@ -94,6 +113,7 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
     this.#limit = options.limit ?? MAX_JOURNAL_ENTRIES;
     this.#clock = options.clock ?? systemClock;
     this.#source = copy(options.initial);
+    this.#appendLog = new HandoffLog(options.file);
     this.#rejected = new RejectedOperations(this.#limit, () =>
       this.#log.warn(
         AREA,
@@ -123,10 +143,12 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
   async context(): Promise<PerformanceContext> {
     this.#contextRequests += 1;
     const request = this.#contextRequests;
+    const asked = this.#clock.now();
     try {
       const answer = await this.#main.call("getPerformanceContext", {}, CONTEXT_WAIT_MS);
       // A slow older answer never undoes a newer one, but a withdrawal always counts.
       if (request === this.#contextRequests || !answer.enabled) this.#source = answer;
+      if (request === this.#contextRequests) this.#contextAt = asked;
     } catch (failure) {
       this.#log.warn(
         AREA,
@@ -140,6 +162,17 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
     }
     if (!this.#source.enabled) this.#revoke();
     return copy(this.#source);
+  }
+
+  /** Consent or identity may be changing (an upload exchange passes): the next result asks again. */
+  contextMayChange(): void {
+    this.#contextRequests += 1;
+    this.#contextAt = Number.NEGATIVE_INFINITY;
+  }
+
+  #contextCurrent(): boolean {
+    const age = this.#clock.now() - this.#contextAt;
+    return age >= 0 && age < CONTEXT_REUSE_MS;
   }
 
   async begin(start: PerformanceStart): Promise<boolean> {
@@ -170,7 +203,7 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
     const id = entryIdOf(checked);
     if (this.#blocked(id)) return true;
     const revocation = this.#revocation;
-    if (given === undefined) await this.context();
+    if (given === undefined && !this.#contextCurrent()) await this.context();
     if (revocation !== this.#revocation || !this.enabled) {
       this.#rejected.reject(id);
       return true;
@@ -187,7 +220,7 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
           ? held.observation
           : { ...matched, occurred_at: occurredAt },
     };
-    const saved = this.#save(id, entry);
+    const saved = await this.#saveTogether(id, entry);
     if (saved) this.#flushSoon();
     return saved;
   }
@@ -230,6 +263,8 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
       });
       void flushing.then(() => {
         cancel();
+        // Every append was flushed; a result recorded later saves the journal and opens a new log.
+        this.#appendLog.close();
         resolve();
       });
     });
@@ -299,6 +334,57 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
     });
   }
 
+  /**
+   * `#save` for results, whose answers may wait: the results that arrive together share one save
+   * of the journal, and each is answered once the save that holds it is on the disk.
+   */
+  async #saveTogether(id: string, entry: JournalEntry): Promise<boolean> {
+    const entries = this.#journal.entries;
+    if (!entries.has(id) && entries.size >= this.#limit) return this.#save(id, entry);
+    entries.set(id, entry);
+    this.#unsaved.add(id);
+    this.#dirty = true;
+    this.#commit ??= new Promise<boolean>((resolve) =>
+      setImmediate(() => {
+        this.#commit = undefined;
+        // A save since (a delivery's) already holds it.
+        if (!this.#dirty) resolve(true);
+        else resolve(this.#appended() || this.#persistOrLog());
+      }),
+    );
+    return this.#commit;
+  }
+
+  /** Saves the entries not saved yet as lines of the log; false when the journal must be saved whole. */
+  #appended(): boolean {
+    if (this.#awaitingRead || this.#owed || !this.#appendLog.open || !this.enabled) return false;
+    const lines: string[] = [];
+    for (const id of this.#unsaved) {
+      const entry = this.#journal.entries.get(id);
+      if (entry !== undefined) lines.push(logLine(id, entry));
+    }
+    try {
+      this.#appendLog.append(lines);
+    } catch (failure) {
+      this.#log.warn(AREA, "Backend telemetry log unavailable; saving the journal whole", failure);
+      return false;
+    }
+    this.#unsaved.clear();
+    this.#dirty = false;
+    return true;
+  }
+
+  #persistOrLog(): boolean {
+    try {
+      this.#persist();
+      return true;
+    } catch (failure) {
+      // The entries stay in memory and go out with a later save.
+      this.#log.error(AREA, "Could not durably save backend measurement; retaining it for retry", failure);
+      return false;
+    }
+  }
+
   #save(id: string, entry: JournalEntry): boolean {
     const entries = this.#journal.entries;
     if (!entries.has(id) && entries.size >= this.#limit) {
@@ -313,19 +399,13 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
       return false;
     }
     entries.set(id, entry);
-    try {
-      this.#persist();
-      return true;
-    } catch (failure) {
-      // The entry stays in memory and goes out with a later save.
-      this.#log.error(AREA, "Could not durably save backend measurement; retaining it for retry", failure);
-      return false;
-    }
+    return this.#persistOrLog();
   }
 
   /** Writes the whole journal; merges the stored one first when it has not been read yet. Throws. */
   #persist(): void {
     this.#dirty = true;
+    this.#owed = true;
     if (this.#awaitingRead) {
       this.#journal = restoreJournal(
         this.#file,
@@ -344,8 +424,18 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
       if (snapshot === undefined) delete journal.queue_health;
       else journal.queue_health = snapshot;
     }
-    writeJsonAtomic(this.#file, journalDocument(this.#journal));
+    // A fresh generation: the log of the last one, all of which this save holds, no longer counts.
+    const generation = randomUUID();
+    writeJsonAtomic(this.#file, journalDocument({ ...this.#journal, log_generation: generation }));
+    this.#journal.log_generation = generation;
+    this.#unsaved.clear();
     this.#dirty = false;
+    this.#owed = false;
+    try {
+      this.#appendLog.restart(generation);
+    } catch (failure) {
+      this.#log.warn(AREA, "Backend telemetry log unavailable; each result saves the journal whole", failure);
+    }
   }
 
   #revoke(): void {

@@ -25,7 +25,7 @@ const AREA = "performance";
 
 /** What the routes read of the backend context. */
 export interface PerformanceRoutesContext {
-  readonly performance?: Pick<PerformanceHandoff, "record">;
+  readonly performance?: Pick<PerformanceHandoff, "record" | "contextMayChange">;
   readonly main: Pick<MainServices, "call">;
   readonly log: ProcessLog;
 }
@@ -82,11 +82,16 @@ const sync = route<PerformanceRoutesContext>(
   async ({ request }, context) => {
     const body = await readOptionalJsonObject(request);
     const checked = badRequest(() => syncArgsOf(body));
+    // The exchange moves consent and identity: results recorded from now on ask the shell again,
+    // and so do those after its answer.
+    context.performance?.contextMayChange();
     try {
       return jsonResponse(await context.main.call("syncPerformanceTelemetry", checked, SYNC_WAIT_MS));
     } catch (failure) {
       context.log.warn(AREA, "Telemetry sync failed", failure);
       throw new HttpError(503, `Telemetry sync failed: ${messageOf(failure)}`, undefined, { cause: failure });
+    } finally {
+      context.performance?.contextMayChange();
     }
   },
 );

@@ -53,6 +53,8 @@ export interface FileMoveOptions {
    * (and its folder) itself before relying on it. True when absent.
    */
   flushFirst?: boolean;
+  /** False: the target's folder exists already and is not made again. True when absent. */
+  makeFolder?: boolean;
 }
 
 /** "tmp", eight characters of a to z, 0 to 9 and "_", then ".tmp". */
@@ -127,7 +129,7 @@ export async function moveFileAtomic(
   options: FileMoveOptions = {},
 ): Promise<void> {
   const renameFile = options.rename ?? rename;
-  await mkdir(dirname(target), { recursive: true });
+  if (options.makeFolder !== false) await mkdir(dirname(target), { recursive: true });
   if (options.flushFirst !== false) await flushFile(source);
   try {
     await retryWhileLocked(() => renameFile(source, target), { platform, clock: options.clock });

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { type FlushEntry, flushEntries, folderEntries, GroupFlush } from "./groupFlush.ts";
+import { type FlushEntry, flushEntries, folderEntries, GroupFlush, VOLUME_FLUSH_FROM } from "./groupFlush.ts";
 
 test("callers in one turn share a round, callers during a round share the next, a failed round fails only its callers", async () => {
   const rounds: string[][] = [];
@@ -52,4 +52,18 @@ test("a folder's tree is flushed with its folders; a missing entry fails the flu
   await assert.rejects(flushEntries([...entries, { path: join(root, "gone"), folder: false }], "linux"), {
     code: "ENOENT",
   });
+});
+
+test("a round large enough is flushed as its volume on Linux; an entry in a missing folder fails it as a small round", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-flush-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const entries: FlushEntry[] = [{ path: root, folder: true }];
+  for (let n = 0; n < VOLUME_FLUSH_FROM; n += 1) {
+    await writeFile(join(root, `f${n}`), `${n}`);
+    entries.push({ path: join(root, `f${n}`), folder: false });
+  }
+  await flushEntries(entries, "linux");
+  const gone = { path: join(root, "gone", "f"), folder: false };
+  for (const round of [entries, entries.slice(0, 2)])
+    await assert.rejects(flushEntries([...round, gone], "linux"), { code: "ENOENT" });
 });

@@ -1,8 +1,12 @@
 // Flushing to disk in groups: what many callers wrote is flushed in one round of fsyncs issued
 // together, so the file system commits its journal for the round rather than once a file, and a
-// caller is answered only once everything it named is on the disk.
-import { type FileHandle, open, readdir } from "node:fs/promises";
-import { join } from "node:path";
+// caller is answered only once everything it named is on the disk. On Linux a large round is one
+// flush of each volume it touches (syncfs through "sync --file-system"), far cheaper than an
+// fsync per file once a batch holds hundreds of small files.
+import { execFile } from "node:child_process";
+import { type FileHandle, lstat, open, readdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { errorCode } from "../../../shared/runtime/values.ts";
 
 /** A file or folder to flush; a folder's flush keeps the names in it. */
 export interface FlushEntry {
@@ -24,22 +28,73 @@ export async function flushEntry({ path, folder }: FlushEntry, platform: NodeJS.
   }
 }
 
-/** Flushes every entry (each once), `FLUSHES_AT_ONCE` at a time; the first failure is thrown once all have ended. */
-export async function flushEntries(entries: readonly FlushEntry[], platform: NodeJS.Platform): Promise<void> {
-  const unique = [...new Map(entries.map((entry) => [entry.path, entry])).values()];
+/** From how many distinct entries a round on Linux is flushed as whole volumes. */
+export const VOLUME_FLUSH_FROM = 24;
+
+/** The volume flush's command; absent or refusing, rounds fall back to an fsync per entry. */
+export const VOLUME_FLUSH_COMMAND = "sync";
+
+/** Runs `work` on every item, `FLUSHES_AT_ONCE` at a time; the first failure is thrown once all have ended. */
+async function eachAtOnce<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   let failure: { readonly error: unknown } | null = null;
   const worker = async () => {
-    for (let entry = unique[next++]; entry !== undefined; entry = unique[next++]) {
+    for (let at = next++; at < items.length; at = next++) {
       try {
-        await flushEntry(entry, platform);
+        await work(items[at] as T);
       } catch (error) {
         failure ??= { error };
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(FLUSHES_AT_ONCE, unique.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(FLUSHES_AT_ONCE, items.length) }, worker));
   if (failure !== null) throw (failure as { readonly error: unknown }).error;
+}
+
+let volumeFlushWorks = true;
+
+/** One syncfs of the volume of each path; false when the command could not do it. */
+function flushVolumes(paths: readonly string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile(VOLUME_FLUSH_COMMAND, ["--file-system", "--", ...paths], { timeout: 120_000 }, (failure) => {
+      // A missing command stays missing; anything else is tried again by the next round.
+      if (failure !== null && errorCode(failure) === "ENOENT") volumeFlushWorks = false;
+      resolve(failure === null);
+    });
+  });
+}
+
+/**
+ * Each entry's volume flushed whole, once, one path per device handed to the flush. A file is on
+ * its folder's device and a folder on its parent's (the folders flushed are made by the store,
+ * never mount points), so only the folders that hold the entries are looked at: one for a round
+ * of staging folders (the first missing one is thrown). False when the flush could not run.
+ */
+async function flushAsVolumes(entries: readonly FlushEntry[]): Promise<boolean> {
+  const folders = new Set(entries.filter((entry) => entry.folder).map((entry) => entry.path));
+  const holders = new Set<string>();
+  for (const { path, folder } of entries) {
+    const parent = dirname(path);
+    if (folder || !folders.has(parent)) holders.add(parent);
+  }
+  const byDevice = new Map<number, string>();
+  await eachAtOnce([...holders], async (path) => {
+    const { dev } = await lstat(path);
+    if (!byDevice.has(dev)) byDevice.set(dev, path);
+  });
+  return flushVolumes([...byDevice.values()]);
+}
+
+/**
+ * Flushes every entry (each once), `FLUSHES_AT_ONCE` at a time, or on Linux a large round as its
+ * volumes; the first failure is thrown once all have ended.
+ */
+export async function flushEntries(entries: readonly FlushEntry[], platform: NodeJS.Platform): Promise<void> {
+  const unique = [...new Map(entries.map((entry) => [entry.path, entry])).values()];
+  if (platform === "linux" && volumeFlushWorks && unique.length >= VOLUME_FLUSH_FROM) {
+    if (await flushAsVolumes(unique)) return;
+  }
+  await eachAtOnce(unique, (entry) => flushEntry(entry, platform));
 }
 
 /** A folder and everything in it, for a flush before the folder takes its name. */

@@ -1,4 +1,4 @@
-// hashFile against the digest of the same bytes held whole: sizes around the 1 MiB reads, the
+// hashFile against the digest of the same bytes held whole: sizes around its reads, the
 // signal's abort, and the file system's refusals passed through.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
@@ -19,6 +19,10 @@ test("hashFile answers the digest of the whole file at every size around its rea
   for (const size of [
     0,
     1,
+    // Around the smaller first read.
+    64 * 1024 - 1,
+    64 * 1024,
+    64 * 1024 + 1,
     HASH_CHUNK_BYTES - 1,
     HASH_CHUNK_BYTES,
     HASH_CHUNK_BYTES + 1,

@@ -14,6 +14,8 @@ const EXTENSION_SEGMENT = /^[\p{L}\p{N}_-]+$/u;
 
 /** 1 MiB: files are hashed in chunks this size. */
 export const HASH_CHUNK_BYTES = 1024 * 1024;
+/** 64 KiB: the first read of a file, enough for a small one whole. */
+const FIRST_CHUNK_BYTES = 64 * 1024;
 
 export type ResourceFileReason = "not_object" | "escapes_folder" | "unsafe_extension";
 
@@ -32,22 +34,26 @@ export function hashBytes(bytes: Uint8Array | string): string {
 }
 
 /**
- * The SHA-256 of the file, read 1 MiB at a time; file system errors pass through, and an abort
- * of `signal` stops the reading with the signal's reason.
+ * The SHA-256 of the file, read 64 KiB first, then 1 MiB at a time; file system errors pass
+ * through, and an abort of `signal` stops the reading with the signal's reason.
  */
 export async function hashFile(path: string, signal?: AbortSignal): Promise<string> {
   signal?.throwIfAborted();
   const digest = createHash("sha256");
   // One buffer for the whole file: a fresh chunk per read leaves the file's size in garbage, and
   // a recording of hundreds of megabytes lifts the process's peak memory until it is collected.
-  const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+  // A small one first: most files are small, and a megabyte taken for each of thousands of them
+  // costs more than hashing them.
+  let buffer = Buffer.allocUnsafe(FIRST_CHUNK_BYTES);
   const handle = await open(path, "r");
   try {
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, HASH_CHUNK_BYTES, null);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
       signal?.throwIfAborted();
       if (bytesRead === 0) return digest.digest("hex");
       digest.update(buffer.subarray(0, bytesRead));
+      if (bytesRead === buffer.length && buffer.length < HASH_CHUNK_BYTES)
+        buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
     }
   } finally {
     await handle.close();

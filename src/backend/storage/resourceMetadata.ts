@@ -215,7 +215,8 @@ export async function writeContent(
   platform: NodeJS.Platform,
   staged = false,
 ): Promise<{ originalFiles: Record<string, unknown>[]; pageClips: Record<string, unknown> | null }> {
-  await mkdir(folder, { recursive: true });
+  // A staging folder is made by its caller, fresh and empty.
+  if (!staged) await mkdir(folder, { recursive: true });
   const originals: Record<string, unknown>[] = [];
   if (request.originalFile !== undefined) {
     originals.push({ ...(await storeOriginal(folder, request.originalFile, platform)) });
@@ -224,7 +225,7 @@ export async function writeContent(
   if (request.pageClips !== undefined) {
     clips = pageClipsObject(await storeClips(folder, request.pageClips, platform));
   }
-  const moveOptions = staged ? { flushFirst: false } : {};
+  const moveOptions = staged ? { flushFirst: false, makeFolder: false } : {};
   const put = async (name: string) => {
     const target = join(folder, name);
     const path = nonEmptyText(request.contentPath);

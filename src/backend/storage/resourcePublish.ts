@@ -3,9 +3,9 @@
 // stored already refreshes its folder; a verified imported folder is put in place or merged.
 import { rename as renameEntry, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { messageOf } from "../../../shared/runtime/values.ts";
+import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import { moveFileAtomic, readJsonFile, writeFileAtomic, writeJsonAtomic } from "./atomicFile.ts";
-import { folderEntries } from "./groupFlush.ts";
+import { type FlushEntry, folderEntries } from "./groupFlush.ts";
 import {
   type OriginalFileSource,
   originalFiles,
@@ -33,6 +33,7 @@ import {
 } from "./resourceMetadata.ts";
 import { entryExists } from "./resourceReads.ts";
 import { ResourceStoreError, type ResourceStoreResult, type StoreParts } from "./resourceStoreParts.ts";
+import { inWorkFolder } from "./resourceSweep.ts";
 
 const LOG_TAG = "library";
 
@@ -52,13 +53,17 @@ export async function publishResource(
     safeExtension(request.originalName),
   );
   if (request.retainedPdf !== undefined) await checkPdf(request, request.retainedPdf);
-  // Only a folder with its metadata is stored already; asking first keeps a new store quiet.
+  // Only a folder with its metadata is stored already; asking first keeps a new store quiet. A
+  // folder without one is in the way: nothing is staged for it.
   const folder = join(store.resourcesDir, identifier);
-  const existing = (await entryExists(join(folder, METADATA_FILE)))
-    ? await store.metadataOf(identifier)
-    : null;
-  if (existing !== null) return storedAgain(store, request, identifier, existing);
-  return store.withWorkDir(async (staging) => {
+  if (await entryExists(folder)) {
+    const existing = (await entryExists(join(folder, METADATA_FILE)))
+      ? await store.metadataOf(identifier)
+      : null;
+    if (existing !== null) return storedAgain(store, request, identifier, existing);
+    throw incompleteFolder(identifier);
+  }
+  return inWorkFolder(store, async (staging, moved) => {
     await writeFile(join(staging, ".original"), "");
     if (request.isStock === true) await writeFile(join(staging, ".stock"), request.stockCategory ?? "");
     const kept = await writeContent(staging, request, finalFormat, store.platform, true);
@@ -68,13 +73,16 @@ export async function publishResource(
     // Everything staged is on the disk before the folder takes its name, so after a power
     // failure a resource folder is whole or absent; the flushes of stores under way at once
     // are one round.
-    await store.flush(await folderEntries(staging));
-    if (await entryExists(folder))
-      throw new ResourceStoreError(
-        "incomplete_folder",
-        `Incomplete resource folder already exists: ${identifier}`,
-      );
-    await renameEntry(staging, folder);
+    await store.flush(stagedEntries(staging, request, finalFormat) ?? (await folderEntries(staging)));
+    try {
+      await renameEntry(staging, folder);
+    } catch (failure) {
+      // A folder that came in the meantime is never replaced while it holds anything.
+      if (errorCode(failure) === "ENOTEMPTY" || errorCode(failure) === "EEXIST")
+        throw incompleteFolder(identifier, failure);
+      throw failure;
+    }
+    moved();
     // And the name is on the disk before the store answers.
     await store.flush([{ path: store.resourcesDir, folder: true }]);
     store.restored(identifier);
@@ -86,6 +94,40 @@ export async function publishResource(
     });
     return { resourceHash: identifier, finalFormat, wasNew: true };
   });
+}
+
+/**
+ * What a new resource's staging folder holds when it is only its content, its markers and its
+ * metadata, as `publishResource` wrote them; null when originals, clips or pages came with it, whose
+ * files are listed from the folder instead.
+ */
+function stagedEntries(
+  staging: string,
+  request: ResourceStoreRequest,
+  finalFormat: string,
+): FlushEntry[] | null {
+  if (
+    request.originalFile !== undefined ||
+    request.pageClips !== undefined ||
+    (request.pageFiles?.size ?? 0) > 0
+  )
+    return null;
+  const names = [".original", METADATA_FILE];
+  if (request.isStock === true) names.push(".stock");
+  if (nonEmptyText(request.contentPath) !== null || request.content !== null)
+    names.push(request.retainedPdf !== undefined ? "content.pdf" : `content.${finalFormat}`);
+  return [
+    { path: staging, folder: true },
+    ...names.map((name) => ({ path: join(staging, name), folder: false })),
+  ];
+}
+
+function incompleteFolder(identifier: string, cause?: unknown): ResourceStoreError {
+  return new ResourceStoreError(
+    "incomplete_folder",
+    `Incomplete resource folder already exists: ${identifier}`,
+    cause === undefined ? undefined : { cause },
+  );
 }
 
 async function checkPdf(request: ResourceStoreRequest, descriptor: RetainedPdfDescriptor): Promise<void> {

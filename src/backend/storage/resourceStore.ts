@@ -64,7 +64,7 @@ export { detachResource } from "./resourceSweep.ts";
 
 const LOG_TAG = "library";
 /** How many stores of a batch are under way at once: enough to fill a flush round, few enough for open files. */
-export const STORES_AT_ONCE = 128;
+export const STORES_AT_ONCE = 512;
 
 export class ResourceStore {
   readonly resourcesDir: string;

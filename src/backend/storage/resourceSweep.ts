@@ -21,10 +21,13 @@ export async function detachResource(
   await retryLocked(() => renameEntry(folder, detached), "detach resource", folder, log, platform);
 }
 
-/** Runs the work in a fresh "convert-<12 hex>.tmp" folder of the cache, removed afterwards. */
+/**
+ * Runs the work in a fresh "convert-<12 hex>.tmp" folder of the cache, removed afterwards unless
+ * the work said with `moved` that it renamed the folder away.
+ */
 export async function inWorkFolder<T>(
   store: Pick<StoreParts, "cacheDir" | "log" | "platform">,
-  work: (folder: string) => Promise<T>,
+  work: (folder: string, moved: () => void) => Promise<T>,
 ): Promise<T> {
   let folder: string;
   for (;;) {
@@ -36,10 +39,13 @@ export async function inWorkFolder<T>(
       if (errorCode(failure) !== "EEXIST") throw failure;
     }
   }
+  let gone = false;
   try {
-    return await work(folder);
+    return await work(folder, () => {
+      gone = true;
+    });
   } finally {
-    await removeTree(folder, store.log, store.platform);
+    if (!gone) await removeTree(folder, store.log, store.platform);
   }
 }
 
