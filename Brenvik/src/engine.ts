@@ -40,6 +40,8 @@ import { loadTemplateCatalogue } from "./templateCatalogue.ts";
 import { CommandStats, FaultTable } from "./testControl.ts";
 import { StandInTranscription } from "./transcription.ts";
 
+/** How often the frame clock wakes; each wake makes the frames due since (see frameClock.ts). */
+const CLOCK_WAKES_PER_SECOND = 10;
 const ENV_LOGGED_AT_DEBUG = [
   "SORVU_SENTRY_ENVIRONMENT",
   "SORVU_UPDATE_CHANNEL",
@@ -145,6 +147,7 @@ class Engine {
     const state = initialState(settings.devices, settings.isInternal);
     const clock = new FrameClock({
       fps: settings.fps,
+      wakeEvery: Math.max(1, Math.round(settings.fps / CLOCK_WAKES_PER_SECOND)),
       onFrame: (frame) => {
         if (settings.printEvery !== null && frame.sequence % settings.printEvery === 0) {
           this.#log.debug("perf", `frame ${frame.sequence} at ${frame.engineTimeUs} us`);
@@ -173,6 +176,7 @@ class Engine {
     documents.onSettled = () => screen.pagesAnswered();
     const live = new LiveLines({
       micOpen: () => devices.micOpen,
+      wakes: (listener) => clock.onWake(listener),
       screen,
       frame: settings.frame,
       log: this.#log,
