@@ -2,7 +2,7 @@
 // reader, a stall still shows as skipped frames, and other periodic work rides its wakes.
 import assert from "node:assert/strict";
 import { performance } from "node:perf_hooks";
-import { test } from "node:test";
+import { type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { FrameClock } from "./frameClock.ts";
 
@@ -19,38 +19,39 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-test("one wake makes the frames due since, in sequence and a period apart", async (t) => {
-  const clock = new FrameClock({ fps: 100, wakeEvery: 5, onFrame: () => "new" });
+/** A clock at 100 fps that runs for the test, and how many times it has woken. */
+function runningClock(t: TestContext, wakeEvery: number): { clock: FrameClock; wakes: () => number } {
+  const clock = new FrameClock({ fps: 100, wakeEvery, onFrame: () => "new" });
   let wakes = 0;
   clock.onWake(() => {
     wakes += 1;
   });
   t.after(clock.start());
+  return { clock, wakes: () => wakes };
+}
+
+test("one wake makes the frames due since, in sequence and a period apart", async (t) => {
+  const { clock, wakes } = runningClock(t, 5);
   await until(() => clock.sequence >= 40);
   const frames = clock.frames();
   assert.deepEqual(
     frames.map((frame) => frame.sequence),
     frames.map((_, i) => i + 1),
   );
-  assert.ok(wakes <= Math.ceil(frames.length / 5) + 1, `${wakes} wakes for ${frames.length} frames`);
+  assert.ok(wakes() <= Math.ceil(frames.length / 5) + 1, `${wakes()} wakes for ${frames.length} frames`);
   for (const frame of frames.filter((f) => f.kind === "new" && f.wakeLateMs === 0).slice(1))
     assert.ok(Math.abs(frame.intervalMs - 10) < 1, `an interval of ${frame.intervalMs} ms`);
 });
 
 test("a reader between two wakes gets the frames due by then; a stall past the wake is skipped frames", async (t) => {
-  const clock = new FrameClock({ fps: 100, wakeEvery: 10, onFrame: () => "new" });
-  let wakes = 0;
-  clock.onWake(() => {
-    wakes += 1;
-  });
-  t.after(clock.start());
+  const { clock, wakes } = runningClock(t, 10);
   busy(45);
-  assert.equal(wakes, 0);
+  assert.equal(wakes(), 0);
   assert.ok(clock.sequence >= 3, `sequence ${clock.sequence} after 45 ms`);
   assert.ok((clock.last?.engineTimeUs ?? 0) <= clock.nowUs());
   // The wake is due at 100 ms; held up to 200 ms, the frames from then are skipped.
   busy(155);
-  await until(() => wakes === 1);
+  await until(() => wakes() === 1);
   const skipped = clock.frames().filter((frame) => frame.kind === "skipped").length;
   assert.ok(skipped >= 5, `${skipped} skipped frames after a 100 ms stall`);
 });
