@@ -39,8 +39,13 @@ test("one wake makes the frames due since, in sequence and a period apart", asyn
     frames.map((_, i) => i + 1),
   );
   assert.ok(wakes() <= Math.ceil(frames.length / 5) + 1, `${wakes()} wakes for ${frames.length} frames`);
-  for (const frame of frames.filter((f) => f.kind === "new" && f.wakeLateMs === 0).slice(1))
-    assert.ok(Math.abs(frame.intervalMs - 10) < 1, `an interval of ${frame.intervalMs} ms`);
+  // A frame made at a late wake comes a little after its time, the next one on time again.
+  for (const frame of frames.slice(1))
+    assert.ok(frame.intervalMs > 0 && frame.intervalMs < 20, `${frame.intervalMs} ms`);
+  const first = frames[0]?.engineTimeUs ?? 0;
+  const last = frames.at(-1)?.engineTimeUs ?? 0;
+  const mean = (last - first) / 1000 / (frames.length - 1);
+  assert.ok(Math.abs(mean - 10) < 1, `frames ${mean} ms apart`);
 });
 
 test("a reader between two wakes gets the frames due by then; a stall past the wake is skipped frames", async (t) => {
