@@ -58,6 +58,11 @@ export class FrameClock {
     return this.#sequence;
   }
 
+  /** The time between two wakes of the timer, ms. */
+  get wakePeriodMs(): number {
+    return this.#wakeEvery * this.#periodMs();
+  }
+
   /** Runs `listener` after each wake of the timer (other periodic work rides along); gives the removal. */
   onWake(listener: () => void): () => void {
     this.#wakeListeners.add(listener);
