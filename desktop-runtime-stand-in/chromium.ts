@@ -1,18 +1,22 @@
 // What every Chromium the stand-in starts shares: its quiet switches, the sandbox rule, the
 // profile's layout, the error numbers behind Chromium's error names, and the page bridge script
 // bundled into one text that runs before every document.
-import { build } from "esbuild";
+import { readFile } from "node:fs/promises";
 import type { BrowserType } from "playwright-core";
 import { PAGE_CHANNELS_KEY } from "../src/desktop/pageChannels.ts";
 import { log } from "../src/log.ts";
+import { requireWithCodeCache } from "./codeCache.ts";
 import { PORT_CLOSED_CHANNEL, PORT_MARK, PORT_MESSAGE_CHANNEL, PORTS_KEY } from "./pagePorts.ts";
 
 /**
  * playwright-core's Chromium driver, loaded when the first Chromium starts rather than with the
  * shell: its load is a third of a second, which the shell then spends while the backend starts.
+ * Required rather than imported: the package is CommonJS, and an import would first scan its
+ * source for the names it exports, a tenth of a second more on the start's busiest moment; and
+ * with V8's code cache, which halves what is left.
  */
 export async function chromiumDriver(): Promise<BrowserType> {
-  return (await import("playwright-core")).chromium;
+  return requireWithCodeCache<typeof import("playwright-core")>("playwright-core").chromium;
 }
 
 /** Switches that keep Chromium from reaching out (this machine's network is closed) or asking. */
@@ -112,14 +116,13 @@ export const DELIVER_KEY = "sorvu.desktop.deliver";
 export const INVOKE_BINDING = "__sorvuDesktopInvoke";
 
 /**
- * The script run before every document: in the top frame only, it builds the page's channels,
- * hands them to the bundled bridge script while that starts, then takes them away. A message from
- * the shell may carry the ends of message channels (see pagePorts.ts): each is made a port here.
+ * The bridge script as one text for the page: a script already built into one (".js", as an
+ * installed app and a start from the bundles have it) as it is, TypeScript bundled here, with
+ * esbuild loaded only then.
  */
-export async function bridgeInitScript(
-  bridgeScriptPath: string,
-  pageArguments: readonly string[],
-): Promise<string> {
+async function bridgeScriptText(bridgeScriptPath: string): Promise<string> {
+  if (bridgeScriptPath.endsWith(".js")) return readFile(bridgeScriptPath, "utf8");
+  const { build } = await import("esbuild");
   const bundle = await build({
     entryPoints: [bridgeScriptPath],
     bundle: true,
@@ -129,7 +132,19 @@ export async function bridgeInitScript(
     target: "chrome120",
     logLevel: "silent",
   });
-  const code = bundle.outputFiles[0]?.text ?? "";
+  return bundle.outputFiles[0]?.text ?? "";
+}
+
+/**
+ * The script run before every document: in the top frame only, it builds the page's channels,
+ * hands them to the bundled bridge script while that starts, then takes them away. A message from
+ * the shell may carry the ends of message channels (see pagePorts.ts): each is made a port here.
+ */
+export async function bridgeInitScript(
+  bridgeScriptPath: string,
+  pageArguments: readonly string[],
+): Promise<string> {
+  const code = await bridgeScriptText(bridgeScriptPath);
   return `(() => {
   if (window.top !== window) return;
   const invoke = window[${JSON.stringify(INVOKE_BINDING)}];

@@ -13,13 +13,16 @@ import { CHECKOUT } from "./stamps.ts";
 /** Where setup puts the bundles; inside the checkout, so packages resolve from its node_modules. */
 export const PROCESS_BUNDLES = join(CHECKOUT, ".sorvu-dev", "processes");
 
+/** The page bridge script's path in the bundles' folder. */
+export const PAGE_BRIDGE_BUNDLE = "src/bridge/page/pageBridgeEntry.ts.js";
+
 /**
  * Each bundle's source entry and its path in the bundles' folder: the entry's own path with
  * ".mjs" added, so a process's command line still names the source it was made from (and the
  * tools that find a process by its entry still find it). The render service's two keep the names
  * without an extension that the shell and the service start them by.
  */
-export const PROCESS_ENTRIES: readonly (readonly [entry: string, name: string])[] = [
+export const PROCESS_ENTRIES: readonly (readonly [entry: string, name: string, page?: "page"])[] = [
   ["scripts/dev-launcher.ts", "scripts/dev-launcher.ts.mjs"],
   ["src/main.ts", "src/main.ts.mjs"],
   ["src/backend/main.ts", "src/backend/main.ts.mjs"],
@@ -27,6 +30,9 @@ export const PROCESS_ENTRIES: readonly (readonly [entry: string, name: string])[
   ["render-service/src/render-thread.ts", "render-service/src/render-thread"],
   // The stand-in engine's launcher starts this one when the shell's environment names the folder.
   ["Brenvik/src/main.ts", "Brenvik/src/main.ts.mjs"],
+  // Not a process: the script the shell's window runs before every page, one self-contained
+  // script for the browser, so a start from the bundles builds nothing of its own.
+  ["src/bridge/page/pageBridgeEntry.ts", PAGE_BRIDGE_BUNDLE, "page"],
 ];
 
 const META_URL = /\bimport\.meta\.url\b/g;
@@ -77,22 +83,28 @@ async function buildInto(outdir: string): Promise<ProcessBundles> {
   const outputs: string[] = [];
   const inputs = new Set<string>();
   await Promise.all(
-    PROCESS_ENTRIES.map(async ([entry, name]) => {
+    PROCESS_ENTRIES.map(async ([entry, name, page]) => {
       const outfile = join(outdir, name);
       const result = await build({
         absWorkingDir: CHECKOUT,
         entryPoints: [join(CHECKOUT, entry)],
         outfile,
         bundle: true,
-        platform: "node",
-        format: "esm",
-        target: "node20",
-        packages: "external",
-        plugins: [ownFileUrls],
-        // Names stay as written: errors, logs and class names read the same as a source run's.
-        keepNames: true,
-        // Beside each bundle, not inside it: a map read only when someone asks for one costs no start.
-        sourcemap: "linked",
+        // The page's script as the window would otherwise bundle it at start: the text is put
+        // inside the window's own script, so it carries no map comment.
+        ...(page === "page"
+          ? { platform: "browser", format: "iife", target: "chrome120", sourcemap: false }
+          : {
+              platform: "node",
+              format: "esm",
+              target: "node20",
+              packages: "external",
+              plugins: [ownFileUrls],
+              // Names stay as written: errors, logs and class names read the same as a source run's.
+              keepNames: true,
+              // Beside each bundle, not inside it: a map read only when someone asks for one costs no start.
+              sourcemap: "linked",
+            }),
         legalComments: "none",
         metafile: true,
         logLevel: "warning",

@@ -380,7 +380,11 @@ const shell = new ShellRuntime({
   // An installed build ships the render service beside the entry; a source run starts it from its folder.
   renderServiceDir: packaged ? MAIN_DIR : join(repoRoot, "render-service", "src"),
   ...(processBundles === null ? {} : { renderServiceScripts: join(processBundles, "render-service", "src") }),
-  bridgeScriptPath: packaged ? join(MAIN_DIR, "pageBridge.js") : PAGE_BRIDGE_ENTRY,
+  bridgeScriptPath: packaged
+    ? join(MAIN_DIR, "pageBridge.js")
+    : processBundles === null
+      ? PAGE_BRIDGE_ENTRY
+      : join(processBundles, "src", "bridge", "page", "pageBridgeEntry.ts.js"),
   backendEntry:
     processBundles === null
       ? join(MAIN_DIR, "backend", packaged ? "main.js" : "main.ts")

@@ -6,7 +6,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { buildProcessBundles, PROCESS_ENTRIES } from "../scripts/processBundles.ts";
+import { buildProcessBundles, PAGE_BRIDGE_BUNDLE, PROCESS_ENTRIES } from "../scripts/processBundles.ts";
 import { REPO } from "./fixtures/shellLaunch.ts";
 import { tempFolder } from "./support/tempFolders.ts";
 
@@ -31,5 +31,9 @@ test("the bundles replace a folder of another layout, and each module keeps its 
     "the worker bundles' module asks for its own URL",
   );
   assert.ok(built.inputs.includes(join(REPO, "src", "backend", "main.ts")));
+  // The window's bridge script is one script for the page: nothing left to load, no map comment.
+  const bridge = await readFile(join(folder, PAGE_BRIDGE_BUNDLE), "utf8");
+  assert.match(bridge, /^"use strict";\n\(\(\) => \{/);
+  assert.doesNotMatch(bridge, /\bimport\b|\brequire\(|sourceMappingURL/);
   assert.equal(existsSync(`${folder}.${process.pid}.building`), false, "no build folder is left");
 });

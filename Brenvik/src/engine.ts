@@ -40,6 +40,10 @@ import { loadTemplateCatalogue } from "./templateCatalogue.ts";
 import { CommandStats, FaultTable } from "./testControl.ts";
 import { StandInTranscription } from "./transcription.ts";
 
+/** How often the frame clock wakes; each wake makes the frames due since (see frameClock.ts). */
+const CLOCK_WAKES_PER_SECOND = 10;
+/** The longest pause between two microphone level lines. */
+const METER_PERIOD_MS = 1000 / CLOCK_WAKES_PER_SECOND;
 const ENV_LOGGED_AT_DEBUG = [
   "SORVU_SENTRY_ENVIRONMENT",
   "SORVU_UPDATE_CHANNEL",
@@ -145,6 +149,7 @@ class Engine {
     const state = initialState(settings.devices, settings.isInternal);
     const clock = new FrameClock({
       fps: settings.fps,
+      wakeEvery: Math.max(1, Math.floor(settings.fps / CLOCK_WAKES_PER_SECOND)),
       onFrame: (frame) => {
         if (settings.printEvery !== null && frame.sequence % settings.printEvery === 0) {
           this.#log.debug("perf", `frame ${frame.sequence} at ${frame.engineTimeUs} us`);
@@ -173,6 +178,13 @@ class Engine {
     documents.onSettled = () => screen.pagesAnswered();
     const live = new LiveLines({
       micOpen: () => devices.micOpen,
+      // The meter rides the clock's wakes while they come at least ten times a second; a slower
+      // clock (a low --fps) leaves it a timer of its own, so its lines keep their pace.
+      wakes: (listener) => {
+        if (clock.wakePeriodMs < METER_PERIOD_MS + 1) return clock.onWake(listener);
+        const timer = setInterval(listener, METER_PERIOD_MS);
+        return () => clearInterval(timer);
+      },
       screen,
       frame: settings.frame,
       log: this.#log,

@@ -1,7 +1,11 @@
-// The engine's two live lines to the page: the microphone level (a level every 50 ms while
-// DEVICES_START holds the microphone open, the stopped line every 250 ms otherwise) and the ink
-// stream (the page's pointer messages in, the selection out, hit-testing the shown scene).
+// The engine's two live lines to the page: the microphone level (a level at each wake of the
+// frame clock, ten a second, while DEVICES_START holds the microphone open, the stopped line
+// about every quarter second otherwise; riding the clock's wakes, the meter wakes the engine no
+// more often than its frames do) and the ink stream (the page's pointer messages in, the
+// selection out, hit-testing the shown scene).
+
 import type { Socket } from "node:net";
+import { performance } from "node:perf_hooks";
 import { StringDecoder } from "node:string_decoder";
 import type { Command } from "./commandServer.ts";
 import type { FrameSize } from "./composite.ts";
@@ -11,7 +15,7 @@ import type { SceneScreen } from "./scenes.ts";
 import type { StreamHandler } from "./streams.ts";
 import { isRecord } from "./testControl.ts";
 
-const LEVEL_MS = 50;
+/** The least time between two stopped lines. */
 const STOPPED_MS = 250;
 
 export type MicScript = "running" | "stopped" | "silent" | null;
@@ -27,6 +31,8 @@ export const EMPTY_SELECTION = {
 
 export interface LiveLinesOptions {
   readonly micOpen: () => boolean;
+  /** Runs the listener at each wake of the frame clock; gives the removal. */
+  readonly wakes: (listener: () => void) => () => void;
   readonly screen: SceneScreen;
   readonly frame: FrameSize;
   readonly log: EngineLog;
@@ -65,9 +71,12 @@ export class LiveLines {
   #micLevel(socket: Socket): void {
     this.#hold(socket);
     socket.on("end", () => socket.end());
-    let timer: NodeJS.Timeout | undefined;
+    let lineAt = Number.NEGATIVE_INFINITY;
     const tick = () => {
       const running = this.mic === "running" || (this.mic === null && this.#options.micOpen());
+      const now = performance.now();
+      if (!running && now - lineAt < STOPPED_MS) return;
+      lineAt = now;
       if (this.mic !== "silent" && !socket.destroyed) {
         const t = Date.now() / 1000;
         const line = running
@@ -75,9 +84,8 @@ export class LiveLines {
           : { running: false };
         socket.write(`${JSON.stringify(line)}\n`);
       }
-      timer = setTimeout(tick, running ? LEVEL_MS : STOPPED_MS);
     };
-    socket.once("close", () => clearTimeout(timer));
+    socket.once("close", this.#options.wakes(tick));
     tick();
   }
 

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { createServer } from "node:net";
+import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -298,4 +298,38 @@ test("renderMessages passes the warm-up on behind its start and drops a bad one"
   assert.ok(submitted[0]?.[1] instanceof Promise, "the result waits for its start");
   assert.equal(submitted[1]?.[1], undefined, "a result without a start goes alone");
   assert.equal(lines.length, 1);
+});
+
+test("healthz reads one answer off a bare connection: a 2xx that arrives whole is healthy, anything else is not", async (t) => {
+  const ok = "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 15\r\n\r\n";
+  const cases: [answer: string | null, closes: boolean, healthy: boolean][] = [
+    [`${ok}{"status":"ok"}`, false, true],
+    [`${ok}{"status":"ok"}`, true, true],
+    ["HTTP/1.1 204 No Content\r\nContent-Length: 0\r\n\r\n", false, true],
+    ["HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n\r\n", true, true],
+    ['HTTP/1.1 503 Service Unavailable\r\nContent-Length: 20\r\n\r\n{"status":"stalled"}', false, false],
+    [`${ok}{"sta`, true, false],
+    ["HTTP/1.1 200 OK\r\nContent-Le", true, false],
+    ["not an answer at all\r\n\r\n", true, false],
+    [null, false, false],
+  ];
+  for (const [answer, closes, healthy] of cases) {
+    const sockets = new Set<Socket>();
+    const server = createServer((socket) => {
+      sockets.add(socket);
+      socket.on("error", () => {});
+      socket.once("data", () => {
+        if (answer === null) return;
+        if (closes) socket.end(answer);
+        else socket.write(answer);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    t.after(() => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    });
+    const port = (server.address() as { port: number }).port;
+    assert.equal(await healthz(port, 300), healthy, JSON.stringify(answer));
+  }
 });

@@ -4,12 +4,14 @@
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 
 export const PAGE_BRIDGE_ENTRY = fileURLToPath(new URL("./page/pageBridgeEntry.ts", import.meta.url));
 
 /** The bundled script's text: one immediately-run function, no imports left. */
 export async function bundlePageBridge(): Promise<string> {
+  // Loaded here, not with the module: the shell names the entry at every start but bundles only
+  // where no built script is at hand.
+  const { build } = await import("esbuild");
   const result = await build({
     entryPoints: [PAGE_BRIDGE_ENTRY],
     bundle: true,

@@ -4,37 +4,40 @@
 // shell's sink. The kit's duplicate filter stays out: it would drop repeats before the
 // repeated-report throttle could count them.
 import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { isAbsolute } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  addBreadcrumb,
-  addContextToFrame,
-  type Breadcrumb,
-  captureEvent,
-  captureException,
-  captureMessage,
-  consoleIntegration,
-  createStackParser,
-  type DataCollection,
-  type Envelope,
-  type ErrorEvent,
-  type Event,
-  type EventHint,
-  functionToStringIntegration,
-  getCurrentScope,
-  getGlobalScope,
-  type Integration,
-  linkedErrorsIntegration,
-  setCurrentClient,
-  type Transport,
-  withScope,
+import type {
+  Breadcrumb,
+  DataCollection,
+  Envelope,
+  ErrorEvent,
+  Event,
+  EventHint,
+  Integration,
+  Transport,
 } from "@sentry/core";
-import { nodeStackLineParser, ServerRuntimeClient } from "@sentry/core/server";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { crashDataCollection } from "../../shared/telemetry/crashDataCollection.ts";
 import type { ClientStartOptions, CrashReportClient, ReportLevel } from "./contract.ts";
 import type { CrashReportSink, ReportAttachment, SentReport } from "./crashReporter.ts";
 import { withinMs } from "./deadline.ts";
+
+type Kit = typeof import("@sentry/core") & typeof import("@sentry/core/server");
+let loadedKit: Kit | null = null;
+
+/**
+ * The crash-report kit, loaded at its first use: it is a fifth of a second of the shell's start,
+ * and a launch that may not report (every development build) never uses it. Required, so that
+ * the client still starts at once where it may.
+ */
+function kit(): Kit {
+  if (loadedKit === null) {
+    const require = createRequire(import.meta.url);
+    loadedKit = { ...require("@sentry/core"), ...require("@sentry/core/server") } as Kit;
+  }
+  return loadedKit;
+}
 
 /** The longest the exit waits for reports still being sent. */
 export const EXIT_FLUSH_MS = 2000;
@@ -121,7 +124,7 @@ export function contextLinesIntegration(lines = CONTEXT_LINES): Integration {
           const path = sourcePath(frame.filename);
           if (path === null || path.includes("node_modules")) continue;
           const source = await linesOf(path);
-          if (source !== null && frame.lineno <= source.length) addContextToFrame(source, frame, lines);
+          if (source !== null && frame.lineno <= source.length) kit().addContextToFrame(source, frame, lines);
         }
       }
       return event;
@@ -144,9 +147,9 @@ export function processFailuresIntegration(options: {
   const fail = (mechanism: string) => (failure: unknown) => {
     if (failing) return exit(1);
     failing = true;
-    withScope((scope) => {
+    kit().withScope((scope) => {
       scope.setLevel("fatal");
-      captureException(failure, { mechanism: { type: mechanism, handled: false } });
+      kit().captureException(failure, { mechanism: { type: mechanism, handled: false } });
     });
     void options.flush(options.flushMs ?? EXIT_FLUSH_MS).finally(() => {
       options.log.error(
@@ -178,20 +181,20 @@ export interface SentryClientSetup {
 /** Starts the kit's client as the shell's current one; throws when the kit refuses the options. */
 export function startSentryClient(options: ClientStartOptions, setup: SentryClientSetup): CrashReportClient {
   const transport = sinkTransport(setup.sink, setup.log);
-  let client: ServerRuntimeClient;
+  let client: InstanceType<Kit["ServerRuntimeClient"]>;
   const flush = (ms: number): Promise<boolean> => Promise.resolve(client.flush(ms));
-  client = new ServerRuntimeClient({
+  client = new (kit().ServerRuntimeClient)({
     dsn: options.dsn,
     release: options.release,
     environment: options.environment,
     platform: "node",
     runtime: { name: "node", version: process.version },
     transport: () => transport,
-    stackParser: createStackParser(nodeStackLineParser()),
+    stackParser: kit().createStackParser(kit().nodeStackLineParser()),
     integrations: [
-      functionToStringIntegration(),
-      linkedErrorsIntegration(),
-      consoleIntegration(),
+      kit().functionToStringIntegration(),
+      kit().linkedErrorsIntegration(),
+      kit().consoleIntegration(),
       contextLinesIntegration(),
       processFailuresIntegration({
         flush,
@@ -207,9 +210,9 @@ export function startSentryClient(options: ClientStartOptions, setup: SentryClie
     beforeSend: (event: ErrorEvent) => options.beforeSend(event),
     beforeBreadcrumb: (crumb: Breadcrumb) => options.beforeBreadcrumb(crumb),
   });
-  setCurrentClient(client);
+  kit().setCurrentClient(client);
   client.init();
-  const scope = getCurrentScope();
+  const scope = kit().getCurrentScope();
   scope.setUser({ id: options.userId });
   scope.setTags({ ...options.tags });
   return kitClient(flush);
@@ -239,7 +242,7 @@ const copy = (value: Readonly<Record<string, unknown>>) => structuredClone(value
 function kitClient(flush: (ms: number) => Promise<boolean>): CrashReportClient {
   return {
     withScope(work) {
-      withScope((scope) =>
+      kit().withScope((scope) =>
         work({
           setTag: (name, value) => void scope.setTag(name, value),
           setExtra: (name, value) => void scope.setExtra(name, value),
@@ -250,22 +253,24 @@ function kitClient(flush: (ms: number) => Promise<boolean>): CrashReportClient {
         }),
       );
     },
-    captureMessage: (message: string, level: ReportLevel) => void captureMessage(message, level),
+    captureMessage: (message: string, level: ReportLevel) => void kit().captureMessage(message, level),
     captureException(error, level = "error") {
-      withScope((scope) => {
+      kit().withScope((scope) => {
         scope.setLevel(level);
-        captureException(error);
+        kit().captureException(error);
       });
     },
     captureEvent(event) {
       const hint: EventHint = {};
-      captureEvent(copy(event) as Event, hint);
+      kit().captureEvent(copy(event) as Event, hint);
     },
     addBreadcrumb: (crumb) =>
-      addBreadcrumb({ ...crumb, ...(crumb.data === undefined ? {} : { data: copy(crumb.data) }) }),
-    setTag: (name, value) => void getCurrentScope().setTag(name, value),
+      kit().addBreadcrumb({ ...crumb, ...(crumb.data === undefined ? {} : { data: copy(crumb.data) }) }),
+    setTag: (name, value) => void kit().getCurrentScope().setTag(name, value),
     setContext: (name, context) =>
-      void getGlobalScope().setContext(name, context === null ? null : copy(context)),
+      void kit()
+        .getGlobalScope()
+        .setContext(name, context === null ? null : copy(context)),
     // The kit waits for its own processing and then for the transport, each up to the time
     // given: one deadline bounds both.
     flush: (ms) => withinMs(flush(ms), ms),

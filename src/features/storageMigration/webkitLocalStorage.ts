@@ -13,9 +13,10 @@ import {
   readFileSync,
   rmSync,
 } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import { type OriginStorage, serializeOrigin, UnreadableStore } from "./originStorage.ts";
 
@@ -144,7 +145,10 @@ export function readItemTable(database: string, scratch: string): Map<string, st
   }
   let db: InstanceType<typeof Database>;
   try {
-    db = new Database(copy, { readonly: true, fileMustExist: true });
+    // Loaded here: only a migration from an old install opens a database, and the addon's load
+    // would otherwise be part of every start.
+    const open = createRequire(import.meta.url)("better-sqlite3") as typeof Database;
+    db = new open(copy, { readonly: true, fileMustExist: true });
   } catch (failure) {
     throw new UnreadableStore(`${database}: ${messageOf(failure)}`, { cause: failure });
   }
