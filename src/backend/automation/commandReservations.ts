@@ -3,6 +3,7 @@
 // is refused, and the last outcomes are remembered so a retry is answered without running again.
 import { type Clock, settlesWithin } from "../../clock.ts";
 import { sameSecret } from "./sameSecret.ts";
+import { StopTrigger } from "./stopTrigger.ts";
 
 /** Settled outcomes kept for replays; the oldest is forgotten when one more settles. */
 export const IDEMPOTENCY_LIMIT = 256;
@@ -18,10 +19,11 @@ export interface CommandFailure {
 
 /**
  * What a claim gives: the caller owns the id (it must run the command, then settle or release
- * the reservation), or the remembered result or failure, or "pending" while the same command runs.
+ * the reservation) with its stop trigger and that trigger's signal (made when first read), or the
+ * remembered result or failure, or "pending" while the same command runs.
  */
 export type CommandClaim =
-  | { readonly kind: "owner"; readonly signal: AbortSignal }
+  | { readonly kind: "owner"; readonly stop: StopTrigger; readonly signal: AbortSignal }
   | { readonly kind: "done"; readonly result: Record<string, unknown> }
   | { readonly kind: "failed"; readonly failure: CommandFailure }
   | { readonly kind: "pending" };
@@ -81,7 +83,7 @@ interface InFlight {
   /** Completes when the reservation is settled or released; any number may wait on it. */
   readonly done: Promise<void>;
   readonly finish: () => void;
-  readonly stop: AbortController;
+  readonly stop: StopTrigger;
 }
 
 export class CommandReservations {
@@ -111,7 +113,16 @@ export class CommandReservations {
           : { kind: "failed", failure: structuredClone(settled.failure) };
       }
       const running = this.#inFlight.get(commandId);
-      if (running === undefined) return { kind: "owner", signal: this.#reserve(commandId, hash) };
+      if (running === undefined) {
+        const stop = this.#reserve(commandId, hash);
+        return {
+          kind: "owner",
+          stop,
+          get signal() {
+            return stop.signal;
+          },
+        };
+      }
       if (!sameSecret(running.hash, hash)) throw new CommandIdConflict("executing");
       const remaining = deadline - this.#clock.now();
       // A caller that does not wait (or whose time is up) is answered at once.
@@ -144,7 +155,7 @@ export class CommandReservations {
   async cancel(commandId: string, waitMs: number): Promise<CancelOutcome> {
     const running = this.#inFlight.get(commandId);
     if (running !== undefined) {
-      running.stop.abort(new CommandCancelled());
+      running.stop.fire(new CommandCancelled());
       // Work that stops at once settles inside the abort; only work still running is waited for,
       // and a wait of 0 still lets work that honours its signal settle before its timer fires.
       const stillRunning = this.#inFlight.get(commandId) === running;
@@ -164,18 +175,18 @@ export class CommandReservations {
     if (this.#closing !== null) return this.#closing;
     const running = [...this.#inFlight.values()];
     this.#closing = Promise.all(running.map((entry) => entry.done)).then(() => undefined);
-    for (const entry of running) entry.stop.abort(new CommandCancelled());
+    for (const entry of running) entry.stop.fire(new CommandCancelled());
     return this.#closing;
   }
 
-  #reserve(commandId: string, hash: string): AbortSignal {
+  #reserve(commandId: string, hash: string): StopTrigger {
     let finish = () => {};
     const done = new Promise<void>((resolve) => {
       finish = resolve;
     });
-    const stop = new AbortController();
+    const stop = new StopTrigger();
     this.#inFlight.set(commandId, { hash, done, finish, stop });
-    return stop.signal;
+    return stop;
   }
 
   #settle(commandId: string, settled: Settled): void {

@@ -14,6 +14,7 @@ import { AutomationStopped, type CommandFailure, CommandIdConflict } from "./com
 import type { AutomationRuntime, EventOrigin } from "./contract.ts";
 import type { AutomationCommand, CommandFields, CoreHandler, CoreRun, CoreTable } from "./coreHandler.ts";
 import { RouteCalls } from "./routeCalls.ts";
+import { StopTrigger } from "./stopTrigger.ts";
 
 export type { AutomationCommand, CommandFields, CoreHandler, CoreRun, CoreTable };
 
@@ -58,8 +59,8 @@ export const ACCEPTED_MUTATIONS: ReadonlySet<string> = new Set([
   "library.import-ecamm",
 ]);
 
-/** The owner's work on a command, given the signal its handler may honour. */
-type CommandWork = (signal: AbortSignal) => Promise<CommandFields>;
+/** The owner's work on a command, given the stop trigger whose signal its handler may honour. */
+type CommandWork = (stop: StopTrigger) => Promise<CommandFields>;
 
 /** The reason of the stop signal of a command that ran out of its time limit. */
 class CommandTimedOut extends Error {
@@ -125,44 +126,43 @@ export async function runCommand(
     case "pending":
       return pendingForm(commandId, true);
   }
-  const work: CommandWork = (signal) => dispatch(run, contract.event, signal, handlers);
+  const work: CommandWork = (stop) => dispatch(run, contract.event, stop, handlers);
   return ACCEPTED_MUTATIONS.has(type)
-    ? settleOrPending(run, work, claim.signal, waitMs)
-    : runWithin(run, work, claim.signal, timeoutMs);
+    ? settleOrPending(run, work, claim.stop, waitMs)
+    : runWithin(run, work, claim.stop, timeoutMs);
 }
 
 /**
- * Runs the owner's work with a signal that fires on the claim's stop signal or once `timeoutMs`
+ * Runs the owner's work with a trigger that fires on the claim's stop trigger or once `timeoutMs`
  * passed on the runtime's clock, and settles the reservation: a result is remembered, a failure
- * after the stop signal is remembered as 409 "Command was cancelled", any other failure releases
- * the id (504 when the work ended with the time limit's own reason, else the failure unchanged).
+ * after the stop trigger fired is remembered as 409 "Command was cancelled", any other failure
+ * releases the id (504 when the work ended with the time limit's own reason, else the failure
+ * unchanged). One timer per command, cancelled when it ends; no signal unless the work asks.
  */
 export async function runWithin(
   run: CommandRun,
   work: CommandWork,
-  stop: AbortSignal,
+  stop: StopTrigger,
   timeoutMs: number,
 ): Promise<CommandResult> {
   const { context, command, commandId, hash } = run;
   const runtime = runtimeOf(context);
   // Made only when the deadline passes: an error's stack is dear, and almost every command is in time.
   let timedOut: CommandTimedOut | undefined;
-  const limited = new AbortController();
+  const limited = new StopTrigger();
   let deadlinePassed = false;
-  const forward = () => limited.abort(stop.reason);
-  if (stop.aborted) forward();
-  else stop.addEventListener("abort", forward, { once: true });
+  const unforward = stop.onFire(() => limited.fire(stop.reason));
   const cancelTimer = runtime.clock.after(timeoutMs, () => {
     deadlinePassed = true;
     timedOut = new CommandTimedOut(command.type, timeoutMs);
-    limited.abort(timedOut);
+    limited.fire(timedOut);
   });
   try {
-    const result = resultOf(commandId, await work(limited.signal));
+    const result = resultOf(commandId, await work(limited));
     runtime.complete(commandId, hash, result);
     return result;
   } catch (error) {
-    if (stop.aborted) {
+    if (stop.fired) {
       const failure = failureOf(error, true, context);
       runtime.fail(commandId, hash, failure);
       throw answerOf(failure);
@@ -173,19 +173,19 @@ export async function runWithin(
     throw error;
   } finally {
     cancelTimer();
-    stop.removeEventListener("abort", forward);
+    unforward();
   }
 }
 
 /**
- * Runs an accepted mutation with the claim's stop signal only and answers whichever comes first:
+ * Runs an accepted mutation with the claim's stop trigger only and answers whichever comes first:
  * its outcome, or the pending form once `waitMs` passed (the work goes on and settles the
  * reservation when it ends, so a retry answers its outcome).
  */
 export function settleOrPending(
   run: CommandRun,
   work: CommandWork,
-  stop: AbortSignal,
+  stop: StopTrigger,
   waitMs: number,
 ): Promise<CommandResult> {
   const { context, command, commandId, hash } = run;
@@ -207,12 +207,12 @@ export function settleOrPending(
       try {
         fields = await work(stop);
       } catch (error) {
-        if (!answered && !stop.aborted) {
+        if (!answered && !stop.fired) {
           runtime.abandon(commandId, hash);
           answer(() => reject(error));
           return;
         }
-        const failure = failureOf(error, stop.aborted, context);
+        const failure = failureOf(error, stop.fired, context);
         runtime.fail(commandId, hash, failure);
         if (!answer(() => reject(answerOf(failure))))
           context.log.warn(
@@ -253,7 +253,7 @@ export function failureOf(error: unknown, cancelled: boolean, context: Automatio
 export async function dispatch(
   run: CommandRun,
   event: string | null,
-  signal: AbortSignal,
+  stop: StopTrigger,
   handlers: CommandHandlers = BUILT_IN,
 ): Promise<CommandFields> {
   const { context, command, commandId, given, origin } = run;
@@ -272,7 +272,16 @@ export async function dispatch(
   }
   if (!Object.hasOwn(handlers.adapters, type)) throw new Error(`automation command ${type} has no handler`);
   const adapter = handlers.adapters[type] as AdapterTable[string];
-  const tools: AdapterTools = { calls, context, commandId, given, signal };
+  // The signal is made only for an adapter that reads it.
+  const tools: AdapterTools = {
+    calls,
+    context,
+    commandId,
+    given,
+    get signal() {
+      return stop.signal;
+    },
+  };
   const result = await adapter(command, tools);
   if (event === null) return result;
   const published = runtimeOf(context).publish(event, eventChanges(type, command, result), origin);
