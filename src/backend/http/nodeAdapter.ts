@@ -3,6 +3,7 @@
 // the handler through its request's signal.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { BodyTooLarge, declaredLength } from "./boundedBody.ts";
 import { builtHeaderPairs, knownBody } from "./responses.ts";
 import type { RouteInput } from "./route.ts";
 
@@ -10,6 +11,8 @@ import type { RouteInput } from "./route.ts";
 export const ROUTE_ORIGIN = "http://127.0.0.1";
 
 export const CLIENT_CLOSED_MESSAGE = "The client closed the connection";
+
+const TEXT = new TextDecoder();
 
 /** Every raw header pair in arrival order; repeated names combine as a header map does. */
 export function requestHeaders(request: IncomingMessage): Headers {
@@ -139,6 +142,7 @@ export class IncomingRouteInput implements RouteInput {
   readonly #incoming: IncomingMessage;
   readonly #res: ServerResponse;
   #url: URL | undefined;
+  #headers: Headers | undefined;
   #request: Request | undefined;
 
   constructor(request: IncomingMessage, res: ServerResponse, params: Readonly<Record<string, string>>) {
@@ -152,15 +156,40 @@ export class IncomingRouteInput implements RouteInput {
     return this.#url;
   }
 
+  get headers(): Headers {
+    this.#headers ??= requestHeaders(this.#incoming);
+    return this.#headers;
+  }
+
   get request(): Request {
     this.#request ??= toWebRequest({
       request: this.#incoming,
       res: this.#res,
       url: this.url,
-      headers: requestHeaders(this.#incoming),
+      headers: this.headers,
     });
     return this.#request;
   }
+
+  /** The body read chunk by chunk from the connection, bounded as `readBoundedText` reads `request`'s. */
+  readonly bodyText = async (limit: number): Promise<string> => {
+    const incoming = this.#incoming;
+    const refusal = () => {
+      // The rest is drained and dropped, so that the connection can carry the refusal.
+      if (!incoming.readableEnded && !incoming.destroyed) incoming.resume();
+      return new BodyTooLarge(limit);
+    };
+    const declared = declaredLength(this.headers);
+    if (declared !== null && declared > limit) throw refusal();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (let chunk = await nextChunk(incoming); chunk !== null; chunk = await nextChunk(incoming)) {
+      size += chunk.byteLength;
+      if (size > limit) throw refusal();
+      chunks.push(chunk);
+    }
+    return TEXT.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+  };
 
   /**
    * True once the client has gone: its connection closed before the answer was written, or the
