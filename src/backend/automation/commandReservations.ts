@@ -74,8 +74,13 @@ export function within(clock: Clock, awaited: Promise<unknown>, ms: number): Pro
   return settlesWithin(awaited, Math.max(0, ms), clock);
 }
 
+/**
+ * A settled outcome. A result is kept as its JSON text: a result is only ever answered as JSON, so
+ * the text is the whole of it, made in one pass (a structured clone of a listing costs several
+ * times that), and each replay parses its own deep copy from it.
+ */
 type Settled =
-  | { readonly hash: string; readonly result: Record<string, unknown> }
+  | { readonly hash: string; readonly resultText: string }
   | { readonly hash: string; readonly failure: CommandFailure };
 
 interface InFlight {
@@ -108,8 +113,8 @@ export class CommandReservations {
       const settled = this.#completed.get(commandId);
       if (settled !== undefined) {
         if (!sameSecret(settled.hash, hash)) throw new CommandIdConflict("used");
-        return "result" in settled
-          ? { kind: "done", result: structuredClone(settled.result) }
+        return "resultText" in settled
+          ? { kind: "done", result: JSON.parse(settled.resultText) as Record<string, unknown> }
           : { kind: "failed", failure: structuredClone(settled.failure) };
       }
       const running = this.#inFlight.get(commandId);
@@ -130,9 +135,9 @@ export class CommandReservations {
     }
   }
 
-  /** Settles the owned reservation with a deep copy of the result. */
+  /** Settles the owned reservation with a deep copy of the result, as its JSON text. */
   complete(commandId: string, hash: string, result: Record<string, unknown>): void {
-    this.#settle(commandId, { hash, result: structuredClone(result) });
+    this.#settle(commandId, { hash, resultText: JSON.stringify(result) });
   }
 
   /** Settles the owned reservation with the failure, which replays then answer. */
@@ -163,7 +168,7 @@ export class CommandReservations {
     }
     const settled = this.#completed.get(commandId);
     if (settled === undefined) return null;
-    if ("result" in settled) return "completed";
+    if ("resultText" in settled) return "completed";
     return settled.failure.cancelled ? "cancelled" : "failed";
   }
 

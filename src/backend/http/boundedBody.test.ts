@@ -25,9 +25,10 @@ async function openDoor(t: TestContext) {
         jsonResponse(await readJsonObject(request, { maxBytes: SMALL_LIMIT })),
       ),
       // The same body read straight from the connection, without the web request.
-      route("PUT", "/api/direct", async ({ headers, bodyText }) => {
-        assert.ok(headers !== undefined && bodyText !== undefined);
-        return jsonResponse(jsonObjectOf(await bodyText(SMALL_LIMIT), headers.get("content-type")));
+      route("PUT", "/api/direct", async (input) => {
+        assert.ok(input.headers !== undefined && input.bodyText !== undefined);
+        const text = await input.bodyText(SMALL_LIMIT);
+        return jsonResponse(jsonObjectOf(text, input.headers.get("content-type")));
       }),
       route("POST", "/api/form", async ({ request }) =>
         jsonResponse({ count: (await formValues(request, "a", { maxBytes: SMALL_LIMIT })).length }),

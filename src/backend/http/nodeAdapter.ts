@@ -91,6 +91,45 @@ function nextChunk(request: IncomingMessage): Promise<Uint8Array | null> {
 }
 
 /**
+ * Every chunk of the incoming body, as they come. Past `limit` bytes it fails with `BodyTooLarge`,
+ * and what still comes is dropped, so that the connection can carry the refusal; a body cut off
+ * fails as `nextChunk` fails.
+ */
+function wholeBody(request: IncomingMessage, limit: number): Promise<Buffer[]> {
+  // The listeners are written in place: each one is made once per body, not once per chunk.
+  return new Promise((resolve, reject) => {
+    if (request.destroyed && !request.readableEnded)
+      return reject(request.errored ?? new Error("The request body was cut off before its end"));
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    request.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.byteLength;
+      if (size > limit) {
+        settled = true;
+        reject(new BodyTooLarge(limit));
+      } else chunks.push(chunk);
+    });
+    request.once("end", () => {
+      settled = true;
+      resolve(chunks);
+    });
+    request.once("error", (failure: Error) => {
+      settled = true;
+      reject(failure);
+    });
+    // Every request closes once answered; an error (dear: its stack) is made only for a body cut off.
+    request.once("close", () => {
+      if (settled) return;
+      settled = true;
+      reject(new Error("The request body was cut off before its end"));
+    });
+    if (request.readableEnded) resolve(chunks);
+  });
+}
+
+/**
  * A pull stream over the incoming body: each read takes the next chunk as it arrives. Cancelling stops
  * handing chunks on; the rest is drained and dropped so that the connection can carry the answer.
  */
@@ -171,25 +210,17 @@ export class IncomingRouteInput implements RouteInput {
     return this.#request;
   }
 
-  /** The body read chunk by chunk from the connection, bounded as `readBoundedText` reads `request`'s. */
-  readonly bodyText = async (limit: number): Promise<string> => {
-    const incoming = this.#incoming;
-    const refusal = () => {
-      // The rest is drained and dropped, so that the connection can carry the refusal.
-      if (!incoming.readableEnded && !incoming.destroyed) incoming.resume();
-      return new BodyTooLarge(limit);
-    };
+  /** The whole body from the connection, bounded as `readBoundedText` reads `request`'s. */
+  async bodyText(limit: number): Promise<string> {
     const declared = declaredLength(this.headers);
-    if (declared !== null && declared > limit) throw refusal();
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for (let chunk = await nextChunk(incoming); chunk !== null; chunk = await nextChunk(incoming)) {
-      size += chunk.byteLength;
-      if (size > limit) throw refusal();
-      chunks.push(chunk);
+    if (declared !== null && declared > limit) {
+      // Drained and dropped, so that the connection can carry the refusal.
+      if (!this.#incoming.readableEnded && !this.#incoming.destroyed) this.#incoming.resume();
+      throw new BodyTooLarge(limit);
     }
+    const chunks = await wholeBody(this.#incoming, limit);
     return TEXT.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-  };
+  }
 
   /**
    * True once the client has gone: its connection closed before the answer was written, or the

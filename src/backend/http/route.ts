@@ -19,7 +19,7 @@ export interface RouteInput {
    * refused past `limit` bytes as a bounded read of `request`'s body is (`BodyTooLarge`). Once
    * it was read here, `request` carries an empty body.
    */
-  readonly bodyText?: (limit: number) => Promise<string>;
+  bodyText?(limit: number): Promise<string>;
 }
 
 /**
