@@ -17,7 +17,7 @@ import type { AutomationContext } from "./automationContext.ts";
 import { PROTOCOL_VERSION } from "./automationRuntime.ts";
 import { automationSnapshot } from "./automationState.ts";
 import { COMMAND_CONTRACTS } from "./catalogue.ts";
-import { runCommand } from "./commandRunner.ts";
+import { answerText, runCommand } from "./commandRunner.ts";
 import type { AutomationEvent, AutomationRuntime } from "./contract.ts";
 
 export const PREFIX = "/api/automation/v1";
@@ -149,7 +149,8 @@ export const automationRoutes: readonly Route<AutomationContext>[] = [
   route("POST", `${PREFIX}/commands`, async (input, context) => {
     const { headers, body } = await commandRequest(input);
     requireToken(headers, context);
-    return jsonResponse(await runCommand(context, body, clientIdOf(headers)));
+    const result = await runCommand(context, body, clientIdOf(headers));
+    return mediaResponse(answerText(result), "application/json");
   }),
   route("GET", `${PREFIX}/capabilities`, ({ request }, context) => {
     requireToken(request, context);

@@ -83,12 +83,34 @@ type Settled =
   | { readonly hash: string; readonly resultText: string }
   | { readonly hash: string; readonly failure: CommandFailure };
 
-interface InFlight {
+/** A reserved id. Its awaitable end is made only once someone waits: almost no command is waited for. */
+class InFlight {
   readonly hash: string;
+  readonly stop = new StopTrigger();
+  #finished = false;
+  #done: Promise<void> | undefined;
+  #resolve: (() => void) | undefined;
+
+  constructor(hash: string) {
+    this.hash = hash;
+  }
+
   /** Completes when the reservation is settled or released; any number may wait on it. */
-  readonly done: Promise<void>;
-  readonly finish: () => void;
-  readonly stop: StopTrigger;
+  get done(): Promise<void> {
+    if (this.#done === undefined) {
+      if (this.#finished) this.#done = Promise.resolve();
+      else
+        this.#done = new Promise<void>((resolve) => {
+          this.#resolve = resolve;
+        });
+    }
+    return this.#done;
+  }
+
+  finish(): void {
+    this.#finished = true;
+    this.#resolve?.();
+  }
 }
 
 export class CommandReservations {
@@ -135,9 +157,14 @@ export class CommandReservations {
     }
   }
 
-  /** Settles the owned reservation with a deep copy of the result, as its JSON text. */
-  complete(commandId: string, hash: string, result: Record<string, unknown>): void {
-    this.#settle(commandId, { hash, resultText: JSON.stringify(result) });
+  /**
+   * Settles the owned reservation with a deep copy of the result, as its JSON text, and gives that
+   * text: the very answer, so that it is written once.
+   */
+  complete(commandId: string, hash: string, result: Record<string, unknown>): string {
+    const resultText = JSON.stringify(result);
+    this.#settle(commandId, { hash, resultText });
+    return resultText;
   }
 
   /** Settles the owned reservation with the failure, which replays then answer. */
@@ -185,13 +212,9 @@ export class CommandReservations {
   }
 
   #reserve(commandId: string, hash: string): StopTrigger {
-    let finish = () => {};
-    const done = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
-    const stop = new StopTrigger();
-    this.#inFlight.set(commandId, { hash, done, finish, stop });
-    return stop;
+    const running = new InFlight(hash);
+    this.#inFlight.set(commandId, running);
+    return running.stop;
   }
 
   #settle(commandId: string, settled: Settled): void {

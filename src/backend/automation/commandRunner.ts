@@ -10,7 +10,12 @@ import type { AdapterTable, AdapterTools } from "./adapterTools.ts";
 import type { AutomationContext } from "./automationContext.ts";
 import { commandHash } from "./automationState.ts";
 import { type CommandContract, commandContract, validateCommand } from "./catalogue.ts";
-import { AutomationStopped, type CommandFailure, CommandIdConflict } from "./commandReservations.ts";
+import {
+  AutomationStopped,
+  type CommandClaim,
+  type CommandFailure,
+  CommandIdConflict,
+} from "./commandReservations.ts";
 import type { AutomationRuntime, EventOrigin } from "./contract.ts";
 import type { AutomationCommand, CommandFields, CoreHandler, CoreRun, CoreTable } from "./coreHandler.ts";
 import { RouteCalls } from "./routeCalls.ts";
@@ -111,13 +116,16 @@ export async function runCommand(
   const waitMs = command.wait === true ? timeoutMs : 0;
   const run: CommandRun = { context, command, commandId, hash, given: body, origin: { commandId, clientId } };
   const runtime = runtimeOf(context);
-  const claim = await runtime.claim(commandId, hash, waitMs).catch((failure: unknown) => {
+  let claim: CommandClaim;
+  try {
+    claim = await runtime.claim(commandId, hash, waitMs);
+  } catch (failure) {
     if (failure instanceof CommandIdConflict)
       throw new HttpError(409, failure.message, undefined, { cause: failure });
     if (failure instanceof AutomationStopped)
       throw new HttpError(503, failure.message, undefined, { cause: failure });
     throw failure;
-  });
+  }
   switch (claim.kind) {
     case "done":
       return { ...claim.result, idempotent_replay: true };
@@ -158,9 +166,7 @@ export async function runWithin(
     limited.fire(timedOut);
   });
   try {
-    const result = resultOf(commandId, await work(limited));
-    runtime.complete(commandId, hash, result);
-    return result;
+    return completed(runtime, run, resultOf(commandId, await work(limited)));
   } catch (error) {
     if (stop.fired) {
       const failure = failureOf(error, true, context);
@@ -221,8 +227,7 @@ export function settleOrPending(
           );
         return;
       }
-      const result = resultOf(commandId, fields);
-      runtime.complete(commandId, hash, result);
+      const result = completed(runtime, run, resultOf(commandId, fields));
       answer(() => resolve(result));
     };
     // Nobody may be waiting any more, so a fault of the settling itself must not go unhandled.
@@ -310,6 +315,23 @@ export function eventChanges(
     if (Object.hasOwn(command, field) && !Object.hasOwn(changes, field)) changes[field] = command[field];
   changes.operation = type;
   return changes;
+}
+
+/** The JSON text of each result its run settled, so that its answer is not written a second time. */
+const ANSWER_TEXTS = new WeakMap<CommandResult, string>();
+
+/** Settles the owned reservation with the result and keeps its JSON text for the answer. */
+function completed(runtime: AutomationRuntime, run: CommandRun, result: CommandResult): CommandResult {
+  ANSWER_TEXTS.set(result, runtime.complete(run.commandId, run.hash, result));
+  return result;
+}
+
+/**
+ * The JSON text of a result `runCommand` answered: the text its reservation keeps when this run
+ * settled it, else (a replay, the pending form) the result written now.
+ */
+export function answerText(result: CommandResult): string {
+  return ANSWER_TEXTS.get(result) ?? JSON.stringify(result);
 }
 
 function resultOf(commandId: string, fields: CommandFields): CommandResult {
