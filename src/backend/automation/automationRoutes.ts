@@ -5,10 +5,11 @@
 import { systemClock } from "../../clock.ts";
 import { COMPOSITE_UNAVAILABLE, CompositeCaptureError, captureCompositeJpeg } from "../engine/captures.ts";
 import { INVALID_AUTOMATION_TOKEN } from "../events/topics.ts";
+import { MAX_BODY_BYTES } from "../http/boundedBody.ts";
 import { eventStream } from "../http/eventStream.ts";
-import { readJsonObject } from "../http/jsonBody.ts";
+import { jsonObjectOf, readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse, mediaResponse } from "../http/responses.ts";
-import { type Route, route } from "../http/route.ts";
+import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, intFromText, validationFailed } from "../http/validation.ts";
 import { clientIdOf } from "../presentations/presentationRoutes.ts";
@@ -16,7 +17,7 @@ import type { AutomationContext } from "./automationContext.ts";
 import { PROTOCOL_VERSION } from "./automationRuntime.ts";
 import { automationSnapshot } from "./automationState.ts";
 import { COMMAND_CONTRACTS } from "./catalogue.ts";
-import { runCommand } from "./commandRunner.ts";
+import { answerText, runCommand } from "./commandRunner.ts";
 import type { AutomationEvent, AutomationRuntime } from "./contract.ts";
 
 export const PREFIX = "/api/automation/v1";
@@ -31,7 +32,7 @@ const LAST_EVENT_ID = "last-event-id";
  * The token a request carries: the rest of a bearer "authorization" (the scheme word in any case,
  * the token trimmed), else the "x-sorvu-automation-token" header; null with neither.
  */
-export function suppliedToken(request: Request): string | null {
+export function suppliedToken(request: Pick<Request, "headers">): string | null {
   const authorization = request.headers.get("authorization");
   if (authorization !== null && authorization.slice(0, BEARER.length).toLowerCase() === BEARER)
     return authorization.slice(BEARER.length).trim();
@@ -40,7 +41,7 @@ export function suppliedToken(request: Request): string | null {
 
 /** The runtime, when the request carries either of its tokens; else 401. */
 export function requireToken(
-  request: Request,
+  request: Pick<Request, "headers">,
   context: { readonly automation?: AutomationRuntime | undefined },
 ): AutomationRuntime {
   const automation = context.automation;
@@ -59,6 +60,23 @@ export function lastEventIdOf(request: Request): number | null {
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+/**
+ * The head and JSON body of a command: read straight from the connection where the input can,
+ * as the front door's does (a web request costs more than a small command's whole run), else
+ * through the request.
+ */
+async function commandRequest(
+  input: RouteInput,
+): Promise<{ headers: Pick<Request, "headers">; body: Record<string, unknown> }> {
+  if (input.headers !== undefined && input.bodyText !== undefined) {
+    const headers = input.headers;
+    const text = await input.bodyText(MAX_BODY_BYTES);
+    return { headers: { headers }, body: jsonObjectOf(text, headers.get("content-type")) };
+  }
+  const { request } = input;
+  return { headers: request, body: await readJsonObject(request) };
+}
 
 /** The catalogue never changes while the backend runs, so its answer is written once. */
 let capabilitiesText: string | undefined;
@@ -128,10 +146,11 @@ export const automationRoutes: readonly Route<AutomationContext>[] = [
       event: (event) => event.event,
     });
   }),
-  route("POST", `${PREFIX}/commands`, async ({ request }, context) => {
-    const body = await readJsonObject(request);
-    requireToken(request, context);
-    return jsonResponse(await runCommand(context, body, clientIdOf(request)));
+  route("POST", `${PREFIX}/commands`, async (input, context) => {
+    const { headers, body } = await commandRequest(input);
+    requireToken(headers, context);
+    const result = await runCommand(context, body, clientIdOf(headers));
+    return mediaResponse(answerText(result), "application/json");
   }),
   route("GET", `${PREFIX}/capabilities`, ({ request }, context) => {
     requireToken(request, context);

@@ -265,8 +265,8 @@ export class AutomationRuntime implements AutomationRuntimeContract {
     return this.commands.claim(commandId, hash, waitMs);
   }
 
-  complete(commandId: string, hash: string, result: Record<string, unknown>): void {
-    this.commands.complete(commandId, hash, result);
+  complete(commandId: string, hash: string, result: Record<string, unknown>): string {
+    return this.commands.complete(commandId, hash, result);
   }
 
   fail(commandId: string, hash: string, failure: CommandFailure): void {

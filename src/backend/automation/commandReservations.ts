@@ -3,6 +3,7 @@
 // is refused, and the last outcomes are remembered so a retry is answered without running again.
 import { type Clock, settlesWithin } from "../../clock.ts";
 import { sameSecret } from "./sameSecret.ts";
+import { StopTrigger } from "./stopTrigger.ts";
 
 /** Settled outcomes kept for replays; the oldest is forgotten when one more settles. */
 export const IDEMPOTENCY_LIMIT = 256;
@@ -18,10 +19,11 @@ export interface CommandFailure {
 
 /**
  * What a claim gives: the caller owns the id (it must run the command, then settle or release
- * the reservation), or the remembered result or failure, or "pending" while the same command runs.
+ * the reservation) with its stop trigger and that trigger's signal (made when first read), or the
+ * remembered result or failure, or "pending" while the same command runs.
  */
 export type CommandClaim =
-  | { readonly kind: "owner"; readonly signal: AbortSignal }
+  | { readonly kind: "owner"; readonly stop: StopTrigger; readonly signal: AbortSignal }
   | { readonly kind: "done"; readonly result: Record<string, unknown> }
   | { readonly kind: "failed"; readonly failure: CommandFailure }
   | { readonly kind: "pending" };
@@ -72,16 +74,43 @@ export function within(clock: Clock, awaited: Promise<unknown>, ms: number): Pro
   return settlesWithin(awaited, Math.max(0, ms), clock);
 }
 
+/**
+ * A settled outcome. A result is kept as its JSON text: a result is only ever answered as JSON, so
+ * the text is the whole of it, made in one pass (a structured clone of a listing costs several
+ * times that), and each replay parses its own deep copy from it.
+ */
 type Settled =
-  | { readonly hash: string; readonly result: Record<string, unknown> }
+  | { readonly hash: string; readonly resultText: string }
   | { readonly hash: string; readonly failure: CommandFailure };
 
-interface InFlight {
+/** A reserved id. Its awaitable end is made only once someone waits: almost no command is waited for. */
+class InFlight {
   readonly hash: string;
+  readonly stop = new StopTrigger();
+  #finished = false;
+  #done: Promise<void> | undefined;
+  #resolve: (() => void) | undefined;
+
+  constructor(hash: string) {
+    this.hash = hash;
+  }
+
   /** Completes when the reservation is settled or released; any number may wait on it. */
-  readonly done: Promise<void>;
-  readonly finish: () => void;
-  readonly stop: AbortController;
+  get done(): Promise<void> {
+    if (this.#done === undefined) {
+      if (this.#finished) this.#done = Promise.resolve();
+      else
+        this.#done = new Promise<void>((resolve) => {
+          this.#resolve = resolve;
+        });
+    }
+    return this.#done;
+  }
+
+  finish(): void {
+    this.#finished = true;
+    this.#resolve?.();
+  }
 }
 
 export class CommandReservations {
@@ -106,12 +135,21 @@ export class CommandReservations {
       const settled = this.#completed.get(commandId);
       if (settled !== undefined) {
         if (!sameSecret(settled.hash, hash)) throw new CommandIdConflict("used");
-        return "result" in settled
-          ? { kind: "done", result: structuredClone(settled.result) }
+        return "resultText" in settled
+          ? { kind: "done", result: JSON.parse(settled.resultText) as Record<string, unknown> }
           : { kind: "failed", failure: structuredClone(settled.failure) };
       }
       const running = this.#inFlight.get(commandId);
-      if (running === undefined) return { kind: "owner", signal: this.#reserve(commandId, hash) };
+      if (running === undefined) {
+        const stop = this.#reserve(commandId, hash);
+        return {
+          kind: "owner",
+          stop,
+          get signal() {
+            return stop.signal;
+          },
+        };
+      }
       if (!sameSecret(running.hash, hash)) throw new CommandIdConflict("executing");
       const remaining = deadline - this.#clock.now();
       // A caller that does not wait (or whose time is up) is answered at once.
@@ -119,9 +157,14 @@ export class CommandReservations {
     }
   }
 
-  /** Settles the owned reservation with a deep copy of the result. */
-  complete(commandId: string, hash: string, result: Record<string, unknown>): void {
-    this.#settle(commandId, { hash, result: structuredClone(result) });
+  /**
+   * Settles the owned reservation with a deep copy of the result, as its JSON text, and gives that
+   * text: the very answer, so that it is written once.
+   */
+  complete(commandId: string, hash: string, result: Record<string, unknown>): string {
+    const resultText = JSON.stringify(result);
+    this.#settle(commandId, { hash, resultText });
+    return resultText;
   }
 
   /** Settles the owned reservation with the failure, which replays then answer. */
@@ -144,7 +187,7 @@ export class CommandReservations {
   async cancel(commandId: string, waitMs: number): Promise<CancelOutcome> {
     const running = this.#inFlight.get(commandId);
     if (running !== undefined) {
-      running.stop.abort(new CommandCancelled());
+      running.stop.fire(new CommandCancelled());
       // Work that stops at once settles inside the abort; only work still running is waited for,
       // and a wait of 0 still lets work that honours its signal settle before its timer fires.
       const stillRunning = this.#inFlight.get(commandId) === running;
@@ -152,7 +195,7 @@ export class CommandReservations {
     }
     const settled = this.#completed.get(commandId);
     if (settled === undefined) return null;
-    if ("result" in settled) return "completed";
+    if ("resultText" in settled) return "completed";
     return settled.failure.cancelled ? "cancelled" : "failed";
   }
 
@@ -164,18 +207,14 @@ export class CommandReservations {
     if (this.#closing !== null) return this.#closing;
     const running = [...this.#inFlight.values()];
     this.#closing = Promise.all(running.map((entry) => entry.done)).then(() => undefined);
-    for (const entry of running) entry.stop.abort(new CommandCancelled());
+    for (const entry of running) entry.stop.fire(new CommandCancelled());
     return this.#closing;
   }
 
-  #reserve(commandId: string, hash: string): AbortSignal {
-    let finish = () => {};
-    const done = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
-    const stop = new AbortController();
-    this.#inFlight.set(commandId, { hash, done, finish, stop });
-    return stop.signal;
+  #reserve(commandId: string, hash: string): StopTrigger {
+    const running = new InFlight(hash);
+    this.#inFlight.set(commandId, running);
+    return running.stop;
   }
 
   #settle(commandId: string, settled: Settled): void {

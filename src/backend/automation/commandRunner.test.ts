@@ -5,7 +5,7 @@ import { until } from "../../../test/support/deadline.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import type { AdapterCommand, AdapterTools } from "./adapterTools.ts";
 import { IDEMPOTENCY_LIMIT } from "./commandReservations.ts";
-import { type CommandFields, type CoreRun, eventChanges, failureOf } from "./commandRunner.ts";
+import { answerText, type CommandFields, type CoreRun, eventChanges, failureOf } from "./commandRunner.ts";
 import {
   commandBench,
   deferred,
@@ -69,7 +69,11 @@ describe("runCommand", () => {
     assert.deepEqual(event?.changes, { presentation_id: "p1", title: "ab", operation: "test.rename" });
     assert.equal(bench.runtime.lastCommandId, "r1");
 
-    assert.deepEqual(await bench.run(body), { ...first, idempotent_replay: true });
+    // The answer's text is the one written when the run settled; a replay's is its own.
+    assert.equal(answerText(first), JSON.stringify(first));
+    const replay = await bench.run(body);
+    assert.deepEqual(replay, { ...first, idempotent_replay: true });
+    assert.deepEqual(JSON.parse(answerText(replay)), replay);
     assert.equal(runs.count, 1);
     assert.equal(bench.runtime.revision, 1);
 

@@ -10,10 +10,16 @@ import type { AdapterTable, AdapterTools } from "./adapterTools.ts";
 import type { AutomationContext } from "./automationContext.ts";
 import { commandHash } from "./automationState.ts";
 import { type CommandContract, commandContract, validateCommand } from "./catalogue.ts";
-import { AutomationStopped, type CommandFailure, CommandIdConflict } from "./commandReservations.ts";
+import {
+  AutomationStopped,
+  type CommandClaim,
+  type CommandFailure,
+  CommandIdConflict,
+} from "./commandReservations.ts";
 import type { AutomationRuntime, EventOrigin } from "./contract.ts";
 import type { AutomationCommand, CommandFields, CoreHandler, CoreRun, CoreTable } from "./coreHandler.ts";
 import { RouteCalls } from "./routeCalls.ts";
+import { StopTrigger } from "./stopTrigger.ts";
 
 export type { AutomationCommand, CommandFields, CoreHandler, CoreRun, CoreTable };
 
@@ -58,8 +64,8 @@ export const ACCEPTED_MUTATIONS: ReadonlySet<string> = new Set([
   "library.import-ecamm",
 ]);
 
-/** The owner's work on a command, given the signal its handler may honour. */
-type CommandWork = (signal: AbortSignal) => Promise<CommandFields>;
+/** The owner's work on a command, given the stop trigger whose signal its handler may honour. */
+type CommandWork = (stop: StopTrigger) => Promise<CommandFields>;
 
 /** The reason of the stop signal of a command that ran out of its time limit. */
 class CommandTimedOut extends Error {
@@ -110,13 +116,16 @@ export async function runCommand(
   const waitMs = command.wait === true ? timeoutMs : 0;
   const run: CommandRun = { context, command, commandId, hash, given: body, origin: { commandId, clientId } };
   const runtime = runtimeOf(context);
-  const claim = await runtime.claim(commandId, hash, waitMs).catch((failure: unknown) => {
+  let claim: CommandClaim;
+  try {
+    claim = await runtime.claim(commandId, hash, waitMs);
+  } catch (failure) {
     if (failure instanceof CommandIdConflict)
       throw new HttpError(409, failure.message, undefined, { cause: failure });
     if (failure instanceof AutomationStopped)
       throw new HttpError(503, failure.message, undefined, { cause: failure });
     throw failure;
-  });
+  }
   switch (claim.kind) {
     case "done":
       return { ...claim.result, idempotent_replay: true };
@@ -125,44 +134,41 @@ export async function runCommand(
     case "pending":
       return pendingForm(commandId, true);
   }
-  const work: CommandWork = (signal) => dispatch(run, contract.event, signal, handlers);
+  const work: CommandWork = (stop) => dispatch(run, contract.event, stop, handlers);
   return ACCEPTED_MUTATIONS.has(type)
-    ? settleOrPending(run, work, claim.signal, waitMs)
-    : runWithin(run, work, claim.signal, timeoutMs);
+    ? settleOrPending(run, work, claim.stop, waitMs)
+    : runWithin(run, work, claim.stop, timeoutMs);
 }
 
 /**
- * Runs the owner's work with a signal that fires on the claim's stop signal or once `timeoutMs`
+ * Runs the owner's work with a trigger that fires on the claim's stop trigger or once `timeoutMs`
  * passed on the runtime's clock, and settles the reservation: a result is remembered, a failure
- * after the stop signal is remembered as 409 "Command was cancelled", any other failure releases
- * the id (504 when the work ended with the time limit's own reason, else the failure unchanged).
+ * after the stop trigger fired is remembered as 409 "Command was cancelled", any other failure
+ * releases the id (504 when the work ended with the time limit's own reason, else the failure
+ * unchanged). One timer per command, cancelled when it ends; no signal unless the work asks.
  */
 export async function runWithin(
   run: CommandRun,
   work: CommandWork,
-  stop: AbortSignal,
+  stop: StopTrigger,
   timeoutMs: number,
 ): Promise<CommandResult> {
   const { context, command, commandId, hash } = run;
   const runtime = runtimeOf(context);
   // Made only when the deadline passes: an error's stack is dear, and almost every command is in time.
   let timedOut: CommandTimedOut | undefined;
-  const limited = new AbortController();
+  const limited = new StopTrigger();
   let deadlinePassed = false;
-  const forward = () => limited.abort(stop.reason);
-  if (stop.aborted) forward();
-  else stop.addEventListener("abort", forward, { once: true });
+  const unforward = stop.onFire(() => limited.fire(stop.reason));
   const cancelTimer = runtime.clock.after(timeoutMs, () => {
     deadlinePassed = true;
     timedOut = new CommandTimedOut(command.type, timeoutMs);
-    limited.abort(timedOut);
+    limited.fire(timedOut);
   });
   try {
-    const result = resultOf(commandId, await work(limited.signal));
-    runtime.complete(commandId, hash, result);
-    return result;
+    return completed(runtime, run, resultOf(commandId, await work(limited)));
   } catch (error) {
-    if (stop.aborted) {
+    if (stop.fired) {
       const failure = failureOf(error, true, context);
       runtime.fail(commandId, hash, failure);
       throw answerOf(failure);
@@ -173,19 +179,19 @@ export async function runWithin(
     throw error;
   } finally {
     cancelTimer();
-    stop.removeEventListener("abort", forward);
+    unforward();
   }
 }
 
 /**
- * Runs an accepted mutation with the claim's stop signal only and answers whichever comes first:
+ * Runs an accepted mutation with the claim's stop trigger only and answers whichever comes first:
  * its outcome, or the pending form once `waitMs` passed (the work goes on and settles the
  * reservation when it ends, so a retry answers its outcome).
  */
 export function settleOrPending(
   run: CommandRun,
   work: CommandWork,
-  stop: AbortSignal,
+  stop: StopTrigger,
   waitMs: number,
 ): Promise<CommandResult> {
   const { context, command, commandId, hash } = run;
@@ -207,12 +213,12 @@ export function settleOrPending(
       try {
         fields = await work(stop);
       } catch (error) {
-        if (!answered && !stop.aborted) {
+        if (!answered && !stop.fired) {
           runtime.abandon(commandId, hash);
           answer(() => reject(error));
           return;
         }
-        const failure = failureOf(error, stop.aborted, context);
+        const failure = failureOf(error, stop.fired, context);
         runtime.fail(commandId, hash, failure);
         if (!answer(() => reject(answerOf(failure))))
           context.log.warn(
@@ -221,8 +227,7 @@ export function settleOrPending(
           );
         return;
       }
-      const result = resultOf(commandId, fields);
-      runtime.complete(commandId, hash, result);
+      const result = completed(runtime, run, resultOf(commandId, fields));
       answer(() => resolve(result));
     };
     // Nobody may be waiting any more, so a fault of the settling itself must not go unhandled.
@@ -253,7 +258,7 @@ export function failureOf(error: unknown, cancelled: boolean, context: Automatio
 export async function dispatch(
   run: CommandRun,
   event: string | null,
-  signal: AbortSignal,
+  stop: StopTrigger,
   handlers: CommandHandlers = BUILT_IN,
 ): Promise<CommandFields> {
   const { context, command, commandId, given, origin } = run;
@@ -272,7 +277,16 @@ export async function dispatch(
   }
   if (!Object.hasOwn(handlers.adapters, type)) throw new Error(`automation command ${type} has no handler`);
   const adapter = handlers.adapters[type] as AdapterTable[string];
-  const tools: AdapterTools = { calls, context, commandId, given, signal };
+  // The signal is made only for an adapter that reads it.
+  const tools: AdapterTools = {
+    calls,
+    context,
+    commandId,
+    given,
+    get signal() {
+      return stop.signal;
+    },
+  };
   const result = await adapter(command, tools);
   if (event === null) return result;
   const published = runtimeOf(context).publish(event, eventChanges(type, command, result), origin);
@@ -301,6 +315,23 @@ export function eventChanges(
     if (Object.hasOwn(command, field) && !Object.hasOwn(changes, field)) changes[field] = command[field];
   changes.operation = type;
   return changes;
+}
+
+/** The JSON text of each result its run settled, so that its answer is not written a second time. */
+const ANSWER_TEXTS = new WeakMap<CommandResult, string>();
+
+/** Settles the owned reservation with the result and keeps its JSON text for the answer. */
+function completed(runtime: AutomationRuntime, run: CommandRun, result: CommandResult): CommandResult {
+  ANSWER_TEXTS.set(result, runtime.complete(run.commandId, run.hash, result));
+  return result;
+}
+
+/**
+ * The JSON text of a result `runCommand` answered: the text its reservation keeps when this run
+ * settled it, else (a replay, the pending form) the result written now.
+ */
+export function answerText(result: CommandResult): string {
+  return ANSWER_TEXTS.get(result) ?? JSON.stringify(result);
 }
 
 function resultOf(commandId: string, fields: CommandFields): CommandResult {

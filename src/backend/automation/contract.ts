@@ -157,7 +157,8 @@ export interface AutomationRuntime extends AutomationFeed, AutomationEventSource
   /** The command-id reservations; the six members below forward to them. */
   readonly commands: CommandReservations;
   claim(commandId: string, hash: string, waitMs: number): Promise<CommandClaim>;
-  complete(commandId: string, hash: string, result: Record<string, unknown>): void;
+  /** Settles the owned reservation with a deep copy of the result; gives that copy's JSON text. */
+  complete(commandId: string, hash: string, result: Record<string, unknown>): string;
   fail(commandId: string, hash: string, failure: CommandFailure): void;
   abandon(commandId: string, hash: string): void;
   cancel(commandId: string, waitMs: number): Promise<CancelOutcome>;

@@ -2,6 +2,8 @@
 // matcher and the handler only, never the HTTP listener, so the request carries no token, client
 // id or cookie and costs no socket. A route's failure reaches the command unchanged.
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
+import { knownBody } from "../http/responses.ts";
+import type { RouteInput } from "../http/route.ts";
 import { answeredError, HttpError, type HttpErrorDetail } from "../http/routeErrors.ts";
 import { decodePath } from "../http/routeMatcher.ts";
 import type { AutomationContext } from "./automationContext.ts";
@@ -14,6 +16,7 @@ const NOT_FOUND = "Not Found";
 const ESCAPED_SLASH = /%2f/i;
 const UNRESERVED = /^[A-Za-z0-9\-_.~]$/;
 const UTF8 = new TextEncoder();
+const TEXT = new TextDecoder();
 
 /** What `raw` answers: the route's bytes and its "content-type" (empty text without one). */
 export interface RawAnswer {
@@ -67,6 +70,37 @@ export function segment(value: unknown): string {
   return encoded;
 }
 
+/**
+ * A handler's input for one in-process call, whose web request is made only when the handler reads
+ * it: most routes a command calls never do, and a request (its header map, signal and body) costs
+ * more than a small route's answer.
+ */
+class InProcessInput implements RouteInput {
+  readonly url: URL;
+  readonly params: Readonly<Record<string, string>>;
+  readonly #method: string;
+  readonly #body: unknown;
+  #request: Request | undefined;
+
+  constructor(method: string, url: URL, params: Readonly<Record<string, string>>, body: unknown) {
+    this.url = url;
+    this.params = params;
+    this.#method = method;
+    this.#body = body;
+  }
+
+  get request(): Request {
+    const method = this.#method;
+    this.#request ??= new Request(
+      this.url,
+      this.#body === undefined
+        ? { method }
+        : { method, body: JSON.stringify(this.#body), headers: { "content-type": "application/json" } },
+    );
+    return this.#request;
+  }
+}
+
 /** The in-process route calls of one command; it keeps nothing but the context. */
 export class RouteCalls {
   readonly #context: AutomationContext;
@@ -90,15 +124,10 @@ export class RouteCalls {
       throw new HttpError(404, NOT_FOUND);
     const match = this.#context.routes.match(method, decodePath(url.pathname));
     if (match === null) throw new HttpError(404, NOT_FOUND);
-    const request = new Request(
-      url,
-      body === undefined
-        ? { method }
-        : { method, body: JSON.stringify(body), headers: { "content-type": "application/json" } },
-    );
     let response: Response;
     try {
-      response = await match.route.handler({ request, url, params: match.params }, this.#context);
+      const input = new InProcessInput(method, url, match.params, body);
+      response = await match.route.handler(input, this.#context);
     } catch (failure) {
       const answered = answeredError(failure);
       if (answered !== null) throw answered;
@@ -113,7 +142,11 @@ export class RouteCalls {
   /** The route's answer as JSON, through `asResult`; an answer that is not JSON fails as a fault. */
   async json(method: string, target: string, body?: unknown): Promise<Record<string, unknown>> {
     const response = await this.call(method, target, body);
-    return asResult(JSON.parse(await response.text()));
+    // An answer built from text or bytes is read from them, without a body stream.
+    const known = knownBody(response);
+    const text =
+      known === undefined ? await response.text() : typeof known === "string" ? known : TEXT.decode(known);
+    return asResult(JSON.parse(text));
   }
 
   async raw(method: string, target: string, body?: unknown): Promise<RawAnswer> {

@@ -461,7 +461,10 @@ function ownMember<T>(record: Readonly<Record<string, T>> | undefined, name: str
 
 // Defined, not assigned: a key such as "__proto__" must become a member, not a prototype.
 function keep(out: Record<string, unknown>, name: string, value: unknown): void {
-  Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+  // Only "__proto__" would set the prototype when assigned; a definition costs more than an assignment.
+  if (name === "__proto__")
+    Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+  else out[name] = value;
 }
 
 function isWholeNumber(value: unknown): value is number {

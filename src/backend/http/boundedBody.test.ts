@@ -7,7 +7,7 @@ import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { FrontDoor } from "../frontDoor.ts";
 import { BODY_TOO_LARGE, MAX_BODY_BYTES } from "./boundedBody.ts";
 import { formValues } from "./formBody.ts";
-import { readJsonObject } from "./jsonBody.ts";
+import { jsonObjectOf, readJsonObject } from "./jsonBody.ts";
 import { jsonResponse } from "./responses.ts";
 import { route } from "./route.ts";
 
@@ -24,6 +24,12 @@ async function openDoor(t: TestContext) {
       route("PUT", "/api/small", async ({ request }) =>
         jsonResponse(await readJsonObject(request, { maxBytes: SMALL_LIMIT })),
       ),
+      // The same body read straight from the connection, without the web request.
+      route("PUT", "/api/direct", async (input) => {
+        assert.ok(input.headers !== undefined && input.bodyText !== undefined);
+        const text = await input.bodyText(SMALL_LIMIT);
+        return jsonResponse(jsonObjectOf(text, input.headers.get("content-type")));
+      }),
       route("POST", "/api/form", async ({ request }) =>
         jsonResponse({ count: (await formValues(request, "a", { maxBytes: SMALL_LIMIT })).length }),
       ),
@@ -96,6 +102,10 @@ test("a JSON body of exactly the limit is read; one byte more answers 413 and cl
     ["the default limit and one byte, chunked", "/api/json", jsonOfSize(MAX_BODY_BYTES + 1), true, 413],
     ["a route's own limit, exactly", "/api/small", jsonOfSize(SMALL_LIMIT), false, 200],
     ["a route's own limit and one byte, chunked", "/api/small", jsonOfSize(SMALL_LIMIT + 1), true, 413],
+    ["read directly, the limit exactly", "/api/direct", jsonOfSize(SMALL_LIMIT), false, 200],
+    ["read directly, the limit exactly, chunked", "/api/direct", jsonOfSize(SMALL_LIMIT), true, 200],
+    ["read directly, one byte more", "/api/direct", jsonOfSize(SMALL_LIMIT + 1), false, 413],
+    ["read directly, far more, chunked", "/api/direct", jsonOfSize(MAX_BODY_BYTES), true, 413],
   ];
   for (const [what, path, body, chunked, status] of cases) {
     const sent = await send(port, path, body, { chunked });

@@ -21,7 +21,8 @@ export class BodyTooLarge extends HttpError {
 /** What a bounded reader needs of the request. */
 export type BoundedRequest = Pick<Request, "headers" | "body">;
 
-function declaredLength(headers: Headers): number | null {
+/** The body's "content-length" as a whole number; null without one or with one that is not. */
+export function declaredLength(headers: Headers): number | null {
   const value = headers.get("content-length");
   if (value === null || !/^\d+$/.test(value.trim())) return null;
   return Number(value.trim());

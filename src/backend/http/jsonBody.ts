@@ -46,8 +46,12 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
 
 async function readBody(request: BodyRequest, limit: BodyLimit): Promise<unknown> {
   const text = await readBoundedText(request, limit.maxBytes ?? MAX_BODY_BYTES);
+  return bodyValue(text, request.headers.get("content-type"));
+}
+
+/** The value of a body's whole text under its "content-type" (null without one). */
+function bodyValue(text: string, contentType: string | null): unknown {
   if (text === "") return NO_BODY;
-  const contentType = request.headers.get("content-type");
   // Any other content type keeps the text as the value, so an object reader refuses it plainly.
   if (contentType !== null && !isJsonMediaType(contentType)) return text;
   let value: unknown;
@@ -76,7 +80,13 @@ export async function readJsonObject(
   request: BodyRequest,
   limit: BodyLimit = {},
 ): Promise<Record<string, unknown>> {
-  const value = await readBody(request, limit);
+  const text = await readBoundedText(request, limit.maxBytes ?? MAX_BODY_BYTES);
+  return jsonObjectOf(text, request.headers.get("content-type"));
+}
+
+/** A body's whole text, already read, under its "content-type" (null without one), as `readJsonObject`. */
+export function jsonObjectOf(text: string, contentType: string | null): Record<string, unknown> {
+  const value = bodyValue(text, contentType);
   if (value === NO_BODY) throw validationFailed([missing(["body"])]);
   return objectOf(value);
 }

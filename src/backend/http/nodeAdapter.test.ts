@@ -5,7 +5,7 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { within as withinMs } from "../../../test/support/deadline.ts";
 import { FrontDoor } from "../frontDoor.ts";
 import { requestUrl } from "./nodeAdapter.ts";
-import { type Route, route } from "./route.ts";
+import { type Route, type RouteInput, route } from "./route.ts";
 
 const DEADLINE_MS = 10_000;
 
@@ -177,28 +177,32 @@ test("a body that fails mid-answer drops the connection and logs a warning", asy
   assert.equal((log.warnings[0]?.details[0] as Error | undefined)?.message, "the file shrank");
 });
 
-test("a request body cut off by the client fails the handler's read", async (t) => {
-  const outcome = deferred();
-  let failure: unknown;
-  const upload = route<null>("POST", "/api/upload", async ({ request }) => {
-    try {
-      await request.arrayBuffer();
-    } catch (caught) {
-      failure = caught;
-    }
-    outcome.resolve();
-    return new Response(null, { status: 204 });
+for (const [reader, read] of [
+  ["the web request's body", (input: RouteInput) => input.request.arrayBuffer()],
+  ["the body read from the connection", (input: RouteInput) => input.bodyText?.(1_000_000)],
+] as const)
+  test(`a request body cut off by the client fails the handler's read of ${reader}`, async (t) => {
+    const outcome = deferred();
+    let failure: unknown;
+    const upload = route<null>("POST", "/api/upload", async (input) => {
+      try {
+        await read(input);
+      } catch (caught) {
+        failure = caught;
+      }
+      outcome.resolve();
+      return new Response(null, { status: 204 });
+    });
+    const { port } = await openDoor(t, [upload]);
+    const req = httpRequest({
+      host: "127.0.0.1",
+      port,
+      method: "POST",
+      path: "/api/upload",
+      headers: { "content-length": "100000" },
+    });
+    req.on("error", () => {});
+    req.write("part of the body", () => setImmediate(() => req.destroy()));
+    await within(outcome.promise, "the handler's read");
+    assert.ok(failure instanceof Error);
   });
-  const { port } = await openDoor(t, [upload]);
-  const req = httpRequest({
-    host: "127.0.0.1",
-    port,
-    method: "POST",
-    path: "/api/upload",
-    headers: { "content-length": "100000" },
-  });
-  req.on("error", () => {});
-  req.write("part of the body", () => setImmediate(() => req.destroy()));
-  await within(outcome.promise, "the handler's read");
-  assert.ok(failure instanceof Error);
-});

@@ -3,6 +3,7 @@
 // the handler through its request's signal.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { BodyTooLarge, declaredLength } from "./boundedBody.ts";
 import { builtHeaderPairs, knownBody } from "./responses.ts";
 import type { RouteInput } from "./route.ts";
 
@@ -10,6 +11,8 @@ import type { RouteInput } from "./route.ts";
 export const ROUTE_ORIGIN = "http://127.0.0.1";
 
 export const CLIENT_CLOSED_MESSAGE = "The client closed the connection";
+
+const TEXT = new TextDecoder();
 
 /** Every raw header pair in arrival order; repeated names combine as a header map does. */
 export function requestHeaders(request: IncomingMessage): Headers {
@@ -88,6 +91,45 @@ function nextChunk(request: IncomingMessage): Promise<Uint8Array | null> {
 }
 
 /**
+ * Every chunk of the incoming body, as they come. Past `limit` bytes it fails with `BodyTooLarge`,
+ * and what still comes is dropped, so that the connection can carry the refusal; a body cut off
+ * fails as `nextChunk` fails.
+ */
+function wholeBody(request: IncomingMessage, limit: number): Promise<Buffer[]> {
+  // The listeners are written in place: each one is made once per body, not once per chunk.
+  return new Promise((resolve, reject) => {
+    if (request.destroyed && !request.readableEnded)
+      return reject(request.errored ?? new Error("The request body was cut off before its end"));
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    request.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.byteLength;
+      if (size > limit) {
+        settled = true;
+        reject(new BodyTooLarge(limit));
+      } else chunks.push(chunk);
+    });
+    request.once("end", () => {
+      settled = true;
+      resolve(chunks);
+    });
+    request.once("error", (failure: Error) => {
+      settled = true;
+      reject(failure);
+    });
+    // Every request closes once answered; an error (dear: its stack) is made only for a body cut off.
+    request.once("close", () => {
+      if (settled) return;
+      settled = true;
+      reject(new Error("The request body was cut off before its end"));
+    });
+    if (request.readableEnded) resolve(chunks);
+  });
+}
+
+/**
  * A pull stream over the incoming body: each read takes the next chunk as it arrives. Cancelling stops
  * handing chunks on; the rest is drained and dropped so that the connection can carry the answer.
  */
@@ -139,6 +181,7 @@ export class IncomingRouteInput implements RouteInput {
   readonly #incoming: IncomingMessage;
   readonly #res: ServerResponse;
   #url: URL | undefined;
+  #headers: Headers | undefined;
   #request: Request | undefined;
 
   constructor(request: IncomingMessage, res: ServerResponse, params: Readonly<Record<string, string>>) {
@@ -152,14 +195,31 @@ export class IncomingRouteInput implements RouteInput {
     return this.#url;
   }
 
+  get headers(): Headers {
+    this.#headers ??= requestHeaders(this.#incoming);
+    return this.#headers;
+  }
+
   get request(): Request {
     this.#request ??= toWebRequest({
       request: this.#incoming,
       res: this.#res,
       url: this.url,
-      headers: requestHeaders(this.#incoming),
+      headers: this.headers,
     });
     return this.#request;
+  }
+
+  /** The whole body from the connection, bounded as `readBoundedText` reads `request`'s. */
+  async bodyText(limit: number): Promise<string> {
+    const declared = declaredLength(this.headers);
+    if (declared !== null && declared > limit) {
+      // Drained and dropped, so that the connection can carry the refusal.
+      if (!this.#incoming.readableEnded && !this.#incoming.destroyed) this.#incoming.resume();
+      throw new BodyTooLarge(limit);
+    }
+    const chunks = await wholeBody(this.#incoming, limit);
+    return TEXT.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
   }
 
   /**

@@ -9,6 +9,17 @@ export interface RouteInput {
   readonly url: URL;
   /** The path parameters by name, each the percent-decoded text of its part of the path. */
   readonly params: Readonly<Record<string, string>>;
+  /**
+   * The request's header map without making `request` (whose signal and body stream cost more than
+   * a small body itself), where the input can give it: the front door's input does.
+   */
+  readonly headers?: Headers;
+  /**
+   * Where `headers` is given: the whole body as UTF-8 text read straight from the connection,
+   * refused past `limit` bytes as a bounded read of `request`'s body is (`BodyTooLarge`). Once
+   * it was read here, `request` carries an empty body.
+   */
+  bodyText?(limit: number): Promise<string>;
 }
 
 /**
