@@ -4,9 +4,12 @@
 // reference, in alternating rounds, appends the same JSON lines with one awaited
 // fs.promises.appendFile each. Then the same for 200 observations into an outbox that already
 // holds 3000 events, which every save of the outbox rewrites whole (the backend hands results over
-// in pages, one save a page).
+// in pages, one save a page). Beside both, a like-for-like reference: a bare node:http server in
+// a process of its own that answers each POST only once its line is appended and flushed to the
+// disk, as the road's record is durable before it is answered.
 //
 //   node --import tsx bench/telemetry-road.ts [observations per round] [rounds]
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { appendFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -122,19 +125,71 @@ async function appendRound(observations: number): Promise<number> {
   }
 }
 
+/** The durable collector: each body appended and flushed to the disk before its answer. */
+const DURABLE_COLLECTOR = `
+const { createServer } = require("node:http");
+const { openSync, writeSync, fdatasyncSync } = require("node:fs");
+const fd = openSync(process.argv[1], "a");
+const server = createServer((request, response) => {
+  const chunks = [];
+  request.on("data", (chunk) => chunks.push(chunk));
+  request.on("end", () => {
+    writeSync(fd, Buffer.concat([...chunks, Buffer.from("\\n")]));
+    fdatasyncSync(fd);
+    response.setHeader("content-type", "application/json");
+    response.end('{"accepted":true}');
+  });
+});
+server.listen(0, "127.0.0.1", () => process.stdout.write(server.address().port + "\\n"));
+`;
+
+async function durableRound(observations: number): Promise<number> {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-bench-collector-"));
+  const child = spawn(process.execPath, ["-e", DURABLE_COLLECTOR, join(root, "lines.jsonl")], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once("error", reject);
+      child.stdout.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    });
+    const url = `http://127.0.0.1:${port}/api/performance-telemetry/record`;
+    const started = performance.now();
+    for (let n = 1; n <= observations; n += 1) {
+      const answer = await fetch(url, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(fileImport(n)),
+      });
+      const body = (await answer.json()) as { accepted?: boolean };
+      if (body.accepted !== true) throw new Error(`line ${n} was not taken`);
+    }
+    return observations / ((performance.now() - started) / 1000);
+  } finally {
+    child.kill();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 async function compare(label: string, observations: number, held: number, rounds: number): Promise<void> {
   const road: number[] = [];
   const reference: number[] = [];
+  const durable: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     road.push(await roadRound(observations, held));
     reference.push(await appendRound(observations));
+    durable.push(await durableRound(observations));
   }
   const r = median(road);
   const a = median(reference);
+  const d = median(durable);
   console.log(
     `${label}: telemetry road ${r.toFixed(0)} observations/s, appendFile ${a.toFixed(0)} lines/s, ratio ${(r / a).toFixed(4)} (goal at least 0.25; medians of ${rounds} alternating rounds)`,
+  );
+  console.log(
+    `  like for like: a bare HTTP collector answering each line once flushed ${d.toFixed(0)} lines/s, ratio ${(r / d).toFixed(4)}`,
   );
 }
 
