@@ -233,3 +233,73 @@ test("the presentations panel starts, edits, brands, renames and deletes a prese
   assert.match(shown.src, /\/preview\?v=/);
   assert.equal((await presentations()).length, 1);
 });
+
+test("a presentation chosen while another is still opening is the one opened, and Back opens the first again", async (t) => {
+  const p = await place(t);
+  const studio = await runningStudio(t, p);
+  const { origin, ask } = studio;
+  const made = async (title: string) => {
+    const { body } = await ask("POST", "/api/presentations", `title=${title}`);
+    return body as unknown as Presentation;
+  };
+  const first = await made("First");
+  const second = await made("Second");
+  const plain = await chromium.launch({ executablePath: CHROMIUM, headless: true, timeout: WAIT_MS });
+  t.after(() => plain.close());
+  const page = await plain.newPage({ viewport: { width: 1280, height: 720 } });
+  page.setDefaultTimeout(WAIT_MS);
+  await page.goto(origin, { waitUntil: "load", timeout: WAIT_MS });
+  const chosen = (title: string) =>
+    page.getByRole("button", { name: title, exact: true, pressed: true }).waitFor();
+  const sceneRoute = (presentation: Presentation) =>
+    `/presentations/${presentation.id}/scenes/${presentation.slides[0]?.id}`;
+
+  // The first presentation's read is held until the second has been asked for.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let holding = true;
+  let served: () => void = () => {};
+  const firstServed = new Promise<void>((resolve) => {
+    served = resolve;
+  });
+  await page.route(`**/api/presentations/${first.id}`, async (route) => {
+    if (holding) await held;
+    await route.fallback();
+    served();
+  });
+  await page.getByRole("button", { name: "First", exact: true }).click();
+  await page.getByRole("button", { name: "Second", exact: true }).click();
+  holding = false;
+  release();
+  await chosen("Second");
+  await until(
+    () => (new URL(page.url()).pathname === sceneRoute(second) ? true : undefined),
+    "the second presentation's route",
+  );
+  // The first, read late, took nothing back: its scene was never shown.
+  await firstServed;
+  await page.waitForLoadState("networkidle");
+  assert.equal(new URL(page.url()).pathname, sceneRoute(second));
+  assert.equal(await page.getByRole("button", { name: "First", exact: true, pressed: true }).count(), 0);
+
+  // A route asked for while the second is opening (Back to a place) is opened too.
+  let release2: () => void = () => {};
+  const held2 = new Promise<void>((resolve) => {
+    release2 = resolve;
+  });
+  holding = true;
+  await page.route(`**/api/presentations/${second.id}`, async (route) => {
+    if (holding) await held2;
+    await route.fallback();
+  });
+  await page.goto(`${origin}${sceneRoute(second)}`, { waitUntil: "load", timeout: WAIT_MS });
+  await page.evaluate(
+    `(() => { history.pushState(null, "", ${JSON.stringify(sceneRoute(first))}); dispatchEvent(new PopStateEvent("popstate")); })()`,
+  );
+  holding = false;
+  release2();
+  await chosen("First");
+  assert.equal(new URL(page.url()).pathname, sceneRoute(first));
+});

@@ -80,7 +80,15 @@ test("a recording transcribed on request: run, transcript as JSON, SubRip and te
     const calls = observationsIn(studio.shell.calls.map((call) => call.args));
     const files = await readdir(journal).catch(() => [] as string[]);
     for (const name of files) {
-      observationsIn(JSON.parse(await readFile(join(journal, name), "utf8").catch(() => "null")), calls);
+      const text = await readFile(join(journal, name), "utf8").catch(() => "null");
+      // The hand-off's log holds one JSON line per result saved since its journal was written.
+      const values = name.endsWith(".log")
+        ? text
+            .split("\n")
+            .slice(0, -1)
+            .map((line) => JSON.parse(line))
+        : [JSON.parse(text)];
+      observationsIn(values, calls);
     }
     return calls.find((found) => found.operation_id === started.body.operation_id);
   }, "the subtitle_transcription result");

@@ -178,8 +178,11 @@ export function PresentationsPanel(props: PanelProps) {
   // Scenes are shown on the engine one after another, in the order chosen: a quick second choice
   // waits for the first, and a choice overtaken meanwhile is not shown at all.
   const showing = useRef<Promise<unknown>>(Promise.resolve());
+  /** Counts the places asked for: an opening overtaken by a later one shows nothing. */
+  const opened = useRef(0);
   const showScene = useCallback(
     (pid: string, sceneId: string): Promise<void> => {
+      opened.current += 1;
       here.current = { pid, sid: sceneId };
       setSid(sceneId);
       openPlace.set({ presentationId: pid, sceneId });
@@ -201,10 +204,13 @@ export function PresentationsPanel(props: PanelProps) {
   /** Opens a presentation with the scene asked for, or its first, shown. */
   const open = useCallback(
     async (pid: string, sceneId: string | null = null) => {
+      const ticket = ++opened.current;
       here.current = { pid, sid: null };
       setSid(null);
       setRemoved(null);
       const presentation = await reread(pid);
+      // Another place was asked for while this one was read: that one is opened, not this.
+      if (ticket !== opened.current) return;
       presentations.opened(pid).catch(() => {});
       const target = presentation.slides.find((scene) => scene.id === sceneId) ?? presentation.slides[0];
       if (target !== undefined) await showScene(pid, target.id);
@@ -230,7 +236,9 @@ export function PresentationsPanel(props: PanelProps) {
       return;
     const pid = place.presentationId;
     const sceneId = place.sceneId;
-    void pending.run("open", async () => {
+    // Keyed by the place: a place asked for while another is still opening (Back pressed, another
+    // client's scene) is opened too, never dropped as a repeat; the later one wins.
+    void pending.run(`open ${pid} ${sceneId ?? ""}`, async () => {
       if (pid === here.current.pid && chosen !== null && sceneId !== null) await showScene(pid, sceneId);
       else await open(pid, sceneId);
     });
@@ -305,7 +313,7 @@ export function PresentationsPanel(props: PanelProps) {
         list={list}
         chosen={chosen}
         pending={pending}
-        onChoose={(pid) => void pending.run("open", () => open(pid))}
+        onChoose={(pid) => void pending.run(`open ${pid}`, () => open(pid))}
         onCreate={() =>
           void pending.run("presentation-new", async () => {
             const created = await presentations.create(t("list.untitled"));
