@@ -1,7 +1,11 @@
 // The one page of a stand-in window, driven through playwright-core: the shell's bridge calls
 // carry the frame they came from, the page's own main-frame navigations pass the shell's guard
 // first, windows it opens are stopped before they load, and its permissions follow its origin.
-import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
+//
+// Only documents stop for a decision: the browser's own debugging session pauses every frame's
+// document request (the window's navigations, and the first request of any page it opens),
+// while the page's fetches, pictures and uploads go straight to the network.
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import {
   type DesktopPage,
   type InvokeHandler,
@@ -25,8 +29,6 @@ export interface PageHost {
   /** Settles when the window's Chromium is up (or failed to start). */
   readonly started: Promise<void>;
   isVisible(): boolean;
-  /** Whether the page is a tab of a link opened externally, not one of the window's own. */
-  isTab(page: Page): Promise<boolean>;
 }
 
 const WEB_SCHEMES = new Set(["http:", "https:", "data:", "about:", "blob:", "javascript:", "chrome-error:"]);
@@ -45,6 +47,8 @@ export class StandInPage implements DesktopPage {
   #page: Page | null = null;
   #context: BrowserContext | null = null;
   #cdp: CDPSession | null = null;
+  /** The browser context of the window's own pages (a tab of an opened link has another). */
+  #browserContextId = "";
   #destroyed = false;
   /** The URL the shell itself is loading: its navigation is not offered to the guard. */
   #ownLoad: string | null = null;
@@ -67,10 +71,14 @@ export class StandInPage implements DesktopPage {
       this.#invoke(frame, channel, args),
     );
     await page.addInitScript(init);
-    await context.route("**/*", (route) => this.#route(route));
     await cdp.send("Page.enable");
     const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     this.#mainFrameId = tree.frameTree.frame.id;
+    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as {
+      targetInfo: { browserContextId?: string };
+    };
+    this.#browserContextId = targetInfo.browserContextId ?? "";
+    await this.#holdDocuments(context);
     cdp.on("Page.windowOpen", (event: { url: string }) => this.#popup.emit(event.url));
     // Links to schemes Chromium does not load never reach the route; this notice still tells.
     cdp.on(
@@ -259,47 +267,72 @@ export class StandInPage implements DesktopPage {
     return handler(sender, ...(Array.isArray(args) ? args : []));
   }
 
-  async #route(route: Route): Promise<void> {
-    const request = route.request();
-    let frame: Frame;
+  async #holdDocuments(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (browser === null) throw new Error("the window's Chromium offers no browser session");
+    const guard = await browser.newBrowserCDPSession();
+    guard.on("Fetch.requestPaused", (event: PausedDocument) => void this.#decide(guard, event));
+    await guard.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+    });
+  }
+
+  async #decide(guard: CDPSession, paused: PausedDocument): Promise<void> {
+    let verdict: Verdict = "go";
     try {
-      frame = request.frame();
-    } catch {
-      // The window's own frames are always known; a navigation whose frame is not yet attached
-      // is a popup being opened, and must not load.
-      await (request.isNavigationRequest() ? route.abort("blockedbyclient") : route.fallback()).catch(
-        () => {},
-      );
-      return;
-    }
-    try {
-      // A popup's first request: the window never loads; a tab of an opened link goes its way.
-      if (frame.page() !== this.#page)
-        return await ((await this.#window.isTab(frame.page()))
-          ? route.fallback()
-          : route.abort("blockedbyclient"));
-      if (
-        !request.isNavigationRequest() ||
-        frame !== this.#page.mainFrame() ||
-        request.redirectedFrom() !== null
-      )
-        return await route.fallback();
-      const url = withoutFragment(request.url());
-      if (this.#ownLoad !== null && url === this.#ownLoad) {
-        this.#ownLoad = null;
-        return await route.fallback();
-      }
-      let prevented = false;
-      this.#navigation.emit({
-        url: request.url(),
-        prevent: () => {
-          prevented = true;
-        },
-      });
-      await (prevented ? route.abort("aborted") : route.fallback());
+      verdict =
+        paused.frameId === this.#mainFrameId
+          ? this.#guardNavigation(paused)
+          : await this.#otherFrame(guard, paused);
     } catch (failure) {
-      if (!this.#destroyed) log.warn("desktop", `could not route ${request.url()}`, failure);
+      if (!this.#destroyed) log.warn("desktop", `could not decide on ${paused.request.url}`, failure);
     }
+    try {
+      await (verdict === "go"
+        ? guard.send("Fetch.continueRequest", { requestId: paused.requestId })
+        : guard.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: verdict }));
+    } catch (failure) {
+      // The request went with its page, or the browser is closing.
+      if (!this.#destroyed) log.warn("desktop", `could not answer ${paused.request.url}`, failure);
+    }
+  }
+
+  /** The window's own main frame: its redirects and the shell's own load go on, the rest ask the guard. */
+  #guardNavigation(paused: PausedDocument): Verdict {
+    if (paused.redirectedRequestId !== undefined || this.#destroyed) return "go";
+    const url = paused.request.url + (paused.request.urlFragment ?? "");
+    if (this.#ownLoad !== null && withoutFragment(url) === this.#ownLoad) {
+      this.#ownLoad = null;
+      return "go";
+    }
+    let prevented = false;
+    this.#navigation.emit({
+      url,
+      prevent: () => {
+        prevented = true;
+      },
+    });
+    return prevented ? "Aborted" : "go";
+  }
+
+  /**
+   * A frame inside a page goes its way; a page of the window's own browser context that is not the
+   * window (a popup it opened, a window opened behind the shell's back) never loads; a tab of an
+   * opened link, in a browser context of its own, goes its way.
+   */
+  async #otherFrame(guard: CDPSession, paused: PausedDocument): Promise<Verdict> {
+    let target: { type: string; browserContextId?: string };
+    try {
+      ({ targetInfo: target } = (await guard.send("Target.getTargetInfo", {
+        targetId: paused.frameId,
+      })) as { targetInfo: { type: string; browserContextId?: string } });
+    } catch {
+      // Only a page's top frame is a target of its own: this one is a frame inside a page.
+      return "go";
+    }
+    return target.type === "page" && target.browserContextId === this.#browserContextId
+      ? "BlockedByClient"
+      : "go";
   }
 
   async #grantFor(url: string): Promise<void> {
@@ -316,6 +349,17 @@ export class StandInPage implements DesktopPage {
     }
   }
 }
+
+/** What the browser tells of a document request it holds. */
+interface PausedDocument {
+  readonly requestId: string;
+  readonly frameId: string;
+  readonly request: { readonly url: string; readonly urlFragment?: string };
+  readonly redirectedRequestId?: string;
+}
+
+/** A held document request goes on, or fails as Chromium's own refusals do. */
+type Verdict = "go" | "Aborted" | "BlockedByClient";
 
 function schemeOf(url: string): string {
   const colon = url.indexOf(":");

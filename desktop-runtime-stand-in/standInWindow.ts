@@ -198,7 +198,7 @@ export class StandInWindow implements DesktopWindow {
       this.#debuggingPort = Number(
         (await readFile(join(launch.profileDir, "DevToolsActivePort"), "utf8")).split("\n")[0],
       );
-    // Pages opened behind the shell's back (popups slip through the route as stopped shells);
+    // Pages opened behind the shell's back (popups arrive as shells whose documents were refused);
     // the tabs of links opened externally live in a browser context of their own and stay.
     context.on("page", (other) => {
       if (other === page || this.#spared.has(other.url())) return;
@@ -261,11 +261,6 @@ export class StandInWindow implements DesktopWindow {
     await this.started;
     if (this.#destroyed || this.#tabs === null) throw new Error("the window's Chromium is gone");
     await this.#tabs.open(url);
-  }
-
-  /** Whether the page is such a tab, not one of the window's own. */
-  isTab(page: Page): Promise<boolean> {
-    return this.#tabs?.isTab(page) ?? Promise.resolve(false);
   }
 
   isDestroyed(): boolean {

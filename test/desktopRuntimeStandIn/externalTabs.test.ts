@@ -53,7 +53,8 @@ before(async () => {
   site = createHttpsServer(
     { key: certificate.key, cert: certificate.cert },
     (request: IncomingMessage, response) => {
-      siteRequests.push(`${request.method} ${request.url}`);
+      // The browser asks for the site's icon on its own, whenever it likes: not the user's doing.
+      if (request.url !== "/favicon.ico") siteRequests.push(`${request.method} ${request.url}`);
       if (request.method === "POST") {
         request.resume();
         response.writeHead(302, { location: "/done" });

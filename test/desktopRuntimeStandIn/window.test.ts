@@ -12,6 +12,7 @@ import { after, before, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { StandInRuntime, type StandInWindow } from "../../desktop-runtime-stand-in/index.ts";
 import type { InvokeSender, MessageBoxOptions, NavigationRequest } from "../../src/desktop/index.ts";
+import { until } from "../fixtures/shellLaunch.ts";
 import { childEnv } from "../support/childEnv.ts";
 import { testWindowOptions } from "./fixtures/windowOptions.ts";
 
@@ -163,6 +164,28 @@ test("a popup is stopped before it loads and its URL goes to openExternal", asyn
   assert.equal(await popup, `${origin}/popup`);
   assert.deepEqual(opened, [`${origin}/popup`]);
   assert.ok(!served.includes("/popup"));
+});
+
+test("a window a script opens never loads, with or without its opener; a frame's own navigation is not the guard's", async () => {
+  const offered: string[] = [];
+  const stop = window.page.onNavigation((request: NavigationRequest) => offered.push(request.url));
+  const page = userPage();
+  for (const [path, features] of [
+    ["/scripted", ""],
+    ["/lonely", "noopener"],
+  ] as const) {
+    const popup = next<string>((l) => window.page.onPopup(l));
+    await page.evaluate(`void open(${JSON.stringify(`${origin}${path}`)}, "", "${features}")`);
+    assert.equal(await popup, `${origin}${path}`);
+  }
+  const inner = page.frames().find((f) => f.url().endsWith("/frame"));
+  assert.ok(inner);
+  await inner.evaluate(`location.search = "?again"`);
+  await until(() => (served.includes("/frame?again") ? true : undefined), "the frame's navigation", WAIT_MS);
+  stop();
+  assert.ok(!served.includes("/scripted") && !served.includes("/lonely"));
+  assert.deepEqual(offered, []);
+  assert.equal(new URL(window.page.url()).pathname, "/");
 });
 
 test("the page's own navigations are offered to the guard; the relaunch link reaches it too", async () => {
