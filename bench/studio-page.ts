@@ -447,6 +447,9 @@ async function main(): Promise<void> {
       }
     }
     show("studio");
+    // The studio's own requests go straight on from here: a route left in place would hold each
+    // of the page turns' requests in this process.
+    await page.unrouteAll();
     await page.reload();
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: false });
     await page.getByLabel("Upload files").waitFor({ state: "attached", timeout: WAIT_MS });
