@@ -59,8 +59,12 @@ test("a deleted scene is restorable at 59 s, not at 61 s, and its folders go at 
   );
   clock.advance(2000);
   assert.equal(trash.restorable("p", "s1"), null);
-  await eventually(() => !existsSync(trash.entryDir("p", "s1")), "the entry goes at the expiry");
-  assert.ok(log.texts().includes("info [scenes] deleted the trashed scene p/s1"));
+  // The entry goes first, and the line is written once its removal is over.
+  await eventually(
+    () => log.texts().includes("info [scenes] deleted the trashed scene p/s1"),
+    "the expiry's line",
+  );
+  assert.equal(existsSync(trash.entryDir("p", "s1")), false);
 });
 
 test("a restore holding the lock makes the expiry wait, and then there is nothing to expire", async (t) => {

@@ -34,8 +34,9 @@ export function ScenePreview(props: {
     const take = () => {
       if (current) setShown(wanted);
     };
+    // Only a picture that arrived takes the place of the shown one: one that cannot come (the
+    // engine that serves it is away) leaves the last picture, or the line saying there is none.
     next.addEventListener("load", take);
-    next.addEventListener("error", take);
     next.src = wanted;
     return () => {
       current = false;

@@ -1,6 +1,7 @@
 // The chosen presentation's scenes as a strip of their previews, in one row: choose one to show
 // it on the engine; add a scene after the chosen one, duplicate, move or remove the chosen one.
 // A removed scene waits in the studio's trash for a minute, and the strip offers it back.
+import { useState } from "preact/hooks";
 import type { Pending } from "../presentations/pending.ts";
 import type { Presentation } from "../presentations/wire.ts";
 import { previewPath } from "../presentations/wire.ts";
@@ -31,11 +32,15 @@ export function SceneStrip(props: SceneStripProps) {
   const { presentation, chosenSid, stamps, pending, removed } = props;
   const scenes = presentation.slides;
   const index = scenes.findIndex((scene) => scene.id === chosenSid);
+  // Pictures that could not be loaded (the engine serving them was away) show as empty thumbs
+  // until a newer picture of the scene is reported.
+  const [unloaded, setUnloaded] = useState<ReadonlySet<string>>(new Set());
   return (
     <div class="scene-strip">
       <ol class="strip" aria-label={t("strip.label")}>
         {scenes.map((scene, at) => {
           const stamp = stamps.stampOf(presentation.id, scene.id);
+          const address = stamp === null ? null : stampedPath(previewPath(presentation.id, scene.id), stamp);
           return (
             <li key={scene.id}>
               <button
@@ -44,13 +49,14 @@ export function SceneStrip(props: SceneStripProps) {
                 aria-pressed={scene.id === chosenSid}
                 onClick={() => props.onChoose(scene.id)}
               >
-                {stamp === null ? (
+                {address === null || unloaded.has(address) ? (
                   <span class="thumb empty" aria-hidden="true" />
                 ) : (
                   <img
                     class="thumb"
-                    src={stampedPath(previewPath(presentation.id, scene.id), stamp)}
+                    src={address}
                     alt=""
+                    onError={() => setUnloaded((held) => new Set(held).add(address))}
                   />
                 )}
                 <span>{sceneName(scene, at)}</span>
