@@ -559,28 +559,12 @@ async function wholeDay(
       .catch(() => null);
     return pressed === "true" ? true : undefined;
   }, "the clone open");
-  // The page confirms the route only once it has opened the place and asked for its picture:
-  // a show of its own would overtake the tool's, which must still be the one that shows it.
-  let pictured: () => void = () => {};
-  const pictureAsked = new Promise<void>((resolve) => {
-    pictured = resolve;
-  });
-  const asked = (request: { url(): string; method(): string }) => {
-    if (request.method() === "POST" && request.url().endsWith(`/slides/${sid}/preview/capture`)) pictured();
-  };
-  page.on("request", asked);
-  await page.route("**/api/automation/v1/ui/route", async (route) => {
-    await pictureAsked;
-    await route.fallback();
-  });
   const opened = (await command(client, {
     type: "workspace.open",
     presentation_id: pid,
     wait: true,
     timeout_ms: 30_000,
   })) as Json;
-  page.off("request", asked);
-  await page.unroute("**/api/automation/v1/ui/route");
   assert.equal(opened.ui_navigated, true, JSON.stringify(opened));
   assert.equal(opened.route, `/presentations/${pid}/scenes/${sid}`);
   await until(() => (new URL(page.url()).pathname === opened.route ? true : undefined), "the original open");

@@ -77,11 +77,6 @@ export const engineState = new Shared<EngineState>("unknown");
 export interface OpenPlace {
   readonly presentationId: string | null;
   readonly sceneId: string | null;
-  /**
-   * The studio shows this place already (another client or automation chose it): the page opens
-   * it without asking the engine to show it again, which would overtake that client's request.
-   */
-  readonly followed?: boolean;
 }
 
 export const openPlace = new Shared<OpenPlace>({ presentationId: null, sceneId: null });

@@ -131,7 +131,7 @@ export function PresentationsPanel(props: PanelProps) {
 
   /** Takes the shown scene's preview; the capture's answer says the picture is stored. */
   const capture = useCallback(
-    async (pid: string, sceneId: string, showAgain = true) => {
+    async (pid: string, sceneId: string) => {
       try {
         try {
           await scenes.capture(pid, sceneId);
@@ -139,9 +139,6 @@ export function PresentationsPanel(props: PanelProps) {
           if (!(failure instanceof ApiError && failure.status === 409)) throw failure;
           // Another scene is shown because the person chose it meanwhile: it stays shown.
           if (here.current.pid !== pid || here.current.sid !== sceneId) return;
-          // A scene the studio was asked for elsewhere is shown by whoever asked; until then its
-          // stored picture stands.
-          if (!showAgain) return;
           // The engine shows another scene now (another client chose it): show this one again.
           await scenes.show(pid, sceneId);
           await scenes.capture(pid, sceneId);
@@ -184,21 +181,19 @@ export function PresentationsPanel(props: PanelProps) {
   /** Counts the places asked for: an opening overtaken by a later one shows nothing. */
   const opened = useRef(0);
   const showScene = useCallback(
-    (pid: string, sceneId: string, followed = false): Promise<void> => {
+    (pid: string, sceneId: string): Promise<void> => {
       opened.current += 1;
       here.current = { pid, sid: sceneId };
       setSid(sceneId);
-      openPlace.set({ presentationId: pid, sceneId, ...(followed ? { followed } : {}) });
+      openPlace.set({ presentationId: pid, sceneId });
       const step = showing.current.then(async () => {
         if (here.current.pid !== pid || here.current.sid !== sceneId) return;
-        if (!followed) {
-          const shown = await scenes.show(pid, sceneId);
-          if (!shown.cameraStatus.success) {
-            setPreviewNote(shown.cameraStatus.error ?? t("preview.notShown"));
-            return;
-          }
+        const shown = await scenes.show(pid, sceneId);
+        if (!shown.cameraStatus.success) {
+          setPreviewNote(shown.cameraStatus.error ?? t("preview.notShown"));
+          return;
         }
-        await capture(pid, sceneId, !followed);
+        await capture(pid, sceneId);
       });
       showing.current = step.catch(() => {});
       return step;
@@ -208,7 +203,7 @@ export function PresentationsPanel(props: PanelProps) {
 
   /** Opens a presentation with the scene asked for, or its first, shown. */
   const open = useCallback(
-    async (pid: string, sceneId: string | null = null, followed = false) => {
+    async (pid: string, sceneId: string | null = null) => {
       const ticket = ++opened.current;
       here.current = { pid, sid: null };
       setSid(null);
@@ -218,7 +213,7 @@ export function PresentationsPanel(props: PanelProps) {
       if (ticket !== opened.current) return;
       presentations.opened(pid).catch(() => {});
       const target = presentation.slides.find((scene) => scene.id === sceneId) ?? presentation.slides[0];
-      if (target !== undefined) await showScene(pid, target.id, followed);
+      if (target !== undefined) await showScene(pid, target.id);
       else openPlace.set({ presentationId: pid, sceneId: null });
     },
     [reread, showScene],
@@ -241,13 +236,11 @@ export function PresentationsPanel(props: PanelProps) {
       return;
     const pid = place.presentationId;
     const sceneId = place.sceneId;
-    const followed = place.followed === true;
     // Keyed by the place: a place asked for while another is still opening (Back pressed, another
     // client's scene) is opened too, never dropped as a repeat; the later one wins.
     void pending.run(`open ${pid} ${sceneId ?? ""}`, async () => {
-      if (pid === here.current.pid && chosen !== null && sceneId !== null)
-        await showScene(pid, sceneId, followed);
-      else await open(pid, sceneId, followed);
+      if (pid === here.current.pid && chosen !== null && sceneId !== null) await showScene(pid, sceneId);
+      else await open(pid, sceneId);
     });
   }, [place.presentationId, place.sceneId]);
 

@@ -19,8 +19,7 @@ async function openAsked(revision: number, change: WorkspaceChange): Promise<voi
     // The presentation must be there to be opened; one that is not is left unconfirmed.
     await call(`/api/presentations/${segment(change.presentationId)}`);
     const place = { presentationId: change.presentationId, sceneId: change.sceneId };
-    // Automation shows the scene on the engine once the route is confirmed.
-    openPlace.set({ ...place, followed: true });
+    openPlace.set(place);
     routeToPlace(place, { force: true });
     if (token === null) return;
     await call("/api/automation/v1/ui/route", {
@@ -57,7 +56,7 @@ export function followStudio(events: EventChannel): () => void {
     if (event.client_id === clientId) return;
     const now = openPlace.value;
     if (now.presentationId !== change.presentationId || now.sceneId !== change.sceneId)
-      openPlace.set({ presentationId: change.presentationId, sceneId: change.sceneId, followed: true });
+      openPlace.set({ presentationId: change.presentationId, sceneId: change.sceneId });
   });
   return () => {
     fromState();
