@@ -551,6 +551,15 @@ async function wholeDay(
   await shot("prompter-at-the-second-line");
 
   // A clone of the presentation opens; an outside tool opens the original again and waits for it.
+  // The clone's own scene is shown and its picture taken before the tool asks: a show of the
+  // page's still on its way would be a newer request than the tool's, which then loses (409).
+  const clonePictured = page.waitForResponse(
+    (response) =>
+      response.request().method() === "POST" &&
+      /\/preview\/capture$/.test(response.url()) &&
+      !response.url().includes(`/presentations/${pid}/`),
+    { timeout: WAIT_MS },
+  );
   await button(page, "Duplicate presentation").click();
   await until(async () => {
     const pressed = await page
@@ -559,6 +568,7 @@ async function wholeDay(
       .catch(() => null);
     return pressed === "true" ? true : undefined;
   }, "the clone open");
+  await clonePictured;
   const opened = (await command(client, {
     type: "workspace.open",
     presentation_id: pid,
