@@ -71,6 +71,19 @@ function seed(root: string, held: number): void {
   writeFileSync(join(folder, "outbox.json"), JSON.stringify(outbox, null, 2));
 }
 
+/** obs-1 … obs-<count> POSTed one after another, each answered accepted. */
+async function postObservations(url: URL | string, count: number): Promise<void> {
+  for (let n = 1; n <= count; n += 1) {
+    const answer = await fetch(url, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(fileImport(n)),
+    });
+    const body = (await answer.json()) as { accepted?: boolean };
+    if (body.accepted !== true) throw new Error(`obs-${n} was not accepted: ${JSON.stringify(body)}`);
+  }
+}
+
 async function roadRound(observations: number, held: number): Promise<number> {
   const root = await mkdtemp(join(tmpdir(), "sorvu-bench-telemetry-"));
   seed(root, held);
@@ -88,15 +101,7 @@ async function roadRound(observations: number, held: number): Promise<number> {
     const journalFile = join(folder, "backend-handoff.json");
     const url = new URL("/api/performance-telemetry/record", shell.api);
     const started = performance.now();
-    for (let n = 1; n <= observations; n += 1) {
-      const answer = await fetch(url, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(fileImport(n)),
-      });
-      const body = (await answer.json()) as { accepted?: boolean };
-      if (body.accepted !== true) throw new Error(`obs-${n} was not accepted: ${JSON.stringify(body)}`);
-    }
+    await postObservations(url, observations);
     for (;;) {
       const events = existsSync(outboxFile)
         ? (JSON.parse(readFileSync(outboxFile, "utf8")) as { events: unknown[] }).events.length
@@ -155,15 +160,7 @@ async function durableRound(observations: number): Promise<number> {
     });
     const url = `http://127.0.0.1:${port}/api/performance-telemetry/record`;
     const started = performance.now();
-    for (let n = 1; n <= observations; n += 1) {
-      const answer = await fetch(url, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(fileImport(n)),
-      });
-      const body = (await answer.json()) as { accepted?: boolean };
-      if (body.accepted !== true) throw new Error(`line ${n} was not taken`);
-    }
+    await postObservations(url, observations);
     return observations / ((performance.now() - started) / 1000);
   } finally {
     child.kill();
