@@ -15,7 +15,13 @@ import { command, connect } from "../tools/automation-client.mjs";
 import { contextOfScene, turned } from "../ui/src/recording/contextOf.ts";
 import { TakeClock } from "../ui/src/recording/takeClock.ts";
 import { launchPids, pageShowing, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
-import { filesNamed, recordUntil, studioWindow, timerSeconds } from "./fixtures/studioWindow.ts";
+import {
+  exportPercents,
+  filesNamed,
+  recordUntil,
+  studioWindow,
+  timerSeconds,
+} from "./fixtures/studioWindow.ts";
 import { listenerPid } from "./support/listenerPid.ts";
 import { ffprobe, sleep } from "./support/recordingTake.ts";
 
@@ -244,25 +250,13 @@ test("a take with a countdown, a pause and pages turned; chosen when stopped; ex
 
   // The export shows its share done in percent, and ends with the take's length.
   await takesPanel(page).getByLabel("Preset").selectOption("web");
+  const shownPercents = await exportPercents(page);
   await takesPanel(page).getByRole("button", { name: "Export", exact: true }).click();
-  const percents: number[] = [];
   const result = takesPanel(page)
     .getByRole("status")
     .filter({ hasText: `Exported ${name}: ` });
-  await until(
-    async () => {
-      const progress = await takesPanel(page)
-        .getByRole("status")
-        .filter({ hasText: /^Exporting: \d+ %$/ })
-        .textContent({ timeout: 50 })
-        .catch(() => null);
-      const percent = Number(/(\d+) %/.exec(progress ?? "")?.[1]);
-      if (Number.isFinite(percent)) percents.push(percent);
-      return (await result.count()) > 0 ? true : undefined;
-    },
-    "the export finished",
-    180_000,
-  );
+  await until(async () => ((await result.count()) > 0 ? true : undefined), "the export finished", 180_000);
+  const percents = await shownPercents();
   assert.ok(
     percents.some((percent) => percent > 0 && percent < 100),
     `the export's progress: ${percents.join(",")}`,

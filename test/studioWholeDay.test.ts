@@ -19,7 +19,14 @@ import { command, connect, events, state } from "../tools/automation-client.mjs"
 import type { RunningStudio } from "./fixtures/runningStudio.ts";
 import { type Place, pageShowing, place, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { pages } from "./fixtures/studioLaunch.ts";
-import { filesFolder, filesNamed, recordUntil, timerSeconds, windowOn } from "./fixtures/studioWindow.ts";
+import {
+  exportPercents,
+  filesFolder,
+  filesNamed,
+  recordUntil,
+  timerSeconds,
+  windowOn,
+} from "./fixtures/studioWindow.ts";
 import { listenerPid } from "./support/listenerPid.ts";
 import { ffprobe } from "./support/recordingTake.ts";
 
@@ -482,24 +489,21 @@ async function wholeDay(
 
   // Exported with its percentage, to the take's own length; the result names the take.
   await takes.getByLabel("Preset").selectOption("web");
+  const shownPercents = await exportPercents(page);
   await button(takes, "Export").click();
-  const percents = new Set<number>();
   await until(
     async () => {
-      // The panel's status lines as they are now: the share done, or the result.
-      for (const text of await takes.getByRole("status").allTextContents()) {
-        const progress = /^Exporting: (\d+) %$/.exec(text.trim());
-        if (progress !== null) percents.add(Number(progress[1]));
+      for (const text of await takes.getByRole("status").allTextContents())
         if (text.startsWith(`Exported ${name}: `)) return true;
-      }
       return undefined;
     },
     "the export finished",
     180_000,
   );
+  const percents = await shownPercents();
   assert.ok(
-    [...percents].some((percent) => percent > 0 && percent < 100),
-    `the export's progress: ${[...percents].join(",")}`,
+    percents.some((percent) => percent > 0 && percent < 100),
+    `the export's progress: ${percents.join(",")}`,
   );
   const result = takes.getByRole("status").filter({ hasText: `Exported ${name}: ` });
   const exportedName = (await result.locator("output").textContent()) ?? "";

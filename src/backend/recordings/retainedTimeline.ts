@@ -199,6 +199,13 @@ export function pictureTimingArgs(durationUs: number): string[] {
   return ["-video_track_timescale", "1000000", "-movie_timescale", "1000000", "-bsf:v", filter];
 }
 
+/**
+ * Every run reports its progress on its output a quarter of a second apart: ffmpeg's own half
+ * second let the export of a short take end before its first report, so the page showed 0 %
+ * and then the result.
+ */
+const PROGRESS_HEAD = ["-y", "-progress", "pipe:1", "-nostats", "-stats_period", "0.25", "-copyts"] as const;
+
 /** Copied pictures of a listing and the encoded sound of a file, both copied into the output. */
 function copiedSoundArgs(
   command: TimelineCommand,
@@ -207,7 +214,7 @@ function copiedSoundArgs(
   sound: { readonly file: string; readonly timing?: string },
 ): string[] {
   return [
-    ...["-y", "-progress", "pipe:1", "-nostats", "-copyts"],
+    ...PROGRESS_HEAD,
     ...["-itsoffset", timeText(offsetUs), "-f", "concat", "-safe", "0", "-i", listingFile, "-i", sound.file],
     ...["-map", "0:v:0", "-map", "1:a:0", "-c:v", "copy"],
     ...pictureTimingArgs(command.timeline.durationUs),
@@ -230,7 +237,7 @@ export function buildSoundArgs(command: Omit<TimelineCommand, "video">): string[
     (soundInputs[i] as number) < 0 ? null : (soundInputs[i] as number),
   ).join(";");
   const args = [
-    ...["-y", "-progress", "pipe:1", "-nostats", "-copyts"],
+    ...PROGRESS_HEAD,
     ...inputs,
     ...["-filter_complex", graph, "-map", "[audio]"],
     ...["-c:a", "aac", "-b:a", audioBitrate(command.preset), "-f", "mp4", command.outputPath],
@@ -279,7 +286,7 @@ export function timelineArgs(command: TimelineCommand, sharedInputs: boolean): s
     ...joinPictures(command),
   ].join(";");
   return [
-    ...["-y", "-progress", "pipe:1", "-nostats", "-copyts"],
+    ...PROGRESS_HEAD,
     ...inputs,
     ...["-filter_complex", graph],
     ...["-map", copy ? "0:v:0" : "[video]", "-map", "[audio]"],
