@@ -45,23 +45,44 @@ test("a granted dev copy holds Right and a press of Right reaches the page", asy
   const socket = new WebSocket(url.href.replace(/^http/, "ws"), { origin: url.origin });
   t.after(() => socket.terminate());
   const actions: unknown[] = [];
+  let active: boolean | undefined;
   socket.on("message", (data: Buffer) => {
-    const message = JSON.parse(data.toString("utf8")) as { data?: { type?: string } };
+    const message = JSON.parse(data.toString("utf8")) as {
+      data?: { type?: string; presentationActive?: boolean };
+    };
     if (message.data?.type === "action") actions.push(message.data);
+    if (message.data?.type === "status") active = message.data.presentationActive;
   });
   await once(socket, "open");
   socket.send(JSON.stringify({ type: "subscribe", id: 1, topic: "global-hotkeys" }));
 
-  const active = await ask("POST", "/api/hotkeys/global", { presentationActive: true });
-  assert.equal(active.status, 200);
-  const held = registrations(active.body);
-  assert.equal(held.nextSlide?.registered, true);
-  assert.equal(held.prevSlide?.registered, false);
-  await shell.waitFor("holding Right");
+  // The window's page says its own wish too (no presentation is open there), at its start and
+  // again as the window's focus moves. One of its wishes landing after the test's stops the keys
+  // counting, as it should; the test then says its wish again before the next press.
+  let press: unknown;
+  for (let attempt = 1; press === undefined; attempt += 1) {
+    const wished = await ask("POST", "/api/hotkeys/global", { presentationActive: true });
+    assert.equal(wished.status, 200);
+    const held = registrations(wished.body);
+    assert.equal(held.nextSlide?.registered, true);
+    assert.equal(held.prevSlide?.registered, false);
+    if (attempt === 1) await shell.waitFor("holding Right");
+    await until(
+      () => (active === true ? true : undefined),
+      "the active wish on the global-hotkeys topic",
+      10_000,
+    );
 
-  assert.equal(await pressShortcut(p.userData, "Right"), true);
-  assert.equal(await pressShortcut(p.userData, "K"), false);
-  const press = await until(() => actions[0], "the press on the global-hotkeys topic", 10_000);
+    assert.equal(await pressShortcut(p.userData, "Right"), true);
+    assert.equal(await pressShortcut(p.userData, "K"), false);
+    const outcome = await until(
+      () => actions[0] ?? (active === false ? null : undefined),
+      "the press on the global-hotkeys topic",
+      10_000,
+    );
+    if (outcome !== null) press = outcome;
+    else assert.ok(attempt < 5, "the page's wish kept overtaking the test's");
+  }
   assert.equal((press as { action: string }).action, "nextSlide");
 });
 
