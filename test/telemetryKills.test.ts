@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { after, before, type TestContext, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { TelemetryEvent } from "../shared/telemetry/contract.ts";
+import { journalDocument, readJournal } from "../shared/telemetry/handoffJournal.ts";
 import { performanceEventUuid } from "../src/telemetry/index.ts";
 import { FakeAnalytics } from "../test-support/analytics/fakeAnalytics.ts";
 import { uploadAll } from "../test-support/analytics/pageUploader.ts";
@@ -19,6 +20,7 @@ import { PLAN_ENV, type TestShellPlan } from "../test-support/update-frameworks/
 import { fileImport as obs } from "./fixtures/fileImport.ts";
 import { childEnv } from "./support/childEnv.ts";
 import { until as waitUntil } from "./support/deadline.ts";
+import { recordingLog } from "./support/recordingLog.ts";
 import { teardown } from "./support/teardown.ts";
 
 const SHELL = fileURLToPath(new URL("../test-support/update-frameworks/testShellMain.ts", import.meta.url));
@@ -61,8 +63,10 @@ async function root(t: TestContext) {
       events: TelemetryEvent[];
       active: Record<string, unknown>;
     };
+  // The journal file with the log that continues it: results handed over since its last whole
+  // save are struck from it in the log alone.
   const journal = () =>
-    JSON.parse(readFileSync(join(folder, "backend-handoff.json"), "utf8")) as {
+    journalDocument(readJournal(join(folder, "backend-handoff.json"), recordingLog())) as {
       entries: Record<string, unknown>;
     };
   const deviceId = () => JSON.parse(readFileSync(join(folder, "device-id.json"), "utf8")).device_id as string;
