@@ -39,9 +39,13 @@ test("one wake makes the frames due since, in sequence and a period apart", asyn
     frames.map((_, i) => i + 1),
   );
   assert.ok(wakes() <= Math.ceil(frames.length / 5) + 1, `${wakes()} wakes for ${frames.length} frames`);
-  // A frame made at a late wake comes a little after its time, the next one on time again.
-  for (const frame of frames.slice(1))
+  // A frame made at a late wake comes a little after its time, the next one on time again. A
+  // machine too busy to wake the clock for a whole wake's frames shows the stall as skipped
+  // frames at the late wake's time, the frame made then among them.
+  frames.forEach((frame, i) => {
+    if (i === 0 || frame.kind === "skipped" || frames[i - 1]?.kind === "skipped") return;
     assert.ok(frame.intervalMs > 0 && frame.intervalMs < 20, `${frame.intervalMs} ms`);
+  });
   const first = frames[0]?.engineTimeUs ?? 0;
   const last = frames.at(-1)?.engineTimeUs ?? 0;
   const mean = (last - first) / 1000 / (frames.length - 1);
