@@ -63,6 +63,7 @@ import {
   loadDeviceId,
   nativeTelemetryContext,
   outboxLabels,
+  pageAnalytics,
   shellPerformanceRecorder,
 } from "./telemetry/index.ts";
 
@@ -312,14 +313,15 @@ const telemetryContext = nativeTelemetryContext({
   runtime,
 });
 
-// 18.
+// 18. Collection is on exactly when the page is told where to upload.
+const analyticsForPage = pageAnalytics({ settings: values, packaged, dev });
 configurePerformanceTelemetry({
   file: join(telemetryFolder, "outbox.json"),
   deviceId,
   log,
   context: telemetryContext,
   labels: () => outboxLabels(telemetry.updateChannel, telemetry.engineUser),
-  enabled: (values.SORVU_POSTHOG_KEY ?? "").trim() !== "" && ((packaged && !dev) || localTelemetryTest),
+  enabled: analyticsForPage !== null,
 });
 
 // 19. The signals are taken before the start is saved, so a SIGINT or SIGTERM from here on ends
@@ -407,6 +409,7 @@ const shell = new ShellRuntime({
   performance,
   performanceContext: getPerformanceContext,
   deviceId,
+  pageAnalytics: analyticsForPage,
   prepare: [
     {
       trace: "desktop.storage_migration",

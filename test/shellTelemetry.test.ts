@@ -2,11 +2,12 @@
 // user-data folder, the real backend and the Chromium stand-in of the desktop runtime, with
 // collection on against a fake analytics service on loopback.
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { FakeAnalytics } from "../test-support/analytics/fakeAnalytics.ts";
 import { fileImport } from "./fixtures/fileImport.ts";
+import { launchEvents } from "./fixtures/launchEvents.ts";
 import { launch, pageShowing, place, until, user } from "./fixtures/shellLaunch.ts";
 
 let analytics: FakeAnalytics;
@@ -51,13 +52,10 @@ test("the device id lasts across launches, reaches the page, and an invalid file
   });
   assert.deepEqual(await answer.json(), { accepted: true });
   const outbox = () => JSON.parse(readFileSync(join(folder, "outbox.json"), "utf8"));
+  // In the outbox, or already uploaded by the page.
+  const events = () => launchEvents(p.env.SORVU_STORAGE_ROOT ?? "", analytics);
   const event = await until(
-    () =>
-      existsSync(join(folder, "outbox.json"))
-        ? (outbox().events as { event: string; properties: Record<string, unknown> }[]).find(
-            (e) => e.event === "performance_file_import_v1",
-          )
-        : undefined,
+    () => events().find((e) => e.event === "performance_file_import_v1"),
     "the record in the outbox",
   );
   assert.deepEqual(
@@ -66,8 +64,7 @@ test("the device id lasts across launches, reaches the page, and an invalid file
   );
   // The page's first paint completed the launch's startup: its start is no longer active.
   await until(
-    () =>
-      outbox().events.some((e: { event: string }) => e.event === "performance_startup_v2") ? true : undefined,
+    () => (events().some((e) => e.event === "performance_startup_v2") ? true : undefined),
     "the startup result",
   );
   assert.equal(Object.keys(outbox().active).length, 0, "no start left active");

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { FakeAnalytics } from "../test-support/analytics/fakeAnalytics.ts";
+import { launchEvents } from "./fixtures/launchEvents.ts";
 import { launch, pageShowing, place, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 
 interface OutboxEvent {
@@ -26,12 +27,12 @@ async function tracedPlace(t: Parameters<typeof place>[0], extra: Record<string,
     ...extra,
   });
   const outboxFile = join(p.env.SORVU_STORAGE_ROOT as string, "telemetry", "outbox.json");
+  // The page uploads the outbox's events by itself once it is up: a start-up event may be at the
+  // fake service already.
   const startups = (): OutboxEvent[] =>
-    existsSync(outboxFile)
-      ? (JSON.parse(readFileSync(outboxFile, "utf8")).events as OutboxEvent[]).filter(
-          (e) => e.event === "performance_startup_v2",
-        )
-      : [];
+    launchEvents(p.env.SORVU_STORAGE_ROOT as string, analytics).filter(
+      (e) => e.event === "performance_startup_v2",
+    );
   const active = () =>
     existsSync(outboxFile) ? Object.keys(JSON.parse(readFileSync(outboxFile, "utf8")).active) : [];
   return { p, startups, active };

@@ -45,6 +45,12 @@ export const TELEMETRY_IDENTITY_PART = "telemetry";
 
 /** One argument of the page's process: this prefix, then the installation's device id. */
 export const DEVICE_ID_ARGUMENT = "--sorvu-device-id=";
+/**
+ * Two arguments of the page's process, given only while this launch collects performance
+ * telemetry: the analytics service's public project key and the address it ingests at.
+ */
+export const ANALYTICS_KEY_ARGUMENT = "--sorvu-analytics-key=";
+export const ANALYTICS_ENDPOINT_ARGUMENT = "--sorvu-analytics-endpoint=";
 
 export const COLOR_SCHEMES = ["dark", "light", "system"] as const;
 export type ColorScheme = (typeof COLOR_SCHEMES)[number];
@@ -53,6 +59,41 @@ export const DEFAULT_COLOR_SCHEME: ColorScheme = "dark";
 export const CLAP_WAIT_MAX_MS = 2000;
 
 const LOWERCASE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Where the page uploads the launch's analytics events, and with which project key. */
+export interface PageAnalytics {
+  readonly key: string;
+  readonly endpoint: string;
+}
+
+/** The page's process arguments for these settings; none without them. */
+export function analyticsArguments(analytics: PageAnalytics | null): string[] {
+  if (analytics === null) return [];
+  return [`${ANALYTICS_KEY_ARGUMENT}${analytics.key}`, `${ANALYTICS_ENDPOINT_ARGUMENT}${analytics.endpoint}`];
+}
+
+function argumentValue(argv: readonly string[], prefix: string): string | null {
+  const argument = argv.find((each) => each.startsWith(prefix));
+  return argument === undefined ? null : argument.slice(prefix.length);
+}
+
+/**
+ * The analytics settings of the arguments, or null unless both are there: a key of printable
+ * ASCII without blanks, at most 200 characters, and an http or https address.
+ */
+export function analyticsFromArguments(argv: readonly string[]): PageAnalytics | null {
+  const key = argumentValue(argv, ANALYTICS_KEY_ARGUMENT);
+  const endpoint = argumentValue(argv, ANALYTICS_ENDPOINT_ARGUMENT);
+  if (key === null || endpoint === null || !/^[\x21-\x7e]{1,200}$/.test(key)) return null;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  return { key, endpoint };
+}
 
 /** The device id of the first argument with the prefix, when it is a lowercase UUID; else null. */
 export function deviceIdFromArguments(argv: readonly string[]): string | null {

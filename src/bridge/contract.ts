@@ -3,6 +3,8 @@
 // feature framework in which the shell's features register, the handlers of the shell services
 // that the backend calls, the native addon loader and the registry accessor. The shell windows
 // subsystem implements them.
+
+import type { PageAnalytics } from "../../shared/native-bridge/contract.ts";
 import type {
   CaptureExclusionStatus,
   FileFilter,
@@ -33,6 +35,8 @@ export interface ShellWindowOptions {
   readonly dev: boolean;
   /** The telemetry device id. */
   readonly deviceId: string;
+  /** Where the page uploads performance telemetry; absent or null while collection is off. */
+  readonly analytics?: PageAnalytics | null;
 }
 
 /** What the window tells its owner. */

@@ -7,6 +7,7 @@ import { EventEmitter } from "node:events";
 import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
+import type { PageAnalytics } from "../../shared/native-bridge/contract.ts";
 import { messageOf } from "../../shared/runtime/values.ts";
 import type { PerformanceContext } from "../../shared/telemetry/contract.ts";
 import { registerEngineServices } from "../app/engineAvailability.ts";
@@ -90,6 +91,8 @@ export interface ShellRuntimeOptions {
   readonly performance?: StartupSubmission;
   readonly performanceContext: () => PerformanceContext;
   readonly deviceId: string;
+  /** The page's analytics settings, only while this launch collects performance telemetry. */
+  readonly pageAnalytics?: PageAnalytics | null;
   readonly prepare: readonly PrepareStep[];
   /** The shell's features in registration order, built once. */
   readonly features: (engineUser: EngineTelemetryUser) => ShellFeature[];
@@ -304,6 +307,7 @@ export class ShellRuntime {
         platform: o.runtime.platform,
         dev: o.dev,
         deviceId: o.deviceId,
+        analytics: o.pageAnalytics ?? null,
       },
       {
         uiLoaded: () => {

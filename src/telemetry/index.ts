@@ -30,6 +30,7 @@ export {
   startMemoryWatchdog,
 } from "./memoryWatchdog.ts";
 export { OutboxStore, TelemetryQueueReadError } from "./outboxStore.ts";
+export { ANALYTICS_INGESTION_ENDPOINT, type PageAnalyticsLaunch, pageAnalytics } from "./pageAnalytics.ts";
 export { performanceEvent, performanceEventUuid } from "./performanceEvent.ts";
 export { performanceTelemetry, shellPerformanceRecorder } from "./performanceFeature.ts";
 export {

@@ -3,7 +3,11 @@
 // other link to the system, for the few schemes that are safe to hand over.
 
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
-import { DEVICE_ID_ARGUMENT } from "../../shared/native-bridge/contract.ts";
+import {
+  analyticsArguments,
+  DEVICE_ID_ARGUMENT,
+  type PageAnalytics,
+} from "../../shared/native-bridge/contract.ts";
 import type { DesktopPage, DesktopRuntime, DesktopWindow, Rect } from "../desktop/index.ts";
 import { RELAUNCH_URL, SURFACE_BASE } from "./shellPages.ts";
 
@@ -123,6 +127,8 @@ export interface MainWindowOptions {
   readonly preloadPath: string;
   readonly dev: boolean;
   readonly deviceId: string;
+  /** The page's analytics settings while this launch collects performance telemetry, else null. */
+  readonly analytics: PageAnalytics | null;
   readonly background: string;
   uiOrigin(): string | null;
   onRelaunch(): void;
@@ -145,7 +151,7 @@ export function createMainWindow(
     autoHideMenuBar: runtime.platform === "win32",
     page: {
       bridgeScriptPath: options.preloadPath,
-      pageArguments: [`${DEVICE_ID_ARGUMENT}${options.deviceId}`],
+      pageArguments: [`${DEVICE_ID_ARGUMENT}${options.deviceId}`, ...analyticsArguments(options.analytics)],
       devTools: options.dev,
     },
   });

@@ -62,6 +62,31 @@ test("ShellWindow opens one hidden, locked-down main window that shows after its
   assert.equal(window.calls.filter((call) => call === "show").length, 1);
 });
 
+test("the page's process gets the analytics key and endpoint only with the launch's analytics settings", () => {
+  const analytics = { key: "phc_public-key", endpoint: "http://127.0.0.1:9000" };
+  const cases: [string, typeof analytics | null | undefined, string[]][] = [
+    [
+      "settings",
+      analytics,
+      [
+        "--sorvu-device-id=d-1",
+        "--sorvu-analytics-key=phc_public-key",
+        "--sorvu-analytics-endpoint=http://127.0.0.1:9000",
+      ],
+    ],
+    ["null", null, ["--sorvu-device-id=d-1"]],
+    ["none", undefined, ["--sorvu-device-id=d-1"]],
+  ];
+  for (const [what, given, expected] of cases) {
+    const runtime = fakeRuntime("linux");
+    const log = recordingLog();
+    const options = given === undefined ? OPTIONS : { ...OPTIONS, analytics: given };
+    new ShellWindow({ ...options, platform: "linux" }, {} as ShellWindowEvents, { runtime, log });
+    assert.deepEqual(runtime.windows[0]?.options.page.pageArguments, expected, what);
+    assert.ok(!JSON.stringify(log.lines).includes("phc_public-key"), `${what}: the key in no log line`);
+  }
+});
+
 test("defaultWindowSize() aims at 1920 × 1080, shrinks to small screens at that aspect, never below 960 × 600", () => {
   const cases: [string, number, number, { width: number; height: number }][] = [
     ["a large screen", 3840, 2100, { width: 1920, height: 1080 }],

@@ -50,6 +50,7 @@ export class ShellWindow implements ShellWindowContract {
         preloadPath: options.bridgeScriptPath,
         dev: options.dev,
         deviceId: options.deviceId,
+        analytics: options.analytics ?? null,
         background: SURFACE_BASE,
         uiOrigin: () => this.#origin,
         onRelaunch: () => events.relaunchRequested(),

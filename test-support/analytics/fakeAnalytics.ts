@@ -2,6 +2,7 @@
 // on 127.0.0.1 that speaks its batch protocol. POST "/batch/" {"api_key", "batch": [{uuid, event,
 // timestamp (ISO-8601), properties with distinct_id}]} answers 200 {"status": 1}; a wrong key 401;
 // a malformed batch or event 400. It counts what it took per uuid and can fail the next batch.
+// Like the service, it lets a web page of any origin post and read the answer (CORS).
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -46,6 +47,8 @@ export class FakeAnalytics {
   /** Batches answered, with their status. */
   readonly batches: { status: number; uuids: string[] }[] = [];
   #failures: number[] = [];
+  /** While true, batches are read and never answered. */
+  silent = false;
 
   private constructor(server: Server, key: string) {
     this.#server = server;
@@ -56,6 +59,21 @@ export class FakeAnalytics {
   static async start(key = "test-key"): Promise<FakeAnalytics> {
     let fake: FakeAnalytics | undefined;
     const server = createServer((request, response) => {
+      response.setHeader("access-control-allow-origin", "*");
+      if (request.method === "OPTIONS") {
+        response.writeHead(204, {
+          "access-control-allow-methods": "POST",
+          "access-control-allow-headers": "content-type",
+          "access-control-max-age": "600",
+        });
+        response.end();
+        return;
+      }
+      if (fake?.silent === true) {
+        // Takes the request and never answers, as a service that hangs.
+        request.resume();
+        return;
+      }
       void fake?.handle(request).then(
         ({ status, body }) => {
           response.writeHead(status, { "content-type": "application/json" });

@@ -26,6 +26,7 @@ import { followSlides } from "./slides/pageTurns.ts";
 import { SlideTurner } from "./slides/SlideTurner.tsx";
 import { hiddenViews, type Studio, uiToken, useValue } from "./state.ts";
 import { TakesPanel } from "./takes/index.tsx";
+import { startTelemetryUpload } from "./telemetry/index.ts";
 import { WindowFeatures } from "./window/index.tsx";
 import { ExitConfirm } from "./workspace/ExitConfirm.tsx";
 import { followStudio, navigationFailure } from "./workspace/followStudio.ts";
@@ -265,6 +266,7 @@ function start(): void {
     );
   language.follow(show);
   show();
+  startTelemetryUpload();
   const answered = backendAnswers().then((answers) => {
     if (answers) return;
     failedToStart = true;

@@ -3,7 +3,12 @@
 import assert from "node:assert/strict";
 import { after, before, type TestContext, test } from "node:test";
 import type { Browser, Frame } from "playwright-core";
-import { DEVICE_ID_ARGUMENT, sendToRenderer } from "../../../shared/native-bridge/contract.ts";
+import {
+  ANALYTICS_ENDPOINT_ARGUMENT,
+  ANALYTICS_KEY_ARGUMENT,
+  DEVICE_ID_ARGUMENT,
+  sendToRenderer,
+} from "../../../shared/native-bridge/contract.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { initialState, type ShellEvent, type ShellState, transition } from "../../startup/shellMachine.ts";
 import { CommandRouter } from "../commandRouter.ts";
@@ -18,6 +23,7 @@ import { handleUiCommands } from "../uiCommands.ts";
 import { composePageObject, NO_DEVICE_ID } from "./pageBridge.ts";
 
 const DEVICE_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
+const ENDPOINT = "http://127.0.0.1:9000";
 const TIMEOUT = { timeout: 30_000 };
 
 let bench: BridgeBench | undefined;
@@ -209,6 +215,48 @@ const identities: [string, string[], object, string[]][] = [
   ["a valid device id", [`${DEVICE_ID_ARGUMENT}${DEVICE_ID}`], { deviceId: DEVICE_ID }, []],
   ["no device id argument", [], {}, [NO_DEVICE_ID]],
   ["an upper-case device id", [`${DEVICE_ID_ARGUMENT}${DEVICE_ID.toUpperCase()}`], {}, [NO_DEVICE_ID]],
+  [
+    "the analytics settings",
+    [
+      `${DEVICE_ID_ARGUMENT}${DEVICE_ID}`,
+      `${ANALYTICS_KEY_ARGUMENT}phc_k1`,
+      `${ANALYTICS_ENDPOINT_ARGUMENT}${ENDPOINT}`,
+    ],
+    { deviceId: DEVICE_ID, analytics: { key: "phc_k1", endpoint: ENDPOINT } },
+    [],
+  ],
+  [
+    "the analytics settings without a device id",
+    [`${ANALYTICS_KEY_ARGUMENT}phc_k1`, `${ANALYTICS_ENDPOINT_ARGUMENT}${ENDPOINT}`],
+    { analytics: { key: "phc_k1", endpoint: ENDPOINT } },
+    [NO_DEVICE_ID],
+  ],
+  [
+    "an analytics key alone",
+    [`${DEVICE_ID_ARGUMENT}${DEVICE_ID}`, `${ANALYTICS_KEY_ARGUMENT}phc_k1`],
+    { deviceId: DEVICE_ID },
+    [],
+  ],
+  [
+    "an analytics endpoint that is no web address",
+    [
+      `${DEVICE_ID_ARGUMENT}${DEVICE_ID}`,
+      `${ANALYTICS_KEY_ARGUMENT}phc_k1`,
+      `${ANALYTICS_ENDPOINT_ARGUMENT}file:///etc`,
+    ],
+    { deviceId: DEVICE_ID },
+    [],
+  ],
+  [
+    "an analytics key with a blank",
+    [
+      `${DEVICE_ID_ARGUMENT}${DEVICE_ID}`,
+      `${ANALYTICS_KEY_ARGUMENT}phc k1`,
+      `${ANALYTICS_ENDPOINT_ARGUMENT}${ENDPOINT}`,
+    ],
+    { deviceId: DEVICE_ID },
+    [],
+  ],
 ];
 
 for (const [what, argv, telemetry, errors] of identities) {

@@ -5,6 +5,7 @@
 // port the shell sends. This file is bundled for the page: it imports only the shared contract
 // and the runtime's page channels, and uses no Node module.
 import {
+  analyticsFromArguments,
   deviceIdFromArguments,
   EVENT_CHANNEL,
   INK_PORT_MESSAGE,
@@ -12,6 +13,7 @@ import {
   isNativeCommandName,
   isNativeEventName,
   PAGE_GLOBAL,
+  type PageAnalytics,
   PREVIEW_FRAMES_PART,
   TELEMETRY_IDENTITY_PART,
 } from "../../../shared/native-bridge/contract.ts";
@@ -39,11 +41,18 @@ export const NO_DEVICE_ID = "[telemetry] the page was given no valid device ID; 
 /** Builds one part of the page object from what the script was given. */
 export type PartBuilder = (channels: PageChannels, page: PageWindow) => object;
 
-function telemetryIdentity(channels: PageChannels, page: PageWindow): { deviceId?: string } {
+/** The device id, and the analytics settings only while the launch collects performance telemetry. */
+function telemetryIdentity(
+  channels: PageChannels,
+  page: PageWindow,
+): { deviceId?: string; analytics?: PageAnalytics } {
   const deviceId = deviceIdFromArguments(channels.arguments);
-  if (deviceId !== null) return { deviceId };
-  page.console.error(NO_DEVICE_ID);
-  return {};
+  const analytics = analyticsFromArguments(channels.arguments);
+  if (deviceId === null) page.console.error(NO_DEVICE_ID);
+  return {
+    ...(deviceId === null ? {} : { deviceId }),
+    ...(analytics === null ? {} : { analytics: Object.freeze({ ...analytics }) }),
+  };
 }
 
 /** The parts in the order they join the object. */
