@@ -325,6 +325,41 @@ test("a presenter reaches the camera and every device feature through the page",
   }, "the picture behind the presenter, placed from the scene editor");
   await shot("picture behind the presenter");
 
+  // The Camera area shows that scene's picture beside its controls, taken again after each change
+  // to the mirror, the zoom or the pan.
+  await area(page, "Camera");
+  const scenePicture = page
+    .getByRole("region", { name: "Picture of the open scene" })
+    .getByRole("img", { name: "Scene preview" });
+  const pictureAfter = (before: string | null, what: string) =>
+    until(async () => {
+      if ((await scenePicture.count()) === 0) return undefined;
+      const src = await scenePicture.evaluate((img) => {
+        const picture = img as unknown as {
+          complete: boolean;
+          naturalWidth: number;
+          getAttribute(name: string): string | null;
+        };
+        return picture.complete && picture.naturalWidth > 0 ? picture.getAttribute("src") : null;
+      });
+      return src !== null && src !== before ? src : undefined;
+    }, what);
+  let pictured = await pictureAfter(null, "the open scene's picture in the Camera area");
+  assert.equal(
+    await page.getByText("This scene has no camera slot").count(),
+    0,
+    "the scene has a camera slot",
+  );
+  for (const [control, name] of [
+    ["switch", "Mirror the camera"],
+    ["button", "Reset zoom"],
+  ] as const) {
+    await page.getByRole(control, { name, exact: true }).click();
+    pictured = await pictureAfter(pictured, `the scene's picture taken again after "${name}"`);
+  }
+  assert.equal((await studio.ask("GET", "/api/camera/zoom")).body.zoom, 1);
+  await shot("scene picture in the camera area");
+
   // Screen share: the stand-in's display picked from the picker and shared into the open scene.
   await area(page, "Screen share");
   await page.getByRole("img", { name: "Picture of Stand-in Display" }).waitFor();

@@ -6,6 +6,7 @@ import { call } from "../api.ts";
 import { cameraStatusText, useCameraStatus } from "../devices/CameraChecks.tsx";
 import { SwitchControl, useRead } from "../devices/controls.tsx";
 import { mirrorRoutes } from "./mirror.ts";
+import { cameraPictureChanged } from "./pictureChanges.ts";
 import { t } from "./text.ts";
 
 interface NativePreview {
@@ -19,7 +20,10 @@ export function MirrorSwitch() {
     <SwitchControl
       label={t("mirror.label")}
       on={flip.value === null ? null : flip.value.enabled === true}
-      turn={async () => flip.set(await mirrorRoutes.toggle())}
+      turn={async () => {
+        flip.set(await mirrorRoutes.toggle());
+        cameraPictureChanged();
+      }}
       readRefusal={flip.refusal}
     />
   );
