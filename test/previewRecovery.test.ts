@@ -6,6 +6,7 @@ import {
   CHECK_AFTER_MS,
   RESTART_GAP_MS,
   restartDue,
+  startCalls,
   targetRectOf,
 } from "../ui/src/scenes/previewRecovery.ts";
 
@@ -46,4 +47,15 @@ test("only an attached session that presents nothing is started again, at most o
 test("the look after a start always lies past the gap, so it can start a blank session again", () => {
   assert.ok(CHECK_AFTER_MS > RESTART_GAP_MS);
   assert.equal(restartDue({ attached: true, presented: false }, 0, CHECK_AFTER_MS), true);
+});
+
+test("a session begins with its target and box; starting again ends it first", () => {
+  const box = targetRectOf("camera-view", { width: 320, height: 180 }, false);
+  const begin = [
+    { path: "/session/start" },
+    { path: "/target", body: { target_id: "camera-view" } },
+    { path: "/target-rect", body: box },
+  ];
+  assert.deepEqual(startCalls(box, false), begin);
+  assert.deepEqual(startCalls(box, true), [{ path: "/session/end" }, ...begin]);
 });

@@ -4,7 +4,7 @@
 // camera's mirror wish, whether the window is shown, and ends the session when it goes. A
 // session can attach and still present nothing (the shell lost the frames on its side): a few
 // seconds after attaching, and on coming back into view, the page asks the session's status and
-// starts it again when it is attached but blank, no more often than the recovery's gap. Where
+// ends and starts it again when it is attached but blank, no more often than the recovery's gap. Where
 // the platform has no such preview (the backend says it is not supported, or the shell's page
 // object has no frame receiver), nothing of this runs and the scene preview shows the engine's
 // captured pictures.
@@ -12,7 +12,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { call } from "../api.ts";
 import { cameraMirror, mirrorRoutes } from "../camera/mirror.ts";
 import { useValue } from "../state.ts";
-import { CHECK_AFTER_MS, restartDue, targetRectOf } from "./previewRecovery.ts";
+import { CHECK_AFTER_MS, restartDue, startCalls, targetRectOf } from "./previewRecovery.ts";
 
 const ROUTE = "/api/camera/native-preview";
 /** The studio view's preview box; another box names itself. */
@@ -67,23 +67,29 @@ export function useNativePreview(canvas: HTMLCanvasElement | null, target: strin
     let ended = false;
     let lastStart: number | null = null;
     let check: ReturnType<typeof setTimeout> | undefined;
+    const rectNow = () => targetRectOf(target, canvas.getBoundingClientRect(), mirrorNow.current);
     const publishRect = () => {
       if (ended) return;
-      const rect = targetRectOf(target, canvas.getBoundingClientRect(), mirrorNow.current);
+      const rect = rectNow();
       sentMirror.current = rect.mirror;
       post("/target-rect", rect).catch(() => {});
     };
-    const start = async () => {
+    const start = async (again: boolean) => {
       lastStart = Date.now();
-      await post("/session/start");
-      await post("/target", { target_id: target });
-      publishRect();
+      const rect = rectNow();
+      for (const step of startCalls(rect, again)) {
+        if (ended) return;
+        await post(step.path, step.body);
+      }
+      sentMirror.current = rect.mirror;
+      // A mirror set while the session began goes with the box at once.
+      if (rect.mirror !== (mirrorNow.current === true)) publishRect();
       lookLater();
     };
     const look = async () => {
       if (ended || document.visibilityState !== "visible") return;
       const status = await call<unknown>(`${ROUTE}/status`);
-      if (!ended && restartDue(status, lastStart, Date.now())) await start();
+      if (!ended && restartDue(status, lastStart, Date.now())) await start(true);
     };
     const lookLater = () => {
       clearTimeout(check);
@@ -100,7 +106,7 @@ export function useNativePreview(canvas: HTMLCanvasElement | null, target: strin
       setPresented(true);
     });
     if (cameraMirror.value === null) void mirrorRoutes.read().catch(() => {});
-    void start().catch(() => {});
+    void start(false).catch(() => {});
     resized.observe(canvas);
     document.addEventListener("visibilitychange", shown);
     republish.current = publishRect;

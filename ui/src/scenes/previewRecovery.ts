@@ -1,6 +1,6 @@
 // The native preview session's decisions, kept apart from the page so they can be checked alone:
-// what the page publishes for its box, and when a blank preview (the session attached, yet no
-// frame of it has reached the page) is worth starting again.
+// what the page publishes for its box, the calls that begin a session, and when a blank preview
+// (the session attached, yet no frame of it has reached the page) is worth starting again.
 
 /** How long after attaching, or after coming back into view, the page looks at the session. */
 export const CHECK_AFTER_MS = 4_000;
@@ -38,4 +38,24 @@ export function restartDue(status: unknown, lastStart: number | null, now: numbe
   const { attached, presented } = status as { attached?: unknown; presented?: unknown };
   if (attached !== true || presented !== false) return false;
   return lastStart === null || now - lastStart >= RESTART_GAP_MS;
+}
+
+/** One call of the session's routes, by its path under the route's base. */
+export interface PreviewCall {
+  readonly path: string;
+  readonly body?: unknown;
+}
+
+/**
+ * The calls that begin a session into a box. Starting again ends the session first: a start on
+ * an attached session the shell still follows keeps that attach, so only an end lets the next
+ * box attach the engine's preview afresh.
+ */
+export function startCalls(rect: TargetRect, again: boolean): PreviewCall[] {
+  return [
+    ...(again ? [{ path: "/session/end" }] : []),
+    { path: "/session/start" },
+    { path: "/target", body: { target_id: rect.target_id } },
+    { path: "/target-rect", body: rect },
+  ];
 }
