@@ -10,6 +10,7 @@ import { useNativePreviewOffered } from "../scenes/nativePreview.ts";
 import { PreviewStamps } from "../scenes/previewStamps.ts";
 import { ScenePreview } from "../scenes/ScenePreview.tsx";
 import { type Studio, useValue } from "../state.ts";
+import { hasCameraSlot } from "./cameraSlot.ts";
 import { cameraPictureChanges } from "./pictureChanges.ts";
 import { t } from "./text.ts";
 
@@ -49,8 +50,7 @@ export function ScenePicture(props: { readonly studio: Studio }) {
       ([presentation, catalogue, known]) => {
         if (!current) return;
         const scene = presentation.slides.find((entry) => entry.id === sid);
-        const template = catalogue.templates.find((entry) => entry.id === scene?.template);
-        setCamera(template?.layers?.some((layer) => layer.type === "webcam") === true);
+        setCamera(scene !== undefined && hasCameraSlot(catalogue.templates, scene));
         stamps.know(pid, Object.keys(known.previews));
         // A scene never pictured yet is pictured now, so the camera shows in it.
         if (stamps.stampOf(pid, sid) === null) void capture(pid, sid);
