@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
 import type { BackendContext } from "../src/backend/backendServices.ts";
+import { RESTART_GAP_MS, restartDue, startCalls, targetRectOf } from "../ui/src/scenes/previewRecovery.ts";
 import { suiteStudio } from "./support/forkedStudio.ts";
 import { type InProcessStudio, inProcessStudio } from "./support/inProcessStudio.ts";
 import { callRoute } from "./support/routeCall.ts";
@@ -277,6 +278,45 @@ describe("the native preview on macOS", () => {
         .texts()
         .some((line) => line.startsWith("warn [nativePreview] presentation status unknown: ")),
     );
+    assert.deepEqual(await post("/session/end"), { ok: true });
+  });
+
+  test("the page's calls for a blank preview end the session and attach the engine's preview afresh", async () => {
+    const { shell } = studio;
+    const run = async (again: boolean) => {
+      for (const step of startCalls(box, again)) await post(step.path, step.body);
+    };
+    const box = targetRectOf("main-canvas", { width: 640, height: 360 }, true);
+    shell.script("previewStatus", () => ({ following: true, presented: true }));
+    let [, sent] = await during(() => run(false));
+    assert.deepEqual(
+      sent.map((entry) => [entry.action, entry.fields.mirror]),
+      [["PREVIEW_ATTACH", 1]],
+      "the page's first start attaches with the camera's mirror",
+    );
+    const sessions = shell.argsOf("previewAttach").length;
+
+    // The shell follows the session, yet no frame of it reaches the page.
+    shell.script("previewStatus", () => ({ following: true, presented: false }));
+    const blank = (await ask("GET", "/status")).body;
+    assert.deepEqual(blank, { attached: true, presented: false });
+    assert.equal(restartDue(blank, 0, RESTART_GAP_MS), true);
+    [, sent] = await during(() => post("/session/start"));
+    assert.deepEqual(sent, [], "a start alone keeps the attach the shell still follows");
+    [, sent] = await during(() => run(true));
+    assert.deepEqual(
+      sent.map((entry) => [entry.action, entry.fields.mirror]),
+      [
+        ["PREVIEW_DETACH", undefined],
+        ["PREVIEW_ATTACH", 1],
+      ],
+    );
+    assert.equal(shell.argsOf("previewAttach").length, sessions + 1);
+
+    shell.script("previewStatus", () => ({ following: true, presented: true }));
+    const shown = (await ask("GET", "/status")).body;
+    assert.deepEqual(shown, { attached: true, presented: true });
+    assert.equal(restartDue(shown, 0, RESTART_GAP_MS), false);
     assert.deepEqual(await post("/session/end"), { ok: true });
   });
 });

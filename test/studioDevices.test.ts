@@ -240,6 +240,30 @@ test("a presenter reaches the camera and every device feature through the page",
       resource_hash: hash,
     });
   assert.equal((await behind()).status, 409, "no background behind the presenter without a green screen");
+  // The scene editor on that scene marks the slot behind the presenter while no green screen is on.
+  const slotList = page.getByLabel("Slot", { exact: true });
+  const slotTexts = () => slotList.locator("option").allTextContents();
+  const sceneEditor = async () => {
+    await page
+      .getByRole("navigation", { name: "Areas" })
+      .getByRole("link", { name: "Studio", exact: true })
+      .click();
+    await page.getByRole("list", { name: "Presentations" }).getByRole("button", { name: "Devices" }).click();
+    await page.getByRole("heading", { name: "From the library", exact: true }).waitFor();
+    await until(
+      async () =>
+        (await page.getByRole("button", { name: "Put in scene", exact: true }).isEnabled())
+          ? true
+          : undefined,
+      "the scene editor ready",
+    );
+  };
+  await sceneEditor();
+  await until(
+    async () => ((await slotTexts()).includes("Background (needs a green screen)") ? true : undefined),
+    "the slot behind the presenter marked",
+  );
+  await shot("slot behind the presenter closed");
 
   // Green screen on: a key the engine fits, a matte out of range refused, then the picture behind.
   await area(page, "Green screen");
@@ -276,8 +300,65 @@ test("a presenter reaches the camera and every device feature through the page",
   );
   await page.getByRole("switch", { name: "Show the key's edges" }).click();
   await page.getByRole("switch", { name: "Show the key's edges", checked: true }).waitFor();
-  assert.equal((await behind()).status, 200, "a picture behind the presenter once a green screen is on");
   await shot("green screen on");
+  // Back in the scene editor the slot behind the presenter reads as an ordinary one and takes the
+  // picture through the editor's own controls.
+  await sceneEditor();
+  await until(
+    async () => ((await slotTexts()).includes("Background") ? true : undefined),
+    "the slot behind the presenter open",
+  );
+  assert.deepEqual(
+    (await slotTexts()).filter((text) => text.includes("needs a green screen")),
+    [],
+    "no slot marked with a green screen on",
+  );
+  await page.getByLabel("Library item", { exact: true }).selectOption({ label: "backdrop.jpg" });
+  await slotList.selectOption("content_bg_1");
+  await page.getByRole("button", { name: "Put in scene", exact: true }).click();
+  await until(async () => {
+    const scene = ((await studio.ask("GET", `/api/presentations/${pid}`)).body.slides as Json[]).find(
+      (entry) => entry.id === sid,
+    ) as Json;
+    const held = (scene.layers as Json[]).find((layer) => layer.layer_id === "content_bg_1");
+    return held?.resource_hash === hash ? true : undefined;
+  }, "the picture behind the presenter, placed from the scene editor");
+  await shot("picture behind the presenter");
+
+  // The Camera area shows that scene's picture beside its controls, taken again after each change
+  // to the mirror, the zoom or the pan.
+  await area(page, "Camera");
+  const scenePicture = page
+    .getByRole("region", { name: "Picture of the open scene" })
+    .getByRole("img", { name: "Scene preview" });
+  const pictureAfter = (before: string | null, what: string) =>
+    until(async () => {
+      if ((await scenePicture.count()) === 0) return undefined;
+      const src = await scenePicture.evaluate((img) => {
+        const picture = img as unknown as {
+          complete: boolean;
+          naturalWidth: number;
+          getAttribute(name: string): string | null;
+        };
+        return picture.complete && picture.naturalWidth > 0 ? picture.getAttribute("src") : null;
+      });
+      return src !== null && src !== before ? src : undefined;
+    }, what);
+  let pictured = await pictureAfter(null, "the open scene's picture in the Camera area");
+  assert.equal(
+    await page.getByText("This scene has no camera slot").count(),
+    0,
+    "the scene has a camera slot",
+  );
+  for (const [control, name] of [
+    ["switch", "Mirror the camera"],
+    ["button", "Reset zoom"],
+  ] as const) {
+    await page.getByRole(control, { name, exact: true }).click();
+    pictured = await pictureAfter(pictured, `the scene's picture taken again after "${name}"`);
+  }
+  assert.equal((await studio.ask("GET", "/api/camera/zoom")).body.zoom, 1);
+  await shot("scene picture in the camera area");
 
   // Screen share: the stand-in's display picked from the picker and shared into the open scene.
   await area(page, "Screen share");

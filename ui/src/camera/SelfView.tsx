@@ -5,6 +5,8 @@
 import { call } from "../api.ts";
 import { cameraStatusText, useCameraStatus } from "../devices/CameraChecks.tsx";
 import { SwitchControl, useRead } from "../devices/controls.tsx";
+import { mirrorRoutes } from "./mirror.ts";
+import { cameraPictureChanged } from "./pictureChanges.ts";
 import { t } from "./text.ts";
 
 interface NativePreview {
@@ -13,14 +15,15 @@ interface NativePreview {
 
 /** The mirror switch: GET "/api/flip" for its state, a toggle answering the new one. */
 export function MirrorSwitch() {
-  const flip = useRead(() => call<{ enabled: boolean | null }>("/api/flip"));
+  const flip = useRead(mirrorRoutes.read);
   return (
     <SwitchControl
       label={t("mirror.label")}
       on={flip.value === null ? null : flip.value.enabled === true}
-      turn={async () =>
-        flip.set(await call<{ enabled: boolean | null }>("/api/flip/toggle", { method: "POST" }))
-      }
+      turn={async () => {
+        flip.set(await mirrorRoutes.toggle());
+        cameraPictureChanged();
+      }}
       readRefusal={flip.refusal}
     />
   );

@@ -5,6 +5,7 @@ import { useState } from "preact/hooks";
 import { call } from "../api.ts";
 import { ActionButton, answerRefusal, NumberField, useRead } from "../devices/controls.tsx";
 import { Refusal } from "../recording/refusal.tsx";
+import { cameraPictureChanged } from "./pictureChanges.ts";
 import { t } from "./text.ts";
 
 interface Zoom {
@@ -35,6 +36,7 @@ export function ZoomPan() {
     });
     show(answer);
     if (answer.success !== true) throw answerRefusal(t("zoom.notTaken"));
+    cameraPictureChanged();
   };
   return (
     <div class="camera-group">

@@ -1,7 +1,8 @@
 import { language } from "../i18n.ts";
-// The camera area ("/camera"): the self-view with the mirror, zoom and pan, the system's video
-// effects, and the open scene's video layers.
+// The camera area ("/camera"): the self-view with the mirror, the open scene's picture, zoom and
+// pan, the system's video effects, and the open scene's video layers.
 import { type PanelProps, useValue } from "../state.ts";
+import { ScenePicture } from "./ScenePicture.tsx";
 import { CameraSelfView } from "./SelfView.tsx";
 import { t } from "./text.ts";
 import { VideoEffects } from "./VideoEffects.tsx";
@@ -12,13 +13,14 @@ export { CameraSelfView } from "./SelfView.tsx";
 
 export const cameraTitle = () => t("area.title");
 
-export function CameraPanel(_props: PanelProps) {
+export function CameraPanel(props: PanelProps) {
   // The area speaks the chosen language at once, whatever the rest of the page does.
   useValue(language);
   return (
     <div class="camera-area">
       <section class="camera-column" aria-label={t("column.view")}>
         <CameraSelfView />
+        <ScenePicture studio={props.studio} />
         <ZoomPan />
         <VideoEffects />
       </section>

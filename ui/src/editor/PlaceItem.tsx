@@ -16,6 +16,9 @@ export interface PlaceItemProps {
   /** The item the library has chosen, if any: it is offered first. */
   readonly preferredHash: string | null;
   readonly pending: Pending;
+  /** Whether a green screen cuts the presenter out now (null while unknown): the slots behind
+   * the presenter take content only then, so only otherwise are they marked. */
+  readonly cutOut: boolean | null;
   onLayout(templateId: string): void;
   onBackground(category: string, tone: "day" | "night"): void;
   onLayoutPreset(preset: string): void;
@@ -183,7 +186,7 @@ export function PlaceItem(props: PlaceItemProps) {
               <option key={entry.id} value={entry.id}>
                 {[
                   entry.label,
-                  entry.behindPresenter ? t("place.needsGreenScreen") : "",
+                  entry.behindPresenter && props.cutOut !== true ? t("place.needsGreenScreen") : "",
                   entry.missing
                     ? t("place.missing")
                     : entry.holds === null

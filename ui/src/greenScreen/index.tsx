@@ -19,6 +19,7 @@ import {
   type KeySetUp,
   quadOf,
 } from "./chromaKey.ts";
+import { heardChroma } from "./cutOut.ts";
 import { t } from "./text.ts";
 
 export const greenScreenTitle = () => t("area.title");
@@ -304,7 +305,11 @@ export function GreenScreenPanel({ studio }: PanelProps) {
   // The area speaks the chosen language at once, whatever the rest of the page does.
   useValue(language);
   const virtual = useSupport(studio);
-  const chroma = useRead(() => greenScreenRoutes.read());
+  const chroma = useRead(async () => {
+    const read = await greenScreenRoutes.read();
+    heardChroma(read);
+    return read;
+  });
   return (
     <div class="green-screen">
       <Refusal text={chroma.refusal} />

@@ -9,6 +9,7 @@ import { ApiError, failureText } from "../api.ts";
 import { BrandingPanel } from "../editor/BrandingPanel.tsx";
 import { PlaceItem } from "../editor/PlaceItem.tsx";
 import { ScriptPanel } from "../editor/ScriptPanel.tsx";
+import { usePresenterCutOut } from "../greenScreen/cutOut.ts";
 import { language } from "../i18n.ts";
 import { AddElement } from "../layers/AddElement.tsx";
 import { LayerList } from "../layers/LayerList.tsx";
@@ -52,6 +53,7 @@ export function PresentationsPanel(props: PanelProps) {
       ? [preferred, ...assets]
       : assets;
   const place = useValue(openPlace);
+  const cutOut = usePresenterCutOut(props.studio);
   const stamps = useMemo(() => new PreviewStamps(), []);
   const pending = usePending();
   const [, setTick] = useState(0);
@@ -463,6 +465,7 @@ export function PresentationsPanel(props: PanelProps) {
               missing={missing}
               preferredHash={preferred?.resource_hash ?? null}
               pending={pending}
+              cutOut={cutOut}
               onLayout={(templateId) =>
                 void pending.run("scene-layout", async () => {
                   await scenes.applyTemplate(chosen.id, scene.id, templateId);

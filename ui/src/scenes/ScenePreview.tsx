@@ -17,13 +17,15 @@ export function ScenePreview(props: {
   readonly live: boolean;
   /** Whether this system shows the engine's live preview itself (null while unknown). */
   readonly nativePreview: boolean | null;
+  /** The box's name for the native preview session, when it is not the studio view's. */
+  readonly target?: string;
 }) {
   const stamp = props.stamps.stampOf(props.pid, props.sid);
   const wanted = stamp === null ? null : stampedPath(previewPath(props.pid, props.sid), stamp);
   const [shown, setShown] = useState<string | null>(null);
   const { nativePreview } = props;
   const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
-  const presented = useNativePreview(nativePreview === true ? canvas : null);
+  const presented = useNativePreview(nativePreview === true ? canvas : null, props.target);
   useEffect(() => {
     if (wanted === null) {
       setShown(null);
