@@ -37,11 +37,14 @@ export const EVENT_CHANNEL = "sorvu:native:event";
 export const INK_PORT_MESSAGE = "sorvu:ink:port";
 export const PREVIEW_TEXTURE_SENT = "sorvu:preview:texture-sent";
 export const PREVIEW_TEXTURE_DONE = "sorvu:preview:texture-done";
+/** Page to shell, request and answer: (one crash event of the page); answers whether it was taken. */
+export const CRASH_EVENT_CHANNEL = "sorvu:crash:event";
 
 /** The page global that the bridge script puts on the page. */
 export const PAGE_GLOBAL = "sorvuNative";
 export const PREVIEW_FRAMES_PART = "preview";
 export const TELEMETRY_IDENTITY_PART = "telemetry";
+export const CRASH_REPORTS_PART = "crashReports";
 
 /** One argument of the page's process: this prefix, then the installation's device id. */
 export const DEVICE_ID_ARGUMENT = "--sorvu-device-id=";

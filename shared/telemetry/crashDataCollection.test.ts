@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { browserCrashDataCollection, crashConsentOf, crashDataCollection } from "./crashDataCollection.ts";
+import {
+  browserCrashDataCollection,
+  crashConsentOf,
+  crashDataCollection,
+  isReportedBreadcrumb,
+} from "./crashDataCollection.ts";
 
 const consent: [string, unknown, boolean][] = [
   ["a record without the key", { other: 1 }, true],
@@ -23,3 +28,18 @@ test("crash reports collect no user, no bodies and no stack-frame variables", ()
   }
   assert.deepEqual(crashDataCollection.urlQueryParams, browserCrashDataCollection.queryParams);
 });
+
+const crumbs: [{ category?: string; level?: string }, boolean][] = [
+  [{ category: "console", level: "warning" }, true],
+  [{ category: "console", level: "error" }, true],
+  [{ category: "console", level: "fatal" }, true],
+  [{ category: "console", level: "info" }, false],
+  [{ category: "console", level: "log" }, false],
+  [{ category: "console" }, false],
+  [{ category: "navigation", level: "debug" }, true],
+  [{ level: "info" }, true],
+];
+for (const [crumb, kept] of crumbs) {
+  test(`isReportedBreadcrumb(${JSON.stringify(crumb)}) is ${kept}`, () =>
+    assert.equal(isReportedBreadcrumb(crumb), kept));
+}

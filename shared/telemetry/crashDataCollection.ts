@@ -1,5 +1,5 @@
-// What the crash reporters of the shell and the backend may collect, in one place so the two
-// cannot drift apart, and the user's own word on whether crash reports may be sent at all.
+// What the crash reporters of the shell, the backend and the page may collect, in one place so
+// they cannot drift apart, and the user's own word on whether crash reports may be sent at all.
 import { hasOwn, isRecord } from "../runtime/values.ts";
 
 /** Name fragments of headers, cookies and query parameters that may carry who the user is. */
@@ -48,6 +48,19 @@ export const crashDataCollection: CrashDataCollection & { readonly urlQueryParam
 /** The page's variant: the same settings, its last member named for the page's reporter. */
 export const browserCrashDataCollection: CrashDataCollection & { readonly queryParams: DenyList } =
   Object.freeze({ ...common, queryParams: denyPii });
+
+const REPORTED_CONSOLE_LEVELS: readonly string[] = ["warning", "error", "fatal"];
+
+/**
+ * Console breadcrumbs below warning are noise next to the log's own warnings and errors; one
+ * without a level is dropped too. Every other breadcrumb is kept.
+ */
+export function isReportedBreadcrumb(crumb: {
+  readonly category?: string;
+  readonly level?: string;
+}): boolean {
+  return crumb.category !== "console" || REPORTED_CONSOLE_LEVELS.includes(crumb.level ?? "");
+}
 
 /** The key of the telemetry settings that holds the user's crash-report consent. */
 export const CRASH_CONSENT = "crash_reports_enabled";

@@ -1,143 +1,19 @@
-// The one scrubber every crash report passes through: it takes the home folder, user names,
-// e-mail addresses, credentials, ids and document names out of texts and whole report trees
-// before they leave the machine. The page, the shell and the backend load the same rules table.
+// The shipped scrubber (scrubber.ts) and, for the processes that run on Node, the scrub of a
+// text with the current user's home folder.
 import { homedir } from "node:os";
-import { isRecord } from "../runtime/values.ts";
-import shippedTable from "./sentry_scrub_rules.json" with { type: "json" };
+import { createScrubber, SCRUB_RULES, type Scrubber } from "./scrubber.ts";
 
-/**
- * One entry of the rules table; only "i" in `flags` counts, matching is always global. A
- * `credential` rule takes out a password, token or key, which even a local log never keeps.
- */
-export interface ScrubRule {
-  pattern: string;
-  flags: string;
-  replacement: string;
-  credential?: boolean;
-}
-
-export interface Scrubber {
-  text(value: string): string;
-  /** A scrubbed copy of a JSON-like tree: every text inside it scrubbed, member names kept. */
-  deep<T>(value: T): T;
-}
-
-/** What a secret of this launch (a token) becomes wherever it appears. */
-export const SECRET_REPLACEMENT = "<secret>";
-/** What the storage root becomes where it lies outside the home folder. */
-export const STORAGE_ROOT_REPLACEMENT = "<storage>";
-
-export class ScrubRulesError extends Error {
-  readonly reason = "invalid_rules";
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "ScrubRulesError";
-  }
-}
-
-/** The rules of a scrub-rules table, checked; throws `ScrubRulesError` when it has another form. */
-export function scrubRulesOf(table: unknown): ScrubRule[] {
-  if (!isRecord(table) || !Array.isArray(table.rules)) {
-    throw new ScrubRulesError("the scrub rules table must be a record with a list of rules");
-  }
-  return table.rules.map((rule: unknown, index) => {
-    if (
-      !isRecord(rule) ||
-      typeof rule.pattern !== "string" ||
-      typeof rule.flags !== "string" ||
-      typeof rule.replacement !== "string" ||
-      (rule.credential !== undefined && typeof rule.credential !== "boolean")
-    ) {
-      throw new ScrubRulesError(
-        `scrub rule ${index} must hold the texts pattern, flags and replacement (and credential a boolean)`,
-      );
-    }
-    const { pattern, flags, replacement } = rule;
-    return rule.credential === true
-      ? { pattern, flags, replacement, credential: true }
-      : { pattern, flags, replacement };
-  });
-}
-
-/** The shipped rules, in the order they are applied. */
-export const SCRUB_RULES: readonly ScrubRule[] = Object.freeze(scrubRulesOf(shippedTable));
-/** Of the shipped rules those that take out credentials, in the same order. */
-export const CREDENTIAL_RULES: readonly ScrubRule[] = Object.freeze(
-  SCRUB_RULES.filter((rule) => rule.credential),
-);
-
-const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-const TRAILING_SEPARATORS = /[\\/]+$/;
-
-/**
- * The pattern of the storage root in a text, or null when the home step covers it (the root is
- * the home folder or inside it) or it names no folder ("/"). Only a whole name matches, so a
- * drive's root "D:\" leaves the "D:" of "ID:" alone.
- */
-function storageRootPattern(storageRoot: string | null, home: string | null): RegExp | null {
-  const root = (storageRoot ?? "").replace(TRAILING_SEPARATORS, "");
-  if (root === "") return null;
-  if (home !== null && home !== "") {
-    const base = home.replace(TRAILING_SEPARATORS, "");
-    if (root === base || root.startsWith(`${base}/`) || root.startsWith(`${base}\\`)) return null;
-  }
-  return new RegExp(`(?<![\\w-])${escapeForPattern(root)}(?![\\w-])`, "g");
-}
-
-/**
- * Compiles the rules once; throws `ScrubRulesError` for a pattern that does not compile.
- * `home` (null or empty: skipped) becomes "<home>" before the rules run. Each of `secrets`
- * (the launch's own tokens; empty ones ignored) becomes `SECRET_REPLACEMENT` first of all, so
- * no rule can leave a piece of one behind. `storageRoot` (null: skipped), where it lies outside
- * the home folder (recordings on another disk), becomes `STORAGE_ROOT_REPLACEMENT` together
- * with the home step: of the two, the longer path goes first, so neither leaves a piece of the
- * other behind.
- */
-export function createScrubber(
-  rules: readonly ScrubRule[],
-  home: string | null,
-  secrets: readonly string[] = [],
-  storageRoot: string | null = null,
-): Scrubber {
-  const compiled = rules.map((rule, index) => {
-    try {
-      return { pattern: new RegExp(rule.pattern, rule.flags.includes("i") ? "gi" : "g"), rule };
-    } catch (failure) {
-      throw new ScrubRulesError(`scrub rule ${index} does not compile`, { cause: failure });
-    }
-  });
-  // Longest first, so a secret that holds another is replaced whole.
-  const known = [...new Set(secrets.filter((secret) => secret.length > 0))].sort(
-    (a, b) => b.length - a.length,
-  );
-  const secretPattern = known.length === 0 ? null : new RegExp(known.map(escapeForPattern).join("|"), "g");
-
-  const rootPattern = storageRootPattern(storageRoot, home);
-  const homeStep = (text: string) => (home === null || home === "" ? text : text.split(home).join("<home>"));
-  const rootStep = (text: string) =>
-    rootPattern === null ? text : text.replace(rootPattern, STORAGE_ROOT_REPLACEMENT);
-  const rootFirst = (storageRoot ?? "").length > (home ?? "").length;
-
-  const text = (value: string): string => {
-    let result = secretPattern === null ? value : value.replace(secretPattern, SECRET_REPLACEMENT);
-    result = rootFirst ? homeStep(rootStep(result)) : rootStep(homeStep(result));
-    for (const { pattern, rule } of compiled) result = result.replace(pattern, rule.replacement);
-    return result;
-  };
-
-  const deep = (value: unknown): unknown => {
-    if (typeof value === "string") return text(value);
-    if (Array.isArray(value)) return value.map(deep);
-    if (typeof value === "object" && value !== null) {
-      const copy: Record<string, unknown> = {};
-      for (const [name, member] of Object.entries(value)) copy[name] = deep(member);
-      return copy;
-    }
-    return value;
-  };
-
-  return { text, deep: <T>(value: T) => deep(value) as T };
-}
+export {
+  CREDENTIAL_RULES,
+  createScrubber,
+  SCRUB_RULES,
+  type Scrubber,
+  type ScrubRule,
+  ScrubRulesError,
+  SECRET_REPLACEMENT,
+  STORAGE_ROOT_REPLACEMENT,
+  scrubRulesOf,
+} from "./scrubber.ts";
 
 let shippedScrubber: Scrubber | undefined;
 

@@ -7,6 +7,7 @@ import type { EngineClient as EngineClientShape } from "../../shared/engine/inde
 import { EngineClient } from "../../shared/engine/index.ts";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { PerformanceContext, PerformanceSubmission } from "../../shared/telemetry/contract.ts";
+import type { PageCrashEvent } from "../../shared/telemetry/pageCrashEvent.ts";
 import { validatePerformanceObservation } from "../../shared/telemetry/performanceObservation.ts";
 import { Babysitter, supervisionDisabled } from "../babysitter/babysitter.ts";
 import { failureSummary } from "../babysitter/crashReport.ts";
@@ -66,6 +67,8 @@ export interface ServiceCrashReporter {
   scrubText(text: string): string;
   /** Sends an event the backend built and handed over. */
   reportBackendEvent?(event: CrashEvent): void;
+  /** Sends an event the page built and handed over; answers whether a running client took it. */
+  reportPageEvent?(event: PageCrashEvent): boolean;
   /** True when every report under way was sent within `ms`. */
   flush?(ms: number): Promise<boolean>;
 }

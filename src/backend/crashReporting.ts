@@ -9,10 +9,16 @@ import { homedir } from "node:os";
 import { format, inspect, types } from "node:util";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { isPlainRecord } from "../../shared/runtime/values.ts";
-import { type CrashDataCollection, crashDataCollection } from "../../shared/telemetry/crashDataCollection.ts";
+import {
+  type CrashDataCollection,
+  crashDataCollection,
+  isReportedBreadcrumb,
+} from "../../shared/telemetry/crashDataCollection.ts";
 import { messageFingerprint } from "../../shared/telemetry/messageGrouping.ts";
 import { createScrubber, SCRUB_RULES, type Scrubber, type ScrubRule } from "../../shared/telemetry/scrub.ts";
 import type { Clock } from "../clock.ts";
+
+export { isReportedBreadcrumb };
 
 const CRASH_REPORTING_ENV = "SORVU_BACKEND_CRASH_REPORTING";
 
@@ -105,13 +111,6 @@ export interface Breadcrumb {
   category: string;
   level: ReportLevel | "log";
   message: string;
-}
-
-const REPORTED_CONSOLE_LEVELS: readonly string[] = ["warning", "error", "fatal"];
-
-/** Console breadcrumbs below warning are noise next to the log's own warnings and errors. */
-export function isReportedBreadcrumb(crumb: Pick<Breadcrumb, "category" | "level">): boolean {
-  return crumb.category !== "console" || REPORTED_CONSOLE_LEVELS.includes(crumb.level);
 }
 
 /** How the backend's reporter is set up; the client below follows every member. */

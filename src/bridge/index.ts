@@ -3,6 +3,14 @@
 export { CommandRouter, type RouterHandler } from "./commandRouter.ts";
 export { bundlePageBridge, PAGE_BRIDGE_ENTRY, writePageBridge } from "./pageBridgeBundle.ts";
 export {
+  checkPageCrashEvent,
+  installPageCrashEvents,
+  MAX_PAGE_EVENT_BYTES,
+  MAX_PAGE_EVENT_DEPTH,
+  PageCrashEventError,
+  type PageCrashTarget,
+} from "./pageCrashEvents.ts";
+export {
   installRendererBridge,
   type RendererBridgeOptions,
   type TrustSource,

@@ -41,7 +41,7 @@ export function installRendererBridge(
 }
 
 /** Null when the sender may call; else how the refusal names the sender. */
-function untrustedSender(sender: InvokeSender, uiOrigin: string | null): string | null {
+export function untrustedSender(sender: InvokeSender, uiOrigin: string | null): string | null {
   if (sender.frame === "destroyed") return "a destroyed frame";
   const origin = originOf(sender.url);
   if (origin === null) return "a frame without a URL";

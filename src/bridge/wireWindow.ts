@@ -12,7 +12,8 @@ import type {
 import type { DesktopPage } from "../desktop/index.ts";
 import { CommandRouter } from "./commandRouter.ts";
 import type { FeatureContext, SettingsValues, ShellFeature, ShellWindow } from "./contract.ts";
-import { installRendererBridge } from "./rendererBridge.ts";
+import { installPageCrashEvents, type PageCrashTarget } from "./pageCrashEvents.ts";
+import { installRendererBridge, type TrustSource } from "./rendererBridge.ts";
 import { handleUiCommands, type UiCommandTarget } from "./uiCommands.ts";
 
 /** What the wiring needs of the main window beyond the operations the runtime uses. */
@@ -62,6 +63,8 @@ export interface WindowWiring<W extends WiredWindow = WiredWindow, DevCopy = unk
   readonly backend: { running(): Promise<FeatureBackend | null> | null };
   /** The shell's services registry; it refuses names outside the catalogue and a second handler. */
   readonly backendServices: Pick<MainServiceRegistry, "register">;
+  /** Where the page's crash events go; without it no handler answers them. */
+  readonly pageCrashReports?: PageCrashTarget;
   readonly log: ProcessLog;
 }
 
@@ -102,10 +105,10 @@ export function wireWindow<W extends WiredWindow, DevCopy>(
   };
   wiring.registerEach(wiring.features, context);
 
-  installRendererBridge(
-    router,
-    () => (window.uiOrigin === null ? null : { page: window.page, origin: window.uiOrigin }),
-    { page: window.page, log },
-  );
+  const trusted: TrustSource = () =>
+    window.uiOrigin === null ? null : { page: window.page, origin: window.uiOrigin };
+  installRendererBridge(router, trusted, { page: window.page, log });
+  if (wiring.pageCrashReports !== undefined)
+    installPageCrashEvents(window.page, trusted, wiring.pageCrashReports, log);
   return router;
 }

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { pageCrashEvent } from "../../shared/telemetry/pageCrashEvent.ts";
 import { watchedLog } from "../babysitter/fixtures/watchedLog.ts";
 import type { CrashReportClient } from "./contract.ts";
 import {
@@ -198,4 +199,25 @@ test("flush() gives up at its time with a send still under way", async () => {
   assert.equal(await shell.flush(10), true, "nothing under way");
   shell.capture({ level: "error", message: "stuck" });
   assert.equal(await shell.flush(30), false);
+});
+
+test("reportPageEvent() hands the page's event to the running client as the page's, and drops it without one", () => {
+  const { shell, sent } = reporter();
+  const event = pageCrashEvent(
+    new Error("no scene"),
+    "onerror",
+    {
+      environment: "production",
+      updateChannel: "beta",
+      url: "http://127.0.0.1:1/",
+      origin: "http://127.0.0.1:1",
+    },
+    [],
+  );
+  assert.equal(shell.reportPageEvent(event), false, "no client runs");
+  const captured: Record<string, unknown>[] = [];
+  shell.useClient({ captureEvent: (taken) => void captured.push(taken) } as CrashReportClient);
+  assert.equal(shell.reportPageEvent({ ...event, tags: { ...event.tags, component: "desktop" } }), true);
+  assert.deepEqual(captured, [{ ...event, tags: { update_channel: "beta", component: "ui" } }]);
+  assert.deepEqual(sent, [], "nothing went to the sink");
 });

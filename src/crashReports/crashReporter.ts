@@ -9,6 +9,7 @@ import { appendFile, mkdir } from "node:fs/promises";
 import { dirname, isAbsolute } from "node:path";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { isRecord } from "../../shared/runtime/values.ts";
+import type { PageCrashEvent } from "../../shared/telemetry/pageCrashEvent.ts";
 import { createScrubber, SCRUB_RULES, type Scrubber } from "../../shared/telemetry/scrub.ts";
 import type { CrashEvent } from "../backend/crashReporting.ts";
 import type { ServiceCrashEvent } from "../sessionLog/contract.ts";
@@ -20,6 +21,8 @@ import { repeatedReports } from "./repeatedReports.ts";
 /** "file:<absolute path>" of a JSON-lines file, or "http://127.0.0.1:<port>/<path>" of a loopback collector. */
 export const CRASH_REPORT_SINK_KEY = "SORVU_CRASH_REPORT_SINK";
 export const SESSION_LOG_CONTENT_TYPE = "application/x-ndjson";
+/** The `component` tag of the page's events, beside the shell's "desktop" and the backend's. */
+export const PAGE_COMPONENT = "ui";
 const TAG = "telemetry";
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -307,6 +310,16 @@ export class ShellCrashReporter {
       return;
     }
     this.#client.captureEvent(event as unknown as Record<string, unknown>);
+  }
+
+  /**
+   * Sends an event the page built and handed over, tagged as the page's; answers whether the
+   * running client took it (none runs while reports are off: the event is dropped).
+   */
+  reportPageEvent(event: PageCrashEvent): boolean {
+    if (this.#client === null) return false;
+    this.#client.captureEvent({ ...event, tags: { ...event.tags, component: PAGE_COMPONENT } });
+    return true;
   }
 
   /** True when every send under way finished within `ms`. */

@@ -4,8 +4,8 @@
 // the engine's crash-report user). Every event and breadcrumb passes the privacy hooks first,
 // and nothing that fails here stops the shell.
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
+import { isReportedBreadcrumb } from "../../shared/telemetry/crashDataCollection.ts";
 import { createScrubber, SCRUB_RULES, type Scrubber, type ScrubRule } from "../../shared/telemetry/scrub.ts";
-import { isReportedBreadcrumb } from "../backend/crashReporting.ts";
 import type { SettingsValues } from "../sessionLog/contract.ts";
 import type {
   AppRelease,
@@ -136,7 +136,7 @@ export function eventPrivacy(options: EventPrivacyOptions): PrivacyHooks {
       if (
         !isReportedBreadcrumb({
           category: typeof category === "string" ? category : "",
-          level: (typeof level === "string" ? level : "") as "info",
+          level: typeof level === "string" ? level : "",
         })
       )
         return null;

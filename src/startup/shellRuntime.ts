@@ -384,6 +384,10 @@ export class ShellRuntime {
           ),
       },
       backendServices: registry,
+      pageCrashReports: {
+        reports: o.telemetry.reports,
+        capture: (event) => o.crashReporter.reportPageEvent?.(event) ?? false,
+      },
       log: this.#log,
     });
   }

@@ -6,7 +6,10 @@
 export interface LaunchMeta {
   /** Crash reporting is fixed by an administrator's policy; the page must not offer the switch. */
   readonly crashReportsPolicyLocked: boolean;
-  /** Crash reporting is off (policy, development build or the person's choice). */
+  /**
+   * Crash reporting is off (policy, development build or the person's choice); a missing or
+   * unknown tag counts as off, so the page never reports on a guess.
+   */
   readonly crashReportsDisabled: boolean;
   readonly environment: string;
   readonly updateChannel: string;
@@ -31,7 +34,7 @@ function resolutionOf(text: string): LaunchMeta["resolution"] {
 export function readLaunchMeta(): LaunchMeta {
   return {
     crashReportsPolicyLocked: tag("sorvu-sentry-policy-locked") === "1",
-    crashReportsDisabled: tag("sorvu-sentry-disabled") === "1",
+    crashReportsDisabled: tag("sorvu-sentry-disabled") !== "0",
     environment: tag("sorvu-sentry-environment"),
     updateChannel: tag("sorvu-update-channel"),
     developmentBuild: tag("sorvu-development-build") === "1",

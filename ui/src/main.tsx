@@ -13,6 +13,7 @@ import it from "../../shared/i18n/page/frame.it.json";
 import { call } from "./api.ts";
 import { AREAS } from "./areas.tsx";
 import { automationToken, findBridge, joinShell, NO_BRIDGE } from "./bridge.ts";
+import { startCrashReporting } from "./diagnostics/crashReporting.ts";
 import { EngineBanner } from "./engineBanner.tsx";
 import { EventChannel } from "./events.ts";
 import { language, texts } from "./i18n.ts";
@@ -240,6 +241,7 @@ async function backendAnswers(): Promise<boolean> {
 }
 
 function start(): void {
+  startCrashReporting();
   const root = document.getElementById("app");
   if (root === null) return;
   const bridge = findBridge();

@@ -272,7 +272,7 @@ for (const [what, argv, telemetry, errors] of identities) {
       };
     });
     assert.deepEqual(parts, {
-      members: ["invoke", "on", "preview", "telemetry"],
+      members: ["invoke", "on", "preview", "telemetry", "crashReports"],
       telemetry,
       preview: "function",
     });

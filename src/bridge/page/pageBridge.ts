@@ -6,6 +6,8 @@
 // and the runtime's page channels, and uses no Node module.
 import {
   analyticsFromArguments,
+  CRASH_EVENT_CHANNEL,
+  CRASH_REPORTS_PART,
   deviceIdFromArguments,
   EVENT_CHANNEL,
   INK_PORT_MESSAGE,
@@ -55,10 +57,16 @@ function telemetryIdentity(
   };
 }
 
+/** Hands one crash event of the page to the shell, which sends it with its own client. */
+function crashReports(channels: PageChannels): { send(event: unknown): Promise<unknown> } {
+  return { send: (event) => channels.invoke(CRASH_EVENT_CHANNEL, event) };
+}
+
 /** The parts in the order they join the object. */
 export const PAGE_PARTS: readonly (readonly [string, PartBuilder])[] = [
   [PREVIEW_FRAMES_PART, (channels, page) => createFrameReceiver(channels, page)],
   [TELEMETRY_IDENTITY_PART, telemetryIdentity],
+  [CRASH_REPORTS_PART, crashReports],
 ];
 
 /** The core members, then each part; a part named like a member already there is a fault of the build. */
