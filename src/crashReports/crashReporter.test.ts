@@ -217,7 +217,9 @@ test("reportPageEvent() hands the page's event to the running client as the page
   assert.equal(shell.reportPageEvent(event), false, "no client runs");
   const captured: Record<string, unknown>[] = [];
   shell.useClient({ captureEvent: (taken) => void captured.push(taken) } as CrashReportClient);
-  assert.equal(shell.reportPageEvent({ ...event, tags: { ...event.tags, component: "desktop" } }), true);
-  assert.deepEqual(captured, [{ ...event, tags: { update_channel: "beta", component: "ui" } }]);
+  const named = { ...event.tags, component: "desktop", is_internal: "true", session_id: "x", area: "takes" };
+  assert.equal(shell.reportPageEvent({ ...event, tags: named }), true);
+  // The scope's own tags stay the shell's: the page's words for them are left out.
+  assert.deepEqual(captured, [{ ...event, tags: { area: "takes", component: "ui" } }]);
   assert.deepEqual(sent, [], "nothing went to the sink");
 });

@@ -23,6 +23,11 @@ export const CRASH_REPORT_SINK_KEY = "SORVU_CRASH_REPORT_SINK";
 export const SESSION_LOG_CONTENT_TYPE = "application/x-ndjson";
 /** The `component` tag of the page's events, beside the shell's "desktop" and the backend's. */
 export const PAGE_COMPONENT = "ui";
+/**
+ * Tags the shell's own scope sets for every event: an event's tags would win over them, so the
+ * page's may not name them (whether a user is internal is the shell's to say, not the page's).
+ */
+const SCOPE_TAGS: ReadonlySet<string> = new Set(["component", "is_internal", "session_id", "update_channel"]);
 const TAG = "telemetry";
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -318,7 +323,10 @@ export class ShellCrashReporter {
    */
   reportPageEvent(event: PageCrashEvent): boolean {
     if (this.#client === null) return false;
-    this.#client.captureEvent({ ...event, tags: { ...event.tags, component: PAGE_COMPONENT } });
+    const tags: Record<string, string> = {};
+    for (const [name, value] of Object.entries(event.tags ?? {}))
+      if (!SCOPE_TAGS.has(name)) tags[name] = value;
+    this.#client.captureEvent({ ...event, tags: { ...tags, component: PAGE_COMPONENT } });
     return true;
   }
 
