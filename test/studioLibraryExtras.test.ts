@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { connect } from "../tools/automation-client.mjs";
+import { backgroundsFor } from "../ui/src/editor/stockBackgrounds.ts";
 import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
 import { type Place, pageShowing, place, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { sendCommand } from "./support/automationTool.ts";
@@ -188,17 +189,51 @@ test("upload rows: a finished one leaves, a refused one stays until dismissed, a
   await page.screenshot({ path: join(OUTPUT, "favourites.png") });
 });
 
-/** An installed stock gallery of two categories, one with its own cover, and an onboarding sample. */
+test("a layout is offered the stock categories that hold its background, in the tones they hold it", () => {
+  const stock = [
+    { name: "Office/Side by Side (Night).jpg", stock_category: "Office" },
+    { name: "Beach/Dual Content.jpg", stock_category: "Beach" },
+    { name: "Office\\Dual Content (Night).jpg", stock_category: "Office" },
+    { name: "Office/Dual Content.jpg", stock_category: "Office" },
+    { name: "Lonely/Dual Content.jpg.png", stock_category: "Lonely" },
+    { name: "Dual Content.jpg", stock_category: "  " },
+    { name: "Loose/Dual Content.jpg", stock_category: null },
+  ];
+  // [layout, categories with their tones]: listing order, a tone once, blank or no category left out.
+  const cases: [string, [string, string[]][]][] = [
+    [
+      "template5",
+      [
+        ["Office", ["day", "night"]],
+        ["Beach", ["day"]],
+      ],
+    ],
+    ["template4", [["Office", ["night"]]]],
+    ["template3", []],
+    ["template9", []],
+  ];
+  for (const [layout, expected] of cases)
+    assert.deepEqual([...backgroundsFor(layout, stock)], expected, layout);
+});
+
+/**
+ * An installed stock gallery of three categories, one with its own cover and one holding the Dual
+ * Content layout's background in both tones, and an onboarding sample.
+ */
 async function installGallery(storage: string): Promise<void> {
   const gallery = join(storage, "Resources", "VL_Gallery");
-  for (const category of ["Nature", "Office", "Onboarding"])
+  for (const category of ["Nature", "Office", "Studio", "Onboarding"])
     await mkdir(join(gallery, category), { recursive: true });
   picture(join(gallery, "Nature", "_cover.png"), "green", "320x180");
   picture(join(gallery, "Nature", "Lake.png"), "blue");
   picture(join(gallery, "Nature", "Forest.png"), "darkgreen");
   picture(join(gallery, "Office", "Desk.jpg"), "gray");
+  picture(join(gallery, "Studio", "Dual Content.jpg"), "white", "1280x720");
+  picture(join(gallery, "Studio", "Dual Content (Night).jpg"), "navy", "1280x720");
   picture(join(gallery, "Onboarding", "Screen.png"), "red");
 }
+
+type Scene = { id: string; template: string; layers: { layer_id: string; resource_hash?: string }[] };
 
 async function openArea(page: Page, name: string): Promise<Locator> {
   await page.getByRole("navigation", { name: "Areas" }).getByRole("link", { name }).click();
@@ -214,7 +249,7 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
   await until(async () => {
     const stock = (await studio.ask("GET", "/api/library/assets?stock_only=true&with_samples=true")).body
       .assets as unknown[];
-    return stock.length === 4 ? true : undefined;
+    return stock.length === 6 ? true : undefined;
   }, "the stock gallery imported");
 
   // The gallery: categories with covers (the one without its own shows its first picture).
@@ -252,6 +287,60 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
     .filter({ hasText: "Chosen for the scene: Lake" })
     .waitFor();
 
+  // The chosen picture put in a new presentation's scene with the scene editor's own controls.
+  const stockAssets = (await studio.ask("GET", "/api/library/assets?stock_only=true")).body.assets as {
+    name: string;
+    resource_hash: string;
+  }[];
+  const hashOf = (name: string) => stockAssets.find((asset) => asset.name === name)?.resource_hash;
+  const lakeHash = hashOf("Nature/Lake.png");
+  assert.ok(lakeHash !== undefined);
+  const sceneNow = async () => {
+    const all = (await studio.ask("GET", "/api/presentations")).body as unknown as { slides: Scene[] }[];
+    assert.equal(all.length, 1);
+    return all[0]?.slides[0] as Scene;
+  };
+  await page.getByRole("button", { name: "New presentation", exact: true }).click();
+  const layout = page.getByLabel("Scene layout", { exact: true });
+  await layout.selectOption({ label: "Dual Content" });
+  await until(async () => ((await sceneNow()).template === "template5" ? true : undefined), "Dual Content");
+  await until(async () => ((await layout.isEnabled()) ? true : undefined), "the layout shown");
+  const item = page.getByLabel("Library item", { exact: true });
+  assert.equal(await item.inputValue(), lakeHash);
+  // The first box over the background: the background slot is the stock background's.
+  await page.getByLabel("Slot", { exact: true }).selectOption("content_overlay_1");
+  await page.getByRole("button", { name: "Put in scene", exact: true }).click();
+  await until(
+    async () =>
+      (await sceneNow()).layers.find(
+        (layer) => layer.layer_id === "content_overlay_1" && layer.resource_hash === lakeHash,
+      ),
+    "the lake in the scene",
+  );
+
+  // The layout's background slot takes a stock background: every category holding one for this
+  // layout is offered (not only the chosen picture's), in the tones it holds.
+  const background = page.getByLabel("Stock background", { exact: true });
+  assert.deepEqual(await background.locator("option").allTextContents(), ["Studio"]);
+  const tone = page.getByLabel("Tone", { exact: true });
+  assert.deepEqual(await tone.locator("option").allTextContents(), ["Day", "Night"]);
+  await tone.selectOption({ label: "Night" });
+  await page.getByRole("button", { name: "Use this background", exact: true }).click();
+  const nightHash = hashOf("Studio/Dual Content (Night).jpg");
+  assert.ok(nightHash !== undefined);
+  const placed = await until(async () => {
+    const scene = await sceneNow();
+    const layer = scene.layers.find((entry) => entry.layer_id === "content_bg_1");
+    return layer?.resource_hash === nightHash ? scene : undefined;
+  }, "the night background in the scene");
+  assert.equal(placed.template, "template5");
+  assert.ok(
+    placed.layers.some((layer) => layer.resource_hash === lakeHash),
+    "the lake stays",
+  );
+  assert.deepEqual(await page.getByRole("alert").allTextContents(), []);
+  await page.screenshot({ path: join(OUTPUT, "stock-in-scene.png") });
+
   // A whiteboard made, then given a second page.
   const boards = await openArea(page, "Whiteboards");
   await boards.getByRole("button", { name: "New whiteboard" }).click();
@@ -280,9 +369,12 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
   await sales.getByText("On no presentation").waitFor();
   await tags.getByRole("group", { name: "Tags of Quarterly" }).getByLabel("Sales").check();
   await sales.getByText("On 1 presentation").waitFor();
-  const [presentation] = (await studio.ask("GET", "/api/presentations")).body as unknown as {
-    tagIds: string[];
-  }[];
+  const presentation = (
+    (await studio.ask("GET", "/api/presentations")).body as unknown as {
+      title: string;
+      tagIds: string[];
+    }[]
+  ).find((entry) => entry.title === "Quarterly");
   const [tag] = (await studio.ask("GET", "/api/tags")).body as unknown as { id: string }[];
   assert.deepEqual(presentation?.tagIds, [tag?.id]);
   await page.screenshot({ path: join(OUTPUT, "tags.png") });
@@ -311,11 +403,11 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
   const integrity = upkeep.getByRole("region", { name: "Integrity" });
   await integrity.getByRole("button", { name: "Check integrity" }).click();
   const checked = await integrity.getByRole("status").innerText();
-  assert.match(checked, /^Checked 5 files, 1 presentations and 0 uses in scenes in \d+ ms\.$/);
+  assert.match(checked, /^Checked 7 files, 2 presentations and 2 uses in scenes in \d+ ms\.$/);
   await integrity.getByRole("button", { name: "Repair" }).click();
   await integrity
     .getByRole("status")
-    .filter({ hasText: /^Rebuilt the library's index: 5 files/ })
+    .filter({ hasText: /^Rebuilt the library's index: 7 files/ })
     .waitFor();
   const cache = upkeep.getByRole("region", { name: "Document page cache" });
   await cache.getByRole("button", { name: "Empty the page cache" }).click();
@@ -349,5 +441,5 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
   assert.deepEqual((await studio.ask("GET", "/api/library/assets?exclude_stock=true")).body.assets, []);
   const stockLeft = (await studio.ask("GET", "/api/library/assets?stock_only=true&with_samples=true")).body
     .assets as unknown[];
-  assert.equal(stockLeft.length, 4);
+  assert.equal(stockLeft.length, 6);
 });

@@ -1,7 +1,8 @@
 // Transcripts through the studio page, in the studio's own window, with the project's local
 // speech-model server: the model's download followed and cancelled, a failed download's reason
 // shown, a spoken take transcribed, a line played from and corrected, the correction saved with
-// the SubRip beside the take and the SubRip export read back, and a long take's run cancelled.
+// the SubRip beside the take and the SubRip export read back, and a long take's run cancelled;
+// the transcribed take in the takes panel with its captions, exported with its subtitles burnt in.
 import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,9 +16,11 @@ import {
 } from "../src/backend/tools/speechModels/modelCatalogue.ts";
 import { correctedTranscript } from "../src/backend/transcription/routes.ts";
 import { startModelServer } from "../test-support/model-server/modelServer.ts";
-import { webVtt } from "../ui/src/transcripts/format.ts";
+import { webVtt } from "../ui/src/captions/webVtt.ts";
 import { areaWindow } from "./fixtures/areaWindow.ts";
 import { until } from "./fixtures/shellLaunch.ts";
+import { filesNamed } from "./fixtures/studioWindow.ts";
+import { ffprobe } from "./support/recordingTake.ts";
 import { spokenRecording } from "./support/spokenRecording.ts";
 
 const LABEL = "Parakeet Ultra 0.6B";
@@ -208,4 +211,57 @@ test("a take transcribed after the model's download, a line corrected and saved,
   // The stand-in camera's sound is a tone: the joined transcript holds no words.
   await page.getByText("The transcript holds no words.").waitFor();
   await shot("recorded-live");
+
+  // The transcribed take in the takes panel. The page lists the takes it recorded or recovered,
+  // kept in its storage; this one was made beside it, so it is kept there as a finished take is.
+  await page.evaluate((taken) => {
+    const key = "sorvu-stand-in.takes";
+    const storage = (
+      globalThis as unknown as {
+        localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+      }
+    ).localStorage;
+    const known = JSON.parse(storage.getItem(key) ?? "[]") as unknown[];
+    storage.setItem(key, JSON.stringify([{ id: taken, file: taken }, ...known]));
+  }, file);
+  await page.goto(`${studio.origin}/`);
+  const takes = page.getByRole("region", { name: "Takes" });
+  await takes.getByRole("button", { name: "Choose Take 1" }).click();
+  // Its player shows the transcript as captions, one cue per line with words.
+  const takePlayer = takes.getByLabel("Take Take 1", { exact: true });
+  const worded = after.segments.filter((segment) => segment.text.trim() !== "").length;
+  const cues = await until(
+    () =>
+      takePlayer.evaluate((video) => {
+        type Track = { mode: string; cues: ArrayLike<{ text: string }> | null };
+        const track = (video as unknown as { textTracks: ArrayLike<Track> }).textTracks[0];
+        if (track === undefined || track.mode !== "showing" || track.cues === null) return undefined;
+        return track.cues.length === 0 ? undefined : Array.from(track.cues, (cue) => cue.text);
+      }),
+    "the captions of the take",
+  );
+  assert.equal(cues.length, worded);
+  assert.equal(cues[0], "Hello and welcome to our studio.");
+
+  // Exported with the subtitles burnt in: the request asks for them and the file keeps the take's length.
+  // The export moves the capture to its archive name: its length is read first.
+  const takeMs = Number(
+    (await studio.ask("GET", `/api/recordings/duration?path=${encodeURIComponent(file)}`)).body.duration_ms,
+  );
+  const asked: unknown[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/api/recordings/export")) asked.push(request.postDataJSON());
+  });
+  await takes.getByLabel("Burn in subtitles").check();
+  await takes.getByRole("button", { name: "Export", exact: true }).click();
+  const result = takes.getByRole("status").filter({ hasText: "Exported Take 1: " });
+  await until(async () => ((await result.count()) > 0 ? true : undefined), "the export finished", 180_000);
+  await shot("exported-with-subtitles");
+  assert.equal(asked.length, 1);
+  assert.equal((asked[0] as { burn_subtitles?: unknown }).burn_subtitles, true);
+  const exportedName = (await result.locator("output").textContent()) ?? "";
+  const [burnt] = filesNamed(storage, exportedName);
+  assert.ok(burnt !== undefined, `the exported ${exportedName}`);
+  const seconds = Number(ffprobe(burnt).format.duration);
+  assert.ok(Math.abs(seconds * 1000 - takeMs) < 300, `the export lasts ${seconds} s, the take ${takeMs} ms`);
 });

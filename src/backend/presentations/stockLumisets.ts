@@ -1,6 +1,7 @@
 // Stock Lumisets: the shipped virtual backgrounds, one picture or video per template with a
 // background slot in a day and a night tone, grouped by gallery category. A choice of category and
 // tone finds the stock resource the template calls for and becomes the background slot's layer.
+import { stockFileName, stockLumisetFiles } from "../../../shared/library/stockLumisetFiles.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import { HttpError } from "../http/routeErrors.ts";
@@ -9,29 +10,13 @@ import type { LibraryCache } from "../storage/libraryCache.ts";
 import { resourceFolderIn } from "../storage/resourceStore.ts";
 import { determineAssetType } from "./libraryLayers.ts";
 
+export { stockLumisetFiles };
+
 export const LUMISET_SLOT = "content_bg_1";
 
 export interface LumisetChoice {
   readonly category: string;
   readonly tone: "day" | "night";
-}
-
-const DAY: Readonly<Record<string, string>> = {
-  template1: "Main (Day).jpg",
-  template2: "Immersive Presentation (Medium).mp4",
-  template4: "Side by Side.jpg",
-  template5: "Dual Content.jpg",
-};
-const NIGHT: Readonly<Record<string, string>> = {
-  template1: "Main (Night).jpg",
-  template2: "Immersive Presentation (Medium) (Night).mp4",
-  template4: "Side by Side (Night).jpg",
-  template5: "Dual Content (Night).jpg",
-};
-
-/** The file name each template's background slot expects in the tone; day unless "night". */
-export function stockLumisetFiles(tone: string): ReadonlyMap<string, string> {
-  return new Map(Object.entries(tone === "night" ? NIGHT : DAY));
 }
 
 /** The background layer's file fields, or null for a template without a stock background. */
@@ -50,7 +35,7 @@ export async function stockLumisetSceneElement(
     (resource) =>
       resource.isStock &&
       resource.stockCategory === choice.category &&
-      resource.originalName.replaceAll("\\", "/").split("/").at(-1) === expected,
+      stockFileName(resource.originalName) === expected,
   );
   if (found === undefined) {
     throw new HttpError(503, `Stock Virtual Lumiset '${choice.category}' is missing '${expected}'`);

@@ -5,6 +5,7 @@ import type { Pending } from "../presentations/pending.ts";
 import type { Scene, Template } from "../presentations/wire.ts";
 import type { LibraryAsset } from "../state.ts";
 import { Choice } from "./Choice.tsx";
+import { StockBackground } from "./StockBackground.tsx";
 import { defaultSlot, pageWithin, slotsOf } from "./slots.ts";
 import { t } from "./text.ts";
 
@@ -50,18 +51,7 @@ export function PlaceItem(props: PlaceItemProps) {
     "layout",
   );
   const webcam = template?.layers?.find((layer) => layer.type === "webcam");
-  const categories = [
-    ...new Set(
-      assets
-        .filter((asset) => asset.is_stock)
-        .map((asset) => (asset as { stock_category?: unknown }).stock_category)
-        .filter((category): category is string => typeof category === "string" && category.trim() !== ""),
-    ),
-  ];
   const hasBackground = template?.layers?.some((layer) => layer.id === "content_bg_1") === true;
-  const [category, setCategory] = useState("");
-  const [tone, setTone] = useState<"day" | "night">("day");
-  const chosenCategory = categories.includes(category) ? category : (categories[0] ?? "");
   const webcamChoices = ["size", "position", "shape"]
     .map((name) => ({ name, options: optionsOf(webcam?.presets, name) }))
     .filter((entry) => entry.options.length > 0);
@@ -108,35 +98,12 @@ export function PlaceItem(props: PlaceItemProps) {
           </label>
         ))}
       </div>
-      {hasBackground && categories.length > 0 && (
-        <form
-          class="row"
-          onSubmit={(event) => {
-            event.preventDefault();
-            props.onBackground(chosenCategory, tone);
-          }}
-        >
-          <Choice
-            label={t("place.stock")}
-            value={chosenCategory}
-            options={categories.map((entry) => ({ value: entry, label: entry }))}
-            onChange={setCategory}
-          />
-          <label>
-            {t("place.tone")}
-            <select
-              aria-label={t("place.tone")}
-              value={tone}
-              onChange={(event) => setTone(event.currentTarget.value === "night" ? "night" : "day")}
-            >
-              <option value="day">{t("place.tone.day")}</option>
-              <option value="night">{t("place.tone.night")}</option>
-            </select>
-          </label>
-          <button type="submit" disabled={pending.busy("scene-background")}>
-            {t("place.useStock")}
-          </button>
-        </form>
+      {hasBackground && template !== undefined && (
+        <StockBackground
+          templateId={template.id}
+          busy={pending.busy("scene-background")}
+          onUse={props.onBackground}
+        />
       )}
       <form
         class="row"

@@ -1,14 +1,17 @@
-// The chosen take: it plays, shows its size and waveform, and exports with a trim in and out and
-// a preset. A running export shows its share done in percent and can be cancelled (the backend
-// stops its encoder); the finished file is named with the take it came from and can be revealed
-// in the file manager and handed on.
+// The chosen take: it plays (with its transcript as captions once it has one), shows its size and
+// waveform, and exports with a trim in and out, a preset and, for a transcribed take, its
+// subtitles burnt into the picture. A running export shows its share done in percent and can be
+// cancelled (the backend stops its encoder); the finished file is named with the take it came
+// from and can be revealed in the file manager and handed on.
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { EXPORT_PRESETS, type ExportPreset } from "../../../shared/recordings/exportPresets.ts";
 import { ApiError, failureText } from "../api.ts";
+import { useCaptions } from "../captions/useCaptions.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { nameOf } from "../recording/text.ts";
 import { navigate } from "../router.ts";
 import { transcriptRoute } from "../transcripts/index.tsx";
+import { type Segment, transcriptRoutes } from "../transcripts/transcriptRoutes.ts";
 import { ShareMenu } from "./shareMenu.tsx";
 import { type Take, takeExported } from "./takeList.ts";
 import { fileAddress, takeRoutes } from "./takeRoutes.ts";
@@ -61,6 +64,30 @@ function useSize(file: string): number | null {
   return bytes;
 }
 
+/**
+ * The take's transcript lines, or null while it has none: a take not yet transcribed is refused
+ * by the transcript route, and a take without lines has nothing to caption or burn in either.
+ */
+function useTranscriptLines(file: string): readonly Segment[] | null {
+  const [lines, setLines] = useState<readonly Segment[] | null>(null);
+  useEffect(() => {
+    let current = true;
+    setLines(null);
+    transcriptRoutes.transcript(file).then(
+      (segments) => {
+        if (current) setLines(segments.some((segment) => segment.text.trim() !== "") ? segments : null);
+      },
+      () => {
+        // No transcript: the player has no captions and the export nothing to burn in.
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [file]);
+  return lines;
+}
+
 /** `canReveal`: the shell's bridge is on the page, so the file manager is the studio window's to open. */
 export function TakePlayer(props: { take: Take; canReveal: boolean }) {
   const { take, canReveal } = props;
@@ -69,6 +96,10 @@ export function TakePlayer(props: { take: Take; canReveal: boolean }) {
   const [trimStart, setTrimStart] = useState("0");
   const [trimEnd, setTrimEnd] = useState<string | null>(null);
   const [preset, setPreset] = useState<ExportPreset>("master");
+  const [burn, setBurn] = useState(false);
+  const lines = useTranscriptLines(take.file);
+  const video = useRef<HTMLVideoElement>(null);
+  const track = useCaptions(lines, video);
   const [exporting, setExporting] = useState<Exporting>(
     take.exported === undefined ? { state: "idle" } : { state: "done", file: take.exported },
   );
@@ -91,6 +122,7 @@ export function TakePlayer(props: { take: Take; canReveal: boolean }) {
         take.file,
         trim,
         preset,
+        burn && lines !== null,
         (fraction) => setExporting({ state: "running", fraction }),
         controller.signal,
       );
@@ -119,7 +151,15 @@ export function TakePlayer(props: { take: Take; canReveal: boolean }) {
   return (
     <div class="take-player">
       {/* biome-ignore lint/a11y/useMediaCaption: a take has no captions until it is transcribed */}
-      <video controls preload="metadata" src={fileAddress(take.file)} aria-label={t("player", { name })} />
+      <video
+        ref={video}
+        controls
+        preload="metadata"
+        src={fileAddress(take.file)}
+        aria-label={t("player", { name })}
+      >
+        {track !== null && <track key={track} kind="captions" label={t("subtitles")} src={track} default />}
+      </video>
       <p class="muted take-facts">
         {name}
         {bytes === null ? "" : ` · ${sizeText(bytes)}`}
@@ -153,6 +193,16 @@ export function TakePlayer(props: { take: Take; canReveal: boolean }) {
             ))}
           </select>
         </div>
+        {lines !== null && (
+          <label class="field burn-subtitles">
+            <input
+              type="checkbox"
+              checked={burn}
+              onChange={(event) => setBurn(event.currentTarget.checked)}
+            />
+            {t("burn_subtitles")}
+          </label>
+        )}
         <button type="submit" class="export-button" disabled={exporting.state === "running"}>
           {t("export")}
         </button>

@@ -1,7 +1,8 @@
 // The backend's routes over a saved take as this page calls them: its length, size, waveform and
 // the count of other recordings; its file and thumbnail strip as addresses for media elements;
-// the export with its progress; deleting it; and handing it out (reveal, the recordings folder,
-// the share menu, the clipboard, another app).
+// the export (trimmed, in a preset, with the subtitles burnt in when asked) with its progress;
+// deleting it; and handing it out (reveal, the recordings folder, the share menu, the clipboard,
+// another app).
 import type { ExportPreset } from "../../../shared/recordings/exportPresets.ts";
 import { ApiError, call } from "../api.ts";
 import { refusalText } from "../refusalText.ts";
@@ -101,11 +102,18 @@ export const takeRoutes = {
     file: string,
     trim: { startMs: number; endMs: number },
     preset: ExportPreset,
+    burnSubtitles: boolean,
     onProgress: (fraction: number) => void,
     signal: AbortSignal,
   ) =>
     exportTake(
-      { input_path: file, trim_start_ms: trim.startMs, trim_end_ms: trim.endMs, preset },
+      {
+        input_path: file,
+        trim_start_ms: trim.startMs,
+        trim_end_ms: trim.endMs,
+        preset,
+        burn_subtitles: burnSubtitles,
+      },
       onProgress,
       signal,
     ),

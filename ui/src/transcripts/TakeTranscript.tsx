@@ -5,9 +5,10 @@
 // The engine's run and the join are told by no event, so each is asked while it is under way.
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ApiError, failureText } from "../api.ts";
+import { useCaptions } from "../captions/useCaptions.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { holdExit, releaseExit } from "../state.ts";
-import { timeText, webVtt } from "./format.ts";
+import { timeText } from "./format.ts";
 import { t } from "./text.ts";
 import {
   documentAddress,
@@ -78,20 +79,7 @@ export function TakeTranscript({ file }: { file: string }) {
     () => segments.map((segment, index) => ({ ...segment, text: drafts.get(index) ?? segment.text })),
     [segments, drafts],
   );
-  const track = useMemo(
-    () => (shown.length === 0 ? null : URL.createObjectURL(new Blob([webVtt(shown)], { type: "text/vtt" }))),
-    [shown],
-  );
-  useEffect(() => () => (track === null ? undefined : URL.revokeObjectURL(track)), [track]);
-  useEffect(() => {
-    // The newest track shows: the player keeps a track element's mode, not its source.
-    const tracks = video.current?.textTracks;
-    if (tracks === undefined) return;
-    for (let index = 0; index < tracks.length; index += 1) {
-      const item = tracks[index];
-      if (item !== undefined) item.mode = "showing";
-    }
-  }, [track]);
+  const track = useCaptions(shown, video);
 
   const changed = [...drafts].filter(([index, text]) => segments[index]?.text !== text);
   useEffect(() => {

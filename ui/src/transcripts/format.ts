@@ -1,5 +1,4 @@
-// How this area writes sizes, speeds and times, and the WebVTT track the take's player shows the
-// transcript with (a browser's video element reads WebVTT, not SubRip).
+// How this area writes sizes, speeds and times.
 
 const UNITS = ["B", "KB", "MB", "GB"] as const;
 
@@ -35,34 +34,4 @@ export function timeText(ms: number): string {
   const minutes = Math.floor((seconds % 3600) / 60);
   const clock = `${two(seconds % 60)}.${tenths}`;
   return hours > 0 ? `${hours}:${two(minutes)}:${clock}` : `${minutes}:${clock}`;
-}
-
-function vttTime(ms: number): string {
-  const total = Math.max(0, Math.floor(ms));
-  const hours = Math.floor(total / 3_600_000);
-  const minutes = Math.floor((total % 3_600_000) / 60_000);
-  const seconds = Math.floor((total % 60_000) / 1000);
-  return `${two(hours)}:${two(minutes)}:${two(seconds)}.${String(total % 1000).padStart(3, "0")}`;
-}
-
-/** A line of a transcript: its words and where they stand on the take. */
-export interface TimedLine {
-  readonly start_ms: number;
-  readonly end_ms: number;
-  readonly text: string;
-}
-
-/** The lines as a WebVTT document; blank lines are left out, as the SubRip export leaves them. */
-export function webVtt(segments: readonly TimedLine[]): string {
-  const cues = segments
-    .filter((segment) => segment.text.trim() !== "" && segment.end_ms > segment.start_ms)
-    .map(
-      (segment) =>
-        // A line of "-->" or an empty line would end or break the cue.
-        `${vttTime(segment.start_ms)} --> ${vttTime(segment.end_ms)}\n${segment.text
-          .trim()
-          .replace(/\s*\n\s*/g, " ")
-          .replaceAll("-->", "->")}`,
-    );
-  return `WEBVTT\n\n${cues.join("\n\n")}\n`;
 }

@@ -1,0 +1,34 @@
+// The WebVTT track a take's player shows its transcript with: a browser's video element reads
+// WebVTT, not SubRip.
+
+const two = (value: number) => String(value).padStart(2, "0");
+
+function vttTime(ms: number): string {
+  const total = Math.max(0, Math.floor(ms));
+  const hours = Math.floor(total / 3_600_000);
+  const minutes = Math.floor((total % 3_600_000) / 60_000);
+  const seconds = Math.floor((total % 60_000) / 1000);
+  return `${two(hours)}:${two(minutes)}:${two(seconds)}.${String(total % 1000).padStart(3, "0")}`;
+}
+
+/** A line of a transcript: its words and where they stand on the take. */
+export interface TimedLine {
+  readonly start_ms: number;
+  readonly end_ms: number;
+  readonly text: string;
+}
+
+/** The lines as a WebVTT document; blank lines are left out, as the SubRip export leaves them. */
+export function webVtt(segments: readonly TimedLine[]): string {
+  const cues = segments
+    .filter((segment) => segment.text.trim() !== "" && segment.end_ms > segment.start_ms)
+    .map(
+      (segment) =>
+        // A line of "-->" or an empty line would end or break the cue.
+        `${vttTime(segment.start_ms)} --> ${vttTime(segment.end_ms)}\n${segment.text
+          .trim()
+          .replace(/\s*\n\s*/g, " ")
+          .replaceAll("-->", "->")}`,
+    );
+  return `WEBVTT\n\n${cues.join("\n\n")}\n`;
+}
