@@ -16,6 +16,7 @@ import { pressShortcut } from "../desktop-runtime-stand-in/shortcutPresses.ts";
 import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { command, connect, events, state } from "../tools/automation-client.mjs";
+import { closeItem } from "./fixtures/closeItem.ts";
 import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
 import { type Place, pageShowing, place, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 
@@ -74,21 +75,6 @@ async function timerSeconds(page: Page): Promise<number> {
     .split(":")
     .map(Number)
     .reduce((total, part) => total * 60 + part, 0);
-}
-
-/** The label path of the application menu's item that closes the window. */
-async function closeItem(userData: string): Promise<string[]> {
-  interface Item {
-    label: string;
-    role?: string;
-    submenu?: Item[];
-  }
-  const menu = (await askStandIn(userData, { op: "menu" })) as Item[];
-  for (const top of menu) {
-    const item = (top.submenu ?? []).find((entry) => entry.role === "close" || /^Close/.test(entry.label));
-    if (item !== undefined) return [top.label, item.label];
-  }
-  throw new Error(`no close item in the menu: ${JSON.stringify(menu)}`);
 }
 
 test("a presenter's day: a PDF turned by key through a paused take, the studio followed, the close asked, the shortcuts", {

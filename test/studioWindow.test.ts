@@ -1,13 +1,17 @@
 // The window's own features as the studio page drives them, in the studio's own window with the
 // studio started as `npm start` starts it on Linux: the window's title follows the open
-// presentation, a colour scheme choice draws the page and reaches the shell (which on Linux leaves
+// presentation and its rename by another client, the Settings… item's event opens the settings
+// area, a language set by another client is spoken at once, a colour scheme choice draws the page and reaches the shell (which on Linux leaves
 // the window's frame to the system, and the page says so), the choice outlives a reload, and the
 // page shrinks into the compact bar, gives it the strip's height and comes back.
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
+import { DELIVER_KEY } from "../desktop-runtime-stand-in/chromium.ts";
 import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
+import { EVENT_CHANNEL } from "../shared/native-bridge/contract.ts";
+import { command, connect } from "../tools/automation-client.mjs";
 import { pageWindow } from "./fixtures/pageWindow.ts";
 import { place, REPO, until } from "./fixtures/shellLaunch.ts";
 
@@ -67,11 +71,64 @@ test("the window's title, colour scheme and compact bar follow the page", {
   const pid = (created.body as { id: string }).id;
   await page.goto(`${studio.origin}/presentations/${encodeURIComponent(pid)}`);
   await titled("Weekly call");
+  // Renamed by another client, the open presentation names the window at once, whichever area
+  // the page shows.
+  const client = await connect(p.env.SORVU_STORAGE_ROOT as string);
+  await command(client, { type: "presentation.rename", presentation_id: pid, title: "Monday call" });
+  await titled("Monday call");
+  await areas.getByRole("link", { name: "Keyboard shortcuts" }).click();
+  await command(client, { type: "presentation.rename", presentation_id: pid, title: "Weekly call" });
+  await titled("Weekly call");
   // The studio view keeps the open presentation; leaving the workspace closes it.
   await areas.getByRole("link", { name: "Studio" }).click();
   await titled("Weekly call");
+  // Renamed in the page itself, it names the window at once too.
+  await page.getByLabel("Rename to").fill("Friday call");
+  await page.getByRole("button", { name: "Rename", exact: true }).click();
+  await titled("Friday call");
   await page.getByRole("button", { name: "Leave workspace" }).click();
   await titled("Sorvu");
+
+  // The Settings… item of the application menu (macOS only) sends the page this event; it leads
+  // to the area that holds the settings. The shell's delivery is sent as the shell sends it.
+  const fromShell = (name: string) =>
+    page.evaluate(
+      ([key, channel, event]) => {
+        const deliver = (globalThis as unknown as Record<symbol, (channel: string, args: unknown[]) => void>)[
+          Symbol.for(key as string)
+        ];
+        deliver?.(channel as string, [event, undefined]);
+      },
+      [DELIVER_KEY, EVENT_CHANNEL, name],
+    );
+  await page.evaluate(() => {
+    (globalThis as unknown as { sameDocument: boolean }).sameDocument = true;
+  });
+  await fromShell("settingsRequested");
+  await until(() => (new URL(page.url()).pathname === "/system" ? true : undefined), "the settings area");
+  await page.getByRole("combobox", { name: "Language" }).waitFor();
+  await shot("settings opened from the menu");
+
+  // A language set by another client is spoken at once, and back again, with no reload.
+  await command(client, { type: "language.set", language: "it" });
+  await page.getByRole("heading", { name: "Studio Sorvu" }).waitFor();
+  await page.getByRole("navigation", { name: "Aree" }).waitFor();
+  const lang = () =>
+    page.evaluate(
+      () =>
+        (globalThis as unknown as { document: { documentElement: { lang: string } } }).document
+          .documentElement.lang,
+    );
+  assert.equal(await lang(), "it");
+  await shot("italian from another client");
+  await command(client, { type: "language.set", language: "en" });
+  await page.getByRole("heading", { name: "Sorvu studio" }).waitFor();
+  assert.equal(await lang(), "en");
+  assert.equal(
+    await page.evaluate(() => (globalThis as unknown as { sameDocument?: boolean }).sameDocument),
+    true,
+    "the page was not reloaded",
+  );
 
   await areas.getByRole("link", { name: "Window" }).click();
   await page.getByRole("radio", { name: "Dark" }).check();

@@ -26,6 +26,7 @@ import { navigate, route, segments } from "./router.ts";
 import { followSlides } from "./slides/pageTurns.ts";
 import { SlideTurner } from "./slides/SlideTurner.tsx";
 import { hiddenViews, type Studio, uiToken, useValue } from "./state.ts";
+import { followLanguage } from "./system/followLanguage.ts";
 import { TakesPanel } from "./takes/index.tsx";
 import { startTelemetryUpload } from "./telemetry/index.ts";
 import { WindowFeatures } from "./window/index.tsx";
@@ -251,6 +252,7 @@ function start(): void {
   followSlides(studio.events);
   followKeyboard(studio.events);
   followTakes(studio.events);
+  followLanguage(studio.events);
   let note: ShellState = { key: NO_BRIDGE };
   // The studio is drawn at once; should the backend not answer, the error screen replaces it
   // before the shell is told which first screen it got.

@@ -1,12 +1,13 @@
 // The chosen scene's notes and presenter script, and the prompter that shows the script one
-// spoken line at a time. What is typed here and not saved is what a close would lose.
-import { useEffect, useState } from "preact/hooks";
+// spoken line at a time. What is typed here and not saved is what a close would lose; it stays
+// while the presenter is in another area, and is there again on coming back.
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { Pending } from "../presentations/pending.ts";
 import { type Scene, scenes } from "../presentations/wire.ts";
 import { useValue } from "../state.ts";
-import { editorHolds } from "./editorHold.ts";
 import { scriptOf, spokenLines, textOfScript } from "./presenterScript.ts";
 import { prompter, prompterNext, prompterRestart, showScript } from "./prompter.ts";
+import { draftFor, draftKey, keepDraft } from "./scriptDraft.ts";
 import { t } from "./text.ts";
 
 export function ScriptPanel(props: {
@@ -18,22 +19,29 @@ export function ScriptPanel(props: {
   const { pid, scene, pending } = props;
   const storedNotes = typeof scene.meta?.notes === "string" ? scene.meta.notes : "";
   const storedScript = textOfScript(scene.meta?.presenter_script);
-  const [notes, setNotes] = useState(storedNotes);
-  const [script, setScript] = useState(storedScript);
+  const key = draftKey(pid, scene.id);
+  const [kept] = useState(() => draftFor(key, storedNotes, storedScript));
+  const [notes, setNotes] = useState(kept?.notes ?? storedNotes);
+  const [script, setScript] = useState(kept?.script ?? storedScript);
   const shown = useValue(prompter);
-  // Another scene, or the stored values read again: the fields show what the scene holds.
+  // Another scene, or the stored values read again: the fields show what the scene holds. On
+  // coming back they show the draft kept meanwhile.
+  const mounted = useRef(false);
   useEffect(() => {
+    if (!mounted.current) {
+      mounted.current = true;
+      return;
+    }
     setNotes(storedNotes);
     setScript(storedScript);
-  }, [pid, scene.id, storedNotes, storedScript]);
+  }, [key, storedNotes, storedScript]);
   useEffect(() => {
     showScript(`${pid}/${scene.id}`, spokenLines(scene.meta?.presenter_script));
   }, [pid, scene.id, scene.meta?.presenter_script]);
   const unsaved = notes !== storedNotes || script !== storedScript;
   useEffect(() => {
-    editorHolds("script", unsaved ? t("script.hold") : null);
-  }, [unsaved]);
-  useEffect(() => () => editorHolds("script", null), []);
+    keepDraft(unsaved ? { key, storedNotes, storedScript, notes, script } : null);
+  }, [key, storedNotes, storedScript, notes, script]);
   const line = shown.lines[shown.at];
   return (
     <section class="script-panel" aria-labelledby="script-heading">

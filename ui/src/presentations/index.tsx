@@ -21,6 +21,7 @@ import { type RemovedScene, SceneStrip } from "../scenes/SceneStrip.tsx";
 import { sceneName } from "../scenes/text.ts";
 import { pageChangeOf } from "../slides/documentLayers.ts";
 import { chosenAsset, libraryAssets, openPlace, type PanelProps, useValue } from "../state.ts";
+import { presentationRenamed } from "../window/windowTitle.ts";
 import { PresentationList } from "./PresentationList.tsx";
 import { usePending } from "./pending.ts";
 import { t } from "./text.ts";
@@ -327,6 +328,7 @@ export function PresentationsPanel(props: PanelProps) {
           void pending.run("presentation-rename", async () => {
             if (chosen === null) return;
             setChosen(await presentations.rename(chosen.id, title));
+            presentationRenamed();
             await reloadList();
           })
         }

@@ -1,6 +1,6 @@
 // What the page follows of takes for as long as it is open, whichever area the presenter is in:
-// the recording's state, the scene and pages a take records, and a change of them during a take
-// told to the backend. Followed by the panel only, a take stopped or a scene changed while the
+// the recording's state, the scene and pages a take records, a change of them during a take
+// told to the backend, the takes left unsaved, and the exit held while a close would lose a take. Followed by the panel only, a take stopped or a scene changed while the
 // presenter was in another area went unheard: no takes listed, no markers recorded.
 import { failureText } from "../api.ts";
 import type { EventChannel } from "../events.ts";
@@ -8,6 +8,8 @@ import { takeRunning } from "../scenes/liveFollow.ts";
 import { followRecordingContext, recordingContext } from "./recordingContext.ts";
 import { recordingRoutes } from "./recordingRoutes.ts";
 import { followRecording, heard, recording } from "./recordingStore.ts";
+import { holdForTakes } from "./takeHold.ts";
+import { followUnsaved } from "./unsavedStore.ts";
 
 /** Tells the backend each new context while a take is recording (the one it began with is known). */
 function followDuringTake(): () => void {
@@ -42,6 +44,8 @@ export function followTakes(events: EventChannel): () => void {
     followRecording(events),
     followRecordingContext(events),
     followDuringTake(),
+    followUnsaved(),
+    holdForTakes(),
     // The scene preview follows the engine's composite while a take runs, this page's own too.
     recording.follow(({ phase }) => takeRunning.set(phase === "recording" || phase === "paused")),
   ];

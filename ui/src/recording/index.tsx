@@ -6,7 +6,7 @@
 // the take. The take's own outcome (its error, lost and incomplete parts, markers and dropped
 // sound) is shown, and so are the takes left unsaved, to recover or discard.
 import { useEffect, useState } from "preact/hooks";
-import { engineState, holdExit, type PanelProps, releaseExit, useValue } from "../state.ts";
+import { engineState, type PanelProps, useValue } from "../state.ts";
 import { clapAndWait } from "./clap.ts";
 import { PausedTools } from "./pausedTools.tsx";
 import { QuickRecord } from "./quickRecord.tsx";
@@ -62,7 +62,6 @@ export function RecordingPanel({ studio }: PanelProps) {
   const { busy, refusal, setRefusal, run } = useAction();
   const [counting, setCounting] = useState<number | null>(null);
   const [countdown, setCountdown] = useState(storedCountdown);
-  const [unsavedCount, setUnsavedCount] = useState(0);
 
   // A refusal met while the engine was away is stale once it is back.
   useEffect(() => {
@@ -70,14 +69,6 @@ export function RecordingPanel({ studio }: PanelProps) {
   }, [engine]);
 
   const live = phase === "recording" || phase === "paused";
-  useEffect(() => {
-    if (phase === "recording" && !cutOff) holdExit("take", t("exit.recording"));
-    else if (phase === "paused" && !cutOff) holdExit("take", t("exit.paused"));
-    else if (phase === "finishing") holdExit("take", t("exit.finishing"));
-    else if (unsavedCount > 0) holdExit("take", t("exit.unsaved"));
-    else releaseExit("take");
-  }, [phase, cutOff, unsavedCount]);
-  useEffect(() => () => releaseExit("take"), []);
 
   // Every operation ends with a fresh reading, whether it was done or refused.
   const act = (name: string, work: () => Promise<unknown>) => run(name, work).then(() => readStatus());
@@ -185,7 +176,7 @@ export function RecordingPanel({ studio }: PanelProps) {
       )}
       {status !== null && <TakeOutcome status={status} phase={phase} />}
       <Refusal text={refusal ?? readRefusal} />
-      <UnsavedTakes onCount={setUnsavedCount} />
+      <UnsavedTakes />
       <QuickRecord />
     </div>
   );

@@ -1,40 +1,25 @@
-// The takes left unsaved (cut off by a crash or a lost engine, or finished and never saved),
-// read when the page opens and again whenever a take ends; each shows the length recovery will
-// keep, and is recovered into the takes or discarded after a question. A take the list already
-// holds is not offered again.
-import { useEffect, useState } from "preact/hooks";
+// The takes left unsaved (cut off by a crash or a lost engine, or finished and never saved), as
+// the page-wide list holds them; each shows the length recovery will keep, and is recovered into
+// the takes or discarded after a question. A take the list already holds is not offered again.
+import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
-import { engineState, useValue } from "../state.ts";
+import { useValue } from "../state.ts";
 import { addTake, takes } from "../takes/takeList.ts";
 import { Confirm } from "./confirm.tsx";
 import { recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
-import { takesEnded } from "./recordingStore.ts";
 import { Refusal } from "./refusal.tsx";
-import { clockOf, folderOf, nameOf } from "./text.ts";
+import { clockOf, nameOf } from "./text.ts";
+import { offeredOf, settled, unsaved } from "./unsavedStore.ts";
 import { t } from "./words.ts";
 
-export function UnsavedTakes({ onCount }: { onCount: (count: number) => void }) {
-  const [unsaved, setUnsaved] = useState<readonly UnsavedTake[]>([]);
-  const [refusal, setRefusal] = useState<string | null>(null);
+export function UnsavedTakes() {
+  const { takes: all, refusal: readRefusal } = useValue(unsaved);
+  const [actionRefusal, setRefusal] = useState<string | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
   const [asking, setAsking] = useState<string | null>(null);
   const listed = useValue(takes);
-  const ended = useValue(takesEnded);
-  const engine = useValue(engineState);
-
-  useEffect(() => {
-    recordingRoutes.unsaved().then(
-      (answer) => {
-        setUnsaved(answer.recordings);
-        setRefusal(null);
-      },
-      (error: unknown) => setRefusal(failureText(error)),
-    );
-  }, [ended, engine === "running"]);
-
-  const known = new Set(listed.flatMap((take) => [folderOf(take.id), folderOf(take.file)]));
-  const offered = unsaved.filter((take) => !known.has(take.folder));
-  useEffect(() => onCount(offered.length), [offered.length, onCount]);
+  const offered = offeredOf(all, listed);
+  const refusal = actionRefusal ?? readRefusal;
 
   const settle = async (take: UnsavedTake, recover: boolean) => {
     setRefusal(null);
@@ -42,7 +27,7 @@ export function UnsavedTakes({ onCount }: { onCount: (count: number) => void }) 
     try {
       if (recover) addTake((await recordingRoutes.recover(take.folder)).file);
       else await recordingRoutes.discard(take.folder);
-      setUnsaved((left) => left.filter((other) => other.folder !== take.folder));
+      settled(take.folder);
     } catch (error) {
       setRefusal(failureText(error));
     } finally {

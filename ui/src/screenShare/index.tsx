@@ -57,8 +57,13 @@ interface Exclusion {
   readonly best_effort: boolean;
 }
 
-function HideFromCapture() {
+function HideFromCapture({ studio }: { studio: Studio }) {
   const exclusion = useRead(() => call<Exclusion>("/api/screen-share/self-capture-exclusion"));
+  // Another client may turn it ("screen.self-exclusion.set"): the switch shows what is saved.
+  useEffect(
+    () => studio.events.onAutomation("system.changed", () => void exclusion.again()),
+    [studio.events],
+  );
   const value = exclusion.value;
   return (
     <div class="share-group">
@@ -243,7 +248,7 @@ export function ScreenSharePanel({ studio }: PanelProps) {
       </section>
       <section class="share-column" aria-label={t("column.privacy")}>
         <Permission />
-        <HideFromCapture />
+        <HideFromCapture studio={studio} />
       </section>
     </div>
   );

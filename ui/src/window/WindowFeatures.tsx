@@ -15,15 +15,19 @@ import { startPageLog } from "./pageLog.ts";
 import { followWindowTitle, windowTitle } from "./windowTitle.ts";
 import { t } from "./words.ts";
 
-/** Where the application menu's Settings… item leads. */
-export const SETTINGS_ROUTE = "/settings";
+/** Where the application menu's Settings… item leads: the area that holds the studio's settings. */
+export const SETTINGS_ROUTE = "/system";
 
 export function WindowFeatures({ studio }: { studio: Studio }) {
   const bridge = studio.bridge;
   useEffect(() => {
     startPageLog(bridge);
     tellTelemetryUser(bridge);
-    const stops = [startColorScheme(bridge), followWindowTitle(bridge), followUpdateReminder(bridge)];
+    const stops = [
+      startColorScheme(bridge),
+      followWindowTitle(bridge, studio.events),
+      followUpdateReminder(bridge),
+    ];
     if (bridge !== null) {
       stops.push(bridge.on("settingsRequested", () => navigate(SETTINGS_ROUTE)));
       void bridge.invoke("setSettingsMenuEnabled", true).catch(() => {});
@@ -32,7 +36,7 @@ export function WindowFeatures({ studio }: { studio: Studio }) {
       for (const stop of stops) stop();
       if (bridge !== null) void bridge.invoke("setSettingsMenuEnabled", false).catch(() => {});
     };
-  }, [bridge]);
+  }, [bridge, studio.events]);
   const bar = useValue(compactBar);
   return (
     <>
