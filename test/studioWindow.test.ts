@@ -130,6 +130,22 @@ test("the window's title, colour scheme and compact bar follow the page", {
     "the page was not reloaded",
   );
 
+  // A green screen chosen by another client shows in its area at once.
+  await areas.getByRole("link", { name: "Green screen" }).click();
+  await page.getByRole("radio", { name: "No green screen" }).waitFor();
+  assert.equal(await page.getByRole("radio", { name: "No green screen" }).isChecked(), true);
+  await command(client, { type: "chroma.set", green_screen: "kit" });
+  await until(
+    async () =>
+      (await page.getByRole("radio", { name: "Green screen kit" }).isChecked()) ? true : undefined,
+    "the green screen another client chose",
+  );
+  await command(client, { type: "chroma.set", green_screen: "none" });
+  await until(
+    async () => ((await page.getByRole("radio", { name: "No green screen" }).isChecked()) ? true : undefined),
+    "no green screen again",
+  );
+
   await areas.getByRole("link", { name: "Window" }).click();
   await page.getByRole("radio", { name: "Dark" }).check();
   await page.getByText("On this system the window's frame follows the system's own look").waitFor();

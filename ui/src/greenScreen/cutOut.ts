@@ -1,7 +1,8 @@
 // Whether the presenter is cut out of the camera picture now (any green screen but "none"): the
 // scene editor's behind-the-presenter slots take content only then. The green screen area tells
 // it each time it reads the key's settings; elsewhere the page reads them once when it needs it
-// and again whenever the green screen's support changes, since that can take the virtual one away.
+// and again whenever the green screen's support changes, since that can take the virtual one away,
+// and when another client changed the studio's settings.
 import { useEffect } from "preact/hooks";
 import { Shared, type Studio, useValue } from "../state.ts";
 import { type ChromaKey, greenScreenRoutes } from "./chromaKey.ts";
@@ -26,7 +27,14 @@ async function reread(): Promise<void> {
 export function usePresenterCutOut(studio: Studio): boolean | null {
   useEffect(() => {
     void reread();
-    return studio.events.subscribe("green-screen-support", () => void reread());
+    const stops = [
+      studio.events.subscribe("green-screen-support", () => void reread()),
+      // Another client may set the green screen (the automation's chroma.set).
+      studio.events.onAutomation("system.changed", () => void reread()),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
   }, [studio]);
   return useValue(presenterCutOut);
 }

@@ -310,6 +310,9 @@ export function GreenScreenPanel({ studio }: PanelProps) {
     heardChroma(read);
     return read;
   });
+  // Another client's key settings (the automation's chroma.set) show at once; a read that finds
+  // them unchanged leaves a form being edited as it is.
+  useEffect(() => studio.events.onAutomation("system.changed", () => void chroma.again()), [studio]);
   return (
     <div class="green-screen">
       <Refusal text={chroma.refusal} />
