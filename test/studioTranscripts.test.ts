@@ -1,6 +1,7 @@
 // Transcripts through the studio page, in the studio's own window, with the project's local
 // speech-model server: the model's download followed and cancelled, a failed download's reason
-// shown, a spoken take transcribed, a line played from and corrected, the correction saved with
+// shown, a spoken take transcribed, a line played from and corrected, the correction kept while
+// another area is shown (a close asks about it) and there again on coming back, then saved with
 // the SubRip beside the take and the SubRip export read back, and a long take's run cancelled;
 // the transcribed take in the takes panel with its captions, exported with its subtitles burnt in.
 import assert from "node:assert/strict";
@@ -9,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { SENTENCE_A, speak } from "../Brenvik/src/speechFixtures.ts";
+import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import {
   SPEECH_MODEL_DEFAULT,
   SPEECH_MODELS,
@@ -18,6 +20,7 @@ import { correctedTranscript } from "../src/backend/transcription/routes.ts";
 import { startModelServer } from "../test-support/model-server/modelServer.ts";
 import { webVtt } from "../ui/src/captions/webVtt.ts";
 import { areaWindow } from "./fixtures/areaWindow.ts";
+import { closeItem } from "./fixtures/closeItem.ts";
 import { until } from "./fixtures/shellLaunch.ts";
 import { filesNamed } from "./fixtures/studioWindow.ts";
 import { ffprobe } from "./support/recordingTake.ts";
@@ -75,9 +78,14 @@ test("a take transcribed after the model's download, a line corrected and saved,
     steps: [{ stallAfter: STALL_AT }, { bodyBytes: 10 }],
   });
   t.after(() => server.close());
-  const { page, studio, storage, files, shot } = await areaWindow(t, "studioTranscripts", "transcripts", {
-    SORVU_SPEECH_MODEL_URL: server.baseUrl,
-  });
+  const { page, studio, place, storage, files, shot } = await areaWindow(
+    t,
+    "studioTranscripts",
+    "transcripts",
+    {
+      SORVU_SPEECH_MODEL_URL: server.baseUrl,
+    },
+  );
 
   await page.getByRole("link", { name: "Transcripts" }).click();
   const model = page.getByRole("listitem").filter({ hasText: LABEL });
@@ -149,6 +157,34 @@ test("a take transcribed after the model's download, a line corrected and saved,
   await page.getByText("1 corrected line(s) not saved yet.").waitFor();
   assert.equal(await page.getByRole("link", { name: "Download SubRip (.srt)" }).count(), 0);
   await shot("corrected");
+
+  // In another area the correction is kept, unsaved: a close asks and names it, and keeping the
+  // studio open then coming back shows it again, still to be saved.
+  const transcriptPath = new URL(page.url()).pathname;
+  await page.getByRole("link", { name: "Studio" }).click();
+  await until(() => (new URL(page.url()).pathname === "/" ? true : undefined), "the studio view");
+  await page.getByRole("heading", { name: "Transcript of Take 1" }).waitFor({ state: "detached" });
+  const dialog = page.getByRole("dialog", { name: "Close Sorvu?" });
+  const close = await closeItem(place.userData);
+  await askStandIn(place.userData, { op: "click", path: close });
+  await dialog
+    .getByRole("listitem")
+    .filter({ hasText: "Corrections to the transcript of Take 1 are not saved" })
+    .waitFor();
+  await shot("close-asks-for-corrections");
+  await dialog.getByRole("button", { name: "Keep Sorvu open" }).click();
+  await dialog.waitFor({ state: "hidden" });
+  assert.ok(!studio.output().includes("close-confirm"), "the studio kept running");
+  await page.goBack();
+  await until(
+    () => (new URL(page.url()).pathname === transcriptPath ? true : undefined),
+    "the transcript again",
+  );
+  await page.getByRole("button", { name: "Play from 0:00.0: Hello and welcome to our studio." }).waitFor();
+  await page.getByText("1 corrected line(s) not saved yet.").waitFor();
+  await page.getByRole("button", { name: "Undo the correction of line 1" }).waitFor();
+  assert.equal(await page.getByRole("link", { name: "Download SubRip (.srt)" }).count(), 0);
+  await shot("corrected-again");
   await page.getByRole("button", { name: "Save as SubRip beside the take" }).click();
   await page.getByText(`Saved ${join(dir, "transcript.srt")}`).waitFor();
   const saved = await readFile(join(dir, "transcript.srt"), "utf8");
@@ -201,6 +237,12 @@ test("a take transcribed after the model's download, a line corrected and saved,
   await page.getByRole("button", { name: "Record" }).click();
   const timer = page.getByRole("timer", { name: "Recording time" });
   await until(async () => ((await timer.textContent()) !== "00:00" ? true : undefined), "a second recorded");
+  // The saved correction holds the close no more: it asks about the take being recorded alone.
+  await askStandIn(place.userData, { op: "click", path: close });
+  await dialog.getByRole("listitem").filter({ hasText: "A take is being recorded" }).waitFor();
+  assert.deepEqual(await dialog.getByRole("listitem").allTextContents(), ["A take is being recorded"]);
+  await dialog.getByRole("button", { name: "Keep Sorvu open" }).click();
+  await dialog.waitFor({ state: "hidden" });
   await page.getByRole("button", { name: "Stop" }).click();
   await page.getByRole("link", { name: "Transcripts" }).click();
   const recorded = page.getByRole("link", { name: /^Transcript of / });

@@ -1,14 +1,15 @@
 // One take's transcript beside its player: a transcription started, followed and cancelled here,
 // the live transcript's join followed when the take was recorded with one, the lines read with
 // the take's subtitles on the video (a click on a line plays from there), a line corrected, and
-// the corrected transcript saved beside the take as SubRip or text, or downloaded.
+// the corrected transcript saved beside the take as SubRip or text, or downloaded. Corrections not
+// yet saved outlive the view (keptCorrections.ts): they are there again on coming back.
 // The engine's run and the join are told by no event, so each is asked while it is under way.
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ApiError, failureText } from "../api.ts";
 import { useCaptions } from "../captions/useCaptions.ts";
 import { Refusal } from "../recording/refusal.tsx";
-import { holdExit, releaseExit } from "../state.ts";
 import { timeText } from "./format.ts";
+import { type Corrections, correctionsFor, dropCorrections, keepCorrections } from "./keptCorrections.ts";
 import { t } from "./text.ts";
 import {
   documentAddress,
@@ -23,7 +24,6 @@ import {
 const RUN_POLL_MS = 500;
 const LIVE_POLL_MS = 1_000;
 const ACTIVE = new Set(["loading", "processing"]);
-const EXIT_HOLDER = "transcript-corrections";
 /** The backend's words for a take without a transcript. */
 const NO_TRANSCRIPT = "Transcript not found. Run transcription first.";
 
@@ -69,7 +69,7 @@ function useLines(file: string): [Lines, () => void, string | null] {
 
 export function TakeTranscript({ file }: { file: string }) {
   const [lines, reload, linesRefusal] = useLines(file);
-  const [drafts, setDrafts] = useState<ReadonlyMap<number, string>>(new Map());
+  const [drafts, setDrafts] = useState<Corrections>(new Map());
   const video = useRef<HTMLVideoElement>(null);
   const [playingMs, setPlayingMs] = useState(0);
   const name = takeName(file);
@@ -81,12 +81,23 @@ export function TakeTranscript({ file }: { file: string }) {
   );
   const track = useCaptions(shown, video);
 
-  const changed = [...drafts].filter(([index, text]) => segments[index]?.text !== text);
+  // The lines read (again): the corrections kept for them are shown; kept ones made on other
+  // lines, or on a transcript the take no longer has, are dropped.
   useEffect(() => {
-    if (changed.length > 0) holdExit(EXIT_HOLDER, t("exit.corrections"));
-    else releaseExit(EXIT_HOLDER);
-  }, [changed.length]);
-  useEffect(() => () => releaseExit(EXIT_HOLDER), []);
+    if (lines.kind === "read") setDrafts(correctionsFor(file, lines.segments));
+    else if (lines.kind === "none" && linesRefusal === null) {
+      dropCorrections(file);
+      setDrafts(new Map());
+    }
+  }, [file, lines, linesRefusal]);
+  const changed = [...drafts].filter(([index, text]) => segments[index]?.text !== text);
+  const correct = (index: number, text: string) => {
+    const next = new Map(drafts);
+    if (text === segments[index]?.text) next.delete(index);
+    else next.set(index, text);
+    setDrafts(next);
+    keepCorrections(file, name, segments, next);
+  };
 
   const seek = (ms: number) => {
     const player = video.current;
@@ -96,9 +107,10 @@ export function TakeTranscript({ file }: { file: string }) {
   };
   // A save or a new run replaces the transcript the corrections were made on.
   const replaced = useCallback(() => {
+    dropCorrections(file);
     setDrafts(new Map());
     reload();
-  }, [reload]);
+  }, [file, reload]);
 
   return (
     <div class="take-transcript">
@@ -137,14 +149,7 @@ export function TakeTranscript({ file }: { file: string }) {
                   original={segments[index]?.text ?? ""}
                   playing={playingMs >= segment.start_ms && playingMs < segment.end_ms}
                   onSeek={() => seek(segment.start_ms)}
-                  onCorrect={(text) =>
-                    setDrafts((current) => {
-                      const next = new Map(current);
-                      if (text === segments[index]?.text) next.delete(index);
-                      else next.set(index, text);
-                      return next;
-                    })
-                  }
+                  onCorrect={(text) => correct(index, text)}
                 />
               ))}
             </ol>
