@@ -210,25 +210,45 @@ test("kills of the backend or of shell and backend at random instants lose and d
   }
   const device = deviceId();
   const clean = await launch();
-  await until(() => (Object.keys(journal().entries).length === 0 ? true : undefined), "the drain", 60_000);
+  const upload = () =>
+    uploadAll({ api: clean.url, endpoint: analytics.endpoint, key: "test-key", distinctId: "user-1" });
+  // The outbox holds at most its bound of events and as many results set aside; a run that got
+  // more accepted than both leaves the rest in the journal until uploads make room, as the page's
+  // uploads do. So the drain is waited for, and where it stands still, made room for.
+  let uploadsToDrain = 0;
+  for (const deadline = Date.now() + 240_000; ; uploadsToDrain += 1) {
+    try {
+      await until(
+        () => (Object.keys(journal().entries).length === 0 ? true : undefined),
+        "the drain",
+        20_000,
+      );
+      break;
+    } catch (stood) {
+      if (Date.now() > deadline) throw stood;
+    }
+    await upload();
+  }
   const { events: held, active } = outbox();
   const uuids = held.map((event) => event.uuid);
   assert.equal(new Set(uuids).size, uuids.length, "no uuid twice");
-  // A full queue keeps a result aside as deferred, to be added once uploads make room: it is
-  // held all the same.
-  const byObservation = new Map(held.map((event) => [event.properties.observation_id, event.uuid]));
   const deferred = new Set(Object.keys(active));
-  for (const id of accepted) {
-    if (deferred.has(id)) assert.ok(!byObservation.has(id), `${id} both queued and deferred`);
-    else assert.equal(byObservation.get(id), performanceEventUuid(device, "file_import", id), id);
+  if (uploadsToDrain === 0) {
+    // A full queue keeps a result aside as deferred, to be added once uploads make room: it is
+    // held all the same.
+    const byObservation = new Map(held.map((event) => [event.properties.observation_id, event.uuid]));
+    for (const id of accepted) {
+      if (deferred.has(id)) assert.ok(!byObservation.has(id), `${id} both queued and deferred`);
+      else assert.equal(byObservation.get(id), performanceEventUuid(device, "file_import", id), id);
+    }
   }
-  await uploadAll({ api: clean.url, endpoint: analytics.endpoint, key: "test-key", distinctId: "user-1" });
+  await upload();
   for (const uuid of uuids) assert.equal(analytics.takes.get(uuid), 1);
   for (const id of accepted)
     assert.equal(analytics.takes.get(performanceEventUuid(device, "file_import", id)), 1, id);
   assert.ok(accepted.length > 20, `only ${accepted.length} records were accepted`);
   t.diagnostic(
-    `${accepted.length} records accepted across 20 kills, ${uuids.length} events queued and ${deferred.size} deferred, each uploaded once`,
+    `${accepted.length} records accepted across 20 kills, ${uploadsToDrain} uploads to drain, ${uuids.length} events queued and ${deferred.size} deferred, each uploaded once`,
   );
   await killAll(clean);
 });
