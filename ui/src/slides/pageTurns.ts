@@ -76,7 +76,9 @@ async function readLayers(): Promise<void> {
       chosenLayerId: layers.some((layer) => layer.layerId === chosen) ? chosen : (layers[0]?.layerId ?? null),
     });
   } catch (failure) {
-    if (ticket === reading) update({ layers: [], failure: failureText(failure) });
+    // A listing the engine cannot give while it is away leaves the layers known of this place as
+    // they were, so the presenter keeps the controls; the listing is read again once it is back.
+    if (ticket === reading) update({ failure: failureText(failure) });
   }
 }
 
@@ -109,9 +111,12 @@ export function followSlides(events: EventChannel): () => void {
         void readLayers();
     }),
     events.onAutomation("state.reset", () => void readLayers()),
-    // A refusal met while the engine was away is stale once it is back.
+    // A refusal met while the engine was away is stale once it is back, and a listing it could
+    // not give then is read again.
     engineState.follow((state) => {
-      if (state === "running" && slideState.value.failure !== null) update({ failure: null });
+      if (state !== "running" || slideState.value.failure === null) return;
+      update({ failure: null });
+      void readLayers();
     }),
   ];
   return () => {
