@@ -35,8 +35,10 @@ export async function takeWorld(
   env: Record<string, string> = {},
 ): Promise<TakeWorld> {
   const root = await mkdtemp(join(tmpdir(), "sorvu-take-"));
-  t.after(() => rm(root, { recursive: true, force: true }));
   const engine = startEngine(t, { storageRoot: root, env: { SORVU_RESOLUTION: "320x180", ...env } });
+  // After-hooks run in the order they were added: the folder goes once the engine that writes
+  // into it has stopped, never while it still writes a part.
+  t.after(() => rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
   const port = await engine.port();
   const log = recordingLog();
   const processes = new ToolProcesses("linux");
