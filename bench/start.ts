@@ -3,14 +3,17 @@
 // each; medians, their ratio (goal at most 2×) and the split of the start by step, each step
 // from the launch's own lines. The reference Chromium is the studio's (same program, same
 // switches, a fresh profile) on a virtual display started before its clock runs, as the
-// studio's own display is part of the studio's start.
+// studio's own display is part of the studio's start. The warm-up start runs a few seconds past
+// its page, as a user's earlier run would, so what a run leaves for the next is there.
 //   node --import tsx bench/start.ts [rounds]
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { chromium } from "playwright-core";
 import { QUIET_SWITCHES } from "../desktop-runtime-stand-in/chromium.ts";
+import { CACHE_WRITE_DELAY_MS } from "../desktop-runtime-stand-in/codeCache.ts";
 import { DEFAULT_CHROMIUM } from "../desktop-runtime-stand-in/standInSettings.ts";
 import { openDisplay } from "../desktop-runtime-stand-in/virtualDisplay.ts";
 import { REPO } from "../test/fixtures/shellLaunch.ts";
@@ -40,10 +43,15 @@ function at(lines: readonly Line[], text: string): number | undefined {
   return lines.find((line) => line.text.includes(text))?.at;
 }
 
-async function studioStart(): Promise<Map<string, number>> {
+/**
+ * One start to the page loaded; `holdMs` longer before it is ended (a warm start follows a run
+ * that lasted long enough to leave what a run leaves, the Chromium driver's code cache among it).
+ */
+async function studioStart(holdMs = 0): Promise<Map<string, number>> {
   const run = npmStart(await userPlace());
   try {
     await run.lineAt(UI_LOADED);
+    if (holdMs > 0) await sleep(holdMs);
     const ends = new Map<string, number>();
     for (const [step, text] of STEPS) {
       const end = at(run.lines, text);
@@ -97,7 +105,7 @@ async function main(): Promise<void> {
     env: process.env,
   });
   try {
-    await studioStart();
+    await studioStart(CACHE_WRITE_DELAY_MS + 2000);
     await bareChromium(display.name);
     const studio: Map<string, number>[] = [];
     const bare: number[] = [];

@@ -5,12 +5,14 @@
 SETUP_STAMPS=${SETUP_STAMPS:-.sorvu-dev/stamps}
 
 # Succeeds when the step's stamp exists and every file it lists still has the size and time it
-# recorded: one stat call, so a setup with nothing to do stays quick.
+# recorded: one stat call, so a setup with nothing to do stays quick. The names are what follows
+# each line's size and time, taken in bash from the stamp read as a file (a pipe from cut is read
+# a byte at a time: two thirds of the check's time for a stamp of a thousand files).
 unchanged() {
-  local stamp="$SETUP_STAMPS/$1" files
+  local stamp="$SETUP_STAMPS/$1" lines
   [[ -s "$stamp" ]] || return 1
-  mapfile -t files < <(cut -d' ' -f3- "$stamp")
-  stat -c '%s %.9Y %n' -- "${files[@]}" 2>/dev/null | cmp -s - "$stamp"
+  mapfile -t lines <"$stamp"
+  stat -c '%s %.9Y %n' -- "${lines[@]#* * }" 2>/dev/null | cmp -s - "$stamp"
 }
 
 # Runs the command after it (its arguments) unless the step's stamp shows nothing changed; a

@@ -1,16 +1,8 @@
 // The crash-report service's own road: each report as one envelope (a header line, the event,
 // then its attachments) POSTed by fetch to the DSN's envelope address, its key in the query.
-import {
-  createAttachmentEnvelopeItem,
-  createEnvelope,
-  type Envelope,
-  type EnvelopeItem,
-  type Event,
-  getEnvelopeEndpointWithUrlEncodedAuth,
-  makeDsn,
-  serializeEnvelope,
-} from "@sentry/core";
+import type { Envelope, EnvelopeItem, Event } from "@sentry/core";
 import { type CrashReportSink, crashReportSinkOf, type SentReport } from "./crashReporter.ts";
+import { crashReportKit } from "./kit.ts";
 
 /** The longest a single POST may take; the exit's flush gives up earlier. */
 export const ENVELOPE_POST_TIMEOUT_MS = 10_000;
@@ -27,6 +19,7 @@ export class EnvelopeSinkError extends Error {
 
 /** The envelope text of one report. */
 export function reportEnvelope(report: SentReport, dsn: string): string | Uint8Array {
+  const { createAttachmentEnvelopeItem, createEnvelope, serializeEnvelope } = crashReportKit();
   const { attachments, ...event } = report;
   const items: EnvelopeItem[] = [[{ type: "event" }, event as unknown as Event]];
   for (const attachment of attachments ?? [])
@@ -46,6 +39,7 @@ export function reportEnvelope(report: SentReport, dsn: string): string | Uint8A
 
 /** Throws `EnvelopeSinkError` for a DSN that names no project. */
 export function envelopeSink(dsn: string): CrashReportSink {
+  const { getEnvelopeEndpointWithUrlEncodedAuth, makeDsn } = crashReportKit();
   const components = makeDsn(dsn.trim());
   if (components === undefined)
     throw new EnvelopeSinkError("invalid_dsn", "the crash-report DSN is not a valid address");

@@ -4,7 +4,6 @@
 // shell's sink. The kit's duplicate filter stays out: it would drop repeats before the
 // repeated-report throttle could count them.
 import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { isAbsolute } from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
@@ -22,22 +21,7 @@ import { crashDataCollection } from "../../shared/telemetry/crashDataCollection.
 import type { ClientStartOptions, CrashReportClient, ReportLevel } from "./contract.ts";
 import type { CrashReportSink, ReportAttachment, SentReport } from "./crashReporter.ts";
 import { withinMs } from "./deadline.ts";
-
-type Kit = typeof import("@sentry/core") & typeof import("@sentry/core/server");
-let loadedKit: Kit | null = null;
-
-/**
- * The crash-report kit, loaded at its first use: it is a fifth of a second of the shell's start,
- * and a launch that may not report (every development build) never uses it. Required, so that
- * the client still starts at once where it may.
- */
-function kit(): Kit {
-  if (loadedKit === null) {
-    const require = createRequire(import.meta.url);
-    loadedKit = { ...require("@sentry/core"), ...require("@sentry/core/server") } as Kit;
-  }
-  return loadedKit;
-}
+import { type CrashReportKit, crashReportKit as kit } from "./kit.ts";
 
 /** The longest the exit waits for reports still being sent. */
 export const EXIT_FLUSH_MS = 2000;
@@ -181,7 +165,7 @@ export interface SentryClientSetup {
 /** Starts the kit's client as the shell's current one; throws when the kit refuses the options. */
 export function startSentryClient(options: ClientStartOptions, setup: SentryClientSetup): CrashReportClient {
   const transport = sinkTransport(setup.sink, setup.log);
-  let client: InstanceType<Kit["ServerRuntimeClient"]>;
+  let client: InstanceType<CrashReportKit["ServerRuntimeClient"]>;
   const flush = (ms: number): Promise<boolean> => Promise.resolve(client.flush(ms));
   client = new (kit().ServerRuntimeClient)({
     dsn: options.dsn,

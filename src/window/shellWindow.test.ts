@@ -214,6 +214,32 @@ test("ShellWindow reports the page's events only while the interface is the targ
   ]);
 });
 
+test("ShellWindow counts as the interface loaded only a document of the interface's origin", () => {
+  const cases: [string, string, string[]][] = [
+    ["the starting screen finishing after the interface was asked for", "starting", []],
+    ["a document of another origin", "http://127.0.0.1:9/", []],
+    ["the interface at another path", `${UI}library`, ["uiLoaded"]],
+  ];
+  for (const [what, loaded, expected] of cases) {
+    const { shell, page, events } = openWindow();
+    shell.showStartingScreen();
+    const startingScreen = String(page.calls[0]?.[1]);
+    shell.loadUi(UI);
+    page.finishReplacedLoad(loaded === "starting" ? startingScreen : loaded);
+    assert.deepEqual(
+      events.filter((event) => event !== "shown"),
+      expected,
+      what,
+    );
+    page.finishLoad();
+    assert.deepEqual(
+      events.filter((event) => event !== "shown"),
+      [...expected, "uiLoaded"],
+      `${what}, then the interface`,
+    );
+  }
+});
+
 test("ShellWindow logs a superseded load as info and another failed load as a warning", async () => {
   const { shell, page, log } = openWindow();
   shell.showStartingScreen();

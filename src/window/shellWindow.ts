@@ -64,7 +64,9 @@ export class ShellWindow implements ShellWindowContract {
     });
     window.onShown(() => events.shown());
     view.onLoaded(() => {
-      if (this.#origin !== null) events.uiLoaded();
+      // The document that finished may be the one the interface's load replaced (the starting
+      // screen finishing just after the interface was asked for): only the interface's counts.
+      if (this.#origin !== null && originOf(view.url()) === this.#origin) events.uiLoaded();
     });
     view.onGone((reason) => {
       if (this.#origin !== null) events.uiCrashed(reason);
@@ -164,6 +166,15 @@ export class ShellWindow implements ShellWindowContract {
         this.#log.info(AREA, `loading ${what} was superseded by a later load`);
       else this.#log.warn(AREA, `loading ${what} failed`, failure);
     });
+  }
+}
+
+/** The origin of a page's address; null for one that does not parse (no document yet). */
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
   }
 }
 
