@@ -6,6 +6,7 @@ import { test } from "node:test";
 import type { PerformanceContext, PerformanceObservation } from "../../../shared/telemetry/contract.ts";
 import { handoffLogFile, journalDocument, readJournal } from "../../../shared/telemetry/handoffJournal.ts";
 import { fileImport } from "../../../test/fixtures/fileImport.ts";
+import { TEST_CONTEXT } from "../../../test/fixtures/telemetryContext.ts";
 import { until } from "../../../test/support/deadline.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
@@ -14,18 +15,7 @@ import { CONTEXT_REUSE_MS, PerformanceHandoff } from "./performanceHandoff.ts";
 const DEVICE = "6f1c7b0e-3a52-4f43-9d7e-1f2a3b4c5d6e";
 const CONTEXT: PerformanceContext = {
   enabled: true,
-  source: {
-    context: {
-      app: "desktop",
-      app_version: "1.0.0.1",
-      build_number: 1,
-      platform: "linux",
-      os_version: "6.1",
-      arch: "x64",
-      environment: "test",
-    },
-    distinct_id: "user-1",
-  },
+  source: { context: TEST_CONTEXT, distinct_id: "user-1" },
   device_id: DEVICE,
 };
 
