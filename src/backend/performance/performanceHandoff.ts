@@ -115,6 +115,7 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
   #commit: Promise<boolean> | undefined;
   #lastTakenSnapshot: string | undefined;
   #soon: NodeJS.Timeout | undefined;
+  #sourceCopy: { readonly of: PerformanceContext; readonly source: TelemetrySource } | undefined;
   /** When the coming delivery was first due, and when the latest result was saved (monotonic ms). */
   #dueSince = 0;
   #lastSaved = 0;
@@ -233,7 +234,7 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
     const matched = held === undefined ? checked : matchingSavedOperation(held, checked, observation);
     const entry: JournalEntry = {
       session_id: held?.session_id ?? this.#sessionId,
-      source: held?.source ?? given ?? copy(this.#source.source),
+      source: held?.source ?? given ?? this.#frozenSource(),
       // The first result of an operation wins.
       observation:
         held !== undefined && !isStart(held.observation)
@@ -333,6 +334,16 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
     this.flush().catch((failure: unknown) =>
       this.#log.warn(AREA, "Could not hand results to main; they remain queued for retry", failure),
     );
+  }
+
+  /**
+   * A copy of the current source for the entries saved under it: one copy a context, shared by
+   * those entries, as nothing changes an entry's source once saved nor a context once given.
+   */
+  #frozenSource(): TelemetrySource {
+    if (this.#sourceCopy?.of !== this.#source)
+      this.#sourceCopy = { of: this.#source, source: copy(this.#source.source) };
+    return this.#sourceCopy.source;
   }
 
   #blocked(id: string): boolean {
