@@ -234,3 +234,31 @@ test("the routes refuse what the collector does not take, and a foreign page", a
   const foreign = await post("/api/performance-telemetry/record", obs(1), { origin: "https://evil.example" });
   assert.equal(foreign.status, 403);
 });
+
+test("the record route refuses a body that is no JSON object, or one past the body limit, before saving", async (t) => {
+  const { started, journal } = await shell(t, on());
+  const send = async (body: string | Uint8Array, contentType = "application/json") => {
+    const answer = await fetch(new URL("/api/performance-telemetry/record", started.api), {
+      method: "POST",
+      headers: { "content-type": contentType },
+      body,
+      signal: AbortSignal.timeout(WAIT_MS),
+    });
+    return { status: answer.status, text: await answer.text() };
+  };
+  const cases: [string, string | Uint8Array, string, number][] = [
+    ["no body", "", "application/json", 422],
+    ["text that is no JSON", "{obs", "application/json", 422],
+    ["a JSON list", "[1]", "application/json", 422],
+    ["JSON sent as plain text", JSON.stringify(obs(1)), "text/plain", 422],
+    ["a body one byte past 8 MiB", new Uint8Array(8 * 1024 * 1024 + 1).fill(0x20), "application/json", 413],
+  ];
+  for (const [what, body, contentType, status] of cases) {
+    const answer = await send(body, contentType);
+    assert.equal(answer.status, status, what);
+    assert.doesNotMatch(answer.text, /\/tmp|sorvu-telemetry-road/, what);
+  }
+  assert.deepEqual(journal().entries, {});
+  // The connection's refusals leave the route whole: the next record is taken.
+  assert.deepEqual(JSON.parse((await send(JSON.stringify(obs(2)))).text), { accepted: true });
+});

@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { TEST_CONTEXT } from "../../test/fixtures/telemetryContext.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
 import type { TelemetrySource } from "./contract.ts";
 import {
@@ -20,18 +21,7 @@ import {
 import { validatePerformanceObservation } from "./performanceObservation.ts";
 import { RejectedOperations } from "./rejectedOperations.ts";
 
-const SOURCE: TelemetrySource = {
-  context: {
-    app: "desktop",
-    app_version: "1.0.0.1",
-    build_number: 1,
-    platform: "linux",
-    os_version: "6.1",
-    arch: "x64",
-    environment: "test",
-  },
-  distinct_id: null,
-};
+const SOURCE: TelemetrySource = { context: TEST_CONTEXT, distinct_id: null };
 const START = {
   measurement: "library_rebuild",
   measurement_version: 1,

@@ -9,6 +9,7 @@ import type {
   TelemetryEvent,
 } from "../../shared/telemetry/contract.ts";
 import { fileImport } from "../../test/fixtures/fileImport.ts";
+import { TEST_CONTEXT } from "../../test/fixtures/telemetryContext.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
 import {
   budgetedSize,
@@ -21,15 +22,7 @@ import { PerformanceTelemetry } from "./performanceTelemetry.ts";
 import { TelemetryOutbox, type TelemetryOutboxOptions } from "./telemetryOutbox.ts";
 
 const DEVICE = "6f1c7b0e-3a52-4f43-9d7e-1f2a3b4c5d6e";
-const CONTEXT: TelemetryContext = {
-  app: "desktop",
-  app_version: "1.0.0.1",
-  build_number: 1,
-  platform: "linux",
-  os_version: "6.1",
-  arch: "x64",
-  environment: "test",
-};
+const CONTEXT: TelemetryContext = TEST_CONTEXT;
 const LABELS = { update_channel: "stable", is_internal: false };
 
 /** obs-<n> at a fixed moment, so the events made of it are the same in every run. */

@@ -6,6 +6,8 @@ import { test } from "node:test";
 import type { PerformanceContext, PerformanceObservation } from "../../../shared/telemetry/contract.ts";
 import { handoffLogFile, journalDocument, readJournal } from "../../../shared/telemetry/handoffJournal.ts";
 import { fileImport } from "../../../test/fixtures/fileImport.ts";
+import { TEST_CONTEXT } from "../../../test/fixtures/telemetryContext.ts";
+import { until } from "../../../test/support/deadline.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { CONTEXT_REUSE_MS, PerformanceHandoff } from "./performanceHandoff.ts";
@@ -13,18 +15,7 @@ import { CONTEXT_REUSE_MS, PerformanceHandoff } from "./performanceHandoff.ts";
 const DEVICE = "6f1c7b0e-3a52-4f43-9d7e-1f2a3b4c5d6e";
 const CONTEXT: PerformanceContext = {
   enabled: true,
-  source: {
-    context: {
-      app: "desktop",
-      app_version: "1.0.0.1",
-      build_number: 1,
-      platform: "linux",
-      os_version: "6.1",
-      arch: "x64",
-      environment: "test",
-    },
-    distinct_id: "user-1",
-  },
+  source: { context: TEST_CONTEXT, distinct_id: "user-1" },
   device_id: DEVICE,
 };
 
@@ -134,6 +125,67 @@ test("600 delivered entries go in batches of 256, each forgotten once the shell 
     main.calls.every((call) => call.name !== "recordPerformance"),
     "nothing went one by one",
   );
+});
+
+test("a burst's results wait for its pause, at most the hold, and a page's worth goes at once", async (t) => {
+  const cases: {
+    what: string;
+    options: { deliveryQuietMs: number; deliveryHoldMs: number };
+    results: number;
+    spacingMs: number;
+    check: (pages: { size: number; recordedBefore: number }[]) => void;
+  }[] = [
+    {
+      what: "a burst longer than the delay goes in one page at its pause",
+      options: { deliveryQuietMs: 150, deliveryHoldMs: 30_000 },
+      results: 100,
+      spacingMs: 2,
+      check: (pages) => assert.deepEqual(pages, [{ size: 100, recordedBefore: 100 }]),
+    },
+    {
+      what: "a burst without a pause goes once the hold has passed, the rest at its pause",
+      options: { deliveryQuietMs: 150, deliveryHoldMs: 200 },
+      results: 120,
+      spacingMs: 5,
+      check: (pages) => {
+        assert.ok(pages.length >= 2, `${pages.length} pages`);
+        assert.ok((pages[0]?.recordedBefore ?? 120) < 120, "the first page went while results came");
+      },
+    },
+    {
+      what: "a page's worth goes without waiting for the pause",
+      options: { deliveryQuietMs: 30_000, deliveryHoldMs: 60_000 },
+      results: 300,
+      spacingMs: 0,
+      // The 256th save starts the delivery, just before its own answer comes.
+      check: (pages) => assert.deepEqual(pages[0], { size: 256, recordedBefore: 255 }),
+    },
+  ];
+  for (const { what, options, results, spacingMs, check } of cases) {
+    let recorded = 0;
+    const pages: { size: number; recordedBefore: number }[] = [];
+    const main = fakeMain((call) => {
+      if (call.name === "recordPerformanceBatch")
+        pages.push({ size: handed(call).length, recordedBefore: recorded });
+      return accepting()(call);
+    });
+    const { handoff, stored } = setUp(t, main, options);
+    for (let n = 1; n <= results; n += 1) {
+      assert.equal(await handoff.record(obs(n), CONTEXT.source), true);
+      recorded = n;
+      if (spacingMs > 0) await new Promise((resolve) => setTimeout(resolve, spacingMs));
+    }
+    const delivered = () => pages.reduce((sum, page) => sum + page.size, 0);
+    if (options.deliveryQuietMs < 1000)
+      await until(() => (delivered() === results ? true : undefined), `${what}: the delivery`, 15_000);
+    else {
+      await until(() => (pages.length > 0 ? true : undefined), `${what}: the first page`, 15_000);
+      await handoff.flush();
+    }
+    assert.equal(delivered(), results, what);
+    assert.deepEqual(stored().entries, {}, what);
+    check(pages);
+  }
 });
 
 test("withdrawing consent while a begin waits for the context answers true and keeps nothing", async (t) => {

@@ -45,8 +45,15 @@ export const CONTEXT_WAIT_MS = 1000;
 export const RECORD_WAIT_MS = 1000;
 export const MAX_STOP_BUDGET_MS = 2000;
 export const RETRY_MS = 5000;
-/** How long after a saved result its delivery starts (ms). */
+/** How long after a saved result its delivery starts (ms), unless more results keep coming. */
 export const DELIVERY_DELAY_MS = 100;
+/**
+ * While results keep coming (the last one less than this ago, ms), a due delivery waits for a
+ * pause, so that a burst goes to the shell in few pages and its outbox is saved a few times.
+ */
+export const DELIVERY_QUIET_MS = 10;
+/** The longest a due delivery waits for a pause (ms); a page's worth of results does not wait. */
+export const DELIVERY_HOLD_MS = 1000;
 /**
  * How long a context the shell gave is reused by results that name no source (ms). The page's
  * upload exchange, which alone moves consent and identity, passes through the backend and makes
@@ -61,6 +68,10 @@ export interface HandoffOptions extends Omit<PerformanceHandoffOptions, "main"> 
   readonly limit?: number;
   /** The background retry's period; 5000 ms by default. */
   readonly retryMs?: number;
+  /** The pause that ends a burst before its delivery; `DELIVERY_QUIET_MS` by default. */
+  readonly deliveryQuietMs?: number;
+  /** The longest a due delivery waits for a pause; `DELIVERY_HOLD_MS` by default. */
+  readonly deliveryHoldMs?: number;
   readonly clock?: Clock;
 }
 
@@ -104,6 +115,14 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
   #commit: Promise<boolean> | undefined;
   #lastTakenSnapshot: string | undefined;
   #soon: NodeJS.Timeout | undefined;
+  #sourceCopy: { readonly of: PerformanceContext; readonly source: TelemetrySource } | undefined;
+  /** When the coming delivery was first due, and when the latest result was saved (monotonic ms). */
+  #dueSince = 0;
+  #lastSaved = 0;
+  /** Results saved since a delivery was last started for them. */
+  #savedSincePass = 0;
+  readonly #quietMs: number;
+  readonly #holdMs: number;
 
   constructor(options: HandoffOptions) {
     this.#file = options.file;
@@ -114,6 +133,8 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
     this.#clock = options.clock ?? systemClock;
     this.#source = copy(options.initial);
     this.#appendLog = new HandoffLog(options.file);
+    this.#quietMs = options.deliveryQuietMs ?? DELIVERY_QUIET_MS;
+    this.#holdMs = options.deliveryHoldMs ?? DELIVERY_HOLD_MS;
     this.#rejected = new RejectedOperations(this.#limit, () =>
       this.#log.warn(
         AREA,
@@ -213,7 +234,7 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
     const matched = held === undefined ? checked : matchingSavedOperation(held, checked, observation);
     const entry: JournalEntry = {
       session_id: held?.session_id ?? this.#sessionId,
-      source: held?.source ?? given ?? copy(this.#source.source),
+      source: held?.source ?? given ?? this.#frozenSource(),
       // The first result of an operation wins.
       observation:
         held !== undefined && !isStart(held.observation)
@@ -273,22 +294,56 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
 
   /**
    * A delivery a moment after a result is saved, not at once: the results of a burst go to the
-   * shell in a few pages, so the outbox is saved a few times rather than once a result.
+   * shell in a few pages, so the outbox is saved a few times rather than once a result. A page's
+   * worth saved since the last pass goes at once.
    */
   #flushSoon(): void {
+    const now = performance.now();
+    this.#lastSaved = now;
+    this.#savedSincePass += 1;
+    if (this.#savedSincePass >= DELIVERY_PAGE) {
+      this.#deliverNow();
+      return;
+    }
     if (this.#soon !== undefined) return;
+    this.#dueSince = now;
+    this.#later(DELIVERY_DELAY_MS);
+  }
+
+  #later(ms: number): void {
     this.#soon = setTimeout(() => {
       this.#soon = undefined;
-      this.#backgroundFlush();
-    }, DELIVERY_DELAY_MS);
+      const now = performance.now();
+      const quietFor = now - this.#lastSaved;
+      if (quietFor < this.#quietMs && now - this.#dueSince < this.#holdMs)
+        this.#later(Math.min(this.#quietMs - quietFor, this.#dueSince + this.#holdMs - now));
+      else this.#deliverNow();
+    }, ms);
     // Like the retry, it must never hold a backend that is otherwise done.
     this.#soon.unref();
+  }
+
+  #deliverNow(): void {
+    clearTimeout(this.#soon);
+    this.#soon = undefined;
+    this.#savedSincePass = 0;
+    this.#backgroundFlush();
   }
 
   #backgroundFlush(): void {
     this.flush().catch((failure: unknown) =>
       this.#log.warn(AREA, "Could not hand results to main; they remain queued for retry", failure),
     );
+  }
+
+  /**
+   * A copy of the current source for the entries saved under it: one copy a context, shared by
+   * those entries, as nothing changes an entry's source once saved nor a context once given.
+   */
+  #frozenSource(): TelemetrySource {
+    if (this.#sourceCopy?.of !== this.#source)
+      this.#sourceCopy = { of: this.#source, source: copy(this.#source.source) };
+    return this.#sourceCopy.source;
   }
 
   #blocked(id: string): boolean {

@@ -12,9 +12,10 @@ import {
 } from "../../../shared/telemetry/performanceObservation.ts";
 import { validateTelemetryEventUuid } from "../../../shared/telemetry/telemetryEvent.ts";
 import type { MainServices } from "../channel/mainServices.ts";
-import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
+import { MAX_BODY_BYTES } from "../http/boundedBody.ts";
+import { jsonObjectOf, readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
-import { type Route, route } from "../http/route.ts";
+import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import type { PerformanceHandoff } from "./contract.ts";
 
@@ -59,11 +60,22 @@ export function syncArgsOf(body: Readonly<Record<string, unknown>> | null): Perf
   };
 }
 
+/**
+ * The record's JSON body, read straight from the connection where the input can (a web request,
+ * its signal and body stream cost more than checking and saving a small observation), else
+ * through the request; bounded and refused alike either way.
+ */
+async function recordBody(input: RouteInput): Promise<Record<string, unknown>> {
+  const { headers, bodyText } = input;
+  if (headers === undefined || bodyText === undefined) return readJsonObject(input.request);
+  return jsonObjectOf(await bodyText.call(input, MAX_BODY_BYTES), headers.get("content-type"));
+}
+
 const record = route<PerformanceRoutesContext>(
   "POST",
   "/api/performance-telemetry/record",
-  async ({ request }, context) => {
-    const body = await readJsonObject(request);
+  async (input, context) => {
+    const body = await recordBody(input);
     const observation = badRequest(() => {
       const checked = validatePerformanceObservation(body);
       const { destination } = getMeasurementDefinition(checked.measurement, checked.measurement_version);
