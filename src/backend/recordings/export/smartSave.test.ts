@@ -13,7 +13,14 @@ import type { ToolProcesses as Processes } from "../../tools/contract.ts";
 import { ToolProcesses } from "../../tools/processes.ts";
 import { retainedTimeline } from "../retainedTimeline.ts";
 import { inspectCopyVideo } from "./copyIndex.ts";
-import { type SmartSavePlan, type SmartSaveTools, smartSave, timelineMismatch } from "./smartSave.ts";
+import {
+  BOUNDARY_THREADS,
+  boundaryArgs,
+  type SmartSavePlan,
+  type SmartSaveTools,
+  smartSave,
+  timelineMismatch,
+} from "./smartSave.ts";
 
 const run = promisify(execFile);
 let folder = "";
@@ -367,5 +374,28 @@ test("a boundary or sound run that fails fails the save once the other runs have
       [],
       name,
     );
+  }
+});
+
+test("a boundary decodes and encodes on a few threads, x264 also without lookahead", () => {
+  const piece = { path: take, startUs: 10_500_000, endUs: 11_000_000, outputStartUs: 0, copy: false };
+  const cases: [string, string[], string[] | null][] = [
+    [
+      "x264",
+      boundaryArgs(piece, "libx264", "b.mp4"),
+      [`rc-lookahead=0:sync-lookahead=0:threads=${BOUNDARY_THREADS}`],
+    ],
+    ["another encoder", boundaryArgs(piece, "h264_nvenc", "b.mp4"), null],
+  ];
+  for (const [name, args, x264] of cases) {
+    // The decoder's threads are an input option: before the input.
+    assert.deepEqual(
+      args.slice(args.indexOf("-threads"), args.indexOf("-threads") + 2),
+      ["-threads", "4"],
+      name,
+    );
+    assert.ok(args.indexOf("-threads") < args.indexOf("-i"), name);
+    const at = args.indexOf("-x264-params");
+    assert.deepEqual(at < 0 ? null : [args[at + 1]], x264, name);
   }
 });

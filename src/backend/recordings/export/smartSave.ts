@@ -25,6 +25,7 @@ import { type MadeSound, makeSound } from "./smartSaveSound.ts";
 
 export {
   BOUNDARIES_AT_ONCE,
+  BOUNDARY_THREADS,
   boundaryArgs,
   boundaryCompatibility,
   checkedBoundaries,
