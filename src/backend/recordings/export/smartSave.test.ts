@@ -377,6 +377,38 @@ test("a boundary or sound run that fails fails the save once the other runs have
   }
 });
 
+test("every run of a save gets the given environment with one BLAS thread", async (t) => {
+  const output = join(folder, "quiet.mp4");
+  t.after(() => rm(output, { force: true }));
+  const real = new ToolProcesses(process.platform);
+  const seen: { args: readonly string[]; env: NodeJS.ProcessEnv | undefined }[] = [];
+  const processes: Processes = {
+    platform: real.platform,
+    spawn: (file, args, options) => {
+      seen.push({ args, env: options?.env });
+      return real.spawn(file, args, options);
+    },
+    run: (file, args, options) => {
+      seen.push({ args, env: options.env });
+      return real.run(file, args, options);
+    },
+    stop: real.stop.bind(real),
+    spawnEncode: (file, args, options) => {
+      seen.push({ args, env: options?.env });
+      return real.spawnEncode(file, args, options);
+    },
+  };
+  const env: NodeJS.ProcessEnv = { ...childEnv(), SORVU_MARK: "kept" };
+  const timeline = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  assert.equal(await smartSave({ timeline, output, encoder: "libx264" }, { ...tools, processes, env }), true);
+  assert.ok(seen.length >= 6);
+  for (const { args, env: given } of seen) {
+    assert.equal(given?.OPENBLAS_NUM_THREADS, "1", args.join(" "));
+    assert.equal(given?.SORVU_MARK, "kept", args.join(" "));
+  }
+  assert.equal(env.OPENBLAS_NUM_THREADS, childEnv().OPENBLAS_NUM_THREADS);
+});
+
 test("a boundary decodes and encodes on a few threads, x264 also without lookahead", () => {
   const piece = { path: take, startUs: 10_500_000, endUs: 11_000_000, outputStartUs: 0, copy: false };
   const cases: [string, string[], string[] | null][] = [

@@ -114,6 +114,29 @@ export async function muxTimeline(context: {
   });
 }
 
+/**
+ * The environment of smart save's runs. Some ffmpeg builds link a BLAS library whose thread pool
+ * starts a spinning thread per core as each process loads; smart save starts a dozen short runs,
+ * several at once, and that spinning took most of their CPU (three fifths of a boundary encode's
+ * samples on a 15-core machine). None of these runs uses BLAS.
+ */
+export function smartSaveEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, OPENBLAS_NUM_THREADS: "1" };
+}
+
+/** The tools with `smartSaveEnv` as the environment of every run. */
+function withRunEnv(tools: SmartSaveTools): SmartSaveTools {
+  const graphFileOption = tools.graphFileOption?.bind(tools);
+  return {
+    ffmpeg: (signal) => tools.ffmpeg(signal),
+    ffprobe: (signal) => tools.ffprobe(signal),
+    processes: tools.processes,
+    env: smartSaveEnv(tools.env),
+    log: tools.log,
+    ...(graphFileOption === undefined ? {} : { graphFileOption }),
+  };
+}
+
 type SoundOutcome = { readonly sound: MadeSound } | { readonly reason: string } | { readonly error: unknown };
 
 /**
@@ -125,10 +148,11 @@ type SoundOutcome = { readonly sound: MadeSound } | { readonly reason: string } 
  */
 export async function smartSave(
   request: SmartSaveRequest,
-  tools: SmartSaveTools,
+  given: SmartSaveTools,
   signal?: AbortSignal,
 ): Promise<boolean> {
   signal?.throwIfAborted();
+  const tools = withRunEnv(given);
   const { log } = tools;
   const decline = (level: "info" | "warn", reason: string) => {
     log[level](LOG_AREA, `Smart save uses full encode: ${reason}`);
