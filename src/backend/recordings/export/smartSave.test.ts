@@ -16,6 +16,7 @@ import { inspectCopyVideo } from "./copyIndex.ts";
 import {
   BOUNDARY_THREADS,
   boundaryArgs,
+  inspectionCovers,
   type SmartSavePlan,
   type SmartSaveTools,
   smartSave,
@@ -430,4 +431,38 @@ test("a boundary decodes and encodes on a few threads, x264 also without lookahe
     const at = args.indexOf("-x264-params");
     assert.deepEqual(at < 0 ? null : [args[at + 1]], x264, name);
   }
+});
+
+test("an inspection begun earlier stands in for the save's own where it covers the timeline", async (t) => {
+  const range = (path: string, startUs: number, endUs: number) => ({
+    path,
+    startUs,
+    endUs,
+    outputStartUs: 0,
+  });
+  const timeline = (...ranges: ReturnType<typeof range>[]) => ({ ranges, durationUs: 0 });
+  const asked = timeline(range("a", 10, 50), range("a", 60, 90));
+  const cases: [string, ReturnType<typeof timeline>, boolean][] = [
+    ["the same ranges", timeline(range("a", 10, 50), range("a", 60, 90)), true],
+    ["ends cut shorter", timeline(range("a", 10, 40), range("a", 60, 70)), true],
+    ["one range of two", timeline(range("a", 60, 90)), true],
+    ["an end past it", timeline(range("a", 10, 51)), false],
+    ["another start", timeline(range("a", 11, 50)), false],
+    ["another source", timeline(range("b", 10, 50)), false],
+    ["one range of two not covered", timeline(range("a", 10, 50), range("a", 55, 90)), false],
+  ];
+  for (const [name, wanted, covers] of cases) assert.equal(inspectionCovers(asked, wanted), covers, name);
+
+  const output = join(folder, "early.mp4");
+  t.after(() => rm(output, { force: true }));
+  const kept = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  const early = (startSec: number) => ({
+    timeline: retainedTimeline([{ path: take, startSec, endSec: 31, hasAudio: false }]),
+    sources: Promise.resolve({ reason: "the early answer" }),
+  });
+  const request = { timeline: kept, output, encoder: "libx264" } as const;
+  assert.equal(await smartSave(request, tools, undefined, early(10.5)), false);
+  assert.ok(log.texts().includes("info [export] Smart save uses full encode: the early answer"));
+  // Asked of another start, the early answer is not the timeline's: the save inspects on its own.
+  assert.equal(await smartSave(request, tools, undefined, early(10)), true);
 });

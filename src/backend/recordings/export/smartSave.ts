@@ -78,6 +78,40 @@ export async function inspectSources(
   return { value: indices };
 }
 
+/**
+ * An inspection of the sources begun before the timeline is final (beside the recording's probe,
+ * which the timeline waits for): the ranges it was asked for and its answer.
+ */
+export interface EarlyInspection {
+  readonly timeline: SmartSaveTimeline;
+  readonly sources: Promise<Outcome<Map<string, VideoCopyIndex>>>;
+}
+
+/** Starts `inspectSources` of `timeline` now; its answer is kept (a failure too) for `smartSave`. */
+export function beginInspection(
+  timeline: SmartSaveTimeline,
+  tools: SmartSaveTools,
+  signal?: AbortSignal,
+): EarlyInspection {
+  const sources = inspectSources(timeline, withRunEnv(tools), signal);
+  // Whoever never asks for the answer (the export went another way) must not see it unhandled.
+  sources.catch(() => {});
+  return { timeline, sources };
+}
+
+/**
+ * Whether every range of `timeline` lies within a range `early` inspected of the same source and
+ * starting at the same time: the index then holds every picture of the range (and maybe more
+ * after it, which planning leaves out), and its keyframe proof is the range's own.
+ */
+export function inspectionCovers(early: SmartSaveTimeline, timeline: SmartSaveTimeline): boolean {
+  return timeline.ranges.every((range) =>
+    early.ranges.some(
+      (asked) => asked.path === range.path && asked.startUs === range.startUs && asked.endUs >= range.endUs,
+    ),
+  );
+}
+
 /** Runs the copy mux, or answers why it cannot run here. Throws when the run fails. */
 export async function muxTimeline(context: {
   readonly request: SmartSaveRequest;
@@ -144,12 +178,14 @@ type SoundOutcome = { readonly sound: MadeSound } | { readonly reason: string } 
  * declines (the output path may then hold a file the caller overwrites). Throws on tool
  * failures, damaged data, unlistable paths and the signal's reason. The sound, which only the
  * timeline decides, is encoded from the start beside the inspection and the boundary encodes,
- * and copied into the output; a decline stops it.
+ * and copied into the output; a decline stops it. `early`, an inspection begun beforehand, stands
+ * in for the inspection of the sources where it covers the timeline; the caller ends it otherwise.
  */
 export async function smartSave(
   request: SmartSaveRequest,
   given: SmartSaveTools,
   signal?: AbortSignal,
+  early?: EarlyInspection,
 ): Promise<boolean> {
   signal?.throwIfAborted();
   const tools = withRunEnv(given);
@@ -171,7 +207,10 @@ export async function smartSave(
     sound = makeSound(request, tools, { ffmpeg, scratch, signal: soundSignal }).catch((error: unknown) => ({
       error,
     }));
-    const sources = await inspectSources(request.timeline, tools, signal);
+    const sources =
+      early !== undefined && inspectionCovers(early.timeline, request.timeline)
+        ? await early.sources
+        : await inspectSources(request.timeline, tools, signal);
     if ("reason" in sources) return decline("info", sources.reason);
     const indices = sources.value;
     const plan = splitEdges(planSmartSave(request.timeline, indices), indices);
