@@ -31,7 +31,13 @@ import {
   type SourceRange,
 } from "../retainedTimeline.ts";
 import type { ExportClip, ExportRequest } from "./exportRequest.ts";
-import { beginInspection, type EarlyInspection, type SmartSaveTools, smartSave } from "./smartSave.ts";
+import {
+  beginInspection,
+  type EarlyInspection,
+  inspectionSettled,
+  type SmartSaveTools,
+  smartSave,
+} from "./smartSave.ts";
 
 const AREA = "export";
 /** How far a clip may end past the last picture; such a clip is cut at the picture's end (ms). */
@@ -364,7 +370,7 @@ export async function encode(
     }
   } finally {
     stopEarly.abort();
-    await early?.sources.catch(() => {});
+    if (early !== undefined) await inspectionSettled(early.sources);
   }
 }
 

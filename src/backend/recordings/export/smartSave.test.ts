@@ -1,7 +1,7 @@
 // Smart save on a real take made with the recorder's part options, checked with ffprobe.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, open, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -236,13 +236,18 @@ test("cancelled during a boundary encode: rejects with the reason and leaves no 
   const controller = new AbortController();
   const reason = new Error("stop");
   const timeline = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  // Stopped as soon as a boundary encode is started.
+  const { real, processes } = faulty((args) => {
+    if (args.includes("-an")) setImmediate(() => controller.abort(reason));
+    return [...args];
+  });
   const saving = smartSave(
     { timeline, output: join(folder, "cancelled.mp4"), encoder: "libx264" },
-    tools,
+    { ...tools, processes },
     controller.signal,
   );
-  setTimeout(() => controller.abort(reason), 400);
   await assert.rejects(saving, (error) => error === reason);
+  assert.equal(real.liveCount, 0);
   assert.deepEqual(
     (await readdir(folder)).filter((name) => name.startsWith(".smart-save-") || name === "cancelled.mp4"),
     [],
@@ -465,4 +470,27 @@ test("an inspection begun earlier stands in for the save's own where it covers t
   assert.ok(log.texts().includes("info [export] Smart save uses full encode: the early answer"));
   // Asked of another start, the early answer is not the timeline's: the save inspects on its own.
   assert.equal(await smartSave(request, tools, undefined, early(10)), true);
+});
+
+test("a capture whose copied packets do not hold declines once the boundaries are written, leaving nothing", async (t) => {
+  const copy = join(folder, "foreign unit.mp4");
+  const output = join(folder, "foreign.mp4");
+  t.after(() => Promise.all([rm(copy, { force: true }), rm(output, { force: true })]));
+  await copyFile(take, copy);
+  const index = await inspectCopyVideo(copy, tools);
+  assert.ok("index" in index);
+  const picture = index.index.pictures.find((p) => p.ptsUs === 20_000_000 + 33_333);
+  assert.ok(picture !== undefined);
+  const handle = await open(copy, "r+");
+  // A picture of the copied middle starts with a unit of a type never copied.
+  await handle.write(Uint8Array.of(0x02), 0, 1, picture.position + 4);
+  await handle.close();
+  const timeline = retainedTimeline([{ path: copy, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  assert.equal(await smartSave({ timeline, output, encoder: "libx264" }, tools), false);
+  assert.ok(log.texts().includes("info [export] Smart save uses full encode: unsupported AVC NAL type 2"));
+  assert.equal((tools.processes as ToolProcesses).liveCount, 0);
+  assert.deepEqual(
+    (await readdir(folder)).filter((name) => name.startsWith(".smart-save-")),
+    [],
+  );
 });
