@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -9,6 +9,7 @@ import { ToolProcesses } from "../../tools/processes.ts";
 import {
   avcParameterSets,
   type CopyTools,
+  inspectCopyIndex,
   inspectCopyVideo,
   PACKET_CACHE_BYTES,
   PacketBytes,
@@ -244,4 +245,37 @@ test("a file ffprobe cannot read throws", async () => {
   const file = join(folder, "junk.mp4");
   await writeFile(file, "not a video");
   await assert.rejects(inspectCopyVideo(file, tools), /^Error: Cannot inspect video for copying: /);
+});
+
+/** A copy of `file` whose picture at `ptsUs` starts with a NAL unit of a type never copied. */
+async function withForeignUnit(file: string, copy: string, ptsUs: number): Promise<string> {
+  await copyFile(file, copy);
+  const answer = await inspectCopyVideo(copy, tools);
+  assert.ok("index" in answer);
+  const picture = answer.index.pictures.find((p) => p.ptsUs === ptsUs);
+  assert.ok(picture !== undefined);
+  const handle = await open(copy, "r+");
+  try {
+    // The first unit's header byte, after its four-byte length: type 2 (a data partition).
+    await handle.write(Uint8Array.of(0x02), 0, 1, picture.position + 4);
+  } finally {
+    await handle.close();
+  }
+  return copy;
+}
+
+test("the index answers while its packets' bytes are read; their verdict follows", async () => {
+  const damaged = await withForeignUnit(take, join(folder, "foreign.mp4"), s(7));
+  const cases: [string, string, string | null][] = [
+    ["whole", take, null],
+    ["a foreign unit at 7 s", damaged, "unsupported AVC NAL type 2"],
+  ];
+  for (const [name, file, reason] of cases) {
+    const early = await inspectCopyIndex(file, tools);
+    assert.ok("index" in early, name);
+    // Every picture is indexed before the verdict, the damaged one too.
+    assert.equal(early.index.pictures.length, 360, name);
+    assert.equal(await early.packets, reason, name);
+    assert.deepEqual("reason" in (await inspectCopyVideo(file, tools)), reason !== null, name);
+  }
 });

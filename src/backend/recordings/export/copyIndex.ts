@@ -402,6 +402,13 @@ export function streamIdOf(value: unknown): number | null {
 }
 
 /**
+ * An index whose packets' bytes are still being read: `packets` is their verdict (null when every
+ * packet may be copied), so what needs only the pictures' times can start beside the read.
+ */
+export type EarlyIndex =
+  { readonly index: VideoCopyIndex; readonly packets: Promise<string | null> } | { readonly reason: string };
+
+/**
  * The copy index of the file's picture stream, or the first reason it must not be copied. With
  * intervals only the packets around them are indexed, and each must be reachable from a keyframe.
  */
@@ -410,6 +417,22 @@ export async function inspectCopyVideo(
   tools: CopyTools,
   options: { readonly signal?: AbortSignal; readonly intervals?: readonly RetainedInterval[] } = {},
 ): Promise<CopyInspection> {
+  const answer = await inspectCopyIndex(file, tools, options);
+  if ("reason" in answer) return answer;
+  const packetReason = await answer.packets;
+  return packetReason === null ? { index: answer.index } : { reason: packetReason };
+}
+
+/**
+ * `inspectCopyVideo` answering once the stream and the packet list hold, the check of the
+ * packets' bytes still running. Whoever takes the index must wait for `packets` before the file is
+ * let go (it is open until then) and before anything counts on the bytes.
+ */
+export async function inspectCopyIndex(
+  file: string,
+  tools: CopyTools,
+  options: { readonly signal?: AbortSignal; readonly intervals?: readonly RetainedInterval[] } = {},
+): Promise<EarlyIndex> {
   const { signal, intervals } = options;
   // Both reads at once: the stream's verdict comes first, so a file that is no video still
   // answers as the stream read says.
@@ -447,7 +470,8 @@ export async function inspectCopyVideo(
   }
   const streamId = streamIdOf(stream.id);
   if (streamId === null) return { reason: "video has no usable container stream id" };
-  const packetReason = await checkPackets(file, pictures, parameterSets, signal);
-  if (packetReason !== null) return { reason: packetReason };
-  return { index: { signature, streamId, pictures, parameterSets } };
+  const packets = checkPackets(file, pictures, parameterSets, signal);
+  // Whoever stops waiting for the verdict (an export that declined) must not see it unhandled.
+  packets.catch(() => {});
+  return { index: { signature, streamId, pictures, parameterSets }, packets };
 }

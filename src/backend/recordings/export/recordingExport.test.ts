@@ -8,6 +8,7 @@ import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
 import { offlineRecordings } from "../../../../test/support/offlineRecordings.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
 import { HttpError } from "../../http/routeErrors.ts";
+import type { ToolProcesses } from "../../tools/processes.ts";
 import { exportRecording } from "../library/libraryRoutes.ts";
 import type { RecordingServices } from "../recordingServices.ts";
 import { exportRequestOf } from "./exportRequest.ts";
@@ -151,8 +152,13 @@ test("refusals: short, past the end, a folder, busy", async () => {
     ],
     [{ input_path: dirname(capture), trim_start_ms: 0, trim_end_ms: 6000 }, 400, "Not a recording file"],
   ];
-  for (const [body, status, detail] of cases)
+  const processes = services.binaries.processes as ToolProcesses;
+  for (const [body, status, detail] of cases) {
+    await services.performanceSettled({ stopInspections: false });
     assert.deepEqual(await failureOf(exportOf(body)), [status, detail]);
+    // The inspection begun beside the probe has been stopped and waited for.
+    assert.equal(processes.liveCount, 0, detail);
+  }
   const near = await exportOf({
     input_path: capture,
     trim_start_ms: 20_000,
@@ -170,6 +176,27 @@ test("refusals: short, past the end, a folder, busy", async () => {
   assert.match(String(busy?.[1]), /^This recording is already being saved: /);
 });
 
+/**
+ * Resolves once a boundary file (smart save) or the partial file shows in the take's folder, or
+ * once `work` has ended without either.
+ */
+async function underWay(folder: string, boundary: boolean, work: Promise<unknown>): Promise<void> {
+  let ended = false;
+  work.then(
+    () => (ended = true),
+    () => (ended = true),
+  );
+  while (!ended) {
+    const names = await readdir(folder);
+    if (!boundary && names.some((name) => name.includes(".export.partial"))) return;
+    for (const scratch of names.filter((name) => name.startsWith(".smart-save-"))) {
+      const inside = await readdir(join(folder, scratch)).catch(() => []);
+      if (inside.some((name) => name.startsWith("edge-"))) return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 test("cancelled in a boundary encode and in a web encode: the capture stays, nothing partial", async () => {
   for (const preset of ["master", "web"]) {
     const capture = await freshTake();
@@ -181,7 +208,9 @@ test("cancelled in a boundary encode and in a web encode: the capture stays, not
       tools: services.exportTools(),
       signal: controller.signal,
     });
-    setTimeout(() => controller.abort(reason), 700);
+    // Stopped once a boundary file or the partial encode has begun to be written.
+    const folder = dirname(capture);
+    void underWay(folder, preset === "master", exporting).then(() => controller.abort(reason));
     await assert.rejects(exporting, (error) => error === reason);
     assert.deepEqual(await readdir(dirname(capture)), ["recording.mp4"]);
   }

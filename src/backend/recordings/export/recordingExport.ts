@@ -31,7 +31,13 @@ import {
   type SourceRange,
 } from "../retainedTimeline.ts";
 import type { ExportClip, ExportRequest } from "./exportRequest.ts";
-import { type SmartSaveTools, smartSave } from "./smartSave.ts";
+import {
+  beginInspection,
+  type EarlyInspection,
+  inspectionSettled,
+  type SmartSaveTools,
+  smartSave,
+} from "./smartSave.ts";
 
 const AREA = "export";
 /** How far a clip may end past the last picture; such a clip is cut at the picture's end (ms). */
@@ -331,24 +337,70 @@ export async function encode(
   // The encoder is decided beside the probe: a launch's first choice probes every candidate.
   const choosing = exportEncoder(tools, signal);
   choosing.catch(() => {});
-  const ranges = await rangesOf(capture, request.clips, tools, measurement, signal);
-  const timeline = retainedTimeline(ranges);
-  const encoder = await choosing;
-  const ffmpeg = await tools.ffmpeg(signal);
-  signal?.throwIfAborted();
-  const subtitles = request.burnSubtitles ? await writeBurnInSrt(capture, request.clips) : null;
+  // Smart save's inspection of the capture needs only the clips, so it runs beside the probe
+  // too; it is stopped and waited for whenever the export does not end up using it.
+  const stopEarly = new AbortController();
+  const clips = smartSaveApplies(request) ? clipTimeline(capture, request.clips) : null;
+  const early =
+    clips === null
+      ? undefined
+      : beginInspection(
+          clips,
+          smartSaveTools(tools),
+          signal === undefined ? stopEarly.signal : AbortSignal.any([signal, stopEarly.signal]),
+        );
   try {
-    if (request.burnSubtitles && subtitles === null)
-      throw new HttpError(400, "Cannot burn in subtitles: no transcript found for this recording.");
+    const ranges = await rangesOf(capture, request.clips, tools, measurement, signal);
+    const timeline = retainedTimeline(ranges);
+    const encoder = await choosing;
+    const ffmpeg = await tools.ffmpeg(signal);
+    signal?.throwIfAborted();
+    const subtitles = request.burnSubtitles ? await writeBurnInSrt(capture, request.clips) : null;
     try {
-      await writeEncoded({ capture, partial, timeline, encoder, ffmpeg, subtitles, context });
-    } catch (error) {
-      await rm(partial, { force: true });
-      throw error;
+      if (request.burnSubtitles && subtitles === null)
+        throw new HttpError(400, "Cannot burn in subtitles: no transcript found for this recording.");
+      try {
+        await writeEncoded({ capture, partial, timeline, encoder, ffmpeg, subtitles, context, early });
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
+      }
+    } finally {
+      if (subtitles !== null) await rm(subtitles, { force: true });
     }
   } finally {
-    if (subtitles !== null) await rm(subtitles, { force: true });
+    stopEarly.abort();
+    if (early !== undefined) await inspectionSettled(early.sources);
   }
+}
+
+const smartSaveApplies = (request: ExportRequest) => request.preset === "master" && !request.burnSubtitles;
+
+/** The clips as smart save's ranges, ends not yet cut at the last picture; null if one is invalid. */
+function clipTimeline(capture: string, clips: readonly ExportClip[]): RetainedTimeline | null {
+  try {
+    return retainedTimeline(
+      clips.map((clip) => ({
+        path: capture,
+        startSec: clip.startMs / 1000,
+        endSec: clip.endMs / 1000,
+        hasAudio: false,
+      })),
+    );
+  } catch {
+    return null;
+  }
+}
+
+function smartSaveTools(tools: ExportRunTools): SmartSaveTools {
+  return {
+    ffmpeg: (s) => tools.ffmpeg(s),
+    ffprobe: (s) => tools.ffprobe(s),
+    processes: tools.processes,
+    env: tools.env,
+    log: tools.log,
+    ...(tools.graphFileOption === undefined ? {} : { graphFileOption: tools.graphFileOption.bind(tools) }),
+  };
 }
 
 async function writeEncoded(options: {
@@ -359,19 +411,18 @@ async function writeEncoded(options: {
   ffmpeg: string;
   subtitles: string | null;
   context: ExportContext;
+  early: EarlyInspection | undefined;
 }): Promise<void> {
-  const { capture, partial, timeline, encoder, ffmpeg, subtitles, context } = options;
+  const { capture, partial, timeline, encoder, ffmpeg, subtitles, context, early } = options;
   const { request, tools, signal } = context;
   if (request.preset === "master" && subtitles === null) {
-    const smartTools: SmartSaveTools = {
-      ffmpeg: (s) => tools.ffmpeg(s),
-      ffprobe: (s) => tools.ffprobe(s),
-      processes: tools.processes,
-      env: tools.env,
-      log: tools.log,
-      ...(tools.graphFileOption === undefined ? {} : { graphFileOption: tools.graphFileOption.bind(tools) }),
-    };
-    if (await smartSave({ timeline, output: partial, encoder }, smartTools, signal)) return;
+    const saved = await smartSave(
+      { timeline, output: partial, encoder },
+      smartSaveTools(tools),
+      signal,
+      early,
+    );
+    if (saved) return;
   }
   const folder = dirname(capture);
   const graphFileOption = await tools.graphFileOption?.(signal);

@@ -1,7 +1,7 @@
 // Smart save on a real take made with the recorder's part options, checked with ffprobe.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, open, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -13,7 +13,15 @@ import type { ToolProcesses as Processes } from "../../tools/contract.ts";
 import { ToolProcesses } from "../../tools/processes.ts";
 import { retainedTimeline } from "../retainedTimeline.ts";
 import { inspectCopyVideo } from "./copyIndex.ts";
-import { type SmartSavePlan, type SmartSaveTools, smartSave, timelineMismatch } from "./smartSave.ts";
+import {
+  BOUNDARY_THREADS,
+  boundaryArgs,
+  inspectionCovers,
+  type SmartSavePlan,
+  type SmartSaveTools,
+  smartSave,
+  timelineMismatch,
+} from "./smartSave.ts";
 
 const run = promisify(execFile);
 let folder = "";
@@ -228,13 +236,18 @@ test("cancelled during a boundary encode: rejects with the reason and leaves no 
   const controller = new AbortController();
   const reason = new Error("stop");
   const timeline = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  // Stopped as soon as a boundary encode is started.
+  const { real, processes } = faulty((args) => {
+    if (args.includes("-an")) setImmediate(() => controller.abort(reason));
+    return [...args];
+  });
   const saving = smartSave(
     { timeline, output: join(folder, "cancelled.mp4"), encoder: "libx264" },
-    tools,
+    { ...tools, processes },
     controller.signal,
   );
-  setTimeout(() => controller.abort(reason), 400);
   await assert.rejects(saving, (error) => error === reason);
+  assert.equal(real.liveCount, 0);
   assert.deepEqual(
     (await readdir(folder)).filter((name) => name.startsWith(".smart-save-") || name === "cancelled.mp4"),
     [],
@@ -368,4 +381,116 @@ test("a boundary or sound run that fails fails the save once the other runs have
       name,
     );
   }
+});
+
+test("every run of a save gets the given environment with one BLAS thread", async (t) => {
+  const output = join(folder, "quiet.mp4");
+  t.after(() => rm(output, { force: true }));
+  const real = new ToolProcesses(process.platform);
+  const seen: { args: readonly string[]; env: NodeJS.ProcessEnv | undefined }[] = [];
+  const processes: Processes = {
+    platform: real.platform,
+    spawn: (file, args, options) => {
+      seen.push({ args, env: options?.env });
+      return real.spawn(file, args, options);
+    },
+    run: (file, args, options) => {
+      seen.push({ args, env: options.env });
+      return real.run(file, args, options);
+    },
+    stop: real.stop.bind(real),
+    spawnEncode: (file, args, options) => {
+      seen.push({ args, env: options?.env });
+      return real.spawnEncode(file, args, options);
+    },
+  };
+  const env: NodeJS.ProcessEnv = { ...childEnv(), SORVU_MARK: "kept" };
+  const timeline = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  assert.equal(await smartSave({ timeline, output, encoder: "libx264" }, { ...tools, processes, env }), true);
+  assert.ok(seen.length >= 6);
+  for (const { args, env: given } of seen) {
+    assert.equal(given?.OPENBLAS_NUM_THREADS, "1", args.join(" "));
+    assert.equal(given?.SORVU_MARK, "kept", args.join(" "));
+  }
+  assert.equal(env.OPENBLAS_NUM_THREADS, childEnv().OPENBLAS_NUM_THREADS);
+});
+
+test("a boundary decodes and encodes on a few threads, x264 also without lookahead", () => {
+  const piece = { path: take, startUs: 10_500_000, endUs: 11_000_000, outputStartUs: 0, copy: false };
+  const cases: [string, string[], string[] | null][] = [
+    [
+      "x264",
+      boundaryArgs(piece, "libx264", "b.mp4"),
+      [`rc-lookahead=0:sync-lookahead=0:threads=${BOUNDARY_THREADS}`],
+    ],
+    ["another encoder", boundaryArgs(piece, "h264_nvenc", "b.mp4"), null],
+  ];
+  for (const [name, args, x264] of cases) {
+    // The decoder's threads are an input option: before the input.
+    assert.deepEqual(
+      args.slice(args.indexOf("-threads"), args.indexOf("-threads") + 2),
+      ["-threads", "4"],
+      name,
+    );
+    assert.ok(args.indexOf("-threads") < args.indexOf("-i"), name);
+    const at = args.indexOf("-x264-params");
+    assert.deepEqual(at < 0 ? null : [args[at + 1]], x264, name);
+  }
+});
+
+test("an inspection begun earlier stands in for the save's own where it covers the timeline", async (t) => {
+  const range = (path: string, startUs: number, endUs: number) => ({
+    path,
+    startUs,
+    endUs,
+    outputStartUs: 0,
+  });
+  const timeline = (...ranges: ReturnType<typeof range>[]) => ({ ranges, durationUs: 0 });
+  const asked = timeline(range("a", 10, 50), range("a", 60, 90));
+  const cases: [string, ReturnType<typeof timeline>, boolean][] = [
+    ["the same ranges", timeline(range("a", 10, 50), range("a", 60, 90)), true],
+    ["ends cut shorter", timeline(range("a", 10, 40), range("a", 60, 70)), true],
+    ["one range of two", timeline(range("a", 60, 90)), true],
+    ["an end past it", timeline(range("a", 10, 51)), false],
+    ["another start", timeline(range("a", 11, 50)), false],
+    ["another source", timeline(range("b", 10, 50)), false],
+    ["one range of two not covered", timeline(range("a", 10, 50), range("a", 55, 90)), false],
+  ];
+  for (const [name, wanted, covers] of cases) assert.equal(inspectionCovers(asked, wanted), covers, name);
+
+  const output = join(folder, "early.mp4");
+  t.after(() => rm(output, { force: true }));
+  const kept = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  const early = (startSec: number) => ({
+    timeline: retainedTimeline([{ path: take, startSec, endSec: 31, hasAudio: false }]),
+    sources: Promise.resolve({ reason: "the early answer" }),
+  });
+  const request = { timeline: kept, output, encoder: "libx264" } as const;
+  assert.equal(await smartSave(request, tools, undefined, early(10.5)), false);
+  assert.ok(log.texts().includes("info [export] Smart save uses full encode: the early answer"));
+  // Asked of another start, the early answer is not the timeline's: the save inspects on its own.
+  assert.equal(await smartSave(request, tools, undefined, early(10)), true);
+});
+
+test("a capture whose copied packets do not hold declines once the boundaries are written, leaving nothing", async (t) => {
+  const copy = join(folder, "foreign unit.mp4");
+  const output = join(folder, "foreign.mp4");
+  t.after(() => Promise.all([rm(copy, { force: true }), rm(output, { force: true })]));
+  await copyFile(take, copy);
+  const index = await inspectCopyVideo(copy, tools);
+  assert.ok("index" in index);
+  const picture = index.index.pictures.find((p) => p.ptsUs === 20_000_000 + 33_333);
+  assert.ok(picture !== undefined);
+  const handle = await open(copy, "r+");
+  // A picture of the copied middle starts with a unit of a type never copied.
+  await handle.write(Uint8Array.of(0x02), 0, 1, picture.position + 4);
+  await handle.close();
+  const timeline = retainedTimeline([{ path: copy, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  assert.equal(await smartSave({ timeline, output, encoder: "libx264" }, tools), false);
+  assert.ok(log.texts().includes("info [export] Smart save uses full encode: unsupported AVC NAL type 2"));
+  assert.equal((tools.processes as ToolProcesses).liveCount, 0);
+  assert.deepEqual(
+    (await readdir(folder)).filter((name) => name.startsWith(".smart-save-")),
+    [],
+  );
 });

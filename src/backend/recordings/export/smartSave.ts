@@ -8,7 +8,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { buildTimelineArgs } from "../retainedTimeline.ts";
-import { inspectCopyVideo, type VideoCopyIndex } from "./copyIndex.ts";
+import { inspectCopyIndex, inspectCopyVideo, type VideoCopyIndex } from "./copyIndex.ts";
 import { startListing } from "./smartSaveBoundaries.ts";
 import { LOG_AREA, type Outcome, type SmartSaveRequest, type SmartSaveTools } from "./smartSaveContract.ts";
 import {
@@ -25,6 +25,7 @@ import { type MadeSound, makeSound } from "./smartSaveSound.ts";
 
 export {
   BOUNDARIES_AT_ONCE,
+  BOUNDARY_THREADS,
   boundaryArgs,
   boundaryCompatibility,
   checkedBoundaries,
@@ -49,32 +50,97 @@ export {
 export { commandLineLength, fitsWindowsCommandLine } from "./smartSaveRun.ts";
 export { encodeSound, type MadeSound, makeSound } from "./smartSaveSound.ts";
 
-/** One index per source path in order of first use, all of one configuration, or why not. */
+/** The sources' indices, and the verdict on their packets' bytes, which may still be read. */
+export interface InspectedSources {
+  readonly indices: Map<string, VideoCopyIndex>;
+  /** The first source's packet reason, or null; the sources are open until it settles. */
+  readonly packets: Promise<string | null>;
+}
+
+/**
+ * One index per source path in order of first use, all of one configuration, or why not. The
+ * packets' bytes are still being checked when it answers (planning and the boundary encodes need
+ * only the pictures' times); on a reason nothing is left reading.
+ */
 export async function inspectSources(
   timeline: SmartSaveTimeline,
   tools: SmartSaveTools,
   signal?: AbortSignal,
-): Promise<Outcome<Map<string, VideoCopyIndex>>> {
+): Promise<Outcome<InspectedSources>> {
   const indices = new Map<string, VideoCopyIndex>();
+  const verdicts: Promise<string | null>[] = [];
+  const declined = async (reason: string) => {
+    await Promise.allSettled(verdicts);
+    return { reason };
+  };
   const paths = [...new Set(timeline.ranges.map((range) => range.path))];
   for (const path of paths) {
     const intervals = timeline.ranges
       .filter((range) => range.path === path)
       .map(({ startUs, endUs }) => ({ startUs, endUs }));
-    const answer = await inspectCopyVideo(path, tools, {
-      intervals,
-      ...(signal === undefined ? {} : { signal }),
-    });
-    if ("reason" in answer) return answer;
+    let answer: Awaited<ReturnType<typeof inspectCopyIndex>>;
+    try {
+      answer = await inspectCopyIndex(path, tools, {
+        intervals,
+        ...(signal === undefined ? {} : { signal }),
+      });
+    } catch (error) {
+      await Promise.allSettled(verdicts);
+      throw error;
+    }
+    if ("reason" in answer) return declined(answer.reason);
     indices.set(path, answer.index);
+    verdicts.push(answer.packets);
   }
   const [first, ...others] = [...indices.values()];
   if (
     first !== undefined &&
     others.some((index) => index.signature !== first.signature || index.streamId !== first.streamId)
   )
-    return { reason: "source streams have different decoder configurations" };
-  return { value: indices };
+    return declined("source streams have different decoder configurations");
+  const packets = Promise.all(verdicts).then((reasons) => reasons.find((reason) => reason !== null) ?? null);
+  packets.catch(() => {});
+  return { value: { indices, packets } };
+}
+
+/** Waits until nothing of the inspection reads its sources any more. */
+export async function inspectionSettled(sources: Promise<Outcome<InspectedSources>>): Promise<void> {
+  const answer = await sources.catch(() => null);
+  if (answer !== null && "value" in answer) await answer.value.packets.catch(() => {});
+}
+
+/**
+ * An inspection of the sources begun before the timeline is final (beside the recording's probe,
+ * which the timeline waits for): the ranges it was asked for and its answer.
+ */
+export interface EarlyInspection {
+  readonly timeline: SmartSaveTimeline;
+  readonly sources: Promise<Outcome<InspectedSources>>;
+}
+
+/** Starts `inspectSources` of `timeline` now; its answer is kept (a failure too) for `smartSave`. */
+export function beginInspection(
+  timeline: SmartSaveTimeline,
+  tools: SmartSaveTools,
+  signal?: AbortSignal,
+): EarlyInspection {
+  const sources = inspectSources(timeline, withRunEnv(tools), signal);
+  // Whoever never asks for the answer (the export went another way) must not see it unhandled.
+  sources.catch(() => {});
+  return { timeline, sources };
+}
+
+/**
+ * Whether every range of `timeline` lies within a range `early` inspected of the same source and
+ * starting at the same time: the index then holds every picture of the range (and maybe more
+ * after it, which planning leaves out), and its keyframe proof is the range's own.
+ */
+export function inspectionCovers(early: SmartSaveTimeline, timeline: SmartSaveTimeline): boolean {
+  return timeline.ranges.every((range) =>
+    early.ranges.some(
+      (asked) => asked.path === range.path && asked.startUs === range.startUs && asked.endUs >= range.endUs,
+    ),
+  );
 }
 
 /** Runs the copy mux, or answers why it cannot run here. Throws when the run fails. */
@@ -113,6 +179,29 @@ export async function muxTimeline(context: {
   });
 }
 
+/**
+ * The environment of smart save's runs. Some ffmpeg builds link a BLAS library whose thread pool
+ * starts a spinning thread per core as each process loads; smart save starts a dozen short runs,
+ * several at once, and that spinning took most of their CPU (three fifths of a boundary encode's
+ * samples on a 15-core machine). None of these runs uses BLAS.
+ */
+export function smartSaveEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, OPENBLAS_NUM_THREADS: "1" };
+}
+
+/** The tools with `smartSaveEnv` as the environment of every run. */
+function withRunEnv(tools: SmartSaveTools): SmartSaveTools {
+  const graphFileOption = tools.graphFileOption?.bind(tools);
+  return {
+    ffmpeg: (signal) => tools.ffmpeg(signal),
+    ffprobe: (signal) => tools.ffprobe(signal),
+    processes: tools.processes,
+    env: smartSaveEnv(tools.env),
+    log: tools.log,
+    ...(graphFileOption === undefined ? {} : { graphFileOption }),
+  };
+}
+
 type SoundOutcome = { readonly sound: MadeSound } | { readonly reason: string } | { readonly error: unknown };
 
 /**
@@ -120,14 +209,17 @@ type SoundOutcome = { readonly sound: MadeSound } | { readonly reason: string } 
  * declines (the output path may then hold a file the caller overwrites). Throws on tool
  * failures, damaged data, unlistable paths and the signal's reason. The sound, which only the
  * timeline decides, is encoded from the start beside the inspection and the boundary encodes,
- * and copied into the output; a decline stops it.
+ * and copied into the output; a decline stops it. `early`, an inspection begun beforehand, stands
+ * in for the inspection of the sources where it covers the timeline; the caller ends it otherwise.
  */
 export async function smartSave(
   request: SmartSaveRequest,
-  tools: SmartSaveTools,
+  given: SmartSaveTools,
   signal?: AbortSignal,
+  early?: EarlyInspection,
 ): Promise<boolean> {
   signal?.throwIfAborted();
+  const tools = withRunEnv(given);
   const { log } = tools;
   const decline = (level: "info" | "warn", reason: string) => {
     log[level](LOG_AREA, `Smart save uses full encode: ${reason}`);
@@ -141,14 +233,21 @@ export async function smartSave(
   let sound: Promise<SoundOutcome> = Promise.resolve({ reason: "not started" });
   // The boundary checks, which may outlast a failure elsewhere: nothing is left running.
   let checks: Promise<unknown> = Promise.resolve();
+  // The check of the sources' packet bytes, likewise.
+  let reading: Promise<unknown> = Promise.resolve();
   try {
     const ffmpeg = await tools.ffmpeg(signal);
     sound = makeSound(request, tools, { ffmpeg, scratch, signal: soundSignal }).catch((error: unknown) => ({
       error,
     }));
-    const sources = await inspectSources(request.timeline, tools, signal);
+    const inspection =
+      early !== undefined && inspectionCovers(early.timeline, request.timeline)
+        ? early.sources
+        : inspectSources(request.timeline, tools, signal);
+    reading = inspectionSettled(inspection);
+    const sources = await inspection;
     if ("reason" in sources) return decline("info", sources.reason);
-    const indices = sources.value;
+    const { indices, packets } = sources.value;
     const plan = splitEdges(planSmartSave(request.timeline, indices), indices);
     if (!worthCopying(plan))
       return decline("info", "too few pictures or less than ten seconds can be copied");
@@ -162,6 +261,9 @@ export async function smartSave(
       ...(signal === undefined ? {} : { signal }),
     });
     checks = started.verdict.catch(() => {});
+    // The sources' packets were checked beside the boundary encodes; nothing is copied unless they hold.
+    const packetReason = await packets;
+    if (packetReason !== null) return decline("info", packetReason);
     const boundaryDecline = (reason: string) =>
       decline("warn", `boundary from ${request.encoder}: ${reason}`);
     if (!started.written) {
@@ -202,6 +304,7 @@ export async function smartSave(
     soundStop.abort();
     await sound;
     await checks;
+    await reading;
     await rm(scratch, { recursive: true, force: true });
   }
 }

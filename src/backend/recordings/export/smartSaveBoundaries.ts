@@ -36,7 +36,15 @@ export async function boundaryCompatibility(
  * before the first is written, and decides nothing the stream's configuration records, so the
  * boundary keeps its source's SPS and PPS (which the check below proves) and comes out sooner.
  */
-const X264_NO_LOOKAHEAD = ["-x264-params", "rc-lookahead=0:sync-lookahead=0"];
+const X264_NO_LOOKAHEAD = "rc-lookahead=0:sync-lookahead=0";
+
+/**
+ * The frame threads of a boundary's decoder and of x264. A boundary holds a few dozen pictures
+ * at most and several run side by side, while the automatic counts (one per core for the
+ * decoder, one and a half for x264) set up a frame context per thread before the first picture:
+ * that set-up outweighed the pictures. Thread counts leave the stream's configuration as it is.
+ */
+export const BOUNDARY_THREADS = 4;
 
 /** The arguments of one boundary encode: pictures only, from 0, no B frames, on a µs clock. */
 export function boundaryArgs(piece: SmartSavePiece, encoder: H264Encoder, boundary: string): string[] {
@@ -49,6 +57,8 @@ export function boundaryArgs(piece: SmartSavePiece, encoder: H264Encoder, bounda
     "-seek_timestamp",
     "1",
     "-noaccurate_seek",
+    "-threads",
+    String(BOUNDARY_THREADS),
     "-ss",
     timeText(piece.startUs),
     "-i",
@@ -61,7 +71,7 @@ export function boundaryArgs(piece: SmartSavePiece, encoder: H264Encoder, bounda
     "-c:v",
     encoder,
     ...videoQuality(encoder, "master"),
-    ...(encoder === "libx264" ? X264_NO_LOOKAHEAD : []),
+    ...(encoder === "libx264" ? ["-x264-params", `${X264_NO_LOOKAHEAD}:threads=${BOUNDARY_THREADS}`] : []),
     "-bf",
     "0",
     "-g",

@@ -1,11 +1,16 @@
 import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { test } from "node:test";
 import {
   AAC_FRAME_SAMPLES,
   adtsHeader,
   copiedSoundTiming,
+  type FramePlace,
   framesFor,
   soundStreamCompatibility,
+  writeAdts,
 } from "./soundCopy.ts";
 
 const frame = (pts: number, duration = AAC_FRAME_SAMPLES) => ({ pts, duration, position: pts, size: 10 });
@@ -82,5 +87,60 @@ test("an ADTS header frames one AAC-LC stereo 48 kHz packet; the timing moves an
   assert.equal(
     copiedSoundTiming({ shiftSamples: 1216, samples: 945_600 }),
     "setts=pts=PTS-1216*DURATION/1024:dts=DTS-1216*DURATION/1024:duration=min(DURATION\\,946816*DURATION/1024-PTS)",
+  );
+});
+
+test("the frames are written in order, each after its header, across reads of separate runs", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "sorvu-adts-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  // Far apart (past the widest gap read over) and past one read's reach, so several runs are read.
+  const source = Buffer.alloc(9 * 1024 * 1024);
+  for (let k = 0; k < source.length; k++) source[k] = (k * 7 + (k >> 12)) & 0xff;
+  await writeFile(join(folder, "take.mp4"), source);
+  const cases: [string, FramePlace[]][] = [
+    ["one frame", [{ position: 10, size: 300 }]],
+    [
+      "close frames, one run",
+      [
+        { position: 100, size: 50 },
+        { position: 200, size: 60 },
+        { position: 260, size: 1 },
+      ],
+    ],
+    [
+      "a gap too wide and a run too long",
+      [
+        { position: 0, size: 500 },
+        { position: 600 * 1024, size: 8000 },
+        { position: 5 * 1024 * 1024, size: 700 },
+        { position: 5 * 1024 * 1024 + 700, size: 8184 },
+        { position: 9 * 1024 * 1024 - 8184, size: 8184 },
+      ],
+    ],
+  ];
+  for (const [name, frames] of cases) {
+    const file = join(folder, `${frames.length}.aac`);
+    await writeAdts(join(folder, "take.mp4"), frames, file);
+    const expected = Buffer.concat(
+      frames.flatMap((frame) => [
+        adtsHeader(frame.size),
+        source.subarray(frame.position, frame.position + frame.size),
+      ]),
+    );
+    assert.ok((await readFile(file)).equals(expected), name);
+  }
+  await assert.rejects(
+    writeAdts(
+      join(folder, "take.mp4"),
+      [{ position: source.length - 10, size: 11 }],
+      join(folder, "out.aac"),
+    ),
+    { message: "Sound packet lies outside its recording" },
+  );
+  const stop = new AbortController();
+  stop.abort(new Error("stopped"));
+  await assert.rejects(
+    writeAdts(join(folder, "take.mp4"), [{ position: 0, size: 10 }], join(folder, "out.aac"), stop.signal),
+    { message: "stopped" },
   );
 });

@@ -5,7 +5,7 @@
 // short). This keeps the recorder's sound bit for bit and costs a read of a few megabytes. Only
 // plain stereo AAC-LC at 48 kHz, in frames of 1024 samples without a gap, is copied; anything else
 // is a reason, and the caller encodes the sound.
-import { open, writeFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { AUDIO_RATE, type RetainedTimeline } from "../retainedTimeline.ts";
 import { type CopyTools, hexData, packetInteger } from "./copyIndex.ts";
 
@@ -33,6 +33,9 @@ interface SoundPacket {
   readonly position: number;
   readonly size: number;
 }
+
+/** Where a frame's bytes lie in its recording. */
+export type FramePlace = Pick<SoundPacket, "position" | "size">;
 
 type Json = Record<string, unknown>;
 
@@ -156,48 +159,65 @@ async function soundReport(
 }
 
 /**
- * The frames' bytes, each after its ADTS header. A recording interleaves its sound frame by frame
- * with its pictures, so frames a little apart are read in one run with what lies between them
- * (up to `READ_RUN_BYTES` a run, gaps of at most `READ_GAP_BYTES`): a few large reads instead of
- * one per frame. Each frame's bytes are copied out, so only one run is held at a time.
+ * Writes the frames to `file`, each after its ADTS header. A recording interleaves its sound
+ * frame by frame with its pictures, so frames a little apart are read in one run with what lies
+ * between them (up to `READ_RUN_BYTES` a run, gaps of at most `READ_GAP_BYTES`), and each run's
+ * frames are framed into one buffer written in one go: a few large reads and writes instead of
+ * two writes per frame, which cost a thread-pool round trip each. Only one run is held at a time.
  */
-async function adtsBytes(
+export async function writeAdts(
+  source: string,
+  frames: readonly FramePlace[],
   file: string,
-  frames: readonly SoundPacket[],
   signal?: AbortSignal,
-): Promise<Uint8Array[]> {
-  const chunks: Uint8Array[] = [];
-  const handle = await open(file, "r");
+): Promise<void> {
+  const input = await open(source, "r");
   try {
-    const size = (await handle.stat()).size;
-    let run = Buffer.alloc(0);
-    for (let k = 0; k < frames.length; ) {
-      signal?.throwIfAborted();
-      const start = frames[k] as SoundPacket;
-      let end = k + 1;
-      let bytes = start.size;
-      for (; end < frames.length; end++) {
-        const frame = frames[end] as SoundPacket;
-        const reach = frame.position + frame.size - start.position;
-        const gap = frame.position - (start.position + bytes);
-        if (gap < 0 || gap > READ_GAP_BYTES || reach > READ_RUN_BYTES) break;
-        bytes = reach;
+    const output = await open(file, "w");
+    try {
+      const size = (await input.stat()).size;
+      let run = Buffer.alloc(0);
+      let framed = Buffer.alloc(0);
+      for (let k = 0; k < frames.length; ) {
+        signal?.throwIfAborted();
+        const start = frames[k] as FramePlace;
+        let end = k + 1;
+        let bytes = start.size;
+        for (; end < frames.length; end++) {
+          const frame = frames[end] as FramePlace;
+          const reach = frame.position + frame.size - start.position;
+          const gap = frame.position - (start.position + bytes);
+          if (gap < 0 || gap > READ_GAP_BYTES || reach > READ_RUN_BYTES) break;
+          bytes = reach;
+        }
+        if (start.position < 0 || start.position + bytes > size)
+          throw new Error("Sound packet lies outside its recording");
+        if (run.length < bytes) run = Buffer.alloc(Math.max(bytes, Math.min(READ_RUN_BYTES, 2 * run.length)));
+        const { bytesRead } = await input.read(run, 0, bytes, start.position);
+        if (bytesRead < bytes) throw new Error("Recording ended inside a sound packet");
+        let length = 0;
+        for (let j = k; j < end; j++) length += (frames[j] as FramePlace).size + ADTS_HEADER_BYTES;
+        if (framed.length < length) framed = Buffer.alloc(Math.max(length, 2 * framed.length));
+        let at = 0;
+        for (let j = k; j < end; j++) {
+          const frame = frames[j] as FramePlace;
+          framed.set(adtsHeader(frame.size), at);
+          const from = frame.position - start.position;
+          run.copy(framed, at + ADTS_HEADER_BYTES, from, from + frame.size);
+          at += ADTS_HEADER_BYTES + frame.size;
+        }
+        for (let written = 0; written < length; ) {
+          const { bytesWritten } = await output.write(framed, written, length - written);
+          written += bytesWritten;
+        }
+        k = end;
       }
-      if (start.position < 0 || start.position + bytes > size)
-        throw new Error("Sound packet lies outside its recording");
-      if (run.length < bytes) run = Buffer.alloc(Math.max(bytes, Math.min(READ_RUN_BYTES, 2 * run.length)));
-      const { bytesRead } = await handle.read(run, 0, bytes, start.position);
-      if (bytesRead < bytes) throw new Error("Recording ended inside a sound packet");
-      for (const frame of frames.slice(k, end)) {
-        const at = frame.position - start.position;
-        chunks.push(adtsHeader(frame.size), Buffer.from(run.subarray(at, at + frame.size)));
-      }
-      k = end;
+    } finally {
+      await output.close();
     }
   } finally {
-    await handle.close();
+    await input.close();
   }
-  return chunks;
 }
 
 /** Writes the one range's sound frames to `file` as ADTS, or answers why they cannot be copied. */
@@ -239,8 +259,7 @@ export async function copySound(
   if ("reason" in found) return found;
   if (found.frames.some((frame) => frame.size + ADTS_HEADER_BYTES > ADTS_MAX_FRAME_BYTES))
     return { reason: "a sound frame is too large" };
-  const chunks = await adtsBytes(range.path, found.frames, signal);
-  await writeFile(file, chunks);
+  await writeAdts(range.path, found.frames, file, signal);
   const first = found.frames[0] as SoundPacket;
   return { value: { file, shiftSamples: start - first.pts, samples: range.samples } };
 }
