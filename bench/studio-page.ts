@@ -72,30 +72,38 @@ interface Picture {
   readonly naturalWidth: number;
 }
 
+/** Whether the page shows the thumbnail of the file `wanted`, loaded. */
+function thumbnailShown(wanted: string): boolean {
+  const view = globalThis as unknown as {
+    document: { querySelectorAll(selector: string): Iterable<Picture> };
+  };
+  return [...view.document.querySelectorAll("img")].some(
+    (img) => img.alt === `Thumbnail of ${wanted}` && img.complete && img.naturalWidth > 0,
+  );
+}
+
 /**
  * Choosing the file in the page until its thumbnail has loaded in the library's listing (ms), and
  * when the page showed the job done on the way. The listing shows a document once its conversion
- * job is done, every page drawn, the last included; the page has no picture of each page.
+ * job is done, every page drawn, the last included; the page has no picture of each page. The
+ * listing that shows the file also shows `listedToo` (the API's upload of the round before),
+ * whose thumbnail the page then loads; that is waited for, unmeasured, so that the API's next
+ * upload does not share the backend with it.
  */
-async function throughPage(page: Page, file: string): Promise<{ shown: number; done: number }> {
+async function throughPage(
+  page: Page,
+  file: string,
+  listedToo: string | null,
+): Promise<{ shown: number; done: number }> {
   const name = file.slice(file.lastIndexOf("/") + 1);
   const started = performance.now();
   await page.getByLabel("Upload files").setInputFiles(file);
   await page.locator(`li.upload[aria-label="${name}"]`, { hasText: "Done" }).waitFor({ timeout: WAIT_MS });
   const done = performance.now() - started;
-  await page.waitForFunction(
-    (wanted) => {
-      const view = globalThis as unknown as {
-        document: { querySelectorAll(selector: string): Iterable<Picture> };
-      };
-      return [...view.document.querySelectorAll("img")].some(
-        (img) => img.alt === `Thumbnail of ${wanted}` && img.complete && img.naturalWidth > 0,
-      );
-    },
-    name,
-    { polling: "raf", timeout: WAIT_MS },
-  );
-  return { shown: performance.now() - started, done };
+  await page.waitForFunction(thumbnailShown, name, { polling: "raf", timeout: WAIT_MS });
+  const shown = performance.now() - started;
+  if (listedToo !== null) await page.waitForFunction(thumbnailShown, listedToo, { timeout: WAIT_MS });
+  return { shown, done };
 }
 
 /**
@@ -439,7 +447,11 @@ async function main(): Promise<void> {
     const apiPicture: number[] = [];
     // One warm-up of each: the PDF threads and the page's first upload are not what is measured.
     for (let round = 0; round <= rounds; round += 1) {
-      const pageTimes = await throughPage(page, await roundPdf(p.dir, "page", round));
+      const pageTimes = await throughPage(
+        page,
+        await roundPdf(p.dir, "page", round),
+        round === 0 ? null : `api ${round - 1}.pdf`,
+      );
       const apiTimes = await throughApi(origin, await roundPdf(p.dir, "api", round), { picture: true });
       if (round === 0) continue;
       const pageTime = pageTimes.shown;
