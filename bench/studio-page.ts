@@ -3,7 +3,9 @@
 // - a 20-page PDF chosen in the page's "Upload files" until its thumbnail is shown in the library
 //   (which lists it once every page is drawn), against the API's own upload-to-job-done of a PDF
 //   of the same pages (its POST, then its job asked every 10 ms until done), in alternating rounds
-//   (goal at most 1.2×), with when the page's upload bar showed the job done on the way;
+//   (goal at most 1.2×), with when the page's upload bar showed the job done on the way, and
+//   beside it, like for like, the API's upload until the first page's picture (the thumbnail the
+//   page shows, drawn on demand) has been received once the job is done;
 // - the page's first paint and first contentful paint on a reload of the window without the cache,
 //   against the diagnostic page the studio served before (bench/fixtures/diagnosticPage, given the
 //   same launch tags), in alternating rounds (goal at most 1.5×);
@@ -70,34 +72,50 @@ interface Picture {
   readonly naturalWidth: number;
 }
 
+/** Whether the page shows the thumbnail of the file `wanted`, loaded. */
+function thumbnailShown(wanted: string): boolean {
+  const view = globalThis as unknown as {
+    document: { querySelectorAll(selector: string): Iterable<Picture> };
+  };
+  return [...view.document.querySelectorAll("img")].some(
+    (img) => img.alt === `Thumbnail of ${wanted}` && img.complete && img.naturalWidth > 0,
+  );
+}
+
 /**
  * Choosing the file in the page until its thumbnail has loaded in the library's listing (ms), and
  * when the page showed the job done on the way. The listing shows a document once its conversion
- * job is done, every page drawn, the last included; the page has no picture of each page.
+ * job is done, every page drawn, the last included; the page has no picture of each page. The
+ * listing that shows the file also shows `listedToo` (the API's upload of the round before),
+ * whose thumbnail the page then loads; that is waited for, unmeasured, so that the API's next
+ * upload does not share the backend with it.
  */
-async function throughPage(page: Page, file: string): Promise<{ shown: number; done: number }> {
+async function throughPage(
+  page: Page,
+  file: string,
+  listedToo: string | null,
+): Promise<{ shown: number; done: number }> {
   const name = file.slice(file.lastIndexOf("/") + 1);
   const started = performance.now();
   await page.getByLabel("Upload files").setInputFiles(file);
   await page.locator(`li.upload[aria-label="${name}"]`, { hasText: "Done" }).waitFor({ timeout: WAIT_MS });
   const done = performance.now() - started;
-  await page.waitForFunction(
-    (wanted) => {
-      const view = globalThis as unknown as {
-        document: { querySelectorAll(selector: string): Iterable<Picture> };
-      };
-      return [...view.document.querySelectorAll("img")].some(
-        (img) => img.alt === `Thumbnail of ${wanted}` && img.complete && img.naturalWidth > 0,
-      );
-    },
-    name,
-    { polling: "raf", timeout: WAIT_MS },
-  );
-  return { shown: performance.now() - started, done };
+  await page.waitForFunction(thumbnailShown, name, { polling: "raf", timeout: WAIT_MS });
+  const shown = performance.now() - started;
+  if (listedToo !== null) await page.waitForFunction(thumbnailShown, listedToo, { timeout: WAIT_MS });
+  return { shown, done };
 }
 
-/** The API's own upload of the file until its conversion job is done (ms). */
-async function throughApi(origin: string, file: string): Promise<number> {
+/**
+ * The API's own upload of the file until its conversion job is done (ms); with `picture`, also
+ * until the first page's picture (what the page shows as its thumbnail) has been received after
+ * that, the same work the page does, asked once the job is done.
+ */
+async function throughApi(
+  origin: string,
+  file: string,
+  { picture = false } = {},
+): Promise<{ done: number; picture: number | null }> {
   const form = new FormData();
   form.append("file", new Blob([readFileSync(file)], { type: "application/pdf" }), file.split("/").at(-1));
   const started = performance.now();
@@ -111,11 +129,22 @@ async function throughApi(origin: string, file: string): Promise<number> {
   for (;;) {
     const job = (await (await fetch(`${origin}${statusUrl}`, { headers: { origin } })).json()) as {
       status: string;
+      result: { resource_hash: string } | null;
     };
-    if (job.status === "done") return performance.now() - started;
     if (job.status === "error" || job.status === "cancelled")
       throw new Error(`the upload ended ${job.status}`);
-    await sleep(10);
+    if (job.status !== "done") {
+      await sleep(10);
+      continue;
+    }
+    const done = performance.now() - started;
+    if (!picture || job.result === null) return { done, picture: null };
+    const first = await fetch(`${origin}/api/library/assets/${job.result.resource_hash}/page/1`, {
+      headers: { origin },
+    });
+    if (!first.ok) throw new Error(`the first page's picture: ${first.status}`);
+    await first.arrayBuffer();
+    return { done, picture: performance.now() - started };
   }
 }
 
@@ -415,17 +444,23 @@ async function main(): Promise<void> {
     const viaPage: number[] = [];
     const doneInPage: number[] = [];
     const viaApi: number[] = [];
+    const apiPicture: number[] = [];
     // One warm-up of each: the PDF threads and the page's first upload are not what is measured.
     for (let round = 0; round <= rounds; round += 1) {
-      const pageTimes = await throughPage(page, await roundPdf(p.dir, "page", round));
-      const apiTime = await throughApi(origin, await roundPdf(p.dir, "api", round));
+      const pageTimes = await throughPage(
+        page,
+        await roundPdf(p.dir, "page", round),
+        round === 0 ? null : `api ${round - 1}.pdf`,
+      );
+      const apiTimes = await throughApi(origin, await roundPdf(p.dir, "api", round), { picture: true });
       if (round === 0) continue;
       const pageTime = pageTimes.shown;
       viaPage.push(pageTime);
       doneInPage.push(pageTimes.done);
-      viaApi.push(apiTime);
+      viaApi.push(apiTimes.done);
+      if (apiTimes.picture !== null) apiPicture.push(apiTimes.picture);
       console.log(
-        `round ${round}: chosen in the page to its thumbnail ${fixed(pageTime)} ms, API upload to job done ${fixed(apiTime)} ms`,
+        `round ${round}: chosen in the page to its thumbnail ${fixed(pageTime)} ms, API upload to job done ${fixed(apiTimes.done)} ms (to its first page's picture ${apiTimes.picture === null ? "-" : fixed(apiTimes.picture)} ms)`,
       );
     }
     const [pageMedian, apiMedian] = [median(viaPage), median(viaApi)];
@@ -434,6 +469,12 @@ async function main(): Promise<void> {
     console.log(`    of which to the page's bar showing the job done: ${fixed(median(doneInPage))} ms`);
     console.log(`  the API's upload to its job done: ${fixed(apiMedian)} ms`);
     console.log(`  ratio: ${ratio(pageMedian, apiMedian)} (goal ≤ 1.2×)`);
+    if (apiPicture.length > 0) {
+      const pictureMedian = median(apiPicture);
+      console.log(
+        `  like for like, the API's upload to its first page's picture received: ${fixed(pictureMedian)} ms, the page against it ${ratio(pageMedian, pictureMedian)}`,
+      );
+    }
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });

@@ -6,10 +6,13 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { copyFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import { mock, test } from "node:test";
+import type { Page, Route } from "playwright-core";
+import { assetType } from "../shared/library/fileTypes.ts";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { connect } from "../tools/automation-client.mjs";
+import { HOLD_MS, MAX_HELD, PicturesAhead } from "../ui/src/library/picturesAhead.ts";
+import { storedThumbnail, thumbnailOf } from "../ui/src/library/thumbnails.ts";
 import { runningStudio } from "./fixtures/runningStudio.ts";
 import {
   launchPids,
@@ -87,24 +90,35 @@ test("the library panel uploads, lists, refuses, deletes and restores through th
   await page.evaluate(WATCH_ROW_TEXTS);
   // What the page asks of the jobs: it follows their event streams and does not poll them.
   const asked: string[] = [];
+  // Every picture the page asks for, by path, in order.
+  const pictures: string[] = [];
   page.on("request", (request) => {
     const path = new URL(request.url()).pathname;
     if (path.startsWith("/api/library/uploads/")) asked.push(path.endsWith("/events") ? "events" : "status");
+    if (request.resourceType() === "image") pictures.push(path);
   });
+  /** The listed picture of `item` has loaded, and the page asked for it once (a file's picture asked ahead is the one shown). */
+  const shownOnce = async (item: ReturnType<typeof files.getByRole>) => {
+    const picture = item.getByRole("img");
+    await picture.waitFor({ timeout: WAIT_MS });
+    await page.waitForFunction(PICTURE_LOADED, await picture.elementHandle(), { timeout: WAIT_MS });
+    const path = new URL((await picture.getAttribute("src")) ?? "", studio.origin).pathname;
+    assert.deepEqual(
+      pictures.filter((each) => each === path),
+      [path],
+      `${await item.getAttribute("aria-label")}: ${pictures.join(", ")}`,
+    );
+  };
 
-  await page.getByLabel("Upload files").setInputFiles([pdf, jpeg]);
   const files = page.getByRole("list", { name: "Library files" });
+  await page.getByLabel("Upload files").setInputFiles([pdf, jpeg]);
   const pdfItem = files.getByRole("listitem", { name: "three pages.pdf" });
   const jpegItem = files.getByRole("listitem", { name: "photo.jpg" });
   await pdfItem.waitFor({ timeout: WAIT_MS });
   await jpegItem.waitFor({ timeout: WAIT_MS });
   assert.match(await pdfItem.innerText(), /PDF · 3 pages/);
   assert.match(await jpegItem.innerText(), /Picture/);
-  for (const item of [pdfItem, jpegItem]) {
-    const picture = item.getByRole("img");
-    await picture.waitFor({ timeout: WAIT_MS });
-    await page.waitForFunction(PICTURE_LOADED, await picture.elementHandle(), { timeout: WAIT_MS });
-  }
+  for (const item of [pdfItem, jpegItem]) await shownOnce(item);
   const uploads = page.getByRole("list", { name: "Uploads" });
   for (const name of ["three pages.pdf", "photo.jpg"]) {
     await until(async () => ((await lastBar(page, name)) === "1" ? true : undefined), `${name}'s full bar`);
@@ -133,7 +147,33 @@ test("the library panel uploads, lists, refuses, deletes and restores through th
   assert.equal((await rowTexts(page, "two pages.pdf")).at(-1), "Done");
   assert.equal(asked[0], "events");
   assert.ok(asked.slice(1).length > 0 && asked.slice(1).every((what) => what === "status"), asked.join(", "));
+  await shownOnce(files.getByRole("listitem", { name: "two pages.pdf" }));
   await page.unroute("**/api/library/uploads/*/events");
+
+  // A finished file's picture is asked for as its job ends, without waiting for the listing that
+  // shows it: with the listing held, the picture of the new document is asked all the same.
+  const listing = (url: URL) =>
+    url.pathname === "/api/library/assets" && url.search === "?exclude_stock=true";
+  const held: Route[] = [];
+  await page.route(listing, (route) => void held.push(route));
+  const before = pictures.length;
+  const ahead = join(p.dir, "ahead.pdf");
+  await writeFile(ahead, pagesPdf(2, 77));
+  await page.getByLabel("Upload files").setInputFiles([ahead]);
+  await until(() => (held.length > 0 ? true : undefined), "the listing after the job's end");
+  const firstPage = await until(
+    () => pictures.slice(before).find((path) => /^\/api\/library\/assets\/[0-9a-f]{64}\/page\/1$/.test(path)),
+    "the new document's picture while its listing is held",
+  );
+  assert.equal(held.length, 1, "one listing after the job's end");
+  for (const route of held.splice(0)) await route.continue();
+  await page.unroute(listing);
+  const aheadItem = files.getByRole("listitem", { name: "ahead.pdf" });
+  await shownOnce(aheadItem);
+  assert.equal(
+    new URL((await aheadItem.getByRole("img").getAttribute("src")) ?? "", studio.origin).pathname,
+    firstPage,
+  );
 
   // A file type the library does not take: the row says the API's own words, no code or JSON.
   await page.getByLabel("Upload files").setInputFiles([exe]);
@@ -175,6 +215,57 @@ test("the library panel uploads, lists, refuses, deletes and restores through th
   const outcome = await sendCommand(client, { type: "library.delete", resource_hash: dropped.resource_hash });
   assert.equal(outcome.status, 200, JSON.stringify(outcome.body));
   await droppedItem.waitFor({ state: "detached", timeout: WAIT_MS });
+});
+
+test("a stored upload's picture is asked at the address its listing entry shows", () => {
+  const hash = "ab".repeat(32);
+  // [upload's name, stored format, the picture's path]
+  const cases: [string, string, string][] = [
+    ["deck.pdf", "png", `/api/library/assets/${hash}/page/1`],
+    ["Photo.JPG", "jpg", `/api/library/assets/${hash}.jpg`],
+    ["scan.tif", "png", `/api/library/assets/${hash}.png`],
+    ["clip.mov", "mp4", `/api/library/assets/${hash}/thumbnail.jpg`],
+    ["slides.pptx", "png", `/api/library/assets/${hash}/page/1`],
+    ["notes.md", "png", `/api/library/assets/${hash}/page/1`],
+    ["table.csv", "png", `/api/library/assets/${hash}/page/1`],
+  ];
+  for (const [name, format, path] of cases) {
+    const url = `/api/library/assets/${hash}.${format}`;
+    assert.equal(storedThumbnail({ resource_hash: hash, name, url }), path, name);
+    // The listing's entry of the same resource (the backend names its kind from the name the same way).
+    assert.equal(thumbnailOf({ resource_hash: hash, type: assetType(name), url }), path, name);
+  }
+});
+
+test("pictures asked ahead: one load each, held until shown or for a while, at most sixteen", (t) => {
+  mock.timers.enable({ apis: ["setTimeout"] });
+  t.after(() => mock.timers.reset());
+  const loads: string[] = [];
+  const ahead = new PicturesAhead((url) => loads.push(url));
+  ahead.ask("/a");
+  ahead.ask("/a");
+  assert.deepEqual(loads, ["/a"], "asked twice while held: loaded once");
+  ahead.letGo("/a");
+  ahead.ask("/a");
+  assert.deepEqual(loads, ["/a", "/a"], "let go once shown: a later ask loads again");
+  mock.timers.tick(HOLD_MS - 1);
+  ahead.ask("/a");
+  assert.equal(loads.length, 2, "still held just before the hold ends");
+  mock.timers.tick(1);
+  ahead.ask("/a");
+  assert.equal(loads.length, 3, "let go when the hold ends");
+  // At most MAX_HELD held: asking for one more lets go of the oldest, and only of it.
+  assert.equal(MAX_HELD, 16);
+  for (let n = 1; n <= 16; n += 1) ahead.ask(`/p${n}`);
+  assert.equal(loads.length, 19, "the sixteenth let go of /a");
+  for (let n = 2; n <= 16; n += 1) ahead.ask(`/p${n}`);
+  assert.equal(loads.length, 19, "/p1 … /p16 held");
+  ahead.ask("/a");
+  assert.deepEqual(loads.slice(19), ["/a"], "/a loads again, letting go of /p1");
+  ahead.ask("/p2");
+  assert.equal(loads.length, 20, "/p2 still held");
+  ahead.ask("/p1");
+  assert.deepEqual(loads.slice(20), ["/p1"]);
 });
 
 /** The stand-in engine's process of this launch. */

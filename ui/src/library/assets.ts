@@ -1,16 +1,15 @@
 // The library's listing, favourites, page pictures, speaker notes and deletions, through the
 // library routes.
-import { call, segment } from "../api.ts";
+import { call } from "../api.ts";
 import type { LibraryAsset } from "../state.ts";
 import { t } from "./text.ts";
+import { assetPath } from "./thumbnails.ts";
 
 /** What the page reads of a listed asset beyond the shared fields. */
 export interface ListedAsset extends LibraryAsset {
   readonly starred?: boolean;
   readonly stock_category?: string | null;
 }
-
-const assetPath = (hash: string) => `/api/library/assets/${segment(hash)}`;
 
 /** The user's assets, newest first; stock pictures live in the stock gallery. */
 export async function listAssets(): Promise<readonly ListedAsset[]> {
@@ -58,14 +57,6 @@ export async function pagesOf(hash: string): Promise<readonly string[]> {
 export async function notesOf(hash: string): Promise<Readonly<Record<string, string>>> {
   const answer = await call<{ pages: Record<string, string> }>(`${assetPath(hash)}/notes`);
   return answer.pages;
-}
-
-/** The picture shown for an asset in the listing: a picture itself, a video's frame, a document's first page. */
-export function thumbnailOf(asset: LibraryAsset): string {
-  if (asset.thumbnail_url !== undefined) return asset.thumbnail_url;
-  if (asset.type === "image") return asset.url;
-  if (asset.type === "video") return `${assetPath(asset.resource_hash)}/thumbnail.jpg`;
-  return `${assetPath(asset.resource_hash)}/page/1`;
 }
 
 const KINDS: ReadonlySet<string> = new Set([

@@ -18,11 +18,12 @@ import {
   restoreAsset,
   setStarred,
   stockName,
-  thumbnailOf,
 } from "./assets.ts";
 import { DocumentPages } from "./pages.tsx";
+import { PicturesAhead } from "./picturesAhead.ts";
 import { presentationTitles } from "./presentationTitles.ts";
 import { t } from "./text.ts";
+import { storedThumbnail, thumbnailOf } from "./thumbnails.ts";
 import {
   cancelJob,
   followListed,
@@ -50,6 +51,14 @@ interface Deleted {
 }
 
 let nextKey = 1;
+
+/** Finished uploads' pictures, loading before the listing shows them. */
+const ahead = new PicturesAhead((url) => {
+  const picture = new Image();
+  picture.decoding = "async";
+  picture.src = url;
+  return picture;
+});
 
 function UploadItem({
   row,
@@ -120,16 +129,21 @@ function AssetItem({
 }) {
   const [pictureFailed, setPictureFailed] = useState(false);
   const starred = asset.starred === true;
+  const picture = thumbnailOf(asset);
   return (
     <li class="asset" aria-label={asset.name} aria-current={chosen ? "true" : undefined}>
       {pictureFailed ? (
         <span class="asset-thumb-missing" />
       ) : (
         <img
-          src={thumbnailOf(asset)}
+          src={picture}
           alt={t("thumbnailOf", { name: asset.name })}
           loading="lazy"
-          onError={() => setPictureFailed(true)}
+          onLoad={() => ahead.letGo(picture)}
+          onError={() => {
+            ahead.letGo(picture);
+            setPictureFailed(true);
+          }}
         />
       )}
       <div>
@@ -215,7 +229,10 @@ export function LibraryPanel({ studio }: PanelProps) {
   const ended = useCallback(
     (row: UploadRow) => {
       sending.current.delete(row.key);
-      if (row.phase === "done") void refresh();
+      if (row.phase !== "done") return;
+      // The new file's picture loads beside the listing that will show it, not after it.
+      if (row.stored !== null) ahead.ask(storedThumbnail(row.stored));
+      void refresh();
     },
     [refresh],
   );

@@ -39,6 +39,15 @@ export interface UploadRow {
   readonly etaSeconds: number | null;
   /** The API's text for a refused file or a failed job. */
   readonly detail: string | null;
+  /** The resource a done job stored, when its snapshot names it. */
+  readonly stored: StoredUpload | null;
+}
+
+/** What the page reads of a done job's result: the resource it stored. */
+export interface StoredUpload {
+  readonly resource_hash: string;
+  readonly name: string;
+  readonly url: string;
 }
 
 interface Accepted {
@@ -58,6 +67,7 @@ export interface JobSnapshot {
   readonly page: number | null;
   readonly total: number | null;
   readonly error: string | null;
+  readonly result?: unknown;
 }
 
 const jobPath = (jobId: string) => `/api/library/uploads/${segment(jobId)}`;
@@ -143,6 +153,15 @@ function followStream(url: string, heard: (job: JobSnapshot) => boolean): Promis
   });
 }
 
+/** The stored resource of a done job's result, or null when the result does not name one. */
+function storedOf(result: unknown): StoredUpload | null {
+  if (typeof result !== "object" || result === null) return null;
+  const { resource_hash: hash, name, url } = result as Record<string, unknown>;
+  return typeof hash === "string" && typeof name === "string" && typeof url === "string"
+    ? { resource_hash: hash, name, url }
+    : null;
+}
+
 type Change = (next?: Partial<UploadRow>) => UploadRow;
 
 /** Follows a job to its end, by its event stream, else by its status route; answers the final row. */
@@ -157,7 +176,7 @@ async function followJob(jobId: string, change: Change): Promise<UploadRow> {
       etaSeconds: job.job_eta_seconds,
     });
     if (!hasEnded(job.status)) return false;
-    if (job.status === "done") change({ phase: "done" });
+    if (job.status === "done") change({ phase: "done", stored: storedOf(job.result) });
     else if (job.status === "cancelled") change({ phase: "cancelled" });
     else change({ phase: "failed", detail: job.error ?? t("upload.failedJob") });
     return true;
@@ -191,6 +210,7 @@ function firstRow(key: number, name: string, total: number): UploadRow {
     queueAhead: null,
     etaSeconds: null,
     detail: null,
+    stored: null,
   };
 }
 
