@@ -3,7 +3,9 @@
 // chunks, each read from the file and sent as its own PUT, the folders looked up first) against
 // one `curl -T` of the whole file into a fresh resumable session, both to the fake Google in a
 // process of its own, in alternating rounds after one warm-up of each; medians, MB/s, the ratio and the growth of the
-// uploading process's resident memory.
+// uploading process's resident memory. Beside it, like for like: one curl sending the same 10 MiB
+// chunks as PUTs of their own, one after another on one connection (`--next`), from chunk files
+// cut before the rounds.
 //
 // Then the whole share route: a forked backend connected to the fake through its consent (the
 // browser's steps done with plain requests), sharing a fresh copy of the recording each round
@@ -19,14 +21,14 @@ import { execFile, fork } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { createReadStream } from "node:fs";
-import { appendFile, copyFile, mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { appendFile, copyFile, mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
-import { GoogleDrive } from "../src/backend/login/cloud/googleDrive.ts";
+import { GoogleDrive, SHARE_LINK_CHUNK_BYTES } from "../src/backend/login/cloud/googleDrive.ts";
 import { forkedBackend } from "../test/support/forkedBackend.ts";
 import { type FakeGoogleProcess, startFakeGoogleProcess } from "../test-support/google/fakeGoogleProcess.ts";
 import { GOOGLE_TEST_CLIENT_ID, GOOGLE_TEST_CLIENT_SECRET } from "../test-support/google/fakeOAuth.ts";
@@ -110,6 +112,28 @@ async function makeRecording(file: string, seconds: number): Promise<void> {
     ],
     { maxBuffer: 1024 * 1024 },
   );
+}
+
+/** The file cut into chunk files of `SHARE_LINK_CHUNK_BYTES`: each one's path and first byte. */
+async function cutChunks(
+  file: string,
+  size: number,
+  folder: string,
+): Promise<{ path: string; first: number }[]> {
+  const handle = await open(file, "r");
+  try {
+    const chunks: { path: string; first: number }[] = [];
+    for (let first = 0; first < size; first += SHARE_LINK_CHUNK_BYTES) {
+      const bytes = Buffer.alloc(Math.min(SHARE_LINK_CHUNK_BYTES, size - first));
+      await handle.read(bytes, 0, bytes.byteLength, first);
+      const path = join(folder, `chunk-${chunks.length}`);
+      await writeFile(path, bytes);
+      chunks.push({ path, first });
+    }
+    return chunks;
+  } finally {
+    await handle.close();
+  }
 }
 
 async function sha256Of(file: string): Promise<string> {
@@ -258,14 +282,38 @@ async function main(): Promise<void> {
       return { ms, rssGrowth: 0 };
     };
 
+    const chunks = await cutChunks(file, size, await mkdtemp(join(scratch, "chunks-")));
+    const curlChunksRound = async (): Promise<Round> => {
+      const location = await uploadSession(google, accessToken, size);
+      const args = chunks.flatMap(({ path, first }, index) => {
+        const last = Math.min(first + SHARE_LINK_CHUNK_BYTES, size) - 1;
+        return [
+          ...(index === 0 ? [] : ["--next"]),
+          ...["-sS", "-o", "/dev/null", "-w", "%{http_code} "],
+          ...["-T", path, "--cacert", google.certFile],
+          ...["-H", `content-range: bytes ${first}-${last}/${size}`, location],
+        ];
+      });
+      const started = performance.now();
+      const { stdout } = await run("curl", args);
+      const ms = performance.now() - started;
+      const codes = stdout.trim().split(" ");
+      if (codes.at(-1) !== "200" || codes.slice(0, -1).some((code) => code !== "308"))
+        throw new Error(`curl's chunked upload answered ${stdout}`);
+      return { ms, rssGrowth: 0 };
+    };
+
     // One round of each untimed first: the uploader's TLS, fetch and code warm up.
     await oursRound(-1);
     await curlRound();
+    await curlChunksRound();
     const ours: Round[] = [];
     const curl: Round[] = [];
+    const curlChunks: Round[] = [];
     for (let round = 0; round < rounds; round += 1) {
       ours.push(await oursRound(round));
       curl.push(await curlRound());
+      curlChunks.push(await curlChunksRound());
     }
     const mb = size / 1e6;
     const o = median(ours.map((one) => one.ms));
@@ -281,10 +329,14 @@ async function main(): Promise<void> {
       `  curl -T into a fresh session:        ${(c / 1000).toFixed(2)} s, ${(mb / (c / 1000)).toFixed(0)} MB/s`,
     );
     console.log(`  ratio: ${(o / c).toFixed(2)}x`);
+    const k = median(curlChunks.map((one) => one.ms));
+    console.log(
+      `  curl, the same 10 MiB chunks as PUTs:  ${(k / 1000).toFixed(2)} s, ${(mb / (k / 1000)).toFixed(0)} MB/s; ratio against it ${(o / k).toFixed(2)}x`,
+    );
     console.log(
       `  resident memory growth of the uploading process: ${(median(ours.map((one) => one.rssGrowth)) / 2 ** 20).toFixed(1)} MiB (median)`,
     );
-    const uploads = 2 * (rounds + 1);
+    const uploads = 3 * (rounds + 1);
     console.log(
       `  bytes the fake took: ${received.bytesReceived}, ${(received.bytesReceived / (uploads * size)).toFixed(3)}x the file's size per upload`,
     );

@@ -1,12 +1,12 @@
 // Shrinking that comes out byte for byte as Pillow's thumbnail and Lanczos resize make it: its
 // size rule, its premultiplied-alpha round trip, its 22-bit fixed-point coefficients and its two
 // passes, every step integer or double arithmetic in Pillow's order.
+import { lanczosKernels } from "./lanczosSimd.ts";
 import { type Raster, raster, type Size } from "./raster.ts";
 
 export const LANCZOS_SUPPORT = 3;
 export const PRECISION_BITS = 32 - 8 - 2;
 const ONE = 1 << PRECISION_BITS;
-const HALF = 1 << (PRECISION_BITS - 1);
 
 /** One axis: per output index its first source index and count, and `size` weights. */
 export interface ResampleCoefficients {
@@ -54,12 +54,6 @@ export function lanczos(x: number): number {
   return x >= -LANCZOS_SUPPORT && x < LANCZOS_SUPPORT ? sinc(x) * sinc(x / LANCZOS_SUPPORT) : 0;
 }
 
-/** floor(sum / 2^22) limited to 0..255; `sum` is a 32-bit integer. */
-export function clip8(sum: number): number {
-  const v = sum >> PRECISION_BITS;
-  return v < 0 ? 0 : Math.min(v, 255);
-}
-
 /** Pillow's precomputed coefficients for `inSize` → `outSize` samples. */
 export function coefficients(inSize: number, outSize: number): ResampleCoefficients {
   const scale = inSize / outSize;
@@ -100,272 +94,65 @@ function pixels(data: Uint8Array): Int32Array {
   return new Int32Array(aligned.buffer, aligned.byteOffset, aligned.byteLength / 4);
 }
 
-/** One output row of the horizontal pass, from the source row starting at pixel `rowAt`. */
-function resampleRow(
-  data: Int32Array,
-  rowAt: number,
-  out: Uint8Array,
-  to: number,
-  width: number,
-  table: ResampleCoefficients,
-): void {
-  const { bounds, weights, size } = table;
-  for (let o = 0; o < width; o += 1) {
-    const count = bounds[o * 2 + 1]!;
-    let at = rowAt + bounds[o * 2]!;
-    let k = o * size;
-    let r = HALF;
-    let g = HALF;
-    let b = HALF;
-    let a = HALF;
-    for (let x = 0; x < count; x += 1, at += 1, k += 1) {
-      const w = weights[k]!;
-      const pixel = data[at]!;
-      r = (r + (pixel & 255) * w) | 0;
-      g = (g + ((pixel >>> 8) & 255) * w) | 0;
-      b = (b + ((pixel >>> 16) & 255) * w) | 0;
-      a = (a + (pixel >>> 24) * w) | 0;
-    }
-    out[to] = clip8(r);
-    out[to + 1] = clip8(g);
-    out[to + 2] = clip8(b);
-    out[to + 3] = clip8(a);
-    to += 4;
-  }
-}
-
-/**
- * Horizontal pass over `rows` source rows starting at row `fromRow`. With `premultiplyFirst`
- * each source row is premultiplied just before it is read, the same values a whole-picture
- * premultiplication gives, without a second full-size picture.
- */
-export function resampleRows(
-  source: Raster,
-  fromRow: number,
-  rows: number,
-  width: number,
-  table: ResampleCoefficients,
-  premultiplyFirst = false,
-): Raster {
-  const data = pixels(source.data);
-  const out = new Uint8Array(width * rows * 4);
-  const row = premultiplyFirst ? new Int32Array(source.width) : data;
-  // Sums stay within 32 bits: every byte times a weight, and the weights of one sample add up
-  // to about one unit of 2^22, so the integer adds are exact. A row per call keeps the loop a
-  // small function the compiler optimises whole.
-  for (let y = 0; y < rows; y += 1) {
-    const rowAt = (fromRow + y) * source.width;
-    if (premultiplyFirst) premultiplyRange(data, rowAt, row, 0, source.width);
-    resampleRow(row, premultiplyFirst ? 0 : rowAt, out, y * width * 4, width, table);
-  }
-  return raster({ width, height: rows }, 4, out);
-}
-
-/** One output row of the vertical pass into `out` at `to`, summing in `sums`. */
-function resampleColumnRow(
-  data: Uint8Array,
-  stride: number,
-  first: number,
-  count: number,
-  weights: Int32Array,
-  k: number,
-  sums: Int32Array,
-  out: Uint8Array,
-  to: number,
-): void {
-  sums.fill(HALF);
-  // Row by row, so the source is read in order rather than a column at a time; up to four
-  // rows per sweep, which reads and writes the sums that much less often.
-  let y = 0;
-  for (; y + 3 < count; y += 4) {
-    const w0 = weights[k + y]!;
-    const w1 = weights[k + y + 1]!;
-    const w2 = weights[k + y + 2]!;
-    const w3 = weights[k + y + 3]!;
-    const a0 = (first + y) * stride;
-    const a1 = a0 + stride;
-    const a2 = a1 + stride;
-    const a3 = a2 + stride;
-    for (let i = 0; i < stride; i += 1) {
-      sums[i] =
-        (sums[i]! + data[a0 + i]! * w0 + data[a1 + i]! * w1 + data[a2 + i]! * w2 + data[a3 + i]! * w3) | 0;
-    }
-  }
-  if (y + 1 < count) {
-    const w0 = weights[k + y]!;
-    const w1 = weights[k + y + 1]!;
-    const a0 = (first + y) * stride;
-    const a1 = a0 + stride;
-    for (let i = 0; i < stride; i += 1) sums[i] = (sums[i]! + data[a0 + i]! * w0 + data[a1 + i]! * w1) | 0;
-    y += 2;
-  }
-  if (y < count) {
-    const w = weights[k + y]!;
-    const rowAt = (first + y) * stride;
-    for (let i = 0; i < stride; i += 1) sums[i] = (sums[i]! + data[rowAt + i]! * w) | 0;
-  }
-  for (let i = 0; i < stride; i += 1) out[to + i] = clip8(sums[i]!);
-}
-
-/**
- * An output row of the vertical pass from at most eight source rows (enlarging reads six or
- * seven), a whole pixel at a time: one read per source pixel and one write per output pixel,
- * each channel summed in one expression; missing rows have weight 0. The sums stay exact:
- * products of bytes and weights add up far inside 2^31. Each is limited to a byte as `clip8`
- * limits it, written out here, where the call was not inlined and cost a third of the pass.
- */
-function resampleShortColumnRow(
-  data: Int32Array,
-  width: number,
-  first: number,
-  count: number,
-  weights: Int32Array,
-  k: number,
-  out: Int32Array,
-  to: number,
-): void {
-  const row = (j: number) => (j < count ? (first + j) * width : first * width);
-  const weight = (j: number) => (j < count ? weights[k + j]! : 0);
-  const a0 = row(0);
-  const a1 = row(1);
-  const a2 = row(2);
-  const a3 = row(3);
-  const a4 = row(4);
-  const a5 = row(5);
-  const a6 = row(6);
-  const a7 = row(7);
-  const w0 = weight(0);
-  const w1 = weight(1);
-  const w2 = weight(2);
-  const w3 = weight(3);
-  const w4 = weight(4);
-  const w5 = weight(5);
-  const w6 = weight(6);
-  const w7 = weight(7);
-  for (let i = 0; i < width; i += 1) {
-    const p0 = data[a0 + i]!;
-    const p1 = data[a1 + i]!;
-    const p2 = data[a2 + i]!;
-    const p3 = data[a3 + i]!;
-    const p4 = data[a4 + i]!;
-    const p5 = data[a5 + i]!;
-    const p6 = data[a6 + i]!;
-    const p7 = data[a7 + i]!;
-    let v =
-      (HALF +
-        (p0 & 255) * w0 +
-        (p1 & 255) * w1 +
-        (p2 & 255) * w2 +
-        (p3 & 255) * w3 +
-        (p4 & 255) * w4 +
-        (p5 & 255) * w5 +
-        (p6 & 255) * w6 +
-        (p7 & 255) * w7) >>
-      PRECISION_BITS;
-    const r = (v & ~255) === 0 ? v : v < 0 ? 0 : 255;
-    v =
-      (HALF +
-        ((p0 >> 8) & 255) * w0 +
-        ((p1 >> 8) & 255) * w1 +
-        ((p2 >> 8) & 255) * w2 +
-        ((p3 >> 8) & 255) * w3 +
-        ((p4 >> 8) & 255) * w4 +
-        ((p5 >> 8) & 255) * w5 +
-        ((p6 >> 8) & 255) * w6 +
-        ((p7 >> 8) & 255) * w7) >>
-      PRECISION_BITS;
-    const g = (v & ~255) === 0 ? v : v < 0 ? 0 : 255;
-    v =
-      (HALF +
-        ((p0 >> 16) & 255) * w0 +
-        ((p1 >> 16) & 255) * w1 +
-        ((p2 >> 16) & 255) * w2 +
-        ((p3 >> 16) & 255) * w3 +
-        ((p4 >> 16) & 255) * w4 +
-        ((p5 >> 16) & 255) * w5 +
-        ((p6 >> 16) & 255) * w6 +
-        ((p7 >> 16) & 255) * w7) >>
-      PRECISION_BITS;
-    const b = (v & ~255) === 0 ? v : v < 0 ? 0 : 255;
-    v =
-      (HALF +
-        (p0 >>> 24) * w0 +
-        (p1 >>> 24) * w1 +
-        (p2 >>> 24) * w2 +
-        (p3 >>> 24) * w3 +
-        (p4 >>> 24) * w4 +
-        (p5 >>> 24) * w5 +
-        (p6 >>> 24) * w6 +
-        (p7 >>> 24) * w7) >>
-      PRECISION_BITS;
-    const a = (v & ~255) === 0 ? v : v < 0 ? 0 : 255;
-    out[to + i] = r | (g << 8) | (b << 16) | (a << 24);
-  }
-}
-
-/** Vertical pass: each output row mixes the same byte of neighbouring source rows. */
-export function resampleColumns(source: Raster, height: number, table: ResampleCoefficients): Raster {
-  const stride = source.width * 4;
-  const out = new Uint8Array(stride * height);
-  const sums = new Int32Array(stride);
-  const { bounds, weights, size } = table;
-  const sourcePixels = pixels(source.data);
-  const outPixels = new Int32Array(out.buffer);
-  for (let o = 0; o < height; o += 1) {
-    const count = bounds[o * 2 + 1]!;
-    if (count <= 8) {
-      const at = o * source.width;
-      resampleShortColumnRow(
-        sourcePixels,
-        source.width,
-        bounds[o * 2]!,
-        count,
-        weights,
-        o * size,
-        outPixels,
-        at,
-      );
-      continue;
-    }
-    resampleColumnRow(
-      source.data,
-      stride,
-      bounds[o * 2]!,
-      bounds[o * 2 + 1]!,
-      weights,
-      o * size,
-      sums,
-      out,
-      o * stride,
-    );
-  }
-  return raster({ width: source.width, height }, 4, out);
-}
+/** `bytes` rounded up to a whole 16, with 16 to spare for the kernels' reads and writes past it. */
+const region = (bytes: number) => Math.ceil(bytes / 16) * 16 + 16;
 
 /**
  * One Lanczos resample, horizontal first over the rows it needs, of a premultiplied picture,
- * or of a straight one that it premultiplies on the way.
+ * or of a straight one that it premultiplies on the way. Everything happens in one fresh
+ * working memory: the coefficient tables, one source row at a time (premultiplied as it is
+ * copied in), the horizontal pass's rows and the vertical pass's output, copied out at the end.
  */
 export function resample(source: Raster, width: number, height: number, straight = false): Raster {
-  const vertical = coefficients(source.height, height);
-  const firstRow = vertical.bounds[0]!;
-  const lastRow = vertical.bounds[(height - 1) * 2]! + vertical.bounds[(height - 1) * 2 + 1]!;
-  let picture = source;
-  if (width !== source.width) {
-    for (let o = 0; o < height; o += 1) vertical.bounds[o * 2] = vertical.bounds[o * 2]! - firstRow;
-    picture = resampleRows(
-      source,
-      firstRow,
-      lastRow - firstRow,
-      width,
-      coefficients(source.width, width),
-      straight,
-    );
-  } else if (straight) {
-    picture = premultiply(source);
+  const horizontal = width === source.width ? undefined : coefficients(source.width, width);
+  const vertical = height === source.height ? undefined : coefficients(source.height, height);
+  const firstRow = vertical === undefined ? 0 : vertical.bounds[0]!;
+  const lastRow =
+    vertical === undefined
+      ? source.height
+      : vertical.bounds[(height - 1) * 2]! + vertical.bounds[(height - 1) * 2 + 1]!;
+  const rows = lastRow - firstRow;
+  const stride = width * 4;
+  const hBoundsAt = 0;
+  const hWeightsAt = hBoundsAt + region(horizontal?.bounds.byteLength ?? 0);
+  const vWeightsAt = hWeightsAt + region(horizontal?.weights.byteLength ?? 0);
+  const rowAt = vWeightsAt + region(vertical?.weights.byteLength ?? 0);
+  const middleAt = rowAt + region(horizontal === undefined ? 0 : source.width * 4);
+  const outAt = middleAt + region(stride * rows);
+  const kernels = lanczosKernels(outAt + region(vertical === undefined ? 0 : stride * height));
+  const buffer = kernels.memory.buffer;
+  const data = pixels(source.data);
+  if (horizontal !== undefined) {
+    new Int32Array(buffer, hBoundsAt, horizontal.bounds.length).set(horizontal.bounds);
+    new Int32Array(buffer, hWeightsAt, horizontal.weights.length).set(horizontal.weights);
+    const row = new Int32Array(buffer, rowAt, source.width);
+    for (let y = 0; y < rows; y += 1) {
+      const from = (firstRow + y) * source.width;
+      if (straight) premultiplyRange(data, from, row, 0, source.width);
+      else row.set(data.subarray(from, from + source.width));
+      kernels.horizontal(rowAt, middleAt + y * stride, width, hBoundsAt, hWeightsAt, horizontal.size);
+    }
+  } else {
+    const middle = new Int32Array(buffer, middleAt, width * rows);
+    const from = firstRow * width;
+    if (straight) premultiplyRange(data, from, middle, 0, width * rows);
+    else middle.set(data.subarray(from, from + width * rows));
   }
-  if (height !== source.height) picture = resampleColumns(picture, height, vertical);
-  return picture;
+  if (vertical === undefined) {
+    return raster({ width, height }, 4, new Uint8Array(buffer.slice(middleAt, middleAt + stride * rows)));
+  }
+  const { bounds, weights, size } = vertical;
+  new Int32Array(buffer, vWeightsAt, weights.length).set(weights);
+  for (let o = 0; o < height; o += 1) {
+    kernels.vertical(
+      middleAt + (bounds[o * 2]! - firstRow) * stride,
+      outAt + o * stride,
+      stride,
+      bounds[o * 2 + 1]!,
+      vWeightsAt + o * size * 4,
+    );
+  }
+  return raster({ width, height }, 4, new Uint8Array(buffer.slice(outAt, outAt + stride * height)));
 }
 
 let unpremultiplyTable: Uint8Array | undefined;

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -91,4 +92,46 @@ test("refuseEmptyFile refuses a file of no bytes, deleting its spool and finishi
   const one = await spooled("x");
   await refuseEmptyFile(one);
   assert.deepEqual([readdirSync(dir), calls.length], [[one.path.slice(dir.length + 1)], 1]);
+});
+
+test("a batch that fails while the next one gathers fails a later write or the close, and the discard leaves nothing", () => {
+  // The file size limit of the child (2 MiB) makes the third batch's write fail with EFBIG.
+  const dir = join(root, "failing");
+  const child = (total: number) => `
+    const { SpoolWriter } = await import(${JSON.stringify(new URL("./uploadSpool.ts", import.meta.url).href)});
+    const { readdirSync } = await import("node:fs");
+    const writer = await SpoolWriter.open({ dir: ${JSON.stringify(dir)}, filename: null, max: Infinity });
+    let failed = "nothing";
+    let written = 0;
+    try {
+      for (; written < ${total}; written += 65536) await writer.write(Buffer.alloc(65536, 1));
+      await writer.close();
+    } catch (failure) {
+      failed = (written < ${total} ? "write " : "close ") + failure.code;
+      await writer.discard();
+    }
+    console.log(JSON.stringify({ failed, written, left: readdirSync(${JSON.stringify(dir)}) }));
+  `;
+  const MiB = 1024 * 1024;
+  // What is written, the call that fails, and the bytes handed to the writer before it failed: a
+  // failure is found by the write that fills the batch after the failed one, or by the close.
+  const cases: [number, string, number][] = [
+    [8 * MiB, "write EFBIG", 4 * MiB - 65536],
+    [3 * MiB, "close EFBIG", 3 * MiB],
+  ];
+  for (const [total, expected, at] of cases) {
+    const run = spawnSync(
+      "bash",
+      [
+        "-c",
+        'ulimit -f 2048 && exec "$0" --import tsx --input-type=module -e "$1"',
+        process.execPath,
+        child(total),
+      ],
+      { encoding: "utf8" },
+    );
+    assert.equal(run.status, 0, run.stderr);
+    const outcome = JSON.parse(run.stdout) as { failed: string; written: number; left: string[] };
+    assert.deepEqual(outcome, { failed: expected, written: at, left: [] }, `${total} bytes`);
+  }
 });

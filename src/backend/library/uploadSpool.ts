@@ -79,6 +79,8 @@ export class SpoolWriter {
   #closed = false;
   #buffered: Buffer[] = [];
   #bufferedBytes = 0;
+  /** The batch being written while the next one gathers; it fails the next write or the close. */
+  #writing: Promise<void> = Promise.resolve();
 
   private constructor(path: string, handle: FileHandle, options: SpoolWriterOptions) {
     this.path = path;
@@ -119,7 +121,13 @@ export class SpoolWriter {
     // Kept as given, not copied: a received chunk is never written to again once handed on.
     this.#buffered.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     this.#bufferedBytes += bytes.byteLength;
-    if (this.#bufferedBytes >= WRITE_BATCH_BYTES) await this.#flush();
+    if (this.#bufferedBytes < WRITE_BATCH_BYTES) return;
+    // One batch goes to the file while the next is received and hashed; a full batch waits for
+    // the one before it, so at most two are held.
+    await this.#writing;
+    this.#writing = this.#flush();
+    // Its failure is not lost: the next write or the close awaits it and throws it.
+    this.#writing.catch(() => {});
   }
 
   async #flush(): Promise<void> {
@@ -145,6 +153,7 @@ export class SpoolWriter {
     if (this.#closed) throw new Error("the spool file is already closed");
     const handle = this.#handle;
     if (handle === null) throw new Error("the spool file was discarded");
+    await this.#writing;
     await this.#flush();
     await handle.sync();
     this.#handle = null;
@@ -169,6 +178,7 @@ export class SpoolWriter {
     this.#handle = null;
     this.#buffered = [];
     this.#bufferedBytes = 0;
+    await this.#writing.catch(() => {});
     if (handle !== null) await handle.close().catch(() => {});
     await rm(this.path, { force: true });
   }

@@ -7,6 +7,9 @@ import { isPlainRecord } from "../../../../shared/runtime/values.ts";
 import { CloudError } from "./cloudError.ts";
 import { DriveHttp, type TokenSource } from "./driveHttp.ts";
 import { answerText, jsonOf, requestName } from "./googleFetch.ts";
+import { UploadChunks } from "./uploadChunks.ts";
+
+export { SourceChanged } from "./uploadChunks.ts";
 
 /** Bytes per upload request; a multiple of the 256 KiB Drive counts chunks in. */
 export const SHARE_LINK_CHUNK_BYTES = 10 * 1024 * 1024;
@@ -54,15 +57,6 @@ export type PutAnswer =
 
 /** A timer of `ms` that ends early, failing with the signal's abort reason, when the signal aborts. */
 export type Wait = (ms: number, signal: AbortSignal) => Promise<void>;
-
-/** The upload's source is not the file it was when the upload began. */
-export class SourceChanged extends Error {
-  readonly reason = "changed";
-  constructor(message: string) {
-    super(message);
-    this.name = "SourceChanged";
-  }
-}
 
 export function abortableWait(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -293,48 +287,48 @@ export class GoogleDrive {
         signal,
       );
       yield { step: "uploading", sent: 0, total };
-      const buffer = Buffer.allocUnsafe(Math.min(SHARE_LINK_CHUNK_BYTES, Math.max(total, 1)));
+      const chunks = new UploadChunks(handle, total, SHARE_LINK_CHUNK_BYTES, basename(request.file));
       let offset = 0;
       let failures = 0;
       let recovering = false;
-      for (;;) {
-        let answer: PutAnswer;
-        try {
-          if (recovering) answer = await this.put(session, null, total, signal);
-          else {
-            const length = Math.min(SHARE_LINK_CHUNK_BYTES, total - offset);
-            const { bytesRead } = await handle.read(buffer, 0, length, offset);
-            if (bytesRead !== length)
-              throw new SourceChanged(`${basename(request.file)} changed while it was uploaded`);
-            answer = await this.put(
-              session,
-              { first: offset, bytes: buffer.subarray(0, length) },
-              total,
-              signal,
-            );
+      try {
+        for (;;) {
+          let answer: PutAnswer;
+          try {
+            if (recovering) answer = await this.put(session, null, total, signal);
+            else {
+              const bytes = await chunks.at(offset);
+              // The next chunk is read while this one is sent; it is dropped should Drive answer
+              // another offset.
+              chunks.readAfter(offset, bytes);
+              answer = await this.put(session, { first: offset, bytes }, total, signal);
+            }
+          } catch (failure) {
+            if (signal.aborted || !isRetried(failure)) throw failure;
+            failures += 1;
+            const wait = RECOVERY_MS[failures - 1];
+            if (wait === undefined) throw failure;
+            await this.#wait(wait, signal);
+            recovering = true;
+            continue;
           }
-        } catch (failure) {
-          if (signal.aborted || !isRetried(failure)) throw failure;
-          failures += 1;
-          const wait = RECOVERY_MS[failures - 1];
-          if (wait === undefined) throw failure;
-          await this.#wait(wait, signal);
-          recovering = true;
-          continue;
+          if (answer.done) {
+            yield { step: "uploading", sent: total, total };
+            return answer.file;
+          }
+          const next = answer.offset;
+          if (next > total || (!recovering && next <= offset))
+            throw CloudError.protocol("Drive took no bytes of a chunk");
+          recovering = false;
+          if (next > offset) failures = 0;
+          if (next !== offset) {
+            offset = next;
+            yield { step: "uploading", sent: offset, total };
+          }
         }
-        if (answer.done) {
-          yield { step: "uploading", sent: total, total };
-          return answer.file;
-        }
-        const next = answer.offset;
-        if (next > total || (!recovering && next <= offset))
-          throw CloudError.protocol("Drive took no bytes of a chunk");
-        recovering = false;
-        if (next > offset) failures = 0;
-        if (next !== offset) {
-          offset = next;
-          yield { step: "uploading", sent: offset, total };
-        }
+      } finally {
+        // A chunk read ahead of an upload that ended is waited for before the file is closed.
+        await chunks.settle();
       }
     } finally {
       await handle.close();

@@ -1,0 +1,69 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, open, rm, truncate, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { SourceChanged, UploadChunks } from "./uploadChunks.ts";
+
+const CHUNK = 1000;
+
+async function fileOf(t: import("node:test").TestContext, bytes: Buffer): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "upload-chunks-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const file = join(folder, "take.mp4");
+  await writeFile(file, bytes);
+  return file;
+}
+
+test("each chunk is the file's bytes at its offset, and stays so while the next one is read ahead", async (t) => {
+  const content = randomBytes(3 * CHUNK + 234);
+  const file = await fileOf(t, content);
+  const handle = await open(file, "r");
+  t.after(() => handle.close());
+  const chunks = new UploadChunks(handle, content.byteLength, CHUNK, "take.mp4");
+  const got: Buffer[] = [];
+  for (let offset = 0; offset < content.byteLength; ) {
+    const chunk = await chunks.at(offset);
+    const copy = Buffer.from(chunk);
+    chunks.readAfter(offset, chunk);
+    await chunks.settle();
+    assert.ok(copy.equals(chunk), `the chunk at ${offset} changed while the next was read`);
+    got.push(copy);
+    offset += chunk.byteLength;
+  }
+  assert.deepEqual(
+    got.map((one) => one.byteLength),
+    [CHUNK, CHUNK, CHUNK, 234],
+  );
+  assert.ok(Buffer.concat(got).equals(content));
+});
+
+test("a chunk read ahead is dropped when another offset is asked for, and a short one fails only when used", async (t) => {
+  const content = randomBytes(3 * CHUNK);
+  const file = await fileOf(t, content);
+  const handle = await open(file, "r");
+  t.after(() => handle.close());
+  const chunks = new UploadChunks(handle, content.byteLength, CHUNK, "take.mp4");
+  chunks.readAfter(0, await chunks.at(0));
+  // Drive took only part of the first chunk: the second is read again from where Drive stands.
+  const resumed = await chunks.at(512);
+  assert.ok(Buffer.from(resumed).equals(content.subarray(512, 512 + CHUNK)));
+
+  chunks.readAfter(512, resumed);
+  await chunks.settle();
+  await truncate(file, CHUNK);
+  // The chunk read before the file shrank is not asked for; the one read now is short.
+  chunks.readAfter(0, await chunks.at(0));
+  await assert.rejects(
+    chunks.at(CHUNK),
+    (failure) =>
+      failure instanceof SourceChanged &&
+      failure.reason === "changed" &&
+      failure.message === "take.mp4 changed while it was uploaded",
+  );
+  // A short read ahead that is never asked for fails nothing.
+  chunks.readAfter(0, await chunks.at(0));
+  assert.equal(Buffer.from(await chunks.at(0)).equals(content.subarray(0, CHUNK)), true);
+  await chunks.settle();
+});

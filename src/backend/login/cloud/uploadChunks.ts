@@ -1,0 +1,80 @@
+// The chunks of a file on its way to Drive, each read while the one before it is being sent, so a
+// send never waits for the disk. Two buffers take turns: the one being sent is never read into.
+import type { FileHandle } from "node:fs/promises";
+
+/** The upload's source is not the file it was when the upload began. */
+export class SourceChanged extends Error {
+  readonly reason = "changed";
+  constructor(message: string) {
+    super(message);
+    this.name = "SourceChanged";
+  }
+}
+
+/** A read under way: its chunk, or what it failed with, kept until the chunk is asked for. */
+interface Read {
+  readonly offset: number;
+  readonly done: Promise<Uint8Array | { readonly failure: unknown }>;
+}
+
+export class UploadChunks {
+  readonly #handle: FileHandle;
+  readonly #total: number;
+  readonly #chunkBytes: number;
+  readonly #name: string;
+  readonly #buffers: (Buffer | undefined)[] = [undefined, undefined];
+  #turn = 0;
+  #ahead: Read | null = null;
+
+  /** `name` is the file's name in the failure of a short read. */
+  constructor(handle: FileHandle, total: number, chunkBytes: number, name: string) {
+    this.#handle = handle;
+    this.#total = total;
+    this.#chunkBytes = chunkBytes;
+    this.#name = name;
+  }
+
+  /**
+   * The chunk at `offset` (up to `chunkBytes`, less at the end): the one read ahead when it starts
+   * there, else read now. A read short of it fails with `SourceChanged`; a failed read, with its
+   * failure. Its bytes stay as they are until the next call, whatever `readAfter` reads meanwhile.
+   */
+  async at(offset: number): Promise<Uint8Array> {
+    const ahead = this.#ahead;
+    this.#ahead = null;
+    // A read ahead that is not wanted still runs to its end before its buffer is read into again.
+    if (ahead !== null) await ahead.done;
+    const read = ahead !== null && ahead.offset === offset ? ahead : this.#start(offset);
+    const chunk = await read.done;
+    if (chunk instanceof Uint8Array) return chunk;
+    throw chunk.failure;
+  }
+
+  /** Starts reading the chunk that follows `chunk` at `offset`, when the file has one. */
+  readAfter(offset: number, chunk: Uint8Array): void {
+    const next = offset + chunk.byteLength;
+    if (next < this.#total) this.#ahead = this.#start(next);
+  }
+
+  /** Waits for a read still under way, so that the file may be closed. */
+  async settle(): Promise<void> {
+    await this.#ahead?.done;
+  }
+
+  #start(offset: number): Read {
+    const into = this.#turn;
+    this.#turn = 1 - into;
+    const buffer =
+      this.#buffers[into] ?? Buffer.allocUnsafe(Math.min(this.#chunkBytes, Math.max(this.#total, 1)));
+    this.#buffers[into] = buffer;
+    const length = Math.min(this.#chunkBytes, this.#total - offset);
+    const done = this.#handle.read(buffer, 0, length, offset).then(
+      ({ bytesRead }) =>
+        bytesRead === length
+          ? buffer.subarray(0, length)
+          : { failure: new SourceChanged(`${this.#name} changed while it was uploaded`) },
+      (failure: unknown) => ({ failure }),
+    );
+    return { offset, done };
+  }
+}
