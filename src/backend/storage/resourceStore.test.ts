@@ -106,15 +106,76 @@ test("store refuses before anything moves: no content, an unsafe final format, r
 });
 
 test("a folder without readable metadata in the way fails the store and keeps the entry", async (t) => {
-  const { store, resources } = await fixture(t);
-  const content = bytes("half");
+  const { store, resources, root } = await fixture(t);
+  const upload = join(root, "upload.bin");
+  await writeFile(upload, "half by path");
+  const cases: Parameters<ResourceStore["store"]>[0][] = [
+    { content: bytes("half"), originalName: "a.png" },
+    {
+      content: null,
+      contentPath: upload,
+      precomputedHash: hashBytes(bytes("half by path")),
+      originalName: "b.png",
+    },
+  ];
+  for (const request of cases) {
+    const id = request.precomputedHash ?? hashBytes(request.content ?? new Uint8Array());
+    await mkdir(join(resources, id));
+    await assert.rejects(store.store(request), {
+      message: `Incomplete resource folder already exists: ${id}`,
+    });
+    assert.deepEqual(readdirSync(join(resources, id)), []);
+    assert.deepEqual(readdirSync(join(resources, "cache")), []);
+  }
+  // Nothing was staged for it: the upload stays where it was.
+  assert.equal(await readFile(upload, "utf8"), "half by path");
+});
+
+test("content on another volume is copied in whole; content that cannot be described or copied leaves no work folder", {
+  skip: !existsSync("/dev/shm") && "no second volume",
+}, async (t) => {
+  const { store, resources, root } = await fixture(t);
+  const elsewhere = await mkdtemp(join("/dev/shm", "sorvu-store-volume-"));
+  t.after(() => rm(elsewhere, { recursive: true, force: true }));
+  if (statSync(elsewhere).dev === statSync(root).dev) {
+    t.skip("/dev/shm is on the store's volume");
+    return;
+  }
+  const content = bytes("from another volume");
+  const upload = join(elsewhere, "upload.bin");
+  await writeFile(upload, content);
   const id = hashBytes(content);
-  await mkdir(join(resources, id));
-  await assert.rejects(store.store({ content, originalName: "a.png" }), {
-    message: `Incomplete resource folder already exists: ${id}`,
+  const result = await store.store({
+    content: null,
+    contentPath: upload,
+    precomputedHash: id,
+    originalName: "far.png",
   });
-  assert.deepEqual(readdirSync(join(resources, id)), []);
-  assert.deepEqual(readdirSync(join(resources, "cache")), []);
+  assert.deepEqual(result, { resourceHash: id, finalFormat: "png", wasNew: true });
+  assert.equal(await hashFile(join(resources, id, "content.png")), id);
+  assert.deepEqual(readdirSync(join(resources, id)).sort(), [".original", "content.png", "metadata.json"]);
+  assert.equal(
+    JSON.parse(readFileSync(join(resources, id, "metadata.json"), "utf8")).original_size,
+    content.length,
+  );
+  assert.ok(!existsSync(upload), "the source is moved, not kept");
+  // Refused before a folder is staged (no size to describe), or once staged (a folder cannot be
+  // copied in as content): either way nothing is published and no work folder is left.
+  const folderElsewhere = join(elsewhere, "a folder");
+  await mkdir(folderElsewhere);
+  const refusals: [string, string][] = [
+    [join(root, "gone.bin"), "ENOENT"],
+    [folderElsewhere, "EISDIR"],
+  ];
+  for (const [contentPath, code] of refusals) {
+    const refusedId = hashBytes(bytes(contentPath));
+    await assert.rejects(
+      store.store({ content: null, contentPath, precomputedHash: refusedId, originalName: "refused.png" }),
+      { code },
+    );
+    assert.ok(!existsSync(join(resources, refusedId)), contentPath);
+  }
+  assert.deepEqual(readdirSync(join(resources, "cache")), [], "no work folder is left");
 });
 
 test("folders and content paths never lead out of the store", async (t) => {

@@ -1,0 +1,67 @@
+// Synchronous file work in slices of the event loop. Creating, writing and renaming a small file
+// on the calling thread costs a fraction of handing each call to the I/O threads and back (the
+// hand-offs and the threads' contention are most of an async call's cost for files this small),
+// but a batch of thousands done in one go would hold every other request for its whole length.
+// So such work runs at once while the loop's current turn has spent less than a slice on it,
+// and otherwise waits, in the order it came, for a later turn: other work is answered between.
+import { performance } from "node:perf_hooks";
+
+/** How long, in ms, one turn of the event loop spends on synchronous file work at most. */
+export const SLICE_MS = 8;
+
+const waiting: (() => void)[] = [];
+const drained: (() => void)[] = [];
+let sliceStarted = 0;
+/** Whether the current turn has begun its slice; the next turn of the loop begins another. */
+let sliceOpen = false;
+
+function openSlice(): void {
+  sliceStarted = performance.now();
+  sliceOpen = true;
+  setImmediate(nextTurn);
+}
+
+function sliceLeft(): boolean {
+  return performance.now() - sliceStarted < SLICE_MS;
+}
+
+function nextTurn(): void {
+  sliceOpen = false;
+  if (waiting.length === 0) return;
+  openSlice();
+  while (waiting.length > 0 && sliceLeft()) (waiting.shift() as () => void)();
+  if (waiting.length === 0) for (const resolve of drained.splice(0)) resolve();
+}
+
+function settle<T>(work: () => T, resolve: (value: T) => void, reject: (failure: unknown) => void): void {
+  try {
+    resolve(work());
+  } catch (failure) {
+    reject(failure);
+  }
+}
+
+/**
+ * Runs the synchronous work at once when nothing waits and the turn's slice has time left,
+ * otherwise in a later turn after the work that waits already; its result or failure.
+ */
+export function inSlice<T>(work: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (waiting.length === 0) {
+      if (!sliceOpen) openSlice();
+      if (sliceLeft()) {
+        settle(work, resolve, reject);
+        return;
+      }
+    }
+    waiting.push(() => settle(work, resolve, reject));
+  });
+}
+
+/** Resolves once no synchronous file work waits for a slice (at once when none does). */
+export function slicesDrained(): Promise<void> {
+  if (waiting.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    drained.push(resolve);
+  });
+}
