@@ -99,18 +99,22 @@ interface MovedContent {
 }
 
 /**
- * The content of a request that is one file moved in and nothing else (no originals, clips or
- * pages to place); null for any other request.
+ * Whether the request's content is one file moved in and nothing else (no originals, clips or
+ * pages to place): such a store holds no file open while it waits for its flush.
  */
+export function movesContentOnly(request: ResourceStoreRequest): boolean {
+  return (
+    nonEmptyText(request.contentPath) !== null &&
+    request.originalFile === undefined &&
+    request.pageClips === undefined &&
+    (request.pageFiles?.size ?? 0) === 0
+  );
+}
+
+/** The file a request's content moves from and its name in the folder; null unless `movesContentOnly`. */
 function movedContent(request: ResourceStoreRequest, finalFormat: string): MovedContent | null {
   const source = nonEmptyText(request.contentPath);
-  if (
-    source === null ||
-    request.originalFile !== undefined ||
-    request.pageClips !== undefined ||
-    (request.pageFiles?.size ?? 0) > 0
-  )
-    return null;
+  if (source === null || !movesContentOnly(request)) return null;
   return { source, name: request.retainedPdf !== undefined ? "content.pdf" : `content.${finalFormat}` };
 }
 

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { fork } from "node:child_process";
+import { execFileSync, fork } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
@@ -398,6 +398,50 @@ test("storeMany answers each result in order and, when one fails, stores the oth
     { name: "ResourceStoreError" },
   );
   assert.ok(existsSync(join(resources, hashBytes(c), "metadata.json")));
+});
+
+test("a batch of moved files shares one volume flush; a batch with other content goes 512 stores at a time", {
+  skip: process.platform !== "linux" && "volume flushes are Linux's",
+}, async (t) => {
+  const { store, root, resources } = await fixture(t);
+  // A "sync" first on the path that notes each volume flush, then runs the real one.
+  const real = execFileSync("sh", ["-c", "command -v sync"], { encoding: "utf8" }).trim();
+  const tools = join(root, "tools");
+  const noted = join(root, "flushes.txt");
+  await mkdir(tools);
+  await writeFile(join(tools, "sync"), `#!/bin/sh\necho "$1" >> '${noted}'\nexec '${real}' "$@"\n`, {
+    mode: 0o755,
+  });
+  const path = process.env.PATH;
+  process.env.PATH = `${tools}:${path}`;
+  t.after(() => {
+    process.env.PATH = path;
+  });
+  const uploads = join(root, "uploads");
+  await mkdir(uploads);
+  const batch = async (name: string, withBytes: boolean) => {
+    const requests: Parameters<ResourceStore["storeMany"]>[0][number][] = [];
+    for (let k = 0; k < 600; k += 1) {
+      const content = bytes(`${name} ${k}`);
+      const contentPath = join(uploads, `${name}-${k}.bin`);
+      await writeFile(contentPath, content);
+      requests.push({
+        content: null,
+        contentPath,
+        precomputedHash: hashBytes(content),
+        originalName: "p.png",
+      });
+    }
+    if (withBytes) requests.push({ content: bytes(`${name} bytes`), originalName: "b.png" });
+    await writeFile(noted, "");
+    const results = await store.storeMany(requests);
+    assert.equal(results.filter((result) => result.wasNew).length, requests.length);
+    for (const { resourceHash } of results)
+      assert.ok(existsSync(join(resources, resourceHash, "metadata.json")));
+    return (await readFile(noted, "utf8")).split("\n").filter((line) => line === "--file-system").length;
+  };
+  assert.equal(await batch("moved", false), 1);
+  assert.equal(await batch("mixed", true), 2);
 });
 
 function descriptorOf(

@@ -30,7 +30,13 @@ function nextTurn(): void {
   if (waiting.length === 0) return;
   openSlice();
   while (waiting.length > 0 && sliceLeft()) (waiting.shift() as () => void)();
-  if (waiting.length === 0) for (const resolve of drained.splice(0)) resolve();
+  if (waiting.length === 0 && drained.length > 0) {
+    const resolves = drained.splice(0);
+    // A turn later: by then what the last work's callers do next, up to their next wait, has run.
+    setImmediate(() => {
+      for (const resolve of resolves) resolve();
+    });
+  }
 }
 
 function settle<T>(work: () => T, resolve: (value: T) => void, reject: (failure: unknown) => void): void {
@@ -58,7 +64,10 @@ export function inSlice<T>(work: () => T): Promise<T> {
   });
 }
 
-/** Resolves once no synchronous file work waits for a slice (at once when none does). */
+/**
+ * Resolves once no synchronous file work waits for a slice, on the turn after the last of it ran;
+ * at once when none waits.
+ */
 export function slicesDrained(): Promise<void> {
   if (waiting.length === 0) return Promise.resolve();
   return new Promise((resolve) => {
