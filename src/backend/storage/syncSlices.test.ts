@@ -55,3 +55,19 @@ test("a failure rejects only its own caller, and the work after it still runs", 
   assert.equal(await after, "ran");
   await slicesDrained();
 });
+
+test("slicesDrained waits for the work waiting when it was asked, not for a stream that keeps coming", async () => {
+  await slicesDrained();
+  let streamed = 0;
+  const stream = (): Promise<void> =>
+    inSlice(() => {
+      busy(3);
+      streamed += 1;
+    }).then(() => (streamed < 40 ? stream() : undefined));
+  // Four streams keep work waiting on every turn until each has run its part.
+  const streams = Promise.all([stream(), stream(), stream(), stream()]);
+  await slicesDrained();
+  assert.ok(streamed < 40, `resolved after ${streamed} works`);
+  await streams;
+  await slicesDrained();
+});

@@ -10,7 +10,10 @@ import { performance } from "node:perf_hooks";
 export const SLICE_MS = 8;
 
 const waiting: (() => void)[] = [];
-const drained: (() => void)[] = [];
+/** Callers of `slicesDrained`, each with how many works must have run for it. */
+const drained: { readonly until: number; readonly resolve: () => void }[] = [];
+let queuedCount = 0;
+let ranCount = 0;
 let sliceStarted = 0;
 /** Whether the current turn has begun its slice; the next turn of the loop begins another. */
 let sliceOpen = false;
@@ -29,14 +32,17 @@ function nextTurn(): void {
   sliceOpen = false;
   if (waiting.length === 0) return;
   openSlice();
-  while (waiting.length > 0 && sliceLeft()) (waiting.shift() as () => void)();
-  if (waiting.length === 0 && drained.length > 0) {
-    const resolves = drained.splice(0);
-    // A turn later: by then what the last work's callers do next, up to their next wait, has run.
-    setImmediate(() => {
-      for (const resolve of resolves) resolve();
-    });
+  while (waiting.length > 0 && sliceLeft()) {
+    ranCount += 1;
+    (waiting.shift() as () => void)();
   }
+  const due = drained.filter((caller) => caller.until <= ranCount);
+  if (due.length === 0) return;
+  drained.splice(0, due.length);
+  // A turn later: by then what the last work's callers do next, up to their next wait, has run.
+  setImmediate(() => {
+    for (const { resolve } of due) resolve();
+  });
 }
 
 function settle<T>(work: () => T, resolve: (value: T) => void, reject: (failure: unknown) => void): void {
@@ -60,17 +66,19 @@ export function inSlice<T>(work: () => T): Promise<T> {
         return;
       }
     }
+    queuedCount += 1;
     waiting.push(() => settle(work, resolve, reject));
   });
 }
 
 /**
- * Resolves once no synchronous file work waits for a slice, on the turn after the last of it ran;
- * at once when none waits.
+ * Resolves once the synchronous file work waiting for a slice now has run, on the turn after the
+ * last of it ran; at once when none waits. Work that comes later is not waited for, so a steady
+ * stream of it cannot hold the caller back.
  */
 export function slicesDrained(): Promise<void> {
   if (waiting.length === 0) return Promise.resolve();
   return new Promise((resolve) => {
-    drained.push(resolve);
+    drained.push({ until: queuedCount, resolve });
   });
 }
