@@ -12,6 +12,7 @@ import { LibraryCache } from "./libraryCache.ts";
 import { documentResourceHash, type RetainedPdfDescriptor } from "./resourceFiles.ts";
 import { hashBytes, hashFile } from "./resourceIds.ts";
 import { ResourceStore } from "./resourceStore.ts";
+import { inSlice, SLICE_MS, slicesDrained } from "./syncSlices.ts";
 
 interface Fixture {
   root: string;
@@ -442,6 +443,42 @@ test("a batch of moved files shares one volume flush; a batch with other content
   };
   assert.equal(await batch("moved", false), 1);
   assert.equal(await batch("mixed", true), 2);
+});
+
+test("storeMany inside a resource's transaction holds that resource, even when a slice begun elsewhere runs its stores", {
+  timeout: 20_000,
+}, async (t) => {
+  const { store, root, resources } = await fixture(t);
+  const request = async (name: string) => {
+    const content = bytes(name);
+    const contentPath = join(root, `${name}.bin`);
+    await writeFile(contentPath, content);
+    return { content: null, contentPath, precomputedHash: hashBytes(content), originalName: `${name}.png` };
+  };
+  const held = await request("held");
+  const other = await request("other");
+  const cases: [typeof held, "stored" | "refused"][] = [
+    [held, "stored"],
+    [other, "refused"],
+  ];
+  for (const [asked, outcome] of cases) {
+    await slicesDrained();
+    await new Promise((resolve) => setImmediate(resolve));
+    // A slice begun and spent outside the transaction: the batch's stores wait for a later turn,
+    // which runs in this context rather than the transaction's.
+    void inSlice(() => {
+      const until = performance.now() + SLICE_MS + 1;
+      while (performance.now() < until) {}
+    });
+    const answer = store.withResource(held.precomputedHash, () => store.storeMany([asked]));
+    if (outcome === "stored") {
+      const [result] = await answer;
+      assert.equal(result?.resourceHash, asked.precomputedHash);
+      assert.ok(existsSync(join(resources, asked.precomputedHash, "metadata.json")));
+    } else {
+      await assert.rejects(answer, { reason: "additional_resources" });
+    }
+  }
 });
 
 function descriptorOf(

@@ -3,6 +3,7 @@
 // leaves in one rename to a detached folder that is deleted afterwards. So a reader never sees
 // a half-made or half-deleted resource, and a crash leaves only work folders for the next start.
 // The store holds the locks and the readers; its publishing, reading and sweeping are modules.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -180,12 +181,15 @@ export class ResourceStore {
     const results: ResourceStoreResult[] = new Array(requests.length);
     let failure: { readonly error: unknown } | null = null;
     let next = 0;
+    // Each store holds the locks its caller holds (re-entrant inside a transaction), so it begins
+    // in the caller's async context, whichever turn of the loop begins it.
+    const inCallersContext = AsyncLocalStorage.snapshot();
     const worker = async () => {
       for (let at = next++; at < requests.length; at = next++) {
         try {
           const request = requests[at] as ResourceStoreRequest;
           // Begun in slices of the loop: thousands begun at once would hold it for their start.
-          results[at] = await inSlice(() => this.store(request));
+          results[at] = await inSlice(() => inCallersContext(() => this.store(request)));
         } catch (error) {
           failure ??= { error };
         }

@@ -55,7 +55,10 @@ function settle<T>(work: () => T, resolve: (value: T) => void, reject: (failure:
 
 /**
  * Runs the synchronous work at once when nothing waits and the turn's slice has time left,
- * otherwise in a later turn after the work that waits already; its result or failure.
+ * otherwise in a later turn after the work that waits already; its result or failure. Work that
+ * waits runs from the loop's own callback, in the async context of whoever began that slice:
+ * work that reads its caller's (the resource locks do) binds it first
+ * (`AsyncLocalStorage.snapshot`). The caller's own code after its `await` runs in its own.
  */
 export function inSlice<T>(work: () => T): Promise<T> {
   return new Promise<T>((resolve, reject) => {
