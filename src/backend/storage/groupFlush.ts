@@ -7,6 +7,7 @@ import { execFile } from "node:child_process";
 import { type FileHandle, lstat, open, readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { errorCode } from "../../../shared/runtime/values.ts";
+import { slicesDrained } from "./syncSlices.ts";
 
 /** A file or folder to flush; a folder's flush keeps the names in it. */
 export interface FlushEntry {
@@ -125,8 +126,9 @@ function newRound(): Round {
 }
 
 /**
- * Flushes in rounds: callers that ask while a round runs, or in the same turn of the event loop,
- * share the next round. A failed round fails each of its callers.
+ * Flushes in rounds: callers that ask while a round runs, in the same turn of the event loop, or
+ * before the synchronous file work waiting for its slice (`inSlice`) has run, share the next
+ * round. A failed round fails each of its callers.
  */
 export class GroupFlush {
   readonly #flushAll: (entries: readonly FlushEntry[]) => Promise<void>;
@@ -150,18 +152,23 @@ export class GroupFlush {
   #start(): void {
     if (this.#running || this.#next === null) return;
     this.#running = true;
+    // Stores still staging their files wait for slices of the loop; the round begins once they
+    // have run, so one flush covers them all instead of racing their writes and leaving them to
+    // a round of their own.
     setImmediate(() => {
-      const round = this.#next as Round;
-      this.#next = null;
-      this.#flushAll(round.entries)
-        .then(
-          () => round.settle(),
-          (error: unknown) => round.settle(error ?? new Error("flush failed")),
-        )
-        .finally(() => {
-          this.#running = false;
-          this.#start();
-        });
+      void slicesDrained().then(() => {
+        const round = this.#next as Round;
+        this.#next = null;
+        this.#flushAll(round.entries)
+          .then(
+            () => round.settle(),
+            (error: unknown) => round.settle(error ?? new Error("flush failed")),
+          )
+          .finally(() => {
+            this.#running = false;
+            this.#start();
+          });
+      });
     });
   }
 }

@@ -1,6 +1,7 @@
 // hashFile against the digest of the same bytes held whole: sizes around its reads, the
 // signal's abort, and the file system's refusals passed through.
 import assert from "node:assert/strict";
+import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -54,4 +55,23 @@ test("hashFile stops with the signal's reason; the file system's refusals pass t
   await assert.rejects(hashFile(join(dir, "absent")), { code: "ENOENT" });
   mkdirSync(join(dir, "folder"));
   await assert.rejects(hashFile(join(dir, "folder")), { code: "EISDIR" });
+});
+
+test("hashFile of a pipe waits for its writer without holding the event loop, then hashes what came", {
+  skip: process.platform === "win32",
+  timeout: 10_000,
+}, async (t) => {
+  const dir = folder(t);
+  const pipe = join(dir, "pipe");
+  execFileSync("mkfifo", [pipe]);
+  const reading = hashFile(pipe);
+  // The loop still turns while nobody writes: timers fire.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const bytes = randomBytes(10_000);
+  const source = join(dir, "source");
+  writeFileSync(source, bytes);
+  const writer = spawn("sh", ["-c", 'cat "$0" > "$1"', source, pipe], { stdio: "ignore" });
+  const exited = new Promise((resolve) => writer.once("exit", resolve));
+  assert.equal(await reading, hashBytes(bytes));
+  assert.equal(await exited, 0);
 });

@@ -1,7 +1,8 @@
 // What every user of the resource store shares about a resource folder's name and files: the
 // identifiers and digests, real paths, a byte-chunk reader and lenient JSON access. A folder's
 // name and every file name in it reach the file system, so each is checked here before it does.
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { open, realpath } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import type { Readable } from "node:stream";
@@ -34,12 +35,17 @@ export function hashBytes(bytes: Uint8Array | string): string {
 }
 
 /**
- * The SHA-256 of the file, read 64 KiB first, then 1 MiB at a time; file system errors pass
- * through, and an abort of `signal` stops the reading with the signal's reason.
+ * The SHA-256 of the file: one of at most 64 KiB read whole at once, a larger one read 64 KiB
+ * first, then 1 MiB at a time; file system errors pass through, and an abort of `signal` stops
+ * the reading with the signal's reason.
  */
 export async function hashFile(path: string, signal?: AbortSignal): Promise<string> {
   signal?.throwIfAborted();
   const digest = createHash("sha256");
+  if (hashedIfSmall(path, digest)) {
+    signal?.throwIfAborted();
+    return digest.digest("hex");
+  }
   // One buffer for the whole file: a fresh chunk per read leaves the file's size in garbage, and
   // a recording of hundreds of megabytes lifts the process's peak memory until it is collected.
   // A small one first: most files are small, and a megabyte taken for each of thousands of them
@@ -57,6 +63,34 @@ export async function hashFile(path: string, signal?: AbortSignal): Promise<stri
     }
   } finally {
     await handle.close();
+  }
+}
+
+/** The buffer a small file is read into on the calling thread; one, as those reads never overlap. */
+const smallFileBuffer = Buffer.allocUnsafe(FIRST_CHUNK_BYTES);
+
+/**
+ * Feeds the digest a regular file of at most 64 KiB, read whole on the calling thread: for a
+ * file that small, handing each of its four calls to the I/O threads costs several times the
+ * reading and hashing, and an import hashes thousands of them. False, with nothing fed, when
+ * the path is something else (a larger file, a folder, a pipe), for the reading in chunks to
+ * answer; the opening's own failures pass through. Opened without blocking, so a pipe cannot
+ * hold the calling thread until someone writes to it.
+ */
+function hashedIfSmall(path: string, digest: Hash): boolean {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size > FIRST_CHUNK_BYTES) return false;
+    // Read to the end, not to the size seen: a file that grew meanwhile is hashed as it is now,
+    // as the reading in chunks does.
+    for (;;) {
+      const read = readSync(fd, smallFileBuffer, 0, smallFileBuffer.length, null);
+      if (read === 0) return true;
+      digest.update(smallFileBuffer.subarray(0, read));
+    }
+  } finally {
+    closeSync(fd);
   }
 }
 

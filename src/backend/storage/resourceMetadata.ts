@@ -1,8 +1,8 @@
 // A resource folder's "metadata.json" and files: how a store request becomes the metadata and
 // files of a new folder, and how a folder reads back as a library entry. Readers are lenient:
 // a missing key or a value of the wrong type falls back to a default.
-import { lstatSync, readFileSync } from "node:fs";
-import { lstat, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { lstatSync, readFileSync, statSync } from "node:fs";
+import { lstat, mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, extname, join, sep } from "node:path";
 import { errorCode, isRecord } from "../../../shared/runtime/values.ts";
 import { moveFileAtomic, writeFileAtomic } from "./atomicFile.ts";
@@ -23,6 +23,7 @@ import {
   objectOf,
   textOrEmpty,
 } from "./resourceIds.ts";
+import { inSlice } from "./syncSlices.ts";
 
 /** One step of how stored content was made from what the user gave. */
 export interface ConversionStep {
@@ -151,8 +152,8 @@ function lastStep(chain: readonly ConversionStep[] | undefined): ConversionStep 
   return chain === undefined || chain.length === 0 ? undefined : chain[chain.length - 1];
 }
 
-async function sizeOfFile(path: string): Promise<number> {
-  return (await stat(path)).size;
+function sizeOfFile(path: string): Promise<number> {
+  return inSlice(() => statSync(path).size);
 }
 
 /**

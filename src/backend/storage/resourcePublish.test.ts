@@ -45,6 +45,8 @@ test("a new resource flushes exactly what its staging folder holds before the fo
   };
   const upload = join(cacheDir, "upload.bin");
   await writeFile(upload, "moved in");
+  const stockUpload = join(cacheDir, "stock-upload.bin");
+  await writeFile(stockUpload, "stock moved in");
   const cases: ResourceStoreRequest[] = [
     { content: new TextEncoder().encode("bytes"), originalName: "a.png" },
     {
@@ -59,6 +61,13 @@ test("a new resource flushes exactly what its staging folder holds before the fo
       isStock: true,
       stockCategory: "shapes",
     },
+    {
+      content: null,
+      contentPath: stockUpload,
+      precomputedHash: hashBytes(new TextEncoder().encode("stock moved in")),
+      originalName: "d.png",
+      isStock: true,
+    },
   ];
   for (const request of cases) {
     const identifier = request.precomputedHash ?? hashBytes(request.content ?? new Uint8Array());
@@ -66,4 +75,8 @@ test("a new resource flushes exactly what its staging folder holds before the fo
   }
   assert.equal(checked.length, cases.length);
   assert.ok(checked[2]?.includes(".stock"));
+  assert.deepEqual(
+    checked[3]?.filter((name) => !name.startsWith("convert-")),
+    [".original", ".stock", "content.png", "metadata.json"],
+  );
 });

@@ -1,6 +1,7 @@
 // The resource store's publishing: new content comes into place under its identifier in one
 // rename, complete with its "metadata.json", from a staging folder on the same volume; content
 // stored already refreshes its folder; a verified imported folder is put in place or merged.
+import { renameSync, writeFileSync } from "node:fs";
 import { rename as renameEntry, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
@@ -31,9 +32,10 @@ import {
   stockCategoryOf,
   writeContent,
 } from "./resourceMetadata.ts";
-import { entryExists } from "./resourceReads.ts";
+import { entryExists, entryExistsNow } from "./resourceReads.ts";
 import { ResourceStoreError, type ResourceStoreResult, type StoreParts } from "./resourceStoreParts.ts";
-import { inWorkFolder } from "./resourceSweep.ts";
+import { inMadeWorkFolder, inWorkFolder, makeWorkFolderNow } from "./resourceSweep.ts";
+import { inSlice } from "./syncSlices.ts";
 
 const LOG_TAG = "library";
 
@@ -56,44 +58,145 @@ export async function publishResource(
   // Only a folder with its metadata is stored already; asking first keeps a new store quiet. A
   // folder without one is in the way: nothing is staged for it.
   const folder = join(store.resourcesDir, identifier);
-  if (await entryExists(folder)) {
-    const existing = (await entryExists(join(folder, METADATA_FILE)))
-      ? await store.metadataOf(identifier)
-      : null;
-    if (existing !== null) return storedAgain(store, request, identifier, existing);
-    throw incompleteFolder(identifier);
-  }
-  return inWorkFolder(store, async (staging, moved) => {
-    await writeFile(join(staging, ".original"), "");
-    if (request.isStock === true) await writeFile(join(staging, ".stock"), request.stockCategory ?? "");
-    const kept = await writeContent(staging, request, finalFormat, store.platform, true);
-    if (request.originalFile !== undefined) metadata.original_files = kept.originalFiles;
-    if (kept.pageClips !== null) metadata.page_clips = kept.pageClips;
-    await writeFile(join(staging, METADATA_FILE), JSON.stringify(metadata, null, 2), { mode: 0o600 });
-    // Everything staged is on the disk before the folder takes its name, so after a power
-    // failure a resource folder is whole or absent; the flushes of stores under way at once
-    // are one round.
-    await store.flush(stagedEntries(staging, request, finalFormat) ?? (await folderEntries(staging)));
-    try {
-      await renameEntry(staging, folder);
-    } catch (failure) {
-      // A folder that came in the meantime is never replaced while it holds anything.
-      if (errorCode(failure) === "ENOTEMPTY" || errorCode(failure) === "EEXIST")
-        throw incompleteFolder(identifier, failure);
-      throw failure;
-    }
-    moved();
-    // And the name is on the disk before the store answers.
-    await store.flush([{ path: store.resourcesDir, folder: true }]);
-    store.restored(identifier);
-    store.log.info(LOG_TAG, `Stored new resource folder: ${identifier} (${request.originalName})`);
-    store.index.published(identifier, metadata, {
-      isStock: request.isStock === true,
-      stockCategory: request.isStock === true ? stockCategoryOf(request.stockCategory) : null,
-      starred: false,
+  const moving = movedContent(request, finalFormat);
+  if (moving !== null) {
+    const staged = await inSlice(() => stageMoved(store, folder, moving, request, metadata));
+    if (staged !== null)
+      return inMadeWorkFolder(store, staged.staging, async (staging, moved) => {
+        if (staged.failure !== undefined) throw staged.failure;
+        if (!staged.contentIn) {
+          // Another volume, or a file held open a moment: moved as any file is, then described.
+          await moveFileAtomic(moving.source, join(staging, moving.name), store.platform, {
+            flushFirst: false,
+            makeFolder: false,
+          });
+          await inSlice(() => writeMetadataNow(staging, metadata));
+        }
+        return putInPlace(store, request, identifier, staging, moved, metadata, finalFormat);
+      });
+  } else if (!(await entryExists(folder))) {
+    return inWorkFolder(store, async (staging, moved) => {
+      await writeFile(join(staging, ".original"), "");
+      if (request.isStock === true) await writeFile(join(staging, ".stock"), request.stockCategory ?? "");
+      const kept = await writeContent(staging, request, finalFormat, store.platform, true);
+      if (request.originalFile !== undefined) metadata.original_files = kept.originalFiles;
+      if (kept.pageClips !== null) metadata.page_clips = kept.pageClips;
+      await writeFile(join(staging, METADATA_FILE), JSON.stringify(metadata, null, 2), { mode: 0o600 });
+      return putInPlace(store, request, identifier, staging, moved, metadata, finalFormat);
     });
-    return { resourceHash: identifier, finalFormat, wasNew: true };
+  }
+  const existing = (await entryExists(join(folder, METADATA_FILE)))
+    ? await store.metadataOf(identifier)
+    : null;
+  if (existing !== null) return storedAgain(store, request, identifier, existing);
+  throw incompleteFolder(identifier);
+}
+
+/** The one file a new resource's content is: moved from `source` to `name` in its folder. */
+interface MovedContent {
+  readonly source: string;
+  readonly name: string;
+}
+
+/**
+ * Whether the request's content is one file moved in and nothing else (no originals, clips or
+ * pages to place): such a store holds no file open while it waits for its flush.
+ */
+export function movesContentOnly(request: ResourceStoreRequest): boolean {
+  return (
+    nonEmptyText(request.contentPath) !== null &&
+    request.originalFile === undefined &&
+    request.pageClips === undefined &&
+    (request.pageFiles?.size ?? 0) === 0
+  );
+}
+
+/** The file a request's content moves from and its name in the folder; null unless `movesContentOnly`. */
+function movedContent(request: ResourceStoreRequest, finalFormat: string): MovedContent | null {
+  const source = nonEmptyText(request.contentPath);
+  if (source === null || !movesContentOnly(request)) return null;
+  return { source, name: request.retainedPdf !== undefined ? "content.pdf" : `content.${finalFormat}` };
+}
+
+/** A staging folder made at once: whether its content came in, or the failure that stopped it. */
+interface StagedNow {
+  readonly staging: string;
+  readonly contentIn: boolean;
+  readonly failure?: unknown;
+}
+
+function writeMetadataNow(staging: string, metadata: ResourceMetadata): void {
+  writeFileSync(join(staging, METADATA_FILE), JSON.stringify(metadata, null, 2), { mode: 0o600 });
+}
+
+/**
+ * A new resource whose content is one file, staged in one synchronous step as the publishing
+ * does it: ".original", ".stock" when asked, the content renamed in and "metadata.json". Null
+ * when anything is at the folder's name already. A content file the rename could not move is
+ * left for `moveFileAtomic` (another volume, or a file held open on Windows), the metadata
+ * with it.
+ */
+function stageMoved(
+  store: StoreParts,
+  folder: string,
+  moving: MovedContent,
+  request: ResourceStoreRequest,
+  metadata: ResourceMetadata,
+): StagedNow | null {
+  if (entryExistsNow(folder)) return null;
+  const staging = makeWorkFolderNow(store.cacheDir);
+  try {
+    writeFileSync(join(staging, ".original"), "");
+    if (request.isStock === true) writeFileSync(join(staging, ".stock"), request.stockCategory ?? "");
+    try {
+      renameSync(moving.source, join(staging, moving.name));
+    } catch {
+      return { staging, contentIn: false };
+    }
+    writeMetadataNow(staging, metadata);
+    return { staging, contentIn: true };
+  } catch (failure) {
+    return { staging, contentIn: false, failure };
+  }
+}
+
+/**
+ * Flushes a staging folder, gives it the identifier's name and flushes that name, then tells
+ * the readers and the index; the staging folder is whole by now.
+ */
+async function putInPlace(
+  store: StoreParts,
+  request: ResourceStoreRequest,
+  identifier: string,
+  staging: string,
+  moved: () => void,
+  metadata: ResourceMetadata,
+  finalFormat: string,
+): Promise<ResourceStoreResult> {
+  // Everything staged is on the disk before the folder takes its name, so after a power
+  // failure a resource folder is whole or absent; the flushes of stores under way at once
+  // are one round.
+  await store.flush(stagedEntries(staging, request, finalFormat) ?? (await folderEntries(staging)));
+  const folder = join(store.resourcesDir, identifier);
+  try {
+    await inSlice(() => renameSync(staging, folder));
+  } catch (failure) {
+    // A folder that came in the meantime is never replaced while it holds anything.
+    if (errorCode(failure) === "ENOTEMPTY" || errorCode(failure) === "EEXIST")
+      throw incompleteFolder(identifier, failure);
+    throw failure;
+  }
+  moved();
+  // And the name is on the disk before the store answers.
+  await store.flush([{ path: store.resourcesDir, folder: true }]);
+  store.restored(identifier);
+  store.log.info(LOG_TAG, `Stored new resource folder: ${identifier} (${request.originalName})`);
+  store.index.published(identifier, metadata, {
+    isStock: request.isStock === true,
+    stockCategory: request.isStock === true ? stockCategoryOf(request.stockCategory) : null,
+    starred: false,
   });
+  return { resourceHash: identifier, finalFormat, wasNew: true };
 }
 
 /**

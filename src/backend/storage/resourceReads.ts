@@ -1,5 +1,6 @@
 // The resource store's reads: a resource's folder, its metadata, its content or page file, and an
 // earlier conversion of the same original, each checked against the folder as it is now.
+import { lstatSync } from "node:fs";
 import { lstat, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -29,6 +30,17 @@ export async function entryExists(path: string): Promise<boolean> {
   try {
     await lstat(path);
     return true;
+  } catch (failure) {
+    if (isMissing(failure)) return false;
+    throw failure;
+  }
+}
+
+/** `entryExists` answered at once, on the calling thread. */
+export function entryExistsNow(path: string): boolean {
+  try {
+    // An absent entry answers undefined rather than a thrown error, which costs far more to make.
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
   } catch (failure) {
     if (isMissing(failure)) return false;
     throw failure;

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { fork } from "node:child_process";
+import { execFileSync, fork } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
@@ -12,6 +12,7 @@ import { LibraryCache } from "./libraryCache.ts";
 import { documentResourceHash, type RetainedPdfDescriptor } from "./resourceFiles.ts";
 import { hashBytes, hashFile } from "./resourceIds.ts";
 import { ResourceStore } from "./resourceStore.ts";
+import { inSlice, SLICE_MS, slicesDrained } from "./syncSlices.ts";
 
 interface Fixture {
   root: string;
@@ -106,15 +107,76 @@ test("store refuses before anything moves: no content, an unsafe final format, r
 });
 
 test("a folder without readable metadata in the way fails the store and keeps the entry", async (t) => {
-  const { store, resources } = await fixture(t);
-  const content = bytes("half");
+  const { store, resources, root } = await fixture(t);
+  const upload = join(root, "upload.bin");
+  await writeFile(upload, "half by path");
+  const cases: Parameters<ResourceStore["store"]>[0][] = [
+    { content: bytes("half"), originalName: "a.png" },
+    {
+      content: null,
+      contentPath: upload,
+      precomputedHash: hashBytes(bytes("half by path")),
+      originalName: "b.png",
+    },
+  ];
+  for (const request of cases) {
+    const id = request.precomputedHash ?? hashBytes(request.content ?? new Uint8Array());
+    await mkdir(join(resources, id));
+    await assert.rejects(store.store(request), {
+      message: `Incomplete resource folder already exists: ${id}`,
+    });
+    assert.deepEqual(readdirSync(join(resources, id)), []);
+    assert.deepEqual(readdirSync(join(resources, "cache")), []);
+  }
+  // Nothing was staged for it: the upload stays where it was.
+  assert.equal(await readFile(upload, "utf8"), "half by path");
+});
+
+test("content on another volume is copied in whole; content that cannot be described or copied leaves no work folder", {
+  skip: !existsSync("/dev/shm") && "no second volume",
+}, async (t) => {
+  const { store, resources, root } = await fixture(t);
+  const elsewhere = await mkdtemp(join("/dev/shm", "sorvu-store-volume-"));
+  t.after(() => rm(elsewhere, { recursive: true, force: true }));
+  if (statSync(elsewhere).dev === statSync(root).dev) {
+    t.skip("/dev/shm is on the store's volume");
+    return;
+  }
+  const content = bytes("from another volume");
+  const upload = join(elsewhere, "upload.bin");
+  await writeFile(upload, content);
   const id = hashBytes(content);
-  await mkdir(join(resources, id));
-  await assert.rejects(store.store({ content, originalName: "a.png" }), {
-    message: `Incomplete resource folder already exists: ${id}`,
+  const result = await store.store({
+    content: null,
+    contentPath: upload,
+    precomputedHash: id,
+    originalName: "far.png",
   });
-  assert.deepEqual(readdirSync(join(resources, id)), []);
-  assert.deepEqual(readdirSync(join(resources, "cache")), []);
+  assert.deepEqual(result, { resourceHash: id, finalFormat: "png", wasNew: true });
+  assert.equal(await hashFile(join(resources, id, "content.png")), id);
+  assert.deepEqual(readdirSync(join(resources, id)).sort(), [".original", "content.png", "metadata.json"]);
+  assert.equal(
+    JSON.parse(readFileSync(join(resources, id, "metadata.json"), "utf8")).original_size,
+    content.length,
+  );
+  assert.ok(!existsSync(upload), "the source is moved, not kept");
+  // Refused before a folder is staged (no size to describe), or once staged (a folder cannot be
+  // copied in as content): either way nothing is published and no work folder is left.
+  const folderElsewhere = join(elsewhere, "a folder");
+  await mkdir(folderElsewhere);
+  const refusals: [string, string][] = [
+    [join(root, "gone.bin"), "ENOENT"],
+    [folderElsewhere, "EISDIR"],
+  ];
+  for (const [contentPath, code] of refusals) {
+    const refusedId = hashBytes(bytes(contentPath));
+    await assert.rejects(
+      store.store({ content: null, contentPath, precomputedHash: refusedId, originalName: "refused.png" }),
+      { code },
+    );
+    assert.ok(!existsSync(join(resources, refusedId)), contentPath);
+  }
+  assert.deepEqual(readdirSync(join(resources, "cache")), [], "no work folder is left");
 });
 
 test("folders and content paths never lead out of the store", async (t) => {
@@ -337,6 +399,86 @@ test("storeMany answers each result in order and, when one fails, stores the oth
     { name: "ResourceStoreError" },
   );
   assert.ok(existsSync(join(resources, hashBytes(c), "metadata.json")));
+});
+
+test("a batch of moved files shares one volume flush; a batch with other content goes 512 stores at a time", {
+  skip: process.platform !== "linux" && "volume flushes are Linux's",
+}, async (t) => {
+  const { store, root, resources } = await fixture(t);
+  // A "sync" first on the path that notes each volume flush, then runs the real one.
+  const real = execFileSync("sh", ["-c", "command -v sync"], { encoding: "utf8" }).trim();
+  const tools = join(root, "tools");
+  const noted = join(root, "flushes.txt");
+  await mkdir(tools);
+  await writeFile(join(tools, "sync"), `#!/bin/sh\necho "$1" >> '${noted}'\nexec '${real}' "$@"\n`, {
+    mode: 0o755,
+  });
+  const path = process.env.PATH;
+  process.env.PATH = `${tools}:${path}`;
+  t.after(() => {
+    process.env.PATH = path;
+  });
+  const uploads = join(root, "uploads");
+  await mkdir(uploads);
+  const batch = async (name: string, withBytes: boolean) => {
+    const requests: Parameters<ResourceStore["storeMany"]>[0][number][] = [];
+    for (let k = 0; k < 600; k += 1) {
+      const content = bytes(`${name} ${k}`);
+      const contentPath = join(uploads, `${name}-${k}.bin`);
+      await writeFile(contentPath, content);
+      requests.push({
+        content: null,
+        contentPath,
+        precomputedHash: hashBytes(content),
+        originalName: "p.png",
+      });
+    }
+    if (withBytes) requests.push({ content: bytes(`${name} bytes`), originalName: "b.png" });
+    await writeFile(noted, "");
+    const results = await store.storeMany(requests);
+    assert.equal(results.filter((result) => result.wasNew).length, requests.length);
+    for (const { resourceHash } of results)
+      assert.ok(existsSync(join(resources, resourceHash, "metadata.json")));
+    return (await readFile(noted, "utf8")).split("\n").filter((line) => line === "--file-system").length;
+  };
+  assert.equal(await batch("moved", false), 1);
+  assert.equal(await batch("mixed", true), 2);
+});
+
+test("storeMany inside a resource's transaction holds that resource, even when a slice begun elsewhere runs its stores", {
+  timeout: 20_000,
+}, async (t) => {
+  const { store, root, resources } = await fixture(t);
+  const request = async (name: string) => {
+    const content = bytes(name);
+    const contentPath = join(root, `${name}.bin`);
+    await writeFile(contentPath, content);
+    return { content: null, contentPath, precomputedHash: hashBytes(content), originalName: `${name}.png` };
+  };
+  const held = await request("held");
+  const other = await request("other");
+  const cases: [typeof held, "stored" | "refused"][] = [
+    [held, "stored"],
+    [other, "refused"],
+  ];
+  for (const [asked, outcome] of cases) {
+    await slicesDrained();
+    await new Promise((resolve) => setImmediate(resolve));
+    // A slice begun and spent outside the transaction: the batch's stores wait for a later turn,
+    // which runs in this context rather than the transaction's.
+    void inSlice(() => {
+      const until = performance.now() + SLICE_MS + 1;
+      while (performance.now() < until) {}
+    });
+    const answer = store.withResource(held.precomputedHash, () => store.storeMany([asked]));
+    if (outcome === "stored") {
+      const [result] = await answer;
+      assert.equal(result?.resourceHash, asked.precomputedHash);
+      assert.ok(existsSync(join(resources, asked.precomputedHash, "metadata.json")));
+    } else {
+      await assert.rejects(answer, { reason: "additional_resources" });
+    }
+  }
 });
 
 function descriptorOf(

@@ -3,6 +3,7 @@
 // leaves in one rename to a detached folder that is deleted afterwards. So a reader never sees
 // a half-made or half-deleted resource, and a crash leaves only work folders for the next start.
 // The store holds the locks and the readers; its publishing, reading and sweeping are modules.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -28,7 +29,7 @@ import {
   type ResourceMetadata,
   type ResourceStoreRequest,
 } from "./resourceMetadata.ts";
-import { publishResource, publishStaged } from "./resourcePublish.ts";
+import { movesContentOnly, publishResource, publishStaged } from "./resourcePublish.ts";
 import {
   contentPathOf,
   documentVariantOf,
@@ -49,6 +50,7 @@ import {
   type StoreParts,
 } from "./resourceStoreParts.ts";
 import { inWorkFolder, removeResourceFolder } from "./resourceSweep.ts";
+import { inSlice } from "./syncSlices.ts";
 
 export { legacyPagesExist, resourceFolderIn } from "./resourceReads.ts";
 export {
@@ -65,6 +67,13 @@ export { detachResource } from "./resourceSweep.ts";
 const LOG_TAG = "library";
 /** How many stores of a batch are under way at once: enough to fill a flush round, few enough for open files. */
 export const STORES_AT_ONCE = 512;
+/**
+ * The same for a batch whose every content is one file moved in: those stores hold no file open
+ * while they wait for their flush (one copied from another volume holds two while it copies),
+ * so a batch of up to this many small files shares one round and one volume flush instead of
+ * one every 512.
+ */
+export const MOVES_AT_ONCE = 2048;
 
 export class ResourceStore {
   readonly resourcesDir: string;
@@ -163,24 +172,31 @@ export class ResourceStore {
   }
 
   /**
-   * Stores many requests as one batch, `STORES_AT_ONCE` under way at a time, so their flushes
-   * share rounds: each result is answered, in order, once its resource is on the disk. When
-   * any store fails, the first failure is thrown after the others have ended (those are stored).
+   * Stores many requests as one batch, `STORES_AT_ONCE` under way at a time (`MOVES_AT_ONCE` when
+   * every content is one file moved in), so their flushes share rounds: each result is answered,
+   * in order, once its resource is on the disk. When any store fails, the first failure is thrown
+   * after the others have ended (those are stored).
    */
   async storeMany(requests: readonly ResourceStoreRequest[]): Promise<ResourceStoreResult[]> {
     const results: ResourceStoreResult[] = new Array(requests.length);
     let failure: { readonly error: unknown } | null = null;
     let next = 0;
+    // Each store holds the locks its caller holds (re-entrant inside a transaction), so it begins
+    // in the caller's async context, whichever turn of the loop begins it.
+    const inCallersContext = AsyncLocalStorage.snapshot();
     const worker = async () => {
       for (let at = next++; at < requests.length; at = next++) {
         try {
-          results[at] = await this.store(requests[at] as ResourceStoreRequest);
+          const request = requests[at] as ResourceStoreRequest;
+          // Begun in slices of the loop: thousands begun at once would hold it for their start.
+          results[at] = await inSlice(() => inCallersContext(() => this.store(request)));
         } catch (error) {
           failure ??= { error };
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(STORES_AT_ONCE, requests.length) }, worker));
+    const atOnce = requests.every(movesContentOnly) ? MOVES_AT_ONCE : STORES_AT_ONCE;
+    await Promise.all(Array.from({ length: Math.min(atOnce, requests.length) }, worker));
     if (failure !== null) throw (failure as { readonly error: unknown }).error;
     return results;
   }
