@@ -6,6 +6,7 @@ import { messageOf } from "../../../shared/runtime/values.ts";
 import { encodePng } from "../imaging/png.ts";
 import { type Raster, raster } from "../imaging/raster.ts";
 import { type PdfDocument, PdfError, Pdfium, PdfLoadError, PdfMemoryError } from "./pdfium.ts";
+import { warmUpPdfium } from "./pdfiumWarmUp.ts";
 import {
   type PdfWorkerOpen,
   type PdfWorkerReply,
@@ -51,8 +52,12 @@ async function serve(): Promise<void> {
     const pdfium = await Pdfium.load(data.pdfium);
     // A thread started ahead has time before its PDF comes: one small picture encoded now lets
     // the engine compile the row filters, which a fresh thread otherwise runs cold on its first
-    // page (a text page's encode took 46 ms so, 30 ms after this).
-    if (data.pdfFile === undefined) await encodePng(warmUpPicture());
+    // page (a text page's encode took 46 ms so, 30 ms after this), and a page drawn from memory
+    // sets up PDFium's parser and renderer, which the first document otherwise waits for.
+    if (data.pdfFile === undefined) {
+      await encodePng(warmUpPicture());
+      warmUpPdfium(pdfium);
+    }
     document = pdfium.openFile(await pdfFile, data.reopenAfterBytes);
   } catch (error) {
     port.postMessage(failed(error));
