@@ -4,7 +4,9 @@ import { writeFile } from "node:fs/promises";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { encodePng } from "../imaging/png.ts";
+import { type Raster, raster } from "../imaging/raster.ts";
 import { type PdfDocument, PdfError, Pdfium, PdfLoadError, PdfMemoryError } from "./pdfium.ts";
+import { warmUpPdfium } from "./pdfiumWarmUp.ts";
 import {
   type PdfWorkerOpen,
   type PdfWorkerReply,
@@ -22,6 +24,19 @@ function failed(error: unknown): PdfWorkerReply {
   };
 }
 
+const WARM_UP_SIDE = 128;
+
+/** Rows unlike each other, flat runs beside noise: encoding it runs every row filter. */
+function warmUpPicture(): Raster {
+  const data = new Uint8Array(WARM_UP_SIDE * WARM_UP_SIDE * 3);
+  let state = 1;
+  for (let i = 0; i < data.length; i += 1) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    data[i] = i % 7 === 0 ? state >>> 24 : (state >>> 28) + (i % 211);
+  }
+  return raster({ width: WARM_UP_SIDE, height: WARM_UP_SIDE }, 3, data);
+}
+
 async function serve(): Promise<void> {
   if (isMainThread || parentPort === null) throw new Error("pdfWorker runs as a worker thread only");
   const port = parentPort;
@@ -35,6 +50,14 @@ async function serve(): Promise<void> {
   let document: PdfDocument;
   try {
     const pdfium = await Pdfium.load(data.pdfium);
+    // A thread started ahead has time before its PDF comes: one small picture encoded now lets
+    // the engine compile the row filters, which a fresh thread otherwise runs cold on its first
+    // page (a text page's encode took 46 ms so, 30 ms after this), and a page drawn from memory
+    // sets up PDFium's parser and renderer, which the first document otherwise waits for.
+    if (data.pdfFile === undefined) {
+      await encodePng(warmUpPicture());
+      warmUpPdfium(pdfium);
+    }
     document = pdfium.openFile(await pdfFile, data.reopenAfterBytes);
   } catch (error) {
     port.postMessage(failed(error));

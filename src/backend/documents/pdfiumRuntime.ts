@@ -8,6 +8,7 @@ import { type CompiledWasm, instantiateWasm as instantiate } from "./compiledWas
 export interface PdfiumModule {
   _PDFium_Init(): void;
   _FPDF_LoadCustomDocument(access: number, password: number): number;
+  _FPDF_LoadMemDocument(data: number, size: number, password: number): number;
   _FPDF_GetLastError(): number;
   _FPDF_GetPageCount(document: number): number;
   _FPDF_CloseDocument(document: number): void;

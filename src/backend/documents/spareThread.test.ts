@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { systemClock } from "../../../shared/engine/clock.ts";
-import { pagesPdf } from "./fixtures/pdfFixtures.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { pagesPdf, printChromiumPdf } from "./fixtures/pdfFixtures.ts";
 import { type BuiltWorkers, builtWorkers } from "./fixtures/workerFiles.ts";
-import { inspectPdf } from "./pdfPages.ts";
+import { inspectPdf, renderPdfPages } from "./pdfPages.ts";
 import { endSpareThread, PdfRefused, PdfThread, spareThreadWaiting } from "./renderThreads.ts";
 
 let workers: BuiltWorkers;
@@ -57,4 +58,23 @@ test("with no thread waiting a render starts its own, as before", async () => {
   assert.equal(spareThreadWaiting(), false);
   const five = join(folder, "five.pdf");
   assert.equal((await inspectPdf(workers.files, five, { maxPages: 0, clock: systemClock })).totalPages, 5);
+});
+
+test("a page drawn by the thread started ahead is byte for byte the page of a thread of its own", async () => {
+  const pdf = join(folder, "chromium.pdf");
+  await printChromiumPdf(pdf);
+  const draw = async (name: string) => {
+    const pagesDir = join(folder, name);
+    await mkdir(pagesDir);
+    const drawn = await renderPdfPages(
+      { files: workers.files, pdfFile: pdf, pagesDir },
+      { log: recordingLog(), clock: systemClock, dpi: 150, maxPages: 0, selectedPages: [2], threads: 1 },
+    );
+    return readFile(drawn.pages.get(2)!);
+  };
+  await endSpareThread();
+  const own = await draw("own");
+  assert.ok(spareThreadWaiting());
+  const ahead = await draw("ahead");
+  assert.ok(ahead.equals(own));
 });

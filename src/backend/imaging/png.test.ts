@@ -4,9 +4,19 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { crc32, inflateSync } from "node:zlib";
+import { promisify } from "node:util";
+import { constants, crc32, deflate, inflateSync } from "node:zlib";
 import { DEBIAN_PYTHON, noise } from "./fixtures/pillow.ts";
-import { bestFilter, chunk, decodePng, encodePng, filterRows, pngSize } from "./png.ts";
+import {
+  bestFilter,
+  chunk,
+  compressedRows,
+  decodePng,
+  encodePng,
+  FILTER_BAND_BYTES,
+  filterRows,
+  pngSize,
+} from "./png.ts";
 import { CUT_SHORT, DAMAGED, NOT_PNG, PNG_SIGNATURE, pngDamage } from "./pngIntegrity.ts";
 import { opaqueRgb, type Raster, raster } from "./raster.ts";
 
@@ -104,6 +114,42 @@ test("filterRows gives every row what bestFilter chooses for it, repeated rows a
       expected.push(type, ...bytes);
     }
     assert.deepEqual(Array.from(filterRows(picture)), expected, `${channels} channels`);
+  }
+});
+
+/** A page-like picture: white margins, a band of text-like strokes, a block of noise. */
+function pageLike(width: number, height: number, channels: number): Raster {
+  const data = new Uint8Array(width * height * channels).fill(255);
+  const stride = width * channels;
+  const speckle = noise(stride * height, 7);
+  for (let y = Math.floor(height / 4); y < Math.floor(height / 2); y += 1) {
+    for (let i = 0; i < stride; i += 1) if (speckle[y * stride + i]! < 40) data[y * stride + i] = 0;
+  }
+  data.set(noise(stride * Math.floor(height / 4), 3), Math.floor((height * 3) / 4) * stride);
+  return raster({ width, height }, channels, data);
+}
+
+test("the rows compressed band by band are the bytes of the whole filtered buffer deflated at once", async () => {
+  const whole = promisify(deflate);
+  const bandRows = (width: number, channels: number) =>
+    Math.floor(FILTER_BAND_BYTES / (width * channels + 1));
+  const cases: [string, Raster][] = [
+    ["one pixel", raster({ width: 1, height: 1 }, 3, Uint8Array.of(9, 8, 7))],
+    ["noise, one band", raster({ width: 37, height: 23 }, 4, noise(37 * 23 * 4))],
+    ["a page of many bands", pageLike(1275, 1650, 3)],
+    ["RGBA of many bands", pageLike(1920, 1080, 4)],
+    // One row more than a band, so the last band holds a single row.
+    ["a band and one row", pageLike(300, bandRows(300, 3) + 1, 3)],
+    ["rows wider than a band", raster({ width: 400_000, height: 3 }, 3, noise(400_000 * 9, 5))],
+  ];
+  for (const [what, picture] of cases) {
+    const expected = await whole(filterRows(picture), {
+      level: 6,
+      strategy: constants.Z_FILTERED,
+      memLevel: 9,
+    });
+    assert.ok(Buffer.from(await compressedRows(picture)).equals(expected), what);
+    assert.deepEqual(idat(await encodePng(picture)), Buffer.from(filterRows(picture)), what);
   }
 });
 

@@ -1,8 +1,10 @@
 // The one PNG encoder of the backend and its worker threads, and the one decoder. The encoder
 // writes only what the picture needs (IHDR, an optional iCCP, one IDAT, IEND) and picks each
 // row's filter by the smallest sum of signed magnitudes, never the Average filter.
+
+import { finished } from "node:stream/promises";
 import { promisify } from "node:util";
-import { constants, crc32, deflate, inflateSync } from "node:zlib";
+import { constants, crc32, createDeflate, deflate, inflateSync } from "node:zlib";
 import pngjs from "pngjs";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { chunksThroughEnd, hasPngSignature, PNG_SIGNATURE, pngThroughEnd } from "./pngIntegrity.ts";
@@ -132,21 +134,29 @@ export function bestFilter(
   return best;
 }
 
-/** Every row with its filter byte, in one buffer of (width × channels + 1) × height bytes. */
-export function filterRows(picture: Raster): Uint8Array {
-  const { width, height, channels, data } = picture;
-  const stride = width * channels;
-  const out = new Uint8Array((stride + 1) * height);
-  const zero = new Uint8Array(stride);
-  const scratch: Scratch = {
+/** One picture's scratch rows, reused from row to row, and the row of zeros above the first. */
+interface RowScratch extends Scratch {
+  readonly zero: Uint8Array;
+}
+
+function scratchFor(stride: number): RowScratch {
+  return {
+    zero: new Uint8Array(stride),
     up: new Uint8Array(stride),
     sub: new Uint8Array(stride),
     paeth: new Uint8Array(stride),
   };
-  for (let y = 0; y < height; y += 1) {
+}
+
+/** Rows [from, to) with their filter bytes, written into `out` (zeros as given) from its start. */
+function filterBand(picture: Raster, from: number, to: number, scratch: RowScratch, out: Uint8Array): void {
+  const { width, channels, data } = picture;
+  const stride = width * channels;
+  const zero = scratch.zero;
+  for (let y = from; y < to; y += 1) {
     const row = data.subarray(y * stride, (y + 1) * stride);
     const above = y === 0 ? zero : data.subarray((y - 1) * stride, y * stride);
-    const at = y * (stride + 1);
+    const at = (y - from) * (stride + 1);
     // A row that repeats the one above (most of a page's margins) is all zeros under Up, which
     // only None of an all-zero row ties: told by native comparisons, its bytes stay the zeros.
     if (y > 0 && Buffer.compare(row, above) === 0) {
@@ -157,7 +167,53 @@ export function filterRows(picture: Raster): Uint8Array {
     out[at] = type;
     out.set(bytes, at + 1);
   }
+}
+
+/** Every row with its filter byte, in one buffer of (width × channels + 1) × height bytes. */
+export function filterRows(picture: Raster): Uint8Array {
+  const stride = picture.width * picture.channels;
+  const out = new Uint8Array((stride + 1) * picture.height);
+  filterBand(picture, 0, picture.height, scratchFor(stride), out);
   return out;
+}
+
+/** About this many filtered bytes go to the compressor at a time. */
+export const FILTER_BAND_BYTES = 1024 * 1024;
+const PICTURE_DEFLATE = { level: 6, strategy: constants.Z_FILTERED, memLevel: 9, chunkSize: 64 * 1024 };
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The zlib stream of `filterRows(picture)` with the picture settings, made while the rows are
+ * filtered: each band of rows goes to the compressor, which works off this thread, as soon as it
+ * is filtered. Deflate without flushes is blind to how its input is cut, so the bytes are those
+ * of compressing the whole buffer at once.
+ */
+export async function compressedRows(picture: Raster): Promise<Buffer> {
+  const stride = picture.width * picture.channels;
+  const rowsPerBand = Math.max(1, Math.floor(FILTER_BAND_BYTES / (stride + 1)));
+  const scratch = scratchFor(stride);
+  const deflater = createDeflate(PICTURE_DEFLATE);
+  const parts: Buffer[] = [];
+  deflater.on("data", (part: Buffer) => parts.push(part));
+  const done = finished(deflater);
+  // A failure is taken up below, however many turns before it is awaited.
+  done.catch(() => {});
+  try {
+    for (let from = 0; from < picture.height; from += rowsPerBand) {
+      const to = Math.min(picture.height, from + rowsPerBand);
+      const band = new Uint8Array((stride + 1) * (to - from));
+      filterBand(picture, from, to, scratch, band);
+      deflater.write(band);
+      // Lets the compressor's finished pieces be taken up, so it keeps pace with the filtering.
+      await nextTurn();
+    }
+    deflater.end();
+    await done;
+  } finally {
+    deflater.destroy();
+  }
+  return Buffer.concat(parts);
 }
 
 /** PNG bytes of a 3- or 4-channel picture; compression runs off the event loop. */
@@ -171,10 +227,9 @@ export async function encodePng(picture: Raster, options: EncodeOptions = {}): P
   view.setUint32(4, picture.height);
   header[8] = 8;
   header[9] = picture.channels === 3 ? 2 : 6;
-  const filtered = filterRows(picture);
   const profile = options.iccProfile;
   const [compressed, iccp] = await Promise.all([
-    deflateAsync(filtered, { level: 6, strategy: constants.Z_FILTERED, memLevel: 9 }),
+    compressedRows(picture),
     profile !== undefined && profile !== null && profile.length > 0 ? deflateAsync(profile) : null,
   ]);
   const parts: Uint8Array[] = [PNG_SIGNATURE, chunk("IHDR", header)];

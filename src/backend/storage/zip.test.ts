@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { promisify } from "node:util";
 import { crc32, deflateRawSync } from "node:zlib";
-import { BadZipError, CP437_HIGH, ZipReader } from "./zipReader.ts";
+import { BadZipError, CP437_HIGH, SMALL_MEMBER_BYTES, ZipReader } from "./zipReader.ts";
 import { ZipWriter } from "./zipWriter.ts";
 
 const run = promisify(execFile);
@@ -297,6 +297,62 @@ test("member refusals carry their messages, and the reader stays usable", async 
   }
   assert.deepEqual(await reader.read(reader.entry("ok") as never), Buffer.from("fine"));
   await assert.rejects(reader.read(reader.entry("bomb") as never, { maxBytes: 5 }), BadZipError);
+  await reader.close();
+});
+
+test("a member read whole and one streamed give the same bytes or the same refusal, small or large", async () => {
+  const members: Parameters<typeof handArchive>[0] = [];
+  for (const [suffix, bytes] of [
+    ["", 3000],
+    [" large", SMALL_MEMBER_BYTES + 4096],
+  ] as const) {
+    const content = randomBytes(bytes);
+    const deflated = deflateRawSync(content);
+    const zeros = deflateRawSync(Buffer.alloc(bytes * 3));
+    members.push(
+      { name: Buffer.from(`ok${suffix}`), data: deflated, method: 8, size: bytes, crc: crc32(content) },
+      { name: Buffer.from(`stored${suffix}`), data: content },
+      { name: Buffer.from(`crc${suffix}`), data: content, crc: 1 },
+      { name: Buffer.from(`short${suffix}`), data: content, size: bytes + 10 },
+      { name: Buffer.from(`bomb${suffix}`), data: zeros, method: 8, size: bytes },
+      {
+        name: Buffer.from(`cut${suffix}`),
+        data: deflated.subarray(0, deflated.length >> 1),
+        method: 8,
+        size: bytes,
+        crc: crc32(content),
+      },
+    );
+  }
+  const reader = await openBytes("both-ways.zip", handArchive(members));
+  const outcome = async (work: () => Promise<Buffer>) => {
+    try {
+      return { bytes: await work() };
+    } catch (error) {
+      return { message: (error as Error).message, bad: error instanceof BadZipError };
+    }
+  };
+  const streamed = async (name: string) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of await reader.stream(reader.entry(name)!)) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  };
+  const expected: Record<string, string | undefined> = {
+    ok: undefined,
+    stored: undefined,
+    crc: "Bad CRC-32 for file 'crc'",
+    short: "Compressed file ended before the end-of-stream marker was reached",
+    bomb: "bomb holds more than its 3000 bytes",
+    cut: "unexpected end of file",
+  };
+  for (const member of members) {
+    const name = member.name.toString();
+    const whole = await outcome(() => reader.read(reader.entry(name)!));
+    assert.deepEqual(whole, await outcome(() => streamed(name)), name);
+    const message = expected[name.replace(" large", "")];
+    if (message === undefined) assert.ok(whole.bytes !== undefined, name);
+    else if (!name.endsWith(" large")) assert.equal(whole.message, message, name);
+  }
   await reader.close();
 });
 

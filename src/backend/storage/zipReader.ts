@@ -2,9 +2,9 @@
 // members are then handed out by name as buffers, files, verified streams or raw stored bytes.
 import { createReadStream, createWriteStream } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
-import { PassThrough, type Readable, Transform, type TransformCallback } from "node:stream";
+import { PassThrough, Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { crc32, createInflateRaw } from "node:zlib";
+import { crc32, createInflateRaw, inflateRawSync } from "node:zlib";
 
 /** The refusals that mean the file is not a readable archive. */
 export class BadZipError extends Error {
@@ -120,6 +120,19 @@ function applyZip64Extra(extra: Buffer, fields: Zip64Fields): void {
   }
 }
 
+/**
+ * Members whose stored and inflated sizes are both at most this are read in one piece through the
+ * archive's open file (an Office package's parts, mostly): a stream of their own would open the
+ * file again and take several turns of the event loop for a few hundred bytes.
+ */
+export const SMALL_MEMBER_BYTES = 1024 * 1024;
+
+const isSmall = (entry: ZipEntry) =>
+  entry.compressedSize > 0 && entry.compressedSize <= SMALL_MEMBER_BYTES && entry.size <= SMALL_MEMBER_BYTES;
+
+const overflow = (entry: ZipEntry) =>
+  new BadZipError(`${entry.name} holds more than its ${entry.size} bytes`);
+
 /** Counts and checksums what passes; stops at the declared size, checks length and CRC at the end. */
 class VerifyStage extends Transform {
   private count = 0;
@@ -132,7 +145,7 @@ class VerifyStage extends Transform {
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.count += chunk.length;
     if (this.count > this.entry.size) {
-      done(new BadZipError(`${this.entry.name} holds more than its ${this.entry.size} bytes`));
+      done(overflow(this.entry));
       return;
     }
     this.crc = crc32(chunk, this.crc);
@@ -188,9 +201,31 @@ export class ZipReader {
     if (options.maxBytes !== undefined && entry.size > options.maxBytes) {
       throw new BadZipError(`${entry.name} is larger than ${options.maxBytes} bytes`);
     }
+    if (isSmall(entry)) return this.readSmall(entry);
     const chunks: Buffer[] = [];
     for await (const chunk of await this.stream(entry)) chunks.push(chunk as Buffer);
     return Buffer.concat(chunks);
+  }
+
+  /** `read` of a small member, with the checks of a verified stream. */
+  private async readSmall(entry: ZipEntry): Promise<Buffer> {
+    const stored = await readAt(this.handle, await this.dataStart(entry), entry.compressedSize);
+    let content = stored;
+    if (entry.method === 8) {
+      try {
+        content = inflateRawSync(stored, { maxOutputLength: entry.size + 1 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw overflow(entry);
+        throw error;
+      }
+    }
+    if (content.length > entry.size) throw overflow(entry);
+    if (entry.method === 0 && content.length !== entry.size) {
+      throw new Error("Compressed file ended before the end-of-stream marker was reached");
+    }
+    if (crc32(content) >>> 0 !== entry.crc >>> 0)
+      throw new BadZipError(`Bad CRC-32 for file '${entry.name}'`);
+    return content;
   }
 
   async extract(entry: ZipEntry, target: string): Promise<void> {
@@ -225,6 +260,9 @@ export class ZipReader {
       const empty = new PassThrough();
       empty.end();
       return empty;
+    }
+    if (isSmall(entry)) {
+      return Readable.from([await readAt(this.handle, start, entry.compressedSize)], { objectMode: false });
     }
     return createReadStream(this.file, { start, end: start + entry.compressedSize - 1 });
   }
