@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { getPriority } from "node:os";
 import { test } from "node:test";
 import { FIXTURE_TOOLS, SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
-import { ToolProcesses, ToolsStopped, ToolTimeout } from "./processes.ts";
+import { ToolProcesses, ToolsStopped, ToolTimeout, toolEnv } from "./processes.ts";
 
 function registry(t: { after(fn: () => unknown): void }): ToolProcesses {
   const tools = new ToolProcesses(process.platform);
@@ -35,6 +35,23 @@ test("run answers the exit code and every byte written, with the input on standa
   assert.deepEqual(output.stdout, input);
   assert.equal(output.stderr.toString(), "done\n");
   assert.equal(tools.liveCount, 0);
+});
+
+test("a tool runs with one BLAS thread unless its caller's environment names a count", async (t) => {
+  const tools = registry(t);
+  const read = async (env?: NodeJS.ProcessEnv) => {
+    const output = await tools.run("sh", ["-c", 'printf %s "$OPENBLAS_NUM_THREADS:$SORVU_TOOL_MARK"'], {
+      timeoutMs: 10_000,
+      ...(env === undefined ? {} : { env }),
+    });
+    return output.stdout.toString();
+  };
+  assert.equal(await read(), "1:");
+  assert.equal(await read({ PATH: process.env.PATH, SORVU_TOOL_MARK: "kept" }), "1:kept");
+  assert.equal(await read({ PATH: process.env.PATH, OPENBLAS_NUM_THREADS: "4" }), "4:");
+  const given = { PATH: "/bin" };
+  assert.deepEqual(toolEnv(given), { PATH: "/bin", OPENBLAS_NUM_THREADS: "1" });
+  assert.deepEqual(given, { PATH: "/bin" });
 });
 
 test("run of a tool that closes its input before reading it still answers its output", async (t) => {

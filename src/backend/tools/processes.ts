@@ -155,7 +155,7 @@ export class ToolProcesses implements ToolProcessesShape {
     const child = startChild(file, args, {
       stdio: "pipe",
       windowsHide: true,
-      ...(options.env === undefined ? {} : { env: options.env }),
+      env: toolEnv(options.env ?? process.env),
       ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
     });
     const pid = child.pid;
@@ -177,6 +177,16 @@ export class ToolProcesses implements ToolProcessesShape {
     if (lowered) lowerPriority(child, pid);
     return child;
   }
+}
+
+/**
+ * A tool child's environment: one BLAS thread unless the caller chose otherwise. Some ffmpeg
+ * builds link a BLAS library whose pool starts a spinning thread per core as each process loads,
+ * though no run of ours uses it: on a 15-core machine a one-picture ffmpeg run spent 1.2 s of
+ * system time and 50-70 ms of its wall time on that spin.
+ */
+export function toolEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return env.OPENBLAS_NUM_THREADS === undefined ? { ...env, OPENBLAS_NUM_THREADS: "1" } : env;
 }
 
 /** A child already gone is no failure; any other refusal is the caller's to see. */
