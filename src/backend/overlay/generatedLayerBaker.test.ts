@@ -1,16 +1,21 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { systemClock } from "../../../shared/engine/clock.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
 import { inkSpans } from "../imaging/anchorTrim.ts";
 import { decodePng, encodePng } from "../imaging/png.ts";
 import { PngThreads } from "../imaging/pngThreads.ts";
 import { raster } from "../imaging/raster.ts";
+import { validateGeneratedSceneElement } from "../presentations/generatedWireForm.ts";
+import { themeTokens } from "../theme/activeTheme.ts";
+import { appDefaultTheme } from "../theme/themeResolver.ts";
 import {
   type DrawnPicture,
   GeneratedSceneElementBaker,
   type GeneratedSceneElementBakerServices,
 } from "./generatedLayerBaker.ts";
+import { OverlayRenderUnavailable } from "./renderErrors.ts";
 
 let workers: BuiltWorkers;
 let threads: PngThreads;
@@ -110,4 +115,58 @@ test("prepared() refuses a prepared render that is not a PNG", async () => {
       message: `the prepared ${name} render is not a PNG`,
     });
   }
+});
+
+test("drawAhead() asks for the very picture a draw of the layer asks for, and nothing for what it does not draw ahead", async () => {
+  const log = recordingLog();
+  const theme = appDefaultTheme();
+  const picked = { style: "elegant", primary: "#123456", secondary: null, layout: "split" } as never;
+  const asked: { ahead: boolean; kind: string; props: unknown }[] = [];
+  let ahead = false;
+  let failing = false;
+  const baker = new GeneratedSceneElementBaker({
+    identity: {
+      draw: async (recipe: { kind: string; props: unknown }) => {
+        asked.push({ ahead, kind: recipe.kind, props: recipe.props });
+        if (failing) throw new OverlayRenderUnavailable("the service is away");
+        return { picture: await drawn(null), identity: "overlay-recipe-v1:x" };
+      },
+    },
+    theme: themeTokens("/nonexistent", log),
+    scenes: { read: async () => ({ lowerThirdLook: picked }) },
+    recipes: {
+      branding: {
+        elementLook: async () => ({ style: "modern", primary: "#E0A33E", secondary: null }),
+        presenter: async () => ({ name: "Ada", title: "Host" }),
+      },
+      language: () => "en",
+    },
+    pngThreads: threads,
+  } as unknown as GeneratedSceneElementBakerServices);
+  const drawnAhead = [
+    validateGeneratedSceneElement(
+      { kind: "text", content: { text: "Hi" }, spec: { type: { color: "@accent" } } },
+      "t",
+    ),
+    validateGeneratedSceneElement({ kind: "greeting", content: { greeting: "Welcome", note: "all" } }, "g"),
+    validateGeneratedSceneElement({ kind: "note", content: { message: "Back soon" } }, "n"),
+  ];
+  for (const entry of drawnAhead) {
+    asked.length = 0;
+    ahead = true;
+    await baker.drawAhead("p1", entry, theme);
+    ahead = false;
+    await baker.draw(entry, { theme, lowerThirdLook: entry.kind === "text" ? null : picked });
+    assert.equal(asked.length, 2, entry.kind);
+    assert.deepEqual(asked[0], { ...asked[1], ahead: true }, entry.kind);
+  }
+  // Kinds with bakes of their own are drawn when baked, never ahead.
+  const notAhead = ["countdown", "logo", "ticker", "lowerThird"].map((kind) => ({ kind }) as never);
+  asked.length = 0;
+  for (const entry of notAhead) await baker.drawAhead("p1", entry, theme);
+  assert.deepEqual(asked, []);
+  // A failing draw ahead settles quietly: the bake meets the failure itself.
+  failing = true;
+  await baker.drawAhead("p1", drawnAhead[0]!, theme);
+  assert.equal(asked.length, 1);
 });

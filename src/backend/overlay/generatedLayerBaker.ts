@@ -28,7 +28,7 @@ import { type InkBox, RENDER_PREFIX, type TextBox } from "./overlayRecords.ts";
 import type { RecipeIdentity } from "./recipeIdentity.ts";
 import type { RenderedPicture } from "./renderClient.ts";
 import type { SceneRenderStore } from "./sceneRenderStore.ts";
-import { type SidecarRecipe, sidecarRecipe } from "./sidecarRecipes.ts";
+import { type SidecarRecipe, sidecarRecipe, textRecipe } from "./sidecarRecipes.ts";
 import { isStyledKind, type RecipeContext, type SlotFrame } from "./styledRecipes.ts";
 import { bakeText, type ScenePictureJobs, tickerAsText } from "./textBake.ts";
 
@@ -265,6 +265,27 @@ export class GeneratedSceneElementBaker {
       inkBox: shifted(picture.inkBox, shift),
       textBoxes: picture.textBoxes === null ? null : picture.textBoxes.map((box) => shifted(box, shift)),
     };
+  }
+
+  /**
+   * Asks for the picture a later bake of this text or template layer will draw, so that the bake
+   * finds it drawn or under way (the baker shares and keeps recent draws of the same recipe).
+   * Nothing is stored; any failure is left for the bake itself to meet and report.
+   */
+  async drawAhead(pid: string, entry: GeneratedSceneElement, theme: Theme | null): Promise<void> {
+    if (entry.kind !== "text" && entry.kind !== "note" && !isStyledKind(entry.kind)) return;
+    const s = this.#s;
+    try {
+      const picked = await this.lowerThirdLook(pid, entry);
+      const drawn = this.themed(entry, theme);
+      const recipe =
+        drawn.kind === "text"
+          ? textRecipe(drawn as GeneratedSceneElementOf<"text">)
+          : await sidecarRecipe(drawn, s.recipes, { frame: null, picked });
+      if (recipe !== null) await s.identity.draw({ baker: s.baker, kind: recipe.kind, props: recipe.props });
+    } catch {
+      // The bake draws the same recipe again and meets the failure itself.
+    }
   }
 
   /** The picture a layer shows, drawn without storing anything; null when it draws nothing. */
