@@ -31,7 +31,8 @@ type Slice = Pick<Presentations, "manifests" | "log" | "renders" | "sceneElement
 /** What a layer write needs of the overlay: the presentations, the element baker and the theme. */
 export interface SavedSceneOverlay {
   readonly presentations: Slice & Pick<Presentations, "gcOperation">;
-  readonly layers: Pick<GeneratedSceneElementBaker, "bake">;
+  readonly layers: Pick<GeneratedSceneElementBaker, "bake"> &
+    Partial<Pick<GeneratedSceneElementBaker, "drawAhead">>;
   readonly theme: ThemeTokens;
   readonly language: () => "en" | "it";
   readonly log: ProcessLog;
