@@ -170,3 +170,30 @@ test("drawAhead() asks for the very picture a draw of the layer asks for, and no
   await baker.drawAhead("p1", drawnAhead[0]!, theme);
   assert.equal(asked.length, 1);
 });
+
+test("the look a bake draws with comes from a presentation the caller read, else from a read of its own", async () => {
+  const look = { style: "elegant", primary: "#123456", secondary: null } as never;
+  let reads = 0;
+  const baker = new GeneratedSceneElementBaker({
+    scenes: {
+      read: async () => {
+        reads += 1;
+        return { lowerThirdLook: look };
+      },
+    },
+  } as unknown as GeneratedSceneElementBakerServices);
+  const greeting = { kind: "greeting" } as never;
+  const cases: [string, unknown, unknown, number][] = [
+    ["a styled kind, read by the caller", { lowerThirdLook: null }, null, 0],
+    ["a styled kind, a look read by the caller", { lowerThirdLook: look }, look, 0],
+    ["a styled kind, nothing read", undefined, look, 1],
+  ];
+  for (const [what, read, expected, readsMade] of cases) {
+    reads = 0;
+    assert.deepEqual(await baker.lowerThirdLook("p1", greeting, read as never), expected, what);
+    assert.equal(reads, readsMade, what);
+  }
+  reads = 0;
+  assert.equal(await baker.lowerThirdLook("p1", { kind: "text" } as never), null, "a text has no look");
+  assert.equal(reads, 0);
+});

@@ -83,12 +83,18 @@ export class GeneratedSceneElementBaker {
   async bake(
     where: Where,
     entry: GeneratedSceneElement,
-    options: { existing?: GeneratedSceneElement | null; theme?: Theme | null; frame?: SlotFrame | null } = {},
+    options: {
+      existing?: GeneratedSceneElement | null;
+      theme?: Theme | null;
+      frame?: SlotFrame | null;
+      /** The presentation as the caller just read it, so its look is not read again. */
+      presentation?: Pick<Presentation, "lowerThirdLook">;
+    } = {},
   ): Promise<{ entry: GeneratedSceneElement; result: BakeResult }> {
     const existing = options.existing ?? null;
     const theme = options.theme ?? null;
     const frame = options.frame ?? null;
-    const picked = await this.lowerThirdLook(where.pid, entry);
+    const picked = await this.lowerThirdLook(where.pid, entry, options.presentation);
     const look = await this.brandLook(entry, theme, picked);
     const stamp = brandStamp(entry, look, this.#s.theme);
     const drawn = this.themed(entry, theme);
@@ -105,9 +111,13 @@ export class GeneratedSceneElementBaker {
     return withEngineMirrors(placed(entry, { frame: this.#s.frame, branding: this.#s.branding }));
   }
 
-  async lowerThirdLook(pid: string, entry: GeneratedSceneElement): Promise<LowerThirdLook | null> {
+  async lowerThirdLook(
+    pid: string,
+    entry: GeneratedSceneElement,
+    read?: Pick<Presentation, "lowerThirdLook">,
+  ): Promise<LowerThirdLook | null> {
     if (entry.kind !== "lowerThird" && !isStyledKind(entry.kind)) return null;
-    return ((await this.#s.scenes.read(pid)).lowerThirdLook as LowerThirdLook | null) ?? null;
+    return ((read ?? (await this.#s.scenes.read(pid))).lowerThirdLook as LowerThirdLook | null) ?? null;
   }
 
   async brandLook(
