@@ -126,6 +126,7 @@ test("drawAhead() asks for the very picture a draw of the layer asks for, and no
   let failing = false;
   const baker = new GeneratedSceneElementBaker({
     identity: {
+      of: async (kind: string) => `overlay-recipe-v1:${kind}`,
       draw: async (recipe: { kind: string; props: unknown }) => {
         asked.push({ ahead, kind: recipe.kind, props: recipe.props });
         if (failing) throw new OverlayRenderUnavailable("the service is away");
@@ -134,6 +135,13 @@ test("drawAhead() asks for the very picture a draw of the layer asks for, and no
     },
     theme: themeTokens("/nonexistent", log),
     scenes: { read: async () => ({ lowerThirdLook: picked }) },
+    renders: {
+      reusableRenderFeedback: async (hash: string, identity: string) =>
+        hash === "tb_kept" && identity === "overlay-recipe-v1:text"
+          ? { max_font: 40, truncated: false, logical_width: 100 }
+          : null,
+    },
+    log,
     recipes: {
       branding: {
         elementLook: async () => ({ style: "modern", primary: "#E0A33E", secondary: null }),
@@ -165,6 +173,14 @@ test("drawAhead() asks for the very picture a draw of the layer asks for, and no
   asked.length = 0;
   for (const entry of notAhead) await baker.drawAhead("p1", entry, theme);
   assert.deepEqual(asked, []);
+  // A text whose stored picture its bake would reuse is not drawn ahead; one that is not, is.
+  const stored = (hash: string) =>
+    ({ render: { resource_hash: hash, inkBox: { x: 0, y: 0, width: 1, height: 1 }, width: 100 } }) as never;
+  await baker.drawAhead("p1", drawnAhead[0]!, theme, stored("tb_kept"));
+  assert.deepEqual(asked, []);
+  await baker.drawAhead("p1", drawnAhead[0]!, theme, stored("tb_other"));
+  assert.equal(asked.length, 1);
+  asked.length = 0;
   // A failing draw ahead settles quietly: the bake meets the failure itself.
   failing = true;
   await baker.drawAhead("p1", drawnAhead[0]!, theme);

@@ -30,7 +30,7 @@ import type { RenderedPicture } from "./renderClient.ts";
 import type { SceneRenderStore } from "./sceneRenderStore.ts";
 import { type SidecarRecipe, sidecarRecipe, textRecipe } from "./sidecarRecipes.ts";
 import { isStyledKind, type RecipeContext, type SlotFrame } from "./styledRecipes.ts";
-import { bakeText, type ScenePictureJobs, tickerAsText } from "./textBake.ts";
+import { bakeText, reuseTextRender, type ScenePictureJobs, tickerAsText } from "./textBake.ts";
 
 /** A kind drawn as several pictures, which a preview cannot show as one. */
 export class NotOnePicture extends Error {
@@ -279,19 +279,30 @@ export class GeneratedSceneElementBaker {
 
   /**
    * Asks for the picture a later bake of this text or template layer will draw, so that the bake
-   * finds it drawn or under way (the baker shares and keeps recent draws of the same recipe).
-   * Nothing is stored; any failure is left for the bake itself to meet and report.
+   * finds it drawn or under way (the baker shares and keeps recent draws of the same recipe). A
+   * text whose stored picture the bake would reuse (`existing`, as the bake is given it) is not
+   * drawn. Nothing is stored; any failure is left for the bake itself to meet and report.
    */
-  async drawAhead(pid: string, entry: GeneratedSceneElement, theme: Theme | null): Promise<void> {
+  async drawAhead(
+    pid: string,
+    entry: GeneratedSceneElement,
+    theme: Theme | null,
+    existing: GeneratedSceneElement | null = null,
+  ): Promise<void> {
     if (entry.kind !== "text" && entry.kind !== "note" && !isStyledKind(entry.kind)) return;
     const s = this.#s;
     try {
-      const picked = await this.lowerThirdLook(pid, entry);
       const drawn = this.themed(entry, theme);
-      const recipe =
-        drawn.kind === "text"
-          ? textRecipe(drawn as GeneratedSceneElementOf<"text">)
-          : await sidecarRecipe(drawn, s.recipes, { frame: null, picked });
+      if (drawn.kind === "text") {
+        const recipe = textRecipe(drawn as GeneratedSceneElementOf<"text">);
+        if (recipe === null) return;
+        const identity = await s.identity.of(recipe.kind, recipe.props);
+        if ((await reuseTextRender(s, existing, identity)) !== null) return;
+        await s.identity.draw({ baker: s.baker, kind: recipe.kind, props: recipe.props }, identity);
+        return;
+      }
+      const picked = await this.lowerThirdLook(pid, entry);
+      const recipe = await sidecarRecipe(drawn, s.recipes, { frame: null, picked });
       if (recipe !== null) await s.identity.draw({ baker: s.baker, kind: recipe.kind, props: recipe.props });
     } catch {
       // The bake draws the same recipe again and meets the failure itself.

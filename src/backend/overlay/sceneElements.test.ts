@@ -37,5 +37,5 @@ test("a draw ahead is asked for a generated layer with the active theme, never f
   await store.drawAhead(fill);
   themeFails = true;
   await store.drawAhead(generated);
-  assert.deepEqual(asked, [["p1", layer, theme]]);
+  assert.deepEqual(asked, [["p1", layer, theme, layer]], "the layer as it is, its own existing one");
 });

@@ -197,7 +197,8 @@ export class SceneElementsStore {
     } catch {
       return;
     }
-    await this.#o.layers.drawAhead(element.pid, element.layer, theme);
+    // A redraw bakes the layer with itself as the existing one: a text it would reuse is not drawn.
+    await this.#o.layers.drawAhead(element.pid, element.layer, theme, element.layer);
   }
 
   /** Writes a generated layer anew when the rectangle of what it shows changed. */
