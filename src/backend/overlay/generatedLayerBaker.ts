@@ -27,7 +27,7 @@ import { bakeLowerThird, drawLowerThird, type LowerThirdEntry } from "./lowerThi
 import { type InkBox, RENDER_PREFIX, type TextBox } from "./overlayRecords.ts";
 import type { RecipeIdentity } from "./recipeIdentity.ts";
 import type { RenderedPicture } from "./renderClient.ts";
-import type { SceneRenderStore } from "./sceneRenderStore.ts";
+import type { RenderOrigin, SceneRenderStore } from "./sceneRenderStore.ts";
 import { type SidecarRecipe, sidecarRecipe, textRecipe } from "./sidecarRecipes.ts";
 import { isStyledKind, type RecipeContext, type SlotFrame } from "./styledRecipes.ts";
 import { bakeText, reuseTextRender, type ScenePictureJobs, tickerAsText } from "./textBake.ts";
@@ -176,9 +176,10 @@ export class GeneratedSceneElementBaker {
   ): Promise<BakeResult> {
     const s = this.#s;
     const deps = { ...s, versions: s.versions };
+    const brandStamp = options.stamp === null ? undefined : { layerId: entry.layer_id, stamp: options.stamp };
     switch (entry.kind) {
       case "text":
-        return bakeText({ deps, scene: where, entry, existing: options.existing });
+        return bakeText({ deps, scene: where, entry, existing: options.existing, brandStamp });
       case "ticker": {
         const items = this.tickerItems(where.pid, where.sid, entry);
         return bakeText({
@@ -186,6 +187,7 @@ export class GeneratedSceneElementBaker {
           scene: where,
           entry: tickerAsText(entry, items),
           existing: options.existing,
+          brandStamp,
         });
       }
       case "lowerThird":
@@ -203,7 +205,7 @@ export class GeneratedSceneElementBaker {
       case "countdown":
         return bakeCountdown(deps, where, entry);
       default:
-        return this.bakeRecipe(where, entry, options.frame, options.picked);
+        return this.bakeRecipe(where, entry, options.frame, options.picked, brandStamp);
     }
   }
 
@@ -226,6 +228,7 @@ export class GeneratedSceneElementBaker {
     entry: GeneratedSceneElement,
     frame: SlotFrame | null,
     picked: LowerThirdLook | null,
+    brandStamp?: RenderOrigin["brandStamp"],
   ): Promise<BakeResult> {
     const s = this.#s;
     const recipe = await sidecarRecipe(entry, s.recipes, { frame, picked });
@@ -247,6 +250,7 @@ export class GeneratedSceneElementBaker {
         ...(picture.textBoxes === null
           ? {}
           : { text: { width: picture.width, height: picture.height, boxes: picture.textBoxes } }),
+        ...(brandStamp === undefined ? {} : { brandStamp }),
       },
     });
     return { ...NOTHING, render: pictureRender(hash, picture) };
