@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import { constants, crc32, createDeflate, deflate, inflateSync } from "node:zlib";
 import pngjs from "pngjs";
 import { messageOf } from "../../../shared/runtime/values.ts";
+import { decodePlainRgbaPng, paethFilter } from "./plainPng.ts";
 import { chunksThroughEnd, hasPngSignature, PNG_SIGNATURE, pngThroughEnd } from "./pngIntegrity.ts";
 import { PngDecodeError } from "./pngThreadError.ts";
 import { type Raster, raster, type Size } from "./raster.ts";
@@ -44,14 +45,6 @@ export function distanceFromZero(row: Uint8Array): number {
     sum += v < 128 ? v : 256 - v;
   }
   return sum;
-}
-
-export function paethFilter(a: number, b: number, c: number): number {
-  const pa = Math.abs(b - c);
-  const pb = Math.abs(a - c);
-  const pc = Math.abs(a + b - 2 * c);
-  if (pa <= pb && pa <= pc) return a;
-  return pb <= pc ? b : c;
 }
 
 interface Scratch {
@@ -274,6 +267,8 @@ export function decodePng(bytes: Uint8Array): Raster {
   try {
     checkInterlacedData(bytes);
     const input = pngThroughEnd(bytes);
+    const plain = decodePlainRgbaPng(input);
+    if (plain !== null) return plain;
     decoded = pngjs.PNG.sync.read(Buffer.from(input.buffer, input.byteOffset, input.byteLength));
   } catch (error) {
     if (error instanceof PngDecodeError) throw error;

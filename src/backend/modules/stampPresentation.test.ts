@@ -17,7 +17,7 @@ import { moduleElement as element } from "./fixtures/moduleElements.ts";
 import { instantiate, ModuleInstantiationError, type ModulePlan } from "./instantiate.ts";
 import type { ModuleDefinition } from "./moduleDefinition.ts";
 import { moduleVariables } from "./moduleVariables.ts";
-import { stampPresentation } from "./stampPresentation.ts";
+import { PicturesAhead, stampPresentation } from "./stampPresentation.ts";
 
 type Json = Record<string, unknown>;
 type Cleanups = { after(cleanup: () => Promise<void>): void };
@@ -369,3 +369,55 @@ async function until(condition: () => Promise<boolean>, deadlineMs = 15_000): Pr
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+test("pictures ahead: each bake that begins asks for the next planned element, across scenes, skipping what does not validate", async () => {
+  const plan = {
+    scenes: [
+      {
+        elements: [
+          { kind: "greeting", layer_id: "a", content: { greeting: "Hi" } },
+          {
+            kind: "chart",
+            layer_id: "b",
+            content: { title: "T", labels: ["Q1"], series: [{ name: "s", values: [1] }] },
+          },
+        ],
+      },
+      {
+        elements: [
+          { kind: "nonsense", layer_id: "bad" },
+          { kind: "text", layer_id: "c", content: { text: "Hi" } },
+        ],
+      },
+    ],
+  } as unknown as ModulePlan;
+  const asked: string[] = [];
+  const ends: (() => void)[] = [];
+  const overlay = {
+    layers: {
+      drawAhead: (pid: string, entry: { layer_id: string }, theme: unknown) => {
+        asked.push(`${pid} ${entry.layer_id} ${String(theme)}`);
+        // The second one fails: a draw ahead's failure is its bake's to meet.
+        return new Promise<void>((resolve, reject) =>
+          ends.push(asked.length === 2 ? () => reject(new Error("away")) : resolve),
+        );
+      },
+    },
+  } as never;
+  const ahead = new PicturesAhead("p1", plan, overlay);
+  for (let bake = 0; bake < 4; bake += 1) ahead.advance(`theme${bake}` as never);
+  assert.deepEqual(asked, ["p1 b theme0", "p1 c theme2"]);
+  let settled = false;
+  const done = ahead.settled().then(() => {
+    settled = true;
+  });
+  ends[0]!();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(settled, false, "one is still being drawn");
+  ends[1]!();
+  await done;
+  // Without a way to draw ahead, nothing is asked.
+  const none = new PicturesAhead("p1", plan, { layers: {} } as never);
+  none.advance(null);
+  await none.settled();
+});

@@ -9,6 +9,7 @@ import { HttpError } from "../http/routeErrors.ts";
 import { bakeTheme, renderOr503 } from "../overlay/savedScenes.ts";
 import { fillSlotWithGenerated, type SlotFillOverlay } from "../overlay/slotFills.ts";
 import type { Presentations } from "../presentations/contract.ts";
+import type { GeneratedSceneElement } from "../presentations/generatedSceneElement.ts";
 import {
   generatedSceneElementWireDict,
   validateGeneratedSceneElement,
@@ -79,6 +80,49 @@ export function sceneScriptMeta(script: readonly PlannedScriptLine[]): {
 }
 
 /**
+ * The plan's furniture elements in the order they are baked, each one's picture asked for as the
+ * bake of the one before it begins, so the render service draws it while that one is stored and
+ * written. The bakes find those pictures drawn or under way; nothing here stores anything.
+ */
+export class PicturesAhead {
+  readonly #pid: string;
+  readonly #overlay: SlotFillOverlay;
+  readonly #queue: (GeneratedSceneElement | null)[];
+  #next = 0;
+  #pending: Promise<void> = Promise.resolve();
+
+  constructor(pid: string, plan: ModulePlan, overlay: SlotFillOverlay) {
+    this.#pid = pid;
+    this.#overlay = overlay;
+    this.#queue = plan.scenes.flatMap((scene) =>
+      scene.elements.map((element) => {
+        try {
+          return validateGeneratedSceneElement(element, String(element.layer_id));
+        } catch {
+          // Its own bake refuses it in its turn.
+          return null;
+        }
+      }),
+    );
+  }
+
+  /** An element's bake begins: the next one's picture is asked for with the same theme. */
+  advance(theme: Theme | null): void {
+    this.#next += 1;
+    const following = this.#queue[this.#next];
+    const drawAhead = this.#overlay.layers.drawAhead?.bind(this.#overlay.layers);
+    if (following === null || following === undefined || drawAhead === undefined) return;
+    const asked = drawAhead(this.#pid, following, theme).catch(() => {});
+    this.#pending = Promise.all([this.#pending, asked]).then(() => {});
+  }
+
+  /** Settles once every picture asked for ahead has been drawn or has failed. */
+  settled(): Promise<void> {
+    return this.#pending;
+  }
+}
+
+/**
  * Stamps one planned scene into the presentation: the scene with its layout, each furniture
  * element baked and written under its layer lock, then each slot fill, then the script. One bake
  * at a time; throws on the first failure, leaving what was written for the caller's rollback.
@@ -88,6 +132,7 @@ export async function addScene(
   scene: PlannedScene,
   theme: Theme | null,
   context: StampingContext,
+  ahead?: PicturesAhead,
 ): Promise<void> {
   const { presentations, overlay } = stampingOf(context);
   const manifests = presentations.manifests;
@@ -99,6 +144,7 @@ export async function addScene(
   for (const element of scene.elements) {
     const layerId = String(element.layer_id);
     const layer = validateGeneratedSceneElement(element, layerId);
+    ahead?.advance(theme);
     const baked = await renderOr503(layer.kind, () =>
       overlay.layers.bake({ pid, sid }, layer, { existing: null, theme }),
     );
@@ -173,11 +219,12 @@ export async function stampPresentation(
   );
   const pid = made.id;
   const seeds = made.slides.map((scene) => scene.id);
+  const ahead = new PicturesAhead(pid, plan, overlay);
   try {
     for (const scene of plan.scenes) {
       // Taken anew for every scene: the active theme may change while a stamping runs.
       const theme = await bakeTheme(overlay.theme, pid, log);
-      await addScene(pid, scene, theme, context);
+      await addScene(pid, scene, theme, context, ahead);
     }
     // Only once every planned scene is in, so the presentation is never without scenes.
     if (plan.scenes.length > 0)
@@ -195,5 +242,8 @@ export async function stampPresentation(
       log.error(LOG_TAG, `cleanup of partial presentation ${pid} failed: ${messageOf(cleanup)}`);
     }
     throw failure;
+  } finally {
+    // No picture asked for ahead is left drawing once the stamping has answered.
+    await ahead.settled();
   }
 }

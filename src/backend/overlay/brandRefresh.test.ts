@@ -4,11 +4,14 @@ import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { themeTokens } from "../theme/activeTheme.ts";
 import { appDefaultTheme } from "../theme/themeResolver.ts";
 import { BrandRefresh, type BrandRefreshPorts } from "./brandRefresh.ts";
-import { RenderRefused } from "./renderErrors.ts";
+import { OverlayRenderUnavailable, RenderRefused } from "./renderErrors.ts";
 import type { ListedElement } from "./sceneElements.ts";
 
 /** A presentation of `count` nameless sign-offs, each stored without a brand stamp. */
-function ports(count: number, redraw: () => Promise<{ replaced: string[] } | null>) {
+function ports(
+  count: number,
+  redraw: (where: { elementId: string }) => Promise<{ replaced: string[] } | null>,
+) {
   const log = recordingLog();
   const elements: ListedElement[] = Array.from({ length: count }, (_, i) => ({
     source: "generated",
@@ -36,9 +39,9 @@ function ports(count: number, redraw: () => Promise<{ replaced: string[] } | nul
     },
     elements: {
       read: async () => ({ title: "Demo", lowerThirdLook: null, elements }),
-      redraw: async (_where, check) => {
+      redraw: async (where, check) => {
         if (!(await check(elements[0]!, theme))) return null;
-        return redraw();
+        return redraw(where);
       },
       place: async () => false,
     },
@@ -115,4 +118,47 @@ test("two requests in a row: only the second pass draws", async () => {
     [2, "done", 1, 1],
   );
   await refresh.stop();
+});
+
+test("while one element is redrawn the next one's picture is asked ahead, none once the service is down, and a pass ends after its draws ahead", async () => {
+  for (const downAt of [null, "e1"]) {
+    const events: string[] = [];
+    const aheadEnds: (() => void)[] = [];
+    const { port } = ports(4, async (where) => {
+      events.push(`redraw ${where.elementId}`);
+      if (where.elementId === downAt) throw new OverlayRenderUnavailable("the service is away");
+      return { replaced: [] };
+    });
+    const elements = {
+      ...port.elements,
+      drawAhead: (element: ListedElement) => {
+        events.push(`ahead ${element.elementId}`);
+        return new Promise<void>((resolve) => aheadEnds.push(resolve));
+      },
+    };
+    const refresh = new BrandRefresh({ ...port, elements }, 10_000);
+    refresh.request();
+    let settled = false;
+    const passes = refresh.settled().then(() => {
+      settled = true;
+    });
+    const expected =
+      downAt === null
+        ? ["ahead e1", "redraw e0", "ahead e2", "redraw e1", "ahead e3", "redraw e2", "redraw e3"]
+        : ["ahead e1", "redraw e0", "ahead e2", "redraw e1"];
+    // Until the pass has redrawn all it will, then a while longer for anything it should not do.
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    for (let turns = 0; turns < 10_000 && events.length < expected.length; turns += 1) await turn();
+    for (let turns = 0; turns < 50; turns += 1) await turn();
+    assert.deepEqual(events, expected, `service down at ${downAt}`);
+    assert.equal(settled, false, "the pass waits for its draws ahead");
+    for (const end of aheadEnds) end();
+    await passes;
+    const status = refresh.status();
+    assert.deepEqual(
+      [status.done, status.failed, status.failures.map((failure) => failure.elementId)],
+      downAt === null ? [4, 0, []] : [4, 3, ["e1", "e2", "e3"]],
+    );
+    await refresh.stop();
+  }
 });

@@ -70,7 +70,8 @@ function freshProgress(revision: number, state: BrandRefreshState): Progress {
 
 export interface BrandRefreshPorts extends BrandScanPorts {
   readonly scenes: BrandScanPorts["scenes"] & { placeSlots(pid: string): Promise<number> };
-  readonly elements: Pick<SceneElementsStore, "read" | "redraw" | "place">;
+  readonly elements: Pick<SceneElementsStore, "read" | "redraw" | "place"> &
+    Partial<Pick<SceneElementsStore, "drawAhead">>;
   readonly renders: BrandScanPorts["renders"] & {
     reclaimRenders(hashes: readonly string[]): Promise<unknown>;
   };
@@ -276,29 +277,45 @@ export class BrandRefresh {
     stale: readonly StalePresentation[],
     replaced: Set<string>,
   ): Promise<boolean> {
-    for (const presentation of stale) {
-      let changed = 0;
-      try {
-        for (const element of presentation.elements) {
-          if (!this.#isCurrent(progress)) return false;
-          const failure = {
-            presentationId: presentation.pid,
-            presentationTitle: presentation.title,
-            sceneId: element.sid,
-            sceneNumber: element.sceneNumber,
-            elementId: element.elementId,
-            kind: element.layer.kind,
-          };
-          if (progress.serviceDown) this.#record(progress, { ...failure, cause: "renderServiceDown" });
-          else if (await this.#redrawOne(progress, presentation.pid, element, failure, replaced)) {
-            progress.changed += 1;
-            changed += 1;
+    // The elements are redrawn one by one; while one is checked, stored and written, the render
+    // service draws the next one's picture, which its redraw then finds drawn or under way.
+    const queue = stale.flatMap((presentation) => presentation.elements);
+    let next = 0;
+    let ahead: Promise<void> = Promise.resolve();
+    try {
+      for (const presentation of stale) {
+        let changed = 0;
+        try {
+          for (const element of presentation.elements) {
+            if (!this.#isCurrent(progress)) return false;
+            next += 1;
+            const following = queue[next];
+            if (following !== undefined && !progress.serviceDown && this.#p.elements.drawAhead !== undefined)
+              ahead = Promise.all([ahead, this.#p.elements.drawAhead(following).catch(() => {})]).then(
+                () => {},
+              );
+            const failure = {
+              presentationId: presentation.pid,
+              presentationTitle: presentation.title,
+              sceneId: element.sid,
+              sceneNumber: element.sceneNumber,
+              elementId: element.elementId,
+              kind: element.layer.kind,
+            };
+            if (progress.serviceDown) this.#record(progress, { ...failure, cause: "renderServiceDown" });
+            else if (await this.#redrawOne(progress, presentation.pid, element, failure, replaced)) {
+              progress.changed += 1;
+              changed += 1;
+            }
+            progress.done += 1;
           }
-          progress.done += 1;
+        } finally {
+          if (changed > 0) this.#p.presentationChanged(presentation.pid);
         }
-      } finally {
-        if (changed > 0) this.#p.presentationChanged(presentation.pid);
       }
+    } finally {
+      // A pass ends only once nothing it asked for is still being drawn.
+      await ahead;
     }
     return true;
   }

@@ -27,10 +27,10 @@ import { bakeLowerThird, drawLowerThird, type LowerThirdEntry } from "./lowerThi
 import { type InkBox, RENDER_PREFIX, type TextBox } from "./overlayRecords.ts";
 import type { RecipeIdentity } from "./recipeIdentity.ts";
 import type { RenderedPicture } from "./renderClient.ts";
-import type { SceneRenderStore } from "./sceneRenderStore.ts";
-import { type SidecarRecipe, sidecarRecipe } from "./sidecarRecipes.ts";
+import type { RenderOrigin, SceneRenderStore } from "./sceneRenderStore.ts";
+import { type SidecarRecipe, sidecarRecipe, textRecipe } from "./sidecarRecipes.ts";
 import { isStyledKind, type RecipeContext, type SlotFrame } from "./styledRecipes.ts";
-import { bakeText, type ScenePictureJobs, tickerAsText } from "./textBake.ts";
+import { bakeText, reuseTextRender, type ScenePictureJobs, tickerAsText } from "./textBake.ts";
 
 /** A kind drawn as several pictures, which a preview cannot show as one. */
 export class NotOnePicture extends Error {
@@ -83,12 +83,18 @@ export class GeneratedSceneElementBaker {
   async bake(
     where: Where,
     entry: GeneratedSceneElement,
-    options: { existing?: GeneratedSceneElement | null; theme?: Theme | null; frame?: SlotFrame | null } = {},
+    options: {
+      existing?: GeneratedSceneElement | null;
+      theme?: Theme | null;
+      frame?: SlotFrame | null;
+      /** The presentation as the caller just read it, so its look is not read again. */
+      presentation?: Pick<Presentation, "lowerThirdLook">;
+    } = {},
   ): Promise<{ entry: GeneratedSceneElement; result: BakeResult }> {
     const existing = options.existing ?? null;
     const theme = options.theme ?? null;
     const frame = options.frame ?? null;
-    const picked = await this.lowerThirdLook(where.pid, entry);
+    const picked = await this.lowerThirdLook(where.pid, entry, options.presentation);
     const look = await this.brandLook(entry, theme, picked);
     const stamp = brandStamp(entry, look, this.#s.theme);
     const drawn = this.themed(entry, theme);
@@ -105,9 +111,13 @@ export class GeneratedSceneElementBaker {
     return withEngineMirrors(placed(entry, { frame: this.#s.frame, branding: this.#s.branding }));
   }
 
-  async lowerThirdLook(pid: string, entry: GeneratedSceneElement): Promise<LowerThirdLook | null> {
+  async lowerThirdLook(
+    pid: string,
+    entry: GeneratedSceneElement,
+    read?: Pick<Presentation, "lowerThirdLook">,
+  ): Promise<LowerThirdLook | null> {
     if (entry.kind !== "lowerThird" && !isStyledKind(entry.kind)) return null;
-    return ((await this.#s.scenes.read(pid)).lowerThirdLook as LowerThirdLook | null) ?? null;
+    return ((read ?? (await this.#s.scenes.read(pid))).lowerThirdLook as LowerThirdLook | null) ?? null;
   }
 
   async brandLook(
@@ -166,9 +176,10 @@ export class GeneratedSceneElementBaker {
   ): Promise<BakeResult> {
     const s = this.#s;
     const deps = { ...s, versions: s.versions };
+    const brandStamp = options.stamp === null ? undefined : { layerId: entry.layer_id, stamp: options.stamp };
     switch (entry.kind) {
       case "text":
-        return bakeText({ deps, scene: where, entry, existing: options.existing });
+        return bakeText({ deps, scene: where, entry, existing: options.existing, brandStamp });
       case "ticker": {
         const items = this.tickerItems(where.pid, where.sid, entry);
         return bakeText({
@@ -176,6 +187,7 @@ export class GeneratedSceneElementBaker {
           scene: where,
           entry: tickerAsText(entry, items),
           existing: options.existing,
+          brandStamp,
         });
       }
       case "lowerThird":
@@ -193,7 +205,7 @@ export class GeneratedSceneElementBaker {
       case "countdown":
         return bakeCountdown(deps, where, entry);
       default:
-        return this.bakeRecipe(where, entry, options.frame, options.picked);
+        return this.bakeRecipe(where, entry, options.frame, options.picked, brandStamp);
     }
   }
 
@@ -216,6 +228,7 @@ export class GeneratedSceneElementBaker {
     entry: GeneratedSceneElement,
     frame: SlotFrame | null,
     picked: LowerThirdLook | null,
+    brandStamp?: RenderOrigin["brandStamp"],
   ): Promise<BakeResult> {
     const s = this.#s;
     const recipe = await sidecarRecipe(entry, s.recipes, { frame, picked });
@@ -237,6 +250,7 @@ export class GeneratedSceneElementBaker {
         ...(picture.textBoxes === null
           ? {}
           : { text: { width: picture.width, height: picture.height, boxes: picture.textBoxes } }),
+        ...(brandStamp === undefined ? {} : { brandStamp }),
       },
     });
     return { ...NOTHING, render: pictureRender(hash, picture) };
@@ -265,6 +279,38 @@ export class GeneratedSceneElementBaker {
       inkBox: shifted(picture.inkBox, shift),
       textBoxes: picture.textBoxes === null ? null : picture.textBoxes.map((box) => shifted(box, shift)),
     };
+  }
+
+  /**
+   * Asks for the picture a later bake of this text or template layer will draw, so that the bake
+   * finds it drawn or under way (the baker shares and keeps recent draws of the same recipe). A
+   * text whose stored picture the bake would reuse (`existing`, as the bake is given it) is not
+   * drawn. Nothing is stored; any failure is left for the bake itself to meet and report.
+   */
+  async drawAhead(
+    pid: string,
+    entry: GeneratedSceneElement,
+    theme: Theme | null,
+    existing: GeneratedSceneElement | null = null,
+  ): Promise<void> {
+    if (entry.kind !== "text" && entry.kind !== "note" && !isStyledKind(entry.kind)) return;
+    const s = this.#s;
+    try {
+      const drawn = this.themed(entry, theme);
+      if (drawn.kind === "text") {
+        const recipe = textRecipe(drawn as GeneratedSceneElementOf<"text">);
+        if (recipe === null) return;
+        const identity = await s.identity.of(recipe.kind, recipe.props);
+        if ((await reuseTextRender(s, existing, identity)) !== null) return;
+        await s.identity.draw({ baker: s.baker, kind: recipe.kind, props: recipe.props }, identity);
+        return;
+      }
+      const picked = await this.lowerThirdLook(pid, entry);
+      const recipe = await sidecarRecipe(drawn, s.recipes, { frame: null, picked });
+      if (recipe !== null) await s.identity.draw({ baker: s.baker, kind: recipe.kind, props: recipe.props });
+    } catch {
+      // The bake draws the same recipe again and meets the failure itself.
+    }
   }
 
   /** The picture a layer shows, drawn without storing anything; null when it draws nothing. */

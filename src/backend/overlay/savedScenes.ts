@@ -31,7 +31,8 @@ type Slice = Pick<Presentations, "manifests" | "log" | "renders" | "sceneElement
 /** What a layer write needs of the overlay: the presentations, the element baker and the theme. */
 export interface SavedSceneOverlay {
   readonly presentations: Slice & Pick<Presentations, "gcOperation">;
-  readonly layers: Pick<GeneratedSceneElementBaker, "bake">;
+  readonly layers: Pick<GeneratedSceneElementBaker, "bake"> &
+    Partial<Pick<GeneratedSceneElementBaker, "drawAhead">>;
   readonly theme: ThemeTokens;
   readonly language: () => "en" | "it";
   readonly log: ProcessLog;
@@ -85,14 +86,24 @@ export async function persistedScene(
   pid: string,
   sid: string,
 ): Promise<Scene | null> {
+  return (await persistedSceneOf(slice, pid, sid)).scene;
+}
+
+/** The scene as stored with the presentation it was read from; both null when the read fails. */
+async function persistedSceneOf(
+  slice: Pick<Presentations, "manifests" | "log">,
+  pid: string,
+  sid: string,
+): Promise<{ scene: Scene | null; presentation: Presentation | null }> {
   try {
-    return (await slice.manifests.read(pid)).slides.find((scene) => scene.id === sid) ?? null;
+    const presentation = await slice.manifests.read(pid);
+    return { scene: presentation.slides.find((scene) => scene.id === sid) ?? null, presentation };
   } catch (failure) {
     slice.log.warn(
       "genlayers",
       `Could not read persisted slide (pid=${pid} sid=${sid}): ${messageOf(failure)}`,
     );
-    return null;
+    return { scene: null, presentation: null };
   }
 }
 
@@ -228,11 +239,16 @@ export async function bakeAndSetGeneratedSceneElement(
   const outcome = await slice.sceneElements.prepareAndAssign(
     request.sceneElement,
     async () => {
-      const scene = await persistedScene(slice, pid, sid);
+      const { scene, presentation } = await persistedSceneOf(slice, pid, sid);
       const stored = scene?.layers.find((layer) => layer.layer_id === layerId) ?? null;
       const existing = request.previousOf(stored);
       const theme = await bakeTheme(overlay.theme, pid, overlay.log);
-      const baked = await overlay.layers.bake({ pid, sid }, request.entry, { existing, theme });
+      // The look the bake draws with comes from the same read; a failed read is the bake's to meet.
+      const baked = await overlay.layers.bake({ pid, sid }, request.entry, {
+        existing,
+        theme,
+        ...(presentation === null ? {} : { presentation }),
+      });
       const wire = generatedSceneElementWireDict(baked.entry);
       return { layerData: wire, value: { ...baked, wire, scene, stored } };
     },

@@ -71,7 +71,8 @@ export interface ElementScenes {
 
 export interface SceneElementsOptions {
   readonly scenes: ElementScenes;
-  readonly layers: Pick<GeneratedSceneElementBaker, "bake" | "place">;
+  readonly layers: Pick<GeneratedSceneElementBaker, "bake" | "place"> &
+    Partial<Pick<GeneratedSceneElementBaker, "drawAhead">>;
   readonly renders: Pick<SceneRenderStore, "recordGeneratedContent"> & {
     generatedContent(layer: unknown): Promise<Record<string, unknown> | null>;
   };
@@ -182,6 +183,22 @@ export class SceneElementsStore {
         }),
       };
     });
+  }
+
+  /**
+   * Starts drawing what a redraw of the listed generated layer is likely to draw, with the active
+   * theme, so the redraw finds its picture drawn or under way; settles once that draw has ended.
+   */
+  async drawAhead(element: ListedElement): Promise<void> {
+    if (element.source !== "generated" || this.#o.layers.drawAhead === undefined) return;
+    let theme: Theme;
+    try {
+      theme = await this.#o.theme.activeTheme();
+    } catch {
+      return;
+    }
+    // A redraw bakes the layer with itself as the existing one: a text it would reuse is not drawn.
+    await this.#o.layers.drawAhead(element.pid, element.layer, theme, element.layer);
   }
 
   /** Writes a generated layer anew when the rectangle of what it shows changed. */

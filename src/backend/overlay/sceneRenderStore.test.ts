@@ -187,3 +187,48 @@ test("a plain library name has no render folder, but exists as a resource", asyn
   assert.equal(await renders.folder(`lt_../${plain}`), null);
   assert.equal(await renders.renderExists(plain), true);
 });
+
+test("a brand stamp stored with a picture: in a new folder's first metadata, added beside the stamps of a folder stored already", async (t) => {
+  const { renders, resources } = await fixture(t);
+  const request = (layerId: string, stamp: string) =>
+    ({
+      prefix: "tb_",
+      pid: "p",
+      sid: "S",
+      fileName: "chart.png",
+      origin: { templateVersion: 3, brandStamp: { layerId, stamp } },
+    }) as const;
+  const picture = await png(2, 2);
+  const name = await renders.storeSceneRender({ ...request("a", "stamp-a"), png: picture });
+  const file = path.join(resources, name, "metadata.json");
+  const first = JSON.parse(readFileSync(file, "utf8"));
+  assert.deepEqual(first.brand_stamps, { a: "stamp-a" });
+  assert.equal(first.overlay_template_version, 3);
+  assert.equal(Object.hasOwn(first, "brandStamp"), false, "the stamp is no metadata key of its own");
+  // The bake's own record afterwards finds it there and writes nothing.
+  const before = statSync(file).mtimeMs;
+  await renders.recordBrandStamp(name, "a", "stamp-a");
+  assert.equal(statSync(file).mtimeMs, before);
+  // Another layer of the scene with the same pixels, then the first one again with a new stamp,
+  // each time at once: every layer keeps its own stamp.
+  const [again, twin] = await Promise.all([
+    renders.storeSceneRender({ ...request("a", "stamp-a2"), png: picture }),
+    renders.storeSceneRender({ ...request("b", "stamp-b"), png: picture }),
+  ]);
+  assert.deepEqual([again, twin], [name, name]);
+  assert.deepEqual(JSON.parse(readFileSync(file, "utf8")).brand_stamps, { a: "stamp-a2", b: "stamp-b" });
+  // Two layers storing the same new picture at once: both stamps survive.
+  const other = await png(3, 1);
+  const [one, two] = await Promise.all([
+    renders.storeSceneRender({ ...request("x", "stamp-x"), png: other }),
+    renders.storeSceneRender({ ...request("y", "stamp-y"), png: other }),
+  ]);
+  assert.equal(one, two);
+  assert.deepEqual(
+    JSON.parse(readFileSync(path.join(resources, one, "metadata.json"), "utf8")).brand_stamps,
+    {
+      x: "stamp-x",
+      y: "stamp-y",
+    },
+  );
+});

@@ -21,6 +21,8 @@ export interface RenderOrigin {
   readonly templateVersion: number;
   readonly recipe?: { readonly identity: string; readonly feedback: Record<string, unknown> };
   readonly text?: { readonly width: number; readonly height: number; readonly boxes: readonly unknown[] };
+  /** The brand stamp of the layer the picture is stored for (see `storeSceneRender`). */
+  readonly brandStamp?: { readonly layerId: string; readonly stamp: string };
 }
 
 const METADATA = "metadata.json";
@@ -110,6 +112,11 @@ async function tilesPresent(folder: string, block: Record<string, unknown>, expe
   return true;
 }
 
+function nonEmptyLayer(layerId: string): string {
+  if (layerId === "") throw new Error("record_brand_stamp: layerId required");
+  return layerId;
+}
+
 /** Sets `value` under `sceneElementId` in the map at `key`; false when it was already so. */
 function perSceneElement(options: {
   key: string;
@@ -185,11 +192,29 @@ export class SceneRenderStore {
     origin: RenderOrigin;
   }): Promise<string> {
     const name = renderName(request.prefix, request.pid, request.sid, [request.png]);
-    await this.#store.store({
-      content: request.png,
-      originalName: request.fileName,
-      precomputedHash: name,
-      extraMetadata: originMetadata(request.origin),
+    const store = (extra: Record<string, unknown>) =>
+      this.#store.store({
+        content: request.png,
+        originalName: request.fileName,
+        precomputedHash: name,
+        extraMetadata: { ...originMetadata(request.origin), ...extra },
+      });
+    const brand = request.origin.brandStamp;
+    if (brand === undefined) {
+      await store({});
+      return name;
+    }
+    // A new folder is written with the layer's brand stamp in its first metadata, saving a second
+    // durable write; a folder stored already keeps the stamps of the layers it holds, so the
+    // stamp is added to them afterwards as `recordBrandStamp` does. Stores of one name take turns,
+    // so none can make the folder between the look and the store.
+    await this.#publishing.run(name, async () => {
+      if ((await this.folder(name)) === null)
+        await store({ brand_stamps: { [nonEmptyLayer(brand.layerId)]: brand.stamp } });
+      else {
+        await store({});
+        await this.recordBrandStamp(name, brand.layerId, brand.stamp);
+      }
     });
     return name;
   }

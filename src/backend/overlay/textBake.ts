@@ -128,6 +128,8 @@ export async function bakeText(request: {
   scene: { pid: string; sid: string };
   entry: TextEntry;
   existing: { render?: LayerRender | null } | null;
+  /** The layer's brand stamp, stored with a new picture. */
+  brandStamp?: RenderOrigin["brandStamp"];
 }): Promise<BakeResult> {
   const { deps, scene, entry, existing } = request;
   let result: BakeResult = { ...NOTHING, maxFont: LARGEST_TEXT_SIZE };
@@ -160,6 +162,7 @@ export async function bakeText(request: {
           logical_width: result.logicalWidth,
         },
       },
+      ...(request.brandStamp === undefined ? {} : { brandStamp: request.brandStamp }),
     };
     const stored = await storeText({ deps, scene, loop: entry.motion.loop }, { recipe, picture, origin });
     return {
