@@ -111,7 +111,7 @@ test("anything but a plain RGBA PNG is left to the general decoder, which decode
   const tooMuch = Buffer.concat([rows, new Uint8Array(5)]);
   const unknownFilter = Uint8Array.from(rows);
   unknownFilter[13] = 5;
-  const cases: [string, Uint8Array, "decodes" | "decodes somehow" | "refused"][] = [
+  const cases: [string, Uint8Array, "decodes" | "decodes in general, refused as short" | "refused"][] = [
     ["RGB", pngOf(size, new Uint8Array(2 * 10), { ihdr: header(3, 2, 8, 2) }), "decodes"],
     ["16 bits", pngOf(size, new Uint8Array(2 * 25), { ihdr: header(3, 2, 16, 6) }), "decodes"],
     ["interlaced", interlaced(), "decodes"],
@@ -129,8 +129,8 @@ test("anything but a plain RGBA PNG is left to the general decoder, which decode
     ["a damaged CRC", badCrc, "refused"],
     ["a damaged CRC of a chunk no decoder reads", badAncillaryCrc, "decodes"],
     ["data past its rows", pngOf(size, tooMuch), "decodes"],
-    // The general decoder fills the missing rows with whatever its buffer held: not compared.
-    ["data short of its rows", pngOf(size, rows.subarray(0, 20)), "decodes somehow"],
+    // The general decoder would fill the missing rows with whatever its buffer held.
+    ["data short of its rows", pngOf(size, rows.subarray(0, 20)), "decodes in general, refused as short"],
     ["an unknown filter type", pngOf(size, unknownFilter), "refused"],
     ["no IEND", good.subarray(0, good.length - 12), "refused"],
   ];
@@ -142,7 +142,8 @@ test("anything but a plain RGBA PNG is left to the general decoder, which decode
     } catch {}
     assert.equal(expected === null ? "refused" : "decodes", outcome.slice(0, 7), name);
     if (expected === null) assert.throws(() => decodePng(png), { name: "PngDecodeError" }, name);
-    else if (outcome === "decodes somehow") assert.equal(decodePng(png).data.length, 24, name);
+    else if (outcome.endsWith("refused as short"))
+      assert.throws(() => decodePng(png), { message: /its data ends before its last row/ }, name);
     else assert.deepEqual(Buffer.from(decodePng(png).data), Buffer.from(expected), name);
   }
   // A plain PNG's trailing bytes are cut before either road sees them.

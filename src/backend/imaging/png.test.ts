@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
-import { constants, crc32, deflate, inflateSync } from "node:zlib";
+import { constants, crc32, deflate, deflateSync, inflateSync } from "node:zlib";
 import { DEBIAN_PYTHON, noise } from "./fixtures/pillow.ts";
 import {
   bestFilter,
@@ -205,6 +205,56 @@ function damagedCrc(c: Uint8Array): Uint8Array {
   copy[copy.length - 1]! ^= 1;
   return copy;
 }
+
+/** A PNG of the given header fields whose IDAT holds `rows`, deflated, or stored and cut to half its stream. */
+function pngOfRows(
+  width: number,
+  colourType: number,
+  interlace: number,
+  rows: Uint8Array,
+  cut = false,
+): Buffer {
+  const header = Uint8Array.of(0, 0, 0, width, 0, 0, 0, 2, 8, colourType, 0, 0, interlace);
+  const z = deflateSync(rows, { level: cut ? 0 : 6 });
+  const palette = colourType === 3 ? [chunk("PLTE", new Uint8Array(768).fill(9))] : [];
+  return pngOf(
+    chunk("IHDR", header),
+    ...palette,
+    chunk("IDAT", cut ? z.subarray(0, z.length >> 1) : z),
+    IEND,
+  );
+}
+
+test("data that ends before the last row is refused, not filled from leftover memory", () => {
+  // 3 × 2 pictures: RGB plain is 2 rows of 1 + 9 bytes; RGB interlaced 22 bytes over its passes;
+  // RGBA plain 2 rows of 1 + 12 (the plain RGBA reader's own path); palette 2 rows of 1 + 3.
+  const cases: [string, number, number, number][] = [
+    ["RGB", 2, 0, 20],
+    ["RGB interlaced", 2, 1, 22],
+    ["RGBA", 6, 0, 26],
+    ["palette", 3, 0, 8],
+  ];
+  for (const [name, colourType, interlace, bytes] of cases) {
+    const whole = new Uint8Array(bytes);
+    const decoded = decodePng(pngOfRows(3, colourType, interlace, whole));
+    assert.deepEqual([decoded.width, decoded.height], [3, 2], name);
+    // Past its rows a plain picture's data is cut by the decoder; an interlaced one's is refused.
+    if (interlace === 0) assert.ok(decodePng(pngOfRows(3, colourType, 0, new Uint8Array(bytes + 5))), name);
+    for (const [damage, png] of [
+      ["a row short", pngOfRows(3, colourType, interlace, whole.subarray(0, bytes - 1))],
+      ["its stream cut", pngOfRows(3, colourType, interlace, whole, true)],
+    ] as const) {
+      assert.throws(
+        () => decodePng(png),
+        {
+          name: "PngDecodeError",
+          message: "the picture data is damaged (its data ends before its last row)",
+        },
+        `${name}, ${damage}`,
+      );
+    }
+  }
+});
 
 test("pngDamage", () => {
   const cases: [string, Uint8Array, string | null][] = [

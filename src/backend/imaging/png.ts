@@ -238,27 +238,73 @@ export async function encodePng(picture: Raster, options: EncodeOptions = {}): P
 
 const SAMPLES: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
+/** Adam7's passes: first column, first row, column step, row step. */
+const ADAM7: readonly (readonly [number, number, number, number])[] = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+];
+
+/** The bytes a picture's rows inflate to, each row's filter byte included. */
+function rowDataBytes(width: number, height: number, bits: number, interlaced: boolean): number {
+  const rows = (w: number, h: number) => (w === 0 || h === 0 ? 0 : h * (1 + Math.ceil((w * bits) / 8)));
+  if (!interlaced) return rows(width, height);
+  let total = 0;
+  for (const [x, y, dx, dy] of ADAM7)
+    total += rows(Math.max(0, Math.ceil((width - x) / dx)), Math.max(0, Math.ceil((height - y) / dy)));
+  return total;
+}
+
+const SHORT_DATA = "the picture data is damaged (its data ends before its last row)";
+
 /**
  * The decoder inflates an interlaced picture's data without a limit (a plain one's stops at its
  * rows): the data must inflate within what its seven passes can hold, row filter bytes included.
+ * Data that ends before the last row is refused too: the decoder would fill the missing rows
+ * from whatever its buffers held before.
  */
 export function checkInterlacedData(bytes: Uint8Array): void {
+  checkRowData(bytes, true);
+}
+
+/**
+ * A plain (not interlaced) picture's data must reach its last row, for the reason above; data
+ * past it is left to the decoder, which stops at the rows.
+ */
+function checkPlainRowData(bytes: Uint8Array): void {
+  checkRowData(bytes, false);
+}
+
+function checkRowData(bytes: Uint8Array, interlaced: boolean): void {
   const walk = chunksThroughEnd(bytes);
   if (typeof walk === "string") return;
   const header = walk.chunks[0]?.data;
-  if (header === undefined || header.length !== 13 || header[12] !== 1) return;
+  if (header === undefined || header.length !== 13 || header[12] !== (interlaced ? 1 : 0)) return;
   const view = new DataView(header.buffer, header.byteOffset, 13);
   const width = view.getUint32(0);
   const height = view.getUint32(4);
   const bits = header[8]! * (SAMPLES[header[9]!] ?? 4);
-  const ceiling = Math.ceil((width * bits) / 8) * height + 4 * height + 32;
+  const needed = rowDataBytes(width, height, bits, interlaced);
+  const ceiling = interlaced ? Math.ceil((width * bits) / 8) * height + 4 * height + 32 : needed;
   const data = Buffer.concat(walk.chunks.filter((c) => c.type === "IDAT").map((c) => c.data));
+  let inflated: Buffer;
   try {
-    inflateSync(data, { maxOutputLength: ceiling });
+    // A stream cut short inflates as far as it goes, so its missing rows are seen too.
+    inflated = inflateSync(data, {
+      maxOutputLength: Math.max(1, ceiling),
+      finishFlush: constants.Z_SYNC_FLUSH,
+    });
   } catch (error) {
-    if (error instanceof RangeError)
+    if (!(error instanceof RangeError)) return;
+    if (interlaced)
       throw new PngDecodeError("the picture data is damaged (its interlaced data inflates past its size)");
+    return;
   }
+  if (inflated.length < needed) throw new PngDecodeError(SHORT_DATA);
 }
 
 /** An RGBA picture over the decoder's own buffer; undecodable bytes throw a `PngDecodeError`. */
@@ -269,6 +315,7 @@ export function decodePng(bytes: Uint8Array): Raster {
     const input = pngThroughEnd(bytes);
     const plain = decodePlainRgbaPng(input);
     if (plain !== null) return plain;
+    checkPlainRowData(input);
     decoded = pngjs.PNG.sync.read(Buffer.from(input.buffer, input.byteOffset, input.byteLength));
   } catch (error) {
     if (error instanceof PngDecodeError) throw error;
