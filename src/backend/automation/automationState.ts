@@ -1,7 +1,7 @@
 // The automation state as outside tools read it, assembled from the runtime, the engine's own
 // automation state, the recording status and the scene on screen; and the identity of a checked
 // command, by which a retry is told from a different payload under the same id.
-import { createHash } from "node:crypto";
+import * as crypto from "node:crypto";
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
@@ -187,7 +187,16 @@ export async function automationSnapshot(context: StateContext): Promise<Automat
   return { ...snapshot, active_pages: pages };
 }
 
+/**
+ * SHA-256 of a text's UTF-8 bytes in lowercase hex: in one call where the runtime has it (a hash
+ * object costs more than a small command's digest), else through a hash object.
+ */
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === "function"
+    ? (text) => crypto.hash("sha256", text, "hex")
+    : (text) => crypto.createHash("sha256").update(text, "utf8").digest("hex");
+
 /** SHA-256, in lowercase hex, of the checked command's canonical JSON (its UTF-8 bytes). */
 export function commandHash(command: unknown): string {
-  return createHash("sha256").update(canonicalJson(command), "utf8").digest("hex");
+  return sha256Hex(canonicalJson(command));
 }

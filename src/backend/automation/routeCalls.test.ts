@@ -104,6 +104,9 @@ describe("RouteCalls over the backend's own routes", () => {
       throw new Error("boom");
     }),
     route("GET", "/test/not-json", () => new Response("<html>")),
+    route("GET", "/test/where/{a}", ({ url }) =>
+      jsonResponse({ href: url.href, query: url.searchParams.get("q") }),
+    ),
   ]);
   const calls = () => new RouteCalls(studio().context);
   const failure = async (work: Promise<unknown>) => {
@@ -196,8 +199,22 @@ describe("RouteCalls over the backend's own routes", () => {
     assert.equal((await calls().raw("GET", "/test/not-json")).content.length, 6);
   });
 
+  const seen: [string, string, string | null][] = [
+    ["/test/where/x", "http://127.0.0.1/test/where/x", null],
+    ["/test/where/a.b~c_d-e", "http://127.0.0.1/test/where/a.b~c_d-e", null],
+    ["/test/where/.hidden", "http://127.0.0.1/test/where/.hidden", null],
+    ["/test/where/x?q=a%20b", "http://127.0.0.1/test/where/x?q=a%20b", "a b"],
+    ["/test/where/%C3%A9", "http://127.0.0.1/test/where/%C3%A9", null],
+  ];
+  for (const [target, href, query] of seen)
+    test(`the route called with ${target} reads its URL as ${href}`, async () => {
+      assert.deepEqual(await calls().json("GET", target), { href, query });
+    });
+
   const unserved: [string, string][] = [
     ["an escaped slash", "/test/probe/x%2Fy"],
+    ["a single dot segment", "/test/probe/./x"],
+    ["a closing dot-dot segment", "/test/probe/x/y/.."],
     ["an escaped slash in lower case", "/test/probe/x%2fy"],
     ["a dot segment", "/test/probe/x/../y"],
     ["a backslash", "/test/probe/x\\y"],

@@ -15,6 +15,9 @@ const NOT_FOUND = "Not Found";
 // holding one could reach a route other than the one its adapter names.
 const ESCAPED_SLASH = /%2f/i;
 const UNRESERVED = /^[A-Za-z0-9\-_.~]$/;
+// A path of plain segments, none empty or starting with ".", without query, escapes or
+// backslashes: the URL parser keeps such a target as it is, so it needs no parse to be checked.
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9\-_~][A-Za-z0-9\-_.~]*)+$/;
 const UTF8 = new TextEncoder();
 const TEXT = new TextDecoder();
 
@@ -76,17 +79,31 @@ export function segment(value: unknown): string {
  * more than a small route's answer.
  */
 class InProcessInput implements RouteInput {
-  readonly url: URL;
   readonly params: Readonly<Record<string, string>>;
   readonly #method: string;
+  readonly #target: string;
   readonly #body: unknown;
+  #url: URL | undefined;
   #request: Request | undefined;
 
-  constructor(method: string, url: URL, params: Readonly<Record<string, string>>, body: unknown) {
-    this.url = url;
+  constructor(
+    method: string,
+    target: string,
+    url: URL | undefined,
+    params: Readonly<Record<string, string>>,
+    body: unknown,
+  ) {
     this.params = params;
     this.#method = method;
+    this.#target = target;
+    this.#url = url;
     this.#body = body;
+  }
+
+  /** Parsed when first read: a route that reads neither its query nor its URL never needs it. */
+  get url(): URL {
+    this.#url ??= new URL(this.#target, BASE);
+    return this.#url;
   }
 
   get request(): Request {
@@ -116,22 +133,27 @@ export class RouteCalls {
    * `body`, when given, is sent as JSON with the one header "content-type".
    */
   async call(method: string, target: string, body?: unknown): Promise<Response> {
-    const url = new URL(target, BASE);
-    const rawPath = target.split(/[?#]/, 1)[0];
-    // The URL parser rewrites dot segments, backslashes and "//host" targets: such a target names
-    // another path than the one its adapter built, and is not served.
-    if (url.origin !== BASE || url.pathname !== rawPath || ESCAPED_SLASH.test(url.pathname))
-      throw new HttpError(404, NOT_FOUND);
-    const match = this.#context.routes.match(method, decodePath(url.pathname));
+    let url: URL | undefined;
+    let pathname = target;
+    if (!PLAIN_PATH.test(target)) {
+      url = new URL(target, BASE);
+      const rawPath = target.split(/[?#]/, 1)[0];
+      // The URL parser rewrites dot segments, backslashes and "//host" targets: such a target
+      // names another path than the one its adapter built, and is not served.
+      if (url.origin !== BASE || url.pathname !== rawPath || ESCAPED_SLASH.test(url.pathname))
+        throw new HttpError(404, NOT_FOUND);
+      pathname = url.pathname;
+    }
+    const match = this.#context.routes.match(method, decodePath(pathname));
     if (match === null) throw new HttpError(404, NOT_FOUND);
     let response: Response;
     try {
-      const input = new InProcessInput(method, url, match.params, body);
+      const input = new InProcessInput(method, target, url, match.params, body);
       response = await match.route.handler(input, this.#context);
     } catch (failure) {
       const answered = answeredError(failure);
       if (answered !== null) throw answered;
-      this.#context.log.error(AREA, `${method} ${url.pathname} failed`, failure);
+      this.#context.log.error(AREA, `${method} ${pathname} failed`, failure);
       throw new HttpError(500, "Internal Server Error", undefined, { cause: failure });
     }
     if (response.status >= 400)

@@ -146,7 +146,10 @@ export class SchemaChecker {
         const factory = ownMember(rules.factories, name);
         if (factory !== undefined) keep(out, name, factory());
         else if (fieldSchema.default !== undefined && fieldSchema.default !== null) {
-          keep(out, name, structuredClone(fieldSchema.default));
+          // Only an object or array default can be changed through the command, so only those
+          // are copied; a number, text or flag is kept as it is.
+          const fallback = fieldSchema.default;
+          keep(out, name, typeof fallback === "object" ? structuredClone(fallback) : fallback);
         }
       }
     }

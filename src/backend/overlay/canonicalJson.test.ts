@@ -27,6 +27,14 @@ for (const [what, value, expected] of texts) {
   test(`canonicalJson() writes ${what}`, () => assert.equal(canonicalJson(value), expected));
 }
 
+test("canonicalJson() quotes every UTF-16 unit, alone and inside a text, as JSON.stringify does", () => {
+  for (let unit = 0; unit <= 0xffff; unit++) {
+    const alone = String.fromCharCode(unit);
+    for (const text of [alone, `id-${alone}-7`])
+      assert.equal(canonicalJson(text), JSON.stringify(text), `unit ${unit.toString(16)}`);
+  }
+});
+
 test("canonicalJson() ignores symbol keys and insertion order", () => {
   const a = { x: 1, y: { q: 1, p: 2 }, [Symbol("s")]: 1 };
   const b = { y: { p: 2, q: 1 }, x: 1 };

@@ -73,7 +73,12 @@ const SHORT_ESCAPES: Record<number, string> = {
   13: "\\r",
 };
 
+// A unit that has to be escaped or checked: a quote, a backslash, a control or a surrogate.
+const NEEDS_CARE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 function quote(text: string): string {
+  // Most texts (ids, names, keys) hold none of them and are kept whole.
+  if (!NEEDS_CARE.test(text)) return `"${text}"`;
   let out = '"';
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
