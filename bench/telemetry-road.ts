@@ -10,8 +10,9 @@
 //
 //   node --import tsx bench/telemetry-road.ts [observations per round] [rounds]
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { appendFile, mkdtemp, rm } from "node:fs/promises";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -71,16 +72,43 @@ function seed(root: string, held: number): void {
   writeFileSync(join(folder, "outbox.json"), JSON.stringify(outbox, null, 2));
 }
 
-/** obs-1 … obs-<count> POSTed one after another, each answered accepted. */
+/**
+ * obs-1 … obs-<count> POSTed one after another on one kept-alive connection, each answered
+ * accepted. The client is node:http rather than fetch: fetch alone spends about 0.3 ms of this
+ * process's time on each request (against a server that answers at once, 4-5 times what
+ * node:http spends), more than an append takes, so it set the figure instead of the road.
+ */
 async function postObservations(url: URL | string, count: number): Promise<void> {
-  for (let n = 1; n <= count; n += 1) {
-    const answer = await fetch(url, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(fileImport(n)),
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const post = (body: string) =>
+    new Promise<string>((resolve, reject) => {
+      const sent = request(
+        url,
+        {
+          method: "POST",
+          agent,
+          headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+        },
+        (answer) => {
+          let text = "";
+          answer.setEncoding("utf8");
+          answer.on("data", (chunk: string) => {
+            text += chunk;
+          });
+          answer.on("end", () => resolve(text));
+          answer.on("error", reject);
+        },
+      );
+      sent.on("error", reject);
+      sent.end(body);
     });
-    const body = (await answer.json()) as { accepted?: boolean };
-    if (body.accepted !== true) throw new Error(`obs-${n} was not accepted: ${JSON.stringify(body)}`);
+  try {
+    for (let n = 1; n <= count; n += 1) {
+      const body = JSON.parse(await post(JSON.stringify(fileImport(n)))) as { accepted?: boolean };
+      if (body.accepted !== true) throw new Error(`obs-${n} was not accepted: ${JSON.stringify(body)}`);
+    }
+  } finally {
+    agent.destroy();
   }
 }
 
@@ -100,18 +128,30 @@ async function roadRound(observations: number, held: number): Promise<number> {
     const outboxFile = join(folder, "outbox.json");
     const journalFile = join(folder, "backend-handoff.json");
     const url = new URL("/api/performance-telemetry/record", shell.api);
+    // This process is the shell's too: a read of an outbox of thousands of events keeps the shell
+    // from its next save. So the outbox is read only when the journal holds none and the outbox
+    // was replaced since it was last read (or since the burst began), and the time is taken once
+    // it is read, before its JSON is parsed: what was read was on the disk by then.
+    const version = () => {
+      const stamp = existsSync(outboxFile) ? statSync(outboxFile) : undefined;
+      return stamp === undefined ? "" : `${stamp.ino}:${stamp.size}:${stamp.mtimeMs}`;
+    };
+    let seen = version();
     const started = performance.now();
     await postObservations(url, observations);
     for (;;) {
-      const events = existsSync(outboxFile)
-        ? (JSON.parse(readFileSync(outboxFile, "utf8")) as { events: unknown[] }).events.length
-        : 0;
       const pending = Object.keys(JSON.parse(readFileSync(journalFile, "utf8")).entries).length;
-      if (events >= held + observations && pending === 0) break;
+      const now = version();
+      if (pending === 0 && now !== seen) {
+        seen = now;
+        const outbox = readFileSync(outboxFile, "utf8");
+        const ended = performance.now();
+        const events = (JSON.parse(outbox) as { events: unknown[] }).events.length;
+        if (events >= held + observations) return observations / ((ended - started) / 1000);
+      }
       if (performance.now() - started > DRAIN_LIMIT_MS) throw new Error("the road did not drain");
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    return observations / ((performance.now() - started) / 1000);
   } finally {
     await shell.stop();
     await rm(root, { recursive: true, force: true });
