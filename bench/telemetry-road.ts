@@ -10,7 +10,17 @@
 //
 //   node --import tsx bench/telemetry-road.ts [observations per round] [rounds]
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  type Stats,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { appendFile, mkdtemp, rm } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
@@ -24,6 +34,8 @@ import { startTestShell } from "../test-support/update-frameworks/testShell.ts";
 const DEVICE = "6f1c7b0e-3a52-4f43-9d7e-1f2a3b4c5d6e";
 const SETTINGS = { SORVU_POSTHOG_KEY: "test-key", SORVU_POSTHOG_TEST_ENDPOINT: "http://127.0.0.1:9" };
 const DRAIN_LIMIT_MS = 120_000;
+/** How often the drain is looked at (ms): its figure is known to this much. */
+const POLL_MS = 2;
 const quiet: ProcessLog = { info: () => {}, warn: () => {}, error: () => {} };
 
 const count = (text: string | undefined, fallback: number) => {
@@ -130,27 +142,28 @@ async function roadRound(observations: number, held: number): Promise<number> {
     const url = new URL("/api/performance-telemetry/record", shell.api);
     // This process is the shell's too: a read of an outbox of thousands of events keeps the shell
     // from its next save. So the outbox is read only when the journal holds none and the outbox
-    // was replaced since it was last read (or since the burst began), and the time is taken once
-    // it is read, before its JSON is parsed: what was read was on the disk by then.
-    const version = () => {
-      const stamp = existsSync(outboxFile) ? statSync(outboxFile) : undefined;
-      return stamp === undefined ? "" : `${stamp.ino}:${stamp.size}:${stamp.mtimeMs}`;
-    };
-    let seen = version();
+    // was replaced since it was last read (or since the burst began). The outbox is replaced
+    // whole, never written in place: the file opened is the one that was in place when the time
+    // is taken, and reading and parsing it afterwards only checks what it held then.
+    const version = (stamp: Stats) => `${stamp.ino}:${stamp.size}:${stamp.mtimeMs}`;
+    let seen = existsSync(outboxFile) ? version(statSync(outboxFile)) : "";
     const started = performance.now();
     await postObservations(url, observations);
     for (;;) {
       const pending = Object.keys(JSON.parse(readFileSync(journalFile, "utf8")).entries).length;
-      const now = version();
-      if (pending === 0 && now !== seen) {
-        seen = now;
-        const outbox = readFileSync(outboxFile, "utf8");
-        const ended = performance.now();
-        const events = (JSON.parse(outbox) as { events: unknown[] }).events.length;
-        if (events >= held + observations) return observations / ((ended - started) / 1000);
+      if (pending === 0 && existsSync(outboxFile) && version(statSync(outboxFile)) !== seen) {
+        const fd = openSync(outboxFile, "r");
+        try {
+          const ended = performance.now();
+          seen = version(fstatSync(fd));
+          const events = (JSON.parse(readFileSync(fd, "utf8")) as { events: unknown[] }).events.length;
+          if (events >= held + observations) return observations / ((ended - started) / 1000);
+        } finally {
+          closeSync(fd);
+        }
       }
       if (performance.now() - started > DRAIN_LIMIT_MS) throw new Error("the road did not drain");
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
   } finally {
     await shell.stop();
