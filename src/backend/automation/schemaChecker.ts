@@ -7,6 +7,7 @@
 // each value is visited once per union branch tried, a constant of the schema.
 import { hasOwn, isPlainRecord } from "../../../shared/runtime/values.ts";
 import type { Loc, ValidationIssue } from "../http/validation.ts";
+import { deepFreeze } from "./deepFreeze.ts";
 
 /** One schema (or sub-schema) of the catalogue, as JSON decodes it. */
 export type JsonSchema = Readonly<Record<string, unknown>>;
@@ -531,12 +532,4 @@ function sameJson(value: unknown, option: unknown): boolean {
   return keys.every(
     (key) => hasOwn(value, key) && sameJson(value[key], (option as Record<string, unknown>)[key]),
   );
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
