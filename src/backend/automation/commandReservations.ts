@@ -113,6 +113,20 @@ class InFlight {
   }
 }
 
+/** The claim of the caller that owns the id; its signal is read from the trigger when asked for. */
+class OwnerClaim {
+  readonly kind = "owner";
+  readonly stop: StopTrigger;
+
+  constructor(stop: StopTrigger) {
+    this.stop = stop;
+  }
+
+  get signal(): AbortSignal {
+    return this.stop.signal;
+  }
+}
+
 export class CommandReservations {
   readonly #clock: Clock;
   /** Oldest settlement first. */
@@ -140,16 +154,7 @@ export class CommandReservations {
           : { kind: "failed", failure: structuredClone(settled.failure) };
       }
       const running = this.#inFlight.get(commandId);
-      if (running === undefined) {
-        const stop = this.#reserve(commandId, hash);
-        return {
-          kind: "owner",
-          stop,
-          get signal() {
-            return stop.signal;
-          },
-        };
-      }
+      if (running === undefined) return new OwnerClaim(this.#reserve(commandId, hash));
       if (!sameSecret(running.hash, hash)) throw new CommandIdConflict("executing");
       const remaining = deadline - this.#clock.now();
       // A caller that does not wait (or whose time is up) is answered at once.

@@ -132,7 +132,7 @@ export class SchemaChecker {
     rules: CommandRules,
     out: Record<string, unknown>,
   ): boolean {
-    const required = new Set(Array.isArray(schema.required) ? schema.required : []);
+    const required = requiredOf(schema);
     let passed = true;
     for (const name of Object.keys(properties)) {
       const fieldSchema = asSchema(properties[name]);
@@ -423,6 +423,18 @@ function definitionsOf(root: JsonSchema): ReadonlyMap<string, JsonSchema> {
     DEFINITIONS.set(root, defs);
   }
   return defs;
+}
+
+const REQUIRED = new WeakMap<JsonSchema, ReadonlySet<unknown>>();
+
+/** The names a model schema requires, gathered once per schema. */
+function requiredOf(schema: JsonSchema): ReadonlySet<unknown> {
+  let required = REQUIRED.get(schema);
+  if (required === undefined) {
+    required = new Set(Array.isArray(schema.required) ? schema.required : []);
+    REQUIRED.set(schema, required);
+  }
+  return required;
 }
 
 const WITH_COMMON_FIELDS = new WeakMap<JsonSchema, JsonSchema>();
