@@ -19,6 +19,7 @@ import { call, orNull, pick, presentationJson, text } from "./adapterFunctions.t
 import type { Adapter, AdapterCommand, AdapterResult, AdapterTable } from "./adapterTools.ts";
 import type { AutomationContext } from "./automationContext.ts";
 import { deepFreeze } from "./deepFreeze.ts";
+import { keepJsonText } from "./jsonTexts.ts";
 import { alreadyThere, occupied } from "./outputFiles.ts";
 import { asResult, segment, withQuery } from "./routeCalls.ts";
 
@@ -103,14 +104,14 @@ function listOf(answer: AdapterResult): unknown[] {
  * The last answer of the presentations list and its presentations in saved form. Tools poll the
  * list of a library that seldom changes, and checking the same answer again gives the same
  * presentations, so an answer whose text is the last one's is not parsed and checked again. Frozen,
- * as every result answered from it holds it.
+ * as every result answered from it holds it, and its JSON text kept for those results' answers.
  */
 let lastListing: { readonly text: string; readonly presentations: readonly unknown[] } | undefined;
 
 /** The presentations of the list route's answer, each through `presentationJson`. */
 function listedPresentations(text: string): readonly unknown[] {
   if (lastListing !== undefined && lastListing.text === text) return lastListing.presentations;
-  const presentations = deepFreeze(listOf(asResult(JSON.parse(text))).map(presentationJson));
+  const presentations = keepJsonText(deepFreeze(listOf(asResult(JSON.parse(text))).map(presentationJson)));
   lastListing = { text, presentations };
   return presentations;
 }

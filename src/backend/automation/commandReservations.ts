@@ -2,6 +2,7 @@
 // the command, claims of the same payload wait for its outcome, another payload under the same id
 // is refused, and the last outcomes are remembered so a retry is answered without running again.
 import { type Clock, settlesWithin } from "../../clock.ts";
+import { resultJson } from "./jsonTexts.ts";
 import { sameSecret } from "./sameSecret.ts";
 import { StopTrigger } from "./stopTrigger.ts";
 
@@ -167,7 +168,7 @@ export class CommandReservations {
    * text: the very answer, so that it is written once.
    */
   complete(commandId: string, hash: string, result: Record<string, unknown>): string {
-    const resultText = JSON.stringify(result);
+    const resultText = resultJson(result);
     this.#settle(commandId, { hash, resultText });
     return resultText;
   }
