@@ -2,7 +2,7 @@
 // the stand-in's test control, so the benchmark drives the page over remote debugging):
 // - a 20-page PDF chosen in the page's "Upload files" until its thumbnail is shown in the library,
 //   in the page's own clock (from the picker's change, when a person's choice reaches the page, to
-//   the frame after the thumbnail loaded), against the API's own upload of a PDF of the same pages
+//   the listing's picture loaded, as the driver's check reads it), against the API's own upload of a PDF of the same pages
 //   until its first page's picture (the thumbnail the page shows, drawn on demand) has been
 //   received (its POST, its job asked every 10 ms until done, then the picture), in alternating
 //   rounds (goal at most 1.2×); beside it the page's steps (its resource timings, when its row
@@ -86,7 +86,7 @@ function thumbnailShown(wanted: string): boolean {
 
 /** What one upload chosen in the page took (ms). */
 interface PageUpload {
-  /** In the page's own clock, from the picker's change to the frame after its thumbnail loaded. */
+  /** In the page's own clock, from the picker's change to its thumbnail loaded in the listing. */
   readonly inPage: number;
   /** As the driver saw it: from its setting of the file to its seeing the thumbnail loaded. */
   readonly seen: number;
@@ -164,7 +164,8 @@ const UPLOAD_STEPS = `(() => {
   step("picture", (url) => url.href === notes.src);
   if (notes.done !== undefined) steps["row showing the job done"] = at(notes.done);
   steps["thumbnail loaded"] = at(notes.loaded);
-  return { inPage: notes.shown - notes.chosen, steps };
+  steps["the frame after it drawn"] = at(notes.shown);
+  return { inPage: notes.loaded - notes.chosen, steps };
 })()`;
 
 /**
@@ -523,12 +524,12 @@ async function main(): Promise<void> {
       viaApi.push(apiTimes.done);
       apiPicture.push(apiTimes.picture);
       console.log(
-        `round ${round}: chosen in the page to its thumbnail shown ${fixed(pageTimes.inPage)} ms (seen by the driver ${fixed(pageTimes.seen)} ms), the API's upload to its first page's picture ${fixed(apiTimes.picture)} ms (to job done ${fixed(apiTimes.done)} ms)`,
+        `round ${round}: chosen in the page to its thumbnail loaded ${fixed(pageTimes.inPage)} ms (seen by the driver ${fixed(pageTimes.seen)} ms), the API's upload to its first page's picture ${fixed(apiTimes.picture)} ms (to job done ${fixed(apiTimes.done)} ms)`,
       );
     }
     const [pageMedian, pictureMedian, doneMedian] = [median(inPage), median(apiPicture), median(viaApi)];
     console.log(`\n${PAGES}-page PDF, medians of ${rounds}:`);
-    console.log(`  chosen in the page to its thumbnail shown, in the page: ${fixed(pageMedian)} ms`);
+    console.log(`  chosen in the page to its thumbnail loaded, in the page: ${fixed(pageMedian)} ms`);
     console.log("    its steps, ms after the picker's change:");
     const labels = [...new Set(steps.flatMap((each) => Object.keys(each)))];
     const stepMedians = labels.map((label) => {
