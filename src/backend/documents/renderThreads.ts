@@ -5,7 +5,7 @@
 // itself when no render takes it soon. An inspection's thread, its PDF closed, is kept so in
 // place of starting another: an upload's first page is asked for the moment its inspection
 // ends, sooner than a new thread starts.
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Clock } from "../../../shared/engine/clock.ts";
@@ -362,7 +362,12 @@ let compiledPdfium: { bytes: Buffer; memoryLimit: number; module: Promise<Compil
 
 function compiled(bytes: Buffer, memoryLimit: number): Promise<CompiledWasm> {
   const kept = compiledPdfium;
-  if (kept !== undefined && kept.memoryLimit === memoryLimit && kept.bytes.equals(bytes)) return kept.module;
+  if (
+    kept !== undefined &&
+    kept.memoryLimit === memoryLimit &&
+    (kept.bytes === bytes || kept.bytes.equals(bytes))
+  )
+    return kept.module;
   const module = compilePdfium(new Uint8Array(bytes), memoryLimit);
   const entry = { bytes, memoryLimit, module };
   compiledPdfium = entry;
@@ -372,13 +377,39 @@ function compiled(bytes: Buffer, memoryLimit: number): Promise<CompiledWasm> {
   return module;
 }
 
-/** Reads the worker program and the PDFium module anew, and answers a starter of threads for `pdfFile`. */
+/** At most this many files' bytes are kept as last read. */
+export const KEPT_FILES = 8;
+
+/**
+ * The worker program's and the PDFium module's bytes as last read, while the file is the same
+ * one unchanged (its device, inode, size and change times): reading and comparing 5 MB anew took
+ * 6-7 ms of each render and inspection.
+ */
+const keptFiles = new Map<string, { readonly stamp: string; readonly bytes: Promise<Buffer> }>();
+
+async function fileBytes(path: string): Promise<Buffer> {
+  const status = await stat(path);
+  const stamp = [status.dev, status.ino, status.size, status.mtimeMs, status.ctimeMs].join(":");
+  const kept = keptFiles.get(path);
+  if (kept !== undefined && kept.stamp === stamp) return kept.bytes;
+  const bytes = readFile(path);
+  keptFiles.delete(path);
+  keptFiles.set(path, { stamp, bytes });
+  if (keptFiles.size > KEPT_FILES) keptFiles.delete(keptFiles.keys().next().value!);
+  bytes.catch(() => {
+    if (keptFiles.get(path)?.bytes === bytes) keptFiles.delete(path);
+  });
+  return bytes;
+}
+
+/** Reads the worker program and the PDFium module, unless unchanged since, and answers a starter of threads for `pdfFile`. */
 export async function pdfThreads(
   files: RenderThreadFiles,
   pdfFile: string,
   options: { limits: PageLimits; clock: Clock },
 ): Promise<PdfThreadStarter> {
-  const [script, wasm] = await Promise.all([readFile(files.pdfWorker, "utf8"), readFile(files.pdfiumModule)]);
+  const [program, wasm] = await Promise.all([fileBytes(files.pdfWorker), fileBytes(files.pdfiumModule)]);
+  const script = program.toString("utf8");
   const { limits, clock } = options;
   const data = {
     pdfium: await compiled(wasm, limits.threadMemory),

@@ -116,3 +116,26 @@ test("an inspection that read its PDF keeps its thread for the next render; any 
     assert.equal(PdfThread.live, 0, `${name}: no thread is counted as rendering`);
   }
 });
+
+test("a worker program changed on disk is read anew, and its old bytes are not run again", async () => {
+  const program = join(folder, "pdfWorker.cjs");
+  const real = await readFile(workers.files.pdfWorker);
+  const files = { ...workers.files, pdfWorker: program };
+  const three = join(folder, "three.pdf");
+  await writeFile(three, pagesPdf(3));
+  const inspect = () => inspectPdf(files, three, { maxPages: 0, clock: systemClock });
+  const steps: readonly { program: Buffer | string; pages: number | null }[] = [
+    { program: real, pages: 3 },
+    { program: 'throw new Error("a replaced worker program");\n', pages: null },
+    { program: real, pages: 3 },
+  ];
+  for (const [index, step] of steps.entries()) {
+    await writeFile(program, step.program);
+    if (step.pages === null) {
+      await assert.rejects(inspect(), /a replaced worker program/, `step ${index}: the new program ran`);
+    } else {
+      assert.equal((await inspect()).totalPages, step.pages, `step ${index}`);
+    }
+    assert.equal(PdfThread.live, 0, `step ${index}: no thread is counted as rendering`);
+  }
+});
