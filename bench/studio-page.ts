@@ -5,7 +5,9 @@
 //   the listing's picture loaded, as the driver's check reads it), against the API's own upload of a PDF of the same pages
 //   until its first page's picture (the thumbnail the page shows, drawn on demand) has been
 //   received (its POST, its job asked every 10 ms until done, then the picture), in alternating
-//   rounds (goal at most 1.2×); beside it the page's steps (its resource timings, when its row
+//   rounds, each side started a quarter second after the other's upload, the API's upload
+//   removed from the library before the page's next one, so that the page's listing draws no
+//   picture but its own (goal at most 1.2×); beside it the page's steps (its resource timings, when its row
 //   showed the job done), the same upload as the driver saw it (its setting of the file over
 //   remote debugging to its seeing the thumbnail), and the API's upload to job done;
 // - the page's first paint and first contentful paint on a reload of the window without the cache,
@@ -36,6 +38,8 @@ const rounds = Number(process.argv[2] ?? 5);
 const PAGES = 20;
 const DIAGNOSTIC = join(REPO, "bench", "fixtures", "diagnosticPage");
 const WAIT_MS = 120_000;
+/** Unmeasured quiet between one side's upload and the other's: what the page does on a change ends. */
+const SETTLE_MS = 250;
 
 type PageKind = "studio" | "diagnostic";
 
@@ -97,11 +101,9 @@ interface PageUpload {
 /**
  * Choosing the file in the page until its thumbnail is shown in the library's listing. The
  * listing shows a document once its conversion job is done; its thumbnail is the first page's
- * picture, drawn on demand. The listing that shows the file also shows `listedToo` (the API's
- * upload of the round before), whose thumbnail the page then loads; that is waited for,
- * unmeasured, so that the API's next upload does not share the backend with it.
+ * picture, drawn on demand.
  */
-async function throughPage(page: Page, file: string, listedToo: string | null): Promise<PageUpload> {
+async function throughPage(page: Page, file: string): Promise<PageUpload> {
   const name = file.slice(file.lastIndexOf("/") + 1);
   await page.evaluate(NOTE_UPLOAD(name));
   const started = performance.now();
@@ -110,7 +112,6 @@ async function throughPage(page: Page, file: string, listedToo: string | null): 
   const seen = performance.now() - started;
   const noted = await page.waitForFunction(UPLOAD_STEPS, undefined, { polling: 10, timeout: WAIT_MS });
   const { inPage, steps } = (await noted.jsonValue()) as { inPage: number; steps: Record<string, number> };
-  if (listedToo !== null) await page.waitForFunction(thumbnailShown, listedToo, { timeout: WAIT_MS });
   return { inPage, seen, steps };
 }
 
@@ -177,7 +178,7 @@ async function throughApi(
   origin: string,
   file: string,
   { picture = false } = {},
-): Promise<{ done: number; picture: number | null }> {
+): Promise<{ done: number; picture: number | null; hash: string | null }> {
   const form = new FormData();
   form.append("file", new Blob([readFileSync(file)], { type: "application/pdf" }), file.split("/").at(-1));
   const started = performance.now();
@@ -200,13 +201,14 @@ async function throughApi(
       continue;
     }
     const done = performance.now() - started;
-    if (!picture || job.result === null) return { done, picture: null };
-    const first = await fetch(`${origin}/api/library/assets/${job.result.resource_hash}/page/1`, {
+    const hash = job.result?.resource_hash ?? null;
+    if (!picture || hash === null) return { done, picture: null, hash };
+    const first = await fetch(`${origin}/api/library/assets/${hash}/page/1`, {
       headers: { origin },
     });
     if (!first.ok) throw new Error(`the first page's picture: ${first.status}`);
     await first.arrayBuffer();
-    return { done, picture: performance.now() - started };
+    return { done, picture: performance.now() - started, hash };
   }
 }
 
@@ -510,14 +512,21 @@ async function main(): Promise<void> {
     const steps: Readonly<Record<string, number>>[] = [];
     // One warm-up of each: the PDF threads and the page's first upload are not what is measured.
     for (let round = 0; round <= rounds; round += 1) {
-      const pageTimes = await throughPage(
-        page,
-        await roundPdf(p.dir, "page", round),
-        round === 0 ? null : `api ${round - 1}.pdf`,
-      );
+      const pageTimes = await throughPage(page, await roundPdf(p.dir, "page", round));
+      // Each side's first page has its next one drawn ahead; that ends before the other side starts.
+      await sleep(SETTLE_MS);
       const apiTimes = await throughApi(origin, await roundPdf(p.dir, "api", round), { picture: true });
+      if (apiTimes.picture === null || apiTimes.hash === null)
+        throw new Error("the API's upload stored no resource");
+      // The API's upload leaves the library before the page's next one, whose listing would
+      // otherwise show it too and draw its picture beside the page's own.
+      const removed = await fetch(`${origin}/api/library/assets/${apiTimes.hash}`, {
+        method: "DELETE",
+        headers: { origin },
+      });
+      if (!removed.ok) throw new Error(`the API's upload was not removed: ${removed.status}`);
+      await sleep(SETTLE_MS);
       if (round === 0) continue;
-      if (apiTimes.picture === null) throw new Error("the API's upload stored no resource");
       inPage.push(pageTimes.inPage);
       seen.push(pageTimes.seen);
       steps.push(pageTimes.steps);
