@@ -6,8 +6,8 @@
 // are printed: by self time, and by the first frame of the project's own code on the stack,
 // which names what woke the process, with the full garbage collections that fell in either
 // window. Each process's ticks are split into its main thread's and its other threads' (the
-// runtime's helpers: concurrent marking and sweeping, compiles), which tells a collection from the
-// process's own work. With --mic-stopped the stand-in engine (in its test mode) is
+// runtime's helpers, which mark, sweep and compact for a collection and compile, and a worker
+// thread such as the render service's), which tells a collection from the process's own work. With --mic-stopped the stand-in engine (in its test mode) is
 // told to report its microphone stopped, a line every 250 ms instead of a level every 50 ms,
 // which shows what the live level meter costs each process.
 //   node --import tsx bench/idle.ts [seconds] [--cpu-prof] [--mic-stopped]
