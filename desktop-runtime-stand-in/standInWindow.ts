@@ -136,16 +136,19 @@ export class StandInWindow implements DesktopWindow {
   }
 
   async #start(launch: WindowLaunch): Promise<void> {
-    const init = await bridgeInitScript(
-      this.#options.page.bridgeScriptPath,
-      this.#options.page.pageArguments,
-    );
-    await launch.profileFree();
-    await excludeSchemes(launch.profileDir, GUARDED_SCHEMES);
+    // The bridge script's read and the profile's preparation go on while the thread loads the
+    // driver (a tenth of a second), and the display comes up meanwhile; each failure is this
+    // start's, heard where it is awaited below.
+    const reading = bridgeInitScript(this.#options.page.bridgeScriptPath, this.#options.page.pageArguments);
+    const preparing = launch.profileFree().then(() => excludeSchemes(launch.profileDir, GUARDED_SCHEMES));
+    for (const step of [reading, preparing]) step.catch(() => {});
+    // The driver's load holds the thread: what the caller starts next (the shell forks its
+    // processes) goes first.
+    await new Promise((resolve) => setImmediate(resolve));
+    const driver = await chromiumDriver();
+    const [init] = await Promise.all([reading, preparing]);
     const background = encodeURIComponent(`<body style="background:${this.#options.backgroundColor}">`);
     const sandboxed = chromiumSandbox();
-    // The driver's load (a tenth of a second of the thread) goes on while the display comes up.
-    const driver = await chromiumDriver();
     const display = await launch.display;
     this.#displayName = display;
     const context = await driver.launchPersistentContext(launch.profileDir, {
