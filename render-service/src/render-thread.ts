@@ -3,6 +3,7 @@
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { inspectFormat } from "../../shared/logging/formatValues.ts";
 import { createProcessLog } from "../../shared/logging/processLog.ts";
+import { layoutEngine } from "./pipeline/layoutEngine.ts";
 import { templateVersions } from "./pipeline/registry.ts";
 import { readRenderThreadData } from "./thread/readRenderThreadData.ts";
 import { run } from "./thread/run.ts";
@@ -28,3 +29,12 @@ port.on("message", (job: { id: number }) => {
     });
 });
 port.postMessage({ type: "ready", templateVersions: templateVersions() });
+// The layout engine loads once the service knows the thread is there (the service listens
+// meanwhile); a thread that cannot load it can draw nothing, so its failure ends the thread,
+// which the service hears as the thread lost.
+layoutEngine().catch((error: unknown) => {
+  log.error("render", "could not load the layout engine", error);
+  setImmediate(() => {
+    throw error;
+  });
+});
