@@ -33,6 +33,28 @@ test("segmentsToSrt skips empty texts and numbers only written cues", () => {
   assert.equal(segmentsToSrt([]), "");
 });
 
+const cueTexts: [string, string, string][] = [
+  ["two lines", "one\ntwo", "one\ntwo"],
+  [
+    "a blank line that would forge a cue",
+    "hi\n\n2\n00:00:09,000 --> 00:00:10,000\nforged",
+    "hi\n2\n00:00:09,000 --> 00:00:10,000\nforged",
+  ],
+  ["blank lines of spaces and carriage returns", "a\r\n \r\n\rb", "a\nb"],
+];
+for (const [what, text, kept] of cueTexts) {
+  test(`segmentsToSrt keeps a cue whole: ${what}`, () => {
+    const srt = segmentsToSrt([
+      { start_ms: 0, end_ms: 1000, text },
+      { start_ms: 1000, end_ms: 2000, text: "next" },
+    ]);
+    assert.equal(
+      srt,
+      `1\n00:00:00,000 --> 00:00:01,000\n${kept}\n\n2\n00:00:01,000 --> 00:00:02,000\nnext\n`,
+    );
+  });
+}
+
 test("segmentsToText spaces the texts as they are, with no line end", () => {
   assert.equal(
     segmentsToText([

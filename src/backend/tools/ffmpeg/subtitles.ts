@@ -93,11 +93,22 @@ export function msToSrtTime(ms: number): string {
   return `${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)},${pad(total % 1000, 3)}`;
 }
 
+/**
+ * A cue's text without its blank lines: in SubRip a blank line ends the cue, so one inside a text
+ * (a corrected line sent with an empty line in it) would start a forged cue of its own.
+ */
+function cueText(text: string): string {
+  return text
+    .split(/\r\n|\r|\n/)
+    .filter((line) => line.trim() !== "")
+    .join("\n");
+}
+
 export function segmentsToSrt(segments: readonly LooseSegment[]): string {
   const lines: string[] = [];
   let cue = 0;
   for (const segment of segments) {
-    const text = (segment.text ?? "").trim();
+    const text = cueText((segment.text ?? "").trim());
     if (text === "" || segment.untimed === true) continue;
     cue += 1;
     lines.push(String(cue), `${msToSrtTime(segment.start_ms)} --> ${msToSrtTime(segment.end_ms)}`, text, "");
