@@ -94,13 +94,15 @@ export function msToSrtTime(ms: number): string {
 }
 
 /**
- * A cue's text without its blank lines: in SubRip a blank line ends the cue, so one inside a text
- * (a corrected line sent with an empty line in it) would start a forged cue of its own.
+ * A cue's text as SubRip can hold it: a blank line ends a cue, and a line with "-->" reads as the
+ * times of a new one, so a corrected line sent with either (an empty line, a pasted cue) would
+ * forge cues of its own. Blank lines are left out and each "-->" is written "->".
  */
 function cueText(text: string): string {
   return text
     .split(/\r\n|\r|\n/)
     .filter((line) => line.trim() !== "")
+    .map((line) => line.replaceAll("-->", "->"))
     .join("\n");
 }
 
