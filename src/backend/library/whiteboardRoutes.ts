@@ -1,4 +1,5 @@
 // The whiteboard routes: a new blank board, one more page, and the board's thumbnail.
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { sendFile } from "../http/fileResponse.ts";
 import { jsonResponse } from "../http/responses.ts";
@@ -38,9 +39,16 @@ export const whiteboardRoutes: readonly Route<LibraryRoutesContext>[] = [
       const hash = params.resource_hash ?? "";
       const resource = await library.cache.getResource(hash);
       if (resource === null || !resource.isWhiteboard) throw new HttpError(404, "Whiteboard not found");
+      const file = join(library.store.resourcesDir, hash, WHITEBOARD_THUMBNAIL);
+      // A board nobody has drawn a thumbnail for yet has none: that is no failure of this process.
+      const present = await stat(file).then(
+        (info) => info.isFile(),
+        () => false,
+      );
+      if (!present) throw new HttpError(404, "Whiteboard thumbnail not found");
       return sendFile({
         request,
-        file: join(library.store.resourcesDir, hash, WHITEBOARD_THUMBNAIL),
+        file,
         options: {
           mediaType: "image/png",
           headers: { "Cache-Control": "public, max-age=31536000, immutable" },

@@ -4,20 +4,24 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { FrontDoor } from "../frontDoor.ts";
 import { decodePng } from "../imaging/png.ts";
 import { ManifestLock } from "../presentations/presentationLocks.ts";
 import type { IndexedResource } from "../storage/libraryCache.ts";
 import { openedLibrary } from "./fixtures/openedLibrary.ts";
-import type { Library } from "./library.ts";
+import type { Library, LibraryAccess } from "./library.ts";
 import { listed } from "./libraryAssets.ts";
+import { whiteboardRoutes } from "./whiteboardRoutes.ts";
 import { addWhiteboardPage, createWhiteboard, nextName } from "./whiteboards.ts";
 
 let root: string;
+let access: LibraryAccess;
 let library: Library;
 const log = recordingLog();
 before(async () => {
   root = await mkdtemp(join(tmpdir(), "sorvu-boards-"));
-  library = (await openedLibrary(root, log)).get();
+  access = await openedLibrary(root, log);
+  library = access.get();
 });
 after(async () => {
   await library.close();
@@ -97,4 +101,28 @@ test("the listing puts stock first, newest first in each group, and hides the sa
   ]);
   assert.deepEqual(hashes({ stockOnly: true, excludeStock: true, withSamples: false }), ["s1"]);
   assert.deepEqual(hashes({ stockOnly: false, excludeStock: true, withSamples: false }), ["u2", "u1"]);
+});
+
+test("a board's thumbnail: 404 until one is drawn, then served; 404 for what is no board", async (t) => {
+  const door = await FrontDoor.listen({
+    port: 0,
+    routes: whiteboardRoutes,
+    context: { library: access, log },
+    log,
+  });
+  t.after(() => door.close());
+  const board = (await createWhiteboard(library)).resource_hash;
+  const thumbnail = (hash: string) => `/api/library/whiteboards/${hash}/thumbnail.png?v=1`;
+  const ask = async (path: string) => {
+    const response = await fetch(new URL(path, door.url));
+    const type = response.headers.get("content-type") ?? "";
+    return [response.status, type.startsWith("application/json") ? await response.json() : type];
+  };
+  assert.deepEqual(await ask(thumbnail(board)), [404, { detail: "Whiteboard thumbnail not found" }]);
+  assert.deepEqual(await ask(thumbnail("e".repeat(64))), [404, { detail: "Whiteboard not found" }]);
+  await writeFile(
+    join(root, "Resources", board, "thumbnail.png"),
+    await readFile(join(root, "Resources", board, "page-01.png")),
+  );
+  assert.deepEqual(await ask(thumbnail(board)), [200, "image/png"]);
 });

@@ -1,8 +1,12 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { promisify } from "node:util";
+import { tempFolder } from "../../../../test/fixtures/tools/clips.ts";
+import { SYSTEM_FFPROBE } from "../../../../test/fixtures/tools/paths.ts";
 import {
   buildSubtitlesFilter,
   msToSrtTime,
@@ -12,6 +16,8 @@ import {
   transcriptSegments,
   writeBurnInSrt,
 } from "./subtitles.ts";
+
+const exec = promisify(execFile);
 
 const times: [number, string][] = [
   [3_723_004.9, "01:02:03,004"],
@@ -32,6 +38,41 @@ test("segmentsToSrt skips empty texts and numbers only written cues", () => {
   );
   assert.equal(segmentsToSrt([]), "");
 });
+
+const cueTexts: [string, string, string][] = [
+  ["two lines", "one\ntwo", "one\ntwo"],
+  [
+    "a blank line and times that would forge a cue",
+    "hi\n\n2\n00:00:09,000 --> 00:00:10,000\nforged",
+    "hi\n2\n00:00:09,000 -> 00:00:10,000\nforged",
+  ],
+  ["times on the text's own line", "00:00:09,000 --> 00:00:10,000", "00:00:09,000 -> 00:00:10,000"],
+  ["blank lines of spaces and carriage returns", "a\r\n \r\n\rb", "a\nb"],
+];
+for (const [what, text, kept] of cueTexts) {
+  test(`segmentsToSrt keeps a cue whole, as ffmpeg reads it: ${what}`, async (t) => {
+    const srt = segmentsToSrt([
+      { start_ms: 0, end_ms: 1000, text },
+      { start_ms: 1000, end_ms: 2000, text: "next" },
+    ]);
+    assert.equal(
+      srt,
+      `1\n00:00:00,000 --> 00:00:01,000\n${kept}\n\n2\n00:00:01,000 --> 00:00:02,000\nnext\n`,
+    );
+    const file = join(await tempFolder(t), "cues.srt");
+    await writeFile(file, srt);
+    const { stdout } = await exec(SYSTEM_FFPROBE, [
+      "-v",
+      "error",
+      "-show_entries",
+      "packet=pts",
+      "-of",
+      "csv=p=0",
+      file,
+    ]);
+    assert.deepEqual(stdout.trim().split("\n"), ["0", "1000"]);
+  });
+}
 
 test("segmentsToText spaces the texts as they are, with no line end", () => {
   assert.equal(

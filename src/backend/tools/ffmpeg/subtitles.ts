@@ -93,11 +93,24 @@ export function msToSrtTime(ms: number): string {
   return `${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)},${pad(total % 1000, 3)}`;
 }
 
+/**
+ * A cue's text as SubRip can hold it: a blank line ends a cue, and a line with "-->" reads as the
+ * times of a new one, so a corrected line sent with either (an empty line, a pasted cue) would
+ * forge cues of its own. Blank lines are left out and each "-->" is written "->".
+ */
+function cueText(text: string): string {
+  return text
+    .split(/\r\n|\r|\n/)
+    .filter((line) => line.trim() !== "")
+    .map((line) => line.replaceAll("-->", "->"))
+    .join("\n");
+}
+
 export function segmentsToSrt(segments: readonly LooseSegment[]): string {
   const lines: string[] = [];
   let cue = 0;
   for (const segment of segments) {
-    const text = (segment.text ?? "").trim();
+    const text = cueText((segment.text ?? "").trim());
     if (text === "" || segment.untimed === true) continue;
     cue += 1;
     lines.push(String(cue), `${msToSrtTime(segment.start_ms)} --> ${msToSrtTime(segment.end_ms)}`, text, "");

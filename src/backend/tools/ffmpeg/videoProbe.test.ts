@@ -95,6 +95,11 @@ const refusals: [string, string, string][] = [
   ],
   ["audio only", '{"streams": [{"codec_type": "audio"}]}', "clip.mov contains no video stream"],
   [
+    "sound with only its cover art",
+    '{"streams": [{"codec_type": "audio"}, {"codec_type": "video", "width": 600, "height": 600, "disposition": {"attached_pic": 1}}]}',
+    "clip.mov contains no video stream",
+  ],
+  [
     "no frame size",
     '{"streams": [{"codec_type": "video", "width": 0, "height": 10}]}',
     "clip.mov has no usable frame size",

@@ -113,7 +113,9 @@ export async function probeOf(stdout: Buffer | string, file: string, name: strin
   const videos = streams.filter((stream) => stream.codec_type === "video");
   const coverArt = (stream: Json) =>
     isObject(stream.disposition) && integer(stream.disposition.attached_pic) !== 0;
-  const stream = videos.find((candidate) => !coverArt(candidate)) ?? videos[0];
+  // Cover art alone is no film: the conversion maps only a stream that is no attached picture,
+  // so a sound file with its cover would otherwise fail later with ffmpeg's own words.
+  const stream = videos.find((candidate) => !coverArt(candidate));
   if (stream === undefined) throw new VideoConversionError(`${name} contains no video stream`);
   const width = integer(stream.width);
   const height = integer(stream.height);
