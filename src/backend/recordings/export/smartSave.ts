@@ -7,10 +7,12 @@
 // a full encode makes it; the mux then copies both.
 import { mkdtemp, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
 import { buildTimelineArgs } from "../retainedTimeline.ts";
 import { inspectCopyIndex, inspectCopyVideo, type VideoCopyIndex } from "./copyIndex.ts";
 import { startListing } from "./smartSaveBoundaries.ts";
 import { LOG_AREA, type Outcome, type SmartSaveRequest, type SmartSaveTools } from "./smartSaveContract.ts";
+import { beginBoundaries, type HeadStart, samePieces } from "./smartSaveHeadStart.ts";
 import {
   MIN_COPIED_US,
   planSmartSave,
@@ -116,18 +118,39 @@ export async function inspectionSettled(sources: Promise<Outcome<InspectedSource
 export interface EarlyInspection {
   readonly timeline: SmartSaveTimeline;
   readonly sources: Promise<Outcome<InspectedSources>>;
+  /** The boundary encodes begun beside it from the recording's sample tables, if asked for. */
+  readonly headStart?: HeadStart;
 }
 
-/** Starts `inspectSources` of `timeline` now; its answer is kept (a failure too) for `smartSave`. */
+/**
+ * Starts `inspectSources` of `timeline` now; its answer is kept (a failure too) for `smartSave`.
+ * Given the save's output and encoder, the boundary encodes of the plan the recording's sample
+ * tables give begin too, which the save keeps only where its own plan is the same.
+ */
 export function beginInspection(
   timeline: SmartSaveTimeline,
   tools: SmartSaveTools,
   signal?: AbortSignal,
+  save?: { readonly output: string; readonly encoder: Promise<H264Encoder> },
 ): EarlyInspection {
-  const sources = inspectSources(timeline, withRunEnv(tools), signal);
+  const runTools = withRunEnv(tools);
+  const sources = inspectSources(timeline, runTools, signal);
   // Whoever never asks for the answer (the export went another way) must not see it unhandled.
   sources.catch(() => {});
-  return { timeline, sources };
+  if (save === undefined) return { timeline, sources };
+  const headStart = beginBoundaries({
+    timeline,
+    output: save.output,
+    encoder: save.encoder,
+    tools: runTools,
+    ...(signal === undefined ? {} : { signal }),
+  });
+  return { timeline, sources, headStart };
+}
+
+/** Waits until nothing begun early reads or writes any more, its files removed. */
+export async function earlySettled(early: EarlyInspection): Promise<void> {
+  await Promise.all([inspectionSettled(early.sources), early.headStart?.settled()]);
 }
 
 /**
@@ -251,6 +274,17 @@ export async function smartSave(
     const plan = splitEdges(planSmartSave(request.timeline, indices), indices);
     if (!worthCopying(plan))
       return decline("info", "too few pictures or less than ten seconds can be copied");
+    // Boundary encodes begun for this very plan are kept; any others are stopped at once.
+    const head = early?.headStart;
+    const begun = head === undefined ? null : await head.begun;
+    const kept =
+      head !== undefined &&
+      begun !== null &&
+      begun.encoder === request.encoder &&
+      samePieces(begun.plan, plan)
+        ? { folder: begun.folder, encodes: begun.encodes, stop: () => head.stop() }
+        : undefined;
+    if (kept === undefined) head?.stop();
     const started = await startListing({
       plan,
       indices,
@@ -259,6 +293,7 @@ export async function smartSave(
       request,
       tools,
       ...(signal === undefined ? {} : { signal }),
+      ...(kept === undefined ? {} : { begun: kept }),
     });
     checks = started.verdict.catch(() => {});
     // The sources' packets were checked beside the boundary encodes; nothing is copied unless they hold.
@@ -301,6 +336,8 @@ export async function smartSave(
     );
     return true;
   } finally {
+    // Whatever was begun early is of no use once the save ends; the caller removes its files.
+    early?.headStart?.stop();
     soundStop.abort();
     await sound;
     await checks;

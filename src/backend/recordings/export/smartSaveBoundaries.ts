@@ -88,7 +88,7 @@ export function boundaryArgs(piece: SmartSavePiece, encoder: H264Encoder, bounda
 export async function encodeBoundary(
   piece: SmartSavePiece,
   boundary: string,
-  request: SmartSaveRequest,
+  request: Pick<SmartSaveRequest, "encoder">,
   tools: SmartSaveTools,
   ffmpeg: string,
   signal?: AbortSignal,
@@ -119,6 +119,16 @@ function listedPath(path: string, platform: NodeJS.Platform): string {
 /** How many boundary pieces are encoded and checked at once: a split head and its tail. */
 export const BOUNDARIES_AT_ONCE = 4;
 
+/** Boundary encodes begun before the plan was final, for the same pieces (`smartSaveHeadStart`). */
+export interface EncodesUnderWay {
+  /** The folder of their files: "edge-<piece>.mp4". */
+  readonly folder: string;
+  /** Each begun piece's run, by its index in the plan. */
+  readonly encodes: ReadonlyMap<number, Promise<void>>;
+  /** Stops the runs still going. */
+  stop(): void;
+}
+
 /** The boundary files once encoded, and the verdict of their checks, which may still run. */
 export interface EncodedBoundaries {
   /**
@@ -131,8 +141,8 @@ export interface EncodedBoundaries {
 }
 
 /**
- * Encodes the boundary pieces, `BOUNDARIES_AT_ONCE` at a time, into "<scratch>/edge-<piece>.mp4",
- * and checks each as soon as it is written. The checks may still run once every file is written,
+ * Encodes the boundary pieces, `BOUNDARIES_AT_ONCE` at a time, into "<scratch>/edge-<piece>.mp4"
+ * (or waits for the runs `begun` has under way), and checks each as soon as it is written. The checks may still run once every file is written,
  * so the mux can start beside them; nothing counts before the verdict.
  */
 export function encodeBoundaries(context: {
@@ -143,10 +153,13 @@ export function encodeBoundaries(context: {
   readonly request: SmartSaveRequest;
   readonly tools: SmartSaveTools;
   readonly signal?: AbortSignal;
+  /** Runs already under way for some pieces, waited for instead of encoding those again. */
+  readonly begun?: EncodesUnderWay;
 }): EncodedBoundaries {
-  const { plan, indices, boundaryFile, ffmpeg, request, tools, signal } = context;
+  const { plan, indices, boundaryFile, ffmpeg, request, tools, signal, begun } = context;
   const edges = plan.pieces.flatMap((piece, i) => (piece.copy ? [] : [{ piece, i }]));
   const stop = new AbortController();
+  if (begun !== undefined) stop.signal.addEventListener("abort", () => begun.stop(), { once: true });
   const edgeSignal = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
   const reasons = new Map<number, string>();
   let failure: { readonly error: unknown } | null = null;
@@ -161,7 +174,13 @@ export function encodeBoundaries(context: {
     for (let edge = edges[next++]; edge !== undefined && !stop.signal.aborted; edge = edges[next++]) {
       const { piece, i } = edge;
       try {
-        await encodeBoundary(piece, boundaryFile(i), request, tools, ffmpeg, edgeSignal);
+        const running = begun?.encodes.get(i);
+        if (running === undefined)
+          await encodeBoundary(piece, boundaryFile(i), request, tools, ffmpeg, edgeSignal);
+        else {
+          await running;
+          edgeSignal.throwIfAborted();
+        }
       } catch (error) {
         fail(error);
         return;
@@ -219,12 +238,15 @@ export async function startListing(context: {
   readonly request: SmartSaveRequest;
   readonly tools: SmartSaveTools;
   readonly signal?: AbortSignal;
+  /** Boundary encodes begun earlier for these very pieces; their files stay in their own folder. */
+  readonly begun?: EncodesUnderWay;
 }): Promise<StartedListing> {
-  const { plan, indices, scratch, request, tools } = context;
+  const { plan, indices, scratch, request, tools, begun } = context;
   const first = indices.values().next().value as VideoCopyIndex;
   const lines = ["ffconcat version 1.0", "stream", `exact_stream_id ${first.streamId}`];
   const platform = tools.processes.platform;
-  const boundaryFile = (i: number) => join(scratch, `edge-${i}.mp4`);
+  const boundaryFile = (i: number) =>
+    join(begun?.encodes.has(i) === true ? begun.folder : scratch, `edge-${i}.mp4`);
   // Every path is checked for the listing before anything is encoded.
   const listed = plan.pieces.map((piece, i) =>
     listedPath(piece.copy ? piece.path : boundaryFile(i), platform),
