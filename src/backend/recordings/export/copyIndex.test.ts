@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { copyFile, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { promisify } from "node:util";
 import { childEnv } from "../../../../test/support/childEnv.ts";
 import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
 import { ToolProcesses } from "../../tools/processes.ts";
@@ -19,6 +21,7 @@ import {
   streamIdOf,
   videoPackets,
 } from "./copyIndex.ts";
+import { readMp4Pictures } from "./mp4PictureTable.ts";
 
 const tools: CopyTools = {
   ffprobe: async () => "ffprobe",
@@ -278,4 +281,65 @@ test("the index answers while its packets' bytes are read; their verdict follows
     assert.equal(await early.packets, reason, name);
     assert.deepEqual("reason" in (await inspectCopyVideo(file, tools)), reason !== null, name);
   }
+});
+
+// The sample tables read in the process against ffprobe's packets of the same files.
+const run = promisify(execFile);
+
+/** `take` rewritten by ffmpeg with `args` between the input and the output. */
+async function remuxed(name: string, args: readonly string[], input = take): Promise<string> {
+  const output = join(folder, name);
+  await run("ffmpeg", ["-v", "error", "-y", "-i", input, ...args, output]);
+  return output;
+}
+
+test("reads the pictures ffprobe reads of plain files, moov first or last, one or many per chunk", async () => {
+  const cases: [string, Promise<string>][] = [
+    ["the take as recorded", Promise.resolve(take)],
+    [
+      "its index after the pictures",
+      remuxed("late.mp4", ["-c", "copy", "-video_track_timescale", "1000000"]),
+    ],
+    [
+      "pictures only, many to a chunk",
+      remuxed("silent.mp4", ["-an", "-c", "copy", "-video_track_timescale", "1000000"]),
+    ],
+  ];
+  for (const [name, made] of cases) {
+    const file = await made;
+    const probed = parsePictures(await videoPackets(file, tools));
+    assert.ok("pictures" in probed, name);
+    assert.equal(probed.pictures.length, 360, name);
+    assert.deepEqual(await readMp4Pictures(file), probed.pictures, name);
+  }
+});
+
+test("answers null for any other layout, a damaged index or no file", async () => {
+  const truncated = join(folder, "truncated.mp4");
+  const whole = await open(take, "r");
+  const head = Buffer.alloc(2000);
+  await whole.read(head, 0, head.length, 0);
+  await whole.close();
+  await writeFile(truncated, head);
+  const text = join(folder, "notes.mp4");
+  await writeFile(text, "not a film at all\n");
+  const cases: [string, Promise<string>][] = [
+    ["fragmented", remuxed("frag.mp4", ["-c", "copy", "-movflags", "frag_keyframe+empty_moov"])],
+    ["another clock", remuxed("90k.mp4", ["-c", "copy", "-video_track_timescale", "90000"])],
+    [
+      "reordered pictures",
+      makeCopyableTake(join(folder, "bframes.mp4"), {
+        seconds: 2,
+        width: 320,
+        height: 180,
+        extraVideoArgs: ["-bf", "2"],
+      }),
+    ],
+    ["an edit that starts late", remuxed("late-start.mp4", ["-c", "copy", "-output_ts_offset", "1"])],
+    ["sound only", remuxed("sound.m4a", ["-vn", "-c", "copy"])],
+    ["its index cut short", Promise.resolve(truncated)],
+    ["not an MP4", Promise.resolve(text)],
+    ["no such file", Promise.resolve(join(folder, "missing.mp4"))],
+  ];
+  for (const [name, made] of cases) assert.equal(await readMp4Pictures(await made), null, name);
 });

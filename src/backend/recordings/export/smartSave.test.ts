@@ -15,7 +15,9 @@ import { retainedTimeline } from "../retainedTimeline.ts";
 import { inspectCopyVideo } from "./copyIndex.ts";
 import {
   BOUNDARY_THREADS,
+  beginInspection,
   boundaryArgs,
+  earlySettled,
   inspectionCovers,
   type SmartSavePlan,
   type SmartSaveTools,
@@ -493,4 +495,72 @@ test("a capture whose copied packets do not hold declines once the boundaries ar
     (await readdir(folder)).filter((name) => name.startsWith(".smart-save-")),
     [],
   );
+});
+
+test("boundary encodes begun from the sample tables are kept for the same plan, else stopped and done again", async (t) => {
+  const output = join(folder, "head start.mp4");
+  t.after(() => rm(output, { force: true }));
+  const real = new ToolProcesses(process.platform);
+  const encoded: string[] = [];
+  let breakTail = false;
+  const processes: Processes = {
+    platform: real.platform,
+    spawn: real.spawn.bind(real),
+    run: real.run.bind(real),
+    stop: real.stop.bind(real),
+    spawnEncode: (file, args, options) => {
+      const tail = args.includes("30.000000") && args.includes("-an");
+      if (args.includes("-an")) encoded.push(args.at(-1) as string);
+      return real.spawnEncode(file, tail && breakTail ? [...args, "-no_such_option"] : args, options);
+    },
+  };
+  const given = { ...tools, processes };
+  const kept = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  const clips = (endSec: number) =>
+    retainedTimeline([{ path: take, startSec: 10.5, endSec, hasAudio: false }]);
+  const saveOf = { output, encoder: Promise.resolve("libx264" as const) };
+  const leftovers = async () => (await readdir(folder)).filter((name) => name.startsWith(".smart-save-"));
+  // The plan: a head of 45 pictures in three encodes and a tail of six, four boundary encodes.
+  const cases: [string, number, boolean, number][] = [
+    ["the same plan keeps the begun encodes", 30.2, true, 0],
+    ["another tail stops them and encodes again", 30.3, true, 4],
+    ["a plan of more encodes than run at once begins none", 31, false, 4],
+  ];
+  for (const [name, endSec, begins, again] of cases) {
+    encoded.length = 0;
+    const early = beginInspection(clips(endSec), given, undefined, saveOf);
+    let begunFolder: string | undefined;
+    try {
+      assert.equal(
+        await smartSave({ timeline: kept, output, encoder: "libx264" }, given, undefined, early),
+        true,
+        name,
+      );
+      begunFolder = (await early.headStart?.begun)?.folder;
+    } finally {
+      await earlySettled(early);
+    }
+    assert.equal(begunFolder !== undefined, begins, name);
+    const inBegun = encoded.filter((file) => begunFolder !== undefined && file.startsWith(begunFolder));
+    assert.equal(encoded.length - inBegun.length, again, name);
+    if (again === 0) assert.equal(inBegun.length, 4, name);
+    const index = await inspectCopyVideo(output, tools);
+    assert.ok("index" in index, name);
+    assert.equal(index.index.pictures.length, 591, name);
+    assert.equal(real.liveCount, 0, name);
+    assert.deepEqual(await leftovers(), [], name);
+  }
+  // A kept encode that fails fails the save, and nothing is left running or written.
+  breakTail = true;
+  const early = beginInspection(clips(30.2), given, undefined, saveOf);
+  try {
+    await assert.rejects(
+      smartSave({ timeline: kept, output, encoder: "libx264" }, given, undefined, early),
+      /^Error: Smart save boundary encode failed: /,
+    );
+  } finally {
+    await earlySettled(early);
+  }
+  assert.equal(real.liveCount, 0);
+  assert.deepEqual(await leftovers(), []);
 });
