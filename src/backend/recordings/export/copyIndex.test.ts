@@ -312,6 +312,9 @@ test("reads the pictures ffprobe reads of plain files, moov first or last, one o
     assert.equal(probed.pictures.length, 360, name);
     assert.deepEqual(await readMp4Pictures(file), probed.pictures, name);
   }
+  // The cap on pictures, at its limit.
+  assert.equal((await readMp4Pictures(take, 360))?.length, 360);
+  assert.equal(await readMp4Pictures(take, 359), null);
 });
 
 test("answers null for any other layout, a damaged index or no file", async () => {

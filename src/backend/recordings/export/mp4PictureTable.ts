@@ -9,6 +9,8 @@ import type { CopyPicture } from "./copyIndex.ts";
 
 /** The largest "moov" read. */
 export const MAX_MOOV_BYTES = 64 * 1024 * 1024;
+/** The most pictures read (over nine hours at 30 pictures a second); a longer take is left to ffprobe. */
+export const MAX_PICTURES = 1_000_000;
 /** The most top-level boxes looked at before the "moov" is given up. */
 const MAX_TOP_BOXES = 1024;
 /** The most boxes inside one box. */
@@ -104,7 +106,7 @@ function entries(
  * The sample tables of a picture track as pictures, null when they are not the plain kind, or
  * undefined when the track holds no pictures.
  */
-function trackPictures(trak: Box): CopyPicture[] | null | undefined {
+function trackPictures(trak: Box, maxPictures: number): CopyPicture[] | null | undefined {
   const parts = childBoxes(trak.body);
   const mdia = childBoxes(child(parts, "mdia")?.body ?? new DataView(new ArrayBuffer(0)));
   const hdlr = child(mdia, "hdlr");
@@ -139,7 +141,8 @@ function trackPictures(trak: Box): CopyPicture[] | null | undefined {
   if (stsz === undefined || stsz.body.byteLength < 12) return null;
   const fixedSize = stsz.body.getUint32(4);
   const count = stsz.body.getUint32(8);
-  if (count === 0 || (fixedSize === 0 && count > (stsz.body.byteLength - 12) / 4)) return null;
+  if (count === 0 || count > maxPictures || (fixedSize === 0 && count > (stsz.body.byteLength - 12) / 4))
+    return null;
   const sizeOf = (k: number) => (fixedSize !== 0 ? fixedSize : stsz.body.getUint32(12 + 4 * k));
   // Times: each run of samples in "stts" lasts its delta each.
   const stts = entries(child(stbl, "stts"), 8);
@@ -210,9 +213,13 @@ function trackPictures(trak: Box): CopyPicture[] | null | undefined {
 
 /**
  * The pictures of the file's first picture track in file order, or null when the file is not a
- * plain MP4 with a microsecond picture track that plays its samples as stored (or cannot be read).
+ * plain MP4 with a microsecond picture track that plays its samples as stored, holds more than
+ * `maxPictures` pictures or cannot be read.
  */
-export async function readMp4Pictures(path: string): Promise<CopyPicture[] | null> {
+export async function readMp4Pictures(
+  path: string,
+  maxPictures = MAX_PICTURES,
+): Promise<CopyPicture[] | null> {
   let file: FileHandle;
   try {
     file = await open(path, "r");
@@ -226,7 +233,7 @@ export async function readMp4Pictures(path: string): Promise<CopyPicture[] | nul
     if (boxes === null || child(boxes, "mvex") !== undefined) return null;
     for (const box of boxes) {
       if (box.type !== "trak") continue;
-      const pictures = trackPictures(box);
+      const pictures = trackPictures(box, maxPictures);
       if (pictures !== undefined) return pictures;
     }
     return null;
