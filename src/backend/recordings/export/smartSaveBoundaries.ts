@@ -142,8 +142,9 @@ export interface EncodedBoundaries {
 
 /**
  * Encodes the boundary pieces, `BOUNDARIES_AT_ONCE` at a time, into "<scratch>/edge-<piece>.mp4"
- * (or waits for the runs `begun` has under way), and checks each as soon as it is written. The checks may still run once every file is written,
- * so the mux can start beside them; nothing counts before the verdict.
+ * (or waits for the runs `begun` has under way), and checks each as soon as it is written. The
+ * checks may still run once every file is written, so the mux can start beside them; nothing
+ * counts before the verdict.
  */
 export function encodeBoundaries(context: {
   readonly plan: SmartSavePlan;
