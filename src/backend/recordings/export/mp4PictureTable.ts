@@ -1,9 +1,9 @@
 // The pictures of a plain MP4's first picture track, read from its sample tables in the process,
 // without ffprobe: a few reads of the file's index instead of a process that reads every packet.
 // It answers only for the simple layout a finished recording has (one "moov", no fragments, a
-// microsecond clock, no reordering, an edit list that shifts nothing) and null for anything else.
-// Nothing may count on it: smart save uses it to start work early, and keeps that work only when
-// ffprobe's own index gives the same plan.
+// microsecond clock, no reordering, one sample description, no sample groups, an edit list that
+// plays every sample from the start) and null for anything else, where a demuxer could show other
+// pictures than the tables list: the caller then asks ffprobe.
 import { type FileHandle, open } from "node:fs/promises";
 import type { CopyPicture } from "./copyIndex.ts";
 
@@ -106,7 +106,11 @@ function entries(
  * The sample tables of a picture track as pictures, null when they are not the plain kind, or
  * undefined when the track holds no pictures.
  */
-function trackPictures(trak: Box, maxPictures: number): CopyPicture[] | null | undefined {
+function trackPictures(
+  trak: Box,
+  movieTimescale: number,
+  maxPictures: number,
+): CopyPicture[] | null | undefined {
   const parts = childBoxes(trak.body);
   const mdia = childBoxes(child(parts, "mdia")?.body ?? new DataView(new ArrayBuffer(0)));
   const hdlr = child(mdia, "hdlr");
@@ -122,21 +126,35 @@ function trackPictures(trak: Box, maxPictures: number): CopyPicture[] | null | u
   if (mdhd === undefined || mdhd.body.byteLength < 24) return null;
   const timescale = mdhd.body.getUint8(0) === 1 ? mdhd.body.getUint32(20) : mdhd.body.getUint32(12);
   if (timescale !== MICROSECONDS) return null;
-  // An edit list may only play the media from its start, as recorded.
+  // An edit list may only play the media from its start, as recorded, at its own speed.
+  let editUs: number | null = null;
   const elst = child(childBoxes(child(parts, "edts")?.body ?? new DataView(new ArrayBuffer(0))), "elst");
   if (elst !== undefined) {
     const version = elst.body.getUint8(0);
     const list = entries(elst, version === 1 ? 20 : 12);
-    if (list === null || list.count !== 1) return null;
-    const mediaTime =
-      version === 1 ? Number(elst.body.getBigInt64(list.at + 8)) : elst.body.getInt32(list.at + 4);
-    if (mediaTime !== 0) return null;
+    if (list === null || list.count !== 1 || movieTimescale <= 0) return null;
+    const at = list.at;
+    const [segment, mediaTime, rate] =
+      version === 1
+        ? [
+            Number(elst.body.getBigUint64(at)),
+            Number(elst.body.getBigInt64(at + 8)),
+            elst.body.getUint32(at + 16),
+          ]
+        : [elst.body.getUint32(at), elst.body.getInt32(at + 4), elst.body.getUint32(at + 8)];
+    if (mediaTime !== 0 || rate !== 0x10000) return null;
+    editUs = (segment * MICROSECONDS) / movieTimescale;
   }
   const stbl = childBoxes(
     child(childBoxes(child(mdia, "minf")?.body ?? new DataView(new ArrayBuffer(0))), "stbl")?.body ??
       new DataView(new ArrayBuffer(0)),
   );
-  if (stbl === null || child(stbl, "ctts") !== undefined) return null;
+  // Reordering, and sample groups or partial syncs, which can mark other pictures as keyframes.
+  if (stbl === null || ["ctts", "sgpd", "sbgp", "stps"].some((type) => child(stbl, type) !== undefined))
+    return null;
+  // One sample description: a second would change the decoder's configuration midway.
+  const stsd = entries(child(stbl, "stsd"), 8);
+  if (stsd === null || stsd.count !== 1) return null;
   const stsz = child(stbl, "stsz");
   if (stsz === undefined || stsz.body.byteLength < 12) return null;
   const fixedSize = stsz.body.getUint32(4);
@@ -162,6 +180,8 @@ function trackPictures(trak: Box, maxPictures: number): CopyPicture[] | null | u
     }
   }
   if (times.length !== count || !Number.isSafeInteger(clock)) return null;
+  // An edit shorter than the pictures would hide the last of them.
+  if (editUs !== null && editUs < clock) return null;
   // Keyframes: every sample when "stss" is absent.
   const key = new Uint8Array(count);
   const stssBox = child(stbl, "stss");
@@ -189,6 +209,7 @@ function trackPictures(trak: Box, maxPictures: number): CopyPicture[] | null | u
   for (let run = 0; run < stsc.count; run++) {
     const first = stscBox.body.getUint32(stsc.at + 12 * run);
     const perChunk = stscBox.body.getUint32(stsc.at + 12 * run + 4);
+    if (stscBox.body.getUint32(stsc.at + 12 * run + 8) !== 1) return null;
     const last = run + 1 < stsc.count ? stscBox.body.getUint32(stsc.at + 12 * (run + 1)) - 1 : chunks.count;
     if (first < 1 || last > chunks.count || last < first - 1 || perChunk === 0) return null;
     for (let c = first - 1; c < last; c++) {
@@ -231,9 +252,12 @@ export async function readMp4Pictures(
     if (moov === null) return null;
     const boxes = childBoxes(moov);
     if (boxes === null || child(boxes, "mvex") !== undefined) return null;
+    const mvhd = child(boxes, "mvhd");
+    if (mvhd === undefined || mvhd.body.byteLength < 24) return null;
+    const movieTimescale = mvhd.body.getUint8(0) === 1 ? mvhd.body.getUint32(20) : mvhd.body.getUint32(12);
     for (const box of boxes) {
       if (box.type !== "trak") continue;
-      const pictures = trackPictures(box, maxPictures);
+      const pictures = trackPictures(box, movieTimescale, maxPictures);
       if (pictures !== undefined) return pictures;
     }
     return null;

@@ -10,6 +10,7 @@ import { dirname, join } from "node:path";
 import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
 import { buildTimelineArgs } from "../retainedTimeline.ts";
 import { inspectCopyIndex, inspectCopyVideo, type VideoCopyIndex } from "./copyIndex.ts";
+import { readMp4Pictures } from "./mp4PictureTable.ts";
 import { startListing } from "./smartSaveBoundaries.ts";
 import { LOG_AREA, type Outcome, type SmartSaveRequest, type SmartSaveTools } from "./smartSaveContract.ts";
 import { beginBoundaries, type HeadStart, samePieces } from "./smartSaveHeadStart.ts";
@@ -325,7 +326,12 @@ export async function smartSave(
     if (muxed.status === "rejected") throw muxed.reason;
     const muxReason = muxed.value;
     if (muxReason !== null) return decline("warn", muxReason);
-    const output = await inspectCopyVideo(request.output, tools, signal === undefined ? {} : { signal });
+    // The output's pictures from its own sample tables, which the mux has just written, rather than
+    // from a process that reads every packet again; ffprobe where the tables are not plain.
+    const output = await inspectCopyVideo(request.output, tools, {
+      table: readMp4Pictures,
+      ...(signal === undefined ? {} : { signal }),
+    });
     if ("reason" in output) return decline("warn", `copied output: ${output.reason}`);
     if (timelineMismatch(output.index, plan, request.timeline.durationUs))
       return decline("warn", "copied output changed retained picture timestamps or duration");
