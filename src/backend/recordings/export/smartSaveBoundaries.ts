@@ -171,6 +171,7 @@ export function encodeBoundaries(context: {
   };
   const checks: Promise<void>[] = [];
   let next = 0;
+  let finished = 0;
   const worker = async () => {
     for (let edge = edges[next++]; edge !== undefined && !stop.signal.aborted; edge = edges[next++]) {
       const { piece, i } = edge;
@@ -187,12 +188,17 @@ export function encodeBoundaries(context: {
         return;
       }
       const source = indices.get(piece.path) as VideoCopyIndex;
-      checks.push(
+      const check = () =>
         boundaryCompatibility(boundaryFile(i), piece, source, tools, edgeSignal).then((reason) => {
           if (reason === null) return;
           reasons.set(i, reason);
           stop.abort();
-        }, fail),
+        }, fail);
+      // The last file written lets the mux start first: its check waits one turn of the loop,
+      // by which the caller, awaiting nothing slower, has started the mux.
+      finished += 1;
+      checks.push(
+        finished === edges.length ? new Promise((turn) => setImmediate(turn)).then(check) : check(),
       );
     }
   };
@@ -219,7 +225,7 @@ export function checkedBoundaries(context: Parameters<typeof encodeBoundaries>[0
   return encodeBoundaries(context).verdict;
 }
 
-/** The listing written once the boundary files are, and the verdict of their checks. */
+/** The listing, written beside the boundary encodes, and the verdict of their checks. */
 export interface StartedListing {
   readonly listing: string;
   /** False when a boundary declined or failed before all were written. */
@@ -228,8 +234,8 @@ export interface StartedListing {
 }
 
 /**
- * Encodes every boundary piece and writes "<scratch>/video.ffconcat" as soon as the files are
- * written; their checks may still run, and only their verdict makes the listing count.
+ * Encodes every boundary piece while it writes "<scratch>/video.ffconcat", and answers once the
+ * files are written; their checks may still run, and only their verdict makes the listing count.
  */
 export async function startListing(context: {
   readonly plan: SmartSavePlan;
@@ -252,8 +258,6 @@ export async function startListing(context: {
   const listed = plan.pieces.map((piece, i) =>
     listedPath(piece.copy ? piece.path : boundaryFile(i), platform),
   );
-  const boundaries = encodeBoundaries({ ...context, boundaryFile });
-  const written = await boundaries.encoded;
   for (const [i, piece] of plan.pieces.entries()) {
     const next = plan.pieces[i + 1];
     const durationUs =
@@ -266,8 +270,14 @@ export async function startListing(context: {
       `duration ${timeText(durationUs)}`,
     );
   }
+  // The listing names only paths and times, so it is written while the boundaries are encoded.
   const listing = join(scratch, "video.ffconcat");
-  if (written) await writeFile(listing, `${lines.join("\n")}\n`);
+  const writing = writeFile(listing, `${lines.join("\n")}\n`);
+  writing.catch(() => {});
+  const boundaries = encodeBoundaries({ ...context, boundaryFile });
+  const written = await boundaries.encoded;
+  if (written) await writing;
+  else await writing.catch(() => {});
   return { listing, written, verdict: boundaries.verdict };
 }
 
