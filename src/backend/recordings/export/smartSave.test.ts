@@ -497,16 +497,23 @@ test("a capture whose copied packets do not hold declines once the boundaries ar
   );
 });
 
-test("boundary encodes begun from the sample tables are kept for the same plan, else stopped and done again", async (t) => {
+test("boundary encodes and the sound begun from the sample tables are kept for the same plan, else done again", async (t) => {
   const output = join(folder, "head start.mp4");
-  t.after(() => rm(output, { force: true }));
+  const plain = join(folder, "no head start.mp4");
+  t.after(() => Promise.all([rm(output, { force: true }), rm(plain, { force: true })]));
   const real = new ToolProcesses(process.platform);
   const encoded: string[] = [];
+  let soundReads = 0;
   let breakTail = false;
+  let breakSound = false;
   const processes: Processes = {
     platform: real.platform,
     spawn: real.spawn.bind(real),
-    run: real.run.bind(real),
+    run: (file, args, options) => {
+      const sound = args.includes("a:0") && args.includes("-show_packets");
+      if (sound) soundReads += 1;
+      return real.run(file, sound && breakSound ? ["-no_such_option", ...args] : args, options);
+    },
     stop: real.stop.bind(real),
     spawnEncode: (file, args, options) => {
       const tail = args.includes("30.000000") && args.includes("-an");
@@ -520,14 +527,18 @@ test("boundary encodes begun from the sample tables are kept for the same plan, 
     retainedTimeline([{ path: take, startSec: 10.5, endSec, hasAudio: false }]);
   const saveOf = { output, encoder: Promise.resolve("libx264" as const) };
   const leftovers = async () => (await readdir(folder)).filter((name) => name.startsWith(".smart-save-"));
+  assert.equal(await smartSave({ timeline: kept, output: plain, encoder: "libx264" }, given), true);
+  const sound = await samplesOf(plain);
   // The plan: a head of 45 pictures in three encodes and a tail of six, four boundary encodes.
-  const cases: [string, number, boolean, number][] = [
-    ["the same plan keeps the begun encodes", 30.2, true, 0],
-    ["another tail stops them and encodes again", 30.3, true, 4],
-    ["a plan of more encodes than run at once begins none", 31, false, 4],
+  // Its sound is read once where the head start copied the same samples, else once more.
+  const cases: [string, number, boolean, number, number][] = [
+    ["the same plan keeps the begun encodes and sound", 30.2, true, 0, 1],
+    ["another tail stops them and does both again", 30.3, true, 4, 2],
+    ["a plan of more encodes than run at once begins none", 31, false, 4, 2],
   ];
-  for (const [name, endSec, begins, again] of cases) {
+  for (const [name, endSec, begins, again, reads] of cases) {
     encoded.length = 0;
+    soundReads = 0;
     const early = beginInspection(clips(endSec), given, undefined, saveOf);
     let begunFolder: string | undefined;
     try {
@@ -544,23 +555,34 @@ test("boundary encodes begun from the sample tables are kept for the same plan, 
     const inBegun = encoded.filter((file) => begunFolder !== undefined && file.startsWith(begunFolder));
     assert.equal(encoded.length - inBegun.length, again, name);
     if (again === 0) assert.equal(inBegun.length, 4, name);
+    assert.equal(soundReads, reads, name);
     const index = await inspectCopyVideo(output, tools);
     assert.ok("index" in index, name);
     assert.equal(index.index.pictures.length, 591, name);
+    assert.ok((await samplesOf(output)).equals(sound), name);
     assert.equal(real.liveCount, 0, name);
     assert.deepEqual(await leftovers(), [], name);
   }
-  // A kept encode that fails fails the save, and nothing is left running or written.
-  breakTail = true;
-  const early = beginInspection(clips(30.2), given, undefined, saveOf);
-  try {
-    await assert.rejects(
-      smartSave({ timeline: kept, output, encoder: "libx264" }, given, undefined, early),
-      /^Error: Smart save boundary encode failed: /,
-    );
-  } finally {
-    await earlySettled(early);
+  // A kept encode or sound copy that fails fails the save, and nothing is left running or written.
+  const failures: [string, () => void, RegExp][] = [
+    ["the tail encode", () => (breakTail = true), /^Error: Smart save boundary encode failed: /],
+    ["the sound copy", () => (breakSound = true), /^Error: Cannot inspect sound for copying: /],
+  ];
+  for (const [name, plant, message] of failures) {
+    breakTail = false;
+    breakSound = false;
+    plant();
+    const early = beginInspection(clips(30.2), given, undefined, saveOf);
+    try {
+      await assert.rejects(
+        smartSave({ timeline: kept, output, encoder: "libx264" }, given, undefined, early),
+        message,
+        name,
+      );
+    } finally {
+      await earlySettled(early);
+    }
+    assert.equal(real.liveCount, 0, name);
+    assert.deepEqual(await leftovers(), [], name);
   }
-  assert.equal(real.liveCount, 0);
-  assert.deepEqual(await leftovers(), []);
 });

@@ -8,7 +8,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
-import { buildTimelineArgs } from "../retainedTimeline.ts";
+import { buildTimelineArgs, type RetainedTimeline } from "../retainedTimeline.ts";
 import { inspectCopyIndex, inspectCopyVideo, type VideoCopyIndex } from "./copyIndex.ts";
 import { readMp4Pictures } from "./mp4PictureTable.ts";
 import { startListing } from "./smartSaveBoundaries.ts";
@@ -129,7 +129,7 @@ export interface EarlyInspection {
  * tables give begin too, which the save keeps only where its own plan is the same.
  */
 export function beginInspection(
-  timeline: SmartSaveTimeline,
+  timeline: RetainedTimeline,
   tools: SmartSaveTools,
   signal?: AbortSignal,
   save?: { readonly output: string; readonly encoder: Promise<H264Encoder> },
@@ -261,9 +261,14 @@ export async function smartSave(
   let reading: Promise<unknown> = Promise.resolve();
   try {
     const ffmpeg = await tools.ffmpeg(signal);
-    sound = makeSound(request, tools, { ffmpeg, scratch, signal: soundSignal }).catch((error: unknown) => ({
-      error,
-    }));
+    // The head start's copy of the sound, where it copied the very samples this timeline asks.
+    const copied = early?.headStart?.soundFor(request.timeline);
+    sound = makeSound(request, tools, {
+      ffmpeg,
+      scratch,
+      signal: soundSignal,
+      ...(copied === undefined ? {} : { copied }),
+    }).catch((error: unknown) => ({ error }));
     const inspection =
       early !== undefined && inspectionCovers(early.timeline, request.timeline)
         ? early.sources

@@ -4,10 +4,12 @@
 // So the pieces are planned from those tables and their encodes start at once, into a folder of
 // their own. Smart save keeps them only when the plan from ffprobe's index is the same piece for
 // piece (the boundary checks then prove each file against that index, as always); otherwise they
-// are stopped. Nothing here counts on its own.
+// are stopped. The sound of a one-range timeline is copied from the recording beside them, and
+// used where the save's timeline asks the same samples of it. Nothing here counts on its own.
 import { mkdtemp, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
+import type { RetainedTimeline } from "../retainedTimeline.ts";
 import type { VideoCopyIndex } from "./copyIndex.ts";
 import { readMp4Pictures } from "./mp4PictureTable.ts";
 import { BOUNDARIES_AT_ONCE, encodeBoundary } from "./smartSaveBoundaries.ts";
@@ -20,6 +22,7 @@ import {
   splitEdges,
   worthCopying,
 } from "./smartSavePlan.ts";
+import { copySound, type SoundCopyOutcome } from "./soundCopy.ts";
 
 /** Boundary encodes under way for a plan made from the recording's sample tables. */
 export interface BegunBoundaries {
@@ -35,9 +38,11 @@ export interface BegunBoundaries {
 /** A head start: its encodes once begun (null when none could begin), and how to end it. */
 export interface HeadStart {
   readonly begun: Promise<BegunBoundaries | null>;
+  /** The copied sound where `timeline` (the save's own) asks the very samples it copied, else undefined. */
+  soundFor(timeline: RetainedTimeline): Promise<SoundCopyOutcome> | undefined;
   /** Stops every encode still running; what was written stays until `settled`. */
   stop(): void;
-  /** Stops the encodes, waits for them and removes their folder. */
+  /** Stops the encodes and the sound copy, waits for them and removes their folder. */
   settled(): Promise<void>;
 }
 
@@ -75,11 +80,12 @@ async function tablePlan(timeline: SmartSaveTimeline): Promise<SmartSavePlan | n
 
 /**
  * Begins the boundary encodes of `timeline` (the export's clips) into a folder beside `output`,
- * once the encoder is chosen, where the recording's sample tables allow a plan; every failure
- * here only means no head start (the save then does it all itself).
+ * once the encoder is chosen, where the recording's sample tables allow a plan, and the copy of
+ * a one-range timeline's sound; every failure here only means no head start (the save then does
+ * it all itself), except a sound copy the save takes, whose failure is the save's.
  */
 export function beginBoundaries(context: {
-  readonly timeline: SmartSaveTimeline;
+  readonly timeline: RetainedTimeline;
   readonly output: string;
   readonly encoder: Promise<H264Encoder>;
   readonly tools: SmartSaveTools;
@@ -87,33 +93,66 @@ export function beginBoundaries(context: {
 }): HeadStart {
   const { timeline, output, tools } = context;
   const stop = new AbortController();
-  const signal = context.signal === undefined ? stop.signal : AbortSignal.any([context.signal, stop.signal]);
+  const end = new AbortController();
+  const within = (...signals: AbortSignal[]) =>
+    AbortSignal.any(context.signal === undefined ? signals : [context.signal, ...signals]);
+  const signal = within(stop.signal, end.signal);
+  const made = mkdtemp(join(dirname(output), ".smart-save-"));
+  const folder = made.catch(() => null);
+  // The sound of the one range, as the recording holds it (the probe says later whether it has any).
+  const range = timeline.ranges[0];
+  const copying =
+    range === undefined || timeline.ranges.length > 1
+      ? null
+      : made.then((place) =>
+          copySound(
+            { ...timeline, ranges: [{ ...range, hasAudio: true }] },
+            join(place, "sound.aac"),
+            tools,
+            within(end.signal),
+          ),
+        );
+  copying?.catch(() => {});
   const begin = async (): Promise<BegunBoundaries | null> => {
     const plan = await tablePlan(timeline);
     if (plan === null) return null;
-    const [encoder, ffmpeg] = await Promise.all([context.encoder, tools.ffmpeg(signal)]);
+    const [encoder, ffmpeg, place] = await Promise.all([context.encoder, tools.ffmpeg(signal), made]);
     if (signal.aborted) return null;
-    const folder = await mkdtemp(join(dirname(output), ".smart-save-"));
     const encodes = new Map<number, Promise<void>>();
     for (const [i, piece] of plan.pieces.entries()) {
       if (piece.copy) continue;
-      const run = encodeBoundary(piece, join(folder, `edge-${i}.mp4`), { encoder }, tools, ffmpeg, signal);
+      const run = encodeBoundary(piece, join(place, `edge-${i}.mp4`), { encoder }, tools, ffmpeg, signal);
       // Whoever does not take these encodes must not see their failure unhandled.
       run.catch(() => {});
       encodes.set(i, run);
     }
-    return { plan, encoder, folder, encodes };
+    return { plan, encoder, folder: place, encodes };
   };
   const begun = begin().catch(() => null);
   return {
     begun,
+    soundFor: (wanted) => {
+      const asked = wanted.ranges[0];
+      const same =
+        copying !== null &&
+        range !== undefined &&
+        asked !== undefined &&
+        wanted.ranges.length === 1 &&
+        asked.hasAudio &&
+        asked.path === range.path &&
+        asked.audioStartSample === range.audioStartSample &&
+        asked.samples === range.samples;
+      return same ? copying : undefined;
+    },
     stop: () => stop.abort(),
     settled: async () => {
       stop.abort();
+      end.abort();
       const started = await begun;
-      if (started === null) return;
-      await Promise.allSettled(started.encodes.values());
-      await rm(started.folder, { recursive: true, force: true });
+      if (started !== null) await Promise.allSettled(started.encodes.values());
+      await copying?.catch(() => {});
+      const place = await folder;
+      if (place !== null) await rm(place, { recursive: true, force: true });
     },
   };
 }
