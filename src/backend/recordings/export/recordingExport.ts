@@ -424,6 +424,8 @@ async function writeEncoded(options: {
       early,
     );
     if (saved) return;
+    // What was begun early for the save is not left beside the full encode.
+    if (early !== undefined) await earlySettled(early);
   }
   const folder = dirname(capture);
   const graphFileOption = await tools.graphFileOption?.(signal);
