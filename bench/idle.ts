@@ -4,7 +4,10 @@
 // core for each of the system's own processes. With --cpu-prof every Node.js process of the
 // launch is profiled (bench/cpuProfile.mjs, the profiles written as it stops) and the window's top frames of each
 // are printed: by self time, and by the first frame of the project's own code on the stack,
-// which names what woke the process. With --mic-stopped the stand-in engine (in its test mode) is
+// which names what woke the process, with the full garbage collections that fell in either
+// window. Each process's ticks are split into its main thread's and its other threads' (the
+// runtime's helpers, which mark, sweep and compact for a collection and compile, and a worker
+// thread such as the render service's), which tells a collection from the process's own work. With --mic-stopped the stand-in engine (in its test mode) is
 // told to report its microphone stopped, a line every 250 ms instead of a level every 50 ms,
 // which shows what the live level meter costs each process.
 //   node --import tsx bench/idle.ts [seconds] [--cpu-prof] [--mic-stopped]
@@ -12,6 +15,7 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { constants as gcConstants } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import { command } from "../Brenvik/src/engineUnderTest.ts";
 import { type Place, REPO } from "../test/fixtures/shellLaunch.ts";
@@ -121,6 +125,28 @@ function profileSummary(profile: CpuProfile, fromUs: number, toUs: number): stri
   ];
 }
 
+/** User and system ticks of a process's main thread; null once it is gone. */
+function mainThreadTicksOf(pid: number): number | null {
+  return ticksOf(pid, `/proc/${pid}/task/${pid}/stat`);
+}
+
+/** One garbage collection as the profiling preload records it: [epoch ms, kind, pause ms, flags]. */
+type Collection = [number, number, number, number];
+
+/** The full collections between two epoch times, and how many the idle heap's shrinking started. */
+function fullCollections(collections: readonly Collection[], fromMs: number, toMs: number): string {
+  const full = collections.filter(
+    ([at, kind]) => at >= fromMs && at <= toMs && kind === gcConstants.NODE_PERFORMANCE_GC_MAJOR,
+  );
+  if (full.length === 0) return "none";
+  const shrinking = full.filter(
+    ([, , , flags]) => (flags & gcConstants.NODE_PERFORMANCE_GC_FLAGS_ALL_EXTERNAL_MEMORY) !== 0,
+  ).length;
+  const pauses = full.reduce((sum, [, , ms]) => sum + ms, 0);
+  const at = full.map(([when]) => `+${((when - fromMs) / 1000).toFixed(1)} s`).join(", ");
+  return `${full.length} (${shrinking} to shrink an idle heap), ${pauses.toFixed(1)} ms of pauses, at ${at}`;
+}
+
 /** Tells the stand-in engine, through its test control, to report its microphone stopped. */
 async function stopTheMic(lines: readonly { text: string }[]): Promise<void> {
   const port = lines
@@ -168,16 +194,25 @@ async function main(): Promise<void> {
       await sleep(SETTLE_MS);
       const procs = launchProcesses(p);
       const byPid = new Map(procs.map((proc) => [proc.pid, proc]));
-      const before = new Map(procs.map((proc) => [proc.pid, ticksOf(proc.pid) ?? 0]));
+      // The whole process read before its main thread at the start and after it at the end, so
+      // that a tick between the two reads never counts for the thread alone.
+      const before = new Map<number, { ticks: number; mainTicks: number }>();
+      for (const { pid } of procs)
+        before.set(pid, { ticks: ticksOf(pid) ?? 0, mainTicks: mainThreadTicksOf(pid) ?? 0 });
+      const fromMs = Date.now();
       const fromUs = Number(process.hrtime.bigint() / 1000n);
       await sleep(seconds * 1000);
       const toUs = Number(process.hrtime.bigint() / 1000n);
-      const rows = new Map<string, { procs: Proc[]; ticks: number; pssKiB: number }>();
+      const toMs = Date.now();
+      const rows = new Map<string, { procs: Proc[]; ticks: number; mainTicks: number; pssKiB: number }>();
+      const grown = (now: number | null, then: number) => (now ?? then) - then;
       for (const proc of procs) {
         const role = roleOf(proc, byPid);
-        const row = rows.get(role) ?? { procs: [], ticks: 0, pssKiB: 0 };
+        const row = rows.get(role) ?? { procs: [], ticks: 0, mainTicks: 0, pssKiB: 0 };
         row.procs.push(proc);
-        row.ticks += (ticksOf(proc.pid) ?? before.get(proc.pid) ?? 0) - (before.get(proc.pid) ?? 0);
+        const then = before.get(proc.pid) ?? { ticks: 0, mainTicks: 0 };
+        row.mainTicks += grown(mainThreadTicksOf(proc.pid), then.mainTicks);
+        row.ticks += grown(ticksOf(proc.pid), then.ticks);
         row.pssKiB += pssOf(proc.pid) ?? 0;
         rows.set(role, row);
       }
@@ -185,7 +220,7 @@ async function main(): Promise<void> {
       console.log(
         `idle over ${window.toFixed(1)} s of a ready studio${micStopped ? ", its microphone reported stopped" : ""}:`,
       );
-      console.log("  role                       procs  ticks  % of a core   PSS MB");
+      console.log("  role                       procs  ticks  % of a core  main thread   PSS MB");
       let ticks = 0;
       let pss = 0;
       for (const [role, row] of [...rows].sort((a, b) => b[1].ticks - a[1].ticks)) {
@@ -196,19 +231,21 @@ async function main(): Promise<void> {
           ? `  (goal ≤ ${GOAL_PERCENT} %: ${share <= GOAL_PERCENT ? "met" : "over"})`
           : "";
         console.log(
-          `  ${role.padEnd(26)} ${String(row.procs.length).padStart(5)} ${String(row.ticks).padStart(6)} ${share.toFixed(2).padStart(12)} ${(row.pssKiB / 1024).toFixed(0).padStart(8)}${goal}`,
+          `  ${role.padEnd(26)} ${String(row.procs.length).padStart(5)} ${String(row.ticks).padStart(6)} ${share.toFixed(2).padStart(12)} ${((100 * row.mainTicks) / (window * TICKS_PER_SECOND)).toFixed(2).padStart(12)} ${(row.pssKiB / 1024).toFixed(0).padStart(8)}${goal}`,
         );
       }
       console.log(
-        `  ${"all".padEnd(26)} ${String(procs.length).padStart(5)} ${String(ticks).padStart(6)} ${((100 * ticks) / (window * TICKS_PER_SECOND)).toFixed(2).padStart(12)} ${(pss / 1024).toFixed(0).padStart(8)}`,
+        `  ${"all".padEnd(26)} ${String(procs.length).padStart(5)} ${String(ticks).padStart(6)} ${((100 * ticks) / (window * TICKS_PER_SECOND)).toFixed(2).padStart(12)} ${"".padStart(12)} ${(pss / 1024).toFixed(0).padStart(8)}`,
       );
       if (profiles !== null) {
         // A second window of the same length, sampled: the profiler's own cost stays out of the figures above.
         await writeFile(join(profiles, "start"), "");
+        const sampledFromMs = Date.now();
         const sampledFrom = Number(process.hrtime.bigint() / 1000n);
         await sleep(seconds * 1000);
         await writeFile(join(profiles, "stop"), "");
         const sampledTo = Number(process.hrtime.bigint() / 1000n);
+        const sampledToMs = Date.now();
         const own = procs.filter((proc) => OWN.includes(roleOf(proc, byPid)));
         const deadline = Date.now() + 15_000;
         const written = async () => (await readdir(profiles)).filter((file) => file.endsWith(".cpuprofile"));
@@ -216,7 +253,16 @@ async function main(): Promise<void> {
         for (const proc of own) {
           const file = join(profiles, `CPU.${proc.pid}.cpuprofile`);
           const profile = JSON.parse(await readFile(file, "utf8").catch(() => "null")) as CpuProfile | null;
+          const collections = JSON.parse(
+            await readFile(join(profiles, `GC.${proc.pid}.json`), "utf8").catch(() => "[]"),
+          ) as Collection[];
           console.log(`\n${roleOf(proc, byPid)} (pid ${proc.pid}), ${seconds} s sampled:`);
+          console.log(
+            `  full collections in the measured window: ${fullCollections(collections, fromMs, toMs)}`,
+          );
+          console.log(
+            `  full collections in the sampled window: ${fullCollections(collections, sampledFromMs, sampledToMs)}`,
+          );
           if (profile === null) console.log("  no profile written");
           else for (const line of profileSummary(profile, sampledFrom, sampledTo)) console.log(line);
         }

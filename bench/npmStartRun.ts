@@ -152,10 +152,10 @@ export function launchProcesses(p: Place): Proc[] {
   return all.filter((proc) => ours.has(proc.pid));
 }
 
-/** User and system CPU ticks a process has used; null once it is gone. */
-export function ticksOf(pid: number): number | null {
+/** User and system CPU ticks a process (or, by its task's stat file, one thread) has used; null once it is gone. */
+export function ticksOf(pid: number, statFile = `/proc/${pid}/stat`): number | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const stat = readFileSync(statFile, "utf8");
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     return Number(fields[11]) + Number(fields[12]);
   } catch {

@@ -1,7 +1,8 @@
 // The 20-slide deck through `UploadConverter.convert` (notes, clips, input rewrite, CONVERT in
 // the stand-in engine, PDF inspection; reuse off) against LibreOffice converting the same file
 // by itself with a fresh profile, in alternating rounds; medians, the ratio and our split. The
-// clips and the rewrite run side by side, so the split also gives the time before CONVERT.
+// notes, the clips and the rewrite run side by side, so the split also gives the time before
+// CONVERT.
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -132,7 +133,7 @@ try {
   console.log(`soffice --convert-to pdf, fresh profile:      ${s(median(reference))} (median of ${rounds})`);
   console.log(`ratio: ${(median(ours) / median(reference)).toFixed(2)}x (goal at most 1.15x)`);
   console.log(
-    `split (medians): clips ${s(median(split.clips))} then the rewrite ${s(median(split.rewrite))}, ${s(median(split.beforeConvert))} in all before CONVERT (with the notes); CONVERT ${s(median(split.convert))}, inspection ${s(median(split.inspection))}`,
+    `split (medians): clips ${s(median(split.clips))} beside the rewrite ${s(median(split.rewrite))} and the notes, ${s(median(split.beforeConvert))} in all before CONVERT; CONVERT ${s(median(split.convert))}, inspection ${s(median(split.inspection))}`,
   );
 } finally {
   await bench.close();

@@ -1,11 +1,15 @@
 // The studio page against its references, with the studio as `npm start` runs it (its window under
 // the stand-in's test control, so the benchmark drives the page over remote debugging):
-// - a 20-page PDF chosen in the page's "Upload files" until its thumbnail is shown in the library
-//   (which lists it once every page is drawn), against the API's own upload-to-job-done of a PDF
-//   of the same pages (its POST, then its job asked every 10 ms until done), in alternating rounds
-//   (goal at most 1.2×), with when the page's upload bar showed the job done on the way, and
-//   beside it, like for like, the API's upload until the first page's picture (the thumbnail the
-//   page shows, drawn on demand) has been received once the job is done;
+// - a 20-page PDF chosen in the page's "Upload files" until its thumbnail is shown in the library,
+//   in the page's own clock (from the picker's change, when a person's choice reaches the page, to
+//   the listing's picture loaded, as the driver's check reads it), against the API's own upload of a PDF of the same pages
+//   until its first page's picture (the thumbnail the page shows, drawn on demand) has been
+//   received (its POST, its job asked every 10 ms until done, then the picture), in alternating
+//   rounds, each side started a quarter second after the other's upload, the API's upload
+//   removed from the library before the page's next one, so that the page's listing draws no
+//   picture but its own (goal at most 1.2×); beside it the page's steps (its resource timings, when its row
+//   showed the job done), the same upload as the driver saw it (its setting of the file over
+//   remote debugging to its seeing the thumbnail), and the API's upload to job done;
 // - the page's first paint and first contentful paint on a reload of the window without the cache,
 //   against the diagnostic page the studio served before (bench/fixtures/diagnosticPage, given the
 //   same launch tags), in alternating rounds (goal at most 1.5×);
@@ -34,6 +38,8 @@ const rounds = Number(process.argv[2] ?? 5);
 const PAGES = 20;
 const DIAGNOSTIC = join(REPO, "bench", "fixtures", "diagnosticPage");
 const WAIT_MS = 120_000;
+/** Unmeasured quiet between one side's upload and the other's: what the page does on a change ends. */
+const SETTLE_MS = 250;
 
 type PageKind = "studio" | "diagnostic";
 
@@ -72,7 +78,7 @@ interface Picture {
   readonly naturalWidth: number;
 }
 
-/** Whether the page shows the thumbnail of the file `wanted`, loaded. */
+/** Whether the page shows the thumbnail of the file `wanted`, loaded (as the driver sees it). */
 function thumbnailShown(wanted: string): boolean {
   const view = globalThis as unknown as {
     document: { querySelectorAll(selector: string): Iterable<Picture> };
@@ -82,29 +88,86 @@ function thumbnailShown(wanted: string): boolean {
   );
 }
 
+/** What one upload chosen in the page took (ms). */
+interface PageUpload {
+  /** In the page's own clock, from the picker's change to its thumbnail loaded in the listing. */
+  readonly inPage: number;
+  /** As the driver saw it: from its setting of the file to its seeing the thumbnail loaded. */
+  readonly seen: number;
+  /** The page's steps on the way, ms after the change, in the page's own clock. */
+  readonly steps: Readonly<Record<string, number>>;
+}
+
 /**
- * Choosing the file in the page until its thumbnail has loaded in the library's listing (ms), and
- * when the page showed the job done on the way. The listing shows a document once its conversion
- * job is done, every page drawn, the last included; the page has no picture of each page. The
- * listing that shows the file also shows `listedToo` (the API's upload of the round before),
- * whose thumbnail the page then loads; that is waited for, unmeasured, so that the API's next
- * upload does not share the backend with it.
+ * Choosing the file in the page until its thumbnail is shown in the library's listing. The
+ * listing shows a document once its conversion job is done; its thumbnail is the first page's
+ * picture, drawn on demand.
  */
-async function throughPage(
-  page: Page,
-  file: string,
-  listedToo: string | null,
-): Promise<{ shown: number; done: number }> {
+async function throughPage(page: Page, file: string): Promise<PageUpload> {
   const name = file.slice(file.lastIndexOf("/") + 1);
+  await page.evaluate(NOTE_UPLOAD(name));
   const started = performance.now();
   await page.getByLabel("Upload files").setInputFiles(file);
-  await page.locator(`li.upload[aria-label="${name}"]`, { hasText: "Done" }).waitFor({ timeout: WAIT_MS });
-  const done = performance.now() - started;
   await page.waitForFunction(thumbnailShown, name, { polling: "raf", timeout: WAIT_MS });
-  const shown = performance.now() - started;
-  if (listedToo !== null) await page.waitForFunction(thumbnailShown, listedToo, { timeout: WAIT_MS });
-  return { shown, done };
+  const seen = performance.now() - started;
+  const noted = await page.waitForFunction(UPLOAD_STEPS, undefined, { polling: 10, timeout: WAIT_MS });
+  const { inPage, steps } = (await noted.jsonValue()) as { inPage: number; steps: Record<string, number> };
+  return { inPage, seen, steps };
 }
+
+/**
+ * Notes in the page, on its own clock, when the picker's change comes (when a person's choice
+ * reaches the page), when the upload's row first says "Done", when the listing's thumbnail of
+ * `name` loads and the frame after that load.
+ */
+const NOTE_UPLOAD = (name: string) => `(() => {
+  const view = globalThis;
+  const notes = { alt: ${JSON.stringify(`Thumbnail of ${name}`)} };
+  const row = ${JSON.stringify(`li.upload[aria-label="${name}"]`)};
+  const bar = new MutationObserver(() => {
+    if (!document.querySelector(row)?.textContent?.includes("Done")) return;
+    notes.done = performance.now();
+    bar.disconnect();
+  });
+  bar.observe(document.body, { subtree: true, childList: true, characterData: true });
+  view.uploadNotes = notes;
+  // The page's buffer of resource timings holds 250 entries: emptied, it keeps this upload's.
+  performance.clearResourceTimings();
+  document.addEventListener("change", (event) => { notes.chosen = event.timeStamp; }, { once: true, capture: true });
+  const loaded = (event) => {
+    if (event.target?.alt !== notes.alt) return;
+    document.removeEventListener("load", loaded, true);
+    notes.loaded = performance.now();
+    notes.src = event.target.currentSrc;
+    // A task queued in the frame's callbacks runs once that frame is drawn.
+    requestAnimationFrame(() => setTimeout(() => { notes.shown = performance.now(); }));
+  };
+  document.addEventListener("load", loaded, true);
+})()`;
+
+/** The upload's figure and steps from the notes and the page's resource timings, once all are in. */
+const UPLOAD_STEPS = `(() => {
+  const notes = globalThis.uploadNotes;
+  if (notes?.chosen === undefined || notes.shown === undefined) return null;
+  const at = (value) => Math.round(value - notes.chosen);
+  const entries = performance.getEntriesByType("resource");
+  const steps = {};
+  const step = (label, test) => {
+    const entry = entries.find((each) => test(new URL(each.name)));
+    if (entry === undefined) return;
+    steps[label + " asked"] = at(entry.startTime);
+    steps[label + " answered"] = at(entry.responseStart);
+    steps[label + " ended"] = at(entry.responseEnd);
+  };
+  step("upload", (url) => url.pathname === "/api/library/assets" && url.search === "");
+  step("job's events", (url) => url.pathname.endsWith("/events"));
+  step("listing", (url) => url.pathname === "/api/library/assets" && url.search !== "");
+  step("picture", (url) => url.href === notes.src);
+  if (notes.done !== undefined) steps["row showing the job done"] = at(notes.done);
+  steps["thumbnail loaded"] = at(notes.loaded);
+  steps["the frame after it drawn"] = at(notes.shown);
+  return { inPage: notes.loaded - notes.chosen, steps };
+})()`;
 
 /**
  * The API's own upload of the file until its conversion job is done (ms); with `picture`, also
@@ -115,7 +178,7 @@ async function throughApi(
   origin: string,
   file: string,
   { picture = false } = {},
-): Promise<{ done: number; picture: number | null }> {
+): Promise<{ done: number; picture: number | null; hash: string | null }> {
   const form = new FormData();
   form.append("file", new Blob([readFileSync(file)], { type: "application/pdf" }), file.split("/").at(-1));
   const started = performance.now();
@@ -138,13 +201,14 @@ async function throughApi(
       continue;
     }
     const done = performance.now() - started;
-    if (!picture || job.result === null) return { done, picture: null };
-    const first = await fetch(`${origin}/api/library/assets/${job.result.resource_hash}/page/1`, {
+    const hash = job.result?.resource_hash ?? null;
+    if (!picture || hash === null) return { done, picture: null, hash };
+    const first = await fetch(`${origin}/api/library/assets/${hash}/page/1`, {
       headers: { origin },
     });
     if (!first.ok) throw new Error(`the first page's picture: ${first.status}`);
     await first.arrayBuffer();
-    return { done, picture: performance.now() - started };
+    return { done, picture: performance.now() - started, hash };
   }
 }
 
@@ -441,40 +505,55 @@ async function main(): Promise<void> {
     const { page } = opened;
     await page.getByLabel("Upload files").waitFor({ state: "attached", timeout: WAIT_MS });
 
-    const viaPage: number[] = [];
-    const doneInPage: number[] = [];
+    const inPage: number[] = [];
+    const seen: number[] = [];
     const viaApi: number[] = [];
     const apiPicture: number[] = [];
+    const steps: Readonly<Record<string, number>>[] = [];
     // One warm-up of each: the PDF threads and the page's first upload are not what is measured.
     for (let round = 0; round <= rounds; round += 1) {
-      const pageTimes = await throughPage(
-        page,
-        await roundPdf(p.dir, "page", round),
-        round === 0 ? null : `api ${round - 1}.pdf`,
-      );
+      const pageTimes = await throughPage(page, await roundPdf(p.dir, "page", round));
+      // Each side's first page has its next one drawn ahead; that ends before the other side starts.
+      await sleep(SETTLE_MS);
       const apiTimes = await throughApi(origin, await roundPdf(p.dir, "api", round), { picture: true });
+      if (apiTimes.picture === null || apiTimes.hash === null)
+        throw new Error("the API's upload stored no resource");
+      // The API's upload leaves the library before the page's next one, whose listing would
+      // otherwise show it too and draw its picture beside the page's own.
+      const removed = await fetch(`${origin}/api/library/assets/${apiTimes.hash}`, {
+        method: "DELETE",
+        headers: { origin },
+      });
+      if (!removed.ok) throw new Error(`the API's upload was not removed: ${removed.status}`);
+      await sleep(SETTLE_MS);
       if (round === 0) continue;
-      const pageTime = pageTimes.shown;
-      viaPage.push(pageTime);
-      doneInPage.push(pageTimes.done);
+      inPage.push(pageTimes.inPage);
+      seen.push(pageTimes.seen);
+      steps.push(pageTimes.steps);
       viaApi.push(apiTimes.done);
-      if (apiTimes.picture !== null) apiPicture.push(apiTimes.picture);
+      apiPicture.push(apiTimes.picture);
       console.log(
-        `round ${round}: chosen in the page to its thumbnail ${fixed(pageTime)} ms, API upload to job done ${fixed(apiTimes.done)} ms (to its first page's picture ${apiTimes.picture === null ? "-" : fixed(apiTimes.picture)} ms)`,
+        `round ${round}: chosen in the page to its thumbnail loaded ${fixed(pageTimes.inPage)} ms (seen by the driver ${fixed(pageTimes.seen)} ms), the API's upload to its first page's picture ${fixed(apiTimes.picture)} ms (to job done ${fixed(apiTimes.done)} ms)`,
       );
     }
-    const [pageMedian, apiMedian] = [median(viaPage), median(viaApi)];
+    const [pageMedian, pictureMedian, doneMedian] = [median(inPage), median(apiPicture), median(viaApi)];
     console.log(`\n${PAGES}-page PDF, medians of ${rounds}:`);
-    console.log(`  chosen in the page to its thumbnail shown: ${fixed(pageMedian)} ms`);
-    console.log(`    of which to the page's bar showing the job done: ${fixed(median(doneInPage))} ms`);
-    console.log(`  the API's upload to its job done: ${fixed(apiMedian)} ms`);
-    console.log(`  ratio: ${ratio(pageMedian, apiMedian)} (goal ≤ 1.2×)`);
-    if (apiPicture.length > 0) {
-      const pictureMedian = median(apiPicture);
-      console.log(
-        `  like for like, the API's upload to its first page's picture received: ${fixed(pictureMedian)} ms, the page against it ${ratio(pageMedian, pictureMedian)}`,
-      );
+    console.log(`  chosen in the page to its thumbnail loaded, in the page: ${fixed(pageMedian)} ms`);
+    console.log("    its steps, ms after the picker's change:");
+    const labels = [...new Set(steps.flatMap((each) => Object.keys(each)))];
+    const stepMedians = labels.map((label) => {
+      const values = steps.flatMap((each) => (each[label] === undefined ? [] : [each[label]]));
+      return { label, at: median(values) };
+    });
+    for (const { label, at } of stepMedians.sort((x, y) => x.at - y.at)) {
+      console.log(`      ${label}: ${fixed(at)}`);
     }
+    console.log(`  the same seen by the driver, from its setting of the file: ${fixed(median(seen))} ms`);
+    console.log(`  the API's upload to its first page's picture received: ${fixed(pictureMedian)} ms`);
+    console.log(`  ratio: ${ratio(pageMedian, pictureMedian)} (goal ≤ 1.2×)`);
+    console.log(
+      `  seen by the driver: ${ratio(median(seen), pictureMedian)}; against the API's upload to its job done alone (${fixed(doneMedian)} ms), which draws no picture: ${ratio(pageMedian, doneMedian)}`,
+    );
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });

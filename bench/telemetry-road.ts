@@ -10,8 +10,19 @@
 //
 //   node --import tsx bench/telemetry-road.ts [observations per round] [rounds]
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  type Stats,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { appendFile, mkdtemp, rm } from "node:fs/promises";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -23,6 +34,8 @@ import { startTestShell } from "../test-support/update-frameworks/testShell.ts";
 const DEVICE = "6f1c7b0e-3a52-4f43-9d7e-1f2a3b4c5d6e";
 const SETTINGS = { SORVU_POSTHOG_KEY: "test-key", SORVU_POSTHOG_TEST_ENDPOINT: "http://127.0.0.1:9" };
 const DRAIN_LIMIT_MS = 120_000;
+/** How often the drain is looked at (ms): its figure is known to this much. */
+const POLL_MS = 2;
 const quiet: ProcessLog = { info: () => {}, warn: () => {}, error: () => {} };
 
 const count = (text: string | undefined, fallback: number) => {
@@ -71,16 +84,43 @@ function seed(root: string, held: number): void {
   writeFileSync(join(folder, "outbox.json"), JSON.stringify(outbox, null, 2));
 }
 
-/** obs-1 … obs-<count> POSTed one after another, each answered accepted. */
+/**
+ * obs-1 … obs-<count> POSTed one after another on one kept-alive connection, each answered
+ * accepted. The client is node:http rather than fetch: fetch alone spends about 0.3 ms of this
+ * process's time on each request (against a server that answers at once, 4-5 times what
+ * node:http spends), more than an append takes, so it set the figure instead of the road.
+ */
 async function postObservations(url: URL | string, count: number): Promise<void> {
-  for (let n = 1; n <= count; n += 1) {
-    const answer = await fetch(url, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(fileImport(n)),
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const post = (body: string) =>
+    new Promise<string>((resolve, reject) => {
+      const sent = request(
+        url,
+        {
+          method: "POST",
+          agent,
+          headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+        },
+        (answer) => {
+          let text = "";
+          answer.setEncoding("utf8");
+          answer.on("data", (chunk: string) => {
+            text += chunk;
+          });
+          answer.on("end", () => resolve(text));
+          answer.on("error", reject);
+        },
+      );
+      sent.on("error", reject);
+      sent.end(body);
     });
-    const body = (await answer.json()) as { accepted?: boolean };
-    if (body.accepted !== true) throw new Error(`obs-${n} was not accepted: ${JSON.stringify(body)}`);
+  try {
+    for (let n = 1; n <= count; n += 1) {
+      const body = JSON.parse(await post(JSON.stringify(fileImport(n)))) as { accepted?: boolean };
+      if (body.accepted !== true) throw new Error(`obs-${n} was not accepted: ${JSON.stringify(body)}`);
+    }
+  } finally {
+    agent.destroy();
   }
 }
 
@@ -100,18 +140,31 @@ async function roadRound(observations: number, held: number): Promise<number> {
     const outboxFile = join(folder, "outbox.json");
     const journalFile = join(folder, "backend-handoff.json");
     const url = new URL("/api/performance-telemetry/record", shell.api);
+    // This process is the shell's too: a read of an outbox of thousands of events keeps the shell
+    // from its next save. So the outbox is read only when the journal holds none and the outbox
+    // was replaced since it was last read (or since the burst began). The outbox is replaced
+    // whole, never written in place: the file opened is the one that was in place when the time
+    // is taken, and reading and parsing it afterwards only checks what it held then.
+    const version = (stamp: Stats) => `${stamp.ino}:${stamp.size}:${stamp.mtimeMs}`;
+    let seen = existsSync(outboxFile) ? version(statSync(outboxFile)) : "";
     const started = performance.now();
     await postObservations(url, observations);
     for (;;) {
-      const events = existsSync(outboxFile)
-        ? (JSON.parse(readFileSync(outboxFile, "utf8")) as { events: unknown[] }).events.length
-        : 0;
       const pending = Object.keys(JSON.parse(readFileSync(journalFile, "utf8")).entries).length;
-      if (events >= held + observations && pending === 0) break;
+      if (pending === 0 && existsSync(outboxFile) && version(statSync(outboxFile)) !== seen) {
+        const fd = openSync(outboxFile, "r");
+        try {
+          const ended = performance.now();
+          seen = version(fstatSync(fd));
+          const events = (JSON.parse(readFileSync(fd, "utf8")) as { events: unknown[] }).events.length;
+          if (events >= held + observations) return observations / ((ended - started) / 1000);
+        } finally {
+          closeSync(fd);
+        }
+      }
       if (performance.now() - started > DRAIN_LIMIT_MS) throw new Error("the road did not drain");
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
-    return observations / ((performance.now() - started) / 1000);
   } finally {
     await shell.stop();
     await rm(root, { recursive: true, force: true });

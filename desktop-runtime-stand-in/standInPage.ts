@@ -52,6 +52,8 @@ export class StandInPage implements DesktopPage {
   #destroyed = false;
   /** The URL the shell itself is loading: its navigation is not offered to the guard. */
   #ownLoad: string | null = null;
+  /** How many loads were asked for: one overtaken by a later before it began is never begun. */
+  #loadsAsked = 0;
   #mainFrameId = "";
   #focused = false;
   readonly #ports = new PagePorts(async (fn, arg) => {
@@ -131,9 +133,13 @@ export class StandInPage implements DesktopPage {
   }
 
   async load(url: string): Promise<void> {
+    const asked = ++this.#loadsAsked;
     await this.#window.started;
     const page = this.#page;
-    if (this.#destroyed || page === null)
+    // A later load asked for meanwhile (the interface, while the window's Chromium was starting
+    // with the starting screen to show) replaces this one, which is then not begun at all: two
+    // navigations begun at once could end on either, the starting screen over the interface.
+    if (this.#destroyed || page === null || asked !== this.#loadsAsked)
       throw new PageLoadError({ url, code: -3, description: "ERR_ABORTED" });
     this.#ownLoad = withoutFragment(url);
     try {

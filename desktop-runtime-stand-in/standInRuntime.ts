@@ -65,7 +65,13 @@ import { StandInWindow } from "./standInWindow.ts";
 import { copyToClipboard, findProgram, openWithSystem } from "./systemTools.ts";
 import { type ControlLine, openControlLine } from "./testControl.ts";
 import { controlHandler } from "./testControlOps.ts";
-import { type Display, openDisplay, parseWorkAreas, XVFB_SCREEN } from "./virtualDisplay.ts";
+import {
+  beginDisplay,
+  type Display,
+  type OpeningDisplay,
+  parseWorkAreas,
+  XVFB_SCREEN,
+} from "./virtualDisplay.ts";
 
 const EXIT_DEADLINE_MS = 10_000;
 
@@ -104,6 +110,8 @@ export class StandInRuntime implements DesktopRuntime {
   #lock: HeldLock | null = null;
   #pressLine: PressLine | null = null;
   #display: Display | null = null;
+  /** The display on its way, from `whenReady` on. */
+  #opening: OpeningDisplay | null = null;
   #ready: Promise<void> | null = null;
   #relaunch = false;
   #notifySend: string | null = null;
@@ -131,7 +139,7 @@ export class StandInRuntime implements DesktopRuntime {
       notifySend: () => this.#notifySend,
     });
     // Whatever else happens, no Xvfb outlives the process.
-    process.once("exit", () => this.#display?.kill());
+    process.once("exit", () => this.#opening?.kill());
   }
 
   dlopen(module: { exports: unknown }, file: string): void {
@@ -203,22 +211,52 @@ export class StandInRuntime implements DesktopRuntime {
       });
       this.#notifySend = await findProgram("notify-send", this.#env.PATH);
       const forceVirtual = this.#env[STAND_IN_VIRTUAL_DISPLAY_KEY] === "1";
-      this.#display = await openDisplay({
+      const opening = beginDisplay({
         display: this.#env.DISPLAY,
         forceVirtual,
         xvfb: (await findProgram("Xvfb", this.#env.PATH)) ?? "Xvfb",
         env: this.#env,
         ...(this.#env[STAND_IN_FBDIR_KEY] ? { fbdir: this.#env[STAND_IN_FBDIR_KEY] } : {}),
       });
+      this.#opening = opening;
       this.#workAreas = this.#settingsWorkAreas();
-      const { name, virtual, workArea } = this.#display;
-      if (virtual)
-        log.info(
-          "desktop",
-          `started the virtual display ${name} (${workArea.width}x${workArea.height}); the window is on it, not visible`,
+      // An Xvfb of our own has a known screen, and only a window's Chromium needs its number: the
+      // start goes on while it comes up (its processes need no display), and a window waits for
+      // it. The user's display is asked for its work area first, as windows are placed by it.
+      await opening.started;
+      if (opening.virtual)
+        void opening.display.then(
+          (display) => this.#displayUp(display),
+          (failure: unknown) => {
+            // Not when the runtime closed it before it answered.
+            if (this.#opening === opening) this.#displayFailed(failure);
+          },
         );
+      else this.#displayUp(await opening.display);
     })();
     return this.#ready;
+  }
+
+  #displayUp(display: Display): void {
+    this.#display = display;
+    const { name, virtual, workArea } = display;
+    if (virtual)
+      log.info(
+        "desktop",
+        `started the virtual display ${name} (${workArea.width}x${workArea.height}); the window is on it, not visible`,
+      );
+  }
+
+  /** An Xvfb that started but never listened: no window can ever open, so the runtime ends as a failed start. */
+  #displayFailed(failure: unknown): void {
+    log.error("desktop", "the virtual display did not come up; Sorvu cannot open its window", failure);
+    this.exit(1);
+  }
+
+  /** The display's name once it answers; fails before `whenReady` or when it never answers. */
+  #displayName(): Promise<string> {
+    if (this.#opening === null) return Promise.reject(new Error("the desktop runtime is not ready"));
+    return this.#opening.display.then((display) => display.name);
   }
 
   onBeforeQuit(listener: (notice: QuitNotice) => void): Unsubscribe {
@@ -254,7 +292,16 @@ export class StandInRuntime implements DesktopRuntime {
   async close(): Promise<void> {
     await Promise.allSettled([...this.#windows].map((window) => window.destroy()));
     await this.session.profileFree().catch(() => {});
-    await this.#display?.close();
+    const opening = this.#opening;
+    this.#opening = null;
+    if (opening !== null) {
+      // An Xvfb that has not answered yet holds nothing to keep: it is ended at once.
+      if (this.#display === null) opening.kill();
+      await opening.display.then(
+        (display) => display.close(),
+        () => {},
+      );
+    }
     this.#display = null;
     await this.#pressLine?.close();
     this.#pressLine = null;
@@ -270,13 +317,12 @@ export class StandInRuntime implements DesktopRuntime {
   }
 
   createWindow(options: WindowOptions): StandInWindow {
-    const display = this.#display;
-    if (display === null) throw new Error("the desktop runtime is not ready");
+    if (this.#opening === null) throw new Error("the desktop runtime is not ready");
     const window = new StandInWindow(
       {
         executablePath: this.#chromium(),
         profileDir: this.profileDir,
-        display: display.name,
+        display: this.#displayName(),
         switches: this.#switches,
         remoteDebugging: this.#test !== undefined,
         profileFree: () => this.session.profileFree(),
@@ -351,9 +397,7 @@ export class StandInRuntime implements DesktopRuntime {
   }
 
   async writeClipboardText(text: string): Promise<void> {
-    const display = this.#display;
-    if (display === null) throw new Error("the desktop runtime is not ready");
-    await copyToClipboard(text, display.name, this.#env);
+    await copyToClipboard(text, await this.#displayName(), this.#env);
   }
 
   // xdg-open cannot select a file in a file manager: the folder that holds it is opened.

@@ -39,7 +39,8 @@ import { watchXWindow, xWindowOf } from "./xWindows.ts";
 export interface WindowLaunch {
   readonly executablePath: string;
   readonly profileDir: string;
-  readonly display: string;
+  /** The X display's name, once it answers. */
+  readonly display: Promise<string>;
   readonly switches: readonly string[];
   /** Remote debugging on loopback, so tests can act as the user. */
   readonly remoteDebugging: boolean;
@@ -98,6 +99,8 @@ export class StandInWindow implements DesktopWindow {
   #visible = false;
   #minimized = false;
   #context: BrowserContext | null = null;
+  /** The X display the window's Chromium runs on, once it started. */
+  #displayName = "";
   #closing = false;
   /** Settles when Chromium is up (or failed to start; the window is then destroyed). */
   readonly started: Promise<void>;
@@ -133,20 +136,27 @@ export class StandInWindow implements DesktopWindow {
   }
 
   async #start(launch: WindowLaunch): Promise<void> {
-    const init = await bridgeInitScript(
-      this.#options.page.bridgeScriptPath,
-      this.#options.page.pageArguments,
-    );
-    await launch.profileFree();
-    await excludeSchemes(launch.profileDir, GUARDED_SCHEMES);
+    // The bridge script's read and the profile's preparation go on while the thread loads the
+    // driver (a tenth of a second), and the display comes up meanwhile; each failure is this
+    // start's, heard where it is awaited below.
+    const reading = bridgeInitScript(this.#options.page.bridgeScriptPath, this.#options.page.pageArguments);
+    const preparing = launch.profileFree().then(() => excludeSchemes(launch.profileDir, GUARDED_SCHEMES));
+    for (const step of [reading, preparing]) step.catch(() => {});
+    // The driver's load holds the thread: what the caller starts next (the shell forks its
+    // processes) goes first.
+    await new Promise((resolve) => setImmediate(resolve));
+    const driver = await chromiumDriver();
+    const [init] = await Promise.all([reading, preparing]);
     const background = encodeURIComponent(`<body style="background:${this.#options.backgroundColor}">`);
     const sandboxed = chromiumSandbox();
-    const context = await (await chromiumDriver()).launchPersistentContext(launch.profileDir, {
+    const display = await launch.display;
+    this.#displayName = display;
+    const context = await driver.launchPersistentContext(launch.profileDir, {
       executablePath: launch.executablePath,
       headless: false,
       viewport: null,
       chromiumSandbox: sandboxed,
-      env: { ...process.env, DISPLAY: launch.display },
+      env: { ...process.env, DISPLAY: display },
       ignoreDefaultArgs: ["--enable-automation"],
       args: [
         `--app=data:text/html,${background}`,
@@ -389,7 +399,7 @@ export class StandInWindow implements DesktopWindow {
       await cdp.detach().catch(() => {});
       const pid = processInfo.find((info) => info.type === "browser")?.id;
       if (pid === undefined) throw new Error("Chromium named no browser process");
-      return xWindowOf(this.#launch.display, pid, this.#launch.env);
+      return xWindowOf(this.#displayName, pid, this.#launch.env);
     })();
     this.#xWindow.catch(() => {
       this.#xWindow = null;
@@ -407,7 +417,7 @@ export class StandInWindow implements DesktopWindow {
     try {
       const id = await this.#xWindowId();
       if (this.#destroyed) return;
-      this.#unwatch = watchXWindow(this.#launch.display, id, this.#launch.env, {
+      this.#unwatch = watchXWindow(this.#displayName, id, this.#launch.env, {
         changed: () => changes.changed(),
         ended: () => {
           if (!this.#destroyed)

@@ -30,7 +30,11 @@ export interface Display {
  * The user's `DISPLAY` unless `forceVirtual`; else a new Xvfb. Throws when there is neither a
  * display nor a working Xvfb.
  */
-export async function openDisplay(options: {
+export function openDisplay(options: DisplayOptions): Promise<Display> {
+  return beginDisplay(options).display;
+}
+
+export interface DisplayOptions {
   readonly display: string | undefined;
   readonly forceVirtual: boolean;
   readonly xvfb: string;
@@ -38,10 +42,31 @@ export async function openDisplay(options: {
   readonly fbdir?: string;
   /** The environment the X tools run with (their PATH, XAUTHORITY). */
   readonly env: Readonly<Record<string, string | undefined>>;
-}): Promise<Display> {
+}
+
+/** A display on its way: its server's process started first, the display itself once it answers. */
+export interface OpeningDisplay {
+  /** The display is an Xvfb of the stand-in's own, whose screen is `XVFB_SCREEN`. */
+  readonly virtual: boolean;
+  /** Settles once the display's server runs (at once for the user's display); rejects when it cannot be started. */
+  readonly started: Promise<void>;
+  /** The display, once it answers; rejects when it never does. */
+  readonly display: Promise<Display>;
+  /** Ends an Xvfb of the stand-in's own at once, whether it answered yet or not (for process exit). */
+  kill(): void;
+}
+
+/**
+ * Begins opening the display `openDisplay` gives: an Xvfb's process is started at once, and
+ * its number is known once it listens, so what needs no window can go on meanwhile.
+ */
+export function beginDisplay(options: DisplayOptions): OpeningDisplay {
   if (!options.forceVirtual && options.display !== undefined && options.display !== "") {
-    const workArea = await queryWorkArea(options.display, options.env);
-    return { name: options.display, virtual: false, workArea, close: async () => {}, kill: () => {} };
+    const name = options.display;
+    const display = queryWorkArea(name, options.env).then(
+      (workArea): Display => ({ name, virtual: false, workArea, close: async () => {}, kill: () => {} }),
+    );
+    return { virtual: false, started: Promise.resolve(), display, kill: () => {} };
   }
   return startXvfb(options.xvfb, options.fbdir);
 }
@@ -114,7 +139,7 @@ async function queryWorkArea(
   }
 }
 
-async function startXvfb(program: string, fbdir: string | undefined): Promise<Display> {
+function startXvfb(program: string, fbdir: string | undefined): OpeningDisplay {
   // -displayfd: Xvfb picks a free display number itself and writes it on fd 3 once it listens.
   const child = spawn(
     program,
@@ -134,7 +159,10 @@ async function startXvfb(program: string, fbdir: string | undefined): Promise<Di
   child.stderr?.setEncoding("utf8").on("data", (text: string) => {
     stderr = (stderr + text).slice(-2000);
   });
-  const number = await new Promise<string>((resolve, reject) => {
+  const kill = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  };
+  const number = new Promise<string>((resolve, reject) => {
     let text = "";
     const timer = setTimeout(
       () => fail(new Error(`Xvfb did not start within ${XVFB_START_MS} ms`)),
@@ -159,16 +187,24 @@ async function startXvfb(program: string, fbdir: string | undefined): Promise<Di
       fail(new Error(`Xvfb ended with code ${code} before it listened: ${stderr.trim()}`)),
     );
   });
-  child.removeAllListeners("exit");
-  return {
-    name: `:${number}`,
-    virtual: true,
-    workArea: { x: 0, y: 0, ...XVFB_SCREEN },
-    close: () => stopChild(child),
-    kill: () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    },
-  };
+  // Started, or the failure that kept it from starting (which `number` rejects with too).
+  const started = new Promise<void>((resolve, reject) => {
+    child.once("spawn", () => resolve());
+    number.catch(reject);
+  });
+  // A caller that waits only for the display hears the failure there.
+  started.catch(() => {});
+  const display = number.then((answered): Display => {
+    child.removeAllListeners("exit");
+    return {
+      name: `:${answered}`,
+      virtual: true,
+      workArea: { x: 0, y: 0, ...XVFB_SCREEN },
+      close: () => stopChild(child),
+      kill,
+    };
+  });
+  return { virtual: true, started, display, kill };
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {

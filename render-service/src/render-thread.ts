@@ -3,6 +3,7 @@
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { inspectFormat } from "../../shared/logging/formatValues.ts";
 import { createProcessLog } from "../../shared/logging/processLog.ts";
+import { layoutEngine } from "./pipeline/layoutEngine.ts";
 import { templateVersions } from "./pipeline/registry.ts";
 import { readRenderThreadData } from "./thread/readRenderThreadData.ts";
 import { run } from "./thread/run.ts";
@@ -18,7 +19,25 @@ function failureText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/**
+ * A thread that cannot load the layout engine can draw nothing: it ends, which the service hears
+ * as the thread lost. It ends once it has a job, so never before the service heard it ready (a
+ * job is posted only after that), and the end is always a lost thread, never a failed start.
+ */
+let engineFailure: { readonly error: unknown } | null = null;
+let jobSeen = false;
+function endThread(error: unknown): void {
+  setImmediate(() => {
+    throw error;
+  });
+}
+
 port.on("message", (job: { id: number }) => {
+  jobSeen = true;
+  if (engineFailure !== null) {
+    endThread(engineFailure.error);
+    return;
+  }
   const answer = (message: RenderJobAnswer) => port.postMessage(message);
   run(job, fonts, log)
     .then(answer)
@@ -28,3 +47,10 @@ port.on("message", (job: { id: number }) => {
     });
 });
 port.postMessage({ type: "ready", templateVersions: templateVersions() });
+// The layout engine loads once the service knows the thread is there (the service listens
+// meanwhile); the first picture waits for it.
+layoutEngine().catch((error: unknown) => {
+  log.error("render", "could not load the layout engine", error);
+  engineFailure = { error };
+  if (jobSeen) endThread(error);
+});

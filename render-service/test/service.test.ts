@@ -273,6 +273,12 @@ test("every exit of its own: the code and the last line '<reason>; the render se
       /could not start the render thread \//,
     ],
     [
+      "a layout engine that cannot load",
+      { execArgv: ["--import", join(FIXTURES, "noLayoutEngine.mjs")] },
+      68,
+      /^the render thread is gone$/,
+    ],
+    [
       "a port file in a missing folder",
       { args: [...base, "--port-file", "/no/such/folder/port"] },
       69,

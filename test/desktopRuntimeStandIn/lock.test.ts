@@ -1,8 +1,8 @@
 // The stand-in's single-instance lock across processes, its relaunch after the lock is released,
-// and readiness refused without Chromium. No browser starts here.
+// and readiness refused without Chromium or its own display. No browser starts here.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -67,6 +67,37 @@ test("the runtime does not become ready without Chromium", async (t) => {
   });
   await assert.rejects(runtime.whenReady(), /no Chromium at/);
 });
+
+// An Xvfb that cannot be started fails the readiness; one that starts but never tells its display
+// number ends the runtime as a failed start, since no window can ever open.
+const BROKEN_XVFBS = [
+  { case: "cannot be started", script: "#!/no/such/interpreter\n", ready: false },
+  { case: "ends before it listens", script: "#!/bin/sh\necho 'no screens' >&2\nexit 3\n", ready: true },
+] as const;
+
+for (const broken of BROKEN_XVFBS) {
+  test(`the runtime's own Xvfb ${broken.case}: ${broken.ready ? "ready, then exit code 1" : "never ready"}`, async (t) => {
+    const dir = folder(t);
+    const xvfb = join(dir, "Xvfb");
+    writeFileSync(xvfb, broken.script);
+    chmodSync(xvfb, 0o755);
+    let exitCode: number | null = null;
+    const runtime = new StandInRuntime({
+      resourcesPath: dir,
+      env: childEnv({ SORVU_STAND_IN_VIRTUAL_DISPLAY: "1", PATH: `${dir}:${process.env.PATH ?? ""}` }),
+      exitProcess: (code) => {
+        exitCode = code;
+      },
+    });
+    t.after(() => runtime.close());
+    if (!broken.ready) {
+      await assert.rejects(runtime.whenReady(), /could not start/);
+      return;
+    }
+    await runtime.whenReady();
+    assert.equal(await waitFor(async () => exitCode), 1);
+  });
+}
 
 function timeout(message: string): Promise<never> {
   return new Promise((_, reject) => setTimeout(() => reject(new Error(message)), WAIT_MS).unref());

@@ -38,6 +38,8 @@ const PAGES: Record<string, string> = {
   "/frame": "<!doctype html><title>frame</title>frame",
   "/elsewhere": "<!doctype html><title>elsewhere</title>",
   "/popup": "<!doctype html><title>popup</title>",
+  "/overtaken": "<!doctype html><title>overtaken</title>",
+  "/overtaking": "<!doctype html><title>overtaking</title>",
 };
 
 before(async () => {
@@ -96,6 +98,27 @@ function next<T>(subscribe: (listener: (value: T) => void) => () => void): Promi
     });
   });
 }
+
+test("a load overtaken by a later one before it began is not begun: the later one alone navigates", async () => {
+  // Begun, the first would reach Chromium, and its document would be offered to the guard as a
+  // navigation of the page's own, the shell's own load being the second by then.
+  const offered: string[] = [];
+  const stopOffered = window.page.onNavigation((request) => offered.push(request.url));
+  let starts = 0;
+  const stopStarts = window.page.onLoadStarted(() => {
+    starts += 1;
+  });
+  const first = window.page.load(`${origin}/overtaken`);
+  const second = window.page.load(`${origin}/overtaking`);
+  await assert.rejects(first, (failure: { failure?: { code?: number } }) => failure.failure?.code === -3);
+  await second;
+  stopOffered();
+  stopStarts();
+  assert.equal(window.page.url(), `${origin}/overtaking`);
+  assert.deepEqual(offered, []);
+  assert.equal(starts, 1);
+  assert.ok(!served.includes("/overtaken"), served.join(" "));
+});
 
 test("the window shows a loopback page and a screenshot of it is not empty", async () => {
   const order: string[] = [];

@@ -1,5 +1,6 @@
 // Waits with a deadline of their own, for tests: a test that waits for an event never hangs the
 // run, it fails naming what did not happen.
+import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 
 /** The task's outcome, or a failure naming `what` once `ms` of real time passed first. */
@@ -12,19 +13,33 @@ export function within<T>(task: Promise<T>, ms: number, what: string): Promise<T
   return Promise.race([task, late]).finally(() => clearTimeout(timer));
 }
 
-/** A loopback port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * A loopback port that was free a moment ago, for a process the test starts to listen on.
+ * It is picked outside the system's range for outgoing connections: a port the kernel handed
+ * out for `listen(0)` and freed again can be given to the next connection any process opens,
+ * which then holds it for as long as it stays open, and the child started on it cannot listen.
+ */
+export async function freePort(): Promise<number> {
+  const [low, high] = await outgoingPortRange();
+  const [from, to] = low - 1 >= 12_000 ? [10_000, low - 1] : [high + 1, 65_535];
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = from + Math.floor(Math.random() * (to - from + 1));
+    if (await bindable(port)) return port;
+  }
+  throw new Error(`no free loopback port between ${from} and ${to}`);
+}
+
+async function outgoingPortRange(): Promise<[number, number]> {
+  const text = await readFile("/proc/sys/net/ipv4/ip_local_port_range", "utf8").catch(() => "");
+  const [low = Number.NaN, high = Number.NaN] = text.trim().split(/\s+/).map(Number);
+  return Number.isInteger(low) && Number.isInteger(high) ? [low, high] : [32_768, 60_999];
+}
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address !== null
-          ? resolve(address.port)
-          : reject(new Error("no port")),
-      );
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
 }
 

@@ -1,7 +1,6 @@
 // One picture: the kind's template builds an element tree, the layout engine lays it out to SVG
 // with its text as outlines, the rasteriser draws it, and the meta gains the ink box and the
 // boxes of the laid-out text.
-import satori from "satori";
 import type { FontSpec } from "../fonts/faces.ts";
 import { rasterize } from "../raster/rasterize.ts";
 import { RenderError } from "../renderError.ts";
@@ -9,6 +8,7 @@ import type { Template, Warn } from "../templates/template.ts";
 import { dropUndrawnInvisibles } from "../text/invisibles.ts";
 import type { RenderResult } from "../threadMessages.ts";
 import { forLayout } from "./forLayout.ts";
+import { layoutEngine } from "./layoutEngine.ts";
 import { pictureRefusal, REACH_REFUSAL, rasterReach } from "./pictureCeiling.ts";
 import { TEMPLATES } from "./registry.ts";
 import { type DetectedNode, textBoxCollector } from "./textBoxCollector.ts";
@@ -40,6 +40,7 @@ export async function renderKind(
   const refusal = pictureRefusal(built.width, built.height);
   if (refusal !== null) throw new RenderError(`invalid props for '${kind}': ${refusal}`, 422);
   const collector = textBoxCollector();
+  const satori = await layoutEngine();
   const svg = await satori(forLayout(built.node, fonts) as unknown as Parameters<typeof satori>[0], {
     width: built.width,
     height: built.height,

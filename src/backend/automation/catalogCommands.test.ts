@@ -167,6 +167,33 @@ describe("the catalog commands over the backend's own routes", () => {
     });
   });
 
+  test("presentation.list answers a changed library at once, and no caller can change what the next one gets", async () => {
+    const pid = await created("Polled");
+    const first = (await run("presentation.list")).presentations as Json[];
+    const again = (await run("presentation.list")).presentations as Json[];
+    assert.deepEqual(again, first);
+    const mine = first.find((presentation) => presentation.id === pid);
+    assert.ok(mine);
+    // A caller may try to change its answer; a frozen answer refuses, which is as good.
+    const tryTo = (change: () => void) => {
+      try {
+        change();
+      } catch (failure) {
+        assert.ok(failure instanceof TypeError, String(failure));
+      }
+    };
+    tryTo(() => {
+      mine.title = "Changed by a caller";
+    });
+    tryTo(() => (first as unknown[]).pop());
+    const unchanged = (await run("presentation.list")).presentations as Json[];
+    assert.equal(unchanged.find((presentation) => presentation.id === pid)?.title, "Polled");
+    await run("presentation.rename", { presentation_id: pid, title: "Renamed" });
+    const renamed = (await run("presentation.list")).presentations as Json[];
+    assert.equal(renamed.find((presentation) => presentation.id === pid)?.title, "Renamed");
+    assert.equal(renamed.length, first.length);
+  });
+
   test("presentation.export writes the bundle, refuses to replace it unasked and answers its size", async () => {
     const pid = await created("Exported");
     const path = join(files, "demo.SORVU");

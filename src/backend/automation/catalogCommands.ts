@@ -18,8 +18,10 @@ import { copyFileAtomic } from "../storage/atomicFile.ts";
 import { call, orNull, pick, presentationJson, text } from "./adapterFunctions.ts";
 import type { Adapter, AdapterCommand, AdapterResult, AdapterTable } from "./adapterTools.ts";
 import type { AutomationContext } from "./automationContext.ts";
+import { deepFreeze } from "./deepFreeze.ts";
+import { keepJsonText } from "./jsonTexts.ts";
 import { alreadyThere, occupied } from "./outputFiles.ts";
-import { segment, withQuery } from "./routeCalls.ts";
+import { asResult, segment, withQuery } from "./routeCalls.ts";
 
 export { BUNDLE_EXTENSION, MAX_LOGO_SIZE, MAX_UPLOAD_MB };
 
@@ -98,6 +100,22 @@ function listOf(answer: AdapterResult): unknown[] {
   return Array.isArray(answer.result) ? answer.result : [];
 }
 
+/**
+ * The last answer of the presentations list and its presentations in saved form. Tools poll the
+ * list of a library that seldom changes, and checking the same answer again gives the same
+ * presentations, so an answer whose text is the last one's is not parsed and checked again. Frozen,
+ * as every result answered from it holds it, and its JSON text kept for those results' answers.
+ */
+let lastListing: { readonly text: string; readonly presentations: readonly unknown[] } | undefined;
+
+/** The presentations of the list route's answer, each through `presentationJson`. */
+function listedPresentations(text: string): readonly unknown[] {
+  if (lastListing !== undefined && lastListing.text === text) return lastListing.presentations;
+  const presentations = keepJsonText(deepFreeze(listOf(asResult(JSON.parse(text))).map(presentationJson)));
+  lastListing = { text, presentations };
+  return presentations;
+}
+
 function listed(field: string, method: string, target: string): Adapter {
   return async (command, tools) => ({ [field]: listOf(await call(method, target)(command, tools)) });
 }
@@ -161,8 +179,8 @@ const exportPresentation: Adapter = async (command, { calls, context }) => {
 };
 
 export const PRESENTATIONS: AdapterTable = {
-  "presentation.list": async (command, tools) => ({
-    presentations: listOf(await call("GET", "/api/presentations")(command, tools)).map(presentationJson),
+  "presentation.list": async (_command, { calls }) => ({
+    presentations: listedPresentations(await calls.text("GET", "/api/presentations")),
   }),
   "presentation.get": withPresentation(
     call("GET", (command) => withQuery(presentationPath(command), pick(command, "slide_index"))),

@@ -2,6 +2,7 @@
 // the command, claims of the same payload wait for its outcome, another payload under the same id
 // is refused, and the last outcomes are remembered so a retry is answered without running again.
 import { type Clock, settlesWithin } from "../../clock.ts";
+import { resultJson } from "./jsonTexts.ts";
 import { sameSecret } from "./sameSecret.ts";
 import { StopTrigger } from "./stopTrigger.ts";
 
@@ -113,6 +114,20 @@ class InFlight {
   }
 }
 
+/** The claim of the caller that owns the id; its signal is read from the trigger when asked for. */
+class OwnerClaim {
+  readonly kind = "owner";
+  readonly stop: StopTrigger;
+
+  constructor(stop: StopTrigger) {
+    this.stop = stop;
+  }
+
+  get signal(): AbortSignal {
+    return this.stop.signal;
+  }
+}
+
 export class CommandReservations {
   readonly #clock: Clock;
   /** Oldest settlement first. */
@@ -140,16 +155,7 @@ export class CommandReservations {
           : { kind: "failed", failure: structuredClone(settled.failure) };
       }
       const running = this.#inFlight.get(commandId);
-      if (running === undefined) {
-        const stop = this.#reserve(commandId, hash);
-        return {
-          kind: "owner",
-          stop,
-          get signal() {
-            return stop.signal;
-          },
-        };
-      }
+      if (running === undefined) return new OwnerClaim(this.#reserve(commandId, hash));
       if (!sameSecret(running.hash, hash)) throw new CommandIdConflict("executing");
       const remaining = deadline - this.#clock.now();
       // A caller that does not wait (or whose time is up) is answered at once.
@@ -162,7 +168,7 @@ export class CommandReservations {
    * text: the very answer, so that it is written once.
    */
   complete(commandId: string, hash: string, result: Record<string, unknown>): string {
-    const resultText = JSON.stringify(result);
+    const resultText = resultJson(result);
     this.#settle(commandId, { hash, resultText });
     return resultText;
   }

@@ -43,10 +43,18 @@ export function isCatalogCommand(type: string): boolean {
   return type.startsWith("presentation.") || CATALOG_PREFIXES.some((prefix) => type.startsWith(prefix));
 }
 
+/** The rules of each type asked for so far: a type's rules never change while the backend runs. */
+const RULES_OF_TYPE = new Map<string, CommandRules>();
+
 /** The rules of one command type; an empty record for a type without rules of its own. */
 export function commandRules(type: string): CommandRules {
-  const own = hasOwn(OWN_RULES, type) ? OWN_RULES[type]! : {};
-  return isCatalogCommand(type) ? { ...own, trimAll: true } : own;
+  let rules = RULES_OF_TYPE.get(type);
+  if (rules === undefined) {
+    const own = hasOwn(OWN_RULES, type) ? OWN_RULES[type]! : {};
+    rules = isCatalogCommand(type) ? { ...own, trimAll: true } : own;
+    RULES_OF_TYPE.set(type, rules);
+  }
+  return rules;
 }
 
 /**

@@ -134,10 +134,10 @@ export async function runCommand(
     case "pending":
       return pendingForm(commandId, true);
   }
-  const work: CommandWork = (stop) => dispatch(run, contract.event, stop, handlers);
+  // The work is handed over as it is made: a named function costs a name definition each time.
   return ACCEPTED_MUTATIONS.has(type)
-    ? settleOrPending(run, work, claim.stop, waitMs)
-    : runWithin(run, work, claim.stop, timeoutMs);
+    ? settleOrPending(run, (stop) => dispatch(run, contract.event, stop, handlers), claim.stop, waitMs)
+    : runWithin(run, (stop) => dispatch(run, contract.event, stop, handlers), claim.stop, timeoutMs);
 }
 
 /**

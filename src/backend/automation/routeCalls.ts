@@ -73,6 +73,12 @@ export function segment(value: unknown): string {
   return encoded;
 }
 
+/** The text of an answer built from text or bytes, read from them without a body stream. */
+function knownText(response: Response): string | undefined {
+  const known = knownBody(response);
+  return known === undefined || typeof known === "string" ? known : TEXT.decode(known);
+}
+
 /**
  * A handler's input for one in-process call, whose web request is made only when the handler reads
  * it: most routes a command calls never do, and a request (its header map, signal and body) costs
@@ -164,11 +170,13 @@ export class RouteCalls {
   /** The route's answer as JSON, through `asResult`; an answer that is not JSON fails as a fault. */
   async json(method: string, target: string, body?: unknown): Promise<Record<string, unknown>> {
     const response = await this.call(method, target, body);
-    // An answer built from text or bytes is read from them, without a body stream.
-    const known = knownBody(response);
-    const text =
-      known === undefined ? await response.text() : typeof known === "string" ? known : TEXT.decode(known);
-    return asResult(JSON.parse(text));
+    return asResult(JSON.parse(knownText(response) ?? (await response.text())));
+  }
+
+  /** The route's answer as its UTF-8 text, for an adapter that reads the text itself. */
+  async text(method: string, target: string, body?: unknown): Promise<string> {
+    const response = await this.call(method, target, body);
+    return knownText(response) ?? response.text();
   }
 
   async raw(method: string, target: string, body?: unknown): Promise<RawAnswer> {

@@ -7,6 +7,7 @@
 // each value is visited once per union branch tried, a constant of the schema.
 import { hasOwn, isPlainRecord } from "../../../shared/runtime/values.ts";
 import type { Loc, ValidationIssue } from "../http/validation.ts";
+import { deepFreeze } from "./deepFreeze.ts";
 
 /** One schema (or sub-schema) of the catalogue, as JSON decodes it. */
 export type JsonSchema = Readonly<Record<string, unknown>>;
@@ -131,7 +132,7 @@ export class SchemaChecker {
     rules: CommandRules,
     out: Record<string, unknown>,
   ): boolean {
-    const required = new Set(Array.isArray(schema.required) ? schema.required : []);
+    const required = requiredOf(schema);
     let passed = true;
     for (const name of Object.keys(properties)) {
       const fieldSchema = asSchema(properties[name]);
@@ -424,6 +425,18 @@ function definitionsOf(root: JsonSchema): ReadonlyMap<string, JsonSchema> {
   return defs;
 }
 
+const REQUIRED = new WeakMap<JsonSchema, ReadonlySet<unknown>>();
+
+/** The names a model schema requires, gathered once per schema. */
+function requiredOf(schema: JsonSchema): ReadonlySet<unknown> {
+  let required = REQUIRED.get(schema);
+  if (required === undefined) {
+    required = new Set(Array.isArray(schema.required) ? schema.required : []);
+    REQUIRED.set(schema, required);
+  }
+  return required;
+}
+
 const WITH_COMMON_FIELDS = new WeakMap<JsonSchema, JsonSchema>();
 
 function withCommonFields(schema: JsonSchema): JsonSchema {
@@ -531,12 +544,4 @@ function sameJson(value: unknown, option: unknown): boolean {
   return keys.every(
     (key) => hasOwn(value, key) && sameJson(value[key], (option as Record<string, unknown>)[key]),
   );
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }

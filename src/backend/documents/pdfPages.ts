@@ -89,7 +89,9 @@ export async function inspectPdf(
   signal?.throwIfAborted();
   if (!Number.isSafeInteger(maxPages) || maxPages < 0)
     throw new Error("PDF page limit must be a non-negative integer");
-  const thread = (await pdfThreads(files, pdfFile, { limits: PAGE_LIMITS, clock: options.clock }))();
+  // Its thread is kept for the next render once the page count is read, so none is started ahead.
+  const start = await pdfThreads(files, pdfFile, { limits: PAGE_LIMITS, clock: options.clock });
+  const thread = start({ startAhead: false });
   let ending: Promise<void> | undefined;
   const unhook = endOnAbort(signal, () => {
     ending ??= thread.end();
@@ -100,6 +102,6 @@ export async function inspectPdf(
     return { pageCount: maxPages > 0 ? Math.min(totalPages, maxPages) : totalPages, totalPages };
   } finally {
     unhook();
-    await (ending ?? thread.end());
+    await (ending ?? thread.release());
   }
 }

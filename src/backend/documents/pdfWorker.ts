@@ -8,6 +8,7 @@ import { type Raster, raster } from "../imaging/raster.ts";
 import { type PdfDocument, PdfError, Pdfium, PdfLoadError, PdfMemoryError } from "./pdfium.ts";
 import { warmUpPdfium } from "./pdfiumWarmUp.ts";
 import {
+  type PdfWorkerClose,
   type PdfWorkerOpen,
   type PdfWorkerReply,
   type PdfWorkerRequest,
@@ -41,15 +42,48 @@ async function serve(): Promise<void> {
   if (isMainThread || parentPort === null) throw new Error("pdfWorker runs as a worker thread only");
   const port = parentPort;
   const data = pdfWorkerData(workerData);
-  // A thread started ahead learns its PDF from the host's first message; listening at once keeps
-  // that message however early it comes.
-  const pdfFile =
-    data.pdfFile === undefined
-      ? new Promise<string>((resolve) => port.once("message", (first: PdfWorkerOpen) => resolve(first.open)))
-      : Promise.resolve(data.pdfFile);
-  let document: PdfDocument;
-  try {
-    const pdfium = await Pdfium.load(data.pdfium);
+  let pdfium: Pdfium | undefined;
+  let document: PdfDocument | undefined;
+  const open = (file: string): void => {
+    document?.close();
+    document = undefined;
+    try {
+      if (pdfium === undefined) throw new Error("PDFium is not loaded in this thread");
+      document = pdfium.openFile(file, data.reopenAfterBytes);
+    } catch (error) {
+      port.postMessage(failed(error));
+      return;
+    }
+    port.postMessage({ kind: "opened", pageCount: document.pageCount } satisfies PdfWorkerReply);
+  };
+  const take = async (message: PdfWorkerOpen | PdfWorkerClose | PdfWorkerRequest): Promise<void> => {
+    if ("open" in message) return open(message.open);
+    if ("close" in message) {
+      const closing = document;
+      document = undefined;
+      try {
+        closing?.close();
+      } catch {
+        // A thread whose PDF will not close is not one to draw the next PDF: it ends, and the
+        // host no longer counts on it.
+        process.exit(1);
+      }
+      return;
+    }
+    try {
+      if (document === undefined) throw new Error("no PDF is open in this thread");
+      const page = document.renderPage(message.index, message.scale, data.maxPagePixels);
+      await writeFile(message.file, await encodePng(page));
+      port.postMessage({ kind: "page", index: message.index } satisfies PdfWorkerReply);
+    } catch (error) {
+      port.postMessage(failed(error));
+    }
+  };
+  // Messages are taken one at a time in the order they came, the first once PDFium is ready; a
+  // thread started ahead learns its PDF from the host's first message, and one whose PDF was
+  // closed from the next, so listening at once keeps a message however early it comes.
+  let turn = (async () => {
+    pdfium = await Pdfium.load(data.pdfium);
     // A thread started ahead has time before its PDF comes: one small picture encoded now lets
     // the engine compile the row filters, which a fresh thread otherwise runs cold on its first
     // page (a text page's encode took 46 ms so, 30 ms after this), and a page drawn from memory
@@ -57,22 +91,17 @@ async function serve(): Promise<void> {
     if (data.pdfFile === undefined) {
       await encodePng(warmUpPicture());
       warmUpPdfium(pdfium);
+    } else {
+      open(data.pdfFile);
     }
-    document = pdfium.openFile(await pdfFile, data.reopenAfterBytes);
-  } catch (error) {
+  })().catch((error: unknown) => {
+    // Nothing can be served without PDFium: the host hears why and ends the thread.
+    port.removeAllListeners("message");
     port.postMessage(failed(error));
-    return;
-  }
-  port.on("message", async (request: PdfWorkerRequest) => {
-    try {
-      const page = document.renderPage(request.index, request.scale, data.maxPagePixels);
-      await writeFile(request.file, await encodePng(page));
-      port.postMessage({ kind: "page", index: request.index } satisfies PdfWorkerReply);
-    } catch (error) {
-      port.postMessage(failed(error));
-    }
   });
-  port.postMessage({ kind: "opened", pageCount: document.pageCount } satisfies PdfWorkerReply);
+  port.on("message", (message: PdfWorkerOpen | PdfWorkerClose | PdfWorkerRequest) => {
+    turn = turn.then(() => take(message));
+  });
 }
 
 // A failure here ends the thread with that error, which the host reports.

@@ -16,9 +16,14 @@ export interface PdfWorkerData {
   readonly reopenAfterBytes?: number;
 }
 
-/** The first message to a thread started without a PDF: the PDF it is now for. */
+/** The first message to a thread started without a PDF, or to one whose PDF was closed: the PDF it is now for. */
 export interface PdfWorkerOpen {
   readonly open: string;
+}
+
+/** Closes the thread's PDF; the thread then waits for a `PdfWorkerOpen`, as one started ahead. */
+export interface PdfWorkerClose {
+  readonly close: true;
 }
 
 export interface PdfWorkerRequest {

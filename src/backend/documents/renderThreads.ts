@@ -2,15 +2,23 @@
 // request, and failures worded for the user. Each render or inspection owns its threads and
 // ends them, so no worker outlives its work. One thread at most is kept started ahead, PDFium
 // loaded and no PDF open, so the next render does not wait for a thread to start; it ends
-// itself when no render takes it soon.
-import { readFile } from "node:fs/promises";
+// itself when no render takes it soon. An inspection's thread, its PDF closed, is kept so in
+// place of starting another: an upload's first page is asked for the moment its inspection
+// ends, sooner than a new thread starts.
+import { readFile, stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Clock } from "../../../shared/engine/clock.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { type CompiledWasm, compilePdfium } from "./compiledWasm.ts";
 import type { RenderThreadFiles } from "./contract.ts";
-import type { PdfWorkerData, PdfWorkerOpen, PdfWorkerReply, PdfWorkerRequest } from "./pdfWorkerData.ts";
+import type {
+  PdfWorkerClose,
+  PdfWorkerData,
+  PdfWorkerOpen,
+  PdfWorkerReply,
+  PdfWorkerRequest,
+} from "./pdfWorkerData.ts";
 
 export interface PageLimits {
   /** Memory ceiling of each worker's PDFium, in bytes. */
@@ -101,9 +109,18 @@ export class PdfThread {
   /** The PDF's page count once it is open. */
   readonly opened: Promise<number>;
   readonly #worker: Worker;
+  readonly #script: string;
+  readonly #data: PdfWorkerData;
   readonly #clock: Clock;
+  readonly #listeners: {
+    readonly message: (reply: PdfWorkerReply) => void;
+    readonly error: (error: Error) => void;
+    readonly exit: (code: number) => void;
+  };
   #waiting: Outstanding | undefined;
   #ended = false;
+  /** Its PDF opened, so the thread can be kept for the next one once this one is done. */
+  #isOpen = false;
   /** Answers to drop: those of requests that ran out of time. */
   #late = 0;
   #fault: Error | undefined;
@@ -116,6 +133,8 @@ export class PdfThread {
     spare?: Worker,
   ) {
     this.#clock = clock;
+    this.#script = script;
+    this.#data = data;
     if (spare === undefined) {
       this.#worker = new Worker(script, { eval: true, workerData: data });
     } else {
@@ -124,18 +143,24 @@ export class PdfThread {
       spare.postMessage({ open: data.pdfFile } satisfies PdfWorkerOpen);
     }
     PdfThread.#live += 1;
-    this.#worker.on("message", (reply: PdfWorkerReply) => this.#answered(reply));
-    this.#worker.on("error", (error) => this.#take()?.fail(error));
-    this.#worker.on("exit", (code) => {
-      PdfThread.#live -= 1;
-      if (!this.#ended) this.#take()?.fail(new Error(`the PDF render thread exited (code ${code})`));
-    });
+    this.#listeners = {
+      message: (reply) => this.#answered(reply),
+      error: (error) => this.#take()?.fail(error),
+      exit: (code) => {
+        PdfThread.#live -= 1;
+        if (!this.#ended) this.#take()?.fail(new Error(`the PDF render thread exited (code ${code})`));
+      },
+    };
+    this.#worker.on("message", this.#listeners.message);
+    this.#worker.on("error", this.#listeners.error);
+    this.#worker.on("exit", this.#listeners.exit);
     this.opened = this.#register({
       slow: "This PDF is too complex to open: it takes too long to read.",
       memory: "This PDF is too complex to open: it needs more memory than Sorvu allows.",
     }).then((reply) => {
       if (reply.kind !== "opened")
         throw new Error(`the PDF render thread answered ${reply.kind} before opening the PDF`);
+      this.#isOpen = true;
       return reply.pageCount;
     });
     this.opened.catch(() => {});
@@ -162,6 +187,27 @@ export class PdfThread {
     this.#ended = true;
     this.#take()?.fail(new PdfRenderCancelled());
     await this.#worker.terminate();
+  }
+
+  /**
+   * Done with this PDF: a thread that opened it and owes no answer closes it and is kept as the
+   * one started ahead, as warm as it is now; any other is ended, and one is started ahead in its
+   * place.
+   */
+  async release(): Promise<void> {
+    if (this.#ended) return;
+    if (!this.#isOpen || this.#waiting !== undefined || this.#late > 0 || this.#fault !== undefined) {
+      await this.end();
+      startSpare(this.#script, this.#data);
+      return;
+    }
+    this.#ended = true;
+    this.#worker.off("message", this.#listeners.message);
+    this.#worker.off("error", this.#listeners.error);
+    this.#worker.off("exit", this.#listeners.exit);
+    PdfThread.#live -= 1;
+    this.#worker.postMessage({ close: true } satisfies PdfWorkerClose);
+    keepSpare(this.#worker, this.#script, this.#data);
   }
 
   #register(texts: Texts): Promise<PdfWorkerReply> {
@@ -215,12 +261,14 @@ export class PdfThread {
   }
 }
 
-export type PdfThreadStarter = () => PdfThread;
+/** A new thread for the PDF; unless `startAhead` is false, another is started ahead for the next render. */
+export type PdfThreadStarter = (options?: { readonly startAhead?: boolean }) => PdfThread;
 
 interface Spare {
   readonly worker: Worker;
   readonly script: string;
   readonly data: PdfWorkerData;
+  /** Stops its own end and takes off what it listens to while it waits. */
   readonly cancelEnd: () => void;
 }
 
@@ -248,39 +296,55 @@ function takeSpare(script: string, data: PdfWorkerData): Worker | undefined {
 /** Starts a thread ahead for the next render, unless one like it waits already. */
 function startSpare(script: string, data: PdfWorkerData): void {
   if (spare !== undefined && sameStart(spare, script, data)) return;
+  const { pdfFile: _none, ...ahead } = data;
+  keepSpare(new Worker(script, { eval: true, workerData: ahead }), script, data);
+}
+
+/** Keeps `worker`, which has no PDF open, as the thread that waits for the next render. */
+function keepSpare(worker: Worker, script: string, data: PdfWorkerData): void {
   const previous = spare;
   spare = undefined;
   previous?.cancelEnd();
   void previous?.worker.terminate();
-  const { pdfFile: _none, ...ahead } = data;
-  const worker = new Worker(script, { eval: true, workerData: ahead });
   // A waiting thread keeps no process alive, and a failure of one nobody took is nobody's.
   worker.unref();
-  worker.on("error", () => {});
+  const ignore = () => {};
+  const exited = () => {
+    if (spare === entry) {
+      spare = undefined;
+      entry.cancelEnd();
+    }
+  };
+  worker.on("error", ignore);
+  worker.on("exit", exited);
   const entry: Spare = {
     worker,
     script,
     data,
-    cancelEnd: () => clearTimeout(ending),
+    cancelEnd: () => {
+      clearTimeout(ending);
+      worker.off("error", ignore);
+      worker.off("exit", exited);
+    },
   };
   // Its own timer, not the render's clock: waiting must not hold the process open either.
   const ending = setTimeout(() => {
     if (spare !== entry) return;
     spare = undefined;
+    entry.cancelEnd();
     void worker.terminate();
   }, SPARE_THREAD_MS).unref();
-  worker.on("exit", () => {
-    if (spare === entry) {
-      spare = undefined;
-      entry.cancelEnd();
-    }
-  });
   spare = entry;
 }
 
 /** Whether a thread started ahead waits for the next render. */
 export function spareThreadWaiting(): boolean {
   return spare !== undefined;
+}
+
+/** The id of the thread that waits for the next render, or null when none waits. */
+export function spareThreadId(): number | null {
+  return spare?.worker.threadId ?? null;
 }
 
 /** Ends the thread started ahead, if any (a backend that stops, a test that counts threads). */
@@ -298,7 +362,12 @@ let compiledPdfium: { bytes: Buffer; memoryLimit: number; module: Promise<Compil
 
 function compiled(bytes: Buffer, memoryLimit: number): Promise<CompiledWasm> {
   const kept = compiledPdfium;
-  if (kept !== undefined && kept.memoryLimit === memoryLimit && kept.bytes.equals(bytes)) return kept.module;
+  if (
+    kept !== undefined &&
+    kept.memoryLimit === memoryLimit &&
+    (kept.bytes === bytes || kept.bytes.equals(bytes))
+  )
+    return kept.module;
   const module = compilePdfium(new Uint8Array(bytes), memoryLimit);
   const entry = { bytes, memoryLimit, module };
   compiledPdfium = entry;
@@ -308,13 +377,39 @@ function compiled(bytes: Buffer, memoryLimit: number): Promise<CompiledWasm> {
   return module;
 }
 
-/** Reads the worker program and the PDFium module anew, and answers a starter of threads for `pdfFile`. */
+/** At most this many files' bytes are kept as last read. */
+export const KEPT_FILES = 8;
+
+/**
+ * The worker program's and the PDFium module's bytes as last read, while the file is the same
+ * one unchanged (its device, inode, size and change times): reading and comparing 5 MB anew took
+ * 6-7 ms of each render and inspection.
+ */
+const keptFiles = new Map<string, { readonly stamp: string; readonly bytes: Promise<Buffer> }>();
+
+async function fileBytes(path: string): Promise<Buffer> {
+  const status = await stat(path);
+  const stamp = [status.dev, status.ino, status.size, status.mtimeMs, status.ctimeMs].join(":");
+  const kept = keptFiles.get(path);
+  if (kept !== undefined && kept.stamp === stamp) return kept.bytes;
+  const bytes = readFile(path);
+  keptFiles.delete(path);
+  keptFiles.set(path, { stamp, bytes });
+  if (keptFiles.size > KEPT_FILES) keptFiles.delete(keptFiles.keys().next().value!);
+  bytes.catch(() => {
+    if (keptFiles.get(path)?.bytes === bytes) keptFiles.delete(path);
+  });
+  return bytes;
+}
+
+/** Reads the worker program and the PDFium module, unless unchanged since, and answers a starter of threads for `pdfFile`. */
 export async function pdfThreads(
   files: RenderThreadFiles,
   pdfFile: string,
   options: { limits: PageLimits; clock: Clock },
 ): Promise<PdfThreadStarter> {
-  const [script, wasm] = await Promise.all([readFile(files.pdfWorker, "utf8"), readFile(files.pdfiumModule)]);
+  const [program, wasm] = await Promise.all([fileBytes(files.pdfWorker), fileBytes(files.pdfiumModule)]);
+  const script = program.toString("utf8");
   const { limits, clock } = options;
   const data = {
     pdfium: await compiled(wasm, limits.threadMemory),
@@ -323,9 +418,9 @@ export async function pdfThreads(
     maxPagePixels: limits.pagePixels,
     ...(limits.reopenAfterBytes === undefined ? {} : { reopenAfterBytes: limits.reopenAfterBytes }),
   };
-  return () => {
+  return ({ startAhead = true } = {}) => {
     const thread = new PdfThread(script, data, clock, takeSpare(script, data));
-    startSpare(script, data);
+    if (startAhead) startSpare(script, data);
     return thread;
   };
 }

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { command, startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import type { MicLevel } from "../../../shared/engine/contract.ts";
 import { EngineClient } from "../../../shared/engine/index.ts";
+import { freePort } from "../../../test/support/deadline.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { MicLevelMeter, parseMicLevel, STOPPED } from "./micLevel.ts";
 
@@ -31,14 +31,6 @@ describe("parseMicLevel", () => {
     });
   }
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return typeof address === "object" && address !== null ? address.port : 0;
-}
 
 async function root(cleanups: (() => Promise<void>)[]): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "sorvu-mic-"));

@@ -22,6 +22,9 @@ import {
 const MAX = Number.MAX_SAFE_INTEGER;
 const OUTSIDE_BMP = "\u{1F600}";
 
+/** Objects in a list in an object: a failure names every step down to the bad value. */
+const nested = object({ s: required(list(object({ l: required(object({ v: required(int) })) }))) });
+
 // [what, check, value, expected result or failure message]
 type Case = [string, Check<unknown>, unknown, { ok: unknown } | { fails: string }];
 const cases: Case[] = [
@@ -85,6 +88,38 @@ const cases: Case[] = [
     { fails: "x must be a list" },
   ],
   ["object of a list", object({}), [], { fails: "x must be an object" }],
+  [
+    "nested objects and lists of good values",
+    nested,
+    { s: [{ l: { v: 1 } }, { l: { v: 2 } }] },
+    {
+      ok: { s: [{ l: { v: 1 } }, { l: { v: 2 } }] },
+    },
+  ],
+  [
+    "a bad value deep in objects and lists",
+    nested,
+    { s: [{ l: { v: 1 } }, { l: { v: "2" } }] },
+    {
+      fails: "x.s[1].l.v must be an integer",
+    },
+  ],
+  [
+    "a required key missing deep in objects and lists",
+    nested,
+    { s: [{ l: {} }] },
+    {
+      fails: "x.s[0].l.v is required",
+    },
+  ],
+  [
+    "an undeclared key deep in objects and lists",
+    nested,
+    { s: [{ l: { v: 1, w: 2 } }] },
+    {
+      fails: "x.s[0].l.w is not a known field",
+    },
+  ],
   ["object of null", object({}), null, { fails: "x must be an object" }],
   [
     "anyOf over two object checks of an empty record",

@@ -9,7 +9,11 @@ import { copyJson, type JsonRecord, setOwn } from "./jsonRecords.ts";
 
 export { ValidationError };
 
-/** Returns the normalised value or throws `ValidationError` naming `where` first. */
+/**
+ * Returns the normalised value or throws `ValidationError` naming `where` first. `where` goes
+ * into the failure only, and a check changes nothing outside its result: an object check runs a
+ * failing key's check a second time to name the key.
+ */
 export type Check<T> = (value: unknown, where: string) => T;
 
 /** What a check gives. */
@@ -189,8 +193,18 @@ export function object<S extends Shape>(shape: S, options: ObjectOptions = {}): 
     const out: JsonRecord = {};
     for (const key of declared) {
       const field = shape[key] as Field<unknown>;
-      const at = `${where}.${key}`;
-      setOwn(out, key, hasOwn(record, key) ? field.check(record[key], at) : field.absent(at));
+      const present = hasOwn(record, key);
+      let value: unknown;
+      // The key's location is built only for a failure: the check runs on this object's first
+      // and, should it fail, again on the key's own, to fail naming it (checks are pure).
+      try {
+        value = present ? field.check(record[key], where) : field.absent(where);
+      } catch (failure) {
+        if (!(failure instanceof ValidationError)) throw failure;
+        const at = `${where}.${key}`;
+        value = present ? field.check(record[key], at) : field.absent(at);
+      }
+      setOwn(out, key, value);
     }
     if (extra === "allow") {
       for (const key of Object.keys(record)) {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { trimToAnchor } from "./anchorTrim.ts";
+import { inkSpans, trimToAnchor } from "./anchorTrim.ts";
 import { type Raster, raster } from "./raster.ts";
 import { premultiplied, tileStrip } from "./rasterOps.ts";
 
@@ -27,6 +27,37 @@ test("trimToAnchor", () => {
   assert.equal(bottomRight.data[3], 255, "the ink starts at 0, 0");
   const clear = inked(10, 10, 0, 0, 0, 0);
   assert.equal(trimToAnchor(clear, "top-left").picture, clear);
+});
+
+test("inkSpans finds the columns and rows holding alpha above 0", () => {
+  /** A 6 × 5 picture of the pixels "x,y,alpha" given, every colour byte 7. */
+  const picture = (pixels: string) => {
+    const data = new Uint8Array(6 * 5 * 4);
+    for (const pixel of pixels.split(" ").filter(Boolean)) {
+      const [x, y, alpha] = pixel.split(",").map(Number) as [number, number, number];
+      data.set([7, 7, 7, alpha], (y * 6 + x) * 4);
+    }
+    return raster({ width: 6, height: 5 }, 4, data);
+  };
+  // Expected: columns from, to, rows from, to.
+  const cases: [string, string, number[] | null][] = [
+    ["nothing", "", null],
+    ["colour without alpha", "0,0,0 5,4,0 2,2,0", null],
+    ["one pixel", "3,2,1", [3, 4, 2, 3]],
+    ["the four corners", "0,0,9 5,0,9 0,4,9 5,4,9", [0, 6, 0, 5]],
+    ["widening row by row", "2,0,9 1,1,9 4,2,9 0,3,9", [0, 5, 0, 4]],
+    ["a row inside the columns found", "0,0,9 5,0,9 2,3,9", [0, 6, 0, 4]],
+    ["a clear row between inked ones", "1,1,9 1,2,0 4,3,9", [1, 5, 1, 4]],
+    ["colour without alpha below the ink", "0,0,9 5,0,9 3,4,0", [0, 6, 0, 1]],
+  ];
+  for (const [what, pixels, expected] of cases) {
+    const spans = inkSpans(picture(pixels));
+    assert.deepEqual(
+      spans === null ? null : [spans.x.from, spans.x.to, spans.y.from, spans.y.to],
+      expected,
+      what,
+    );
+  }
 });
 
 test("tileStrip cuts 20000 pixels with tiles of at most 8192 into 6667, 6666, 6667", () => {

@@ -25,18 +25,36 @@ export interface Trimmed {
 
 export function inkSpans(picture: Raster): InkSpans | null {
   const { width, height, data } = picture;
+  const stride = width * 4;
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const clearRow = Buffer.alloc(stride);
+  const inked = (x: number, rowStart: number) => data[rowStart + x * 4 + 3] !== 0;
   let left = width;
   let right = -1;
   let top = height;
   let bottom = -1;
+  // Each row is looked at only where it could widen the spans: outside the columns found so far,
+  // and inside them only until one pixel shows the row holds ink. A row of zeros is skipped whole.
   for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      if (data[(y * width + x) * 4 + 3] === 0) continue;
-      if (x < left) left = x;
-      if (x > right) right = x;
-      if (y < top) top = y;
-      bottom = y;
-    }
+    const start = y * stride;
+    if (bytes.compare(clearRow, 0, stride, start, start + stride) === 0) continue;
+    let any = false;
+    for (let x = 0; x < left; x += 1)
+      if (inked(x, start)) {
+        left = x;
+        any = true;
+        break;
+      }
+    for (let x = width - 1; x > right && x >= left; x -= 1)
+      if (inked(x, start)) {
+        right = x;
+        any = true;
+        break;
+      }
+    for (let x = left; !any && x <= right; x += 1) any = inked(x, start);
+    if (!any) continue;
+    if (y < top) top = y;
+    bottom = y;
   }
   return right < 0 ? null : { x: { from: left, to: right + 1 }, y: { from: top, to: bottom + 1 } };
 }

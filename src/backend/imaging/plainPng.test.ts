@@ -34,14 +34,23 @@ function pngOf(
   ]);
 }
 
-/** Rows of noise with the filter types given, one per row, bytes zeroed where `blank` says. */
-function filteredRows(width: number, types: readonly number[], blank: (y: number) => boolean): Uint8Array {
+/**
+ * Rows of noise with the filter types given, one per row, bytes zeroed where `blank` says, and
+ * outside the bytes [from, to) of each row when `within` names them.
+ */
+function filteredRows(
+  width: number,
+  types: readonly number[],
+  blank: (y: number) => boolean,
+  within?: { from: number; to: number },
+): Uint8Array {
   const stride = width * 4;
   const rows = new Uint8Array((stride + 1) * types.length);
   const bytes = noise(stride * types.length);
+  const { from, to } = within ?? { from: 0, to: stride };
   types.forEach((type, y) => {
     rows[y * (stride + 1)] = type;
-    if (!blank(y)) rows.set(bytes.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+    if (!blank(y)) rows.set(bytes.subarray(y * stride + from, y * stride + to), y * (stride + 1) + 1 + from);
   });
   return rows;
 }
@@ -85,6 +94,14 @@ test("a plain RGBA PNG decodes to the general decoder's pixels under every filte
       pngOf(
         { width, height: 10 },
         filteredRows(width, [1, 0, 2, 3, 4, 1, 2, 3, 4, 0], (y) => y % 2 === 1),
+      ),
+    ],
+    [
+      // Past its last filtered byte a Sub row repeats its pixel to the row's end.
+      "rows of noise between filtered zeros, under each filter",
+      pngOf(
+        { width: 9, height: 10 },
+        filteredRows(9, [1, 1, 2, 2, 4, 1, 3, 2, 0, 1], () => false, { from: 5, to: 26 }),
       ),
     ],
     ["one pixel", pngOf({ width: 1, height: 1 }, Uint8Array.of(1, 9, 8, 7, 6))],

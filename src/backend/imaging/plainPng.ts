@@ -62,9 +62,38 @@ export function paethFilter(a: number, b: number, c: number): number {
   return pb <= pc ? b : c;
 }
 
+/** The four bytes of `a` and `b` added each on its own, modulo 256, as a filter adds samples. */
+function addBytes(a: number, b: number): number {
+  return ((a & 0x7f7f7f7f) + (b & 0x7f7f7f7f)) ^ ((a ^ b) & 0x80808080);
+}
+
+/**
+ * Undoes a Sub row, a pixel (four bytes) at a time, into `pixels` from `at` on, from the row's
+ * filtered bytes copied into `row` (the pixels are zeros on entry). Filtered zeros before the first other byte leave zeros; past
+ * the last other byte each pixel repeats the one before, which is nothing to write once that
+ * pixel is clear, the mostly transparent overlay's common case.
+ */
+function unfilterSub(row: Uint32Array, pixels: Uint32Array, at: number): void {
+  const count = row.length;
+  let first = 0;
+  while (first < count && row[first] === 0) first += 1;
+  let last = count;
+  while (last > first && row[last - 1] === 0) last -= 1;
+  let before = 0;
+  for (let p = first; p < last; p += 1) {
+    before = addBytes(row[p]!, before);
+    pixels[at + p] = before;
+  }
+  if (before !== 0 && last < count) pixels.fill(before, at + last, at + count);
+}
+
 /** Undoes each row's filter into `out` (zeros on entry); false on an unknown filter type. */
 function unfilter(rows: Buffer, out: Uint8Array, stride: number, height: number): boolean {
   const zeros = Buffer.alloc(stride);
+  // Sub and Up add whole pixels, four bytes at once, from an aligned copy of the filtered row.
+  const pixels = new Uint32Array(out.buffer, out.byteOffset, out.byteLength / 4);
+  const row = new Uint32Array(stride / 4);
+  const rowBytes = new Uint8Array(row.buffer);
   for (let y = 0; y < height; y += 1) {
     const from = y * (stride + 1) + 1;
     const type = rows[from - 1]!;
@@ -76,18 +105,23 @@ function unfilter(rows: Buffer, out: Uint8Array, stride: number, height: number)
       if (!blank) out.set(rows.subarray(from, from + stride), to);
     } else if (type === 1) {
       if (blank) continue;
-      let i = 0;
-      while (rows[from + i] === 0) i += 1;
-      for (; i < 4; i += 1) out[to + i] = rows[from + i]!;
-      for (; i < stride; i += 1) out[to + i] = rows[from + i]! + out[to + i - 4]!;
+      rowBytes.set(rows.subarray(from, from + stride));
+      unfilterSub(row, pixels, to / 4);
+    } else if (type === 2 && y > 0) {
+      if (blank) {
+        out.copyWithin(to, up, to);
+        continue;
+      }
+      rowBytes.set(rows.subarray(from, from + stride));
+      const at = to / 4;
+      const above = up / 4;
+      for (let p = 0; p < row.length; p += 1) pixels[at + p] = addBytes(row[p]!, pixels[above + p]!);
     } else if (y === 0) {
       // The row above the first is zeros: Up copies, Average halves the left, Paeth takes the left.
       for (let i = 0; i < stride; i += 1) {
         const left = i < 4 ? 0 : out[to + i - 4]!;
         out[to + i] = rows[from + i]! + (type === 2 ? 0 : type === 3 ? left >> 1 : left);
       }
-    } else if (type === 2) {
-      for (let i = 0; i < stride; i += 1) out[to + i] = rows[from + i]! + out[up + i]!;
     } else if (type === 3) {
       for (let i = 0; i < 4; i += 1) out[to + i] = rows[from + i]! + (out[up + i]! >> 1);
       for (let i = 4; i < stride; i += 1)

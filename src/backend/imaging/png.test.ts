@@ -80,6 +80,85 @@ test("the row filters: zeros stay None untried, a flat row goes Sub, a repeated 
   assert.equal(bestFilter(gradientRow(0), zero, 3, scratch)[0], 1);
 });
 
+/** The filter a plain reading of the rule picks: every filter scored whole, the first lowest kept. */
+function plainBest(row: Uint8Array, above: Uint8Array, pixel: number): [number, number[]] {
+  const paeth = (a: number, b: number, c: number) => {
+    const [pa, pb, pc] = [Math.abs(b - c), Math.abs(a - c), Math.abs(a + b - 2 * c)];
+    return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+  };
+  const at = (bytes: Uint8Array, i: number) => (i < 0 ? 0 : bytes[i]!);
+  const filters: [number, (i: number) => number][] = [
+    [0, () => 0],
+    [2, (i) => above[i]!],
+    [1, (i) => at(row, i - pixel)],
+    [4, (i) => paeth(at(row, i - pixel), above[i]!, at(above, i - pixel))],
+  ];
+  let best: [number, number[]] = [-1, []];
+  let bestScore = Infinity;
+  for (const [type, predict] of filters) {
+    const bytes = Array.from(row, (v, i) => (v - predict(i)) & 255);
+    const score = bytes.reduce((sum, v) => sum + (v < 128 ? v : 256 - v), 0);
+    if (score < bestScore) [best, bestScore] = [[type, bytes], score];
+  }
+  return best;
+}
+
+test("bestFilter picks what every filter scored whole picks, with the same bytes", () => {
+  const width = 24;
+  const stride = width * 4;
+  const pixels = (...values: number[][]) =>
+    Uint8Array.from({ length: stride }, (_, i) => values[Math.floor(i / 4) % values.length]![i % 4]!);
+  // A card: a flat fill with a run of other pixels, as a styled layer's background draws.
+  const card = pixels([40, 80, 120, 255]);
+  card.set(noise(20, 3), 36);
+  const shifted = pixels([40, 80, 120, 255]);
+  shifted.set(noise(20, 3), 40);
+  const cases: [string, Uint8Array, Uint8Array][] = [
+    ["zeros under zeros", new Uint8Array(stride), new Uint8Array(stride)],
+    ["a flat row", pixels([200, 10, 10, 128]), new Uint8Array(stride)],
+    ["a row repeating the one above", card, Uint8Array.from(card)],
+    ["a card under a shifted card", card, shifted],
+    ["two pixels alternating", pixels([1, 2, 3, 4], [250, 251, 252, 253]), pixels([9, 9, 9, 9])],
+    ["noise under noise", noise(stride, 11), noise(stride, 12)],
+    [
+      "a gradient",
+      Uint8Array.from({ length: stride }, (_, i) => i),
+      Uint8Array.from({ length: stride }, (_, i) => i * 2),
+    ],
+    [
+      "noise under the same row a pixel on",
+      noise(stride, 13),
+      Uint8Array.from(noise(stride + 4, 13).subarray(4)),
+    ],
+  ];
+  // Rows of few pixel values side by side: many pixels equal their left, the one above, or both.
+  const palette = [
+    [0, 0, 0, 0],
+    [40, 80, 120, 255],
+    [60, 80, 100, 200],
+  ];
+  for (let seed = 1; seed <= 12; seed += 1) {
+    const pick = noise(width * 2, seed);
+    const of = (from: number) =>
+      pixels(...Array.from({ length: width }, (_, x) => palette[pick[from + x]! % palette.length]!));
+    cases.push([`rows of three pixel values, seed ${seed}`, of(0), of(width)]);
+  }
+  for (const [what, row, above] of cases) {
+    const expected = plainBest(row, above, 4);
+    const scratch = {
+      up: new Uint8Array(stride),
+      sub: new Uint8Array(stride),
+      paeth: new Uint8Array(stride),
+    };
+    const [type, bytes] = bestFilter(row, above, 4, scratch);
+    assert.deepEqual([type, Array.from(bytes)], expected, what);
+    // Rows that do not start on a four-byte boundary take the byte-by-byte way, to the same end.
+    const offset = (bytes: Uint8Array) => Buffer.concat([Uint8Array.of(0), bytes]).subarray(1);
+    const [oddType, oddBytes] = bestFilter(offset(row), offset(above), 4, scratch);
+    assert.deepEqual([oddType, Array.from(oddBytes)], expected, `${what}, off the boundary`);
+  }
+});
+
 test("filterRows gives every row what bestFilter chooses for it, repeated rows and zero rows too", () => {
   const width = 7;
   const rows = [

@@ -107,6 +107,77 @@ function scoredCandidate(
   return sum;
 }
 
+/** The four bytes of `b` taken from those of `a`, each on its own, modulo 256. */
+function subtractBytes(a: number, b: number): number {
+  return ((a | 0x80808080) - (b & 0x7f7f7f7f)) ^ ((a ^ ~b) & 0x80808080);
+}
+
+function wordScore(word: number): number {
+  return (
+    magnitude(word & 255) +
+    magnitude((word >>> 8) & 255) +
+    magnitude((word >>> 16) & 255) +
+    magnitude(word >>> 24)
+  );
+}
+
+const words = (bytes: Uint8Array) => new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
+
+/**
+ * `scoredCandidate` of a four-byte pixel, a pixel at a time, each pixel that its filter turns to
+ * zeros told by one comparison (a flat or repeated stretch, most of a card or a band), so the
+ * same bytes and score come out; it stops at a pixel's end rather than a byte's, which changes
+ * nothing, as a sum that reached the limit loses either way.
+ */
+function scoredPixels(
+  type: number,
+  row: Uint8Array,
+  above: Uint8Array,
+  out: Uint8Array,
+  limit: number,
+): number {
+  const r = words(row);
+  const a = words(above);
+  const o = words(out);
+  const n = r.length;
+  let sum = 0;
+  if (type === UP) {
+    for (let w = 0; w < n && sum < limit; w += 1) {
+      const v = r[w] === a[w] ? 0 : subtractBytes(r[w]!, a[w]!);
+      o[w] = v;
+      if (v !== 0) sum += wordScore(v);
+    }
+    return sum;
+  }
+  // The first pixel has zeros on its left: Sub keeps it, Paeth takes the pixel above from it.
+  o[0] = type === SUB ? r[0]! : subtractBytes(r[0]!, a[0]!);
+  sum += wordScore(o[0]!);
+  if (type === SUB) {
+    for (let w = 1; w < n && sum < limit; w += 1) {
+      const v = r[w] === r[w - 1] ? 0 : subtractBytes(r[w]!, r[w - 1]!);
+      o[w] = v;
+      if (v !== 0) sum += wordScore(v);
+    }
+    return sum;
+  }
+  for (let w = 1; w < n && sum < limit; w += 1) {
+    // The predictor is the pixel itself when it repeats its left and the row above does too,
+    // or when it and its left repeat the pixels above them.
+    if ((r[w] === r[w - 1] && a[w] === a[w - 1]) || (r[w] === a[w] && r[w - 1] === a[w - 1])) {
+      o[w] = 0;
+      continue;
+    }
+    for (let i = w * 4; i < w * 4 + 4; i += 1) {
+      const v = (row[i]! - paethFilter(row[i - 4]!, above[i]!, above[i - 4]!)) & 255;
+      out[i] = v;
+      sum += magnitude(v);
+    }
+  }
+  return sum;
+}
+
+const aligned = (bytes: Uint8Array) => bytes.byteOffset % 4 === 0 && bytes.length % 4 === 0;
+
 /** The filter type and bytes with the smallest score; ties keep the earlier of None, Up, Sub, Paeth. */
 export function bestFilter(
   row: Uint8Array,
@@ -116,9 +187,13 @@ export function bestFilter(
 ): [number, Uint8Array] {
   let best: [number, Uint8Array] = [NONE, row];
   let bestScore = distanceFromZero(row);
+  const byPixel = pixel === 4 && aligned(row) && aligned(above);
   for (const [type, out] of candidateFilters(scratch)) {
     if (bestScore === 0) break;
-    const score = scoredCandidate(type, row, above, pixel, out, bestScore);
+    const score =
+      byPixel && aligned(out)
+        ? scoredPixels(type, row, above, out, bestScore)
+        : scoredCandidate(type, row, above, pixel, out, bestScore);
     if (score < bestScore) {
       best = [type, out];
       bestScore = score;

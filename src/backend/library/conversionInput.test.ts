@@ -1,15 +1,24 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { promisify } from "node:util";
+import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
+import { childEnv } from "../../../test/support/childEnv.ts";
 import { documentIn } from "../../../test/support/officeFixtures.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { ZipReader } from "../storage/zipReader.ts";
+import { jpegFrame } from "../imaging/index.ts";
+import { type ZipEntry, ZipReader } from "../storage/zipReader.ts";
 import { ZipWriter } from "../storage/zipWriter.ts";
 import { fontFamilies, fontSearchDirs, remapFonts } from "../tools/libreoffice/fontPreflight.ts";
-import { type ConversionInputTools, prepareConversionInput } from "./conversionInput.ts";
+import { ToolProcesses } from "../tools/processes.ts";
+import { type ConversionInputTools, prepareConversionInput, SHRINKS_AHEAD } from "./conversionInput.ts";
+import type { ImageTools } from "./imageTools.ts";
+
+const exec = promisify(execFile);
 
 let dir: string;
 let noFonts: string;
@@ -144,4 +153,157 @@ test("font families leave theme references and empty names out; the remap is exa
     ["/usr/share/fonts", "/usr/local/share/fonts"].filter(existsSync),
   );
   assert.deepEqual(fontSearchDirs("win32", { WINDIR: dir, LOCALAPPDATA: "" }, dir), []);
+});
+
+/**
+ * An ffmpeg that notes "+" when a run starts and "-" when it ends, and holds a run until a
+ * second one has started (2 s at most), so runs side by side show however loaded the machine.
+ */
+async function overlapCountingFfmpeg(
+  folder: string,
+): Promise<{ tools: ImageTools; overlap(): Promise<number> }> {
+  const marks = join(folder, "marks");
+  const script = join(folder, "ffmpeg");
+  await writeFile(
+    script,
+    [
+      "#!/bin/sh",
+      `echo + >> '${marks}'`,
+      `for i in $(seq 100); do [ $(grep -c + '${marks}') -ge 2 ] && break; sleep 0.02; done`,
+      `${SYSTEM_FFMPEG} "$@"; code=$?`,
+      `echo - >> '${marks}'`,
+      "exit $code",
+      "",
+    ].join("\n"),
+  );
+  await chmod(script, 0o755);
+  const tools: ImageTools = {
+    ffmpeg: async () => script,
+    env: childEnv(),
+    processes: new ToolProcesses("linux"),
+    timeoutMs: 60_000,
+  };
+  const overlap = async () => {
+    let running = 0;
+    let most = 0;
+    for (const mark of (await readFile(marks, "utf8")).split("\n")) {
+      running += mark === "+" ? 1 : mark === "-" ? -1 : 0;
+      most = Math.max(most, running);
+    }
+    return most;
+  };
+  return { tools, overlap };
+}
+
+/** A package of `members`, each stored as it is given. */
+async function pictureDeck(file: string, members: [string, Buffer | string][]): Promise<void> {
+  const writer = await ZipWriter.create(file);
+  for (const [name, data] of members) await writer.addBytes(name, "stored", Buffer.from(data));
+  await writer.close();
+}
+
+async function wideJpeg(file: string, hue: number): Promise<Buffer> {
+  await exec(SYSTEM_FFMPEG, [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=2600x64", "-frames:v", "1"],
+    ...["-vf", `hue=h=${hue}`, file],
+  ]);
+  return readFile(file);
+}
+
+test("pictures are shrunk ahead of the writer, two at a time; one that fails is kept as it is", async () => {
+  const folder = await mkdtemp(join(dir, "shrinks-"));
+  const pictures = await Promise.all(
+    [0, 60, 120, 180, 240].map((hue, n) => wideJpeg(join(folder, `${n}.jpg`), hue)),
+  );
+  const damaged = (pictures[4] as Buffer).subarray(0, 700);
+  const members: [string, Buffer | string][] = [
+    ["[Content_Types].xml", "<Types/>"],
+    ["ppt/slides/slide1.xml", '<p:sld><a:latin typeface="Aptos"/></p:sld>'],
+    ["ppt/media/image1.jpg", pictures[0] as Buffer],
+    ["ppt/media/image2.jpg", pictures[1] as Buffer],
+    ["ppt/slides/slide2.xml", "<p:sld/>"],
+    ["ppt/media/image3.jpg", damaged],
+    ["ppt/media/image4.jpg", pictures[2] as Buffer],
+    ["ppt/media/image5.jpg", pictures[3] as Buffer],
+    ["docProps/app.xml", "<Properties/>"],
+  ];
+  const source = join(folder, "deck.pptx");
+  await pictureDeck(source, members);
+  const target = join(folder, "input.pptx");
+  const counting = await overlapCountingFfmpeg(folder);
+  const { tools: t, log } = tools([noFonts]);
+  await prepareConversionInput({ source, target, ext: ".pptx" }, { ...t, images: counting.tools });
+  assert.equal(await counting.overlap(), SHRINKS_AHEAD);
+  const zip = await ZipReader.open(target);
+  try {
+    assert.deepEqual(
+      zip.names(),
+      members.map(([name]) => name),
+    );
+    // What each member holds afterwards: its text, its very bytes, or a JPEG of that size.
+    const expected: Record<string, string | Buffer | [number, number]> = {
+      "[Content_Types].xml": "<Types/>",
+      "ppt/slides/slide1.xml": '<p:sld><a:latin typeface="Carlito"/></p:sld>',
+      "ppt/media/image1.jpg": [2560, 63],
+      "ppt/media/image2.jpg": [2560, 63],
+      "ppt/slides/slide2.xml": "<p:sld/>",
+      "ppt/media/image3.jpg": damaged,
+      "ppt/media/image4.jpg": [2560, 63],
+      "ppt/media/image5.jpg": [2560, 63],
+      "docProps/app.xml": "<Properties/>",
+    };
+    for (const [name, want] of Object.entries(expected)) {
+      const stored = await zip.read(zip.entry(name) as ZipEntry);
+      if (typeof want === "string") assert.equal(stored.toString("utf8"), want, name);
+      else if (Buffer.isBuffer(want)) assert.deepEqual(stored, want, name);
+      else {
+        const frame = jpegFrame(stored);
+        assert.deepEqual([frame?.width, frame?.height], want, name);
+      }
+    }
+  } finally {
+    await zip.close();
+  }
+  const text = log.texts().join("\n");
+  assert.match(text, /kept ppt\/media\/image3\.jpg as it is: ffmpeg could not shrink the JPEG/);
+  assert.match(text, /input\.pptx for the converter: shrank 4 pictures, remapped fonts/);
+  assert.deepEqual(
+    (await readdir(folder)).filter((name) => name.endsWith(".tmp")),
+    [],
+  );
+});
+
+test("a package the writer fails on mid-way is given as it is, with no shrink's files left", async () => {
+  const folder = await mkdtemp(join(dir, "broken-"));
+  const pictures = await Promise.all([0, 90, 180].map((hue, n) => wideJpeg(join(folder, `${n}.jpg`), hue)));
+  const source = join(folder, "deck.pptx");
+  await pictureDeck(source, [
+    ["ppt/media/image1.jpg", pictures[0] as Buffer],
+    ["ppt/embeddings/part.bin", "bytes"],
+    ["ppt/media/image2.jpg", pictures[1] as Buffer],
+    ["ppt/media/image3.jpg", pictures[2] as Buffer],
+  ]);
+  // The copied member's local header loses its signature: only the writer reads it.
+  const zip = await ZipReader.open(source);
+  const at = (zip.entry("ppt/embeddings/part.bin") as ZipEntry).localHeaderOffset;
+  await zip.close();
+  const handle = await open(source, "r+");
+  await handle.write(Buffer.from([0]), 0, 1, at);
+  await handle.close();
+  const target = join(folder, "input.pptx");
+  const counting = await overlapCountingFfmpeg(folder);
+  const { tools: t, log } = tools([noFonts]);
+  assert.deepEqual(
+    await prepareConversionInput({ source, target, ext: ".pptx" }, { ...t, images: counting.tools }),
+    { fontNotice: null },
+  );
+  assert.deepEqual(await readFile(target), await readFile(source));
+  assert.match(
+    log.texts().join("\n"),
+    /gave input\.pptx to the converter as it is: Bad magic number for file header/,
+  );
+  assert.deepEqual(
+    (await readdir(folder)).filter((name) => name.endsWith(".tmp")),
+    [],
+  );
 });

@@ -42,6 +42,8 @@ export const EMPTIED_EXTS: ReadonlySet<string> = new Set([
 ]);
 export const PICTURE_EXTS: ReadonlySet<string> = new Set([".jpg", ".jpeg", ".png"]);
 export const PICTURE_HEAD_BYTES = 1024 * 1024;
+/** Pictures shrunk at once ahead of the rewrite's writer. */
+export const SHRINKS_AHEAD = 2;
 export const MAX_XML_BYTES = 64 * 1024 * 1024;
 
 export interface ConversionInputTools {
@@ -111,14 +113,17 @@ export async function rewrite(
       return { fontNotice: null };
     }
     const writer = await ZipWriter.create(target);
+    const context: WriteContext = { reader, writer, target, plan, tools };
+    const shrinks = new ShrinksAhead(context);
     let shrunk = 0;
     try {
-      const context: WriteContext = { reader, writer, target, plan, tools };
-      for (const entry of reader.entries) if (await writeMember(context, entry)) shrunk += 1;
+      for (const entry of reader.entries) if (await writeMember(context, entry, shrinks)) shrunk += 1;
       await writer.close();
     } catch (error) {
       await writer.abandon();
       throw error;
+    } finally {
+      await shrinks.settle();
     }
     const changes: string[] = [];
     if (plan.emptied.size > 0) changes.push(`emptied ${plan.emptied.size} media files`);
@@ -163,14 +168,17 @@ export async function planFor(reader: ZipReader, tools: ConversionInputTools): P
 }
 
 /** Writes one member of the rewritten package; true when a picture was shrunk. */
-export async function writeMember(context: WriteContext, entry: ZipEntry): Promise<boolean> {
+export async function writeMember(
+  context: WriteContext,
+  entry: ZipEntry,
+  shrinks: ShrinksAhead,
+): Promise<boolean> {
   const { reader, writer, plan } = context;
   if (plan.emptied.has(entry.name)) {
     await writer.addBytes(entry.name, methodOf(entry), Buffer.alloc(0));
     return false;
   }
-  const picture = plan.pictures.get(entry.name);
-  if (picture !== undefined) return writePicture(context, entry, picture);
+  if (plan.pictures.has(entry.name)) return writePicture(context, entry, await shrinks.next(entry));
   if (plan.remap.size > 0 && entry.name.endsWith(".xml") && entry.size <= MAX_XML_BYTES) {
     const xml = LENIENT_UTF8.decode(await reader.read(entry));
     const remapped = remapFonts(xml, plan.remap);
@@ -183,30 +191,87 @@ export async function writeMember(context: WriteContext, entry: ZipEntry): Promi
   return false;
 }
 
-export async function writePicture(
-  context: WriteContext,
-  entry: ZipEntry,
-  picture: PictureToShrink,
-): Promise<boolean> {
-  const { reader, writer, target, tools } = context;
-  const extracted = `${target}.picture.tmp`;
-  const shrunk = `${target}.shrunk.tmp`;
-  try {
+type Shrunk = { readonly file: string } | { readonly error: Error };
+
+/**
+ * The planned pictures shrunk in member order, up to `SHRINKS_AHEAD` at once, while the writer
+ * copies the members between them: a shrink is an ffmpeg run or a PNG thread's work, the
+ * copying mostly waiting on the disk. Each picture's files are named by its place in that order.
+ */
+export class ShrinksAhead {
+  readonly #context: WriteContext;
+  readonly #order: ZipEntry[];
+  readonly #started: Promise<Shrunk>[] = [];
+  #taken = 0;
+
+  constructor(context: WriteContext) {
+    this.#context = context;
+    this.#order = context.reader.entries.filter((entry) => context.plan.pictures.has(entry.name));
+    for (let index = 0; index < SHRINKS_AHEAD; index += 1) this.#start(index);
+  }
+
+  /** The shrunk `entry`, the next planned picture in member order; then one more is started. */
+  async next(entry: ZipEntry): Promise<Shrunk> {
+    const index = this.#taken;
+    if (this.#order[index] !== entry) throw new Error(`${entry.name} is not the next picture to shrink`);
+    this.#taken += 1;
+    const shrunk = await (this.#started[index] as Promise<Shrunk>);
+    this.#start(index + SHRINKS_AHEAD);
+    return shrunk;
+  }
+
+  /** Waits for every shrink started, then removes whatever files of theirs are left. */
+  async settle(): Promise<void> {
+    await Promise.all(this.#started);
+    await Promise.all(
+      this.#started.flatMap((_, index) =>
+        Object.values(this.#files(index)).map((file) => remove(file, { force: true })),
+      ),
+    );
+  }
+
+  #files(index: number): { extracted: string; shrunk: string } {
+    const { target } = this.#context;
+    return { extracted: `${target}.picture-${index + 1}.tmp`, shrunk: `${target}.shrunk-${index + 1}.tmp` };
+  }
+
+  #start(index: number): void {
+    const entry = this.#order[index];
+    if (entry === undefined) return;
+    this.#started[index] = this.#shrink(entry, this.#files(index));
+  }
+
+  async #shrink(entry: ZipEntry, files: { extracted: string; shrunk: string }): Promise<Shrunk> {
+    const { reader, plan, tools } = this.#context;
+    const picture = plan.pictures.get(entry.name) as PictureToShrink;
     try {
-      await reader.extract(entry, extracted);
-      await shrinkPicture({ source: extracted, target: shrunk, picture }, tools);
+      await reader.extract(entry, files.extracted);
+      await shrinkPicture({ source: files.extracted, target: files.shrunk, picture }, tools);
+      return { file: files.shrunk };
     } catch (error) {
-      tools.log.warn("upload", `kept ${entry.name} as it is: ${(error as Error).message}`);
-      await writer.copy(reader, entry);
-      return false;
+      return { error: error as Error };
+    } finally {
+      await remove(files.extracted, { force: true });
     }
-    const size = (await statFile(shrunk)).size;
+  }
+}
+
+/** Writes the picture's shrunk form, or the member as it is when it could not be shrunk. */
+export async function writePicture(context: WriteContext, entry: ZipEntry, shrunk: Shrunk): Promise<boolean> {
+  const { reader, writer, tools } = context;
+  if ("error" in shrunk) {
+    tools.log.warn("upload", `kept ${entry.name} as it is: ${shrunk.error.message}`);
+    await writer.copy(reader, entry);
+    return false;
+  }
+  try {
+    const size = (await statFile(shrunk.file)).size;
     const member = await writer.begin(entry.name, methodOf(entry), size);
-    await member.writeStream(createReadStream(shrunk));
+    await member.writeStream(createReadStream(shrunk.file));
     await member.end();
     return true;
   } finally {
-    await Promise.all([remove(extracted, { force: true }), remove(shrunk, { force: true })]);
+    await remove(shrunk.file, { force: true });
   }
 }
 

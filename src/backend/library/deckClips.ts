@@ -23,9 +23,9 @@ import { removeLeftover } from "./leftoverFiles.ts";
 type ClipTools = Pick<ConversionTools, "log" | "videos">;
 
 /**
- * The deck's notes, then its clips, then `preparing`, the engine's input of an office upload:
- * one after the other, so the log reads in the order the work was done and a file that does not
- * open as a deck fails before anything is written for it.
+ * The deck's notes, its clips and `preparing`, the engine's input of an office upload, side by
+ * side: none needs what another makes. All of them end before the first failure, taken in that
+ * order, is thrown, so nothing is still writing into the work folder when the caller clears it.
  */
 export async function deckExtras(
   input: UploadInput,
@@ -37,12 +37,21 @@ export async function deckExtras(
   pageClips: Map<number, PageClip[]> | null;
   input?: ConversionInput;
 }> {
-  const started = () => (preparing === undefined ? Promise.resolve(undefined) : preparing());
+  const started = async () => (preparing === undefined ? undefined : preparing());
   if (input.ext !== ".pptx") return { speakerNotes: null, pageClips: null, input: await started() };
-  const speakerNotes = await extractPptxSpeakerNotes(input.sourceFile, options.originalHash, tools.log);
-  const pageClips = await prepareDeckClips(input.sourceFile, options, tools);
-  const prepared = await started();
-  return { speakerNotes, pageClips, ...(prepared === undefined ? {} : { input: prepared }) };
+  const [notes, clips, prepared] = await Promise.allSettled([
+    extractPptxSpeakerNotes(input.sourceFile, options.originalHash, tools.log),
+    prepareDeckClips(input.sourceFile, options, tools),
+    started(),
+  ]);
+  for (const result of [notes, clips, prepared]) if (result.status === "rejected") throw result.reason;
+  const value = <T>(result: PromiseSettledResult<T>) => (result as PromiseFulfilledResult<T>).value;
+  const made = value(prepared);
+  return {
+    speakerNotes: value(notes),
+    pageClips: value(clips),
+    ...(made === undefined ? {} : { input: made }),
+  };
 }
 
 /** Page number to the page's playable slide videos; empty when the deck embeds none. */

@@ -86,8 +86,11 @@ export async function shrinkJpeg(
   tools: ImageTools,
 ): Promise<void> {
   const { source, target, size } = job;
+  // One filter thread: with more, each thread sets up its own scaler and its Lanczos tables,
+  // which costs more than a picture's scaling saves (the same bytes either way).
   const args = [
-    ...["-v", "error", "-nostdin", "-err_detect", "explode", "-xerror", "-i", source, "-frames:v", "1"],
+    ...["-v", "error", "-nostdin", "-filter_threads", "1"],
+    ...["-err_detect", "explode", "-xerror", "-i", source, "-frames:v", "1"],
     ...["-vf", `scale=${size.width}:${size.height}:flags=lanczos+accurate_rnd+full_chroma_int`],
     ...["-c:v", "mjpeg", "-q:v", "2", "-f", "image2", "-update", "1", "-y", target],
   ];

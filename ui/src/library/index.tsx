@@ -216,6 +216,9 @@ export function LibraryPanel({ studio }: PanelProps) {
   }, []);
 
   const showRow = useCallback((row: UploadRow) => {
+    // The new file's picture loads beside the listing that will show it, not after it, and is
+    // asked the moment the job is heard done, before the row that says so is drawn.
+    if (row.phase === "done" && row.stored !== null) ahead.ask(storedThumbnail(row.stored));
     if (row.phase === "sending") inFlight.current.set(row.key, row.name);
     else inFlight.current.delete(row.key);
     if (row.jobId !== null) followed.current.add(row.jobId);
@@ -229,10 +232,7 @@ export function LibraryPanel({ studio }: PanelProps) {
   const ended = useCallback(
     (row: UploadRow) => {
       sending.current.delete(row.key);
-      if (row.phase !== "done") return;
-      // The new file's picture loads beside the listing that will show it, not after it.
-      if (row.stored !== null) ahead.ask(storedThumbnail(row.stored));
-      void refresh();
+      if (row.phase === "done") void refresh();
     },
     [refresh],
   );
