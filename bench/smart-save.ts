@@ -3,7 +3,8 @@
 // through the recordings service (smart save; a decline is reported, not timed), the same clip
 // fully re-encoded by ffmpeg alone with the full encode's arguments, and a stream-copy trim
 // (`-c copy`). Each saved file is checked frame-exact (the take's pictures of the range, moved to
-// 0, and its exact length), else the benchmark fails. Prints seconds and both ratios.
+// 0, and its exact length), else the benchmark fails. Prints seconds and both ratios; with
+// "--timeline", also when each ffmpeg and ffprobe child of every timed save started and ended.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,13 +12,15 @@ import { join } from "node:path";
 import { partArgs, remuxArgs } from "../Brenvik/src/recording.ts";
 import { buildTimelineArgs, retainedTimeline } from "../src/backend/recordings/index.ts";
 import { exportRecording } from "../src/backend/recordings/library/libraryRoutes.ts";
+import { ToolProcesses } from "../src/backend/tools/processes.ts";
 import { offlineRecordings } from "../test/support/offlineRecordings.ts";
 import { recordingLog } from "../test/support/recordingLog.ts";
 
 const SECONDS = 180;
 const START = 10.5;
 const END = 170.2;
-const ROUNDS = Number(process.argv[2] ?? 3);
+const TIMELINE = process.argv.includes("--timeline");
+const ROUNDS = Number(process.argv.slice(2).find((arg) => !arg.startsWith("--")) ?? 3);
 const root = mkdtempSync(join(tmpdir(), "sorvu-bench-smart-save-"));
 process.on("exit", () => rmSync(root, { recursive: true, force: true }));
 
@@ -69,6 +72,41 @@ function checkFrameExact(file: string): string {
   return `${pts.length} pictures, ${length.toFixed(3)} s`;
 }
 
+// The children of one save on its clock: what each is, when it started and ended (ms).
+let savedAt = 0;
+const children: { name: string; start: number; end: number }[] = [];
+const childName = (file: string, args: readonly string[]) => {
+  const text = args.join(" ");
+  const target = (args.at(-1) ?? "").split(/[\\/]/).at(-1);
+  if (file.includes("ffprobe")) {
+    const what = text.includes("-show_packets")
+      ? "packets"
+      : text.includes("-show_streams")
+        ? "stream"
+        : "other";
+    return `ffprobe ${what} ${text.includes("a:0") ? "sound" : "pictures"} of ${target}`;
+  }
+  if (text.includes("-an") && text.includes("-ss"))
+    return `ffmpeg boundary ${target} from ${args[args.indexOf("-ss") + 1]}`;
+  if (text.includes("concat")) return "ffmpeg mux";
+  return `ffmpeg ${text.slice(0, 60)}`;
+};
+if (TIMELINE) {
+  const shape = ToolProcesses.prototype;
+  for (const method of ["spawn", "spawnEncode"] as const) {
+    const original = shape[method];
+    shape[method] = function (this: ToolProcesses, file, args, options) {
+      const child = original.call(this, file, args, options);
+      const entry = { name: childName(file, args), start: performance.now() - savedAt, end: Number.NaN };
+      children.push(entry);
+      child.once("exit", () => {
+        entry.end = performance.now() - savedAt;
+      });
+      return child;
+    };
+  }
+}
+
 const log = recordingLog();
 const services = offlineRecordings(root, log);
 
@@ -90,7 +128,9 @@ let exact = "";
 async function smart(): Promise<number | null> {
   const capture = freshCapture();
   const before = log.lines.length;
+  children.length = 0;
   const started = performance.now();
+  savedAt = started;
   const saved = await exportRecording(
     { input_path: capture, trim_start_ms: START * 1000, trim_end_ms: END * 1000, title: `Bench ${round}` },
     services as never,
@@ -104,6 +144,11 @@ async function smart(): Promise<number | null> {
     return null;
   }
   exact = checkFrameExact(saved.output_path);
+  if (TIMELINE) {
+    console.log(`  smart save of round ${round}: ${(took * 1000).toFixed(0)} ms`);
+    for (const { name, start, end } of children.sort((a, b) => a.start - b.start))
+      console.log(`    ${start.toFixed(0).padStart(5)} → ${end.toFixed(0).padStart(5)}  ${name}`);
+  }
   return took;
 }
 

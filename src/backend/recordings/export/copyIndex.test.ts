@@ -1,13 +1,16 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { copyFile, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { promisify } from "node:util";
 import { childEnv } from "../../../../test/support/childEnv.ts";
 import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
 import { ToolProcesses } from "../../tools/processes.ts";
 import {
   avcParameterSets,
+  type CopyPicture,
   type CopyTools,
   inspectCopyIndex,
   inspectCopyVideo,
@@ -19,6 +22,7 @@ import {
   streamIdOf,
   videoPackets,
 } from "./copyIndex.ts";
+import { readMp4Pictures } from "./mp4PictureTable.ts";
 
 const tools: CopyTools = {
   ffprobe: async () => "ffprobe",
@@ -278,4 +282,129 @@ test("the index answers while its packets' bytes are read; their verdict follows
     assert.equal(await early.packets, reason, name);
     assert.deepEqual("reason" in (await inspectCopyVideo(file, tools)), reason !== null, name);
   }
+});
+
+// The sample tables read in the process against ffprobe's packets of the same files.
+const run = promisify(execFile);
+
+/** `take` rewritten by ffmpeg with `args` between the input and the output. */
+async function remuxed(name: string, args: readonly string[], input = take): Promise<string> {
+  const output = join(folder, name);
+  await run("ffmpeg", ["-v", "error", "-y", "-i", input, ...args, output]);
+  return output;
+}
+
+test("reads the pictures ffprobe reads of plain files, moov first or last, one or many per chunk", async () => {
+  const cases: [string, Promise<string>][] = [
+    ["the take as recorded", Promise.resolve(take)],
+    [
+      "its index after the pictures",
+      remuxed("late.mp4", ["-c", "copy", "-video_track_timescale", "1000000"]),
+    ],
+    [
+      "pictures only, many to a chunk",
+      remuxed("silent.mp4", ["-an", "-c", "copy", "-video_track_timescale", "1000000"]),
+    ],
+  ];
+  for (const [name, made] of cases) {
+    const file = await made;
+    const probed = parsePictures(await videoPackets(file, tools));
+    assert.ok("pictures" in probed, name);
+    assert.equal(probed.pictures.length, 360, name);
+    assert.deepEqual(await readMp4Pictures(file), probed.pictures, name);
+  }
+  // The cap on pictures, at its limit.
+  assert.equal((await readMp4Pictures(take, 360))?.length, 360);
+  assert.equal(await readMp4Pictures(take, 359), null);
+});
+
+/** A copy of `take` with `bytes` written `at` bytes after the start of the first box of `type`'s name. */
+async function patched(name: string, type: string, at: number, bytes: Uint8Array): Promise<string> {
+  const copy = join(folder, name);
+  await copyFile(take, copy);
+  const handle = await open(copy, "r+");
+  try {
+    const head = Buffer.alloc(1024 * 1024);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const found = head.subarray(0, bytesRead).indexOf(type, 0, "latin1");
+    assert.ok(found > 4, `${type} in ${name}`);
+    await handle.write(bytes, 0, bytes.length, found + at);
+  } finally {
+    await handle.close();
+  }
+  return copy;
+}
+
+test("answers null for any other layout, a damaged index or no file", async () => {
+  const truncated = join(folder, "truncated.mp4");
+  const whole = await open(take, "r");
+  const head = Buffer.alloc(2000);
+  await whole.read(head, 0, head.length, 0);
+  await whole.close();
+  await writeFile(truncated, head);
+  const text = join(folder, "notes.mp4");
+  await writeFile(text, "not a film at all\n");
+  const cases: [string, Promise<string>][] = [
+    ["fragmented", remuxed("frag.mp4", ["-c", "copy", "-movflags", "frag_keyframe+empty_moov"])],
+    ["another clock", remuxed("90k.mp4", ["-c", "copy", "-video_track_timescale", "90000"])],
+    [
+      "reordered pictures",
+      makeCopyableTake(join(folder, "bframes.mp4"), {
+        seconds: 2,
+        width: 320,
+        height: 180,
+        extraVideoArgs: ["-bf", "2"],
+      }),
+    ],
+    ["an edit that starts late", remuxed("late-start.mp4", ["-c", "copy", "-output_ts_offset", "1"])],
+    // The first edit's length (after its type, version, flags and count): one tick, so it hides pictures.
+    ["an edit shorter than the pictures", patched("short-edit.mp4", "elst", 12, Uint8Array.of(0, 0, 0, 1))],
+    ["two sample descriptions", patched("two-stsd.mp4", "stsd", 8, Uint8Array.of(0, 0, 0, 2))],
+    ["a sample group", patched("grouped.mp4", "stss", 0, Buffer.from("sbgp", "latin1"))],
+    ["sound only", remuxed("sound.m4a", ["-vn", "-c", "copy"])],
+    ["its index cut short", Promise.resolve(truncated)],
+    ["not an MP4", Promise.resolve(text)],
+    ["no such file", Promise.resolve(join(folder, "missing.mp4"))],
+  ];
+  for (const [name, made] of cases) assert.equal(await readMp4Pictures(await made), null, name);
+});
+
+test("a picture table stands in for ffprobe's packets of a whole file, under the same rules", async () => {
+  const probed = await inspectCopyVideo(take, tools);
+  assert.ok("index" in probed);
+  const asked: string[] = [];
+  const table =
+    (answer: (file: string) => Promise<readonly CopyPicture[] | null>) =>
+    (file: string): Promise<readonly CopyPicture[] | null> => {
+      asked.push(file);
+      return answer(file);
+    };
+  const repeated = async (file: string) => {
+    const pictures = [...((await readMp4Pictures(file)) ?? [])];
+    pictures[5] = { ...(pictures[5] as CopyPicture), ptsUs: (pictures[4] as CopyPicture).ptsUs };
+    return pictures;
+  };
+  const cases: [string, ReturnType<typeof table>, string | null][] = [
+    ["the file's own tables", table(readMp4Pictures), null],
+    ["no table: ffprobe's packets", table(async () => null), null],
+    [
+      "a table that repeats a time",
+      table(repeated),
+      "video packets have reordering, discontinuities, or discard flags",
+    ],
+  ];
+  for (const [name, given, reason] of cases) {
+    asked.length = 0;
+    const answer = await inspectCopyVideo(take, tools, { table: given });
+    assert.deepEqual(asked, [take], name);
+    assert.deepEqual(answer, reason === null ? probed : { reason }, name);
+  }
+  // Asked around intervals, the inspection never reads a table of the whole file.
+  asked.length = 0;
+  const around = await inspectCopyVideo(take, tools, {
+    intervals: [{ startUs: s(4.5), endUs: s(5) }],
+    table: table(readMp4Pictures),
+  });
+  assert.ok("index" in around && around.index.pictures.length < 360);
+  assert.deepEqual(asked, []);
 });

@@ -402,11 +402,37 @@ export function streamIdOf(value: unknown): number | null {
 }
 
 /**
+ * The pictures a file's own sample tables list, or null where only a demuxer can tell
+ * (`readMp4Pictures`): asked instead of ffprobe's packets, and checked by the same rules.
+ */
+export type PictureTable = (file: string) => Promise<readonly CopyPicture[] | null>;
+
+/** A table's pictures as the packets ffprobe lists, so that one set of rules reads both. */
+export function tablePackets(pictures: readonly CopyPicture[]): Json[] {
+  return pictures.map((picture) => ({
+    pts: picture.ptsUs,
+    dts: picture.ptsUs,
+    duration: picture.durationUs,
+    pos: picture.position,
+    size: picture.size,
+    flags: picture.key ? "K__" : "___",
+  }));
+}
+
+/**
  * An index whose packets' bytes are still being read: `packets` is their verdict (null when every
  * packet may be copied), so what needs only the pictures' times can start beside the read.
  */
 export type EarlyIndex =
   { readonly index: VideoCopyIndex; readonly packets: Promise<string | null> } | { readonly reason: string };
+
+/** What an inspection reads: the packets around `intervals` only, the pictures from `table` first. */
+export interface InspectionOptions {
+  readonly signal?: AbortSignal;
+  readonly intervals?: readonly RetainedInterval[];
+  /** Asked for the whole file's pictures instead of ffprobe's packets; ffprobe where it answers null. */
+  readonly table?: PictureTable;
+}
 
 /**
  * The copy index of the file's picture stream, or the first reason it must not be copied. With
@@ -415,7 +441,7 @@ export type EarlyIndex =
 export async function inspectCopyVideo(
   file: string,
   tools: CopyTools,
-  options: { readonly signal?: AbortSignal; readonly intervals?: readonly RetainedInterval[] } = {},
+  options: InspectionOptions = {},
 ): Promise<CopyInspection> {
   const answer = await inspectCopyIndex(file, tools, options);
   if ("reason" in answer) return answer;
@@ -431,18 +457,22 @@ export async function inspectCopyVideo(
 export async function inspectCopyIndex(
   file: string,
   tools: CopyTools,
-  options: { readonly signal?: AbortSignal; readonly intervals?: readonly RetainedInterval[] } = {},
+  options: InspectionOptions = {},
 ): Promise<EarlyIndex> {
-  const { signal, intervals } = options;
-  // Both reads at once: the stream's verdict comes first, so a file that is no video still
-  // answers as the stream read says.
-  const [streamRead, packetsRead] = await Promise.allSettled([
-    inspectStream(file, tools, signal),
+  const { signal, intervals, table } = options;
+  const probed = () =>
     videoPackets(file, tools, {
       ...(signal === undefined ? {} : { signal }),
       ...(intervals === undefined ? {} : { intervals }),
-    }),
-  ]);
+    });
+  // A table lists the whole file, so it stands in only where the whole file is asked for.
+  const listed =
+    table === undefined || intervals !== undefined
+      ? probed()
+      : table(file).then((pictures) => (pictures === null ? probed() : tablePackets(pictures)));
+  // Both reads at once: the stream's verdict comes first, so a file that is no video still
+  // answers as the stream read says.
+  const [streamRead, packetsRead] = await Promise.allSettled([inspectStream(file, tools, signal), listed]);
   if (streamRead.status === "rejected") throw streamRead.reason;
   const stream = streamRead.value;
   const streamReason = streamCompatibility(stream);

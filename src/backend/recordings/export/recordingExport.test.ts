@@ -1,5 +1,6 @@
 // The export of a saved take through the recordings service's store and tools, with real ffmpeg.
 import assert from "node:assert/strict";
+import { readdirSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -174,6 +175,32 @@ test("refusals: short, past the end, a folder, busy", async () => {
   });
   assert.equal(busy?.[0], 409);
   assert.match(String(busy?.[1]), /^This recording is already being saved: /);
+});
+
+test("a master save that declines leaves nothing begun for it beside its full encode", async (t) => {
+  const capture = await freshTake();
+  const processes = services.binaries.processes as ToolProcesses;
+  const spawnEncode = processes.spawnEncode;
+  const beside: string[][] = [];
+  processes.spawnEncode = function (file, args, options) {
+    // The full encode writes the partial file from a graph; the save's own runs do not.
+    if (args.some((arg) => arg.includes(".export.partial")) && !args.includes("concat"))
+      beside.push(readdirSync(dirname(capture)).filter((name) => name.startsWith(".smart-save-")));
+    return spawnEncode.call(this, file, args, options);
+  };
+  t.after(() => {
+    processes.spawnEncode = spawnEncode;
+  });
+  // Six seconds are too short to copy: the save declines and the clip is encoded whole.
+  await exportOf({ input_path: capture, trim_start_ms: 1000, trim_end_ms: 7000 });
+  assert.ok(
+    log
+      .texts()
+      .includes(
+        "info [export] Smart save uses full encode: the retained timeline is too short to repay copying setup",
+      ),
+  );
+  assert.deepEqual(beside, [[]]);
 });
 
 /**

@@ -34,7 +34,7 @@ import type { ExportClip, ExportRequest } from "./exportRequest.ts";
 import {
   beginInspection,
   type EarlyInspection,
-  inspectionSettled,
+  earlySettled,
   type SmartSaveTools,
   smartSave,
 } from "./smartSave.ts";
@@ -348,6 +348,7 @@ export async function encode(
           clips,
           smartSaveTools(tools),
           signal === undefined ? stopEarly.signal : AbortSignal.any([signal, stopEarly.signal]),
+          { output: partial, encoder: choosing },
         );
   try {
     const ranges = await rangesOf(capture, request.clips, tools, measurement, signal);
@@ -370,7 +371,7 @@ export async function encode(
     }
   } finally {
     stopEarly.abort();
-    if (early !== undefined) await inspectionSettled(early.sources);
+    if (early !== undefined) await earlySettled(early);
   }
 }
 
@@ -423,6 +424,8 @@ async function writeEncoded(options: {
       early,
     );
     if (saved) return;
+    // What was begun early for the save is not left beside the full encode.
+    if (early !== undefined) await earlySettled(early);
   }
   const folder = dirname(capture);
   const graphFileOption = await tools.graphFileOption?.(signal);

@@ -15,7 +15,9 @@ import { retainedTimeline } from "../retainedTimeline.ts";
 import { inspectCopyVideo } from "./copyIndex.ts";
 import {
   BOUNDARY_THREADS,
+  beginInspection,
   boundaryArgs,
+  earlySettled,
   inspectionCovers,
   type SmartSavePlan,
   type SmartSaveTools,
@@ -493,4 +495,94 @@ test("a capture whose copied packets do not hold declines once the boundaries ar
     (await readdir(folder)).filter((name) => name.startsWith(".smart-save-")),
     [],
   );
+});
+
+test("boundary encodes and the sound begun from the sample tables are kept for the same plan, else done again", async (t) => {
+  const output = join(folder, "head start.mp4");
+  const plain = join(folder, "no head start.mp4");
+  t.after(() => Promise.all([rm(output, { force: true }), rm(plain, { force: true })]));
+  const real = new ToolProcesses(process.platform);
+  const encoded: string[] = [];
+  let soundReads = 0;
+  let breakTail = false;
+  let breakSound = false;
+  const processes: Processes = {
+    platform: real.platform,
+    spawn: real.spawn.bind(real),
+    run: (file, args, options) => {
+      const sound = args.includes("a:0") && args.includes("-show_packets");
+      if (sound) soundReads += 1;
+      return real.run(file, sound && breakSound ? ["-no_such_option", ...args] : args, options);
+    },
+    stop: real.stop.bind(real),
+    spawnEncode: (file, args, options) => {
+      const tail = args.includes("30.000000") && args.includes("-an");
+      if (args.includes("-an")) encoded.push(args.at(-1) as string);
+      return real.spawnEncode(file, tail && breakTail ? [...args, "-no_such_option"] : args, options);
+    },
+  };
+  const given = { ...tools, processes };
+  const kept = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  const clips = (endSec: number) =>
+    retainedTimeline([{ path: take, startSec: 10.5, endSec, hasAudio: false }]);
+  const saveOf = { output, encoder: Promise.resolve("libx264" as const) };
+  const leftovers = async () => (await readdir(folder)).filter((name) => name.startsWith(".smart-save-"));
+  assert.equal(await smartSave({ timeline: kept, output: plain, encoder: "libx264" }, given), true);
+  const sound = await samplesOf(plain);
+  // The plan: a head of 45 pictures in three encodes and a tail of six, four boundary encodes.
+  // Its sound is read once where the head start copied the same samples, else once more.
+  const cases: [string, number, boolean, number, number][] = [
+    ["the same plan keeps the begun encodes and sound", 30.2, true, 0, 1],
+    ["another tail stops them and does both again", 30.3, true, 4, 2],
+    ["a plan of more encodes than run at once begins none", 31, false, 4, 2],
+  ];
+  for (const [name, endSec, begins, again, reads] of cases) {
+    encoded.length = 0;
+    soundReads = 0;
+    const early = beginInspection(clips(endSec), given, undefined, saveOf);
+    let begunFolder: string | undefined;
+    try {
+      assert.equal(
+        await smartSave({ timeline: kept, output, encoder: "libx264" }, given, undefined, early),
+        true,
+        name,
+      );
+      begunFolder = (await early.headStart?.begun)?.folder;
+    } finally {
+      await earlySettled(early);
+    }
+    assert.equal(begunFolder !== undefined, begins, name);
+    const inBegun = encoded.filter((file) => begunFolder !== undefined && file.startsWith(begunFolder));
+    assert.equal(encoded.length - inBegun.length, again, name);
+    if (again === 0) assert.equal(inBegun.length, 4, name);
+    assert.equal(soundReads, reads, name);
+    const index = await inspectCopyVideo(output, tools);
+    assert.ok("index" in index, name);
+    assert.equal(index.index.pictures.length, 591, name);
+    assert.ok((await samplesOf(output)).equals(sound), name);
+    assert.equal(real.liveCount, 0, name);
+    assert.deepEqual(await leftovers(), [], name);
+  }
+  // A kept encode or sound copy that fails fails the save, and nothing is left running or written.
+  const failures: [string, () => void, RegExp][] = [
+    ["the tail encode", () => (breakTail = true), /^Error: Smart save boundary encode failed: /],
+    ["the sound copy", () => (breakSound = true), /^Error: Cannot inspect sound for copying: /],
+  ];
+  for (const [name, plant, message] of failures) {
+    breakTail = false;
+    breakSound = false;
+    plant();
+    const early = beginInspection(clips(30.2), given, undefined, saveOf);
+    try {
+      await assert.rejects(
+        smartSave({ timeline: kept, output, encoder: "libx264" }, given, undefined, early),
+        message,
+        name,
+      );
+    } finally {
+      await earlySettled(early);
+    }
+    assert.equal(real.liveCount, 0, name);
+    assert.deepEqual(await leftovers(), [], name);
+  }
 });

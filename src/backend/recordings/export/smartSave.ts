@@ -7,10 +7,13 @@
 // a full encode makes it; the mux then copies both.
 import { mkdtemp, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { buildTimelineArgs } from "../retainedTimeline.ts";
+import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
+import { buildTimelineArgs, type RetainedTimeline } from "../retainedTimeline.ts";
 import { inspectCopyIndex, inspectCopyVideo, type VideoCopyIndex } from "./copyIndex.ts";
+import { readMp4Pictures } from "./mp4PictureTable.ts";
 import { startListing } from "./smartSaveBoundaries.ts";
 import { LOG_AREA, type Outcome, type SmartSaveRequest, type SmartSaveTools } from "./smartSaveContract.ts";
+import { beginBoundaries, type HeadStart, samePieces } from "./smartSaveHeadStart.ts";
 import {
   MIN_COPIED_US,
   planSmartSave,
@@ -116,18 +119,39 @@ export async function inspectionSettled(sources: Promise<Outcome<InspectedSource
 export interface EarlyInspection {
   readonly timeline: SmartSaveTimeline;
   readonly sources: Promise<Outcome<InspectedSources>>;
+  /** The boundary encodes begun beside it from the recording's sample tables, if asked for. */
+  readonly headStart?: HeadStart;
 }
 
-/** Starts `inspectSources` of `timeline` now; its answer is kept (a failure too) for `smartSave`. */
+/**
+ * Starts `inspectSources` of `timeline` now; its answer is kept (a failure too) for `smartSave`.
+ * Given the save's output and encoder, the boundary encodes of the plan the recording's sample
+ * tables give begin too, which the save keeps only where its own plan is the same.
+ */
 export function beginInspection(
-  timeline: SmartSaveTimeline,
+  timeline: RetainedTimeline,
   tools: SmartSaveTools,
   signal?: AbortSignal,
+  save?: { readonly output: string; readonly encoder: Promise<H264Encoder> },
 ): EarlyInspection {
-  const sources = inspectSources(timeline, withRunEnv(tools), signal);
+  const runTools = withRunEnv(tools);
+  const sources = inspectSources(timeline, runTools, signal);
   // Whoever never asks for the answer (the export went another way) must not see it unhandled.
   sources.catch(() => {});
-  return { timeline, sources };
+  if (save === undefined) return { timeline, sources };
+  const headStart = beginBoundaries({
+    timeline,
+    output: save.output,
+    encoder: save.encoder,
+    tools: runTools,
+    ...(signal === undefined ? {} : { signal }),
+  });
+  return { timeline, sources, headStart };
+}
+
+/** Waits until nothing begun early reads or writes any more, its files removed. */
+export async function earlySettled(early: EarlyInspection): Promise<void> {
+  await Promise.all([inspectionSettled(early.sources), early.headStart?.settled()]);
 }
 
 /**
@@ -237,9 +261,14 @@ export async function smartSave(
   let reading: Promise<unknown> = Promise.resolve();
   try {
     const ffmpeg = await tools.ffmpeg(signal);
-    sound = makeSound(request, tools, { ffmpeg, scratch, signal: soundSignal }).catch((error: unknown) => ({
-      error,
-    }));
+    // The head start's copy of the sound, where it copied the very samples this timeline asks.
+    const copied = early?.headStart?.soundFor(request.timeline);
+    sound = makeSound(request, tools, {
+      ffmpeg,
+      scratch,
+      signal: soundSignal,
+      ...(copied === undefined ? {} : { copied }),
+    }).catch((error: unknown) => ({ error }));
     const inspection =
       early !== undefined && inspectionCovers(early.timeline, request.timeline)
         ? early.sources
@@ -251,6 +280,17 @@ export async function smartSave(
     const plan = splitEdges(planSmartSave(request.timeline, indices), indices);
     if (!worthCopying(plan))
       return decline("info", "too few pictures or less than ten seconds can be copied");
+    // Boundary encodes begun for this very plan are kept; any others are stopped at once.
+    const head = early?.headStart;
+    const begun = head === undefined ? null : await head.begun;
+    const kept =
+      head !== undefined &&
+      begun !== null &&
+      begun.encoder === request.encoder &&
+      samePieces(begun.plan, plan)
+        ? { folder: begun.folder, encodes: begun.encodes, stop: () => head.stop() }
+        : undefined;
+    if (kept === undefined) head?.stop();
     const started = await startListing({
       plan,
       indices,
@@ -259,6 +299,7 @@ export async function smartSave(
       request,
       tools,
       ...(signal === undefined ? {} : { signal }),
+      ...(kept === undefined ? {} : { begun: kept }),
     });
     checks = started.verdict.catch(() => {});
     // The sources' packets were checked beside the boundary encodes; nothing is copied unless they hold.
@@ -290,7 +331,12 @@ export async function smartSave(
     if (muxed.status === "rejected") throw muxed.reason;
     const muxReason = muxed.value;
     if (muxReason !== null) return decline("warn", muxReason);
-    const output = await inspectCopyVideo(request.output, tools, signal === undefined ? {} : { signal });
+    // The output's pictures from its own sample tables, which the mux has just written, rather than
+    // from a process that reads every packet again; ffprobe where the tables are not plain.
+    const output = await inspectCopyVideo(request.output, tools, {
+      table: readMp4Pictures,
+      ...(signal === undefined ? {} : { signal }),
+    });
     if ("reason" in output) return decline("warn", `copied output: ${output.reason}`);
     if (timelineMismatch(output.index, plan, request.timeline.durationUs))
       return decline("warn", "copied output changed retained picture timestamps or duration");
@@ -301,6 +347,8 @@ export async function smartSave(
     );
     return true;
   } finally {
+    // Whatever was begun early is of no use once the save ends; the caller removes its files.
+    early?.headStart?.stop();
     soundStop.abort();
     await sound;
     await checks;

@@ -88,7 +88,7 @@ export function boundaryArgs(piece: SmartSavePiece, encoder: H264Encoder, bounda
 export async function encodeBoundary(
   piece: SmartSavePiece,
   boundary: string,
-  request: SmartSaveRequest,
+  request: Pick<SmartSaveRequest, "encoder">,
   tools: SmartSaveTools,
   ffmpeg: string,
   signal?: AbortSignal,
@@ -119,6 +119,16 @@ function listedPath(path: string, platform: NodeJS.Platform): string {
 /** How many boundary pieces are encoded and checked at once: a split head and its tail. */
 export const BOUNDARIES_AT_ONCE = 4;
 
+/** Boundary encodes begun before the plan was final, for the same pieces (`smartSaveHeadStart`). */
+export interface EncodesUnderWay {
+  /** The folder of their files: "edge-<piece>.mp4". */
+  readonly folder: string;
+  /** Each begun piece's run, by its index in the plan. */
+  readonly encodes: ReadonlyMap<number, Promise<void>>;
+  /** Stops the runs still going. */
+  stop(): void;
+}
+
 /** The boundary files once encoded, and the verdict of their checks, which may still run. */
 export interface EncodedBoundaries {
   /**
@@ -131,9 +141,10 @@ export interface EncodedBoundaries {
 }
 
 /**
- * Encodes the boundary pieces, `BOUNDARIES_AT_ONCE` at a time, into "<scratch>/edge-<piece>.mp4",
- * and checks each as soon as it is written. The checks may still run once every file is written,
- * so the mux can start beside them; nothing counts before the verdict.
+ * Encodes the boundary pieces, `BOUNDARIES_AT_ONCE` at a time, into "<scratch>/edge-<piece>.mp4"
+ * (or waits for the runs `begun` has under way), and checks each as soon as it is written. The
+ * checks may still run once every file is written, so the mux can start beside them; nothing
+ * counts before the verdict.
  */
 export function encodeBoundaries(context: {
   readonly plan: SmartSavePlan;
@@ -143,10 +154,13 @@ export function encodeBoundaries(context: {
   readonly request: SmartSaveRequest;
   readonly tools: SmartSaveTools;
   readonly signal?: AbortSignal;
+  /** Runs already under way for some pieces, waited for instead of encoding those again. */
+  readonly begun?: EncodesUnderWay;
 }): EncodedBoundaries {
-  const { plan, indices, boundaryFile, ffmpeg, request, tools, signal } = context;
+  const { plan, indices, boundaryFile, ffmpeg, request, tools, signal, begun } = context;
   const edges = plan.pieces.flatMap((piece, i) => (piece.copy ? [] : [{ piece, i }]));
   const stop = new AbortController();
+  if (begun !== undefined) stop.signal.addEventListener("abort", () => begun.stop(), { once: true });
   const edgeSignal = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
   const reasons = new Map<number, string>();
   let failure: { readonly error: unknown } | null = null;
@@ -157,22 +171,34 @@ export function encodeBoundaries(context: {
   };
   const checks: Promise<void>[] = [];
   let next = 0;
+  let finished = 0;
   const worker = async () => {
     for (let edge = edges[next++]; edge !== undefined && !stop.signal.aborted; edge = edges[next++]) {
       const { piece, i } = edge;
       try {
-        await encodeBoundary(piece, boundaryFile(i), request, tools, ffmpeg, edgeSignal);
+        const running = begun?.encodes.get(i);
+        if (running === undefined)
+          await encodeBoundary(piece, boundaryFile(i), request, tools, ffmpeg, edgeSignal);
+        else {
+          await running;
+          edgeSignal.throwIfAborted();
+        }
       } catch (error) {
         fail(error);
         return;
       }
       const source = indices.get(piece.path) as VideoCopyIndex;
-      checks.push(
+      const check = () =>
         boundaryCompatibility(boundaryFile(i), piece, source, tools, edgeSignal).then((reason) => {
           if (reason === null) return;
           reasons.set(i, reason);
           stop.abort();
-        }, fail),
+        }, fail);
+      // The last file written lets the mux start first: its check waits one turn of the loop,
+      // by which the caller, awaiting nothing slower, has started the mux.
+      finished += 1;
+      checks.push(
+        finished === edges.length ? new Promise((turn) => setImmediate(turn)).then(check) : check(),
       );
     }
   };
@@ -199,7 +225,7 @@ export function checkedBoundaries(context: Parameters<typeof encodeBoundaries>[0
   return encodeBoundaries(context).verdict;
 }
 
-/** The listing written once the boundary files are, and the verdict of their checks. */
+/** The listing, written beside the boundary encodes, and the verdict of their checks. */
 export interface StartedListing {
   readonly listing: string;
   /** False when a boundary declined or failed before all were written. */
@@ -208,8 +234,8 @@ export interface StartedListing {
 }
 
 /**
- * Encodes every boundary piece and writes "<scratch>/video.ffconcat" as soon as the files are
- * written; their checks may still run, and only their verdict makes the listing count.
+ * Encodes every boundary piece while it writes "<scratch>/video.ffconcat", and answers once the
+ * files are written; their checks may still run, and only their verdict makes the listing count.
  */
 export async function startListing(context: {
   readonly plan: SmartSavePlan;
@@ -219,18 +245,19 @@ export async function startListing(context: {
   readonly request: SmartSaveRequest;
   readonly tools: SmartSaveTools;
   readonly signal?: AbortSignal;
+  /** Boundary encodes begun earlier for these very pieces; their files stay in their own folder. */
+  readonly begun?: EncodesUnderWay;
 }): Promise<StartedListing> {
-  const { plan, indices, scratch, request, tools } = context;
+  const { plan, indices, scratch, request, tools, begun } = context;
   const first = indices.values().next().value as VideoCopyIndex;
   const lines = ["ffconcat version 1.0", "stream", `exact_stream_id ${first.streamId}`];
   const platform = tools.processes.platform;
-  const boundaryFile = (i: number) => join(scratch, `edge-${i}.mp4`);
+  const boundaryFile = (i: number) =>
+    join(begun?.encodes.has(i) === true ? begun.folder : scratch, `edge-${i}.mp4`);
   // Every path is checked for the listing before anything is encoded.
   const listed = plan.pieces.map((piece, i) =>
     listedPath(piece.copy ? piece.path : boundaryFile(i), platform),
   );
-  const boundaries = encodeBoundaries({ ...context, boundaryFile });
-  const written = await boundaries.encoded;
   for (const [i, piece] of plan.pieces.entries()) {
     const next = plan.pieces[i + 1];
     const durationUs =
@@ -243,8 +270,14 @@ export async function startListing(context: {
       `duration ${timeText(durationUs)}`,
     );
   }
+  // The listing names only paths and times, so it is written while the boundaries are encoded.
   const listing = join(scratch, "video.ffconcat");
-  if (written) await writeFile(listing, `${lines.join("\n")}\n`);
+  const writing = writeFile(listing, `${lines.join("\n")}\n`);
+  writing.catch(() => {});
+  const boundaries = encodeBoundaries({ ...context, boundaryFile });
+  const written = await boundaries.encoded;
+  if (written) await writing;
+  else await writing.catch(() => {});
   return { listing, written, verdict: boundaries.verdict };
 }
 

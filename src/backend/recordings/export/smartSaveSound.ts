@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { buildSoundArgs } from "../retainedTimeline.ts";
 import { LOG_AREA, type SmartSaveRequest, type SmartSaveTools } from "./smartSaveContract.ts";
 import { runCopyRun } from "./smartSaveRun.ts";
-import { copiedSoundTiming, copySound } from "./soundCopy.ts";
+import { copiedSoundTiming, copySound, type SoundCopyOutcome } from "./soundCopy.ts";
 
 /**
  * Encodes the timeline's sound into `output` (a file of the scratch folder), or answers why it
@@ -43,16 +43,23 @@ export interface MadeSound {
 }
 
 /**
- * The timeline's sound: the recording's own frames where `copySound` can take them, else encoded;
- * a reason when the encode cannot run here. Throws when a run fails.
+ * The timeline's sound: the recording's own frames where `copySound` can take them (or has taken
+ * them already: `copied`), else encoded; a reason when the encode cannot run here. Throws when a
+ * run fails.
  */
 export async function makeSound(
   request: SmartSaveRequest,
   tools: SmartSaveTools,
-  context: { readonly ffmpeg: string; readonly scratch: string; readonly signal?: AbortSignal },
+  context: {
+    readonly ffmpeg: string;
+    readonly scratch: string;
+    readonly signal?: AbortSignal;
+    readonly copied?: Promise<SoundCopyOutcome>;
+  },
 ): Promise<{ sound: MadeSound } | { reason: string }> {
   const { ffmpeg, scratch, signal } = context;
-  const copied = await copySound(request.timeline, join(scratch, "sound.aac"), tools, signal);
+  const copied = await (context.copied ??
+    copySound(request.timeline, join(scratch, "sound.aac"), tools, signal));
   if ("value" in copied)
     return { sound: { file: copied.value.file, timing: copiedSoundTiming(copied.value) } };
   tools.log.info(LOG_AREA, `Smart save encodes the sound: ${copied.reason}`);

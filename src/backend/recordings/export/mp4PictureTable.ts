@@ -1,0 +1,269 @@
+// The pictures of a plain MP4's first picture track, read from its sample tables in the process,
+// without ffprobe: a few reads of the file's index instead of a process that reads every packet.
+// It answers only for the simple layout a finished recording has (one "moov", no fragments, a
+// microsecond clock, no reordering, one sample description, no sample groups, an edit list that
+// plays every sample from the start) and null for anything else, where a demuxer could show other
+// pictures than the tables list: the caller then asks ffprobe.
+import { type FileHandle, open } from "node:fs/promises";
+import type { CopyPicture } from "./copyIndex.ts";
+
+/** The largest "moov" read. */
+export const MAX_MOOV_BYTES = 64 * 1024 * 1024;
+/** The most pictures read (over nine hours at 30 pictures a second); a longer take is left to ffprobe. */
+export const MAX_PICTURES = 1_000_000;
+/** The most top-level boxes looked at before the "moov" is given up. */
+const MAX_TOP_BOXES = 1024;
+/** The most boxes inside one box. */
+const MAX_CHILD_BOXES = 4096;
+const MICROSECONDS = 1_000_000;
+
+interface Box {
+  readonly type: string;
+  /** The box's content (after its header), as a view of the read bytes. */
+  readonly body: DataView;
+}
+
+/** The boxes inside `parent`, or null when one of them does not fit it. */
+function childBoxes(parent: DataView, from = 0): Box[] | null {
+  const boxes: Box[] = [];
+  let offset = from;
+  while (offset < parent.byteLength) {
+    if (boxes.length >= MAX_CHILD_BOXES || parent.byteLength - offset < 8) return null;
+    let size = parent.getUint32(offset);
+    let header = 8;
+    if (size === 1) {
+      if (parent.byteLength - offset < 16) return null;
+      const big = parent.getBigUint64(offset + 8);
+      if (big > BigInt(parent.byteLength - offset)) return null;
+      size = Number(big);
+      header = 16;
+    } else if (size === 0) size = parent.byteLength - offset;
+    if (size < header || size > parent.byteLength - offset) return null;
+    const type = String.fromCharCode(
+      parent.getUint8(offset + 4),
+      parent.getUint8(offset + 5),
+      parent.getUint8(offset + 6),
+      parent.getUint8(offset + 7),
+    );
+    boxes.push({
+      type,
+      body: new DataView(parent.buffer, parent.byteOffset + offset + header, size - header),
+    });
+    offset += size;
+  }
+  return boxes;
+}
+
+const child = (boxes: readonly Box[] | null, type: string) => boxes?.find((box) => box.type === type);
+
+/** The "moov" box's bytes, or null when the file has none where a plain MP4 keeps it. */
+async function readMoov(file: FileHandle): Promise<DataView | null> {
+  const { size: fileSize } = await file.stat();
+  const header = Buffer.alloc(16);
+  let offset = 0;
+  for (let count = 0; count < MAX_TOP_BOXES && offset + 8 <= fileSize; count++) {
+    const { bytesRead } = await file.read(header, 0, 16, offset);
+    if (bytesRead < 8) return null;
+    let size = header.readUInt32BE(0);
+    let headerSize = 8;
+    if (size === 1) {
+      if (bytesRead < 16) return null;
+      const big = header.readBigUInt64BE(8);
+      if (big > BigInt(fileSize - offset)) return null;
+      size = Number(big);
+      headerSize = 16;
+    } else if (size === 0) size = fileSize - offset;
+    if (size < headerSize || size > fileSize - offset) return null;
+    const type = header.toString("latin1", 4, 8);
+    // A fragmented file's pictures are not all in its "moov".
+    if (type === "moof" || type === "mvex") return null;
+    if (type === "moov") {
+      const length = size - headerSize;
+      if (length > MAX_MOOV_BYTES) return null;
+      const body = Buffer.alloc(length);
+      const read = await file.read(body, 0, length, offset + headerSize);
+      if (read.bytesRead < length) return null;
+      return new DataView(body.buffer, body.byteOffset, length);
+    }
+    offset += size;
+  }
+  return null;
+}
+
+/** A full box's entry count and where its entries start, or null when they do not fit. */
+function entries(
+  box: Box | undefined,
+  entryBytes: number,
+  headBytes = 8,
+): { count: number; at: number } | null {
+  if (box === undefined || box.body.byteLength < headBytes) return null;
+  const count = box.body.getUint32(headBytes - 4);
+  if (count > (box.body.byteLength - headBytes) / entryBytes) return null;
+  return { count, at: headBytes };
+}
+
+/**
+ * The sample tables of a picture track as pictures, null when they are not the plain kind, or
+ * undefined when the track holds no pictures.
+ */
+function trackPictures(
+  trak: Box,
+  movieTimescale: number,
+  maxPictures: number,
+): CopyPicture[] | null | undefined {
+  const parts = childBoxes(trak.body);
+  const mdia = childBoxes(child(parts, "mdia")?.body ?? new DataView(new ArrayBuffer(0)));
+  const hdlr = child(mdia, "hdlr");
+  if (hdlr === undefined || hdlr.body.byteLength < 12) return undefined;
+  const handler = String.fromCharCode(
+    hdlr.body.getUint8(8),
+    hdlr.body.getUint8(9),
+    hdlr.body.getUint8(10),
+    hdlr.body.getUint8(11),
+  );
+  if (handler !== "vide") return undefined;
+  const mdhd = child(mdia, "mdhd");
+  if (mdhd === undefined || mdhd.body.byteLength < 24) return null;
+  const timescale = mdhd.body.getUint8(0) === 1 ? mdhd.body.getUint32(20) : mdhd.body.getUint32(12);
+  if (timescale !== MICROSECONDS) return null;
+  // An edit list may only play the media from its start, as recorded, at its own speed.
+  let editUs: number | null = null;
+  const elst = child(childBoxes(child(parts, "edts")?.body ?? new DataView(new ArrayBuffer(0))), "elst");
+  if (elst !== undefined) {
+    const version = elst.body.getUint8(0);
+    const list = entries(elst, version === 1 ? 20 : 12);
+    if (list === null || list.count !== 1 || movieTimescale <= 0) return null;
+    const at = list.at;
+    const [segment, mediaTime, rate] =
+      version === 1
+        ? [
+            Number(elst.body.getBigUint64(at)),
+            Number(elst.body.getBigInt64(at + 8)),
+            elst.body.getUint32(at + 16),
+          ]
+        : [elst.body.getUint32(at), elst.body.getInt32(at + 4), elst.body.getUint32(at + 8)];
+    if (mediaTime !== 0 || rate !== 0x10000) return null;
+    editUs = (segment * MICROSECONDS) / movieTimescale;
+  }
+  const stbl = childBoxes(
+    child(childBoxes(child(mdia, "minf")?.body ?? new DataView(new ArrayBuffer(0))), "stbl")?.body ??
+      new DataView(new ArrayBuffer(0)),
+  );
+  // Reordering, and sample groups or partial syncs, which can mark other pictures as keyframes.
+  if (stbl === null || ["ctts", "sgpd", "sbgp", "stps"].some((type) => child(stbl, type) !== undefined))
+    return null;
+  // One sample description: a second would change the decoder's configuration midway.
+  const stsd = entries(child(stbl, "stsd"), 8);
+  if (stsd === null || stsd.count !== 1) return null;
+  const stsz = child(stbl, "stsz");
+  if (stsz === undefined || stsz.body.byteLength < 12) return null;
+  const fixedSize = stsz.body.getUint32(4);
+  const count = stsz.body.getUint32(8);
+  if (count === 0 || count > maxPictures || (fixedSize === 0 && count > (stsz.body.byteLength - 12) / 4))
+    return null;
+  const sizeOf = (k: number) => (fixedSize !== 0 ? fixedSize : stsz.body.getUint32(12 + 4 * k));
+  // Times: each run of samples in "stts" lasts its delta each.
+  const stts = entries(child(stbl, "stts"), 8);
+  if (stts === null) return null;
+  const times: number[] = [];
+  const durations: number[] = [];
+  let clock = 0;
+  const sttsBody = (child(stbl, "stts") as Box).body;
+  for (let run = 0; run < stts.count; run++) {
+    const samples = sttsBody.getUint32(stts.at + 8 * run);
+    const delta = sttsBody.getUint32(stts.at + 8 * run + 4);
+    if (samples > count - times.length) return null;
+    for (let k = 0; k < samples; k++) {
+      times.push(clock);
+      durations.push(delta);
+      clock += delta;
+    }
+  }
+  if (times.length !== count || !Number.isSafeInteger(clock)) return null;
+  // An edit shorter than the pictures would hide the last of them.
+  if (editUs !== null && editUs < clock) return null;
+  // Keyframes: every sample when "stss" is absent.
+  const key = new Uint8Array(count);
+  const stssBox = child(stbl, "stss");
+  if (stssBox === undefined) key.fill(1);
+  else {
+    const stss = entries(stssBox, 4);
+    if (stss === null) return null;
+    for (let k = 0; k < stss.count; k++) {
+      const sample = stssBox.body.getUint32(stss.at + 4 * k);
+      if (sample < 1 || sample > count) return null;
+      key[sample - 1] = 1;
+    }
+  }
+  // Places: "stsc" gives the samples of each chunk, "stco" or "co64" where the chunk starts.
+  const stcoBox = child(stbl, "stco") ?? child(stbl, "co64");
+  const wide = stcoBox?.type === "co64";
+  const chunks = entries(stcoBox, wide ? 8 : 4);
+  const stscBox = child(stbl, "stsc");
+  const stsc = entries(stscBox, 12);
+  if (chunks === null || stsc === null || stsc.count === 0 || stcoBox === undefined || stscBox === undefined)
+    return null;
+  const chunkStart = (c: number) =>
+    wide ? Number(stcoBox.body.getBigUint64(chunks.at + 8 * c)) : stcoBox.body.getUint32(chunks.at + 4 * c);
+  const pictures: CopyPicture[] = [];
+  for (let run = 0; run < stsc.count; run++) {
+    const first = stscBox.body.getUint32(stsc.at + 12 * run);
+    const perChunk = stscBox.body.getUint32(stsc.at + 12 * run + 4);
+    if (stscBox.body.getUint32(stsc.at + 12 * run + 8) !== 1) return null;
+    const last = run + 1 < stsc.count ? stscBox.body.getUint32(stsc.at + 12 * (run + 1)) - 1 : chunks.count;
+    if (first < 1 || last > chunks.count || last < first - 1 || perChunk === 0) return null;
+    for (let c = first - 1; c < last; c++) {
+      let position = chunkStart(c);
+      for (let k = 0; k < perChunk; k++) {
+        const sample = pictures.length;
+        if (sample >= count) return null;
+        const size = sizeOf(sample);
+        pictures.push({
+          ptsUs: times[sample] as number,
+          durationUs: durations[sample] as number,
+          key: key[sample] === 1,
+          position,
+          size,
+        });
+        position += size;
+      }
+    }
+  }
+  return pictures.length === count ? pictures : null;
+}
+
+/**
+ * The pictures of the file's first picture track in file order, or null when the file is not a
+ * plain MP4 with a microsecond picture track that plays its samples as stored, holds more than
+ * `maxPictures` pictures or cannot be read.
+ */
+export async function readMp4Pictures(
+  path: string,
+  maxPictures = MAX_PICTURES,
+): Promise<CopyPicture[] | null> {
+  let file: FileHandle;
+  try {
+    file = await open(path, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const moov = await readMoov(file);
+    if (moov === null) return null;
+    const boxes = childBoxes(moov);
+    if (boxes === null || child(boxes, "mvex") !== undefined) return null;
+    const mvhd = child(boxes, "mvhd");
+    if (mvhd === undefined || mvhd.body.byteLength < 24) return null;
+    const movieTimescale = mvhd.body.getUint8(0) === 1 ? mvhd.body.getUint32(20) : mvhd.body.getUint32(12);
+    for (const box of boxes) {
+      if (box.type !== "trak") continue;
+      const pictures = trackPictures(box, movieTimescale, maxPictures);
+      if (pictures !== undefined) return pictures;
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    await file.close();
+  }
+}
