@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { chromium, type Page } from "playwright-core";
 import { CHROMIUM, pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
+import { command, connect } from "../tools/automation-client.mjs";
 import { runningStudio } from "./fixtures/runningStudio.ts";
 import { pageShowing, place, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 
@@ -302,4 +303,45 @@ test("a presentation chosen while another is still opening is the one opened, an
   release2();
   await chosen("First");
   assert.equal(new URL(page.url()).pathname, sceneRoute(first));
+});
+
+test("an outside tool's rename and removal of the open presentation show in the panel", async (t) => {
+  const p = await place(t);
+  const studio = await runningStudio(t, p);
+  const { origin, ask } = studio;
+  const made = async (title: string) =>
+    (await ask("POST", "/api/presentations", `title=${title}`)).body as unknown as Presentation;
+  const open = await made("Open");
+  const other = await made("Other");
+  const browser = await user(t, p);
+  const page = await pageShowing(browser, origin);
+  const client = await connect(p.env.SORVU_STORAGE_ROOT as string);
+  const renameField = page.getByLabel("Rename to", { exact: true });
+  const strip = page.getByRole("list", { name: "Scenes", exact: true });
+
+  await page.getByRole("button", { name: "Open", exact: true }).click();
+  await page.getByRole("button", { name: "Open", exact: true, pressed: true }).waitFor();
+  await strip.waitFor();
+  await until(async () => ((await renameField.inputValue()) === "Open" ? true : undefined), "the title");
+
+  await command(client, { type: "presentation.rename", presentation_id: open.id, title: "Monday call" });
+  await page.getByRole("button", { name: "Monday call", exact: true, pressed: true }).waitFor();
+  await until(
+    async () => ((await renameField.inputValue()) === "Monday call" ? true : undefined),
+    "the new title in the rename field",
+  );
+
+  // Another presentation removed leaves the open one open.
+  await command(client, { type: "presentation.delete", presentation_id: other.id });
+  await page.getByRole("button", { name: "Other", exact: true }).waitFor({ state: "detached" });
+  await page.waitForLoadState("networkidle");
+  assert.equal(await strip.count(), 1);
+  assert.equal(await renameField.inputValue(), "Monday call");
+
+  // The open one removed is closed: nothing of it is left to edit.
+  await command(client, { type: "presentation.delete", presentation_id: open.id });
+  await page.getByText("No presentations yet.", { exact: true }).waitFor();
+  await strip.waitFor({ state: "detached" });
+  assert.equal(await renameField.count(), 0);
+  assert.equal(await page.getByRole("button", { name: "Add scene", exact: true }).count(), 0);
 });

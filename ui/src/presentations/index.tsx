@@ -115,8 +115,19 @@ export function PresentationsPanel(props: PanelProps) {
       setLibraryRevision((revision) => revision + 1);
       again();
     });
-    // A presentation made, renamed or removed by another client joins the list.
-    const stopCatalog = channel.onAutomation("catalog.changed", () => void reloadList().catch(() => {}));
+    // A presentation made, renamed or removed by another client joins the list. The open one is
+    // read again, so its new title shows in its own fields too; one removed is closed, not left
+    // open for edits that can only be refused.
+    const stopCatalog = channel.onAutomation("catalog.changed", (event) => {
+      void reloadList().catch(() => {});
+      const changes = event.changes;
+      const pid = here.current.pid;
+      if (pid === null || !isRecord(changes) || changes.presentation_id !== pid) return;
+      reread(pid).catch((failure: unknown) => {
+        if (failure instanceof ApiError && failure.status === 404 && here.current.pid === pid)
+          openPlace.set({ presentationId: null, sceneId: null });
+      });
+    });
     return () => {
       stopPresentation();
       stopPage();
