@@ -474,3 +474,36 @@ test("the backend killed mid-take: the crash screen, a relaunch, the take offere
   const seconds = Number(ffprobe(path).format.duration);
   assert.ok(Math.abs(seconds - Number(kept)) < 1.5, `recovered ${seconds} s where ${kept} s was offered`);
 });
+
+test("a take discarded by an outside tool leaves the takes list; the other take stays", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, storage } = await studioWindow(t, OUTPUT, "take-discarded");
+  const choose = takesPanel(page).getByRole("button", { name: /^Choose / });
+  const record = async (listed: number) => {
+    await recordingPanel(page).getByRole("button", { name: "Record", exact: true }).click();
+    await stateOf(page, /^Recording$/).waitFor();
+    await recordUntil(page, 1);
+    await recordingPanel(page).getByRole("button", { name: "Stop" }).click();
+    await until(async () => ((await choose.count()) === listed ? true : undefined), `${listed} takes listed`);
+  };
+  await record(1);
+  const { name: first } = await onlyTake(page);
+  // Take names are per second: the second take must start in another.
+  await sleep(1100);
+  await record(2);
+  const file = filesNamed(storage, "recording.mp4").find((path) => path.includes(first));
+  assert.ok(file !== undefined, `the file of ${first}`);
+
+  const client = await connect(storage);
+  await command(client, { type: "recording.discard", path: file }, { clientId: "tool" });
+  await until(async () => ((await choose.count()) === 1 ? true : undefined), "the discarded take gone");
+  const left = ((await choose.getAttribute("aria-label")) ?? "").replace(/^Choose /, "");
+  assert.notEqual(left, first);
+  assert.equal(
+    await takesPanel(page)
+      .getByRole("button", { name: `Choose ${first}`, exact: true })
+      .count(),
+    0,
+  );
+});
