@@ -14,6 +14,7 @@ import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { contextOfScene, turned } from "../ui/src/recording/contextOf.ts";
 import { TakeClock } from "../ui/src/recording/takeClock.ts";
+import { folderOf } from "../ui/src/takes/takeFolder.ts";
 import { launchPids, pageShowing, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import {
   exportPercents,
@@ -57,6 +58,15 @@ test("the take clock counts between readings, stands still on pause, never goes 
     if (reading !== null) clock.read(reading[0], reading[1], now);
     assert.equal(clock.shown(now), shown, `at ${now} ms`);
   }
+});
+
+test("a take's folder is read with either system's separator", () => {
+  const cases: [string, string][] = [
+    ["/home/ada/Rec 1/archive.mp4", "/home/ada/Rec 1"],
+    ["C:\\Users\\ada\\Rec 1\\archive.mp4", "C:\\Users\\ada\\Rec 1"],
+    ["archive.mp4", ""],
+  ];
+  for (const [file, folder] of cases) assert.equal(folderOf(file), folder, file);
 });
 
 test("the recording context is the open scene with each paged layer's page, and follows a page turned in it", () => {
@@ -475,35 +485,43 @@ test("the backend killed mid-take: the crash screen, a relaunch, the take offere
   assert.ok(Math.abs(seconds - Number(kept)) < 1.5, `recovered ${seconds} s where ${kept} s was offered`);
 });
 
-test("a take discarded by an outside tool leaves the takes list; the other take stays", {
+test("a take exported by an outside tool follows its capture, listed after a reload; one discarded by the tool leaves the list, the other take stays", {
   timeout: 300_000,
 }, async (t) => {
-  const { page, storage } = await studioWindow(t, OUTPUT, "take-discarded");
+  const { page, storage } = await studioWindow(t, OUTPUT, "take-elsewhere");
   const choose = takesPanel(page).getByRole("button", { name: /^Choose / });
-  const record = async (listed: number) => {
+  const record = async (seconds: number, listed: number) => {
     await recordingPanel(page).getByRole("button", { name: "Record", exact: true }).click();
     await stateOf(page, /^Recording$/).waitFor();
-    await recordUntil(page, 1);
+    await recordUntil(page, seconds);
     await recordingPanel(page).getByRole("button", { name: "Stop" }).click();
     await until(async () => ((await choose.count()) === listed ? true : undefined), `${listed} takes listed`);
   };
-  await record(1);
+  // The export's trim is at least 5 s long.
+  await record(6, 1);
   const { name: first } = await onlyTake(page);
   // Take names are per second: the second take must start in another.
   await sleep(1100);
-  await record(2);
-  const file = filesNamed(storage, "recording.mp4").find((path) => path.includes(first));
-  assert.ok(file !== undefined, `the file of ${first}`);
+  await record(1, 2);
+  const capture = filesNamed(storage, "recording.mp4").find((path) => path.includes(first));
+  assert.ok(capture !== undefined, `the file of ${first}`);
+  const row = takesPanel(page)
+    .getByRole("listitem")
+    .filter({ has: page.getByRole("button", { name: `Choose ${first}`, exact: true }) });
 
   const client = await connect(storage);
-  await command(client, { type: "recording.discard", path: file }, { clientId: "tool" });
+  const exported = (await command(
+    client,
+    { type: "recording.export", input_path: capture, trim_start_ms: 0, trim_end_ms: 5500 },
+    { clientId: "tool" },
+  )) as { output_path: string; original_path: string };
+  await row.getByText(`Exported as ${exported.output_path.split("/").at(-1)}`, { exact: true }).waitFor();
+  // The listing is checked against the disk when the page opens: the take is still there.
+  await page.reload();
+  await until(async () => ((await choose.count()) === 2 ? true : undefined), "both takes after a reload");
+  await row.getByText(/^00:0[5-9]$/).waitFor();
+
+  await command(client, { type: "recording.discard", path: exported.original_path }, { clientId: "tool" });
   await until(async () => ((await choose.count()) === 1 ? true : undefined), "the discarded take gone");
-  const left = ((await choose.getAttribute("aria-label")) ?? "").replace(/^Choose /, "");
-  assert.notEqual(left, first);
-  assert.equal(
-    await takesPanel(page)
-      .getByRole("button", { name: `Choose ${first}`, exact: true })
-      .count(),
-    0,
-  );
+  assert.equal(await row.count(), 0);
 });
