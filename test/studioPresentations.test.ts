@@ -235,7 +235,7 @@ test("the presentations panel starts, edits, brands, renames and deletes a prese
   assert.equal((await presentations()).length, 1);
 });
 
-test("a presentation chosen while another is still opening is the one opened, and Back opens the first again", async (t) => {
+test("a presentation chosen while another is still opening is the one opened, Back opens the first again, and a rename answered once another is chosen leaves that one open", async (t) => {
   const p = await place(t);
   const studio = await runningStudio(t, p);
   const { origin, ask } = studio;
@@ -303,6 +303,35 @@ test("a presentation chosen while another is still opening is the one opened, an
   release2();
   await chosen("First");
   assert.equal(new URL(page.url()).pathname, sceneRoute(first));
+
+  // A rename answered after another presentation was chosen renames it in the list, and leaves
+  // the one chosen open with its own title and scenes.
+  let release3: () => void = () => {};
+  const held3 = new Promise<void>((resolve) => {
+    release3 = resolve;
+  });
+  let answered: () => void = () => {};
+  const renameAnswered = new Promise<void>((resolve) => {
+    answered = resolve;
+  });
+  await page.route(`**/api/presentations/${first.id}/title`, async (route) => {
+    await held3;
+    await route.fallback();
+    answered();
+  });
+  await page.getByLabel("Rename to", { exact: true }).fill("First, renamed");
+  await page.getByRole("button", { name: "Rename", exact: true }).click();
+  await page.getByRole("button", { name: "Second", exact: true }).click();
+  await chosen("Second");
+  await page.getByRole("button", { name: "Scene 1", exact: true, pressed: true }).waitFor();
+  release3();
+  await renameAnswered;
+  await page.getByRole("button", { name: "First, renamed", exact: true }).waitFor();
+  await page.waitForLoadState("networkidle");
+  await chosen("Second");
+  assert.equal(await page.getByLabel("Rename to", { exact: true }).inputValue(), "Second");
+  await page.getByRole("button", { name: "Scene 1", exact: true, pressed: true }).waitFor({ timeout: 5000 });
+  assert.equal(new URL(page.url()).pathname, sceneRoute(second));
 });
 
 test("an outside tool's rename and removal of the open presentation show in the panel", async (t) => {

@@ -79,6 +79,10 @@ export function PresentationsPanel(props: PanelProps) {
   );
 
   const reloadList = useCallback(async () => setList(await presentations.list()), []);
+  /** An answer about a presentation shows only while it is the open one: another opened meanwhile stays. */
+  const keepIfOpen = (presentation: Presentation) => {
+    if (here.current.pid === presentation.id) setChosen(presentation);
+  };
   const reread = useCallback(
     async (pid: string) => {
       const [presentation, known] = await Promise.all([presentations.read(pid), scenes.previews(pid)]);
@@ -338,7 +342,7 @@ export function PresentationsPanel(props: PanelProps) {
         onRename={(title) =>
           void pending.run("presentation-rename", async () => {
             if (chosen === null) return;
-            setChosen(await presentations.rename(chosen.id, title));
+            keepIfOpen(await presentations.rename(chosen.id, title));
             presentationRenamed();
             await reloadList();
           })
@@ -354,7 +358,7 @@ export function PresentationsPanel(props: PanelProps) {
         onLook={(look) =>
           void pending.run("presentation-look", async () => {
             if (chosen === null) return;
-            setChosen(await presentations.setLowerThirdLook(chosen.id, look));
+            keepIfOpen(await presentations.setLowerThirdLook(chosen.id, look));
             if (sid !== null) await capture(chosen.id, sid);
           })
         }
