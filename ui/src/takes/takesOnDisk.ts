@@ -5,7 +5,7 @@
 // folder: the take follows it there, as after the page's own export, instead of pointing at a
 // file that is gone and leaving the list at the next check.
 import type { EventChannel } from "../events.ts";
-import { folderOf } from "./takeFolder.ts";
+import { folderOf } from "../recording/text.ts";
 import { keepExisting, takeExported, takes } from "./takeList.ts";
 import { takeRoutes } from "./takeRoutes.ts";
 
