@@ -524,3 +524,56 @@ test("a take exported by an outside tool follows its capture, listed after a rel
   await until(async () => ((await choose.count()) === 1 ? true : undefined), "the discarded take gone");
   assert.equal(await row.count(), 0);
 });
+
+test("a take saved for a planned recording and then exported is still the plan's take, opened as the one listed", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page } = await studioWindow(t, OUTPUT, "take-planned");
+  const areas = page.getByRole("navigation");
+  await recordingPanel(page).getByRole("button", { name: "Record", exact: true }).click();
+  await stateOf(page, /^Recording$/).waitFor();
+  await recordUntil(page, 6);
+  await recordingPanel(page).getByRole("button", { name: "Stop" }).click();
+  const { name } = await onlyTake(page);
+
+  await areas.getByRole("link", { name: "Schedule" }).click();
+  await page.getByLabel("Day", { exact: true }).fill("2030-01-07");
+  await page.getByLabel("Title", { exact: true }).fill("Weekly");
+  await page.getByRole("button", { name: "Add to the plan", exact: true }).click();
+  await page.getByRole("button", { name: "Add the chosen take to Weekly", exact: true }).click();
+  const saved = page.getByRole("list", { name: "Takes saved for Weekly" });
+  await saved.getByRole("link", { name, exact: true }).waitFor();
+
+  // The export moves the capture to its archive name.
+  await areas.getByRole("link", { name: "Studio" }).click();
+  await takesPanel(page).getByRole("button", { name: "Export", exact: true }).click();
+  await until(
+    async () =>
+      (await takesPanel(page)
+        .getByRole("status")
+        .filter({ hasText: `Exported ${name}: ` })
+        .count()) > 0
+        ? true
+        : undefined,
+    "the export finished",
+    20_000,
+  );
+
+  await areas.getByRole("link", { name: "Schedule" }).click();
+  await saved.getByRole("link", { name, exact: true }).waitFor();
+  assert.equal(await saved.getByText(/no longer where it was saved/).count(), 0);
+  // Added again, it is not listed twice.
+  await page.getByRole("button", { name: "Add the chosen take to Weekly", exact: true }).click();
+  await page.waitForLoadState("networkidle");
+  assert.equal(await saved.getByRole("listitem").count(), 1);
+  await saved.getByRole("link", { name, exact: true }).click();
+  await takesPanel(page)
+    .getByRole("button", { name: `Choose ${name}`, exact: true })
+    .waitFor();
+  assert.equal(
+    await takesPanel(page)
+      .getByRole("button", { name: /^Choose / })
+      .count(),
+    1,
+  );
+});
