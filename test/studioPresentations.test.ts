@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { chromium, type Page } from "playwright-core";
 import { CHROMIUM, pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
+import { command, connect } from "../tools/automation-client.mjs";
 import { runningStudio } from "./fixtures/runningStudio.ts";
 import { pageShowing, place, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 
@@ -234,7 +235,7 @@ test("the presentations panel starts, edits, brands, renames and deletes a prese
   assert.equal((await presentations()).length, 1);
 });
 
-test("a presentation chosen while another is still opening is the one opened, and Back opens the first again", async (t) => {
+test("a presentation chosen while another is still opening is the one opened, Back opens the first again, and a rename answered once another is chosen leaves that one open", async (t) => {
   const p = await place(t);
   const studio = await runningStudio(t, p);
   const { origin, ask } = studio;
@@ -302,4 +303,74 @@ test("a presentation chosen while another is still opening is the one opened, an
   release2();
   await chosen("First");
   assert.equal(new URL(page.url()).pathname, sceneRoute(first));
+
+  // A rename answered after another presentation was chosen renames it in the list, and leaves
+  // the one chosen open with its own title and scenes.
+  let release3: () => void = () => {};
+  const held3 = new Promise<void>((resolve) => {
+    release3 = resolve;
+  });
+  let answered: () => void = () => {};
+  const renameAnswered = new Promise<void>((resolve) => {
+    answered = resolve;
+  });
+  await page.route(`**/api/presentations/${first.id}/title`, async (route) => {
+    await held3;
+    await route.fallback();
+    answered();
+  });
+  await page.getByLabel("Rename to", { exact: true }).fill("First, renamed");
+  await page.getByRole("button", { name: "Rename", exact: true }).click();
+  await page.getByRole("button", { name: "Second", exact: true }).click();
+  await chosen("Second");
+  await page.getByRole("button", { name: "Scene 1", exact: true, pressed: true }).waitFor();
+  release3();
+  await renameAnswered;
+  await page.getByRole("button", { name: "First, renamed", exact: true }).waitFor();
+  await page.waitForLoadState("networkidle");
+  await chosen("Second");
+  assert.equal(await page.getByLabel("Rename to", { exact: true }).inputValue(), "Second");
+  await page.getByRole("button", { name: "Scene 1", exact: true, pressed: true }).waitFor({ timeout: 5000 });
+  assert.equal(new URL(page.url()).pathname, sceneRoute(second));
+});
+
+test("an outside tool's rename and removal of the open presentation show in the panel", async (t) => {
+  const p = await place(t);
+  const studio = await runningStudio(t, p);
+  const { origin, ask } = studio;
+  const made = async (title: string) =>
+    (await ask("POST", "/api/presentations", `title=${title}`)).body as unknown as Presentation;
+  const open = await made("Open");
+  const other = await made("Other");
+  const browser = await user(t, p);
+  const page = await pageShowing(browser, origin);
+  const client = await connect(p.env.SORVU_STORAGE_ROOT as string);
+  const renameField = page.getByLabel("Rename to", { exact: true });
+  const strip = page.getByRole("list", { name: "Scenes", exact: true });
+
+  await page.getByRole("button", { name: "Open", exact: true }).click();
+  await page.getByRole("button", { name: "Open", exact: true, pressed: true }).waitFor();
+  await strip.waitFor();
+  await until(async () => ((await renameField.inputValue()) === "Open" ? true : undefined), "the title");
+
+  await command(client, { type: "presentation.rename", presentation_id: open.id, title: "Monday call" });
+  await page.getByRole("button", { name: "Monday call", exact: true, pressed: true }).waitFor();
+  await until(
+    async () => ((await renameField.inputValue()) === "Monday call" ? true : undefined),
+    "the new title in the rename field",
+  );
+
+  // Another presentation removed leaves the open one open.
+  await command(client, { type: "presentation.delete", presentation_id: other.id });
+  await page.getByRole("button", { name: "Other", exact: true }).waitFor({ state: "detached" });
+  await page.waitForLoadState("networkidle");
+  assert.equal(await strip.count(), 1);
+  assert.equal(await renameField.inputValue(), "Monday call");
+
+  // The open one removed is closed: nothing of it is left to edit.
+  await command(client, { type: "presentation.delete", presentation_id: open.id });
+  await page.getByText("No presentations yet.", { exact: true }).waitFor();
+  await strip.waitFor({ state: "detached" });
+  assert.equal(await renameField.count(), 0);
+  assert.equal(await page.getByRole("button", { name: "Add scene", exact: true }).count(), 0);
 });

@@ -627,6 +627,18 @@ test("a presentation whole: clone, opened mark, its own lower-third look, script
   await prompterRegion.getByText("Good morning.", { exact: true }).waitFor();
   await button(page, "Next line").click();
   await prompterRegion.getByText("Today: three numbers.", { exact: true }).waitFor();
+  // The script cleared and saved is cleared, not brought back; the notes stay.
+  await page.getByLabel("Presenter script", { exact: true }).fill("");
+  await button(page, "Save script").click();
+  await until(async () => {
+    const meta = (await read(pid)).slides[0] as Scene & {
+      meta?: { notes?: string; presenter_script?: unknown };
+    };
+    return spokenLines(meta.meta?.presenter_script).length === 0 ? meta : undefined;
+  }, "the script cleared");
+  await prompterRegion.waitFor({ state: "detached" });
+  assert.equal(await page.getByLabel("Presenter script", { exact: true }).inputValue(), "");
+  assert.equal(await page.getByLabel("Notes", { exact: true }).inputValue(), "Smile");
 
   // The brand: a logo added and deleted again; the bar drawn before saving; a redraw followed.
   await page.getByLabel("Logo file", { exact: true }).setInputFiles(logo);

@@ -14,6 +14,7 @@ import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { contextOfScene, turned } from "../ui/src/recording/contextOf.ts";
 import { TakeClock } from "../ui/src/recording/takeClock.ts";
+import { folderOf } from "../ui/src/recording/text.ts";
 import { launchPids, pageShowing, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import {
   exportPercents,
@@ -57,6 +58,14 @@ test("the take clock counts between readings, stands still on pause, never goes 
     if (reading !== null) clock.read(reading[0], reading[1], now);
     assert.equal(clock.shown(now), shown, `at ${now} ms`);
   }
+});
+
+test("a take's folder is read with either system's separator", () => {
+  const cases: [string, string][] = [
+    ["/home/ada/Rec 1/archive.mp4", "/home/ada/Rec 1"],
+    ["C:\\Users\\ada\\Rec 1\\archive.mp4", "C:\\Users\\ada\\Rec 1"],
+  ];
+  for (const [file, folder] of cases) assert.equal(folderOf(file), folder, file);
 });
 
 test("the recording context is the open scene with each paged layer's page, and follows a page turned in it", () => {
@@ -473,4 +482,98 @@ test("the backend killed mid-take: the crash screen, a relaunch, the take offere
   const path = new URL(file, studio.origin).searchParams.get("path") ?? "";
   const seconds = Number(ffprobe(path).format.duration);
   assert.ok(Math.abs(seconds - Number(kept)) < 1.5, `recovered ${seconds} s where ${kept} s was offered`);
+});
+
+test("a take exported by an outside tool follows its capture, listed after a reload; one discarded by the tool leaves the list, the other take stays", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, storage } = await studioWindow(t, OUTPUT, "take-elsewhere");
+  const choose = takesPanel(page).getByRole("button", { name: /^Choose / });
+  const record = async (seconds: number, listed: number) => {
+    await recordingPanel(page).getByRole("button", { name: "Record", exact: true }).click();
+    await stateOf(page, /^Recording$/).waitFor();
+    await recordUntil(page, seconds);
+    await recordingPanel(page).getByRole("button", { name: "Stop" }).click();
+    await until(async () => ((await choose.count()) === listed ? true : undefined), `${listed} takes listed`);
+  };
+  // The export's trim is at least 5 s long.
+  await record(6, 1);
+  const { name: first } = await onlyTake(page);
+  // Take names are per second: the second take must start in another.
+  await sleep(1100);
+  await record(1, 2);
+  const capture = filesNamed(storage, "recording.mp4").find((path) => path.includes(first));
+  assert.ok(capture !== undefined, `the file of ${first}`);
+  const row = takesPanel(page)
+    .getByRole("listitem")
+    .filter({ has: page.getByRole("button", { name: `Choose ${first}`, exact: true }) });
+
+  const client = await connect(storage);
+  const exported = (await command(
+    client,
+    { type: "recording.export", input_path: capture, trim_start_ms: 0, trim_end_ms: 5500 },
+    { clientId: "tool" },
+  )) as { output_path: string; original_path: string };
+  await row.getByText(`Exported as ${exported.output_path.split("/").at(-1)}`, { exact: true }).waitFor();
+  // The listing is checked against the disk when the page opens: the take is still there.
+  await page.reload();
+  await until(async () => ((await choose.count()) === 2 ? true : undefined), "both takes after a reload");
+  await row.getByText(/^00:0[5-9]$/).waitFor();
+
+  await command(client, { type: "recording.discard", path: exported.original_path }, { clientId: "tool" });
+  await until(async () => ((await choose.count()) === 1 ? true : undefined), "the discarded take gone");
+  assert.equal(await row.count(), 0);
+});
+
+test("a take saved for a planned recording and then exported is still the plan's take, opened as the one listed", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page } = await studioWindow(t, OUTPUT, "take-planned");
+  const areas = page.getByRole("navigation");
+  await recordingPanel(page).getByRole("button", { name: "Record", exact: true }).click();
+  await stateOf(page, /^Recording$/).waitFor();
+  await recordUntil(page, 6);
+  await recordingPanel(page).getByRole("button", { name: "Stop" }).click();
+  const { name } = await onlyTake(page);
+
+  await areas.getByRole("link", { name: "Schedule" }).click();
+  await page.getByLabel("Day", { exact: true }).fill("2030-01-07");
+  await page.getByLabel("Title", { exact: true }).fill("Weekly");
+  await page.getByRole("button", { name: "Add to the plan", exact: true }).click();
+  await page.getByRole("button", { name: "Add the chosen take to Weekly", exact: true }).click();
+  const saved = page.getByRole("list", { name: "Takes saved for Weekly" });
+  await saved.getByRole("link", { name, exact: true }).waitFor();
+
+  // The export moves the capture to its archive name.
+  await areas.getByRole("link", { name: "Studio" }).click();
+  await takesPanel(page).getByRole("button", { name: "Export", exact: true }).click();
+  await until(
+    async () =>
+      (await takesPanel(page)
+        .getByRole("status")
+        .filter({ hasText: `Exported ${name}: ` })
+        .count()) > 0
+        ? true
+        : undefined,
+    "the export finished",
+    20_000,
+  );
+
+  await areas.getByRole("link", { name: "Schedule" }).click();
+  await saved.getByRole("link", { name, exact: true }).waitFor();
+  assert.equal(await saved.getByText(/no longer where it was saved/).count(), 0);
+  // Added again, it is not listed twice.
+  await page.getByRole("button", { name: "Add the chosen take to Weekly", exact: true }).click();
+  await page.waitForLoadState("networkidle");
+  assert.equal(await saved.getByRole("listitem").count(), 1);
+  await saved.getByRole("link", { name, exact: true }).click();
+  await takesPanel(page)
+    .getByRole("button", { name: `Choose ${name}`, exact: true })
+    .waitFor();
+  assert.equal(
+    await takesPanel(page)
+      .getByRole("button", { name: /^Choose / })
+      .count(),
+    1,
+  );
 });

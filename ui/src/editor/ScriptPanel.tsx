@@ -51,8 +51,9 @@ export function ScriptPanel(props: {
           event.preventDefault();
           void pending.run("script-save", async () => {
             const body: { notes: string; presenterScript?: unknown } = { notes };
-            // An empty script is left as stored: the route keeps a script it is not sent.
-            if (script.trim() !== "") body.presenterScript = scriptOf(script);
+            // The route keeps a script it is not sent: an empty one is sent only to clear a
+            // stored script, never to give a scene without one an empty script.
+            if (script.trim() !== "" || storedScript.trim() !== "") body.presenterScript = scriptOf(script);
             await scenes.setMeta(pid, scene.id, body);
             await props.changed();
           });

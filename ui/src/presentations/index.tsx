@@ -79,6 +79,10 @@ export function PresentationsPanel(props: PanelProps) {
   );
 
   const reloadList = useCallback(async () => setList(await presentations.list()), []);
+  /** An answer about a presentation shows only while it is the open one: another opened meanwhile stays. */
+  const keepIfOpen = (presentation: Presentation) => {
+    if (here.current.pid === presentation.id) setChosen(presentation);
+  };
   const reread = useCallback(
     async (pid: string) => {
       const [presentation, known] = await Promise.all([presentations.read(pid), scenes.previews(pid)]);
@@ -115,8 +119,19 @@ export function PresentationsPanel(props: PanelProps) {
       setLibraryRevision((revision) => revision + 1);
       again();
     });
-    // A presentation made, renamed or removed by another client joins the list.
-    const stopCatalog = channel.onAutomation("catalog.changed", () => void reloadList().catch(() => {}));
+    // A presentation made, renamed or removed by another client joins the list. The open one is
+    // read again, so its new title shows in its own fields too; one removed is closed, not left
+    // open for edits that can only be refused.
+    const stopCatalog = channel.onAutomation("catalog.changed", (event) => {
+      void reloadList().catch(() => {});
+      const changes = event.changes;
+      const pid = here.current.pid;
+      if (pid === null || !isRecord(changes) || changes.presentation_id !== pid) return;
+      reread(pid).catch((failure: unknown) => {
+        if (failure instanceof ApiError && failure.status === 404 && here.current.pid === pid)
+          openPlace.set({ presentationId: null, sceneId: null });
+      });
+    });
     return () => {
       stopPresentation();
       stopPage();
@@ -327,7 +342,7 @@ export function PresentationsPanel(props: PanelProps) {
         onRename={(title) =>
           void pending.run("presentation-rename", async () => {
             if (chosen === null) return;
-            setChosen(await presentations.rename(chosen.id, title));
+            keepIfOpen(await presentations.rename(chosen.id, title));
             presentationRenamed();
             await reloadList();
           })
@@ -343,7 +358,7 @@ export function PresentationsPanel(props: PanelProps) {
         onLook={(look) =>
           void pending.run("presentation-look", async () => {
             if (chosen === null) return;
-            setChosen(await presentations.setLowerThirdLook(chosen.id, look));
+            keepIfOpen(await presentations.setLowerThirdLook(chosen.id, look));
             if (sid !== null) await capture(chosen.id, sid);
           })
         }

@@ -42,6 +42,12 @@ const newId = () => crypto.randomUUID();
 /** A take's name: its folder's. */
 const takeName = (file: string) => nameOf(folderOf(file));
 
+/**
+ * Where a saved take's file is now: an export moves a take's capture to its archive name, and
+ * the takes list follows it there; the plan keeps the file it was given.
+ */
+const whereNow = (file: string) => takes.value.find((take) => take.id === file)?.file ?? file;
+
 export function SchedulePanel(_props: PanelProps) {
   const [plan, setPlan] = useState<readonly PlannedRecording[] | null>(null);
   const [existing, setExisting] = useState<ReadonlySet<string>>(new Set());
@@ -52,7 +58,10 @@ export function SchedulePanel(_props: PanelProps) {
 
   const learn = async (recordings: readonly PlannedRecording[]) => {
     setPlan(recordings);
-    const paths = [...new Set(recordings.flatMap((entry) => entry.savedRecordings))].slice(0, 1000);
+    const paths = [...new Set(recordings.flatMap((entry) => entry.savedRecordings.map(whereNow)))].slice(
+      0,
+      1000,
+    );
     if (paths.length > 0) setExisting(new Set((await schedule.existing(paths)).paths));
   };
 
@@ -82,7 +91,7 @@ export function SchedulePanel(_props: PanelProps) {
   };
   const attachChosen = (entry: PlannedRecording) => {
     const file = chosenFile();
-    if (file === null || entry.savedRecordings.includes(file)) return;
+    if (file === null || entry.savedRecordings.some((saved) => whereNow(saved) === file)) return;
     void save(
       (plan ?? []).map((other) =>
         other.id === entry.id ? { ...other, savedRecordings: [...other.savedRecordings, file] } : other,
@@ -90,7 +99,7 @@ export function SchedulePanel(_props: PanelProps) {
     );
   };
   const openTake = (file: string) => {
-    const listed = takes.value.find((take) => take.file === file);
+    const listed = takes.value.find((take) => take.id === file || take.file === file);
     if (listed === undefined) addTake(file);
     else chosenTake.set(listed.id);
     navigate("/");
@@ -122,7 +131,7 @@ export function SchedulePanel(_props: PanelProps) {
                   <ul class="saved" aria-label={t("saved.label", { title: entry.title })}>
                     {entry.savedRecordings.map((file) => (
                       <li key={file}>
-                        {existing.has(file) ? (
+                        {existing.has(whereNow(file)) ? (
                           <a
                             href="/"
                             onClick={(event) => {

@@ -10,9 +10,10 @@ import { Confirm } from "../recording/confirm.tsx";
 import { Refusal } from "../recording/refusal.tsx";
 import { clockOf, nameOf } from "../recording/text.ts";
 import { engineState, type PanelProps, useValue } from "../state.ts";
-import { chosenTake, dropTake, keepExisting, type Take, takes as takeList } from "./takeList.ts";
+import { chosenTake, dropTake, type Take, takes as takeList } from "./takeList.ts";
 import { TakePlayer } from "./takePlayer.tsx";
 import { stripAddress, takeRoutes } from "./takeRoutes.ts";
+import { checkTakesOnDisk } from "./takesOnDisk.ts";
 import { takeName, useDuration } from "./takeText.ts";
 import { t } from "./words.ts";
 
@@ -28,16 +29,7 @@ export function TakesPanel({ studio }: PanelProps) {
     if (engine === "running") setRefusal(null);
   }, [engine]);
 
-  useEffect(() => {
-    const known = takeList.value.map((take) => take.file);
-    if (known.length > 0)
-      takeRoutes.existing(known).then(
-        (answer) => keepExisting(known, answer.paths),
-        () => {
-          // The list stays as it was; each take shows its own refusal when asked.
-        },
-      );
-  }, []);
+  useEffect(() => void checkTakesOnDisk(), []);
 
   const openFolder = async () => {
     setRefusal(null);

@@ -203,7 +203,12 @@ export function TakePlayer(props: { take: Take; canReveal: boolean }) {
             {t("burn_subtitles")}
           </label>
         )}
-        <button type="submit" class="export-button" disabled={exporting.state === "running"}>
+        {/* Until the take's length is read, an untouched end is empty and would be sent as 0 s. */}
+        <button
+          type="submit"
+          class="export-button"
+          disabled={exporting.state === "running" || end.trim() === ""}
+        >
           {t("export")}
         </button>
       </form>
