@@ -5,6 +5,7 @@
 // plays every sample from the start) and null for anything else, where a demuxer could show other
 // pictures than the tables list: the caller then asks ffprobe.
 import { type FileHandle, open } from "node:fs/promises";
+import { boxAt } from "../../tools/ffmpeg/mp4Layout.ts";
 import type { CopyPicture } from "./copyIndex.ts";
 
 /** The largest "moov" read. */
@@ -59,33 +60,21 @@ const child = (boxes: readonly Box[] | null, type: string) => boxes?.find((box) 
 /** The "moov" box's bytes, or null when the file has none where a plain MP4 keeps it. */
 async function readMoov(file: FileHandle): Promise<DataView | null> {
   const { size: fileSize } = await file.stat();
-  const header = Buffer.alloc(16);
   let offset = 0;
   for (let count = 0; count < MAX_TOP_BOXES && offset + 8 <= fileSize; count++) {
-    const { bytesRead } = await file.read(header, 0, 16, offset);
-    if (bytesRead < 8) return null;
-    let size = header.readUInt32BE(0);
-    let headerSize = 8;
-    if (size === 1) {
-      if (bytesRead < 16) return null;
-      const big = header.readBigUInt64BE(8);
-      if (big > BigInt(fileSize - offset)) return null;
-      size = Number(big);
-      headerSize = 16;
-    } else if (size === 0) size = fileSize - offset;
-    if (size < headerSize || size > fileSize - offset) return null;
-    const type = header.toString("latin1", 4, 8);
+    const box = await boxAt(file, offset, fileSize);
+    if (box === "damaged") return null;
     // A fragmented file's pictures are not all in its "moov".
-    if (type === "moof" || type === "mvex") return null;
-    if (type === "moov") {
-      const length = size - headerSize;
+    if (box.type === "moof" || box.type === "mvex") return null;
+    if (box.type === "moov") {
+      const length = box.size - box.headerBytes;
       if (length > MAX_MOOV_BYTES) return null;
       const body = Buffer.alloc(length);
-      const read = await file.read(body, 0, length, offset + headerSize);
+      const read = await file.read(body, 0, length, offset + box.headerBytes);
       if (read.bytesRead < length) return null;
       return new DataView(body.buffer, body.byteOffset, length);
     }
-    offset += size;
+    offset += box.size;
   }
   return null;
 }

@@ -1,10 +1,14 @@
 // Whether an MP4's index ("moov") comes before its media ("mdat"): the engine starts playing a
 // file only when it can read the index without seeking to the end.
-import { open } from "node:fs/promises";
+import { type FileHandle, open } from "node:fs/promises";
 
-type Box = { readonly size: number; readonly type: string; readonly toEnd: boolean } | "damaged";
+/** A top-level box's header: its whole size, its type, whether it runs to the file's end. */
+export type TopBox =
+  | { readonly size: number; readonly headerBytes: number; readonly type: string; readonly toEnd: boolean }
+  | "damaged";
 
-async function boxAt(file: Awaited<ReturnType<typeof open>>, offset: number, fileSize: number): Promise<Box> {
+/** The header of the top-level box at `offset`, "damaged" when it does not fit the file. */
+export async function boxAt(file: FileHandle, offset: number, fileSize: number): Promise<TopBox> {
   const header = Buffer.alloc(16);
   const { bytesRead } = await file.read(header, 0, 16, offset);
   if (bytesRead < 8) return "damaged";
@@ -21,7 +25,7 @@ async function boxAt(file: Awaited<ReturnType<typeof open>>, offset: number, fil
     headerBytes = 16;
   }
   if (!Number.isSafeInteger(size) || size < headerBytes || size > fileSize - offset) return "damaged";
-  return { size, type, toEnd };
+  return { size, headerBytes, type, toEnd };
 }
 
 /**
