@@ -54,7 +54,12 @@ test("relaunch starts a copy only after the lock is released, so the copy takes 
   assert.equal(await runtime.requestSingleInstanceLock(), true);
   runtime.relaunchOnExit();
   runtime.exit(0);
-  const text = await waitFor(() => readFile(report, "utf8").catch(() => null));
+  // The copy's report is read once written: made and not yet written, it reads empty.
+  const text = await waitFor(() =>
+    readFile(report, "utf8")
+      .then((written) => (written === "" ? null : written))
+      .catch(() => null),
+  );
   assert.equal(text, "took");
   assert.equal(exitCode, 0);
 });
