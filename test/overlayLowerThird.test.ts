@@ -125,11 +125,12 @@ test("a lower third gets its own bar from the render service, reused, cached, an
     renamed.body.detail as string,
     /^Overlay render service unavailable \(kind=lowerThird\): draw kind='lowerThird': render sidecar unreachable for kind='lowerThird': .*ECONNREFUSED/,
   );
-  assert.equal(
+  // The warning reaches the studio's output a moment after the answer: waited for, then counted.
+  const warnings = () =>
     studio
       .output()
       .split("\n")
-      .filter((entry) => entry.includes("render kind=lowerThird unreachable after retry")).length,
-    1,
-  );
+      .filter((entry) => entry.includes("render kind=lowerThird unreachable after retry")).length;
+  await until(() => (warnings() > 0 ? true : undefined), "the unreachable warning", 10_000);
+  assert.equal(warnings(), 1);
 });

@@ -79,13 +79,17 @@ after(async () => {
   console.log(`Chromium window start under Xvfb: ${startMs} ms`);
 });
 
-function userPage(): Page {
-  const page = user
-    .contexts()[0]
-    ?.pages()
-    .find((p) => p.url() === window.page.url());
-  if (page === undefined) throw new Error("the user sees no page of the window");
-  return page;
+/** The window's page as the user's connection sees it, once that has heard where it went. */
+function userPage(): Promise<Page> {
+  return until(
+    () =>
+      user
+        .contexts()[0]
+        ?.pages()
+        .find((p) => p.url() === window.page.url()),
+    "the user sees the window's page",
+    WAIT_MS,
+  );
 }
 
 function next<T>(subscribe: (listener: (value: T) => void) => () => void): Promise<T> {
@@ -135,7 +139,7 @@ test("the window shows a loopback page and a screenshot of it is not empty", asy
   const file = join(dir, "window.png");
   // A window just shown may have no painted frame yet, and Chromium then refuses the capture:
   // wait for two frames, and try again a few times on a loaded machine.
-  const page = userPage();
+  const page = await userPage();
   for (let attempt = 1; ; attempt++) {
     await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
     try {
@@ -156,7 +160,7 @@ test("a bridge call reaches the shell with its frame and origin; events and fail
     if (value === "fail") throw new Error("refused on purpose");
     return { doubled: Number(value) * 2 };
   });
-  const page = userPage();
+  const page = await userPage();
   assert.deepEqual(await page.evaluate("testBridge.invoke(21)"), { doubled: 42 });
   assert.deepEqual(await page.evaluate("[...testBridge.arguments]"), [DEVICE_ARG]);
   await assert.rejects(page.evaluate("testBridge.invoke('fail')"), /refused on purpose/);
@@ -183,7 +187,7 @@ test("a bridge call reaches the shell with its frame and origin; events and fail
 
 test("a popup is stopped before it loads and its URL goes to openExternal", async () => {
   const popup = next<string>((l) => window.page.onPopup(l));
-  await userPage().click("#popup", { timeout: WAIT_MS });
+  await (await userPage()).click("#popup", { timeout: WAIT_MS });
   assert.equal(await popup, `${origin}/popup`);
   assert.deepEqual(opened, [`${origin}/popup`]);
   assert.ok(!served.includes("/popup"));
@@ -192,7 +196,7 @@ test("a popup is stopped before it loads and its URL goes to openExternal", asyn
 test("a window a script opens never loads, with or without its opener; a frame's own navigation is not the guard's", async () => {
   const offered: string[] = [];
   const stop = window.page.onNavigation((request: NavigationRequest) => offered.push(request.url));
-  const page = userPage();
+  const page = await userPage();
   for (const [path, features] of [
     ["/scripted", ""],
     ["/lonely", "noopener"],
@@ -217,7 +221,7 @@ test("the page's own navigations are offered to the guard; the relaunch link rea
     offered.push(request.url);
     request.prevent();
   });
-  const page = userPage();
+  const page = await userPage();
   const request = next<NavigationRequest>((l) => window.page.onNavigation(l));
   await page.click("#away", { timeout: WAIT_MS });
   await request;
@@ -225,7 +229,7 @@ test("the page's own navigations are offered to the guard; the relaunch link rea
   assert.ok(!served.includes("/elsewhere"));
   await window.page.load(`data:text/html,<a id="relaunch" href="sorvu-shell:relaunch">Relaunch Sorvu</a>`);
   const relaunch = next<NavigationRequest>((l) => window.page.onNavigation(l));
-  await userPage().click("#relaunch", { timeout: WAIT_MS });
+  await (await userPage()).click("#relaunch", { timeout: WAIT_MS });
   assert.equal((await relaunch).url, "sorvu-shell:relaunch");
   stop();
   assert.deepEqual(offered, [`${origin}/elsewhere`, "sorvu-shell:relaunch"]);
@@ -254,7 +258,7 @@ test("message boxes: the test script answers one, another closes after its own t
 
 test("a message channel carries JSON both ways and closes from either end and with the document", async () => {
   await window.page.load(`${origin}/`);
-  const page = userPage();
+  const page = await userPage();
   const channels = [
     await window.page.openMessageChannel(),
     await window.page.openMessageChannel(),
