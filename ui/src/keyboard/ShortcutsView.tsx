@@ -2,7 +2,7 @@
 // key (the next key pressed, Escape to cancel), and for the five that may work while another
 // application is in front, the switch and whether the system holds the key now. A refusal shows
 // the backend's words beside the control it came from.
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { language } from "../i18n.ts";
 import { type PanelProps, useValue } from "../state.ts";
@@ -57,7 +57,9 @@ function ActionRow({
     }
   };
 
-  useEffect(() => {
+  // Listening starts as the button asks for the key, not a frame later: a key pressed as soon
+  // as the question shows would otherwise be lost, or reach the studio as a shortcut.
+  useLayoutEffect(() => {
     if (!capturing) return;
     capturingKey.set(true);
     const take = (event: KeyboardEvent) => {
