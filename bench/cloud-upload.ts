@@ -43,6 +43,8 @@ const run = promisify(execFile);
 interface Round {
   readonly ms: number;
   readonly rssGrowth: number;
+  /** CPU time (user and system) of the uploading process for this upload, in ms. */
+  readonly cpuMs: number;
 }
 
 /** A session opened for curl: its address and the time the folder lookups and the POST took. */
@@ -79,6 +81,7 @@ async function uploader(): Promise<void> {
       }
       const before = process.memoryUsage().rss;
       let peak = before;
+      const cpu = process.cpuUsage();
       const started = performance.now();
       const upload = drive.upload({ ...job, signal: AbortSignal.timeout(600_000) });
       for (;;) {
@@ -86,7 +89,12 @@ async function uploader(): Promise<void> {
         peak = Math.max(peak, process.memoryUsage().rss);
         if (next.done) break;
       }
-      const round: Round = { ms: performance.now() - started, rssGrowth: peak - before };
+      const used = process.cpuUsage(cpu);
+      const round: Round = {
+        ms: performance.now() - started,
+        rssGrowth: peak - before,
+        cpuMs: (used.user + used.system) / 1000,
+      };
       process.send?.(round);
     })().catch((failure: unknown) => {
       process.send?.({ failure: String(failure) });
@@ -155,6 +163,14 @@ async function cutChunks(
   } finally {
     await handle.close();
   }
+}
+
+/** Curl run under GNU time: its output and its CPU time (user and system) in ms. */
+async function runCurl(args: readonly string[]): Promise<{ stdout: string; cpuMs: number }> {
+  const { stdout, stderr } = await run("/usr/bin/time", ["-f", "cpu %U %S", "curl", ...args]);
+  const times = /^cpu (\d+\.\d+) (\d+\.\d+)$/m.exec(stderr);
+  if (times === null) throw new Error(`curl's CPU time was not reported: ${stderr}`);
+  return { stdout, cpuMs: (Number(times[1]) + Number(times[2])) * 1000 };
 }
 
 async function sha256Of(file: string): Promise<string> {
@@ -306,7 +322,7 @@ async function main(): Promise<void> {
     const curlRound = async (index: number): Promise<Round> => {
       const { location, ms: opening } = await curlSession(`Curl ${index}`);
       const started = performance.now();
-      const { stdout } = await run("curl", [
+      const { stdout, cpuMs } = await runCurl([
         "-sS",
         "-o",
         "/dev/null",
@@ -322,7 +338,7 @@ async function main(): Promise<void> {
       ]);
       const ms = opening + performance.now() - started;
       if (stdout.trim() !== "200") throw new Error(`curl's upload answered ${stdout}`);
-      return { ms, rssGrowth: 0 };
+      return { ms, rssGrowth: 0, cpuMs };
     };
 
     const chunks = await cutChunks(file, size, await mkdtemp(join(scratch, "chunks-")));
@@ -338,12 +354,12 @@ async function main(): Promise<void> {
         ];
       });
       const started = performance.now();
-      const { stdout } = await run("curl", args);
+      const { stdout, cpuMs } = await runCurl(args);
       const ms = opening + performance.now() - started;
       const codes = stdout.trim().split(" ");
       if (codes.at(-1) !== "200" || codes.slice(0, -1).some((code) => code !== "308"))
         throw new Error(`curl's chunked upload answered ${stdout}`);
-      return { ms, rssGrowth: 0 };
+      return { ms, rssGrowth: 0, cpuMs };
     };
 
     // One round of each untimed first: the uploader's TLS, fetch and code warm up.
@@ -381,6 +397,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `  throughput against curl -T: ${(c / o).toFixed(2)}x, against curl's 10 MiB PUTs: ${(k / o).toFixed(2)}x (goal at least 1x; time ratios ${(o / c).toFixed(2)}x and ${(o / k).toFixed(2)}x)`,
+    );
+    const cpuOf = (side: Round[]) => median(side.map((one) => one.cpuMs)).toFixed(0);
+    console.log(
+      `  CPU per upload (user and system, median): GoogleDrive.upload's process ${cpuOf(ours)} ms, curl -T ${cpuOf(curl)} ms, curl's 10 MiB PUTs ${cpuOf(curlChunks)} ms`,
     );
     console.log(
       `  resident memory growth of the uploading process: ${(median(ours.map((one) => one.rssGrowth)) / 2 ** 20).toFixed(1)} MiB (median)`,
