@@ -5,7 +5,9 @@
 // process of its own, in alternating rounds after one warm-up of each; medians, MB/s, the ratio and the growth of the
 // uploading process's resident memory. Beside it, like for like: one curl sending the same 10 MiB
 // chunks as PUTs of their own, one after another on one connection (`--next`), from chunk files
-// cut before the rounds.
+// cut before the rounds. Curl's session is opened as ours is, after the same folder lookups, by
+// `GoogleDrive.session` in the uploading process, and that time counts in curl's round: curl
+// itself would make neither, and our upload's time holds both.
 //
 // Then the whole share route: a forked backend connected to the fake through its consent (the
 // browser's steps done with plain requests), sharing a fresh copy of the recording each round
@@ -23,7 +25,7 @@ import { once } from "node:events";
 import { createReadStream } from "node:fs";
 import { appendFile, copyFile, mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -32,7 +34,7 @@ import { GoogleDrive, SHARE_LINK_CHUNK_BYTES } from "../src/backend/login/cloud/
 import { forkedBackend } from "../test/support/forkedBackend.ts";
 import { type FakeGoogleProcess, startFakeGoogleProcess } from "../test-support/google/fakeGoogleProcess.ts";
 import { GOOGLE_TEST_CLIENT_ID, GOOGLE_TEST_CLIENT_SECRET } from "../test-support/google/fakeOAuth.ts";
-import { googleGrant, uploadSession } from "../test-support/google/googleGrant.ts";
+import { googleGrant } from "../test-support/google/googleGrant.ts";
 import { answerConsent } from "../test-support/website/plainBrowser.ts";
 import { median } from "./benchTiming.ts";
 
@@ -41,9 +43,19 @@ const run = promisify(execFile);
 interface Round {
   readonly ms: number;
   readonly rssGrowth: number;
+  /** CPU time (user and system) of the uploading process for this upload, in ms. */
+  readonly cpuMs: number;
+}
+
+/** A session opened for curl: its address and the time the folder lookups and the POST took. */
+interface Opened {
+  readonly location: string;
+  readonly ms: number;
 }
 
 interface Job {
+  /** "session" opens the upload's session only and answers its address. */
+  readonly kind: "upload" | "session";
   readonly api: string;
   readonly accessToken: string;
   readonly file: string;
@@ -56,8 +68,20 @@ async function uploader(): Promise<void> {
   process.on("message", (job: Job) => {
     void (async () => {
       const drive = new GoogleDrive(fetch, async () => job.accessToken, undefined, job.api);
+      if (job.kind === "session") {
+        const started = performance.now();
+        const { size } = await stat(job.file);
+        const location = await drive.session(
+          { folders: job.folders, name: basename(job.file), sha256: job.sha256, total: size },
+          AbortSignal.timeout(60_000),
+        );
+        const opened: Opened = { location, ms: performance.now() - started };
+        process.send?.(opened);
+        return;
+      }
       const before = process.memoryUsage().rss;
       let peak = before;
+      const cpu = process.cpuUsage();
       const started = performance.now();
       const upload = drive.upload({ ...job, signal: AbortSignal.timeout(600_000) });
       for (;;) {
@@ -65,7 +89,12 @@ async function uploader(): Promise<void> {
         peak = Math.max(peak, process.memoryUsage().rss);
         if (next.done) break;
       }
-      const round: Round = { ms: performance.now() - started, rssGrowth: peak - before };
+      const used = process.cpuUsage(cpu);
+      const round: Round = {
+        ms: performance.now() - started,
+        rssGrowth: peak - before,
+        cpuMs: (used.user + used.system) / 1000,
+      };
       process.send?.(round);
     })().catch((failure: unknown) => {
       process.send?.({ failure: String(failure) });
@@ -134,6 +163,14 @@ async function cutChunks(
   } finally {
     await handle.close();
   }
+}
+
+/** Curl run under GNU time: its output and its CPU time (user and system) in ms. */
+async function runCurl(args: readonly string[]): Promise<{ stdout: string; cpuMs: number }> {
+  const { stdout, stderr } = await run("/usr/bin/time", ["-f", "cpu %U %S", "curl", ...args]);
+  const times = /^cpu (\d+\.\d+) (\d+\.\d+)$/m.exec(stderr);
+  if (times === null) throw new Error(`curl's CPU time was not reported: ${stderr}`);
+  return { stdout, cpuMs: (Number(times[1]) + Number(times[2])) * 1000 };
 }
 
 async function sha256Of(file: string): Promise<string> {
@@ -253,17 +290,39 @@ async function main(): Promise<void> {
     const sha256 = await sha256Of(file);
     const { accessToken } = await googleGrant(google);
 
-    const oursRound = async (index: number): Promise<Round> => {
-      const job: Job = { api: google.url, accessToken, file, sha256, folders: ["Sorvu", `Rec ${index}`] };
+    const ask = async <T extends object>(job: Job): Promise<T> => {
       child.send(job);
-      const [answer] = (await once(child, "message")) as [Round | { failure: string }];
-      if ("failure" in answer) throw new Error(`GoogleDrive.upload failed: ${answer.failure}`);
+      const [answer] = (await once(child, "message")) as [T | { failure: string }];
+      if ("failure" in answer) throw new Error(`GoogleDrive.${job.kind} failed: ${answer.failure}`);
       return answer;
     };
-    const curlRound = async (): Promise<Round> => {
-      const location = await uploadSession(google, accessToken, size);
+    const oursRound = (index: number): Promise<Round> =>
+      ask<Round>({
+        kind: "upload",
+        api: google.url,
+        accessToken,
+        file,
+        sha256,
+        folders: ["Sorvu", `Rec ${index}`],
+      });
+    // Curl's session: the same lookups as ours (the app's folder found, the round's own made).
+    const sessions: number[] = [];
+    const curlSession = async (folder: string): Promise<Opened> => {
+      const opened = await ask<Opened>({
+        kind: "session",
+        api: google.url,
+        accessToken,
+        file,
+        sha256,
+        folders: ["Sorvu", folder],
+      });
+      sessions.push(opened.ms);
+      return opened;
+    };
+    const curlRound = async (index: number): Promise<Round> => {
+      const { location, ms: opening } = await curlSession(`Curl ${index}`);
       const started = performance.now();
-      const { stdout } = await run("curl", [
+      const { stdout, cpuMs } = await runCurl([
         "-sS",
         "-o",
         "/dev/null",
@@ -277,14 +336,14 @@ async function main(): Promise<void> {
         `content-range: bytes 0-${size - 1}/${size}`,
         location,
       ]);
-      const ms = performance.now() - started;
+      const ms = opening + performance.now() - started;
       if (stdout.trim() !== "200") throw new Error(`curl's upload answered ${stdout}`);
-      return { ms, rssGrowth: 0 };
+      return { ms, rssGrowth: 0, cpuMs };
     };
 
     const chunks = await cutChunks(file, size, await mkdtemp(join(scratch, "chunks-")));
-    const curlChunksRound = async (): Promise<Round> => {
-      const location = await uploadSession(google, accessToken, size);
+    const curlChunksRound = async (index: number): Promise<Round> => {
+      const { location, ms: opening } = await curlSession(`Chunks ${index}`);
       const args = chunks.flatMap(({ path, first }, index) => {
         const last = Math.min(first + SHARE_LINK_CHUNK_BYTES, size) - 1;
         return [
@@ -295,25 +354,26 @@ async function main(): Promise<void> {
         ];
       });
       const started = performance.now();
-      const { stdout } = await run("curl", args);
-      const ms = performance.now() - started;
+      const { stdout, cpuMs } = await runCurl(args);
+      const ms = opening + performance.now() - started;
       const codes = stdout.trim().split(" ");
       if (codes.at(-1) !== "200" || codes.slice(0, -1).some((code) => code !== "308"))
         throw new Error(`curl's chunked upload answered ${stdout}`);
-      return { ms, rssGrowth: 0 };
+      return { ms, rssGrowth: 0, cpuMs };
     };
 
     // One round of each untimed first: the uploader's TLS, fetch and code warm up.
     await oursRound(-1);
-    await curlRound();
-    await curlChunksRound();
+    await curlRound(-1);
+    await curlChunksRound(-1);
+    sessions.length = 0;
     const ours: Round[] = [];
     const curl: Round[] = [];
     const curlChunks: Round[] = [];
     for (let round = 0; round < rounds; round += 1) {
       ours.push(await oursRound(round));
-      curl.push(await curlRound());
-      curlChunks.push(await curlChunksRound());
+      curl.push(await curlRound(round));
+      curlChunks.push(await curlChunksRound(round));
     }
     const mb = size / 1e6;
     const o = median(ours.map((one) => one.ms));
@@ -328,10 +388,19 @@ async function main(): Promise<void> {
     console.log(
       `  curl -T into a fresh session:        ${(c / 1000).toFixed(2)} s, ${(mb / (c / 1000)).toFixed(0)} MB/s`,
     );
-    console.log(`  ratio: ${(o / c).toFixed(2)}x`);
+    console.log(
+      `    (curl's session opened as ours, after the same folder lookups: ${median(sessions).toFixed(1)} ms of each curl round, median)`,
+    );
     const k = median(curlChunks.map((one) => one.ms));
     console.log(
-      `  curl, the same 10 MiB chunks as PUTs:  ${(k / 1000).toFixed(2)} s, ${(mb / (k / 1000)).toFixed(0)} MB/s; ratio against it ${(o / k).toFixed(2)}x`,
+      `  curl, the same 10 MiB chunks as PUTs:  ${(k / 1000).toFixed(2)} s, ${(mb / (k / 1000)).toFixed(0)} MB/s`,
+    );
+    console.log(
+      `  throughput against curl -T: ${(c / o).toFixed(2)}x, against curl's 10 MiB PUTs: ${(k / o).toFixed(2)}x (goal at least 1x; time ratios ${(o / c).toFixed(2)}x and ${(o / k).toFixed(2)}x)`,
+    );
+    const cpuOf = (side: Round[]) => median(side.map((one) => one.cpuMs)).toFixed(0);
+    console.log(
+      `  CPU per upload (user and system, median): GoogleDrive.upload's process ${cpuOf(ours)} ms, curl -T ${cpuOf(curl)} ms, curl's 10 MiB PUTs ${cpuOf(curlChunks)} ms`,
     );
     console.log(
       `  resident memory growth of the uploading process: ${(median(ours.map((one) => one.rssGrowth)) / 2 ** 20).toFixed(1)} MiB (median)`,

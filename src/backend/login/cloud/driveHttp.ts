@@ -32,11 +32,14 @@ export const DRIVE_REASONS: Readonly<Record<string, CloudErrorCode>> = {
 };
 
 /**
- * Bytes are sent in pieces of this size with their length declared: a whole 10 MiB chunk handed
- * to fetch at once is copied and written in one go, which holds several copies of it and goes
- * at half the speed through TLS.
+ * Bytes are sent in pieces with their length declared: a whole 10 MiB chunk handed to fetch at
+ * once is copied and written in one go, which holds several copies of it and goes at half the
+ * speed through TLS. The request's head goes out with the first piece, so that one is small and
+ * the head is not held back while a large piece is encrypted; the rest go in 1 MiB pieces, with a
+ * sixteenth of the writes (and of the system calls and wake-ups) of 64 KiB ones.
  */
-const BODY_PIECE_BYTES = 64 * 1024;
+const FIRST_BODY_PIECE_BYTES = 64 * 1024;
+const BODY_PIECE_BYTES = 1024 * 1024;
 
 /** The body's init members; a new stream each call, so a retry sends the bytes again. */
 function bodyInit(body: string | Uint8Array | undefined): Pick<RequestInit, "body" | "duplex"> {
@@ -48,8 +51,9 @@ function bodyInit(body: string | Uint8Array | undefined): Pick<RequestInit, "bod
         controller.close();
         return;
       }
-      controller.enqueue(body.subarray(at, at + BODY_PIECE_BYTES));
-      at += BODY_PIECE_BYTES;
+      const piece = at === 0 ? FIRST_BODY_PIECE_BYTES : BODY_PIECE_BYTES;
+      controller.enqueue(body.subarray(at, at + piece));
+      at += piece;
     },
   });
   return { body: pieces, duplex: "half" };
