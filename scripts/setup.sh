@@ -30,6 +30,8 @@ APT_PACKAGES+=(espeak-ng)
 APT_PACKAGES+=(openssl)
 # The memory watchdog lists the app's processes with ps.
 APT_PACKAGES+=(procps)
+# Only the cloud upload's benchmark uses it: GNU time gives curl's CPU time beside ours.
+APT_PACKAGES+=(time)
 
 mapfile -t missing < <(missing_packages "${APT_PACKAGES[@]}")
 
