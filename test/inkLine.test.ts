@@ -61,8 +61,15 @@ test("the page's ink line carries its messages to the engine and the selection b
   const page = await pageShowing(browser, api);
   await page.waitForFunction(() => "sorvuNative" in globalThis, undefined, { timeout: WAIT_MS });
   // The page as the studio's interface uses it: ask for a line, take the port the bridge posts,
-  // send a pointer press and wait for the engine's answer on the same port.
-  const opened = await page.evaluate(async () => {
+  // send a pointer press and wait for the engine's answer on the same port. The exchange has a
+  // deadline of its own, so a message that never comes names the step instead of running into
+  // the file's time-out.
+  const opened = await page.evaluate(async (waitMs) => {
+    // One deadline for the whole exchange; `step` names what it was waiting for.
+    let step = "openInkLine's answer";
+    const late = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`${step} did not come within ${waitMs} ms`)), waitMs),
+    );
     const view = globalThis as unknown as {
       sorvuNative: { invoke(command: string, args: unknown[]): Promise<unknown> };
       addEventListener(type: string, listener: (event: { data: unknown; ports: PagePort[] }) => void): void;
@@ -72,8 +79,9 @@ test("the page's ink line carries its messages to the engine and the selection b
         if (event.data === "sorvu:ink:port" && event.ports[0] !== undefined) resolve(event.ports[0]);
       }),
     );
-    const answer = await view.sorvuNative.invoke("openInkLine", []);
-    const line = await port;
+    const answer = await Promise.race([view.sorvuNative.invoke("openInkLine", []), late]);
+    step = "the ink line's port";
+    const line = await Promise.race([port, late]);
     const selection = new Promise<unknown>((resolve) => {
       line.onmessage = (event) => {
         const data = event.data as { type?: unknown };
@@ -81,8 +89,9 @@ test("the page's ink line carries its messages to the engine and the selection b
       };
     });
     line.postMessage({ type: "pointerDown", x: -5, y: -5 });
-    return { answer, selection: await selection };
-  });
+    step = "the engine's selection";
+    return { answer, selection: await Promise.race([selection, late]) };
+  }, WAIT_MS);
   assert.equal(opened.answer, true);
   assert.deepEqual(opened.selection, {
     type: "selection",
