@@ -1,5 +1,6 @@
-// Numbers in a text layer's props that would size its picture past any frame or strip are
-// refused before anything is laid out, and the pictures at the ceiling still pass it.
+// Numbers in a text layer's props that would size its picture past any frame or strip, or lay
+// its shapes out where the rasteriser cannot follow, are refused or drawn within bounds before
+// anything is rasterised, and the pictures at the ceiling still pass it.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
@@ -10,6 +11,8 @@ import {
 } from "../src/pipeline/pictureCeiling.ts";
 import { textBoxCollector } from "../src/pipeline/textBoxCollector.ts";
 import { RenderError } from "../src/renderError.ts";
+import { BACKWARD_RUN_REFUSAL, MAX_LINE_W, parseSpec, textFace } from "../src/templates/text/textStyle.ts";
+import { advanceWidth } from "../src/text/measure.ts";
 import { fonts, renderKind } from "./renders.ts";
 
 test("pictureRefusal passes a picture up to the longest side and the most pixels, and nothing past them", () => {
@@ -105,5 +108,48 @@ test("a laid-out node wholly past the rasteriser's reach is found, at its edge a
     const collector = textBoxCollector();
     for (const detected of nodes) collector.onNodeDetected(detected);
     assert.equal(collector.anyOutside(reach), outside, what);
+  }
+});
+
+test("a negative corner radius draws the square corners of radius 0, at once", async () => {
+  const square = await renderKind("text", { text: "Hello", spec: { box: { radius: 0 } } }, fonts);
+  for (const radius of [-1, -10_000, -1e9]) {
+    const started = performance.now();
+    const drawn = await renderKind("text", { text: "Hello", spec: { box: { radius } } }, fonts);
+    assert.deepEqual(Buffer.from(drawn.png), Buffer.from(square.png), `radius ${radius}`);
+    assert.ok(
+      performance.now() - started < 10_000,
+      `radius ${radius} took ${performance.now() - started} ms`,
+    );
+  }
+});
+
+test("a negative letter spacing may run a line back up to the widest line, and one further is refused 422", async () => {
+  const fixed = { sizeMode: "fixed", sizePx: 30 };
+  const f = textFace(parseSpec({ type: fixed }), fonts, 30);
+  // "Hello" ends exactly 1824 px left of where it starts at this spacing.
+  const atLimit = (-MAX_LINE_W - advanceWidth(f, "Hello", 0)) / 5;
+  assert.ok(Math.abs(advanceWidth(f, "Hello", atLimit) + MAX_LINE_W) < 1e-6);
+  const looks: [string, Record<string, unknown>][] = [
+    ["a panel", {}],
+    ["a ticker", { layout: { wrap: false }, motion: { loop: "scroll-h" } }],
+    ["credits", { motion: { loop: "scroll-v" } }],
+    ["a glow title", { decoration: { backdrop: { kind: "glow" } } }],
+  ];
+  for (const [what, look] of looks) {
+    const props = (letterSpacing: number) => ({
+      text: "Hello",
+      spec: { ...look, type: { ...fixed, letterSpacing } },
+    });
+    await renderKind("text", props(-2), fonts);
+    await renderKind("text", props(atLimit + 0.01), fonts);
+    for (const letterSpacing of [atLimit - 0.01, -1e9]) {
+      await assert.rejects(renderKind("text", props(letterSpacing), fonts), (error: unknown) => {
+        assert.ok(error instanceof RenderError, what);
+        assert.equal(error.status, 422, what);
+        assert.equal(error.message, `invalid props for 'text': ${BACKWARD_RUN_REFUSAL}`, what);
+        return true;
+      });
+    }
   }
 });

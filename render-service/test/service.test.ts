@@ -132,6 +132,21 @@ test("render errors are answered with their status and the service serves on", a
   assert.equal((await send(port, { path: "/healthz" })).status, 200);
 });
 
+test("a text style the rasteriser cannot draw as given is drawn within bounds or refused, and the service serves on", async (t) => {
+  const { port } = await started(t);
+  const text = (spec: Record<string, unknown>) =>
+    JSON.stringify({ kind: "text", props: { text: "Hello", spec } });
+  const cases: [string, string, number][] = [
+    ["a corner radius of minus a billion", text({ box: { radius: -1e9 } }), 200],
+    ["a letter spacing of minus a billion", text({ type: { letterSpacing: -1e9 } }), 422],
+  ];
+  for (const [what, body, status] of cases) {
+    const answer = await send(port, { method: "POST", path: "/render", body });
+    assert.equal(answer.status, status, what);
+    assert.equal((await send(port, { path: "/healthz" })).status, 200, what);
+  }
+});
+
 test("a body of 8388608 bytes renders; one byte more is refused with 413 and the connection closed", async (t) => {
   const { port } = await started(t);
   const head = JSON.stringify({ kind: "lowerThird", props: WARM_UP_PROPS, pad: "" });

@@ -74,6 +74,18 @@ test("fit: unchanged when it fits, else shrunk to at most half and cut with an e
   }
 });
 
+test("fit: a pasted page as a name is cut as a short name is, without measuring the page once per character", async () => {
+  const ts = await typesetter;
+  const type: TextType = { font: poppins(700), size: 40, color: "#000" };
+  const short = fit(ts, { type, content: "Ada Lovelace ".repeat(40), room: 300 });
+  assert.equal(short.content, "Ada Lovelace Ada Lovelace\u2026");
+  const started = performance.now();
+  const page = fit(ts, { type, content: "Ada Lovelace ".repeat(1600), room: 300 });
+  const took = performance.now() - started;
+  assert.deepEqual(page, short);
+  assert.ok(took < 5000, `a name of 20800 characters took ${Math.round(took)} ms`);
+});
+
 test("sizes: room after, title sizes, bakes and logo plates", () => {
   assert.equal(roomAfter(0, 57), 1728);
   assert.equal(roomAfter(0, 36), 1091);

@@ -1,4 +1,6 @@
 // The lower third's props model and the sizing rules every layout shares.
+
+import { firstCharacters } from "../../../../shared/event-channel/protocol.ts";
 import {
   isLowerThirdLayoutOf,
   LOWER_THIRD_LAYOUTS,
@@ -7,6 +9,7 @@ import {
   NEUTRAL_LIGHT,
 } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
+import { NARROWEST_PER_EM } from "../styled/cut.ts";
 import { type Look, parseLook } from "../styled/look.ts";
 import { svgDataUri } from "../styled/tokens.ts";
 import type { TextType } from "../styled/type.ts";
@@ -91,6 +94,18 @@ export function fit(
   const type = { ...line.type, size };
   let content = line.content;
   let width = typesetter.width(type, content);
+  // The cut drops a character and measures again: from a long text that is one measure of the
+  // whole text per character, minutes for a pasted page. No cut longer than `most` characters
+  // can fit the room, so when a start that long is already too wide the cut begins there, with
+  // the same result; a start that fits (characters without advance) cuts from the whole text.
+  const start = firstCharacters(content, Math.ceil(line.room / (size * NARROWEST_PER_EM)) + 3);
+  if (start.length < content.length) {
+    const startWidth = typesetter.width(type, start);
+    if (startWidth > line.room) {
+      content = start;
+      width = startWidth;
+    }
+  }
   while (content.length > 1 && width > line.room) {
     let kept = content.slice(0, -2);
     // A cut between the two halves of a surrogate pair takes the whole character.

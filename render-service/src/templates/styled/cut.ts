@@ -13,7 +13,7 @@ const ELLIPSIS = "\u2026";
  * No visible character of the kit's faces advances less than this share of its size, so no
  * more than room / (size × this) characters can fit: longer texts are measured only that far.
  */
-const NARROWEST_PER_EM = 0.1;
+export const NARROWEST_PER_EM = 0.1;
 
 /** The content unchanged when it fits the room, else its longest start that fits with an ellipsis. */
 export function cutToRoom(typesetter: Measure, type: TextType, content: string, room: number): string {

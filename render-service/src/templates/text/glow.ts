@@ -8,7 +8,7 @@ import { advanceWidth, cutLines, lineHeight, wrapLines } from "../../text/measur
 import { svgDataUri } from "../styled/tokens.ts";
 import type { BuiltTemplate, Warn } from "../template.ts";
 import { lineStyle } from "./panel.ts";
-import { columnWidth, type TextSpec, textFace } from "./textStyle.ts";
+import { columnWidth, refuseBackwardRun, type TextSpec, textFace } from "./textStyle.ts";
 
 export const CANVAS_W = 1920;
 export const CANVAS_H = 1080;
@@ -214,6 +214,7 @@ export function buildGlow(
     lineH,
     warn: input.warn ?? (() => {}),
   });
+  refuseBackwardRun(f, lines, spec.letterSpacing);
   const mesh = svgDataUri(
     glowMeshSvg(right, bottom, { colorHex: spec.backdropColor, meshOn: spec.backdropMesh, scale }),
   );

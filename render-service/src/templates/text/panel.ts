@@ -13,6 +13,7 @@ import {
   measureLayout,
   ORN_CLOSE,
   ORN_OPEN,
+  refuseBackwardRun,
   type TextLayout,
   type TextSpec,
   textFace,
@@ -247,6 +248,7 @@ export function buildPanel(
   const m = measureLayout(spec, fonts, { text: drawn, fontSize: effective });
   if (m.cut) input.warn(`text: line exceeds ${MAX_LINE_W}px, truncating`);
   const cut = capStrip(spec, m, axis, input.maxStripPx, input.warn);
+  refuseBackwardRun(m.face, cut.lines, spec.letterSpacing);
   const bleed = axis === null ? BLEED : 0;
   const content = panelContentBox(spec, m, cut.boxW);
   const band = m.orn === null ? 0 : m.orn.band;

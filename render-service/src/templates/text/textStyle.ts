@@ -72,7 +72,10 @@ export function parseSpec(raw: unknown): TextSpec {
   return {
     fill: hexOr(box.fill, "#121214"),
     opacity: Math.min(1, Math.max(0, num(box.opacity, 0.55))),
-    radius: num(box.radius, 18),
+    // A corner cannot be rounder than square the other way: a negative radius, which the layout
+    // engine would turn into arcs far outside the picture that the rasteriser grinds on for
+    // minutes or aborts the whole process over, draws square corners.
+    radius: Math.max(0, num(box.radius, 18)),
     padX: num(box.padX, 34),
     padY: num(box.padY, 22),
     bold: type.weight === "bold",
@@ -109,6 +112,20 @@ export function heightBudget(spec: TextSpec): number {
 
 export function textFace(spec: TextSpec, fonts: readonly FontSpec[], size: number): Face {
   return face(fonts, { size, bold: spec.bold, italic: spec.italic });
+}
+
+/** Why a text whose negative letter spacing runs a line far backwards is not drawn. */
+export const BACKWARD_RUN_REFUSAL = `the letter spacing runs a line more than ${MAX_LINE_W} px backwards; use a smaller negative spacing`;
+
+/**
+ * Refuses lines that a negative letter spacing runs back left of their start by more than the
+ * widest line: nothing of such a line is left in its picture, and far past it the rasteriser's
+ * coordinates overflow and abort the whole process, so the text is refused before it is laid out.
+ */
+export function refuseBackwardRun(f: Face, lines: readonly string[], tracking: number): void {
+  if (tracking >= 0) return;
+  for (const line of lines)
+    if (advanceWidth(f, line, tracking) < -MAX_LINE_W) throw new Error(BACKWARD_RUN_REFUSAL);
 }
 
 export interface InkBox {
