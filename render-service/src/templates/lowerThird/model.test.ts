@@ -79,11 +79,21 @@ test("fit: a pasted page as a name is cut as a short name is, without measuring 
   const type: TextType = { font: poppins(700), size: 40, color: "#000" };
   const short = fit(ts, { type, content: "Ada Lovelace ".repeat(40), room: 300 });
   assert.equal(short.content, "Ada Lovelace Ada Lovelace\u2026");
-  const started = performance.now();
-  const page = fit(ts, { type, content: "Ada Lovelace ".repeat(1600), room: 300 });
-  const took = performance.now() - started;
+  // Counted in characters measured, not in time: a cut from the whole text measures the page
+  // once per character, some 200 million characters here.
+  let measured = 0;
+  const counting = Object.create(ts, {
+    width: {
+      value: (type: TextType, content: string) => {
+        measured += content.length;
+        return ts.width(type, content);
+      },
+    },
+  }) as typeof ts;
+  const content = "Ada Lovelace ".repeat(1600);
+  const page = fit(counting, { type, content, room: 300 });
   assert.deepEqual(page, short);
-  assert.ok(took < 5000, `a name of 20800 characters took ${Math.round(took)} ms`);
+  assert.ok(measured < 3 * content.length, `${measured} characters measured for a name of ${content.length}`);
 });
 
 test("sizes: room after, title sizes, bakes and logo plates", () => {
