@@ -14,7 +14,7 @@ import { chromium, type Page } from "playwright-core";
 import { CHROMIUM, pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { runningStudio } from "./fixtures/runningStudio.ts";
-import { pageShowing, place, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { pageShowing, place, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 
 type Json = Record<string, unknown>;
 type Layer = { layer_id: string; resource_hash?: string; kind?: string; meta?: { current_page?: number } };
@@ -373,4 +373,41 @@ test("an outside tool's rename and removal of the open presentation show in the 
   await strip.waitFor({ state: "detached" });
   assert.equal(await renameField.count(), 0);
   assert.equal(await page.getByRole("button", { name: "Add scene", exact: true }).count(), 0);
+});
+
+test("a logo added to the brand shows in the library at once, and its file deleted in the library leaves the brand's logos until it is restored", async (t) => {
+  const p = await place(t);
+  const studio = await runningStudio(t, p);
+  const browser = await user(t, p);
+  const page = await pageShowing(browser, studio.origin);
+  page.setDefaultTimeout(WAIT_MS);
+  const files = page.getByRole("list", { name: "Library files", exact: true });
+  const logos = page.getByRole("radiogroup", { name: "Logos", exact: true });
+  const logoChoice = logos.getByRole("radio", { name: "red-logo.jpg", exact: true });
+  const save = page.getByRole("button", { name: "Save branding", exact: true });
+  const brandLogos = async () => ((await studio.ask("GET", "/api/branding")).body.logos as Json[]).length;
+
+  // Added and chosen, not saved yet: the library lists the stored picture beside it.
+  await page
+    .getByLabel("Logo file", { exact: true })
+    .setInputFiles(join(REPO, "test", "fixtures", "red-logo.jpg"));
+  await page.getByRole("status").getByText("red-logo.jpg added: save to use it").waitFor();
+  await files.getByRole("listitem").waitFor();
+  assert.equal(await files.getByRole("listitem").count(), 1);
+  assert.equal(await logoChoice.isChecked(), true);
+  assert.equal(await save.isEnabled(), true);
+
+  // Its file deleted in the library: the brand no longer offers it, nor a save of its choice.
+  await files.getByRole("button", { name: "Delete", exact: true }).click();
+  await until(async () => ((await brandLogos()) === 0 ? true : undefined), "the logo out of the brand");
+  await logoChoice.waitFor({ state: "detached" });
+  assert.equal(await logos.getByRole("radio", { name: "No logo", exact: true }).isChecked(), true);
+  assert.equal(await save.isEnabled(), false);
+  assert.equal(await page.getByRole("button", { name: "Delete logo red-logo.jpg" }).count(), 0);
+
+  // Restored in the library: the brand lists it again.
+  await page.getByRole("button", { name: "Restore", exact: true }).click();
+  await logoChoice.waitFor();
+  assert.equal(await brandLogos(), 1);
+  assert.deepEqual(await page.getByRole("alert").allTextContents(), []);
 });

@@ -1,7 +1,9 @@
 // The brand every generated element is drawn in: the logo, the colours (taken from the logo or
 // chosen), the presenter's name and title, and the style with its lower-third layout. Each save
 // goes to the backend whole; its redraw of the scenes' elements follows, then the scene preview.
-import { useEffect, useState } from "preact/hooks";
+// The logos are library files: one added here joins the library's listing, and a logo's file
+// deleted or restored in the library leaves or rejoins the list here.
+import { useEffect, useRef, useState } from "preact/hooks";
 import en from "../../../shared/i18n/page/branding.en.json";
 import it from "../../../shared/i18n/page/branding.it.json";
 import {
@@ -11,6 +13,7 @@ import {
 } from "../../../shared/overlay/elementStyles.ts";
 import { failureText, upload } from "../api.ts";
 import { texts } from "../i18n.ts";
+import { listAssets } from "../library/assets.ts";
 import {
   type BrandColors,
   type Branding,
@@ -19,6 +22,7 @@ import {
   branding,
   type LogoEntry,
 } from "../presentations/wire.ts";
+import { libraryAssets, useValue } from "../state.ts";
 
 const t = texts({ en, it });
 const FALLBACK_COLORS: BrandColors = { primary: "#1E88E5", secondary: null };
@@ -41,12 +45,31 @@ export function BrandingPanel(props: BrandingPanelProps) {
   const [logoBox, setLogoBox] = useState<string | null>(null);
   const [bar, setBar] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState<BrandRefresh | null>(null);
+  const assets = useValue(libraryAssets);
+  /** Counts the reads of the saved brand: only the latest one's answer is shown. */
+  const reads = useRef(0);
 
+  // Read at the start and again with each change to the library's listing: deleting a logo's
+  // file takes it out of the brand (and its selection with it), restoring the file brings it
+  // back. A logo chosen and not saved yet whose file went is no longer offered to save.
   useEffect(() => {
-    branding
-      .read()
-      .then(setSaved, (failure: unknown) => setNote({ text: failureText(failure), failed: true }));
-  }, []);
+    const ticket = ++reads.current;
+    branding.read().then(
+      (read) => {
+        if (ticket !== reads.current) return;
+        setSaved(read);
+        setDraft((before) => {
+          const chosen = before.selectedLogoHash;
+          if (chosen == null || read.logos.some((logo) => logo.resourceHash === chosen)) return before;
+          const { selectedLogoHash: _gone, ...rest } = before;
+          return rest;
+        });
+      },
+      (failure: unknown) => {
+        if (ticket === reads.current) setNote({ text: failureText(failure), failed: true });
+      },
+    );
+  }, [assets]);
   const logoHash =
     draft.selectedLogoHash !== undefined ? draft.selectedLogoHash : (saved?.selectedLogoHash ?? null);
   useEffect(() => {
@@ -112,6 +135,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
   const deleteLogo = (logo: LogoEntry) =>
     run(`delete-${logo.resourceHash}`, async () => {
       const answer = await branding.deleteLogos([logo.resourceHash]);
+      reads.current += 1;
       setSaved(await branding.read());
       if (draft.selectedLogoHash === logo.resourceHash) change({ selectedLogoHash: null });
       await settled(answer.refresh, setRefreshing);
@@ -137,12 +161,20 @@ export function BrandingPanel(props: BrandingPanelProps) {
       const form = new FormData();
       form.set("file", file, file.name);
       const entry = await upload<LogoEntry>("/api/branding/logos", form);
+      // A read begun before the logo was stored would take it out of the list again.
+      reads.current += 1;
       setSaved((before) =>
         before === null || before.logos.some((logo) => logo.resourceHash === entry.resourceHash)
           ? before
           : { ...before, logos: [...before.logos, entry] },
       );
       change({ selectedLogoHash: entry.resourceHash });
+      // The library holds the logo's file now, and lists it; a listing that fails leaves the
+      // logo added all the same.
+      await listAssets().then(
+        (listed) => libraryAssets.set(listed),
+        () => {},
+      );
       return t("logo.added", { name: entry.originalName });
     });
 
