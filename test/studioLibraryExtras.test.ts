@@ -443,3 +443,48 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
     .assets as unknown[];
   assert.equal(stockLeft.length, 6);
 });
+
+test("two tags ticked on a presentation in quick succession are both kept, the second sent once the first is answered", async (t) => {
+  const p = await place(t);
+  const { page, studio } = await studioWindow(t, p);
+  assert.equal((await studio.ask("POST", "/api/presentations", "title=Quarterly")).status, 200);
+  for (const name of ["Sales", "Finance"])
+    assert.equal((await studio.ask("POST", "/api/tags", { name, color: "#10B981" })).status, 200);
+  const tags = await openArea(page, "Tags");
+  const group = tags.getByRole("group", { name: "Tags of Quarterly" });
+  const sales = group.getByLabel("Sales", { exact: true });
+  const finance = group.getByLabel("Finance", { exact: true });
+  await finance.waitFor();
+
+  // The first tick's answer is held until the second tick is made.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const sent: unknown[] = [];
+  await page.route(/\/api\/presentations\/[^/]+\/tags$/, async (route) => {
+    sent.push(route.request().postDataJSON());
+    if (sent.length === 1) await held;
+    await route.continue();
+  });
+  await sales.check();
+  await until(() => (sent.length === 1 ? true : undefined), "the first tick sent");
+  await finance.check();
+  release();
+
+  const list = tags.getByRole("list", { name: "Tags" });
+  for (const name of ["Sales", "Finance"])
+    await list.getByRole("listitem", { name }).getByText("On 1 presentation").waitFor();
+  const ids = new Map(
+    ((await studio.ask("GET", "/api/tags")).body as unknown as { id: string; name: string }[]).map((tag) => [
+      tag.name,
+      tag.id,
+    ]),
+  );
+  const [quarterly] = (await studio.ask("GET", "/api/presentations")).body as unknown as {
+    tagIds: string[];
+  }[];
+  assert.deepEqual([...(quarterly?.tagIds ?? [])].sort(), [ids.get("Sales"), ids.get("Finance")].sort());
+  assert.deepEqual([await sales.isChecked(), await finance.isChecked()], [true, true]);
+  assert.equal(sent.length, 2);
+});
