@@ -488,3 +488,36 @@ test("two tags ticked on a presentation in quick succession are both kept, the s
   assert.deepEqual([await sales.isChecked(), await finance.isChecked()], [true, true]);
   assert.equal(sent.length, 2);
 });
+
+test("a planned recording the backend refuses keeps what was typed in the form, and goes in once mended", async (t) => {
+  const p = await place(t);
+  const { page, studio } = await studioWindow(t, p);
+  const plan = await openArea(page, "Schedule");
+  const form = plan.getByRole("form", { name: "Plan a recording" });
+  const title = form.getByLabel("Title", { exact: true });
+  await form.getByLabel("Day", { exact: true }).fill("2027-01-15");
+  await title.fill("January update");
+  // An occasion is a name like "year_end": words with a space are refused.
+  await form.getByLabel("Occasion (optional)", { exact: true }).fill("Year end");
+  await form.getByRole("button", { name: "Add to the plan", exact: true }).click();
+  await plan.getByRole("alert").filter({ hasText: "snake_case" }).waitFor();
+  assert.equal(await title.inputValue(), "January update");
+  assert.deepEqual((await studio.ask("GET", "/api/schedule")).body.recordings, []);
+
+  await form.getByLabel("Occasion (optional)", { exact: true }).fill("year_end");
+  await form.getByRole("button", { name: "Add to the plan", exact: true }).click();
+  await plan
+    .getByRole("list", { name: "Planned recordings" })
+    .getByText("2027-01-15 January update")
+    .waitFor();
+  await until(async () => ((await title.inputValue()) === "" ? true : undefined), "the title field emptied");
+  assert.equal(await plan.getByRole("alert").count(), 0);
+  const stored = (await studio.ask("GET", "/api/schedule")).body.recordings as {
+    title: string;
+    occasion: string;
+  }[];
+  assert.deepEqual(
+    stored.map((entry) => [entry.title, entry.occasion]),
+    [["January update", "year_end"]],
+  );
+});

@@ -73,16 +73,21 @@ export function SchedulePanel(_props: PanelProps) {
     schedule.presentations().then(setPresentations, () => setPresentations([]));
   }, []);
 
-  const save = async (next: readonly PlannedRecording[]) => {
+  /** Replaces the plan; answers whether the backend took it (a refusal is shown). */
+  const save = async (next: readonly PlannedRecording[]): Promise<boolean> => {
     setBusy(true);
     setRefusal(null);
+    let planned = false;
     try {
-      await learn((await schedule.write(next)).recordings);
+      const written = await schedule.write(next);
+      planned = true;
+      await learn(written.recordings);
     } catch (error) {
       setRefusal(failureText(error));
     } finally {
       setBusy(false);
     }
+    return planned;
   };
 
   const chosenFile = () => {
@@ -195,7 +200,8 @@ export function SchedulePanel(_props: PanelProps) {
 function PlanForm(props: {
   readonly busy: boolean;
   readonly presentations: readonly { id: string; title: string }[];
-  readonly onAdd: (entry: Omit<PlannedRecording, "id">) => Promise<void>;
+  /** Answers whether the entry was planned. */
+  readonly onAdd: (entry: Omit<PlannedRecording, "id">) => Promise<boolean>;
 }) {
   const [day, setDay] = useState("");
   const [title, setTitle] = useState("");
@@ -206,7 +212,7 @@ function PlanForm(props: {
 
   const submit = async (event: Event) => {
     event.preventDefault();
-    await props.onAdd({
+    const planned = await props.onAdd({
       day,
       title,
       format,
@@ -214,7 +220,8 @@ function PlanForm(props: {
       presentationId: presentationId === "" ? null : presentationId,
       savedRecordings: [],
     });
-    setTitle("");
+    // A refused entry keeps what was typed, to be mended and sent again.
+    if (planned) setTitle("");
   };
 
   return (
