@@ -200,7 +200,7 @@ test("at the window's smallest size the studio view needs no sideways scroll: th
   await page.getByRole("list", { name: "Scenes", exact: true }).waitFor();
   await page.setViewportSize(MIN_WINDOW_SIZE);
   await shot("smallest");
-  const sideways = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  const sideways = await page.evaluate("document.documentElement.scrollWidth - innerWidth");
   assert.equal(sideways, 0, "the page is no wider than the window");
   const controls = page.getByRole("group", { name: "Recording controls" });
   const shown = [
