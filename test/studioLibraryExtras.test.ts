@@ -521,3 +521,36 @@ test("a planned recording the backend refuses keeps what was typed in the form, 
     [["January update", "year_end"]],
   );
 });
+
+test("an emptied clean-up field leaves its setting as it was, never a clean-up after every change", async (t) => {
+  const p = await place(t);
+  const { page, studio } = await studioWindow(t, p);
+  const maintenance = await openArea(page, "Maintenance");
+  const interval = maintenance.getByLabel("Clean up every (seconds)", { exact: true });
+  const threshold = maintenance.getByLabel("or after this many changes", { exact: true });
+  const schedule = async () => {
+    const stats = (await studio.ask("GET", "/api/resources/cleanup/stats")).body;
+    return [stats.cleanup_interval_seconds, stats.auto_cleanup_threshold];
+  };
+  await until(async () => ((await interval.inputValue()) !== "" ? true : undefined), "the schedule read");
+  const [seconds] = await schedule();
+  for (const [every, after, stored] of [
+    ["", "20", [seconds, 20]],
+    ["600", "", [600, 20]],
+  ] as const) {
+    await interval.fill(every);
+    await threshold.fill(after);
+    await maintenance.getByRole("button", { name: "Save the schedule", exact: true }).click();
+    await maintenance.getByRole("status").filter({ hasText: "The clean-up schedule is saved." }).waitFor();
+    assert.deepEqual(await schedule(), stored, `${every || "empty"} / ${after || "empty"}`);
+    // The fields show what is kept again.
+    await until(
+      async () =>
+        (await interval.inputValue()) === String(stored[0]) &&
+        (await threshold.inputValue()) === String(stored[1])
+          ? true
+          : undefined,
+      "the kept schedule shown",
+    );
+  }
+});
