@@ -554,3 +554,52 @@ test("an emptied clean-up field leaves its setting as it was, never a clean-up a
     );
   }
 });
+
+test("two steps of the guide ticked in quick succession are both kept, the second saved once the first is answered; a refused tick is taken back", async (t) => {
+  const p = await place(t);
+  const { page, studio } = await studioWindow(t, p);
+  const gallery = await openArea(page, "Stock gallery");
+  const guide = gallery.getByRole("region", { name: "Getting started" });
+  await guide.getByRole("status").filter({ hasText: "0 of 4 done" }).waitFor();
+
+  // The first tick's answer is held until the second tick is made.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const sent: unknown[] = [];
+  await page.route(/\/api\/onboarding$/, async (route) => {
+    if (route.request().method() !== "PUT") return route.continue();
+    sent.push(route.request().postDataJSON());
+    if (sent.length === 1) await held;
+    await route.continue();
+  });
+  await guide.getByLabel("Upload a file of your own", { exact: true }).check();
+  await until(() => (sent.length === 1 ? true : undefined), "the first tick sent");
+  await guide.getByLabel("Make a presentation with a scene", { exact: true }).check();
+  release();
+
+  await until(() => (sent.length === 2 ? true : undefined), "the second tick sent");
+  await page.waitForLoadState("networkidle");
+  await guide.getByRole("status").filter({ hasText: "2 of 4 done" }).waitFor();
+  const stored = (await studio.ask("GET", "/api/onboarding")).body.progress as {
+    steps: Record<string, boolean>;
+  };
+  assert.deepEqual(stored.steps, { upload: true, presentation: true });
+  assert.equal(await guide.getByLabel("Upload a file of your own", { exact: true }).isChecked(), true);
+  assert.equal(await guide.getByLabel("Make a presentation with a scene", { exact: true }).isChecked(), true);
+
+  // A tick the backend refuses is taken back, and the refusal shown; the others stay.
+  await page.unroute(/\/api\/onboarding$/);
+  await page.route(/\/api\/onboarding$/, (route) =>
+    route.request().method() === "PUT"
+      ? route.fulfill({ status: 422, contentType: "application/json", body: '{"detail":"Progress refused"}' })
+      : route.continue(),
+  );
+  const placing = guide.getByLabel("Put a file or a stock picture in a scene", { exact: true });
+  await placing.check();
+  await guide.getByRole("alert").filter({ hasText: "Progress refused" }).waitFor();
+  await until(async () => ((await placing.isChecked()) ? undefined : true), "the refused tick taken back");
+  await guide.getByRole("status").filter({ hasText: "2 of 4 done" }).waitFor();
+  assert.equal(await placing.isEnabled(), true);
+});
