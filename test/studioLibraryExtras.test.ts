@@ -14,6 +14,7 @@ import { backgroundsFor } from "../ui/src/editor/stockBackgrounds.ts";
 import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
 import { type Place, pageShowing, place, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { sendCommand } from "./support/automationTool.ts";
+import { holdFirst } from "./support/heldRequest.ts";
 import { documentIn, twentySlideDeck } from "./support/officeFixtures.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioLibraryExtras");
@@ -457,16 +458,7 @@ test("two tags ticked on a presentation in quick succession are both kept, the s
   await finance.waitFor();
 
   // The first tick's answer is held until the second tick is made.
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const sent: unknown[] = [];
-  await page.route(/\/api\/presentations\/[^/]+\/tags$/, async (route) => {
-    sent.push(route.request().postDataJSON());
-    if (sent.length === 1) await held;
-    await route.continue();
-  });
+  const { sent, release } = await holdFirst(page, /\/api\/presentations\/[^/]+\/tags$/, "PUT");
   await sales.check();
   await until(() => (sent.length === 1 ? true : undefined), "the first tick sent");
   await finance.check();
@@ -563,17 +555,7 @@ test("two steps of the guide ticked in quick succession are both kept, the secon
   await guide.getByRole("status").filter({ hasText: "0 of 4 done" }).waitFor();
 
   // The first tick's answer is held until the second tick is made.
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const sent: unknown[] = [];
-  await page.route(/\/api\/onboarding$/, async (route) => {
-    if (route.request().method() !== "PUT") return route.continue();
-    sent.push(route.request().postDataJSON());
-    if (sent.length === 1) await held;
-    await route.continue();
-  });
+  const { sent, release } = await holdFirst(page, /\/api\/onboarding$/, "PUT");
   await guide.getByLabel("Upload a file of your own", { exact: true }).check();
   await until(() => (sent.length === 1 ? true : undefined), "the first tick sent");
   await guide.getByLabel("Make a presentation with a scene", { exact: true }).check();

@@ -22,6 +22,7 @@ import { complete, generatedLayer, KINDS, kindOf, type Values } from "../ui/src/
 import { freePlaces, type Layout, type PlacedLayers, placesInLayout } from "../ui/src/layers/places.ts";
 import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
 import { pageShowing, place, REPO, until, user } from "./fixtures/shellLaunch.ts";
+import { holdFirst } from "./support/heldRequest.ts";
 
 type Layer = {
   layer_id: string;
@@ -724,21 +725,12 @@ test("what is typed in the presenter script while its save is on its way stays i
   };
 
   // The save's answer is held while the presenter goes on typing.
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let sent = 0;
-  await page.route(/\/meta$/, async (route) => {
-    sent += 1;
-    if (sent === 1) await held;
-    await route.continue();
-  });
+  const held = await holdFirst(page, /\/meta$/, "PUT");
   await script.fill("Good morning.");
   await save.click();
-  await until(() => (sent === 1 ? true : undefined), "the save sent");
+  await until(() => (held.sent.length === 1 ? true : undefined), "the save sent");
   await script.fill("Good morning.\n\nToday: three numbers.");
-  release();
+  held.release();
   await until(async () => ((await stored()) === "Good morning." ? true : undefined), "the first save stored");
   await page.waitForLoadState("networkidle");
   assert.equal(await script.inputValue(), "Good morning.\n\nToday: three numbers.");

@@ -112,9 +112,16 @@ export function BrandingPanel(props: BrandingPanelProps) {
 
   const save = () =>
     run("save", async () => {
-      const answer = await branding.save(draft);
+      const sent = draft;
+      const answer = await branding.save(sent);
       setSaved(answer.settings);
-      setDraft({});
+      // What was changed while the save was on its way stays, to be saved next.
+      setDraft((now) => {
+        const left: Record<string, unknown> = {};
+        for (const [key, value] of Object.entries(now))
+          if (!Object.is(value, sent[key as keyof BrandingPatch])) left[key] = value;
+        return left as BrandingPatch;
+      });
       await settled(answer.refresh, setRefreshing);
       props.onSaved();
       return t("saved");
