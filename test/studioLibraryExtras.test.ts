@@ -585,3 +585,43 @@ test("two steps of the guide ticked in quick succession are both kept, the secon
   await guide.getByRole("status").filter({ hasText: "2 of 4 done" }).waitFor();
   assert.equal(await placing.isEnabled(), true);
 });
+
+test("a planned recording removed while another is being added leaves the added one in the plan", async (t) => {
+  const p = await place(t);
+  const { page, studio } = await studioWindow(t, p);
+  const planned = (title: string, day: string) => ({
+    id: `${title.toLowerCase().replaceAll(" ", "-")}-1`,
+    format: "monthly_update",
+    occasion: null,
+    day,
+    title,
+    presentationId: null,
+    savedRecordings: [],
+  });
+  const put = await studio.ask("PUT", "/api/schedule", {
+    recordings: [planned("December update", "2026-12-15")],
+  });
+  assert.equal(put.status, 200, JSON.stringify(put.body));
+  const plan = await openArea(page, "Schedule");
+  const form = plan.getByRole("form", { name: "Plan a recording" });
+
+  // The removal is asked, then an addition sent (and held) before the removal is confirmed.
+  await plan.getByRole("button", { name: "Remove December update from the plan", exact: true }).click();
+  await form.getByLabel("Day", { exact: true }).fill("2027-01-15");
+  await form.getByLabel("Title", { exact: true }).fill("January update");
+  const { sent, release } = await holdFirst(page, /\/api\/schedule$/, "PUT");
+  await form.getByRole("button", { name: "Add to the plan", exact: true }).click();
+  await until(() => (sent.length === 1 ? true : undefined), "the addition sent");
+  await plan.getByRole("button", { name: "Remove it", exact: true }).click();
+  release();
+
+  const list = plan.getByRole("list", { name: "Planned recordings" });
+  await list.getByText("2027-01-15 January update").waitFor();
+  await list.getByText("2026-12-15 December update").waitFor({ state: "detached" });
+  const stored = (await studio.ask("GET", "/api/schedule")).body.recordings as { title: string }[];
+  assert.deepEqual(
+    stored.map((entry) => entry.title),
+    ["January update"],
+  );
+  assert.equal(sent.length, 2);
+});
