@@ -377,12 +377,12 @@ test("an outside tool's rename and removal of the open presentation show in the 
 });
 
 /** The studio started, and its page in the studio's own window. */
-async function studioPage(t: TestContext): Promise<{ studio: RunningStudio; page: Page }> {
+async function studioPage(t: TestContext): Promise<{ storage: string; studio: RunningStudio; page: Page }> {
   const p = await place(t);
   const studio = await runningStudio(t, p);
   const page = await pageShowing(await user(t, p), studio.origin);
   page.setDefaultTimeout(WAIT_MS);
-  return { studio, page };
+  return { storage: p.env.SORVU_STORAGE_ROOT as string, studio, page };
 }
 
 test("a logo added to the brand shows in the library at once, and its file deleted in the library leaves the brand's logos until it is restored", async (t) => {
@@ -444,4 +444,22 @@ test("a brand change typed while the brand's save is on its way stays in its fie
   );
   await save.and(page.locator(":disabled")).waitFor();
   assert.deepEqual([await name.inputValue(), await role.inputValue()], ["Ada Lovelace", "Analyst"]);
+});
+
+test("the brand changed by an outside tool shows in the page at once, and what the presenter typed and has not saved stays", async (t) => {
+  const { storage, studio, page } = await studioPage(t);
+  const name = page.getByLabel("Presenter", { exact: true });
+  const role = page.getByLabel("Presenter role", { exact: true });
+  await role.fill("Analyst");
+  const client = await connect(storage);
+  await command(client, { type: "branding.set", settings: { presenterName: "Grace Hopper" } });
+  await until(
+    async () => ((await name.inputValue()) === "Grace Hopper" ? true : undefined),
+    "the new name shown",
+  );
+  assert.equal(await role.inputValue(), "Analyst");
+  await page.getByRole("button", { name: "Save branding", exact: true }).click();
+  await page.getByRole("status").getByText("Saved", { exact: true }).waitFor();
+  const brand = (await studio.ask("GET", "/api/branding")).body;
+  assert.deepEqual([brand.presenterName, brand.presenterTitle], ["Grace Hopper", "Analyst"]);
 });

@@ -12,6 +12,7 @@ import {
   LOWER_THIRD_LAYOUTS,
 } from "../../../shared/overlay/elementStyles.ts";
 import { failureText, upload } from "../api.ts";
+import type { EventChannel } from "../events.ts";
 import { texts } from "../i18n.ts";
 import { listAssets } from "../library/assets.ts";
 import {
@@ -28,6 +29,8 @@ const t = texts({ en, it });
 const FALLBACK_COLORS: BrandColors = { primary: "#1E88E5", secondary: null };
 
 export interface BrandingPanelProps {
+  /** The studio's events: another client's change to the brand is read again. */
+  readonly events: EventChannel;
   /** Told after a save whose redraw has settled, so the preview can be taken again. */
   onSaved(): void;
 }
@@ -48,10 +51,17 @@ export function BrandingPanel(props: BrandingPanelProps) {
   const assets = useValue(libraryAssets);
   /** Counts the reads of the saved brand: only the latest one's answer is shown. */
   const reads = useRef(0);
+  /** Counts the brand changes heard from other clients. */
+  const [heard, setHeard] = useState(0);
+  useEffect(
+    () => props.events.onAutomation("catalog.changed", () => setHeard((count) => count + 1)),
+    [props.events],
+  );
 
-  // Read at the start and again with each change to the library's listing: deleting a logo's
-  // file takes it out of the brand (and its selection with it), restoring the file brings it
-  // back. A logo chosen and not saved yet whose file went is no longer offered to save.
+  // Read at the start, again when another client changed the brand, and with each change to
+  // the library's listing: deleting a logo's file takes it out of the brand (and its selection
+  // with it), restoring the file brings it back. What is typed and not saved stays as typed; a
+  // logo chosen and not saved yet whose file went is no longer offered to save.
   useEffect(() => {
     const ticket = ++reads.current;
     branding.read().then(
@@ -69,7 +79,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
         if (ticket === reads.current) setNote({ text: failureText(failure), failed: true });
       },
     );
-  }, [assets]);
+  }, [assets, heard]);
   const logoHash =
     draft.selectedLogoHash !== undefined ? draft.selectedLogoHash : (saved?.selectedLogoHash ?? null);
   useEffect(() => {
