@@ -124,6 +124,8 @@ export function BrandingPanel(props: BrandingPanelProps) {
     run("save", async () => {
       const sent = draft;
       const answer = await branding.save(sent);
+      // A read begun before the save would show the brand as it was.
+      reads.current += 1;
       setSaved(answer.settings);
       // What was changed while the save was on its way stays, to be saved next.
       setDraft((now) => {
