@@ -187,7 +187,7 @@ test("the window's title, colour scheme and compact bar follow the page", {
   await page.getByRole("button", { name: "Shrink to the compact bar" }).waitFor();
 });
 
-test("at the window's smallest size the studio view needs no sideways scroll: the recording controls and every area's link are in view", {
+test("at the window's smallest size the studio view needs no sideways scroll: the recording controls and every area's link are in view, the preview and the brand's form at a usable width", {
   timeout: 300_000,
 }, async (t: TestContext) => {
   const p = await place(t, { SORVU_RESOLUTION: "640x360" });
@@ -217,4 +217,13 @@ test("at the window's smallest size the studio view needs no sideways scroll: th
       `${await control.textContent()} within the window's width`,
     );
   }
+  // The presentation's parts stack rather than squeeze: the preview keeps a usable width and the
+  // brand's form needs no sideways scroll of its own.
+  const preview = await page.getByRole("img", { name: "Scene preview" }).boundingBox();
+  assert.ok(preview !== null && preview.width >= 240, `the preview ${preview?.width} pixels wide`);
+  const brandOverflow = await page.getByRole("region", { name: "Branding", exact: true }).evaluate((node) => {
+    const box = node as unknown as { scrollWidth: number; clientWidth: number };
+    return box.scrollWidth - box.clientWidth;
+  });
+  assert.equal(brandOverflow, 0, "the brand's form fits its width");
 });
