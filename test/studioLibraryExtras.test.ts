@@ -14,6 +14,7 @@ import { backgroundsFor } from "../ui/src/editor/stockBackgrounds.ts";
 import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
 import { type Place, pageShowing, place, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { sendCommand } from "./support/automationTool.ts";
+import { holdFirst } from "./support/heldRequest.ts";
 import { documentIn, twentySlideDeck } from "./support/officeFixtures.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioLibraryExtras");
@@ -442,4 +443,185 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
   const stockLeft = (await studio.ask("GET", "/api/library/assets?stock_only=true&with_samples=true")).body
     .assets as unknown[];
   assert.equal(stockLeft.length, 6);
+});
+
+test("two tags ticked on a presentation in quick succession are both kept, the second sent once the first is answered", async (t) => {
+  const p = await place(t);
+  const { page, studio } = await studioWindow(t, p);
+  assert.equal((await studio.ask("POST", "/api/presentations", "title=Quarterly")).status, 200);
+  for (const name of ["Sales", "Finance"])
+    assert.equal((await studio.ask("POST", "/api/tags", { name, color: "#10B981" })).status, 200);
+  const tags = await openArea(page, "Tags");
+  const group = tags.getByRole("group", { name: "Tags of Quarterly" });
+  const sales = group.getByLabel("Sales", { exact: true });
+  const finance = group.getByLabel("Finance", { exact: true });
+  await finance.waitFor();
+
+  // The first tick's answer is held until the second tick is made.
+  const { sent, release } = await holdFirst(page, /\/api\/presentations\/[^/]+\/tags$/, "PUT");
+  await sales.check();
+  await until(() => (sent.length === 1 ? true : undefined), "the first tick sent");
+  await finance.check();
+  release();
+
+  const list = tags.getByRole("list", { name: "Tags" });
+  for (const name of ["Sales", "Finance"])
+    await list.getByRole("listitem", { name }).getByText("On 1 presentation").waitFor();
+  const ids = new Map(
+    ((await studio.ask("GET", "/api/tags")).body as unknown as { id: string; name: string }[]).map((tag) => [
+      tag.name,
+      tag.id,
+    ]),
+  );
+  const [quarterly] = (await studio.ask("GET", "/api/presentations")).body as unknown as {
+    tagIds: string[];
+  }[];
+  assert.deepEqual([...(quarterly?.tagIds ?? [])].sort(), [ids.get("Sales"), ids.get("Finance")].sort());
+  assert.deepEqual([await sales.isChecked(), await finance.isChecked()], [true, true]);
+  assert.equal(sent.length, 2);
+});
+
+test("a planned recording the backend refuses keeps what was typed in the form, and goes in once mended", async (t) => {
+  const p = await place(t);
+  const { page, studio } = await studioWindow(t, p);
+  const plan = await openArea(page, "Schedule");
+  const form = plan.getByRole("form", { name: "Plan a recording" });
+  const title = form.getByLabel("Title", { exact: true });
+  await form.getByLabel("Day", { exact: true }).fill("2027-01-15");
+  await title.fill("January update");
+  // An occasion is a name like "year_end": words with a space are refused.
+  await form.getByLabel("Occasion (optional)", { exact: true }).fill("Year end");
+  await form.getByRole("button", { name: "Add to the plan", exact: true }).click();
+  await plan.getByRole("alert").filter({ hasText: "snake_case" }).waitFor();
+  assert.equal(await title.inputValue(), "January update");
+  assert.deepEqual((await studio.ask("GET", "/api/schedule")).body.recordings, []);
+
+  await form.getByLabel("Occasion (optional)", { exact: true }).fill("year_end");
+  await form.getByRole("button", { name: "Add to the plan", exact: true }).click();
+  await plan
+    .getByRole("list", { name: "Planned recordings" })
+    .getByText("2027-01-15 January update")
+    .waitFor();
+  await until(async () => ((await title.inputValue()) === "" ? true : undefined), "the title field emptied");
+  assert.equal(await plan.getByRole("alert").count(), 0);
+  const stored = (await studio.ask("GET", "/api/schedule")).body.recordings as {
+    title: string;
+    occasion: string;
+  }[];
+  assert.deepEqual(
+    stored.map((entry) => [entry.title, entry.occasion]),
+    [["January update", "year_end"]],
+  );
+});
+
+test("an emptied clean-up field leaves its setting as it was, never a clean-up after every change", async (t) => {
+  const p = await place(t);
+  const { page, studio } = await studioWindow(t, p);
+  const maintenance = await openArea(page, "Maintenance");
+  const interval = maintenance.getByLabel("Clean up every (seconds)", { exact: true });
+  const threshold = maintenance.getByLabel("or after this many changes", { exact: true });
+  const schedule = async () => {
+    const stats = (await studio.ask("GET", "/api/resources/cleanup/stats")).body;
+    return [stats.cleanup_interval_seconds, stats.auto_cleanup_threshold];
+  };
+  await until(async () => ((await interval.inputValue()) !== "" ? true : undefined), "the schedule read");
+  const [seconds] = await schedule();
+  for (const [every, after, stored] of [
+    ["", "20", [seconds, 20]],
+    ["600", "", [600, 20]],
+  ] as const) {
+    await interval.fill(every);
+    await threshold.fill(after);
+    await maintenance.getByRole("button", { name: "Save the schedule", exact: true }).click();
+    await maintenance.getByRole("status").filter({ hasText: "The clean-up schedule is saved." }).waitFor();
+    assert.deepEqual(await schedule(), stored, `${every || "empty"} / ${after || "empty"}`);
+    // The fields show what is kept again.
+    await until(
+      async () =>
+        (await interval.inputValue()) === String(stored[0]) &&
+        (await threshold.inputValue()) === String(stored[1])
+          ? true
+          : undefined,
+      "the kept schedule shown",
+    );
+  }
+});
+
+test("two steps of the guide ticked in quick succession are both kept, the second saved once the first is answered; a refused tick is taken back", async (t) => {
+  const p = await place(t);
+  const { page, studio } = await studioWindow(t, p);
+  const gallery = await openArea(page, "Stock gallery");
+  const guide = gallery.getByRole("region", { name: "Getting started" });
+  await guide.getByRole("status").filter({ hasText: "0 of 4 done" }).waitFor();
+
+  // The first tick's answer is held until the second tick is made.
+  const { sent, release } = await holdFirst(page, /\/api\/onboarding$/, "PUT");
+  await guide.getByLabel("Upload a file of your own", { exact: true }).check();
+  await until(() => (sent.length === 1 ? true : undefined), "the first tick sent");
+  await guide.getByLabel("Make a presentation with a scene", { exact: true }).check();
+  release();
+
+  await until(() => (sent.length === 2 ? true : undefined), "the second tick sent");
+  await page.waitForLoadState("networkidle");
+  await guide.getByRole("status").filter({ hasText: "2 of 4 done" }).waitFor();
+  const stored = (await studio.ask("GET", "/api/onboarding")).body.progress as {
+    steps: Record<string, boolean>;
+  };
+  assert.deepEqual(stored.steps, { upload: true, presentation: true });
+  assert.equal(await guide.getByLabel("Upload a file of your own", { exact: true }).isChecked(), true);
+  assert.equal(await guide.getByLabel("Make a presentation with a scene", { exact: true }).isChecked(), true);
+
+  // A tick the backend refuses is taken back, and the refusal shown; the others stay.
+  await page.unroute(/\/api\/onboarding$/);
+  await page.route(/\/api\/onboarding$/, (route) =>
+    route.request().method() === "PUT"
+      ? route.fulfill({ status: 422, contentType: "application/json", body: '{"detail":"Progress refused"}' })
+      : route.continue(),
+  );
+  const placing = guide.getByLabel("Put a file or a stock picture in a scene", { exact: true });
+  await placing.check();
+  await guide.getByRole("alert").filter({ hasText: "Progress refused" }).waitFor();
+  await until(async () => ((await placing.isChecked()) ? undefined : true), "the refused tick taken back");
+  await guide.getByRole("status").filter({ hasText: "2 of 4 done" }).waitFor();
+  assert.equal(await placing.isEnabled(), true);
+});
+
+test("a planned recording removed while another is being added leaves the added one in the plan", async (t) => {
+  const p = await place(t);
+  const { page, studio } = await studioWindow(t, p);
+  const planned = (title: string, day: string) => ({
+    id: `${title.toLowerCase().replaceAll(" ", "-")}-1`,
+    format: "monthly_update",
+    occasion: null,
+    day,
+    title,
+    presentationId: null,
+    savedRecordings: [],
+  });
+  const put = await studio.ask("PUT", "/api/schedule", {
+    recordings: [planned("December update", "2026-12-15")],
+  });
+  assert.equal(put.status, 200, JSON.stringify(put.body));
+  const plan = await openArea(page, "Schedule");
+  const form = plan.getByRole("form", { name: "Plan a recording" });
+
+  // The removal is asked, then an addition sent (and held) before the removal is confirmed.
+  await plan.getByRole("button", { name: "Remove December update from the plan", exact: true }).click();
+  await form.getByLabel("Day", { exact: true }).fill("2027-01-15");
+  await form.getByLabel("Title", { exact: true }).fill("January update");
+  const { sent, release } = await holdFirst(page, /\/api\/schedule$/, "PUT");
+  await form.getByRole("button", { name: "Add to the plan", exact: true }).click();
+  await until(() => (sent.length === 1 ? true : undefined), "the addition sent");
+  await plan.getByRole("button", { name: "Remove it", exact: true }).click();
+  release();
+
+  const list = plan.getByRole("list", { name: "Planned recordings" });
+  await list.getByText("2027-01-15 January update").waitFor();
+  await list.getByText("2026-12-15 December update").waitFor({ state: "detached" });
+  const stored = (await studio.ask("GET", "/api/schedule")).body.recordings as { title: string }[];
+  assert.deepEqual(
+    stored.map((entry) => entry.title),
+    ["January update"],
+  );
+  assert.equal(sent.length, 2);
 });

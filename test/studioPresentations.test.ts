@@ -9,12 +9,13 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { test } from "node:test";
+import { type TestContext, test } from "node:test";
 import { chromium, type Page } from "playwright-core";
 import { CHROMIUM, pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { command, connect } from "../tools/automation-client.mjs";
-import { runningStudio } from "./fixtures/runningStudio.ts";
-import { pageShowing, place, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
+import { pageShowing, place, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { holdFirst } from "./support/heldRequest.ts";
 
 type Json = Record<string, unknown>;
 type Layer = { layer_id: string; resource_hash?: string; kind?: string; meta?: { current_page?: number } };
@@ -373,4 +374,92 @@ test("an outside tool's rename and removal of the open presentation show in the 
   await strip.waitFor({ state: "detached" });
   assert.equal(await renameField.count(), 0);
   assert.equal(await page.getByRole("button", { name: "Add scene", exact: true }).count(), 0);
+});
+
+/** The studio started, and its page in the studio's own window. */
+async function studioPage(t: TestContext): Promise<{ storage: string; studio: RunningStudio; page: Page }> {
+  const p = await place(t);
+  const studio = await runningStudio(t, p);
+  const page = await pageShowing(await user(t, p), studio.origin);
+  page.setDefaultTimeout(WAIT_MS);
+  return { storage: p.env.SORVU_STORAGE_ROOT as string, studio, page };
+}
+
+test("a logo added to the brand shows in the library at once, and its file deleted in the library leaves the brand's logos until it is restored", async (t) => {
+  const { studio, page } = await studioPage(t);
+  const files = page.getByRole("list", { name: "Library files", exact: true });
+  const logos = page.getByRole("radiogroup", { name: "Logos", exact: true });
+  const logoChoice = logos.getByRole("radio", { name: "red-logo.jpg", exact: true });
+  const save = page.getByRole("button", { name: "Save branding", exact: true });
+  const brandLogos = async () => ((await studio.ask("GET", "/api/branding")).body.logos as Json[]).length;
+
+  // Added and chosen, not saved yet: the library lists the stored picture beside it.
+  await page
+    .getByLabel("Logo file", { exact: true })
+    .setInputFiles(join(REPO, "test", "fixtures", "red-logo.jpg"));
+  await page.getByRole("status").getByText("red-logo.jpg added: save to use it").waitFor();
+  await files.getByRole("listitem").waitFor();
+  assert.equal(await files.getByRole("listitem").count(), 1);
+  assert.equal(await logoChoice.isChecked(), true);
+  assert.equal(await save.isEnabled(), true);
+
+  // Its file deleted in the library: the brand no longer offers it, nor a save of its choice.
+  await files.getByRole("button", { name: "Delete", exact: true }).click();
+  await until(async () => ((await brandLogos()) === 0 ? true : undefined), "the logo out of the brand");
+  await logoChoice.waitFor({ state: "detached" });
+  assert.equal(await logos.getByRole("radio", { name: "No logo", exact: true }).isChecked(), true);
+  assert.equal(await save.isEnabled(), false);
+  assert.equal(await page.getByRole("button", { name: "Delete logo red-logo.jpg" }).count(), 0);
+
+  // Restored in the library: the brand lists it again.
+  await page.getByRole("button", { name: "Restore", exact: true }).click();
+  await logoChoice.waitFor();
+  assert.equal(await brandLogos(), 1);
+  assert.deepEqual(await page.getByRole("alert").allTextContents(), []);
+});
+
+test("a brand change typed while the brand's save is on its way stays in its field, unsaved, and is saved next", async (t) => {
+  const { studio, page } = await studioPage(t);
+  const name = page.getByLabel("Presenter", { exact: true });
+  const role = page.getByLabel("Presenter role", { exact: true });
+  const save = page.getByRole("button", { name: "Save branding", exact: true });
+  const brand = async () => (await studio.ask("GET", "/api/branding")).body;
+
+  // The save's answer is held while the presenter goes on typing.
+  const held = await holdFirst(page, /\/api\/branding$/, "POST");
+  await name.fill("Ada Lovelace");
+  await save.click();
+  await until(() => (held.sent.length === 1 ? true : undefined), "the save sent");
+  await role.fill("Analyst");
+  held.release();
+  await page.getByRole("status").getByText("Saved", { exact: true }).waitFor();
+  assert.deepEqual([(await brand()).presenterName, (await brand()).presenterTitle], ["Ada Lovelace", ""]);
+  assert.deepEqual([await name.inputValue(), await role.inputValue()], ["Ada Lovelace", "Analyst"]);
+  assert.equal(await save.isEnabled(), true);
+
+  await save.click();
+  await until(
+    async () => ((await brand()).presenterTitle === "Analyst" ? true : undefined),
+    "the role saved",
+  );
+  await save.and(page.locator(":disabled")).waitFor();
+  assert.deepEqual([await name.inputValue(), await role.inputValue()], ["Ada Lovelace", "Analyst"]);
+});
+
+test("the brand changed by an outside tool shows in the page at once, and what the presenter typed and has not saved stays", async (t) => {
+  const { storage, studio, page } = await studioPage(t);
+  const name = page.getByLabel("Presenter", { exact: true });
+  const role = page.getByLabel("Presenter role", { exact: true });
+  await role.fill("Analyst");
+  const client = await connect(storage);
+  await command(client, { type: "branding.set", settings: { presenterName: "Grace Hopper" } });
+  await until(
+    async () => ((await name.inputValue()) === "Grace Hopper" ? true : undefined),
+    "the new name shown",
+  );
+  assert.equal(await role.inputValue(), "Analyst");
+  await page.getByRole("button", { name: "Save branding", exact: true }).click();
+  await page.getByRole("status").getByText("Saved", { exact: true }).waitFor();
+  const brand = (await studio.ask("GET", "/api/branding")).body;
+  assert.deepEqual([brand.presenterName, brand.presenterTitle], ["Grace Hopper", "Analyst"]);
 });

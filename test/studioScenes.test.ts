@@ -22,6 +22,7 @@ import { complete, generatedLayer, KINDS, kindOf, type Values } from "../ui/src/
 import { freePlaces, type Layout, type PlacedLayers, placesInLayout } from "../ui/src/layers/places.ts";
 import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
 import { pageShowing, place, REPO, until, user } from "./fixtures/shellLaunch.ts";
+import { holdFirst } from "./support/heldRequest.ts";
 
 type Layer = {
   layer_id: string;
@@ -701,4 +702,48 @@ test("a presentation whole: clone, opened mark, its own lower-third look, script
     "nothing open",
   );
   assert.deepEqual(await refusal.allTextContents(), []);
+});
+
+test("what is typed in the presenter script while its save is on its way stays in the field, unsaved, and is saved next", async (t) => {
+  const p = await place(t);
+  const studio = await runningStudio(t, p);
+  const { origin, ask } = studio;
+  const created = await ask("POST", "/api/presentations", "title=Talk");
+  const pid = created.body.id as string;
+  const inserted = await ask("POST", `/api/presentations/${pid}/scenes/insert`, { at_index: 0 });
+  const sid = inserted.body.scene_id as string;
+  const browser = await user(t, p);
+  const page = await pageShowing(browser, origin);
+  await page.goto(`${origin}/presentations/${pid}/scenes/${sid}`);
+  const script = page.getByRole("textbox", { name: "Presenter script", exact: true });
+  const save = button(page, "Save script");
+  const stored = async () => {
+    const scene = (
+      (await ask("GET", `/api/presentations/${pid}`)).body as unknown as Presentation
+    ).slides.find((entry) => entry.id === sid) as Scene & { meta?: { presenter_script?: unknown } };
+    return textOfScript(scene.meta?.presenter_script);
+  };
+
+  // The save's answer is held while the presenter goes on typing.
+  const held = await holdFirst(page, /\/meta$/, "PUT");
+  await script.fill("Good morning.");
+  await save.click();
+  await until(() => (held.sent.length === 1 ? true : undefined), "the save sent");
+  await script.fill("Good morning.\n\nToday: three numbers.");
+  held.release();
+  await until(async () => ((await stored()) === "Good morning." ? true : undefined), "the first save stored");
+  await page.waitForLoadState("networkidle");
+  assert.equal(await script.inputValue(), "Good morning.\n\nToday: three numbers.");
+  await enabled(page, "Save script");
+
+  await save.click();
+  await until(
+    async () => ((await stored()) === "Good morning.\n\nToday: three numbers." ? true : undefined),
+    "the rest saved",
+  );
+  await page
+    .getByRole("button", { name: "Save script", exact: true })
+    .and(page.locator(":disabled"))
+    .waitFor();
+  assert.equal(await script.inputValue(), "Good morning.\n\nToday: three numbers.");
 });

@@ -11,6 +11,7 @@ import { type TestContext, test } from "node:test";
 import { DELIVER_KEY } from "../desktop-runtime-stand-in/chromium.ts";
 import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import { EVENT_CHANNEL } from "../shared/native-bridge/contract.ts";
+import { MIN_WINDOW_SIZE } from "../src/window/mainWindow.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { pageWindow } from "./fixtures/pageWindow.ts";
 import { place, REPO, until } from "./fixtures/shellLaunch.ts";
@@ -184,4 +185,45 @@ test("the window's title, colour scheme and compact bar follow the page", {
   await logged("compactBar] off");
   await strip.waitFor({ state: "detached" });
   await page.getByRole("button", { name: "Shrink to the compact bar" }).waitFor();
+});
+
+test("at the window's smallest size the studio view needs no sideways scroll: the recording controls and every area's link are in view, the preview and the brand's form at a usable width", {
+  timeout: 300_000,
+}, async (t: TestContext) => {
+  const p = await place(t, { SORVU_RESOLUTION: "640x360" });
+  const { page, studio, areas, shot } = await pageWindow(t, p, "studioWindowSmallest");
+  const created = await studio.ask("POST", "/api/presentations", "title=Weekly%20call");
+  assert.equal(created.status, 200, JSON.stringify(created.body));
+  await page.goto(
+    `${studio.origin}/presentations/${encodeURIComponent((created.body as { id: string }).id)}`,
+  );
+  await page.getByRole("list", { name: "Scenes", exact: true }).waitFor();
+  await page.setViewportSize(MIN_WINDOW_SIZE);
+  await shot("smallest");
+  const sideways = await page.evaluate("document.documentElement.scrollWidth - innerWidth");
+  assert.equal(sideways, 0, "the page is no wider than the window");
+  const controls = page.getByRole("group", { name: "Recording controls" });
+  const shown = [
+    ...["Record", "Pause", "Resume", "Stop"].map((name) =>
+      controls.getByRole("button", { name, exact: true }),
+    ),
+    ...(await areas.getByRole("link").all()),
+  ];
+  for (const control of shown) {
+    const box = await control.boundingBox();
+    assert.ok(box !== null, `${await control.textContent()} drawn`);
+    assert.ok(
+      box.x >= 0 && box.x + box.width <= MIN_WINDOW_SIZE.width,
+      `${await control.textContent()} within the window's width`,
+    );
+  }
+  // The presentation's parts stack rather than squeeze: the preview keeps a usable width and the
+  // brand's form needs no sideways scroll of its own.
+  const preview = await page.getByRole("img", { name: "Scene preview" }).boundingBox();
+  assert.ok(preview !== null && preview.width >= 240, `the preview ${preview?.width} pixels wide`);
+  const brandOverflow = await page.getByRole("region", { name: "Branding", exact: true }).evaluate((node) => {
+    const box = node as unknown as { scrollWidth: number; clientWidth: number };
+    return box.scrollWidth - box.clientWidth;
+  });
+  assert.equal(brandOverflow, 0, "the brand's form fits its width");
 });

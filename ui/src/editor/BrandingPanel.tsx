@@ -1,7 +1,9 @@
 // The brand every generated element is drawn in: the logo, the colours (taken from the logo or
 // chosen), the presenter's name and title, and the style with its lower-third layout. Each save
 // goes to the backend whole; its redraw of the scenes' elements follows, then the scene preview.
-import { useEffect, useState } from "preact/hooks";
+// The logos are library files: one added here joins the library's listing, and a logo's file
+// deleted or restored in the library leaves or rejoins the list here.
+import { useEffect, useRef, useState } from "preact/hooks";
 import en from "../../../shared/i18n/page/branding.en.json";
 import it from "../../../shared/i18n/page/branding.it.json";
 import {
@@ -10,7 +12,9 @@ import {
   LOWER_THIRD_LAYOUTS,
 } from "../../../shared/overlay/elementStyles.ts";
 import { failureText, upload } from "../api.ts";
+import type { EventChannel } from "../events.ts";
 import { texts } from "../i18n.ts";
+import { listAssets } from "../library/assets.ts";
 import {
   type BrandColors,
   type Branding,
@@ -19,11 +23,14 @@ import {
   branding,
   type LogoEntry,
 } from "../presentations/wire.ts";
+import { libraryAssets, useValue } from "../state.ts";
 
 const t = texts({ en, it });
 const FALLBACK_COLORS: BrandColors = { primary: "#1E88E5", secondary: null };
 
 export interface BrandingPanelProps {
+  /** The studio's events: another client's change to the brand is read again. */
+  readonly events: EventChannel;
   /** Told after a save whose redraw has settled, so the preview can be taken again. */
   onSaved(): void;
 }
@@ -41,12 +48,38 @@ export function BrandingPanel(props: BrandingPanelProps) {
   const [logoBox, setLogoBox] = useState<string | null>(null);
   const [bar, setBar] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState<BrandRefresh | null>(null);
+  const assets = useValue(libraryAssets);
+  /** Counts the reads of the saved brand: only the latest one's answer is shown. */
+  const reads = useRef(0);
+  /** Counts the brand changes heard from other clients. */
+  const [heard, setHeard] = useState(0);
+  useEffect(
+    () => props.events.onAutomation("catalog.changed", () => setHeard((count) => count + 1)),
+    [props.events],
+  );
 
+  // Read at the start, again when another client changed the brand, and with each change to
+  // the library's listing: deleting a logo's file takes it out of the brand (and its selection
+  // with it), restoring the file brings it back. What is typed and not saved stays as typed; a
+  // logo chosen and not saved yet whose file went is no longer offered to save.
   useEffect(() => {
-    branding
-      .read()
-      .then(setSaved, (failure: unknown) => setNote({ text: failureText(failure), failed: true }));
-  }, []);
+    const ticket = ++reads.current;
+    branding.read().then(
+      (read) => {
+        if (ticket !== reads.current) return;
+        setSaved(read);
+        setDraft((before) => {
+          const chosen = before.selectedLogoHash;
+          if (chosen == null || read.logos.some((logo) => logo.resourceHash === chosen)) return before;
+          const { selectedLogoHash: _gone, ...rest } = before;
+          return rest;
+        });
+      },
+      (failure: unknown) => {
+        if (ticket === reads.current) setNote({ text: failureText(failure), failed: true });
+      },
+    );
+  }, [assets, heard]);
   const logoHash =
     draft.selectedLogoHash !== undefined ? draft.selectedLogoHash : (saved?.selectedLogoHash ?? null);
   useEffect(() => {
@@ -89,9 +122,18 @@ export function BrandingPanel(props: BrandingPanelProps) {
 
   const save = () =>
     run("save", async () => {
-      const answer = await branding.save(draft);
+      const sent = draft;
+      const answer = await branding.save(sent);
+      // A read begun before the save would show the brand as it was.
+      reads.current += 1;
       setSaved(answer.settings);
-      setDraft({});
+      // What was changed while the save was on its way stays, to be saved next.
+      setDraft((now) => {
+        const left: Record<string, unknown> = {};
+        for (const [key, value] of Object.entries(now))
+          if (!Object.is(value, sent[key as keyof BrandingPatch])) left[key] = value;
+        return left as BrandingPatch;
+      });
       await settled(answer.refresh, setRefreshing);
       props.onSaved();
       return t("saved");
@@ -112,6 +154,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
   const deleteLogo = (logo: LogoEntry) =>
     run(`delete-${logo.resourceHash}`, async () => {
       const answer = await branding.deleteLogos([logo.resourceHash]);
+      reads.current += 1;
       setSaved(await branding.read());
       if (draft.selectedLogoHash === logo.resourceHash) change({ selectedLogoHash: null });
       await settled(answer.refresh, setRefreshing);
@@ -137,12 +180,20 @@ export function BrandingPanel(props: BrandingPanelProps) {
       const form = new FormData();
       form.set("file", file, file.name);
       const entry = await upload<LogoEntry>("/api/branding/logos", form);
+      // A read begun before the logo was stored would take it out of the list again.
+      reads.current += 1;
       setSaved((before) =>
         before === null || before.logos.some((logo) => logo.resourceHash === entry.resourceHash)
           ? before
           : { ...before, logos: [...before.logos, entry] },
       );
       change({ selectedLogoHash: entry.resourceHash });
+      // The library holds the logo's file now, and lists it; a listing that fails leaves the
+      // logo added all the same.
+      await listAssets().then(
+        (listed) => libraryAssets.set(listed),
+        () => {},
+      );
       return t("logo.added", { name: entry.originalName });
     });
 

@@ -24,12 +24,22 @@ export function ScriptPanel(props: {
   const [notes, setNotes] = useState(kept?.notes ?? storedNotes);
   const [script, setScript] = useState(kept?.script ?? storedScript);
   const shown = useValue(prompter);
+  /** What this panel's save on its way sent, for the scene it was sent for. */
+  const sent = useRef<{ key: string; notes: string; script: string } | null>(null);
   // Another scene, or the stored values read again: the fields show what the scene holds. On
-  // coming back they show the draft kept meanwhile.
+  // coming back they show the draft kept meanwhile. The answer to this panel's own save leaves
+  // what was typed since it was sent: that is still to be saved.
   const mounted = useRef(false);
   useEffect(() => {
     if (!mounted.current) {
       mounted.current = true;
+      return;
+    }
+    const ours = sent.current;
+    sent.current = null;
+    if (ours !== null && ours.key === key) {
+      setNotes((now) => (now === ours.notes ? storedNotes : now));
+      setScript((now) => (now === ours.script ? storedScript : now));
       return;
     }
     setNotes(storedNotes);
@@ -54,7 +64,13 @@ export function ScriptPanel(props: {
             // The route keeps a script it is not sent: an empty one is sent only to clear a
             // stored script, never to give a scene without one an empty script.
             if (script.trim() !== "" || storedScript.trim() !== "") body.presenterScript = scriptOf(script);
-            await scenes.setMeta(pid, scene.id, body);
+            sent.current = { key, notes, script };
+            try {
+              await scenes.setMeta(pid, scene.id, body);
+            } catch (failure) {
+              sent.current = null;
+              throw failure;
+            }
             await props.changed();
           });
         }}

@@ -168,6 +168,9 @@ function cleanupText(result: CleanupResult): string {
     : `${text}\n${t("cleanup.errors", { errors: result.errors.join("; ") })}`;
 }
 
+/** A number field's value as sent: an emptied field is no number (not 0) and leaves the setting. */
+const typedNumber = (text: string): number | null => (text.trim() === "" ? null : Number(text));
+
 function CleanupSection() {
   const [schedule, setSchedule] = useState<CleanupSchedule | null>(null);
   const [intervalText, setIntervalText] = useState("");
@@ -206,7 +209,7 @@ function CleanupSection() {
         onSubmit={(event) => {
           event.preventDefault();
           void run("configure", async () => {
-            await maintenance.configure(Number(intervalText), Number(threshold));
+            await maintenance.configure(typedNumber(intervalText), typedNumber(threshold));
             await read();
             return t("cleanup.saved");
           });

@@ -60,7 +60,8 @@ export const maintenance = {
   pageCache: () => call<PageCacheStats>("/api/resources/documents/cache"),
   emptyPageCache: () => call<PageCacheStats>("/api/resources/documents/cache", { method: "DELETE" }),
   schedule: () => call<CleanupSchedule>("/api/resources/cleanup/stats"),
-  configure: (intervalSeconds: number, thresholdOperations: number) =>
+  /** Null leaves that setting as it is. */
+  configure: (intervalSeconds: number | null, thresholdOperations: number | null) =>
     call("/api/resources/cleanup/configure", {
       method: "POST",
       body: { interval_seconds: intervalSeconds, threshold_operations: thresholdOperations },

@@ -536,6 +536,7 @@ export function PresentationsPanel(props: PanelProps) {
       <section class="branding-panel" aria-labelledby="branding-heading">
         <h3 id="branding-heading">{t("branding.heading")}</h3>
         <BrandingPanel
+          events={channel}
           onSaved={() => {
             if (chosen !== null && scene !== null)
               void pending.run("branding-preview", () => changedScene(chosen.id, scene.id));

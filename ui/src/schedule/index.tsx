@@ -2,7 +2,7 @@
 // it with and the takes already saved for it. The backend keeps the whole plan as one calendar
 // file; the page reads it, and every change replaces the plan with the edited list. A saved take
 // still on disk is a link that opens it in the takes; one that was moved or deleted says so.
-import { useEffect, useId, useState } from "preact/hooks";
+import { useEffect, useId, useRef, useState } from "preact/hooks";
 import en from "../../../shared/i18n/page/schedule.en.json";
 import it from "../../../shared/i18n/page/schedule.it.json";
 import { call, failureText } from "../api.ts";
@@ -56,7 +56,12 @@ export function SchedulePanel(_props: PanelProps) {
   const [busy, setBusy] = useState(false);
   const [asking, setAsking] = useState<string | null>(null);
 
+  /** The plan as the backend last answered it: each change is made to this one. */
+  const latest = useRef<readonly PlannedRecording[]>([]);
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+
   const learn = async (recordings: readonly PlannedRecording[]) => {
+    latest.current = recordings;
     setPlan(recordings);
     const paths = [...new Set(recordings.flatMap((entry) => entry.savedRecordings.map(whereNow)))].slice(
       0,
@@ -73,16 +78,30 @@ export function SchedulePanel(_props: PanelProps) {
     schedule.presentations().then(setPresentations, () => setPresentations([]));
   }, []);
 
-  const save = async (next: readonly PlannedRecording[]) => {
-    setBusy(true);
-    setRefusal(null);
-    try {
-      await learn((await schedule.write(next)).recordings);
-    } catch (error) {
-      setRefusal(failureText(error));
-    } finally {
-      setBusy(false);
-    }
+  /**
+   * Makes a change to the plan. The backend takes the plan whole, so changes are written one
+   * after another, each to the plan the one before was answered with: a removal confirmed while
+   * an addition is on its way keeps the addition. Answers whether the backend took it (a refusal
+   * is shown).
+   */
+  const save = (change: (plan: readonly PlannedRecording[]) => readonly PlannedRecording[]) => {
+    const run = queue.current.then(async () => {
+      setBusy(true);
+      setRefusal(null);
+      let planned = false;
+      try {
+        const written = await schedule.write(change(latest.current));
+        planned = true;
+        await learn(written.recordings);
+      } catch (error) {
+        setRefusal(failureText(error));
+      } finally {
+        setBusy(false);
+      }
+      return planned;
+    });
+    queue.current = run;
+    return run;
   };
 
   const chosenFile = () => {
@@ -92,9 +111,11 @@ export function SchedulePanel(_props: PanelProps) {
   const attachChosen = (entry: PlannedRecording) => {
     const file = chosenFile();
     if (file === null || entry.savedRecordings.some((saved) => whereNow(saved) === file)) return;
-    void save(
-      (plan ?? []).map((other) =>
-        other.id === entry.id ? { ...other, savedRecordings: [...other.savedRecordings, file] } : other,
+    void save((now) =>
+      now.map((other) =>
+        other.id === entry.id && !other.savedRecordings.includes(file)
+          ? { ...other, savedRecordings: [...other.savedRecordings, file] }
+          : other,
       ),
     );
   };
@@ -173,7 +194,7 @@ export function SchedulePanel(_props: PanelProps) {
                     cancel={t("remove.cancel")}
                     onConfirm={() => {
                       setAsking(null);
-                      void save(plan.filter((other) => other.id !== entry.id));
+                      void save((now) => now.filter((other) => other.id !== entry.id));
                     }}
                     onCancel={() => setAsking(null)}
                   />
@@ -185,7 +206,7 @@ export function SchedulePanel(_props: PanelProps) {
       <PlanForm
         busy={busy}
         presentations={presentations}
-        onAdd={(entry) => save([...plan, { ...entry, id: newId() }])}
+        onAdd={(entry) => save((now) => [...now, { ...entry, id: newId() }])}
       />
       <Refusal text={refusal} />
     </div>
@@ -195,7 +216,8 @@ export function SchedulePanel(_props: PanelProps) {
 function PlanForm(props: {
   readonly busy: boolean;
   readonly presentations: readonly { id: string; title: string }[];
-  readonly onAdd: (entry: Omit<PlannedRecording, "id">) => Promise<void>;
+  /** Answers whether the entry was planned. */
+  readonly onAdd: (entry: Omit<PlannedRecording, "id">) => Promise<boolean>;
 }) {
   const [day, setDay] = useState("");
   const [title, setTitle] = useState("");
@@ -206,7 +228,7 @@ function PlanForm(props: {
 
   const submit = async (event: Event) => {
     event.preventDefault();
-    await props.onAdd({
+    const planned = await props.onAdd({
       day,
       title,
       format,
@@ -214,7 +236,8 @@ function PlanForm(props: {
       presentationId: presentationId === "" ? null : presentationId,
       savedRecordings: [],
     });
-    setTitle("");
+    // A refused entry keeps what was typed, to be mended and sent again.
+    if (planned) setTitle("");
   };
 
   return (

@@ -1,40 +1,65 @@
 // The getting-started guide: the first things a presenter does, ticked off as they go, its
 // progress kept by the backend so it survives a relaunch.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { GUIDE_STEPS, type GuideProgress, type GuideStep, readProgress, saveProgress } from "./onboarding.ts";
 import { t } from "./text.ts";
 
+type Change = (progress: GuideProgress) => GuideProgress;
+
 export function Guide() {
   const [progress, setProgress] = useState<GuideProgress | null>(null);
-  const [saving, setSaving] = useState<string | null>(null);
+  const [saving, setSaving] = useState<ReadonlySet<string>>(new Set());
   const [refusal, setRefusal] = useState<string | null>(null);
+  /** What the backend holds, as it last answered. */
+  const stored = useRef<GuideProgress | null>(null);
+  /** The changes asked for and not answered yet, in order. */
+  const waiting = useRef<readonly { readonly what: string; readonly change: Change }[]>([]);
+  const queue = useRef<Promise<void>>(Promise.resolve());
 
   useEffect(() => {
-    readProgress().then(setProgress, (failure: unknown) => setRefusal(failureText(failure)));
+    readProgress().then(
+      (read) => {
+        stored.current = read;
+        setProgress(read);
+      },
+      (failure: unknown) => setRefusal(failureText(failure)),
+    );
   }, []);
 
-  // The tick shows at once; a refused save puts back what was stored.
-  const save = async (what: string, next: GuideProgress) => {
-    const before = progress;
-    setProgress(next);
-    setSaving(what);
+  const show = () => {
+    const held = stored.current;
+    if (held === null) return;
+    setProgress(waiting.current.reduce((now, entry) => entry.change(now), held));
+    setSaving(new Set(waiting.current.map((entry) => entry.what)));
+  };
+
+  // The tick shows at once. The backend keeps the progress whole, so each change is saved after
+  // those before it, made to what the backend answered them with: two ticks in quick succession
+  // are both kept. A refused one is taken back.
+  const save = (what: string, change: Change) => {
+    const entry = { what, change };
+    waiting.current = [...waiting.current, entry];
     setRefusal(null);
-    try {
-      setProgress(await saveProgress(next));
-    } catch (failure) {
-      setProgress(before);
-      setRefusal(failureText(failure));
-    }
-    setSaving(null);
+    show();
+    queue.current = queue.current.then(async () => {
+      try {
+        stored.current = await saveProgress(change(stored.current as GuideProgress));
+      } catch (failure) {
+        setRefusal(failureText(failure));
+      }
+      waiting.current = waiting.current.filter((other) => other !== entry);
+      show();
+    });
   };
 
   const refusalLine = <Refusal text={refusal} />;
   if (progress === null) return refusalLine;
   const done = GUIDE_STEPS.filter((step) => progress.steps[step] === true).length;
   const tick = (step: GuideStep, value: boolean) =>
-    void save(step, { ...progress, steps: { ...progress.steps, [step]: value } });
+    save(step, (now) => ({ ...now, steps: { ...now.steps, [step]: value } }));
+  const hidden = !progress.hidden;
   return (
     <section class="guide" aria-labelledby="guide-title">
       <div class="row">
@@ -44,8 +69,8 @@ export function Guide() {
         </span>
         <button
           type="button"
-          disabled={saving === "hidden"}
-          onClick={() => void save("hidden", { ...progress, hidden: !progress.hidden })}
+          disabled={saving.has("hidden")}
+          onClick={() => save("hidden", (now) => ({ ...now, hidden }))}
         >
           {progress.hidden ? t("guide.show") : t("guide.hide")}
         </button>
@@ -59,7 +84,7 @@ export function Guide() {
                 <input
                   type="checkbox"
                   checked={progress.steps[step] === true}
-                  disabled={saving === step}
+                  disabled={saving.has(step)}
                   onChange={(event) => tick(step, event.currentTarget.checked)}
                 />
                 {t(`guide.step.${step}`)}

@@ -1,6 +1,6 @@
 // Presentation tags: made, renamed, recoloured and deleted, each with how many presentations
 // carry it, and each presentation's own tags ticked on or off.
-import { useCallback, useEffect, useState } from "preact/hooks";
+import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { language } from "../i18n.ts";
 import { listPresentations, type PresentationEntry } from "../library/presentationTitles.ts";
@@ -156,22 +156,38 @@ function PresentationTags({
   tags: readonly Tag[];
   onChanged: (pid: string, tagIds: readonly string[], tagId: string) => void;
 }) {
-  // The tick being saved shows as asked until the engine answers.
-  const [saving, setSaving] = useState<{ readonly id: string; readonly wanted: boolean } | null>(null);
+  // Each tick being saved shows as asked until the engine answers. The route takes the whole
+  // list, so the ticks are sent one after another, each from the list the one before was
+  // answered with: a tick made while another is on its way would otherwise undo it.
+  const [saving, setSaving] = useState<ReadonlyMap<string, boolean>>(new Map());
   const [refusal, setRefusal] = useState<string | null>(null);
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  const latest = useRef<readonly string[]>(presentation.tagIds ?? []);
+  // With nothing on its way, the list shown is the one to build on (another client's too).
+  if (saving.size === 0) latest.current = presentation.tagIds ?? [];
   const title = presentation.title || t("untitled");
   const on = new Set(presentation.tagIds ?? []);
 
-  const toggle = async (tag: Tag, wanted: boolean) => {
-    setSaving({ id: tag.id, wanted });
+  const toggle = (tag: Tag, wanted: boolean) => {
+    setSaving((now) => new Map([...now, [tag.id, wanted]]));
     setRefusal(null);
-    const next = wanted ? [...on, tag.id] : [...on].filter((id) => id !== tag.id);
-    try {
-      onChanged(presentation.id, await tagRoutes.setOnPresentation(presentation.id, next), tag.id);
-    } catch (failure) {
-      setRefusal(failureText(failure));
-    }
-    setSaving(null);
+    queue.current = queue.current.then(async () => {
+      const current = latest.current;
+      const next = wanted
+        ? [...current.filter((id) => id !== tag.id), tag.id]
+        : current.filter((id) => id !== tag.id);
+      try {
+        latest.current = await tagRoutes.setOnPresentation(presentation.id, next);
+        onChanged(presentation.id, latest.current, tag.id);
+      } catch (failure) {
+        setRefusal(failureText(failure));
+      }
+      setSaving((now) => {
+        const left = new Map(now);
+        left.delete(tag.id);
+        return left;
+      });
+    });
   };
 
   return (
@@ -182,9 +198,9 @@ function PresentationTags({
           <label key={tag.id}>
             <input
               type="checkbox"
-              checked={saving?.id === tag.id ? saving.wanted : on.has(tag.id)}
-              disabled={saving?.id === tag.id}
-              onChange={(event) => void toggle(tag, event.currentTarget.checked)}
+              checked={saving.get(tag.id) ?? on.has(tag.id)}
+              disabled={saving.has(tag.id)}
+              onChange={(event) => toggle(tag, event.currentTarget.checked)}
             />
             {tag.name}
           </label>
