@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { test } from "node:test";
 import type { TelemetryEvent } from "../../shared/telemetry/contract.ts";
-import { outboxBytes } from "./outboxStore.ts";
+import { TEST_CONTEXT } from "../../test/fixtures/telemetryContext.ts";
+import { OutboxStore, outboxBytes } from "./outboxStore.ts";
 
 const event = (n: number): TelemetryEvent =>
   ({
@@ -30,4 +34,41 @@ test("outboxBytes writes what JSON.stringify with two spaces writes, its events'
     // Asked again, the cached texts give the same file.
     assert.equal(outboxBytes(document, events).toString(), JSON.stringify(document, null, 2), what);
   }
+});
+
+test("each save of the store writes the document whole as it stands, whichever events came or went", (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "outbox-store-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, "outbox.json");
+  const store = new OutboxStore({
+    file,
+    log: { info: () => {}, warn: () => {}, error: () => {} },
+    deviceId: "device-1",
+    enabled: true,
+    context: () => TEST_CONTEXT,
+    labels: () => ({ update_channel: "stable", is_internal: false }),
+  });
+  const anonymous = (n: number): TelemetryEvent => {
+    const { distinct_id: _, ...properties } = event(n).properties;
+    return { ...event(n), properties } as TelemetryEvent;
+  };
+  const uuid = (n: number) => event(n).uuid;
+  const add = (...numbers: number[]) => {
+    for (const n of numbers) store.add(n === 5 ? anonymous(n) : event(n), `r${n}`);
+  };
+  const steps: [string, () => void][] = [
+    ["the first events", () => add(1, 2, 3)],
+    ["one more at the end", () => add(4)],
+    ["the first ones uploaded", () => store.removeSent([uuid(1), uuid(2)], [])],
+    ["one refused in the middle", () => store.removeSent([], [uuid(4)])],
+    ["an event without an identity", () => add(5)],
+    ["identity bound to it", () => store.bindIdentity("user-2")],
+    ["all cleared", () => store.clearEvents()],
+    ["added again after", () => add(6, 7)],
+  ];
+  for (const [what, step] of steps) {
+    store.mutate(step);
+    assert.equal(readFileSync(file, "utf8"), JSON.stringify(store.document(), null, 2), what);
+  }
+  assert.equal((JSON.parse(readFileSync(file, "utf8")) as { events: unknown[] }).events.length, 2);
 });

@@ -105,23 +105,77 @@ function bytesOf(event: TelemetryEvent): Buffer {
 }
 
 /**
- * The outbox document as `JSON.stringify(document, null, 2)` writes it, in UTF-8, with the bytes
- * of each of its events made only once: a save of thousands of held events serialises only the
- * new ones.
+ * The events' texts joined as the outbox file holds them, kept from one save to the next: while
+ * the events saved last are still the first ones (events are added at the end, and leave only
+ * when uploaded), a save appends the new events' texts instead of joining thousands again.
  */
-export function outboxBytes(document: Record<string, unknown>, events: readonly TelemetryEvent[]): Buffer {
+export class EventsText {
+  #events: TelemetryEvent[] = [];
+  /** Where the text of each held event ends. */
+  #ends: number[] = [];
+  #buffer = Buffer.alloc(0);
+  #length = 0;
+
+  /** The joined texts of the events; valid until the next call. */
+  of(events: readonly TelemetryEvent[]): Buffer {
+    const held = this.#events;
+    const limit = Math.min(held.length, events.length);
+    let same = 0;
+    while (same < limit && held[same] === events[same]) same += 1;
+    held.length = same;
+    this.#ends.length = same;
+    this.#length = this.#ends[same - 1] ?? 0;
+    for (let index = same; index < events.length; index += 1) {
+      const event = events[index] as TelemetryEvent;
+      const bytes = bytesOf(event);
+      if (index > 0) this.#put(EVENT_SEPARATOR);
+      this.#put(bytes);
+      held.push(event);
+      this.#ends.push(this.#length);
+    }
+    // Room kept from a larger outbox that has since drained is given back.
+    if (this.#buffer.length > 4 * this.#length + 65536)
+      this.#buffer = Buffer.from(this.#buffer.subarray(0, this.#length));
+    return this.#buffer.subarray(0, this.#length);
+  }
+
+  #put(bytes: Buffer): void {
+    const needed = this.#length + bytes.length;
+    if (needed > this.#buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.max(needed, 2 * this.#buffer.length, 65536));
+      this.#buffer.copy(grown, 0, 0, this.#length);
+      this.#buffer = grown;
+    }
+    bytes.copy(this.#buffer, this.#length);
+    this.#length = needed;
+  }
+}
+
+/**
+ * The outbox document as `JSON.stringify(document, null, 2)` writes it, in UTF-8, as chunks to
+ * write one after another: the text before the events, the events' joined texts (from `text`,
+ * which makes each event's text only once), and the text after them.
+ */
+export function outboxChunks(
+  document: Record<string, unknown>,
+  events: readonly TelemetryEvent[],
+  text: EventsText = new EventsText(),
+): Buffer[] {
   const rest = JSON.stringify({ ...document, events: [] }, null, 2);
+  if (events.length === 0) return [Buffer.from(rest)];
   // The first such line is the top-level field: only a number and a flag come before it.
   const field = '\n  "events": []';
   const at = rest.indexOf(field);
-  if (events.length === 0) return Buffer.from(rest);
-  const parts: Buffer[] = [Buffer.from(`${rest.slice(0, at)}\n  "events": [\n    `)];
-  for (const [index, event] of events.entries()) {
-    if (index > 0) parts.push(EVENT_SEPARATOR);
-    parts.push(bytesOf(event));
-  }
-  parts.push(Buffer.from(`\n  ]${rest.slice(at + field.length)}`));
-  return Buffer.concat(parts);
+  return [
+    Buffer.from(`${rest.slice(0, at)}\n  "events": [\n    `),
+    text.of(events),
+    Buffer.from(`\n  ]${rest.slice(at + field.length)}`),
+  ];
+}
+
+/** `outboxChunks` joined: the whole file's bytes. */
+export function outboxBytes(document: Record<string, unknown>, events: readonly TelemetryEvent[]): Buffer {
+  return Buffer.concat(outboxChunks(document, events));
 }
 
 /** The outbox file could not be read; `invalid` when it was read but is no outbox. */
@@ -206,6 +260,7 @@ export class OutboxStore {
   #receipts = new Set<string>();
   #undo: (() => void)[] | undefined;
   #refusals = 0;
+  readonly #text = new EventsText();
 
   constructor(options: OutboxStoreOptions) {
     this.file = options.file;
@@ -411,7 +466,7 @@ export class OutboxStore {
 
   /** Writes the whole state, flushed to disk. Throws the file system's failure. */
   persist(): void {
-    writeFileAtomic(this.file, outboxBytes(this.document(), this.state.events));
+    writeFileAtomic(this.file, outboxChunks(this.document(), this.state.events, this.#text));
     this.storagePersisted = true;
     this.storageDirty = false;
   }

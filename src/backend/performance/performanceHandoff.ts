@@ -49,9 +49,11 @@ export const RETRY_MS = 5000;
 export const DELIVERY_DELAY_MS = 100;
 /**
  * While results keep coming (the last one less than this ago, ms), a due delivery waits for a
- * pause, so that a burst goes to the shell in few pages and its outbox is saved a few times.
+ * pause, so that a burst goes to the shell in few pages and its outbox is saved a few times. A
+ * poster sending one result after another is answered in about a millisecond, so a few of them
+ * tell a burst from its end; every millisecond more is one the burst's last results wait.
  */
-export const DELIVERY_QUIET_MS = 10;
+export const DELIVERY_QUIET_MS = 3;
 /** The longest a due delivery waits for a pause (ms); a page's worth of results does not wait. */
 export const DELIVERY_HOLD_MS = 1000;
 /**

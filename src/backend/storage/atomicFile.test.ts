@@ -58,6 +58,25 @@ test("writeFileAtomic() replaces a readable-by-all file with the new bytes, owne
   assert.deepEqual(temporaries(folder), []);
 });
 
+test("writeFileAtomic() of chunks writes them one after another, more of them than one write takes too", (t) => {
+  const folder = tempFolder(t);
+  const many = Array.from({ length: 3000 }, (_, n) => Buffer.from(`${n},`));
+  const cases: [string, Uint8Array[]][] = [
+    [
+      "a few, empty ones among them",
+      [Buffer.from("a"), Buffer.alloc(0), randomBytes(200_000), Buffer.from("z")],
+    ],
+    ["more than a write's limit of chunks", many],
+    ["only empty ones", [Buffer.alloc(0)]],
+  ];
+  for (const [what, chunks] of cases) {
+    const file = join(folder, "chunks.bin");
+    writeFileAtomic(file, chunks);
+    assert.deepEqual(readFileSync(file), Buffer.concat(chunks), what);
+  }
+  assert.deepEqual(temporaries(folder), []);
+});
+
 test("writeFileAtomic() whose rename fails leaves the target as it was and no temporary file", (t) => {
   const folder = tempFolder(t);
   // A folder in the target's place: the temporary file is written, then the rename refuses.

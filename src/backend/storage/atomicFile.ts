@@ -13,6 +13,7 @@ import {
   renameSync,
   rmSync,
   writeFileSync,
+  writevSync,
 } from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -63,13 +64,31 @@ export function temporaryFileName(): string {
   return `tmp${letters}${TEMPORARY_FILE_SUFFIX}`;
 }
 
+/** Writes the chunks one after another from the file's position, however the writes split them. */
+function writeChunks(fd: number, chunks: readonly Uint8Array[]): void {
+  let pending = chunks.filter((chunk) => chunk.byteLength > 0);
+  while (pending.length > 0) {
+    let written = writevSync(fd, pending);
+    let done = 0;
+    for (const chunk of pending) {
+      if (written < chunk.byteLength) break;
+      written -= chunk.byteLength;
+      done += 1;
+    }
+    pending = pending.slice(done);
+    const [first, ...rest] = pending;
+    if (first !== undefined && written > 0) pending = [first.subarray(written), ...rest];
+  }
+}
+
 /**
- * Writes the text (as UTF-8) or the bytes to the file, creating its folders, as one step:
- * the file holds the old content or the new one, never a part. The new file is owner-only
- * (0600). Blocks until done; throws the platform's failure with the target unchanged and no
- * temporary file left. The rename is not retried on a locked file.
+ * Writes the text (as UTF-8), the bytes, or the chunks of bytes one after another to the file,
+ * creating its folders, as one step: the file holds the old content or the new one, never a
+ * part. Chunks spare a caller that keeps most of a large file's bytes from joining them first.
+ * The new file is owner-only (0600). Blocks until done; throws the platform's failure with the
+ * target unchanged and no temporary file left. The rename is not retried on a locked file.
  */
-export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+export function writeFileAtomic(file: string, data: string | Uint8Array | readonly Uint8Array[]): void {
   const folder = dirname(file);
   mkdirSync(folder, { recursive: true });
   const temporary = join(folder, temporaryFileName());
@@ -77,7 +96,8 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
   const fd = openSync(temporary, "wx", OWNER_ONLY);
   try {
     try {
-      writeFileSync(fd, data);
+      if (Array.isArray(data)) writeChunks(fd, data);
+      else writeFileSync(fd, data as string | Uint8Array);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
