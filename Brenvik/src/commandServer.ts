@@ -29,7 +29,8 @@ export interface CommandServerOptions {
   readonly streams: ReadonlyMap<string, StreamHandler>;
   /** Present only in test mode. */
   readonly faults: FaultTable | null;
-  readonly stats: CommandStats;
+  /** Present only in test mode: outside it nobody reads them, so no command pays for keeping them. */
+  readonly stats: CommandStats | null;
   /** The tests' own actions (test mode only): never counted, never faulted, never delayed. */
   readonly controlActions: ReadonlySet<string>;
   /** Scripted pause before an action is served, ms by action (test mode only). */
@@ -77,21 +78,24 @@ export class CommandServer {
     const { stats, log } = this.#options;
     this.#sockets.add(socket);
     let counted = true;
-    stats.connectionOpened();
-    const peer = `127.0.0.1:${socket.remotePort ?? 0}`;
+    stats?.connectionOpened();
+    // The peer's port costs a call into the system per connection: asked up front only when debug
+    // lines name it (a failed connection has lost it by then), else by the refusal that names it.
+    const known = log.enabled("debug") ? peerOf(socket) : null;
+    const peer = () => known ?? peerOf(socket);
     const chunks: Buffer[] = [];
     let size = 0;
     let taken = false;
     let after: Buffer = Buffer.alloc(0);
     const idle = setTimeout(() => socket.destroy(), COMMAND_WAIT_MS);
-    socket.on("error", (error) => log.debug("tcp", `connection from ${peer} failed: ${error.message}`));
+    socket.on("error", (error) => log.debug("tcp", `connection from ${peer()} failed: ${error.message}`));
     socket.on("close", () => {
       clearTimeout(idle);
       this.#sockets.delete(socket);
-      if (counted) stats.connectionClosed();
+      if (counted) stats?.connectionClosed();
     });
     const uncount = () => {
-      if (counted) stats.connectionClosed();
+      if (counted) stats?.connectionClosed();
       counted = false;
     };
     const take = (bytes: Buffer) => {
@@ -124,7 +128,13 @@ export class CommandServer {
     });
   }
 
-  async #run(socket: Socket, bytes: Buffer, peer: string, uncount: () => void, after: Buffer): Promise<void> {
+  async #run(
+    socket: Socket,
+    bytes: Buffer,
+    peer: () => string,
+    uncount: () => void,
+    after: Buffer,
+  ): Promise<void> {
     const { log, stats, faults } = this.#options;
     const command = parseCommand(bytes);
     if (typeof command === "string") {
@@ -133,15 +143,15 @@ export class CommandServer {
     }
     const control = this.#options.controlActions.has(command.action) && faults !== null;
     if (control) uncount();
-    else stats.commandArrived();
-    const ended = control ? () => {} : stats.commandStarted(command);
+    else stats?.commandArrived();
+    const ended = control || stats === null ? () => {} : stats.commandStarted(command);
     try {
       if (this.#options.authenticated.has(command.action) && !this.#tokenMatches(command.auth_token)) {
-        log.warn("tcp", `refused ${command.action} from ${peer}: auth_token is missing or wrong`);
+        log.warn("tcp", `refused ${command.action} from ${peer()}: auth_token is missing or wrong`);
         reply(socket, { success: false, error: "unauthorized" });
         return;
       }
-      log.debug("tcp", `${command.action} from ${peer}`);
+      if (log.enabled("debug")) log.debug("tcp", `${command.action} from ${peer()}`);
       const stream = this.#options.streams.get(command.action);
       if (stream !== undefined) {
         stream(command, socket, after);
@@ -227,6 +237,8 @@ export class CommandServer {
     return given.length === this.#token.length && timingSafeEqual(given, this.#token);
   }
 }
+
+const peerOf = (socket: Socket) => `127.0.0.1:${socket.remotePort ?? 0}`;
 
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 

@@ -103,7 +103,7 @@ describe("a running stand-in engine", () => {
     const line = await engine.line((l) => l.includes("refused SET_TELEMETRY_USER"));
     assert.match(
       line,
-      /^\[[\d:.]+\] \[\d+\] \[warning\] \[tcp\] refused SET_TELEMETRY_USER from 127\.0\.0\.1:\d+: auth_token is missing or wrong$/,
+      /^\[[\d:.]+\] \[\d+\] \[warning\] \[tcp\] refused SET_TELEMETRY_USER from 127\.0\.0\.1:[1-9]\d*: auth_token is missing or wrong$/,
     );
     assert.ok(!engine.lines.some((l) => l.includes(TOKEN) || l.includes("f".repeat(64))));
   });

@@ -246,7 +246,7 @@ class Engine {
         storageRoot: settings.storageRoot,
       }),
       faults: test?.faults ?? null,
-      stats: test?.stats ?? new CommandStats(),
+      stats: test?.stats ?? null,
       controlActions: new Set([TEST_CONTROL, STANDIN_STATS]),
       delays: this.#script.delays,
       isNotification: isSceneNotification,

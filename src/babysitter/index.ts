@@ -41,7 +41,8 @@ export {
   syncDevTemplateConfig,
 } from "./engine.ts";
 export { exitReason } from "./exitReason.ts";
-export { forkRenderService, healthz, type RenderServiceChild } from "./renderProcess.ts";
+export { healthz, KeptHealthCheck } from "./healthCheck.ts";
+export { forkRenderService, type RenderServiceChild } from "./renderProcess.ts";
 export {
   type RenderServiceDefinition,
   type RenderServiceLaunch,

@@ -1,9 +1,8 @@
 // The render service as a child process of the shell: forked with its launch description, its
 // port learnt from its first "listening" message, its warm-up measurement passed on to the
-// performance telemetry, and its health read from "/healthz". Everything it sends is checked:
-// a malformed listening message ends the service, a bad measurement is only dropped.
+// performance telemetry. Everything it sends is checked: a malformed listening message ends the
+// service, a bad measurement is only dropped.
 import { fork } from "node:child_process";
-import { connect } from "node:net";
 import type { Readable } from "node:stream";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { isPlainRecord } from "../../shared/runtime/values.ts";
@@ -229,47 +228,4 @@ export function parseRenderPerformanceMessage(
 
 function isUuid(value: unknown): boolean {
   return typeof value === "string" && UUID.test(value);
-}
-
-/** The request an HTTP client would send, its Host header naming the port as the service expects. */
-const healthRequest = (port: number) =>
-  `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`;
-const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})[ \r]/;
-const CONTENT_LENGTH = /\r\ncontent-length:[ \t]*(\d+)[ \t]*\r\n/i;
-
-/**
- * One GET "/healthz" on a new connection to 127.0.0.1:`port`, `timeoutMs` its idle time-out.
- * True for a 2xx answer; false for anything else, a time-out or a connection failure. It runs
- * every second for as long as the studio does, so it speaks the one request on a bare socket
- * instead of through an HTTP client: the answer is whole at its length or at the close.
- */
-export function healthz(port: number, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    let received: Buffer = Buffer.alloc(0);
-    let status = 0;
-    let bodyAt = -1;
-    let length = -1;
-    const settle = (healthy: boolean) => {
-      socket.destroy();
-      resolve(healthy);
-    };
-    const whole = () => status !== 0 && length >= 0 && received.length - bodyAt >= length;
-    socket.setTimeout(timeoutMs, () => settle(false));
-    socket.on("error", () => settle(false));
-    socket.on("data", (chunk: Buffer) => {
-      received = received.length === 0 ? chunk : Buffer.concat([received, chunk]);
-      if (bodyAt < 0) {
-        const end = received.indexOf("\r\n\r\n");
-        if (end < 0) return;
-        const head = received.subarray(0, end + 2).toString("latin1");
-        status = Number(STATUS_LINE.exec(head)?.[1] ?? 0);
-        length = Number(CONTENT_LENGTH.exec(head)?.[1] ?? -1);
-        bodyAt = end + 4;
-      }
-      if (whole()) settle(status >= 200 && status <= 299);
-    });
-    socket.on("end", () => settle(bodyAt >= 0 && (length < 0 || whole()) && status >= 200 && status <= 299));
-    socket.write(healthRequest(port));
-  });
 }

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { createServer, type Socket } from "node:net";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -13,7 +13,8 @@ import { within as withinMs } from "../../test/support/deadline.ts";
 import { recordConsoleOutput } from "../sessionLog/consoleOutput.ts";
 import type { SessionLogEntry } from "../sessionLog/contract.ts";
 import { Babysitter } from "./babysitter.ts";
-import { healthz, type RenderServiceChild, renderMessages } from "./renderProcess.ts";
+import { healthz } from "./healthCheck.ts";
+import { type RenderServiceChild, renderMessages } from "./renderProcess.ts";
 import {
   type RenderServiceDefinition,
   type RenderServiceHost,
@@ -300,36 +301,38 @@ test("renderMessages passes the warm-up on behind its start and drops a bad one"
   assert.equal(lines.length, 1);
 });
 
-test("healthz reads one answer off a bare connection: a 2xx that arrives whole is healthy, anything else is not", async (t) => {
-  const ok = "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 15\r\n\r\n";
-  const cases: [answer: string | null, closes: boolean, healthy: boolean][] = [
-    [`${ok}{"status":"ok"}`, false, true],
-    [`${ok}{"status":"ok"}`, true, true],
-    ["HTTP/1.1 204 No Content\r\nContent-Length: 0\r\n\r\n", false, true],
-    ["HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n\r\n", true, true],
-    ['HTTP/1.1 503 Service Unavailable\r\nContent-Length: 20\r\n\r\n{"status":"stalled"}', false, false],
-    [`${ok}{"sta`, true, false],
-    ["HTTP/1.1 200 OK\r\nContent-Le", true, false],
-    ["not an answer at all\r\n\r\n", true, false],
-    [null, false, false],
-  ];
-  for (const [answer, closes, healthy] of cases) {
-    const sockets = new Set<Socket>();
-    const server = createServer((socket) => {
-      sockets.add(socket);
-      socket.on("error", () => {});
-      socket.once("data", () => {
-        if (answer === null) return;
-        if (closes) socket.end(answer);
-        else socket.write(answer);
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    t.after(() => {
-      for (const socket of sockets) socket.destroy();
-      server.close();
-    });
-    const port = (server.address() as { port: number }).port;
-    assert.equal(await healthz(port, 300), healthy, JSON.stringify(answer));
-  }
+test("the probe of a running render service sees it freeze within its time-out, answers again once it runs, and sees it die", async (t) => {
+  const starts: string[] = [];
+  const host: RenderServiceHost = { babysitter: answeringSupervisor(starts), renderPort: null, render: null };
+  const { definition, children } = await definitionFor(t, undefined, (known) => {
+    host.renderPort = known;
+  });
+  assert.ok(
+    (await within(
+      startRenderService(host, () => definition),
+      "render start",
+    )) !== null,
+  );
+  const child = children[0] as RenderServiceChild;
+  for (let i = 0; i < 3; i++) assert.equal(await definition.probe(500), true);
+
+  process.kill(child.pid, "SIGSTOP");
+  // Registered after the kill of the launch's own clean-up, so it runs first; the process may be gone.
+  t.after(() => {
+    try {
+      process.kill(child.pid, "SIGCONT");
+    } catch {}
+  });
+  const frozenAt = performance.now();
+  assert.equal(await definition.probe(500), false, "a frozen service does not answer");
+  const judged = performance.now() - frozenAt;
+  assert.ok(judged >= 450 && judged < 2000, `judged after ${judged.toFixed(0)} ms`);
+  process.kill(child.pid, "SIGCONT");
+  assert.equal(await definition.probe(2000), true, "it answers again once it runs");
+
+  child.kill();
+  await within(child.exited, "exit");
+  const goneAt = performance.now();
+  assert.equal(await definition.probe(500), false, "a service gone is unhealthy at once");
+  assert.ok(performance.now() - goneAt < 450, "the refused connection is no time-out");
 });

@@ -7,9 +7,9 @@ import { RENDER_ARGS, RESVG_ADDON_ENV } from "../../render-service/src/contract.
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { RecordConsoleOutput, SessionLogEntry } from "../sessionLog/contract.ts";
 import { terminal } from "../terminal.ts";
+import { KeptHealthCheck } from "./healthCheck.ts";
 import {
   forkRenderService,
-  healthz,
   type RenderDeps,
   type RenderLaunch,
   type RenderServiceChild,
@@ -80,7 +80,9 @@ export interface RenderServiceDefinitionOptions {
 export function renderServiceDefinition(options: RenderServiceDefinitionOptions): RenderServiceDefinition {
   let port: number | null = null;
   const echo = options.echo ?? terminal;
-  const healthy = (timeoutMs: number) => (port === null ? Promise.resolve(false) : healthz(port, timeoutMs));
+  const health = new KeptHealthCheck();
+  const healthy = (timeoutMs: number) =>
+    port === null ? Promise.resolve(false) : health.check(port, timeoutMs);
   return {
     name: RENDER_SERVICE_ID,
     label: RENDER_SERVICE_NAME,
