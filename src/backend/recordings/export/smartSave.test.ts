@@ -19,6 +19,7 @@ import {
   beginInspection,
   boundaryArgs,
   earlySettled,
+  encodeBoundary,
   inspectionCovers,
   type SmartSavePlan,
   type SmartSaveTools,
@@ -670,7 +671,8 @@ test("the file written in the process plays frame for frame in ffmpeg, its index
   assert.deepEqual(await packetHashes(again), await packetHashes(output));
 });
 
-test("a write that declines or fails after the copied middle leaves nothing at the output", async () => {
+/** What the writer is handed for the saved range: the plan, its index and the copied sound. */
+async function writerParts() {
   const made = saveRange();
   const range = made.ranges[0];
   assert.ok(range !== undefined);
@@ -681,7 +683,19 @@ test("a write that declines or fails after the copied middle leaves nothing at t
   const plan = splitEdges(planSmartSave(made, new Map([[take, index]])), new Map([[take, index]]));
   const copied = await copySound(made, join(folder, "sound.aac"), tools);
   assert.ok("value" in copied);
-  const sound = copied.value;
+  const begin = (output: string) =>
+    beginOwnWrite({
+      plan,
+      index,
+      output,
+      durationUs: made.durationUs,
+      soundFrames: soundFramesAtMost(range.samples),
+    });
+  return { made, range, index, plan, sound: copied.value, begin };
+}
+
+test("a write that declines or fails after the copied middle leaves nothing at the output", async () => {
+  const { made, index, plan, sound, begin } = await writerParts();
   const notMp4 = join(folder, "not-an-mp4.mp4");
   await writeFile(notMp4, "ffconcat version 1.0\n");
   const cases: [string, (piece: number) => string, CopiedSound, string | RegExp][] = [
@@ -702,13 +716,7 @@ test("a write that declines or fails after the copied middle leaves nothing at t
   ];
   for (const [name, boundaryFile, given, expected] of cases) {
     const output = join(folder, "half-way.mp4");
-    const writer = await beginOwnWrite({
-      plan,
-      index,
-      output,
-      durationUs: made.durationUs,
-      soundFrames: soundFramesAtMost(range.samples),
-    });
+    const writer = await begin(output);
     assert.ok(writer !== null, name);
     const finishing = writer.finish({ boundaryFile, sound: given });
     if (typeof expected === "string") assert.equal(await finishing, expected, name);
@@ -726,4 +734,59 @@ test("a write that declines or fails after the copied middle leaves nothing at t
     null,
   );
   assert.equal(await exists(output), false);
+});
+
+test("the written file is read back: a changed description, unreadable tables or a damaged packet do not count", async (t) => {
+  const { made, plan, sound, begin } = await writerParts();
+  const edges = await mkdtemp(join(folder, "edges-"));
+  const output = join(folder, "read-back.mp4");
+  t.after(() => Promise.all([rm(edges, { recursive: true, force: true }), rm(output, { force: true })]));
+  const boundaryFile = (i: number) => join(edges, `edge-${i}.mp4`);
+  await Promise.all(
+    plan.pieces.map((piece, i) =>
+      piece.copy ? null : encodeBoundary(piece, boundaryFile(i), { encoder: "libx264" }, tools, "ffmpeg"),
+    ),
+  );
+  const writer = await begin(output);
+  assert.ok(writer !== null);
+  assert.equal(await writer.finish({ boundaryFile, sound }), null);
+  const read = await writer.inspect();
+  assert.ok("index" in read);
+  assert.equal(timelineMismatch(read.index, plan, made.durationUs), false);
+  await writer.abandon();
+  assert.equal(await exists(output), true, "a finished file stays");
+
+  const bytes = await readFile(output);
+  const firstPicture = read.index.pictures[0];
+  assert.ok(firstPicture !== undefined);
+  const damages: [string, (file: Buffer) => void, string][] = [
+    [
+      "another profile in the description",
+      (file) => {
+        const at = file.indexOf("avcC") + 5;
+        file.writeUInt8((file.readUInt8(at) ^ 1) & 0xff, at);
+      },
+      "the written file's sample description is not the recording's",
+    ],
+    [
+      "no sample sizes",
+      (file) => {
+        file.write("xxxx", file.indexOf("stsz"), "latin1");
+      },
+      "the written file's sample tables cannot be read back",
+    ],
+    [
+      "a picture of another NAL type",
+      (file) => {
+        file[firstPicture.position + 4] = 0x02;
+      },
+      "unsupported AVC NAL type 2",
+    ],
+  ];
+  for (const [name, damage, reason] of damages) {
+    const copy = Buffer.from(bytes);
+    damage(copy);
+    await writeFile(output, copy);
+    assert.deepEqual(await writer.inspect(), { reason }, name);
+  }
 });

@@ -333,6 +333,7 @@ export async function smartSave(
     if ("error" in made) throw made.error;
     if ("reason" in made) return decline("warn", made.reason);
     // The file is written beside the boundary files' checks; it counts only once they hold.
+    let wroteItself: OwnWrite | null = null;
     const write = async () => {
       const writer = await own;
       const copied = made.sound.copied;
@@ -342,7 +343,10 @@ export async function smartSave(
           sound: copied,
           ...(signal === undefined ? {} : { signal }),
         });
-        if (reason === null) return null;
+        if (reason === null) {
+          wroteItself = writer;
+          return null;
+        }
         log.info(LOG_AREA, `Smart save muxes with ffmpeg: ${reason}`);
       } else await writer?.abandon();
       return muxTimeline({
@@ -356,17 +360,18 @@ export async function smartSave(
       });
     };
     const mux = write();
-    // The written file is inspected beside the boundary files' checks too: its pictures from its own
-    // sample tables, which were just written, rather than from a process that reads every packet
-    // again (ffprobe where the tables are not plain). It counts only once every check holds.
-    const checkingOutput = mux.then((reason) =>
-      reason === null
-        ? inspectCopyVideo(request.output, tools, {
-            table: readMp4Pictures,
-            ...(signal === undefined ? {} : { signal }),
-          })
-        : null,
-    );
+    // The written file is inspected beside the boundary files' checks too; it counts only once
+    // every check holds. A file written here is read back from its own boxes; ffmpeg's is probed,
+    // its pictures from the sample tables it has just written rather than from a process that
+    // reads every packet again (ffprobe where the tables are not plain).
+    const checkingOutput = mux.then((reason) => {
+      if (reason !== null) return null;
+      if (wroteItself !== null) return (wroteItself as OwnWrite).inspect(signal);
+      return inspectCopyVideo(request.output, tools, {
+        table: readMp4Pictures,
+        ...(signal === undefined ? {} : { signal }),
+      });
+    });
     const [verdict, muxed, inspected] = await Promise.allSettled([started.verdict, mux, checkingOutput]);
     if (verdict.status === "rejected") throw verdict.reason;
     if (verdict.value !== null) return boundaryDecline(verdict.value);

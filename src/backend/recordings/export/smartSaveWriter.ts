@@ -6,7 +6,14 @@
 // first, is written last with every sample's real place. The media data is therefore not in time
 // order. What this writer cannot take it answers with a reason, and the caller muxes with ffmpeg.
 import { type FileHandle, open, rm, stat } from "node:fs/promises";
-import type { CopyPicture, VideoCopyIndex } from "./copyIndex.ts";
+import {
+  type CopyInspection,
+  type CopyPicture,
+  checkPackets,
+  parsePictures,
+  tablePackets,
+  type VideoCopyIndex,
+} from "./copyIndex.ts";
 import { fileTypeBox, freeBox, type Movie, movieBox } from "./mp4MovieBox.ts";
 import { type Mp4PictureTrack, readMp4PictureTrack } from "./mp4PictureTable.ts";
 import { picturesIn, type SmartSavePlan } from "./smartSavePlan.ts";
@@ -43,6 +50,13 @@ export interface OwnWrite {
   }): Promise<string | null>;
   /** Stops a write not finished and removes its file; a finished file stays. */
   abandon(): Promise<void>;
+  /**
+   * The finished file's copy index, read back from its own boxes, or why it must not count. What
+   * ffmpeg writes is probed instead; what this writer wrote holds the recording's own sample
+   * description, which the recording's probe accepted and each boundary's proved equal to, so it
+   * is compared byte for byte, and the tables and every packet are checked by the copy rules.
+   */
+  inspect(signal?: AbortSignal): Promise<CopyInspection>;
 }
 
 const samePicture = (a: CopyPicture, b: CopyPicture) =>
@@ -379,10 +393,22 @@ export async function beginOwnWrite(context: {
       return null;
     }
   };
+  const inspect: OwnWrite["inspect"] = async (inspectSignal) => {
+    const written = await readMp4PictureTrack(output);
+    if (written === null) return { reason: "the written file's sample tables cannot be read back" };
+    if (!Buffer.from(written.sampleDescription).equals(track.sampleDescription))
+      return { reason: "the written file's sample description is not the recording's" };
+    const parsed = parsePictures(tablePackets(written.pictures));
+    if ("reason" in parsed) return parsed;
+    const packetReason = await checkPackets(output, parsed.pictures, index.parameterSets, inspectSignal);
+    if (packetReason !== null) return { reason: packetReason };
+    return { index: { ...index, pictures: parsed.pictures } };
+  };
   return {
     finish,
     abandon: async () => {
       if (!finished) await discard();
     },
+    inspect,
   };
 }
