@@ -24,7 +24,7 @@ export interface VideoCopyIndex {
   readonly signature: string;
   /** The container's track id of the picture stream (≥ 1). */
   readonly streamId: number;
-  /** In file order, which is strictly rising time order. */
+  /** In decoding order, which is strictly rising time order. */
   readonly pictures: readonly CopyPicture[];
   /** The SPS and PPS units of the AVC configuration, in stored order. */
   readonly parameterSets: readonly Uint8Array[];
@@ -191,7 +191,7 @@ export function packetIntervals(intervals: readonly RetainedInterval[]): string 
 
 const PACKET_FIELDS = ["pts", "dts", "duration", "pos", "size", "flags"] as const;
 
-/** The packets of the picture stream, each once, sorted by position. */
+/** The packets of the picture stream, each once, in decoding order. */
 export async function videoPackets(
   file: string,
   tools: CopyTools,
@@ -226,9 +226,16 @@ export async function videoPackets(
     else if (PACKET_FIELDS.some((field) => seen[field] !== packet[field]))
       throw new Error("Video index disagrees about a repeated packet");
   }
-  return [...byPosition.values()]
-    .map((packet) => ({ packet, position: packetInteger(packet.pos) }))
-    .sort((a, b) => a.position - b.position)
+  // Decoding order, not file order: a saved file may hold its encoded head after its copied
+  // middle. Without a complete clock the file order stands (and the clock check refuses it).
+  const listed = [...byPosition.values()].map((packet) => ({
+    packet,
+    position: packetInteger(packet.pos),
+    dts: packet.dts === undefined ? null : packetInteger(packet.dts),
+  }));
+  const clocked = listed.every((entry) => entry.dts !== null);
+  return listed
+    .sort((a, b) => (clocked ? (a.dts as number) - (b.dts as number) : 0) || a.position - b.position)
     .map(({ packet }) => packet);
 }
 

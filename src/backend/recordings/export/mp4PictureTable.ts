@@ -20,6 +20,8 @@ const MICROSECONDS = 1_000_000;
 
 interface Box {
   readonly type: string;
+  /** The header's length: 8, or 16 for a 64-bit size. */
+  readonly header: number;
   /** The box's content (after its header), as a view of the read bytes. */
   readonly body: DataView;
 }
@@ -48,6 +50,7 @@ function childBoxes(parent: DataView, from = 0): Box[] | null {
     );
     boxes.push({
       type,
+      header,
       body: new DataView(parent.buffer, parent.byteOffset + offset + header, size - header),
     });
     offset += size;
@@ -91,6 +94,19 @@ function entries(
   return { count, at: headBytes };
 }
 
+/** A plain picture track: its pictures, the bytes of its sample description box, its display size. */
+export interface Mp4PictureTrack {
+  readonly pictures: CopyPicture[];
+  /** The whole "stsd" box, header included. */
+  readonly sampleDescription: Uint8Array;
+  /** The track header's width and height, 16.16 fixed point as stored. */
+  readonly width: number;
+  readonly height: number;
+}
+
+const boxBytes = (box: Box) =>
+  new Uint8Array(box.body.buffer, box.body.byteOffset - box.header, box.body.byteLength + box.header);
+
 /**
  * The sample tables of a picture track as pictures, null when they are not the plain kind, or
  * undefined when the track holds no pictures.
@@ -99,7 +115,7 @@ function trackPictures(
   trak: Box,
   movieTimescale: number,
   maxPictures: number,
-): CopyPicture[] | null | undefined {
+): Mp4PictureTrack | null | undefined {
   const parts = childBoxes(trak.body);
   const mdia = childBoxes(child(parts, "mdia")?.body ?? new DataView(new ArrayBuffer(0)));
   const hdlr = child(mdia, "hdlr");
@@ -218,11 +234,21 @@ function trackPictures(
       }
     }
   }
-  return pictures.length === count ? pictures : null;
+  if (pictures.length !== count) return null;
+  const stsdBox = child(stbl, "stsd") as Box;
+  const tkhd = child(parts, "tkhd");
+  if (tkhd === undefined || tkhd.body.byteLength < 84) return null;
+  const size = tkhd.body.byteLength - 8;
+  return {
+    pictures,
+    sampleDescription: boxBytes(stsdBox),
+    width: tkhd.body.getUint32(size),
+    height: tkhd.body.getUint32(size + 4),
+  };
 }
 
 /**
- * The pictures of the file's first picture track in file order, or null when the file is not a
+ * The pictures of the file's first picture track in decoding order, or null when the file is not a
  * plain MP4 with a microsecond picture track that plays its samples as stored, holds more than
  * `maxPictures` pictures or cannot be read.
  */
@@ -230,6 +256,14 @@ export async function readMp4Pictures(
   path: string,
   maxPictures = MAX_PICTURES,
 ): Promise<CopyPicture[] | null> {
+  return (await readMp4PictureTrack(path, maxPictures))?.pictures ?? null;
+}
+
+/** `readMp4Pictures` with the track's sample description and size, for a file written from it. */
+export async function readMp4PictureTrack(
+  path: string,
+  maxPictures = MAX_PICTURES,
+): Promise<Mp4PictureTrack | null> {
   let file: FileHandle;
   try {
     file = await open(path, "r");
@@ -246,8 +280,8 @@ export async function readMp4Pictures(
     const movieTimescale = mvhd.body.getUint8(0) === 1 ? mvhd.body.getUint32(20) : mvhd.body.getUint32(12);
     for (const box of boxes) {
       if (box.type !== "trak") continue;
-      const pictures = trackPictures(box, movieTimescale, maxPictures);
-      if (pictures !== undefined) return pictures;
+      const track = trackPictures(box, movieTimescale, maxPictures);
+      if (track !== undefined) return track;
     }
     return null;
   } catch {

@@ -1,7 +1,7 @@
 // Smart save on a real take made with the recorder's part options, checked with ffprobe.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, open, readdir, readFile, rm } from "node:fs/promises";
+import { access, copyFile, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -10,20 +10,25 @@ import { childEnv } from "../../../../test/support/childEnv.ts";
 import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
 import type { ToolProcesses as Processes } from "../../tools/contract.ts";
+import { mp4IndexAhead } from "../../tools/ffmpeg/mp4Layout.ts";
 import { ToolProcesses } from "../../tools/processes.ts";
 import { retainedTimeline } from "../retainedTimeline.ts";
-import { inspectCopyVideo } from "./copyIndex.ts";
+import { inspectCopyIndex, inspectCopyVideo } from "./copyIndex.ts";
 import {
   BOUNDARY_THREADS,
   beginInspection,
   boundaryArgs,
   earlySettled,
+  encodeBoundary,
   inspectionCovers,
   type SmartSavePlan,
   type SmartSaveTools,
   smartSave,
   timelineMismatch,
 } from "./smartSave.ts";
+import { planSmartSave, splitEdges } from "./smartSavePlan.ts";
+import { beginOwnWrite, soundFramesAtMost } from "./smartSaveWriter.ts";
+import { type CopiedSound, copySound } from "./soundCopy.ts";
 
 const run = promisify(execFile);
 let folder = "";
@@ -287,7 +292,12 @@ test("an output whose picture times or end differ from the plan is a mismatch", 
 test("a copied output that shifts picture times or the end declines to the full encode", async (t) => {
   const output = join(folder, "shifted.mp4");
   t.after(() => rm(output, { force: true }));
-  const timeline = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+  // Two ranges: their sound is encoded, so ffmpeg muxes the file.
+  const timeline = retainedTimeline([
+    { path: take, startSec: 0.5, endSec: 12.25, hasAudio: true },
+    { path: take, startSec: 14.1, endSec: 26, hasAudio: true },
+  ]);
+  const end = String(timeline.durationUs);
   // Faults planted in the copy mux's own arguments: its pictures start a frame late, or its last
   // picture is cut short of the timeline's end.
   const faults: [string, (args: readonly string[]) => string[]][] = [
@@ -300,7 +310,10 @@ test("a copied output that shifts picture times or the end declines to the full 
     ],
     [
       "short",
-      (args) => args.map((arg) => (arg.startsWith("setts=") ? arg.replaceAll("19700000", "19690000") : arg)),
+      (args) =>
+        args.map((arg) =>
+          arg.startsWith("setts=") ? arg.replaceAll(end, String(timeline.durationUs - 10_000)) : arg,
+        ),
     ],
   ];
   for (const [name, fault] of faults) {
@@ -584,5 +597,196 @@ test("boundary encodes and the sound begun from the sample tables are kept for t
     }
     assert.equal(real.liveCount, 0, name);
     assert.deepEqual(await leftovers(), [], name);
+  }
+});
+
+// The file smart save writes in the process, where the take's tables are plain and its sound copied.
+const saveRange = () => retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: true }]);
+
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
+async function lines(command: string, args: readonly string[]): Promise<string[]> {
+  const { stdout } = await run(command, ["-v", "error", ...args], { maxBuffer: 64 * 1024 * 1024 });
+  return stdout.split("\n").filter((line) => line.trim() !== "" && !line.startsWith("#"));
+}
+
+/** Each decoded picture's md5, in order. */
+async function decodedPictures(file: string): Promise<string[]> {
+  const rows = await lines("ffmpeg", ["-xerror", "-i", file, "-map", "0:v:0", "-f", "framemd5", "-"]);
+  return rows.map((row) => row.split(",").at(-1)?.trim() ?? "");
+}
+
+/** Each picture packet as "pts,sha256 of its bytes". */
+async function packetHashes(file: string): Promise<string[]> {
+  const args = ["-show_packets", "-show_data_hash", "sha256", "-show_entries", "packet=pts,data_hash"];
+  const listed = await probe(file, ["-select_streams", "v:0", ...args, "-of", "csv=p=0"]);
+  return listed.split("\n").filter((line) => line.trim() !== "");
+}
+
+test("the file written in the process plays frame for frame in ffmpeg, its index ahead, its copied packets the take's", async (t) => {
+  const output = join(folder, "saved.mp4");
+  t.after(() => rm(output, { force: true }));
+  const before = log.lines.length;
+  assert.equal(await smartSave({ timeline: saveRange(), output, encoder: "libx264" }, tools), true);
+  assert.ok(
+    !log
+      .texts()
+      .slice(before)
+      .some((line) => line.includes("muxes with ffmpeg")),
+  );
+  assert.equal(await mp4IndexAhead(output), true);
+
+  // Every picture decodes, on its exact time, and the stream lasts exactly the range.
+  const saved = await decodedPictures(output);
+  assert.equal(saved.length, 591);
+  const [duration] = await lines("ffprobe", [
+    "-select_streams",
+    "v:0",
+    "-show_entries",
+    "stream=duration",
+    "-of",
+    "csv=p=0",
+    output,
+  ]);
+  assert.equal(duration, "19.700000");
+  // The copied GOPs, 12 s to 30 s of the take (its pictures 360 to 899, the saved file's 45 to
+  // 584), decode to the take's very pictures and hold its bytes.
+  const fromTake = (await decodedPictures(take)).slice(360, 900);
+  assert.equal(fromTake.length, 540);
+  assert.deepEqual(saved.slice(45, 585), fromTake);
+  const copied = (rows: string[], shiftUs: number) =>
+    rows
+      .map((row) => row.split(","))
+      .filter(([pts]) => Number(pts) + shiftUs >= 12_000_000 && Number(pts) + shiftUs < 30_000_000)
+      .map(([pts, hash]) => `${Number(pts) + shiftUs},${hash}`);
+  assert.deepEqual(copied(await packetHashes(output), 10_500_000), copied(await packetHashes(take), 0));
+  // ffmpeg copies it again without a complaint and to the same packets.
+  const again = join(folder, "again.mp4");
+  t.after(() => rm(again, { force: true }));
+  await run("ffmpeg", ["-v", "error", "-xerror", "-i", output, "-c", "copy", again]);
+  assert.deepEqual(await packetHashes(again), await packetHashes(output));
+});
+
+/** What the writer is handed for the saved range: the plan, its index and the copied sound. */
+async function writerParts() {
+  const made = saveRange();
+  const range = made.ranges[0];
+  assert.ok(range !== undefined);
+  const inspected = await inspectCopyIndex(take, tools, { intervals: [range] });
+  assert.ok("index" in inspected);
+  await inspected.packets;
+  const { index } = inspected;
+  const plan = splitEdges(planSmartSave(made, new Map([[take, index]])), new Map([[take, index]]));
+  const copied = await copySound(made, join(folder, "sound.aac"), tools);
+  assert.ok("value" in copied);
+  const begin = (output: string) =>
+    beginOwnWrite({
+      plan,
+      index,
+      output,
+      durationUs: made.durationUs,
+      soundFrames: soundFramesAtMost(range.samples),
+    });
+  return { made, range, index, plan, sound: copied.value, begin };
+}
+
+test("a write that declines or fails after the copied middle leaves nothing at the output", async () => {
+  const { made, index, plan, sound, begin } = await writerParts();
+  const notMp4 = join(folder, "not-an-mp4.mp4");
+  await writeFile(notMp4, "ffconcat version 1.0\n");
+  const cases: [string, (piece: number) => string, CopiedSound, string | RegExp][] = [
+    ["a boundary file that is no MP4", () => notMp4, sound, "a boundary file's sample tables are not plain"],
+    ["a boundary file gone", () => join(folder, "gone.mp4"), sound, /ENOENT/],
+    [
+      "sound from another recording",
+      () => notMp4,
+      { ...sound, source: notMp4 },
+      "the sound was copied from another recording",
+    ],
+    [
+      "more sound frames than its room",
+      () => notMp4,
+      { ...sound, frames: [...sound.frames, ...sound.frames.slice(0, 4)] },
+      "the sound holds more frames than its room",
+    ],
+  ];
+  for (const [name, boundaryFile, given, expected] of cases) {
+    const output = join(folder, "half-way.mp4");
+    const writer = await begin(output);
+    assert.ok(writer !== null, name);
+    const finishing = writer.finish({ boundaryFile, sound: given });
+    if (typeof expected === "string") assert.equal(await finishing, expected, name);
+    else await assert.rejects(finishing, expected, name);
+    assert.equal(await exists(output), false, name);
+  }
+  // A plan whose copied pictures the recording's tables do not list as ffprobe did is not taken.
+  const moved = {
+    ...index,
+    pictures: index.pictures.map((p, k) => (k === 100 ? { ...p, size: p.size + 1 } : p)),
+  };
+  const output = join(folder, "not-begun.mp4");
+  assert.equal(
+    await beginOwnWrite({ plan, index: moved, output, durationUs: made.durationUs, soundFrames: 1000 }),
+    null,
+  );
+  assert.equal(await exists(output), false);
+});
+
+test("the written file is read back: a changed description, unreadable tables or a damaged packet do not count", async (t) => {
+  const { made, plan, sound, begin } = await writerParts();
+  const edges = await mkdtemp(join(folder, "edges-"));
+  const output = join(folder, "read-back.mp4");
+  t.after(() => Promise.all([rm(edges, { recursive: true, force: true }), rm(output, { force: true })]));
+  const boundaryFile = (i: number) => join(edges, `edge-${i}.mp4`);
+  await Promise.all(
+    plan.pieces.map((piece, i) =>
+      piece.copy ? null : encodeBoundary(piece, boundaryFile(i), { encoder: "libx264" }, tools, "ffmpeg"),
+    ),
+  );
+  const writer = await begin(output);
+  assert.ok(writer !== null);
+  assert.equal(await writer.finish({ boundaryFile, sound }), null);
+  const read = await writer.inspect();
+  assert.ok("index" in read);
+  assert.equal(timelineMismatch(read.index, plan, made.durationUs), false);
+  await writer.abandon();
+  assert.equal(await exists(output), true, "a finished file stays");
+
+  const bytes = await readFile(output);
+  const firstPicture = read.index.pictures[0];
+  assert.ok(firstPicture !== undefined);
+  const damages: [string, (file: Buffer) => void, string][] = [
+    [
+      "another profile in the description",
+      (file) => {
+        const at = file.indexOf("avcC") + 5;
+        file.writeUInt8((file.readUInt8(at) ^ 1) & 0xff, at);
+      },
+      "the written file's sample description is not the recording's",
+    ],
+    [
+      "no sample sizes",
+      (file) => {
+        file.write("xxxx", file.indexOf("stsz"), "latin1");
+      },
+      "the written file's sample tables cannot be read back",
+    ],
+    [
+      "a picture of another NAL type",
+      (file) => {
+        file[firstPicture.position + 4] = 0x02;
+      },
+      "unsupported AVC NAL type 2",
+    ],
+  ];
+  for (const [name, damage, reason] of damages) {
+    const copy = Buffer.from(bytes);
+    damage(copy);
+    await writeFile(output, copy);
+    assert.deepEqual(await writer.inspect(), { reason }, name);
   }
 });

@@ -25,6 +25,7 @@ import {
 } from "./smartSavePlan.ts";
 import { runCopyRun } from "./smartSaveRun.ts";
 import { type MadeSound, makeSound } from "./smartSaveSound.ts";
+import { beginOwnWrite, type OwnWrite, soundFramesAtMost } from "./smartSaveWriter.ts";
 
 export {
   BOUNDARIES_AT_ONCE,
@@ -259,6 +260,8 @@ export async function smartSave(
   let checks: Promise<unknown> = Promise.resolve();
   // The check of the sources' packet bytes, likewise.
   let reading: Promise<unknown> = Promise.resolve();
+  // The saved file written in the process, which must not be writing once the save has ended.
+  let own: Promise<OwnWrite | null> = Promise.resolve(null);
   try {
     const ffmpeg = await tools.ffmpeg(signal);
     // The head start's copy of the sound, where it copied the very samples this timeline asks.
@@ -291,6 +294,20 @@ export async function smartSave(
         ? { folder: begun.folder, encodes: begun.encodes, stop: () => head.stop() }
         : undefined;
     if (kept === undefined) head?.stop();
+    // A one-range save with its recording's sound copied is written here, its copied middle from
+    // now on; any other, or one this writer cannot take, is muxed by ffmpeg once the boundaries are.
+    const range = request.timeline.ranges[0];
+    if (request.timeline.ranges.length === 1 && range !== undefined) {
+      own = beginOwnWrite({
+        plan,
+        index: indices.get(range.path) as VideoCopyIndex,
+        output: request.output,
+        durationUs: request.timeline.durationUs,
+        soundFrames: soundFramesAtMost(range.samples),
+        ...(signal === undefined ? {} : { signal }),
+      });
+      own.catch(() => {});
+    }
     const started = await startListing({
       plan,
       indices,
@@ -315,28 +332,54 @@ export async function smartSave(
     signal?.throwIfAborted();
     if ("error" in made) throw made.error;
     if ("reason" in made) return decline("warn", made.reason);
-    // The mux runs beside the boundary files' checks; its file counts only once they hold.
-    const mux = muxTimeline({
-      request,
-      tools,
-      ffmpeg,
-      listing: started.listing,
-      offsetUs: (plan.pieces[0] as SmartSavePiece).outputStartUs,
-      sound: made.sound,
-      ...(signal === undefined ? {} : { signal }),
+    // The file is written beside the boundary files' checks; it counts only once they hold.
+    let wroteItself: OwnWrite | null = null;
+    const write = async () => {
+      const writer = await own;
+      const copied = made.sound.copied;
+      if (writer !== null && copied !== undefined) {
+        const reason = await writer.finish({
+          boundaryFile: started.boundaryFile,
+          sound: copied,
+          ...(signal === undefined ? {} : { signal }),
+        });
+        if (reason === null) {
+          wroteItself = writer;
+          return null;
+        }
+        log.info(LOG_AREA, `Smart save muxes with ffmpeg: ${reason}`);
+      } else await writer?.abandon();
+      return muxTimeline({
+        request,
+        tools,
+        ffmpeg,
+        listing: started.listing,
+        offsetUs: (plan.pieces[0] as SmartSavePiece).outputStartUs,
+        sound: made.sound,
+        ...(signal === undefined ? {} : { signal }),
+      });
+    };
+    const mux = write();
+    // The written file is inspected beside the boundary files' checks too; it counts only once
+    // every check holds. A file written here is read back from its own boxes; ffmpeg's is probed,
+    // its pictures from the sample tables it has just written rather than from a process that
+    // reads every packet again (ffprobe where the tables are not plain).
+    const checkingOutput = mux.then((reason) => {
+      if (reason !== null) return null;
+      if (wroteItself !== null) return (wroteItself as OwnWrite).inspect(signal);
+      return inspectCopyVideo(request.output, tools, {
+        table: readMp4Pictures,
+        ...(signal === undefined ? {} : { signal }),
+      });
     });
-    const [verdict, muxed] = await Promise.allSettled([started.verdict, mux]);
+    const [verdict, muxed, inspected] = await Promise.allSettled([started.verdict, mux, checkingOutput]);
     if (verdict.status === "rejected") throw verdict.reason;
     if (verdict.value !== null) return boundaryDecline(verdict.value);
     if (muxed.status === "rejected") throw muxed.reason;
     const muxReason = muxed.value;
     if (muxReason !== null) return decline("warn", muxReason);
-    // The output's pictures from its own sample tables, which the mux has just written, rather than
-    // from a process that reads every packet again; ffprobe where the tables are not plain.
-    const output = await inspectCopyVideo(request.output, tools, {
-      table: readMp4Pictures,
-      ...(signal === undefined ? {} : { signal }),
-    });
+    if (inspected.status === "rejected") throw inspected.reason;
+    const output = inspected.value as NonNullable<typeof inspected.value>;
     if ("reason" in output) return decline("warn", `copied output: ${output.reason}`);
     if (timelineMismatch(output.index, plan, request.timeline.durationUs))
       return decline("warn", "copied output changed retained picture timestamps or duration");
@@ -350,6 +393,7 @@ export async function smartSave(
     // Whatever was begun early is of no use once the save ends; the caller removes its files.
     early?.headStart?.stop();
     soundStop.abort();
+    await (await own.catch(() => null))?.abandon();
     await sound;
     await checks;
     await reading;

@@ -228,6 +228,8 @@ export function checkedBoundaries(context: Parameters<typeof encodeBoundaries>[0
 /** The listing, written beside the boundary encodes, and the verdict of their checks. */
 export interface StartedListing {
   readonly listing: string;
+  /** Where each encoded piece's file is, by its index in the plan. */
+  readonly boundaryFile: (piece: number) => string;
   /** False when a boundary declined or failed before all were written. */
   readonly written: boolean;
   readonly verdict: Promise<string | null>;
@@ -278,7 +280,7 @@ export async function startListing(context: {
   const written = await boundaries.encoded;
   if (written) await writing;
   else await writing.catch(() => {});
-  return { listing, written, verdict: boundaries.verdict };
+  return { listing, boundaryFile, written, verdict: boundaries.verdict };
 }
 
 /**

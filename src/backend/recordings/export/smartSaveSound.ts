@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { buildSoundArgs } from "../retainedTimeline.ts";
 import { LOG_AREA, type SmartSaveRequest, type SmartSaveTools } from "./smartSaveContract.ts";
 import { runCopyRun } from "./smartSaveRun.ts";
-import { copiedSoundTiming, copySound, type SoundCopyOutcome } from "./soundCopy.ts";
+import { type CopiedSound, copiedSoundTiming, copySound, type SoundCopyOutcome } from "./soundCopy.ts";
 
 /**
  * Encodes the timeline's sound into `output` (a file of the scratch folder), or answers why it
@@ -40,6 +40,8 @@ export async function encodeSound(context: {
 export interface MadeSound {
   readonly file: string;
   readonly timing?: string;
+  /** The recording's frames it holds, where it was copied rather than encoded. */
+  readonly copied?: CopiedSound;
 }
 
 /**
@@ -61,7 +63,9 @@ export async function makeSound(
   const copied = await (context.copied ??
     copySound(request.timeline, join(scratch, "sound.aac"), tools, signal));
   if ("value" in copied)
-    return { sound: { file: copied.value.file, timing: copiedSoundTiming(copied.value) } };
+    return {
+      sound: { file: copied.value.file, timing: copiedSoundTiming(copied.value), copied: copied.value },
+    };
   tools.log.info(LOG_AREA, `Smart save encodes the sound: ${copied.reason}`);
   const file = join(scratch, "sound.m4a");
   const reason = await encodeSound({

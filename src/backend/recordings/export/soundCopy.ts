@@ -23,6 +23,9 @@ export interface CopiedSound {
   readonly file: string;
   readonly shiftSamples: number;
   readonly samples: number;
+  /** The recording the frames were copied from, and where each lies in it, in time order. */
+  readonly source: string;
+  readonly frames: readonly FramePlace[];
 }
 
 export type SoundCopyOutcome = { readonly value: CopiedSound } | { readonly reason: string };
@@ -261,7 +264,15 @@ export async function copySound(
     return { reason: "a sound frame is too large" };
   await writeAdts(range.path, found.frames, file, signal);
   const first = found.frames[0] as SoundPacket;
-  return { value: { file, shiftSamples: start - first.pts, samples: range.samples } };
+  return {
+    value: {
+      file,
+      shiftSamples: start - first.pts,
+      samples: range.samples,
+      source: range.path,
+      frames: found.frames.map(({ position, size }) => ({ position, size })),
+    },
+  };
 }
 
 /**
