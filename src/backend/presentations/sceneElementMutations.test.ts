@@ -101,6 +101,74 @@ describe("layer mutations", () => {
     assert.deepEqual(await conditional, { superseded: true });
     assert.deepEqual(sent, ['SET_LAYER "holder"', 'SET_LAYER "newest"']);
   });
+
+  test("work after a write is answered without waiting for it, and the layer's next write waits for it", async () => {
+    const sent: string[] = [];
+    const layers = mutations(sent);
+    const order: string[] = [];
+    let finish = () => {};
+    const first = await layers.prepareAndAssign(
+      key,
+      async () => ({ layerData: { name: "first" }, value: 1 }),
+      { skipIfSuperseded: false },
+      (value) =>
+        new Promise<void>((resolve) => {
+          order.push(`afterwards ${value}`);
+          finish = () => {
+            order.push("afterwards done");
+            resolve();
+          };
+        }),
+    );
+    assert.equal(first.superseded, false);
+    assert.equal(first.superseded === false && first.value, 1);
+    assert.deepEqual(order, ["afterwards 1"]);
+    const next = layers.prepareAndAssign(
+      key,
+      async () => {
+        order.push("next prepared");
+        return { layerData: { name: "next" }, value: 2 };
+      },
+      { skipIfSuperseded: false },
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(order, ["afterwards 1"], "the next write waits for the layer's lock");
+    finish();
+    await next;
+    assert.deepEqual(order, ["afterwards 1", "afterwards done", "next prepared"]);
+    assert.deepEqual(sent, ['SET_LAYER "first"', 'SET_LAYER "next"']);
+  });
+
+  test("with work after it, a failed write still fails, a superseded one is answered, and neither runs the work", async () => {
+    const sent: string[] = [];
+    const layers = mutations(sent);
+    const ran: unknown[] = [];
+    const afterwards = async (value: unknown) => {
+      ran.push(value);
+    };
+    await assert.rejects(
+      layers.prepareAndAssign(
+        key,
+        async () => {
+          throw new Error("bake failed");
+        },
+        { skipIfSuperseded: false },
+        afterwards,
+      ),
+      /bake failed/,
+    );
+    const stale = layers.takeTicket(key);
+    layers.takeTicket(key);
+    const superseded = await layers.prepareAndAssign(
+      key,
+      async () => ({ layerData: { name: "stale" }, value: 3 }),
+      { ticket: stale, skipIfSuperseded: true },
+      afterwards,
+    );
+    assert.deepEqual(superseded, { superseded: true });
+    assert.deepEqual(ran, []);
+    assert.deepEqual(sent, []);
+  });
 });
 
 describe("layer clears", () => {

@@ -79,13 +79,24 @@ export class SceneElementMutations {
     return this.#unconditional(key, "USE_PARKED_LAYER", { parked_id: parkedId, layer_id: key.layerId });
   }
 
+  /**
+   * Prepares under the layer lock, then SET_LAYER under the manifest lock. `afterwards`, when
+   * given, runs once the write landed and still holds the layer lock, so the layer's next write
+   * begins after it; the outcome is answered without waiting for it, and it must meet its own
+   * failures (one that escapes is dropped).
+   */
   async prepareAndAssign<V>(
     key: SceneElementKey,
     prepare: () => Promise<PreparedAssignment<V>>,
     order: WriteOrder,
+    afterwards?: (value: V) => Promise<void>,
   ): Promise<AssignOutcome<V>> {
     const ticket = order.ticket ?? this.#locks.takeTicket(key);
-    return this.#locks.run(key, async () => {
+    let landed: ((outcome: AssignOutcome<V>) => void) | undefined;
+    const answered = new Promise<AssignOutcome<V>>((resolve) => {
+      landed = resolve;
+    });
+    const written = this.#locks.run(key, async (): Promise<AssignOutcome<V>> => {
       if (order.skipIfSuperseded && !this.#locks.isLatest(key, ticket)) return { superseded: true };
       const { layerData, value, slot } = await prepare();
       const response = await this.#manifests.lock.presentation(key.pid, async () => {
@@ -99,8 +110,16 @@ export class SceneElementMutations {
           layer: layerData,
         });
       });
-      return { superseded: false, value, response };
+      const outcome = { superseded: false, value, response } as const;
+      if (afterwards !== undefined) {
+        landed?.(outcome);
+        await afterwards(value);
+      }
+      return outcome;
     });
+    if (afterwards === undefined) return written;
+    // Whichever settles first: the landed write, or the failure of the write itself.
+    return Promise.race([answered, written]);
   }
 
   /** CLEAR_LAYER, unconditionally. */
