@@ -328,10 +328,14 @@ describe("the slot rule and the slot stamp", () => {
       parked_layers: [],
     };
     const sent: string[] = [];
+    let read = 0;
     const lock = new ManifestLock();
     const manifests = {
       lock,
-      read: async () => structuredClone({ id: "p", slides: [scene] }) as unknown as Presentation,
+      read: async () => {
+        read += 1;
+        return structuredClone({ id: "p", slides: [scene] }) as unknown as Presentation;
+      },
       request: async (action: string, fields: { layer_id: string; layer: Record<string, unknown> }) => {
         sent.push(`${action} ${fields.layer_id}`);
         scene.layers = [{ ...fields.layer, layer_id: fields.layer_id } as (typeof scene.layers)[number]];
@@ -344,7 +348,7 @@ describe("the slot rule and the slot stamp", () => {
       templateConfig: new TemplateConfig([SHIPPED], () => greenScreen),
       assertPreparedSlot,
     });
-    return { scene, sent, lock, layers };
+    return { scene, sent, lock, layers, reads: () => read };
   }
   const slot = { pid: "p", sid: "s", layerId: "content_bg_1" };
   const picture = { source: "user", file_type: "image", resource_hash: "b".repeat(64) };
@@ -402,6 +406,28 @@ describe("the slot rule and the slot stamp", () => {
       baked();
       assert.equal(await refusal(bake), `409 ${CHANGED}`, what);
       assert.deepEqual([sent, scene], [[], newer], what);
+    }
+  });
+
+  test("a write the slot rule cannot refuse is sent without reading the presentation; one it may refuse reads it", async () => {
+    const cases: [string, "none" | "kit", string][] = [
+      ["chart", "none", "written"],
+      ["content_bg_1", "kit", "written"],
+      ["content_bg_1", "none", `409 ${GREEN_SCREEN_NEEDED}`],
+    ];
+    for (const [layerId, greenScreen, expected] of cases) {
+      const { sent, reads, layers } = studio(greenScreen);
+      const written = await refusal(
+        layers.prepareAndAssign({ ...slot, layerId }, async () => ({ layerData: picture, value: 0 }), {
+          skipIfSuperseded: false,
+        }),
+      );
+      const read = expected === "written" ? 0 : 1;
+      assert.deepEqual(
+        [written, reads(), sent],
+        [expected, read, read === 0 ? [`SET_LAYER ${layerId}`] : []],
+        `${layerId} with ${greenScreen}`,
+      );
     }
   });
 

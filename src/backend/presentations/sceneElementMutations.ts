@@ -46,7 +46,8 @@ export type AssertPreparedSlot = (
 export interface SceneElementMutationsOptions {
   readonly locks: SceneElementLocks;
   readonly manifests: Manifests;
-  readonly templateConfig: Pick<TemplateConfig, "assertContentSlotAssignmentAllowed">;
+  readonly templateConfig: Pick<TemplateConfig, "assertContentSlotAssignmentAllowed"> &
+    Partial<Pick<TemplateConfig, "slotRuleMayRefuse">>;
   /** Present once the overlay's slot stamps exist. */
   readonly assertPreparedSlot?: AssertPreparedSlot;
 }
@@ -62,6 +63,12 @@ export class SceneElementMutations {
     this.#manifests = options.manifests;
     this.#templateConfig = options.templateConfig;
     this.#assertPreparedSlot = options.assertPreparedSlot;
+  }
+
+  /** True unless the template rule can tell that it never refuses the layer id (a rule that cannot tell may). */
+  async #slotRuleMayRefuse(layerId: string): Promise<boolean> {
+    const mayRefuse = this.#templateConfig.slotRuleMayRefuse;
+    return mayRefuse === undefined || (await mayRefuse.call(this.#templateConfig, layerId));
   }
 
   /** Announces a write to the layer; conditional writes with older tickets then give up. */
@@ -100,9 +107,12 @@ export class SceneElementMutations {
       if (order.skipIfSuperseded && !this.#locks.isLatest(key, ticket)) return { superseded: true };
       const { layerData, value, slot } = await prepare();
       const response = await this.#manifests.lock.presentation(key.pid, async () => {
-        const presentation = await this.#manifests.read(key.pid);
-        if (slot !== undefined) this.#assertPreparedSlot?.(presentation, key.sid, key.layerId, slot);
-        await this.#templateConfig.assertContentSlotAssignmentAllowed(presentation, key.sid, key.layerId);
+        // The presentation is read under the lock only for a check that could refuse the write.
+        if (slot !== undefined || (await this.#slotRuleMayRefuse(key.layerId))) {
+          const presentation = await this.#manifests.read(key.pid);
+          if (slot !== undefined) this.#assertPreparedSlot?.(presentation, key.sid, key.layerId, slot);
+          await this.#templateConfig.assertContentSlotAssignmentAllowed(presentation, key.sid, key.layerId);
+        }
         return this.#manifests.request("SET_LAYER", {
           pid: key.pid,
           sid: key.sid,
