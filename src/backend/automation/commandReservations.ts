@@ -181,7 +181,8 @@ export class CommandReservations {
   /** Releases the reservation without remembering anything, so a retry runs the command again. */
   abandon(commandId: string, hash: string): void {
     const running = this.#inFlight.get(commandId);
-    if (running === undefined || !sameSecret(running.hash, hash)) return;
+    // The owner's own hash, handed back: nothing a client sent is compared here.
+    if (running === undefined || running.hash !== hash) return;
     this.#inFlight.delete(commandId);
     running.finish();
   }
@@ -225,8 +226,9 @@ export class CommandReservations {
 
   #settle(commandId: string, settled: Settled): void {
     const running = this.#inFlight.get(commandId);
-    // A settlement by a caller that does not own the id would overwrite another run's outcome.
-    if (running === undefined || !sameSecret(running.hash, settled.hash))
+    // A settlement by a caller that does not own the id would overwrite another run's outcome. The
+    // hash is the owner's own, handed back, so it needs no comparison that hides where it differs.
+    if (running === undefined || running.hash !== settled.hash)
       throw new Error(`command ${commandId} settled without owning its reservation`);
     this.#completed.delete(commandId);
     this.#completed.set(commandId, settled);
