@@ -107,7 +107,8 @@ export async function runCommand(
   if (contract === undefined) throw new HttpError(400, `Unsupported automation command type: ${type}`);
   const supplied = body.command_id;
   const idSupplied = Object.hasOwn(body, "command_id") && supplied !== null && supplied !== "";
-  const checked = validateCommand(contract, { ...body, command_id: idSupplied ? supplied : randomUUID() });
+  // The check builds its own record of the command, so a body that names its id is checked as it is.
+  const checked = validateCommand(contract, idSupplied ? body : { ...body, command_id: randomUUID() });
   if (!checked.ok) throw validationFailed(checked.issues);
   const command = checked.command as AutomationCommand;
   const commandId = String(command.command_id);
