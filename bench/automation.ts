@@ -15,7 +15,8 @@ import { forkedStudio } from "../test/support/forkedStudio.ts";
 import { median } from "./benchTiming.ts";
 
 const REQUESTS = Number(process.argv[2] ?? 2000);
-const ROUNDS = Number(process.argv[3] ?? 5);
+// Fifteen rounds: the median of five moved by a tenth of the ratio from one run to the next.
+const ROUNDS = Number(process.argv[3] ?? 15);
 const CONNECTIONS = Number(process.argv[4] ?? 8);
 const LATENCY_SAMPLES = 200;
 const TOKEN = "a".repeat(43);

@@ -9,7 +9,7 @@ import { MAX_BODY_BYTES } from "../http/boundedBody.ts";
 import { eventStream } from "../http/eventStream.ts";
 import { jsonObjectOf, readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse, mediaResponse } from "../http/responses.ts";
-import { type Route, type RouteInput, route } from "../http/route.ts";
+import { type HeaderLookup, type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, intFromText, validationFailed } from "../http/validation.ts";
 import { clientIdOf } from "../presentations/presentationRoutes.ts";
@@ -32,7 +32,7 @@ const LAST_EVENT_ID = "last-event-id";
  * The token a request carries: the rest of a bearer "authorization" (the scheme word in any case,
  * the token trimmed), else the "x-sorvu-automation-token" header; null with neither.
  */
-export function suppliedToken(request: Pick<Request, "headers">): string | null {
+export function suppliedToken(request: { readonly headers: HeaderLookup }): string | null {
   const authorization = request.headers.get("authorization");
   if (authorization !== null && authorization.slice(0, BEARER.length).toLowerCase() === BEARER)
     return authorization.slice(BEARER.length).trim();
@@ -41,7 +41,7 @@ export function suppliedToken(request: Pick<Request, "headers">): string | null 
 
 /** The runtime, when the request carries either of its tokens; else 401. */
 export function requireToken(
-  request: Pick<Request, "headers">,
+  request: { readonly headers: HeaderLookup },
   context: { readonly automation?: AutomationRuntime | undefined },
 ): AutomationRuntime {
   const automation = context.automation;
@@ -68,7 +68,7 @@ const nonEmptyText = (value: unknown): value is string => typeof value === "stri
  */
 async function commandRequest(
   input: RouteInput,
-): Promise<{ headers: Pick<Request, "headers">; body: Record<string, unknown> }> {
+): Promise<{ headers: { readonly headers: HeaderLookup }; body: Record<string, unknown> }> {
   if (input.headers !== undefined && input.bodyText !== undefined) {
     const headers = input.headers;
     const text = await input.bodyText(MAX_BODY_BYTES);

@@ -10,6 +10,8 @@ import {
   IDEMPOTENCY_LIMIT,
   within,
 } from "./commandReservations.ts";
+import { deepFreeze } from "./deepFreeze.ts";
+import { keepJsonText } from "./jsonTexts.ts";
 
 const A = "a".repeat(64);
 const B = "b".repeat(64);
@@ -46,6 +48,22 @@ describe("command reservations", () => {
       (claim.kind === "done" ? claim.result.nested : null) as { n: number };
     nested(first).n = 3;
     assert.equal(nested(await reservations.claim("c1", A, 0)).n, 1);
+  });
+
+  test("a result of kept values answers its text, and a replay still gets a deep copy; the record's own fields cannot change it", async () => {
+    const reservations = new CommandReservations(new ManualClock());
+    owned(await reservations.claim("c1", A, 0));
+    const listing = deepFreeze(keepJsonText([{ id: "p1", slides: [{ id: "s1" }] }]));
+    const result: Record<string, unknown> = { schema_version: 1, command_id: "c1", presentations: listing };
+    const text = reservations.complete("c1", A, result);
+    assert.equal(text, JSON.stringify(result));
+    result.command_id = "changed later";
+    const replay = await reservations.claim("c1", A, 0);
+    assert.deepEqual(replay, { kind: "done", result: JSON.parse(text) });
+    const replayed = replay.kind === "done" ? (replay.result.presentations as unknown[]) : [];
+    assert.notEqual(replayed, listing);
+    assert.equal(Object.isFrozen(replayed), false);
+    assert.equal(await reservations.cancel("c1", 0), "completed");
   });
 
   test("a remembered failure is replayed as it was", async () => {

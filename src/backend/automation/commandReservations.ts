@@ -2,7 +2,7 @@
 // the command, claims of the same payload wait for its outcome, another payload under the same id
 // is refused, and the last outcomes are remembered so a retry is answered without running again.
 import { type Clock, settlesWithin } from "../../clock.ts";
-import { resultJson } from "./jsonTexts.ts";
+import { keptResultJson, resultJson } from "./jsonTexts.ts";
 import { sameSecret } from "./sameSecret.ts";
 import { StopTrigger } from "./stopTrigger.ts";
 
@@ -78,10 +78,14 @@ export function within(clock: Clock, awaited: Promise<unknown>, ms: number): Pro
 /**
  * A settled outcome. A result is kept as its JSON text: a result is only ever answered as JSON, so
  * the text is the whole of it, made in one pass (a structured clone of a listing costs several
- * times that), and each replay parses its own deep copy from it.
+ * times that), and each replay parses its own deep copy from it. A result whose every object
+ * member is a kept, frozen value is kept as a copy of its record instead: it cannot change, and
+ * its text, once written out, would hold a copy of each of those values' texts for as long as it
+ * is remembered.
  */
 type Settled =
   | { readonly hash: string; readonly resultText: string }
+  | { readonly hash: string; readonly keptResult: Readonly<Record<string, unknown>> }
   | { readonly hash: string; readonly failure: CommandFailure };
 
 /** A reserved id. Its awaitable end is made only once someone waits: almost no command is waited for. */
@@ -150,9 +154,9 @@ export class CommandReservations {
       const settled = this.#completed.get(commandId);
       if (settled !== undefined) {
         if (!sameSecret(settled.hash, hash)) throw new CommandIdConflict("used");
-        return "resultText" in settled
-          ? { kind: "done", result: JSON.parse(settled.resultText) as Record<string, unknown> }
-          : { kind: "failed", failure: structuredClone(settled.failure) };
+        if ("failure" in settled) return { kind: "failed", failure: structuredClone(settled.failure) };
+        const text = "resultText" in settled ? settled.resultText : resultJson(settled.keptResult);
+        return { kind: "done", result: JSON.parse(text) as Record<string, unknown> };
       }
       const running = this.#inFlight.get(commandId);
       if (running === undefined) return new OwnerClaim(this.#reserve(commandId, hash));
@@ -168,7 +172,12 @@ export class CommandReservations {
    * text: the very answer, so that it is written once.
    */
   complete(commandId: string, hash: string, result: Record<string, unknown>): string {
-    const resultText = resultJson(result);
+    const kept = keptResultJson(result);
+    if (kept !== null) {
+      this.#settle(commandId, { hash, keptResult: { ...result } });
+      return kept;
+    }
+    const resultText = JSON.stringify(result);
     this.#settle(commandId, { hash, resultText });
     return resultText;
   }
@@ -181,7 +190,8 @@ export class CommandReservations {
   /** Releases the reservation without remembering anything, so a retry runs the command again. */
   abandon(commandId: string, hash: string): void {
     const running = this.#inFlight.get(commandId);
-    if (running === undefined || !sameSecret(running.hash, hash)) return;
+    // The owner's own hash, handed back: nothing a client sent is compared here.
+    if (running === undefined || running.hash !== hash) return;
     this.#inFlight.delete(commandId);
     running.finish();
   }
@@ -201,7 +211,7 @@ export class CommandReservations {
     }
     const settled = this.#completed.get(commandId);
     if (settled === undefined) return null;
-    if ("resultText" in settled) return "completed";
+    if (!("failure" in settled)) return "completed";
     return settled.failure.cancelled ? "cancelled" : "failed";
   }
 
@@ -225,8 +235,9 @@ export class CommandReservations {
 
   #settle(commandId: string, settled: Settled): void {
     const running = this.#inFlight.get(commandId);
-    // A settlement by a caller that does not own the id would overwrite another run's outcome.
-    if (running === undefined || !sameSecret(running.hash, settled.hash))
+    // A settlement by a caller that does not own the id would overwrite another run's outcome. The
+    // hash is the owner's own, handed back, so it needs no comparison that hides where it differs.
+    if (running === undefined || running.hash !== settled.hash)
       throw new Error(`command ${commandId} settled without owning its reservation`);
     this.#completed.delete(commandId);
     this.#completed.set(commandId, settled);

@@ -107,7 +107,8 @@ export async function runCommand(
   if (contract === undefined) throw new HttpError(400, `Unsupported automation command type: ${type}`);
   const supplied = body.command_id;
   const idSupplied = Object.hasOwn(body, "command_id") && supplied !== null && supplied !== "";
-  const checked = validateCommand(contract, { ...body, command_id: idSupplied ? supplied : randomUUID() });
+  // The check builds its own record of the command, so a body that names its id is checked as it is.
+  const checked = validateCommand(contract, idSupplied ? body : { ...body, command_id: randomUUID() });
   if (!checked.ok) throw validationFailed(checked.issues);
   const command = checked.command as AutomationCommand;
   const commandId = String(command.command_id);
@@ -277,20 +278,40 @@ export async function dispatch(
   }
   if (!Object.hasOwn(handlers.adapters, type)) throw new Error(`automation command ${type} has no handler`);
   const adapter = handlers.adapters[type] as AdapterTable[string];
-  // The signal is made only for an adapter that reads it.
-  const tools: AdapterTools = {
-    calls,
-    context,
-    commandId,
-    given,
-    get signal() {
-      return stop.signal;
-    },
-  };
-  const result = await adapter(command, tools);
+  const result = await adapter(command, new CommandTools(calls, context, commandId, given, stop));
   if (event === null) return result;
   const published = runtimeOf(context).publish(event, eventChanges(type, command, result), origin);
   return { ...result, revision: published.revision };
+}
+
+/**
+ * What an adapter is handed. The signal is made only for an adapter that reads it, by a getter of
+ * the class: an object written out with a getter of its own costs a new accessor every command.
+ */
+class CommandTools implements AdapterTools {
+  readonly calls: RouteCalls;
+  readonly context: AutomationContext;
+  readonly commandId: string;
+  readonly given: Readonly<Record<string, unknown>>;
+  readonly #stop: StopTrigger;
+
+  constructor(
+    calls: RouteCalls,
+    context: AutomationContext,
+    commandId: string,
+    given: Readonly<Record<string, unknown>>,
+    stop: StopTrigger,
+  ) {
+    this.calls = calls;
+    this.context = context;
+    this.commandId = commandId;
+    this.given = given;
+    this.#stop = stop;
+  }
+
+  get signal(): AbortSignal {
+    return this.#stop.signal;
+  }
 }
 
 /**

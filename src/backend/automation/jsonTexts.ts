@@ -20,14 +20,22 @@ export function keepJsonText<T extends object>(value: T): T {
  * whole by `JSON.stringify`.
  */
 export function resultJson(result: Readonly<Record<string, unknown>>): string {
-  if (typeof result.toJSON === "function") return JSON.stringify(result);
+  return keptResultJson(result) ?? JSON.stringify(result);
+}
+
+/**
+ * `resultJson` of a record whose every object member was kept with `keepJsonText` (so nothing in
+ * it can change any more); null for any other.
+ */
+export function keptResultJson(result: Readonly<Record<string, unknown>>): string | null {
+  if (typeof result.toJSON === "function") return null;
   let text = "";
   for (const key of Object.keys(result)) {
     const value = result[key];
     let member: string | undefined;
     if (typeof value === "object" && value !== null) {
       member = TEXTS.get(value);
-      if (member === undefined) return JSON.stringify(result);
+      if (member === undefined) return null;
     } else {
       // Undefined, a function or a symbol gives no text, and the member is left out.
       member = JSON.stringify(value);

@@ -7,7 +7,8 @@ export class StopTrigger {
   #fired = false;
   #reason: unknown;
   #controller: AbortController | undefined;
-  #listeners: (() => void)[] = [];
+  // Made with the first listener: most triggers never get one.
+  #listeners: (() => void)[] | undefined;
 
   /** True once `fire` was called. */
   get fired(): boolean {
@@ -38,8 +39,8 @@ export class StopTrigger {
     this.#reason = reason;
     this.#controller?.abort(reason);
     const listeners = this.#listeners;
-    this.#listeners = [];
-    for (const listener of listeners) listener();
+    this.#listeners = undefined;
+    if (listeners !== undefined) for (const listener of listeners) listener();
   }
 
   /** Runs `listener` when the trigger fires (at once when it has); gives the function that removes it. */
@@ -48,10 +49,11 @@ export class StopTrigger {
       listener();
       return () => {};
     }
+    this.#listeners ??= [];
     this.#listeners.push(listener);
     return () => {
-      const at = this.#listeners.indexOf(listener);
-      if (at !== -1) this.#listeners.splice(at, 1);
+      const at = this.#listeners?.indexOf(listener) ?? -1;
+      if (at !== -1) this.#listeners?.splice(at, 1);
     };
   }
 }

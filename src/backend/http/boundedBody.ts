@@ -22,7 +22,7 @@ export class BodyTooLarge extends HttpError {
 export type BoundedRequest = Pick<Request, "headers" | "body">;
 
 /** The body's "content-length" as a whole number; null without one or with one that is not. */
-export function declaredLength(headers: Headers): number | null {
+export function declaredLength(headers: Pick<Headers, "get">): number | null {
   const value = headers.get("content-length");
   if (value === null || !/^\d+$/.test(value.trim())) return null;
   return Number(value.trim());

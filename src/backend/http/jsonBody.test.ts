@@ -74,4 +74,11 @@ test("readOptionalJsonObject() gives null for an empty body; requireJsonBody() t
   const empty = await post("/any", "", "application/json");
   assert.equal(empty.status, 422);
   assert.deepEqual(await empty.json(), { detail: MISSING });
+  // The shortest texts at the limit and one level past it: bare lists, two brackets a level.
+  const lists = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+  const atLimit = await post("/any", lists(MAX_JSON_DEPTH), "application/json");
+  assert.deepEqual(await atLimit.json(), { value: JSON.parse(lists(MAX_JSON_DEPTH)) });
+  const deeper = await post("/any", lists(MAX_JSON_DEPTH + 1), "application/json");
+  assert.equal(deeper.status, 422);
+  assert.deepEqual(await deeper.json(), { detail: TOO_DEEP });
 });

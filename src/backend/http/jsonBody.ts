@@ -20,6 +20,8 @@ export function mediaTypeOf(contentType: string): string {
 
 /** "application/json", or "application/" with a subtype ending in "+json". */
 export function isJsonMediaType(contentType: string): boolean {
+  // The type as nearly every client writes it, known without taking the text apart.
+  if (contentType === "application/json") return true;
   const type = mediaTypeOf(contentType);
   return type === "application/json" || (type.startsWith("application/") && type.endsWith("+json"));
 }
@@ -62,7 +64,8 @@ function bodyValue(text: string, contentType: string | null): unknown {
       cause: failure,
     });
   }
-  if (nestedDeeperThan(value, MAX_JSON_DEPTH)) {
+  // Each level opens with a bracket and closes with one, so a shorter text cannot nest too deeply.
+  if (text.length >= 2 * (MAX_JSON_DEPTH + 1) && nestedDeeperThan(value, MAX_JSON_DEPTH)) {
     throw validationFailed([{ type: "json_invalid", loc: ["body"], msg: "JSON nested too deeply" }]);
   }
   return value;

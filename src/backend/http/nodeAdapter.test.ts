@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
 import { get, request as httpRequest, type IncomingMessage } from "node:http";
+import { connect } from "node:net";
 import { type TestContext, test } from "node:test";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { within as withinMs } from "../../../test/support/deadline.ts";
 import { FrontDoor } from "../frontDoor.ts";
 import { requestUrl } from "./nodeAdapter.ts";
+import { jsonResponse } from "./responses.ts";
 import { type Route, type RouteInput, route } from "./route.ts";
 
 const DEADLINE_MS = 10_000;
@@ -69,6 +71,44 @@ for (const [target, expected] of urls) {
     assert.equal(requestUrl(raw).href, expected);
   });
 }
+
+test("a handler's header lookup answers as the request's header map: any case, repeats joined, ends stripped", async (t) => {
+  const names = ["x-one", "X-One", "x-two", "x-spaced", "x-empty", "authorization", "x-absent"];
+  const { port } = await openDoor(t, [
+    route("GET", "/headers", (input) => {
+      const lookup = input.headers;
+      assert.ok(lookup !== undefined);
+      const answers = names.map((name) => [lookup.get(name), input.request.headers.get(name)]);
+      return jsonResponse(answers);
+    }),
+  ]);
+  const head = [
+    "GET /headers HTTP/1.1",
+    `Host: 127.0.0.1:${port}`,
+    "X-One: a",
+    "x-two: first",
+    "X-TWO: second",
+    "x-spaced: \t inner  value \t",
+    "x-empty:",
+    "Authorization: Bearer  token ",
+    "Connection: close",
+  ];
+  const text = await within(
+    new Promise<string>((resolve, reject) => {
+      const socket = connect(port, "127.0.0.1", () => socket.end(`${head.join("\r\n")}\r\n\r\n`));
+      let got = "";
+      socket.setEncoding("utf8").on("data", (chunk: string) => (got += chunk));
+      socket.on("end", () => resolve(got)).on("error", reject);
+    }),
+    "the header answers",
+  );
+  const answers = JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4)) as [unknown, unknown][];
+  for (const [index, [lookup, map]] of answers.entries()) assert.equal(lookup, map, names[index]);
+  assert.deepEqual(
+    answers.map(([lookup]) => lookup),
+    ["a", "a", "first, second", "inner  value", "", "Bearer  token", null],
+  );
+});
 
 const CHUNK = 64 * 1024;
 const CHUNKS = 1000;

@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { BodyTooLarge, declaredLength } from "./boundedBody.ts";
 import { builtHeaderPairs, knownBody } from "./responses.ts";
-import type { RouteInput } from "./route.ts";
+import type { HeaderLookup, RouteInput } from "./route.ts";
 
 /** The origin of every URL a handler sees, whatever Host the client sent. */
 export const ROUTE_ORIGIN = "http://127.0.0.1";
@@ -21,6 +21,39 @@ export function requestHeaders(request: IncomingMessage): Headers {
   for (let index = 0; index + 1 < raw.length; index += 2)
     headers.append(raw[index] ?? "", raw[index + 1] ?? "");
   return headers;
+}
+
+// What a header map strips from either end of a value.
+const EDGE_WHITESPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
+
+/**
+ * The raw header pairs answered as `requestHeaders`' map answers `get` (a name in any case, the
+ * values of a repeated name joined by ", ", each stripped at its ends), without building the map:
+ * that costs more than a small command's whole check, and a handler asks for two or three names.
+ */
+class RawHeaderLookup implements HeaderLookup {
+  readonly #raw: readonly string[];
+
+  constructor(raw: readonly string[]) {
+    this.#raw = raw;
+  }
+
+  get(name: string): string | null {
+    const wanted = name.toLowerCase();
+    const raw = this.#raw;
+    let value: string | null = null;
+    for (let index = 0; index + 1 < raw.length; index += 2) {
+      const key = raw[index] ?? "";
+      if (key.length !== wanted.length || key.toLowerCase() !== wanted) continue;
+      const given = raw[index + 1] ?? "";
+      const own =
+        given.charCodeAt(0) <= 0x20 || given.charCodeAt(given.length - 1) <= 0x20
+          ? given.replace(EDGE_WHITESPACE, "")
+          : given;
+      value = value === null ? own : `${value}, ${own}`;
+    }
+    return value;
+  }
 }
 
 // A path of these characters alone is the same after the URL parser's path handling: no dot
@@ -181,7 +214,7 @@ export class IncomingRouteInput implements RouteInput {
   readonly #incoming: IncomingMessage;
   readonly #res: ServerResponse;
   #url: URL | undefined;
-  #headers: Headers | undefined;
+  #headers: HeaderLookup | undefined;
   #request: Request | undefined;
 
   constructor(request: IncomingMessage, res: ServerResponse, params: Readonly<Record<string, string>>) {
@@ -195,8 +228,8 @@ export class IncomingRouteInput implements RouteInput {
     return this.#url;
   }
 
-  get headers(): Headers {
-    this.#headers ??= requestHeaders(this.#incoming);
+  get headers(): HeaderLookup {
+    this.#headers ??= new RawHeaderLookup(this.#incoming.rawHeaders);
     return this.#headers;
   }
 
@@ -205,7 +238,7 @@ export class IncomingRouteInput implements RouteInput {
       request: this.#incoming,
       res: this.#res,
       url: this.url,
-      headers: this.headers,
+      headers: requestHeaders(this.#incoming),
     });
     return this.#request;
   }

@@ -1,6 +1,9 @@
 // A route is a plain record so that every subsystem can declare its routes without touching the
 // server: the front door and the in-process automation calls both run them through a matcher.
 
+/** What a handler reads of a request's headers: a header map's `get`. */
+export type HeaderLookup = Pick<Headers, "get">;
+
 /** What a handler receives besides the backend context. */
 export interface RouteInput {
   /** Method, headers, streamed body and the signal that fires when the client leaves. */
@@ -10,10 +13,11 @@ export interface RouteInput {
   /** The path parameters by name, each the percent-decoded text of its part of the path. */
   readonly params: Readonly<Record<string, string>>;
   /**
-   * The request's header map without making `request` (whose signal and body stream cost more than
-   * a small body itself), where the input can give it: the front door's input does.
+   * The request's headers as a header map answers them, without making `request` (whose signal
+   * and body stream cost more than a small body itself), where the input can give them: the
+   * front door's input does.
    */
-  readonly headers?: Headers;
+  readonly headers?: HeaderLookup;
   /**
    * Where `headers` is given: the whole body as UTF-8 text read straight from the connection,
    * refused past `limit` bytes as a bounded read of `request`'s body is (`BodyTooLarge`). Once

@@ -4,58 +4,47 @@
 
 /** Canonical JSON of `value`; throws a TypeError for what JSON cannot hold. */
 export function canonicalJson(value: unknown): string {
-  const parts: string[] = [];
-  write(value, parts);
-  return parts.join("");
+  // Written as one growing text: a command's identity is taken on every command, and a list of
+  // parts joined at the end costs more than the text itself for a record of a few members.
+  return written(value);
 }
 
-function write(value: unknown, out: string[]): void {
-  if (value === null) {
-    out.push("null");
-    return;
-  }
+function written(value: unknown): string {
+  if (value === null) return "null";
   switch (typeof value) {
     case "boolean":
-      out.push(value ? "true" : "false");
-      return;
+      return value ? "true" : "false";
     case "string":
-      out.push(quote(value));
-      return;
+      return quote(value);
     case "number":
-      out.push(numberOf(value));
-      return;
+      return numberOf(value);
     case "object":
-      if (Array.isArray(value)) writeArray(value, out);
-      else writeObject(value as Record<string, unknown>, out);
-      return;
+      return Array.isArray(value) ? writtenArray(value) : writtenObject(value as Record<string, unknown>);
     default:
       throw new TypeError(`canonical JSON cannot hold a ${kindOf(value)}`);
   }
 }
 
-function writeArray(items: readonly unknown[], out: string[]): void {
-  out.push("[");
+function writtenArray(items: readonly unknown[]): string {
+  let out = "[";
   for (let i = 0; i < items.length; i++) {
-    if (i > 0) out.push(",");
     // A hole or an undefined element is refused rather than turned into null.
     if (!(i in items) || items[i] === undefined)
       throw new TypeError("canonical JSON cannot hold a missing value");
-    write(items[i], out);
+    out += i === 0 ? written(items[i]) : `,${written(items[i])}`;
   }
-  out.push("]");
+  return `${out}]`;
 }
 
-function writeObject(record: Record<string, unknown>, out: string[]): void {
-  const keys = Object.keys(record)
-    .filter((key) => record[key] !== undefined)
-    .sort(compareCodeUnits);
-  out.push("{");
-  keys.forEach((key, i) => {
-    if (i > 0) out.push(",");
-    out.push(quote(key), ":");
-    write(record[key], out);
-  });
-  out.push("}");
+function writtenObject(record: Record<string, unknown>): string {
+  const keys = Object.keys(record).sort(compareCodeUnits);
+  let out = "{";
+  for (const key of keys) {
+    const member = record[key];
+    if (member === undefined) continue;
+    out += `${out.length === 1 ? "" : ","}${quote(key)}:${written(member)}`;
+  }
+  return `${out}}`;
 }
 
 function compareCodeUnits(a: string, b: string): number {

@@ -253,10 +253,19 @@ export async function bakeAndSetGeneratedSceneElement(
       return { layerData: wire, value: { ...baked, wire, scene, stored } };
     },
     request.order,
+    // The layer is written and its picture on the disk: the answer does not wait for the
+    // pictures it replaced to go. Their reclaim still holds the layer's lock, so a next write of
+    // the layer that would store one of them again begins once it is gone; a reclaim that fails
+    // leaves them for the start-up sweep.
+    ({ entry, scene, stored }) =>
+      reclaimReplacedRenders(
+        slice.renders,
+        replacedRenders({ sceneElement: layerId, scene, previous: stored, next: entry }),
+        { log: slice.log, scope: "genlayers" },
+      ),
   );
   if (outcome.superseded) return null;
-  const { entry, result, wire, scene, stored } = outcome.value;
-  await dropReplacedRenders(slice.renders, { sceneElement: layerId, scene, previous: stored, next: entry });
+  const { entry, result, wire } = outcome.value;
   return { entry, result, wire };
 }
 

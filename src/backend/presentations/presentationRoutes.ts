@@ -65,7 +65,7 @@ export function shortenedPresentationTitle(given: string): string {
 export const MAX_CLIENT_ID_LENGTH = 256;
 
 /** The "x-sorvu-client-id" header, or null; 422 when longer than 256 characters. */
-export function clientIdOf(request: Pick<Request, "headers">): string | null {
+export function clientIdOf(request: { readonly headers: Pick<Headers, "get"> }): string | null {
   const clientId = request.headers.get(CLIENT_ID_HEADER);
   if (clientId !== null && [...clientId].length > MAX_CLIENT_ID_LENGTH)
     throw validationFailed([

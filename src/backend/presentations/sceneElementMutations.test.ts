@@ -101,6 +101,74 @@ describe("layer mutations", () => {
     assert.deepEqual(await conditional, { superseded: true });
     assert.deepEqual(sent, ['SET_LAYER "holder"', 'SET_LAYER "newest"']);
   });
+
+  test("work after a write is answered without waiting for it, and the layer's next write waits for it", async () => {
+    const sent: string[] = [];
+    const layers = mutations(sent);
+    const order: string[] = [];
+    let finish = () => {};
+    const first = await layers.prepareAndAssign(
+      key,
+      async () => ({ layerData: { name: "first" }, value: 1 }),
+      { skipIfSuperseded: false },
+      (value) =>
+        new Promise<void>((resolve) => {
+          order.push(`afterwards ${value}`);
+          finish = () => {
+            order.push("afterwards done");
+            resolve();
+          };
+        }),
+    );
+    assert.equal(first.superseded, false);
+    assert.equal(first.superseded === false && first.value, 1);
+    assert.deepEqual(order, ["afterwards 1"]);
+    const next = layers.prepareAndAssign(
+      key,
+      async () => {
+        order.push("next prepared");
+        return { layerData: { name: "next" }, value: 2 };
+      },
+      { skipIfSuperseded: false },
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(order, ["afterwards 1"], "the next write waits for the layer's lock");
+    finish();
+    await next;
+    assert.deepEqual(order, ["afterwards 1", "afterwards done", "next prepared"]);
+    assert.deepEqual(sent, ['SET_LAYER "first"', 'SET_LAYER "next"']);
+  });
+
+  test("with work after it, a failed write still fails, a superseded one is answered, and neither runs the work", async () => {
+    const sent: string[] = [];
+    const layers = mutations(sent);
+    const ran: unknown[] = [];
+    const afterwards = async (value: unknown) => {
+      ran.push(value);
+    };
+    await assert.rejects(
+      layers.prepareAndAssign(
+        key,
+        async () => {
+          throw new Error("bake failed");
+        },
+        { skipIfSuperseded: false },
+        afterwards,
+      ),
+      /bake failed/,
+    );
+    const stale = layers.takeTicket(key);
+    layers.takeTicket(key);
+    const superseded = await layers.prepareAndAssign(
+      key,
+      async () => ({ layerData: { name: "stale" }, value: 3 }),
+      { ticket: stale, skipIfSuperseded: true },
+      afterwards,
+    );
+    assert.deepEqual(superseded, { superseded: true });
+    assert.deepEqual(ran, []);
+    assert.deepEqual(sent, []);
+  });
 });
 
 describe("layer clears", () => {
@@ -260,10 +328,14 @@ describe("the slot rule and the slot stamp", () => {
       parked_layers: [],
     };
     const sent: string[] = [];
+    let read = 0;
     const lock = new ManifestLock();
     const manifests = {
       lock,
-      read: async () => structuredClone({ id: "p", slides: [scene] }) as unknown as Presentation,
+      read: async () => {
+        read += 1;
+        return structuredClone({ id: "p", slides: [scene] }) as unknown as Presentation;
+      },
       request: async (action: string, fields: { layer_id: string; layer: Record<string, unknown> }) => {
         sent.push(`${action} ${fields.layer_id}`);
         scene.layers = [{ ...fields.layer, layer_id: fields.layer_id } as (typeof scene.layers)[number]];
@@ -276,7 +348,7 @@ describe("the slot rule and the slot stamp", () => {
       templateConfig: new TemplateConfig([SHIPPED], () => greenScreen),
       assertPreparedSlot,
     });
-    return { scene, sent, lock, layers };
+    return { scene, sent, lock, layers, reads: () => read };
   }
   const slot = { pid: "p", sid: "s", layerId: "content_bg_1" };
   const picture = { source: "user", file_type: "image", resource_hash: "b".repeat(64) };
@@ -334,6 +406,28 @@ describe("the slot rule and the slot stamp", () => {
       baked();
       assert.equal(await refusal(bake), `409 ${CHANGED}`, what);
       assert.deepEqual([sent, scene], [[], newer], what);
+    }
+  });
+
+  test("a write the slot rule cannot refuse is sent without reading the presentation; one it may refuse reads it", async () => {
+    const cases: [string, "none" | "kit", string][] = [
+      ["chart", "none", "written"],
+      ["content_bg_1", "kit", "written"],
+      ["content_bg_1", "none", `409 ${GREEN_SCREEN_NEEDED}`],
+    ];
+    for (const [layerId, greenScreen, expected] of cases) {
+      const { sent, reads, layers } = studio(greenScreen);
+      const written = await refusal(
+        layers.prepareAndAssign({ ...slot, layerId }, async () => ({ layerData: picture, value: 0 }), {
+          skipIfSuperseded: false,
+        }),
+      );
+      const read = expected === "written" ? 0 : 1;
+      assert.deepEqual(
+        [written, reads(), sent],
+        [expected, read, read === 0 ? [`SET_LAYER ${layerId}`] : []],
+        `${layerId} with ${greenScreen}`,
+      );
     }
   });
 

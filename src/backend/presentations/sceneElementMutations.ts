@@ -46,7 +46,8 @@ export type AssertPreparedSlot = (
 export interface SceneElementMutationsOptions {
   readonly locks: SceneElementLocks;
   readonly manifests: Manifests;
-  readonly templateConfig: Pick<TemplateConfig, "assertContentSlotAssignmentAllowed">;
+  readonly templateConfig: Pick<TemplateConfig, "assertContentSlotAssignmentAllowed"> &
+    Partial<Pick<TemplateConfig, "slotRuleMayRefuse">>;
   /** Present once the overlay's slot stamps exist. */
   readonly assertPreparedSlot?: AssertPreparedSlot;
 }
@@ -64,6 +65,12 @@ export class SceneElementMutations {
     this.#assertPreparedSlot = options.assertPreparedSlot;
   }
 
+  /** True unless the template rule can tell that it never refuses the layer id (a rule that cannot tell may). */
+  async #slotRuleMayRefuse(layerId: string): Promise<boolean> {
+    const mayRefuse = this.#templateConfig.slotRuleMayRefuse;
+    return mayRefuse === undefined || (await mayRefuse.call(this.#templateConfig, layerId));
+  }
+
   /** Announces a write to the layer; conditional writes with older tickets then give up. */
   takeTicket(key: SceneElementKey): number {
     return this.#locks.takeTicket(key);
@@ -79,19 +86,33 @@ export class SceneElementMutations {
     return this.#unconditional(key, "USE_PARKED_LAYER", { parked_id: parkedId, layer_id: key.layerId });
   }
 
+  /**
+   * Prepares under the layer lock, then SET_LAYER under the manifest lock. `afterwards`, when
+   * given, runs once the write landed and still holds the layer lock, so the layer's next write
+   * begins after it; the outcome is answered without waiting for it, and it must meet its own
+   * failures (one that escapes is dropped).
+   */
   async prepareAndAssign<V>(
     key: SceneElementKey,
     prepare: () => Promise<PreparedAssignment<V>>,
     order: WriteOrder,
+    afterwards?: (value: V) => Promise<void>,
   ): Promise<AssignOutcome<V>> {
     const ticket = order.ticket ?? this.#locks.takeTicket(key);
-    return this.#locks.run(key, async () => {
+    let landed: ((outcome: AssignOutcome<V>) => void) | undefined;
+    const answered = new Promise<AssignOutcome<V>>((resolve) => {
+      landed = resolve;
+    });
+    const written = this.#locks.run(key, async (): Promise<AssignOutcome<V>> => {
       if (order.skipIfSuperseded && !this.#locks.isLatest(key, ticket)) return { superseded: true };
       const { layerData, value, slot } = await prepare();
       const response = await this.#manifests.lock.presentation(key.pid, async () => {
-        const presentation = await this.#manifests.read(key.pid);
-        if (slot !== undefined) this.#assertPreparedSlot?.(presentation, key.sid, key.layerId, slot);
-        await this.#templateConfig.assertContentSlotAssignmentAllowed(presentation, key.sid, key.layerId);
+        // The presentation is read under the lock only for a check that could refuse the write.
+        if (slot !== undefined || (await this.#slotRuleMayRefuse(key.layerId))) {
+          const presentation = await this.#manifests.read(key.pid);
+          if (slot !== undefined) this.#assertPreparedSlot?.(presentation, key.sid, key.layerId, slot);
+          await this.#templateConfig.assertContentSlotAssignmentAllowed(presentation, key.sid, key.layerId);
+        }
         return this.#manifests.request("SET_LAYER", {
           pid: key.pid,
           sid: key.sid,
@@ -99,8 +120,16 @@ export class SceneElementMutations {
           layer: layerData,
         });
       });
-      return { superseded: false, value, response };
+      const outcome = { superseded: false, value, response } as const;
+      if (afterwards !== undefined) {
+        landed?.(outcome);
+        await afterwards(value);
+      }
+      return outcome;
     });
+    if (afterwards === undefined) return written;
+    // Whichever settles first: the landed write, or the failure of the write itself.
+    return Promise.race([answered, written]);
   }
 
   /** CLEAR_LAYER, unconditionally. */

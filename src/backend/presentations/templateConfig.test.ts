@@ -114,6 +114,28 @@ test("background-only slots need a green screen; the engine folder's file comes 
   });
 });
 
+test("the slot rule may refuse a layer id only where some template hides that slot without a green screen", async () => {
+  const shipped = join(import.meta.dirname, "..", "..", "..", "Brenvik", "template_config.json");
+  let choice: "none" | "kit" = "none";
+  const config = new TemplateConfig([shipped], () => choice);
+  const cases: [string, "none" | "kit", boolean][] = [
+    ["content_bg_1", "none", true],
+    ["content_bg_1", "kit", false],
+    ["content_overlay_1", "none", false],
+    ["chart", "none", false],
+  ];
+  for (const [layerId, greenScreen, expected] of cases) {
+    choice = greenScreen;
+    assert.equal(await config.slotRuleMayRefuse(layerId), expected, `${layerId} with ${greenScreen}`);
+  }
+  choice = "none";
+  const nowhere = new TemplateConfig(
+    [join(tmpdir(), "sorvu-no-such-folder", "template_config.json")],
+    () => choice,
+  );
+  await assert.rejects(nowhere.slotRuleMayRefuse("chart"), { message: /^template_config\.json not found/ });
+});
+
 test("template candidates: engine folder, beside the installation, the source tree", () => {
   assert.deepEqual(
     templateConfigCandidates({

@@ -214,6 +214,18 @@ function isFile(path: string): boolean {
 
 export const GREEN_SCREEN_NEEDED = "Turn on a green screen before assigning this background.";
 
+/** True when the template has a content slot of that id that is hidden while no one is cut out. */
+function hidesWithoutGreenScreen(template: unknown, layerId: string): boolean {
+  if (!isRecord(template)) return false;
+  const layers = Array.isArray(template.layers) ? template.layers : [];
+  const slot = layers.find((layer) => isRecord(layer) && layer.type === "content" && layer.id === layerId);
+  if (!isRecord(slot)) return false;
+  const variants = Array.isArray(slot.variants) ? slot.variants : [];
+  return variants.some(
+    (variant) => isRecord(variant) && variant.when === "no_chroma" && variant.visible === false,
+  );
+}
+
 /** The installed catalogue and the background-only slot rule. */
 export class TemplateConfig {
   readonly #candidates: readonly string[];
@@ -250,17 +262,17 @@ export class TemplateConfig {
     if ((await this.#greenScreen()) !== "none") return;
     const templates = this.templates();
     const template = Object.hasOwn(templates, templateId) ? templates[templateId] : undefined;
-    if (!isRecord(template)) return;
-    const layers = Array.isArray(template.layers) ? template.layers : [];
-    const slot = layers.find((layer) => isRecord(layer) && layer.type === "content" && layer.id === layerId);
-    if (!isRecord(slot)) return;
-    const variants = Array.isArray(slot.variants) ? slot.variants : [];
-    if (
-      variants.some(
-        (variant) => isRecord(variant) && variant.when === "no_chroma" && variant.visible === false,
-      )
-    )
-      throw new HttpError(409, GREEN_SCREEN_NEEDED);
+    if (hidesWithoutGreenScreen(template, layerId)) throw new HttpError(409, GREEN_SCREEN_NEEDED);
+  }
+
+  /**
+   * Whether the slot rule could refuse the layer id in some scene: false while a green screen is
+   * chosen, or when no template has a content slot of that id hidden without one. A write it
+   * cannot refuse needs no read of the scene's template.
+   */
+  async slotRuleMayRefuse(layerId: string): Promise<boolean> {
+    if ((await this.#greenScreen()) !== "none") return false;
+    return Object.values(this.templates()).some((template) => hidesWithoutGreenScreen(template, layerId));
   }
 
   /** As `assertSlotAllowedIn` with the scene's template; nothing for a scene the presentation lacks. */
