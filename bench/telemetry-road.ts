@@ -1,6 +1,7 @@
 // What the durable telemetry road costs per observation: obs-<n> POSTed one after another to the
 // backend's record route of the test shell (the real backend and the real outbox on a fresh
-// storage root), timed until "outbox.json" holds every one and the hand-off journal none. The
+// storage root), timed until "outbox.json" holds every one (the hand-off journal's whole save is
+// looked at too, but results between two whole saves go to its log, so it mostly holds none). The
 // reference, in alternating rounds, appends the same JSON lines with one awaited
 // fs.promises.appendFile each. Then the same for 200 observations into an outbox that already
 // holds 3000 events, which every save of the outbox rewrites whole (the backend hands results over
