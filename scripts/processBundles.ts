@@ -4,7 +4,7 @@
 // hundreds. Each module's `import.meta.url` stays the URL of its own source file, since the code
 // finds its neighbours (worker bundles, fonts, the shaper's WebAssembly, the stand-ins) from
 // there. Installed packages stay outside the bundles and load from node_modules as in a source run.
-import { readFile, rename, rm } from "node:fs/promises";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
@@ -79,6 +79,17 @@ export async function buildProcessBundles(outdir: string = PROCESS_BUNDLES): Pro
   }
 }
 
+/**
+ * A bundle's text as escapes where it is not ASCII. esbuild already writes strings, patterns and
+ * names so; what is left are the comments it keeps (on class members), and one such character
+ * makes V8 hold the whole source at two bytes a character: megabytes of each process's memory.
+ * An escape means the same as the character wherever it stands, and the lines that carry one are
+ * comments, so the source map's columns of code are untouched.
+ */
+export function asciiOnly(text: string): string {
+  return text.replace(/[^\x00-\x7f]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
 async function buildInto(outdir: string): Promise<ProcessBundles> {
   const outputs: string[] = [];
   const inputs = new Set<string>();
@@ -109,6 +120,11 @@ async function buildInto(outdir: string): Promise<ProcessBundles> {
         metafile: true,
         logLevel: "warning",
       });
+      if (page !== "page") {
+        const text = await readFile(outfile, "utf8");
+        const ascii = asciiOnly(text);
+        if (ascii !== text) await writeFile(outfile, ascii);
+      }
       outputs.push(outfile);
       for (const file of Object.keys(result.metafile.inputs)) inputs.add(resolve(CHECKOUT, file));
     }),
