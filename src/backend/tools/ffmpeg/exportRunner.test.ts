@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { access, readFile, writeFile } from "node:fs/promises";
+import { execFile, spawn } from "node:child_process";
+import { access, readFile, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
@@ -313,4 +313,44 @@ test("a run tells its progress lines' output time as it writes, ending at the ou
     "the output time only grows",
   );
   assert.ok(Math.abs((told.at(-1) as number) - 3_000_000) < 100_000, `ends at ${told.at(-1)} µs`);
+});
+
+test("a run writes a file of its own: an earlier ffmpeg still writing the output path (a killed launch's) cannot spoil it", async (t) => {
+  const folder = await tempFolder(t);
+  const { processes } = encodingRegistry(t);
+  const output = join(folder, ".recording.join.partial.mp4");
+  // A writer the registry does not know, as a killed backend leaves its ffmpeg running.
+  const stale = spawn(SYSTEM_FFMPEG, [
+    ...["-v", "error", "-re", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=3"],
+    ...["-c:v", "mpeg4", "-f", "mp4", "-y", output],
+  ]);
+  const staleEnd = new Promise((resolve) => stale.once("close", resolve));
+  t.after(() => {
+    stale.kill("SIGKILL");
+  });
+  for (let at = performance.now(); ; ) {
+    const size = await stat(output).then(
+      (info) => info.size,
+      () => 0,
+    );
+    if (size > 0) break;
+    assert.ok(performance.now() - at < 30_000, "the earlier writer never wrote");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const result = await runExport({
+    ffmpeg: SYSTEM_FFMPEG,
+    args: [
+      ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=1"],
+      ...["-c:v", "mpeg4", "-f", "mp4", "-y", output],
+    ],
+    outputPath: output,
+    log: recordingLog(),
+    options: { processes },
+  });
+  assert.equal(result.success, true, result.error);
+  await staleEnd;
+  const probed = await probeJson(output);
+  assert.ok(Math.abs(Number(probed.format.duration) - 1) < 0.05, `lasts ${probed.format.duration} s`);
+  const { stderr } = await exec(SYSTEM_FFMPEG, ["-v", "error", "-i", output, "-f", "null", "-"]);
+  assert.equal(stderr, "", "every frame decodes");
 });

@@ -121,6 +121,10 @@ async function executeExport(request: ExportRequest): Promise<ExportResult> {
     await rm(outputPath, { force: true });
     return failed(error);
   };
+  // ffmpeg opens an existing output in place, so a writer still holding the old file (an
+  // ffmpeg that outlived a killed launch keeps running to its end) would go on writing into the
+  // file this run makes and verifies. Unlinked first, the output is a file of this run alone.
+  await rm(outputPath, { force: true });
   let child: ReturnType<ToolProcesses["spawnEncode"]>;
   try {
     child = processes.spawnEncode(ffmpeg, ["-hide_banner", ...args], {
