@@ -579,7 +579,8 @@ test("two steps of the guide ticked in quick succession are both kept, the secon
       : route.continue(),
   );
   const placing = guide.getByLabel("Put a file or a stock picture in a scene", { exact: true });
-  await placing.check();
+  // A click, not a check: the refusal can take the tick back before a check would see it made.
+  await placing.click();
   await guide.getByRole("alert").filter({ hasText: "Progress refused" }).waitFor();
   await until(async () => ((await placing.isChecked()) ? undefined : true), "the refused tick taken back");
   await guide.getByRole("status").filter({ hasText: "2 of 4 done" }).waitFor();
