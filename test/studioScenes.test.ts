@@ -611,6 +611,23 @@ test("a presentation whole: clone, opened mark, its own lower-third look, script
   await page.getByLabel("Mirrored", { exact: true }).click();
   await until(async () => ((await photoAt()).flip_h === true ? true : undefined), "mirrored");
   assert.equal((await photoAt()).orientation_preset, "portrait", "the other option kept");
+  // Hidden and shown again, or removed and brought back, it comes back with the options it had.
+  for (const [take, back] of [
+    ["Hide layer", /^Show Picture · photo\.jpg/],
+    ["Remove layer", /^Bring back Picture · photo\.jpg/],
+  ] as const) {
+    if ((await button(page, take).count()) === 0)
+      await layerList.getByRole("button", { name: /^Picture · photo\.jpg/ }).click();
+    await button(page, take).click();
+    await until(async () => ((await photoAt()).resource_hash === undefined ? true : undefined), take);
+    await page.getByRole("button", { name: back }).click();
+    await until(
+      async () => ((await photoAt()).resource_hash === photoHash ? true : undefined),
+      `${take} undone`,
+    );
+    await until(async () => ((await photoAt()).flip_h === true ? true : undefined), `mirrored after ${take}`);
+    assert.equal((await photoAt()).orientation_preset, "portrait", `portrait after ${take}`);
+  }
 
   // The presenter script, saved with the notes; the prompter steps through its spoken lines.
   await page.getByLabel("Notes", { exact: true }).fill("Smile");

@@ -30,6 +30,9 @@ export interface LayerListProps {
   changed(): Promise<void>;
 }
 
+/** The options the slot offers its layer (size, place, orientation, aspect, shape, mirrored). */
+const PRESET_NAMES = ["size", "position", "orientation", "aspect", "shape"] as const;
+
 const isGenerated = (layer: SceneLayer) => layer.source === "generated";
 
 function slotLabel(template: Template | undefined, layerId: string): string {
@@ -150,8 +153,16 @@ export function LayerList(props: LayerListProps) {
   );
 }
 
-/** How a layer comes back after it was taken out: written again as it was. */
-async function restorerOf(pid: string, sid: string, layer: SceneLayer): Promise<() => Promise<void>> {
+/**
+ * How a layer comes back after it was taken out: written again as it was. A layer written into
+ * another slot (`sameSlot` false) takes that slot's own options, not the ones it had here.
+ */
+async function restorerOf(
+  pid: string,
+  sid: string,
+  layer: SceneLayer,
+  sameSlot = true,
+): Promise<() => Promise<void>> {
   if (isGenerated(layer)) {
     const body: Record<string, unknown> = {
       kind: layer.kind,
@@ -169,10 +180,24 @@ async function restorerOf(pid: string, sid: string, layer: SceneLayer): Promise<
   }
   const hash = layer.resource_hash ?? "";
   const page = layer.meta?.is_multipage === true ? (layer.meta.current_page ?? 1) : null;
+  // A link writes the layer afresh, without the options the person chose for it in its slot.
+  const options = sameSlot ? optionsOf(layer) : null;
   return async () => {
     await layers.link(pid, sid, layer.layer_id, hash);
     if (page !== null && page > 1) await layers.turnPage(pid, sid, layer.layer_id, page);
+    if (options !== null) await layers.setPresets(pid, sid, layer.layer_id, options);
   };
+}
+
+/** The slot options a user layer was given (size, place, orientation, aspect, shape, mirrored), or null with none. */
+function optionsOf(layer: SceneLayer): Record<string, string | boolean> | null {
+  const options: Record<string, string | boolean> = {};
+  for (const name of PRESET_NAMES) {
+    const value = layer[`${name}_preset`];
+    if (typeof value === "string" && value !== "") options[`${name}_preset`] = value;
+  }
+  if (layer.flip_h === true) options.flip_h = true;
+  return Object.keys(options).length === 0 ? null : options;
 }
 
 interface EditorProps extends LayerListProps {
@@ -363,9 +388,6 @@ function PictureField(props: EditorProps) {
   );
 }
 
-/** The options the slot offers its layer (size, place, orientation, aspect, shape, mirrored). */
-const PRESET_NAMES = ["size", "position", "orientation", "aspect", "shape"] as const;
-
 function presetOptions(presets: Readonly<Record<string, unknown>> | undefined, name: string): string[] {
   const options = (presets?.[name] as { options?: unknown } | undefined)?.options;
   if (Array.isArray(options)) return options.filter((option): option is string => typeof option === "string");
@@ -436,7 +458,7 @@ function MoveToSlot(props: EditorProps) {
       onSubmit={(event) => {
         event.preventDefault();
         void pending.run(control, async () => {
-          const restore = await restorerOf(pid, scene.id, { ...layer, layer_id: target });
+          const restore = await restorerOf(pid, scene.id, { ...layer, layer_id: target }, false);
           // The new slot takes it first, so a refusal there leaves it where it was.
           await restore();
           await layers.clear(pid, scene.id, layer.layer_id);
