@@ -611,22 +611,57 @@ test("a presentation whole: clone, opened mark, its own lower-third look, script
   await page.getByLabel("Mirrored", { exact: true }).click();
   await until(async () => ((await photoAt()).flip_h === true ? true : undefined), "mirrored");
   assert.equal((await photoAt()).orientation_preset, "portrait", "the other option kept");
-  // Hidden and shown again, or removed and brought back, it comes back with the options it had.
-  for (const [take, back] of [
-    ["Hide layer", /^Show Picture · photo\.jpg/],
-    ["Remove layer", /^Bring back Picture · photo\.jpg/],
+  // The chart in the other box given its own options; new words saved keep them.
+  const layerAt = async (id: string) =>
+    ((await read(pid)).slides[0]?.layers.find((layer) => layer.layer_id === id) ?? {}) as Record<
+      string,
+      unknown
+    >;
+  const chartRow = layerList.getByRole("button", { name: /^Generated content/ });
+  await chartRow.click();
+  await page.getByLabel("Orientation", { exact: true }).selectOption("landscape");
+  await until(
+    async () => ((await layerAt(chart.layer_id)).orientation_preset === "landscape" ? true : undefined),
+    "the chart landscape",
+  );
+  await page.getByLabel("Mirrored", { exact: true }).click();
+  await until(
+    async () => ((await layerAt(chart.layer_id)).flip_h === true ? true : undefined),
+    "chart mirrored",
+  );
+  const drawnBefore = (await layerAt(chart.layer_id)).resource_hash;
+  await editor.getByLabel("Series name", { exact: true }).fill("Guests");
+  await button(page, "Save layer").click();
+  await until(
+    async () => ((await layerAt(chart.layer_id)).resource_hash !== drawnBefore ? true : undefined),
+    "the chart drawn again",
+  );
+  await until(
+    async () => ((await layerAt(chart.layer_id)).flip_h === true ? true : undefined),
+    "chart mirrored after new words",
+  );
+  assert.equal((await layerAt(chart.layer_id)).orientation_preset, "landscape");
+  // Hidden and shown again, or removed and brought back, each comes back with the options it had.
+  for (const [id, row, orientation] of [
+    ["content_overlay_1", /^Picture · photo\.jpg/, "portrait"],
+    [chart.layer_id, /^Generated content/, "landscape"],
   ] as const) {
-    if ((await button(page, take).count()) === 0)
-      await layerList.getByRole("button", { name: /^Picture · photo\.jpg/ }).click();
-    await button(page, take).click();
-    await until(async () => ((await photoAt()).resource_hash === undefined ? true : undefined), take);
-    await page.getByRole("button", { name: back }).click();
-    await until(
-      async () => ((await photoAt()).resource_hash === photoHash ? true : undefined),
-      `${take} undone`,
-    );
-    await until(async () => ((await photoAt()).flip_h === true ? true : undefined), `mirrored after ${take}`);
-    assert.equal((await photoAt()).orientation_preset, "portrait", `portrait after ${take}`);
+    for (const [take, back] of [
+      ["Hide layer", "Show"],
+      ["Remove layer", "Bring back"],
+    ] as const) {
+      const chosen = layerList.getByRole("button", { name: row });
+      if ((await chosen.getAttribute("aria-pressed")) !== "true") await chosen.click();
+      await button(page, take).click();
+      await until(async () => ((await layerAt(id)).layer_id === undefined ? true : undefined), take);
+      await page.getByRole("button", { name: new RegExp(`^${back} ${row.source.slice(1)}`) }).click();
+      await until(async () => ((await layerAt(id)).layer_id === id ? true : undefined), `${take} undone`);
+      await until(
+        async () => ((await layerAt(id)).flip_h === true ? true : undefined),
+        `${id} mirrored after ${take}`,
+      );
+      assert.equal((await layerAt(id)).orientation_preset, orientation, `${id} after ${take}`);
+    }
   }
 
   // The presenter script, saved with the notes; the prompter steps through its spoken lines.

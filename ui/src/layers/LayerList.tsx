@@ -173,20 +173,33 @@ async function restorerOf(
     if (layer.binding != null) body.binding = layer.binding;
     return async () => void (await layers.putGenerated(pid, sid, layer.layer_id, body));
   }
+  // A link or a fill writes the layer afresh, without the options the person chose for it in its slot.
+  const options = sameSlot ? optionsOf(layer) : null;
   if (layer.generated_content_key != null) {
     // The slot fill's picture may go with it: its recipe draws it again.
     const recipe = (await layers.slotContent(pid, sid, layer.layer_id)).generated;
-    return async () => void (await layers.fillSlot(pid, sid, layer.layer_id, { ...recipe }));
+    return async () => {
+      await layers.fillSlot(pid, sid, layer.layer_id, { ...recipe });
+      await keepOptions(pid, sid, layer.layer_id, options);
+    };
   }
   const hash = layer.resource_hash ?? "";
   const page = layer.meta?.is_multipage === true ? (layer.meta.current_page ?? 1) : null;
-  // A link writes the layer afresh, without the options the person chose for it in its slot.
-  const options = sameSlot ? optionsOf(layer) : null;
   return async () => {
     await layers.link(pid, sid, layer.layer_id, hash);
     if (page !== null && page > 1) await layers.turnPage(pid, sid, layer.layer_id, page);
-    if (options !== null) await layers.setPresets(pid, sid, layer.layer_id, options);
+    await keepOptions(pid, sid, layer.layer_id, options);
   };
+}
+
+/** Writes a layer's slot options again after a write that dropped them; none given, nothing is sent. */
+async function keepOptions(
+  pid: string,
+  sid: string,
+  layerId: string,
+  options: Record<string, string | boolean> | null,
+): Promise<void> {
+  if (options !== null) await layers.setPresets(pid, sid, layerId, options);
 }
 
 /** The slot options a user layer was given (size, place, orientation, aspect, shape, mirrored), or null with none. */
@@ -279,7 +292,11 @@ function SlotFillFields(props: EditorProps) {
         kind={kind}
         initial={read.values}
         place={null}
-        write={(values) => layers.fillSlot(pid, scene.id, layer.layer_id, slotEntry(kind, values))}
+        write={async (values) => {
+          await layers.fillSlot(pid, scene.id, layer.layer_id, slotEntry(kind, values));
+          // New words in the same slot: the options chosen for it stay.
+          await keepOptions(pid, scene.id, layer.layer_id, optionsOf(layer));
+        }}
       />
     </>
   );
