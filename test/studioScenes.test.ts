@@ -664,6 +664,30 @@ test("a presentation whole: clone, opened mark, its own lower-third look, script
     }
   }
 
+  // The chart moved to the empty background slot goes there whole, words and all.
+  await chartRow.click();
+  await page.getByLabel("Move to slot", { exact: true }).selectOption("content_bg_1");
+  await button(page, "Move").click();
+  await until(
+    async () => ((await layerAt(chart.layer_id)).layer_id === undefined ? true : undefined),
+    "the chart left its box",
+  );
+  const sceneId = (await read(pid)).slides[0]?.id ?? "";
+  const moved = await until(async () => {
+    const answer = await ask(
+      "GET",
+      `/api/presentations/${pid}/slides/${sceneId}/layers/content_bg_1/generated-content`,
+    );
+    return answer.status === 200 ? answer : undefined;
+  }, "the chart in the background slot");
+  assert.deepEqual(
+    (moved.body.generated as { content?: { series?: { name?: string }[] } }).content?.series?.map(
+      (series) => series.name,
+    ),
+    ["Guests"],
+  );
+  assert.deepEqual(await refusal.allTextContents(), []);
+
   // The presenter script, saved with the notes; the prompter steps through its spoken lines.
   await page.getByLabel("Notes", { exact: true }).fill("Smile");
   await page

@@ -154,14 +154,15 @@ export function LayerList(props: LayerListProps) {
 }
 
 /**
- * How a layer comes back after it was taken out: written again as it was. A layer written into
- * another slot (`sameSlot` false) takes that slot's own options, not the ones it had here.
+ * How a layer comes back after it was taken out: written again as it was, into its own slot or
+ * into another (`into`, a move). In another slot it takes that slot's own options, not the ones
+ * it had here.
  */
 async function restorerOf(
   pid: string,
   sid: string,
   layer: SceneLayer,
-  sameSlot = true,
+  into = layer.layer_id,
 ): Promise<() => Promise<void>> {
   if (isGenerated(layer)) {
     const body: Record<string, unknown> = {
@@ -171,24 +172,24 @@ async function restorerOf(
     };
     if (layer.spec !== undefined) body.spec = layer.spec;
     if (layer.binding != null) body.binding = layer.binding;
-    return async () => void (await layers.putGenerated(pid, sid, layer.layer_id, body));
+    return async () => void (await layers.putGenerated(pid, sid, into, body));
   }
   // A link or a fill writes the layer afresh, without the options the person chose for it in its slot.
-  const options = sameSlot ? optionsOf(layer) : null;
+  const options = into === layer.layer_id ? optionsOf(layer) : null;
   if (layer.generated_content_key != null) {
-    // The slot fill's picture may go with it: its recipe draws it again.
+    // The slot fill's picture may go with it: its recipe, read from where it stands, draws it again.
     const recipe = (await layers.slotContent(pid, sid, layer.layer_id)).generated;
     return async () => {
-      await layers.fillSlot(pid, sid, layer.layer_id, { ...recipe });
-      await keepOptions(pid, sid, layer.layer_id, options);
+      await layers.fillSlot(pid, sid, into, { ...recipe });
+      await keepOptions(pid, sid, into, options);
     };
   }
   const hash = layer.resource_hash ?? "";
   const page = layer.meta?.is_multipage === true ? (layer.meta.current_page ?? 1) : null;
   return async () => {
-    await layers.link(pid, sid, layer.layer_id, hash);
-    if (page !== null && page > 1) await layers.turnPage(pid, sid, layer.layer_id, page);
-    await keepOptions(pid, sid, layer.layer_id, options);
+    await layers.link(pid, sid, into, hash);
+    if (page !== null && page > 1) await layers.turnPage(pid, sid, into, page);
+    await keepOptions(pid, sid, into, options);
   };
 }
 
@@ -475,7 +476,7 @@ function MoveToSlot(props: EditorProps) {
       onSubmit={(event) => {
         event.preventDefault();
         void pending.run(control, async () => {
-          const restore = await restorerOf(pid, scene.id, { ...layer, layer_id: target }, false);
+          const restore = await restorerOf(pid, scene.id, layer, target);
           // The new slot takes it first, so a refusal there leaves it where it was.
           await restore();
           await layers.clear(pid, scene.id, layer.layer_id);
