@@ -575,11 +575,22 @@ test("a presentation whole: clone, opened mark, its own lower-third look, script
       (await read(pid)).slides[0]?.layers.some((layer) => layer.kind === "ticker") ? undefined : true,
     "the ticker hidden",
   );
+  // Another ticker added meanwhile takes an id of its own: showing the first one keeps both.
+  await adding.getByLabel("Live feed", { exact: true }).selectOption("");
+  await adding.getByLabel("Items, one a line", { exact: true }).fill("Doors at nine");
+  await button(page, "Add ticker").click();
+  const tickers = async () =>
+    ((await read(pid)).slides[0]?.layers ?? []).filter((layer) => layer.kind === "ticker");
+  await until(async () => ((await tickers()).length === 1 ? true : undefined), "the second ticker");
   await page.getByRole("button", { name: /^Show Ticker/ }).click();
-  await until(
-    async () =>
-      (await read(pid)).slides[0]?.layers.some((layer) => layer.kind === "ticker") ? true : undefined,
-    "the ticker shown again",
+  const both = await until(async () => {
+    const now = await tickers();
+    return now.length === 2 ? now : undefined;
+  }, "both tickers in the scene");
+  assert.deepEqual(
+    both.map((layer) => layer.content?.items).sort(),
+    [[], ["Doors at nine"]].sort(),
+    JSON.stringify(both),
   );
 
   // The photo deleted from the library says "missing" in its slot; restored, it is back by itself.

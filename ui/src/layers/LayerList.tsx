@@ -87,7 +87,13 @@ export function LayerList(props: LayerListProps) {
       if (isGenerated(target)) await layers.removeGenerated(pid, scene.id, target.layer_id);
       else await layers.clear(pid, scene.id, target.layer_id);
       keep(
-        { scene: `${pid}/${scene.id}`, how, label: rowName(layerWords(target, template, missing)), restore },
+        {
+          scene: `${pid}/${scene.id}`,
+          how,
+          layer: target.layer_id,
+          label: rowName(layerWords(target, template, missing)),
+          restore,
+        },
         holdText,
       );
       setSelected(null);
