@@ -575,11 +575,22 @@ test("a presentation whole: clone, opened mark, its own lower-third look, script
       (await read(pid)).slides[0]?.layers.some((layer) => layer.kind === "ticker") ? undefined : true,
     "the ticker hidden",
   );
+  // Another ticker added meanwhile takes an id of its own: showing the first one keeps both.
+  await adding.getByLabel("Live feed", { exact: true }).selectOption("");
+  await adding.getByLabel("Items, one a line", { exact: true }).fill("Doors at nine");
+  await button(page, "Add ticker").click();
+  const tickers = async () =>
+    ((await read(pid)).slides[0]?.layers ?? []).filter((layer) => layer.kind === "ticker");
+  await until(async () => ((await tickers()).length === 1 ? true : undefined), "the second ticker");
   await page.getByRole("button", { name: /^Show Ticker/ }).click();
-  await until(
-    async () =>
-      (await read(pid)).slides[0]?.layers.some((layer) => layer.kind === "ticker") ? true : undefined,
-    "the ticker shown again",
+  const both = await until(async () => {
+    const now = await tickers();
+    return now.length === 2 ? now : undefined;
+  }, "both tickers in the scene");
+  assert.deepEqual(
+    both.map((layer) => layer.content?.items).sort(),
+    [[], ["Doors at nine"]].sort(),
+    JSON.stringify(both),
   );
 
   // The photo deleted from the library says "missing" in its slot; restored, it is back by itself.
@@ -611,6 +622,82 @@ test("a presentation whole: clone, opened mark, its own lower-third look, script
   await page.getByLabel("Mirrored", { exact: true }).click();
   await until(async () => ((await photoAt()).flip_h === true ? true : undefined), "mirrored");
   assert.equal((await photoAt()).orientation_preset, "portrait", "the other option kept");
+  // The chart in the other box given its own options; new words saved keep them.
+  const layerAt = async (id: string) =>
+    ((await read(pid)).slides[0]?.layers.find((layer) => layer.layer_id === id) ?? {}) as Record<
+      string,
+      unknown
+    >;
+  const chartRow = layerList.getByRole("button", { name: /^Generated content/ });
+  await chartRow.click();
+  await page.getByLabel("Orientation", { exact: true }).selectOption("landscape");
+  await until(
+    async () => ((await layerAt(chart.layer_id)).orientation_preset === "landscape" ? true : undefined),
+    "the chart landscape",
+  );
+  await page.getByLabel("Mirrored", { exact: true }).click();
+  await until(
+    async () => ((await layerAt(chart.layer_id)).flip_h === true ? true : undefined),
+    "chart mirrored",
+  );
+  const drawnBefore = (await layerAt(chart.layer_id)).resource_hash;
+  await editor.getByLabel("Series name", { exact: true }).fill("Guests");
+  await button(page, "Save layer").click();
+  await until(
+    async () => ((await layerAt(chart.layer_id)).resource_hash !== drawnBefore ? true : undefined),
+    "the chart drawn again",
+  );
+  await until(
+    async () => ((await layerAt(chart.layer_id)).flip_h === true ? true : undefined),
+    "chart mirrored after new words",
+  );
+  assert.equal((await layerAt(chart.layer_id)).orientation_preset, "landscape");
+  // Hidden and shown again, or removed and brought back, each comes back with the options it had.
+  for (const [id, row, orientation] of [
+    ["content_overlay_1", /^Picture · photo\.jpg/, "portrait"],
+    [chart.layer_id, /^Generated content/, "landscape"],
+  ] as const) {
+    for (const [take, back] of [
+      ["Hide layer", "Show"],
+      ["Remove layer", "Bring back"],
+    ] as const) {
+      const chosen = layerList.getByRole("button", { name: row });
+      if ((await chosen.getAttribute("aria-pressed")) !== "true") await chosen.click();
+      await button(page, take).click();
+      await until(async () => ((await layerAt(id)).layer_id === undefined ? true : undefined), take);
+      await page.getByRole("button", { name: new RegExp(`^${back} ${row.source.slice(1)}`) }).click();
+      await until(async () => ((await layerAt(id)).layer_id === id ? true : undefined), `${take} undone`);
+      await until(
+        async () => ((await layerAt(id)).flip_h === true ? true : undefined),
+        `${id} mirrored after ${take}`,
+      );
+      assert.equal((await layerAt(id)).orientation_preset, orientation, `${id} after ${take}`);
+    }
+  }
+
+  // The chart moved to the empty background slot goes there whole, words and all.
+  await chartRow.click();
+  await page.getByLabel("Move to slot", { exact: true }).selectOption("content_bg_1");
+  await button(page, "Move").click();
+  await until(
+    async () => ((await layerAt(chart.layer_id)).layer_id === undefined ? true : undefined),
+    "the chart left its box",
+  );
+  const sceneId = (await read(pid)).slides[0]?.id ?? "";
+  const moved = await until(async () => {
+    const answer = await ask(
+      "GET",
+      `/api/presentations/${pid}/slides/${sceneId}/layers/content_bg_1/generated-content`,
+    );
+    return answer.status === 200 ? answer : undefined;
+  }, "the chart in the background slot");
+  assert.deepEqual(
+    (moved.body.generated as { content?: { series?: { name?: string }[] } }).content?.series?.map(
+      (series) => series.name,
+    ),
+    ["Guests"],
+  );
+  assert.deepEqual(await refusal.allTextContents(), []);
 
   // The presenter script, saved with the notes; the prompter steps through its spoken lines.
   await page.getByLabel("Notes", { exact: true }).fill("Smile");

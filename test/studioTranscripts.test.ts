@@ -225,6 +225,12 @@ test("a take transcribed after the model's download, a line corrected and saved,
   const long = await spokenRecording(storage, "Take 2", longWav);
   await page.goto(`${studio.origin}/transcripts/${encodeURIComponent(long.file)}`);
   await page.getByRole("button", { name: "Transcribe this take" }).click();
+  await page.getByRole("button", { name: "Cancel the transcription" }).waitFor();
+  // Left for the studio view and opened again, the take's view follows the run still going on.
+  await page.getByRole("link", { name: "Studio" }).click();
+  await page.getByRole("heading", { name: "Transcript of Take 2" }).waitFor({ state: "detached" });
+  await page.goBack();
+  await page.getByRole("heading", { name: "Transcript of Take 2" }).waitFor();
   await page.getByRole("button", { name: "Cancel the transcription" }).click();
   await page.getByText("The transcription was cancelled.").waitFor();
   await page.getByRole("button", { name: "Transcribe this take" }).waitFor();

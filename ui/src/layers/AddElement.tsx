@@ -7,6 +7,7 @@ import { Choice } from "../editor/Choice.tsx";
 import type { Pending } from "../presentations/pending.ts";
 import { elementPreviewPath, layers, type Scene, type Template } from "../presentations/wire.ts";
 import { refusalText } from "../refusalText.ts";
+import { useValue } from "../state.ts";
 import { FieldInputs } from "./FieldInputs.tsx";
 import {
   complete,
@@ -19,6 +20,7 @@ import {
   type Values,
 } from "./kinds.ts";
 import { freePlaces, placesInLayout } from "./places.ts";
+import { idsSetAside, setAside } from "./setAside.ts";
 import { kindName, t } from "./text.ts";
 
 export interface AddElementProps {
@@ -37,6 +39,7 @@ export function AddElement(props: AddElementProps) {
   const [slotId, setSlotId] = useState("");
   const [asking, setAsking] = useState(false);
   const [previewing, setPreviewing] = useState<string | null>(null);
+  const aside = useValue(setAside);
   // A scene's form starts empty: what was typed for another scene never carries over.
   useEffect(() => {
     setValues({});
@@ -73,10 +76,11 @@ export function AddElement(props: AddElementProps) {
       } else {
         const layerId =
           standing?.layer_id ??
-          freshLayerId(
-            kind.kind,
-            scene.layers.map((layer) => layer.layer_id),
-          );
+          // A hidden or removed layer comes back under its own id: a new one never takes it.
+          freshLayerId(kind.kind, [
+            ...scene.layers.map((layer) => layer.layer_id),
+            ...idsSetAside(aside, `${pid}/${scene.id}`),
+          ]);
         await layers.putGenerated(pid, scene.id, layerId, generatedLayer(kind, values, place));
       }
       await props.changed();

@@ -30,6 +30,9 @@ export interface LayerListProps {
   changed(): Promise<void>;
 }
 
+/** The options the slot offers its layer (size, place, orientation, aspect, shape, mirrored). */
+const PRESET_NAMES = ["size", "position", "orientation", "aspect", "shape"] as const;
+
 const isGenerated = (layer: SceneLayer) => layer.source === "generated";
 
 function slotLabel(template: Template | undefined, layerId: string): string {
@@ -84,7 +87,13 @@ export function LayerList(props: LayerListProps) {
       if (isGenerated(target)) await layers.removeGenerated(pid, scene.id, target.layer_id);
       else await layers.clear(pid, scene.id, target.layer_id);
       keep(
-        { scene: `${pid}/${scene.id}`, how, label: rowName(layerWords(target, template, missing)), restore },
+        {
+          scene: `${pid}/${scene.id}`,
+          how,
+          layer: target.layer_id,
+          label: rowName(layerWords(target, template, missing)),
+          restore,
+        },
         holdText,
       );
       setSelected(null);
@@ -150,8 +159,17 @@ export function LayerList(props: LayerListProps) {
   );
 }
 
-/** How a layer comes back after it was taken out: written again as it was. */
-async function restorerOf(pid: string, sid: string, layer: SceneLayer): Promise<() => Promise<void>> {
+/**
+ * How a layer comes back after it was taken out: written again as it was, into its own slot or
+ * into another (`into`, a move). In another slot it takes that slot's own options, not the ones
+ * it had here.
+ */
+async function restorerOf(
+  pid: string,
+  sid: string,
+  layer: SceneLayer,
+  into = layer.layer_id,
+): Promise<() => Promise<void>> {
   if (isGenerated(layer)) {
     const body: Record<string, unknown> = {
       kind: layer.kind,
@@ -160,19 +178,46 @@ async function restorerOf(pid: string, sid: string, layer: SceneLayer): Promise<
     };
     if (layer.spec !== undefined) body.spec = layer.spec;
     if (layer.binding != null) body.binding = layer.binding;
-    return async () => void (await layers.putGenerated(pid, sid, layer.layer_id, body));
+    return async () => void (await layers.putGenerated(pid, sid, into, body));
   }
+  // A link or a fill writes the layer afresh, without the options the person chose for it in its slot.
+  const options = into === layer.layer_id ? optionsOf(layer) : null;
   if (layer.generated_content_key != null) {
-    // The slot fill's picture may go with it: its recipe draws it again.
+    // The slot fill's picture may go with it: its recipe, read from where it stands, draws it again.
     const recipe = (await layers.slotContent(pid, sid, layer.layer_id)).generated;
-    return async () => void (await layers.fillSlot(pid, sid, layer.layer_id, { ...recipe }));
+    return async () => {
+      await layers.fillSlot(pid, sid, into, { ...recipe });
+      await keepOptions(pid, sid, into, options);
+    };
   }
   const hash = layer.resource_hash ?? "";
   const page = layer.meta?.is_multipage === true ? (layer.meta.current_page ?? 1) : null;
   return async () => {
-    await layers.link(pid, sid, layer.layer_id, hash);
-    if (page !== null && page > 1) await layers.turnPage(pid, sid, layer.layer_id, page);
+    await layers.link(pid, sid, into, hash);
+    if (page !== null && page > 1) await layers.turnPage(pid, sid, into, page);
+    await keepOptions(pid, sid, into, options);
   };
+}
+
+/** Writes a layer's slot options again after a write that dropped them; none given, nothing is sent. */
+async function keepOptions(
+  pid: string,
+  sid: string,
+  layerId: string,
+  options: Record<string, string | boolean> | null,
+): Promise<void> {
+  if (options !== null) await layers.setPresets(pid, sid, layerId, options);
+}
+
+/** The slot options a user layer was given (size, place, orientation, aspect, shape, mirrored), or null with none. */
+function optionsOf(layer: SceneLayer): Record<string, string | boolean> | null {
+  const options: Record<string, string | boolean> = {};
+  for (const name of PRESET_NAMES) {
+    const value = layer[`${name}_preset`];
+    if (typeof value === "string" && value !== "") options[`${name}_preset`] = value;
+  }
+  if (layer.flip_h === true) options.flip_h = true;
+  return Object.keys(options).length === 0 ? null : options;
 }
 
 interface EditorProps extends LayerListProps {
@@ -254,7 +299,11 @@ function SlotFillFields(props: EditorProps) {
         kind={kind}
         initial={read.values}
         place={null}
-        write={(values) => layers.fillSlot(pid, scene.id, layer.layer_id, slotEntry(kind, values))}
+        write={async (values) => {
+          await layers.fillSlot(pid, scene.id, layer.layer_id, slotEntry(kind, values));
+          // New words in the same slot: the options chosen for it stay.
+          await keepOptions(pid, scene.id, layer.layer_id, optionsOf(layer));
+        }}
       />
     </>
   );
@@ -363,9 +412,6 @@ function PictureField(props: EditorProps) {
   );
 }
 
-/** The options the slot offers its layer (size, place, orientation, aspect, shape, mirrored). */
-const PRESET_NAMES = ["size", "position", "orientation", "aspect", "shape"] as const;
-
 function presetOptions(presets: Readonly<Record<string, unknown>> | undefined, name: string): string[] {
   const options = (presets?.[name] as { options?: unknown } | undefined)?.options;
   if (Array.isArray(options)) return options.filter((option): option is string => typeof option === "string");
@@ -436,7 +482,7 @@ function MoveToSlot(props: EditorProps) {
       onSubmit={(event) => {
         event.preventDefault();
         void pending.run(control, async () => {
-          const restore = await restorerOf(pid, scene.id, { ...layer, layer_id: target });
+          const restore = await restorerOf(pid, scene.id, layer, target);
           // The new slot takes it first, so a refusal there leaves it where it was.
           await restore();
           await layers.clear(pid, scene.id, layer.layer_id);

@@ -9,6 +9,8 @@ export interface SetAside {
   /** "pid/sid" of the scene it came from. */
   readonly scene: string;
   readonly how: "hidden" | "removed";
+  /** The layer id it is written back to: a new layer must not take it meanwhile. */
+  readonly layer: string;
   /** What the list shows for it. */
   readonly label: string;
   /** Puts it back where it was. */
@@ -36,4 +38,9 @@ export function drop(id: number, holdText: string): void {
     setAside.value.filter((entry) => entry.id !== id),
     holdText,
   );
+}
+
+/** The layer ids the scene's set-aside layers come back to ("pid/sid"). */
+export function idsSetAside(entries: readonly SetAside[], scene: string): string[] {
+  return entries.filter((entry) => entry.scene === scene).map((entry) => entry.layer);
 }

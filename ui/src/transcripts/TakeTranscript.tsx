@@ -236,6 +236,12 @@ function Line(props: {
   );
 }
 
+/**
+ * The runs started here and not yet seen to end, by take: the view of a take left and opened
+ * again while its run goes on follows that run again instead of offering to start another.
+ */
+const runsUnderWay = new Map<string, string>();
+
 /** The engine's run of this take: started here, then asked after until it is over. */
 function TranscriptionRun({
   file,
@@ -246,8 +252,10 @@ function TranscriptionRun({
   hasTranscript: boolean;
   onDone: () => void;
 }) {
-  const [runId, setRunId] = useState<string | null>(null);
-  const [status, setStatus] = useState<RunStatus | null>(null);
+  const [runId, setRunId] = useState<string | null>(() => runsUnderWay.get(file) ?? null);
+  const [status, setStatus] = useState<RunStatus | null>(() =>
+    runId === null ? null : { operation_id: runId, status: "loading" },
+  );
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
 
@@ -264,11 +272,13 @@ function TranscriptionRun({
             timer = setTimeout(ask, RUN_POLL_MS);
             return;
           }
+          runsUnderWay.delete(file);
           setRunId(null);
           if (reply.status === "complete") onDone();
         },
         (failure: unknown) => {
           if (stopped) return;
+          runsUnderWay.delete(file);
           setRefusal(failureText(failure));
           setRunId(null);
         },
@@ -279,7 +289,7 @@ function TranscriptionRun({
       stopped = true;
       clearTimeout(timer);
     };
-  }, [runId, onDone]);
+  }, [runId, onDone, file]);
 
   const start = () => {
     setBusy(true);
@@ -290,6 +300,7 @@ function TranscriptionRun({
         setBusy(false);
         if (reply.success === true && typeof reply.operation_id === "string") {
           setStatus({ operation_id: reply.operation_id, status: "loading" });
+          runsUnderWay.set(file, reply.operation_id);
           setRunId(reply.operation_id);
         } else setRefusal(t("run.refused", { error: reply.error ?? "" }));
       },
