@@ -790,3 +790,45 @@ test("the written file is read back: a changed description, unreadable tables or
     assert.deepEqual(await writer.inspect(), { reason }, name);
   }
 });
+
+test("a head start's encodes start before the inspection's runs, which do not wait for an encoder being chosen", async () => {
+  const real = new ToolProcesses(process.platform);
+  const started: string[] = [];
+  const processes: Processes = {
+    platform: real.platform,
+    spawn: real.spawn.bind(real),
+    run: (file, args, options) => {
+      started.push("probe");
+      return real.run(file, args, options);
+    },
+    stop: real.stop.bind(real),
+    spawnEncode: (file, args, options) => {
+      started.push("encode");
+      return real.spawnEncode(file, args, options);
+    },
+  };
+  const given = { ...tools, processes };
+  const clips = retainedTimeline([{ path: take, startSec: 10.5, endSec: 30.2, hasAudio: false }]);
+  const cases: [string, boolean, string[]][] = [
+    ["an encoder already chosen", true, ["encode", "encode", "encode", "encode"]],
+    ["an encoder still being chosen", false, ["probe"]],
+  ];
+  for (const [name, chosen, first] of cases) {
+    started.length = 0;
+    let choose = () => {};
+    const encoder = new Promise<"libx264">((resolve) => {
+      choose = () => resolve("libx264");
+    });
+    if (chosen) choose();
+    const early = beginInspection(clips, given, undefined, { output: join(folder, "order.mp4"), encoder });
+    try {
+      assert.ok(!("reason" in (await early.sources)), name);
+      assert.deepEqual(started.slice(0, first.length), first, name);
+    } finally {
+      early.headStart?.stop();
+      choose();
+      await earlySettled(early);
+    }
+  }
+  assert.equal(real.liveCount, 0);
+});
