@@ -823,7 +823,7 @@ test("a head start's encodes start before the inspection's runs, which do not wa
     const early = beginInspection(clips, given, undefined, { output: join(folder, "order.mp4"), encoder });
     try {
       assert.ok(!("reason" in (await early.sources)), name);
-      assert.deepEqual(started.slice(0, first.length), first, `${name}: ${started.join(" ")}`);
+      assert.deepEqual(started.slice(0, first.length), first, name);
     } finally {
       early.headStart?.stop();
       choose();
