@@ -351,8 +351,6 @@ export async function encode(
           { output: partial, encoder: choosing },
         );
   try {
-    // The recording's probe, like the inspection, starts once the boundary encodes have.
-    await early?.headStart?.released;
     const ranges = await rangesOf(capture, request.clips, tools, measurement, signal);
     const timeline = retainedTimeline(ranges);
     const encoder = await choosing;

@@ -136,12 +136,10 @@ export function beginInspection(
   save?: { readonly output: string; readonly encoder: Promise<H264Encoder> },
 ): EarlyInspection {
   const runTools = withRunEnv(tools);
-  if (save === undefined) {
-    const sources = inspectSources(timeline, runTools, signal);
-    // Whoever never asks for the answer (the export went another way) must not see it unhandled.
-    sources.catch(() => {});
-    return { timeline, sources };
-  }
+  const sources = inspectSources(timeline, runTools, signal);
+  // Whoever never asks for the answer (the export went another way) must not see it unhandled.
+  sources.catch(() => {});
+  if (save === undefined) return { timeline, sources };
   const headStart = beginBoundaries({
     timeline,
     output: save.output,
@@ -149,9 +147,6 @@ export function beginInspection(
     tools: runTools,
     ...(signal === undefined ? {} : { signal }),
   });
-  // The boundary encodes are the longest runs of a save: the inspection starts once they have.
-  const sources = headStart.released.then(() => inspectSources(timeline, runTools, signal));
-  sources.catch(() => {});
   return { timeline, sources, headStart };
 }
 

@@ -38,12 +38,6 @@ export interface BegunBoundaries {
 /** A head start: its encodes once begun (null when none could begin), and how to end it. */
 export interface HeadStart {
   readonly begun: Promise<BegunBoundaries | null>;
-  /**
-   * Settles once the encodes are started, or once none will start soon (no plan, or an encoder
-   * still being chosen). Starting a process holds the thread for several milliseconds, so the
-   * save's other runs, which end long before the encodes do, are started after them.
-   */
-  readonly released: Promise<void>;
   /** The copied sound where `timeline` (the save's own) asks the very samples it copied, else undefined. */
   soundFor(timeline: RetainedTimeline): Promise<SoundCopyOutcome> | undefined;
   /** Stops every encode still running; what was written stays until `settled`. */
@@ -105,21 +99,12 @@ export function beginBoundaries(context: {
   const signal = within(stop.signal, end.signal);
   const made = mkdtemp(join(dirname(output), ".smart-save-"));
   const folder = made.catch(() => null);
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let chosen = false;
-  const settle = () => {
-    chosen = true;
-  };
-  context.encoder.then(settle, settle);
   // The sound of the one range, as the recording holds it (the probe says later whether it has any).
   const range = timeline.ranges[0];
   const copying =
     range === undefined || timeline.ranges.length > 1
       ? null
-      : Promise.all([made, released]).then(([place]) =>
+      : made.then((place) =>
           copySound(
             { ...timeline, ranges: [{ ...range, hasAudio: true }] },
             join(place, "sound.aac"),
@@ -131,8 +116,6 @@ export function beginBoundaries(context: {
   const begin = async (): Promise<BegunBoundaries | null> => {
     const plan = await tablePlan(timeline);
     if (plan === null) return null;
-    // A launch's first export chooses its encoder by probing every candidate: nothing waits for that.
-    if (!chosen) release();
     const [encoder, ffmpeg, place] = await Promise.all([context.encoder, tools.ffmpeg(signal), made]);
     if (signal.aborted) return null;
     const encodes = new Map<number, Promise<void>>();
@@ -145,12 +128,9 @@ export function beginBoundaries(context: {
     }
     return { plan, encoder, folder: place, encodes };
   };
-  const begun = begin()
-    .catch(() => null)
-    .finally(release);
+  const begun = begin().catch(() => null);
   return {
     begun,
-    released,
     soundFor: (wanted) => {
       const asked = wanted.ranges[0];
       const same =
