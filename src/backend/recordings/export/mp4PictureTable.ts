@@ -102,6 +102,10 @@ export interface Mp4PictureTrack {
   /** The track header's width and height, 16.16 fixed point as stored. */
   readonly width: number;
   readonly height: number;
+  /** The track header's track id. */
+  readonly trackId: number;
+  /** The track header's display matrix, as stored (36 bytes). */
+  readonly matrix: Uint8Array;
 }
 
 const boxBytes = (box: Box) =>
@@ -244,6 +248,8 @@ function trackPictures(
     sampleDescription: boxBytes(stsdBox),
     width: tkhd.body.getUint32(size),
     height: tkhd.body.getUint32(size + 4),
+    trackId: tkhd.body.getUint32(tkhd.body.getUint8(0) === 1 ? 20 : 12),
+    matrix: new Uint8Array(tkhd.body.buffer, tkhd.body.byteOffset + size - 36, 36),
   };
 }
 
@@ -289,4 +295,35 @@ export async function readMp4PictureTrack(
   } finally {
     await file.close();
   }
+}
+
+/** The fixed fields of a visual sample entry, after its box header. */
+const VISUAL_ENTRY_BYTES = 78;
+
+/**
+ * What of a picture track's "stsd" box decides how its samples decode: the box with its one
+ * visual sample entry's "btrt" boxes left out (buffer size and bit rates, which an encoder writes
+ * for each file and no decoder reads), or null when the box is not one such entry.
+ */
+export function decodingDescription(stsd: Uint8Array): Uint8Array | null {
+  const view = new DataView(stsd.buffer, stsd.byteOffset, stsd.byteLength);
+  const boxes = childBoxes(view);
+  const box = boxes?.length === 1 ? boxes[0] : undefined;
+  if (box === undefined || box.type !== "stsd") return null;
+  const list = entries(box, 8);
+  if (list === null || list.count !== 1) return null;
+  const entry = childBoxes(box.body, list.at);
+  const only = entry?.length === 1 ? entry[0] : undefined;
+  if (only === undefined || only.body.byteLength < VISUAL_ENTRY_BYTES) return null;
+  const inside = childBoxes(only.body, VISUAL_ENTRY_BYTES);
+  if (inside === null) return null;
+  const kept = inside.filter((part) => part.type !== "btrt").map(boxBytes);
+  const head = new Uint8Array(
+    only.body.buffer,
+    only.body.byteOffset - only.header,
+    only.header + VISUAL_ENTRY_BYTES,
+  );
+  // The entry's type and fixed fields, then its boxes: sizes left as stored, since a kept box's
+  // bytes are compared whole.
+  return Buffer.concat([new Uint8Array(head.buffer, head.byteOffset + 4, head.byteLength - 4), ...kept]);
 }

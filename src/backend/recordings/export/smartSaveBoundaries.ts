@@ -7,28 +7,96 @@ import { videoQuality } from "../../tools/ffmpeg/exportPresets.ts";
 import { BOUNDARY_ENCODE_TIMEOUT_MS, runEncode } from "../../tools/ffmpeg/exportRunner.ts";
 import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
 import { pictureTimingArgs, timeText } from "../retainedTimeline.ts";
-import { inspectCopyVideo, type VideoCopyIndex } from "./copyIndex.ts";
+import {
+  checkPackets,
+  inspectCopyVideo,
+  parsePictures,
+  tablePackets,
+  type VideoCopyIndex,
+} from "./copyIndex.ts";
+import { decodingDescription, type Mp4PictureTrack, readMp4PictureTrack } from "./mp4PictureTable.ts";
 import type { Outcome, SmartSaveRequest, SmartSaveTools } from "./smartSaveContract.ts";
 import { picturesIn, type SmartSavePiece, type SmartSavePlan, sameList } from "./smartSavePlan.ts";
 
-/** Whether a boundary file has its source's configuration and exactly its source's picture times. */
+/** The reason a boundary's pictures are not its piece's, or null: `times` against the source's. */
+function timesReason(times: readonly number[], piece: SmartSavePiece, source: VideoCopyIndex): string | null {
+  const expected = picturesIn(source.pictures, piece.startUs, piece.endUs).map(
+    (p) => p.ptsUs - piece.startUs,
+  );
+  return sameList(times, expected) ? null : "boundary encoder changed retained picture timestamps";
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(b);
+
+/** Whether two sample descriptions decode alike: equal but for what no decoder reads. */
+function sameDecoding(a: Uint8Array, b: Uint8Array): boolean {
+  const [left, right] = [decodingDescription(a), decodingDescription(b)];
+  return left !== null && right !== null && sameBytes(left, right);
+}
+
+/**
+ * The boundary check from the boundary file's own sample tables, without ffprobe: it answers
+ * only where the boundary's sample description is the recording's byte for byte (but for its bit
+ * rate box, which the encoder writes for each file and no decoder reads), its display matrix too
+ * and its track id is the recording's stream id, since the description holds every field of the
+ * decoder configuration ffprobe's signature compares. Anything else is undefined, and ffprobe
+ * then gives the verdict (and the reason of a decline) as it always has.
+ */
+async function tableCompatibility(
+  boundary: string,
+  piece: SmartSavePiece,
+  source: VideoCopyIndex,
+  recording: Mp4PictureTrack,
+  signal?: AbortSignal,
+): Promise<string | null | undefined> {
+  const table = await readMp4PictureTrack(boundary);
+  if (
+    table === null ||
+    table.trackId !== source.streamId ||
+    !sameDecoding(table.sampleDescription, recording.sampleDescription) ||
+    !sameBytes(table.matrix, recording.matrix)
+  )
+    return undefined;
+  const parsed = parsePictures(tablePackets(table.pictures));
+  if ("reason" in parsed) return parsed.reason;
+  // Equal descriptions hold equal parameter sets, so the packets are read against the recording's.
+  const packetReason = await checkPackets(boundary, parsed.pictures, source.parameterSets, signal);
+  if (packetReason !== null) return packetReason;
+  return timesReason(
+    parsed.pictures.map((picture) => picture.ptsUs),
+    piece,
+    source,
+  );
+}
+
+/**
+ * Whether a boundary file has its source's configuration and exactly its source's picture times.
+ * `recording` is the source recording's picture track where its sample tables are plain: the
+ * boundary is then checked from its own tables where they allow it (`tableCompatibility`).
+ */
 export async function boundaryCompatibility(
   boundary: string,
   piece: SmartSavePiece,
   source: VideoCopyIndex,
   tools: SmartSaveTools,
   signal?: AbortSignal,
+  recording?: Promise<Mp4PictureTrack | null>,
 ): Promise<string | null> {
+  const track = recording === undefined ? null : await recording;
+  if (track !== null) {
+    const fromTable = await tableCompatibility(boundary, piece, source, track, signal);
+    if (fromTable !== undefined) return fromTable;
+  }
   const answer = await inspectCopyVideo(boundary, tools, signal === undefined ? {} : { signal });
   if ("reason" in answer) return answer.reason;
   const { index } = answer;
   if (index.signature !== source.signature || index.streamId !== source.streamId)
     return "boundary has a different decoder configuration";
-  const expected = picturesIn(source.pictures, piece.startUs, piece.endUs).map(
-    (p) => p.ptsUs - piece.startUs,
+  return timesReason(
+    index.pictures.map((picture) => picture.ptsUs),
+    piece,
+    source,
   );
-  const times = index.pictures.map((picture) => picture.ptsUs);
-  return sameList(times, expected) ? null : "boundary encoder changed retained picture timestamps";
 }
 
 /**
@@ -170,6 +238,18 @@ export function encodeBoundaries(context: {
     stop.abort();
   };
   const checks: Promise<void>[] = [];
+  // Each source recording's sample tables, read once for all its boundaries' checks.
+  const tracks = new Map<string, Promise<Mp4PictureTrack | null>>();
+  const recordingTrack = (path: string) => {
+    let track = tracks.get(path);
+    if (track === undefined) {
+      track = readMp4PictureTrack(path);
+      tracks.set(path, track);
+    }
+    return track;
+  };
+  // Read while the boundaries are encoded, so their checks find the tables ready.
+  for (const { piece } of edges) recordingTrack(piece.path);
   let next = 0;
   let finished = 0;
   const worker = async () => {
@@ -189,7 +269,14 @@ export function encodeBoundaries(context: {
       }
       const source = indices.get(piece.path) as VideoCopyIndex;
       const check = () =>
-        boundaryCompatibility(boundaryFile(i), piece, source, tools, edgeSignal).then((reason) => {
+        boundaryCompatibility(
+          boundaryFile(i),
+          piece,
+          source,
+          tools,
+          edgeSignal,
+          recordingTrack(piece.path),
+        ).then((reason) => {
           if (reason === null) return;
           reasons.set(i, reason);
           stop.abort();
