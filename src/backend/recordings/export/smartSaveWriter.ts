@@ -260,6 +260,9 @@ export async function beginOwnWrite(context: {
   const stop = new AbortController();
   const within = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
   let finished = false;
+  // A file of its own: opened over an existing one, the output would be the very file that an
+  // ffmpeg left running by a killed earlier launch may still be writing into.
+  await rm(output, { force: true });
   const file = await open(output, "w");
   // The copied middle, written while the boundaries are encoded.
   const copying = (async () => {
