@@ -13,9 +13,11 @@ import type { Page } from "playwright-core";
 import { command } from "../Brenvik/src/engineUnderTest.ts";
 import { FakeCrashIngest } from "../test-support/crash-ingest/fakeCrashIngest.ts";
 import { FakeSpeedTest } from "../test-support/speed-test/fakeSpeedTest.ts";
+import { connect } from "../tools/automation-client.mjs";
 import type { RunningStudio } from "./fixtures/runningStudio.ts";
 import { launchPids, type Place, place, REPO, until } from "./fixtures/shellLaunch.ts";
 import { windowOn } from "./fixtures/studioWindow.ts";
+import { sendCommand } from "./support/automationTool.ts";
 import { uploadedJob } from "./support/libraryUpload.ts";
 
 type Json = Record<string, unknown>;
@@ -482,6 +484,38 @@ test("a presenter reaches the camera and every device feature through the page",
   await shot("in Italian");
   await page.getByLabel("Lingua").selectOption("en");
   await page.getByRole("heading", { name: "Network speed test" }).waitFor();
+});
+
+test("the mirror and zoom an outside tool sets show in the camera area, and the switch then turns the mirror as asked", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, p, shot } = await studioWindow(t, "outside-camera");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT as string);
+  await area(page, "Camera");
+  const mirror = page.getByRole("switch", { name: "Mirror the camera" });
+  await until(async () => ((await mirror.isEnabled()) ? true : undefined), "the mirror read");
+  assert.equal(await mirror.isChecked(), false);
+
+  // The tool mirrors the camera and zooms it while the presenter has the area open.
+  assert.equal((await sendCommand(client, { type: "camera.flip.toggle" })).status, 200);
+  const zoomed = await sendCommand(client, { type: "camera.zoom.set", zoom: 3, pan_x: 0.5 });
+  assert.equal(zoomed.status, 200, JSON.stringify(zoomed.body));
+  await until(async () => ((await mirror.isChecked()) ? true : undefined), "the switch on");
+  const zoom = page.getByLabel("Zoom (1 to 8)");
+  const across = page.getByLabel("Pan across (−1 to 1)");
+  await until(async () => ((await zoom.inputValue()) === "3" ? true : undefined), "the zoom shown");
+  assert.equal(await across.inputValue(), "0.5");
+  await shot("set by an outside tool");
+
+  // Turning the switch off turns the mirror off: it toggles from what the backend holds.
+  await mirror.click();
+  await until(async () => ((await mirror.isChecked()) ? undefined : true), "the switch off");
+  assert.equal((await studio.ask("GET", "/api/flip")).body.enabled, false);
+  // A device change that carries no zoom leaves the fields as they are.
+  assert.equal((await sendCommand(client, { type: "camera.reload" })).status, 200);
+  assert.equal((await sendCommand(client, { type: "camera.flip.toggle" })).status, 200);
+  await until(async () => ((await mirror.isChecked()) ? true : undefined), "the switch on again");
+  assert.equal(await zoom.inputValue(), "3");
 });
 
 test("with the engine gone the page says so in the API's words and keeps working, until the presenter quits", {
