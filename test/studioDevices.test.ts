@@ -486,7 +486,7 @@ test("a presenter reaches the camera and every device feature through the page",
   await page.getByRole("heading", { name: "Network speed test" }).waitFor();
 });
 
-test("the mirror and zoom an outside tool sets show in the camera area, and the switch then turns the mirror as asked", {
+test("the mirror, zoom and crash-report choice an outside tool sets show in the page, and the mirror switch then turns it as asked", {
   timeout: 300_000,
 }, async (t) => {
   const { page, studio, p, shot } = await studioWindow(t, "outside-camera");
@@ -516,6 +516,16 @@ test("the mirror and zoom an outside tool sets show in the camera area, and the 
   assert.equal((await sendCommand(client, { type: "camera.flip.toggle" })).status, 200);
   await until(async () => ((await mirror.isChecked()) ? true : undefined), "the switch on again");
   assert.equal(await zoom.inputValue(), "3");
+
+  // The crash-report choice the tool saves is the one the switch shows.
+  await area(page, "System");
+  const consent = page.getByRole("switch", { name: "Send crash reports" });
+  await until(async () => ((await consent.isEnabled()) ? true : undefined), "the choice read");
+  const before = await consent.isChecked();
+  const chosen = await sendCommand(client, { type: "telemetry.set", crash_reports_enabled: !before });
+  assert.equal(chosen.status, 200, JSON.stringify(chosen.body));
+  await until(async () => ((await consent.isChecked()) === !before ? true : undefined), "the choice shown");
+  await shot("crash reports set by an outside tool");
 });
 
 test("with the engine gone the page says so in the API's words and keeps working, until the presenter quits", {
