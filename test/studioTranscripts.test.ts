@@ -18,11 +18,13 @@ import {
 } from "../src/backend/tools/speechModels/modelCatalogue.ts";
 import { correctedTranscript } from "../src/backend/transcription/routes.ts";
 import { startModelServer } from "../test-support/model-server/modelServer.ts";
+import { connect } from "../tools/automation-client.mjs";
 import { webVtt } from "../ui/src/captions/webVtt.ts";
 import { areaWindow } from "./fixtures/areaWindow.ts";
 import { closeItem } from "./fixtures/closeItem.ts";
 import { until } from "./fixtures/shellLaunch.ts";
 import { filesNamed } from "./fixtures/studioWindow.ts";
+import { sendCommand } from "./support/automationTool.ts";
 import { ffprobe } from "./support/recordingTake.ts";
 import { spokenRecording } from "./support/spokenRecording.ts";
 
@@ -312,4 +314,43 @@ test("a take transcribed after the model's download, a line corrected and saved,
   assert.ok(burnt !== undefined, `the exported ${exportedName}`);
   const seconds = Number(ffprobe(burnt).format.duration);
   assert.ok(Math.abs(seconds * 1000 - takeMs) < 300, `the export lasts ${seconds} s, the take ${takeMs} ms`);
+});
+
+test("a model download an outside tool starts shows in the open list, followed until it is cancelled there", {
+  timeout: 300_000,
+}, async (t) => {
+  const scratch = await mkdtemp(join(tmpdir(), "sorvu-served-model-"));
+  t.after(() => rm(scratch, { recursive: true, force: true }));
+  const served = join(scratch, SPEECH_MODEL_DEFAULT);
+  await writeFile(served, "");
+  await truncate(served, SIZE);
+  // Each download stalls mid-way, so it stays under way until it is cancelled.
+  const server = await startModelServer({
+    name: SPEECH_MODEL_DEFAULT,
+    file: served,
+    steps: [{ stallAfter: STALL_AT }, { stallAfter: STALL_AT }],
+  });
+  t.after(() => server.close());
+  const { page, place, shot } = await areaWindow(t, "studioTranscripts", "outside-download", {
+    SORVU_SPEECH_MODEL_URL: server.baseUrl,
+  });
+  const client = await connect(place.env.SORVU_STORAGE_ROOT as string);
+
+  await page.getByRole("link", { name: "Transcripts" }).click();
+  const model = page.getByRole("listitem").filter({ hasText: LABEL });
+  // The start-up's own download, cancelled here: the list says so.
+  await model.getByRole("button", { name: `Cancel the download of ${LABEL}` }).click();
+  await model.getByText("Not downloaded").waitFor();
+
+  const started = await sendCommand(client, {
+    type: "transcription.model.download",
+    model: SPEECH_MODEL_DEFAULT,
+  });
+  assert.equal(started.status, 200, JSON.stringify(started.body));
+  await model.getByRole("progressbar", { name: `Download of ${LABEL}` }).waitFor();
+  await model.getByText(/^Downloading: /).waitFor();
+  await shot("started by an outside tool");
+  await model.getByRole("button", { name: `Cancel the download of ${LABEL}` }).click();
+  await model.getByText("Not downloaded").waitFor();
+  assert.equal(server.requests.length, 2);
 });
