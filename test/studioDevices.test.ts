@@ -77,6 +77,16 @@ async function area(page: Page, name: string): Promise<void> {
   await page.getByRole("heading", { name, exact: true, level: 2 }).waitFor();
 }
 
+/** The studio view with the presentation of this title open in its scene editor. */
+async function editorOf(page: Page, title: string): Promise<void> {
+  await page
+    .getByRole("navigation", { name: "Areas" })
+    .getByRole("link", { name: "Studio", exact: true })
+    .click();
+  await page.getByRole("list", { name: "Presentations" }).getByRole("button", { name: title }).click();
+  await page.getByRole("heading", { name: "From the library", exact: true }).waitFor();
+}
+
 async function snapshotOf(studio: RunningStudio): Promise<Json> {
   const envelope = (await studio.ask("GET", "/api/devices/snapshot")).body;
   return envelope.snapshot as Json;
@@ -246,12 +256,7 @@ test("a presenter reaches the camera and every device feature through the page",
   const slotList = page.getByLabel("Slot", { exact: true });
   const slotTexts = () => slotList.locator("option").allTextContents();
   const sceneEditor = async () => {
-    await page
-      .getByRole("navigation", { name: "Areas" })
-      .getByRole("link", { name: "Studio", exact: true })
-      .click();
-    await page.getByRole("list", { name: "Presentations" }).getByRole("button", { name: "Devices" }).click();
-    await page.getByRole("heading", { name: "From the library", exact: true }).waitFor();
+    await editorOf(page, "Devices");
     await until(
       async () =>
         (await page.getByRole("button", { name: "Put in scene", exact: true }).isEnabled())
@@ -486,7 +491,7 @@ test("a presenter reaches the camera and every device feature through the page",
   await page.getByRole("heading", { name: "Network speed test" }).waitFor();
 });
 
-test("the mirror, zoom and crash-report choice an outside tool sets show in the page, and the mirror switch then turns it as asked", {
+test("the mirror, zoom, a scene's videos and the crash-report choice an outside tool changes show in the page, and the mirror switch then turns it as asked", {
   timeout: 300_000,
 }, async (t) => {
   const { page, studio, p, shot } = await studioWindow(t, "outside-camera");
@@ -516,6 +521,47 @@ test("the mirror, zoom and crash-report choice an outside tool sets show in the 
   assert.equal((await sendCommand(client, { type: "camera.flip.toggle" })).status, 200);
   await until(async () => ((await mirror.isChecked()) ? true : undefined), "the switch on again");
   assert.equal(await zoom.inputValue(), "3");
+
+  // A video the tool links into the open scene, and then clears, comes and goes in the area.
+  const created = (await studio.ask("POST", "/api/presentations", "title=Outside")).body;
+  const pid = created.id as string;
+  const sid = ((created.slides as Json[])[0] as Json).id as string;
+  const templated = await studio.ask("POST", `/api/presentations/${pid}/scenes/${sid}/apply-template`, {
+    template_id: "template2",
+  });
+  assert.equal(templated.status, 200, JSON.stringify(templated.body));
+  const clip = join(p.dir, "clip.mp4");
+  execFileSync("ffmpeg", [
+    ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=25", "-t", "2"],
+    ...["-pix_fmt", "yuv420p", "-y", clip],
+  ]);
+  const clipJob = await uploadedJob(studio.origin, readFileSync(clip), "clip.mp4");
+  assert.equal(clipJob.status, "done", JSON.stringify(clipJob));
+  const assets = ((await studio.ask("GET", "/api/library/assets")).body.assets ?? []) as Json[];
+  const clipHash = assets.find((asset) => asset.name === "clip.mp4")?.resource_hash as string;
+  const slot = { presentation_id: pid, scene_id: sid, layer_id: "content_overlay_1" };
+  const link = async () => {
+    const linked = await sendCommand(client, { type: "layer.link", ...slot, resource_hash: clipHash });
+    assert.equal(linked.status, 200, JSON.stringify(linked.body));
+  };
+  // The scene editor lists the video the tool links (the link's event names no presentation).
+  await editorOf(page, "Outside");
+  await link();
+  await page
+    .getByRole("list", { name: "Layers" })
+    .getByRole("button", { name: /clip\.mp4/ })
+    .waitFor();
+  // The camera area's video controls: the clip leaves when the tool clears it, and comes back.
+  await area(page, "Camera");
+  const clipState = page.getByRole("status", { name: "State of clip.mp4" });
+  await clipState.waitFor();
+  const none = page.getByText("The open scene has no video layer.");
+  assert.equal((await sendCommand(client, { type: "layer.clear", ...slot })).status, 200);
+  await none.waitFor();
+  await link();
+  await clipState.waitFor();
+  assert.equal(await none.count(), 0);
+  await shot("video linked by an outside tool");
 
   // The crash-report choice the tool saves is the one the switch shows.
   await area(page, "System");

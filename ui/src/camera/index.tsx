@@ -25,7 +25,7 @@ export function CameraPanel(props: PanelProps) {
         <VideoEffects />
       </section>
       <section class="camera-column" aria-label={t("column.video")}>
-        <VideoLayers />
+        <VideoLayers events={props.studio.events} />
       </section>
     </div>
   );
