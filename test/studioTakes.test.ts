@@ -577,3 +577,32 @@ test("a take saved for a planned recording and then exported is still the plan's
     1,
   );
 });
+
+test("the presentations to plan with follow the ones an outside tool makes and renames while the schedule is open", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, storage } = await studioWindow(t, OUTPUT, "plan-outside");
+  const client = await connect(storage);
+  await page.getByRole("navigation").getByRole("link", { name: "Schedule" }).click();
+  const choice = page.getByLabel("Presentation", { exact: true });
+  await choice.getByRole("option", { name: "None yet" }).waitFor({ state: "attached" });
+
+  const made = (await command(client, { type: "presentation.create", title: "Launch video" })) as {
+    presentation: { id: string };
+  };
+  await choice.getByRole("option", { name: "Launch video" }).waitFor({ state: "attached" });
+  await page.getByLabel("Day", { exact: true }).fill("2030-02-04");
+  await page.getByLabel("Title", { exact: true }).fill("Launch");
+  await choice.selectOption({ label: "Launch video" });
+  await page.getByRole("button", { name: "Add to the plan", exact: true }).click();
+  const plan = page.getByRole("list", { name: "Planned recordings" });
+  await plan.getByText("with Launch video").waitFor();
+
+  await command(client, {
+    type: "presentation.rename",
+    presentation_id: made.presentation.id,
+    title: "Launch day",
+  });
+  await plan.getByText("with Launch day").waitFor();
+  await choice.getByRole("option", { name: "Launch day" }).waitFor({ state: "attached" });
+});
