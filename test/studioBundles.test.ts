@@ -10,9 +10,11 @@ import { test } from "node:test";
 import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import { writeScenes } from "../src/backend/ecamm/fixtures/ecammScenes.ts";
 import { encodePng } from "../src/backend/imaging/png.ts";
+import { connect } from "../tools/automation-client.mjs";
 import { splitEvents } from "../ui/src/bundles/eventStreamText.ts";
 import { areaWindow } from "./fixtures/areaWindow.ts";
 import { until } from "./fixtures/shellLaunch.ts";
+import { sendCommand } from "./support/automationTool.ts";
 
 test("the export stream's events are read whole, whichever line ends the backend sends, and a partial one waits", () => {
   const cases: [string, string[], string][] = [
@@ -167,4 +169,29 @@ test("a presentation exported as a bundle, saved, imported back as a second one;
     .waitFor();
   await page.getByRole("button", { name: "Export as a bundle" }).waitFor();
   await shot("export-failed");
+});
+
+test("the presentations to export follow the ones an outside tool makes and renames while the area is open", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, place, shot } = await areaWindow(t, "studioBundles", "outside-catalogue");
+  const client = await connect(place.env.SORVU_STORAGE_ROOT as string);
+  await page.getByRole("link", { name: "Bundles and scene files" }).click();
+  await page.getByText("There is no presentation to export yet.").waitFor();
+
+  const made = await sendCommand(client, { type: "presentation.create", title: "Made outside" });
+  assert.equal(made.status, 200, JSON.stringify(made.body));
+  const id = ((made.body as { presentation: { id: string } }).presentation as { id: string }).id;
+  const choice = page.getByLabel("Presentation to export");
+  await choice.getByRole("option", { name: "Made outside" }).waitFor({ state: "attached" });
+  const renamed = await sendCommand(client, {
+    type: "presentation.rename",
+    presentation_id: id,
+    title: "Renamed",
+  });
+  assert.equal(renamed.status, 200, JSON.stringify(renamed.body));
+  await choice.getByRole("option", { name: "Renamed" }).waitFor({ state: "attached" });
+  assert.deepEqual(await choice.locator("option").allTextContents(), ["Renamed"]);
+  assert.equal(await choice.inputValue(), id);
+  await shot("made and renamed by an outside tool");
 });

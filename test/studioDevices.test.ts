@@ -13,9 +13,11 @@ import type { Page } from "playwright-core";
 import { command } from "../Brenvik/src/engineUnderTest.ts";
 import { FakeCrashIngest } from "../test-support/crash-ingest/fakeCrashIngest.ts";
 import { FakeSpeedTest } from "../test-support/speed-test/fakeSpeedTest.ts";
+import { connect } from "../tools/automation-client.mjs";
 import type { RunningStudio } from "./fixtures/runningStudio.ts";
 import { launchPids, type Place, place, REPO, until } from "./fixtures/shellLaunch.ts";
 import { windowOn } from "./fixtures/studioWindow.ts";
+import { sendCommand } from "./support/automationTool.ts";
 import { uploadedJob } from "./support/libraryUpload.ts";
 
 type Json = Record<string, unknown>;
@@ -73,6 +75,16 @@ async function studioWindow(
 async function area(page: Page, name: string): Promise<void> {
   await page.getByRole("navigation", { name: "Areas" }).getByRole("link", { name, exact: true }).click();
   await page.getByRole("heading", { name, exact: true, level: 2 }).waitFor();
+}
+
+/** The studio view with the presentation of this title open in its scene editor. */
+async function editorOf(page: Page, title: string): Promise<void> {
+  await page
+    .getByRole("navigation", { name: "Areas" })
+    .getByRole("link", { name: "Studio", exact: true })
+    .click();
+  await page.getByRole("list", { name: "Presentations" }).getByRole("button", { name: title }).click();
+  await page.getByRole("heading", { name: "From the library", exact: true }).waitFor();
 }
 
 async function snapshotOf(studio: RunningStudio): Promise<Json> {
@@ -244,12 +256,7 @@ test("a presenter reaches the camera and every device feature through the page",
   const slotList = page.getByLabel("Slot", { exact: true });
   const slotTexts = () => slotList.locator("option").allTextContents();
   const sceneEditor = async () => {
-    await page
-      .getByRole("navigation", { name: "Areas" })
-      .getByRole("link", { name: "Studio", exact: true })
-      .click();
-    await page.getByRole("list", { name: "Presentations" }).getByRole("button", { name: "Devices" }).click();
-    await page.getByRole("heading", { name: "From the library", exact: true }).waitFor();
+    await editorOf(page, "Devices");
     await until(
       async () =>
         (await page.getByRole("button", { name: "Put in scene", exact: true }).isEnabled())
@@ -482,6 +489,89 @@ test("a presenter reaches the camera and every device feature through the page",
   await shot("in Italian");
   await page.getByLabel("Lingua").selectOption("en");
   await page.getByRole("heading", { name: "Network speed test" }).waitFor();
+});
+
+test("the mirror, zoom, a scene's videos and the crash-report choice an outside tool changes show in the page, and the mirror switch then turns it as asked", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, p, shot } = await studioWindow(t, "outside-camera");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT as string);
+  await area(page, "Camera");
+  const mirror = page.getByRole("switch", { name: "Mirror the camera" });
+  await until(async () => ((await mirror.isEnabled()) ? true : undefined), "the mirror read");
+  assert.equal(await mirror.isChecked(), false);
+
+  // The tool mirrors the camera and zooms it while the presenter has the area open.
+  assert.equal((await sendCommand(client, { type: "camera.flip.toggle" })).status, 200);
+  const zoomed = await sendCommand(client, { type: "camera.zoom.set", zoom: 3, pan_x: 0.5 });
+  assert.equal(zoomed.status, 200, JSON.stringify(zoomed.body));
+  await until(async () => ((await mirror.isChecked()) ? true : undefined), "the switch on");
+  const zoom = page.getByLabel("Zoom (1 to 8)");
+  const across = page.getByLabel("Pan across (−1 to 1)");
+  await until(async () => ((await zoom.inputValue()) === "3" ? true : undefined), "the zoom shown");
+  assert.equal(await across.inputValue(), "0.5");
+  await shot("set by an outside tool");
+
+  // Turning the switch off turns the mirror off: it toggles from what the backend holds.
+  await mirror.click();
+  await until(async () => ((await mirror.isChecked()) ? undefined : true), "the switch off");
+  assert.equal((await studio.ask("GET", "/api/flip")).body.enabled, false);
+  // A device change that carries no zoom leaves the fields as they are.
+  assert.equal((await sendCommand(client, { type: "camera.reload" })).status, 200);
+  assert.equal((await sendCommand(client, { type: "camera.flip.toggle" })).status, 200);
+  await until(async () => ((await mirror.isChecked()) ? true : undefined), "the switch on again");
+  assert.equal(await zoom.inputValue(), "3");
+
+  // A video the tool links into the open scene, and then clears, comes and goes in the area.
+  const created = (await studio.ask("POST", "/api/presentations", "title=Outside")).body;
+  const pid = created.id as string;
+  const sid = ((created.slides as Json[])[0] as Json).id as string;
+  const templated = await studio.ask("POST", `/api/presentations/${pid}/scenes/${sid}/apply-template`, {
+    template_id: "template2",
+  });
+  assert.equal(templated.status, 200, JSON.stringify(templated.body));
+  const clip = join(p.dir, "clip.mp4");
+  execFileSync("ffmpeg", [
+    ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=25", "-t", "2"],
+    ...["-pix_fmt", "yuv420p", "-y", clip],
+  ]);
+  const clipJob = await uploadedJob(studio.origin, readFileSync(clip), "clip.mp4");
+  assert.equal(clipJob.status, "done", JSON.stringify(clipJob));
+  const assets = ((await studio.ask("GET", "/api/library/assets")).body.assets ?? []) as Json[];
+  const clipHash = assets.find((asset) => asset.name === "clip.mp4")?.resource_hash as string;
+  const slot = { presentation_id: pid, scene_id: sid, layer_id: "content_overlay_1" };
+  const link = async () => {
+    const linked = await sendCommand(client, { type: "layer.link", ...slot, resource_hash: clipHash });
+    assert.equal(linked.status, 200, JSON.stringify(linked.body));
+  };
+  // The scene editor lists the video the tool links (the link's event names no presentation).
+  await editorOf(page, "Outside");
+  await link();
+  await page
+    .getByRole("list", { name: "Layers" })
+    .getByRole("button", { name: /clip\.mp4/ })
+    .waitFor();
+  // The camera area's video controls: the clip leaves when the tool clears it, and comes back.
+  await area(page, "Camera");
+  const clipState = page.getByRole("status", { name: "State of clip.mp4" });
+  await clipState.waitFor();
+  const none = page.getByText("The open scene has no video layer.");
+  assert.equal((await sendCommand(client, { type: "layer.clear", ...slot })).status, 200);
+  await none.waitFor();
+  await link();
+  await clipState.waitFor();
+  assert.equal(await none.count(), 0);
+  await shot("video linked by an outside tool");
+
+  // The crash-report choice the tool saves is the one the switch shows.
+  await area(page, "System");
+  const consent = page.getByRole("switch", { name: "Send crash reports" });
+  await until(async () => ((await consent.isEnabled()) ? true : undefined), "the choice read");
+  const before = await consent.isChecked();
+  const chosen = await sendCommand(client, { type: "telemetry.set", crash_reports_enabled: !before });
+  assert.equal(chosen.status, 200, JSON.stringify(chosen.body));
+  await until(async () => ((await consent.isChecked()) === !before ? true : undefined), "the choice shown");
+  await shot("crash reports set by an outside tool");
 });
 
 test("with the engine gone the page says so in the API's words and keeps working, until the presenter quits", {

@@ -439,6 +439,16 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
   await wipe.getByRole("button", { name: "Delete all my files" }).click();
   await wipe.getByRole("alertdialog").getByRole("button", { name: "Delete them all" }).click();
   await wipe.getByRole("status").filter({ hasText: "Deleted 1 file." }).waitFor();
+  // The statistics count what is left.
+  const yours = upkeep
+    .getByRole("region", { name: "Library statistics" })
+    .locator("div")
+    .filter({ has: page.getByRole("term").filter({ hasText: "Your files" }) })
+    .getByRole("definition");
+  await until(
+    async () => ((await yours.innerText()) === "0" ? true : undefined),
+    "no file of the user's counted",
+  );
   assert.deepEqual((await studio.ask("GET", "/api/library/assets?exclude_stock=true")).body.assets, []);
   const stockLeft = (await studio.ask("GET", "/api/library/assets?stock_only=true&with_samples=true")).body
     .assets as unknown[];

@@ -6,11 +6,21 @@
 // an outside tool; the engine and the backend killed in the middle of a take. The timer's clock
 // and the recording context are checked on their own first.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
+import { type PartsManifest, recordingFile, writeManifest } from "../src/backend/recordings/partsManifest.ts";
+import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { contextOfScene, turned } from "../ui/src/recording/contextOf.ts";
 import { TakeClock } from "../ui/src/recording/takeClock.ts";
@@ -23,6 +33,7 @@ import {
   studioWindow,
   timerSeconds,
 } from "./fixtures/studioWindow.ts";
+import { makeCopyableTake } from "./support/copyableTake.ts";
 import { listenerPid } from "./support/listenerPid.ts";
 import { ffprobe, sleep } from "./support/recordingTake.ts";
 
@@ -576,4 +587,59 @@ test("a take saved for a planned recording and then exported is still the plan's
       .count(),
     1,
   );
+});
+
+test("the presentations to plan with follow the ones an outside tool makes and renames while the schedule is open", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, storage } = await studioWindow(t, OUTPUT, "plan-outside");
+  const client = await connect(storage);
+  await page.getByRole("navigation").getByRole("link", { name: "Schedule" }).click();
+  const choice = page.getByLabel("Presentation", { exact: true });
+  await choice.getByRole("option", { name: "None yet" }).waitFor({ state: "attached" });
+
+  const made = (await command(client, { type: "presentation.create", title: "Launch video" })) as {
+    presentation: { id: string };
+  };
+  await choice.getByRole("option", { name: "Launch video" }).waitFor({ state: "attached" });
+  await page.getByLabel("Day", { exact: true }).fill("2030-02-04");
+  await page.getByLabel("Title", { exact: true }).fill("Launch");
+  await choice.selectOption({ label: "Launch video" });
+  await page.getByRole("button", { name: "Add to the plan", exact: true }).click();
+  const plan = page.getByRole("list", { name: "Planned recordings" });
+  await plan.getByText("with Launch video").waitFor();
+
+  await command(client, {
+    type: "presentation.rename",
+    presentation_id: made.presentation.id,
+    title: "Launch day",
+  });
+  await plan.getByText("with Launch day").waitFor();
+  await choice.getByRole("option", { name: "Launch day" }).waitFor({ state: "attached" });
+});
+
+test("an unsaved take an outside tool discards is no longer offered", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, storage } = await studioWindow(t, OUTPUT, "unsaved-discarded");
+  // A take that finished and was never saved, as a close that did not ask leaves one.
+  const folder = join(storage, RECORDINGS_DIR, "Rec left behind");
+  const recording = recordingFile(folder);
+  mkdirSync(folder, { recursive: true });
+  await makeCopyableTake(recording, { seconds: 2, width: 320, height: 180 });
+  const part = { id: 1, status: "kept", durationMs: 2000, context: { sceneId: "A", pages: [] }, moves: [] };
+  writeManifest(folder, {
+    state: "finished",
+    forceEncoder: "auto",
+    parts: [part],
+    lost: [],
+  } as PartsManifest);
+  await page.reload();
+  const offered = recordingPanel(page).getByRole("group", { name: "Unsaved takes" });
+  await offered.getByRole("button", { name: "Discard Rec left behind" }).waitFor();
+
+  const client = await connect(storage);
+  await command(client, { type: "recording.discard", path: recording });
+  assert.equal(existsSync(folder), false);
+  await offered.waitFor({ state: "detached" });
 });

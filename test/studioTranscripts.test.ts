@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
+import { type TestContext, test } from "node:test";
 import { SENTENCE_A, speak } from "../Brenvik/src/speechFixtures.ts";
 import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import {
@@ -17,18 +17,39 @@ import {
   userModelsDir,
 } from "../src/backend/tools/speechModels/modelCatalogue.ts";
 import { correctedTranscript } from "../src/backend/transcription/routes.ts";
-import { startModelServer } from "../test-support/model-server/modelServer.ts";
+import {
+  type ModelServer,
+  type ServerStep,
+  startModelServer,
+} from "../test-support/model-server/modelServer.ts";
+import { connect } from "../tools/automation-client.mjs";
 import { webVtt } from "../ui/src/captions/webVtt.ts";
 import { areaWindow } from "./fixtures/areaWindow.ts";
 import { closeItem } from "./fixtures/closeItem.ts";
 import { until } from "./fixtures/shellLaunch.ts";
 import { filesNamed } from "./fixtures/studioWindow.ts";
+import { sendCommand } from "./support/automationTool.ts";
 import { ffprobe } from "./support/recordingTake.ts";
 import { spokenRecording } from "./support/spokenRecording.ts";
 
 const LABEL = "Parakeet Ultra 0.6B";
 const SIZE = SPEECH_MODELS.get(SPEECH_MODEL_DEFAULT)?.size_bytes as number;
 const STALL_AT = 256 * 1024;
+
+/**
+ * The local model server, serving a file as long as the catalogue's model (sparse, so it costs
+ * no disk), answering its downloads by the steps given in turn.
+ */
+async function modelServer(t: TestContext, steps: ServerStep[]): Promise<ModelServer> {
+  const scratch = await mkdtemp(join(tmpdir(), "sorvu-served-model-"));
+  t.after(() => rm(scratch, { recursive: true, force: true }));
+  const served = join(scratch, SPEECH_MODEL_DEFAULT);
+  await writeFile(served, "");
+  await truncate(served, SIZE);
+  const server = await startModelServer({ name: SPEECH_MODEL_DEFAULT, file: served, steps });
+  t.after(() => server.close());
+  return server;
+}
 
 test("a correction replaces a line's words and drops its word timings; other lines stay as they were", () => {
   const words = [{ start_ms: 0, end_ms: 400, text: "helo" }];
@@ -65,19 +86,8 @@ test("the player's captions leave out blank lines and keep a line from ending it
 test("a take transcribed after the model's download, a line corrected and saved, the SubRip read back", {
   timeout: 600_000,
 }, async (t) => {
-  // The served file is as long as the catalogue's model (sparse, so it costs no disk): the
-  // start-up's download of it stalls mid-way, and a later one gets a body of the wrong length.
-  const scratch = await mkdtemp(join(tmpdir(), "sorvu-served-model-"));
-  t.after(() => rm(scratch, { recursive: true, force: true }));
-  const served = join(scratch, SPEECH_MODEL_DEFAULT);
-  await writeFile(served, "");
-  await truncate(served, SIZE);
-  const server = await startModelServer({
-    name: SPEECH_MODEL_DEFAULT,
-    file: served,
-    steps: [{ stallAfter: STALL_AT }, { bodyBytes: 10 }],
-  });
-  t.after(() => server.close());
+  // The start-up's download stalls mid-way, and a later one gets a body of the wrong length.
+  const server = await modelServer(t, [{ stallAfter: STALL_AT }, { bodyBytes: 10 }]);
   const { page, studio, place, storage, files, shot } = await areaWindow(
     t,
     "studioTranscripts",
@@ -312,4 +322,33 @@ test("a take transcribed after the model's download, a line corrected and saved,
   assert.ok(burnt !== undefined, `the exported ${exportedName}`);
   const seconds = Number(ffprobe(burnt).format.duration);
   assert.ok(Math.abs(seconds * 1000 - takeMs) < 300, `the export lasts ${seconds} s, the take ${takeMs} ms`);
+});
+
+test("a model download an outside tool starts shows in the open list, followed until it is cancelled there", {
+  timeout: 300_000,
+}, async (t) => {
+  // Each download stalls mid-way, so it stays under way until it is cancelled.
+  const server = await modelServer(t, [{ stallAfter: STALL_AT }, { stallAfter: STALL_AT }]);
+  const { page, place, shot } = await areaWindow(t, "studioTranscripts", "outside-download", {
+    SORVU_SPEECH_MODEL_URL: server.baseUrl,
+  });
+  const client = await connect(place.env.SORVU_STORAGE_ROOT as string);
+
+  await page.getByRole("link", { name: "Transcripts" }).click();
+  const model = page.getByRole("listitem").filter({ hasText: LABEL });
+  // The start-up's own download, cancelled here: the list says so.
+  await model.getByRole("button", { name: `Cancel the download of ${LABEL}` }).click();
+  await model.getByText("Not downloaded").waitFor();
+
+  const started = await sendCommand(client, {
+    type: "transcription.model.download",
+    model: SPEECH_MODEL_DEFAULT,
+  });
+  assert.equal(started.status, 200, JSON.stringify(started.body));
+  await model.getByRole("progressbar", { name: `Download of ${LABEL}` }).waitFor();
+  await model.getByText(/^Downloading: /).waitFor();
+  await shot("started by an outside tool");
+  await model.getByRole("button", { name: `Cancel the download of ${LABEL}` }).click();
+  await model.getByText("Not downloaded").waitFor();
+  assert.equal(server.requests.length, 2);
 });

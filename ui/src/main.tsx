@@ -13,6 +13,7 @@ import it from "../../shared/i18n/page/frame.it.json";
 import { call } from "./api.ts";
 import { AREAS } from "./areas.tsx";
 import { automationToken, findBridge, joinShell, NO_BRIDGE } from "./bridge.ts";
+import { followMirror } from "./camera/mirror.ts";
 import { startCrashReporting } from "./diagnostics/crashReporting.ts";
 import { EngineBanner } from "./engineBanner.tsx";
 import { EventChannel } from "./events.ts";
@@ -253,6 +254,7 @@ function start(): void {
   followKeyboard(studio.events);
   followTakes(studio.events);
   followLanguage(studio.events);
+  followMirror(studio.events);
   let note: ShellState = { key: NO_BRIDGE };
   // The studio is drawn at once; should the backend not answer, the error screen replaces it
   // before the shell is told which first screen it got.

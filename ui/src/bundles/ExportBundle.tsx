@@ -1,7 +1,9 @@
 // A presentation exported as a bundle: its progress followed on the export's event stream, then
-// the finished bundle saved where the person chooses in the shell's Save As dialog.
+// the finished bundle saved where the person chooses in the shell's Save As dialog. The list of
+// presentations follows the catalogue, so one made, renamed or removed elsewhere shows as it is.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import type { EventChannel } from "../events.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { holdExit, releaseExit } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
@@ -17,7 +19,7 @@ type Run =
   | { readonly kind: "ready"; readonly title: string; readonly token: string }
   | { readonly kind: "ended"; readonly text: string };
 
-export function ExportBundle() {
+export function ExportBundle({ events }: { readonly events: EventChannel }) {
   const [list, setList] = useState<readonly PresentationEntry[] | null>(null);
   const [chosen, setChosen] = useState("");
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -32,15 +34,30 @@ export function ExportBundle() {
   }, [running]);
 
   useEffect(() => {
-    bundleRoutes.presentations().then(
-      (found) => {
-        setList(found);
-        setChosen((current) => current || (found[0]?.id ?? ""));
-      },
-      (failure: unknown) => setRefusal(failureText(failure)),
-    );
-    return () => stop.current?.abort();
-  }, []);
+    // Only the latest reading is shown: an earlier one answering late lists an older catalogue.
+    let reading = 0;
+    const read = () => {
+      const ticket = ++reading;
+      bundleRoutes.presentations().then(
+        (found) => {
+          if (ticket !== reading) return;
+          setList(found);
+          setRefusal(null);
+          setChosen((current) =>
+            found.some((entry) => entry.id === current) ? current : (found[0]?.id ?? ""),
+          );
+        },
+        (failure: unknown) => ticket === reading && setRefusal(failureText(failure)),
+      );
+    };
+    read();
+    const unfollow = events.onAutomation("catalog.changed", read);
+    return () => {
+      reading = -1;
+      unfollow();
+      stop.current?.abort();
+    };
+  }, [events]);
 
   const start = () => {
     const presentation = list?.find((entry) => entry.id === chosen);

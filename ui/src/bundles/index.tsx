@@ -7,10 +7,10 @@ import { SceneFileImport } from "./SceneFileImport.tsx";
 
 export { BUNDLES_AREA } from "./SceneFileImport.tsx";
 
-export function BundlesPanel(_props: PanelProps) {
+export function BundlesPanel({ studio }: PanelProps) {
   return (
     <div class="bundles">
-      <ExportBundle />
+      <ExportBundle events={studio.events} />
       <ImportBundle />
       <SceneFileImport />
     </div>

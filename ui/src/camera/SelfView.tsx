@@ -5,7 +5,8 @@
 import { call } from "../api.ts";
 import { cameraStatusText, useCameraStatus } from "../devices/CameraChecks.tsx";
 import { SwitchControl, useRead } from "../devices/controls.tsx";
-import { mirrorRoutes } from "./mirror.ts";
+import { useValue } from "../state.ts";
+import { cameraMirror, mirrorRoutes } from "./mirror.ts";
 import { cameraPictureChanged } from "./pictureChanges.ts";
 import { t } from "./text.ts";
 
@@ -13,13 +14,17 @@ interface NativePreview {
   readonly supported: boolean;
 }
 
-/** The mirror switch: GET "/api/flip" for its state, a toggle answering the new one. */
+/**
+ * The mirror switch: GET "/api/flip" for its state, a toggle answering the new one; it shows the
+ * setting as the page last heard it, which another client's change reads again.
+ */
 export function MirrorSwitch() {
   const flip = useRead(mirrorRoutes.read);
+  const mirrored = useValue(cameraMirror);
   return (
     <SwitchControl
       label={t("mirror.label")}
-      on={flip.value === null ? null : flip.value.enabled === true}
+      on={flip.value === null ? null : mirrored === true}
       turn={async () => {
         flip.set(await mirrorRoutes.toggle());
         cameraPictureChanged();

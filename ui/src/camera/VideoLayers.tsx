@@ -1,10 +1,14 @@
 // The video layers of the open scene as the engine plays them: play, pause, restart, seek and
 // loop each one, and hold or release every playing one at once, with each layer's state read
 // back from the engine (asked every second while shown, since the position moves on its own).
+// The scene's layers are read again when its presentation changes, so a video another client
+// links or clears shows here or leaves.
 import { useEffect, useState } from "preact/hooks";
 import { call, failureText, segment } from "../api.ts";
 import { ActionButton, answerRefusal, NumberField, SwitchControl, usePoll } from "../devices/controls.tsx";
 import { useScenePlace } from "../devices/scenePlace.ts";
+import type { EventChannel } from "../events.ts";
+import { mayConcern } from "../presentationChanges.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { t } from "./text.ts";
 
@@ -107,7 +111,7 @@ function VideoLayer(props: { layer: RawLayer; pid: string; sid: string }) {
   );
 }
 
-export function VideoLayers() {
+export function VideoLayers({ events }: { readonly events: EventChannel }) {
   const place = useScenePlace();
   const [layers, setLayers] = useState<RawLayer[] | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -117,8 +121,31 @@ export function VideoLayers() {
     setLayers(null);
     setRefusal(null);
     if (pid === null || sid === null) return;
-    videoLayersOf(pid, sid).then(setLayers, (failure: unknown) => setRefusal(failureText(failure)));
-  }, [pid, sid]);
+    // Only the latest reading is shown: an earlier one answering late holds older layers.
+    let reading = 0;
+    const read = () => {
+      const ticket = ++reading;
+      videoLayersOf(pid, sid).then(
+        (found) => {
+          if (ticket !== reading) return;
+          setLayers(found);
+          setRefusal(null);
+        },
+        (failure: unknown) => ticket === reading && setRefusal(failureText(failure)),
+      );
+    };
+    read();
+    const stops = [
+      events.onAutomation("presentation.changed", (event) => {
+        if (mayConcern(event.changes, pid)) read();
+      }),
+      events.onAutomation("state.reset", read),
+    ];
+    return () => {
+      reading = -1;
+      for (const stop of stops) stop();
+    };
+  }, [pid, sid, events]);
   const holdOrRelease = async (path: string, key: "video.held" | "video.released") => {
     const answer = await call<{ success: boolean; layer_ids: string[] }>(path, { method: "POST" });
     checked(answer);

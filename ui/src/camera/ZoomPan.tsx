@@ -1,9 +1,11 @@
 // The camera's zoom and pan: the engine's current values, changed together in one press. The
 // route passes on only the values the engine holds afterwards, so a value it did not take shows
-// as the one it kept, with a line saying the change was not made.
-import { useState } from "preact/hooks";
+// as the one it kept, with a line saying the change was not made. Another client's zoom is shown
+// as its change tells it, and after missed events the fields are read again.
+import { useEffect, useState } from "preact/hooks";
 import { call } from "../api.ts";
 import { ActionButton, answerRefusal, NumberField, useRead } from "../devices/controls.tsx";
+import type { EventChannel } from "../events.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { cameraPictureChanged } from "./pictureChanges.ts";
 import { t } from "./text.ts";
@@ -14,7 +16,15 @@ interface Zoom {
   readonly pan_y: number;
 }
 
-export function ZoomPan() {
+/** The zoom and pan a device change carries (a zoom set by another client); null for other changes. */
+export function zoomOf(changes: unknown): Zoom | null {
+  if (typeof changes !== "object" || changes === null) return null;
+  const { zoom, pan_x, pan_y } = changes as Record<string, unknown>;
+  const numbers = [zoom, pan_x, pan_y].every((value) => typeof value === "number" && Number.isFinite(value));
+  return numbers ? { zoom: zoom as number, pan_x: pan_x as number, pan_y: pan_y as number } : null;
+}
+
+export function ZoomPan({ events }: { readonly events: EventChannel }) {
   const [zoom, setZoom] = useState("1");
   const [panX, setPanX] = useState("0");
   const [panY, setPanY] = useState("0");
@@ -29,6 +39,18 @@ export function ZoomPan() {
     show(held);
     return held;
   });
+  useEffect(() => {
+    const stops = [
+      events.onAutomation("device.changed", (event) => {
+        const held = zoomOf(event.changes);
+        if (held !== null) show(held);
+      }),
+      events.onAutomation("state.reset", () => void read.again()),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [events]);
   const set = async (wanted: Zoom) => {
     const answer = await call<Zoom & { success: boolean }>("/api/camera/zoom", {
       method: "POST",

@@ -21,11 +21,11 @@ export function CameraPanel(props: PanelProps) {
       <section class="camera-column" aria-label={t("column.view")}>
         <CameraSelfView />
         <ScenePicture studio={props.studio} />
-        <ZoomPan />
+        <ZoomPan events={props.studio.events} />
         <VideoEffects />
       </section>
       <section class="camera-column" aria-label={t("column.video")}>
-        <VideoLayers />
+        <VideoLayers events={props.studio.events} />
       </section>
     </div>
   );

@@ -78,6 +78,9 @@ function Section({ id, title, children }: { id: string; title: string; children:
 
 function StatsSection() {
   const [stats, setStats] = useState<StoreStats | null>(null);
+  // The listing changes with every file added or deleted, here or by another client: the counts
+  // are read again with it rather than left as they were when the area opened.
+  const listed = useValue(libraryAssets);
   const { busy, said, run } = useRun();
   const read = useCallback(
     () =>
@@ -87,7 +90,7 @@ function StatsSection() {
       }),
     [run],
   );
-  useEffect(() => void read(), [read]);
+  useEffect(() => void read(), [read, listed]);
   return (
     <Section id="stats" title={t("stats")}>
       {stats === null ? null : (

@@ -13,6 +13,7 @@ import { usePresenterCutOut } from "../greenScreen/cutOut.ts";
 import { language } from "../i18n.ts";
 import { AddElement } from "../layers/AddElement.tsx";
 import { LayerList } from "../layers/LayerList.tsx";
+import { mayConcern } from "../presentationChanges.ts";
 import { useLiveFollow, useTakeRunning } from "../scenes/liveFollow.ts";
 import { useNativePreviewOffered } from "../scenes/nativePreview.ts";
 import { PreviewStamps } from "../scenes/previewStamps.ts";
@@ -110,8 +111,7 @@ export function PresentationsPanel(props: PanelProps) {
       if (pid !== null) reread(pid).catch(() => {});
     };
     const stopPresentation = channel.onAutomation("presentation.changed", (event) => {
-      const changes = event.changes;
-      if (isRecord(changes) && changes.presentation_id === here.current.pid) again();
+      if (mayConcern(event.changes, here.current.pid)) again();
     });
     // A page turned elsewhere (the keys, a clicker, automation) shows in the layer's page field.
     const stopPage = channel.onAutomation("page.changed", again);

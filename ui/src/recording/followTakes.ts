@@ -47,7 +47,7 @@ export function followTakes(events: EventChannel): () => void {
     followRecording(events),
     followRecordingContext(events),
     followDuringTake(),
-    followUnsaved(),
+    followUnsaved(events),
     holdForTakes(),
     followTakeFiles(events),
     // The scene preview follows the engine's composite while a take runs, this page's own too.

@@ -1,8 +1,10 @@
 // The takes left unsaved (cut off by a crash or a lost engine, or finished and never saved), as
-// the whole page knows them: read when the page opens, whenever a take ends and when the engine
-// comes back. Kept here rather than in the panel that offers them, so a close asks about them in
-// whichever area the presenter is.
+// the whole page knows them: read when the page opens, whenever a take ends, when the engine
+// comes back and when another client discards a recording (it may be one of them). Kept here
+// rather than in the panel that offers them, so a close asks about them in whichever area the
+// presenter is.
 import { failureText } from "../api.ts";
+import type { EventChannel } from "../events.ts";
 import { engineState, Shared } from "../state.ts";
 import type { Take } from "../takes/takeList.ts";
 import { recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
@@ -41,10 +43,19 @@ export function offeredOf(all: readonly UnsavedTake[], listed: readonly Take[]):
   return all.filter((take) => !known.has(take.folder));
 }
 
-export function followUnsaved(): () => void {
+/** Whether a "recording.changed" event tells of a recording discarded from disk. */
+export const tellsDiscard = (changes: unknown): boolean =>
+  typeof changes === "object" &&
+  changes !== null &&
+  typeof (changes as { deleted_path?: unknown }).deleted_path === "string";
+
+export function followUnsaved(events: EventChannel): () => void {
   void readUnsaved();
   let engineWas = engineState.value;
   const stops = [
+    events.onAutomation("recording.changed", (event) => {
+      if (tellsDiscard(event.changes)) void readUnsaved();
+    }),
     takesEnded.follow(() => void readUnsaved()),
     engineState.follow((state) => {
       const was = engineWas;

@@ -48,7 +48,7 @@ const takeName = (file: string) => nameOf(folderOf(file));
  */
 const whereNow = (file: string) => takes.value.find((take) => take.id === file)?.file ?? file;
 
-export function SchedulePanel(_props: PanelProps) {
+export function SchedulePanel({ studio }: PanelProps) {
   const [plan, setPlan] = useState<readonly PlannedRecording[] | null>(null);
   const [existing, setExisting] = useState<ReadonlySet<string>>(new Set());
   const [presentations, setPresentations] = useState<readonly { id: string; title: string }[]>([]);
@@ -75,8 +75,25 @@ export function SchedulePanel(_props: PanelProps) {
       (answer) => void learn(answer.recordings),
       (error: unknown) => setRefusal(failureText(error)),
     );
-    schedule.presentations().then(setPresentations, () => setPresentations([]));
   }, []);
+  // The presentations to record with follow the catalogue: one made, renamed or removed
+  // elsewhere is offered, and named, as it is now.
+  useEffect(() => {
+    let reading = 0;
+    const read = () => {
+      const ticket = ++reading;
+      schedule.presentations().then(
+        (found) => ticket === reading && setPresentations(found),
+        () => ticket === reading && setPresentations([]),
+      );
+    };
+    read();
+    const unfollow = studio.events.onAutomation("catalog.changed", read);
+    return () => {
+      reading = -1;
+      unfollow();
+    };
+  }, [studio]);
 
   /**
    * Makes a change to the plan. The backend takes the plan whole, so changes are written one

@@ -1,8 +1,10 @@
 // The crash-report consent: a switch for the person's choice, which takes effect at the next
-// launch, or, when an administrator's policy decides, one line naming that policy.
-import { useState } from "preact/hooks";
+// launch, or, when an administrator's policy decides, one line naming that policy. A choice
+// another client saves is read again, so the switch shows the one in force.
+import { useEffect, useState } from "preact/hooks";
 import { call } from "../api.ts";
 import { SwitchControl, useRead } from "../devices/controls.tsx";
+import type { EventChannel } from "../events.ts";
 import { launchMeta } from "../launchMeta.ts";
 import { t } from "./text.ts";
 
@@ -13,8 +15,25 @@ interface ConsentAnswer {
   readonly restart_required?: boolean;
 }
 
-export function Consent() {
+/** Whether a "system.changed" event tells of a crash-report choice. */
+export const tellsConsent = (changes: unknown): boolean =>
+  typeof changes === "object" &&
+  changes !== null &&
+  typeof (changes as { crash_reports_enabled?: unknown }).crash_reports_enabled === "boolean";
+
+export function Consent({ events }: { readonly events: EventChannel }) {
   const consent = useRead(() => call<ConsentAnswer>("/api/telemetry"));
+  useEffect(() => {
+    const stops = [
+      events.onAutomation("system.changed", (event) => {
+        if (tellsConsent(event.changes)) void consent.again();
+      }),
+      events.onAutomation("state.reset", () => void consent.again()),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [events]);
   const [changed, setChanged] = useState(false);
   const value = consent.value;
   const locked = launchMeta.crashReportsPolicyLocked || value?.policy_locked === true;

@@ -22,7 +22,7 @@ export function SystemPanel({ studio }: PanelProps) {
       </section>
       <section class="system-column" aria-label={t("column.settings")}>
         <LanguageChoice />
-        <Consent />
+        <Consent events={studio.events} />
         <Computer />
       </section>
       <section class="system-column" aria-label={t("column.ink")}>

@@ -1,8 +1,11 @@
 // The speech models with their sizes and states: a download started, followed and cancelled from
-// here. The backend tells no event of a download, so a running one is asked for its status each
-// second until it ends; the error it ends with is the one the backend words for the user.
+// here. The backend tells no event of a download's progress, so a running one is asked for its
+// status each second until it ends; the error it ends with is the one the backend words for the
+// user. A download another client starts or cancels is told as a system change naming the model,
+// and that model is read again (so a download begun elsewhere is followed here too).
 import { useCallback, useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import type { EventChannel } from "../events.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { durationText, sizeText } from "./format.ts";
 import { t } from "./text.ts";
@@ -20,22 +23,51 @@ function stateText(model: ModelStatus): string {
   return t(`model.state.${model.state}`);
 }
 
-export function ModelList() {
+/** The model a "system.changed" event tells of (a download started or cancelled); null for others. */
+export function modelOf(changes: unknown): string | null {
+  if (typeof changes !== "object" || changes === null) return null;
+  const { name, state } = changes as { name?: unknown; state?: unknown };
+  return typeof name === "string" && typeof state === "string" ? name : null;
+}
+
+export function ModelList({ events }: { readonly events: EventChannel }) {
   const [models, setModels] = useState<readonly ModelStatus[] | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
-
-  useEffect(() => {
-    transcriptRoutes.models().then(
-      (answer) => setModels(answer.models),
-      (failure: unknown) => setRefusal(failureText(failure)),
-    );
-  }, []);
 
   const replace = useCallback(
     (next: ModelStatus) =>
       setModels((list) => (list ?? []).map((model) => (model.name === next.name ? next : model))),
     [],
   );
+
+  useEffect(() => {
+    let live = true;
+    const readAll = () =>
+      transcriptRoutes.models().then(
+        (answer) => {
+          if (!live) return;
+          setModels(answer.models);
+          setRefusal(null);
+        },
+        (failure: unknown) => live && setRefusal(failureText(failure)),
+      );
+    void readAll();
+    const stops = [
+      events.onAutomation("system.changed", (event) => {
+        const name = modelOf(event.changes);
+        if (name === null) return;
+        transcriptRoutes.modelStatus(name).then(
+          (next) => live && replace(next),
+          () => undefined,
+        );
+      }),
+      events.onAutomation("state.reset", () => void readAll()),
+    ];
+    return () => {
+      live = false;
+      for (const stop of stops) stop();
+    };
+  }, [events, replace]);
 
   return (
     <section class="transcripts-models" aria-labelledby="transcripts-models-title">

@@ -12,14 +12,14 @@ export const TRANSCRIPTS_AREA = "transcripts";
 /** The page route of a take's transcript. */
 export const transcriptRoute = (file: string) => `/${TRANSCRIPTS_AREA}/${encodeURIComponent(file)}`;
 
-export function TranscriptsPanel(_props: PanelProps) {
+export function TranscriptsPanel({ studio }: PanelProps) {
   const path = useValue(route);
   const file = segments(path)[1];
   return (
     <div class="transcripts">
       {file === undefined ? (
         <>
-          <ModelList />
+          <ModelList events={studio.events} />
           <TakeChooser />
         </>
       ) : (
