@@ -18,7 +18,7 @@ import {
   readManifest,
   recordingFile,
 } from "../partsManifest.ts";
-import { RecordingError } from "../recordingErrors.ts";
+import { ManifestDamaged, RecordingError } from "../recordingErrors.ts";
 import type { RecordingFiles } from "../recordingFiles.ts";
 import type { ProbeTools } from "../recordingProbe.ts";
 
@@ -138,7 +138,16 @@ export function openUnsaved(
   files: RecordingFiles,
 ): Promise<MadeRecording> {
   return exclusively(folder, async () => {
-    const manifest = readManifest(folder);
+    let manifest: PartsManifest | null;
+    try {
+      manifest = readManifest(folder);
+    } catch (error) {
+      // Nothing can be made without the manifest; the folder stays for a discard, as the
+      // listing (which leaves it out) and the log tell.
+      if (!(error instanceof ManifestDamaged)) throw error;
+      tools.log.error(AREA, `${folder} has a damaged manifest and cannot be recovered: ${messageOf(error)}`);
+      throw new RecordingError("unrecoverable", "The recording's parts cannot be read");
+    }
     if (manifest === null) throw notUnsaved(folder);
     let made: MadeRecording | null;
     try {
