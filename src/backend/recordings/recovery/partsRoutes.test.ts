@@ -161,6 +161,12 @@ test("a take whose manifest is damaged cannot be opened, naming no path, and sta
     body: { detail: "The recording's parts cannot be read" },
   });
   assert.ok((await readdir(folder)).includes(".parts"));
+  const recording = join(folder, "recording.mp4");
+  await cp(parts[0] as string, recording);
+  const seams = await ask("GET", `/api/recording/parts?path=${encodeURIComponent(recording)}`);
+  assert.equal(seams.status, 500);
+  assert.match(String(seams.body.detail), /^The recording's parts cannot be read: session\.json: /);
+  assert.ok(!String(seams.body.detail).includes(root), String(seams.body.detail));
   assert.equal((await ask("POST", "/api/recording/unsaved/discard", { folder })).status, 200);
   await assert.rejects(stat(folder));
 });

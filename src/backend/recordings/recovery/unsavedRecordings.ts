@@ -11,6 +11,7 @@ import { finishParts, keptLengthMs, madeBefore, unmovedPart } from "../finishPar
 import {
   type IncompletePart,
   keptParts,
+  MANIFEST_NAME,
   type MadeRecording,
   type ManifestPart,
   manifestFile,
@@ -177,7 +178,11 @@ export function seamsOf(file: string): { parts: ManifestPart[]; incomplete: numb
   try {
     manifest = readManifest(dirname(file));
   } catch (error) {
-    throw new HttpError(500, `The recording's parts cannot be read: ${messageOf(error)}`);
+    // The damage is told by the manifest's name, not its path on this machine.
+    const why = messageOf(error)
+      .split(manifestFile(dirname(file)))
+      .join(MANIFEST_NAME);
+    throw new HttpError(500, `The recording's parts cannot be read: ${why}`);
   }
   if (manifest === null || manifest.state !== "finished") return { parts: [], incomplete: [] };
   return {
