@@ -20,9 +20,16 @@ export interface Box {
   readonly height: number;
 }
 
-/** The scale filter that fits a picture into `box` without enlarging it. */
+/**
+ * The scale filter that fits a picture into `box` without enlarging it. Each side is the smaller
+ * of its own fit and the other side's fit carried over by the aspect ratio, rounded, as the
+ * scaler's own "decrease" fitting does; unlike it, never below one pixel, or a sliver of a
+ * picture (1x3000 into 1920x1080) would be asked of the scaler as 0x1080 and refused.
+ */
 function scaleWithin(box: Box): string {
-  return `scale=w='min(iw,${box.width})':h='min(ih,${box.height})':force_original_aspect_ratio=decrease:flags=lanczos+accurate_rnd+full_chroma_int`;
+  const width = `min(iw,${box.width})`;
+  const height = `min(ih,${box.height})`;
+  return `scale=w='max(1,min(${width},round(${height}*iw/ih)))':h='max(1,min(${height},round(${width}*ih/iw)))':flags=lanczos+accurate_rnd+full_chroma_int`;
 }
 
 /** The ffmpeg arguments that fit a picture into `box` without enlarging it; none without a box. */

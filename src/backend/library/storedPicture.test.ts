@@ -110,6 +110,28 @@ test("an upright 1920x1080 baseline JPEG is stored as uploaded; 1921 wide it is 
   assert.deepEqual([picture?.width, picture?.height], [1920, 1080]);
 });
 
+test("a sliver of a picture fitted into the box keeps one pixel across instead of being refused", async (t) => {
+  const folder = await tempFolder(t);
+  const tools = pictureTools(t);
+  // Carried over by the aspect ratio, the short side rounds to 0 (1 x 1080/3000, 2 x 1920/65500).
+  const cases: [string, number, number, number, number][] = [
+    ["tall.jpg", 1, 3000, 1, 1080],
+    ["wide.jpg", 65500, 2, 1920, 1],
+    ["sliver.bmp", 1, 4000, 1, 1080],
+  ];
+  for (const [name, width, height, storedWidth, storedHeight] of cases) {
+    // Drawn with even sides and cut in RGB: ffmpeg's sources make no odd side in 4:2:0.
+    const even = (side: number) => side + (side % 2);
+    const cut = ["-vf", `format=rgb24,crop=${width}:${height}`];
+    const file = await jpeg(join(folder, name), even(width), even(height), cut);
+    const stored = await storedPicture(file, tools);
+    const out = join(folder, `${name}-stored.${stored.format}`);
+    await writeFile(out, stored.bytes ?? Buffer.alloc(0));
+    const [picture] = (await probeJson(out)).streams;
+    assert.deepEqual([picture?.width, picture?.height], [storedWidth, storedHeight], name);
+  }
+});
+
 test("PNG uploads: opaque becomes JPEG, a fitting transparent one is kept, a large one is fitted", async (t) => {
   const folder = await tempFolder(t);
   const tools = pictureTools(t);

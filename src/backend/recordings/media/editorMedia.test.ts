@@ -172,6 +172,26 @@ test("a recording without sound: the waveform fails with ffmpeg's own text", asy
   });
 });
 
+test("a damaged take fails each of its tracks with the tools' words, naming it by its base name", async () => {
+  const damaged = join(folder, "damaged take.mp4");
+  await writeFile(damaged, "moov? no, these are notes\n");
+  const failures: [string, () => Promise<unknown>, RegExp][] = [
+    ["duration", () => probeDuration(damaged, tools), /^FFprobe error: /],
+    ["waveform", () => probeWaveform({ file: damaged, buckets: 50, tools }), /^FFmpeg waveform error: /],
+    ["thumbnails", () => renderThumbnails({ file: damaged, count: 5, tools }), /^FFprobe error: /],
+  ];
+  for (const [track, failing, opening] of failures) {
+    await assert.rejects(failing(), (error: unknown) => {
+      assert.ok(error instanceof HttpError, track);
+      const detail = String(error.detail);
+      assert.match(detail, opening, track);
+      assert.match(detail, /damaged take\.mp4: Invalid data found when processing input/, track);
+      assert.ok(!detail.includes(folder), `${track}: ${detail}`);
+      return true;
+    });
+  }
+});
+
 test("a recording whose report has no duration: 0 ms and a strip refused with 400", async () => {
   const still = join(folder, "still.mp4");
   await writeFile(still, "");

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { engineRecording } from "../../../../shared/recordings/engineRecording.ts";
 import { thumbnailCountFor, WAVEFORM_BUCKETS } from "../../../../shared/recordings/recordingLimits.ts";
 import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
@@ -38,6 +38,18 @@ export interface DurationProbe {
 }
 
 type Operation = "duration" | "waveform" | "thumbnails";
+
+/**
+ * A tool's standard error as the user is shown it: ffmpeg names each file by the path it was
+ * given, and the take and the temporary files are named by their base names instead.
+ */
+export function toolText(stderr: Buffer, files: readonly string[]): string {
+  let text = stderr.toString("utf8");
+  // Longest first, so that a path which begins another is not replaced inside it.
+  for (const file of [...files].sort((a, b) => b.length - a.length))
+    text = text.split(file).join(basename(file));
+  return text;
+}
 
 const FAILURES: Record<Operation, { timedOut: string; missing: string; other: string }> = {
   duration: {
@@ -146,7 +158,7 @@ export function probeDuration(file: string, tools: MediaTools, signal?: AbortSig
       tools,
       signal,
     });
-    if (run.status !== 0) throw new HttpError(500, `FFprobe error: ${run.stderr.toString("utf8")}`);
+    if (run.status !== 0) throw new HttpError(500, `FFprobe error: ${toolText(run.stderr, [file])}`);
     let data: unknown;
     try {
       data = JSON.parse(run.stdout.toString("utf8"));
@@ -218,7 +230,8 @@ export function probeWaveform(request: {
         tools,
         signal,
       });
-      if (run.status !== 0) throw new HttpError(500, `FFmpeg waveform error: ${run.stderr.toString("utf8")}`);
+      if (run.status !== 0)
+        throw new HttpError(500, `FFmpeg waveform error: ${toolText(run.stderr, [file, pcm])}`);
       const { size } = await stat(pcm);
       const peaks = await waveformPeaks(createReadStream(pcm, { highWaterMark: CHUNK_BYTES }), size, buckets);
       return { peaks };
@@ -335,7 +348,7 @@ export function renderThumbnails(request: {
       tools,
       signal,
     });
-    if (plan.status !== 0) throw new HttpError(500, `FFprobe error: ${plan.stderr.toString("utf8")}`);
+    if (plan.status !== 0) throw new HttpError(500, `FFprobe error: ${toolText(plan.stderr, [file])}`);
     const duration = formatSeconds(JSON.parse(plan.stdout.toString("utf8")), "duration");
     if (!(duration > 0)) throw new HttpError(400, "Cannot extract thumbnails: video has no duration");
     const ffmpeg = await tools.binaries.ffmpeg(signal);
@@ -357,7 +370,7 @@ export function renderThumbnails(request: {
         signal,
       });
       if (run.status !== 0)
-        throw new HttpError(500, `FFmpeg thumbnail error: ${run.stderr.toString("utf8")}`);
+        throw new HttpError(500, `FFmpeg thumbnail error: ${toolText(run.stderr, [file, jpg])}`);
       const made = await stat(jpg).catch(() => null);
       if (made === null || made.size === 0)
         throw new HttpError(500, "Thumbnail generation produced no output");

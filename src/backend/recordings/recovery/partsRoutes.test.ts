@@ -153,6 +153,24 @@ test("a take whose parts do not open is unrecoverable and stays for a discard", 
   assert.equal((await ask("POST", "/api/recording/unsaved/discard", { folder })).status, 200);
 });
 
+test("a take whose manifest is damaged cannot be opened, naming no path, and stays for a discard", async () => {
+  const folder = await interruptedTake("Rec damaged manifest");
+  await writeFile(join(folder, ".parts", "session.json"), '{"version": 1,');
+  assert.deepEqual(await ask("POST", "/api/recording/unsaved/open", { folder }), {
+    status: 410,
+    body: { detail: "The recording's parts cannot be read" },
+  });
+  assert.ok((await readdir(folder)).includes(".parts"));
+  const recording = join(folder, "recording.mp4");
+  await cp(parts[0] as string, recording);
+  const seams = await ask("GET", `/api/recording/parts?path=${encodeURIComponent(recording)}`);
+  assert.equal(seams.status, 500);
+  assert.match(String(seams.body.detail), /^The recording's parts cannot be read: session\.json: /);
+  assert.ok(!String(seams.body.detail).includes(root), String(seams.body.detail));
+  assert.equal((await ask("POST", "/api/recording/unsaved/discard", { folder })).status, 200);
+  await assert.rejects(stat(folder));
+});
+
 test("an interrupted take is offered with the length that opening it keeps", async () => {
   const recording = (id: number): ManifestPart => ({ ...kept(id, 1), status: "recording", durationMs: null });
   const replaced = (id: number, durationMs: number): ManifestPart => ({

@@ -11,6 +11,7 @@ import { finishParts, keptLengthMs, madeBefore, unmovedPart } from "../finishPar
 import {
   type IncompletePart,
   keptParts,
+  MANIFEST_NAME,
   type MadeRecording,
   type ManifestPart,
   manifestFile,
@@ -18,7 +19,7 @@ import {
   readManifest,
   recordingFile,
 } from "../partsManifest.ts";
-import { RecordingError } from "../recordingErrors.ts";
+import { ManifestDamaged, RecordingError } from "../recordingErrors.ts";
 import type { RecordingFiles } from "../recordingFiles.ts";
 import type { ProbeTools } from "../recordingProbe.ts";
 
@@ -138,7 +139,16 @@ export function openUnsaved(
   files: RecordingFiles,
 ): Promise<MadeRecording> {
   return exclusively(folder, async () => {
-    const manifest = readManifest(folder);
+    let manifest: PartsManifest | null;
+    try {
+      manifest = readManifest(folder);
+    } catch (error) {
+      // Nothing can be made without the manifest; the folder stays for a discard, as the
+      // listing (which leaves it out) and the log tell.
+      if (!(error instanceof ManifestDamaged)) throw error;
+      tools.log.error(AREA, `${folder} has a damaged manifest and cannot be recovered: ${messageOf(error)}`);
+      throw new RecordingError("unrecoverable", "The recording's parts cannot be read");
+    }
     if (manifest === null) throw notUnsaved(folder);
     let made: MadeRecording | null;
     try {
@@ -168,7 +178,11 @@ export function seamsOf(file: string): { parts: ManifestPart[]; incomplete: numb
   try {
     manifest = readManifest(dirname(file));
   } catch (error) {
-    throw new HttpError(500, `The recording's parts cannot be read: ${messageOf(error)}`);
+    // The damage is told by the manifest's name, not its path on this machine.
+    const why = messageOf(error)
+      .split(manifestFile(dirname(file)))
+      .join(MANIFEST_NAME);
+    throw new HttpError(500, `The recording's parts cannot be read: ${why}`);
   }
   if (manifest === null || manifest.state !== "finished") return { parts: [], incomplete: [] };
   return {

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { tempFolder } from "../../../../test/fixtures/tools/clips.ts";
-import { SYSTEM_FFPROBE } from "../../../../test/fixtures/tools/paths.ts";
+import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "../../../../test/fixtures/tools/paths.ts";
 import {
   buildSubtitlesFilter,
   msToSrtTime,
@@ -132,7 +132,21 @@ test("writeBurnInSrt writes the words inside the clips, or nothing without a tra
 
 test("buildSubtitlesFilter escapes backslashes, colons and quotes", () => {
   assert.match(buildSubtitlesFilter("C:\\x"), /^subtitles='C\\:\\\\x':force_style='FontName=Helvetica,/);
-  assert.match(buildSubtitlesFilter("/t/a'b.srt"), /^subtitles='\/t\/a\\'b\.srt'/);
+});
+
+test("ffmpeg burns the transcript from a folder whose name holds a quote, a colon or a backslash", async (t) => {
+  const root = await tempFolder(t);
+  // A temporary folder under a user named O'Brien, and the other characters ffmpeg reads specially.
+  for (const name of ["O'Brien", "a:b", "back\\slash", "co,mma [x];y", "it's: 'quoted'"]) {
+    const folder = join(root, name);
+    await mkdir(folder);
+    const srt = join(folder, "burn.srt");
+    await writeFile(srt, "1\n00:00:00,000 --> 00:00:01,000\nHello\n");
+    const args = ["-v", "error", "-f", "lavfi", "-i", "color=s=160x90:d=1", "-frames:v", "1"];
+    await exec(SYSTEM_FFMPEG, [...args, "-vf", buildSubtitlesFilter(srt), "-f", "null", "-"]).catch(
+      (error: { stderr?: string }) => assert.fail(`${name}: ${error.stderr ?? String(error)}`),
+    );
+  }
 });
 
 // Stored segments with times missing, as a transcript written by an older engine has them: each

@@ -186,8 +186,14 @@ export async function writeBurnInSrt(
   return file;
 }
 
+/**
+ * The path as it stands between the filter's single quotes. ffmpeg reads it twice: the filter
+ * graph takes everything between quotes as it is, and the subtitles filter's own options then
+ * take "\\", "\:" and "\'" as the character escaped. A quote cannot stand inside quotes, so
+ * the quote is closed, the escaped quote given, and the quote opened again.
+ */
 export const escapeFilterPath = (path: string) =>
-  path.replaceAll("\\", "\\\\").replaceAll(":", "\\:").replaceAll("'", "\\'");
+  path.replaceAll("\\", "\\\\").replaceAll(":", "\\:").replaceAll("'", "\\'\\''");
 
 export function buildSubtitlesFilter(srtFile: string): string {
   return `subtitles='${escapeFilterPath(srtFile)}':force_style='${BURN_IN_STYLE}'`;

@@ -1,4 +1,5 @@
 // The ffmpeg and ffprobe runs of a video conversion, with their failures as messages for the user.
+import { basename, isAbsolute } from "node:path";
 import { messageOf } from "../../../../shared/runtime/values.ts";
 import type { ToolProcesses } from "../contract.ts";
 import { ToolsStopped, ToolTimeout } from "../processes.ts";
@@ -12,6 +13,24 @@ const wholeSeconds = (ms: number) => Math.round(ms / 1000);
 
 function firstLine(bytes: Buffer): string {
   return (bytes.toString("utf8").trim().split(/\r?\n/)[0] ?? "").trim();
+}
+
+/**
+ * ffmpeg names a file by the path it was given ("/…/upload-1a2b.tmp: Invalid data …"), which
+ * the user must not see: the clip being read is shown by its display name, any other file of
+ * the run by its base name. The clip read is each file after "-i", or the last argument of a
+ * run with no "-i" (ffprobe).
+ */
+export function withoutPaths(line: string, args: readonly string[], name: string): string {
+  const inputs = new Set(args.filter((_, at) => at > 0 && args[at - 1] === "-i"));
+  const last = args.at(-1);
+  if (inputs.size === 0 && last !== undefined) inputs.add(last);
+  const files = [...new Set(args.filter((arg) => arg.length > 1 && isAbsolute(arg)))];
+  // Longest first, so that a path which begins another is not replaced inside it.
+  files.sort((a, b) => b.length - a.length);
+  let shown = line;
+  for (const file of files) shown = shown.split(file).join(inputs.has(file) ? name : basename(file));
+  return shown;
 }
 
 export interface ConversionRun {
@@ -71,7 +90,7 @@ export async function runConversion(run: ConversionRun): Promise<void> {
     });
   }
   if (ended.code !== 0) {
-    const detail = firstLine(Buffer.concat(stderr)) || `exit code ${ended.code}`;
+    const detail = withoutPaths(firstLine(Buffer.concat(stderr)), args, name) || `exit code ${ended.code}`;
     throw new VideoConversionError(
       `Converting ${name} failed: ${detail}`,
       ended.code === null ? "interrupted" : "failure",
@@ -113,7 +132,8 @@ export async function runProbe(run: ProbeRun): Promise<Buffer> {
     });
   }
   if (output.code !== 0) {
-    const reason = firstLine(output.stderr) || "not a video format ffmpeg recognises";
+    const reason =
+      withoutPaths(firstLine(output.stderr), args, name) || "not a video format ffmpeg recognises";
     throw new VideoConversionError(
       `${name} could not be read as a video: ${reason}`,
       output.code === null ? "interrupted" : "failure",

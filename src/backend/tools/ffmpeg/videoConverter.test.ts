@@ -242,11 +242,25 @@ test("refusals reach the user as they are: HDR, text named as a video, no workin
         "clip.mp4 is HDR video (smpte2084), which Sorvu cannot play. Export it as SDR (Rec. 709) and upload it again.",
     },
   );
+  // ffmpeg names the file it could not read by its path; the user sees the name they gave it.
   const notes = join(folder, "notes.avi");
   await writeFile(notes, "These are my speaker notes, not a video.\n");
   await assert.rejects(converter.normalizeForEngine(notes, join(folder, "y.mp4")), {
-    message: `notes.avi could not be read as a video: ${notes}: Invalid data found when processing input`,
+    message: "notes.avi could not be read as a video: notes.avi: Invalid data found when processing input",
   });
+  const spooled = join(folder, "upload-5e1f.tmp");
+  await writeFile(spooled, "These are my speaker notes, not a video.\n");
+  await assert.rejects(
+    converter.normalizeForEngine(spooled, join(folder, "w.mp4"), { displayName: "talk.mp4" }),
+    (error: Error) => {
+      assert.equal(
+        error.message,
+        "talk.mp4 could not be read as a video: talk.mp4: Invalid data found when processing input",
+      );
+      assert.ok(!error.message.includes(folder));
+      return true;
+    },
+  );
   const broken = harness(t, { ffmpeg: FIXTURE_TOOLS.encodesFail });
   const mpeg4 = await makeClip(join(folder, "old.mp4"), {
     seconds: 1,
@@ -264,11 +278,11 @@ test("refusals reach the user as they are: HDR, text named as a video, no workin
   await broken.converter.performanceSettled();
   assert.deepEqual(
     [...observations, ...broken.observations].map((o) => o.dimensions?.reason),
-    ["inspection_failure", "inspection_failure", "preparation_failure"],
+    ["inspection_failure", "inspection_failure", "inspection_failure", "preparation_failure"],
   );
   assert.equal(
     await converter.engineIncompatibility(notes),
-    `notes.avi could not be read as a video: ${notes}: Invalid data found when processing input`,
+    "notes.avi could not be read as a video: notes.avi: Invalid data found when processing input",
   );
   assert.equal(await converter.engineIncompatibility(mpeg4), "codec is mpeg4, not h264");
 });
