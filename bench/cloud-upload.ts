@@ -398,6 +398,13 @@ async function main(): Promise<void> {
     console.log(
       `  throughput against curl -T: ${(c / o).toFixed(2)}x, against curl's 10 MiB PUTs: ${(k / o).toFixed(2)}x (goal at least 1x; time ratios ${(o / c).toFixed(2)}x and ${(o / k).toFixed(2)}x)`,
     );
+    // Each round's sides ran one after another: their ratio in that round is less moved by the
+    // load of other work on the machine than the ratio of medians taken across rounds.
+    const paired = (side: Round[]) =>
+      median(side.map((one, round) => one.ms / (ours[round]?.ms ?? Number.NaN))).toFixed(2);
+    console.log(
+      `  throughput ratios paired by round (median of each round's): against curl -T ${paired(curl)}x, against curl's 10 MiB PUTs ${paired(curlChunks)}x`,
+    );
     const cpuOf = (side: Round[]) => median(side.map((one) => one.cpuMs)).toFixed(0);
     console.log(
       `  CPU per upload (user and system, median): GoogleDrive.upload's process ${cpuOf(ours)} ms, curl -T ${cpuOf(curl)} ms, curl's 10 MiB PUTs ${cpuOf(curlChunks)} ms`,

@@ -34,11 +34,12 @@ export const DRIVE_REASONS: Readonly<Record<string, CloudErrorCode>> = {
 /**
  * Bytes are sent in pieces with their length declared: a whole 10 MiB chunk handed to fetch at
  * once is copied and written in one go, which holds several copies of it and goes at half the
- * speed through TLS. The request's head goes out with the first piece, so that one is small and
- * the head is not held back while a large piece is encrypted; the rest go in 1 MiB pieces, with a
- * sixteenth of the writes (and of the system calls and wake-ups) of 64 KiB ones.
+ * speed through TLS. The request's head goes out with the first piece, so that one is one TLS
+ * record's worth: the server starts on the request as soon as that record is encrypted, while it
+ * would otherwise wait on it with nothing to do; the rest go in 1 MiB pieces, with a sixteenth of
+ * the writes (and of the system calls and wake-ups) of 64 KiB ones.
  */
-const FIRST_BODY_PIECE_BYTES = 64 * 1024;
+const FIRST_BODY_PIECE_BYTES = 16 * 1024;
 const BODY_PIECE_BYTES = 1024 * 1024;
 
 /** The body's init members; a new stream each call, so a retry sends the bytes again. */

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readlink, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
@@ -109,6 +109,14 @@ async function upload(
 
 function putsSince(count: number) {
   return google.requestsOf("put").slice(count);
+}
+
+/** How many of this process's descriptors have the file open (Linux). */
+async function openings(file: string): Promise<number> {
+  let count = 0;
+  for (const fd of await readdir("/proc/self/fd"))
+    if ((await readlink(`/proc/self/fd/${fd}`).catch(() => "")) === file) count += 1;
+  return count;
 }
 
 /** The Drive file the fake holds for an upload's answer, with its content's hash. */
@@ -395,6 +403,9 @@ test("a 429 during an upload, or a full Drive, ends it at once without a retry",
   );
   assert.equal(google.requestsOf("session").length - sessions, 1);
   assert.deepEqual(waits, []);
+  // The first chunk was being read while the session was asked for: the read is over and the
+  // file closed once the upload has failed.
+  assert.equal(await openings(recording), 0);
 });
 
 test("503s are ridden out with waits of 1, 2 and 4 s; a fourth in a row without progress ends the upload", async () => {
@@ -453,8 +464,11 @@ test("an upload stops on its signal, sends nothing after, and refuses a file tha
   const run = drive().upload({ folders: ["Sorvu"], file: copy, sha256, signal: signal() });
   assert.equal((await run.next()).value && true, true);
   await truncate(copy, MiB);
+  // The chunk read before the file shrank may still go; the one read after it may not.
   await assert.rejects(
-    run.next(),
+    (async () => {
+      while (!(await run.next()).done);
+    })(),
     (failed) =>
       failed instanceof SourceChanged && failed.message === "shrinking.mp4 changed while it was uploaded",
   );

@@ -263,7 +263,9 @@ export class GoogleDrive {
         throw CloudError.protocol(`Drive answered an upload with ${response.status} and no JSON object`);
       return { done: true, file: driveFileOf(body) };
     }
-    await response.body?.cancel().catch(() => {});
+    // A 308 declared empty has been read whole already; dropping its body would only hold up
+    // the next chunk.
+    if (response.headers.get("content-length") !== "0") await response.body?.cancel().catch(() => {});
     const has = response.headers.get("range");
     if (has === null) return { done: false, offset: 0 };
     const last = /^bytes=0-(\d+)$/.exec(has)?.[1];
@@ -282,16 +284,18 @@ export class GoogleDrive {
     const handle: FileHandle = await open(request.file, "r");
     try {
       const total = (await handle.stat()).size;
-      const session = await this.session(
-        { folders: request.folders, name: basename(request.file), sha256: request.sha256, total },
-        signal,
-      );
-      yield { step: "uploading", sent: 0, total };
       const chunks = new UploadChunks(handle, total, SHARE_LINK_CHUNK_BYTES, basename(request.file));
-      let offset = 0;
-      let failures = 0;
-      let recovering = false;
+      // The first chunk is read while the folders are looked up and the session is opened.
+      chunks.readAhead(0);
       try {
+        const session = await this.session(
+          { folders: request.folders, name: basename(request.file), sha256: request.sha256, total },
+          signal,
+        );
+        yield { step: "uploading", sent: 0, total };
+        let offset = 0;
+        let failures = 0;
+        let recovering = false;
         for (;;) {
           let answer: PutAnswer;
           try {

@@ -50,10 +50,14 @@ export class UploadChunks {
     throw chunk.failure;
   }
 
+  /** Starts reading the chunk at `offset` ahead of its `at`, when the file has bytes there. */
+  readAhead(offset: number): void {
+    if (offset < this.#total) this.#ahead = this.#start(offset);
+  }
+
   /** Starts reading the chunk that follows `chunk` at `offset`, when the file has one. */
   readAfter(offset: number, chunk: Uint8Array): void {
-    const next = offset + chunk.byteLength;
-    if (next < this.#total) this.#ahead = this.#start(next);
+    this.readAhead(offset + chunk.byteLength);
   }
 
   /** Waits for a read still under way, so that the file may be closed. */
