@@ -202,6 +202,16 @@ export class StandInRuntime implements DesktopRuntime {
     return () => {};
   }
 
+  /**
+   * Begins what `whenReady` waits for (the Chromium check and the display: an Xvfb of our own
+   * takes a tenth of a second to listen) while the shell still loads, since it depends on nothing
+   * but the environment. Its failure is `whenReady`'s; an Xvfb begun by a launch that then hands
+   * over to a running copy or is refused ends with the process, as every Xvfb of ours does.
+   */
+  prepare(): void {
+    this.whenReady().catch(() => {});
+  }
+
   /** Rejects without Chromium or a display. */
   whenReady(): Promise<void> {
     this.#ready ??= (async () => {

@@ -25,6 +25,13 @@ import {
   QUIET_SWITCHES,
   sandboxSwitches,
 } from "./chromium.ts";
+import {
+  ChromiumStartError,
+  DRIVER_SWITCHES,
+  firstPageCommitted,
+  type PipedChromium,
+  spawnPipedChromium,
+} from "./chromiumPipe.ts";
 import { ExternalTabs } from "./externalTabs.ts";
 import { SharedScreen } from "./guestWindow.ts";
 import { Listeners } from "./listeners.ts";
@@ -71,6 +78,10 @@ export interface WindowRecord extends LooksRecord {
 // Schemes Chromium must not hand to the system itself: the guard decides what becomes of them.
 const GUARDED_SCHEMES = ["sorvu-shell", "mailto"];
 const CLOSE_TIMEOUT_MS = 10_000;
+/** How long after its pipe's end a browser's exit is waited for, to tell its last words. */
+const EXIT_HEARD_MS = 1000;
+/** How long a started Chromium may take to show its first page. */
+const FIRST_PAGE_MS = 30_000;
 
 let nextBoxId = 1;
 let nextTargetMark = 1;
@@ -99,6 +110,7 @@ export class StandInWindow implements DesktopWindow {
   #visible = false;
   #minimized = false;
   #context: BrowserContext | null = null;
+  #chromium: PipedChromium | null = null;
   /** The X display the window's Chromium runs on, once it started. */
   #displayName = "";
   #closing = false;
@@ -129,37 +141,33 @@ export class StandInWindow implements DesktopWindow {
     this.page = new StandInPage(this);
     this.started = this.#start(launch).catch((failure: unknown) => {
       log.error("desktop", "the window's Chromium did not start", failure);
-      void this.#context?.close().catch(() => {});
+      void this.#endChromium();
       this.page.gone("launch-failed");
       this.#destroy();
     });
   }
 
   async #start(launch: WindowLaunch): Promise<void> {
-    // The bridge script's read and the profile's preparation go on while the thread loads the
-    // driver (a tenth of a second), and the display comes up meanwhile; each failure is this
-    // start's, heard where it is awaited below.
+    // The bridge script's read and the profile's preparation go on while the display comes up;
+    // each failure is this start's, heard where it is awaited below.
     const reading = bridgeInitScript(this.#options.page.bridgeScriptPath, this.#options.page.pageArguments);
     const preparing = launch.profileFree().then(() => excludeSchemes(launch.profileDir, GUARDED_SCHEMES));
     for (const step of [reading, preparing]) step.catch(() => {});
-    // The driver's load holds the thread: what the caller starts next (the shell forks its
-    // processes) goes first.
-    await new Promise((resolve) => setImmediate(resolve));
-    const driver = await chromiumDriver();
-    const [init] = await Promise.all([reading, preparing]);
     const background = encodeURIComponent(`<body style="background:${this.#options.backgroundColor}">`);
+    const firstPage = `data:text/html,${background}`;
     const sandboxed = chromiumSandbox();
-    const display = await launch.display;
+    const [display] = await Promise.all([launch.display, preparing]);
     this.#displayName = display;
-    const context = await driver.launchPersistentContext(launch.profileDir, {
+    // Chromium is started before the driver is loaded, so its launch (a third of a second) runs
+    // beside the driver's load on this thread; the driver then attaches to it over its pipe.
+    const chromium = spawnPipedChromium({
       executablePath: launch.executablePath,
-      headless: false,
-      viewport: null,
-      chromiumSandbox: sandboxed,
+      profileDir: launch.profileDir,
       env: { ...process.env, DISPLAY: display },
-      ignoreDefaultArgs: ["--enable-automation"],
-      args: [
-        `--app=data:text/html,${background}`,
+      switches: [
+        ...DRIVER_SWITCHES,
+        ...(sandboxed ? [] : ["--no-sandbox"]),
+        `--app=${firstPage}`,
         `--window-size=${this.#options.width},${this.#options.height}`,
         `--window-position=${PARKED_AT.left},${PARKED_AT.top}`,
         ...QUIET_SWITCHES,
@@ -171,11 +179,34 @@ export class StandInWindow implements DesktopWindow {
           : []),
       ],
     });
+    this.#chromium = chromium;
+    await chromium.spawned;
+    const committed = firstPageCommitted(chromium.transport, FIRST_PAGE_MS);
+    committed.catch(() => {});
+    // The driver's load holds the thread: what the caller starts next (the shell forks its
+    // processes) goes first.
+    await new Promise((resolve) => setImmediate(resolve));
+    const driver = await chromiumDriver();
+    const init = await reading;
+    await committed;
+    const browser = await driver.connectOverCDP(chromium.transport).catch(async (failure: unknown) => {
+      // A browser that ended at once says why on its standard error; its exit follows the pipe's end.
+      await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, EXIT_HEARD_MS))]);
+      if (!chromium.hasExited()) throw failure;
+      const said = chromium.output() || "it said nothing";
+      throw new ChromiumStartError(`Chromium ended before it answered: ${said}`, { cause: failure });
+    });
+    const context = browser.contexts()[0];
+    if (context === undefined) throw new Error("the window's Chromium has no profile context");
     this.#context = context;
     const tabs = new ExternalTabs(context);
     this.#tabs = tabs;
     context.on("close", () => this.#userClosed());
     const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: CLOSE_TIMEOUT_MS }));
+    // The driver may have attached while the first page was still loading, and then sometimes
+    // misses its document's script context (every evaluation would wait for it for ever): the
+    // page is loaded once more with the driver watching, before anything of the window's is set.
+    await page.goto(firstPage);
     const cdp = await context.newCDPSession(page);
     await this.page.attach(context, page, cdp, init);
     if (launch.reducedMotion === true)
@@ -499,8 +530,14 @@ export class StandInWindow implements DesktopWindow {
     if (this.#closing) return;
     this.#closing = true;
     await this.started;
-    await this.#context?.close().catch(() => {});
+    await this.#endChromium();
     this.#destroy();
+  }
+
+  /** Closes the driver's hold on the browser, then waits until the browser's process has ended. */
+  async #endChromium(): Promise<void> {
+    await this.#context?.close().catch(() => {});
+    await this.#chromium?.stop();
   }
 
   onCloseRequested(listener: (request: CloseRequest) => void): Unsubscribe {
@@ -534,7 +571,7 @@ export class StandInWindow implements DesktopWindow {
     if (this.#destroyed || this.#closing) return;
     this.#closing = true;
     this.#closeRequested.emit({ vetoable: false, keepOpen: () => {} });
-    void this.#context?.close().catch(() => {});
+    void this.#endChromium();
     this.#destroy();
   }
 

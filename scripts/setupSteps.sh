@@ -25,22 +25,40 @@ built_step() {
   "$@"
 }
 
+# dpkg's database of what is installed, which it rewrites whenever it installs or removes a package.
+DPKG_STATUS=${DPKG_STATUS:-/var/lib/dpkg/status}
+
 # The named Debian packages that are not installed, one a line, from one dpkg-query for all.
 # Without dpkg-query (a system that is not Debian or Ubuntu) none can be checked: a one-line
-# warning names them all and none is listed, so setup goes on with what is there.
+# warning names them all and none is listed, so setup goes on with what is there. A check that
+# found every one of them installed is kept as the stamp "packages" and holds, without asking
+# dpkg again (a tenth of a warm setup), while dpkg's database is older than the stamp: only dpkg
+# installs or removes a package, and it rewrites the database when it does.
 missing_packages() {
   if ! command -v dpkg-query >/dev/null 2>&1; then
     echo "setup: warning: no dpkg-query on this system (setup installs packages on Debian and Ubuntu only); these were not checked, so install them or their equivalents yourself: $*" >&2
     return 0
   fi
+  local stamp="$SETUP_STAMPS/packages" checked=""
+  if [[ -f "$DPKG_STATUS" && -s "$stamp" && "$DPKG_STATUS" -ot "$stamp" ]]; then
+    read -r checked <"$stamp" || true
+    [[ "$checked" == "$*" ]] && return 0
+  fi
   local -A installed=()
-  local pkg status
+  local pkg status absent=0
   while read -r pkg status; do
     [[ "$status" == "install ok installed" ]] && installed[$pkg]=1
   done < <(dpkg-query -W -f='${Package} ${Status}\n' "$@" 2>/dev/null || true)
   for pkg in "$@"; do
-    [[ -n "${installed[$pkg]:-}" ]] || echo "$pkg"
+    [[ -n "${installed[$pkg]:-}" ]] && continue
+    echo "$pkg"
+    absent=1
   done
+  # A stamp that cannot be written costs the next setup its query, nothing more.
+  if ((absent == 0)) && [[ -f "$DPKG_STATUS" ]]; then
+    { mkdir -p "$SETUP_STAMPS" && printf '%s\n' "$*" >"$stamp.partial" && mv -f "$stamp.partial" "$stamp"; } 2>/dev/null || true
+  fi
+  return 0
 }
 
 # How long to wait for another install (a system updater on a fresh machine, say) to let go of

@@ -108,7 +108,7 @@ function refuse(message: string): never {
 async function loadDesktopRuntime(repoRoot: string): Promise<DesktopRuntime> {
   const { StandInRuntime } = await import("../desktop-runtime-stand-in/index.ts");
   const testControl = process.env[STAND_IN_TEST_CONTROL_KEY] === "1";
-  return new StandInRuntime({
+  const runtime = new StandInRuntime({
     resourcesPath: repoRoot,
     ...(testControl
       ? {
@@ -123,6 +123,9 @@ async function loadDesktopRuntime(repoRoot: string): Promise<DesktopRuntime> {
         }
       : {}),
   });
+  // Its display comes up while the rest of the entry runs.
+  runtime.prepare();
+  return runtime;
 }
 
 // 2. The launch's facts. The entry lies in src/, so the checkout is one folder up.

@@ -158,6 +158,43 @@ exit 1`,
   assert.equal(none.stdout, "");
 });
 
+test("packages: a check that found all installed holds until dpkg's database changes or the list does", async () => {
+  const place = await mkdtemp(join(folder, "packages-"));
+  const bin = join(place, "bin");
+  const asked = join(place, "asked");
+  // dpkg-query counts its runs and knows "here" and "there" installed, nothing else.
+  await command(
+    bin,
+    "dpkg-query",
+    `echo run >>${JSON.stringify(asked)}
+for pkg in "\${@:3}"; do
+  case "$pkg" in here|there) echo "$pkg install ok installed" ;; esac
+done`,
+  );
+  const status = join(place, "status");
+  await writeFile(status, "");
+  const past = new Date(Date.now() - 60_000);
+  await utimes(status, past, past);
+  const env = { DPKG_STATUS: status, SETUP_STAMPS: join(place, "stamps") };
+  const runs = async () => (await readFile(asked, "utf8").catch(() => "")).split("\n").length - 1;
+  const check = async (packages: string, expected: string, queries: number) => {
+    const run = await steps(`missing_packages ${packages}`, { cwd: place, bin, env });
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(run.stdout, expected, packages);
+    assert.equal(await runs(), queries, `dpkg asked for ${packages}`);
+  };
+  await check("here there gone", "gone\n", 1);
+  // One missing leaves no stamp: the next check asks again.
+  await check("here there", "", 2);
+  await check("here there", "", 2);
+  // Another list is asked for afresh.
+  await check("here", "", 3);
+  await check("here", "", 3);
+  // dpkg installed or removed something since.
+  await utimes(status, new Date(), new Date(Date.now() + 5000));
+  await check("here", "", 4);
+});
+
 test("packages: without dpkg-query none is listed, and one warning names all that went unchecked", async () => {
   const bin = join(folder, "no-dpkg-bin");
   await mkdir(bin, { recursive: true });

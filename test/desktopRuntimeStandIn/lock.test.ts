@@ -2,7 +2,16 @@
 // and readiness refused without Chromium or its own display. No browser starts here.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,9 +30,27 @@ function folder(t: { after(fn: () => void): void }): string {
   return dir;
 }
 
-async function probe(dir: string): Promise<string> {
-  const { stdout } = await run(process.execPath, ["--import", "tsx", PROBE, dir], { timeout: WAIT_MS });
-  return stdout.trim();
+async function probe(dir: string, env?: NodeJS.ProcessEnv): Promise<string> {
+  const { stdout } = await run(process.execPath, ["--import", "tsx", PROBE, dir], {
+    timeout: WAIT_MS,
+    ...(env === undefined ? {} : { env }),
+  });
+  // Its answer is its last line, after what its runtime logged.
+  return stdout.trim().split("\n").at(-1) ?? "";
+}
+
+/** Processes whose command line holds `text`. */
+function processesNaming(text: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "latin1").includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 test("a second launch only knocks: the holder hears 'second instance', a free lock is taken again", async (t) => {
@@ -37,6 +64,24 @@ test("a second launch only knocks: the holder hears 'second instance', a free lo
   await Promise.race([heard, timeout("the holder heard no knock")]);
   await first.close();
   assert.equal(await probe(dir), "took");
+});
+
+test("a second launch that began its own display hands over and leaves no Xvfb behind", async (t) => {
+  const dir = folder(t);
+  const fbdir = join(dir, "screen");
+  mkdirSync(fbdir);
+  const first = new StandInRuntime({ resourcesPath: dir });
+  first.setUserDataDir(dir);
+  t.after(() => first.close());
+  assert.equal(await first.requestSingleInstanceLock(), true);
+  const env = childEnv({
+    SORVU_LOCK_PROBE_DISPLAY: "1",
+    SORVU_STAND_IN_VIRTUAL_DISPLAY: "1",
+    SORVU_STAND_IN_FBDIR: fbdir,
+  });
+  assert.equal(await probe(dir, env), "knocked");
+  assert.ok(existsSync(join(fbdir, "Xvfb_screen0")), "the probe's Xvfb ran");
+  await waitFor(async () => (processesNaming(fbdir).length === 0 ? true : null));
 });
 
 test("relaunch starts a copy only after the lock is released, so the copy takes it", async (t) => {
