@@ -26,3 +26,23 @@ export const systemClock: Clock = {
     };
   },
 };
+
+/**
+ * `clock.after`, its timer armed only at the end of this turn of the event loop and for what is
+ * left of `ms` by then. A deadline met within the turn (a connection on loopback is accepted and
+ * written to within it) so arms no timer at all: a timer armed and then cancelled still wakes the
+ * process at its expiry, as the runtime keeps its one system timer set for the earliest expiry it
+ * was given.
+ */
+export function afterThisTurn(clock: Clock, ms: number, callback: () => void): () => void {
+  const from = clock.now();
+  let cancel: (() => void) | undefined;
+  const turn = setImmediate(() => {
+    cancel = clock.after(Math.max(0, ms - (clock.now() - from)), callback);
+  });
+  return () => {
+    clearImmediate(turn);
+    cancel?.();
+    cancel = undefined;
+  };
+}

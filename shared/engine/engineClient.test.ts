@@ -170,8 +170,10 @@ test(
     const peer = await engine(t, silent);
     const { client, clock } = clientFor(peer.port);
     const answer = client.requestOrFailure("SET_TELEMETRY_USER", { user: "u" }, "awaitedNotification");
-    // Its connect, send and reply budgets are all 10 s: the third timer is the reply's.
-    await clock.scheduledFor(TIMING.awaitedNotification.replyMs, 3);
+    // Its connect, send and reply budgets are all 10 s: once the command is there, the one
+    // armed is the reply's.
+    await peer.linesReceived(1);
+    await clock.armedFor(TIMING.awaitedNotification.replyMs);
     clock.advance(TIMING.awaitedNotification.replyMs);
     assert.deepEqual(await answer, {
       success: false,

@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import { once } from "node:events";
 import { Socket, connect as tcpConnect } from "node:net";
 import { type TestContext, test } from "node:test";
+import { until } from "../../test/support/deadline.ts";
 import { ManualClock } from "../../test/support/manualClock.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
+import { type Clock, systemClock } from "./clock.ts";
 import type { EngineTiming, SocketOpener } from "./contract.ts";
 import { EngineUnavailableError } from "./engineFailure.ts";
 import {
@@ -143,11 +145,16 @@ const reasonCases: {
       // An engine that accepts and never reads; a command far larger than the socket buffers
       // can then never be written whole.
       const peer = await engine(t, silent, { readLines: false });
-      const { transport, clock } = transportFor(peer.port);
+      const sockets: Socket[] = [];
+      const opener = countingOpener((_call, port) => sockets[sockets.push(tcpConnect(port)) - 1]);
+      const { transport, clock } = transportFor(peer.port, new ManualClock(), opener);
       const failing = failureOf(
         transport.exchange({ action: "A", blob: "x".repeat(64 * 1024 * 1024) }, TIMING_1_3),
       );
-      await clock.scheduledFor(1000, 2, 10_000);
+      // Connected, the one deadline of 1000 ms armed is the send's.
+      const socket = await until(() => sockets[0], "the connection", 10_000);
+      if (socket.connecting) await once(socket, "connect", { signal: AbortSignal.timeout(10_000) });
+      await clock.armedFor(1000, 1, 10_000);
       clock.advance(1000);
       return failing;
     },
@@ -305,7 +312,7 @@ test("a truncated reply is logged with the bytes received and the reachability",
   const opener = countingOpener((_call, port) => sockets[sockets.push(tcpConnect(port)) - 1]);
   const { transport, clock, log } = transportFor(peer.port, new ManualClock(), opener);
   const failing = failureOf(transport.exchange({ action: "GET_MANIFEST" }, TIMING_1_3));
-  await clock.scheduledFor(1000, 1);
+  await peer.linesReceived(1);
   const firstSocket = sockets[0];
   assert.ok(firstSocket);
   await once(firstSocket, "data", { signal: AbortSignal.timeout(5000) });
@@ -519,6 +526,33 @@ test("a silent engine makes ping false once its reply time passes", TEST_TIMEOUT
   assert.equal(await answer, false);
   assert.deepEqual(log.texts(), []);
 });
+
+test(
+  "a ping answered on loopback from a timer, as the health check asks it, arms no connect or send deadline",
+  TEST_TIMEOUT,
+  async (t) => {
+    // A deadline armed and cancelled still wakes the process at its expiry; a connection on
+    // loopback is accepted and written to within the turn, so only the reply may need one.
+    const peer = await engine(t, reply({ status: "ok" }));
+    const armed: number[] = [];
+    const clock: Clock = {
+      now: () => systemClock.now(),
+      after: (ms, callback) => {
+        armed.push(ms);
+        return systemClock.after(ms, callback);
+      },
+    };
+    const transport = new EngineTransport({ port: peer.port, log: recordingLog(), clock });
+    const answer = await new Promise<boolean>((resolve) => {
+      setTimeout(() => resolve(transport.ping({ connectMs: 50, replyMs: 500 })), 1);
+    });
+    assert.equal(answer, true);
+    assert.ok(
+      armed.every((ms) => ms > 50 && ms <= 500),
+      `armed ${armed.join(", ")}`,
+    );
+  },
+);
 
 test("open() gives a bare socket to the current port, outside the slots", TEST_TIMEOUT, async (t) => {
   const peer = await engine(t, reply({ event: "hello" }));

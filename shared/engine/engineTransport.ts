@@ -5,7 +5,7 @@
 import { Socket, connect as tcpConnect } from "node:net";
 import type { ProcessLog } from "../logging/processLog.ts";
 import { errorCode } from "../runtime/values.ts";
-import { type Clock, systemClock } from "./clock.ts";
+import { afterThisTurn, type Clock, systemClock } from "./clock.ts";
 import type {
   EngineCommand,
   EngineReply,
@@ -274,7 +274,8 @@ export class EngineTransport implements EngineTransportShape {
 
       const arm = (ms: number | null) => {
         cancelTimer();
-        cancelTimer = ms === null ? () => {} : this.#clock.after(ms, () => settle(timedOut(phase, received)));
+        cancelTimer =
+          ms === null ? () => {} : afterThisTurn(this.#clock, ms, () => settle(timedOut(phase, received)));
       };
       const onAbort = () => settle({ kind: "deadlineExceeded" });
       const settle = (outcome: AttemptOutcome, keepSocket = false) => {
