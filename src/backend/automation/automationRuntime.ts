@@ -13,6 +13,7 @@ import {
   type CommandClaim,
   type CommandFailure,
   CommandReservations,
+  type PayloadHash,
 } from "./commandReservations.ts";
 import {
   type AcknowledgedRoute,
@@ -261,19 +262,19 @@ export class AutomationRuntime implements AutomationRuntimeContract {
     return queue.items(signal, backlog);
   }
 
-  claim(commandId: string, hash: string, waitMs: number): Promise<CommandClaim> {
+  claim(commandId: string, hash: PayloadHash, waitMs: number): Promise<CommandClaim> {
     return this.commands.claim(commandId, hash, waitMs);
   }
 
-  complete(commandId: string, hash: string, result: Record<string, unknown>): string {
+  complete(commandId: string, hash: PayloadHash, result: Record<string, unknown>): string {
     return this.commands.complete(commandId, hash, result);
   }
 
-  fail(commandId: string, hash: string, failure: CommandFailure): void {
+  fail(commandId: string, hash: PayloadHash, failure: CommandFailure): void {
     this.commands.fail(commandId, hash, failure);
   }
 
-  abandon(commandId: string, hash: string): void {
+  abandon(commandId: string, hash: PayloadHash): void {
     this.commands.abandon(commandId, hash);
   }
 

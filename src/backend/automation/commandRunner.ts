@@ -8,13 +8,14 @@ import { validationFailed } from "../http/validation.ts";
 import { ADAPTERS, CORE_COMMANDS } from "./adapters.ts";
 import type { AdapterTable, AdapterTools } from "./adapterTools.ts";
 import type { AutomationContext } from "./automationContext.ts";
-import { commandHash } from "./automationState.ts";
+import { payloadHash } from "./automationState.ts";
 import { type CommandContract, commandContract, validateCommand } from "./catalogue.ts";
 import {
   AutomationStopped,
   type CommandClaim,
   type CommandFailure,
   CommandIdConflict,
+  type PayloadHash,
 } from "./commandReservations.ts";
 import type { AutomationRuntime, EventOrigin } from "./contract.ts";
 import type { AutomationCommand, CommandFields, CoreHandler, CoreRun, CoreTable } from "./coreHandler.ts";
@@ -30,8 +31,8 @@ export interface CommandRun {
   readonly context: AutomationContext;
   readonly command: AutomationCommand;
   readonly commandId: string;
-  /** 64 lowercase hex digits: `commandHash` of the checked command. */
-  readonly hash: string;
+  /** `commandHash` of the checked command, taken when first compared. */
+  readonly hash: PayloadHash;
   /** The request body as it came, before checking. */
   readonly given: Readonly<Record<string, unknown>>;
   readonly origin: EventOrigin;
@@ -112,14 +113,16 @@ export async function runCommand(
   if (!checked.ok) throw validationFailed(checked.issues);
   const command = checked.command as AutomationCommand;
   const commandId = String(command.command_id);
-  const hash = commandHash(command);
+  const hash = payloadHash(command);
   const timeoutMs = command.timeout_ms;
   const waitMs = command.wait === true ? timeoutMs : 0;
   const run: CommandRun = { context, command, commandId, hash, given: body, origin: { commandId, clientId } };
   const runtime = runtimeOf(context);
   let claim: CommandClaim;
   try {
-    claim = await runtime.claim(commandId, hash, waitMs);
+    const claimed = runtime.commands.claimOrWait(commandId, hash, waitMs);
+    // Only a wait for a run of the same payload is awaited: almost every claim is answered at once.
+    claim = claimed instanceof Promise ? await claimed : claimed;
   } catch (failure) {
     if (failure instanceof CommandIdConflict)
       throw new HttpError(409, failure.message, undefined, { cause: failure });
