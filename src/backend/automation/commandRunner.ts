@@ -139,9 +139,11 @@ export async function runCommand(
       return pendingForm(commandId, true);
   }
   // The work is handed over as it is made: a named function costs a name definition each time.
-  return ACCEPTED_MUTATIONS.has(type)
+  // Its outcome is awaited rather than returned: an async function settling with a promise takes
+  // two more turns to follow it.
+  return await (ACCEPTED_MUTATIONS.has(type)
     ? settleOrPending(run, (stop) => dispatch(run, contract.event, stop, handlers), claim.stop, waitMs)
-    : runWithin(run, (stop) => dispatch(run, contract.event, stop, handlers), claim.stop, timeoutMs);
+    : runWithin(run, (stop) => dispatch(run, contract.event, stop, handlers), claim.stop, timeoutMs));
 }
 
 /**
@@ -257,9 +259,11 @@ export function failureOf(error: unknown, cancelled: boolean, context: Automatio
 /**
  * Runs the command's handler: a core handler (which publishes its own events and gets no signal)
  * when the type has one, else its adapter, whose success the runner publishes as the entry's
- * event with the command's origin; the answer then carries that event's revision.
+ * event with the command's origin; the answer then carries that event's revision. A type
+ * without a handler fails at once. The handler's promise is handed on as it is where there is
+ * nothing to publish: each layer of promise around it costs a turn.
  */
-export async function dispatch(
+export function dispatch(
   run: CommandRun,
   event: string | null,
   stop: StopTrigger,
@@ -281,10 +285,12 @@ export async function dispatch(
   }
   if (!Object.hasOwn(handlers.adapters, type)) throw new Error(`automation command ${type} has no handler`);
   const adapter = handlers.adapters[type] as AdapterTable[string];
-  const result = await adapter(command, new CommandTools(calls, context, commandId, given, stop));
+  const result = adapter(command, new CommandTools(calls, context, commandId, given, stop));
   if (event === null) return result;
-  const published = runtimeOf(context).publish(event, eventChanges(type, command, result), origin);
-  return { ...result, revision: published.revision };
+  return result.then((fields) => {
+    const published = runtimeOf(context).publish(event, eventChanges(type, command, fields), origin);
+    return { ...fields, revision: published.revision };
+  });
 }
 
 /**
