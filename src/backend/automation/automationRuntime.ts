@@ -30,7 +30,7 @@ import {
   type RenderedState,
   type RuntimeSnapshot,
 } from "./contract.ts";
-import { sameSecret } from "./sameSecret.ts";
+import { matchesSecret, sameSecret } from "./sameSecret.ts";
 
 export { sameSecret };
 
@@ -56,7 +56,9 @@ export class AutomationRuntime implements AutomationRuntimeContract {
   readonly sessionId: string;
   readonly epoch: string = randomUUID();
   readonly commands: CommandReservations;
-  readonly #uiToken: string;
+  // Every request carries a token, so the two are compared with their bytes taken once.
+  readonly #tokenBytes: Uint8Array;
+  readonly #uiTokenBytes: Uint8Array;
   readonly #now: () => number;
   readonly #clock: Clock;
   readonly #history: AutomationEvent[] = [];
@@ -74,7 +76,8 @@ export class AutomationRuntime implements AutomationRuntimeContract {
 
   constructor(tokens: AutomationTokens, sessionId: string, options: AutomationRuntimeOptions = {}) {
     this.token = tokens.token;
-    this.#uiToken = tokens.uiToken;
+    this.#tokenBytes = Buffer.from(tokens.token, "utf8");
+    this.#uiTokenBytes = Buffer.from(tokens.uiToken, "utf8");
     this.sessionId = sessionId;
     this.#now = options.now ?? (() => Date.now() / 1000);
     this.#clock = options.clock ?? systemClock;
@@ -112,13 +115,13 @@ export class AutomationRuntime implements AutomationRuntimeContract {
 
   authenticate(token: string | null | undefined): boolean {
     if (typeof token !== "string" || token === "") return false;
-    return sameSecret(token, this.token) || sameSecret(token, this.#uiToken);
+    return matchesSecret(token, this.#tokenBytes) || matchesSecret(token, this.#uiTokenBytes);
   }
 
   /** Only the page's own token confirms the routes it opened. */
   authenticateUi(token: string | null | undefined): boolean {
     if (typeof token !== "string" || token === "") return false;
-    return sameSecret(token, this.#uiToken);
+    return matchesSecret(token, this.#uiTokenBytes);
   }
 
   publish(kind: string, changes: unknown, origin: EventOrigin): AutomationEvent {

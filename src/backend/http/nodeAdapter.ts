@@ -123,6 +123,10 @@ function nextChunk(request: IncomingMessage): Promise<Uint8Array | null> {
   });
 }
 
+function decoded(chunks: readonly Buffer[]): string {
+  return TEXT.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+}
+
 /**
  * The incoming body whole, as UTF-8 text. Past `limit` bytes it fails with `BodyTooLarge`, and
  * what still comes is dropped, so that the connection can carry the refusal; a body cut off fails
@@ -136,8 +140,6 @@ function wholeText(request: IncomingMessage, limit: number): Promise<string> {
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
-    // Decoded as the body ends, so that the reader is handed the text in the same turn.
-    const text = () => TEXT.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
     request.on("data", (chunk: Buffer) => {
       if (settled) return;
       size += chunk.byteLength;
@@ -146,9 +148,10 @@ function wholeText(request: IncomingMessage, limit: number): Promise<string> {
         reject(new BodyTooLarge(limit));
       } else chunks.push(chunk);
     });
+    // Decoded as the body ends, so that the reader is handed the text in the same turn.
     request.once("end", () => {
       settled = true;
-      resolve(text());
+      resolve(decoded(chunks));
     });
     request.once("error", (failure: Error) => {
       settled = true;
@@ -160,7 +163,7 @@ function wholeText(request: IncomingMessage, limit: number): Promise<string> {
       settled = true;
       reject(new Error("The request body was cut off before its end"));
     });
-    if (request.readableEnded) resolve(text());
+    if (request.readableEnded) resolve(decoded(chunks));
   });
 }
 
