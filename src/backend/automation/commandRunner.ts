@@ -347,21 +347,32 @@ export function eventChanges(
   return changes;
 }
 
-/** The JSON text of each result its run settled, so that its answer is not written a second time. */
-const ANSWER_TEXTS = new WeakMap<CommandResult, string>();
+/**
+ * The last result a run settled, with its JSON text, so that its answer is not written a second
+ * time: the route asks for the text in the same chain of turns in which the run settled, before
+ * any other run can settle. A result asked for later is written again, to the same text.
+ */
+let lastResult: CommandResult | undefined;
+let lastText = "";
 
 /** Settles the owned reservation with the result and keeps its JSON text for the answer. */
 function completed(runtime: AutomationRuntime, run: CommandRun, result: CommandResult): CommandResult {
-  ANSWER_TEXTS.set(result, runtime.complete(run.commandId, run.hash, result));
+  lastText = runtime.complete(run.commandId, run.hash, result);
+  lastResult = result;
   return result;
 }
 
 /**
  * The JSON text of a result `runCommand` answered: the text its reservation keeps when this run
- * settled it, else (a replay, the pending form) the result written now.
+ * was the last to settle one, else (a replay, the pending form, an answer asked for later) the
+ * result written now.
  */
 export function answerText(result: CommandResult): string {
-  return ANSWER_TEXTS.get(result) ?? JSON.stringify(result);
+  if (result !== lastResult) return JSON.stringify(result);
+  const text = lastText;
+  lastResult = undefined;
+  lastText = "";
+  return text;
 }
 
 function resultOf(commandId: string, fields: CommandFields): CommandResult {
