@@ -163,9 +163,9 @@ export async function runWithin(
   const runtime = runtimeOf(context);
   // Made only when the deadline passes: an error's stack is dear, and almost every command is in time.
   let timedOut: CommandTimedOut | undefined;
-  const limited = new StopTrigger();
+  // Fires with the claim's trigger too, following it only once the work asks for a signal.
+  const limited = new StopTrigger(stop);
   let deadlinePassed = false;
-  const unforward = stop.onFire(() => limited.fire(stop.reason));
   const cancelTimer = runtime.clock.after(timeoutMs, () => {
     deadlinePassed = true;
     timedOut = new CommandTimedOut(command.type, timeoutMs);
@@ -185,7 +185,6 @@ export async function runWithin(
     throw error;
   } finally {
     cancelTimer();
-    unforward();
   }
 }
 
