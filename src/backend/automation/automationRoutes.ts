@@ -9,7 +9,7 @@ import { MAX_BODY_BYTES } from "../http/boundedBody.ts";
 import { eventStream } from "../http/eventStream.ts";
 import { jsonObjectOf, readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse, mediaResponse } from "../http/responses.ts";
-import { type HeaderLookup, type Route, type RouteInput, route } from "../http/route.ts";
+import { type HeaderLookup, type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, intFromText, validationFailed } from "../http/validation.ts";
 import { clientIdOf } from "../presentations/presentationRoutes.ts";
@@ -60,23 +60,6 @@ export function lastEventIdOf(request: Request): number | null {
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
-
-/**
- * The head and JSON body of a command: read straight from the connection where the input can,
- * as the front door's does (a web request costs more than a small command's whole run), else
- * through the request.
- */
-async function commandRequest(
-  input: RouteInput,
-): Promise<{ headers: { readonly headers: HeaderLookup }; body: Record<string, unknown> }> {
-  if (input.headers !== undefined && input.bodyText !== undefined) {
-    const headers = input.headers;
-    const text = await input.bodyText(MAX_BODY_BYTES);
-    return { headers: { headers }, body: jsonObjectOf(text, headers.get("content-type")) };
-  }
-  const { request } = input;
-  return { headers: request, body: await readJsonObject(request) };
-}
 
 /** The catalogue never changes while the backend runs, so its answer is written once. */
 let capabilitiesText: string | undefined;
@@ -147,9 +130,17 @@ export const automationRoutes: readonly Route<AutomationContext>[] = [
     });
   }),
   route("POST", `${PREFIX}/commands`, async (input, context) => {
-    const { headers, body } = await commandRequest(input);
-    requireToken(headers, context);
-    const result = await runCommand(context, body, clientIdOf(headers));
+    // The head and JSON body are read straight from the connection where the input can, as the
+    // front door's does (a web request costs more than a small command's whole run), else
+    // through the request; the body's text is awaited here, the one wait before the run.
+    const headers = input.headers ?? input.request.headers;
+    const body =
+      input.headers !== undefined && input.bodyText !== undefined
+        ? jsonObjectOf(await input.bodyText(MAX_BODY_BYTES), headers.get("content-type"))
+        : await readJsonObject(input.request);
+    const head = { headers };
+    requireToken(head, context);
+    const result = await runCommand(context, body, clientIdOf(head));
     return mediaResponse(answerText(result), "application/json");
   }),
   route("GET", `${PREFIX}/capabilities`, ({ request }, context) => {

@@ -13,6 +13,7 @@ import {
   type CommandClaim,
   type CommandFailure,
   CommandReservations,
+  type PayloadHash,
 } from "./commandReservations.ts";
 import {
   type AcknowledgedRoute,
@@ -29,7 +30,7 @@ import {
   type RenderedState,
   type RuntimeSnapshot,
 } from "./contract.ts";
-import { sameSecret } from "./sameSecret.ts";
+import { matchesSecret, sameSecret } from "./sameSecret.ts";
 
 export { sameSecret };
 
@@ -55,7 +56,9 @@ export class AutomationRuntime implements AutomationRuntimeContract {
   readonly sessionId: string;
   readonly epoch: string = randomUUID();
   readonly commands: CommandReservations;
-  readonly #uiToken: string;
+  // Every request carries a token, so the two are compared with their bytes taken once.
+  readonly #tokenBytes: Uint8Array;
+  readonly #uiTokenBytes: Uint8Array;
   readonly #now: () => number;
   readonly #clock: Clock;
   readonly #history: AutomationEvent[] = [];
@@ -73,7 +76,8 @@ export class AutomationRuntime implements AutomationRuntimeContract {
 
   constructor(tokens: AutomationTokens, sessionId: string, options: AutomationRuntimeOptions = {}) {
     this.token = tokens.token;
-    this.#uiToken = tokens.uiToken;
+    this.#tokenBytes = Buffer.from(tokens.token, "utf8");
+    this.#uiTokenBytes = Buffer.from(tokens.uiToken, "utf8");
     this.sessionId = sessionId;
     this.#now = options.now ?? (() => Date.now() / 1000);
     this.#clock = options.clock ?? systemClock;
@@ -111,13 +115,13 @@ export class AutomationRuntime implements AutomationRuntimeContract {
 
   authenticate(token: string | null | undefined): boolean {
     if (typeof token !== "string" || token === "") return false;
-    return sameSecret(token, this.token) || sameSecret(token, this.#uiToken);
+    return matchesSecret(token, this.#tokenBytes) || matchesSecret(token, this.#uiTokenBytes);
   }
 
   /** Only the page's own token confirms the routes it opened. */
   authenticateUi(token: string | null | undefined): boolean {
     if (typeof token !== "string" || token === "") return false;
-    return sameSecret(token, this.#uiToken);
+    return matchesSecret(token, this.#uiTokenBytes);
   }
 
   publish(kind: string, changes: unknown, origin: EventOrigin): AutomationEvent {
@@ -261,19 +265,19 @@ export class AutomationRuntime implements AutomationRuntimeContract {
     return queue.items(signal, backlog);
   }
 
-  claim(commandId: string, hash: string, waitMs: number): Promise<CommandClaim> {
+  claim(commandId: string, hash: PayloadHash, waitMs: number): Promise<CommandClaim> {
     return this.commands.claim(commandId, hash, waitMs);
   }
 
-  complete(commandId: string, hash: string, result: Record<string, unknown>): string {
+  complete(commandId: string, hash: PayloadHash, result: Record<string, unknown>): string {
     return this.commands.complete(commandId, hash, result);
   }
 
-  fail(commandId: string, hash: string, failure: CommandFailure): void {
+  fail(commandId: string, hash: PayloadHash, failure: CommandFailure): void {
     this.commands.fail(commandId, hash, failure);
   }
 
-  abandon(commandId: string, hash: string): void {
+  abandon(commandId: string, hash: PayloadHash): void {
     this.commands.abandon(commandId, hash);
   }
 

@@ -19,6 +19,7 @@ import {
   markRendered,
   multipageSceneElements,
   pageNumber,
+  payloadHash,
   recordingState,
   type StateContext,
   videoStep,
@@ -123,6 +124,32 @@ describe("the automation state functions", () => {
       commandHash({ type: "presentation.rename", command_id: "r1", wait: true, timeout_ms: 6000 }),
       expected,
     );
+  });
+
+  const payloads: [string, Record<string, unknown>, "deferred" | "now"][] = [
+    [
+      "plain values",
+      { type: "presentation.list", command_id: "l1", wait: false, timeout_ms: 5000 },
+      "deferred",
+    ],
+    ["a null member", { type: "scene.show", command_id: "s1", scene_id: null }, "deferred"],
+    ["an own __proto__ member", JSON.parse('{"type":"t","command_id":"p1","__proto__":"x"}'), "deferred"],
+    ["a list", { type: "scene.reorder", command_id: "o1", scene_ids: ["a", "b"] }, "now"],
+    ["an object", { type: "layer.update", command_id: "u1", patch: { x: 1 } }, "now"],
+  ];
+  for (const [what, given, when] of payloads)
+    test(`payloadHash() of a command with ${what} is its commandHash, taken ${when === "now" ? "at once" : "when asked"}`, () => {
+      const hash = payloadHash(given);
+      assert.equal(typeof hash === "string" ? "now" : "deferred", when);
+      assert.equal(typeof hash === "string" ? hash : hash.hex, commandHash(given));
+    });
+
+  test("payloadHash(): a deferred hash is of the command as it was when given", () => {
+    const given: Record<string, unknown> = { type: "presentation.list", command_id: "l1", wait: false };
+    const expected = commandHash(given);
+    const hash = payloadHash(given);
+    given.wait = true;
+    assert.equal(typeof hash === "string" ? hash : hash.hex, expected);
   });
 
   test("recordingState(): a recording status refused over HTTP becomes the phase unavailable", async () => {

@@ -11,6 +11,7 @@ import { canonicalJson } from "../overlay/canonicalJson.ts";
 import type { Presentation, Scene } from "../presentations/presentationModel.ts";
 import { recordingStatus, type StatusContext } from "../recordings/index.ts";
 import type { AutomationContext } from "./automationContext.ts";
+import type { DeferredHash, PayloadHash } from "./commandReservations.ts";
 import type {
   ActivePage,
   AutomationRuntime,
@@ -199,4 +200,34 @@ const sha256Hex: (text: string) => string =
 /** SHA-256, in lowercase hex, of the checked command's canonical JSON (its UTF-8 bytes). */
 export function commandHash(command: unknown): string {
   return sha256Hex(canonicalJson(command));
+}
+
+/** A command of plain values, hashed when its hash is first asked for. */
+class DeferredCommandHash implements DeferredHash {
+  readonly #command: Readonly<Record<string, unknown>>;
+  #hex: string | undefined;
+
+  constructor(command: Readonly<Record<string, unknown>>) {
+    this.#command = command;
+  }
+
+  get hex(): string {
+    this.#hex ??= commandHash(this.#command);
+    return this.#hex;
+  }
+}
+
+/**
+ * The checked command's `commandHash` as the reservations take it. A command of plain values
+ * (texts, numbers, flags, null) is kept as a copy of its own and hashed only when a second
+ * arrival under its id is compared with it: most ids arrive once, and the hash costs more than
+ * the copy. A command holding an object or a list is hashed now, since a handler may hand those
+ * on to code that changes them.
+ */
+export function payloadHash(command: Readonly<Record<string, unknown>>): PayloadHash {
+  for (const key of Object.keys(command)) {
+    const value = command[key];
+    if (typeof value === "object" && value !== null) return commandHash(command);
+  }
+  return new DeferredCommandHash({ ...command });
 }

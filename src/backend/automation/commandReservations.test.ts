@@ -93,6 +93,29 @@ describe("command reservations", () => {
       });
   });
 
+  test("a deferred hash is taken only when a second arrival under its id is compared", () => {
+    const asked: string[] = [];
+    const deferredHash = (name: string, hex: string) => ({
+      get hex() {
+        asked.push(name);
+        return hex;
+      },
+    });
+    const reservations = new CommandReservations(new ManualClock());
+    const first = deferredHash("first", A);
+    // Answered at once, not as a promise: nothing is pending for a fresh id or a settled one.
+    owned(reservations.claimOrWait("c1", first, 0) as CommandClaim);
+    reservations.complete("c1", first, { done: true });
+    assert.deepEqual(asked, []);
+    assert.deepEqual(reservations.claimOrWait("c1", deferredHash("retry", A), 0), {
+      kind: "done",
+      result: { done: true },
+    });
+    assert.deepEqual(asked, ["first", "retry"]);
+    // A refusal is thrown at once.
+    assert.throws(() => reservations.claimOrWait("c1", deferredHash("other", B), 0), CommandIdConflict);
+  });
+
   test("a claim of the same payload waits for the run and answers its outcome", async () => {
     const clock = new ManualClock();
     const reservations = new CommandReservations(clock);

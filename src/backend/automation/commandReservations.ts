@@ -32,6 +32,22 @@ export type CommandClaim =
 /** What `cancel` found of the command: null when nothing is remembered of the id. */
 export type CancelOutcome = "completed" | "failed" | "cancelled" | "pending" | null;
 
+/**
+ * A payload hash the reservations take when they first compare it: most ids arrive once and are
+ * never compared, so a command's hash may be deferred until a second arrival under its id.
+ */
+export interface DeferredHash {
+  /** The 64 lowercase hex digits, taken on the first ask. */
+  readonly hex: string;
+}
+
+/** A payload's hash in hex, or the holder that takes it when first compared. */
+export type PayloadHash = string | DeferredHash;
+
+function hexOf(hash: PayloadHash): string {
+  return typeof hash === "string" ? hash : hash.hex;
+}
+
 export type CommandIdConflictReason = "executing" | "used";
 
 const CONFLICT_MESSAGES = {
@@ -84,19 +100,19 @@ export function within(clock: Clock, awaited: Promise<unknown>, ms: number): Pro
  * is remembered.
  */
 type Settled =
-  | { readonly hash: string; readonly resultText: string }
-  | { readonly hash: string; readonly keptResult: Readonly<Record<string, unknown>> }
-  | { readonly hash: string; readonly failure: CommandFailure };
+  | { readonly hash: PayloadHash; readonly resultText: string }
+  | { readonly hash: PayloadHash; readonly keptResult: Readonly<Record<string, unknown>> }
+  | { readonly hash: PayloadHash; readonly failure: CommandFailure };
 
 /** A reserved id. Its awaitable end is made only once someone waits: almost no command is waited for. */
 class InFlight {
-  readonly hash: string;
+  readonly hash: PayloadHash;
   readonly stop = new StopTrigger();
   #finished = false;
   #done: Promise<void> | undefined;
   #resolve: (() => void) | undefined;
 
-  constructor(hash: string) {
+  constructor(hash: PayloadHash) {
     this.hash = hash;
   }
 
@@ -147,23 +163,52 @@ export class CommandReservations {
    * Claims the id for the payload `hash`, waiting up to `waitMs` for a run of the same payload.
    * Fails with `CommandIdConflict` or `AutomationStopped`.
    */
-  async claim(commandId: string, hash: string, waitMs: number): Promise<CommandClaim> {
-    const deadline = this.#clock.now() + Math.max(0, waitMs);
-    for (;;) {
-      if (this.#closing !== null) throw new AutomationStopped();
-      const settled = this.#completed.get(commandId);
-      if (settled !== undefined) {
-        if (!sameSecret(settled.hash, hash)) throw new CommandIdConflict("used");
-        if ("failure" in settled) return { kind: "failed", failure: structuredClone(settled.failure) };
-        const text = "resultText" in settled ? settled.resultText : resultJson(settled.keptResult);
-        return { kind: "done", result: JSON.parse(text) as Record<string, unknown> };
-      }
-      const running = this.#inFlight.get(commandId);
-      if (running === undefined) return new OwnerClaim(this.#reserve(commandId, hash));
-      if (!sameSecret(running.hash, hash)) throw new CommandIdConflict("executing");
+  async claim(commandId: string, hash: PayloadHash, waitMs: number): Promise<CommandClaim> {
+    return this.claimOrWait(commandId, hash, waitMs);
+  }
+
+  /**
+   * As `claim`, but answered at once where nothing has to be waited for (a fresh id, a settled
+   * one, a caller that does not wait), and its refusals thrown at once: a promise only for a wait
+   * on a run of the same payload.
+   */
+  claimOrWait(commandId: string, hash: PayloadHash, waitMs: number): CommandClaim | Promise<CommandClaim> {
+    const now = this.#claimNow(commandId, hash);
+    if (!(now instanceof InFlight)) return now;
+    // A caller that does not wait is answered at once.
+    if (waitMs <= 0) return { kind: "pending" };
+    return this.#waitForRun(commandId, hash, this.#clock.now() + waitMs, now);
+  }
+
+  /** The claim as things stand: the run of the same payload to wait for when there is one. */
+  #claimNow(commandId: string, hash: PayloadHash): CommandClaim | InFlight {
+    if (this.#closing !== null) throw new AutomationStopped();
+    const settled = this.#completed.get(commandId);
+    if (settled !== undefined) {
+      if (!sameSecret(hexOf(settled.hash), hexOf(hash))) throw new CommandIdConflict("used");
+      if ("failure" in settled) return { kind: "failed", failure: structuredClone(settled.failure) };
+      const text = "resultText" in settled ? settled.resultText : resultJson(settled.keptResult);
+      return { kind: "done", result: JSON.parse(text) as Record<string, unknown> };
+    }
+    const running = this.#inFlight.get(commandId);
+    if (running === undefined) return new OwnerClaim(this.#reserve(commandId, hash));
+    if (!sameSecret(hexOf(running.hash), hexOf(hash))) throw new CommandIdConflict("executing");
+    return running;
+  }
+
+  async #waitForRun(
+    commandId: string,
+    hash: PayloadHash,
+    deadline: number,
+    first: InFlight,
+  ): Promise<CommandClaim> {
+    for (let running = first; ; ) {
       const remaining = deadline - this.#clock.now();
-      // A caller that does not wait (or whose time is up) is answered at once.
+      // A caller whose time is up is answered at once.
       if (remaining <= 0 || !(await within(this.#clock, running.done, remaining))) return { kind: "pending" };
+      const now = this.#claimNow(commandId, hash);
+      if (!(now instanceof InFlight)) return now;
+      running = now;
     }
   }
 
@@ -171,7 +216,7 @@ export class CommandReservations {
    * Settles the owned reservation with a deep copy of the result, as its JSON text, and gives that
    * text: the very answer, so that it is written once.
    */
-  complete(commandId: string, hash: string, result: Record<string, unknown>): string {
+  complete(commandId: string, hash: PayloadHash, result: Record<string, unknown>): string {
     const kept = keptResultJson(result);
     if (kept !== null) {
       this.#settle(commandId, { hash, keptResult: { ...result } });
@@ -183,12 +228,12 @@ export class CommandReservations {
   }
 
   /** Settles the owned reservation with the failure, which replays then answer. */
-  fail(commandId: string, hash: string, failure: CommandFailure): void {
+  fail(commandId: string, hash: PayloadHash, failure: CommandFailure): void {
     this.#settle(commandId, { hash, failure: structuredClone(failure) });
   }
 
   /** Releases the reservation without remembering anything, so a retry runs the command again. */
-  abandon(commandId: string, hash: string): void {
+  abandon(commandId: string, hash: PayloadHash): void {
     const running = this.#inFlight.get(commandId);
     // The owner's own hash, handed back: nothing a client sent is compared here.
     if (running === undefined || running.hash !== hash) return;
@@ -227,7 +272,7 @@ export class CommandReservations {
     return this.#closing;
   }
 
-  #reserve(commandId: string, hash: string): StopTrigger {
+  #reserve(commandId: string, hash: PayloadHash): StopTrigger {
     const running = new InFlight(hash);
     this.#inFlight.set(commandId, running);
     return running.stop;

@@ -84,6 +84,16 @@ describe("runCommand", () => {
       });
   });
 
+  test("the answer of a run asked for after another run settled is its own text", async () => {
+    const { adapters } = counted("test.echo", async (command) => ({ echoed: command.command_id }));
+    const bench = commandBench({ contracts: [testContract("test.echo", null)], adapters });
+    const first = await bench.run({ type: "test.echo", command_id: "e1" });
+    const second = await bench.run({ type: "test.echo", command_id: "e2" });
+    assert.deepEqual(JSON.parse(answerText(first)), first);
+    assert.deepEqual(JSON.parse(answerText(second)), second);
+    assert.equal(answerText(second), JSON.stringify(second));
+  });
+
   test("a second request of a running command waits for it and replays; another payload under its id is refused", async () => {
     const finish = deferred<CommandFields>();
     const { runs, adapters } = counted("test.wait", () => finish.promise);

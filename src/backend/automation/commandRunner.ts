@@ -8,13 +8,14 @@ import { validationFailed } from "../http/validation.ts";
 import { ADAPTERS, CORE_COMMANDS } from "./adapters.ts";
 import type { AdapterTable, AdapterTools } from "./adapterTools.ts";
 import type { AutomationContext } from "./automationContext.ts";
-import { commandHash } from "./automationState.ts";
+import { payloadHash } from "./automationState.ts";
 import { type CommandContract, commandContract, validateCommand } from "./catalogue.ts";
 import {
   AutomationStopped,
   type CommandClaim,
   type CommandFailure,
   CommandIdConflict,
+  type PayloadHash,
 } from "./commandReservations.ts";
 import type { AutomationRuntime, EventOrigin } from "./contract.ts";
 import type { AutomationCommand, CommandFields, CoreHandler, CoreRun, CoreTable } from "./coreHandler.ts";
@@ -30,8 +31,8 @@ export interface CommandRun {
   readonly context: AutomationContext;
   readonly command: AutomationCommand;
   readonly commandId: string;
-  /** 64 lowercase hex digits: `commandHash` of the checked command. */
-  readonly hash: string;
+  /** `commandHash` of the checked command, taken when first compared. */
+  readonly hash: PayloadHash;
   /** The request body as it came, before checking. */
   readonly given: Readonly<Record<string, unknown>>;
   readonly origin: EventOrigin;
@@ -112,14 +113,16 @@ export async function runCommand(
   if (!checked.ok) throw validationFailed(checked.issues);
   const command = checked.command as AutomationCommand;
   const commandId = String(command.command_id);
-  const hash = commandHash(command);
+  const hash = payloadHash(command);
   const timeoutMs = command.timeout_ms;
   const waitMs = command.wait === true ? timeoutMs : 0;
   const run: CommandRun = { context, command, commandId, hash, given: body, origin: { commandId, clientId } };
   const runtime = runtimeOf(context);
   let claim: CommandClaim;
   try {
-    claim = await runtime.claim(commandId, hash, waitMs);
+    const claimed = runtime.commands.claimOrWait(commandId, hash, waitMs);
+    // Only a wait for a run of the same payload is awaited: almost every claim is answered at once.
+    claim = claimed instanceof Promise ? await claimed : claimed;
   } catch (failure) {
     if (failure instanceof CommandIdConflict)
       throw new HttpError(409, failure.message, undefined, { cause: failure });
@@ -136,9 +139,11 @@ export async function runCommand(
       return pendingForm(commandId, true);
   }
   // The work is handed over as it is made: a named function costs a name definition each time.
-  return ACCEPTED_MUTATIONS.has(type)
+  // Its outcome is awaited rather than returned: an async function settling with a promise takes
+  // two more turns to follow it.
+  return await (ACCEPTED_MUTATIONS.has(type)
     ? settleOrPending(run, (stop) => dispatch(run, contract.event, stop, handlers), claim.stop, waitMs)
-    : runWithin(run, (stop) => dispatch(run, contract.event, stop, handlers), claim.stop, timeoutMs);
+    : runWithin(run, (stop) => dispatch(run, contract.event, stop, handlers), claim.stop, timeoutMs));
 }
 
 /**
@@ -158,9 +163,9 @@ export async function runWithin(
   const runtime = runtimeOf(context);
   // Made only when the deadline passes: an error's stack is dear, and almost every command is in time.
   let timedOut: CommandTimedOut | undefined;
-  const limited = new StopTrigger();
+  // Fires with the claim's trigger too, following it only once the work asks for a signal.
+  const limited = new StopTrigger(stop);
   let deadlinePassed = false;
-  const unforward = stop.onFire(() => limited.fire(stop.reason));
   const cancelTimer = runtime.clock.after(timeoutMs, () => {
     deadlinePassed = true;
     timedOut = new CommandTimedOut(command.type, timeoutMs);
@@ -180,7 +185,6 @@ export async function runWithin(
     throw error;
   } finally {
     cancelTimer();
-    unforward();
   }
 }
 
@@ -254,9 +258,11 @@ export function failureOf(error: unknown, cancelled: boolean, context: Automatio
 /**
  * Runs the command's handler: a core handler (which publishes its own events and gets no signal)
  * when the type has one, else its adapter, whose success the runner publishes as the entry's
- * event with the command's origin; the answer then carries that event's revision.
+ * event with the command's origin; the answer then carries that event's revision. A type
+ * without a handler fails at once. The handler's promise is handed on as it is where there is
+ * nothing to publish: each layer of promise around it costs a turn.
  */
-export async function dispatch(
+export function dispatch(
   run: CommandRun,
   event: string | null,
   stop: StopTrigger,
@@ -278,10 +284,12 @@ export async function dispatch(
   }
   if (!Object.hasOwn(handlers.adapters, type)) throw new Error(`automation command ${type} has no handler`);
   const adapter = handlers.adapters[type] as AdapterTable[string];
-  const result = await adapter(command, new CommandTools(calls, context, commandId, given, stop));
+  const result = adapter(command, new CommandTools(calls, context, commandId, given, stop));
   if (event === null) return result;
-  const published = runtimeOf(context).publish(event, eventChanges(type, command, result), origin);
-  return { ...result, revision: published.revision };
+  return result.then((fields) => {
+    const published = runtimeOf(context).publish(event, eventChanges(type, command, fields), origin);
+    return { ...fields, revision: published.revision };
+  });
 }
 
 /**
@@ -338,21 +346,32 @@ export function eventChanges(
   return changes;
 }
 
-/** The JSON text of each result its run settled, so that its answer is not written a second time. */
-const ANSWER_TEXTS = new WeakMap<CommandResult, string>();
+/**
+ * The last result a run settled, with its JSON text, so that its answer is not written a second
+ * time: the route asks for the text in the same chain of turns in which the run settled, before
+ * any other run can settle. A result asked for later is written again, to the same text.
+ */
+let lastResult: CommandResult | undefined;
+let lastText = "";
 
 /** Settles the owned reservation with the result and keeps its JSON text for the answer. */
 function completed(runtime: AutomationRuntime, run: CommandRun, result: CommandResult): CommandResult {
-  ANSWER_TEXTS.set(result, runtime.complete(run.commandId, run.hash, result));
+  lastText = runtime.complete(run.commandId, run.hash, result);
+  lastResult = result;
   return result;
 }
 
 /**
  * The JSON text of a result `runCommand` answered: the text its reservation keeps when this run
- * settled it, else (a replay, the pending form) the result written now.
+ * was the last to settle one, else (a replay, the pending form, an answer asked for later) the
+ * result written now.
  */
 export function answerText(result: CommandResult): string {
-  return ANSWER_TEXTS.get(result) ?? JSON.stringify(result);
+  if (result !== lastResult) return JSON.stringify(result);
+  const text = lastText;
+  lastResult = undefined;
+  lastText = "";
+  return text;
 }
 
 function resultOf(commandId: string, fields: CommandFields): CommandResult {

@@ -10,6 +10,7 @@ import type {
   CommandClaim,
   CommandFailure,
   CommandReservations,
+  PayloadHash,
 } from "./commandReservations.ts";
 
 // The sides of the runtime the rooms below meet it by, stated there, for this room's own users.
@@ -156,11 +157,11 @@ export interface AutomationRuntime extends AutomationFeed, AutomationEventSource
   }): Promise<AcknowledgedRoute | null>;
   /** The command-id reservations; the six members below forward to them. */
   readonly commands: CommandReservations;
-  claim(commandId: string, hash: string, waitMs: number): Promise<CommandClaim>;
+  claim(commandId: string, hash: PayloadHash, waitMs: number): Promise<CommandClaim>;
   /** Settles the owned reservation with a deep copy of the result; gives that copy's JSON text. */
-  complete(commandId: string, hash: string, result: Record<string, unknown>): string;
-  fail(commandId: string, hash: string, failure: CommandFailure): void;
-  abandon(commandId: string, hash: string): void;
+  complete(commandId: string, hash: PayloadHash, result: Record<string, unknown>): string;
+  fail(commandId: string, hash: PayloadHash, failure: CommandFailure): void;
+  abandon(commandId: string, hash: PayloadHash): void;
   cancel(commandId: string, waitMs: number): Promise<CancelOutcome>;
   /**
    * Refuses new commands, cancels those in flight and completes when they all ended; later

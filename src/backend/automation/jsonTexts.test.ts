@@ -16,6 +16,7 @@ const cases: [string, Record<string, unknown>][] = [
   ["members without a JSON value", { a: undefined, b: () => 1, c: Symbol("s"), d: "kept" }],
   ["only members without a JSON value", { a: undefined }],
   ["keys that need escapes, and whole-number keys first", { 'q"\n': 1, z: 2, 10: 3, 1: 4 }],
+  ["an empty key, and keys of other characters", { "": 1, "é\u2028": 2, "a b": 3, "a.b-c_D9": 4 }],
   ["a kept list", { schema_version: 1, command_id: "c-2", presentations: kept }],
   ["a kept record beside a text", { command_id: "c-3", record: keptRecord }],
   ["a kept value and another object", { presentations: kept, other: { x: [1, 2] } }],

@@ -41,7 +41,15 @@ export function keptResultJson(result: Readonly<Record<string, unknown>>): strin
       member = JSON.stringify(value);
       if (member === undefined) continue;
     }
-    text += `${text === "" ? "{" : ","}${JSON.stringify(key)}:${member}`;
+    text += `${text === "" ? "{" : ","}${keyText(key)}:${member}`;
   }
   return text === "" ? "{}" : `${text}}`;
+}
+
+// A key of these characters alone is written as it is, between quotes: a result's keys are
+// field names, and writing each through the JSON writer costs more than the member it names.
+const PLAIN_KEY = /^[A-Za-z0-9_.-]*$/;
+
+function keyText(key: string): string {
+  return PLAIN_KEY.test(key) ? `"${key}"` : JSON.stringify(key);
 }

@@ -250,7 +250,7 @@ export class SchemaChecker {
 
   /** "anyOf": the first member that takes the value, else the one of its JSON type, else "no_match". */
   union(value: unknown, anyOf: readonly unknown[], loc: Loc, trim: boolean): Checked {
-    const members = anyOf.map(asSchema).filter((member) => member.type !== "null" || !isBareNull(member));
+    const members = unionMembers(anyOf);
     if (members.length < anyOf.length && value === null) return null;
     if (members.length === 1) return this.value(value, members[0]!, loc, trim);
     for (const member of members) {
@@ -435,6 +435,18 @@ function requiredOf(schema: JsonSchema): ReadonlySet<unknown> {
     REQUIRED.set(schema, required);
   }
   return required;
+}
+
+const UNION_MEMBERS = new WeakMap<readonly unknown[], readonly JsonSchema[]>();
+
+/** A union's members but a bare null, gathered once per union: nearly every command has one. */
+function unionMembers(anyOf: readonly unknown[]): readonly JsonSchema[] {
+  let members = UNION_MEMBERS.get(anyOf);
+  if (members === undefined) {
+    members = anyOf.map(asSchema).filter((member) => member.type !== "null" || !isBareNull(member));
+    UNION_MEMBERS.set(anyOf, members);
+  }
+  return members;
 }
 
 const WITH_COMMON_FIELDS = new WeakMap<JsonSchema, JsonSchema>();

@@ -53,4 +53,42 @@ describe("stop trigger", () => {
     })();
     assert.equal(ran, 1);
   });
+
+  for (const [name, askFirst] of [
+    ["a trigger under a parent that fired first reads as fired with the parent's reason", false],
+    [
+      "a trigger under a parent, its signal asked for first, aborts and tells its listeners as the parent fires",
+      true,
+    ],
+  ] as const) {
+    test(name, () => {
+      const parent = new StopTrigger();
+      const child = new StopTrigger(parent);
+      const early = askFirst ? child.signal : undefined;
+      const heard: unknown[] = [];
+      if (askFirst) child.onFire(() => heard.push(child.reason));
+      assert.equal(child.fired, false);
+      parent.fire("cancelled");
+      assert.equal(child.fired, true);
+      assert.equal(child.reason, "cancelled");
+      if (early !== undefined) assert.equal(child.signal, early);
+      assert.equal(child.signal.aborted, true);
+      assert.equal(child.signal.reason, "cancelled");
+      assert.deepEqual(heard, askFirst ? ["cancelled"] : []);
+      child.fire("timeout");
+      assert.equal(child.reason, "cancelled");
+    });
+  }
+
+  test("a trigger under a parent fires on its own without firing the parent, and keeps its reason", () => {
+    const parent = new StopTrigger();
+    const child = new StopTrigger(parent);
+    const signal = child.signal;
+    child.fire("timeout");
+    assert.equal(parent.fired, false);
+    assert.equal(signal.reason, "timeout");
+    parent.fire("cancelled");
+    assert.equal(child.reason, "timeout");
+    assert.equal(signal.reason, "timeout");
+  });
 });

@@ -123,12 +123,16 @@ function nextChunk(request: IncomingMessage): Promise<Uint8Array | null> {
   });
 }
 
+function decoded(chunks: readonly Buffer[]): string {
+  return TEXT.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+}
+
 /**
- * Every chunk of the incoming body, as they come. Past `limit` bytes it fails with `BodyTooLarge`,
- * and what still comes is dropped, so that the connection can carry the refusal; a body cut off
- * fails as `nextChunk` fails.
+ * The incoming body whole, as UTF-8 text. Past `limit` bytes it fails with `BodyTooLarge`, and
+ * what still comes is dropped, so that the connection can carry the refusal; a body cut off fails
+ * as `nextChunk` fails.
  */
-function wholeBody(request: IncomingMessage, limit: number): Promise<Buffer[]> {
+function wholeText(request: IncomingMessage, limit: number): Promise<string> {
   // The listeners are written in place: each one is made once per body, not once per chunk.
   return new Promise((resolve, reject) => {
     if (request.destroyed && !request.readableEnded)
@@ -144,9 +148,10 @@ function wholeBody(request: IncomingMessage, limit: number): Promise<Buffer[]> {
         reject(new BodyTooLarge(limit));
       } else chunks.push(chunk);
     });
+    // Decoded as the body ends, so that the reader is handed the text in the same turn.
     request.once("end", () => {
       settled = true;
-      resolve(chunks);
+      resolve(decoded(chunks));
     });
     request.once("error", (failure: Error) => {
       settled = true;
@@ -158,7 +163,7 @@ function wholeBody(request: IncomingMessage, limit: number): Promise<Buffer[]> {
       settled = true;
       reject(new Error("The request body was cut off before its end"));
     });
-    if (request.readableEnded) resolve(chunks);
+    if (request.readableEnded) resolve(decoded(chunks));
   });
 }
 
@@ -244,15 +249,14 @@ export class IncomingRouteInput implements RouteInput {
   }
 
   /** The whole body from the connection, bounded as `readBoundedText` reads `request`'s. */
-  async bodyText(limit: number): Promise<string> {
+  bodyText(limit: number): Promise<string> {
     const declared = declaredLength(this.headers);
     if (declared !== null && declared > limit) {
       // Drained and dropped, so that the connection can carry the refusal.
       if (!this.#incoming.readableEnded && !this.#incoming.destroyed) this.#incoming.resume();
-      throw new BodyTooLarge(limit);
+      return Promise.reject(new BodyTooLarge(limit));
     }
-    const chunks = await wholeBody(this.#incoming, limit);
-    return TEXT.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    return wholeText(this.#incoming, limit);
   }
 
   /**
