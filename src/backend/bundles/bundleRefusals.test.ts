@@ -511,4 +511,42 @@ describe("bundle refusals through the upload routes", () => {
     assert.equal(JSON.stringify(validated.body.platformOrigin), lists(255));
     assert.equal((await upload(atBound)).status, 200);
   });
+
+  test("an original its metadata lists many times is checked once, by validation and import", {
+    timeout: 60_000,
+  }, async () => {
+    const deck = randomBytes(1024 * 1024);
+    const deckHash = createHash("sha256").update(deck).digest("hex");
+    const kept = randomBytes(2000);
+    const keptHash = hashBytes(kept);
+    const original = { file: `original-${deckHash}.pptx`, hash: deckHash, bytes: deck.length };
+    // 90,000 listings fit the metadata's 16 MB. Each read the whole original again on import:
+    // some minutes of hashing for this bundle, far more for a larger original.
+    const bytes = await bundle(2, manifest(keptHash), [
+      { name: `resources/${keptHash}/content.jpg`, bytes: kept },
+      { name: `resources/${keptHash}/${original.file}`, bytes: deck },
+      {
+        name: `resources/${keptHash}/metadata.json`,
+        bytes: metadataOf({ original_name: "k.jpg", original_files: Array(90_000).fill(original) }),
+      },
+    ]);
+    assert.equal((await validate(bytes)).body.valid, true);
+    assert.equal((await upload(bytes)).status, 200);
+    assert.deepEqual(await readFile(join(root, "Resources", keptHash, original.file)), deck);
+    // A listing that claims other bytes of the same file is still checked, and refuses the bundle.
+    const otherHash = hashBytes(Buffer.from("a second picture"));
+    const claims = [original, { ...original, bytes: deck.length - 1 }];
+    const lying = await bundle(2, manifest(otherHash), [
+      { name: `resources/${otherHash}/content.jpg`, bytes: Buffer.from("a second picture") },
+      { name: `resources/${otherHash}/${original.file}`, bytes: deck },
+      {
+        name: `resources/${otherHash}/metadata.json`,
+        bytes: metadataOf({ original_name: "o.jpg", original_files: claims }),
+      },
+    ]);
+    const reason = `Original document digest verification failed: ${original.file}`;
+    assert.deepEqual((await validate(lying)).body, { valid: false, error: reason });
+    assert.deepEqual(await upload(lying), { status: 400, body: { detail: `Invalid bundle: ${reason}` } });
+    assert.equal(existsSync(join(root, "Resources", otherHash)), false);
+  });
 });
