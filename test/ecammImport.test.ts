@@ -3,7 +3,7 @@
 // files are refused with their texts and leave the storage root as it was; names that climb out
 // of their folder are kept by their base name.
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
@@ -155,6 +155,13 @@ function fanOut(): Buffer {
   return archiveOf(objects);
 }
 
+/** One object of 10,000 plain fields, named 100 times each by 100 lists: 200 KB. */
+function wideShared(): Buffer {
+  const wide = new Map<string, WriterValue>(Array.from({ length: 10_000 }, (_, i) => [`f${i}`, i]));
+  const places = (next: number) => new Map([["NS.objects", Array(100).fill(uid(next))]]);
+  return archiveOf(["$null", places(2), places(3), wide]);
+}
+
 const nestedArrays = (depth: number): RawObject[] =>
   Array.from({ length: depth }, (_, i) => ({ array: i < depth - 1 ? [i + 1] : [] }));
 
@@ -196,6 +203,8 @@ const hostile: [string, () => Buffer, string][] = [
     "the plist nests deeper than 256 levels",
   ],
   ["a tenfold fan-out 30 deep", fanOut, "the archive expands to more than 1000000 objects"],
+  // Its fields copied at each place ran the backend out of memory.
+  ["a wide object named 10,000 times", wideShared, "the archive expands to more than 1000000 objects"],
 ];
 
 test("hostile scene files are refused by both roads with their texts, store nothing and never hold the thread", async () => {
@@ -375,4 +384,37 @@ test("an asset larger than the store takes as bytes goes in through a work file,
     cache.filter((name) => name.endsWith(".tmp")),
     [],
   );
+});
+
+test("an archived file named under many keys is stored once and answered for each key", async () => {
+  const bytes = randomBytes(2 * 1024 * 1024);
+  const hash = createHash("sha256").update(bytes).digest("hex");
+  const keys = Array.from({ length: 300 }, (_, i) => `take-${i}.mp4`);
+  // The root and ASSETS as foundation dictionaries; every key's value is the one data object 4.
+  const file = archiveOf([
+    "$null",
+    new Map([
+      ["NS.keys", [uid(2)]],
+      ["NS.objects", [uid(3)]],
+    ]),
+    "ASSETS",
+    new Map([
+      ["NS.keys", keys.map((_, i) => uid(5 + i))],
+      ["NS.objects", Array(keys.length).fill(uid(4))],
+    ]),
+    bytes,
+    ...keys,
+  ]);
+  const { status, body } = await post(file, "Repeated.ecammlive");
+  assert.equal(status, 200);
+  assert.deepEqual([body.imported, body.skipped], [1, keys.length - 1]);
+  const rows = body.assets as Json[];
+  assert.deepEqual(
+    rows.map((row) => [row.original_name, row.resource_hash, row.final_format, row.status]),
+    keys.map((key, i) => [key, hash, "mp4", i === 0 ? "imported" : "already exists"]),
+  );
+  assert.ok((await readFile(join(root, "Resources", hash, "content.mp4"))).equals(bytes));
+  // Each further key was once all its bytes digested and written again, to hear from the store
+  // that they were there: 600 MB for this 2 MB file.
+  assert.equal(backend.output().includes(`Resource ${hash} already exists`), false);
 });

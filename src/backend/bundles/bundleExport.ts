@@ -12,6 +12,7 @@ import { fullDump, type Presentation } from "../presentations/presentationModel.
 import { placedAndParked } from "../storage/manifestEdits.ts";
 import {
   documentResourceHash,
+  type OriginalFileDescriptor,
   originalFiles,
   pageClips,
   retainedPdf,
@@ -185,6 +186,17 @@ export async function filesUnder(folder: string, identifier: string): Promise<st
   return out.sort(compareComponents);
 }
 
+/**
+ * The originals a resource's metadata lists, each claim once: a list may name one file any number
+ * of times, and checking it at each would read the whole file again every time.
+ */
+export function distinctOriginals(metadata: Record<string, unknown>): OriginalFileDescriptor[] {
+  const claims = new Map<string, OriginalFileDescriptor>();
+  for (const original of originalFiles(metadata))
+    claims.set(`${original.file}\u0000${original.bytes}`, original);
+  return [...claims.values()];
+}
+
 async function verifySources(
   folder: string,
   metadata: Record<string, unknown>,
@@ -197,7 +209,7 @@ async function verifySources(
     }
     await verifyPdfSource(join(folder, "content.pdf"), retained);
   }
-  for (const original of originalFiles(metadata)) {
+  for (const original of distinctOriginals(metadata)) {
     const file = join(folder, original.file);
     const size = await stat(file).then(
       (s) => (s.isFile() ? s.size : -1),

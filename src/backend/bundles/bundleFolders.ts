@@ -5,6 +5,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdir, readdir, rm } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { MAX_JSON_DEPTH, nestedDeeperThan } from "../http/jsonBody.ts";
 import { documentResourceHash, originalFiles, pageClips, retainedPdf } from "../storage/resourceFiles.ts";
 import { isPortableResourceIdentifier, isResourceHash } from "../storage/resourceIds.ts";
 import type { ZipEntry, ZipReader } from "../storage/zipReader.ts";
@@ -50,13 +51,19 @@ export async function jsonMember(
     if (isMachineFailure(error)) throw error;
     throw new BundleReason(`Invalid ${name}: ${messageOf(error)}`);
   }
+  let value: unknown;
   try {
     let text = utf8.decode(bytes);
     if (text.startsWith("\ufeff")) text = text.slice(1);
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch (error) {
     throw new BundleReason(`Invalid ${name}: ${messageOf(error)}`);
   }
+  // Parsing copes with any depth; the steps after it (copying the scenes, writing them to the
+  // engine, answering the validation) recurse and would fail with the stack exhausted.
+  if (nestedDeeperThan(value, MAX_JSON_DEPTH))
+    throw new BundleReason(`Invalid ${name}: nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return value;
 }
 
 /**

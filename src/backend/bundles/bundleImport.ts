@@ -9,10 +9,15 @@ import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import type { Manifests } from "../presentations/manifests.ts";
 import { type Presentation, parsePresentation } from "../presentations/presentationModel.ts";
-import { originalFiles, pageClips, retainedPdf, verifyClips } from "../storage/resourceFiles.ts";
+import { pageClips, retainedPdf, verifyClips } from "../storage/resourceFiles.ts";
 import { hashFile, isResourceHash } from "../storage/resourceIds.ts";
 import { BadZipError, ZipReader } from "../storage/zipReader.ts";
-import { bareAppVersion, collectResourceReferences, stripLocalSourceFields } from "./bundleExport.ts";
+import {
+  bareAppVersion,
+  collectResourceReferences,
+  distinctOriginals,
+  stripLocalSourceFields,
+} from "./bundleExport.ts";
 import {
   BundleReason,
   type ContentChecks,
@@ -435,7 +440,7 @@ async function validateExtracted(
   } else if (!(await verifyContent(folder, identifier, tools.log))) {
     throw new Error(`Resource digest verification failed: ${identifier}`);
   }
-  for (const original of originalFiles(metadata)) {
+  for (const original of distinctOriginals(metadata)) {
     const file = join(folder, original.file);
     const size = (await stat(file)).size;
     if (size !== original.bytes || (await hashFile(file)) !== original.hash) {

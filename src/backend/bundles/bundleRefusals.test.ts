@@ -439,4 +439,114 @@ describe("bundle refusals through the upload routes", () => {
     // Its resource was published before the save, and stays for the next import to find.
     assert.deepEqual(await readFile(join(root, "Resources", otherHash, "content.jpg")), other);
   });
+
+  test("JSON members nested past the bound are refused by both routes; at the bound they import", async () => {
+    /** `count` lists, one in another; none is a text. */
+    const lists = (count: number) => (count === 0 ? '"linux"' : `${"[".repeat(count)}${"]".repeat(count)}`);
+    /** A bundle whose members are written as given: deep JSON has no JSON.stringify of its own. */
+    const raw = async (meta: string, manifestText: string, members: readonly Member[] = []) => {
+      count += 1;
+      const file = join(root, `raw${count}.sorvu`);
+      const writer = await ZipWriter.create(file);
+      await writer.addBytes("bundle.json", "deflated", Buffer.from(meta));
+      await writer.addBytes("manifest.json", "deflated", Buffer.from(manifestText));
+      for (const member of members) await writer.addBytes(member.name, "deflated", member.bytes);
+      await writer.close();
+      return readFile(file);
+    };
+    // A depth counts the member's own object: bundle.json's, then platformOrigin's lists; the
+    // manifest's, its scene list, the scene and its meta, then the lists in the meta.
+    const meta = (depth: number) => `{"bundleVersion":2,"platformOrigin":${lists(depth - 1)}}`;
+    const sceneWith = (depth: number) =>
+      `{"title":"Deep","slides":[{"id":"s1","template":"template1","layers":[],"meta":{"x":${lists(depth - 4)}}}]}`;
+    const plain = JSON.stringify({ title: "Deep", slides: [] });
+    const deepMetadata = Buffer.from(`{"original_name":"d.jpg","notes":${lists(300)}}`);
+    const unseen = randomBytes(3500);
+    const unseenHash = hashBytes(unseen);
+    const cases: [string, Promise<Buffer>, string][] = [
+      ["bundle.json", raw(meta(257), plain), "Invalid bundle.json: nested deeper than 256 levels"],
+      // Ten thousand levels exhausted the stack while the scenes were copied: a 500.
+      [
+        "manifest.json",
+        raw(meta(1), sceneWith(10_000)),
+        "Invalid manifest.json: nested deeper than 256 levels",
+      ],
+      [
+        "manifest.json one past",
+        raw(meta(1), sceneWith(257)),
+        "Invalid manifest.json: nested deeper than 256 levels",
+      ],
+      [
+        "a resource's metadata.json",
+        raw(meta(1), JSON.stringify(manifest(unseenHash)), [
+          { name: `resources/${unseenHash}/content.jpg`, bytes: unseen },
+          { name: `resources/${unseenHash}/metadata.json`, bytes: deepMetadata },
+        ]),
+        `Invalid metadata.json of ${unseenHash}: nested deeper than 256 levels`,
+      ],
+    ];
+    const presentations = await presentationCount();
+    for (const [what, made, reason] of cases) {
+      const bytes = await made;
+      assert.deepEqual(await validate(bytes), { status: 200, body: { valid: false, error: reason } }, what);
+      assert.deepEqual(
+        await upload(bytes),
+        { status: 400, body: { detail: `Invalid bundle: ${reason}` } },
+        what,
+      );
+      assert.deepEqual(await leftovers(), [], what);
+    }
+    assert.equal(await presentationCount(), presentations);
+    assert.equal(existsSync(join(root, "Resources", unseenHash)), false);
+    // A platform origin 400,000 levels deep was echoed into the validation answer, which then
+    // could not be written: a 500 where the import of the same bundle succeeded.
+    const echoed = await raw(meta(400_000), plain);
+    assert.deepEqual((await validate(echoed)).body, {
+      valid: false,
+      error: "Invalid bundle.json: nested deeper than 256 levels",
+    });
+    const atBound = await raw(meta(256), sceneWith(256));
+    const validated = await validate(atBound);
+    assert.equal(validated.body.valid, true);
+    assert.equal(JSON.stringify(validated.body.platformOrigin), lists(255));
+    assert.equal((await upload(atBound)).status, 200);
+  });
+
+  test("an original its metadata lists many times is checked once, by validation and import", {
+    timeout: 60_000,
+  }, async () => {
+    const deck = randomBytes(1024 * 1024);
+    const deckHash = createHash("sha256").update(deck).digest("hex");
+    const kept = randomBytes(2000);
+    const keptHash = hashBytes(kept);
+    const original = { file: `original-${deckHash}.pptx`, hash: deckHash, bytes: deck.length };
+    // 90,000 listings fit the metadata's 16 MB. Each read the whole original again on import:
+    // some minutes of hashing for this bundle, far more for a larger original.
+    const bytes = await bundle(2, manifest(keptHash), [
+      { name: `resources/${keptHash}/content.jpg`, bytes: kept },
+      { name: `resources/${keptHash}/${original.file}`, bytes: deck },
+      {
+        name: `resources/${keptHash}/metadata.json`,
+        bytes: metadataOf({ original_name: "k.jpg", original_files: Array(90_000).fill(original) }),
+      },
+    ]);
+    assert.equal((await validate(bytes)).body.valid, true);
+    assert.equal((await upload(bytes)).status, 200);
+    assert.deepEqual(await readFile(join(root, "Resources", keptHash, original.file)), deck);
+    // A listing that claims other bytes of the same file is still checked, and refuses the bundle.
+    const otherHash = hashBytes(Buffer.from("a second picture"));
+    const claims = [original, { ...original, bytes: deck.length - 1 }];
+    const lying = await bundle(2, manifest(otherHash), [
+      { name: `resources/${otherHash}/content.jpg`, bytes: Buffer.from("a second picture") },
+      { name: `resources/${otherHash}/${original.file}`, bytes: deck },
+      {
+        name: `resources/${otherHash}/metadata.json`,
+        bytes: metadataOf({ original_name: "o.jpg", original_files: claims }),
+      },
+    ]);
+    const reason = `Original document digest verification failed: ${original.file}`;
+    assert.deepEqual((await validate(lying)).body, { valid: false, error: reason });
+    assert.deepEqual(await upload(lying), { status: 400, body: { detail: `Invalid bundle: ${reason}` } });
+    assert.equal(existsSync(join(root, "Resources", otherHash)), false);
+  });
 });

@@ -315,3 +315,36 @@ test("a deck part past the bounds refuses the file: notes and videos throw, the 
     else assert.equal(count, null, what);
   }
 });
+
+test("a deck that lists one slide again keeps it for each listing; one listing it hundreds of times is read no further", async () => {
+  const slide: SlideSpec = {
+    notes: para("Say hello"),
+    body: `${video("rV", "Clip")}<p:sp><p:txBody>${para("x".repeat(1024 * 1024))}</p:txBody></p:sp>`,
+    rels: [rel("rV", "video", "../media/clip.mp4")],
+  };
+  const listing = (times: number) => {
+    const members = deck([slide]);
+    members["ppt/media/clip.mp4"] = "not really a video";
+    members["ppt/presentation.xml"] = `<p:presentation xmlns:p="${P}" xmlns:r="${R}"><p:sldIdLst>${Array.from(
+      { length: times },
+      (_, i) => `<p:sldId id="${256 + i}" r:id="rId1"/>`,
+    ).join("")}</p:sldIdLst></p:presentation>`;
+    return zip(`listed-${times}.pptx`, members);
+  };
+  const twice = await listing(2);
+  assert.deepEqual([...(await extractPptxSpeakerNotes(twice, "h", log)).keys()], [1, 2]);
+  assert.deepEqual(
+    (await findPageVideos(twice, log)).map((found) => found.page),
+    [1, 2],
+  );
+  // Every listing parsed the slide and its megabyte of text again, for the notes and again for the
+  // videos: some seconds for this deck of a few kilobytes, hours for one that lists its slide tens
+  // of thousands of times.
+  const often = await listing(600);
+  warnings.length = 0;
+  assert.deepEqual(await extractPptxSpeakerNotes(often, "h", log), new Map());
+  assert.deepEqual(await findPageVideos(often, log), []);
+  assert.equal(await pptxPageCount(often, log), 600);
+  assert.equal(warnings.length, 2);
+  for (const warning of warnings) assert.match(warning, /a part is listed again and again/);
+});

@@ -1,6 +1,8 @@
 // An Office Open XML package: the ZIP archive with its content types and the relationships of
 // each part. Parts are read whole but only up to `MAX_PART_BYTES`, so a crafted package cannot
-// make the backend inflate an arbitrary amount into memory.
+// make the backend inflate an arbitrary amount into memory; and the parts parsed add up to no
+// more than a few times what the package holds, so a part named again and again is not parsed
+// again and again.
 import { posix } from "node:path";
 import { type ZipEntry, ZipReader } from "../storage/zipReader.ts";
 import { childElements, parseXml, type XmlElement, XmlLimitError } from "./xmlTree.ts";
@@ -62,8 +64,37 @@ export function partEntry(member: string, entry: ZipEntry | undefined): ZipEntry
   return entry;
 }
 
-async function readMember(zip: ZipReader, member: string): Promise<Buffer> {
-  return zip.read(partEntry(member, zip.entry(member)));
+/**
+ * How many times its own size a package's parts may give to parsing in all. A deck reads each part
+ * once; one that lists a slide again reads that slide again, and a deck listing it thousands of
+ * times would have it parsed, notes and all, at every listing: some hours for a file of 23 KB.
+ */
+export const PARSE_ALLOWANCE = 4;
+
+export class PartsReadTooOften extends Error {
+  constructor(packageBytes: number) {
+    super(
+      `the package's parts are read past ${PARSE_ALLOWANCE} times its ${packageBytes} bytes: a part is listed again and again`,
+    );
+    this.name = "PartsReadTooOften";
+  }
+}
+
+/** The bytes the parts of one open package may give to parsing in all. */
+class ReadBudget {
+  readonly #packageBytes: number;
+  #read = 0;
+
+  constructor(zip: ZipReader) {
+    this.#packageBytes = zip.entries.reduce((sum, entry) => sum + entry.size, 0);
+  }
+
+  async read(zip: ZipReader, member: string): Promise<Buffer> {
+    const entry = partEntry(member, zip.entry(member));
+    this.#read += entry.size;
+    if (this.#read > PARSE_ALLOWANCE * this.#packageBytes) throw new PartsReadTooOften(this.#packageBytes);
+    return zip.read(entry);
+  }
 }
 
 const memberOf = (part: string) => part.replace(/^\//, "");
@@ -83,17 +114,25 @@ export class OfficePackage {
   readonly zip: ZipReader;
   readonly overrides: ReadonlyMap<string, string>;
   readonly defaults: ReadonlyMap<string, string>;
+  readonly #budget: ReadBudget;
 
-  private constructor(zip: ZipReader, overrides: Map<string, string>, defaults: Map<string, string>) {
+  private constructor(
+    zip: ZipReader,
+    overrides: Map<string, string>,
+    defaults: Map<string, string>,
+    budget: ReadBudget,
+  ) {
     this.zip = zip;
     this.overrides = overrides;
     this.defaults = defaults;
+    this.#budget = budget;
   }
 
   static async open(file: string): Promise<OfficePackage> {
     const zip = await ZipReader.open(file);
     try {
-      const root = await parsePart(CONTENT_TYPES_MEMBER, await readMember(zip, CONTENT_TYPES_MEMBER));
+      const budget = new ReadBudget(zip);
+      const root = await parsePart(CONTENT_TYPES_MEMBER, await budget.read(zip, CONTENT_TYPES_MEMBER));
       const overrides = new Map<string, string>();
       const defaults = new Map<string, string>();
       for (const element of childElements(root, CONTENT_TYPES_NS, "Override")) {
@@ -102,7 +141,7 @@ export class OfficePackage {
       for (const element of childElements(root, CONTENT_TYPES_NS, "Default")) {
         defaults.set(required(element, "Extension").toLowerCase(), required(element, "ContentType"));
       }
-      return new OfficePackage(zip, overrides, defaults);
+      return new OfficePackage(zip, overrides, defaults, budget);
     } catch (error) {
       await zip.close();
       throw error;
@@ -125,7 +164,7 @@ export class OfficePackage {
 
   async xml(part: string): Promise<XmlElement> {
     const member = memberOf(part);
-    return parsePart(member, await readMember(this.zip, member));
+    return parsePart(member, await this.#budget.read(this.zip, member));
   }
 
   has(part: string): boolean {
@@ -147,7 +186,7 @@ export class OfficePackage {
     const fileName = part === "/" ? "" : posix.basename(part);
     const member = memberOf(posix.join(folder, "_rels", `${fileName}.rels`));
     if (this.zip.entry(member) === undefined) return new Relationships([]);
-    const root = await parsePart(member, await readMember(this.zip, member));
+    const root = await parsePart(member, await this.#budget.read(this.zip, member));
     const all = childElements(root, PACKAGE_RELATIONSHIPS_NS, "Relationship").map((element) => {
       const id = required(element, "Id");
       const type = required(element, "Type");

@@ -148,15 +148,23 @@ async function storeAsset(asset: EcammAsset, store: ResourceStore): Promise<Reso
   }
 }
 
-/** Stores each asset in order, as it is; a store failure ends the import. */
+/**
+ * Stores each asset in order, as it is; a store failure ends the import. Assets that are one
+ * archived object under several keys are stored once: the archive names an object any number of
+ * times at the cost of a reference each, and storing it again would digest and write all its
+ * bytes again each time to learn that it already exists.
+ */
 export async function importAssets(
   assets: readonly EcammAsset[],
   store: ResourceStore,
   log: ProcessLog,
 ): Promise<ImportedAsset[]> {
   const rows: ImportedAsset[] = [];
+  const storedOnce = new Map<Uint8Array, ResourceStoreResult>();
   for (const asset of assets) {
-    const stored = await storeAsset(asset, store);
+    const earlier = storedOnce.get(asset.content);
+    const stored = earlier === undefined ? await storeAsset(asset, store) : { ...earlier, wasNew: false };
+    storedOnce.set(asset.content, stored);
     const status = stored.wasNew ? "imported" : "already exists";
     const size = asset.content.byteLength;
     log.info(

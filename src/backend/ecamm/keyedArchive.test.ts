@@ -1,7 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { PlistUid, type PlistValue } from "../system/propertyList.ts";
-import { type Decoded, decodeKeyedArchive, MAX_DECODED_OBJECTS, MAX_DEPTH } from "./keyedArchive.ts";
+import {
+  type Decoded,
+  type DecodedMap,
+  decodeKeyedArchive,
+  MAX_DECODED_OBJECTS,
+  MAX_DEPTH,
+} from "./keyedArchive.ts";
 
 const uid = (index: number) => new PlistUid(index);
 const dict = (entries: [string, PlistValue][]) => new Map<string, PlistValue>(entries);
@@ -146,4 +152,29 @@ test("decodeKeyedArchive decodes a shared object at each place up to its bound o
     reason: "too_large",
     message: "the archive expands to more than 1000000 objects",
   });
+});
+
+/** A list of `places` references to one object of `width` plain fields. */
+function wideShared(places: number, width: number): PlistValue {
+  const wide = dict(Array.from({ length: width }, (_, index): [string, PlistValue] => [`f${index}`, "v"]));
+  return archive(["$null", dict([["NS.objects", Array(places).fill(uid(2))]]), wide]);
+}
+
+test("decodeKeyedArchive counts the fields it copies of a shared object toward its bound of work", () => {
+  // 1 list + 999 references + 999 copies of 1000 fields: the bound exactly.
+  const atBound = decodeKeyedArchive(wideShared(999, 1000)) as DecodedMap[];
+  assert.equal(atBound.length, 999);
+  assert.equal(atBound[998]?.get("f999"), "v");
+  // One field more. Uncounted, a 200 KB scene file of this shape (10,000 fields named 10,000
+  // times) ran the backend out of memory; this one cost some seconds of its thread.
+  const over: [number, number][] = [
+    [999, 1001],
+    [10_000, 200],
+  ];
+  for (const [places, width] of over)
+    assert.throws(() => decodeKeyedArchive(wideShared(places, width)), {
+      name: "ArchiveError",
+      reason: "too_large",
+      message: "the archive expands to more than 1000000 objects",
+    });
 });

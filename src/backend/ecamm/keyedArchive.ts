@@ -3,11 +3,11 @@
 // References are followed at most `MAX_DEPTH` steps below the root and never around a cycle; a
 // shared object is decoded again at every place that names it, so the total work is bounded by
 // `MAX_DECODED_OBJECTS` as well: a graph that fans out at every level would otherwise cost its
-// fan-out to the power of the depth.
+// fan-out to the power of the depth, and a wide object named at many places its width as often.
 import { isPlistDict, type PlistDict, PlistUid, type PlistValue } from "../system/propertyList.ts";
 
 export const MAX_DEPTH = 15;
-/** References one decoding may follow in all, the root's included. */
+/** References one decoding may follow and fields it may copy in all, the root's included. */
 export const MAX_DECODED_OBJECTS = 1_000_000;
 
 export type DecodedMap = Map<string, Decoded>;
@@ -76,10 +76,12 @@ export function foundationValue(object: PlistDict, follow: Follow): Decoded | un
   return undefined;
 }
 
+/** Each plain field copied is a step of the decoding's work, as each reference followed is. */
 export function fieldsOf(
   objects: readonly PlistValue[],
   object: PlistDict,
   followIndex: (index: number) => Decoded,
+  step: () => void = () => {},
 ): DecodedMap {
   const answer: DecodedMap = new Map();
   const classRef = uidOf(object.get("$class"));
@@ -93,6 +95,7 @@ export function fieldsOf(
   for (const [key, value] of object) {
     if (key === "$class") continue;
     const ref = uidOf(value);
+    if (ref === null) step();
     answer.set(key, ref === null ? value : followIndex(ref));
   }
   return answer;
@@ -104,16 +107,21 @@ interface DecodeStep {
   readonly depth: number;
   /** The indexes on the path from the root to here. */
   readonly seen: readonly number[];
-  /** Entries visited so far in this decoding. */
+  /** Entries visited and plain fields copied so far in this decoding. */
   readonly budget: { visited: number };
+}
+
+/** One step of a decoding's work; past `MAX_DECODED_OBJECTS` of them the archive is refused. */
+function spend(budget: { visited: number }): void {
+  budget.visited += 1;
+  if (budget.visited > MAX_DECODED_OBJECTS)
+    throw new ArchiveError("too_large", `the archive expands to more than ${MAX_DECODED_OBJECTS} objects`);
 }
 
 export function decode({ objects, index, depth, seen, budget }: DecodeStep): Decoded {
   // Every reference followed counts, also one that ends here: a wide level just below the
   // depth limit costs as much as any other.
-  budget.visited += 1;
-  if (budget.visited > MAX_DECODED_OBJECTS)
-    throw new ArchiveError("too_large", `the archive expands to more than ${MAX_DECODED_OBJECTS} objects`);
+  spend(budget);
   if (depth > MAX_DEPTH || index === null || seen.includes(index)) return null;
   const path = [...seen, index];
   const next = (at: number | null) => decode({ objects, index: at, depth: depth + 1, seen: path, budget });
@@ -122,7 +130,7 @@ export function decode({ objects, index, depth, seen, budget }: DecodeStep): Dec
   if (entry instanceof PlistUid) return next(entry.index);
   if (!isPlistDict(entry)) return entry;
   const found = foundationValue(entry, (member) => next(uidOf(member)));
-  return found !== undefined ? found : fieldsOf(objects, entry, next);
+  return found !== undefined ? found : fieldsOf(objects, entry, next, () => spend(budget));
 }
 
 /** The decoded root object of a keyed archive. */
