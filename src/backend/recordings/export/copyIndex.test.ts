@@ -17,6 +17,7 @@ import {
   PACKET_CACHE_BYTES,
   PacketBytes,
   packetCompatibility,
+  packetInteger,
   packetIntervals,
   parsePictures,
   streamIdOf,
@@ -318,10 +319,32 @@ test("reads the pictures ffprobe reads of plain files, moov first or last, one o
   assert.equal(await readMp4Pictures(take, 359), null);
 });
 
-/** A copy of `take` with `bytes` written `at` bytes after the start of the first box of `type`'s name. */
-async function patched(name: string, type: string, at: number, bytes: Uint8Array): Promise<string> {
+test("an empty edit ahead of the media shows every picture that much later", async () => {
+  const late = await remuxed("late-start.mp4", ["-c", "copy", "-output_ts_offset", "1"]);
+  const read = await readMp4Pictures(late);
+  const plain = await readMp4Pictures(take);
+  assert.ok(read !== null && plain !== null);
+  const timing = (pictures: readonly CopyPicture[], shiftUs: number) =>
+    pictures.map(({ ptsUs, durationUs, key, size }) => ({ ptsUs: ptsUs + shiftUs, durationUs, key, size }));
+  assert.deepEqual(timing(read, 0), timing(plain, 1_000_000));
+  // ffprobe shows the same times (it leaves out the last picture's duration, which the table has).
+  const probed = await videoPackets(late, tools);
+  assert.deepEqual(
+    read.map((picture) => picture.ptsUs),
+    probed.map((packet) => packetInteger(packet.pts)),
+  );
+});
+
+/** A copy of `input` with `bytes` written `at` bytes after the start of the first box of `type`'s name. */
+async function patched(
+  name: string,
+  type: string,
+  at: number,
+  bytes: Uint8Array,
+  input: string | Promise<string> = take,
+): Promise<string> {
   const copy = join(folder, name);
-  await copyFile(take, copy);
+  await copyFile(await input, copy);
   const handle = await open(copy, "r+");
   try {
     const head = Buffer.alloc(1024 * 1024);
@@ -356,7 +379,17 @@ test("answers null for any other layout, a damaged index or no file", async () =
         extraVideoArgs: ["-bf", "2"],
       }),
     ],
-    ["an edit that starts late", remuxed("late-start.mp4", ["-c", "copy", "-output_ts_offset", "1"])],
+    // The first of two edits plays media too (its media time, after the edit's length, set to 0).
+    [
+      "two edits that play media",
+      patched(
+        "two-edits.mp4",
+        "elst",
+        16,
+        Uint8Array.of(0, 0, 0, 0),
+        remuxed("delayed.mp4", ["-c", "copy", "-output_ts_offset", "1"]),
+      ),
+    ],
     // The first edit's length (after its type, version, flags and count): one tick, so it hides pictures.
     ["an edit shorter than the pictures", patched("short-edit.mp4", "elst", 12, Uint8Array.of(0, 0, 0, 1))],
     ["two sample descriptions", patched("two-stsd.mp4", "stsd", 8, Uint8Array.of(0, 0, 0, 2))],

@@ -135,22 +135,33 @@ function trackPictures(
   if (mdhd === undefined || mdhd.body.byteLength < 24) return null;
   const timescale = mdhd.body.getUint8(0) === 1 ? mdhd.body.getUint32(20) : mdhd.body.getUint32(12);
   if (timescale !== MICROSECONDS) return null;
-  // An edit list may only play the media from its start, as recorded, at its own speed.
+  // An edit list may only play the media from its start, as recorded, at its own speed, after
+  // at most one empty edit: the delay ffmpeg's mux writes when a file's first picture is not at 0,
+  // which shows every picture that much later.
   let editUs: number | null = null;
+  let delayUs = 0;
   const elst = child(childBoxes(child(parts, "edts")?.body ?? new DataView(new ArrayBuffer(0))), "elst");
   if (elst !== undefined) {
     const version = elst.body.getUint8(0);
-    const list = entries(elst, version === 1 ? 20 : 12);
-    if (list === null || list.count !== 1 || movieTimescale <= 0) return null;
-    const at = list.at;
-    const [segment, mediaTime, rate] =
-      version === 1
+    const entryBytes = version === 1 ? 20 : 12;
+    const list = entries(elst, entryBytes);
+    if (list === null || list.count < 1 || list.count > 2 || movieTimescale <= 0) return null;
+    const edit = (k: number) => {
+      const at = list.at + k * entryBytes;
+      return version === 1
         ? [
             Number(elst.body.getBigUint64(at)),
             Number(elst.body.getBigInt64(at + 8)),
             elst.body.getUint32(at + 16),
           ]
         : [elst.body.getUint32(at), elst.body.getInt32(at + 4), elst.body.getUint32(at + 8)];
+    };
+    if (list.count === 2) {
+      const [delay, emptyTime] = edit(0) as [number, number, number];
+      delayUs = (delay * MICROSECONDS) / movieTimescale;
+      if (emptyTime !== -1 || !Number.isSafeInteger(delayUs)) return null;
+    }
+    const [segment, mediaTime, rate] = edit(list.count - 1) as [number, number, number];
     if (mediaTime !== 0 || rate !== 0x10000) return null;
     editUs = (segment * MICROSECONDS) / movieTimescale;
   }
@@ -183,12 +194,12 @@ function trackPictures(
     const delta = sttsBody.getUint32(stts.at + 8 * run + 4);
     if (samples > count - times.length) return null;
     for (let k = 0; k < samples; k++) {
-      times.push(clock);
+      times.push(delayUs + clock);
       durations.push(delta);
       clock += delta;
     }
   }
-  if (times.length !== count || !Number.isSafeInteger(clock)) return null;
+  if (times.length !== count || !Number.isSafeInteger(delayUs + clock)) return null;
   // An edit shorter than the pictures would hide the last of them.
   if (editUs !== null && editUs < clock) return null;
   // Keyframes: every sample when "stss" is absent.

@@ -14,6 +14,7 @@ import { mp4IndexAhead } from "../../tools/ffmpeg/mp4Layout.ts";
 import { ToolProcesses } from "../../tools/processes.ts";
 import { retainedTimeline } from "../retainedTimeline.ts";
 import { inspectCopyIndex, inspectCopyVideo } from "./copyIndex.ts";
+import { readMp4Pictures } from "./mp4PictureTable.ts";
 import {
   BOUNDARY_THREADS,
   beginInspection,
@@ -168,6 +169,63 @@ test("10.5 s to 30.2 s: 540 pictures copied, 51 encoded, exact picture times and
   assert.deepEqual(await idrSlices(output, madeKeys), await idrSlices(take, sourceKeys));
   assert.equal((await idrSlices(output, madeKeys)).length, 9);
   await rm(output);
+});
+
+test("a cut between two pictures is copied: the output starts at the first picture after it", async (t) => {
+  const source = await readMp4Pictures(take);
+  assert.ok(source !== null);
+  const cases: [string, [number, number][]][] = [
+    ["one range", [[1.234, 19.01]]],
+    [
+      "two ranges",
+      [
+        [1.234, 9],
+        [12.345, 23.456],
+      ],
+    ],
+  ];
+  for (const [name, ranges] of cases) {
+    const output = join(folder, `between-${ranges.length}.mp4`);
+    t.after(() => rm(output, { force: true }));
+    const timeline = retainedTimeline(
+      ranges.map(([startSec, endSec]) => ({ path: take, startSec, endSec, hasAudio: true })),
+    );
+    const logged = log.texts().length;
+    assert.equal(await smartSave({ timeline, output, encoder: "libx264" }, tools), true, name);
+    const lines = log.texts().slice(logged);
+    assert.ok(
+      lines.some((line) => line.startsWith("info [export] Smart save copied")),
+      name,
+    );
+    assert.ok(!lines.some((line) => line.includes("full encode")), name);
+    // The full encode's pictures: each range's from its first picture at or after its start.
+    const expected: number[] = timeline.ranges.flatMap((range) =>
+      source
+        .filter((p) => p.ptsUs >= range.startUs && p.ptsUs < range.endUs)
+        .map((p) => range.outputStartUs + p.ptsUs - range.startUs),
+    );
+    assert.ok((expected[0] as number) > 0, name);
+    const made = await readMp4Pictures(output);
+    assert.ok(made !== null, name);
+    assert.deepEqual(
+      made.map((p) => p.ptsUs),
+      expected,
+      name,
+    );
+    const last = made.at(-1);
+    assert.equal((last?.ptsUs ?? 0) + (last?.durationUs ?? 0), timeline.durationUs, name);
+    // ffmpeg decodes every picture and shows them at the same times.
+    await run("ffmpeg", ["-v", "error", "-xerror", "-i", output, "-f", "null", "-"]);
+    const shown = await probe(output, [
+      "-select_streams",
+      "v:0",
+      "-show_entries",
+      "packet=pts",
+      "-of",
+      "csv=p=0",
+    ]);
+    assert.deepEqual(shown.trim().split("\n").map(Number), expected, name);
+  }
 });
 
 test("declines: a timeline under 10 s, a B-frame capture, a boundary encoder of another configuration", async (t) => {
