@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
@@ -63,6 +63,24 @@ test("ZipWriter output passes unzip -t and reads back through ZipReader", async 
   const reader = await ZipReader.open(file);
   assert.equal(reader.entry("bundle.json")?.flags, 0);
   assert.equal(reader.entry("text/ünïcode.txt")?.flags, 0x0800);
+  await reader.close();
+});
+
+test("unzip unpacks every member as a regular file of mode 0644, which ZipReader reads as no link", async () => {
+  const file = path.join(dir, "modes.zip");
+  const writer = await ZipWriter.create(file);
+  await writer.addBytes("bundle.json", "deflated", Buffer.from('{"a":1}'));
+  await writer.addBytes("resources/x/content.jpg", "stored", noise);
+  await writer.close();
+  const out = await mkdtemp(path.join(dir, "unpacked-"));
+  await run("unzip", ["-q", file, "-d", out]);
+  for (const name of ["bundle.json", "resources/x/content.jpg"])
+    assert.equal((await stat(path.join(out, name))).mode & 0o777, 0o644, name);
+  const reader = await ZipReader.open(file);
+  assert.deepEqual(
+    reader.entries.map((entry) => entry.unixMode.toString(8)),
+    ["100644", "100644"],
+  );
   await reader.close();
 });
 

@@ -1,6 +1,6 @@
 // Writes a ZIP archive member by member to a seekable file, streaming each member's data and
 // patching the sizes into its local header at its end (no data descriptors). Output is
-// deterministic: fixed date and time, no attributes, no comments, no timestamps.
+// deterministic: fixed date and time, every member a regular file of mode 0644, no comments.
 import { type FileHandle, open } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { crc32, createDeflateRaw, type DeflateRaw } from "node:zlib";
@@ -9,6 +9,12 @@ import type { ZipEntry, ZipReader } from "./zipReader.ts";
 export const VERSION_DEFAULT = 20;
 export const VERSION_ZIP64 = 45;
 export const MADE_BY_UNIX = 0x0300;
+/**
+ * A member's external attributes: a regular file readable by all, writable by its owner. An
+ * archive made on Unix states its members' modes there, and unzip gives each file that mode; a
+ * 0 there made every unpacked file unreadable to anyone but root.
+ */
+export const REGULAR_FILE_ATTRIBUTES = (0o100644 << 16) >>> 0;
 export const DOS_DATE = 0x0021;
 export const DOS_TIME = 0;
 export const LIMIT_16 = 65_535;
@@ -286,6 +292,7 @@ export class ZipWriter {
       header.writeUInt32LE(member.size > limit ? U32_MAX : member.size, 24);
       header.writeUInt16LE(member.name.length, 28);
       header.writeUInt16LE(overflow.length > 0 ? 4 + 8 * overflow.length : 0, 30);
+      header.writeUInt32LE(REGULAR_FILE_ATTRIBUTES, 38);
       header.writeUInt32LE(member.offset > limit ? U32_MAX : member.offset, 42);
       headers.push(header, member.name);
       if (overflow.length > 0) {
