@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { ToolProcesses } from "../../tools/processes.ts";
+import { retainedTimeline } from "../retainedTimeline.ts";
 import {
   AAC_FRAME_SAMPLES,
   adtsHeader,
   copiedSoundTiming,
+  copySound,
   type FramePlace,
   framesFor,
   soundStreamCompatibility,
@@ -143,4 +146,29 @@ test("the frames are written in order, each after its header, across reads of se
     writeAdts(join(folder, "take.mp4"), [{ position: 0, size: 10 }], join(folder, "out.aac"), stop.signal),
     { message: "stopped" },
   );
+});
+
+test("a copy whose stream probe fails fails once its packet probe has ended too", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "sorvu-sound-probes-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  // The stream probe fails at once; the packet probe takes a while before it answers.
+  const ffprobe = join(folder, "ffprobe");
+  await writeFile(
+    ffprobe,
+    '#!/bin/sh\ncase "$*" in *-show_streams*) echo broken >&2; exit 1;; esac\nsleep 1\necho "{}"\n',
+  );
+  await chmod(ffprobe, 0o755);
+  const processes = new ToolProcesses(process.platform);
+  const timeline = retainedTimeline([
+    { path: join(folder, "take.mp4"), startSec: 0, endSec: 12, hasAudio: true },
+  ]);
+  await assert.rejects(
+    copySound(timeline, join(folder, "sound.aac"), {
+      ffprobe: async () => ffprobe,
+      processes,
+      env: process.env,
+    }),
+    /Cannot inspect sound for copying: broken/,
+  );
+  assert.equal(processes.liveCount, 0);
 });

@@ -133,7 +133,8 @@ async function soundReport(
   signal?: AbortSignal,
 ) {
   const seconds = (sample: number) => (Math.max(0, sample) / AUDIO_RATE).toFixed(6);
-  const [stream, packets] = await Promise.all([
+  // Both are waited for even when one fails: a failed copy leaves no probe of it running.
+  const [streamRead, packetsRead] = await Promise.allSettled([
     probeSound(
       file,
       [
@@ -158,6 +159,9 @@ async function soundReport(
       signal,
     ),
   ]);
+  if (streamRead.status === "rejected") throw streamRead.reason;
+  if (packetsRead.status === "rejected") throw packetsRead.reason;
+  const [stream, packets] = [streamRead.value, packetsRead.value];
   return { streams: stream.streams, packets: packets.packets };
 }
 
