@@ -5,13 +5,14 @@ import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import { engineRecording } from "../../../../shared/recordings/engineRecording.ts";
 import { thumbnailCountFor, WAVEFORM_BUCKETS } from "../../../../shared/recordings/recordingLimits.ts";
 import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import type { FfmpegBinaries } from "../../tools/contract.ts";
 import { FfmpegNotFound } from "../../tools/ffmpeg/ffmpegBinaries.ts";
+import { withFilesShown } from "../../tools/ffmpeg/shownPaths.ts";
 import { ReadStopped, ReadTimedOut, type RecordingFiles, RecordingInUse } from "../recordingFiles.ts";
 import type { RecordingMediaCache, StripFile, Waveform } from "./recordingMediaCache.ts";
 
@@ -44,11 +45,7 @@ type Operation = "duration" | "waveform" | "thumbnails";
  * given, and the take and the temporary files are named by their base names instead.
  */
 export function toolText(stderr: Buffer, files: readonly string[]): string {
-  let text = stderr.toString("utf8");
-  // Longest first, so that a path which begins another is not replaced inside it.
-  for (const file of [...files].sort((a, b) => b.length - a.length))
-    text = text.split(file).join(basename(file));
-  return text;
+  return withFilesShown(stderr.toString("utf8"), files);
 }
 
 const FAILURES: Record<Operation, { timedOut: string; missing: string; other: string }> = {

@@ -4,6 +4,7 @@ import { messageOf } from "../../../../shared/runtime/values.ts";
 import type { ToolProcesses } from "../contract.ts";
 import { ToolsStopped, ToolTimeout } from "../processes.ts";
 import type { ConversionProgress } from "./conversionProgress.ts";
+import { withFilesShown } from "./shownPaths.ts";
 import { VideoConversionError } from "./videoConversionError.ts";
 
 /** Standard error of a conversion is kept while less than this much is held. */
@@ -25,12 +26,8 @@ export function withoutPaths(line: string, args: readonly string[], name: string
   const inputs = new Set(args.filter((_, at) => at > 0 && args[at - 1] === "-i"));
   const last = args.at(-1);
   if (inputs.size === 0 && last !== undefined) inputs.add(last);
-  const files = [...new Set(args.filter((arg) => arg.length > 1 && isAbsolute(arg)))];
-  // Longest first, so that a path which begins another is not replaced inside it.
-  files.sort((a, b) => b.length - a.length);
-  let shown = line;
-  for (const file of files) shown = shown.split(file).join(inputs.has(file) ? name : basename(file));
-  return shown;
+  const files = args.filter((arg) => arg.length > 1 && isAbsolute(arg));
+  return withFilesShown(line, files, (file) => (inputs.has(file) ? name : basename(file)));
 }
 
 export interface ConversionRun {
