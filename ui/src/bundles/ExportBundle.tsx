@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import type { EventChannel } from "../events.ts";
+import { latestReads } from "../latestReads.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { holdExit, releaseExit } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
@@ -34,26 +35,21 @@ export function ExportBundle({ events }: { readonly events: EventChannel }) {
   }, [running]);
 
   useEffect(() => {
-    // Only the latest reading is shown: an earlier one answering late lists an older catalogue.
-    let reading = 0;
-    const read = () => {
-      const ticket = ++reading;
-      bundleRoutes.presentations().then(
-        (found) => {
-          if (ticket !== reading) return;
-          setList(found);
-          setRefusal(null);
-          setChosen((current) =>
-            found.some((entry) => entry.id === current) ? current : (found[0]?.id ?? ""),
-          );
-        },
-        (failure: unknown) => ticket === reading && setRefusal(failureText(failure)),
-      );
-    };
-    read();
-    const unfollow = events.onAutomation("catalog.changed", read);
+    const reads = latestReads(
+      () => bundleRoutes.presentations(),
+      (found) => {
+        setList(found);
+        setRefusal(null);
+        setChosen((current) =>
+          found.some((entry) => entry.id === current) ? current : (found[0]?.id ?? ""),
+        );
+      },
+      (failure) => setRefusal(failureText(failure)),
+    );
+    reads.read();
+    const unfollow = events.onAutomation("catalog.changed", reads.read);
     return () => {
-      reading = -1;
+      reads.stop();
       unfollow();
       stop.current?.abort();
     };

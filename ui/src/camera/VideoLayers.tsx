@@ -8,6 +8,7 @@ import { call, failureText, segment } from "../api.ts";
 import { ActionButton, answerRefusal, NumberField, SwitchControl, usePoll } from "../devices/controls.tsx";
 import { useScenePlace } from "../devices/scenePlace.ts";
 import type { EventChannel } from "../events.ts";
+import { latestReads } from "../latestReads.ts";
 import { mayConcern } from "../presentationChanges.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { t } from "./text.ts";
@@ -121,28 +122,23 @@ export function VideoLayers({ events }: { readonly events: EventChannel }) {
     setLayers(null);
     setRefusal(null);
     if (pid === null || sid === null) return;
-    // Only the latest reading is shown: an earlier one answering late holds older layers.
-    let reading = 0;
-    const read = () => {
-      const ticket = ++reading;
-      videoLayersOf(pid, sid).then(
-        (found) => {
-          if (ticket !== reading) return;
-          setLayers(found);
-          setRefusal(null);
-        },
-        (failure: unknown) => ticket === reading && setRefusal(failureText(failure)),
-      );
-    };
-    read();
+    const reads = latestReads(
+      () => videoLayersOf(pid, sid),
+      (found) => {
+        setLayers(found);
+        setRefusal(null);
+      },
+      (failure) => setRefusal(failureText(failure)),
+    );
+    reads.read();
     const stops = [
       events.onAutomation("presentation.changed", (event) => {
-        if (mayConcern(event.changes, pid)) read();
+        if (mayConcern(event.changes, pid)) reads.read();
       }),
-      events.onAutomation("state.reset", read),
+      events.onAutomation("state.reset", reads.read),
     ];
     return () => {
-      reading = -1;
+      reads.stop();
       for (const stop of stops) stop();
     };
   }, [pid, sid, events]);

@@ -7,6 +7,7 @@ import en from "../../../shared/i18n/page/schedule.en.json";
 import it from "../../../shared/i18n/page/schedule.it.json";
 import { call, failureText } from "../api.ts";
 import { texts } from "../i18n.ts";
+import { latestReads } from "../latestReads.ts";
 import { Confirm } from "../recording/confirm.tsx";
 import { Refusal } from "../recording/refusal.tsx";
 import { folderOf, nameOf } from "../recording/text.ts";
@@ -79,18 +80,15 @@ export function SchedulePanel({ studio }: PanelProps) {
   // The presentations to record with follow the catalogue: one made, renamed or removed
   // elsewhere is offered, and named, as it is now.
   useEffect(() => {
-    let reading = 0;
-    const read = () => {
-      const ticket = ++reading;
-      schedule.presentations().then(
-        (found) => ticket === reading && setPresentations(found),
-        () => ticket === reading && setPresentations([]),
-      );
-    };
-    read();
-    const unfollow = studio.events.onAutomation("catalog.changed", read);
+    const reads = latestReads(
+      () => schedule.presentations(),
+      setPresentations,
+      () => setPresentations([]),
+    );
+    reads.read();
+    const unfollow = studio.events.onAutomation("catalog.changed", reads.read);
     return () => {
-      reading = -1;
+      reads.stop();
       unfollow();
     };
   }, [studio]);
