@@ -89,6 +89,27 @@ test("a clip shorter than half a second gets its first frame", async (t) => {
   assert.deepEqual([observation?.outcome, observation?.dimensions?.fallback], ["success", true]);
 });
 
+test("a video too thin for a 480-wide JPEG gets one as tall as a JPEG holds", async (t) => {
+  const { root, thumbnails } = await harness(t);
+  // [width, height] of the video, then of its thumbnail: only the thin one is narrower than 480.
+  const cases: [number, number, number, number][] = [
+    [4, 1000, 262, 65_500],
+    [2, 270, 480, 64_800],
+    [1000, 4, 480, 2],
+  ];
+  for (const [width, height, wide, tall] of cases) {
+    const video = await makeClip(join(root, `${width}x${height}.mp4`), {
+      seconds: 0.3,
+      width,
+      height,
+      fps: 10,
+    });
+    const path = await thumbnails.thumbnailOf(`${width}`.padStart(4, "0").padEnd(64, "a"), video);
+    const [picture] = (await probeJson(path)).streams;
+    assert.deepEqual([picture?.width, picture?.height], [wide, tall], `${width}x${height}`);
+  }
+});
+
 test("a removed video and a name that is no identifier fail before ffmpeg runs", async (t) => {
   const { root, thumbnails, settled, runs, folder } = await harness(t);
   const video = join(root, "gone.mp4");

@@ -140,6 +140,15 @@ class ThumbnailMeasurement {
   }
 }
 
+/** The tallest picture ffmpeg's JPEG encoder writes. */
+const JPEG_MAX_SIDE = 65_500;
+/**
+ * 480 pixels wide with the height that keeps the proportions, except where that height would be
+ * past what a JPEG holds (a video thinner than 1:136): such a picture is as tall as a JPEG may be
+ * and as wide as the proportions then give, at least a pixel, where a plain 480 would fail.
+ */
+const THUMBNAIL_SCALE = `scale='min(480,max(1,floor(iw*${JPEG_MAX_SIDE}/ih)))':-1`;
+
 export class VideoThumbnails {
   readonly #folder: string;
   readonly #tools: ThumbnailTools;
@@ -227,7 +236,10 @@ export class VideoThumbnails {
     }
   }
 
-  /** One frame, 480 pixels wide, at 0.5 s (`seek`) or the first; answers the ffmpeg process id. */
+  /**
+   * One frame, 480 pixels wide (narrower for a video too thin for that), at 0.5 s (`seek`) or the
+   * first; answers the ffmpeg process id.
+   */
   async grabFrame(
     hash: string,
     video: string,
@@ -242,7 +254,7 @@ export class VideoThumbnails {
       ...(seek ? ["-ss", "0.5"] : []),
       ...["-i", video, "-frames:v", "1"],
       // Full-range 4:2:0: the shipped JPEG encoder refuses input marked as limited range.
-      ...["-vf", "scale=480:-1,format=yuvj420p", "-q:v", "4", "-f", "image2", target],
+      ...["-vf", `${THUMBNAIL_SCALE},format=yuvj420p`, "-q:v", "4", "-f", "image2", target],
     ];
     let pid = 0;
     const began = this.#now();
