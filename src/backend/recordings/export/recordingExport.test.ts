@@ -251,9 +251,13 @@ test("the backend's stop ends an export under way at once: the capture stays, no
   await new Promise((resolve) => setTimeout(resolve, 700));
   const asked = performance.now();
   await services.binaries.processes.stop(1000);
-  const [status] = await failureOf(exporting);
+  const [status, detail] = await failureOf(exporting);
   const tookMs = performance.now() - asked;
   assert.equal(status, 500);
   assert.ok(tookMs < 3000, `${tookMs} ms`);
+  // ffmpeg's own words, which name its input and output, name them without this machine's folders.
+  assert.match(String(detail), /^Export failed: /);
+  assert.ok(String(detail).includes("'recording.mp4'"), String(detail));
+  assert.ok(!String(detail).includes(root), String(detail));
   assert.deepEqual(await readdir(dirname(capture)), ["recording.mp4"]);
 });

@@ -4,6 +4,7 @@
 // names. All of it runs under a claim on the capture and is measured as "recording_export".
 import { randomUUID } from "node:crypto";
 import { rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { basename, dirname, extname, join } from "node:path";
 import { MIN_EXPORT_MS } from "../../../../shared/recordings/recordingLimits.ts";
 import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
@@ -18,6 +19,7 @@ import {
   runExport,
 } from "../../tools/ffmpeg/exportRunner.ts";
 import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
+import { withFilesShown } from "../../tools/ffmpeg/shownPaths.ts";
 import { buildSubtitlesFilter, writeBurnInSrt } from "../../tools/ffmpeg/subtitles.ts";
 import type { ExportTools } from "../exportTools.ts";
 import { RecordingInUse } from "../recordingFiles.ts";
@@ -458,5 +460,10 @@ async function writeEncoded(options: {
       run: tools.runner ?? runExport,
     },
   });
-  if (!result.success) throw new HttpError(500, `Export failed: ${result.error}`);
+  if (!result.success) {
+    // ffmpeg's words name its input, output, subtitles and graph files by their paths; the person
+    // is told the take's files by name and nothing of this machine's folders.
+    const named = [partial, capture, folder, tmpdir(), ...(subtitles === null ? [] : [subtitles])];
+    throw new HttpError(500, `Export failed: ${withFilesShown(result.error, named)}`);
+  }
 }
