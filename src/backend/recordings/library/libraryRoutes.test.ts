@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
@@ -138,6 +138,18 @@ test("discard: a folder is not a recording, the take under way is refused, then 
   const folder = join(services.paths.recordingsDir(), "Rec 2026-12-30 11-00-00");
   const notFile = await fetch(at("/api/recordings/file", { path: folder }), { method: "DELETE" });
   assert.deepEqual([notFile.status, await notFile.json()], [400, { detail: "Not a recording file" }]);
+  // Nor is a file of an unsaved take's parts: the take stays whole for its own discard.
+  const unsaved = join(services.paths.recordingsDir(), "Rec 2026-12-30 11-30-00");
+  await mkdir(join(unsaved, ".parts", "1"), { recursive: true });
+  await writeFile(join(unsaved, ".parts", "session.json"), "{}");
+  await writeFile(join(unsaved, ".parts", "1", "part.mp4"), "bytes");
+  for (const inside of [join(".parts", "session.json"), join(".parts", "1", "part.mp4")]) {
+    const part = await fetch(at("/api/recordings/file", { path: join(unsaved, inside) }), {
+      method: "DELETE",
+    });
+    assert.deepEqual([part.status, await part.json()], [400, { detail: "Not a recording file" }], inside);
+  }
+  assert.deepEqual((await readdir(join(unsaved, ".parts"))).sort(), ["1", "session.json"]);
   busy = other;
   const underWay = await fetch(at("/api/recordings/file", { path: other }), { method: "DELETE" });
   assert.deepEqual([underWay.status, await underWay.json()], [409, { detail: "The recording is under way" }]);

@@ -2,7 +2,7 @@
 // tracks, export or trim it, delete it. Every route checks the path in the recordings folder
 // before anything touches the disk; every read is an in-app reader a save or discard can stop.
 import { readdir, rm, stat } from "node:fs/promises";
-import { basename, dirname, extname, join } from "node:path";
+import { basename, dirname, extname, join, relative, sep } from "node:path";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { THUMBNAIL_STRIP_FRAMES } from "../../../../shared/recordings/recordingLimits.ts";
 import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
@@ -18,6 +18,7 @@ import { exportRequestOf } from "../export/exportRequest.ts";
 import { runRecordingExport } from "../export/recordingExport.ts";
 import type { ExportTools } from "../exportTools.ts";
 import { type MediaTools, probeDuration, thumbnailsOf, waveformOf } from "../media/editorMedia.ts";
+import { PARTS_DIR } from "../partsManifest.ts";
 import { type RecordingFiles, RecordingInUse } from "../recordingFiles.ts";
 import type { ExportStore } from "../recordingServices.ts";
 
@@ -194,6 +195,10 @@ export async function discardRecording(
     ))
   )
     throw new HttpError(400, "Not a recording file");
+  // A file of an unsaved take's parts is no recording: removing its folder would take one part
+  // (or the manifest) out of the take and leave the rest; such takes go by their own discard.
+  const within = relative(resolveRealPathSync(recordings.paths.recordingsDir()), resolveRealPathSync(file));
+  if (within.split(sep).includes(PARTS_DIR)) throw new HttpError(400, "Not a recording file");
   const folder = dirname(file);
   const flat = resolveRealPathSync(folder) === resolveRealPathSync(recordings.paths.recordingsDir());
   try {
