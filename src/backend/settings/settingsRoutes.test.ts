@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { lstatSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -20,7 +20,11 @@ function put(route: typeof settings.setLanguage, path: string, body: unknown): P
   return Promise.resolve(route.handler({ request, url: new URL(request.url), params: {} }, context));
 }
 
-// The file in place of the settings is a folder, so the new one cannot be renamed over it.
+// The settings file is one of two links naming each other: opening it fails, naming it.
+const loop = join(storageRoot, ".session.json");
+symlinkSync("loop.json", loop);
+symlinkSync(".session.json", join(storageRoot, "loop.json"));
+
 const writes: [
   what: string,
   route: typeof settings.setLanguage,
@@ -32,16 +36,16 @@ const writes: [
   ["Look", settings.setLook, "/api/settings/look", { auto_key: null }, "Failed to save the Look"],
 ];
 for (const [what, route, path, body, text] of writes) {
-  test(`a failed save of the ${what} answers 500 naming the files without the storage root`, async () => {
-    mkdirSync(join(storageRoot, ".session.json"), { recursive: true });
+  test(`a failed save of the ${what} answers 500 naming the file without the storage root`, async () => {
     await assert.rejects(put(route, path, body), (failure: HttpError) => {
       assert.equal(failure.status, 500);
-      assert.match(
-        String(failure.detail),
-        new RegExp(`^${text}: EISDIR: .*rename 'tmp[a-z0-9_]{8}\\.tmp' -> '\\.session\\.json'$`),
+      assert.equal(
+        failure.detail,
+        `${text}: .session.json cannot be read, so it is not replaced: ` +
+          "ELOOP: too many symbolic links encountered, open '.session.json'",
       );
-      assert.ok(!String(failure.detail).includes(storageRoot));
       return true;
     });
+    assert.equal(lstatSync(loop).isSymbolicLink(), true);
   });
 }
