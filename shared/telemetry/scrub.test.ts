@@ -96,6 +96,23 @@ test("an empty or absent home skips the home step", () => {
   }
 });
 
+// [what, home, text, scrubbed]
+const homeCases: [string, string, string, string][] = [
+  ["a path inside it", "/Users/al", "/Users/al/deck", "<home>/deck"],
+  ["the folder at the end of a sentence", "/Users/al", "saved in /Users/al.", "saved in <home>."],
+  ["another user's folder that starts with its name", "/Users/al", "/Users/alice/deck", "/Users/<user>/deck"],
+  ["a folder named with a trailing separator", "/home/al/", "/home/al/x and /home/al", "<home>/x and <home>"],
+  [
+    "a Windows folder",
+    "C:\\Users\\Al",
+    "C:\\Users\\Al\\x C:\\Users\\Alex\\y",
+    "<home>\\x C:\\Users\\<user>\\y",
+  ],
+];
+for (const [what, home, input, expected] of homeCases)
+  test(`scrubber text() with the home folder: ${what}`, () =>
+    assert.equal(createScrubber(SCRUB_RULES.slice(0, 1), home).text(input), expected));
+
 // [what, home, storage root, text, scrubbed]
 const storageRootCases: [string, string | null, string, string, string][] = [
   [

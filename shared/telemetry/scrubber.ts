@@ -85,6 +85,17 @@ function storageRootPattern(storageRoot: string | null, home: string | null): Re
 }
 
 /**
+ * The pattern of the home folder in a text, or null when there is none. Only a whole name
+ * matches: the home "/Users/al" is not the start of another user's "/Users/alice", whose name
+ * the user-folder rule then takes out whole.
+ */
+function homeFolderPattern(home: string | null): RegExp | null {
+  const base = (home ?? "").replace(TRAILING_SEPARATORS, "");
+  if (base === "") return null;
+  return new RegExp(`${escapeForPattern(base)}(?![\\w-])`, "g");
+}
+
+/**
  * Compiles the rules once; throws `ScrubRulesError` for a pattern that does not compile.
  * `home` (null or empty: skipped) becomes "<home>" before the rules run. Each of `secrets`
  * (the launch's own tokens; empty ones ignored) becomes `SECRET_REPLACEMENT` first of all, so
@@ -113,7 +124,8 @@ export function createScrubber(
   const secretPattern = known.length === 0 ? null : new RegExp(known.map(escapeForPattern).join("|"), "g");
 
   const rootPattern = storageRootPattern(storageRoot, home);
-  const homeStep = (text: string) => (home === null || home === "" ? text : text.split(home).join("<home>"));
+  const homePattern = homeFolderPattern(home);
+  const homeStep = (text: string) => (homePattern === null ? text : text.replace(homePattern, "<home>"));
   const rootStep = (text: string) =>
     rootPattern === null ? text : text.replace(rootPattern, STORAGE_ROOT_REPLACEMENT);
   const rootFirst = (storageRoot ?? "").length > (home ?? "").length;

@@ -13,6 +13,8 @@ import {
   MAX_LOG_BYTES,
   readLogTail,
   SESSION_ID_HEADER,
+  scrubEscapedStrings,
+  shippedScrub,
 } from "./routes.ts";
 
 async function tempFolder(t: TestContext): Promise<string> {
@@ -167,5 +169,73 @@ test("the session-log route answers 500 and logs an error when the log cannot be
       .filter((line) => line.level === "error")
       .map((line) => [line.tag, line.message, (line.details[0] as Error).name]),
     [["diagnostics", `failed reading session log ${logPath}`, "LogTailError"]],
+  );
+});
+
+test("the session-log route scrubs a Windows user's paths, which the log writes with doubled backslashes", async (t) => {
+  const folder = await tempFolder(t);
+  const logPath = join(folder, "s.jsonl");
+  const home = "C:\\Users\\Alice";
+  const storageRoot = "D:\\Sorvu Takes";
+  // As the shell writes its entries: each text a JSON string.
+  const entry = (msg: string) => `{"ts": "2025-01-01T12:00:00.000", "msg": ${JSON.stringify(msg)}}\n`;
+  await writeFile(
+    logPath,
+    entry(`session s: ${home}\\AppData\\Local\\Sorvu\\logs\\sessions\\s.jsonl`) +
+      entry(`revealed "${storageRoot}\\registrazioni\\Rec 1" for alice@example.com`) +
+      entry("imported C:\\Users\\Bob\\Videos\\intro.mp4") +
+      entry("plain line"),
+  );
+  const { sessionLog } = diagnosticsRoutes(shippedScrub(home));
+  const url = await frontDoor(t, [sessionLog], {
+    session: { id: "s", logPath },
+    storageRoot,
+    log: recordingLog(),
+  });
+
+  const text = await (await get(url)).text();
+  assert.ok(!/Alice|Bob|Sorvu Takes|example\.com/.test(text), text);
+  assert.deepEqual(
+    text.split("\n").map((line) => (line === "" ? line : JSON.parse(line).msg)),
+    [
+      "session s: <home>\\AppData\\Local\\Sorvu\\logs\\sessions\\s.jsonl",
+      'revealed "<storage>\\registrazioni\\Rec 1" for <email>',
+      "imported C:\\Users\\<user>\\Videos\\<file>.mp4",
+      "plain line",
+      "",
+    ],
+  );
+});
+
+const escapedCases: [what: string, line: string, expected: string][] = [
+  ["a line without escapes, as it is", '{"a": "/home/x"}', '{"a": "/home/x"}'],
+  [
+    "an escaped value the scrub leaves, with its bytes",
+    '{"a": "caf\\u00e9 \\"x\\""}',
+    '{"a": "caf\\u00e9 \\"x\\""}',
+  ],
+  [
+    "an escaped value it changes, encoded again",
+    '{"a": "C:\\\\secret\\\\x", "b": 1}',
+    '{"a": "C:\\\\<gone>\\\\x", "b": 1}',
+  ],
+  ["a member name with an escape", '{"x\\tsecret": 2}', '{"x\\t<gone>": 2}'],
+  ["a string not closed on the line, for the text scrub", '{"a": "secret\\\\', '{"a": "secret\\\\'],
+];
+for (const [what, line, expected] of escapedCases) {
+  test(`scrubEscapedStrings() scrubs ${what}`, () => {
+    assert.equal(
+      scrubEscapedStrings(line, (value) => value.replaceAll("secret", "<gone>")),
+      expected,
+    );
+  });
+}
+
+test("scrubEscapedStrings() reads a hostile line of escaped quotes once", () => {
+  // Each escaped quote could start a string again: read from each one, 512 KiB would take hours.
+  const line = `{"a": "${'\\"'.repeat(MAX_LOG_BYTES / 2)}`;
+  assert.equal(
+    scrubEscapedStrings(line, (value) => `${value}!`),
+    line,
   );
 });

@@ -103,16 +103,70 @@ export function diagnosticsRoutes(scrub: TextScrub): { readonly sessionLog: Rout
   return { sessionLog };
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
 /**
- * Scrubs with the shipped rules, this user's home folder and the storage root; the scrubber of
- * the last root asked for is kept (a launch has one).
+ * The JSON line with each string literal that holds an escape scrubbed by its value. Escaping
+ * hides a text from the rules: a Windows path is written with each backslash doubled, so neither
+ * the home folder nor a "C:\Users\<name>" would be found in the line as written. A literal whose
+ * value the scrub leaves alone keeps its bytes; one not closed on the line is left to the text
+ * scrub. Each character is looked at once.
  */
-export function shippedScrub(): TextScrub {
+export function scrubEscapedStrings(line: string, scrub: (value: string) => string): string {
+  let out = "";
+  let copied = 0;
+  for (let start = 0; start < line.length; start++) {
+    if (line.charCodeAt(start) !== QUOTE) continue;
+    let end = start + 1;
+    let escaped = false;
+    while (end < line.length && line.charCodeAt(end) !== QUOTE) {
+      if (line.charCodeAt(end) === BACKSLASH) {
+        escaped = true;
+        end += 2;
+      } else end += 1;
+    }
+    if (end >= line.length) break;
+    if (escaped) {
+      const literal = line.slice(start, end + 1);
+      let value: unknown;
+      try {
+        value = JSON.parse(literal);
+      } catch {
+        value = null;
+      }
+      if (typeof value === "string") {
+        const scrubbed = scrub(value);
+        if (scrubbed !== value) {
+          out += line.slice(copied, start) + JSON.stringify(scrubbed);
+          copied = end + 1;
+        }
+      }
+    }
+    start = end;
+  }
+  return copied === 0 ? line : out + line.slice(copied);
+}
+
+/** The log text scrubbed whole, its JSON lines' escaped strings by their values first. */
+export function scrubLogText(text: string, scrub: (value: string) => string): string {
+  const byValue = text
+    .split("\n")
+    .map((line) => (line.trimStart().startsWith("{") ? scrubEscapedStrings(line, scrub) : line))
+    .join("\n");
+  return scrub(byValue);
+}
+
+/**
+ * Scrubs with the shipped rules, the user's home folder (this user's unless given) and the
+ * storage root; the scrubber of the last root asked for is kept (a launch has one).
+ */
+export function shippedScrub(home: string = homedir()): TextScrub {
   let made: { root: string; scrubber: Scrubber } | null = null;
   return (text, storageRoot) => {
     if (made?.root !== storageRoot)
-      made = { root: storageRoot, scrubber: createScrubber(SCRUB_RULES, homedir(), [], storageRoot) };
-    return made.scrubber.text(text);
+      made = { root: storageRoot, scrubber: createScrubber(SCRUB_RULES, home, [], storageRoot) };
+    return scrubLogText(text, made.scrubber.text);
   };
 }
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { test } from "node:test";
 import { type RecordingLog, recordingLog } from "../../../test/support/recordingLog.ts";
 import { callRoute } from "../../../test/support/routeCall.ts";
@@ -328,6 +328,24 @@ test("sign-out answers 200 though the cloud stays connected, and 500 with the co
         code: "EISDIR",
       },
     },
+  });
+});
+
+test("a saved login the system cannot open answers 500 naming its file without its folder", async (t) => {
+  const setup = await account(t);
+  await signIn(setup);
+  // Two links naming each other: opening the record fails, naming it.
+  await rm(setup.store.file);
+  await symlink("loop", setup.store.file);
+  await symlink(basename(setup.store.file), join(dirname(setup.store.file), "loop"));
+  const cannotOpen = "ELOOP: too many symbolic links encountered, open 'auth_tokens.safe.json'";
+  assert.deepEqual(await callRoute(routes.savedLogin, setup.context), {
+    status: 500,
+    body: { detail: `Failed to read login: ${cannotOpen}` },
+  });
+  assert.deepEqual(await callRoute(routes.renameLogin, setup.context, '{"userName": "Bea"}'), {
+    status: 500,
+    body: { detail: { message: `Failed to rename the saved login: ${cannotOpen}`, code: "ELOOP" } },
   });
 });
 

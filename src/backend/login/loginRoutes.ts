@@ -7,6 +7,7 @@ import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import { withFilesShown } from "../tools/ffmpeg/shownPaths.ts";
 import { type CloudRoutesContext, cloudRoutes } from "./cloud/cloudRoutes.ts";
 import type { BrowserSignIn, CloudSlice, LoginRouteGroups, LoginStore, WebsiteSession } from "./contract.ts";
 import { SealingFailed, UnreadableRecord } from "./sealedRecord.ts";
@@ -75,12 +76,26 @@ function signInOf(context: LoginRoutesContext): BrowserSignIn {
   return signIn;
 }
 
+/**
+ * The failure's message for an answer: a system call's failure names its files (the sealed
+ * record, its temporary file) by their full paths, which the answer gives as their names.
+ */
+export function answeredMessage(failure: unknown): string {
+  const named = ["path", "dest"].map((field) =>
+    typeof failure === "object" && failure !== null ? (failure as Record<string, unknown>)[field] : undefined,
+  );
+  return withFilesShown(
+    messageOf(failure),
+    named.filter((file): file is string => typeof file === "string" && file !== ""),
+  );
+}
+
 /** A failed change of the saved login: logged, then 500 {message, code}. */
 function changeFailed(log: ProcessLog, text: string, failure: unknown): HttpError {
   log.error("login", text, failure);
   return new HttpError(
     500,
-    { message: `${text}: ${messageOf(failure)}`, code: failureCode(failure) },
+    { message: `${text}: ${answeredMessage(failure)}`, code: failureCode(failure) },
     undefined,
     { cause: failure },
   );
@@ -113,7 +128,9 @@ const savedLogin = <Context extends LoginRoutesContext>(): Route<Context> =>
         });
       }
       context.log.error("login", "reading the saved login failed", failure);
-      throw new HttpError(500, `Failed to read login: ${messageOf(failure)}`, undefined, { cause: failure });
+      throw new HttpError(500, `Failed to read login: ${answeredMessage(failure)}`, undefined, {
+        cause: failure,
+      });
     }
     if (login === null) throw new HttpError(404, "No login found");
     const { userName, email, savedAt, lastUsedAt } = login;

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -50,4 +50,29 @@ test("a progress that is no object is refused; a file that holds none answers 50
     message: "Failed to read the setup's progress: onboarding.json does not hold an object",
   });
   assert.ok(log.texts().some((line) => line.includes("Cannot read onboarding.json")));
+});
+
+test("a progress that cannot be read or saved answers 500 naming the file without the storage root", async () => {
+  const file = join(storageRoot, "onboarding.json");
+  rmSync(file, { force: true });
+  mkdirSync(file);
+  await assert.rejects(call("PUT", { progress: {} }), (failure: { status: number; message: string }) => {
+    assert.equal(failure.status, 500);
+    assert.match(
+      failure.message,
+      /^Failed to save the setup's progress: EISDIR: .*rename 'tmp[a-z0-9_]{8}\.tmp' -> 'onboarding\.json'$/,
+    );
+    return true;
+  });
+  rmSync(file, { recursive: true });
+  // Two links naming each other: opening either fails naming it.
+  symlinkSync("loop.json", file);
+  symlinkSync("onboarding.json", join(storageRoot, "loop.json"));
+  await assert.rejects(call("GET"), {
+    status: 500,
+    message:
+      "Failed to read the setup's progress: Error: ELOOP: too many symbolic links encountered, open 'onboarding.json'",
+  });
+  rmSync(file);
+  rmSync(join(storageRoot, "loop.json"));
 });

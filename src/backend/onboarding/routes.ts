@@ -2,12 +2,13 @@
 // of the storage root and given back unread.
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, ModelFields, valueError } from "../http/validation.ts";
+import { messageInRoot } from "../settings/index.ts";
 import { readJsonFile, writeJsonAtomic } from "../storage/atomicFile.ts";
 
 export const ONBOARDING_FILE = "onboarding.json";
@@ -32,7 +33,10 @@ export const onboardingRoutes: readonly Route<OnboardingContext>[] = [
       return jsonResponse({ progress: readProgress(join(context.storageRoot, ONBOARDING_FILE)) });
     } catch (failure) {
       context.log.error(LOG_TAG, `Cannot read ${ONBOARDING_FILE}`, failure);
-      throw new HttpError(500, `Failed to read the setup's progress: ${messageOf(failure)}`);
+      throw new HttpError(
+        500,
+        `Failed to read the setup's progress: ${messageInRoot(failure, context.storageRoot)}`,
+      );
     }
   }),
   route("PUT", "/api/onboarding", async (input, context) => {
@@ -45,7 +49,10 @@ export const onboardingRoutes: readonly Route<OnboardingContext>[] = [
       writeJsonAtomic(join(context.storageRoot, ONBOARDING_FILE), progress);
     } catch (failure) {
       context.log.error(LOG_TAG, `Cannot write ${ONBOARDING_FILE}`, failure);
-      throw new HttpError(500, `Failed to save the setup's progress: ${messageOf(failure)}`);
+      throw new HttpError(
+        500,
+        `Failed to save the setup's progress: ${messageInRoot(failure, context.storageRoot)}`,
+      );
     }
     return jsonResponse({ progress });
   }),

@@ -2,4 +2,5 @@
 export { CHROMA_UPDATE, restoreChromaKey, sendChromaKey } from "./chromaKeyEngine.ts";
 export * from "./chromaKeySettings.ts";
 export { type AutoKey, applyLookChange, autoKeyFrom, type LookSettings, savedLook } from "./look.ts";
+export { messageInRoot } from "./rootFiles.ts";
 export { LANGUAGES, settings } from "./settingsRoutes.ts";

@@ -15,6 +15,7 @@ import { SettingsFile } from "../storage/settingsFile.ts";
 import { type ChromaKeyEngineContext, restoreChromaKey, sendChromaKey } from "./chromaKeyEngine.ts";
 import { applyChange, chromaKeyView, parseChromaKeyChange, savedChromaKey } from "./chromaKeySettings.ts";
 import { applyLookChange, autoKeyFrom, type LookSettings, savedLook } from "./look.ts";
+import { messageInRoot } from "./rootFiles.ts";
 
 /** The user-interface languages. */
 export const LANGUAGES = ["en", "it"] as const;
@@ -51,7 +52,7 @@ const setLanguage = route<SettingsRoutesContext>(
       });
     } catch (failure) {
       context.log.warn("settings", `Error saving language: ${messageOf(failure)}`);
-      throw failed(`Failed to save language: ${messageOf(failure)}`, failure);
+      throw failed(`Failed to save language: ${messageInRoot(failure, context.storageRoot)}`, failure);
     }
     return jsonResponse({ success: true, language: value });
   },
@@ -77,7 +78,7 @@ const setLook = route<SettingsRoutesContext>("PUT", "/api/settings/look", async 
     return jsonResponse(next);
   } catch (failure) {
     context.log.warn("settings", `Error saving the Look: ${messageOf(failure)}`);
-    throw failed(`Failed to save the Look: ${messageOf(failure)}`, failure);
+    throw failed(`Failed to save the Look: ${messageInRoot(failure, context.storageRoot)}`, failure);
   }
 });
 
@@ -117,7 +118,10 @@ const setChromaKey = route<SettingsRoutesContext>("PUT", "/api/chromakey", async
     });
   } catch (failure) {
     context.log.error("chromaKey", `Error updating settings: ${messageOf(failure)}`);
-    throw failed(`Failed to update chroma key settings: ${messageOf(failure)}`, failure);
+    throw failed(
+      `Failed to update chroma key settings: ${messageInRoot(failure, context.storageRoot)}`,
+      failure,
+    );
   }
   return jsonResponse({ success: true, updated_fields: Object.keys(body) });
 });

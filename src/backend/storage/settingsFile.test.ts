@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -66,6 +66,49 @@ test("SettingsFile.update() of a file that is not JSON leaves only the changed k
     document.language = "en";
   });
   assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { language: "en" });
+});
+
+/**
+ * Runs `work` as someone who cannot read the file (mode 0): this user, or for root, which reads
+ * anything, the user "nobody" for as long as it runs. The folder lets both replace the file.
+ */
+async function withoutReading<T>(root: string, file: string, work: () => Promise<T>): Promise<T> {
+  chmodSync(file, 0);
+  chmodSync(root, 0o777);
+  const asRoot = process.geteuid?.() === 0;
+  if (asRoot) process.seteuid?.(65534);
+  try {
+    return await work();
+  } finally {
+    if (asRoot) process.seteuid?.(0);
+  }
+}
+
+test("SettingsFile.update() of a file that cannot be read fails and keeps the file whole", {
+  skip: process.platform === "win32" && "file modes",
+}, async (t) => {
+  const root = tempRoot(t);
+  const saved = { chroma_key: { green_screen: "kit", similarity: 0.3 }, language: "en" };
+  const file = put(join(root, SESSION_SETTINGS), saved);
+  const settings = SettingsFile.in(root, SESSION_SETTINGS, recordingLog());
+  let changed = false;
+  await withoutReading(root, file, () =>
+    assert.rejects(
+      settings.update((document) => {
+        changed = true;
+        document.language = "it";
+      }),
+      (failure: Error & { reason?: string }) => {
+        assert.equal(failure.name, "SettingsFileError");
+        assert.equal(failure.reason, "unreadable");
+        assert.match(failure.message, /^\.session\.json cannot be read, so it is not replaced: EACCES: /);
+        return true;
+      },
+    ),
+  );
+  assert.equal(changed, false);
+  assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), saved);
+  assert.deepEqual(readdirSync(root), [SESSION_SETTINGS]);
 });
 
 test("SettingsFile.update() with an asynchronous change fails and writes nothing", async (t) => {

@@ -1,15 +1,17 @@
 // The small JSON documents of user settings in the storage root. Reading is lenient, so that a
 // damaged settings file never stops the backend; writing replaces the file whole, so that a
-// crash leaves the old document or the new one.
+// crash leaves the old document or the new one. A file that is there but cannot be read at all
+// (its permissions, the disk) may still hold every setting, so an update never replaces it.
+import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { isRecord } from "../../../shared/runtime/values.ts";
+import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { readJsonFile, writeJsonAtomic } from "./atomicFile.ts";
 import type { Settings, SettingsFile as SettingsFileContract, SettingsInspection } from "./contract.ts";
 
 export { SESSION_SETTINGS } from "./contract.ts";
 
-export type SettingsFileReason = "asynchronous_change";
+export type SettingsFileReason = "asynchronous_change" | "unreadable";
 
 export class SettingsFileError extends Error {
   readonly reason: SettingsFileReason;
@@ -62,10 +64,13 @@ export class SettingsFile implements SettingsFileContract {
   /**
    * Reads leniently, applies the change to the document and writes it whole, in one step of
    * the event loop so that two updates never lose each other's keys. The change must finish
-   * at once: a pending result throws `SettingsFileError` and nothing is written. A failed
-   * write throws with the file as it was.
+   * at once: a pending result throws `SettingsFileError` and nothing is written. A file that
+   * exists but cannot be read throws `SettingsFileError` "unreadable" before the change runs;
+   * one that reads but holds no JSON object is replaced. A failed write throws with the file
+   * as it was.
    */
   async update<T>(change: (settings: Settings) => T): Promise<T> {
+    this.#refuseUnreadable();
     const settings = this.#read();
     const result = change(settings);
     if (isPending(result)) {
@@ -80,6 +85,19 @@ export class SettingsFile implements SettingsFileContract {
   /** Writes the document as the whole file. */
   async replace(settings: Settings): Promise<void> {
     writeJsonAtomic(this.file, settings);
+  }
+
+  #refuseUnreadable(): void {
+    try {
+      readFileSync(this.file);
+    } catch (failure) {
+      if (errorCode(failure) === "ENOENT") return;
+      throw new SettingsFileError(
+        "unreadable",
+        `${this.#name} cannot be read, so it is not replaced: ${messageOf(failure)}`,
+        { cause: failure },
+      );
+    }
   }
 
   #inspect(): SettingsInspection {
