@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -224,4 +224,38 @@ test("PUT then GET keeps the plan; a foreign line and a repeated id are refused"
   ]);
   const missing = await call(routes, "PUT", context, {});
   assert.match(JSON.stringify(missing.body.detail), /"type":"missing"/);
+});
+
+test("a plan the file system refuses is told by its error's code and call, naming no file of this machine", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "schedule-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const routes = scheduleRoutes(() => NOW);
+  // A folder where the plan should be refuses the rename over it; a storage root that is a file
+  // refuses opening anything under it.
+  await mkdir(join(root, "folder", SCHEDULE_FILE), { recursive: true });
+  await writeFile(join(root, "file"), "");
+  const cases = [
+    {
+      method: "PUT",
+      under: "folder",
+      body: { recordings: [plain] },
+      detail: "Failed to save the schedule: EISDIR during rename",
+      logged: "error [schedule] Cannot write plan_schedule.ics",
+    },
+    {
+      method: "GET",
+      under: "file",
+      body: undefined,
+      detail: "Failed to read the schedule: ENOTDIR during open",
+      logged: "error [schedule] Cannot read plan_schedule.ics",
+    },
+  ];
+  for (const { method, under, body, detail, logged } of cases) {
+    const log = recordingLog();
+    const answer = await call(routes, method, { storageRoot: join(root, under), log }, body);
+    assert.deepEqual(answer, { status: 500, body: { detail } }, method);
+    assert.ok(log.texts().includes(logged), method);
+  }
+  // The failed save left the folder as it was and no temporary file beside it.
+  assert.deepEqual(await readdir(join(root, "folder")), [SCHEDULE_FILE]);
 });

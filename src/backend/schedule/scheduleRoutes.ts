@@ -26,6 +26,18 @@ export interface ScheduleContext {
   readonly log: ProcessLog;
 }
 
+/**
+ * A failure as the caller is told it: the file system's own messages name the files of this
+ * machine (the storage root and the temporary file beside the plan), so a system error is told
+ * by its code and the call that failed; the reader's refusals are told as they are.
+ */
+function failureText(error: unknown): string {
+  const syscall = (error as { syscall?: unknown } | null)?.syscall;
+  if (error instanceof Error && typeof syscall === "string")
+    return `${errorCode(error) ?? "unknown"} during ${syscall}`;
+  return messageOf(error);
+}
+
 /** The plan in the file; empty when there is none. Read and reader failures are thrown. */
 export async function readSchedule(file: string): Promise<PlannedRecording[]> {
   let text: string;
@@ -61,7 +73,7 @@ export function scheduleRoutes<Context extends ScheduleContext>(
         return jsonResponse({ recordings: await readSchedule(join(context.storageRoot, SCHEDULE_FILE)) });
       } catch (error) {
         context.log.error(AREA, `Cannot read ${SCHEDULE_FILE}`, error);
-        throw new HttpError(500, `Failed to read the schedule: ${messageOf(error)}`);
+        throw new HttpError(500, `Failed to read the schedule: ${failureText(error)}`);
       }
     }),
     route<Context>("PUT", "/api/schedule", async (input, context) => {
@@ -73,7 +85,7 @@ export function scheduleRoutes<Context extends ScheduleContext>(
         writeFileAtomic(join(context.storageRoot, SCHEDULE_FILE), calendarText(list, clock()));
       } catch (error) {
         context.log.error(AREA, `Cannot write ${SCHEDULE_FILE}`, error);
-        throw new HttpError(500, `Failed to save the schedule: ${messageOf(error)}`);
+        throw new HttpError(500, `Failed to save the schedule: ${failureText(error)}`);
       }
       return jsonResponse({ recordings: list });
     }),
