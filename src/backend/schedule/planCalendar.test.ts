@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import ICAL from "ical.js";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { HttpError } from "../http/routeErrors.ts";
@@ -35,6 +38,8 @@ const full: PlannedRecording = {
   presentationId: "p.1_x-2",
   savedRecordings: ["C:\\Rec\\a.mp4", "/Users/ana/Rec/b, c.mp4"],
 };
+
+const exec = promisify(execFile);
 
 const unfolded = (text: string) => text.replace(/\r\n /g, "").split("\r\n");
 
@@ -258,4 +263,21 @@ test("a plan the file system refuses is told by its error's code and call, namin
   }
   // The failed save left the folder as it was and no temporary file beside it.
   assert.deepEqual(await readdir(join(root, "folder")), [SCHEDULE_FILE]);
+});
+
+test("a planned video listing many saved recordings is read back in linear time", async () => {
+  // 300,000 recordings of one planned video, one line each (4.5 MB). Each line used to copy the
+  // list of those before it: some minutes of the backend's thread for every read of the plan.
+  const module = fileURLToPath(new URL("./planCalendar.ts", import.meta.url));
+  const script = [
+    `const { calendarText, parseCalendar } = await import(${JSON.stringify(module)});`,
+    "const savedRecordings = Array.from({ length: 300000 }, (_, i) => '/Rec/take ' + i + '.mp4');",
+    `const planned = ${JSON.stringify({ ...plain, savedRecordings: undefined })};`,
+    "const [read] = parseCalendar(calendarText([{ ...planned, savedRecordings }], new Date()));",
+    "process.stdout.write(String(JSON.stringify(read.savedRecordings) === JSON.stringify(savedRecordings)));",
+  ].join("\n");
+  const { stdout } = await exec(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    timeout: 60_000,
+  });
+  assert.equal(stdout, "true");
 });
