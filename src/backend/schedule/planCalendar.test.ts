@@ -231,7 +231,7 @@ test("PUT then GET keeps the plan; a foreign line and a repeated id are refused"
   assert.match(JSON.stringify(missing.body.detail), /"type":"missing"/);
 });
 
-test("a plan the file system refuses is told by its error's code and call, naming no file of this machine", async (t) => {
+test("a plan the file system refuses is told in its words, naming the files without the storage root", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "schedule-"));
   t.after(() => rm(root, { recursive: true, force: true }));
   const routes = scheduleRoutes(() => NOW);
@@ -244,21 +244,23 @@ test("a plan the file system refuses is told by its error's code and call, namin
       method: "PUT",
       under: "folder",
       body: { recordings: [plain] },
-      detail: "Failed to save the schedule: EISDIR during rename",
+      detail:
+        /^Failed to save the schedule: EISDIR: illegal operation on a directory, rename 'tmp[a-z0-9_]{8}\.tmp' -> 'plan_schedule\.ics'$/,
       logged: "error [schedule] Cannot write plan_schedule.ics",
     },
     {
       method: "GET",
       under: "file",
       body: undefined,
-      detail: "Failed to read the schedule: ENOTDIR during open",
+      detail: /^Failed to read the schedule: ENOTDIR: not a directory, open 'plan_schedule\.ics'$/,
       logged: "error [schedule] Cannot read plan_schedule.ics",
     },
   ];
   for (const { method, under, body, detail, logged } of cases) {
     const log = recordingLog();
     const answer = await call(routes, method, { storageRoot: join(root, under), log }, body);
-    assert.deepEqual(answer, { status: 500, body: { detail } }, method);
+    assert.equal(answer.status, 500, method);
+    assert.match(String(answer.body.detail), detail, method);
     assert.ok(log.texts().includes(logged), method);
   }
   // The failed save left the folder as it was and no temporary file beside it.
