@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -215,8 +215,15 @@ describe("the catalog commands over the backend's own routes", () => {
       status: 409,
       detail: `Output file already exists: ${path}`,
     });
+    // The bundle is a file of the user's like one made the ordinary way, and keeps the mode of
+    // the file it replaces.
+    const ordinary = join(files, "ordinary.sorvu");
+    await writeFile(ordinary, "");
+    assert.equal((await stat(path)).mode & 0o777, (await stat(ordinary)).mode & 0o777);
+    await chmod(path, 0o640);
     const again = await run("presentation.export", { presentation_id: pid, path, overwrite: true });
     assert.equal(again.bytes_written, (await stat(path)).size);
+    assert.equal((await stat(path)).mode & 0o777, 0o640);
     assert.deepEqual(
       await refusal(run("presentation.export", { presentation_id: pid, path: `${path}.zip` })),
       {

@@ -20,7 +20,7 @@ import type { Adapter, AdapterCommand, AdapterResult, AdapterTable } from "./ada
 import type { AutomationContext } from "./automationContext.ts";
 import { deepFreeze } from "./deepFreeze.ts";
 import { keepJsonText } from "./jsonTexts.ts";
-import { alreadyThere, occupied } from "./outputFiles.ts";
+import { alreadyThere, keepOutputMode, occupied, outputMode } from "./outputFiles.ts";
 import { asResult, segment, withQuery } from "./routeCalls.ts";
 
 export { BUNDLE_EXTENSION, MAX_LOGO_SIZE, MAX_UPLOAD_MB };
@@ -148,7 +148,8 @@ function exportEvents(stream: string): Record<string, unknown>[] {
 /**
  * Exports a presentation to a bundle file. The stream is read whole before the output is touched;
  * the finished bundle replaces the output through a temporary file beside it and a rename, so a
- * failed export leaves an earlier file there whole.
+ * failed export leaves an earlier file there whole. The bundle keeps the mode of the file it
+ * replaces, or gets a new file's.
  */
 const exportPresentation: Adapter = async (command, { calls, context }) => {
   const target = bundlePath(text(command, "path"));
@@ -165,7 +166,9 @@ const exportPresentation: Adapter = async (command, { calls, context }) => {
     const { token, ...ready } = event;
     const pending = PENDING_EXPORTS(context).fileOf(String(token));
     try {
+      const mode = await outputMode(target);
       await copyFileAtomic(pending, target, context.platform);
+      await keepOutputMode(target, mode);
       written = true;
     } catch (failure) {
       context.log.warn("automation", "the finished export could not be put in place", failure);

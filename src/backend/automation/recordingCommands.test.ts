@@ -1,6 +1,17 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -68,6 +79,28 @@ describe("placeStrip puts a strip at its output whole or not at all", () => {
       ["the strip", "the strip", "the strip"],
     );
     assert.deepEqual((await readdir(folder)).sort(), ["fresh.jpg", "replaced.jpg"]);
+  });
+
+  test("the strip keeps the mode of the file it replaces; a new one gets a new file's, not owner-only", async () => {
+    const folder = await mkdtemp(join(dir, "modes-"));
+    const strip = join(dir, "strip-c.jpg");
+    await writeFile(strip, "the strip");
+    // A file made the ordinary way shows what the umask gives a new one.
+    const ordinary = join(folder, "ordinary.jpg");
+    await writeFile(ordinary, "");
+    const newFileMode = (await stat(ordinary)).mode & 0o777;
+    const replaced = join(folder, "replaced.jpg");
+    await writeFile(replaced, "earlier");
+    await chmod(replaced, 0o640);
+    const cases: [string, string, boolean, number][] = [
+      ["linked into an empty place", join(folder, "fresh.jpg"), false, newFileMode],
+      ["renamed into an empty place", join(folder, "fresh-overwrite.jpg"), true, newFileMode],
+      ["renamed over a file", replaced, true, 0o640],
+    ];
+    for (const [what, output, overwrite, mode] of cases) {
+      await placeStrip(strip, output, overwrite, "linux");
+      assert.equal((await stat(output)).mode & 0o777, mode, what);
+    }
   });
 
   test("a copy that fails leaves the earlier file whole and no temporary file", async () => {

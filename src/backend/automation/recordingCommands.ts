@@ -11,7 +11,7 @@ import type { RecordingServices } from "../recordings/recordingServices.ts";
 import { copyFileAtomic } from "../storage/atomicFile.ts";
 import { call, pick, text } from "./adapterFunctions.ts";
 import type { Adapter, AdapterCommand, AdapterTable } from "./adapterTools.ts";
-import { alreadyThere, occupied } from "./outputFiles.ts";
+import { alreadyThere, keepOutputMode, occupied, outputMode } from "./outputFiles.ts";
 import { withQuery } from "./routeCalls.ts";
 
 /** The fields recording.export and recording.trim hand to the export, in this order. */
@@ -37,7 +37,8 @@ function recordingPath(services: RecordingServices, command: AdapterCommand, fie
  * Puts the strip at the output through a flushed temporary file beside it: renamed over the
  * output with `overwrite`, else linked into place, which fails on a file that appeared there
  * meanwhile and leaves that file alone. The output holds its earlier file or the whole strip,
- * never a part; no temporary file stays behind. Answers the bytes written.
+ * never a part; no temporary file stays behind. The output keeps the mode of the file it
+ * replaces, or gets a new file's. Answers the bytes written.
  */
 export async function placeStrip(
   strip: string,
@@ -54,7 +55,9 @@ export async function placeStrip(
     }
     await rm(temporary, { force: true });
   };
+  const mode = await outputMode(output);
   await copyFileAtomic(strip, output, platform, overwrite ? {} : { rename: linkInPlace });
+  await keepOutputMode(output, mode);
   return (await lstat(output)).size;
 }
 

@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import ICAL from "ical.js";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { HttpError } from "../http/routeErrors.ts";
@@ -35,6 +38,8 @@ const full: PlannedRecording = {
   presentationId: "p.1_x-2",
   savedRecordings: ["C:\\Rec\\a.mp4", "/Users/ana/Rec/b, c.mp4"],
 };
+
+const exec = promisify(execFile);
 
 const unfolded = (text: string) => text.replace(/\r\n /g, "").split("\r\n");
 
@@ -224,4 +229,57 @@ test("PUT then GET keeps the plan; a foreign line and a repeated id are refused"
   ]);
   const missing = await call(routes, "PUT", context, {});
   assert.match(JSON.stringify(missing.body.detail), /"type":"missing"/);
+});
+
+test("a plan the file system refuses is told in its words, naming the files without the storage root", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "schedule-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const routes = scheduleRoutes(() => NOW);
+  // A folder where the plan should be refuses the rename over it; a storage root that is a file
+  // refuses opening anything under it.
+  await mkdir(join(root, "folder", SCHEDULE_FILE), { recursive: true });
+  await writeFile(join(root, "file"), "");
+  const cases = [
+    {
+      method: "PUT",
+      under: "folder",
+      body: { recordings: [plain] },
+      detail:
+        /^Failed to save the schedule: EISDIR: illegal operation on a directory, rename 'tmp[a-z0-9_]{8}\.tmp' -> 'plan_schedule\.ics'$/,
+      logged: "error [schedule] Cannot write plan_schedule.ics",
+    },
+    {
+      method: "GET",
+      under: "file",
+      body: undefined,
+      detail: /^Failed to read the schedule: ENOTDIR: not a directory, open 'plan_schedule\.ics'$/,
+      logged: "error [schedule] Cannot read plan_schedule.ics",
+    },
+  ];
+  for (const { method, under, body, detail, logged } of cases) {
+    const log = recordingLog();
+    const answer = await call(routes, method, { storageRoot: join(root, under), log }, body);
+    assert.equal(answer.status, 500, method);
+    assert.match(String(answer.body.detail), detail, method);
+    assert.ok(log.texts().includes(logged), method);
+  }
+  // The failed save left the folder as it was and no temporary file beside it.
+  assert.deepEqual(await readdir(join(root, "folder")), [SCHEDULE_FILE]);
+});
+
+test("a planned video listing many saved recordings is read back in linear time", async () => {
+  // 300,000 recordings of one planned video, one line each (4.5 MB). Each line used to copy the
+  // list of those before it: some minutes of the backend's thread for every read of the plan.
+  const module = fileURLToPath(new URL("./planCalendar.ts", import.meta.url));
+  const script = [
+    `const { calendarText, parseCalendar } = await import(${JSON.stringify(module)});`,
+    "const savedRecordings = Array.from({ length: 300000 }, (_, i) => '/Rec/take ' + i + '.mp4');",
+    `const planned = ${JSON.stringify({ ...plain, savedRecordings: undefined })};`,
+    "const [read] = parseCalendar(calendarText([{ ...planned, savedRecordings }], new Date()));",
+    "process.stdout.write(String(JSON.stringify(read.savedRecordings) === JSON.stringify(savedRecordings)));",
+  ].join("\n");
+  const { stdout } = await exec(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    timeout: 60_000,
+  });
+  assert.equal(stdout, "true");
 });

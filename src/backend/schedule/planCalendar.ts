@@ -182,7 +182,10 @@ function events(lines: readonly string[]): Properties[] {
       const colon = line.indexOf(":");
       if (colon < 0) throw new Error(`Event ${found.length} has a line without a value: ${line}`);
       const name = line.slice(0, colon).toUpperCase();
-      open.set(name, [...(open.get(name) ?? []), line.slice(colon + 1)]);
+      // Added to in place: a planned video may list many saved recordings, one line each.
+      const values = open.get(name);
+      if (values === undefined) open.set(name, [line.slice(colon + 1)]);
+      else values.push(line.slice(colon + 1));
     }
   }
   if (open !== null) throw new Error(`Event ${found.length} is not ended`);

@@ -2,12 +2,13 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
+import { errorCode } from "../../../shared/runtime/values.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { type Loc, ModelFields, validationFailed, valueError } from "../http/validation.ts";
+import { messageInRoot } from "../settings/index.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
 import {
   calendarText,
@@ -61,7 +62,7 @@ export function scheduleRoutes<Context extends ScheduleContext>(
         return jsonResponse({ recordings: await readSchedule(join(context.storageRoot, SCHEDULE_FILE)) });
       } catch (error) {
         context.log.error(AREA, `Cannot read ${SCHEDULE_FILE}`, error);
-        throw new HttpError(500, `Failed to read the schedule: ${messageOf(error)}`);
+        throw new HttpError(500, `Failed to read the schedule: ${messageInRoot(error, context.storageRoot)}`);
       }
     }),
     route<Context>("PUT", "/api/schedule", async (input, context) => {
@@ -73,7 +74,7 @@ export function scheduleRoutes<Context extends ScheduleContext>(
         writeFileAtomic(join(context.storageRoot, SCHEDULE_FILE), calendarText(list, clock()));
       } catch (error) {
         context.log.error(AREA, `Cannot write ${SCHEDULE_FILE}`, error);
-        throw new HttpError(500, `Failed to save the schedule: ${messageOf(error)}`);
+        throw new HttpError(500, `Failed to save the schedule: ${messageInRoot(error, context.storageRoot)}`);
       }
       return jsonResponse({ recordings: list });
     }),
