@@ -15,12 +15,13 @@ import { type SpooledFile, spoolLocalFile } from "../library/uploadSpool.ts";
 import { fullDump } from "../presentations/presentationModel.ts";
 import { presentationTitle, sliceOf } from "../presentations/presentationRoutes.ts";
 import { copyFileAtomic } from "../storage/atomicFile.ts";
+import { keepOutputMode, outputMode } from "../storage/outputMode.ts";
 import { call, orNull, pick, presentationJson, text } from "./adapterFunctions.ts";
 import type { Adapter, AdapterCommand, AdapterResult, AdapterTable } from "./adapterTools.ts";
 import type { AutomationContext } from "./automationContext.ts";
 import { deepFreeze } from "./deepFreeze.ts";
 import { keepJsonText } from "./jsonTexts.ts";
-import { alreadyThere, keepOutputMode, occupied, outputMode } from "./outputFiles.ts";
+import { alreadyThere, occupied } from "./outputFiles.ts";
 import { asResult, segment, withQuery } from "./routeCalls.ts";
 
 export { BUNDLE_EXTENSION, MAX_LOGO_SIZE, MAX_UPLOAD_MB };

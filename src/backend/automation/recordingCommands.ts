@@ -9,9 +9,10 @@ import { probeDuration, thumbnailsOf, waveformOf } from "../recordings/media/edi
 import { recordingServicesOf } from "../recordings/recordingRouteGroups.ts";
 import type { RecordingServices } from "../recordings/recordingServices.ts";
 import { copyFileAtomic } from "../storage/atomicFile.ts";
+import { keepOutputMode, outputMode } from "../storage/outputMode.ts";
 import { call, pick, text } from "./adapterFunctions.ts";
 import type { Adapter, AdapterCommand, AdapterTable } from "./adapterTools.ts";
-import { alreadyThere, keepOutputMode, occupied, outputMode } from "./outputFiles.ts";
+import { alreadyThere, occupied } from "./outputFiles.ts";
 import { withQuery } from "./routeCalls.ts";
 
 /** The fields recording.export and recording.trim hand to the export, in this order. */

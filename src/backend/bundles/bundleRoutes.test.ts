@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
@@ -116,6 +116,9 @@ describe("bundle export routes on the stand-in engine", () => {
     const saved = await save();
     assert.deepEqual(await saved.json(), { saved: true, path: `${chosen}.sorvu` });
     assert.ok(existsSync(`${chosen}.sorvu`));
+    // A file the person chose is theirs to share: the mode of a file made there, not the
+    // owner-only one of the temporary file it went in place through.
+    assert.equal((await stat(`${chosen}.sorvu`)).mode & 0o777, 0o666 & ~process.umask());
     const again = await save();
     assert.equal(again.status, 404);
     assert.deepEqual(await again.json(), { detail: "Export token not found or already used" });

@@ -16,6 +16,7 @@ import { Invalid, ModelFields, strictString, valueError } from "../http/validati
 import type { LibraryAccess } from "../library/contract.ts";
 import type { Presentations } from "../presentations/contract.ts";
 import { copyFileAtomic } from "../storage/atomicFile.ts";
+import { keepOutputMode, outputMode } from "../storage/outputMode.ts";
 import {
   BUNDLE_EXTENSION,
   type BundleExportEvent,
@@ -116,7 +117,9 @@ export const bundleExportRoutes: readonly Route<BundleRoutesContext>[] = [
     const target = extname(chosen) === "" ? `${chosen}${BUNDLE_EXTENSION}` : chosen;
     try {
       const times = await stat(pending);
+      const mode = await outputMode(target);
       await copyFileAtomic(pending, target, process.platform);
+      await keepOutputMode(target, mode);
       await utimes(target, times.atime, times.mtime);
       await rm(pending, { force: true });
     } catch (error) {
