@@ -4,7 +4,7 @@
 // backend's address and token in the discovery file under the storage root, reads the state, the
 // command catalogue and the picture on screen, runs commands, and follows the event stream,
 // resuming after the last event it received whenever the connection drops. Plain Node 20: it
-// needs nothing but the platform's fetch.
+// needs nothing but the platform's HTTP client and fetch.
 //
 //   node tools/automation-client.mjs [--root <storage root>] state
 //   node tools/automation-client.mjs [--root <storage root>] capabilities
@@ -16,6 +16,7 @@
 
 import { realpathSync } from "node:fs";
 import { open, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import process from "node:process";
 import { fileURLToPath } from "node:url";
@@ -130,7 +131,10 @@ function headersOf(client, extra = {}) {
 }
 
 async function refusal(response) {
-  const text = await response.text();
+  return refusalOf(response.status, await response.text());
+}
+
+function refusalOf(status, text) {
   let detail = text;
   try {
     const parsed = JSON.parse(text);
@@ -139,23 +143,46 @@ async function refusal(response) {
     // an answer that is not JSON is kept as its text
   }
   const said = typeof detail === "string" ? detail : JSON.stringify(detail);
-  return new AutomationClientError("refused", `${response.status}: ${said}`, {
-    status: response.status,
-    detail,
+  return new AutomationClientError("refused", `${status}: ${said}`, { status, detail });
+}
+
+/**
+ * One request and its whole answer over plain HTTP, not the platform's fetch: fetch gives up on an
+ * answer whose headers take more than 300 s, and a command may wait 300 s and then do its work.
+ */
+function ask(url, method, headers, body) {
+  return new Promise((resolve, reject) => {
+    const sent = body === undefined ? undefined : Buffer.from(body);
+    const request = httpRequest(
+      url,
+      { method, headers: sent === undefined ? headers : { ...headers, "content-length": sent.length } },
+      (response) => {
+        const chunks = [];
+        response.on("data", (chunk) => chunks.push(chunk));
+        response.on("error", reject);
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+        );
+      },
+    );
+    request.on("error", reject);
+    request.end(sent);
   });
 }
 
 async function askJson(client, method, path, body, extraHeaders = {}) {
-  const response = await fetch(urlOf(client, path), {
+  const headers = headersOf(
+    client,
+    body === undefined ? extraHeaders : { "content-type": "application/json", ...extraHeaders },
+  );
+  const { status, text } = await ask(
+    urlOf(client, path),
     method,
-    headers: headersOf(
-      client,
-      body === undefined ? extraHeaders : { "content-type": "application/json", ...extraHeaders },
-    ),
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  if (!response.ok) throw await refusal(response);
-  return response.json();
+    headers,
+    body === undefined ? undefined : JSON.stringify(body),
+  );
+  if (status < 200 || status > 299) throw refusalOf(status, text);
+  return JSON.parse(text);
 }
 
 /** The automation state. */
