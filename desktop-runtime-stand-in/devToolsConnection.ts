@@ -39,6 +39,7 @@ export interface TargetInfo {
 
 interface Pending {
   readonly method: string;
+  readonly sessionId: string | undefined;
   readonly done: (result: unknown) => void;
   readonly fail: (failure: Error) => void;
   readonly timer: NodeJS.Timeout | undefined;
@@ -183,7 +184,7 @@ export class DevToolsConnection {
               fail(new DevToolsError("timeout", `${method}: no answer within ${timeoutMs} ms`));
             }, timeoutMs)
           : undefined;
-      this.#pending.set(id, { method, done, fail, timer });
+      this.#pending.set(id, { method, sessionId, done, fail, timer });
       this.#transport.send({ id, method, params, ...(sessionId === undefined ? {} : { sessionId }) });
     });
   }
@@ -193,6 +194,13 @@ export class DevToolsConnection {
     const session = this.#sessions.get(sessionId);
     if (session === undefined) return;
     this.#sessions.delete(sessionId);
+    // The browser answers nothing more of a session it let go.
+    for (const [id, pending] of this.#pending)
+      if (pending.sessionId === sessionId) {
+        this.#pending.delete(id);
+        clearTimeout(pending.timer);
+        pending.fail(new DevToolsError("closed", `${pending.method}: the debugging session closed`));
+      }
     session.markClosed();
   }
 

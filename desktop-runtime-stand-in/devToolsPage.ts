@@ -33,6 +33,8 @@ export interface FailedNavigation {
 const UNDEFINED_MARK = "__sorvuUndefined";
 /** How many unfinished main-frame document requests are remembered. */
 const NAVIGATIONS_KEPT = 64;
+/** How many of the main frame's last documents are remembered. */
+const LOADERS_KEPT = 16;
 
 /** JSON text of a value whose `undefined`s (top level, in arrays and records) survive the trip. */
 export function encodeValue(value: unknown): string {
@@ -41,18 +43,46 @@ export function encodeValue(value: unknown): string {
   );
 }
 
-/** The value of `encodeValue`'s text. */
+const isMark = (item: unknown): boolean =>
+  item !== null && typeof item === "object" && !Array.isArray(item) && UNDEFINED_MARK in item;
+
+/**
+ * The value of `encodeValue`'s text, each mark put back as `undefined` in its place (a record keeps
+ * its key, an array its length). Walked without recursion: a page's text may nest deep.
+ */
 export function decodeValue(text: string): unknown {
-  return JSON.parse(text, (_key, item: unknown) =>
-    item !== null && typeof item === "object" && UNDEFINED_MARK in item ? undefined : item,
-  );
+  const value: unknown = JSON.parse(text);
+  if (isMark(value)) return undefined;
+  const open: unknown[] = [value];
+  for (let item = open.pop(); item !== undefined; item = open.pop()) {
+    if (item === null || typeof item !== "object") continue;
+    const holder = item as Record<string, unknown>;
+    for (const key of Object.keys(holder)) {
+      const inner = holder[key];
+      if (isMark(inner)) holder[key] = undefined;
+      else if (inner !== null && typeof inner === "object") open.push(inner);
+    }
+  }
+  return value;
 }
 
 // The same two as page script text: the page side of a binding and of `evaluate`'s arguments.
 const PAGE_CODEC = `const mark = ${JSON.stringify(UNDEFINED_MARK)};
   const encode = (value) => JSON.stringify(value, (key, item) => (item === undefined ? { [mark]: 0 } : item));
-  const decode = (text) => JSON.parse(text, (key, item) =>
-    item !== null && typeof item === "object" && mark in item ? undefined : item);`;
+  const isMark = (item) => item !== null && typeof item === "object" && !Array.isArray(item) && mark in item;
+  const decode = (text) => {
+    const value = JSON.parse(text);
+    if (isMark(value)) return undefined;
+    const open = [value];
+    for (let item = open.pop(); item !== undefined; item = open.pop()) {
+      if (item === null || typeof item !== "object") continue;
+      for (const key of Object.keys(item)) {
+        if (isMark(item[key])) item[key] = undefined;
+        else if (item[key] !== null && typeof item[key] === "object") open.push(item[key]);
+      }
+    }
+    return value;
+  };`;
 
 /**
  * The function run in the page: `fn`'s own text, called with the decoded argument. The bundler may
@@ -141,6 +171,8 @@ export class DevToolsPage {
   #mainFrameId = "";
   #mainContext: number | null = null;
   #mainLoader = "";
+  /** The loaders that last held the main frame, newest last: a replaced one is told from one still to come. */
+  readonly #heldLoaders: string[] = [];
   #loadedLoader = "";
   #crashedNow = false;
 
@@ -223,12 +255,10 @@ export class DevToolsPage {
     settled.catch(() => {});
     let wanted: string | null = null;
     // Replaced only once it held the frame: a later document then took the frame before the load.
-    let held = false;
     const check = () => {
       if (wanted === null) return;
       if (this.#loadedLoader === wanted) loaded();
-      else if (this.#mainLoader === wanted) held = true;
-      else if (held)
+      else if (this.#mainLoader !== wanted && this.#heldLoaders.includes(wanted))
         failed(
           new DevToolsError("refused", `Navigation to ${url} was aborted: interrupted by another navigation`),
         );
@@ -403,6 +433,8 @@ export class DevToolsPage {
     this.#frames.set(frame.id, url);
     if (frame.id !== this.#mainFrameId) return;
     this.#mainLoader = frame.loaderId ?? "";
+    this.#heldLoaders.push(this.#mainLoader);
+    if (this.#heldLoaders.length > LOADERS_KEPT) this.#heldLoaders.shift();
     this.#navigated.emit(url);
   }
 

@@ -124,6 +124,21 @@ test("a load overtaken by a later one before it began is not begun: the later on
   assert.ok(!served.includes("/overtaken"), served.join(" "));
 });
 
+test("a load from a port nobody listens on fails with Chromium's error, told to the caller and to the load-failure listeners", async () => {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+  await new Promise((resolve) => closed.close(resolve));
+  const told = next<{ url: string; code: number; description: string }>((l) => window.page.onLoadFailed(l));
+  await assert.rejects(
+    window.page.load(url),
+    (failure: { failure?: { code?: number; description?: string } }) =>
+      failure.failure?.code === -102 && failure.failure.description === "ERR_CONNECTION_REFUSED",
+  );
+  assert.deepEqual(await told, { url, code: -102, description: "ERR_CONNECTION_REFUSED" });
+  await window.page.load(`${origin}/`);
+});
+
 test("the window shows a loopback page and a screenshot of it is not empty", async () => {
   const order: string[] = [];
   const stopStarted = window.page.onLoadStarted(() => order.push("started"));
