@@ -22,6 +22,8 @@ describe("encodeValue and decodeValue", () => {
  */
 class OnePageBrowser implements DevToolsTransport {
   readonly navigations: number[] = [];
+  /** Functions the page was asked to run, left for the test to answer. */
+  readonly calls: { id: number; method: string; params: Record<string, unknown> }[] = [];
   onmessage: ((message: object) => void) | undefined;
   onclose: ((reason?: string) => void) | undefined;
 
@@ -34,6 +36,7 @@ class OnePageBrowser implements DevToolsTransport {
     } else if (method === "Page.getFrameTree")
       answer({ frameTree: { frame: { id: "F", url: "about:blank", loaderId: "L0" } } });
     else if (method === "Page.navigate") this.navigations.push(id);
+    else if (method === "Runtime.callFunctionOn") this.calls.push(message as (typeof this.calls)[number]);
     else answer({});
   }
   close(): void {}
@@ -117,5 +120,32 @@ describe("DevToolsPage.goto", () => {
       page.evaluate(() => 1, undefined),
       /the page is gone|closed/,
     );
+  });
+});
+
+describe("DevToolsPage.evaluate", () => {
+  it("fails at once on a crashed page with no document, and runs again once the page loaded anew", async () => {
+    const { browser, page } = await onePage();
+    const say = (method: string, params: object) => browser.onmessage?.({ method, sessionId: "S", params });
+    say("Runtime.executionContextCreated", {
+      context: { id: 1, auxData: { frameId: "F", isDefault: true } },
+    });
+    say("Inspector.targetCrashed", {});
+    say("Runtime.executionContextDestroyed", { executionContextId: 1 });
+    await assert.rejects(
+      page.evaluate(() => 1, undefined),
+      /the page is gone/,
+    );
+    // Asked before the new document has its script world: it waits for that world.
+    browser.commit("L1", "http://127.0.0.1:1/again");
+    const running = page.evaluate((n: number) => n + 1, 41);
+    say("Runtime.executionContextCreated", {
+      context: { id: 2, auxData: { frameId: "F", isDefault: true } },
+    });
+    await tick();
+    const call = browser.calls.findLast((c) => c.method === "Runtime.callFunctionOn");
+    assert.equal(call?.params.executionContextId, 2);
+    browser.onmessage?.({ id: call?.id, sessionId: "S", result: { result: { value: 42 } } });
+    assert.equal(await running, 42);
   });
 });

@@ -432,6 +432,8 @@ export class DevToolsPage {
     const url = frame.url + (frame.urlFragment ?? "");
     this.#frames.set(frame.id, url);
     if (frame.id !== this.#mainFrameId) return;
+    // A crashed page that loads again has a renderer again.
+    this.#crashedNow = false;
     this.#mainLoader = frame.loaderId ?? "";
     this.#heldLoaders.push(this.#mainLoader);
     if (this.#heldLoaders.length > LOADERS_KEPT) this.#heldLoaders.shift();
