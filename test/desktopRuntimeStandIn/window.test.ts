@@ -312,6 +312,32 @@ test("a message channel carries JSON both ways and closes from either end and wi
   await thirdClosed;
 });
 
+test("a page whose renderer crashed is gone for the shell, and the next load brings its bridge back", async () => {
+  const gone = next<string>((l) => window.page.onGone(l));
+  await assert.rejects(window.page.load("chrome://crash"));
+  assert.equal(await gone, "crashed");
+  await window.page.load(`${origin}/`);
+  // The user's connection holds the crashed page for good: a fresh one sees the page again. The
+  // bridge call's handler is the one an earlier test gave "test:invoke".
+  const again = await chromium.connectOverCDP(`http://127.0.0.1:${await window.debuggingPort()}`, {
+    timeout: WAIT_MS,
+  });
+  try {
+    const page = await until(
+      () =>
+        again
+          .contexts()[0]
+          ?.pages()
+          .find((p) => p.url() === window.page.url()),
+      "a fresh connection sees the window's page",
+      WAIT_MS,
+    );
+    assert.deepEqual(await page.evaluate("testBridge.invoke(5)"), { doubled: 10 });
+  } finally {
+    await again.close().catch(() => {});
+  }
+});
+
 test("a vetoable close kept open keeps the window; one let through ends Chromium", async () => {
   const kept = next<import("../../src/desktop/index.ts").CloseRequest>((l) => window.onCloseRequested(l));
   const stop = window.onCloseRequested((request) => request.keepOpen());
@@ -323,4 +349,22 @@ test("a vetoable close kept open keeps the window; one let through ends Chromium
   window.close();
   await closed;
   assert.equal(window.isDestroyed(), true);
+});
+
+test("a window whose browser is killed asks to close without a veto, and ends without waiting", async () => {
+  const second = runtime.createWindow(testWindowOptions({ width: 800, height: 600 }));
+  await second.started;
+  const browserPid = (await runtime.appMetrics()).find((metric) => metric.type === "browser")?.pid;
+  assert.ok(browserPid !== undefined);
+  const asked = next<import("../../src/desktop/index.ts").CloseRequest>((l) => second.onCloseRequested(l));
+  const closed = next<void>((l) => second.onClosed(l));
+  process.kill(browserPid, "SIGKILL");
+  assert.equal((await asked).vetoable, false);
+  await closed;
+  assert.equal(second.isDestroyed(), true);
+  // What the page is asked after its browser went fails at once rather than waiting.
+  await assert.rejects(
+    second.page.load(`${origin}/`),
+    (failure: { failure?: { code?: number } }) => failure.failure?.code === -3,
+  );
 });
