@@ -1,8 +1,8 @@
 // The stand-in's processes as Chromium reports them: its browser-level debugging session lists
 // the browser process and each of its helpers with its kind. A helper that runs one service
 // ("network.mojom.NetworkService") is a utility process named after that service.
-import type { CDPSession } from "playwright-core";
 import type { AppProcessMetric } from "../src/desktop/desktopRuntime.ts";
+import type { DevToolsSession } from "./devToolsConnection.ts";
 
 interface ProcessInfo {
   readonly type: string;
@@ -11,18 +11,12 @@ interface ProcessInfo {
 
 /** One Chromium's processes, from `SystemInfo.getProcessInfo` of its browser session. */
 export async function chromiumProcesses(
-  openBrowserSession: () => Promise<CDPSession | null>,
+  browserSession: () => Promise<DevToolsSession | null>,
 ): Promise<AppProcessMetric[]> {
-  const session = await openBrowserSession();
+  const session = await browserSession();
   if (session === null) return [];
-  try {
-    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
-      processInfo: ProcessInfo[];
-    };
-    return processInfo.map(metricOf);
-  } finally {
-    await session.detach().catch(() => {});
-  }
+  const { processInfo } = await session.send<{ processInfo: ProcessInfo[] }>("SystemInfo.getProcessInfo");
+  return processInfo.map(metricOf);
 }
 
 export function metricOf(info: ProcessInfo): AppProcessMetric {

@@ -2,22 +2,9 @@
 // profile's layout, the error numbers behind Chromium's error names, and the page bridge script
 // bundled into one text that runs before every document.
 import { readFile } from "node:fs/promises";
-import type { BrowserType } from "playwright-core";
 import { PAGE_CHANNELS_KEY } from "../src/desktop/pageChannels.ts";
 import { log } from "../src/log.ts";
-import { requireWithCodeCache } from "./codeCache.ts";
 import { PORT_CLOSED_CHANNEL, PORT_MARK, PORT_MESSAGE_CHANNEL, PORTS_KEY } from "./pagePorts.ts";
-
-/**
- * playwright-core's Chromium driver, loaded when the first Chromium starts rather than with the
- * shell: its load is a third of a second, which the shell then spends while the backend starts.
- * Required rather than imported: the package is CommonJS, and an import would first scan its
- * source for the names it exports, a tenth of a second more on the start's busiest moment; and
- * with V8's code cache, which halves what is left.
- */
-export async function chromiumDriver(): Promise<BrowserType> {
-  return requireWithCodeCache<typeof import("playwright-core")>("playwright-core").chromium;
-}
 
 /** Switches that keep Chromium from reaching out (this machine's network is closed) or asking. */
 export const QUIET_SWITCHES = [
@@ -98,7 +85,7 @@ const NET_ERRORS: Readonly<Record<string, number>> = {
 };
 
 /**
- * The error name and number in a failure text of Chromium or of its driver ("net::ERR_X at …");
+ * The error name and number in a failure text of Chromium ("net::ERR_X at …");
  * a load replaced by a later one is ERR_ABORTED; a name not in the table keeps its name with
  * ERR_FAILED's number.
  */

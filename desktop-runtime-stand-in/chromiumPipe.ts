@@ -1,10 +1,10 @@
-// A window's Chromium started by the stand-in itself, with its debugging protocol on a pipe (fds 3
-// and 4, one JSON message per NUL-ended text), so its launch begins before the Chromium driver is
-// loaded and the driver attaches to the running browser once it is. The browser runs in a process
-// group of its own, ended with the shell: nothing of it outlives the process.
+// A Chromium started by the stand-in itself, with its debugging protocol on a pipe (fds 3 and 4,
+// one JSON message per NUL-ended text) that the stand-in's own connection (devToolsConnection.ts)
+// speaks. The browser runs in a process group of its own, ended with the shell: nothing of it
+// outlives the process.
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import type { ConnectOverCDPTransport } from "playwright-core";
+import type { DevToolsTransport } from "./devToolsConnection.ts";
 
 /** How long a Chromium whose pipe was closed gets to end by itself before its group is killed. */
 export const CHROMIUM_EXIT_MS = 5000;
@@ -12,9 +12,9 @@ export const CHROMIUM_EXIT_MS = 5000;
 const OUTPUT_KEPT = 2000;
 
 /**
- * The switches the Chromium driver gives a browser it launches itself, so that the one it attaches
- * to behaves the same: timers and renderers run at full speed in a parked or hidden window, popups
- * reach the stand-in's own rule, paint is not held back, nothing is fetched or updated at start.
+ * Switches of a browser driven over its pipe: timers and renderers run at full speed in a parked
+ * or hidden window, popups reach the stand-in's own rule, paint is not held back, nothing is
+ * fetched or updated at start.
  */
 export const DRIVER_SWITCHES = [
   "--disable-field-trial-config",
@@ -62,7 +62,7 @@ export class ChromiumStartError extends Error {
 
 export interface PipedChromium {
   readonly pid: number;
-  /** The debugging protocol, for the driver's `connectOverCDP`. */
+  /** The debugging protocol, for a DevToolsConnection. */
   readonly transport: PipeTransport;
   /** Settles once the process has ended, however it ended. */
   readonly exited: Promise<void>;
@@ -156,10 +156,9 @@ export function spawnPipedChromium(launch: ChromiumLaunch): PipedChromium {
 const FIRST_PAGE_POLL_MS = 10;
 
 /**
- * Settles once the browser's first page holds its first document. The driver attaches to a page
- * that is still on its initial empty document by waiting for its first navigation, and can miss
- * that navigation when it commits while the driver attaches; the page then never counts as ready.
- * Looked at through a session of the stand-in's own, closed again before the driver comes.
+ * Settles once the browser's first page holds its first document, so that the browser's own first
+ * navigation is over before the stand-in follows the page and loads its own. Looked at through a
+ * session of its own, closed again before the page is followed.
  */
 export async function firstPageCommitted(transport: PipeTransport, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -204,16 +203,17 @@ function killGroup(child: ChildProcess): void {
 }
 
 /**
- * The debugging protocol over the pipe, shared by the driver and the stand-in's own few requests
- * before the driver attaches. An end of the pipe before the driver listens is told once it does.
+ * The debugging protocol over the pipe, shared by the connection and a few requests of its own
+ * (numbered below zero) made before the connection follows the page. An end of the pipe before the
+ * connection listens is told once it does.
  */
-export class PipeTransport implements ConnectOverCDPTransport {
+export class PipeTransport implements DevToolsTransport {
   readonly #out: Writable;
-  /** The stand-in's own requests, numbered below zero so that the driver's never meet them. */
+  /** The transport's own requests, numbered below zero so that the connection's never meet them. */
   readonly #asked = new Map<number, { done: (result: unknown) => void; fail: (failure: Error) => void }>();
-  /** Page sessions the stand-in opened itself: nothing of theirs reaches the driver. */
+  /** Page sessions the transport opened itself: nothing of theirs reaches the connection. */
   readonly #ownSessions = new Set<string>();
-  /** Targets the stand-in is attaching to: the session the browser opens for each is its own. */
+  /** Targets the transport is attaching to: the session the browser opens for each is its own. */
   readonly #attaching = new Set<string>();
   #nextId = -1;
   /** The pieces of a message whose NUL has not come yet. */
@@ -255,7 +255,7 @@ export class PipeTransport implements ConnectOverCDPTransport {
     if (!this.#out.writableEnded) this.#out.end();
   }
 
-  /** One request of the stand-in's own; its answer and what its session says stay here. */
+  /** One request of the transport's own; its answer and what its session says stay here. */
   request(method: string, params: object = {}, sessionId?: string): Promise<unknown> {
     if (this.#closed !== null) return Promise.reject(new ChromiumStartError(this.#closed));
     const id = this.#nextId--;
@@ -265,7 +265,7 @@ export class PipeTransport implements ConnectOverCDPTransport {
     });
   }
 
-  /** Opens a session of the stand-in's own on a target: neither its messages nor its end reach the driver. */
+  /** Opens a session of the transport's own on a target: neither its messages nor its end reach the connection. */
   async attachOwn(targetId: string): Promise<string> {
     this.#attaching.add(targetId);
     try {
@@ -303,11 +303,11 @@ export class PipeTransport implements ConnectOverCDPTransport {
     } catch {
       return;
     }
-    // What comes while no driver listens answers nothing it asked: the driver speaks first.
+    // What comes while no connection listens answers nothing it asked: the connection speaks first.
     if (!this.#ours(message)) this.#onmessage?.(message);
   }
 
-  /** Settles a request of the stand-in's own; true for anything the driver must not see. */
+  /** Settles a request of the transport's own; true for anything the connection must not see. */
   #ours(message: object): boolean {
     const { id, method, sessionId, params, error, result } = message as {
       id?: unknown;

@@ -4,7 +4,6 @@
 // Hidden means off the screen: without a window manager nothing minimises. The page script runs in a world of its own,
 // where a binding reaches the shell; the frame that called is told with every message, so the
 // shell can refuse all but the main frame.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
   DesktopGuideWindow,
   GuideWindowOptions,
@@ -13,6 +12,8 @@ import type {
   Unsubscribe,
 } from "../src/desktop/desktopRuntime.ts";
 import { log } from "../src/log.ts";
+import type { DevToolsSession } from "./devToolsConnection.ts";
+import type { DevToolsPage } from "./devToolsPage.ts";
 import { Listeners } from "./listeners.ts";
 
 const WORLD = "sorvu-guide";
@@ -41,8 +42,8 @@ function worldScript(pageScript: string): string {
 }
 
 export class StandInGuideWindow implements DesktopGuideWindow {
-  readonly #page: Page;
-  readonly #cdp: CDPSession;
+  readonly #page: DevToolsPage;
+  readonly #cdp: DevToolsSession;
   readonly #windowId: number;
   readonly #blurred = new Listeners<[]>();
   readonly #closed = new Listeners<[]>();
@@ -57,25 +58,20 @@ export class StandInGuideWindow implements DesktopGuideWindow {
   #destroyed = false;
   #queue: Promise<void> = Promise.resolve();
 
-  private constructor(page: Page, cdp: CDPSession, windowId: number) {
+  private constructor(page: DevToolsPage, windowId: number) {
     this.#page = page;
-    this.#cdp = cdp;
+    this.#cdp = page.session;
     this.#windowId = windowId;
   }
 
   /** Opens the window hidden and loads its page; a failed load destroys it and rejects. */
-  static async open(
-    target: { readonly context: BrowserContext; readonly page: Page },
-    options: GuideWindowOptions,
-  ): Promise<StandInGuideWindow> {
-    const { context, page } = target;
+  static async open(page: DevToolsPage, options: GuideWindowOptions): Promise<StandInGuideWindow> {
     let window: StandInGuideWindow | null = null;
     try {
-      const cdp = await context.newCDPSession(page);
-      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      window = new StandInGuideWindow(page, cdp, windowId);
+      const { windowId } = await page.session.send<{ windowId: number }>("Browser.getWindowForTarget");
+      window = new StandInGuideWindow(page, windowId);
       await window.#prepare(options);
-      await page.goto(options.url, { waitUntil: "load" });
+      await page.goto(options.url);
       await window.#measureInsets();
       return window;
     } catch (failure) {
@@ -88,22 +84,24 @@ export class StandInGuideWindow implements DesktopGuideWindow {
   async #prepare(options: GuideWindowOptions): Promise<void> {
     const cdp = this.#cdp;
     const page = this.#page;
-    page.on("close", () => this.#gone());
-    // No windows and no navigations of its own: every request the page makes is refused.
-    page.on("popup", (popup) => {
-      popup.close().catch(() => {});
+    page.onClose(() => this.#gone());
+    // No navigations of its own: every request the page makes is refused (its own page is a
+    // data: URL, which asks the network nothing). A window it opens is closed by the window's
+    // rule for pages the stand-in did not open.
+    cdp.on("Fetch.requestPaused", ({ requestId }) => {
+      cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
     });
-    await page.route("**/*", (route) => route.abort("blockedbyclient").catch(() => {}));
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
-      this.#worlds.set(context.id, { frameId: aux?.frameId ?? "", guide: context.name === WORLD });
+      const { id, name, auxData } = context as { id: number; name: string; auxData?: { frameId?: string } };
+      this.#worlds.set(id, { frameId: auxData?.frameId ?? "", guide: name === WORLD });
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
-      this.#worlds.delete(executionContextId),
+      this.#worlds.delete(executionContextId as number),
     );
     cdp.on("Runtime.executionContextsCleared", () => this.#worlds.clear());
     cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-      const world = this.#worlds.get(executionContextId);
+      const world = this.#worlds.get(executionContextId as number);
       if (world === undefined || !world.guide) return;
       const main = world.frameId === this.#mainFrameId;
       if (name === FOCUS_BINDING) {
@@ -115,21 +113,20 @@ export class StandInGuideWindow implements DesktopGuideWindow {
       if (name !== MESSAGE_BINDING) return;
       this.#messages.emit({ frame: main ? "main" : "sub", url: main ? page.url() : null }, payload);
     });
-    await cdp.send("Page.enable");
-    const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    this.#mainFrameId = frameTree.frame.id;
+    this.#mainFrameId = page.mainFrameId;
     for (const name of [MESSAGE_BINDING, FOCUS_BINDING])
       await cdp.send("Runtime.addBinding", { name, executionContextName: WORLD });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
       source: worldScript(options.pageScript),
       worldName: WORLD,
     });
-    await cdp.send("Runtime.enable");
   }
 
   // The page is measured once: Chromium's parts keep their size while the window moves.
   async #measureInsets(): Promise<void> {
-    const size = (await this.#page.evaluate("({ outerWidth, outerHeight, innerWidth, innerHeight })")) as {
+    const size = (await this.#page.evaluateExpression(
+      "({ outerWidth, outerHeight, innerWidth, innerHeight })",
+    )) as {
       outerWidth: number;
       outerHeight: number;
       innerWidth: number;

@@ -1,15 +1,16 @@
 // The message box the stand-in shows: an overlay drawn into the page itself, whose buttons answer
 // through the bridge's invoke binding on a channel of their own.
-import type { Page } from "playwright-core";
+
 import type { MessageBoxOptions } from "../src/desktop/desktopRuntime.ts";
 import { INVOKE_BINDING } from "./chromium.ts";
+import type { DevToolsPage } from "./devToolsPage.ts";
 
 // Answers of the message-box overlay come back on this channel, from the main frame only.
 export const MESSAGE_BOX_CHANNEL = "sorvu:desktop:message-box";
 
 /** Draws box `id` over the page; nothing when there is no page. */
 export async function showMessageOverlay(
-  page: Page | null,
+  page: DevToolsPage | null,
   id: number,
   box: MessageBoxOptions,
 ): Promise<void> {
@@ -70,7 +71,7 @@ export async function showMessageOverlay(
 }
 
 /** Takes box `id` off the page. */
-export async function removeMessageOverlay(page: Page | null, id: number): Promise<void> {
+export async function removeMessageOverlay(page: DevToolsPage | null, id: number): Promise<void> {
   await page?.evaluate((boxId) => {
     const doc = (globalThis as unknown as { document: DomLike }).document;
     doc.getElementById(`sorvu-message-box-${boxId}`)?.remove();

@@ -1,4 +1,4 @@
-// The stand-in's message channels to a page. Chromium's driver cannot transfer a port into a
+// The stand-in's message channels to a page. The debugging protocol cannot transfer a port into a
 // page, so the page's MessagePort is made in the page itself, when the shell sends its end: the
 // init script makes a MessageChannel there, hands one port to the page's listener and keeps the
 // other, whose messages come to the shell over the page's bridge binding. The shell's end is one

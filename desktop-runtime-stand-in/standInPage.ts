@@ -1,11 +1,10 @@
-// The one page of a stand-in window, driven through playwright-core: the shell's bridge calls
+// The one page of a stand-in window, driven over its debugging session: the shell's bridge calls
 // carry the frame they came from, the page's own main-frame navigations pass the shell's guard
 // first, windows it opens are stopped before they load, and its permissions follow its origin.
 //
 // Only documents stop for a decision: the browser's own debugging session pauses every frame's
 // document request (the window's navigations, and the first request of any page it opens),
 // while the page's fetches, pictures and uploads go straight to the network.
-import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import {
   type DesktopPage,
   type InvokeHandler,
@@ -20,6 +19,8 @@ import {
 } from "../src/desktop/desktopRuntime.ts";
 import { log } from "../src/log.ts";
 import { DELIVER_KEY, INVOKE_BINDING, netErrorOf } from "./chromium.ts";
+import { DevToolsError, type DevToolsSession } from "./devToolsConnection.ts";
+import type { CallingFrame, DevToolsPage } from "./devToolsPage.ts";
 import { Listeners } from "./listeners.ts";
 import { MESSAGE_BOX_CHANNEL, removeMessageOverlay, showMessageOverlay } from "./messageBoxOverlay.ts";
 import { PagePorts, PORT_CLOSED_CHANNEL, PORT_MESSAGE_CHANNEL } from "./pagePorts.ts";
@@ -44,9 +45,9 @@ export class StandInPage implements DesktopPage {
   readonly #handlers = new Map<string, InvokeHandler>();
   readonly boxes = new Map<number, (response: number) => void>();
   #policy: ((ask: PermissionAsk) => boolean) | null = null;
-  #page: Page | null = null;
-  #context: BrowserContext | null = null;
-  #cdp: CDPSession | null = null;
+  #page: DevToolsPage | null = null;
+  /** The browser's own session: the document guard and the permissions live there. */
+  #browser: DevToolsSession | null = null;
   /** The browser context of the window's own pages (a tab of an opened link has another). */
   #browserContextId = "";
   #destroyed = false;
@@ -65,53 +66,45 @@ export class StandInPage implements DesktopPage {
     this.#window = window;
   }
 
-  async attach(context: BrowserContext, page: Page, cdp: CDPSession, init: string): Promise<void> {
-    this.#context = context;
-    this.#cdp = cdp;
+  async attach(page: DevToolsPage, browser: DevToolsSession, init: string): Promise<void> {
+    this.#browser = browser;
     this.#page = page;
-    await page.exposeBinding(INVOKE_BINDING, ({ frame }, channel: unknown, args: unknown) =>
+    const cdp = page.session;
+    await page.exposeBinding(INVOKE_BINDING, (frame, channel: unknown, args: unknown) =>
       this.#invoke(frame, channel, args),
     );
     await page.addInitScript(init);
-    await cdp.send("Page.enable");
-    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    this.#mainFrameId = tree.frameTree.frame.id;
-    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as {
-      targetInfo: { browserContextId?: string };
-    };
-    this.#browserContextId = targetInfo.browserContextId ?? "";
-    await this.#holdDocuments(context);
-    cdp.on("Page.windowOpen", (event: { url: string }) => this.#popup.emit(event.url));
-    // Links to schemes Chromium does not load never reach the route; this notice still tells.
-    cdp.on(
-      "Page.frameRequestedNavigation",
-      (event: { frameId: string; url: string; disposition: string }) => {
-        if (event.frameId !== this.#mainFrameId || event.disposition !== "currentTab") return;
-        if (WEB_SCHEMES.has(schemeOf(event.url))) return;
-        this.#navigation.emit({ url: event.url, prevent: () => {} });
-      },
+    this.#mainFrameId = page.mainFrameId;
+    const { targetInfo } = await cdp.send<{ targetInfo: { browserContextId?: string } }>(
+      "Target.getTargetInfo",
     );
-    cdp.on("Page.frameStartedLoading", (event: { frameId: string }) => {
+    this.#browserContextId = targetInfo.browserContextId ?? "";
+    await this.#holdDocuments(browser);
+    cdp.on("Page.windowOpen", (event) => this.#popup.emit(String(event.url)));
+    // Links to schemes Chromium does not load never reach the guard; this notice still tells.
+    cdp.on("Page.frameRequestedNavigation", (event) => {
+      const url = String(event.url);
+      if (event.frameId !== this.#mainFrameId || event.disposition !== "currentTab") return;
+      if (WEB_SCHEMES.has(schemeOf(url))) return;
+      this.#navigation.emit({ url, prevent: () => {} });
+    });
+    cdp.on("Page.frameStartedLoading", (event) => {
       if (event.frameId === this.#mainFrameId) this.#loadStarted.emit();
     });
-    page.on("load", () => {
+    page.onLoad(() => {
       if (!page.url().startsWith("chrome-error:")) this.#loaded.emit();
     });
-    page.on("requestfailed", (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-      const { code, description } = netErrorOf(request.failure()?.errorText ?? "");
-      this.#loadFailed.emit({ url: request.url(), code, description });
+    page.onNavigationFailed(({ url, errorText }) => {
+      const { code, description } = netErrorOf(errorText);
+      this.#loadFailed.emit({ url, code, description });
     });
-    page.on("crash", () => this.gone("crashed"));
-    page.on("framenavigated", (frame) => {
-      if (frame !== page.mainFrame()) return;
+    page.onCrash(() => this.gone("crashed"));
+    page.onMainFrameNavigated((url) => {
       // The document that held the page's ports is gone.
       this.#ports.closeAll();
-      void this.#grantFor(frame.url());
+      void this.#grantFor(url);
     });
-    page.on("console", (message) => {
-      if (message.type() === "error") log.warn("desktop", `page console: ${message.text()}`);
-    });
+    page.onConsoleError((text) => log.warn("desktop", `page console: ${text}`));
     this.#handlers.set(MESSAGE_BOX_CHANNEL, (sender, id, response) => {
       if (sender.frame !== "main") return;
       const answer = typeof id === "number" ? this.boxes.get(id) : undefined;
@@ -143,7 +136,7 @@ export class StandInPage implements DesktopPage {
       throw new PageLoadError({ url, code: -3, description: "ERR_ABORTED" });
     this.#ownLoad = withoutFragment(url);
     try {
-      await page.goto(url, { waitUntil: "load", timeout: 0 });
+      await page.goto(url, 0);
     } catch (failure) {
       const text = failure instanceof Error ? failure.message : String(failure);
       throw new PageLoadError({ url, ...netErrorOf(this.#destroyed ? "net::ERR_ABORTED" : text) });
@@ -232,9 +225,9 @@ export class StandInPage implements DesktopPage {
       .catch(() => {});
   }
   async reload(ignoringCache: boolean): Promise<void> {
-    const cdp = this.#cdp;
-    if (cdp === null || this.#destroyed) return;
-    await cdp.send("Page.reload", { ignoreCache: ignoringCache });
+    const page = this.#page;
+    if (page === null || this.#destroyed) return;
+    await page.session.send("Page.reload", { ignoreCache: ignoringCache });
   }
   isFocused(): boolean {
     return !this.#destroyed && this.#focused && this.#window.isVisible();
@@ -263,27 +256,23 @@ export class StandInPage implements DesktopPage {
     await removeMessageOverlay(this.#page, id);
   }
 
-  async #invoke(frame: Frame, channel: unknown, args: unknown): Promise<unknown> {
+  async #invoke(frame: CallingFrame, channel: unknown, args: unknown): Promise<unknown> {
     const handler = typeof channel === "string" ? this.#handlers.get(channel) : undefined;
     if (handler === undefined) throw new Error(`nothing answers the channel ${String(channel)}`);
-    const page = this.#page;
-    const sender: InvokeSender = frame.isDetached()
+    const sender: InvokeSender = frame.detached
       ? { frame: "destroyed", url: null }
-      : { frame: frame === page?.mainFrame() ? "main" : "sub", url: frame.url() === "" ? null : frame.url() };
+      : { frame: frame.main ? "main" : "sub", url: frame.url === "" ? null : frame.url };
     return handler(sender, ...(Array.isArray(args) ? args : []));
   }
 
-  async #holdDocuments(context: BrowserContext): Promise<void> {
-    const browser = context.browser();
-    if (browser === null) throw new Error("the window's Chromium offers no browser session");
-    const guard = await browser.newBrowserCDPSession();
-    guard.on("Fetch.requestPaused", (event: PausedDocument) => void this.#decide(guard, event));
+  async #holdDocuments(guard: DevToolsSession): Promise<void> {
+    guard.on("Fetch.requestPaused", (event) => void this.#decide(guard, event as unknown as PausedDocument));
     await guard.send("Fetch.enable", {
       patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
     });
   }
 
-  async #decide(guard: CDPSession, paused: PausedDocument): Promise<void> {
+  async #decide(guard: DevToolsSession, paused: PausedDocument): Promise<void> {
     let verdict: Verdict = "go";
     try {
       verdict =
@@ -298,8 +287,10 @@ export class StandInPage implements DesktopPage {
         ? guard.send("Fetch.continueRequest", { requestId: paused.requestId })
         : guard.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: verdict }));
     } catch (failure) {
-      // The request went with its page, or the browser is closing.
-      if (!this.#destroyed) log.warn("desktop", `could not answer ${paused.request.url}`, failure);
+      // A request the browser no longer holds went with its page (a popup closed at once), or the
+      // browser is closing: only a request left unanswered for other reasons is told.
+      const gone = failure instanceof DevToolsError && failure.reason !== "timeout";
+      if (!this.#destroyed && !gone) log.warn("desktop", `could not answer ${paused.request.url}`, failure);
     }
   }
 
@@ -326,12 +317,13 @@ export class StandInPage implements DesktopPage {
    * window (a popup it opened, a window opened behind the shell's back) never loads; a tab of an
    * opened link, in a browser context of its own, goes its way.
    */
-  async #otherFrame(guard: CDPSession, paused: PausedDocument): Promise<Verdict> {
+  async #otherFrame(guard: DevToolsSession, paused: PausedDocument): Promise<Verdict> {
     let target: { type: string; browserContextId?: string };
     try {
-      ({ targetInfo: target } = (await guard.send("Target.getTargetInfo", {
-        targetId: paused.frameId,
-      })) as { targetInfo: { type: string; browserContextId?: string } });
+      ({ targetInfo: target } = await guard.send<{ targetInfo: { type: string; browserContextId?: string } }>(
+        "Target.getTargetInfo",
+        { targetId: paused.frameId },
+      ));
     } catch {
       // Only a page's top frame is a target of its own: this one is a frame inside a page.
       return "go";
@@ -342,14 +334,17 @@ export class StandInPage implements DesktopPage {
   }
 
   async #grantFor(url: string): Promise<void> {
-    const context = this.#context;
-    if (context === null || this.#destroyed) return;
+    const browser = this.#browser;
+    if (browser === null || this.#destroyed) return;
     const origin = originOf(url);
     try {
-      await context.clearPermissions();
+      await browser.send("Browser.resetPermissions");
       // Camera and microphone are the only prompts Chromium would show; the rest stay denied.
       if (origin !== null && this.#policy?.({ permission: "media", origin }) === true)
-        await context.grantPermissions(["camera", "microphone"], { origin });
+        await browser.send("Browser.grantPermissions", {
+          origin,
+          permissions: ["videoCapture", "audioCapture"],
+        });
     } catch (failure) {
       if (!this.#destroyed) log.warn("desktop", `could not set the permissions of ${origin}`, failure);
     }

@@ -1,5 +1,5 @@
-// The desktop runtime on Linux where none is installed: Debian's Chromium driven by
-// playwright-core, on the user's X display or an Xvfb of its own, one instance per user-data
+// The desktop runtime on Linux where none is installed: Debian's Chromium driven over its
+// debugging pipe, on the user's X display or an Xvfb of its own, one instance per user-data
 // folder through a Unix socket. Under a test script, message boxes are answered, and links,
 // reveals and opened paths only recorded by the script, and Chromium opens remote debugging on
 // loopback so a test can act as the user; a test control line (testControl.ts) reads the menu

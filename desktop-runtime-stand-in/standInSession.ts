@@ -4,19 +4,35 @@
 // writes its storage to disk.
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
 import type { HiddenPage, StoredOrigin, WebSession } from "../src/desktop/desktopRuntime.ts";
 import { readChromiumLocalStorage } from "../src/features/storageMigration/chromiumLocalStorage.ts";
 import {
   CODE_CACHE_FOLDERS,
-  chromiumDriver,
   chromiumSandbox,
   HTTP_CACHE_FOLDERS,
   LOCAL_STORAGE_FOLDER,
   QUIET_SWITCHES,
 } from "./chromium.ts";
+import {
+  DRIVER_SWITCHES,
+  firstPageCommitted,
+  type PipedChromium,
+  spawnPipedChromium,
+} from "./chromiumPipe.ts";
+import { DevToolsConnection } from "./devToolsConnection.ts";
+import { DevToolsPage } from "./devToolsPage.ts";
 
 const EMPTY_PAGE = '<!doctype html><meta charset="utf-8"><title></title>';
+/** How long the hidden Chromium may take to show its first page. */
+const FIRST_PAGE_MS = 30_000;
+/** How long the hidden Chromium may take to close before it is killed. */
+const CLOSE_MS = 10_000;
+
+interface Hidden {
+  readonly chromium: PipedChromium;
+  readonly connection: DevToolsConnection;
+  readonly page: DevToolsPage;
+}
 
 export interface SessionPlace {
   readonly executablePath: string;
@@ -80,7 +96,7 @@ export class StandInSession implements WebSession {
 class HiddenChromium implements HiddenPage {
   readonly #place: SessionPlace;
   readonly #ended: () => void;
-  #starting: Promise<{ context: BrowserContext; page: Page }> | null = null;
+  #starting: Promise<Hidden> | null = null;
   #origin: string | null = null;
   #ending: Promise<void> | null = null;
   #closed = false;
@@ -97,20 +113,15 @@ class HiddenChromium implements HiddenPage {
     this.#starting ??= this.#start();
     const { page } = await this.#starting;
     this.#origin = origin;
-    await page.goto(`${origin}/`, { waitUntil: "load" });
-    return page.evaluate(() => (globalThis as unknown as { origin: string }).origin);
+    await page.goto(`${origin}/`);
+    return page.evaluate(() => (globalThis as unknown as { origin: string }).origin, undefined);
   }
 
   async run(functionSource: string, argument?: unknown): Promise<unknown> {
     if (this.#starting === null || this.#origin === null)
       throw new Error("the hidden page has no origin open");
     const { page } = await this.#starting;
-    const fn = await page.evaluateHandle(functionSource);
-    try {
-      return await fn.evaluate((f, value) => (f as unknown as (value: unknown) => unknown)(value), argument);
-    } finally {
-      await fn.dispose();
-    }
+    return page.callFunction(functionSource, argument);
   }
 
   /** Ends the Chromium (which writes the storage) but lets a later `open` start another. */
@@ -119,7 +130,8 @@ class HiddenChromium implements HiddenPage {
     this.#starting = null;
     this.#origin = null;
     this.#ending ??= (async () => {
-      if (starting !== null) await (await starting.catch(() => null))?.context.close();
+      const hidden = starting === null ? null : await starting.catch(() => null);
+      if (hidden !== null) await closeHidden(hidden.connection, hidden.chromium);
       if (this.#closed) this.#ended();
     })();
     return this.#ending;
@@ -132,26 +144,54 @@ class HiddenChromium implements HiddenPage {
     this.#ended();
   }
 
-  async #start(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await (await chromiumDriver()).launchPersistentContext(this.#place.profileDir, {
+  async #start(): Promise<Hidden> {
+    const sandboxed = chromiumSandbox();
+    const chromium = spawnPipedChromium({
       executablePath: this.#place.executablePath,
-      headless: true,
-      chromiumSandbox: chromiumSandbox(),
-      args: [...QUIET_SWITCHES],
+      profileDir: this.#place.profileDir,
+      env: process.env,
+      switches: [
+        ...DRIVER_SWITCHES,
+        "--headless",
+        "--hide-scrollbars",
+        "--mute-audio",
+        ...(sandboxed ? [] : ["--no-sandbox"]),
+        ...QUIET_SWITCHES,
+        "about:blank",
+      ],
     });
+    const connection = new DevToolsConnection(chromium.transport);
     try {
+      await chromium.spawned;
+      await firstPageCommitted(chromium.transport, FIRST_PAGE_MS);
+      const page = await DevToolsPage.openFirst(connection);
       // Only the open origin's root answers, with an empty page; nothing else leaves the page.
-      await context.route("**/*", (route) => {
-        const url = route.request().url();
-        return this.#origin !== null && url === `${this.#origin}/`
-          ? route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: EMPTY_PAGE })
-          : route.abort("blockedbyclient");
+      page.session.on("Fetch.requestPaused", (event) => {
+        const requestId = String(event.requestId);
+        const { url } = event.request as { url: string };
+        const answer =
+          this.#origin !== null && url === `${this.#origin}/`
+            ? page.session.send("Fetch.fulfillRequest", {
+                requestId,
+                responseCode: 200,
+                responseHeaders: [{ name: "content-type", value: "text/html; charset=utf-8" }],
+                body: Buffer.from(EMPTY_PAGE).toString("base64"),
+              })
+            : page.session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+        // A request that went with its page needs no answer.
+        answer.catch(() => {});
       });
-      const page = context.pages()[0] ?? (await context.newPage());
-      return { context, page };
+      await page.session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+      return { chromium, connection, page };
     } catch (failure) {
-      await context.close().catch(() => {});
+      await closeHidden(connection, chromium);
       throw failure;
     }
   }
+}
+
+/** Asks the browser to close, which writes its storage, and waits for its end; kills one that hangs. */
+async function closeHidden(connection: DevToolsConnection, chromium: PipedChromium): Promise<void> {
+  if (!connection.isClosed()) await connection.browser.send("Browser.close", {}, CLOSE_MS).catch(() => {});
+  await chromium.stop(CLOSE_MS);
 }

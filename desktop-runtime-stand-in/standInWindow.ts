@@ -1,11 +1,10 @@
 // A window of the stand-in: one headed Chromium in app mode on the profile, whose one page
-// (standInPage.ts) is driven through playwright-core. Chromium cannot hide a window, so a hidden
+// (standInPage.ts) is driven over the browser's debugging pipe. Chromium cannot hide a window, so a hidden
 // one is parked off the screen (windowBounds.ts); it cannot hold back a close the user makes, so
 // that close is reported as one that cannot be vetoed. What the system would do with opacity, the
 // on-top pin, content protection and progress is only kept: Chromium on X has none of them.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
   CloseRequest,
   DesktopWindow,
@@ -18,13 +17,7 @@ import type {
   WindowOptions,
 } from "../src/desktop/desktopRuntime.ts";
 import { log } from "../src/log.ts";
-import {
-  bridgeInitScript,
-  chromiumDriver,
-  chromiumSandbox,
-  QUIET_SWITCHES,
-  sandboxSwitches,
-} from "./chromium.ts";
+import { bridgeInitScript, chromiumSandbox, QUIET_SWITCHES, sandboxSwitches } from "./chromium.ts";
 import {
   ChromiumStartError,
   DRIVER_SWITCHES,
@@ -32,6 +25,8 @@ import {
   type PipedChromium,
   spawnPipedChromium,
 } from "./chromiumPipe.ts";
+import { DevToolsConnection, type DevToolsSession, type TargetInfo } from "./devToolsConnection.ts";
+import { DevToolsPage } from "./devToolsPage.ts";
 import { ExternalTabs } from "./externalTabs.ts";
 import { SharedScreen } from "./guestWindow.ts";
 import { Listeners } from "./listeners.ts";
@@ -84,7 +79,6 @@ const EXIT_HEARD_MS = 1000;
 const FIRST_PAGE_MS = 30_000;
 
 let nextBoxId = 1;
-let nextTargetMark = 1;
 
 export class StandInWindow implements DesktopWindow {
   readonly page: StandInPage;
@@ -109,7 +103,7 @@ export class StandInWindow implements DesktopWindow {
   #destroyed = false;
   #visible = false;
   #minimized = false;
-  #context: BrowserContext | null = null;
+  #connection: DevToolsConnection | null = null;
   #chromium: PipedChromium | null = null;
   /** The X display the window's Chromium runs on, once it started. */
   #displayName = "";
@@ -120,8 +114,8 @@ export class StandInWindow implements DesktopWindow {
   screen: SharedScreen | null = null;
   #debuggingPort: number | null = null;
   #tabs: ExternalTabs | null = null;
-  /** The marks of windows the stand-in opens itself, which the popup rule leaves open. */
-  readonly #spared = new Set<string>();
+  /** The targets the stand-in opens itself (guide windows), which the popup rule leaves open. */
+  readonly #ownTargets = new Set<string>();
 
   constructor(launch: WindowLaunch, options: WindowOptions) {
     this.#options = options;
@@ -158,8 +152,7 @@ export class StandInWindow implements DesktopWindow {
     const sandboxed = chromiumSandbox();
     const [display] = await Promise.all([launch.display, preparing]);
     this.#displayName = display;
-    // Chromium is started before the driver is loaded, so its launch (a third of a second) runs
-    // beside the driver's load on this thread; the driver then attaches to it over its pipe.
+    // Chromium is driven over its own pipe, with no debugging port unless a test needs one.
     const chromium = spawnPipedChromium({
       executablePath: launch.executablePath,
       profileDir: launch.profileDir,
@@ -181,52 +174,33 @@ export class StandInWindow implements DesktopWindow {
     });
     this.#chromium = chromium;
     await chromium.spawned;
-    const committed = firstPageCommitted(chromium.transport, FIRST_PAGE_MS);
-    committed.catch(() => {});
-    // The driver's load holds the thread: what the caller starts next (the shell forks its
-    // processes) goes first.
-    await new Promise((resolve) => setImmediate(resolve));
-    const driver = await chromiumDriver();
+    const connection = new DevToolsConnection(chromium.transport);
+    this.#connection = connection;
+    const page = await this.#firstPage(connection, chromium);
     const init = await reading;
-    await committed;
-    const browser = await driver.connectOverCDP(chromium.transport).catch(async (failure: unknown) => {
-      // A browser that ended at once says why on its standard error; its exit follows the pipe's end.
-      await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, EXIT_HEARD_MS))]);
-      if (!chromium.hasExited()) throw failure;
-      const said = chromium.output() || "it said nothing";
-      throw new ChromiumStartError(`Chromium ended before it answered: ${said}`, { cause: failure });
-    });
-    const context = browser.contexts()[0];
-    if (context === undefined) throw new Error("the window's Chromium has no profile context");
-    this.#context = context;
-    const tabs = new ExternalTabs(context);
+    connection.onClosed(() => this.#userClosed());
+    const tabs = new ExternalTabs(connection);
     this.#tabs = tabs;
-    context.on("close", () => this.#userClosed());
-    const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: CLOSE_TIMEOUT_MS }));
-    // The driver may have attached while the first page was still loading, and then sometimes
-    // misses its document's script context (every evaluation would wait for it for ever): the
-    // page is loaded once more with the driver watching, before anything of the window's is set.
-    await page.goto(firstPage);
-    const cdp = await context.newCDPSession(page);
-    await this.page.attach(context, page, cdp, init);
+    const browser = connection.browser;
+    await this.page.attach(page, browser, init);
     if (launch.reducedMotion === true)
-      await cdp.send("Emulation.setEmulatedMedia", {
+      await page.session.send("Emulation.setEmulatedMedia", {
         features: [{ name: "prefers-reduced-motion", value: "reduce" }],
       });
-    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { windowId } = await page.session.send<{ windowId: number }>("Browser.getWindowForTarget");
     // The title bar Chromium draws above the page.
     const frame = await page.evaluate(() => {
       const view = globalThis as unknown as { outerHeight: number; innerHeight: number };
       return Math.max(0, view.outerHeight - view.innerHeight);
-    });
+    }, undefined);
     // The window's Chromium is shared with the guest records shown on it (guestWindow.ts).
     this.screen = new SharedScreen(
       {
         apply: async (bounds) => {
-          await cdp.send("Browser.setWindowBounds", { windowId, bounds });
+          await browser.send("Browser.setWindowBounds", { windowId, bounds });
         },
         read: async () =>
-          ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: OuterBounds }).bounds,
+          (await browser.send<{ bounds: OuterBounds }>("Browser.getWindowBounds", { windowId })).bounds,
         workAreaFor: (bounds) => bestArea(launch.displays(), bounds),
       },
       frame,
@@ -239,22 +213,54 @@ export class StandInWindow implements DesktopWindow {
       this.#debuggingPort = Number(
         (await readFile(join(launch.profileDir, "DevToolsActivePort"), "utf8")).split("\n")[0],
       );
-    // Pages opened behind the shell's back (popups arrive as shells whose documents were refused);
-    // the tabs of links opened externally live in a browser context of their own and stay.
-    context.on("page", (other) => {
-      if (other === page || this.#spared.has(other.url())) return;
-      tabs.adopted(other);
-      void tabs.isTab(other).then((tab) => (tab ? undefined : other.close().catch(() => {})));
-    });
-    page.on("close", () => this.#userClosed());
+    // Pages opened behind the shell's back (popups arrive as shells whose documents were refused)
+    // are closed; the tabs of links opened externally live in a browser context of their own and stay.
+    browser.on("Target.targetCreated", (event) => void this.#otherPage(event.targetInfo as TargetInfo, page));
+    browser.on("Target.targetDestroyed", (event) => this.#ownTargets.delete(String(event.targetId)));
+    await browser.send("Target.setDiscoverTargets", { discover: true });
+    page.onClose(() => this.#userClosed());
     await this.#bounds.setOnScreen(this.isVisible());
   }
 
+  /**
+   * The browser's first page, followed over a session of its own once it holds its first
+   * document. A browser that ended at once says why on its standard error, and its exit follows
+   * its pipe's end: the failure then tells what it said.
+   */
+  async #firstPage(connection: DevToolsConnection, chromium: PipedChromium): Promise<DevToolsPage> {
+    try {
+      await firstPageCommitted(chromium.transport, FIRST_PAGE_MS);
+      return await DevToolsPage.openFirst(connection, { network: true });
+    } catch (failure) {
+      await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, EXIT_HEARD_MS))]);
+      if (!chromium.hasExited()) throw failure;
+      const said = chromium.output() || "it said nothing";
+      throw new ChromiumStartError(`Chromium ended before it answered: ${said}`, { cause: failure });
+    }
+  }
+
+  /**
+   * A page target that is neither the window's, one the stand-in opened, nor a tab of an opened
+   * link is closed. Asked about once more first: by that answer's time the answer to a target
+   * the stand-in created itself has come too, so its own are known.
+   */
+  async #otherPage(info: TargetInfo, main: DevToolsPage): Promise<void> {
+    if (info.type !== "page" || info.targetId === main.targetId) return;
+    const browser = this.#connection?.browser;
+    if (browser === undefined) return;
+    const known = await browser
+      .send<{ targetInfo: TargetInfo }>("Target.getTargetInfo", { targetId: info.targetId })
+      .catch(() => null);
+    if (known === null || this.#ownTargets.has(info.targetId)) return;
+    if (this.#tabs?.isTab(known.targetInfo.browserContextId) === true) return;
+    await browser.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+  }
+
   /** A debugging session of the window's Chromium itself, for what only the browser answers; null once it is gone. */
-  async browserSession(): Promise<CDPSession | null> {
+  async browserSession(): Promise<DevToolsSession | null> {
     await this.started;
-    const browser = this.#destroyed ? null : this.#context?.browser();
-    return browser == null ? null : browser.newBrowserCDPSession();
+    const connection = this.#connection;
+    return this.#destroyed || connection === null || connection.isClosed() ? null : connection.browser;
   }
 
   /**
@@ -266,28 +272,22 @@ export class StandInWindow implements DesktopWindow {
     top: number;
     width: number;
     height: number;
-  }): Promise<{ readonly context: BrowserContext; readonly page: Page }> {
+  }): Promise<DevToolsPage> {
     await this.started;
-    const context = this.#context;
-    const browser = context?.browser() ?? null;
-    if (this.#destroyed || context === null || browser === null)
+    const connection = this.#connection;
+    if (this.#destroyed || connection === null || connection.isClosed())
       throw new Error("the window's Chromium is gone");
-    const marker = `about:blank#sorvu-window-${nextTargetMark++}`;
-    this.#spared.add(marker);
+    const { targetId } = await connection.browser.send<{ targetId: string }>("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+      ...at,
+    });
+    this.#ownTargets.add(targetId);
     try {
-      const opened = context.waitForEvent("page", {
-        predicate: (other) => other.url() === marker,
-        timeout: CLOSE_TIMEOUT_MS,
-      });
-      const cdp = await browser.newBrowserCDPSession();
-      try {
-        await cdp.send("Target.createTarget", { url: marker, newWindow: true, ...at });
-      } finally {
-        await cdp.detach().catch(() => {});
-      }
-      return { context, page: await opened };
-    } finally {
-      this.#spared.delete(marker);
+      return await DevToolsPage.open(connection, targetId);
+    } catch (failure) {
+      await connection.browser.send("Target.closeTarget", { targetId }).catch(() => {});
+      throw failure;
     }
   }
 
@@ -420,14 +420,11 @@ export class StandInWindow implements DesktopWindow {
   /** The X window of this window's Chromium; asked again after a failure. */
   #xWindowId(): Promise<number> {
     this.#xWindow ??= (async () => {
-      await this.started;
-      const browser = this.#context?.browser();
-      if (browser === null || browser === undefined || this.#destroyed) throw new Error("the window is gone");
-      const cdp = await browser.newBrowserCDPSession();
-      const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
-        processInfo: { type: string; id: number }[];
-      };
-      await cdp.detach().catch(() => {});
+      const browser = await this.browserSession();
+      if (browser === null) throw new Error("the window is gone");
+      const { processInfo } = await browser.send<{ processInfo: { type: string; id: number }[] }>(
+        "SystemInfo.getProcessInfo",
+      );
       const pid = processInfo.find((info) => info.type === "browser")?.id;
       if (pid === undefined) throw new Error("Chromium named no browser process");
       return xWindowOf(this.#displayName, pid, this.#launch.env);
@@ -534,9 +531,14 @@ export class StandInWindow implements DesktopWindow {
     this.#destroy();
   }
 
-  /** Closes the driver's hold on the browser, then waits until the browser's process has ended. */
+  /**
+   * Asks the browser to close (it then writes what it holds, storage included), then waits until
+   * its process has ended; one that does not end in time is killed.
+   */
   async #endChromium(): Promise<void> {
-    await this.#context?.close().catch(() => {});
+    const connection = this.#connection;
+    if (connection !== null && !connection.isClosed())
+      await connection.browser.send("Browser.close", {}, CLOSE_TIMEOUT_MS).catch(() => {});
     await this.#chromium?.stop();
   }
 

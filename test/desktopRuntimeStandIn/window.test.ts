@@ -124,6 +124,21 @@ test("a load overtaken by a later one before it began is not begun: the later on
   assert.ok(!served.includes("/overtaken"), served.join(" "));
 });
 
+test("a load from a port nobody listens on fails with Chromium's error, told to the caller and to the load-failure listeners", async () => {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+  await new Promise((resolve) => closed.close(resolve));
+  const told = next<{ url: string; code: number; description: string }>((l) => window.page.onLoadFailed(l));
+  await assert.rejects(
+    window.page.load(url),
+    (failure: { failure?: { code?: number; description?: string } }) =>
+      failure.failure?.code === -102 && failure.failure.description === "ERR_CONNECTION_REFUSED",
+  );
+  assert.deepEqual(await told, { url, code: -102, description: "ERR_CONNECTION_REFUSED" });
+  await window.page.load(`${origin}/`);
+});
+
 test("the window shows a loopback page and a screenshot of it is not empty", async () => {
   const order: string[] = [];
   const stopStarted = window.page.onLoadStarted(() => order.push("started"));
@@ -297,6 +312,32 @@ test("a message channel carries JSON both ways and closes from either end and wi
   await thirdClosed;
 });
 
+test("a page whose renderer crashed is gone for the shell, and the next load brings its bridge back", async () => {
+  const gone = next<string>((l) => window.page.onGone(l));
+  await assert.rejects(window.page.load("chrome://crash"));
+  assert.equal(await gone, "crashed");
+  await window.page.load(`${origin}/`);
+  // The user's connection holds the crashed page for good: a fresh one sees the page again. The
+  // bridge call's handler is the one an earlier test gave "test:invoke".
+  const again = await chromium.connectOverCDP(`http://127.0.0.1:${await window.debuggingPort()}`, {
+    timeout: WAIT_MS,
+  });
+  try {
+    const page = await until(
+      () =>
+        again
+          .contexts()[0]
+          ?.pages()
+          .find((p) => p.url() === window.page.url()),
+      "a fresh connection sees the window's page",
+      WAIT_MS,
+    );
+    assert.deepEqual(await page.evaluate("testBridge.invoke(5)"), { doubled: 10 });
+  } finally {
+    await again.close().catch(() => {});
+  }
+});
+
 test("a vetoable close kept open keeps the window; one let through ends Chromium", async () => {
   const kept = next<import("../../src/desktop/index.ts").CloseRequest>((l) => window.onCloseRequested(l));
   const stop = window.onCloseRequested((request) => request.keepOpen());
@@ -308,4 +349,22 @@ test("a vetoable close kept open keeps the window; one let through ends Chromium
   window.close();
   await closed;
   assert.equal(window.isDestroyed(), true);
+});
+
+test("a window whose browser is killed asks to close without a veto, and ends without waiting", async () => {
+  const second = runtime.createWindow(testWindowOptions({ width: 800, height: 600 }));
+  await second.started;
+  const browserPid = (await runtime.appMetrics()).find((metric) => metric.type === "browser")?.pid;
+  assert.ok(browserPid !== undefined);
+  const asked = next<import("../../src/desktop/index.ts").CloseRequest>((l) => second.onCloseRequested(l));
+  const closed = next<void>((l) => second.onClosed(l));
+  process.kill(browserPid, "SIGKILL");
+  assert.equal((await asked).vetoable, false);
+  await closed;
+  assert.equal(second.isDestroyed(), true);
+  // What the page is asked after its browser went fails at once rather than waiting.
+  await assert.rejects(
+    second.page.load(`${origin}/`),
+    (failure: { failure?: { code?: number } }) => failure.failure?.code === -3,
+  );
 });
