@@ -79,19 +79,24 @@ async function uploader(): Promise<void> {
         process.send?.(opened);
         return;
       }
-      const before = process.memoryUsage().rss;
+      // The peak is the kernel's, reset before the upload: reading the resident size at each
+      // progress report costs ~80 µs of /proc reading between one chunk's answer and the next PUT.
+      const peakReset = await resetPeakResident();
+      const before = process.memoryUsage.rss();
       let peak = before;
       const cpu = process.cpuUsage();
       const started = performance.now();
       const upload = drive.upload({ ...job, signal: AbortSignal.timeout(600_000) });
       for (;;) {
         const next = await upload.next();
-        peak = Math.max(peak, process.memoryUsage().rss);
+        if (!peakReset) peak = Math.max(peak, process.memoryUsage.rss());
         if (next.done) break;
       }
+      const ms = performance.now() - started;
       const used = process.cpuUsage(cpu);
+      if (peakReset) peak = (await residentOf(process.pid)).peak;
       const round: Round = {
-        ms: performance.now() - started,
+        ms,
         rssGrowth: peak - before,
         cpuMs: (used.user + used.system) / 1000,
       };
@@ -177,6 +182,16 @@ async function sha256Of(file: string): Promise<string> {
   const hash = createHash("sha256");
   for await (const piece of createReadStream(file)) hash.update(piece);
   return hash.digest("hex");
+}
+
+/** Sets this process's peak resident memory to its present one (Linux); false where it cannot. */
+async function resetPeakResident(): Promise<boolean> {
+  try {
+    await writeFile("/proc/self/clear_refs", "5");
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The peak resident memory of a process so far and its resident memory now, in bytes (Linux). */

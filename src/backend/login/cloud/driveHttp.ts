@@ -94,7 +94,6 @@ export class DriveHttp {
    */
   async send(request: DriveRequest, signal: AbortSignal): Promise<Response> {
     const method = request.method ?? "GET";
-    const name = requestName(request.url, method);
     const attempt = (token: string) =>
       googleFetch(this.#fetch, request.url, {
         method,
@@ -117,6 +116,7 @@ export class DriveHttp {
       response = await attempt(await this.#tokens(signal, token));
     }
     if ((response.status >= 200 && response.status <= 299) || response.status === 308) return response;
+    const name = requestName(request.url, method);
     const { reasons, message } = driveErrorOf(
       jsonOf(await answerText(response, { name, signal }, MAX_ERROR_BYTES)),
     );

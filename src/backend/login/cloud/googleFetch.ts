@@ -6,7 +6,10 @@ import { CloudError } from "./cloudError.ts";
 
 /** "<method> <host><path>" of the request; method "GET" when none is given. */
 export function requestName(url: string | URL, method?: string): string {
-  const parsed = new URL(url);
+  return nameOf(new URL(url), method);
+}
+
+function nameOf(parsed: URL, method: string | undefined): string {
   return `${(method ?? "GET").toUpperCase()} ${parsed.host}${parsed.pathname}`;
 }
 
@@ -21,8 +24,9 @@ export async function googleFetch(
   url: string | URL,
   init: RequestInit & { readonly signal: AbortSignal },
 ): Promise<Response> {
-  const name = requestName(url, init.method);
-  if (new URL(url).protocol !== "https:") throw CloudError.protocol(`${name} is not an https address`);
+  const parsed = new URL(url);
+  const name = nameOf(parsed, init.method);
+  if (parsed.protocol !== "https:") throw CloudError.protocol(`${name} is not an https address`);
   let response: Response;
   try {
     response = await fetch(url, init);

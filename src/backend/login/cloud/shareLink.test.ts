@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, beforeEach, describe, type TestContext, test } from "node:test";
@@ -9,6 +9,14 @@ import type { ShareEvent } from "../contract.ts";
 import { type CloudAccount, cloudAccount } from "../fixtures/cloudAccount.ts";
 import { SHARE_LINK_CHUNK_BYTES } from "./googleDrive.ts";
 import { cutMessage, DRIVE_FOLDER, driveFolders, MAX_EVENT_MESSAGE } from "./shareLink.ts";
+
+/** How many of this process's descriptors have the file open (Linux). */
+async function openings(file: string): Promise<number> {
+  let count = 0;
+  for (const fd of await readdir("/proc/self/fd"))
+    if ((await readlink(`/proc/self/fd/${fd}`).catch(() => "")) === file) count += 1;
+  return count;
+}
 
 test("cutMessage() keeps 10000 units, and one less rather than half a pair", () => {
   const short = "x".repeat(MAX_EVENT_MESSAGE);
@@ -186,6 +194,24 @@ describe("share links through the fake Google", () => {
     }
     assert.ok(events.every((event) => event.step === "uploading"));
     const puts = google.requestsOf("put").length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(google.requestsOf("put").length, puts);
+    assert.ok(!account.log.texts().some((line) => line.includes("no Share Link")));
+  });
+
+  test("a reader that stops taking events mid-upload leaves no PUT going and the recording closed", async (t) => {
+    const { account, file } = await connected(t, "Rec G", 31 * 1024 * 1024);
+    const events: ShareEvent[] = [];
+    for await (const event of account.slice.shareRecording(file, AbortSignal.timeout(30_000))) {
+      events.push(event);
+      if (events.length === 2) break;
+    }
+    assert.deepEqual(
+      events.map((event) => event.step === "uploading" && event.sent),
+      [0, SHARE_LINK_CHUNK_BYTES],
+    );
+    const puts = google.requestsOf("put").length;
+    assert.equal(await openings(file), 0, "the recording is still open");
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(google.requestsOf("put").length, puts);
     assert.ok(!account.log.texts().some((line) => line.includes("no Share Link")));

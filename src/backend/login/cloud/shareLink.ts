@@ -120,14 +120,25 @@ export async function* shareLink(
       found = await account.drive.find(sha256, own);
       if (found === null) {
         const folders = await driveFolders(account.recordings.paths.recordingsDir(), file);
-        const upload = account.drive.upload({ folders, file, sha256, signal: own });
-        for (;;) {
-          const next = await upload.next();
-          if (next.done === true) {
-            found = next.value;
-            break;
+        const upload: AsyncIterator<UploadProgress, DriveFile> = account.drive.upload({
+          folders,
+          file,
+          sha256,
+          signal: own,
+        });
+        try {
+          for (;;) {
+            const next = await upload.next();
+            if (next.done === true) {
+              found = next.value;
+              break;
+            }
+            yield next.value;
           }
-          yield next.value;
+        } finally {
+          // A reader that stops taking events leaves the upload waiting at its report: ending
+          // it closes the recording now rather than at garbage collection.
+          await upload.return?.();
         }
       }
     } finally {
