@@ -4,10 +4,13 @@
 // hundreds. Each module's `import.meta.url` stays the URL of its own source file, since the code
 // finds its neighbours (worker bundles, fonts, the shaper's WebAssembly, the stand-ins) from
 // there. Installed packages stay outside the bundles and load from node_modules as in a source run.
+// A process whose code can run as CommonJS (no top-level await) is started by a small entry script
+// that runs its bundle with V8's code cache (scripts/cachedBundle.ts): Node 20 caches no compiled
+// code of its own, and compiling the backend's two megabytes was most of its start.
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
-import { join, relative, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { build, type Plugin } from "esbuild";
+import { type BuildOptions, build, type Metafile, type Plugin } from "esbuild";
 import { CHECKOUT } from "./stamps.ts";
 
 /** Where setup puts the bundles; inside the checkout, so packages resolve from its node_modules. */
@@ -16,24 +19,43 @@ export const PROCESS_BUNDLES = join(CHECKOUT, ".sorvu-dev", "processes");
 /** The page bridge script's path in the bundles' folder. */
 export const PAGE_BRIDGE_BUNDLE = "src/bridge/page/pageBridgeEntry.ts.js";
 
+/** Where the processes' code cache lives: the checkout's private folder, beside the bundles. */
+export function bundleCacheDir(outdir: string): string {
+  return join(dirname(outdir), "code-cache", "processes");
+}
+
+/**
+ * How a bundle is made: an ES module; "cached", a CommonJS bundle run with the code cache by an
+ * entry script of the entry's name (CommonJS for a ".cjs" name, else an ES module, as the folder's
+ * package says); "page", the window's script.
+ */
+export type BundleKind = "module" | "cached" | "page";
+
 /**
  * Each bundle's source entry and its path in the bundles' folder: the entry's own path with
- * ".mjs" added, so a process's command line still names the source it was made from (and the
- * tools that find a process by its entry still find it). The render service's two keep the names
- * without an extension that the shell and the service start them by.
+ * ".mjs" (or ".cjs") added, so a process's command line still names the source it was made from
+ * (and the tools that find a process by its entry still find it). The render service's two keep
+ * the names without an extension that the shell and the service start them by.
  */
-export const PROCESS_ENTRIES: readonly (readonly [entry: string, name: string, page?: "page"])[] = [
-  ["scripts/dev-launcher.ts", "scripts/dev-launcher.ts.mjs"],
-  ["src/main.ts", "src/main.ts.mjs"],
-  ["src/backend/main.ts", "src/backend/main.ts.mjs"],
-  ["render-service/src/render-service.ts", "render-service/src/render-service"],
-  ["render-service/src/render-thread.ts", "render-service/src/render-thread"],
+export const PROCESS_ENTRIES: readonly (readonly [entry: string, name: string, kind: BundleKind])[] = [
+  ["scripts/dev-launcher.ts", "scripts/dev-launcher.ts.mjs", "module"],
+  // The shell, the render thread and the stand-in engine await at their top level, which
+  // CommonJS cannot.
+  ["src/main.ts", "src/main.ts.mjs", "module"],
+  ["src/backend/main.ts", "src/backend/main.ts.cjs", "cached"],
+  ["render-service/src/render-service.ts", "render-service/src/render-service", "cached"],
+  ["render-service/src/render-thread.ts", "render-service/src/render-thread", "module"],
   // The stand-in engine's launcher starts this one when the shell's environment names the folder.
-  ["Brenvik/src/main.ts", "Brenvik/src/main.ts.mjs"],
+  ["Brenvik/src/main.ts", "Brenvik/src/main.ts.mjs", "module"],
   // Not a process: the script the shell's window runs before every page, one self-contained
   // script for the browser, so a start from the bundles builds nothing of its own.
   ["src/bridge/page/pageBridgeEntry.ts", PAGE_BRIDGE_BUNDLE, "page"],
 ];
+
+/** The code of a "cached" entry, beside its entry script: `main.ts.cjs` runs `main.ts.bundle.cjs`. */
+export function cachedCodeName(name: string): string {
+  return `${name.replace(/\.[cm]js$/, "")}.bundle.cjs`;
+}
 
 const META_URL = /\bimport\.meta\.url\b/g;
 
@@ -67,7 +89,7 @@ export async function buildProcessBundles(outdir: string = PROCESS_BUNDLES): Pro
   const building = `${outdir}.${process.pid}.building`;
   await rm(building, { recursive: true, force: true });
   try {
-    const built = await buildInto(building);
+    const built = await buildInto(building, outdir);
     await rm(outdir, { recursive: true, force: true });
     await rename(building, outdir);
     return {
@@ -90,43 +112,121 @@ export function asciiOnly(text: string): string {
   return text.replace(/[^\x00-\x7f]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
-async function buildInto(outdir: string): Promise<ProcessBundles> {
+/** What every bundle for Node.js shares. */
+const NODE_BUNDLE = {
+  platform: "node",
+  target: "node20",
+  packages: "external",
+  plugins: [ownFileUrls] as Plugin[],
+  // Names stay as written: errors, logs and class names read the same as a source run's.
+  keepNames: true,
+  // Beside each bundle, not inside it: a map read only when someone asks for one costs no start.
+  sourcemap: "linked",
+} satisfies BuildOptions;
+
+/**
+ * The entry script of a "cached" bundle: it runs the code beside it with the cache kept in
+ * `cacheDir`, both found from its own place. CommonJS when its name says so, else an ES module.
+ */
+function cachedEntryScript(
+  name: string,
+  cacheDir: string,
+  finalDir: string,
+): { contents: string; commonJs: boolean } {
+  const commonJs = name.endsWith(".cjs");
+  const code = JSON.stringify(basename(cachedCodeName(name)));
+  const cache = JSON.stringify(relative(dirname(join(finalDir, name)), cacheDir));
+  const loader = JSON.stringify(join(CHECKOUT, "scripts", "cachedBundle.ts"));
+  const here = commonJs ? "__dirname" : 'fileURLToPath(new URL(".", import.meta.url))';
+  return {
+    commonJs,
+    contents: [
+      'import { join } from "node:path";',
+      ...(commonJs ? [] : ['import { fileURLToPath } from "node:url";']),
+      `import { runCachedBundle } from ${loader};`,
+      `const here = ${here};`,
+      `runCachedBundle(join(here, ${code}), join(here, ${cache}));`,
+      "",
+    ].join("\n"),
+  };
+}
+
+async function asciiFile(file: string): Promise<void> {
+  const text = await readFile(file, "utf8");
+  const ascii = asciiOnly(text);
+  if (ascii !== text) await writeFile(file, ascii);
+}
+
+/** Builds every bundle into `outdir`, for the bundles' folder `finalDir` it will be put in. */
+async function buildInto(outdir: string, finalDir: string): Promise<ProcessBundles> {
   const outputs: string[] = [];
   const inputs = new Set<string>();
+  const taken = (result: { readonly metafile?: Metafile | undefined }) => {
+    for (const file of Object.keys(result.metafile?.inputs ?? {}))
+      if (!file.startsWith("<stdin>")) inputs.add(resolve(CHECKOUT, file));
+  };
+  const common = {
+    absWorkingDir: CHECKOUT,
+    bundle: true,
+    legalComments: "none",
+    metafile: true,
+    logLevel: "warning",
+  } as const;
   await Promise.all(
-    PROCESS_ENTRIES.map(async ([entry, name, page]) => {
+    PROCESS_ENTRIES.map(async ([entry, name, kind]) => {
       const outfile = join(outdir, name);
-      const result = await build({
-        absWorkingDir: CHECKOUT,
-        entryPoints: [join(CHECKOUT, entry)],
-        outfile,
-        bundle: true,
+      if (kind === "page") {
         // The page's script as the window would otherwise bundle it at start: the text is put
         // inside the window's own script, so it carries no map comment.
-        ...(page === "page"
-          ? { platform: "browser", format: "iife", target: "chrome120", sourcemap: false }
-          : {
-              platform: "node",
-              format: "esm",
-              target: "node20",
-              packages: "external",
-              plugins: [ownFileUrls],
-              // Names stay as written: errors, logs and class names read the same as a source run's.
-              keepNames: true,
-              // Beside each bundle, not inside it: a map read only when someone asks for one costs no start.
-              sourcemap: "linked",
-            }),
-        legalComments: "none",
-        metafile: true,
-        logLevel: "warning",
-      });
-      if (page !== "page") {
-        const text = await readFile(outfile, "utf8");
-        const ascii = asciiOnly(text);
-        if (ascii !== text) await writeFile(outfile, ascii);
+        taken(
+          await build({
+            ...common,
+            entryPoints: [join(CHECKOUT, entry)],
+            outfile,
+            platform: "browser",
+            format: "iife",
+            target: "chrome120",
+            sourcemap: false,
+          }),
+        );
+      } else if (kind === "module") {
+        taken(
+          await build({
+            ...common,
+            ...NODE_BUNDLE,
+            entryPoints: [join(CHECKOUT, entry)],
+            outfile,
+            format: "esm",
+          }),
+        );
+        await asciiFile(outfile);
+      } else {
+        const codeFile = join(outdir, cachedCodeName(name));
+        taken(
+          await build({
+            ...common,
+            ...NODE_BUNDLE,
+            entryPoints: [join(CHECKOUT, entry)],
+            outfile: codeFile,
+            // esbuild begins it with "use strict", as the ES modules it is made from are strict.
+            format: "cjs",
+          }),
+        );
+        await asciiFile(codeFile);
+        const script = cachedEntryScript(name, bundleCacheDir(finalDir), finalDir);
+        taken(
+          await build({
+            ...common,
+            stdin: { contents: script.contents, resolveDir: CHECKOUT, loader: "js" },
+            outfile,
+            platform: "node",
+            target: "node20",
+            format: script.commonJs ? "cjs" : "esm",
+          }),
+        );
+        outputs.push(codeFile);
       }
       outputs.push(outfile);
-      for (const file of Object.keys(result.metafile.inputs)) inputs.add(resolve(CHECKOUT, file));
     }),
   );
   return { outputs, inputs: [...inputs] };

@@ -1,19 +1,65 @@
 // The bundles `npm start` runs its processes from: built into their folder whatever it held, each
 // module keeping its own file's URL, so the code finds its neighbours as from the sources.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { fork } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { test } from "node:test";
+import { type TestContext, test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { cacheFileOf } from "../scripts/cachedBundle.ts";
 import {
   asciiOnly,
   buildProcessBundles,
+  bundleCacheDir,
+  cachedCodeName,
   PAGE_BRIDGE_BUNDLE,
   PROCESS_ENTRIES,
 } from "../scripts/processBundles.ts";
-import { REPO } from "./fixtures/shellLaunch.ts";
+import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { tempFolder } from "./support/tempFolders.ts";
+
+/** A folder for bundles inside the checkout, so that their packages resolve as the real ones' do. */
+function bundlesFolder(t: TestContext): string {
+  const place = mkdtempSync(join(REPO, ".sorvu-dev", "test-bundles-"));
+  t.after(() => rmSync(place, { recursive: true, force: true }));
+  return join(place, "processes");
+}
+
+/** The backend forked from its bundle as the shell forks it, until its first line; then ended. */
+async function backendStarts(entry: string): Promise<void> {
+  const child = fork(entry, [], {
+    env: { ...process.env, SORVU_DEVICES: "stand-in" },
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+  });
+  let output = "";
+  for (const stream of [child.stdout, child.stderr]) stream?.on("data", (chunk) => (output += chunk));
+  const exited = once(child, "exit");
+  try {
+    await until(() => (/pid \d+ started/.test(output) ? true : undefined), "the backend's first line");
+  } finally {
+    // Without its shell the backend stops.
+    if (child.connected) child.disconnect();
+    await exited;
+  }
+}
+
+test("the backend's bundle keeps its code cache beside the bundles and starts with it", async (t) => {
+  const folder = bundlesFolder(t);
+  await buildProcessBundles(folder);
+  const entry = join(folder, "src", "backend", "main.ts.cjs");
+  const cacheFile = cacheFileOf(join(folder, "src", "backend", "main.ts.bundle.cjs"), bundleCacheDir(folder));
+
+  await backendStarts(entry);
+  // Written once the start's own work is done; the backend without a shell has stopped by then.
+  assert.equal(existsSync(cacheFile), false);
+  const child = fork(entry, [], { env: { ...process.env, SORVU_DEVICES: "stand-in" }, stdio: "ignore" });
+  t.after(() => child.kill("SIGKILL"));
+  await until(() => (existsSync(cacheFile) ? true : undefined), "the backend's code cache written");
+  child.disconnect();
+  await backendStarts(entry);
+});
 
 test("the bundles replace a folder of another layout, and each module keeps its own file's URL", async (t) => {
   const folder = join(tempFolder(t, "process-bundles-"), "processes");
@@ -23,12 +69,12 @@ test("the bundles replace a folder of another layout, and each module keeps its 
 
   const built = await buildProcessBundles(folder);
 
-  for (const [, name] of PROCESS_ENTRIES) assert.ok(existsSync(join(folder, name)), name);
-  assert.deepEqual(
-    built.outputs.map((file) => file.slice(folder.length + 1)).sort(),
-    PROCESS_ENTRIES.map(([, name]) => name).sort(),
+  const names = PROCESS_ENTRIES.flatMap(([, name, kind]) =>
+    kind === "cached" ? [name, cachedCodeName(name)] : [name],
   );
-  const backend = await readFile(join(folder, "src", "backend", "main.ts.mjs"), "utf8");
+  for (const name of names) assert.ok(existsSync(join(folder, name)), name);
+  assert.deepEqual(built.outputs.map((file) => file.slice(folder.length + 1)).sort(), names.sort());
+  const backend = await readFile(join(folder, "src", "backend", "main.ts.bundle.cjs"), "utf8");
   assert.doesNotMatch(backend, /\bimport\.meta\.url\b/);
   const workerBundles = pathToFileURL(join(REPO, "src", "backend", "documents", "workerBundles.ts")).href;
   assert.ok(
@@ -37,8 +83,8 @@ test("the bundles replace a folder of another layout, and each module keeps its 
   );
   assert.ok(built.inputs.includes(join(REPO, "src", "backend", "main.ts")));
   // A process's source is held at one byte a character only when all of it is ASCII.
-  for (const [, name, page] of PROCESS_ENTRIES)
-    if (page !== "page")
+  for (const name of names)
+    if (name !== PAGE_BRIDGE_BUNDLE)
       assert.doesNotMatch(await readFile(join(folder, name), "utf8"), /[^\x00-\x7f]/, `${name} is ASCII`);
   // The window's bridge script is one script for the page: nothing left to load, no map comment.
   const bridge = await readFile(join(folder, PAGE_BRIDGE_BUNDLE), "utf8");
