@@ -73,6 +73,51 @@ const ownFileUrls: Plugin = {
   },
 };
 
+/**
+ * Packages built into a bundle instead of loaded beside it, by the bundle's name. The render
+ * thread's fonts come from fontkit, dozens of ES modules whose resolving, linking and compiling
+ * one by one held up the thread's readiness, and with it the service's (a tenth of its start);
+ * in the bundle they are one module. unicode-properties stays outside: it reads its data beside
+ * its own file.
+ */
+export const INLINED_PACKAGES: Readonly<Record<string, readonly string[]>> = {
+  "render-service/src/render-thread": ["fontkit", "restructure", "dfa", "unicode-trie"],
+};
+
+/** The package a bare import names ("fontkit", "@scope/name"). */
+function packageOf(specifier: string): string {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : (parts[0] ?? specifier);
+}
+
+/** A package's file that finds what lies beside it from its own place would find the bundle's. */
+const OWN_PLACE = /\bimport\.meta\b|\b__dirname\b|\b__filename\b/;
+
+/**
+ * Keeps every package outside the bundle but `inlined`; a file of those that looks for its own
+ * place fails the build rather than a start.
+ */
+export function packagesOutsideBut(inlined: readonly string[]): Plugin {
+  const inside = new Set(inlined);
+  return {
+    name: "packages-outside",
+    setup(builder) {
+      // Not "#…": a package's imports of its own, which resolve inside it.
+      builder.onResolve({ filter: /^[^./#]/ }, (args) =>
+        args.path.startsWith("node:") || !inside.has(packageOf(args.path))
+          ? { path: args.path, external: true }
+          : undefined,
+      );
+      builder.onLoad({ filter: /[\\/]node_modules[\\/].*\.[cm]?js$/ }, async (args) => {
+        const text = await readFile(args.path, "utf8");
+        if (OWN_PLACE.test(text))
+          return { errors: [{ text: `${args.path} looks for its own place, which a bundle moves` }] };
+        return { contents: text, loader: "js" };
+      });
+    },
+  };
+}
+
 export interface ProcessBundles {
   /** Every bundle written, absolute. */
   readonly outputs: readonly string[];
@@ -190,10 +235,14 @@ async function buildInto(outdir: string, finalDir: string): Promise<ProcessBundl
           }),
         );
       } else if (kind === "module") {
+        const inlined = INLINED_PACKAGES[name];
         taken(
           await build({
             ...common,
             ...NODE_BUNDLE,
+            ...(inlined === undefined
+              ? {}
+              : { packages: undefined, plugins: [...NODE_BUNDLE.plugins, packagesOutsideBut(inlined)] }),
             entryPoints: [join(CHECKOUT, entry)],
             outfile,
             format: "esm",

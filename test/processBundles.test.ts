@@ -8,6 +8,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { build } from "esbuild";
 import { cacheFileOf } from "../scripts/cachedBundle.ts";
 import {
   asciiOnly,
@@ -16,6 +17,7 @@ import {
   cachedCodeName,
   PAGE_BRIDGE_BUNDLE,
   PROCESS_ENTRIES,
+  packagesOutsideBut,
 } from "../scripts/processBundles.ts";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { tempFolder } from "./support/tempFolders.ts";
@@ -82,6 +84,14 @@ test("the bundles replace a folder of another layout, and each module keeps its 
     "the worker bundles' module asks for its own URL",
   );
   assert.ok(built.inputs.includes(join(REPO, "src", "backend", "main.ts")));
+  // The render thread holds fontkit, and loads the package that reads files beside it from its place.
+  const thread = await readFile(join(folder, "render-service", "src", "render-thread"), "utf8");
+  assert.doesNotMatch(thread, /from "fontkit"/);
+  assert.match(thread, /from "unicode-properties"/);
+  assert.ok(
+    built.inputs.some((file) => file.includes("/node_modules/fontkit/")),
+    "fontkit's files are inputs",
+  );
   // A process's source is held at one byte a character only when all of it is ASCII.
   for (const name of names)
     if (name !== PAGE_BRIDGE_BUNDLE)
@@ -91,6 +101,40 @@ test("the bundles replace a folder of another layout, and each module keeps its 
   assert.match(bridge, /^"use strict";\n\(\(\) => \{/);
   assert.doesNotMatch(bridge, /\bimport\b|\brequire\(|sourceMappingURL/);
   assert.equal(existsSync(`${folder}.${process.pid}.building`), false, "no build folder is left");
+});
+
+test("a package built into a bundle may not look for its own place", async (t) => {
+  const folder = tempFolder(t, "inlined-package-");
+  const cases = [
+    ["plain", "export const answer = 42;", true],
+    ["by its URL", 'export const here = new URL(".", import.meta.url).href;', false],
+    ["by its folder", "module.exports = { here: __dirname };", false],
+  ] as const;
+  for (const [name, text, builds] of cases) {
+    const pkg = join(folder, name.replaceAll(" ", "-"));
+    await mkdir(join(pkg, "node_modules", "lib"), { recursive: true });
+    await writeFile(
+      join(pkg, "node_modules", "lib", "package.json"),
+      '{ "name": "lib", "main": "index.js" }',
+    );
+    await writeFile(join(pkg, "node_modules", "lib", "index.js"), text);
+    await writeFile(join(pkg, "entry.js"), 'import * as lib from "lib"; import "other"; console.log(lib);');
+    const building = build({
+      absWorkingDir: pkg,
+      entryPoints: [join(pkg, "entry.js")],
+      bundle: true,
+      write: false,
+      platform: "node",
+      format: "esm",
+      logLevel: "silent",
+      plugins: [packagesOutsideBut(["lib"])],
+    });
+    if (builds) {
+      const [output] = (await building).outputFiles;
+      assert.match(output?.text ?? "", /answer = 42/, name);
+      assert.match(output?.text ?? "", /import "other"/, name);
+    } else await assert.rejects(building, /looks for its own place/, name);
+  }
 });
 
 test("a bundle's text made ASCII means what it meant", () => {
