@@ -3,13 +3,17 @@
 // TypeScript entry, so a start loads one module per process instead of transpiling and loading
 // hundreds. Each module's `import.meta.url` stays the URL of its own source file, since the code
 // finds its neighbours (worker bundles, fonts, the shaper's WebAssembly, the stand-ins) from
-// there. Installed packages stay outside the bundles and load from node_modules as in a source run.
-// A process whose code can run as CommonJS (no top-level await) is started by a small entry script
-// that runs its bundle with V8's code cache (scripts/cachedBundle.ts): Node 20 caches no compiled
-// code of its own, and compiling the backend's two megabytes was most of its start.
+// there. Installed packages stay outside the bundles and load from node_modules as in a source
+// run, but for the few built into the render thread's (`INLINED_PACKAGES`). A process whose code
+// can run as CommonJS is started by a small entry script that runs its bundle with V8's code
+// cache (scripts/cachedBundle.ts): Node 20 caches no compiled code of ES modules, and compiling
+// the backend's two megabytes was most of its start. An entry that awaits at its top runs its
+// code in an async function for it (`entryRunInFunction`); the render thread, where a module it
+// imports awaits at its top, stays an ES module.
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { parseSync } from "@swc/core";
 import { type BuildOptions, build, type Metafile, type Plugin } from "esbuild";
 import { CHECKOUT } from "./stamps.ts";
 
@@ -38,15 +42,15 @@ export type BundleKind = "module" | "cached" | "page";
  * the names without an extension that the shell and the service start them by.
  */
 export const PROCESS_ENTRIES: readonly (readonly [entry: string, name: string, kind: BundleKind])[] = [
+  // Too small for a cache to matter.
   ["scripts/dev-launcher.ts", "scripts/dev-launcher.ts.mjs", "module"],
-  // The shell, the render thread and the stand-in engine await at their top level, which
-  // CommonJS cannot.
-  ["src/main.ts", "src/main.ts.mjs", "module"],
+  ["src/main.ts", "src/main.ts.cjs", "cached"],
   ["src/backend/main.ts", "src/backend/main.ts.cjs", "cached"],
   ["render-service/src/render-service.ts", "render-service/src/render-service", "cached"],
+  // A module it imports awaits at its top, which only an entry may do in CommonJS.
   ["render-service/src/render-thread.ts", "render-service/src/render-thread", "module"],
   // The stand-in engine's launcher starts this one when the shell's environment names the folder.
-  ["Brenvik/src/main.ts", "Brenvik/src/main.ts.mjs", "module"],
+  ["Brenvik/src/main.ts", "Brenvik/src/main.ts.mjs", "cached"],
   // Not a process: the script the shell's window runs before every page, one self-contained
   // script for the browser, so a start from the bundles builds nothing of its own.
   ["src/bridge/page/pageBridgeEntry.ts", PAGE_BRIDGE_BUNDLE, "page"],
@@ -59,19 +63,27 @@ export function cachedCodeName(name: string): string {
 
 const META_URL = /\bimport\.meta\.url\b/g;
 
-/** Gives every bundled module the URL of its own file where it asks for `import.meta.url`. */
-const ownFileUrls: Plugin = {
-  name: "own-file-urls",
-  setup(builder) {
-    builder.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => {
-      const text = await readFile(args.path, "utf8");
-      return {
-        contents: text.replace(META_URL, JSON.stringify(pathToFileURL(args.path).href)),
-        loader: "ts",
-      };
-    });
-  },
-};
+/**
+ * Gives every bundled module the URL of its own file where it asks for `import.meta.url`; the
+ * module `commonJsEntry`, when named, is made an entry CommonJS can run (`entryRunInFunction`).
+ */
+function ownFileUrls(commonJsEntry?: string): Plugin {
+  return {
+    name: "own-file-urls",
+    setup(builder) {
+      builder.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => {
+        const text = (await readFile(args.path, "utf8")).replace(
+          META_URL,
+          JSON.stringify(pathToFileURL(args.path).href),
+        );
+        return {
+          contents: args.path === commonJsEntry ? entryRunInFunction(text, args.path) : text,
+          loader: "ts",
+        };
+      });
+    },
+  };
+}
 
 /**
  * Packages built into a bundle instead of loaded beside it, by the bundle's name. The render
@@ -118,6 +130,75 @@ export function packagesOutsideBut(inlined: readonly string[]): Plugin {
   };
 }
 
+/** The nodes below which an `await` belongs to a function of their own. */
+const OWN_SCOPES = new Set([
+  "FunctionDeclaration",
+  "FunctionExpression",
+  "ArrowFunctionExpression",
+  "ClassDeclaration",
+  "ClassExpression",
+  "ClassMethod",
+  "PrivateMethod",
+  "Constructor",
+  "MethodProperty",
+  "GetterProperty",
+  "SetterProperty",
+]);
+
+/** Whether `node` (of swc's syntax tree) awaits outside any function of its own. */
+function awaitsAtTop(node: unknown): boolean {
+  if (Array.isArray(node)) return node.some(awaitsAtTop);
+  if (typeof node !== "object" || node === null) return false;
+  const { type } = node as { type?: unknown };
+  if (typeof type === "string" && OWN_SCOPES.has(type)) return false;
+  if (
+    type === "AwaitExpression" ||
+    (type === "ForOfStatement" && (node as { isAwait?: boolean }).isAwait === true)
+  )
+    return true;
+  return Object.values(node).some(awaitsAtTop);
+}
+
+interface Spanned {
+  readonly type: string;
+  readonly span: { readonly start: number; readonly end: number };
+  readonly declaration?: { readonly span: { readonly start: number } };
+}
+
+/**
+ * An entry module that awaits at its top, as CommonJS can run it: everything after its imports
+ * runs in an async function that the module starts, so the module's own code runs in the same
+ * order and a failure still ends the process as an uncaught one. The function opens on the last
+ * import's line and closes after the last line, so every line keeps its number. An entry that
+ * does not await at its top is as it was. Throws for what an entry so run cannot keep: imports
+ * after other code, and exports (the `export` of a declaration is dropped, as nothing imports an
+ * entry).
+ */
+export function entryRunInFunction(text: string, file: string): string {
+  // An empty statement first marks where the text begins in the parser's positions (bytes).
+  const module = parseSync(`;${text}`, { syntax: "typescript", target: "es2022" });
+  const base = module.span.start + 1;
+  const [, ...statements] = module.body as unknown as Spanned[];
+  if (!statements.some(awaitsAtTop)) return text;
+  const firstCode = statements.findIndex((statement) => statement.type !== "ImportDeclaration");
+  const body = firstCode === -1 ? [] : statements.slice(firstCode);
+  if (body.some((statement) => statement.type === "ImportDeclaration"))
+    throw new Error(`${file}: an import after the module's code`);
+  const bytes = Buffer.from(text);
+  for (const statement of body) {
+    if (statement.type.startsWith("Export") && statement.type !== "ExportDeclaration")
+      throw new Error(`${file}: an export of the entry`);
+    const declared = statement.declaration;
+    // "export" and the blanks before the declaration it makes, as blanks.
+    if (statement.type === "ExportDeclaration" && declared !== undefined)
+      bytes.fill(" ", statement.span.start - base, declared.span.start - base);
+  }
+  const opensAt = firstCode <= 0 ? 0 : (statements[firstCode - 1]?.span.end ?? base) - base;
+  // A failure is thrown again outside the promise, as a module's failure at its top is.
+  const closing = "\n})().catch((failure) => process.nextTick(() => {\n  throw failure;\n}));\n";
+  return `${bytes.subarray(0, opensAt).toString()} void (async () => {${bytes.subarray(opensAt).toString()}${closing}`;
+}
+
 export interface ProcessBundles {
   /** Every bundle written, absolute. */
   readonly outputs: readonly string[];
@@ -162,7 +243,7 @@ const NODE_BUNDLE = {
   platform: "node",
   target: "node20",
   packages: "external",
-  plugins: [ownFileUrls] as Plugin[],
+  plugins: [ownFileUrls()] as Plugin[],
   // Names stay as written: errors, logs and class names read the same as a source run's.
   keepNames: true,
   // Beside each bundle, not inside it: a map read only when someone asks for one costs no start.
@@ -255,6 +336,7 @@ async function buildInto(outdir: string, finalDir: string): Promise<ProcessBundl
           await build({
             ...common,
             ...NODE_BUNDLE,
+            plugins: [ownFileUrls(join(CHECKOUT, entry))],
             entryPoints: [join(CHECKOUT, entry)],
             outfile: codeFile,
             // esbuild begins it with "use strict", as the ES modules it is made from are strict.

@@ -1,20 +1,21 @@
 // The bundles `npm start` runs its processes from: built into their folder whatever it held, each
 // module keeping its own file's URL, so the code finds its neighbours as from the sources.
 import assert from "node:assert/strict";
-import { fork } from "node:child_process";
+import { fork, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { build, transform } from "esbuild";
 import { cacheFileOf } from "../scripts/cachedBundle.ts";
 import {
   asciiOnly,
   buildProcessBundles,
   bundleCacheDir,
   cachedCodeName,
+  entryRunInFunction,
   PAGE_BRIDGE_BUNDLE,
   PROCESS_ENTRIES,
   packagesOutsideBut,
@@ -135,6 +136,65 @@ test("a package built into a bundle may not look for its own place", async (t) =
       assert.match(output?.text ?? "", /import "other"/, name);
     } else await assert.rejects(building, /looks for its own place/, name);
   }
+});
+
+/** The entry made CommonJS and run alone: its output and exit code. */
+async function runAsCommonJs(t: TestContext, text: string): Promise<{ stdout: string; code: number | null }> {
+  const { code } = await transform(entryRunInFunction(text, "entry.ts"), { loader: "ts", format: "cjs" });
+  const file = join(tempFolder(t, "entry-cjs-"), "entry.cjs");
+  await writeFile(file, code);
+  const child = spawn(process.execPath, [file], { stdio: ["ignore", "pipe", "inherit"] });
+  let stdout = "";
+  child.stdout.on("data", (chunk) => (stdout += chunk));
+  const [exitCode] = await once(child, "exit");
+  return { stdout, code: exitCode };
+}
+
+test("an entry that awaits at its top runs as CommonJS in its own order, each line where it was", async (t) => {
+  const text = [
+    "// The entry.",
+    'import { EOL } from "node:os";',
+    "const order: string[] = [];",
+    'order.push("before");',
+    "const value = await Promise.resolve(42);",
+    'order.push("after " + value + " " + hoisted());',
+    "export const SHOWN = EOL.length;",
+    "for await (const each of [Promise.resolve(SHOWN)]) order.push(String(each));",
+    "console.log(JSON.stringify(order));",
+    "function hoisted() { return 'hoisted'; }",
+    "",
+  ].join("\n");
+  // The function opens on the last import's line, and "export" becomes blanks.
+  const lines = text.split("\n");
+  const expected = lines.map((line, at) =>
+    at === 1 ? `${line} void (async () => {` : line.replace(/^export /, "       "),
+  );
+  assert.deepEqual(entryRunInFunction(text, "entry.ts").split("\n").slice(0, lines.length), expected);
+  assert.deepEqual(await runAsCommonJs(t, text), { stdout: '["before","after 42 hoisted","1"]\n', code: 0 });
+
+  // A failure at the top is an uncaught exception, as a module's is.
+  const failing = [
+    'process.on("uncaughtException", (failure) => { console.log("uncaught: " + failure.message); process.exit(3); });',
+    'await Promise.reject(new Error("no runtime"));',
+    'console.log("not reached");',
+  ].join("\n");
+  assert.deepEqual(await runAsCommonJs(t, failing), { stdout: "uncaught: no runtime\n", code: 3 });
+});
+
+test("an entry is left as it is without an await at its top, and refused where CommonJS cannot keep it", () => {
+  const plain = 'import { a } from "./a.ts";\nexport const b = a;\nasync function later() { await a; }\n';
+  assert.equal(entryRunInFunction(plain, "plain.ts"), plain);
+  const refused = [
+    [
+      "an import after code",
+      'const x = await f();\nimport { a } from "./a.ts";\n',
+      /an import after the module's code/,
+    ],
+    ["an export list", "const x = await f();\nexport { x };\n", /an export of the entry/],
+    ["a default export", "const x = await f();\nexport default x;\n", /an export of the entry/],
+  ] as const;
+  for (const [name, text, reason] of refused)
+    assert.throws(() => entryRunInFunction(text, "entry.ts"), reason, name);
 });
 
 test("a bundle's text made ASCII means what it meant", () => {
