@@ -4,7 +4,8 @@
 // from the launch's own lines. The reference Chromium is the studio's (same program, same
 // switches, a fresh profile) on a virtual display started before its clock runs, as the
 // studio's own display is part of the studio's start. The warm-up start runs a few seconds past
-// its page, as a user's earlier run would, so what a run leaves for the next is there.
+// its page, as a user's earlier run would, so what a run leaves for the next (the code caches of
+// the Chromium driver and of the processes' bundles) is there.
 //   node --import tsx bench/start.ts [rounds]
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -16,6 +17,7 @@ import { QUIET_SWITCHES } from "../desktop-runtime-stand-in/chromium.ts";
 import { CACHE_WRITE_DELAY_MS } from "../desktop-runtime-stand-in/codeCache.ts";
 import { DEFAULT_CHROMIUM } from "../desktop-runtime-stand-in/standInSettings.ts";
 import { openDisplay } from "../desktop-runtime-stand-in/virtualDisplay.ts";
+import { BUNDLE_CACHE_WRITE_DELAY_MS } from "../scripts/cachedBundle.ts";
 import { REPO } from "../test/fixtures/shellLaunch.ts";
 import { cleanUp, type Line, npmStart, UI_LOADED, userPlace } from "./npmStartRun.ts";
 import { percentile } from "./renderTiming.ts";
@@ -30,6 +32,8 @@ const STEPS: [string, string][] = [
   ["the shell's load", "[dev-launcher] app: the shell holds its line"],
   ["the backend's spawn", "[desktop:backend] started pid"],
   ["the virtual display", "started the virtual display"],
+  // Its first line: the process has loaded its code and waits for the shell's start.
+  ["the backend's load", "[backend:backend] pid "],
   ["the render service up", "the overlay renderer is up"],
   ["the backend listening", "[desktop:backend] listening on"],
   ["the engine up", "the camera engine is up"],
@@ -105,7 +109,7 @@ async function main(): Promise<void> {
     env: process.env,
   });
   try {
-    await studioStart(CACHE_WRITE_DELAY_MS + 2000);
+    await studioStart(Math.max(CACHE_WRITE_DELAY_MS, BUNDLE_CACHE_WRITE_DELAY_MS) + 2000);
     await bareChromium(display.name);
     const studio: Map<string, number>[] = [];
     const bare: number[] = [];

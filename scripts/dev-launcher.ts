@@ -67,9 +67,10 @@ function shellCommand(argv: readonly string[]): [string, string[]] {
   if (!existsSync(SHELL_ENTRY)) {
     throw new Error(`Sorvu's shell is not built yet in this checkout (no ${SHELL_ENTRY})`);
   }
-  // `npm start` hands over the folder of the bundles setup made (checked fresh): the shell's is one file.
+  // `npm start` hands over the folder of the bundles setup made (checked fresh): the shell is one
+  // file, run with its code cache by the entry script beside it.
   const bundles = process.env.SORVU_PROCESS_BUNDLES;
-  if (bundles) return [process.execPath, [join(bundles, "src", "main.ts.mjs")]];
+  if (bundles) return [process.execPath, [join(bundles, "src", "main.ts.cjs")]];
   return [process.execPath, ["--import", "tsx", SHELL_ENTRY]];
 }
 

@@ -3,11 +3,18 @@
 // TypeScript entry, so a start loads one module per process instead of transpiling and loading
 // hundreds. Each module's `import.meta.url` stays the URL of its own source file, since the code
 // finds its neighbours (worker bundles, fonts, the shaper's WebAssembly, the stand-ins) from
-// there. Installed packages stay outside the bundles and load from node_modules as in a source run.
+// there. Installed packages stay outside the bundles and load from node_modules as in a source
+// run, but for the few built into the render thread's (`INLINED_PACKAGES`). A process whose code
+// can run as CommonJS is started by a small entry script that runs its bundle with V8's code
+// cache (scripts/cachedBundle.ts): Node 20 caches no compiled code of ES modules, and compiling
+// the backend's two megabytes was most of its start. An entry that awaits at its top runs its
+// code in an async function for it (`entryRunInFunction`); the render thread, where a module it
+// imports awaits at its top, stays an ES module.
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
-import { join, relative, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { build, type Plugin } from "esbuild";
+import { parseSync } from "@swc/core";
+import { type BuildOptions, build, type Metafile, type Plugin } from "esbuild";
 import { CHECKOUT } from "./stamps.ts";
 
 /** Where setup puts the bundles; inside the checkout, so packages resolve from its node_modules. */
@@ -16,40 +23,181 @@ export const PROCESS_BUNDLES = join(CHECKOUT, ".sorvu-dev", "processes");
 /** The page bridge script's path in the bundles' folder. */
 export const PAGE_BRIDGE_BUNDLE = "src/bridge/page/pageBridgeEntry.ts.js";
 
+/** Where the processes' code cache lives: the checkout's private folder, beside the bundles. */
+export function bundleCacheDir(outdir: string): string {
+  return join(dirname(outdir), "code-cache", "processes");
+}
+
+/**
+ * How a bundle is made: an ES module; "cached", a CommonJS bundle run with the code cache by an
+ * entry script of the entry's name (CommonJS for a ".cjs" name, else an ES module, as the folder's
+ * package says); "page", the window's script.
+ */
+export type BundleKind = "module" | "cached" | "page";
+
 /**
  * Each bundle's source entry and its path in the bundles' folder: the entry's own path with
- * ".mjs" added, so a process's command line still names the source it was made from (and the
- * tools that find a process by its entry still find it). The render service's two keep the names
- * without an extension that the shell and the service start them by.
+ * ".mjs" (or ".cjs") added, so a process's command line still names the source it was made from
+ * (and the tools that find a process by its entry still find it). The render service's two keep
+ * the names without an extension that the shell and the service start them by.
  */
-export const PROCESS_ENTRIES: readonly (readonly [entry: string, name: string, page?: "page"])[] = [
-  ["scripts/dev-launcher.ts", "scripts/dev-launcher.ts.mjs"],
-  ["src/main.ts", "src/main.ts.mjs"],
-  ["src/backend/main.ts", "src/backend/main.ts.mjs"],
-  ["render-service/src/render-service.ts", "render-service/src/render-service"],
-  ["render-service/src/render-thread.ts", "render-service/src/render-thread"],
+export const PROCESS_ENTRIES: readonly (readonly [entry: string, name: string, kind: BundleKind])[] = [
+  // Too small for a cache to matter.
+  ["scripts/dev-launcher.ts", "scripts/dev-launcher.ts.mjs", "module"],
+  ["src/main.ts", "src/main.ts.cjs", "cached"],
+  ["src/backend/main.ts", "src/backend/main.ts.cjs", "cached"],
+  ["render-service/src/render-service.ts", "render-service/src/render-service", "cached"],
+  // A module it imports awaits at its top, which only an entry may do in CommonJS.
+  ["render-service/src/render-thread.ts", "render-service/src/render-thread", "module"],
   // The stand-in engine's launcher starts this one when the shell's environment names the folder.
-  ["Brenvik/src/main.ts", "Brenvik/src/main.ts.mjs"],
+  ["Brenvik/src/main.ts", "Brenvik/src/main.ts.mjs", "cached"],
   // Not a process: the script the shell's window runs before every page, one self-contained
   // script for the browser, so a start from the bundles builds nothing of its own.
   ["src/bridge/page/pageBridgeEntry.ts", PAGE_BRIDGE_BUNDLE, "page"],
 ];
 
+/** The code of a "cached" entry, beside its entry script: `main.ts.cjs` runs `main.ts.bundle.cjs`. */
+export function cachedCodeName(name: string): string {
+  return `${name.replace(/\.[cm]js$/, "")}.bundle.cjs`;
+}
+
 const META_URL = /\bimport\.meta\.url\b/g;
 
-/** Gives every bundled module the URL of its own file where it asks for `import.meta.url`. */
-const ownFileUrls: Plugin = {
-  name: "own-file-urls",
-  setup(builder) {
-    builder.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => {
-      const text = await readFile(args.path, "utf8");
-      return {
-        contents: text.replace(META_URL, JSON.stringify(pathToFileURL(args.path).href)),
-        loader: "ts",
-      };
-    });
-  },
+/**
+ * Gives every bundled module the URL of its own file where it asks for `import.meta.url`; the
+ * module `commonJsEntry`, when named, is made an entry CommonJS can run (`entryRunInFunction`).
+ */
+function ownFileUrls(commonJsEntry?: string): Plugin {
+  return {
+    name: "own-file-urls",
+    setup(builder) {
+      builder.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => {
+        const text = (await readFile(args.path, "utf8")).replace(
+          META_URL,
+          JSON.stringify(pathToFileURL(args.path).href),
+        );
+        return {
+          contents: args.path === commonJsEntry ? entryRunInFunction(text, args.path) : text,
+          loader: "ts",
+        };
+      });
+    },
+  };
+}
+
+/**
+ * Packages built into a bundle instead of loaded beside it, by the bundle's name. The render
+ * thread's fonts come from fontkit, dozens of ES modules whose resolving, linking and compiling
+ * one by one held up the thread's readiness, and with it the service's (a tenth of its start);
+ * in the bundle they are one module. unicode-properties stays outside: it reads its data beside
+ * its own file.
+ */
+export const INLINED_PACKAGES: Readonly<Record<string, readonly string[]>> = {
+  "render-service/src/render-thread": ["fontkit", "restructure", "dfa", "unicode-trie"],
 };
+
+/** The package a bare import names ("fontkit", "@scope/name"). */
+function packageOf(specifier: string): string {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : (parts[0] ?? specifier);
+}
+
+/** A package's file that finds what lies beside it from its own place would find the bundle's. */
+const OWN_PLACE = /\bimport\.meta\b|\b__dirname\b|\b__filename\b/;
+
+/**
+ * Keeps every package outside the bundle but `inlined`; a file of those that looks for its own
+ * place fails the build rather than a start.
+ */
+export function packagesOutsideBut(inlined: readonly string[]): Plugin {
+  const inside = new Set(inlined);
+  return {
+    name: "packages-outside",
+    setup(builder) {
+      // Not "#…": a package's imports of its own, which resolve inside it.
+      builder.onResolve({ filter: /^[^./#]/ }, (args) =>
+        args.path.startsWith("node:") || !inside.has(packageOf(args.path))
+          ? { path: args.path, external: true }
+          : undefined,
+      );
+      builder.onLoad({ filter: /[\\/]node_modules[\\/].*\.[cm]?js$/ }, async (args) => {
+        const text = await readFile(args.path, "utf8");
+        if (OWN_PLACE.test(text))
+          return { errors: [{ text: `${args.path} looks for its own place, which a bundle moves` }] };
+        return { contents: text, loader: "js" };
+      });
+    },
+  };
+}
+
+/** The nodes below which an `await` belongs to a function of their own. */
+const OWN_SCOPES = new Set([
+  "FunctionDeclaration",
+  "FunctionExpression",
+  "ArrowFunctionExpression",
+  "ClassDeclaration",
+  "ClassExpression",
+  "ClassMethod",
+  "PrivateMethod",
+  "Constructor",
+  "MethodProperty",
+  "GetterProperty",
+  "SetterProperty",
+]);
+
+/** Whether `node` (of swc's syntax tree) awaits outside any function of its own. */
+function awaitsAtTop(node: unknown): boolean {
+  if (Array.isArray(node)) return node.some(awaitsAtTop);
+  if (typeof node !== "object" || node === null) return false;
+  const { type } = node as { type?: unknown };
+  if (typeof type === "string" && OWN_SCOPES.has(type)) return false;
+  if (
+    type === "AwaitExpression" ||
+    (type === "ForOfStatement" && (node as { isAwait?: boolean }).isAwait === true)
+  )
+    return true;
+  return Object.values(node).some(awaitsAtTop);
+}
+
+interface Spanned {
+  readonly type: string;
+  readonly span: { readonly start: number; readonly end: number };
+  readonly declaration?: { readonly span: { readonly start: number } };
+}
+
+/**
+ * An entry module that awaits at its top, as CommonJS can run it: everything after its imports
+ * runs in an async function that the module starts, so the module's own code runs in the same
+ * order and a failure still ends the process as an uncaught one. The function opens on the last
+ * import's line and closes after the last line, so every line keeps its number. An entry that
+ * does not await at its top is as it was. Throws for what an entry so run cannot keep: imports
+ * after other code, and exports (the `export` of a declaration is dropped, as nothing imports an
+ * entry).
+ */
+export function entryRunInFunction(text: string, file: string): string {
+  // An empty statement first marks where the text begins in the parser's positions (bytes).
+  const module = parseSync(`;${text}`, { syntax: "typescript", target: "es2022" });
+  const base = module.span.start + 1;
+  const [, ...statements] = module.body as unknown as Spanned[];
+  if (!statements.some(awaitsAtTop)) return text;
+  const firstCode = statements.findIndex((statement) => statement.type !== "ImportDeclaration");
+  const body = firstCode === -1 ? [] : statements.slice(firstCode);
+  if (body.some((statement) => statement.type === "ImportDeclaration"))
+    throw new Error(`${file}: an import after the module's code`);
+  const bytes = Buffer.from(text);
+  for (const statement of body) {
+    if (statement.type.startsWith("Export") && statement.type !== "ExportDeclaration")
+      throw new Error(`${file}: an export of the entry`);
+    const declared = statement.declaration;
+    // "export" and the blanks before the declaration it makes, as blanks.
+    if (statement.type === "ExportDeclaration" && declared !== undefined)
+      bytes.fill(" ", statement.span.start - base, declared.span.start - base);
+  }
+  const opensAt = firstCode <= 0 ? 0 : (statements[firstCode - 1]?.span.end ?? base) - base;
+  // A failure is thrown again outside the promise, as a module's failure at its top is.
+  const closing = "\n})().catch((failure) => process.nextTick(() => {\n  throw failure;\n}));\n";
+  return `${bytes.subarray(0, opensAt).toString()} void (async () => {${bytes.subarray(opensAt).toString()}${closing}`;
+}
 
 export interface ProcessBundles {
   /** Every bundle written, absolute. */
@@ -67,7 +215,7 @@ export async function buildProcessBundles(outdir: string = PROCESS_BUNDLES): Pro
   const building = `${outdir}.${process.pid}.building`;
   await rm(building, { recursive: true, force: true });
   try {
-    const built = await buildInto(building);
+    const built = await buildInto(building, outdir);
     await rm(outdir, { recursive: true, force: true });
     await rename(building, outdir);
     return {
@@ -90,43 +238,126 @@ export function asciiOnly(text: string): string {
   return text.replace(/[^\x00-\x7f]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
-async function buildInto(outdir: string): Promise<ProcessBundles> {
+/** What every bundle for Node.js shares. */
+const NODE_BUNDLE = {
+  platform: "node",
+  target: "node20",
+  packages: "external",
+  plugins: [ownFileUrls()] as Plugin[],
+  // Names stay as written: errors, logs and class names read the same as a source run's.
+  keepNames: true,
+  // Beside each bundle, not inside it: a map read only when someone asks for one costs no start.
+  sourcemap: "linked",
+} satisfies BuildOptions;
+
+/**
+ * The entry script of a "cached" bundle: it runs the code beside it with the cache kept in
+ * `cacheDir`, both found from its own place. CommonJS when its name says so, else an ES module.
+ */
+function cachedEntryScript(
+  name: string,
+  cacheDir: string,
+  finalDir: string,
+): { contents: string; commonJs: boolean } {
+  const commonJs = name.endsWith(".cjs");
+  const code = JSON.stringify(basename(cachedCodeName(name)));
+  const cache = JSON.stringify(relative(dirname(join(finalDir, name)), cacheDir));
+  const loader = JSON.stringify(join(CHECKOUT, "scripts", "cachedBundle.ts"));
+  const here = commonJs ? "__dirname" : 'fileURLToPath(new URL(".", import.meta.url))';
+  return {
+    commonJs,
+    contents: [
+      'import { join } from "node:path";',
+      ...(commonJs ? [] : ['import { fileURLToPath } from "node:url";']),
+      `import { runCachedBundle } from ${loader};`,
+      `const here = ${here};`,
+      `runCachedBundle(join(here, ${code}), join(here, ${cache}));`,
+      "",
+    ].join("\n"),
+  };
+}
+
+async function asciiFile(file: string): Promise<void> {
+  const text = await readFile(file, "utf8");
+  const ascii = asciiOnly(text);
+  if (ascii !== text) await writeFile(file, ascii);
+}
+
+/** Builds every bundle into `outdir`, for the bundles' folder `finalDir` it will be put in. */
+async function buildInto(outdir: string, finalDir: string): Promise<ProcessBundles> {
   const outputs: string[] = [];
   const inputs = new Set<string>();
+  const taken = (result: { readonly metafile?: Metafile | undefined }) => {
+    for (const file of Object.keys(result.metafile?.inputs ?? {}))
+      if (!file.startsWith("<stdin>")) inputs.add(resolve(CHECKOUT, file));
+  };
+  const common = {
+    absWorkingDir: CHECKOUT,
+    bundle: true,
+    legalComments: "none",
+    metafile: true,
+    logLevel: "warning",
+  } as const;
   await Promise.all(
-    PROCESS_ENTRIES.map(async ([entry, name, page]) => {
+    PROCESS_ENTRIES.map(async ([entry, name, kind]) => {
       const outfile = join(outdir, name);
-      const result = await build({
-        absWorkingDir: CHECKOUT,
-        entryPoints: [join(CHECKOUT, entry)],
-        outfile,
-        bundle: true,
+      if (kind === "page") {
         // The page's script as the window would otherwise bundle it at start: the text is put
         // inside the window's own script, so it carries no map comment.
-        ...(page === "page"
-          ? { platform: "browser", format: "iife", target: "chrome120", sourcemap: false }
-          : {
-              platform: "node",
-              format: "esm",
-              target: "node20",
-              packages: "external",
-              plugins: [ownFileUrls],
-              // Names stay as written: errors, logs and class names read the same as a source run's.
-              keepNames: true,
-              // Beside each bundle, not inside it: a map read only when someone asks for one costs no start.
-              sourcemap: "linked",
-            }),
-        legalComments: "none",
-        metafile: true,
-        logLevel: "warning",
-      });
-      if (page !== "page") {
-        const text = await readFile(outfile, "utf8");
-        const ascii = asciiOnly(text);
-        if (ascii !== text) await writeFile(outfile, ascii);
+        taken(
+          await build({
+            ...common,
+            entryPoints: [join(CHECKOUT, entry)],
+            outfile,
+            platform: "browser",
+            format: "iife",
+            target: "chrome120",
+            sourcemap: false,
+          }),
+        );
+      } else if (kind === "module") {
+        const inlined = INLINED_PACKAGES[name];
+        taken(
+          await build({
+            ...common,
+            ...NODE_BUNDLE,
+            ...(inlined === undefined
+              ? {}
+              : { packages: undefined, plugins: [...NODE_BUNDLE.plugins, packagesOutsideBut(inlined)] }),
+            entryPoints: [join(CHECKOUT, entry)],
+            outfile,
+            format: "esm",
+          }),
+        );
+        await asciiFile(outfile);
+      } else {
+        const codeFile = join(outdir, cachedCodeName(name));
+        taken(
+          await build({
+            ...common,
+            ...NODE_BUNDLE,
+            plugins: [ownFileUrls(join(CHECKOUT, entry))],
+            entryPoints: [join(CHECKOUT, entry)],
+            outfile: codeFile,
+            // esbuild begins it with "use strict", as the ES modules it is made from are strict.
+            format: "cjs",
+          }),
+        );
+        await asciiFile(codeFile);
+        const script = cachedEntryScript(name, bundleCacheDir(finalDir), finalDir);
+        taken(
+          await build({
+            ...common,
+            stdin: { contents: script.contents, resolveDir: CHECKOUT, loader: "js" },
+            outfile,
+            platform: "node",
+            target: "node20",
+            format: script.commonJs ? "cjs" : "esm",
+          }),
+        );
+        outputs.push(codeFile);
       }
       outputs.push(outfile);
-      for (const file of Object.keys(result.metafile.inputs)) inputs.add(resolve(CHECKOUT, file));
     }),
   );
   return { outputs, inputs: [...inputs] };

@@ -393,7 +393,7 @@ const shell = new ShellRuntime({
   backendEntry:
     processBundles === null
       ? join(MAIN_DIR, "backend", packaged ? "main.js" : "main.ts")
-      : join(processBundles, "src", "backend", "main.ts.mjs"),
+      : join(processBundles, "src", "backend", "main.ts.cjs"),
   resourcesDir,
   settings,
   devCopy,

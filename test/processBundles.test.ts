@@ -1,19 +1,68 @@
 // The bundles `npm start` runs its processes from: built into their folder whatever it held, each
 // module keeping its own file's URL, so the code finds its neighbours as from the sources.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { fork, spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { test } from "node:test";
+import { type TestContext, test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { build, transform } from "esbuild";
+import { cacheFileOf } from "../scripts/cachedBundle.ts";
 import {
   asciiOnly,
   buildProcessBundles,
+  bundleCacheDir,
+  cachedCodeName,
+  entryRunInFunction,
   PAGE_BRIDGE_BUNDLE,
   PROCESS_ENTRIES,
+  packagesOutsideBut,
 } from "../scripts/processBundles.ts";
-import { REPO } from "./fixtures/shellLaunch.ts";
+import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { tempFolder } from "./support/tempFolders.ts";
+
+/** A folder for bundles inside the checkout, so that their packages resolve as the real ones' do. */
+function bundlesFolder(t: TestContext): string {
+  const place = mkdtempSync(join(REPO, ".sorvu-dev", "test-bundles-"));
+  t.after(() => rmSync(place, { recursive: true, force: true }));
+  return join(place, "processes");
+}
+
+/** The backend forked from its bundle as the shell forks it, until its first line; then ended. */
+async function backendStarts(entry: string): Promise<void> {
+  const child = fork(entry, [], {
+    env: { ...process.env, SORVU_DEVICES: "stand-in" },
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+  });
+  let output = "";
+  for (const stream of [child.stdout, child.stderr]) stream?.on("data", (chunk) => (output += chunk));
+  const exited = once(child, "exit");
+  try {
+    await until(() => (/pid \d+ started/.test(output) ? true : undefined), "the backend's first line");
+  } finally {
+    // Without its shell the backend stops.
+    if (child.connected) child.disconnect();
+    await exited;
+  }
+}
+
+test("the backend's bundle keeps its code cache beside the bundles and starts with it", async (t) => {
+  const folder = bundlesFolder(t);
+  await buildProcessBundles(folder);
+  const entry = join(folder, "src", "backend", "main.ts.cjs");
+  const cacheFile = cacheFileOf(join(folder, "src", "backend", "main.ts.bundle.cjs"), bundleCacheDir(folder));
+
+  await backendStarts(entry);
+  // Written once the start's own work is done; the backend without a shell has stopped by then.
+  assert.equal(existsSync(cacheFile), false);
+  const child = fork(entry, [], { env: { ...process.env, SORVU_DEVICES: "stand-in" }, stdio: "ignore" });
+  t.after(() => child.kill("SIGKILL"));
+  await until(() => (existsSync(cacheFile) ? true : undefined), "the backend's code cache written");
+  child.disconnect();
+  await backendStarts(entry);
+});
 
 test("the bundles replace a folder of another layout, and each module keeps its own file's URL", async (t) => {
   const folder = join(tempFolder(t, "process-bundles-"), "processes");
@@ -23,12 +72,12 @@ test("the bundles replace a folder of another layout, and each module keeps its 
 
   const built = await buildProcessBundles(folder);
 
-  for (const [, name] of PROCESS_ENTRIES) assert.ok(existsSync(join(folder, name)), name);
-  assert.deepEqual(
-    built.outputs.map((file) => file.slice(folder.length + 1)).sort(),
-    PROCESS_ENTRIES.map(([, name]) => name).sort(),
+  const names = PROCESS_ENTRIES.flatMap(([, name, kind]) =>
+    kind === "cached" ? [name, cachedCodeName(name)] : [name],
   );
-  const backend = await readFile(join(folder, "src", "backend", "main.ts.mjs"), "utf8");
+  for (const name of names) assert.ok(existsSync(join(folder, name)), name);
+  assert.deepEqual(built.outputs.map((file) => file.slice(folder.length + 1)).sort(), names.sort());
+  const backend = await readFile(join(folder, "src", "backend", "main.ts.bundle.cjs"), "utf8");
   assert.doesNotMatch(backend, /\bimport\.meta\.url\b/);
   const workerBundles = pathToFileURL(join(REPO, "src", "backend", "documents", "workerBundles.ts")).href;
   assert.ok(
@@ -36,15 +85,116 @@ test("the bundles replace a folder of another layout, and each module keeps its 
     "the worker bundles' module asks for its own URL",
   );
   assert.ok(built.inputs.includes(join(REPO, "src", "backend", "main.ts")));
+  // The render thread holds fontkit, and loads the package that reads files beside it from its place.
+  const thread = await readFile(join(folder, "render-service", "src", "render-thread"), "utf8");
+  assert.doesNotMatch(thread, /from "fontkit"/);
+  assert.match(thread, /from "unicode-properties"/);
+  assert.ok(
+    built.inputs.some((file) => file.includes("/node_modules/fontkit/")),
+    "fontkit's files are inputs",
+  );
   // A process's source is held at one byte a character only when all of it is ASCII.
-  for (const [, name, page] of PROCESS_ENTRIES)
-    if (page !== "page")
+  for (const name of names)
+    if (name !== PAGE_BRIDGE_BUNDLE)
       assert.doesNotMatch(await readFile(join(folder, name), "utf8"), /[^\x00-\x7f]/, `${name} is ASCII`);
   // The window's bridge script is one script for the page: nothing left to load, no map comment.
   const bridge = await readFile(join(folder, PAGE_BRIDGE_BUNDLE), "utf8");
   assert.match(bridge, /^"use strict";\n\(\(\) => \{/);
   assert.doesNotMatch(bridge, /\bimport\b|\brequire\(|sourceMappingURL/);
   assert.equal(existsSync(`${folder}.${process.pid}.building`), false, "no build folder is left");
+});
+
+test("a package built into a bundle may not look for its own place", async (t) => {
+  const folder = tempFolder(t, "inlined-package-");
+  const cases = [
+    ["plain", "export const answer = 42;", true],
+    ["by its URL", 'export const here = new URL(".", import.meta.url).href;', false],
+    ["by its folder", "module.exports = { here: __dirname };", false],
+  ] as const;
+  for (const [name, text, builds] of cases) {
+    const pkg = join(folder, name.replaceAll(" ", "-"));
+    await mkdir(join(pkg, "node_modules", "lib"), { recursive: true });
+    await writeFile(
+      join(pkg, "node_modules", "lib", "package.json"),
+      '{ "name": "lib", "main": "index.js" }',
+    );
+    await writeFile(join(pkg, "node_modules", "lib", "index.js"), text);
+    await writeFile(join(pkg, "entry.js"), 'import * as lib from "lib"; import "other"; console.log(lib);');
+    const building = build({
+      absWorkingDir: pkg,
+      entryPoints: [join(pkg, "entry.js")],
+      bundle: true,
+      write: false,
+      platform: "node",
+      format: "esm",
+      logLevel: "silent",
+      plugins: [packagesOutsideBut(["lib"])],
+    });
+    if (builds) {
+      const [output] = (await building).outputFiles;
+      assert.match(output?.text ?? "", /answer = 42/, name);
+      assert.match(output?.text ?? "", /import "other"/, name);
+    } else await assert.rejects(building, /looks for its own place/, name);
+  }
+});
+
+/** The entry made CommonJS and run alone: its output and exit code. */
+async function runAsCommonJs(t: TestContext, text: string): Promise<{ stdout: string; code: number | null }> {
+  const { code } = await transform(entryRunInFunction(text, "entry.ts"), { loader: "ts", format: "cjs" });
+  const file = join(tempFolder(t, "entry-cjs-"), "entry.cjs");
+  await writeFile(file, code);
+  const child = spawn(process.execPath, [file], { stdio: ["ignore", "pipe", "inherit"] });
+  let stdout = "";
+  child.stdout.on("data", (chunk) => (stdout += chunk));
+  const [exitCode] = await once(child, "exit");
+  return { stdout, code: exitCode };
+}
+
+test("an entry that awaits at its top runs as CommonJS in its own order, each line where it was", async (t) => {
+  const text = [
+    "// The entry.",
+    'import { EOL } from "node:os";',
+    "const order: string[] = [];",
+    'order.push("before");',
+    "const value = await Promise.resolve(42);",
+    'order.push("after " + value + " " + hoisted());',
+    "export const SHOWN = EOL.length;",
+    "for await (const each of [Promise.resolve(SHOWN)]) order.push(String(each));",
+    "console.log(JSON.stringify(order));",
+    "function hoisted() { return 'hoisted'; }",
+    "",
+  ].join("\n");
+  // The function opens on the last import's line, and "export" becomes blanks.
+  const lines = text.split("\n");
+  const expected = lines.map((line, at) =>
+    at === 1 ? `${line} void (async () => {` : line.replace(/^export /, "       "),
+  );
+  assert.deepEqual(entryRunInFunction(text, "entry.ts").split("\n").slice(0, lines.length), expected);
+  assert.deepEqual(await runAsCommonJs(t, text), { stdout: '["before","after 42 hoisted","1"]\n', code: 0 });
+
+  // A failure at the top is an uncaught exception, as a module's is.
+  const failing = [
+    'process.on("uncaughtException", (failure) => { console.log("uncaught: " + failure.message); process.exit(3); });',
+    'await Promise.reject(new Error("no runtime"));',
+    'console.log("not reached");',
+  ].join("\n");
+  assert.deepEqual(await runAsCommonJs(t, failing), { stdout: "uncaught: no runtime\n", code: 3 });
+});
+
+test("an entry is left as it is without an await at its top, and refused where CommonJS cannot keep it", () => {
+  const plain = 'import { a } from "./a.ts";\nexport const b = a;\nasync function later() { await a; }\n';
+  assert.equal(entryRunInFunction(plain, "plain.ts"), plain);
+  const refused = [
+    [
+      "an import after code",
+      'const x = await f();\nimport { a } from "./a.ts";\n',
+      /an import after the module's code/,
+    ],
+    ["an export list", "const x = await f();\nexport { x };\n", /an export of the entry/],
+    ["a default export", "const x = await f();\nexport default x;\n", /an export of the entry/],
+  ] as const;
+  for (const [name, text, reason] of refused)
+    assert.throws(() => entryRunInFunction(text, "entry.ts"), reason, name);
 });
 
 test("a bundle's text made ASCII means what it meant", () => {

@@ -62,25 +62,28 @@ async function main(): Promise<void> {
   const fonts = await loadFonts(args.fontDir).catch((error) =>
     stop("fonts_unreadable", `could not load the fonts: ${args.fontDir}`, error),
   );
-  // 5. The version hashes the thread's script, so a script that cannot be read is a thread that
-  // cannot start.
+  // 6. The thread loads its code on a thread of its own, which takes most of the service's start.
   const starting = `could not start the render thread ${args.renderThread}`;
-  const version = (() => {
-    try {
-      return serviceVersion(args.renderThread, process.env[RESVG_ADDON_ENV]);
-    } catch (error) {
-      return stop("render_thread_failed", starting, error);
-    }
-  })();
-  // 6.
-  const kinds = () => Object.keys(client.templateVersions).join(", ");
-  const client = await RenderThreadClient.start(args.renderThread, fonts, {
+  const threadStarted = RenderThreadClient.start(args.renderThread, fonts, {
     logForMain: forMain,
     lost: (error) => stopper.beginStop("render_thread_lost", "the render thread is gone", error),
     drawDeadlineMs: args.drawDeadlineMs,
     reloadFonts: () => loadFonts(args.fontDir),
     replaced: (reason) => log.warn("server", `replaced the render thread: ${reason}`),
-  }).catch((error) => stop("render_thread_failed", starting, error));
+  });
+  // 5. Meanwhile, the version hashes the thread's script (and the rasteriser's megabytes): a
+  // script that cannot be read is a thread that cannot start.
+  const version = (() => {
+    try {
+      return serviceVersion(args.renderThread, process.env[RESVG_ADDON_ENV]);
+    } catch (error) {
+      // The thread's own failure, if it fails too, is the one stop already made.
+      threadStarted.catch(() => undefined);
+      return stop("render_thread_failed", starting, error);
+    }
+  })();
+  const kinds = () => Object.keys(client.templateVersions).join(", ");
+  const client = await threadStarted.catch((error) => stop("render_thread_failed", starting, error));
   // 7.
   const server = createRenderServer(client, version, log);
   const listening = new Promise<void>((resolve) => {
