@@ -5,7 +5,7 @@
 // switches, a fresh profile) on a virtual display started before its clock runs, as the
 // studio's own display is part of the studio's start. The warm-up start runs a few seconds past
 // its page, as a user's earlier run would, so what a run leaves for the next (the code caches of
-// the Chromium driver and of the processes' bundles) is there.
+// the processes' bundles) is there.
 //   node --import tsx bench/start.ts [rounds]
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -14,7 +14,6 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium } from "playwright-core";
 import { QUIET_SWITCHES } from "../desktop-runtime-stand-in/chromium.ts";
-import { CACHE_WRITE_DELAY_MS } from "../desktop-runtime-stand-in/codeCache.ts";
 import { DEFAULT_CHROMIUM } from "../desktop-runtime-stand-in/standInSettings.ts";
 import { openDisplay } from "../desktop-runtime-stand-in/virtualDisplay.ts";
 import { BUNDLE_CACHE_WRITE_DELAY_MS } from "../scripts/cachedBundle.ts";
@@ -49,7 +48,7 @@ function at(lines: readonly Line[], text: string): number | undefined {
 
 /**
  * One start to the page loaded; `holdMs` longer before it is ended (a warm start follows a run
- * that lasted long enough to leave what a run leaves, the Chromium driver's code cache among it).
+ * that lasted long enough to leave what a run leaves, the bundles' code caches among it).
  */
 async function studioStart(holdMs = 0): Promise<Map<string, number>> {
   const run = npmStart(await userPlace());
@@ -109,7 +108,7 @@ async function main(): Promise<void> {
     env: process.env,
   });
   try {
-    await studioStart(Math.max(CACHE_WRITE_DELAY_MS, BUNDLE_CACHE_WRITE_DELAY_MS) + 2000);
+    await studioStart(BUNDLE_CACHE_WRITE_DELAY_MS + 2000);
     await bareChromium(display.name);
     const studio: Map<string, number>[] = [];
     const bare: number[] = [];
