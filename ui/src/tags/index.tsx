@@ -2,6 +2,7 @@
 // carry it, and each presentation's own tags ticked on or off.
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
 import { listPresentations, type PresentationEntry } from "../library/presentationTitles.ts";
 import { Refusal } from "../recording/refusal.tsx";
@@ -68,6 +69,8 @@ function TagItem({
   const [color, setColor] = useState(tag.color);
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
+  const editOpener = useFocusReturn<HTMLButtonElement>(editing);
+  const askOpener = useFocusReturn<HTMLButtonElement>(asking);
 
   const run = async (work: () => Promise<void>) => {
     setBusy(true);
@@ -100,6 +103,7 @@ function TagItem({
         <strong>{tag.name}</strong>
         <span class="muted">{usageText(usage)}</span>
         <button
+          ref={editOpener}
           type="button"
           aria-pressed={editing}
           onClick={() => {
@@ -110,7 +114,7 @@ function TagItem({
         >
           {t("edit")}
         </button>
-        <button type="button" disabled={busy} onClick={() => setAsking(true)}>
+        <button ref={askOpener} type="button" disabled={busy} onClick={() => setAsking(true)}>
           {t("delete")}
         </button>
       </div>

@@ -1,0 +1,133 @@
+// The studio page's questions and small forms asked in place, worked from the keyboard in the
+// studio's own window: once one is answered or dismissed, focus is back on the control that
+// opened it (drawn again or not), never fallen to the page; and a question closed because the
+// person went elsewhere leaves the focus where the person put it.
+import { join } from "node:path";
+import { test } from "node:test";
+import type { Locator, Page } from "playwright-core";
+import { command, connect } from "../tools/automation-client.mjs";
+import { REPO, until } from "./fixtures/shellLaunch.ts";
+import { studioWindow } from "./fixtures/studioWindow.ts";
+
+const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioFocus");
+
+/** What holds the focus, as a person hears it: the element's role and text, or "the page". */
+const FOCUSED = `(() => {
+  const element = document.activeElement;
+  if (element === null || element === document.body) return "the page";
+  return element.tagName.toLowerCase() + " " + (element.getAttribute("aria-label") ?? element.textContent ?? "").trim();
+})()`;
+
+/** Runs in the page: whether the element holds the focus. */
+const isFocused = (element: unknown) =>
+  element === (globalThis as { document?: { activeElement: unknown } }).document?.activeElement;
+
+/** Waits until `control` holds the focus; the failure names what holds it instead. */
+async function focusedOn(page: Page, control: Locator, what: string): Promise<void> {
+  let seen = "";
+  await until(
+    async () => {
+      if ((await control.count()) === 1 && (await control.evaluate(isFocused))) return true;
+      seen = (await page.evaluate(FOCUSED)) as string;
+      return undefined;
+    },
+    `focus on ${what}`,
+    10_000,
+  ).catch(() => {
+    throw new Error(`focus is not on ${what} but on ${seen}`);
+  });
+}
+
+/** Presses a control from the keyboard, as a person tabbing to it would. */
+async function press(control: Locator): Promise<void> {
+  await control.focus();
+  await control.press("Enter");
+}
+
+test("focus goes back to the control that opened a question or a form in place once it closes", async (t) => {
+  const { page, p, shot } = await studioWindow(t, OUTPUT, "back");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  const area = (name: string) => page.getByRole("navigation").getByRole("link", { name, exact: true });
+  const button = (name: string, within: Page | Locator = page) =>
+    within.getByRole("button", { name, exact: true });
+
+  await command(client, { type: "presentation.create", title: "Focus talk" });
+  await command(client, { type: "tag.create", name: "Keynote" });
+  const talk = button("Focus talk");
+  await talk.click();
+  const tag = page.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: "Keynote" });
+  const planned = page.getByRole("list", { name: "Planned recordings" });
+
+  // Each case: the area, what is set up there first, the opener, and the control that closes.
+  const cases: {
+    what: string;
+    area: string;
+    before?: () => Promise<void>;
+    opener: () => Locator;
+    close: () => Locator;
+  }[] = [
+    {
+      what: "a presentation's deletion kept",
+      area: "Studio",
+      opener: () => button("Delete presentation"),
+      close: () => button("Keep it"),
+    },
+    {
+      what: "a tag's deletion kept",
+      area: "Tags",
+      opener: () => button("Delete", tag),
+      close: () => button("Keep", tag),
+    },
+    {
+      what: "a tag's edit cancelled",
+      area: "Tags",
+      opener: () => button("Edit", tag),
+      close: () => button("Cancel", tag),
+    },
+    {
+      what: "a tag's edit saved",
+      area: "Tags",
+      opener: () => button("Edit", tag),
+      close: () => button("Save", tag),
+    },
+    {
+      what: "deleting every file kept from",
+      area: "Maintenance",
+      opener: () => button("Delete all my files"),
+      close: () => button("Keep them"),
+    },
+    {
+      what: "a planned recording kept",
+      area: "Schedule",
+      before: async () => {
+        await page.getByLabel("Day", { exact: true }).fill("2030-03-04");
+        await page.getByLabel("Title", { exact: true }).fill("March");
+        await button("Add to the plan").click();
+        await planned.getByRole("listitem").first().waitFor();
+      },
+      opener: () => button("Remove March from the plan"),
+      close: () => button("Keep it"),
+    },
+  ];
+  for (const step of cases) {
+    await area(step.area).click();
+    await step.before?.();
+    await press(step.opener());
+    await step.close().waitFor();
+    await press(step.close());
+    await step.close().waitFor({ state: "detached" });
+    await focusedOn(page, step.opener(), `the opener after ${step.what}`);
+    await shot(step.what.replaceAll(" ", "-").replaceAll("'", ""));
+  }
+
+  // A question closed because the person chose something else: the focus stays on that choice.
+  await command(client, { type: "presentation.create", title: "Other talk" });
+  await area("Studio").click();
+  await press(button("Delete presentation"));
+  await button("Keep it").waitFor();
+  const other = button("Other talk");
+  await press(other);
+  await button("Keep it").waitFor({ state: "detached" });
+  await page.getByRole("button", { name: "Other talk", pressed: true }).waitFor();
+  await focusedOn(page, other, "the presentation chosen instead");
+});
