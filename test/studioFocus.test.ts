@@ -57,6 +57,7 @@ test("focus goes back to the control that opened a question or a form in place o
   await talk.click();
   const tag = page.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: "Keynote" });
   const planned = page.getByRole("list", { name: "Planned recordings" });
+  const form = page.getByRole("form", { name: "Add an element" });
 
   // Each case: the area, what is set up there first, the opener, and the control that closes.
   const cases: {
@@ -71,6 +72,28 @@ test("focus goes back to the control that opened a question or a form in place o
       area: "Studio",
       opener: () => button("Delete presentation"),
       close: () => button("Keep it"),
+    },
+    {
+      what: "a lower third kept where one stands",
+      area: "Studio",
+      before: async () => {
+        // A presentation made by a tool has no scene yet. Two lower thirds fill the places one
+        // may go; a third asks before it replaces one.
+        await button("Add scene").click();
+        for (const name of ["Ann", "Bea", "Cy"]) {
+          await form.getByLabel("Name", { exact: true }).fill(name);
+          await form.getByLabel("Title", { exact: true }).fill("Host");
+          if (name === "Cy") break;
+          await button("Add lower third", form).click();
+          await until(
+            async () =>
+              (await form.getByLabel("Name", { exact: true }).inputValue()) === "" ? true : undefined,
+            `${name}'s lower third placed`,
+          );
+        }
+      },
+      opener: () => button("Replace lower third", form),
+      close: () => button("Keep the one there", form),
     },
     {
       what: "a tag's deletion kept",
