@@ -2,12 +2,14 @@
 // studio's own window: once one is answered or dismissed, focus is back on the control that
 // opened it (drawn again or not), never fallen to the page; and a question closed because the
 // person went elsewhere leaves the focus where the person put it.
+import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { command, connect } from "../tools/automation-client.mjs";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
+import { holdFirst } from "./support/heldRequest.ts";
 
 const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioFocus");
 
@@ -153,4 +155,43 @@ test("focus goes back to the control that opened a question or a form in place o
   await button("Keep it").waitFor({ state: "detached" });
   await page.getByRole("button", { name: "Other talk", pressed: true }).waitFor();
   await focusedOn(page, other, "the presentation chosen instead");
+});
+
+test("a control pressed from the keyboard has the focus again once its step is over, unless the person moved it", async (t) => {
+  const { page, p } = await studioWindow(t, OUTPUT, "steps");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  await command(client, { type: "presentation.create", title: "Steps talk" });
+  const button = (name: string) => page.getByRole("button", { name, exact: true });
+  const strip = page.getByRole("list", { name: "Scenes" });
+  await button("Steps talk").click();
+  const field = page.getByRole("textbox", { name: "Rename to" });
+
+  // Each button waits, disabled, for its own step; pressed with Enter or Space it has the focus after.
+  await field.fill("Steps talk, take two");
+  await button("Rename").focus();
+  await page.keyboard.press("Enter");
+  await button("Steps talk, take two").waitFor();
+  await focusedOn(page, button("Rename"), "Rename after its step");
+  await button("Add scene").focus();
+  await page.keyboard.press(" ");
+  await strip.getByRole("button", { name: /^Scene 1/ }).waitFor();
+  await focusedOn(page, button("Add scene"), "Add scene after its step");
+
+  // Moved to the title field while the rename is on its way: the focus stays there.
+  const { sent, release } = await holdFirst(page, /\/api\/presentations\/[^/]+\/title$/, "PUT");
+  await field.fill("Steps talk, take three");
+  await button("Rename").focus();
+  await page.keyboard.press("Enter");
+  await until(() => (sent.length === 1 ? true : undefined), "the rename sent");
+  await field.focus();
+  release();
+  await button("Steps talk, take three").waitFor();
+  await until(async () => ((await button("Rename").isEnabled()) ? true : undefined), "the rename over");
+  await focusedOn(page, field, "the title field the person moved to");
+
+  // Pressed with the mouse, the control is left as the browser leaves it.
+  await button("Add scene").click();
+  await strip.getByRole("button", { name: /^Scene 2/ }).waitFor();
+  await until(async () => ((await button("Add scene").isEnabled()) ? true : undefined), "the scene added");
+  assert.equal(await page.evaluate(FOCUSED), "the page");
 });
