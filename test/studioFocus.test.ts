@@ -3,9 +3,11 @@
 // opened it (drawn again or not), never fallen to the page; and a question closed because the
 // person went elsewhere leaves the focus where the person put it.
 import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
+import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
@@ -60,14 +62,19 @@ test("focus goes back to the control that opened a question or a form in place o
   const tag = page.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: "Keynote" });
   const planned = page.getByRole("list", { name: "Planned recordings" });
   const form = page.getByRole("form", { name: "Add an element" });
+  const deckItem = page
+    .getByRole("list", { name: "Library files" })
+    .getByRole("listitem", { name: "deck.pdf" });
 
-  // Each case: the area, what is set up there first, the opener, and the control that closes.
+  // Each case: the area, what is set up there first, the opener, and the control that closes
+  // (pressed with Enter), or what goes once the key given is pressed.
   const cases: {
     what: string;
     area: string;
     before?: () => Promise<void>;
     opener: () => Locator;
     close: () => Locator;
+    key?: string;
   }[] = [
     {
       what: "a presentation's deletion kept",
@@ -96,6 +103,19 @@ test("focus goes back to the control that opened a question or a form in place o
       },
       opener: () => button("Replace lower third", form),
       close: () => button("Keep the one there", form),
+    },
+    {
+      what: "a document's pages closed with Escape",
+      area: "Studio",
+      before: async () => {
+        const deck = join(p.dir, "deck.pdf");
+        await writeFile(deck, pagesPdf(2));
+        await page.getByLabel("Upload files").setInputFiles([deck]);
+        await button("Pages", deckItem).waitFor();
+      },
+      opener: () => button("Pages", deckItem),
+      close: () => page.getByRole("dialog", { name: "Pages of deck.pdf" }),
+      key: "Escape",
     },
     {
       what: "a tag's deletion kept",
@@ -139,7 +159,8 @@ test("focus goes back to the control that opened a question or a form in place o
     await step.before?.();
     await press(step.opener());
     await step.close().waitFor();
-    await press(step.close());
+    if (step.key === undefined) await press(step.close());
+    else await page.keyboard.press(step.key);
     await step.close().waitFor({ state: "detached" });
     await focusedOn(page, step.opener(), `the opener after ${step.what}`);
     await shot(step.what.replaceAll(" ", "-").replaceAll("'", ""));
