@@ -216,3 +216,32 @@ test("a control pressed from the keyboard has the focus again once its step is o
   await until(async () => ((await button("Add scene").isEnabled()) ? true : undefined), "the scene added");
   assert.equal(await page.evaluate(FOCUSED), "the page");
 });
+
+test("a radio button's arrow keys move its choice, which is saved, and the focus stays on the choice", async (t) => {
+  const { page, studio } = await studioWindow(t, OUTPUT, "radio");
+  await page.getByRole("navigation").getByRole("link", { name: "Green screen", exact: true }).click();
+  const choice = page.getByRole("group", { name: "Green screen", exact: true });
+  const [kit, none] = [
+    choice.getByRole("radio", { name: "Green screen kit" }),
+    choice.getByRole("radio", { name: "No green screen" }),
+  ];
+  await none.waitFor();
+  assert.equal(await none.isChecked(), true);
+  await none.focus();
+
+  // The arrows are the slides' keys too: on a radio button they are its own.
+  for (const [key, chosen, saved] of [
+    ["ArrowUp", kit, "kit"],
+    ["ArrowDown", none, "none"],
+  ] as const) {
+    await page.keyboard.press(key);
+    await until(
+      async () =>
+        (await studio.ask("GET", "/api/chromakey")).body.green_screen === saved ? true : undefined,
+      `${saved} saved`,
+    );
+    await until(async () => ((await chosen.isEnabled()) ? true : undefined), `${saved} usable again`);
+    assert.equal(await chosen.isChecked(), true);
+    await focusedOn(page, chosen, `the ${saved} choice`);
+  }
+});

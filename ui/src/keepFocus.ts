@@ -1,10 +1,8 @@
 // A control that waits for its own step (disabled until the backend answers: Rename, Add scene,
-// Save) loses the focus the moment it is disabled, and the browser gives it to the page. A person
-// working from the keyboard who pressed it would have to find their place again. The control
-// pressed from the keyboard gets the focus back once it is usable again, unless the focus went
-// elsewhere meanwhile. A control pressed with the mouse is left as the browser leaves it.
-
-const PRESSING_KEYS = new Set(["Enter", " "]);
+// Save, a choice of radio buttons) loses the focus the moment it is disabled, and the browser
+// gives it to the page. A person working from the keyboard would have to find their place again.
+// The control the keyboard was working gets the focus back once it is usable again, unless the
+// focus went elsewhere meanwhile. One worked with the mouse is left as the browser leaves it.
 
 function fallenToPage(doc: Document): boolean {
   const now = doc.activeElement;
@@ -13,22 +11,27 @@ function fallenToPage(doc: Document): boolean {
 
 /** Starts keeping the focus through the steps of the document's controls; the answer stops it. */
 export function keepFocusThroughSteps(doc: Document = document): () => void {
-  /** The control last pressed from the keyboard, while it still holds (or last held) the focus. */
+  /** Whether the person's last input was a key rather than the mouse. */
+  let keyboard = false;
+  /** The control the keyboard works, while it holds (or last held) the focus. */
   let pressed: HTMLElement | null = null;
   /** That control once its step disabled it: it gets the focus back when usable again. */
   let waiting: HTMLElement | null = null;
 
+  const worked = (target: EventTarget | null) =>
+    target instanceof HTMLElement && target !== doc.body ? target : null;
   const keyDown = (event: KeyboardEvent) => {
-    if (!PRESSING_KEYS.has(event.key)) return;
-    const target = event.target;
-    pressed = target instanceof HTMLElement && target !== doc.body ? target : null;
+    keyboard = true;
+    pressed = worked(event.target);
   };
   const pointerDown = () => {
+    keyboard = false;
     pressed = null;
     waiting = null;
   };
+  // An arrow key moves the focus to the next radio button before that one's change starts a step.
   const focusIn = (event: FocusEvent) => {
-    if (event.target !== pressed) pressed = null;
+    pressed = keyboard ? worked(event.target) : null;
     if (event.target !== waiting) waiting = null;
   };
   // A control is disabled by its own attribute or an enclosing fieldset's; either is a change
