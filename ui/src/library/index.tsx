@@ -394,7 +394,12 @@ export function LibraryPanel({ studio }: PanelProps) {
     try {
       await deleteAsset(hash);
       if (wasChosen) chosenAsset.set(null);
-      setDeleted((current) => [{ asset, at: Date.now(), wasChosen }, ...current]);
+      // The file deleted again (uploaded anew since) has one offer, the latest: a restore takes
+      // it back once, after which an older offer could only be refused.
+      setDeleted((current) => [
+        { asset, at: Date.now(), wasChosen },
+        ...current.filter((entry) => entry.asset.resource_hash !== hash),
+      ]);
     } catch (failure) {
       setRefusal(failureText(failure));
     }
