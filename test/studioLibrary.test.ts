@@ -304,3 +304,33 @@ test("the engine banner shows while the engine is lost and goes once the restart
   assert.equal((await studio.ask("GET", "/api/engine")).body.state, "running");
   await banner.waitFor({ state: "detached", timeout: WAIT_MS });
 });
+
+test("a page loaded while the engine is away lists the presentations and opens its place once the restart brought it back", async (t) => {
+  const p = await place(t);
+  const studio = await runningStudio(t, p);
+  const browser = await user(t, p);
+  const page = await pageShowing(browser, studio.origin);
+  const made = await studio.ask("POST", "/api/presentations", "title=Comeback");
+  assert.equal(made.status, 200);
+
+  // The address names the presentation, opened while the engine is gone.
+  const pid = await until(() => enginePid(p), "the engine's process");
+  assert.ok(signal(pid, "SIGKILL"));
+  const down = page.getByRole("alert").filter({ hasText: "The video engine is unavailable" });
+  await down.waitFor({ timeout: WAIT_MS });
+  await page.goto(`${studio.origin}/presentations/${made.body.id as string}`);
+  await down.getByRole("button", { name: "Restart engine" }).click();
+  await page
+    .getByRole("status")
+    .filter({ hasText: "The video engine is back" })
+    .waitFor({ timeout: WAIT_MS });
+
+  const panel = page.getByRole("region", { name: "Presentations" });
+  await panel.getByRole("button", { name: "Comeback", pressed: true }).waitFor({ timeout: WAIT_MS });
+  await panel
+    .getByRole("list", { name: "Scenes" })
+    .getByRole("button", { name: /^Scene 1/ })
+    .waitFor({ timeout: WAIT_MS });
+  await page.getByRole("img", { name: "Scene preview" }).waitFor({ timeout: WAIT_MS });
+  assert.deepEqual(await panel.getByRole("alert").allInnerTexts(), []);
+});

@@ -21,7 +21,7 @@ import { ScenePreview } from "../scenes/ScenePreview.tsx";
 import { type RemovedScene, SceneStrip } from "../scenes/SceneStrip.tsx";
 import { sceneName } from "../scenes/text.ts";
 import { pageChangeOf } from "../slides/documentLayers.ts";
-import { chosenAsset, libraryAssets, openPlace, type PanelProps, useValue } from "../state.ts";
+import { chosenAsset, engineState, libraryAssets, openPlace, type PanelProps, useValue } from "../state.ts";
 import { presentationRenamed } from "../window/windowTitle.ts";
 import { PresentationList } from "./PresentationList.tsx";
 import { usePending } from "./pending.ts";
@@ -95,13 +95,15 @@ export function PresentationsPanel(props: PanelProps) {
     [stamps],
   );
 
-  useEffect(() => {
-    reloadList().catch((failure: unknown) => setListRefusal(failureText(failure)));
-    scenes.templates().then(
-      (answer) => setTemplates(answer.templates),
+  // The list and the templates are the engine's: read as the panel opens, and again once the
+  // engine is back after a read it could not answer (below).
+  const readCatalog = useCallback(() => {
+    Promise.all([reloadList(), scenes.templates().then((answer) => setTemplates(answer.templates))]).then(
+      () => setListRefusal(null),
       (failure: unknown) => setListRefusal(failureText(failure)),
     );
   }, [reloadList]);
+  useEffect(readCatalog, [readCatalog]);
 
   // Another client's change to the open presentation, and a library file deleted or restored,
   // are read again: a restored file shows in its slot without choosing the scene again.
@@ -261,6 +263,18 @@ export function PresentationsPanel(props: PanelProps) {
       else await open(pid, sceneId);
     });
   }, [place.presentationId, place.sceneId]);
+
+  // Once the engine is back, what it could not answer while away is asked again: the list, the
+  // templates and the place the studio asked to open (the address, a relaunch). Else the panel
+  // would go on saying there are no presentations and that the engine is not running.
+  const engine = useValue(engineState);
+  useEffect(() => {
+    if (engine !== "running") return;
+    if (listRefusal !== null) readCatalog();
+    const { presentationId: pid, sceneId } = place;
+    if (pid !== null && chosen === null && pending.refusal !== null)
+      void pending.run(`open ${pid} ${sceneId ?? ""}`, () => open(pid, sceneId));
+  }, [engine]);
 
   /** After a change to the chosen scene: the scene read again while its new preview is taken. */
   const changedScene = useCallback(
