@@ -1,7 +1,8 @@
-// Names the person typed, one long word each (a presentation's title, a tag's name), in the
-// studio's own window: each breaks inside its panel, never past its edge, and no panel grows a
-// scroll bar across for it.
+// Names the person gave, one long word each (a presentation's title, a tag's name, a file's
+// name), in the studio's own window: each breaks, or is cut short in a choice, inside its panel,
+// never past its edge, and no panel grows a scroll bar across for it.
 import assert from "node:assert/strict";
+import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Locator } from "playwright-core";
@@ -27,8 +28,8 @@ async function within(inner: Locator, outer: Locator, what: string): Promise<voi
   );
 }
 
-test("a long presentation title and a long tag name break inside their panels", async (t) => {
-  const { page, p, shot } = await studioWindow(t, OUTPUT, "names");
+test("a long presentation title, tag name and file name stay inside their panels", async (t) => {
+  const { page, p, files, shot } = await studioWindow(t, OUTPUT, "names");
   const client = await connect(p.env.SORVU_STORAGE_ROOT);
   const title = "W".repeat(200);
   const tagName = "T".repeat(150);
@@ -46,6 +47,19 @@ test("a long presentation title and a long tag name break inside their panels", 
   await within(chosen, presentations, "the title's button");
   await within(ask, presentations, "the deletion's question");
   assert.equal(await presentations.evaluate(overflowAcross), 0);
+
+  // A file of a long name, offered to place in the open scene.
+  const picture = join(files, `${"P".repeat(180)}.jpg`);
+  await copyFile(join(REPO, "test", "fixtures", "red-logo.jpg"), picture);
+  await page.getByLabel("Upload files").setInputFiles([picture]);
+  await presentations.getByRole("button", { name: "Add scene", exact: true }).click();
+  const placing = presentations.getByRole("region", { name: "From the library" });
+  const item = placing.getByRole("combobox", { name: "Library item" });
+  await item.getByRole("option", { name: `${"P".repeat(180)}.jpg` }).waitFor({ state: "attached" });
+  await shot("file");
+  await within(item, placing, "the library item's choice");
+  await within(placing.getByRole("button", { name: "Put in scene" }), placing, "the placing button");
+  assert.equal(await placing.evaluate(overflowAcross), 0);
 
   await area("Tags").click();
   const tags = page.getByRole("region", { name: "Tags" });
