@@ -305,26 +305,34 @@ test("the engine banner shows while the engine is lost and goes once the restart
   await banner.waitFor({ state: "detached", timeout: WAIT_MS });
 });
 
-test("a page loaded while the engine is away lists the presentations and opens its place once the restart brought it back", async (t) => {
+test("a page loaded while the engine is away lists the presentations and tags and opens its place once the restart brought it back", async (t) => {
   const p = await place(t);
   const studio = await runningStudio(t, p);
   const browser = await user(t, p);
   const page = await pageShowing(browser, studio.origin);
   const made = await studio.ask("POST", "/api/presentations", "title=Comeback");
   assert.equal(made.status, 200);
+  assert.equal((await studio.ask("POST", "/api/tags", { name: "Returning" })).status, 200);
 
-  // The address names the presentation, opened while the engine is gone.
+  // The address names the presentation, opened while the engine is gone; the tags are looked at.
   const pid = await until(() => enginePid(p), "the engine's process");
   assert.ok(signal(pid, "SIGKILL"));
   const down = page.getByRole("alert").filter({ hasText: "The video engine is unavailable" });
   await down.waitFor({ timeout: WAIT_MS });
   await page.goto(`${studio.origin}/presentations/${made.body.id as string}`);
+  await page.getByRole("navigation").getByRole("link", { name: "Tags", exact: true }).click();
+  const tags = page.getByRole("region", { name: "Tags" });
+  await tags.getByRole("alert").waitFor({ timeout: WAIT_MS });
   await down.getByRole("button", { name: "Restart engine" }).click();
   await page
     .getByRole("status")
     .filter({ hasText: "The video engine is back" })
     .waitFor({ timeout: WAIT_MS });
 
+  await tags.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: "Returning" }).waitFor();
+  await tags.getByRole("group", { name: "Tags of Comeback" }).waitFor();
+  await tags.getByRole("alert").waitFor({ state: "detached", timeout: WAIT_MS });
+  await page.getByRole("navigation").getByRole("link", { name: "Studio", exact: true }).click();
   const panel = page.getByRole("region", { name: "Presentations" });
   await panel.getByRole("button", { name: "Comeback", pressed: true }).waitFor({ timeout: WAIT_MS });
   await panel

@@ -6,7 +6,7 @@ import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
 import { listPresentations, type PresentationEntry } from "../library/presentationTitles.ts";
 import { Refusal } from "../recording/refusal.tsx";
-import { type PanelProps, useValue } from "../state.ts";
+import { engineState, type PanelProps, useValue } from "../state.ts";
 import { type Tag, tagRoutes } from "./tagRoutes.ts";
 import { t } from "./text.ts";
 
@@ -238,21 +238,33 @@ export function TagsPanel({ studio }: PanelProps) {
     }
   }, []);
 
+  // A read's refusal (the engine away, say) is kept apart from a step's: it goes once the tags
+  // and presentations are read, and they are read again once the engine is back.
+  const [readRefusal, setReadRefusal] = useState<string | null>(null);
+  const reads = useRef({ tags: false, presentations: false });
+  const read = (which: "tags" | "presentations", failure: unknown) => {
+    reads.current[which] = failure === null;
+    if (failure !== null) setReadRefusal(failureText(failure));
+    else if (reads.current.tags && reads.current.presentations) setReadRefusal(null);
+  };
+
   const refresh = useCallback(async () => {
     try {
       const listed = await tagRoutes.list();
       setTags(listed);
+      read("tags", null);
       await Promise.all(listed.map((tag) => countOne(tag.id)));
     } catch (failure) {
-      setRefusal(failureText(failure));
+      read("tags", failure);
     }
   }, [countOne]);
 
   const refreshPresentations = useCallback(async () => {
     try {
       setPresentations(await listPresentations());
+      read("presentations", null);
     } catch (failure) {
-      setRefusal(failureText(failure));
+      read("presentations", failure);
     }
   }, []);
 
@@ -265,6 +277,13 @@ export function TagsPanel({ studio }: PanelProps) {
       void refresh();
     });
   }, [studio, refresh, refreshPresentations]);
+
+  const engine = useValue(engineState);
+  useEffect(() => {
+    if (engine !== "running" || readRefusal === null) return;
+    void refresh();
+    void refreshPresentations();
+  }, [engine]);
 
   const add = async () => {
     setAdding(true);
@@ -306,7 +325,7 @@ export function TagsPanel({ studio }: PanelProps) {
           {t("add")}
         </button>
       </form>
-      <Refusal text={refusal} />
+      <Refusal text={refusal ?? readRefusal} />
       {note === null ? null : (
         <p class="muted" role="status">
           {note}
