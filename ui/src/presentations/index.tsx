@@ -9,6 +9,7 @@ import { ApiError, failureText } from "../api.ts";
 import { BrandingPanel } from "../editor/BrandingPanel.tsx";
 import { PlaceItem } from "../editor/PlaceItem.tsx";
 import { ScriptPanel } from "../editor/ScriptPanel.tsx";
+import { useEngineBack } from "../engineBack.ts";
 import { usePresenterCutOut } from "../greenScreen/cutOut.ts";
 import { language } from "../i18n.ts";
 import { AddElement } from "../layers/AddElement.tsx";
@@ -21,7 +22,7 @@ import { ScenePreview } from "../scenes/ScenePreview.tsx";
 import { type RemovedScene, SceneStrip } from "../scenes/SceneStrip.tsx";
 import { sceneName } from "../scenes/text.ts";
 import { pageChangeOf } from "../slides/documentLayers.ts";
-import { chosenAsset, engineState, libraryAssets, openPlace, type PanelProps, useValue } from "../state.ts";
+import { chosenAsset, libraryAssets, openPlace, type PanelProps, useValue } from "../state.ts";
 import { presentationRenamed } from "../window/windowTitle.ts";
 import { PresentationList } from "./PresentationList.tsx";
 import { usePending } from "./pending.ts";
@@ -267,14 +268,12 @@ export function PresentationsPanel(props: PanelProps) {
   // Once the engine is back, what it could not answer while away is asked again: the list, the
   // templates and the place the studio asked to open (the address, a relaunch). Else the panel
   // would go on saying there are no presentations and that the engine is not running.
-  const engine = useValue(engineState);
-  useEffect(() => {
-    if (engine !== "running") return;
+  useEngineBack(() => {
     if (listRefusal !== null) readCatalog();
     const { presentationId: pid, sceneId } = place;
     if (pid !== null && chosen === null && pending.refusal !== null)
       void pending.run(`open ${pid} ${sceneId ?? ""}`, () => open(pid, sceneId));
-  }, [engine]);
+  });
 
   /** After a change to the chosen scene: the scene read again while its new preview is taken. */
   const changedScene = useCallback(

@@ -2,11 +2,12 @@
 // carry it, and each presentation's own tags ticked on or off.
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { useEngineBack } from "../engineBack.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
 import { listPresentations, type PresentationEntry } from "../library/presentationTitles.ts";
 import { Refusal } from "../recording/refusal.tsx";
-import { engineState, type PanelProps, useValue } from "../state.ts";
+import { type PanelProps, useValue } from "../state.ts";
 import { type Tag, tagRoutes } from "./tagRoutes.ts";
 import { t } from "./text.ts";
 
@@ -278,12 +279,11 @@ export function TagsPanel({ studio }: PanelProps) {
     });
   }, [studio, refresh, refreshPresentations]);
 
-  const engine = useValue(engineState);
-  useEffect(() => {
-    if (engine !== "running" || readRefusal === null) return;
+  useEngineBack(() => {
+    if (readRefusal === null) return;
     void refresh();
     void refreshPresentations();
-  }, [engine]);
+  });
 
   const add = async () => {
     setAdding(true);
