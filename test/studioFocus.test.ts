@@ -12,6 +12,10 @@ import { command, connect } from "../tools/automation-client.mjs";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
 import { holdFirst } from "./support/heldRequest.ts";
+import { sleep } from "./support/recordingTake.ts";
+
+/** How long after its step a control may still get the focus back (the page's RETURN_WITHIN_MS). */
+const RETURN_WITHIN_MS = 10_000;
 
 const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioFocus");
 
@@ -209,6 +213,26 @@ test("a control pressed from the keyboard has the focus again once its step is o
   await button("Steps talk, take three").waitFor();
   await until(async () => ((await button("Rename").isEnabled()) ? true : undefined), "the rename over");
   await focusedOn(page, field, "the title field the person moved to");
+
+  // Other keys pressed while the rename is on its way, or an answer later than a step's wait: the
+  // focus is left on the page, where the studio's keys reach the studio.
+  const held = async (title: string, meanwhile: () => Promise<void>) => {
+    const rename = await holdFirst(page, /\/api\/presentations\/[^/]+\/title$/, "PUT");
+    await field.fill(title);
+    await button("Rename").focus();
+    await page.keyboard.press("Enter");
+    await until(() => (rename.sent.length === 1 ? true : undefined), "the rename sent");
+    await meanwhile();
+    rename.release();
+    await button(title).waitFor();
+    await until(async () => ((await button("Rename").isEnabled()) ? true : undefined), "the rename over");
+    await page.unroute(/\/api\/presentations\/[^/]+\/title$/);
+    assert.equal(await page.evaluate(FOCUSED), "the page", title);
+  };
+  await held("Steps talk, take four", () => page.keyboard.press("F8"));
+  await held("Steps talk, take five", async () => {
+    await sleep(RETURN_WITHIN_MS + 500);
+  });
 
   // Pressed with the mouse, the control is left as the browser leaves it.
   await button("Add scene").click();

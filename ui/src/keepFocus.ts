@@ -3,6 +3,12 @@
 // gives it to the page. A person working from the keyboard would have to find their place again.
 // The control the keyboard was working gets the focus back once it is usable again, unless the
 // focus went elsewhere meanwhile. One worked with the mouse is left as the browser leaves it.
+// Only a step's own wait is bridged: a control usable again long after (Record once a take
+// another client stopped is over) or once the person pressed other keys is left alone, so that
+// the studio's keys (Space for the prompter) never press it by surprise.
+
+/** A control usable again later than this after it was disabled does not get the focus back. */
+export const RETURN_WITHIN_MS = 10_000;
 
 function fallenToPage(doc: Document): boolean {
   const now = doc.activeElement;
@@ -17,12 +23,16 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
   let pressed: HTMLElement | null = null;
   /** That control once its step disabled it: it gets the focus back when usable again. */
   let waiting: HTMLElement | null = null;
+  let waitingSince = 0;
 
   const worked = (target: EventTarget | null) =>
     target instanceof HTMLElement && target !== doc.body ? target : null;
   const keyDown = (event: KeyboardEvent) => {
     keyboard = true;
     pressed = worked(event.target);
+    // A key pressed while the step runs is the person moving on (the step's control may still
+    // hold the focus then, disabled).
+    waiting = null;
   };
   const pointerDown = () => {
     keyboard = false;
@@ -39,12 +49,14 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
   const changed = () => {
     if (pressed?.matches(":disabled") === true) {
       waiting = pressed;
+      waitingSince = performance.now();
       pressed = null;
       return;
     }
     const back = waiting;
     if (back === null || back.matches(":disabled")) return;
     waiting = null;
+    if (performance.now() - waitingSince > RETURN_WITHIN_MS) return;
     if (!back.isConnected || !(fallenToPage(doc) || doc.activeElement === back)) return;
     pressed = back;
     back.focus({ preventScroll: true });
