@@ -51,7 +51,11 @@ test("a close from another area asks while a take records or a script is not sav
 
   // Mid-take, in the shortcuts view: asked, and the take goes on recording.
   await page.getByRole("button", { name: "Record" }).click();
-  await page.getByRole("status").filter({ hasText: "Recording" }).waitFor();
+  // "Not recording" holds the word too: the status is waited for as it reads once the take runs.
+  await page
+    .getByRole("status")
+    .filter({ hasText: /^Recording$/ })
+    .waitFor();
   await shortcuts();
   await askedFor("A take is being recorded");
   const kept = (await until(recordedMs, "the take recording")) as number;

@@ -42,7 +42,7 @@ test("a pressed key stands for its bound action, a clicker's keys turn pages unl
     assert.equal(actionForKey(key, bindings), action, JSON.stringify(key));
 });
 
-test("a text field keeps every key; a button keeps the keys that press it; a slider its own", () => {
+test("a text field keeps every key; a button keeps the keys that press it; a slider and a radio button their own", () => {
   const cases: [Focused, string, boolean][] = [
     [{ tag: "" }, "ArrowRight", false],
     [{ tag: "INPUT", type: "text" }, "ArrowRight", true],
@@ -59,6 +59,9 @@ test("a text field keeps every key; a button keeps the keys that press it; a sli
     [{ tag: "A" }, "Enter", true],
     [{ tag: "INPUT", type: "checkbox" }, " ", true],
     [{ tag: "INPUT", type: "checkbox" }, "ArrowLeft", false],
+    [{ tag: "INPUT", type: "radio" }, "ArrowDown", true],
+    [{ tag: "INPUT", type: "radio" }, " ", true],
+    [{ tag: "INPUT", type: "radio" }, "PageDown", false],
     [{ tag: "INPUT", type: "range" }, "ArrowLeft", true],
     [{ tag: "INPUT", type: "range" }, "h", false],
   ];

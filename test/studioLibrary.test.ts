@@ -304,3 +304,74 @@ test("the engine banner shows while the engine is lost and goes once the restart
   assert.equal((await studio.ask("GET", "/api/engine")).body.state, "running");
   await banner.waitFor({ state: "detached", timeout: WAIT_MS });
 });
+
+test("an area loaded while the engine is away shows what the engine holds once the restart brought it back", async (t) => {
+  const p = await place(t);
+  const studio = await runningStudio(t, p);
+  const browser = await user(t, p);
+  const page = await pageShowing(browser, studio.origin);
+  const made = await studio.ask("POST", "/api/presentations", "title=Comeback");
+  assert.equal(made.status, 200);
+  assert.equal((await studio.ask("POST", "/api/tags", { name: "Returning" })).status, 200);
+  const down = page.getByRole("alert").filter({ hasText: "The video engine is unavailable" });
+  const region = (name: string) => page.getByRole("region", { name, exact: true });
+
+  // Each case: the address loaded while the engine is gone, and what shows once it is back.
+  const cases: [string, () => Promise<void>][] = [
+    [
+      `/presentations/${made.body.id as string}`,
+      async () => {
+        const panel = region("Presentations");
+        await panel.getByRole("button", { name: "Comeback", pressed: true }).waitFor();
+        await panel
+          .getByRole("list", { name: "Scenes" })
+          .getByRole("button", { name: /^Scene 1/ })
+          .waitFor();
+        await page.getByRole("img", { name: "Scene preview" }).waitFor();
+        assert.deepEqual(await panel.getByRole("alert").allInnerTexts(), []);
+      },
+    ],
+    [
+      "/tags",
+      async () => {
+        const tags = region("Tags");
+        await tags.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: "Returning" }).waitFor();
+        await tags.getByRole("group", { name: "Tags of Comeback" }).waitFor();
+        await tags.getByRole("alert").waitFor({ state: "detached" });
+      },
+    ],
+    [
+      "/schedule",
+      async () => {
+        const choice = region("Schedule").getByRole("combobox", { name: "Presentation" });
+        await choice.getByRole("option", { name: "Comeback" }).waitFor({ state: "attached" });
+      },
+    ],
+    [
+      "/bundles",
+      async () => {
+        const choice = page.getByRole("combobox", { name: "Presentation to export" });
+        await choice.getByRole("option", { name: "Comeback" }).waitFor({ state: "attached" });
+        assert.deepEqual(
+          await page
+            .getByRole("region", { name: "Export a presentation" })
+            .getByRole("alert")
+            .allInnerTexts(),
+          [],
+        );
+      },
+    ],
+  ];
+  for (const [address, shown] of cases) {
+    const pid = await until(() => enginePid(p), "the engine's process");
+    assert.ok(signal(pid, "SIGKILL"));
+    await down.waitFor({ timeout: WAIT_MS });
+    await page.goto(`${studio.origin}${address}`);
+    await down.getByRole("button", { name: "Restart engine" }).click();
+    await page
+      .getByRole("status")
+      .filter({ hasText: "The video engine is back" })
+      .waitFor({ timeout: WAIT_MS });
+    await shown();
+  }
+});

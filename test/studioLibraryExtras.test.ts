@@ -636,3 +636,62 @@ test("a planned recording removed while another is being added leaves the added 
   );
   assert.equal(sent.length, 2);
 });
+
+test("a file's Delete pressed twice while its deletion is on its way deletes it once and shows no failure", async (t) => {
+  const p = await place(t);
+  const { page, studio } = await studioWindow(t, p);
+  const photo = join(p.dir, "photo.jpg");
+  await copyFile(join(REPO, "test", "fixtures", "red-logo.jpg"), photo);
+  await page.getByLabel("Upload files").setInputFiles([photo]);
+  const library = page.getByRole("region", { name: "Library" });
+  const item = library
+    .getByRole("list", { name: "Library files" })
+    .getByRole("listitem", { name: "photo.jpg" });
+  await item.waitFor();
+
+  // The first deletion's answer is held while the button is pressed again, as a double click does.
+  const { sent, release } = await holdFirst(page, /\/api\/library\/assets\/[^/]+$/, "DELETE");
+  await item.getByRole("button", { name: "Delete", exact: true }).click();
+  await until(() => (sent.length === 1 ? true : undefined), "the deletion sent");
+  await item.getByRole("button", { name: "Delete", exact: true }).click({ force: true });
+  release();
+
+  const deleted = library.getByRole("list", { name: "Deleted" }).getByRole("listitem", { name: "photo.jpg" });
+  await deleted.getByRole("button", { name: "Restore", exact: true }).waitFor();
+  await item.waitFor({ state: "detached" });
+  assert.deepEqual(await library.getByRole("alert").allInnerTexts(), []);
+  assert.equal(sent.length, 1);
+  const listed = (await studio.ask("GET", "/api/library/assets?exclude_stock=true")).body.assets as unknown[];
+  assert.equal(listed.length, 0);
+});
+
+test("a file deleted, uploaded again and deleted again is offered back once, and comes back by that offer", async (t) => {
+  const p = await place(t);
+  const { page, studio } = await studioWindow(t, p);
+  const photo = join(p.dir, "photo.jpg");
+  await copyFile(join(REPO, "test", "fixtures", "red-logo.jpg"), photo);
+  const library = page.getByRole("region", { name: "Library" });
+  const item = library
+    .getByRole("list", { name: "Library files" })
+    .getByRole("listitem", { name: "photo.jpg" });
+  for (let round = 1; round <= 2; round += 1) {
+    await page.getByLabel("Upload files").setInputFiles([photo]);
+    await item.getByRole("button", { name: "Delete", exact: true }).click();
+    await item.waitFor({ state: "detached" });
+  }
+
+  const offers = library.getByRole("list", { name: "Deleted" }).getByRole("listitem", { name: "photo.jpg" });
+  await offers.getByRole("button", { name: "Restore", exact: true }).waitFor();
+  assert.equal(await offers.count(), 1);
+  await offers.getByRole("button", { name: "Restore", exact: true }).click();
+  await item.waitFor();
+  await offers.waitFor({ state: "detached" });
+  assert.deepEqual(await library.getByRole("alert").allInnerTexts(), []);
+  const listed = (await studio.ask("GET", "/api/library/assets?exclude_stock=true")).body.assets as {
+    name: string;
+  }[];
+  assert.deepEqual(
+    listed.map((asset) => asset.name),
+    ["photo.jpg"],
+  );
+});

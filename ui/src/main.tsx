@@ -18,6 +18,7 @@ import { startCrashReporting } from "./diagnostics/crashReporting.ts";
 import { EngineBanner } from "./engineBanner.tsx";
 import { EventChannel } from "./events.ts";
 import { language, texts } from "./i18n.ts";
+import { keepFocusThroughSteps } from "./keepFocus.ts";
 import { followKeyboard } from "./keyboard/hotkeys.ts";
 import { LibraryPanel } from "./library/index.tsx";
 import { PresentationsPanel } from "./presentations/index.tsx";
@@ -255,6 +256,7 @@ function start(): void {
   followTakes(studio.events);
   followLanguage(studio.events);
   followMirror(studio.events);
+  keepFocusThroughSteps();
   let note: ShellState = { key: NO_BRIDGE };
   // The studio is drawn at once; should the backend not answer, the error screen replaces it
   // before the shell is told which first screen it got.

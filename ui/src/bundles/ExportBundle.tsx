@@ -3,8 +3,9 @@
 // presentations follows the catalogue, so one made, renamed or removed elsewhere shows as it is.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { useEngineBack } from "../engineBack.ts";
 import type { EventChannel } from "../events.ts";
-import { latestReads } from "../latestReads.ts";
+import { type LatestReads, latestReads } from "../latestReads.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { holdExit, releaseExit } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
@@ -26,6 +27,7 @@ export function ExportBundle({ events }: { readonly events: EventChannel }) {
   const [refusal, setRefusal] = useState<string | null>(null);
   const [run, setRun] = useState<Run>({ kind: "idle" });
   const stop = useRef<AbortController | null>(null);
+  const presentationReads = useRef<LatestReads | null>(null);
   const running = run.kind === "running";
 
   useEffect(() => {
@@ -46,6 +48,7 @@ export function ExportBundle({ events }: { readonly events: EventChannel }) {
       },
       (failure) => setRefusal(failureText(failure)),
     );
+    presentationReads.current = reads;
     reads.read();
     const unfollow = events.onAutomation("catalog.changed", reads.read);
     return () => {
@@ -54,6 +57,8 @@ export function ExportBundle({ events }: { readonly events: EventChannel }) {
       stop.current?.abort();
     };
   }, [events]);
+  // The presentations are the engine's: read again once it is back from being away.
+  useEngineBack(() => presentationReads.current?.read());
 
   const start = () => {
     const presentation = list?.find((entry) => entry.id === chosen);

@@ -93,6 +93,8 @@ const SLIDER_KEYS = new Set([
   "Home",
   "End",
 ]);
+/** A radio button's arrows move the choice along its group. */
+const RADIO_KEYS = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"]);
 const TEXT_ROLES = new Set(["textbox", "searchbox", "combobox", "spinbutton"]);
 
 /** Whether focus is in a text field: there every key is typing, and no hotkey fires. */
@@ -107,6 +109,7 @@ export function isTextField(focused: Focused): boolean {
 export function focusKeepsKey(focused: Focused, key: string): boolean {
   if (isTextField(focused)) return true;
   if (focused.tag === "INPUT" && focused.type === "range") return SLIDER_KEYS.has(key);
+  if (focused.tag === "INPUT" && focused.type === "radio" && RADIO_KEYS.has(key)) return true;
   const pressable =
     focused.tag === "BUTTON" ||
     focused.tag === "A" ||

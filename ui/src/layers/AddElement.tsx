@@ -4,6 +4,7 @@
 // asks before the element standing there is drawn over.
 import { useEffect, useState } from "preact/hooks";
 import { Choice } from "../editor/Choice.tsx";
+import { useFocusReturn } from "../focusReturn.ts";
 import type { Pending } from "../presentations/pending.ts";
 import { elementPreviewPath, layers, type Scene, type Template } from "../presentations/wire.ts";
 import { refusalText } from "../refusalText.ts";
@@ -66,6 +67,7 @@ export function AddElement(props: AddElementProps) {
     : undefined;
   const ready = complete(kind, values);
   const control = `${scene.id}:add-${kind.kind}`;
+  const addOpener = useFocusReturn<HTMLButtonElement>(asking);
 
   const add = () =>
     pending.run(control, async () => {
@@ -133,7 +135,11 @@ export function AddElement(props: AddElementProps) {
         >
           {t("add.preview")}
         </button>
-        <button type="submit" disabled={pending.busy(control) || !ready || (kind.slot && slot === "")}>
+        <button
+          ref={addOpener}
+          type="submit"
+          disabled={pending.busy(control) || !ready || (kind.slot && slot === "")}
+        >
           {addLabel}
         </button>
       </div>

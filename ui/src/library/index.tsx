@@ -118,6 +118,7 @@ function AssetItem({
   onStar,
   onPages,
   starring,
+  deleting,
 }: {
   asset: ListedAsset;
   chosen: boolean;
@@ -126,6 +127,7 @@ function AssetItem({
   onStar: () => void;
   onPages: () => void;
   starring: boolean;
+  deleting: boolean;
 }) {
   const [pictureFailed, setPictureFailed] = useState(false);
   const starred = asset.starred === true;
@@ -173,7 +175,7 @@ function AssetItem({
               {t("pages")}
             </button>
           ) : null}
-          <button type="button" onClick={onDelete}>
+          <button type="button" disabled={deleting} onClick={onDelete}>
             {t("delete")}
           </button>
         </div>
@@ -194,6 +196,10 @@ export function LibraryPanel({ studio }: PanelProps) {
   const [dropping, setDropping] = useState(false);
   const [favouritesOnly, setFavouritesOnly] = useState(false);
   const [starring, setStarring] = useState<ReadonlySet<string>>(new Set());
+  // A file's deletion on its way: a second press (a double click) would ask again and be told
+  // the file is gone, shown as a failure of a deletion that worked.
+  const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
+  const deletingNow = useRef(new Set<string>());
   const [viewing, setViewing] = useState<ListedAsset | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   const sending = useRef(new Map<number, AbortController>());
@@ -379,16 +385,27 @@ export function LibraryPanel({ studio }: PanelProps) {
   }, [deleted]);
 
   const remove = async (asset: LibraryAsset) => {
+    const hash = asset.resource_hash;
+    if (deletingNow.current.has(hash)) return;
+    deletingNow.current.add(hash);
+    setDeleting(new Set(deletingNow.current));
     setRefusal(null);
-    const wasChosen = chosenAsset.value?.resource_hash === asset.resource_hash;
+    const wasChosen = chosenAsset.value?.resource_hash === hash;
     try {
-      await deleteAsset(asset.resource_hash);
+      await deleteAsset(hash);
       if (wasChosen) chosenAsset.set(null);
-      setDeleted((current) => [{ asset, at: Date.now(), wasChosen }, ...current]);
+      // The file deleted again (uploaded anew since) has one offer, the latest: a restore takes
+      // it back once, after which an older offer could only be refused.
+      setDeleted((current) => [
+        { asset, at: Date.now(), wasChosen },
+        ...current.filter((entry) => entry.asset.resource_hash !== hash),
+      ]);
     } catch (failure) {
       setRefusal(failureText(failure));
     }
     await refresh();
+    deletingNow.current.delete(hash);
+    setDeleting(new Set(deletingNow.current));
   };
 
   const restore = async (entry: Deleted) => {
@@ -524,6 +541,7 @@ export function LibraryPanel({ studio }: PanelProps) {
               onStar={() => void star(asset)}
               onPages={() => setViewing(asset)}
               starring={starring.has(asset.resource_hash)}
+              deleting={deleting.has(asset.resource_hash)}
             />
           ))}
         </ul>

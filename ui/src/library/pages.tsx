@@ -92,8 +92,9 @@ export function DocumentPages({ asset, onClose }: { asset: ListedAsset; onClose:
       ref={dialog}
       class="document-pages"
       aria-label={t("pagesOf", { name: asset.name })}
+      // Escape closes it as Close does, then says so here: the dialog is taken out of the page
+      // only once closed, after it has given the focus back to the button that opened it.
       onClose={onClose}
-      onCancel={onClose}
     >
       <div class="document-pages-head">
         <h3>{t("pagesOf", { name: asset.name })}</h3>

@@ -4,6 +4,7 @@
 import type { ComponentChildren } from "preact";
 import { useCallback, useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
 import { listAssets } from "../library/assets.ts";
 import { chosenAsset, libraryAssets, type PanelProps, useValue } from "../state.ts";
@@ -350,6 +351,7 @@ function VerifySection() {
 
 function DeleteAllSection() {
   const [asking, setAsking] = useState(false);
+  const opener = useFocusReturn<HTMLButtonElement>(asking);
   const { busy, said, run } = useRun();
   return (
     <Section id="delete-all" title={t("deleteAll")}>
@@ -379,7 +381,7 @@ function DeleteAllSection() {
           </button>
         </div>
       ) : (
-        <button type="button" class="danger" onClick={() => setAsking(true)}>
+        <button ref={opener} type="button" class="danger" onClick={() => setAsking(true)}>
           {t("deleteAll")}
         </button>
       )}

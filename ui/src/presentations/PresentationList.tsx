@@ -2,6 +2,7 @@
 // look to, or delete the chosen one; leave the workspace, which closes it on the engine too.
 import { useEffect, useState } from "preact/hooks";
 import { ELEMENT_STYLES, LOWER_THIRD_LAYOUTS } from "../../../shared/overlay/elementStyles.ts";
+import { useFocusReturn } from "../focusReturn.ts";
 import type { Pending } from "./pending.ts";
 import { t } from "./text.ts";
 import type { LowerThirdLook, Presentation } from "./wire.ts";
@@ -27,6 +28,7 @@ export function PresentationList(props: PresentationListProps) {
   const { list, chosen, pending } = props;
   const [title, setTitle] = useState(chosen?.title ?? "");
   const [confirming, setConfirming] = useState(false);
+  const deleteOpener = useFocusReturn<HTMLButtonElement>(confirming);
   useEffect(() => setTitle(chosen?.title ?? ""), [chosen?.id, chosen?.title]);
   useEffect(() => setConfirming(false), [chosen?.id]);
   const titled = (entry: Presentation) => (entry.title === "" ? t("list.untitled") : entry.title);
@@ -83,6 +85,7 @@ export function PresentationList(props: PresentationListProps) {
             {t("list.clone")}
           </button>
           <button
+            ref={deleteOpener}
             type="button"
             disabled={pending.busy("presentation-delete")}
             onClick={() => setConfirming(true)}

@@ -9,6 +9,7 @@ import { ApiError, failureText } from "../api.ts";
 import { BrandingPanel } from "../editor/BrandingPanel.tsx";
 import { PlaceItem } from "../editor/PlaceItem.tsx";
 import { ScriptPanel } from "../editor/ScriptPanel.tsx";
+import { useEngineBack } from "../engineBack.ts";
 import { usePresenterCutOut } from "../greenScreen/cutOut.ts";
 import { language } from "../i18n.ts";
 import { AddElement } from "../layers/AddElement.tsx";
@@ -95,13 +96,15 @@ export function PresentationsPanel(props: PanelProps) {
     [stamps],
   );
 
-  useEffect(() => {
-    reloadList().catch((failure: unknown) => setListRefusal(failureText(failure)));
-    scenes.templates().then(
-      (answer) => setTemplates(answer.templates),
+  // The list and the templates are the engine's: read as the panel opens, and again once the
+  // engine is back after a read it could not answer (below).
+  const readCatalog = useCallback(() => {
+    Promise.all([reloadList(), scenes.templates().then((answer) => setTemplates(answer.templates))]).then(
+      () => setListRefusal(null),
       (failure: unknown) => setListRefusal(failureText(failure)),
     );
   }, [reloadList]);
+  useEffect(readCatalog, [readCatalog]);
 
   // Another client's change to the open presentation, and a library file deleted or restored,
   // are read again: a restored file shows in its slot without choosing the scene again.
@@ -261,6 +264,16 @@ export function PresentationsPanel(props: PanelProps) {
       else await open(pid, sceneId);
     });
   }, [place.presentationId, place.sceneId]);
+
+  // Once the engine is back, what it could not answer while away is asked again: the list, the
+  // templates and the place the studio asked to open (the address, a relaunch). Else the panel
+  // would go on saying there are no presentations and that the engine is not running.
+  useEngineBack(() => {
+    if (listRefusal !== null) readCatalog();
+    const { presentationId: pid, sceneId } = place;
+    if (pid !== null && chosen === null && pending.refusal !== null)
+      void pending.run(`open ${pid} ${sceneId ?? ""}`, () => open(pid, sceneId));
+  });
 
   /** After a change to the chosen scene: the scene read again while its new preview is taken. */
   const changedScene = useCallback(

@@ -1,6 +1,8 @@
 // A question asked in place before a step that cannot be undone: the question, the step's own
-// button and a way back. Focus goes to the way back, so Enter alone never confirms.
+// button and a way back. Focus goes to the way back, so Enter alone never confirms, and once the
+// question is answered it returns to the control that asked it.
 import { useEffect, useRef } from "preact/hooks";
+import { useFocusReturn } from "../focusReturn.ts";
 
 export function Confirm(props: {
   readonly question: string;
@@ -10,6 +12,7 @@ export function Confirm(props: {
   readonly onCancel: () => void;
 }) {
   const back = useRef<HTMLButtonElement>(null);
+  useFocusReturn(true);
   useEffect(() => back.current?.focus(), []);
   return (
     <div class="confirm" role="alertdialog" aria-label={props.question}>

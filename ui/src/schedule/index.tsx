@@ -6,8 +6,9 @@ import { useEffect, useId, useRef, useState } from "preact/hooks";
 import en from "../../../shared/i18n/page/schedule.en.json";
 import it from "../../../shared/i18n/page/schedule.it.json";
 import { call, failureText } from "../api.ts";
+import { useEngineBack } from "../engineBack.ts";
 import { texts } from "../i18n.ts";
-import { latestReads } from "../latestReads.ts";
+import { type LatestReads, latestReads } from "../latestReads.ts";
 import { Confirm } from "../recording/confirm.tsx";
 import { Refusal } from "../recording/refusal.tsx";
 import { folderOf, nameOf } from "../recording/text.ts";
@@ -78,13 +79,16 @@ export function SchedulePanel({ studio }: PanelProps) {
     );
   }, []);
   // The presentations to record with follow the catalogue: one made, renamed or removed
-  // elsewhere is offered, and named, as it is now.
+  // elsewhere is offered, and named, as it is now; they are the engine's, read again once it is
+  // back from being away.
+  const presentationReads = useRef<LatestReads | null>(null);
   useEffect(() => {
     const reads = latestReads(
       () => schedule.presentations(),
       setPresentations,
       () => setPresentations([]),
     );
+    presentationReads.current = reads;
     reads.read();
     const unfollow = studio.events.onAutomation("catalog.changed", reads.read);
     return () => {
@@ -92,6 +96,7 @@ export function SchedulePanel({ studio }: PanelProps) {
       unfollow();
     };
   }, [studio]);
+  useEngineBack(() => presentationReads.current?.read());
 
   /**
    * Makes a change to the plan. The backend takes the plan whole, so changes are written one

@@ -2,6 +2,8 @@
 // carry it, and each presentation's own tags ticked on or off.
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { useEngineBack } from "../engineBack.ts";
+import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
 import { listPresentations, type PresentationEntry } from "../library/presentationTitles.ts";
 import { Refusal } from "../recording/refusal.tsx";
@@ -68,6 +70,8 @@ function TagItem({
   const [color, setColor] = useState(tag.color);
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
+  const editOpener = useFocusReturn<HTMLButtonElement>(editing);
+  const askOpener = useFocusReturn<HTMLButtonElement>(asking);
 
   const run = async (work: () => Promise<void>) => {
     setBusy(true);
@@ -100,6 +104,7 @@ function TagItem({
         <strong>{tag.name}</strong>
         <span class="muted">{usageText(usage)}</span>
         <button
+          ref={editOpener}
           type="button"
           aria-pressed={editing}
           onClick={() => {
@@ -110,7 +115,7 @@ function TagItem({
         >
           {t("edit")}
         </button>
-        <button type="button" disabled={busy} onClick={() => setAsking(true)}>
+        <button ref={askOpener} type="button" disabled={busy} onClick={() => setAsking(true)}>
           {t("delete")}
         </button>
       </div>
@@ -234,21 +239,33 @@ export function TagsPanel({ studio }: PanelProps) {
     }
   }, []);
 
+  // A read's refusal (the engine away, say) is kept apart from a step's: it goes once the tags
+  // and presentations are read, and they are read again once the engine is back.
+  const [readRefusal, setReadRefusal] = useState<string | null>(null);
+  const reads = useRef({ tags: false, presentations: false });
+  const read = (which: "tags" | "presentations", failure: unknown) => {
+    reads.current[which] = failure === null;
+    if (failure !== null) setReadRefusal(failureText(failure));
+    else if (reads.current.tags && reads.current.presentations) setReadRefusal(null);
+  };
+
   const refresh = useCallback(async () => {
     try {
       const listed = await tagRoutes.list();
       setTags(listed);
+      read("tags", null);
       await Promise.all(listed.map((tag) => countOne(tag.id)));
     } catch (failure) {
-      setRefusal(failureText(failure));
+      read("tags", failure);
     }
   }, [countOne]);
 
   const refreshPresentations = useCallback(async () => {
     try {
       setPresentations(await listPresentations());
+      read("presentations", null);
     } catch (failure) {
-      setRefusal(failureText(failure));
+      read("presentations", failure);
     }
   }, []);
 
@@ -261,6 +278,12 @@ export function TagsPanel({ studio }: PanelProps) {
       void refresh();
     });
   }, [studio, refresh, refreshPresentations]);
+
+  useEngineBack(() => {
+    if (readRefusal === null) return;
+    void refresh();
+    void refreshPresentations();
+  });
 
   const add = async () => {
     setAdding(true);
@@ -302,7 +325,7 @@ export function TagsPanel({ studio }: PanelProps) {
           {t("add")}
         </button>
       </form>
-      <Refusal text={refusal} />
+      <Refusal text={refusal ?? readRefusal} />
       {note === null ? null : (
         <p class="muted" role="status">
           {note}

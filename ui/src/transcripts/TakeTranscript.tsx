@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ApiError, failureText } from "../api.ts";
 import { useCaptions } from "../captions/useCaptions.ts";
+import { useFocusReturn } from "../focusReturn.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { timeText } from "./format.ts";
 import { type Corrections, correctionsFor, dropCorrections, keepCorrections } from "./keptCorrections.ts";
@@ -180,6 +181,7 @@ function Line(props: {
   const [editing, setEditing] = useState<string | null>(null);
   const field = useRef<HTMLInputElement>(null);
   const open = editing !== null;
+  const opener = useFocusReturn<HTMLButtonElement>(open);
   useEffect(() => {
     if (open) field.current?.focus();
   }, [open]);
@@ -198,7 +200,7 @@ function Line(props: {
             <span class="line-text">{segment.text}</span>
           </button>
           {corrected && <span class="line-mark">{t("line.corrected")}</span>}
-          <button type="button" onClick={() => setEditing(segment.text)}>
+          <button ref={opener} type="button" onClick={() => setEditing(segment.text)}>
             {t("line.correct", { n })}
           </button>
           {corrected && (

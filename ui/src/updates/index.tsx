@@ -4,6 +4,7 @@
 // Where this copy runs no updater, one line says so.
 import { useEffect, useId, useState } from "preact/hooks";
 import { useAction } from "../account/useAction.ts";
+import { useFocusReturn } from "../focusReturn.ts";
 import { launchMeta } from "../launchMeta.ts";
 import { Refusal } from "../recording/refusal.tsx";
 import { type PanelProps, useValue } from "../state.ts";
@@ -83,6 +84,7 @@ function Actions({ onAttempt }: { onAttempt: (attempt: UpdateAttempt) => void })
   const check = useAction();
   const install = useAction();
   const [confirming, setConfirming] = useState(false);
+  const opener = useFocusReturn<HTMLButtonElement>(confirming);
   return (
     <section aria-labelledby="updates-actions">
       <h3 id="updates-actions">{t("updates.actions")}</h3>
@@ -94,7 +96,12 @@ function Actions({ onAttempt }: { onAttempt: (attempt: UpdateAttempt) => void })
         >
           {t("updates.check")}
         </button>
-        <button type="button" disabled={install.busy || confirming} onClick={() => setConfirming(true)}>
+        <button
+          ref={opener}
+          type="button"
+          disabled={install.busy || confirming}
+          onClick={() => setConfirming(true)}
+        >
           {t("updates.install")}
         </button>
       </div>

@@ -1,0 +1,271 @@
+// The studio page's questions and small forms asked in place, worked from the keyboard in the
+// studio's own window: once one is answered or dismissed, focus is back on the control that
+// opened it (drawn again or not), never fallen to the page; and a question closed because the
+// person went elsewhere leaves the focus where the person put it.
+import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { test } from "node:test";
+import type { Locator, Page } from "playwright-core";
+import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
+import { command, connect } from "../tools/automation-client.mjs";
+import { REPO, until } from "./fixtures/shellLaunch.ts";
+import { studioWindow } from "./fixtures/studioWindow.ts";
+import { holdFirst } from "./support/heldRequest.ts";
+import { sleep } from "./support/recordingTake.ts";
+
+/** How long after its step a control may still get the focus back (the page's RETURN_WITHIN_MS). */
+const RETURN_WITHIN_MS = 10_000;
+
+const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioFocus");
+
+/** What holds the focus, as a person hears it: the element's role and text, or "the page". */
+const FOCUSED = `(() => {
+  const element = document.activeElement;
+  if (element === null || element === document.body) return "the page";
+  return element.tagName.toLowerCase() + " " + (element.getAttribute("aria-label") ?? element.textContent ?? "").trim();
+})()`;
+
+/** Runs in the page: whether the element holds the focus. */
+const isFocused = (element: unknown) =>
+  element === (globalThis as { document?: { activeElement: unknown } }).document?.activeElement;
+
+/** Waits until `control` holds the focus; the failure names what holds it instead. */
+async function focusedOn(page: Page, control: Locator, what: string): Promise<void> {
+  let seen = "";
+  await until(
+    async () => {
+      if ((await control.count()) === 1 && (await control.evaluate(isFocused))) return true;
+      seen = (await page.evaluate(FOCUSED)) as string;
+      return undefined;
+    },
+    `focus on ${what}`,
+    10_000,
+  ).catch(() => {
+    throw new Error(`focus is not on ${what} but on ${seen}`);
+  });
+}
+
+/** Presses a control from the keyboard, as a person tabbing to it would. */
+async function press(control: Locator): Promise<void> {
+  await control.focus();
+  await control.press("Enter");
+}
+
+test("focus goes back to the control that opened a question or a form in place once it closes", async (t) => {
+  const { page, p, shot } = await studioWindow(t, OUTPUT, "back");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  const area = (name: string) => page.getByRole("navigation").getByRole("link", { name, exact: true });
+  const button = (name: string, within: Page | Locator = page) =>
+    within.getByRole("button", { name, exact: true });
+
+  await command(client, { type: "presentation.create", title: "Focus talk" });
+  await command(client, { type: "tag.create", name: "Keynote" });
+  const talk = button("Focus talk");
+  await talk.click();
+  const tag = page.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: "Keynote" });
+  const planned = page.getByRole("list", { name: "Planned recordings" });
+  const form = page.getByRole("form", { name: "Add an element" });
+  const deckItem = page
+    .getByRole("list", { name: "Library files" })
+    .getByRole("listitem", { name: "deck.pdf" });
+
+  // Each case: the area, what is set up there first, the opener, and the control that closes
+  // (pressed with Enter), or what goes once the key given is pressed.
+  const cases: {
+    what: string;
+    area: string;
+    before?: () => Promise<void>;
+    opener: () => Locator;
+    close: () => Locator;
+    key?: string;
+  }[] = [
+    {
+      what: "a presentation's deletion kept",
+      area: "Studio",
+      opener: () => button("Delete presentation"),
+      close: () => button("Keep it"),
+    },
+    {
+      what: "a lower third kept where one stands",
+      area: "Studio",
+      before: async () => {
+        // A presentation made by a tool has no scene yet. Two lower thirds fill the places one
+        // may go; a third asks before it replaces one.
+        await button("Add scene").click();
+        for (const name of ["Ann", "Bea", "Cy"]) {
+          await form.getByLabel("Name", { exact: true }).fill(name);
+          await form.getByLabel("Title", { exact: true }).fill("Host");
+          if (name === "Cy") break;
+          await button("Add lower third", form).click();
+          await until(
+            async () =>
+              (await form.getByLabel("Name", { exact: true }).inputValue()) === "" ? true : undefined,
+            `${name}'s lower third placed`,
+          );
+        }
+      },
+      opener: () => button("Replace lower third", form),
+      close: () => button("Keep the one there", form),
+    },
+    {
+      what: "a document's pages closed with Escape",
+      area: "Studio",
+      before: async () => {
+        const deck = join(p.dir, "deck.pdf");
+        await writeFile(deck, pagesPdf(2));
+        await page.getByLabel("Upload files").setInputFiles([deck]);
+        await button("Pages", deckItem).waitFor();
+      },
+      opener: () => button("Pages", deckItem),
+      close: () => page.getByRole("dialog", { name: "Pages of deck.pdf" }),
+      key: "Escape",
+    },
+    {
+      what: "a tag's deletion kept",
+      area: "Tags",
+      opener: () => button("Delete", tag),
+      close: () => button("Keep", tag),
+    },
+    {
+      what: "a tag's edit cancelled",
+      area: "Tags",
+      opener: () => button("Edit", tag),
+      close: () => button("Cancel", tag),
+    },
+    {
+      what: "a tag's edit saved",
+      area: "Tags",
+      opener: () => button("Edit", tag),
+      close: () => button("Save", tag),
+    },
+    {
+      what: "deleting every file kept from",
+      area: "Maintenance",
+      opener: () => button("Delete all my files"),
+      close: () => button("Keep them"),
+    },
+    {
+      what: "a planned recording kept",
+      area: "Schedule",
+      before: async () => {
+        await page.getByLabel("Day", { exact: true }).fill("2030-03-04");
+        await page.getByLabel("Title", { exact: true }).fill("March");
+        await button("Add to the plan").click();
+        await planned.getByRole("listitem").first().waitFor();
+      },
+      opener: () => button("Remove March from the plan"),
+      close: () => button("Keep it"),
+    },
+  ];
+  for (const step of cases) {
+    await area(step.area).click();
+    await step.before?.();
+    await press(step.opener());
+    await step.close().waitFor();
+    if (step.key === undefined) await press(step.close());
+    else await page.keyboard.press(step.key);
+    await step.close().waitFor({ state: "detached" });
+    await focusedOn(page, step.opener(), `the opener after ${step.what}`);
+    await shot(step.what.replaceAll(" ", "-").replaceAll("'", ""));
+  }
+
+  // A question closed because the person chose something else: the focus stays on that choice.
+  await command(client, { type: "presentation.create", title: "Other talk" });
+  await area("Studio").click();
+  await press(button("Delete presentation"));
+  await button("Keep it").waitFor();
+  const other = button("Other talk");
+  await press(other);
+  await button("Keep it").waitFor({ state: "detached" });
+  await page.getByRole("button", { name: "Other talk", pressed: true }).waitFor();
+  await focusedOn(page, other, "the presentation chosen instead");
+});
+
+test("a control pressed from the keyboard has the focus again once its step is over, unless the person moved it", async (t) => {
+  const { page, p } = await studioWindow(t, OUTPUT, "steps");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  await command(client, { type: "presentation.create", title: "Steps talk" });
+  const button = (name: string) => page.getByRole("button", { name, exact: true });
+  const strip = page.getByRole("list", { name: "Scenes" });
+  await button("Steps talk").click();
+  const field = page.getByRole("textbox", { name: "Rename to" });
+
+  // Each button waits, disabled, for its own step; pressed with Enter or Space it has the focus after.
+  await field.fill("Steps talk, take two");
+  await button("Rename").focus();
+  await page.keyboard.press("Enter");
+  await button("Steps talk, take two").waitFor();
+  await focusedOn(page, button("Rename"), "Rename after its step");
+  await button("Add scene").focus();
+  await page.keyboard.press(" ");
+  await strip.getByRole("button", { name: /^Scene 1/ }).waitFor();
+  await focusedOn(page, button("Add scene"), "Add scene after its step");
+
+  // Moved to the title field while the rename is on its way: the focus stays there.
+  const { sent, release } = await holdFirst(page, /\/api\/presentations\/[^/]+\/title$/, "PUT");
+  await field.fill("Steps talk, take three");
+  await button("Rename").focus();
+  await page.keyboard.press("Enter");
+  await until(() => (sent.length === 1 ? true : undefined), "the rename sent");
+  await field.focus();
+  release();
+  await button("Steps talk, take three").waitFor();
+  await until(async () => ((await button("Rename").isEnabled()) ? true : undefined), "the rename over");
+  await focusedOn(page, field, "the title field the person moved to");
+
+  // Other keys pressed while the rename is on its way, or an answer later than a step's wait: the
+  // focus is left on the page, where the studio's keys reach the studio.
+  const held = async (title: string, meanwhile: () => Promise<void>) => {
+    const rename = await holdFirst(page, /\/api\/presentations\/[^/]+\/title$/, "PUT");
+    await field.fill(title);
+    await button("Rename").focus();
+    await page.keyboard.press("Enter");
+    await until(() => (rename.sent.length === 1 ? true : undefined), "the rename sent");
+    await meanwhile();
+    rename.release();
+    await button(title).waitFor();
+    await until(async () => ((await button("Rename").isEnabled()) ? true : undefined), "the rename over");
+    await page.unroute(/\/api\/presentations\/[^/]+\/title$/);
+    assert.equal(await page.evaluate(FOCUSED), "the page", title);
+  };
+  await held("Steps talk, take four", () => page.keyboard.press("F8"));
+  await held("Steps talk, take five", async () => {
+    await sleep(RETURN_WITHIN_MS + 500);
+  });
+
+  // Pressed with the mouse, the control is left as the browser leaves it.
+  await button("Add scene").click();
+  await strip.getByRole("button", { name: /^Scene 2/ }).waitFor();
+  await until(async () => ((await button("Add scene").isEnabled()) ? true : undefined), "the scene added");
+  assert.equal(await page.evaluate(FOCUSED), "the page");
+});
+
+test("a radio button's arrow keys move its choice, which is saved, and the focus stays on the choice", async (t) => {
+  const { page, studio } = await studioWindow(t, OUTPUT, "radio");
+  await page.getByRole("navigation").getByRole("link", { name: "Green screen", exact: true }).click();
+  const choice = page.getByRole("group", { name: "Green screen", exact: true });
+  const [kit, none] = [
+    choice.getByRole("radio", { name: "Green screen kit" }),
+    choice.getByRole("radio", { name: "No green screen" }),
+  ];
+  await none.waitFor();
+  assert.equal(await none.isChecked(), true);
+  await none.focus();
+
+  // The arrows are the slides' keys too: on a radio button they are its own.
+  for (const [key, chosen, saved] of [
+    ["ArrowUp", kit, "kit"],
+    ["ArrowDown", none, "none"],
+  ] as const) {
+    await page.keyboard.press(key);
+    await until(
+      async () =>
+        (await studio.ask("GET", "/api/chromakey")).body.green_screen === saved ? true : undefined,
+      `${saved} saved`,
+    );
+    await until(async () => ((await chosen.isEnabled()) ? true : undefined), `${saved} usable again`);
+    assert.equal(await chosen.isChecked(), true);
+    await focusedOn(page, chosen, `the ${saved} choice`);
+  }
+});
