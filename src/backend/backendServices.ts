@@ -31,6 +31,7 @@ import type {
 } from "./devices/contract.ts";
 import type { PngThreads } from "./documents/contract.ts";
 import { engineLinkSlice } from "./engine/engineLinkSlice.ts";
+import { forgetSendsOnNewEngines } from "./engine/sceneSwitcher.ts";
 import { frameSizeOf } from "./frameSize.ts";
 import type { Route } from "./http/route.ts";
 import { RouteMatcher } from "./http/routeMatcher.ts";
@@ -150,6 +151,14 @@ export async function createBackendContext(services: ContextServices): Promise<B
     relay: relay && (() => relay(services.currentContext, log)),
     log,
   });
+  if (link.deviceEvents !== undefined && presentations !== undefined)
+    forgetSendsOnNewEngines(
+      presentations.manifests.switcher,
+      link.deviceEvents,
+      new AbortController().signal,
+    ).catch((failure: unknown) =>
+      log.error("engine", "Stopped following engine restarts for the scene on show", failure),
+    );
   const overlay = overlayLaunchSlice({
     ...services,
     parts: parts.overlay,

@@ -9,6 +9,7 @@ import {
   clearAllCaches,
   contentKey,
   DUPLICATE_WINDOW_MS,
+  forgetSendsOnNewEngines,
   releaseSceneResources,
   type SceneContent,
   SceneSwitcher,
@@ -55,6 +56,35 @@ for (const [elapsedMs, expected] of dedupCases) {
     assert.deepEqual(sent[0], { action: "SLIDE", presentation_id: "p1", slide_id: "s1" });
   });
 }
+
+test("after a new engine connection the scene on show is sent again within the window", async (t) => {
+  const { switcher, slides } = await peer(t);
+  assert.deepEqual(await switcher.show("p1", "s1"), { success: true });
+  assert.deepEqual(await switcher.show("p1", "s1"), { success: true, deduplicated: true });
+  // The device events follow: the first engine up, its outage, the same epoch again, a new one.
+  const envelopes = [
+    { epoch: 1, engine_up: true, snapshot: null },
+    { epoch: 1, engine_up: false, snapshot: null },
+    { epoch: 1, engine_up: true, snapshot: null },
+    { epoch: 2, engine_up: false, snapshot: null },
+    { epoch: 2, engine_up: true, snapshot: null },
+  ];
+  let replaced = 0;
+  const counting = { engineReplaced: () => (replaced += 1) };
+  await forgetSendsOnNewEngines(
+    counting,
+    {
+      subscribe: async function* () {
+        yield* envelopes;
+      },
+    },
+    new AbortController().signal,
+  );
+  assert.equal(replaced, 1, "only epoch 2 is a new engine");
+  switcher.engineReplaced();
+  assert.deepEqual(await switcher.show("p1", "s1"), { success: true });
+  assert.equal((await slides(2)).length, 2);
+});
 
 test("show() A, B, A within the window sends three SLIDEs", async (t) => {
   const { switcher, slides } = await peer(t);

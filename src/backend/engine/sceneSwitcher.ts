@@ -6,7 +6,7 @@
 // while the engine still shows it. The same module holds the engine's other one-call scene and
 // cache operations.
 import type { Clock } from "../../../shared/engine/clock.ts";
-import type { EngineClient, EngineReply } from "../../../shared/engine/contract.ts";
+import type { DeviceEventBridge, EngineClient, EngineReply } from "../../../shared/engine/contract.ts";
 import { EngineUnavailableError, TIMING } from "../../../shared/engine/index.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { checkedPresentationId, checkedSceneId } from "./engineIds.ts";
@@ -158,6 +158,24 @@ export async function automationState(client: EngineClient): Promise<EngineReply
   return reply.success === true ? reply : null;
 }
 
+/**
+ * Has the switcher forget its sends whenever the device events follow a new engine connection
+ * after the first one seen: the engine of that connection may be a restarted one, which shows
+ * nothing until it is asked, and the page's repeat within the window would otherwise be dropped.
+ */
+export async function forgetSendsOnNewEngines(
+  switcher: Pick<SceneSwitcher, "engineReplaced">,
+  bridge: Pick<DeviceEventBridge, "subscribe">,
+  signal: AbortSignal,
+): Promise<void> {
+  let seen: number | null = null;
+  for await (const envelope of bridge.subscribe(signal)) {
+    if (!envelope.engine_up || envelope.epoch === seen) continue;
+    if (seen !== null) switcher.engineReplaced();
+    seen = envelope.epoch;
+  }
+}
+
 /** The backend's one authority on which scene it last asked the engine to show. */
 export class SceneSwitcher {
   readonly #client: EngineClient;
@@ -267,6 +285,15 @@ export class SceneSwitcher {
     };
     if (requested && this.#last === noted) this.#last = intent;
     return { sceneId: replacement, isCurrent: () => this.#last === intent };
+  }
+
+  /**
+   * Forgets what was sent: an engine that has just connected was told none of it, so the next
+   * request for a scene goes out even within the repeat window of one sent to the engine before.
+   */
+  engineReplaced(): void {
+    this.#sent.clear();
+    if (this.#last !== null) this.#last.dispatched = false;
   }
 
   /** Forgets the last scene when the saved presentation no longer holds it. */
