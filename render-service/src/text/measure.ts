@@ -1,6 +1,7 @@
 // Text measured as the layout engine will draw it: the chosen face, falling back code point by
 // code point along the other families, with kerning and letter spacing.
 import { FONT_FAMILY, type FontSpec, type FontWeight } from "../fonts/faces.ts";
+import { onOneLine } from "./lineBreaks.ts";
 import { glyphIndex, has, type ParsedFont, parse, shapedAdvance } from "./parsedFont.ts";
 
 export interface Face {
@@ -45,8 +46,9 @@ function drawingFont(f: Face, codePoint: number): ParsedFont {
 
 const WHITESPACE = /^\s$/u;
 
-export function advanceWidth(f: Face, text: string, tracking = 0): number {
-  if (text === "") return 0;
+export function advanceWidth(f: Face, given: string, tracking = 0): number {
+  if (given === "") return 0;
+  const text = onOneLine(given);
   let total = 0;
   let run = "";
   let count = 0;
