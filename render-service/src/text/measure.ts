@@ -1,8 +1,8 @@
 // Text measured as the layout engine will draw it: the chosen face, falling back code point by
 // code point along the other families, with kerning and letter spacing.
 import { FONT_FAMILY, type FontSpec, type FontWeight } from "../fonts/faces.ts";
-import { onOneLine } from "./lineBreaks.ts";
 import { glyphIndex, has, type ParsedFont, parse, shapedAdvance } from "./parsedFont.ts";
+import { onOneLine } from "./unifiedTexts.ts";
 
 export interface Face {
   readonly font: ParsedFont;
@@ -45,6 +45,12 @@ function drawingFont(f: Face, codePoint: number): ParsedFont {
 }
 
 const WHITESPACE = /^\s$/u;
+/**
+ * A combining mark: the layout engine draws a whole user-perceived character in the face of its
+ * first code point, a missing glyph of a mark that face lacks included, so the mark is measured
+ * in the face of the character it sits on.
+ */
+const EXTENDS = /^\p{M}$/u;
 
 export function advanceWidth(f: Face, given: string, tracking = 0): number {
   if (given === "") return 0;
@@ -63,6 +69,7 @@ export function advanceWidth(f: Face, given: string, tracking = 0): number {
     let font: ParsedFont;
     if (previous !== null && previous !== f.font && WHITESPACE.test(char) && has(previous, codePoint))
       font = previous;
+    else if (previous !== null && EXTENDS.test(char)) font = previous;
     else font = drawingFont(f, codePoint);
     if (font === f.font) run += char;
     else {

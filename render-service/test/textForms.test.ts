@@ -1,6 +1,7 @@
-// Texts typed or sent with line breaks of every kind, drawn through the pipeline: a multi-line
-// text breaks where it was broken, whatever character broke it, and a line the template sets
-// on one line stays on that line inside its box.
+// Texts typed or sent in awkward but valid forms, drawn through the pipeline: a multi-line text
+// breaks where it was broken, whatever character broke it; a line the template sets on one line
+// stays on that line inside its box; letters written as a base and combining accents draw as
+// the same letters composed, and a mark no face has with its base keeps the text in its box.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { fonts, REFERENCES, renderKind } from "./renders.ts";
@@ -18,14 +19,17 @@ const BREAKS: [string, string][] = [
 
 interface Drawn {
   readonly png: Buffer;
+  readonly width: number;
   readonly height: number;
+  readonly inkBox: { readonly x: number; readonly width: number };
   readonly texts: string[];
 }
 
 async function drawn(kind: string, props: unknown): Promise<Drawn> {
   const result = await renderKind(kind, props, fonts);
   const texts = (result.meta.textBoxes ?? []).map((box) => box.text);
-  return { png: Buffer.from(result.png), height: result.height, texts };
+  const { width, height, meta } = result;
+  return { png: Buffer.from(result.png), width, height, inkBox: meta.inkBox, texts };
 }
 
 test("a text layer breaks at every kind of line break as at a line feed", async () => {
@@ -77,5 +81,34 @@ test("a line break in a text set on one line is drawn as a space, on that line",
       );
       assert.equal(broken.height, plain.height, label);
     }
+  }
+});
+
+test("letters typed as a base and combining accents draw as the same letters composed", async () => {
+  const cases: [string, string, Record<string, unknown>, string][] = [
+    ["a text layer", "text", {}, "text"],
+    [
+      "a lower third's name",
+      "lowerThird",
+      REFERENCES["lowerThird-split-untitled"]?.props as Record<string, unknown>,
+      "name",
+    ],
+  ];
+  for (const [what, kind, props, key] of cases) {
+    const composed = "Nguy\u1ec5n V\u0103n \u00c1nh";
+    const decomposed = composed.normalize("NFD");
+    assert.notEqual(decomposed, composed);
+    const plain = await drawn(kind, { ...props, [key]: composed });
+    const typed = await drawn(kind, { ...props, [key]: decomposed });
+    assert.ok(typed.png.equals(plain.png), what);
+  }
+});
+
+test("a text with marks that no face holds with their letters stays inside its panel", async () => {
+  for (const text of ["q\u0302 x\u0303 q\u0302 x\u0303 q\u0302 x\u0303", "Spinal Tap n\u0308"]) {
+    const { width, inkBox } = await drawn("text", { text, spec: { layout: { widthMode: "fit" } } });
+    // The panel stands in the middle of the picture with its shadow's margin on each side; a
+    // text drawn wider than it was measured runs over the right margin.
+    assert.equal(width - (inkBox.x + inkBox.width), inkBox.x, JSON.stringify(text));
   }
 });
