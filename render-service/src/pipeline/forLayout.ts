@@ -5,8 +5,8 @@
 // is drawn on the one line it was measured on: the engine would break it at a line feed.
 import { FONT_FAMILY, type FontSpec } from "../fonts/faces.ts";
 import type { ElementNode } from "../raster/h.ts";
-import { onOneLine } from "../text/unifiedTexts.ts";
 import { fontFor } from "../text/measure.ts";
+import { onOneLine } from "../text/unifiedTexts.ts";
 
 interface Asked {
   readonly name: string;
