@@ -11,8 +11,30 @@
 // two on top of each other, or past the box it had sized.
 const LINE_BREAK = /\r\n|[\r\u000b\u000c\u0085\u2028\u2029]/g;
 
+/**
+ * Composing takes time in the square of a run of marks, so a run longer than the 30 that any
+ * writing stacks on one letter (Unicode's stream-safe limit; only a hostile text holds more) is
+ * left as it came, and the texts around it are composed apart: a run of marks begins after a
+ * character that is none and ends before one.
+ */
+const MOST_MARKS = 30;
+const LONG_MARK_RUN = new RegExp(`\\p{M}{${MOST_MARKS + 1}}`, "u");
+const MARK_RUNS = /\p{M}+/gu;
+
+function composed(text: string): string {
+  if (!LONG_MARK_RUN.test(text)) return text.normalize("NFC");
+  let out = "";
+  let from = 0;
+  for (const run of text.matchAll(MARK_RUNS)) {
+    if (run[0].length <= MOST_MARKS) continue;
+    out += text.slice(from, run.index).normalize("NFC") + run[0];
+    from = run.index + run[0].length;
+  }
+  return out + text.slice(from).normalize("NFC");
+}
+
 export function unifiedTexts(value: unknown): unknown {
-  if (typeof value === "string") return value.normalize("NFC").replace(LINE_BREAK, "\n");
+  if (typeof value === "string") return composed(value).replace(LINE_BREAK, "\n");
   if (Array.isArray(value)) return value.map(unifiedTexts);
   if (typeof value === "object" && value !== null) {
     // Own data properties only, so a key "__proto__" stays a key.
