@@ -221,6 +221,14 @@ test("generated layers, slot fills and branding, with the studio as npm start ru
   assert.deepEqual([cdPreview.status, cdPreview.body.detail], [404, "kind 'countdown' is not one picture"]);
   const blank = await previewOf({ kind: "greeting", content: { greeting: "  " } });
   assert.deepEqual([blank.status, blank.body.detail], [404, "this element draws nothing"]);
+  const outOfRange = await previewOf({
+    ...chart,
+    content: { ...chart.content, series: [{ name: "huge", values: [1e308, -1e308] }] },
+  });
+  assert.equal(outOfRange.status, 422, JSON.stringify(outOfRange.body));
+  assert.match(String(outOfRange.body.detail), /^draw kind='chart': render kind='chart' failed: HTTP 422: /);
+  const cramped = await previewOf({ kind: "text", content: { text: "x" }, spec: { box: { padY: -400 } } });
+  assert.equal(cramped.status, 422, JSON.stringify(cramped.body));
   const thumb = await previewOf(chart, "&thumbnail=yes");
   assert.deepEqual([thumb.status, thumb.body.detail], [400, "thumbnail must be true or false"]);
 

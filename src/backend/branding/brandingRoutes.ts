@@ -15,7 +15,7 @@ import { HttpError } from "../http/routeErrors.ts";
 import { type ValidationIssue, validationFailed } from "../http/validation.ts";
 import type { OverlayServices } from "../overlay/contract.ts";
 import { NotOnePicture } from "../overlay/generatedLayerBaker.ts";
-import { OverlayRenderUnavailable } from "../overlay/renderErrors.ts";
+import { OverlayRenderUnavailable, RenderRefused } from "../overlay/renderErrors.ts";
 import { bakeTheme } from "../overlay/savedScenes.ts";
 import { validateGeneratedSceneElement } from "../presentations/generatedWireForm.ts";
 import { contentSlotFrame } from "../presentations/templateConfig.ts";
@@ -141,6 +141,10 @@ async function previewElement(input: RouteInput, context: BrandingRoutesContext)
     });
   } catch (failure) {
     if (failure instanceof NotOnePicture) throw new HttpError(404, failure.message);
+    // A recipe the render service refuses (a padding that leaves no room, values past what a
+    // chart can draw) is the request's fault, answered as saving it in a scene answers it.
+    if (failure instanceof RenderRefused)
+      throw new HttpError(422, failure.message, undefined, { cause: failure });
     unavailable(failure);
   }
   if (picture === null) throw new HttpError(404, "this element draws nothing");
