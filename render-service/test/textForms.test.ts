@@ -104,11 +104,26 @@ test("letters typed as a base and combining accents draw as the same letters com
   }
 });
 
-test("a text with marks that no face holds with their letters stays inside its panel", async () => {
-  for (const text of ["q\u0302 x\u0303 q\u0302 x\u0303 q\u0302 x\u0303", "Spinal Tap n\u0308"]) {
-    const { width, inkBox } = await drawn("text", { text, spec: { layout: { widthMode: "fit" } } });
+test("a text drawn partly in other faces than its own stays inside its panel", async () => {
+  const cases: [string, string, string][] = [
+    ["marks no face holds with their letters", "q\u0302 x\u0303 q\u0302 x\u0303 q\u0302 x\u0303", "regular"],
+    ["a mark after a letter", "Spinal Tap n\u0308", "regular"],
+    [
+      "Greek and Cyrillic in bold",
+      "\u0395\u03bb\u03bb\u03b7\u03bd\u03b9\u03ba\u03ac \u041a\u0438\u0440\u0438\u043b\u0438\u0446\u0430",
+      "bold",
+    ],
+    ["letters no face has, then a space", "\uff21\uff42\uff43 fullwidth", "regular"],
+    ["a lone surrogate, then a space", "\udc00 lone low", "regular"],
+    ["letters outside the main plane", "math \u{1d400}\u{1d401} \u{1d538}", "bold"],
+  ];
+  for (const [what, text, weight] of cases) {
+    const { width, inkBox } = await drawn("text", {
+      text,
+      spec: { layout: { widthMode: "fit" }, type: { weight } },
+    });
     // The panel stands in the middle of the picture with its shadow's margin on each side; a
     // text drawn wider than it was measured runs over the right margin.
-    assert.equal(width - (inkBox.x + inkBox.width), inkBox.x, JSON.stringify(text));
+    assert.equal(width - (inkBox.x + inkBox.width), inkBox.x, what);
   }
 });
