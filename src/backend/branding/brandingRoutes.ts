@@ -80,11 +80,21 @@ async function serveLogo(input: RouteInput, context: BrandingRoutesContext): Pro
   });
 }
 
-function unavailable(failure: unknown): never {
+/**
+ * A picture that could not be drawn: the render service down is 503; a recipe it refuses (a
+ * padding that leaves no room, values past what a chart can draw) is the request's fault, 422
+ * as saving it in a scene answers it; a listed logo whose file is gone or damaged is 404 with
+ * its reason, as its box answers it.
+ */
+function drawFailure(failure: unknown): never {
   if (failure instanceof OverlayRenderUnavailable)
     throw new HttpError(503, `Overlay render service unavailable: ${failure.message}`, undefined, {
       cause: failure,
     });
+  if (failure instanceof RenderRefused)
+    throw new HttpError(422, failure.message, undefined, { cause: failure });
+  if (failure instanceof LogoUnavailable)
+    throw new HttpError(404, failure.message, undefined, { cause: failure });
   throw failure;
 }
 
@@ -141,11 +151,7 @@ async function previewElement(input: RouteInput, context: BrandingRoutesContext)
     });
   } catch (failure) {
     if (failure instanceof NotOnePicture) throw new HttpError(404, failure.message);
-    // A recipe the render service refuses (a padding that leaves no room, values past what a
-    // chart can draw) is the request's fault, answered as saving it in a scene answers it.
-    if (failure instanceof RenderRefused)
-      throw new HttpError(422, failure.message, undefined, { cause: failure });
-    unavailable(failure);
+    drawFailure(failure);
   }
   if (picture === null) throw new HttpError(404, "this element draws nothing");
   return png(picture.png);
@@ -211,7 +217,7 @@ export const brandingRoutes: readonly Route<BrandingRoutesContext>[] = [
     try {
       picture = await services.brand.previewBar(asked);
     } catch (failure) {
-      unavailable(failure);
+      drawFailure(failure);
     }
     if (picture === null) throw new HttpError(404, "A bar needs a name to show");
     return png(picture.png);
