@@ -2,7 +2,7 @@
 // the studio as npm start runs it: every kind is drawn by the render service the shell started,
 // stored as a render folder and written to the engine; a branding change redraws only what shows it.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { PNG } from "pngjs";
@@ -221,6 +221,14 @@ test("generated layers, slot fills and branding, with the studio as npm start ru
   assert.deepEqual([cdPreview.status, cdPreview.body.detail], [404, "kind 'countdown' is not one picture"]);
   const blank = await previewOf({ kind: "greeting", content: { greeting: "  " } });
   assert.deepEqual([blank.status, blank.body.detail], [404, "this element draws nothing"]);
+  const outOfRange = await previewOf({
+    ...chart,
+    content: { ...chart.content, series: [{ name: "huge", values: [1e308, -1e308] }] },
+  });
+  assert.equal(outOfRange.status, 422, JSON.stringify(outOfRange.body));
+  assert.match(String(outOfRange.body.detail), /^draw kind='chart': render kind='chart' failed: HTTP 422: /);
+  const cramped = await previewOf({ kind: "text", content: { text: "x" }, spec: { box: { padY: -400 } } });
+  assert.equal(cramped.status, 422, JSON.stringify(cramped.body));
   const thumb = await previewOf(chart, "&thumbnail=yes");
   assert.deepEqual([thumb.status, thumb.body.detail], [400, "thumbnail must be true or false"]);
 
@@ -340,4 +348,17 @@ test("generated layers, slot fills and branding, with the studio as npm start ru
   for (const id of ["plain", "cd"]) assert.deepEqual(layerIn(manifest, id), layerIn(before, id), id);
   assert.ok(lines(out(), "dropped previous render tb_").length > 0);
   t.diagnostic(lines(out(), "[backend:brandRefresh]").join("\n"));
+
+  // A listed logo whose file is gone: every picture of it answers 404 naming the file alone.
+  rmSync(join(folder(logoHash), "content.png"));
+  const gone = `logo ${logoHash.slice(0, 12)} unavailable: file missing: content.png`;
+  const logoAnswers = [
+    await ask("GET", `/api/branding/logo-box?hash=${logoHash}`),
+    await ask(
+      "GET",
+      `/api/branding/bar-preview?style=modern&primary=%23e0a33e&layout=tags&name=Ada&logo=${logoHash}`,
+    ),
+    await previewOf({ kind: "logo", content: { logoHash } }),
+  ];
+  for (const answer of logoAnswers) assert.deepEqual([answer.status, answer.body.detail], [404, gone]);
 });

@@ -1,10 +1,12 @@
 // The tree as the layout engine must see it. The templates size boxes with their padding and
 // borders included, which the engine does not by default, so every box says so. And each box
 // draws with the face the measuring code measured it in: where CSS would pick the nearest
-// weight (Poppins 600 as Bold), the face is the one `fontFor` chooses (Poppins Regular).
+// weight (Poppins 600 as Bold), the face is the one `fontFor` chooses (Poppins Regular). A text
+// is drawn on the one line it was measured on: the engine would break it at a line feed.
 import { FONT_FAMILY, type FontSpec } from "../fonts/faces.ts";
 import type { ElementNode } from "../raster/h.ts";
 import { fontFor } from "../text/measure.ts";
+import { onOneLine } from "../text/unifiedTexts.ts";
 
 interface Asked {
   readonly name: string;
@@ -21,6 +23,7 @@ function asked(style: Record<string, unknown>, inherited: Asked): Asked {
 }
 
 function walk(node: unknown, fonts: readonly FontSpec[], inherited: Asked): unknown {
+  if (typeof node === "string") return onOneLine(node);
   if (Array.isArray(node)) return node.map((child) => walk(child, fonts, inherited));
   if (typeof node !== "object" || node === null || !("props" in node)) return node;
   const element = node as ElementNode;

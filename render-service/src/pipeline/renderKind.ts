@@ -6,6 +6,7 @@ import { rasterize } from "../raster/rasterize.ts";
 import { RenderError } from "../renderError.ts";
 import type { Template, Warn } from "../templates/template.ts";
 import { dropUndrawnInvisibles } from "../text/invisibles.ts";
+import { unifiedTexts } from "../text/unifiedTexts.ts";
 import type { RenderResult } from "../threadMessages.ts";
 import { forLayout } from "./forLayout.ts";
 import { layoutEngine } from "./layoutEngine.ts";
@@ -33,7 +34,7 @@ export async function renderKind(
   const template = templateOf(kind);
   let built: ReturnType<Template["build"]>;
   try {
-    built = template.build(dropUndrawnInvisibles(fonts, props), fonts, warn);
+    built = template.build(dropUndrawnInvisibles(fonts, unifiedTexts(props)), fonts, warn);
   } catch (error) {
     throw new RenderError(`invalid props for '${kind}': ${messageOf(error)}`, 422);
   }

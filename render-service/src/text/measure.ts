@@ -1,11 +1,16 @@
 // Text measured as the layout engine will draw it: the chosen face, falling back code point by
-// code point along the other families, with kerning and letter spacing.
+// code point along the other families (each in its face nearest the chosen one's weight and
+// style), with kerning and letter spacing.
 import { FONT_FAMILY, type FontSpec, type FontWeight } from "../fonts/faces.ts";
+import { nearestFace } from "./nearestFace.ts";
 import { glyphIndex, has, type ParsedFont, parse, shapedAdvance } from "./parsedFont.ts";
+import { onOneLine } from "./unifiedTexts.ts";
 
 export interface Face {
   readonly font: ParsedFont;
   readonly fallbacks: readonly ParsedFont[];
+  /** The face a character that no face has is drawn in: the last family's, as the engine does. */
+  readonly missing: ParsedFont;
   readonly size: number;
 }
 
@@ -27,6 +32,37 @@ export function fontFor(fonts: readonly FontSpec[], choice: FontChoice): ParsedF
   return parse(spec);
 }
 
+interface Fallbacks {
+  readonly fallbacks: readonly ParsedFont[];
+  readonly missing: ParsedFont;
+}
+
+/** Each loaded set's fallbacks by the chosen face, worked out once: every measure asks for them. */
+const fallbacksOf = new WeakMap<readonly FontSpec[], Map<ParsedFont, Fallbacks>>();
+
+function fallbacksFor(fonts: readonly FontSpec[], font: ParsedFont): Fallbacks {
+  let known = fallbacksOf.get(fonts);
+  if (known === undefined) {
+    known = new Map();
+    fallbacksOf.set(fonts, known);
+  }
+  const cached = known.get(font);
+  if (cached !== undefined) return cached;
+  const name = font.spec.name;
+  const faceOf = (family: string): ParsedFont => {
+    if (family === name) return font;
+    const faces = fonts.filter((spec) => spec.name === family);
+    return parse(nearestFace(faces, font.spec.weight, font.spec.style) as FontSpec);
+  };
+  const families = [...new Set(fonts.map((spec) => spec.name))];
+  const found = {
+    fallbacks: families.filter((family) => family !== name).map(faceOf),
+    missing: faceOf(families.at(-1) as string),
+  };
+  known.set(font, found);
+  return found;
+}
+
 export function face(
   fonts: readonly FontSpec[],
   options: { size: number; bold?: boolean; italic?: boolean; family?: string; weight?: FontWeight | number },
@@ -34,19 +70,25 @@ export function face(
   const name = options.family ?? FONT_FAMILY;
   const weight = options.weight ?? (options.bold === true ? 700 : 400);
   const font = fontFor(fonts, { name, weight, italic: options.italic === true });
-  const fallbacks = fonts.filter((spec) => spec.name !== name).map(parse);
-  return { font, fallbacks, size: options.size };
+  return { font, ...fallbacksFor(fonts, font), size: options.size };
 }
 
 function drawingFont(f: Face, codePoint: number): ParsedFont {
   if (has(f.font, codePoint)) return f.font;
-  return f.fallbacks.find((font) => has(font, codePoint)) ?? f.font;
+  return f.fallbacks.find((font) => has(font, codePoint)) ?? f.missing;
 }
 
 const WHITESPACE = /^\s$/u;
+/**
+ * A combining mark: the layout engine draws a whole user-perceived character in the face of its
+ * first code point, a missing glyph of a mark that face lacks included, so the mark is measured
+ * in the face of the character it sits on.
+ */
+const EXTENDS = /^\p{M}$/u;
 
-export function advanceWidth(f: Face, text: string, tracking = 0): number {
-  if (text === "") return 0;
+export function advanceWidth(f: Face, given: string, tracking = 0): number {
+  if (given === "") return 0;
+  const text = onOneLine(given);
   let total = 0;
   let run = "";
   let count = 0;
@@ -61,6 +103,7 @@ export function advanceWidth(f: Face, text: string, tracking = 0): number {
     let font: ParsedFont;
     if (previous !== null && previous !== f.font && WHITESPACE.test(char) && has(previous, codePoint))
       font = previous;
+    else if (previous !== null && EXTENDS.test(char)) font = previous;
     else font = drawingFont(f, codePoint);
     if (font === f.font) run += char;
     else {

@@ -313,13 +313,13 @@ test("closed PNG threads are a fault of the backend, not an unavailable logo", a
   });
 });
 
-test("a listed logo whose file is gone is unavailable, named by its file", async (t) => {
+test("a listed logo whose file is gone is unavailable, named by its file and not where it was", async (t) => {
   const made = await fixture(t, url);
   const hash = await listedLogo(made, await encodePng(solid(4, 4, () => [200, 30, 30, 255])));
   const folder = (await made.store.folderOf(hash))!;
   await rm(path.join(folder, "content.png"));
   await assert.rejects(made.brand.boxOfLogo(hash), {
     name: "LogoUnavailable",
-    message: `logo ${hash.slice(0, 12)} unavailable: file missing: ${path.join(folder, "content.png")}`,
+    message: `logo ${hash.slice(0, 12)} unavailable: file missing: content.png`,
   });
 });

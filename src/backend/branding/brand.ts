@@ -18,6 +18,7 @@ import type { RenderedPicture } from "../overlay/renderClient.ts";
 import type { RenderPrefix } from "../overlay/sceneRenderStore.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
 import { BRAND_GOLD } from "../theme/themeModel.ts";
+import { withFilesShown } from "../tools/ffmpeg/shownPaths.ts";
 import { type BrandColors, HEX_COLOR } from "./brandColors.ts";
 import {
   type BrandingSettings,
@@ -116,18 +117,22 @@ export async function locateLogo(options: {
         : undefined) ?? "content.png";
   }
   const file = path.join(folder, name);
-  if (!(await exists(file))) throw new LogoUnavailable(logoHash, `file missing: ${file}`);
+  // The reason reaches the user (a logo's box, a bar's preview): it names files, never where
+  // they are; the hash in the message tells which folder.
+  if (!(await exists(file))) throw new LogoUnavailable(logoHash, `file missing: ${name}`);
+  const seen = [file, folder];
   try {
     const real = await realpath(file);
-    if (path.dirname(real) !== (await realpath(folder)))
-      throw new Error("the logo file leads out of its folder");
+    const realFolder = await realpath(folder);
+    seen.push(real, realFolder);
+    if (path.dirname(real) !== realFolder) throw new Error("the logo file leads out of its folder");
     if (path.extname(real).toLowerCase() === ".png") return { hash: logoHash, picture: { file: real } };
     const { images } = library;
     if (images === null) throw new Error(`no picture tools to read ${path.basename(real)}`);
     const bytes = new Uint8Array(await readFile(real));
     return { hash: logoHash, picture: { png: await images.imageToPng({ file: real, bytes }) } };
   } catch (failure) {
-    throw new LogoUnavailable(logoHash, messageOf(failure));
+    throw new LogoUnavailable(logoHash, withFilesShown(messageOf(failure), seen));
   }
 }
 

@@ -15,7 +15,7 @@ import { HttpError } from "../http/routeErrors.ts";
 import { type ValidationIssue, validationFailed } from "../http/validation.ts";
 import type { OverlayServices } from "../overlay/contract.ts";
 import { NotOnePicture } from "../overlay/generatedLayerBaker.ts";
-import { OverlayRenderUnavailable } from "../overlay/renderErrors.ts";
+import { OverlayRenderUnavailable, RenderRefused } from "../overlay/renderErrors.ts";
 import { bakeTheme } from "../overlay/savedScenes.ts";
 import { validateGeneratedSceneElement } from "../presentations/generatedWireForm.ts";
 import { contentSlotFrame } from "../presentations/templateConfig.ts";
@@ -80,11 +80,21 @@ async function serveLogo(input: RouteInput, context: BrandingRoutesContext): Pro
   });
 }
 
-function unavailable(failure: unknown): never {
+/**
+ * A picture that could not be drawn: the render service down is 503; a recipe it refuses (a
+ * padding that leaves no room, values past what a chart can draw) is the request's fault, 422
+ * as saving it in a scene answers it; a listed logo whose file is gone or damaged is 404 with
+ * its reason, as its box answers it.
+ */
+function drawFailure(failure: unknown): never {
   if (failure instanceof OverlayRenderUnavailable)
     throw new HttpError(503, `Overlay render service unavailable: ${failure.message}`, undefined, {
       cause: failure,
     });
+  if (failure instanceof RenderRefused)
+    throw new HttpError(422, failure.message, undefined, { cause: failure });
+  if (failure instanceof LogoUnavailable)
+    throw new HttpError(404, failure.message, undefined, { cause: failure });
   throw failure;
 }
 
@@ -141,7 +151,7 @@ async function previewElement(input: RouteInput, context: BrandingRoutesContext)
     });
   } catch (failure) {
     if (failure instanceof NotOnePicture) throw new HttpError(404, failure.message);
-    unavailable(failure);
+    drawFailure(failure);
   }
   if (picture === null) throw new HttpError(404, "this element draws nothing");
   return png(picture.png);
@@ -207,7 +217,7 @@ export const brandingRoutes: readonly Route<BrandingRoutesContext>[] = [
     try {
       picture = await services.brand.previewBar(asked);
     } catch (failure) {
-      unavailable(failure);
+      drawFailure(failure);
     }
     if (picture === null) throw new HttpError(404, "A bar needs a name to show");
     return png(picture.png);

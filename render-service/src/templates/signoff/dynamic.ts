@@ -7,6 +7,7 @@ import { offsets, type Side, sides, stage, towardEdge } from "../styled/stage.ts
 import { condensed, sans, type TextType } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";
+import { lineOf } from "./lineOf.ts";
 import type { Signoff } from "./record.ts";
 
 export const CARD = {
@@ -67,7 +68,7 @@ export function dynamic(signoff: Signoff, typesetter: Typesetter): BuiltTemplate
   ) =>
     h("div", { style: { ...pillStyle(edge, { card, padding }), background: fill, ...style } }, ...children);
   const fitted = (type: TextType, content: string, room: number = set.widest) =>
-    typesetter.line(type, content, { maxWidth: room });
+    lineOf(typesetter, type, content, room);
   const rows: ElementNode[] = [
     pill(
       set.namePad,

@@ -7,6 +7,7 @@ import { SHADOW_BELOW, sans, serif, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";
 import { block, iconRow } from "./block.ts";
+import { lineOf } from "./lineOf.ts";
 import type { Signoff } from "./record.ts";
 
 const WIDTH = 760;
@@ -17,13 +18,15 @@ export function elegant(signoff: Signoff, typesetter: Typesetter): BuiltTemplate
     signoff,
     { near: 110, top: 250, bottom: 100 },
     {},
-    typesetter.line(
+    lineOf(
+      typesetter,
       { font: serif(), size: card ? 84 : 64, color: NEUTRAL_LIGHT, leading: 1, shadow: SHADOW_BELOW },
       signoff.name,
-      { maxWidth: WIDTH },
+      WIDTH,
     ),
     signoff.role !== "" &&
-      typesetter.line(
+      lineOf(
+        typesetter,
         {
           font: sans(500),
           size: 20,
@@ -33,16 +36,16 @@ export function elegant(signoff: Signoff, typesetter: Typesetter): BuiltTemplate
           shadow: SHADOW_BELOW,
         },
         signoff.role,
-        { maxWidth: WIDTH, style: { marginTop: 14 } },
+        WIDTH,
+        { marginTop: 14 },
       ),
     signoff.phrase !== null &&
-      typesetter.line(
+      lineOf(
+        typesetter,
         { font: serif(true), size: card ? 48 : 38, color: look.soft, leading: 1.1 },
         signoff.phrase,
-        {
-          maxWidth: WIDTH,
-          style: { marginTop: card ? 30 : 18 },
-        },
+        WIDTH,
+        { marginTop: card ? 30 : 18 },
       ),
     signoff.contacts.length > 0 &&
       h(

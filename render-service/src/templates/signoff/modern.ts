@@ -2,19 +2,14 @@
 // one wrapping box: a column on a card, a row on a band.
 import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { h } from "../../raster/h.ts";
-import { cutForLine } from "../styled/cut.ts";
-import { sans, type TextType, text } from "../styled/type.ts";
+import { sans, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";
 import { block, iconRow } from "./block.ts";
+import { lineOf } from "./lineOf.ts";
 import type { Signoff } from "./record.ts";
 
 const CONTACT_INK = "#E6DDD5";
-
-/** A line that shrinks to its width, its text cut to it at the least size. */
-function lineOf(typesetter: Typesetter, type: TextType, content: string, maxWidth: number, style = {}) {
-  return typesetter.line(type, cutForLine(typesetter, type, content, maxWidth), { maxWidth, style });
-}
 
 export function modern(signoff: Signoff, typesetter: Typesetter): BuiltTemplate {
   const { card } = signoff;

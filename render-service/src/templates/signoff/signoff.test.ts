@@ -74,3 +74,42 @@ test("signoff dynamic: the band stands at the other edge, rounded away from it; 
   const name = kids(kids(long)[0] as ElementNode)[0] as ElementNode;
   assert.equal(name.props.style?.fontSize, 26);
 });
+
+test("signoff: a name, role or phrase too long for its line at the least size is cut, never drawn off the picture", async () => {
+  // The pipeline's rasteriser is loaded where the test renders say it is.
+  const { fonts: all, renderKind } = await import("../../../test/renders.ts");
+  const sentence = (length: number) =>
+    "Thanks for watching and see you next week "
+      .repeat(Math.ceil(length / 42))
+      .slice(0, length)
+      .trim();
+  const cases: [string, string][] = [
+    ["name", sentence(100)],
+    ["name", "x".repeat(2000)],
+    ["role", sentence(500)],
+    ["phrase", sentence(500)],
+  ];
+  for (const style of ["elegant", "technical", "dynamic"])
+    for (const side of ["left", "right"])
+      for (const shape of ["band", "card"])
+        for (const [field, value] of cases) {
+          const what = `${style} ${side} ${shape} ${field} of ${value.length}`;
+          const props = {
+            ...BASE,
+            role: "Engineer",
+            phrase: "See you",
+            shape,
+            side,
+            look: { ...LOOK, style },
+          };
+          const { width, meta } = await renderKind("signoff", { ...props, [field]: value }, all);
+          const { x, width: inkWidth } = meta.inkBox;
+          if (style !== "dynamic")
+            assert.ok(x > 0 && x + inkWidth < width, `${what}: ink ${x}…${x + inkWidth}`);
+          if (value.length >= 500)
+            assert.ok(
+              (meta.textBoxes ?? []).some((box) => box.text.endsWith("\u2026")),
+              `${what}: ${JSON.stringify(meta.textBoxes?.map((box) => box.text.slice(-12)))}`,
+            );
+        }
+});

@@ -7,6 +7,7 @@ import { condensed, mono, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";
 import { block } from "./block.ts";
+import { lineOf } from "./lineOf.ts";
 import type { Signoff } from "./record.ts";
 
 export function technical(signoff: Signoff, typesetter: Typesetter): BuiltTemplate {
@@ -18,10 +19,16 @@ export function technical(signoff: Signoff, typesetter: Typesetter): BuiltTempla
     { near: 120, top: 260, bottom: 90 },
     {},
     signoff.phrase !== null &&
-      typesetter.line({ font: condensed, size: 40, color: look.onPrimary, leading: 1 }, signoff.phrase, {
-        maxWidth: inner,
-        style: { padding: "12px 20px 6px 20px", background: look.primary },
-      }),
+      lineOf(
+        typesetter,
+        { font: condensed, size: 40, color: look.onPrimary, leading: 1 },
+        signoff.phrase,
+        inner,
+        {
+          padding: "12px 20px 6px 20px",
+          background: look.primary,
+        },
+      ),
     h(
       "div",
       {
@@ -34,18 +41,16 @@ export function technical(signoff: Signoff, typesetter: Typesetter): BuiltTempla
           border: `7px solid ${look.primary}`,
         },
       },
-      typesetter.line(
+      lineOf(
+        typesetter,
         { font: condensed, size: card ? 84 : 64, color: NEUTRAL_DARK, leading: 0.9 },
         signoff.name,
-        {
-          maxWidth: inner,
-          style: { paddingTop: 6 },
-        },
+        inner,
+        { paddingTop: 6 },
       ),
       signoff.role !== "" &&
-        typesetter.line({ font: mono(500), size: 22, color: look.primaryOnLight }, signoff.role, {
-          maxWidth: inner,
-          style: { marginTop: 6 },
+        lineOf(typesetter, { font: mono(500), size: 22, color: look.primaryOnLight }, signoff.role, inner, {
+          marginTop: 6,
         }),
       signoff.contacts.length > 0 &&
         h(
