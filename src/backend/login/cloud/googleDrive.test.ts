@@ -236,6 +236,10 @@ test("a listing reads every page, short ones included, and refuses a repeated or
     [{ nextPageToken: "x" }, "a Drive listing had no files"],
     [{ files: ["x"] }, "a Drive file is not an object"],
     [{ files: [{ id: "a", webViewLink: "l" }] }, "a Drive file lacks its id, webViewLink or creation time"],
+    ...["javascript:alert(1)", "http://drive.example/x", "l"].map((webViewLink): [unknown, string] => [
+      { files: [{ id: "a", webViewLink, createdTime: "2026-01-01T10:00:00.000Z" }] },
+      "a Drive file lacks its id, webViewLink or creation time",
+    ]),
   ];
   for (const [body, message] of bodies) {
     google.clearFaults();

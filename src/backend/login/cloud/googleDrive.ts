@@ -94,15 +94,23 @@ export function oldest(files: readonly DriveFile[]): DriveFile | null {
   return found;
 }
 
+/**
+ * The page shows a file's link for a person to click: only a web address is one, never another
+ * scheme (a "javascript:" link would run in the studio's page).
+ */
+function isWebLink(link: unknown): link is string {
+  if (typeof link !== "string") return false;
+  try {
+    return new URL(link).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
 function driveFileOf(value: unknown): DriveFile {
   if (!isPlainRecord(value)) throw CloudError.protocol("a Drive file is not an object");
   const { id, webViewLink, createdTime } = value;
-  if (
-    typeof id !== "string" ||
-    id === "" ||
-    typeof webViewLink !== "string" ||
-    typeof createdTime !== "string"
-  )
+  if (typeof id !== "string" || id === "" || !isWebLink(webViewLink) || typeof createdTime !== "string")
     throw CloudError.protocol("a Drive file lacks its id, webViewLink or creation time");
   return { id, webViewLink, createdTime };
 }
