@@ -3,6 +3,7 @@
 // its documented exit code when anything essential fails.
 import { rename, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
 import { inspectFormat } from "../../shared/logging/formatValues.ts";
 import { createProcessLog } from "../../shared/logging/processLog.ts";
 import { RESVG_ADDON_ENV, type RenderParentMessage } from "./contract.ts";
@@ -13,6 +14,9 @@ import { createRenderServer } from "./service/serve.ts";
 import { serviceVersion } from "./service/serviceVersion.ts";
 import { type PostToMain, startWarmUp } from "./service/startWarmUp.ts";
 import { createStopper, StopRequested, stopOnUnhandled } from "./service/stop.ts";
+
+/** The text shaper the render thread loads: beside the sources, where a bundled thread finds it too. */
+const SHAPER = fileURLToPath(new URL("./hb.wasm", import.meta.url));
 
 const forMain = typeof process.send === "function";
 const log = createProcessLog("render", { format: inspectFormat, forMain });
@@ -75,7 +79,7 @@ async function main(): Promise<void> {
   // script that cannot be read is a thread that cannot start.
   const version = (() => {
     try {
-      return serviceVersion(args.renderThread, process.env[RESVG_ADDON_ENV]);
+      return serviceVersion(args.renderThread, process.env[RESVG_ADDON_ENV], SHAPER);
     } catch (error) {
       // The thread's own failure, if it fails too, is the one stop already made.
       threadStarted.catch(() => undefined);
