@@ -224,6 +224,42 @@ async function presenterDay(
     "the first scene again",
   );
 
+  // Two tools open one place each at once: the page ends at the newer even when the older one's
+  // presentation answers it last, and the newer is the one confirmed.
+  const slowOther = (url: URL) => url.pathname === `/api/presentations/${other}`;
+  let answeredOther: () => void = () => undefined;
+  const otherAnswered = new Promise<void>((resolve) => {
+    answeredOther = resolve;
+  });
+  await page.route(slowOther, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue().catch(() => undefined);
+    answeredOther();
+  });
+  const older = command(client, { type: "workspace.open", presentation_id: other, wait: true }).catch(
+    (failure: unknown) => failure,
+  );
+  const pendingOf = async () =>
+    ((await state(client)) as { ui?: { pending_navigation?: { presentation_id?: string } | null } }).ui
+      ?.pending_navigation?.presentation_id;
+  await until(async () => ((await pendingOf()) === other ? true : undefined), "the older open asked");
+  const newer = (await command(client, {
+    type: "workspace.open",
+    presentation_id: first.pid,
+    scene_id: first.sid,
+    wait: true,
+    timeout_ms: 30_000,
+  })) as Json;
+  await older;
+  // The older one's presentation answers last; the page has had a frame to act on it.
+  await otherAnswered;
+  await page.unroute(slowOther);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  const firstRoute = `/presentations/${first.pid}/scenes/${first.sid}`;
+  assert.deepEqual([newer.ui_navigated, newer.route], [true, firstRoute]);
+  assert.equal(new URL(page.url()).pathname, firstRoute);
+  assert.equal(await shownPage.inputValue(), "1");
+
   // A take, paused while five pages are turned by key: a clicker's Page Down and the arrow.
   const ending = new AbortController();
   t.after(() => ending.abort());

@@ -13,11 +13,18 @@ import { pendingNavigationOf, type WorkspaceChange, workspaceChangeOf } from "./
 /** The last navigation request the page could not follow, in the API's words; null once one worked. */
 export const navigationFailure = new Shared<string | null>(null);
 
+/** The revision of the newest navigation request seen; an older one still on its way is dropped. */
+let newestNavigation = 0;
+
 async function openAsked(revision: number, change: WorkspaceChange): Promise<void> {
   const token = uiToken.value;
+  newestNavigation = Math.max(newestNavigation, revision);
   try {
     // The presentation must be there to be opened; one that is not is left unconfirmed.
     await call(`/api/presentations/${segment(change.presentationId)}`);
+    // A newer request came while this one waited: opening this place now would take the page
+    // (and, as the page's own change, the studio) back from the newer one to it.
+    if (revision !== newestNavigation) return;
     const place = { presentationId: change.presentationId, sceneId: change.sceneId };
     openPlace.set(place);
     routeToPlace(place, { force: true });
