@@ -254,7 +254,7 @@ async function presenterDay(
   // The older one's presentation answers last; the page has had a frame to act on it.
   await otherAnswered;
   await page.unroute(slowOther);
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  await page.evaluate("new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0)))");
   const firstRoute = `/presentations/${first.pid}/scenes/${first.sid}`;
   assert.deepEqual([newer.ui_navigated, newer.route], [true, firstRoute]);
   assert.equal(new URL(page.url()).pathname, firstRoute);
