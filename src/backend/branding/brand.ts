@@ -17,8 +17,8 @@ import type { LowerThirdBarInput } from "../overlay/lowerThirdBar.ts";
 import type { RenderedPicture } from "../overlay/renderClient.ts";
 import type { RenderPrefix } from "../overlay/sceneRenderStore.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
+import { withFilesShown } from "../storage/shownPaths.ts";
 import { BRAND_GOLD } from "../theme/themeModel.ts";
-import { withFilesShown } from "../tools/ffmpeg/shownPaths.ts";
 import { type BrandColors, HEX_COLOR } from "./brandColors.ts";
 import {
   type BrandingSettings,

@@ -7,7 +7,7 @@ import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import { withFilesShown } from "../tools/ffmpeg/shownPaths.ts";
+import { withFilesShown } from "../storage/shownPaths.ts";
 import { type CloudRoutesContext, cloudRoutes } from "./cloud/cloudRoutes.ts";
 import type { BrowserSignIn, CloudSlice, LoginRouteGroups, LoginStore, WebsiteSession } from "./contract.ts";
 import { SealingFailed, UnreadableRecord } from "./sealedRecord.ts";

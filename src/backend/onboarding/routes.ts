@@ -8,8 +8,8 @@ import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, ModelFields, valueError } from "../http/validation.ts";
-import { messageInRoot } from "../settings/index.ts";
 import { readJsonFile, writeJsonAtomic } from "../storage/atomicFile.ts";
+import { messageInRoot } from "../storage/shownPaths.ts";
 
 export const ONBOARDING_FILE = "onboarding.json";
 const LOG_TAG = "onboarding";

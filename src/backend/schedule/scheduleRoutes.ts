@@ -8,8 +8,8 @@ import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { type Loc, ModelFields, validationFailed, valueError } from "../http/validation.ts";
-import { messageInRoot } from "../settings/index.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
+import { messageInRoot } from "../storage/shownPaths.ts";
 import {
   calendarText,
   type PlannedRecording,

@@ -2,5 +2,4 @@
 export { CHROMA_UPDATE, restoreChromaKey, sendChromaKey } from "./chromaKeyEngine.ts";
 export * from "./chromaKeySettings.ts";
 export { type AutoKey, applyLookChange, autoKeyFrom, type LookSettings, savedLook } from "./look.ts";
-export { messageInRoot } from "./rootFiles.ts";
 export { LANGUAGES, settings } from "./settingsRoutes.ts";

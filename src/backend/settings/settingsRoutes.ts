@@ -12,10 +12,10 @@ import { route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { SESSION_SETTINGS } from "../storage/contract.ts";
 import { SettingsFile } from "../storage/settingsFile.ts";
+import { messageInRoot } from "../storage/shownPaths.ts";
 import { type ChromaKeyEngineContext, restoreChromaKey, sendChromaKey } from "./chromaKeyEngine.ts";
 import { applyChange, chromaKeyView, parseChromaKeyChange, savedChromaKey } from "./chromaKeySettings.ts";
 import { applyLookChange, autoKeyFrom, type LookSettings, savedLook } from "./look.ts";
-import { messageInRoot } from "./rootFiles.ts";
 
 /** The user-interface languages. */
 export const LANGUAGES = ["en", "it"] as const;

@@ -11,6 +11,7 @@ import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
 import { PerformanceSubmission } from "../../../../shared/telemetry/performanceSubmission.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import type { RecordingLayout } from "../../storage/recordings/index.ts";
+import { withFilesShown } from "../../storage/shownPaths.ts";
 import {
   type ExportResult,
   RECORDING_EXPORT_TIMEOUT_MS,
@@ -19,7 +20,6 @@ import {
   runExport,
 } from "../../tools/ffmpeg/exportRunner.ts";
 import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
-import { withFilesShown } from "../../tools/ffmpeg/shownPaths.ts";
 import { buildSubtitlesFilter, writeBurnInSrt } from "../../tools/ffmpeg/subtitles.ts";
 import type { ExportTools } from "../exportTools.ts";
 import { RecordingInUse } from "../recordingFiles.ts";

@@ -10,9 +10,9 @@ import { engineRecording } from "../../../../shared/recordings/engineRecording.t
 import { thumbnailCountFor, WAVEFORM_BUCKETS } from "../../../../shared/recordings/recordingLimits.ts";
 import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
 import { HttpError } from "../../http/routeErrors.ts";
+import { withFilesShown } from "../../storage/shownPaths.ts";
 import type { FfmpegBinaries } from "../../tools/contract.ts";
 import { FfmpegNotFound } from "../../tools/ffmpeg/ffmpegBinaries.ts";
-import { withFilesShown } from "../../tools/ffmpeg/shownPaths.ts";
 import { ReadStopped, ReadTimedOut, type RecordingFiles, RecordingInUse } from "../recordingFiles.ts";
 import type { RecordingMediaCache, StripFile, Waveform } from "./recordingMediaCache.ts";
 

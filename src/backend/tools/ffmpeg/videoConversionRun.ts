@@ -1,10 +1,10 @@
 // The ffmpeg and ffprobe runs of a video conversion, with their failures as messages for the user.
 import { basename, isAbsolute } from "node:path";
 import { messageOf } from "../../../../shared/runtime/values.ts";
+import { withFilesShown } from "../../storage/shownPaths.ts";
 import type { ToolProcesses } from "../contract.ts";
 import { ToolsStopped, ToolTimeout } from "../processes.ts";
 import type { ConversionProgress } from "./conversionProgress.ts";
-import { withFilesShown } from "./shownPaths.ts";
 import { VideoConversionError } from "./videoConversionError.ts";
 
 /** Standard error of a conversion is kept while less than this much is held. */
