@@ -2,13 +2,14 @@ import assert from "node:assert/strict";
 import { once } from "node:events";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { PassThrough } from "node:stream";
 import { test } from "node:test";
 import { ManualClock } from "../../test/support/manualClock.ts";
 import { Babysitter, supervisionDisabled } from "./babysitter.ts";
 import { spawnEngine } from "./engine.ts";
 import { watchedLog } from "./fixtures/watchedLog.ts";
 import type { ServiceDefinition, ServiceFailure } from "./serviceProcess.ts";
-import { StartupClock } from "./startupDeadline.ts";
+import { FAST_POLL_MS, MIN_OUTPUT_WAKE_MS, StartupClock, waitUntilReady } from "./startupDeadline.ts";
 
 const cases: [string, Record<string, string>, boolean][] = [
   ["missing", {}, false],
@@ -165,4 +166,35 @@ test("a launch that fails reports startup-failed without a pid, and start after 
   assert.equal(await babysitter.start(broken), false);
   assert.equal(launches, 1);
   assert.ok(log.texts().includes("info not starting the overlay renderer: Sorvu is quitting"));
+});
+
+test("readiness is asked again soon after the service writes, not at the end of the poll", {
+  timeout: 20_000,
+}, async () => {
+  const clock = new ManualClock();
+  const stdout = new PassThrough();
+  let listening = false;
+  let asked = 0;
+  const answered = (async () => {
+    const readiness = await waitUntilReady({
+      child: { exited: new Promise(() => {}), stdout },
+      answers: async () => {
+        asked += 1;
+        return listening;
+      },
+      deadline: () => 10_000,
+      log: watchedLog(),
+      clock,
+    });
+    return [readiness, clock.now()];
+  })();
+  while (asked < 1) await new Promise((resolve) => setImmediate(resolve));
+  // Still in its first pause: the service says it listens; the next ask needs only the least pause.
+  listening = true;
+  stdout.write("listening on 127.0.0.1:4000\n");
+  await new Promise((resolve) => setImmediate(resolve));
+  clock.advance(MIN_OUTPUT_WAKE_MS);
+  assert.deepEqual(await answered, ["ready", MIN_OUTPUT_WAKE_MS]);
+  assert.ok(MIN_OUTPUT_WAKE_MS < FAST_POLL_MS);
+  assert.equal(stdout.listenerCount("data"), 0, "the output is let go once ready");
 });

@@ -1,6 +1,7 @@
 // The start deadline of one attempt and the readiness polling under it. Output of the service
 // can move the deadline (an engine waiting for an earlier engine's storage says so), so the
 // deadline is read afresh on every pass and the timer re-armed on every extension.
+import type { Readable } from "node:stream";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { Clock } from "../clock.ts";
 
@@ -72,30 +73,53 @@ export class StartupClock {
 
 export type Readiness = "ready" | "exited" | "timedOut";
 
-function pause(clock: Clock, ms: number, signal: AbortSignal | undefined): Promise<void> {
+/** A pause that output cuts short lasts at least this long, so a chatty service is not asked without rest. */
+export const MIN_OUTPUT_WAKE_MS = 2;
+
+/**
+ * Ends after `ms`, at once when `signal` aborts, or when `output` tells of the service writing,
+ * once the pause has lasted `MIN_OUTPUT_WAKE_MS`: a service says it listens as it begins to, so
+ * asking then finds it up without waiting out the rest of the poll.
+ */
+function pause(clock: Clock, ms: number, signal: AbortSignal | undefined, output: OutputWake): Promise<void> {
   return new Promise((resolve) => {
     if (signal?.aborted) return resolve();
-    const onAbort = () => {
+    const began = clock.now();
+    let cancel = () => {};
+    const finish = () => {
       cancel();
+      output.wake = null;
+      signal?.removeEventListener("abort", finish);
       resolve();
     };
-    const cancel = clock.after(ms, () => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    });
-    signal?.addEventListener("abort", onAbort, { once: true });
+    cancel = clock.after(ms, finish);
+    output.wake = () => {
+      output.wake = null;
+      cancel();
+      cancel = clock.after(Math.max(0, Math.min(ms, MIN_OUTPUT_WAKE_MS) - (clock.now() - began)), finish);
+    };
+    signal?.addEventListener("abort", finish, { once: true });
   });
+}
+
+/** What a pause listens to for the service's output; `wake` is set while a pause waits. */
+interface OutputWake {
+  wake: (() => void) | null;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Polls `answers()` until it gives true, the process exits or `deadline()` (read on every pass,
- * in the clock's time) passes; fast for the first `FAST_WINDOW_MS`, slower after. A failing
- * `answers()` fails the task. `signal` ends the polling early (the attempt was decided elsewhere).
+ * in the clock's time) passes; fast for the first `FAST_WINDOW_MS`, slower after, and soon after
+ * the service writes on its standard output or error. A failing `answers()` fails the task. `signal` ends the polling early (the attempt was decided elsewhere).
  */
 export async function waitUntilReady(options: {
-  readonly child: { readonly exited: Promise<unknown> };
+  readonly child: {
+    readonly exited: Promise<unknown>;
+    readonly stdout?: Readable | null;
+    readonly stderr?: Readable | null;
+  };
   readonly answers: () => Promise<boolean>;
   readonly deadline: () => number;
   readonly log: ProcessLog;
@@ -111,14 +135,23 @@ export async function waitUntilReady(options: {
     (failure: unknown) =>
       options.log.error(BABYSITTER_TAG, "could not learn whether the service exited", failure),
   );
-  const start = clock.now();
-  while (clock.now() < options.deadline() && !signal?.aborted) {
-    await nextTurn();
-    if (exited) return "exited";
-    const answered = await options.answers();
-    if (exited) return "exited";
-    if (answered) return "ready";
-    await pause(clock, clock.now() - start < FAST_WINDOW_MS ? FAST_POLL_MS : SLOW_POLL_MS, signal);
+  const output: OutputWake = { wake: null };
+  const wrote = () => output.wake?.();
+  const streams = [options.child.stdout, options.child.stderr].filter((stream) => stream != null);
+  for (const stream of streams) stream.on("data", wrote);
+  try {
+    const start = clock.now();
+    while (clock.now() < options.deadline() && !signal?.aborted) {
+      await nextTurn();
+      if (exited) return "exited";
+      const answered = await options.answers();
+      if (exited) return "exited";
+      if (answered) return "ready";
+      const ms = clock.now() - start < FAST_WINDOW_MS ? FAST_POLL_MS : SLOW_POLL_MS;
+      await pause(clock, ms, signal, output);
+    }
+    return exited ? "exited" : "timedOut";
+  } finally {
+    for (const stream of streams) stream.off("data", wrote);
   }
-  return exited ? "exited" : "timedOut";
 }
