@@ -51,6 +51,7 @@ export class StandInPage implements DesktopPage {
   /** The browser context of the window's own pages (a tab of an opened link has another). */
   #browserContextId = "";
   #destroyed = false;
+  #crashed = false;
   /** The URL the shell itself is loading: its navigation is not offered to the guard. */
   #ownLoad: string | null = null;
   /** How many loads were asked for: one overtaken by a later before it began is never begun. */
@@ -98,7 +99,10 @@ export class StandInPage implements DesktopPage {
       const { code, description } = netErrorOf(errorText);
       this.#loadFailed.emit({ url, code, description });
     });
-    page.onCrash(() => this.gone("crashed"));
+    page.onCrash(() => {
+      this.#crashed = true;
+      this.gone("crashed");
+    });
     page.onMainFrameNavigated((url) => {
       // The document that held the page's ports is gone.
       this.#ports.closeAll();
@@ -139,7 +143,10 @@ export class StandInPage implements DesktopPage {
       await page.goto(url, 0);
     } catch (failure) {
       const text = failure instanceof Error ? failure.message : String(failure);
-      throw new PageLoadError({ url, ...netErrorOf(this.#destroyed ? "net::ERR_ABORTED" : text) });
+      // A page (or browser) closed under its load, as at a quit, ended the load, as a later load
+      // would; a crash is a failure of its own and told as one.
+      const closed = failure instanceof DevToolsError && failure.reason === "closed" && !this.#crashed;
+      throw new PageLoadError({ url, ...netErrorOf(this.#destroyed || closed ? "net::ERR_ABORTED" : text) });
     }
   }
 
