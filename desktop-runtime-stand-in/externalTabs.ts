@@ -43,6 +43,9 @@ export class ExternalTabs {
     this.#sessions.add(tab);
     tab.onClosed(() => this.#sessions.delete(tab));
     await tab.send("Security.setIgnoreCertificateErrors", { ignore: true });
+    // Run once in the blank tab before it navigates: a test's driver attached to the new tab holds
+    // it until its own set-up is done, and a navigation begun sooner goes past that driver unseen.
+    await tab.send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true });
     const { errorText } = await tab.send<{ errorText?: string }>("Page.navigate", { url });
     if (errorText !== undefined && errorText !== "")
       throw new Error(`the tab did not open ${url}: ${errorText}`);
