@@ -197,10 +197,11 @@ export async function discardRecording(
     throw new HttpError(400, "Not a recording file");
   // A file of an unsaved take's parts is no recording: removing its folder would take one part
   // (or the manifest) out of the take and leave the rest; such takes go by their own discard.
-  const within = relative(resolveRealPathSync(recordings.paths.recordingsDir()), resolveRealPathSync(file));
+  const root = resolveRealPathSync(recordings.paths.recordingsDir());
+  const within = relative(root, resolveRealPathSync(file));
   if (within.split(sep).includes(PARTS_DIR)) throw new HttpError(400, "Not a recording file");
   const folder = dirname(file);
-  const flat = resolveRealPathSync(folder) === resolveRealPathSync(recordings.paths.recordingsDir());
+  const flat = resolveRealPathSync(folder) === root;
   try {
     await recordingRequest(async () => {
       recordings.session.assertNotInUse(flat ? file : folder);
