@@ -3,7 +3,7 @@
 // system's panel. A system without such effects gets one line.
 import { call } from "../api.ts";
 import { ActionButton, answerRefusal, useRead } from "../devices/controls.tsx";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { t } from "./text.ts";
 
 type EffectsState =

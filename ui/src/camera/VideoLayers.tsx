@@ -10,7 +10,7 @@ import { useScenePlace } from "../devices/scenePlace.ts";
 import type { EventChannel } from "../events.ts";
 import { latestReads } from "../latestReads.ts";
 import { mayConcern } from "../presentationChanges.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { t } from "./text.ts";
 
 const STATE_POLL_MS = 1_000;

@@ -6,7 +6,7 @@ import { useEffect, useState } from "preact/hooks";
 import { call } from "../api.ts";
 import { ActionButton, answerRefusal, NumberField, useRead } from "../devices/controls.tsx";
 import type { EventChannel } from "../events.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { cameraPictureChanged } from "./pictureChanges.ts";
 import { t } from "./text.ts";
 

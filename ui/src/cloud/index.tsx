@@ -2,10 +2,10 @@
 // browser's consent, to be connected again, or none), connecting with a cancel while the browser
 // is out, disconnecting, and a take's share link, the take chosen from those this page knows.
 import { useEffect, useId, useState } from "preact/hooks";
-import { refusedBy, useAction } from "../account/useAction.ts";
 import { refusalWords } from "../account/words.ts";
-import { Refusal } from "../recording/refusal.tsx";
 import { folderOf, nameOf } from "../recording/text.ts";
+import { Refusal } from "../refusals/refusal.tsx";
+import { refusedBy, useAction } from "../refusals/useAction.ts";
 import { type PanelProps, useValue } from "../state.ts";
 import { takes as takeList } from "../takes/takeList.ts";
 import { type CloudStatus, cloudRoutes } from "./cloudRoutes.ts";

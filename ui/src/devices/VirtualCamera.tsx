@@ -3,7 +3,7 @@
 // where this computer has one to approve; and the call apps, each opened in one press.
 import { useState } from "preact/hooks";
 import { call } from "../api.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { ActionButton, usePoll, useRead } from "./controls.tsx";
 import { t } from "./text.ts";
 

@@ -6,7 +6,7 @@
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { ActionButton, NumberField, SwitchControl, useChange, useRead } from "../devices/controls.tsx";
 import { language } from "../i18n.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { type PanelProps, type Studio, useValue } from "../state.ts";
 import {
   type AutoKey,

@@ -3,8 +3,8 @@
 // another slot or place. Parked layers (set aside by the engine when another took their slot)
 // can be used again or removed.
 import { useEffect, useState } from "preact/hooks";
-import { Choice } from "../editor/Choice.tsx";
-import type { Pending } from "../presentations/pending.ts";
+import { Choice } from "../controls/Choice.tsx";
+import type { Pending } from "../controls/pending.ts";
 import {
   layers,
   type ParkedLayer,

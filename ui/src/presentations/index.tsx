@@ -6,6 +6,7 @@
 // person opens one, and opens what it names when it changes elsewhere (the address, automation).
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ApiError, failureText } from "../api.ts";
+import { usePending } from "../controls/pending.ts";
 import { pageChangeOf } from "../documentPages/documentLayers.ts";
 import { BrandingPanel } from "../editor/BrandingPanel.tsx";
 import { PlaceItem } from "../editor/PlaceItem.tsx";
@@ -25,7 +26,6 @@ import { sceneName } from "../scenes/text.ts";
 import { chosenAsset, libraryAssets, openPlace, type PanelProps, useValue } from "../state.ts";
 import { presentationRenamed } from "../window/windowTitle.ts";
 import { PresentationList } from "./PresentationList.tsx";
-import { usePending } from "./pending.ts";
 import { t } from "./text.ts";
 import {
   layers,

@@ -4,7 +4,7 @@ import { useId } from "preact/hooks";
 import { call } from "../api.ts";
 import { useChange } from "../devices/controls.tsx";
 import { LANGUAGES, type Language, language } from "../i18n.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { useValue } from "../state.ts";
 import { t } from "./text.ts";
 

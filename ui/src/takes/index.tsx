@@ -6,9 +6,9 @@
 // the ways to hand the file on.
 import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
-import { Confirm } from "../recording/confirm.tsx";
-import { Refusal } from "../recording/refusal.tsx";
+import { Confirm } from "../controls/confirm.tsx";
 import { clockOf, nameOf } from "../recording/text.ts";
+import { Refusal } from "../refusals/refusal.tsx";
 import { engineState, type PanelProps, useValue } from "../state.ts";
 import { chosenTake, dropTake, type Take, takes as takeList } from "./takeList.ts";
 import { TakePlayer } from "./takePlayer.tsx";
