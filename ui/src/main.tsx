@@ -13,7 +13,7 @@ import it from "../../shared/i18n/page/frame.it.json";
 import { call } from "./api.ts";
 import { AREAS } from "./areas.tsx";
 import { automationToken, findBridge, joinShell, NO_BRIDGE } from "./bridge.ts";
-import { followMirror } from "./camera/mirror.ts";
+import { followMirror } from "./cameraMirror/mirror.ts";
 import { startCrashReporting } from "./diagnostics/crashReporting.ts";
 import { followSlides } from "./documentPages/pageTurns.ts";
 import { EngineBanner } from "./engineBanner.tsx";

@@ -3,8 +3,8 @@
 import { useEffect, useState } from "preact/hooks";
 import { Choice } from "../controls/Choice.tsx";
 import type { Pending } from "../controls/pending.ts";
-import type { Scene, Template } from "../presentations/wire.ts";
 import type { LibraryAsset } from "../state.ts";
+import type { Scene, Template } from "../wire/wire.ts";
 import { StockBackground } from "./StockBackground.tsx";
 import { defaultSlot, pageWithin, slotsOf } from "./slots.ts";
 import { t } from "./text.ts";

@@ -3,8 +3,8 @@
 // while the presenter is in another area, and is there again on coming back.
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Pending } from "../controls/pending.ts";
-import { type Scene, scenes } from "../presentations/wire.ts";
 import { useValue } from "../state.ts";
+import { type Scene, scenes } from "../wire/wire.ts";
 import { scriptOf, spokenLines, textOfScript } from "./presenterScript.ts";
 import { prompter, prompterNext, prompterRestart, showScript } from "./prompter.ts";
 import { draftFor, draftKey, keepDraft } from "./scriptDraft.ts";

@@ -6,9 +6,9 @@ import { useEffect, useState } from "preact/hooks";
 import { Choice } from "../controls/Choice.tsx";
 import type { Pending } from "../controls/pending.ts";
 import { useFocusReturn } from "../focusReturn.ts";
-import { elementPreviewPath, layers, type Scene, type Template } from "../presentations/wire.ts";
 import { refusalText } from "../refusalText.ts";
 import { useValue } from "../state.ts";
+import { elementPreviewPath, layers, type Scene, type Template } from "../wire/wire.ts";
 import { FieldInputs } from "./FieldInputs.tsx";
 import {
   complete,

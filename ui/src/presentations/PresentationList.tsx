@@ -4,8 +4,8 @@ import { useEffect, useState } from "preact/hooks";
 import { ELEMENT_STYLES, LOWER_THIRD_LAYOUTS } from "../../../shared/overlay/elementStyles.ts";
 import type { Pending } from "../controls/pending.ts";
 import { useFocusReturn } from "../focusReturn.ts";
+import type { LowerThirdLook, Presentation } from "../wire/wire.ts";
 import { t } from "./text.ts";
-import type { LowerThirdLook, Presentation } from "./wire.ts";
 
 export interface PresentationListProps {
   readonly list: readonly Presentation[];

@@ -25,8 +25,6 @@ import { type RemovedScene, SceneStrip } from "../scenes/SceneStrip.tsx";
 import { sceneName } from "../scenes/text.ts";
 import { chosenAsset, libraryAssets, openPlace, type PanelProps, useValue } from "../state.ts";
 import { presentationRenamed } from "../window/windowTitle.ts";
-import { PresentationList } from "./PresentationList.tsx";
-import { t } from "./text.ts";
 import {
   layers,
   type Presentation,
@@ -35,7 +33,9 @@ import {
   scenes,
   type Template,
   workspace,
-} from "./wire.ts";
+} from "../wire/wire.ts";
+import { PresentationList } from "./PresentationList.tsx";
+import { t } from "./text.ts";
 
 /** How long the scene trash keeps a removed scene. */
 const RESTORE_WINDOW_MS = 60_000;

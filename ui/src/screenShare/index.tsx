@@ -8,9 +8,9 @@ import { ActionButton, desktop, SwitchControl, useRead } from "../devices/contro
 import { useScenePlace } from "../devices/scenePlace.ts";
 import { defaultSlot, slotsOf } from "../editor/slots.ts";
 import { language } from "../i18n.ts";
-import { presentations, scenes } from "../presentations/wire.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { type PanelProps, type Studio, useValue } from "../state.ts";
+import { presentations, scenes } from "../wire/wire.ts";
 import { listSources, type Source, share, thumbnailsOf } from "./sources.ts";
 import { t } from "./text.ts";
 
