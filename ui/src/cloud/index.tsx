@@ -3,11 +3,11 @@
 // is out, disconnecting, and a take's share link, the take chosen from those this page knows.
 import { useEffect, useId, useState } from "preact/hooks";
 import { refusalWords } from "../account/words.ts";
-import { folderOf, nameOf } from "../recording/text.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { refusedBy, useAction } from "../refusals/useAction.ts";
 import { type PanelProps, useValue } from "../state.ts";
-import { takes as takeList } from "../takes/takeList.ts";
+import { takes as takeList } from "../takeList/takeList.ts";
+import { folderOf, nameOf } from "../takeList/text.ts";
 import { type CloudStatus, cloudRoutes } from "./cloudRoutes.ts";
 import { ShareLink } from "./ShareLink.tsx";
 import { t } from "./words.ts";

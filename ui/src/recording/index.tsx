@@ -9,6 +9,7 @@ import { useEffect, useState } from "preact/hooks";
 import { useAction } from "../controls/useAction.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { engineState, type PanelProps, useValue } from "../state.ts";
+import { clockOf } from "../takeList/text.ts";
 import { clapAndWait } from "./clap.ts";
 import { PausedTools } from "./pausedTools.tsx";
 import { QuickRecord } from "./quickRecord.tsx";
@@ -16,7 +17,6 @@ import { recordingContext } from "./recordingContext.ts";
 import { recordingRoutes } from "./recordingRoutes.ts";
 import { heard, type Phase, readStatus, recording, takeClock } from "./recordingStore.ts";
 import { TakeOutcome } from "./takeOutcome.tsx";
-import { clockOf } from "./text.ts";
 import { UnsavedTakes } from "./unsavedTakes.tsx";
 import { t } from "./words.ts";
 

@@ -3,8 +3,8 @@
 // and throwing the whole take away, which asks first.
 import { useState } from "preact/hooks";
 import { Confirm } from "../controls/confirm.tsx";
+import { clockOf } from "../takeList/text.ts";
 import type { RecordingStatus } from "./recordingRoutes.ts";
-import { clockOf } from "./text.ts";
 import { t } from "./words.ts";
 
 function Replay({ url, startMs }: { url: string; startMs: number }) {

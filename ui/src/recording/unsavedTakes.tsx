@@ -6,9 +6,9 @@ import { failureText } from "../api.ts";
 import { Confirm } from "../controls/confirm.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { useValue } from "../state.ts";
-import { addTake, takes } from "../takes/takeList.ts";
+import { addTake, takes } from "../takeList/takeList.ts";
+import { clockOf, nameOf } from "../takeList/text.ts";
 import { recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
-import { clockOf, nameOf } from "./text.ts";
 import { offeredOf, settled, unsaved } from "./unsavedStore.ts";
 import { t } from "./words.ts";
 

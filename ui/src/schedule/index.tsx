@@ -10,11 +10,11 @@ import { Confirm } from "../controls/confirm.tsx";
 import { useEngineBack } from "../engineBack.ts";
 import { texts } from "../i18n.ts";
 import { type LatestReads, latestReads } from "../latestReads.ts";
-import { folderOf, nameOf } from "../recording/text.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
 import type { PanelProps } from "../state.ts";
-import { addTake, chosenTake, takes } from "../takes/takeList.ts";
+import { addTake, chosenTake, takes } from "../takeList/takeList.ts";
+import { folderOf, nameOf } from "../takeList/text.ts";
 
 export const t = texts({ en, it });
 
