@@ -4,7 +4,7 @@
 // a shared window, bringing its app to the front where the desktop allows it.
 import { useEffect, useId, useState } from "preact/hooks";
 import { call, failureText } from "../api.ts";
-import { ActionButton, desktop, SwitchControl, useRead } from "../devices/controls.tsx";
+import { ActionButton, desktop, SwitchControl, useRead } from "../controls/controls.tsx";
 import { useScenePlace } from "../devices/scenePlace.ts";
 import { defaultSlot, slotsOf } from "../editor/slots.ts";
 import { language } from "../i18n.ts";
