@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { documentLayers, pageChangeOf } from "../ui/src/documentPages/documentLayers.ts";
 import {
   actionForKey,
   bindingsOf,
@@ -15,7 +16,6 @@ import {
   isTextField,
 } from "../ui/src/keyboard/bindings.ts";
 import { pathOfPlace, placeOfPath } from "../ui/src/placePaths.ts";
-import { documentLayers, pageChangeOf } from "../ui/src/slides/documentLayers.ts";
 import { pendingNavigationOf, workspaceChangeOf } from "../ui/src/workspace/workspaceChange.ts";
 import { REPO } from "./fixtures/shellLaunch.ts";
 

@@ -24,7 +24,7 @@ import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths
 import { command, connect } from "../tools/automation-client.mjs";
 import { contextOfScene, turned } from "../ui/src/recording/contextOf.ts";
 import { TakeClock } from "../ui/src/recording/takeClock.ts";
-import { folderOf } from "../ui/src/recording/text.ts";
+import { folderOf } from "../ui/src/takeList/text.ts";
 import { launchPids, pageShowing, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import {
   exportPercents,

@@ -8,11 +8,11 @@ import { ApiError } from "../api.ts";
 import type { Bridge } from "../bridge.ts";
 import { language } from "../i18n.ts";
 import { launchMeta } from "../launchMeta.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
+import { type Action, refusedBy, useAction } from "../refusals/useAction.ts";
 import { type PanelProps, useValue } from "../state.ts";
 import { accountRoutes, type SavedLogin, type SaveFailure, type SaveFailureReport } from "./accountRoutes.ts";
 import { signedIn } from "./accountState.ts";
-import { type Action, refusedBy, useAction } from "./useAction.ts";
 import { refusalWords, t } from "./words.ts";
 
 /**

@@ -2,7 +2,7 @@
 import en from "../../../shared/i18n/page/account.en.json";
 import it from "../../../shared/i18n/page/account.it.json";
 import { type Catalogue, texts, type Words } from "../i18n.ts";
-import type { Refused } from "./useAction.ts";
+import type { Refused } from "../refusals/useAction.ts";
 
 export const t: Words = texts({ en: en as Catalogue, it: it as Catalogue });
 

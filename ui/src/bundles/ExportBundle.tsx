@@ -6,7 +6,7 @@ import { failureText } from "../api.ts";
 import { useEngineBack } from "../engineBack.ts";
 import type { EventChannel } from "../events.ts";
 import { type LatestReads, latestReads } from "../latestReads.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { holdExit, releaseExit } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
 import { bundleName, bundleRoutes, type PresentationEntry } from "./bundleRoutes.ts";

@@ -2,7 +2,7 @@
 // what is wrong with it shown, and imported on the person's word; the new presentation opens.
 import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
 import { openPlace } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";

@@ -3,7 +3,7 @@
 import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { findBridge } from "../bridge.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { navigate, route } from "../router.ts";
 import { exitHolds, Shared, useValue } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";

@@ -5,11 +5,11 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { useScenePlace } from "../devices/scenePlace.ts";
-import { presentations, scenes } from "../presentations/wire.ts";
 import { useNativePreviewOffered } from "../scenes/nativePreview.ts";
 import { PreviewStamps } from "../scenes/previewStamps.ts";
 import { ScenePreview } from "../scenes/ScenePreview.tsx";
 import { type Studio, useValue } from "../state.ts";
+import { presentations, scenes } from "../wire/wire.ts";
 import { hasCameraSlot } from "./cameraSlot.ts";
 import { cameraPictureChanges } from "./pictureChanges.ts";
 import { t } from "./text.ts";

@@ -3,10 +3,10 @@
 // for the live picture. The live picture itself comes through the shell's native preview, which
 // only some desktops have; elsewhere one line says so, and the scene preview shows the camera.
 import { call } from "../api.ts";
+import { cameraMirror, mirrorRoutes } from "../cameraMirror/mirror.ts";
+import { SwitchControl, useRead } from "../controls/controls.tsx";
 import { cameraStatusText, useCameraStatus } from "../devices/CameraChecks.tsx";
-import { SwitchControl, useRead } from "../devices/controls.tsx";
 import { useValue } from "../state.ts";
-import { cameraMirror, mirrorRoutes } from "./mirror.ts";
 import { cameraPictureChanged } from "./pictureChanges.ts";
 import { t } from "./text.ts";
 

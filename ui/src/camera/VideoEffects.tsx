@@ -2,8 +2,8 @@
 // the camera picture before the studio sees it: a warning while any is on, with the way to the
 // system's panel. A system without such effects gets one line.
 import { call } from "../api.ts";
-import { ActionButton, answerRefusal, useRead } from "../devices/controls.tsx";
-import { Refusal } from "../recording/refusal.tsx";
+import { ActionButton, answerRefusal, useRead } from "../controls/controls.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { t } from "./text.ts";
 
 type EffectsState =

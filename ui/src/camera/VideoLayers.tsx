@@ -5,12 +5,12 @@
 // links or clears shows here or leaves.
 import { useEffect, useState } from "preact/hooks";
 import { call, failureText, segment } from "../api.ts";
-import { ActionButton, answerRefusal, NumberField, SwitchControl, usePoll } from "../devices/controls.tsx";
+import { ActionButton, answerRefusal, NumberField, SwitchControl, usePoll } from "../controls/controls.tsx";
 import { useScenePlace } from "../devices/scenePlace.ts";
 import type { EventChannel } from "../events.ts";
 import { latestReads } from "../latestReads.ts";
 import { mayConcern } from "../presentationChanges.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { t } from "./text.ts";
 
 const STATE_POLL_MS = 1_000;

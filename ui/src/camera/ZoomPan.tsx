@@ -4,9 +4,9 @@
 // as its change tells it, and after missed events the fields are read again.
 import { useEffect, useState } from "preact/hooks";
 import { call } from "../api.ts";
-import { ActionButton, answerRefusal, NumberField, useRead } from "../devices/controls.tsx";
+import { ActionButton, answerRefusal, NumberField, useRead } from "../controls/controls.tsx";
 import type { EventChannel } from "../events.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { cameraPictureChanged } from "./pictureChanges.ts";
 import { t } from "./text.ts";
 

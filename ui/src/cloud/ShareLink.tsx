@@ -2,10 +2,10 @@
 // then the link to open or copy, or the failure in words with what to do. Any panel that shows a
 // take can place it; leaving the page (or the panel) stops the share.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { refusedBy } from "../account/useAction.ts";
 import { refusalWords } from "../account/words.ts";
 import type { Bridge } from "../bridge.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
+import { refusedBy } from "../refusals/useAction.ts";
 import { copyText } from "../window/copyText.ts";
 import { type ShareEvent, shareRecording } from "./cloudRoutes.ts";
 import { beginUpload, type UploadTicket } from "./uploadsInShell.ts";

@@ -2,12 +2,12 @@
 // browser's consent, to be connected again, or none), connecting with a cancel while the browser
 // is out, disconnecting, and a take's share link, the take chosen from those this page knows.
 import { useEffect, useId, useState } from "preact/hooks";
-import { refusedBy, useAction } from "../account/useAction.ts";
 import { refusalWords } from "../account/words.ts";
-import { Refusal } from "../recording/refusal.tsx";
-import { folderOf, nameOf } from "../recording/text.ts";
+import { Refusal } from "../refusals/refusal.tsx";
+import { refusedBy, useAction } from "../refusals/useAction.ts";
 import { type PanelProps, useValue } from "../state.ts";
-import { takes as takeList } from "../takes/takeList.ts";
+import { takes as takeList } from "../takeList/takeList.ts";
+import { folderOf, nameOf } from "../takeList/text.ts";
 import { type CloudStatus, cloudRoutes } from "./cloudRoutes.ts";
 import { ShareLink } from "./ShareLink.tsx";
 import { t } from "./words.ts";

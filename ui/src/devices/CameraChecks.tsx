@@ -3,7 +3,7 @@
 // scene, and the camera permission, checked or asked for where the system asks.
 import { useState } from "preact/hooks";
 import { call } from "../api.ts";
-import { ActionButton, usePoll } from "./controls.tsx";
+import { ActionButton, usePoll } from "../controls/controls.tsx";
 import { t } from "./text.ts";
 
 const STATUS_POLL_MS = 1_000;

@@ -3,8 +3,8 @@
 // topic: a camera plugged in or out appears or leaves as soon as the engine says so.
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
-import { Refusal } from "../recording/refusal.tsx";
-import { ActionButton } from "./controls.tsx";
+import { ActionButton } from "../controls/controls.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { type DeviceEnvelope, type DeviceSnapshot, deviceRoutes } from "./deviceFeed.ts";
 import { t } from "./text.ts";
 

@@ -3,8 +3,8 @@
 // where this computer has one to approve; and the call apps, each opened in one press.
 import { useState } from "preact/hooks";
 import { call } from "../api.ts";
-import { Refusal } from "../recording/refusal.tsx";
-import { ActionButton, usePoll, useRead } from "./controls.tsx";
+import { ActionButton, usePoll, useRead } from "../controls/controls.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { t } from "./text.ts";
 
 const STATUS_POLL_MS = 3_000;

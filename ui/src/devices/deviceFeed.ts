@@ -3,8 +3,8 @@
 // answer whose "success" is false carries the engine's reason, which becomes the refusal.
 import { useEffect, useState } from "preact/hooks";
 import { call } from "../api.ts";
+import { answerRefusal } from "../controls/controls.tsx";
 import type { Studio } from "../state.ts";
-import { answerRefusal } from "./controls.tsx";
 
 export interface CameraEntry {
   readonly index: number;

@@ -2,8 +2,8 @@
 // launch's session log (scrubbed of names, addresses and credentials by the backend) with the
 // session's id, shows exactly what the report holds, and copies it for the person to send.
 import { useId, useState } from "preact/hooks";
-import { useAction } from "../account/useAction.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
+import { useAction } from "../refusals/useAction.ts";
 import type { PanelProps } from "../state.ts";
 import { copyText } from "../window/copyText.ts";
 import { fetchSessionLog, type SessionLog } from "./sessionLog.ts";

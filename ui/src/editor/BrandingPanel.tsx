@@ -15,6 +15,7 @@ import { failureText, upload } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { texts } from "../i18n.ts";
 import { listAssets } from "../library/assets.ts";
+import { libraryAssets, useValue } from "../state.ts";
 import {
   type BrandColors,
   type Branding,
@@ -22,8 +23,7 @@ import {
   type BrandRefresh,
   branding,
   type LogoEntry,
-} from "../presentations/wire.ts";
-import { libraryAssets, useValue } from "../state.ts";
+} from "../wire/wire.ts";
 
 const t = texts({ en, it });
 const FALLBACK_COLORS: BrandColors = { primary: "#1E88E5", secondary: null };

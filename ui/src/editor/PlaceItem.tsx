@@ -1,10 +1,10 @@
 // Puts a library item in a content slot of the chosen scene (a document shows the page chosen),
 // and chooses the scene's layout with its layout and camera options.
 import { useEffect, useState } from "preact/hooks";
-import type { Pending } from "../presentations/pending.ts";
-import type { Scene, Template } from "../presentations/wire.ts";
+import { Choice } from "../controls/Choice.tsx";
+import type { Pending } from "../controls/pending.ts";
 import type { LibraryAsset } from "../state.ts";
-import { Choice } from "./Choice.tsx";
+import type { Scene, Template } from "../wire/wire.ts";
 import { StockBackground } from "./StockBackground.tsx";
 import { defaultSlot, pageWithin, slotsOf } from "./slots.ts";
 import { t } from "./text.ts";

@@ -2,9 +2,9 @@
 // spoken line at a time. What is typed here and not saved is what a close would lose; it stays
 // while the presenter is in another area, and is there again on coming back.
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { Pending } from "../presentations/pending.ts";
-import { type Scene, scenes } from "../presentations/wire.ts";
+import type { Pending } from "../controls/pending.ts";
 import { useValue } from "../state.ts";
+import { type Scene, scenes } from "../wire/wire.ts";
 import { scriptOf, spokenLines, textOfScript } from "./presenterScript.ts";
 import { prompter, prompterNext, prompterRestart, showScript } from "./prompter.ts";
 import { draftFor, draftKey, keepDraft } from "./scriptDraft.ts";

@@ -5,10 +5,10 @@
 import { useEffect, useState } from "preact/hooks";
 import type { LumisetTone } from "../../../shared/library/stockLumisetFiles.ts";
 import { failureText } from "../api.ts";
+import { Choice } from "../controls/Choice.tsx";
 import { type ListedAsset, listStock } from "../library/assets.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { libraryAssets, useValue } from "../state.ts";
-import { Choice } from "./Choice.tsx";
 import { backgroundsFor } from "./stockBackgrounds.ts";
 import { t } from "./text.ts";
 

@@ -1,7 +1,7 @@
 // The content slots a scene's layout offers for a library item, from the installed layouts.
 // A slot the layout hides unless the presenter is cut out of the camera picture (a background
 // behind the presenter) is listed last: the backend refuses it while no green screen is on.
-import type { Scene, Template } from "../presentations/wire.ts";
+import type { Scene, Template } from "../wire/wire.ts";
 
 export interface Slot {
   readonly id: string;

@@ -4,9 +4,9 @@
 // keep it as the look, and a view of the key's edges. With a green screen on, the scene's
 // behind-the-presenter slots take content.
 import { useEffect, useId, useRef, useState } from "preact/hooks";
-import { ActionButton, NumberField, SwitchControl, useChange, useRead } from "../devices/controls.tsx";
+import { ActionButton, NumberField, SwitchControl, useChange, useRead } from "../controls/controls.tsx";
 import { language } from "../i18n.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { type PanelProps, type Studio, useValue } from "../state.ts";
 import {
   type AutoKey,

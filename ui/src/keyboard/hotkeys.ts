@@ -5,8 +5,8 @@
 // for other applications outside one) and whether they are suspended (while the person types in
 // one of our fields, or gives an action a new key).
 import { call, failureText, segment } from "../api.ts";
+import { turnPage } from "../documentPages/pageTurns.ts";
 import type { EventChannel } from "../events.ts";
-import { turnPage } from "../slides/pageTurns.ts";
 import { hiddenViews, openPlace, prompterSteps, Shared } from "../state.ts";
 import {
   type Action,

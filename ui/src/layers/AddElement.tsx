@@ -3,12 +3,12 @@
 // with it. When the layout has no free place left for the kind, the button says "Replace" and
 // asks before the element standing there is drawn over.
 import { useEffect, useState } from "preact/hooks";
-import { Choice } from "../editor/Choice.tsx";
+import { Choice } from "../controls/Choice.tsx";
+import type { Pending } from "../controls/pending.ts";
 import { useFocusReturn } from "../focusReturn.ts";
-import type { Pending } from "../presentations/pending.ts";
-import { elementPreviewPath, layers, type Scene, type Template } from "../presentations/wire.ts";
 import { refusalText } from "../refusalText.ts";
 import { useValue } from "../state.ts";
+import { elementPreviewPath, layers, type Scene, type Template } from "../wire/wire.ts";
 import { FieldInputs } from "./FieldInputs.tsx";
 import {
   complete,

@@ -3,16 +3,10 @@
 // another slot or place. Parked layers (set aside by the engine when another took their slot)
 // can be used again or removed.
 import { useEffect, useState } from "preact/hooks";
-import { Choice } from "../editor/Choice.tsx";
-import type { Pending } from "../presentations/pending.ts";
-import {
-  layers,
-  type ParkedLayer,
-  type Scene,
-  type SceneLayer,
-  type Template,
-} from "../presentations/wire.ts";
+import { Choice } from "../controls/Choice.tsx";
+import type { Pending } from "../controls/pending.ts";
 import { type LibraryAsset, useValue } from "../state.ts";
+import { layers, type ParkedLayer, type Scene, type SceneLayer, type Template } from "../wire/wire.ts";
 import { FieldInputs } from "./FieldInputs.tsx";
 import { complete, generatedLayer, type Kind, kindOf, placeOf, slotEntry, type Values } from "./kinds.ts";
 import { placesInLayout } from "./places.ts";

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { language } from "../i18n.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { chosenAsset, type LibraryAsset, libraryAssets, type PanelProps, useValue } from "../state.ts";
 import {
   assetFacts,

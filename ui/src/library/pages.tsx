@@ -2,7 +2,7 @@
 // large with its speaker notes, and the open scene turned to it when that scene shows the file.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { openPlace, useValue } from "../state.ts";
 import { type ListedAsset, notesOf, pagesOf } from "./assets.ts";
 import { layersShowing, showPage } from "./presentationTitles.ts";

@@ -4,7 +4,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { type Language, language as sessionLanguage } from "../i18n.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
 import { openPlace, useValue } from "../state.ts";
 import { elementName } from "./elementName.ts";

@@ -3,7 +3,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { language as sessionLanguage } from "../i18n.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { navigate, route, segments } from "../router.ts";
 import { type PanelProps, useValue } from "../state.ts";
 import { elementName } from "./elementName.ts";

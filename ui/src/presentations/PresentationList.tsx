@@ -2,10 +2,10 @@
 // look to, or delete the chosen one; leave the workspace, which closes it on the engine too.
 import { useEffect, useState } from "preact/hooks";
 import { ELEMENT_STYLES, LOWER_THIRD_LAYOUTS } from "../../../shared/overlay/elementStyles.ts";
+import type { Pending } from "../controls/pending.ts";
 import { useFocusReturn } from "../focusReturn.ts";
-import type { Pending } from "./pending.ts";
+import type { LowerThirdLook, Presentation } from "../wire/wire.ts";
 import { t } from "./text.ts";
-import type { LowerThirdLook, Presentation } from "./wire.ts";
 
 export interface PresentationListProps {
   readonly list: readonly Presentation[];

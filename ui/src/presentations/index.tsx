@@ -6,6 +6,8 @@
 // person opens one, and opens what it names when it changes elsewhere (the address, automation).
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ApiError, failureText } from "../api.ts";
+import { usePending } from "../controls/pending.ts";
+import { pageChangeOf } from "../documentPages/documentLayers.ts";
 import { BrandingPanel } from "../editor/BrandingPanel.tsx";
 import { PlaceItem } from "../editor/PlaceItem.tsx";
 import { ScriptPanel } from "../editor/ScriptPanel.tsx";
@@ -21,12 +23,8 @@ import { PreviewStamps } from "../scenes/previewStamps.ts";
 import { ScenePreview } from "../scenes/ScenePreview.tsx";
 import { type RemovedScene, SceneStrip } from "../scenes/SceneStrip.tsx";
 import { sceneName } from "../scenes/text.ts";
-import { pageChangeOf } from "../slides/documentLayers.ts";
 import { chosenAsset, libraryAssets, openPlace, type PanelProps, useValue } from "../state.ts";
 import { presentationRenamed } from "../window/windowTitle.ts";
-import { PresentationList } from "./PresentationList.tsx";
-import { usePending } from "./pending.ts";
-import { t } from "./text.ts";
 import {
   layers,
   type Presentation,
@@ -35,7 +33,9 @@ import {
   scenes,
   type Template,
   workspace,
-} from "./wire.ts";
+} from "../wire/wire.ts";
+import { PresentationList } from "./PresentationList.tsx";
+import { t } from "./text.ts";
 
 /** How long the scene trash keeps a removed scene. */
 const RESTORE_WINDOW_MS = 60_000;

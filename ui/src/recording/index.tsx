@@ -6,18 +6,18 @@
 // the take. The take's own outcome (its error, lost and incomplete parts, markers and dropped
 // sound) is shown, and so are the takes left unsaved, to recover or discard.
 import { useEffect, useState } from "preact/hooks";
+import { useAction } from "../controls/useAction.ts";
+import { Refusal } from "../refusals/refusal.tsx";
 import { engineState, type PanelProps, useValue } from "../state.ts";
+import { clockOf } from "../takeList/text.ts";
 import { clapAndWait } from "./clap.ts";
 import { PausedTools } from "./pausedTools.tsx";
 import { QuickRecord } from "./quickRecord.tsx";
 import { recordingContext } from "./recordingContext.ts";
 import { recordingRoutes } from "./recordingRoutes.ts";
 import { heard, type Phase, readStatus, recording, takeClock } from "./recordingStore.ts";
-import { Refusal } from "./refusal.tsx";
 import { TakeOutcome } from "./takeOutcome.tsx";
-import { clockOf } from "./text.ts";
 import { UnsavedTakes } from "./unsavedTakes.tsx";
-import { useAction } from "./useAction.ts";
 import { t } from "./words.ts";
 
 const TICK_MS = 250;

@@ -2,9 +2,9 @@
 // status's "start_ms"), recording that part again, keeping it again when keeping it failed,
 // and throwing the whole take away, which asks first.
 import { useState } from "preact/hooks";
-import { Confirm } from "./confirm.tsx";
+import { Confirm } from "../controls/confirm.tsx";
+import { clockOf } from "../takeList/text.ts";
 import type { RecordingStatus } from "./recordingRoutes.ts";
-import { clockOf } from "./text.ts";
 import { t } from "./words.ts";
 
 function Replay({ url, startMs }: { url: string; startMs: number }) {

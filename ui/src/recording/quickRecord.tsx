@@ -2,10 +2,10 @@
 // speaker scene, reopened as it was left; and, to keep what was set up there, its promotion to an
 // ordinary presentation with a title.
 import { useId, useState } from "preact/hooks";
+import { useAction } from "../controls/useAction.ts";
+import { Refusal } from "../refusals/refusal.tsx";
 import { openPlace, Shared, useValue } from "../state.ts";
 import { recordingRoutes } from "./recordingRoutes.ts";
-import { Refusal } from "./refusal.tsx";
-import { useAction } from "./useAction.ts";
 import { t } from "./words.ts";
 
 /** The Studio session's presentation id, once this page opened it. */

@@ -7,7 +7,7 @@
 import { failureText } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { engineState, Shared } from "../state.ts";
-import { addTake } from "../takes/takeList.ts";
+import { addTake } from "../takeList/takeList.ts";
 import { type RecordingStatus, recordingRoutes } from "./recordingRoutes.ts";
 import { TakeClock } from "./takeClock.ts";
 

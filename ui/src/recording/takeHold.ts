@@ -3,7 +3,7 @@
 // still name a take being recorded, paused, finished, or left unsaved.
 import { language } from "../i18n.ts";
 import { holdExit, releaseExit } from "../state.ts";
-import { takes } from "../takes/takeList.ts";
+import { takes } from "../takeList/takeList.ts";
 import { recording } from "./recordingStore.ts";
 import { offeredOf, unsaved } from "./unsavedStore.ts";
 import { t } from "./words.ts";

@@ -2,9 +2,9 @@
 // parts lost or missing sound, sound frames the engine dropped, and the scene and page markers
 // recorded so far.
 
+import { clockOf } from "../takeList/text.ts";
 import type { Marker, RecordingStatus } from "./recordingRoutes.ts";
 import type { Phase } from "./recordingStore.ts";
-import { clockOf } from "./text.ts";
 import { t } from "./words.ts";
 
 function markerText(marker: Marker): string {

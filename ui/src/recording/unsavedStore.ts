@@ -6,10 +6,10 @@
 import { failureText } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { engineState, Shared } from "../state.ts";
-import type { Take } from "../takes/takeList.ts";
+import type { Take } from "../takeList/takeList.ts";
+import { folderOf } from "../takeList/text.ts";
 import { recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
 import { takesEnded } from "./recordingStore.ts";
-import { folderOf } from "./text.ts";
 
 export interface UnsavedView {
   readonly takes: readonly UnsavedTake[];

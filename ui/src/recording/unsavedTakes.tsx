@@ -3,12 +3,12 @@
 // the takes or discarded after a question. A take the list already holds is not offered again.
 import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { Confirm } from "../controls/confirm.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { useValue } from "../state.ts";
-import { addTake, takes } from "../takes/takeList.ts";
-import { Confirm } from "./confirm.tsx";
+import { addTake, takes } from "../takeList/takeList.ts";
+import { clockOf, nameOf } from "../takeList/text.ts";
 import { recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
-import { Refusal } from "./refusal.tsx";
-import { clockOf, nameOf } from "./text.ts";
 import { offeredOf, settled, unsaved } from "./unsavedStore.ts";
 import { t } from "./words.ts";
 

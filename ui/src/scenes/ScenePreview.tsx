@@ -4,7 +4,7 @@
 // one line says that the picture is the engine's, taken again after each change; where it has
 // one, the engine's live frames are drawn in the box once they come.
 import { useEffect, useState } from "preact/hooks";
-import { previewPath } from "../presentations/wire.ts";
+import { previewPath } from "../wire/wire.ts";
 import { useNativePreview } from "./nativePreview.ts";
 import { type PreviewStamps, stampedPath } from "./previewStamps.ts";
 import { t } from "./text.ts";

@@ -2,9 +2,9 @@
 // it on the engine; add a scene after the chosen one, duplicate, move or remove the chosen one.
 // A removed scene waits in the studio's trash for a minute, and the strip offers it back.
 import { useState } from "preact/hooks";
-import type { Pending } from "../presentations/pending.ts";
-import type { Presentation } from "../presentations/wire.ts";
-import { previewPath } from "../presentations/wire.ts";
+import type { Pending } from "../controls/pending.ts";
+import type { Presentation } from "../wire/wire.ts";
+import { previewPath } from "../wire/wire.ts";
 import { type PreviewStamps, stampedPath } from "./previewStamps.ts";
 import { sceneName, t } from "./text.ts";
 

@@ -10,7 +10,7 @@
 // captured pictures.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { call } from "../api.ts";
-import { cameraMirror, mirrorRoutes } from "../camera/mirror.ts";
+import { cameraMirror, mirrorRoutes } from "../cameraMirror/mirror.ts";
 import { useValue } from "../state.ts";
 import { CHECK_AFTER_MS, restartDue, startCalls, targetRectOf } from "./previewRecovery.ts";
 

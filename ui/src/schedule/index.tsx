@@ -6,15 +6,15 @@ import { useEffect, useId, useRef, useState } from "preact/hooks";
 import en from "../../../shared/i18n/page/schedule.en.json";
 import it from "../../../shared/i18n/page/schedule.it.json";
 import { call, failureText } from "../api.ts";
+import { Confirm } from "../controls/confirm.tsx";
 import { useEngineBack } from "../engineBack.ts";
 import { texts } from "../i18n.ts";
 import { type LatestReads, latestReads } from "../latestReads.ts";
-import { Confirm } from "../recording/confirm.tsx";
-import { Refusal } from "../recording/refusal.tsx";
-import { folderOf, nameOf } from "../recording/text.ts";
+import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
 import type { PanelProps } from "../state.ts";
-import { addTake, chosenTake, takes } from "../takes/takeList.ts";
+import { addTake, chosenTake, takes } from "../takeList/takeList.ts";
+import { folderOf, nameOf } from "../takeList/text.ts";
 
 export const t = texts({ en, it });
 

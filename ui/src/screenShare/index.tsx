@@ -4,13 +4,13 @@
 // a shared window, bringing its app to the front where the desktop allows it.
 import { useEffect, useId, useState } from "preact/hooks";
 import { call, failureText } from "../api.ts";
-import { ActionButton, desktop, SwitchControl, useRead } from "../devices/controls.tsx";
+import { ActionButton, desktop, SwitchControl, useRead } from "../controls/controls.tsx";
 import { useScenePlace } from "../devices/scenePlace.ts";
 import { defaultSlot, slotsOf } from "../editor/slots.ts";
 import { language } from "../i18n.ts";
-import { presentations, scenes } from "../presentations/wire.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { type PanelProps, type Studio, useValue } from "../state.ts";
+import { presentations, scenes } from "../wire/wire.ts";
 import { listSources, type Source, share, thumbnailsOf } from "./sources.ts";
 import { t } from "./text.ts";
 

@@ -4,11 +4,11 @@
 import { useState } from "preact/hooks";
 import en from "../../../shared/i18n/page/slides.en.json";
 import it from "../../../shared/i18n/page/slides.it.json";
+import { chooseLayer, slideState, turnedLayer, turnPage } from "../documentPages/pageTurns.ts";
 import { language, texts } from "../i18n.ts";
 import { currentBindings, hotkeySettings } from "../keyboard/hotkeys.ts";
 import { keyName } from "../keyboard/keyNames.ts";
 import { useValue } from "../state.ts";
-import { chooseLayer, slideState, turnedLayer, turnPage } from "./pageTurns.ts";
 
 const t = texts({ en, it });
 

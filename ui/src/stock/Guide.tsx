@@ -2,7 +2,7 @@
 // progress kept by the backend so it survives a relaunch.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { GUIDE_STEPS, type GuideProgress, type GuideStep, readProgress, saveProgress } from "./onboarding.ts";
 import { t } from "./text.ts";
 

@@ -5,7 +5,7 @@ import { useEffect, useState } from "preact/hooks";
 import { failureText, segment } from "../api.ts";
 import { language } from "../i18n.ts";
 import { type ListedAsset, listStock, stockName } from "../library/assets.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
 import { chosenAsset, type PanelProps, useValue } from "../state.ts";
 import { Guide } from "./Guide.tsx";

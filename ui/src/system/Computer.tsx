@@ -3,7 +3,7 @@
 // relaunching the studio. What this desktop does not offer is said in one line.
 import { useState } from "preact/hooks";
 import { call } from "../api.ts";
-import { ActionButton, answerRefusal, desktop } from "../devices/controls.tsx";
+import { ActionButton, answerRefusal, desktop } from "../controls/controls.tsx";
 import { t } from "./text.ts";
 
 const PANES = ["camera", "screen_recording", "extensions"] as const;

@@ -3,7 +3,7 @@
 // another client saves is read again, so the switch shows the one in force.
 import { useEffect, useState } from "preact/hooks";
 import { call } from "../api.ts";
-import { SwitchControl, useRead } from "../devices/controls.tsx";
+import { SwitchControl, useRead } from "../controls/controls.tsx";
 import type { EventChannel } from "../events.ts";
 import { launchMeta } from "../launchMeta.ts";
 import { t } from "./text.ts";

@@ -4,8 +4,8 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useScenePlace } from "../devices/scenePlace.ts";
 import { launchMeta } from "../launchMeta.ts";
-import { previewPath, scenes } from "../presentations/wire.ts";
 import type { Studio } from "../state.ts";
+import { previewPath, scenes } from "../wire/wire.ts";
 import { t } from "./text.ts";
 
 const INK_PORT_MESSAGE = "sorvu:ink:port";

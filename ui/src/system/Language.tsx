@@ -2,9 +2,9 @@
 // it too) and taken by the page at once.
 import { useId } from "preact/hooks";
 import { call } from "../api.ts";
-import { useChange } from "../devices/controls.tsx";
+import { useChange } from "../controls/controls.tsx";
 import { LANGUAGES, type Language, language } from "../i18n.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { useValue } from "../state.ts";
 import { t } from "./text.ts";
 

@@ -1,7 +1,7 @@
 // The network speed test before a call: run it, see each metric's rating with what to do about
 // the ones that are not green, and the overall rating.
 import { useState } from "preact/hooks";
-import { ActionButton } from "../devices/controls.tsx";
+import { ActionButton } from "../controls/controls.tsx";
 import { measure, rate, SPEED_TEST_ORIGIN, type SpeedTestResult } from "./speedTest.ts";
 import { t } from "./text.ts";
 

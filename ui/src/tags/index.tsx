@@ -6,7 +6,7 @@ import { useEngineBack } from "../engineBack.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
 import { listPresentations, type PresentationEntry } from "../library/presentationTitles.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { type PanelProps, useValue } from "../state.ts";
 import { type Tag, tagRoutes } from "./tagRoutes.ts";
 import { t } from "./text.ts";

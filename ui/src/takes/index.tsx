@@ -6,11 +6,11 @@
 // the ways to hand the file on.
 import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
-import { Confirm } from "../recording/confirm.tsx";
-import { Refusal } from "../recording/refusal.tsx";
-import { clockOf, nameOf } from "../recording/text.ts";
+import { Confirm } from "../controls/confirm.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { engineState, type PanelProps, useValue } from "../state.ts";
-import { chosenTake, dropTake, type Take, takes as takeList } from "./takeList.ts";
+import { chosenTake, dropTake, type Take, takes as takeList } from "../takeList/takeList.ts";
+import { clockOf, nameOf } from "../takeList/text.ts";
 import { TakePlayer } from "./takePlayer.tsx";
 import { stripAddress, takeRoutes } from "./takeRoutes.ts";
 import { checkTakesOnDisk } from "./takesOnDisk.ts";

@@ -2,8 +2,8 @@
 // file on the clipboard with an app opened to paste it into. What the system did is said in
 // words (on some systems the share menu is the file shown in the file manager).
 import { useEffect, useState } from "preact/hooks";
-import { Refusal } from "../recording/refusal.tsx";
-import { useAction } from "../recording/useAction.ts";
+import { useAction } from "../controls/useAction.ts";
+import { Refusal } from "../refusals/refusal.tsx";
 import { takeRoutes } from "./takeRoutes.ts";
 import { t } from "./words.ts";
 

@@ -2,7 +2,7 @@
 // has the same file name), and its length is asked of the backend once per file.
 import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
-import { folderOf, nameOf } from "../recording/text.ts";
+import { folderOf, nameOf } from "../takeList/text.ts";
 import { takeRoutes } from "./takeRoutes.ts";
 
 export const takeName = (file: string) => nameOf(folderOf(file));

@@ -5,8 +5,8 @@
 // folder: the take follows it there, as after the page's own export, instead of pointing at a
 // file that is gone and leaving the list at the next check.
 import type { EventChannel } from "../events.ts";
-import { folderOf } from "../recording/text.ts";
-import { keepExisting, takeExported, takes } from "./takeList.ts";
+import { keepExisting, takeExported, takes } from "../takeList/takeList.ts";
+import { folderOf } from "../takeList/text.ts";
 import { takeRoutes } from "./takeRoutes.ts";
 
 /** Drops the listed takes whose files are gone; a backend that cannot be asked leaves the list. */

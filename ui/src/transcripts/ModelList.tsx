@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import type { EventChannel } from "../events.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { durationText, sizeText } from "./format.ts";
 import { t } from "./text.ts";
 import { type ModelStatus, transcriptRoutes } from "./transcriptRoutes.ts";

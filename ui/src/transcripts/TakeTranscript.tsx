@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks"
 import { ApiError, failureText } from "../api.ts";
 import { useCaptions } from "../captions/useCaptions.ts";
 import { useFocusReturn } from "../focusReturn.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { timeText } from "./format.ts";
 import { type Corrections, correctionsFor, dropCorrections, keepCorrections } from "./keptCorrections.ts";
 import { t } from "./text.ts";

@@ -2,7 +2,7 @@
 // transcript at "/transcripts/<take's file>".
 import { navigate, route, segments } from "../router.ts";
 import { type PanelProps, useValue } from "../state.ts";
-import { takes as takeList } from "../takes/takeList.ts";
+import { takes as takeList } from "../takeList/takeList.ts";
 import { ModelList } from "./ModelList.tsx";
 import { TakeTranscript, takeName } from "./TakeTranscript.tsx";
 import { t } from "./text.ts";

@@ -3,10 +3,10 @@
 // while an administrator's policy manages updates), and the update that waits, as the shell says.
 // Where this copy runs no updater, one line says so.
 import { useEffect, useId, useState } from "preact/hooks";
-import { useAction } from "../account/useAction.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { launchMeta } from "../launchMeta.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
+import { useAction } from "../refusals/useAction.ts";
 import { type PanelProps, useValue } from "../state.ts";
 import { updateReminder } from "./reminder.ts";
 import {

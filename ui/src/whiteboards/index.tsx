@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from "preact/hooks";
 import { call, failureText, segment } from "../api.ts";
 import { language } from "../i18n.ts";
 import { type ListedAsset, listAssets, pagesOf } from "../library/assets.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 import { chosenAsset, libraryAssets, type PanelProps, useValue } from "../state.ts";
 import { t } from "./text.ts";
 

@@ -2,8 +2,8 @@
 // and shrinking the window into the compact bar for presenting, pinned above other windows or not.
 import { useId, useState } from "preact/hooks";
 import type { ColorScheme } from "../../../shared/native-bridge/contract.ts";
-import { useAction } from "../account/useAction.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
+import { useAction } from "../refusals/useAction.ts";
 import { type PanelProps, useValue } from "../state.ts";
 import { chooseColorScheme, colorScheme, shellTookScheme } from "./colorScheme.ts";
 import { compactBar, enterCompactBar } from "./compactBar.ts";

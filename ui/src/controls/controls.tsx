@@ -3,7 +3,7 @@
 // an answer that says no in its body, and a poll that stops with the view that started it.
 import { useEffect, useId, useState } from "preact/hooks";
 import { ApiError, failureText } from "../api.ts";
-import { Refusal } from "../recording/refusal.tsx";
+import { Refusal } from "../refusals/refusal.tsx";
 
 /** A refusal an answer gave with status 200 ({"success": false, "error_message": …}). */
 export function answerRefusal(text: string): ApiError {
