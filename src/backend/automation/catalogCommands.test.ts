@@ -233,7 +233,7 @@ describe("the catalog commands over the backend's own routes", () => {
     );
   });
 
-  test("a failed export leaves the earlier file whole and fails 500", async () => {
+  test("a failed export leaves the earlier file whole and answers the route's own failure", async () => {
     const pid = await created("Kept");
     const earlier = join(files, "earlier.sorvu");
     await writeFile(earlier, "the earlier bundle");
@@ -241,16 +241,20 @@ describe("the catalog commands over the backend's own routes", () => {
     const folder = join(files, "folder.sorvu");
     await mkdir(folder);
     await writeFile(join(folder, "inside"), "kept");
-    const cases: [string, Json][] = [
-      ["the route's export fails", { presentation_id: "no-such-one", path: earlier, overwrite: true }],
-      ["the bundle cannot be put in place", { presentation_id: pid, path: folder, overwrite: true }],
-    ];
-    for (const [what, command] of cases) {
-      assert.deepEqual(
-        await refusal(run("presentation.export", command)),
+    const cases: [string, Json, Json][] = [
+      [
+        "the route's export fails",
+        { presentation_id: "no-such-one", path: earlier, overwrite: true },
+        { status: 404, detail: "Presentation no-such-one not found" },
+      ],
+      [
+        "the bundle cannot be put in place",
+        { presentation_id: pid, path: folder, overwrite: true },
         { status: 500, detail: "Presentation export did not create an output file" },
-        what,
-      );
+      ],
+    ];
+    for (const [what, command, answer] of cases) {
+      assert.deepEqual(await refusal(run("presentation.export", command)), answer, what);
     }
     assert.equal(await readFile(earlier, "utf8"), "the earlier bundle");
     assert.deepEqual(await readdir(folder), ["inside"], "no temporary file left beside the target");
