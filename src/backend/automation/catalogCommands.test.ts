@@ -101,6 +101,7 @@ describe("the catalog commands over the backend's own routes", () => {
         calls: new RouteCalls(context),
         context,
         commandId: "c-1",
+        origin: { commandId: "c-1", clientId: null },
         given,
         signal: new AbortController().signal,
       },
@@ -470,6 +471,7 @@ describe("the catalog commands over the backend's own routes", () => {
         calls,
         context,
         commandId: "c-2",
+        origin: { commandId: "c-2", clientId: null },
         given: given ?? command,
         signal: new AbortController().signal,
       };

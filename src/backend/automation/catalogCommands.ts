@@ -206,6 +206,20 @@ const exportPresentation: Adapter = async (command, { calls, context }) => {
   return { presentation_id: command.presentation_id, path: target, bytes_written: size, progress };
 };
 
+/**
+ * Deletes a presentation. When it was the scene last asked for, nothing is asked for any more:
+ * the state would otherwise go on naming a presentation that is gone, and a waiting navigation
+ * to it would wait for a page that can never open it.
+ */
+const deletePresentation: Adapter = async (command, tools) => {
+  const answer = await about("presentation_id", call("DELETE", presentationPath))(command, tools);
+  const runtime = tools.context.automation;
+  if (runtime !== undefined && runtime.desired.presentationId === command.presentation_id) {
+    runtime.setDesiredScene({ presentationId: null, sceneId: null, origin: tools.origin });
+  }
+  return answer;
+};
+
 export const PRESENTATIONS: AdapterTable = {
   "presentation.list": async (_command, { calls }) => ({
     presentations: listedPresentations(await calls.text("GET", "/api/presentations")),
@@ -224,7 +238,7 @@ export const PRESENTATIONS: AdapterTable = {
   "presentation.clone": withPresentation(
     call("POST", (command) => `${presentationPath(command)}/clone`, given("title")),
   ),
-  "presentation.delete": about("presentation_id", call("DELETE", presentationPath)),
+  "presentation.delete": deletePresentation,
   "presentation.mark-opened": about(
     "presentation_id",
     call(

@@ -284,7 +284,7 @@ export function dispatch(
   }
   if (!Object.hasOwn(handlers.adapters, type)) throw new Error(`automation command ${type} has no handler`);
   const adapter = handlers.adapters[type] as AdapterTable[string];
-  const result = adapter(command, new CommandTools(calls, context, commandId, given, stop));
+  const result = adapter(command, new CommandTools(calls, context, commandId, origin, given, stop));
   if (event === null) return result;
   return result.then((fields) => {
     const published = runtimeOf(context).publish(event, eventChanges(type, command, fields), origin);
@@ -300,6 +300,7 @@ class CommandTools implements AdapterTools {
   readonly calls: RouteCalls;
   readonly context: AutomationContext;
   readonly commandId: string;
+  readonly origin: EventOrigin;
   readonly given: Readonly<Record<string, unknown>>;
   readonly #stop: StopTrigger;
 
@@ -307,12 +308,14 @@ class CommandTools implements AdapterTools {
     calls: RouteCalls,
     context: AutomationContext,
     commandId: string,
+    origin: EventOrigin,
     given: Readonly<Record<string, unknown>>,
     stop: StopTrigger,
   ) {
     this.calls = calls;
     this.context = context;
     this.commandId = commandId;
+    this.origin = origin;
     this.given = given;
     this.#stop = stop;
   }
