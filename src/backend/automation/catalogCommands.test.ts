@@ -297,6 +297,10 @@ describe("the catalog commands over the backend's own routes", () => {
       success: true,
       tagIds: [id],
     });
+    assert.deepEqual(await refusal(run("tag.assign", { presentation_id: pid, tag_ids: [id, "no-tag"] })), {
+      status: 404,
+      detail: "Tag no-tag not found",
+    });
     assert.deepEqual(await run("tag.usage", { tag_id: id }), { tag_id: id, usageCount: 1 });
     assert.deepEqual(await run("tag.delete", { tag_id: id }), { tag_id: id, success: true, usageCount: 1 });
     assert.deepEqual(await run("tag.usage", { tag_id: id }).catch((error: HttpError) => error.status), 404);
