@@ -160,6 +160,23 @@ describe("automation commands through the discovery file, over HTTP, against the
     assert.equal(reused.status, 200, JSON.stringify(reused.body));
   });
 
+  test("a command id trimmed as the catalog's are: padding is dropped, and blanks alone count as no id", async () => {
+    const padded = await send({ type: "presentation.list", command_id: "  padded-1  " });
+    assert.equal((padded.body as Json).command_id, "padded-1");
+    const replay = await send({ type: "presentation.list", command_id: "padded-1" });
+    assert.equal((replay.body as Json).idempotent_replay, true);
+    const blanks = [
+      await send({ type: "presentation.list", command_id: "   " }),
+      await send({ type: "template.list", command_id: "   " }),
+    ];
+    for (const answer of blanks) {
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      assert.match(String((answer.body as Json).command_id), /^[0-9a-f]{8}-[0-9a-f-]{27}$/);
+      assert.equal((answer.body as Json).idempotent_replay, undefined);
+    }
+    assert.notEqual((blanks[0]?.body as Json).command_id, (blanks[1]?.body as Json).command_id);
+  });
+
   test("a rename runs once per command id: its result and event, a replay with no second write or event, another payload refused", async () => {
     const pid = await newPresentation("Before");
     const stream = events(client, { lastEventId: await revisionNow() });

@@ -112,6 +112,9 @@ export async function runCommand(
   const checked = validateCommand(contract, idSupplied ? body : { ...body, command_id: randomUUID() });
   if (!checked.ok) throw validationFailed(checked.issues);
   const command = checked.command as AutomationCommand;
+  // A catalog command's id is trimmed in its check: one of blanks only is as good as none, and
+  // would otherwise be the one id "" that every such command shares.
+  if (command.command_id === "") (command as { command_id: unknown }).command_id = randomUUID();
   const commandId = String(command.command_id);
   const hash = payloadHash(command);
   const timeoutMs = command.timeout_ms;
