@@ -103,6 +103,22 @@ describe("automation commands through the discovery file, over HTTP, against the
       const outcome = await send({ ...body, command_id: "check-1" });
       assert.deepEqual([outcome.status, outcome.body], [status, answer], JSON.stringify(body));
     }
+    // A body wrong in every item of a long list: the first issues exactly, then a count of the rest.
+    const many = await send({
+      type: "tag.assign",
+      presentation_id: "p",
+      tag_ids: new Array(200_000).fill(1),
+    });
+    const detail = (many.body as { detail: Json[] }).detail;
+    assert.deepEqual(
+      [many.status, detail.length, detail[0], detail.at(-1)],
+      [
+        422,
+        101,
+        { type: "string_type", loc: ["tag_ids", 0], msg: "Expected a string" },
+        { type: "too_many_issues", loc: [], msg: "199,900 more issues not listed" },
+      ],
+    );
     // None of the refusals reserved the id: it runs afresh with another payload.
     const atLimit = await send({ type: "presentation.list", timeout_ms: 300000, command_id: "check-1" });
     resultOf(atLimit, ["schema_version", "command_id", "presentations"]);

@@ -173,7 +173,9 @@ test("an answer lists the first issues exactly and then counts the rest, in the 
   const gathered = new IssueList();
   for (const issue of many) gathered.add(issue);
   assert.equal(gathered.total, 250_000);
-  for (const answered of [validationFailed(many), validationFailed(gathered)]) {
+  // A list already cut, as a command's check hands it on, is answered as it is.
+  const cut = validationFailed(gathered.answer());
+  for (const answered of [validationFailed(many), validationFailed(gathered), cut]) {
     const detail = answered.detail as ValidationIssue[];
     assert.equal(answered.status, 422);
     assert.deepEqual(detail.slice(0, MAX_LISTED_ISSUES), many.slice(0, MAX_LISTED_ISSUES));

@@ -18,19 +18,26 @@ export const MAX_LISTED_ISSUES = 100;
 
 const ROOTS: ReadonlySet<unknown> = new Set(["body", "query", "path"]);
 
+// The counts this module made, so that a list already cut is not cut again (its count would
+// then count only itself).
+const COUNTS = new WeakSet<ValidationIssue>();
+
 /** The issue that stands for `unlisted` issues left out after the first ones, located at their part. */
 export function unlistedIssue(unlisted: number, firstUnlisted: Loc): ValidationIssue {
   const root = firstUnlisted[0];
-  return {
+  const count: ValidationIssue = {
     type: "too_many_issues",
     loc: ROOTS.has(root) ? [root as string] : [],
     msg: `${unlisted.toLocaleString("en-US")} more ${unlisted === 1 ? "issue" : "issues"} not listed`,
   };
+  COUNTS.add(count);
+  return count;
 }
 
 /** `issues` as answered: the first `MAX_LISTED_ISSUES`, then one issue counting the rest. */
 export function listedIssues(issues: readonly ValidationIssue[]): ValidationIssue[] {
-  if (issues.length <= MAX_LISTED_ISSUES) return [...issues];
+  const cutAlready = issues.length === MAX_LISTED_ISSUES + 1 && COUNTS.has(issues[MAX_LISTED_ISSUES]!);
+  if (issues.length <= MAX_LISTED_ISSUES || cutAlready) return [...issues];
   const listed = issues.slice(0, MAX_LISTED_ISSUES);
   listed.push(unlistedIssue(issues.length - MAX_LISTED_ISSUES, issues[MAX_LISTED_ISSUES]!.loc));
   return listed;
