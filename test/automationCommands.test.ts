@@ -181,16 +181,16 @@ describe("automation commands through the discovery file, over HTTP, against the
     assert.equal((padded.body as Json).command_id, "padded-1");
     const replay = await send({ type: "presentation.list", command_id: "padded-1" });
     assert.equal((replay.body as Json).idempotent_replay, true);
-    const blanks = [
-      await send({ type: "presentation.list", command_id: "   " }),
-      await send({ type: "template.list", command_id: "   " }),
-    ];
-    for (const answer of blanks) {
+    const ids: unknown[] = [];
+    for (const type of ["presentation.list", "template.list"]) {
+      const answer = await send({ type, command_id: "   " });
       assert.equal(answer.status, 200, JSON.stringify(answer.body));
-      assert.match(String((answer.body as Json).command_id), /^[0-9a-f]{8}-[0-9a-f-]{27}$/);
-      assert.equal((answer.body as Json).idempotent_replay, undefined);
+      const body = answer.body as Json;
+      assert.match(String(body.command_id), /^[0-9a-f]{8}-[0-9a-f-]{27}$/);
+      assert.equal(body.idempotent_replay, undefined);
+      ids.push(body.command_id);
     }
-    assert.notEqual((blanks[0]?.body as Json).command_id, (blanks[1]?.body as Json).command_id);
+    assert.notEqual(ids[0], ids[1]);
   });
 
   test("a rename runs once per command id: its result and event, a replay with no second write or event, another payload refused", async () => {
