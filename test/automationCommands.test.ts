@@ -103,6 +103,22 @@ describe("automation commands through the discovery file, over HTTP, against the
       const outcome = await send({ ...body, command_id: "check-1" });
       assert.deepEqual([outcome.status, outcome.body], [status, answer], JSON.stringify(body));
     }
+    // A body wrong in every item of a long list: the first issues exactly, then a count of the rest.
+    const many = await send({
+      type: "tag.assign",
+      presentation_id: "p",
+      tag_ids: new Array(200_000).fill(1),
+    });
+    const detail = (many.body as { detail: Json[] }).detail;
+    assert.deepEqual(
+      [many.status, detail.length, detail[0], detail.at(-1)],
+      [
+        422,
+        101,
+        { type: "string_type", loc: ["tag_ids", 0], msg: "Expected a string" },
+        { type: "too_many_issues", loc: [], msg: "199,900 more issues not listed" },
+      ],
+    );
     // None of the refusals reserved the id: it runs afresh with another payload.
     const atLimit = await send({ type: "presentation.list", timeout_ms: 300000, command_id: "check-1" });
     resultOf(atLimit, ["schema_version", "command_id", "presentations"]);
@@ -158,6 +174,23 @@ describe("automation commands through the discovery file, over HTTP, against the
     // The refused id reserved nothing: it still runs once shortened.
     const reused = await send({ type: "presentation.list", command_id: "client-257" });
     assert.equal(reused.status, 200, JSON.stringify(reused.body));
+  });
+
+  test("a command id trimmed as the catalog's are: padding is dropped, and blanks alone count as no id", async () => {
+    const padded = await send({ type: "presentation.list", command_id: "  padded-1  " });
+    assert.equal((padded.body as Json).command_id, "padded-1");
+    const replay = await send({ type: "presentation.list", command_id: "padded-1" });
+    assert.equal((replay.body as Json).idempotent_replay, true);
+    const ids: unknown[] = [];
+    for (const type of ["presentation.list", "template.list"]) {
+      const answer = await send({ type, command_id: "   " });
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      const body = answer.body as Json;
+      assert.match(String(body.command_id), /^[0-9a-f]{8}-[0-9a-f-]{27}$/);
+      assert.equal(body.idempotent_replay, undefined);
+      ids.push(body.command_id);
+    }
+    assert.notEqual(ids[0], ids[1]);
   });
 
   test("a rename runs once per command id: its result and event, a replay with no second write or event, another payload refused", async () => {

@@ -205,4 +205,24 @@ describe("presentation, scene, layer, take and cancel commands through the autom
       body: { detail: "No recent command has command_id never-sent" },
     });
   });
+
+  test("presentation.delete of the desired presentation leaves nothing desired; another's keeps it", async () => {
+    const other = ((await ok({ type: "presentation.create", title: "Other" })).presentation as Json).id;
+    await ok({ type: "presentation.delete", presentation_id: other });
+    assert.equal(((await state(client)).desired as Json).presentation_id, pid);
+    const { answer, published } = await withEvents({
+      type: "presentation.delete",
+      presentation_id: pid,
+      command_id: "delete-shown",
+    });
+    assert.deepEqual(namesOf(published), ["workspace.changed", "catalog.changed"]);
+    assert.equal(answer.revision, published[1]?.revision);
+    assert.deepEqual(published[0]?.changes, {
+      presentation_id: null,
+      scene_id: null,
+      changed: true,
+      ui_navigation_requested: false,
+    });
+    assert.deepEqual((await state(client)).desired, { presentation_id: null, scene_id: null });
+  });
 });

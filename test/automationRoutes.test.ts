@@ -679,6 +679,25 @@ describe("the automation interface of a forked backend and the stand-in engine",
     assert.deepEqual(await exited, [0, null]);
   });
 
+  test("the client following events into a reader that stops early (| head) ends quietly", async () => {
+    const from = (await currentState()).revision as number;
+    await publishChange("before-head");
+    const follower = spawn(process.execPath, [CLIENT, "events", "--last-event-id", String(from)], {
+      env: childEnv({ SORVU_STORAGE_ROOT: discoveryRoot }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = once(follower, "exit");
+    let err = "";
+    follower.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      err += chunk;
+    });
+    // The reader takes the first line and goes, as `head -1` does; the next event meets a closed pipe.
+    await once(follower.stdout, "data");
+    follower.stdout.destroy();
+    await publishChange("after-head");
+    assert.deepEqual([await exited, err], [[0, null], ""]);
+  });
+
   test("a followed stream outlives a relaunch: the client reads the new discovery file and starts on the new launch's events", async () => {
     const stop = new AbortController();
     const stream = events(client, {

@@ -411,7 +411,13 @@ const USAGE =
 
 /** Runs the command line; gives the exit code. */
 export async function main(words = process.argv.slice(2), output = process.stdout) {
-  const print = (value) => output.write(`${JSON.stringify(value)}\n`);
+  // A reader that stops early (`| head`) closes the pipe; the tool then stops writing and ends
+  // quietly, as command-line tools do, instead of dying on the unanswered write error.
+  const outputGone = new AbortController();
+  output.on("error", (failure) => outputGone.abort(failure));
+  const print = (value) => {
+    if (!outputGone.signal.aborted) output.write(`${JSON.stringify(value)}\n`);
+  };
   if (words.includes("--help")) {
     output.write(`${USAGE}\n`);
     return 0;
@@ -442,7 +448,8 @@ export async function main(words = process.argv.slice(2), output = process.stdou
       process.once("SIGTERM", onSignal);
       try {
         const lastEventId = from === undefined ? null : Number(from);
-        for await (const event of events(client, { lastEventId, signal: stop.signal })) print(event);
+        const signal = AbortSignal.any([stop.signal, outputGone.signal]);
+        for await (const event of events(client, { lastEventId, signal })) print(event);
       } finally {
         process.off("SIGINT", onSignal);
         process.off("SIGTERM", onSignal);
@@ -458,6 +465,8 @@ export async function main(words = process.argv.slice(2), output = process.stdou
         bytes: picture.bytes.byteLength,
       });
     } else throw new AutomationClientError("usage", USAGE);
+    const lost = outputGone.signal.reason;
+    if (lost !== undefined && lost?.code !== "EPIPE") throw lost;
     return 0;
   } catch (failure) {
     process.stderr.write(

@@ -1,6 +1,7 @@
 // What an automation adapter is handed and what it answers. Most commands carry no logic of their
 // own: an adapter turns the checked command into one of the backend's own route calls and hands
 // the route's answer back, so every family of commands is a table of these.
+import type { EventOrigin } from "../events/automationFeed.ts";
 import type { AutomationContext } from "./automationContext.ts";
 import type { RouteCalls } from "./routeCalls.ts";
 
@@ -19,6 +20,8 @@ export interface AdapterTools {
   readonly calls: RouteCalls;
   readonly context: AutomationContext;
   readonly commandId: string;
+  /** Who sent the command, for an event the adapter publishes itself. */
+  readonly origin: EventOrigin;
   /** The request body exactly as the client sent it, before checking. */
   readonly given: Readonly<Record<string, unknown>>;
   /** Fires when the command is cancelled or, unless it is an accepted mutation, runs out of time. */

@@ -101,6 +101,7 @@ describe("the catalog commands over the backend's own routes", () => {
         calls: new RouteCalls(context),
         context,
         commandId: "c-1",
+        origin: { commandId: "c-1", clientId: null },
         given,
         signal: new AbortController().signal,
       },
@@ -233,7 +234,7 @@ describe("the catalog commands over the backend's own routes", () => {
     );
   });
 
-  test("a failed export leaves the earlier file whole and fails 500", async () => {
+  test("a failed export leaves the earlier file whole and answers the route's own failure", async () => {
     const pid = await created("Kept");
     const earlier = join(files, "earlier.sorvu");
     await writeFile(earlier, "the earlier bundle");
@@ -241,16 +242,20 @@ describe("the catalog commands over the backend's own routes", () => {
     const folder = join(files, "folder.sorvu");
     await mkdir(folder);
     await writeFile(join(folder, "inside"), "kept");
-    const cases: [string, Json][] = [
-      ["the route's export fails", { presentation_id: "no-such-one", path: earlier, overwrite: true }],
-      ["the bundle cannot be put in place", { presentation_id: pid, path: folder, overwrite: true }],
-    ];
-    for (const [what, command] of cases) {
-      assert.deepEqual(
-        await refusal(run("presentation.export", command)),
+    const cases: [string, Json, Json][] = [
+      [
+        "the route's export fails",
+        { presentation_id: "no-such-one", path: earlier, overwrite: true },
+        { status: 404, detail: "Presentation no-such-one not found" },
+      ],
+      [
+        "the bundle cannot be put in place",
+        { presentation_id: pid, path: folder, overwrite: true },
         { status: 500, detail: "Presentation export did not create an output file" },
-        what,
-      );
+      ],
+    ];
+    for (const [what, command, answer] of cases) {
+      assert.deepEqual(await refusal(run("presentation.export", command)), answer, what);
     }
     assert.equal(await readFile(earlier, "utf8"), "the earlier bundle");
     assert.deepEqual(await readdir(folder), ["inside"], "no temporary file left beside the target");
@@ -291,6 +296,10 @@ describe("the catalog commands over the backend's own routes", () => {
       presentation_id: pid,
       success: true,
       tagIds: [id],
+    });
+    assert.deepEqual(await refusal(run("tag.assign", { presentation_id: pid, tag_ids: [id, "no-tag"] })), {
+      status: 404,
+      detail: "Tag no-tag not found",
     });
     assert.deepEqual(await run("tag.usage", { tag_id: id }), { tag_id: id, usageCount: 1 });
     assert.deepEqual(await run("tag.delete", { tag_id: id }), { tag_id: id, success: true, usageCount: 1 });
@@ -466,6 +475,7 @@ describe("the catalog commands over the backend's own routes", () => {
         calls,
         context,
         commandId: "c-2",
+        origin: { commandId: "c-2", clientId: null },
         given: given ?? command,
         signal: new AbortController().signal,
       };

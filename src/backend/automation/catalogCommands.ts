@@ -10,7 +10,7 @@ import { addUploadedLogo, MAX_LOGO_SIZE } from "../branding/logoUpload.ts";
 import type { PendingExports } from "../bundles/contract.ts";
 import { BUNDLE_EXTENSION, importUploadedBundle, present, validateUploadedBundle } from "../bundles/index.ts";
 import { importUploadedScene } from "../ecamm/index.ts";
-import { HttpError } from "../http/routeErrors.ts";
+import { HttpError, type HttpErrorDetail } from "../http/routeErrors.ts";
 import { type SpooledFile, spoolLocalFile } from "../library/uploadSpool.ts";
 import { fullDump } from "../presentations/presentationModel.ts";
 import { presentationTitle, sliceOf } from "../presentations/presentationRoutes.ts";
@@ -146,6 +146,29 @@ function exportEvents(stream: string): Record<string, unknown>[] {
   return events;
 }
 
+const CODED_FAILURE = /^([45][0-9]{2}): (.*)$/s;
+
+/**
+ * The route's own failure, carried by its stream's "error" event as "<status>: <detail>": passed on
+ * as that answer, so a tool learns why (404 for a presentation that is gone) instead of a bare 500.
+ * A failure without a status was not the route's answer and stays the generic one.
+ */
+function exportFailure(event: Readonly<Record<string, unknown>>): HttpError {
+  const coded = typeof event.error === "string" ? CODED_FAILURE.exec(event.error) : null;
+  if (coded === null) return new HttpError(500, NO_OUTPUT);
+  return new HttpError(Number(coded[1]), detailOf(coded[2]!));
+}
+
+/** A structured detail travels as its JSON text; a plain one as itself. */
+function detailOf(text: string): HttpErrorDetail {
+  if (!text.startsWith("{") && !text.startsWith("[")) return text;
+  try {
+    return JSON.parse(text) as HttpErrorDetail;
+  } catch {
+    return text;
+  }
+}
+
 /**
  * Exports a presentation to a bundle file. The stream is read whole before the output is touched;
  * the finished bundle replaces the output through a temporary file beside it and a rename, so a
@@ -160,6 +183,7 @@ const exportPresentation: Adapter = async (command, { calls, context }) => {
   let written = false;
   for (const event of exportEvents(await response.text())) {
     if (event.step === "heartbeat") continue;
+    if (event.step === "error") throw exportFailure(event);
     if (event.step !== "ready") {
       progress.push(event);
       continue;
@@ -182,6 +206,20 @@ const exportPresentation: Adapter = async (command, { calls, context }) => {
   return { presentation_id: command.presentation_id, path: target, bytes_written: size, progress };
 };
 
+/**
+ * Deletes a presentation. When it was the scene last asked for, nothing is asked for any more:
+ * the state would otherwise go on naming a presentation that is gone, and a waiting navigation
+ * to it would wait for a page that can never open it.
+ */
+const deletePresentation: Adapter = async (command, tools) => {
+  const answer = await about("presentation_id", call("DELETE", presentationPath))(command, tools);
+  const runtime = tools.context.automation;
+  if (runtime !== undefined && runtime.desired.presentationId === command.presentation_id) {
+    runtime.setDesiredScene({ presentationId: null, sceneId: null, origin: tools.origin });
+  }
+  return answer;
+};
+
 export const PRESENTATIONS: AdapterTable = {
   "presentation.list": async (_command, { calls }) => ({
     presentations: listedPresentations(await calls.text("GET", "/api/presentations")),
@@ -200,7 +238,7 @@ export const PRESENTATIONS: AdapterTable = {
   "presentation.clone": withPresentation(
     call("POST", (command) => `${presentationPath(command)}/clone`, given("title")),
   ),
-  "presentation.delete": about("presentation_id", call("DELETE", presentationPath)),
+  "presentation.delete": deletePresentation,
   "presentation.mark-opened": about(
     "presentation_id",
     call(

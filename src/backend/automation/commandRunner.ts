@@ -112,6 +112,9 @@ export async function runCommand(
   const checked = validateCommand(contract, idSupplied ? body : { ...body, command_id: randomUUID() });
   if (!checked.ok) throw validationFailed(checked.issues);
   const command = checked.command as AutomationCommand;
+  // A catalog command's id is trimmed in its check: one of blanks only is as good as none, and
+  // would otherwise be the one id "" that every such command shares.
+  if (command.command_id === "") (command as { command_id: unknown }).command_id = randomUUID();
   const commandId = String(command.command_id);
   const hash = payloadHash(command);
   const timeoutMs = command.timeout_ms;
@@ -284,7 +287,7 @@ export function dispatch(
   }
   if (!Object.hasOwn(handlers.adapters, type)) throw new Error(`automation command ${type} has no handler`);
   const adapter = handlers.adapters[type] as AdapterTable[string];
-  const result = adapter(command, new CommandTools(calls, context, commandId, given, stop));
+  const result = adapter(command, new CommandTools(calls, context, commandId, origin, given, stop));
   if (event === null) return result;
   return result.then((fields) => {
     const published = runtimeOf(context).publish(event, eventChanges(type, command, fields), origin);
@@ -300,6 +303,7 @@ class CommandTools implements AdapterTools {
   readonly calls: RouteCalls;
   readonly context: AutomationContext;
   readonly commandId: string;
+  readonly origin: EventOrigin;
   readonly given: Readonly<Record<string, unknown>>;
   readonly #stop: StopTrigger;
 
@@ -307,12 +311,14 @@ class CommandTools implements AdapterTools {
     calls: RouteCalls,
     context: AutomationContext,
     commandId: string,
+    origin: EventOrigin,
     given: Readonly<Record<string, unknown>>,
     stop: StopTrigger,
   ) {
     this.calls = calls;
     this.context = context;
     this.commandId = commandId;
+    this.origin = origin;
     this.given = given;
     this.#stop = stop;
   }

@@ -573,6 +573,31 @@ describe("the presentation core commands against the stand-in engine and a real 
     await unknown("refused-1");
   });
 
+  test("command.cancel of its own id answers pending at once, not after its time limit, and then completes", async () => {
+    const limit = 300_000;
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    const tooLate = new Promise<"waited">((resolve) => {
+      waited = setTimeout(() => resolve("waited"), limit / 10);
+    });
+    const own = {
+      type: "command.cancel",
+      target_command_id: "self-1",
+      command_id: "self-1",
+      timeout_ms: limit,
+    };
+    try {
+      assert.deepEqual(await Promise.race([run(own), tooLate]), {
+        schema_version: 1,
+        command_id: "self-1",
+        target_command_id: "self-1",
+        outcome: "pending",
+      });
+    } finally {
+      clearTimeout(waited);
+    }
+    assert.equal((await run({ type: "command.cancel", target_command_id: "self-1" })).outcome, "completed");
+  });
+
   async function untilPhase(phase: string): Promise<void> {
     const deadline = Date.now() + 30_000;
     while ((await recordingState(studio().context)).phase !== phase) {

@@ -167,6 +167,8 @@ async function stopTake(run: CoreRun): Promise<CommandFields> {
 /** Asks the runtime to cancel another command and reports how it ended, or that it still runs. */
 async function cancelCommand(run: CoreRun): Promise<CommandFields> {
   const target = idOf(run.command, "target_command_id");
+  // A cancel aimed at itself would wait its whole time limit for its own end: it is running.
+  if (target === run.origin.commandId) return { target_command_id: target, outcome: "pending" };
   const outcome = await runtimeOf(run.context).cancel(target, run.wait ? run.timeoutMs : 0);
   if (outcome === null) throw new HttpError(404, `No recent command has command_id ${target}`);
   return { target_command_id: target, outcome };

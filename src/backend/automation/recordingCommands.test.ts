@@ -138,7 +138,14 @@ describe("the recording and transcription commands over the backend's own routes
     const calls = new RouteCalls(context());
     return adapter(
       { type, ...command },
-      { calls, context: context(), commandId: "c-1", given: command, signal },
+      {
+        calls,
+        context: context(),
+        commandId: "c-1",
+        origin: { commandId: "c-1", clientId: null },
+        given: command,
+        signal,
+      },
     );
   };
   const folderOf = (name: string) => join(recordings, name);

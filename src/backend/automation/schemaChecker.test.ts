@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { MAX_LISTED_ISSUES, type ValidationIssue } from "../http/validation.ts";
 import {
   type CheckResult,
   type CommandRules,
@@ -532,7 +533,7 @@ describe("checking a command against its schema", () => {
     assert.equal((checked.layer as { deep: unknown }).deep, deep);
   });
 
-  test("a list of 200000 refused items gives one issue each", () => {
+  test("a list of 200000 refused items lists the first issues in order and counts the rest", () => {
     const list = new Array(200_000).fill("x");
     const found = issues(
       checkCommand(
@@ -540,9 +541,33 @@ describe("checking a command against its schema", () => {
         {},
         { type: "demo", list },
       ),
-    );
-    assert.equal((found as unknown[]).length, 200_000);
+    ) as ValidationIssue[];
+    assert.equal(found.length, MAX_LISTED_ISSUES + 1);
+    assert.deepEqual(found[0], { type: "int_type", loc: ["list", 0], msg: "Expected an integer" });
+    assert.deepEqual(found[MAX_LISTED_ISSUES - 1]!.loc, ["list", MAX_LISTED_ISSUES - 1]);
+    assert.deepEqual(found[MAX_LISTED_ISSUES], {
+      type: "too_many_issues",
+      loc: [],
+      msg: "199,900 more issues not listed",
+    });
   });
+
+  const capCases: [string, number, string | null][] = [
+    ["exactly as many as are listed", MAX_LISTED_ISSUES, null],
+    ["one more than are listed", MAX_LISTED_ISSUES + 1, "1 more issue not listed"],
+  ];
+  for (const [what, size, summary] of capCases) {
+    test(`refused nested models, ${what}: every one refused, the rest counted`, () => {
+      const item = { type: "object", properties: { n: { type: "integer" } }, required: ["n"] };
+      const list = Array.from({ length: size }, () => ({ n: "x" }));
+      const found = issues(
+        checkCommand(command({ list: { type: "array", items: item } }), {}, { type: "demo", list }),
+      ) as ValidationIssue[];
+      assert.equal(found.length, summary === null ? size : MAX_LISTED_ISSUES + 1);
+      assert.deepEqual(found[MAX_LISTED_ISSUES - 1]!.loc, ["list", MAX_LISTED_ISSUES - 1, "n"]);
+      assert.equal(found[MAX_LISTED_ISSUES]?.msg ?? null, summary);
+    });
+  }
 
   test("a discriminated element passes into its chosen model", () => {
     const checked = accepted(

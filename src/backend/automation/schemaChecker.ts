@@ -6,7 +6,7 @@
 // Cost: every step follows the schema, so an input nested deeper than its schema is never walked;
 // each value is visited once per union branch tried, a constant of the schema.
 import { hasOwn, isPlainRecord } from "../../../shared/runtime/values.ts";
-import type { Loc, ValidationIssue } from "../http/validation.ts";
+import { IssueList, type Loc, type ValidationIssue } from "../http/validation.ts";
 import { deepFreeze } from "./deepFreeze.ts";
 
 /** One schema (or sub-schema) of the catalogue, as JSON decodes it. */
@@ -91,13 +91,14 @@ const DEFS_PREFIX = "#/$defs/";
 export function checkCommand(schema: JsonSchema, rules: CommandRules, payload: unknown): CheckResult {
   const checker = new SchemaChecker(schema, rules);
   const result = checker.model(payload, withCommonFields(schema), [], rules);
-  if (result === INVALID) return { ok: false, issues: checker.issues };
+  if (result === INVALID) return { ok: false, issues: checker.issues.answer() };
   return { ok: true, command: result as Record<string, unknown> };
 }
 
 export class SchemaChecker {
   readonly rules: CommandRules;
-  readonly issues: ValidationIssue[] = [];
+  /** Every issue found, though only as many as an answer lists are kept. */
+  readonly issues = new IssueList();
   readonly defs: ReadonlyMap<string, JsonSchema>;
   readonly #root: JsonSchema;
 
@@ -110,12 +111,12 @@ export class SchemaChecker {
   /** A model: an object schema with "properties", checked with `rules`. */
   model(value: unknown, schema: JsonSchema, loc: Loc, rules: CommandRules): Checked {
     if (!isPlainRecord(value)) return this.#issue("object_type", loc, "Expected an object");
-    const found = this.issues.length;
+    const found = this.issues.total;
     const out: Record<string, unknown> = {};
     const properties = schemaRecord(schema.properties);
     const fieldsPassed = this.declaredFields(value, schema, properties, loc, rules, out);
     const extrasPassed = this.undeclaredFields(value, schema, properties, loc, out);
-    if (!fieldsPassed || !extrasPassed || this.issues.length > found) return INVALID;
+    if (!fieldsPassed || !extrasPassed || this.issues.total > found) return INVALID;
     if (rules.modelCheck) {
       const refusal = rules.modelCheck(out, value);
       if (refusal !== null) return this.#issue("value_error", loc, refusal);
@@ -406,7 +407,7 @@ export class SchemaChecker {
   }
 
   #issue(type: string, loc: Loc, msg: string): typeof INVALID {
-    this.issues.push({ type, loc, msg });
+    this.issues.add({ type, loc, msg });
     return INVALID;
   }
 }

@@ -9,7 +9,7 @@ import {
 } from "../../../shared/overlay/elementStyles.ts";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import { lastQueryValue } from "../http/queryParams.ts";
-import { type Loc, missing, type ValidationIssue, validationFailed } from "../http/validation.ts";
+import { IssueList, type Loc, missing, type ValidationIssue, validationFailed } from "../http/validation.ts";
 import type { BrandingPatch } from "./brandChanges.ts";
 import { type BrandColors, HEX_COLOR } from "./brandColors.ts";
 import type { ElementLook, LowerThirdLayouts } from "./brandingSettings.ts";
@@ -41,35 +41,35 @@ export function digestIssue(loc: Loc): ValidationIssue {
 }
 
 /** A hex colour, upper-cased; or its issue. */
-function hexColor(value: unknown, loc: Loc, issues: ValidationIssue[]): string | null {
+function hexColor(value: unknown, loc: Loc, issues: IssueList): string | null {
   if (typeof value !== "string") {
-    issues.push(stringType(loc));
+    issues.add(stringType(loc));
     return null;
   }
   if (!HEX_COLOR.test(value)) {
-    issues.push(pattern(loc));
+    issues.add(pattern(loc));
     return null;
   }
   return value.toUpperCase();
 }
 
-export function colorIssues(value: unknown, loc: Loc, issues: ValidationIssue[]): BrandColors | null {
+export function colorIssues(value: unknown, loc: Loc, issues: IssueList): BrandColors | null {
   if (!isPlainRecord(value)) {
-    issues.push({ type: "object_type", loc, msg: "Expected an object" });
+    issues.add({ type: "object_type", loc, msg: "Expected an object" });
     return null;
   }
-  const before = issues.length;
+  const before = issues.total;
   for (const key of Object.keys(value))
     if (key !== "primary" && key !== "secondary")
-      issues.push({ type: "extra_forbidden", loc: [...loc, key], msg: "Unknown field" });
+      issues.add({ type: "extra_forbidden", loc: [...loc, key], msg: "Unknown field" });
   let primary: string | null = null;
-  if (!Object.hasOwn(value, "primary")) issues.push(missing([...loc, "primary"]));
+  if (!Object.hasOwn(value, "primary")) issues.add(missing([...loc, "primary"]));
   else primary = hexColor(value.primary, [...loc, "primary"], issues);
   const secondary =
     value.secondary === undefined || value.secondary === null
       ? null
       : hexColor(value.secondary, [...loc, "secondary"], issues);
-  return issues.length === before && primary !== null ? { primary, secondary } : null;
+  return issues.total === before && primary !== null ? { primary, secondary } : null;
 }
 
 function layoutIssue(style: ElementStyle, loc: Loc): ValidationIssue {
@@ -77,34 +77,35 @@ function layoutIssue(style: ElementStyle, loc: Loc): ValidationIssue {
 }
 
 export function brandingPatch(body: Readonly<Record<string, unknown>>): BrandingPatch {
-  const issues: ValidationIssue[] = [];
+  // A body may hold any number of unknown members; only as many issues as are answered are kept.
+  const issues = new IssueList();
   const patch: { -readonly [K in keyof BrandingPatch]: BrandingPatch[K] } = {};
   for (const key of ["presenterName", "presenterTitle"] as const) {
     if (!Object.hasOwn(body, key)) continue;
     const value = body[key];
     if (typeof value === "string") patch[key] = value;
-    else issues.push(stringType(["body", key]));
+    else issues.add(stringType(["body", key]));
   }
   if (Object.hasOwn(body, "selectedLogoHash")) {
     const value = body.selectedLogoHash;
     if (value === null || value === "") patch.selectedLogoHash = null;
     else if (typeof value === "string") patch.selectedLogoHash = value;
-    else issues.push(stringType(["body", "selectedLogoHash"], "Expected a string or null"));
+    else issues.add(stringType(["body", "selectedLogoHash"], "Expected a string or null"));
   }
   if (Object.hasOwn(body, "elementStyle")) {
     if (isElementStyle(body.elementStyle)) patch.elementStyle = body.elementStyle;
-    else issues.push(literal(["body", "elementStyle"], ELEMENT_STYLES));
+    else issues.add(literal(["body", "elementStyle"], ELEMENT_STYLES));
   }
   if (Object.hasOwn(body, "lowerThirdLayouts")) {
     const layouts = body.lowerThirdLayouts;
     const loc: Loc = ["body", "lowerThirdLayouts"];
-    if (!isPlainRecord(layouts)) issues.push({ type: "object_type", loc, msg: "Expected an object" });
+    if (!isPlainRecord(layouts)) issues.add({ type: "object_type", loc, msg: "Expected an object" });
     else {
       const chosen: Partial<LowerThirdLayouts> = {};
       for (const [style, layout] of Object.entries(layouts)) {
         if (!isElementStyle(style))
-          issues.push({ type: "extra_forbidden", loc: [...loc, style], msg: "Unknown field" });
-        else if (!isLowerThirdLayoutOf(style, layout)) issues.push(layoutIssue(style, [...loc, style]));
+          issues.add({ type: "extra_forbidden", loc: [...loc, style], msg: "Unknown field" });
+        else if (!isLowerThirdLayoutOf(style, layout)) issues.add(layoutIssue(style, [...loc, style]));
         else chosen[style] = layout as string;
       }
       patch.lowerThirdLayouts = chosen;
@@ -117,9 +118,9 @@ export function brandingPatch(body: Readonly<Record<string, unknown>>): Branding
   if (Object.hasOwn(body, "colorsSource")) {
     const source = body.colorsSource;
     if (source === "logo" || source === "custom") patch.colorsSource = source;
-    else issues.push(literal(["body", "colorsSource"], ["logo", "custom"]));
+    else issues.add(literal(["body", "colorsSource"], ["logo", "custom"]));
   }
-  if (issues.length > 0) throw validationFailed(issues);
+  if (issues.total > 0) throw validationFailed(issues);
   return patch;
 }
 
@@ -133,16 +134,16 @@ export interface BarPreviewAsk {
 
 /** The bar preview's query; the last value of each parameter counts. */
 export function previewAsked(url: URL): BarPreviewAsk {
-  const issues: ValidationIssue[] = [];
+  const issues = new IssueList();
   const style = lastQueryValue(url, "style");
   let goodStyle: ElementStyle | null = null;
-  if (style === null) issues.push(missing(["query", "style"]));
+  if (style === null) issues.add(missing(["query", "style"]));
   else if (isElementStyle(style)) goodStyle = style;
-  else issues.push(literal(["query", "style"], ELEMENT_STYLES));
+  else issues.add(literal(["query", "style"], ELEMENT_STYLES));
   const color = (name: string, required: boolean): string | null => {
     const value = lastQueryValue(url, name);
     if (value === null) {
-      if (required) issues.push(missing(["query", name]));
+      if (required) issues.add(missing(["query", name]));
       return null;
     }
     return hexColor(value, ["query", name], issues);
@@ -150,14 +151,14 @@ export function previewAsked(url: URL): BarPreviewAsk {
   const primary = color("primary", true);
   const secondary = color("secondary", false);
   const logo = lastQueryValue(url, "logo");
-  if (logo !== null && !DIGEST.test(logo)) issues.push(digestIssue(["query", "logo"]));
+  if (logo !== null && !DIGEST.test(logo)) issues.add(digestIssue(["query", "logo"]));
   const layout = lastQueryValue(url, "layout");
   if (goodStyle !== null) {
-    if (layout === null) issues.push(missing(["query", "layout"]));
+    if (layout === null) issues.add(missing(["query", "layout"]));
     else if (!isLowerThirdLayoutOf(goodStyle, layout))
-      issues.push(layoutIssue(goodStyle, ["query", "layout"]));
+      issues.add(layoutIssue(goodStyle, ["query", "layout"]));
   }
-  if (issues.length > 0 || goodStyle === null || primary === null || layout === null)
+  if (issues.total > 0 || goodStyle === null || primary === null || layout === null)
     throw validationFailed(issues);
   return {
     look: { style: goodStyle, primary, secondary },

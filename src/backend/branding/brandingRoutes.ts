@@ -12,7 +12,7 @@ import { lastQueryValue, requiredQuery } from "../http/queryParams.ts";
 import { jsonResponse, mediaResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import { type ValidationIssue, validationFailed } from "../http/validation.ts";
+import { IssueList, validationFailed } from "../http/validation.ts";
 import type { OverlayServices } from "../overlay/contract.ts";
 import { NotOnePicture } from "../overlay/generatedLayerBaker.ts";
 import { OverlayRenderUnavailable, RenderRefused } from "../overlay/renderErrors.ts";
@@ -181,12 +181,12 @@ export const brandingRoutes: readonly Route<BrandingRoutesContext>[] = [
     const hashes = body.hashes ?? [];
     if (!Array.isArray(hashes))
       throw validationFailed([{ type: "array_type", loc: ["body", "hashes"], msg: "Expected an array" }]);
-    const issues: ValidationIssue[] = [];
+    const issues = new IssueList();
     hashes.forEach((hash, index) => {
       if (typeof hash !== "string")
-        issues.push({ type: "string_type", loc: ["body", "hashes", index], msg: "Expected a string" });
+        issues.add({ type: "string_type", loc: ["body", "hashes", index], msg: "Expected a string" });
     });
-    if (issues.length > 0) throw validationFailed(issues);
+    if (issues.total > 0) throw validationFailed(issues);
     if (hashes.length === 0) throw new HttpError(400, "No hashes provided");
     const { refresh } = await services.brandChanges.removeLogos(hashes as string[]);
     context.log.info(TAG, `Deleted ${hashes.length} logo(s)`);

@@ -5,7 +5,9 @@ import {
   boolFromText,
   checked,
   Invalid,
+  IssueList,
   intFromText,
+  MAX_LISTED_ISSUES,
   ModelFields,
   nullableString,
   pathInt,
@@ -13,6 +15,7 @@ import {
   strictInt,
   strictString,
   type ValidationIssue,
+  validationFailed,
 } from "./validation.ts";
 
 function issueOf(result: unknown): ValidationIssue | null {
@@ -158,4 +161,46 @@ test("checked() and pathInt() raise the 422 of their one issue at once", () => {
     thrown422(() => pathInt({ sid: "3x" }, "sid")),
     [{ type: "int_type", loc: ["path", "sid"], msg: "Expected an integer" }],
   );
+});
+
+test("an answer lists the first issues exactly and then counts the rest, in the part they sit in", () => {
+  const wrong = (index: number): ValidationIssue => ({
+    type: "string_type",
+    loc: ["body", "hashes", index],
+    msg: "Expected a string",
+  });
+  const many = Array.from({ length: 250_000 }, (_, index) => wrong(index));
+  const gathered = new IssueList();
+  for (const issue of many) gathered.add(issue);
+  assert.equal(gathered.total, 250_000);
+  // A list already cut, as a command's check hands it on, is answered as it is.
+  const cut = validationFailed(gathered.answer());
+  for (const answered of [validationFailed(many), validationFailed(gathered), cut]) {
+    const detail = answered.detail as ValidationIssue[];
+    assert.equal(answered.status, 422);
+    assert.deepEqual(detail.slice(0, MAX_LISTED_ISSUES), many.slice(0, MAX_LISTED_ISSUES));
+    assert.deepEqual(detail.slice(MAX_LISTED_ISSUES), [
+      { type: "too_many_issues", loc: ["body"], msg: "249,900 more issues not listed" },
+    ]);
+  }
+  const atCap = many.slice(0, MAX_LISTED_ISSUES);
+  assert.deepEqual(validationFailed(atCap).detail, atCap);
+});
+
+test("a body refused in more fields than are listed still answers one capped 422", () => {
+  const names = Array.from({ length: MAX_LISTED_ISSUES + 2 }, (_, index) => `f${index}`);
+  const fields = new ModelFields({});
+  for (const name of names) fields.required(name, strictString);
+  const detail = thrown422(() => fields.done()) as ValidationIssue[];
+  assert.equal(detail.length, MAX_LISTED_ISSUES + 1);
+  assert.deepEqual(detail[MAX_LISTED_ISSUES - 1], {
+    type: "missing",
+    loc: ["body", `f${MAX_LISTED_ISSUES - 1}`],
+    msg: "Field required",
+  });
+  assert.deepEqual(detail[MAX_LISTED_ISSUES], {
+    type: "too_many_issues",
+    loc: ["body"],
+    msg: "2 more issues not listed",
+  });
 });

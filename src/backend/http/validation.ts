@@ -2,8 +2,9 @@
 // issues are collected and answered together as 422, before a handler changes anything.
 import { hasOwn } from "../../../shared/runtime/values.ts";
 import { HttpError } from "./routeErrors.ts";
-import type { Loc, ValidationIssue } from "./validationIssue.ts";
+import { IssueList, type Loc, listedIssues, type ValidationIssue } from "./validationIssue.ts";
 
+export { IssueList, MAX_LISTED_ISSUES } from "./validationIssue.ts";
 export type { Loc, ValidationIssue };
 
 /** What a check gives back for a refused input; checks never raise for bad input. */
@@ -24,9 +25,9 @@ export interface LengthBounds {
   readonly maxLength?: number;
 }
 
-/** The 422 answer listing `issues` in order. */
-export function validationFailed(issues: readonly ValidationIssue[]): HttpError {
-  return new HttpError(422, [...issues]);
+/** The 422 answer listing `issues` in order, past `MAX_LISTED_ISSUES` only counting the rest. */
+export function validationFailed(issues: readonly ValidationIssue[] | IssueList): HttpError {
+  return new HttpError(422, issues instanceof IssueList ? issues.answer() : listedIssues(issues));
 }
 
 export function missing(loc: Loc): ValidationIssue {
@@ -120,7 +121,7 @@ export function pathInt(params: Readonly<Record<string, string | undefined>>, na
  */
 export class ModelFields {
   readonly #body: Readonly<Record<string, unknown>>;
-  readonly #issues: ValidationIssue[] = [];
+  readonly #issues = new IssueList();
 
   constructor(body: Readonly<Record<string, unknown>>) {
     this.#body = body;
@@ -130,12 +131,12 @@ export class ModelFields {
   required<T>(name: string, check: FieldCheck<T>): T | undefined {
     const loc = ["body", name];
     if (!hasOwn(this.#body, name)) {
-      this.#issues.push(missing(loc));
+      this.#issues.add(missing(loc));
       return undefined;
     }
     const result = check(this.#body[name], loc);
     if (result instanceof Invalid) {
-      this.#issues.push(result.issue);
+      this.#issues.add(result.issue);
       return undefined;
     }
     return result;
@@ -146,7 +147,7 @@ export class ModelFields {
     if (!hasOwn(this.#body, name)) return fallback;
     const result = check(this.#body[name], ["body", name]);
     if (result instanceof Invalid) {
-      this.#issues.push(result.issue);
+      this.#issues.add(result.issue);
       return fallback;
     }
     // A null counts as absent.
@@ -155,11 +156,11 @@ export class ModelFields {
 
   /** Records the route's own rule for `name` ("value_error"). */
   reject(name: string, message: string): void {
-    this.#issues.push(valueError(["body", name], message));
+    this.#issues.add(valueError(["body", name], message));
   }
 
   /** Throws one 422 with every recorded issue, in the order recorded. */
   done(): void {
-    if (this.#issues.length > 0) throw validationFailed(this.#issues);
+    if (this.#issues.total > 0) throw validationFailed(this.#issues);
   }
 }

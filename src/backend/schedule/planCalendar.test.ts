@@ -231,6 +231,18 @@ test("PUT then GET keeps the plan; a foreign line and a repeated id are refused"
   assert.match(JSON.stringify(missing.body.detail), /"type":"missing"/);
 });
 
+test("PUT answers the plan as stored: a title's CR LF comes back as the LF a read gives", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "schedule-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const context = { storageRoot: root, log: recordingLog() };
+  const routes = scheduleRoutes(() => NOW);
+  const sent = { ...plain, title: "Line one\r\nline two\nline three" };
+  const stored = { ...plain, title: "Line one\nline two\nline three" };
+  const put = await call(routes, "PUT", context, { recordings: [sent] });
+  assert.deepEqual(put, { status: 200, body: { recordings: [stored] } });
+  assert.deepEqual(await call(routes, "GET", context), put);
+});
+
 test("a plan the file system refuses is told in its words, naming the files without the storage root", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "schedule-"));
   t.after(() => rm(root, { recursive: true, force: true }));

@@ -30,6 +30,16 @@ export function escapeText(text: string): string {
   return text.replace(/[\\;,]/g, (c) => `\\${c}`).replace(/\r?\n/g, "\\n");
 }
 
+/** A text as the file gives it back: escaping writes CR LF and LF alike as one line feed. */
+export function storedText(text: string): string {
+  return text.replace(/\r\n/g, "\n");
+}
+
+/** A planned recording as the file gives it back; its paths can hold no line break. */
+export function storedRecording(recording: PlannedRecording): PlannedRecording {
+  return { ...recording, title: storedText(recording.title) };
+}
+
 export function unescapeText(text: string): string {
   return text.replace(/\\([\\;,nN])/g, (_match, c: string) => (c === "n" || c === "N" ? "\n" : c));
 }

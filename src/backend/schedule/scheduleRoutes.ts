@@ -17,6 +17,7 @@ import {
   recordingFrom,
   repeatedId,
   SCHEDULE_FILE,
+  storedRecording,
 } from "./planCalendar.ts";
 
 const AREA = "schedule";
@@ -76,7 +77,8 @@ export function scheduleRoutes<Context extends ScheduleContext>(
         context.log.error(AREA, `Cannot write ${SCHEDULE_FILE}`, error);
         throw new HttpError(500, `Failed to save the schedule: ${messageInRoot(error, context.storageRoot)}`);
       }
-      return jsonResponse({ recordings: list });
+      // What was stored, as a read gives it back, not the texts as sent.
+      return jsonResponse({ recordings: list.map(storedRecording) });
     }),
   ];
 }

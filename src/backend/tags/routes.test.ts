@@ -84,6 +84,23 @@ test("refusals: a list item that is no string, an unknown tag", async () => {
   assert.deepEqual([unknown.status, unknown.detail], [404, "Tag nope not found"]);
 });
 
+test("a presentation is given only tags that exist; a refused list leaves its tags as they were", async () => {
+  const kept = String((await call("POST", "/api/tags", {}, { name: "Kept" })).id);
+  const made = await presentations.manifests.request("CREATE_PRESENTATION", { title: "Guarded" });
+  const pid = String((made.presentation as { id: string }).id);
+  await call("PUT", "/api/presentations/{pid}/tags", { pid }, { tagIds: [kept] });
+  for (const tagIds of [["no-such-tag"], [kept, "no-such-tag"]]) {
+    const refused = await refusal(call("PUT", "/api/presentations/{pid}/tags", { pid }, { tagIds }));
+    assert.deepEqual([refused.status, refused.detail], [404, "Tag no-such-tag not found"]);
+  }
+  const stored = await presentations.manifests.request("GET_PRESENTATION", { pid });
+  assert.deepEqual((stored.presentation as { tagIds: unknown }).tagIds, [kept]);
+  assert.deepEqual(await call("PUT", "/api/presentations/{pid}/tags", { pid }, { tagIds: [] }), {
+    success: true,
+    tagIds: [],
+  });
+});
+
 test("toTag keeps four keys and refuses what is not a tag", () => {
   assert.deepEqual(toTag({ id: "a", name: "n", createdAt: 1, extra: true }), {
     id: "a",

@@ -8,11 +8,12 @@ import { HttpError } from "../http/routeErrors.ts";
 import {
   type FieldCheck,
   Invalid,
+  IssueList,
   type Loc,
   ModelFields,
   nullableString,
   strictString,
-  type ValidationIssue,
+  validationFailed,
 } from "../http/validation.ts";
 import type { Presentations } from "../presentations/contract.ts";
 
@@ -49,12 +50,12 @@ export function toTag(value: unknown): Tag {
 /** A list of strings: one issue for a value that is no list, else one per item that is no string. */
 export function stringList(input: unknown, loc: Loc): string[] | Invalid {
   if (!Array.isArray(input)) return new Invalid({ type: "list_type", loc, msg: "Expected a list" });
-  const issues: ValidationIssue[] = [];
+  const issues = new IssueList();
   input.forEach((item, index) => {
     if (typeof item !== "string")
-      issues.push({ type: "string_type", loc: [...loc, index], msg: "Expected a string" });
+      issues.add({ type: "string_type", loc: [...loc, index], msg: "Expected a string" });
   });
-  if (issues.length > 0) throw new HttpError(422, issues);
+  if (issues.total > 0) throw validationFailed(issues);
   return input as string[];
 }
 
@@ -65,6 +66,19 @@ function manifests(context: TagRoutesContext) {
 }
 
 const text: FieldCheck<string> = (input, loc) => strictString(input, loc);
+
+/**
+ * Refuses a tag id that names no tag, as the other tag routes do: stored, it would count as a
+ * tag of the presentation that no list shows and no deletion ever takes away.
+ */
+async function requireKnownTags(context: TagRoutesContext, tagIds: readonly string[]): Promise<void> {
+  if (tagIds.length === 0) return;
+  const reply = await manifests(context).request("LIST_TAGS");
+  const tags = Array.isArray(reply.tags) ? reply.tags.map(toTag) : [];
+  const known = new Set(tags.map((tag) => tag.id));
+  const unknown = tagIds.find((id) => !known.has(id));
+  if (unknown !== undefined) throw new HttpError(404, `Tag ${unknown} not found`);
+}
 
 export const tagRoutes: readonly Route<TagRoutesContext>[] = [
   route("GET", "/api/tags", async (_input, context) => {
@@ -107,6 +121,7 @@ export const tagRoutes: readonly Route<TagRoutesContext>[] = [
     const fields = new ModelFields(await readJsonObject(input.request));
     const tagIds = fields.optional("tagIds", [] as string[], stringList);
     fields.done();
+    await requireKnownTags(context, tagIds);
     const reply = await manifests(context).request("UPDATE_PRESENTATION_TAGS", {
       pid: input.params.pid,
       tagIds,

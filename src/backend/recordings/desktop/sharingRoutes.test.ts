@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { test } from "node:test";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
 import { MAIN_SERVICES, type MainServiceLink, MainServices } from "../../channel/mainServices.ts";
@@ -17,12 +17,15 @@ import {
 import { sharingRoutes } from "./sharingRoutes.ts";
 
 /** The shell's side: records every call and answers {} unless told to refuse it. */
-function shell(refuse: ReadonlySet<string> = new Set()) {
+function shell(
+  refuse: ReadonlySet<string> = new Set(),
+  refusal: (name: string, payload: Record<string, unknown>) => string = (name) => `${name} refused`,
+) {
   const calls: [string, unknown][] = [];
   const link: MainServiceLink = {
     request: async (name: string, payload: Record<string, unknown>) => {
       calls.push([name, payload]);
-      if (refuse.has(name)) throw new Error(`${name} refused`);
+      if (refuse.has(name)) throw new Error(refusal(name, payload));
       return name === "readAppRegistration" ? { value: null } : {};
     },
   } as MainServiceLink;
@@ -278,4 +281,24 @@ test("a refusal of the shell answers 500 with its reason for open-folder, reveal
     const text = (answer.body as { detail: string }).detail;
     assert.ok(text.startsWith(detail) && text.includes(`${refused} refused`), text);
   }
+});
+
+test("an opener that fails on the recordings folder answers its reason, naming the folder without its path", async (t) => {
+  const { log, paths } = await setUp(t);
+  // The shell's words when the desktop's opener exits non-zero.
+  const { main } = shell(
+    new Set(["openPath"]),
+    (_name, { path }) => `could not open ${path}: xdg-open exited 3`,
+  );
+  const desktop = platformDesktop({ platform: "linux", main, log, options: { launcher: launcher(0).fake } });
+  const answer = await call(
+    sharingRoutes(() => ({ paths, desktop })),
+    "GET",
+    "/api/recordings/open-folder",
+  );
+  const folder = paths.recordingsDir();
+  assert.deepEqual(answer, {
+    status: 500,
+    body: { detail: `Cannot open recordings folder: could not open ${basename(folder)}: xdg-open exited 3` },
+  });
 });

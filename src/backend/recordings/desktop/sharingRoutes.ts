@@ -7,6 +7,7 @@ import { jsonResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import type { RecordingPaths } from "../../storage/recordings/index.ts";
+import { withFilesShown } from "../../storage/shownPaths.ts";
 import {
   readCopyAndOpenRequest,
   readExistingRecordingsRequest,
@@ -60,7 +61,11 @@ export function sharingRoutes<Context>(services: (context: Context) => SharingSe
       try {
         await desktop.openFolder(root);
       } catch (error) {
-        throw new HttpError(500, `Cannot open recordings folder: ${messageOf(error)}`);
+        // The opener's reason names the folder it was asked about; the answer names it by its name.
+        throw new HttpError(
+          500,
+          `Cannot open recordings folder: ${withFilesShown(messageOf(error), [root])}`,
+        );
       }
       return jsonResponse({ ok: true, path: root });
     }),
