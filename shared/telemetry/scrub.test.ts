@@ -192,3 +192,49 @@ test("a rules table of another form, or a pattern that does not compile, is refu
 test("scrubForReport() applies the shipped rules and this user's home folder", () => {
   assert.equal(scrubForReport(`${homedir()}/deck.key by a@b.co`), "<home>/<file>.key by <email>");
 });
+
+// Every rule applied as one replace of its own pattern, in the table's order: what the scrubber
+// must give, however it applies a rule.
+const literally = (text: string) =>
+  SCRUB_RULES.reduce(
+    (result, rule) =>
+      result.replace(new RegExp(rule.pattern, rule.flags.includes("i") ? "gi" : "g"), rule.replacement),
+    text,
+  );
+const plainScrubber = createScrubber(SCRUB_RULES, null);
+const fileNameCases: [string, string][] = [
+  ["words after the last file name", "my deck.pptx and notes.TXT then some words left over"],
+  ["two endings in one name", "a b c.pdf.txt x"],
+  ["an ending followed by more name characters", "x.pptxx.ppt and x.pdf_ and x.mp4-2"],
+  ["a name starting with its dot", ".pdf and .json"],
+  ["names split by characters outside the class", "one.png,two.jpg;three/four.gif\"five.md'six.csv"],
+  ["letters outside ASCII beside a name", "été.pdf and naïve.txt and ü.key"],
+  ["an ending with no name before it at the start", "pdf.pdf"],
+  ["no ending at all", "just a long run of words with dots. and hy-phens_ and 123"],
+  ["an empty text", ""],
+  ["a name after a path and a credential", "token=abc /home/ann/My File.docx done"],
+];
+for (const [what, input] of fileNameCases) {
+  test(`the file-name rule gives what its pattern gives: ${what}`, () =>
+    assert.equal(plainScrubber.text(input), literally(input)));
+}
+
+test("the file-name rule takes time linear in a long run of words", () => {
+  // 20 times the text: about 20 times the time when linear, about 400 times when quadratic.
+  const run = (words: number) => `${"word ".repeat(words)}end.pdf ${"tail ".repeat(words)}`;
+  const fastest = (text: string) => {
+    let best = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 5; round += 1) {
+      const started = performance.now();
+      plainScrubber.text(text);
+      best = Math.min(best, performance.now() - started);
+    }
+    return best;
+  };
+  const small = run(4000);
+  const large = run(80_000);
+  assert.equal(plainScrubber.text(small), literally(small));
+  fastest(small);
+  const ratio = fastest(large) / Math.max(fastest(small), 0.05);
+  assert.ok(ratio < 80, `20 times the text took ${ratio.toFixed(1)} times as long`);
+});

@@ -104,18 +104,52 @@ function homeFolderPattern(home: string | null): RegExp | null {
  * with the home step: of the two, the longer path goes first, so neither leaves a piece of the
  * other behind.
  */
+/**
+ * A rule of the shape `\b[<name characters>]+?\.(<ending>|…)\b`, its endings made of letters and
+ * digits and its class holding the dot and every word character: a file name made of the name
+ * characters before its ending. A backtracking engine tries it from every word boundary of a long
+ * run of name characters and reads each time to the run's end when no ending follows, so its time
+ * grows with the square of the run. Its matches never leave a run of the class, and past a run's
+ * last ending none can start, so applying the rule to each run up to its last ending gives the
+ * same text in time linear in its length.
+ */
+const NAME_RUN_RULE = /^\\b\[([^\]^][^\]]*)\]\+\?(\\\.\([A-Za-z0-9]+(?:\|[A-Za-z0-9]+)*\)\\b)$/;
+const NAME_CHARACTERS = ["A-Z", "a-z", "0-9", "_", "."];
+
+type Step = (text: string) => string;
+
+function nameRunStep(pattern: RegExp, rule: ScrubRule, flags: string): Step | null {
+  const shape = NAME_RUN_RULE.exec(rule.pattern);
+  if (shape === null) return null;
+  const [, characters = "", ending = ""] = shape;
+  if (characters.includes("\\") || !NAME_CHARACTERS.every((range) => characters.includes(range))) return null;
+  const runs = new RegExp(`[${characters}]+`, flags);
+  const endings = new RegExp(ending, flags);
+  return (text) =>
+    text.replace(runs, (run) => {
+      let last = 0;
+      endings.lastIndex = 0;
+      for (let found = endings.exec(run); found !== null; found = endings.exec(run))
+        last = found.index + found[0].length;
+      return last === 0 ? run : run.slice(0, last).replace(pattern, rule.replacement) + run.slice(last);
+    });
+}
+
 export function createScrubber(
   rules: readonly ScrubRule[],
   home: string | null,
   secrets: readonly string[] = [],
   storageRoot: string | null = null,
 ): Scrubber {
-  const compiled = rules.map((rule, index) => {
+  const compiled = rules.map((rule, index): Step => {
+    const flags = rule.flags.includes("i") ? "gi" : "g";
+    let pattern: RegExp;
     try {
-      return { pattern: new RegExp(rule.pattern, rule.flags.includes("i") ? "gi" : "g"), rule };
+      pattern = new RegExp(rule.pattern, flags);
     } catch (failure) {
       throw new ScrubRulesError(`scrub rule ${index} does not compile`, { cause: failure });
     }
+    return nameRunStep(pattern, rule, flags) ?? ((text) => text.replace(pattern, rule.replacement));
   });
   // Longest first, so a secret that holds another is replaced whole.
   const known = [...new Set(secrets.filter((secret) => secret.length > 0))].sort(
@@ -133,7 +167,7 @@ export function createScrubber(
   const text = (value: string): string => {
     let result = secretPattern === null ? value : value.replace(secretPattern, SECRET_REPLACEMENT);
     result = rootFirst ? homeStep(rootStep(result)) : rootStep(homeStep(result));
-    for (const { pattern, rule } of compiled) result = result.replace(pattern, rule.replacement);
+    for (const step of compiled) result = step(result);
     return result;
   };
 
