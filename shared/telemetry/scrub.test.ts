@@ -192,3 +192,86 @@ test("a rules table of another form, or a pattern that does not compile, is refu
 test("scrubForReport() applies the shipped rules and this user's home folder", () => {
   assert.equal(scrubForReport(`${homedir()}/deck.key by a@b.co`), "<home>/<file>.key by <email>");
 });
+
+// Every rule applied as one replace of its own pattern, in the table's order: what the scrubber
+// must give, however it applies a rule.
+const literally = (text: string) =>
+  SCRUB_RULES.reduce(
+    (result, rule) =>
+      result.replace(new RegExp(rule.pattern, rule.flags.includes("i") ? "gi" : "g"), rule.replacement),
+    text,
+  );
+const plainScrubber = createScrubber(SCRUB_RULES, null);
+const fileNameCases: [string, string][] = [
+  ["words after the last file name", "my deck.pptx and notes.TXT then some words left over"],
+  ["two endings in one name", "a b c.pdf.txt x"],
+  ["an ending followed by more name characters", "x.pptxx.ppt and x.pdf_ and x.mp4-2"],
+  ["a name starting with its dot", ".pdf and .json"],
+  ["names split by characters outside the class", "one.png,two.jpg;three/four.gif\"five.md'six.csv"],
+  ["letters outside ASCII beside a name", "été.pdf and naïve.txt and ü.key"],
+  ["an ending with no name before it at the start", "pdf.pdf"],
+  ["no ending at all", "just a long run of words with dots. and hy-phens_ and 123"],
+  ["an empty text", ""],
+  ["a name after a path and a credential", "token=abc /home/ann/My File.docx done"],
+];
+const emailCases: [string, string][] = [
+  ["an address in a sentence", "mail ann.b+x@mail.example.org now"],
+  ["a domain given back to its last dot with two letters", "a@b.cc.d and x@y.zz"],
+  ["a second address right after the first", "a@b.cc.x@y.zz"],
+  ["signs before an address", "@@a@b.co and a_b%c+d@e-f.gh1"],
+  ["a domain without a dot, or with one only at its start", "user@host and x@.com and x@a..bc"],
+  ["an ending of one letter", "name@domain.c"],
+  ["addresses split by other characters", "first.last@sub-domain.example.co.uk, second@x.io;third@y.eu"],
+  ["a long local part", `${"a".repeat(5000)}@b.cc and ${"b".repeat(3000)}@nowhere`],
+];
+for (const [rule, cases] of [
+  ["file-name", fileNameCases],
+  ["e-mail", emailCases],
+] as const) {
+  for (const [what, input] of cases) {
+    test(`the ${rule} rule gives what its pattern gives: ${what}`, () =>
+      assert.equal(plainScrubber.text(input), literally(input)));
+  }
+}
+
+test("the scrubber gives what the patterns give on texts made of the characters the rules turn on", () => {
+  // A fixed sequence, so a failure names a text that can be tried again.
+  let seed = 7;
+  const next = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return seed;
+  };
+  const alphabet = "ab.Zp@d-f_%+ 1/\\'\"=";
+  const endings = ["pdf", "txt", "co", "x"];
+  for (let round = 0; round < 3000; round += 1) {
+    let text = "";
+    for (let length = next() % 40; length > 0; length -= 1)
+      text += next() % 6 === 0 ? `.${endings[next() % endings.length]}` : alphabet[next() % alphabet.length];
+    assert.equal(plainScrubber.text(text), literally(text), JSON.stringify(text));
+  }
+});
+
+// 20 times the text: about 20 times the time when linear, about 400 times when quadratic.
+const longRuns: [string, (units: number) => string][] = [
+  ["words", (units) => `${"word ".repeat(units)}end.pdf ${"tail ".repeat(units)}`],
+  ["letters, as a blob of base64", (units) => `data ${"aB3x+".repeat(units)}@host ${"Qz9/".repeat(units)}`],
+];
+for (const [what, run] of longRuns) {
+  test(`the scrubber takes time linear in a long run of ${what}`, () => {
+    const fastest = (text: string) => {
+      let best = Number.POSITIVE_INFINITY;
+      for (let round = 0; round < 5; round += 1) {
+        const started = performance.now();
+        plainScrubber.text(text);
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
+    };
+    const small = run(4000);
+    const large = run(80_000);
+    assert.equal(plainScrubber.text(small), literally(small));
+    fastest(small);
+    const ratio = fastest(large) / Math.max(fastest(small), 0.05);
+    assert.ok(ratio < 80, `20 times the text took ${ratio.toFixed(1)} times as long`);
+  });
+}

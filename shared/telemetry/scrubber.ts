@@ -95,6 +95,65 @@ function homeFolderPattern(home: string | null): RegExp | null {
   return new RegExp(`${escapeForPattern(base)}(?![\\w-])`, "g");
 }
 
+/** The e-mail rule: a local part, "@", then a domain that ends in a dot and two letters or more. */
+const EMAIL_PATTERN = "[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\\.[A-Za-z]{2,}";
+const LOCAL = /[A-Za-z0-9._%+-]/;
+const DOMAIN = /[A-Za-z0-9.-]/;
+const LETTER = /[A-Za-z]/;
+
+/**
+ * Where the e-mail rule's domain part, read from just after the "@" at `at`, ends, or -1 when it
+ * does not match: the run of domain characters taken whole, then given back until a dot
+ * followed by two letters or more, as the backtracking engine does.
+ */
+function domainEnd(text: string, at: number): number {
+  let end = at + 1;
+  while (end < text.length && DOMAIN.test(text[end] as string)) end += 1;
+  for (let dot = end - 1; dot >= at + 2; dot -= 1) {
+    if (text[dot] !== ".") continue;
+    let letters = dot + 1;
+    while (letters < text.length && LETTER.test(text[letters] as string)) letters += 1;
+    if (letters - dot - 1 >= 2) return letters;
+  }
+  return -1;
+}
+
+/**
+ * The e-mail rule in time linear in the text. The engine tries it from every position of a long
+ * run of local-part characters and reads each time to the run's end when no "@" with a domain
+ * follows, so its time grows with the square of the run. Every start before one "@" succeeds or
+ * fails with that "@"'s domain, so each "@" is judged once; the matches are the engine's.
+ */
+function emailStep(pattern: RegExp, rule: ScrubRule): Step | null {
+  if (rule.pattern !== EMAIL_PATTERN || rule.flags.includes("i")) return null;
+  return (text) => {
+    let out = "";
+    let kept = 0;
+    let from = 0;
+    while (from < text.length) {
+      if (!LOCAL.test(text[from] as string)) {
+        from += 1;
+        continue;
+      }
+      let at = from;
+      while (at < text.length && LOCAL.test(text[at] as string)) at += 1;
+      if (text[at] !== "@") {
+        from = at;
+        continue;
+      }
+      const end = domainEnd(text, at);
+      if (end < 0) {
+        from = at + 1;
+        continue;
+      }
+      out += text.slice(kept, from) + text.slice(from, end).replace(pattern, rule.replacement);
+      kept = end;
+      from = end;
+    }
+    return kept === 0 ? text : out + text.slice(kept);
+  };
+}
+
 /**
  * Compiles the rules once; throws `ScrubRulesError` for a pattern that does not compile.
  * `home` (null or empty: skipped) becomes "<home>" before the rules run. Each of `secrets`
@@ -104,18 +163,56 @@ function homeFolderPattern(home: string | null): RegExp | null {
  * with the home step: of the two, the longer path goes first, so neither leaves a piece of the
  * other behind.
  */
+/**
+ * A rule of the shape `\b[<name characters>]+?\.(<ending>|…)\b`, its endings made of letters and
+ * digits and its class holding the dot and every word character: a file name made of the name
+ * characters before its ending. A backtracking engine tries it from every word boundary of a long
+ * run of name characters and reads each time to the run's end when no ending follows, so its time
+ * grows with the square of the run. Its matches never leave a run of the class, and past a run's
+ * last ending none can start, so applying the rule to each run up to its last ending gives the
+ * same text in time linear in its length.
+ */
+const NAME_RUN_RULE = /^\\b\[([^\]^][^\]]*)\]\+\?(\\\.\([A-Za-z0-9]+(?:\|[A-Za-z0-9]+)*\)\\b)$/;
+const NAME_CHARACTERS = ["A-Z", "a-z", "0-9", "_", "."];
+
+type Step = (text: string) => string;
+
+function nameRunStep(pattern: RegExp, rule: ScrubRule, flags: string): Step | null {
+  const shape = NAME_RUN_RULE.exec(rule.pattern);
+  if (shape === null) return null;
+  const [, characters = "", ending = ""] = shape;
+  if (characters.includes("\\") || !NAME_CHARACTERS.every((range) => characters.includes(range))) return null;
+  const runs = new RegExp(`[${characters}]+`, flags);
+  const endings = new RegExp(ending, flags);
+  return (text) =>
+    text.replace(runs, (run) => {
+      let last = 0;
+      endings.lastIndex = 0;
+      for (let found = endings.exec(run); found !== null; found = endings.exec(run))
+        last = found.index + found[0].length;
+      return last === 0 ? run : run.slice(0, last).replace(pattern, rule.replacement) + run.slice(last);
+    });
+}
+
 export function createScrubber(
   rules: readonly ScrubRule[],
   home: string | null,
   secrets: readonly string[] = [],
   storageRoot: string | null = null,
 ): Scrubber {
-  const compiled = rules.map((rule, index) => {
+  const compiled = rules.map((rule, index): Step => {
+    const flags = rule.flags.includes("i") ? "gi" : "g";
+    let pattern: RegExp;
     try {
-      return { pattern: new RegExp(rule.pattern, rule.flags.includes("i") ? "gi" : "g"), rule };
+      pattern = new RegExp(rule.pattern, flags);
     } catch (failure) {
       throw new ScrubRulesError(`scrub rule ${index} does not compile`, { cause: failure });
     }
+    return (
+      nameRunStep(pattern, rule, flags) ??
+      emailStep(pattern, rule) ??
+      ((text) => text.replace(pattern, rule.replacement))
+    );
   });
   // Longest first, so a secret that holds another is replaced whole.
   const known = [...new Set(secrets.filter((secret) => secret.length > 0))].sort(
@@ -133,7 +230,7 @@ export function createScrubber(
   const text = (value: string): string => {
     let result = secretPattern === null ? value : value.replace(secretPattern, SECRET_REPLACEMENT);
     result = rootFirst ? homeStep(rootStep(result)) : rootStep(homeStep(result));
-    for (const { pattern, rule } of compiled) result = result.replace(pattern, rule.replacement);
+    for (const step of compiled) result = step(result);
     return result;
   };
 

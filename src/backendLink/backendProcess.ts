@@ -10,6 +10,7 @@ import { childProcessPort } from "../backend/channel/ipcPort.ts";
 import type { LinkPort } from "../backend/channel/messageLink.ts";
 import { CRASH_REPORTING_ENV, INK_PORT_TO_BACKEND } from "../backend/channel/protocol.ts";
 import { CRASH_REPORT_MESSAGE, type CrashEvent, crashEventOfMessage } from "../backend/crashReporting.ts";
+import { endRecordedTools, makeToolRecordFolder, TOOL_RECORD_ENV } from "../backend/tools/toolRecord.ts";
 import { log } from "../log.ts";
 import { endText, type ProcessEnd } from "./backendEnd.ts";
 
@@ -48,6 +49,10 @@ export async function forkBackend(
 ): Promise<BackendProcess> {
   const childEnv: Record<string, string | undefined> = { ...process.env, ...env };
   if (reportsCrashes) childEnv[CRASH_REPORTING_ENV] = "1";
+  // The backend notes its running tools here; a backend that dies without ending them (kill -9,
+  // a crash) leaves them to the shell, which ends them at its exit.
+  const toolRecord = await makeToolRecordFolder();
+  childEnv[TOOL_RECORD_ENV] = toolRecord;
   const child = fork(entry, [], {
     env: childEnv,
     // A source run starts the TypeScript entry through the same loader the shell runs on.
@@ -68,7 +73,17 @@ export async function forkBackend(
     child.once("exit", (code, signal) => {
       const end = { code, signal };
       log.info(TAG, `pid ${child.pid ?? "?"} exited (${endText(end)})`);
-      resolve(end);
+      // The exit is told once the tools are signalled, so a relaunch never meets the last one's.
+      endRecordedTools(toolRecord).then(
+        (ended) => {
+          if (ended > 0) log.warn(TAG, `ended ${ended} tool process(es) the backend left running`);
+          resolve(end);
+        },
+        (failure: unknown) => {
+          log.error(TAG, "could not end the tool processes the backend left", failure);
+          resolve(end);
+        },
+      );
     });
   });
   child.on("error", (failure: NodeJS.ErrnoException) => {
@@ -86,7 +101,11 @@ export async function forkBackend(
       settle(() =>
         child.pid === undefined ? reject(new Error("The Sorvu backend spawned without a pid")) : resolve(),
       );
-    const onError = (failure: Error) => settle(() => reject(failure));
+    const onError = (failure: Error) =>
+      settle(() => {
+        void endRecordedTools(toolRecord);
+        reject(failure);
+      });
     const onExit = (code: number | null) =>
       settle(() => reject(new Error(`The Sorvu backend exited while starting (code ${code}): ${entry}`)));
     child.once("spawn", onSpawn);

@@ -16,6 +16,7 @@ import { linkResourceToScene } from "../presentations/index.ts";
 import { GarbageCollector } from "../storage/garbageCollector.ts";
 import { LibraryCache } from "../storage/libraryCache.ts";
 import { ResourceStore } from "../storage/resourceStore.ts";
+import { forgetAccepted, noteAccepted, takeUnfinished } from "./acceptedUploads.ts";
 import { AssetTrash } from "./assetTrash.ts";
 import type {
   LibraryAccess as LibraryAccessContract,
@@ -47,6 +48,10 @@ import type { VideoThumbnails } from "./videoThumbnails.ts";
 const LOG_TAG = "library";
 
 export type LibraryAccessReason = "not_started" | "open_failed";
+
+/** What an upload that an earlier run accepted and never finished answers as its error. */
+export const UNFINISHED_UPLOAD =
+  "Sorvu stopped before this upload was imported. Please upload the file again.";
 
 export class LibraryAccessError extends Error {
   readonly reason: LibraryAccessReason;
@@ -189,7 +194,8 @@ export class Library implements LibraryContract {
     const nativeDocumentPages =
       options.engine === undefined ? undefined : new NativeDocumentPages(options.engine, documentPages, log);
     nativeDocumentPages?.start();
-    return new Library({
+    const unfinished = await takeUnfinished(storageRoot, log);
+    const library = new Library({
       options,
       store,
       cache,
@@ -204,6 +210,11 @@ export class Library implements LibraryContract {
           hooks: { shouldStop: () => library.closed },
         }),
     });
+    for (const upload of unfinished) {
+      log.warn("upload", `job ${upload.jobId} (${upload.name}) was not imported: ${UNFINISHED_UPLOAD}`);
+      library.jobs.addUnfinished(upload, UNFINISHED_UPLOAD);
+    }
+    return library;
   }
 
   /** What picture code outside the library is given; fails without the media tools. */
@@ -275,9 +286,22 @@ export class Library implements LibraryContract {
         batchId: target.batchId,
         performance: measurement,
       });
+      // Noted before the upload is answered as accepted: a backend killed from here on leaves
+      // the note, and the next start reports the upload as not imported.
+      await noteAccepted(this.storageRoot, {
+        jobId: job.jobId,
+        name: stored,
+        ext,
+        size: file.size,
+        batchId: job.batchId,
+        createdAt: job.createdAt,
+      }).catch((failure: unknown) =>
+        this.#log.warn("upload", `could not note job ${job.jobId}: ${messageOf(failure)}`),
+      );
       this.queues
         .submit(job, pipeline.runner.run)
-        .catch((failure: unknown) => this.#log.error("upload", `could not run job ${job.jobId}`, failure));
+        .catch((failure: unknown) => this.#log.error("upload", `could not run job ${job.jobId}`, failure))
+        .finally(() => forgetAccepted(this.storageRoot, job.jobId, this.#log));
       this.#log.info(
         "upload",
         `queued job ${job.jobId} (${stored}, ${file.size} bytes, class=${job.jobClass})`,
@@ -292,12 +316,15 @@ export class Library implements LibraryContract {
   }
 
   uploadSnapshots(): UploadJobSnapshot[] {
-    return this.jobs.list().map((job) => job.snapshot(this.queues.ahead(job)));
+    return [
+      ...this.jobs.unfinishedList(),
+      ...this.jobs.list().map((job) => job.snapshot(this.queues.ahead(job))),
+    ];
   }
 
   uploadSnapshot(jobId: string): UploadJobSnapshot | null {
     const job = this.jobs.get(jobId);
-    return job === null ? null : job.snapshot(this.queues.ahead(job));
+    return job === null ? this.jobs.unfinished(jobId) : job.snapshot(this.queues.ahead(job));
   }
 
   /** Links a stored resource into a scene; a refusal reads "<status>: <message>". */

@@ -12,6 +12,7 @@ import {
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import type { PerformanceOutcome, PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
+import type { AcceptedUpload } from "./acceptedUploads.ts";
 import { ImportPerformance, importFailure } from "./importPerformance.ts";
 import { StepClock, type StepProgress, tenths } from "./stepClock.ts";
 import type { StepTimings, UploadMeasure } from "./stepTimings.ts";
@@ -297,6 +298,8 @@ export class UploadJobRegistry {
   readonly #now: () => number;
   readonly #options: JobOptions;
   readonly #jobs = new Map<string, UploadJob>();
+  /** The uploads an earlier run accepted and never finished, answered as failed jobs. */
+  readonly #unfinished = new Map<string, { snapshot: UploadJobSnapshot; endedAt: number }>();
   readonly #listeners = new Set<() => void>();
 
   constructor(timings: StepTimings, now: () => number = Date.now, options: JobOptions = {}) {
@@ -329,6 +332,42 @@ export class UploadJobRegistry {
     };
   }
 
+  /** Answers an upload of an earlier run that was never imported as a job that failed. */
+  addUnfinished(upload: AcceptedUpload, error: string): void {
+    this.#unfinished.set(upload.jobId, {
+      endedAt: this.#now(),
+      snapshot: {
+        job_id: upload.jobId,
+        name: upload.name,
+        size: upload.size,
+        job_class: DOCUMENT_EXTS.has(upload.ext) ? "document" : "media",
+        conversion: conversionOf(upload.ext),
+        created_at: upload.createdAt,
+        batch_id: upload.batchId,
+        status: "error",
+        step: null,
+        queue_ahead: null,
+        job_eta_seconds: null,
+        page: null,
+        total: null,
+        error,
+        result: null,
+        video_conversion: null,
+      },
+    });
+  }
+
+  /** The snapshot of an upload of an earlier run that was never imported, or null. */
+  unfinished(jobId: string): UploadJobSnapshot | null {
+    this.prune();
+    return this.#unfinished.get(jobId)?.snapshot ?? null;
+  }
+
+  unfinishedList(): UploadJobSnapshot[] {
+    this.prune();
+    return [...this.#unfinished.values()].map((entry) => entry.snapshot);
+  }
+
   get(jobId: string): UploadJob | null {
     this.prune();
     return this.#jobs.get(jobId) ?? null;
@@ -358,5 +397,6 @@ export class UploadJobRegistry {
       const end = job.batchId === null ? job.finishedAt : (batchEnds.get(job.batchId) ?? null);
       if (end !== null && end < cutoff) this.#jobs.delete(id);
     }
+    for (const [id, entry] of this.#unfinished) if (entry.endedAt < cutoff) this.#unfinished.delete(id);
   }
 }

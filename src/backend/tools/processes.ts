@@ -12,6 +12,7 @@ import type {
   ToolsStopOutcome,
 } from "./contract.ts";
 import { KILL_WAIT_MS } from "./contract.ts";
+import { ToolRecord } from "./toolRecord.ts";
 
 export type { ToolOutput, ToolRunOptions, ToolStartOptions };
 export { KILL_WAIT_MS };
@@ -52,11 +53,18 @@ export class ToolProcesses implements ToolProcessesShape {
   readonly #clock: Clock;
   /** Started children that have not exited, each with its exit. */
   readonly #live = new Map<ChildProcessWithoutNullStreams, Promise<void>>();
+  /** Where the shell that forked this backend follows the running tools, when it does. */
+  readonly #record: ToolRecord | undefined;
   #stopping = false;
 
-  constructor(platform: NodeJS.Platform, clock: Clock = systemClock) {
+  constructor(
+    platform: NodeJS.Platform,
+    clock: Clock = systemClock,
+    record: ToolRecord | undefined = ToolRecord.fromEnv(process.env),
+  ) {
     this.platform = platform;
     this.#clock = clock;
+    this.#record = record;
   }
 
   /** How many started children have not exited yet. */
@@ -165,10 +173,12 @@ export class ToolProcesses implements ToolProcessesShape {
       new Promise<void>((resolve) =>
         child.once("exit", () => {
           this.#live.delete(child);
+          this.#record?.remove(pid);
           resolve();
         }),
       ),
     );
+    this.#record?.add(pid);
     if (signal !== undefined) {
       const kill = () => child.kill("SIGKILL");
       signal.addEventListener("abort", kill, { once: true });

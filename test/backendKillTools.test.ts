@@ -1,0 +1,127 @@
+// kill -9 of the backend in the middle of an export: the backend, forked as the shell forks it,
+// is encoding a take with ffmpeg when it dies; its ffmpeg is gone by the time the shell learns of
+// the exit, and nothing of the record the shell kept for it is left behind.
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { MessageLink } from "../src/backend/channel/messageLink.ts";
+import { START_TIMEOUT_MS } from "../src/backend/channel/protocol.ts";
+import { startPayload } from "../src/backend/fixtures/startPayload.ts";
+import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
+import { TOOL_RECORD_ENV } from "../src/backend/tools/toolRecord.ts";
+import { forkBackend } from "../src/backendLink/backendProcess.ts";
+import { systemClock } from "../src/clock.ts";
+import { log as shellLog } from "../src/log.ts";
+import { makeCopyableTake } from "./support/copyableTake.ts";
+import { until } from "./support/deadline.ts";
+import { httpAsk } from "./support/httpAsk.ts";
+
+const ENTRY = fileURLToPath(new URL("../src/backend/main.ts", import.meta.url));
+const WAIT_MS = 60_000;
+
+/** The children of `parent` running `program` with an argument that holds `needle`. */
+function childrenRunning(parent: number, program: string, needle: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "latin1");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const command = readFileSync(`/proc/${name}/cmdline`, "latin1");
+      const [file, ...args] = command.split("\0");
+      if (ppid === parent && file?.endsWith(program) && args.some((arg) => arg.includes(needle)))
+        found.push(Number(name));
+    } catch {
+      // gone while listed
+    }
+  }
+  return found;
+}
+
+/** Whether the process still runs (a zombie waiting for its reaper counts as gone). */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+test("kill -9 of the backend mid-export ends its ffmpeg", {
+  timeout: 180_000,
+}, async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "backend-kill-tools-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const folder = join(root, RECORDINGS_DIR, "Rec 2026-12-30 10-00-00");
+  await mkdir(folder, { recursive: true });
+  const capture = join(folder, "recording.mp4");
+  // Long enough that a re-encode at the web preset is still running when the backend dies.
+  await makeCopyableTake(capture, { seconds: 120, width: 1280, height: 720 });
+
+  const child = await forkBackend(ENTRY, { SORVU_DEVICES: "off" }, false);
+  t.after(() => child.kill());
+  child.stdout.resume();
+  child.stderr.resume();
+  const link = new MessageLink({
+    port: child.port,
+    handleRequest: () => ({}),
+    onProtocolError: () => {},
+    log: shellLog,
+    tag: "backend",
+    clock: systemClock,
+  });
+  t.after(() => link.close("test over"));
+  const base = startPayload(root);
+  const settings = base.settings as Record<string, unknown>;
+  const { url } = (await link.request(
+    "start",
+    {
+      ...base,
+      settings: {
+        ...settings,
+        ffmpegOverrides: { ffmpeg: ["/usr/bin/ffmpeg"], ffprobe: ["/usr/bin/ffprobe"] },
+      },
+    },
+    START_TIMEOUT_MS,
+  )) as { url: string };
+  const record = readFileSync(`/proc/${child.pid}/environ`, "latin1")
+    .split("\0")
+    .find((entry) => entry.startsWith(`${TOOL_RECORD_ENV}=`))
+    ?.slice(TOOL_RECORD_ENV.length + 1);
+  assert.ok(record !== undefined && existsSync(record), "the backend was told where to note its tools");
+
+  const ask = httpAsk(url, { origin: new URL(url).origin });
+  const answer = ask("POST", "/api/recordings/export", {
+    input_path: capture,
+    trim_start_ms: 0,
+    trim_end_ms: 120_000,
+    preset: "web",
+  }).catch(() => undefined);
+  const [encoder] = await until(
+    () => {
+      const found = childrenRunning(child.pid, "ffmpeg", ".export.partial");
+      return found.length > 0 ? found : undefined;
+    },
+    "the export's encoder",
+    WAIT_MS,
+  );
+  assert.ok(encoder !== undefined);
+  await until(
+    () => (readdirSync(record).includes(String(encoder)) ? true : undefined),
+    "the encoder noted",
+    WAIT_MS,
+  );
+
+  process.kill(child.pid, "SIGKILL");
+  const end = await child.exited;
+  assert.equal(end.signal, "SIGKILL");
+  // SIGKILL is sent before the exit is told; the process is gone as soon as it is scheduled.
+  await until(() => (running(encoder) ? undefined : true), "the export's ffmpeg ended", 5000);
+  assert.equal(existsSync(record), false, "the record's folder was left behind");
+  await answer;
+});
