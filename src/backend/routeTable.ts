@@ -7,6 +7,7 @@
 // group reads only the members it needs.
 
 import { appLifecycle } from "./app/appLifecycle.ts";
+import { updateRoutes } from "./app/updateRoutes.ts";
 import { AppIcons } from "./apps/appIcons.ts";
 import { callAppRoutes } from "./apps/callAppRoutes.ts";
 import { automationRoutes } from "./automation/index.ts";
@@ -51,7 +52,6 @@ import { tagRoutes } from "./tags/index.ts";
 import type { TranscriptionServices } from "./transcription/contract.ts";
 import { transcriptionRoutes } from "./transcription/routes.ts";
 import { uiRoute } from "./ui/servedUi.ts";
-import { updateRoutes } from "./updates/routes.ts";
 import { videoRoutes } from "./video/index.ts";
 import { videoEffects } from "./videoEffects/index.ts";
 import { virtualCameraRoutes } from "./virtualCamera/virtualCameraRoutes.ts";
