@@ -5,14 +5,14 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { LogoUnavailable } from "../branding/brand.ts";
-import { isEngineUnavailable } from "../http/routeErrors.ts";
-import type { Theme } from "../theme/themeModel.ts";
 import type {
   BrandRefreshCause,
   BrandRefreshFailure,
   BrandRefreshState,
   BrandRefreshStatus,
-} from "./brandRefreshStatus.ts";
+} from "../branding/brandRefreshStatus.ts";
+import { isEngineUnavailable } from "../http/routeErrors.ts";
+import type { Theme } from "../theme/themeModel.ts";
 import { BrandScan, type BrandScanPorts, type StalePresentation } from "./brandScan.ts";
 import { elementKey } from "./brandStamps.ts";
 import { OverlayRenderUnavailable } from "./renderErrors.ts";
