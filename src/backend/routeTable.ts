@@ -12,8 +12,6 @@ import { AppIcons } from "./apps/appIcons.ts";
 import { callAppRoutes } from "./apps/callAppRoutes.ts";
 import { automationRoutes } from "./automation/index.ts";
 import type { BackendContext } from "./backendServices.ts";
-import { brandingRoutes } from "./branding/brandingRoutes.ts";
-import { uploadLogo } from "./branding/logoUpload.ts";
 import { bundleExportRoutes, bundleImportRoutes } from "./bundles/index.ts";
 import { cameraRoutes } from "./cameras/cameraRoutes.ts";
 import { devices } from "./devices/deviceRoutes.ts";
@@ -33,6 +31,8 @@ import { moduleRoutes } from "./modules/moduleRoutes.ts";
 import { nativePreviewRoutes } from "./nativePreview/index.ts";
 import { network } from "./network/index.ts";
 import { onboardingRoutes } from "./onboarding/index.ts";
+import { brandingRoutes } from "./overlay/brandingRoutes.ts";
+import { uploadLogo } from "./overlay/logoUpload.ts";
 import { performanceRoutes } from "./performance/index.ts";
 import {
   applyTemplate,

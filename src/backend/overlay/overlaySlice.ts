@@ -6,7 +6,6 @@ import path from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { shippedFiles } from "../../install/shippedFiles.ts";
-import { Brand, type LogoJobs } from "../branding/brand.ts";
 import { BrandChanges } from "../branding/brandChanges.ts";
 import { BrandingSettingsFile } from "../branding/brandingSettings.ts";
 import { type FeedPort, feeds } from "../feeds/feeds.ts";
@@ -19,6 +18,7 @@ import { readJsonFile } from "../storage/atomicFile.ts";
 import { stampOf } from "../storage/libraryCache.ts";
 import { type ThemeTokens, themeTokens } from "../theme/activeTheme.ts";
 import { Baker, clientTransport } from "./baker.ts";
+import { Brand, type LogoJobs } from "./brand.ts";
 import { BrandRefresh } from "./brandRefresh.ts";
 import type {
   OverlayServices,
