@@ -15,6 +15,7 @@ import {
   type GeneratedSceneElementOf,
 } from "../presentations/generatedSceneElement.ts";
 import { withEngineMirrors } from "../presentations/generatedWireForm.ts";
+import { type InkBox, RENDER_PREFIX, type TextBox } from "../presentations/overlayRecords.ts";
 import type { Presentation } from "../presentations/presentationModel.ts";
 import type { ThemeTokens } from "../theme/activeTheme.ts";
 import type { Theme } from "../theme/themeModel.ts";
@@ -24,7 +25,6 @@ import type { Brand } from "./brand.ts";
 import { type BrandLook, brandStamp, showsSelectedLogo, signsAsPresenter } from "./brandStamps.ts";
 import { bakeCountdown } from "./countdownBake.ts";
 import { bakeLowerThird, drawLowerThird, type LowerThirdEntry } from "./lowerThirdBake.ts";
-import { type InkBox, RENDER_PREFIX, type TextBox } from "./overlayRecords.ts";
 import type { RecipeIdentity } from "./recipeIdentity.ts";
 import type { RenderedPicture } from "./renderClient.ts";
 import type { RenderOrigin, SceneRenderStore } from "./sceneRenderStore.ts";
