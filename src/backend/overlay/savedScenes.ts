@@ -175,14 +175,6 @@ export async function reclaimReplacedRenders(
   }
 }
 
-/** Removes the render folder unless a scene still names it; nothing for any other value. */
-export async function reclaimRenderIfOrphaned(
-  slice: Pick<Presentations, "renders">,
-  name: unknown,
-): Promise<void> {
-  if (isRenderName(name)) await slice.renders.reclaimRenders([name]);
-}
-
 /** Bakes and writes a generated layer under its lock; null when a newer write superseded it. */
 export async function bakeAndSetGeneratedSceneElement(
   overlay: SavedSceneOverlay,

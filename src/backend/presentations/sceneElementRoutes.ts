@@ -22,7 +22,6 @@ import {
   strictString,
   validationFailed,
 } from "../http/validation.ts";
-import type { LibraryAccess } from "../library/contract.ts";
 import {
   bakeAndSetGeneratedSceneElement,
   bakeTheme,
@@ -30,7 +29,6 @@ import {
   generatedPrevious,
   OverlayRenderUnavailable,
   persistedScene,
-  reclaimRenderIfOrphaned,
   renderOr503,
 } from "../overlay/savedScenes.ts";
 import {
@@ -43,7 +41,7 @@ import {
 import { fileInFolder } from "../storage/resourceIds.ts";
 import { pageFileName } from "../storage/resourceMetadata.ts";
 import { resourceFolderIn } from "../storage/resourceStore.ts";
-import type { Presentations } from "./contract.ts";
+import type { LibraryReads, Presentations } from "./contract.ts";
 import { SLOT_CONTENT_KINDS } from "./generatedSceneElement.ts";
 import { generatedSceneElementWireDict, validateGeneratedSceneElement } from "./generatedWireForm.ts";
 import { linkedResourceSceneElement } from "./libraryLayers.ts";
@@ -57,6 +55,7 @@ import {
   sceneElementDump,
 } from "./presentationModel.ts";
 import { pidOf, sidOf, sliceOf } from "./presentationRoutes.ts";
+import { reclaimRenderIfOrphaned } from "./reclaimRenderIfOrphaned.ts";
 import { isRenderHash } from "./sceneRenders.ts";
 import { UnknownContentSlot } from "./templateConfig.ts";
 
@@ -90,7 +89,7 @@ const SAFE_EXTENSION = /^[A-Za-z0-9_-]+$/;
 
 export interface SceneElementRoutesContext {
   readonly presentations?: Presentations;
-  readonly library?: LibraryAccess;
+  readonly library?: LibraryReads;
   /** The overlay's bakes of generated layers, where this build has them. */
   readonly generatedLayers?: SlotFillOverlay;
 }
