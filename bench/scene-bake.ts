@@ -4,8 +4,8 @@
 // then a brand refresh that redraws the 12 against 12 raw renders of their new recipes.
 //   node --import tsx bench/scene-bake.ts [rounds]
 import type { TestContext } from "node:test";
-import { elementLook } from "../src/backend/branding/brand.ts";
 import { BrandingSettingsFile } from "../src/backend/branding/brandingSettings.ts";
+import { elementLook } from "../src/backend/overlay/brand.ts";
 import { sidecarRecipe } from "../src/backend/overlay/sidecarRecipes.ts";
 import { validateGeneratedSceneElement } from "../src/backend/presentations/generatedWireForm.ts";
 import { readActiveTheme, themeTokens } from "../src/backend/theme/activeTheme.ts";

@@ -12,6 +12,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../shared/runtime/values.ts";
 import { PerformanceSubmission } from "../shared/telemetry/performanceSubmission.ts";
+import { ShellRuntime } from "./app/shellRuntime.ts";
 import { readAppSettings } from "./backendLink/backendConfig.ts";
 import type { ShellFeature } from "./bridge/contract.ts";
 import { PAGE_BRIDGE_ENTRY } from "./bridge/index.ts";
@@ -53,7 +54,6 @@ import {
   startClockGapMonitor,
   unfinishedSessionWarnings,
 } from "./sessionLog/index.ts";
-import { ShellRuntime } from "./startup/shellRuntime.ts";
 import { telemetryEnvironment } from "./startup/telemetryEnvironment.ts";
 import {
   configurePerformanceTelemetry,

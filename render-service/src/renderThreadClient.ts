@@ -5,8 +5,9 @@
 import { Worker } from "node:worker_threads";
 import { RENDER_DRAW_DEADLINE_MS } from "./contract.ts";
 import type { FontSpec } from "./fonts/faces.ts";
+import type { RenderResult } from "./pipeline/meta.ts";
 import { RenderError } from "./renderError.ts";
-import type { ReadyMessage, RenderJobAnswer, RenderResult, WarmUpResult } from "./threadMessages.ts";
+import type { ReadyMessage, RenderJobAnswer, WarmUpResult } from "./threadMessages.ts";
 
 type Request = { type: "render"; kind: string; props: unknown } | { type: "warmUp" };
 

@@ -1,16 +1,9 @@
 // The messages between the render service and its render thread.
-import type { RenderMeta } from "./pipeline/meta.ts";
+import type { RenderResult } from "./pipeline/meta.ts";
 
 export type RenderJob =
   | { readonly type: "render"; readonly id: number; readonly kind: string; readonly props: unknown }
   | { readonly type: "warmUp"; readonly id: number };
-
-export interface RenderResult {
-  readonly png: Uint8Array;
-  readonly width: number;
-  readonly height: number;
-  readonly meta: RenderMeta;
-}
 
 export interface WarmUpResult {
   readonly duration_ms: number;

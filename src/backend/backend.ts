@@ -37,10 +37,10 @@ import type {
   VirtualCameraSystem,
   VirtualLevel,
 } from "./devices/contract.ts";
-import type { PngThreads } from "./documents/contract.ts";
 import { FrontDoor } from "./frontDoor.ts";
 import { greenScreenSlice } from "./greenScreen/greenScreenSlice.ts";
 import type { Route } from "./http/route.ts";
+import type { PngThreads } from "./imaging/contract.ts";
 import type { LibraryAccess } from "./library/contract.ts";
 import type { PerformanceHandoff } from "./performance/contract.ts";
 import { performanceSlice } from "./performance/performanceSlice.ts";

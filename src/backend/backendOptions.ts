@@ -25,8 +25,8 @@ import type {
   VirtualRecordFileConstructor,
   VirtualSupportOf,
 } from "./devices/contract.ts";
-import type { BundledRenderThreads, PngThreadsConstructor, RenderThreadFiles } from "./documents/contract.ts";
 import type { EngineLinkParts } from "./engine/contract.ts";
+import type { BundledRenderThreads, PngThreadsConstructor, RenderThreadFiles } from "./imaging/contract.ts";
 import type { GalleryCopier, ImportEcammFiles, LibraryAccessConstructor } from "./library/contract.ts";
 import type { AccountParts } from "./login/contract.ts";
 import type { OverlayParts } from "./overlay/contract.ts";

@@ -29,12 +29,12 @@ import type {
   HotkeySettings,
   ThisVirtualCamera,
 } from "./devices/contract.ts";
-import type { PngThreads } from "./documents/contract.ts";
 import { engineLinkSlice } from "./engine/engineLinkSlice.ts";
 import { forgetSendsOnNewEngines } from "./engine/sceneSwitcher.ts";
 import { frameSizeOf } from "./frameSize.ts";
 import type { Route } from "./http/route.ts";
 import { RouteMatcher } from "./http/routeMatcher.ts";
+import type { PngThreads } from "./imaging/contract.ts";
 import type { LibraryAccess } from "./library/contract.ts";
 import { librarySlice } from "./library/librarySlice.ts";
 import type { BrowserSignIn, CloudSlice, LoginStore, WebsiteSession } from "./login/contract.ts";

@@ -7,12 +7,11 @@
 // group reads only the members it needs.
 
 import { appLifecycle } from "./app/appLifecycle.ts";
+import { updateRoutes } from "./app/updateRoutes.ts";
 import { AppIcons } from "./apps/appIcons.ts";
 import { callAppRoutes } from "./apps/callAppRoutes.ts";
 import { automationRoutes } from "./automation/index.ts";
 import type { BackendContext } from "./backendServices.ts";
-import { brandingRoutes } from "./branding/brandingRoutes.ts";
-import { uploadLogo } from "./branding/logoUpload.ts";
 import { bundleExportRoutes, bundleImportRoutes } from "./bundles/index.ts";
 import { cameraRoutes } from "./cameras/cameraRoutes.ts";
 import { devices } from "./devices/deviceRoutes.ts";
@@ -32,13 +31,11 @@ import { moduleRoutes } from "./modules/moduleRoutes.ts";
 import { nativePreviewRoutes } from "./nativePreview/index.ts";
 import { network } from "./network/index.ts";
 import { onboardingRoutes } from "./onboarding/index.ts";
+import { brandingRoutes } from "./overlay/brandingRoutes.ts";
+import { uploadLogo } from "./overlay/logoUpload.ts";
+import { presentationsSliceRoutes } from "./overlay/presentationsSliceRoutes.ts";
 import { performanceRoutes } from "./performance/index.ts";
-import {
-  applyTemplate,
-  listTemplates,
-  presentationsSliceRoutes,
-  updateSceneScript,
-} from "./presentations/index.ts";
+import { applyTemplate, listTemplates, updateSceneScript } from "./presentations/index.ts";
 import { captureRoutes } from "./recordings/index.ts";
 import { quickRecordRoutes } from "./recordings/quickRecord/quickRecordRoutes.ts";
 import { recordingLibraryRoutes, recordingSharingRoutes } from "./recordings/recordingRouteGroups.ts";
@@ -51,7 +48,6 @@ import { tagRoutes } from "./tags/index.ts";
 import type { TranscriptionServices } from "./transcription/contract.ts";
 import { transcriptionRoutes } from "./transcription/routes.ts";
 import { uiRoute } from "./ui/servedUi.ts";
-import { updateRoutes } from "./updates/routes.ts";
 import { videoRoutes } from "./video/index.ts";
 import { videoEffects } from "./videoEffects/index.ts";
 import { virtualCameraRoutes } from "./virtualCamera/virtualCameraRoutes.ts";

@@ -21,7 +21,6 @@ import {
   relayNativeJournal,
 } from "./engine/index.ts";
 import {
-  forgetSavedVirtual,
   GreenScreenSupport as GreenScreenSupportOfThisBuild,
   VirtualLevel as VirtualLevelOfThisBuild,
   VirtualRecordFile as VirtualRecordFileOfThisBuild,
@@ -47,6 +46,7 @@ import {
 import { platformDesktop, RecordingServices as RecordingServicesOfThisBuild } from "./recordings/index.ts";
 import { computerParts } from "./root/computer.ts";
 import { pickDevices } from "./root/devicePolicy.ts";
+import { forgetSavedVirtual } from "./settings/index.ts";
 import { SettingsFile } from "./storage/settingsFile.ts";
 import { FfmpegBinaries as FfmpegBinariesImpl, ToolProcesses as ToolProcessesImpl } from "./tools/index.ts";
 

@@ -14,3 +14,11 @@ export type RenderMeta = Record<string, unknown> & {
   readonly inkBox: InkBox;
   readonly textBoxes: readonly TextBox[] | null;
 };
+
+/** What one render gives: the PNG file's bytes, its size in pixels and its meta. */
+export interface RenderResult {
+  readonly png: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly meta: RenderMeta;
+}

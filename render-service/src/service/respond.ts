@@ -3,8 +3,8 @@
 import type { ServerResponse } from "node:http";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { asciiJson } from "../asciiJson.ts";
+import type { RenderResult } from "../pipeline/meta.ts";
 import { RenderError } from "../renderError.ts";
-import type { RenderResult } from "../threadMessages.ts";
 import { sendJson } from "./http.ts";
 
 export interface Renderer {

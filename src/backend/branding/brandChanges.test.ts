@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import type { BrandRefreshStatus } from "../overlay/brandRefreshStatus.ts";
 import { BrandChanges } from "./brandChanges.ts";
 import { BrandingSettingsFile } from "./brandingSettings.ts";
+import type { BrandRefreshStatus } from "./brandRefreshStatus.ts";
 
 async function rig(t: import("node:test").TestContext) {
   const root = await mkdtemp(join(tmpdir(), "sorvu-brand-changes-"));

@@ -6,7 +6,6 @@ import { isDeepStrictEqual } from "node:util";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { ElementStyle } from "../../../shared/overlay/elementStyles.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
-import type { BrandRefreshStatus } from "../overlay/brandRefreshStatus.ts";
 import type { BrandColors, ColorsSource } from "./brandColors.ts";
 import type {
   BrandingSettings,
@@ -14,6 +13,7 @@ import type {
   LogoEntry,
   LowerThirdLayouts,
 } from "./brandingSettings.ts";
+import type { BrandRefreshStatus } from "./brandRefreshStatus.ts";
 import { applyBrandColors, brandColorsApplied } from "./logoColors.ts";
 
 const TAG = "branding";

@@ -13,7 +13,7 @@ import {
   LOWER_THIRD_LAYOUTS,
 } from "../../../shared/overlay/elementStyles.ts";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
-import { FifoLock } from "../presentations/presentationLocks.ts";
+import { FifoLock } from "../fifoLock.ts";
 import { readJsonFile, writeJsonAtomic } from "../storage/atomicFile.ts";
 import { type BrandColors, brandColorsOf, type ColorsSource, isColorsSource } from "./brandColors.ts";
 import type { LowerThirdLook } from "./lowerThirdLook.ts";

@@ -11,7 +11,7 @@ import {
   nullable,
   ValidationError,
 } from "../../../shared/native-bridge/validate.ts";
-import { type GlobalHotkeyAction, isGlobalHotkeyAction } from "../devices/contract.ts";
+import { isIncluded } from "../../../shared/runtime/values.ts";
 import { isUpdateChannel, type UpdateChannel } from "../updates/contract.ts";
 import { type BackendSettings, isBackendSettings } from "./backendSettingsCheck.ts";
 import {
@@ -23,6 +23,19 @@ import {
 import { isPerformanceContext, type PerformanceContext } from "./performanceMainServices.ts";
 
 export { EXTENSION_REQUEST_RESULTS, type ExtensionRequestResult };
+
+/** The actions that may be held as system-wide hotkeys; the local-only ones are not among them. */
+export const GLOBAL_HOTKEY_ACTIONS = [
+  "prevSlide",
+  "nextSlide",
+  "prevPage",
+  "nextPage",
+  "prompterNext",
+] as const;
+export type GlobalHotkeyAction = (typeof GLOBAL_HOTKEY_ACTIONS)[number];
+export function isGlobalHotkeyAction(value: unknown): value is GlobalHotkeyAction {
+  return isIncluded(GLOBAL_HOTKEY_ACTIONS, value);
+}
 
 export const START_TIMEOUT_MS = 10_000;
 

@@ -5,7 +5,6 @@
 // and device subsystem implements the operations; the value sets here are the real ones.
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { isIncluded } from "../../../shared/runtime/values.ts";
 import {
   type EngineSurface,
   isSettingsPane,
@@ -13,6 +12,7 @@ import {
   type SettingsPane,
 } from "../channel/mainServiceChecks.ts";
 import type { ExtensionRequestOutcome, MainServices } from "../channel/mainServices.ts";
+import { GLOBAL_HOTKEY_ACTIONS, type GlobalHotkeyAction, isGlobalHotkeyAction } from "../channel/protocol.ts";
 import type { SettingsFile } from "../storage/contract.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
@@ -109,19 +109,6 @@ export type ChangeCameraExtension = (
   context: CameraExtensionContext,
   install: boolean,
 ) => Promise<ExtensionRequestOutcome>;
-
-/** The actions that may be held as system-wide hotkeys; the local-only ones are not among them. */
-export const GLOBAL_HOTKEY_ACTIONS = [
-  "prevSlide",
-  "nextSlide",
-  "prevPage",
-  "nextPage",
-  "prompterNext",
-] as const;
-export type GlobalHotkeyAction = (typeof GLOBAL_HOTKEY_ACTIONS)[number];
-export function isGlobalHotkeyAction(value: unknown): value is GlobalHotkeyAction {
-  return isIncluded(GLOBAL_HOTKEY_ACTIONS, value);
-}
 
 /** Registers the system-wide hotkeys with the shell. */
 export interface HotkeyRegistrar {
@@ -302,7 +289,15 @@ export interface VirtualLevel {
 
 export type VirtualLevelConstructor = new (options: VirtualLevelOptions) => VirtualLevel;
 
-export { type EngineSurface, isSettingsPane, SETTINGS_PANES, type SettingsPane };
+export {
+  type EngineSurface,
+  GLOBAL_HOTKEY_ACTIONS,
+  type GlobalHotkeyAction,
+  isGlobalHotkeyAction,
+  isSettingsPane,
+  SETTINGS_PANES,
+  type SettingsPane,
+};
 
 /** The route groups of the camera and device features in the route table. */
 export interface DevicesRouteGroups {

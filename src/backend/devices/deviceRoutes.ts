@@ -2,9 +2,8 @@
 // setting or clearing each default) and the device snapshot. A change is the engine's to make:
 // the route checks the body, relays it and folds whatever the engine said into one fixed answer,
 // status 200 even when the engine is away, so the page shows the engine's own words.
-import type { EngineClient, EngineReply } from "../../../shared/engine/contract.ts";
+import type { DeviceEventBridge, EngineClient, EngineReply } from "../../../shared/engine/contract.ts";
 import { hasOwn, isPlainRecord } from "../../../shared/runtime/values.ts";
-import type { CoreContext } from "../coreContext.ts";
 import { readOptionalJsonBody } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
@@ -12,7 +11,10 @@ import { HttpError } from "../http/routeErrors.ts";
 import { present } from "../missingService.ts";
 
 /** What the device routes read of the backend context. */
-export type DeviceContext = Pick<CoreContext, "engine" | "deviceEvents">;
+export interface DeviceContext {
+  readonly engine?: EngineClient;
+  readonly deviceEvents?: DeviceEventBridge;
+}
 
 export const NOT_AN_OBJECT = "request body must be a JSON object";
 

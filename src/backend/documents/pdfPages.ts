@@ -2,7 +2,7 @@
 // PNG files of a folder on worker threads sharing one cursor. Every thread started here is ended
 // before the call returns or fails.
 import type { Clock } from "../../../shared/engine/clock.ts";
-import type { RenderThreadFiles } from "./contract.ts";
+import type { RenderThreadFiles } from "../imaging/contract.ts";
 import { type PdfPageImages, pdfPageImages } from "./pageImages.ts";
 import { PdfPageRasters } from "./pdfPageRasters.ts";
 import type { PdfPageSource, PdfRenderOptions, RenderProgress } from "./pdfRenderRequest.ts";

@@ -2,7 +2,7 @@
 // The render and the shared cursor of its threads both read it.
 import type { Clock } from "../../../shared/engine/clock.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import type { RenderThreadFiles } from "./contract.ts";
+import type { RenderThreadFiles } from "../imaging/contract.ts";
 import type { PageLimits } from "./renderThreads.ts";
 
 export interface PdfPageSource {

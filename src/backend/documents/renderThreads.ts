@@ -10,8 +10,8 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Clock } from "../../../shared/engine/clock.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import type { RenderThreadFiles } from "../imaging/contract.ts";
 import { type CompiledWasm, compilePdfium } from "./compiledWasm.ts";
-import type { RenderThreadFiles } from "./contract.ts";
 import type {
   PdfWorkerClose,
   PdfWorkerData,

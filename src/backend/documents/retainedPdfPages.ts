@@ -11,13 +11,13 @@ import { messageOf } from "../../../shared/runtime/values.ts";
 import { fileResponse } from "../http/fileResponse.ts";
 import type { HeaderInit } from "../http/responses.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import type { RenderThreadFiles } from "../imaging/contract.ts";
 import {
   type RetainedPdfDescriptor,
   retainedPdf,
   sameRetainedPdf,
   verifyPdfSource,
 } from "../storage/resourceFiles.ts";
-import type { RenderThreadFiles } from "./contract.ts";
 import type { DocumentStore, ResourceReaders } from "./documentStore.ts";
 import { PagePrefetch } from "./pagePrefetch.ts";
 import { type CachedLease, type PageLease, PageRasterCache } from "./pageRasterCache.ts";

@@ -3,8 +3,8 @@
 import { readFile } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import type { RenderThreadFiles } from "../imaging/contract.ts";
 import type { ConversionStep } from "../storage/resourceMetadata.ts";
-import type { RenderThreadFiles } from "./contract.ts";
 import { checkPageLimit } from "./textLayout.ts";
 import type { TextWorkerData, TextWorkerReply } from "./textWorkerData.ts";
 

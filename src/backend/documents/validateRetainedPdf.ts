@@ -3,8 +3,8 @@
 import { join } from "node:path";
 import { systemClock } from "../../../shared/engine/clock.ts";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
+import type { RenderThreadFiles } from "../imaging/contract.ts";
 import { documentResourceHash, retainedPdf, verifyPdfSource } from "../storage/resourceFiles.ts";
-import type { RenderThreadFiles } from "./contract.ts";
 import { inspectPdf } from "./pdfPages.ts";
 
 export interface RetainedPdfCheck {

@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "esbuild";
-import type { RenderThreadFiles } from "./contract.ts";
+import type { RenderThreadFiles } from "../imaging/contract.ts";
 
 const require = createRequire(import.meta.url);
 

@@ -6,11 +6,11 @@ import { test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { GREEN_SCREEN_UNAVAILABLE, GREEN_SCREEN_UNRELEASED } from "../devices/contract.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import { forgetSavedVirtual } from "../settings/index.ts";
 import { SESSION_SETTINGS } from "../storage/contract.ts";
 import { SettingsFile } from "../storage/settingsFile.ts";
 import {
   cutsOut,
-  forgetSavedVirtual,
   GreenScreenSupport,
   greenScreenOfKitSwitch,
   parseGreenScreen,

@@ -13,7 +13,6 @@ export {
   parsePersonMatteMeasurement,
   parsePersonMatteState,
 } from "./engineReplies.ts";
-export { forgetSavedVirtual } from "./forgetSavedVirtual.ts";
 export { GreenScreenSupport, virtualSupportOf } from "./greenScreenSupport.ts";
 export { MAX_PICTURE_SIDE, type PictureSize, parsePictureSize } from "./pictureSize.ts";
 export {

@@ -6,7 +6,7 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Clock } from "../../../shared/engine/clock.ts";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
-import type { PngThreads as PngThreadsContract } from "../documents/contract.ts";
+import type { PngThreads as PngThreadsContract } from "./contract.ts";
 import type { PngJob, PngJobResults, PngReply } from "./pngJobs.ts";
 import { PngThreadError } from "./pngThreadError.ts";
 

@@ -6,7 +6,7 @@ import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { InstallPlace } from "../../install/shippedFiles.ts";
 import type { BackendSettings } from "../channel/backendSettingsCheck.ts";
-import type { PngThreads, RenderThreadFiles } from "../documents/contract.ts";
+import type { PngThreads, RenderThreadFiles } from "../imaging/contract.ts";
 import type { PerformanceHandoff } from "../performance/contract.ts";
 import type { ManifestLock, Presentations } from "../presentations/contract.ts";
 import type { GarbageCollector } from "../storage/garbageCollector.ts";

@@ -1,8 +1,8 @@
 // What the upload converter is handed and what it answers, shared by each source kind's plan.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
-import type { RenderThreadFiles } from "../documents/contract.ts";
 import type { TextProgress } from "../documents/index.ts";
+import type { RenderThreadFiles } from "../imaging/contract.ts";
 import type { PngThreads } from "../imaging/index.ts";
 import type { RetainedPdfDescriptor } from "../storage/resourceFiles.ts";
 import type { ConversionStep } from "../storage/resourceMetadata.ts";

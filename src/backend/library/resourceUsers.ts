@@ -4,8 +4,8 @@
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import type { RemovedLogos } from "../branding/brandChanges.ts";
+import type { BrandRefreshStatus } from "../branding/brandRefreshStatus.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import type { BrandRefreshStatus } from "../overlay/brandRefreshStatus.ts";
 import {
   type ClearedScenes,
   clearDeletedResources,

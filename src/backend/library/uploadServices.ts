@@ -2,7 +2,7 @@
 // converter with its office, video and picture converters, built over the launch's ffmpeg, engine
 // and PNG pool.
 import type { EngineClient } from "../../../shared/engine/contract.ts";
-import type { PngThreads, RenderThreadFiles } from "../documents/contract.ts";
+import type { PngThreads, RenderThreadFiles } from "../imaging/contract.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
 import type { FfmpegBinaries } from "../tools/contract.ts";
 import { H264Encoders, VideoConverter } from "../tools/index.ts";

@@ -3,12 +3,12 @@
 // today's date for every request and turn the module errors into answers; every check of a request
 // runs before the branding settings are read, and nothing is created before the stamping itself.
 
-import { servicesOf } from "../branding/brandingRoutes.ts";
 import type { CoreContext } from "../coreContext.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import { servicesOf } from "../overlay/brandingRoutes.ts";
 import { fullDump } from "../presentations/presentationModel.ts";
 import { presentationTitle } from "../presentations/presentationRoutes.ts";
 import { TEXT_STYLE_PRESETS } from "../presentations/textStylePresets.ts";

@@ -1,7 +1,7 @@
 // The outcome of baking one generated layer; a bake that absorbs a failure leaves the render null.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
-import type { InkBox, LayerRender } from "./overlayRecords.ts";
+import type { InkBox, LayerRender } from "../presentations/overlayRecords.ts";
 
 export interface BakeResult {
   readonly render: LayerRender | null;

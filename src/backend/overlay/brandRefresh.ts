@@ -4,15 +4,15 @@
 // the render service down the pass ends early and a probe asks every 10 s until it answers.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { messageOf } from "../../../shared/runtime/values.ts";
-import { LogoUnavailable } from "../branding/brand.ts";
-import { isEngineUnavailable } from "../http/routeErrors.ts";
-import type { Theme } from "../theme/themeModel.ts";
 import type {
   BrandRefreshCause,
   BrandRefreshFailure,
   BrandRefreshState,
   BrandRefreshStatus,
-} from "./brandRefreshStatus.ts";
+} from "../branding/brandRefreshStatus.ts";
+import { isEngineUnavailable } from "../http/routeErrors.ts";
+import type { Theme } from "../theme/themeModel.ts";
+import { LogoUnavailable } from "./brand.ts";
 import { BrandScan, type BrandScanPorts, type StalePresentation } from "./brandScan.ts";
 import { elementKey } from "./brandStamps.ts";
 import { OverlayRenderUnavailable } from "./renderErrors.ts";

@@ -4,16 +4,16 @@
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { InstallPlace } from "../../install/shippedFiles.ts";
-import type { Brand, PictureTools } from "../branding/brand.ts";
 import type { BrandChanges as BrandChangesOfOverlay, RemovedLogos } from "../branding/brandChanges.ts";
 import type { BrandingSettingsFile } from "../branding/brandingSettings.ts";
-import type { PngThreads } from "../documents/contract.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
 import type { FrameSize } from "../frameSize.ts";
+import type { PngThreads } from "../imaging/contract.ts";
 import type { LibraryAccess } from "../library/contract.ts";
 import type { LogoChanges } from "../library/resourceUsers.ts";
 import type { Presentations } from "../presentations/contract.ts";
 import type { ThemeTokens } from "../theme/activeTheme.ts";
+import type { Brand, PictureTools } from "./brand.ts";
 import type { BrandRefresh } from "./brandRefresh.ts";
 import type { GeneratedSceneElementBaker } from "./generatedLayerBaker.ts";
 import type { SlotFillOverlay } from "./slotFills.ts";

@@ -3,9 +3,9 @@
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import type { GeneratedSceneElementOf } from "../presentations/generatedSceneElement.ts";
+import { type LayerRender, layerRender, RENDER_PREFIX } from "../presentations/overlayRecords.ts";
 import { type BakeResult, bakeFailure, NOTHING } from "./bakeResult.ts";
 import type { Baker } from "./baker.ts";
-import { type LayerRender, layerRender, RENDER_PREFIX } from "./overlayRecords.ts";
 import type { RecipeIdentity } from "./recipeIdentity.ts";
 import type { RenderedPicture } from "./renderClient.ts";
 import { OverlayRenderUnavailable } from "./renderErrors.ts";

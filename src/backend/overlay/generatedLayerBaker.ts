@@ -2,7 +2,6 @@
 // mirrors filled, ready for SET_LAYER; also draws a layer for previews without storing anything.
 // Every road that bakes a generated layer passes through `bake`.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import type { Brand } from "../branding/brand.ts";
 import { type LowerThirdLook, lookKey, presentationLook } from "../branding/brandingSettings.ts";
 import type { FeedPort } from "../feeds/feeds.ts";
 import { DEFAULT_TICKER_FORMAT } from "../feeds/feeds.ts";
@@ -16,15 +15,16 @@ import {
   type GeneratedSceneElementOf,
 } from "../presentations/generatedSceneElement.ts";
 import { withEngineMirrors } from "../presentations/generatedWireForm.ts";
+import { type InkBox, RENDER_PREFIX, type TextBox } from "../presentations/overlayRecords.ts";
 import type { Presentation } from "../presentations/presentationModel.ts";
 import type { ThemeTokens } from "../theme/activeTheme.ts";
 import type { Theme } from "../theme/themeModel.ts";
 import { type BakeResult, NOTHING, pictureRender } from "./bakeResult.ts";
 import type { Baker } from "./baker.ts";
+import type { Brand } from "./brand.ts";
 import { type BrandLook, brandStamp, showsSelectedLogo, signsAsPresenter } from "./brandStamps.ts";
 import { bakeCountdown } from "./countdownBake.ts";
 import { bakeLowerThird, drawLowerThird, type LowerThirdEntry } from "./lowerThirdBake.ts";
-import { type InkBox, RENDER_PREFIX, type TextBox } from "./overlayRecords.ts";
 import type { RecipeIdentity } from "./recipeIdentity.ts";
 import type { RenderedPicture } from "./renderClient.ts";
 import type { RenderOrigin, SceneRenderStore } from "./sceneRenderStore.ts";

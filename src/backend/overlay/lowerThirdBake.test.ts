@@ -12,13 +12,13 @@ import {
 } from "../../../render-service/test/service.ts";
 import { systemClock } from "../../../shared/engine/clock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { Brand } from "../branding/brand.ts";
 import { BrandingSettingsFile } from "../branding/brandingSettings.ts";
 import { bundledRenderThreads } from "../documents/workerBundles.ts";
 import { PngThreads } from "../imaging/pngThreads.ts";
 import { LibraryCache } from "../storage/libraryCache.ts";
 import { ResourceStore } from "../storage/resourceStore.ts";
 import { Baker, clientTransport } from "./baker.ts";
+import { Brand } from "./brand.ts";
 import { bakeLowerThird, type LowerThirdEntry, ownBar } from "./lowerThirdBake.ts";
 import { LowerThirdBar } from "./lowerThirdBar.ts";
 import { fixedRenderService, RenderClient } from "./renderClient.ts";

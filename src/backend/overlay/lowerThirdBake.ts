@@ -3,10 +3,10 @@
 // reused while its inputs stay.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
-import type { SceneBar } from "../branding/brand.ts";
 import type { LowerThirdLook } from "../branding/brandingSettings.ts";
+import type { InkBox, LayerRender } from "../presentations/overlayRecords.ts";
 import { type BakeResult, bakeFailure, NOTHING, pictureRender } from "./bakeResult.ts";
-import type { InkBox, LayerRender } from "./overlayRecords.ts";
+import type { SceneBar } from "./brand.ts";
 import type { RenderedPicture } from "./renderClient.ts";
 import { OverlayRenderUnavailable } from "./renderErrors.ts";
 

@@ -1,14 +1,14 @@
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { InstallPlace } from "../../install/shippedFiles.ts";
-import type { PictureTools } from "../branding/brand.ts";
-import type { PngThreads } from "../documents/contract.ts";
 import type { FrameSize } from "../frameSize.ts";
+import type { PngThreads } from "../imaging/contract.ts";
 import type { LibraryAccess } from "../library/contract.ts";
 import type { ImageTools } from "../library/imageTools.ts";
 import { imageToPng } from "../library/imageToPng.ts";
 import type { Presentations } from "../presentations/contract.ts";
 import type { FfmpegBinaries, ToolProcesses } from "../tools/contract.ts";
+import type { PictureTools } from "./brand.ts";
 import type { OverlayParts, OverlaySlice, OverlaySliceOptions } from "./contract.ts";
 
 /** What the brand's reading of a logo that is not a PNG needs: the launch's media tools. */

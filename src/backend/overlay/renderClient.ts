@@ -4,7 +4,7 @@
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isPlainRecord } from "../../../shared/runtime/values.ts";
 import { ValidationError } from "../http/fieldChecks.ts";
-import { type InkBox, inkBox, type TextBox, textBox } from "./overlayRecords.ts";
+import { type InkBox, inkBox, type TextBox, textBox } from "../presentations/overlayRecords.ts";
 import { OverlayRenderBusy, OverlayRenderUnavailable, RenderRefused } from "./renderErrors.ts";
 
 export const RENDER_TIMEOUT_MS = 4000;

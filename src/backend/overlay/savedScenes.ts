@@ -8,6 +8,7 @@ import { HttpError } from "../http/routeErrors.ts";
 import type { Presentations } from "../presentations/contract.ts";
 import type { GeneratedSceneElement } from "../presentations/generatedSceneElement.ts";
 import { generatedSceneElementWireDict } from "../presentations/generatedWireForm.ts";
+import { isRenderName } from "../presentations/overlayRecords.ts";
 import type { SceneElementKey } from "../presentations/presentationLocks.ts";
 import {
   isGenerated,
@@ -15,13 +16,12 @@ import {
   type Scene,
   type SceneElement,
 } from "../presentations/presentationModel.ts";
-import type { PreparedSlotStamp, WriteOrder } from "../presentations/sceneElementMutations.ts";
+import type { WriteOrder } from "../presentations/sceneElementMutations.ts";
 import type { ThemeTokens } from "../theme/activeTheme.ts";
 import type { Theme } from "../theme/themeModel.ts";
 import { appDefaultTheme } from "../theme/themeResolver.ts";
 import type { BakeResult } from "./bakeResult.ts";
 import type { GeneratedSceneElementBaker } from "./generatedLayerBaker.ts";
-import { isRenderName } from "./overlayRecords.ts";
 import { OverlayRenderUnavailable, RenderRefused } from "./renderErrors.ts";
 
 export { OverlayRenderUnavailable };
@@ -173,51 +173,6 @@ export async function reclaimReplacedRenders(
       `operation=reclaim_renders count=${names.length}, left for the startup sweep: ${messageOf(failure)}`,
     );
   }
-}
-
-/** Removes the render folder unless a scene still names it; nothing for any other value. */
-export async function reclaimRenderIfOrphaned(
-  slice: Pick<Presentations, "renders">,
-  name: unknown,
-): Promise<void> {
-  if (isRenderName(name)) await slice.renders.reclaimRenders([name]);
-}
-
-/** The stamp of a scene's slot, taken before a bake. */
-export function preparedSlot(scene: Scene, layerId: string): PreparedSlotStamp {
-  return { template: scene.template, contentIdentity: contentIdentity(scene, layerId) };
-}
-
-function contentIdentity(scene: Scene, layerId: string): string {
-  const layer = scene.layers.find((entry) => entry.layer_id === layerId) as
-    | Record<string, unknown>
-    | undefined;
-  const field = (name: string) => (layer?.[name] === undefined ? null : layer[name]);
-  return JSON.stringify([
-    layer?.source ?? "user",
-    layer?.file_type ?? "",
-    field("resource_hash"),
-    field("generated_content_key"),
-    field("monitor_device_id"),
-    field("monitor_gdi_name"),
-    field("window_handle_id"),
-  ]);
-}
-
-/** Refuses a write whose slot changed since its stamp was taken. */
-export function assertPreparedSlot(
-  presentation: Presentation,
-  sceneId: string,
-  layerId: string,
-  stamp: PreparedSlotStamp,
-): void {
-  const scene = presentation.slides.find((slide) => slide.id === sceneId);
-  if (scene === undefined) throw new HttpError(404, `Scene ${sceneId} not found`);
-  if (scene.template !== stamp.template || contentIdentity(scene, layerId) !== stamp.contentIdentity)
-    throw new HttpError(
-      409,
-      "Scene layout or slot content changed while rendering. Reopen the content to retry your edit.",
-    );
 }
 
 /** Bakes and writes a generated layer under its lock; null when a newer write superseded it. */

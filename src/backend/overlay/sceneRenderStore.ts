@@ -7,12 +7,12 @@ import path from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { pngSize } from "../imaging/png.ts";
+import { type RENDER_PREFIX, type RenderTiles, TILE_MAX_PX } from "../presentations/overlayRecords.ts";
 import { KeyedLocks } from "../presentations/presentationLocks.ts";
 import type { SceneRenders } from "../presentations/sceneRenders.ts";
 import { readJsonFile, writeFileAtomic, writeJsonAtomic } from "../storage/atomicFile.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
-import { type RENDER_PREFIX, type RenderTiles, TILE_MAX_PX } from "./overlayRecords.ts";
 
 export type RenderPrefix = (typeof RENDER_PREFIX)[keyof typeof RENDER_PREFIX];
 

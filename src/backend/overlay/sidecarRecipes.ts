@@ -6,7 +6,7 @@ import type {
   GeneratedSceneElement,
   GeneratedSceneElementOf,
 } from "../presentations/generatedSceneElement.ts";
-import { TILE_MAX_PX } from "./overlayRecords.ts";
+import { TILE_MAX_PX } from "../presentations/overlayRecords.ts";
 import { isStyledKind, type RecipeContext, type SlotFrame, styledRecipe } from "./styledRecipes.ts";
 
 /** The most tiles the compositor takes for one strip. */

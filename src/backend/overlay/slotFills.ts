@@ -5,6 +5,8 @@ import { createHash } from "node:crypto";
 import type { JsonRecord } from "../http/jsonRecords.ts";
 import type { GeneratedSceneElement } from "../presentations/generatedSceneElement.ts";
 import { SLOT_CONTENT_KINDS } from "../presentations/generatedSceneElement.ts";
+import { isRenderName } from "../presentations/overlayRecords.ts";
+import { preparedSlot } from "../presentations/preparedSlot.ts";
 import type { SceneElementKey } from "../presentations/presentationLocks.ts";
 import { isGenerated } from "../presentations/presentationModel.ts";
 import { contentSlotFrame } from "../presentations/templateConfig.ts";
@@ -12,8 +14,7 @@ import { withoutNulls } from "../presentations/withoutNulls.ts";
 import type { Theme } from "../theme/themeModel.ts";
 import { canonicalJson } from "./canonicalJson.ts";
 import type { GeneratedSceneElementBaker } from "./generatedLayerBaker.ts";
-import { isRenderName } from "./overlayRecords.ts";
-import { dropReplacedRenders, persistedScene, preparedSlot, type SavedSceneOverlay } from "./savedScenes.ts";
+import { dropReplacedRenders, persistedScene, type SavedSceneOverlay } from "./savedScenes.ts";
 import type { SceneRenderStore } from "./sceneRenderStore.ts";
 import { slotFillFileName } from "./slotFillName.ts";
 

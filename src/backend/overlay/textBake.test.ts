@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import type { LayerRender } from "./overlayRecords.ts";
+import type { LayerRender } from "../presentations/overlayRecords.ts";
 import { reuseTextRender } from "./textBake.ts";
 
 const hash = `tb_${"a".repeat(64)}`;

@@ -5,9 +5,14 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { JsonRecord } from "../http/jsonRecords.ts";
 import type { SceneRenderResult, SceneRenderWork } from "../imaging/pngJobs.ts";
 import { entryOf, type GeneratedSceneElementOf } from "../presentations/generatedSceneElement.ts";
+import {
+  type LayerRender,
+  RENDER_PREFIX,
+  type RenderTiles,
+  TILE_MAX_PX,
+} from "../presentations/overlayRecords.ts";
 import { type BakeResult, bakeFailure, NOTHING, pictureRender } from "./bakeResult.ts";
 import type { Baker } from "./baker.ts";
-import { type LayerRender, RENDER_PREFIX, type RenderTiles, TILE_MAX_PX } from "./overlayRecords.ts";
 import type { RecipeIdentity } from "./recipeIdentity.ts";
 import type { RenderedPicture } from "./renderClient.ts";
 import { OverlayRenderUnavailable } from "./renderErrors.ts";

@@ -3,9 +3,13 @@
 // candidates and the route groups. The presentations subsystem implements them.
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import type { RetainedPdfPages } from "../documents/index.ts";
 import type { ManifestLock, ManifestLockConstructor } from "../engine/manifestLock.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
 import type { FrameSize } from "../frameSize.ts";
+import type { GarbageCollector } from "../storage/garbageCollector.ts";
+import type { LibraryCache } from "../storage/libraryCache.ts";
+import type { ResourceStore } from "../storage/resourceStore.ts";
 import type { Manifests } from "./manifests.ts";
 import {
   type DocumentPageLease,
@@ -33,6 +37,19 @@ export {
 type RouteLike = { readonly method: string; readonly path: string };
 
 export type { ManifestLock, ManifestLockConstructor };
+
+/**
+ * What the presentations read of the open library, always when they are called: the library is
+ * opened after them, with them. The backend's library access is handed in as this.
+ */
+export interface LibraryReads {
+  get(): {
+    readonly store: ResourceStore;
+    readonly cache: LibraryCache;
+    readonly collector: GarbageCollector;
+    readonly documentPages: RetainedPdfPages;
+  };
+}
 
 /** How the presentations place slot content: the picture of an element, and the output frame. */
 export interface SlotPlacement {

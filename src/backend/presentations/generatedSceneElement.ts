@@ -26,7 +26,7 @@ import {
   withDefault,
 } from "../http/fieldChecks.ts";
 import { type JsonRecord, setOwn } from "../http/jsonRecords.ts";
-import { layerRender } from "../overlay/overlayRecords.ts";
+import { layerRender } from "./overlayRecords.ts";
 
 export const ANCHORS = ["top-left", "top-right", "bottom-left", "bottom-right"] as const;
 export const BANDS = ["top", "center", "bottom", "left", "right"] as const;

@@ -2,9 +2,9 @@ import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { frameSizeOf } from "../frameSize.ts";
-import type { LibraryAccess } from "../library/contract.ts";
 import { present } from "../missingService.ts";
 import type {
+  LibraryReads,
   PresentationParts,
   Presentations,
   PresentationsOptions,
@@ -22,7 +22,7 @@ export interface PresentationsNeeds {
   readonly engine: EngineClient | undefined;
   readonly automation: PresentationsOptions["automation"] | undefined;
   /** Not yet open while the slice is built. */
-  readonly library: LibraryAccess | undefined;
+  readonly library: LibraryReads | undefined;
   /** The candidate paths of the engine's template configuration. */
   readonly templateConfigFiles: () => string[];
   readonly log: ProcessLog;

@@ -2,7 +2,7 @@
 // Placing the same scenes again costs no file reads: the last 512 sizes are remembered.
 import { open } from "node:fs/promises";
 import { isRecord } from "../../../shared/runtime/values.ts";
-import { pictureSize } from "../library/pictureSize.ts";
+import { pictureSize } from "../imaging/pictureSize.ts";
 import type { SlotPicture, SlotPictures as SlotPicturesContract, SlotPicturesOptions } from "./contract.ts";
 import type { DocumentPageLease } from "./presentationBasics.ts";
 import { LIVE_FILE_TYPES } from "./slotPlacement.ts";

@@ -8,10 +8,9 @@ import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictString } from "../http/validation.ts";
-import type { LibraryAccess } from "../library/contract.ts";
-import { reclaimRenderIfOrphaned } from "../overlay/savedScenes.ts";
-import type { Presentations } from "./contract.ts";
+import type { LibraryReads, Presentations } from "./contract.ts";
 import { sliceOf } from "./presentationRoutes.ts";
+import { reclaimRenderIfOrphaned } from "./reclaimRenderIfOrphaned.ts";
 import { LUMISET_SLOT, lumisetField, stockLumisetSceneElement } from "./stockLumisets.ts";
 
 export const PRESENTER_CUE_TYPES: readonly string[] = ["pause", "ask", "action", "custom"];
@@ -19,7 +18,7 @@ const TAG = "templates";
 
 export interface TemplateRoutesContext {
   readonly presentations?: Presentations;
-  readonly library?: LibraryAccess;
+  readonly library?: LibraryReads;
 }
 
 function bad(message: string): never {

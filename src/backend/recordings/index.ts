@@ -1,5 +1,7 @@
 // What other folders may use of the recordings.
 
+export { performanceInspection } from "../performance/performanceInspection.ts";
+export { RecordingInUse } from "../storage/recordings/index.ts";
 export {
   captureRoutes,
   FORCE_ENCODERS,
@@ -48,14 +50,12 @@ export {
   ReadStopped,
   ReadTimedOut,
   RecordingFiles,
-  RecordingInUse,
 } from "./recordingFiles.ts";
 export { probeRecording, type RecordingMedia } from "./recordingProbe.ts";
 export { type ExportStore, RecordingServices } from "./recordingServices.ts";
 export { RecordingSession } from "./recordingSession.ts";
 export {
   inspectRecordingForPerformance,
-  performanceInspection,
   recordingIdentity,
   recordRecordingOutput,
   SessionMeasurements,

@@ -4,8 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { RecordingInUse } from "../storage/recordings/index.ts";
 import { ToolProcesses } from "../tools/processes.ts";
-import { ReadStopped, ReadTimedOut, RecordingFiles, RecordingInUse } from "./recordingFiles.ts";
+import { ReadStopped, ReadTimedOut, RecordingFiles } from "./recordingFiles.ts";
 
 const root = mkdtempSync(join(tmpdir(), "sorvu-recfiles-"));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -8,7 +8,12 @@ import { basename, dirname, extname, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import { isLockedFile, retryWhileLocked } from "../storage/lockedFileRetry.ts";
-import { isWithin, type RecordingLayout, resolveRealPathSync } from "../storage/recordings/index.ts";
+import {
+  isWithin,
+  RecordingInUse,
+  type RecordingLayout,
+  resolveRealPathSync,
+} from "../storage/recordings/index.ts";
 import type { ToolProcesses } from "../tools/contract.ts";
 
 const AREA = "recordings";
@@ -16,13 +21,6 @@ const AREA = "recordings";
 export const IN_USE_RETRY_MS = 2000;
 /** How long a claim waits, in all, for the readers it stopped (ms). */
 export const RELEASE_TIMEOUT_MS = 3000;
-
-export class RecordingInUse extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "RecordingInUse";
-  }
-}
 
 export class ReadStopped extends Error {
   constructor(message: string) {

@@ -5,14 +5,10 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import type { PerformanceObservation } from "../../../shared/telemetry/contract.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { performanceInspection } from "../performance/performanceInspection.ts";
 import { writeManifest } from "./partsManifest.ts";
 import type { RecordingMedia } from "./recordingProbe.ts";
-import {
-  performanceInspection,
-  recordingIdentity,
-  recordRecordingOutput,
-  SessionMeasurements,
-} from "./recordingTelemetry.ts";
+import { recordingIdentity, recordRecordingOutput, SessionMeasurements } from "./recordingTelemetry.ts";
 
 const root = mkdtempSync(join(tmpdir(), "sorvu-rectel-"));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -11,13 +11,10 @@ import {
   PerformanceSubmission,
   performanceWarning,
 } from "../../../shared/telemetry/performanceSubmission.ts";
+import { boundedSignal, performanceInspection } from "../performance/performanceInspection.ts";
 import { keptParts, type MadeRecording, readManifest } from "./partsManifest.ts";
 import { ReadStopped, type RecordingFiles } from "./recordingFiles.ts";
 import { type ProbeTools, probeRecording, type RecordingMedia } from "./recordingProbe.ts";
-
-/** How long an optional inspection may take (ms). */
-export const INSPECTION_LIMIT_MS = 2000;
-const INSPECTION_TOO_LONG = "Performance media inspection exceeded 2 seconds";
 
 /** A recorder the backend may switch off; one that is off takes no optional inspections. */
 export type Recorder = PerformanceRecorder & { readonly enabled?: boolean };
@@ -214,35 +211,6 @@ export async function recordRecordingOutput(
     ...(outputBytes === undefined ? {} : { outputBytes }),
     ...(playbackDurationMs === undefined ? {} : { playbackDurationMs }),
   };
-}
-
-function boundedSignal(stopping?: AbortSignal): { signal: AbortSignal; clear: () => void } {
-  const timer = new AbortController();
-  const handle = setTimeout(() => timer.abort(new Error(INSPECTION_TOO_LONG)), INSPECTION_LIMIT_MS);
-  const signal = stopping === undefined ? timer.signal : AbortSignal.any([timer.signal, stopping]);
-  return { signal, clear: () => clearTimeout(handle) };
-}
-
-/** What `inspect` answers, or a failure once 2 s pass or the shutdown signal fires. */
-export async function performanceInspection<T>(
-  inspect: () => Promise<T>,
-  stopping?: AbortSignal,
-): Promise<T> {
-  const { signal, clear } = boundedSignal(stopping);
-  let onAbort: (() => void) | undefined;
-  try {
-    if (signal.aborted) throw signal.reason;
-    return await Promise.race([
-      inspect(),
-      new Promise<never>((_, reject) => {
-        onAbort = () => reject(signal.reason);
-        signal.addEventListener("abort", onAbort, { once: true });
-      }),
-    ]);
-  } finally {
-    clear();
-    if (onAbort !== undefined) signal.removeEventListener("abort", onAbort);
-  }
 }
 
 /** Probes a recording as a reader that a save or discard stops, within 2 s. */

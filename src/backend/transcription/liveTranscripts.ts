@@ -9,8 +9,8 @@ import { readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
-import { RecordingInUse } from "../recordings/recordingFiles.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
+import { RecordingInUse } from "../storage/recordings/index.ts";
 import { transcriptPath } from "../tools/ffmpeg/subtitles.ts";
 import {
   joinPartTranscripts,

@@ -11,7 +11,7 @@ import { jsonResponse, mediaResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, ModelFields, strictString, valueError } from "../http/validation.ts";
-import { RecordingInUse } from "../recordings/recordingFiles.ts";
+import { RecordingInUse } from "../storage/recordings/index.ts";
 import {
   type LooseSegment,
   segmentsToSrt,

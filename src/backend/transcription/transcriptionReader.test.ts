@@ -6,7 +6,8 @@ import { test } from "node:test";
 import type { EngineReply } from "../../../shared/engine/contract.ts";
 import type { PerformanceObservation, PerformanceStart } from "../../../shared/telemetry/contract.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { RecordingFiles, RecordingInUse } from "../recordings/recordingFiles.ts";
+import { RecordingFiles } from "../recordings/recordingFiles.ts";
+import { RecordingInUse } from "../storage/recordings/index.ts";
 import { finishedRun, type RunResult, TranscriptionReader } from "./transcriptionReader.ts";
 
 const NOW = 5000;

@@ -18,7 +18,7 @@ import {
   PerformanceSubmission,
   performanceWarning,
 } from "../../../shared/telemetry/performanceSubmission.ts";
-import { performanceInspection } from "../recordings/recordingTelemetry.ts";
+import { performanceInspection } from "../performance/performanceInspection.ts";
 import type {
   EngineSend,
   ReaderStart,

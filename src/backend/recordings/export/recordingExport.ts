@@ -11,6 +11,7 @@ import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
 import { PerformanceSubmission } from "../../../../shared/telemetry/performanceSubmission.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import type { RecordingLayout } from "../../storage/recordings/index.ts";
+import { RecordingInUse } from "../../storage/recordings/index.ts";
 import { withFilesShown } from "../../storage/shownPaths.ts";
 import {
   type ExportResult,
@@ -22,7 +23,6 @@ import {
 import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
 import { buildSubtitlesFilter, writeBurnInSrt } from "../../tools/ffmpeg/subtitles.ts";
 import type { ExportTools } from "../exportTools.ts";
-import { RecordingInUse } from "../recordingFiles.ts";
 import { probeRecording, type RecordingMedia } from "../recordingProbe.ts";
 import type { ExportStore } from "../recordingServices.ts";
 import { recordingIdentity, recordRecordingOutput } from "../recordingTelemetry.ts";

@@ -12,14 +12,14 @@ import { QueryFields } from "../../http/queryParams.ts";
 import { jsonResponse, textResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
-import { type RecordingPaths, resolveRealPathSync } from "../../storage/recordings/index.ts";
+import { RecordingInUse, type RecordingPaths, resolveRealPathSync } from "../../storage/recordings/index.ts";
 import { recordingRequest } from "../captureRoutes.ts";
 import { exportRequestOf } from "../export/exportRequest.ts";
 import { runRecordingExport } from "../export/recordingExport.ts";
 import type { ExportTools } from "../exportTools.ts";
 import { type MediaTools, probeDuration, thumbnailsOf, waveformOf } from "../media/editorMedia.ts";
 import { PARTS_DIR } from "../partsManifest.ts";
-import { type RecordingFiles, RecordingInUse } from "../recordingFiles.ts";
+import type { RecordingFiles } from "../recordingFiles.ts";
 import type { ExportStore } from "../recordingServices.ts";
 
 const AREA = "recordings";

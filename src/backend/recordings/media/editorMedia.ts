@@ -10,10 +10,11 @@ import { engineRecording } from "../../../../shared/recordings/engineRecording.t
 import { thumbnailCountFor, WAVEFORM_BUCKETS } from "../../../../shared/recordings/recordingLimits.ts";
 import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
 import { HttpError } from "../../http/routeErrors.ts";
+import { RecordingInUse } from "../../storage/recordings/index.ts";
 import { withFilesShown } from "../../storage/shownPaths.ts";
 import type { FfmpegBinaries } from "../../tools/contract.ts";
 import { FfmpegNotFound } from "../../tools/ffmpeg/ffmpegBinaries.ts";
-import { ReadStopped, ReadTimedOut, type RecordingFiles, RecordingInUse } from "../recordingFiles.ts";
+import { ReadStopped, ReadTimedOut, type RecordingFiles } from "../recordingFiles.ts";
 import type { RecordingMediaCache, StripFile, Waveform } from "./recordingMediaCache.ts";
 
 export const DURATION_TIMEOUT_MS = 30_000;

@@ -8,9 +8,9 @@ import { jsonResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { ModelFields, strictString } from "../../http/validation.ts";
+import { RecordingInUse } from "../../storage/recordings/index.ts";
 import { recordingRequest, recordingStatus, timelineJson } from "../captureRoutes.ts";
 import { sendRecordingFile } from "../library/libraryRoutes.ts";
-import { RecordingInUse } from "../recordingFiles.ts";
 import { type RecordingRoutesContext, recordingServicesOf } from "../recordingRouteGroups.ts";
 import { discardUnsaved, openUnsaved, seamsOf, unsavedRecordings } from "./unsavedRecordings.ts";
 

@@ -1,3 +1,4 @@
+export { RecordingInUse } from "./recordingInUse.ts";
 export {
   DERIVED_STEM,
   isWithin,

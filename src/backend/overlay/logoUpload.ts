@@ -4,6 +4,7 @@ import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { LOGO_EXTENSIONS, MAX_LOGO_MB, MEGABYTE } from "../../../shared/library/uploadLimits.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import type { LogoEntry } from "../branding/brandingSettings.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
@@ -14,9 +15,8 @@ import { ImageConversionError } from "../library/imageConversionError.ts";
 import { readUploadForm, requiredFile } from "../library/multipartUpload.ts";
 import { MAX_DECODED_PIXELS } from "../library/pictureShrink.ts";
 import { NOT_A_PICTURE, refusedPicture } from "../library/storedPicture.ts";
-import type { OverlayServices } from "../overlay/contract.ts";
 import { type BrandingRoutesContext, servicesOf } from "./brandingRoutes.ts";
-import type { LogoEntry } from "./brandingSettings.ts";
+import type { OverlayServices } from "./contract.ts";
 
 export const MAX_LOGO_SIZE = MAX_LOGO_MB * MEGABYTE;
 export const LOGO_MAX_SIDE = 2048;

@@ -8,8 +8,8 @@ import { MAIN_SERVICES, type MainServiceName, MainServices } from "../channel/ma
 import { memoryPortPair } from "../channel/memoryPortPair.ts";
 import { MessageLink } from "../channel/messageLink.ts";
 import { FrontDoor } from "../frontDoor.ts";
-import { truncateUpdateError } from "./contract.ts";
-import { updateRoutes } from "./routes.ts";
+import { truncateUpdateError } from "../updates/contract.ts";
+import { updateRoutes } from "./updateRoutes.ts";
 
 const quiet: ProcessLog = { info: () => {}, warn: () => {}, error: () => {} };
 

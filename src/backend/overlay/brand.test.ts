@@ -7,21 +7,21 @@ import { after, before, test } from "node:test";
 import { type ForkedService, forkService, stopService } from "../../../render-service/test/service.ts";
 import { systemClock } from "../../../shared/engine/clock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { BrandingSettingsFile } from "../branding/brandingSettings.ts";
+import { colorsFromLogo } from "../branding/logoColors.ts";
 import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
 import { logoPictureRaster } from "../imaging/logo/logoWork.ts";
 import { chunk, decodePng, encodePng } from "../imaging/png.ts";
 import { PNG_SIGNATURE } from "../imaging/pngIntegrity.ts";
 import { PngThreads } from "../imaging/pngThreads.ts";
 import { type Raster, raster } from "../imaging/raster.ts";
-import { Baker, clientTransport, type RenderTransport } from "../overlay/baker.ts";
-import { LowerThirdBar } from "../overlay/lowerThirdBar.ts";
-import { fixedRenderService, RenderClient } from "../overlay/renderClient.ts";
-import { SceneRenderStore } from "../overlay/sceneRenderStore.ts";
 import { LibraryCache } from "../storage/libraryCache.ts";
 import { ResourceStore } from "../storage/resourceStore.ts";
+import { Baker, clientTransport, type RenderTransport } from "./baker.ts";
 import { Brand } from "./brand.ts";
-import { BrandingSettingsFile } from "./brandingSettings.ts";
-import { colorsFromLogo } from "./logoColors.ts";
+import { LowerThirdBar } from "./lowerThirdBar.ts";
+import { fixedRenderService, RenderClient } from "./renderClient.ts";
+import { SceneRenderStore } from "./sceneRenderStore.ts";
 
 function solid(width: number, height: number, pixel: (x: number, y: number) => number[]): Raster {
   const data = new Uint8Array(width * height * 4);

@@ -17,7 +17,7 @@ import {
   UPDATE_CHANNELS,
   type UpdateChannel,
   type UpdateStatus,
-} from "./contract.ts";
+} from "../updates/contract.ts";
 
 /** The time-out of every shell service call of these routes. */
 export const UPDATES_TIMEOUT_MS = 5000;

@@ -10,9 +10,6 @@ import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import type { PageAnalytics } from "../../shared/native-bridge/contract.ts";
 import { messageOf } from "../../shared/runtime/values.ts";
 import type { PerformanceContext } from "../../shared/telemetry/contract.ts";
-import { registerEngineServices } from "../app/engineAvailability.ts";
-import { type ServiceCrashReporter, Services } from "../app/services.ts";
-import { ShellBackend } from "../app/shellBackend.ts";
 import { resolveBackendSettings } from "../backend/channel/backendSettings.ts";
 import type { BackendSettings } from "../backend/channel/backendSettingsCheck.ts";
 import { MAIN_SERVICES, MainServiceRegistry } from "../backend/channel/mainServices.ts";
@@ -38,10 +35,7 @@ import type {
   StartupTrace,
 } from "../sessionLog/contract.ts";
 import { outputPastExit, outputsEndWithin, recordConsoleOutput } from "../sessionLog/index.ts";
-import { terminal } from "../terminal.ts";
-import { mustCloseTeller } from "../window/mustClose.ts";
-import { ShellWindow } from "../window/shellWindow.ts";
-import { DeadlineTimers } from "./deadlineTimers.ts";
+import { DeadlineTimers } from "../startup/deadlineTimers.ts";
 import {
   initialState,
   type ShellEffect,
@@ -49,8 +43,14 @@ import {
   type ShellPhase,
   type ShellState,
   transition,
-} from "./shellMachine.ts";
-import { UiReadiness } from "./uiReadiness.ts";
+} from "../startup/shellMachine.ts";
+import { UiReadiness } from "../startup/uiReadiness.ts";
+import { terminal } from "../terminal.ts";
+import { mustCloseTeller } from "../window/mustClose.ts";
+import { ShellWindow } from "../window/shellWindow.ts";
+import { registerEngineServices } from "./engineAvailability.ts";
+import { type ServiceCrashReporter, Services } from "./services.ts";
+import { ShellBackend } from "./shellBackend.ts";
 
 /** How long the exit waits for the children's output pipes. */
 export const SESSION_LOG_DRAIN_MS = 1000;

@@ -7,19 +7,7 @@ import path from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { type InkBox, inkBoxOf } from "../../../shared/overlay/inkBox.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
-import type { LogoBox } from "../imaging/logo/logoBackground.ts";
-import type { LogoPicture, LogoResults, LogoUse } from "../imaging/logo/logoWork.ts";
-import { decodePng } from "../imaging/png.ts";
-import type { PngJob } from "../imaging/pngJobs.ts";
-import { isPictureFault } from "../imaging/pngThreadError.ts";
-import { MAX_DECODED_PIXELS } from "../library/pictureShrink.ts";
-import type { LowerThirdBarInput } from "../overlay/lowerThirdBar.ts";
-import type { RenderedPicture } from "../overlay/renderClient.ts";
-import type { RenderPrefix } from "../overlay/sceneRenderStore.ts";
-import { writeFileAtomic } from "../storage/atomicFile.ts";
-import { withFilesShown } from "../storage/shownPaths.ts";
-import { BRAND_GOLD } from "../theme/themeModel.ts";
-import { type BrandColors, HEX_COLOR } from "./brandColors.ts";
+import { type BrandColors, HEX_COLOR } from "../branding/brandColors.ts";
 import {
   type BrandingSettings,
   type BrandingSettingsFile,
@@ -27,8 +15,20 @@ import {
   type LowerThirdLook,
   logoEntry,
   presentationLook,
-} from "./brandingSettings.ts";
-import { colorsOfPicks } from "./logoColors.ts";
+} from "../branding/brandingSettings.ts";
+import { colorsOfPicks } from "../branding/logoColors.ts";
+import type { LogoBox } from "../imaging/logo/logoBackground.ts";
+import type { LogoPicture, LogoResults, LogoUse } from "../imaging/logo/logoWork.ts";
+import { decodePng } from "../imaging/png.ts";
+import type { PngJob } from "../imaging/pngJobs.ts";
+import { isPictureFault } from "../imaging/pngThreadError.ts";
+import { MAX_DECODED_PIXELS } from "../library/pictureShrink.ts";
+import { writeFileAtomic } from "../storage/atomicFile.ts";
+import { withFilesShown } from "../storage/shownPaths.ts";
+import { BRAND_GOLD } from "../theme/themeModel.ts";
+import type { LowerThirdBarInput } from "./lowerThirdBar.ts";
+import type { RenderedPicture } from "./renderClient.ts";
+import type { RenderPrefix } from "./sceneRenderStore.ts";
 
 export type GlobalVariant = "both" | "text" | "logo";
 export const GLOBAL_BAR_ORDER: Readonly<Record<GlobalVariant, readonly GlobalVariant[]>> = {

@@ -1,7 +1,8 @@
 // What the backend core relies on of the documents and imaging: the PNG worker pool the backend
 // owns and closes at shutdown, and where the worker scripts lie. Document page pictures are
 // answered as file responses whose `stop` is the request's abort signal; the page lease is
-// released when `finished` settles. The documents subsystem implements these.
+// released when `finished` settles. Documents and imaging implement these; the contract sits
+// with imaging, the lower of the two, so that both build on it.
 import type { Clock } from "../../clock.ts";
 
 /** The pool of PNG worker threads: at most max(1, min(2, processors - 1)). */

@@ -2,7 +2,7 @@
 // saved: the engine would be asked to cut out with a matte this release never runs.
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import type { ForgetSavedVirtual } from "../devices/contract.ts";
-import { applyChange } from "../settings/chromaKeySettings.ts";
+import { applyChange } from "./chromaKeySettings.ts";
 
 function savesVirtual(chroma: unknown): chroma is Record<string, unknown> {
   return isPlainRecord(chroma) && chroma.green_screen === "virtual";
