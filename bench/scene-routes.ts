@@ -17,8 +17,8 @@ import type { ProcessLog } from "../shared/logging/processLog.ts";
 import { AutomationRuntime } from "../src/backend/automation/automationRuntime.ts";
 import { FrontDoor } from "../src/backend/frontDoor.ts";
 import { LibraryAccess } from "../src/backend/library/library.ts";
-import { presentationsSliceRoutes } from "../src/backend/overlay/presentationsSliceRoutes.ts";
 import { Presentations } from "../src/backend/presentations/presentations.ts";
+import { presentationsSliceRoutes } from "../src/backend/presentations/presentationsSliceRoutes.ts";
 import { systemClock } from "../src/clock.ts";
 import { exchange, percentile } from "./benchTiming.ts";
 

@@ -33,9 +33,13 @@ import { network } from "./network/index.ts";
 import { onboardingRoutes } from "./onboarding/index.ts";
 import { brandingRoutes } from "./overlay/brandingRoutes.ts";
 import { uploadLogo } from "./overlay/logoUpload.ts";
-import { presentationsSliceRoutes } from "./overlay/presentationsSliceRoutes.ts";
 import { performanceRoutes } from "./performance/index.ts";
-import { applyTemplate, listTemplates, updateSceneScript } from "./presentations/index.ts";
+import {
+  applyTemplate,
+  listTemplates,
+  presentationsSliceRoutes,
+  updateSceneScript,
+} from "./presentations/index.ts";
 import { captureRoutes } from "./recordings/index.ts";
 import { quickRecordRoutes } from "./recordings/quickRecord/quickRecordRoutes.ts";
 import { recordingLibraryRoutes, recordingSharingRoutes } from "./recordings/recordingRouteGroups.ts";

@@ -10,6 +10,7 @@ export {
   shortenedPresentationTitle,
 } from "./presentationRoutes.ts";
 export { Presentations } from "./presentations.ts";
+export { presentationsSliceRoutes } from "./presentationsSliceRoutes.ts";
 export { SlotPictures } from "./slotPictures.ts";
 export { templateConfigCandidates } from "./templateConfig.ts";
 export { applyTemplate, listTemplates, updateSceneScript, validPresenterScript } from "./templateRoutes.ts";

@@ -10,8 +10,8 @@ import { PdfThread } from "../documents/renderThreads.ts";
 import { FrontDoor } from "../frontDoor.ts";
 import { pngSize } from "../imaging/png.ts";
 import type { LibraryAccess } from "../library/library.ts";
-import { sceneElementRoutes } from "../overlay/sceneElementRoutes.ts";
 import { sliceOnEngine } from "./fixtures/sliceOnEngine.ts";
+import { sceneElementRoutes } from "./sceneElementRoutes.ts";
 
 type Json = Record<string, unknown>;
 const SLOT = "content_overlay_1";

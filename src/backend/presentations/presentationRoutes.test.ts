@@ -16,8 +16,8 @@ import { systemClock } from "../../clock.ts";
 import { AutomationRuntime } from "../automation/automationRuntime.ts";
 import { FrontDoor } from "../frontDoor.ts";
 import { LibraryAccess } from "../library/library.ts";
-import { presentationsSliceRoutes } from "../overlay/presentationsSliceRoutes.ts";
 import { Presentations } from "./presentations.ts";
+import { presentationsSliceRoutes } from "./presentationsSliceRoutes.ts";
 
 type Json = Record<string, unknown>;
 

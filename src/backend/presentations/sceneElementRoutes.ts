@@ -1,8 +1,7 @@
 // The routes through which the page reads and changes the layers of one scene: list them, link a
 // library resource, write or clear a user layer, fetch the file a layer shows, write and delete
 // generated layers, fill a content slot with generated content and read it back, turn a
-// document's page, change presets, and use or remove parked layers. They live beside the overlay:
-// the generated-layer and slot-fill routes run its bakes, above the presentation model they edit.
+// document's page, change presets, and use or remove parked layers.
 import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
@@ -23,29 +22,6 @@ import {
   strictString,
   validationFailed,
 } from "../http/validation.ts";
-import type { LibraryReads, Presentations } from "../presentations/contract.ts";
-import { SLOT_CONTENT_KINDS } from "../presentations/generatedSceneElement.ts";
-import {
-  generatedSceneElementWireDict,
-  validateGeneratedSceneElement,
-} from "../presentations/generatedWireForm.ts";
-import { linkedResourceSceneElement } from "../presentations/libraryLayers.ts";
-import type { SceneElementKey } from "../presentations/presentationLocks.ts";
-import {
-  isGenerated,
-  parseScene,
-  parseSceneElement,
-  type Scene,
-  type SceneElement,
-  sceneElementDump,
-} from "../presentations/presentationModel.ts";
-import { pidOf, sidOf, sliceOf } from "../presentations/presentationRoutes.ts";
-import { reclaimRenderIfOrphaned } from "../presentations/reclaimRenderIfOrphaned.ts";
-import { isRenderHash } from "../presentations/sceneRenders.ts";
-import { UnknownContentSlot } from "../presentations/templateConfig.ts";
-import { fileInFolder } from "../storage/resourceIds.ts";
-import { pageFileName } from "../storage/resourceMetadata.ts";
-import { resourceFolderIn } from "../storage/resourceStore.ts";
 import {
   bakeAndSetGeneratedSceneElement,
   bakeTheme,
@@ -54,14 +30,34 @@ import {
   OverlayRenderUnavailable,
   persistedScene,
   renderOr503,
-} from "./savedScenes.ts";
+} from "../overlay/savedScenes.ts";
 import {
   fillSlotWithGenerated,
   SceneNotFound,
   SlotBakeProducedNoRender,
   type SlotFillOverlay,
   SlotHoldsGeneratedOverlay,
-} from "./slotFills.ts";
+} from "../overlay/slotFills.ts";
+import { fileInFolder } from "../storage/resourceIds.ts";
+import { pageFileName } from "../storage/resourceMetadata.ts";
+import { resourceFolderIn } from "../storage/resourceStore.ts";
+import type { LibraryReads, Presentations } from "./contract.ts";
+import { SLOT_CONTENT_KINDS } from "./generatedSceneElement.ts";
+import { generatedSceneElementWireDict, validateGeneratedSceneElement } from "./generatedWireForm.ts";
+import { linkedResourceSceneElement } from "./libraryLayers.ts";
+import type { SceneElementKey } from "./presentationLocks.ts";
+import {
+  isGenerated,
+  parseScene,
+  parseSceneElement,
+  type Scene,
+  type SceneElement,
+  sceneElementDump,
+} from "./presentationModel.ts";
+import { pidOf, sidOf, sliceOf } from "./presentationRoutes.ts";
+import { reclaimRenderIfOrphaned } from "./reclaimRenderIfOrphaned.ts";
+import { isRenderHash } from "./sceneRenders.ts";
+import { UnknownContentSlot } from "./templateConfig.ts";
 
 const LOG_TAG = "layers";
 const NO_RENDERER = "the overlay renderer is not available in this build";

@@ -1,12 +1,8 @@
 // The presentation API's routes in their order: presentations, scenes, layers, parked layers,
-// previews. The list sits above the overlay because its layer routes bake through it.
+// previews.
 import type { Route } from "../http/route.ts";
-import {
-  type PresentationRoutesContext,
-  presentationRoutes,
-  sceneRoutes,
-} from "../presentations/presentationRoutes.ts";
-import { previewRoutes } from "../presentations/previewRoutes.ts";
+import { type PresentationRoutesContext, presentationRoutes, sceneRoutes } from "./presentationRoutes.ts";
+import { previewRoutes } from "./previewRoutes.ts";
 import {
   parkedSceneElementRoutes,
   type SceneElementRoutesContext,
