@@ -10,7 +10,7 @@ import { describeCycles, importsAbove, readImportGraph, unitCycles } from "./sup
 const REPO = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 // Each row is a folder whose children are units; a nested row splits its folder further.
-const UNIT_ROOTS = ["src", "src/backend", "shared", "render-service/src"];
+const UNIT_ROOTS = ["src", "src/backend", "shared", "render-service/src", "ui/src"];
 
 // Floors that import only themselves and what is listed below them. The clock is the one
 // neutral file of the shell every process may build on.
