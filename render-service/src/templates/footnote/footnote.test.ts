@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { RenderResult } from "../../threadMessages.ts";
+import type { RenderResult } from "../../pipeline/meta.ts";
 
 const { fonts, renderKind } = await import("../../../test/renders.ts");
 const LOOK = { primary: "#2F6A9E", secondary: null };
