@@ -1,8 +1,7 @@
 // The studio page's bundles: its script and its style sheet, made from ui/src with the installed
 // esbuild, with the files they were made from (for setup's stamp).
-import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { build, type Plugin } from "esbuild";
+import { build } from "esbuild";
 import { CHECKOUT } from "./stamps.ts";
 
 export const UI_SOURCE = join(CHECKOUT, "ui", "src");
@@ -16,22 +15,6 @@ export interface UiBundles {
   /** Every file the bundles were made from, absolute. */
   readonly inputs: readonly string[];
 }
-
-/**
- * The page's text tables (every language of every area, about a third of the script) as JSON
- * text read by `JSON.parse` instead of object literals: the browser scans a string far faster
- * than it parses the same data as code, and the page parses its script before its first screen.
- * Each table is the same value either way; only default imports of JSON exist in the page.
- */
-export const jsonAsText: Plugin = {
-  name: "json-as-text",
-  setup(bundle) {
-    bundle.onLoad({ filter: /\.json$/ }, async (args) => {
-      const compact = JSON.stringify(JSON.parse(await readFile(args.path, "utf8")));
-      return { contents: `export default JSON.parse(${JSON.stringify(compact)});`, loader: "js" };
-    });
-  },
-};
 
 export async function buildUiBundles(outdir: string = UI_ASSETS): Promise<UiBundles> {
   const result = await build({
@@ -51,7 +34,6 @@ export async function buildUiBundles(outdir: string = UI_ASSETS): Promise<UiBund
     legalComments: "none",
     metafile: true,
     logLevel: "warning",
-    plugins: [jsonAsText],
   });
   return {
     script: join(outdir, `${BUNDLE_NAME}.js`),
