@@ -7,7 +7,7 @@
 // pages of the open document, the keys.
 import type { ComponentChildren } from "preact";
 import { Component, render } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import en from "../../shared/i18n/page/frame.en.json";
 import it from "../../shared/i18n/page/frame.it.json";
 import { call } from "./api.ts";
@@ -27,7 +27,7 @@ import { followTakes } from "./recording/followTakes.ts";
 import { RecordingPanel } from "./recording/index.tsx";
 import { navigate, route, segments } from "./router.ts";
 import { SlideTurner } from "./slides/SlideTurner.tsx";
-import { hiddenViews, type Studio, uiToken, useValue } from "./state.ts";
+import { hiddenViews, Shared, type Studio, uiToken, useValue } from "./state.ts";
 import { followLanguage } from "./system/followLanguage.ts";
 import { TakesPanel } from "./takes/index.tsx";
 import { startTelemetryUpload } from "./telemetry/index.ts";
@@ -65,7 +65,19 @@ interface ShellState {
 }
 
 /** Where the page stands with the shell. */
-function ShellNote({ note }: { note: ShellState }) {
+const shellNote = new Shared<ShellState>({ key: NO_BRIDGE });
+
+/**
+ * The note alone draws again when the shell's word changes: the page joins the shell right after
+ * its first render, and drawing the whole studio a second time for that word doubled the work
+ * the first screen waits for. It follows before the first paint, so that paint has the word.
+ */
+function ShellNote() {
+  const [note, setNote] = useState(shellNote.value);
+  useLayoutEffect(() => {
+    setNote(shellNote.value);
+    return shellNote.follow(setNote);
+  }, []);
   return (
     <p id="shell" class="shell-note">
       {t(note.key, note.values)}
@@ -196,7 +208,7 @@ class Guard extends Component<{ children: ComponentChildren }, { failure: string
   }
 }
 
-function App({ studio, note }: { studio: Studio; note: ShellState }) {
+function App({ studio }: { studio: Studio }) {
   const lang = useValue(language);
   const path = useValue(route);
   const views = useValue(hiddenViews);
@@ -210,7 +222,7 @@ function App({ studio, note }: { studio: Studio; note: ShellState }) {
       <header class="top" hidden={views.frame}>
         <h1>{t("frame.title")}</h1>
         <AreaNav current={area === undefined ? "" : area.id} />
-        <ShellNote note={note} />
+        <ShellNote />
         <ChannelNote studio={studio} />
         <p class="stand-in">{t("frame.stand_in")}</p>
       </header>
@@ -257,7 +269,6 @@ function start(): void {
   followLanguage(studio.events);
   followMirror(studio.events);
   keepFocusThroughSteps();
-  let note: ShellState = { key: NO_BRIDGE };
   // The studio is drawn at once; should the backend not answer, the error screen replaces it
   // before the shell is told which first screen it got.
   let failedToStart = false;
@@ -267,7 +278,7 @@ function start(): void {
         <ErrorScreen text={t("frame.error.backend")} />
       ) : (
         <Guard>
-          <App studio={studio} note={note} />
+          <App studio={studio} />
         </Guard>
       ),
       root,
@@ -284,10 +295,7 @@ function start(): void {
   if (bridge === null) return;
   joinShell(
     bridge,
-    (key, values) => {
-      note = values === undefined ? { key } : { key, values };
-      show();
-    },
+    (key, values) => shellNote.set(values === undefined ? { key } : { key, values }),
     () => answered.then(() => firstScreen),
   );
   void automationToken(bridge).then((token) => {
