@@ -208,7 +208,8 @@ test("the signal: refused before sending, ends a wait for the head, fails a body
   await assert.rejects(text, (failure) => failure === reason);
 });
 
-test("what fetch refuses is refused: a GET with a body, another scheme, an address that is none, nobody listening", async () => {
+test("what fetch refuses is refused: a GET with a body, another scheme, an address that is none or holds credentials, nobody listening", async () => {
+  await assert.rejects(client.fetch(`http://user:secret@${base}/echo`), TypeError);
   await assert.rejects(client.fetch(`http://${base}/echo`, { body: "x" }), TypeError);
   await assert.rejects(client.fetch("ftp://127.0.0.1/file"), TypeError);
   await assert.rejects(client.fetch("not an address"), TypeError);

@@ -106,6 +106,8 @@ async function askedOf(input: string | URL | Request, init: RequestInit | undefi
   } catch (failure) {
     throw new TypeError("Failed to parse URL", { cause: failure });
   }
+  if (url.username !== "" || url.password !== "")
+    throw new TypeError("Request cannot be constructed from a URL that includes credentials");
   const method = (init?.method ?? "GET").toUpperCase();
   const headers = recordOf(init?.headers);
   const { body, type } = bodyOf(init?.body);
@@ -271,7 +273,14 @@ export function streamingFetch(options: { readonly ca?: string } = {}): Streamin
         headers["content-length"] = "0";
       headers.accept ??= "*/*";
       const send = url.protocol === "https:" ? httpsRequest : httpRequest;
-      const outgoing = send(url, {
+      // The address as options, not a URL: node turns a URL into these itself, at a cost that
+      // shows when the code runs cold, as it does once per chunk.
+      const host = url.hostname;
+      const outgoing = send({
+        protocol: url.protocol,
+        hostname: host.startsWith("[") ? host.slice(1, -1) : host,
+        port: url.port === "" ? undefined : Number(url.port),
+        path: `${url.pathname}${url.search}`,
         method: asked.method,
         headers,
         agent: agents[url.protocol],
