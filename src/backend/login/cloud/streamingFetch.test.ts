@@ -216,6 +216,24 @@ test("what fetch refuses is refused: a GET with a body, another scheme, an addre
   await assert.rejects(client.fetch("http://127.0.0.1:1/"), TypeError);
 });
 
+test("a connection silent past the limit fails the wait for the head, or the body's read, and is not tried again", async () => {
+  const quick = streamingFetch({ idleLimitMs: 150 });
+  try {
+    // The next request goes on this kept connection, where a failure could be taken as stale.
+    assert.equal(
+      await (await quick.fetch(`http://${base}/echo`, { method: "POST", body: "warm" })).text(),
+      "warm",
+    );
+    const count = http.seen.length;
+    await assert.rejects(quick.fetch(`http://${base}/later`, { method: "POST", body: "x" }), TypeError);
+    assert.equal(http.seen.length, count + 1);
+    const held = await quick.fetch(`http://${base}/hold`);
+    await assert.rejects(held.text(), TypeError);
+  } finally {
+    quick.close();
+  }
+});
+
 test("TLS: the trusted certificate is accepted, the same server refused by a client that does not trust it", async () => {
   const certificate = await makeWebsiteCertificate();
   const server = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (_request, response) =>

@@ -21,6 +21,10 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
 /** Answers' heads over this are refused, as by the bundled client. */
 const MAX_HEADER_BYTES = 16 * 1024;
+/** A request whose connection stays silent this long fails, as with the bundled client (ms). */
+export const IDLE_LIMIT_MS = 300_000;
+/** The failures of a kept connection the server had closed: the request never reached it. */
+const STALE_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
 
 type Body = Uint8Array | ReadableStream<Uint8Array> | null;
 
@@ -242,11 +246,15 @@ function waitForDrain(outgoing: import("node:http").ClientRequest): Promise<void
 
 /**
  * A `fetch` with keep-alive agents of its own. `ca` replaces the default authorities (a test's
- * own certificate); without it TLS trusts what the bundled fetch trusts. Differences from the
+ * own certificate); without it TLS trusts what the bundled fetch trusts. `idleLimitMs` is the
+ * silence a request is given (default `IDLE_LIMIT_MS`). Differences from the
  * bundled one that callers may meet: no cookies, no cache, no `credentials` or `mode` (nothing
  * of a browser's), and an answer that declares no bytes has a null body.
  */
-export function streamingFetch(options: { readonly ca?: string } = {}): StreamingFetch {
+export function streamingFetch(
+  options: { readonly ca?: string; readonly idleLimitMs?: number } = {},
+): StreamingFetch {
+  const idleLimitMs = options.idleLimitMs ?? IDLE_LIMIT_MS;
   const agents = {
     "http:": new HttpAgent({ keepAlive: true, scheduling: "lifo" }),
     "https:": new HttpsAgent({
@@ -286,6 +294,10 @@ export function streamingFetch(options: { readonly ca?: string } = {}): Streamin
         agent: agents[url.protocol],
         maxHeaderSize: MAX_HEADER_BYTES,
       });
+      // Silence while waiting for the head or between two pieces of the body.
+      outgoing.setTimeout(idleLimitMs, () => {
+        outgoing.destroy(new Error(`no byte came in ${idleLimitMs} ms`));
+      });
       let settled = false;
       const aborted = () => {
         outgoing.destroy(signal?.reason);
@@ -306,7 +318,10 @@ export function streamingFetch(options: { readonly ca?: string } = {}): Streamin
         if (!settled) {
           settled = true;
           signal?.removeEventListener("abort", aborted);
-          const retry = outgoing.reusedSocket && !(asked.body instanceof ReadableStream);
+          const retry =
+            outgoing.reusedSocket &&
+            STALE_CODES.has(String((failure as NodeJS.ErrnoException).code)) &&
+            !(asked.body instanceof ReadableStream);
           reject(retry ? new StaleConnection(failure) : fetchFailed(failure));
         }
       });
