@@ -107,11 +107,11 @@ function ownFileUrls(commonJsEntry?: string): Plugin {
  * Packages built into a bundle instead of loaded beside it, by the bundle's name. The render
  * thread's fonts come from fontkit, dozens of ES modules whose resolving, linking and compiling
  * one by one held up the thread's readiness, and with it the service's (a tenth of its start);
- * in the bundle they are one module. unicode-properties stays outside: it reads its data beside
- * its own file.
+ * in the bundle they are one module. unicode-properties reads its data beside its own file, which
+ * it finds by its own URL, and that URL is kept.
  */
 export const INLINED_PACKAGES: Readonly<Record<string, readonly string[]>> = {
-  "render-service/src/render-thread": ["fontkit", "restructure", "dfa", "unicode-trie"],
+  "render-service/src/render-thread": ["fontkit", "restructure", "dfa", "unicode-trie", "unicode-properties"],
 };
 
 /** The package a bare import names ("fontkit", "@scope/name"). */
@@ -120,12 +120,15 @@ function packageOf(specifier: string): string {
   return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : (parts[0] ?? specifier);
 }
 
-/** A package's file that finds what lies beside it from its own place would find the bundle's. */
+/**
+ * A package's file that finds what lies beside it from its own place would find the bundle's; only
+ * `import.meta.url` is given the file's own URL, as in the sources.
+ */
 const OWN_PLACE = /\bimport\.meta\b|\b__dirname\b|\b__filename\b/;
 
 /**
  * Keeps every package outside the bundle but `inlined`; a file of those that looks for its own
- * place fails the build rather than a start.
+ * place other than by its URL fails the build rather than a start.
  */
 export function packagesOutsideBut(inlined: readonly string[]): Plugin {
   const inside = new Set(inlined);
@@ -139,7 +142,10 @@ export function packagesOutsideBut(inlined: readonly string[]): Plugin {
           : undefined,
       );
       builder.onLoad({ filter: /[\\/]node_modules[\\/].*\.[cm]?js$/ }, async (args) => {
-        const text = await readFile(args.path, "utf8");
+        const text = (await readFile(args.path, "utf8")).replace(
+          META_URL,
+          JSON.stringify(pathToFileURL(args.path).href),
+        );
         if (OWN_PLACE.test(text))
           return { errors: [{ text: `${args.path} looks for its own place, which a bundle moves` }] };
         return { contents: text, loader: "js" };

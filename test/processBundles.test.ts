@@ -92,10 +92,14 @@ test("the bundles replace a folder of another layout, and each module keeps its 
     "the worker bundles' module asks for its own URL",
   );
   assert.ok(built.inputs.includes(join(REPO, "src", "backend", "main.ts")));
-  // The render thread holds fontkit, and loads the package that reads files beside it from its place.
+  // The render thread holds fontkit and unicode-properties, which reads its data beside its own file.
   const thread = await readFile(join(folder, cachedCodeName("render-service/src/render-thread")), "utf8");
-  assert.doesNotMatch(thread, /"fontkit"/);
-  assert.match(thread, /__bundleImport\("unicode-properties"\)/);
+  assert.doesNotMatch(thread, /"fontkit"|"unicode-properties"/);
+  const trieData = pathToFileURL(join(REPO, "node_modules", "unicode-properties", "binaryTrie.node.js")).href;
+  assert.ok(
+    thread.includes(JSON.stringify(trieData)),
+    "unicode-properties finds its data beside its own file",
+  );
   // The thread's entry script stands for its code where the service's version hashes it.
   const threadEntry = await readFile(join(folder, "render-service", "src", "render-thread"), "utf8");
   assert.ok(
@@ -121,8 +125,10 @@ test("a package built into a bundle may not look for its own place", async (t) =
   const folder = tempFolder(t, "inlined-package-");
   const cases = [
     ["plain", "export const answer = 42;", true],
-    ["by its URL", 'export const here = new URL(".", import.meta.url).href;', false],
+    // Its own file's URL is kept, so it finds what lies beside it.
+    ["by its URL", 'export const answer = 42, here = new URL(".", import.meta.url).href;', true],
     ["by its folder", "module.exports = { here: __dirname };", false],
+    ["by its module's folder", "export const here = import.meta.dirname;", false],
   ] as const;
   for (const [name, text, builds] of cases) {
     const pkg = join(folder, name.replaceAll(" ", "-"));
@@ -147,6 +153,11 @@ test("a package built into a bundle may not look for its own place", async (t) =
       const [output] = (await building).outputFiles;
       assert.match(output?.text ?? "", /answer = 42/, name);
       assert.match(output?.text ?? "", /import "other"/, name);
+      assert.doesNotMatch(output?.text ?? "", /import\.meta/, name);
+      if (text.includes("import.meta.url")) {
+        const own = pathToFileURL(join(pkg, "node_modules", "lib", "index.js")).href;
+        assert.ok(output?.text.includes(JSON.stringify(own)), `${name}: its own URL`);
+      }
     } else await assert.rejects(building, /looks for its own place/, name);
   }
 });
