@@ -108,10 +108,13 @@ function ownFileUrls(commonJsEntry?: string): Plugin {
  * thread's fonts come from fontkit, dozens of ES modules whose resolving, linking and compiling
  * one by one held up the thread's readiness, and with it the service's (a tenth of its start);
  * in the bundle they are one module. unicode-properties reads its data beside its own file, which
- * it finds by its own URL, and that URL is kept.
+ * it finds by its own URL, and that URL is kept. The backend loads ws, pngjs and saxes at its
+ * start, which compiled them afresh each time (a tenth of its load); in its bundle they are in its
+ * code cache. esbuild stays outside: it finds its binary from its own place.
  */
 export const INLINED_PACKAGES: Readonly<Record<string, readonly string[]>> = {
   "render-service/src/render-thread": ["fontkit", "restructure", "dfa", "unicode-trie", "unicode-properties"],
+  "src/backend/main.ts.cjs": ["ws", "pngjs", "saxes", "xmlchars"],
 };
 
 /** The package a bare import names ("fontkit", "@scope/name"). */

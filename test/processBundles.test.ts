@@ -86,6 +86,8 @@ test("the bundles replace a folder of another layout, and each module keeps its 
   );
   const backend = await readFile(join(folder, "src", "backend", "main.ts.bundle.cjs"), "utf8");
   assert.doesNotMatch(backend, /\bimport\.meta\.url\b/);
+  // The packages the backend loads at its start are in its bundle, and so in its code cache.
+  assert.doesNotMatch(backend, /require\("(ws|pngjs|saxes|xmlchars)"\)/);
   const workerBundles = pathToFileURL(join(REPO, "src", "backend", "documents", "workerBundles.ts")).href;
   assert.ok(
     backend.includes(JSON.stringify(workerBundles)),
