@@ -36,8 +36,8 @@ export function bundleCacheDir(outdir: string): string {
  * How a bundle is made: an ES module; "cached", a CommonJS bundle run with the code cache by an
  * entry script of the entry's name (CommonJS for a ".cjs" name, else an ES module, as the folder's
  * package says); "cached-module", the same for code whose modules await at their top, bundled as
- * an ES module and run as one async function by an ES-module entry script; "page", the window's
- * script.
+ * an ES module and run as one async function (`moduleRunInFunction`) by an entry script that
+ * lends it its `import()`; "page", the window's script.
  */
 export type BundleKind = "module" | "cached" | "cached-module" | "page";
 
@@ -186,6 +186,12 @@ function awaitsAtTop(node: unknown): boolean {
   return Object.values(node).some(awaitsAtTop);
 }
 
+/**
+ * The end of code run in an async function: a failure is thrown again outside the promise, as a
+ * module's failure at its top is.
+ */
+const CLOSING = "\n})().catch((failure) => process.nextTick(() => {\n  throw failure;\n}));\n";
+
 interface Spanned {
   readonly type: string;
   readonly span: { readonly start: number; readonly end: number };
@@ -221,9 +227,7 @@ export function entryRunInFunction(text: string, file: string): string {
       bytes.fill(" ", statement.span.start - base, declared.span.start - base);
   }
   const opensAt = firstCode <= 0 ? 0 : (statements[firstCode - 1]?.span.end ?? base) - base;
-  // A failure is thrown again outside the promise, as a module's failure at its top is.
-  const closing = "\n})().catch((failure) => process.nextTick(() => {\n  throw failure;\n}));\n";
-  return `${bytes.subarray(0, opensAt).toString()} void (async () => {${bytes.subarray(opensAt).toString()}${closing}`;
+  return `${bytes.subarray(0, opensAt).toString()} void (async () => {${bytes.subarray(opensAt).toString()}${CLOSING}`;
 }
 
 interface SwcNode {
@@ -309,9 +313,8 @@ export function moduleRunInFunction(text: string, file: string): string {
     at = edit.end;
   }
   parts.push(bytes.subarray(at));
-  const closing = "\n})().catch((failure) => process.nextTick(() => {\n  throw failure;\n}));\n";
   // A function's own plain call, so `this` at the top is undefined, as in a module.
-  return `"use strict"; void (async function () { ${constants.join(" ")} ${Buffer.concat(parts).toString()}${closing}`;
+  return `"use strict"; void (async function () { ${constants.join(" ")} ${Buffer.concat(parts).toString()}${CLOSING}`;
 }
 
 export interface ProcessBundles {
