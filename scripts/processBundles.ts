@@ -4,8 +4,8 @@
 // hundreds. Each module's `import.meta.url` stays the URL of its own source file, since the code
 // finds its neighbours (worker bundles, fonts, the shaper's WebAssembly, the stand-ins) from
 // there. Installed packages stay outside the bundles and load from node_modules as in a source
-// run, but for the few built into the render thread's (`INLINED_PACKAGES`). A process whose code
-// can run as CommonJS is started by a small entry script that runs its bundle with V8's code
+// run, but for the few built into the render thread's and the backend's (`INLINED_PACKAGES`).
+// Each process is started by a small entry script that runs its bundle as CommonJS with V8's code
 // cache (scripts/cachedBundle.ts): Node 20 caches no compiled code of ES modules, and compiling
 // the backend's two megabytes was most of its start. An entry that awaits at its top runs its
 // code in an async function for it (`entryRunInFunction`); the render thread, where a module it
@@ -33,13 +33,13 @@ export function bundleCacheDir(outdir: string): string {
 }
 
 /**
- * How a bundle is made: an ES module; "cached", a CommonJS bundle run with the code cache by an
+ * How a bundle is made: "cached", a CommonJS bundle run with the code cache by an
  * entry script of the entry's name (CommonJS for a ".cjs" name, else an ES module, as the folder's
  * package says); "cached-module", the same for code whose modules await at their top, bundled as
  * an ES module and run as one async function (`moduleRunInFunction`) by an entry script that
  * lends it its `import()`; "page", the window's script.
  */
-export type BundleKind = "module" | "cached" | "cached-module" | "page";
+export type BundleKind = "cached" | "cached-module" | "page";
 
 /**
  * Each bundle's source entry and its path in the bundles' folder: the entry's own path with
@@ -48,8 +48,8 @@ export type BundleKind = "module" | "cached" | "cached-module" | "page";
  * the names without an extension that the shell and the service start them by.
  */
 export const PROCESS_ENTRIES: readonly (readonly [entry: string, name: string, kind: BundleKind])[] = [
-  // Too small for a cache to matter.
-  ["scripts/dev-launcher.ts", "scripts/dev-launcher.ts.mjs", "module"],
+  // CommonJS, as the rest: Node starts a CommonJS entry without setting up its ES-module loader.
+  ["scripts/dev-launcher.ts", "scripts/dev-launcher.ts.cjs", "cached"],
   ["src/main.ts", "src/main.ts.cjs", "cached"],
   ["src/backend/main.ts", "src/backend/main.ts.cjs", "cached"],
   ["render-service/src/render-service.ts", "render-service/src/render-service", "cached"],
@@ -447,21 +447,6 @@ async function buildInto(outdir: string, finalDir: string): Promise<ProcessBundl
             sourcemap: false,
           }),
         );
-      } else if (kind === "module") {
-        const inlined = INLINED_PACKAGES[name];
-        taken(
-          await build({
-            ...common,
-            ...NODE_BUNDLE,
-            ...(inlined === undefined
-              ? {}
-              : { packages: undefined, plugins: [...NODE_BUNDLE.plugins, packagesOutsideBut(inlined)] }),
-            entryPoints: [join(CHECKOUT, entry)],
-            outfile,
-            format: "esm",
-          }),
-        );
-        await asciiFile(outfile);
       } else {
         const codeFile = join(outdir, cachedCodeName(name));
         const inlined = INLINED_PACKAGES[name];

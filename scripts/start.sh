@@ -29,8 +29,8 @@ if [[ "${1:-}" == "--set-up" ]]; then
 fi
 source scripts/setupSteps.sh
 bundles=$root/.sorvu-dev/processes
-if { [[ -n "$set_up" ]] || unchanged processes; } && [[ -f "$bundles/scripts/dev-launcher.ts.mjs" ]]; then
+if { [[ -n "$set_up" ]] || unchanged processes; } && [[ -f "$bundles/scripts/dev-launcher.ts.cjs" ]]; then
   export SORVU_PROCESS_BUNDLES=$bundles
-  exec node "$bundles/scripts/dev-launcher.ts.mjs" "$@"
+  exec node "$bundles/scripts/dev-launcher.ts.cjs" "$@"
 fi
 exec node --import tsx scripts/dev-launcher.ts "$@"
