@@ -25,9 +25,9 @@ const rounds = Number(process.argv[2] ?? 3);
 
 /** The steps of a start, each ending at the first line holding its text, in the order they end. */
 const STEPS: [string, string][] = [
-  ["npm to its prestart", "> sorvu@0.1.0 prestart"],
-  ["setup (warm)", "> sorvu@0.1.0 start"],
-  ["start.sh and the launcher's load", "[dev-launcher] lifeline on"],
+  ["npm to its start script", "> sorvu@0.1.0 start"],
+  // The setup runs first in the start script and says nothing when it has nothing to do.
+  ["setup (warm), start.sh and the launcher's load", "[dev-launcher] lifeline on"],
   ["the shell's load", "[dev-launcher] app: the shell holds its line"],
   ["the backend's spawn", "[desktop:backend] started pid"],
   ["the virtual display", "started the virtual display"],
@@ -134,7 +134,7 @@ async function main(): Promise<void> {
       if (ends.length === 0) continue;
       const end = median(ends);
       console.log(
-        `  ${step.padEnd(36)} ends at ${end.toFixed(0).padStart(5)} ms  (+${(end - previous).toFixed(0)} ms)`,
+        `  ${step.padEnd(46)} ends at ${end.toFixed(0).padStart(5)} ms  (+${(end - previous).toFixed(0)} ms)`,
       );
       previous = end;
     }

@@ -80,23 +80,38 @@ function writeCache(file: string, key: Buffer, payload: Buffer): void {
   }
 }
 
+/** The name under which a bundle finds the ES-module loader its entry script lends it. */
+export const BUNDLE_IMPORT = "__bundleImport";
+
+/** Imports an ES module as the entry script's own `import()` would, from the bundle's folder. */
+export type BundleImport = (specifier: string) => Promise<unknown>;
+
 /**
  * Loads and runs the CommonJS bundle `bundle` as Node would run it as a module of its own
  * (`require` resolving from its folder), compiled with the cache in `cacheDir`. When the cache
  * was not used, it is written `writeDelayMs` later (from what the process has compiled by then)
- * unless the process has ended. Throws what the bundle throws at load.
+ * unless the process has ended. `load` is what the bundle calls `BUNDLE_IMPORT` to import ES
+ * modules with: a script's own `import()` in Node 20 needs an experimental loader that warns on
+ * every process's standard error. Throws what the bundle throws at load.
  */
 export function runCachedBundle(
   bundle: string,
   cacheDir: string,
   writeDelayMs: number = BUNDLE_CACHE_WRITE_DELAY_MS,
+  load?: BundleImport,
 ): CachedRun {
   // The bundles are ASCII, so latin1 gives the one-byte string V8 keeps them in.
   const bytes = readFileSync(bundle);
   const key = cacheKey(bytes);
   const file = cacheFileOf(bundle, cacheDir);
   const cachedData = readCache(file, key);
-  const script = new vm.Script(Module.wrap(bytes.toString("latin1")), {
+  const code = bytes.toString("latin1");
+  // The wrapper's text is part of what the cache was compiled from; V8 refuses it when it differs.
+  const wrapped =
+    load === undefined
+      ? Module.wrap(code)
+      : `(function (exports, require, module, __filename, __dirname, ${BUNDLE_IMPORT}) { ${code}\n});`;
+  const script = new vm.Script(wrapped, {
     filename: bundle,
     ...(cachedData === undefined ? {} : { cachedData }),
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
@@ -111,7 +126,7 @@ export function runCachedBundle(
   module.filename = bundle;
   module.paths = (Module as unknown as { _nodeModulePaths(from: string): string[] })._nodeModulePaths(folder);
   const run = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
-  run.call(module.exports, module.exports, createRequire(bundle), module, bundle, folder);
+  run.call(module.exports, module.exports, createRequire(bundle), module, bundle, folder, load);
   module.loaded = true;
   return { cache, exports: module.exports };
 }

@@ -4,17 +4,21 @@
 // hundreds. Each module's `import.meta.url` stays the URL of its own source file, since the code
 // finds its neighbours (worker bundles, fonts, the shaper's WebAssembly, the stand-ins) from
 // there. Installed packages stay outside the bundles and load from node_modules as in a source
-// run, but for the few built into the render thread's (`INLINED_PACKAGES`). A process whose code
-// can run as CommonJS is started by a small entry script that runs its bundle with V8's code
+// run, but for the few built into the render thread's and the backend's (`INLINED_PACKAGES`).
+// Each process is started by a small entry script that runs its bundle as CommonJS with V8's code
 // cache (scripts/cachedBundle.ts): Node 20 caches no compiled code of ES modules, and compiling
 // the backend's two megabytes was most of its start. An entry that awaits at its top runs its
 // code in an async function for it (`entryRunInFunction`); the render thread, where a module it
-// imports awaits at its top, stays an ES module.
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
+// imports awaits at its top, is bundled as an ES module whose whole text then runs in one async
+// function (`moduleRunInFunction`), its imports taken through its entry script's loader.
+
+import { createHash } from "node:crypto";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseSync } from "@swc/core";
 import { type BuildOptions, build, type Metafile, type Plugin } from "esbuild";
+import { BUNDLE_IMPORT } from "./cachedBundle.ts";
 import { CHECKOUT } from "./stamps.ts";
 
 /** Where setup puts the bundles; inside the checkout, so packages resolve from its node_modules. */
@@ -29,11 +33,13 @@ export function bundleCacheDir(outdir: string): string {
 }
 
 /**
- * How a bundle is made: an ES module; "cached", a CommonJS bundle run with the code cache by an
+ * How a bundle is made: "cached", a CommonJS bundle run with the code cache by an
  * entry script of the entry's name (CommonJS for a ".cjs" name, else an ES module, as the folder's
- * package says); "page", the window's script.
+ * package says); "cached-module", the same for code whose modules await at their top, bundled as
+ * an ES module and run as one async function (`moduleRunInFunction`) by an entry script that
+ * lends it its `import()`; "page", the window's script.
  */
-export type BundleKind = "module" | "cached" | "page";
+export type BundleKind = "cached" | "cached-module" | "page";
 
 /**
  * Each bundle's source entry and its path in the bundles' folder: the entry's own path with
@@ -42,19 +48,31 @@ export type BundleKind = "module" | "cached" | "page";
  * the names without an extension that the shell and the service start them by.
  */
 export const PROCESS_ENTRIES: readonly (readonly [entry: string, name: string, kind: BundleKind])[] = [
-  // Too small for a cache to matter.
-  ["scripts/dev-launcher.ts", "scripts/dev-launcher.ts.mjs", "module"],
+  // CommonJS, as the rest: Node starts a CommonJS entry without setting up its ES-module loader.
+  ["scripts/dev-launcher.ts", "scripts/dev-launcher.ts.cjs", "cached"],
   ["src/main.ts", "src/main.ts.cjs", "cached"],
   ["src/backend/main.ts", "src/backend/main.ts.cjs", "cached"],
   ["render-service/src/render-service.ts", "render-service/src/render-service", "cached"],
   // A module it imports awaits at its top, which only an entry may do in CommonJS.
-  ["render-service/src/render-thread.ts", "render-service/src/render-thread", "module"],
+  ["render-service/src/render-thread.ts", "render-service/src/render-thread", "cached-module"],
   // The stand-in engine's launcher starts this one when the shell's environment names the folder.
   ["Brenvik/src/main.ts", "Brenvik/src/main.ts.mjs", "cached"],
   // Not a process: the script the shell's window runs before every page, one self-contained
   // script for the browser, so a start from the bundles builds nothing of its own.
   ["src/bridge/page/pageBridgeEntry.ts", PAGE_BRIDGE_BUNDLE, "page"],
 ];
+
+/**
+ * Folders of the bundles whose package is CommonJS: the render service's entry scripts have the
+ * names without an extension the shell starts them by, which the checkout's package would make ES
+ * modules, and a CommonJS entry starts its process and its thread without the ES-module loader.
+ */
+export const COMMONJS_FOLDERS: readonly string[] = ["render-service/src"];
+
+/** Whether the entry script `name` is CommonJS: by its extension, or by its folder's package. */
+function commonJsEntry(name: string): boolean {
+  return name.endsWith(".cjs") || COMMONJS_FOLDERS.includes(dirname(name));
+}
 
 /** The code of a "cached" entry, beside its entry script: `main.ts.cjs` runs `main.ts.bundle.cjs`. */
 export function cachedCodeName(name: string): string {
@@ -89,11 +107,14 @@ function ownFileUrls(commonJsEntry?: string): Plugin {
  * Packages built into a bundle instead of loaded beside it, by the bundle's name. The render
  * thread's fonts come from fontkit, dozens of ES modules whose resolving, linking and compiling
  * one by one held up the thread's readiness, and with it the service's (a tenth of its start);
- * in the bundle they are one module. unicode-properties stays outside: it reads its data beside
- * its own file.
+ * in the bundle they are one module. unicode-properties reads its data beside its own file, which
+ * it finds by its own URL, and that URL is kept. The backend loads ws, pngjs and saxes at its
+ * start, which compiled them afresh each time (a tenth of its load); in its bundle they are in its
+ * code cache. esbuild stays outside: it finds its binary from its own place.
  */
 export const INLINED_PACKAGES: Readonly<Record<string, readonly string[]>> = {
-  "render-service/src/render-thread": ["fontkit", "restructure", "dfa", "unicode-trie"],
+  "render-service/src/render-thread": ["fontkit", "restructure", "dfa", "unicode-trie", "unicode-properties"],
+  "src/backend/main.ts.cjs": ["ws", "pngjs", "saxes", "xmlchars"],
 };
 
 /** The package a bare import names ("fontkit", "@scope/name"). */
@@ -102,12 +123,15 @@ function packageOf(specifier: string): string {
   return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : (parts[0] ?? specifier);
 }
 
-/** A package's file that finds what lies beside it from its own place would find the bundle's. */
+/**
+ * A package's file that finds what lies beside it from its own place would find the bundle's; only
+ * `import.meta.url` is given the file's own URL, as in the sources.
+ */
 const OWN_PLACE = /\bimport\.meta\b|\b__dirname\b|\b__filename\b/;
 
 /**
  * Keeps every package outside the bundle but `inlined`; a file of those that looks for its own
- * place fails the build rather than a start.
+ * place other than by its URL fails the build rather than a start.
  */
 export function packagesOutsideBut(inlined: readonly string[]): Plugin {
   const inside = new Set(inlined);
@@ -121,7 +145,10 @@ export function packagesOutsideBut(inlined: readonly string[]): Plugin {
           : undefined,
       );
       builder.onLoad({ filter: /[\\/]node_modules[\\/].*\.[cm]?js$/ }, async (args) => {
-        const text = await readFile(args.path, "utf8");
+        const text = (await readFile(args.path, "utf8")).replace(
+          META_URL,
+          JSON.stringify(pathToFileURL(args.path).href),
+        );
         if (OWN_PLACE.test(text))
           return { errors: [{ text: `${args.path} looks for its own place, which a bundle moves` }] };
         return { contents: text, loader: "js" };
@@ -159,6 +186,12 @@ function awaitsAtTop(node: unknown): boolean {
   return Object.values(node).some(awaitsAtTop);
 }
 
+/**
+ * The end of code run in an async function: a failure is thrown again outside the promise, as a
+ * module's failure at its top is.
+ */
+const CLOSING = "\n})().catch((failure) => process.nextTick(() => {\n  throw failure;\n}));\n";
+
 interface Spanned {
   readonly type: string;
   readonly span: { readonly start: number; readonly end: number };
@@ -194,9 +227,94 @@ export function entryRunInFunction(text: string, file: string): string {
       bytes.fill(" ", statement.span.start - base, declared.span.start - base);
   }
   const opensAt = firstCode <= 0 ? 0 : (statements[firstCode - 1]?.span.end ?? base) - base;
-  // A failure is thrown again outside the promise, as a module's failure at its top is.
-  const closing = "\n})().catch((failure) => process.nextTick(() => {\n  throw failure;\n}));\n";
-  return `${bytes.subarray(0, opensAt).toString()} void (async () => {${bytes.subarray(opensAt).toString()}${closing}`;
+  return `${bytes.subarray(0, opensAt).toString()} void (async () => {${bytes.subarray(opensAt).toString()}${CLOSING}`;
+}
+
+interface SwcNode {
+  readonly type?: string;
+  readonly span?: { readonly start: number; readonly end: number };
+  readonly callee?: SwcNode;
+}
+
+/** The spans of every `import(…)`'s keyword under `node`, and whether `import.meta` is there. */
+function dynamicImports(node: unknown, found: { start: number; end: number }[]): boolean {
+  if (Array.isArray(node)) return node.reduce((meta, each) => dynamicImports(each, found) || meta, false);
+  if (typeof node !== "object" || node === null) return false;
+  const { type, callee } = node as SwcNode;
+  if (type === "MetaProperty") return true;
+  if (type === "CallExpression" && callee?.type === "Import" && callee.span !== undefined)
+    found.push(callee.span);
+  let meta = false;
+  for (const value of Object.values(node))
+    if (typeof value === "object") meta = dynamicImports(value, found) || meta;
+  return meta;
+}
+
+interface ImportSpecifierNode {
+  readonly type: "ImportDefaultSpecifier" | "ImportNamespaceSpecifier" | "ImportSpecifier";
+  readonly local: { readonly value: string };
+  readonly imported?: { readonly value: string } | null;
+}
+
+/** The statement that binds what one `import … from` declaration did, from the module's namespace. */
+function importAsConstant(specifiers: readonly ImportSpecifierNode[], source: string): string {
+  const from = `await ${BUNDLE_IMPORT}(${JSON.stringify(source)})`;
+  if (specifiers.length === 0) return `${from};`;
+  const bindings: string[] = [];
+  const named: string[] = [];
+  for (const specifier of specifiers) {
+    const local = specifier.local.value;
+    if (specifier.type === "ImportNamespaceSpecifier") bindings.push(`${local} = ${from}`);
+    else if (specifier.type === "ImportDefaultSpecifier") named.push(`default: ${local}`);
+    else {
+      const imported = specifier.imported?.value ?? local;
+      named.push(imported === local ? local : `${JSON.stringify(imported)}: ${local}`);
+    }
+  }
+  if (named.length > 0) bindings.push(`{ ${named.join(", ")} } = ${from}`);
+  return `const ${bindings.join(", ")};`;
+}
+
+/**
+ * An ES module bundle (imports and all) as CommonJS code for `runCachedBundle` with a loader:
+ * every `import … from` becomes a constant taken from the module's namespace, first and in their
+ * order, as a module's imports are bound before its code runs; every `import(…)` asks the loader;
+ * and the whole text runs in an async function the code starts, so its awaits at the top wait in
+ * their order and a failure ends the thread or process as a module's failure would. Lines keep
+ * their numbers. Throws for what cannot be kept: exports, and `import.meta`.
+ */
+export function moduleRunInFunction(text: string, file: string): string {
+  const module = parseSync(`;${text}`, { syntax: "ecmascript", target: "es2022" });
+  const base = module.span.start + 1;
+  const [, ...statements] = module.body as unknown as (Spanned & {
+    specifiers?: ImportSpecifierNode[];
+    source?: { value: string };
+  })[];
+  const bytes = Buffer.from(text);
+  const constants: string[] = [];
+  const edits: { start: number; end: number; text: string }[] = [];
+  for (const statement of statements) {
+    if (statement.type.startsWith("Export")) throw new Error(`${file}: an export of the bundle`);
+    if (statement.type !== "ImportDeclaration") continue;
+    constants.push(importAsConstant(statement.specifiers ?? [], statement.source?.value ?? ""));
+    edits.push({ start: statement.span.start - base, end: statement.span.end - base, text: "" });
+  }
+  const keywords: { start: number; end: number }[] = [];
+  if (dynamicImports(statements, keywords)) throw new Error(`${file}: import.meta in the bundle`);
+  for (const keyword of keywords)
+    edits.push({ start: keyword.start - base, end: keyword.end - base, text: BUNDLE_IMPORT });
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (const edit of edits.sort((a, b) => a.start - b.start)) {
+    parts.push(bytes.subarray(at, edit.start));
+    // What goes keeps its line breaks, so every line after it keeps its number.
+    const removed = bytes.subarray(edit.start, edit.end).toString().replace(/[^\n]/g, "");
+    parts.push(Buffer.from(edit.text === "" ? removed : edit.text));
+    at = edit.end;
+  }
+  parts.push(bytes.subarray(at));
+  // A function's own plain call, so `this` at the top is undefined, as in a module.
+  return `"use strict"; void (async function () { ${constants.join(" ")} ${Buffer.concat(parts).toString()}${CLOSING}`;
 }
 
 export interface ProcessBundles {
@@ -258,20 +376,28 @@ function cachedEntryScript(
   name: string,
   cacheDir: string,
   finalDir: string,
-): { contents: string; commonJs: boolean } {
-  const commonJs = name.endsWith(".cjs");
+  codeText: string,
+  withLoader: boolean,
+): { contents: string; banner: string; commonJs: boolean } {
+  const commonJs = commonJsEntry(name);
   const code = JSON.stringify(basename(cachedCodeName(name)));
   const cache = JSON.stringify(relative(dirname(join(finalDir, name)), cacheDir));
   const loader = JSON.stringify(join(CHECKOUT, "scripts", "cachedBundle.ts"));
   const here = commonJs ? "__dirname" : 'fileURLToPath(new URL(".", import.meta.url))';
+  // The entry script stands for its code wherever its bytes are hashed (the render service's
+  // version hashes its thread's script), so it names the code's digest.
+  const digest = createHash("sha256").update(codeText).digest("hex");
+  // The entry lies beside its code, so its own import() resolves as the code's would.
+  const load = withLoader ? ", undefined, (specifier) => import(specifier)" : "";
   return {
     commonJs,
+    banner: `// Runs ${JSON.parse(code)}, whose SHA-256 is ${digest}.`,
     contents: [
       'import { join } from "node:path";',
       ...(commonJs ? [] : ['import { fileURLToPath } from "node:url";']),
       `import { runCachedBundle } from ${loader};`,
       `const here = ${here};`,
-      `runCachedBundle(join(here, ${code}), join(here, ${cache}));`,
+      `runCachedBundle(join(here, ${code}), join(here, ${cache})${load});`,
       "",
     ].join("\n"),
   };
@@ -286,6 +412,12 @@ async function asciiFile(file: string): Promise<void> {
 /** Builds every bundle into `outdir`, for the bundles' folder `finalDir` it will be put in. */
 async function buildInto(outdir: string, finalDir: string): Promise<ProcessBundles> {
   const outputs: string[] = [];
+  for (const folder of COMMONJS_FOLDERS) {
+    const packageFile = join(outdir, folder, "package.json");
+    await mkdir(dirname(packageFile), { recursive: true });
+    await writeFile(packageFile, `${JSON.stringify({ type: "commonjs" })}\n`);
+    outputs.push(packageFile);
+  }
   const inputs = new Set<string>();
   const taken = (result: { readonly metafile?: Metafile | undefined }) => {
     for (const file of Object.keys(result.metafile?.inputs ?? {}))
@@ -315,40 +447,41 @@ async function buildInto(outdir: string, finalDir: string): Promise<ProcessBundl
             sourcemap: false,
           }),
         );
-      } else if (kind === "module") {
-        const inlined = INLINED_PACKAGES[name];
-        taken(
-          await build({
-            ...common,
-            ...NODE_BUNDLE,
-            ...(inlined === undefined
-              ? {}
-              : { packages: undefined, plugins: [...NODE_BUNDLE.plugins, packagesOutsideBut(inlined)] }),
-            entryPoints: [join(CHECKOUT, entry)],
-            outfile,
-            format: "esm",
-          }),
-        );
-        await asciiFile(outfile);
       } else {
         const codeFile = join(outdir, cachedCodeName(name));
+        const inlined = INLINED_PACKAGES[name];
+        const asModule = kind === "cached-module";
         taken(
           await build({
             ...common,
             ...NODE_BUNDLE,
-            plugins: [ownFileUrls(join(CHECKOUT, entry))],
+            ...(inlined === undefined ? {} : { packages: undefined }),
+            plugins: [
+              // An ES module's own awaits stay where they are; only CommonJS needs them moved.
+              ownFileUrls(asModule ? undefined : join(CHECKOUT, entry)),
+              ...(inlined === undefined ? [] : [packagesOutsideBut(inlined)]),
+            ],
             entryPoints: [join(CHECKOUT, entry)],
             outfile: codeFile,
-            // esbuild begins it with "use strict", as the ES modules it is made from are strict.
-            format: "cjs",
+            // esbuild begins a CommonJS one with "use strict", as the ES modules it is made from are strict.
+            format: asModule ? "esm" : "cjs",
           }),
         );
+        if (asModule)
+          await writeFile(codeFile, moduleRunInFunction(await readFile(codeFile, "utf8"), codeFile));
         await asciiFile(codeFile);
-        const script = cachedEntryScript(name, bundleCacheDir(finalDir), finalDir);
+        const script = cachedEntryScript(
+          name,
+          bundleCacheDir(finalDir),
+          finalDir,
+          await readFile(codeFile, "latin1"),
+          asModule,
+        );
         taken(
           await build({
             ...common,
             stdin: { contents: script.contents, resolveDir: CHECKOUT, loader: "js" },
+            banner: { js: script.banner },
             outfile,
             platform: "node",
             target: "node20",

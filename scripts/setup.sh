@@ -60,15 +60,15 @@ if [[ ! -d node_modules || package-lock.json -nt node_modules/.package-lock.json
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
+# The built steps below are each skipped while their stamp holds; one check of all their stamps
+# first (one stat call) spares a setup with nothing to do the checks one by one.
+all_built=""
+if unchanged fonts natives workers ui processes; then all_built=1; fi
+
 # The render service's fonts, its rasteriser addon under the source run's addon root and the
 # text shaper's WebAssembly module beside the render thread; none of them is kept in git.
-built_step fonts "gathering the render service's fonts" node --import tsx scripts/fonts/assemble.ts
-mkdir -p render-service/src/native
-for pair in "node_modules/@resvg/resvg-js-linux-x64-gnu/resvgjs.linux-x64-gnu.node:render-service/src/native/resvg-linux-x64.node" \
-  "node_modules/harfbuzzjs/dist/harfbuzz.wasm:render-service/src/hb.wasm"; do
-  from=${pair%%:*} to=${pair#*:}
-  if [[ -f "$from" ]] && ! cmp -s "$from" "$to"; then cp "$from" "$to"; fi
-done
+[[ -n "$all_built" ]] || built_step fonts "gathering the render service's fonts" node --import tsx scripts/fonts/assemble.ts
+[[ -n "$all_built" ]] || built_step natives "placing the render service's rasteriser and text shaper" node --import tsx scripts/place-natives.ts
 
 # The stand-in engine runs from Brenvik/build-tests and reads its template catalogue there, as
 # an engine build folder would hold it; the copy is not kept in git.
@@ -78,15 +78,15 @@ fi
 
 # The PDF and PNG worker threads run from bundles beside the backend's entry; rebuilt whenever a
 # file they are made from (or a bundle) changed, so they never lag behind the sources.
-built_step workers "bundling the backend's worker threads" node --import tsx scripts/build-workers.ts
+[[ -n "$all_built" ]] || built_step workers "bundling the backend's worker threads" node --import tsx scripts/build-workers.ts
 
 # The studio page (the interface's stand-in) is bundled from ui/src into ui/dist/assets, again
 # whenever a file it is made from (or a bundle) changed.
-built_step ui "bundling the studio page" node --import tsx scripts/build-ui.ts
+[[ -n "$all_built" ]] || built_step ui "bundling the studio page" node --import tsx scripts/build-ui.ts
 
 # `npm start` runs the launcher, the shell, the backend and the render service from bundles of
 # their sources (a start without transpiling); rebuilt whenever a file they are made from changed.
-built_step processes "bundling the studio's processes" node --import tsx scripts/build-processes.ts
+[[ -n "$all_built" ]] || built_step processes "bundling the studio's processes" node --import tsx scripts/build-processes.ts
 
 # A development run uses only the ffmpeg of the engine project's build output; here that is
 # Debian's build, linked where that output would put it (the links are not kept in git).

@@ -4,15 +4,25 @@
 # Where setup's steps keep their stamps (scripts/stamps.ts writes them).
 SETUP_STAMPS=${SETUP_STAMPS:-.sorvu-dev/stamps}
 
-# Succeeds when the step's stamp exists and every file it lists still has the size and time it
-# recorded: one stat call, so a setup with nothing to do stays quick. The names are what follows
-# each line's size and time, taken in bash from the stamp read as a file (a pipe from cut is read
-# a byte at a time: two thirds of the check's time for a stamp of a thousand files).
+# Succeeds when each named step's stamp exists and every file they list still has the size and
+# time recorded: one stat call for them all, so a setup with nothing to do stays quick. The names
+# are what follows each line's size and time, taken in bash from the stamps read as files (a pipe
+# from cut is read a byte at a time: two thirds of the check's time for a stamp of a thousand
+# files).
 unchanged() {
-  local stamp="$SETUP_STAMPS/$1" lines
-  [[ -s "$stamp" ]] || return 1
-  mapfile -t lines <"$stamp"
-  stat -c '%s %.9Y %n' -- "${lines[@]#* * }" 2>/dev/null | cmp -s - "$stamp"
+  local name stamp lines=() recorded=()
+  for name in "$@"; do
+    stamp="$SETUP_STAMPS/$name"
+    [[ -s "$stamp" ]] || return 1
+    mapfile -t -O "${#lines[@]}" lines <"$stamp"
+    recorded+=("$stamp")
+  done
+  ((${#recorded[@]})) || return 1
+  if ((${#recorded[@]} == 1)); then
+    stat -c '%s %.9Y %n' -- "${lines[@]#* * }" 2>/dev/null | cmp -s - "${recorded[0]}"
+  else
+    stat -c '%s %.9Y %n' -- "${lines[@]#* * }" 2>/dev/null | cmp -s - <(cat -- "${recorded[@]}")
+  fi
 }
 
 # Runs the command after it (its arguments) unless the step's stamp shows nothing changed; a

@@ -19,11 +19,18 @@ fi
 
 # Setup bundles the launcher, the shell, the backend and the render service; while the bundles
 # match the sources they were made from, the processes start from them (one file each, nothing
-# to transpile), else from the sources.
+# to transpile), else from the sources. `npm start` runs the setup just before and says so with
+# --set-up: the setup has left the bundles matching their sources (or failed, ending the start),
+# so they are not checked a second time (a stat of every file they were made from).
+set_up=""
+if [[ "${1:-}" == "--set-up" ]]; then
+  set_up=1
+  shift
+fi
 source scripts/setupSteps.sh
 bundles=$root/.sorvu-dev/processes
-if unchanged processes && [[ -f "$bundles/scripts/dev-launcher.ts.mjs" ]]; then
+if { [[ -n "$set_up" ]] || unchanged processes; } && [[ -f "$bundles/scripts/dev-launcher.ts.cjs" ]]; then
   export SORVU_PROCESS_BUNDLES=$bundles
-  exec node "$bundles/scripts/dev-launcher.ts.mjs" "$@"
+  exec node "$bundles/scripts/dev-launcher.ts.cjs" "$@"
 fi
 exec node --import tsx scripts/dev-launcher.ts "$@"

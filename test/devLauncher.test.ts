@@ -82,3 +82,31 @@ test("a relaunch asked while the launcher ends its copy starts no new copy", asy
   assert.ok(l.output().includes("copy 1 ended by its line"), l.output());
   assert.equal(l.output().match(/holds line/g)?.length, 1, l.output());
 });
+
+test("start.sh starts from the bundles while they match their sources or the setup has just run, else from the sources", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "sorvu-start-sh-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const reportBundles = ["--", "sh", "-c", 'echo "bundles=$SORVU_PROCESS_BUNDLES"'];
+  const bundles = `bundles=${join(REPO, ".sorvu-dev", "processes")}`;
+  // No stamps at all: nothing shows the bundles match what they were made from.
+  const noStamps = join(dir, "no-stamps");
+  const cases: [string, string[], Record<string, string>, string][] = [
+    ["the stamps show them current", reportBundles, {}, bundles],
+    ["no stamp shows them current", reportBundles, { SETUP_STAMPS: noStamps }, "bundles="],
+    ["the setup has just run", ["--set-up", ...reportBundles], { SETUP_STAMPS: noStamps }, bundles],
+  ];
+  for (const [name, args, env, expected] of cases) {
+    const child = spawn("bash", [join(REPO, "scripts", "start.sh"), ...args], {
+      cwd: REPO,
+      env: childEnv({
+        SORVU_USER_DATA_DIR: join(dir, "user-data"),
+        SORVU_STORAGE_ROOT: join(dir, "storage"),
+        ...env,
+      }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const l = follow(t, child);
+    await l.waitFor("the copy exited with code 0");
+    assert.ok(l.output().includes(`${expected}\n`), `${name}: ${l.output()}`);
+  }
+});

@@ -101,6 +101,34 @@ test("a step's stamp holds while nothing it read or wrote changed, and fails on 
   }
 });
 
+test("one check of several steps' stamps holds only while every one of them holds", async () => {
+  const cases: [string, (checkout: string) => Promise<unknown>, number][] = [
+    ["nothing changed", async () => {}, 0],
+    ["a file of the second touched", (c) => utimes(join(c, "other.ts"), new Date(), new Date()), 1],
+    ["the second's stamp gone", (c) => rm(join(c, ".sorvu-dev", "stamps", "other")), 1],
+    ["the first's stamp empty", (c) => writeFile(join(c, ".sorvu-dev", "stamps", "step"), ""), 1],
+  ];
+  for (const [what, change, code] of cases) {
+    const checkout = await stampedStep("several");
+    await writeFile(join(checkout, "other.ts"), "export const c = 1;\n");
+    const past = new Date(Date.now() - 60_000);
+    await utimes(join(checkout, "other.ts"), past, past);
+    writeStamp(
+      "other",
+      { inputs: [join(checkout, "other.ts")], outputs: [] },
+      BigInt(Date.now()) * 1_000_000n,
+      {
+        folder: join(checkout, ".sorvu-dev", "stamps"),
+        checkout,
+      },
+    );
+    await change(checkout);
+    assert.equal((await steps("unchanged step other", { cwd: checkout })).code, code, what);
+  }
+  // No step named is no stamp that holds.
+  assert.equal((await steps("unchanged", { cwd: await stampedStep("none") })).code, 1);
+});
+
 test("no stamp is written when a source changed as the step began", async () => {
   const checkout = await mkdtemp(join(folder, "late-"));
   await writeFile(join(checkout, "source.ts"), "export const a = 1;\n");

@@ -202,7 +202,12 @@ export function truncateToWidth(
   return chars.slice(0, low).join("");
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+/**
+ * Made at the first measurement, not when the thread loads its code: building the first one loads
+ * the segmentation rules (20 ms and more), which the thread's readiness, and with it the service's
+ * start, need not wait for.
+ */
+let graphemes: Intl.Segmenter | undefined;
 
 const SEGMENT_WINDOW = 256;
 
@@ -216,6 +221,7 @@ function graphemesOf(text: string): string[] {
   let at = 0;
   while (at < text.length) {
     const end = at + SEGMENT_WINDOW;
+    graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
     const parts = Array.from(graphemes.segment(text.slice(at, end)), (part) => part.segment);
     if (end < text.length && parts.length > 1) parts.pop();
     for (const part of parts) out.push(part);
