@@ -106,12 +106,31 @@ export function TakeTranscript({ file }: { file: string }) {
     player.currentTime = ms / 1000;
     void player.play().catch(() => undefined);
   };
-  // A save or a new run replaces the transcript the corrections were made on.
+  // A new run replaces the transcript the corrections were made on.
   const replaced = useCallback(() => {
     dropCorrections(file);
     setDrafts(new Map());
     reload();
   }, [file, reload]);
+  // A save writes the corrections it sent into the transcript. Those typed while it was on its
+  // way are still the presenter's: they are kept on the transcript as saved, which is read again.
+  const latest = useRef({ drafts, segments });
+  latest.current = { drafts, segments };
+  const saved = useCallback(
+    (sent: readonly { index: number; text: string }[]) => {
+      const { drafts: now, segments: before } = latest.current;
+      const written = new Map(sent.map(({ index, text }) => [index, text]));
+      const after = before.map((segment, index) => ({
+        ...segment,
+        text: written.get(index) ?? segment.text,
+      }));
+      const left = new Map([...now].filter(([index, text]) => after[index]?.text !== text));
+      keepCorrections(file, name, after, left);
+      setDrafts(left);
+      reload();
+    },
+    [file, name, reload],
+  );
 
   return (
     <div class="take-transcript">
@@ -160,7 +179,7 @@ export function TakeTranscript({ file }: { file: string }) {
             <SaveAndExport
               file={file}
               corrections={changed.map(([index, text]) => ({ index, text }))}
-              onSaved={replaced}
+              onSaved={saved}
             />
           )}
         </section>
@@ -407,7 +426,8 @@ function LiveJoin({ file, onReady }: { file: string; onReady: () => void }) {
 function SaveAndExport(props: {
   file: string;
   corrections: readonly { index: number; text: string }[];
-  onSaved: () => void;
+  /** Told the corrections the save wrote. */
+  onSaved: (sent: readonly { index: number; text: string }[]) => void;
 }) {
   const { file, corrections, onSaved } = props;
   const [busy, setBusy] = useState<TextFormat | null>(null);
@@ -417,11 +437,12 @@ function SaveAndExport(props: {
     setBusy(format);
     setDone(null);
     setRefusal(null);
-    transcriptRoutes.save(file, format, corrections).then(
+    const sent = corrections;
+    transcriptRoutes.save(file, format, sent).then(
       (answer) => {
         setBusy(null);
         setDone(answer.path);
-        if (corrections.length > 0) onSaved();
+        if (sent.length > 0) onSaved(sent);
       },
       (failure: unknown) => {
         setBusy(null);
