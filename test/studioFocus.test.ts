@@ -30,19 +30,28 @@ const FOCUSED = `(() => {
 const isFocused = (element: unknown) =>
   element === (globalThis as { document?: { activeElement: unknown } }).document?.activeElement;
 
-/** Waits until `control` holds the focus; the failure names what holds it instead. */
-async function focusedOn(page: Page, control: Locator, what: string): Promise<void> {
+/** Runs in the page: whether the element holds the focus or has it inside. */
+const holdsFocus = (element: { contains(other: unknown): boolean }) =>
+  element.contains((globalThis as { document?: { activeElement: unknown } }).document?.activeElement);
+
+/**
+ * Waits until `control` holds the focus (or, `within`, has it inside); the failure names what
+ * holds it instead.
+ */
+async function focusedOn(page: Page, control: Locator, what: string, within = false): Promise<void> {
   let seen = "";
+  const where = within ? "within" : "on";
   await until(
     async () => {
-      if ((await control.count()) === 1 && (await control.evaluate(isFocused))) return true;
+      if ((await control.count()) === 1 && (await control.evaluate(within ? holdsFocus : isFocused)))
+        return true;
       seen = (await page.evaluate(FOCUSED)) as string;
       return undefined;
     },
-    `focus on ${what}`,
+    `focus ${where} ${what}`,
     10_000,
   ).catch(() => {
-    throw new Error(`focus is not on ${what} but on ${seen}`);
+    throw new Error(`focus is not ${where} ${what} but on ${seen}`);
   });
 }
 
@@ -270,29 +279,6 @@ test("a radio button's arrow keys move its choice, which is saved, and the focus
   }
 });
 
-/** Waits until the focus is inside `within`; the failure names what holds it instead. */
-async function focusedWithin(page: Page, within: Locator, what: string): Promise<void> {
-  let seen = "";
-  await until(
-    async () => {
-      const inside = await within
-        .evaluate((element) =>
-          element.contains(
-            (globalThis as { document?: { activeElement: unknown } }).document?.activeElement as never,
-          ),
-        )
-        .catch(() => false);
-      if (inside) return true;
-      seen = (await page.evaluate(FOCUSED)) as string;
-      return undefined;
-    },
-    `focus within ${what}`,
-    10_000,
-  ).catch(() => {
-    throw new Error(`focus is not within ${what} but on ${seen}`);
-  });
-}
-
 test("a control that goes away with its step leaves the focus on the nearest control in its place", async (t) => {
   const { page, p, storage, shot } = await studioWindow(t, OUTPUT, "gone");
   const client = await connect(p.env.SORVU_STORAGE_ROOT);
@@ -313,7 +299,7 @@ test("a control that goes away with its step leaves the focus on the nearest con
     await press(button("Delete", tag(gone)));
     await press(button("Delete tag", tag(gone)));
     await tag(gone).waitFor({ state: "detached" });
-    await focusedWithin(page, tag(next), `the tag ${next} after ${gone} was deleted`);
+    await focusedOn(page, tag(next), `the tag ${next} after ${gone} was deleted`, true);
   }
   await shot("tag-deleted");
 
