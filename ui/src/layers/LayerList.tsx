@@ -394,7 +394,13 @@ function PictureField(props: EditorProps) {
         event.preventDefault();
         if (chosen === undefined) return;
         void pending.run(control, async () => {
+          // The link writes the layer afresh: the options set for it in its slot go back on, as
+          // stored (an option just changed may not be drawn here yet).
+          const stored = (await layers.list(pid, scene.id)).layers.find(
+            (entry) => entry.layer_id === layer.layer_id,
+          );
           await layers.link(pid, scene.id, layer.layer_id, chosen.resource_hash);
+          await keepOptions(pid, scene.id, layer.layer_id, optionsOf(stored ?? layer));
           await props.changed();
         });
       }}
