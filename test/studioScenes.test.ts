@@ -922,3 +922,58 @@ test("another picture in a slot keeps the slot's options; a fill over a picture 
   );
   assert.equal(await button(page, "Yes, replace it").count(), 0);
 });
+
+test("a lower third shown again goes to a free corner when another took its own, and stays hidden when none is left", async (t) => {
+  const p = await place(t);
+  const { origin, ask } = await runningStudio(t, p);
+  const page = await pageShowing(await user(t, p), origin);
+  await button(page, "New presentation").click();
+  const scene = async () => {
+    const [only] = (await ask("GET", "/api/presentations")).body as unknown as Presentation[];
+    return ((await ask("GET", `/api/presentations/${only?.id}`)).body as unknown as Presentation).slides[0];
+  };
+  const corners = async () =>
+    Object.fromEntries(
+      ((await scene())?.layers ?? [])
+        .filter((layer) => layer.kind === "lowerThird")
+        .map((layer) => [
+          (layer.content as { name?: string } | undefined)?.name,
+          (layer as Layer & { placement?: { anchor?: string } }).placement?.anchor,
+        ]),
+    ) as Record<string, string>;
+  const adding = page.getByRole("form", { name: "Add an element" });
+  const add = async (name: string) => {
+    await adding.getByLabel("Name", { exact: true }).fill(name);
+    await adding.getByLabel("Title", { exact: true }).fill("Host");
+    await adding.getByRole("button", { name: /^(Add|Replace) lower third$/ }).click();
+    if (await button(page, "Yes, replace it").isVisible()) await button(page, "Yes, replace it").click();
+    await until(async () => ((await corners())[name] !== undefined ? true : undefined), `${name} placed`);
+  };
+  const layerList = page.getByRole("list", { name: "Layers" });
+  const hide = async (name: string) => {
+    await layerList.getByRole("button", { name: new RegExp(`^Lower third · ${name}`) }).click();
+    await button(page, "Hide layer").click();
+    await until(async () => ((await corners())[name] === undefined ? true : undefined), `${name} hidden`);
+  };
+  const show = (name: string) =>
+    page.getByRole("button", { name: new RegExp(`^Show Lower third · ${name}`) });
+
+  await add("Ann");
+  const annAt = (await corners()).Ann as string;
+  await hide("Ann");
+  // Bea takes the corner Ann left; Ann shown again goes to the other one.
+  await add("Bea");
+  assert.equal((await corners()).Bea, annAt);
+  await show("Ann").click();
+  await until(async () => ((await corners()).Ann !== undefined ? true : undefined), "Ann back");
+  const both = await corners();
+  assert.notEqual(both.Ann, both.Bea, JSON.stringify(both));
+
+  // Both corners held, Ann hidden and Cy in her corner: Ann is not drawn over Cy.
+  await hide("Ann");
+  await add("Cy");
+  await show("Ann").click();
+  await page.getByText("No free place is left for the lower third: hide or remove one first").waitFor();
+  assert.equal((await corners()).Ann, undefined);
+  await show("Ann").waitFor();
+});
