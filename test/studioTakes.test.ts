@@ -643,3 +643,38 @@ test("an unsaved take an outside tool discards is no longer offered", {
   assert.equal(existsSync(folder), false);
   await offered.waitFor({ state: "detached" });
 });
+
+test("the take player focused plays and pauses with Space, not the studio's key", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page } = await studioWindow(t, OUTPUT, "player-space");
+  await recordingPanel(page).getByRole("button", { name: "Record", exact: true }).click();
+  await stateOf(page, /^Recording$/).waitFor();
+  await recordUntil(page, 2);
+  await recordingPanel(page).getByRole("button", { name: "Stop" }).click();
+  const { name, button } = await onlyTake(page);
+  await button.click();
+  const player = takesPanel(page).getByLabel(`Take ${name}`, { exact: true });
+  await until(
+    async () =>
+      (await player.evaluate((video) => (video as unknown as { readyState: number }).readyState)) >= 1
+        ? true
+        : undefined,
+    "the take read",
+  );
+  const paused = () => player.evaluate((video) => (video as unknown as { paused: boolean }).paused);
+  // Whether the studio took each key for itself (the prompter's step) once it had gone through.
+  await page.evaluate(`(() => {
+    const taken = (globalThis.keysTaken = []);
+    window.addEventListener("keydown", (event) => taken.push(event.defaultPrevented));
+  })()`);
+  await player.focus();
+  for (const playing of [true, false]) {
+    await page.keyboard.press(" ");
+    await until(
+      async () => ((await paused()) === !playing ? true : undefined),
+      playing ? "playing" : "paused",
+    );
+  }
+  assert.deepEqual(await page.evaluate("globalThis.keysTaken"), [false, false]);
+});
