@@ -6,6 +6,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { Choice } from "../editor/Choice.tsx";
 import { useFocusReturn } from "../focusReturn.ts";
+import { namedText } from "../namedText.tsx";
 import type { Pending } from "../presentations/pending.ts";
 import { elementPreviewPath, layers, type Scene, type Template } from "../presentations/wire.ts";
 import { refusalText } from "../refusalText.ts";
@@ -160,11 +161,15 @@ export function AddElement(props: AddElementProps) {
           <span>
             {filled === undefined
               ? t("add.replaceAsk", { kind: lowerFirst(name), place: t(`place.${place}`) })
-              : t("add.replaceSlotAsk", {
-                  kind: lowerFirst(name),
-                  slot: contentSlots.find((entry) => entry.id === slot)?.label ?? slot,
-                  name: filled.file_name ?? "",
-                })}
+              : namedText(
+                  t,
+                  "add.replaceSlotAsk",
+                  { name: filled.file_name ?? "" },
+                  {
+                    kind: lowerFirst(name),
+                    slot: contentSlots.find((entry) => entry.id === slot)?.label ?? slot,
+                  },
+                )}
           </span>
           <button type="button" onClick={() => void add()}>
             {t("add.replaceYes")}
