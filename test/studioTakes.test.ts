@@ -678,3 +678,45 @@ test("the take player focused plays and pauses with Space, not the studio's key"
   }
   assert.deepEqual(await page.evaluate("globalThis.keysTaken"), [false, false]);
 });
+
+test("a long list of takes asks for the strips of the rows in sight, and for another row's once it is scrolled to", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, storage } = await studioWindow(t, OUTPUT, "many-takes");
+  const first = join(storage, RECORDINGS_DIR, "Take 01", "recording.mp4");
+  mkdirSync(dirname(first), { recursive: true });
+  await makeCopyableTake(first, { seconds: 1, width: 320, height: 180 });
+  const files = [first];
+  for (let n = 2; n <= 40; n += 1) {
+    const file = join(storage, RECORDINGS_DIR, `Take ${String(n).padStart(2, "0")}`, "recording.mp4");
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, readFileSync(first));
+    files.push(file);
+  }
+  await page.evaluate((listed) => {
+    (
+      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
+    ).localStorage.setItem(
+      "sorvu-stand-in.takes",
+      JSON.stringify(listed.map((file) => ({ id: file, file }))),
+    );
+  }, files);
+  const strips: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/api/recordings/thumbnails")) strips.push(request.url());
+  });
+  await page.goto(`${studio.origin}/`);
+  const rows = takesPanel(page).getByRole("img", { name: /^Thumbnails of / });
+  await until(async () => ((await rows.count()) === 40 ? true : undefined), "every row with its strip");
+  await until(() => (strips.length > 0 ? true : undefined), "the strips in sight asked for");
+  await sleep(1_000);
+  const asked = strips.length;
+  assert.ok(asked < 20, `${asked} of 40 strips asked for at once`);
+  assert.ok(!strips.some((url) => new URL(url).searchParams.get("path") === files.at(-1)));
+  const last = takesPanel(page).getByRole("img", { name: "Thumbnails of Take 40", exact: true });
+  await last.scrollIntoViewIfNeeded();
+  await until(
+    () => (strips.some((url) => new URL(url).searchParams.get("path") === files.at(-1)) ? true : undefined),
+    "the last row's strip asked for",
+  );
+});

@@ -75,6 +75,8 @@ function Thumbnails({ file, name }: { file: string; name: string }) {
       class="take-thumbnails"
       src={stripAddress(file, ROW_THUMBNAILS)}
       alt={t("thumbnails", { name })}
+      // Each strip is drawn by the backend from the take itself: only the rows in sight ask.
+      loading="lazy"
       onError={() => {
         if (attempt === 0) setTimeout(() => setAttempt(1), 1_000);
       }}
