@@ -491,4 +491,14 @@ test("a right-to-left name in a sentence of the page is drawn in its own directi
   assert.deepEqual(await isolated(`Delete the tag “${tag}”?`), [tag]);
   await row.getByRole("button", { name: "Delete tag", exact: true }).click();
   assert.deepEqual(await isolated(`Deleted the tag “${tag}”.`), [tag]);
+
+  // A question asked before a step that cannot be undone: a planned recording's removal.
+  await page.getByRole("navigation").getByRole("link", { name: "Schedule", exact: true }).click();
+  await page.getByLabel("Day", { exact: true }).fill("2030-03-04");
+  await page.getByLabel("Title", { exact: true }).fill(title);
+  await button("Add to the plan").click();
+  await button(`Remove ${title} from the plan`).click();
+  assert.deepEqual(await isolated(`Remove ${title} (2030-03-04) from the plan? Its takes stay on disk.`), [
+    title,
+  ]);
 });

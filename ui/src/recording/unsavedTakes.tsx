@@ -3,6 +3,7 @@
 // the takes or discarded after a question. A take the list already holds is not offered again.
 import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { namedText } from "../namedText.tsx";
 import { useValue } from "../state.ts";
 import { addTake, takes } from "../takes/takeList.ts";
 import { Confirm } from "./confirm.tsx";
@@ -70,6 +71,12 @@ export function UnsavedTakes() {
               {asking === take.folder && (
                 <Confirm
                   question={t("unsaved.discard_question", { name, length: clockOf(take.duration_ms) })}
+                  shown={namedText(
+                    t,
+                    "unsaved.discard_question",
+                    { name },
+                    { length: clockOf(take.duration_ms) },
+                  )}
                   confirm={t("unsaved.discard_confirm")}
                   cancel={t("button.keep")}
                   onConfirm={() => {

@@ -9,6 +9,7 @@ import { call, failureText } from "../api.ts";
 import { useEngineBack } from "../engineBack.ts";
 import { texts } from "../i18n.ts";
 import { type LatestReads, latestReads } from "../latestReads.ts";
+import { namedText } from "../namedText.tsx";
 import { Confirm } from "../recording/confirm.tsx";
 import { Refusal } from "../recording/refusal.tsx";
 import { folderOf, nameOf } from "../recording/text.ts";
@@ -210,6 +211,7 @@ export function SchedulePanel({ studio }: PanelProps) {
                 {asking === entry.id && (
                   <Confirm
                     question={t("remove.question", { title: entry.title, day: entry.day })}
+                    shown={namedText(t, "remove.question", { title: entry.title }, { day: entry.day })}
                     confirm={t("remove.confirm")}
                     cancel={t("remove.cancel")}
                     onConfirm={() => {

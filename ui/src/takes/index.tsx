@@ -6,6 +6,7 @@
 // the ways to hand the file on.
 import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { namedText } from "../namedText.tsx";
 import { Confirm } from "../recording/confirm.tsx";
 import { Refusal } from "../recording/refusal.tsx";
 import { clockOf, nameOf } from "../recording/text.ts";
@@ -138,6 +139,12 @@ function TakeRow(props: { take: Take; chosen: boolean; onChoose: () => void }) {
             name,
             others: asking,
           })}
+          shown={namedText(
+            t,
+            asking === 1 ? "delete.question_one" : "delete.question",
+            { name },
+            { others: asking },
+          )}
           confirm={t("delete.confirm")}
           cancel={t("delete.cancel")}
           onConfirm={() => void remove()}
