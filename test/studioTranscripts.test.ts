@@ -381,13 +381,23 @@ test("corrections typed while a save is on its way are kept, unsaved, on the tra
   const save = await holdFirst(page, /\/api\/transcription\/save/, "POST");
   await button("Save as SubRip beside the take").click();
   await until(() => (save.sent.length === 1 ? true : undefined), "the save sent");
-  // Typed while the save is on its way: line 2 for the first time, and line 1 again.
+  // Typed while the save is on its way: line 2 for the first time, and line 1 again, its new
+  // words still in their field when the save answers.
   await correct(2, "world");
   await button("Undo the correction of line 1").click();
-  await correct(1, "hello there");
+  await button("Correct line 1").click();
+  await page.getByLabel("Words of line 1").fill("hello there");
+  // The transcript as saved is read again after the save's answer.
+  const reread = page.waitForResponse(
+    (answer) => answer.url().includes("/api/transcription/result") && answer.request().method() === "GET",
+  );
   save.release();
   await page.getByText(/^Saved .*transcript\.srt$/).waitFor();
+  await reread;
+  await page.evaluate("new Promise((drawn) => requestAnimationFrame(() => drawn(null)))");
   assert.deepEqual(save.sent[0], { corrections: [{ index: 0, text: "hello" }] });
+  assert.equal(await page.getByLabel("Words of line 1").inputValue(), "hello there");
+  await button("Keep the correction of line 1").click();
 
   // The save wrote what it sent; what was typed meanwhile is still there, on the saved lines.
   const storedLines = async () =>

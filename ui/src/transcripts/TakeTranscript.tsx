@@ -106,12 +106,20 @@ export function TakeTranscript({ file }: { file: string }) {
     player.currentTime = ms / 1000;
     void player.play().catch(() => undefined);
   };
-  // A new run replaces the transcript the corrections were made on.
+  // A new run or the live transcript's join replaces the transcript: each line's view starts
+  // afresh. A save only writes words into the same lines, so a line still being corrected stays
+  // open with what is typed in it.
+  const [generation, setGeneration] = useState(0);
   const replaced = useCallback(() => {
     dropCorrections(file);
     setDrafts(new Map());
+    setGeneration((value) => value + 1);
     reload();
   }, [file, reload]);
+  const joined = useCallback(() => {
+    setGeneration((value) => value + 1);
+    reload();
+  }, [reload]);
   // A save writes the corrections it sent into the transcript. Those typed while it was on its
   // way are still the presenter's: they are kept on the transcript as saved, which is read again.
   const latest = useRef({ drafts, segments });
@@ -151,7 +159,7 @@ export function TakeTranscript({ file }: { file: string }) {
             )}
           </video>
           <TranscriptionRun file={file} hasTranscript={lines.kind === "read"} onDone={replaced} />
-          <LiveJoin file={file} onReady={reload} />
+          <LiveJoin file={file} onReady={joined} />
         </div>
         <section class="transcript-lines" aria-labelledby="transcript-lines-title">
           <h4 id="transcript-lines-title">{t("lines.title")}</h4>
@@ -163,7 +171,7 @@ export function TakeTranscript({ file }: { file: string }) {
             <ol class="line-list">
               {shown.map((segment, index) => (
                 <Line
-                  key={`${index}:${segments[index]?.text}`}
+                  key={`${file}:${generation}:${index}`}
                   n={index + 1}
                   segment={segment}
                   original={segments[index]?.text ?? ""}
