@@ -4,13 +4,13 @@
 // person went elsewhere leaves the focus where the person put it.
 import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
-import { studioWindow } from "./fixtures/studioWindow.ts";
+import { filesNamed, recordUntil, studioWindow } from "./fixtures/studioWindow.ts";
 import { holdFirst } from "./support/heldRequest.ts";
 import { sleep } from "./support/recordingTake.ts";
 
@@ -30,19 +30,28 @@ const FOCUSED = `(() => {
 const isFocused = (element: unknown) =>
   element === (globalThis as { document?: { activeElement: unknown } }).document?.activeElement;
 
-/** Waits until `control` holds the focus; the failure names what holds it instead. */
-async function focusedOn(page: Page, control: Locator, what: string): Promise<void> {
+/** Runs in the page: whether the element holds the focus or has it inside. */
+const holdsFocus = (element: { contains(other: unknown): boolean }) =>
+  element.contains((globalThis as { document?: { activeElement: unknown } }).document?.activeElement);
+
+/**
+ * Waits until `control` holds the focus (or, `within`, has it inside); the failure names what
+ * holds it instead.
+ */
+async function focusedOn(page: Page, control: Locator, what: string, within = false): Promise<void> {
   let seen = "";
+  const where = within ? "within" : "on";
   await until(
     async () => {
-      if ((await control.count()) === 1 && (await control.evaluate(isFocused))) return true;
+      if ((await control.count()) === 1 && (await control.evaluate(within ? holdsFocus : isFocused)))
+        return true;
       seen = (await page.evaluate(FOCUSED)) as string;
       return undefined;
     },
-    `focus on ${what}`,
+    `focus ${where} ${what}`,
     10_000,
   ).catch(() => {
-    throw new Error(`focus is not on ${what} but on ${seen}`);
+    throw new Error(`focus is not ${where} ${what} but on ${seen}`);
   });
 }
 
@@ -268,4 +277,81 @@ test("a radio button's arrow keys move its choice, which is saved, and the focus
     assert.equal(await chosen.isChecked(), true);
     await focusedOn(page, chosen, `the ${saved} choice`);
   }
+});
+
+test("a control that goes away with its step leaves the focus on the nearest control in its place", async (t) => {
+  const { page, p, storage, shot } = await studioWindow(t, OUTPUT, "gone");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  const area = (name: string) => page.getByRole("navigation").getByRole("link", { name, exact: true });
+  const button = (name: string, within: Page | Locator = page) =>
+    within.getByRole("button", { name, exact: true });
+
+  // A deleted row: the focus goes to the row after it, and from the last row to the one before.
+  for (const name of ["Alpha", "Beta", "Gamma"]) await command(client, { type: "tag.create", name });
+  await area("Tags").click();
+  const tags = page.getByRole("list", { name: "Tags" });
+  const tag = (name: string) => tags.getByRole("listitem", { name });
+  await tag("Gamma").waitFor();
+  for (const [gone, next] of [
+    ["Beta", "Gamma"],
+    ["Gamma", "Alpha"],
+  ] as const) {
+    await press(button("Delete", tag(gone)));
+    await press(button("Delete tag", tag(gone)));
+    await tag(gone).waitFor({ state: "detached" });
+    await focusedOn(page, tag(next), `the tag ${next} after ${gone} was deleted`, true);
+  }
+  await shot("tag-deleted");
+
+  // A refusal dismissed: the focus stays in the library's uploads, on what is left there.
+  await area("Studio").click();
+  const exe = join(p.dir, "tool.exe");
+  await writeFile(exe, Buffer.from("MZ this is no document"));
+  await page.getByLabel("Upload files").setInputFiles([exe]);
+  const refused = page.getByRole("listitem", { name: "tool.exe" });
+  await refused.getByRole("alert").waitFor();
+  await press(button("Dismiss tool.exe"));
+  await refused.waitFor({ state: "detached" });
+  await focusedOn(page, page.getByLabel("Upload files"), "the upload after the refusal was dismissed");
+
+  // Cancel export, once the export stops: the focus is on Export again.
+  const recording = page.getByRole("region", { name: "Recording" });
+  const takes = page.getByRole("region", { name: "Takes" });
+  await button("Record", recording).click();
+  await recordUntil(page, 1);
+  await button("Stop", recording).click();
+  await takes.getByRole("button", { name: /^Choose / }).click();
+  const exporting = await holdFirst(page, /\/api\/recordings\/export/, "POST");
+  await press(button("Export", takes));
+  await until(() => (exporting.sent.length === 1 ? true : undefined), "the export sent");
+  await press(button("Cancel export", takes));
+  await takes.getByText(/^The export of .* was cancelled\.$/).waitFor();
+  await focusedOn(page, button("Export", takes), "Export after its export was cancelled");
+  exporting.release();
+  await shot("export-cancelled");
+
+  // Undo of a correction: the focus is on the line's Correct.
+  const [capture] = filesNamed(storage, "recording.mp4");
+  assert.ok(capture !== undefined);
+  const transcript = {
+    version: 1,
+    model: "m",
+    segments: [{ start_ms: 0, end_ms: 900, text: "helo", words: [] }],
+  };
+  await writeFile(join(dirname(capture), "transcript.json"), JSON.stringify(transcript));
+  await takes.getByRole("link", { name: /^The transcript of / }).click();
+  await press(button("Correct line 1"));
+  await page.getByLabel("Words of line 1").fill("hello");
+  await page.getByLabel("Words of line 1").press("Enter");
+  await press(button("Undo the correction of line 1"));
+  await button("Undo the correction of line 1").waitFor({ state: "detached" });
+  await focusedOn(page, button("Correct line 1"), "Correct after its correction was undone");
+
+  // Worked with the mouse, the focus is left as the browser leaves it.
+  await button("Correct line 1").click();
+  await page.getByLabel("Words of line 1").fill("hello");
+  await button("Keep the correction of line 1").click();
+  await button("Undo the correction of line 1").click();
+  await button("Undo the correction of line 1").waitFor({ state: "detached" });
+  assert.equal(await page.evaluate(FOCUSED), "the page");
 });

@@ -42,7 +42,7 @@ test("a pressed key stands for its bound action, a clicker's keys turn pages unl
     assert.equal(actionForKey(key, bindings), action, JSON.stringify(key));
 });
 
-test("a text field keeps every key; a button keeps the keys that press it; a slider and a radio button their own", () => {
+test("a text field keeps every key; a button keeps the keys that press it; a slider, a radio button and a player their own", () => {
   const cases: [Focused, string, boolean][] = [
     [{ tag: "" }, "ArrowRight", false],
     [{ tag: "INPUT", type: "text" }, "ArrowRight", true],
@@ -64,6 +64,11 @@ test("a text field keeps every key; a button keeps the keys that press it; a sli
     [{ tag: "INPUT", type: "radio" }, "PageDown", false],
     [{ tag: "INPUT", type: "range" }, "ArrowLeft", true],
     [{ tag: "INPUT", type: "range" }, "h", false],
+    [{ tag: "VIDEO", controls: true }, " ", true],
+    [{ tag: "VIDEO", controls: true }, "ArrowRight", true],
+    [{ tag: "AUDIO", controls: true }, "End", true],
+    [{ tag: "VIDEO", controls: true }, "h", false],
+    [{ tag: "VIDEO", controls: false }, " ", false],
   ];
   for (const [focused, key, kept] of cases)
     assert.equal(focusKeepsKey(focused, key), kept, JSON.stringify([focused, key]));

@@ -69,7 +69,8 @@ test("a long presentation title, tag name and file name stay inside their panels
   await box.getByLabel(tagName, { exact: true }).waitFor();
   await shot("tags");
   for (const [what, part] of [
-    ["the tag's name", tag.getByText(tagName, { exact: true })],
+    // The row's own name; the open question names the tag too, after it.
+    ["the tag's name", tag.getByText(tagName, { exact: true }).first()],
     ["the tag's deletion question", tag.getByRole("alertdialog")],
     ["the presentation's tick boxes", box],
     ["the tag's tick box", box.getByText(tagName, { exact: true })],

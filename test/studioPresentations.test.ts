@@ -463,3 +463,42 @@ test("the brand changed by an outside tool shows in the page at once, and what t
   const brand = (await studio.ask("GET", "/api/branding")).body;
   assert.deepEqual([brand.presenterName, brand.presenterTitle], ["Grace Hopper", "Analyst"]);
 });
+
+test("a right-to-left name in a sentence of the page is drawn in its own direction, the sentence's words unchanged", async (t) => {
+  const p = await place(t);
+  const { origin } = await runningStudio(t, p);
+  const client = await connect(p.env.SORVU_STORAGE_ROOT as string);
+  const [title, tag] = ["מצגת השקה", "אירוע"];
+  await command(client, { type: "presentation.create", title });
+  await command(client, { type: "tag.create", name: tag });
+  const page = await pageShowing(await user(t, p), origin);
+  const button = (name: string) => page.getByRole("button", { name, exact: true });
+  /** The sentence's words, and the names drawn isolated in it. */
+  const isolated = async (text: string) => {
+    const sentence = page.getByText(text, { exact: true });
+    await sentence.waitFor();
+    return sentence.locator("bdi").allTextContents();
+  };
+
+  await button(title).click();
+  await button("Delete presentation").click();
+  assert.deepEqual(await isolated(`Delete "${title}" and all its scenes?`), [title]);
+  await button("Keep it").click();
+
+  await page.getByRole("navigation").getByRole("link", { name: "Tags", exact: true }).click();
+  const row = page.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: tag });
+  await row.getByRole("button", { name: "Delete", exact: true }).click();
+  assert.deepEqual(await isolated(`Delete the tag “${tag}”?`), [tag]);
+  await row.getByRole("button", { name: "Delete tag", exact: true }).click();
+  assert.deepEqual(await isolated(`Deleted the tag “${tag}”.`), [tag]);
+
+  // A question asked before a step that cannot be undone: a planned recording's removal.
+  await page.getByRole("navigation").getByRole("link", { name: "Schedule", exact: true }).click();
+  await page.getByLabel("Day", { exact: true }).fill("2030-03-04");
+  await page.getByLabel("Title", { exact: true }).fill(title);
+  await button("Add to the plan").click();
+  await button(`Remove ${title} from the plan`).click();
+  assert.deepEqual(await isolated(`Remove ${title} (2030-03-04) from the plan? Its takes stay on disk.`), [
+    title,
+  ]);
+});

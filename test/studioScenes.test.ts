@@ -69,6 +69,16 @@ async function uploaded(page: Page, ask: RunningStudio["ask"], file: string): Pr
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
+/** Fills the add form's chart with one series and puts it in the slot named `slot` (its label). */
+async function putChart(page: Page, series: string, values: string, slot: string): Promise<void> {
+  const adding = page.getByRole("form", { name: "Add an element" });
+  await adding.getByLabel("Element", { exact: true }).selectOption("chart");
+  await adding.getByLabel("Series name", { exact: true }).fill(series);
+  await adding.getByLabel("Values, separated by commas", { exact: true }).fill(values);
+  await adding.getByLabel("Content slot", { exact: true }).selectOption({ label: slot });
+  await button(page, "Put chart in slot").click();
+}
+
 async function enabled(page: Page, name: string): Promise<void> {
   await until(async () => ((await button(page, name).isEnabled()) ? true : undefined), `"${name}" usable`);
 }
@@ -530,11 +540,7 @@ test("a presentation whole: clone, opened mark, its own lower-third look, script
     "the photo in the scene",
   );
   const adding = page.getByRole("form", { name: "Add an element" });
-  await adding.getByLabel("Element", { exact: true }).selectOption("chart");
-  await adding.getByLabel("Series name", { exact: true }).fill("Visitors");
-  await adding.getByLabel("Values, separated by commas", { exact: true }).fill("3, 5, 8");
-  await adding.getByLabel("Content slot", { exact: true }).selectOption({ label: "Right Content" });
-  await button(page, "Put chart in slot").click();
+  await putChart(page, "Visitors", "3, 5, 8", "Right Content");
   const chart = await until(
     async () =>
       (await read(pid)).slides[0]?.layers.find(
@@ -833,4 +839,141 @@ test("what is typed in the presenter script while its save is on its way stays i
     .and(page.locator(":disabled"))
     .waitFor();
   assert.equal(await script.inputValue(), "Good morning.\n\nToday: three numbers.");
+});
+
+test("another picture in a slot keeps the slot's options; a fill over a picture is asked about first", async (t) => {
+  const p = await place(t);
+  const { origin, ask } = await runningStudio(t, p);
+  const photo = picture(p.dir, "photo.jpg", "testsrc=size=800x600");
+  const logo = picture(p.dir, "logo.png", "color=c=0x1e88e5:size=240x120");
+  const page = await pageShowing(await user(t, p), origin);
+  const read = async () => {
+    const [only] = (await ask("GET", "/api/presentations")).body as unknown as Presentation[];
+    const whole = (await ask("GET", `/api/presentations/${only?.id}`)).body as unknown as Presentation;
+    return (whole.slides[0]?.layers.find((layer) => layer.layer_id === "content_overlay_1") ?? {}) as Record<
+      string,
+      unknown
+    >;
+  };
+  const photoHash = await uploaded(page, ask, photo);
+  await button(page, "New presentation").click();
+  await page.getByLabel("Scene layout", { exact: true }).selectOption({ label: "Dual Content" });
+  await until(
+    async () => ((await page.getByLabel("Scene layout", { exact: true }).isEnabled()) ? true : undefined),
+    "the layout shown",
+  );
+  const layerList = page.getByRole("list", { name: "Layers" });
+  await button(page, "Put in scene").click();
+  await page.getByLabel("Upload files").setInputFiles([logo]);
+  const logoHash = await until(async () => {
+    const assets = ((await ask("GET", "/api/library/assets")).body.assets ?? []) as (Layer & {
+      name?: string;
+    })[];
+    return assets.find((asset) => asset.name === "logo.png")?.resource_hash;
+  }, "the logo in the library");
+  await layerList.getByRole("button", { name: /^Picture · photo\.jpg/ }).click();
+  await page.getByLabel("Move to slot", { exact: true }).selectOption("content_overlay_1");
+  await button(page, "Move").click();
+  await until(
+    async () => ((await read()).resource_hash === photoHash ? true : undefined),
+    "the photo in the left box",
+  );
+  // Once the list shows it moved, the layer is chosen (a click on the chosen one puts it down).
+  const row = layerList.getByRole("button", { name: /^Picture · photo\.jpg · Left Content/ });
+  await until(async () => {
+    if ((await row.getAttribute("aria-pressed")) !== "true") await row.click();
+    return (await page.getByLabel("Orientation", { exact: true }).count()) === 1 ? true : undefined;
+  }, "the moved photo chosen");
+  await page.getByLabel("Orientation", { exact: true }).selectOption("portrait");
+  await until(async () => ((await read()).orientation_preset === "portrait" ? true : undefined), "portrait");
+  await page.getByLabel("Mirrored", { exact: true }).click();
+  await until(async () => ((await read()).flip_h === true ? true : undefined), "mirrored");
+
+  // Another picture in the slot: the slot's options stay as the presenter set them.
+  await page.getByLabel("Picture", { exact: true }).selectOption({ label: "logo.png" });
+  await button(page, "Use this picture").click();
+  await until(
+    async () => ((await read()).resource_hash === logoHash ? true : undefined),
+    "the logo in the slot",
+  );
+  await until(async () => ((await read()).flip_h === true ? true : undefined), "still mirrored");
+  assert.equal((await read()).orientation_preset, "portrait");
+
+  // A chart put in that slot asks first; kept, the logo stays; replaced, the chart is there.
+  const adding = page.getByRole("form", { name: "Add an element" });
+  await putChart(page, "Visitors", "3, 5, 8", "Left Content");
+  await adding.getByText("The slot Left Content shows “logo.png”: put the chart there instead?").waitFor();
+  await button(page, "Keep the one there").click();
+  await button(page, "Keep the one there").waitFor({ state: "detached" });
+  assert.equal((await read()).resource_hash, logoHash);
+  assert.equal((await read()).generated_content_key ?? null, null);
+  await button(page, "Put chart in slot").click();
+  await button(page, "Yes, replace it").click();
+  await until(
+    async () => ((await read()).generated_content_key != null ? true : undefined),
+    "the chart in the slot",
+  );
+  // The other slot is empty: a fill goes there at once.
+  await putChart(page, "Guests", "1, 2", "Right Content");
+  await until(
+    async () =>
+      (await adding.getByLabel("Series name", { exact: true }).inputValue()) === "" ? true : undefined,
+    "the second chart placed",
+  );
+  assert.equal(await button(page, "Yes, replace it").count(), 0);
+});
+
+test("a lower third shown again goes to a free corner when another took its own, and stays hidden when none is left", async (t) => {
+  const p = await place(t);
+  const { origin, ask } = await runningStudio(t, p);
+  const page = await pageShowing(await user(t, p), origin);
+  await button(page, "New presentation").click();
+  const scene = async () => {
+    const [only] = (await ask("GET", "/api/presentations")).body as unknown as Presentation[];
+    return ((await ask("GET", `/api/presentations/${only?.id}`)).body as unknown as Presentation).slides[0];
+  };
+  const corners = async () =>
+    Object.fromEntries(
+      ((await scene())?.layers ?? [])
+        .filter((layer) => layer.kind === "lowerThird")
+        .map((layer) => [
+          (layer.content as { name?: string } | undefined)?.name,
+          (layer as Layer & { placement?: { anchor?: string } }).placement?.anchor,
+        ]),
+    ) as Record<string, string>;
+  const adding = page.getByRole("form", { name: "Add an element" });
+  const add = async (name: string) => {
+    await adding.getByLabel("Name", { exact: true }).fill(name);
+    await adding.getByLabel("Title", { exact: true }).fill("Host");
+    await adding.getByRole("button", { name: /^(Add|Replace) lower third$/ }).click();
+    if (await button(page, "Yes, replace it").isVisible()) await button(page, "Yes, replace it").click();
+    await until(async () => ((await corners())[name] !== undefined ? true : undefined), `${name} placed`);
+  };
+  const layerList = page.getByRole("list", { name: "Layers" });
+  const hide = async (name: string) => {
+    await layerList.getByRole("button", { name: new RegExp(`^Lower third · ${name}`) }).click();
+    await button(page, "Hide layer").click();
+    await until(async () => ((await corners())[name] === undefined ? true : undefined), `${name} hidden`);
+  };
+  const show = (name: string) =>
+    page.getByRole("button", { name: new RegExp(`^Show Lower third · ${name}`) });
+
+  await add("Ann");
+  const annAt = (await corners()).Ann as string;
+  await hide("Ann");
+  // Bea takes the corner Ann left; Ann shown again goes to the other one.
+  await add("Bea");
+  assert.equal((await corners()).Bea, annAt);
+  await show("Ann").click();
+  await until(async () => ((await corners()).Ann !== undefined ? true : undefined), "Ann back");
+  const both = await corners();
+  assert.notEqual(both.Ann, both.Bea, JSON.stringify(both));
+
+  // Both corners held, Ann hidden and Cy in her corner: Ann is not drawn over Cy.
+  await hide("Ann");
+  await add("Cy");
+  await show("Ann").click();
+  await page.getByText("No free place is left for the lower third: hide or remove one first").waitFor();
+  assert.equal((await corners()).Ann, undefined);
+  await show("Ann").waitFor();
 });

@@ -643,3 +643,80 @@ test("an unsaved take an outside tool discards is no longer offered", {
   assert.equal(existsSync(folder), false);
   await offered.waitFor({ state: "detached" });
 });
+
+test("the take player focused plays and pauses with Space, not the studio's key", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page } = await studioWindow(t, OUTPUT, "player-space");
+  await recordingPanel(page).getByRole("button", { name: "Record", exact: true }).click();
+  await stateOf(page, /^Recording$/).waitFor();
+  await recordUntil(page, 2);
+  await recordingPanel(page).getByRole("button", { name: "Stop" }).click();
+  const { name, button } = await onlyTake(page);
+  await button.click();
+  const player = takesPanel(page).getByLabel(`Take ${name}`, { exact: true });
+  await until(
+    async () =>
+      (await player.evaluate((video) => (video as unknown as { readyState: number }).readyState)) >= 1
+        ? true
+        : undefined,
+    "the take read",
+  );
+  const paused = () => player.evaluate((video) => (video as unknown as { paused: boolean }).paused);
+  // Whether the studio took each key for itself (the prompter's step) once it had gone through.
+  await page.evaluate(`(() => {
+    const taken = (globalThis.keysTaken = []);
+    window.addEventListener("keydown", (event) => taken.push(event.defaultPrevented));
+  })()`);
+  await player.focus();
+  for (const playing of [true, false]) {
+    await page.keyboard.press(" ");
+    await until(
+      async () => ((await paused()) === !playing ? true : undefined),
+      playing ? "playing" : "paused",
+    );
+  }
+  assert.deepEqual(await page.evaluate("globalThis.keysTaken"), [false, false]);
+});
+
+test("a long list of takes asks for the strips of the rows in sight, and for another row's once it is scrolled to", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, storage } = await studioWindow(t, OUTPUT, "many-takes");
+  const first = join(storage, RECORDINGS_DIR, "Take 01", "recording.mp4");
+  mkdirSync(dirname(first), { recursive: true });
+  await makeCopyableTake(first, { seconds: 1, width: 320, height: 180 });
+  const files = [first];
+  for (let n = 2; n <= 40; n += 1) {
+    const file = join(storage, RECORDINGS_DIR, `Take ${String(n).padStart(2, "0")}`, "recording.mp4");
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, readFileSync(first));
+    files.push(file);
+  }
+  await page.evaluate((listed) => {
+    (
+      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
+    ).localStorage.setItem(
+      "sorvu-stand-in.takes",
+      JSON.stringify(listed.map((file) => ({ id: file, file }))),
+    );
+  }, files);
+  const strips: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/api/recordings/thumbnails")) strips.push(request.url());
+  });
+  await page.goto(`${studio.origin}/`);
+  const rows = takesPanel(page).getByRole("img", { name: /^Thumbnails of / });
+  await until(async () => ((await rows.count()) === 40 ? true : undefined), "every row with its strip");
+  await until(() => (strips.length > 0 ? true : undefined), "the strips in sight asked for");
+  await sleep(1_000);
+  const asked = strips.length;
+  assert.ok(asked < 20, `${asked} of 40 strips asked for at once`);
+  assert.ok(!strips.some((url) => new URL(url).searchParams.get("path") === files.at(-1)));
+  const last = takesPanel(page).getByRole("img", { name: "Thumbnails of Take 40", exact: true });
+  await last.scrollIntoViewIfNeeded();
+  await until(
+    () => (strips.some((url) => new URL(url).searchParams.get("path") === files.at(-1)) ? true : undefined),
+    "the last row's strip asked for",
+  );
+});

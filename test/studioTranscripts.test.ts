@@ -5,12 +5,13 @@
 // the SubRip beside the take and the SubRip export read back, and a long take's run cancelled;
 // the transcribed take in the takes panel with its captions, exported with its subtitles burnt in.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { SENTENCE_A, speak } from "../Brenvik/src/speechFixtures.ts";
 import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
+import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import {
   SPEECH_MODEL_DEFAULT,
   SPEECH_MODELS,
@@ -29,6 +30,8 @@ import { closeItem } from "./fixtures/closeItem.ts";
 import { until } from "./fixtures/shellLaunch.ts";
 import { filesNamed } from "./fixtures/studioWindow.ts";
 import { sendCommand } from "./support/automationTool.ts";
+import { makeCopyableTake } from "./support/copyableTake.ts";
+import { holdFirst } from "./support/heldRequest.ts";
 import { ffprobe } from "./support/recordingTake.ts";
 import { spokenRecording } from "./support/spokenRecording.ts";
 
@@ -351,4 +354,66 @@ test("a model download an outside tool starts shows in the open list, followed u
   await model.getByRole("button", { name: `Cancel the download of ${LABEL}` }).click();
   await model.getByText("Not downloaded").waitFor();
   assert.equal(server.requests.length, 2);
+});
+
+test("corrections typed while a save is on its way are kept, unsaved, on the transcript as saved", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, storage } = await areaWindow(t, "studioTranscripts", "typed-during-save");
+  const dir = join(storage, RECORDINGS_DIR, "Take 1");
+  await mkdir(dir, { recursive: true });
+  const file = join(dir, "recording.mp4");
+  await makeCopyableTake(file, { seconds: 2 });
+  const segments = [
+    { start_ms: 0, end_ms: 900, text: "helo", words: [] },
+    { start_ms: 1000, end_ms: 1900, text: "wrold", words: [] },
+  ];
+  await writeFile(join(dir, "transcript.json"), JSON.stringify({ version: 1, model: "m", segments }));
+  await page.goto(`${studio.origin}/transcripts/${encodeURIComponent(file)}`);
+  const button = (name: string) => page.getByRole("button", { name, exact: true });
+  const correct = async (n: number, words: string) => {
+    await button(`Correct line ${n}`).click();
+    await page.getByLabel(`Words of line ${n}`).fill(words);
+    await button(`Keep the correction of line ${n}`).click();
+  };
+
+  await correct(1, "hello");
+  const save = await holdFirst(page, /\/api\/transcription\/save/, "POST");
+  await button("Save as SubRip beside the take").click();
+  await until(() => (save.sent.length === 1 ? true : undefined), "the save sent");
+  // Typed while the save is on its way: line 2 for the first time, and line 1 again, its new
+  // words still in their field when the save answers.
+  await correct(2, "world");
+  await button("Undo the correction of line 1").click();
+  await button("Correct line 1").click();
+  await page.getByLabel("Words of line 1").fill("hello there");
+  // The transcript as saved is read again after the save's answer.
+  const reread = page.waitForResponse(
+    (answer) => answer.url().includes("/api/transcription/result") && answer.request().method() === "GET",
+  );
+  save.release();
+  await page.getByText(/^Saved .*transcript\.srt$/).waitFor();
+  await reread;
+  await page.evaluate("new Promise((drawn) => requestAnimationFrame(() => drawn(null)))");
+  assert.deepEqual(save.sent[0], { corrections: [{ index: 0, text: "hello" }] });
+  assert.equal(await page.getByLabel("Words of line 1").inputValue(), "hello there");
+  await button("Keep the correction of line 1").click();
+
+  // The save wrote what it sent; what was typed meanwhile is still there, on the saved lines.
+  const storedLines = async () =>
+    (
+      JSON.parse(await readFile(join(dir, "transcript.json"), "utf8")) as { segments: { text: string }[] }
+    ).segments.map((segment) => segment.text);
+  assert.deepEqual(await storedLines(), ["hello", "wrold"]);
+  await page.getByText("2 corrected line(s) not saved yet.").waitFor();
+  await button("Play from 0:00.0: hello there").waitFor();
+  await button("Play from 0:01.0: world").waitFor();
+  // Undone, line 1 reads as saved.
+  await button("Undo the correction of line 1").click();
+  await button("Play from 0:00.0: hello").waitFor();
+  await page.getByText("1 corrected line(s) not saved yet.").waitFor();
+  await button("Save as text beside the take").click();
+  await page.getByText(/^Saved .*transcript\.txt$/).waitFor();
+  await page.getByText(/corrected line\(s\) not saved yet/).waitFor({ state: "detached" });
+  assert.deepEqual(await storedLines(), ["hello", "world"]);
 });

@@ -6,9 +6,61 @@
 // Only a step's own wait is bridged: a control usable again long after (Record once a take
 // another client stopped is over) or once the person pressed other keys is left alone, so that
 // the studio's keys (Space for the prompter) never press it by surprise.
+// A control the keyboard was working that goes away with its step (Cancel export once the export
+// stops, Dismiss, Undo, a deleted row) takes the focus with it too: the focus goes to the nearest
+// control left in its place (the next row, else the one before, else what held them), so that the
+// person goes on from there. A whole view going away (one with a heading of its own) is left alone.
 
 /** A control usable again later than this after it was disabled does not get the focus back. */
 export const RETURN_WITHIN_MS = 10_000;
+
+/** What the keyboard can reach, as the browser orders it. */
+const REACHABLE =
+  'a[href], button:not(:disabled), input:not(:disabled):not([type="hidden"]), select:not(:disabled), textarea:not(:disabled), video[controls], [tabindex]:not([tabindex="-1"])';
+const HEADING = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
+
+function reachableIn(node: Node, last: boolean): HTMLElement | null {
+  if (!(node instanceof HTMLElement) || !node.isConnected) return null;
+  const found = [
+    ...(node.matches(REACHABLE) ? [node] : []),
+    ...node.querySelectorAll<HTMLElement>(REACHABLE),
+  ].filter((element) => element.getClientRects().length > 0);
+  return (last ? found.at(-1) : found[0]) ?? null;
+}
+
+/** The nearest control left where `record` took `gone` away: after it, else before it, else around it. */
+function nearestLeft(record: MutationRecord, doc: Document): HTMLElement | null {
+  const after = (from: Node | null) => {
+    for (let node = from; node !== null; node = node.nextSibling) {
+      const found = reachableIn(node, false);
+      if (found !== null) return found;
+    }
+    return null;
+  };
+  const before = (from: Node | null) => {
+    for (let node = from; node !== null; node = node.previousSibling) {
+      const found = reachableIn(node, true);
+      if (found !== null) return found;
+    }
+    return null;
+  };
+  const next = record.nextSibling?.isConnected === true ? record.nextSibling : null;
+  const previous = record.previousSibling?.isConnected === true ? record.previousSibling : null;
+  const near = after(next) ?? before(previous);
+  if (near !== null) return near;
+  // Nothing left beside it: what held it, and its own neighbours.
+  for (
+    let holder: Node | null = record.target;
+    holder !== null && holder !== doc.body;
+    holder = holder.parentNode
+  ) {
+    if (!holder.isConnected) return null;
+    if (holder instanceof HTMLElement && holder.matches(REACHABLE)) return holder;
+    const found = after(holder.nextSibling) ?? before(holder.previousSibling);
+    if (found !== null) return found;
+  }
+  return null;
+}
 
 function fallenToPage(doc: Document): boolean {
   const now = doc.activeElement;
@@ -24,6 +76,8 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
   /** That control once its step disabled it: it gets the focus back when usable again. */
   let waiting: HTMLElement | null = null;
   let waitingSince = 0;
+  /** The control that last had the focus, from any input. */
+  let focused: HTMLElement | null = null;
 
   const worked = (target: EventTarget | null) =>
     target instanceof HTMLElement && target !== doc.body ? target : null;
@@ -41,6 +95,7 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
   };
   // An arrow key moves the focus to the next radio button before that one's change starts a step.
   const focusIn = (event: FocusEvent) => {
+    focused = worked(event.target);
     pressed = keyboard ? worked(event.target) : null;
     if (event.target !== waiting) waiting = null;
   };
@@ -62,13 +117,34 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
     back.focus({ preventScroll: true });
   };
 
+  const removed = (records: MutationRecord[]) => {
+    const gone = focused;
+    if (!keyboard || gone === null || gone.isConnected || !fallenToPage(doc)) return;
+    const record = records.find((one) =>
+      [...one.removedNodes].some((node) => node === gone || node.contains(gone)),
+    );
+    if (record === undefined) return;
+    const view = [...record.removedNodes].some(
+      (node) => node instanceof Element && (node.matches(HEADING) || node.querySelector(HEADING) !== null),
+    );
+    if (view) return;
+    // A question's own return of the focus to its opener runs first; this is for the rest.
+    queueMicrotask(() => {
+      if (focused !== gone || !fallenToPage(doc)) return;
+      nearestLeft(record, doc)?.focus({ preventScroll: true });
+    });
+  };
+
   const observer = new MutationObserver(changed);
   observer.observe(doc.documentElement, { subtree: true, attributes: true, attributeFilter: ["disabled"] });
+  const removals = new MutationObserver(removed);
+  removals.observe(doc.documentElement, { subtree: true, childList: true });
   doc.addEventListener("keydown", keyDown, true);
   doc.addEventListener("pointerdown", pointerDown, true);
   doc.addEventListener("focusin", focusIn, true);
   return () => {
     observer.disconnect();
+    removals.disconnect();
     doc.removeEventListener("keydown", keyDown, true);
     doc.removeEventListener("pointerdown", pointerDown, true);
     doc.removeEventListener("focusin", focusIn, true);

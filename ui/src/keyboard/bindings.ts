@@ -70,6 +70,8 @@ export interface Focused {
   readonly type?: string;
   readonly editable?: boolean;
   readonly role?: string | null;
+  /** A video or audio element showing its own controls. */
+  readonly controls?: boolean;
 }
 
 const NOT_TYPED_INPUTS = new Set([
@@ -110,6 +112,10 @@ export function focusKeepsKey(focused: Focused, key: string): boolean {
   if (isTextField(focused)) return true;
   if (focused.tag === "INPUT" && focused.type === "range") return SLIDER_KEYS.has(key);
   if (focused.tag === "INPUT" && focused.type === "radio" && RADIO_KEYS.has(key)) return true;
+  // A player with its controls plays and pauses with Space and moves along its timeline with the
+  // arrows, Home and End, as a slider does.
+  if ((focused.tag === "VIDEO" || focused.tag === "AUDIO") && focused.controls === true)
+    return PRESSING_KEYS.has(key) || SLIDER_KEYS.has(key);
   const pressable =
     focused.tag === "BUTTON" ||
     focused.tag === "A" ||

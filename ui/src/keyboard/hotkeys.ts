@@ -130,6 +130,7 @@ export function focusedOf(element: Element | null): Focused {
     ...(type === undefined ? {} : { type }),
     editable: element instanceof HTMLElement && element.isContentEditable,
     role: element.getAttribute("role"),
+    ...(element instanceof HTMLMediaElement ? { controls: element.controls } : {}),
   };
 }
 

@@ -1,11 +1,13 @@
 // Adds a generated element to the chosen scene: pick a kind, fill its fields, look at its
 // drawing before placing it, then add it at a free place of its kind, or fill a content slot
 // with it. When the layout has no free place left for the kind, the button says "Replace" and
-// asks before the element standing there is drawn over.
+// asks before the element standing there is drawn over; a slot that already shows something (a
+// picture, a document, an earlier fill) is asked about too before the fill takes its place.
 import { useEffect, useState } from "preact/hooks";
 import { Choice } from "../controls/Choice.tsx";
 import type { Pending } from "../controls/pending.ts";
 import { useFocusReturn } from "../focusReturn.ts";
+import { namedText } from "../namedText.tsx";
 import { refusalText } from "../refusalText.ts";
 import { useValue } from "../state.ts";
 import { elementPreviewPath, layers, type Scene, type Template } from "../wire/wire.ts";
@@ -51,6 +53,7 @@ export function AddElement(props: AddElementProps) {
     setAsking(false);
     setPreviewing(null);
   }, [kindId]);
+  useEffect(() => setAsking(false), [slotId]);
   const kind = kindOf(kindId) ?? (KINDS[0] as (typeof KINDS)[number]);
   const name = kindName(kind.kind);
   const contentSlots = (template?.layers ?? []).filter(
@@ -65,6 +68,15 @@ export function AddElement(props: AddElementProps) {
         (layer) => layer.source === "generated" && layer.kind === kind.kind && placeOf(layer) === place,
       )
     : undefined;
+  const filled = kind.slot
+    ? scene.layers.find(
+        (layer) =>
+          layer.source !== "generated" &&
+          layer.layer_id === slot &&
+          (Boolean(layer.resource_hash) || layer.file_type === "screen" || layer.file_type === "window"),
+      )
+    : undefined;
+  const asks = replacing || filled !== undefined;
   const ready = complete(kind, values);
   const control = `${scene.id}:add-${kind.kind}`;
   const addOpener = useFocusReturn<HTMLButtonElement>(asking);
@@ -102,7 +114,7 @@ export function AddElement(props: AddElementProps) {
       aria-label={t("add.heading")}
       onSubmit={(event) => {
         event.preventDefault();
-        if (replacing) setAsking(true);
+        if (asks) setAsking(true);
         else void add();
       }}
     >
@@ -146,7 +158,19 @@ export function AddElement(props: AddElementProps) {
       {asking && (
         <fieldset class="row">
           <legend class="visually-hidden">{t("add.replaceQuestion")}</legend>
-          <span>{t("add.replaceAsk", { kind: lowerFirst(name), place: t(`place.${place}`) })}</span>
+          <span>
+            {filled === undefined
+              ? t("add.replaceAsk", { kind: lowerFirst(name), place: t(`place.${place}`) })
+              : namedText(
+                  t,
+                  "add.replaceSlotAsk",
+                  { name: filled.file_name ?? "" },
+                  {
+                    kind: lowerFirst(name),
+                    slot: contentSlots.find((entry) => entry.id === slot)?.label ?? slot,
+                  },
+                )}
+          </span>
           <button type="button" onClick={() => void add()}>
             {t("add.replaceYes")}
           </button>

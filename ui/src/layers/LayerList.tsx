@@ -3,13 +3,23 @@
 // another slot or place. Parked layers (set aside by the engine when another took their slot)
 // can be used again or removed.
 import { useEffect, useState } from "preact/hooks";
+import { ApiError } from "../api.ts";
 import { Choice } from "../controls/Choice.tsx";
 import type { Pending } from "../controls/pending.ts";
 import { type LibraryAsset, useValue } from "../state.ts";
 import { layers, type ParkedLayer, type Scene, type SceneLayer, type Template } from "../wire/wire.ts";
 import { FieldInputs } from "./FieldInputs.tsx";
-import { complete, generatedLayer, type Kind, kindOf, placeOf, slotEntry, type Values } from "./kinds.ts";
-import { placesInLayout } from "./places.ts";
+import {
+  complete,
+  generatedLayer,
+  type Kind,
+  kindOf,
+  placementAt,
+  placeOf,
+  slotEntry,
+  type Values,
+} from "./kinds.ts";
+import { freePlaces, placesInLayout } from "./places.ts";
 import { drop, keep, setAside } from "./setAside.ts";
 import { kindName, t } from "./text.ts";
 
@@ -125,7 +135,7 @@ export function LayerList(props: LayerListProps) {
                 disabled={pending.busy(`restore-${entry.id}`)}
                 onClick={() =>
                   void pending.run(`restore-${entry.id}`, async () => {
-                    await entry.restore();
+                    await entry.restore(template);
                     drop(entry.id, holdText);
                     await props.changed();
                   })
@@ -163,7 +173,7 @@ async function restorerOf(
   sid: string,
   layer: SceneLayer,
   into = layer.layer_id,
-): Promise<() => Promise<void>> {
+): Promise<(layout: Template | undefined) => Promise<void>> {
   if (isGenerated(layer)) {
     const body: Record<string, unknown> = {
       kind: layer.kind,
@@ -172,7 +182,10 @@ async function restorerOf(
     };
     if (layer.spec !== undefined) body.spec = layer.spec;
     if (layer.binding != null) body.binding = layer.binding;
-    return async () => void (await layers.putGenerated(pid, sid, into, body));
+    return async (layout) => {
+      const placement = await placementFree(pid, sid, layer, into, layout);
+      await layers.putGenerated(pid, sid, into, { ...body, placement });
+    };
   }
   // A link or a fill writes the layer afresh, without the options the person chose for it in its slot.
   const options = into === layer.layer_id ? optionsOf(layer) : null;
@@ -191,6 +204,32 @@ async function restorerOf(
     if (page !== null && page > 1) await layers.turnPage(pid, sid, into, page);
     await keepOptions(pid, sid, into, options);
   };
+}
+
+/**
+ * Where a generated layer coming back goes: its own place, unless another of its kind stands
+ * there now (added while it was away), then the layout's next free place for its kind. With no
+ * place left it does not come back over the other: the refusal says so, and it stays set aside.
+ */
+async function placementFree(
+  pid: string,
+  sid: string,
+  layer: SceneLayer,
+  into: string,
+  layout: Template | undefined,
+): Promise<SceneLayer["placement"]> {
+  const kind = kindOf(layer.kind);
+  const place = placeOf(layer);
+  if (kind === undefined || place === null) return layer.placement;
+  const now = (await layers.list(pid, sid)).layers.filter((entry) => entry.layer_id !== into);
+  const taken = now.some(
+    (entry) => isGenerated(entry) && entry.kind === layer.kind && placeOf(entry) === place,
+  );
+  if (!taken) return layer.placement;
+  const free = freePlaces(kind, { layers: now }, layout)[0];
+  if (free === undefined)
+    throw new ApiError("refused", t("aside.noPlace", { kind: kindName(kind.kind).toLowerCase() }), null);
+  return placementAt(free);
 }
 
 /** Writes a layer's slot options again after a write that dropped them; none given, nothing is sent. */
@@ -388,7 +427,13 @@ function PictureField(props: EditorProps) {
         event.preventDefault();
         if (chosen === undefined) return;
         void pending.run(control, async () => {
+          // The link writes the layer afresh: the options set for it in its slot go back on, as
+          // stored (an option just changed may not be drawn here yet).
+          const stored = (await layers.list(pid, scene.id)).layers.find(
+            (entry) => entry.layer_id === layer.layer_id,
+          );
           await layers.link(pid, scene.id, layer.layer_id, chosen.resource_hash);
+          await keepOptions(pid, scene.id, layer.layer_id, optionsOf(stored ?? layer));
           await props.changed();
         });
       }}
@@ -478,7 +523,7 @@ function MoveToSlot(props: EditorProps) {
         void pending.run(control, async () => {
           const restore = await restorerOf(pid, scene.id, layer, target);
           // The new slot takes it first, so a refusal there leaves it where it was.
-          await restore();
+          await restore(template);
           await layers.clear(pid, scene.id, layer.layer_id);
           await props.changed();
         });

@@ -286,12 +286,17 @@ export function complete(kind: Kind, values: Values): boolean {
   return kind.fields.every((field) => !field.required || trimmed(values, field.key) !== "");
 }
 
+/** A generated layer's placement at a place: a band, or a corner's anchor. */
+export function placementAt(place: string): { band: string } | { anchor: string } {
+  return BANDS.includes(place as (typeof BANDS)[number]) ? { band: place } : { anchor: place };
+}
+
 /** The generated layer of a kind, as the generated-layer route takes it. */
 export function generatedLayer(kind: Kind, values: Values, place: string): Record<string, unknown> {
   const layer: Record<string, unknown> = {
     kind: kind.kind,
     content: kind.content(values),
-    placement: BANDS.includes(place as (typeof BANDS)[number]) ? { band: place } : { anchor: place },
+    placement: placementAt(place),
   };
   const spec = kind.spec?.(values);
   if (spec !== undefined) layer.spec = spec;

@@ -3,6 +3,7 @@
 // holds them, so they live only in this page: a hidden layer is what a close would lose.
 import { editorHolds } from "../editor/editorHold.ts";
 import { Shared } from "../state.ts";
+import type { Template } from "../wire/wire.ts";
 
 export interface SetAside {
   readonly id: number;
@@ -13,8 +14,8 @@ export interface SetAside {
   readonly layer: string;
   /** What the list shows for it. */
   readonly label: string;
-  /** Puts it back where it was. */
-  restore(): Promise<void>;
+  /** Puts it back where it was, or at a free place of the scene's layout when another took that. */
+  restore(layout: Template | undefined): Promise<void>;
 }
 
 export const setAside = new Shared<readonly SetAside[]>([]);

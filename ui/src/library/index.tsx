@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { language } from "../i18n.ts";
+import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { chosenAsset, type LibraryAsset, libraryAssets, type PanelProps, useValue } from "../state.ts";
 import {
@@ -192,7 +193,7 @@ export function LibraryPanel({ studio }: PanelProps) {
   const [notes, setNotes] = useState<ReadonlyMap<number, string>>(new Map());
   const [deleted, setDeleted] = useState<readonly Deleted[]>([]);
   const [refusal, setRefusal] = useState<string | null>(null);
-  const [restoredNote, setRestoredNote] = useState<string | null>(null);
+  const [restoredNote, setRestoredNote] = useState<{ name: string; titles: string } | null>(null);
   const [dropping, setDropping] = useState(false);
   const [favouritesOnly, setFavouritesOnly] = useState(false);
   const [starring, setStarring] = useState<ReadonlySet<string>>(new Set());
@@ -422,7 +423,7 @@ export function LibraryPanel({ studio }: PanelProps) {
       const missed = restored.not_relinked_presentations;
       const titles = missed.length === 0 ? [] : await presentationTitles(missed, t("restored.unnamed"));
       if (titles.length > 0) {
-        setRestoredNote(t("restored.notRelinked", { name: entry.asset.name, titles: titles.join(", ") }));
+        setRestoredNote({ name: entry.asset.name, titles: titles.join(", ") });
       }
     } catch (failure) {
       setRefusal(failureText(failure));
@@ -474,7 +475,7 @@ export function LibraryPanel({ studio }: PanelProps) {
       <Refusal text={refusal} />
       {chosenElsewhere && chosen !== null ? (
         <p class="library-chosen" role="status">
-          {t("chosen", { name: chosen.is_stock ? stockName(chosen) : chosen.name })}
+          {namedText(t, "chosen", { name: chosen.is_stock ? stockName(chosen) : chosen.name })}
         </p>
       ) : null}
       {rows.length === 0 ? null : (
@@ -498,7 +499,7 @@ export function LibraryPanel({ studio }: PanelProps) {
         <ul class="deleted" aria-label={t("deleted")}>
           {deleted.map((entry) => (
             <li key={entry.asset.resource_hash} class="row" aria-label={entry.asset.name}>
-              <span class="muted">{t("deleted.one", { name: entry.asset.name })}</span>
+              <span class="muted">{namedText(t, "deleted.one", { name: entry.asset.name })}</span>
               <button type="button" onClick={() => void restore(entry)}>
                 {t("restore")}
               </button>
@@ -508,7 +509,7 @@ export function LibraryPanel({ studio }: PanelProps) {
       )}
       {restoredNote === null ? null : (
         <div class="row library-note" role="status">
-          <span>{restoredNote}</span>
+          <span>{namedText(t, "restored.notRelinked", restoredNote)}</span>
           <button type="button" onClick={() => setRestoredNote(null)}>
             {t("upload.dismiss")}
           </button>

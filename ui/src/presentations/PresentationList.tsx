@@ -4,6 +4,7 @@ import { useEffect, useState } from "preact/hooks";
 import { ELEMENT_STYLES, LOWER_THIRD_LAYOUTS } from "../../../shared/overlay/elementStyles.ts";
 import type { Pending } from "../controls/pending.ts";
 import { useFocusReturn } from "../focusReturn.ts";
+import { namedText } from "../namedText.tsx";
 import type { LowerThirdLook, Presentation } from "../wire/wire.ts";
 import { t } from "./text.ts";
 
@@ -116,7 +117,7 @@ export function PresentationList(props: PresentationListProps) {
       {chosen !== null && confirming && (
         // Asked in the page: the shell's window answers the browser's own dialogs by itself.
         <div class="row">
-          <span>{t("list.deleteAsk", { title: titled(chosen) })}</span>
+          <span>{namedText(t, "list.deleteAsk", { title: titled(chosen) })}</span>
           <button
             type="button"
             disabled={pending.busy("presentation-delete")}

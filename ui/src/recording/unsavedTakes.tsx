@@ -4,6 +4,7 @@
 import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { Confirm } from "../controls/confirm.tsx";
+import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { useValue } from "../state.ts";
 import { addTake, takes } from "../takeList/takeList.ts";
@@ -70,6 +71,12 @@ export function UnsavedTakes() {
               {asking === take.folder && (
                 <Confirm
                   question={t("unsaved.discard_question", { name, length: clockOf(take.duration_ms) })}
+                  shown={namedText(
+                    t,
+                    "unsaved.discard_question",
+                    { name },
+                    { length: clockOf(take.duration_ms) },
+                  )}
                   confirm={t("unsaved.discard_confirm")}
                   cancel={t("button.keep")}
                   onConfirm={() => {

@@ -10,6 +10,7 @@ import { Confirm } from "../controls/confirm.tsx";
 import { useEngineBack } from "../engineBack.ts";
 import { texts } from "../i18n.ts";
 import { type LatestReads, latestReads } from "../latestReads.ts";
+import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
 import type { PanelProps } from "../state.ts";
@@ -210,6 +211,7 @@ export function SchedulePanel({ studio }: PanelProps) {
                 {asking === entry.id && (
                   <Confirm
                     question={t("remove.question", { title: entry.title, day: entry.day })}
+                    shown={namedText(t, "remove.question", { title: entry.title }, { day: entry.day })}
                     confirm={t("remove.confirm")}
                     cancel={t("remove.cancel")}
                     onConfirm={() => {

@@ -5,6 +5,7 @@ import { useEffect, useState } from "preact/hooks";
 import { failureText, segment } from "../api.ts";
 import { language } from "../i18n.ts";
 import { type ListedAsset, listStock, stockName } from "../library/assets.ts";
+import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
 import { chosenAsset, type PanelProps, useValue } from "../state.ts";
@@ -85,7 +86,7 @@ export function StockPanel(_props: PanelProps) {
       <Refusal text={refusal} />
       {chosen?.is_stock === true ? (
         <div class="row library-chosen" role="status">
-          <span>{t("chosen", { name: stockName(chosen) })}</span>
+          <span>{namedText(t, "chosen", { name: stockName(chosen) })}</span>
           <button type="button" onClick={() => navigate("/")}>
             {t("toStudio")}
           </button>

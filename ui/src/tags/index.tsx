@@ -6,6 +6,7 @@ import { useEngineBack } from "../engineBack.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
 import { listPresentations, type PresentationEntry } from "../library/presentationTitles.ts";
+import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { type PanelProps, useValue } from "../state.ts";
 import { type Tag, tagRoutes } from "./tagRoutes.ts";
@@ -19,9 +20,13 @@ function usageText(count: number | undefined): string {
   return count === 1 ? t("usage.one") : t("usage.many", { count });
 }
 
+function askKey(count: number | undefined): string {
+  if (count === undefined || count === 0) return "delete.askNone";
+  return count === 1 ? "delete.askOne" : "delete.ask";
+}
+
 function askText(tag: Tag, count: number | undefined): string {
-  if (count === undefined || count === 0) return t("delete.askNone", { name: tag.name });
-  return count === 1 ? t("delete.askOne", { name: tag.name }) : t("delete.ask", { name: tag.name, count });
+  return t(askKey(count), { name: tag.name, count: count ?? 0 });
 }
 
 /** The name and colour fields of a tag, for a new one and for an edit. */
@@ -138,7 +143,7 @@ function TagItem({
       ) : null}
       {asking ? (
         <div class="row" role="alertdialog" aria-label={askText(tag, usage)}>
-          <span>{askText(tag, usage)}</span>
+          <span>{namedText(t, askKey(usage), { name: tag.name }, { count: usage ?? 0 })}</span>
           <button type="button" class="danger" disabled={busy} onClick={() => void remove()}>
             {t("delete.confirm")}
           </button>
@@ -300,7 +305,7 @@ export function TagsPanel({ studio }: PanelProps) {
   };
 
   const deleted = (tag: Tag) => {
-    setNote(t("deleted", { name: tag.name }));
+    setNote(tag.name);
     void refresh();
     void refreshPresentations();
   };
@@ -328,7 +333,7 @@ export function TagsPanel({ studio }: PanelProps) {
       <Refusal text={refusal ?? readRefusal} />
       {note === null ? null : (
         <p class="muted" role="status">
-          {note}
+          {namedText(t, "deleted", { name: note })}
         </p>
       )}
       {tags === null ? null : tags.length === 0 ? (

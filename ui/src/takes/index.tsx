@@ -7,6 +7,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { Confirm } from "../controls/confirm.tsx";
+import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { engineState, type PanelProps, useValue } from "../state.ts";
 import { chosenTake, dropTake, type Take, takes as takeList } from "../takeList/takeList.ts";
@@ -75,6 +76,8 @@ function Thumbnails({ file, name }: { file: string; name: string }) {
       class="take-thumbnails"
       src={stripAddress(file, ROW_THUMBNAILS)}
       alt={t("thumbnails", { name })}
+      // Each strip is drawn by the backend from the take itself: only the rows in sight ask.
+      loading="lazy"
       onError={() => {
         if (attempt === 0) setTimeout(() => setAttempt(1), 1_000);
       }}
@@ -136,6 +139,12 @@ function TakeRow(props: { take: Take; chosen: boolean; onChoose: () => void }) {
             name,
             others: asking,
           })}
+          shown={namedText(
+            t,
+            asking === 1 ? "delete.question_one" : "delete.question",
+            { name },
+            { others: asking },
+          )}
           confirm={t("delete.confirm")}
           cancel={t("delete.cancel")}
           onConfirm={() => void remove()}

@@ -7,6 +7,7 @@ import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { EXPORT_PRESETS, type ExportPreset } from "../../../shared/recordings/exportPresets.ts";
 import { ApiError, failureText } from "../api.ts";
 import { useCaptions } from "../captions/useCaptions.ts";
+import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
 import { type Take, takeExported } from "../takeList/takeList.ts";
@@ -230,13 +231,13 @@ export function TakePlayer(props: { take: Take; canReveal: boolean }) {
       )}
       {exporting.state === "cancelled" && (
         <p class="muted" role="status">
-          {t("export_cancelled", { name })}
+          {namedText(t, "export_cancelled", { name })}
         </p>
       )}
       {exporting.state === "done" && (
         <div class="exported" role="status">
           <p>
-            {t("exported", { name })} <output>{nameOf(exporting.file)}</output>
+            {namedText(t, "exported", { name })} <output>{nameOf(exporting.file)}</output>
           </p>
           <div class="row">
             {canReveal && (

@@ -106,12 +106,39 @@ export function TakeTranscript({ file }: { file: string }) {
     player.currentTime = ms / 1000;
     void player.play().catch(() => undefined);
   };
-  // A save or a new run replaces the transcript the corrections were made on.
+  // A new run or the live transcript's join replaces the transcript: each line's view starts
+  // afresh. A save only writes words into the same lines, so a line still being corrected stays
+  // open with what is typed in it.
+  const [generation, setGeneration] = useState(0);
   const replaced = useCallback(() => {
     dropCorrections(file);
     setDrafts(new Map());
+    setGeneration((value) => value + 1);
     reload();
   }, [file, reload]);
+  const joined = useCallback(() => {
+    setGeneration((value) => value + 1);
+    reload();
+  }, [reload]);
+  // A save writes the corrections it sent into the transcript. Those typed while it was on its
+  // way are still the presenter's: they are kept on the transcript as saved, which is read again.
+  const latest = useRef({ drafts, segments });
+  latest.current = { drafts, segments };
+  const saved = useCallback(
+    (sent: readonly { index: number; text: string }[]) => {
+      const { drafts: now, segments: before } = latest.current;
+      const written = new Map(sent.map(({ index, text }) => [index, text]));
+      const after = before.map((segment, index) => ({
+        ...segment,
+        text: written.get(index) ?? segment.text,
+      }));
+      const left = new Map([...now].filter(([index, text]) => after[index]?.text !== text));
+      keepCorrections(file, name, after, left);
+      setDrafts(left);
+      reload();
+    },
+    [file, name, reload],
+  );
 
   return (
     <div class="take-transcript">
@@ -132,7 +159,7 @@ export function TakeTranscript({ file }: { file: string }) {
             )}
           </video>
           <TranscriptionRun file={file} hasTranscript={lines.kind === "read"} onDone={replaced} />
-          <LiveJoin file={file} onReady={reload} />
+          <LiveJoin file={file} onReady={joined} />
         </div>
         <section class="transcript-lines" aria-labelledby="transcript-lines-title">
           <h4 id="transcript-lines-title">{t("lines.title")}</h4>
@@ -144,7 +171,7 @@ export function TakeTranscript({ file }: { file: string }) {
             <ol class="line-list">
               {shown.map((segment, index) => (
                 <Line
-                  key={`${index}:${segments[index]?.text}`}
+                  key={`${file}:${generation}:${index}`}
                   n={index + 1}
                   segment={segment}
                   original={segments[index]?.text ?? ""}
@@ -160,7 +187,7 @@ export function TakeTranscript({ file }: { file: string }) {
             <SaveAndExport
               file={file}
               corrections={changed.map(([index, text]) => ({ index, text }))}
-              onSaved={replaced}
+              onSaved={saved}
             />
           )}
         </section>
@@ -407,7 +434,8 @@ function LiveJoin({ file, onReady }: { file: string; onReady: () => void }) {
 function SaveAndExport(props: {
   file: string;
   corrections: readonly { index: number; text: string }[];
-  onSaved: () => void;
+  /** Told the corrections the save wrote. */
+  onSaved: (sent: readonly { index: number; text: string }[]) => void;
 }) {
   const { file, corrections, onSaved } = props;
   const [busy, setBusy] = useState<TextFormat | null>(null);
@@ -417,11 +445,12 @@ function SaveAndExport(props: {
     setBusy(format);
     setDone(null);
     setRefusal(null);
-    transcriptRoutes.save(file, format, corrections).then(
+    const sent = corrections;
+    transcriptRoutes.save(file, format, sent).then(
       (answer) => {
         setBusy(null);
         setDone(answer.path);
-        if (corrections.length > 0) onSaved();
+        if (sent.length > 0) onSaved(sent);
       },
       (failure: unknown) => {
         setBusy(null);
