@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -109,4 +109,24 @@ test("an accepted upload whose backend is killed is reported as not imported at 
   for (let deadline = Date.now() + 10_000; readdirSync(records).length > 0; await sleep(20))
     assert.ok(Date.now() < deadline, `records left: ${readdirSync(records).join(", ")}`);
   assert.ok(existsSync(records));
+});
+
+test("a record naming an upload kind the library does not take is dropped, and the library opens", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-upload-record-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const storage = join(root, "storage");
+  const records = join(storage, ACCEPTED_UPLOADS_DIR);
+  await mkdir(records, { recursive: true });
+  const jobId = "0123456789abcdef0123456789abcdef";
+  const record = { jobId, name: "tool.exe", ext: ".exe", size: 10, batchId: null, createdAt: Date.now() };
+  await writeFile(join(records, `${jobId}.json`), JSON.stringify(record));
+  const backend = await forkedBackend(storage);
+  t.after(() => backend.stop());
+  for (const path of ["/api/library/uploads", "/api/library/assets"]) {
+    const answer = await fetch(new URL(path, backend.url));
+    assert.equal(answer.status, 200, `${path}: ${await answer.text()}`);
+  }
+  const listed = (await (await fetch(new URL("/api/library/uploads", backend.url))).json()) as Json;
+  assert.deepEqual(listed.jobs, []);
+  assert.deepEqual(readdirSync(records), []);
 });
