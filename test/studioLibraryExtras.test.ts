@@ -695,3 +695,42 @@ test("a file deleted, uploaded again and deleted again is offered back once, and
     ["photo.jpg"],
   );
 });
+
+test("what the last run left is shown with a way on: an upload it never imported reads as failed, and a guide whose progress cannot be read begins again", async (t) => {
+  const p = await place(t);
+  const storage = p.env.SORVU_STORAGE_ROOT as string;
+  // A backend killed after accepting an upload leaves its record; and the guide's file is damaged.
+  const jobId = "0123456789abcdef0123456789abcdef";
+  await mkdir(join(storage, ".uploads", "accepted"), { recursive: true });
+  await writeFile(
+    join(storage, ".uploads", "accepted", `${jobId}.json`),
+    JSON.stringify({
+      jobId,
+      name: "talk.pdf",
+      ext: ".pdf",
+      size: 2048,
+      batchId: null,
+      createdAt: Date.now(),
+    }),
+  );
+  await writeFile(join(storage, "onboarding.json"), "{ not json");
+  const { page, studio } = await studioWindow(t, p);
+
+  const library = page.getByRole("region", { name: "Library", exact: true });
+  await library
+    .getByText("Sorvu stopped before this upload was imported. Please upload the file again.")
+    .waitFor();
+  await library.getByText("talk.pdf").first().waitFor();
+
+  const gallery = await openArea(page, "Stock gallery");
+  const guide = gallery.getByRole("region", { name: "Getting started" });
+  await guide.getByText(/Failed to read the setup's progress/).waitFor();
+  await guide.getByRole("button", { name: "Start the guide again" }).click();
+  await guide.getByRole("status").filter({ hasText: "0 of 4 done" }).waitFor();
+  await guide.getByLabel("Upload a file of your own", { exact: true }).check();
+  await guide.getByRole("status").filter({ hasText: "1 of 4 done" }).waitFor();
+  const progress = (await studio.ask("GET", "/api/onboarding")).body.progress as {
+    steps: Record<string, boolean>;
+  };
+  assert.deepEqual(progress.steps, { upload: true });
+});

@@ -245,24 +245,31 @@ export function LibraryPanel({ studio }: PanelProps) {
   );
 
   // Jobs this page is not following yet (sent before a reload, or by another client) get a row.
-  const pickUpJobs = useCallback(async () => {
-    let jobs: Awaited<ReturnType<typeof listJobs>>;
-    try {
-      jobs = await listJobs();
-    } catch {
-      return;
-    }
-    for (const job of jobs) {
-      if (followed.current.has(job.job_id) || ["done", "error", "cancelled"].includes(job.status)) continue;
-      if ([...inFlight.current.values()].includes(job.name)) continue;
-      followed.current.add(job.job_id);
-      void followListed(nextKey++, job, showRow).then(ended);
-    }
-  }, [showRow, ended]);
+  // At the page's first look, a job that failed before it was shown is shown too: an upload that
+  // a stopped backend never imported ends so, and would otherwise vanish without a word.
+  const pickUpJobs = useCallback(
+    async (first = false) => {
+      let jobs: Awaited<ReturnType<typeof listJobs>>;
+      try {
+        jobs = await listJobs();
+      } catch {
+        return;
+      }
+      for (const job of jobs) {
+        if (followed.current.has(job.job_id)) continue;
+        if (["done", "error", "cancelled"].includes(job.status) && !(first && job.status === "error"))
+          continue;
+        if ([...inFlight.current.values()].includes(job.name)) continue;
+        followed.current.add(job.job_id);
+        void followListed(nextKey++, job, showRow).then(ended);
+      }
+    },
+    [showRow, ended],
+  );
 
   useEffect(() => {
     void refresh();
-    void pickUpJobs();
+    void pickUpJobs(true);
     // The first change is listed at once; the rest of its burst, once, when the burst settles.
     let timer: ReturnType<typeof setTimeout> | undefined;
     let more = false;

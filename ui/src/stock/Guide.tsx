@@ -3,7 +3,14 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { Refusal } from "../refusals/refusal.tsx";
-import { GUIDE_STEPS, type GuideProgress, type GuideStep, readProgress, saveProgress } from "./onboarding.ts";
+import {
+  GUIDE_STEPS,
+  type GuideProgress,
+  type GuideStep,
+  NO_PROGRESS,
+  readProgress,
+  saveProgress,
+} from "./onboarding.ts";
 import { t } from "./text.ts";
 
 type Change = (progress: GuideProgress) => GuideProgress;
@@ -55,7 +62,30 @@ export function Guide() {
   };
 
   const refusalLine = <Refusal text={refusal} />;
-  if (progress === null) return refusalLine;
+  if (progress === null) {
+    // A progress the backend cannot read would leave the guide stuck on its refusal: the guide
+    // can begin again, which stores a fresh progress in place of the unreadable one.
+    if (refusal === null) return refusalLine;
+    const again = () => {
+      setRefusal(null);
+      saveProgress(NO_PROGRESS).then(
+        (saved) => {
+          stored.current = saved;
+          setProgress(saved);
+        },
+        (failure: unknown) => setRefusal(failureText(failure)),
+      );
+    };
+    return (
+      <section class="guide" aria-labelledby="guide-title">
+        <h3 id="guide-title">{t("guide")}</h3>
+        {refusalLine}
+        <button type="button" onClick={again}>
+          {t("guide.again")}
+        </button>
+      </section>
+    );
+  }
   const done = GUIDE_STEPS.filter((step) => progress.steps[step] === true).length;
   const tick = (step: GuideStep, value: boolean) =>
     save(step, (now) => ({ ...now, steps: { ...now.steps, [step]: value } }));

@@ -9,7 +9,8 @@ export interface GuideProgress {
   readonly hidden: boolean;
 }
 
-const NONE: GuideProgress = { steps: {}, hidden: false };
+/** The progress of a guide not begun. */
+export const NO_PROGRESS: GuideProgress = { steps: {}, hidden: false };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -17,7 +18,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The stored progress read leniently: whatever another version stored reads as what it can. */
 export function progressOf(stored: unknown): GuideProgress {
-  if (!isRecord(stored)) return NONE;
+  if (!isRecord(stored)) return NO_PROGRESS;
   const steps: Partial<Record<GuideStep, boolean>> = {};
   if (isRecord(stored.steps)) {
     for (const step of GUIDE_STEPS) if (stored.steps[step] === true) steps[step] = true;
