@@ -16,8 +16,7 @@
 // resident memory before and after.
 //
 // Our side runs in a child started with NODE_EXTRA_CA_CERTS naming the fake's certificate, so it
-// trusts the fake as the backend would, through the client the backend gives the Drive
-// (`streamingFetch`, the default authorities), and its memory is its own.
+// uses the global fetch as the backend does, and its memory is its own.
 //
 //   node --import tsx bench/cloud-upload.ts [rounds] [seconds of video]
 import { execFile, fork } from "node:child_process";
@@ -32,7 +31,6 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { GoogleDrive, SHARE_LINK_CHUNK_BYTES } from "../src/backend/login/cloud/googleDrive.ts";
-import { streamingFetch } from "../src/backend/login/cloud/streamingFetch.ts";
 import { forkedBackend } from "../test/support/forkedBackend.ts";
 import { type FakeGoogleProcess, startFakeGoogleProcess } from "../test-support/google/fakeGoogleProcess.ts";
 import { GOOGLE_TEST_CLIENT_ID, GOOGLE_TEST_CLIENT_SECRET } from "../test-support/google/fakeOAuth.ts";
@@ -67,10 +65,9 @@ interface Job {
 
 /** The child's side: one upload per job message, answered with its time and memory growth. */
 async function uploader(): Promise<void> {
-  const client = streamingFetch().fetch;
   process.on("message", (job: Job) => {
     void (async () => {
-      const drive = new GoogleDrive(client, async () => job.accessToken, undefined, job.api);
+      const drive = new GoogleDrive(fetch, async () => job.accessToken, undefined, job.api);
       if (job.kind === "session") {
         const started = performance.now();
         const { size } = await stat(job.file);

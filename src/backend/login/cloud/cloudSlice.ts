@@ -28,7 +28,6 @@ import {
 import { GoogleDrive } from "./googleDrive.ts";
 import { googleEndpoints } from "./googleEndpoints.ts";
 import { type CloudRecordings, isCloudRecordings, type ShareDrive, shareLink } from "./shareLink.ts";
-import { streamingFetch } from "./streamingFetch.ts";
 
 /** A kept access token is renewed once it has less than this left (ms). */
 export const EARLY_REFRESH_MS = 60_000;
@@ -96,10 +95,6 @@ export class CloudSlice implements CloudSliceShape {
   static in(options: Parameters<CloudSliceFactory["in"]>[0]): CloudSlice {
     const { main, log, settings } = options;
     const fetcher = options.options.fetch ?? fetch;
-    // An upload is a long run of requests on one connection, where the bundled fetch spends
-    // about a millisecond of each gap between two chunks; the Drive's requests go through a
-    // client of our own for that, unless the backend was handed a fetch of another kind.
-    const driveFetch = fetcher === globalThis.fetch ? streamingFetch().fetch : fetcher;
     const endpoints = googleEndpoints(settings ?? { googleTestEndpoint: "" });
     const recoveryWait = options.options.cloudRecoveryWait;
     const client: OAuthClient = {
@@ -141,7 +136,7 @@ export class CloudSlice implements CloudSliceShape {
       recordings: isCloudRecordings(options.recordings) ? options.recordings : null,
       drive: (tokens) =>
         new GoogleDrive(
-          driveFetch,
+          fetcher,
           tokens,
           recoveryWait === undefined
             ? undefined

@@ -17,7 +17,6 @@ import {
   type UploadProgress,
 } from "./googleDrive.ts";
 import { GOOGLE_ENDPOINTS } from "./googleEndpoints.ts";
-import { type StreamingFetch, streamingFetch } from "./streamingFetch.ts";
 
 const MiB = 1024 * 1024;
 const TOTAL = 2 * SHARE_LINK_CHUNK_BYTES + 5 * MiB + 123;
@@ -28,12 +27,9 @@ let recording: string;
 let sha256: string;
 let refreshToken: string;
 let accessToken: string;
-/** The backend's client for Drive. */
-let client: StreamingFetch;
 
 before(async () => {
   google = await FakeGoogle.start();
-  client = streamingFetch({ ca: google.cert });
   folder = await mkdtemp(join(tmpdir(), "sorvu-drive-"));
   recording = join(folder, "recording.mp4");
   const content = randomBytes(TOTAL);
@@ -42,7 +38,6 @@ before(async () => {
   ({ accessToken, refreshToken } = await googleGrant(google));
 });
 after(async () => {
-  client.close();
   await google.close();
   await rm(folder, { recursive: true, force: true });
 });
@@ -67,7 +62,7 @@ function tokens(): { source: TokenSource; refused: (string | undefined)[] } {
 
 function drive(waits: number[] = [], source = tokens().source): GoogleDrive {
   return new GoogleDrive(
-    client.fetch,
+    google.fetch,
     source,
     async (ms) => {
       waits.push(ms);
@@ -192,13 +187,13 @@ test("Google's failures become cloud codes; a reason the request or Drive knows 
     const failed = await failure(drive().publicLink(link, signal()));
     assert.deepEqual([failed.code, failed.message], [code, message], what);
   }
-  const unreachable = new GoogleDrive(client.fetch, tokens().source, undefined, "https://127.0.0.1:1");
+  const unreachable = new GoogleDrive(google.fetch, tokens().source, undefined, "https://127.0.0.1:1");
   const offline = await failure(unreachable.find(sha256, signal()));
   assert.deepEqual(
     [offline.code, offline.message],
     ["offline", "GET 127.0.0.1:1/drive/v3/files could not be reached"],
   );
-  const plain = new GoogleDrive(client.fetch, tokens().source, undefined, "http://127.0.0.1:1");
+  const plain = new GoogleDrive(google.fetch, tokens().source, undefined, "http://127.0.0.1:1");
   assert.equal((await failure(plain.find(sha256, signal()))).code, "protocol");
   const aborted = new AbortController();
   aborted.abort();

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { type FileHandle, mkdtemp, open, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdtemp, open, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -66,36 +66,4 @@ test("a chunk read ahead is dropped when another offset is asked for, and a shor
   chunks.readAfter(0, await chunks.at(0));
   assert.equal(Buffer.from(await chunks.at(0)).equals(content.subarray(0, CHUNK)), true);
   await chunks.settle();
-});
-
-test("the read readAfter asks for starts after the work of this turn, or at once when its chunk or the end is asked for", async (t) => {
-  const content = randomBytes(3 * CHUNK);
-  const file = await fileOf(t, content);
-  const real = await open(file, "r");
-  t.after(() => real.close());
-  const started: number[] = [];
-  const handle = {
-    read: (buffer: Buffer, at: number, length: number, position: number) => {
-      started.push(position);
-      return real.read(buffer, at, length, position);
-    },
-  } as unknown as FileHandle;
-  const chunks = new UploadChunks(handle, content.byteLength, CHUNK, "take.mp4");
-  const first = await chunks.at(0);
-  chunks.readAfter(0, first);
-  await Promise.resolve();
-  assert.deepEqual(started, [0], "started within the turn");
-  await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(started, [0, CHUNK]);
-  assert.ok(Buffer.from(await chunks.at(CHUNK)).equals(content.subarray(CHUNK, 2 * CHUNK)));
-
-  // Asked for in the same turn: read then, once.
-  chunks.readAfter(CHUNK, content.subarray(CHUNK, 2 * CHUNK));
-  assert.ok(Buffer.from(await chunks.at(2 * CHUNK)).equals(content.subarray(2 * CHUNK)));
-  // The end of the upload waits for a read asked for just before it; past the file, none is.
-  chunks.readAfter(0, first);
-  await chunks.settle();
-  chunks.readAfter(2 * CHUNK, content.subarray(2 * CHUNK));
-  await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(started, [0, CHUNK, 2 * CHUNK, CHUNK]);
 });

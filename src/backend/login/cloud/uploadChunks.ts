@@ -25,8 +25,6 @@ export class UploadChunks {
   readonly #buffers: (Buffer | undefined)[] = [undefined, undefined];
   #turn = 0;
   #ahead: Read | null = null;
-  /** A read asked for by `readAfter`, not started yet. */
-  #soon: { readonly offset: number; readonly timer: NodeJS.Immediate } | null = null;
 
   /** `name` is the file's name in the failure of a short read. */
   constructor(handle: FileHandle, total: number, chunkBytes: number, name: string) {
@@ -42,7 +40,6 @@ export class UploadChunks {
    * failure. Its bytes stay as they are until the next call, whatever `readAfter` reads meanwhile.
    */
   async at(offset: number): Promise<Uint8Array> {
-    this.#startSoon();
     const ahead = this.#ahead;
     this.#ahead = null;
     // A read ahead that is not wanted still runs to its end before its buffer is read into again.
@@ -58,32 +55,14 @@ export class UploadChunks {
     if (offset < this.#total) this.#ahead = this.#start(offset);
   }
 
-  /**
-   * Reads the chunk that follows `chunk` at `offset`, when the file has one, from the event
-   * loop's next turn: the request the caller makes next goes out first. Starting a read costs
-   * about a tenth of a millisecond when that code runs cold, as it does once per chunk, and it
-   * would otherwise sit between one chunk's answer and the next chunk's first bytes.
-   */
+  /** Starts reading the chunk that follows `chunk` at `offset`, when the file has one. */
   readAfter(offset: number, chunk: Uint8Array): void {
-    const next = offset + chunk.byteLength;
-    if (next >= this.#total) return;
-    this.#startSoon();
-    this.#soon = { offset: next, timer: setImmediate(() => this.#startSoon()) };
+    this.readAhead(offset + chunk.byteLength);
   }
 
   /** Waits for a read still under way, so that the file may be closed. */
   async settle(): Promise<void> {
-    this.#startSoon();
     await this.#ahead?.done;
-  }
-
-  /** Starts the read `readAfter` asked for, if it waits still. */
-  #startSoon(): void {
-    const soon = this.#soon;
-    if (soon === null) return;
-    this.#soon = null;
-    clearImmediate(soon.timer);
-    this.readAhead(soon.offset);
   }
 
   #start(offset: number): Read {
