@@ -57,6 +57,8 @@ async function focusedOn(page: Page, control: Locator, what: string, within = fa
 
 /** Presses a control from the keyboard, as a person tabbing to it would. */
 async function press(control: Locator): Promise<void> {
+  // A disabled button takes the key and does nothing: wait until it can be pressed, as a click does.
+  await control.click({ trial: true });
   await control.focus();
   await control.press("Enter");
 }
