@@ -39,7 +39,6 @@ import type {
 } from "./devices/contract.ts";
 import { FrontDoor } from "./frontDoor.ts";
 import { greenScreenSlice } from "./greenScreen/greenScreenSlice.ts";
-import { prepareAnswers } from "./http/responses.ts";
 import type { Route } from "./http/route.ts";
 import type { PngThreads } from "./imaging/contract.ts";
 import type { LibraryAccess } from "./library/contract.ts";
@@ -337,9 +336,6 @@ export class Backend {
       await writeDiscovery(config.storageRoot, frontDoor.url, context.automation);
       this.discoveryWritten = true;
     }
-    // The platform's response class loads while the shell starts the engine, not in the page's
-    // first request.
-    setImmediate(prepareAnswers);
     return { url: frontDoor.url.href };
   }
 

@@ -39,7 +39,6 @@ class BuiltAnswer {
     // What the platform refuses in a response fails here, as it would there.
     if (!Number.isInteger(status) || status < 200 || status > 599)
       throw new RangeError(`init["status"] must be in the range of 200 to 599, inclusive.`);
-    prepareAnswers();
     this.built = built;
     this.builtStatus = status;
     this.#mediaType = mediaType;
@@ -88,63 +87,54 @@ const BUILT_NAMES = new Set(["content-type", "content-length"]);
 // A built answer is a `Response` by its prototype. It answers the status, success, header map and
 // the members that are the same for every constructed response itself; every other member of the
 // platform's class (the body and its readers, `clone` …) hands on to the platform's response,
-// made on first use. The platform's class is loaded on first reading of `Response`, which costs a
-// backend's start tens of milliseconds, so the wiring waits for the first built answer or for
-// `prepareAnswers` once the backend has started.
-let prepared = false;
-
-/** Makes built answers responses by their prototype; once, and before the first is built. */
-export function prepareAnswers(): void {
-  if (prepared) return;
-  prepared = true;
-  Object.setPrototypeOf(BuiltAnswer.prototype, Response.prototype);
-  const OWN_MEMBERS: PropertyDescriptorMap = {
-    status: {
-      get(this: BuiltAnswer) {
-        return this.builtStatus;
-      },
+// made on first use.
+Object.setPrototypeOf(BuiltAnswer.prototype, Response.prototype);
+const OWN_MEMBERS: PropertyDescriptorMap = {
+  status: {
+    get(this: BuiltAnswer) {
+      return this.builtStatus;
     },
-    ok: {
-      get(this: BuiltAnswer) {
-        return this.builtStatus >= 200 && this.builtStatus <= 299;
-      },
+  },
+  ok: {
+    get(this: BuiltAnswer) {
+      return this.builtStatus >= 200 && this.builtStatus <= 299;
     },
-    // What every response made by a constructor says of these.
-    statusText: { get: () => "" },
-    type: { get: () => "default" },
-    url: { get: () => "" },
-    redirected: { get: () => false },
-    headers: {
-      get(this: BuiltAnswer) {
-        return this.madeHeaders();
-      },
+  },
+  // What every response made by a constructor says of these.
+  statusText: { get: () => "" },
+  type: { get: () => "default" },
+  url: { get: () => "" },
+  redirected: { get: () => false },
+  headers: {
+    get(this: BuiltAnswer) {
+      return this.madeHeaders();
     },
-    bodyUsed: {
-      get(this: BuiltAnswer) {
-        return this.untouched() ? false : this.streamed().bodyUsed;
-      },
+  },
+  bodyUsed: {
+    get(this: BuiltAnswer) {
+      return this.untouched() ? false : this.streamed().bodyUsed;
     },
-  };
-  for (const [name, member] of Object.entries(Object.getOwnPropertyDescriptors(Response.prototype))) {
-    if (name === "constructor" || typeof name !== "string" || name in OWN_MEMBERS) continue;
-    if (typeof member.value === "function") {
-      const method = member.value as (...args: unknown[]) => unknown;
-      Object.defineProperty(BuiltAnswer.prototype, name, {
-        value(this: BuiltAnswer, ...args: unknown[]) {
-          return method.apply(this.streamed(), args);
-        },
-      });
-    } else if (member.get !== undefined) {
-      const read = member.get;
-      Object.defineProperty(BuiltAnswer.prototype, name, {
-        get(this: BuiltAnswer) {
-          return read.call(this.streamed());
-        },
-      });
-    }
+  },
+};
+for (const [name, member] of Object.entries(Object.getOwnPropertyDescriptors(Response.prototype))) {
+  if (name === "constructor" || typeof name !== "string" || name in OWN_MEMBERS) continue;
+  if (typeof member.value === "function") {
+    const method = member.value as (...args: unknown[]) => unknown;
+    Object.defineProperty(BuiltAnswer.prototype, name, {
+      value(this: BuiltAnswer, ...args: unknown[]) {
+        return method.apply(this.streamed(), args);
+      },
+    });
+  } else if (member.get !== undefined) {
+    const read = member.get;
+    Object.defineProperty(BuiltAnswer.prototype, name, {
+      get(this: BuiltAnswer) {
+        return read.call(this.streamed());
+      },
+    });
   }
-  Object.defineProperties(BuiltAnswer.prototype, OWN_MEMBERS);
 }
+Object.defineProperties(BuiltAnswer.prototype, OWN_MEMBERS);
 
 /**
  * The header list of a built answer whose header map nobody has made yet, for writing it out
