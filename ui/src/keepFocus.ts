@@ -83,6 +83,7 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
     target instanceof HTMLElement && target !== doc.body ? target : null;
   const keyDown = (event: KeyboardEvent) => {
     keyboard = true;
+    watchRemovals();
     pressed = worked(event.target);
     // A key pressed while the step runs is the person moving on (the step's control may still
     // hold the focus then, disabled).
@@ -137,8 +138,15 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
 
   const observer = new MutationObserver(changed);
   observer.observe(doc.documentElement, { subtree: true, attributes: true, attributeFilter: ["disabled"] });
+  // Removals matter only to the keyboard: they are watched from the first key on, so that the
+  // page's first render and whatever a mouse user does make no records for nobody.
   const removals = new MutationObserver(removed);
-  removals.observe(doc.documentElement, { subtree: true, childList: true });
+  let watchingRemovals = false;
+  function watchRemovals(): void {
+    if (watchingRemovals) return;
+    watchingRemovals = true;
+    removals.observe(doc.documentElement, { subtree: true, childList: true });
+  }
   doc.addEventListener("keydown", keyDown, true);
   doc.addEventListener("pointerdown", pointerDown, true);
   doc.addEventListener("focusin", focusIn, true);
