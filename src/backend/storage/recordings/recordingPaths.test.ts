@@ -64,7 +64,7 @@ test("recording folders: two in one second get distinct names", () => {
   assert.match(paths.createRecordingDir(at), /Rec 2024-05-02 at 10\.00\.00 2$/);
 });
 
-test("path checks: missing, NUL, outside, link outside, absent, the root", () => {
+test("path checks: missing, NUL, outside, link outside, absent, the root, a link loop", () => {
   const storage = fresh();
   const paths = new RecordingPaths(storage, recordingLog());
   const recordings = paths.recordingsDir();
@@ -90,6 +90,12 @@ test("path checks: missing, NUL, outside, link outside, absent, the root", () =>
   ]);
   assert.deepEqual(status(join(recordings, "gone.mp4")), [404, "File not found: gone.mp4"]);
   assert.equal(status(recordings), 200);
+  // A path the system cannot resolve is refused naming the entry by its name, not its path.
+  symlinkSync("loop", join(recordings, "loop"));
+  assert.deepEqual(status(join(recordings, "loop", "take.mp4")), [
+    400,
+    "Invalid path: ELOOP: too many symbolic links encountered, stat 'loop'",
+  ]);
 });
 
 const names: [string | null, string | null][] = [

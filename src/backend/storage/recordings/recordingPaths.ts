@@ -15,8 +15,9 @@ import {
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { MAX_RECORDING_NAME_LENGTH } from "../../../../shared/recordings/recordingLimits.ts";
-import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
+import { errorCode, isRecord, messageOf } from "../../../../shared/runtime/values.ts";
 import { HttpError } from "../../http/routeErrors.ts";
+import { withFilesShown } from "../shownPaths.ts";
 
 export const RECORDINGS_DIR = "registrazioni";
 export const MIGRATED_SENTINEL = ".migrated";
@@ -232,7 +233,10 @@ export class RecordingPaths {
     try {
       resolved = resolveRealPathSync(path);
     } catch (failure) {
-      throw new HttpError(400, `Invalid path: ${messageOf(failure)}`);
+      // The system names the entry it could not read by its full path (a link loop, a folder it
+      // may not enter): the answer names it by its name alone.
+      const asked = isRecord(failure) && typeof failure.path === "string" ? [failure.path] : [];
+      throw new HttpError(400, `Invalid path: ${withFilesShown(messageOf(failure), asked)}`);
     }
     if (!isWithin(realpathSync(this.recordingsDir()), resolved)) {
       throw new HttpError(403, "Access denied: path not within recordings directory");
