@@ -1,6 +1,6 @@
 // What other folders may use of the recordings.
 
-export { performanceInspection } from "../performance/performanceInspection.ts";
+export { performanceInspection } from "../performance/measurementDeadline.ts";
 export { RecordingInUse } from "../storage/recordings/index.ts";
 export {
   captureRoutes,

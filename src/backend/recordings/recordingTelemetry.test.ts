@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import type { PerformanceObservation } from "../../../shared/telemetry/contract.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { performanceInspection } from "../performance/performanceInspection.ts";
+import { performanceInspection } from "../performance/measurementDeadline.ts";
 import { writeManifest } from "./partsManifest.ts";
 import type { RecordingMedia } from "./recordingProbe.ts";
 import { recordingIdentity, recordRecordingOutput, SessionMeasurements } from "./recordingTelemetry.ts";

@@ -11,7 +11,7 @@ import {
   PerformanceSubmission,
   performanceWarning,
 } from "../../../shared/telemetry/performanceSubmission.ts";
-import { boundedSignal, performanceInspection } from "../performance/performanceInspection.ts";
+import { boundedSignal, performanceInspection } from "../performance/measurementDeadline.ts";
 import { keptParts, type MadeRecording, readManifest } from "./partsManifest.ts";
 import { ReadStopped, type RecordingFiles } from "./recordingFiles.ts";
 import { type ProbeTools, probeRecording, type RecordingMedia } from "./recordingProbe.ts";

@@ -18,7 +18,7 @@ import {
   PerformanceSubmission,
   performanceWarning,
 } from "../../../shared/telemetry/performanceSubmission.ts";
-import { performanceInspection } from "../performance/performanceInspection.ts";
+import { performanceInspection } from "../performance/measurementDeadline.ts";
 import type {
   EngineSend,
   ReaderStart,
