@@ -4,6 +4,7 @@
 // imported, instead of their files vanishing without a word.
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { ALLOWED_EXTS } from "../../../shared/library/fileTypes.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
 
@@ -48,7 +49,9 @@ export async function forgetAccepted(storageRoot: string, jobId: string, log: Pr
 function uploadOf(jobId: string, value: unknown): AcceptedUpload | null {
   if (!isRecord(value)) return null;
   const { name, ext, size, batchId, createdAt } = value;
-  if (value.jobId !== jobId || typeof name !== "string" || typeof ext !== "string") return null;
+  if (value.jobId !== jobId || typeof name !== "string") return null;
+  // A kind of file the library does not take is no upload it accepted.
+  if (typeof ext !== "string" || !ALLOWED_EXTS.has(ext)) return null;
   if (typeof size !== "number" || typeof createdAt !== "number") return null;
   if (batchId !== null && typeof batchId !== "string") return null;
   return { jobId, name, ext, size, batchId, createdAt };

@@ -211,15 +211,8 @@ export class Library implements LibraryContract {
         }),
     });
     for (const upload of unfinished) {
-      // A record naming a kind the library does not take is none of ours: it must not keep the
-      // library from opening.
-      try {
-        library.jobs.addUnfinished(upload, UNFINISHED_UPLOAD);
-      } catch (failure) {
-        log.warn("upload", `dropped the record of upload job ${upload.jobId}: ${messageOf(failure)}`);
-        continue;
-      }
       log.warn("upload", `job ${upload.jobId} (${upload.name}) was not imported: ${UNFINISHED_UPLOAD}`);
+      library.jobs.addUnfinished(upload, UNFINISHED_UPLOAD);
     }
     return library;
   }

@@ -23,6 +23,11 @@ export const JOB_TTL_MS = 15 * 60 * 1000;
 
 export type JobClass = "document" | "media";
 
+/** The queue a file of this extension waits in: office documents apart from the rest. */
+function jobClassOf(ext: string): JobClass {
+  return DOCUMENT_EXTS.has(ext) ? "document" : "media";
+}
+
 export interface JobState {
   readonly status: UploadStatus;
   readonly page: number | null;
@@ -140,7 +145,7 @@ export class UploadJob {
     this.performance.attach(options.performance, options.log);
     this.performance.queued();
     this.jobId = this.performance.operationId;
-    this.jobClass = DOCUMENT_EXTS.has(job.ext) ? "document" : "media";
+    this.jobClass = jobClassOf(job.ext);
     this.conversion = conversionOf(job.ext);
     this.name = job.name;
     this.ext = job.ext;
@@ -340,7 +345,7 @@ export class UploadJobRegistry {
         job_id: upload.jobId,
         name: upload.name,
         size: upload.size,
-        job_class: DOCUMENT_EXTS.has(upload.ext) ? "document" : "media",
+        job_class: jobClassOf(upload.ext),
         conversion: conversionOf(upload.ext),
         created_at: upload.createdAt,
         batch_id: upload.batchId,
