@@ -95,6 +95,8 @@ function homeFolderPattern(home: string | null): RegExp | null {
   return new RegExp(`${escapeForPattern(base)}(?![\\w-])`, "g");
 }
 
+type Step = (text: string) => string;
+
 /** The e-mail rule: a local part, "@", then a domain that ends in a dot and two letters or more. */
 const EMAIL_PATTERN = "[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\\.[A-Za-z]{2,}";
 const LOCAL = /[A-Za-z0-9._%+-]/;
@@ -155,15 +157,6 @@ function emailStep(pattern: RegExp, rule: ScrubRule): Step | null {
 }
 
 /**
- * Compiles the rules once; throws `ScrubRulesError` for a pattern that does not compile.
- * `home` (null or empty: skipped) becomes "<home>" before the rules run. Each of `secrets`
- * (the launch's own tokens; empty ones ignored) becomes `SECRET_REPLACEMENT` first of all, so
- * no rule can leave a piece of one behind. `storageRoot` (null: skipped), where it lies outside
- * the home folder (recordings on another disk), becomes `STORAGE_ROOT_REPLACEMENT` together
- * with the home step: of the two, the longer path goes first, so neither leaves a piece of the
- * other behind.
- */
-/**
  * A rule of the shape `\b[<name characters>]+?\.(<ending>|…)\b`, its endings made of letters and
  * digits and its class holding the dot and every word character: a file name made of the name
  * characters before its ending. A backtracking engine tries it from every word boundary of a long
@@ -174,8 +167,6 @@ function emailStep(pattern: RegExp, rule: ScrubRule): Step | null {
  */
 const NAME_RUN_RULE = /^\\b\[([^\]^][^\]]*)\]\+\?(\\\.\([A-Za-z0-9]+(?:\|[A-Za-z0-9]+)*\)\\b)$/;
 const NAME_CHARACTERS = ["A-Z", "a-z", "0-9", "_", "."];
-
-type Step = (text: string) => string;
 
 function nameRunStep(pattern: RegExp, rule: ScrubRule, flags: string): Step | null {
   const shape = NAME_RUN_RULE.exec(rule.pattern);
@@ -194,6 +185,15 @@ function nameRunStep(pattern: RegExp, rule: ScrubRule, flags: string): Step | nu
     });
 }
 
+/**
+ * Compiles the rules once; throws `ScrubRulesError` for a pattern that does not compile.
+ * `home` (null or empty: skipped) becomes "<home>" before the rules run. Each of `secrets`
+ * (the launch's own tokens; empty ones ignored) becomes `SECRET_REPLACEMENT` first of all, so
+ * no rule can leave a piece of one behind. `storageRoot` (null: skipped), where it lies outside
+ * the home folder (recordings on another disk), becomes `STORAGE_ROOT_REPLACEMENT` together
+ * with the home step: of the two, the longer path goes first, so neither leaves a piece of the
+ * other behind.
+ */
 export function createScrubber(
   rules: readonly ScrubRule[],
   home: string | null,
