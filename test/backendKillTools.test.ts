@@ -16,6 +16,7 @@ import { TOOL_RECORD_ENV } from "../src/backend/tools/toolRecord.ts";
 import { forkBackend } from "../src/backendLink/backendProcess.ts";
 import { systemClock } from "../src/clock.ts";
 import { log as shellLog } from "../src/log.ts";
+import { parentOf } from "./fixtures/shellLaunch.ts";
 import { makeCopyableTake } from "./support/copyableTake.ts";
 import { until } from "./support/deadline.ts";
 import { httpAsk } from "./support/httpAsk.ts";
@@ -29,8 +30,7 @@ function childrenRunning(parent: number, program: string, needle: string): numbe
   for (const name of readdirSync("/proc")) {
     if (!/^[0-9]+$/.test(name)) continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, "latin1");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const ppid = parentOf(Number(name));
       const command = readFileSync(`/proc/${name}/cmdline`, "latin1");
       const [file, ...args] = command.split("\0");
       if (ppid === parent && file?.endsWith(program) && args.some((arg) => arg.includes(needle)))

@@ -3,7 +3,7 @@
 // a poll of its id, instead of forgetting it; an upload that finishes leaves nothing to report.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +13,7 @@ import { promisify } from "node:util";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { ACCEPTED_UPLOADS_DIR } from "../src/backend/library/acceptedUploads.ts";
 import { UNFINISHED_UPLOAD } from "../src/backend/library/library.ts";
+import { parentOf } from "./fixtures/shellLaunch.ts";
 import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "./fixtures/tools/paths.ts";
 import { type ForkedBackend, forkedBackend } from "./support/forkedBackend.ts";
 import { uploadedJob } from "./support/libraryUpload.ts";
@@ -22,15 +23,7 @@ const run = promisify(execFile);
 
 function childrenOf(parent: number): number[] {
   return readdirSync("/proc")
-    .filter((name) => /^[0-9]+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, "latin1");
-        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === parent;
-      } catch {
-        return false;
-      }
-    })
+    .filter((name) => /^[0-9]+$/.test(name) && parentOf(Number(name)) === parent)
     .map(Number);
 }
 
