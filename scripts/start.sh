@@ -27,6 +27,16 @@ if [[ "${1:-}" == "--set-up" ]]; then
   set_up=1
   shift
 fi
+# Node reads the file NODE_EXTRA_CA_CERTS names at every process's start, eagerly, whether or
+# not the process ever opens a TLS connection (35 ms of each start here). Of a source run's
+# processes only the backend reaches other machines over TLS (a development build sends crash
+# reports to loopback only), so the launcher, the shell, the render service and the engine start
+# without it and the shell hands it to the backend. A run told where to send the shell's crash
+# reports keeps it throughout.
+if [[ -n "${NODE_EXTRA_CA_CERTS:-}" && -z "${SORVU_SENTRY_DSN_DESKTOP:-}" ]]; then
+  export SORVU_BACKEND_EXTRA_CA_CERTS=$NODE_EXTRA_CA_CERTS
+  unset NODE_EXTRA_CA_CERTS
+fi
 source scripts/setupSteps.sh
 bundles=$root/.sorvu-dev/processes
 if { [[ -n "$set_up" ]] || unchanged processes; } && [[ -f "$bundles/scripts/dev-launcher.ts.cjs" ]]; then

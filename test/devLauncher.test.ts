@@ -83,6 +83,43 @@ test("a relaunch asked while the launcher ends its copy starts no new copy", asy
   assert.equal(l.output().match(/holds line/g)?.length, 1, l.output());
 });
 
+test("start.sh keeps the extra certificate authorities for the backend, and for a shell told where its crash reports go", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "sorvu-start-sh-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const report = [
+    "--",
+    "sh",
+    "-c",
+    'echo "certs=$(printenv NODE_EXTRA_CA_CERTS || echo unset) handed=$(printenv SORVU_BACKEND_EXTRA_CA_CERTS || echo unset)"',
+  ];
+  const cases: [string, Record<string, string>, string][] = [
+    ["none set", {}, "certs=unset handed=unset"],
+    ["set", { NODE_EXTRA_CA_CERTS: "/x/authorities.pem" }, "certs=unset handed=/x/authorities.pem"],
+    [
+      "set, with a crash-report address",
+      { NODE_EXTRA_CA_CERTS: "/x/authorities.pem", SORVU_SENTRY_DSN_DESKTOP: "https://key@127.0.0.1:9/1" },
+      "certs=/x/authorities.pem handed=unset",
+    ],
+  ];
+  for (const [name, env, expected] of cases) {
+    const child = spawn("bash", [join(REPO, "scripts", "start.sh"), "--set-up", ...report], {
+      cwd: REPO,
+      env: childEnv({
+        SORVU_USER_DATA_DIR: join(dir, "user-data"),
+        SORVU_STORAGE_ROOT: join(dir, "storage"),
+        NODE_EXTRA_CA_CERTS: undefined,
+        SORVU_BACKEND_EXTRA_CA_CERTS: undefined,
+        SORVU_SENTRY_DSN_DESKTOP: undefined,
+        ...env,
+      }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const l = follow(t, child);
+    await l.waitFor("the copy exited with code 0");
+    assert.ok(l.output().includes(`${expected}\n`), `${name}: ${l.output()}`);
+  }
+});
+
 test("start.sh starts from the bundles while they match their sources or the setup has just run, else from the sources", async (t) => {
   const dir = await mkdtemp(join(tmpdir(), "sorvu-start-sh-"));
   t.after(() => rm(dir, { recursive: true, force: true }));

@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
+import { makeWebsiteCertificate } from "../test-support/website/websiteCertificate.ts";
 import { follow, launchPids, npmStart, type Place, place, REPO, until } from "./fixtures/shellLaunch.ts";
 
 const READY = "starting -> ready (started)";
@@ -79,4 +80,61 @@ test("closing npm start's terminal ends the whole studio in order and leaves no 
   assert.equal(await exited, 0, output().slice(-2000));
   await nothingLeft(p);
   assert.equal(lastSessionEntry(p), "session.end(code=0)");
+});
+
+/** The environment of a live process, by name; null once it is gone. */
+function environOf(pid: number): Map<string, string> | null {
+  try {
+    const entries = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").filter(Boolean);
+    return new Map(
+      entries.map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)]),
+    );
+  } catch {
+    return null;
+  }
+}
+
+function commandLineOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+  } catch {
+    return "";
+  }
+}
+
+test("npm start hands the user's extra certificate authorities to the backend alone", async (t) => {
+  const certificate = await makeWebsiteCertificate();
+  t.after(() => certificate.remove());
+  const p = await userPlace(t);
+  p.env.NODE_EXTRA_CA_CERTS = certificate.certFile;
+  const { child: npm, output, exited } = npmStart(t, p);
+  await until(() => (output().includes(READY) ? true : undefined), "the studio ready");
+  const roles: [string, (line: string) => boolean][] = [
+    ["backend", (line) => line.startsWith("Sorvu Backend")],
+    ["render service", (line) => line.startsWith("Sorvu Overlay Renderer")],
+    ["engine", (line) => line.includes("Brenvik/src/")],
+    ["shell", (line) => line.includes("src/main.ts")],
+    ["launcher", (line) => line.includes("dev-launcher.ts")],
+  ];
+  const seen = new Map<string, string | undefined>();
+  for (const pid of launchPids(p)) {
+    const line = commandLineOf(pid);
+    const role = roles.find(([, is]) => is(line))?.[0];
+    const env = environOf(pid);
+    if (role !== undefined && env !== null) seen.set(role, env.get("NODE_EXTRA_CA_CERTS"));
+  }
+  process.kill(npm.pid as number, "SIGTERM");
+  await exited;
+  await nothingLeft(p);
+  assert.deepEqual(
+    Object.fromEntries(seen),
+    {
+      backend: certificate.certFile,
+      "render service": undefined,
+      engine: undefined,
+      shell: undefined,
+      launcher: undefined,
+    },
+    output().slice(-2000),
+  );
 });

@@ -17,6 +17,12 @@ import { endText, type ProcessEnd } from "./backendEnd.ts";
 /** The name the operating system's process list shows for the backend. */
 export const BACKEND_PROCESS_NAME = "Sorvu Backend";
 const TAG = "backend";
+/**
+ * Where a source run's start keeps the user's NODE_EXTRA_CA_CERTS for the backend alone: Node
+ * reads that file at each process's start, and of the run's processes only the backend opens
+ * TLS connections to other machines.
+ */
+export const BACKEND_EXTRA_CA_CERTS_ENV = "SORVU_BACKEND_EXTRA_CA_CERTS";
 
 /** The started backend process; `ShellBackend` owns it and kills it at the latest at exit. */
 export interface BackendProcess {
@@ -49,6 +55,8 @@ export async function forkBackend(
 ): Promise<BackendProcess> {
   const childEnv: Record<string, string | undefined> = { ...process.env, ...env };
   if (reportsCrashes) childEnv[CRASH_REPORTING_ENV] = "1";
+  const handedCertificates = process.env[BACKEND_EXTRA_CA_CERTS_ENV];
+  if (handedCertificates) childEnv.NODE_EXTRA_CA_CERTS = handedCertificates;
   // The backend notes its running tools here; a backend that dies without ending them (kill -9,
   // a crash) leaves them to the shell, which ends them at its exit.
   const toolRecord = await makeToolRecordFolder();
