@@ -23,12 +23,7 @@ const FLOORS: [floor: string, below: string[]][] = [
 
 // Departures not yet mended, each with what makes it; a new one fails, and so does a row whose
 // departure is gone, so that these lists only shrink. Never add a row to make the check pass.
-const PENDING_CYCLES: [units: string[], why: string][] = [
-  [
-    ["src/backend/library", "src/backend/overlay", "src/backend/presentations"],
-    "the scene layer routes of the presentations bake generated layers through the overlay's functions",
-  ],
-];
+const PENDING_CYCLES: [units: string[], why: string][] = [];
 const PENDING_FLOOR_IMPORTS: string[] = [];
 
 const graph = readImportGraph(REPO, UNIT_ROOTS);
