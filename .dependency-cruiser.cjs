@@ -17,6 +17,7 @@ const FLOORS = [
     name: "ground",
     why: "files, ZIP, settings files, the HTTP helpers and the small leaves everything uses",
     rooms: [
+      "answers",
       "storage",
       "http",
       "liveQueue",

@@ -13,24 +13,18 @@ const REPO = join(dirname(fileURLToPath(import.meta.url)), "..");
 const UNIT_ROOTS = ["src", "src/backend", "shared", "render-service/src", "ui/src"];
 
 // Floors that import only themselves and what is listed below them. The clock is the one
-// neutral file of the shell every process may build on.
+// neutral file of the shell every process may build on; the route answers sit below storage,
+// whose checks refuse in their terms.
 const FLOORS: [floor: string, below: string[]][] = [
   ["shared", []],
-  ["src/backend/storage", ["shared", "src/clock.ts"]],
+  ["src/backend/answers", ["shared"]],
+  ["src/backend/storage", ["shared", "src/clock.ts", "src/backend/answers"]],
 ];
 
 // Departures not yet mended, each with what makes it; a new one fails, and so does a row whose
 // departure is gone, so that these lists only shrink. Never add a row to make the check pass.
-const PENDING_CYCLES: [units: string[], why: string][] = [
-  [
-    ["src/backend/library", "src/backend/overlay", "src/backend/presentations"],
-    "the scene layer routes of the presentations bake generated layers through the overlay's functions",
-  ],
-];
-const PENDING_FLOOR_IMPORTS = [
-  // The recordings folder's path check answers its refusals as route errors.
-  'src/backend/storage/recordings/recordingPaths.ts imports "../../http/routeErrors.ts"',
-];
+const PENDING_CYCLES: [units: string[], why: string][] = [];
+const PENDING_FLOOR_IMPORTS: string[] = [];
 
 const graph = readImportGraph(REPO, UNIT_ROOTS);
 const cycles = graph.then((read) => unitCycles(read, UNIT_ROOTS));

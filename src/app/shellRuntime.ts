@@ -35,7 +35,6 @@ import type {
   StartupTrace,
 } from "../sessionLog/contract.ts";
 import { outputPastExit, outputsEndWithin, recordConsoleOutput } from "../sessionLog/index.ts";
-import { DeadlineTimers } from "../startup/deadlineTimers.ts";
 import {
   initialState,
   type ShellEffect,
@@ -44,13 +43,14 @@ import {
   type ShellState,
   transition,
 } from "../startup/shellMachine.ts";
-import { UiReadiness } from "../startup/uiReadiness.ts";
 import { terminal } from "../terminal.ts";
 import { mustCloseTeller } from "../window/mustClose.ts";
 import { ShellWindow } from "../window/shellWindow.ts";
+import { DeadlineTimers } from "./deadlineTimers.ts";
 import { registerEngineServices } from "./engineAvailability.ts";
 import { type ServiceCrashReporter, Services } from "./services.ts";
 import { ShellBackend } from "./shellBackend.ts";
+import { UiReadiness } from "./uiReadiness.ts";
 
 /** How long the exit waits for the children's output pipes. */
 export const SESSION_LOG_DRAIN_MS = 1000;

@@ -42,9 +42,9 @@ import { cloudSliceOf, loginSlice } from "./login/loginSlice.ts";
 import { MissingServiceError, present } from "./missingService.ts";
 import type { BrandRefresh } from "./overlay/brandRefresh.ts";
 import type { BrandChanges, OverlaySlice } from "./overlay/contract.ts";
+import type { GeneratedLayers } from "./overlay/generatedLayers.ts";
 import { overlayLaunchSlice } from "./overlay/overlayLaunchSlice.ts";
 import { uiLanguage } from "./overlay/overlaySlice.ts";
-import type { SlotFillOverlay } from "./overlay/slotFills.ts";
 import type { PerformanceHandoff } from "./performance/contract.ts";
 import type { Presentations } from "./presentations/contract.ts";
 import { presentationsSlice } from "./presentations/presentationsSlice.ts";
@@ -106,7 +106,7 @@ export interface BackendContext extends CoreContext {
   readonly presentations?: Presentations;
   readonly overlay?: OverlaySlice;
   /** The overlay's writes of generated layers and slot fills. */
-  readonly generatedLayers?: SlotFillOverlay;
+  readonly generatedLayers?: GeneratedLayers;
   /** The overlay's brand refresh; the bundle import asks it to check the imported elements. */
   readonly brandRefresh?: BrandRefresh;
   readonly library?: LibraryAccess;

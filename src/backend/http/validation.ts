@@ -1,10 +1,10 @@
 // The validation model of the API: every problem with a request is one issue {type, loc, msg};
 // issues are collected and answered together as 422, before a handler changes anything.
 import { hasOwn } from "../../../shared/runtime/values.ts";
+import { IssueList, type Loc, listedIssues, type ValidationIssue } from "../answers/validationIssue.ts";
 import { HttpError } from "./routeErrors.ts";
-import { IssueList, type Loc, listedIssues, type ValidationIssue } from "./validationIssue.ts";
 
-export { IssueList, MAX_LISTED_ISSUES } from "./validationIssue.ts";
+export { IssueList, MAX_LISTED_ISSUES } from "../answers/validationIssue.ts";
 export type { Loc, ValidationIssue };
 
 /** What a check gives back for a refused input; checks never raise for bad input. */

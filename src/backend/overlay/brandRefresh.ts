@@ -11,12 +11,12 @@ import type {
   BrandRefreshStatus,
 } from "../branding/brandRefreshStatus.ts";
 import { isEngineUnavailable } from "../http/routeErrors.ts";
+import { reclaimReplacedRenders } from "../presentations/persistedScenes.ts";
 import type { Theme } from "../theme/themeModel.ts";
 import { LogoUnavailable } from "./brand.ts";
 import { BrandScan, type BrandScanPorts, type StalePresentation } from "./brandScan.ts";
 import { elementKey } from "./brandStamps.ts";
 import { OverlayRenderUnavailable } from "./renderErrors.ts";
-import { reclaimReplacedRenders } from "./savedScenes.ts";
 import { RedrawFailed, type SceneElementsStore } from "./sceneElements.ts";
 
 export type { BrandRefreshFailure, BrandRefreshStatus };

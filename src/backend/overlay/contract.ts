@@ -16,7 +16,7 @@ import type { ThemeTokens } from "../theme/activeTheme.ts";
 import type { Brand, PictureTools } from "./brand.ts";
 import type { BrandRefresh } from "./brandRefresh.ts";
 import type { GeneratedSceneElementBaker } from "./generatedLayerBaker.ts";
-import type { SlotFillOverlay } from "./slotFills.ts";
+import type { GeneratedLayers } from "./generatedLayers.ts";
 
 /** A route record of the backend's HTTP core; only its method and path are relied on here. */
 type RouteLike = { readonly method: string; readonly path: string };
@@ -54,7 +54,7 @@ export interface OverlayServices {
   readonly brand: Brand;
   readonly brandingSettings: BrandingSettingsFile;
   readonly layers: GeneratedSceneElementBaker;
-  readonly generatedLayers: SlotFillOverlay;
+  readonly generatedLayers: GeneratedLayers;
   readonly theme: ThemeTokens;
   readonly language: () => "en" | "it";
   readonly presentations: Presentations;

@@ -6,10 +6,10 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { isEngineUnavailable } from "../http/routeErrors.ts";
 import type { GeneratedSceneElement } from "../presentations/generatedSceneElement.ts";
+import { reclaimReplacedRenders } from "../presentations/persistedScenes.ts";
 import { isGenerated, type Presentation } from "../presentations/presentationModel.ts";
 import type { RenderVersions } from "./renderClient.ts";
 import { OverlayRenderBusy, OverlayRenderUnavailable } from "./renderErrors.ts";
-import { reclaimReplacedRenders } from "./savedScenes.ts";
 import { RedrawFailed, type SceneElementsStore } from "./sceneElements.ts";
 
 export const DEFAULT_PERIOD_MS = 5000;

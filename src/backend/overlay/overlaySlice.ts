@@ -27,13 +27,13 @@ import type {
   OverlaySliceOptions,
 } from "./contract.ts";
 import { GeneratedSceneElementBaker } from "./generatedLayerBaker.ts";
+import { type GeneratedLayers, generatedLayers } from "./generatedLayers.ts";
 import { LiveRebake, LiveRebakeScheduler } from "./liveRebake.ts";
 import { LowerThirdBar } from "./lowerThirdBar.ts";
 import { BundledFontIdentity, RecipeIdentity } from "./recipeIdentity.ts";
 import { fixedRenderService, RenderClient, type RenderServiceLocator } from "./renderClient.ts";
 import { SceneElementsStore } from "./sceneElements.ts";
 import { SceneRenderStore } from "./sceneRenderStore.ts";
-import type { SlotFillOverlay } from "./slotFills.ts";
 import type { ScenePictureJobs } from "./textBake.ts";
 
 export type UiLanguage = "en" | "it";
@@ -228,7 +228,7 @@ export class OverlaySlice implements OverlaySliceContract {
   readonly language: () => UiLanguage;
   readonly presentations: Presentations;
   /** What the layer routes write generated layers and slot fills with. */
-  readonly generatedLayers: SlotFillOverlay;
+  readonly generatedLayers: GeneratedLayers;
   readonly services: OverlayServices;
   readonly #log: ProcessLog;
 
@@ -309,14 +309,14 @@ export class OverlaySlice implements OverlaySliceContract {
       requestRefresh: () => this.overlay.brandRefresh.request(),
       log,
     });
-    this.generatedLayers = {
+    this.generatedLayers = generatedLayers({
       presentations,
       layers: this.overlay.layers,
       theme: this.theme,
       language: this.language,
       renders,
       log,
-    };
+    });
     this.services = {
       brandChanges: this.brandChanges,
       brandRefresh: this.overlay.brandRefresh,

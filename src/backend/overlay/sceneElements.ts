@@ -7,6 +7,7 @@ import {
   generatedSceneElementWireDict,
   validateGeneratedSceneElement,
 } from "../presentations/generatedWireForm.ts";
+import { replacedRenders } from "../presentations/persistedScenes.ts";
 import { preparedSlot } from "../presentations/preparedSlot.ts";
 import type { SceneElementKey } from "../presentations/presentationLocks.ts";
 import {
@@ -19,7 +20,6 @@ import type { PreparedSlotStamp } from "../presentations/sceneElementMutations.t
 import type { Theme } from "../theme/themeModel.ts";
 import { canonicalJson } from "./canonicalJson.ts";
 import type { GeneratedSceneElementBaker } from "./generatedLayerBaker.ts";
-import { replacedRenders } from "./savedScenes.ts";
 import type { SceneRenderStore } from "./sceneRenderStore.ts";
 import { slotFillFileName } from "./slotFillName.ts";
 import { bakeSlotFill } from "./slotFills.ts";

@@ -3,9 +3,16 @@
 // carries, so that it can be read back, edited and redrawn.
 import { createHash } from "node:crypto";
 import type { JsonRecord } from "../http/jsonRecords.ts";
+import {
+  SceneNotFound,
+  SlotBakeProducedNoRender,
+  type SlotFillOutcome,
+  SlotHoldsGeneratedOverlay,
+} from "../presentations/generatedLayerBakes.ts";
 import type { GeneratedSceneElement } from "../presentations/generatedSceneElement.ts";
 import { SLOT_CONTENT_KINDS } from "../presentations/generatedSceneElement.ts";
 import { isRenderName } from "../presentations/overlayRecords.ts";
+import { dropReplacedRenders, persistedScene } from "../presentations/persistedScenes.ts";
 import { preparedSlot } from "../presentations/preparedSlot.ts";
 import type { SceneElementKey } from "../presentations/presentationLocks.ts";
 import { isGenerated } from "../presentations/presentationModel.ts";
@@ -14,37 +21,11 @@ import { withoutNulls } from "../presentations/withoutNulls.ts";
 import type { Theme } from "../theme/themeModel.ts";
 import { canonicalJson } from "./canonicalJson.ts";
 import type { GeneratedSceneElementBaker } from "./generatedLayerBaker.ts";
-import { dropReplacedRenders, persistedScene, type SavedSceneOverlay } from "./savedScenes.ts";
+import type { SavedSceneOverlay } from "./savedScenes.ts";
 import type { SceneRenderStore } from "./sceneRenderStore.ts";
 import { slotFillFileName } from "./slotFillName.ts";
 
 export { slotFillFileName };
-
-export class SceneNotFound extends Error {
-  readonly reason = "scene_not_found";
-  constructor(pid: string, sid: string) {
-    super(`Slide not found (pid=${pid} sid=${sid})`);
-    this.name = "SceneNotFound";
-  }
-}
-
-export class SlotHoldsGeneratedOverlay extends Error {
-  readonly reason = "slot_holds_generated_overlay";
-  constructor(layerId: string) {
-    super(`Layer '${layerId}' is a generated overlay; slot content needs a template content-slot layer_id`);
-    this.name = "SlotHoldsGeneratedOverlay";
-  }
-}
-
-export class SlotBakeProducedNoRender extends Error {
-  readonly reason = "slot_bake_produced_no_render";
-  constructor(kind: string, slot: { pid: string; sid: string; layerId: string }) {
-    super(
-      `Bake for slot content kind '${kind}' produced no render (pid=${slot.pid} sid=${slot.sid} layer=${slot.layerId})`,
-    );
-    this.name = "SlotBakeProducedNoRender";
-  }
-}
 
 /** What a slot fill is redrawn from: kind, content and spec without nulls, and example texts. */
 export function slotFillRecipeOf(entry: GeneratedSceneElement): JsonRecord {
@@ -104,17 +85,6 @@ export async function bakeSlotFill(request: {
     recipeKey,
   };
 }
-
-export type SlotFillOutcome =
-  | { readonly layerId: string; readonly superseded: true }
-  | {
-      readonly layerId: string;
-      readonly superseded: false;
-      readonly fileName: string;
-      readonly resourceHash: string;
-      readonly recipe: JsonRecord;
-      readonly recipeKey: string;
-    };
 
 export interface SlotFillOverlay extends SavedSceneOverlay {
   readonly renders: Pick<SceneRenderStore, "recordGeneratedContent">;

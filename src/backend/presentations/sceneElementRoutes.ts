@@ -22,29 +22,21 @@ import {
   strictString,
   validationFailed,
 } from "../http/validation.ts";
-import {
-  bakeAndSetGeneratedSceneElement,
-  bakeTheme,
-  dropReplacedRenders,
-  generatedPrevious,
-  OverlayRenderUnavailable,
-  persistedScene,
-  renderOr503,
-} from "../overlay/savedScenes.ts";
-import {
-  fillSlotWithGenerated,
-  SceneNotFound,
-  SlotBakeProducedNoRender,
-  type SlotFillOverlay,
-  SlotHoldsGeneratedOverlay,
-} from "../overlay/slotFills.ts";
 import { fileInFolder } from "../storage/resourceIds.ts";
 import { pageFileName } from "../storage/resourceMetadata.ts";
 import { resourceFolderIn } from "../storage/resourceStore.ts";
 import type { LibraryReads, Presentations } from "./contract.ts";
+import {
+  type GeneratedLayerBakes,
+  renderUnavailable,
+  SceneNotFound,
+  SlotBakeProducedNoRender,
+  SlotHoldsGeneratedOverlay,
+} from "./generatedLayerBakes.ts";
 import { SLOT_CONTENT_KINDS } from "./generatedSceneElement.ts";
 import { generatedSceneElementWireDict, validateGeneratedSceneElement } from "./generatedWireForm.ts";
 import { linkedResourceSceneElement } from "./libraryLayers.ts";
+import { dropReplacedRenders, generatedPrevious, persistedScene } from "./persistedScenes.ts";
 import type { SceneElementKey } from "./presentationLocks.ts";
 import {
   isGenerated,
@@ -62,8 +54,9 @@ import { UnknownContentSlot } from "./templateConfig.ts";
 const LOG_TAG = "layers";
 const NO_RENDERER = "the overlay renderer is not available in this build";
 
-function overlayOf(context: SceneElementRoutesContext): SlotFillOverlay {
-  if (context.generatedLayers === undefined) throw new OverlayRenderUnavailable(NO_RENDERER);
+/** The overlay's bakes; a build without them answers as a render service that cannot draw `kind`. */
+function bakesOf(context: SceneElementRoutesContext, kind: string): GeneratedLayerBakes {
+  if (context.generatedLayers === undefined) throw renderUnavailable(kind, NO_RENDERER);
   return context.generatedLayers;
 }
 
@@ -91,7 +84,7 @@ export interface SceneElementRoutesContext {
   readonly presentations?: Presentations;
   readonly library?: LibraryReads;
   /** The overlay's bakes of generated layers, where this build has them. */
-  readonly generatedLayers?: SlotFillOverlay;
+  readonly generatedLayers?: GeneratedLayerBakes;
 }
 
 export function sceneElementKey(input: RouteInput): SceneElementKey {
@@ -310,14 +303,12 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
     const entry = validateGeneratedSceneElement(body, key.layerId);
     const slice = sliceOf(context);
     const ticket = slice.sceneElements.takeTicket(key);
-    const baked = await renderOr503(entry.kind, () =>
-      bakeAndSetGeneratedSceneElement(overlayOf(context), {
-        sceneElement: key,
-        entry,
-        previousOf: generatedPrevious(key.layerId),
-        order: { ticket, skipIfSuperseded: true },
-      }),
-    );
+    const baked = await bakesOf(context, entry.kind).bakeAndSet({
+      sceneElement: key,
+      entry,
+      previousOf: generatedPrevious(key.layerId),
+      order: { ticket, skipIfSuperseded: true },
+    });
     if (baked === null) return jsonResponse({ success: true, superseded: true });
     const answer: Record<string, unknown> = { success: true, layer: baked.wire };
     if (entry.kind === "text") {
@@ -373,13 +364,10 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
     const slice = sliceOf(context);
     const ticket = slice.sceneElements.takeTicket(key);
     try {
-      const filled = await renderOr503(entry.kind, () => {
-        const overlay = overlayOf(context);
-        return fillSlotWithGenerated(overlay, {
-          key,
-          entry,
-          options: { theme: () => bakeTheme(overlay.theme, key.pid, overlay.log), fileName, ticket },
-        });
+      const filled = await bakesOf(context, entry.kind).fillSlot({
+        key,
+        entry,
+        options: { fileName, ticket },
       });
       if (filled.superseded) return jsonResponse({ layer_id: filled.layerId, superseded: true });
       return jsonResponse({

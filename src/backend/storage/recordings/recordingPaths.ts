@@ -16,7 +16,7 @@ import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } 
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { MAX_RECORDING_NAME_LENGTH } from "../../../../shared/recordings/recordingLimits.ts";
 import { errorCode, isRecord, messageOf } from "../../../../shared/runtime/values.ts";
-import { HttpError } from "../../http/routeErrors.ts";
+import { HttpError } from "../../answers/routeErrors.ts";
 import { withFilesShown } from "../shownPaths.ts";
 
 export const RECORDINGS_DIR = "registrazioni";

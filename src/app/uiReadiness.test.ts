@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { recordingLog } from "../../test/support/recordingLog.ts";
 import type { StartupTrace } from "../sessionLog/contract.ts";
-import { telemetryEnvironment } from "./telemetryEnvironment.ts";
+import { telemetryEnvironment } from "../startup/telemetryEnvironment.ts";
 import { UI_READY_ALREADY, UiReadiness } from "./uiReadiness.ts";
 
 function traced() {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { answerServer } from "./fixtures/answerServer.ts";
+import { answerServer } from "../http/fixtures/answerServer.ts";
 import { jsonResponse, mediaResponse, textResponse } from "./responses.ts";
 import { answeredError, HttpError } from "./routeErrors.ts";
 

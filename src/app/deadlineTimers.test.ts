@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ManualClock } from "../../test/support/manualClock.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
+import type { ShellDeadline } from "../startup/shellMachine.ts";
 import { DeadlineTimers } from "./deadlineTimers.ts";
-import type { ShellDeadline } from "./shellMachine.ts";
 
 function timers() {
   const clock = new ManualClock();

@@ -3,7 +3,7 @@
 // the firing came, which lets the machine tell a hung page from a computer that slept.
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { type Clock, systemClock } from "../clock.ts";
-import { DEADLINE_OVERSHOOT_MS, type ShellDeadline } from "./shellMachine.ts";
+import { DEADLINE_OVERSHOOT_MS, type ShellDeadline } from "../startup/shellMachine.ts";
 
 export interface DeadlineTimersOptions {
   /** Arms the timers; the system's when absent. */
