@@ -5,7 +5,11 @@ import { chmod, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import pptxgen from "pptxgenjs";
+import { startEngine } from "../../../Brenvik/src/engineUnderTest.ts";
+import { EngineTransport } from "../../../shared/engine/engineTransport.ts";
 import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
 import { childEnv } from "../../../test/support/childEnv.ts";
 import { documentIn } from "../../../test/support/officeFixtures.ts";
@@ -13,9 +17,15 @@ import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { jpegFrame } from "../imaging/index.ts";
 import { type ZipEntry, ZipReader } from "../storage/zipReader.ts";
 import { ZipWriter } from "../storage/zipWriter.ts";
+import { DocumentConverter } from "../tools/libreoffice/documentConversion.ts";
 import { fontFamilies, fontSearchDirs, remapFonts } from "../tools/libreoffice/fontPreflight.ts";
 import { ToolProcesses } from "../tools/processes.ts";
-import { type ConversionInputTools, prepareConversionInput, SHRINKS_AHEAD } from "./conversionInput.ts";
+import {
+  type ConversionInputTools,
+  MEDIA,
+  prepareConversionInput,
+  SHRINKS_AHEAD,
+} from "./conversionInput.ts";
 import type { ImageTools } from "./imageTools.ts";
 
 const exec = promisify(execFile);
@@ -306,4 +316,122 @@ test("a package the writer fails on mid-way is given as it is, with no shrink's 
     (await readdir(folder)).filter((name) => name.endsWith(".tmp")),
     [],
   );
+});
+
+const IMAGE_RELATIONSHIP = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/image";
+
+/** A one-slide deck whose picture is linked from `picture` on this computer instead of held. */
+async function linkedPictureDeck(
+  folder: string,
+  picture: string,
+  via: "image" | "hyperlink",
+): Promise<string> {
+  const PptxGenJS = pptxgen as unknown as typeof pptxgen.default;
+  const deck = new PptxGenJS();
+  deck.addSlide().addImage({ path: picture, x: 1, y: 1, w: 3, h: 3 });
+  const made = join(folder, "made.pptx");
+  await writeFile(made, (await deck.write({ outputType: "nodebuffer" })) as Buffer);
+  const type = IMAGE_RELATIONSHIP.replace("/image", `/${via}`);
+  const link = `<Relationship Id="rIdLinked" Type="${type}" Target="${pathToFileURL(picture).href}" TargetMode="External"/>`;
+  const changed: Record<string, (text: string) => string> = {
+    "ppt/slides/slide1.xml": (text) => text.replace('r:embed="rId1"', 'r:link="rIdLinked"'),
+    "ppt/slides/_rels/slide1.xml.rels": (text) => text.replace("</Relationships>", `${link}</Relationships>`),
+  };
+  const file = join(folder, `linked-${via}.pptx`);
+  const reader = await ZipReader.open(made);
+  const writer = await ZipWriter.create(file);
+  try {
+    for (const entry of reader.entries) {
+      const change = changed[entry.name];
+      if (MEDIA.test(entry.name)) continue;
+      if (change === undefined) await writer.copy(reader, entry);
+      else
+        await writer.addBytes(
+          entry.name,
+          "deflated",
+          Buffer.from(change((await reader.read(entry)).toString())),
+        );
+    }
+    await writer.close();
+  } finally {
+    await reader.close();
+  }
+  return file;
+}
+
+test("a picture the deck links from this computer is not drawn into the converted pages", async (t) => {
+  const folder = await mkdtemp(join(dir, "linked-"));
+  const picture = join(folder, "private.jpg");
+  await wideJpeg(picture, 0);
+  const { tools: t2, log } = tools([noFonts]);
+  const engine = new EngineTransport({ port: await startEngine(t, { storageRoot: folder }).port(), log });
+  const converter = new DocumentConverter(
+    { baseTimeoutSeconds: 120, timeoutPerMbSeconds: 0, maxTimeoutSeconds: 120, engine },
+    log,
+    "linux",
+  );
+  const drawsAPicture = async (input: string) => {
+    const outputDir = await mkdtemp(join(folder, "pages-"));
+    return (await readFile(await converter.toPdf({ input, outputDir }))).includes("/Subtype/Image");
+  };
+  for (const via of ["image", "hyperlink"] as const) {
+    const source = await linkedPictureDeck(folder, picture, via);
+    const target = join(folder, `input-${via}.pptx`);
+    await prepareConversionInput({ source, target, ext: ".pptx" }, t2);
+    // As uploaded, the office suite fetches the private picture; the rewritten input names none.
+    assert.equal(await drawsAPicture(source), true, via);
+    assert.equal(await drawsAPicture(target), false, via);
+    assert.match(await memberText(target, "ppt/slides/_rels/slide1.xml.rels"), /Target="about:blank"/, via);
+  }
+  assert.match(
+    log.texts().join("\n"),
+    /input-image\.pptx for the converter: cut links to this computer in 1 parts/,
+  );
+});
+
+test("a package whose links all lead to the web is given byte for byte", async () => {
+  const source = join(dir, "web.pptx");
+  await pictureDeck(source, [
+    ["[Content_Types].xml", "<Types/>"],
+    [
+      "ppt/slides/_rels/slide1.xml.rels",
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${IMAGE_RELATIONSHIP}" Target="https://example.com/a.png" TargetMode="External"/><Relationship Id="rId2" Type="${IMAGE_RELATIONSHIP}" Target="../media/image1.png"/></Relationships>`,
+    ],
+  ]);
+  const target = join(dir, "input-web.pptx");
+  await prepareConversionInput({ source, target, ext: ".pptx" }, tools([noFonts]).tools);
+  assert.deepEqual(await readFile(target), await readFile(source));
+});
+
+test("a relationships part too damaged to read is given relating nothing, the rest as it was", async () => {
+  const folder = await mkdtemp(join(dir, "damaged-rels-"));
+  const source = join(folder, "deck.pptx");
+  const rels = `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${IMAGE_RELATIONSHIP}" Target="file:///etc/hostname" TargetMode="External"/></Relationships>`;
+  await pictureDeck(source, [
+    ["[Content_Types].xml", "<Types/>"],
+    ["ppt/slides/_rels/slide1.xml.rels", rels],
+    ["ppt/slides/slide1.xml", "<p:sld/>"],
+  ]);
+  // Its CRC-32 no longer matches: this reader refuses it, the office suite's might not.
+  const bytes = await readFile(source);
+  const at = bytes.indexOf(Buffer.from("file:///etc/hostname")) + "file:///".length;
+  bytes[at] = "E".charCodeAt(0);
+  await writeFile(source, bytes);
+  const target = join(folder, "input.pptx");
+  await prepareConversionInput({ source, target, ext: ".pptx" }, tools([noFonts]).tools);
+  const zip = await ZipReader.open(target);
+  try {
+    assert.deepEqual(zip.names(), [
+      "[Content_Types].xml",
+      "ppt/slides/_rels/slide1.xml.rels",
+      "ppt/slides/slide1.xml",
+    ]);
+    assert.doesNotMatch(
+      (await zip.read(zip.entry("ppt/slides/_rels/slide1.xml.rels")!)).toString(),
+      /Relationship /,
+    );
+    assert.equal((await zip.read(zip.entry("ppt/slides/slide1.xml")!)).toString(), "<p:sld/>");
+  } finally {
+    await zip.close();
+  }
 });

@@ -1,11 +1,13 @@
 // The engine's input file for an office upload. OOXML packages are rewritten on the way: audio
 // and video members emptied (the slide videos become clips of their own), oversized pictures
-// shrunk, and fidelity-critical fonts this computer lacks remapped to a close substitute with a
-// notice. Anything else, and any package whose rewrite fails, is copied unchanged.
+// shrunk, links to this computer's files cut, and fidelity-critical fonts this computer lacks
+// remapped to a close substitute with a notice. Anything else, and any package whose rewrite
+// fails, is copied unchanged.
 import { createReadStream } from "node:fs";
 import { copyFile as copy, rm as remove, stat as statFile } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { isRelationshipsPart, NO_RELATIONSHIPS, withoutLocalLinks } from "../documents/index.ts";
 import type { PngThreads } from "../imaging/index.ts";
 import type { ZipEntry } from "../storage/zipReader.ts";
 import { ZipReader } from "../storage/zipReader.ts";
@@ -59,6 +61,8 @@ export interface ConversionPlan {
   readonly remap: ReadonlyMap<string, string>;
   readonly emptied: ReadonlySet<string>;
   readonly pictures: ReadonlyMap<string, PictureToShrink>;
+  /** Relationships parts written anew with their links to this computer's files cut. */
+  readonly unlinked: ReadonlySet<string>;
 }
 
 export interface PreparedInput {
@@ -108,7 +112,12 @@ export async function rewrite(
   const reader = await ZipReader.open(source);
   try {
     const plan = await planFor(reader, tools);
-    if (plan.remap.size === 0 && plan.emptied.size === 0 && plan.pictures.size === 0) {
+    if (
+      plan.remap.size === 0 &&
+      plan.emptied.size === 0 &&
+      plan.pictures.size === 0 &&
+      plan.unlinked.size === 0
+    ) {
       await copy(source, target);
       return { fontNotice: null };
     }
@@ -128,6 +137,7 @@ export async function rewrite(
     const changes: string[] = [];
     if (plan.emptied.size > 0) changes.push(`emptied ${plan.emptied.size} media files`);
     if (plan.pictures.size > 0) changes.push(`shrank ${shrunk} pictures`);
+    if (plan.unlinked.size > 0) changes.push(`cut links to this computer in ${plan.unlinked.size} parts`);
     if (plan.remap.size > 0) changes.push(`remapped fonts ${JSON.stringify(Object.fromEntries(plan.remap))}`);
     const [before, after] = await Promise.all([statFile(source), statFile(target)]);
     tools.log.info(
@@ -144,7 +154,12 @@ export async function planFor(reader: ZipReader, tools: ConversionInputTools): P
   const families: string[] = [];
   const emptied = new Set<string>();
   const pictures = new Map<string, PictureToShrink>();
+  const unlinked = new Set<string>();
   for (const entry of reader.entries) {
+    if (isRelationshipsPart(entry.name)) {
+      if ((await unlinkedPart(reader, entry)) !== null) unlinked.add(entry.name);
+      continue;
+    }
     if (isFontPart(entry.name)) {
       if (entry.size <= MAX_XML_BYTES)
         families.push(...fontFamilies(LENIENT_UTF8.decode(await reader.read(entry))));
@@ -164,7 +179,23 @@ export async function planFor(reader: ZipReader, tools: ConversionInputTools): P
       .map((font) => [font.family, font.substitute] as const)
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
   );
-  return { missingFonts, remap, emptied, pictures };
+  return { missingFonts, remap, emptied, pictures, unlinked };
+}
+
+/**
+ * The relationships part with its links to this computer's files cut, or null when it has none.
+ * One too large or too damaged to read is taken as relating nothing, as one that does not parse is.
+ */
+async function unlinkedPart(reader: ZipReader, entry: ZipEntry): Promise<Buffer | null> {
+  if (entry.size > MAX_XML_BYTES) return NO_RELATIONSHIPS;
+  let bytes: Buffer;
+  try {
+    bytes = await reader.read(entry);
+  } catch {
+    // The suite's own reader may still take a member this one refuses.
+    return NO_RELATIONSHIPS;
+  }
+  return withoutLocalLinks(bytes);
 }
 
 /** Writes one member of the rewritten package; true when a picture was shrunk. */
@@ -179,6 +210,14 @@ export async function writeMember(
     return false;
   }
   if (plan.pictures.has(entry.name)) return writePicture(context, entry, await shrinks.next(entry));
+  if (plan.unlinked.has(entry.name)) {
+    // A name listed twice is looked at for each entry: each may say something else.
+    const cut = await unlinkedPart(reader, entry);
+    if (cut !== null) {
+      await writer.addBytes(entry.name, methodOf(entry), cut);
+      return false;
+    }
+  }
   if (plan.remap.size > 0 && entry.name.endsWith(".xml") && entry.size <= MAX_XML_BYTES) {
     const xml = LENIENT_UTF8.decode(await reader.read(entry));
     const remapped = remapFonts(xml, plan.remap);
