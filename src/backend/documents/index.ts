@@ -14,6 +14,7 @@ export { NotAPowerPointError, openPowerPoint, pptxPageCount, shownPages } from "
 export { extractPptxSpeakerNotes } from "./pptxSpeakerNotes.ts";
 export { findPageVideos, type PageVideo } from "./pptxVideos.ts";
 export { PdfRenderCancelled } from "./renderThreads.ts";
+export { type SlideList, slideListOf, withoutRepeatedSlides } from "./repeatedSlides.ts";
 export {
   type AcquireOptions,
   type DocumentCacheStats,

@@ -321,36 +321,30 @@ test("a package the writer fails on mid-way is given as it is, with no shrink's 
 const IMAGE_RELATIONSHIP = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/image";
 
 /** A one-slide deck whose picture is linked from `picture` on this computer instead of held. */
-async function linkedPictureDeck(
-  folder: string,
-  picture: string,
-  via: "image" | "hyperlink",
+/**
+ * A deck made by `build` and written to `file` with some members changed: `changed` maps a name to
+ * its new text, and a name mapped to null is left out.
+ */
+async function changedDeck(
+  file: string,
+  build: (deck: pptxgen.default) => void,
+  changed: (name: string) => ((text: string) => string) | null | undefined,
 ): Promise<string> {
   const PptxGenJS = pptxgen as unknown as typeof pptxgen.default;
   const deck = new PptxGenJS();
-  deck.addSlide().addImage({ path: picture, x: 1, y: 1, w: 3, h: 3 });
-  const made = join(folder, "made.pptx");
+  build(deck);
+  const made = `${file}.made.pptx`;
   await writeFile(made, (await deck.write({ outputType: "nodebuffer" })) as Buffer);
-  const type = IMAGE_RELATIONSHIP.replace("/image", `/${via}`);
-  const link = `<Relationship Id="rIdLinked" Type="${type}" Target="${pathToFileURL(picture).href}" TargetMode="External"/>`;
-  const changed: Record<string, (text: string) => string> = {
-    "ppt/slides/slide1.xml": (text) => text.replace('r:embed="rId1"', 'r:link="rIdLinked"'),
-    "ppt/slides/_rels/slide1.xml.rels": (text) => text.replace("</Relationships>", `${link}</Relationships>`),
-  };
-  const file = join(folder, `linked-${via}.pptx`);
   const reader = await ZipReader.open(made);
   const writer = await ZipWriter.create(file);
   try {
     for (const entry of reader.entries) {
-      const change = changed[entry.name];
-      if (MEDIA.test(entry.name)) continue;
+      const change = changed(entry.name);
       if (change === undefined) await writer.copy(reader, entry);
-      else
-        await writer.addBytes(
-          entry.name,
-          "deflated",
-          Buffer.from(change((await reader.read(entry)).toString())),
-        );
+      else if (change !== null) {
+        const text = change((await reader.read(entry)).toString());
+        await writer.addBytes(entry.name, "deflated", Buffer.from(text));
+      }
     }
     await writer.close();
   } finally {
@@ -359,21 +353,44 @@ async function linkedPictureDeck(
   return file;
 }
 
-test("a picture the deck links from this computer is not drawn into the converted pages", async (t) => {
-  const folder = await mkdtemp(join(dir, "linked-"));
-  const picture = join(folder, "private.jpg");
-  await wideJpeg(picture, 0);
-  const { tools: t2, log } = tools([noFonts]);
+/** A one-slide deck whose picture is linked from `picture` on this computer instead of held. */
+function linkedPictureDeck(folder: string, picture: string, via: "image" | "hyperlink"): Promise<string> {
+  const type = IMAGE_RELATIONSHIP.replace("/image", `/${via}`);
+  const link = `<Relationship Id="rIdLinked" Type="${type}" Target="${pathToFileURL(picture).href}" TargetMode="External"/>`;
+  const changes: Record<string, (text: string) => string> = {
+    "ppt/slides/slide1.xml": (text) => text.replace('r:embed="rId1"', 'r:link="rIdLinked"'),
+    "ppt/slides/_rels/slide1.xml.rels": (text) => text.replace("</Relationships>", `${link}</Relationships>`),
+  };
+  return changedDeck(
+    join(folder, `linked-${via}.pptx`),
+    (deck) => deck.addSlide().addImage({ path: picture, x: 1, y: 1, w: 3, h: 3 }),
+    (name) => (MEDIA.test(name) ? null : changes[name]),
+  );
+}
+
+/** The backend's converter, talking to an engine of its own that runs the office suite. */
+async function officeSuite(
+  t: { after(cleanup: () => Promise<void>): void },
+  folder: string,
+  log: ConversionInputTools["log"],
+): Promise<(input: string) => Promise<Buffer>> {
   const engine = new EngineTransport({ port: await startEngine(t, { storageRoot: folder }).port(), log });
   const converter = new DocumentConverter(
     { baseTimeoutSeconds: 120, timeoutPerMbSeconds: 0, maxTimeoutSeconds: 120, engine },
     log,
     "linux",
   );
-  const drawsAPicture = async (input: string) => {
-    const outputDir = await mkdtemp(join(folder, "pages-"));
-    return (await readFile(await converter.toPdf({ input, outputDir }))).includes("/Subtype/Image");
-  };
+  return async (input) =>
+    readFile(await converter.toPdf({ input, outputDir: await mkdtemp(join(folder, "pages-")) }));
+}
+
+test("a picture the deck links from this computer is not drawn into the converted pages", async (t) => {
+  const folder = await mkdtemp(join(dir, "linked-"));
+  const picture = join(folder, "private.jpg");
+  await wideJpeg(picture, 0);
+  const { tools: t2, log } = tools([noFonts]);
+  const convert = await officeSuite(t, folder, log);
+  const drawsAPicture = async (input: string) => (await convert(input)).includes("/Subtype/Image");
   for (const via of ["image", "hyperlink"] as const) {
     const source = await linkedPictureDeck(folder, picture, via);
     const target = join(folder, `input-${via}.pptx`);
@@ -434,4 +451,28 @@ test("a relationships part too damaged to read is given relating nothing, the re
   } finally {
     await zip.close();
   }
+});
+
+test("a deck listing one slide thousands of times reaches the converter listing it once", async (t) => {
+  const folder = await mkdtemp(join(dir, "repeated-"));
+  const repeated = (text: string) => {
+    const first = /<p:sldId [^>]*\/>/.exec(text)?.[0] ?? "";
+    return text.replace(first, first.repeat(3000));
+  };
+  const source = await changedDeck(
+    join(folder, "repeated.pptx"),
+    (deck) => {
+      deck.addSlide().addText("Shown once", { x: 1, y: 1, w: 6, h: 1 });
+      deck.addSlide().addText("Shown after it", { x: 1, y: 1, w: 6, h: 1 });
+    },
+    (name) => (name === "ppt/presentation.xml" ? repeated : undefined),
+  );
+  const target = join(folder, "input.pptx");
+  const { tools: t2, log } = tools([noFonts]);
+  await prepareConversionInput({ source, target, ext: ".pptx" }, t2);
+  assert.match(log.texts().join("\n"), /input\.pptx for the converter: dropped 2999 repeated slide listings/);
+  const listed = (await memberText(target, "ppt/presentation.xml")).match(/<p:sldId /g) ?? [];
+  assert.equal(listed.length, 2);
+  const pdf = await (await officeSuite(t, folder, log))(target);
+  assert.equal(pdf.toString("latin1").match(/\/Type\s*\/Page\b(?!s)/g)?.length, 2);
 });

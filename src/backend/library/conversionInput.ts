@@ -1,13 +1,20 @@
 // The engine's input file for an office upload. OOXML packages are rewritten on the way: audio
 // and video members emptied (the slide videos become clips of their own), oversized pictures
-// shrunk, links to this computer's files cut, and fidelity-critical fonts this computer lacks
-// remapped to a close substitute with a notice. Anything else, and any package whose rewrite
-// fails, is copied unchanged.
+// shrunk, links to this computer's files cut, a deck's slides listed again dropped from its slide
+// list, and fidelity-critical fonts this computer lacks remapped to a close substitute with a
+// notice. Anything else, and any package whose rewrite fails, is copied unchanged.
 import { createReadStream } from "node:fs";
 import { copyFile as copy, rm as remove, stat as statFile } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { isRelationshipsPart, NO_RELATIONSHIPS, withoutLocalLinks } from "../documents/index.ts";
+import {
+  isRelationshipsPart,
+  NO_RELATIONSHIPS,
+  type SlideList,
+  slideListOf,
+  withoutLocalLinks,
+  withoutRepeatedSlides,
+} from "../documents/index.ts";
 import type { PngThreads } from "../imaging/index.ts";
 import type { ZipEntry } from "../storage/zipReader.ts";
 import { ZipReader } from "../storage/zipReader.ts";
@@ -63,6 +70,8 @@ export interface ConversionPlan {
   readonly pictures: ReadonlyMap<string, PictureToShrink>;
   /** Relationships parts written anew with their links to this computer's files cut. */
   readonly unlinked: ReadonlySet<string>;
+  /** A deck's slide list that names a slide more than once, and how many listings repeat. */
+  readonly repeatedSlides: { readonly list: SlideList; readonly dropped: number } | null;
 }
 
 export interface PreparedInput {
@@ -116,7 +125,8 @@ export async function rewrite(
       plan.remap.size === 0 &&
       plan.emptied.size === 0 &&
       plan.pictures.size === 0 &&
-      plan.unlinked.size === 0
+      plan.unlinked.size === 0 &&
+      plan.repeatedSlides === null
     ) {
       await copy(source, target);
       return { fontNotice: null };
@@ -137,6 +147,8 @@ export async function rewrite(
     const changes: string[] = [];
     if (plan.emptied.size > 0) changes.push(`emptied ${plan.emptied.size} media files`);
     if (plan.pictures.size > 0) changes.push(`shrank ${shrunk} pictures`);
+    if (plan.repeatedSlides !== null)
+      changes.push(`dropped ${plan.repeatedSlides.dropped} repeated slide listings`);
     if (plan.unlinked.size > 0) changes.push(`cut links to this computer in ${plan.unlinked.size} parts`);
     if (plan.remap.size > 0) changes.push(`remapped fonts ${JSON.stringify(Object.fromEntries(plan.remap))}`);
     const [before, after] = await Promise.all([statFile(source), statFile(target)]);
@@ -179,7 +191,16 @@ export async function planFor(reader: ZipReader, tools: ConversionInputTools): P
       .map((font) => [font.family, font.substitute] as const)
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
   );
-  return { missingFonts, remap, emptied, pictures, unlinked };
+  return { missingFonts, remap, emptied, pictures, unlinked, repeatedSlides: await repeatsOf(reader) };
+}
+
+/** The deck's slide list when it names a slide again, with the listings that go. */
+async function repeatsOf(reader: ZipReader): Promise<ConversionPlan["repeatedSlides"]> {
+  const list = await slideListOf(reader.file);
+  const entry = list === null ? undefined : reader.entry(list.member);
+  if (list === null || entry === undefined || entry.size > MAX_XML_BYTES) return null;
+  const cut = await withoutRepeatedSlides(await reader.read(entry), list.slideOf);
+  return cut === null ? null : { list, dropped: cut.dropped };
 }
 
 /**
@@ -218,6 +239,16 @@ export async function writeMember(
       return false;
     }
   }
+  const slides = plan.repeatedSlides?.list;
+  if (slides?.member === entry.name && entry.size <= MAX_XML_BYTES) {
+    // Each entry of the name is looked at: a name listed twice may say something else each time.
+    const cut = await withoutRepeatedSlides(await reader.read(entry), slides.slideOf);
+    if (cut !== null) {
+      const bytes = plan.remap.size > 0 ? remappedBytes(cut.bytes, plan.remap) : cut.bytes;
+      await writer.addBytes(entry.name, methodOf(entry), bytes);
+      return false;
+    }
+  }
   if (plan.remap.size > 0 && entry.name.endsWith(".xml") && entry.size <= MAX_XML_BYTES) {
     const xml = LENIENT_UTF8.decode(await reader.read(entry));
     const remapped = remapFonts(xml, plan.remap);
@@ -229,6 +260,9 @@ export async function writeMember(
   await writer.copy(reader, entry);
   return false;
 }
+
+const remappedBytes = (bytes: Buffer, remap: ReadonlyMap<string, string>) =>
+  Buffer.from(remapFonts(LENIENT_UTF8.decode(bytes), remap), "utf8");
 
 type Shrunk = { readonly file: string } | { readonly error: Error };
 
