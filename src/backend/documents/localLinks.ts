@@ -53,6 +53,14 @@ function written(relationship: XmlElement): string {
   return `<Relationship${attributes}/>`;
 }
 
+/** `text`, decoded from `bytes`, encoded again as they were: UTF-16 either way or UTF-8, BOM kept. */
+export function encodedLike(bytes: Uint8Array, text: string): Buffer {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return Buffer.from(`\ufeff${text}`, "utf16le");
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return Buffer.from(`\ufeff${text}`, "utf16le").swap16();
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? "\ufeff" : "";
+  return Buffer.from(`${bom}${text}`, "utf8");
+}
+
 /** A relationships part that relates nothing: what an unreadable one is replaced with. */
 export const NO_RELATIONSHIPS = Buffer.from(
   `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="${PACKAGE_RELATIONSHIPS_NS}"/>`,

@@ -2,11 +2,10 @@
 // once per listing, and a package of a few kilobytes listing a slide thousands of times grows the
 // suite by gigabytes before its time runs out. A slide is shown once, as PowerPoint repairs such
 // a list, so the converter's copy of the list keeps each slide at its first listing only.
-// Positions come from the parser itself, so a comment or CDATA that looks like a listing is never
-// taken for one.
-import { SaxesParser, type SaxesTagNS } from "saxes";
+import { encodedLike } from "./localLinks.ts";
 import { type Deck, openPowerPoint, PPTX_NS } from "./pptxPackage.ts";
-import { decodeXml, XML_SLICE_CHARACTERS } from "./xmlTree.ts";
+import { walkTags } from "./tagPlaces.ts";
+import { decodeXml } from "./xmlTree.ts";
 
 /** Where a deck's slide list lies and what each of its relationship ids names. */
 export interface SlideList {
@@ -37,8 +36,6 @@ export async function slideListOf(file: string): Promise<SlideList | null> {
   }
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 interface Listing {
   readonly start: number;
   end: number;
@@ -48,53 +45,29 @@ interface Listing {
 
 /** Each listing of the slide lists: where it lies in the text and the relationship id it names. */
 async function listings(text: string): Promise<Listing[]> {
-  const parser = new SaxesParser({ xmlns: true, position: true });
-  const open: SaxesTagNS[] = [];
   const found: Listing[] = [];
-  let start = 0;
   let inList = false;
-  parser.on("error", (error) => {
-    throw error;
+  await walkTags(text, {
+    open(tag, start, _end, depth) {
+      const inPresentation = tag.uri === PPTX_NS.presentation;
+      if (depth === 2 && inPresentation && tag.local === "sldIdLst") inList = true;
+      else if (depth === 3 && inList && inPresentation && tag.local === "sldId") {
+        // The plain "id" is the slide's number; the relationship's is the namespaced one.
+        const named = Object.values(tag.attributes).find(
+          (attribute) => attribute.local === "id" && attribute.uri !== "",
+        );
+        found.push({ start, end: -1, id: named?.value ?? null });
+      }
+    },
+    close(end, depth) {
+      if (depth === 2) inList = false;
+      else if (depth === 3 && inList) {
+        const last = found.at(-1);
+        if (last !== undefined && last.end === -1) last.end = end;
+      }
+    },
   });
-  // The tag's name has just been read: its "<" is the last one before here.
-  parser.on("opentagstart", () => {
-    start = text.lastIndexOf("<", parser.position - 1);
-  });
-  parser.on("opentag", (tag) => {
-    const tagNs = tag as SaxesTagNS;
-    const depth = open.push(tagNs);
-    const inPresentation = tagNs.uri === PPTX_NS.presentation;
-    if (depth === 2 && inPresentation && tagNs.local === "sldIdLst") inList = true;
-    else if (depth === 3 && inList && inPresentation && tagNs.local === "sldId") {
-      // The plain "id" is the slide's number; the relationship's is the namespaced one.
-      const named = Object.values(tagNs.attributes).find(
-        (attribute) => attribute.local === "id" && attribute.uri !== "",
-      );
-      found.push({ start, end: -1, id: named?.value ?? null });
-    }
-  });
-  parser.on("closetag", () => {
-    const depth = open.length;
-    open.pop();
-    if (depth === 2) inList = false;
-    else if (depth === 3 && inList) {
-      const last = found.at(-1);
-      if (last !== undefined && last.end === -1) last.end = parser.position;
-    }
-  });
-  for (let at = 0; at < text.length; at += XML_SLICE_CHARACTERS) {
-    if (at > 0) await nextTurn();
-    parser.write(text.slice(at, at + XML_SLICE_CHARACTERS));
-  }
-  parser.close();
   return found;
-}
-
-function encodedLike(bytes: Uint8Array, text: string): Buffer {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return Buffer.from(`\ufeff${text}`, "utf16le");
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return Buffer.from(`\ufeff${text}`, "utf16le").swap16();
-  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? "\ufeff" : "";
-  return Buffer.from(`${bom}${text}`, "utf8");
 }
 
 /**

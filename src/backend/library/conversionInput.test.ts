@@ -476,3 +476,38 @@ test("a deck listing one slide thousands of times reaches the converter listing 
   const pdf = await (await officeSuite(t, folder, log))(target);
   assert.equal(pdf.toString("latin1").match(/\/Type\s*\/Page\b(?!s)/g)?.length, 2);
 });
+
+test("an OpenDocument presentation's picture linked from this computer is not drawn either", async (t) => {
+  const folder = await mkdtemp(join(dir, "linked-odp-"));
+  const picture = join(folder, "private.jpg");
+  await wideJpeg(picture, 0);
+  const office = "urn:oasis:names:tc:opendocument:xmlns";
+  const page = `<draw:page draw:name="p1"><draw:frame svg:width="10cm" svg:height="2cm" svg:x="1cm" svg:y="1cm"><draw:image xlink:href="${pathToFileURL(picture).href}" xlink:type="simple"/></draw:frame></draw:page>`;
+  const source = join(folder, "linked.odp");
+  await pictureDeck(source, [
+    ["mimetype", "application/vnd.oasis.opendocument.presentation"],
+    [
+      "META-INF/manifest.xml",
+      `<manifest:manifest xmlns:manifest="${office}:manifest:1.0" manifest:version="1.2"><manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.presentation"/><manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/></manifest:manifest>`,
+    ],
+    [
+      "content.xml",
+      `<office:document-content xmlns:office="${office}:office:1.0" xmlns:draw="${office}:drawing:1.0" xmlns:svg="${office}:svg-compatible:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" office:version="1.2"><office:body><office:presentation>${page}</office:presentation></office:body></office:document-content>`,
+    ],
+  ]);
+  const target = join(folder, "input.odp");
+  const { tools: t2, log } = tools([noFonts]);
+  await prepareConversionInput({ source, target, ext: ".odp" }, t2);
+  assert.match(log.texts().join("\n"), /input\.odp for the converter: cut links to this computer in 1 parts/);
+  const convert = await officeSuite(t, folder, log);
+  assert.equal((await convert(source)).includes("/Subtype/Image"), true);
+  assert.equal((await convert(target)).includes("/Subtype/Image"), false);
+  const zip = await ZipReader.open(target);
+  try {
+    // The package keeps its form: the media type first and stored, then the rest.
+    assert.deepEqual(zip.names(), ["mimetype", "META-INF/manifest.xml", "content.xml"]);
+    assert.equal(zip.entries[0]?.method, 0);
+  } finally {
+    await zip.close();
+  }
+});

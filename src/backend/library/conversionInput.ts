@@ -2,7 +2,8 @@
 // and video members emptied (the slide videos become clips of their own), oversized pictures
 // shrunk, links to this computer's files cut, a deck's slides listed again dropped from its slide
 // list, and fidelity-critical fonts this computer lacks remapped to a close substitute with a
-// notice. Anything else, and any package whose rewrite fails, is copied unchanged.
+// notice. OpenDocument packages have their links out of the package cut. Anything else, and any
+// package whose rewrite fails, is copied unchanged.
 import { createReadStream } from "node:fs";
 import { copyFile as copy, rm as remove, stat as statFile } from "node:fs/promises";
 import { basename, extname } from "node:path";
@@ -10,6 +11,8 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import {
   isRelationshipsPart,
   NO_RELATIONSHIPS,
+  ODF_EXTS,
+  odfWithoutLocalLinks,
   type SlideList,
   slideListOf,
   withoutLocalLinks,
@@ -94,11 +97,16 @@ export async function prepareConversionInput(
   job: { readonly source: string; readonly target: string; readonly ext: string },
   tools: ConversionInputTools,
 ): Promise<PreparedInput> {
-  if (!isOoxml(job.ext)) {
+  const odf = ODF_EXTS.has(job.ext.toLowerCase());
+  if (!isOoxml(job.ext) && !odf) {
     await copy(job.source, job.target);
     return { fontNotice: null };
   }
   try {
+    if (odf) {
+      await rewriteOdf(job.source, job.target, tools.log);
+      return { fontNotice: null };
+    }
     return await rewrite(job.source, job.target, tools);
   } catch (error) {
     tools.log.warn(
@@ -157,6 +165,43 @@ export async function rewrite(
       `${basename(target)} for the converter: ${changes.join(", ")} (${megabytes(before.size)} MB -> ${megabytes(after.size)} MB)`,
     );
     return { fontNotice: buildFontNotice(plan.missingFonts, tools.log) };
+  } finally {
+    await reader.close();
+  }
+}
+
+/**
+ * An OpenDocument package with its links out of the package cut, written to `target`; copied as
+ * it is when it has none.
+ */
+export async function rewriteOdf(source: string, target: string, log: ProcessLog): Promise<void> {
+  const reader = await ZipReader.open(source);
+  try {
+    const cut = new Set<string>();
+    for (const entry of reader.entries) {
+      if (!entry.name.endsWith(".xml") || entry.size > MAX_XML_BYTES) continue;
+      if ((await odfWithoutLocalLinks(await reader.read(entry))) !== null) cut.add(entry.name);
+    }
+    if (cut.size === 0) {
+      await copy(source, target);
+      return;
+    }
+    const writer = await ZipWriter.create(target);
+    try {
+      for (const entry of reader.entries) {
+        const bytes = cut.has(entry.name) ? await odfWithoutLocalLinks(await reader.read(entry)) : null;
+        if (bytes === null) await writer.copy(reader, entry);
+        else await writer.addBytes(entry.name, methodOf(entry), bytes);
+      }
+      await writer.close();
+    } catch (error) {
+      await writer.abandon();
+      throw error;
+    }
+    log.info(
+      "upload",
+      `${basename(target)} for the converter: cut links to this computer in ${cut.size} parts`,
+    );
   } finally {
     await reader.close();
   }
