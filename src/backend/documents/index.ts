@@ -5,8 +5,8 @@ import { PngThreads } from "../imaging/pngThreads.ts";
 import { bundledRenderThreads } from "./workerBundles.ts";
 
 export type { DocumentStore, ResourceReaders } from "./documentStore.ts";
+export { ODF_EXTS, odfWithoutLocalLinks, svgWithoutLocalLinks } from "./hrefLinks.ts";
 export { isRelationshipsPart, NO_RELATIONSHIPS, withoutLocalLinks } from "./localLinks.ts";
-export { ODF_EXTS, odfWithoutLocalLinks } from "./odfLinks.ts";
 export { MAX_PART_BYTES, OfficePackage } from "./officePackage.ts";
 export { pageFile } from "./pageImages.ts";
 export type { PageLease } from "./pageRasterCache.ts";

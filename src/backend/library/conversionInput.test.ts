@@ -511,3 +511,21 @@ test("an OpenDocument presentation's picture linked from this computer is not dr
     await zip.close();
   }
 });
+
+test("an SVG picture's picture linked from this computer is not drawn either", async (t) => {
+  const folder = await mkdtemp(join(dir, "linked-svg-"));
+  const picture = join(folder, "private.jpg");
+  await wideJpeg(picture, 0);
+  const source = join(folder, "linked.svg");
+  await writeFile(
+    source,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="40" height="30" fill="teal"/><image width="300" height="20" href="${pathToFileURL(picture).href}"/></svg>`,
+  );
+  const target = join(folder, "input.svg");
+  const { tools: t2, log } = tools([noFonts]);
+  await prepareConversionInput({ source, target, ext: ".svg" }, t2);
+  assert.match(log.texts().join("\n"), /input\.svg for the converter: cut links to this computer/);
+  const convert = await officeSuite(t, folder, log);
+  assert.equal((await convert(source)).includes("/Subtype/Image"), true);
+  assert.equal((await convert(target)).includes("/Subtype/Image"), false);
+});

@@ -2,10 +2,10 @@
 // and video members emptied (the slide videos become clips of their own), oversized pictures
 // shrunk, links to this computer's files cut, a deck's slides listed again dropped from its slide
 // list, and fidelity-critical fonts this computer lacks remapped to a close substitute with a
-// notice. OpenDocument packages have their links out of the package cut. Anything else, and any
-// package whose rewrite fails, is copied unchanged.
+// notice. OpenDocument packages and SVG pictures have their links to this computer's files cut.
+// Anything else, and any file whose rewrite fails, is copied unchanged.
 import { createReadStream } from "node:fs";
-import { copyFile as copy, rm as remove, stat as statFile } from "node:fs/promises";
+import { copyFile as copy, readFile, rm as remove, stat as statFile, writeFile } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import {
@@ -15,6 +15,7 @@ import {
   odfWithoutLocalLinks,
   type SlideList,
   slideListOf,
+  svgWithoutLocalLinks,
   withoutLocalLinks,
   withoutRepeatedSlides,
 } from "../documents/index.ts";
@@ -97,14 +98,15 @@ export async function prepareConversionInput(
   job: { readonly source: string; readonly target: string; readonly ext: string },
   tools: ConversionInputTools,
 ): Promise<PreparedInput> {
-  const odf = ODF_EXTS.has(job.ext.toLowerCase());
-  if (!isOoxml(job.ext) && !odf) {
+  const ext = job.ext.toLowerCase();
+  const odf = ODF_EXTS.has(ext);
+  if (!isOoxml(ext) && !odf && ext !== ".svg") {
     await copy(job.source, job.target);
     return { fontNotice: null };
   }
   try {
-    if (odf) {
-      await rewriteOdf(job.source, job.target, tools.log);
+    if (odf || ext === ".svg") {
+      await (odf ? rewriteOdf : rewriteSvg)(job.source, job.target, tools.log);
       return { fontNotice: null };
     }
     return await rewrite(job.source, job.target, tools);
@@ -205,6 +207,18 @@ export async function rewriteOdf(source: string, target: string, log: ProcessLog
   } finally {
     await reader.close();
   }
+}
+
+/** An SVG picture with its links to files cut, written to `target`; copied when it has none. */
+export async function rewriteSvg(source: string, target: string, log: ProcessLog): Promise<void> {
+  const small = (await statFile(source)).size <= MAX_XML_BYTES;
+  const bytes = small ? await svgWithoutLocalLinks(await readFile(source)) : null;
+  if (bytes === null) {
+    await copy(source, target);
+    return;
+  }
+  await writeFile(target, bytes);
+  log.info("upload", `${basename(target)} for the converter: cut links to this computer`);
 }
 
 export async function planFor(reader: ZipReader, tools: ConversionInputTools): Promise<ConversionPlan> {

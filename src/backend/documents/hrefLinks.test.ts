@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { hrefLeavesPackage, odfWithoutLocalLinks, svgWithoutLocalLinks, XLINK_NS } from "./hrefLinks.ts";
 import { CUT_TARGET } from "./localLinks.ts";
-import { hrefLeavesPackage, odfWithoutLocalLinks, XLINK_NS } from "./odfLinks.ts";
 
 test("a target leaves the package by a scheme, a rooted path or a step up; web, mail and anchors stay", () => {
   const cases: [string, boolean][] = [
@@ -52,4 +52,21 @@ test("a part linking nothing out of the package, or not well-formed, is left as 
     ["not well-formed", content(`<draw:image l:href="file:///a.png">`)],
   ];
   for (const [what, text] of cases) assert.equal(await odfWithoutLocalLinks(Buffer.from(text)), null, what);
+});
+
+test("an SVG keeps its anchors, data and web addresses; any other href, plain or xlink, is cut", async () => {
+  const svg = (images: string) =>
+    `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="${XLINK_NS}">${images}</svg>`;
+  const cases: [string, string][] = [
+    ['<use href="#shape"/>', '<use href="#shape"/>'],
+    ['<image href="data:image/png;base64,AAAA"/>', '<image href="data:image/png;base64,AAAA"/>'],
+    ['<image xlink:href="https://example.com/a.png"/>', '<image xlink:href="https://example.com/a.png"/>'],
+    ['<image href="beside.png"/>', `<image href="${CUT_TARGET}"/>`],
+    ['<image xlink:href="file:///home/p/a.png"/>', `<image xlink:href="${CUT_TARGET}"/>`],
+    ['<feImage href="/etc/hostname"/>', `<feImage href="${CUT_TARGET}"/>`],
+  ];
+  const before = cases.map(([image]) => image).join("");
+  const after = cases.map(([, image]) => image).join("");
+  assert.equal((await svgWithoutLocalLinks(Buffer.from(svg(before))))?.toString(), svg(after));
+  assert.equal(await svgWithoutLocalLinks(Buffer.from(svg(cases[0]?.[0] ?? ""))), null);
 });
