@@ -84,7 +84,10 @@ test("a rewritten part keeps every attribute, escapes included, and a part with 
 
 test("a part that does not parse relates nothing, so no link of it is left to chance", async () => {
   const cases: [string, Buffer][] = [
-    ["cut off", Buffer.from(`<Relationships xmlns="${PACKAGE_RELATIONSHIPS_NS}"><Relationship`)],
+    [
+      "cut off",
+      Buffer.from(`<Relationships xmlns="${PACKAGE_RELATIONSHIPS_NS}"><Relationship TargetMode="External"`),
+    ],
     [
       "a target through an entity",
       Buffer.from(
@@ -93,6 +96,8 @@ test("a part that does not parse relates nothing, so no link of it is left to ch
     ],
   ];
   for (const [what, bytes] of cases) assert.equal(await withoutLocalLinks(bytes), NO_RELATIONSHIPS, what);
+  // Without the attribute nothing in it is external, whatever else is wrong with it.
+  assert.equal(await withoutLocalLinks(Buffer.from("<Relationships><Relationship")), null);
   assert.deepEqual(await targets(NO_RELATIONSHIPS), new Map());
 });
 

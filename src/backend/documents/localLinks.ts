@@ -6,7 +6,7 @@
 // still show. Hyperlinks are cut as well: the suite draws a picture through whatever relationship
 // the picture names, of any type.
 import { PACKAGE_RELATIONSHIPS_NS } from "./officePackage.ts";
-import { childElements, parseXml, type XmlElement } from "./xmlTree.ts";
+import { childElements, decodeXml, parseXml, type XmlElement } from "./xmlTree.ts";
 
 /** What a cut link points at: an address that names no file and fetches nothing. */
 export const CUT_TARGET = "about:blank";
@@ -74,6 +74,9 @@ export const NO_RELATIONSHIPS = Buffer.from(
 export async function withoutLocalLinks(bytes: Uint8Array): Promise<Buffer | null> {
   let root: XmlElement;
   try {
+    // Nothing is external without the attribute, whose name no reference can spell: most parts
+    // need no parse.
+    if (!decodeXml(bytes).includes("TargetMode")) return null;
     root = await parseXml(bytes);
   } catch {
     return NO_RELATIONSHIPS;

@@ -529,3 +529,40 @@ test("an SVG picture's picture linked from this computer is not drawn either", a
   assert.equal((await convert(source)).includes("/Subtype/Image"), true);
   assert.equal((await convert(target)).includes("/Subtype/Image"), false);
 });
+
+test("small and large relationships parts are both looked through, each entry of a name listed twice", async () => {
+  const folder = await mkdtemp(join(dir, "many-rels-"));
+  const part = (target: string, padding = "") =>
+    `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><!--${padding}--><Relationship Id="rId1" Type="${IMAGE_RELATIONSHIP}" Target="${target}" TargetMode="External"/></Relationships>`;
+  const members: [string, string][] = [["[Content_Types].xml", "<Types/>"]];
+  for (let n = 1; n <= 20; n += 1)
+    members.push([
+      `ppt/slides/_rels/slide${n}.xml.rels`,
+      part(n % 2 ? "file:///a.png" : "https://example.com/a.png"),
+    ]);
+  members.push(["ppt/slides/_rels/big.xml.rels", part("file:///b.png", "x".repeat(2 * 1024 * 1024))]);
+  members.push(["ppt/slides/_rels/slide2.xml.rels", part("/etc/hostname")]);
+  const source = join(folder, "deck.pptx");
+  await pictureDeck(source, members);
+  const target = join(folder, "input.pptx");
+  await prepareConversionInput({ source, target, ext: ".pptx" }, tools([noFonts]).tools);
+  const zip = await ZipReader.open(target);
+  try {
+    const targets = await Promise.all(
+      zip.entries
+        .slice(1)
+        .map(async (entry) => /Target="([^"]*)"/.exec((await zip.read(entry)).toString())?.[1]),
+    );
+    const expected = members.slice(1).map(([, text]) => {
+      const written = /Target="([^"]*)"/.exec(text)?.[1] ?? "";
+      return written.startsWith("https:") ? written : "about:blank";
+    });
+    assert.deepEqual(
+      zip.names(),
+      members.map(([name]) => name),
+    );
+    assert.deepEqual(targets, expected);
+  } finally {
+    await zip.close();
+  }
+});

@@ -21,7 +21,7 @@ import {
 } from "../documents/index.ts";
 import type { PngThreads } from "../imaging/index.ts";
 import type { ZipEntry } from "../storage/zipReader.ts";
-import { ZipReader } from "../storage/zipReader.ts";
+import { SMALL_MEMBER_BYTES, ZipReader } from "../storage/zipReader.ts";
 import { type ZipMethod, ZipWriter } from "../storage/zipWriter.ts";
 import {
   buildFontNotice,
@@ -225,12 +225,9 @@ export async function planFor(reader: ZipReader, tools: ConversionInputTools): P
   const families: string[] = [];
   const emptied = new Set<string>();
   const pictures = new Map<string, PictureToShrink>();
-  const unlinked = new Set<string>();
+  const unlinked = await relationshipsToCut(reader);
   for (const entry of reader.entries) {
-    if (isRelationshipsPart(entry.name)) {
-      if ((await unlinkedPart(reader, entry)) !== null) unlinked.add(entry.name);
-      continue;
-    }
+    if (isRelationshipsPart(entry.name)) continue;
     if (isFontPart(entry.name)) {
       if (entry.size <= MAX_XML_BYTES)
         families.push(...fontFamilies(LENIENT_UTF8.decode(await reader.read(entry))));
@@ -260,6 +257,30 @@ async function repeatsOf(reader: ZipReader): Promise<ConversionPlan["repeatedSli
   if (list === null || entry === undefined || entry.size > MAX_XML_BYTES) return null;
   const cut = await withoutRepeatedSlides(await reader.read(entry), list.slideOf);
   return cut === null ? null : { list, dropped: cut.dropped };
+}
+
+/** Relationships parts read at once while looking for links to cut: a deck has one per slide. */
+export const RELATIONSHIPS_AHEAD = 8;
+
+/**
+ * The relationships parts holding links to this computer's files. A deck of 200 slides has some
+ * 400 of them, each a few hundred bytes: read one after another they took 75-95 ms here, waiting
+ * on the disk, so the small ones are read `RELATIONSHIPS_AHEAD` at a time; a large one alone.
+ */
+async function relationshipsToCut(reader: ZipReader): Promise<Set<string>> {
+  const parts = reader.entries.filter((entry) => isRelationshipsPart(entry.name));
+  const small = parts.filter((entry) => entry.size <= SMALL_MEMBER_BYTES);
+  const cut = new Set<string>();
+  const look = async (entry: ZipEntry) => {
+    if ((await unlinkedPart(reader, entry)) !== null) cut.add(entry.name);
+  };
+  let next = 0;
+  const worker = async () => {
+    for (let entry = small[next++]; entry !== undefined; entry = small[next++]) await look(entry);
+  };
+  await Promise.all(Array.from({ length: RELATIONSHIPS_AHEAD }, worker));
+  for (const entry of parts) if (entry.size > SMALL_MEMBER_BYTES) await look(entry);
+  return cut;
 }
 
 /**
