@@ -267,6 +267,15 @@ describe("bundle refusals through the upload routes", () => {
       Promise.resolve(flipCrc(notes, folder("notes.txt"))),
       `Bad CRC-32 for file '${folder("notes.txt")}'`,
     ]);
+    // Deflated whole and with the right CRC-32, but declaring 5 bytes more than it holds.
+    const thin = await bundle(2, manifest(hash), pictureFolder([{ name: folder("notes.txt"), bytes: bad }]));
+    const thinSize = centralRecord(thin, folder("notes.txt")) + 24;
+    thin.writeUInt32LE(bad.length + 5, thinSize);
+    cases.push([
+      "a member beside the content shorter than its declared size",
+      Promise.resolve(thin),
+      `${folder("notes.txt")} holds fewer than its ${bad.length + 5} bytes`,
+    ]);
     const crc = await bundle(1, manifest(hash), []);
     cases.push([
       "bundle.json with a wrong CRC-32",

@@ -5,6 +5,8 @@ import { PngThreads } from "../imaging/pngThreads.ts";
 import { bundledRenderThreads } from "./workerBundles.ts";
 
 export type { DocumentStore, ResourceReaders } from "./documentStore.ts";
+export { ODF_EXTS, odfWithoutLocalLinks, svgWithoutLocalLinks } from "./hrefLinks.ts";
+export { isRelationshipsPart, NO_RELATIONSHIPS, withoutLocalLinks } from "./localLinks.ts";
 export { MAX_PART_BYTES, OfficePackage } from "./officePackage.ts";
 export { pageFile } from "./pageImages.ts";
 export type { PageLease } from "./pageRasterCache.ts";
@@ -13,6 +15,7 @@ export { NotAPowerPointError, openPowerPoint, pptxPageCount, shownPages } from "
 export { extractPptxSpeakerNotes } from "./pptxSpeakerNotes.ts";
 export { findPageVideos, type PageVideo } from "./pptxVideos.ts";
 export { PdfRenderCancelled } from "./renderThreads.ts";
+export { type SlideList, slideListOf, withoutRepeatedSlides } from "./repeatedSlides.ts";
 export {
   type AcquireOptions,
   type DocumentCacheStats,

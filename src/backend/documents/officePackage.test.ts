@@ -316,35 +316,47 @@ test("a deck part past the bounds refuses the file: notes and videos throw, the 
   }
 });
 
-test("a deck that lists one slide again keeps it for each listing; one listing it hundreds of times is read no further", async () => {
+test("slides sharing one large notes part read it no further than a few times the package", async () => {
+  const shared = rel("rIdN", "notesSlide", "../notesSlides/notesSlide1.xml");
+  const slides: SlideSpec[] = [{ notes: para("x".repeat(1024 * 1024)) }];
+  for (let n = 0; n < 5; n += 1) slides.push({ rels: [shared] });
+  warnings.length = 0;
+  const file = await zip("shared-notes.pptx", deck(slides));
+  assert.deepEqual(await extractPptxSpeakerNotes(file, "h", log), new Map());
+  assert.equal(warnings.length, 1);
+  assert.match(warnings[0] ?? "", /a part is listed again and again/);
+});
+
+test("a deck that lists one slide again shows it once, at its first listing, however often it is listed", async () => {
   const slide: SlideSpec = {
     notes: para("Say hello"),
     body: `${video("rV", "Clip")}<p:sp><p:txBody>${para("x".repeat(1024 * 1024))}</p:txBody></p:sp>`,
     rels: [rel("rV", "video", "../media/clip.mp4")],
   };
   const listing = (times: number) => {
-    const members = deck([slide]);
+    const members = deck([slide, { notes: para("Goodbye") }]);
     members["ppt/media/clip.mp4"] = "not really a video";
-    members["ppt/presentation.xml"] = `<p:presentation xmlns:p="${P}" xmlns:r="${R}"><p:sldIdLst>${Array.from(
-      { length: times },
-      (_, i) => `<p:sldId id="${256 + i}" r:id="rId1"/>`,
-    ).join("")}</p:sldIdLst></p:presentation>`;
+    const again = Array.from({ length: times }, (_, i) => `<p:sldId id="${300 + i}" r:id="rId1"/>`);
+    members["ppt/presentation.xml"] =
+      `<p:presentation xmlns:p="${P}" xmlns:r="${R}"><p:sldIdLst>${again.join("")}<p:sldId id="299" r:id="rId2"/></p:sldIdLst></p:presentation>`;
     return zip(`listed-${times}.pptx`, members);
   };
-  const twice = await listing(2);
-  assert.deepEqual([...(await extractPptxSpeakerNotes(twice, "h", log)).keys()], [1, 2]);
-  assert.deepEqual(
-    (await findPageVideos(twice, log)).map((found) => found.page),
-    [1, 2],
-  );
-  // Every listing parsed the slide and its megabyte of text again, for the notes and again for the
-  // videos: some seconds for this deck of a few kilobytes, hours for one that lists its slide tens
-  // of thousands of times.
-  const often = await listing(600);
-  warnings.length = 0;
-  assert.deepEqual(await extractPptxSpeakerNotes(often, "h", log), new Map());
-  assert.deepEqual(await findPageVideos(often, log), []);
-  assert.equal(await pptxPageCount(often, log), 600);
-  assert.equal(warnings.length, 2);
-  for (const warning of warnings) assert.match(warning, /a part is listed again and again/);
+  // The converter is given the list with each slide once, so the pages are numbered that way.
+  for (const times of [2, 600]) {
+    warnings.length = 0;
+    const file = await listing(times);
+    assert.deepEqual(
+      await extractPptxSpeakerNotes(file, "h", log),
+      new Map([
+        [1, "Say hello"],
+        [2, "Goodbye"],
+      ]),
+    );
+    assert.deepEqual(
+      (await findPageVideos(file, log)).map((found) => found.page),
+      [1],
+    );
+    assert.equal(await pptxPageCount(file, log), times + 1);
+    assert.deepEqual(warnings, []);
+  }
 });

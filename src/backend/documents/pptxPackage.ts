@@ -96,12 +96,20 @@ export async function pptxPageCount(file: string, log: ProcessLog): Promise<numb
 
 const HIDDEN = new Set(["0", "false"]);
 
-/** The visible slides in presentation order, read one at a time. */
+/**
+ * The visible slides in presentation order, read one at a time. A slide the list names again is
+ * shown once, at its first listing: so the converter's copy of the deck lists it (a list naming
+ * one slide thousands of times would otherwise grow the office suite by gigabytes), and so the
+ * pages its notes and videos are numbered by are the pages converted.
+ */
 export async function* shownPages(deck: Deck): AsyncGenerator<ShownPage> {
   const relationships = await deck.pkg.relationships(deck.part);
+  const listed = new Set<string>();
   let page = 0;
   for (const entry of await slideList(deck)) {
     const part = relationships.lastById(entry.attributes.get(`{${RELATIONSHIPS}}id`) ?? "");
+    if (listed.has(part)) continue;
+    listed.add(part);
     if (deck.pkg.contentType(part) !== PAGE_TYPE) throw new Error(`${part} is not a slide`);
     const xml = await deck.pkg.xml(part);
     const show = xml.attributes.get("show");

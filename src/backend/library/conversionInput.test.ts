@@ -5,7 +5,11 @@ import { chmod, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import pptxgen from "pptxgenjs";
+import { startEngine } from "../../../Brenvik/src/engineUnderTest.ts";
+import { EngineTransport } from "../../../shared/engine/engineTransport.ts";
 import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
 import { childEnv } from "../../../test/support/childEnv.ts";
 import { documentIn } from "../../../test/support/officeFixtures.ts";
@@ -13,9 +17,15 @@ import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { jpegFrame } from "../imaging/index.ts";
 import { type ZipEntry, ZipReader } from "../storage/zipReader.ts";
 import { ZipWriter } from "../storage/zipWriter.ts";
+import { DocumentConverter } from "../tools/libreoffice/documentConversion.ts";
 import { fontFamilies, fontSearchDirs, remapFonts } from "../tools/libreoffice/fontPreflight.ts";
 import { ToolProcesses } from "../tools/processes.ts";
-import { type ConversionInputTools, prepareConversionInput, SHRINKS_AHEAD } from "./conversionInput.ts";
+import {
+  type ConversionInputTools,
+  MEDIA,
+  prepareConversionInput,
+  SHRINKS_AHEAD,
+} from "./conversionInput.ts";
 import type { ImageTools } from "./imageTools.ts";
 
 const exec = promisify(execFile);
@@ -306,4 +316,253 @@ test("a package the writer fails on mid-way is given as it is, with no shrink's 
     (await readdir(folder)).filter((name) => name.endsWith(".tmp")),
     [],
   );
+});
+
+const IMAGE_RELATIONSHIP = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/image";
+
+/** A one-slide deck whose picture is linked from `picture` on this computer instead of held. */
+/**
+ * A deck made by `build` and written to `file` with some members changed: `changed` maps a name to
+ * its new text, and a name mapped to null is left out.
+ */
+async function changedDeck(
+  file: string,
+  build: (deck: pptxgen.default) => void,
+  changed: (name: string) => ((text: string) => string) | null | undefined,
+): Promise<string> {
+  const PptxGenJS = pptxgen as unknown as typeof pptxgen.default;
+  const deck = new PptxGenJS();
+  build(deck);
+  const made = `${file}.made.pptx`;
+  await writeFile(made, (await deck.write({ outputType: "nodebuffer" })) as Buffer);
+  const reader = await ZipReader.open(made);
+  const writer = await ZipWriter.create(file);
+  try {
+    for (const entry of reader.entries) {
+      const change = changed(entry.name);
+      if (change === undefined) await writer.copy(reader, entry);
+      else if (change !== null) {
+        const text = change((await reader.read(entry)).toString());
+        await writer.addBytes(entry.name, "deflated", Buffer.from(text));
+      }
+    }
+    await writer.close();
+  } finally {
+    await reader.close();
+  }
+  return file;
+}
+
+/** A one-slide deck whose picture is linked from `picture` on this computer instead of held. */
+function linkedPictureDeck(folder: string, picture: string, via: "image" | "hyperlink"): Promise<string> {
+  const type = IMAGE_RELATIONSHIP.replace("/image", `/${via}`);
+  const link = `<Relationship Id="rIdLinked" Type="${type}" Target="${pathToFileURL(picture).href}" TargetMode="External"/>`;
+  const changes: Record<string, (text: string) => string> = {
+    "ppt/slides/slide1.xml": (text) => text.replace('r:embed="rId1"', 'r:link="rIdLinked"'),
+    "ppt/slides/_rels/slide1.xml.rels": (text) => text.replace("</Relationships>", `${link}</Relationships>`),
+  };
+  return changedDeck(
+    join(folder, `linked-${via}.pptx`),
+    (deck) => deck.addSlide().addImage({ path: picture, x: 1, y: 1, w: 3, h: 3 }),
+    (name) => (MEDIA.test(name) ? null : changes[name]),
+  );
+}
+
+/** The backend's converter, talking to an engine of its own that runs the office suite. */
+async function officeSuite(
+  t: { after(cleanup: () => Promise<void>): void },
+  folder: string,
+  log: ConversionInputTools["log"],
+): Promise<(input: string) => Promise<Buffer>> {
+  const engine = new EngineTransport({ port: await startEngine(t, { storageRoot: folder }).port(), log });
+  const converter = new DocumentConverter(
+    { baseTimeoutSeconds: 120, timeoutPerMbSeconds: 0, maxTimeoutSeconds: 120, engine },
+    log,
+    "linux",
+  );
+  return async (input) =>
+    readFile(await converter.toPdf({ input, outputDir: await mkdtemp(join(folder, "pages-")) }));
+}
+
+test("a picture the deck links from this computer is not drawn into the converted pages", async (t) => {
+  const folder = await mkdtemp(join(dir, "linked-"));
+  const picture = join(folder, "private.jpg");
+  await wideJpeg(picture, 0);
+  const { tools: t2, log } = tools([noFonts]);
+  const convert = await officeSuite(t, folder, log);
+  const drawsAPicture = async (input: string) => (await convert(input)).includes("/Subtype/Image");
+  for (const via of ["image", "hyperlink"] as const) {
+    const source = await linkedPictureDeck(folder, picture, via);
+    const target = join(folder, `input-${via}.pptx`);
+    await prepareConversionInput({ source, target, ext: ".pptx" }, t2);
+    // As uploaded, the office suite fetches the private picture; the rewritten input names none.
+    assert.equal(await drawsAPicture(source), true, via);
+    assert.equal(await drawsAPicture(target), false, via);
+    assert.match(await memberText(target, "ppt/slides/_rels/slide1.xml.rels"), /Target="about:blank"/, via);
+  }
+  assert.match(
+    log.texts().join("\n"),
+    /input-image\.pptx for the converter: cut links to this computer in 1 parts/,
+  );
+});
+
+test("a package whose links all lead to the web is given byte for byte", async () => {
+  const source = join(dir, "web.pptx");
+  await pictureDeck(source, [
+    ["[Content_Types].xml", "<Types/>"],
+    [
+      "ppt/slides/_rels/slide1.xml.rels",
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${IMAGE_RELATIONSHIP}" Target="https://example.com/a.png" TargetMode="External"/><Relationship Id="rId2" Type="${IMAGE_RELATIONSHIP}" Target="../media/image1.png"/></Relationships>`,
+    ],
+  ]);
+  const target = join(dir, "input-web.pptx");
+  await prepareConversionInput({ source, target, ext: ".pptx" }, tools([noFonts]).tools);
+  assert.deepEqual(await readFile(target), await readFile(source));
+});
+
+test("a relationships part too damaged to read is given relating nothing, the rest as it was", async () => {
+  const folder = await mkdtemp(join(dir, "damaged-rels-"));
+  const source = join(folder, "deck.pptx");
+  const rels = `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${IMAGE_RELATIONSHIP}" Target="file:///etc/hostname" TargetMode="External"/></Relationships>`;
+  await pictureDeck(source, [
+    ["[Content_Types].xml", "<Types/>"],
+    ["ppt/slides/_rels/slide1.xml.rels", rels],
+    ["ppt/slides/slide1.xml", "<p:sld/>"],
+  ]);
+  // Its CRC-32 no longer matches: this reader refuses it, the office suite's might not.
+  const bytes = await readFile(source);
+  const at = bytes.indexOf(Buffer.from("file:///etc/hostname")) + "file:///".length;
+  bytes[at] = "E".charCodeAt(0);
+  await writeFile(source, bytes);
+  const target = join(folder, "input.pptx");
+  await prepareConversionInput({ source, target, ext: ".pptx" }, tools([noFonts]).tools);
+  const zip = await ZipReader.open(target);
+  try {
+    assert.deepEqual(zip.names(), [
+      "[Content_Types].xml",
+      "ppt/slides/_rels/slide1.xml.rels",
+      "ppt/slides/slide1.xml",
+    ]);
+    assert.doesNotMatch(
+      (await zip.read(zip.entry("ppt/slides/_rels/slide1.xml.rels")!)).toString(),
+      /Relationship /,
+    );
+    assert.equal((await zip.read(zip.entry("ppt/slides/slide1.xml")!)).toString(), "<p:sld/>");
+  } finally {
+    await zip.close();
+  }
+});
+
+test("a deck listing one slide thousands of times reaches the converter listing it once", async (t) => {
+  const folder = await mkdtemp(join(dir, "repeated-"));
+  const repeated = (text: string) => {
+    const first = /<p:sldId [^>]*\/>/.exec(text)?.[0] ?? "";
+    return text.replace(first, first.repeat(3000));
+  };
+  const source = await changedDeck(
+    join(folder, "repeated.pptx"),
+    (deck) => {
+      deck.addSlide().addText("Shown once", { x: 1, y: 1, w: 6, h: 1 });
+      deck.addSlide().addText("Shown after it", { x: 1, y: 1, w: 6, h: 1 });
+    },
+    (name) => (name === "ppt/presentation.xml" ? repeated : undefined),
+  );
+  const target = join(folder, "input.pptx");
+  const { tools: t2, log } = tools([noFonts]);
+  await prepareConversionInput({ source, target, ext: ".pptx" }, t2);
+  assert.match(log.texts().join("\n"), /input\.pptx for the converter: dropped 2999 repeated slide listings/);
+  const listed = (await memberText(target, "ppt/presentation.xml")).match(/<p:sldId /g) ?? [];
+  assert.equal(listed.length, 2);
+  const pdf = await (await officeSuite(t, folder, log))(target);
+  assert.equal(pdf.toString("latin1").match(/\/Type\s*\/Page\b(?!s)/g)?.length, 2);
+});
+
+test("an OpenDocument presentation's picture linked from this computer is not drawn either", async (t) => {
+  const folder = await mkdtemp(join(dir, "linked-odp-"));
+  const picture = join(folder, "private.jpg");
+  await wideJpeg(picture, 0);
+  const office = "urn:oasis:names:tc:opendocument:xmlns";
+  const page = `<draw:page draw:name="p1"><draw:frame svg:width="10cm" svg:height="2cm" svg:x="1cm" svg:y="1cm"><draw:image xlink:href="${pathToFileURL(picture).href}" xlink:type="simple"/></draw:frame></draw:page>`;
+  const source = join(folder, "linked.odp");
+  await pictureDeck(source, [
+    ["mimetype", "application/vnd.oasis.opendocument.presentation"],
+    [
+      "META-INF/manifest.xml",
+      `<manifest:manifest xmlns:manifest="${office}:manifest:1.0" manifest:version="1.2"><manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.presentation"/><manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/></manifest:manifest>`,
+    ],
+    [
+      "content.xml",
+      `<office:document-content xmlns:office="${office}:office:1.0" xmlns:draw="${office}:drawing:1.0" xmlns:svg="${office}:svg-compatible:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" office:version="1.2"><office:body><office:presentation>${page}</office:presentation></office:body></office:document-content>`,
+    ],
+  ]);
+  const target = join(folder, "input.odp");
+  const { tools: t2, log } = tools([noFonts]);
+  await prepareConversionInput({ source, target, ext: ".odp" }, t2);
+  assert.match(log.texts().join("\n"), /input\.odp for the converter: cut links to this computer in 1 parts/);
+  const convert = await officeSuite(t, folder, log);
+  assert.equal((await convert(source)).includes("/Subtype/Image"), true);
+  assert.equal((await convert(target)).includes("/Subtype/Image"), false);
+  const zip = await ZipReader.open(target);
+  try {
+    // The package keeps its form: the media type first and stored, then the rest.
+    assert.deepEqual(zip.names(), ["mimetype", "META-INF/manifest.xml", "content.xml"]);
+    assert.equal(zip.entries[0]?.method, 0);
+  } finally {
+    await zip.close();
+  }
+});
+
+test("an SVG picture's picture linked from this computer is not drawn either", async (t) => {
+  const folder = await mkdtemp(join(dir, "linked-svg-"));
+  const picture = join(folder, "private.jpg");
+  await wideJpeg(picture, 0);
+  const source = join(folder, "linked.svg");
+  await writeFile(
+    source,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="40" height="30" fill="teal"/><image width="300" height="20" href="${pathToFileURL(picture).href}"/></svg>`,
+  );
+  const target = join(folder, "input.svg");
+  const { tools: t2, log } = tools([noFonts]);
+  await prepareConversionInput({ source, target, ext: ".svg" }, t2);
+  assert.match(log.texts().join("\n"), /input\.svg for the converter: cut links to this computer/);
+  const convert = await officeSuite(t, folder, log);
+  assert.equal((await convert(source)).includes("/Subtype/Image"), true);
+  assert.equal((await convert(target)).includes("/Subtype/Image"), false);
+});
+
+test("small and large relationships parts are both looked through, each entry of a name listed twice", async () => {
+  const folder = await mkdtemp(join(dir, "many-rels-"));
+  const part = (target: string, padding = "") =>
+    `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><!--${padding}--><Relationship Id="rId1" Type="${IMAGE_RELATIONSHIP}" Target="${target}" TargetMode="External"/></Relationships>`;
+  const members: [string, string][] = [["[Content_Types].xml", "<Types/>"]];
+  for (let n = 1; n <= 20; n += 1)
+    members.push([
+      `ppt/slides/_rels/slide${n}.xml.rels`,
+      part(n % 2 ? "file:///a.png" : "https://example.com/a.png"),
+    ]);
+  members.push(["ppt/slides/_rels/big.xml.rels", part("file:///b.png", "x".repeat(2 * 1024 * 1024))]);
+  members.push(["ppt/slides/_rels/slide2.xml.rels", part("/etc/hostname")]);
+  const source = join(folder, "deck.pptx");
+  await pictureDeck(source, members);
+  const target = join(folder, "input.pptx");
+  await prepareConversionInput({ source, target, ext: ".pptx" }, tools([noFonts]).tools);
+  const zip = await ZipReader.open(target);
+  try {
+    const targets = await Promise.all(
+      zip.entries
+        .slice(1)
+        .map(async (entry) => /Target="([^"]*)"/.exec((await zip.read(entry)).toString())?.[1]),
+    );
+    const expected = members.slice(1).map(([, text]) => {
+      const written = /Target="([^"]*)"/.exec(text)?.[1] ?? "";
+      return written.startsWith("https:") ? written : "about:blank";
+    });
+    assert.deepEqual(
+      zip.names(),
+      members.map(([name]) => name),
+    );
+    assert.deepEqual(targets, expected);
+  } finally {
+    await zip.close();
+  }
 });

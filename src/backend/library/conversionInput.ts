@@ -1,14 +1,27 @@
 // The engine's input file for an office upload. OOXML packages are rewritten on the way: audio
 // and video members emptied (the slide videos become clips of their own), oversized pictures
-// shrunk, and fidelity-critical fonts this computer lacks remapped to a close substitute with a
-// notice. Anything else, and any package whose rewrite fails, is copied unchanged.
+// shrunk, links to this computer's files cut, a deck's slides listed again dropped from its slide
+// list, and fidelity-critical fonts this computer lacks remapped to a close substitute with a
+// notice. OpenDocument packages and SVG pictures have their links to this computer's files cut.
+// Anything else, and any file whose rewrite fails, is copied unchanged.
 import { createReadStream } from "node:fs";
-import { copyFile as copy, rm as remove, stat as statFile } from "node:fs/promises";
+import { copyFile as copy, readFile, rm as remove, stat as statFile, writeFile } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import {
+  isRelationshipsPart,
+  NO_RELATIONSHIPS,
+  ODF_EXTS,
+  odfWithoutLocalLinks,
+  type SlideList,
+  slideListOf,
+  svgWithoutLocalLinks,
+  withoutLocalLinks,
+  withoutRepeatedSlides,
+} from "../documents/index.ts";
 import type { PngThreads } from "../imaging/index.ts";
 import type { ZipEntry } from "../storage/zipReader.ts";
-import { ZipReader } from "../storage/zipReader.ts";
+import { SMALL_MEMBER_BYTES, ZipReader } from "../storage/zipReader.ts";
 import { type ZipMethod, ZipWriter } from "../storage/zipWriter.ts";
 import {
   buildFontNotice,
@@ -59,6 +72,10 @@ export interface ConversionPlan {
   readonly remap: ReadonlyMap<string, string>;
   readonly emptied: ReadonlySet<string>;
   readonly pictures: ReadonlyMap<string, PictureToShrink>;
+  /** Relationships parts written anew with their links to this computer's files cut. */
+  readonly unlinked: ReadonlySet<string>;
+  /** A deck's slide list that names a slide more than once, and how many listings repeat. */
+  readonly repeatedSlides: { readonly list: SlideList; readonly dropped: number } | null;
 }
 
 export interface PreparedInput {
@@ -81,11 +98,17 @@ export async function prepareConversionInput(
   job: { readonly source: string; readonly target: string; readonly ext: string },
   tools: ConversionInputTools,
 ): Promise<PreparedInput> {
-  if (!isOoxml(job.ext)) {
+  const ext = job.ext.toLowerCase();
+  const odf = ODF_EXTS.has(ext);
+  if (!isOoxml(ext) && !odf && ext !== ".svg") {
     await copy(job.source, job.target);
     return { fontNotice: null };
   }
   try {
+    if (odf || ext === ".svg") {
+      await (odf ? rewriteOdf : rewriteSvg)(job.source, job.target, tools.log);
+      return { fontNotice: null };
+    }
     return await rewrite(job.source, job.target, tools);
   } catch (error) {
     tools.log.warn(
@@ -108,7 +131,13 @@ export async function rewrite(
   const reader = await ZipReader.open(source);
   try {
     const plan = await planFor(reader, tools);
-    if (plan.remap.size === 0 && plan.emptied.size === 0 && plan.pictures.size === 0) {
+    if (
+      plan.remap.size === 0 &&
+      plan.emptied.size === 0 &&
+      plan.pictures.size === 0 &&
+      plan.unlinked.size === 0 &&
+      plan.repeatedSlides === null
+    ) {
       await copy(source, target);
       return { fontNotice: null };
     }
@@ -128,6 +157,9 @@ export async function rewrite(
     const changes: string[] = [];
     if (plan.emptied.size > 0) changes.push(`emptied ${plan.emptied.size} media files`);
     if (plan.pictures.size > 0) changes.push(`shrank ${shrunk} pictures`);
+    if (plan.repeatedSlides !== null)
+      changes.push(`dropped ${plan.repeatedSlides.dropped} repeated slide listings`);
+    if (plan.unlinked.size > 0) changes.push(`cut links to this computer in ${plan.unlinked.size} parts`);
     if (plan.remap.size > 0) changes.push(`remapped fonts ${JSON.stringify(Object.fromEntries(plan.remap))}`);
     const [before, after] = await Promise.all([statFile(source), statFile(target)]);
     tools.log.info(
@@ -140,11 +172,62 @@ export async function rewrite(
   }
 }
 
+/**
+ * An OpenDocument package with its links out of the package cut, written to `target`; copied as
+ * it is when it has none.
+ */
+export async function rewriteOdf(source: string, target: string, log: ProcessLog): Promise<void> {
+  const reader = await ZipReader.open(source);
+  try {
+    const cut = new Set<string>();
+    for (const entry of reader.entries) {
+      if (!entry.name.endsWith(".xml") || entry.size > MAX_XML_BYTES) continue;
+      if ((await odfWithoutLocalLinks(await reader.read(entry))) !== null) cut.add(entry.name);
+    }
+    if (cut.size === 0) {
+      await copy(source, target);
+      return;
+    }
+    const writer = await ZipWriter.create(target);
+    try {
+      for (const entry of reader.entries) {
+        const bytes = cut.has(entry.name) ? await odfWithoutLocalLinks(await reader.read(entry)) : null;
+        if (bytes === null) await writer.copy(reader, entry);
+        else await writer.addBytes(entry.name, methodOf(entry), bytes);
+      }
+      await writer.close();
+    } catch (error) {
+      await writer.abandon();
+      throw error;
+    }
+    log.info(
+      "upload",
+      `${basename(target)} for the converter: cut links to this computer in ${cut.size} parts`,
+    );
+  } finally {
+    await reader.close();
+  }
+}
+
+/** An SVG picture with its links to files cut, written to `target`; copied when it has none. */
+export async function rewriteSvg(source: string, target: string, log: ProcessLog): Promise<void> {
+  const small = (await statFile(source)).size <= MAX_XML_BYTES;
+  const bytes = small ? await svgWithoutLocalLinks(await readFile(source)) : null;
+  if (bytes === null) {
+    await copy(source, target);
+    return;
+  }
+  await writeFile(target, bytes);
+  log.info("upload", `${basename(target)} for the converter: cut links to this computer`);
+}
+
 export async function planFor(reader: ZipReader, tools: ConversionInputTools): Promise<ConversionPlan> {
   const families: string[] = [];
   const emptied = new Set<string>();
   const pictures = new Map<string, PictureToShrink>();
+  const unlinked = await relationshipsToCut(reader);
   for (const entry of reader.entries) {
+    if (isRelationshipsPart(entry.name)) continue;
     if (isFontPart(entry.name)) {
       if (entry.size <= MAX_XML_BYTES)
         families.push(...fontFamilies(LENIENT_UTF8.decode(await reader.read(entry))));
@@ -164,7 +247,56 @@ export async function planFor(reader: ZipReader, tools: ConversionInputTools): P
       .map((font) => [font.family, font.substitute] as const)
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
   );
-  return { missingFonts, remap, emptied, pictures };
+  return { missingFonts, remap, emptied, pictures, unlinked, repeatedSlides: await repeatsOf(reader) };
+}
+
+/** The deck's slide list when it names a slide again, with the listings that go. */
+async function repeatsOf(reader: ZipReader): Promise<ConversionPlan["repeatedSlides"]> {
+  const list = await slideListOf(reader.file);
+  const entry = list === null ? undefined : reader.entry(list.member);
+  if (list === null || entry === undefined || entry.size > MAX_XML_BYTES) return null;
+  const cut = await withoutRepeatedSlides(await reader.read(entry), list.slideOf);
+  return cut === null ? null : { list, dropped: cut.dropped };
+}
+
+/** Relationships parts read at once while looking for links to cut: a deck has one per slide. */
+export const RELATIONSHIPS_AHEAD = 8;
+
+/**
+ * The relationships parts holding links to this computer's files. A deck of 200 slides has some
+ * 400 of them, each a few hundred bytes: read one after another they took 75-95 ms here, waiting
+ * on the disk, so the small ones are read `RELATIONSHIPS_AHEAD` at a time; a large one alone.
+ */
+async function relationshipsToCut(reader: ZipReader): Promise<Set<string>> {
+  const parts = reader.entries.filter((entry) => isRelationshipsPart(entry.name));
+  const small = parts.filter((entry) => entry.size <= SMALL_MEMBER_BYTES);
+  const cut = new Set<string>();
+  const look = async (entry: ZipEntry) => {
+    if ((await unlinkedPart(reader, entry)) !== null) cut.add(entry.name);
+  };
+  let next = 0;
+  const worker = async () => {
+    for (let entry = small[next++]; entry !== undefined; entry = small[next++]) await look(entry);
+  };
+  await Promise.all(Array.from({ length: RELATIONSHIPS_AHEAD }, worker));
+  for (const entry of parts) if (entry.size > SMALL_MEMBER_BYTES) await look(entry);
+  return cut;
+}
+
+/**
+ * The relationships part with its links to this computer's files cut, or null when it has none.
+ * One too large or too damaged to read is taken as relating nothing, as one that does not parse is.
+ */
+async function unlinkedPart(reader: ZipReader, entry: ZipEntry): Promise<Buffer | null> {
+  if (entry.size > MAX_XML_BYTES) return NO_RELATIONSHIPS;
+  let bytes: Buffer;
+  try {
+    bytes = await reader.read(entry);
+  } catch {
+    // The suite's own reader may still take a member this one refuses.
+    return NO_RELATIONSHIPS;
+  }
+  return withoutLocalLinks(bytes);
 }
 
 /** Writes one member of the rewritten package; true when a picture was shrunk. */
@@ -179,6 +311,24 @@ export async function writeMember(
     return false;
   }
   if (plan.pictures.has(entry.name)) return writePicture(context, entry, await shrinks.next(entry));
+  if (plan.unlinked.has(entry.name)) {
+    // A name listed twice is looked at for each entry: each may say something else.
+    const cut = await unlinkedPart(reader, entry);
+    if (cut !== null) {
+      await writer.addBytes(entry.name, methodOf(entry), cut);
+      return false;
+    }
+  }
+  const slides = plan.repeatedSlides?.list;
+  if (slides?.member === entry.name && entry.size <= MAX_XML_BYTES) {
+    // Each entry of the name is looked at: a name listed twice may say something else each time.
+    const cut = await withoutRepeatedSlides(await reader.read(entry), slides.slideOf);
+    if (cut !== null) {
+      const bytes = plan.remap.size > 0 ? remappedBytes(cut.bytes, plan.remap) : cut.bytes;
+      await writer.addBytes(entry.name, methodOf(entry), bytes);
+      return false;
+    }
+  }
   if (plan.remap.size > 0 && entry.name.endsWith(".xml") && entry.size <= MAX_XML_BYTES) {
     const xml = LENIENT_UTF8.decode(await reader.read(entry));
     const remapped = remapFonts(xml, plan.remap);
@@ -190,6 +340,9 @@ export async function writeMember(
   await writer.copy(reader, entry);
   return false;
 }
+
+const remappedBytes = (bytes: Buffer, remap: ReadonlyMap<string, string>) =>
+  Buffer.from(remapFonts(LENIENT_UTF8.decode(bytes), remap), "utf8");
 
 type Shrunk = { readonly file: string } | { readonly error: Error };
 

@@ -291,6 +291,8 @@ test("member refusals carry their messages, and the reader stays usable", async 
     handArchive([
       { name: Buffer.from("crc"), data: Buffer.from("abc"), crc: 1 },
       { name: Buffer.from("short"), data: Buffer.from("abc"), size: 10 },
+      // Deflated, complete and with the checksum of what it holds, but 7 bytes short of its size.
+      { name: Buffer.from("thin"), data: deflateRawSync("abc"), method: 8, size: 10, crc: crc32("abc") },
       { name: Buffer.from("bomb"), data: overflowing, method: 8, size: 10 },
       { name: Buffer.from("locked"), data: Buffer.from("a"), flags: 1 },
       { name: Buffer.from("lzma"), data: Buffer.from("a"), method: 14 },
@@ -301,6 +303,7 @@ test("member refusals carry their messages, and the reader stays usable", async 
   const cases: [string, string, boolean][] = [
     ["crc", "Bad CRC-32 for file 'crc'", true],
     ["short", "Compressed file ended before the end-of-stream marker was reached", false],
+    ["thin", "thin holds fewer than its 10 bytes", true],
     ["bomb", "bomb holds more than its 10 bytes", true],
     ["locked", "File 'locked' is encrypted, password required for extraction", false],
     ["lzma", "That compression method is not supported", false],
@@ -332,6 +335,13 @@ test("a member read whole and one streamed give the same bytes or the same refus
       { name: Buffer.from(`stored${suffix}`), data: content },
       { name: Buffer.from(`crc${suffix}`), data: content, crc: 1 },
       { name: Buffer.from(`short${suffix}`), data: content, size: bytes + 10 },
+      {
+        name: Buffer.from(`thin${suffix}`),
+        data: deflated,
+        method: 8,
+        size: bytes + 10,
+        crc: crc32(content),
+      },
       { name: Buffer.from(`bomb${suffix}`), data: zeros, method: 8, size: bytes },
       {
         name: Buffer.from(`cut${suffix}`),
@@ -360,6 +370,7 @@ test("a member read whole and one streamed give the same bytes or the same refus
     stored: undefined,
     crc: "Bad CRC-32 for file 'crc'",
     short: "Compressed file ended before the end-of-stream marker was reached",
+    thin: "thin holds fewer than its 3010 bytes",
     bomb: "bomb holds more than its 3000 bytes",
     cut: "unexpected end of file",
   };

@@ -133,7 +133,17 @@ const isSmall = (entry: ZipEntry) =>
 const overflow = (entry: ZipEntry) =>
   new BadZipError(`${entry.name} holds more than its ${entry.size} bytes`);
 
-/** Counts and checksums what passes; stops at the declared size, checks length and CRC at the end. */
+/**
+ * A member that ended short of its declared size: a stored one is cut off; a deflated one whose
+ * stream ended cleanly but early is damaged all the same, even when the checksum of what it holds
+ * matches, and taking it would hand out less than the archive promises.
+ */
+const shortfall = (entry: ZipEntry) =>
+  entry.method === 0
+    ? new Error("Compressed file ended before the end-of-stream marker was reached")
+    : new BadZipError(`${entry.name} holds fewer than its ${entry.size} bytes`);
+
+/** Counts and checksums what passes; stops past the declared size, checks length and CRC at the end. */
 class VerifyStage extends Transform {
   private count = 0;
   private crc = 0;
@@ -152,8 +162,8 @@ class VerifyStage extends Transform {
     done(null, chunk);
   }
   override _flush(done: TransformCallback): void {
-    if (this.entry.method === 0 && this.count !== this.entry.size) {
-      done(new Error("Compressed file ended before the end-of-stream marker was reached"));
+    if (this.count !== this.entry.size) {
+      done(shortfall(this.entry));
       return;
     }
     if (this.crc >>> 0 !== this.entry.crc >>> 0) {
@@ -220,9 +230,7 @@ export class ZipReader {
       }
     }
     if (content.length > entry.size) throw overflow(entry);
-    if (entry.method === 0 && content.length !== entry.size) {
-      throw new Error("Compressed file ended before the end-of-stream marker was reached");
-    }
+    if (content.length !== entry.size) throw shortfall(entry);
     if (crc32(content) >>> 0 !== entry.crc >>> 0)
       throw new BadZipError(`Bad CRC-32 for file '${entry.name}'`);
     return content;

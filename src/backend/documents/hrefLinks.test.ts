@@ -1,0 +1,72 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { hrefLeavesPackage, odfWithoutLocalLinks, svgWithoutLocalLinks, XLINK_NS } from "./hrefLinks.ts";
+import { CUT_TARGET } from "./localLinks.ts";
+
+test("a target leaves the package by a scheme, a rooted path or a step up; web, mail and anchors stay", () => {
+  const cases: [string, boolean][] = [
+    ["Pictures/100000000000.png", false],
+    ["./Object 1", false],
+    ["Object 1", false],
+    ["#Slide 2", false],
+    ["https://example.com/a.png", false],
+    ["mailto:presenter@example.com", false],
+    ["file:///home/presenter/secret.png", true],
+    ["/home/presenter/secret.png", true],
+    ["../secret.png", true],
+    ["Pictures/../../secret.png", true],
+    ["..\\secret.png", true],
+    ["\\\\server\\share\\secret.png", true],
+    ["C:\\Users\\presenter\\secret.png", true],
+    ["vnd.sun.star.expand:$BRAND_BASE_DIR/x.png", true],
+  ];
+  for (const [href, leaves] of cases) assert.equal(hrefLeavesPackage(href), leaves, href);
+});
+
+const content = (body: string) =>
+  `<?xml version="1.0"?>\n<office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:l="${XLINK_NS}"><!-- <draw:image l:href="file:///in-a-comment.png"/> -->${body}</office:document-content>`;
+
+test("only the value of a link out of the package changes, in a tag of any shape", async () => {
+  const before = content(
+    [
+      `<draw:image l:type="simple" l:href='file:///home/p/a.png' draw:name="a > b"/>`,
+      `<draw:image\n  l:href = "../b.png"><draw:image l:href="Pictures/kept.png"/></draw:image>`,
+      `<draw:object l:href="https://example.com/c"/>`,
+    ].join(""),
+  );
+  const after = content(
+    [
+      `<draw:image l:type="simple" l:href='${CUT_TARGET}' draw:name="a > b"/>`,
+      `<draw:image\n  l:href = "${CUT_TARGET}"><draw:image l:href="Pictures/kept.png"/></draw:image>`,
+      `<draw:object l:href="https://example.com/c"/>`,
+    ].join(""),
+  );
+  assert.equal((await odfWithoutLocalLinks(Buffer.from(before)))?.toString(), after);
+});
+
+test("a part linking nothing out of the package, or not well-formed, is left as it is", async () => {
+  const cases: [string, string][] = [
+    ["links inside the package", content(`<draw:image l:href="Pictures/a.png"/>`)],
+    ["a link only in a comment", content("")],
+    ["an href of no namespace", content(`<draw:image href="file:///a.png"/>`)],
+    ["not well-formed", content(`<draw:image l:href="file:///a.png">`)],
+  ];
+  for (const [what, text] of cases) assert.equal(await odfWithoutLocalLinks(Buffer.from(text)), null, what);
+});
+
+test("an SVG keeps its anchors, data and web addresses; any other href, plain or xlink, is cut", async () => {
+  const svg = (images: string) =>
+    `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="${XLINK_NS}">${images}</svg>`;
+  const cases: [string, string][] = [
+    ['<use href="#shape"/>', '<use href="#shape"/>'],
+    ['<image href="data:image/png;base64,AAAA"/>', '<image href="data:image/png;base64,AAAA"/>'],
+    ['<image xlink:href="https://example.com/a.png"/>', '<image xlink:href="https://example.com/a.png"/>'],
+    ['<image href="beside.png"/>', `<image href="${CUT_TARGET}"/>`],
+    ['<image xlink:href="file:///home/p/a.png"/>', `<image xlink:href="${CUT_TARGET}"/>`],
+    ['<feImage href="/etc/hostname"/>', `<feImage href="${CUT_TARGET}"/>`],
+  ];
+  const before = cases.map(([image]) => image).join("");
+  const after = cases.map(([, image]) => image).join("");
+  assert.equal((await svgWithoutLocalLinks(Buffer.from(svg(before))))?.toString(), svg(after));
+  assert.equal(await svgWithoutLocalLinks(Buffer.from(svg(cases[0]?.[0] ?? ""))), null);
+});

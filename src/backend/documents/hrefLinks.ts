@@ -1,0 +1,104 @@
+// An OpenDocument file or an SVG picture names what it draws from elsewhere by an href on the
+// element: a picture, an object, a linked section. The office suite fetches such a target while
+// it converts the file, so a file: address, an absolute path or a path leading out of the package
+// would draw a file of this computer into the pages. Those targets are cut to an address that
+// names nothing. The package's own members, web and mail addresses, anchors and (in SVG) data
+// addresses are kept. Only the attribute's value changes; every other byte stays as it was.
+import type { SaxesAttributeNS } from "saxes";
+import { CUT_TARGET, encodedLike } from "./localLinks.ts";
+import { walkTags } from "./tagPlaces.ts";
+import { decodeXml } from "./xmlTree.ts";
+
+export const XLINK_NS = "http://www.w3.org/1999/xlink";
+
+/** The OpenDocument packages whose parts are looked through for links. */
+export const ODF_EXTS: ReadonlySet<string> = new Set([".odt", ".odp", ".ods"]);
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+const KEPT = /^(?:https?:\/\/|mailto:|#)/i;
+
+/** Whether the suite would fetch `href` from this computer rather than the package or the web. */
+export function hrefLeavesPackage(href: string): boolean {
+  if (KEPT.test(href)) return false;
+  if (SCHEME.test(href) || /^[/\\]/.test(href)) return true;
+  return href.split(/[/\\]/).includes("..");
+}
+
+interface Cut {
+  readonly start: number;
+  readonly end: number;
+  readonly names: ReadonlySet<string>;
+}
+
+/** The start tags holding an attribute to cut, with those attributes' names. */
+async function tagsToCut(text: string, cuts: (attribute: SaxesAttributeNS) => boolean): Promise<Cut[]> {
+  const found: Cut[] = [];
+  await walkTags(text, {
+    open(tag, start, end) {
+      const names = new Set<string>();
+      for (const attribute of Object.values(tag.attributes)) {
+        if (cuts(attribute)) names.add(attribute.name);
+      }
+      if (names.size > 0) found.push({ start, end, names });
+    },
+  });
+  return found;
+}
+
+/** A well-formed start tag's attributes, in order: name, then the quoted value. */
+const ATTRIBUTE = /([^\s=<>/]+)(\s*=\s*)("[^"]*"|'[^']*')/g;
+
+function cutTag(tag: string, names: ReadonlySet<string>): string {
+  return tag.replace(ATTRIBUTE, (whole, name: string, equals: string, quoted: string) =>
+    names.has(name) ? `${name}${equals}${quoted[0]}${CUT_TARGET}${quoted[0]}` : whole,
+  );
+}
+
+/**
+ * The text with every attribute that `cuts` picks set to `CUT_TARGET`, or null when none is or
+ * the text does not read (the suite then meets it as it is).
+ */
+async function withLinksCut(
+  bytes: Uint8Array,
+  cuts: (attribute: SaxesAttributeNS) => boolean,
+): Promise<Buffer | null> {
+  let text: string;
+  let tags: Cut[];
+  try {
+    text = decodeXml(bytes);
+    tags = await tagsToCut(text, cuts);
+  } catch {
+    return null;
+  }
+  if (tags.length === 0) return null;
+  let kept = "";
+  let from = 0;
+  for (const { start, end, names } of tags) {
+    kept += text.slice(from, start) + cutTag(text.slice(start, end), names);
+    from = end;
+  }
+  return encodedLike(bytes, kept + text.slice(from));
+}
+
+/** An OpenDocument part with every xlink:href out of the package cut; null when it has none. */
+export const odfWithoutLocalLinks = (bytes: Uint8Array) =>
+  withLinksCut(
+    bytes,
+    (attribute) =>
+      attribute.uri === XLINK_NS && attribute.local === "href" && hrefLeavesPackage(attribute.value),
+  );
+
+const SVG_KEPT = /^(?:#|data:|https?:\/\/)/i;
+
+/**
+ * An SVG picture with every href or xlink:href cut that names neither a place in the picture, nor
+ * data it holds, nor the web: a relative one names a file beside it. Null when it has none.
+ */
+export const svgWithoutLocalLinks = (bytes: Uint8Array) =>
+  withLinksCut(
+    bytes,
+    (attribute) =>
+      attribute.local === "href" &&
+      (attribute.uri === XLINK_NS || attribute.uri === "") &&
+      !SVG_KEPT.test(attribute.value),
+  );

@@ -1,0 +1,41 @@
+// Where each tag of an XML text lies, as the parser itself reads it: a comment, CDATA or attribute
+// value that looks like a tag is never taken for one, so a rewrite can change one tag's bytes and
+// leave every other byte of the text as it was.
+import { SaxesParser, type SaxesTagNS } from "saxes";
+import { XML_SLICE_CHARACTERS } from "./xmlTree.ts";
+
+export interface TagVisitor {
+  /** A start tag: `start` is its "<", `end` just past its ">"; the root is at depth 1. */
+  open(tag: SaxesTagNS, start: number, end: number, depth: number): void;
+  /** An element ends, a self-closing one too: `end` is just past its last ">". */
+  close?(end: number, depth: number): void;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Walks `text` a slice at a time between turns of the event loop; throws at the first fault. */
+export async function walkTags(text: string, visitor: TagVisitor): Promise<void> {
+  const parser = new SaxesParser({ xmlns: true, position: true });
+  let depth = 0;
+  let start = 0;
+  parser.on("error", (error) => {
+    throw error;
+  });
+  // The tag's name has just been read: its "<" is the last one before here.
+  parser.on("opentagstart", () => {
+    start = text.lastIndexOf("<", parser.position - 1);
+  });
+  parser.on("opentag", (tag) => {
+    depth += 1;
+    visitor.open(tag as SaxesTagNS, start, parser.position, depth);
+  });
+  parser.on("closetag", () => {
+    visitor.close?.(parser.position, depth);
+    depth -= 1;
+  });
+  for (let at = 0; at < text.length; at += XML_SLICE_CHARACTERS) {
+    if (at > 0) await nextTurn();
+    parser.write(text.slice(at, at + XML_SLICE_CHARACTERS));
+  }
+  parser.close();
+}
