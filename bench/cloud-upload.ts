@@ -394,6 +394,10 @@ async function main(): Promise<void> {
     const o = median(ours.map((one) => one.ms));
     const c = median(curl.map((one) => one.ms));
     const received = await google.summary();
+    // Each upload opened one session, in the order they ran: ours, curl -T's, curl's PUTs, the
+    // warm-ups first.
+    const pauses = (await google.pauses()).slice(3);
+    const pausesOf = (side: number) => pauses.filter((_, index) => index % 3 === side).flat();
     console.log(
       `upload of a ${mb.toFixed(0)} MB recording to the fake Google, ${rounds} alternating rounds, medians:`,
     );
@@ -419,6 +423,9 @@ async function main(): Promise<void> {
       median(side.map((one, round) => one.ms / (ours[round]?.ms ?? Number.NaN))).toFixed(2);
     console.log(
       `  throughput ratios paired by round (median of each round's): against curl -T ${paired(curl)}x, against curl's 10 MiB PUTs ${paired(curlChunks)}x`,
+    );
+    console.log(
+      `  pause at the fake between a chunk's answer and the next chunk's request (median of all): GoogleDrive.upload ${median(pausesOf(0)).toFixed(2)} ms, curl's 10 MiB PUTs ${median(pausesOf(2)).toFixed(2)} ms`,
     );
     const cpuOf = (side: Round[]) => median(side.map((one) => one.cpuMs)).toFixed(0);
     console.log(

@@ -105,6 +105,26 @@ function routeOf(method: string, path: string, query: Readonly<Record<string, st
 
 type Taken = { -readonly [K in keyof GoogleRequest]: GoogleRequest[K] };
 
+/**
+ * For each upload session, in the order of their first PUT, the milliseconds between the answer
+ * to one of its PUTs and the arrival of the next one.
+ */
+export function putPauses(puts: readonly GoogleRequest[]): number[][] {
+  const sessions = new Map<string, GoogleRequest[]>();
+  for (const put of puts) {
+    const id = put.query.upload_id ?? "";
+    const taken = sessions.get(id);
+    if (taken === undefined) sessions.set(id, [put]);
+    else taken.push(put);
+  }
+  return [...sessions.values()].map((taken) =>
+    taken.slice(1).flatMap((put, index) => {
+      const answered = taken[index]?.endedAt;
+      return answered === null || answered === undefined ? [] : [put.at - answered];
+    }),
+  );
+}
+
 /** The Drive reason a fault of this status carries unless it names one. */
 const DEFAULT_REASONS: Readonly<Record<number, string>> = {
   401: "authError",

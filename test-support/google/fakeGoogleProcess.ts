@@ -15,6 +15,8 @@ export interface FakeGoogleProcess {
   readonly pid: number;
   /** Upload bytes and requests the fake took so far. */
   summary(): Promise<{ readonly bytesReceived: number; readonly requests: number }>;
+  /** The pauses between each upload session's PUTs so far (`putPauses`). */
+  pauses(): Promise<number[][]>;
   /** Disconnects the child, which closes the fake and exits; killed if it has not in 10 s. */
   stop(): Promise<void>;
 }
@@ -38,6 +40,11 @@ export async function startFakeGoogleProcess(): Promise<FakeGoogleProcess> {
         child.send("summary");
         const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
         return answer as { bytesReceived: number; requests: number };
+      },
+      async pauses() {
+        child.send("pauses");
+        const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
+        return answer as number[][];
       },
       async stop() {
         client.close();

@@ -17,9 +17,18 @@ export interface DriveRequest {
   readonly method?: string;
   readonly headers?: Readonly<Record<string, string>>;
   /** Sent as it is, again on the retry. */
-  readonly body?: string | Uint8Array;
+  readonly body?: string | ChunkBody;
   /** What Drive's error reasons mean for this request, over the general table. */
   readonly reasons?: Readonly<Record<string, CloudErrorCode>>;
+}
+
+/** Bytes of a known length, which may come after the request is handed to fetch. */
+export interface ChunkBody {
+  readonly byteLength: number;
+  /** Nothing of the request is written before these are here: its head goes with the first piece. */
+  readonly bytes: Uint8Array | Promise<Uint8Array>;
+  /** Called each time fetch has taken the last piece. */
+  readonly taken?: () => void;
 }
 
 /** Drive's error reasons that name a cloud failure whatever the request. */
@@ -43,17 +52,23 @@ const FIRST_BODY_PIECE_BYTES = 16 * 1024;
 const BODY_PIECE_BYTES = 1024 * 1024;
 
 /** The body's init members; a new stream each call, so a retry sends the bytes again. */
-function bodyInit(body: string | Uint8Array | undefined): Pick<RequestInit, "body" | "duplex"> {
+function bodyInit(body: string | ChunkBody | undefined): Pick<RequestInit, "body" | "duplex"> {
   if (body === undefined || typeof body === "string") return body === undefined ? {} : { body };
   let at = 0;
+  let given: Uint8Array | undefined;
   const pieces = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (at >= body.byteLength) {
+    async pull(controller) {
+      given ??= await body.bytes;
+      const bytes = given;
+      if (bytes.byteLength !== body.byteLength)
+        throw new RangeError("a chunk is not the length it was sent as");
+      if (at >= bytes.byteLength) {
         controller.close();
+        body.taken?.();
         return;
       }
       const piece = at === 0 ? FIRST_BODY_PIECE_BYTES : BODY_PIECE_BYTES;
-      controller.enqueue(body.subarray(at, at + piece));
+      controller.enqueue(bytes.subarray(at, at + piece));
       at += piece;
     },
   });
@@ -99,9 +114,9 @@ export class DriveHttp {
         method,
         headers: {
           ...request.headers,
-          ...(request.body instanceof Uint8Array
-            ? { "content-length": String(request.body.byteLength) }
-            : {}),
+          ...(request.body === undefined || typeof request.body === "string"
+            ? {}
+            : { "content-length": String(request.body.byteLength) }),
           authorization: `Bearer ${token}`,
         },
         ...bodyInit(request.body),

@@ -60,9 +60,9 @@ function tokens(): { source: TokenSource; refused: (string | undefined)[] } {
   };
 }
 
-function drive(waits: number[] = [], source = tokens().source): GoogleDrive {
+function drive(waits: number[] = [], source = tokens().source, fetch = google.fetch): GoogleDrive {
   return new GoogleDrive(
-    google.fetch,
+    fetch,
     source,
     async (ms) => {
       waits.push(ms);
@@ -105,6 +105,44 @@ async function upload(
   } catch (failed) {
     return { progress, file: null, failure: failed };
   }
+}
+
+/**
+ * The fake's fetch, noting in order each PUT asked of it ("asked <first byte>", "*" for a probe),
+ * the first of its body's bytes read, and its answer; `lost` makes a PUT fail at once, the way a
+ * connection lost before the request was written does.
+ */
+function watched(lost: (first: string) => boolean = () => false) {
+  const events: string[] = [];
+  let unsettled = 0;
+  const watchedFetch = (async (url: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    if (init?.method !== "PUT") return await google.fetch(url, init);
+    const first = /^bytes (\d+)-/.exec(new Headers(init.headers).get("content-range") ?? "")?.[1] ?? "*";
+    events.push(`asked ${first}`);
+    if (lost(first)) throw new TypeError("fetch failed");
+    let read = false;
+    const body =
+      init.body instanceof ReadableStream
+        ? init.body.pipeThrough(
+            new TransformStream<Uint8Array, Uint8Array>({
+              transform(piece, controller) {
+                if (!read) events.push(`read ${first}`);
+                read = true;
+                controller.enqueue(piece);
+              },
+            }),
+          )
+        : init.body;
+    unsettled += 1;
+    try {
+      const answer = await google.fetch(url, { ...init, body });
+      events.push(`answered ${first}`);
+      return answer;
+    } finally {
+      unsettled -= 1;
+    }
+  }) as typeof globalThis.fetch;
+  return { fetch: watchedFetch, events, unsettled: () => unsettled };
 }
 
 function putsSince(count: number) {
@@ -322,6 +360,90 @@ test("an upload goes in 10 MiB chunks into its folders, reporting each step, wit
   assert.equal(session?.headers["x-upload-content-length"], String(TOTAL));
   assert.equal(session?.headers["content-type"], "application/json; charset=UTF-8");
   assert.equal((await drive().find(sha256, signal()))?.id, file?.id);
+});
+
+test("the next chunk's request is made while the one before is answered, and none of its bytes is read before that answer", async () => {
+  const watch = watched();
+  const puts = google.requestsOf("put").length;
+  const { file, failure: failed } = await upload(drive([], tokens().source, watch.fetch));
+  assert.equal(failed, null);
+  const [second, third] = [String(SHARE_LINK_CHUNK_BYTES), String(2 * SHARE_LINK_CHUNK_BYTES)];
+  assert.deepEqual(watch.events, [
+    "asked 0",
+    "read 0",
+    `asked ${second}`,
+    "answered 0",
+    `read ${second}`,
+    `asked ${third}`,
+    `answered ${second}`,
+    `read ${third}`,
+    `answered ${third}`,
+  ]);
+  assert.deepEqual(
+    putsSince(puts).map((one) => [one.bodyBytes, one.outcome]),
+    [
+      [SHARE_LINK_CHUNK_BYTES, 308],
+      [SHARE_LINK_CHUNK_BYTES, 308],
+      [TOTAL - 2 * SHARE_LINK_CHUNK_BYTES, 200],
+    ],
+  );
+  assert.equal((await held(file)).sha256, sha256);
+});
+
+test("a next chunk's request lost before its turn is made again at its turn, without a wait or a probe", async () => {
+  let losses = 0;
+  const watch = watched((first) => first === String(SHARE_LINK_CHUNK_BYTES) && losses++ === 0);
+  const waits: number[] = [];
+  const puts = google.requestsOf("put").length;
+  const { file, failure: failed } = await upload(drive(waits, tokens().source, watch.fetch));
+  assert.equal(failed, null);
+  assert.deepEqual(waits, []);
+  assert.deepEqual(
+    putsSince(puts).map((one) => [one.headers["content-range"]?.split("/")[0], one.outcome]),
+    [
+      [`bytes 0-${SHARE_LINK_CHUNK_BYTES - 1}`, 308],
+      [`bytes ${SHARE_LINK_CHUNK_BYTES}-${2 * SHARE_LINK_CHUNK_BYTES - 1}`, 308],
+      [`bytes ${2 * SHARE_LINK_CHUNK_BYTES}-${TOTAL - 1}`, 200],
+    ],
+  );
+  assert.equal((await held(file)).sha256, sha256);
+});
+
+test("an upload that ends early leaves no request of its own waiting and sends nothing after", async () => {
+  const endings: [string, () => void, (run: AbortController) => (progress: UploadProgress) => void][] = [
+    ["a 429 on the second chunk", () => google.fault({ route: "put", status: 429, skip: 1 }), () => () => {}],
+    [
+      "a stop once the first chunk is in",
+      () => {},
+      (run) =>
+        ({ sent }) => {
+          if (sent > 0) run.abort();
+        },
+    ],
+    [
+      "the second chunk cut off",
+      () => google.fault({ route: "put", drop: 100 * 1024, skip: 1, times: 4 }),
+      () => () => {},
+    ],
+  ];
+  for (const [what, fault, onProgress] of endings) {
+    google.clearFaults();
+    fault();
+    const watch = watched();
+    const run = new AbortController();
+    const puts = google.requestsOf("put").length;
+    const ended = await upload(drive([], tokens().source, watch.fetch), ["Sorvu", "Rec ends"], {
+      signal: run.signal,
+      onProgress: onProgress(run),
+    });
+    assert.notEqual(ended.failure, null, what);
+    assert.equal(watch.unsettled(), 0, what);
+    assert.ok(!watch.events.includes(`read ${2 * SHARE_LINK_CHUNK_BYTES}`), what);
+    const sent = putsSince(puts).length;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(putsSince(puts).length, sent, what);
+    assert.equal(await openings(recording), 0, what);
+  }
 });
 
 test("a chunk refused with 401 goes again, whole, with the new token", async () => {

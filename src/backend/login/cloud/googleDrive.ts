@@ -5,7 +5,7 @@ import { type FileHandle, open } from "node:fs/promises";
 import { basename } from "node:path";
 import { isPlainRecord } from "../../../../shared/runtime/values.ts";
 import { CloudError } from "./cloudError.ts";
-import { DriveHttp, type TokenSource } from "./driveHttp.ts";
+import { type ChunkBody, DriveHttp, type TokenSource } from "./driveHttp.ts";
 import { answerText, jsonOf, requestName } from "./googleFetch.ts";
 import { UploadChunks } from "./uploadChunks.ts";
 
@@ -54,6 +54,20 @@ export interface UploadRequest {
 /** Where an upload stands after a PUT: Drive's next offset, or the finished file. */
 export type PutAnswer =
   { readonly done: false; readonly offset: number } | { readonly done: true; readonly file: DriveFile };
+
+/**
+ * A chunk's PUT handed to fetch before its turn, so that fetch has made the request (and a
+ * connection) while the chunk before it is still being answered. Nothing of it is written before
+ * `send` gives its bytes; `drop` takes it back unsent.
+ */
+interface HeldPut {
+  readonly first: number;
+  readonly byteLength: number;
+  /** It failed before its bytes were given, so nothing of it reached Drive (a connection lost). */
+  readonly failedUnsent: boolean;
+  send(bytes: Uint8Array, taken: (() => void) | undefined): Promise<PutAnswer>;
+  drop(): Promise<void>;
+}
 
 /** A timer of `ms` that ends early, failing with the signal's abort reason, when the signal aborts. */
 export type Wait = (ms: number, signal: AbortSignal) => Promise<void>;
@@ -245,23 +259,40 @@ export class GoogleDrive {
     return session.href;
   }
 
-  /** Sends a chunk starting at `first`, or with none asks where Drive is. */
+  /**
+   * Sends a chunk starting at `first`, or with none asks where Drive is. `taken` is called when
+   * fetch has taken the chunk's last byte.
+   */
   async put(
     session: string,
-    chunk: { readonly first: number; readonly bytes: Uint8Array } | null,
+    chunk: { readonly first: number; readonly bytes: Uint8Array; readonly taken?: () => void } | null,
+    total: number,
+    signal: AbortSignal,
+  ): Promise<PutAnswer> {
+    return await this.#put(
+      session,
+      chunk === null ? null : { ...chunk, byteLength: chunk.bytes.byteLength },
+      total,
+      signal,
+    );
+  }
+
+  async #put(
+    session: string,
+    chunk: ({ readonly first: number } & ChunkBody) | null,
     total: number,
     signal: AbortSignal,
   ): Promise<PutAnswer> {
     const range =
-      chunk === null || chunk.bytes.byteLength === 0
+      chunk === null || chunk.byteLength === 0
         ? `bytes */${total}`
-        : `bytes ${chunk.first}-${chunk.first + chunk.bytes.byteLength - 1}/${total}`;
+        : `bytes ${chunk.first}-${chunk.first + chunk.byteLength - 1}/${total}`;
     const response = await this.#http.send(
       {
         url: session,
         method: "PUT",
         headers: { "content-range": range },
-        ...(chunk === null ? {} : { body: chunk.bytes }),
+        ...(chunk === null ? {} : { body: chunk }),
       },
       signal,
     );
@@ -281,6 +312,49 @@ export class GoogleDrive {
     return { done: false, offset: Number(last) + 1 };
   }
 
+  /** The PUT of the chunk at `first`, handed to fetch now and held until `send`. */
+  #hold(session: string, first: number, byteLength: number, total: number, signal: AbortSignal): HeldPut {
+    const dropped = new AbortController();
+    let give: (bytes: Uint8Array) => void = () => {};
+    let refuse: (reason: unknown) => void = () => {};
+    const bytes = new Promise<Uint8Array>((resolve, reject) => {
+      give = resolve;
+      refuse = reject;
+    });
+    // Dropped before fetch read its body, the refusal has nobody waiting on it.
+    bytes.catch(() => {});
+    let taken: (() => void) | undefined;
+    const answer = this.#put(
+      session,
+      { first, byteLength, bytes, taken: () => taken?.() },
+      total,
+      AbortSignal.any([signal, dropped.signal]),
+    );
+    let given = false;
+    let failedUnsent = false;
+    answer.catch(() => {
+      failedUnsent = !given;
+    });
+    return {
+      first,
+      byteLength,
+      get failedUnsent() {
+        return failedUnsent;
+      },
+      send(chunk, whenTaken) {
+        given = true;
+        taken = whenTaken;
+        give(chunk);
+        return answer;
+      },
+      async drop() {
+        refuse(new Error("the chunk's turn did not come"));
+        dropped.abort();
+        await answer.catch(() => {});
+      },
+    };
+  }
+
   /**
    * Uploads the file, yielding how far Drive is each time it moves, and returns the Drive file.
    * An "offline" or "provider_unavailable" failure is waited out (`RECOVERY_MS`) and followed by
@@ -293,6 +367,13 @@ export class GoogleDrive {
     try {
       const total = (await handle.stat()).size;
       const chunks = new UploadChunks(handle, total, SHARE_LINK_CHUNK_BYTES, basename(request.file));
+      // The next chunk's PUT once made ready; set from fetch's side, so read through the object.
+      const turn: { held: HeldPut | null; ended: boolean } = { held: null, ended: false };
+      const drop = async () => {
+        const dropped = turn.held;
+        turn.held = null;
+        await dropped?.drop();
+      };
       // The first chunk is read while the folders are looked up and the session is opened.
       chunks.readAhead(0);
       try {
@@ -307,15 +388,47 @@ export class GoogleDrive {
         for (;;) {
           let answer: PutAnswer;
           try {
-            if (recovering) answer = await this.put(session, null, total, signal);
-            else {
+            if (recovering) {
+              await drop();
+              answer = await this.put(session, null, total, signal);
+            } else {
               const bytes = await chunks.at(offset);
               // The next chunk is read while this one is sent; it is dropped should Drive answer
               // another offset.
               chunks.readAfter(offset, bytes);
-              answer = await this.put(session, { first: offset, bytes }, total, signal);
+              const following = offset + bytes.byteLength;
+              // Once this chunk's last byte is taken, the next one's PUT is made ready, to be sent
+              // as soon as Drive answers this one with the offset it starts at: the pause between
+              // chunks is then only Drive's answer and the time to send.
+              const taken =
+                following < total
+                  ? () => {
+                      if (turn.ended || turn.held !== null) return;
+                      turn.held = this.#hold(
+                        session,
+                        following,
+                        Math.min(SHARE_LINK_CHUNK_BYTES, total - following),
+                        total,
+                        signal,
+                      );
+                    }
+                  : undefined;
+              const ready = turn.held;
+              turn.held = null;
+              if (
+                ready !== null &&
+                !ready.failedUnsent &&
+                ready.first === offset &&
+                ready.byteLength === bytes.byteLength
+              )
+                answer = await ready.send(bytes, taken);
+              else {
+                await ready?.drop();
+                answer = await this.put(session, { first: offset, bytes, taken }, total, signal);
+              }
             }
           } catch (failure) {
+            await drop();
             if (signal.aborted || !isRetried(failure)) throw failure;
             failures += 1;
             const wait = RECOVERY_MS[failures - 1];
@@ -339,6 +452,8 @@ export class GoogleDrive {
           }
         }
       } finally {
+        turn.ended = true;
+        await drop();
         // A chunk read ahead of an upload that ended is waited for before the file is closed.
         await chunks.settle();
       }
