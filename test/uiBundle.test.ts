@@ -12,6 +12,7 @@ import { chromium } from "playwright-core";
 import { DEFAULT_CHROMIUM } from "../desktop-runtime-stand-in/standInSettings.ts";
 import { buildUiBundles, UiBuildError } from "../scripts/uiBundle.ts";
 import type { UiPage } from "../src/backend/channel/protocol.ts";
+import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { FrontDoor } from "../src/backend/frontDoor.ts";
 import { ServedUi, uiRoute } from "../src/backend/ui/servedUi.ts";
 import { SOURCE_UI_DIR } from "../src/install/shippedFiles.ts";
@@ -114,13 +115,8 @@ test("a browser profile kept between starts runs the rebuilt page's script, not 
   const storageRoot = join(folder, "storage");
   await mkdir(storageRoot, { recursive: true });
   const log = { info: () => {}, warn: () => {}, error: () => {} };
-  const uiPage: UiPage = {
-    sentryPolicyLocked: false,
-    developmentBuild: false,
-    sentryEnvironment: "production",
-    updateChannel: "stable",
-    resolution: null,
-  };
+  // The page a start hands the backend; its tags do not matter here.
+  const { uiPage } = startPayload(storageRoot) as { uiPage: UiPage };
   // One start of the studio: the backend reads the build at its launch and serves it on its port.
   let port = 0;
   async function studio(): Promise<FrontDoor> {
