@@ -216,15 +216,20 @@ export class StandInRuntime implements DesktopRuntime {
   whenReady(): Promise<void> {
     this.#ready ??= (async () => {
       const chromium = this.#chromium();
-      await access(chromium, constants.X_OK).catch((failure: unknown) => {
-        throw new Error(`no Chromium at ${chromium}`, { cause: failure });
-      });
-      this.#notifySend = await findProgram("notify-send", this.#env.PATH);
+      // Looked for side by side: each is a walk of the PATH, and the display waits for them.
+      const [, notifySend, xvfb] = await Promise.all([
+        access(chromium, constants.X_OK).catch((failure: unknown) => {
+          throw new Error(`no Chromium at ${chromium}`, { cause: failure });
+        }),
+        findProgram("notify-send", this.#env.PATH),
+        findProgram("Xvfb", this.#env.PATH),
+      ]);
+      this.#notifySend = notifySend;
       const forceVirtual = this.#env[STAND_IN_VIRTUAL_DISPLAY_KEY] === "1";
       const opening = beginDisplay({
         display: this.#env.DISPLAY,
         forceVirtual,
-        xvfb: (await findProgram("Xvfb", this.#env.PATH)) ?? "Xvfb",
+        xvfb: xvfb ?? "Xvfb",
         env: this.#env,
         ...(this.#env[STAND_IN_FBDIR_KEY] ? { fbdir: this.#env[STAND_IN_FBDIR_KEY] } : {}),
       });
