@@ -216,20 +216,15 @@ export class StandInRuntime implements DesktopRuntime {
   whenReady(): Promise<void> {
     this.#ready ??= (async () => {
       const chromium = this.#chromium();
-      // Looked for side by side: each is a walk of the PATH, and the display waits for them.
-      const [, notifySend, xvfb] = await Promise.all([
-        access(chromium, constants.X_OK).catch((failure: unknown) => {
-          throw new Error(`no Chromium at ${chromium}`, { cause: failure });
-        }),
-        findProgram("notify-send", this.#env.PATH),
-        findProgram("Xvfb", this.#env.PATH),
-      ]);
-      this.#notifySend = notifySend;
+      await access(chromium, constants.X_OK).catch((failure: unknown) => {
+        throw new Error(`no Chromium at ${chromium}`, { cause: failure });
+      });
+      this.#notifySend = await findProgram("notify-send", this.#env.PATH);
       const forceVirtual = this.#env[STAND_IN_VIRTUAL_DISPLAY_KEY] === "1";
       const opening = beginDisplay({
         display: this.#env.DISPLAY,
         forceVirtual,
-        xvfb: xvfb ?? "Xvfb",
+        xvfb: (await findProgram("Xvfb", this.#env.PATH)) ?? "Xvfb",
         env: this.#env,
         ...(this.#env[STAND_IN_FBDIR_KEY] ? { fbdir: this.#env[STAND_IN_FBDIR_KEY] } : {}),
       });

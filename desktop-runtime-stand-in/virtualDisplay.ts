@@ -141,9 +141,6 @@ async function queryWorkArea(
 
 function startXvfb(program: string, fbdir: string | undefined): OpeningDisplay {
   // -displayfd: Xvfb picks a free display number itself and writes it on fd 3 once it listens.
-  // Without GLX: loading Mesa's drivers for it is half of Xvfb's time to listen (about 25 of
-  // 50 ms, before the window's Chromium can start), and nothing on our display uses it; Chromium
-  // draws through its own software GL there either way.
   const child = spawn(
     program,
     [
@@ -154,8 +151,6 @@ function startXvfb(program: string, fbdir: string | undefined): OpeningDisplay {
       `${XVFB_SCREEN.width}x${XVFB_SCREEN.height}x24`,
       "-nolisten",
       "tcp",
-      "-extension",
-      "GLX",
       ...(fbdir === undefined || fbdir === "" ? [] : ["-fbdir", fbdir]),
     ],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
