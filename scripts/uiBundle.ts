@@ -68,10 +68,20 @@ function replaceOnce(template: string, reference: string, replacement: string): 
   return `${template.slice(0, at)}${replacement}${template.slice(at + reference.length)}`;
 }
 
+/** The bundles of ours an index page names. */
+function bundlesNamed(index: string): Set<string> {
+  const named = new Set<string>();
+  for (const [, name] of index.matchAll(/"\/assets\/([^"/]+)"/g))
+    if (name !== undefined && OUR_BUNDLE.test(name)) named.add(name);
+  return named;
+}
+
 /**
  * Builds the page into `dist`: the bundles into its "assets" folder, then its index page, then
- * the bundles of earlier builds are removed (other files of the folder are left alone). Until the
- * new index is in place the old one still names files that are there.
+ * the bundles of earlier builds are removed (other files of the folder are left alone), all but
+ * those the replaced index named: a studio that is running holds that index from its launch, so
+ * its page still loads after a rebuild. Until the new index is in place the old one still names
+ * files that are there.
  */
 export async function buildUiBundles(
   dist: string = UI_DIST,
@@ -115,8 +125,9 @@ export async function buildUiBundles(
   await mkdir(assets, { recursive: true });
   await replaceFile(join(assets, scriptName), scriptText);
   await replaceFile(join(assets, stylesName), stylesText);
+  const replaced = await readFile(join(dist, "index.html"), "utf8").catch(() => "");
   await replaceFile(join(dist, "index.html"), index);
-  const kept = new Set([scriptName, stylesName]);
+  const kept = new Set([scriptName, stylesName, ...bundlesNamed(replaced)]);
   for (const name of await readdir(assets))
     if (OUR_BUNDLE.test(name) && !kept.has(name)) await rm(join(assets, name), { force: true });
   return {

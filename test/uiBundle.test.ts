@@ -71,22 +71,34 @@ test("the UI build holds the page, names each file by its content and lists ever
   );
 });
 
-test("a rebuild removes the earlier bundles and nothing else; the same sources give the same names", async (t) => {
+test("a rebuild keeps the bundles the replaced index named, removes older ones and nothing else", async (t) => {
   const folder = await tempFolder(t);
   const dist = join(folder, "dist");
   await mkdir(join(dist, "assets"), { recursive: true });
-  // What an earlier build of fixed names left, and a file of the folder that is no bundle of ours.
+  // A build of fixed names as an earlier setup left it, and files of the folder that are no bundles of ours.
+  await writeFile(join(dist, "index.html"), TEMPLATE);
   for (const name of ["standIn.js", "standIn.css", "font.woff2", "standIn-notes.txt"])
     await writeFile(join(dist, "assets", name), name);
-  const first = await buildUiBundles(dist, await smallPage(join(folder, "a"), "build A"));
-  const again = await buildUiBundles(dist, await smallPage(join(folder, "a"), "build A"));
-  assert.deepEqual([again.script, again.styles], [first.script, first.styles]);
-  const second = await buildUiBundles(dist, await smallPage(join(folder, "b"), "build B"));
-  assert.notEqual(second.script, first.script);
-  assert.equal(second.styles, first.styles, "an unchanged style sheet keeps its name");
+  const listed = async () => (await readdir(join(dist, "assets"))).sort();
+  const others = ["font.woff2", "standIn-notes.txt"];
+  const a = await buildUiBundles(dist, await smallPage(join(folder, "a"), "build A"));
   assert.deepEqual(
-    (await readdir(join(dist, "assets"))).sort(),
-    ["font.woff2", basename(second.styles), basename(second.script), "standIn-notes.txt"].sort(),
+    await listed(),
+    [...others, "standIn.js", "standIn.css", basename(a.script), basename(a.styles)].sort(),
+  );
+  const again = await buildUiBundles(dist, await smallPage(join(folder, "a"), "build A"));
+  assert.deepEqual(
+    [again.script, again.styles],
+    [a.script, a.styles],
+    "the same sources give the same names",
+  );
+  assert.deepEqual(await listed(), [...others, basename(a.script), basename(a.styles)].sort());
+  const b = await buildUiBundles(dist, await smallPage(join(folder, "b"), "build B"));
+  assert.equal(b.styles, a.styles, "an unchanged style sheet keeps its name");
+  const c = await buildUiBundles(dist, await smallPage(join(folder, "c"), "build C"));
+  assert.deepEqual(
+    await listed(),
+    [...others, basename(b.script), basename(c.script), basename(c.styles)].sort(),
   );
 });
 
