@@ -1,12 +1,12 @@
-// Bundles the studio page from ui/src into ui/dist/assets, then stamps what the bundles were made
-// from, so setup builds them again only when one of those files (or a bundle) changed.
+// Builds the studio page from ui/src and ui/index.html into ui/dist, then stamps what it was made
+// from and what it wrote, so setup builds it again only when one of those files changed.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CHECKOUT, stepStart, writeStamp } from "./stamps.ts";
 import { buildUiBundles } from "./uiBundle.ts";
 
 const started = stepStart();
-const { script, styles, inputs } = await buildUiBundles();
+const { script, styles, index, inputs } = await buildUiBundles();
 // The build's own program, the page's type settings and the installed packages count as inputs too.
 const program = [
   fileURLToPath(import.meta.url),
@@ -15,4 +15,4 @@ const program = [
   join(CHECKOUT, "ui", "tsconfig.json"),
   join(CHECKOUT, "node_modules", ".package-lock.json"),
 ];
-writeStamp("ui", { inputs: [...program, ...inputs], outputs: [script, styles] }, started);
+writeStamp("ui", { inputs: [...program, ...inputs], outputs: [script, styles, index] }, started);

@@ -80,7 +80,7 @@ fi
 # file they are made from (or a bundle) changed, so they never lag behind the sources.
 [[ -n "$all_built" ]] || built_step workers "bundling the backend's worker threads" node --import tsx scripts/build-workers.ts
 
-# The studio page (the interface's stand-in) is bundled from ui/src into ui/dist/assets, again
+# The studio page (the interface's stand-in) is built from ui/src into ui/dist, again
 # whenever a file it is made from (or a bundle) changed.
 [[ -n "$all_built" ]] || built_step ui "bundling the studio page" node --import tsx scripts/build-ui.ts
 

@@ -222,7 +222,10 @@ test("ServedUi serves the checkout's UI stand-in with the launch tags in a sourc
   const page = await (await ui.serve(get(""), "")).text();
   assert.ok(page.includes("UI stand-in"));
   assert.ok(page.includes('<meta name="sorvu-update-channel" content="stable">'));
-  const script = await ui.serve(get("assets/standIn.js"), "assets/standIn.js");
+  // The build names its script by its content; the index page says which it is.
+  const scriptPath = /src="\/(assets\/standIn-[0-9a-f]+\.js)"/.exec(page)?.[1];
+  assert.ok(scriptPath !== undefined, "the index names the built script");
+  const script = await ui.serve(get(scriptPath), scriptPath);
   assert.equal(script.headers.get("content-type"), "text/javascript; charset=utf-8");
   assert.ok((await script.text()).includes("startupUiReady"));
   assert.deepEqual(log.lines, []);
