@@ -1,6 +1,7 @@
 // The controls every device area builds on: a button that runs one change and shows the API's
 // own text when it is refused (only that button waits while its change runs), a refusal made of
 // an answer that says no in its body, and a poll that stops with the view that started it.
+import type { ComponentChildren } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
 import { ApiError, failureText } from "../api.ts";
 import { Refusal } from "../refusals/refusal.tsx";
@@ -12,7 +13,7 @@ export function answerRefusal(text: string): ApiError {
 
 export interface ActionProps {
   /** The words on the button. */
-  readonly label: string;
+  readonly label: ComponentChildren;
   /** The accessible name when the words alone do not say what the button acts on. */
   readonly name?: string;
   readonly run: () => Promise<unknown>;
@@ -68,7 +69,7 @@ export function ActionButton({ label, name, run, disabled = false, onRefusal }: 
  * waiting), turned by `turn`, which answers once the change took; the refusal's text beneath.
  */
 export function SwitchControl(props: {
-  label: string;
+  label: ComponentChildren;
   on: boolean | null;
   turn: (on: boolean) => Promise<unknown>;
   /** A refusal the reading met, shown while no change has been tried. */

@@ -7,6 +7,7 @@ import { failureText } from "../api.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
 import { listAssets } from "../library/assets.ts";
+import { namedText } from "../namedText.tsx";
 import { chosenAsset, libraryAssets, type PanelProps, useValue } from "../state.ts";
 import {
   type CleanupResult,
@@ -20,15 +21,21 @@ import { t } from "./text.ts";
 const mb = (bytes: number) => t("bytes", { value: (bytes / 1_048_576).toFixed(1) });
 const yesNo = (value: boolean) => (value ? t("yes") : t("no"));
 
+/** What a control's run answered, or its refusal's text. */
+interface Said {
+  readonly text: ComponentChildren;
+  readonly refused: boolean;
+}
+
 /** One control's run: only that control is disabled meanwhile; its answer or refusal shows under it. */
 function useRun(): {
   busy: string | null;
-  said: { readonly text: string; readonly refused: boolean } | null;
-  run: (what: string, work: () => Promise<string | null>) => Promise<void>;
+  said: Said | null;
+  run: (what: string, work: () => Promise<ComponentChildren | null>) => Promise<void>;
 } {
   const [busy, setBusy] = useState<string | null>(null);
-  const [said, setSaid] = useState<{ text: string; refused: boolean } | null>(null);
-  const run = useCallback(async (what: string, work: () => Promise<string | null>) => {
+  const [said, setSaid] = useState<Said | null>(null);
+  const run = useCallback(async (what: string, work: () => Promise<ComponentChildren | null>) => {
     setBusy(what);
     setSaid(null);
     try {
@@ -42,7 +49,7 @@ function useRun(): {
   return { busy, said, run };
 }
 
-function Said({ said }: { said: { readonly text: string; readonly refused: boolean } | null }) {
+function SaidLine({ said }: { said: Said | null }) {
   if (said === null) return null;
   return said.refused ? (
     <p class="refusal" role="alert">
@@ -108,7 +115,7 @@ function StatsSection() {
       <button type="button" disabled={busy !== null} onClick={() => void read()}>
         {t("refresh")}
       </button>
-      <Said said={said} />
+      <SaidLine said={said} />
     </Section>
   );
 }
@@ -154,7 +161,7 @@ function CacheSection() {
       >
         {t("cache.empty")}
       </button>
-      <Said said={said} />
+      <SaidLine said={said} />
     </Section>
   );
 }
@@ -255,7 +262,7 @@ function CleanupSection() {
           </button>
         ))}
       </div>
-      <Said said={said} />
+      <SaidLine said={said} />
     </Section>
   );
 }
@@ -299,7 +306,7 @@ function IntegritySection() {
           {t("integrity.repair")}
         </button>
       </div>
-      <Said said={said} />
+      <SaidLine said={said} />
     </Section>
   );
 }
@@ -318,13 +325,17 @@ function VerifySection() {
           if (picked === undefined) return;
           void run("verify", async () => {
             const verified = await maintenance.verify(picked.resource_hash);
-            return t("verify.result", {
-              name: picked.name,
-              listed: yesNo(verified.in_cache),
-              disk: yesNo(verified.exists_on_disk),
-              readable: yesNo(verified.metadata_readable),
-              uses: verified.ref_count,
-            });
+            return namedText(
+              t,
+              "verify.result",
+              { name: picked.name },
+              {
+                listed: yesNo(verified.in_cache),
+                disk: yesNo(verified.exists_on_disk),
+                readable: yesNo(verified.metadata_readable),
+                uses: verified.ref_count,
+              },
+            );
           });
         }}
       >
@@ -344,7 +355,7 @@ function VerifySection() {
           {t("verify.run")}
         </button>
       </form>
-      <Said said={said} />
+      <SaidLine said={said} />
     </Section>
   );
 }
@@ -385,7 +396,7 @@ function DeleteAllSection() {
           {t("deleteAll")}
         </button>
       )}
-      <Said said={said} />
+      <SaidLine said={said} />
     </Section>
   );
 }

@@ -2,12 +2,14 @@
 // capture, each with its picture, that puts the chosen one into a slot of the open scene; the
 // system's screen-recording permission; hiding the studio's own windows from captures; and, for
 // a shared window, bringing its app to the front where the desktop allows it.
+import type { ComponentChildren } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
 import { call, failureText } from "../api.ts";
 import { ActionButton, desktop, SwitchControl, useRead } from "../controls/controls.tsx";
 import { useScenePlace } from "../devices/scenePlace.ts";
 import { defaultSlot, slotsOf } from "../editor/slots.ts";
 import { language } from "../i18n.ts";
+import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { type PanelProps, type Studio, useValue } from "../state.ts";
 import { presentations, scenes } from "../wire/wire.ts";
@@ -87,22 +89,20 @@ function HideFromCapture({ studio }: { studio: Studio }) {
 }
 
 function BringToFront({ studio, source }: { studio: Studio; source: Source & { kind: "window" } }) {
-  const [result, setResult] = useState<string | null>(null);
+  const [result, setResult] = useState<ComponentChildren | null>(null);
   if (studio.bridge === null || desktop() === "other") return <p class="hint">{t("front.unavailable")}</p>;
   const bridge = studio.bridge;
   return (
     <div class="share-row">
       <ActionButton
-        label={t("front.bring", { name: source.name })}
+        label={namedText(t, "front.bring", { name: source.name })}
         run={async () => {
           const found = await bridge.invoke(
             "activateWindow",
             source.window.title,
             source.window.process_name,
           );
-          setResult(
-            found ? t("front.brought", { name: source.name }) : t("front.notFound", { name: source.name }),
-          );
+          setResult(namedText(t, found ? "front.brought" : "front.notFound", { name: source.name }));
         }}
       />
       {result !== null && <p role="status">{result}</p>}
@@ -183,7 +183,7 @@ function Picker({ studio }: { studio: Studio }) {
                   <img src={picture} alt={t("picker.pictureOf", { name: entry.name })} />
                 )}
                 <span>
-                  {entry.name}{" "}
+                  <bdi>{entry.name}</bdi>{" "}
                   <span class="hint">
                     {entry.kind === "monitor" ? t("picker.screen") : t("picker.window")}
                   </span>
@@ -230,7 +230,7 @@ function Picker({ studio }: { studio: Studio }) {
       )}
       {shared !== null && (
         <p role="status" aria-label={t("picker.sharedName")}>
-          {t("picker.shared", { name: shared.name })}
+          {namedText(t, "picker.shared", { name: shared.name })}
         </p>
       )}
       {shared?.kind === "window" && <BringToFront studio={studio} source={shared} />}
