@@ -4,6 +4,7 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
 import { ApiError, failureText } from "../api.ts";
+import { useEngineBack } from "../engineBack.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 
 /** A refusal an answer gave with status 200 ({"success": false, "error_message": …}). */
@@ -27,7 +28,7 @@ export interface ActionProps {
 
 /**
  * One control's change at a time: `busy` while it runs (the control waits, nothing else does),
- * and the refusal's text of the last try, cleared when the next one starts.
+ * and the refusal's text of the last try, cleared when the next one starts or the engine is back.
  */
 export function useChange(onRefusal?: (text: string | null) => void): {
   busy: boolean;
@@ -36,6 +37,9 @@ export function useChange(onRefusal?: (text: string | null) => void): {
 } {
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // A refusal speaks of the engine it met: once a new engine runs, it is no longer so (a camera
+  // change refused while the engine was away would go on saying so beside a live camera).
+  useEngineBack(() => (onRefusal ?? setRefusal)(null));
   const change = async (run: () => Promise<unknown>) => {
     const tell = onRefusal ?? setRefusal;
     setBusy(true);
