@@ -642,6 +642,16 @@ test("while the schedule is open, a presentation an outside tool deletes is said
   await command(client, { type: "presentation.delete", presentation_id: made.presentation.id });
   await plan.getByText("with a presentation that was deleted").waitFor();
   assert.equal(await plan.getByText(made.presentation.id).count(), 0);
+  // The form had it chosen: it now shows none, and the next entry is planned with none.
+  const choice = page.getByLabel("Presentation", { exact: true });
+  assert.equal(await choice.inputValue(), "");
+  await page.getByLabel("Title", { exact: true }).fill("Follow-up");
+  await page.getByRole("button", { name: "Add to the plan", exact: true }).click();
+  await plan.getByRole("listitem").filter({ hasText: "Follow-up" }).waitFor();
+  assert.deepEqual(
+    await plan.getByRole("listitem").filter({ hasText: "Follow-up" }).locator(".muted").allTextContents(),
+    ["Monthly update"],
+  );
 
   const attach = page.getByRole("button", { name: "Add the chosen take to Launch", exact: true });
   assert.equal(await attach.isDisabled(), true);

@@ -273,7 +273,9 @@ function PlanForm(props: {
   const [title, setTitle] = useState("");
   const [format, setFormat] = useState<string>(FORMATS[0]);
   const [occasion, setOccasion] = useState("");
-  const [presentationId, setPresentationId] = useState("");
+  const [picked, setPresentationId] = useState("");
+  // A presentation deleted elsewhere leaves the list: the form then shows, and plans with, none.
+  const presentationId = props.presentations.some((entry) => entry.id === picked) ? picked : "";
   const ids = { day: useId(), title: useId(), format: useId(), occasion: useId(), presentation: useId() };
 
   const submit = async (event: Event) => {
