@@ -395,6 +395,11 @@ test("a presenter reaches the camera and every device feature through the page",
   const shared = (scene.layers as Json[]).find((layer) => layer.layer_id === "content_overlay_1");
   assert.equal(shared?.file_type, "screen", JSON.stringify(scene.layers));
   assert.equal(shared?.monitor_device_id, "brenvik-display-0");
+  // The slot list says what the slot holds now.
+  await page
+    .getByLabel("Slot")
+    .getByRole("option", { name: /\(holds Stand-in Display\)$/ })
+    .waitFor({ state: "attached" });
   await page.getByRole("status", { name: "Screen recording permission" }).getByText("may record").waitFor();
   // This desktop cannot hide the studio from captures: the shell's reason, and the switch stays off.
   await page.getByRole("switch", { name: "Hide the studio from screen captures" }).click();

@@ -110,22 +110,33 @@ function BringToFront({ studio, source }: { studio: Studio; source: Source & { k
   );
 }
 
-/** The open scene's slots, for the chosen source to go into. */
-function useSlots(pid: string | null, sid: string | null) {
+/** The open scene's slots, for the chosen source to go into; read again when `version` changes. */
+function useSlots(pid: string | null, sid: string | null, version: number) {
   const [slots, setSlots] = useState<ReturnType<typeof slotsOf> | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // Another scene's slots are not shown meanwhile; the same scene's stay until read again, so the
+  // controls under them stay in place (the focus on Share among them).
   useEffect(() => {
     setSlots(null);
+  }, [pid, sid]);
+  useEffect(() => {
     setRefusal(null);
     if (pid === null || sid === null) return;
+    let live = true;
     Promise.all([presentations.read(pid), scenes.templates()]).then(
       ([presentation, { templates }]) => {
+        if (!live) return;
         const scene = presentation.slides.find((slide) => slide.id === sid);
         setSlots(scene === undefined ? [] : slotsOf(templates, scene));
       },
-      (failure: unknown) => setRefusal(failureText(failure)),
+      (failure: unknown) => {
+        if (live) setRefusal(failureText(failure));
+      },
     );
-  }, [pid, sid]);
+    return () => {
+      live = false;
+    };
+  }, [pid, sid, version]);
   return { slots, refusal };
 }
 
@@ -137,7 +148,9 @@ function Picker({ studio }: { studio: Studio }) {
   const [slot, setSlot] = useState<string | null>(null);
   const [shared, setShared] = useState<Source | null>(null);
   const place = useScenePlace();
-  const { slots, refusal: slotRefusal } = useSlots(place.presentationId, place.sceneId);
+  // Each share changes what its slot holds, which the slot list says.
+  const [shares, setShares] = useState(0);
+  const { slots, refusal: slotRefusal } = useSlots(place.presentationId, place.sceneId, shares);
   const slotId = useId();
   const load = async () => {
     setRefusal(null);
@@ -222,6 +235,7 @@ function Picker({ studio }: { studio: Studio }) {
                   if (source === null || slot === null) return;
                   await share(pid, sid, slot, source);
                   setShared(source);
+                  setShares((count) => count + 1);
                 }}
               />
             </div>
