@@ -557,6 +557,25 @@ test("an emptied clean-up field leaves its setting as it was, never a clean-up a
   }
 });
 
+test("a clean-up run or previewed leaves the schedule's fields as typed and not yet saved", async (t) => {
+  const p = await place(t);
+  const { page } = await studioWindow(t, p);
+  const maintenance = await openArea(page, "Maintenance");
+  const interval = maintenance.getByLabel("Clean up every (seconds)", { exact: true });
+  const threshold = maintenance.getByLabel("or after this many changes", { exact: true });
+  await until(async () => ((await interval.inputValue()) !== "" ? true : undefined), "the schedule read");
+  await interval.fill("900");
+  await threshold.fill("7");
+  for (const [button, said] of [
+    ["Preview a clean-up", /^A clean-up would remove /],
+    ["Clean up now", /^Removed /],
+  ] as const) {
+    await maintenance.getByRole("button", { name: button, exact: true }).click();
+    await maintenance.getByRole("status").filter({ hasText: said }).waitFor();
+    assert.deepEqual([await interval.inputValue(), await threshold.inputValue()], ["900", "7"], button);
+  }
+});
+
 test("two steps of the guide ticked in quick succession are both kept, the second saved once the first is answered; a refused tick is taken back", async (t) => {
   const p = await place(t);
   const { page, studio } = await studioWindow(t, p);

@@ -187,15 +187,17 @@ function CleanupSection() {
   const [intervalText, setIntervalText] = useState("");
   const [threshold, setThreshold] = useState("");
   const { busy, said, run } = useRun();
-  const read = useCallback(async () => {
+  /** Reads the schedule; `fields` also shows its settings in the fields, over what was typed. */
+  const read = useCallback(async (fields: boolean) => {
     const read = await maintenance.schedule();
     setSchedule(read);
+    if (!fields) return;
     setIntervalText(String(read.cleanup_interval_seconds));
     setThreshold(String(read.auto_cleanup_threshold));
   }, []);
   useEffect(() => {
     void run("read", async () => {
-      await read();
+      await read(true);
       return null;
     });
   }, [run, read]);
@@ -221,7 +223,7 @@ function CleanupSection() {
           event.preventDefault();
           void run("configure", async () => {
             await maintenance.configure(typedNumber(intervalText), typedNumber(threshold));
-            await read();
+            await read(true);
             return t("cleanup.saved");
           });
         }}
@@ -253,7 +255,8 @@ function CleanupSection() {
             onClick={() =>
               void run(`clean-${dryRun}`, async () => {
                 const result = await maintenance.cleanUp(dryRun);
-                await read();
+                // A clean-up changes the facts; settings typed and not saved stay as typed.
+                await read(false);
                 return cleanupText(result);
               })
             }
