@@ -690,3 +690,22 @@ test("a device change refused while the engine was away is no longer shown once 
   await cameraChosen(studio, "brenvik-camera-b");
   assert.deepEqual(await devices.getByRole("alert").allTextContents(), []);
 });
+
+test("key values typed and not yet saved stay in their fields while the green screen is chosen", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio } = await studioWindow(t, "green-typed");
+  await area(page, "Green screen");
+  const similarity = page.getByLabel("Similarity");
+  await until(async () => ((await similarity.inputValue()) !== "" ? true : undefined), "the key read");
+  await similarity.fill("0.55");
+  await page.getByRole("radio", { name: "Green screen kit" }).check();
+  await page.getByText("You are cut out of the camera picture").waitFor();
+  assert.equal((await studio.ask("GET", "/api/chromakey")).body.green_screen, "kit");
+  assert.equal(await similarity.inputValue(), "0.55");
+  await page.getByRole("button", { name: "Save key settings" }).click();
+  await until(
+    async () => ((await studio.ask("GET", "/api/chromakey")).body.similarity === 0.55 ? true : undefined),
+    "the typed similarity saved",
+  );
+});
