@@ -234,6 +234,19 @@ async function installGallery(storage: string): Promise<void> {
   picture(join(gallery, "Onboarding", "Screen.png"), "red");
 }
 
+/** A studio started with the test gallery installed, once the backend lists its six pictures. */
+async function galleryWindow(t: TestContext): Promise<Window> {
+  const p = await place(t);
+  await installGallery(p.env.SORVU_STORAGE_ROOT as string);
+  const window = await studioWindow(t, p);
+  await until(async () => {
+    const stock = (await window.studio.ask("GET", "/api/library/assets?stock_only=true&with_samples=true"))
+      .body.assets as unknown[];
+    return stock.length === 6 ? true : undefined;
+  }, "the stock gallery imported");
+  return window;
+}
+
 type Scene = { id: string; template: string; layers: { layer_id: string; resource_hash?: string }[] };
 
 async function openArea(page: Page, name: string): Promise<Locator> {
@@ -244,14 +257,7 @@ async function openArea(page: Page, name: string): Promise<Locator> {
 }
 
 test("the stock gallery, the guide, whiteboards, tags and maintenance through their areas", async (t) => {
-  const p = await place(t);
-  await installGallery(p.env.SORVU_STORAGE_ROOT as string);
-  const { page, studio } = await studioWindow(t, p);
-  await until(async () => {
-    const stock = (await studio.ask("GET", "/api/library/assets?stock_only=true&with_samples=true")).body
-      .assets as unknown[];
-    return stock.length === 6 ? true : undefined;
-  }, "the stock gallery imported");
+  const { page, studio } = await galleryWindow(t);
 
   // The gallery: categories with covers (the one without its own shows its first picture).
   const gallery = await openArea(page, "Stock gallery");
@@ -453,6 +459,29 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
   const stockLeft = (await studio.ask("GET", "/api/library/assets?stock_only=true&with_samples=true")).body
     .assets as unknown[];
   assert.equal(stockLeft.length, 6);
+});
+
+test("a stock listing refused once is no longer said to be refused once the gallery is read again", async (t) => {
+  const { page } = await galleryWindow(t);
+  // The first listing the gallery asks for is refused, as a busy backend refuses it.
+  let refused = false;
+  await page.route(/\/api\/library\/assets\?.*stock_only/, async (route) => {
+    if (refused) return route.continue();
+    refused = true;
+    await route.fulfill({
+      status: 503,
+      contentType: "application/json",
+      body: JSON.stringify({ detail: "The library is busy" }),
+    });
+  });
+  const gallery = await openArea(page, "Stock gallery");
+  await gallery.getByRole("alert").filter({ hasText: "The library is busy" }).waitFor();
+  await gallery.getByRole("checkbox", { name: "Show the getting-started samples" }).check();
+  await gallery
+    .getByRole("list", { name: "Categories" })
+    .getByRole("button", { name: /^Onboarding, / })
+    .waitFor();
+  assert.deepEqual(await gallery.getByRole("alert").allTextContents(), []);
 });
 
 test("two tags ticked on a presentation in quick succession are both kept, the second sent once the first is answered", async (t) => {
