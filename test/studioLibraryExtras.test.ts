@@ -484,6 +484,27 @@ test("a stock listing refused once is no longer said to be refused once the gall
   assert.deepEqual(await gallery.getByRole("alert").allTextContents(), []);
 });
 
+test("a whiteboard listing refused once is no longer said to be refused once an outside tool's change has it read again", async (t) => {
+  const p = await place(t);
+  const { page } = await studioWindow(t, p);
+  let refused = false;
+  await page.route(/\/api\/library\/assets\?exclude_stock=true$/, async (route) => {
+    if (refused) return route.continue();
+    refused = true;
+    await route.fulfill({
+      status: 503,
+      contentType: "application/json",
+      body: JSON.stringify({ detail: "The library is busy" }),
+    });
+  });
+  const boards = await openArea(page, "Whiteboards");
+  await boards.getByRole("alert").filter({ hasText: "The library is busy" }).waitFor();
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  assert.equal((await sendCommand(client, { type: "library.whiteboard.create" })).status, 200);
+  await boards.getByRole("list", { name: "Whiteboards" }).getByRole("listitem").first().waitFor();
+  assert.deepEqual(await boards.getByRole("alert").allTextContents(), []);
+});
+
 test("two tags ticked on a presentation in quick succession are both kept, the second sent once the first is answered", async (t) => {
   const p = await place(t);
   const { page, studio } = await studioWindow(t, p);
