@@ -247,6 +247,20 @@ async function galleryWindow(t: TestContext): Promise<Window> {
   return window;
 }
 
+/** The page's first request to `route` is refused as a busy backend refuses it; the rest go on. */
+async function refuseFirst(page: Page, route: RegExp): Promise<void> {
+  let refused = false;
+  await page.route(route, async (request) => {
+    if (refused) return request.continue();
+    refused = true;
+    await request.fulfill({
+      status: 503,
+      contentType: "application/json",
+      body: JSON.stringify({ detail: "The library is busy" }),
+    });
+  });
+}
+
 type Scene = { id: string; template: string; layers: { layer_id: string; resource_hash?: string }[] };
 
 async function openArea(page: Page, name: string): Promise<Locator> {
@@ -463,17 +477,7 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
 
 test("a stock listing refused once is no longer said to be refused once the gallery is read again", async (t) => {
   const { page } = await galleryWindow(t);
-  // The first listing the gallery asks for is refused, as a busy backend refuses it.
-  let refused = false;
-  await page.route(/\/api\/library\/assets\?.*stock_only/, async (route) => {
-    if (refused) return route.continue();
-    refused = true;
-    await route.fulfill({
-      status: 503,
-      contentType: "application/json",
-      body: JSON.stringify({ detail: "The library is busy" }),
-    });
-  });
+  await refuseFirst(page, /\/api\/library\/assets\?.*stock_only/);
   const gallery = await openArea(page, "Stock gallery");
   await gallery.getByRole("alert").filter({ hasText: "The library is busy" }).waitFor();
   await gallery.getByRole("checkbox", { name: "Show the getting-started samples" }).check();
@@ -487,16 +491,7 @@ test("a stock listing refused once is no longer said to be refused once the gall
 test("a whiteboard listing refused once is no longer said to be refused once an outside tool's change has it read again", async (t) => {
   const p = await place(t);
   const { page } = await studioWindow(t, p);
-  let refused = false;
-  await page.route(/\/api\/library\/assets\?exclude_stock=true$/, async (route) => {
-    if (refused) return route.continue();
-    refused = true;
-    await route.fulfill({
-      status: 503,
-      contentType: "application/json",
-      body: JSON.stringify({ detail: "The library is busy" }),
-    });
-  });
+  await refuseFirst(page, /\/api\/library\/assets\?exclude_stock=true$/);
   const boards = await openArea(page, "Whiteboards");
   await boards.getByRole("alert").filter({ hasText: "The library is busy" }).waitFor();
   const client = await connect(p.env.SORVU_STORAGE_ROOT);
