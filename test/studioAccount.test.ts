@@ -7,14 +7,18 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Page } from "playwright-core";
 import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
+import { command, connect } from "../tools/automation-client.mjs";
 import { splitEvents } from "../ui/src/cloud/eventStream.ts";
 import { cloudWorld, consentTab, decide } from "./fixtures/cloudLaunch.ts";
 import { pageWindow } from "./fixtures/pageWindow.ts";
-import { until, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { REPO, until, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { freshTab } from "./fixtures/studioLaunch.ts";
+import { studioWindow } from "./fixtures/studioWindow.ts";
+import { sleep } from "./support/recordingTake.ts";
 
 const STEP_MS = 180_000;
 
@@ -214,6 +218,55 @@ test("a presenter signs in and out through the page, connects the cloud drive an
     );
     await shot("share refused");
   });
+});
+
+test("the take being shared stays the one shown while an outside tool records another", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, storage, shot } = await studioWindow(
+    t,
+    join(REPO, "test", "out", "studioAccount"),
+    "share-kept",
+  );
+  const client = await connect(storage);
+  const record = async () => {
+    await command(client, { type: "recording.start" }, { clientId: "tool" });
+    await sleep(2_000);
+    return ((await command(client, { type: "recording.stop" }, { clientId: "tool" })) as { file: string })
+      .file;
+  };
+  const first = await record();
+  await page.getByRole("navigation").getByRole("link", { name: "Cloud" }).click();
+  const chooser = page.getByLabel("Take", { exact: true });
+  await chooser.getByRole("option").waitFor({ state: "attached" });
+  assert.equal(await chooser.inputValue(), first);
+
+  // The share's answer is held until the second take is listed.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/api/cloud/recordings/share-link", async (route) => {
+    await held;
+    await route.continue().catch(() => {});
+  });
+  await page.getByRole("button", { name: "Get share link" }).click();
+  await page.getByRole("status").filter({ hasText: "Preparing the share link…" }).waitFor();
+  const second = await record();
+  assert.notEqual(second, first);
+  await until(
+    async () => ((await chooser.getByRole("option").count()) === 2 ? true : undefined),
+    "two takes",
+  );
+  assert.equal(await chooser.inputValue(), first);
+  release();
+  // No drive is connected: the share of the first take ends with its refusal, shown.
+  await page
+    .getByRole("alert")
+    .filter({ hasText: "Connect Google Drive first, then get the link again." })
+    .waitFor();
+  assert.equal(await chooser.inputValue(), first);
+  await shot("share kept");
 });
 
 /** Clicks "Allow" on the sign-in's consent page; answers where the tab lands. */

@@ -72,6 +72,18 @@ async function studioWindow(
   return { page, studio, p, shot, control };
 }
 
+/** Kills the launch's engine as a crash would. */
+function killEngine(p: Place): void {
+  for (const pid of launchPids(p)) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("Brenvik/src/main.ts"))
+        process.kill(pid, "SIGKILL");
+    } catch {
+      // gone
+    }
+  }
+}
+
 async function area(page: Page, name: string): Promise<void> {
   await page.getByRole("navigation", { name: "Areas" }).getByRole("link", { name, exact: true }).click();
   await page.getByRole("heading", { name, exact: true, level: 2 }).waitFor();
@@ -90,6 +102,15 @@ async function editorOf(page: Page, title: string): Promise<void> {
 async function snapshotOf(studio: RunningStudio): Promise<Json> {
   const envelope = (await studio.ask("GET", "/api/devices/snapshot")).body;
   return envelope.snapshot as Json;
+}
+
+/** Waits until the engine has the camera `uniqueId` chosen. */
+async function cameraChosen(studio: RunningStudio, uniqueId: string): Promise<void> {
+  await until(
+    async () =>
+      ((await snapshotOf(studio)).selected_camera as Json | null)?.unique_id === uniqueId ? true : undefined,
+    `${uniqueId} chosen`,
+  );
 }
 
 /** A picture made by ffmpeg's test source. */
@@ -171,13 +192,7 @@ test("a presenter reaches the camera and every device feature through the page",
   await shot("a camera gone refused");
   await control({ op: "emit", event: "replug" });
   await page.getByRole("button", { name: "Use Stand-in Camera A" }).click();
-  await until(
-    async () =>
-      ((await snapshotOf(studio)).selected_camera as Json | null)?.unique_id === "brenvik-camera-a"
-        ? true
-        : undefined,
-    "camera A chosen after the refusal",
-  );
+  await cameraChosen(studio, "brenvik-camera-a");
 
   // Whether the live feed reaches other apps, and why not.
   await page
@@ -380,6 +395,11 @@ test("a presenter reaches the camera and every device feature through the page",
   const shared = (scene.layers as Json[]).find((layer) => layer.layer_id === "content_overlay_1");
   assert.equal(shared?.file_type, "screen", JSON.stringify(scene.layers));
   assert.equal(shared?.monitor_device_id, "brenvik-display-0");
+  // The slot list says what the slot holds now.
+  await page
+    .getByLabel("Slot")
+    .getByRole("option", { name: /\(holds Stand-in Display\)$/ })
+    .waitFor({ state: "attached" });
   await page.getByRole("status", { name: "Screen recording permission" }).getByText("may record").waitFor();
   // This desktop cannot hide the studio from captures: the shell's reason, and the switch stays off.
   await page.getByRole("switch", { name: "Hide the studio from screen captures" }).click();
@@ -592,14 +612,7 @@ test("with the engine gone the page says so in the API's words and keeps working
     "a level",
   );
 
-  for (const pid of launchPids(p)) {
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("Brenvik/src/main.ts"))
-        process.kill(pid, "SIGKILL");
-    } catch {
-      // gone
-    }
-  }
+  killEngine(p);
   await page.getByText("The video engine is not running: these are the devices it last listed.").waitFor();
   await until(
     async () => ((await meter.getAttribute("aria-valuetext")) === "no signal" ? true : undefined),
@@ -647,4 +660,52 @@ test("with the engine gone the page says so in the API's words and keeps working
     "the quit",
   );
   await until(() => (launchPids(p).length === 0 ? true : undefined), "the launch ended", 60_000);
+});
+
+test("a device change refused while the engine was away is no longer shown once the engine is back", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, p, shot } = await studioWindow(t, "engine-back");
+  await area(page, "Devices");
+  const devices = page.getByRole("region", { name: "Devices" });
+  await page.getByRole("list", { name: "Cameras" }).getByText("Stand-in Camera A").waitFor();
+  killEngine(p);
+  await page.getByText("The video engine is not running: these are the devices it last listed.").waitFor();
+  // Refusals beneath the list (a camera's Use) and beneath their own buttons (Reload cameras).
+  await page.getByRole("button", { name: "Use Stand-in Camera B" }).click();
+  await page.getByRole("button", { name: "Reload cameras" }).click();
+  await until(
+    async () => ((await devices.getByRole("alert").count()) >= 2 ? true : undefined),
+    "both refused",
+  );
+  await shot("refused while away");
+
+  await page.getByRole("button", { name: "Restart engine" }).click();
+  await page.getByText("The video engine is back").waitFor();
+  await page.getByRole("status", { name: "Camera frames" }).getByText("frames are coming in").waitFor();
+  assert.deepEqual(await devices.getByRole("alert").allTextContents(), []);
+  await shot("engine back");
+  // And the change the engine refused then is made now.
+  await page.getByRole("button", { name: "Use Stand-in Camera B" }).click();
+  await cameraChosen(studio, "brenvik-camera-b");
+  assert.deepEqual(await devices.getByRole("alert").allTextContents(), []);
+});
+
+test("key values typed and not yet saved stay in their fields while the green screen is chosen", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio } = await studioWindow(t, "green-typed");
+  await area(page, "Green screen");
+  const similarity = page.getByLabel("Similarity");
+  await until(async () => ((await similarity.inputValue()) !== "" ? true : undefined), "the key read");
+  await similarity.fill("0.55");
+  await page.getByRole("radio", { name: "Green screen kit" }).check();
+  await page.getByText("You are cut out of the camera picture").waitFor();
+  assert.equal((await studio.ask("GET", "/api/chromakey")).body.green_screen, "kit");
+  assert.equal(await similarity.inputValue(), "0.55");
+  await page.getByRole("button", { name: "Save key settings" }).click();
+  await until(
+    async () => ((await studio.ask("GET", "/api/chromakey")).body.similarity === 0.55 ? true : undefined),
+    "the typed similarity saved",
+  );
 });

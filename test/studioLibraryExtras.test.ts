@@ -234,6 +234,33 @@ async function installGallery(storage: string): Promise<void> {
   picture(join(gallery, "Onboarding", "Screen.png"), "red");
 }
 
+/** A studio started with the test gallery installed, once the backend lists its six pictures. */
+async function galleryWindow(t: TestContext): Promise<Window> {
+  const p = await place(t);
+  await installGallery(p.env.SORVU_STORAGE_ROOT as string);
+  const window = await studioWindow(t, p);
+  await until(async () => {
+    const stock = (await window.studio.ask("GET", "/api/library/assets?stock_only=true&with_samples=true"))
+      .body.assets as unknown[];
+    return stock.length === 6 ? true : undefined;
+  }, "the stock gallery imported");
+  return window;
+}
+
+/** The page's first request to `route` is refused as a busy backend refuses it; the rest go on. */
+async function refuseFirst(page: Page, route: RegExp): Promise<void> {
+  let refused = false;
+  await page.route(route, async (request) => {
+    if (refused) return request.continue();
+    refused = true;
+    await request.fulfill({
+      status: 503,
+      contentType: "application/json",
+      body: JSON.stringify({ detail: "The library is busy" }),
+    });
+  });
+}
+
 type Scene = { id: string; template: string; layers: { layer_id: string; resource_hash?: string }[] };
 
 async function openArea(page: Page, name: string): Promise<Locator> {
@@ -244,14 +271,7 @@ async function openArea(page: Page, name: string): Promise<Locator> {
 }
 
 test("the stock gallery, the guide, whiteboards, tags and maintenance through their areas", async (t) => {
-  const p = await place(t);
-  await installGallery(p.env.SORVU_STORAGE_ROOT as string);
-  const { page, studio } = await studioWindow(t, p);
-  await until(async () => {
-    const stock = (await studio.ask("GET", "/api/library/assets?stock_only=true&with_samples=true")).body
-      .assets as unknown[];
-    return stock.length === 6 ? true : undefined;
-  }, "the stock gallery imported");
+  const { page, studio } = await galleryWindow(t);
 
   // The gallery: categories with covers (the one without its own shows its first picture).
   const gallery = await openArea(page, "Stock gallery");
@@ -455,6 +475,31 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
   assert.equal(stockLeft.length, 6);
 });
 
+test("a stock listing refused once is no longer said to be refused once the gallery is read again", async (t) => {
+  const { page } = await galleryWindow(t);
+  await refuseFirst(page, /\/api\/library\/assets\?.*stock_only/);
+  const gallery = await openArea(page, "Stock gallery");
+  await gallery.getByRole("alert").filter({ hasText: "The library is busy" }).waitFor();
+  await gallery.getByRole("checkbox", { name: "Show the getting-started samples" }).check();
+  await gallery
+    .getByRole("list", { name: "Categories" })
+    .getByRole("button", { name: /^Onboarding, / })
+    .waitFor();
+  assert.deepEqual(await gallery.getByRole("alert").allTextContents(), []);
+});
+
+test("a whiteboard listing refused once is no longer said to be refused once an outside tool's change has it read again", async (t) => {
+  const p = await place(t);
+  const { page } = await studioWindow(t, p);
+  await refuseFirst(page, /\/api\/library\/assets\?exclude_stock=true$/);
+  const boards = await openArea(page, "Whiteboards");
+  await boards.getByRole("alert").filter({ hasText: "The library is busy" }).waitFor();
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  assert.equal((await sendCommand(client, { type: "library.whiteboard.create" })).status, 200);
+  await boards.getByRole("list", { name: "Whiteboards" }).getByRole("listitem").first().waitFor();
+  assert.deepEqual(await boards.getByRole("alert").allTextContents(), []);
+});
+
 test("two tags ticked on a presentation in quick succession are both kept, the second sent once the first is answered", async (t) => {
   const p = await place(t);
   const { page, studio } = await studioWindow(t, p);
@@ -554,6 +599,25 @@ test("an emptied clean-up field leaves its setting as it was, never a clean-up a
           : undefined,
       "the kept schedule shown",
     );
+  }
+});
+
+test("a clean-up run or previewed leaves the schedule's fields as typed and not yet saved", async (t) => {
+  const p = await place(t);
+  const { page } = await studioWindow(t, p);
+  const maintenance = await openArea(page, "Maintenance");
+  const interval = maintenance.getByLabel("Clean up every (seconds)", { exact: true });
+  const threshold = maintenance.getByLabel("or after this many changes", { exact: true });
+  await until(async () => ((await interval.inputValue()) !== "" ? true : undefined), "the schedule read");
+  await interval.fill("900");
+  await threshold.fill("7");
+  for (const [button, said] of [
+    ["Preview a clean-up", /^A clean-up would remove /],
+    ["Clean up now", /^Removed /],
+  ] as const) {
+    await maintenance.getByRole("button", { name: button, exact: true }).click();
+    await maintenance.getByRole("status").filter({ hasText: said }).waitFor();
+    assert.deepEqual([await interval.inputValue(), await threshold.inputValue()], ["900", "7"], button);
   }
 });
 

@@ -589,6 +589,22 @@ test("a take saved for a planned recording and then exported is still the plan's
   );
 });
 
+/**
+ * "Launch" planned for 2030-02-04 with the presentation "Launch video", once the form offers it;
+ * answers the plan's list.
+ */
+async function planLaunch(page: Page): Promise<Locator> {
+  const choice = page.getByLabel("Presentation", { exact: true });
+  await choice.getByRole("option", { name: "Launch video" }).waitFor({ state: "attached" });
+  await page.getByLabel("Day", { exact: true }).fill("2030-02-04");
+  await page.getByLabel("Title", { exact: true }).fill("Launch");
+  await choice.selectOption({ label: "Launch video" });
+  await page.getByRole("button", { name: "Add to the plan", exact: true }).click();
+  const plan = page.getByRole("list", { name: "Planned recordings" });
+  await plan.getByText("with Launch video").waitFor();
+  return plan;
+}
+
 test("the presentations to plan with follow the ones an outside tool makes and renames while the schedule is open", {
   timeout: 300_000,
 }, async (t) => {
@@ -601,13 +617,7 @@ test("the presentations to plan with follow the ones an outside tool makes and r
   const made = (await command(client, { type: "presentation.create", title: "Launch video" })) as {
     presentation: { id: string };
   };
-  await choice.getByRole("option", { name: "Launch video" }).waitFor({ state: "attached" });
-  await page.getByLabel("Day", { exact: true }).fill("2030-02-04");
-  await page.getByLabel("Title", { exact: true }).fill("Launch");
-  await choice.selectOption({ label: "Launch video" });
-  await page.getByRole("button", { name: "Add to the plan", exact: true }).click();
-  const plan = page.getByRole("list", { name: "Planned recordings" });
-  await plan.getByText("with Launch video").waitFor();
+  const plan = await planLaunch(page);
 
   await command(client, {
     type: "presentation.rename",
@@ -616,6 +626,44 @@ test("the presentations to plan with follow the ones an outside tool makes and r
   });
   await plan.getByText("with Launch day").waitFor();
   await choice.getByRole("option", { name: "Launch day" }).waitFor({ state: "attached" });
+});
+
+test("while the schedule is open, a presentation an outside tool deletes is said to be gone, and a take it records can be added to the plan", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, storage } = await studioWindow(t, OUTPUT, "plan-outside-gone");
+  const client = await connect(storage);
+  const made = (await command(client, { type: "presentation.create", title: "Launch video" })) as {
+    presentation: { id: string };
+  };
+  await page.getByRole("navigation").getByRole("link", { name: "Schedule" }).click();
+  const plan = await planLaunch(page);
+
+  await command(client, { type: "presentation.delete", presentation_id: made.presentation.id });
+  await plan.getByText("with a presentation that was deleted").waitFor();
+  assert.equal(await plan.getByText(made.presentation.id).count(), 0);
+  // The form had it chosen: it now shows none, and the next entry is planned with none.
+  const choice = page.getByLabel("Presentation", { exact: true });
+  assert.equal(await choice.inputValue(), "");
+  await page.getByLabel("Title", { exact: true }).fill("Follow-up");
+  await page.getByRole("button", { name: "Add to the plan", exact: true }).click();
+  await plan.getByRole("listitem").filter({ hasText: "Follow-up" }).waitFor();
+  assert.deepEqual(
+    await plan.getByRole("listitem").filter({ hasText: "Follow-up" }).locator(".muted").allTextContents(),
+    ["Monthly update"],
+  );
+
+  const attach = page.getByRole("button", { name: "Add the chosen take to Launch", exact: true });
+  assert.equal(await attach.isDisabled(), true);
+  await command(client, { type: "recording.start" }, { clientId: "tool" });
+  await sleep(2_000);
+  await command(client, { type: "recording.stop" }, { clientId: "tool" });
+  await until(async () => ((await attach.isEnabled()) ? true : undefined), "the tool's take offered");
+  await attach.click();
+  await page
+    .getByRole("list", { name: "Takes saved for Launch" })
+    .getByRole("link", { name: /^Rec / })
+    .waitFor();
 });
 
 test("an unsaved take an outside tool discards is no longer offered", {

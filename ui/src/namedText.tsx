@@ -24,3 +24,16 @@ export function namedText(
       index % 2 === 1 ? <bdi key={index}>{names[places[Number(part)] ?? ""]}</bdi> : part,
     );
 }
+
+/** Pieces of a text whose odd ones are a person's (a name filled in), those drawn isolated. */
+export function isolatedPieces(pieces: readonly string[]): ComponentChildren {
+  return pieces.map((piece, index) => (index % 2 === 1 ? <bdi key={index}>{piece}</bdi> : piece));
+}
+
+/**
+ * Texts of a person's shown in a row between `separator`s, each in its own direction: two names
+ * written right to left would otherwise read as one run, the second first.
+ */
+export function isolatedList(items: readonly string[], separator = " · "): ComponentChildren {
+  return items.flatMap((item, index) => [index === 0 ? "" : separator, <bdi key={index}>{item}</bdi>]);
+}

@@ -1,11 +1,13 @@
 // A presentation exported as a bundle: its progress followed on the export's event stream, then
 // the finished bundle saved where the person chooses in the shell's Save As dialog. The list of
 // presentations follows the catalogue, so one made, renamed or removed elsewhere shows as it is.
+import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { useEngineBack } from "../engineBack.ts";
 import type { EventChannel } from "../events.ts";
 import { type LatestReads, latestReads } from "../latestReads.ts";
+import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { holdExit, releaseExit } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
@@ -131,13 +133,18 @@ export function ExportBundle({ events }: { readonly events: EventChannel }) {
 }
 
 function Progress({ title, last }: { title: string; last: ExportEvent | null }) {
-  let words = t("export.connecting");
+  let words: ComponentChildren = t("export.connecting");
   let value: number | undefined;
   if (last?.step === "estimating") {
     words = t("export.estimating", { count: last.resourceCount, size: sizeText(last.totalBytes) });
     value = 0;
   } else if (last?.step === "packing") {
-    words = t("export.packing", { current: last.current, total: last.total, name: last.currentName });
+    words = namedText(
+      t,
+      "export.packing",
+      { name: last.currentName },
+      { current: last.current, total: last.total },
+    );
     value = last.totalBytes > 0 ? last.packedBytes / last.totalBytes : 1;
   }
   return (
@@ -150,7 +157,7 @@ function Progress({ title, last }: { title: string; last: ExportEvent | null }) 
 
 function SaveBundle({ title, token }: { title: string; token: string }) {
   const [busy, setBusy] = useState(false);
-  const [answer, setAnswer] = useState<string | null>(null);
+  const [answer, setAnswer] = useState<ComponentChildren | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
   const save = () => {
@@ -162,7 +169,7 @@ function SaveBundle({ title, token }: { title: string; token: string }) {
         setBusy(false);
         if (reply.saved && reply.path !== undefined) {
           setSaved(true);
-          setAnswer(t("save.done", { path: reply.path }));
+          setAnswer(namedText(t, "save.done", { path: reply.path }));
         } else setAnswer(t("save.notSaved"));
       },
       (failure: unknown) => {
@@ -173,7 +180,7 @@ function SaveBundle({ title, token }: { title: string; token: string }) {
   };
   return (
     <div class="bundle-save">
-      <p role="status">{t("export.ready", { title })}</p>
+      <p role="status">{namedText(t, "export.ready", { title })}</p>
       {!saved && (
         <button type="button" class="primary" disabled={busy} onClick={save}>
           {t("save.go")}

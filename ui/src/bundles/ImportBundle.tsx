@@ -2,6 +2,7 @@
 // what is wrong with it shown, and imported on the person's word; the new presentation opens.
 import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
 import { openPlace } from "../state.ts";
@@ -84,12 +85,16 @@ export function ImportBundle() {
       {validation?.valid === true && (
         <div class="bundle-summary">
           <p>
-            {t("import.summary", {
-              title: validation.title,
-              scenes: validation.slideCount,
-              resources: validation.resourceCount,
-              size: sizeText(validation.totalSizeBytes),
-            })}
+            {namedText(
+              t,
+              "import.summary",
+              { title: validation.title },
+              {
+                scenes: validation.slideCount,
+                resources: validation.resourceCount,
+                size: sizeText(validation.totalSizeBytes),
+              },
+            )}
           </p>
           <p class="hint">
             {t("import.origin", {
@@ -120,7 +125,7 @@ export function ImportBundle() {
               />
             </label>
             <button type="submit" class="primary" disabled={importing}>
-              {t("import.go", { title: title.trim() === "" ? validation.title : title.trim() })}
+              {namedText(t, "import.go", { title: title.trim() === "" ? validation.title : title.trim() })}
             </button>
           </form>
           {importing && <p role="status">{t("import.busy")}</p>}

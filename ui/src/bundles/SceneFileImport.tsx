@@ -3,6 +3,7 @@
 import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { findBridge } from "../bridge.ts";
+import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { navigate, route } from "../router.ts";
 import { exitHolds, Shared, useValue } from "../state.ts";
@@ -74,11 +75,12 @@ export function SceneFileImport() {
           <ul>
             {answer.assets.map((asset) => (
               <li key={`${asset.resource_hash}:${asset.original_name}`}>
-                {t("scene.asset", {
-                  name: asset.original_name,
-                  status: t(`scene.status.${asset.status}`),
-                  size: sizeText(asset.size_bytes),
-                })}
+                {namedText(
+                  t,
+                  "scene.asset",
+                  { name: asset.original_name },
+                  { status: t(`scene.status.${asset.status}`), size: sizeText(asset.size_bytes) },
+                )}
               </li>
             ))}
           </ul>

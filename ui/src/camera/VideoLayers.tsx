@@ -9,6 +9,7 @@ import { ActionButton, answerRefusal, NumberField, SwitchControl, usePoll } from
 import { useScenePlace } from "../devices/scenePlace.ts";
 import type { EventChannel } from "../events.ts";
 import { latestReads } from "../latestReads.ts";
+import { namedText } from "../namedText.tsx";
 import { mayConcern } from "../presentationChanges.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { t } from "./text.ts";
@@ -69,7 +70,7 @@ function VideoLayer(props: { layer: RawLayer; pid: string; sid: string }) {
     checked(await call<{ success: boolean }>(path, { method: "POST", body }));
   return (
     <li class="video-layer">
-      <span class="device-name">{name}</span>{" "}
+      <bdi class="device-name">{name}</bdi>{" "}
       <span role="status" aria-label={t("video.stateOf", { name })}>
         {value === null
           ? t("video.asking")
@@ -104,7 +105,7 @@ function VideoLayer(props: { layer: RawLayer; pid: string; sid: string }) {
         />
       </div>
       <SwitchControl
-        label={t("video.loopName", { name })}
+        label={namedText(t, "video.loopName", { name })}
         on={value === null ? null : value.loop_enabled}
         turn={(enabled) => post("/api/video/loop", { layer_id: id, enabled, pid, sid })}
       />

@@ -32,9 +32,11 @@ export interface ShareLinkProps {
   readonly bridge: Bridge | null;
   /** Told when a share failed: the account's state may have changed (a grant Google ended). */
   readonly onFailed?: () => void;
+  /** Told when a share starts. */
+  readonly onStart?: () => void;
 }
 
-export function ShareLink({ file, bridge, onFailed }: ShareLinkProps) {
+export function ShareLink({ file, bridge, onFailed, onStart }: ShareLinkProps) {
   const [shown, setShown] = useState<Shown>({ kind: "idle" });
   const [copied, setCopied] = useState<string | null>(null);
   const [copyRefusal, setCopyRefusal] = useState<string | null>(null);
@@ -48,6 +50,7 @@ export function ShareLink({ file, bridge, onFailed }: ShareLinkProps) {
   const share = async () => {
     const controller = new AbortController();
     leave.current = controller;
+    onStart?.();
     setShown({ kind: "asking" });
     setCopied(null);
     let ticket: UploadTicket | null = null;

@@ -99,9 +99,11 @@ export function CloudPanel({ studio }: PanelProps) {
 
 function ShareTake({ studio, onFailed }: PanelProps & { onFailed: () => void }) {
   const takes = useValue(takeList);
-  const [chosen, setChosen] = useState<string>("");
+  // The take's id (its first file, kept while an export moves it); none chosen means the newest.
+  const [chosen, setChosen] = useState<string | null>(null);
   const chooserId = useId();
-  const file = takes.some((take) => take.file === chosen) ? chosen : (takes[0]?.file ?? "");
+  const take = takes.find((entry) => entry.id === chosen) ?? takes[0];
+  const file = take?.file ?? "";
   return (
     <section aria-labelledby="cloud-share">
       <h3 id="cloud-share">{t("cloud.share_title")}</h3>
@@ -110,14 +112,27 @@ function ShareTake({ studio, onFailed }: PanelProps & { onFailed: () => void }) 
       ) : (
         <>
           <label for={chooserId}>{t("cloud.take")}</label>{" "}
-          <select id={chooserId} value={file} onChange={(event) => setChosen(event.currentTarget.value)}>
-            {takes.map((take) => (
-              <option key={take.id} value={take.file}>
-                {nameOf(folderOf(take.file))}
+          <select
+            id={chooserId}
+            value={take?.id ?? ""}
+            onChange={(event) => setChosen(event.currentTarget.value)}
+          >
+            {takes.map((entry) => (
+              <option key={entry.id} value={entry.id}>
+                {nameOf(folderOf(entry.file))}
               </option>
             ))}
           </select>
-          {file !== "" && <ShareLink file={file} bridge={studio.bridge} onFailed={onFailed} />}
+          {take !== undefined && (
+            <ShareLink
+              file={file}
+              bridge={studio.bridge}
+              onFailed={onFailed}
+              // The take being shared stays the one shown: a newer take listed meanwhile (one an
+              // outside tool recorded) would otherwise take its place and stop its upload.
+              onStart={() => setChosen(take.id)}
+            />
+          )}
         </>
       )}
     </section>

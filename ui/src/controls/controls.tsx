@@ -1,8 +1,10 @@
 // The controls every device area builds on: a button that runs one change and shows the API's
 // own text when it is refused (only that button waits while its change runs), a refusal made of
 // an answer that says no in its body, and a poll that stops with the view that started it.
+import type { ComponentChildren } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
 import { ApiError, failureText } from "../api.ts";
+import { useEngineBack } from "../engineBack.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 
 /** A refusal an answer gave with status 200 ({"success": false, "error_message": …}). */
@@ -12,7 +14,7 @@ export function answerRefusal(text: string): ApiError {
 
 export interface ActionProps {
   /** The words on the button. */
-  readonly label: string;
+  readonly label: ComponentChildren;
   /** The accessible name when the words alone do not say what the button acts on. */
   readonly name?: string;
   readonly run: () => Promise<unknown>;
@@ -26,7 +28,7 @@ export interface ActionProps {
 
 /**
  * One control's change at a time: `busy` while it runs (the control waits, nothing else does),
- * and the refusal's text of the last try, cleared when the next one starts.
+ * and the refusal's text of the last try, cleared when the next one starts or the engine is back.
  */
 export function useChange(onRefusal?: (text: string | null) => void): {
   busy: boolean;
@@ -35,6 +37,9 @@ export function useChange(onRefusal?: (text: string | null) => void): {
 } {
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // A refusal speaks of the engine it met: once a new engine runs, it is no longer so (a camera
+  // change refused while the engine was away would go on saying so beside a live camera).
+  useEngineBack(() => (onRefusal ?? setRefusal)(null));
   const change = async (run: () => Promise<unknown>) => {
     const tell = onRefusal ?? setRefusal;
     setBusy(true);
@@ -68,7 +73,7 @@ export function ActionButton({ label, name, run, disabled = false, onRefusal }: 
  * waiting), turned by `turn`, which answers once the change took; the refusal's text beneath.
  */
 export function SwitchControl(props: {
-  label: string;
+  label: ComponentChildren;
   on: boolean | null;
   turn: (on: boolean) => Promise<unknown>;
   /** A refusal the reading met, shown while no change has been tried. */

@@ -1,9 +1,11 @@
 // The camera's health as the backend reads it: whether frames advance (asked more often than the
 // backend's 1.5 s window, so a stalled camera shows as stalled), the live captures of the shown
 // scene, and the camera permission, checked or asked for where the system asks.
+import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import { call } from "../api.ts";
 import { ActionButton, usePoll } from "../controls/controls.tsx";
+import { namedText } from "../namedText.tsx";
 import { t } from "./text.ts";
 
 const STATUS_POLL_MS = 1_000;
@@ -24,9 +26,9 @@ interface CaptureStatus {
 }
 
 /** The camera status route's answer in words. */
-export function cameraStatusText(status: CameraStatus): string {
+export function cameraStatusText(status: CameraStatus): ComponentChildren {
   if (status.frames_advancing === undefined) return status.error_message || t("status.notRunning");
-  if (status.frames_advancing) return t("status.advancing", { name: status.camera_name ?? "" });
+  if (status.frames_advancing) return namedText(t, "status.advancing", { name: status.camera_name ?? "" });
   if (typeof status.last_frame_age_ms === "number")
     return t("status.stalled", { seconds: (status.last_frame_age_ms / 1000).toFixed(1) });
   return status.has_frame ? t("status.noCount") : t("status.noFrame");

@@ -4,6 +4,7 @@
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import { ActionButton } from "../controls/controls.tsx";
+import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { type DeviceEnvelope, type DeviceSnapshot, deviceRoutes } from "./deviceFeed.ts";
 import { t } from "./text.ts";
@@ -54,7 +55,7 @@ function DeviceList(props: {
             ].filter((mark): mark is string => mark !== null);
             return (
               <li key={entry.id} aria-current={entry.id === selected ? "true" : undefined}>
-                <span class="device-name">{entry.name}</span> <Marks marks={marks} />
+                <bdi class="device-name">{entry.name}</bdi> <Marks marks={marks} />
                 <span class="device-actions">
                   {entry.id !== selected && (
                     <ActionButton
@@ -118,7 +119,7 @@ function CameraList({ snapshot }: { snapshot: DeviceSnapshot }) {
     >
       {snapshot.selected_camera !== null &&
         !snapshot.cameras.some((camera) => camera.unique_id === selected) && (
-          <p class="hint">{t("cameras.selectedGone", { name: snapshot.selected_camera.name })}</p>
+          <p class="hint">{namedText(t, "cameras.selectedGone", { name: snapshot.selected_camera.name })}</p>
         )}
       <p class="device-state" role="status" aria-label={t("cameras.stateName")}>
         {t("cameras.state", {

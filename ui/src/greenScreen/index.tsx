@@ -119,7 +119,8 @@ function draftOf(chroma: ChromaKey): Draft {
 const numberOf = (text: string): number => (text.trim() === "" ? Number.NaN : Number(text));
 
 function KeySettings(props: { chroma: ChromaKey; onSaved: () => Promise<void> }) {
-  // Made afresh with each saved record (the panel keys this form by it), so a draft never outlives it.
+  // Made afresh with each saved record of what it shows (the panel keys this form by it), so a
+  // draft never outlives it.
   const [draft, setDraft] = useState<Draft>(() => draftOf(props.chroma));
   const edit = (change: Partial<Draft>) => setDraft((now) => ({ ...now, ...change }));
   const ids = { key: useId(), tint: useId(), matte: useId(), quad: useId(), beauty: useId() };
@@ -319,7 +320,13 @@ export function GreenScreenPanel({ studio }: PanelProps) {
       {chroma.value !== null && (
         <section class="green-column" aria-label={t("column.key")}>
           <Choice chroma={chroma.value} virtual={virtual} onSaved={chroma.again} />
-          <KeySettings key={JSON.stringify(chroma.value)} chroma={chroma.value} onSaved={chroma.again} />
+          {/* Made afresh only when what the form shows changed: choosing the green screen
+              saves the settings too, and must not drop key values typed and not yet saved. */}
+          <KeySettings
+            key={JSON.stringify(draftOf(chroma.value))}
+            chroma={chroma.value}
+            onSaved={chroma.again}
+          />
         </section>
       )}
       <section class="green-column" aria-label={t("column.fit")}>

@@ -7,6 +7,7 @@ import { failureText } from "../api.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
 import { listAssets } from "../library/assets.ts";
+import { namedText } from "../namedText.tsx";
 import { chosenAsset, libraryAssets, type PanelProps, useValue } from "../state.ts";
 import {
   type CleanupResult,
@@ -20,15 +21,21 @@ import { t } from "./text.ts";
 const mb = (bytes: number) => t("bytes", { value: (bytes / 1_048_576).toFixed(1) });
 const yesNo = (value: boolean) => (value ? t("yes") : t("no"));
 
+/** What a control's run answered, or its refusal's text. */
+interface Said {
+  readonly text: ComponentChildren;
+  readonly refused: boolean;
+}
+
 /** One control's run: only that control is disabled meanwhile; its answer or refusal shows under it. */
 function useRun(): {
   busy: string | null;
-  said: { readonly text: string; readonly refused: boolean } | null;
-  run: (what: string, work: () => Promise<string | null>) => Promise<void>;
+  said: Said | null;
+  run: (what: string, work: () => Promise<ComponentChildren | null>) => Promise<void>;
 } {
   const [busy, setBusy] = useState<string | null>(null);
-  const [said, setSaid] = useState<{ text: string; refused: boolean } | null>(null);
-  const run = useCallback(async (what: string, work: () => Promise<string | null>) => {
+  const [said, setSaid] = useState<Said | null>(null);
+  const run = useCallback(async (what: string, work: () => Promise<ComponentChildren | null>) => {
     setBusy(what);
     setSaid(null);
     try {
@@ -42,7 +49,7 @@ function useRun(): {
   return { busy, said, run };
 }
 
-function Said({ said }: { said: { readonly text: string; readonly refused: boolean } | null }) {
+function SaidLine({ said }: { said: Said | null }) {
   if (said === null) return null;
   return said.refused ? (
     <p class="refusal" role="alert">
@@ -108,7 +115,7 @@ function StatsSection() {
       <button type="button" disabled={busy !== null} onClick={() => void read()}>
         {t("refresh")}
       </button>
-      <Said said={said} />
+      <SaidLine said={said} />
     </Section>
   );
 }
@@ -154,7 +161,7 @@ function CacheSection() {
       >
         {t("cache.empty")}
       </button>
-      <Said said={said} />
+      <SaidLine said={said} />
     </Section>
   );
 }
@@ -180,15 +187,17 @@ function CleanupSection() {
   const [intervalText, setIntervalText] = useState("");
   const [threshold, setThreshold] = useState("");
   const { busy, said, run } = useRun();
-  const read = useCallback(async () => {
+  /** Reads the schedule; `fields` also shows its settings in the fields, over what was typed. */
+  const read = useCallback(async (fields: boolean) => {
     const read = await maintenance.schedule();
     setSchedule(read);
+    if (!fields) return;
     setIntervalText(String(read.cleanup_interval_seconds));
     setThreshold(String(read.auto_cleanup_threshold));
   }, []);
   useEffect(() => {
     void run("read", async () => {
-      await read();
+      await read(true);
       return null;
     });
   }, [run, read]);
@@ -214,7 +223,7 @@ function CleanupSection() {
           event.preventDefault();
           void run("configure", async () => {
             await maintenance.configure(typedNumber(intervalText), typedNumber(threshold));
-            await read();
+            await read(true);
             return t("cleanup.saved");
           });
         }}
@@ -246,7 +255,8 @@ function CleanupSection() {
             onClick={() =>
               void run(`clean-${dryRun}`, async () => {
                 const result = await maintenance.cleanUp(dryRun);
-                await read();
+                // A clean-up changes the facts; settings typed and not saved stay as typed.
+                await read(false);
                 return cleanupText(result);
               })
             }
@@ -255,7 +265,7 @@ function CleanupSection() {
           </button>
         ))}
       </div>
-      <Said said={said} />
+      <SaidLine said={said} />
     </Section>
   );
 }
@@ -299,7 +309,7 @@ function IntegritySection() {
           {t("integrity.repair")}
         </button>
       </div>
-      <Said said={said} />
+      <SaidLine said={said} />
     </Section>
   );
 }
@@ -318,13 +328,17 @@ function VerifySection() {
           if (picked === undefined) return;
           void run("verify", async () => {
             const verified = await maintenance.verify(picked.resource_hash);
-            return t("verify.result", {
-              name: picked.name,
-              listed: yesNo(verified.in_cache),
-              disk: yesNo(verified.exists_on_disk),
-              readable: yesNo(verified.metadata_readable),
-              uses: verified.ref_count,
-            });
+            return namedText(
+              t,
+              "verify.result",
+              { name: picked.name },
+              {
+                listed: yesNo(verified.in_cache),
+                disk: yesNo(verified.exists_on_disk),
+                readable: yesNo(verified.metadata_readable),
+                uses: verified.ref_count,
+              },
+            );
           });
         }}
       >
@@ -344,7 +358,7 @@ function VerifySection() {
           {t("verify.run")}
         </button>
       </form>
-      <Said said={said} />
+      <SaidLine said={said} />
     </Section>
   );
 }
@@ -385,7 +399,7 @@ function DeleteAllSection() {
           {t("deleteAll")}
         </button>
       )}
-      <Said said={said} />
+      <SaidLine said={said} />
     </Section>
   );
 }

@@ -4,6 +4,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { type Language, language as sessionLanguage } from "../i18n.ts";
+import { isolatedList, isolatedPieces } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
 import { openPlace, useValue } from "../state.ts";
@@ -168,8 +169,8 @@ function Preview(props: {
               cover={index === preview.cover}
               script={(module.scenes[index]?.script ?? []).map((line) =>
                 line.say === null
-                  ? { kind: "cue", text: filled(localized(line.cue, language), values) }
-                  : { kind: "say", text: filled(localized(line.say, language), values) },
+                  ? { kind: "cue", pieces: filled(localized(line.cue, language), values) }
+                  : { kind: "say", pieces: filled(localized(line.say, language), values) },
               )}
             />
           ))}
@@ -183,7 +184,7 @@ function PreviewCard(props: {
   scene: PreviewScene;
   n: number;
   cover: boolean;
-  script: readonly { kind: string; text: string }[];
+  script: readonly { kind: string; pieces: readonly string[] }[];
 }) {
   const { scene, n, cover, script } = props;
   const heading = t("preview.scene", { n, layout: t(`layout.${scene.layout}`) });
@@ -204,7 +205,7 @@ function PreviewCard(props: {
           {script.map((line, index) => (
             <div key={index}>
               <dt>{line.kind === "say" ? t("preview.say") : t("preview.cue")}</dt>
-              <dd>{line.text}</dd>
+              <dd>{isolatedPieces(line.pieces)}</dd>
             </div>
           ))}
         </dl>
@@ -222,7 +223,7 @@ function PreviewItem({ element }: { element: PreviewElement }) {
     <li class="preview-element">
       <strong>{elementName(kind)}</strong>
       {element.slot !== null && <span class="hint"> {t("preview.slot", { slot: element.slot })}</span>}
-      <span class="preview-words">{words.join(" · ")}</span>
+      <span class="preview-words">{isolatedList(words)}</span>
     </li>
   );
 }

@@ -72,7 +72,21 @@ export function variableValues(name: string, title: string, now = new Date()): R
   };
 }
 
-/** A script line's words with the variables filled in; an unknown name stays as written. */
-export function filled(text: string, values: Readonly<Record<string, string>>): string {
-  return text.replace(VARIABLE, (whole, name: string) => values[name] ?? whole);
+/**
+ * A script line's words with the variables filled in, in pieces: the even ones are the line's own
+ * words, the odd ones the values filled in (a person's name, to be drawn in its own direction).
+ * An unknown name stays as written.
+ */
+export function filled(text: string, values: Readonly<Record<string, string>>): string[] {
+  const pieces = [""];
+  let at = 0;
+  for (const match of text.matchAll(VARIABLE)) {
+    const value = values[match[1] ?? ""];
+    if (value === undefined) continue;
+    pieces[pieces.length - 1] += text.slice(at, match.index);
+    pieces.push(value, "");
+    at = match.index + match[0].length;
+  }
+  pieces[pieces.length - 1] += text.slice(at);
+  return pieces;
 }

@@ -13,7 +13,7 @@ import { type LatestReads, latestReads } from "../latestReads.ts";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
-import type { PanelProps } from "../state.ts";
+import { type PanelProps, useValue } from "../state.ts";
 import { addTake, chosenTake, takes } from "../takeList/takeList.ts";
 import { folderOf, nameOf } from "../takeList/text.ts";
 
@@ -54,7 +54,8 @@ const whereNow = (file: string) => takes.value.find((take) => take.id === file)?
 export function SchedulePanel({ studio }: PanelProps) {
   const [plan, setPlan] = useState<readonly PlannedRecording[] | null>(null);
   const [existing, setExisting] = useState<ReadonlySet<string>>(new Set());
-  const [presentations, setPresentations] = useState<readonly { id: string; title: string }[]>([]);
+  // Null while the presentations are not known (not read yet, or the read was refused).
+  const [presentations, setPresentations] = useState<readonly { id: string; title: string }[] | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [asking, setAsking] = useState<string | null>(null);
@@ -63,15 +64,32 @@ export function SchedulePanel({ studio }: PanelProps) {
   const latest = useRef<readonly PlannedRecording[]>([]);
   const queue = useRef<Promise<unknown>>(Promise.resolve());
 
-  const learn = async (recordings: readonly PlannedRecording[]) => {
-    latest.current = recordings;
-    setPlan(recordings);
+  /** Which of the plan's saved takes are still on disk, where the takes list knows them now. */
+  const checkExisting = async (recordings: readonly PlannedRecording[]) => {
     const paths = [...new Set(recordings.flatMap((entry) => entry.savedRecordings.map(whereNow)))].slice(
       0,
       1000,
     );
     if (paths.length > 0) setExisting(new Set((await schedule.existing(paths)).paths));
   };
+  const learn = async (recordings: readonly PlannedRecording[]) => {
+    latest.current = recordings;
+    setPlan(recordings);
+    await checkExisting(recordings);
+  };
+
+  // The takes list changes while the area is open (a take recorded or exported by an outside
+  // tool): the take to add is the newest one, and a saved take moved by an export is found there.
+  const takeList = useValue(takes);
+  useValue(chosenTake);
+  const takesSeen = useRef(takeList);
+  useEffect(() => {
+    if (takesSeen.current === takeList) return;
+    takesSeen.current = takeList;
+    checkExisting(latest.current).catch(() => {
+      // The links stay as last checked.
+    });
+  }, [takeList]);
 
   useEffect(() => {
     schedule.read().then(
@@ -87,7 +105,7 @@ export function SchedulePanel({ studio }: PanelProps) {
     const reads = latestReads(
       () => schedule.presentations(),
       setPresentations,
-      () => setPresentations([]),
+      () => setPresentations(null),
     );
     presentationReads.current = reads;
     reads.read();
@@ -148,7 +166,12 @@ export function SchedulePanel({ studio }: PanelProps) {
   };
 
   if (plan === null) return <Refusal text={refusal} />;
-  const titleOf = (id: string | null) => presentations.find((entry) => entry.id === id)?.title ?? id;
+  /** The words naming the entry's presentation: its title, or that it is gone; nothing while unknown. */
+  const withText = (id: string) => {
+    if (presentations === null) return null;
+    const found = presentations.find((entry) => entry.id === id);
+    return found === undefined ? t("with.deleted") : namedText(t, "with", { title: found.title });
+  };
   return (
     <div class="schedule">
       {plan.length === 0 ? (
@@ -160,13 +183,18 @@ export function SchedulePanel({ studio }: PanelProps) {
             .map((entry) => (
               <li key={entry.id} class="planned">
                 <p>
-                  <strong>{entry.day}</strong> {entry.title}{" "}
+                  <strong>{entry.day}</strong> <bdi>{entry.title}</bdi>{" "}
                   <span class="muted">
                     {t(`format.${entry.format}`)}
-                    {entry.occasion === null ? "" : ` · ${entry.occasion}`}
-                    {entry.presentationId === null
-                      ? ""
-                      : ` · ${t("with", { title: titleOf(entry.presentationId) ?? "" })}`}
+                    {entry.occasion === null ? null : (
+                      <>
+                        {" · "}
+                        <bdi>{entry.occasion}</bdi>
+                      </>
+                    )}
+                    {entry.presentationId === null || presentations === null ? null : (
+                      <> · {withText(entry.presentationId)}</>
+                    )}
                   </span>
                 </p>
                 {entry.savedRecordings.length > 0 && (
@@ -181,10 +209,10 @@ export function SchedulePanel({ studio }: PanelProps) {
                               openTake(file);
                             }}
                           >
-                            {takeName(file)}
+                            <bdi>{takeName(file)}</bdi>
                           </a>
                         ) : (
-                          <span class="muted">{t("saved.missing", { name: takeName(file) })}</span>
+                          <span class="muted">{namedText(t, "saved.missing", { name: takeName(file) })}</span>
                         )}
                       </li>
                     ))}
@@ -196,7 +224,7 @@ export function SchedulePanel({ studio }: PanelProps) {
                     disabled={busy || chosenFile() === null}
                     onClick={() => attachChosen(entry)}
                   >
-                    {t("attach", { title: entry.title })}
+                    {namedText(t, "attach", { title: entry.title })}
                   </button>
                   <button
                     type="button"
@@ -227,7 +255,7 @@ export function SchedulePanel({ studio }: PanelProps) {
       )}
       <PlanForm
         busy={busy}
-        presentations={presentations}
+        presentations={presentations ?? []}
         onAdd={(entry) => save((now) => [...now, { ...entry, id: newId() }])}
       />
       <Refusal text={refusal} />
@@ -245,7 +273,9 @@ function PlanForm(props: {
   const [title, setTitle] = useState("");
   const [format, setFormat] = useState<string>(FORMATS[0]);
   const [occasion, setOccasion] = useState("");
-  const [presentationId, setPresentationId] = useState("");
+  const [picked, setPresentationId] = useState("");
+  // A presentation deleted elsewhere leaves the list: the form then shows, and plans with, none.
+  const presentationId = props.presentations.some((entry) => entry.id === picked) ? picked : "";
   const ids = { day: useId(), title: useId(), format: useId(), occasion: useId(), presentation: useId() };
 
   const submit = async (event: Event) => {

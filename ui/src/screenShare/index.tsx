@@ -2,12 +2,14 @@
 // capture, each with its picture, that puts the chosen one into a slot of the open scene; the
 // system's screen-recording permission; hiding the studio's own windows from captures; and, for
 // a shared window, bringing its app to the front where the desktop allows it.
+import type { ComponentChildren } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
 import { call, failureText } from "../api.ts";
 import { ActionButton, desktop, SwitchControl, useRead } from "../controls/controls.tsx";
 import { useScenePlace } from "../devices/scenePlace.ts";
 import { defaultSlot, slotsOf } from "../editor/slots.ts";
 import { language } from "../i18n.ts";
+import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { type PanelProps, type Studio, useValue } from "../state.ts";
 import { presentations, scenes } from "../wire/wire.ts";
@@ -87,22 +89,20 @@ function HideFromCapture({ studio }: { studio: Studio }) {
 }
 
 function BringToFront({ studio, source }: { studio: Studio; source: Source & { kind: "window" } }) {
-  const [result, setResult] = useState<string | null>(null);
+  const [result, setResult] = useState<ComponentChildren | null>(null);
   if (studio.bridge === null || desktop() === "other") return <p class="hint">{t("front.unavailable")}</p>;
   const bridge = studio.bridge;
   return (
     <div class="share-row">
       <ActionButton
-        label={t("front.bring", { name: source.name })}
+        label={namedText(t, "front.bring", { name: source.name })}
         run={async () => {
           const found = await bridge.invoke(
             "activateWindow",
             source.window.title,
             source.window.process_name,
           );
-          setResult(
-            found ? t("front.brought", { name: source.name }) : t("front.notFound", { name: source.name }),
-          );
+          setResult(namedText(t, found ? "front.brought" : "front.notFound", { name: source.name }));
         }}
       />
       {result !== null && <p role="status">{result}</p>}
@@ -110,22 +110,33 @@ function BringToFront({ studio, source }: { studio: Studio; source: Source & { k
   );
 }
 
-/** The open scene's slots, for the chosen source to go into. */
-function useSlots(pid: string | null, sid: string | null) {
+/** The open scene's slots, for the chosen source to go into; read again when `version` changes. */
+function useSlots(pid: string | null, sid: string | null, version: number) {
   const [slots, setSlots] = useState<ReturnType<typeof slotsOf> | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // Another scene's slots are not shown meanwhile; the same scene's stay until read again, so the
+  // controls under them stay in place (the focus on Share among them).
   useEffect(() => {
     setSlots(null);
+  }, [pid, sid]);
+  useEffect(() => {
     setRefusal(null);
     if (pid === null || sid === null) return;
+    let live = true;
     Promise.all([presentations.read(pid), scenes.templates()]).then(
       ([presentation, { templates }]) => {
+        if (!live) return;
         const scene = presentation.slides.find((slide) => slide.id === sid);
         setSlots(scene === undefined ? [] : slotsOf(templates, scene));
       },
-      (failure: unknown) => setRefusal(failureText(failure)),
+      (failure: unknown) => {
+        if (live) setRefusal(failureText(failure));
+      },
     );
-  }, [pid, sid]);
+    return () => {
+      live = false;
+    };
+  }, [pid, sid, version]);
   return { slots, refusal };
 }
 
@@ -137,7 +148,9 @@ function Picker({ studio }: { studio: Studio }) {
   const [slot, setSlot] = useState<string | null>(null);
   const [shared, setShared] = useState<Source | null>(null);
   const place = useScenePlace();
-  const { slots, refusal: slotRefusal } = useSlots(place.presentationId, place.sceneId);
+  // Each share changes what its slot holds, which the slot list says.
+  const [shares, setShares] = useState(0);
+  const { slots, refusal: slotRefusal } = useSlots(place.presentationId, place.sceneId, shares);
   const slotId = useId();
   const load = async () => {
     setRefusal(null);
@@ -183,7 +196,7 @@ function Picker({ studio }: { studio: Studio }) {
                   <img src={picture} alt={t("picker.pictureOf", { name: entry.name })} />
                 )}
                 <span>
-                  {entry.name}{" "}
+                  <bdi>{entry.name}</bdi>{" "}
                   <span class="hint">
                     {entry.kind === "monitor" ? t("picker.screen") : t("picker.window")}
                   </span>
@@ -222,6 +235,7 @@ function Picker({ studio }: { studio: Studio }) {
                   if (source === null || slot === null) return;
                   await share(pid, sid, slot, source);
                   setShared(source);
+                  setShares((count) => count + 1);
                 }}
               />
             </div>
@@ -230,7 +244,7 @@ function Picker({ studio }: { studio: Studio }) {
       )}
       {shared !== null && (
         <p role="status" aria-label={t("picker.sharedName")}>
-          {t("picker.shared", { name: shared.name })}
+          {namedText(t, "picker.shared", { name: shared.name })}
         </p>
       )}
       {shared?.kind === "window" && <BringToFront studio={studio} source={shared} />}

@@ -61,7 +61,12 @@ export function StockPanel(_props: PanelProps) {
   useEffect(() => {
     let live = true;
     listStock(samples).then(
-      (listed) => live && setAssets(listed),
+      (listed) => {
+        if (!live) return;
+        setAssets(listed);
+        // The listing shown is the one just read: a refusal of an earlier read no longer holds.
+        setRefusal(null);
+      },
       (failure: unknown) => live && setRefusal(failureText(failure)),
     );
     return () => {

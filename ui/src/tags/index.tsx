@@ -202,7 +202,7 @@ function PresentationTags({
 
   return (
     <fieldset class="presentation-tags">
-      <legend>{t("presentationTags", { title })}</legend>
+      <legend>{namedText(t, "presentationTags", { title })}</legend>
       <div class="row">
         {tags.map((tag) => (
           <label key={tag.id}>

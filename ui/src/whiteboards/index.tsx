@@ -78,12 +78,15 @@ export function WhiteboardsPanel({ studio }: PanelProps) {
   const [making, setMaking] = useState(false);
   const [made, setMade] = useState<string | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // A listing's refusal is kept apart from a step's: it goes once the listing is read again.
+  const [readRefusal, setReadRefusal] = useState<string | null>(null);
 
   const refresh = useCallback(async () => {
     try {
       libraryAssets.set(await listAssets());
+      setReadRefusal(null);
     } catch (failure) {
-      setRefusal(failureText(failure));
+      setReadRefusal(failureText(failure));
     }
   }, []);
 
@@ -120,7 +123,7 @@ export function WhiteboardsPanel({ studio }: PanelProps) {
           </span>
         )}
       </div>
-      <Refusal text={refusal} />
+      <Refusal text={refusal ?? readRefusal} />
       {boards.length === 0 ? (
         <p class="empty">{t("empty")}</p>
       ) : (
