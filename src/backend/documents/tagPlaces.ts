@@ -1,8 +1,9 @@
 // Where each tag of an XML text lies, as the parser itself reads it: a comment, CDATA or attribute
 // value that looks like a tag is never taken for one, so a rewrite can change one tag's bytes and
-// leave every other byte of the text as it was.
+// leave every other byte of the text as it was. The parser resolves each prefix through every
+// open element, so nesting and names are bounded as the tags arrive, as for the element tree.
 import { SaxesParser, type SaxesTagNS } from "saxes";
-import { XML_SLICE_CHARACTERS } from "./xmlTree.ts";
+import { XML_SLICE_CHARACTERS, XmlBounds } from "./xmlTree.ts";
 
 export interface TagVisitor {
   /** A start tag: `start` is its "<", `end` just past its ">"; the root is at depth 1. */
@@ -13,9 +14,13 @@ export interface TagVisitor {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Walks `text` a slice at a time between turns of the event loop; throws at the first fault. */
+/**
+ * Walks `text` a slice at a time between turns of the event loop; throws at the first fault, and
+ * `XmlLimitError` past the element tree's bounds on nesting and names.
+ */
 export async function walkTags(text: string, visitor: TagVisitor): Promise<void> {
   const parser = new SaxesParser({ xmlns: true, position: true });
+  const bounds = new XmlBounds();
   let depth = 0;
   let start = 0;
   parser.on("error", (error) => {
@@ -23,8 +28,10 @@ export async function walkTags(text: string, visitor: TagVisitor): Promise<void>
   });
   // The tag's name has just been read: its "<" is the last one before here.
   parser.on("opentagstart", () => {
+    bounds.element(depth + 1);
     start = text.lastIndexOf("<", parser.position - 1);
   });
+  parser.on("attribute", () => bounds.attribute());
   parser.on("opentag", (tag) => {
     depth += 1;
     visitor.open(tag as SaxesTagNS, start, parser.position, depth);

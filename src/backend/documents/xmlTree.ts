@@ -43,7 +43,7 @@ const XML_LIMIT_MESSAGES: Readonly<Record<XmlLimit, string>> = {
  * Counts names as the parser meets them, before it resolves their prefixes (which costs the
  * depth); throws `XmlLimitError` past either bound.
  */
-class XmlBounds {
+export class XmlBounds {
   #names = 0;
 
   element(depth: number): void {
