@@ -107,7 +107,7 @@ function modern(keyNumber: KeyNumber, typesetter: Typesetter): BuiltTemplate {
             shadow: SHADOW_BELOW,
           },
           stat.value,
-          { maxWidth: 670 },
+          { maxWidth: 670, anchor: anchorOf(away) },
         ),
         stat.label === ""
           ? null
@@ -120,7 +120,7 @@ function modern(keyNumber: KeyNumber, typesetter: Typesetter): BuiltTemplate {
                 shadow: SHADOW_BELOW,
               },
               stat.label,
-              { maxWidth: 670, style: { marginTop: 14 } },
+              { maxWidth: 670, style: { marginTop: 14 }, anchor: anchorOf(away) },
             ),
         stat.detail === null
           ? null
@@ -161,12 +161,12 @@ function elegant(keyNumber: KeyNumber, typesetter: Typesetter): BuiltTemplate {
                 shadow: SHADOW_BELOW,
               },
               stat.label,
-              { maxWidth: 680 },
+              { maxWidth: 680, anchor: anchorOf(away) },
             ),
         typesetter.line(
           { font: serif(), size: pair ? 140 : 210, color: NEUTRAL_LIGHT, leading: 1, shadow: SHADOW_BELOW },
           stat.value,
-          { maxWidth: 680, style: { marginTop: 6 } },
+          { maxWidth: 680, style: { marginTop: 6 }, anchor: anchorOf(away) },
         ),
         underline(keyNumber.look.accent, pair ? 260 : 360),
         stat.detail === null

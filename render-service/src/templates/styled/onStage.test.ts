@@ -11,28 +11,28 @@ const { decodePng } = await import("../../../test/png.ts");
 const TYPE: TextType = { font: sans(400), size: 20, color: "#FFFFFF" };
 const PAST = STAGE_W + 4 * TYPE.size;
 
-/** Ten pixels a code unit, counting the code units it is asked to measure. */
+/** A pixel a code unit, counting the code units it is asked to measure. */
 function counting() {
   const measure = {
     measured: 0,
     width(_type: TextType, content: string) {
       measure.measured += content.length;
-      return 10 * content.length;
+      return content.length;
     },
   };
   return measure;
 }
 
-test("a text of at most the first part, or narrower than the stage, is kept whole", () => {
-  for (const content of ["a".repeat(256), "a".repeat(PAST / 10)]) {
-    const measure = counting();
-    assert.equal(partOnStage(measure, TYPE, content, "start"), null);
-    assert.equal(partOnStage(measure, TYPE, content, "end"), null);
-  }
-  assert.equal(counting().measured, 0);
+test("a text no part of which shorter than itself runs past the stage by a few ems is kept whole", () => {
   const short = counting();
-  partOnStage(short, TYPE, "a".repeat(256), "end");
+  assert.equal(partOnStage(short, TYPE, "a".repeat(256), "end"), null);
   assert.equal(short.measured, 0, "a text no longer than the first part is not measured");
+  // Parts of 256, 512, 1024 and 2048 code units are measured, and only those shorter than the text.
+  for (const anchor of ["start", "end"] as const) {
+    assert.equal(partOnStage(counting(), TYPE, "a".repeat(PAST), anchor), null);
+    assert.equal(partOnStage(counting(), TYPE, "a".repeat(2048), anchor), null);
+    assert.equal(partOnStage(counting(), TYPE, "a".repeat(2049), anchor), "a".repeat(2048));
+  }
 });
 
 const ends: [Anchor, (content: string, kept: string) => boolean][] = [
@@ -45,8 +45,8 @@ for (const [anchor, isItsEdge] of ends)
     const content = `${"b".repeat(30_000)}${"c".repeat(30_000)}`;
     const kept = partOnStage(measure, TYPE, content, anchor);
     assert.ok(kept !== null && isItsEdge(content, kept), "the text's own edge is kept");
-    assert.ok(10 * kept.length > PAST, `${kept.length} characters do not reach past the stage`);
-    assert.ok(kept.length <= 2 * (PAST / 10), `${kept.length} characters kept`);
+    assert.ok(kept.length > PAST, `${kept.length} characters do not reach past the stage`);
+    assert.ok(kept.length <= 2 * PAST, `${kept.length} characters kept`);
     assert.ok(measure.measured <= 2 * kept.length, `${measure.measured} characters measured`);
   });
 
@@ -72,24 +72,29 @@ const ending = (length: number) => {
 const beginning = (length: number) => WORDS.repeat(Math.ceil(length / WORDS.length)).slice(0, length);
 const LOOK = { primary: "#2F6A9E", secondary: null };
 
-type Drawing = [kind: string, style: string, side: string, anchor: Anchor];
+type Drawing = [kind: string, field: string, style: string, side: string, anchor: Anchor];
 const drawings: Drawing[] = [
-  ["keyNumber", "modern", "left", "end"],
-  ["keyNumber", "modern", "right", "start"],
-  ["keyNumber", "elegant", "left", "end"],
-  ["keyNumber", "elegant", "right", "start"],
-  ["keyNumber", "technical", "left", "start"],
-  ["greeting", "modern", "left", "start"],
-  ["greeting", "modern", "right", "end"],
-  ["greeting", "elegant", "left", "start"],
-  ["greeting", "elegant", "right", "end"],
-  ["greeting", "dynamic", "left", "start"],
-  ["greeting", "dynamic", "right", "end"],
+  ["keyNumber", "detail", "modern", "left", "end"],
+  ["keyNumber", "detail", "modern", "right", "start"],
+  ["keyNumber", "value", "modern", "left", "end"],
+  ["keyNumber", "label", "modern", "right", "start"],
+  ["keyNumber", "detail", "elegant", "left", "end"],
+  ["keyNumber", "detail", "elegant", "right", "start"],
+  ["keyNumber", "value", "elegant", "right", "start"],
+  ["keyNumber", "label", "elegant", "left", "end"],
+  ["keyNumber", "detail", "technical", "left", "start"],
+  ["greeting", "subtitle", "modern", "left", "start"],
+  ["greeting", "subtitle", "modern", "right", "end"],
+  ["greeting", "subtitle", "elegant", "left", "start"],
+  ["greeting", "subtitle", "elegant", "right", "end"],
+  ["greeting", "subtitle", "dynamic", "left", "start"],
+  ["greeting", "subtitle", "dynamic", "right", "end"],
 ];
 
-function propsOf(kind: string, style: string, side: string, line: string): unknown {
+function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
   const look = { ...LOOK, style };
-  if (kind === "keyNumber") return { stats: [{ value: "42%", label: "growth", detail: line }], look, side };
+  if (kind === "keyNumber")
+    return { stats: [{ value: "42%", label: "growth", detail: "since May", [field]: line }], look, side };
   return { title: "Welcome", subtitle: line, chapter: 2, look, side, edge: "bottom" };
 }
 
@@ -109,9 +114,10 @@ function difference(a: RenderResult, b: RenderResult): number {
   return apart / ink;
 }
 
-for (const [kind, style, side, anchor] of drawings)
-  test(`a ${style} ${kind} on the ${side} lays out a few hundred of a line of 60,000 characters, from its ${anchor}`, async () => {
-    const draw = async (line: string) => await renderKind(kind, propsOf(kind, style, side, line), fonts);
+for (const drawing of drawings) {
+  const [kind, field, style, side, anchor] = drawing;
+  test(`a ${style} ${kind}'s ${field} on the ${side} lays out a few hundred of 60,000 characters, from its ${anchor}`, async () => {
+    const draw = async (line: string) => await renderKind(kind, propsOf(drawing, line), fonts);
     const of = anchor === "start" ? beginning : ending;
     const upper = (line: string) => (style === "technical" ? line.toLocaleUpperCase("it-IT") : line);
     // Wider than the stage, yet short enough to be drawn whole.
@@ -131,15 +137,17 @@ for (const [kind, style, side, anchor] of drawings)
     // place differs by 0.28 to 1.7.
     else assert.ok(difference(whole, long) < 0.05, `${difference(whole, long)} of the ink apart`);
   });
+}
 
 test("a one-line text narrower than the stage is laid out whole on either side", async () => {
   const line = beginning(110).trim();
-  for (const [kind, style, side] of drawings) {
-    const drawn = await renderKind(kind, propsOf(kind, style, side, line), fonts);
+  for (const drawing of drawings) {
+    const [kind, field, style, side] = drawing;
+    const drawn = await renderKind(kind, propsOf(drawing, line), fonts);
     assert.equal(
       laidOut(drawn),
       style === "technical" ? line.toLocaleUpperCase("it-IT") : line,
-      `${kind} ${style} ${side}`,
+      `${kind} ${field} ${style} ${side}`,
     );
   }
 });

@@ -29,11 +29,12 @@ function part(content: string, length: number, anchor: Anchor): string {
 
 /**
  * The beginning (anchor "start") or the end (anchor "end") of a text that runs off the stage in
- * `type` wherever on the stage its anchored edge lies, or null when the whole text is narrower
- * than that. The rest lies past the stage's edge and can never show. The part kept reaches a few
- * ems past the edge, so the letters that do show are shaped, and their shadows blurred, as in the
- * whole text. Each part measured is twice the last, so the work stays linear in what is kept, and
- * a text of at most the first part's length is not measured at all.
+ * `type` wherever on the stage its anchored edge lies, or null when no part shorter than the text
+ * does, and the text is drawn whole (then at most about twice what can show). The rest lies past
+ * the stage's edge and can never show. The part kept reaches a few ems past the edge, so the
+ * letters that do show are shaped, and their shadows blurred, as in the whole text. Each part
+ * measured is twice the last, so the work stays linear in what is kept, and a text of at most the
+ * first part's length is not measured at all.
  */
 export function partOnStage(
   typesetter: Measure,

@@ -3,7 +3,9 @@
 import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { advanceWidth, type Face, face, inkSides } from "../../text/measure.ts";
-import { cutForParagraph } from "./cut.ts";
+import { cutForParagraph, leastSize } from "./cut.ts";
+import { type Anchor, partOnStage } from "./onStage.ts";
+import { STAGE_W } from "./stage.ts";
 import { runLine, shown, type TextRun, type TextType, text } from "./type.ts";
 
 export const AVERAGE_ADVANCE_PER_EM = 0.62;
@@ -143,11 +145,22 @@ export class Typesetter {
     return { ...type, size: this.fitLine(type, content, { maxWidth, min: Math.round(type.size / 3) }) };
   }
 
+  /**
+   * The content on one line at the size that fits the width, never below a third of the type's.
+   * With an `anchor`, the edge its column holds in place, a content wider than the stage at that
+   * least size keeps only the part that can show, and is not measured at each size on the way
+   * down: wider than the stage, it is wider than its room at every size.
+   */
   line(
     type: TextType,
     content: string,
-    options: { maxWidth: number; style?: Record<string, unknown> },
+    options: { maxWidth: number; style?: Record<string, unknown>; anchor?: Anchor },
   ): ElementNode {
+    if (options.anchor !== undefined && options.maxWidth <= STAGE_W) {
+      const least = leastSize(type, Math.round(type.size / 3));
+      const part = partOnStage(this, least, content, options.anchor);
+      if (part !== null) return text(least, part, options.style);
+    }
     return text(this.shrink(type, content, options.maxWidth), content, options.style);
   }
 
