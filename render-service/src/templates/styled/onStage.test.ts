@@ -89,12 +89,15 @@ const drawings: Drawing[] = [
   ["greeting", "subtitle", "elegant", "right", "end"],
   ["greeting", "subtitle", "dynamic", "left", "start"],
   ["greeting", "subtitle", "dynamic", "right", "end"],
+  ["calendar", "text", "modern", "left", "start"],
+  ["calendar", "text", "technical", "right", "start"],
 ];
 
 function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
   const look = { ...LOOK, style };
   if (kind === "keyNumber")
     return { stats: [{ value: "42%", label: "growth", detail: "since May", [field]: line }], look, side };
+  if (kind === "calendar") return { date: "2025-03-14", text: line, look, side };
   return { title: "Welcome", subtitle: line, chapter: 2, look, side, edge: "bottom" };
 }
 
@@ -119,7 +122,8 @@ for (const drawing of drawings) {
   test(`a ${style} ${kind}'s ${field} on the ${side} lays out a few hundred of 60,000 characters, from its ${anchor}`, async () => {
     const draw = async (line: string) => await renderKind(kind, propsOf(drawing, line), fonts);
     const of = anchor === "start" ? beginning : ending;
-    const upper = (line: string) => (style === "technical" ? line.toLocaleUpperCase("it-IT") : line);
+    const upper = (line: string) =>
+      style === "technical" && kind === "keyNumber" ? line.toLocaleUpperCase("it-IT") : line;
     // Wider than the stage, yet short enough to be drawn whole.
     const whole = await draw(of(255));
     const long = await draw(of(60_000));
@@ -146,7 +150,7 @@ test("a one-line text narrower than the stage is laid out whole on either side",
     const drawn = await renderKind(kind, propsOf(drawing, line), fonts);
     assert.equal(
       laidOut(drawn),
-      style === "technical" ? line.toLocaleUpperCase("it-IT") : line,
+      style === "technical" && kind === "keyNumber" ? line.toLocaleUpperCase("it-IT") : line,
       `${kind} ${field} ${style} ${side}`,
     );
   }
