@@ -92,10 +92,21 @@ export class Typesetter {
     return inkSides(this.faceOf(type), shown(type, content), (type.tracking ?? 0) * type.size);
   }
 
-  wrapRuns(type: TextType, runs: readonly TextRun[], maxWidth: number): TextRun[][] {
+  /**
+   * The runs wrapped greedily into lines of at most `maxWidth`. With `most`, wrapping stops once
+   * more than that many lines are made, giving only those: enough to tell that the text does not
+   * fit in `most` lines.
+   */
+  wrapRuns(
+    type: TextType,
+    runs: readonly TextRun[],
+    maxWidth: number,
+    most = Number.POSITIVE_INFINITY,
+  ): TextRun[][] {
     const lines: Word[][] = [];
     let line: Word[] = [];
     for (const cluster of toClusters(toWords(runs))) {
+      if (lines.length > most) break;
       if (cluster[0] === LINE_BREAK) {
         lines.push(line);
         line = [];
@@ -126,11 +137,14 @@ export class Typesetter {
     let size = type.size;
     for (;;) {
       const sized = { ...type, size };
-      const lines = this.wrapRuns(sized, runs, options.maxWidth);
+      const last = size - 2 < options.min;
+      // Above the least size only whether the text fits counts, which more lines than allowed
+      // already deny: wrapping all of a long text at every size took seconds.
+      const lines = this.wrapRuns(sized, runs, options.maxWidth, last ? undefined : options.maxLines);
       const fits =
         lines.length <= options.maxLines &&
         lines.every((line) => this.width(sized, line.map((run) => run.text).join("")) <= options.maxWidth);
-      if (fits || size - 2 < options.min) return { size, lines };
+      if (fits || last) return { size, lines };
       size -= 2;
     }
   }
