@@ -35,6 +35,13 @@ test("a text no part of which shorter than itself runs past the stage by a few e
   }
 });
 
+test("a text with a letter written right to left is kept whole, however long", () => {
+  const texts = ["\u05D0".repeat(4000), `${"a".repeat(4000)}\u05D0`, `\u202E${"a".repeat(4000)}`];
+  for (const content of texts)
+    for (const anchor of ["start", "end"] as const)
+      assert.equal(partOnStage(counting(), TYPE, content, anchor), null);
+});
+
 const ends: [Anchor, (content: string, kept: string) => boolean][] = [
   ["start", (content, kept) => content.startsWith(kept)],
   ["end", (content, kept) => content.endsWith(kept)],
@@ -154,4 +161,17 @@ test("a one-line text narrower than the stage is laid out whole on either side",
       `${kind} ${field} ${style} ${side}`,
     );
   }
+});
+
+test("a line that starts or ends right to left is laid out whole: its run is laid out from its right end", async () => {
+  const arabic = "مرحبا بالعالم في يوم جميل ";
+  const line = `${arabic.repeat(40)}نهاية`;
+  const look = { ...LOOK, style: "modern" };
+  const drawings: [string, unknown][] = [
+    ["greeting", { title: "Welcome", subtitle: line, look, side: "right", edge: "bottom" }],
+    ["keyNumber", { stats: [{ value: "42%", label: "growth", detail: line }], look, side: "left" }],
+    ["footnote", { text: line, variant: "source", look }],
+  ];
+  for (const [kind, props] of drawings)
+    assert.equal(laidOut(await renderKind(kind, props, fonts)).length, line.length, kind);
 });

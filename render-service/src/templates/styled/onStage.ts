@@ -8,6 +8,14 @@ import type { TextType } from "./type.ts";
 /** How long the first part measured of a long text is; each next part is twice as long. */
 const FIRST_PART = 256;
 
+/**
+ * A letter written right to left, or a mark that opens such a run: the layout engine lays a run
+ * of them out from its right end, so its first letters are not the ones at its left, and a part
+ * cut from either end of the text could show other letters than the whole does.
+ */
+const RIGHT_TO_LEFT =
+  /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF\u200F\u202B\u202E\u2067]|[\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
+
 const isHigh = (code: number) => code >= 0xd800 && code <= 0xdbff;
 const isLow = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
@@ -34,7 +42,8 @@ function part(content: string, length: number, anchor: Anchor): string {
  * the stage's edge and can never show. The part kept reaches a few ems past the edge, so the
  * letters that do show are shaped, and their shadows blurred, as in the whole text. Each part
  * measured is twice the last, so the work stays linear in what is kept, and a text of at most the
- * first part's length is not measured at all.
+ * first part's length is not measured at all. A text with any letter written right to left is
+ * kept whole.
  */
 export function partOnStage(
   typesetter: Measure,
@@ -42,6 +51,7 @@ export function partOnStage(
   content: string,
   anchor: Anchor,
 ): string | null {
+  if (content.length <= FIRST_PART || RIGHT_TO_LEFT.test(content)) return null;
   const past = STAGE_W + 4 * type.size;
   for (let length = FIRST_PART; length < content.length; length *= 2) {
     const kept = part(content, length, anchor);
