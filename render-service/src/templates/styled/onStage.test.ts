@@ -98,6 +98,9 @@ const drawings: Drawing[] = [
   ["greeting", "subtitle", "dynamic", "right", "end"],
   ["calendar", "text", "modern", "left", "start"],
   ["calendar", "text", "technical", "right", "start"],
+  ["people", "heading", "elegant", "left", "start"],
+  ["timeline", "heading", "modern", "right", "start"],
+  ["checklist", "heading", "elegant", "left", "start"],
 ];
 
 function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
@@ -105,6 +108,22 @@ function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
   if (kind === "keyNumber")
     return { stats: [{ value: "42%", label: "growth", detail: "since May", [field]: line }], look, side };
   if (kind === "calendar") return { date: "2025-03-14", text: line, look, side };
+  if (kind === "people") {
+    // One person is drawn without the heading.
+    const people = [
+      { name: "Ada Lovelace", role: "Analyst" },
+      { name: "Grace Hopper", role: "Admiral" },
+    ];
+    return { heading: line, people, look, side };
+  }
+  if (kind === "timeline") {
+    const moments = [
+      { year: "1843", text: "The first program" },
+      { year: "1952", text: "The first compiler" },
+    ];
+    return { heading: line, moments, look, side };
+  }
+  if (kind === "checklist") return { heading: line, items: ["Check the microphone"], look, side };
   return { title: "Welcome", subtitle: line, chapter: 2, look, side, edge: "bottom" };
 }
 
@@ -174,4 +193,12 @@ test("a line that starts or ends right to left is laid out whole: its run is lai
   ];
   for (const [kind, props] of drawings)
     assert.equal(laidOut(await renderKind(kind, props, fonts)).length, line.length, kind);
+});
+
+test("a panel scaled into a slot's frame lays its heading out whole", async () => {
+  const line = beginning(1200).trim();
+  const props = { heading: line, items: ["Check the microphone"], look: { ...LOOK, style: "modern" } };
+  const framed = await renderKind("checklist", { ...props, frame: { w: 800, h: 300 } }, fonts);
+  assert.equal(laidOut(framed), line);
+  assert.ok(laidOut(await renderKind("checklist", { ...props, side: "left" }, fonts)).length < 1100);
 });

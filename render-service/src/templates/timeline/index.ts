@@ -7,6 +7,7 @@ import {
   type PanelPlace,
   panelBackground,
   panelColumn,
+  panelLine,
   panelPicture,
   parsePanelPlace,
 } from "../styled/elements.ts";
@@ -158,6 +159,7 @@ export function modernTimeline(model: TimelineModel, typesetter: Typesetter): El
       ? null
       : typesetter.line({ font: sans(700), size: 76, color: NEUTRAL_LIGHT, leading: 1 }, model.heading, {
           maxWidth: INNER,
+          ...panelLine(model.panel),
           style: { marginBottom: 70 },
         }),
     ...model.moments.map((moment, i) => modernRow(model, typesetter, moment, i)),
@@ -210,6 +212,7 @@ export function elegantTimeline(model: TimelineModel, typesetter: Typesetter): E
       : [
           typesetter.line({ font: serif(), size: 96, color: NEUTRAL_LIGHT, leading: 1 }, model.heading, {
             maxWidth: INNER,
+            ...panelLine(model.panel),
           }),
           h("div", {
             style: { display: "flex", width: 90, height: 2, background: model.look.accent, margin: "30px 0" },
@@ -256,6 +259,7 @@ export function dynamicTimeline(model: TimelineModel, typesetter: Typesetter): E
             model.heading,
             {
               maxWidth: 960 - 100 - 148,
+              ...panelLine(model.panel),
               style: { background: look.primary, padding: "26px 40px 2px 108px", marginBottom: 26 },
             },
           ),
@@ -326,6 +330,7 @@ export function technicalTimeline(model: TimelineModel, typesetter: Typesetter):
           model.heading,
           {
             maxWidth: INNER,
+            ...panelLine(model.panel),
             style: { paddingBottom: 22, borderBottom: `4px solid ${model.look.primary}`, marginBottom: 30 },
           },
         ),
