@@ -101,6 +101,8 @@ const drawings: Drawing[] = [
   ["people", "heading", "elegant", "left", "start"],
   ["timeline", "heading", "modern", "right", "start"],
   ["checklist", "heading", "elegant", "left", "start"],
+  ["appointment", "place", "elegant", "right", "start"],
+  ["appointment", "email", "technical", "left", "start"],
 ];
 
 function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
@@ -123,6 +125,7 @@ function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
     ];
     return { heading: line, moments, look, side };
   }
+  if (kind === "appointment") return { date: "2025-03-14", title: "Review", [field]: line, look, side };
   if (kind === "checklist") return { heading: line, items: ["Check the microphone"], look, side };
   return { title: "Welcome", subtitle: line, chapter: 2, look, side, edge: "bottom" };
 }
