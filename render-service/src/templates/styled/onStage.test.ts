@@ -100,6 +100,8 @@ const drawings: Drawing[] = [
   ["calendar", "text", "technical", "right", "start"],
   ["people", "heading", "elegant", "left", "start"],
   ["timeline", "heading", "modern", "right", "start"],
+  ["timeline", "year", "dynamic", "left", "start"],
+  ["timeline", "year", "technical", "right", "start"],
   ["checklist", "heading", "elegant", "left", "start"],
   ["appointment", "place", "elegant", "right", "start"],
   ["appointment", "email", "technical", "left", "start"],
@@ -120,10 +122,10 @@ function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
   }
   if (kind === "timeline") {
     const moments = [
-      { year: "1843", text: "The first program" },
+      { year: field === "year" ? line : "1843", text: "The first program" },
       { year: "1952", text: "The first compiler" },
     ];
-    return { heading: line, moments, look, side };
+    return { heading: field === "heading" ? line : "Our story", moments, look, side };
   }
   if (kind === "appointment") return { date: "2025-03-14", title: "Review", [field]: line, look, side };
   if (kind === "checklist") return { heading: line, items: ["Check the microphone"], look, side };
