@@ -14,6 +14,7 @@ import {
   type PanelPlace,
   panelBackground,
   panelColumn,
+  panelLine,
   panelPicture,
   parsePanelPlace,
 } from "../styled/elements.ts";
@@ -111,13 +112,21 @@ const WHITE = (alpha: number) => rgba(NEUTRAL_LIGHT, alpha);
 
 export function row(
   typesetter: Typesetter,
-  item: { mark: ElementNode; gap: number; type: TextType; content: string; maxWidth: number; top: number },
+  item: {
+    mark: ElementNode;
+    gap: number;
+    type: TextType;
+    content: string;
+    maxWidth: number;
+    top: number;
+    place: PanelPlace;
+  },
 ): ElementNode {
   return h(
     "div",
     { style: { display: "flex", alignItems: "center", gap: item.gap, marginTop: item.top } },
     item.mark,
-    typesetter.line(item.type, item.content, { maxWidth: item.maxWidth }),
+    typesetter.line(item.type, item.content, { maxWidth: item.maxWidth, ...panelLine(item.place) }),
   );
 }
 
@@ -178,6 +187,7 @@ function bring(model: AppointmentModel, typesetter: Typesetter, s: (n: number) =
         content: item.text,
         maxWidth: INNER - s(54),
         top: s(14),
+        place: model.panel,
       }),
     ),
   ];
@@ -195,6 +205,7 @@ export function elegant(model: AppointmentModel, typesetter: Typesetter): Elemen
       content,
       maxWidth: INNER - s(58),
       top: s(12),
+      place: model.panel,
     });
   const details: ElementNode[] = [];
   if (model.time !== "") details.push(iconRow("time", `${capitalised(model.words.at)} ${model.time}`));
@@ -229,6 +240,7 @@ export function elegant(model: AppointmentModel, typesetter: Typesetter): Elemen
           lineIcon(kind, { size: s(26), color: WHITE(0.65), stroke: 1.4 }),
           typesetter.line({ font: sans(300), size: s(28), color: WHITE(0.65), leading: 1.3 }, content, {
             maxWidth: INNER - s(50),
+            ...panelLine(model.panel),
           }),
         ),
       { gap: s(6), marginTop: s(46) },
@@ -272,7 +284,15 @@ export function badgeCard(model: AppointmentModel, typesetter: Typesetter): Elem
     leading: 1.3,
   });
   const iconRow = (mark: ElementNode, content: string, top: number, color = colours.ink) =>
-    row(typesetter, { mark, gap: s(27), type: body(color), content, maxWidth: INNER - s(27) - 40, top });
+    row(typesetter, {
+      mark,
+      gap: s(27),
+      type: body(color),
+      content,
+      maxWidth: INNER - s(27) - 40,
+      top,
+      place: model.panel,
+    });
   const { day } = model;
   const when = `${capitalised(dayPart(day, { weekday: "long" }))} ${dayPart(day, { day: "numeric" })} ${dayPart(day, { month: "long" })}`;
   const time = model.time === "" ? when : `${when}, ${model.words.at} ${model.time}`;
@@ -307,6 +327,7 @@ export function badgeCard(model: AppointmentModel, typesetter: Typesetter): Elem
           lineIcon(kind, { size: s(32), color: colours.quiet, stroke: 1.8 }),
           typesetter.line({ font: sans(400), size: s(33), color: colours.quiet, leading: 1.3 }, content, {
             maxWidth: INNER - s(32) - 40,
+            ...panelLine(model.panel),
           }),
         ),
       { marginTop: s(70) },

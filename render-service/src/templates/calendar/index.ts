@@ -331,6 +331,9 @@ function dedication(calendar: Calendar, month: Month, typesetter: Typesetter): E
   const color = look.style === "modern" || look.style === "elegant" ? look.soft : look.primaryOnLight;
   return typesetter.line({ font: hand, size: 92, color, leading: 1 }, calendar.dedication, {
     maxWidth: PANEL_W - 108 - 80,
+    // The half panel clips the line a stage's width from its start; in a slot's frame the panel
+    // is scaled, and a small scale shows more of it, so there the line is laid out whole.
+    ...("side" in calendar.panel ? { anchor: "start" as const } : {}),
     style: {
       position: "absolute",
       left: 108,

@@ -7,6 +7,7 @@ import {
   type PanelPlace,
   panelBackground,
   panelColumn,
+  panelLine,
   panelPicture,
   parsePanelPlace,
 } from "../styled/elements.ts";
@@ -87,6 +88,7 @@ function planOf(list: Checklist, typesetter: Typesetter): StylePlan {
         heading: (content) => [
           typesetter.line({ font: sans(700), size: s(84), color: NEUTRAL_LIGHT, leading: 1 }, content, {
             maxWidth: INNER,
+            ...panelLine(list.panel),
             style: { marginBottom: s(70) },
           }),
         ],
@@ -116,6 +118,7 @@ function planOf(list: Checklist, typesetter: Typesetter): StylePlan {
         heading: (content) => [
           typesetter.line({ font: serif(), size: s(104), color: NEUTRAL_LIGHT, leading: 1 }, content, {
             maxWidth: INNER,
+            ...panelLine(list.panel),
           }),
           h("div", {
             style: {
@@ -160,6 +163,7 @@ function planOf(list: Checklist, typesetter: Typesetter): StylePlan {
         heading: (content) => [
           typesetter.line({ font: condensed, size: s(88), color: NEUTRAL_DARK, leading: 0.9 }, content, {
             maxWidth: 820 - 108,
+            ...panelLine(list.panel),
             style: { marginLeft: 108, marginBottom: s(30) - s(26), paddingTop: 10 },
           }),
         ],
@@ -195,6 +199,7 @@ function planOf(list: Checklist, typesetter: Typesetter): StylePlan {
             content,
             {
               maxWidth: INNER,
+              ...panelLine(list.panel),
               style: { paddingBottom: s(22), borderBottom: `4px solid ${look.primary}`, marginBottom: s(14) },
             },
           ),

@@ -4,6 +4,7 @@ import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementS
 import type { FontSpec } from "../../fonts/faces.ts";
 import { type Child, type ElementNode, h } from "../../raster/h.ts";
 import { type Look, parseLook } from "../styled/look.ts";
+import { partOnStage } from "../styled/onStage.ts";
 import { STAGE_W, stage } from "../styled/stage.ts";
 import { record } from "../styled/tokens.ts";
 import { mono, SHADOW_BELOW, sans, serif, type TextType, text } from "../styled/type.ts";
@@ -41,26 +42,6 @@ interface Label {
 }
 
 const MIN_SIZE = 14;
-/** How long the first part measured of a long text is; each next part is twice as long. */
-const FIRST_PART = 256;
-
-/**
- * The beginning of a text that runs off the stage at `type` wherever its line starts, or null
- * when the whole text is narrower than that. What follows it lies past the stage's right edge and
- * can never show, yet laying it out and drawing its outlines took seconds for a long text. The
- * part kept reaches a few ems past the edge, so the letters that do show are shaped as in the
- * whole text. Each part measured is twice the last, so the work stays linear in what is kept.
- */
-function partOnStage(typesetter: Typesetter, type: TextType, content: string): string | null {
-  const past = STAGE_W + 4 * type.size;
-  for (let length = FIRST_PART; length < content.length; length *= 2) {
-    // A pair of UTF-16 units is one letter: never keep half of it.
-    const code = content.charCodeAt(length - 1);
-    const part = content.slice(0, code >= 0xd800 && code <= 0xdbff ? length - 1 : length);
-    if (typesetter.width(type, part) > past) return part;
-  }
-  return null;
-}
 
 /** The label, when there is one, then the text at the size that fits the room the label leaves. */
 export function line(
@@ -72,7 +53,7 @@ export function line(
   let least = options.body.size;
   while (least - 2 >= MIN_SIZE) least -= 2;
   // A text wider than the stage at the least size is wider than its room at every size.
-  const part = partOnStage(typesetter, { ...options.body, size: least }, options.content);
+  const part = partOnStage(typesetter, { ...options.body, size: least }, options.content, "start");
   const size =
     part === null
       ? typesetter.fitLine(options.body, options.content, { maxWidth: WIDTH - labelW, min: MIN_SIZE })

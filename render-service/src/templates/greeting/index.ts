@@ -4,6 +4,7 @@ import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementS
 import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { type Look, parseLook } from "../styled/look.ts";
+import { type Anchor, anchorOf, shownOnStage } from "../styled/onStage.ts";
 import { type Edge, offsets, parseEdge, parseSide, type Side, stage, towardEdge } from "../styled/stage.ts";
 import { record } from "../styled/tokens.ts";
 import { condensed, SHADOW_BELOW, sans, serif, type TextType, text } from "../styled/type.ts";
@@ -127,7 +128,20 @@ export function linesOf(
 
 const rowDirection = (side: Side) => (side === "left" ? "row" : "row-reverse");
 
-function modern(greeting: Greeting): ElementNode {
+/**
+ * The subtitle on one line, never wrapped or shrunk, held at the side's edge: wider than the
+ * stage, it keeps only what can show.
+ */
+function subtitleLine(
+  typesetter: Typesetter,
+  type: TextType,
+  content: string,
+  options: { anchor: Anchor; style: Record<string, unknown> },
+): ElementNode {
+  return text(type, shownOnStage(typesetter, type, content, options.anchor), options.style);
+}
+
+function modern(greeting: Greeting, typesetter: Typesetter): ElementNode {
   const toward = towardEdge(greeting.side);
   const block = h(
     "div",
@@ -135,12 +149,11 @@ function modern(greeting: Greeting): ElementNode {
     linesOf(greeting.titleType, greeting.lines, { alignItems: toward }),
     greeting.subtitle === null
       ? null
-      : text(
+      : subtitleLine(
+          typesetter,
           { font: sans(500), size: 26, color: "rgba(255,255,255,0.88)", shadow: SHADOW_BELOW },
           greeting.subtitle,
-          {
-            marginTop: 18,
-          },
+          { anchor: anchorOf(toward), style: { marginTop: 18 } },
         ),
   );
   const content =
@@ -167,7 +180,7 @@ function modern(greeting: Greeting): ElementNode {
   return h("div", { style: place(greeting, MARGIN) }, content);
 }
 
-function elegant(greeting: Greeting): ElementNode {
+function elegant(greeting: Greeting, typesetter: Typesetter): ElementNode {
   const toward = towardEdge(greeting.side);
   const edgePad = greeting.side === "left" ? "paddingLeft" : "paddingRight";
   const edgeMargin = greeting.side === "left" ? "marginLeft" : "marginRight";
@@ -185,18 +198,16 @@ function elegant(greeting: Greeting): ElementNode {
     }),
     greeting.subtitle === null
       ? null
-      : text(
+      : subtitleLine(
+          typesetter,
           { font: sans(500), size: 26, color: "rgba(255,255,255,0.9)", shadow: SHADOW_BELOW },
           greeting.subtitle,
-          {
-            marginTop: 22,
-            [edgeMargin]: MARGIN,
-          },
+          { anchor: anchorOf(toward), style: { marginTop: 22, [edgeMargin]: MARGIN } },
         ),
   );
 }
 
-function dynamic(greeting: Greeting): ElementNode {
+function dynamic(greeting: Greeting, typesetter: Typesetter): ElementNode {
   const { look, side } = greeting;
   const far = side === "left" ? "right" : "left";
   const padding = (top: number, bottom: number) =>
@@ -241,10 +252,9 @@ function dynamic(greeting: Greeting): ElementNode {
     strips,
     greeting.subtitle === null
       ? null
-      : text({ ...greeting.titleType, size: 30 }, greeting.subtitle, {
-          background: NEUTRAL_DARK,
-          padding: padding(10, 12),
-          marginTop: 4,
+      : subtitleLine(typesetter, { ...greeting.titleType, size: 30 }, greeting.subtitle, {
+          anchor: anchorOf(towardEdge(side)),
+          style: { background: NEUTRAL_DARK, padding: padding(10, 12), marginTop: 4 },
         }),
   );
 }
@@ -293,11 +303,11 @@ export function build(props: unknown, fonts: readonly FontSpec[]): BuiltTemplate
   const greeting = parse(props, typesetter);
   switch (greeting.look.style) {
     case "modern":
-      return stage(modern(greeting));
+      return stage(modern(greeting, typesetter));
     case "elegant":
-      return stage(elegant(greeting));
+      return stage(elegant(greeting, typesetter));
     case "dynamic":
-      return stage(dynamic(greeting));
+      return stage(dynamic(greeting, typesetter));
     default:
       return stage(technical(greeting, typesetter));
   }

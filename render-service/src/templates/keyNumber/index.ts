@@ -4,6 +4,7 @@ import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementS
 import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { type Look, parseLook, rgba } from "../styled/look.ts";
+import { type Anchor, anchorOf, shownOnStage } from "../styled/onStage.ts";
 import { awayFromEdge, offsets, parseSide, type Side, stage, towardEdge } from "../styled/stage.ts";
 import { arr, record, svgDataUri } from "../styled/tokens.ts";
 import { condensed, SHADOW_BELOW, sans, serif, type TextType, text } from "../styled/type.ts";
@@ -73,6 +74,20 @@ export function brush(color: string, seed: number): ElementNode {
   });
 }
 
+/**
+ * A stat's detail on one line, never wrapped or shrunk. Held at its `anchor` edge, a detail wider
+ * than the stage keeps only what can show; with no anchor it is laid out whole.
+ */
+function detail(
+  typesetter: Typesetter,
+  type: TextType,
+  content: string,
+  options: { anchor: Anchor | null; style: Record<string, unknown> },
+): ElementNode {
+  const shown = options.anchor === null ? content : shownOnStage(typesetter, type, content, options.anchor);
+  return text(type, shown, options.style);
+}
+
 function modern(keyNumber: KeyNumber, typesetter: Typesetter): BuiltTemplate {
   const pair = keyNumber.stats.length === 2;
   const away = awayFromEdge(keyNumber.side);
@@ -92,7 +107,7 @@ function modern(keyNumber: KeyNumber, typesetter: Typesetter): BuiltTemplate {
             shadow: SHADOW_BELOW,
           },
           stat.value,
-          { maxWidth: 670 },
+          { maxWidth: 670, anchor: anchorOf(away) },
         ),
         stat.label === ""
           ? null
@@ -105,16 +120,15 @@ function modern(keyNumber: KeyNumber, typesetter: Typesetter): BuiltTemplate {
                 shadow: SHADOW_BELOW,
               },
               stat.label,
-              { maxWidth: 670, style: { marginTop: 14 } },
+              { maxWidth: 670, style: { marginTop: 14 }, anchor: anchorOf(away) },
             ),
         stat.detail === null
           ? null
-          : text(
+          : detail(
+              typesetter,
               { font: sans(400), size: 34, color: "rgba(255,255,255,0.9)", shadow: SHADOW_BELOW },
               stat.detail,
-              {
-                marginTop: 6,
-              },
+              { anchor: anchorOf(away), style: { marginTop: 6 } },
             ),
       ),
   });
@@ -147,19 +161,22 @@ function elegant(keyNumber: KeyNumber, typesetter: Typesetter): BuiltTemplate {
                 shadow: SHADOW_BELOW,
               },
               stat.label,
-              { maxWidth: 680 },
+              { maxWidth: 680, anchor: anchorOf(away) },
             ),
         typesetter.line(
           { font: serif(), size: pair ? 140 : 210, color: NEUTRAL_LIGHT, leading: 1, shadow: SHADOW_BELOW },
           stat.value,
-          { maxWidth: 680, style: { marginTop: 6 } },
+          { maxWidth: 680, style: { marginTop: 6 }, anchor: anchorOf(away) },
         ),
         underline(keyNumber.look.accent, pair ? 260 : 360),
         stat.detail === null
           ? null
-          : text({ font: serif(true), size: pair ? 34 : 40, color: keyNumber.look.soft }, stat.detail, {
-              marginTop: 12,
-            }),
+          : detail(
+              typesetter,
+              { font: serif(true), size: pair ? 34 : 40, color: keyNumber.look.soft },
+              stat.detail,
+              { anchor: anchorOf(away), style: { marginTop: 12 } },
+            ),
       ),
   });
 }
@@ -260,12 +277,13 @@ function technical(keyNumber: KeyNumber, typesetter: Typesetter): BuiltTemplate 
       ),
       stat.detail === null
         ? null
-        : text(
+        : detail(
+            typesetter,
             { font: condensed, size: 38, color: "rgba(22,22,22,0.7)", leading: 1, upper: true },
             stat.detail,
-            {
-              marginTop: 6,
-            },
+            // On the right the box grows leftwards from its edge and its value starts at the box's
+            // far side, so there a shorter detail would move the value: it stays whole.
+            { anchor: keyNumber.side === "left" ? "start" : null, style: { marginTop: 6 } },
           ),
     );
   });

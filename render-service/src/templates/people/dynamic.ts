@@ -2,6 +2,7 @@
 // filled plates.
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
+import { panelLine } from "../styled/elements.ts";
 import type { Look } from "../styled/look.ts";
 import { condensed, sans, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
@@ -168,6 +169,7 @@ export function dynamicTeam(model: PeopleModel, typesetter: Typesetter): Element
             model.heading,
             {
               maxWidth: 860 - s(148),
+              ...panelLine(model.panel),
               style: {
                 alignSelf: "flex-start",
                 background: look.primary,

@@ -2,7 +2,7 @@
 // portraits divided by hairlines.
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
-import { panelColumn } from "../styled/elements.ts";
+import { panelColumn, panelLine } from "../styled/elements.ts";
 import { rgba } from "../styled/look.ts";
 import { sans, serif } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
@@ -133,6 +133,7 @@ export function elegantTeam(model: PeopleModel, typesetter: Typesetter): Element
       : [
           typesetter.line({ font: serif(), size: 96, color: NEUTRAL_LIGHT, leading: 1 }, model.heading, {
             maxWidth: INNER,
+            ...panelLine(model.panel),
           }),
           h("div", {
             style: {

@@ -2,7 +2,7 @@
 // with its icon.
 import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
-import { lineIcon, panelColumn } from "../styled/elements.ts";
+import { lineIcon, panelColumn, panelLine } from "../styled/elements.ts";
 import { sans } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { PeopleModel, Person } from "./model.ts";
@@ -81,6 +81,7 @@ export function modernTeam(model: PeopleModel, typesetter: Typesetter): ElementN
         ? null
         : typesetter.line({ font: sans(700), size: s(60), color: NEUTRAL_LIGHT, leading: 1 }, model.heading, {
             maxWidth: s(752),
+            ...panelLine(model.panel),
             style: { marginBottom: s(56) },
           }),
       ...model.people.map((person, i) =>

@@ -2,7 +2,7 @@
 // capitals and numbered facts in a monospaced face.
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
-import { panelColumn } from "../styled/elements.ts";
+import { panelColumn, panelLine } from "../styled/elements.ts";
 import { type Look, rgba } from "../styled/look.ts";
 import { condensed, mono, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
@@ -138,6 +138,7 @@ export function technicalTeam(model: PeopleModel, typesetter: Typesetter): Eleme
             model.heading,
             {
               maxWidth: s(752),
+              ...panelLine(model.panel),
               style: { paddingBottom: s(22), borderBottom: `4px solid ${look.primary}`, marginBottom: s(20) },
             },
           ),

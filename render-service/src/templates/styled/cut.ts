@@ -38,7 +38,7 @@ export function cutToRoom(typesetter: Measure, type: TextType, content: string, 
 }
 
 /** The least size `Typesetter.fitLine` and `fit` reach from the type's size in their 2 px steps. */
-function leastSize(type: TextType, min: number): TextType {
+export function leastSize(type: TextType, min: number): TextType {
   return { ...type, size: type.size - 2 * Math.max(0, Math.floor((type.size - min) / 2)) };
 }
 

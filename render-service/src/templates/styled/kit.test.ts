@@ -129,9 +129,9 @@ test("fit tries the size down in steps of 2 to min; shrink stops at a third", as
   const spy = new Proxy(ts, {
     get: (target, key) =>
       key === "wrapRuns"
-        ? (t: TextType, r: never, w: number) => {
+        ? (t: TextType, r: never, w: number, most?: number) => {
             tried.push(t.size);
-            return target.wrapRuns(t, r, w);
+            return target.wrapRuns(t, r, w, most);
           }
         : Reflect.get(target, key),
   });
@@ -158,6 +158,32 @@ test("fit tries the size down in steps of 2 to min; shrink stops at a third", as
   assert.equal(wrapped.size, 30);
   assert.equal(fitLineByAverageAdvance("Starts in", 524, { size: 24, min: 15 }), 24);
   assert.equal(fitLineByAverageAdvance("x".repeat(60), 524, { size: 24, min: 15 }), 14);
+});
+
+test("fit wraps all of a long text only at its least size, and gives the lines a whole wrap does", async () => {
+  const ts = new Typesetter(await fonts);
+  const type: TextType = { font: poppins(400), size: 40, color: "#000" };
+  let measured = 0;
+  const counting = new Proxy(ts, {
+    get: (target, key) =>
+      key === "width"
+        ? (t: TextType, content: string) => {
+            measured += content.length;
+            return target.width(t, content);
+          }
+        : Reflect.get(target, key),
+  });
+  const layout = { maxWidth: 300, maxLines: 3, min: 30 };
+  const wrapAt = (size: number, content: string) =>
+    Typesetter.prototype.wrapRuns.call(counting, { ...type, size }, [{ text: content, marked: false }], 300);
+  const page = "We mow wide meadows when warm winds come; ".repeat(500);
+  wrapAt(30, page);
+  const once = measured;
+  measured = 0;
+  const fitted = Typesetter.prototype.fit.call(counting, type, [{ text: page, marked: false }], layout);
+  // Six sizes from 40 to 30: each size above the least wrapped in full measured six times this.
+  assert.ok(measured < 1.1 * once, `${measured} characters measured, ${once} by one whole wrap`);
+  assert.deepEqual(fitted, { size: 30, lines: wrapAt(30, page) });
 });
 
 test("frames: the range before rounding, clipped and refused avoid rectangles, bands beside one", () => {

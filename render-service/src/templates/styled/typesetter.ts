@@ -3,7 +3,9 @@
 import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { advanceWidth, type Face, face, inkSides } from "../../text/measure.ts";
-import { cutForParagraph } from "./cut.ts";
+import { cutForParagraph, leastSize } from "./cut.ts";
+import { type Anchor, partOnStage } from "./onStage.ts";
+import { STAGE_W } from "./stage.ts";
 import { runLine, shown, type TextRun, type TextType, text } from "./type.ts";
 
 export const AVERAGE_ADVANCE_PER_EM = 0.62;
@@ -90,10 +92,21 @@ export class Typesetter {
     return inkSides(this.faceOf(type), shown(type, content), (type.tracking ?? 0) * type.size);
   }
 
-  wrapRuns(type: TextType, runs: readonly TextRun[], maxWidth: number): TextRun[][] {
+  /**
+   * The runs wrapped greedily into lines of at most `maxWidth`. With `most`, wrapping stops once
+   * more than that many lines are made, giving only those: enough to tell that the text does not
+   * fit in `most` lines.
+   */
+  wrapRuns(
+    type: TextType,
+    runs: readonly TextRun[],
+    maxWidth: number,
+    most = Number.POSITIVE_INFINITY,
+  ): TextRun[][] {
     const lines: Word[][] = [];
     let line: Word[] = [];
     for (const cluster of toClusters(toWords(runs))) {
+      if (lines.length > most) break;
       if (cluster[0] === LINE_BREAK) {
         lines.push(line);
         line = [];
@@ -124,11 +137,14 @@ export class Typesetter {
     let size = type.size;
     for (;;) {
       const sized = { ...type, size };
-      const lines = this.wrapRuns(sized, runs, options.maxWidth);
+      const last = size - 2 < options.min;
+      // Above the least size only whether the text fits counts, which more lines than allowed
+      // already deny: wrapping all of a long text at every size took seconds.
+      const lines = this.wrapRuns(sized, runs, options.maxWidth, last ? undefined : options.maxLines);
       const fits =
         lines.length <= options.maxLines &&
         lines.every((line) => this.width(sized, line.map((run) => run.text).join("")) <= options.maxWidth);
-      if (fits || size - 2 < options.min) return { size, lines };
+      if (fits || last) return { size, lines };
       size -= 2;
     }
   }
@@ -143,11 +159,22 @@ export class Typesetter {
     return { ...type, size: this.fitLine(type, content, { maxWidth, min: Math.round(type.size / 3) }) };
   }
 
+  /**
+   * The content on one line at the size that fits the width, never below a third of the type's.
+   * With an `anchor`, the edge its column holds in place, a content wider than the stage at that
+   * least size keeps only the part that can show, and is not measured at each size on the way
+   * down: wider than the stage, it is wider than its room at every size.
+   */
   line(
     type: TextType,
     content: string,
-    options: { maxWidth: number; style?: Record<string, unknown> },
+    options: { maxWidth: number; style?: Record<string, unknown>; anchor?: Anchor },
   ): ElementNode {
+    if (options.anchor !== undefined && options.maxWidth <= STAGE_W) {
+      const least = leastSize(type, Math.round(type.size / 3));
+      const part = partOnStage(this, least, content, options.anchor);
+      if (part !== null) return text(least, part, options.style);
+    }
     return text(this.shrink(type, content, options.maxWidth), content, options.style);
   }
 

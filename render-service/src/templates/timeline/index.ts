@@ -7,11 +7,13 @@ import {
   type PanelPlace,
   panelBackground,
   panelColumn,
+  panelLine,
   panelPicture,
   parsePanelPlace,
 } from "../styled/elements.ts";
 import type { Warn } from "../styled/frames.ts";
 import { type Look, parseLook, rgba } from "../styled/look.ts";
+import { shownOnStage } from "../styled/onStage.ts";
 import { arr, record } from "../styled/tokens.ts";
 import { condensed, mono, sans, serif, type TextType, text } from "../styled/type.ts";
 import { Typesetter } from "../styled/typesetter.ts";
@@ -94,6 +96,16 @@ function words(
 
 const isLast = (model: TimelineModel, i: number) => i === model.moments.length - 1;
 
+/**
+ * A moment's year on one line, never wrapped or shrunk, from the start of its column. In a half
+ * panel, which clips it, a year wider than the stage keeps only the beginning that can show; a
+ * panel scaled into a slot's frame shows more of it the smaller it is scaled, so there it is whole.
+ */
+function yearLine(model: TimelineModel, typesetter: Typesetter, type: TextType) {
+  return (year: string, style: Record<string, unknown> = {}): ElementNode =>
+    text(type, "side" in model.panel ? shownOnStage(typesetter, type, year, "start") : year, style);
+}
+
 export function modernRow(
   model: TimelineModel,
   typesetter: Typesetter,
@@ -122,7 +134,12 @@ export function modernRow(
     h(
       "div",
       { style: { display: "flex", width: 170, flexShrink: 0 } },
-      text({ font: sans(700), size: m, color: last ? "#C9B6A3" : NEUTRAL_LIGHT, leading: 1.2 }, moment.year),
+      yearLine(model, typesetter, {
+        font: sans(700),
+        size: m,
+        color: last ? "#C9B6A3" : NEUTRAL_LIGHT,
+        leading: 1.2,
+      })(moment.year),
     ),
     h(
       "div",
@@ -158,6 +175,7 @@ export function modernTimeline(model: TimelineModel, typesetter: Typesetter): El
       ? null
       : typesetter.line({ font: sans(700), size: 76, color: NEUTRAL_LIGHT, leading: 1 }, model.heading, {
           maxWidth: INNER,
+          ...panelLine(model.panel),
           style: { marginBottom: 70 },
         }),
     ...model.moments.map((moment, i) => modernRow(model, typesetter, moment, i)),
@@ -187,10 +205,12 @@ export function elegantRow(
     h(
       "div",
       { style: { display: "flex", width: 180, flexShrink: 0 } },
-      text(
-        { font: serif(true), size: Math.round(1.35 * fs), color: model.look.soft, leading: 1 },
-        moment.year,
-      ),
+      yearLine(model, typesetter, {
+        font: serif(true),
+        size: Math.round(1.35 * fs),
+        color: model.look.soft,
+        leading: 1,
+      })(moment.year),
     ),
     words(
       typesetter,
@@ -210,6 +230,7 @@ export function elegantTimeline(model: TimelineModel, typesetter: Typesetter): E
       : [
           typesetter.line({ font: serif(), size: 96, color: NEUTRAL_LIGHT, leading: 1 }, model.heading, {
             maxWidth: INNER,
+            ...panelLine(model.panel),
           }),
           h("div", {
             style: { display: "flex", width: 90, height: 2, background: model.look.accent, margin: "30px 0" },
@@ -238,7 +259,7 @@ export function dynamicTimeline(model: TimelineModel, typesetter: Typesetter): E
           background: last ? look.primary : NEUTRAL_DARK,
         },
       },
-      text(yearType, moment.year, { flexShrink: 0 }),
+      yearLine(model, typesetter, yearType)(moment.year, { flexShrink: 0 }),
       words(
         typesetter,
         { font: condensed, size, color: last ? look.onPrimary : NEUTRAL_LIGHT, leading: 1 },
@@ -256,6 +277,7 @@ export function dynamicTimeline(model: TimelineModel, typesetter: Typesetter): E
             model.heading,
             {
               maxWidth: 960 - 100 - 148,
+              ...panelLine(model.panel),
               style: { background: look.primary, padding: "26px 40px 2px 108px", marginBottom: 26 },
             },
           ),
@@ -283,14 +305,12 @@ export function tile(model: TimelineModel, typesetter: Typesetter, i: number, wi
         background: NEUTRAL_LIGHT,
       },
     },
-    text(
-      { font: condensed, size: ys, color: last ? NEUTRAL_LIGHT : look.onPrimary, leading: 1 },
-      moment.year,
-      {
-        background: edge,
-        padding: "14px 24px 4px 24px",
-      },
-    ),
+    yearLine(model, typesetter, {
+      font: condensed,
+      size: ys,
+      color: last ? NEUTRAL_LIGHT : look.onPrimary,
+      leading: 1,
+    })(moment.year, { background: edge, padding: "14px 24px 4px 24px" }),
     words(
       typesetter,
       { font: sans(500), size: fs, color: NEUTRAL_DARK, leading: 1.2 },
@@ -326,6 +346,7 @@ export function technicalTimeline(model: TimelineModel, typesetter: Typesetter):
           model.heading,
           {
             maxWidth: INNER,
+            ...panelLine(model.panel),
             style: { paddingBottom: 22, borderBottom: `4px solid ${model.look.primary}`, marginBottom: 30 },
           },
         ),
