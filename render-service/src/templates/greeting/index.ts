@@ -4,7 +4,7 @@ import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementS
 import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { type Look, parseLook } from "../styled/look.ts";
-import { type Anchor, anchorOf, shownOnStage } from "../styled/onStage.ts";
+import { anchorOf, textOnStage } from "../styled/onStage.ts";
 import { type Edge, offsets, parseEdge, parseSide, type Side, stage, towardEdge } from "../styled/stage.ts";
 import { record } from "../styled/tokens.ts";
 import { condensed, SHADOW_BELOW, sans, serif, type TextType, text } from "../styled/type.ts";
@@ -128,19 +128,6 @@ export function linesOf(
 
 const rowDirection = (side: Side) => (side === "left" ? "row" : "row-reverse");
 
-/**
- * The subtitle on one line, never wrapped or shrunk, held at the side's edge: wider than the
- * stage, it keeps only what can show.
- */
-function subtitleLine(
-  typesetter: Typesetter,
-  type: TextType,
-  content: string,
-  options: { anchor: Anchor; style: Record<string, unknown> },
-): ElementNode {
-  return text(type, shownOnStage(typesetter, type, content, options.anchor), options.style);
-}
-
 function modern(greeting: Greeting, typesetter: Typesetter): ElementNode {
   const toward = towardEdge(greeting.side);
   const block = h(
@@ -149,7 +136,7 @@ function modern(greeting: Greeting, typesetter: Typesetter): ElementNode {
     linesOf(greeting.titleType, greeting.lines, { alignItems: toward }),
     greeting.subtitle === null
       ? null
-      : subtitleLine(
+      : textOnStage(
           typesetter,
           { font: sans(500), size: 26, color: "rgba(255,255,255,0.88)", shadow: SHADOW_BELOW },
           greeting.subtitle,
@@ -198,7 +185,7 @@ function elegant(greeting: Greeting, typesetter: Typesetter): ElementNode {
     }),
     greeting.subtitle === null
       ? null
-      : subtitleLine(
+      : textOnStage(
           typesetter,
           { font: sans(500), size: 26, color: "rgba(255,255,255,0.9)", shadow: SHADOW_BELOW },
           greeting.subtitle,
@@ -252,7 +239,7 @@ function dynamic(greeting: Greeting, typesetter: Typesetter): ElementNode {
     strips,
     greeting.subtitle === null
       ? null
-      : subtitleLine(typesetter, { ...greeting.titleType, size: 30 }, greeting.subtitle, {
+      : textOnStage(typesetter, { ...greeting.titleType, size: 30 }, greeting.subtitle, {
           anchor: anchorOf(towardEdge(side)),
           style: { background: NEUTRAL_DARK, padding: padding(10, 12), marginTop: 4 },
         }),

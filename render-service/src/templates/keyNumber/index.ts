@@ -4,7 +4,7 @@ import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementS
 import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { type Look, parseLook, rgba } from "../styled/look.ts";
-import { type Anchor, anchorOf, shownOnStage } from "../styled/onStage.ts";
+import { anchorOf, textOnStage } from "../styled/onStage.ts";
 import { awayFromEdge, offsets, parseSide, type Side, stage, towardEdge } from "../styled/stage.ts";
 import { arr, record, svgDataUri } from "../styled/tokens.ts";
 import { condensed, SHADOW_BELOW, sans, serif, type TextType, text } from "../styled/type.ts";
@@ -74,20 +74,6 @@ export function brush(color: string, seed: number): ElementNode {
   });
 }
 
-/**
- * A stat's detail on one line, never wrapped or shrunk. Held at its `anchor` edge, a detail wider
- * than the stage keeps only what can show; with no anchor it is laid out whole.
- */
-function detail(
-  typesetter: Typesetter,
-  type: TextType,
-  content: string,
-  options: { anchor: Anchor | null; style: Record<string, unknown> },
-): ElementNode {
-  const shown = options.anchor === null ? content : shownOnStage(typesetter, type, content, options.anchor);
-  return text(type, shown, options.style);
-}
-
 function modern(keyNumber: KeyNumber, typesetter: Typesetter): BuiltTemplate {
   const pair = keyNumber.stats.length === 2;
   const away = awayFromEdge(keyNumber.side);
@@ -124,7 +110,7 @@ function modern(keyNumber: KeyNumber, typesetter: Typesetter): BuiltTemplate {
             ),
         stat.detail === null
           ? null
-          : detail(
+          : textOnStage(
               typesetter,
               { font: sans(400), size: 34, color: "rgba(255,255,255,0.9)", shadow: SHADOW_BELOW },
               stat.detail,
@@ -171,7 +157,7 @@ function elegant(keyNumber: KeyNumber, typesetter: Typesetter): BuiltTemplate {
         underline(keyNumber.look.accent, pair ? 260 : 360),
         stat.detail === null
           ? null
-          : detail(
+          : textOnStage(
               typesetter,
               { font: serif(true), size: pair ? 34 : 40, color: keyNumber.look.soft },
               stat.detail,
@@ -277,7 +263,7 @@ function technical(keyNumber: KeyNumber, typesetter: Typesetter): BuiltTemplate 
       ),
       stat.detail === null
         ? null
-        : detail(
+        : textOnStage(
             typesetter,
             { font: condensed, size: 38, color: "rgba(22,22,22,0.7)", leading: 1, upper: true },
             stat.detail,

@@ -1,9 +1,10 @@
 // The part of a one-line text that can show on the stage. A text that never wraps and is far wider
 // than the stage still had all of its glyphs laid out, drawn as outlines (with their shadows) and
 // clipped by the rasteriser: seconds for a pasted page, nearly all of it spent on what never shows.
+import type { ElementNode } from "../../raster/h.ts";
 import type { Measure } from "./cut.ts";
 import { STAGE_W } from "./stage.ts";
-import type { TextType } from "./type.ts";
+import { type TextType, text } from "./type.ts";
 
 /** How long the first part measured of a long text is; each next part is twice as long. */
 const FIRST_PART = 256;
@@ -60,9 +61,18 @@ export function partOnStage(
   return null;
 }
 
-/** The content, or only the part of it that can show when it is wider than the stage. */
-export function shownOnStage(typesetter: Measure, type: TextType, content: string, anchor: Anchor): string {
-  return partOnStage(typesetter, type, content, anchor) ?? content;
+/**
+ * The content on one line of `type`, never wrapped or shrunk. Held at its `anchor` edge, a content
+ * wider than the stage keeps only the part that can show; with no anchor it is laid out whole.
+ */
+export function textOnStage(
+  typesetter: Measure,
+  type: TextType,
+  content: string,
+  options: { anchor: Anchor | null; style?: Record<string, unknown> },
+): ElementNode {
+  const part = options.anchor === null ? null : partOnStage(typesetter, type, content, options.anchor);
+  return text(type, part ?? content, options.style);
 }
 
 /** The anchor of a text in a column that aligns its items to `align`. */

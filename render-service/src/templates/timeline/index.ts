@@ -13,9 +13,9 @@ import {
 } from "../styled/elements.ts";
 import type { Warn } from "../styled/frames.ts";
 import { type Look, parseLook, rgba } from "../styled/look.ts";
-import { shownOnStage } from "../styled/onStage.ts";
+import { textOnStage } from "../styled/onStage.ts";
 import { arr, record } from "../styled/tokens.ts";
-import { condensed, mono, sans, serif, type TextType, text } from "../styled/type.ts";
+import { condensed, mono, sans, serif, type TextType } from "../styled/type.ts";
 import { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";
 
@@ -103,7 +103,7 @@ const isLast = (model: TimelineModel, i: number) => i === model.moments.length -
  */
 function yearLine(model: TimelineModel, typesetter: Typesetter, type: TextType) {
   return (year: string, style: Record<string, unknown> = {}): ElementNode =>
-    text(type, "side" in model.panel ? shownOnStage(typesetter, type, year, "start") : year, style);
+    textOnStage(typesetter, type, year, { anchor: "side" in model.panel ? "start" : null, style });
 }
 
 export function modernRow(
