@@ -18,11 +18,10 @@ export function namedText(
 ): ComponentChildren {
   const places = Object.keys(names);
   const marked = Object.fromEntries(places.map((place, index) => [place, `${MARK}${index}${MARK}`]));
-  return words(key, { ...values, ...marked })
+  const pieces = words(key, { ...values, ...marked })
     .split(MARK)
-    .map((part, index) =>
-      index % 2 === 1 ? <bdi key={index}>{names[places[Number(part)] ?? ""]}</bdi> : part,
-    );
+    .map((part, index) => (index % 2 === 1 ? (names[places[Number(part)] ?? ""] ?? "") : part));
+  return isolatedPieces(pieces);
 }
 
 /** Pieces of a text whose odd ones are a person's (a name filled in), those drawn isolated. */
