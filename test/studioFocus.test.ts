@@ -357,3 +357,33 @@ test("a control that goes away with its step leaves the focus on the nearest con
   await button("Undo the correction of line 1").waitFor({ state: "detached" });
   assert.equal(await page.evaluate(FOCUSED), "the page");
 });
+
+test("an action given Tab takes it only with nothing focused: from a control Tab and Shift+Tab still move the focus", async (t) => {
+  const { page } = await studioWindow(t, OUTPUT, "tab-shortcut");
+  const library = page.getByRole("region", { name: "Library", exact: true });
+  await page.getByRole("link", { name: "Keyboard shortcuts" }).click();
+  const row = page.getByRole("row", { name: /^Hide or show the library/ });
+  await row.getByRole("button", { name: "Change key for Hide or show the library" }).click();
+  await row.getByRole("button", { name: /^Press the new key/ }).waitFor();
+  await page.keyboard.press("Tab");
+  await row.getByText("Saved: Hide or show the library is Tab").waitFor();
+
+  const studioLink = page.getByRole("navigation").getByRole("link", { name: "Studio", exact: true });
+  await studioLink.click();
+  await library.waitFor();
+  await studioLink.focus();
+  await page.keyboard.press("Tab");
+  await until(
+    async () => ((await studioLink.evaluate(isFocused)) ? undefined : true),
+    "the focus moved on from Studio",
+  );
+  assert.notEqual(await page.evaluate(FOCUSED), "the page");
+  await page.keyboard.press("Shift+Tab");
+  await focusedOn(page, studioLink, "Studio again after Shift+Tab");
+  assert.ok(await library.isVisible(), "Tab from a control hides nothing");
+
+  // With nothing focused, Tab is the action's.
+  await page.evaluate("document.activeElement?.blur?.()");
+  await page.keyboard.press("Tab");
+  await library.waitFor({ state: "hidden" });
+});
