@@ -358,15 +358,22 @@ test("a control that goes away with its step leaves the focus on the nearest con
   assert.equal(await page.evaluate(FOCUSED), "the page");
 });
 
-test("an action given Tab takes it only with nothing focused: from a control Tab and Shift+Tab still move the focus", async (t) => {
+test("one action at a time waits for its key; an action given Tab takes it only with nothing focused: from a control Tab and Shift+Tab still move the focus", async (t) => {
   const { page } = await studioWindow(t, OUTPUT, "tab-shortcut");
   const library = page.getByRole("region", { name: "Library", exact: true });
   await page.getByRole("link", { name: "Keyboard shortcuts" }).click();
   const row = page.getByRole("row", { name: /^Hide or show the library/ });
+  // Asking another action for its key ends the first one's wait: the key goes to one action.
+  const nextRow = page.getByRole("row", { name: /^Next page/ });
+  await nextRow.getByRole("button", { name: "Change key for Next page" }).click();
+  await nextRow.getByRole("button", { name: /^Press the new key/ }).waitFor();
   await row.getByRole("button", { name: "Change key for Hide or show the library" }).click();
   await row.getByRole("button", { name: /^Press the new key/ }).waitFor();
+  await nextRow.getByRole("button", { name: "Change key for Next page", pressed: false }).waitFor();
   await page.keyboard.press("Tab");
   await row.getByText("Saved: Hide or show the library is Tab").waitFor();
+  await nextRow.getByText("Right arrow").waitFor();
+  assert.equal(await nextRow.getByText(/^Saved/).count(), 0);
 
   const studioLink = page.getByRole("navigation").getByRole("link", { name: "Studio", exact: true });
   await studioLink.click();
