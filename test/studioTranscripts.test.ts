@@ -330,7 +330,9 @@ test("a take transcribed after the model's download, a line corrected and saved,
 test("with no download server set the model reads as not downloaded, and a download asked for says why it cannot start", {
   timeout: 300_000,
 }, async (t) => {
-  const { page, studio } = await areaWindow(t, "studioTranscripts", "no-server", { SORVU_SPEECH_MODEL_URL: "" });
+  const { page, studio } = await areaWindow(t, "studioTranscripts", "no-server", {
+    SORVU_SPEECH_MODEL_URL: "",
+  });
   // The start-up's own download is refused first; the list is read after it.
   await until(
     () => (studio.output().includes("MODEL_EAGER: skipped") ? true : undefined),
