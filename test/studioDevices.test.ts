@@ -691,7 +691,7 @@ test("a device change refused while the engine was away is no longer shown once 
   assert.deepEqual(await devices.getByRole("alert").allTextContents(), []);
 });
 
-test("the camera and screen-share areas opened while the engine was away read it all again once it is back", {
+test("the camera, screen-share and green-screen areas say what a new engine holds once it is back", {
   timeout: 300_000,
 }, async (t) => {
   const { page, p, shot } = await studioWindow(t, "opened-while-away");
@@ -746,6 +746,16 @@ test("the camera and screen-share areas opened while the engine was away read it
     );
     await shot(`${name} after the engine is back`);
   }
+
+  // The key's edges shown, then the engine started again: it shows the picture, and so does the switch.
+  await area(page, "Green screen");
+  const edges = page.getByRole("switch", { name: "Show the key's edges" });
+  await edges.click();
+  await page.getByRole("switch", { name: "Show the key's edges", checked: true }).waitFor();
+  killEngine(p);
+  await page.getByRole("button", { name: "Restart engine" }).click();
+  await page.getByText("The video engine is back").waitFor();
+  await page.getByRole("switch", { name: "Show the key's edges", checked: false }).waitFor();
 });
 
 test("key values typed and not yet saved stay in their fields while the green screen is chosen", {
