@@ -220,21 +220,23 @@ test("a presenter signs in and out through the page, connects the cloud drive an
   });
 });
 
-test("the take being shared stays the one shown while an outside tool records another", {
-  timeout: 300_000,
-}, async (t) => {
-  const { page, storage, shot } = await studioWindow(
-    t,
-    join(REPO, "test", "out", "studioAccount"),
-    "share-kept",
-  );
-  const client = await connect(storage);
-  const record = async () => {
+/** The studio's window beside an outside tool that records takes of `ms` and answers their files. */
+async function windowWithTool(t: TestContext, slug: string) {
+  const window = await studioWindow(t, join(REPO, "test", "out", "studioAccount"), slug);
+  const client = await connect(window.storage);
+  const record = async (ms = 2_000) => {
     await command(client, { type: "recording.start" }, { clientId: "tool" });
-    await sleep(2_000);
+    await sleep(ms);
     return ((await command(client, { type: "recording.stop" }, { clientId: "tool" })) as { file: string })
       .file;
   };
+  return { ...window, client, record };
+}
+
+test("the take being shared stays the one shown while an outside tool records another", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, shot, record } = await windowWithTool(t, "share-kept");
   const first = await record();
   await page.getByRole("navigation").getByRole("link", { name: "Cloud" }).click();
   const chooser = page.getByLabel("Take", { exact: true });
@@ -267,6 +269,57 @@ test("the take being shared stays the one shown while an outside tool records an
     .waitFor();
   assert.equal(await chooser.inputValue(), first);
   await shot("share kept");
+});
+
+test("a share goes on while an outside tool's export moves the take's capture", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, shot, client, record } = await windowWithTool(t, "share-through-export");
+  // An export keeps at least 5 s.
+  const file = await record(6_000);
+  await page.getByRole("navigation").getByRole("link", { name: "Cloud" }).click();
+  const chooser = page.getByLabel("Take", { exact: true });
+  await chooser.getByRole("option").waitFor({ state: "attached" });
+
+  // The backend has the share's request at once; its answer reaches the page after the export
+  // has moved the capture.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/api/cloud/recordings/share-link", async (route) => {
+    const answer = await route.fetch();
+    await held;
+    await route.fulfill({ response: answer }).catch(() => {});
+  });
+  await page.getByRole("button", { name: "Get share link" }).click();
+  const preparing = page.getByRole("status").filter({ hasText: "Preparing the share link…" });
+  await preparing.waitFor();
+  const exported = (await command(
+    client,
+    { type: "recording.export", input_path: file, trim_start_ms: 0, trim_end_ms: 5_500 },
+    { clientId: "tool" },
+  )) as { original_path: string };
+  assert.notEqual(exported.original_path, file);
+  // The page's take follows its capture; its share is still the one under way.
+  await until(
+    async () =>
+      String(await page.evaluate(`localStorage.getItem("sorvu-stand-in.takes")`)).includes(
+        JSON.stringify(exported.original_path),
+      )
+        ? true
+        : undefined,
+    "the take moved to its archive name",
+  );
+  assert.ok(await preparing.isVisible(), "the share is still under way");
+  assert.equal(await page.getByRole("button", { name: "Get share link" }).isDisabled(), true);
+  release();
+  // No drive is connected: the share ends with its refusal, shown.
+  await page
+    .getByRole("alert")
+    .filter({ hasText: "Connect Google Drive first, then get the link again." })
+    .waitFor();
+  await shot("share through export");
 });
 
 /** Clicks "Allow" on the sign-in's consent page; answers where the tab lands. */

@@ -9,7 +9,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { command } from "../Brenvik/src/engineUnderTest.ts";
 import { FakeCrashIngest } from "../test-support/crash-ingest/fakeCrashIngest.ts";
 import { FakeSpeedTest } from "../test-support/speed-test/fakeSpeedTest.ts";
@@ -689,6 +689,73 @@ test("a device change refused while the engine was away is no longer shown once 
   await page.getByRole("button", { name: "Use Stand-in Camera B" }).click();
   await cameraChosen(studio, "brenvik-camera-b");
   assert.deepEqual(await devices.getByRole("alert").allTextContents(), []);
+});
+
+test("the camera, screen-share and green-screen areas say what a new engine holds once it is back", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, shot } = await studioWindow(t, "opened-while-away");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  await sendCommand(client, { type: "presentation.create", title: "Away talk" });
+  await page.getByRole("list", { name: "Presentations" }).getByRole("button", { name: "Away talk" }).click();
+  await page.getByRole("button", { name: "Add scene" }).click();
+  await page
+    .getByRole("list", { name: "Scenes" })
+    .getByRole("button", { name: /^Scene 1/ })
+    .waitFor();
+  const away = "The video engine is not running";
+  // Each area: what the person does while the engine is away, and what shows once it is back.
+  const cases: [string, (region: Locator) => Promise<void>, (region: Locator) => Promise<void>][] = [
+    [
+      "Camera",
+      // A zoom typed meanwhile and not yet applied stays as typed.
+      (region) => region.getByLabel("Zoom (1 to 8)").fill("2.5"),
+      async (region) => {
+        await region.getByText("This system has no video effects of its own.").waitFor();
+        await region.getByText("The open scene has no video layer.").waitFor();
+        const mirror = region.getByRole("switch", { name: "Mirror the camera" });
+        await until(async () => ((await mirror.isEnabled()) ? true : undefined), "the mirror read");
+        assert.equal(await region.getByLabel("Zoom (1 to 8)").inputValue(), "2.5");
+      },
+    ],
+    [
+      "Screen share",
+      async () => {},
+      async (region) => {
+        await region.getByRole("radio", { name: /Stand-in Display/ }).waitFor();
+        await region.getByLabel("Slot", { exact: true }).waitFor();
+        await region.getByText("The studio may record the screen.").waitFor();
+      },
+    ],
+  ];
+  for (const [name, meanwhile, readAgain] of cases) {
+    killEngine(p);
+    const restart = page.getByRole("button", { name: "Restart engine" });
+    await restart.waitFor();
+    await area(page, name);
+    const region = page.getByRole("region", { name, exact: true });
+    await region.getByRole("alert").filter({ hasText: away }).first().waitFor();
+    await meanwhile(region);
+    await restart.click();
+    await page.getByText("The video engine is back").waitFor();
+    await readAgain(region);
+    await until(
+      async () =>
+        (await region.getByRole("alert").filter({ hasText: away }).count()) === 0 ? true : undefined,
+      `no refusal of the engine left in ${name}`,
+    );
+    await shot(`${name} after the engine is back`);
+  }
+
+  // The key's edges shown, then the engine started again: it shows the picture, and so does the switch.
+  await area(page, "Green screen");
+  const edges = page.getByRole("switch", { name: "Show the key's edges" });
+  await edges.click();
+  await page.getByRole("switch", { name: "Show the key's edges", checked: true }).waitFor();
+  killEngine(p);
+  await page.getByRole("button", { name: "Restart engine" }).click();
+  await page.getByText("The video engine is back").waitFor();
+  await page.getByRole("switch", { name: "Show the key's edges", checked: false }).waitFor();
 });
 
 test("key values typed and not yet saved stay in their fields while the green screen is chosen", {

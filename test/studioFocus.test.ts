@@ -357,3 +357,40 @@ test("a control that goes away with its step leaves the focus on the nearest con
   await button("Undo the correction of line 1").waitFor({ state: "detached" });
   assert.equal(await page.evaluate(FOCUSED), "the page");
 });
+
+test("one action at a time waits for its key; an action given Tab takes it only with nothing focused: from a control Tab and Shift+Tab still move the focus", async (t) => {
+  const { page } = await studioWindow(t, OUTPUT, "tab-shortcut");
+  const library = page.getByRole("region", { name: "Library", exact: true });
+  await page.getByRole("link", { name: "Keyboard shortcuts" }).click();
+  const row = page.getByRole("row", { name: /^Hide or show the library/ });
+  // Asking another action for its key ends the first one's wait: the key goes to one action.
+  const nextRow = page.getByRole("row", { name: /^Next page/ });
+  await nextRow.getByRole("button", { name: "Change key for Next page" }).click();
+  await nextRow.getByRole("button", { name: /^Press the new key/ }).waitFor();
+  await row.getByRole("button", { name: "Change key for Hide or show the library" }).click();
+  await row.getByRole("button", { name: /^Press the new key/ }).waitFor();
+  await nextRow.getByRole("button", { name: "Change key for Next page", pressed: false }).waitFor();
+  await page.keyboard.press("Tab");
+  await row.getByText("Saved: Hide or show the library is Tab").waitFor();
+  await nextRow.getByText("Right arrow").waitFor();
+  assert.equal(await nextRow.getByText(/^Saved/).count(), 0);
+
+  const studioLink = page.getByRole("navigation").getByRole("link", { name: "Studio", exact: true });
+  await studioLink.click();
+  await library.waitFor();
+  await studioLink.focus();
+  await page.keyboard.press("Tab");
+  await until(
+    async () => ((await studioLink.evaluate(isFocused)) ? undefined : true),
+    "the focus moved on from Studio",
+  );
+  assert.notEqual(await page.evaluate(FOCUSED), "the page");
+  await page.keyboard.press("Shift+Tab");
+  await focusedOn(page, studioLink, "Studio again after Shift+Tab");
+  assert.ok(await library.isVisible(), "Tab from a control hides nothing");
+
+  // With nothing focused, Tab is the action's.
+  await page.evaluate("document.activeElement?.blur?.()");
+  await page.keyboard.press("Tab");
+  await library.waitFor({ state: "hidden" });
+});

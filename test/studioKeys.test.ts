@@ -42,7 +42,7 @@ test("a pressed key stands for its bound action, a clicker's keys turn pages unl
     assert.equal(actionForKey(key, bindings), action, JSON.stringify(key));
 });
 
-test("a text field keeps every key; a button keeps the keys that press it; a slider, a radio button and a player their own", () => {
+test("a text field keeps every key; a button keeps the keys that press it; a slider, a radio button and a player their own; every control keeps Tab", () => {
   const cases: [Focused, string, boolean][] = [
     [{ tag: "" }, "ArrowRight", false],
     [{ tag: "INPUT", type: "text" }, "ArrowRight", true],
@@ -69,6 +69,14 @@ test("a text field keeps every key; a button keeps the keys that press it; a sli
     [{ tag: "AUDIO", controls: true }, "End", true],
     [{ tag: "VIDEO", controls: true }, "h", false],
     [{ tag: "VIDEO", controls: false }, " ", false],
+    // Tab moves the focus on from any control, so an action given Tab never holds a keyboard
+    // user in place; with nothing focused it is the action's.
+    [{ tag: "BUTTON" }, "Tab", true],
+    [{ tag: "A" }, "Tab", true],
+    [{ tag: "INPUT", type: "range" }, "Tab", true],
+    [{ tag: "VIDEO", controls: false }, "Tab", true],
+    [{ tag: "DIV", role: null }, "Tab", true],
+    [{ tag: "" }, "Tab", false],
   ];
   for (const [focused, key, kept] of cases)
     assert.equal(focusKeepsKey(focused, key), kept, JSON.stringify([focused, key]));

@@ -327,6 +327,31 @@ test("a take transcribed after the model's download, a line corrected and saved,
   assert.ok(Math.abs(seconds * 1000 - takeMs) < 300, `the export lasts ${seconds} s, the take ${takeMs} ms`);
 });
 
+test("with no download server set the model reads as not downloaded, and a download asked for says why it cannot start", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio } = await areaWindow(t, "studioTranscripts", "no-server", {
+    SORVU_SPEECH_MODEL_URL: "",
+  });
+  // The start-up's own download is refused first; the list is read after it.
+  await until(
+    () => (studio.output().includes("MODEL_EAGER: skipped") ? true : undefined),
+    "the start-up's download refused",
+  );
+  await page.getByRole("link", { name: "Transcripts" }).click();
+  const model = page.getByRole("listitem").filter({ hasText: LABEL });
+  await model.getByText("Not downloaded").waitFor();
+  assert.equal(await model.getByText("Download failed").count(), 0);
+
+  await model.getByRole("button", { name: `Download ${LABEL}` }).click();
+  await model
+    .getByRole("alert")
+    .filter({ hasText: "No speech-model download server is set (SORVU_SPEECH_MODEL_URL)" })
+    .waitFor();
+  await model.getByText("Not downloaded").waitFor();
+  assert.equal(await model.getByText("Download failed").count(), 0);
+});
+
 test("a model download an outside tool starts shows in the open list, followed until it is cancelled there", {
   timeout: 300_000,
 }, async (t) => {

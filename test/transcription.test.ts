@@ -156,7 +156,7 @@ test("a recording transcribed on request: run, transcript as JSON, SubRip and te
   const listed = await ask("GET", "/api/transcription/models");
   assert.deepEqual(
     (listed.body.models as Json[]).map((model) => [model.name, model.state]),
-    [[SPEECH_MODEL_DEFAULT, "error"]],
+    [[SPEECH_MODEL_DEFAULT, "absent"]],
   );
   const missingModel = await ask("POST", "/api/transcription/start", { file, model: "other.bin" });
   assert.equal(missingModel.status, 404);

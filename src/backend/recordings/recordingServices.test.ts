@@ -52,7 +52,8 @@ test("the eager download without a download server is skipped with one warning",
   assert.deepEqual(log.texts(), [
     "warn [transcription] MODEL_EAGER: skipped (No speech-model download server is set (SORVU_SPEECH_MODEL_URL))",
   ]);
-  assert.equal(recordings.models.status(SPEECH_MODEL_DEFAULT).state, "error");
+  // No download was tried, so the model reads as not downloaded rather than failed.
+  assert.equal(recordings.models.status(SPEECH_MODEL_DEFAULT).state, "absent");
   assert.equal(recordings.bundledModelsDir, null);
 });
 

@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { useScenePlace } from "../devices/scenePlace.ts";
+import { useEngineBack } from "../engineBack.ts";
 import { useNativePreviewOffered } from "../scenes/nativePreview.ts";
 import { PreviewStamps } from "../scenes/previewStamps.ts";
 import { ScenePreview } from "../scenes/ScenePreview.tsx";
@@ -28,6 +29,10 @@ export function ScenePicture(props: { readonly studio: Studio }) {
   const changes = useValue(cameraPictureChanges);
   const changesSeen = useRef(changes);
   const channel = props.studio.events;
+  // The scene cannot be read or pictured while the engine is away: once it is back, both are
+  // asked again.
+  const [engineReturns, setEngineReturns] = useState(0);
+  useEngineBack(() => setEngineReturns((count) => count + 1));
   useEffect(() => stamps.onChange(() => setTick((tick) => tick + 1)), [stamps]);
   useEffect(
     () => channel.onAutomation("preview.changed", (event) => stamps.heard(event.changes)),
@@ -62,7 +67,7 @@ export function ScenePicture(props: { readonly studio: Studio }) {
     return () => {
       current = false;
     };
-  }, [pid, sid]);
+  }, [pid, sid, engineReturns]);
   useEffect(() => {
     if (changes === changesSeen.current) return;
     changesSeen.current = changes;

@@ -3,12 +3,13 @@
 // back from the engine (asked every second while shown, since the position moves on its own).
 // The scene's layers are read again when its presentation changes, so a video another client
 // links or clears shows here or leaves.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { call, failureText, segment } from "../api.ts";
 import { ActionButton, answerRefusal, NumberField, SwitchControl, usePoll } from "../controls/controls.tsx";
 import { useScenePlace } from "../devices/scenePlace.ts";
+import { useEngineBack } from "../engineBack.ts";
 import type { EventChannel } from "../events.ts";
-import { latestReads } from "../latestReads.ts";
+import { type LatestReads, latestReads } from "../latestReads.ts";
 import { namedText } from "../namedText.tsx";
 import { mayConcern } from "../presentationChanges.ts";
 import { Refusal } from "../refusals/refusal.tsx";
@@ -119,6 +120,9 @@ export function VideoLayers({ events }: { readonly events: EventChannel }) {
   const [refusal, setRefusal] = useState<string | null>(null);
   const [held, setHeld] = useState<string | null>(null);
   const { presentationId: pid, sceneId: sid } = place;
+  const current = useRef<LatestReads | null>(null);
+  // The scene's layers cannot be read while the engine is away: read again once it is back.
+  useEngineBack(() => current.current?.read());
   useEffect(() => {
     setLayers(null);
     setRefusal(null);
@@ -131,6 +135,7 @@ export function VideoLayers({ events }: { readonly events: EventChannel }) {
       },
       (failure) => setRefusal(failureText(failure)),
     );
+    current.current = reads;
     reads.read();
     const stops = [
       events.onAutomation("presentation.changed", (event) => {
@@ -140,6 +145,7 @@ export function VideoLayers({ events }: { readonly events: EventChannel }) {
     ];
     return () => {
       reads.stop();
+      current.current = null;
       for (const stop of stops) stop();
     };
   }, [pid, sid, events]);

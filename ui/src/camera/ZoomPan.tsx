@@ -2,7 +2,7 @@
 // route passes on only the values the engine holds afterwards, so a value it did not take shows
 // as the one it kept, with a line saying the change was not made. Another client's zoom is shown
 // as its change tells it, and after missed events the fields are read again.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { call } from "../api.ts";
 import { ActionButton, answerRefusal, NumberField, useRead } from "../controls/controls.tsx";
 import type { EventChannel } from "../events.ts";
@@ -28,15 +28,19 @@ export function ZoomPan({ events }: { readonly events: EventChannel }) {
   const [zoom, setZoom] = useState("1");
   const [panX, setPanX] = useState("0");
   const [panY, setPanY] = useState("0");
+  /** Whether a field was typed in since they last showed what the engine holds. */
+  const typed = useRef(false);
   /** The fields show what the engine holds, as it answered. */
   const show = (held: Zoom) => {
+    typed.current = false;
     setZoom(String(held.zoom));
     setPanX(String(held.pan_x));
     setPanY(String(held.pan_y));
   };
   const read = useRead(async () => {
     const held = await call<Zoom>("/api/camera/zoom");
-    show(held);
+    // Read again once the engine is back: values typed meanwhile and not yet applied stay.
+    if (!typed.current) show(held);
     return held;
   });
   useEffect(() => {
@@ -45,12 +49,19 @@ export function ZoomPan({ events }: { readonly events: EventChannel }) {
         const held = zoomOf(event.changes);
         if (held !== null) show(held);
       }),
-      events.onAutomation("state.reset", () => void read.again()),
+      events.onAutomation("state.reset", () => {
+        typed.current = false;
+        void read.again();
+      }),
     ];
     return () => {
       for (const stop of stops) stop();
     };
   }, [events]);
+  const typing = (field: (value: string) => void) => (value: string) => {
+    typed.current = true;
+    field(value);
+  };
   const set = async (wanted: Zoom) => {
     const answer = await call<Zoom & { success: boolean }>("/api/camera/zoom", {
       method: "POST",
@@ -64,9 +75,23 @@ export function ZoomPan({ events }: { readonly events: EventChannel }) {
     <div class="camera-group">
       <h3>{t("zoom.title")}</h3>
       <div class="camera-form">
-        <NumberField step="0.1" label={t("zoom.zoom")} value={zoom} min={1} max={8} onInput={setZoom} />
-        <NumberField step="0.1" label={t("zoom.panX")} value={panX} min={-1} max={1} onInput={setPanX} />
-        <NumberField step="0.1" label={t("zoom.panY")} value={panY} min={-1} max={1} onInput={setPanY} />
+        {(
+          [
+            ["zoom.zoom", zoom, 1, 8, setZoom],
+            ["zoom.panX", panX, -1, 1, setPanX],
+            ["zoom.panY", panY, -1, 1, setPanY],
+          ] as const
+        ).map(([label, value, min, max, field]) => (
+          <NumberField
+            key={label}
+            step="0.1"
+            label={t(label)}
+            value={value}
+            min={min}
+            max={max}
+            onInput={typing(field)}
+          />
+        ))}
       </div>
       <div class="camera-row">
         <ActionButton

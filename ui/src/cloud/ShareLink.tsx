@@ -29,6 +29,11 @@ function failedText(code: string | null, message: string): string {
 
 export interface ShareLinkProps {
   readonly file: string;
+  /**
+   * The take's identity, when it outlives its file: an export that moves the capture is the same
+   * take, and its share goes on. The file itself when not given.
+   */
+  readonly take?: string;
   readonly bridge: Bridge | null;
   /** Told when a share failed: the account's state may have changed (a grant Google ended). */
   readonly onFailed?: () => void;
@@ -36,7 +41,7 @@ export interface ShareLinkProps {
   readonly onStart?: () => void;
 }
 
-export function ShareLink({ file, bridge, onFailed, onStart }: ShareLinkProps) {
+export function ShareLink({ file, take = file, bridge, onFailed, onStart }: ShareLinkProps) {
   const [shown, setShown] = useState<Shown>({ kind: "idle" });
   const [copied, setCopied] = useState<string | null>(null);
   const [copyRefusal, setCopyRefusal] = useState<string | null>(null);
@@ -45,7 +50,7 @@ export function ShareLink({ file, bridge, onFailed, onStart }: ShareLinkProps) {
   useEffect(() => {
     leave.current?.abort();
     setShown({ kind: "idle" });
-  }, [file]);
+  }, [take]);
 
   const share = async () => {
     const controller = new AbortController();

@@ -126,6 +126,7 @@ function ShareTake({ studio, onFailed }: PanelProps & { onFailed: () => void }) 
           {take !== undefined && (
             <ShareLink
               file={file}
+              take={take.id}
               bridge={studio.bridge}
               onFailed={onFailed}
               // The take being shared stays the one shown: a newer take listed meanwhile (one an

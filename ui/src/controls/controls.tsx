@@ -178,6 +178,9 @@ export function useRead<T>(read: () => Promise<T>): {
   useEffect(() => {
     void again();
   }, []);
+  // What was read while the engine was away (its refusal, or an answer made without it) is not
+  // what a new engine says.
+  useEngineBack(() => void again());
   return { value, refusal, again, set: setValue };
 }
 

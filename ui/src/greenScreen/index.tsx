@@ -5,6 +5,7 @@
 // behind-the-presenter slots take content.
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { ActionButton, NumberField, SwitchControl, useChange, useRead } from "../controls/controls.tsx";
+import { useEngineBack } from "../engineBack.ts";
 import { language } from "../i18n.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { type PanelProps, type Studio, useValue } from "../state.ts";
@@ -280,6 +281,11 @@ function KeyFit(props: { onSaved: () => Promise<void> }) {
 function Peek() {
   const [on, setOn] = useState(false);
   const shown = useRef(false);
+  // An engine started again shows the picture, not the edges: the switch says so.
+  useEngineBack(() => {
+    shown.current = false;
+    setOn(false);
+  });
   // The edges are a look while tuning: the engine goes back to the picture when the area closes.
   useEffect(
     () => () => {

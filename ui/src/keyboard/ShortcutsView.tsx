@@ -2,10 +2,10 @@
 // key (the next key pressed, Escape to cancel), and for the five that may work while another
 // application is in front, the switch and whether the system holds the key now. A refusal shows
 // the backend's words beside the control it came from.
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { language } from "../i18n.ts";
-import { type PanelProps, useValue } from "../state.ts";
+import { type PanelProps, Shared, useValue } from "../state.ts";
 import {
   ACTIONS,
   type Action,
@@ -16,6 +16,13 @@ import {
 } from "./bindings.ts";
 import { capturingKey, globalStatus, hotkeySettings, hotkeysFailure, saveHotkeys } from "./hotkeys.ts";
 import { keyName, keyboardText as t } from "./keyNames.ts";
+
+/**
+ * The one action waiting for its new key: asking for another's ends the first wait, so a key
+ * pressed once is never given to two actions.
+ */
+const waitingAction = new Shared<Action | null>(null);
+waitingAction.follow((waiting) => capturingKey.set(waiting !== null));
 
 function stateText(action: GlobalAction, enabled: boolean): string {
   if (!enabled) return t("keyboard.local_only");
@@ -37,7 +44,11 @@ function ActionRow({
   keyText: string;
   systemWide: boolean | null;
 }) {
-  const [capturing, setCapturing] = useState(false);
+  const capturing = useValue(waitingAction) === action;
+  const setCapturing = (wanted: boolean) => {
+    if (wanted) waitingAction.set(action);
+    else if (waitingAction.value === action) waitingAction.set(null);
+  };
   const [saving, setSaving] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [saved, setSaved] = useState<string | null>(null);
@@ -61,7 +72,6 @@ function ActionRow({
   // as the question shows would otherwise be lost, or reach the studio as a shortcut.
   useLayoutEffect(() => {
     if (!capturing) return;
-    capturingKey.set(true);
     const take = (event: KeyboardEvent) => {
       if (MODIFIER_KEYS.has(event.key)) return;
       event.preventDefault();
@@ -71,10 +81,7 @@ function ActionRow({
       void save({ [action]: event.key }, t("keyboard.saved", { action: name, key: keyName(event.key) }));
     };
     window.addEventListener("keydown", take, { capture: true });
-    return () => {
-      window.removeEventListener("keydown", take, { capture: true });
-      capturingKey.set(false);
-    };
+    return () => window.removeEventListener("keydown", take, { capture: true });
   }, [capturing, action, name]);
 
   return (
@@ -133,6 +140,8 @@ export function ShortcutsView(_props: PanelProps) {
   const settings = useValue(hotkeySettings);
   const failure = useValue(hotkeysFailure);
   const { keys, systemWide } = bindingsOf(settings);
+  // Leaving the view ends a wait for a key.
+  useEffect(() => () => waitingAction.set(null), []);
   return (
     <div class="shortcuts">
       <p>{t("keyboard.intro")}</p>

@@ -107,9 +107,14 @@ export function isTextField(focused: Focused): boolean {
   return focused.tag === "INPUT" && !NOT_TYPED_INPUTS.has(focused.type ?? "text") && focused.type !== "range";
 }
 
-/** Whether the focused control uses the key itself, so the hotkey leaves it alone. */
+/**
+ * Whether the focused control uses the key itself, so the hotkey leaves it alone. Tab from any
+ * control moves the focus on, even when an action was given Tab: a keyboard user is never held in
+ * place. With nothing focused Tab is the action's (and Shift+Tab still enters the page).
+ */
 export function focusKeepsKey(focused: Focused, key: string): boolean {
   if (isTextField(focused)) return true;
+  if (key === "Tab" && focused.tag !== "") return true;
   if (focused.tag === "INPUT" && focused.type === "range") return SLIDER_KEYS.has(key);
   if (focused.tag === "INPUT" && focused.type === "radio" && RADIO_KEYS.has(key)) return true;
   // A player with its controls plays and pauses with Space and moves along its timeline with the

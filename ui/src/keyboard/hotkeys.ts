@@ -148,6 +148,8 @@ const ownPresses = new Map<Action, number>();
 function onKeyDown(event: KeyboardEvent): void {
   if (event.defaultPrevented || capturingKey.value) return;
   if (event.ctrlKey || event.metaKey || event.altKey || MODIFIER_KEYS.has(event.key)) return;
+  // Shift+Tab moves the focus back; it is never the press of an action given Tab.
+  if (event.key === "Tab" && event.shiftKey) return;
   if (dialogOpen() || focusKeepsKey(focusedOf(document.activeElement), event.key)) return;
   const action = actionForKey(event.key, currentBindings());
   if (action === null) return;

@@ -8,6 +8,7 @@ import { call, failureText } from "../api.ts";
 import { ActionButton, desktop, SwitchControl, useRead } from "../controls/controls.tsx";
 import { useScenePlace } from "../devices/scenePlace.ts";
 import { defaultSlot, slotsOf } from "../editor/slots.ts";
+import { useEngineBack } from "../engineBack.ts";
 import { language } from "../i18n.ts";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
@@ -148,7 +149,8 @@ function Picker({ studio }: { studio: Studio }) {
   const [slot, setSlot] = useState<string | null>(null);
   const [shared, setShared] = useState<Source | null>(null);
   const place = useScenePlace();
-  // Each share changes what its slot holds, which the slot list says.
+  // Each share changes what its slot holds, which the slot list says; and neither the slots nor
+  // the sources can be read while the engine is away, so both are read again once it is back.
   const [shares, setShares] = useState(0);
   const { slots, refusal: slotRefusal } = useSlots(place.presentationId, place.sceneId, shares);
   const slotId = useId();
@@ -165,6 +167,10 @@ function Picker({ studio }: { studio: Studio }) {
   useEffect(() => {
     void load();
   }, []);
+  useEngineBack(() => {
+    void load();
+    setShares((count) => count + 1);
+  });
   useEffect(() => {
     if (slots !== null)
       setSlot((now) => (now !== null && slots.some((s) => s.id === now) ? now : defaultSlot(slots)));

@@ -213,7 +213,7 @@ test("a verified download is published across file systems through its .publishi
   assert.equal(s.server.requests.length, 1);
 });
 
-test("without a download server a start is refused and nothing is fetched", async (t) => {
+test("without a download server a start is refused, nothing is fetched and the model reads as not downloaded", async (t) => {
   const root = tempDir(t);
   const log = recordingLog();
   let asked = 0;
@@ -233,7 +233,7 @@ test("without a download server a start is refused and nothing is fetched", asyn
   );
   assert.deepEqual(
     { state: downloads.status(NAME).state, error: downloads.status(NAME).error },
-    { state: "error", error: message },
+    { state: "absent", error: null },
   );
   await downloads.settled(NAME);
   assert.equal(asked, 0);

@@ -137,9 +137,9 @@ export class ModelDownloads {
     const spec = this.#spec(name);
     if (this.#isPresent(name, spec) || this.#running(name) !== undefined) return this.#statusOf(name, spec);
     const partSize = sizeOf(this.paths(name).part) ?? 0;
-    // Nothing may reach outside without a server the user named.
-    if (this.#baseUrl === "")
-      this.#refuse(name, partSize, new DownloadRefused("no_server", NO_SERVER), false);
+    // Nothing may reach outside without a server the user named. No download was tried, so the
+    // model's state stays as it was rather than reading as a failed download.
+    if (this.#baseUrl === "") throw new DownloadRefused("no_server", NO_SERVER);
     this.#requireDiskSpace(name, spec, partSize);
     const cancel = new AbortController();
     const attempt: DownloadAttempt = {
@@ -240,8 +240,8 @@ export class ModelDownloads {
     }
   }
 
-  #refuse(name: string, partSize: number, refusal: DownloadRefused, logged = true): never {
-    if (logged) this.#log.error(AREA, refusal.message);
+  #refuse(name: string, partSize: number, refusal: DownloadRefused): never {
+    this.#log.error(AREA, refusal.message);
     this.#entries.set(name, entry({ state: "error", downloaded_bytes: partSize, error: refusal.message }));
     throw refusal;
   }
