@@ -1,16 +1,18 @@
 // What the stand-in writes into a Chromium profile before it starts on it.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 // Chromium hands links of unknown schemes to the system after asking the user; for the schemes
 // the shell's guard decides, it must do neither. The profile's preferences say so before start.
-export async function excludeSchemes(profileDir: string, schemes: readonly string[]): Promise<void> {
+// Written at once, not in steps that each wait for the event loop: the window's Chromium starts
+// right after, and the shell's start keeps the loop busy then. The file is the profile's own.
+export function excludeSchemes(profileDir: string, schemes: readonly string[]): void {
   const folder = join(profileDir, "Default");
   const file = join(folder, "Preferences");
-  await mkdir(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true });
   let preferences: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
     if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed))
       preferences = parsed as Record<string, unknown>;
   } catch {
@@ -20,5 +22,5 @@ export async function excludeSchemes(profileDir: string, schemes: readonly strin
   const excluded = (handler.excluded_schemes ?? {}) as Record<string, unknown>;
   for (const scheme of schemes) excluded[scheme] = true;
   preferences.protocol_handler = { ...handler, excluded_schemes: excluded };
-  await writeFile(file, JSON.stringify(preferences));
+  writeFileSync(file, JSON.stringify(preferences));
 }

@@ -37,6 +37,7 @@ import { log } from "../src/log.ts";
 import { chromiumProcesses } from "./appMetrics.ts";
 import { PROFILE_FOLDER } from "./chromium.ts";
 import { DialogDesk } from "./dialogs.ts";
+import { endEarlyXvfb } from "./earlyDisplay.ts";
 import { StandInGuestWindow } from "./guestWindow.ts";
 import { OFF_SCREEN, StandInGuideWindow } from "./guideWindow.ts";
 import { type HeldLock, takeInstanceLock } from "./instanceLock.ts";
@@ -217,6 +218,7 @@ export class StandInRuntime implements DesktopRuntime {
     this.#ready ??= (async () => {
       const chromium = this.#chromium();
       await access(chromium, constants.X_OK).catch((failure: unknown) => {
+        endEarlyXvfb();
         throw new Error(`no Chromium at ${chromium}`, { cause: failure });
       });
       this.#notifySend = await findProgram("notify-send", this.#env.PATH);
@@ -333,9 +335,11 @@ export class StandInRuntime implements DesktopRuntime {
         executablePath: this.#chromium(),
         profileDir: this.profileDir,
         display: this.#displayName(),
+        displayNow: this.#display?.name ?? null,
         switches: this.#switches,
         remoteDebugging: this.#test !== undefined,
         profileFree: () => this.session.profileFree(),
+        profileInUse: () => this.session.profileInUse(),
         displays: () => this.displays(),
         env: this.#env,
         ...(this.#test === undefined

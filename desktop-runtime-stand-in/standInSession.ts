@@ -78,6 +78,11 @@ export class StandInSession implements WebSession {
     return readChromiumLocalStorage(join(this.#place().profileDir, ...LOCAL_STORAGE_FOLDER));
   }
 
+  /** Whether a hidden page holds the profile now. */
+  profileInUse(): boolean {
+    return this.#hidden !== null;
+  }
+
   /** Settles once no hidden page holds the profile. */
   async profileFree(): Promise<void> {
     await this.#hidden?.end();

@@ -43,11 +43,15 @@ export interface WindowLaunch {
   readonly profileDir: string;
   /** The X display's name, once it answers. */
   readonly display: Promise<string>;
+  /** Its name when it had answered already as the window was made, else null. */
+  readonly displayNow: string | null;
   readonly switches: readonly string[];
   /** Remote debugging on loopback, so tests can act as the user. */
   readonly remoteDebugging: boolean;
   /** Settles once nothing else (the hidden page) has the profile open. */
   profileFree(): Promise<void>;
+  /** Whether something else (the hidden page) has the profile open now. */
+  profileInUse(): boolean;
   /** The displays' work areas now. */
   displays(): DisplayAreas;
   /** The environment the X tools run with. */
@@ -142,15 +146,19 @@ export class StandInWindow implements DesktopWindow {
   }
 
   async #start(launch: WindowLaunch): Promise<void> {
-    // The bridge script's read and the profile's preparation go on while the display comes up;
-    // each failure is this start's, heard where it is awaited below.
+    // The bridge script's read goes on while Chromium starts; its failure is this start's, heard
+    // where it is awaited below.
     const reading = bridgeInitScript(this.#options.page.bridgeScriptPath, this.#options.page.pageArguments);
-    const preparing = launch.profileFree().then(() => excludeSchemes(launch.profileDir, GUARDED_SCHEMES));
-    for (const step of [reading, preparing]) step.catch(() => {});
+    reading.catch(() => {});
     const background = encodeURIComponent(`<body style="background:${this.#options.backgroundColor}">`);
     const firstPage = `data:text/html,${background}`;
     const sandboxed = chromiumSandbox();
-    const [display] = await Promise.all([launch.display, preparing]);
+    // Chromium is the longest step of a window's opening. With the display up and the profile
+    // free as the window is made (the usual start) it is started before this call returns, ahead
+    // of whatever the caller goes on to do; else as soon as both are.
+    const display = launch.displayNow ?? (await launch.display);
+    if (launch.profileInUse()) await launch.profileFree();
+    excludeSchemes(launch.profileDir, GUARDED_SCHEMES);
     this.#displayName = display;
     // Chromium is driven over its own pipe, with no debugging port unless a test needs one.
     const chromium = spawnPipedChromium({

@@ -117,6 +117,15 @@ export const INLINED_PACKAGES: Readonly<Record<string, readonly string[]>> = {
   "src/backend/main.ts.cjs": ["ws", "pngjs", "saxes", "xmlchars"],
 };
 
+/**
+ * Modules an entry script runs before it loads its bundle, by the bundle's name: the stand-in
+ * desktop runtime begins the shell's display there, as a desktop runtime is up before the
+ * application's code loads, so the display listens by the time the shell asks for its window.
+ */
+export const RUN_BEFORE_BUNDLE: Readonly<Record<string, string>> = {
+  "src/main.ts.cjs": "desktop-runtime-stand-in/beforeShell.ts",
+};
+
 /** The package a bare import names ("fontkit", "@scope/name"). */
 function packageOf(specifier: string): string {
   const parts = specifier.split("/");
@@ -379,6 +388,7 @@ function cachedEntryScript(
   codeText: string,
   withLoader: boolean,
 ): { contents: string; banner: string; commonJs: boolean } {
+  const first = RUN_BEFORE_BUNDLE[name];
   const commonJs = commonJsEntry(name);
   const code = JSON.stringify(basename(cachedCodeName(name)));
   const cache = JSON.stringify(relative(dirname(join(finalDir, name)), cacheDir));
@@ -393,6 +403,7 @@ function cachedEntryScript(
     commonJs,
     banner: `// Runs ${JSON.parse(code)}, whose SHA-256 is ${digest}.`,
     contents: [
+      ...(first === undefined ? [] : [`import ${JSON.stringify(join(CHECKOUT, first))};`]),
       'import { join } from "node:path";',
       ...(commonJs ? [] : ['import { fileURLToPath } from "node:url";']),
       `import { runCachedBundle } from ${loader};`,
