@@ -16,7 +16,7 @@ import {
   rmSync,
   statSync,
   unlinkSync,
-  writeSync,
+  writeFileSync,
 } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -196,7 +196,9 @@ export function writeAtomically(path: string, content: string | Uint8Array): voi
   const temp = `${path}.${randomUUID()}.tmp`;
   const fd = openSync(temp, "wx", 0o644);
   try {
-    writeSync(fd, typeof content === "string" ? Buffer.from(content, "utf8") : content);
+    // Written whole or failed: a nearly full disk takes part of one write and says how much, and
+    // a part renamed over the manifest would lose the presentation.
+    writeFileSync(fd, content);
     fsyncSync(fd);
   } catch (error) {
     closeSync(fd);
