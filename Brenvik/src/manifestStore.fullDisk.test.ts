@@ -1,8 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { SMALL_DISK_MODULE, smallDisk } from "../../test/fixtures/smallDisk.ts";
-
-const disk = smallDisk();
+import { needsSmallDisk, reportOnSmallDisk, SMALL_DISK_MODULE } from "../../test/fixtures/smallDisk.ts";
 
 // The child stores a presentation of many scenes, fills the disk until `leave` bytes are free and
 // renames the presentation; then it frees the disk and renames it again. It reports what each
@@ -34,22 +32,21 @@ const child = (leave: number) => `
   console.log(JSON.stringify({ full, freed }));
 `;
 
-test("a manifest the disk has room for only in part is not written, and the old one stays whole", {
-  skip: typeof disk === "string" ? disk : false,
-}, () => {
-  if (typeof disk === "string") return;
-  // No room at all, and room for a part of the new manifest (about 24 KB): the write takes what
-  // fits and reports a short count, which must not be taken for the whole file.
-  for (const leave of [0, 8192]) {
-    const run = disk.run(child(leave), 1024 * 1024);
-    assert.equal(run.status, 0, run.stderr);
-    assert.deepEqual(
-      JSON.parse(run.stdout),
-      {
-        full: { rename: "ENOSPC", read: "Keynote 300", files: ["manifest.json"] },
-        freed: { rename: "renamed", read: "Keynote, renamed with room 300" },
-      },
-      `${leave} bytes free`,
-    );
-  }
-});
+test(
+  "a manifest the disk has room for only in part is not written, and the old one stays whole",
+  needsSmallDisk(),
+  () => {
+    // No room at all, and room for a part of the new manifest (about 24 KB): the write takes what
+    // fits and reports a short count, which must not be taken for the whole file.
+    for (const leave of [0, 8192]) {
+      assert.deepEqual(
+        reportOnSmallDisk(child(leave), 1024 * 1024).report,
+        {
+          full: { rename: "ENOSPC", read: "Keynote 300", files: ["manifest.json"] },
+          freed: { rename: "renamed", read: "Keynote, renamed with room 300" },
+        },
+        `${leave} bytes free`,
+      );
+    }
+  },
+);

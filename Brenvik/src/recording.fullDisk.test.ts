@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { SMALL_DISK_MODULE, smallDisk } from "../../test/fixtures/smallDisk.ts";
+import { needsSmallDisk, reportOnSmallDisk, SMALL_DISK_MODULE } from "../../test/fixtures/smallDisk.ts";
 
-const disk = smallDisk();
 const here = (name: string) => JSON.stringify(new URL(name, import.meta.url).href);
 
 // The child records a short part into a folder on the small disk with the storage root elsewhere,
@@ -56,20 +55,19 @@ const child = `
   }
 `;
 
-test("a disk that fills as a part is finished leaves the engine running and the part whole", {
-  skip: typeof disk === "string" ? disk : false,
-}, () => {
-  if (typeof disk === "string") return;
-  const run = disk.run(child, 8 * 1024 * 1024);
-  assert.equal(run.status, 0, run.stderr);
-  // No integrity report (it could not be written, and none is read as no sound lost), no stray
-  // temporary file, and a new part may start at once.
-  assert.deepEqual(JSON.parse(run.stdout), {
-    alive: true,
-    finalizing: false,
-    recording: false,
-    files: ["recording.mp4"],
-    playable: true,
-    again: true,
-  });
-});
+test(
+  "a disk that fills as a part is finished leaves the engine running and the part whole",
+  needsSmallDisk(),
+  () => {
+    // No integrity report (it could not be written, and none is read as no sound lost), no stray
+    // temporary file, and a new part may start at once.
+    assert.deepEqual(reportOnSmallDisk(child, 8 * 1024 * 1024).report, {
+      alive: true,
+      finalizing: false,
+      recording: false,
+      files: ["recording.mp4"],
+      playable: true,
+      again: true,
+    });
+  },
+);

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { SMALL_DISK_MODULE, smallDisk } from "../../../test/fixtures/smallDisk.ts";
+import { needsSmallDisk, reportOnSmallDisk, SMALL_DISK_MODULE } from "../../../test/fixtures/smallDisk.ts";
 
-const disk = smallDisk();
 const KiB = 1024;
 
 // The child receives one upload of `fileBytes` on a 4 MiB disk with `leave` bytes free, then the
@@ -35,29 +34,31 @@ const child = (fileBytes: number, leave: number) => `
   console.log(JSON.stringify({ full, given, freed }));
 `;
 
-test("an upload the disk has no room for is answered 507 and leaves no spool file behind", {
-  skip: typeof disk === "string" ? disk : false,
-}, () => {
-  if (typeof disk === "string") return;
-  // The file's size and the room left: the disk fills within the last batch, found by the close
-  // (under one batch), or by a write while more of the body is still arriving.
-  const cases: [string, number, number][] = [
-    ["at the close", 600 * KiB, 256 * KiB],
-    ["mid-body", 3 * 1024 * KiB, 1024 * KiB],
-  ];
-  for (const [name, fileBytes, leave] of cases) {
-    const run = disk.run(child(fileBytes, leave), 4 * 1024 * KiB);
-    assert.equal(run.status, 0, `${name}: ${run.stderr}`);
-    const outcome = JSON.parse(run.stdout) as { full: unknown; given: number; freed: unknown };
-    assert.deepEqual(
-      outcome.full,
-      { answer: "507 Not enough free disk space to receive this file", left: 0 },
-      name,
-    );
-    // Space taken by the failed spool file is given back (the folder itself may keep a block).
-    assert.ok(outcome.given > -8 * KiB, `${name}: ${outcome.given} bytes not given back`);
-    assert.deepEqual(outcome.freed, { answer: `stored ${fileBytes}`, left: 1 }, name);
-    // An open file left to the garbage collector is a leaked descriptor, which node warns about.
-    assert.doesNotMatch(run.stderr, /Closing file descriptor/, name);
-  }
-});
+test(
+  "an upload the disk has no room for is answered 507 and leaves no spool file behind",
+  needsSmallDisk(),
+  () => {
+    // The file's size and the room left: the disk fills within the last batch, found by the close
+    // (under one batch), or by a write while more of the body is still arriving.
+    const cases: [string, number, number][] = [
+      ["at the close", 600 * KiB, 256 * KiB],
+      ["mid-body", 3 * 1024 * KiB, 1024 * KiB],
+    ];
+    for (const [name, fileBytes, leave] of cases) {
+      const { report: outcome, stderr } = reportOnSmallDisk<{ full: unknown; given: number; freed: unknown }>(
+        child(fileBytes, leave),
+        4 * 1024 * KiB,
+      );
+      assert.deepEqual(
+        outcome.full,
+        { answer: "507 Not enough free disk space to receive this file", left: 0 },
+        name,
+      );
+      // Space taken by the failed spool file is given back (the folder itself may keep a block).
+      assert.ok(outcome.given > -8 * KiB, `${name}: ${outcome.given} bytes not given back`);
+      assert.deepEqual(outcome.freed, { answer: `stored ${fileBytes}`, left: 1 }, name);
+      // An open file left to the garbage collector is a leaked descriptor, which node warns about.
+      assert.doesNotMatch(stderr, /Closing file descriptor/, name);
+    }
+  },
+);
