@@ -27,9 +27,17 @@ const child = (leave: number) => `
   };
   const filler = fillDisk("filler", ${leave});
   const full = { rename: rename("Keynote, renamed on a full disk"), read: seen(), files: readdirSync(store.folder(id)) };
+  const created = (() => {
+    try {
+      return store.create({ title: "Second talk", slides: scenes }).id;
+    } catch (failure) {
+      return failure.code;
+    }
+  })();
+  const folders = readdirSync(store.presentationsDir).length;
   rmSync(filler);
   const freed = { rename: rename("Keynote, renamed with room"), read: seen() };
-  console.log(JSON.stringify({ full, freed }));
+  console.log(JSON.stringify({ full, created, folders, freed }));
 `;
 
 test(
@@ -43,6 +51,9 @@ test(
         reportOnSmallDisk(child(leave), 1024 * 1024).report,
         {
           full: { rename: "ENOSPC", read: "Keynote 300", files: ["manifest.json"] },
+          // A new presentation that could not be written leaves no folder behind.
+          created: "ENOSPC",
+          folders: 1,
           freed: { rename: "renamed", read: "Keynote, renamed with room 300" },
         },
         `${leave} bytes free`,

@@ -125,7 +125,14 @@ export class ManifestStore {
     const pid = randomUUID();
     const manifest: Manifest = { id: pid, ...fields, manifestVersion: this.version };
     mkdirSync(this.folder(pid), { recursive: true });
-    this.#write(pid, manifest);
+    try {
+      this.#write(pid, manifest);
+    } catch (error) {
+      // A folder without its manifest is no presentation, yet every later pass over the
+      // presentations would meet it as one it cannot read.
+      rmSync(this.folder(pid), { recursive: true, force: true });
+      throw error;
+    }
     return manifest;
   }
 
