@@ -41,7 +41,7 @@ const child = (leave: number) => `
 `;
 
 test(
-  "a manifest the disk has room for only in part is not written, and the old one stays whole",
+  "a manifest the disk has room for only in part is not written: the old one stays whole, a new one leaves nothing",
   needsSmallDisk(),
   () => {
     // No room at all, and room for a part of the new manifest (about 24 KB): the write takes what
