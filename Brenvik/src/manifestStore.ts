@@ -16,7 +16,7 @@ import {
   rmSync,
   statSync,
   unlinkSync,
-  writeSync,
+  writeFileSync,
 } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -125,7 +125,14 @@ export class ManifestStore {
     const pid = randomUUID();
     const manifest: Manifest = { id: pid, ...fields, manifestVersion: this.version };
     mkdirSync(this.folder(pid), { recursive: true });
-    this.#write(pid, manifest);
+    try {
+      this.#write(pid, manifest);
+    } catch (error) {
+      // A folder without its manifest is no presentation, yet every later pass over the
+      // presentations would meet it as one it cannot read.
+      rmSync(this.folder(pid), { recursive: true, force: true });
+      throw error;
+    }
     return manifest;
   }
 
@@ -196,7 +203,9 @@ export function writeAtomically(path: string, content: string | Uint8Array): voi
   const temp = `${path}.${randomUUID()}.tmp`;
   const fd = openSync(temp, "wx", 0o644);
   try {
-    writeSync(fd, typeof content === "string" ? Buffer.from(content, "utf8") : content);
+    // Written whole or failed: a nearly full disk takes part of one write and says how much, and
+    // a part renamed over the manifest would lose the presentation.
+    writeFileSync(fd, content);
     fsyncSync(fd);
   } catch (error) {
     closeSync(fd);

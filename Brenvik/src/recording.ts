@@ -353,7 +353,12 @@ export class StandInRecorder {
     }
     if (this.settings.finalizeMs > 0)
       await new Promise((resolve) => setTimeout(resolve, this.settings.finalizeMs));
-    this.#writeIntegrity(writing.dir);
+    try {
+      this.#writeIntegrity(writing.dir);
+    } catch (error) {
+      // The part is written whole without it: a missing report reads as no sound lost.
+      log.error("recording", `the part's integrity report was not written: ${(error as Error).message}`);
+    }
     finalizing.drained = finalizing.total;
     this.#writing = null;
     this.#finalizing = null;
@@ -383,8 +388,13 @@ export class StandInRecorder {
     const text = this.settings.integrityUnreadable
       ? "{unreadable"
       : JSON.stringify({ audio_frames_dropped: this.settings.audioFramesDropped });
-    writeFileSync(temporary, text);
-    renameSync(temporary, file);
+    try {
+      writeFileSync(temporary, text);
+      renameSync(temporary, file);
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      throw error;
+    }
   }
 
   /** TEST_CONTROL "set": the recording settings, each checked before any is changed. */

@@ -80,6 +80,8 @@ export function formatEntry(entry: SessionLogEntry): string {
 // Of the report rules only the credential ones: the session log keeps paths, names and ids so a
 // developer can follow what happened, but a password or token is never needed to do that.
 
+const NEW_LINE = Buffer.from("\n", "utf8");
+
 /** Called with each failure to write or rotate; the entry concerned is lost. */
 export type WriteErrorHandler = (failure: unknown) => void;
 
@@ -95,6 +97,8 @@ export class SessionLogFile {
   #bytes: number;
   #secrets: string[] = [];
   #scrubber: Scrubber = createScrubber(CREDENTIAL_RULES, null);
+  /** The last write failed after part of its line went into the file. */
+  #torn = false;
 
   private constructor(
     path: string,
@@ -174,12 +178,20 @@ export class SessionLogFile {
   #write(line: Buffer): void {
     const fd = this.#fd;
     if (fd === undefined) return;
+    // A line a failed write cut short (a full disk takes part of a write) is ended first, so the
+    // next entry stands on a line of its own instead of running on from the torn one.
+    const ending = this.#torn ? 1 : 0;
+    const bytes = ending === 0 ? line : Buffer.concat([NEW_LINE, line]);
+    let written = 0;
     try {
-      let written = 0;
-      while (written < line.length) written += writeSync(fd, line, written, line.length - written);
-      this.#bytes += written;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      this.#torn = false;
     } catch (failure) {
+      if (written > ending) this.#torn = true;
+      else if (written === ending) this.#torn = false;
       this.onWriteError(failure);
+    } finally {
+      this.#bytes += written;
     }
   }
 
@@ -205,6 +217,7 @@ export class SessionLogFile {
       return;
     }
     this.#bytes = 0;
+    this.#torn = false;
     const entry = { ts, component: "desktop", level: "info", logger: "session", msg: notice };
     this.#write(Buffer.from(formatEntry(entry), "utf8"));
   }

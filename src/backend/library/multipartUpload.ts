@@ -27,6 +27,14 @@ export const MAX_PARTS = 1000;
 const CRLF = Buffer.from("\r\n", "latin1");
 const HEADER_END = Buffer.from("\r\n\r\n", "latin1");
 const PARSE_ERROR = "There was an error parsing the body";
+/** The answer to an upload the disk has no room for; what was received of it is removed. */
+export const NO_SPACE_FOR_UPLOAD = "Not enough free disk space to receive this file";
+
+/** The volume is full, or this user's share of it is used up. */
+function isOutOfSpace(failure: unknown): boolean {
+  const code = errorCode(failure);
+  return code === "ENOSPC" || code === "EDQUOT";
+}
 
 /**
  * 400 "There was an error parsing the body". The answer closes its connection: the rest of a
@@ -366,8 +374,10 @@ export class MultipartParser {
     if (part === null) return;
     const writer = this.#writer;
     if (writer !== null) {
-      this.#writer = null;
+      // Held until its close succeeds: a close that fails (the disk full at the last batch) leaves
+      // the open file to the request's discard, which closes and removes it.
       const spooled = await writer.close();
+      this.#writer = null;
       await this.#dropFile();
       this.#file = spooled;
       this.#fileFieldText = null;
@@ -493,6 +503,7 @@ export async function readUploadForm(
     measurement?.transferred();
     await parser.discard();
     measurement?.finish(outcome, outcome === "cancelled" ? "transfer_cancelled" : "transfer_failed");
+    if (isOutOfSpace(failure)) throw new HttpError(507, NO_SPACE_FOR_UPLOAD, undefined, { cause: failure });
     throw failure;
   }
 }

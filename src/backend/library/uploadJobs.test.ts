@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
+import { copyFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -118,6 +119,26 @@ test("fail keeps the error text and the import outcome of the error", () => {
   job.tryClaim();
   job.fail("plain text");
   assert.deepEqual([job.status, job.state.error], ["error", "plain text"]);
+});
+
+test("a system call's failure is shown naming its files, not this machine's folders", async () => {
+  // A copy into the conversion's work folder, as an office upload makes; on a full disk it fails
+  // the same way with ENOSPC.
+  const failure = await copyFile(
+    join(root, "upload-1a2b.tmp"),
+    join(root, "convert-3c4d.tmp", "input.docx"),
+  ).then(
+    () => assert.fail("the copy should fail"),
+    (error: unknown) => error,
+  );
+  const { jobs } = registry();
+  const job = jobs.create(record({ name: "notes.docx", ext: ".docx" }));
+  job.tryClaim();
+  job.fail(failure);
+  assert.equal(
+    job.state.error,
+    "ENOENT: no such file or directory, copyfile 'upload-1a2b.tmp' -> 'input.docx'",
+  );
 });
 
 test("a batch is forgotten 15 minutes after its last job ended, its early jobs with it", () => {

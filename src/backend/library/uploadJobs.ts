@@ -10,8 +10,8 @@ import {
   type UploadStatus,
 } from "../../../shared/library/uploadProgress.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { messageOf } from "../../../shared/runtime/values.ts";
 import type { PerformanceOutcome, PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
+import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import type { AcceptedUpload } from "./acceptedUploads.ts";
 import { ImportPerformance, importFailure } from "./importPerformance.ts";
 import { StepClock, type StepProgress, tenths } from "./stepClock.ts";
@@ -227,7 +227,8 @@ export class UploadJob {
     if (this.isTerminal) return;
     const { outcome, reason } = importFailure(error);
     this.performance.finish(outcome, reason);
-    this.update({ status: "error", error: messageOf(error) });
+    // The error is shown to the person: a file the system failed on is named, not its folders.
+    this.update({ status: "error", error: messageWithFilesNamed(error) });
   }
 
   reportFraction(fraction: number): void {

@@ -7,7 +7,7 @@ import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import { withFilesShown } from "../storage/shownPaths.ts";
+import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import { type CloudRoutesContext, cloudRoutes } from "./cloud/cloudRoutes.ts";
 import type { BrowserSignIn, CloudSlice, LoginRouteGroups, LoginStore, WebsiteSession } from "./contract.ts";
 import { SealingFailed, UnreadableRecord } from "./sealedRecord.ts";
@@ -81,13 +81,7 @@ function signInOf(context: LoginRoutesContext): BrowserSignIn {
  * record, its temporary file) by their full paths, which the answer gives as their names.
  */
 export function answeredMessage(failure: unknown): string {
-  const named = ["path", "dest"].map((field) =>
-    typeof failure === "object" && failure !== null ? (failure as Record<string, unknown>)[field] : undefined,
-  );
-  return withFilesShown(
-    messageOf(failure),
-    named.filter((file): file is string => typeof file === "string" && file !== ""),
-  );
+  return messageWithFilesNamed(failure);
 }
 
 /** A failed change of the saved login: logged, then 500 {message, code}. */

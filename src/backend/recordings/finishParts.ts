@@ -3,8 +3,10 @@
 // Only a verified file takes the recording's name.
 import { existsSync } from "node:fs";
 import { rename, rm, writeFile } from "node:fs/promises";
-import { basename, dirname, extname, join } from "node:path";
+import { tmpdir } from "node:os";
+import { basename, dirname, extname, join, relative, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { withFilesShown } from "../storage/shownPaths.ts";
 import {
   type CopiedSoundPart,
   copiedSoundListing,
@@ -417,7 +419,8 @@ async function encodeJoin(
       ...(signal === undefined ? {} : { signal }),
     },
   });
-  if (!result.success) throw new Error(`Could not join the parts: ${result.error}`);
+  if (!result.success)
+    throw new Error(`Could not join the parts: ${shownInTake(result.error, parts, partial)}`);
   // Like the copy join's, the encode's output is verified before it takes the recording's name.
   const length = await joinedLength(tools, partial, signal);
   const sum = pictureSum(parts);
@@ -425,6 +428,17 @@ async function encodeJoin(
   if (!joinedLengthHolds(length, parts)) {
     throw new Error(`Could not join the parts: the encoded parts last ${length} s, not ${sum.toFixed(3)} s`);
   }
+}
+
+/**
+ * ffmpeg's words with the files it names (the parts, the partial file, the graph file in the
+ * temporary folder) given within the take's folder: the person who reads the recording's error
+ * is told nothing of this machine's folders.
+ */
+function shownInTake(text: string, parts: readonly RecordingMedia[], partial: string): string {
+  const take = dirname(partial);
+  const inTake = (file: string) => (file.startsWith(`${take}${sep}`) ? relative(take, file) : basename(file));
+  return withFilesShown(text, [...parts.map((part) => part.path), partial, take, tmpdir()], inTake);
 }
 
 /** The only kept part's file of a finished manifest, when it was never moved into place. */

@@ -23,3 +23,17 @@ export function withFilesShown(
 export function messageInRoot(failure: unknown, storageRoot: string): string {
   return messageOf(failure).split(`${storageRoot}${sep}`).join("");
 }
+
+/**
+ * The failure's message with the files a system call names (its "path" and "dest", given in the
+ * message by their full paths) named by their base names.
+ */
+export function messageWithFilesNamed(failure: unknown): string {
+  const named = ["path", "dest"].map((field) =>
+    typeof failure === "object" && failure !== null ? (failure as Record<string, unknown>)[field] : undefined,
+  );
+  return withFilesShown(
+    messageOf(failure),
+    named.filter((file): file is string => typeof file === "string" && file !== ""),
+  );
+}
