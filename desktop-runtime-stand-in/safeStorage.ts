@@ -9,9 +9,12 @@ import {
   closeSync,
   constants,
   fstatSync,
+  fsyncSync,
+  linkSync,
   mkdirSync,
   openSync,
   readSync,
+  rmSync,
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -75,26 +78,36 @@ function readKey(file: string): Buffer {
   }
 }
 
-/** Makes the key where there is none; answers null when a file appeared there first. */
+/**
+ * Makes the key where there is none; answers null when a key appeared there first. The key is
+ * written whole and flushed under a name of its own, then linked into place, which fails when a
+ * file is there already: a full disk or a stop mid-write never leaves a short key file behind, which
+ * would make sealing unavailable for good.
+ */
 function createKey(folder: string, file: string): Buffer | null {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   chmodSync(folder, 0o700);
-  let fd: number;
+  const key = randomBytes(KEY_BYTES);
+  const draft = join(folder, `.${SAFE_STORAGE_KEY_FILE}.${process.pid}.${randomBytes(4).toString("hex")}`);
+  const fd = openSync(
+    draft,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    0o600,
+  );
   try {
-    fd = openSync(
-      file,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-      0o600,
-    );
+    try {
+      let written = 0;
+      while (written < KEY_BYTES) written += writeSync(fd, key, written, KEY_BYTES - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    linkSync(draft, file);
   } catch (failure) {
     if (errorCode(failure) === "EEXIST") return null;
     throw failure;
-  }
-  const key = randomBytes(KEY_BYTES);
-  try {
-    writeSync(fd, key);
   } finally {
-    closeSync(fd);
+    rmSync(draft, { force: true });
   }
   return key;
 }
