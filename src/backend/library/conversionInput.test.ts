@@ -17,6 +17,7 @@ import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { jpegFrame } from "../imaging/index.ts";
 import { type ZipEntry, ZipReader } from "../storage/zipReader.ts";
 import { ZipWriter } from "../storage/zipWriter.ts";
+import { DocumentConversionError } from "../tools/libreoffice/conversionFailure.ts";
 import { DocumentConverter } from "../tools/libreoffice/documentConversion.ts";
 import { fontFamilies, fontSearchDirs, remapFonts } from "../tools/libreoffice/fontPreflight.ts";
 import { ToolProcesses } from "../tools/processes.ts";
@@ -565,4 +566,76 @@ test("small and large relationships parts are both looked through, each entry of
   } finally {
     await zip.close();
   }
+});
+
+/** An OLE 1 object that links `file` rather than holding it, as an RTF file's hex. */
+function linkedObjectHex(file: string): string {
+  const name = (text: string) => {
+    const bytes = Buffer.from(`${text}\0`, "latin1");
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(bytes.length);
+    return Buffer.concat([length, bytes]);
+  };
+  const words = (...values: number[]) => Buffer.from(new Uint32Array(values).buffer);
+  // Version, "linked", class, file, item, network name, reserved, update option; no picture.
+  const header = [words(0x501, 1), name("Paint.Picture"), name(file), name(""), name("")];
+  return Buffer.concat([...header, words(0, 2), words(0x501, 0)]).toString("hex");
+}
+
+test("an RTF file's picture field naming a picture of this computer is not drawn either", async (t) => {
+  const folder = await mkdtemp(join(dir, "linked-rtf-"));
+  const picture = join(folder, "private.jpg");
+  await wideJpeg(picture, 0);
+  // The suite follows neither an included file (here one holding a picture) nor a linked object:
+  // they reach the converter as they are, and draw nothing either way.
+  const holding = join(folder, "holds-a-picture.rtf");
+  const held = await wideJpeg(join(folder, "held.jpg"), 120);
+  await writeFile(
+    holding,
+    `{\\rtf1\\ansi {\\pict\\jpegblip\\picw2600\\pich64 ${held.toString("hex")}}\\par}`,
+  );
+  const escaped = (file: string) => file.replaceAll("\\", "\\\\");
+  const body = [
+    `{\\field{\\*\\fldinst {\\rtlch INCLUDEPICTURE "${pathToFileURL(picture).href}" \\\\* MERGEFORMATINET \\\\d}}{\\fldrslt }}`,
+    `{\\field{\\*\\fldinst INCLUDETEXT "${escaped(holding)}"}{\\fldrslt included}}`,
+    `{\\object\\objlink\\objw3000\\objh1000{\\*\\objclass Paint.Picture}{\\*\\objdata ${linkedObjectHex(picture)}}{\\result linked}}`,
+  ].join(" ");
+  const source = join(folder, "linked.rtf");
+  await writeFile(
+    source,
+    `{\\rtf1\\ansi\\deff0{\\fonttbl{\\f0 Arial;}}\n\\pard Before ${body} after.\\par\n}\n`,
+  );
+  const target = join(folder, "input.rtf");
+  const { tools: t2, log } = tools([noFonts]);
+  await prepareConversionInput({ source, target, ext: ".rtf" }, t2);
+  assert.match(log.texts().join("\n"), /input\.rtf for the converter: cut links to this computer/);
+  const convert = await officeSuite(t, folder, log);
+  assert.equal((await convert(source)).includes("/Subtype/Image"), true);
+  assert.equal((await convert(target)).includes("/Subtype/Image"), false);
+  // Only the picture's address changed.
+  const cut = (await readFile(source, "latin1")).replace(pathToFileURL(picture).href, "about:blank");
+  assert.equal(await readFile(target, "latin1"), cut);
+});
+
+test("an RTF file with no picture to cut is given byte for byte; one nested too deep is refused", async () => {
+  const folder = await mkdtemp(join(dir, "rtf-"));
+  const web = join(folder, "web.rtf");
+  await writeFile(web, '{\\rtf1 {\\field{\\*\\fldinst INCLUDEPICTURE "https://example.com/a.png"}}}');
+  const target = join(folder, "input.rtf");
+  await prepareConversionInput({ source: web, target, ext: ".RTF" }, tools([noFonts]).tools);
+  assert.deepEqual(await readFile(target), await readFile(web));
+  await rm(target);
+  const deep = join(folder, "deep.rtf");
+  await writeFile(
+    deep,
+    `{\\rtf1 ${"{".repeat(2000)}{\\field{\\*\\fldinst INCLUDEPICTURE "/etc/hostname"}}${"}".repeat(2001)}`,
+  );
+  await assert.rejects(
+    prepareConversionInput({ source: deep, target, ext: ".rtf" }, tools([noFonts]).tools),
+    (error: unknown) =>
+      error instanceof DocumentConversionError &&
+      error.reason === "out_of_memory" &&
+      /nested deeper than 1024 levels/.test(error.detail),
+  );
+  assert.equal(existsSync(target), false);
 });

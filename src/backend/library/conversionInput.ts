@@ -2,17 +2,22 @@
 // and video members emptied (the slide videos become clips of their own), oversized pictures
 // shrunk, links to this computer's files cut, a deck's slides listed again dropped from its slide
 // list, and fidelity-critical fonts this computer lacks remapped to a close substitute with a
-// notice. OpenDocument packages and SVG pictures have their links to this computer's files cut.
-// Anything else, and any file whose rewrite fails, is copied unchanged.
+// notice. OpenDocument packages, SVG pictures and RTF files have their links to this computer's
+// files cut. Anything else, and any file whose rewrite fails, is copied unchanged; an RTF file
+// past the bounds its reader keeps is refused instead, since its links could not be looked for.
 import { createReadStream } from "node:fs";
 import { copyFile as copy, readFile, rm as remove, stat as statFile, writeFile } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import {
   isRelationshipsPart,
+  MAX_RTF_BYTES,
   NO_RELATIONSHIPS,
   ODF_EXTS,
   odfWithoutLocalLinks,
+  RtfLimitError,
+  rtfTooLarge,
+  rtfWithoutLocalLinks,
   type SlideList,
   slideListOf,
   svgWithoutLocalLinks,
@@ -25,6 +30,7 @@ import { SMALL_MEMBER_BYTES, ZipReader } from "../storage/zipReader.ts";
 import { type ZipMethod, ZipWriter } from "../storage/zipWriter.ts";
 import {
   buildFontNotice,
+  DocumentConversionError,
   type FontNotice,
   fontFamilies,
   isFontPart,
@@ -93,24 +99,38 @@ interface WriteContext {
 const LENIENT_UTF8 = new TextDecoder("utf-8");
 const methodOf = (entry: ZipEntry): ZipMethod => (entry.method === 0 ? "stored" : "deflated");
 
-/** Writes `target` from `source`; never fails because of the rewrite, only because of the copy. */
+/** The rewrite that cuts a file's links to this computer's files, for formats other than OOXML. */
+function linkCutFor(ext: string): typeof rewriteSvg | null {
+  if (ODF_EXTS.has(ext)) return rewriteOdf;
+  if (ext === ".svg") return rewriteSvg;
+  return ext === ".rtf" ? rewriteRtf : null;
+}
+
+/**
+ * Writes `target` from `source`; never fails because of the rewrite, only because of the copy,
+ * or with a `DocumentConversionError` for an RTF file its reader refuses.
+ */
 export async function prepareConversionInput(
   job: { readonly source: string; readonly target: string; readonly ext: string },
   tools: ConversionInputTools,
 ): Promise<PreparedInput> {
   const ext = job.ext.toLowerCase();
-  const odf = ODF_EXTS.has(ext);
-  if (!isOoxml(ext) && !odf && ext !== ".svg") {
+  const cut = linkCutFor(ext);
+  if (!isOoxml(ext) && cut === null) {
     await copy(job.source, job.target);
     return { fontNotice: null };
   }
   try {
-    if (odf || ext === ".svg") {
-      await (odf ? rewriteOdf : rewriteSvg)(job.source, job.target, tools.log);
+    if (cut !== null) {
+      await cut(job.source, job.target, tools.log);
       return { fontNotice: null };
     }
     return await rewrite(job.source, job.target, tools);
   } catch (error) {
+    if (error instanceof RtfLimitError) {
+      await remove(job.target, { force: true });
+      throw new DocumentConversionError("out_of_memory", error.message);
+    }
     tools.log.warn(
       "upload",
       `gave ${basename(job.target)} to the converter as it is: ${(error as Error).message}`,
@@ -213,6 +233,22 @@ export async function rewriteOdf(source: string, target: string, log: ProcessLog
 export async function rewriteSvg(source: string, target: string, log: ProcessLog): Promise<void> {
   const small = (await statFile(source)).size <= MAX_XML_BYTES;
   const bytes = small ? await svgWithoutLocalLinks(await readFile(source)) : null;
+  if (bytes === null) {
+    await copy(source, target);
+    return;
+  }
+  await writeFile(target, bytes);
+  log.info("upload", `${basename(target)} for the converter: cut links to this computer`);
+}
+
+/**
+ * An RTF file with its picture fields' local targets cut, written to `target`; copied when it has
+ * none. Throws `RtfLimitError` for a file too large or too deeply nested to look through.
+ */
+export async function rewriteRtf(source: string, target: string, log: ProcessLog): Promise<void> {
+  const size = (await statFile(source)).size;
+  if (size > MAX_RTF_BYTES) throw rtfTooLarge(size);
+  const bytes = await rtfWithoutLocalLinks(await readFile(source));
   if (bytes === null) {
     await copy(source, target);
     return;
