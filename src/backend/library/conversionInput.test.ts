@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -478,24 +478,57 @@ test("a deck listing one slide thousands of times reaches the converter listing 
   assert.equal(pdf.toString("latin1").match(/\/Type\s*\/Page\b(?!s)/g)?.length, 2);
 });
 
+const OFFICE_NS = "urn:oasis:names:tc:opendocument:xmlns";
+
+/** A one-page OpenDocument presentation whose picture is linked from `picture`. */
+async function linkedOdp(file: string, picture: string): Promise<string> {
+  const page = `<draw:page draw:name="p1"><draw:frame svg:width="10cm" svg:height="2cm" svg:x="1cm" svg:y="1cm"><draw:image xlink:href="${pathToFileURL(picture).href}" xlink:type="simple"/></draw:frame></draw:page>`;
+  await pictureDeck(file, [
+    ["mimetype", "application/vnd.oasis.opendocument.presentation"],
+    [
+      "META-INF/manifest.xml",
+      `<manifest:manifest xmlns:manifest="${OFFICE_NS}:manifest:1.0" manifest:version="1.2"><manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.presentation"/><manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/></manifest:manifest>`,
+    ],
+    [
+      "content.xml",
+      `<office:document-content xmlns:office="${OFFICE_NS}:office:1.0" xmlns:draw="${OFFICE_NS}:drawing:1.0" xmlns:svg="${OFFICE_NS}:svg-compatible:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" office:version="1.2"><office:body><office:presentation>${page}</office:presentation></office:body></office:document-content>`,
+    ],
+  ]);
+  return file;
+}
+
+/** A one-page flat OpenDocument text, a single XML file, whose picture is linked from `picture`. */
+async function linkedFlatOdt(file: string, picture: string): Promise<string> {
+  const frame = `<draw:frame text:anchor-type="as-char" svg:width="10cm" svg:height="2cm"><draw:image xlink:href="${pathToFileURL(picture).href}" xlink:type="simple"/></draw:frame>`;
+  await writeFile(
+    file,
+    `<?xml version="1.0" encoding="UTF-8"?>\n<office:document xmlns:office="${OFFICE_NS}:office:1.0" xmlns:text="${OFFICE_NS}:text:1.0" xmlns:draw="${OFFICE_NS}:drawing:1.0" xmlns:svg="${OFFICE_NS}:svg-compatible:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.text"><office:body><office:text><text:p>Before ${frame} after.</text:p></office:text></office:body></office:document>`,
+  );
+  return file;
+}
+
+async function linkedSvg(file: string, picture: string): Promise<string> {
+  await writeFile(
+    file,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="40" height="30" fill="teal"/><image width="300" height="20" href="${pathToFileURL(picture).href}"/></svg>`,
+  );
+  return file;
+}
+
+async function linkedRtf(file: string, picture: string): Promise<string> {
+  const field = `{\\field{\\*\\fldinst INCLUDEPICTURE "${pathToFileURL(picture).href}" \\\\d}{\\fldrslt }}`;
+  await writeFile(
+    file,
+    `{\\rtf1\\ansi\\deff0{\\fonttbl{\\f0 Arial;}}\n\\pard Before ${field} after.\\par\n}\n`,
+  );
+  return file;
+}
+
 test("an OpenDocument presentation's picture linked from this computer is not drawn either", async (t) => {
   const folder = await mkdtemp(join(dir, "linked-odp-"));
   const picture = join(folder, "private.jpg");
   await wideJpeg(picture, 0);
-  const office = "urn:oasis:names:tc:opendocument:xmlns";
-  const page = `<draw:page draw:name="p1"><draw:frame svg:width="10cm" svg:height="2cm" svg:x="1cm" svg:y="1cm"><draw:image xlink:href="${pathToFileURL(picture).href}" xlink:type="simple"/></draw:frame></draw:page>`;
-  const source = join(folder, "linked.odp");
-  await pictureDeck(source, [
-    ["mimetype", "application/vnd.oasis.opendocument.presentation"],
-    [
-      "META-INF/manifest.xml",
-      `<manifest:manifest xmlns:manifest="${office}:manifest:1.0" manifest:version="1.2"><manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.presentation"/><manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/></manifest:manifest>`,
-    ],
-    [
-      "content.xml",
-      `<office:document-content xmlns:office="${office}:office:1.0" xmlns:draw="${office}:drawing:1.0" xmlns:svg="${office}:svg-compatible:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" office:version="1.2"><office:body><office:presentation>${page}</office:presentation></office:body></office:document-content>`,
-    ],
-  ]);
+  const source = await linkedOdp(join(folder, "linked.odp"), picture);
   const target = join(folder, "input.odp");
   const { tools: t2, log } = tools([noFonts]);
   await prepareConversionInput({ source, target, ext: ".odp" }, t2);
@@ -517,11 +550,7 @@ test("an SVG picture's picture linked from this computer is not drawn either", a
   const folder = await mkdtemp(join(dir, "linked-svg-"));
   const picture = join(folder, "private.jpg");
   await wideJpeg(picture, 0);
-  const source = join(folder, "linked.svg");
-  await writeFile(
-    source,
-    `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="40" height="30" fill="teal"/><image width="300" height="20" href="${pathToFileURL(picture).href}"/></svg>`,
-  );
+  const source = await linkedSvg(join(folder, "linked.svg"), picture);
   const target = join(folder, "input.svg");
   const { tools: t2, log } = tools([noFonts]);
   await prepareConversionInput({ source, target, ext: ".svg" }, t2);
@@ -638,4 +667,51 @@ test("an RTF file with no picture to cut is given byte for byte; one nested too 
       /nested deeper than 1024 levels/.test(error.detail),
   );
   assert.equal(existsSync(target), false);
+});
+
+test("a file named as another kind of office file is rewritten as what it is", async (t) => {
+  const folder = await mkdtemp(join(dir, "renamed-"));
+  const picture = join(folder, "private.jpg");
+  await wideJpeg(picture, 0);
+  const { tools: t2, log } = tools([noFonts]);
+  const convert = await officeSuite(t, folder, log);
+  // The office suite reads each as what its content is, and draws the picture it links.
+  const cases: [string, string, (file: string) => Promise<string>][] = [
+    ["an RTF file", ".docx", (file) => linkedRtf(file, picture)],
+    ["an OpenDocument presentation", ".pptx", (file) => linkedOdp(file, picture)],
+    ["a flat OpenDocument text", ".doc", (file) => linkedFlatOdt(file, picture)],
+    ["an SVG picture", ".odt", (file) => linkedSvg(file, picture)],
+    [
+      "a deck",
+      ".odp",
+      async (file) => {
+        await copyFile(await linkedPictureDeck(folder, picture, "image"), file);
+        return file;
+      },
+    ],
+  ];
+  for (const [what, ext, make] of cases) {
+    const source = await make(join(folder, `renamed${ext}`));
+    const target = join(folder, `input${ext}`);
+    await prepareConversionInput({ source, target, ext }, t2);
+    assert.equal((await convert(source)).includes("/Subtype/Image"), true, what);
+    assert.equal((await convert(target)).includes("/Subtype/Image"), false, what);
+  }
+});
+
+test("a package holding both an OOXML and an OpenDocument part has both kinds of link cut", async () => {
+  const folder = await mkdtemp(join(dir, "both-"));
+  const source = join(folder, "both.docx");
+  const rels = `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${IMAGE_RELATIONSHIP}" Target="file:///a.png" TargetMode="External"/></Relationships>`;
+  const content = `<office:document-content xmlns:office="${OFFICE_NS}:office:1.0" xmlns:draw="${OFFICE_NS}:drawing:1.0" xmlns:xlink="http://www.w3.org/1999/xlink"><draw:image xlink:href="/b.png"/></office:document-content>`;
+  await pictureDeck(source, [
+    ["[Content_Types].xml", "<Types/>"],
+    ["word/_rels/document.xml.rels", rels],
+    ["content.xml", content],
+  ]);
+  const target = join(folder, "input.docx");
+  await prepareConversionInput({ source, target, ext: ".docx" }, tools([noFonts]).tools);
+  assert.match(await memberText(target, "word/_rels/document.xml.rels"), /Target="about:blank"/);
+  assert.match(await memberText(target, "content.xml"), /xlink:href="about:blank"/);
+  assert.deepEqual((await readdir(folder)).sort(), ["both.docx", "input.docx"]);
 });

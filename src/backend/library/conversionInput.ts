@@ -2,11 +2,20 @@
 // and video members emptied (the slide videos become clips of their own), oversized pictures
 // shrunk, links to this computer's files cut, a deck's slides listed again dropped from its slide
 // list, and fidelity-critical fonts this computer lacks remapped to a close substitute with a
-// notice. OpenDocument packages, SVG pictures and RTF files have their links to this computer's
-// files cut. Anything else, and any file whose rewrite fails, is copied unchanged; an RTF file
-// past the bounds its reader keeps is refused instead, since its links could not be looked for.
+// notice. OpenDocument packages, XML files (SVG pictures, flat OpenDocument files) and RTF files
+// have their links to this computer's files cut. Which rewrite a file gets is chosen by its
+// content, as the office suite chooses how to read it. Anything else, and any file whose
+// rewrite fails, is copied unchanged; an RTF file past the bounds its reader keeps is refused
+// instead, since its links could not be looked for.
 import { createReadStream } from "node:fs";
-import { copyFile as copy, readFile, rm as remove, stat as statFile, writeFile } from "node:fs/promises";
+import {
+  copyFile as copy,
+  open,
+  readFile,
+  rm as remove,
+  stat as statFile,
+  writeFile,
+} from "node:fs/promises";
 import { basename, extname } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import {
@@ -99,44 +108,94 @@ interface WriteContext {
 const LENIENT_UTF8 = new TextDecoder("utf-8");
 const methodOf = (entry: ZipEntry): ZipMethod => (entry.method === 0 ? "stored" : "deflated");
 
-/** The rewrite that cuts a file's links to this computer's files, for formats other than OOXML. */
-function linkCutFor(ext: string): typeof rewriteSvg | null {
-  if (ODF_EXTS.has(ext)) return rewriteOdf;
-  if (ext === ".svg") return rewriteSvg;
-  return ext === ".rtf" ? rewriteRtf : null;
+/**
+ * What the office suite takes a file for. It looks at the content, not the name: an RTF file or
+ * an OpenDocument package named ".docx" is read as what it is, and draws in what it links.
+ */
+export type ContentKind = "ooxml" | "odf" | "ooxml+odf" | "rtf" | "xml" | "other";
+
+const ODF_MARKERS: ReadonlySet<string> = new Set(["mimetype", "meta-inf/manifest.xml", "content.xml"]);
+const CONTENT_HEAD_BYTES = 64;
+
+const isPackageName = (ext: string) => isOoxml(ext.toLowerCase()) || ODF_EXTS.has(ext.toLowerCase());
+
+/** The file's kind, and why it is no package when it is not one. */
+export async function contentKind(file: string): Promise<{ kind: ContentKind; notAPackage?: Error }> {
+  let zip: ZipReader;
+  try {
+    zip = await ZipReader.open(file);
+  } catch (error) {
+    const head = await readHead(file, CONTENT_HEAD_BYTES);
+    return { kind: unpackagedKind(head), notAPackage: error as Error };
+  }
+  try {
+    const names = zip.names().map((name) => name.toLowerCase());
+    const odf = names.some((name) => ODF_MARKERS.has(name));
+    // Any other package is looked through as an OOXML one: that rewrite copies what it does not
+    // know.
+    if (!odf) return { kind: "ooxml" };
+    return { kind: names.includes("[content_types].xml") ? "ooxml+odf" : "odf" };
+  } finally {
+    await zip.close();
+  }
+}
+
+function unpackagedKind(head: Buffer): ContentKind {
+  if ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff)) return "xml";
+  const text = head.toString("latin1").replace(/^(?:\xef\xbb\xbf)?\s*/, "");
+  if (/^\{\\rtf/i.test(text)) return "rtf";
+  return text.startsWith("<") ? "xml" : "other";
+}
+
+async function readHead(file: string, bytes: number): Promise<Buffer> {
+  const handle = await open(file, "r");
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(bytes), 0, bytes, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
- * Writes `target` from `source`; never fails because of the rewrite, only because of the copy,
- * or with a `DocumentConversionError` for an RTF file its reader refuses.
+ * Writes `target` from `source`, rewritten as its content asks, whatever its name (`ext`) says.
+ * Never fails because of the rewrite, only because of the copy, or with a
+ * `DocumentConversionError` for an RTF file its reader refuses.
  */
 export async function prepareConversionInput(
   job: { readonly source: string; readonly target: string; readonly ext: string },
   tools: ConversionInputTools,
 ): Promise<PreparedInput> {
-  const ext = job.ext.toLowerCase();
-  const cut = linkCutFor(ext);
-  if (!isOoxml(ext) && cut === null) {
-    await copy(job.source, job.target);
-    return { fontNotice: null };
-  }
+  const { source, target } = job;
   try {
-    if (cut !== null) {
-      await cut(job.source, job.target, tools.log);
-      return { fontNotice: null };
+    const { kind, notAPackage } = await contentKind(source);
+    if (kind === "other" && notAPackage !== undefined && isPackageName(job.ext)) throw notAPackage;
+    if (kind === "ooxml") return await rewrite(source, target, tools);
+    if (kind === "ooxml+odf") {
+      const between = `${target}.package.tmp`;
+      try {
+        const prepared = await rewrite(source, between, tools);
+        await rewriteOdf(between, target, tools.log);
+        return prepared;
+      } finally {
+        await remove(between, { force: true });
+      }
     }
-    return await rewrite(job.source, job.target, tools);
+    const cut = { odf: rewriteOdf, rtf: rewriteRtf, xml: rewriteSvg, other: null }[kind];
+    if (cut === null) await copy(source, target);
+    else await cut(source, target, tools.log);
+    return { fontNotice: null };
   } catch (error) {
     if (error instanceof RtfLimitError) {
-      await remove(job.target, { force: true });
+      await remove(target, { force: true });
       throw new DocumentConversionError("out_of_memory", error.message);
     }
     tools.log.warn(
       "upload",
-      `gave ${basename(job.target)} to the converter as it is: ${(error as Error).message}`,
+      `gave ${basename(target)} to the converter as it is: ${(error as Error).message}`,
     );
-    await remove(job.target, { force: true });
-    await copy(job.source, job.target);
+    await remove(target, { force: true });
+    await copy(source, target);
     return { fontNotice: null };
   }
 }
