@@ -29,9 +29,9 @@ import {
   rtfWithoutLocalLinks,
   type SlideList,
   slideListOf,
-  svgWithoutLocalLinks,
   withoutLocalLinks,
   withoutRepeatedSlides,
+  svgWithoutLocalLinks,
 } from "../documents/index.ts";
 import type { PngThreads } from "../imaging/index.ts";
 import type { ZipEntry } from "../storage/zipReader.ts";
@@ -181,7 +181,7 @@ export async function prepareConversionInput(
         await remove(between, { force: true });
       }
     }
-    const cut = { odf: rewriteOdf, rtf: rewriteRtf, xml: rewriteSvg, other: null }[kind];
+    const cut = { odf: rewriteOdf, rtf: rewriteRtf, xml: rewriteXml, other: null }[kind];
     if (cut === null) await copy(source, target);
     else await cut(source, target, tools.log);
     return { fontNotice: null };
@@ -288,8 +288,12 @@ export async function rewriteOdf(source: string, target: string, log: ProcessLog
   }
 }
 
-/** An SVG picture with its links to files cut, written to `target`; copied when it has none. */
-export async function rewriteSvg(source: string, target: string, log: ProcessLog): Promise<void> {
+/**
+ * An XML file (an SVG picture, a flat OpenDocument file) with its links to files cut, written to
+ * `target`; copied when it has none. A flat file has no package, so SVG's rule fits it: a
+ * relative href names a file beside it.
+ */
+export async function rewriteXml(source: string, target: string, log: ProcessLog): Promise<void> {
   const small = (await statFile(source)).size <= MAX_XML_BYTES;
   const bytes = small ? await svgWithoutLocalLinks(await readFile(source)) : null;
   if (bytes === null) {
