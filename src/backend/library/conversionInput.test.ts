@@ -1,7 +1,18 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, copyFile, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  copyFile,
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  rm,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -23,6 +34,7 @@ import { fontFamilies, fontSearchDirs, remapFonts } from "../tools/libreoffice/f
 import { ToolProcesses } from "../tools/processes.ts";
 import {
   type ConversionInputTools,
+  MAX_XML_BYTES,
   MEDIA,
   prepareConversionInput,
   SHRINKS_AHEAD,
@@ -507,10 +519,15 @@ async function linkedFlatOdt(file: string, picture: string): Promise<string> {
   return file;
 }
 
-async function linkedSvg(file: string, picture: string): Promise<string> {
+/** An SVG picture drawing `picture` through `link`, an image's attribute, and then `after`. */
+async function linkedSvg(
+  file: string,
+  picture: string,
+  { link = "href", namespaces = "", after = "" } = {},
+): Promise<string> {
   await writeFile(
     file,
-    `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="40" height="30" fill="teal"/><image width="300" height="20" href="${pathToFileURL(picture).href}"/></svg>`,
+    `<svg xmlns="http://www.w3.org/2000/svg"${namespaces} width="400" height="300"><rect width="40" height="30" fill="teal"/><image width="300" height="20" ${link}="${pathToFileURL(picture).href}"/></svg>${after}`,
   );
   return file;
 }
@@ -550,14 +567,28 @@ test("an SVG picture's picture linked from this computer is not drawn either", a
   const folder = await mkdtemp(join(dir, "linked-svg-"));
   const picture = join(folder, "private.jpg");
   await wideJpeg(picture, 0);
-  const source = await linkedSvg(join(folder, "linked.svg"), picture);
-  const target = join(folder, "input.svg");
   const { tools: t2, log } = tools([noFonts]);
-  await prepareConversionInput({ source, target, ext: ".svg" }, t2);
-  assert.match(log.texts().join("\n"), /input\.svg for the converter: cut links to this computer/);
   const convert = await officeSuite(t, folder, log);
-  assert.equal((await convert(source)).includes("/Subtype/Image"), true);
-  assert.equal((await convert(target)).includes("/Subtype/Image"), false);
+  // The suite's SVG reader goes by the attribute's written name and reads past a fault after the
+  // root: no strict parser would take these three as they are.
+  const cases: [string, Parameters<typeof linkedSvg>[2]][] = [
+    ["a plain href", {}],
+    ["text after the root", { after: "<junk" }],
+    ["an unbound xlink prefix", { link: "xlink:href" }],
+    ["the xlink prefix bound elsewhere", { link: "xlink:href", namespaces: ' xmlns:xlink="urn:elsewhere"' }],
+  ];
+  for (const [n, [what, shape]] of cases.entries()) {
+    const source = await linkedSvg(join(folder, `linked-${n}.svg`), picture, shape);
+    const target = join(folder, `input-${n}.svg`);
+    await prepareConversionInput({ source, target, ext: ".svg" }, t2);
+    assert.match(
+      log.texts().join("\n"),
+      new RegExp(`input-${n}\\.svg for the converter: cut links to this computer`),
+      what,
+    );
+    assert.equal((await convert(source)).includes("/Subtype/Image"), true, what);
+    assert.equal((await convert(target)).includes("/Subtype/Image"), false, what);
+  }
 });
 
 test("small and large relationships parts are both looked through, each entry of a name listed twice", async () => {
@@ -646,7 +677,7 @@ test("an RTF file's picture field naming a picture of this computer is not drawn
   assert.equal(await readFile(target, "latin1"), cut);
 });
 
-test("an RTF file with no picture to cut is given byte for byte; one nested too deep is refused", async () => {
+test("an RTF file with no picture to cut is given byte for byte; ones past the readers' bounds are refused", async () => {
   const folder = await mkdtemp(join(dir, "rtf-"));
   const web = join(folder, "web.rtf");
   await writeFile(web, '{\\rtf1 {\\field{\\*\\fldinst INCLUDEPICTURE "https://example.com/a.png"}}}');
@@ -659,14 +690,24 @@ test("an RTF file with no picture to cut is given byte for byte; one nested too 
     deep,
     `{\\rtf1 ${"{".repeat(2000)}{\\field{\\*\\fldinst INCLUDEPICTURE "/etc/hostname"}}${"}".repeat(2001)}`,
   );
-  await assert.rejects(
-    prepareConversionInput({ source: deep, target, ext: ".rtf" }, tools([noFonts]).tools),
-    (error: unknown) =>
-      error instanceof DocumentConversionError &&
-      error.reason === "out_of_memory" &&
-      /nested deeper than 1024 levels/.test(error.detail),
-  );
-  assert.equal(existsSync(target), false);
+  const large = join(folder, "large.svg");
+  await writeFile(large, '<svg xmlns="http://www.w3.org/2000/svg"><image href="/etc/hostname"/>');
+  await truncate(large, MAX_XML_BYTES + 1);
+  const refused: [string, string, RegExp][] = [
+    [deep, ".rtf", /nested deeper than 1024 levels/],
+    [large, ".svg", new RegExp(`holds ${MAX_XML_BYTES + 1} bytes, over the ${MAX_XML_BYTES}-byte limit`)],
+  ];
+  for (const [source, ext, detail] of refused) {
+    await assert.rejects(
+      prepareConversionInput({ source, target, ext }, tools([noFonts]).tools),
+      (error: unknown) =>
+        error instanceof DocumentConversionError &&
+        error.reason === "out_of_memory" &&
+        detail.test(error.detail),
+      ext,
+    );
+    assert.equal(existsSync(target), false, ext);
+  }
 });
 
 test("a file named as another kind of office file is rewritten as what it is", async (t) => {

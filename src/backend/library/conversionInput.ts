@@ -5,8 +5,8 @@
 // notice. OpenDocument packages, XML files (SVG pictures, flat OpenDocument files) and RTF files
 // have their links to this computer's files cut. Which rewrite a file gets is chosen by its
 // content, as the office suite chooses how to read it. Anything else, and any file whose
-// rewrite fails, is copied unchanged; an RTF file past the bounds its reader keeps is refused
-// instead, since its links could not be looked for.
+// rewrite fails, is copied unchanged; an RTF or XML file past the bounds its reader keeps is
+// refused instead, since its links could not be looked for.
 import { createReadStream } from "node:fs";
 import {
   copyFile as copy,
@@ -29,9 +29,9 @@ import {
   rtfWithoutLocalLinks,
   type SlideList,
   slideListOf,
+  svgWithoutLocalLinks,
   withoutLocalLinks,
   withoutRepeatedSlides,
-  svgWithoutLocalLinks,
 } from "../documents/index.ts";
 import type { PngThreads } from "../imaging/index.ts";
 import type { ZipEntry } from "../storage/zipReader.ts";
@@ -160,7 +160,7 @@ async function readHead(file: string, bytes: number): Promise<Buffer> {
 /**
  * Writes `target` from `source`, rewritten as its content asks, whatever its name (`ext`) says.
  * Never fails because of the rewrite, only because of the copy, or with a
- * `DocumentConversionError` for an RTF file its reader refuses.
+ * `DocumentConversionError` for an RTF or XML file too large (or nested too deep) to look through.
  */
 export async function prepareConversionInput(
   job: { readonly source: string; readonly target: string; readonly ext: string },
@@ -186,9 +186,11 @@ export async function prepareConversionInput(
     else await cut(source, target, tools.log);
     return { fontNotice: null };
   } catch (error) {
-    if (error instanceof RtfLimitError) {
+    if (error instanceof RtfLimitError || error instanceof DocumentConversionError) {
       await remove(target, { force: true });
-      throw new DocumentConversionError("out_of_memory", error.message);
+      throw error instanceof RtfLimitError
+        ? new DocumentConversionError("out_of_memory", error.message)
+        : error;
     }
     tools.log.warn(
       "upload",
@@ -294,8 +296,16 @@ export async function rewriteOdf(source: string, target: string, log: ProcessLog
  * relative href names a file beside it.
  */
 export async function rewriteXml(source: string, target: string, log: ProcessLog): Promise<void> {
-  const small = (await statFile(source)).size <= MAX_XML_BYTES;
-  const bytes = small ? await svgWithoutLocalLinks(await readFile(source)) : null;
+  const size = (await statFile(source)).size;
+  if (size > MAX_XML_BYTES) {
+    // Given as it is, its links would reach the suite uncut; a package's XML part this large is
+    // refused too.
+    throw new DocumentConversionError(
+      "out_of_memory",
+      `the XML file holds ${size} bytes, over the ${MAX_XML_BYTES}-byte limit`,
+    );
+  }
+  const bytes = await svgWithoutLocalLinks(await readFile(source));
   if (bytes === null) {
     await copy(source, target);
     return;
