@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { CUT_TARGET } from "./localLinks.ts";
 import {
+  MAX_HELD_CHARACTERS,
   MAX_INSTRUCTION_CHARACTERS,
   MAX_RTF_BYTES,
   MAX_RTF_DEPTH,
@@ -170,4 +171,36 @@ test("a large file is read a slice at a time, the thread given back between slic
   clearInterval(counting);
   assert.equal(result?.split(`INCLUDEPICTURE "${CUT_TARGET}"`).length, 3);
   assert.ok(turns >= 1, `${turns} turns`);
+});
+
+test("fields nested in each other's instructions hold no more text together than the limit", async () => {
+  // Four picture fields nested in each other, the first three holding the most one may and the
+  // fourth `last` characters; a fifth inside them all holds what is left, if any.
+  const nestedFields = (last: number) => {
+    const opening = (n: number, length: number) => {
+      const name = `INCLUDEPICTURE "/${n}.png" `;
+      return `{\\*\\fldinst ${name}${" ".repeat(length - name.length)}`;
+    };
+    const holding = [1, 2, 3].map((n) => opening(n, MAX_INSTRUCTION_CHARACTERS)).join("") + opening(4, last);
+    return `{\\rtf1 ${holding}{\\*\\fldinst INCLUDEPICTURE "/5.png"}}}}}}`;
+  };
+  const innermost = 'INCLUDEPICTURE "/5.png"'.length;
+  const cases: [string, number, string][] = [
+    [
+      "room for the fifth",
+      MAX_HELD_CHARACTERS - 3 * MAX_INSTRUCTION_CHARACTERS - innermost,
+      `INCLUDEPICTURE "${CUT_TARGET}"`,
+    ],
+    [
+      "no room for its last character",
+      MAX_HELD_CHARACTERS - 3 * MAX_INSTRUCTION_CHARACTERS - innermost + 1,
+      WHOLE,
+    ],
+  ];
+  for (const [what, last, fifth] of cases) {
+    const before = nestedFields(last);
+    let after = before.replace('INCLUDEPICTURE "/5.png"', fifth);
+    for (const n of [1, 2, 3, 4]) after = after.replace(`/${n}.png`, CUT_TARGET);
+    assert.equal(await cut(before), after, what);
+  }
 });

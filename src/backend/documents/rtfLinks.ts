@@ -15,6 +15,11 @@ export const MAX_RTF_DEPTH = 1024;
 export const MAX_RTF_BYTES = OTHER_MB * MEGABYTE;
 /** Instruction text held for one field; a longer one is written anew whole. */
 export const MAX_INSTRUCTION_CHARACTERS = 32 * 1024;
+/**
+ * Instruction text held at once by fields nested in each other's instructions: past it, the
+ * innermost is written anew whole. Without it, a thousand nested fields of 32 KiB held 1.8 GB.
+ */
+export const MAX_HELD_CHARACTERS = 4 * MAX_INSTRUCTION_CHARACTERS;
 /** Bytes read between turns of the event loop: even a large file never holds the thread long. */
 export const RTF_SLICE_BYTES = 1024 * 1024;
 
@@ -159,6 +164,8 @@ class RtfScan {
   /** Just past a "{", before the group's first control word (after a possible `\*`). */
   #groupStart = false;
   #ignorable = false;
+  /** Characters held by the open instructions together. */
+  #held = 0;
 
   constructor(bytes: Buffer) {
     this.#bytes = bytes;
@@ -212,6 +219,7 @@ class RtfScan {
 
   #finish(bodyEnd: number): void {
     const instruction = this.#open.pop() as Instruction;
+    this.#held -= instruction.text.length;
     this.edits.push(...editsOf(instruction, bodyEnd));
   }
 
@@ -314,10 +322,11 @@ class RtfScan {
 
   #take(instruction: Instruction, character: string, start: number): void {
     if (instruction.field === "other" || instruction.long) return;
-    if (instruction.text.length >= MAX_INSTRUCTION_CHARACTERS) {
+    if (instruction.text.length >= MAX_INSTRUCTION_CHARACTERS || this.#held >= MAX_HELD_CHARACTERS) {
       instruction.long = true;
       return;
     }
+    this.#held += 1;
     instruction.text += character;
     instruction.starts.push(start);
     instruction.ends.push(this.#at);
