@@ -14,7 +14,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, before, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
@@ -34,6 +34,7 @@ import { fontFamilies, fontSearchDirs, remapFonts } from "../tools/libreoffice/f
 import { ToolProcesses } from "../tools/processes.ts";
 import {
   type ConversionInputTools,
+  MAX_PACKAGE_NESTING,
   MAX_XML_BYTES,
   MEDIA,
   prepareConversionInput,
@@ -756,3 +757,115 @@ test("a package holding both an OOXML and an OpenDocument part has both kinds of
   assert.match(await memberText(target, "content.xml"), /xlink:href="about:blank"/);
   assert.deepEqual((await readdir(folder)).sort(), ["both.docx", "input.docx"]);
 });
+
+const WORD_NS = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
+const RELATIONSHIPS_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
+const DOCUMENT_RELATIONSHIP = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+
+/** A Word document of `body`, relating `relationships` from its main part, and `more` members. */
+async function wordDocument(
+  file: string,
+  body: string,
+  relationships: string,
+  more: [string, Buffer | string][] = [],
+): Promise<string> {
+  const types = `<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="docx" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`;
+  await pictureDeck(file, [
+    ["[Content_Types].xml", types],
+    [
+      "_rels/.rels",
+      `<Relationships xmlns="${RELATIONSHIPS_NS}"><Relationship Id="rId1" Type="${DOCUMENT_RELATIONSHIP}/officeDocument" Target="word/document.xml"/></Relationships>`,
+    ],
+    [
+      "word/document.xml",
+      `<w:document xmlns:w="${WORD_NS}" xmlns:r="${DOCUMENT_RELATIONSHIP}" xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><w:body>${body}</w:body></w:document>`,
+    ],
+    [
+      "word/_rels/document.xml.rels",
+      `<Relationships xmlns="${RELATIONSHIPS_NS}">${relationships}</Relationships>`,
+    ],
+    ...more,
+  ]);
+  return file;
+}
+
+/** A paragraph showing the picture that relationship `id` links. */
+const linkedPicture = (id: string) =>
+  `<w:p><w:r><w:drawing><wp:inline><wp:extent cx="4000000" cy="100000"/><wp:docPr id="1" name="P"/><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic><pic:nvPicPr><pic:cNvPr id="1" name="P"/><pic:cNvPicPr/></pic:nvPicPr><pic:blipFill><a:blip r:link="${id}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill><pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="4000000" cy="100000"/></a:xfrm><a:prstGeom prst="rect"/></pic:spPr></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>`;
+
+test("a Word document holding a chunk of another has the chunk's links cut too, however deep", async (t) => {
+  const folder = await mkdtemp(join(dir, "chunk-"));
+  const picture = join(folder, "private.jpg");
+  await wideJpeg(picture, 0);
+  const link = `<Relationship Id="rIdL" Type="${DOCUMENT_RELATIONSHIP}/image" Target="${pathToFileURL(picture).href}" TargetMode="External"/>`;
+  const linking = await wordDocument(join(folder, "linking.docx"), linkedPicture("rIdL"), link);
+  // The suite finds a chunk by its relationship, whatever the member's name.
+  const holding = async (name: string, held: string) =>
+    wordDocument(
+      join(folder, name),
+      `<w:p><w:r><w:t>Around the chunk</w:t></w:r></w:p><w:altChunk r:id="rIdC"/>`,
+      `<Relationship Id="rIdC" Type="${DOCUMENT_RELATIONSHIP}/aFChunk" Target="media/chunk.png"/>`,
+      [["word/media/chunk.png", await readFile(held)]],
+    );
+  const once = await holding("once.docx", linking);
+  const twice = await holding("twice.docx", once);
+  const { tools: t2, log } = tools([noFonts]);
+  const convert = await officeSuite(t, folder, log);
+  for (const [what, source] of [
+    ["a chunk", once],
+    ["a chunk in a chunk", twice],
+  ] as const) {
+    const target = join(folder, `input-${basename(source)}`);
+    await prepareConversionInput({ source, target, ext: ".docx" }, t2);
+    assert.equal((await convert(source)).includes("/Subtype/Image"), true, what);
+    assert.equal((await convert(target)).includes("/Subtype/Image"), false, what);
+  }
+  assert.match(
+    log.texts().join("\n"),
+    /input-once\.docx for the converter: cut links to this computer in 1 packages held inside it/,
+  );
+  assert.deepEqual(
+    (await readdir(folder)).filter((name) => name.endsWith(".tmp")),
+    [],
+  );
+});
+
+test("a package held three levels down is emptied; one two levels down has its links cut", async () => {
+  const folder = await mkdtemp(join(dir, "held-"));
+  const link = `<Relationship Id="rIdL" Type="${DOCUMENT_RELATIONSHIP}/image" Target="file:///a.png" TargetMode="External"/>`;
+  let file = await wordDocument(join(folder, "held-0.docx"), linkedPicture("rIdL"), link);
+  for (let level = 1; level <= MAX_PACKAGE_NESTING; level += 1) {
+    file = await wordDocument(join(folder, `held-${level}.docx`), '<w:altChunk r:id="rIdC"/>', "", [
+      ["word/chunk.docx", await readFile(file)],
+    ]);
+  }
+  const target = join(folder, "input.docx");
+  await prepareConversionInput({ source: file, target, ext: ".docx" }, tools([noFonts]).tools);
+  // Down the chain of chunks, reading each from the one holding it.
+  let held = target;
+  for (let level = 1; level <= MAX_PACKAGE_NESTING; level += 1) {
+    const next = join(folder, `read-${level}.docx`);
+    await writeFile(next, await readMember(held, "word/chunk.docx"));
+    held = next;
+  }
+  assert.equal((await readFile(held)).length, 0);
+  const twoDown = join(folder, "two-down.docx");
+  await prepareConversionInput(
+    { source: join(folder, "held-2.docx"), target: twoDown, ext: ".docx" },
+    tools([noFonts]).tools,
+  );
+  const second = join(folder, "second.docx");
+  const first = join(folder, "first.docx");
+  await writeFile(first, await readMember(twoDown, "word/chunk.docx"));
+  await writeFile(second, await readMember(first, "word/chunk.docx"));
+  assert.match(await memberText(second, "word/_rels/document.xml.rels"), /Target="about:blank"/);
+});
+
+async function readMember(file: string, name: string): Promise<Buffer> {
+  const zip = await ZipReader.open(file);
+  try {
+    return await zip.read(zip.entry(name) as ZipEntry);
+  } finally {
+    await zip.close();
+  }
+}

@@ -91,6 +91,8 @@ export interface ConversionPlan {
   readonly unlinked: ReadonlySet<string>;
   /** A deck's slide list that names a slide more than once, and how many listings repeat. */
   readonly repeatedSlides: { readonly list: SlideList; readonly dropped: number } | null;
+  /** Members holding a package of their own that links this computer's files. */
+  readonly nested: ReadonlySet<string>;
 }
 
 export interface PreparedInput {
@@ -211,12 +213,13 @@ export async function rewrite(
 ): Promise<PreparedInput> {
   const reader = await ZipReader.open(source);
   try {
-    const plan = await planFor(reader, tools);
+    const plan = await planFor(reader, tools, target);
     if (
       plan.remap.size === 0 &&
       plan.emptied.size === 0 &&
       plan.pictures.size === 0 &&
       plan.unlinked.size === 0 &&
+      plan.nested.size === 0 &&
       plan.repeatedSlides === null
     ) {
       await copy(source, target);
@@ -241,6 +244,8 @@ export async function rewrite(
     if (plan.repeatedSlides !== null)
       changes.push(`dropped ${plan.repeatedSlides.dropped} repeated slide listings`);
     if (plan.unlinked.size > 0) changes.push(`cut links to this computer in ${plan.unlinked.size} parts`);
+    if (plan.nested.size > 0)
+      changes.push(`cut links to this computer in ${plan.nested.size} packages held inside it`);
     if (plan.remap.size > 0) changes.push(`remapped fonts ${JSON.stringify(Object.fromEntries(plan.remap))}`);
     const [before, after] = await Promise.all([statFile(source), statFile(target)]);
     tools.log.info(
@@ -330,7 +335,12 @@ export async function rewriteRtf(source: string, target: string, log: ProcessLog
   log.info("upload", `${basename(target)} for the converter: cut links to this computer`);
 }
 
-export async function planFor(reader: ZipReader, tools: ConversionInputTools): Promise<ConversionPlan> {
+/** `scratch` names the files that packages held inside are looked through in, with a suffix. */
+export async function planFor(
+  reader: ZipReader,
+  tools: ConversionInputTools,
+  scratch = reader.file,
+): Promise<ConversionPlan> {
   const families: string[] = [];
   const emptied = new Set<string>();
   const pictures = new Map<string, PictureToShrink>();
@@ -356,7 +366,16 @@ export async function planFor(reader: ZipReader, tools: ConversionInputTools): P
       .map((font) => [font.family, font.substitute] as const)
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
   );
-  return { missingFonts, remap, emptied, pictures, unlinked, repeatedSlides: await repeatsOf(reader) };
+  const nested = await nestedToCut(reader, `${scratch}.held`, 1);
+  return {
+    missingFonts,
+    remap,
+    emptied,
+    pictures,
+    unlinked,
+    repeatedSlides: await repeatsOf(reader),
+    nested,
+  };
 }
 
 /** The deck's slide list when it names a slide again, with the listings that go. */
@@ -408,6 +427,119 @@ async function unlinkedPart(reader: ZipReader, entry: ZipEntry): Promise<Buffer 
   return withoutLocalLinks(bytes);
 }
 
+/**
+ * How deep packages held inside a package are looked through. A Word document may hold a chunk
+ * of another, which the suite imports in place with whatever that one links; one nested deeper
+ * than this is emptied rather than given uncut.
+ */
+export const MAX_PACKAGE_NESTING = 3;
+const ZIP_HEAD = Buffer.from("PK\x03\x04", "latin1");
+
+/** Whether the member's content is itself a ZIP package, from its first bytes. */
+async function holdsPackage(reader: ZipReader, entry: ZipEntry): Promise<boolean> {
+  if (entry.size < ZIP_HEAD.length || isRelationshipsPart(entry.name)) return false;
+  const stream = await reader.stream(entry);
+  try {
+    for await (const chunk of stream) return (chunk as Buffer).subarray(0, ZIP_HEAD.length).equals(ZIP_HEAD);
+    return false;
+  } finally {
+    stream.destroy();
+  }
+}
+
+/**
+ * The members holding a package (whatever their name: the suite finds a chunk by its
+ * relationship) that has links to this computer's files, at `depth` levels down. Members are
+ * looked at `RELATIONSHIPS_AHEAD` at a time, as the relationships parts are.
+ */
+async function nestedToCut(reader: ZipReader, scratch: string, depth: number): Promise<Set<string>> {
+  const packages: ZipEntry[] = [];
+  let next = 0;
+  const worker = async () => {
+    for (let entry = reader.entries[next++]; entry !== undefined; entry = reader.entries[next++]) {
+      if (await holdsPackage(reader, entry).catch(() => false)) packages.push(entry);
+    }
+  };
+  await Promise.all(Array.from({ length: RELATIONSHIPS_AHEAD }, worker));
+  const cut = new Set<string>();
+  for (const entry of packages) {
+    if (depth >= MAX_PACKAGE_NESTING || (await nestedHasLinks(reader, entry, scratch, depth)))
+      cut.add(entry.name);
+  }
+  return cut;
+}
+
+async function nestedHasLinks(
+  reader: ZipReader,
+  entry: ZipEntry,
+  scratch: string,
+  depth: number,
+): Promise<boolean> {
+  const file = `${scratch}-${depth}.tmp`;
+  try {
+    await reader.extract(entry, file);
+    const inner = await ZipReader.open(file);
+    try {
+      if ((await relationshipsToCut(inner)).size > 0) return true;
+      return (await nestedToCut(inner, scratch, depth + 1)).size > 0;
+    } finally {
+      await inner.close();
+    }
+  } catch {
+    // A package this reader cannot open is left to the suite, as the outer one would be.
+    return false;
+  } finally {
+    await remove(file, { force: true });
+  }
+}
+
+/**
+ * Writes a member holding a package with that package's links cut, and those of the packages it
+ * holds in turn; one past `MAX_PACKAGE_NESTING` is written empty.
+ */
+async function writeNested(
+  reader: ZipReader,
+  writer: ZipWriter,
+  entry: ZipEntry,
+  scratch: string,
+  depth: number,
+): Promise<void> {
+  if (depth >= MAX_PACKAGE_NESTING) {
+    await writer.addBytes(entry.name, methodOf(entry), Buffer.alloc(0));
+    return;
+  }
+  const source = `${scratch}-${depth}.tmp`;
+  const target = `${scratch}-${depth}.cut.tmp`;
+  try {
+    await reader.extract(entry, source);
+    const inner = await ZipReader.open(source);
+    try {
+      const unlinked = await relationshipsToCut(inner);
+      const nested = await nestedToCut(inner, scratch, depth + 1);
+      const innerWriter = await ZipWriter.create(target);
+      try {
+        for (const member of inner.entries) {
+          const cut = unlinked.has(member.name) ? await unlinkedPart(inner, member) : null;
+          if (cut !== null) await innerWriter.addBytes(member.name, methodOf(member), cut);
+          else if (nested.has(member.name)) await writeNested(inner, innerWriter, member, scratch, depth + 1);
+          else await innerWriter.copy(inner, member);
+        }
+        await innerWriter.close();
+      } catch (error) {
+        await innerWriter.abandon();
+        throw error;
+      }
+    } finally {
+      await inner.close();
+    }
+    const member = await writer.begin(entry.name, methodOf(entry), (await statFile(target)).size);
+    await member.writeStream(createReadStream(target));
+    await member.end();
+  } finally {
+    await Promise.all([remove(source, { force: true }), remove(target, { force: true })]);
+  }
+}
+
 /** Writes one member of the rewritten package; true when a picture was shrunk. */
 export async function writeMember(
   context: WriteContext,
@@ -420,6 +552,10 @@ export async function writeMember(
     return false;
   }
   if (plan.pictures.has(entry.name)) return writePicture(context, entry, await shrinks.next(entry));
+  if (plan.nested.has(entry.name)) {
+    await writeNested(reader, writer, entry, `${context.target}.held`, 1);
+    return false;
+  }
   if (plan.unlinked.has(entry.name)) {
     // A name listed twice is looked at for each entry: each may say something else.
     const cut = await unlinkedPart(reader, entry);
