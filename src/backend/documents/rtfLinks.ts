@@ -56,10 +56,12 @@ interface Instruction {
   text: string;
   readonly starts: number[];
   readonly ends: number[];
-  /** How many braces came before each character inside the group. */
+  /** How many braces of the file came before each character: equal across a run of no group. */
   readonly braces: number[];
-  braceCount: number;
-  /** The depth of an ignorable group inside, whose text is no part of the instruction. */
+  /**
+   * The depth of a group inside whose text is no part of the instruction: an ignorable one, or
+   * the group of a field instruction inside this one.
+   */
   skipFrom: number | null;
   /** Unicode fallback characters still to pass over. */
   fallback: number;
@@ -166,6 +168,8 @@ class RtfScan {
   #ignorable = false;
   /** Characters held by the open instructions together. */
   #held = 0;
+  /** Braces met so far. */
+  #braces = 0;
 
   constructor(bytes: Buffer) {
     this.#bytes = bytes;
@@ -201,16 +205,16 @@ class RtfScan {
     this.#at += 1;
     this.#groupStart = true;
     this.#ignorable = false;
-    for (const instruction of this.#open) instruction.braceCount += 1;
+    this.#braces += 1;
   }
 
   #closeGroup(): void {
+    if (this.#open.at(-1)?.depth === this.#depth) this.#finish(this.#at);
+    // Every instruction below the top skips from no deeper than where the next one began, so
+    // only the top can have its skipped group end here.
     const top = this.#open.at(-1);
-    if (top !== undefined && top.depth === this.#depth) this.#finish(this.#at);
-    for (const instruction of this.#open) {
-      instruction.braceCount += 1;
-      if (instruction.skipFrom === this.#depth) instruction.skipFrom = null;
-    }
+    if (top?.skipFrom === this.#depth) top.skipFrom = null;
+    this.#braces += 1;
     // A stray closing brace at the top is passed over, as the suite does.
     if (this.#depth > 0) this.#depth -= 1;
     this.#at += 1;
@@ -291,9 +295,8 @@ class RtfScan {
   }
 
   #begin(): void {
-    for (const instruction of this.#open) {
-      if (instruction.skipFrom === null) instruction.skipFrom = this.#depth;
-    }
+    const outer = this.#open.at(-1);
+    if (outer !== undefined && outer.skipFrom === null) outer.skipFrom = this.#depth;
     this.#open.push({
       depth: this.#depth,
       bodyStart: this.#at,
@@ -301,7 +304,6 @@ class RtfScan {
       starts: [],
       ends: [],
       braces: [],
-      braceCount: 0,
       skipFrom: null,
       fallback: 0,
       word: "",
@@ -330,7 +332,7 @@ class RtfScan {
     instruction.text += character;
     instruction.starts.push(start);
     instruction.ends.push(this.#at);
-    instruction.braces.push(instruction.braceCount);
+    instruction.braces.push(this.#braces);
     if (instruction.field === "unknown") nameField(instruction, character);
   }
 }
