@@ -18,6 +18,7 @@ import { basename, join } from "node:path";
 import { after, before, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import { gzipSync } from "node:zlib";
 import pptxgen from "pptxgenjs";
 import { startEngine } from "../../../Brenvik/src/engineUnderTest.ts";
 import { EngineTransport } from "../../../shared/engine/engineTransport.ts";
@@ -524,12 +525,10 @@ async function linkedFlatOdt(file: string, picture: string): Promise<string> {
 async function linkedSvg(
   file: string,
   picture: string,
-  { link = "href", namespaces = "", after = "" } = {},
+  { link = "href", namespaces = "", after = "", compressed = false } = {},
 ): Promise<string> {
-  await writeFile(
-    file,
-    `<svg xmlns="http://www.w3.org/2000/svg"${namespaces} width="400" height="300"><rect width="40" height="30" fill="teal"/><image width="300" height="20" ${link}="${pathToFileURL(picture).href}"/></svg>${after}`,
-  );
+  const text = `<svg xmlns="http://www.w3.org/2000/svg"${namespaces} width="400" height="300"><rect width="40" height="30" fill="teal"/><image width="300" height="20" ${link}="${pathToFileURL(picture).href}"/></svg>${after}`;
+  await writeFile(file, compressed ? gzipSync(text) : text);
   return file;
 }
 
@@ -577,6 +576,7 @@ test("an SVG picture's picture linked from this computer is not drawn either", a
     ["text after the root", { after: "<junk" }],
     ["an unbound xlink prefix", { link: "xlink:href" }],
     ["the xlink prefix bound elsewhere", { link: "xlink:href", namespaces: ' xmlns:xlink="urn:elsewhere"' }],
+    ["compressed", { compressed: true }],
   ];
   for (const [n, [what, shape]] of cases.entries()) {
     const source = await linkedSvg(join(folder, `linked-${n}.svg`), picture, shape);
@@ -686,6 +686,12 @@ test("an RTF file with no picture to cut is given byte for byte; ones past the r
   await prepareConversionInput({ source: web, target, ext: ".RTF" }, tools([noFonts]).tools);
   assert.deepEqual(await readFile(target), await readFile(web));
   await rm(target);
+  // Compressed text that is no XML is no picture the suite would draw.
+  const packed = join(folder, "packed.docx");
+  await writeFile(packed, gzipSync('{\\rtf1 {\\field{\\*\\fldinst INCLUDEPICTURE "/etc/hostname"}}}'));
+  await prepareConversionInput({ source: packed, target, ext: ".docx" }, tools([noFonts]).tools);
+  assert.deepEqual(await readFile(target), await readFile(packed));
+  await rm(target);
   const deep = join(folder, "deep.rtf");
   await writeFile(
     deep,
@@ -694,9 +700,12 @@ test("an RTF file with no picture to cut is given byte for byte; ones past the r
   const large = join(folder, "large.svg");
   await writeFile(large, '<svg xmlns="http://www.w3.org/2000/svg"><image href="/etc/hostname"/>');
   await truncate(large, MAX_XML_BYTES + 1);
+  const inflating = join(folder, "inflating.svg");
+  await writeFile(inflating, gzipSync(Buffer.concat([await readFile(large), Buffer.from(" ")])));
   const refused: [string, string, RegExp][] = [
     [deep, ".rtf", /nested deeper than 1024 levels/],
     [large, ".svg", new RegExp(`holds ${MAX_XML_BYTES + 1} bytes, over the ${MAX_XML_BYTES}-byte limit`)],
+    [inflating, ".docx", new RegExp(`inflates past the ${MAX_XML_BYTES}-byte limit`)],
   ];
   for (const [source, ext, detail] of refused) {
     await assert.rejects(

@@ -17,6 +17,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { basename, extname } from "node:path";
+import { createGunzip } from "node:zlib";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import {
   isRelationshipsPart,
@@ -114,7 +115,7 @@ const methodOf = (entry: ZipEntry): ZipMethod => (entry.method === 0 ? "stored" 
  * What the office suite takes a file for. It looks at the content, not the name: an RTF file or
  * an OpenDocument package named ".docx" is read as what it is, and draws in what it links.
  */
-export type ContentKind = "ooxml" | "odf" | "ooxml+odf" | "rtf" | "xml" | "other";
+export type ContentKind = "ooxml" | "odf" | "ooxml+odf" | "rtf" | "xml" | "gzip" | "other";
 
 const ODF_MARKERS: ReadonlySet<string> = new Set(["mimetype", "meta-inf/manifest.xml", "content.xml"]);
 const CONTENT_HEAD_BYTES = 64;
@@ -143,6 +144,7 @@ export async function contentKind(file: string): Promise<{ kind: ContentKind; no
 }
 
 function unpackagedKind(head: Buffer): ContentKind {
+  if (head[0] === 0x1f && head[1] === 0x8b) return "gzip";
   if ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff)) return "xml";
   const text = head.toString("latin1").replace(/^(?:\xef\xbb\xbf)?\s*/, "");
   if (/^\{\\rtf/i.test(text)) return "rtf";
@@ -183,7 +185,9 @@ export async function prepareConversionInput(
         await remove(between, { force: true });
       }
     }
-    const cut = { odf: rewriteOdf, rtf: rewriteRtf, xml: rewriteXml, other: null }[kind];
+    const cut = { odf: rewriteOdf, rtf: rewriteRtf, xml: rewriteXml, gzip: rewriteGzipped, other: null }[
+      kind
+    ];
     if (cut === null) await copy(source, target);
     else await cut(source, target, tools.log);
     return { fontNotice: null };
@@ -311,6 +315,47 @@ export async function rewriteXml(source: string, target: string, log: ProcessLog
     );
   }
   const bytes = await svgWithoutLocalLinks(await readFile(source));
+  if (bytes === null) {
+    await copy(source, target);
+    return;
+  }
+  await writeFile(target, bytes);
+  log.info("upload", `${basename(target)} for the converter: cut links to this computer`);
+}
+
+/**
+ * A compressed file: the suite reads an SVG picture compressed so, whatever the file's name. One
+ * whose content is XML is written out with its links cut, uncompressed (the suite takes it as
+ * well); anything else, or XML with nothing to cut, is copied. XML that inflates past
+ * `MAX_XML_BYTES` is refused, as a plain file that large is.
+ */
+export async function rewriteGzipped(source: string, target: string, log: ProcessLog): Promise<void> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const inflating = createReadStream(source).pipe(createGunzip());
+  try {
+    for await (const chunk of inflating) {
+      chunks.push(chunk as Buffer);
+      size += (chunk as Buffer).length;
+      if (size > MAX_XML_BYTES) break;
+    }
+  } catch {
+    // Damaged: the suite cannot inflate it either.
+  } finally {
+    inflating.destroy();
+  }
+  const text = Buffer.concat(chunks);
+  if (unpackagedKind(text.subarray(0, CONTENT_HEAD_BYTES)) !== "xml") {
+    await copy(source, target);
+    return;
+  }
+  if (size > MAX_XML_BYTES) {
+    throw new DocumentConversionError(
+      "out_of_memory",
+      `the compressed XML file inflates past the ${MAX_XML_BYTES}-byte limit`,
+    );
+  }
+  const bytes = await svgWithoutLocalLinks(text);
   if (bytes === null) {
     await copy(source, target);
     return;
