@@ -46,6 +46,11 @@ test("a picture field's target on this computer is cut, every other byte kept", 
       field(`INCLUDEPICTURE \\\\c PNG "${CUT_TARGET}" \\\\* MERGEFORMAT "${CUT_TARGET}"`),
     ],
     [
+      "a web address spelt with a character and no stand-in for it",
+      field('\\uc0 INCLUDEPICTURE "\\u104 https://example.com/a.png"'),
+      field(`\\uc0 INCLUDEPICTURE "${CUT_TARGET}"`),
+    ],
+    [
       "hex escapes inside the name",
       field('INCLUDEPICTURE "\\\'2fsecret.png"'),
       field(`INCLUDEPICTURE "${CUT_TARGET}"`),

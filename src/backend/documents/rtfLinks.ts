@@ -170,6 +170,7 @@ class RtfScan {
   #held = 0;
   /** Braces met so far. */
   #braces = 0;
+  #fallbackCharacters = 1;
 
   constructor(bytes: Buffer) {
     this.#bytes = bytes;
@@ -257,6 +258,9 @@ class RtfScan {
       this.#at = Math.min(bytes.length, this.#at + parameter);
       return;
     }
+    // How many characters stand in for each \u character after it; taken for the rest of the file
+    // rather than its group, which only matters to a file that changes it inside a field.
+    if (word === "uc" && parameter !== null && parameter >= 0) this.#fallbackCharacters = parameter;
     const top = this.#open.at(-1);
     if (word === "fldinst") {
       // The suite takes the control word anywhere in a group, not only first; a second one in
@@ -268,7 +272,7 @@ class RtfScan {
     if (top === undefined || top.skipFrom !== null) return;
     if (word === "u" && parameter !== null) {
       this.#take(top, String.fromCharCode(parameter < 0 ? parameter + 65536 : parameter), start);
-      top.fallback = 1;
+      top.fallback = this.#fallbackCharacters;
     } else if (word === "tab") this.#take(top, "\t", start);
     else if (word === "par" || word === "line") this.#take(top, "\n", start);
   }
