@@ -44,12 +44,12 @@ test("only the value of a link out of the package changes, in a tag of any shape
   assert.equal((await odfWithoutLocalLinks(Buffer.from(before)))?.toString(), after);
 });
 
-test("a part linking nothing out of the package, or not well-formed, is left as it is", async () => {
+test("a part linking nothing out of the package is left as it is", async () => {
   const cases: [string, string][] = [
     ["links inside the package", content(`<draw:image l:href="Pictures/a.png"/>`)],
     ["a link only in a comment", content("")],
     ["an href of no namespace", content(`<draw:image href="file:///a.png"/>`)],
-    ["not well-formed", content(`<draw:image l:href="file:///a.png">`)],
+    ["not well-formed, with no link", content(`<draw:image l:href="Pictures/a.png">`)],
   ];
   for (const [what, text] of cases) assert.equal(await odfWithoutLocalLinks(Buffer.from(text)), null, what);
 });
@@ -69,4 +69,36 @@ test("an SVG keeps its anchors, data and web addresses; any other href, plain or
   const after = cases.map(([, image]) => image).join("");
   assert.equal((await svgWithoutLocalLinks(Buffer.from(svg(before))))?.toString(), svg(after));
   assert.equal(await svgWithoutLocalLinks(Buffer.from(svg(cases[0]?.[0] ?? ""))), null);
+});
+
+test("a text that is not well-formed has its links cut on both sides of the fault", async () => {
+  const svg = (attributes: string, images: string, after = "") =>
+    `<svg xmlns="http://www.w3.org/2000/svg"${attributes}><rect width="4" height="3"/>${images}</svg>${after}`;
+  const cut = `<image href="${CUT_TARGET}"/>`;
+  // Tried here, the suite drew the linked picture of each SVG as it was.
+  const cases: [string, string, string][] = [
+    ["text after the root", svg("", '<image href="/a.png"/>', "<junk"), svg("", cut, "<junk")],
+    [
+      "an unbound prefix",
+      svg("", '<image xlink:href="/a.png"/>'),
+      svg("", `<image xlink:href="${CUT_TARGET}"/>`),
+    ],
+    [
+      "the xlink prefix bound elsewhere",
+      svg(' xmlns:xlink="urn:elsewhere"', '<image xlink:href="/a.png"/>'),
+      svg(' xmlns:xlink="urn:elsewhere"', `<image xlink:href="${CUT_TARGET}"/>`),
+    ],
+    [
+      "a fault before the link",
+      svg("", '<x a="1" a="2"/><image href="/a.png"/>'),
+      svg("", `<x a="1" a="2"/>${cut}`),
+    ],
+  ];
+  for (const [what, before, after] of cases)
+    assert.equal((await svgWithoutLocalLinks(Buffer.from(before)))?.toString(), after, what);
+  const unclosed = content(`<draw:image l:href="file:///a.png">`);
+  assert.equal(
+    (await odfWithoutLocalLinks(Buffer.from(unclosed)))?.toString(),
+    unclosed.replace("file:///a.png", CUT_TARGET),
+  );
 });

@@ -4,10 +4,10 @@
 // would draw a file of this computer into the pages. Those targets are cut to an address that
 // names nothing. The package's own members, web and mail addresses, anchors and (in SVG) data
 // addresses are kept. Only the attribute's value changes; every other byte stays as it was.
-import type { SaxesAttributeNS } from "saxes";
+import type { SaxesAttributeNS, SaxesTagNS } from "saxes";
 import { CUT_TARGET, encodedLike } from "./localLinks.ts";
 import { walkTags } from "./tagPlaces.ts";
-import { decodeXml } from "./xmlTree.ts";
+import { decodeXml, XmlLimitError } from "./xmlTree.ts";
 
 export const XLINK_NS = "http://www.w3.org/1999/xlink";
 
@@ -30,18 +30,27 @@ interface Cut {
   readonly names: ReadonlySet<string>;
 }
 
-/** The start tags holding an attribute to cut, with those attributes' names. */
+/**
+ * The start tags holding an attribute to cut, with those attributes' names. A text that is not
+ * well-formed is read on past its faults: the suite may read it further than a strict parser.
+ * Past the bounds on nesting and names, the tags met until then are the ones cut.
+ */
 async function tagsToCut(text: string, cuts: (attribute: SaxesAttributeNS) => boolean): Promise<Cut[]> {
   const found: Cut[] = [];
-  await walkTags(text, {
-    open(tag, start, end) {
+  const visitor = {
+    open(tag: SaxesTagNS, start: number, end: number) {
       const names = new Set<string>();
       for (const attribute of Object.values(tag.attributes)) {
         if (cuts(attribute)) names.add(attribute.name);
       }
       if (names.size > 0) found.push({ start, end, names });
     },
-  });
+  };
+  try {
+    await walkTags(text, visitor, { readOn: true });
+  } catch (error) {
+    if (!(error instanceof XmlLimitError)) throw error;
+  }
   return found;
 }
 
@@ -56,7 +65,7 @@ function cutTag(tag: string, names: ReadonlySet<string>): string {
 
 /**
  * The text with every attribute that `cuts` picks set to `CUT_TARGET`, or null when none is or
- * the text does not read (the suite then meets it as it is).
+ * the text does not decode (the suite then meets it as it is).
  */
 async function withLinksCut(
   bytes: Uint8Array,
@@ -91,14 +100,10 @@ export const odfWithoutLocalLinks = (bytes: Uint8Array) =>
 const SVG_KEPT = /^(?:#|data:|https?:\/\/)/i;
 
 /**
- * An SVG picture with every href or xlink:href cut that names neither a place in the picture, nor
- * data it holds, nor the web: a relative one names a file beside it. Null when it has none.
+ * An SVG picture with every href cut that names neither a place in the picture, nor data it
+ * holds, nor the web: a relative one names a file beside it. The suite's SVG reader goes by the
+ * attribute's written name, "href" or "xlink:href" whatever namespace the prefix is bound to, or
+ * none: any href is looked at. Null when there is none to cut.
  */
 export const svgWithoutLocalLinks = (bytes: Uint8Array) =>
-  withLinksCut(
-    bytes,
-    (attribute) =>
-      attribute.local === "href" &&
-      (attribute.uri === XLINK_NS || attribute.uri === "") &&
-      !SVG_KEPT.test(attribute.value),
-  );
+  withLinksCut(bytes, (attribute) => attribute.local === "href" && !SVG_KEPT.test(attribute.value));

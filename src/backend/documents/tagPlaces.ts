@@ -16,15 +16,21 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Walks `text` a slice at a time between turns of the event loop; throws at the first fault, and
- * `XmlLimitError` past the element tree's bounds on nesting and names.
+ * `XmlLimitError` past the element tree's bounds on nesting and names. With `readOn`, a fault is
+ * passed over and the walk goes on to the end, as a reader that is not strict would: then only
+ * the bounds stop it.
  */
-export async function walkTags(text: string, visitor: TagVisitor): Promise<void> {
+export async function walkTags(
+  text: string,
+  visitor: TagVisitor,
+  options: { readonly readOn?: boolean } = {},
+): Promise<void> {
   const parser = new SaxesParser({ xmlns: true, position: true });
   const bounds = new XmlBounds();
   let depth = 0;
   let start = 0;
   parser.on("error", (error) => {
-    throw error;
+    if (options.readOn !== true) throw error;
   });
   // The tag's name has just been read: its "<" is the last one before here.
   parser.on("opentagstart", () => {

@@ -1,12 +1,24 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  copyFile,
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  rm,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, before, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import { gzipSync } from "node:zlib";
 import pptxgen from "pptxgenjs";
 import { startEngine } from "../../../Brenvik/src/engineUnderTest.ts";
 import { EngineTransport } from "../../../shared/engine/engineTransport.ts";
@@ -17,11 +29,14 @@ import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { jpegFrame } from "../imaging/index.ts";
 import { type ZipEntry, ZipReader } from "../storage/zipReader.ts";
 import { ZipWriter } from "../storage/zipWriter.ts";
+import { DocumentConversionError } from "../tools/libreoffice/conversionFailure.ts";
 import { DocumentConverter } from "../tools/libreoffice/documentConversion.ts";
 import { fontFamilies, fontSearchDirs, remapFonts } from "../tools/libreoffice/fontPreflight.ts";
 import { ToolProcesses } from "../tools/processes.ts";
 import {
   type ConversionInputTools,
+  MAX_PACKAGE_NESTING,
+  MAX_XML_BYTES,
   MEDIA,
   prepareConversionInput,
   SHRINKS_AHEAD,
@@ -477,24 +492,60 @@ test("a deck listing one slide thousands of times reaches the converter listing 
   assert.equal(pdf.toString("latin1").match(/\/Type\s*\/Page\b(?!s)/g)?.length, 2);
 });
 
+const OFFICE_NS = "urn:oasis:names:tc:opendocument:xmlns";
+
+/** A one-page OpenDocument presentation whose picture is linked from `picture`. */
+async function linkedOdp(file: string, picture: string): Promise<string> {
+  const page = `<draw:page draw:name="p1"><draw:frame svg:width="10cm" svg:height="2cm" svg:x="1cm" svg:y="1cm"><draw:image xlink:href="${pathToFileURL(picture).href}" xlink:type="simple"/></draw:frame></draw:page>`;
+  await pictureDeck(file, [
+    ["mimetype", "application/vnd.oasis.opendocument.presentation"],
+    [
+      "META-INF/manifest.xml",
+      `<manifest:manifest xmlns:manifest="${OFFICE_NS}:manifest:1.0" manifest:version="1.2"><manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.presentation"/><manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/></manifest:manifest>`,
+    ],
+    [
+      "content.xml",
+      `<office:document-content xmlns:office="${OFFICE_NS}:office:1.0" xmlns:draw="${OFFICE_NS}:drawing:1.0" xmlns:svg="${OFFICE_NS}:svg-compatible:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" office:version="1.2"><office:body><office:presentation>${page}</office:presentation></office:body></office:document-content>`,
+    ],
+  ]);
+  return file;
+}
+
+/** A one-page flat OpenDocument text, a single XML file, whose picture is linked from `picture`. */
+async function linkedFlatOdt(file: string, picture: string): Promise<string> {
+  const frame = `<draw:frame text:anchor-type="as-char" svg:width="10cm" svg:height="2cm"><draw:image xlink:href="${pathToFileURL(picture).href}" xlink:type="simple"/></draw:frame>`;
+  await writeFile(
+    file,
+    `<?xml version="1.0" encoding="UTF-8"?>\n<office:document xmlns:office="${OFFICE_NS}:office:1.0" xmlns:text="${OFFICE_NS}:text:1.0" xmlns:draw="${OFFICE_NS}:drawing:1.0" xmlns:svg="${OFFICE_NS}:svg-compatible:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.text"><office:body><office:text><text:p>Before ${frame} after.</text:p></office:text></office:body></office:document>`,
+  );
+  return file;
+}
+
+/** An SVG picture drawing `picture` through `link`, an image's attribute, and then `after`. */
+async function linkedSvg(
+  file: string,
+  picture: string,
+  { link = "href", namespaces = "", after = "", compressed = false } = {},
+): Promise<string> {
+  const text = `<svg xmlns="http://www.w3.org/2000/svg"${namespaces} width="400" height="300"><rect width="40" height="30" fill="teal"/><image width="300" height="20" ${link}="${pathToFileURL(picture).href}"/></svg>${after}`;
+  await writeFile(file, compressed ? gzipSync(text) : text);
+  return file;
+}
+
+async function linkedRtf(file: string, picture: string): Promise<string> {
+  const field = `{\\field{\\*\\fldinst INCLUDEPICTURE "${pathToFileURL(picture).href}" \\\\d}{\\fldrslt }}`;
+  await writeFile(
+    file,
+    `{\\rtf1\\ansi\\deff0{\\fonttbl{\\f0 Arial;}}\n\\pard Before ${field} after.\\par\n}\n`,
+  );
+  return file;
+}
+
 test("an OpenDocument presentation's picture linked from this computer is not drawn either", async (t) => {
   const folder = await mkdtemp(join(dir, "linked-odp-"));
   const picture = join(folder, "private.jpg");
   await wideJpeg(picture, 0);
-  const office = "urn:oasis:names:tc:opendocument:xmlns";
-  const page = `<draw:page draw:name="p1"><draw:frame svg:width="10cm" svg:height="2cm" svg:x="1cm" svg:y="1cm"><draw:image xlink:href="${pathToFileURL(picture).href}" xlink:type="simple"/></draw:frame></draw:page>`;
-  const source = join(folder, "linked.odp");
-  await pictureDeck(source, [
-    ["mimetype", "application/vnd.oasis.opendocument.presentation"],
-    [
-      "META-INF/manifest.xml",
-      `<manifest:manifest xmlns:manifest="${office}:manifest:1.0" manifest:version="1.2"><manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.presentation"/><manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/></manifest:manifest>`,
-    ],
-    [
-      "content.xml",
-      `<office:document-content xmlns:office="${office}:office:1.0" xmlns:draw="${office}:drawing:1.0" xmlns:svg="${office}:svg-compatible:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" office:version="1.2"><office:body><office:presentation>${page}</office:presentation></office:body></office:document-content>`,
-    ],
-  ]);
+  const source = await linkedOdp(join(folder, "linked.odp"), picture);
   const target = join(folder, "input.odp");
   const { tools: t2, log } = tools([noFonts]);
   await prepareConversionInput({ source, target, ext: ".odp" }, t2);
@@ -516,18 +567,29 @@ test("an SVG picture's picture linked from this computer is not drawn either", a
   const folder = await mkdtemp(join(dir, "linked-svg-"));
   const picture = join(folder, "private.jpg");
   await wideJpeg(picture, 0);
-  const source = join(folder, "linked.svg");
-  await writeFile(
-    source,
-    `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="40" height="30" fill="teal"/><image width="300" height="20" href="${pathToFileURL(picture).href}"/></svg>`,
-  );
-  const target = join(folder, "input.svg");
   const { tools: t2, log } = tools([noFonts]);
-  await prepareConversionInput({ source, target, ext: ".svg" }, t2);
-  assert.match(log.texts().join("\n"), /input\.svg for the converter: cut links to this computer/);
   const convert = await officeSuite(t, folder, log);
-  assert.equal((await convert(source)).includes("/Subtype/Image"), true);
-  assert.equal((await convert(target)).includes("/Subtype/Image"), false);
+  // The suite's SVG reader goes by the attribute's written name and reads past a fault after the
+  // root: no strict parser would take these three as they are.
+  const cases: [string, Parameters<typeof linkedSvg>[2]][] = [
+    ["a plain href", {}],
+    ["text after the root", { after: "<junk" }],
+    ["an unbound xlink prefix", { link: "xlink:href" }],
+    ["the xlink prefix bound elsewhere", { link: "xlink:href", namespaces: ' xmlns:xlink="urn:elsewhere"' }],
+    ["compressed", { compressed: true }],
+  ];
+  for (const [n, [what, shape]] of cases.entries()) {
+    const source = await linkedSvg(join(folder, `linked-${n}.svg`), picture, shape);
+    const target = join(folder, `input-${n}.svg`);
+    await prepareConversionInput({ source, target, ext: ".svg" }, t2);
+    assert.match(
+      log.texts().join("\n"),
+      new RegExp(`input-${n}\\.svg for the converter: cut links to this computer`),
+      what,
+    );
+    assert.equal((await convert(source)).includes("/Subtype/Image"), true, what);
+    assert.equal((await convert(target)).includes("/Subtype/Image"), false, what);
+  }
 });
 
 test("small and large relationships parts are both looked through, each entry of a name listed twice", async () => {
@@ -566,3 +628,253 @@ test("small and large relationships parts are both looked through, each entry of
     await zip.close();
   }
 });
+
+/** An OLE 1 object that links `file` rather than holding it, as an RTF file's hex. */
+function linkedObjectHex(file: string): string {
+  const name = (text: string) => {
+    const bytes = Buffer.from(`${text}\0`, "latin1");
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(bytes.length);
+    return Buffer.concat([length, bytes]);
+  };
+  const words = (...values: number[]) => Buffer.from(new Uint32Array(values).buffer);
+  // Version, "linked", class, file, item, network name, reserved, update option; no picture.
+  const header = [words(0x501, 1), name("Paint.Picture"), name(file), name(""), name("")];
+  return Buffer.concat([...header, words(0, 2), words(0x501, 0)]).toString("hex");
+}
+
+test("an RTF file's picture field naming a picture of this computer is not drawn either", async (t) => {
+  const folder = await mkdtemp(join(dir, "linked-rtf-"));
+  const picture = join(folder, "private.jpg");
+  await wideJpeg(picture, 0);
+  // The suite follows neither an included file (here one holding a picture) nor a linked object:
+  // they reach the converter as they are, and draw nothing either way.
+  const holding = join(folder, "holds-a-picture.rtf");
+  const held = await wideJpeg(join(folder, "held.jpg"), 120);
+  await writeFile(
+    holding,
+    `{\\rtf1\\ansi {\\pict\\jpegblip\\picw2600\\pich64 ${held.toString("hex")}}\\par}`,
+  );
+  const escaped = (file: string) => file.replaceAll("\\", "\\\\");
+  const body = [
+    `{\\field{\\*\\fldinst {\\rtlch INCLUDEPICTURE "${pathToFileURL(picture).href}" \\\\* MERGEFORMATINET \\\\d}}{\\fldrslt }}`,
+    `{\\field{\\*\\fldinst INCLUDETEXT "${escaped(holding)}"}{\\fldrslt included}}`,
+    `{\\object\\objlink\\objw3000\\objh1000{\\*\\objclass Paint.Picture}{\\*\\objdata ${linkedObjectHex(picture)}}{\\result linked}}`,
+  ].join(" ");
+  const source = join(folder, "linked.rtf");
+  await writeFile(
+    source,
+    `{\\rtf1\\ansi\\deff0{\\fonttbl{\\f0 Arial;}}\n\\pard Before ${body} after.\\par\n}\n`,
+  );
+  const target = join(folder, "input.rtf");
+  const { tools: t2, log } = tools([noFonts]);
+  await prepareConversionInput({ source, target, ext: ".rtf" }, t2);
+  assert.match(log.texts().join("\n"), /input\.rtf for the converter: cut links to this computer/);
+  const convert = await officeSuite(t, folder, log);
+  assert.equal((await convert(source)).includes("/Subtype/Image"), true);
+  assert.equal((await convert(target)).includes("/Subtype/Image"), false);
+  // Only the picture's address changed.
+  const cut = (await readFile(source, "latin1")).replace(pathToFileURL(picture).href, "about:blank");
+  assert.equal(await readFile(target, "latin1"), cut);
+});
+
+test("an RTF file with no picture to cut is given byte for byte; ones past the readers' bounds are refused", async () => {
+  const folder = await mkdtemp(join(dir, "rtf-"));
+  const web = join(folder, "web.rtf");
+  await writeFile(web, '{\\rtf1 {\\field{\\*\\fldinst INCLUDEPICTURE "https://example.com/a.png"}}}');
+  const target = join(folder, "input.rtf");
+  await prepareConversionInput({ source: web, target, ext: ".RTF" }, tools([noFonts]).tools);
+  assert.deepEqual(await readFile(target), await readFile(web));
+  await rm(target);
+  // Compressed text that is no XML is no picture the suite would draw.
+  const packed = join(folder, "packed.docx");
+  await writeFile(packed, gzipSync('{\\rtf1 {\\field{\\*\\fldinst INCLUDEPICTURE "/etc/hostname"}}}'));
+  await prepareConversionInput({ source: packed, target, ext: ".docx" }, tools([noFonts]).tools);
+  assert.deepEqual(await readFile(target), await readFile(packed));
+  await rm(target);
+  const deep = join(folder, "deep.rtf");
+  await writeFile(
+    deep,
+    `{\\rtf1 ${"{".repeat(2000)}{\\field{\\*\\fldinst INCLUDEPICTURE "/etc/hostname"}}${"}".repeat(2001)}`,
+  );
+  const large = join(folder, "large.svg");
+  await writeFile(large, '<svg xmlns="http://www.w3.org/2000/svg"><image href="/etc/hostname"/>');
+  await truncate(large, MAX_XML_BYTES + 1);
+  const inflating = join(folder, "inflating.svg");
+  await writeFile(inflating, gzipSync(Buffer.concat([await readFile(large), Buffer.from(" ")])));
+  const refused: [string, string, RegExp][] = [
+    [deep, ".rtf", /nested deeper than 1024 levels/],
+    [large, ".svg", new RegExp(`holds ${MAX_XML_BYTES + 1} bytes, over the ${MAX_XML_BYTES}-byte limit`)],
+    [inflating, ".docx", new RegExp(`inflates past the ${MAX_XML_BYTES}-byte limit`)],
+  ];
+  for (const [source, ext, detail] of refused) {
+    await assert.rejects(
+      prepareConversionInput({ source, target, ext }, tools([noFonts]).tools),
+      (error: unknown) =>
+        error instanceof DocumentConversionError &&
+        error.reason === "out_of_memory" &&
+        detail.test(error.detail),
+      ext,
+    );
+    assert.equal(existsSync(target), false, ext);
+  }
+});
+
+test("a file named as another kind of office file is rewritten as what it is", async (t) => {
+  const folder = await mkdtemp(join(dir, "renamed-"));
+  const picture = join(folder, "private.jpg");
+  await wideJpeg(picture, 0);
+  const { tools: t2, log } = tools([noFonts]);
+  const convert = await officeSuite(t, folder, log);
+  // The office suite reads each as what its content is, and draws the picture it links.
+  const cases: [string, string, (file: string) => Promise<string>][] = [
+    ["an RTF file", ".docx", (file) => linkedRtf(file, picture)],
+    ["an OpenDocument presentation", ".pptx", (file) => linkedOdp(file, picture)],
+    ["a flat OpenDocument text", ".doc", (file) => linkedFlatOdt(file, picture)],
+    ["an SVG picture", ".odt", (file) => linkedSvg(file, picture)],
+    [
+      "a deck",
+      ".odp",
+      async (file) => {
+        await copyFile(await linkedPictureDeck(folder, picture, "image"), file);
+        return file;
+      },
+    ],
+  ];
+  for (const [what, ext, make] of cases) {
+    const source = await make(join(folder, `renamed${ext}`));
+    const target = join(folder, `input${ext}`);
+    await prepareConversionInput({ source, target, ext }, t2);
+    assert.equal((await convert(source)).includes("/Subtype/Image"), true, what);
+    assert.equal((await convert(target)).includes("/Subtype/Image"), false, what);
+  }
+});
+
+test("a package holding both an OOXML and an OpenDocument part has both kinds of link cut", async () => {
+  const folder = await mkdtemp(join(dir, "both-"));
+  const source = join(folder, "both.docx");
+  const rels = `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${IMAGE_RELATIONSHIP}" Target="file:///a.png" TargetMode="External"/></Relationships>`;
+  const content = `<office:document-content xmlns:office="${OFFICE_NS}:office:1.0" xmlns:draw="${OFFICE_NS}:drawing:1.0" xmlns:xlink="http://www.w3.org/1999/xlink"><draw:image xlink:href="/b.png"/></office:document-content>`;
+  await pictureDeck(source, [
+    ["[Content_Types].xml", "<Types/>"],
+    ["word/_rels/document.xml.rels", rels],
+    ["content.xml", content],
+  ]);
+  const target = join(folder, "input.docx");
+  await prepareConversionInput({ source, target, ext: ".docx" }, tools([noFonts]).tools);
+  assert.match(await memberText(target, "word/_rels/document.xml.rels"), /Target="about:blank"/);
+  assert.match(await memberText(target, "content.xml"), /xlink:href="about:blank"/);
+  assert.deepEqual((await readdir(folder)).sort(), ["both.docx", "input.docx"]);
+});
+
+const WORD_NS = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
+const RELATIONSHIPS_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
+const DOCUMENT_RELATIONSHIP = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+
+/** A Word document of `body`, relating `relationships` from its main part, and `more` members. */
+async function wordDocument(
+  file: string,
+  body: string,
+  relationships: string,
+  more: [string, Buffer | string][] = [],
+): Promise<string> {
+  const types = `<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="docx" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`;
+  await pictureDeck(file, [
+    ["[Content_Types].xml", types],
+    [
+      "_rels/.rels",
+      `<Relationships xmlns="${RELATIONSHIPS_NS}"><Relationship Id="rId1" Type="${DOCUMENT_RELATIONSHIP}/officeDocument" Target="word/document.xml"/></Relationships>`,
+    ],
+    [
+      "word/document.xml",
+      `<w:document xmlns:w="${WORD_NS}" xmlns:r="${DOCUMENT_RELATIONSHIP}" xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><w:body>${body}</w:body></w:document>`,
+    ],
+    [
+      "word/_rels/document.xml.rels",
+      `<Relationships xmlns="${RELATIONSHIPS_NS}">${relationships}</Relationships>`,
+    ],
+    ...more,
+  ]);
+  return file;
+}
+
+/** A paragraph showing the picture that relationship `id` links. */
+const linkedPicture = (id: string) =>
+  `<w:p><w:r><w:drawing><wp:inline><wp:extent cx="4000000" cy="100000"/><wp:docPr id="1" name="P"/><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic><pic:nvPicPr><pic:cNvPr id="1" name="P"/><pic:cNvPicPr/></pic:nvPicPr><pic:blipFill><a:blip r:link="${id}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill><pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="4000000" cy="100000"/></a:xfrm><a:prstGeom prst="rect"/></pic:spPr></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>`;
+
+test("a Word document holding a chunk of another has the chunk's links cut too, however deep", async (t) => {
+  const folder = await mkdtemp(join(dir, "chunk-"));
+  const picture = join(folder, "private.jpg");
+  await wideJpeg(picture, 0);
+  const link = `<Relationship Id="rIdL" Type="${DOCUMENT_RELATIONSHIP}/image" Target="${pathToFileURL(picture).href}" TargetMode="External"/>`;
+  const linking = await wordDocument(join(folder, "linking.docx"), linkedPicture("rIdL"), link);
+  // The suite finds a chunk by its relationship, whatever the member's name.
+  const holding = async (name: string, held: string) =>
+    wordDocument(
+      join(folder, name),
+      `<w:p><w:r><w:t>Around the chunk</w:t></w:r></w:p><w:altChunk r:id="rIdC"/>`,
+      `<Relationship Id="rIdC" Type="${DOCUMENT_RELATIONSHIP}/aFChunk" Target="media/chunk.png"/>`,
+      [["word/media/chunk.png", await readFile(held)]],
+    );
+  const once = await holding("once.docx", linking);
+  const twice = await holding("twice.docx", once);
+  const { tools: t2, log } = tools([noFonts]);
+  const convert = await officeSuite(t, folder, log);
+  for (const [what, source] of [
+    ["a chunk", once],
+    ["a chunk in a chunk", twice],
+  ] as const) {
+    const target = join(folder, `input-${basename(source)}`);
+    await prepareConversionInput({ source, target, ext: ".docx" }, t2);
+    assert.equal((await convert(source)).includes("/Subtype/Image"), true, what);
+    assert.equal((await convert(target)).includes("/Subtype/Image"), false, what);
+  }
+  assert.match(
+    log.texts().join("\n"),
+    /input-once\.docx for the converter: cut links to this computer in 1 packages held inside it/,
+  );
+  assert.deepEqual(
+    (await readdir(folder)).filter((name) => name.endsWith(".tmp")),
+    [],
+  );
+});
+
+test("a package held three levels down is emptied; one two levels down has its links cut", async () => {
+  const folder = await mkdtemp(join(dir, "held-"));
+  const link = `<Relationship Id="rIdL" Type="${DOCUMENT_RELATIONSHIP}/image" Target="file:///a.png" TargetMode="External"/>`;
+  let file = await wordDocument(join(folder, "held-0.docx"), linkedPicture("rIdL"), link);
+  for (let level = 1; level <= MAX_PACKAGE_NESTING; level += 1) {
+    file = await wordDocument(join(folder, `held-${level}.docx`), '<w:altChunk r:id="rIdC"/>', "", [
+      ["word/chunk.docx", await readFile(file)],
+    ]);
+  }
+  const target = join(folder, "input.docx");
+  await prepareConversionInput({ source: file, target, ext: ".docx" }, tools([noFonts]).tools);
+  // Down the chain of chunks, reading each from the one holding it.
+  let held = target;
+  for (let level = 1; level <= MAX_PACKAGE_NESTING; level += 1) {
+    const next = join(folder, `read-${level}.docx`);
+    await writeFile(next, await readMember(held, "word/chunk.docx"));
+    held = next;
+  }
+  assert.equal((await readFile(held)).length, 0);
+  const twoDown = join(folder, "two-down.docx");
+  await prepareConversionInput(
+    { source: join(folder, "held-2.docx"), target: twoDown, ext: ".docx" },
+    tools([noFonts]).tools,
+  );
+  const second = join(folder, "second.docx");
+  const first = join(folder, "first.docx");
+  await writeFile(first, await readMember(twoDown, "word/chunk.docx"));
+  await writeFile(second, await readMember(first, "word/chunk.docx"));
+  assert.match(await memberText(second, "word/_rels/document.xml.rels"), /Target="about:blank"/);
+});
+
+async function readMember(file: string, name: string): Promise<Buffer> {
+  const zip = await ZipReader.open(file);
+  try {
+    return await zip.read(zip.entry(name) as ZipEntry);
+  } finally {
+    await zip.close();
+  }
+}

@@ -2,17 +2,32 @@
 // and video members emptied (the slide videos become clips of their own), oversized pictures
 // shrunk, links to this computer's files cut, a deck's slides listed again dropped from its slide
 // list, and fidelity-critical fonts this computer lacks remapped to a close substitute with a
-// notice. OpenDocument packages and SVG pictures have their links to this computer's files cut.
-// Anything else, and any file whose rewrite fails, is copied unchanged.
+// notice. OpenDocument packages, XML files (SVG pictures, flat OpenDocument files) and RTF files
+// have their links to this computer's files cut. Which rewrite a file gets is chosen by its
+// content, as the office suite chooses how to read it. Anything else, and any file whose
+// rewrite fails, is copied unchanged; an RTF or XML file past the bounds its reader keeps is
+// refused instead, since its links could not be looked for.
 import { createReadStream } from "node:fs";
-import { copyFile as copy, readFile, rm as remove, stat as statFile, writeFile } from "node:fs/promises";
+import {
+  copyFile as copy,
+  open,
+  readFile,
+  rm as remove,
+  stat as statFile,
+  writeFile,
+} from "node:fs/promises";
 import { basename, extname } from "node:path";
+import { createGunzip } from "node:zlib";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import {
   isRelationshipsPart,
+  MAX_RTF_BYTES,
   NO_RELATIONSHIPS,
   ODF_EXTS,
   odfWithoutLocalLinks,
+  RtfLimitError,
+  rtfTooLarge,
+  rtfWithoutLocalLinks,
   type SlideList,
   slideListOf,
   svgWithoutLocalLinks,
@@ -25,6 +40,7 @@ import { SMALL_MEMBER_BYTES, ZipReader } from "../storage/zipReader.ts";
 import { type ZipMethod, ZipWriter } from "../storage/zipWriter.ts";
 import {
   buildFontNotice,
+  DocumentConversionError,
   type FontNotice,
   fontFamilies,
   isFontPart,
@@ -76,6 +92,8 @@ export interface ConversionPlan {
   readonly unlinked: ReadonlySet<string>;
   /** A deck's slide list that names a slide more than once, and how many listings repeat. */
   readonly repeatedSlides: { readonly list: SlideList; readonly dropped: number } | null;
+  /** Members holding a package of their own that links this computer's files. */
+  readonly nested: ReadonlySet<string>;
 }
 
 export interface PreparedInput {
@@ -93,30 +111,99 @@ interface WriteContext {
 const LENIENT_UTF8 = new TextDecoder("utf-8");
 const methodOf = (entry: ZipEntry): ZipMethod => (entry.method === 0 ? "stored" : "deflated");
 
-/** Writes `target` from `source`; never fails because of the rewrite, only because of the copy. */
+/**
+ * What the office suite takes a file for. It looks at the content, not the name: an RTF file or
+ * an OpenDocument package named ".docx" is read as what it is, and draws in what it links.
+ */
+export type ContentKind = "ooxml" | "odf" | "ooxml+odf" | "rtf" | "xml" | "gzip" | "other";
+
+const ODF_MARKERS: ReadonlySet<string> = new Set(["mimetype", "meta-inf/manifest.xml", "content.xml"]);
+const CONTENT_HEAD_BYTES = 64;
+
+const isPackageName = (ext: string) => isOoxml(ext.toLowerCase()) || ODF_EXTS.has(ext.toLowerCase());
+
+/** The file's kind, and why it is no package when it is not one. */
+export async function contentKind(file: string): Promise<{ kind: ContentKind; notAPackage?: Error }> {
+  let zip: ZipReader;
+  try {
+    zip = await ZipReader.open(file);
+  } catch (error) {
+    const head = await readHead(file, CONTENT_HEAD_BYTES);
+    return { kind: unpackagedKind(head), notAPackage: error as Error };
+  }
+  try {
+    const names = zip.names().map((name) => name.toLowerCase());
+    const odf = names.some((name) => ODF_MARKERS.has(name));
+    // Any other package is looked through as an OOXML one: that rewrite copies what it does not
+    // know.
+    if (!odf) return { kind: "ooxml" };
+    return { kind: names.includes("[content_types].xml") ? "ooxml+odf" : "odf" };
+  } finally {
+    await zip.close();
+  }
+}
+
+function unpackagedKind(head: Buffer): ContentKind {
+  if (head[0] === 0x1f && head[1] === 0x8b) return "gzip";
+  if ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff)) return "xml";
+  const text = head.toString("latin1").replace(/^(?:\xef\xbb\xbf)?\s*/, "");
+  if (/^\{\\rtf/i.test(text)) return "rtf";
+  return text.startsWith("<") ? "xml" : "other";
+}
+
+async function readHead(file: string, bytes: number): Promise<Buffer> {
+  const handle = await open(file, "r");
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(bytes), 0, bytes, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes `target` from `source`, rewritten as its content asks, whatever its name (`ext`) says.
+ * Never fails because of the rewrite, only because of the copy, or with a
+ * `DocumentConversionError` for an RTF or XML file too large (or nested too deep) to look through.
+ */
 export async function prepareConversionInput(
   job: { readonly source: string; readonly target: string; readonly ext: string },
   tools: ConversionInputTools,
 ): Promise<PreparedInput> {
-  const ext = job.ext.toLowerCase();
-  const odf = ODF_EXTS.has(ext);
-  if (!isOoxml(ext) && !odf && ext !== ".svg") {
-    await copy(job.source, job.target);
-    return { fontNotice: null };
-  }
+  const { source, target } = job;
   try {
-    if (odf || ext === ".svg") {
-      await (odf ? rewriteOdf : rewriteSvg)(job.source, job.target, tools.log);
-      return { fontNotice: null };
+    const { kind, notAPackage } = await contentKind(source);
+    if (kind === "other" && notAPackage !== undefined && isPackageName(job.ext)) throw notAPackage;
+    if (kind === "ooxml") return await rewrite(source, target, tools);
+    if (kind === "ooxml+odf") {
+      const between = `${target}.package.tmp`;
+      try {
+        const prepared = await rewrite(source, between, tools);
+        await rewriteOdf(between, target, tools.log);
+        return prepared;
+      } finally {
+        await remove(between, { force: true });
+      }
     }
-    return await rewrite(job.source, job.target, tools);
+    const cut = { odf: rewriteOdf, rtf: rewriteRtf, xml: rewriteXml, gzip: rewriteGzipped, other: null }[
+      kind
+    ];
+    if (cut === null) await copy(source, target);
+    else await cut(source, target, tools.log);
+    return { fontNotice: null };
   } catch (error) {
+    if (error instanceof RtfLimitError || error instanceof DocumentConversionError) {
+      await remove(target, { force: true });
+      throw error instanceof RtfLimitError
+        ? new DocumentConversionError("out_of_memory", error.message)
+        : error;
+    }
     tools.log.warn(
       "upload",
-      `gave ${basename(job.target)} to the converter as it is: ${(error as Error).message}`,
+      `gave ${basename(target)} to the converter as it is: ${(error as Error).message}`,
     );
-    await remove(job.target, { force: true });
-    await copy(job.source, job.target);
+    await remove(target, { force: true });
+    await copy(source, target);
     return { fontNotice: null };
   }
 }
@@ -130,12 +217,13 @@ export async function rewrite(
 ): Promise<PreparedInput> {
   const reader = await ZipReader.open(source);
   try {
-    const plan = await planFor(reader, tools);
+    const plan = await planFor(reader, tools, target);
     if (
       plan.remap.size === 0 &&
       plan.emptied.size === 0 &&
       plan.pictures.size === 0 &&
       plan.unlinked.size === 0 &&
+      plan.nested.size === 0 &&
       plan.repeatedSlides === null
     ) {
       await copy(source, target);
@@ -160,6 +248,8 @@ export async function rewrite(
     if (plan.repeatedSlides !== null)
       changes.push(`dropped ${plan.repeatedSlides.dropped} repeated slide listings`);
     if (plan.unlinked.size > 0) changes.push(`cut links to this computer in ${plan.unlinked.size} parts`);
+    if (plan.nested.size > 0)
+      changes.push(`cut links to this computer in ${plan.nested.size} packages held inside it`);
     if (plan.remap.size > 0) changes.push(`remapped fonts ${JSON.stringify(Object.fromEntries(plan.remap))}`);
     const [before, after] = await Promise.all([statFile(source), statFile(target)]);
     tools.log.info(
@@ -209,10 +299,22 @@ export async function rewriteOdf(source: string, target: string, log: ProcessLog
   }
 }
 
-/** An SVG picture with its links to files cut, written to `target`; copied when it has none. */
-export async function rewriteSvg(source: string, target: string, log: ProcessLog): Promise<void> {
-  const small = (await statFile(source)).size <= MAX_XML_BYTES;
-  const bytes = small ? await svgWithoutLocalLinks(await readFile(source)) : null;
+/**
+ * An XML file (an SVG picture, a flat OpenDocument file) with its links to files cut, written to
+ * `target`; copied when it has none. A flat file has no package, so SVG's rule fits it: a
+ * relative href names a file beside it.
+ */
+export async function rewriteXml(source: string, target: string, log: ProcessLog): Promise<void> {
+  const size = (await statFile(source)).size;
+  if (size > MAX_XML_BYTES) {
+    // Given as it is, its links would reach the suite uncut; a package's XML part this large is
+    // refused too.
+    throw new DocumentConversionError(
+      "out_of_memory",
+      `the XML file holds ${size} bytes, over the ${MAX_XML_BYTES}-byte limit`,
+    );
+  }
+  const bytes = await svgWithoutLocalLinks(await readFile(source));
   if (bytes === null) {
     await copy(source, target);
     return;
@@ -221,7 +323,69 @@ export async function rewriteSvg(source: string, target: string, log: ProcessLog
   log.info("upload", `${basename(target)} for the converter: cut links to this computer`);
 }
 
-export async function planFor(reader: ZipReader, tools: ConversionInputTools): Promise<ConversionPlan> {
+/**
+ * A compressed file: the suite reads an SVG picture compressed so, whatever the file's name. One
+ * whose content is XML is written out with its links cut, uncompressed (the suite takes it as
+ * well); anything else, or XML with nothing to cut, is copied. XML that inflates past
+ * `MAX_XML_BYTES` is refused, as a plain file that large is.
+ */
+export async function rewriteGzipped(source: string, target: string, log: ProcessLog): Promise<void> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const inflating = createReadStream(source).pipe(createGunzip());
+  try {
+    for await (const chunk of inflating) {
+      chunks.push(chunk as Buffer);
+      size += (chunk as Buffer).length;
+      if (size > MAX_XML_BYTES) break;
+    }
+  } catch {
+    // Damaged: the suite cannot inflate it either.
+  } finally {
+    inflating.destroy();
+  }
+  const text = Buffer.concat(chunks);
+  if (unpackagedKind(text.subarray(0, CONTENT_HEAD_BYTES)) !== "xml") {
+    await copy(source, target);
+    return;
+  }
+  if (size > MAX_XML_BYTES) {
+    throw new DocumentConversionError(
+      "out_of_memory",
+      `the compressed XML file inflates past the ${MAX_XML_BYTES}-byte limit`,
+    );
+  }
+  const bytes = await svgWithoutLocalLinks(text);
+  if (bytes === null) {
+    await copy(source, target);
+    return;
+  }
+  await writeFile(target, bytes);
+  log.info("upload", `${basename(target)} for the converter: cut links to this computer`);
+}
+
+/**
+ * An RTF file with its picture fields' local targets cut, written to `target`; copied when it has
+ * none. Throws `RtfLimitError` for a file too large or too deeply nested to look through.
+ */
+export async function rewriteRtf(source: string, target: string, log: ProcessLog): Promise<void> {
+  const size = (await statFile(source)).size;
+  if (size > MAX_RTF_BYTES) throw rtfTooLarge(size);
+  const bytes = await rtfWithoutLocalLinks(await readFile(source));
+  if (bytes === null) {
+    await copy(source, target);
+    return;
+  }
+  await writeFile(target, bytes);
+  log.info("upload", `${basename(target)} for the converter: cut links to this computer`);
+}
+
+/** `scratch` names the files that packages held inside are looked through in, with a suffix. */
+export async function planFor(
+  reader: ZipReader,
+  tools: ConversionInputTools,
+  scratch = reader.file,
+): Promise<ConversionPlan> {
   const families: string[] = [];
   const emptied = new Set<string>();
   const pictures = new Map<string, PictureToShrink>();
@@ -247,7 +411,16 @@ export async function planFor(reader: ZipReader, tools: ConversionInputTools): P
       .map((font) => [font.family, font.substitute] as const)
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
   );
-  return { missingFonts, remap, emptied, pictures, unlinked, repeatedSlides: await repeatsOf(reader) };
+  const nested = await nestedToCut(reader, `${scratch}.held`, 1);
+  return {
+    missingFonts,
+    remap,
+    emptied,
+    pictures,
+    unlinked,
+    repeatedSlides: await repeatsOf(reader),
+    nested,
+  };
 }
 
 /** The deck's slide list when it names a slide again, with the listings that go. */
@@ -299,6 +472,119 @@ async function unlinkedPart(reader: ZipReader, entry: ZipEntry): Promise<Buffer 
   return withoutLocalLinks(bytes);
 }
 
+/**
+ * How deep packages held inside a package are looked through. A Word document may hold a chunk
+ * of another, which the suite imports in place with whatever that one links; one nested deeper
+ * than this is emptied rather than given uncut.
+ */
+export const MAX_PACKAGE_NESTING = 3;
+const ZIP_HEAD = Buffer.from("PK\x03\x04", "latin1");
+
+/** Whether the member's content is itself a ZIP package, from its first bytes. */
+async function holdsPackage(reader: ZipReader, entry: ZipEntry): Promise<boolean> {
+  if (entry.size < ZIP_HEAD.length || isRelationshipsPart(entry.name)) return false;
+  const stream = await reader.stream(entry);
+  try {
+    for await (const chunk of stream) return (chunk as Buffer).subarray(0, ZIP_HEAD.length).equals(ZIP_HEAD);
+    return false;
+  } finally {
+    stream.destroy();
+  }
+}
+
+/**
+ * The members holding a package (whatever their name: the suite finds a chunk by its
+ * relationship) that has links to this computer's files, at `depth` levels down. Members are
+ * looked at `RELATIONSHIPS_AHEAD` at a time, as the relationships parts are.
+ */
+async function nestedToCut(reader: ZipReader, scratch: string, depth: number): Promise<Set<string>> {
+  const packages: ZipEntry[] = [];
+  let next = 0;
+  const worker = async () => {
+    for (let entry = reader.entries[next++]; entry !== undefined; entry = reader.entries[next++]) {
+      if (await holdsPackage(reader, entry).catch(() => false)) packages.push(entry);
+    }
+  };
+  await Promise.all(Array.from({ length: RELATIONSHIPS_AHEAD }, worker));
+  const cut = new Set<string>();
+  for (const entry of packages) {
+    if (depth >= MAX_PACKAGE_NESTING || (await nestedHasLinks(reader, entry, scratch, depth)))
+      cut.add(entry.name);
+  }
+  return cut;
+}
+
+async function nestedHasLinks(
+  reader: ZipReader,
+  entry: ZipEntry,
+  scratch: string,
+  depth: number,
+): Promise<boolean> {
+  const file = `${scratch}-${depth}.tmp`;
+  try {
+    await reader.extract(entry, file);
+    const inner = await ZipReader.open(file);
+    try {
+      if ((await relationshipsToCut(inner)).size > 0) return true;
+      return (await nestedToCut(inner, scratch, depth + 1)).size > 0;
+    } finally {
+      await inner.close();
+    }
+  } catch {
+    // A package this reader cannot open is left to the suite, as the outer one would be.
+    return false;
+  } finally {
+    await remove(file, { force: true });
+  }
+}
+
+/**
+ * Writes a member holding a package with that package's links cut, and those of the packages it
+ * holds in turn; one past `MAX_PACKAGE_NESTING` is written empty.
+ */
+async function writeNested(
+  reader: ZipReader,
+  writer: ZipWriter,
+  entry: ZipEntry,
+  scratch: string,
+  depth: number,
+): Promise<void> {
+  if (depth >= MAX_PACKAGE_NESTING) {
+    await writer.addBytes(entry.name, methodOf(entry), Buffer.alloc(0));
+    return;
+  }
+  const source = `${scratch}-${depth}.tmp`;
+  const target = `${scratch}-${depth}.cut.tmp`;
+  try {
+    await reader.extract(entry, source);
+    const inner = await ZipReader.open(source);
+    try {
+      const unlinked = await relationshipsToCut(inner);
+      const nested = await nestedToCut(inner, scratch, depth + 1);
+      const innerWriter = await ZipWriter.create(target);
+      try {
+        for (const member of inner.entries) {
+          const cut = unlinked.has(member.name) ? await unlinkedPart(inner, member) : null;
+          if (cut !== null) await innerWriter.addBytes(member.name, methodOf(member), cut);
+          else if (nested.has(member.name)) await writeNested(inner, innerWriter, member, scratch, depth + 1);
+          else await innerWriter.copy(inner, member);
+        }
+        await innerWriter.close();
+      } catch (error) {
+        await innerWriter.abandon();
+        throw error;
+      }
+    } finally {
+      await inner.close();
+    }
+    const member = await writer.begin(entry.name, methodOf(entry), (await statFile(target)).size);
+    await member.writeStream(createReadStream(target));
+    await member.end();
+  } finally {
+    await Promise.all([remove(source, { force: true }), remove(target, { force: true })]);
+  }
+}
+
 /** Writes one member of the rewritten package; true when a picture was shrunk. */
 export async function writeMember(
   context: WriteContext,
@@ -311,6 +597,10 @@ export async function writeMember(
     return false;
   }
   if (plan.pictures.has(entry.name)) return writePicture(context, entry, await shrinks.next(entry));
+  if (plan.nested.has(entry.name)) {
+    await writeNested(reader, writer, entry, `${context.target}.held`, 1);
+    return false;
+  }
   if (plan.unlinked.has(entry.name)) {
     // A name listed twice is looked at for each entry: each may say something else.
     const cut = await unlinkedPart(reader, entry);
