@@ -4,7 +4,7 @@ import { type Child, type ElementNode, h } from "../../raster/h.ts";
 import type { BuiltTemplate } from "../template.ts";
 import { fitToFrame, parseFrame, type SlotFrame, type Warn } from "./frames.ts";
 import type { Look } from "./look.ts";
-import type { Anchor } from "./onStage.ts";
+import type { Hold } from "./onStage.ts";
 import { parseSide, type Side, STAGE_H, stage } from "./stage.ts";
 import { svgDataUri } from "./tokens.ts";
 
@@ -207,12 +207,13 @@ export function parsePanelPlace(props: Record<string, unknown>, warn: Warn): Pan
 }
 
 /**
- * The anchor for `Typesetter.line` of a line that runs rightwards from the panel's inner edge: a
- * half panel clips it at its own edge, so only what can show is laid out. A panel scaled into a
- * slot's frame shows more of the line the smaller it is scaled, so there the line stays whole.
+ * The anchor for `Typesetter.line` of a line that runs rightwards from the panel's inner edge (or,
+ * with "middle", is centred in its column): a half panel clips it at its own edges, so only what
+ * can show is laid out. A panel scaled into a slot's frame shows more of the line the smaller it
+ * is scaled, so there the line stays whole.
  */
-export function panelLine(place: PanelPlace): { anchor?: Anchor } {
-  return "side" in place ? { anchor: "start" } : {};
+export function panelLine(place: PanelPlace, anchor: Hold = "start"): { anchor?: Hold } {
+  return "side" in place ? { anchor } : {};
 }
 
 export function halfPanel(

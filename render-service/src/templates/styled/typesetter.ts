@@ -4,7 +4,7 @@ import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { advanceWidth, type Face, face, inkSides } from "../../text/measure.ts";
 import { cutForParagraph, leastSize } from "./cut.ts";
-import { type Anchor, partOnStage } from "./onStage.ts";
+import { type Hold, middleOnStage, partOnStage } from "./onStage.ts";
 import { STAGE_W } from "./stage.ts";
 import { runLine, shown, type TextRun, type TextType, text } from "./type.ts";
 
@@ -88,6 +88,11 @@ export class Typesetter {
     return Math.ceil(advanceWidth(this.faceOf(type), shown(type, content), (type.tracking ?? 0) * type.size));
   }
 
+  /** The advance of the content in the type, unrounded. */
+  advance(type: TextType, content: string): number {
+    return advanceWidth(this.faceOf(type), shown(type, content), (type.tracking ?? 0) * type.size);
+  }
+
   inkSides(type: TextType, content: string): { left: number; right: number } {
     return inkSides(this.faceOf(type), shown(type, content), (type.tracking ?? 0) * type.size);
   }
@@ -163,17 +168,24 @@ export class Typesetter {
    * The content on one line at the size that fits the width, never below a third of the type's.
    * With an `anchor`, the edge its column holds in place, a content wider than the stage at that
    * least size keeps only the part that can show, and is not measured at each size on the way
-   * down: wider than the stage, it is wider than its room at every size.
+   * down: wider than the stage, it is wider than its room at every size. Centred in its column
+   * (anchor "middle"), it keeps its middle, moved to where the whole text would set it.
    */
   line(
     type: TextType,
     content: string,
-    options: { maxWidth: number; style?: Record<string, unknown>; anchor?: Anchor },
+    options: { maxWidth: number; style?: Record<string, unknown>; anchor?: Hold },
   ): ElementNode {
     if (options.anchor !== undefined && options.maxWidth <= STAGE_W) {
       const least = leastSize(type, Math.round(type.size / 3));
-      const part = partOnStage(this, least, content, options.anchor);
-      if (part !== null) return text(least, part, options.style);
+      if (options.anchor === "middle") {
+        const middle = middleOnStage(this, least, content);
+        if (middle !== null)
+          return text(least, middle.part, { ...options.style, position: "relative", left: middle.shift });
+      } else {
+        const part = partOnStage(this, least, content, options.anchor);
+        if (part !== null) return text(least, part, options.style);
+      }
     }
     return text(this.shrink(type, content, options.maxWidth), content, options.style);
   }
