@@ -4,7 +4,16 @@ import { NEUTRAL_LIGHT } from "../../../shared/overlay/elementStyles.ts";
 import type { FontSpec } from "../fonts/faces.ts";
 import { h } from "../raster/h.ts";
 import { type Look, parseLook } from "./styled/look.ts";
-import { awayFromEdge, offsets, parseSide, type Side, sides, stage, towardEdge } from "./styled/stage.ts";
+import {
+  awayFromEdge,
+  offsets,
+  parseSide,
+  type Side,
+  STAGE_REACH,
+  sides,
+  stage,
+  towardEdge,
+} from "./styled/stage.ts";
 import { record } from "./styled/tokens.ts";
 import {
   condensed,
@@ -164,5 +173,5 @@ const DRAWINGS: Readonly<Record<Look["style"], Drawing>> = { modern, elegant, dy
 
 export function build(props: unknown, fonts: readonly FontSpec[]): BuiltTemplate {
   const phrase = parse(props);
-  return DRAWINGS[phrase.look.style](phrase, new Typesetter(fonts));
+  return DRAWINGS[phrase.look.style](phrase, new Typesetter(fonts, { reach: STAGE_REACH }));
 }

@@ -5,7 +5,7 @@ import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { cutForLine, cutForParagraph, cutToRoom } from "../styled/cut.ts";
 import { type Look, parseLook, rgba } from "../styled/look.ts";
-import { offsets, parseSide, type Side, STAGE_W, stage, towardEdge } from "../styled/stage.ts";
+import { offsets, parseSide, type Side, STAGE_REACH, STAGE_W, stage, towardEdge } from "../styled/stage.ts";
 import { record, svgDataUri } from "../styled/tokens.ts";
 import { condensed, sans, serif, type TextType, text } from "../styled/type.ts";
 import { Typesetter } from "../styled/typesetter.ts";
@@ -358,5 +358,5 @@ const DRAWINGS = { modern, elegant, dynamic, technical } as const;
 
 export function build(props: unknown, fonts: readonly FontSpec[]): BuiltTemplate {
   const definition = parse(props);
-  return stage(DRAWINGS[definition.look.style](definition, new Typesetter(fonts)));
+  return stage(DRAWINGS[definition.look.style](definition, new Typesetter(fonts, { reach: STAGE_REACH })));
 }

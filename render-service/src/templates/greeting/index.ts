@@ -5,7 +5,16 @@ import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { type Look, parseLook } from "../styled/look.ts";
 import { anchorOf, textOnStage } from "../styled/onStage.ts";
-import { type Edge, offsets, parseEdge, parseSide, type Side, stage, towardEdge } from "../styled/stage.ts";
+import {
+  type Edge,
+  offsets,
+  parseEdge,
+  parseSide,
+  type Side,
+  STAGE_REACH,
+  stage,
+  towardEdge,
+} from "../styled/stage.ts";
 import { record } from "../styled/tokens.ts";
 import { condensed, SHADOW_BELOW, sans, serif, type TextType, text } from "../styled/type.ts";
 import { Typesetter } from "../styled/typesetter.ts";
@@ -286,7 +295,7 @@ function technical(greeting: Greeting, typesetter: Typesetter): ElementNode {
 }
 
 export function build(props: unknown, fonts: readonly FontSpec[]): BuiltTemplate {
-  const typesetter = new Typesetter(fonts);
+  const typesetter = new Typesetter(fonts, { reach: STAGE_REACH });
   const greeting = parse(props, typesetter);
   switch (greeting.look.style) {
     case "modern":

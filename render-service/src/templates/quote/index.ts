@@ -3,6 +3,7 @@
 import type { FontSpec } from "../../fonts/faces.ts";
 import { parseFrame } from "../styled/frames.ts";
 import type { Look } from "../styled/look.ts";
+import { STAGE_REACH } from "../styled/stage.ts";
 import { record } from "../styled/tokens.ts";
 import { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate, Warn } from "../template.ts";
@@ -20,7 +21,12 @@ const DRAWINGS: Readonly<
 
 export function build(props: unknown, fonts: readonly FontSpec[], warn: Warn = () => {}): BuiltTemplate {
   const quote = parse(props, warn);
-  return DRAWINGS[quote.look.style](quote, new Typesetter(fonts), warn);
+  return DRAWINGS[quote.look.style](
+    quote,
+    // Beside the presenter a quote is drawn at the stage's scale; scaled into a frame it is not.
+    new Typesetter(fonts, quote.frame === null ? { reach: STAGE_REACH } : {}),
+    warn,
+  );
 }
 
 export function buildPull(props: unknown, fonts: readonly FontSpec[], warn: Warn = () => {}): BuiltTemplate {

@@ -5,7 +5,7 @@ import type { BuiltTemplate } from "../template.ts";
 import { fitToFrame, parseFrame, type SlotFrame, type Warn } from "./frames.ts";
 import type { Look } from "./look.ts";
 import type { Hold } from "./onStage.ts";
-import { parseSide, type Side, STAGE_H, stage } from "./stage.ts";
+import { parseSide, type Side, STAGE_H, STAGE_REACH, stage } from "./stage.ts";
 import { svgDataUri } from "./tokens.ts";
 
 export const BADGE = 182;
@@ -214,6 +214,14 @@ export function parsePanelPlace(props: Record<string, unknown>, warn: Warn): Pan
  */
 export function panelLine(place: PanelPlace, anchor: Hold = "start"): { anchor?: Hold } {
   return "side" in place ? { anchor } : {};
+}
+
+/**
+ * What a typesetter for the panel's texts knows of the picture: a half panel is drawn at the
+ * stage's own scale; a panel scaled into a slot's frame is not.
+ */
+export function panelReach(place: PanelPlace): { reach?: number } {
+  return "side" in place ? { reach: STAGE_REACH } : {};
 }
 
 export function halfPanel(

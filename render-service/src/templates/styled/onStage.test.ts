@@ -315,3 +315,36 @@ test("a centred name or contact of 60,000 characters lays out its middle where t
     assert.ok(difference(await draw(around(501)), long) < 0.05, "the same words show");
   }
 });
+
+test("a wrapped text too long to lie within the picture is refused in the layout's words before it is laid out", async () => {
+  const { TEMPLATES } = await import("../../pipeline/registry.ts");
+  const { REACH_REFUSAL } = await import("../../raster/reach.ts");
+  const page = beginning(60_000);
+  const look = (style: string) => ({ ...LOOK, style });
+  const wrapped: [kind: string, props: Record<string, unknown>][] = [
+    ["greeting", { title: page, look: look("modern"), side: "left", edge: "bottom" }],
+    ["date", { date: "2025-03-14", text: page, look: look("elegant"), side: "right" }],
+    ["definition", { term: "Term", meaning: page, look: look("dynamic"), side: "left" }],
+    ["quote", { text: page, look: look("elegant"), side: "left" }],
+    ["phrase", { text: page, look: look("technical"), side: "right" }],
+    ["checklist", { items: [page], look: look("modern"), side: "left" }],
+    ["appointment", { date: "2025-03-14", title: page, look: look("dynamic"), side: "right" }],
+    [
+      "people",
+      { people: [{ name: "Ada", role: page }, { name: "Grace" }], look: look("elegant"), side: "left" },
+    ],
+    ["timeline", { moments: [{ year: "1843", text: page }], look: look("technical"), side: "right" }],
+  ];
+  for (const [kind, props] of wrapped) {
+    const build = () => TEMPLATES[kind]?.build(props, fonts, () => {});
+    assert.throws(build, { message: REACH_REFUSAL }, `${kind} is refused as it is built`);
+    await assert.rejects(renderKind(kind, props, fonts), {
+      message: `invalid props for '${kind}': ${REACH_REFUSAL}`,
+      status: 422,
+    });
+  }
+  // Scaled into a slot's frame, where the lines' place in the picture is not known here, it is
+  // left to the layout to tell.
+  const framed = { moments: [{ year: "1843", text: page }], look: look("modern"), frame: { w: 800, h: 300 } };
+  assert.doesNotThrow(() => TEMPLATES.timeline?.build(framed, fonts, () => {}));
+});

@@ -2,6 +2,7 @@
 // largest size, in steps of 2 px, at which a text fits its box.
 import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
+import { REACH_REFUSAL } from "../../raster/reach.ts";
 import { advanceWidth, type Face, face, inkSides } from "../../text/measure.ts";
 import { cutForParagraph, leastSize } from "./cut.ts";
 import { type Hold, middleOnStage, partOnStage } from "./onStage.ts";
@@ -71,8 +72,15 @@ function plainOf(words: readonly Word[]): string {
 
 export class Typesetter {
   private readonly fonts: readonly FontSpec[];
-  constructor(fonts: readonly FontSpec[]) {
+  private readonly reach: number | null;
+  /**
+   * With `reach`, the height of the area the picture's rasteriser can reach, in this typesetter's
+   * own pixels (known when the texts are drawn at the picture's scale), a text whose lines could
+   * not all lie in it is refused as soon as it is wrapped, not after all of them are laid out.
+   */
+  constructor(fonts: readonly FontSpec[], options: { reach?: number } = {}) {
     this.fonts = fonts;
+    this.reach = options.reach ?? null;
   }
 
   private faceOf(type: TextType): Face {
@@ -145,13 +153,33 @@ export class Typesetter {
       const last = size - 2 < options.min;
       // Above the least size only whether the text fits counts, which more lines than allowed
       // already deny: wrapping all of a long text at every size took seconds.
-      const lines = this.wrapRuns(sized, runs, options.maxWidth, last ? undefined : options.maxLines);
+      const lines = last
+        ? this.wrapWithinReach(sized, runs, options.maxWidth)
+        : this.wrapRuns(sized, runs, options.maxWidth, options.maxLines);
       const fits =
         lines.length <= options.maxLines &&
         lines.every((line) => this.width(sized, line.map((run) => run.text).join("")) <= options.maxWidth);
       if (fits || last) return { size, lines };
       size -= 2;
     }
+  }
+
+  /**
+   * The runs wrapped whole, unless their lines could not all lie within the reach: the lines of a
+   * text are stacked one under the other, each at least its type's line height tall, so of more
+   * than the reach holds plus the two it cuts across, one lies wholly outside it, wherever the
+   * text is placed, and the layout would refuse the picture. Wrapping stops there.
+   */
+  private wrapWithinReach(type: TextType, runs: readonly TextRun[], maxWidth: number): TextRun[][] {
+    if (this.reach === null) return this.wrapRuns(type, runs, maxWidth);
+    const height = Math.floor(type.size * (type.leading ?? 1.2));
+    const most = Math.floor(this.reach / Math.max(1, height)) + 2;
+    const lines = this.wrapRuns(type, runs, maxWidth, most);
+    if (lines.length <= most) return lines;
+    // An empty line, or one of letters that take no room, is laid out with no box at all.
+    const drawn = lines.filter((line) => this.advance(type, line.map((run) => run.text).join("")) >= 1);
+    if (drawn.length > most) throw new Error(REACH_REFUSAL);
+    return this.wrapRuns(type, runs, maxWidth);
   }
 
   fitLine(type: TextType, content: string, options: { maxWidth: number; min: number }): number {
