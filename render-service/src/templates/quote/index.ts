@@ -1,9 +1,9 @@
 // The quote kinds: "quote" draws the short form on the stage, or the pull form when its props
 // carry a slot's frame; "pullQuote" always the pull form, refused without a frame.
 import type { FontSpec } from "../../fonts/faces.ts";
+import { panelReach } from "../styled/elements.ts";
 import { parseFrame } from "../styled/frames.ts";
 import type { Look } from "../styled/look.ts";
-import { STAGE_REACH } from "../styled/stage.ts";
 import { record } from "../styled/tokens.ts";
 import { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate, Warn } from "../template.ts";
@@ -23,8 +23,7 @@ export function build(props: unknown, fonts: readonly FontSpec[], warn: Warn = (
   const quote = parse(props, warn);
   return DRAWINGS[quote.look.style](
     quote,
-    // Beside the presenter a quote is drawn at the stage's scale; scaled into a frame it is not.
-    new Typesetter(fonts, quote.frame === null ? { reach: STAGE_REACH } : {}),
+    new Typesetter(fonts, panelReach(quote.frame === null ? { side: quote.side } : { frame: quote.frame })),
     warn,
   );
 }

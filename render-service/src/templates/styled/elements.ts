@@ -1,6 +1,7 @@
 // Recurring pieces of the styled templates: day badges, line icons and the half-screen panel.
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type Child, type ElementNode, h } from "../../raster/h.ts";
+import { rasterReach } from "../../raster/reach.ts";
 import type { BuiltTemplate } from "../template.ts";
 import { fitToFrame, parseFrame, type SlotFrame, type Warn } from "./frames.ts";
 import type { Look } from "./look.ts";
@@ -217,11 +218,15 @@ export function panelLine(place: PanelPlace, anchor: Hold = "start"): { anchor?:
 }
 
 /**
- * What a typesetter for the panel's texts knows of the picture: a half panel is drawn at the
- * stage's own scale; a panel scaled into a slot's frame is not.
+ * What a typesetter for the panel's texts knows of the picture: the height within which its lines
+ * must lie. A half panel is drawn at the stage's own scale. Scaled into a slot's frame, only what
+ * lies wholly within the panel's box is scaled with it, and the layout judges the rest where it
+ * lies: at most the panel's height of lines is moved in, and the others must lie within the
+ * frame's reach.
  */
-export function panelReach(place: PanelPlace): { reach?: number } {
-  return "side" in place ? { reach: STAGE_REACH } : {};
+export function panelReach(place: PanelPlace): { reach: number } {
+  if ("side" in place) return { reach: STAGE_REACH };
+  return { reach: rasterReach(place.frame.w, place.frame.h).height + STAGE_H };
 }
 
 export function halfPanel(

@@ -252,6 +252,11 @@ test("a line that starts or ends right to left is laid out whole: its run is lai
     ["greeting", { title: "Welcome", subtitle: line, look, side: "right", edge: "bottom" }],
     ["keyNumber", { stats: [{ value: "42%", label: "growth", detail: line }], look, side: "left" }],
     ["footnote", { text: line, variant: "source", look }],
+    ["people", { people: [{ name: "Ada" }], facts: [line], look, side: "left" }],
+    [
+      "people",
+      { people: [{ name: line }, { name: "Grace" }], look: { ...LOOK, style: "elegant" }, side: "left" },
+    ],
   ];
   for (const [kind, props] of drawings)
     assert.equal(laidOut(await renderKind(kind, props, fonts)).length, line.length, kind);
@@ -334,6 +339,12 @@ test("a wrapped text too long to lie within the picture is refused in the layout
       { people: [{ name: "Ada", role: page }, { name: "Grace" }], look: look("elegant"), side: "left" },
     ],
     ["timeline", { moments: [{ year: "1843", text: page }], look: look("technical"), side: "right" }],
+    // Scaled into a slot's frame, where only what lies within the panel's box is scaled with it.
+    [
+      "timeline",
+      { moments: [{ year: "1843", text: page }], look: look("modern"), frame: { w: 800, h: 300 } },
+    ],
+    ["quote", { text: page, look: look("dynamic"), side: "left", frame: { w: 1920, h: 1080 } }],
   ];
   for (const [kind, props] of wrapped) {
     const build = () => TEMPLATES[kind]?.build(props, fonts, () => {});
@@ -343,8 +354,4 @@ test("a wrapped text too long to lie within the picture is refused in the layout
       status: 422,
     });
   }
-  // Scaled into a slot's frame, where the lines' place in the picture is not known here, it is
-  // left to the layout to tell.
-  const framed = { moments: [{ year: "1843", text: page }], look: look("modern"), frame: { w: 800, h: 300 } };
-  assert.doesNotThrow(() => TEMPLATES.timeline?.build(framed, fonts, () => {}));
 });
