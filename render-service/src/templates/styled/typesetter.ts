@@ -136,8 +136,9 @@ export class Typesetter {
     return lines.map(joinWords);
   }
 
+  /** The content wrapped into lines to be stacked one under another, refused as `fit` refuses. */
   wrap(type: TextType, content: string, maxWidth: number): string[] {
-    return this.wrapRuns(type, [{ text: content, marked: false }], maxWidth).map((runs) =>
+    return this.wrapWithinReach(type, [{ text: content, marked: false }], maxWidth).map((runs) =>
       runs.map((run) => run.text).join(""),
     );
   }
