@@ -4,16 +4,7 @@ import { NEUTRAL_LIGHT } from "../../../shared/overlay/elementStyles.ts";
 import type { FontSpec } from "../fonts/faces.ts";
 import { h } from "../raster/h.ts";
 import { type Look, parseLook } from "./styled/look.ts";
-import {
-  awayFromEdge,
-  offsets,
-  parseSide,
-  type Side,
-  STAGE_REACH,
-  sides,
-  stage,
-  towardEdge,
-} from "./styled/stage.ts";
+import { awayFromEdge, offsets, parseSide, type Side, sides, stage, towardEdge } from "./styled/stage.ts";
 import { record } from "./styled/tokens.ts";
 import {
   condensed,
@@ -26,7 +17,7 @@ import {
   type TextRun,
   type TextType,
 } from "./styled/type.ts";
-import { Typesetter } from "./styled/typesetter.ts";
+import { stageTypesetter, type Typesetter } from "./styled/typesetter.ts";
 import type { BuiltTemplate } from "./template.ts";
 
 export interface Phrase {
@@ -173,5 +164,5 @@ const DRAWINGS: Readonly<Record<Look["style"], Drawing>> = { modern, elegant, dy
 
 export function build(props: unknown, fonts: readonly FontSpec[]): BuiltTemplate {
   const phrase = parse(props);
-  return DRAWINGS[phrase.look.style](phrase, new Typesetter(fonts, { reach: STAGE_REACH }));
+  return DRAWINGS[phrase.look.style](phrase, stageTypesetter(fonts));
 }

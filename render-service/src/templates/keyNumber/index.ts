@@ -5,18 +5,10 @@ import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { type Look, parseLook, rgba } from "../styled/look.ts";
 import { anchorOf, textOnStage } from "../styled/onStage.ts";
-import {
-  awayFromEdge,
-  offsets,
-  parseSide,
-  type Side,
-  STAGE_REACH,
-  stage,
-  towardEdge,
-} from "../styled/stage.ts";
+import { awayFromEdge, offsets, parseSide, type Side, stage, towardEdge } from "../styled/stage.ts";
 import { arr, record, svgDataUri } from "../styled/tokens.ts";
 import { condensed, SHADOW_BELOW, sans, serif, type TextType, text } from "../styled/type.ts";
-import { Typesetter } from "../styled/typesetter.ts";
+import { stageTypesetter, type Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";
 
 export const VERSION = 2;
@@ -304,5 +296,5 @@ const DRAWINGS = { modern, elegant, dynamic, technical } as const;
 
 export function build(props: unknown, fonts: readonly FontSpec[]): BuiltTemplate {
   const keyNumber = parse(props);
-  return DRAWINGS[keyNumber.look.style](keyNumber, new Typesetter(fonts, { reach: STAGE_REACH }));
+  return DRAWINGS[keyNumber.look.style](keyNumber, stageTypesetter(fonts));
 }

@@ -329,7 +329,10 @@ test("a wrapped text too long to lie within the picture is refused in the layout
   const wrapped: [kind: string, props: Record<string, unknown>][] = [
     ["greeting", { title: page, look: look("modern"), side: "left", edge: "bottom" }],
     ["greeting", { title: "Welcome", subtitle: page, look: look("technical"), side: "left", edge: "top" }],
-    ["keyNumber", { stats: [{ value: "42%", label: page, detail: page }], look: look("dynamic"), side: "right" }],
+    [
+      "keyNumber",
+      { stats: [{ value: "42%", label: page, detail: page }], look: look("dynamic"), side: "right" },
+    ],
     ["date", { date: "2025-03-14", text: page, look: look("elegant"), side: "right" }],
     ["definition", { term: "Term", meaning: page, look: look("dynamic"), side: "left" }],
     ["quote", { text: page, look: look("elegant"), side: "left" }],

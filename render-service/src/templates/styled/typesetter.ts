@@ -6,7 +6,7 @@ import { REACH_REFUSAL } from "../../raster/reach.ts";
 import { advanceWidth, type Face, face, inkSides } from "../../text/measure.ts";
 import { cutForParagraph, leastSize } from "./cut.ts";
 import { type Hold, middleOnStage, partOnStage } from "./onStage.ts";
-import { STAGE_W } from "./stage.ts";
+import { STAGE_REACH, STAGE_W } from "./stage.ts";
 import { runLine, shown, type TextRun, type TextType, text } from "./type.ts";
 
 export const AVERAGE_ADVANCE_PER_EM = 0.62;
@@ -68,6 +68,11 @@ export function joinWords(words: readonly Word[]): TextRun[] {
 
 function plainOf(words: readonly Word[]): string {
   return words.map((word, index) => (word.spaced && index > 0 ? " " : "") + word.text).join("");
+}
+
+/** A typesetter for the texts of a picture drawn at the stage's own scale. */
+export function stageTypesetter(fonts: readonly FontSpec[]): Typesetter {
+  return new Typesetter(fonts, { reach: STAGE_REACH });
 }
 
 export class Typesetter {
