@@ -17,7 +17,7 @@ import {
   type TextRun,
   type TextType,
 } from "./styled/type.ts";
-import { Typesetter } from "./styled/typesetter.ts";
+import { stageTypesetter, type Typesetter } from "./styled/typesetter.ts";
 import type { BuiltTemplate } from "./template.ts";
 
 export interface Phrase {
@@ -164,5 +164,5 @@ const DRAWINGS: Readonly<Record<Look["style"], Drawing>> = { modern, elegant, dy
 
 export function build(props: unknown, fonts: readonly FontSpec[]): BuiltTemplate {
   const phrase = parse(props);
-  return DRAWINGS[phrase.look.style](phrase, new Typesetter(fonts));
+  return DRAWINGS[phrase.look.style](phrase, stageTypesetter(fonts));
 }

@@ -16,6 +16,7 @@ import {
   panelColumn,
   panelLine,
   panelPicture,
+  panelReach,
   parsePanelPlace,
 } from "../styled/elements.ts";
 import type { Warn } from "../styled/frames.ts";
@@ -341,7 +342,7 @@ function column(children: (ElementNode | null)[]): ElementNode {
 
 export function build(props: unknown, fonts: readonly FontSpec[], warn: Warn = () => {}): BuiltTemplate {
   const model = parseAppointment(props, warn);
-  const typesetter = new Typesetter(fonts);
+  const typesetter = new Typesetter(fonts, panelReach(model.panel));
   const card = model.look.style === "elegant" ? elegant(model, typesetter) : badgeCard(model, typesetter);
   return panelPicture(model.panel, panelBackground(model.look), card, warn);
 }

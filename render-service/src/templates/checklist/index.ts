@@ -9,6 +9,7 @@ import {
   panelColumn,
   panelLine,
   panelPicture,
+  panelReach,
   parsePanelPlace,
 } from "../styled/elements.ts";
 import type { Warn } from "../styled/frames.ts";
@@ -239,7 +240,7 @@ function planOf(list: Checklist, typesetter: Typesetter): StylePlan {
 
 export function build(props: unknown, fonts: readonly FontSpec[], warn: Warn = () => {}): BuiltTemplate {
   const list = parse(props, warn);
-  const typesetter = new Typesetter(fonts);
+  const typesetter = new Typesetter(fonts, panelReach(list.panel));
   const plan = planOf(list, typesetter);
   const points = list.items.map((item, i) => {
     const mark = plan.mark(i);

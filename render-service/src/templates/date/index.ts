@@ -9,7 +9,7 @@ import { type Look, parseLook } from "../styled/look.ts";
 import { offsets, parseSide, type Side, stage } from "../styled/stage.ts";
 import { record } from "../styled/tokens.ts";
 import { SHADOW_BELOW, sans, serif, type TextType, text } from "../styled/type.ts";
-import { Typesetter } from "../styled/typesetter.ts";
+import { stageTypesetter, type Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";
 
 export const VERSION = 2;
@@ -175,6 +175,6 @@ export function elegant(date: DateCard, typesetter: Typesetter): ElementNode {
 
 export function build(props: unknown, fonts: readonly FontSpec[]): BuiltTemplate {
   const date = parse(props);
-  const typesetter = new Typesetter(fonts);
+  const typesetter = stageTypesetter(fonts);
   return stage(date.look.style === "elegant" ? elegant(date, typesetter) : card(date, typesetter));
 }

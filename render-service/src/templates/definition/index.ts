@@ -8,7 +8,7 @@ import { type Look, parseLook, rgba } from "../styled/look.ts";
 import { offsets, parseSide, type Side, STAGE_W, stage, towardEdge } from "../styled/stage.ts";
 import { record, svgDataUri } from "../styled/tokens.ts";
 import { condensed, sans, serif, type TextType, text } from "../styled/type.ts";
-import { Typesetter } from "../styled/typesetter.ts";
+import { stageTypesetter, type Typesetter } from "../styled/typesetter.ts";
 import { type Words, wordsFor } from "../styled/words.ts";
 import type { BuiltTemplate } from "../template.ts";
 
@@ -358,5 +358,5 @@ const DRAWINGS = { modern, elegant, dynamic, technical } as const;
 
 export function build(props: unknown, fonts: readonly FontSpec[]): BuiltTemplate {
   const definition = parse(props);
-  return stage(DRAWINGS[definition.look.style](definition, new Typesetter(fonts)));
+  return stage(DRAWINGS[definition.look.style](definition, stageTypesetter(fonts)));
 }

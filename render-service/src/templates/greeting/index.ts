@@ -8,7 +8,7 @@ import { anchorOf, textOnStage } from "../styled/onStage.ts";
 import { type Edge, offsets, parseEdge, parseSide, type Side, stage, towardEdge } from "../styled/stage.ts";
 import { record } from "../styled/tokens.ts";
 import { condensed, SHADOW_BELOW, sans, serif, type TextType, text } from "../styled/type.ts";
-import { Typesetter } from "../styled/typesetter.ts";
+import { stageTypesetter, type Typesetter } from "../styled/typesetter.ts";
 import { type Words, wordsFor } from "../styled/words.ts";
 import type { BuiltTemplate } from "../template.ts";
 
@@ -286,7 +286,7 @@ function technical(greeting: Greeting, typesetter: Typesetter): ElementNode {
 }
 
 export function build(props: unknown, fonts: readonly FontSpec[]): BuiltTemplate {
-  const typesetter = new Typesetter(fonts);
+  const typesetter = stageTypesetter(fonts);
   const greeting = parse(props, typesetter);
   switch (greeting.look.style) {
     case "modern":

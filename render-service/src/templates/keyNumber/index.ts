@@ -8,7 +8,7 @@ import { anchorOf, textOnStage } from "../styled/onStage.ts";
 import { awayFromEdge, offsets, parseSide, type Side, stage, towardEdge } from "../styled/stage.ts";
 import { arr, record, svgDataUri } from "../styled/tokens.ts";
 import { condensed, SHADOW_BELOW, sans, serif, type TextType, text } from "../styled/type.ts";
-import { Typesetter } from "../styled/typesetter.ts";
+import { stageTypesetter, type Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";
 
 export const VERSION = 2;
@@ -296,5 +296,5 @@ const DRAWINGS = { modern, elegant, dynamic, technical } as const;
 
 export function build(props: unknown, fonts: readonly FontSpec[]): BuiltTemplate {
   const keyNumber = parse(props);
-  return DRAWINGS[keyNumber.look.style](keyNumber, new Typesetter(fonts));
+  return DRAWINGS[keyNumber.look.style](keyNumber, stageTypesetter(fonts));
 }

@@ -66,6 +66,7 @@ export function dynamicOne(model: PeopleModel, typesetter: Typesetter): ElementN
             {
               background: look.primary,
               maxWidth: 590,
+              ...panelLine(model.panel),
             },
           ),
           person.role === ""
@@ -77,6 +78,7 @@ export function dynamicOne(model: PeopleModel, typesetter: Typesetter): ElementN
                 {
                   background: NEUTRAL_DARK,
                   maxWidth: 590,
+                  ...panelLine(model.panel),
                 },
               ),
         ],
@@ -98,6 +100,7 @@ export function dynamicOne(model: PeopleModel, typesetter: Typesetter): ElementN
                   fact,
                   {
                     maxWidth: 702,
+                    ...panelLine(model.panel),
                     style: { paddingTop: 6 },
                   },
                 ),
@@ -129,6 +132,7 @@ export function member(
         plate(typesetter, { font: condensed, size: s(64), color: NEUTRAL_LIGHT, leading: 0.9 }, person.name, {
           background: NEUTRAL_DARK,
           maxWidth,
+          ...panelLine(model.panel),
         }),
         person.role === ""
           ? null
@@ -139,6 +143,7 @@ export function member(
               {
                 background: look.primary,
                 maxWidth,
+                ...panelLine(model.panel),
               },
             ),
         person.contact === ""
@@ -148,6 +153,7 @@ export function member(
               person.contact,
               {
                 maxWidth,
+                ...panelLine(model.panel),
                 style: { marginTop: s(10) },
               },
             ),

@@ -36,6 +36,7 @@ export function elegantOne(model: PeopleModel, typesetter: Typesetter): ElementN
     ),
     typesetter.line({ font: serif(), size: 130, color: NEUTRAL_LIGHT, leading: 0.95 }, person.name, {
       maxWidth: INNER,
+      ...panelLine(model.panel),
       style: { marginTop: -96, position: "relative" },
     }),
     person.role === ""
@@ -43,7 +44,7 @@ export function elegantOne(model: PeopleModel, typesetter: Typesetter): ElementN
       : typesetter.line(
           { font: sans(500), size: 22, color: WHITE(0.75), tracking: 0.3, upper: true, leading: 1.3 },
           person.role,
-          { maxWidth: INNER, style: { marginTop: 20 } },
+          { maxWidth: INNER, ...panelLine(model.panel), style: { marginTop: 20 } },
         ),
     model.facts.length === 0
       ? null
@@ -51,6 +52,7 @@ export function elegantOne(model: PeopleModel, typesetter: Typesetter): ElementN
           model.facts.map((fact, i) =>
             typesetter.line({ font: sans(300), size: 40, color: NEUTRAL_LIGHT, leading: 1.2 }, fact, {
               maxWidth: INNER,
+              ...panelLine(model.panel),
               style: {
                 width: INNER,
                 padding: "20px 0",
@@ -84,6 +86,7 @@ export function elegantTeam(model: PeopleModel, typesetter: Typesetter): Element
           person.name,
           {
             maxWidth: entryW - 28,
+            ...panelLine(model.panel, "middle"),
           },
         ),
         person.role === ""
@@ -106,6 +109,7 @@ export function elegantTeam(model: PeopleModel, typesetter: Typesetter): Element
               person.contact,
               {
                 maxWidth: entryW - 28,
+                ...panelLine(model.panel, "middle"),
                 style: { marginTop: 10 },
               },
             ),

@@ -2,7 +2,7 @@
 // on a half-screen panel. Each element style has a drawing for one person and one for a team.
 import type { FontSpec } from "../../fonts/faces.ts";
 import type { ElementNode } from "../../raster/h.ts";
-import { panelBackground, panelPicture } from "../styled/elements.ts";
+import { panelBackground, panelPicture, panelReach } from "../styled/elements.ts";
 import type { Warn } from "../styled/frames.ts";
 import { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";
@@ -27,5 +27,10 @@ export function build(props: unknown, fonts: readonly FontSpec[], warn: Warn = (
   const model = parsePeople(props, warn);
   const drawings = DRAWINGS[model.look.style] as { one: Drawing; team: Drawing };
   const draw = model.people.length === 1 ? drawings.one : drawings.team;
-  return panelPicture(model.panel, panelBackground(model.look), draw(model, new Typesetter(fonts)), warn);
+  return panelPicture(
+    model.panel,
+    panelBackground(model.look),
+    draw(model, new Typesetter(fonts, panelReach(model.panel))),
+    warn,
+  );
 }

@@ -2,7 +2,7 @@
 // with its icon.
 import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
-import { lineIcon, panelColumn, panelLine } from "../styled/elements.ts";
+import { lineIcon, type PanelPlace, panelColumn, panelLine } from "../styled/elements.ts";
 import { sans } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { PeopleModel, Person } from "./model.ts";
@@ -26,12 +26,14 @@ export function modernOne(model: PeopleModel, typesetter: Typesetter): ElementNo
     }),
     typesetter.line({ font: sans(600), size: 72, color: NEUTRAL_LIGHT, leading: 1.15 }, person.name, {
       maxWidth: INNER,
+      ...panelLine(model.panel),
       style: { marginTop: 70 },
     }),
     person.role === ""
       ? null
       : typesetter.line({ font: sans(400), size: 48, color: GREY, leading: 1.2 }, person.role, {
           maxWidth: INNER,
+          ...panelLine(model.panel),
           style: { marginTop: 4 },
         }),
     model.facts.length === 0
@@ -54,6 +56,7 @@ export function modernOne(model: PeopleModel, typesetter: Typesetter): ElementNo
               }),
               typesetter.line({ font: sans(400), size: 48, color: NEUTRAL_LIGHT, leading: 1 }, fact, {
                 maxWidth: 680,
+                ...panelLine(model.panel),
               }),
             ),
           ),
@@ -62,13 +65,19 @@ export function modernOne(model: PeopleModel, typesetter: Typesetter): ElementNo
   ]);
 }
 
-export function contact(typesetter: Typesetter, value: string, s: (n: number) => number): ElementNode {
+export function contact(
+  typesetter: Typesetter,
+  value: string,
+  s: (n: number) => number,
+  place: PanelPlace,
+): ElementNode {
   return h(
     "div",
     { style: { display: "flex", alignItems: "center", gap: s(16), marginTop: s(12) } },
     lineIcon(value.includes("@") ? "email" : "phone", { size: s(32), color: NEUTRAL_LIGHT }),
     typesetter.line({ font: sans(400), size: s(32), color: NEUTRAL_LIGHT, leading: 1.3 }, value, {
       maxWidth: s(752) - s(244),
+      ...panelLine(place),
     }),
   );
 }
@@ -109,15 +118,17 @@ export function modernTeam(model: PeopleModel, typesetter: Typesetter): ElementN
               person.name,
               {
                 maxWidth: s(752) - s(196),
+                ...panelLine(model.panel),
               },
             ),
             person.role === ""
               ? null
               : typesetter.line({ font: sans(400), size: s(38), color: GREY, leading: 1.2 }, person.role, {
                   maxWidth: s(752) - s(196),
+                  ...panelLine(model.panel),
                   style: { marginTop: s(4) },
                 }),
-            person.contact === "" ? null : contact(typesetter, person.contact, s),
+            person.contact === "" ? null : contact(typesetter, person.contact, s, model.panel),
           ]),
         ),
       ),

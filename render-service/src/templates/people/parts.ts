@@ -2,6 +2,7 @@
 // person's initials), the name plate, the team's grid by its size, and the scale of a team's
 // drawing by how many it holds.
 import { type ElementNode, h } from "../../raster/h.ts";
+import type { Hold } from "../styled/onStage.ts";
 import { photo } from "../styled/stage.ts";
 import { type FontChoice, type TextType, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
@@ -48,15 +49,19 @@ export function portrait(
   );
 }
 
-/** A one-line text in capitals on a filled band, shrunk to fit the band's width. */
+/**
+ * A one-line text in capitals on a filled band, shrunk to fit the band's width; with an anchor,
+ * one far wider than the stage keeps only what can show.
+ */
 export function plate(
   typesetter: Typesetter,
   type: TextType,
   content: string,
-  place: { background: string; maxWidth: number; style?: Record<string, unknown> },
+  place: { background: string; maxWidth: number; style?: Record<string, unknown>; anchor?: Hold },
 ): ElementNode {
   return typesetter.line({ ...type, upper: true }, content, {
     maxWidth: place.maxWidth - 36,
+    ...(place.anchor === undefined ? {} : { anchor: place.anchor }),
     style: { background: place.background, padding: "12px 18px 2px 18px", flexShrink: 0, ...place.style },
   });
 }

@@ -2,7 +2,7 @@
 // capitals and numbered facts in a monospaced face.
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
-import { panelColumn, panelLine } from "../styled/elements.ts";
+import { type PanelPlace, panelColumn, panelLine } from "../styled/elements.ts";
 import { type Look, rgba } from "../styled/look.ts";
 import { condensed, mono, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
@@ -67,7 +67,12 @@ export function wire(look: Look, width: number, margin: string): ElementNode {
   );
 }
 
-export function spec(look: Look, typesetter: Typesetter, facts: readonly string[]): ElementNode | null {
+export function spec(
+  look: Look,
+  typesetter: Typesetter,
+  facts: readonly string[],
+  place: PanelPlace,
+): ElementNode | null {
   if (facts.length === 0) return null;
   return column(
     facts.map((fact, i) =>
@@ -83,6 +88,7 @@ export function spec(look: Look, typesetter: Typesetter, facts: readonly string[
         ),
         typesetter.line({ font: mono(500), size: 34, color: NEUTRAL_DARK, leading: 1.3 }, fact, {
           maxWidth: 685,
+          ...panelLine(place),
         }),
       ),
     ),
@@ -101,6 +107,7 @@ export function technicalOne(model: PeopleModel, typesetter: Typesetter): Elemen
       person.name,
       {
         maxWidth: INNER,
+        ...panelLine(model.panel),
         style: { paddingTop: 6 },
       },
     ),
@@ -111,10 +118,11 @@ export function technicalOne(model: PeopleModel, typesetter: Typesetter): Elemen
           person.role,
           {
             maxWidth: INNER,
+            ...panelLine(model.panel),
             style: { marginTop: 4 },
           },
         ),
-    spec(look, typesetter, model.facts),
+    spec(look, typesetter, model.facts, model.panel),
   ]);
 }
 
@@ -154,6 +162,7 @@ export function technicalTeam(model: PeopleModel, typesetter: Typesetter): Eleme
               person.name,
               {
                 maxWidth,
+                ...panelLine(model.panel),
                 style: { paddingTop: s(6) },
               },
             ),
@@ -162,7 +171,7 @@ export function technicalTeam(model: PeopleModel, typesetter: Typesetter): Eleme
               : typesetter.line(
                   { font: condensed, size: s(38), color: look.primaryOnLight, leading: 1, upper: true },
                   person.role,
-                  { maxWidth, style: { marginTop: s(4) } },
+                  { maxWidth, ...panelLine(model.panel), style: { marginTop: s(4) } },
                 ),
             person.contact === ""
               ? null
@@ -171,6 +180,7 @@ export function technicalTeam(model: PeopleModel, typesetter: Typesetter): Eleme
                   person.contact,
                   {
                     maxWidth,
+                    ...panelLine(model.panel),
                     style: { marginTop: s(10) },
                   },
                 ),

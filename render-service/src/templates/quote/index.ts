@@ -1,6 +1,7 @@
 // The quote kinds: "quote" draws the short form on the stage, or the pull form when its props
 // carry a slot's frame; "pullQuote" always the pull form, refused without a frame.
 import type { FontSpec } from "../../fonts/faces.ts";
+import { panelReach } from "../styled/elements.ts";
 import { parseFrame } from "../styled/frames.ts";
 import type { Look } from "../styled/look.ts";
 import { record } from "../styled/tokens.ts";
@@ -20,7 +21,11 @@ const DRAWINGS: Readonly<
 
 export function build(props: unknown, fonts: readonly FontSpec[], warn: Warn = () => {}): BuiltTemplate {
   const quote = parse(props, warn);
-  return DRAWINGS[quote.look.style](quote, new Typesetter(fonts), warn);
+  return DRAWINGS[quote.look.style](
+    quote,
+    new Typesetter(fonts, panelReach(quote.frame === null ? { side: quote.side } : { frame: quote.frame })),
+    warn,
+  );
 }
 
 export function buildPull(props: unknown, fonts: readonly FontSpec[], warn: Warn = () => {}): BuiltTemplate {

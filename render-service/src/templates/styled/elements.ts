@@ -1,11 +1,12 @@
 // Recurring pieces of the styled templates: day badges, line icons and the half-screen panel.
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type Child, type ElementNode, h } from "../../raster/h.ts";
+import { rasterReach } from "../../raster/reach.ts";
 import type { BuiltTemplate } from "../template.ts";
 import { fitToFrame, parseFrame, type SlotFrame, type Warn } from "./frames.ts";
 import type { Look } from "./look.ts";
-import type { Anchor } from "./onStage.ts";
-import { parseSide, type Side, STAGE_H, stage } from "./stage.ts";
+import type { Hold } from "./onStage.ts";
+import { parseSide, type Side, STAGE_H, STAGE_REACH, stage } from "./stage.ts";
 import { svgDataUri } from "./tokens.ts";
 
 export const BADGE = 182;
@@ -207,12 +208,25 @@ export function parsePanelPlace(props: Record<string, unknown>, warn: Warn): Pan
 }
 
 /**
- * The anchor for `Typesetter.line` of a line that runs rightwards from the panel's inner edge: a
- * half panel clips it at its own edge, so only what can show is laid out. A panel scaled into a
- * slot's frame shows more of the line the smaller it is scaled, so there the line stays whole.
+ * The anchor for `Typesetter.line` of a line that runs rightwards from the panel's inner edge (or,
+ * with "middle", is centred in its column): a half panel clips it at its own edges, so only what
+ * can show is laid out. A panel scaled into a slot's frame shows more of the line the smaller it
+ * is scaled, so there the line stays whole.
  */
-export function panelLine(place: PanelPlace): { anchor?: Anchor } {
-  return "side" in place ? { anchor: "start" } : {};
+export function panelLine(place: PanelPlace, anchor: Hold = "start"): { anchor?: Hold } {
+  return "side" in place ? { anchor } : {};
+}
+
+/**
+ * What a typesetter for the panel's texts knows of the picture: the height within which its lines
+ * must lie. A half panel is drawn at the stage's own scale. Scaled into a slot's frame, only what
+ * lies wholly within the panel's box is scaled with it, and the layout judges the rest where it
+ * lies: at most the panel's height of lines is moved in, and the others must lie within the
+ * frame's reach.
+ */
+export function panelReach(place: PanelPlace): { reach: number } {
+  if ("side" in place) return { reach: STAGE_REACH };
+  return { reach: rasterReach(place.frame.w, place.frame.h).height + STAGE_H };
 }
 
 export function halfPanel(

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { loadFonts } from "../../fonts/index.ts";
+import { REACH_REFUSAL } from "../../raster/reach.ts";
 import { dayBadge } from "./elements.ts";
 import { fitLineByAverageAdvance, fitWrap } from "./fit.ts";
 import { frameCandidates, parseAvoidRect, parseFrame } from "./frames.ts";
@@ -160,30 +161,85 @@ test("fit tries the size down in steps of 2 to min; shrink stops at a third", as
   assert.equal(fitLineByAverageAdvance("x".repeat(60), 524, { size: 24, min: 15 }), 14);
 });
 
+/** The typesetter, counting the characters whose width it is asked for. */
+function countingWidths(ts: Typesetter) {
+  const counting = {
+    measured: 0,
+    typesetter: new Proxy(ts, {
+      get: (target, key) =>
+        key === "width"
+          ? (t: TextType, content: string) => {
+              counting.measured += content.length;
+              return target.width(t, content);
+            }
+          : Reflect.get(target, key),
+    }),
+  };
+  return counting;
+}
+
 test("fit wraps all of a long text only at its least size, and gives the lines a whole wrap does", async () => {
   const ts = new Typesetter(await fonts);
   const type: TextType = { font: poppins(400), size: 40, color: "#000" };
-  let measured = 0;
-  const counting = new Proxy(ts, {
-    get: (target, key) =>
-      key === "width"
-        ? (t: TextType, content: string) => {
-            measured += content.length;
-            return target.width(t, content);
-          }
-        : Reflect.get(target, key),
-  });
+  const counting = countingWidths(ts);
   const layout = { maxWidth: 300, maxLines: 3, min: 30 };
   const wrapAt = (size: number, content: string) =>
-    Typesetter.prototype.wrapRuns.call(counting, { ...type, size }, [{ text: content, marked: false }], 300);
+    Typesetter.prototype.wrapRuns.call(
+      counting.typesetter,
+      { ...type, size },
+      [{ text: content, marked: false }],
+      300,
+    );
   const page = "We mow wide meadows when warm winds come; ".repeat(500);
   wrapAt(30, page);
-  const once = measured;
-  measured = 0;
-  const fitted = Typesetter.prototype.fit.call(counting, type, [{ text: page, marked: false }], layout);
+  const once = counting.measured;
+  counting.measured = 0;
+  const fitted = Typesetter.prototype.fit.call(
+    counting.typesetter,
+    type,
+    [{ text: page, marked: false }],
+    layout,
+  );
   // Six sizes from 40 to 30: each size above the least wrapped in full measured six times this.
+  const { measured } = counting;
   assert.ok(measured < 1.1 * once, `${measured} characters measured, ${once} by one whole wrap`);
   assert.deepEqual(fitted, { size: 30, lines: wrapAt(30, page) });
+});
+
+test("fit refuses a text whose lines could not all lie in the typesetter's reach, wrapping only what tells", async () => {
+  const reach = 1000;
+  const ts = new Typesetter(await fonts, { reach });
+  const type: TextType = { font: poppins(400), size: 40, color: "#000", leading: 1 };
+  // Each word on a line of its own, at the type's only size; 40 px lines, so 25 fit the reach and
+  // two more can cut across its edges.
+  const layout = { maxWidth: ts.width(type, "aa"), maxLines: 3, min: 40 };
+  const most = Math.floor(reach / 40) + 2;
+  const words = (count: number, between = " ") => Array.from({ length: count }, () => "aa").join(between);
+  const cases: [content: string, lines: number | "refused"][] = [
+    [words(most), most],
+    [words(most + 1), "refused"],
+    // Empty lines are laid out with no box, so they do not count.
+    [words(most, "\n\n"), 2 * most - 1],
+    [`${words(most)} ${"\u200B".repeat(8)}`, most + 1],
+  ];
+  for (const [content, lines] of cases) {
+    const fit = () => ts.fit(type, [{ text: content, marked: false }], layout);
+    if (lines === "refused") assert.throws(fit, { message: REACH_REFUSAL }, content);
+    else assert.equal(fit().lines.length, lines, content);
+  }
+  // Without a reach, as in a panel scaled into a frame, the text is wrapped whole.
+  const unknown = new Typesetter(await fonts).fit(type, [{ text: words(most + 1), marked: false }], layout);
+  assert.equal(unknown.lines.length, most + 1);
+  const counting = countingWidths(ts);
+  const page = "We mow wide meadows when warm winds come; ".repeat(1500);
+  const runs = [{ text: page, marked: false }];
+  const refuse = () =>
+    Typesetter.prototype.fit.call(counting.typesetter, type, runs, { ...layout, maxWidth: 600 });
+  assert.throws(refuse, { message: REACH_REFUSAL });
+  assert.ok(
+    counting.measured < page.length / 10,
+    `${counting.measured} characters measured of ${page.length}`,
+  );
 });
 
 test("frames: the range before rounding, clipped and refused avoid rectangles, bands beside one", () => {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { RenderResult } from "../../pipeline/meta.ts";
-import { type Anchor, partOnStage } from "./onStage.ts";
+import { type Anchor, middleOnStage, partOnStage } from "./onStage.ts";
 import { STAGE_W } from "./stage.ts";
 import { sans, type TextType } from "./type.ts";
 
@@ -11,13 +11,16 @@ const { decodePng } = await import("../../../test/png.ts");
 const TYPE: TextType = { font: sans(400), size: 20, color: "#FFFFFF" };
 const PAST = STAGE_W + 4 * TYPE.size;
 
-/** A pixel a code unit, counting the code units it is asked to measure. */
+/** A pixel a code unit, rounded or not, counting the code units it is asked to measure. */
 function counting() {
   const measure = {
     measured: 0,
     width(_type: TextType, content: string) {
       measure.measured += content.length;
       return content.length;
+    },
+    advance(type: TextType, content: string) {
+      return measure.width(type, content);
     },
   };
   return measure;
@@ -67,6 +70,50 @@ test("a part never keeps half of a pair of code units", () => {
   assert.equal(end.length % 2, 1);
 });
 
+/** `length` code units of counting numbers, so any part of a few of them is found at one place. */
+const numbers = (length: number) =>
+  Array.from({ length: Math.ceil(length / 2) }, (_, i) => i)
+    .join(" ")
+    .slice(0, length);
+
+test("the middle kept of a centred text covers a stage and a few ems either side of the whole's middle", () => {
+  for (const length of [2 * PAST + 1, 10_001, 60_000]) {
+    const measure = counting();
+    const content = numbers(length);
+    const middle = middleOnStage(measure, TYPE, content);
+    assert.ok(middle !== null, `${length} characters`);
+    const start = content.indexOf(middle.part);
+    assert.ok(
+      start <= length / 2 - PAST && start + middle.part.length >= length / 2 + PAST,
+      "it covers the middle",
+    );
+    // Moved by its shift from the middle, the part's letters lie where the whole's do.
+    assert.equal(middle.shift, start + middle.part.length / 2 - length / 2);
+    assert.ok(middle.part.length <= 2 * PAST + 2 * 256, `${middle.part.length} characters kept`);
+    assert.ok(measure.measured <= 2 * length + 4 * PAST, `${measure.measured} of ${length} measured`);
+  }
+});
+
+test("a centred text at most twice what can show, short, or with a letter written right to left is kept whole", () => {
+  const texts = [
+    "m".repeat(2 * PAST),
+    "m".repeat(512),
+    `${"m".repeat(8000)}\u05D0`,
+    `\u202B${"m".repeat(8000)}`,
+  ];
+  for (const content of texts) assert.equal(middleOnStage(counting(), TYPE, content), null);
+  const measure = counting();
+  middleOnStage(measure, TYPE, "m".repeat(512));
+  assert.equal(measure.measured, 0, "a text of two first parts or fewer is not measured");
+});
+
+test("the middle kept never holds half of a pair of code units", () => {
+  const content = `a${"😀".repeat(6000)}`;
+  const middle = middleOnStage(counting(), TYPE, content);
+  assert.ok(middle !== null);
+  assert.ok(/^(😀)+$/u.test(middle.part), "whole letters at both cuts");
+});
+
 // Through the templates: a one-line text held at one edge of its column shows its beginning when
 // it runs rightwards and its end when it runs leftwards, so a part is kept from that edge.
 const WORDS = "We mow wide meadows when warm winds come; ";
@@ -99,6 +146,12 @@ const drawings: Drawing[] = [
   ["calendar", "text", "modern", "left", "start"],
   ["calendar", "text", "technical", "right", "start"],
   ["people", "heading", "elegant", "left", "start"],
+  ["people", "name", "modern", "right", "start"],
+  ["people", "role", "modern", "left", "start"],
+  ["people", "fact", "elegant", "left", "start"],
+  ["people", "fact", "technical", "right", "start"],
+  ["people", "contact", "dynamic", "right", "start"],
+  ["people", "contact", "technical", "left", "start"],
   ["timeline", "heading", "modern", "right", "start"],
   ["timeline", "year", "dynamic", "left", "start"],
   ["timeline", "year", "technical", "right", "start"],
@@ -112,13 +165,17 @@ function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
   if (kind === "keyNumber")
     return { stats: [{ value: "42%", label: "growth", detail: "since May", [field]: line }], look, side };
   if (kind === "calendar") return { date: "2025-03-14", text: line, look, side };
-  if (kind === "people") {
-    // One person is drawn without the heading.
+  if (kind === "people" && (field === "heading" || field === "contact")) {
+    // One person is drawn without the heading and the contacts.
     const people = [
-      { name: "Ada Lovelace", role: "Analyst" },
+      { name: "Ada Lovelace", role: "Analyst", contact: field === "contact" ? line : "" },
       { name: "Grace Hopper", role: "Admiral" },
     ];
-    return { heading: line, people, look, side };
+    return { heading: field === "heading" ? line : "Our team", people, look, side };
+  }
+  if (kind === "people") {
+    const person = { name: "Ada Lovelace", role: "Analyst", [field]: line };
+    return { people: [person], facts: field === "fact" ? [line] : ["Wrote the first program"], look, side };
   }
   if (kind === "timeline") {
     const moments = [
@@ -195,6 +252,11 @@ test("a line that starts or ends right to left is laid out whole: its run is lai
     ["greeting", { title: "Welcome", subtitle: line, look, side: "right", edge: "bottom" }],
     ["keyNumber", { stats: [{ value: "42%", label: "growth", detail: line }], look, side: "left" }],
     ["footnote", { text: line, variant: "source", look }],
+    ["people", { people: [{ name: "Ada" }], facts: [line], look, side: "left" }],
+    [
+      "people",
+      { people: [{ name: line }, { name: "Grace" }], look: { ...LOOK, style: "elegant" }, side: "left" },
+    ],
   ];
   for (const [kind, props] of drawings)
     assert.equal(laidOut(await renderKind(kind, props, fonts)).length, line.length, kind);
@@ -206,4 +268,95 @@ test("a panel scaled into a slot's frame lays its heading out whole", async () =
   const framed = await renderKind("checklist", { ...props, frame: { w: 800, h: 300 } }, fonts);
   assert.equal(laidOut(framed), line);
   assert.ok(laidOut(await renderKind("checklist", { ...props, side: "left" }, fonts)).length < 1100);
+});
+
+test("a centred name or contact of 60,000 characters lays out its middle where the whole line sets it", async () => {
+  const { Typesetter } = await import("./typesetter.ts");
+  const { leastSize } = await import("./cut.ts");
+  const { sans, serif } = await import("./type.ts");
+  const typesetter = new Typesetter(fonts);
+  // The same letters either side of a middle found nowhere else, so the middle is the whole's;
+  // with no spaces, which the reported boxes would leave out at the cuts.
+  const around = (length: number) => {
+    const side = beginning(length)
+      .replaceAll(/[ ;]/g, "")
+      .slice(0, Math.floor((length - 11) / 2));
+    return `${side}ATTHEMIDDLE${side}`;
+  };
+  const fields: [string, TextType][] = [
+    ["name", { font: serif(), size: 58, color: "#FFFFFF", leading: 1.05 }],
+    ["contact", { font: sans(300), size: 22, color: "#FFFFFF", leading: 1.3 }],
+  ];
+  for (const [field, type] of fields) {
+    const draw = async (line: string) => {
+      const people = [
+        { name: "Ada Lovelace", role: "Analyst", contact: "ada@example.org", [field]: line },
+        { name: "Grace Hopper", role: "Admiral" },
+      ];
+      const look = { ...LOOK, style: "elegant" };
+      return await renderKind("people", { heading: "Our team", people, look, side: "right" }, fonts);
+    };
+    const boxOf = (drawn: RenderResult) =>
+      drawn.meta.textBoxes?.find((box) => box.text.includes("ATTHEMIDDLE")) as {
+        x: number;
+        text: string;
+        width: number;
+      };
+    const whole = boxOf(await draw(around(501)));
+    assert.equal(whole.text, around(501), "a line of 501 characters is laid out whole");
+    const content = around(60_000);
+    const long = await draw(content);
+    const kept = boxOf(long);
+    assert.ok(kept.text.length <= 1600, `${kept.text.length} characters laid out`);
+    // Where the whole line, centred on the column's middle, puts the kept part's first letter.
+    const least = leastSize(type, Math.round(type.size / 3));
+    const before = typesetter.advance(least, content.slice(0, content.indexOf(kept.text)));
+    const middle = whole.x + whole.width / 2;
+    const expected = middle - typesetter.advance(least, content) / 2 + before;
+    assert.ok(
+      Math.abs(kept.x - expected) <= 1,
+      `${field} at ${kept.x}, the whole line's letters at ${expected}`,
+    );
+    assert.ok(difference(await draw(around(501)), long) < 0.05, "the same words show");
+  }
+});
+
+test("a wrapped text too long to lie within the picture is refused in the layout's words before it is laid out", async () => {
+  const { TEMPLATES } = await import("../../pipeline/registry.ts");
+  const { REACH_REFUSAL } = await import("../../raster/reach.ts");
+  const page = beginning(60_000);
+  const look = (style: string) => ({ ...LOOK, style });
+  const wrapped: [kind: string, props: Record<string, unknown>][] = [
+    ["greeting", { title: page, look: look("modern"), side: "left", edge: "bottom" }],
+    ["greeting", { title: "Welcome", subtitle: page, look: look("technical"), side: "left", edge: "top" }],
+    [
+      "keyNumber",
+      { stats: [{ value: "42%", label: page, detail: page }], look: look("dynamic"), side: "right" },
+    ],
+    ["date", { date: "2025-03-14", text: page, look: look("elegant"), side: "right" }],
+    ["definition", { term: "Term", meaning: page, look: look("dynamic"), side: "left" }],
+    ["quote", { text: page, look: look("elegant"), side: "left" }],
+    ["phrase", { text: page, look: look("technical"), side: "right" }],
+    ["checklist", { items: [page], look: look("modern"), side: "left" }],
+    ["appointment", { date: "2025-03-14", title: page, look: look("dynamic"), side: "right" }],
+    [
+      "people",
+      { people: [{ name: "Ada", role: page }, { name: "Grace" }], look: look("elegant"), side: "left" },
+    ],
+    ["timeline", { moments: [{ year: "1843", text: page }], look: look("technical"), side: "right" }],
+    // Scaled into a slot's frame, where only what lies within the panel's box is scaled with it.
+    [
+      "timeline",
+      { moments: [{ year: "1843", text: page }], look: look("modern"), frame: { w: 800, h: 300 } },
+    ],
+    ["quote", { text: page, look: look("dynamic"), side: "left", frame: { w: 1920, h: 1080 } }],
+  ];
+  for (const [kind, props] of wrapped) {
+    const build = () => TEMPLATES[kind]?.build(props, fonts, () => {});
+    assert.throws(build, { message: REACH_REFUSAL }, `${kind} is refused as it is built`);
+    await assert.rejects(renderKind(kind, props, fonts), {
+      message: `invalid props for '${kind}': ${REACH_REFUSAL}`,
+      status: 422,
+    });
+  }
 });

@@ -26,6 +26,14 @@ const isLow = (code: number) => code >= 0xdc00 && code <= 0xdfff;
  */
 export type Anchor = "start" | "end";
 
+/** Where a one-line text is held: at one of its edges, or at its middle when its column centres it. */
+export type Hold = Anchor | "middle";
+
+/** What finding the middle of a centred text needs: the exact advance of a content in a type. */
+export interface Advance {
+  advance(type: TextType, content: string): number;
+}
+
 /** The first or last `length` code units of the content, never half of a pair. */
 function part(content: string, length: number, anchor: Anchor): string {
   if (anchor === "start") {
@@ -59,6 +67,55 @@ export function partOnStage(
     if (typesetter.width(type, kept) > past) return kept;
   }
   return null;
+}
+
+/** The first index at or after `at` that does not fall inside a pair of code units. */
+function boundary(content: string, at: number): number {
+  return at < content.length && isLow(content.charCodeAt(at)) ? at + 1 : Math.min(at, content.length);
+}
+
+/**
+ * The middle of a text centred in its column that runs off the stage on both sides in `type`, and
+ * how far to move it so that its letters land where the whole text's do; null when the text is at
+ * most about twice as wide as can show, and is drawn whole. A centred text's middle stays at its
+ * column's middle, so what shows lies within a stage and a few ems either side of the whole text's
+ * middle. Finding that middle measures the whole text once and walks its first half in parts,
+ * each measured with the letter before it so the kerning at each joint counts as in the whole;
+ * the letters around the middle are then laid out alone. A text with any letter written right to
+ * left is kept whole.
+ */
+export function middleOnStage(
+  typesetter: Advance,
+  type: TextType,
+  content: string,
+): { part: string; shift: number } | null {
+  if (content.length <= 2 * FIRST_PART || RIGHT_TO_LEFT.test(content)) return null;
+  const past = STAGE_W + 4 * type.size;
+  const whole = typesetter.advance(type, content);
+  if (whole <= 2 * past) return null;
+  // The advance the letters from `from` to `to` add after the letter before them.
+  const added = (from: number, to: number) => {
+    const before = content.slice(from === 0 ? 0 : from - (isLow(content.charCodeAt(from - 1)) ? 2 : 1), from);
+    return typesetter.advance(type, before + content.slice(from, to)) - typesetter.advance(type, before);
+  };
+  // Whole parts up to the last one that ends before what can show on the left.
+  let start = 0;
+  let left = 0;
+  while (start < content.length) {
+    const end = boundary(content, start + FIRST_PART);
+    const width = added(start, end);
+    if (left + width > whole / 2 - past) break;
+    left += width;
+    start = end;
+  }
+  let end = start;
+  for (let right = left; right < whole / 2 + past && end < content.length; ) {
+    const next = boundary(content, end + FIRST_PART);
+    right += added(end, next);
+    end = next;
+  }
+  const kept = content.slice(start, end);
+  return { part: kept, shift: left + typesetter.advance(type, kept) / 2 - whole / 2 };
 }
 
 /**

@@ -1,9 +1,12 @@
 // The stage, the whole picture of a scene, and the readers and placements on its sides.
 import { type Child, type ElementNode, h } from "../../raster/h.ts";
+import { rasterReach } from "../../raster/reach.ts";
 import type { BuiltTemplate } from "../template.ts";
 
 export const STAGE_W = 1920;
 export const STAGE_H = 1080;
+/** How tall the area is that the rasteriser can reach around the stage, in the stage's pixels. */
+export const STAGE_REACH = rasterReach(STAGE_W, STAGE_H).height;
 
 export type Side = "left" | "right";
 export type Edge = "top" | "bottom";

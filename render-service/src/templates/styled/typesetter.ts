@@ -2,10 +2,11 @@
 // largest size, in steps of 2 px, at which a text fits its box.
 import type { FontSpec } from "../../fonts/faces.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
+import { REACH_REFUSAL } from "../../raster/reach.ts";
 import { advanceWidth, type Face, face, inkSides } from "../../text/measure.ts";
 import { cutForParagraph, leastSize } from "./cut.ts";
-import { type Anchor, partOnStage } from "./onStage.ts";
-import { STAGE_W } from "./stage.ts";
+import { type Hold, middleOnStage, partOnStage } from "./onStage.ts";
+import { STAGE_REACH, STAGE_W } from "./stage.ts";
 import { runLine, shown, type TextRun, type TextType, text } from "./type.ts";
 
 export const AVERAGE_ADVANCE_PER_EM = 0.62;
@@ -69,10 +70,22 @@ function plainOf(words: readonly Word[]): string {
   return words.map((word, index) => (word.spaced && index > 0 ? " " : "") + word.text).join("");
 }
 
+/** A typesetter for the texts of a picture drawn at the stage's own scale. */
+export function stageTypesetter(fonts: readonly FontSpec[]): Typesetter {
+  return new Typesetter(fonts, { reach: STAGE_REACH });
+}
+
 export class Typesetter {
   private readonly fonts: readonly FontSpec[];
-  constructor(fonts: readonly FontSpec[]) {
+  private readonly reach: number | null;
+  /**
+   * With `reach`, the height of the area the picture's rasteriser can reach, in this typesetter's
+   * own pixels (known when the texts are drawn at the picture's scale), a text whose lines could
+   * not all lie in it is refused as soon as it is wrapped, not after all of them are laid out.
+   */
+  constructor(fonts: readonly FontSpec[], options: { reach?: number } = {}) {
     this.fonts = fonts;
+    this.reach = options.reach ?? null;
   }
 
   private faceOf(type: TextType): Face {
@@ -86,6 +99,11 @@ export class Typesetter {
 
   width(type: TextType, content: string): number {
     return Math.ceil(advanceWidth(this.faceOf(type), shown(type, content), (type.tracking ?? 0) * type.size));
+  }
+
+  /** The advance of the content in the type, unrounded. */
+  advance(type: TextType, content: string): number {
+    return advanceWidth(this.faceOf(type), shown(type, content), (type.tracking ?? 0) * type.size);
   }
 
   inkSides(type: TextType, content: string): { left: number; right: number } {
@@ -123,8 +141,9 @@ export class Typesetter {
     return lines.map(joinWords);
   }
 
+  /** The content wrapped into lines to be stacked one under another, refused as `fit` refuses. */
   wrap(type: TextType, content: string, maxWidth: number): string[] {
-    return this.wrapRuns(type, [{ text: content, marked: false }], maxWidth).map((runs) =>
+    return this.wrapWithinReach(type, [{ text: content, marked: false }], maxWidth).map((runs) =>
       runs.map((run) => run.text).join(""),
     );
   }
@@ -140,13 +159,33 @@ export class Typesetter {
       const last = size - 2 < options.min;
       // Above the least size only whether the text fits counts, which more lines than allowed
       // already deny: wrapping all of a long text at every size took seconds.
-      const lines = this.wrapRuns(sized, runs, options.maxWidth, last ? undefined : options.maxLines);
+      const lines = last
+        ? this.wrapWithinReach(sized, runs, options.maxWidth)
+        : this.wrapRuns(sized, runs, options.maxWidth, options.maxLines);
       const fits =
         lines.length <= options.maxLines &&
         lines.every((line) => this.width(sized, line.map((run) => run.text).join("")) <= options.maxWidth);
       if (fits || last) return { size, lines };
       size -= 2;
     }
+  }
+
+  /**
+   * The runs wrapped whole, unless their lines could not all lie within the reach: the lines of a
+   * text are stacked one under the other, each at least its type's line height tall, so of more
+   * than the reach holds plus the two it cuts across, one lies wholly outside it, wherever the
+   * text is placed, and the layout would refuse the picture. Wrapping stops there.
+   */
+  private wrapWithinReach(type: TextType, runs: readonly TextRun[], maxWidth: number): TextRun[][] {
+    if (this.reach === null) return this.wrapRuns(type, runs, maxWidth);
+    const height = Math.floor(type.size * (type.leading ?? 1.2));
+    const most = Math.floor(this.reach / Math.max(1, height)) + 2;
+    const lines = this.wrapRuns(type, runs, maxWidth, most);
+    if (lines.length <= most) return lines;
+    // An empty line, or one of letters that take no room, is laid out with no box at all.
+    const drawn = lines.filter((line) => this.advance(type, line.map((run) => run.text).join("")) >= 1);
+    if (drawn.length > most) throw new Error(REACH_REFUSAL);
+    return this.wrapRuns(type, runs, maxWidth);
   }
 
   fitLine(type: TextType, content: string, options: { maxWidth: number; min: number }): number {
@@ -163,17 +202,24 @@ export class Typesetter {
    * The content on one line at the size that fits the width, never below a third of the type's.
    * With an `anchor`, the edge its column holds in place, a content wider than the stage at that
    * least size keeps only the part that can show, and is not measured at each size on the way
-   * down: wider than the stage, it is wider than its room at every size.
+   * down: wider than the stage, it is wider than its room at every size. Centred in its column
+   * (anchor "middle"), it keeps its middle, moved to where the whole text would set it.
    */
   line(
     type: TextType,
     content: string,
-    options: { maxWidth: number; style?: Record<string, unknown>; anchor?: Anchor },
+    options: { maxWidth: number; style?: Record<string, unknown>; anchor?: Hold },
   ): ElementNode {
     if (options.anchor !== undefined && options.maxWidth <= STAGE_W) {
       const least = leastSize(type, Math.round(type.size / 3));
-      const part = partOnStage(this, least, content, options.anchor);
-      if (part !== null) return text(least, part, options.style);
+      if (options.anchor === "middle") {
+        const middle = middleOnStage(this, least, content);
+        if (middle !== null)
+          return text(least, middle.part, { ...options.style, position: "relative", left: middle.shift });
+      } else {
+        const part = partOnStage(this, least, content, options.anchor);
+        if (part !== null) return text(least, part, options.style);
+      }
     }
     return text(this.shrink(type, content, options.maxWidth), content, options.style);
   }

@@ -9,6 +9,7 @@ import {
   panelColumn,
   panelLine,
   panelPicture,
+  panelReach,
   parsePanelPlace,
 } from "../styled/elements.ts";
 import type { Warn } from "../styled/frames.ts";
@@ -363,6 +364,6 @@ const DRAWINGS = {
 
 export function build(props: unknown, fonts: readonly FontSpec[], warn: Warn = () => {}): BuiltTemplate {
   const model = parseTimeline(props, warn);
-  const drawing = DRAWINGS[model.look.style](model, new Typesetter(fonts));
+  const drawing = DRAWINGS[model.look.style](model, new Typesetter(fonts, panelReach(model.panel)));
   return panelPicture(model.panel, panelBackground(model.look), drawing, warn);
 }
