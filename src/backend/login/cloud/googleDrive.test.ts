@@ -4,7 +4,6 @@ import { mkdtemp, readdir, readlink, rm, truncate, writeFile } from "node:fs/pro
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
-import { until } from "../../../../test/support/deadline.ts";
 import { FakeGoogle, type GoogleFault } from "../../../../test-support/google/fakeGoogle.ts";
 import { googleGrant, googleRefresh } from "../../../../test-support/google/googleGrant.ts";
 import { CloudError } from "./cloudError.ts";
@@ -106,12 +105,6 @@ async function upload(
   } catch (failed) {
     return { progress, file: null, failure: failed };
   }
-}
-
-/** The next step's bytes sent, or null when the upload ended. */
-async function sentNext(run: AsyncGenerator<UploadProgress, DriveFile>): Promise<number | null> {
-  const next = await run.next();
-  return next.done ? null : next.value.sent;
 }
 
 /**
@@ -397,31 +390,6 @@ test("the next chunk's request is made while the one before is answered, and non
   assert.equal((await held(file)).sha256, sha256);
 });
 
-test("the next chunk goes to Drive while the reader of the progress has not asked for the next step", async () => {
-  const puts = google.requestsOf("put").length;
-  const run = drive().upload({ folders: ["Sorvu", "Rec reader"], file: recording, sha256, signal: signal() });
-  assert.equal(await sentNext(run), 0);
-  assert.equal(await sentNext(run), SHARE_LINK_CHUNK_BYTES);
-  // Nothing asked of the upload now: the second chunk still reaches Drive whole, the third waits.
-  await until(
-    () => (putsSince(puts)[1]?.outcome === 308 ? true : undefined),
-    "the second chunk's answer",
-    20_000,
-  );
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal(putsSince(puts).length, 2);
-  const rest: number[] = [];
-  for (;;) {
-    const next = await run.next();
-    if (next.done) {
-      assert.equal((await held(next.value)).sha256, sha256);
-      break;
-    }
-    rest.push(next.value.sent);
-  }
-  assert.deepEqual(rest, [2 * SHARE_LINK_CHUNK_BYTES, TOTAL]);
-});
-
 test("a next chunk's request lost before its turn is made again at its turn, without a wait or a probe", async () => {
   let losses = 0;
   const watch = watched((first) => first === String(SHARE_LINK_CHUNK_BYTES) && losses++ === 0);
@@ -476,27 +444,6 @@ test("an upload that ends early leaves no request of its own waiting and sends n
     assert.equal(putsSince(puts).length, sent, what);
     assert.equal(await openings(recording), 0, what);
   }
-});
-
-test("a reader that stops at a progress report ends the chunk already on its way and closes the file", async () => {
-  const watch = watched();
-  const puts = google.requestsOf("put").length;
-  const run = drive([], tokens().source, watch.fetch).upload({
-    folders: ["Sorvu", "Rec stops"],
-    file: recording,
-    sha256,
-    signal: signal(),
-  });
-  await run.next();
-  assert.equal(await sentNext(run), SHARE_LINK_CHUNK_BYTES);
-  assert.deepEqual(await run.return(undefined as never), { done: true, value: undefined });
-  assert.equal(watch.unsettled(), 0);
-  assert.ok(!watch.events.includes(`read ${2 * SHARE_LINK_CHUNK_BYTES}`));
-  const sent = putsSince(puts).length;
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal(putsSince(puts).length, sent);
-  assert.ok(putsSince(puts).every((one) => one.outcome !== 200));
-  assert.equal(await openings(recording), 0);
 });
 
 test("a chunk refused with 401 goes again, whole, with the new token", async () => {

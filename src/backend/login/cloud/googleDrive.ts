@@ -374,51 +374,10 @@ export class GoogleDrive {
         turn.held = null;
         await dropped?.drop();
       };
-      // Ends a chunk still on its way when the upload ends while its progress is reported.
-      const ending = new AbortController();
-      const own = AbortSignal.any([signal, ending.signal]);
-      let session = "";
-      /** Sends the chunk at `offset` (held ready or made now) and answers Drive's answer to it. */
-      const send = async (offset: number): Promise<PutAnswer> => {
-        const bytes = await chunks.at(offset);
-        // The next chunk is read while this one is sent; it is dropped should Drive answer
-        // another offset.
-        chunks.readAfter(offset, bytes);
-        const following = offset + bytes.byteLength;
-        // Once this chunk's last byte is taken, the next one's PUT is made ready, to be sent as
-        // soon as Drive answers this one with the offset it starts at: the pause between chunks
-        // is then only Drive's answer and the time to send.
-        const taken =
-          following < total
-            ? () => {
-                if (turn.ended || turn.held !== null) return;
-                turn.held = this.#hold(
-                  session,
-                  following,
-                  Math.min(SHARE_LINK_CHUNK_BYTES, total - following),
-                  total,
-                  own,
-                );
-              }
-            : undefined;
-        const ready = turn.held;
-        turn.held = null;
-        if (
-          ready !== null &&
-          !ready.failedUnsent &&
-          ready.first === offset &&
-          ready.byteLength === bytes.byteLength
-        )
-          return await ready.send(bytes, taken);
-        await ready?.drop();
-        return await this.put(session, { first: offset, bytes, taken }, total, own);
-      };
-      // A chunk sent before the progress of the one before it was reported, and its answer.
-      let sending: { readonly offset: number; readonly answer: Promise<PutAnswer> } | null = null;
       // The first chunk is read while the folders are looked up and the session is opened.
       chunks.readAhead(0);
       try {
-        session = await this.session(
+        const session = await this.session(
           { folders: request.folders, name: basename(request.file), sha256: request.sha256, total },
           signal,
         );
@@ -433,9 +392,40 @@ export class GoogleDrive {
               await drop();
               answer = await this.put(session, null, total, signal);
             } else {
-              const sent: Promise<PutAnswer> = sending?.offset === offset ? sending.answer : send(offset);
-              sending = null;
-              answer = await sent;
+              const bytes = await chunks.at(offset);
+              // The next chunk is read while this one is sent; it is dropped should Drive answer
+              // another offset.
+              chunks.readAfter(offset, bytes);
+              const following = offset + bytes.byteLength;
+              // Once this chunk's last byte is taken, the next one's PUT is made ready, to be sent
+              // as soon as Drive answers this one with the offset it starts at: the pause between
+              // chunks is then only Drive's answer and the time to send.
+              const taken =
+                following < total
+                  ? () => {
+                      if (turn.ended || turn.held !== null) return;
+                      turn.held = this.#hold(
+                        session,
+                        following,
+                        Math.min(SHARE_LINK_CHUNK_BYTES, total - following),
+                        total,
+                        signal,
+                      );
+                    }
+                  : undefined;
+              const ready = turn.held;
+              turn.held = null;
+              if (
+                ready !== null &&
+                !ready.failedUnsent &&
+                ready.first === offset &&
+                ready.byteLength === bytes.byteLength
+              )
+                answer = await ready.send(bytes, taken);
+              else {
+                await ready?.drop();
+                answer = await this.put(session, { first: offset, bytes, taken }, total, signal);
+              }
             }
           } catch (failure) {
             await drop();
@@ -458,20 +448,11 @@ export class GoogleDrive {
           if (next > offset) failures = 0;
           if (next !== offset) {
             offset = next;
-            // The next chunk goes before this progress is reported, so whatever the reader of
-            // the progress does is not in the way between two chunks. Its failure is taken at
-            // its turn, once the reader asks for the next step.
-            if (offset < total) {
-              sending = { offset, answer: send(offset) };
-              sending.answer.catch(() => {});
-            }
             yield { step: "uploading", sent: offset, total };
           }
         }
       } finally {
         turn.ended = true;
-        ending.abort();
-        await sending?.answer.catch(() => {});
         await drop();
         // A chunk read ahead of an upload that ended is waited for before the file is closed.
         await chunks.settle();
