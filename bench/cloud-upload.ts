@@ -425,7 +425,7 @@ async function main(): Promise<void> {
       `  throughput ratios paired by round (median of each round's): against curl -T ${paired(curl)}x, against curl's 10 MiB PUTs ${paired(curlChunks)}x`,
     );
     console.log(
-      `  pause at the fake between a chunk's answer and the next chunk's request (median of all): GoogleDrive.upload ${median(pausesOf(0)).toFixed(2)} ms, curl's 10 MiB PUTs ${median(pausesOf(2)).toFixed(2)} ms`,
+      `  pause at the fake between a chunk's answer and the first bytes it took of the next chunk (median of all): GoogleDrive.upload ${median(pausesOf(0)).toFixed(2)} ms, curl's 10 MiB PUTs ${median(pausesOf(2)).toFixed(2)} ms`,
     );
     const cpuOf = (side: Round[]) => median(side.map((one) => one.cpuMs)).toFixed(0);
     console.log(

@@ -37,6 +37,11 @@ export interface GoogleRequest extends SeenRequest {
   readonly route: GoogleRoute | null;
   /** Milliseconds since the Unix epoch, with fractions. */
   readonly at: number;
+  /**
+   * When the handler first took body bytes, null before. A client waiting for "100 Continue"
+   * sends its body a round trip after its head.
+   */
+  bytesAt: number | null;
   /** When the answer was sent or the connection cut; null while open. */
   endedAt: number | null;
   /** Body bytes that arrived, a cut chunk's included. */
@@ -107,7 +112,8 @@ type Taken = { -readonly [K in keyof GoogleRequest]: GoogleRequest[K] };
 
 /**
  * For each upload session, in the order of their first PUT, the milliseconds between the answer
- * to one of its PUTs and the arrival of the next one.
+ * to one of its PUTs and the first bytes the next one's handler took (its arrival when it took
+ * none), so that a client that waits for "100 Continue" before its body pays that wait here.
  */
 export function putPauses(puts: readonly GoogleRequest[]): number[][] {
   const sessions = new Map<string, GoogleRequest[]>();
@@ -120,7 +126,7 @@ export function putPauses(puts: readonly GoogleRequest[]): number[][] {
   return [...sessions.values()].map((taken) =>
     taken.slice(1).flatMap((put, index) => {
       const answered = taken[index]?.endedAt;
-      return answered === null || answered === undefined ? [] : [put.at - answered];
+      return answered === null || answered === undefined ? [] : [(put.bytesAt ?? put.at) - answered];
     }),
   );
 }
@@ -298,6 +304,7 @@ export class FakeGoogle {
       form: null,
       json: undefined,
       at: now(),
+      bytesAt: null,
       endedAt: null,
       bodyBytes: 0,
       outcome: null,
@@ -315,6 +322,7 @@ export class FakeGoogle {
         drop: fault !== null && "drop" in fault ? fault.drop : null,
         forced,
         took: (bytes) => {
+          record.bytesAt ??= now();
           record.bodyBytes += bytes;
           this.bytesReceived += bytes;
         },

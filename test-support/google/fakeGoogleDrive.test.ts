@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
+import { request } from "node:https";
 import { after, before, test } from "node:test";
 import { parseDriveQuery } from "./driveQuery.ts";
 import { UPLOAD_QUANTUM_BYTES } from "./fakeDrive.ts";
-import { FakeGoogle } from "./fakeGoogle.ts";
+import { FakeGoogle, putPauses } from "./fakeGoogle.ts";
 import { googleGrant, uploadSession } from "./googleGrant.ts";
 
 let google: FakeGoogle;
@@ -105,6 +106,39 @@ test("a cut chunk keeps what came down to 256 KiB, set before the connection clo
   assert.equal(end?.outcome, "dropped");
   assert.ok((cut?.bodyBytes ?? 0) >= UPLOAD_QUANTUM_BYTES + 1000);
   assert.equal(end?.bodyBytes, total - UPLOAD_QUANTUM_BYTES);
+});
+
+test("a PUT's pause runs from the answer before it to the first bytes taken, not to its head", async () => {
+  const total = 2 * UPLOAD_QUANTUM_BYTES;
+  const location = await session(total);
+  await put(location, `bytes 0-${UPLOAD_QUANTUM_BYTES - 1}/${total}`, Buffer.alloc(UPLOAD_QUANTUM_BYTES));
+  // The head goes at once and the body 150 ms later, as from a client that waits for a go-ahead.
+  const answered = new Promise<number>((resolve, reject) => {
+    const late = request(
+      location,
+      {
+        method: "PUT",
+        ca: google.cert,
+        headers: {
+          "content-range": `bytes ${UPLOAD_QUANTUM_BYTES}-${total - 1}/${total}`,
+          "content-length": String(UPLOAD_QUANTUM_BYTES),
+        },
+      },
+      (answer) => {
+        answer.resume();
+        resolve(answer.statusCode ?? 0);
+      },
+    );
+    late.on("error", reject);
+    late.flushHeaders();
+    setTimeout(() => late.end(Buffer.alloc(UPLOAD_QUANTUM_BYTES)), 150);
+  });
+  assert.equal(await answered, 200);
+  const [first, second] = google.requestsOf("put").slice(-2);
+  assert.ok(first !== undefined && first.endedAt !== null && second !== undefined);
+  assert.ok(second.at - first.endedAt < 150, "the head came at once");
+  const [pause] = putPauses([first, second]).at(-1) ?? [];
+  assert.ok((pause ?? 0) >= 140, `the pause counts the wait for the body: ${pause}`);
 });
 
 test("Drive answers 401 without a live token, and a listing's fields pick what each file shows", async () => {

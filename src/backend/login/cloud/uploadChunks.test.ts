@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, open, rm, truncate, writeFile } from "node:fs/promises";
+import { type FileHandle, mkdtemp, open, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -66,4 +66,36 @@ test("a chunk read ahead is dropped when another offset is asked for, and a shor
   chunks.readAfter(0, await chunks.at(0));
   assert.equal(Buffer.from(await chunks.at(0)).equals(content.subarray(0, CHUNK)), true);
   await chunks.settle();
+});
+
+test("the chunk after another is read only once the work queued with it has run, and is waited for before the file closes", async (t) => {
+  const content = randomBytes(2 * CHUNK + 10);
+  const file = await fileOf(t, content);
+  const handle = await open(file, "r");
+  const steps: string[] = [];
+  const watched = {
+    read: async (buffer: Buffer, offset: number, length: number, position: number) => {
+      steps.push(`read ${position}`);
+      const read = await handle.read(buffer, offset, length, position);
+      steps.push(`read ${position} done`);
+      return read;
+    },
+  } as unknown as FileHandle;
+  const chunks = new UploadChunks(watched, content.byteLength, CHUNK, "take.mp4");
+  chunks.readAhead(0);
+  assert.deepEqual(steps, ["read 0"]);
+  const first = await chunks.at(0);
+  chunks.readAfter(0, first);
+  await Promise.resolve();
+  assert.deepEqual(steps, ["read 0", "read 0 done"]);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(steps.slice(2), [`read ${CHUNK}`]);
+  assert.ok(Buffer.from(await chunks.at(CHUNK)).equals(content.subarray(CHUNK, 2 * CHUNK)));
+
+  // An upload that ends just after asking for the next chunk still has that read finish first.
+  chunks.readAfter(CHUNK, await chunks.at(CHUNK));
+  await chunks.settle();
+  steps.push("close");
+  await handle.close();
+  assert.deepEqual(steps.slice(-3), [`read ${2 * CHUNK}`, `read ${2 * CHUNK} done`, "close"]);
 });

@@ -55,9 +55,16 @@ export class UploadChunks {
     if (offset < this.#total) this.#ahead = this.#start(offset);
   }
 
-  /** Starts reading the chunk that follows `chunk` at `offset`, when the file has one. */
+  /**
+   * Reads the chunk that follows `chunk` at `offset`, when the file has one, starting once the
+   * work queued now has run: handing a read to the thread pool takes ~50 µs of this thread, which
+   * would otherwise come between Drive's answer and the next chunk's first bytes.
+   */
   readAfter(offset: number, chunk: Uint8Array): void {
-    this.readAhead(offset + chunk.byteLength);
+    const next = offset + chunk.byteLength;
+    if (next >= this.#total) return;
+    const turn = new Promise<void>((resolve) => setImmediate(resolve));
+    this.#ahead = this.#start(next, turn);
   }
 
   /** Waits for a read still under way, so that the file may be closed. */
@@ -65,14 +72,19 @@ export class UploadChunks {
     await this.#ahead?.done;
   }
 
-  #start(offset: number): Read {
+  /** Reads the chunk at `offset` into the buffer whose turn it is, once `after` has settled. */
+  #start(offset: number, after?: Promise<void>): Read {
     const into = this.#turn;
     this.#turn = 1 - into;
     const buffer =
       this.#buffers[into] ?? Buffer.allocUnsafe(Math.min(this.#chunkBytes, Math.max(this.#total, 1)));
     this.#buffers[into] = buffer;
     const length = Math.min(this.#chunkBytes, this.#total - offset);
-    const done = this.#handle.read(buffer, 0, length, offset).then(
+    const reading =
+      after === undefined
+        ? this.#handle.read(buffer, 0, length, offset)
+        : after.then(() => this.#handle.read(buffer, 0, length, offset));
+    const done = reading.then(
       ({ bytesRead }) =>
         bytesRead === length
           ? buffer.subarray(0, length)
