@@ -170,3 +170,22 @@ test("discard: a folder is not a recording, the take under way is refused, then 
   assert.ok(!kept.some((name) => name.startsWith(`${digest(other)}.`)));
   assert.ok(kept.some((name) => name.startsWith(`${digest(take)}.`)));
 });
+
+test("a discard the disk refuses names the file by its name, not by this machine's folders", async () => {
+  const flat = join(services.paths.recordingsDir(), "flat.mp4");
+  await makeCopyableTake(flat, { seconds: 1, width: 64, height: 64 });
+  // A folder where the take's subtitles should be: the subtitles cannot go as a file.
+  await mkdir(join(services.paths.recordingsDir(), "flat.srt", "inside"), { recursive: true });
+  const refused = await fetch(at("/api/recordings/file", { path: flat }), { method: "DELETE" });
+  assert.deepEqual(
+    [refused.status, await refused.json()],
+    [
+      500,
+      {
+        detail:
+          "Could not delete recording: Path is a directory: rm returned EISDIR (is a directory) flat.srt",
+      },
+    ],
+  );
+  await rm(join(services.paths.recordingsDir(), "flat.srt"), { recursive: true });
+});
