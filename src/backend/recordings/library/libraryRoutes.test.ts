@@ -189,3 +189,24 @@ test("a discard the disk refuses names the file by its name, not by this machine
   );
   await rm(join(services.paths.recordingsDir(), "flat.srt"), { recursive: true });
 });
+
+test("a media cache the disk refuses still answers the waveform and the thumbnails, drawn anew", async () => {
+  const cache = services.media.directory;
+  await rm(cache, { recursive: true, force: true });
+  await mkdir(dirname(cache), { recursive: true });
+  // A file where the media cache's folder should be: nothing can be kept, each is drawn for the ask.
+  await writeFile(cache, "not a folder");
+  try {
+    const asks: [string, string][] = [
+      ["/api/recordings/waveform", "application/json"],
+      ["/api/recordings/thumbnails", "image/jpeg"],
+    ];
+    for (const [path, type] of asks) {
+      const answer = await fetch(at(path, { path: take }));
+      assert.deepEqual([answer.status, answer.headers.get("content-type")], [200, type], path);
+      assert.ok((await answer.arrayBuffer()).byteLength > 0, path);
+    }
+  } finally {
+    await rm(cache, { force: true });
+  }
+});
