@@ -8,7 +8,7 @@ import { resolve } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { isWithin, resolveRealPathSync } from "../storage/recordings/index.ts";
-import { messageInRoot, withFilesShown } from "../storage/shownPaths.ts";
+import { messageInFolder } from "../storage/shownPaths.ts";
 import type { ExportTools } from "./exportTools.ts";
 import { recordingOrNothing } from "./finishParts.ts";
 import {
@@ -122,7 +122,7 @@ export class RecordingSession {
   #background(failureText: string, dir: string, command: () => Promise<unknown>): void {
     this.#run(command).catch((error: unknown) => {
       this.options.log.error(AREA, failureText, error);
-      this.failure = `${failureText}: ${messageInTake(error, dir)}`;
+      this.failure = `${failureText}: ${messageInFolder(error, dir)}`;
     });
   }
 
@@ -299,7 +299,7 @@ export class RecordingSession {
       );
     } catch (error) {
       this.options.log.error(AREA, `Could not finish ${dir}; paused with its parts for another try`, error);
-      this.failure = `The recording could not be finished: ${messageInTake(error, dir)}`;
+      this.failure = `The recording could not be finished: ${messageInFolder(error, dir)}`;
       this.phases.moveTo({ kind: "paused", dir });
       this.measurements.finalizeFailed(attempt, "drain_or_join_failed");
       return;
@@ -461,11 +461,3 @@ export class RecordingSession {
 }
 
 export type { ManifestPart };
-
-/**
- * The failure's message as the person reads it in the recording's state: the take's files named
- * within its folder (".parts/1/recording.mp4"), the folder itself by its name.
- */
-function messageInTake(failure: unknown, dir: string): string {
-  return withFilesShown(messageInRoot(failure, dir), [dir]);
-}
