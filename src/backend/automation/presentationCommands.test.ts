@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { open, readdir } from "node:fs/promises";
+import { mkdir, open, readdir, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { command as engineCommand, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
@@ -520,6 +520,24 @@ describe("the presentation core commands against the stand-in engine and a real 
     assert.equal(finished.revision, both[1]?.revision);
     const { revision: _rv, schema_version: _sv, command_id: _cv, ...state } = finished;
     assert.deepEqual(both[1]?.changes, state);
+  });
+
+  test("a stop whose finish the disk refuses names the take's files within it, not this machine's folders", async () => {
+    await run({ type: "recording.start" });
+    await untilRecorded();
+    // A folder (with something in it) where the finished recording should go.
+    const file = String((await recordingState(studio().context)).file);
+    await mkdir(join(file, "inside"), { recursive: true });
+    const failure = await refusal({ type: "recording.stop", timeout_ms: 20_000 });
+    const shown =
+      "The recording could not be finished: EISDIR: illegal operation on a directory, " +
+      "rename '.parts/1/recording.mp4' -> 'recording.mp4'";
+    assert.deepEqual(failure, { status: 500, detail: shown });
+    const state = await recordingState(studio().context);
+    assert.deepEqual([state.phase, state.error], ["paused", shown]);
+    // Once the folder is out of the way, the next stop finishes the take.
+    await rm(file, { recursive: true });
+    assert.equal((await run({ type: "recording.stop", timeout_ms: 20_000 })).phase, "idle");
   });
 
   test("a stop whose finish fails answers 500 with the take's error once it is paused again", async () => {

@@ -21,6 +21,7 @@ import {
 } from "../storage/resourceFiles.ts";
 import { hashFile, isPortableResourceIdentifier } from "../storage/resourceIds.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
+import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import { type ZipMethod, ZipWriter } from "../storage/zipWriter.ts";
 
 export const BUNDLE_EXTENSION = ".sorvu";
@@ -371,7 +372,8 @@ export async function* exportPresentation(
     yield { step: "ready", outputPath };
   } catch (error) {
     if (signal.aborted) return;
-    const message = error instanceof HttpError ? `${error.status}: ${error.message}` : messageOf(error);
+    const message =
+      error instanceof HttpError ? `${error.status}: ${error.message}` : messageWithFilesNamed(error);
     tools.log.error("bundles", `Streaming export failed for ${pid}: ${messageOf(error)}`);
     yield { step: "error", error: message };
   } finally {

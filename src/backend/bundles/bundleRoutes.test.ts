@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
@@ -141,6 +141,42 @@ describe("bundle export routes on the stand-in engine", () => {
     while ((await leftovers()).length > 0 && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(await leftovers(), []);
+  });
+
+  test("an export or a save the disk refuses names its files by their names, not this machine's folders", async () => {
+    const picture = randomBytes(4096);
+    const hash = hashBytes(picture);
+    await mkdir(join(root, "Resources", hash), { recursive: true });
+    await writeFile(join(root, "Resources", hash, "content.png"), picture);
+    const pid = await createWithLayer(hash);
+    const ready = (await events(`/api/presentations/${pid}/export/stream`)).at(-1) as { token: string };
+    // A folder the person picked that is gone by the time the bundle is put there.
+    chosen = join(root, "gone", "talk.sorvu");
+    const saved = await fetch(new URL("/api/export/save", url), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ token: ready.token }),
+    });
+    const detail = ((await saved.json()) as { detail: string }).detail;
+    assert.equal(saved.status, 500);
+    assert.ok(!detail.includes(root), detail);
+    assert.match(detail, /^Failed to save: ENOENT: no such file or directory, /);
+    // A file where the presentation's snapshot is made: the export cannot begin.
+    const cache = join(root, "Resources", "cache");
+    await rename(cache, `${cache}.aside`);
+    await writeFile(cache, "not a folder");
+    try {
+      const failed = (await events(`/api/presentations/${pid}/export/stream`)).at(-1);
+      assert.equal(failed?.step, "error");
+      assert.ok(!String(failed?.error).includes(root), String(failed?.error));
+      assert.match(
+        String(failed?.error),
+        /^ENOTDIR: not a directory, mkdir 'bundle-export-[0-9a-f-]*\.tmp'$/,
+      );
+    } finally {
+      await rm(cache, { force: true });
+      await rename(`${cache}.aside`, cache);
+    }
   });
 
   async function createWithLayer(hash: string): Promise<string> {

@@ -17,6 +17,7 @@ import type { LibraryAccess } from "../library/contract.ts";
 import type { Presentations } from "../presentations/contract.ts";
 import { copyFileAtomic } from "../storage/atomicFile.ts";
 import { keepOutputMode, outputMode } from "../storage/outputMode.ts";
+import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import {
   BUNDLE_EXTENSION,
   type BundleExportEvent,
@@ -123,7 +124,7 @@ export const bundleExportRoutes: readonly Route<BundleRoutesContext>[] = [
       await utimes(target, times.atime, times.mtime);
       await rm(pending, { force: true });
     } catch (error) {
-      throw new HttpError(500, `Failed to save: ${messageOf(error)}`);
+      throw new HttpError(500, `Failed to save: ${messageWithFilesNamed(error)}`);
     }
     return jsonResponse({ saved: true, path: target });
   }),

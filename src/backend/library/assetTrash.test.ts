@@ -191,3 +191,29 @@ test("close ends every window: no timer stays armed, each trashed folder goes, a
       message: "This file can no longer be restored",
     });
 });
+
+test("a delete or restore the disk refuses names its folders by their names, not by this machine's paths", async () => {
+  const trash = newTrash();
+  const hash = await stored(randomBytes(2500), "s.png");
+  const trashRoot = assetTrashDir(root);
+  // A file where the trash folder should be: the delete cannot make its folder.
+  await rm(trashRoot, { recursive: true, force: true });
+  await writeFile(trashRoot, "not a folder");
+  try {
+    await assert.rejects(trash.delete(hash), {
+      status: 500,
+      message: "Could not delete the file: EEXIST: file already exists, mkdir 'assets'",
+    });
+  } finally {
+    await rm(trashRoot, { force: true });
+  }
+  assert.ok((await library.store.folderOf(hash)) !== null, "a refused delete keeps the asset");
+  await trash.delete(hash);
+  // The trashed folder went behind the studio's back: the restore has nothing to move.
+  await rm(join(trashRoot, hash), { recursive: true, force: true });
+  await assert.rejects(trash.restore(hash), {
+    status: 500,
+    message: `Could not restore the file: ENOENT: no such file or directory, rename '${hash}' -> '${hash}'`,
+  });
+  await mkdir(trashRoot, { recursive: true });
+});

@@ -5,13 +5,13 @@
 import { mkdir, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { messageOf } from "../../../shared/runtime/values.ts";
 import type { Clock } from "../../clock.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { RESTORE_WINDOW_MS } from "../presentations/sceneTrash.ts";
 import type { LibraryCache } from "../storage/libraryCache.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
+import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import { assetTrashDir } from "./assetTrashSweep.ts";
 import type { ClearedUsers, ResourceUsers } from "./resourceUsers.ts";
 
@@ -93,7 +93,7 @@ export class AssetTrash {
         } catch (failure) {
           this.#store.restored(hash);
           await this.#users.relink(cleared);
-          throw new HttpError(500, `Could not delete the file: ${messageOf(failure)}`);
+          throw new HttpError(500, `Could not delete the file: ${messageWithFilesNamed(failure)}`);
         } finally {
           this.#cache.invalidate(hash);
           this.#cache.markDirty();
@@ -148,7 +148,7 @@ export class AssetTrash {
           else await rename(trashed, folder);
         } catch (failure) {
           this.#remember(hash, entry.cleared);
-          throw new HttpError(500, `Could not restore the file: ${messageOf(failure)}`);
+          throw new HttpError(500, `Could not restore the file: ${messageWithFilesNamed(failure)}`);
         }
         this.#store.restored(hash);
         this.#cache.markDirty();

@@ -16,6 +16,7 @@ import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictBool } from "../http/validation.ts";
+import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import type { Library, LibraryAccess, UploadTarget } from "./contract.ts";
 import { documentRoutes } from "./documentRoutes.ts";
 import { assetFileHeaders, libraryAsset, listed } from "./libraryAssets.ts";
@@ -264,7 +265,7 @@ export const assetRoutes: readonly Route<LibraryRoutesContext>[] = [
       if (starred) await writeFile(marker, "", { flag: "a" });
       else await rm(marker, { force: true });
     } catch (failure) {
-      throw new HttpError(500, `Failed to update favourite marker: ${messageOf(failure)}`);
+      throw new HttpError(500, `Failed to update favourite marker: ${messageWithFilesNamed(failure)}`);
     }
     library.cache.markDirty();
     return jsonResponse({ ok: true, starred });

@@ -19,6 +19,7 @@ import { IssueList, validationFailed } from "../http/validation.ts";
 import { validateGeneratedSceneElement } from "../presentations/generatedWireForm.ts";
 import { contentSlotFrame } from "../presentations/templateConfig.ts";
 import { resolveTextPreset } from "../presentations/textStylePresets.ts";
+import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import { LogoUnavailable } from "./brand.ts";
 import type { OverlayServices } from "./contract.ts";
 import { NotOnePicture } from "./generatedLayerBaker.ts";
@@ -169,7 +170,7 @@ export const brandingRoutes: readonly Route<BrandingRoutesContext>[] = [
       saved = await services.brandChanges.save(patch);
     } catch (failure) {
       context.log.error(TAG, `operation=save_settings failed: ${messageOf(failure)}`, failure);
-      throw new HttpError(500, `Failed to save branding settings: ${messageOf(failure)}`);
+      throw new HttpError(500, `Failed to save branding settings: ${messageWithFilesNamed(failure)}`);
     }
     return jsonResponse({ ok: true, settings: settingsJson(saved.settings), refresh: saved.refresh });
   }),

@@ -8,6 +8,7 @@ import { resolve } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { isWithin, resolveRealPathSync } from "../storage/recordings/index.ts";
+import { messageInFolder } from "../storage/shownPaths.ts";
 import type { ExportTools } from "./exportTools.ts";
 import { recordingOrNothing } from "./finishParts.ts";
 import {
@@ -118,10 +119,10 @@ export class RecordingSession {
     return result;
   }
 
-  #background(failureText: string, command: () => Promise<unknown>): void {
+  #background(failureText: string, dir: string, command: () => Promise<unknown>): void {
     this.#run(command).catch((error: unknown) => {
       this.options.log.error(AREA, failureText, error);
-      this.failure = `${failureText}: ${messageOf(error)}`;
+      this.failure = `${failureText}: ${messageInFolder(error, dir)}`;
     });
   }
 
@@ -273,7 +274,7 @@ export class RecordingSession {
       }
       this.failure = null;
       this.phases.moveTo({ kind: "finishing", dir });
-      this.#background("The recording could not be finished", () => this.#finish(dir, attempt));
+      this.#background("The recording could not be finished", dir, () => this.#finish(dir, attempt));
       return { ...report, finalizing: true, file: recordingFile(dir) };
     });
   }
@@ -298,7 +299,7 @@ export class RecordingSession {
       );
     } catch (error) {
       this.options.log.error(AREA, `Could not finish ${dir}; paused with its parts for another try`, error);
-      this.failure = `The recording could not be finished: ${messageOf(error)}`;
+      this.failure = `The recording could not be finished: ${messageInFolder(error, dir)}`;
       this.phases.moveTo({ kind: "paused", dir });
       this.measurements.finalizeFailed(attempt, "drain_or_join_failed");
       return;
@@ -418,7 +419,7 @@ export class RecordingSession {
       AREA,
       `The engine stopped recording ${dir} by itself (${JSON.stringify(reading.stopReason ?? "")}); finishing it`,
     );
-    this.#background("The recording could not be finished", async () => {
+    this.#background("The recording could not be finished", dir, async () => {
       const phase = this.phases.phase;
       if (this.phases.generation !== generation || phase.kind !== "recording") return;
       const attempt = this.measurements.beginFinalize(this.manifest?.recordingId);

@@ -37,3 +37,11 @@ export function messageWithFilesNamed(failure: unknown): string {
     named.filter((file): file is string => typeof file === "string" && file !== ""),
   );
 }
+
+/**
+ * The failure's message with the files inside `folder` named from it on (".parts/1/recording.mp4")
+ * and the folder itself by its name: a take's files, as the person who reads its error knows them.
+ */
+export function messageInFolder(failure: unknown, folder: string): string {
+  return withFilesShown(messageInRoot(failure, folder), [folder]);
+}

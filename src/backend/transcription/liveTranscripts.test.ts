@@ -252,6 +252,12 @@ const faults: [string, (w: World) => void, readonly (number | null)[], string][]
     "take/.live-transcripts/1.json: not a version 1 transcript",
   ],
   ["a part without a length", (w) => w.write(1, partTranscript([])), [null], "part 1 has no length"],
+  [
+    "a part transcript gone once its part is complete",
+    () => undefined,
+    [1000],
+    "ENOENT: no such file or directory, open 'take/.live-transcripts/1.json'",
+  ],
 ];
 for (const [what, arrange, lengths, error] of faults) {
   test(`${what} fails the join with the reader's message`, async (t) => {
@@ -262,7 +268,8 @@ for (const [what, arrange, lengths, error] of faults) {
     w.live.compose(w.dir, w.made(lengths));
     const state = await w.settled();
     assert.equal(state.state, "failed");
-    assert.ok(state.state === "failed" && state.error.endsWith(error), JSON.stringify(state));
+    // The take's files are named within it, never by this machine's folders.
+    assert.deepEqual(state, { state: "failed", error });
     assert.ok(
       w.log.texts().includes(`error [transcription] Could not join the live transcript of ${w.file}`),
     );

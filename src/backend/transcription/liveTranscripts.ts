@@ -11,6 +11,7 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
 import { RecordingInUse } from "../storage/recordings/index.ts";
+import { withFilesShown } from "../storage/shownPaths.ts";
 import { transcriptPath } from "../tools/ffmpeg/subtitles.ts";
 import {
   joinPartTranscripts,
@@ -124,7 +125,8 @@ export class LiveTranscripts {
       (failure: unknown) => {
         this.superseded.delete(key);
         this.#log.error(AREA, `Could not join the live transcript of ${made.file}`, failure);
-        this.states.set(key, { state: "failed", error: messageOf(failure) });
+        // The state is shown to the person: the take's files are named within its folder.
+        this.states.set(key, { state: "failed", error: withFilesShown(messageOf(failure), [dir]) });
       },
     );
   }

@@ -121,6 +121,14 @@ describe("share links through the fake Google", () => {
     assert.equal(parents.size, 1);
   });
 
+  test("a recording the disk will not give names it alone in the failure, not this machine's folders", async (t) => {
+    const { account, file } = await connected(t, "Rec G");
+    await rm(file);
+    assert.deepEqual(await share(account, file), [
+      { step: "failed", code: null, message: "ENOENT: no such file or directory, open 'recording.mp4'" },
+    ]);
+  });
+
   test("without an account the share fails as not_connected", async (t) => {
     const { account, file } = await connected(t, "Rec C");
     await account.slice.disconnect();

@@ -4,8 +4,8 @@
 // stops the share instead of waiting for it.
 import { basename, dirname, relative, sep } from "node:path";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
-import { messageOf } from "../../../../shared/runtime/values.ts";
 import { hashFile, resolveRealPath } from "../../storage/resourceIds.ts";
+import { messageWithFilesNamed } from "../../storage/shownPaths.ts";
 import type { ShareEvent } from "../contract.ts";
 import type { CloudConnection } from "./cloudConnection.ts";
 import { CloudError } from "./cloudError.ts";
@@ -94,7 +94,7 @@ function failedEvent(failure: unknown, claimed: AbortSignal): ShareEvent {
   if (isBusy(failure, claimed)) return { step: "failed", code: "recording_busy", message: BUSY };
   if (failure instanceof CloudError)
     return { step: "failed", code: failure.code, message: cutMessage(failure.message) };
-  return { step: "failed", code: null, message: cutMessage(messageOf(failure)) };
+  return { step: "failed", code: null, message: cutMessage(messageWithFilesNamed(failure)) };
 }
 
 /**

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { test } from "node:test";
@@ -98,6 +98,16 @@ test("Linux: share reveals, copy fails, no share targets, saved-path checks", as
   ];
   await writeFile(join(root, "notes.txt"), "x");
   reveals.push([join(root, "notes.txt"), 400, "Saved recording path has an unsupported file type"]);
+  // A path the system cannot resolve names its entry alone, not this machine's folders.
+  await symlink("loop.mp4", join(root, "loop.mp4"));
+  reveals.push(
+    [
+      join(root, "loop.mp4"),
+      400,
+      "Invalid path: ELOOP: too many symbolic links encountered, realpath 'loop.mp4'",
+    ],
+    [join(root, "notes.txt", "take.mp4"), 400, "Invalid path: ENOTDIR: not a directory, realpath 'take.mp4'"],
+  );
   for (const [path, status, detail] of reveals)
     assert.deepEqual(await call(routes, "POST", "/api/recordings/reveal", { path }), {
       status,

@@ -7,7 +7,7 @@ import { jsonResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import type { RecordingPaths } from "../../storage/recordings/index.ts";
-import { withFilesShown } from "../../storage/shownPaths.ts";
+import { messageWithFilesNamed, withFilesShown } from "../../storage/shownPaths.ts";
 import {
   readCopyAndOpenRequest,
   readExistingRecordingsRequest,
@@ -33,7 +33,7 @@ export async function savedRecording(raw: string): Promise<string> {
     real = await realpath(raw);
   } catch (error) {
     if (errorCode(error) === "ENOENT") throw new HttpError(404, `File not found: ${basename(raw)}`);
-    throw new HttpError(400, `Invalid path: ${messageOf(error)}`);
+    throw new HttpError(400, `Invalid path: ${messageWithFilesNamed(error)}`);
   }
   if (!(await stat(real)).isFile()) throw new HttpError(400, "Saved recording path must identify a file");
   if (!REVEALABLE_EXTENSIONS.includes(extname(real).toLowerCase()))

@@ -170,3 +170,43 @@ test("discard: a folder is not a recording, the take under way is refused, then 
   assert.ok(!kept.some((name) => name.startsWith(`${digest(other)}.`)));
   assert.ok(kept.some((name) => name.startsWith(`${digest(take)}.`)));
 });
+
+test("a discard the disk refuses names the file by its name, not by this machine's folders", async () => {
+  const flat = join(services.paths.recordingsDir(), "flat.mp4");
+  await makeCopyableTake(flat, { seconds: 1, width: 64, height: 64 });
+  // A folder where the take's subtitles should be: the subtitles cannot go as a file.
+  await mkdir(join(services.paths.recordingsDir(), "flat.srt", "inside"), { recursive: true });
+  const refused = await fetch(at("/api/recordings/file", { path: flat }), { method: "DELETE" });
+  assert.deepEqual(
+    [refused.status, await refused.json()],
+    [
+      500,
+      {
+        detail:
+          "Could not delete recording: Path is a directory: rm returned EISDIR (is a directory) flat.srt",
+      },
+    ],
+  );
+  await rm(join(services.paths.recordingsDir(), "flat.srt"), { recursive: true });
+});
+
+test("a media cache the disk refuses still answers the waveform and the thumbnails, drawn anew", async () => {
+  const cache = services.media.directory;
+  await rm(cache, { recursive: true, force: true });
+  await mkdir(dirname(cache), { recursive: true });
+  // A file where the media cache's folder should be: nothing can be kept, each is drawn for the ask.
+  await writeFile(cache, "not a folder");
+  try {
+    const asks: [string, string][] = [
+      ["/api/recordings/waveform", "application/json"],
+      ["/api/recordings/thumbnails", "image/jpeg"],
+    ];
+    for (const [path, type] of asks) {
+      const answer = await fetch(at(path, { path: take }));
+      assert.deepEqual([answer.status, answer.headers.get("content-type")], [200, type], path);
+      assert.ok((await answer.arrayBuffer()).byteLength > 0, path);
+    }
+  } finally {
+    await rm(cache, { force: true });
+  }
+});

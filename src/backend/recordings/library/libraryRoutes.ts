@@ -13,6 +13,7 @@ import { jsonResponse, textResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { RecordingInUse, type RecordingPaths, resolveRealPathSync } from "../../storage/recordings/index.ts";
+import { messageWithFilesNamed } from "../../storage/shownPaths.ts";
 import { recordingRequest } from "../captureRoutes.ts";
 import { exportRequestOf } from "../export/exportRequest.ts";
 import { runRecordingExport } from "../export/recordingExport.ts";
@@ -212,7 +213,7 @@ export async function discardRecording(
     if (error instanceof RecordingInUse) throw new HttpError(409, IN_USE);
     if (errorCode(error) !== undefined && !(error instanceof HttpError)) {
       log.warn(AREA, `Could not delete ${file}: ${messageOf(error)}`);
-      throw new HttpError(500, `Could not delete recording: ${messageOf(error)}`);
+      throw new HttpError(500, `Could not delete recording: ${messageWithFilesNamed(error)}`);
     }
     throw error;
   }

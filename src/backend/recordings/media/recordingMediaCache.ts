@@ -125,7 +125,13 @@ export class RecordingMediaCache {
       renameSync(writing, path);
       this.#evict();
     } catch (error) {
-      rmSync(writing, { force: true });
+      // The copy's own leftover may be as unreachable as the folder was; the strip is answered
+      // from its temporary file all the same.
+      try {
+        rmSync(writing, { force: true });
+      } catch {
+        // Nothing was written where the folder could not be reached.
+      }
       if (!exists(path)) {
         this.#log.warn(AREA, `Could not keep the thumbnails ${entry}: ${messageOf(error)}`);
         return { file: sprite, temporary: true };

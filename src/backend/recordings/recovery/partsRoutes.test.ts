@@ -171,6 +171,23 @@ test("a take whose manifest is damaged cannot be opened, naming no path, and sta
   await assert.rejects(stat(folder));
 });
 
+test("a take whose recording cannot take its place names its files within the take, not this machine's folders", async () => {
+  const folder = await interruptedTake("Rec blocked");
+  // A folder (with something in it) where the recovered recording goes.
+  await mkdir(join(folder, "recording.mp4", "inside"), { recursive: true });
+  const refused = await ask("POST", "/api/recording/unsaved/open", { folder });
+  assert.deepEqual(refused, {
+    status: 500,
+    body: {
+      detail:
+        "Could not recover the recording: EISDIR: illegal operation on a directory, " +
+        "rename '.recording.join.partial.mp4' -> 'recording.mp4'",
+    },
+  });
+  await rm(join(folder, "recording.mp4"), { recursive: true });
+  assert.equal((await ask("POST", "/api/recording/unsaved/discard", { folder })).status, 200);
+});
+
 test("an interrupted take is offered with the length that opening it keeps", async () => {
   const recording = (id: number): ManifestPart => ({ ...kept(id, 1), status: "recording", durationMs: null });
   const replaced = (id: number, durationMs: number): ManifestPart => ({

@@ -6,6 +6,7 @@ import { basename, dirname, join } from "node:path";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../../shared/runtime/values.ts";
 import { HttpError } from "../../http/routeErrors.ts";
+import { messageInFolder } from "../../storage/shownPaths.ts";
 import type { ExportTools } from "../exportTools.ts";
 import { finishParts, keptLengthMs, madeBefore, unmovedPart } from "../finishParts.ts";
 import {
@@ -157,7 +158,10 @@ export function openUnsaved(
         (await finishParts({ dir: folder, manifest, tools, files }));
     } catch (error) {
       tools.log.error(AREA, `Could not make the recording of ${folder}`, error);
-      throw new RecordingError("engine", `Could not recover the recording: ${messageOf(error)}`);
+      throw new RecordingError(
+        "engine",
+        `Could not recover the recording: ${messageInFolder(error, folder)}`,
+      );
     }
     if (made === null) throw new RecordingError("unrecoverable", "None of this recording could be recovered");
     return made;

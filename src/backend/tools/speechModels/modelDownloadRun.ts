@@ -12,6 +12,7 @@ import type {
 } from "../../../../shared/telemetry/contract.ts";
 import { performanceWarning } from "../../../../shared/telemetry/performanceSubmission.ts";
 import { hashFile } from "../../storage/resourceIds.ts";
+import { messageWithFilesNamed } from "../../storage/shownPaths.ts";
 import type { SpeechModelSpec } from "./modelCatalogue.ts";
 import { type ModelEntry, NO_SPEED } from "./modelEntry.ts";
 import { Cancelled, NetworkError, streamToPart, type TransferTools, WrongContent } from "./modelTransfer.ts";
@@ -158,7 +159,7 @@ export class ModelDownloadRun {
         job.update({
           state: "error",
           downloaded_bytes: 0,
-          error: `Unexpected download failure: ${messageOf(failure)}`,
+          error: `Unexpected download failure: ${messageWithFilesNamed(failure)}`,
           ...NO_SPEED,
         });
       }
@@ -288,7 +289,7 @@ export class ModelDownloadRun {
       return this.#failInstall(
         "verification_failed",
         `checksum read failed for ${name}: ${messageOf(failure)}`,
-        `Could not read downloaded file for verification: ${messageOf(failure)}`,
+        `Could not read downloaded file for verification: ${messageWithFilesNamed(failure)}`,
       );
     }
     if (job.cancel.aborted) return this.#cancelled("after verification");
@@ -303,7 +304,7 @@ export class ModelDownloadRun {
       return this.#failInstall(
         "finalize_failed",
         `atomic replace failed for ${name}: ${messageOf(failure)}`,
-        `Could not finalize download: ${messageOf(failure)}`,
+        `Could not finalize download: ${messageWithFilesNamed(failure)}`,
       );
     }
     job.operation.finished = { at: job.now(), occurred_at: new Date().toISOString() };

@@ -320,6 +320,32 @@ test("a part file that cannot be written ends in an unexpected failure", async (
   assert.ok(s.log.texts().includes(`error [models] unexpected failure for ${NAME}`));
 });
 
+// The error the model's row shows names the files it failed on, not this machine's folders.
+// [what, how the disk refuses, the error shown]
+const refusedFiles: [string, (s: Setup) => void, digest: "unknown" | "right", string][] = [
+  [
+    "the part file a folder",
+    (s) => mkdirSync(s.part, { recursive: true }),
+    "unknown",
+    `Unexpected download failure: EISDIR: illegal operation on a directory, open '${NAME}.part'`,
+  ],
+  [
+    "the model's place a folder with something in it",
+    (s) => mkdirSync(join(s.final, "inside"), { recursive: true }),
+    "right",
+    `Could not finalize download: EISDIR: illegal operation on a directory, rename '${NAME}.part' -> '${NAME}'`,
+  ],
+];
+for (const [what, refuse, digest, shown] of refusedFiles) {
+  test(`a download the disk refuses names its files alone: ${what}`, async (t) => {
+    const s = await setup(t, { digest });
+    refuse(s);
+    s.downloads.startDownload(NAME);
+    const status = await finished(s);
+    assert.deepEqual([status.state, status.error], ["error", shown]);
+  });
+}
+
 // [what, the server's answer, the error shown]
 const wrongLengths: [string, ServerStep, string][] = [
   [
