@@ -40,11 +40,31 @@ function Activation() {
   );
 }
 
+// The backend's message is English; its status code has the words of the session language, and
+// only the engine's own reason is shown as the engine gave it. A code this page does not know
+// keeps the backend's message.
+const STATUS_CODES = new Set([
+  "service_down",
+  "unavailable",
+  "reboot_required",
+  "active",
+  "pending_approval",
+  "not_installed",
+  "init_failed",
+]);
+
+/** The state's words in the session language. */
+export function vcamMessage(status: Pick<VcamStatus, "status" | "message" | "unavailable">): string {
+  return STATUS_CODES.has(status.status)
+    ? t(`vcam.status.${status.status}`, { reason: status.unavailable ?? "" })
+    : status.message;
+}
+
 function VcamState({ status }: { status: VcamStatus }) {
   return (
     <>
       <p role="status" aria-label={t("vcam.stateName")}>
-        {t("vcam.reaches", { message: status.message })}
+        {t("vcam.reaches", { message: vcamMessage(status) })}
       </p>
       <p class="hint">{t("vcam.frames", { count: status.frames_processed })}</p>
       {status.consumers.length === 0 ? (

@@ -38,6 +38,13 @@ export interface RecordingStatus {
   readonly audio_frames_dropped?: number;
 }
 
+/** A recovered take: its file, and the parts recovery left out or found without all their sound. */
+export interface RecoveredTake {
+  readonly file: string;
+  readonly lost?: readonly number[];
+  readonly incomplete?: readonly number[];
+}
+
 export interface UnsavedTake {
   readonly folder: string;
   readonly state: string;
@@ -68,7 +75,7 @@ export const recordingRoutes = {
   retryKeeping: () => post<RecordingStatus>("/api/recording/replay"),
   discardPaused: () => post<{ success: boolean }>("/api/recording/discard"),
   unsaved: () => call<{ recordings: UnsavedTake[] }>("/api/recording/unsaved"),
-  recover: (folder: string) => post<{ file: string }>("/api/recording/unsaved/open", { folder }),
+  recover: (folder: string) => post<RecoveredTake>("/api/recording/unsaved/open", { folder }),
   discard: (folder: string) => post<unknown>("/api/recording/unsaved/discard", { folder }),
   quickSession: () => post<StudioSession>("/api/quick-record/sessions"),
   promote: (pid: string, title: string) =>

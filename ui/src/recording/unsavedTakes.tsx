@@ -1,6 +1,8 @@
 // The takes left unsaved (cut off by a crash or a lost engine, or finished and never saved), as
 // the page-wide list holds them; each shows the length recovery will keep, and is recovered into
 // the takes or discarded after a question. A take the list already holds is not offered again.
+// Recovery may find a part whose picture no longer opens, or one short of sound: it leaves the
+// part out, so the take is shorter than offered, and the page says which parts.
 import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { Confirm } from "../controls/confirm.tsx";
@@ -9,25 +11,60 @@ import { Refusal } from "../refusals/refusal.tsx";
 import { useValue } from "../state.ts";
 import { addTake, takes } from "../takeList/takeList.ts";
 import { clockOf, nameOf } from "../takeList/text.ts";
-import { recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
+import { type RecoveredTake, recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
 import { offeredOf, settled, unsaved } from "./unsavedStore.ts";
 import { t } from "./words.ts";
+
+/** What recovery says of the parts it left out or found short of sound; empty when nothing. */
+export function recoveryLosses(recovered: RecoveredTake): string[] {
+  const lost = recovered.lost ?? [];
+  const incomplete = recovered.incomplete ?? [];
+  return [
+    ...(lost.length > 0 ? [t("outcome.lost", { count: lost.length, parts: lost.join(", ") })] : []),
+    ...(incomplete.length > 0
+      ? [t("outcome.incomplete", { count: incomplete.length, parts: incomplete.join(", ") })]
+      : []),
+  ];
+}
+
+interface Losses {
+  readonly name: string;
+  readonly lines: readonly string[];
+}
+
+function RecoveryLosses({ losses }: { losses: Losses }) {
+  return (
+    <div role="status" aria-label={t("unsaved.losses_label", { name: losses.name })}>
+      {losses.lines.map((line) => (
+        <p key={line} class="warning">
+          {line}
+        </p>
+      ))}
+    </div>
+  );
+}
 
 export function UnsavedTakes() {
   const { takes: all, refusal: readRefusal } = useValue(unsaved);
   const [actionRefusal, setRefusal] = useState<string | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
   const [asking, setAsking] = useState<string | null>(null);
+  const [losses, setLosses] = useState<Losses | null>(null);
   const listed = useValue(takes);
   const offered = offeredOf(all, listed);
   const refusal = actionRefusal ?? readRefusal;
 
   const settle = async (take: UnsavedTake, recover: boolean) => {
     setRefusal(null);
+    setLosses(null);
     setBusy(take.folder);
     try {
-      if (recover) addTake((await recordingRoutes.recover(take.folder)).file);
-      else await recordingRoutes.discard(take.folder);
+      if (recover) {
+        const recovered = await recordingRoutes.recover(take.folder);
+        addTake(recovered.file);
+        const lines = recoveryLosses(recovered);
+        setLosses(lines.length === 0 ? null : { name: nameOf(take.folder), lines });
+      } else await recordingRoutes.discard(take.folder);
       settled(take.folder);
     } catch (error) {
       setRefusal(failureText(error));
@@ -36,9 +73,11 @@ export function UnsavedTakes() {
     }
   };
 
-  if (offered.length === 0 && refusal === null) return null;
+  if (offered.length === 0 && refusal === null)
+    return losses === null ? null : <RecoveryLosses losses={losses} />;
   return (
     <fieldset class="unsaved">
+      {losses !== null && <RecoveryLosses losses={losses} />}
       <legend>{t("unsaved.legend")}</legend>
       <ul>
         {offered.map((take) => {
