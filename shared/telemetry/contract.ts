@@ -151,7 +151,7 @@ export type ValidatePerformanceObservation = (value: unknown) => PerformanceObse
 
 /**
  * One scrub rule of "sentry_scrub_rules.json": an ECMAScript `pattern`, `flags` of which only
- * "i" counts (matching is always global), and the `replacement` ("$1" is the first group);
+ * "i" and "u" count (matching is always global), and the `replacement` ("$1" is the first group);
  * `credential` marks the rules that take out passwords, tokens and keys.
  */
 export interface ScrubRule {

@@ -28,6 +28,13 @@ const textCases: [string, string, string][] = [
   ["a file name with words before it", "cannot open my deck final.PPTX now", "<file>.PPTX now"],
   ["a file name after a path", "in /tmp/render/frame_01.png", "in /tmp/render/<file>.png"],
   ["a longer extension than listed", "file.pdfx stays", "file.pdfx stays"],
+  // Names are made of the letters of any script, and a word starts only where a word does.
+  ["a name with an accented letter", "Opened Relazione attività.pdf", "<file>.pdf"],
+  ["a name starting with a letter outside ASCII", "saved: Müller Angebot.docx", "saved: <file>.docx"],
+  ["an accent written as a mark of its own", "read cafe\u0301.txt", "<file>.txt"],
+  ["a name in another script", "資料.pdf ok", "<file>.pdf ok"],
+  ["an ending followed by a letter outside ASCII", "deck.pdfé stays", "deck.pdfé stays"],
+  ["two names a space apart", "a.pdf b.pdf", "<file>.pdf <file>.pdf"],
 ];
 for (const [what, input, expected] of textCases) {
   test(`scrubber text() replaces ${what}`, () => assert.equal(scrubber.text(input), expected));
@@ -198,7 +205,13 @@ test("scrubForReport() applies the shipped rules and this user's home folder", (
 const literally = (text: string) =>
   SCRUB_RULES.reduce(
     (result, rule) =>
-      result.replace(new RegExp(rule.pattern, rule.flags.includes("i") ? "gi" : "g"), rule.replacement),
+      result.replace(
+        new RegExp(
+          rule.pattern,
+          `g${rule.flags.includes("i") ? "i" : ""}${rule.flags.includes("u") ? "u" : ""}`,
+        ),
+        rule.replacement,
+      ),
     text,
   );
 const plainScrubber = createScrubber(SCRUB_RULES, null);
@@ -209,6 +222,7 @@ const fileNameCases: [string, string][] = [
   ["a name starting with its dot", ".pdf and .json"],
   ["names split by characters outside the class", "one.png,two.jpg;three/four.gif\"five.md'six.csv"],
   ["letters outside ASCII beside a name", "été.pdf and naïve.txt and ü.key"],
+  ["letters outside ASCII in a name", "x:Relazione attività.pdf;Müller.docx,資料.md"],
   ["an ending with no name before it at the start", "pdf.pdf"],
   ["no ending at all", "just a long run of words with dots. and hy-phens_ and 123"],
   ["an empty text", ""],
@@ -254,6 +268,7 @@ test("the scrubber gives what the patterns give on texts made of the characters 
 // 20 times the text: about 20 times the time when linear, about 400 times when quadratic.
 const longRuns: [string, (units: number) => string][] = [
   ["words", (units) => `${"word ".repeat(units)}end.pdf ${"tail ".repeat(units)}`],
+  ["words of accented letters", (units) => `${"città ".repeat(units)}fine.pdf ${"perché ".repeat(units)}`],
   ["letters, as a blob of base64", (units) => `data ${"aB3x+".repeat(units)}@host ${"Qz9/".repeat(units)}`],
 ];
 for (const [what, run] of longRuns) {

@@ -6,7 +6,8 @@ import { isRecord } from "../runtime/values.ts";
 import shippedTable from "./sentry_scrub_rules.json" with { type: "json" };
 
 /**
- * One entry of the rules table; only "i" in `flags` counts, matching is always global. A
+ * One entry of the rules table; only "i" and "u" in `flags` count (case, and a pattern read as
+ * Unicode, whose classes such as `\p{L}` take letters of every script), matching is always global. A
  * `credential` rule takes out a password, token or key, which even a local log never keeps.
  */
 export interface ScrubRule {
@@ -159,22 +160,41 @@ function emailStep(pattern: RegExp, rule: ScrubRule): Step | null {
 /**
  * A rule of the shape `\b[<name characters>]+?\.(<ending>|…)\b`, its endings made of letters and
  * digits and its class holding the dot and every word character: a file name made of the name
- * characters before its ending. A backtracking engine tries it from every word boundary of a long
- * run of name characters and reads each time to the run's end when no ending follows, so its time
- * grows with the square of the run. Its matches never leave a run of the class, and past a run's
- * last ending none can start, so applying the rule to each run up to its last ending gives the
- * same text in time linear in its length.
+ * characters before its ending. Its Unicode form (flag "u") writes the word start and end as
+ * `(?<!W)(?=W)` and `(?!W)`, W being `[\p{L}\p{M}\p{N}_]`, so that letters of every script
+ * make words, and its class holds W's members. A backtracking engine tries it from every word
+ * boundary of a long run of name characters and reads each time to the run's end when no ending
+ * follows, so its time grows with the square of the run. Its matches never leave a run of the
+ * class, and past a run's last ending none can start, so applying the rule to each run up to its
+ * last ending gives the same text in time linear in its length: the character before a run is no
+ * word character, as the start of a text is not, and a match's end is the end of an ending.
  */
-const NAME_RUN_RULE = /^\\b\[([^\]^][^\]]*)\]\+\?(\\\.\([A-Za-z0-9]+(?:\|[A-Za-z0-9]+)*\)\\b)$/;
+// The ending group of either form, up to its word end: a dot, then endings of letters and digits.
+const ENDINGS = String.raw`(\\\.\([A-Za-z0-9]+(?:\|[A-Za-z0-9]+)*\)`;
+const NAME_RUN_RULE = new RegExp(String.raw`^\\b\[([^\]^][^\]]*)\]\+\?${ENDINGS}\\b)$`);
+const WORD = String.raw`[\p{L}\p{M}\p{N}_]`;
+const UNICODE_NAME_RUN_RULE = new RegExp(
+  String.raw`^${escapeForPattern(`(?<!${WORD})(?=${WORD})`)}\[([^\]^][^\]]*)\]\+\?${ENDINGS}${escapeForPattern(`(?!${WORD})`)})$`,
+);
 const NAME_CHARACTERS = ["A-Z", "a-z", "0-9", "_", "."];
+const UNICODE_NAME_CHARACTERS = [String.raw`\p{L}`, String.raw`\p{M}`, String.raw`\p{N}`, "_", "."];
+
+/** The name characters and the ending of a file-name rule of either form, or null for another rule. */
+function nameRunShape(rule: ScrubRule, flags: string): { characters: string; ending: string } | null {
+  if (flags.includes("u")) {
+    const [, characters = "", ending = ""] = UNICODE_NAME_RUN_RULE.exec(rule.pattern) ?? [];
+    return UNICODE_NAME_CHARACTERS.every((part) => characters.includes(part)) ? { characters, ending } : null;
+  }
+  const [, characters = "", ending = ""] = NAME_RUN_RULE.exec(rule.pattern) ?? [];
+  if (characters.includes("\\") || !NAME_CHARACTERS.every((range) => characters.includes(range))) return null;
+  return { characters, ending };
+}
 
 function nameRunStep(pattern: RegExp, rule: ScrubRule, flags: string): Step | null {
-  const shape = NAME_RUN_RULE.exec(rule.pattern);
+  const shape = nameRunShape(rule, flags);
   if (shape === null) return null;
-  const [, characters = "", ending = ""] = shape;
-  if (characters.includes("\\") || !NAME_CHARACTERS.every((range) => characters.includes(range))) return null;
-  const runs = new RegExp(`[${characters}]+`, flags);
-  const endings = new RegExp(ending, flags);
+  const runs = new RegExp(`[${shape.characters}]+`, flags);
+  const endings = new RegExp(shape.ending, flags);
   return (text) =>
     text.replace(runs, (run) => {
       let last = 0;
@@ -201,7 +221,7 @@ export function createScrubber(
   storageRoot: string | null = null,
 ): Scrubber {
   const compiled = rules.map((rule, index): Step => {
-    const flags = rule.flags.includes("i") ? "gi" : "g";
+    const flags = `g${rule.flags.includes("i") ? "i" : ""}${rule.flags.includes("u") ? "u" : ""}`;
     let pattern: RegExp;
     try {
       pattern = new RegExp(rule.pattern, flags);
