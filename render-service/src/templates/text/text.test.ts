@@ -304,7 +304,7 @@ test("any text within the cap keeps its picture within the frame, cut with its w
       word,
       glow,
       { width: 1920, height: 1080 },
-      /^text: glow text \d+px exceeds \d+px, truncating$/,
+      /^text: glow text of more than \d+ lines exceeds \d+px, truncating$/,
     ],
     [
       "an unwrapped glow word",
