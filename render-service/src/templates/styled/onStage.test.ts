@@ -321,6 +321,24 @@ test("a centred name or contact of 60,000 characters lays out its middle where t
   }
 });
 
+test("a dynamic quote's signature far wider than the stage lays out only what can show, and is refused where none could", async () => {
+  const { REACH_REFUSAL } = await import("../../raster/reach.ts");
+  const look = { ...LOOK, style: "dynamic" };
+  for (const side of ["left", "right"]) {
+    const draw = async (author: string) =>
+      await renderKind("quote", { text: "Simple words", author, look, side }, fonts);
+    // Tilted about the middle of a line tens of thousands of px long, the whole ran out of memory.
+    const drawn = await draw(beginning(2000));
+    const signed = laidOut(drawn);
+    assert.ok(signed.length > 100 && signed.length <= 1100, `${side}: ${signed.length} characters laid out`);
+    // Further still, what is kept would lie beyond the rasteriser's reach, which ended the process.
+    await assert.rejects(draw(beginning(60_000)), {
+      message: `invalid props for 'quote': ${REACH_REFUSAL}`,
+      status: 422,
+    });
+  }
+});
+
 test("a wrapped text too long to lie within the picture is refused in the layout's words before it is laid out", async () => {
   const { TEMPLATES } = await import("../../pipeline/registry.ts");
   const { REACH_REFUSAL } = await import("../../raster/reach.ts");
