@@ -158,6 +158,8 @@ const drawings: Drawing[] = [
   ["checklist", "heading", "elegant", "left", "start"],
   ["appointment", "place", "elegant", "right", "start"],
   ["appointment", "email", "technical", "left", "start"],
+  ["signoff", "band", "elegant", "left", "start"],
+  ["signoff", "card", "elegant", "left", "start"],
 ];
 
 function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
@@ -186,6 +188,13 @@ function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
   }
   if (kind === "appointment") return { date: "2025-03-14", title: "Review", [field]: line, look, side };
   if (kind === "checklist") return { heading: line, items: ["Check the microphone"], look, side };
+  if (kind === "signoff") {
+    const contacts = [
+      { kind: "phone", value: "+39 055 123 4567" },
+      { kind: "email", value: line },
+    ];
+    return { name: "Ada Lovelace", role: "Analyst", shape: field, contacts, look, side };
+  }
   return { title: "Welcome", subtitle: line, chapter: 2, look, side, edge: "bottom" };
 }
 
