@@ -160,6 +160,8 @@ const drawings: Drawing[] = [
   ["appointment", "email", "technical", "left", "start"],
   ["signoff", "band", "elegant", "left", "start"],
   ["signoff", "card", "elegant", "left", "start"],
+  ["note", "email", "none", "left", "start"],
+  ["note", "phone", "none", "left", "start"],
 ];
 
 function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
@@ -188,6 +190,7 @@ function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
   }
   if (kind === "appointment") return { date: "2025-03-14", title: "Review", [field]: line, look, side };
   if (kind === "checklist") return { heading: line, items: ["Check the microphone"], look, side };
+  if (kind === "note") return { message: "Thanks!", phone: "+39 055 123 4567", [field]: line };
   if (kind === "signoff") {
     const contacts = [
       { kind: "phone", value: "+39 055 123 4567" },
