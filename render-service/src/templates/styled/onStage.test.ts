@@ -160,8 +160,8 @@ const drawings: Drawing[] = [
   ["appointment", "email", "technical", "left", "start"],
   ["signoff", "band", "elegant", "left", "start"],
   ["signoff", "card", "elegant", "left", "start"],
-  ["note", "email", "none", "left", "start"],
-  ["note", "phone", "none", "left", "start"],
+  ["note", "email", "sticky", "left", "start"],
+  ["note", "phone", "sticky", "left", "start"],
 ];
 
 function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
