@@ -160,6 +160,8 @@ const drawings: Drawing[] = [
   ["appointment", "email", "technical", "left", "start"],
   ["signoff", "band", "elegant", "left", "start"],
   ["signoff", "card", "elegant", "left", "start"],
+  ["signoff", "band", "technical", "left", "start"],
+  ["signoff", "card", "technical", "left", "start"],
   ["note", "email", "sticky", "left", "start"],
   ["note", "phone", "sticky", "left", "start"],
 ];
