@@ -162,6 +162,8 @@ const drawings: Drawing[] = [
   ["signoff", "card", "elegant", "left", "start"],
   ["signoff", "band", "technical", "left", "start"],
   ["signoff", "card", "technical", "left", "start"],
+  ["signoff", "band", "modern", "right", "start"],
+  ["signoff", "card", "modern", "left", "start"],
   ["note", "email", "sticky", "left", "start"],
   ["note", "phone", "sticky", "left", "start"],
 ];
