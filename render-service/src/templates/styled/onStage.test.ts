@@ -164,6 +164,8 @@ const drawings: Drawing[] = [
   ["signoff", "card", "technical", "left", "start"],
   ["signoff", "band", "modern", "right", "start"],
   ["signoff", "card", "modern", "left", "start"],
+  ["quote", "author", "modern", "left", "start"],
+  ["quote", "author", "modern", "right", "start"],
   ["note", "email", "sticky", "left", "start"],
   ["note", "phone", "sticky", "left", "start"],
 ];
@@ -194,6 +196,7 @@ function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
   }
   if (kind === "appointment") return { date: "2025-03-14", title: "Review", [field]: line, look, side };
   if (kind === "checklist") return { heading: line, items: ["Check the microphone"], look, side };
+  if (kind === "quote") return { text: "Simple words here", author: line, look, side };
   if (kind === "note") return { message: "Thanks!", phone: "+39 055 123 4567", [field]: line };
   if (kind === "signoff") {
     const contacts = [
