@@ -11,7 +11,10 @@ import {
   parseClosingContent,
 } from "./closingParts.ts";
 import { fitWrap } from "./styled/fit.ts";
+import { partOnStage } from "./styled/onStage.ts";
 import { hexOr, record, tint } from "./styled/tokens.ts";
+import { poppins, type TextType } from "./styled/type.ts";
+import { Typesetter } from "./styled/typesetter.ts";
 import type { BuiltTemplate } from "./template.ts";
 
 export const NOTE_W = 540;
@@ -89,7 +92,14 @@ export function build(props: unknown, fonts: readonly FontSpec[]): BuiltTemplate
           maxLines: MSG_MAX_LINES,
           bold: true,
         });
-  const parts = contactParts(note);
+  // A contact row begins at the card's left and runs right, off the picture for a long value; the
+  // part past a stage's width and a few ems never shows, and laid out whole it took seconds.
+  const typesetter = new Typesetter(fonts);
+  const type: TextType = { font: poppins(400), size: CONTACT_FONT, color: note.color };
+  const parts = contactParts(note).map((part) => ({
+    ...part,
+    text: partOnStage(typesetter, type, part.text, "start") ?? part.text,
+  }));
   const messageH = message === null ? 0 : message.lines.length * Math.round(message.size * 1.15);
   const contactsH = parts.length === 0 ? 0 : 20 + 2 + parts.length * CONTACT_ROW_H + 8;
   const cardH = PAD + TOP_EXTRA + messageH + contactsH + PAD;

@@ -203,3 +203,32 @@ test("invisible characters no font draws are removed from every string; a drawn 
   const keyed = dropUndrawnInvisibles(all, JSON.parse('{"__proto__": "x\u00ad"}')) as Record<string, unknown>;
   assert.deepEqual(Object.keys(keyed), ["__proto__"]);
 });
+
+test("wrapLines with most stops past that many lines, with the whole wrap's first lines", async () => {
+  const all = await fonts;
+  const f = face(all, { size: 24 });
+  const words = "Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor ";
+  const cases: [string, string][] = [
+    ["words", words.repeat(40)],
+    ["one long word", "abcdefghij".repeat(200)],
+    ["a long word after words", `${words}${"x".repeat(900)} and more ${words}`],
+    ["paragraphs and empty lines", `${words}\n\n${words}\n${words.repeat(3)}\n\n\n${words}`],
+    ["accents and emoji", `e\u0301t\u00e9 \u{1f44d}\u{1f3fd} caf\u00e9 `.repeat(60)],
+  ];
+  for (const [what, text] of cases) {
+    const whole = wrapLines(f, text, { maxWidth: 300, wrap: true });
+    assert.ok(whole.length > 8, `${what}: ${whole.length} lines`);
+    for (const most of [0, 1, 3, 7]) {
+      const first = wrapLines(f, text, { maxWidth: 300, wrap: true, most });
+      assert.ok(first.length > most, `${what}: ${first.length} lines for most ${most}`);
+      assert.ok(first.length <= most + 2, `${what}: wrapped on to ${first.length} lines for most ${most}`);
+      assert.deepEqual(first, whole.slice(0, first.length), `${what} at most ${most}`);
+    }
+    // At or past the whole count nothing is cut.
+    for (const most of [whole.length - 1, whole.length, whole.length + 5])
+      assert.deepEqual(wrapLines(f, text, { maxWidth: 300, wrap: true, most }), whole, `${what} at ${most}`);
+  }
+  // A text of the cap's length is wrapped only as far as asked.
+  assert.equal(wrapLines(f, "abcdefghij".repeat(6000), { maxWidth: 300, wrap: true, most: 40 }).length, 41);
+  assert.equal(wrapLines(f, words.repeat(750), { maxWidth: 300, wrap: true, most: 40 }).length, 41);
+});

@@ -239,8 +239,22 @@ function addedWidth(f: Face, last: string, next: string, tracking: number): numb
   return advanceWidth(f, last + next, tracking) - advanceWidth(f, last, tracking);
 }
 
-/** The last user-perceived character of a text (a tail of it, so that a long text costs nothing). */
+/** A printable ASCII character other than a space: no neighbour of it joins it into one character. */
+const isPlainAscii = (code: number) => code > 0x20 && code < 0x7f;
+
+/**
+ * The last user-perceived character of a text (a tail of it, so that a long text costs nothing).
+ * A printable ASCII letter after another is a character of its own, which the segmenter need not
+ * be asked: it was half of the time of wrapping a long text.
+ */
 function lastGrapheme(text: string): string {
+  const length = text.length;
+  if (
+    length > 0 &&
+    isPlainAscii(text.charCodeAt(length - 1)) &&
+    (length === 1 || isPlainAscii(text.charCodeAt(length - 2)))
+  )
+    return text.slice(-1);
   return graphemesOf(text.slice(-16)).at(-1) ?? "";
 }
 
@@ -261,7 +275,12 @@ function fittingPrefix(f: Face, chars: readonly string[], maxWidth: number, trac
  * CSS "overflow-wrap: anywhere" breaks it. A piece grows by the width each character adds to its
  * neighbour, then is checked whole, so an estimate that ran over only moves the cut back.
  */
-function breakWord(f: Face, word: string, maxWidth: number, tracking: number): string[] {
+function breakWord(
+  f: Face,
+  word: string,
+  options: { maxWidth: number; tracking: number; most: number },
+): { pieces: string[]; whole: boolean } {
+  const { maxWidth, tracking } = options;
   const chars = graphemesOf(word);
   const joints = new Map<string, number>();
   const joint = (left: string, right: string) => {
@@ -289,8 +308,10 @@ function breakWord(f: Face, word: string, maxWidth: number, tracking: number): s
       piece = piece.slice(0, fittingPrefix(f, piece, maxWidth, tracking));
     pieces.push(piece.join(""));
     start += piece.length;
+    // Past `most` pieces with more of the word to come, every piece so far is a whole line.
+    if (pieces.length > options.most && start < chars.length) return { pieces, whole: false };
   }
-  return pieces;
+  return { pieces, whole: true };
 }
 
 /** Each line cut to its longest prefix within `maxWidth`, measuring at most twice what fits. */
@@ -313,18 +334,22 @@ export function cutLines(
 /**
  * Lines of at most `maxWidth` px: each paragraph wrapped greedily at single spaces (two spaces
  * keep an empty word between them), a word wider than the line broken between characters. With
- * `wrap` false, the text on one line, each run of whitespace one space. Linear in the text.
+ * `wrap` false, the text on one line, each run of whitespace one space. Linear in the text. With
+ * `most`, wrapping stops once there are more than `most` lines: the lines so far are the first
+ * lines of the whole wrap, all a caller needs that keeps or counts only that many.
  */
 export function wrapLines(
   f: Face,
   text: string,
-  options: { maxWidth: number; wrap: boolean; tracking?: number },
+  options: { maxWidth: number; wrap: boolean; tracking?: number; most?: number },
 ): string[] {
   if (!options.wrap) return [text.replace(/\s+/g, " ").trim()];
   const tracking = options.tracking ?? 0;
   const { maxWidth } = options;
+  const most = options.most ?? Number.POSITIVE_INFINITY;
   const lines: string[] = [];
   for (const paragraph of text.split("\n")) {
+    if (lines.length > most) break;
     if (paragraph === "") {
       lines.push("");
       continue;
@@ -333,23 +358,30 @@ export function wrapLines(
     let line: string[] = [];
     let width = 0;
     let last = "";
-    const begin = (word: string) => {
+    // False when the word alone runs past `most` lines, which are then all in `lines`.
+    const begin = (word: string): boolean => {
       const alone = advanceWidth(f, word, tracking);
       if (alone <= maxWidth) {
         line = [word];
         width = alone;
       } else {
-        const pieces = breakWord(f, word, maxWidth, tracking);
+        const { pieces, whole } = breakWord(f, word, { maxWidth, tracking, most: most - lines.length });
+        if (!whole) {
+          lines.push(...pieces);
+          return false;
+        }
         const rest = pieces.pop() as string;
         lines.push(...pieces);
         line = [rest];
         width = advanceWidth(f, rest, tracking);
       }
       last = lastGrapheme(word);
+      return true;
     };
     for (const word of paragraph.split(" ")) {
+      if (lines.length > most) return lines;
       if (line.length === 0) {
-        begin(word);
+        if (!begin(word)) return lines;
         continue;
       }
       const widened = width + addedWidth(f, last, ` ${word}`, tracking);
@@ -359,7 +391,7 @@ export function wrapLines(
         last = word === "" ? " " : lastGrapheme(word);
       } else {
         lines.push(line.join(" "));
-        begin(word);
+        if (!begin(word)) return lines;
       }
     }
     lines.push(line.join(" "));

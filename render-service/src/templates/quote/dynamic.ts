@@ -2,8 +2,10 @@
 // written under a polaroid of the photo.
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
+import { REACH_REFUSAL } from "../../raster/reach.ts";
 import { panelBackground, panelPicture } from "../styled/elements.ts";
-import { offsets, photo, stage } from "../styled/stage.ts";
+import { type Anchor, partOnStage } from "../styled/onStage.ts";
+import { offsets, photo, STAGE_H, stage } from "../styled/stage.ts";
 import { hand, SHADOW_BELOW, type TextType, text, typewriter } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate, Warn } from "../template.ts";
@@ -68,9 +70,20 @@ export function polaroid(
   );
 }
 
+const TILT_DEG = 4;
+const TILT_RAD = (TILT_DEG * Math.PI) / 180;
+
+/**
+ * The author signed by hand, tilted about the middle of its line. Held at an `anchor` on the
+ * stage, an author far wider than the stage keeps only the part that can show, tilted about the
+ * point the whole line would be: the rest lies past the stage's edge, and the rasteriser drew the
+ * whole tilted line with its shadow on a canvas that grew with the square of its length, taking
+ * seconds and gigabytes for a few hundred characters and ending the process for a few thousand.
+ */
 export function sign(
   quote: Quote,
   place: { style: Record<string, unknown>; size: number; color: string; shadow?: string },
+  hold?: { typesetter: Typesetter; anchor: Anchor },
 ): ElementNode | null {
   if (quote.author === "") return null;
   const type: TextType = {
@@ -80,7 +93,17 @@ export function sign(
     leading: 1,
     ...(place.shadow === undefined ? {} : { shadow: place.shadow }),
   };
-  return text(type, quote.author, { position: "absolute", ...place.style, transform: "rotate(-4deg)" });
+  const style = { position: "absolute", ...place.style, transform: `rotate(-${TILT_DEG}deg)` };
+  const part = hold === undefined ? null : partOnStage(hold.typesetter, type, quote.author, hold.anchor);
+  if (hold === undefined || part === null) return text(type, quote.author, style);
+  const whole = hold.typesetter.advance(type, quote.author);
+  const kept = hold.typesetter.advance(type, part);
+  // Tilted about a middle that far away, even the kept letters nearest to it are carried up or
+  // down by their distance from it times the tilt's sine; past twice the stage's height they lie
+  // beyond what the rasteriser can lay out, which ends the process.
+  if ((whole / 2 - kept) * Math.sin(TILT_RAD) > 2 * STAGE_H) throw new Error(REACH_REFUSAL);
+  const pivot = hold.anchor === "start" ? whole / 2 : kept - whole / 2;
+  return text(type, part, { ...style, transformOrigin: `${pivot}px 50%` });
 }
 
 export function dynamic(quote: Quote, typesetter: Typesetter, warn: Warn): BuiltTemplate {
@@ -89,12 +112,11 @@ export function dynamic(quote: Quote, typesetter: Typesetter, warn: Warn): Built
     if (quote.photo === null)
       return stage(
         slip(quote, typesetter, { ...near(110), top: 330, width: 640, padding: "30px 38px" }),
-        sign(quote, {
-          style: { ...near(150), top: 640 },
-          size: 54,
-          color: NEUTRAL_LIGHT,
-          shadow: SHADOW_BELOW,
-        }),
+        sign(
+          quote,
+          { style: { ...near(150), top: 640 }, size: 54, color: NEUTRAL_LIGHT, shadow: SHADOW_BELOW },
+          { typesetter, anchor: quote.side === "left" ? "start" : "end" },
+        ),
       );
     return stage(
       polaroid(quote.photo, quote, {

@@ -2,6 +2,7 @@
 import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { panelBackground, panelColumn, panelPicture } from "../styled/elements.ts";
+import { partOnStage } from "../styled/onStage.ts";
 import { offsets, photo, stage } from "../styled/stage.ts";
 import { sans, type TextType, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
@@ -19,8 +20,20 @@ export function words(size: number, leading: number): TextType {
 export function who(
   quote: Quote,
   options: { size: number; photoSize: number; gap: number; marginTop: number },
+  typesetter?: Typesetter,
 ): ElementNode | null {
   if (quote.author === "" && quote.photo === null) return null;
+  // On the stage's card the author starts after the photo and runs right, off the stage for a
+  // long one: an author far wider than the stage lays out only what can show.
+  const author =
+    typesetter === undefined
+      ? quote.author
+      : (partOnStage(
+          typesetter,
+          { font: sans(400), size: options.size, color: "#FFFFFF" },
+          quote.author,
+          "start",
+        ) ?? quote.author);
   const side = options.photoSize;
   return h(
     "div",
@@ -39,7 +52,7 @@ export function who(
     quote.photo === null
       ? null
       : photo(quote.photo, { width: side, height: side, style: { borderRadius: side / 2 } }),
-    quote.author === "" ? null : h("div", { style: { display: "flex", whiteSpace: "pre" } }, quote.author),
+    quote.author === "" ? null : h("div", { style: { display: "flex", whiteSpace: "pre" } }, author),
   );
 }
 
@@ -71,7 +84,7 @@ export function modern(quote: Quote, typesetter: Typesetter, warn: Warn): BuiltT
         mark("\u201c", 150, { position: "absolute", left: 54, top: 20 }),
         mark("\u201d", 150, { position: "absolute", right: 54, bottom: -44 }),
         paragraph(quote, typesetter, words(48, 1.25), { maxWidth: 472, maxLines: 7, min: 28 }),
-        who(quote, { size: 26, photoSize: 72, gap: 18, marginTop: 30 }),
+        who(quote, { size: 26, photoSize: 72, gap: 18, marginTop: 30 }, typesetter),
       ),
     );
   return panelPicture(

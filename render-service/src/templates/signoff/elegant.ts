@@ -2,8 +2,9 @@
 // the phrase in italics and the contacts under a thin accent rule.
 import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { h } from "../../raster/h.ts";
+import { textOnStage } from "../styled/onStage.ts";
 import { tint } from "../styled/tokens.ts";
-import { SHADOW_BELOW, sans, serif, text } from "../styled/type.ts";
+import { SHADOW_BELOW, sans, serif } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";
 import { block, iconRow } from "./block.ts";
@@ -64,9 +65,14 @@ export function elegant(signoff: Signoff, typesetter: Typesetter): BuiltTemplate
           iconRow(
             contact,
             { size: 26, color: NEUTRAL_LIGHT },
-            text(
+            // On the left its beginning stays in place, so a value far wider than the stage lays
+            // out only what can show. On the right the block's width follows its widest line, so
+            // there the line is laid out whole.
+            textOnStage(
+              typesetter,
               { font: sans(300), size: card ? 32 : 26, color: NEUTRAL_LIGHT, shadow: SHADOW_BELOW },
               contact.value,
+              { anchor: signoff.side === "left" ? "start" : null },
             ),
           ),
         ),

@@ -2,7 +2,8 @@
 // one wrapping box: a column on a card, a row on a band.
 import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { h } from "../../raster/h.ts";
-import { sans, text } from "../styled/type.ts";
+import { textOnStage } from "../styled/onStage.ts";
+import { sans } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate } from "../template.ts";
 import { block, iconRow } from "./block.ts";
@@ -54,7 +55,16 @@ export function modern(signoff: Signoff, typesetter: Typesetter): BuiltTemplate 
           iconRow(
             contact,
             { size: 28, color: CONTACT_INK },
-            text({ font: sans(400), size: card ? 34 : 28, color: CONTACT_INK }, contact.value),
+            // The box's width is capped, so a long value starts at its left on either side and
+            // runs off the stage's right: one far wider than the stage lays out only what can show.
+            textOnStage(
+              typesetter,
+              { font: sans(400), size: card ? 34 : 28, color: CONTACT_INK },
+              contact.value,
+              {
+                anchor: "start",
+              },
+            ),
           ),
         ),
       ),

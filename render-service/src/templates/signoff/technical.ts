@@ -2,6 +2,7 @@
 // top edge, and the contacts as labelled monospaced rows.
 import { NEUTRAL_DARK } from "../../../../shared/overlay/elementStyles.ts";
 import { h } from "../../raster/h.ts";
+import { textOnStage } from "../styled/onStage.ts";
 import { tint } from "../styled/tokens.ts";
 import { condensed, mono, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
@@ -76,7 +77,16 @@ export function technical(signoff: Signoff, typesetter: Typesetter): BuiltTempla
                   flexShrink: 0,
                 },
               ),
-              text({ font: mono(500), size, color: NEUTRAL_DARK, leading: 1.6 }, contact.value),
+              // As in the elegant look: held at its beginning on the left, a value far wider
+              // than the stage lays out only what can show; on the right it is laid out whole.
+              textOnStage(
+                typesetter,
+                { font: mono(500), size, color: NEUTRAL_DARK, leading: 1.6 },
+                contact.value,
+                {
+                  anchor: signoff.side === "left" ? "start" : null,
+                },
+              ),
             ),
           ),
         ),

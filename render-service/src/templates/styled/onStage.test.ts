@@ -158,6 +158,16 @@ const drawings: Drawing[] = [
   ["checklist", "heading", "elegant", "left", "start"],
   ["appointment", "place", "elegant", "right", "start"],
   ["appointment", "email", "technical", "left", "start"],
+  ["signoff", "band", "elegant", "left", "start"],
+  ["signoff", "card", "elegant", "left", "start"],
+  ["signoff", "band", "technical", "left", "start"],
+  ["signoff", "card", "technical", "left", "start"],
+  ["signoff", "band", "modern", "right", "start"],
+  ["signoff", "card", "modern", "left", "start"],
+  ["quote", "author", "modern", "left", "start"],
+  ["quote", "author", "modern", "right", "start"],
+  ["note", "email", "sticky", "left", "start"],
+  ["note", "phone", "sticky", "left", "start"],
 ];
 
 function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
@@ -186,6 +196,15 @@ function propsOf([kind, field, style, side]: Drawing, line: string): unknown {
   }
   if (kind === "appointment") return { date: "2025-03-14", title: "Review", [field]: line, look, side };
   if (kind === "checklist") return { heading: line, items: ["Check the microphone"], look, side };
+  if (kind === "quote") return { text: "Simple words here", author: line, look, side };
+  if (kind === "note") return { message: "Thanks!", phone: "+39 055 123 4567", [field]: line };
+  if (kind === "signoff") {
+    const contacts = [
+      { kind: "phone", value: "+39 055 123 4567" },
+      { kind: "email", value: line },
+    ];
+    return { name: "Ada Lovelace", role: "Analyst", shape: field, contacts, look, side };
+  }
   return { title: "Welcome", subtitle: line, chapter: 2, look, side, edge: "bottom" };
 }
 
@@ -318,6 +337,24 @@ test("a centred name or contact of 60,000 characters lays out its middle where t
       `${field} at ${kept.x}, the whole line's letters at ${expected}`,
     );
     assert.ok(difference(await draw(around(501)), long) < 0.05, "the same words show");
+  }
+});
+
+test("a dynamic quote's signature far wider than the stage lays out only what can show, and is refused where none could", async () => {
+  const { REACH_REFUSAL } = await import("../../raster/reach.ts");
+  const look = { ...LOOK, style: "dynamic" };
+  for (const side of ["left", "right"]) {
+    const draw = async (author: string) =>
+      await renderKind("quote", { text: "Simple words", author, look, side }, fonts);
+    // Tilted about the middle of a line tens of thousands of px long, the whole ran out of memory.
+    const drawn = await draw(beginning(2000));
+    const signed = laidOut(drawn);
+    assert.ok(signed.length > 100 && signed.length <= 1100, `${side}: ${signed.length} characters laid out`);
+    // Further still, what is kept would lie beyond the rasteriser's reach, which ended the process.
+    await assert.rejects(draw(beginning(60_000)), {
+      message: `invalid props for 'quote': ${REACH_REFUSAL}`,
+      status: 422,
+    });
   }
 });
 

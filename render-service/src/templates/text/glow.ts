@@ -123,9 +123,23 @@ export function glowMeshSvg(
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${CANVAS_W}" height="${CANVAS_H}">${body}</svg>`;
 }
 
-function wrapAt(spec: TextSpec, fonts: readonly FontSpec[], text: string, size: number, width: number) {
-  const f = textFace(spec, fonts, size);
-  return { f, lines: wrapLines(f, text, { maxWidth: width, wrap: spec.wrap, tracking: spec.letterSpacing }) };
+/** The text wrapped at `size`; with `most` lines per px of height, only until it has more than that. */
+function wrapAt(
+  spec: TextSpec,
+  fonts: readonly FontSpec[],
+  input: { text: string; size: number; width: number; roomH: number },
+) {
+  const f = textFace(spec, fonts, input.size);
+  const lineH = lineHeight(f, spec.lineSpacing);
+  // One spare line, so that rounding never stops the wrap short of what the room holds.
+  const most = lineH > 0 ? Math.floor(input.roomH / lineH) + 1 : undefined;
+  const lines = wrapLines(f, input.text, {
+    maxWidth: input.width,
+    wrap: spec.wrap,
+    tracking: spec.letterSpacing,
+    most,
+  });
+  return { f, lineH, lines };
 }
 
 /** The largest backdrop size up to which every size fits the text region, width and height. */
@@ -139,8 +153,13 @@ export function fitBackdropFont(
   const ladder = BACKDROP_LADDER.map((size) => Math.max(8, Math.round(size * input.scale)));
   let best = ladder[0] as number;
   for (const size of ladder) {
-    const { f, lines } = wrapAt(spec, fonts, input.text, size, regionW);
-    const total = lineHeight(f, spec.lineSpacing) * lines.length;
+    const { f, lineH, lines } = wrapAt(spec, fonts, {
+      text: input.text,
+      size,
+      width: regionW,
+      roomH: regionH,
+    });
+    const total = lineH * lines.length;
     const widest = Math.max(0, ...lines.map((line) => advanceWidth(f, line, spec.letterSpacing)));
     if (total > regionH || widest > regionW) break;
     best = size;
@@ -191,7 +210,7 @@ export function glowLinesWithin(
   const keep = Math.max(1, Math.floor(roomH / Math.max(1, input.lineH)));
   if (across.cut) input.warn(`text: glow line exceeds ${roomW}px, truncating`);
   if (lines.length > keep)
-    input.warn(`text: glow text ${lines.length * input.lineH}px exceeds ${roomH}px, truncating`);
+    input.warn(`text: glow text of more than ${keep} lines exceeds ${roomH}px, truncating`);
   return { lines: across.lines.slice(0, keep), truncated: across.cut || lines.length > keep };
 }
 
@@ -206,9 +225,13 @@ export function buildGlow(
     spec.sizeMode === "fixed" && spec.sizePx > 0
       ? Math.round(spec.sizePx)
       : fitBackdropFont(spec, fonts, { text: input.text, scale });
-  const wrapped = wrapAt(spec, fonts, input.text, effective, Math.round(BACKDROP_REGION_W * scale));
-  const f = wrapped.f;
-  const lineH = lineHeight(f, spec.lineSpacing);
+  const wrapped = wrapAt(spec, fonts, {
+    text: input.text,
+    size: effective,
+    width: Math.round(BACKDROP_REGION_W * scale),
+    roomH: CANVAS_H - 2 * Math.round(BACKDROP_MARGIN_Y * scale),
+  });
+  const { f, lineH } = wrapped;
   const { lines, truncated } = glowLinesWithin(spec, f, wrapped.lines, {
     scale,
     lineH,

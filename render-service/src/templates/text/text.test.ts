@@ -304,7 +304,7 @@ test("any text within the cap keeps its picture within the frame, cut with its w
       word,
       glow,
       { width: 1920, height: 1080 },
-      /^text: glow text \d+px exceeds \d+px, truncating$/,
+      /^text: glow text of more than \d+ lines exceeds \d+px, truncating$/,
     ],
     [
       "an unwrapped glow word",
@@ -332,5 +332,26 @@ test("any text within the cap keeps its picture within the frame, cut with its w
     assert.match(warnings.join("\n"), warned, what);
     const lines = JSON.stringify(built.node).match(/"children":"a+"/g) ?? [];
     if (text === word) assert.ok(lines.length > 0, `${what}: the word is drawn`);
+  }
+});
+
+test("a text far taller than its room is drawn as one that only just overflows it", async () => {
+  const all = await fonts;
+  const words = (length: number) =>
+    "We mow wide meadows when warm winds come; ".repeat(Math.ceil(length / 42)).slice(0, length);
+  // Each overflows its room at the least size, so only its first lines can show.
+  const specs: [string, unknown][] = [
+    ["a still panel of short words", {}],
+    ["a title over the glow", { decoration: { backdrop: { kind: "glow" } } }],
+    [
+      "a small title over the glow",
+      { layout: { widthMode: "small" }, decoration: { backdrop: { kind: "glow" } } },
+    ],
+  ];
+  for (const [what, spec] of specs) {
+    const shorter = build({ text: words(4000), spec }, all);
+    const long = build({ text: words(TEXT_CAP), spec }, all);
+    assert.deepEqual(long.meta, shorter.meta, what);
+    assert.deepEqual(JSON.stringify(long.node), JSON.stringify(shorter.node), `${what}: the same lines`);
   }
 });

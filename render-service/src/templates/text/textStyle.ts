@@ -173,8 +173,13 @@ export interface TextLayout {
   readonly cut: boolean;
 }
 
-function wrapped(spec: TextSpec, f: Face, text: string): string[] {
-  return wrapLines(f, text, { maxWidth: columnWidth(spec), wrap: spec.wrap, tracking: spec.letterSpacing });
+function wrapped(spec: TextSpec, f: Face, text: string, most?: number): string[] {
+  return wrapLines(f, text, {
+    maxWidth: columnWidth(spec),
+    wrap: spec.wrap,
+    tracking: spec.letterSpacing,
+    most,
+  });
 }
 
 function boxHeight(
@@ -239,14 +244,15 @@ export function fitFont(spec: TextSpec, fonts: readonly FontSpec[], text: string
   let best: number = TEXT_SIZE_LADDER[0];
   for (const size of TEXT_SIZE_LADDER) {
     const f = textFace(spec, fonts, size);
-    const lines = wrapped(spec, f, text);
-    const boxH = boxHeight(
-      spec,
-      lines.length,
-      lineHeight(f, spec.lineSpacing),
-      ornamentGeometry(spec, fonts, size),
-      topAccent,
-    );
+    const lineH = lineHeight(f, spec.lineSpacing);
+    const orn = ornamentGeometry(spec, fonts, size);
+    // Only whether the box fits counts here, which one line more than the budget holds already
+    // denies: a long text is not wrapped past it (one spare line, so that rounding never stops
+    // the wrap short of a box that fits).
+    const most =
+      lineH > 0 ? Math.floor((budget - boxHeight(spec, 0, lineH, orn, topAccent)) / lineH) + 1 : undefined;
+    const lines = wrapped(spec, f, text, most);
+    const boxH = boxHeight(spec, lines.length, lineH, orn, topAccent);
     if (boxH > budget) break;
     best = size;
   }
