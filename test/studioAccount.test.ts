@@ -330,3 +330,15 @@ async function decideSignIn(tab: Page): Promise<URL> {
   void tab.close().catch(() => {});
   return landing;
 }
+
+test("a build without a Google client says so when the drive is to be connected, with no hint of a fault of Google's", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, shot } = await studioWindow(t, join(REPO, "test", "out", "studioAccount"), "no-client");
+  await page.getByRole("navigation").getByRole("link", { name: "Cloud" }).click();
+  await page.getByRole("button", { name: "Connect Google Drive" }).click();
+  const refusal = page.getByRole("alert").filter({ hasText: "Google: this build has no Google client" });
+  await refusal.waitFor();
+  assert.equal((await refusal.textContent())?.trim(), "Google: this build has no Google client");
+  await shot("no client");
+});

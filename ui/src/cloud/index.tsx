@@ -2,6 +2,7 @@
 // browser's consent, to be connected again, or none), connecting with a cancel while the browser
 // is out, disconnecting, and a take's share link, the take chosen from those this page knows.
 import { useEffect, useId, useState } from "preact/hooks";
+import { NO_GOOGLE_CLIENT_MESSAGE } from "../../../shared/cloud/googleClient.ts";
 import { refusalWords } from "../account/words.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { refusedBy, useAction } from "../refusals/useAction.ts";
@@ -41,8 +42,14 @@ export function CloudPanel({ studio }: PanelProps) {
   useEffect(() => {
     void read();
   }, []);
+  // A build without a Google client never asked Google, so the hint of Google's own answers
+  // (try again, or send a problem report) would be false beside its refusal.
   const refusal = (refused: ReturnType<typeof refusedBy> | null) =>
-    refused === null ? null : refusalWords(t, "cloud.error", refused);
+    refused === null
+      ? null
+      : refused.text === NO_GOOGLE_CLIENT_MESSAGE
+        ? refused.text
+        : refusalWords(t, "cloud.error", refused);
   const linked = status?.state === "connected" || status?.state === "needsReconnect";
   return (
     <div class="cloud">

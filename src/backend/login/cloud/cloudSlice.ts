@@ -3,6 +3,7 @@
 // and disconnects change the record one at a time; a disconnect during a connect wins, and the
 // late consent's grant is revoked.
 import { setTimeout as sleep } from "node:timers/promises";
+import { NO_GOOGLE_CLIENT, NO_GOOGLE_CLIENT_MESSAGE } from "../../../../shared/cloud/googleClient.ts";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { DEFAULT_WEBSITE_URL } from "../../channel/backendSettings.ts";
 import { SerialQueue } from "../../engine/serialQueue.ts";
@@ -58,12 +59,10 @@ interface KeptToken extends AccessToken {
   readonly grant: string;
 }
 
-const NO_GOOGLE_CLIENT = "this build has no Google client";
-
 /** A connect refused because the build's settings name no Google client: a setting, not a fault. */
 export class NoGoogleClient extends CloudError {
   constructor() {
-    super("protocol", `Google: ${NO_GOOGLE_CLIENT}`);
+    super("protocol", NO_GOOGLE_CLIENT_MESSAGE);
     this.name = "NoGoogleClient";
   }
 }
