@@ -299,6 +299,16 @@ export async function rewriteOdf(source: string, target: string, log: ProcessLog
   }
 }
 
+/** The converter's input: the file with its links cut when there were any, else a copy of it. */
+async function writeCut(source: string, target: string, cut: Buffer | null, log: ProcessLog): Promise<void> {
+  if (cut === null) {
+    await copy(source, target);
+    return;
+  }
+  await writeFile(target, cut);
+  log.info("upload", `${basename(target)} for the converter: cut links to this computer`);
+}
+
 /**
  * An XML file (an SVG picture, a flat OpenDocument file) with its links to files cut, written to
  * `target`; copied when it has none. A flat file has no package, so SVG's rule fits it: a
@@ -315,12 +325,7 @@ export async function rewriteXml(source: string, target: string, log: ProcessLog
     );
   }
   const bytes = await svgWithoutLocalLinks(await readFile(source));
-  if (bytes === null) {
-    await copy(source, target);
-    return;
-  }
-  await writeFile(target, bytes);
-  log.info("upload", `${basename(target)} for the converter: cut links to this computer`);
+  await writeCut(source, target, bytes, log);
 }
 
 /**
@@ -356,12 +361,7 @@ export async function rewriteGzipped(source: string, target: string, log: Proces
     );
   }
   const bytes = await svgWithoutLocalLinks(text);
-  if (bytes === null) {
-    await copy(source, target);
-    return;
-  }
-  await writeFile(target, bytes);
-  log.info("upload", `${basename(target)} for the converter: cut links to this computer`);
+  await writeCut(source, target, bytes, log);
 }
 
 /**
@@ -372,12 +372,7 @@ export async function rewriteRtf(source: string, target: string, log: ProcessLog
   const size = (await statFile(source)).size;
   if (size > MAX_RTF_BYTES) throw rtfTooLarge(size);
   const bytes = await rtfWithoutLocalLinks(await readFile(source));
-  if (bytes === null) {
-    await copy(source, target);
-    return;
-  }
-  await writeFile(target, bytes);
-  log.info("upload", `${basename(target)} for the converter: cut links to this computer`);
+  await writeCut(source, target, bytes, log);
 }
 
 /** `scratch` names the files that packages held inside are looked through in, with a suffix. */
