@@ -328,3 +328,30 @@ for (const [what, damage, preset, detail] of damagedTakes)
     assert.deepEqual(await readdir(dirname(capture)), ["recording.mp4"]);
     assert.equal((await stat(capture)).size, before.size);
   });
+
+const damagedTranscripts: [string, (file: string) => Promise<unknown>, string][] = [
+  ["no JSON", (file) => writeFile(file, '{"segments": ['), "transcript.json is not valid JSON"],
+  ["a list", (file) => writeFile(file, "[]"), "transcript.json is not a transcript object"],
+  ["a folder", (file) => mkdir(file), "EISDIR: illegal operation on a directory, read"],
+];
+for (const [what, damage, why] of damagedTranscripts)
+  test(`burnt-in subtitles from a transcript that is ${what} fail plainly, leaving nothing`, async () => {
+    const capture = await freshTake();
+    await damage(join(dirname(capture), "transcript.json"));
+    const body = {
+      input_path: capture,
+      trim_start_ms: 0,
+      trim_end_ms: 6000,
+      burn_subtitles: true,
+      preset: "web",
+    };
+    assert.deepEqual(await failureOf(exportOf(body)), [
+      500,
+      `Cannot burn in subtitles: the recording's transcript cannot be read: ${why}`,
+    ]);
+    assert.deepEqual((await readdir(dirname(capture))).sort(), ["recording.mp4", "transcript.json"]);
+    assert.deepEqual(
+      (await readdir(tmpdir())).filter((name) => name.startsWith("sorvu_burnin_")),
+      [],
+    );
+  });

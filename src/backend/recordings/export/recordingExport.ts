@@ -21,7 +21,7 @@ import {
   runExport,
 } from "../../tools/ffmpeg/exportRunner.ts";
 import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
-import { buildSubtitlesFilter, writeBurnInSrt } from "../../tools/ffmpeg/subtitles.ts";
+import { buildSubtitlesFilter, transcriptPath, writeBurnInSrt } from "../../tools/ffmpeg/subtitles.ts";
 import type { ExportTools } from "../exportTools.ts";
 import { probeRecording, type RecordingMedia } from "../recordingProbe.ts";
 import type { ExportStore } from "../recordingServices.ts";
@@ -381,13 +381,29 @@ export async function encode(
   }
 }
 
-/** The burn-in subtitle file; a temporary folder with no room for it refuses the export. */
+/**
+ * The burn-in subtitle file. A temporary folder with no room for it, or a transcript that is
+ * damaged or cannot be opened, refuses the export with why.
+ */
 async function subtitleFile(capture: string, clips: readonly ExportClip[]): Promise<string | null> {
   try {
     return await writeBurnInSrt(capture, clips);
   } catch (error) {
     if (isOutOfSpace(error)) throw new HttpError(507, NO_SPACE_FOR_EXPORT, undefined, { cause: error });
-    throw error;
+    const transcript = transcriptPath(capture);
+    let why: string;
+    if (error instanceof SyntaxError) why = `${basename(transcript)} is not valid JSON`;
+    else if (error instanceof TypeError || errorCode(error) !== undefined)
+      why = withFilesShown(messageOf(error), [transcript]);
+    else throw error;
+    throw new HttpError(
+      500,
+      `Cannot burn in subtitles: the recording's transcript cannot be read: ${why}`,
+      undefined,
+      {
+        cause: error,
+      },
+    );
   }
 }
 
