@@ -246,23 +246,6 @@ test("cancelled in a boundary encode and in a web encode: the capture stays, not
   assert.ok(observations.some((o) => o.measurement === "recording_export" && o.outcome === "cancelled"));
 });
 
-test("the backend's stop ends an export under way at once: the capture stays, nothing partial", async () => {
-  const capture = await freshTake();
-  const exporting = exportOf({ input_path: capture, trim_start_ms: 0, trim_end_ms: 30_000, preset: "web" });
-  await new Promise((resolve) => setTimeout(resolve, 700));
-  const asked = performance.now();
-  await services.binaries.processes.stop(1000);
-  const [status, detail] = await failureOf(exporting);
-  const tookMs = performance.now() - asked;
-  assert.equal(status, 500);
-  assert.ok(tookMs < 3000, `${tookMs} ms`);
-  // ffmpeg's own words, which name its input and output, name them without this machine's folders.
-  assert.match(String(detail), /^Export failed: /);
-  assert.ok(String(detail).includes("'recording.mp4'"), String(detail));
-  assert.ok(!String(detail).includes(root), String(detail));
-  assert.deepEqual(await readdir(dirname(capture)), ["recording.mp4"]);
-});
-
 /** The byte offset of the take's first picture packet after `atSec` that is no keyframe. */
 function packetAfter(capture: string, atSec: number): number {
   const listed = execFileSync(
@@ -355,3 +338,21 @@ for (const [what, damage, why] of damagedTranscripts)
       [],
     );
   });
+
+// Last: it stops the tools this file's exports run.
+test("the backend's stop ends an export under way at once: the capture stays, nothing partial", async () => {
+  const capture = await freshTake();
+  const exporting = exportOf({ input_path: capture, trim_start_ms: 0, trim_end_ms: 30_000, preset: "web" });
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  const asked = performance.now();
+  await services.binaries.processes.stop(1000);
+  const [status, detail] = await failureOf(exporting);
+  const tookMs = performance.now() - asked;
+  assert.equal(status, 500);
+  assert.ok(tookMs < 3000, `${tookMs} ms`);
+  // ffmpeg's own words, which name its input and output, name them without this machine's folders.
+  assert.match(String(detail), /^Export failed: /);
+  assert.ok(String(detail).includes("'recording.mp4'"), String(detail));
+  assert.ok(!String(detail).includes(root), String(detail));
+  assert.deepEqual(await readdir(dirname(capture)), ["recording.mp4"]);
+});

@@ -396,14 +396,8 @@ async function subtitleFile(capture: string, clips: readonly ExportClip[]): Prom
     else if (error instanceof TypeError || errorCode(error) !== undefined)
       why = withFilesShown(messageOf(error), [transcript]);
     else throw error;
-    throw new HttpError(
-      500,
-      `Cannot burn in subtitles: the recording's transcript cannot be read: ${why}`,
-      undefined,
-      {
-        cause: error,
-      },
-    );
+    const text = `Cannot burn in subtitles: the recording's transcript cannot be read: ${why}`;
+    throw new HttpError(500, text, undefined, { cause: error });
   }
 }
 
