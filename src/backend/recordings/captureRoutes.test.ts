@@ -1,8 +1,13 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { test } from "node:test";
 import type { EngineClient } from "../../../shared/engine/contract.ts";
+import { needsSmallDisk, reportOnSmallDisk, SMALL_DISK_MODULE } from "../../../test/fixtures/smallDisk.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { HttpError } from "../http/routeErrors.ts";
+import { RecordingPaths } from "../storage/recordings/index.ts";
 import { captureRoutes, recordingRequest } from "./captureRoutes.ts";
 import type { ExportTools } from "./exportTools.ts";
 import { PartEngine } from "./partEngine.ts";
@@ -10,16 +15,19 @@ import { RecordingError } from "./recordingErrors.ts";
 import { RecordingFiles } from "./recordingFiles.ts";
 import { RecordingSession } from "./recordingSession.ts";
 
-function rig(shuttingDown: boolean) {
+function rig(
+  shuttingDown: boolean,
+  newRecordingDir: () => string = () => {
+    throw new Error("no folder in this test");
+  },
+) {
   const log = recordingLog();
   const engine = {
     requestOrFailure: async () => ({ success: true, is_recording: false, is_finalizing: false }),
   } as unknown as EngineClient;
   const session = new RecordingSession({
     engine: new PartEngine(engine, log),
-    newRecordingDir: () => {
-      throw new Error("no folder in this test");
-    },
+    newRecordingDir,
     tools: {} as ExportTools,
     files: new RecordingFiles(() => "/nowhere", log, "linux"),
     log,
@@ -97,4 +105,59 @@ test("recording errors become their statuses", async () => {
       { status, message: "why" },
     );
   }
+});
+
+test("a start with a file where the recordings folder should be is refused plainly", async () => {
+  const storage = mkdtempSync(join(tmpdir(), "sorvu-capture-"));
+  try {
+    writeFileSync(join(storage, "registrazioni"), "not a folder");
+    const paths = new RecordingPaths(storage, recordingLog());
+    const { call } = rig(false, () => paths.createRecordingDir());
+    assert.deepEqual(await call("POST", "/api/recording/start"), {
+      status: 409,
+      body: { detail: 'The recordings folder cannot be made: a file is in the place of "registrazioni"' },
+    });
+    // Nothing was begun: the next start meets the same refusal, not a take under way.
+    assert.equal((await call("POST", "/api/recording/start")).status, 409);
+  } finally {
+    rmSync(storage, { recursive: true, force: true });
+  }
+});
+
+const here = (name: string) => JSON.stringify(new URL(name, import.meta.url).href);
+
+test("a start the disk has no room for answers 507 and leaves no take folder", needsSmallDisk(), () => {
+  const child = `
+    const { mkdirSync, readdirSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const { fillDisk, smallDiskFolder } = await import(${JSON.stringify(SMALL_DISK_MODULE)});
+    const { recordingLog } = await import(${here("../../../test/support/recordingLog.ts")});
+    const { RecordingPaths } = await import(${here("../storage/recordings/index.ts")});
+    const { captureRoutes } = await import(${here("./captureRoutes.ts")});
+    const { PartEngine } = await import(${here("./partEngine.ts")});
+    const { RecordingFiles } = await import(${here("./recordingFiles.ts")});
+    const { RecordingSession } = await import(${here("./recordingSession.ts")});
+    const log = recordingLog();
+    const paths = new RecordingPaths(smallDiskFolder(), log);
+    const root = paths.recordingsDir();
+    const engine = { requestOrFailure: async () => ({ success: true, is_recording: false, is_finalizing: false }) };
+    const session = new RecordingSession({
+      engine: new PartEngine(engine, log),
+      newRecordingDir: () => paths.createRecordingDir(),
+      tools: {},
+      files: new RecordingFiles(() => root, log, "linux"),
+      log,
+    });
+    const context = { recordings: { session }, main: { call: async () => ({ shuttingDown: false }) }, log };
+    fillDisk("filler", 0);
+    const start = captureRoutes.find((r) => r.path === "/api/recording/start");
+    const request = new Request("http://127.0.0.1/api/recording/start", { method: "POST" });
+    const answer = await start.handler({ request, url: new URL(request.url), params: {} }, context).then(
+      (response) => [response.status],
+      (failure) => [failure.status, failure.detail ?? failure.message],
+    );
+    console.log(JSON.stringify({ answer, left: readdirSync(root) }));
+  `;
+  const { report } = reportOnSmallDisk<{ answer: unknown; left: string[] }>(child, 1024 * 1024);
+  assert.deepEqual(report, { answer: [507, "Not enough free disk space to record"], left: [".migrated"] });
 });

@@ -10,6 +10,7 @@ import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, ModelFields, strictBool, valueError } from "../http/validation.ts";
+import { isOutOfSpace } from "./export/exportSpace.ts";
 import type { PartReport } from "./partEngine.ts";
 import {
   contextOf,
@@ -25,6 +26,7 @@ import { type Replay, timelineOf } from "./sessionStatus.ts";
 
 export const FORCE_ENCODERS = ["amf", "auto", "nvenc", "openh264", "qsv", "videotoolbox"] as const;
 export const MAIN_MEMORY_ANSWER_TIMEOUT_MS = 5000;
+export const NO_SPACE_TO_RECORD = "Not enough free disk space to record";
 const CONTEXT_SHAPE = "Expected {sceneId, pages: [{layerId, page}]}";
 
 /** What the capture operations read of the backend context. */
@@ -53,6 +55,8 @@ export async function recordingRequest<T>(work: () => Promise<T> | T): Promise<T
   } catch (error) {
     if (error instanceof RecordingError)
       throw new HttpError(RECORDING_STATUS_CODES[error.reason], error.message);
+    // A take's folder, manifest and part folders are written as it starts, pauses and resumes.
+    if (isOutOfSpace(error)) throw new HttpError(507, NO_SPACE_TO_RECORD, undefined, { cause: error });
     throw error;
   }
 }

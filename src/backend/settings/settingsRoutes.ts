@@ -3,7 +3,7 @@
 // never undo each other. A chroma key change runs inside the global manifest lock, because slot
 // placement reads the green screen choice while it edits presentations.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { hasOwn, isIncluded, messageOf } from "../../../shared/runtime/values.ts";
+import { errorCode, hasOwn, isIncluded, messageOf } from "../../../shared/runtime/values.ts";
 import type { GreenScreenSupport } from "../devices/contract.ts";
 import type { ManifestLock } from "../engine/manifestLock.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
@@ -19,6 +19,8 @@ import { applyLookChange, autoKeyFrom, type LookSettings, savedLook } from "./lo
 
 /** The user-interface languages. */
 export const LANGUAGES = ["en", "it"] as const;
+/** The cause a save names when the volume has no room for the settings file. */
+export const NO_SPACE = "not enough free disk space";
 
 export interface SettingsRoutesContext extends ChromaKeyEngineContext {
   readonly storageRoot: string;
@@ -33,6 +35,13 @@ function sessionSettings(context: SettingsRoutesContext): SettingsFile {
 
 function failed(detail: string, failure: unknown): HttpError {
   return new HttpError(500, detail, undefined, { cause: failure });
+}
+
+/** Why a write failed, as the person can act on it: a full volume is told as such. */
+function writeCause(failure: unknown, storageRoot: string): string {
+  const code = errorCode(failure);
+  if (code === "ENOSPC" || code === "EDQUOT") return NO_SPACE;
+  return messageInRoot(failure, storageRoot);
 }
 
 const setLanguage = route<SettingsRoutesContext>(
@@ -52,7 +61,7 @@ const setLanguage = route<SettingsRoutesContext>(
       });
     } catch (failure) {
       context.log.warn("settings", `Error saving language: ${messageOf(failure)}`);
-      throw failed(`Failed to save language: ${messageInRoot(failure, context.storageRoot)}`, failure);
+      throw failed(`Failed to save language: ${writeCause(failure, context.storageRoot)}`, failure);
     }
     return jsonResponse({ success: true, language: value });
   },
@@ -78,7 +87,7 @@ const setLook = route<SettingsRoutesContext>("PUT", "/api/settings/look", async 
     return jsonResponse(next);
   } catch (failure) {
     context.log.warn("settings", `Error saving the Look: ${messageOf(failure)}`);
-    throw failed(`Failed to save the Look: ${messageInRoot(failure, context.storageRoot)}`, failure);
+    throw failed(`Failed to save the Look: ${writeCause(failure, context.storageRoot)}`, failure);
   }
 });
 
@@ -119,7 +128,7 @@ const setChromaKey = route<SettingsRoutesContext>("PUT", "/api/chromakey", async
   } catch (failure) {
     context.log.error("chromaKey", `Error updating settings: ${messageOf(failure)}`);
     throw failed(
-      `Failed to update chroma key settings: ${messageInRoot(failure, context.storageRoot)}`,
+      `Failed to update chroma key settings: ${writeCause(failure, context.storageRoot)}`,
       failure,
     );
   }

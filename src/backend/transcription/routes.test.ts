@@ -1,13 +1,19 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { needsSmallDisk, reportOnSmallDisk, SMALL_DISK_MODULE } from "../../../test/fixtures/smallDisk.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import type { HttpError } from "../http/routeErrors.ts";
+import { writeFileAtomic } from "../storage/atomicFile.ts";
+import type { TranscriptionServices } from "./contract.ts";
 import {
   isPlainModelName,
   MAX_TRANSCRIPT_FILE_BYTES,
   readTranscript,
   transcriptionRouteContext,
+  transcriptionRoutes,
 } from "./routes.ts";
 
 const names: [string, boolean][] = [
@@ -71,4 +77,89 @@ test("readTranscript answers the document as stored", async (t) => {
   const stored = { version: 1, model: "m", extra: [1], segments: [{ start_ms: 0, end_ms: 5, text: "hi" }] };
   await writeFile(join(dir, "transcript.json"), JSON.stringify(stored));
   assert.deepEqual(await readTranscript(join(dir, "recording.mp4")), stored);
+});
+
+/** Calls one transcription route over a recordings view that takes every path as it is. */
+async function callRoute(method: string, url: string): Promise<[number, unknown]> {
+  const services = {
+    recordings: { validate: (raw: unknown) => String(raw), writeTextAtomically: writeFileAtomic },
+    log: recordingLog(),
+  } as unknown as TranscriptionServices;
+  const routes = transcriptionRoutes({ services: () => services });
+  const address = new URL(url, "http://127.0.0.1");
+  const found = routes.find((r) => r.method === method && r.path === address.pathname);
+  assert.ok(found, url);
+  const request = new Request(address, { method });
+  try {
+    const response = await found.handler({ request, url: address, params: {} }, undefined as never);
+    return [response.status, await response.text()];
+  } catch (error) {
+    return [(error as HttpError).status, (error as HttpError).detail];
+  }
+}
+
+const damaged: [string, (file: string) => Promise<void>, string][] = [
+  ["a list", (file) => writeFile(file, "[]"), "transcript.json is not a transcript object"],
+  ["no JSON", (file) => writeFile(file, '{"segments": ['), "transcript.json is not valid JSON"],
+  [
+    "a file over the limit",
+    (file) => truncate(file, MAX_TRANSCRIPT_FILE_BYTES + 1),
+    `transcript.json is larger than ${MAX_TRANSCRIPT_FILE_BYTES} bytes`,
+  ],
+  [
+    "a folder in its place",
+    async (file) => {
+      await rm(file);
+      await mkdir(file);
+    },
+    "EISDIR: illegal operation on a directory, read",
+  ],
+];
+for (const [what, damage, why] of damaged) {
+  test(`the transcript routes answer ${what} with why, naming no folder`, async (t) => {
+    const dir = await mkdtemp(join(tmpdir(), "sorvu-transcript-"));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const file = join(dir, "transcript.json");
+    await writeFile(file, "");
+    await damage(file);
+    const recording = encodeURIComponent(join(dir, "recording.mp4"));
+    const detail = `The recording's transcript cannot be read: ${why}`;
+    for (const [method, url] of [
+      ["GET", `/api/transcription/result?path=${recording}`],
+      ["GET", `/api/transcription/result?path=${recording}&format=srt`],
+      ["POST", `/api/transcription/save?path=${recording}&format=txt`],
+    ] as const)
+      assert.deepEqual(await callRoute(method, url), [500, detail], url);
+    assert.deepEqual((await readdir(dir)).sort(), ["transcript.json"]);
+  });
+}
+
+const here = (name: string) => JSON.stringify(new URL(name, import.meta.url).href);
+
+test("a transcript save the disk has no room for answers 507 and leaves no file", needsSmallDisk(), () => {
+  const child = `
+    const { readdirSync, writeFileSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const { fillDisk, smallDiskFolder } = await import(${JSON.stringify(SMALL_DISK_MODULE)});
+    const { recordingLog } = await import(${here("../../../test/support/recordingLog.ts")});
+    const { writeFileAtomic } = await import(${here("../storage/atomicFile.ts")});
+    const { transcriptionRoutes } = await import(${here("./routes.ts")});
+    const folder = smallDiskFolder();
+    const segments = [{ start_ms: 0, end_ms: 900, text: "Hello there" }];
+    writeFileSync(join(folder, "transcript.json"), JSON.stringify({ version: 1, segments }));
+    const services = { recordings: { validate: String, writeTextAtomically: writeFileAtomic }, log: recordingLog() };
+    const save = transcriptionRoutes({ services: () => services }).find((r) => r.path === "/api/transcription/save");
+    fillDisk("filler", 0);
+    const url = new URL("http://127.0.0.1/api/transcription/save?format=srt&path=" + encodeURIComponent(join(folder, "recording.mp4")));
+    const answer = await save.handler({ request: new Request(url, { method: "POST" }), url, params: {} }).then(
+      (response) => [response.status],
+      (failure) => [failure.status, failure.detail ?? failure.message],
+    );
+    console.log(JSON.stringify({ answer, left: readdirSync(folder).sort() }));
+  `;
+  const { report } = reportOnSmallDisk<{ answer: unknown; left: string[] }>(child, 256 * 1024);
+  assert.deepEqual(report, {
+    answer: [507, "Not enough free disk space to save the transcript"],
+    left: ["filler", "transcript.json"],
+  });
 });

@@ -3,7 +3,7 @@
 // cancel speech models.
 import { open } from "node:fs/promises";
 import { basename, dirname, join, parse } from "node:path";
-import { errorCode, isPlainRecord } from "../../../shared/runtime/values.ts";
+import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { attachment } from "../http/fileResponse.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { QueryFields, requiredQuery } from "../http/queryParams.ts";
@@ -12,6 +12,7 @@ import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, ModelFields, strictString, valueError } from "../http/validation.ts";
 import { RecordingInUse } from "../storage/recordings/index.ts";
+import { withFilesShown } from "../storage/shownPaths.ts";
 import {
   type LooseSegment,
   segmentsToSrt,
@@ -32,6 +33,8 @@ import { startTranscription, type TranscriptionTiming } from "./transcriptionRea
 
 const AREA = "transcription";
 const NO_TRANSCRIPT = "Transcript not found. Run transcription first.";
+const UNREADABLE_TRANSCRIPT = "The recording's transcript cannot be read";
+export const NO_SPACE_FOR_TRANSCRIPT = "Not enough free disk space to save the transcript";
 const TEXT_TYPE = "text/plain; charset=utf-8";
 /**
  * The engine writes "transcript.json"; a file beyond this is no transcript of ours and is not
@@ -52,7 +55,7 @@ const TEXT_FORMATS: readonly string[] = ["srt", "txt"] satisfies TranscriptForma
 
 export type TranscriptFileReason = "too_large" | "not_object";
 
-/** A "transcript.json" that cannot be a transcript; the front door answers it 500. */
+/** A "transcript.json" that cannot be a transcript; the routes answer it 500 with why. */
 export class TranscriptFileError extends Error {
   readonly reason: TranscriptFileReason;
   constructor(reason: TranscriptFileReason, message: string) {
@@ -110,6 +113,38 @@ export async function readTranscript(recording: string): Promise<Record<string, 
   if (!isPlainRecord(value))
     throw new TranscriptFileError("not_object", `${file} is not a transcript object`);
   return value;
+}
+
+/**
+ * The stored transcript for a route: one that is damaged or cannot be opened is answered with
+ * why, naming the file by its name, rather than as a bare failure.
+ */
+export async function routeTranscript(recording: string): Promise<Record<string, unknown>> {
+  try {
+    return await readTranscript(recording);
+  } catch (failure) {
+    if (failure instanceof HttpError) throw failure;
+    const file = transcriptPath(recording);
+    const known = failure instanceof SyntaxError || failure instanceof TranscriptFileError;
+    if (!known && errorCode(failure) === undefined) throw failure;
+    const why =
+      failure instanceof SyntaxError
+        ? `${basename(file)} is not valid JSON`
+        : withFilesShown(messageOf(failure), [file]);
+    throw new HttpError(500, `${UNREADABLE_TRANSCRIPT}: ${why}`, undefined, { cause: failure });
+  }
+}
+
+/** Writes a file of the transcript; a volume with no room for it is answered 507. */
+function writeTranscriptFile(services: TranscriptionServices, file: string, text: string): void {
+  try {
+    services.recordings.writeTextAtomically(file, text);
+  } catch (failure) {
+    const code = errorCode(failure);
+    if (code === "ENOSPC" || code === "EDQUOT")
+      throw new HttpError(507, NO_SPACE_FOR_TRANSCRIPT, undefined, { cause: failure });
+    throw failure;
+  }
 }
 
 /** The document's segments, read loosely; none when it lists none. */
@@ -190,7 +225,7 @@ async function transcriptionResultRoute(url: URL, services: TranscriptionService
   const format = query.optional("format", "json");
   query.done();
   const recording = services.recordings.validate(path);
-  const transcript = await readTranscript(recording);
+  const transcript = await routeTranscript(recording);
   if (format !== "srt" && format !== "txt") return jsonResponse(transcript);
   const name = `${parse(basename(recording)).name}.${format}`;
   return mediaResponse(transcriptText(segmentsOf(transcript), format), TEXT_TYPE, {
@@ -265,10 +300,10 @@ async function saveTranscriptRoute(
   if (!TEXT_FORMATS.includes(format)) throw new HttpError(400, `Unsupported format: ${format}`);
   const corrections = correctionsOf(await readOptionalJsonObject(request));
   const recording = services.recordings.validate(path);
-  let transcript = await readTranscript(recording);
+  let transcript = await routeTranscript(recording);
   if (corrections.length > 0) {
     transcript = correctedTranscript(transcript, corrections);
-    services.recordings.writeTextAtomically(transcriptPath(recording), JSON.stringify(transcript, null, 2));
+    writeTranscriptFile(services, transcriptPath(recording), JSON.stringify(transcript, null, 2));
     services.log.info(
       AREA,
       `Corrected ${corrections.length} line(s) of ${basename(transcriptPath(recording))}`,
@@ -276,7 +311,7 @@ async function saveTranscriptRoute(
   }
   const segments = segmentsOf(transcript);
   const output = join(dirname(recording), `transcript.${format}`);
-  services.recordings.writeTextAtomically(output, transcriptText(segments, format as TranscriptFormat));
+  writeTranscriptFile(services, output, transcriptText(segments, format as TranscriptFormat));
   services.log.info(AREA, `Saved transcript: ${basename(output)}`);
   return jsonResponse({ success: true, path: output });
 }

@@ -1,7 +1,8 @@
 // The export of a saved take through the recordings service's store and tools, with real ffmpeg.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { readdirSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, open, readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { after, before, test } from "node:test";
@@ -245,6 +246,100 @@ test("cancelled in a boundary encode and in a web encode: the capture stays, not
   assert.ok(observations.some((o) => o.measurement === "recording_export" && o.outcome === "cancelled"));
 });
 
+/** The byte offset of the take's first picture packet after `atSec` that is no keyframe. */
+function packetAfter(capture: string, atSec: number): number {
+  const listed = execFileSync(
+    "ffprobe",
+    [
+      "-v",
+      "error",
+      "-select_streams",
+      "v",
+      "-show_entries",
+      "packet=pts_time,pos,flags",
+      "-of",
+      "csv=p=0",
+      capture,
+    ],
+    { encoding: "utf8" },
+  );
+  for (const line of listed.trim().split("\n")) {
+    const [at = "", pos = "", flags = ""] = line.split(",");
+    if (Number(at) > atSec && !flags.includes("K")) return Number(pos);
+  }
+  throw new Error(`no picture after ${atSec} s`);
+}
+
+// The take's index sits at the front (as a finished take's does), so a cut file still claims 32 s.
+const damagedTakes: [string, (capture: string) => Promise<unknown>, string, string][] = [
+  [
+    "a packet whose NAL length runs past it at 15 s",
+    async (capture) => {
+      const file = await open(capture, "r+");
+      await file.write(Uint8Array.of(0x7f, 0xff, 0xff, 0xff), 0, 4, packetAfter(capture, 15));
+      await file.close();
+    },
+    "master",
+    "Export failed: Invalid AVC NAL length",
+  ],
+  [
+    "a file cut to its first 60 KB",
+    (capture) => truncate(capture, 60_000),
+    "master",
+    "Export failed: Video inspection found no pictures",
+  ],
+  [
+    "a file cut to its first 60 KB",
+    (capture) => truncate(capture, 60_000),
+    "web",
+    "Export failed: the recording's pictures end before the 19.7 s to export; the file may be cut short or damaged",
+  ],
+  [
+    "a file cut at 20 s",
+    async (capture) => truncate(capture, packetAfter(capture, 20)),
+    "web",
+    "Export failed: the recording's pictures end before the 19.7 s to export; the file may be cut short or damaged",
+  ],
+];
+for (const [what, damage, preset, detail] of damagedTakes)
+  test(`a ${preset} export of ${what} fails plainly and leaves the capture alone`, async () => {
+    const capture = await freshTake();
+    await damage(capture);
+    const before = await stat(capture);
+    const body = { input_path: capture, trim_start_ms: 10_500, trim_end_ms: 30_200, preset };
+    assert.deepEqual(await failureOf(exportOf(body)), [500, detail]);
+    assert.deepEqual(await readdir(dirname(capture)), ["recording.mp4"]);
+    assert.equal((await stat(capture)).size, before.size);
+  });
+
+const damagedTranscripts: [string, (file: string) => Promise<unknown>, string][] = [
+  ["no JSON", (file) => writeFile(file, '{"segments": ['), "transcript.json is not valid JSON"],
+  ["a list", (file) => writeFile(file, "[]"), "transcript.json is not a transcript object"],
+  ["a folder", (file) => mkdir(file), "EISDIR: illegal operation on a directory, read"],
+];
+for (const [what, damage, why] of damagedTranscripts)
+  test(`burnt-in subtitles from a transcript that is ${what} fail plainly, leaving nothing`, async () => {
+    const capture = await freshTake();
+    await damage(join(dirname(capture), "transcript.json"));
+    const body = {
+      input_path: capture,
+      trim_start_ms: 0,
+      trim_end_ms: 6000,
+      burn_subtitles: true,
+      preset: "web",
+    };
+    assert.deepEqual(await failureOf(exportOf(body)), [
+      500,
+      `Cannot burn in subtitles: the recording's transcript cannot be read: ${why}`,
+    ]);
+    assert.deepEqual((await readdir(dirname(capture))).sort(), ["recording.mp4", "transcript.json"]);
+    assert.deepEqual(
+      (await readdir(tmpdir())).filter((name) => name.startsWith("sorvu_burnin_")),
+      [],
+    );
+  });
+
+// Last: it stops the tools this file's exports run.
 test("the backend's stop ends an export under way at once: the capture stays, nothing partial", async () => {
   const capture = await freshTake();
   const exporting = exportOf({ input_path: capture, trim_start_ms: 0, trim_end_ms: 30_000, preset: "web" });

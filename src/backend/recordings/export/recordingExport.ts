@@ -21,7 +21,7 @@ import {
   runExport,
 } from "../../tools/ffmpeg/exportRunner.ts";
 import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
-import { buildSubtitlesFilter, writeBurnInSrt } from "../../tools/ffmpeg/subtitles.ts";
+import { buildSubtitlesFilter, transcriptPath, writeBurnInSrt } from "../../tools/ffmpeg/subtitles.ts";
 import type { ExportTools } from "../exportTools.ts";
 import { probeRecording, type RecordingMedia } from "../recordingProbe.ts";
 import type { ExportStore } from "../recordingServices.ts";
@@ -32,7 +32,9 @@ import {
   retainedTimeline,
   type SourceRange,
 } from "../retainedTimeline.ts";
+import { checkEncodedLength } from "./encodedLength.ts";
 import type { ExportClip, ExportRequest } from "./exportRequest.ts";
+import { isOutOfSpace, NO_SPACE_FOR_EXPORT, spaceFailure } from "./exportSpace.ts";
 import {
   beginInspection,
   type EarlyInspection,
@@ -358,15 +360,17 @@ export async function encode(
     const encoder = await choosing;
     const ffmpeg = await tools.ffmpeg(signal);
     signal?.throwIfAborted();
-    const subtitles = request.burnSubtitles ? await writeBurnInSrt(capture, request.clips) : null;
+    const subtitles = request.burnSubtitles ? await subtitleFile(capture, request.clips) : null;
     try {
       if (request.burnSubtitles && subtitles === null)
         throw new HttpError(400, "Cannot burn in subtitles: no transcript found for this recording.");
       try {
         await writeEncoded({ capture, partial, timeline, encoder, ffmpeg, subtitles, context, early });
       } catch (error) {
+        // The room is measured before the partial file gives its own back.
+        const failure = isCancellation(error, signal) ? error : await spaceFailure(error, dirname(partial));
         await rm(partial, { force: true });
-        throw error;
+        throw failure;
       }
     } finally {
       if (subtitles !== null) await rm(subtitles, { force: true });
@@ -374,6 +378,26 @@ export async function encode(
   } finally {
     stopEarly.abort();
     if (early !== undefined) await earlySettled(early);
+  }
+}
+
+/**
+ * The burn-in subtitle file. A temporary folder with no room for it, or a transcript that is
+ * damaged or cannot be opened, refuses the export with why.
+ */
+async function subtitleFile(capture: string, clips: readonly ExportClip[]): Promise<string | null> {
+  try {
+    return await writeBurnInSrt(capture, clips);
+  } catch (error) {
+    if (isOutOfSpace(error)) throw new HttpError(507, NO_SPACE_FOR_EXPORT, undefined, { cause: error });
+    const transcript = transcriptPath(capture);
+    let why: string;
+    if (error instanceof SyntaxError) why = `${basename(transcript)} is not valid JSON`;
+    else if (error instanceof TypeError || errorCode(error) !== undefined)
+      why = withFilesShown(messageOf(error), [transcript]);
+    else throw error;
+    const text = `Cannot burn in subtitles: the recording's transcript cannot be read: ${why}`;
+    throw new HttpError(500, text, undefined, { cause: error });
   }
 }
 
@@ -418,18 +442,25 @@ async function writeEncoded(options: {
 }): Promise<void> {
   const { capture, partial, timeline, encoder, ffmpeg, subtitles, context, early } = options;
   const { request, tools, signal } = context;
+  const folder = dirname(capture);
+  // ffmpeg's words name its input, output, subtitles and graph files by their paths; the person
+  // is told the take's files by name and nothing of this machine's folders.
+  const named = [partial, capture, folder, tmpdir(), ...(subtitles === null ? [] : [subtitles])];
   if (request.preset === "master" && subtitles === null) {
-    const saved = await smartSave(
-      { timeline, output: partial, encoder },
-      smartSaveTools(tools),
-      signal,
-      early,
-    );
+    let saved: boolean;
+    try {
+      saved = await smartSave({ timeline, output: partial, encoder }, smartSaveTools(tools), signal, early);
+    } catch (error) {
+      // A tool that failed or a damaged stream ends the export, told as the encode's own failures are.
+      if (isCancellation(error, signal) || error instanceof HttpError) throw error;
+      throw new HttpError(500, `Export failed: ${withFilesShown(messageOf(error), named)}`, undefined, {
+        cause: error,
+      });
+    }
     if (saved) return;
     // What was begun early for the save is not left beside the full encode.
     if (early !== undefined) await earlySettled(early);
   }
-  const folder = dirname(capture);
   const graphFileOption = await tools.graphFileOption?.(signal);
   const onProgress = context.onProgress;
   const keptUs = request.clips.reduce((sum, clip) => sum + clip.endMs - clip.startMs, 0) * 1000;
@@ -460,10 +491,6 @@ async function writeEncoded(options: {
       run: tools.runner ?? runExport,
     },
   });
-  if (!result.success) {
-    // ffmpeg's words name its input, output, subtitles and graph files by their paths; the person
-    // is told the take's files by name and nothing of this machine's folders.
-    const named = [partial, capture, folder, tmpdir(), ...(subtitles === null ? [] : [subtitles])];
-    throw new HttpError(500, `Export failed: ${withFilesShown(result.error, named)}`);
-  }
+  if (!result.success) throw new HttpError(500, `Export failed: ${withFilesShown(result.error, named)}`);
+  await checkEncodedLength(partial, timeline.durationUs, tools, signal);
 }

@@ -139,3 +139,31 @@ test("saved names: taken names, Italian labels, no extension, encode pairs", () 
   ]);
   assert.deepEqual([0, 4001, 12500, 120000].map(thumbnailCountFor), [5, 5, 13, 60]);
 });
+
+test("a recordings root that cannot be made is refused naming no folder of this machine", () => {
+  const cases: [string, (storage: string) => string, number, string][] = [
+    [
+      "a file in its place",
+      (storage) => {
+        writeFileSync(join(storage, "registrazioni"), "x");
+        return storage;
+      },
+      409,
+      'The recordings folder cannot be made: a file is in the place of "registrazioni"',
+    ],
+    [
+      "a storage root that is a file",
+      (storage) => {
+        writeFileSync(join(storage, "storage"), "x");
+        return join(storage, "storage");
+      },
+      500,
+      "The recordings folder cannot be made: ENOTDIR: not a directory, mkdir 'registrazioni'",
+    ],
+  ];
+  for (const [what, make, status, detail] of cases) {
+    const paths = new RecordingPaths(make(fresh()), recordingLog());
+    assert.throws(() => paths.recordingsDir(), { status, detail }, what);
+    assert.throws(() => paths.validateRecordingPath(join(root, "x.mp4")), { status, detail }, what);
+  }
+});

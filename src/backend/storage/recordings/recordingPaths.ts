@@ -201,6 +201,22 @@ export function resolveRealPathSync(path: string): string {
   }
 }
 
+/**
+ * Why the recordings root cannot be made, as the person can mend it: every route that takes a
+ * recording path asks for the root first, so a file in its place or a full volume would otherwise
+ * answer each of them with the system's bare failure.
+ */
+function rootRefusal(failure: unknown): unknown {
+  const code = errorCode(failure);
+  if (code === undefined) return failure;
+  const refused = (status: number, why: string) =>
+    new HttpError(status, `The recordings folder cannot be made: ${why}`, undefined, { cause: failure });
+  if (code === "ENOSPC" || code === "EDQUOT") return refused(507, "not enough free disk space");
+  if (code === "EEXIST") return refused(409, `a file is in the place of "${RECORDINGS_DIR}"`);
+  const named = isRecord(failure) && typeof failure.path === "string" ? [failure.path] : [];
+  return refused(500, withFilesShown(messageOf(failure), named));
+}
+
 export class RecordingPaths {
   readonly storageRoot: string;
   readonly log: ProcessLog;
@@ -214,7 +230,11 @@ export class RecordingPaths {
   /** The recordings root, made if missing; the first call also migrates the flat layout. */
   recordingsDir(): string {
     const root = join(this.storageRoot, RECORDINGS_DIR);
-    mkdirSync(root, { recursive: true });
+    try {
+      mkdirSync(root, { recursive: true });
+    } catch (failure) {
+      throw rootRefusal(failure);
+    }
     if (!this.migrated) {
       this.migrated = true;
       migrateFlatRecordings(root, this.log);

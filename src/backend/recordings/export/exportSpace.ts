@@ -1,0 +1,32 @@
+// A save that runs out of room is told as such: ffmpeg reports a full volume only in its own
+// words, so a failed write is taken as one when the volume it wrote to is left (all but) full.
+import { statfs } from "node:fs/promises";
+import { errorCode } from "../../../../shared/runtime/values.ts";
+import { HttpError } from "../../http/routeErrors.ts";
+
+export const NO_SPACE_FOR_EXPORT = "Not enough free disk space to save this recording";
+/** Below this much free room a failed write is taken as one the volume had no room for. */
+export const LOW_SPACE_BYTES = 1024 * 1024;
+
+/** The volume is full, or this user's share of it is used up. */
+export const isOutOfSpace = (failure: unknown): boolean => {
+  const code = errorCode(failure);
+  return code === "ENOSPC" || code === "EDQUOT";
+};
+
+/** True when the volume of `folder` has less than `LOW_SPACE_BYTES` free (false if unknown). */
+export async function nearlyFull(folder: string): Promise<boolean> {
+  try {
+    const volume = await statfs(folder);
+    return Number(volume.bavail) * Number(volume.bsize) < LOW_SPACE_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/** 507 for a failure of writing into `folder` that the volume had no room for; else the failure. */
+export async function spaceFailure(failure: unknown, folder: string): Promise<unknown> {
+  if (isOutOfSpace(failure) || (await nearlyFull(folder)))
+    return new HttpError(507, NO_SPACE_FOR_EXPORT, undefined, { cause: failure });
+  return failure;
+}
