@@ -20,6 +20,7 @@ export const NONE: ImageMetadata = { orientation: 1, iccProfile: null };
 
 const ORIENTATION_TAG = 274;
 const ICC_TAG = 34675;
+const COMPRESSION_TAG = 259;
 const EXIF_OPENING = [0x45, 0x78, 0x69, 0x66, 0, 0];
 const ICC_OPENING = [0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 0x49, 0x4c, 0x45, 0];
 const TYPE_SIZES: Readonly<Record<number, number>> = {
@@ -186,6 +187,15 @@ export function webpMetadata(bytes: Uint8Array): ImageMetadata {
     at += 8 + size + (size % 2);
   }
   return { orientation, iccProfile };
+}
+
+/** The compression tag of a TIFF's first IFD; null for a file that is no TIFF or names none. */
+export function tiffCompression(bytes: Uint8Array): number | null {
+  try {
+    return tiffTags(bytes, [COMPRESSION_TAG]).get(COMPRESSION_TAG)?.number ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** Orientation and ICC profile of a picture file. Never fails. */

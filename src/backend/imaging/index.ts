@@ -2,7 +2,7 @@
 // check, Pillow-exact resizing, picture metadata and the PNG worker pool.
 export { exifTranspose } from "./exifTranspose.ts";
 export { rasterFormat } from "./imageFormat.ts";
-export { type ImageMetadata, imageMetadata } from "./imageMetadata.ts";
+export { type ImageMetadata, imageMetadata, tiffCompression } from "./imageMetadata.ts";
 export { jpegFrame, pictureSize } from "./pictureSize.ts";
 export { pillowDiv255 } from "./pillowDiv255.ts";
 export { pillowLanczosResizeRgba, pillowThumbnailRgba, pillowThumbnailSize } from "./pillowThumbnail.ts";

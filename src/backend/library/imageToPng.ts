@@ -10,9 +10,15 @@ import {
   jpegFrame,
   type Raster,
   raster,
+  tiffCompression,
 } from "../imaging/index.ts";
 import { ToolTimeout } from "../tools/index.ts";
-import { decodeFailureCause, decoderWords, ImageConversionError } from "./imageConversionError.ts";
+import {
+  decodeFailureCause,
+  decoderWords,
+  ImageConversionError,
+  UNDECODED_CODING,
+} from "./imageConversionError.ts";
 import type { ImageTools } from "./imageTools.ts";
 
 export interface Box {
@@ -42,6 +48,18 @@ export function fitWithin(box?: Box): string[] {
  * arithmetic-coded or hierarchical one it may not even open the file, so its header tells.
  */
 export const DECODED_JPEG_CODINGS: readonly number[] = [0xc0, 0xc1, 0xc2, 0xc3];
+
+/**
+ * TIFF compressions 6 and 7 hold JPEG strips, which ffmpeg reads without a word of complaint as
+ * a black picture; a scanner's JPEG-compressed TIFF would be stored as one.
+ */
+const BLACK_TIFF_CODINGS: readonly number[] = [6, 7];
+
+/** The compression of a TIFF that ffmpeg would decode as black, else null. */
+export function blackTiffCoding(bytes: Uint8Array): number | null {
+  const compression = tiffCompression(bytes);
+  return compression !== null && BLACK_TIFF_CODINGS.includes(compression) ? compression : null;
+}
 
 /** The coding a JPEG's frame header names when ffmpeg does not decode it, else null. */
 export function lackedJpegCoding(bytes: Uint8Array): number | null {
@@ -147,6 +165,12 @@ export async function decodeFirstFrame(
   box?: Box,
   bytes?: Uint8Array,
 ): Promise<Raster> {
+  const blackTiff = bytes === undefined ? null : blackTiffCoding(bytes);
+  if (blackTiff !== null) {
+    throw new ImageConversionError(`Not a readable image: ${UNDECODED_CODING}`, {
+      logDetail: `TIFF compression ${blackTiff} (JPEG), which the decoder reads as black`,
+    });
+  }
   const decode = firstFrameDecode(file, bytes, box);
   const output = await tools.processes
     .run(await tools.ffmpeg(), decode.args, {

@@ -347,7 +347,10 @@ test("a picture that does not decode is refused with its cause, naming no path",
 
 test("a sound picture in a coding ffmpeg lacks is told so with its remedy, not called damaged; the log keeps ffmpeg's words", async (t) => {
   const folder = await tempFolder(t);
+  // A scanner's kind of TIFF: its strips are JPEG, which ffmpeg reads as a black picture.
+  pillow(folder, `Image.new("RGB", (64, 48), (200, 40, 40)).save(folder + "/scan.tiff", compression="jpeg")`);
   const cases: [string, Uint8Array, RegExp][] = [
+    ["a JPEG-compressed TIFF", await readFile(join(folder, "scan.tiff")), /^TIFF compression 7 \(JPEG\)/],
     ["a 32-bit float TIFF", floatTiff(32), /This format is not supported \(bpp=32, bppcount=1\)/],
     ["a 64-bit float TIFF", floatTiff(64), /This format is not supported \(bpp=64, bppcount=1\)/],
     ["a LogLuv TIFF", logLuvTiff(), /Unknown compression method 34676/],

@@ -110,6 +110,30 @@ test("a video too thin for a 480-wide JPEG gets one as tall as a JPEG holds", as
   }
 });
 
+test("a video of pixels that are not square gets a thumbnail shaped as it is shown", async (t) => {
+  const { root, thumbnails } = await harness(t);
+  // [width, height, pixel aspect] of the video, then the thumbnail's [width, height].
+  const cases: [number, number, string, number, number][] = [
+    [640, 360, "2/1", 480, 135],
+    [1440, 1080, "4/3", 480, 270],
+    [720, 480, "8/9", 480, 360],
+    [360, 640, "1/2", 480, 1707],
+  ];
+  for (const [width, height, sar, wide, tall] of cases) {
+    const video = await makeClip(join(root, `${width}x${height}.mp4`), {
+      seconds: 0.3,
+      width,
+      height,
+      fps: 10,
+      extra: ["-vf", `setsar=${sar}`],
+    });
+    const path = await thumbnails.thumbnailOf(`${width}`.padStart(4, "0").padEnd(64, "b"), video);
+    const [picture] = (await probeJson(path)).streams;
+    assert.deepEqual([picture?.width, picture?.height], [wide, tall], `${width}x${height} at ${sar}`);
+    assert.ok(["1:1", undefined].includes(picture?.sample_aspect_ratio as string | undefined), sar);
+  }
+});
+
 test("a removed video and a name that is no identifier fail before ffmpeg runs", async (t) => {
   const { root, thumbnails, settled, runs, folder } = await harness(t);
   const video = join(root, "gone.mp4");

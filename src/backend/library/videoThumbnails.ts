@@ -146,8 +146,12 @@ const JPEG_MAX_SIDE = 65_500;
  * 480 pixels wide with the height that keeps the proportions, except where that height would be
  * past what a JPEG holds (a video thinner than 1:136): such a picture is as tall as a JPEG may be
  * and as wide as the proportions then give, at least a pixel, where a plain 480 would fail.
+ * The proportions are those the video is shown in: a camcorder's 1440x1080 of pixels a third
+ * wider than tall plays as 16:9, and picture viewers draw a JPEG's pixels square whatever it says.
  */
-const THUMBNAIL_SCALE = `scale='min(480,max(1,floor(iw*${JPEG_MAX_SIDE}/ih)))':-1`;
+const THUMBNAIL_SCALE =
+  `scale=w='min(480,max(1,floor(iw*sar*${JPEG_MAX_SIDE}/ih)))'` +
+  `:h='max(1,min(${JPEG_MAX_SIDE},round(ow*ih/(iw*sar))))',setsar=1`;
 
 export class VideoThumbnails {
   readonly #folder: string;

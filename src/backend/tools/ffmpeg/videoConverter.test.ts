@@ -224,6 +224,33 @@ test("a clip turned by metadata comes out upright with no rotation left", async 
   assert.equal(JSON.stringify(video?.side_data_list ?? []).includes("rotation"), false);
 });
 
+test("a clip that states its primaries but not its transfer or matrix is converted to BT.709", async (t) => {
+  const { converter } = harness(t);
+  const folder = await tempFolder(t);
+  // The colour tags each clip carries; ffprobe leaves out those it does not state.
+  const cases: [string, string[]][] = [
+    ["primaries alone", ["-color_primaries", "smpte170m"]],
+    ["PAL primaries and matrix, no transfer", ["-color_primaries", "bt470bg", "-colorspace", "bt470bg"]],
+    ["primaries and transfer, no matrix", ["-color_primaries", "smpte170m", "-color_trc", "smpte170m"]],
+    ["all three", ["-color_primaries", "smpte170m", "-color_trc", "smpte170m", "-colorspace", "smpte170m"]],
+  ];
+  for (const [what, tags] of cases) {
+    const name = what.replaceAll(" ", "-").replaceAll(",", "");
+    const input = await makeClip(join(folder, `${name}.mp4`), {
+      seconds: 1,
+      width: 320,
+      height: 240,
+      fps: 30,
+      extra: tags,
+    });
+    const output = join(folder, `${name}.out.mp4`);
+    assert.equal(await converter.normalizeForEngine(input, output), output, what);
+    const [video] = (await probeJson(output)).streams;
+    assert.equal(video?.color_primaries, "bt709", what);
+    assert.equal(video?.nb_frames, "30", what);
+  }
+});
+
 test("refusals reach the user as they are: HDR, text named as a video, no working encoder", async (t) => {
   const folder = await tempFolder(t);
   const hdr = await makeClip(join(folder, "hdr.mp4"), {

@@ -13,6 +13,8 @@ export interface VideoStreamProbe {
   readonly fps: number;
   readonly colorTransfer: string;
   readonly colorPrimaries: string;
+  /** The YUV matrix ("bt709", "smpte170m"); empty when not stated. */
+  readonly colorSpace: string;
   /** Degrees, 0 to 359. */
   readonly rotation: number;
   readonly fieldOrder: string;
@@ -35,7 +37,7 @@ export interface VideoProbe {
 }
 
 const SHOW_ENTRIES =
-  "stream=index,codec_type,codec_name,codec_tag_string,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,field_order,channels:stream_disposition=attached_pic:stream_side_data=rotation:format=format_name,duration";
+  "stream=index,codec_type,codec_name,codec_tag_string,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space,field_order,channels:stream_disposition=attached_pic:stream_side_data=rotation:format=format_name,duration";
 
 export function probeArgs(file: string): string[] {
   return ["-v", "error", "-show_entries", SHOW_ENTRIES, "-of", "json", file];
@@ -136,6 +138,7 @@ export async function probeOf(stdout: Buffer | string, file: string, name: strin
       fps: frameRate(stream),
       colorTransfer: text(stream.color_transfer),
       colorPrimaries: text(stream.color_primaries),
+      colorSpace: text(stream.color_space),
       rotation: rotation(stream),
       fieldOrder: text(stream.field_order),
     },

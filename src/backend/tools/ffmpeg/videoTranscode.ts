@@ -89,6 +89,20 @@ export function inputArgs(input: string): string[] {
   ];
 }
 
+/**
+ * What the colour conversion assumes of a source that states its primaries but not its transfer
+ * or its matrix, which the converter refuses to guess. The transfer is taken as the output's own,
+ * which leaves the tones as a player shows them; the matrix is the standard-definition one that
+ * goes with PAL primaries, else the one ffmpeg's scaler takes for an unstated matrix.
+ */
+function unstatedInput(video: VideoStreamProbe): string {
+  const options: string[] = [];
+  if (video.colorTransfer === "") options.push("itrc=bt709");
+  if (video.colorSpace === "")
+    options.push(`ispace=${video.colorPrimaries === "bt470bg" ? "bt470bg" : "smpte170m"}`);
+  return options.map((option) => `${option}:`).join("");
+}
+
 export function videoFilters(video: VideoStreamProbe, size: FrameSize, fps: number): string[] {
   const filters: string[] = [];
   if (video.fieldOrder !== "" && video.fieldOrder !== "progressive") filters.push("yadif");
@@ -96,7 +110,7 @@ export function videoFilters(video: VideoStreamProbe, size: FrameSize, fps: numb
     filters.push(
       video.colorPrimaries === "bt2020"
         ? "colorspace=iall=bt2020:all=bt709:format=yuv420p"
-        : "colorspace=all=bt709:format=yuv420p",
+        : `colorspace=${unstatedInput(video)}all=bt709:format=yuv420p`,
     );
   }
   if (!(video.fps > 0) || video.fps > MAX_FPS) filters.push(`fps=${formatRate(fps)}`);
