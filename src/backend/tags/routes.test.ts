@@ -127,7 +127,9 @@ function checkHeldUntilDeletion() {
   const held = new Proxy(manifests, {
     get: (target, key) => (key === "request" ? request : Reflect.get(target, key, target)),
   });
-  const through: TagRoutesContext = { presentations: { ...presentations, manifests: held } };
+  const through: TagRoutesContext = {
+    presentations: Object.assign(Object.create(presentations) as Presentations, { manifests: held }),
+  };
   return { through, checkStarted };
 }
 
