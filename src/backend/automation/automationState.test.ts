@@ -281,6 +281,27 @@ describe("the automation snapshot against the stand-in engine", () => {
     });
   });
 
+  test("an event published while the state is assembled comes after the state's revision", async () => {
+    const automation = new AutomationRuntime({ token: "t", uiToken: "u" }, "session-1");
+    const real = slice.presentations.engine;
+    let published = 0;
+    // The engine's answer is on its way when a take starts and its event goes out.
+    const engine: Pick<EngineClient, "requestOrFailure"> = {
+      requestOrFailure: async (...args) => {
+        const answer = real.requestOrFailure(...args);
+        published = automation.publish("recording.changed", { phase: "recording" }, origin).revision;
+        return answer;
+      },
+    };
+    const snapshot = await automationSnapshot({ ...contextOf(automation), engine });
+    assert.ok(published > 0);
+    assert.ok(snapshot.revision < published, `${snapshot.revision} < ${published}`);
+    const feed = automation.events(snapshot.revision, AbortSignal.timeout(10_000))[Symbol.asyncIterator]();
+    const next = await feed.next();
+    assert.deepEqual([next.value?.event, next.value?.revision], ["recording.changed", published]);
+    await feed.return?.();
+  });
+
   test("an engine render_revision of 1.5 fails the snapshot", async () => {
     const automation = new AutomationRuntime({ token: "t", uiToken: "u" }, "session-1");
     await command(slice.enginePort, {

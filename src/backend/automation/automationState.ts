@@ -177,9 +177,13 @@ async function activePages(
  */
 export async function automationSnapshot(context: StateContext): Promise<AutomationSnapshot> {
   const automation = runtimeOf(context);
+  // The revision the state is at least as new as: an event published while the engine and the
+  // recording are asked may describe a change their answers predate, and a reader that follows
+  // on from the state's revision must still get it.
+  const revision = automation.revision;
   const reply = await renderedState(context);
   const recording = await recordingState(context);
-  const snapshot = automation.snapshot(recording, reply);
+  const snapshot = { ...automation.snapshot(recording, reply), revision };
   const presentationId =
     nonEmpty(snapshot.rendered.presentation_id) ?? nonEmpty(snapshot.desired.presentation_id);
   const sceneId = nonEmpty(snapshot.rendered.scene_id) ?? nonEmpty(snapshot.desired.scene_id);

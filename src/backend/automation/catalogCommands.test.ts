@@ -234,6 +234,25 @@ describe("the catalog commands over the backend's own routes", () => {
     );
   });
 
+  test("two exports to one new path without overwrite: one bundle lands, the other is refused", async () => {
+    const first = await created("First of two");
+    const second = await created("Second of two");
+    const path = join(files, "contested.sorvu");
+    const outcomes = await Promise.allSettled(
+      [first, second].map((pid) => run("presentation.export", { presentation_id: pid, path })),
+    );
+    const landed = outcomes.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
+    const refused = outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason] : []));
+    assert.equal(landed.length, 1, "exactly one export answers success");
+    assert.ok(refused[0] instanceof HttpError, String(refused[0]));
+    assert.deepEqual([refused[0].status, refused[0].detail], [409, `Output file already exists: ${path}`]);
+    // The file is the bundle of the export that said it wrote it.
+    const imported = (await run("presentation.import", { path })).presentation as Json;
+    assert.equal(imported.title, landed[0]?.presentation_id === first ? "First of two" : "Second of two");
+    assert.deepEqual(await readdir(files).then((names) => names.filter((name) => name.endsWith(".tmp"))), []);
+    assert.deepEqual(await readdir(studio().exportsDir), [], "no pending export left");
+  });
+
   test("a failed export leaves the earlier file whole and answers the route's own failure", async () => {
     const pid = await created("Kept");
     const earlier = join(files, "earlier.sorvu");

@@ -14,14 +14,12 @@ import { servicesOf } from "../overlay/brandingRoutes.ts";
 import { addUploadedLogo, MAX_LOGO_SIZE } from "../overlay/logoUpload.ts";
 import { fullDump } from "../presentations/presentationModel.ts";
 import { presentationTitle, sliceOf } from "../presentations/presentationRoutes.ts";
-import { copyFileAtomic } from "../storage/atomicFile.ts";
-import { keepOutputMode, outputMode } from "../storage/outputMode.ts";
 import { call, orNull, pick, presentationJson, text } from "./adapterFunctions.ts";
 import type { Adapter, AdapterCommand, AdapterResult, AdapterTable } from "./adapterTools.ts";
 import type { AutomationContext } from "./automationContext.ts";
 import { deepFreeze } from "./deepFreeze.ts";
 import { keepJsonText } from "./jsonTexts.ts";
-import { alreadyThere, occupied } from "./outputFiles.ts";
+import { alreadyThere, occupied, placeOutputFile } from "./outputFiles.ts";
 import { asResult, segment, withQuery } from "./routeCalls.ts";
 
 export { BUNDLE_EXTENSION, MAX_LOGO_SIZE, MAX_UPLOAD_MB };
@@ -172,8 +170,9 @@ function detailOf(text: string): HttpErrorDetail {
 /**
  * Exports a presentation to a bundle file. The stream is read whole before the output is touched;
  * the finished bundle replaces the output through a temporary file beside it and a rename, so a
- * failed export leaves an earlier file there whole. The bundle keeps the mode of the file it
- * replaces, or gets a new file's.
+ * failed export leaves an earlier file there whole. Without `overwrite` it is linked into place
+ * instead, so a file another command put there meanwhile is refused, not replaced. The bundle
+ * keeps the mode of the file it replaces, or gets a new file's.
  */
 const exportPresentation: Adapter = async (command, { calls, context }) => {
   const target = bundlePath(text(command, "path"));
@@ -191,11 +190,14 @@ const exportPresentation: Adapter = async (command, { calls, context }) => {
     const { token, ...ready } = event;
     const pending = PENDING_EXPORTS(context).fileOf(String(token));
     try {
-      const mode = await outputMode(target);
-      await copyFileAtomic(pending, target, context.platform);
-      await keepOutputMode(target, mode);
+      await placeOutputFile(pending, target, command.overwrite === true, context.platform);
       written = true;
     } catch (failure) {
+      // Another command put a file there since the check: it stays, and this export says so.
+      if (failure instanceof HttpError && failure.status === 409) {
+        await rm(pending, { force: true });
+        throw failure;
+      }
       context.log.warn("automation", "the finished export could not be put in place", failure);
     }
     if (written) await rm(pending, { force: true });

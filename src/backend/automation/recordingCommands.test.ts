@@ -29,7 +29,8 @@ import { SPEECH_MODEL_DEFAULT } from "../tools/speechModels/modelCatalogue.ts";
 import type { AdapterResult } from "./adapterTools.ts";
 import { commandContract } from "./catalogue.ts";
 import { runCommand } from "./commandRunner.ts";
-import { placeStrip, RECORDING_COMMANDS } from "./recordingCommands.ts";
+import { placeOutputFile } from "./outputFiles.ts";
+import { RECORDING_COMMANDS } from "./recordingCommands.ts";
 import { RouteCalls } from "./routeCalls.ts";
 
 type Json = Record<string, unknown>;
@@ -44,7 +45,7 @@ function own(answer: Json): Json {
   return fields;
 }
 
-describe("placeStrip puts a strip at its output whole or not at all", () => {
+describe("placeOutputFile puts a strip at its output whole or not at all", () => {
   let dir = "";
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), "sorvu-strip-"));
@@ -57,7 +58,7 @@ describe("placeStrip puts a strip at its output whole or not at all", () => {
     await writeFile(strip, "new strip");
     const output = join(folder, "out.jpg");
     await writeFile(output, "earlier");
-    assert.deepEqual(await refusal(placeStrip(strip, output, false, "linux")), {
+    assert.deepEqual(await refusal(placeOutputFile(strip, output, false, "linux")), {
       status: 409,
       detail: `Output file already exists: ${output}`,
     });
@@ -71,9 +72,9 @@ describe("placeStrip puts a strip at its output whole or not at all", () => {
     await writeFile(strip, "the strip");
     const replaced = join(folder, "replaced.jpg");
     await writeFile(replaced, "earlier and longer");
-    assert.equal(await placeStrip(strip, replaced, true, "linux"), 9);
+    assert.equal(await placeOutputFile(strip, replaced, true, "linux"), 9);
     const fresh = join(folder, "fresh.jpg");
-    assert.equal(await placeStrip(strip, fresh, false, "linux"), 9);
+    assert.equal(await placeOutputFile(strip, fresh, false, "linux"), 9);
     assert.deepEqual(
       await Promise.all([readFile(replaced, "utf8"), readFile(fresh, "utf8"), readFile(strip, "utf8")]),
       ["the strip", "the strip", "the strip"],
@@ -98,7 +99,7 @@ describe("placeStrip puts a strip at its output whole or not at all", () => {
       ["renamed over a file", replaced, true, 0o640],
     ];
     for (const [what, output, overwrite, mode] of cases) {
-      await placeStrip(strip, output, overwrite, "linux");
+      await placeOutputFile(strip, output, overwrite, "linux");
       assert.equal((await stat(output)).mode & 0o777, mode, what);
     }
   });
@@ -108,7 +109,7 @@ describe("placeStrip puts a strip at its output whole or not at all", () => {
     const output = join(folder, "out.jpg");
     await writeFile(output, "earlier");
     for (const overwrite of [true, false])
-      await assert.rejects(placeStrip(join(dir, "no-such-strip.jpg"), output, overwrite, "linux"), {
+      await assert.rejects(placeOutputFile(join(dir, "no-such-strip.jpg"), output, overwrite, "linux"), {
         code: "ENOENT",
       });
     assert.equal(await readFile(output, "utf8"), "earlier");

@@ -2,17 +2,14 @@
 // commands are adapters over the backend's own routes; inspecting, drawing a strip, exporting,
 // trimming and discarding call the recordings service directly, so that they can take the
 // command's stop signal and write where the tool asked.
-import { link, lstat, rm } from "node:fs/promises";
-import { errorCode } from "../../../shared/runtime/values.ts";
+import { rm } from "node:fs/promises";
 import { discardRecording, exportRecording, recordingFileSize } from "../recordings/library/libraryRoutes.ts";
 import { probeDuration, thumbnailsOf, waveformOf } from "../recordings/media/editorMedia.ts";
 import { recordingServicesOf } from "../recordings/recordingRouteGroups.ts";
 import type { RecordingServices } from "../recordings/recordingServices.ts";
-import { copyFileAtomic } from "../storage/atomicFile.ts";
-import { keepOutputMode, outputMode } from "../storage/outputMode.ts";
 import { call, pick, text } from "./adapterFunctions.ts";
 import type { Adapter, AdapterCommand, AdapterTable } from "./adapterTools.ts";
-import { alreadyThere, occupied } from "./outputFiles.ts";
+import { alreadyThere, occupied, placeOutputFile } from "./outputFiles.ts";
 import { withQuery } from "./routeCalls.ts";
 
 /** The fields recording.export and recording.trim hand to the export, in this order. */
@@ -32,34 +29,6 @@ export const EXPORT_FIELDS = [
 /** The recording path checked against the recordings folder, as its real path. */
 function recordingPath(services: RecordingServices, command: AdapterCommand, field = "path"): string {
   return services.paths.validateRecordingPath(command[field]);
-}
-
-/**
- * Puts the strip at the output through a flushed temporary file beside it: renamed over the
- * output with `overwrite`, else linked into place, which fails on a file that appeared there
- * meanwhile and leaves that file alone. The output holds its earlier file or the whole strip,
- * never a part; no temporary file stays behind. The output keeps the mode of the file it
- * replaces, or gets a new file's. Answers the bytes written.
- */
-export async function placeStrip(
-  strip: string,
-  output: string,
-  overwrite: boolean,
-  platform: string,
-): Promise<number> {
-  const linkInPlace = async (temporary: string, target: string) => {
-    try {
-      await link(temporary, target);
-    } catch (failure) {
-      if (errorCode(failure) === "EEXIST") throw alreadyThere(target);
-      throw failure;
-    }
-    await rm(temporary, { force: true });
-  };
-  const mode = await outputMode(output);
-  await copyFileAtomic(strip, output, platform, overwrite ? {} : { rename: linkInPlace });
-  await keepOutputMode(output, mode);
-  return (await lstat(output)).size;
 }
 
 /** Probes the take's length and picture, its size and its waveform, under the command's signal. */
@@ -93,7 +62,7 @@ const thumbnails: Adapter = async (command, { context, signal }) => {
   const count = Number(command.count);
   const strip = await thumbnailsOf({ file, count, tools: services, signal });
   try {
-    const bytes = await placeStrip(strip.file, output, overwrite, context.platform);
+    const bytes = await placeOutputFile(strip.file, output, overwrite, context.platform);
     return { path: output, bytes_written: bytes, count };
   } finally {
     if (strip.temporary) await rm(strip.file, { force: true });

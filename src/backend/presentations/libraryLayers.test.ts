@@ -22,21 +22,28 @@ describe("determineAssetType", () => {
 });
 
 describe("linkResourceToScene", () => {
-  const link = async (metadata: Record<string, unknown> | null, layerId?: string) => {
+  /** Links with the metadata given, then (under the lock, as the real write asks) `later`. */
+  const link = async (
+    metadata: Record<string, unknown> | null,
+    layerId?: string,
+    later: Record<string, unknown> | null = metadata,
+  ) => {
     const assigned: unknown[] = [];
     const presentations = {
       log: recordingLog(),
       manifests: { read: async () => ({ slides: [] }), showScene: async () => ({}) },
       sceneElements: {
-        assign: async (key: unknown, layer: unknown) => {
+        assign: async (key: unknown, layer: unknown, confirm?: () => Promise<unknown>) => {
+          await confirm?.();
           assigned.push({ key, layer });
           return { success: true };
         },
       },
     } as never;
+    let asked = 0;
     const answer = await linkResourceToScene(
       presentations,
-      { metadataOf: async () => metadata },
+      { metadataOf: async () => (asked++ === 0 ? metadata : later) },
       {
         pid: "p",
         sid: "s",
@@ -91,5 +98,11 @@ describe("linkResourceToScene", () => {
       (failure: HttpError) => failure.status === 404 && failure.message === "Asset not found in library",
     );
     await assert.rejects(link({}), (failure: HttpError) => failure.status === 404);
+  });
+  test("a resource the library deleted before the write is refused", async () => {
+    await assert.rejects(
+      link({ original_name: "a.png" }, "l", null),
+      (failure: HttpError) => failure.status === 404 && failure.message === "Asset not found in library",
+    );
   });
 });

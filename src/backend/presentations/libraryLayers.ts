@@ -151,9 +151,15 @@ export async function linkResourceToScene(
         ...(multipage && pages > 0 ? { page_count: pages, is_multipage: true } : {}),
       };
   const resourceExt = document ? "png" : String(own("final_format", "bin"));
+  // A library deletion that came in meanwhile has taken the resource by the time the lock is ours.
+  const stillHeld = async () => {
+    const now = await store.metadataOf(target.resourceHash);
+    if (now === null || Object.keys(now).length === 0) throw new HttpError(404, "Asset not found in library");
+  };
   await presentations.sceneElements.assign(
     { pid: target.pid, sid: target.sid, layerId },
     { file_type: type, file_name: name, resource_hash: target.resourceHash, resource_ext: resourceExt, meta },
+    stillHeld,
   );
   await showLinkedScene(presentations, target);
   return {

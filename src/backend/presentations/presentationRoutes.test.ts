@@ -10,6 +10,7 @@ import { after, before, describe, test } from "node:test";
 import { command, type EngineUnderTest, startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import { jpegFacts, solidPng } from "../../../Brenvik/src/pictureFixtures.ts";
 import { EngineClient } from "../../../shared/engine/index.ts";
+import { until } from "../../../test/fixtures/shellLaunch.ts";
 import { type Ask, httpAsk } from "../../../test/support/httpAsk.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { systemClock } from "../../clock.ts";
@@ -28,6 +29,7 @@ describe("presentation, scene and preview routes on the stand-in engine", () => 
   let ask: Ask;
   let automation: AutomationRuntime;
   let library: LibraryAccess;
+  let presentations: Presentations;
   const log = recordingLog();
   const cleanups: (() => Promise<void>)[] = [];
   before(async () => {
@@ -37,7 +39,7 @@ describe("presentation, scene and preview routes on the stand-in engine", () => 
     port = await engine.port();
     const client = new EngineClient({ port, authToken: TOKEN, log });
     automation = new AutomationRuntime({ token: "t", uiToken: "u" }, "s", { clock: systemClock });
-    const presentations = new Presentations({
+    presentations = new Presentations({
       platform: "linux",
       storageRoot: root,
       engine: client,
@@ -51,6 +53,7 @@ describe("presentation, scene and preview routes on the stand-in engine", () => 
     library = new LibraryAccess();
     await library.open({
       storageRoot: root,
+      presentations,
       platform: "linux",
       install: { packaged: false, resourcesDir: root, platform: "linux" },
       settings: {} as never,
@@ -365,6 +368,39 @@ describe("presentation, scene and preview routes on the stand-in engine", () => 
       [400, "Request body must be a generated layer object"],
     );
     t.diagnostic(`layer file ${file.bytes.length} bytes; generated text: ${text.status} ${text.body.detail}`);
+  });
+
+  test("a link overtaken by the library's deletion of its file is refused, and the layer stays empty", async () => {
+    const pid = (await ask("POST", "/api/presentations", "title=Overtaken")).body.id as string;
+    const sid = ((await ask("GET", `/api/presentations/${pid}`)).body.slides as Json[])[0]?.id as string;
+    const png = solidPng(64, 36, [255, 0, 0, 255]);
+    const hash = (await library.get().store.store({ content: png, originalName: "gone.png" })).resourceHash;
+    const trash = library.get().trash;
+    assert.ok(trash);
+    // The layer is busy while the link checks the file, so the deletion runs whole in between.
+    const key = { pid, sid, layerId: "content_overlay_1" };
+    let release = () => {};
+    const busy = presentations.sceneElementLocks.run(
+      key,
+      () => new Promise<void>((done) => (release = done)),
+    );
+    const link = ask("POST", `/api/presentations/${pid}/slides/${sid}/layers/content_overlay_1/link`, {
+      resource_hash: hash,
+    });
+    await until(
+      () => (presentations.sceneElementLocks.isLatest(key, 1) ? true : undefined),
+      "the link's check",
+    );
+    await trash.delete(hash);
+    release();
+    await busy;
+    const answer = await link;
+    assert.deepEqual([answer.status, answer.body.detail], [404, "Resource file is missing on disk"]);
+    const layers = (await ask("GET", `/api/presentations/${pid}/slides/${sid}/layers`)).body.layers as Json[];
+    assert.deepEqual(
+      layers.filter((layer) => layer.resource_hash === hash),
+      [],
+    );
   });
 
   test("preset routes of an unknown presentation, scene or layer answer the engine's 404", async () => {

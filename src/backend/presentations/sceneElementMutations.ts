@@ -76,9 +76,17 @@ export class SceneElementMutations {
     return this.#locks.takeTicket(key);
   }
 
-  /** SET_LAYER, unconditionally. */
-  assign(key: SceneElementKey, layerData: Readonly<Record<string, unknown>>): Promise<EngineReply> {
-    return this.#unconditional(key, "SET_LAYER", { layer_id: key.layerId, layer: layerData });
+  /**
+   * SET_LAYER, unconditionally. `confirm`, when given, runs under the manifest lock just before
+   * the write and refuses it by failing: what the layer names can then not be taken away between
+   * the check and the write by anything that changes it under that lock.
+   */
+  assign(
+    key: SceneElementKey,
+    layerData: Readonly<Record<string, unknown>>,
+    confirm?: () => Promise<unknown>,
+  ): Promise<EngineReply> {
+    return this.#unconditional(key, "SET_LAYER", { layer_id: key.layerId, layer: layerData }, confirm);
   }
 
   /** Moves the parked entry into the slot; the occupant is parked in its place. */
@@ -164,10 +172,12 @@ export class SceneElementMutations {
     key: SceneElementKey,
     action: string,
     fields: Readonly<Record<string, unknown>>,
+    confirm?: () => Promise<unknown>,
   ): Promise<EngineReply> {
     this.#locks.takeTicket(key);
     return this.#locks.run(key, () =>
       this.#manifests.lock.presentation(key.pid, async () => {
+        await confirm?.();
         const presentation = await this.#manifests.read(key.pid);
         await this.#templateConfig.assertContentSlotAssignmentAllowed(presentation, key.sid, key.layerId);
         return this.#manifests.request(action, { pid: key.pid, sid: key.sid, ...fields });

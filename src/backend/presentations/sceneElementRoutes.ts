@@ -245,8 +245,13 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
     const hash = requiredText(await readJsonObject(input.request), "resource_hash");
     const slice = sliceOf(context);
     if (context.library === undefined) throw new HttpError(503, "The library is not available in this build");
-    const layer = await linkedResourceSceneElement(context.library.get().cache, hash, slice.log);
-    const reply = await slice.sceneElements.assign(key, { ...layer });
+    const { cache } = context.library.get();
+    const layer = await linkedResourceSceneElement(cache, hash, slice.log);
+    // Asked again under the manifest lock: a library deletion runs under it, and one that came
+    // in between would otherwise leave the layer naming a file that is gone.
+    const reply = await slice.sceneElements.assign(key, { ...layer }, () =>
+      linkedResourceSceneElement(cache, hash, slice.log),
+    );
     if (!isRecord(reply.layer)) throw new HttpError(502, "Engine did not return the persisted layer");
     if (isRecord(reply.replaced)) await reclaimRenderIfOrphaned(slice, reply.replaced.resource_hash);
     return jsonResponse({

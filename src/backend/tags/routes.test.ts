@@ -26,7 +26,13 @@ function routeOf(method: string, path: string): Route<TagRoutesContext> {
   return found;
 }
 
-async function call(method: string, path: string, params: Record<string, string> = {}, body?: unknown) {
+async function call(
+  method: string,
+  path: string,
+  params: Record<string, string> = {},
+  body?: unknown,
+  through: TagRoutesContext = context,
+) {
   const request = new Request("http://127.0.0.1/api/tags", {
     method,
     ...(body === undefined
@@ -35,7 +41,7 @@ async function call(method: string, path: string, params: Record<string, string>
   });
   const response = await routeOf(method, path).handler(
     { request, url: new URL(request.url), params },
-    context,
+    through,
   );
   return response.json() as Promise<Record<string, unknown> & Record<string, unknown>[]>;
 }
@@ -99,6 +105,46 @@ test("a presentation is given only tags that exist; a refused list leaves its ta
     success: true,
     tagIds: [],
   });
+});
+
+/**
+ * The tag routes over the slice, with the page's tag check held back until a deletion has been
+ * asked for: the interleaving in which a page's tag list and a tool's deletion arrive together.
+ */
+function checkHeldUntilDeletion() {
+  const manifests = presentations.manifests;
+  let checking: () => void = () => {};
+  let asked: () => void = () => {};
+  const checkStarted = new Promise<void>((resolve) => (checking = resolve));
+  const deletionAsked = new Promise<void>((resolve) => (asked = resolve));
+  const request: typeof manifests.request = async (action, fields, read) => {
+    if (action === "DELETE_TAG") asked();
+    if (action === "LIST_TAGS") checking();
+    const reply = await manifests.request(action, fields, read);
+    if (action === "LIST_TAGS") await deletionAsked;
+    return reply;
+  };
+  const held = new Proxy(manifests, {
+    get: (target, key) => (key === "request" ? request : Reflect.get(target, key, target)),
+  });
+  const through: TagRoutesContext = {
+    presentations: Object.assign(Object.create(presentations) as Presentations, { manifests: held }),
+  };
+  return { through, checkStarted };
+}
+
+test("a tag deleted while it is being given to a presentation is never left on it", async () => {
+  const made = await presentations.manifests.request("CREATE_PRESENTATION", { title: "Raced" });
+  const pid = String((made.presentation as { id: string }).id);
+  const id = String((await call("POST", "/api/tags", {}, { name: "Raced" })).id);
+  const { through, checkStarted } = checkHeldUntilDeletion();
+  const given = call("PUT", "/api/presentations/{pid}/tags", { pid }, { tagIds: [id] }, through);
+  await checkStarted;
+  const deleted = await call("DELETE", "/api/tags/{tag_id}", { tag_id: id }, undefined, through);
+  assert.deepEqual(await given, { success: true, tagIds: [id] });
+  assert.deepEqual(deleted, { success: true, usageCount: 1 });
+  const stored = await presentations.manifests.request("GET_PRESENTATION", { pid });
+  assert.deepEqual((stored.presentation as { tagIds: unknown }).tagIds, []);
 });
 
 test("toTag keeps four keys and refuses what is not a tag", () => {

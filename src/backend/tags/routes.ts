@@ -121,10 +121,12 @@ export const tagRoutes: readonly Route<TagRoutesContext>[] = [
     const fields = new ModelFields(await readJsonObject(input.request));
     const tagIds = fields.optional("tagIds", [] as string[], stringList);
     fields.done();
-    await requireKnownTags(context, tagIds);
-    const reply = await manifests(context).request("UPDATE_PRESENTATION_TAGS", {
-      pid: input.params.pid,
-      tagIds,
+    const store = manifests(context);
+    // The check and the write hold the manifest lock together: a tag deleted between them would
+    // otherwise be stored on the presentation after its deletion took it off every other one.
+    const reply = await store.lock.presentation(input.params.pid ?? "", async () => {
+      await requireKnownTags(context, tagIds);
+      return store.request("UPDATE_PRESENTATION_TAGS", { pid: input.params.pid, tagIds });
     });
     return jsonResponse({ success: true, tagIds: reply.tagIds ?? [] });
   }),
