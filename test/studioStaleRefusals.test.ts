@@ -1,12 +1,15 @@
 // Refusals and readings of the studio page that must not outlive what they said: a share link's
 // failed copy once the next link comes; a whiteboard's refused page listing once the engine is back and a reading answers; the
-// update view after an outside tool's installation attempt and refused settings on this platform.
+// update view after an outside tool's installation attempt and refused settings on this platform;
+// an unsaved take's refused recovery once the take is gone.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
+import { type PartsManifest, recordingFile, writeManifest } from "../src/backend/recordings/partsManifest.ts";
+import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { cloudWorld, consentTab, decide } from "./fixtures/cloudLaunch.ts";
 import { pageWindow } from "./fixtures/pageWindow.ts";
@@ -146,4 +149,32 @@ test("the update view follows an outside tool's installation attempt; settings t
   assert.equal(await channel.inputValue(), "stable");
   assert.equal(await page.getByRole("alert").count(), 0, "no refusal the page did not meet");
   await shot("after the tool");
+});
+
+test("an unsaved take's refused recovery goes with the take once an outside tool discards it", {
+  timeout: 300_000,
+}, async (t: TestContext) => {
+  const { page, storage, shot } = await studioWindow(t, OUTPUT, "unsaved-refused");
+  // A take cut off while paused whose only part no longer opens.
+  const folder = join(storage, RECORDINGS_DIR, "Rec cut off");
+  mkdirSync(join(folder, ".parts", "1"), { recursive: true });
+  writeFileSync(join(folder, ".parts", "1", "recording.mp4"), "not a video");
+  // What the engine began of the take's file before it was cut off.
+  writeFileSync(recordingFile(folder), "");
+  const part = { id: 1, status: "kept", durationMs: 2000, context: null, moves: [] };
+  writeManifest(folder, { state: "paused", forceEncoder: "auto", parts: [part], lost: [] } as PartsManifest);
+  await page.reload();
+  const offered = page
+    .getByRole("region", { name: "Recording" })
+    .getByRole("group", { name: "Unsaved takes" });
+  await offered.getByRole("button", { name: /^Recover Rec cut off/ }).click();
+  const refusal = offered.getByRole("alert").filter({ hasText: "None of this recording could be recovered" });
+  await refusal.waitFor();
+  await shot("recovery refused");
+
+  await command(await connect(storage), { type: "recording.discard", path: recordingFile(folder) });
+  assert.equal(existsSync(folder), false);
+  await offered.getByRole("button", { name: /^Recover Rec cut off/ }).waitFor({ state: "detached" });
+  assert.equal(await refusal.count(), 0, "the refusal of a take no longer offered");
+  assert.equal(await offered.count(), 0);
 });
