@@ -16,6 +16,7 @@ import { pageWindow } from "./fixtures/pageWindow.ts";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
 import { sendCommand } from "./support/automationTool.ts";
+import { holdFirst } from "./support/heldRequest.ts";
 import { sleep } from "./support/recordingTake.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioStaleRefusals");
@@ -177,4 +178,34 @@ test("an unsaved take's refused recovery goes with the take once an outside tool
   await offered.getByRole("button", { name: /^Recover Rec cut off/ }).waitFor({ state: "detached" });
   assert.equal(await refusal.count(), 0, "the refusal of a take no longer offered");
   assert.equal(await offered.count(), 0);
+});
+
+test("Record refused because an outside tool's take began first goes once that take has stopped", {
+  timeout: 300_000,
+}, async (t: TestContext) => {
+  const { page, storage, shot } = await studioWindow(t, OUTPUT, "record-refused");
+  const recording = page.getByRole("region", { name: "Recording" });
+  const start = await holdFirst(page, /\/api\/recording\/start$/, "POST");
+  await recording.getByRole("button", { name: "Record", exact: true }).click();
+  await until(() => (start.sent.length === 1 ? true : undefined), "the page's start sent");
+  const client = await connect(storage);
+  await command(client, { type: "recording.start" }, { clientId: "tool" });
+  await recording
+    .getByRole("status")
+    .filter({ hasText: /^Recording$/ })
+    .waitFor();
+  start.release();
+  const refusal = recording.getByRole("alert");
+  await refusal.waitFor();
+  const said = (await refusal.textContent()) ?? "";
+  await shot("record refused");
+
+  await sleep(1_500);
+  await command(client, { type: "recording.stop", wait: true }, { clientId: "tool" });
+  await recording.getByRole("status").filter({ hasText: "Not recording" }).waitFor();
+  await page
+    .getByRole("region", { name: "Takes" })
+    .getByRole("button", { name: /^Choose / })
+    .waitFor();
+  assert.equal(await refusal.count(), 0, `still said: ${said}`);
 });
