@@ -352,7 +352,7 @@ test("with no download server set the model reads as not downloaded, and a downl
   assert.equal(await model.getByText("Download failed").count(), 0);
 });
 
-test("a model download an outside tool starts shows in the open list, followed until it is cancelled there", {
+test("a model download an outside tool starts shows in the open list, with no refusal from before, followed until it is cancelled there", {
   timeout: 300_000,
 }, async (t) => {
   // Each download stalls mid-way, so it stays under way until it is cancelled.
@@ -367,7 +367,19 @@ test("a model download an outside tool starts shows in the open list, followed u
   // The start-up's own download, cancelled here: the list says so.
   await model.getByRole("button", { name: `Cancel the download of ${LABEL}` }).click();
   await model.getByText("Not downloaded").waitFor();
+  // The disk is full when the presenter asks: refused in the backend's words for a full disk.
+  const full = `Insufficient disk space to download ${SPEECH_MODEL_DEFAULT}: need 700000000 bytes, have 5 bytes free`;
+  await page.route(
+    "**/api/transcription/models/download",
+    (route) =>
+      route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ detail: full }) }),
+    { times: 1 },
+  );
+  await model.getByRole("button", { name: `Download ${LABEL}` }).click();
+  const refusal = model.getByRole("alert").filter({ hasText: full });
+  await refusal.waitFor();
 
+  // Room made, the tool starts it: the download runs, and nothing says it cannot.
   const started = await sendCommand(client, {
     type: "transcription.model.download",
     model: SPEECH_MODEL_DEFAULT,
@@ -375,6 +387,7 @@ test("a model download an outside tool starts shows in the open list, followed u
   assert.equal(started.status, 200, JSON.stringify(started.body));
   await model.getByRole("progressbar", { name: `Download of ${LABEL}` }).waitFor();
   await model.getByText(/^Downloading: /).waitFor();
+  assert.equal(await refusal.count(), 0, "the refusal of a download now under way");
   await shot("started by an outside tool");
   await model.getByRole("button", { name: `Cancel the download of ${LABEL}` }).click();
   await model.getByText("Not downloaded").waitFor();

@@ -50,6 +50,7 @@ export function ShareLink({ file, take = file, bridge, onFailed, onStart }: Shar
   useEffect(() => {
     leave.current?.abort();
     setShown({ kind: "idle" });
+    setCopyRefusal(null);
   }, [take]);
 
   const share = async () => {
@@ -57,7 +58,9 @@ export function ShareLink({ file, take = file, bridge, onFailed, onStart }: Shar
     leave.current = controller;
     onStart?.();
     setShown({ kind: "asking" });
+    // A failed copy was of the last link; the next one has not been copied yet.
     setCopied(null);
+    setCopyRefusal(null);
     let ticket: UploadTicket | null = null;
     let ready = false;
     const onEvent = (event: ShareEvent) => {

@@ -1,12 +1,13 @@
 // What the page follows of takes for as long as it is open, whichever area the presenter is in:
 // the recording's state, the scene and pages a take records, a change of them during a take
-// told to the backend, the takes left unsaved, a take discarded or exported elsewhere, and the
-// exit held while a close would lose a take. Followed by the panel only, a take stopped or a
-// scene changed while the presenter was in another area went unheard: no takes listed, no
-// markers recorded.
+// told to the backend, the takes left unsaved, a take discarded or exported elsewhere (by an
+// outside tool, or by another window of the page), and the exit held while a close would lose a
+// take. Followed by the panel only, a take stopped or a scene changed while the presenter was in
+// another area went unheard: no takes listed, no markers recorded.
 import { failureText } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { takeRunning } from "../scenes/liveFollow.ts";
+import { followOtherWindows } from "../takeList/takeList.ts";
 import { followTakeFiles } from "../takes/takesOnDisk.ts";
 import { followRecordingContext, recordingContext } from "./recordingContext.ts";
 import { recordingRoutes } from "./recordingRoutes.ts";
@@ -50,6 +51,7 @@ export function followTakes(events: EventChannel): () => void {
     followUnsaved(events),
     holdForTakes(),
     followTakeFiles(events),
+    followOtherWindows(),
     // The scene preview follows the engine's composite while a take runs, this page's own too.
     recording.follow(({ phase }) => takeRunning.set(phase === "recording" || phase === "paused")),
   ];

@@ -67,6 +67,11 @@ export function RecordingPanel({ studio }: PanelProps) {
   useEffect(() => {
     if (engine === "running") setRefusal(null);
   }, [engine]);
+  // A refusal is of the take as it stood: once the take moves on (another client started or
+  // stopped one, or the engine ended it), it no longer holds.
+  useEffect(() => {
+    setRefusal(null);
+  }, [phase]);
 
   const live = phase === "recording" || phase === "paused";
 

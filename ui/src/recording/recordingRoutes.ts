@@ -2,6 +2,7 @@
 // follow, stop and status; while paused the replay of the last kept part, keeping it again and
 // discarding the take; the unsaved takes offered for recovery; and the quick-record session.
 import { call, segment } from "../api.ts";
+import type { TakeMarker } from "../takes/takeRoutes.ts";
 import type { RecordingContext } from "./contextOf.ts";
 
 export type { RecordingContext };
@@ -15,12 +16,6 @@ export interface Replay {
   readonly error?: string;
 }
 
-export interface Marker {
-  readonly ms: number;
-  readonly kind: "scene" | "page";
-  readonly context: RecordingContext;
-}
-
 export interface RecordingStatus {
   readonly recording: boolean;
   readonly finalizing: boolean;
@@ -30,7 +25,7 @@ export interface RecordingStatus {
   readonly file_size_bytes?: number;
   readonly duration_ms: number;
   readonly parts?: readonly { readonly id: number; readonly duration_ms: number }[];
-  readonly markers?: readonly Marker[];
+  readonly markers?: readonly TakeMarker[];
   readonly replay?: Replay | null;
   readonly error?: string | null;
   readonly lost?: readonly number[];

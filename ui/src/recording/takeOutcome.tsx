@@ -2,17 +2,10 @@
 // parts lost or missing sound, sound frames the engine dropped, and the scene and page markers
 // recorded so far.
 
-import { clockOf } from "../takeList/text.ts";
-import type { Marker, RecordingStatus } from "./recordingRoutes.ts";
+import { Markers, markersLabel } from "../takes/markers.tsx";
+import type { RecordingStatus } from "./recordingRoutes.ts";
 import type { Phase } from "./recordingStore.ts";
 import { t } from "./words.ts";
-
-function markerText(marker: Marker): string {
-  const at = clockOf(marker.ms);
-  if (marker.kind === "scene") return t("marker.scene", { at });
-  const pages = marker.context.pages.map((entry) => entry.page).join(", ");
-  return t("marker.page", { at, pages });
-}
 
 export function TakeOutcome({ status, phase }: { status: RecordingStatus; phase: Phase }) {
   const lost = status.lost ?? [];
@@ -38,16 +31,7 @@ export function TakeOutcome({ status, phase }: { status: RecordingStatus; phase:
           {line}
         </p>
       ))}
-      {markers.length > 0 && (
-        <details>
-          <summary>{t("markers.summary", { count: markers.length })}</summary>
-          <ol class="markers" aria-label={t("markers.label")}>
-            {markers.map((marker) => (
-              <li key={`${marker.ms}-${marker.kind}`}>{markerText(marker)}</li>
-            ))}
-          </ol>
-        </details>
-      )}
+      <Markers markers={markers} label={markersLabel()} />
     </div>
   );
 }

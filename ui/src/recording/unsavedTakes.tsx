@@ -46,13 +46,15 @@ function RecoveryLosses({ losses }: { losses: Losses }) {
 
 export function UnsavedTakes() {
   const { takes: all, refusal: readRefusal } = useValue(unsaved);
-  const [actionRefusal, setRefusal] = useState<string | null>(null);
+  // A refused recovery or discard is of one take: it goes when that take is no longer offered.
+  const [actionRefusal, setRefusal] = useState<{ folder: string; text: string } | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
   const [asking, setAsking] = useState<string | null>(null);
   const [losses, setLosses] = useState<Losses | null>(null);
   const listed = useValue(takes);
   const offered = offeredOf(all, listed);
-  const refusal = actionRefusal ?? readRefusal;
+  const stillOffered = actionRefusal !== null && offered.some((take) => take.folder === actionRefusal.folder);
+  const refusal = (stillOffered ? actionRefusal?.text : null) ?? readRefusal;
 
   const settle = async (take: UnsavedTake, recover: boolean) => {
     setRefusal(null);
@@ -67,7 +69,7 @@ export function UnsavedTakes() {
       } else await recordingRoutes.discard(take.folder);
       settled(take.folder);
     } catch (error) {
-      setRefusal(failureText(error));
+      setRefusal({ folder: take.folder, text: failureText(error) });
     } finally {
       setBusy(null);
     }

@@ -1,6 +1,8 @@
 // The takes this page knows of: each finished or recovered recording's file, kept in the page's
 // storage so a reload still lists them. The backend has no list of saved takes to ask, so the
 // list is checked against the disk (only files that still exist stay) when the page opens.
+// Every window of the page shares that storage: a take another window exported or deleted is
+// taken from it as that window writes it, so no window shows, or later writes back, a stale list.
 import { Shared } from "../state.ts";
 
 const STORAGE_KEY = "sorvu-stand-in.takes";
@@ -73,4 +75,15 @@ export function keepExisting(checked: readonly string[], existing: readonly stri
 export function dropTake(id: string): void {
   keep(takes.value.filter((take) => take.id !== id));
   if (chosenTake.value === id) chosenTake.set(null);
+}
+
+/** Takes the list as another window of the page writes it; answers the unfollow. */
+export function followOtherWindows(): () => void {
+  if (typeof window === "undefined") return () => {};
+  const heard = (event: StorageEvent) => {
+    // A null key: that window cleared the whole storage.
+    if (event.key === STORAGE_KEY || event.key === null) takes.set(load());
+  };
+  window.addEventListener("storage", heard);
+  return () => window.removeEventListener("storage", heard);
 }

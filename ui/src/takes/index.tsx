@@ -44,7 +44,9 @@ export function TakesPanel({ studio }: PanelProps) {
   const shown = takes.find((take) => take.id === chosen) ?? takes[0];
   return (
     <div class="takes">
-      {shown !== undefined && <TakePlayer key={shown.id} take={shown} canReveal={studio.bridge !== null} />}
+      {shown !== undefined && (
+        <TakePlayer key={shown.id} take={shown} canReveal={studio.bridge !== null} events={studio.events} />
+      )}
       {takes.length === 0 ? (
         <p class="hint">{t("empty")}</p>
       ) : (

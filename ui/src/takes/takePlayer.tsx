@@ -1,5 +1,5 @@
-// The chosen take: it plays (with its transcript as captions once it has one), shows its size and
-// waveform, and exports with a trim in and out, a preset and, for a transcribed take, its
+// The chosen take: it plays (with its transcript as captions once it has one), shows its size,
+// waveform and parts, and exports with a trim in and out, a preset and, for a transcribed take, its
 // subtitles burnt into the picture. A running export shows its share done in percent and can be
 // cancelled (the backend stops its encoder); the finished file is named with the take it came
 // from and can be revealed in the file manager and handed on.
@@ -7,6 +7,7 @@ import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { EXPORT_PRESETS, type ExportPreset } from "../../../shared/recordings/exportPresets.ts";
 import { ApiError, failureText } from "../api.ts";
 import { useCaptions } from "../captions/useCaptions.ts";
+import type { EventChannel } from "../events.ts";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
@@ -15,6 +16,7 @@ import { nameOf } from "../takeList/text.ts";
 import { transcriptRoute } from "../transcripts/index.tsx";
 import { type Segment, transcriptRoutes } from "../transcripts/transcriptRoutes.ts";
 import { ShareMenu } from "./shareMenu.tsx";
+import { TakeParts } from "./takeParts.tsx";
 import { fileAddress, takeRoutes } from "./takeRoutes.ts";
 import { sizeText, takeName, useDuration } from "./takeText.ts";
 import { t } from "./words.ts";
@@ -90,8 +92,8 @@ function useTranscriptLines(file: string): readonly Segment[] | null {
 }
 
 /** `canReveal`: the shell's bridge is on the page, so the file manager is the studio window's to open. */
-export function TakePlayer(props: { take: Take; canReveal: boolean }) {
-  const { take, canReveal } = props;
+export function TakePlayer(props: { take: Take; canReveal: boolean; events: EventChannel }) {
+  const { take, canReveal, events } = props;
   const { durationMs, refusal: lengthRefusal } = useDuration(take.file);
   const bytes = useSize(take.file);
   const [trimStart, setTrimStart] = useState("0");
@@ -177,6 +179,7 @@ export function TakePlayer(props: { take: Take; canReveal: boolean }) {
         </a>
       </p>
       <Waveform file={take.file} />
+      <TakeParts file={take.file} name={name} events={events} />
       <form class="export" onSubmit={run}>
         <TrimField label={t("trim.start")} value={trimStart} onChange={setTrimStart} />
         <TrimField label={t("trim.end")} value={end} onChange={setTrimEnd} />

@@ -1,5 +1,5 @@
-// The backend's routes over a saved take as this page calls them: its length, size, waveform and
-// the count of other recordings; its file and thumbnail strip as addresses for media elements;
+// The backend's routes over a saved take as this page calls them: its length, size, waveform, its
+// parts with the scene and page changes they recorded, and the count of other recordings; its file and thumbnail strip as addresses for media elements;
 // the export (trimmed, in a preset, with the subtitles burnt in when asked) with its progress;
 // deleting it; and handing it out (reveal, the recordings folder, the share menu, the clipboard,
 // another app).
@@ -11,6 +11,23 @@ import { t } from "./words.ts";
 export interface ExportAnswer {
   readonly output_path: string;
   readonly original_path: string;
+}
+
+/** Where the presenter was from a moment of a take on: the scene and each paged layer's page. */
+export interface TakeMarker {
+  readonly ms: number;
+  readonly kind: "scene" | "page";
+  readonly context: {
+    readonly sceneId: string;
+    readonly pages: readonly { readonly layerId: string; readonly page: number }[];
+  };
+}
+
+/** A finished take's parts, its markers along them, and the parts whose sound came out short. */
+export interface TakeParts {
+  readonly parts: readonly { readonly id: number; readonly duration_ms: number }[];
+  readonly markers: readonly TakeMarker[];
+  readonly incomplete: readonly number[];
 }
 
 const at = (route: string, query: Record<string, string>) => `${route}?${new URLSearchParams(query)}`;
@@ -95,6 +112,7 @@ export const takeRoutes = {
   size: (file: string) => call<{ file_size_bytes: number }>(at("/api/recordings/file-size", { path: file })),
   waveform: (file: string, buckets: number) =>
     call<{ peaks: number[] }>(at("/api/recordings/waveform", { path: file, buckets: String(buckets) })),
+  parts: (file: string) => call<TakeParts>(at("/api/recording/parts", { path: file })),
   others: (file: string) => call<{ other_recordings: number }>(at("/api/recordings/others", { path: file })),
   existing: (paths: readonly string[]) =>
     call<{ paths: string[] }>("/api/recordings/existing", { method: "POST", body: { paths } }),

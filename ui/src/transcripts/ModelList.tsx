@@ -89,6 +89,12 @@ function ModelRow({ model, onChange }: { model: ModelStatus; onChange: (model: M
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const following = running(model);
+  const present = model.state === "present";
+
+  // A refusal of this row no longer holds once the model downloads or is there, whoever started it.
+  useEffect(() => {
+    if (following || present) setRefusal(null);
+  }, [following, present]);
 
   useEffect(() => {
     if (!following) return;

@@ -1,8 +1,10 @@
 // The updates area: the installed version and where the last installation stands, a check, an
 // installation the person confirms first, automatic checks and the update channel (both fixed
 // while an administrator's policy manages updates), and the update that waits, as the shell says.
-// Where this copy runs no updater, one line says so.
-import { useEffect, useId, useState } from "preact/hooks";
+// Where this copy runs no updater, one line says so. An installation or a setting changed by an
+// outside tool is told as a system change: the view reads both again then, as after its own.
+import { useEffect, useId, useRef, useState } from "preact/hooks";
+import type { EventChannel } from "../events.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { launchMeta } from "../launchMeta.ts";
 import { Refusal } from "../refusals/refusal.tsx";
@@ -25,7 +27,20 @@ function refusalOf(action: { refused: { text: string } | null }): string | null 
 /** The area's name in the navigation. */
 export const updatesTitle = () => t("updates.title");
 
-export function UpdatesPanel(_props: PanelProps) {
+/** Calls `read` whenever another client may have changed the updater's state or settings. */
+function useOutsideChanges(events: EventChannel, read: () => void): void {
+  const latest = useRef(read);
+  latest.current = read;
+  useEffect(() => {
+    const again = () => latest.current();
+    const stops = [events.onAutomation("system.changed", again), events.onAutomation("state.reset", again)];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [events]);
+}
+
+export function UpdatesPanel({ studio }: PanelProps) {
   const [status, setStatus] = useState<UpdateStatus | null>(null);
   const [attempt, setAttempt] = useState<UpdateAttempt | null>(null);
   const reading = useAction();
@@ -33,6 +48,7 @@ export function UpdatesPanel(_props: PanelProps) {
   useEffect(() => {
     void read();
   }, []);
+  useOutsideChanges(studio.events, () => void read());
   const reminder = useValue(updateReminder);
   return (
     <div class="updates">
@@ -75,7 +91,11 @@ export function UpdatesPanel(_props: PanelProps) {
           {attempt.action_required && ` ${t("updates.action_required")}`}
         </p>
       )}
-      <Settings lockedByStatus={status?.policy_locked ?? false} onChange={() => void read()} />
+      <Settings
+        events={studio.events}
+        lockedByStatus={status?.policy_locked ?? false}
+        onChange={() => void read()}
+      />
     </div>
   );
 }
@@ -137,7 +157,8 @@ function Actions({ onAttempt }: { onAttempt: (attempt: UpdateAttempt) => void })
   );
 }
 
-function Settings({ lockedByStatus, onChange }: { lockedByStatus: boolean; onChange: () => void }) {
+function Settings(props: { events: EventChannel; lockedByStatus: boolean; onChange: () => void }) {
+  const { events, lockedByStatus, onChange } = props;
   const [automatic, setAutomatic] = useState<boolean | null>(null);
   const [channel, setChannel] = useState<UpdateChannel | null>(
     UPDATE_CHANNELS.find((each) => each === launchMeta.updateChannel) ?? null,
@@ -150,8 +171,8 @@ function Settings({ lockedByStatus, onChange }: { lockedByStatus: boolean; onCha
   const [redraw, setRedraw] = useState(0);
   const automaticId = useId();
   const channelId = useId();
-  useEffect(() => {
-    void reading.run(async () => {
+  const read = () =>
+    reading.run(async () => {
       const [auto, chosen] = await Promise.all([updateRoutes.automatic(), updateRoutes.channel()]);
       setAutomatic(auto.enabled);
       setChannel(chosen.channel);
@@ -161,7 +182,10 @@ function Settings({ lockedByStatus, onChange }: { lockedByStatus: boolean; onCha
           : null,
       );
     });
+  useEffect(() => {
+    void read();
   }, []);
+  useOutsideChanges(events, () => void read());
   const isLocked = locked !== null || lockedByStatus;
   return (
     <section aria-labelledby="updates-settings">

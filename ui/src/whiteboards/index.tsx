@@ -18,12 +18,18 @@ function Board({ board, onChanged }: { board: ListedAsset; onChanged: () => Prom
   const [pages, setPages] = useState<readonly string[]>([]);
   const [adding, setAdding] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // The listing's refusal is kept apart from adding's: it goes with the next listing that answers.
+  const [readRefusal, setReadRefusal] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
     pagesOf(board.resource_hash).then(
-      (listed) => live && setPages(listed),
-      (failure: unknown) => live && setRefusal(failureText(failure)),
+      (listed) => {
+        if (!live) return;
+        setPages(listed);
+        setReadRefusal(null);
+      },
+      (failure: unknown) => live && setReadRefusal(failureText(failure)),
     );
     return () => {
       live = false;
@@ -57,7 +63,7 @@ function Board({ board, onChanged }: { board: ListedAsset; onChanged: () => Prom
           {t("choose")}
         </button>
       </div>
-      <Refusal text={refusal} />
+      <Refusal text={refusal ?? readRefusal} />
       <ul class="board-pages" aria-label={t("pageList", { name: board.name })}>
         {pages.map((url, index) => (
           <li key={url}>
