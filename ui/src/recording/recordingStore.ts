@@ -1,9 +1,10 @@
-// The take as this page knows it, followed rather than polled. The status is read when the page
-// opens, after each of the page's own operations, when any client changes the recording (the
-// automation feed's "recording.changed"), and when the engine comes or goes. Only two phases ask
-// again by themselves, and only while the engine is up: a pause whose replay is still being kept,
-// and a take being finished (for its progress). While the engine is down nothing is asked, so a
-// lost engine fills no log with refused readings.
+// The take as this page knows it. The status is read when the page opens, after each of the
+// page's own operations, when any client changes the recording (the automation feed's
+// "recording.changed"), and when the engine comes or goes. While a take is under way or being
+// finished it is also read every second, and only while the engine is up: another window's or
+// tool's pause, resume or stop through the plain routes publishes no event, and the finishing
+// take's progress moves without one. Idle, nothing is asked; while the engine is down nothing is
+// asked either, so a lost engine fills no log with refused readings.
 import { failureText } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { engineState, Shared } from "../state.ts";
@@ -11,7 +12,7 @@ import { addTake } from "../takeList/takeList.ts";
 import { type RecordingStatus, recordingRoutes } from "./recordingRoutes.ts";
 import { TakeClock } from "./takeClock.ts";
 
-const SETTLING_MS = 1_000;
+const LIVE_READ_MS = 1_000;
 
 export type Phase = "idle" | "recording" | "paused" | "finishing";
 
@@ -50,7 +51,7 @@ function view(patch: Partial<RecordingView>): void {
 
 let reading: Promise<void> | null = null;
 let again = false;
-let settleTimer: ReturnType<typeof setTimeout> | undefined;
+let readTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Reads the status once (a reading asked while one runs is made once it ends). */
 export function readStatus(): Promise<void> {
@@ -65,6 +66,7 @@ export function readStatus(): Promise<void> {
         heard(await recordingRoutes.status());
       } catch (error) {
         view({ refusal: engineState.value === "unavailable" ? null : failureText(error) });
+        keepReading(recording.value.phase);
       }
     } while (again);
   })().finally(() => {
@@ -94,10 +96,14 @@ export function heard(status: RecordingStatus): void {
     if (status.file !== "" && (status.file_size_bytes ?? 0) > 0 && !status.error) addTake(status.file);
     takesEnded.set(takesEnded.value + 1);
   }
-  clearTimeout(settleTimer);
-  const settling = phase === "finishing" || (phase === "paused" && status.replay?.state === "loading");
-  if (settling && engineState.value !== "unavailable")
-    settleTimer = setTimeout(() => void readStatus(), SETTLING_MS);
+  keepReading(phase);
+}
+
+/** Asks again in a second while the take is under way or being finished. */
+function keepReading(phase: Phase): void {
+  clearTimeout(readTimer);
+  if (phase !== "idle" && engineState.value !== "unavailable")
+    readTimer = setTimeout(() => void readStatus(), LIVE_READ_MS);
 }
 
 /** Follows the recording until the answered function is called. */
@@ -117,7 +123,7 @@ export function followRecording(events: EventChannel): () => void {
           takeClock.read(takeClock.shown(performance.now()), false, performance.now());
           view({ cutOff: true, refusal: null });
         }
-        clearTimeout(settleTimer);
+        clearTimeout(readTimer);
         return;
       }
       if (state === "running" && was !== "running") {
@@ -127,7 +133,7 @@ export function followRecording(events: EventChannel): () => void {
     }),
   ];
   return () => {
-    clearTimeout(settleTimer);
+    clearTimeout(readTimer);
     for (const unfollow of unfollowed) unfollow();
   };
 }
