@@ -3,13 +3,13 @@
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { REACH_REFUSAL } from "../../raster/reach.ts";
-import { panelBackground, panelPicture } from "../styled/elements.ts";
-import { type Anchor, partOnStage } from "../styled/onStage.ts";
+import { PANEL_W, panelBackground, panelPicture } from "../styled/elements.ts";
+import { type Anchor, centredOnStage, partOnStage } from "../styled/onStage.ts";
 import { offsets, photo, STAGE_H, stage } from "../styled/stage.ts";
 import { hand, SHADOW_BELOW, type TextType, text, typewriter } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate, Warn } from "../template.ts";
-import { pick, type Quote } from "./record.ts";
+import { pick, type Quote, quoteView } from "./record.ts";
 
 export function slip(quote: Quote, typesetter: Typesetter, style: Record<string, unknown>): ElementNode {
   const base = pick(quote, { short: [46, 40], pull: [54, 44] });
@@ -41,10 +41,21 @@ export function slip(quote: Quote, typesetter: Typesetter, style: Record<string,
   );
 }
 
+/**
+ * The photo with the author written under it. `middle` is how far the polaroid's middle lies from
+ * the middle of the card it is drawn on, in a slot's frame.
+ */
 export function polaroid(
   src: string,
   quote: Quote,
-  place: { style: Record<string, unknown>; width: number; imageHeight: number; nameSize: number },
+  typesetter: Typesetter,
+  place: {
+    style: Record<string, unknown>;
+    width: number;
+    imageHeight: number;
+    nameSize: number;
+    middle?: number;
+  },
 ): ElementNode {
   return h(
     "div",
@@ -62,11 +73,16 @@ export function polaroid(
       },
     },
     photo(src, { width: place.width - 36, height: place.imageHeight }),
-    text({ font: hand, size: place.nameSize, color: NEUTRAL_DARK, leading: 1 }, quote.author, {
-      justifyContent: "center",
-      padding: "18px 0px 22px 0px",
-      transform: "rotate(-3deg)",
-    }),
+    centredOnStage(
+      typesetter,
+      { font: hand, size: place.nameSize, color: NEUTRAL_DARK, leading: 1 },
+      quote.author,
+      {
+        ...quoteView(quote),
+        offset: place.middle,
+        style: { justifyContent: "center", padding: "18px 0px 22px 0px", transform: "rotate(-3deg)" },
+      },
+    ),
   );
 }
 
@@ -119,7 +135,7 @@ export function dynamic(quote: Quote, typesetter: Typesetter, warn: Warn): Built
         ),
       );
     return stage(
-      polaroid(quote.photo, quote, {
+      polaroid(quote.photo, quote, typesetter, {
         style: { ...near(140), top: 80 },
         width: 380,
         imageHeight: 320,
@@ -135,9 +151,10 @@ export function dynamic(quote: Quote, typesetter: Typesetter, warn: Warn): Built
           sign(quote, { style: { right: 130, top: 760 }, size: 64, color: NEUTRAL_DARK }),
         ]
       : [
-          polaroid(quote.photo, quote, {
+          polaroid(quote.photo, quote, typesetter, {
             style: { left: 300, top: 90 },
             width: 440,
+            middle: 300 + 440 / 2 - PANEL_W / 2,
             imageHeight: 380,
             nameSize: 48,
           }),

@@ -114,11 +114,12 @@ export interface CardView {
 export function cardView(frame: SlotFrame, cardW: number, cardH: number): CardView {
   const { band, scale } = placing(frame, cardW, cardH, () => {});
   const middle = band.x + band.w / 2;
-  const reach = rasterReach(frame.w, frame.h);
+  // As far past the frame's right edge as the reach lies past its left one.
+  const beyond = -rasterReach(frame.w, frame.h).x;
   return {
     view: Math.max(middle, frame.w - middle) / scale,
-    reachLeft: (middle - reach.x) / scale,
-    reachRight: (reach.x + reach.width - middle) / scale,
+    reachLeft: (middle + beyond) / scale,
+    reachRight: (frame.w + beyond - middle) / scale,
   };
 }
 

@@ -47,8 +47,8 @@ function part(content: string, length: number, anchor: Anchor): string {
 }
 
 /**
- * The beginning (anchor "start") or the end (anchor "end") of a text that runs off the stage in
- * `type` wherever on the stage its anchored edge lies, or null when no part shorter than the text
+ * The beginning (anchor "start") or the end (anchor "end") of a text that runs off the stage (or
+ * past `view`, the widest that can show of it) in `type` wherever on the stage its anchored edge lies, or null when no part shorter than the text
  * does, and the text is drawn whole (then at most about twice what can show). The rest lies past
  * the stage's edge and can never show. The part kept reaches a few ems past the edge, so the
  * letters that do show are shaped, and their shadows blurred, as in the whole text. Each part
@@ -61,9 +61,10 @@ export function partOnStage(
   type: TextType,
   content: string,
   anchor: Anchor,
+  view = STAGE_W,
 ): string | null {
   if (content.length <= FIRST_PART || RIGHT_TO_LEFT.test(content)) return null;
-  const past = STAGE_W + 4 * type.size;
+  const past = view + 4 * type.size;
   for (let length = FIRST_PART; length < content.length; length *= 2) {
     const kept = part(content, length, anchor);
     if (typesetter.width(type, kept) > past) return kept;
@@ -171,8 +172,11 @@ export function centredOnStage(
   if (card !== undefined && (middle === null || !within(offset + middle.shift, middle.width)))
     throw new Error(REACH_REFUSAL);
   if (middle === null) return text(type, content, style);
+  // Held to its letters' width, so a turn about the whole line's middle is about a known point.
   const pivot =
-    style.transform === undefined ? {} : { transformOrigin: `${middle.width / 2 - middle.shift}px 50%` };
+    style.transform === undefined
+      ? {}
+      : { alignSelf: "center", transformOrigin: `${middle.width / 2 - middle.shift}px 50%` };
   // Moved by a margin, not by its position: a positioned text would be painted over what is
   // positioned before it. A centred box's margin is centred with it, so twice the shift moves it by the shift.
   return text(type, middle.part, { ...style, ...pivot, marginLeft: 2 * middle.shift });
