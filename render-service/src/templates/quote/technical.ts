@@ -42,6 +42,8 @@ export function heading(quote: Quote, typesetter: Typesetter): ElementNode | nul
   const type: TextType = { font: sans(700), size: 50, color: NEUTRAL_DARK };
   return centredOnStage(typesetter, type, quote.author, {
     ...quoteView(quote),
+    // The page clips its heading.
+    clipped: true,
     style: { justifyContent: "center" },
   });
 }

@@ -149,27 +149,29 @@ export function textOnStage(
  * The content on one line of `type`, centred in its column, never wrapped or shrunk. Far wider
  * than can show, only its middle is laid out, moved (and turned by any `transform` of its style
  * about the point) where the whole line sets it. In a card scaled into a slot's frame (`card`,
- * with `offset` the column's middle from the card's), a line that lies within the rasteriser's
- * reach is laid out whole, as one that does not could end the process; if even its middle would
- * not lie within the reach, the text is refused.
+ * with `offset` the column's middle from the card's), what shows lies within the frame. There a
+ * `clipped` line (one its column clips) whose box passed the rasteriser's reach ended the process:
+ * it keeps its middle however short, and is refused if even that would pass the reach.
  */
 export function centredOnStage(
   typesetter: Advance,
   type: TextType,
   content: string,
-  options: { style?: Record<string, unknown>; card?: CardView; offset?: number },
+  options: { style?: Record<string, unknown>; card?: CardView; offset?: number; clipped?: boolean },
 ): ElementNode {
   const { card, style = {} } = options;
   const offset = options.offset ?? 0;
+  const clipped = card !== undefined && options.clipped === true;
   const within = (middle: number, width: number) =>
     card !== undefined && middle - width / 2 >= -card.reachLeft && middle + width / 2 <= card.reachRight;
-  if (card !== undefined && within(offset, typesetter.advance(type, content)))
-    return text(type, content, style);
-  const middle =
-    card === undefined
-      ? middleOnStage(typesetter, type, content)
-      : middleOnStage(typesetter, type, content, { view: card.view + Math.abs(offset), always: true });
-  if (card !== undefined && (middle === null || !within(offset + middle.shift, middle.width)))
+  if (clipped && within(offset, typesetter.advance(type, content))) return text(type, content, style);
+  const middle = middleOnStage(
+    typesetter,
+    type,
+    content,
+    card === undefined ? {} : { view: card.view + Math.abs(offset), always: clipped },
+  );
+  if (clipped && (middle === null || !within(offset + middle.shift, middle.width)))
     throw new Error(REACH_REFUSAL);
   if (middle === null) return text(type, content, style);
   // Held to its letters' width, so a turn about the whole line's middle is about a known point.
