@@ -4,6 +4,7 @@ import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementS
 import { type ElementNode, h } from "../../raster/h.ts";
 import { REACH_REFUSAL } from "../../raster/reach.ts";
 import { PANEL_W, panelBackground, panelPicture } from "../styled/elements.ts";
+import { cardView, type SlotFrame } from "../styled/frames.ts";
 import { type Anchor, centredOnStage, partOnStage } from "../styled/onStage.ts";
 import { offsets, photo, STAGE_H, stage } from "../styled/stage.ts";
 import { hand, SHADOW_BELOW, type TextType, text, typewriter } from "../styled/type.ts";
@@ -99,7 +100,7 @@ const TILT_RAD = (TILT_DEG * Math.PI) / 180;
 export function sign(
   quote: Quote,
   place: { style: Record<string, unknown>; size: number; color: string; shadow?: string },
-  hold?: { typesetter: Typesetter; anchor: Anchor },
+  hold?: { typesetter: Typesetter; anchor: Anchor; view?: number; reach?: number },
 ): ElementNode | null {
   if (quote.author === "") return null;
   const type: TextType = {
@@ -110,16 +111,29 @@ export function sign(
     ...(place.shadow === undefined ? {} : { shadow: place.shadow }),
   };
   const style = { position: "absolute", ...place.style, transform: `rotate(-${TILT_DEG}deg)` };
-  const part = hold === undefined ? null : partOnStage(hold.typesetter, type, quote.author, hold.anchor);
+  const part =
+    hold === undefined ? null : partOnStage(hold.typesetter, type, quote.author, hold.anchor, hold.view);
   if (hold === undefined || part === null) return text(type, quote.author, style);
   const whole = hold.typesetter.advance(type, quote.author);
   const kept = hold.typesetter.advance(type, part);
   // Tilted about a middle that far away, even the kept letters nearest to it are carried up or
-  // down by their distance from it times the tilt's sine; past twice the stage's height they lie
-  // beyond what the rasteriser can lay out, which ends the process.
-  if ((whole / 2 - kept) * Math.sin(TILT_RAD) > 2 * STAGE_H) throw new Error(REACH_REFUSAL);
+  // down by their distance from it times the tilt's sine; past twice the stage's height (or the
+  // `reach` given) they lie beyond what the rasteriser can lay out, which ends the process.
+  if ((whole / 2 - kept) * Math.sin(TILT_RAD) > (hold.reach ?? 2 * STAGE_H)) throw new Error(REACH_REFUSAL);
   const pivot = hold.anchor === "start" ? whole / 2 : kept - whole / 2;
   return text(type, part, { ...style, transformOrigin: `${pivot}px 50%` });
+}
+
+/**
+ * How the signature in a card scaled into a slot's frame is held: at its end, and what can show of
+ * it lies within the farthest point of the frame from the card's middle, plus half the card.
+ */
+function framed(
+  frame: SlotFrame,
+  typesetter: Typesetter,
+): { typesetter: Typesetter; anchor: Anchor; view: number; reach: number } {
+  const card = cardView(frame, PANEL_W, STAGE_H);
+  return { typesetter, anchor: "end", view: card.view + PANEL_W / 2, reach: card.reachY };
 }
 
 export function dynamic(quote: Quote, typesetter: Typesetter, warn: Warn): BuiltTemplate {
@@ -148,7 +162,11 @@ export function dynamic(quote: Quote, typesetter: Typesetter, warn: Warn): Built
     quote.photo === null
       ? [
           slip(quote, typesetter, { left: 90, right: 90, top: 300, padding: "50px 56px" }),
-          sign(quote, { style: { right: 130, top: 760 }, size: 64, color: NEUTRAL_DARK }),
+          sign(
+            quote,
+            { style: { right: 130, top: 760 }, size: 64, color: NEUTRAL_DARK },
+            framed(quote.frame, typesetter),
+          ),
         ]
       : [
           polaroid(quote.photo, quote, typesetter, {

@@ -103,23 +103,28 @@ function placing(frame: SlotFrame, cardW: number, cardH: number, warn: Warn): { 
 /**
  * A card scaled into the frame as a line of its text across its middle sees it, in the card's own
  * pixels: how far from the card's middle the farthest point of the frame lies, and how far the
- * rasteriser's reach lies to the left and to the right of that middle.
+ * rasteriser's reach lies to the left and to the right of that middle, and above or below it.
  */
 export interface CardView {
   readonly view: number;
   readonly reachLeft: number;
   readonly reachRight: number;
+  /** How far above or below the card's middle the reach ends, whichever is nearer. */
+  readonly reachY: number;
 }
 
 export function cardView(frame: SlotFrame, cardW: number, cardH: number): CardView {
   const { band, scale } = placing(frame, cardW, cardH, () => {});
   const middle = band.x + band.w / 2;
-  // As far past the frame's right edge as the reach lies past its left one.
-  const beyond = -rasterReach(frame.w, frame.h).x;
+  const reach = rasterReach(frame.w, frame.h);
+  // As far past the frame's right and bottom edges as the reach lies past its left and top ones.
+  const beyond = -reach.x;
+  const middleY = band.y + band.h / 2;
   return {
     view: Math.max(middle, frame.w - middle) / scale,
     reachLeft: (middle + beyond) / scale,
     reachRight: (frame.w + beyond - middle) / scale,
+    reachY: (Math.min(middleY, frame.h - middleY) - reach.y) / scale,
   };
 }
 

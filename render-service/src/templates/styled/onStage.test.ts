@@ -499,3 +499,24 @@ test("a technical quote's author in a slot's frame is laid out within the raster
     "a short one is drawn",
   );
 });
+
+test("a dynamic quote's signature in a slot's frame keeps only its end, and is refused where nothing of it could show", async () => {
+  const { REACH_REFUSAL } = await import("../../raster/reach.ts");
+  const look = { ...LOOK, style: "dynamic" };
+  const draw = async (author: string) =>
+    await renderKind(
+      "quote",
+      { text: "Simple words", author, look, side: "left", frame: { w: 1280, h: 720 } },
+      fonts,
+    );
+  // Held at its right end, it runs left out of the frame; its whole line took seconds to draw.
+  const signed = laidOut(await draw(ending(1500)));
+  assert.ok(signed.length > 100 && signed.length <= 1100, `${signed.length} characters laid out`);
+  assert.ok(ending(1500).endsWith(signed), "its end is kept");
+  assert.equal(laidOut(await draw(ending(200))), ending(200).trim(), "a shorter one is whole");
+  // Tilted about a middle that far away, what is kept would lie beyond the rasteriser's reach.
+  await assert.rejects(draw(ending(60_000)), {
+    message: `invalid props for 'quote': ${REACH_REFUSAL}`,
+    status: 422,
+  });
+});
