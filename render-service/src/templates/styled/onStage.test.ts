@@ -94,6 +94,34 @@ test("the middle kept of a centred text covers a stage and a few ems either side
   }
 });
 
+test("the middle kept moves by the kerning at its cut, as its letters do in the whole line", () => {
+  // Ten pixels a code unit, and a digit before a space kerned 3 closer, as a layout engine
+  // shortens the first letter of a kerned pair.
+  const kerned = {
+    advance: (_type: TextType, content: string) =>
+      10 * content.length - 3 * (content.match(/\d /g)?.length ?? 0),
+  };
+  let kernedCuts = 0;
+  for (let length = 10_001; length < 10_041; length += 1) {
+    const content = numbers(length);
+    const middle = middleOnStage(kerned, TYPE, content);
+    assert.ok(middle !== null);
+    const start = content.indexOf(middle.part);
+    if (/\d/.test(content[start - 1] ?? "") && content[start] === " ") kernedCuts += 1;
+    // Where the whole line sets the first kept letter: after all before it, kerned with it.
+    const at =
+      kerned.advance(TYPE, content.slice(0, start + 1)) -
+      kerned.advance(TYPE, content.slice(start, start + 1));
+    const whole = kerned.advance(TYPE, content);
+    assert.equal(
+      middle.shift,
+      at + kerned.advance(TYPE, middle.part) / 2 - whole / 2,
+      `${length} characters`,
+    );
+  }
+  assert.ok(kernedCuts > 0, "some cuts fall inside a kerned pair");
+});
+
 test("a centred text at most twice what can show, short, or with a letter written right to left is kept whole", () => {
   const texts = [
     "m".repeat(2 * PAST),
