@@ -213,8 +213,13 @@ function dynamic(keyNumber: KeyNumber, typesetter: Typesetter): BuiltTemplate {
           },
         },
         brush(look.primary, i === 0 ? 3 : 4),
-        // Positioned, so that they paint over the brush stroke.
-        text(valueType, stat.value, { paddingTop: 14, flexShrink: 0, position: "relative" }),
+        // Positioned, so that they paint over the brush stroke. The row holds the value's start
+        // in place, so a value far wider than the stage keeps only its beginning; the room left
+        // for the label is still the whole value's.
+        textOnStage(typesetter, valueType, stat.value, {
+          anchor: "start",
+          style: { paddingTop: 14, flexShrink: 0, position: "relative" },
+        }),
         h(
           "div",
           {
@@ -259,7 +264,11 @@ function technical(keyNumber: KeyNumber, typesetter: Typesetter): BuiltTemplate 
         "div",
         { style: { display: "flex" } },
         labelPart === "" ? null : text(type, labelPart),
-        text({ ...type, color: look.primaryOnLight }, stat.value),
+        // On the left the value starts after its label and runs right; on the right the box grows
+        // leftwards from its edge, so the value's end is held in place.
+        textOnStage(typesetter, { ...type, color: look.primaryOnLight }, stat.value, {
+          anchor: keyNumber.side === "left" ? "start" : "end",
+        }),
       ),
       stat.detail === null
         ? null

@@ -3,13 +3,14 @@
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { REACH_REFUSAL } from "../../raster/reach.ts";
-import { panelBackground, panelPicture } from "../styled/elements.ts";
-import { type Anchor, partOnStage } from "../styled/onStage.ts";
+import { PANEL_W, panelBackground, panelPicture } from "../styled/elements.ts";
+import { cardView, type SlotFrame } from "../styled/frames.ts";
+import { type Anchor, centredOnStage, partOnStage } from "../styled/onStage.ts";
 import { offsets, photo, STAGE_H, stage } from "../styled/stage.ts";
 import { hand, SHADOW_BELOW, type TextType, text, typewriter } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate, Warn } from "../template.ts";
-import { pick, type Quote } from "./record.ts";
+import { pick, type Quote, quoteView } from "./record.ts";
 
 export function slip(quote: Quote, typesetter: Typesetter, style: Record<string, unknown>): ElementNode {
   const base = pick(quote, { short: [46, 40], pull: [54, 44] });
@@ -41,10 +42,21 @@ export function slip(quote: Quote, typesetter: Typesetter, style: Record<string,
   );
 }
 
+/**
+ * The photo with the author written under it. `middle` is how far the polaroid's middle lies from
+ * the middle of the card it is drawn on, in a slot's frame.
+ */
 export function polaroid(
   src: string,
   quote: Quote,
-  place: { style: Record<string, unknown>; width: number; imageHeight: number; nameSize: number },
+  typesetter: Typesetter,
+  place: {
+    style: Record<string, unknown>;
+    width: number;
+    imageHeight: number;
+    nameSize: number;
+    middle?: number;
+  },
 ): ElementNode {
   return h(
     "div",
@@ -62,11 +74,16 @@ export function polaroid(
       },
     },
     photo(src, { width: place.width - 36, height: place.imageHeight }),
-    text({ font: hand, size: place.nameSize, color: NEUTRAL_DARK, leading: 1 }, quote.author, {
-      justifyContent: "center",
-      padding: "18px 0px 22px 0px",
-      transform: "rotate(-3deg)",
-    }),
+    centredOnStage(
+      typesetter,
+      { font: hand, size: place.nameSize, color: NEUTRAL_DARK, leading: 1 },
+      quote.author,
+      {
+        ...quoteView(quote),
+        offset: place.middle,
+        style: { justifyContent: "center", padding: "18px 0px 22px 0px", transform: "rotate(-3deg)" },
+      },
+    ),
   );
 }
 
@@ -83,7 +100,7 @@ const TILT_RAD = (TILT_DEG * Math.PI) / 180;
 export function sign(
   quote: Quote,
   place: { style: Record<string, unknown>; size: number; color: string; shadow?: string },
-  hold?: { typesetter: Typesetter; anchor: Anchor },
+  hold?: { typesetter: Typesetter; anchor: Anchor; view?: number; reach?: number },
 ): ElementNode | null {
   if (quote.author === "") return null;
   const type: TextType = {
@@ -94,16 +111,29 @@ export function sign(
     ...(place.shadow === undefined ? {} : { shadow: place.shadow }),
   };
   const style = { position: "absolute", ...place.style, transform: `rotate(-${TILT_DEG}deg)` };
-  const part = hold === undefined ? null : partOnStage(hold.typesetter, type, quote.author, hold.anchor);
+  const part =
+    hold === undefined ? null : partOnStage(hold.typesetter, type, quote.author, hold.anchor, hold.view);
   if (hold === undefined || part === null) return text(type, quote.author, style);
   const whole = hold.typesetter.advance(type, quote.author);
   const kept = hold.typesetter.advance(type, part);
   // Tilted about a middle that far away, even the kept letters nearest to it are carried up or
-  // down by their distance from it times the tilt's sine; past twice the stage's height they lie
-  // beyond what the rasteriser can lay out, which ends the process.
-  if ((whole / 2 - kept) * Math.sin(TILT_RAD) > 2 * STAGE_H) throw new Error(REACH_REFUSAL);
+  // down by their distance from it times the tilt's sine; past twice the stage's height (or the
+  // `reach` given) they lie beyond what the rasteriser can lay out, which ends the process.
+  if ((whole / 2 - kept) * Math.sin(TILT_RAD) > (hold.reach ?? 2 * STAGE_H)) throw new Error(REACH_REFUSAL);
   const pivot = hold.anchor === "start" ? whole / 2 : kept - whole / 2;
   return text(type, part, { ...style, transformOrigin: `${pivot}px 50%` });
+}
+
+/**
+ * How the signature in a card scaled into a slot's frame is held: at its end, and what can show of
+ * it lies within the farthest point of the frame from the card's middle, plus half the card.
+ */
+function framed(
+  frame: SlotFrame,
+  typesetter: Typesetter,
+): { typesetter: Typesetter; anchor: Anchor; view: number; reach: number } {
+  const card = cardView(frame, PANEL_W, STAGE_H);
+  return { typesetter, anchor: "end", view: card.view + PANEL_W / 2, reach: card.reachY };
 }
 
 export function dynamic(quote: Quote, typesetter: Typesetter, warn: Warn): BuiltTemplate {
@@ -119,7 +149,7 @@ export function dynamic(quote: Quote, typesetter: Typesetter, warn: Warn): Built
         ),
       );
     return stage(
-      polaroid(quote.photo, quote, {
+      polaroid(quote.photo, quote, typesetter, {
         style: { ...near(140), top: 80 },
         width: 380,
         imageHeight: 320,
@@ -132,12 +162,17 @@ export function dynamic(quote: Quote, typesetter: Typesetter, warn: Warn): Built
     quote.photo === null
       ? [
           slip(quote, typesetter, { left: 90, right: 90, top: 300, padding: "50px 56px" }),
-          sign(quote, { style: { right: 130, top: 760 }, size: 64, color: NEUTRAL_DARK }),
+          sign(
+            quote,
+            { style: { right: 130, top: 760 }, size: 64, color: NEUTRAL_DARK },
+            framed(quote.frame, typesetter),
+          ),
         ]
       : [
-          polaroid(quote.photo, quote, {
+          polaroid(quote.photo, quote, typesetter, {
             style: { left: 300, top: 90 },
             width: 440,
+            middle: 300 + 440 / 2 - PANEL_W / 2,
             imageHeight: 380,
             nameSize: 48,
           }),

@@ -3,11 +3,12 @@
 import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { panelBackground, panelPicture } from "../styled/elements.ts";
+import { centredOnStage } from "../styled/onStage.ts";
 import { offsets, photo, stage } from "../styled/stage.ts";
-import { SHADOW_BELOW, sans, serif, type TextType, text } from "../styled/type.ts";
+import { SHADOW_BELOW, sans, serif, type TextType } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate, Warn } from "../template.ts";
-import { pick, type Quote } from "./record.ts";
+import { pick, type Quote, quoteView } from "./record.ts";
 
 /** A mask showing the middle of the square, fading out toward the circle that touches its sides. */
 export const VIGNETTE = "radial-gradient(closest-side, #FFFFFF 55%, rgba(255,255,255,0) 92%)";
@@ -36,7 +37,7 @@ export function words(quote: Quote, typesetter: Typesetter): ElementNode {
   });
 }
 
-export function credit(quote: Quote): ElementNode | null {
+export function credit(quote: Quote, typesetter: Typesetter): ElementNode | null {
   if (quote.author === "") return null;
   const short = quote.frame === null;
   const type: TextType = {
@@ -53,7 +54,7 @@ export function credit(quote: Quote): ElementNode | null {
     h("div", {
       style: { display: "flex", width: 56, height: 2, marginBottom: 20, background: quote.look.accent },
     }),
-    text(type, quote.author),
+    centredOnStage(typesetter, type, quote.author, quoteView(quote)),
   );
 }
 
@@ -62,7 +63,7 @@ export function elegant(quote: Quote, typesetter: Typesetter, warn: Warn): Built
   const content = [
     quote.photo === null ? null : portrait(quote.photo, short),
     words(quote, typesetter),
-    credit(quote),
+    credit(quote, typesetter),
   ];
   if (quote.frame === null)
     return stage(

@@ -1,13 +1,13 @@
 // The modern quote: a dark card with large quote marks of its own, the words, and who said them.
 import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
-import { panelBackground, panelColumn, panelPicture } from "../styled/elements.ts";
+import { PANEL_W, panelBackground, panelColumn, panelPicture } from "../styled/elements.ts";
 import { partOnStage } from "../styled/onStage.ts";
 import { offsets, photo, stage } from "../styled/stage.ts";
 import { sans, type TextType, text } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate, Warn } from "../template.ts";
-import type { Quote } from "./record.ts";
+import { type Quote, quoteView } from "./record.ts";
 
 export function mark(char: string, size: number, style: Record<string, unknown>): ElementNode {
   return text({ font: sans(700), size, color: NEUTRAL_LIGHT, leading: 1 }, char, style);
@@ -20,20 +20,21 @@ export function words(size: number, leading: number): TextType {
 export function who(
   quote: Quote,
   options: { size: number; photoSize: number; gap: number; marginTop: number },
-  typesetter?: Typesetter,
+  typesetter: Typesetter,
 ): ElementNode | null {
   if (quote.author === "" && quote.photo === null) return null;
-  // On the stage's card the author starts after the photo and runs right, off the stage for a
-  // long one: an author far wider than the stage lays out only what can show.
+  // The author starts after the photo and runs right, off the stage (or the slot's frame) for a
+  // long one: an author far wider than can show lays out only its beginning. In a frame what
+  // shows lies within the frame's reach from the card's middle, and the author starts in the card.
+  const { card } = quoteView(quote);
   const author =
-    typesetter === undefined
-      ? quote.author
-      : (partOnStage(
-          typesetter,
-          { font: sans(400), size: options.size, color: "#FFFFFF" },
-          quote.author,
-          "start",
-        ) ?? quote.author);
+    partOnStage(
+      typesetter,
+      { font: sans(400), size: options.size, color: "#FFFFFF" },
+      quote.author,
+      "start",
+      card === undefined ? undefined : card.view + PANEL_W / 2,
+    ) ?? quote.author;
   const side = options.photoSize;
   return h(
     "div",
@@ -93,7 +94,7 @@ export function modern(quote: Quote, typesetter: Typesetter, warn: Warn): BuiltT
     panelColumn([
       h("div", { style: { display: "flex", height: 130, marginLeft: -12 } }, mark("\u201c", 220, {})),
       paragraph(quote, typesetter, words(62, 1.22), { maxWidth: 752, maxLines: 9, min: 36 }),
-      who(quote, { size: 34, photoSize: 110, gap: 24, marginTop: 56 }),
+      who(quote, { size: 34, photoSize: 110, gap: 24, marginTop: 56 }, typesetter),
     ]),
     warn,
   );

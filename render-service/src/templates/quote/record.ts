@@ -1,8 +1,9 @@
 // The quote's props read into its record, and the choice of a size by form and photo.
 
-import { parseFrame, type SlotFrame, type Warn } from "../styled/frames.ts";
+import { PANEL_W } from "../styled/elements.ts";
+import { type CardView, cardView, parseFrame, type SlotFrame, type Warn } from "../styled/frames.ts";
 import { type Look, parseLook } from "../styled/look.ts";
-import { parsePhoto, parseSide, type Side } from "../styled/stage.ts";
+import { parsePhoto, parseSide, type Side, STAGE_H } from "../styled/stage.ts";
 import { record } from "../styled/tokens.ts";
 import { markRuns, type TextRun } from "../styled/type.ts";
 import { wordsFor } from "../styled/words.ts";
@@ -47,4 +48,9 @@ type Pair<T> = readonly [T, T];
 export function pick<T>(quote: Quote, values: { short: Pair<T>; pull: Pair<T> }): T {
   const pair = quote.frame === null ? values.short : values.pull;
   return quote.photo === null ? pair[0] : pair[1];
+}
+
+/** How a text on a line across the middle of the quote's card sees its picture: in a slot's frame, the card scaled into it. */
+export function quoteView(quote: Quote): { card?: CardView } {
+  return quote.frame === null ? {} : { card: cardView(quote.frame, PANEL_W, STAGE_H) };
 }

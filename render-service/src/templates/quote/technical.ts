@@ -4,12 +4,13 @@ import { NEUTRAL_DARK } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { panelPicture } from "../styled/elements.ts";
 import type { Look } from "../styled/look.ts";
+import { centredOnStage } from "../styled/onStage.ts";
 import { offsets, photo, stage } from "../styled/stage.ts";
 import { tint } from "../styled/tokens.ts";
-import { sans, type TextType, text } from "../styled/type.ts";
+import { sans, type TextType } from "../styled/type.ts";
 import type { Typesetter } from "../styled/typesetter.ts";
 import type { BuiltTemplate, Warn } from "../template.ts";
-import { pick, type Quote } from "./record.ts";
+import { pick, type Quote, quoteView } from "./record.ts";
 
 export function page(look: Look): Record<string, unknown> {
   const line = tint(look.primary, 0.12);
@@ -36,9 +37,15 @@ export function dot(look: Look, short: boolean): ElementNode {
   });
 }
 
-export function heading(quote: Quote): ElementNode | null {
+export function heading(quote: Quote, typesetter: Typesetter): ElementNode | null {
   if (quote.author === "") return null;
-  return text({ font: sans(700), size: 50, color: NEUTRAL_DARK }, quote.author, { justifyContent: "center" });
+  const type: TextType = { font: sans(700), size: 50, color: NEUTRAL_DARK };
+  return centredOnStage(typesetter, type, quote.author, {
+    ...quoteView(quote),
+    // The page clips its heading.
+    clipped: true,
+    style: { justifyContent: "center" },
+  });
 }
 
 export function portrait(src: string, look: Look, short: boolean): ElementNode {
@@ -96,7 +103,7 @@ export function technical(quote: Quote, typesetter: Typesetter, warn: Warn): Bui
   const short = quote.frame === null;
   const content = [
     dot(quote.look, short),
-    heading(quote),
+    heading(quote, typesetter),
     quote.photo === null ? null : portrait(quote.photo, quote.look, short),
     words(quote, typesetter),
   ];

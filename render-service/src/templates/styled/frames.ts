@@ -1,6 +1,7 @@
 // The frame of a scene slot a picture must fill, the rectangles in it that stay clear, and the
 // scaling of a design into the largest clear band.
 import { type ElementNode, h } from "../../raster/h.ts";
+import { rasterReach } from "../../raster/reach.ts";
 
 export const FRAME_MIN = 16;
 export const FRAME_MAX = 8192;
@@ -92,6 +93,41 @@ export function bestCandidate(frame: SlotFrame, score: (band: Rect) => number, w
   return best as Rect;
 }
 
+/** The band a card of `cardW` by `cardH` is centred on in the frame, and how far it is scaled to fit it. */
+function placing(frame: SlotFrame, cardW: number, cardH: number, warn: Warn): { band: Rect; scale: number } {
+  const score = (band: Rect) => Math.min(band.w / cardW, band.h / cardH);
+  const band = bestCandidate(frame, score, warn);
+  return { band, scale: score(band) };
+}
+
+/**
+ * A card scaled into the frame as a line of its text across its middle sees it, in the card's own
+ * pixels: how far from the card's middle the farthest point of the frame lies, and how far the
+ * rasteriser's reach lies to the left and to the right of that middle, and above or below it.
+ */
+export interface CardView {
+  readonly view: number;
+  readonly reachLeft: number;
+  readonly reachRight: number;
+  /** How far above or below the card's middle the reach ends, whichever is nearer. */
+  readonly reachY: number;
+}
+
+export function cardView(frame: SlotFrame, cardW: number, cardH: number): CardView {
+  const { band, scale } = placing(frame, cardW, cardH, () => {});
+  const middle = band.x + band.w / 2;
+  const reach = rasterReach(frame.w, frame.h);
+  // As far past the frame's right and bottom edges as the reach lies past its left and top ones.
+  const beyond = -reach.x;
+  const middleY = band.y + band.h / 2;
+  return {
+    view: Math.max(middle, frame.w - middle) / scale,
+    reachLeft: (middle + beyond) / scale,
+    reachRight: (frame.w + beyond - middle) / scale,
+    reachY: (Math.min(middleY, frame.h - middleY) - reach.y) / scale,
+  };
+}
+
 /** The card at its design size, centred on the best band and scaled about its centre to fit it. */
 export function fitToFrame(
   card: ElementNode,
@@ -99,8 +135,7 @@ export function fitToFrame(
   warn: Warn,
 ): { node: ElementNode; width: number; height: number } {
   const { cardW, cardH, frame } = place;
-  const score = (band: Rect) => Math.min(band.w / cardW, band.h / cardH);
-  const band = bestCandidate(frame, score, warn);
+  const { band, scale } = placing(frame, cardW, cardH, warn);
   const node = h(
     "div",
     { style: { display: "flex", position: "relative", width: frame.w, height: frame.h } },
@@ -114,7 +149,7 @@ export function fitToFrame(
           top: band.y + (band.h - cardH) / 2,
           width: cardW,
           height: cardH,
-          transform: `scale(${score(band)})`,
+          transform: `scale(${scale})`,
         },
       },
       card,

@@ -178,6 +178,28 @@ function countingWidths(ts: Typesetter) {
   return counting;
 }
 
+test("fitLine sets a line too wide at its least size there after one measure, and walks down to one that fits", async () => {
+  const ts = new Typesetter(await fonts);
+  const type: TextType = { font: poppins(400), size: 40, color: "#000" };
+  const counting = countingWidths(ts);
+  const fitLine = (content: string, maxWidth: number) =>
+    Typesetter.prototype.fitLine.call(counting.typesetter, type, content, { maxWidth, min: 13 });
+  // Measured at each of 14 sizes on the way down, a pasted page took a second.
+  const page = "We mow wide meadows when warm winds come; ".repeat(1500);
+  assert.equal(fitLine(page, 300), 14);
+  assert.equal(counting.measured, page.length, "measured once, at the least size");
+  const line = "Forty-two";
+  const at = (size: number) => ts.width({ ...type, size }, line);
+  const rooms: [room: number, size: number][] = [
+    [at(40), 40],
+    [at(30), 30],
+    [at(30) - 1, 28],
+    [at(14), 14],
+    [1, 14],
+  ];
+  for (const [room, size] of rooms) assert.equal(fitLine(line, room), size, `${room} px`);
+});
+
 test("fit wraps all of a long text only at its least size, and gives the lines a whole wrap does", async () => {
   const ts = new Typesetter(await fonts);
   const type: TextType = { font: poppins(400), size: 40, color: "#000" };

@@ -94,6 +94,34 @@ test("the middle kept of a centred text covers a stage and a few ems either side
   }
 });
 
+test("the middle kept moves by the kerning at its cut, as its letters do in the whole line", () => {
+  // Ten pixels a code unit, and a digit before a space kerned 3 closer, as a layout engine
+  // shortens the first letter of a kerned pair.
+  const kerned = {
+    advance: (_type: TextType, content: string) =>
+      10 * content.length - 3 * (content.match(/\d /g)?.length ?? 0),
+  };
+  let kernedCuts = 0;
+  for (let length = 10_001; length < 10_041; length += 1) {
+    const content = numbers(length);
+    const middle = middleOnStage(kerned, TYPE, content);
+    assert.ok(middle !== null);
+    const start = content.indexOf(middle.part);
+    if (/\d/.test(content[start - 1] ?? "") && content[start] === " ") kernedCuts += 1;
+    // Where the whole line sets the first kept letter: after all before it, kerned with it.
+    const at =
+      kerned.advance(TYPE, content.slice(0, start + 1)) -
+      kerned.advance(TYPE, content.slice(start, start + 1));
+    const whole = kerned.advance(TYPE, content);
+    assert.equal(
+      middle.shift,
+      at + kerned.advance(TYPE, middle.part) / 2 - whole / 2,
+      `${length} characters`,
+    );
+  }
+  assert.ok(kernedCuts > 0, "some cuts fall inside a kerned pair");
+});
+
 test("a centred text at most twice what can show, short, or with a letter written right to left is kept whole", () => {
   const texts = [
     "m".repeat(2 * PAST),
@@ -137,6 +165,10 @@ const drawings: Drawing[] = [
   ["keyNumber", "value", "elegant", "right", "start"],
   ["keyNumber", "label", "elegant", "left", "end"],
   ["keyNumber", "detail", "technical", "left", "start"],
+  ["keyNumber", "value", "dynamic", "left", "start"],
+  ["keyNumber", "value", "dynamic", "right", "start"],
+  ["keyNumber", "value", "technical", "left", "start"],
+  ["keyNumber", "value", "technical", "right", "end"],
   ["greeting", "subtitle", "modern", "left", "start"],
   ["greeting", "subtitle", "modern", "right", "end"],
   ["greeting", "subtitle", "elegant", "left", "start"],
@@ -396,4 +428,127 @@ test("a wrapped text too long to lie within the picture is refused in the layout
       status: 422,
     });
   }
+});
+
+/** `length` letters, no spaces, the same either side of a middle found nowhere else. */
+function mirrored(length: number): string {
+  const side = beginning(length)
+    .replaceAll(/[ ;]/g, "")
+    .slice(0, Math.floor((length - 11) / 2));
+  return `${[...side].reverse().join("")}ATTHEMIDDLE${side}`;
+}
+
+type Centred = [style: string, place: Record<string, unknown>, photo: boolean, type: TextType];
+const credit = (size: number): TextType => ({
+  font: sans(500),
+  size,
+  color: "#FFFFFF",
+  tracking: 0.24,
+  upper: true,
+});
+const heading: TextType = { font: sans(700), size: 50, color: "#161616" };
+const polaroidName: TextType = {
+  font: { family: "Excalifont", weight: 400, italic: false },
+  size: 40,
+  color: "#161616",
+  leading: 1,
+};
+const SLOT = { frame: { w: 1280, h: 720 }, side: "left" };
+const TALL_SLOT = { frame: { w: 600, h: 900 }, side: "left" };
+// Turned in a card scaled into a frame, the polaroid's author is reported where no unscaled box
+// compares with it; it is drawn in the same way as on the stage.
+const centred: Centred[] = [
+  ["elegant", { side: "left" }, false, credit(22)],
+  ["elegant", { side: "right" }, true, credit(22)],
+  ["elegant", SLOT, false, credit(26)],
+  ["technical", { side: "left" }, false, heading],
+  ["technical", { side: "right" }, true, heading],
+  ["technical", SLOT, false, heading],
+  ["technical", TALL_SLOT, true, heading],
+  ["dynamic", { side: "left" }, true, polaroidName],
+  ["dynamic", { side: "right" }, true, polaroidName],
+];
+
+for (const [style, place, photo, type] of centred)
+  test(`a ${style} quote's author of 60,000 characters ${"frame" in place ? "in a slot's frame" : `on the ${place.side}`}${photo ? " with a photo" : ""} lays out its middle where the whole line sets it`, async () => {
+    const { Typesetter } = await import("./typesetter.ts");
+    const { shown } = await import("./type.ts");
+    const { PICTURES } = await import("../../../test/templateCases.ts");
+    const typesetter = new Typesetter(fonts);
+    const draw = async (author: string) =>
+      await renderKind(
+        "quote",
+        {
+          text: "Simple words",
+          author,
+          look: { ...LOOK, style },
+          ...place,
+          photo: photo ? PICTURES.$photo : null,
+        },
+        fonts,
+      );
+    const boxOf = (drawn: RenderResult) =>
+      drawn.meta.textBoxes?.find((box) => box.text.includes("ATTHEMIDDLE")) as {
+        x: number;
+        text: string;
+        width: number;
+      };
+    // Short enough to be laid out whole, wherever it is drawn: its box is centred on the column.
+    const short = mirrored(81);
+    const whole = boxOf(await draw(short));
+    assert.equal(whole.text, shown(type, short), "a line of 81 characters is laid out whole");
+    const content = mirrored(60_000);
+    const kept = boxOf(await draw(content));
+    assert.ok(kept.text.length <= 400, `${kept.text.length} characters laid out`);
+    const before = typesetter.advance(type, content.slice(0, shown(type, content).indexOf(kept.text)));
+    const expected = whole.x + whole.width / 2 - typesetter.advance(type, content) / 2 + before;
+    assert.ok(
+      Math.abs(kept.x - expected) <= 1,
+      `laid out at ${kept.x}, the whole line's letters at ${expected}`,
+    );
+  });
+
+test("a technical quote's author in a slot's frame is laid out within the rasteriser's reach, or refused", async () => {
+  const { REACH_REFUSAL } = await import("../../raster/reach.ts");
+  const look = { ...LOOK, style: "technical" };
+  const draw = async (author: string, frame = { w: 1280, h: 720 }) =>
+    await renderKind("quote", { text: "Simple words", author, look, side: "left", frame }, fonts);
+  // Clipped by its page inside a card scaled into the frame, a heading whose box reached past
+  // twice the frame's width ended the process from about 350 characters.
+  assert.equal(laidOut(await draw(beginning(300))), beginning(300).trim(), "one within the reach is whole");
+  for (const length of [400, 2_000, 60_000]) {
+    const kept = laidOut(await draw(beginning(length)));
+    assert.ok(kept.length > 50 && kept.length <= 200, `${length}: ${kept.length} characters laid out`);
+  }
+  const tall = laidOut(await draw(beginning(60_000), { w: 600, h: 900 }));
+  assert.ok(tall.length > 50 && tall.length <= 200, `in a tall frame ${tall.length} characters laid out`);
+  // Written right to left it is laid out whole, which could not be drawn.
+  const arabic = "مرحبا بالعالم في يوم جميل ".repeat(40);
+  await assert.rejects(draw(arabic), { message: `invalid props for 'quote': ${REACH_REFUSAL}`, status: 422 });
+  assert.equal(
+    laidOut(await draw(arabic.slice(0, 100))),
+    arabic.slice(0, 100).trim(),
+    "a short one is drawn",
+  );
+});
+
+test("a dynamic quote's signature in a slot's frame keeps only its end, and is refused where nothing of it could show", async () => {
+  const { REACH_REFUSAL } = await import("../../raster/reach.ts");
+  const look = { ...LOOK, style: "dynamic" };
+  const draw = async (author: string) =>
+    await renderKind(
+      "quote",
+      { text: "Simple words", author, look, side: "left", frame: { w: 1280, h: 720 } },
+      fonts,
+    );
+  // Held at its right end, it runs left out of the frame; its whole line took seconds to draw.
+  const signed = laidOut(await draw(ending(1500)));
+  assert.ok(signed.length > 100 && signed.length <= 1100, `${signed.length} characters laid out`);
+  assert.ok(ending(1500).endsWith(signed), "its end is kept");
+  assert.equal(laidOut(await draw(ending(200))), ending(200).trim(), "a shorter one is whole");
+  // Tilted about a middle that far away, what is kept would lie beyond the rasteriser's reach.
+  await assert.rejects(draw(ending(60_000)), {
+    message: `invalid props for 'quote': ${REACH_REFUSAL}`,
+    status: 422,
+  });
 });

@@ -2,7 +2,9 @@
 // than the stage still had all of its glyphs laid out, drawn as outlines (with their shadows) and
 // clipped by the rasteriser: seconds for a pasted page, nearly all of it spent on what never shows.
 import type { ElementNode } from "../../raster/h.ts";
+import { REACH_REFUSAL } from "../../raster/reach.ts";
 import type { Measure } from "./cut.ts";
+import type { CardView } from "./frames.ts";
 import { STAGE_W } from "./stage.ts";
 import { type TextType, text } from "./type.ts";
 
@@ -45,8 +47,8 @@ function part(content: string, length: number, anchor: Anchor): string {
 }
 
 /**
- * The beginning (anchor "start") or the end (anchor "end") of a text that runs off the stage in
- * `type` wherever on the stage its anchored edge lies, or null when no part shorter than the text
+ * The beginning (anchor "start") or the end (anchor "end") of a text that runs off the stage (or
+ * past `view`, the widest that can show of it) in `type` wherever on the stage its anchored edge lies, or null when no part shorter than the text
  * does, and the text is drawn whole (then at most about twice what can show). The rest lies past
  * the stage's edge and can never show. The part kept reaches a few ems past the edge, so the
  * letters that do show are shaped, and their shadows blurred, as in the whole text. Each part
@@ -59,9 +61,10 @@ export function partOnStage(
   type: TextType,
   content: string,
   anchor: Anchor,
+  view = STAGE_W,
 ): string | null {
   if (content.length <= FIRST_PART || RIGHT_TO_LEFT.test(content)) return null;
-  const past = STAGE_W + 4 * type.size;
+  const past = view + 4 * type.size;
   for (let length = FIRST_PART; length < content.length; length *= 2) {
     const kept = part(content, length, anchor);
     if (typesetter.width(type, kept) > past) return kept;
@@ -74,23 +77,30 @@ function boundary(content: string, at: number): number {
   return at < content.length && isLow(content.charCodeAt(at)) ? at + 1 : Math.min(at, content.length);
 }
 
+/** The steps a walk along a text takes, each tried once the longer one before it no longer fits. */
+const STEPS = [FIRST_PART, 16, 1];
+
 /**
  * The middle of a text centred in its column that runs off the stage on both sides in `type`, and
  * how far to move it so that its letters land where the whole text's do; null when the text is at
  * most about twice as wide as can show, and is drawn whole. A centred text's middle stays at its
- * column's middle, so what shows lies within a stage and a few ems either side of the whole text's
- * middle. Finding that middle measures the whole text once and walks its first half in parts,
- * each measured with the letter before it so the kerning at each joint counts as in the whole;
- * the letters around the middle are then laid out alone. A text with any letter written right to
- * left is kept whole.
+ * column's middle, so what shows lies within `view` (a stage, unless told) and a few ems either
+ * side of the whole text's middle. Finding that middle measures the whole text once and walks its
+ * first half in parts, each measured with the letter before it so the kerning at each joint counts
+ * as in the whole, in steps of a few hundred letters and then shorter ones near each cut, so the
+ * part kept reaches only a few ems past what can show; the letters around the middle are then
+ * laid out alone. Without `always`, a text of at most two first parts is drawn whole unmeasured.
+ * A text with any letter written right to left is kept whole.
  */
 export function middleOnStage(
   typesetter: Advance,
   type: TextType,
   content: string,
-): { part: string; shift: number } | null {
-  if (content.length <= 2 * FIRST_PART || RIGHT_TO_LEFT.test(content)) return null;
-  const past = STAGE_W + 4 * type.size;
+  options: { view?: number; always?: boolean } = {},
+): { part: string; shift: number; width: number } | null {
+  if ((options.always !== true && content.length <= 2 * FIRST_PART) || RIGHT_TO_LEFT.test(content))
+    return null;
+  const past = (options.view ?? STAGE_W) + 4 * type.size;
   const whole = typesetter.advance(type, content);
   if (whole <= 2 * past) return null;
   // The advance the letters from `from` to `to` add after the letter before them.
@@ -98,24 +108,39 @@ export function middleOnStage(
     const before = content.slice(from === 0 ? 0 : from - (isLow(content.charCodeAt(from - 1)) ? 2 : 1), from);
     return typesetter.advance(type, before + content.slice(from, to)) - typesetter.advance(type, before);
   };
-  // Whole parts up to the last one that ends before what can show on the left.
-  let start = 0;
-  let left = 0;
-  while (start < content.length) {
-    const end = boundary(content, start + FIRST_PART);
-    const width = added(start, end);
-    if (left + width > whole / 2 - past) break;
-    left += width;
-    start = end;
-  }
-  let end = start;
-  for (let right = left; right < whole / 2 + past && end < content.length; ) {
-    const next = boundary(content, end + FIRST_PART);
-    right += added(end, next);
-    end = next;
-  }
+  // From `from`, `at` along, the farthest joint at most `limit` along, and how far along it is.
+  const walk = (from: number, at: number, limit: number): [number, number] => {
+    let index = from;
+    let along = at;
+    for (const step of STEPS)
+      while (index < content.length) {
+        const next = boundary(content, index + step);
+        const width = added(index, next);
+        if (along + width > limit) break;
+        along += width;
+        index = next;
+      }
+    return [index, along];
+  };
+  const [start, left] = walk(0, 0, whole / 2 - past);
+  // One letter more than fits, so the part reaches past what can show on the right too.
+  const [last] = walk(start, left, whole / 2 + past);
+  const end = last < content.length ? boundary(content, last + 1) : last;
   const kept = content.slice(start, end);
-  return { part: kept, shift: left + typesetter.advance(type, kept) / 2 - whole / 2 };
+  const width = typesetter.advance(type, kept);
+  // The kerning of the last letter left out with the first one kept moves the kept letters in the
+  // whole line, and neither part measured alone holds it.
+  const joint = (() => {
+    if (start === 0) return 0;
+    const before = content.slice(start - (isLow(content.charCodeAt(start - 1)) ? 2 : 1), start);
+    const first = content.slice(start, boundary(content, start + 1));
+    return (
+      typesetter.advance(type, before + first) -
+      typesetter.advance(type, before) -
+      typesetter.advance(type, first)
+    );
+  })();
+  return { part: kept, shift: left + joint + width / 2 - whole / 2, width };
 }
 
 /**
@@ -130,6 +155,45 @@ export function textOnStage(
 ): ElementNode {
   const part = options.anchor === null ? null : partOnStage(typesetter, type, content, options.anchor);
   return text(type, part ?? content, options.style);
+}
+
+/**
+ * The content on one line of `type`, centred in its column, never wrapped or shrunk. Far wider
+ * than can show, only its middle is laid out, moved (and turned by any `transform` of its style
+ * about the point) where the whole line sets it. In a card scaled into a slot's frame (`card`,
+ * with `offset` the column's middle from the card's), what shows lies within the frame. There a
+ * `clipped` line (one its column clips) whose box passed the rasteriser's reach ended the process:
+ * it keeps its middle however short, and is refused if even that would pass the reach.
+ */
+export function centredOnStage(
+  typesetter: Advance,
+  type: TextType,
+  content: string,
+  options: { style?: Record<string, unknown>; card?: CardView; offset?: number; clipped?: boolean },
+): ElementNode {
+  const { card, style = {} } = options;
+  const offset = options.offset ?? 0;
+  const clipped = card !== undefined && options.clipped === true;
+  const within = (middle: number, width: number) =>
+    card !== undefined && middle - width / 2 >= -card.reachLeft && middle + width / 2 <= card.reachRight;
+  if (clipped && within(offset, typesetter.advance(type, content))) return text(type, content, style);
+  const middle = middleOnStage(
+    typesetter,
+    type,
+    content,
+    card === undefined ? {} : { view: card.view + Math.abs(offset), always: clipped },
+  );
+  if (clipped && (middle === null || !within(offset + middle.shift, middle.width)))
+    throw new Error(REACH_REFUSAL);
+  if (middle === null) return text(type, content, style);
+  // Held to its letters' width, so a turn about the whole line's middle is about a known point.
+  const pivot =
+    style.transform === undefined
+      ? {}
+      : { alignSelf: "center", transformOrigin: `${middle.width / 2 - middle.shift}px 50%` };
+  // Moved by a margin, not by its position: a positioned text would be painted over what is
+  // positioned before it. A centred box's margin is centred with it, so twice the shift moves it by the shift.
+  return text(type, middle.part, { ...style, ...pivot, marginLeft: 2 * middle.shift });
 }
 
 /** The anchor of a text in a column that aligns its items to `align`. */

@@ -189,6 +189,11 @@ export class Typesetter {
   }
 
   fitLine(type: TextType, content: string, options: { maxWidth: number; min: number }): number {
+    // A line's width grows with its size, so one wider than its room at the least size is wider
+    // at every size: it is set at that size without being measured at each size on the way down,
+    // which for a pasted page took a second.
+    const least = leastSize(type, options.min);
+    if (least.size < type.size && this.width(least, content) > options.maxWidth) return least.size;
     let size = type.size;
     while (size - 2 >= options.min && this.width({ ...type, size }, content) > options.maxWidth) size -= 2;
     return size;
