@@ -6,24 +6,14 @@ import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { command, connect } from "../tools/automation-client.mjs";
-import type { RunningStudio } from "./fixtures/runningStudio.ts";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
-import { listenerPid } from "./support/listenerPid.ts";
+import { crashEngine } from "./support/engineCrash.ts";
 
 const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioEditorWindow");
 const AWAY = "The video engine is not running";
 /** Long enough for a click that lands, short of the default wait a covered control would use up. */
 const CLICK_MS = 20_000;
-
-/** Kills the studio's engine as a crash would. */
-function killEngine(studio: RunningStudio): void {
-  const port = [...studio.output().matchAll(/the engine listens on 127\.0\.0\.1:(\d+)/g)].at(-1)?.[1];
-  assert.ok(port !== undefined, "the engine's announcement in the output");
-  const engine = listenerPid(Number(port));
-  assert.ok(engine !== undefined, "the engine's process");
-  process.kill(engine, "SIGKILL");
-}
 
 /** A presentation of two scenes made by an outside tool, opened in the editor on its first scene. */
 async function openPresentation(page: Page, storage: string, title: string): Promise<string> {
@@ -68,7 +58,7 @@ test("a rename refused while the engine was away is no longer shown once the eng
   const pid = await openPresentation(page, storage, "Monday call");
   const panel = page.getByRole("region", { name: "Presentations", exact: true });
 
-  killEngine(studio);
+  crashEngine(studio);
   await page.getByRole("button", { name: "Restart engine" }).waitFor();
   await page.getByLabel("Rename to", { exact: true }).fill("Tuesday call");
   await page.getByRole("button", { name: "Rename", exact: true }).click();
