@@ -1,5 +1,5 @@
 // The scene editor in a window of the studio's opening size on a 1280 × 800 screen (1280 × 720):
-// the brand's form under the scene preview has room to be used with a presentation open, and a
+// the brand's form has room to be used beside the scene preview with a presentation open, and a
 // step refused while the engine was away stops saying so once the engine is back.
 import assert from "node:assert/strict";
 import { join } from "node:path";
@@ -30,7 +30,7 @@ async function openPresentation(page: Page, storage: string, title: string): Pro
   return pid;
 }
 
-test("with a scene open, the brand's form under the preview is there to use", {
+test("with a scene open, the brand's form beside the preview is there to use", {
   timeout: 300_000,
 }, async (t) => {
   const { page, studio, storage, shot } = await studioWindow(t, OUTPUT, "brand-room");
