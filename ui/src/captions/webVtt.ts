@@ -18,6 +18,12 @@ export interface TimedLine {
   readonly text: string;
 }
 
+/**
+ * A line's words as cue text: the player reads "<" as the start of a tag and "&" as the start of
+ * a character reference, so "3 < 5 and 7 > 2" would show as "3  2" and "&amp;" as "&".
+ */
+const cueText = (text: string) => text.replaceAll("&", "&amp;").replaceAll("<", "&lt;");
+
 /** The lines as a WebVTT document; blank lines are left out, as the SubRip export leaves them. */
 export function webVtt(segments: readonly TimedLine[]): string {
   const cues = segments
@@ -25,10 +31,12 @@ export function webVtt(segments: readonly TimedLine[]): string {
     .map(
       (segment) =>
         // A line of "-->" or an empty line would end or break the cue.
-        `${vttTime(segment.start_ms)} --> ${vttTime(segment.end_ms)}\n${segment.text
-          .trim()
-          .replace(/\s*\n\s*/g, " ")
-          .replaceAll("-->", "->")}`,
+        `${vttTime(segment.start_ms)} --> ${vttTime(segment.end_ms)}\n${cueText(
+          segment.text
+            .trim()
+            .replace(/\s*\n\s*/g, " ")
+            .replaceAll("-->", "->"),
+        )}`,
     );
   return `WEBVTT\n\n${cues.join("\n\n")}\n`;
 }

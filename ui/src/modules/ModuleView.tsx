@@ -3,6 +3,7 @@
 // presentation, which then opens in the studio view.
 import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { useEngineBack } from "../engineBack.ts";
 import { type Language, language as sessionLanguage } from "../i18n.ts";
 import { isolatedList, isolatedPieces } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
@@ -240,8 +241,10 @@ function Stamp(props: {
   const [presentationTitle, setPresentationTitle] = useState("");
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
-  // A refusal speaks of the details it was given; changed ones may meet it.
+  // A refusal speaks of the details it was given; changed ones may meet it. One met while the
+  // engine was away no longer holds once it is back.
   useEffect(() => setRefusal(null), [name, title, language]);
+  useEngineBack(() => setRefusal(null));
   const stamp = async () => {
     setBusy(true);
     setRefusal(null);

@@ -267,12 +267,15 @@ export function PresentationsPanel(props: PanelProps) {
 
   // Once the engine is back, what it could not answer while away is asked again: the list, the
   // templates and the place the studio asked to open (the address, a relaunch). Else the panel
-  // would go on saying there are no presentations and that the engine is not running.
+  // would go on saying there are no presentations and that the engine is not running. A step
+  // refused meanwhile (a rename, a scene added) spoke of the engine that was away: its refusal
+  // goes, and the step can be tried again.
   useEngineBack(() => {
     if (listRefusal !== null) readCatalog();
     const { presentationId: pid, sceneId } = place;
     if (pid !== null && chosen === null && pending.refusal !== null)
       void pending.run(`open ${pid} ${sceneId ?? ""}`, () => open(pid, sceneId));
+    else pending.dismiss();
   });
 
   /** After a change to the chosen scene: the scene read again while its new preview is taken. */

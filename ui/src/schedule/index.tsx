@@ -60,7 +60,7 @@ export function SchedulePanel({ studio }: PanelProps) {
   const [busy, setBusy] = useState(false);
   const [asking, setAsking] = useState<string | null>(null);
 
-  /** The plan as the backend last answered it: each change is made to this one. */
+  /** The plan as the backend last answered it: the saved takes to look for are this one's. */
   const latest = useRef<readonly PlannedRecording[]>([]);
   const queue = useRef<Promise<unknown>>(Promise.resolve());
 
@@ -119,9 +119,9 @@ export function SchedulePanel({ studio }: PanelProps) {
 
   /**
    * Makes a change to the plan. The backend takes the plan whole, so changes are written one
-   * after another, each to the plan the one before was answered with: a removal confirmed while
-   * an addition is on its way keeps the addition. Answers whether the backend took it (a refusal
-   * is shown).
+   * after another, each to the plan as the backend holds it just then: a removal confirmed while
+   * an addition is on its way keeps the addition, and an entry another window planned since this
+   * one read the plan is kept too. Answers whether the backend took it (a refusal is shown).
    */
   const save = (change: (plan: readonly PlannedRecording[]) => readonly PlannedRecording[]) => {
     const run = queue.current.then(async () => {
@@ -129,7 +129,8 @@ export function SchedulePanel({ studio }: PanelProps) {
       setRefusal(null);
       let planned = false;
       try {
-        const written = await schedule.write(change(latest.current));
+        const now = (await schedule.read()).recordings;
+        const written = await schedule.write(change(now));
         planned = true;
         await learn(written.recordings);
       } catch (error) {

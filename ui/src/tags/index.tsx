@@ -77,6 +77,8 @@ function TagItem({
   const [refusal, setRefusal] = useState<string | null>(null);
   const editOpener = useFocusReturn<HTMLButtonElement>(editing);
   const askOpener = useFocusReturn<HTMLButtonElement>(asking);
+  // The tags are the engine's: a refusal met while it was away no longer holds once it is back.
+  useEngineBack(() => setRefusal(null));
 
   const run = async (work: () => Promise<void>) => {
     setBusy(true);
@@ -173,6 +175,7 @@ function PresentationTags({
   const [refusal, setRefusal] = useState<string | null>(null);
   const queue = useRef<Promise<void>>(Promise.resolve());
   const latest = useRef<readonly string[]>(presentation.tagIds ?? []);
+  useEngineBack(() => setRefusal(null));
   // With nothing on its way, the list shown is the one to build on (another client's too).
   if (saving.size === 0) latest.current = presentation.tagIds ?? [];
   const title = presentation.title || t("untitled");
@@ -285,6 +288,7 @@ export function TagsPanel({ studio }: PanelProps) {
   }, [studio, refresh, refreshPresentations]);
 
   useEngineBack(() => {
+    setRefusal(null);
     if (readRefusal === null) return;
     void refresh();
     void refreshPresentations();

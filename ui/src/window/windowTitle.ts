@@ -5,7 +5,7 @@ import { call, segment } from "../api.ts";
 import type { Bridge } from "../bridge.ts";
 import type { EventChannel } from "../events.ts";
 import { route, segments } from "../router.ts";
-import { openPlace, Shared } from "../state.ts";
+import { engineState, openPlace, Shared } from "../state.ts";
 
 /** The open presentation's name as the window shows it; null when none is open. */
 export const windowTitle = new Shared<string | null>(null);
@@ -29,6 +29,8 @@ function openPresentation(): string | null {
 /** Follows the open presentation into the window's title; answers the unfollow. */
 export function followWindowTitle(bridge: Bridge | null, events: EventChannel): () => void {
   let shown: string | null | undefined;
+  /** The presentation whose title is shown; null while the window shows none. */
+  let shownFor: string | null = null;
   let asked = 0;
   const update = async () => {
     const id = openPresentation();
@@ -40,11 +42,15 @@ export function followWindowTitle(bridge: Bridge | null, events: EventChannel): 
         title =
           typeof presentation.title === "string" && presentation.title !== "" ? presentation.title : null;
       } catch {
+        // A read the engine could not answer (it is away) leaves the open presentation's title
+        // as shown, and is made again once the engine is back.
+        if (id === shownFor) return;
         title = null;
       }
     }
     if (ask !== asked || title === shown) return;
     shown = title;
+    shownFor = title === null ? null : id;
     windowTitle.set(title);
     bridge?.invoke("setWindowTitle", title === null ? null : title.slice(0, 512)).catch(() => {});
   };
@@ -55,6 +61,9 @@ export function followWindowTitle(bridge: Bridge | null, events: EventChannel): 
     renamedHere.follow(() => void update()),
     // A rename by another client (the automation's "presentation.rename") is a catalogue change.
     events.onAutomation("catalog.changed", () => void update()),
+    engineState.follow((state) => {
+      if (state === "running") void update();
+    }),
   ];
   return () => {
     for (const stop of stops) stop();
