@@ -156,6 +156,19 @@ export function transcriptText(segments: readonly LooseSegment[], format: Transc
   return format === "srt" ? segmentsToSrt(segments) : segmentsToText(segments);
 }
 
+/**
+ * The transcript as the file of `format`. Segments the reader cannot take (not a list, a line
+ * that is no object, a text that is no text) are answered with why, as a damaged file is.
+ */
+function transcriptFileText(transcript: Readonly<Record<string, unknown>>, format: TranscriptFormat): string {
+  try {
+    return transcriptText(segmentsOf(transcript), format);
+  } catch (failure) {
+    if (!(failure instanceof TypeError)) throw failure;
+    throw new HttpError(500, `${UNREADABLE_TRANSCRIPT}: ${failure.message}`, undefined, { cause: failure });
+  }
+}
+
 function modelErrors(work: () => ModelStatus): ModelStatus {
   try {
     return work();
@@ -228,7 +241,7 @@ async function transcriptionResultRoute(url: URL, services: TranscriptionService
   const transcript = await routeTranscript(recording);
   if (format !== "srt" && format !== "txt") return jsonResponse(transcript);
   const name = `${parse(basename(recording)).name}.${format}`;
-  return mediaResponse(transcriptText(segmentsOf(transcript), format), TEXT_TYPE, {
+  return mediaResponse(transcriptFileText(transcript, format), TEXT_TYPE, {
     headers: { "content-disposition": attachment(name) },
   });
 }
@@ -301,17 +314,19 @@ async function saveTranscriptRoute(
   const corrections = correctionsOf(await readOptionalJsonObject(request));
   const recording = services.recordings.validate(path);
   let transcript = await routeTranscript(recording);
+  if (corrections.length > 0) transcript = correctedTranscript(transcript, corrections);
+  // The file's text is made before anything is written: a transcript it cannot be made of keeps
+  // its stored corrections as they were.
+  const text = transcriptFileText(transcript, format as TranscriptFormat);
   if (corrections.length > 0) {
-    transcript = correctedTranscript(transcript, corrections);
     writeTranscriptFile(services, transcriptPath(recording), JSON.stringify(transcript, null, 2));
     services.log.info(
       AREA,
       `Corrected ${corrections.length} line(s) of ${basename(transcriptPath(recording))}`,
     );
   }
-  const segments = segmentsOf(transcript);
   const output = join(dirname(recording), `transcript.${format}`);
-  writeTranscriptFile(services, output, transcriptText(segments, format as TranscriptFormat));
+  writeTranscriptFile(services, output, text);
   services.log.info(AREA, `Saved transcript: ${basename(output)}`);
   return jsonResponse({ success: true, path: output });
 }
