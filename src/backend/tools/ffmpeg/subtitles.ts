@@ -165,6 +165,13 @@ export function sliceSegmentsToClips(
 }
 
 /**
+ * A cue's text as the subtitles filter draws it. The filter takes "{...}" for a style block and
+ * draws nothing of it, so braces typed into a line would vanish from the picture; a brace that
+ * opens no style tag ("{\") is written "\{", which it draws as the brace. Style tags are kept.
+ */
+export const burnInText = (text: string) => text.replace(/\{(?!\\)/g, "\\{");
+
+/**
  * A new "sorvu_burnin_<uuid>.srt" in the temporary folder with the transcript's words inside the
  * clips, or null when there is none; whoever receives the path removes the file.
  */
@@ -178,7 +185,8 @@ export async function writeBurnInSrt(
   if (windowed.length === 0) return null;
   const file = join(tmpdir(), `sorvu_burnin_${randomUUID()}.srt`);
   try {
-    await writeFile(file, segmentsToSrt(windowed), { encoding: "utf8", flag: "wx" });
+    const drawn = windowed.map((segment) => ({ ...segment, text: burnInText(segment.text ?? "") }));
+    await writeFile(file, segmentsToSrt(drawn), { encoding: "utf8", flag: "wx" });
   } catch (error) {
     if (errorCode(error) !== "EEXIST") await rm(file, { force: true });
     throw error;
