@@ -225,3 +225,38 @@ test("a transcript save the disk has no room for answers 507 and leaves no file"
     left: ["filler", "transcript.json"],
   });
 });
+
+test("a transcription of the take's own transcript files is refused before the engine is asked", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "sorvu-transcript-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const sent: string[] = [];
+  const services = {
+    recordings: { validate: (raw: unknown) => String(raw) },
+    engine: async (action: string) => {
+      sent.push(action);
+      return { success: true, operation_id: "run" };
+    },
+    log: recordingLog(),
+  } as unknown as TranscriptionServices;
+  const start = transcriptionRoutes({ services: () => services }).find(
+    (r) => r.path === "/api/transcription/start",
+  );
+  assert.ok(start);
+  const url = new URL("http://127.0.0.1/api/transcription/start");
+  for (const name of ["transcript.json", "transcript.srt", "transcript.txt", "Transcript.SRT"]) {
+    const request = new Request(url, {
+      method: "POST",
+      body: JSON.stringify({ file: join(dir, name) }),
+      headers: { "content-type": "application/json" },
+    });
+    const started = async () => start.handler({ request, url, params: {} }, undefined as never);
+    await assert.rejects(started, (failure: unknown) => {
+      assert.deepEqual(
+        [(failure as HttpError).status, (failure as HttpError).detail],
+        [400, "Not a recording file"],
+      );
+      return true;
+    });
+  }
+  assert.deepEqual(sent, []);
+});

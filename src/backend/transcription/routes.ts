@@ -135,6 +135,16 @@ export async function routeTranscript(recording: string): Promise<Record<string,
   }
 }
 
+/**
+ * The files a transcription writes beside its recording. Run on one of them, the engine hears no
+ * sound and writes an empty transcript over the take's own, corrections and all.
+ */
+const TRANSCRIPT_FILES: ReadonlySet<string> = new Set([
+  "transcript.json",
+  "transcript.srt",
+  "transcript.txt",
+]);
+
 /** Writes a file of the transcript; a volume with no room for it is answered 507. */
 function writeTranscriptFile(services: TranscriptionServices, file: string, text: string): void {
   try {
@@ -192,6 +202,8 @@ async function startTranscriptionRoute(
   fields.done();
   const { recordings } = services;
   const recording = recordings.validate(file);
+  if (TRANSCRIPT_FILES.has(basename(recording).toLowerCase()))
+    throw new HttpError(400, "Not a recording file");
   const modelsDir = services.models.modelsDir();
   const model = isPlainModelName(name) ? findModel(name, modelsDir, services.bundledModelsDir) : null;
   if (model === null)
