@@ -173,7 +173,8 @@ export const burnInText = (text: string) => text.replace(/\{(?!\\)/g, "\\{");
 
 /**
  * A new "sorvu_burnin_<uuid>.srt" in the temporary folder with the transcript's words inside the
- * clips, or null when there is none; whoever receives the path removes the file.
+ * clips, or null when there is none (lines inside the clips whose texts are all blank have none:
+ * the subtitles filter cannot open a file without a cue); whoever receives the path removes it.
  */
 export async function writeBurnInSrt(
   recording: string,
@@ -182,11 +183,13 @@ export async function writeBurnInSrt(
   const segments = await loadTranscriptSegments(recording);
   if (segments === null) return null;
   const windowed = sliceSegmentsToClips(segments, clips);
-  if (windowed.length === 0) return null;
+  const srt = segmentsToSrt(
+    windowed.map((segment) => ({ ...segment, text: burnInText(segment.text ?? "") })),
+  );
+  if (srt === "") return null;
   const file = join(tmpdir(), `sorvu_burnin_${randomUUID()}.srt`);
   try {
-    const drawn = windowed.map((segment) => ({ ...segment, text: burnInText(segment.text ?? "") }));
-    await writeFile(file, segmentsToSrt(drawn), { encoding: "utf8", flag: "wx" });
+    await writeFile(file, srt, { encoding: "utf8", flag: "wx" });
   } catch (error) {
     if (errorCode(error) !== "EEXIST") await rm(file, { force: true });
     throw error;
