@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -364,4 +364,31 @@ test("a registration that fails for another reason fails the join and keeps the 
   while (live.state(w.file).state === "pending") await new Promise((done) => setTimeout(done, 2));
   assert.deepEqual(live.state(w.file), { state: "failed", error: "no readers today" });
   assert.ok(existsSync(join(w.dir, LIVE_DIR)));
+});
+
+test("a take reached through a linked folder is followed by its real path, as the routes name it", async (t) => {
+  const w = await world(t);
+  // The take's file as the session names it, through a link to its recordings folder.
+  const linked = join(w.dir, "..", "..", "linked");
+  symlinkSync(join(w.dir, ".."), linked);
+  const through = join(linked, "take", "recording.mp4");
+  const real = realpathSync(w.file);
+  const viaLink = { file: through, parts: [{ id: 1, durationMs: 1000 }] };
+
+  w.live.prepare(w.dir, 1, "m.bin");
+  // Long enough to be overtaken, and ending all the same should it not be.
+  w.script(1, [...new Array<Reply>(500).fill(ok("transcribing")), ok("cancelled")]);
+  w.live.compose(w.dir, viaLink);
+  assert.deepEqual(w.live.state(real), { state: "pending" });
+  // A manual transcription of the real path overtakes the join.
+  w.live.supersede(real);
+  assert.deepEqual(await w.settled(), { state: "none" });
+  assert.equal(existsSync(join(w.dir, "transcript.json")), false);
+
+  w.live.prepare(w.dir, 1, "m.bin");
+  w.write(1, partTranscript([[0, 500, "hello"]]));
+  w.script(1, [ok("complete")]);
+  w.live.compose(w.dir, viaLink);
+  assert.deepEqual(await w.settled(), { state: "ready" }, w.log.texts().join("\n"));
+  assert.deepEqual(w.live.state(real), { state: "ready" });
 });

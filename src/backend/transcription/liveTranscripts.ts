@@ -6,11 +6,11 @@
 // grace, so a join about to finish is not lost for nothing.
 import { existsSync, mkdirSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
-import { RecordingInUse } from "../storage/recordings/index.ts";
+import { RecordingInUse, resolveRealPathSync } from "../storage/recordings/index.ts";
 import { withFilesShown } from "../storage/shownPaths.ts";
 import { transcriptPath } from "../tools/ffmpeg/subtitles.ts";
 import {
@@ -73,11 +73,17 @@ type PartEnd = "complete" | "failed" | "cancelled" | "unknown" | "stopped";
 const FINAL_STATES: readonly string[] = ["complete", "failed", "cancelled", "unknown"];
 const NONE: LiveTranscriptState = { state: "none" };
 
+/**
+ * A take's joins are kept by its real path: the routes name a take by the real path they checked,
+ * while the session names it through the recordings folder as configured, which may be a link.
+ */
+const keyOf = (recording: string) => resolveRealPathSync(recording);
+
 const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 const errorText = (value: unknown) => (typeof value === "string" ? value : String(JSON.stringify(value)));
 
 export class LiveTranscripts {
-  /** By the recording file's resolved path; absent is "none". In memory only. */
+  /** By the recording file's real path; absent is "none". In memory only. */
   readonly states = new Map<string, LiveTranscriptState>();
   /** Recordings whose pending join a manual transcription has overtaken. */
   readonly superseded = new Set<string>();
@@ -102,12 +108,12 @@ export class LiveTranscripts {
   }
 
   state(recording: string): LiveTranscriptState {
-    return this.states.get(resolve(recording)) ?? NONE;
+    return this.states.get(keyOf(recording)) ?? NONE;
   }
 
   /** A manual transcription starts: a join still pending must not write over its result. */
   supersede(recording: string): void {
-    const key = resolve(recording);
+    const key = keyOf(recording);
     if (this.states.get(key)?.state === "pending") this.superseded.add(key);
   }
 
@@ -115,7 +121,7 @@ export class LiveTranscripts {
   compose(dir: string, made: LiveMadeRecording): void {
     // No part asked for a live transcript.
     if (!existsSync(join(dir, LIVE_DIR))) return;
-    const key = resolve(made.file);
+    const key = keyOf(made.file);
     this.states.set(key, { state: "pending" });
     this.#composed(dir, made, key).then(
       (result) => {

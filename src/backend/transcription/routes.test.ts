@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -80,7 +80,7 @@ test("readTranscript answers the document as stored", async (t) => {
 });
 
 /** Calls one transcription route over a recordings view that takes every path as it is. */
-async function callRoute(method: string, url: string): Promise<[number, unknown]> {
+async function callRoute(method: string, url: string, body?: unknown): Promise<[number, unknown]> {
   const services = {
     recordings: { validate: (raw: unknown) => String(raw), writeTextAtomically: writeFileAtomic },
     log: recordingLog(),
@@ -89,7 +89,12 @@ async function callRoute(method: string, url: string): Promise<[number, unknown]
   const address = new URL(url, "http://127.0.0.1");
   const found = routes.find((r) => r.method === method && r.path === address.pathname);
   assert.ok(found, url);
-  const request = new Request(address, { method });
+  const request = new Request(address, {
+    method,
+    ...(body === undefined
+      ? {}
+      : { body: JSON.stringify(body), headers: { "content-type": "application/json" } }),
+  });
   try {
     const response = await found.handler({ request, url: address, params: {} }, undefined as never);
     return [response.status, await response.text()];
@@ -134,6 +139,63 @@ for (const [what, damage, why] of damaged) {
   });
 }
 
+// Stored documents that are JSON objects whose lines the SubRip and text writers cannot take.
+const misshapen: [string, unknown, string][] = [
+  ["segments that are no list", { version: 1, segments: 5 }, "transcript segments are not a list"],
+  ["a line that is no object", { version: 1, segments: [7] }, "transcript segment 0 is not an object"],
+  [
+    "a text that is a number",
+    { version: 1, segments: [{ start_ms: 0, end_ms: 900, text: 5 }] },
+    "transcript segment 0 has no text",
+  ],
+];
+for (const [what, stored, why] of misshapen) {
+  test(`the SubRip and text of a transcript with ${what} are answered with why`, async (t) => {
+    const dir = await mkdtemp(join(tmpdir(), "sorvu-transcript-"));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    await writeFile(join(dir, "transcript.json"), JSON.stringify(stored));
+    const recording = encodeURIComponent(join(dir, "recording.mp4"));
+    const detail = `The recording's transcript cannot be read: ${why}`;
+    for (const format of ["srt", "txt"]) {
+      for (const [method, url] of [
+        ["GET", `/api/transcription/result?path=${recording}&format=${format}`],
+        ["POST", `/api/transcription/save?path=${recording}&format=${format}`],
+      ] as const)
+        assert.deepEqual(await callRoute(method, url), [500, detail], url);
+    }
+    assert.deepEqual((await readdir(dir)).sort(), ["transcript.json"]);
+  });
+}
+
+test("a correction saved as text to a transcript with an untexted line writes nothing", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "sorvu-transcript-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const stored = JSON.stringify({
+    version: 1,
+    segments: [
+      { start_ms: 0, end_ms: 900, text: "helo" },
+      { start_ms: 1000, end_ms: 1900, text: null },
+    ],
+  });
+  await writeFile(join(dir, "transcript.json"), stored);
+  const recording = encodeURIComponent(join(dir, "recording.mp4"));
+  const save = (format: string) => `/api/transcription/save?path=${recording}&format=${format}`;
+  const corrections = [{ index: 0, text: "hello" }];
+  assert.deepEqual(await callRoute("POST", save("txt"), { corrections }), [
+    500,
+    "The recording's transcript cannot be read: transcript segment 1 has no text",
+  ]);
+  assert.deepEqual((await readdir(dir)).sort(), ["transcript.json"]);
+  assert.equal(await readFile(join(dir, "transcript.json"), "utf8"), stored);
+  // SubRip leaves an untexted line out, so the same correction is saved there.
+  const [status] = await callRoute("POST", save("srt"), { corrections });
+  assert.equal(status, 200);
+  assert.equal(
+    await readFile(join(dir, "transcript.srt"), "utf8"),
+    "1\n00:00:00,000 --> 00:00:00,900\nhello\n",
+  );
+});
+
 const here = (name: string) => JSON.stringify(new URL(name, import.meta.url).href);
 
 test("a transcript save the disk has no room for answers 507 and leaves no file", needsSmallDisk(), () => {
@@ -162,4 +224,39 @@ test("a transcript save the disk has no room for answers 507 and leaves no file"
     answer: [507, "Not enough free disk space to save the transcript"],
     left: ["filler", "transcript.json"],
   });
+});
+
+test("a transcription of the take's own transcript files is refused before the engine is asked", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "sorvu-transcript-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const sent: string[] = [];
+  const services = {
+    recordings: { validate: (raw: unknown) => String(raw) },
+    engine: async (action: string) => {
+      sent.push(action);
+      return { success: true, operation_id: "run" };
+    },
+    log: recordingLog(),
+  } as unknown as TranscriptionServices;
+  const start = transcriptionRoutes({ services: () => services }).find(
+    (r) => r.path === "/api/transcription/start",
+  );
+  assert.ok(start);
+  const url = new URL("http://127.0.0.1/api/transcription/start");
+  for (const name of ["transcript.json", "transcript.srt", "transcript.txt", "Transcript.SRT"]) {
+    const request = new Request(url, {
+      method: "POST",
+      body: JSON.stringify({ file: join(dir, name) }),
+      headers: { "content-type": "application/json" },
+    });
+    const started = async () => start.handler({ request, url, params: {} }, undefined as never);
+    await assert.rejects(started, (failure: unknown) => {
+      assert.deepEqual(
+        [(failure as HttpError).status, (failure as HttpError).detail],
+        [400, "Not a recording file"],
+      );
+      return true;
+    });
+  }
+  assert.deepEqual(sent, []);
 });

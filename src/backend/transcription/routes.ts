@@ -135,6 +135,16 @@ export async function routeTranscript(recording: string): Promise<Record<string,
   }
 }
 
+/**
+ * The files a transcription writes beside its recording. Run on one of them, the engine hears no
+ * sound and writes an empty transcript over the take's own, corrections and all.
+ */
+const TRANSCRIPT_FILES: ReadonlySet<string> = new Set([
+  "transcript.json",
+  "transcript.srt",
+  "transcript.txt",
+]);
+
 /** Writes a file of the transcript; a volume with no room for it is answered 507. */
 function writeTranscriptFile(services: TranscriptionServices, file: string, text: string): void {
   try {
@@ -154,6 +164,19 @@ export function segmentsOf(transcript: Readonly<Record<string, unknown>>): Loose
 
 export function transcriptText(segments: readonly LooseSegment[], format: TranscriptFormat): string {
   return format === "srt" ? segmentsToSrt(segments) : segmentsToText(segments);
+}
+
+/**
+ * The transcript as the file of `format`. Segments the reader cannot take (not a list, a line
+ * that is no object, a text that is no text) are answered with why, as a damaged file is.
+ */
+function transcriptFileText(transcript: Readonly<Record<string, unknown>>, format: TranscriptFormat): string {
+  try {
+    return transcriptText(segmentsOf(transcript), format);
+  } catch (failure) {
+    if (!(failure instanceof TypeError)) throw failure;
+    throw new HttpError(500, `${UNREADABLE_TRANSCRIPT}: ${failure.message}`, undefined, { cause: failure });
+  }
 }
 
 function modelErrors(work: () => ModelStatus): ModelStatus {
@@ -179,6 +202,8 @@ async function startTranscriptionRoute(
   fields.done();
   const { recordings } = services;
   const recording = recordings.validate(file);
+  if (TRANSCRIPT_FILES.has(basename(recording).toLowerCase()))
+    throw new HttpError(400, "Not a recording file");
   const modelsDir = services.models.modelsDir();
   const model = isPlainModelName(name) ? findModel(name, modelsDir, services.bundledModelsDir) : null;
   if (model === null)
@@ -228,7 +253,7 @@ async function transcriptionResultRoute(url: URL, services: TranscriptionService
   const transcript = await routeTranscript(recording);
   if (format !== "srt" && format !== "txt") return jsonResponse(transcript);
   const name = `${parse(basename(recording)).name}.${format}`;
-  return mediaResponse(transcriptText(segmentsOf(transcript), format), TEXT_TYPE, {
+  return mediaResponse(transcriptFileText(transcript, format), TEXT_TYPE, {
     headers: { "content-disposition": attachment(name) },
   });
 }
@@ -301,17 +326,19 @@ async function saveTranscriptRoute(
   const corrections = correctionsOf(await readOptionalJsonObject(request));
   const recording = services.recordings.validate(path);
   let transcript = await routeTranscript(recording);
+  if (corrections.length > 0) transcript = correctedTranscript(transcript, corrections);
+  // The file's text is made before anything is written: a transcript it cannot be made of keeps
+  // its stored corrections as they were.
+  const text = transcriptFileText(transcript, format as TranscriptFormat);
   if (corrections.length > 0) {
-    transcript = correctedTranscript(transcript, corrections);
     writeTranscriptFile(services, transcriptPath(recording), JSON.stringify(transcript, null, 2));
     services.log.info(
       AREA,
       `Corrected ${corrections.length} line(s) of ${basename(transcriptPath(recording))}`,
     );
   }
-  const segments = segmentsOf(transcript);
   const output = join(dirname(recording), `transcript.${format}`);
-  writeTranscriptFile(services, output, transcriptText(segments, format as TranscriptFormat));
+  writeTranscriptFile(services, output, text);
   services.log.info(AREA, `Saved transcript: ${basename(output)}`);
   return jsonResponse({ success: true, path: output });
 }

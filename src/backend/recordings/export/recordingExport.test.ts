@@ -312,12 +312,30 @@ for (const [what, damage, preset, detail] of damagedTakes)
     assert.equal((await stat(capture)).size, before.size);
   });
 
-const damagedTranscripts: [string, (file: string) => Promise<unknown>, string][] = [
-  ["no JSON", (file) => writeFile(file, '{"segments": ['), "transcript.json is not valid JSON"],
-  ["a list", (file) => writeFile(file, "[]"), "transcript.json is not a transcript object"],
-  ["a folder", (file) => mkdir(file), "EISDIR: illegal operation on a directory, read"],
+const unreadable = (why: string): [number, string] => [
+  500,
+  `Cannot burn in subtitles: the recording's transcript cannot be read: ${why}`,
 ];
-for (const [what, damage, why] of damagedTranscripts)
+// Lines whose texts are blank give the subtitles filter no cue, and it cannot open such a file.
+const blankInsideClips = {
+  version: 1,
+  segments: [
+    { start_ms: 500, end_ms: 2000, text: "  " },
+    { start_ms: 2000, end_ms: 3000, text: "" },
+    { start_ms: 20_000, end_ms: 21_000, text: "after the clip" },
+  ],
+};
+const damagedTranscripts: [string, (file: string) => Promise<unknown>, [number, string]][] = [
+  ["no JSON", (file) => writeFile(file, '{"segments": ['), unreadable("transcript.json is not valid JSON")],
+  ["a list", (file) => writeFile(file, "[]"), unreadable("transcript.json is not a transcript object")],
+  ["a folder", (file) => mkdir(file), unreadable("EISDIR: illegal operation on a directory, read")],
+  [
+    "blank inside the clips",
+    (file) => writeFile(file, JSON.stringify(blankInsideClips)),
+    [400, "Cannot burn in subtitles: no transcript found for this recording."],
+  ],
+];
+for (const [what, damage, answer] of damagedTranscripts)
   test(`burnt-in subtitles from a transcript that is ${what} fail plainly, leaving nothing`, async () => {
     const capture = await freshTake();
     await damage(join(dirname(capture), "transcript.json"));
@@ -328,10 +346,7 @@ for (const [what, damage, why] of damagedTranscripts)
       burn_subtitles: true,
       preset: "web",
     };
-    assert.deepEqual(await failureOf(exportOf(body)), [
-      500,
-      `Cannot burn in subtitles: the recording's transcript cannot be read: ${why}`,
-    ]);
+    assert.deepEqual(await failureOf(exportOf(body)), answer);
     assert.deepEqual((await readdir(dirname(capture))).sort(), ["recording.mp4", "transcript.json"]);
     assert.deepEqual(
       (await readdir(tmpdir())).filter((name) => name.startsWith("sorvu_burnin_")),

@@ -226,3 +226,41 @@ test("transcriptSegments leaves a segment no neighbour gives a span untimed, and
     ],
   );
 });
+
+/** How many pixels of a black 160×90 picture the burned-in cue lights. */
+async function litPixels(folder: string, text: string): Promise<number> {
+  await writeFile(
+    join(folder, "transcript.json"),
+    JSON.stringify({ version: 1, segments: [{ start_ms: 0, end_ms: 2000, text }] }),
+  );
+  const srt = await writeBurnInSrt(join(folder, "recording.mp4"), [{ startMs: 0, endMs: 2000 }]);
+  if (srt === null) assert.fail("no SubRip file");
+  try {
+    const { stdout } = await exec(
+      SYSTEM_FFMPEG,
+      [
+        ...["-v", "error", "-f", "lavfi", "-i", "color=c=black:s=160x90:d=2", "-ss", "1", "-frames:v", "1"],
+        ...["-vf", buildSubtitlesFilter(srt), "-f", "rawvideo", "-pix_fmt", "gray", "-"],
+      ],
+      { encoding: "buffer" },
+    );
+    return stdout.filter((value) => value > 128).length;
+  } finally {
+    await rm(srt, { force: true });
+  }
+}
+
+test("braces typed into a line are burned into the picture; a style tag still styles", async (t) => {
+  const folder = await tempFolder(t);
+  assert.ok((await litPixels(folder, "{x}")) > 0, "the braced word is drawn");
+  // An override tag draws nothing of its own: the line draws as the word after it alone does.
+  assert.equal(await litPixels(folder, "{\\i0}word"), await litPixels(folder, "word"));
+  await writeFile(
+    join(folder, "transcript.json"),
+    JSON.stringify({ version: 1, segments: [{ start_ms: 0, end_ms: 900, text: "a {b} \\{d} {\\an8}c" }] }),
+  );
+  const srt = await writeBurnInSrt(join(folder, "recording.mp4"), [{ startMs: 0, endMs: 1000 }]);
+  if (srt === null) assert.fail("no SubRip file");
+  t.after(() => rm(srt, { force: true }));
+  assert.equal(await readFile(srt, "utf8"), "1\n00:00:00,000 --> 00:00:00,900\na \\{b} \\\\{d} {\\an8}c\n");
+});

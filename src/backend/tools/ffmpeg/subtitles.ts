@@ -165,8 +165,16 @@ export function sliceSegmentsToClips(
 }
 
 /**
+ * A cue's text as the subtitles filter draws it. The filter takes "{...}" for a style block and
+ * draws nothing of it, so braces typed into a line would vanish from the picture; a brace that
+ * opens no style tag ("{\") is written "\{", which it draws as the brace. Style tags are kept.
+ */
+export const burnInText = (text: string) => text.replace(/\{(?!\\)/g, "\\{");
+
+/**
  * A new "sorvu_burnin_<uuid>.srt" in the temporary folder with the transcript's words inside the
- * clips, or null when there is none; whoever receives the path removes the file.
+ * clips, or null when there is none (lines inside the clips whose texts are all blank have none:
+ * the subtitles filter cannot open a file without a cue); whoever receives the path removes it.
  */
 export async function writeBurnInSrt(
   recording: string,
@@ -175,10 +183,13 @@ export async function writeBurnInSrt(
   const segments = await loadTranscriptSegments(recording);
   if (segments === null) return null;
   const windowed = sliceSegmentsToClips(segments, clips);
-  if (windowed.length === 0) return null;
+  const srt = segmentsToSrt(
+    windowed.map((segment) => ({ ...segment, text: burnInText(segment.text ?? "") })),
+  );
+  if (srt === "") return null;
   const file = join(tmpdir(), `sorvu_burnin_${randomUUID()}.srt`);
   try {
-    await writeFile(file, segmentsToSrt(windowed), { encoding: "utf8", flag: "wx" });
+    await writeFile(file, srt, { encoding: "utf8", flag: "wx" });
   } catch (error) {
     if (errorCode(error) !== "EEXIST") await rm(file, { force: true });
     throw error;
