@@ -14,6 +14,7 @@ import { discardPresentation } from "../presentations/index.ts";
 import type { Presentations } from "../presentations/presentations.ts";
 import { hashBytes } from "../storage/resourceIds.ts";
 import { ZipWriter } from "../storage/zipWriter.ts";
+import { tagRoutes } from "../tags/routes.ts";
 import { exportPresentation } from "./bundleExport.ts";
 import { type ImportTools, importBundle, validateBundle } from "./bundleImport.ts";
 import { bundleImportRoutes, bundleImportTools } from "./bundleImportRoutes.ts";
@@ -185,6 +186,41 @@ describe("bundle import on the stand-in engine", () => {
     textOnly.append("file", "not a file");
     await assert.rejects(async () => validate?.handler(post(textOnly), context), { status: 422 });
     assert.deepEqual(await spools(), []);
+  });
+
+  test("tags: those this studio has stay, one of another studio is left out, and the tags can be changed after", async () => {
+    const made = (await presentations.manifests.request("CREATE_TAG", { name: "Clients", color: "#ff0000" }))
+      .tag as { id: string };
+    const elsewhere = "6f1c2a4e-0b7d-4c3e-9a51-2d8e7f6b5a90";
+    const cases: [string, string[], string[]][] = [
+      ["a tag of this studio", [made.id], [made.id]],
+      ["a tag of another studio beside it", [elsewhere, made.id], [made.id]],
+      ["only tags of another studio", [elsewhere], []],
+      ["no tags", [], []],
+    ];
+    const setTags = tagRoutes.find((each) => each.path === "/api/presentations/{pid}/tags");
+    for (const [what, carried, kept] of cases) {
+      const file = await bundle({ bundleVersion: 1 }, { ...manifest(), tagIds: carried }, resource());
+      const imported = await importBundle(file, null, tools);
+      assert.deepEqual(imported.tagIds, kept, what);
+      assert.deepEqual((await presentations.manifests.read(imported.id)).tagIds, kept, what);
+      // The page sends the whole list with the tick added.
+      const url = `http://127.0.0.1/api/presentations/${imported.id}/tags`;
+      const answer = await setTags?.handler(
+        {
+          request: new Request(url, {
+            method: "PUT",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ tagIds: [...kept, made.id] }),
+          }),
+          url: new URL(url),
+          params: { pid: imported.id },
+        },
+        { presentations },
+      );
+      assert.equal(answer?.status, 200, what);
+    }
+    assert.ok(log.texts().includes("warn [bundles] Left out 1 tag(s) this studio does not have"));
   });
 
   test("strict bundles refuse a climbing path; a folder without metadata is never published", async () => {

@@ -450,12 +450,31 @@ async function validateExtracted(
   await verifyClips(folder, pageClips(metadata));
 }
 
+/**
+ * The bundle's tag ids that this studio has. A bundle carries ids without the tags themselves, so
+ * one from another studio names nothing here, and a presentation holding it could never have its
+ * tags changed: every change sends the whole list and an unknown id refuses it.
+ */
+async function knownTagIds(tagIds: readonly string[], tools: ImportTools): Promise<string[]> {
+  if (tagIds.length === 0) return [];
+  const reply = await tools.manifests.request("LIST_TAGS");
+  if (!Array.isArray(reply.tags)) throw new Error(`LIST_TAGS answered tags ${JSON.stringify(reply.tags)}`);
+  const known = new Set(
+    reply.tags.flatMap((tag: unknown) => (isPlainRecord(tag) && typeof tag.id === "string" ? [tag.id] : [])),
+  );
+  const kept = tagIds.filter((id) => known.has(id));
+  if (kept.length < tagIds.length)
+    tools.log.warn("bundles", `Left out ${tagIds.length - kept.length} tag(s) this studio does not have`);
+  return kept;
+}
+
 async function createPresentation(
   imported: Presentation,
   title: string,
   tools: ImportTools,
 ): Promise<Presentation> {
   const warn = (message: string) => tools.log.warn("bundles", message);
+  const tagIds = await knownTagIds(imported.tagIds, tools);
   const reply = await tools.manifests.request("CREATE_PRESENTATION", { title });
   if (!isPlainRecord(reply.presentation)) throw new Error("The video engine failed to create presentation");
   const createdId = reply.presentation.id;
@@ -464,7 +483,7 @@ async function createPresentation(
     const presentation: Presentation = {
       ...created,
       slides: imported.slides,
-      tagIds: imported.tagIds,
+      tagIds,
       lowerThirdLook: imported.lowerThirdLook,
       manifestVersion: imported.manifestVersion,
       updatedAt: Date.now() / 1000,
