@@ -53,13 +53,19 @@ export class InvalidBundleError extends Error {
   }
 }
 
-/** The extraction would not fit the volume. */
+/** The extraction does not fit the volume: found before it begins, or when the disk fills during it. */
 export class BundleSpaceError extends Error {
   readonly reason = "no_space";
-  constructor(needed: number, free: number) {
-    super(`the bundle unpacks to ${needed} bytes; ${free} bytes are free`);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = "BundleSpaceError";
   }
+}
+
+/** The volume is full, or this user's share of it is used up. */
+function isOutOfSpace(failure: unknown): boolean {
+  const code = errorCode(failure);
+  return code === "ENOSPC" || code === "EDQUOT";
 }
 
 /** The bytes free to this process on the volume of `folder`. */
@@ -358,7 +364,8 @@ async function extractResources(bundle: ParsedBundle, reader: ZipReader, tools: 
     .reduce((sum, name) => sum + (reader.entry(name)?.size ?? 0), 0);
   await mkdir(tools.cacheDir, { recursive: true });
   const free = await (tools.freeBytes ?? freeBytes)(tools.cacheDir);
-  if (needed > free) throw new BundleSpaceError(needed, free);
+  if (needed > free)
+    throw new BundleSpaceError(`the bundle unpacks to ${needed} bytes; ${free} bytes are free`);
   for (const plan of wanted) {
     const { identifier } = plan;
     const staging = join(tools.cacheDir, `bundle-${randomUUID()}.tmp`);
@@ -378,6 +385,11 @@ async function extractResources(bundle: ParsedBundle, reader: ZipReader, tools: 
       await tools.publishResource(identifier, staging);
     } catch (error) {
       log.error("bundles", `Failed to extract resource ${identifier}`, error);
+      // Every file takes at least a block, so the declared sizes may fit and the files not. A full
+      // disk is this machine's state, not damage in the bundle: passing the folder over would
+      // answer an import whose scenes miss it.
+      if (isOutOfSpace(error))
+        throw new BundleSpaceError("the disk filled while the bundle was unpacked", { cause: error });
       if (strict || plan.retained) throw importFailure(identifier, error);
     } finally {
       await rm(staging, { recursive: true, force: true });
