@@ -9,6 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { command } from "../../../Brenvik/src/engineUnderTest.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { LibraryAccess } from "../library/library.ts";
+import { UNFINISHED_MARK } from "../modules/unfinishedPresentations.ts";
 import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
 import { discardPresentation } from "../presentations/index.ts";
 import type { Presentations } from "../presentations/presentations.ts";
@@ -103,6 +104,8 @@ describe("bundle import on the stand-in engine", () => {
     );
     assert.deepEqual(await readFile(join(resourceFolder(), "content.jpg")), picture);
     assert.equal(existsSync(join(resourceFolder(), ".stock")), false);
+    // Filled and saved, it carries no mark that the next start would remove it by.
+    assert.equal(existsSync(join(root, "presentations", presentation.id, UNFINISHED_MARK)), false);
     // a second import finds the resource present and extracts nothing
     const again = await importBundle(file, "Again", tools);
     assert.notEqual(again.id, presentation.id);
@@ -301,6 +304,7 @@ test("a bundle exported on one root imports on a fresh one: new ids, same layer 
       validateDocument: (folder, metadata, identifier) =>
         target.documentPages.validate(folder, metadata, identifier),
       manifests: second.presentations.manifests,
+      presentationsDir: second.presentations.presentationsDir,
       discardPresentation: (pid) => discardPresentation(second.presentations, pid),
       log,
     });

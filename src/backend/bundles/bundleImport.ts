@@ -7,6 +7,7 @@ import { dirname, join, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { markFinished, markUnfinished } from "../modules/unfinishedPresentations.ts";
 import type { Manifests } from "../presentations/manifests.ts";
 import { type Presentation, parsePresentation } from "../presentations/presentationModel.ts";
 import { pageClips, retainedPdf, verifyClips } from "../storage/resourceFiles.ts";
@@ -276,6 +277,8 @@ export interface ImportTools {
   readonly markDirty: () => void;
   readonly publishResource: (identifier: string, folder: string) => Promise<void>;
   readonly manifests: Pick<Manifests, "request" | "save" | "enrich">;
+  /** The engine's presentations folder, where a presentation being filled carries its mark. */
+  readonly presentationsDir: string;
   /** Removes a presentation the import created but could not fill. */
   readonly discardPresentation: (pid: string) => Promise<void>;
   /** The check of a retained document in its staging folder (its PDF, notes and page counts). */
@@ -500,11 +503,13 @@ async function createPresentation(
       manifestVersion: imported.manifestVersion,
       updatedAt: Date.now() / 1000,
     } as Presentation;
+    await markUnfinished(tools.presentationsDir, presentation.id);
     const saved = await tools.manifests.save(
       presentation,
       new Set(presentation.slides.map((scene) => scene.id)),
     );
     if (!saved) throw new Error("The video engine failed to save imported presentation");
+    await markFinished(tools.presentationsDir, presentation.id);
     tools.log.info(
       "bundles",
       `Bundle imported successfully: presentation=${presentation.id} slides=${presentation.slides.length}`,
