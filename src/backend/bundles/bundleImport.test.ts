@@ -9,11 +9,13 @@ import { after, before, describe, test } from "node:test";
 import { command } from "../../../Brenvik/src/engineUnderTest.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { LibraryAccess } from "../library/library.ts";
+import { UNFINISHED_MARK } from "../modules/unfinishedPresentations.ts";
 import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
 import { discardPresentation } from "../presentations/index.ts";
 import type { Presentations } from "../presentations/presentations.ts";
 import { hashBytes } from "../storage/resourceIds.ts";
 import { ZipWriter } from "../storage/zipWriter.ts";
+import { tagRoutes } from "../tags/routes.ts";
 import { exportPresentation } from "./bundleExport.ts";
 import { type ImportTools, importBundle, validateBundle } from "./bundleImport.ts";
 import { bundleImportRoutes, bundleImportTools } from "./bundleImportRoutes.ts";
@@ -102,6 +104,8 @@ describe("bundle import on the stand-in engine", () => {
     );
     assert.deepEqual(await readFile(join(resourceFolder(), "content.jpg")), picture);
     assert.equal(existsSync(join(resourceFolder(), ".stock")), false);
+    // Filled and saved, it carries no mark that the next start would remove it by.
+    assert.equal(existsSync(join(root, "presentations", presentation.id, UNFINISHED_MARK)), false);
     // a second import finds the resource present and extracts nothing
     const again = await importBundle(file, "Again", tools);
     assert.notEqual(again.id, presentation.id);
@@ -187,6 +191,41 @@ describe("bundle import on the stand-in engine", () => {
     assert.deepEqual(await spools(), []);
   });
 
+  test("tags: those this studio has stay, one of another studio is left out, and the tags can be changed after", async () => {
+    const made = (await presentations.manifests.request("CREATE_TAG", { name: "Clients", color: "#ff0000" }))
+      .tag as { id: string };
+    const elsewhere = "6f1c2a4e-0b7d-4c3e-9a51-2d8e7f6b5a90";
+    const cases: [string, string[], string[]][] = [
+      ["a tag of this studio", [made.id], [made.id]],
+      ["a tag of another studio beside it", [elsewhere, made.id], [made.id]],
+      ["only tags of another studio", [elsewhere], []],
+      ["no tags", [], []],
+    ];
+    const setTags = tagRoutes.find((each) => each.path === "/api/presentations/{pid}/tags");
+    for (const [what, carried, kept] of cases) {
+      const file = await bundle({ bundleVersion: 1 }, { ...manifest(), tagIds: carried }, resource());
+      const imported = await importBundle(file, null, tools);
+      assert.deepEqual(imported.tagIds, kept, what);
+      assert.deepEqual((await presentations.manifests.read(imported.id)).tagIds, kept, what);
+      // The page sends the whole list with the tick added.
+      const url = `http://127.0.0.1/api/presentations/${imported.id}/tags`;
+      const answer = await setTags?.handler(
+        {
+          request: new Request(url, {
+            method: "PUT",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ tagIds: [...kept, made.id] }),
+          }),
+          url: new URL(url),
+          params: { pid: imported.id },
+        },
+        { presentations },
+      );
+      assert.equal(answer?.status, 200, what);
+    }
+    assert.ok(log.texts().includes("warn [bundles] Left out 1 tag(s) this studio does not have"));
+  });
+
   test("strict bundles refuse a climbing path; a folder without metadata is never published", async () => {
     const other = randomBytes(3000);
     const otherHash = hashBytes(other);
@@ -265,6 +304,7 @@ test("a bundle exported on one root imports on a fresh one: new ids, same layer 
       validateDocument: (folder, metadata, identifier) =>
         target.documentPages.validate(folder, metadata, identifier),
       manifests: second.presentations.manifests,
+      presentationsDir: second.presentations.presentationsDir,
       discardPresentation: (pid) => discardPresentation(second.presentations, pid),
       log,
     });

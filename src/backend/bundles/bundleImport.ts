@@ -7,6 +7,7 @@ import { dirname, join, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { markFinished, markUnfinished } from "../modules/unfinishedPresentations.ts";
 import type { Manifests } from "../presentations/manifests.ts";
 import { type Presentation, parsePresentation } from "../presentations/presentationModel.ts";
 import { pageClips, retainedPdf, verifyClips } from "../storage/resourceFiles.ts";
@@ -53,13 +54,19 @@ export class InvalidBundleError extends Error {
   }
 }
 
-/** The extraction would not fit the volume. */
+/** The extraction does not fit the volume: found before it begins, or when the disk fills during it. */
 export class BundleSpaceError extends Error {
   readonly reason = "no_space";
-  constructor(needed: number, free: number) {
-    super(`the bundle unpacks to ${needed} bytes; ${free} bytes are free`);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = "BundleSpaceError";
   }
+}
+
+/** The volume is full, or this user's share of it is used up. */
+function isOutOfSpace(failure: unknown): boolean {
+  const code = errorCode(failure);
+  return code === "ENOSPC" || code === "EDQUOT";
 }
 
 /** The bytes free to this process on the volume of `folder`. */
@@ -270,6 +277,8 @@ export interface ImportTools {
   readonly markDirty: () => void;
   readonly publishResource: (identifier: string, folder: string) => Promise<void>;
   readonly manifests: Pick<Manifests, "request" | "save" | "enrich">;
+  /** The engine's presentations folder, where a presentation being filled carries its mark. */
+  readonly presentationsDir: string;
   /** Removes a presentation the import created but could not fill. */
   readonly discardPresentation: (pid: string) => Promise<void>;
   /** The check of a retained document in its staging folder (its PDF, notes and page counts). */
@@ -358,7 +367,8 @@ async function extractResources(bundle: ParsedBundle, reader: ZipReader, tools: 
     .reduce((sum, name) => sum + (reader.entry(name)?.size ?? 0), 0);
   await mkdir(tools.cacheDir, { recursive: true });
   const free = await (tools.freeBytes ?? freeBytes)(tools.cacheDir);
-  if (needed > free) throw new BundleSpaceError(needed, free);
+  if (needed > free)
+    throw new BundleSpaceError(`the bundle unpacks to ${needed} bytes; ${free} bytes are free`);
   for (const plan of wanted) {
     const { identifier } = plan;
     const staging = join(tools.cacheDir, `bundle-${randomUUID()}.tmp`);
@@ -378,6 +388,11 @@ async function extractResources(bundle: ParsedBundle, reader: ZipReader, tools: 
       await tools.publishResource(identifier, staging);
     } catch (error) {
       log.error("bundles", `Failed to extract resource ${identifier}`, error);
+      // Every file takes at least a block, so the declared sizes may fit and the files not. A full
+      // disk is this machine's state, not damage in the bundle: passing the folder over would
+      // answer an import whose scenes miss it.
+      if (isOutOfSpace(error))
+        throw new BundleSpaceError("the disk filled while the bundle was unpacked", { cause: error });
       if (strict || plan.retained) throw importFailure(identifier, error);
     } finally {
       await rm(staging, { recursive: true, force: true });
@@ -450,12 +465,31 @@ async function validateExtracted(
   await verifyClips(folder, pageClips(metadata));
 }
 
+/**
+ * The bundle's tag ids that this studio has. A bundle carries ids without the tags themselves, so
+ * one from another studio names nothing here, and a presentation holding it could never have its
+ * tags changed: every change sends the whole list and an unknown id refuses it.
+ */
+async function knownTagIds(tagIds: readonly string[], tools: ImportTools): Promise<string[]> {
+  if (tagIds.length === 0) return [];
+  const reply = await tools.manifests.request("LIST_TAGS");
+  if (!Array.isArray(reply.tags)) throw new Error(`LIST_TAGS answered tags ${JSON.stringify(reply.tags)}`);
+  const known = new Set(
+    reply.tags.flatMap((tag: unknown) => (isPlainRecord(tag) && typeof tag.id === "string" ? [tag.id] : [])),
+  );
+  const kept = tagIds.filter((id) => known.has(id));
+  if (kept.length < tagIds.length)
+    tools.log.warn("bundles", `Left out ${tagIds.length - kept.length} tag(s) this studio does not have`);
+  return kept;
+}
+
 async function createPresentation(
   imported: Presentation,
   title: string,
   tools: ImportTools,
 ): Promise<Presentation> {
   const warn = (message: string) => tools.log.warn("bundles", message);
+  const tagIds = await knownTagIds(imported.tagIds, tools);
   const reply = await tools.manifests.request("CREATE_PRESENTATION", { title });
   if (!isPlainRecord(reply.presentation)) throw new Error("The video engine failed to create presentation");
   const createdId = reply.presentation.id;
@@ -464,16 +498,18 @@ async function createPresentation(
     const presentation: Presentation = {
       ...created,
       slides: imported.slides,
-      tagIds: imported.tagIds,
+      tagIds,
       lowerThirdLook: imported.lowerThirdLook,
       manifestVersion: imported.manifestVersion,
       updatedAt: Date.now() / 1000,
     } as Presentation;
+    await markUnfinished(tools.presentationsDir, presentation.id);
     const saved = await tools.manifests.save(
       presentation,
       new Set(presentation.slides.map((scene) => scene.id)),
     );
     if (!saved) throw new Error("The video engine failed to save imported presentation");
+    await markFinished(tools.presentationsDir, presentation.id);
     tools.log.info(
       "bundles",
       `Bundle imported successfully: presentation=${presentation.id} slides=${presentation.slides.length}`,

@@ -82,6 +82,7 @@ export function bundleImportTools(
     publishResource: (identifier, folder) => store.publishFolder(identifier, folder),
     validateDocument: (folder, metadata, identifier) => documentPages.validate(folder, metadata, identifier),
     manifests: presentations.manifests,
+    presentationsDir: presentations.presentationsDir,
     discardPresentation: (pid) => discardPresentation(presentations, pid),
     ...(freeSpace === undefined ? {} : { freeBytes: freeSpace }),
     ...(images === undefined

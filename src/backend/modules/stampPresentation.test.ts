@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { command, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
@@ -13,11 +13,13 @@ import { slotFillFileName } from "../overlay/slotFillName.ts";
 import type { Presentation } from "../presentations/presentationModel.ts";
 import { TEXT_STYLE_PRESETS } from "../presentations/textStylePresets.ts";
 import { withoutNulls } from "../presentations/withoutNulls.ts";
+import { sweptStorageRoot } from "../startup/startupChores.ts";
 import { moduleElement as element } from "./fixtures/moduleElements.ts";
 import { instantiate, ModuleInstantiationError, type ModulePlan } from "./instantiate.ts";
 import type { ModuleDefinition } from "./moduleDefinition.ts";
 import { moduleVariables } from "./moduleVariables.ts";
 import { PicturesAhead, stampPresentation } from "./stampPresentation.ts";
+import { UNFINISHED_MARK } from "./unfinishedPresentations.ts";
 
 type Json = Record<string, unknown>;
 type Cleanups = { after(cleanup: () => Promise<void>): void };
@@ -226,6 +228,41 @@ describe("stamping a module plan", () => {
       "a plan of no scenes leaves the seeds",
     );
     assert.equal((await stamping.sent()).at(-1), "CREATE_PRESENTATION Vuota", "and sends nothing after");
+  });
+
+  test("a stamping under way is marked unfinished: a start after a backend that died then removes it, a whole one stays", async (t) => {
+    const stamping = await stampingStudio(t, renderPort);
+    const { root } = stamping.studio;
+    // The second scene's layout waits, so that the stamping is caught with one scene in.
+    await stamping.control({ op: "fault", count: 2, target: "UPDATE_TEMPLATE", mode: "delay", ms: 1500 });
+    const running = stampPresentation("fixture", planOf(moduleOf()), "Prova", stamping.studio.context);
+    const presentations = join(root, "presentations");
+    const marked = async () => {
+      for (const name of await readdir(presentations).catch(() => []))
+        if (existsSync(join(presentations, name, UNFINISHED_MARK))) return name;
+      return undefined;
+    };
+    let pid: string | undefined;
+    await until(async () => {
+      pid = await marked();
+      return pid !== undefined;
+    }, 20_000);
+    if (pid === undefined) throw new Error("no stamping was marked");
+    // What a backend killed at this point leaves: the folder as it is now, mark and all.
+    const left = join(presentations, "0d5e7f3a-1b2c-4d5e-8f90-a1b2c3d4e5f6");
+    await mkdir(left);
+    for (const name of ["manifest.json", UNFINISHED_MARK])
+      await copyFile(join(presentations, pid, name), join(left, name));
+    const stamped = await running;
+    assert.equal(stamped.id, pid);
+    assert.equal(existsSync(join(presentations, pid, UNFINISHED_MARK)), false, "a whole one carries no mark");
+    await sweptStorageRoot(root, stamping.studio.log, "linux");
+    assert.equal(existsSync(left), false, "the half-made one is gone");
+    assert.equal(existsSync(join(presentations, pid, "manifest.json")), true, "the whole one stays");
+    assert.ok(
+      stamping.studio.log.texts().includes("info [startup] swept 1 half-made presentations"),
+      JSON.stringify(stamping.studio.log.texts()),
+    );
   });
 
   describe("a stamping that fails half-way deletes what it made and fails with its own error", () => {

@@ -18,6 +18,7 @@ import { type Presentation, parsePresentation } from "../presentations/presentat
 import { presentationDir } from "../storage/presentationFolders.ts";
 import type { Theme } from "../theme/themeModel.ts";
 import type { ModulePlan, PlannedScene, PlannedScriptLine } from "./instantiate.ts";
+import { markFinished, markUnfinished } from "./unfinishedPresentations.ts";
 
 const LOG_TAG = "modules";
 
@@ -221,6 +222,7 @@ export async function stampPresentation(
   const seeds = made.slides.map((scene) => scene.id);
   const ahead = new PicturesAhead(pid, plan, overlay);
   try {
+    await markUnfinished(presentations.presentationsDir, pid);
     for (const scene of plan.scenes) {
       // Taken anew for every scene: the active theme may change while a stamping runs.
       const theme = await bakeTheme(overlay.theme, pid, log);
@@ -229,7 +231,9 @@ export async function stampPresentation(
     // Only once every planned scene is in, so the presentation is never without scenes.
     if (plan.scenes.length > 0)
       for (const sid of seeds) await presentations.manifests.request("DELETE_SLIDE", { pid, sid });
-    return await presentations.manifests.read(pid);
+    const stamped = await presentations.manifests.read(pid);
+    await markFinished(presentations.presentationsDir, pid);
+    return stamped;
   } catch (failure) {
     log.error(
       LOG_TAG,

@@ -8,6 +8,7 @@ import { basename, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { sweepAssetTrash } from "../library/assetTrashSweep.ts";
+import { removedUnfinishedPresentations } from "../modules/unfinishedPresentations.ts";
 import { SCOPE_SESSION } from "../presentations/contract.ts";
 import { SceneRenders } from "../presentations/sceneRenders.ts";
 import { sweepSceneTrash } from "../presentations/sceneTrashSweep.ts";
@@ -79,6 +80,10 @@ function choresOf(storageRoot: string, log: ProcessLog, platform: NodeJS.Platfor
     { name: "deleted scenes", run: () => sweepSceneTrash(storageRoot, log, platform) },
     { name: "deleted library files", run: () => sweepAssetTrash(storageRoot, log, platform) },
     { name: "Quick Record sessions", run: () => removedSessions(presentationsDir, log, platform) },
+    {
+      name: "half-made presentations",
+      run: () => removedUnfinishedPresentations(presentationsDir, log, platform),
+    },
     {
       name: "orphan scene renders",
       // The sweep takes no manifest lock: nothing else runs yet, and nothing bakes.
