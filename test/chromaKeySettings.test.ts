@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { WebSocket } from "ws";
 import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
+import { needsSmallDisk, reportOnSmallDisk } from "./fixtures/smallDisk.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
 
 type Json = Record<string, unknown>;
@@ -23,6 +24,7 @@ const DEFAULTS = {
   matte_quad: [0, 0, 1, 0, 1, 1, 0, 1],
 };
 const similarityOf = (fields: Json | undefined) => (fields?.chroma_key as Json | undefined)?.similarity;
+const here = (name: string) => JSON.stringify(new URL(name, import.meta.url).href);
 const GREEN_SCREEN_CHOICE = "chroma_key.green_screen must be one of 'kit', 'virtual', 'none'";
 
 describe("the settings routes of a forked backend and the stand-in engine", () => {
@@ -203,24 +205,82 @@ describe("the settings routes of a forked backend and the stand-in engine", () =
     assert.equal(readFileSync(sessionPath(), "utf8"), before);
   });
 
-  test("a save that fails puts the engine back to the settings still saved", async () => {
-    // A folder in the file's place: it reads as empty settings and the rename onto it fails.
+  test("a settings file that cannot be read is refused before the engine hears of the change", async () => {
+    // Its save would be refused, and the engine could only be put back to the defaults, not to
+    // what it keys with now: a folder in the file's place.
+    writeSession({ chroma_key: { green_screen: "kit", similarity: 0.3 } });
+    assert.equal((await put({})).status, 200);
+    const kept = engineKeeps();
     rmSync(sessionPath());
     mkdirSync(join(sessionPath(), "held"), { recursive: true });
     try {
       const sent = (await updates()).length;
       const answer = await put({ similarity: 0.7 });
-      assert.equal(answer.status, 500);
-      assert.match(String(answer.body.detail), /^Failed to update chroma key settings: /);
-      const [next, previous, ...rest] = (await updates()).slice(sent);
-      assert.deepEqual(rest, []);
-      assert.deepEqual([similarityOf(next), similarityOf(previous)], [0.7, 0.435]);
-      assert.deepEqual((engineKeeps() as Json).chroma_key, previous?.chroma_key);
+      assert.deepEqual(
+        [answer.status, answer.body],
+        [
+          500,
+          {
+            detail:
+              "Failed to update chroma key settings: .session.json cannot be read, so it is not replaced: " +
+              "EISDIR: illegal operation on a directory, read",
+          },
+        ],
+      );
+      assert.deepEqual((await updates()).slice(sent), []);
+      assert.deepEqual(engineKeeps(), kept);
     } finally {
       rmSync(sessionPath(), { recursive: true, force: true });
       writeSession({});
     }
   });
+
+  test(
+    "a save the disk has no room for puts the engine back to the settings still saved",
+    needsSmallDisk(),
+    async () => {
+      const child = `
+      const { readFileSync, writeFileSync } = await import("node:fs");
+      const { join } = await import("node:path");
+      const { fillDisk, smallDiskFolder } = await import(${here("./fixtures/smallDisk.ts")});
+      const { recordingLog } = await import(${here("./support/recordingLog.ts")});
+      const { EngineClient } = await import(${here("../shared/engine/index.ts")});
+      const { settings } = await import(${here("../src/backend/settings/settingsRoutes.ts")});
+      const storageRoot = smallDiskFolder();
+      const file = join(storageRoot, ".session.json");
+      const stored = JSON.stringify({ chroma_key: { green_screen: "kit", similarity: 0.3 }, note: "x".repeat(3000) });
+      writeFileSync(file, stored);
+      fillDisk("filler", 0);
+      const log = recordingLog();
+      const context = {
+        storageRoot,
+        log,
+        engine: new EngineClient({ port: Number(process.env.ENGINE_PORT), authToken: process.env.ENGINE_TOKEN, log }),
+        presentations: { manifestLock: { all: (work) => work() } },
+      };
+      const request = new Request("http://127.0.0.1/api/chromakey", { method: "PUT", body: JSON.stringify({ similarity: 0.7 }), headers: { "content-type": "application/json" } });
+      const answer = await Promise.resolve(settings.setChromaKey.handler({ request, url: new URL(request.url), params: {} }, context)).then(
+        (response) => [response.status],
+        (failure) => [failure.status, failure.detail ?? failure.message],
+      );
+      console.log(JSON.stringify({ answer, kept: readFileSync(file, "utf8") === stored }));
+      process.exit(0);
+    `;
+      const sent = (await updates()).length;
+      const { report } = reportOnSmallDisk<{ answer: unknown[]; kept: boolean }>(child, 256 * 1024, {
+        ENGINE_PORT: String(port),
+        ENGINE_TOKEN: TOKEN,
+      });
+      assert.deepEqual(report, {
+        answer: [500, "Failed to update chroma key settings: not enough free disk space"],
+        kept: true,
+      });
+      const [next, previous, ...rest] = (await updates()).slice(sent);
+      assert.deepEqual(rest, []);
+      assert.deepEqual([similarityOf(next), similarityOf(previous)], [0.7, 0.3]);
+      assert.deepEqual((engineKeeps() as Json).chroma_key, previous?.chroma_key);
+    },
+  );
 
   test("the Look: unknown keys and bad keys refused, a stored bad key rewritten as none", async () => {
     const key = { key_color: [0, 1, 0], similarity: 0.4, smoothness: 0.1, range: { min: 0.2, max: 0.5 } };

@@ -3,10 +3,11 @@
 // press made by the test through the table comes back to the page on the "global-hotkeys" topic.
 import assert from "node:assert/strict";
 import { once } from "node:events";
+import { readFileSync } from "node:fs";
 import { type TestContext, test } from "node:test";
 import { WebSocket } from "ws";
 import { pressShortcut } from "../desktop-runtime-stand-in/shortcutPresses.ts";
-import { launch, place, until } from "./fixtures/shellLaunch.ts";
+import { launch, launchPids, place, until } from "./fixtures/shellLaunch.ts";
 
 const READY = "starting -> ready (started)";
 const NOT_GRANTED = "this dev copy is not granted hotkeys (SORVU_DEV_GRANTS=hotkeys npm start)";
@@ -34,6 +35,14 @@ async function studio(t: TestContext, extra: Record<string, string>) {
   assert.equal(saved.status, 200, JSON.stringify(saved.body));
   return { p, shell, base, ask };
 }
+
+const commandOf = (pid: number): string => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "latin1");
+  } catch {
+    return "";
+  }
+};
 
 function registrations(body: Record<string, unknown>) {
   return body.registrations as Record<string, { registered: boolean; error: string | null }>;
@@ -93,4 +102,30 @@ test("a dev copy without the grant holds no key and names why", async (t) => {
   assert.equal(registrations(active.body).nextSlide?.registered, false);
   assert.equal(registrations(active.body).nextSlide?.error, NOT_GRANTED);
   await shell.waitFor(`holding no keys: ${NOT_GRANTED}`);
+});
+
+test("the keys held for a backend that ends are given back to the other apps", async (t) => {
+  const { p, shell, ask } = await studio(t, { SORVU_DEV_GRANTS: "hotkeys" });
+  // The page's own wishes may drop the keys again; the test asks until the shell holds Right.
+  await until(
+    async () => {
+      const wished = await ask("POST", "/api/hotkeys/global", { presentationActive: true });
+      return registrations(wished.body).nextSlide?.registered === true &&
+        (await pressShortcut(p.userData, "Right"))
+        ? true
+        : undefined;
+    },
+    "the shell holding Right",
+    20_000,
+  );
+  const backend = launchPids(p).find((pid) => commandOf(pid).includes("src/backend/main.ts"));
+  assert.ok(backend !== undefined, "the backend's process");
+  process.kill(backend, "SIGKILL");
+  await shell.waitFor("ready -> failed (backendExited)");
+  // The error screen stays until the person acts; meanwhile Right is another app's key again.
+  await until(
+    async () => ((await pressShortcut(p.userData, "Right")) ? undefined : true),
+    "Right given back after the backend's end",
+    10_000,
+  );
 });

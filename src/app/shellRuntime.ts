@@ -12,7 +12,11 @@ import { messageOf } from "../../shared/runtime/values.ts";
 import type { PerformanceContext } from "../../shared/telemetry/contract.ts";
 import { resolveBackendSettings } from "../backend/channel/backendSettings.ts";
 import type { BackendSettings } from "../backend/channel/backendSettingsCheck.ts";
-import { MAIN_SERVICES, MainServiceRegistry } from "../backend/channel/mainServices.ts";
+import {
+  MAIN_SERVICES,
+  MainServiceRegistry,
+  UnservedMainServiceError,
+} from "../backend/channel/mainServices.ts";
 import { type AppSettings, type BackendConfig, resolveBackendConfig } from "../backendLink/backendConfig.ts";
 import type { FeatureRequestName } from "../backendLink/backendLink.ts";
 import { forkBackend } from "../backendLink/backendProcess.ts";
@@ -191,6 +195,7 @@ export class ShellRuntime {
       startStep: (step) => this.startStep(step),
       dispatch: (event) => this.dispatch(event),
       lost: async () => {
+        await this.#releaseBackendsHotkeys();
         try {
           return (await this.services?.stopOwnerlessRecording()) === "stopped";
         } catch (failure) {
@@ -205,6 +210,20 @@ export class ShellRuntime {
         : { crashReports: (event) => options.crashReporter.reportBackendEvent?.(event) }),
       ...(options.echo === undefined ? {} : { echo: options.echo }),
     });
+  }
+
+  /**
+   * The system-wide keys are held only to hand their presses to the backend. Once it has ended they
+   * would go on taking those keys from every other app while the error screen waits for the person.
+   */
+  async #releaseBackendsHotkeys(): Promise<void> {
+    try {
+      await this.backendServices.dispatch("globalHotkeysUnregister", {});
+    } catch (failure) {
+      // A window never made has no hotkeys feature, so nothing is held.
+      if (failure instanceof UnservedMainServiceError) return;
+      this.#log.error(TAG, "could not release the system-wide hotkeys after the backend's end", failure);
+    }
   }
 
   get phase(): ShellPhase {
