@@ -165,6 +165,28 @@ describe("StreamHealth", () => {
     at(150, () => health.bad("F"));
     assert.deepEqual(log.texts().slice(2), ["error [engine] mic level: F"]);
   });
+
+  test("a wall clock set back during a spell neither stretches it nor silences the next", async () => {
+    const realNow = Date.now;
+    let shift = 0;
+    Date.now = () => realNow() + shift;
+    try {
+      const log = recordingLog();
+      const health = new StreamHealth(log, "mic level", { recoveryMs: 50 });
+      health.bad("E");
+      shift = -3_600_000;
+      await new Promise((settle) => setTimeout(settle, 80));
+      health.good();
+      health.bad("F");
+      assert.deepEqual(log.texts(), [
+        "error [engine] mic level: E",
+        "info [engine] mic level recovered",
+        "error [engine] mic level: F",
+      ]);
+    } finally {
+      Date.now = realNow;
+    }
+  });
 });
 
 describe("reconnecting and reconnectPause", () => {

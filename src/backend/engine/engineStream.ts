@@ -94,7 +94,10 @@ export async function* streamLines(
 export interface StreamHealthOptions {
   /** The quiet time (ms) that ends a bad spell. */
   readonly recoveryMs: number;
-  /** Milliseconds now; the wall clock unless given. */
+  /**
+   * Milliseconds now; the monotonic clock unless given, so that a wall clock set back does not
+   * stretch a bad spell and silence the next one.
+   */
   readonly now?: () => number;
 }
 
@@ -110,7 +113,7 @@ export class StreamHealth {
     this.#log = log;
     this.#name = name;
     this.#recoveryMs = options.recoveryMs;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now ?? (() => performance.now());
   }
 
   inSpell(): boolean {

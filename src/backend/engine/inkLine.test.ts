@@ -145,4 +145,40 @@ describe("InkLine on the stand-in engine", () => {
     refused.close();
     other.fromPage({ type: "pointerMove", x: 0, y: 0 });
   });
+
+  test("a wall clock set back after a refused open does not keep the line shut", async () => {
+    const { port } = await engineWithScene();
+    const log = recordingLog();
+    // The line is made as the backend makes it, on its default clock; only the wall clock is set back.
+    const realNow = Date.now;
+    let shift = 0;
+    Date.now = () => realNow() + shift;
+    const ink = new InkLine(new EngineClient({ port, authToken: TOKEN, log }));
+    t.after(async () => {
+      Date.now = realNow;
+      ink.close();
+    });
+    const page = new TestPort();
+    ink.relay(page);
+    await command(port, { action: "TEST_CONTROL", op: "set", refuse_ink: "not yet", auth_token: TOKEN });
+    page.fromPage({ type: "pointerMove", x: 1, y: 1 });
+    const deadline = performance.now() + 5000;
+    while (!log.texts().some((line) => line.includes("refused the ink line")) && performance.now() < deadline)
+      await sleep(20);
+    assert.ok(
+      log.texts().some((line) => line.includes("refused the ink line")),
+      log.texts().join("\n"),
+    );
+    shift = -3_600_000;
+    await command(port, { action: "TEST_CONTROL", op: "set", refuse_ink: null, auth_token: TOKEN });
+    await sleep(1100);
+    const picked = (r: unknown[]) => r.some((m) => JSON.stringify(items(m)) === '[{"layer_id":"picked"}]');
+    const until = performance.now() + 5000;
+    while (!picked(page.received) && performance.now() < until) {
+      page.fromPage({ type: "pointerDown", x: 20, y: 20 });
+      await sleep(100);
+    }
+    Date.now = realNow;
+    assert.ok(picked(page.received), JSON.stringify(page.received));
+  });
 });

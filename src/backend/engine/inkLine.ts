@@ -30,6 +30,8 @@ export function isSelection(message: unknown): boolean {
   return isPlainRecord(message) && message.type === "selection";
 }
 
+const monotonicNow = () => performance.now();
+
 function opened(line: string): boolean {
   try {
     const value: unknown = JSON.parse(line);
@@ -51,7 +53,11 @@ export class InkLine implements InkLineContract {
   #closed = false;
   #selection: unknown;
 
-  constructor(client: EngineClient, retryMs = INK_RETRY_MS, now: () => number = Date.now) {
+  /**
+   * `now` defaults to the monotonic clock: the retry time is a deadline, and on the wall clock a
+   * clock set back just after a refused open would keep the line shut for as long as it was set back.
+   */
+  constructor(client: EngineClient, retryMs = INK_RETRY_MS, now: () => number = monotonicNow) {
     this.#client = client;
     this.#retryMs = retryMs;
     this.#now = now;
