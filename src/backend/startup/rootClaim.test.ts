@@ -13,13 +13,27 @@ function tempRoot(t: { after(fn: () => void): void }): string {
 
 const SELF = 4100;
 const LIVE = 4200;
-const self: ClaimProcess = { pid: SELF, alive: (pid) => pid === SELF || pid === LIVE };
+const BOOT = Date.UTC(2027, 0, 1, 8);
+const self: ClaimProcess = { pid: SELF, bootedAt: () => BOOT, alive: (pid) => pid === SELF || pid === LIVE };
 
 // What the claim file holds before, the holder answered, and the pid the file names after.
 const cases: [string, string | undefined, string, number][] = [
   ["no claim", undefined, "this", SELF],
   ["a claim of this backend", JSON.stringify({ pid: SELF }), "this", SELF],
-  ["a claim of another live backend", JSON.stringify({ pid: LIVE }), "other", LIVE],
+  ["a claim of another live backend", JSON.stringify({ pid: LIVE, booted_at: BOOT }), "other", LIVE],
+  ["a claim of a live pid without its boot", JSON.stringify({ pid: LIVE }), "other", LIVE],
+  [
+    "a claim of a live pid a minute from this boot",
+    JSON.stringify({ pid: LIVE, booted_at: BOOT - 60_000 }),
+    "other",
+    LIVE,
+  ],
+  [
+    "a claim of a live pid from an earlier boot",
+    JSON.stringify({ pid: LIVE, booted_at: BOOT - 60_001 }),
+    "this",
+    SELF,
+  ],
   ["a claim of an ended backend", JSON.stringify({ pid: 4300 }), "this", SELF],
   ["an empty file", "", "this", SELF],
   ["no JSON", "{pid", "this", SELF],
@@ -39,7 +53,9 @@ for (const [what, content, holder, pidAfter] of cases) {
     const claim = await claimStorageRoot(root, self);
     assert.equal(claim.holder, holder);
     if (claim.holder === "other") assert.equal(claim.pid, LIVE);
-    assert.equal(JSON.parse(readFileSync(file, "utf8")).pid, pidAfter);
+    const after = JSON.parse(readFileSync(file, "utf8"));
+    assert.equal(after.pid, pidAfter);
+    if (holder === "this" && content === undefined) assert.equal(after.booted_at, BOOT);
     assert.deepEqual(readdirSync(root), [ROOT_CLAIM_FILE]);
   });
 }
@@ -56,8 +72,8 @@ test("claimStorageRoot() of a root that cannot hold a file answers unknown and l
 test("claimStorageRoot() lets only one of two backends starting together claim the root", async (t) => {
   const root = tempRoot(t);
   const both = new Set([SELF, LIVE]);
-  const a: ClaimProcess = { pid: SELF, alive: (pid) => both.has(pid) };
-  const b: ClaimProcess = { pid: LIVE, alive: (pid) => both.has(pid) };
+  const a: ClaimProcess = { pid: SELF, bootedAt: () => BOOT, alive: (pid) => both.has(pid) };
+  const b: ClaimProcess = { pid: LIVE, bootedAt: () => BOOT, alive: (pid) => both.has(pid) };
   const claims = await Promise.all([claimStorageRoot(root, a), claimStorageRoot(root, b)]);
   assert.deepEqual(claims.map((claim) => claim.holder).sort(), ["other", "this"]);
   assert.deepEqual(readdirSync(root), [ROOT_CLAIM_FILE]);

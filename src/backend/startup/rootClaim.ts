@@ -1,9 +1,11 @@
 // Two studios may run on one storage root at once: an installed copy and a copy from source
 // share the default root, and a second user-data folder passes the single-instance lock. The
 // start-up sweeps count everything half-done as left by an ended launch, so a backend sweeps only
-// a root no other live backend has claimed. The claim is a file holding its backend's pid; a
-// claim whose pid has ended is stale and taken over, so nothing needs to release it.
+// a root no other live backend has claimed. The claim is a file holding its backend's pid and
+// when the system booted; a claim whose pid has ended, or made before the system last started
+// (its pid may name another program now), is stale and taken over, so nothing releases it.
 import { link, readFile, unlink, writeFile } from "node:fs/promises";
+import { uptime } from "node:os";
 import { join } from "node:path";
 import { errorCode, isRecord } from "../../../shared/runtime/values.ts";
 
@@ -18,12 +20,15 @@ export type RootClaim =
 
 export interface ClaimProcess {
   readonly pid: number;
+  /** When the system booted, epoch milliseconds. */
+  bootedAt(): number;
   /** Whether a process of that pid runs (one of another user counts). */
   alive(pid: number): boolean;
 }
 
 export const THIS_PROCESS: ClaimProcess = {
   pid: process.pid,
+  bootedAt: () => Date.now() - uptime() * 1000,
   alive(pid) {
     try {
       process.kill(pid, 0);
@@ -35,13 +40,25 @@ export const THIS_PROCESS: ClaimProcess = {
 };
 
 const MAX_CLAIM_BYTES = 4096;
+/** Boot times closer than this are one boot: the clock may have been set meanwhile. */
+export const SAME_BOOT_MS = 60_000;
+
+interface Claimant {
+  readonly pid: number;
+  readonly bootedAt: number | undefined;
+}
 
 // The claim appears whole or not at all, so a backend never reads another's half-written claim
 // as stale. A volume without hard links cannot hold a claim: that failure is thrown.
-async function created(path: string, pid: number): Promise<boolean> {
-  const draft = `${path}.${pid}.draft`;
+async function created(path: string, self: ClaimProcess): Promise<boolean> {
+  const draft = `${path}.${self.pid}.draft`;
+  const claim = {
+    pid: self.pid,
+    booted_at: Math.round(self.bootedAt()),
+    started_at: new Date().toISOString(),
+  };
   try {
-    await writeFile(draft, `${JSON.stringify({ pid, started_at: new Date().toISOString() })}\n`);
+    await writeFile(draft, `${JSON.stringify(claim)}\n`);
     await link(draft, path);
     return true;
   } catch (failure) {
@@ -52,8 +69,8 @@ async function created(path: string, pid: number): Promise<boolean> {
   }
 }
 
-// The pid a claim names, or undefined when the file is gone or holds no claim.
-async function claimant(path: string): Promise<number | undefined> {
+// Who a claim names, or undefined when the file is gone or holds no claim.
+async function claimant(path: string): Promise<Claimant | undefined> {
   let text: string;
   try {
     text = await readFile(path, "utf8");
@@ -64,11 +81,21 @@ async function claimant(path: string): Promise<number | undefined> {
   if (text.length > MAX_CLAIM_BYTES) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    const pid = isRecord(value) ? value.pid : undefined;
-    return typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+    if (!isRecord(value)) return undefined;
+    const { pid, booted_at: bootedAt } = value;
+    if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
+    return {
+      pid,
+      bootedAt: typeof bootedAt === "number" && Number.isFinite(bootedAt) ? bootedAt : undefined,
+    };
   } catch {
     return undefined;
   }
+}
+
+function live(claim: Claimant, self: ClaimProcess): boolean {
+  if (claim.bootedAt !== undefined && Math.abs(claim.bootedAt - self.bootedAt()) > SAME_BOOT_MS) return false;
+  return self.alive(claim.pid);
 }
 
 /** Claims `storageRoot` for this backend unless another live backend holds it. Never throws. */
@@ -80,19 +107,19 @@ export async function claimStorageRoot(
   try {
     // A second round only after a stale claim was removed.
     for (let round = 0; round < 2; round += 1) {
-      if (await created(path, self.pid)) return { holder: "this" };
-      const pid = await claimant(path);
-      if (pid === self.pid) return { holder: "this" };
-      if (pid !== undefined && self.alive(pid)) return { holder: "other", pid };
+      if (await created(path, self)) return { holder: "this" };
+      const found = await claimant(path);
+      if (found?.pid === self.pid) return { holder: "this" };
+      if (found !== undefined && live(found, self)) return { holder: "other", pid: found.pid };
       try {
         await unlink(path);
       } catch (failure) {
         if (errorCode(failure) !== "ENOENT") throw failure;
       }
     }
-    const pid = await claimant(path);
-    return pid !== undefined && pid !== self.pid && self.alive(pid)
-      ? { holder: "other", pid }
+    const found = await claimant(path);
+    return found !== undefined && found.pid !== self.pid && live(found, self)
+      ? { holder: "other", pid: found.pid }
       : { holder: "this" };
   } catch (failure) {
     return { holder: "unknown", failure };
