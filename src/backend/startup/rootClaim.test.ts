@@ -78,3 +78,9 @@ test("claimStorageRoot() lets only one of two backends starting together claim t
   assert.deepEqual(claims.map((claim) => claim.holder).sort(), ["other", "this"]);
   assert.deepEqual(readdirSync(root), [ROOT_CLAIM_FILE]);
 });
+
+test("claimStorageRoot() of a root not made yet makes it and claims it", async (t) => {
+  const root = join(tempRoot(t), "first", "launch");
+  assert.deepEqual(await claimStorageRoot(root, self), { holder: "this" });
+  assert.deepEqual(readdirSync(root), [ROOT_CLAIM_FILE]);
+});

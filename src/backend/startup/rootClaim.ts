@@ -4,7 +4,7 @@
 // a root no other live backend has claimed. The claim is a file holding its backend's pid and
 // when the system booted; a claim whose pid has ended, or made before the system last started
 // (its pid may name another program now), is stale and taken over, so nothing releases it.
-import { link, readFile, unlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { uptime } from "node:os";
 import { join } from "node:path";
 import { errorCode, isRecord } from "../../../shared/runtime/values.ts";
@@ -105,6 +105,8 @@ export async function claimStorageRoot(
 ): Promise<RootClaim> {
   const path = join(storageRoot, ROOT_CLAIM_FILE);
   try {
+    // A first launch finds no root yet; its sweeps would make it all the same.
+    await mkdir(storageRoot, { recursive: true });
     // A second round only after a stale claim was removed.
     for (let round = 0; round < 2; round += 1) {
       if (await created(path, self)) return { holder: "this" };
