@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,11 +28,11 @@ function startupLines(log: RecordingLog, level: "info" | "error"): string[] {
     .map((line) => line.message);
 }
 
-test("sweptStorageRoot() on an empty storage root creates only the session settings", async (t) => {
+test("sweptStorageRoot() on an empty storage root creates only its claim and the session settings", async (t) => {
   const root = tempRoot(t);
   const log = recordingLog();
   assert.equal(await sweptStorageRoot(root, log, "linux"), root);
-  assert.deepEqual(readdirSync(root), [".session.json"]);
+  assert.deepEqual(readdirSync(root).sort(), [".backend.lock", ".session.json"]);
   assert.deepEqual(JSON.parse(readFileSync(join(root, ".session.json"), "utf8")), {});
   assert.deepEqual(log.lines, []);
 });
@@ -229,4 +230,38 @@ test("sweptStorageRoot() drops a removed session's renders in the same launch", 
     "swept 1 Quick Record sessions",
     "swept 1 orphan scene renders",
   ]);
+});
+
+// A real process other than this one that is alive while the test runs.
+const LIVE_OTHER_PID = process.ppid;
+
+test("sweptStorageRoot() leaves a root another live backend has claimed as it is", async (t) => {
+  const root = tempRoot(t);
+  const litter = seedLitter(root);
+  const claim = put(join(root, ".backend.lock"), { pid: LIVE_OTHER_PID, started_at: "2027-01-01T10:00:00Z" });
+  const before = readFileSync(claim, "utf8");
+  const log = recordingLog();
+  assert.equal(await sweptStorageRoot(root, log, "linux"), root);
+  // The session settings are not seeded: the first chore would make them.
+  const seeded = [...litter.gone, ...litter.kept.filter((path) => path !== join(root, ".session.json"))];
+  for (const path of seeded) assert.equal(existsSync(path), true, `gone: ${path}`);
+  assert.equal(existsSync(join(root, ".session.json")), false);
+  assert.equal(readFileSync(claim, "utf8"), before);
+  assert.deepEqual(log.texts(), [
+    `warn [startup] another Sorvu (pid ${LIVE_OTHER_PID}) uses this storage root: the startup sweeps wait for a later launch`,
+  ]);
+});
+
+test("sweptStorageRoot() takes over the claim of a backend that has ended and sweeps", async (t) => {
+  const root = tempRoot(t);
+  const litter = seedLitter(root);
+  const ended = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], {
+    encoding: "utf8",
+  });
+  const claim = put(join(root, ".backend.lock"), { pid: Number(ended.stdout) });
+  const log = recordingLog();
+  await sweptStorageRoot(root, log, "linux");
+  for (const path of litter.gone) assert.equal(existsSync(path), false, `still there: ${path}`);
+  assert.equal(JSON.parse(readFileSync(claim, "utf8")).pid, process.pid);
+  assert.deepEqual(startupLines(log, "info"), litter.swept);
 });

@@ -1,7 +1,7 @@
 // Before a launch builds any service, it tidies the storage root: what interrupted work left
 // behind, files older releases used, deletions the user could undo only in the last launch,
-// unwanted Quick Record sessions and renders no manifest names. Nothing else touches the
-// storage root while these run, which is what makes the sweeps safe without locks.
+// unwanted Quick Record sessions and renders no manifest names. Nothing else of this studio
+// touches the storage root while these run, and a root another studio holds is not swept.
 import type { Dirent } from "node:fs";
 import { lstat, readdir, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
@@ -21,6 +21,7 @@ import {
   retiredSpeechModels,
   userModelsDir,
 } from "../tools/speechModels/modelCatalogue.ts";
+import { type ClaimProcess, claimStorageRoot } from "./rootClaim.ts";
 
 /** A render folder younger than this (ms, by the wall clock) may belong to a manifest being written. */
 export const ORPHAN_RENDER_MIN_AGE_MS = 120_000;
@@ -43,12 +44,26 @@ interface Chore {
 /**
  * Runs every start-up chore in order, each awaited before the next, and answers the storage
  * root unchanged. Never throws: a chore's failure is logged as an error and the next chore runs.
+ * A root another live backend has claimed is left as it is: what looks half-done there is that
+ * studio's work in progress, and its deletions can still be undone.
  */
 export async function sweptStorageRoot(
   storageRoot: string,
   log: ProcessLog,
   platform: NodeJS.Platform,
+  self?: ClaimProcess,
 ): Promise<string> {
+  const claim = await claimStorageRoot(storageRoot, self);
+  if (claim.holder === "other") {
+    log.warn(
+      LOG_TAG,
+      `another Sorvu (pid ${claim.pid}) uses this storage root: the startup sweeps wait for a later launch`,
+    );
+    return storageRoot;
+  }
+  // An unwritable root is swept as far as it can be; each chore reports its own failure.
+  if (claim.holder === "unknown")
+    log.warn(LOG_TAG, `could not claim the storage root: ${messageOf(claim.failure)}`);
   for (const chore of choresOf(storageRoot, log, platform)) {
     let count: number | undefined;
     try {
