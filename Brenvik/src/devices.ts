@@ -64,6 +64,11 @@ export class StandInDevices {
         ? stored.default_mic
         : null
       : mic;
+    // A launch opens the devices last made the defaults, as a computer's camera service does: a
+    // presenter who chose the second camera and microphone finds them again after a restart.
+    const defaultCamera = this.#cameraOf(this.#defaultCamera);
+    if (defaultCamera !== undefined) state.selectedCamera = defaultCamera;
+    if (mic !== null && micNamed(this.#defaultMic) !== undefined) this.#selectedMic = this.#defaultMic;
   }
 
   /** Where the changes go; set once the hub is built (the hub reads the snapshot from here). */

@@ -365,6 +365,9 @@ describe("devices of a launch without them", () => {
     const again = (await command(realPort, { action: "GET_DEVICE_SNAPSHOT" })) as Json;
     assert.deepEqual(again.default_camera, { unique_id: "brenvik-camera-b", name: "Stand-in Camera B" });
     assert.equal(again.default_mic, null);
+    // The default camera is the one a launch opens; with no default microphone the first is kept.
+    assert.deepEqual(again.selected_camera, { unique_id: "brenvik-camera-b", name: "Stand-in Camera B" });
+    assert.deepEqual(again.selected_mic, { id: "brenvik-mic-1", name: "Stand-in Microphone" });
     await command(realPort, { action: "SET_DEFAULT_MIC", device_id: "brenvik-mic-1" });
     const stored = JSON.parse(await readFile(join(root, ".brenvik", "state.json"), "utf8")) as Json;
     assert.deepEqual(stored, {
@@ -372,5 +375,19 @@ describe("devices of a launch without them", () => {
       default_mic: "brenvik-mic-1",
       chroma: { kept: true },
     });
+    real.child.stdin?.end();
+    assert.equal((await real.exited).code, 0);
+
+    // A second microphone made the default is the one the next launch opens.
+    await writeFile(
+      join(root, ".brenvik", "state.json"),
+      JSON.stringify({ default_camera: "brenvik-camera-gone", default_mic: "brenvik-mic-2" }),
+    );
+    const third = (await command(await startEngine(t, { storageRoot: root }).port(), {
+      action: "GET_DEVICE_SNAPSHOT",
+    })) as Json;
+    assert.deepEqual(third.selected_mic, { id: "brenvik-mic-2", name: "Stand-in Microphone 2" });
+    // A default camera that is not plugged in leaves the first one selected.
+    assert.deepEqual(third.selected_camera, { unique_id: "brenvik-camera-a", name: "Stand-in Camera A" });
   });
 });
