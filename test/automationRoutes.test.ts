@@ -404,6 +404,13 @@ describe("the automation interface of a forked backend and the stand-in engine",
   });
 
   test("the engine's events reach the stream: a camera change, and after lost engine events a fresh preview, camera and recording", async () => {
+    // The backend follows the engine's events from its start; a first subscription made while the
+    // engine link comes up may be refused and made again a moment later. Each subscription
+    // publishes the recording state afresh, so once that is in the history the relay is listening.
+    const history = events(client, { lastEventId: 0 });
+    let seen = await nextOf(history);
+    while (!(seen.event === "recording.changed" && seen.command_id === null)) seen = await nextOf(history);
+    await history.return(undefined);
     const stream = events(client, { lastEventId: (await currentState()).revision as number });
     const camera = { state: "live", reason: null, camera_id: "brenvik-camera-a", from_id: null, to_id: null };
     assert.deepEqual(await control({ op: "emit", event: "camera.state", ...camera }), { success: true });
