@@ -2,6 +2,7 @@
 // up the recording, where the presenter was while each was recorded, and which were lost or lost
 // sound. Its reader is strict: a take is finished, resumed and recovered from this file alone.
 import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { engineRecording } from "../../../shared/recordings/engineRecording.ts";
 import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
@@ -111,10 +112,31 @@ export function readManifest(recordingDir: string): PartsManifest | null {
   try {
     text = readFileSync(file, "utf8");
   } catch (failure) {
-    const code = errorCode(failure);
-    if (code === "ENOENT" || code === "ENOTDIR") return null;
-    throw new ManifestDamaged(`${file}: ${messageOf(failure)}`, { cause: failure });
+    return unread(failure, file);
   }
+  return parsedManifest(text, file);
+}
+
+/** `readManifest` off the event loop, for a route that a page asks at every change of a take. */
+export async function readManifestLater(recordingDir: string): Promise<PartsManifest | null> {
+  const file = manifestFile(recordingDir);
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (failure) {
+    return unread(failure, file);
+  }
+  return parsedManifest(text, file);
+}
+
+/** A manifest that is not there reads as none; any other failure to read it is damage. */
+function unread(failure: unknown, file: string): null {
+  const code = errorCode(failure);
+  if (code === "ENOENT" || code === "ENOTDIR") return null;
+  throw new ManifestDamaged(`${file}: ${messageOf(failure)}`, { cause: failure });
+}
+
+function parsedManifest(text: string, file: string): PartsManifest {
   let value: unknown;
   try {
     value = JSON.parse(text);

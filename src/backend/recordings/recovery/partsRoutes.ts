@@ -57,7 +57,7 @@ export function partsRoutes<Context extends RecordingRoutesContext>(): Route<Con
     route<Context>("GET", "/api/recording/parts", async ({ url }, context) => {
       const recordings = recordingServicesOf(context);
       const file = recordings.paths.validateRecordingPath(url.searchParams.getAll("path").at(-1) ?? "");
-      const { parts, incomplete } = seamsOf(file);
+      const { parts, incomplete } = await seamsOf(file);
       return jsonResponse({ ...timelineJson(parts), incomplete });
     }),
     route<Context>("GET", "/api/recording/unsaved", async (_input, context) => {

@@ -18,6 +18,7 @@ import {
   manifestFile,
   type PartsManifest,
   readManifest,
+  readManifestLater,
   recordingFile,
 } from "../partsManifest.ts";
 import { ManifestDamaged, RecordingError } from "../recordingErrors.ts";
@@ -176,11 +177,11 @@ export function discardUnsaved(folder: string, files: RecordingFiles): Promise<v
 }
 
 /** The kept parts and incomplete part ids of a finished recording file. */
-export function seamsOf(file: string): { parts: ManifestPart[]; incomplete: number[] } {
+export async function seamsOf(file: string): Promise<{ parts: ManifestPart[]; incomplete: number[] }> {
   if (basename(file) !== "recording.mp4") return { parts: [], incomplete: [] };
   let manifest: PartsManifest | null;
   try {
-    manifest = readManifest(dirname(file));
+    manifest = await readManifestLater(dirname(file));
   } catch (error) {
     // The damage is told by the manifest's name, not its path on this machine.
     const why = messageOf(error)
