@@ -72,6 +72,7 @@ test("sweptStorageRoot() sweeps the litter of earlier launches and keeps the res
     "info [startup] swept 3 deleted scenes",
     "info [startup] swept 2 deleted library files",
     "info [startup] swept 3 Quick Record sessions",
+    "info [startup] swept 2 smart save scratch folders",
     ...litter.droppedRenders.map((name) => `info [renders] dropped previous render ${name}`),
     "info [startup] swept 3 orphan scene renders",
   ]);
@@ -146,6 +147,7 @@ test("sweptStorageRoot() logs each failing chore and still runs the chores after
     "swept 1 retired speech models",
     "swept 2 deleted library files",
     "swept 3 Quick Record sessions",
+    "swept 2 smart save scratch folders",
   ]);
 });
 

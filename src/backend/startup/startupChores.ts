@@ -14,6 +14,7 @@ import { SceneRenders } from "../presentations/sceneRenders.ts";
 import { sweepSceneTrash } from "../presentations/sceneTrashSweep.ts";
 import { keptStudioSession } from "../recordings/keptStudioSession.ts";
 import { readJsonFile, TEMPORARY_FILE_SUFFIX } from "../storage/atomicFile.ts";
+import { RECORDINGS_DIR } from "../storage/recordings/recordingPaths.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
 import {
@@ -31,6 +32,9 @@ export const RETIRED_DATABASE_FILES = ["metadata.db", "metadata.db-wal", "metada
 
 /** Folders in "Resources/cache" that conversions, removals and bundle exports work in. */
 const WORK_FOLDER = /^(?:convert|remove|bundle)-.*\.tmp$/s;
+// An export's smart save works in a folder of this name beside its output and removes it as it
+// ends; only a backend that died during the export leaves one.
+const SMART_SAVE_SCRATCH = ".smart-save-";
 
 const LOG_TAG = "startup";
 
@@ -100,6 +104,10 @@ function choresOf(storageRoot: string, log: ProcessLog, platform: NodeJS.Platfor
       run: () => removedUnfinishedPresentations(presentationsDir, log, platform),
     },
     {
+      name: "smart save scratch folders",
+      run: () => removedSmartSaveScratch(join(storageRoot, RECORDINGS_DIR), log, platform),
+    },
+    {
       name: "orphan scene renders",
       // The sweep takes no manifest lock: nothing else runs yet, and nothing bakes.
       run: () =>
@@ -150,6 +158,27 @@ async function removedWorkFolders(
     if (!entry.isDirectory() || !WORK_FOLDER.test(entry.name)) continue;
     if (await removeTree(join(cacheDir, entry.name), log, platform)) removed += 1;
   }
+  return removed;
+}
+
+/** The scratch folders in the recordings root (a take of the flat layout) and in each take's folder. */
+async function removedSmartSaveScratch(
+  recordingsDir: string,
+  log: ProcessLog,
+  platform: NodeJS.Platform,
+): Promise<number> {
+  let removed = 0;
+  const sweep = async (folder: string) => {
+    for (const entry of await entriesOf(folder)) {
+      if (!entry.isDirectory()) continue;
+      if (entry.name.startsWith(SMART_SAVE_SCRATCH)) {
+        if (await removeTree(join(folder, entry.name), log, platform)) removed += 1;
+      } else if (folder === recordingsDir) {
+        await sweep(join(folder, entry.name));
+      }
+    }
+  };
+  await sweep(recordingsDir);
   return removed;
 }
 
