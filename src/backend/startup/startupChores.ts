@@ -12,6 +12,7 @@ import { removedUnfinishedPresentations } from "../modules/unfinishedPresentatio
 import { SCOPE_SESSION } from "../presentations/contract.ts";
 import { SceneRenders } from "../presentations/sceneRenders.ts";
 import { sweepSceneTrash } from "../presentations/sceneTrashSweep.ts";
+import { SCRATCH_PREFIX } from "../recordings/export/smartSaveContract.ts";
 import { keptStudioSession } from "../recordings/keptStudioSession.ts";
 import { readJsonFile, TEMPORARY_FILE_SUFFIX } from "../storage/atomicFile.ts";
 import { RECORDINGS_DIR } from "../storage/recordings/recordingPaths.ts";
@@ -32,9 +33,6 @@ export const RETIRED_DATABASE_FILES = ["metadata.db", "metadata.db-wal", "metada
 
 /** Folders in "Resources/cache" that conversions, removals and bundle exports work in. */
 const WORK_FOLDER = /^(?:convert|remove|bundle)-.*\.tmp$/s;
-// An export's smart save works in a folder of this name beside its output and removes it as it
-// ends; only a backend that died during the export leaves one.
-const SMART_SAVE_SCRATCH = ".smart-save-";
 
 const LOG_TAG = "startup";
 
@@ -171,7 +169,7 @@ async function removedSmartSaveScratch(
   const sweep = async (folder: string) => {
     for (const entry of await entriesOf(folder)) {
       if (!entry.isDirectory()) continue;
-      if (entry.name.startsWith(SMART_SAVE_SCRATCH)) {
+      if (entry.name.startsWith(SCRATCH_PREFIX)) {
         if (await removeTree(join(folder, entry.name), log, platform)) removed += 1;
       } else if (folder === recordingsDir) {
         await sweep(join(folder, entry.name));

@@ -12,7 +12,13 @@ import { buildTimelineArgs, type RetainedTimeline } from "../retainedTimeline.ts
 import { inspectCopyIndex, inspectCopyVideo, type VideoCopyIndex } from "./copyIndex.ts";
 import { readMp4Pictures } from "./mp4PictureTable.ts";
 import { startListing } from "./smartSaveBoundaries.ts";
-import { LOG_AREA, type Outcome, type SmartSaveRequest, type SmartSaveTools } from "./smartSaveContract.ts";
+import {
+  LOG_AREA,
+  type Outcome,
+  SCRATCH_PREFIX,
+  type SmartSaveRequest,
+  type SmartSaveTools,
+} from "./smartSaveContract.ts";
 import { beginBoundaries, type HeadStart, samePieces } from "./smartSaveHeadStart.ts";
 import {
   MIN_COPIED_US,
@@ -252,7 +258,7 @@ export async function smartSave(
   };
   if (request.timeline.durationUs < MIN_COPIED_US)
     return decline("info", "the retained timeline is too short to repay copying setup");
-  const scratch = await mkdtemp(join(dirname(request.output), ".smart-save-"));
+  const scratch = await mkdtemp(join(dirname(request.output), SCRATCH_PREFIX));
   const soundStop = new AbortController();
   const soundSignal = signal === undefined ? soundStop.signal : AbortSignal.any([signal, soundStop.signal]);
   let sound: Promise<SoundOutcome> = Promise.resolve({ reason: "not started" });

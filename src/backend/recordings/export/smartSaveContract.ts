@@ -7,6 +7,12 @@ import type { RetainedTimeline } from "../retainedTimeline.ts";
 /** The log area of every smart save line. */
 export const LOG_AREA = "export";
 
+/**
+ * The start of the name of smart save's scratch folder, made beside its output and removed as it
+ * ends; the start-up sweeps remove one that a killed backend left.
+ */
+export const SCRATCH_PREFIX = ".smart-save-";
+
 export interface SmartSaveTools {
   ffmpeg(signal?: AbortSignal): Promise<string>;
   ffprobe(signal?: AbortSignal): Promise<string>;

@@ -13,7 +13,7 @@ import type { RetainedTimeline } from "../retainedTimeline.ts";
 import type { VideoCopyIndex } from "./copyIndex.ts";
 import { readMp4Pictures } from "./mp4PictureTable.ts";
 import { BOUNDARIES_AT_ONCE, encodeBoundary } from "./smartSaveBoundaries.ts";
-import type { SmartSaveTools } from "./smartSaveContract.ts";
+import { SCRATCH_PREFIX, type SmartSaveTools } from "./smartSaveContract.ts";
 import {
   planSmartSave,
   type SmartSavePiece,
@@ -97,7 +97,7 @@ export function beginBoundaries(context: {
   const within = (...signals: AbortSignal[]) =>
     AbortSignal.any(context.signal === undefined ? signals : [context.signal, ...signals]);
   const signal = within(stop.signal, end.signal);
-  const made = mkdtemp(join(dirname(output), ".smart-save-"));
+  const made = mkdtemp(join(dirname(output), SCRATCH_PREFIX));
   const folder = made.catch(() => null);
   // The sound of the one range, as the recording holds it (the probe says later whether it has any).
   const range = timeline.ranges[0];
