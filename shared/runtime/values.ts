@@ -15,6 +15,12 @@ export function errorCode(failure: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
+/** The failure of a write to a full volume, or past this user's share of it. */
+export function isOutOfSpace(failure: unknown): boolean {
+  const code = errorCode(failure);
+  return code === "ENOSPC" || code === "EDQUOT";
+}
+
 /** An object that is neither null nor an array. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

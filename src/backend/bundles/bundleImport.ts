@@ -6,7 +6,7 @@ import { mkdir, readdir, readFile, rm, stat, statfs } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
-import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { errorCode, isOutOfSpace, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { markFinished, markUnfinished } from "../modules/unfinishedPresentations.ts";
 import type { Manifests } from "../presentations/manifests.ts";
 import { type Presentation, parsePresentation } from "../presentations/presentationModel.ts";
@@ -61,12 +61,6 @@ export class BundleSpaceError extends Error {
     super(message, options);
     this.name = "BundleSpaceError";
   }
-}
-
-/** The volume is full, or this user's share of it is used up. */
-function isOutOfSpace(failure: unknown): boolean {
-  const code = errorCode(failure);
-  return code === "ENOSPC" || code === "EDQUOT";
 }
 
 /** The bytes free to this process on the volume of `folder`. */

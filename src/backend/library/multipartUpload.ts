@@ -4,7 +4,7 @@
 // blocks (their names with them) and the number of parts: no form, however built, holds more.
 
 import { rm } from "node:fs/promises";
-import { errorCode } from "../../../shared/runtime/values.ts";
+import { errorCode, isOutOfSpace } from "../../../shared/runtime/values.ts";
 import { BODY_TOO_LARGE } from "../http/boundedBody.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { missing, validationFailed, valueError } from "../http/validation.ts";
@@ -29,12 +29,6 @@ const HEADER_END = Buffer.from("\r\n\r\n", "latin1");
 const PARSE_ERROR = "There was an error parsing the body";
 /** The answer to an upload the disk has no room for; what was received of it is removed. */
 export const NO_SPACE_FOR_UPLOAD = "Not enough free disk space to receive this file";
-
-/** The volume is full, or this user's share of it is used up. */
-function isOutOfSpace(failure: unknown): boolean {
-  const code = errorCode(failure);
-  return code === "ENOSPC" || code === "EDQUOT";
-}
 
 /**
  * 400 "There was an error parsing the body". The answer closes its connection: the rest of a

@@ -3,14 +3,13 @@
 // polls while it records.
 import { stat } from "node:fs/promises";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
+import { errorCode, isOutOfSpace, messageOf } from "../../../shared/runtime/values.ts";
 import type { MainServices } from "../channel/mainServices.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, ModelFields, strictBool, valueError } from "../http/validation.ts";
-import { isOutOfSpace } from "./export/exportSpace.ts";
 import type { PartReport } from "./partEngine.ts";
 import {
   contextOf,

@@ -4,7 +4,7 @@
 // placement reads the green screen choice while it edits presentations.
 import { readFile } from "node:fs/promises";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { errorCode, hasOwn, isIncluded, messageOf } from "../../../shared/runtime/values.ts";
+import { errorCode, hasOwn, isIncluded, isOutOfSpace, messageOf } from "../../../shared/runtime/values.ts";
 import type { GreenScreenSupport } from "../devices/contract.ts";
 import type { ManifestLock } from "../engine/manifestLock.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
@@ -40,8 +40,7 @@ function failed(detail: string, failure: unknown): HttpError {
 
 /** Why a write failed, as the person can act on it: a full volume is told as such. */
 function writeCause(failure: unknown, storageRoot: string): string {
-  const code = errorCode(failure);
-  if (code === "ENOSPC" || code === "EDQUOT") return NO_SPACE;
+  if (isOutOfSpace(failure)) return NO_SPACE;
   return messageInRoot(failure, storageRoot);
 }
 

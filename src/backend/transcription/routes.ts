@@ -3,7 +3,7 @@
 // cancel speech models.
 import { open } from "node:fs/promises";
 import { basename, dirname, join, parse } from "node:path";
-import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { errorCode, isOutOfSpace, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { attachment } from "../http/fileResponse.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { QueryFields, requiredQuery } from "../http/queryParams.ts";
@@ -150,8 +150,7 @@ function writeTranscriptFile(services: TranscriptionServices, file: string, text
   try {
     services.recordings.writeTextAtomically(file, text);
   } catch (failure) {
-    const code = errorCode(failure);
-    if (code === "ENOSPC" || code === "EDQUOT")
+    if (isOutOfSpace(failure))
       throw new HttpError(507, NO_SPACE_FOR_TRANSCRIPT, undefined, { cause: failure });
     throw failure;
   }

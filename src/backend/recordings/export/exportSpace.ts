@@ -1,18 +1,12 @@
 // A save that runs out of room is told as such: ffmpeg reports a full volume only in its own
 // words, so a failed write is taken as one when the volume it wrote to is left (all but) full.
 import { statfs } from "node:fs/promises";
-import { errorCode } from "../../../../shared/runtime/values.ts";
+import { isOutOfSpace } from "../../../../shared/runtime/values.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 
 export const NO_SPACE_FOR_EXPORT = "Not enough free disk space to save this recording";
 /** Below this much free room a failed write is taken as one the volume had no room for. */
 export const LOW_SPACE_BYTES = 1024 * 1024;
-
-/** The volume is full, or this user's share of it is used up. */
-export const isOutOfSpace = (failure: unknown): boolean => {
-  const code = errorCode(failure);
-  return code === "ENOSPC" || code === "EDQUOT";
-};
 
 /** True when the volume of `folder` has less than `LOW_SPACE_BYTES` free (false if unknown). */
 export async function nearlyFull(folder: string): Promise<boolean> {

@@ -7,7 +7,7 @@ import { rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, extname, join } from "node:path";
 import { MIN_EXPORT_MS } from "../../../../shared/recordings/recordingLimits.ts";
-import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
+import { errorCode, isOutOfSpace, messageOf } from "../../../../shared/runtime/values.ts";
 import { PerformanceSubmission } from "../../../../shared/telemetry/performanceSubmission.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import type { RecordingLayout } from "../../storage/recordings/index.ts";
@@ -34,7 +34,7 @@ import {
 } from "../retainedTimeline.ts";
 import { checkEncodedLength } from "./encodedLength.ts";
 import type { ExportClip, ExportRequest } from "./exportRequest.ts";
-import { isOutOfSpace, NO_SPACE_FOR_EXPORT, spaceFailure } from "./exportSpace.ts";
+import { NO_SPACE_FOR_EXPORT, spaceFailure } from "./exportSpace.ts";
 import {
   beginInspection,
   type EarlyInspection,

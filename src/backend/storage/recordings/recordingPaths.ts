@@ -15,7 +15,7 @@ import {
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { MAX_RECORDING_NAME_LENGTH } from "../../../../shared/recordings/recordingLimits.ts";
-import { errorCode, isRecord, messageOf } from "../../../../shared/runtime/values.ts";
+import { errorCode, isOutOfSpace, isRecord, messageOf } from "../../../../shared/runtime/values.ts";
 import { HttpError } from "../../answers/routeErrors.ts";
 import { withFilesShown } from "../shownPaths.ts";
 
@@ -211,7 +211,7 @@ function rootRefusal(failure: unknown): unknown {
   if (code === undefined) return failure;
   const refused = (status: number, why: string) =>
     new HttpError(status, `The recordings folder cannot be made: ${why}`, undefined, { cause: failure });
-  if (code === "ENOSPC" || code === "EDQUOT") return refused(507, "not enough free disk space");
+  if (isOutOfSpace(failure)) return refused(507, "not enough free disk space");
   if (code === "EEXIST") return refused(409, `a file is in the place of "${RECORDINGS_DIR}"`);
   const named = isRecord(failure) && typeof failure.path === "string" ? [failure.path] : [];
   return refused(500, withFilesShown(messageOf(failure), named));
