@@ -15,7 +15,7 @@ import {
   openSync,
   readSync,
   rmSync,
-  writeSync,
+  writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../shared/runtime/values.ts";
@@ -96,8 +96,7 @@ function createKey(folder: string, file: string): Buffer | null {
   );
   try {
     try {
-      let written = 0;
-      while (written < KEY_BYTES) written += writeSync(fd, key, written, KEY_BYTES - written);
+      writeFileSync(fd, key);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
