@@ -2,17 +2,16 @@
 // route reads ".session.json" afresh and writes only its own key, so writes of different keys
 // never undo each other. A chroma key change runs inside the global manifest lock, because slot
 // placement reads the green screen choice while it edits presentations.
-import { readFile } from "node:fs/promises";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { errorCode, hasOwn, isIncluded, isOutOfSpace, messageOf } from "../../../shared/runtime/values.ts";
+import { hasOwn, isIncluded, isOutOfSpace, messageOf } from "../../../shared/runtime/values.ts";
 import type { GreenScreenSupport } from "../devices/contract.ts";
 import type { ManifestLock } from "../engine/manifestLock.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import { SESSION_SETTINGS, type Settings } from "../storage/contract.ts";
-import { SettingsFile, SettingsFileError } from "../storage/settingsFile.ts";
+import { SESSION_SETTINGS } from "../storage/contract.ts";
+import { SettingsFile } from "../storage/settingsFile.ts";
 import { messageInRoot } from "../storage/shownPaths.ts";
 import { type ChromaKeyEngineContext, restoreChromaKey, sendChromaKey } from "./chromaKeyEngine.ts";
 import { applyChange, chromaKeyView, parseChromaKeyChange, savedChromaKey } from "./chromaKeySettings.ts";
@@ -42,25 +41,6 @@ function failed(detail: string, failure: unknown): HttpError {
 function writeCause(failure: unknown, storageRoot: string): string {
   if (isOutOfSpace(failure)) return NO_SPACE;
   return messageInRoot(failure, storageRoot);
-}
-
-/**
- * The saved settings, read leniently, but refused when the file is there and cannot be read at
- * all. Its save will be refused then, and the engine could only be put back to the defaults,
- * not to what it was last told, so it must not hear of the change.
- */
-async function knownSettings(session: SettingsFile): Promise<Settings> {
-  try {
-    await readFile(session.file);
-  } catch (failure) {
-    if (errorCode(failure) !== "ENOENT")
-      throw new SettingsFileError(
-        "unreadable",
-        `${SESSION_SETTINGS} cannot be read, so it is not replaced: ${messageOf(failure)}`,
-        { cause: failure },
-      );
-  }
-  return session.read();
 }
 
 const setLanguage = route<SettingsRoutesContext>(
@@ -132,7 +112,9 @@ const setChromaKey = route<SettingsRoutesContext>("PUT", "/api/chromakey", async
     const lock = context.presentations?.manifestLock;
     if (lock === undefined) throw new Error("the manifest lock is not available in this build");
     await lock.all(async () => {
-      const previous = savedChromaKey(await knownSettings(session));
+      // A file that is there but cannot be read is refused before the engine hears of the change:
+      // its save would be refused, and the engine could be put back only to the defaults.
+      const previous = savedChromaKey(await session.readForUpdate());
       const next = applyChange(previous, change);
       await sendChromaKey(context, next);
       try {

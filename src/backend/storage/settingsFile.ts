@@ -82,6 +82,15 @@ export class SettingsFile implements SettingsFileContract {
     return result;
   }
 
+  /**
+   * The document as `read` gives it, but refused as `update` refuses a file that is there and
+   * cannot be read at all: for a caller that acts on what it read before it writes.
+   */
+  async readForUpdate(): Promise<Settings> {
+    this.#refuseUnreadable();
+    return this.#read();
+  }
+
   /** Writes the document as the whole file. */
   async replace(settings: Settings): Promise<void> {
     writeJsonAtomic(this.file, settings);

@@ -17,7 +17,7 @@ import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { MAX_RECORDING_NAME_LENGTH } from "../../../../shared/recordings/recordingLimits.ts";
 import { errorCode, isOutOfSpace, isRecord, messageOf } from "../../../../shared/runtime/values.ts";
 import { HttpError } from "../../answers/routeErrors.ts";
-import { withFilesShown } from "../shownPaths.ts";
+import { messageWithFilesNamed, withFilesShown } from "../shownPaths.ts";
 
 export const RECORDINGS_DIR = "registrazioni";
 export const MIGRATED_SENTINEL = ".migrated";
@@ -213,8 +213,7 @@ function rootRefusal(failure: unknown): unknown {
     new HttpError(status, `The recordings folder cannot be made: ${why}`, undefined, { cause: failure });
   if (isOutOfSpace(failure)) return refused(507, "not enough free disk space");
   if (code === "EEXIST") return refused(409, `a file is in the place of "${RECORDINGS_DIR}"`);
-  const named = isRecord(failure) && typeof failure.path === "string" ? [failure.path] : [];
-  return refused(500, withFilesShown(messageOf(failure), named));
+  return refused(500, messageWithFilesNamed(failure));
 }
 
 export class RecordingPaths {
