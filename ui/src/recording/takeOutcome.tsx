@@ -7,15 +7,21 @@ import type { RecordingStatus } from "./recordingRoutes.ts";
 import type { Phase } from "./recordingStore.ts";
 import { t } from "./words.ts";
 
-export function TakeOutcome({ status, phase }: { status: RecordingStatus; phase: Phase }) {
-  const lost = status.lost ?? [];
-  const incomplete = status.incomplete ?? [];
-  const markers = status.markers ?? [];
-  const dropped = status.audio_frames_dropped ?? 0;
+/** The lines for parts left out (their picture would not open) or short of sound; empty when none. */
+export function partLosses(take: Pick<RecordingStatus, "lost" | "incomplete">): string[] {
+  const lost = take.lost ?? [];
+  const incomplete = take.incomplete ?? [];
   const lines: string[] = [];
   if (lost.length > 0) lines.push(t("outcome.lost", { count: lost.length, parts: lost.join(", ") }));
   if (incomplete.length > 0)
     lines.push(t("outcome.incomplete", { count: incomplete.length, parts: incomplete.join(", ") }));
+  return lines;
+}
+
+export function TakeOutcome({ status, phase }: { status: RecordingStatus; phase: Phase }) {
+  const markers = status.markers ?? [];
+  const dropped = status.audio_frames_dropped ?? 0;
+  const lines = partLosses(status);
   if (dropped > 0 && phase !== "idle") lines.push(t("outcome.dropped", { count: dropped }));
   const error = status.error ?? null;
   if (error === null && lines.length === 0 && markers.length === 0) return null;

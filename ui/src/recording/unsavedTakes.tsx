@@ -11,21 +11,10 @@ import { Refusal } from "../refusals/refusal.tsx";
 import { useValue } from "../state.ts";
 import { addTake, takes } from "../takeList/takeList.ts";
 import { clockOf, nameOf } from "../takeList/text.ts";
-import { type RecoveredTake, recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
+import { recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
+import { partLosses } from "./takeOutcome.tsx";
 import { offeredOf, settled, unsaved } from "./unsavedStore.ts";
 import { t } from "./words.ts";
-
-/** What recovery says of the parts it left out or found short of sound; empty when nothing. */
-export function recoveryLosses(recovered: RecoveredTake): string[] {
-  const lost = recovered.lost ?? [];
-  const incomplete = recovered.incomplete ?? [];
-  return [
-    ...(lost.length > 0 ? [t("outcome.lost", { count: lost.length, parts: lost.join(", ") })] : []),
-    ...(incomplete.length > 0
-      ? [t("outcome.incomplete", { count: incomplete.length, parts: incomplete.join(", ") })]
-      : []),
-  ];
-}
 
 interface Losses {
   readonly name: string;
@@ -64,7 +53,7 @@ export function UnsavedTakes() {
       if (recover) {
         const recovered = await recordingRoutes.recover(take.folder);
         addTake(recovered.file);
-        const lines = recoveryLosses(recovered);
+        const lines = partLosses(recovered);
         setLosses(lines.length === 0 ? null : { name: nameOf(take.folder), lines });
       } else await recordingRoutes.discard(take.folder);
       settled(take.folder);
