@@ -61,7 +61,7 @@ export function plate(
 ): ElementNode {
   return typesetter.line({ ...type, upper: true }, content, {
     maxWidth: place.maxWidth - 36,
-    ...(place.anchor === undefined ? {} : { anchor: place.anchor }),
+    anchor: place.anchor,
     style: { background: place.background, padding: "12px 18px 2px 18px", flexShrink: 0, ...place.style },
   });
 }

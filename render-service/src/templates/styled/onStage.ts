@@ -130,16 +130,8 @@ export function middleOnStage(
   const width = typesetter.advance(type, kept);
   // The kerning of the last letter left out with the first one kept moves the kept letters in the
   // whole line, and neither part measured alone holds it.
-  const joint = (() => {
-    if (start === 0) return 0;
-    const before = content.slice(start - (isLow(content.charCodeAt(start - 1)) ? 2 : 1), start);
-    const first = content.slice(start, boundary(content, start + 1));
-    return (
-      typesetter.advance(type, before + first) -
-      typesetter.advance(type, before) -
-      typesetter.advance(type, first)
-    );
-  })();
+  const next = boundary(content, start + 1);
+  const joint = start === 0 ? 0 : added(start, next) - typesetter.advance(type, content.slice(start, next));
   return { part: kept, shift: left + joint + width / 2 - whole / 2, width };
 }
 

@@ -98,7 +98,7 @@ export class Typesetter {
   }
 
   width(type: TextType, content: string): number {
-    return Math.ceil(advanceWidth(this.faceOf(type), shown(type, content), (type.tracking ?? 0) * type.size));
+    return Math.ceil(this.advance(type, content));
   }
 
   /** The advance of the content in the type, unrounded. */
