@@ -313,3 +313,39 @@ test("the service's answer to a batch is not read into memory: a 200 that goes o
   assert.deepEqual(relay.bodies.at(-1)?.acknowledged, held, "the page counts as taken");
   assert.deepEqual(ours(), []);
 });
+
+test("a batch answered with a redirect is not taken for the service's 200: the page comes again", async (t) => {
+  const { ours, relay, deviceId, uuids } = await road(t, 2);
+  const held = uuids(ours());
+  // A network's sign-in page answers everything with a redirect to a page of its own.
+  const portal = createServer((request, response) => {
+    request.resume();
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end("<html>Sign in to the network</html>");
+  });
+  const redirecting = createServer((request, response) => {
+    request.resume();
+    response.writeHead(302, { location: `http://localhost:${(portal.address() as AddressInfo).port}/login` });
+    response.end();
+  });
+  for (const server of [portal, redirecting]) {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  }
+  const uploader = new PageTelemetryUploader({
+    api: relay.api,
+    target: { key: "test-key", endpoint: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}` },
+    distinctId: () => deviceId,
+  });
+  const round = await uploader.round();
+  assert.equal(round.failure?.reason, "upload_failed");
+  assert.deepEqual(uuids(ours()), held, "the outbox keeps the page");
+  const next = new PageTelemetryUploader({
+    api: relay.api,
+    target: { key: "test-key", endpoint: analytics.endpoint },
+    distinctId: () => deviceId,
+  });
+  assert.equal((await next.round()).failure, null);
+  for (const uuid of held) assert.equal(analytics.takes.get(uuid), 1, "taken by the service itself");
+  assert.deepEqual(ours(), []);
+});

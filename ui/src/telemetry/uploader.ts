@@ -186,6 +186,9 @@ export class PageTelemetryUploader {
         method: "POST",
         headers,
         body: JSON.stringify(body),
+        // Neither the backend nor the service redirects: a redirect is some other server's (a
+        // network's sign-in page), whose page at the end must not pass for the service's 200.
+        redirect: "manual",
         signal: AbortSignal.timeout(this.#timing.requestMs),
       });
     } catch {
