@@ -263,3 +263,89 @@ test("a sync that fails keeps what the service took for the next sync, and backs
   }
   assert.deepEqual(delays, [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 240_000, 240_000]);
 });
+
+/**
+ * An analytics service that takes each batch with a 200 and then sends an answer that goes on
+ * (up to 256 MiB), as fast as the client reads it; it counts what the client took of it.
+ */
+async function endlessAnswers(t: TestContext) {
+  const sent = { bytes: 0, batches: 0 };
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  const server = createServer((request, response) => {
+    void bodyOf(request).then(() => {
+      sent.batches += 1;
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write('{"status": 1');
+      const pour = (): void => {
+        while (sent.bytes < 256 * 1024 * 1024 && !response.destroyed) {
+          sent.bytes += piece.length;
+          if (!response.write(piece)) return void response.once("drain", pour);
+        }
+        response.end("}");
+      };
+      pour();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return { endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, sent };
+}
+
+test("the service's answer to a batch is not read into memory: a 200 that goes on is taken at its status", async (t) => {
+  const { ours, relay, deviceId, uuids } = await road(t, 2);
+  const held = uuids(ours());
+  const service = await endlessAnswers(t);
+  const uploader = new PageTelemetryUploader({
+    api: relay.api,
+    target: { key: "test-key", endpoint: service.endpoint },
+    distinctId: () => deviceId,
+    timing: { requestMs: 60_000 },
+  });
+  assert.deepEqual(await uploader.round(), { pages: 1, failure: null });
+  assert.equal(service.sent.batches, 1);
+  assert.ok(
+    service.sent.bytes < 32 * 1024 * 1024,
+    `only what the sockets hold went out, not ${service.sent.bytes} bytes`,
+  );
+  assert.deepEqual(relay.bodies.at(-1)?.acknowledged, held, "the page counts as taken");
+  assert.deepEqual(ours(), []);
+});
+
+test("a batch answered with a redirect is not taken for the service's 200: the page comes again", async (t) => {
+  const { ours, relay, deviceId, uuids } = await road(t, 2);
+  const held = uuids(ours());
+  // A network's sign-in page answers everything with a redirect to a page of its own.
+  const portal = createServer((request, response) => {
+    request.resume();
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end("<html>Sign in to the network</html>");
+  });
+  const redirecting = createServer((request, response) => {
+    request.resume();
+    response.writeHead(302, { location: `http://localhost:${(portal.address() as AddressInfo).port}/login` });
+    response.end();
+  });
+  for (const server of [portal, redirecting]) {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  }
+  const uploader = new PageTelemetryUploader({
+    api: relay.api,
+    target: { key: "test-key", endpoint: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}` },
+    distinctId: () => deviceId,
+  });
+  const round = await uploader.round();
+  assert.equal(round.failure?.reason, "upload_failed");
+  assert.deepEqual(uuids(ours()), held, "the outbox keeps the page");
+  const next = new PageTelemetryUploader({
+    api: relay.api,
+    target: { key: "test-key", endpoint: analytics.endpoint },
+    distinctId: () => deviceId,
+  });
+  assert.equal((await next.round()).failure, null);
+  for (const uuid of held) assert.equal(analytics.takes.get(uuid), 1, "taken by the service itself");
+  assert.deepEqual(ours(), []);
+});

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -7,11 +9,13 @@ import { pageCrashEvent } from "../../shared/telemetry/pageCrashEvent.ts";
 import { watchedLog } from "../babysitter/fixtures/watchedLog.ts";
 import type { CrashReportClient } from "./contract.ts";
 import {
+  type CrashReportSink,
   CrashReportSinkError,
   crashReportSinkOf,
   type SentReport,
   ShellCrashReporter,
 } from "./crashReporter.ts";
+import { envelopeSink } from "./envelopeSink.ts";
 
 function reporter(secrets: string[] = []) {
   const sent: SentReport[] = [];
@@ -222,4 +226,37 @@ test("reportPageEvent() hands the page's event to the running client as the page
   // The scope's own tags stay the shell's: the page's words for them are left out.
   assert.deepEqual(captured, [{ ...event, tags: { area: "takes", component: "ui" } }]);
   assert.deepEqual(sent, [], "nothing went to the sink");
+});
+
+test("a report goes only to the address its sink names: a collector or service that redirects is refused", async (t) => {
+  const elsewhere: string[] = [];
+  const other = createServer((request, response) => {
+    request.resume();
+    elsewhere.push(`${request.method} ${request.url}`);
+    response.end("{}");
+  });
+  const redirecting = createServer((request, response) => {
+    request.resume();
+    const { port } = other.address() as AddressInfo;
+    response.writeHead(307, { location: `http://localhost:${port}/taken${request.url}` });
+    response.end();
+  });
+  for (const server of [other, redirecting]) {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  }
+  const { port } = redirecting.address() as AddressInfo;
+  const sinks: [string, CrashReportSink | null][] = [
+    ["the loopback collector", crashReportSinkOf({ SORVU_CRASH_REPORT_SINK: `http://127.0.0.1:${port}/r` })],
+    ["the crash-report service", envelopeSink(`http://key@127.0.0.1:${port}/7`)],
+  ];
+  for (const [what, sink] of sinks) {
+    assert.ok(sink !== null);
+    await assert.rejects(
+      sink.send({ event_id: "r1", timestamp: new Date().toISOString(), level: "error", message: "m" }),
+      /answered 307/,
+      what,
+    );
+  }
+  assert.deepEqual(elsewhere, [], "nothing reached the address redirected to");
 });

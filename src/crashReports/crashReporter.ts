@@ -96,6 +96,8 @@ export function loopbackSink(url: URL): CrashReportSink {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify(report),
+        // The address was checked to be this machine's; a redirect would carry the report past it.
+        redirect: "manual",
         signal: AbortSignal.timeout(5000),
       });
       await answer.body?.cancel();

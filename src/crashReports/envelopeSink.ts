@@ -50,6 +50,8 @@ export function envelopeSink(dsn: string): CrashReportSink {
         method: "POST",
         headers: { "content-type": ENVELOPE_TYPE },
         body: reportEnvelope(report, dsn.trim()),
+        // A report holds the session's log: it goes to the address the DSN names and nowhere else.
+        redirect: "manual",
         signal: AbortSignal.timeout(ENVELOPE_POST_TIMEOUT_MS),
       });
       await answer.body?.cancel();

@@ -186,6 +186,9 @@ export class PageTelemetryUploader {
         method: "POST",
         headers,
         body: JSON.stringify(body),
+        // Neither the backend nor the service redirects: a redirect is some other server's (a
+        // network's sign-in page), whose page at the end must not pass for the service's 200.
+        redirect: "manual",
         signal: AbortSignal.timeout(this.#timing.requestMs),
       });
     } catch {
@@ -232,7 +235,9 @@ export class PageTelemetryUploader {
     );
     if (response === null)
       throw new UploadRoundError("upload_unreachable", "the analytics service did not answer");
-    await response.arrayBuffer().catch(() => undefined);
+    // Only the status counts: the answer's body is let go unread, so a service that sends more
+    // than its short JSON can never fill the page's memory or hold the round until the time-out.
+    await response.body?.cancel().catch(() => undefined);
     const uuids = events.map((event) => event.uuid);
     if (response.status === 200) this.#acknowledged = uuids;
     else if (response.status === 400) this.#refused = uuids;

@@ -695,3 +695,33 @@ test("a chunk's answer naming a range Drive cannot hold ends the upload as a pro
     assert.deepEqual([failed.code, failed.message], ["protocol", message], range);
   }
 });
+
+test("Drive saying an upload is finished before its last chunk ends it as a protocol failure, never as a file", async () => {
+  const early = {
+    id: "early",
+    webViewLink: "https://drive.example/early",
+    createdTime: "2026-01-01T00:00:00Z",
+  };
+  for (const skip of [0, 1]) {
+    google.clearFaults();
+    google.fault({ route: "put", status: 200, body: early, skip });
+    const puts = google.requestsOf("put").length;
+    const { file, failure: failed } = await upload(drive());
+    assert.equal(file, null, `answered 200 after chunk ${skip + 1}`);
+    assert.ok(failed instanceof CloudError);
+    assert.deepEqual(
+      [failed.code, failed.message],
+      ["protocol", "Google: Drive finished an upload before its last chunk"],
+    );
+    assert.ok(
+      putsSince(puts).length <= skip + 2,
+      "nothing is sent after the early answer but a chunk made ready",
+    );
+  }
+  // The last chunk's own 200 is the upload's end.
+  google.clearFaults();
+  google.fault({ route: "put", status: 200, body: early, skip: 2 });
+  const last = await upload(drive());
+  assert.equal(last.failure, null);
+  assert.equal(last.file?.id, "early");
+});

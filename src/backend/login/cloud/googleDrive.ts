@@ -387,6 +387,8 @@ export class GoogleDrive {
         let recovering = false;
         for (;;) {
           let answer: PutAnswer;
+          // How far the file is sent once this request is taken: a probe asks after the whole.
+          let reaches = total;
           try {
             if (recovering) {
               await drop();
@@ -397,6 +399,7 @@ export class GoogleDrive {
               // another offset.
               chunks.readAfter(offset, bytes);
               const following = offset + bytes.byteLength;
+              reaches = following;
               // Once this chunk's last byte is taken, the next one's PUT is made ready, to be sent
               // as soon as Drive answers this one with the offset it starts at: the pause between
               // chunks is then only Drive's answer and the time to send.
@@ -438,6 +441,10 @@ export class GoogleDrive {
             continue;
           }
           if (answer.done) {
+            // Drive holds what it was sent and no more: a file finished before its last chunk
+            // would be shared cut short, and found again by its hash as if it were whole.
+            if (reaches !== total)
+              throw CloudError.protocol("Drive finished an upload before its last chunk");
             yield { step: "uploading", sent: total, total };
             return answer.file;
           }

@@ -17,7 +17,7 @@ function nameOf(parsed: URL, method: string | undefined): string {
  * The response, or `CloudError`: "offline" when Google could not be reached, "throttled" for a
  * 429 (its body dropped), "provider_unavailable" for 500 and above. An abort of the init's
  * signal passes unchanged. Tokens travel only over TLS: a URL that is not https is refused as
- * "protocol" before anything is sent.
+ * "protocol" before anything is sent, and no redirect is followed.
  */
 export async function googleFetch(
   fetch: typeof globalThis.fetch,
@@ -29,7 +29,9 @@ export async function googleFetch(
   if (parsed.protocol !== "https:") throw CloudError.protocol(`${name} is not an https address`);
   let response: Response;
   try {
-    response = await fetch(url, init);
+    // A redirect is answered as it came: followed, it would carry the request's token or form
+    // past the https check above, to whatever address the answer names.
+    response = await fetch(url, { ...init, redirect: "manual" });
   } catch (failure) {
     if (init.signal.aborted) throw failure;
     throw new CloudError("offline", `${name} could not be reached`, { cause: failure });
