@@ -118,6 +118,24 @@ describe("bundle import on the stand-in engine", () => {
     );
   });
 
+  test("a bundle with no title, or one of blanks only, validates and imports as Untitled", async () => {
+    const cases: [unknown, string][] = [
+      [undefined, "Untitled"],
+      ["", "Untitled"],
+      [" \t\n\u00a0\u3000 ", "Untitled"],
+      ["  Trip  ", "Trip"],
+    ];
+    for (const [title, expected] of cases) {
+      const file = await bundle({ bundleVersion: 1 }, { ...manifest([]), title }, []);
+      const validation = await validateBundle(file);
+      assert.equal(validation.valid && validation.title.trim(), expected, JSON.stringify(title));
+      const made = await importBundle(file, null, tools);
+      assert.equal(made.title, expected, JSON.stringify(title));
+      // A blank title given with the import counts as none too.
+      assert.equal((await importBundle(file, "   ", tools)).title, expected, JSON.stringify(title));
+    }
+  });
+
   test("validation reasons for damaged bundles, oversized JSON refused before inflating", async () => {
     const text = join(root, "notes.txt");
     await writeFile(text, "just text, no archive at all");

@@ -203,7 +203,8 @@ async function parseBundle(reader: ZipReader, warn: (message: string) => void): 
     plans,
     validation: {
       valid: true,
-      title: typeof manifest.title === "string" ? manifest.title : "Untitled",
+      // A title of blanks is none: the presentation would be listed with no name to tell it by.
+      title: typeof manifest.title === "string" && manifest.title.trim() !== "" ? manifest.title : "Untitled",
       slideCount: scenes.length,
       resourceCount: references.size,
       totalSizeBytes: reader.entries.reduce((sum, entry) => sum + entry.size, 0),
