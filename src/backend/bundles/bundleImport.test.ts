@@ -244,6 +244,30 @@ describe("bundle import on the stand-in engine", () => {
     assert.ok(log.texts().includes("warn [bundles] Left out 1 tag(s) this studio does not have"));
   });
 
+  test("tags: an engine tag list that is no list refuses the import before any presentation is made", async () => {
+    const file = await bundle({ bundleVersion: 1 }, { ...manifest(), tagIds: ["t1"] }, resource());
+    const asked: string[] = [];
+    const manifests = tools.manifests;
+    const broken: ImportTools = {
+      ...tools,
+      manifests: {
+        save: (...args) => manifests.save(...args),
+        enrich: (...args) => manifests.enrich(...args),
+        request: async (action, fields, read) => {
+          asked.push(action);
+          return action === "LIST_TAGS"
+            ? { success: true, tags: 5 }
+            : manifests.request(action, fields, read);
+        },
+      },
+    };
+    await assert.rejects(importBundle(file, null, broken), {
+      name: "TagListError",
+      message: "LIST_TAGS answered tags 5",
+    });
+    assert.deepEqual(asked, ["LIST_TAGS"]);
+  });
+
   test("strict bundles refuse a climbing path; a folder without metadata is never published", async () => {
     const other = randomBytes(3000);
     const otherHash = hashBytes(other);
