@@ -215,7 +215,7 @@ export async function createBackendContext(services: ContextServices): Promise<B
         ...(diagnoseSaveFailures === undefined ? {} : { diagnoseSaveFailures }),
       },
     }),
-    exports: await bundlesSlice({ PendingExports: parts.pendingExports, exportsDir, log }),
+    exports: await bundlesSlice({ PendingExports: parts.pendingExports, exportsDir, storageRoot, log }),
     automation,
     routes: new RouteMatcher(services.routes),
     ui: await ServedUi.forLaunch({

@@ -31,6 +31,7 @@ export const SCOPE_LIBRARY = "library";
 export const CHUNK_SIZE = 2 * 1024 * 1024;
 export const PROGRESS_INTERVAL = 5 * 1024 * 1024;
 export const RESOURCE_REFERENCE_KEYS: readonly string[] = ["resource_hash", "resourceHash", "logoHash"];
+const LOGO_REFERENCE_KEY = "logoHash";
 export const LOCAL_SOURCE_FIELDS: readonly string[] = [
   "url",
   "monitor_device_id",
@@ -100,6 +101,43 @@ export function collectResourceReferences(value: unknown, into: Set<string> = ne
     }
   }
   return into;
+}
+
+/**
+ * The references only a "logoHash" names. Such a logo is drawn only while the brand lists it, so
+ * a layer whose logo picture was deleted from the library shows no logo and needs no file: the
+ * export leaves it out instead of failing on it.
+ */
+export function logoOnlyReferences(value: unknown): Set<string> {
+  const named = (into: Set<string>, logos: boolean) => {
+    const walk = (inner: unknown): void => {
+      if (Array.isArray(inner)) for (const item of inner) walk(item);
+      else if (isPlainRecord(inner)) {
+        for (const [key, item] of Object.entries(inner)) {
+          if (RESOURCE_REFERENCE_KEYS.includes(key)) {
+            if (typeof item === "string" && item !== "" && (key === LOGO_REFERENCE_KEY) === logos)
+              into.add(item);
+          } else walk(item);
+        }
+      }
+    };
+    walk(value);
+    return into;
+  };
+  const files = named(new Set(), false);
+  return new Set([...named(new Set(), true)].filter((reference) => !files.has(reference)));
+}
+
+/** Logo references to these resources become null, at any depth, in place. */
+export function dropLogoReferences(value: unknown, gone: ReadonlySet<string>): void {
+  if (Array.isArray(value)) for (const item of value) dropLogoReferences(item, gone);
+  else if (isPlainRecord(value)) {
+    for (const [key, inner] of Object.entries(value)) {
+      if (key === LOGO_REFERENCE_KEY) {
+        if (typeof inner === "string" && gone.has(inner)) value[key] = null;
+      } else if (!RESOURCE_REFERENCE_KEYS.includes(key)) dropLogoReferences(inner, gone);
+    }
+  }
 }
 
 /** Empty texts under reference keys become null, at any depth, in place. */
@@ -231,21 +269,32 @@ function aborted(signal: AbortSignal): void {
 interface Snapshot {
   readonly folder: string;
   readonly plan: ResourcePlan[];
+  /** The optional references whose folder was gone: packed without. */
+  readonly left: ReadonlySet<string>;
 }
 
-/** Copies every referenced folder into a private snapshot while holding all of them at once. */
+/**
+ * Copies every referenced folder into a private snapshot while holding all of them at once. A
+ * reference among `optional` whose folder is gone is left out; any other fails.
+ */
 export async function snapshotResources(
   store: ResourceStore,
   references: readonly string[],
   signal: AbortSignal,
+  optional: ReadonlySet<string> = new Set(),
 ): Promise<Snapshot> {
   const folder = join(store.cacheDir, `bundle-export-${randomUUID()}.tmp`);
   await mkdir(folder, { recursive: true });
+  const left = new Set<string>();
   try {
     const plan = await store.withResources(references, async () => {
       const plans: ResourcePlan[] = [];
       for (const identifier of references) {
         const source = await store.folderOf(identifier);
+        if (source === null && optional.has(identifier)) {
+          left.add(identifier);
+          continue;
+        }
         if (source === null) throw new Error(`Missing Presentation dependency: ${identifier}`);
         aborted(signal);
         let metadataBytes: Buffer | null = null;
@@ -284,7 +333,7 @@ export async function snapshotResources(
       }
       return plans;
     });
-    return { folder, plan };
+    return { folder, plan, left };
   } catch (error) {
     await rm(folder, { recursive: true, force: true });
     throw error;
@@ -311,8 +360,13 @@ export async function* exportPresentation(
   try {
     const presentation = await tools.manifests.read(pid);
     aborted(signal);
-    const references = [...collectResourceReferences(fullDump(presentation))].sort();
-    snapshot = await snapshotResources(tools.store, references, signal);
+    const dump = fullDump(presentation);
+    const references = [...collectResourceReferences(dump)].sort();
+    snapshot = await snapshotResources(tools.store, references, signal, logoOnlyReferences(dump));
+    if (snapshot.left.size > 0) {
+      const names = [...snapshot.left].map((reference) => reference.slice(0, 12)).join(", ");
+      tools.log.warn("bundles", `Export of ${pid} leaves out logos no longer in the library: ${names}`);
+    }
     const plan = snapshot.plan;
     const totalBytes = plan.reduce(
       (sum, resource) => sum + resource.files.reduce((n, file) => n + file.size, 0),
@@ -332,11 +386,9 @@ export async function* exportPresentation(
     await mkdir(dirname(outputPath), { recursive: true });
     writer = await ZipWriter.create(outputPath);
     await writer.addBytes("bundle.json", "stored", Buffer.from(JSON.stringify(meta, null, 2)));
-    await writer.addBytes(
-      "manifest.json",
-      "stored",
-      Buffer.from(JSON.stringify(portableManifest(presentation), null, 2)),
-    );
+    const manifest = portableManifest(presentation);
+    dropLogoReferences(manifest, snapshot.left);
+    await writer.addBytes("manifest.json", "stored", Buffer.from(JSON.stringify(manifest, null, 2)));
     let packed = 0;
     let reported = 0;
     const packing = (index: number, resource: ResourcePlan): BundleExportEvent => {

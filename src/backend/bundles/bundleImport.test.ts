@@ -118,6 +118,24 @@ describe("bundle import on the stand-in engine", () => {
     );
   });
 
+  test("a bundle with no title, or one of blanks only, validates and imports as Untitled", async () => {
+    const cases: [unknown, string][] = [
+      [undefined, "Untitled"],
+      ["", "Untitled"],
+      [" \t\n\u00a0\u3000 ", "Untitled"],
+      ["  Trip  ", "Trip"],
+    ];
+    for (const [title, expected] of cases) {
+      const file = await bundle({ bundleVersion: 1 }, { ...manifest([]), title }, []);
+      const validation = await validateBundle(file);
+      assert.equal(validation.valid && validation.title.trim(), expected, JSON.stringify(title));
+      const made = await importBundle(file, null, tools);
+      assert.equal(made.title, expected, JSON.stringify(title));
+      // A blank title given with the import counts as none too.
+      assert.equal((await importBundle(file, "   ", tools)).title, expected, JSON.stringify(title));
+    }
+  });
+
   test("validation reasons for damaged bundles, oversized JSON refused before inflating", async () => {
     const text = join(root, "notes.txt");
     await writeFile(text, "just text, no archive at all");
@@ -224,6 +242,30 @@ describe("bundle import on the stand-in engine", () => {
       assert.equal(answer?.status, 200, what);
     }
     assert.ok(log.texts().includes("warn [bundles] Left out 1 tag(s) this studio does not have"));
+  });
+
+  test("tags: an engine tag list that is no list refuses the import before any presentation is made", async () => {
+    const file = await bundle({ bundleVersion: 1 }, { ...manifest(), tagIds: ["t1"] }, resource());
+    const asked: string[] = [];
+    const manifests = tools.manifests;
+    const broken: ImportTools = {
+      ...tools,
+      manifests: {
+        save: (...args) => manifests.save(...args),
+        enrich: (...args) => manifests.enrich(...args),
+        request: async (action, fields, read) => {
+          asked.push(action);
+          return action === "LIST_TAGS"
+            ? { success: true, tags: 5 }
+            : manifests.request(action, fields, read);
+        },
+      },
+    };
+    await assert.rejects(importBundle(file, null, broken), {
+      name: "TagListError",
+      message: "LIST_TAGS answered tags 5",
+    });
+    assert.deepEqual(asked, ["LIST_TAGS"]);
   });
 
   test("strict bundles refuse a climbing path; a folder without metadata is never published", async () => {

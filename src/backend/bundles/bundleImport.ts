@@ -13,6 +13,7 @@ import { type Presentation, parsePresentation } from "../presentations/presentat
 import { pageClips, retainedPdf, verifyClips } from "../storage/resourceFiles.ts";
 import { hashFile, isResourceHash } from "../storage/resourceIds.ts";
 import { BadZipError, ZipReader } from "../storage/zipReader.ts";
+import { studioTagIds } from "../tags/studioTags.ts";
 import {
   bareAppVersion,
   collectResourceReferences,
@@ -203,7 +204,8 @@ async function parseBundle(reader: ZipReader, warn: (message: string) => void): 
     plans,
     validation: {
       valid: true,
-      title: typeof manifest.title === "string" ? manifest.title : "Untitled",
+      // A title of blanks is none: the presentation would be listed with no name to tell it by.
+      title: typeof manifest.title === "string" && manifest.title.trim() !== "" ? manifest.title : "Untitled",
       slideCount: scenes.length,
       resourceCount: references.size,
       totalSizeBytes: reader.entries.reduce((sum, entry) => sum + entry.size, 0),
@@ -466,11 +468,7 @@ async function validateExtracted(
  */
 async function knownTagIds(tagIds: readonly string[], tools: ImportTools): Promise<string[]> {
   if (tagIds.length === 0) return [];
-  const reply = await tools.manifests.request("LIST_TAGS");
-  if (!Array.isArray(reply.tags)) throw new Error(`LIST_TAGS answered tags ${JSON.stringify(reply.tags)}`);
-  const known = new Set(
-    reply.tags.flatMap((tag: unknown) => (isPlainRecord(tag) && typeof tag.id === "string" ? [tag.id] : [])),
-  );
+  const known = await studioTagIds(tools.manifests);
   const kept = tagIds.filter((id) => known.has(id));
   if (kept.length < tagIds.length)
     tools.log.warn("bundles", `Left out ${tagIds.length - kept.length} tag(s) this studio does not have`);

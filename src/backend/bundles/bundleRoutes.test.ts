@@ -179,7 +179,7 @@ describe("bundle export routes on the stand-in engine", () => {
     }
   });
 
-  async function createWithLayer(hash: string): Promise<string> {
+  async function createWithLayer(hash: string, others: Record<string, unknown>[] = []): Promise<string> {
     const created = (await command(enginePort, { action: "CREATE_PRESENTATION", title: "Bundle" })) as {
       presentation: Record<string, unknown> & { id: string };
     };
@@ -194,9 +194,88 @@ describe("bundle export routes on the stand-in engine", () => {
       action: "SAVE_PRESENTATION",
       presentation: {
         ...created.presentation,
-        slides: [{ id: "s1", template: "template1", layers: [layer], meta: {} }],
+        slides: [{ id: "s1", template: "template1", layers: [layer, ...others], meta: {} }],
       },
     });
     return created.presentation.id;
   }
+
+  /** A picture stored in the library, by its identifier. */
+  async function stored(name: string): Promise<string> {
+    const picture = randomBytes(2048);
+    const hash = hashBytes(picture);
+    await mkdir(join(root, "Resources", hash), { recursive: true });
+    await writeFile(join(root, "Resources", hash, "content.png"), picture);
+    await writeFile(join(root, "Resources", hash, "metadata.json"), JSON.stringify({ original_name: name }));
+    return hash;
+  }
+
+  const logoLayer = (logoHash: string) => ({
+    layer_id: "logo_1",
+    source: "generated",
+    kind: "logo",
+    content: { logoHash },
+    spec: { size: "medium" },
+  });
+  const brandedBar = (logoHash: string) => ({
+    layer_id: "bar_1",
+    source: "generated",
+    kind: "lowerThird",
+    content: { variant: "both", name: "Ada", title: "Host", logoHash, customBranding: true },
+    spec: {},
+  });
+
+  test("a logo deleted from the library is left out of the bundle; a picture still kept is packed", async () => {
+    const video = await stored("talk.mp4");
+    const kept = await stored("kept-logo.png");
+    const gone = hashBytes(randomBytes(64));
+    const pid = await createWithLayer(video, [
+      logoLayer(gone),
+      { ...brandedBar(kept), layer_id: "bar_2" },
+      brandedBar(gone),
+    ]);
+    const seen = await events(`/api/presentations/${pid}/export/stream`);
+    const ready = seen.at(-1) as { step: string; outputPath: string };
+    assert.equal(ready.step, "ready", JSON.stringify(seen.at(-1)));
+    assert.equal((seen[0] as { resourceCount: number }).resourceCount, 2);
+    const listing = (await run("unzip", ["-Z1", ready.outputPath])).stdout.trim().split("\n");
+    assert.deepEqual(
+      listing.filter((name) => name.startsWith("resources/")).sort(),
+      [
+        `resources/${kept}/content.png`,
+        `resources/${kept}/metadata.json`,
+        `resources/${video}/content.png`,
+        `resources/${video}/metadata.json`,
+      ].sort(),
+    );
+    const manifest = JSON.parse((await run("unzip", ["-p", ready.outputPath, "manifest.json"])).stdout) as {
+      slides: { layers: { layer_id: string; content?: { logoHash?: unknown } }[] }[];
+    };
+    const logoOf = (id: string) =>
+      manifest.slides[0]?.layers.find((layer) => layer.layer_id === id)?.content?.logoHash;
+    assert.deepEqual([logoOf("logo_1"), logoOf("bar_1"), logoOf("bar_2")], [null, null, kept]);
+    assert.ok(
+      log
+        .texts()
+        .includes(
+          `warn [bundles] Export of ${pid} leaves out logos no longer in the library: ${gone.slice(0, 12)}`,
+        ),
+    );
+    // The presentation itself keeps the logo, for the library's undo to bring back.
+    const own = (await command(enginePort, { action: "GET_PRESENTATION", pid })) as {
+      presentation: { slides: { layers: { layer_id: string; content?: { logoHash?: unknown } }[] }[] };
+    };
+    const layers = own.presentation.slides[0]?.layers ?? [];
+    assert.deepEqual(
+      layers.filter((layer) => layer.content !== undefined).map((layer) => layer.content?.logoHash),
+      [gone, kept, gone],
+    );
+  });
+
+  test("a picture a layer shows that is gone still fails the export, even when a logo names it too", async () => {
+    const gone = hashBytes(randomBytes(64));
+    const pid = await createWithLayer(gone, [logoLayer(gone)]);
+    const failed = (await events(`/api/presentations/${pid}/export/stream`)).at(-1);
+    assert.deepEqual(failed, { step: "error", error: `Missing Presentation dependency: ${gone}` });
+  });
 });

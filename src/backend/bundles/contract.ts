@@ -19,10 +19,10 @@ export interface PendingExports {
   sweep(): Promise<void>;
 }
 
-/** The folder of pending exports defaults to "sorvu-exports" in the system's temporary folder. */
-export type PendingExportsConstructor = new (log: ProcessLog, folder?: string) => PendingExports;
+/** The pending exports in their folder, a private one of this studio's storage root. */
+export type PendingExportsConstructor = new (log: ProcessLog, folder: string) => PendingExports;
 
-/** The folder name of pending exports under the system's temporary folder. */
+/** The folder name of pending exports under the storage root's "cache". */
 export const PENDING_EXPORTS_FOLDER = "sorvu-exports";
 
 /** The presentation bundle routes. */

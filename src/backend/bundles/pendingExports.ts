@@ -4,12 +4,11 @@
 // dialog closes, so a slow choice of folder cannot lose the export.
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { BUNDLE_EXTENSION } from "./bundleExport.ts";
-import { PENDING_EXPORTS_FOLDER, type PendingExports as PendingExportsContract } from "./contract.ts";
+import type { PendingExports as PendingExportsContract } from "./contract.ts";
 
 export const TTL_MS = 600_000;
 const SWEEP_EVERY_MS = TTL_MS / 2;
@@ -34,11 +33,7 @@ export class PendingExports implements PendingExportsContract {
   /** File name → when its last holder let go. */
   readonly #released = new Map<string, number>();
 
-  constructor(
-    log: ProcessLog,
-    folder: string = join(tmpdir(), PENDING_EXPORTS_FOLDER),
-    now: () => number = Date.now,
-  ) {
+  constructor(log: ProcessLog, folder: string, now: () => number = Date.now) {
     this.#log = log;
     this.folder = folder;
     this.#now = now;

@@ -1,1 +1,10 @@
-export { DEFAULT_COLOR, type Tag, tagRoutes, toTag } from "./routes.ts";
+export { tagRoutes } from "./routes.ts";
+export {
+  DEFAULT_COLOR,
+  studioTagIds,
+  studioTags,
+  type Tag,
+  TagListError,
+  type TagSource,
+  toTag,
+} from "./studioTags.ts";

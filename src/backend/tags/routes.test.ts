@@ -6,7 +6,8 @@ import type { Route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
 import type { Presentations } from "../presentations/presentations.ts";
-import { type TagRoutesContext, tagRoutes, toTag } from "./routes.ts";
+import { type TagRoutesContext, tagRoutes } from "./routes.ts";
+import { toTag } from "./studioTags.ts";
 
 const log = recordingLog();
 const cleanups: (() => Promise<void>)[] = [];
@@ -145,6 +146,79 @@ test("a tag deleted while it is being given to a presentation is never left on i
   assert.deepEqual(deleted, { success: true, usageCount: 1 });
   const stored = await presentations.manifests.request("GET_PRESENTATION", { pid });
   assert.deepEqual((stored.presentation as { tagIds: unknown }).tagIds, []);
+});
+
+test("a name another tag shows is refused on create and rename; its own name, a colour, another case pass", async () => {
+  const work = String((await call("POST", "/api/tags", {}, { name: "Work" })).id);
+  const cafe = String((await call("POST", "/api/tags", {}, { name: "Caf\u00e9" })).id);
+  // name asked for, the tag renamed to it (the other one holds it), the refusal
+  const refusals: [string, string, string][] = [
+    ["Work", cafe, 'A tag named "Work" already exists'],
+    ["  Work\t", cafe, 'A tag named "Work" already exists'],
+    ["Cafe\u0301", work, 'A tag named "Caf\u00e9" already exists'],
+  ];
+  for (const [name, renamed, detail] of refusals) {
+    const created = await refusal(call("POST", "/api/tags", {}, { name }));
+    assert.deepEqual([created.status, created.detail], [409, detail], JSON.stringify(name));
+    const rename = await refusal(call("PUT", "/api/tags/{tag_id}", { tag_id: renamed }, { name }));
+    assert.deepEqual([rename.status, rename.detail], [409, detail], JSON.stringify(name));
+  }
+  assert.deepEqual(
+    await call("PUT", "/api/tags/{tag_id}", { tag_id: work }, { name: "Work", color: "#123456" }),
+    {
+      success: true,
+    },
+  );
+  assert.deepEqual(
+    await call("PUT", "/api/tags/{tag_id}", { tag_id: cafe }, { name: null, color: "#654321" }),
+    {
+      success: true,
+    },
+  );
+  const lower = String((await call("POST", "/api/tags", {}, { name: "work" })).id);
+  const named = (await call("GET", "/api/tags")).filter((tag) =>
+    [work, cafe, lower].includes(String(tag.id)),
+  );
+  assert.deepEqual(
+    named.map((tag) => [tag.name, tag.color]),
+    [
+      ["Work", "#123456"],
+      ["Caf\u00e9", "#654321"],
+      ["work", "#10B981"],
+    ],
+  );
+});
+
+test("two tags of one name asked for at once: one is made, the other refused", async () => {
+  const asked = await Promise.allSettled([
+    call("POST", "/api/tags", {}, { name: "Twice" }),
+    call("POST", "/api/tags", {}, { name: "Twice" }),
+  ]);
+  assert.deepEqual(asked.map((each) => each.status).sort(), ["fulfilled", "rejected"]);
+  const refused = asked.find((each) => each.status === "rejected") as PromiseRejectedResult;
+  assert.equal((refused.reason as HttpError).status, 409);
+  assert.equal((await call("GET", "/api/tags")).filter((tag) => tag.name === "Twice").length, 1);
+});
+
+test("a tag list the engine answers as no list: the listing fails, a presentation's tags count it as none", async () => {
+  const manifests = presentations.manifests;
+  const request: typeof manifests.request = async (action, fields, read) =>
+    action === "LIST_TAGS" ? { success: true, tags: 5 } : manifests.request(action, fields, read);
+  const through: TagRoutesContext = {
+    presentations: Object.assign(Object.create(presentations) as Presentations, {
+      manifests: new Proxy(manifests, {
+        get: (target, key) => (key === "request" ? request : Reflect.get(target, key, target)),
+      }),
+    }),
+  };
+  await assert.rejects(call("GET", "/api/tags", {}, undefined, through), {
+    name: "TagListError",
+    message: "LIST_TAGS answered tags 5",
+  });
+  const refused = await refusal(
+    call("PUT", "/api/presentations/{pid}/tags", { pid: "x" }, { tagIds: ["a"] }, through),
+  );
+  assert.deepEqual([refused.status, refused.detail], [404, "Tag a not found"]);
 });
 
 test("toTag keeps four keys and refuses what is not a tag", () => {

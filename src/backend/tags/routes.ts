@@ -1,6 +1,5 @@
 // The tag routes: the page's tag edits relayed to the engine, which keeps the tags with the
 // presentations, and what it answers checked before it reaches the page.
-import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
@@ -16,35 +15,11 @@ import {
   validationFailed,
 } from "../http/validation.ts";
 import type { Presentations } from "../presentations/contract.ts";
-
-export const DEFAULT_COLOR = "#10B981";
-
-export interface Tag {
-  readonly id: string;
-  readonly name: string;
-  readonly color: string;
-  readonly createdAt: number;
-}
+import { DEFAULT_COLOR, shownTagName, studioTagIds, studioTags, TagListError, toTag } from "./studioTags.ts";
 
 /** What the tag routes read of the backend context. */
 export interface TagRoutesContext {
   readonly presentations?: Presentations;
-}
-
-/** The engine's tag as the page gets it; anything else is an unexpected failure. */
-export function toTag(value: unknown): Tag {
-  if (!isPlainRecord(value))
-    throw new Error(`the engine answered a tag that is not an object: ${JSON.stringify(value)}`);
-  const { id, name, color, createdAt } = value;
-  if (
-    typeof id !== "string" ||
-    typeof name !== "string" ||
-    (color !== undefined && color !== null && typeof color !== "string") ||
-    typeof createdAt !== "number" ||
-    !Number.isFinite(createdAt)
-  )
-    throw new Error(`the engine answered a malformed tag: ${JSON.stringify(value)}`);
-  return { id, name, color: typeof color === "string" ? color : DEFAULT_COLOR, createdAt };
 }
 
 /** A list of strings: one issue for a value that is no list, else one per item that is no string. */
@@ -69,30 +44,59 @@ const text: FieldCheck<string> = (input, loc) => strictString(input, loc);
 
 /**
  * Refuses a tag id that names no tag, as the other tag routes do: stored, it would count as a
- * tag of the presentation that no list shows and no deletion ever takes away.
+ * tag of the presentation that no list shows and no deletion ever takes away. An engine list
+ * that is no list counts as no tags.
  */
 async function requireKnownTags(context: TagRoutesContext, tagIds: readonly string[]): Promise<void> {
   if (tagIds.length === 0) return;
-  const reply = await manifests(context).request("LIST_TAGS");
-  const tags = Array.isArray(reply.tags) ? reply.tags.map(toTag) : [];
-  const known = new Set(tags.map((tag) => tag.id));
+  let known: ReadonlySet<string>;
+  try {
+    known = await studioTagIds(manifests(context));
+  } catch (failure) {
+    if (!(failure instanceof TagListError)) throw failure;
+    known = new Set();
+  }
   const unknown = tagIds.find((id) => !known.has(id));
   if (unknown !== undefined) throw new HttpError(404, `Tag ${unknown} not found`);
 }
 
+/** Name edits one after the other per studio, so two of one name cannot both pass the check. */
+const nameEdits = new WeakMap<object, Promise<unknown>>();
+
+function oneNameEditAtATime<T>(store: object, work: () => Promise<T>): Promise<T> {
+  const run = (nameEdits.get(store) ?? Promise.resolve()).then(work, work);
+  nameEdits.set(
+    store,
+    run.catch(() => undefined),
+  );
+  return run;
+}
+
+/**
+ * Refuses a name that another tag of the studio already shows: every list and checkbox names a
+ * tag by its name alone, so two of one name could not be told apart.
+ */
+async function requireFreeName(context: TagRoutesContext, name: string, ownId: string | null): Promise<void> {
+  const shown = shownTagName(name);
+  const taken = (await studioTags(manifests(context))).find(
+    (tag) => tag.id !== ownId && shownTagName(tag.name) === shown,
+  );
+  if (taken !== undefined) throw new HttpError(409, `A tag named "${shown}" already exists`);
+}
+
 export const tagRoutes: readonly Route<TagRoutesContext>[] = [
-  route("GET", "/api/tags", async (_input, context) => {
-    const reply = await manifests(context).request("LIST_TAGS");
-    const tags = reply.tags ?? [];
-    if (!Array.isArray(tags)) throw new Error(`LIST_TAGS answered tags ${JSON.stringify(tags)}`);
-    return jsonResponse(tags.map(toTag));
-  }),
+  route("GET", "/api/tags", async (_input, context) => jsonResponse(await studioTags(manifests(context)))),
   route("POST", "/api/tags", async (input, context) => {
     const fields = new ModelFields(await readJsonObject(input.request));
     const name = fields.required("name", text);
     const color = fields.optional("color", DEFAULT_COLOR, text);
     fields.done();
-    const reply = await manifests(context).request("CREATE_TAG", { name, color });
+    const store = manifests(context);
+    const reply = await oneNameEditAtATime(store, async () => {
+      // Set once `done` has passed.
+      await requireFreeName(context, name ?? "", null);
+      return store.request("CREATE_TAG", { name, color });
+    });
     if (reply.tag === undefined || reply.tag === null)
       throw new HttpError(500, "Failed to create tag - no data returned");
     return jsonResponse(toTag(reply.tag));
@@ -102,11 +106,19 @@ export const tagRoutes: readonly Route<TagRoutesContext>[] = [
     const name = fields.optional("name", null, nullableString());
     const color = fields.optional("color", null, nullableString());
     fields.done();
-    await manifests(context).request("UPDATE_TAG", {
-      id: input.params.tag_id,
-      ...(name === null ? {} : { name }),
-      ...(color === null ? {} : { color }),
-    });
+    const store = manifests(context);
+    const update = () =>
+      store.request("UPDATE_TAG", {
+        id: input.params.tag_id,
+        ...(name === null ? {} : { name }),
+        ...(color === null ? {} : { color }),
+      });
+    if (name === null) await update();
+    else
+      await oneNameEditAtATime(store, async () => {
+        await requireFreeName(context, name, input.params.tag_id ?? null);
+        return update();
+      });
     return jsonResponse({ success: true });
   }),
   route("GET", "/api/tags/{tag_id}/usage", async (input, context) => {
