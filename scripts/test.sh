@@ -50,7 +50,7 @@ if ((${#heavy[@]})); then
   pass heavy "${HEAVY_TEST_CONCURRENCY:-4}" "$@" "${heavy[@]}" || status=$?
 fi
 
-mapfile -t left < <(find "$run_tmp" -mindepth 1 -maxdepth 1 ! -name 'tsx-*' ! \( -name sorvu-exports -empty \) -printf '%f\n' | sort)
+mapfile -t left < <(find "$run_tmp" -mindepth 1 -maxdepth 1 ! -name 'tsx-*' -printf '%f\n' | sort)
 if ((${#left[@]})); then
   echo "test: ${#left[@]} entries were left in the temporary folder:" >&2
   printf '  %s\n' "${left[@]:0:50}" >&2
