@@ -3,11 +3,13 @@
 // themselves, after it was fitted into a box turned to match.
 
 import {
+  declaredSize,
   encodePng,
   exifTranspose,
   firstWebpFrame,
   imageMetadata,
   jpegFrame,
+  pixelCeilingCause,
   type Raster,
   raster,
   tiffCompression,
@@ -165,6 +167,10 @@ export async function decodeFirstFrame(
   box?: Box,
   bytes?: Uint8Array,
 ): Promise<Raster> {
+  // A decoder sets aside the whole declared canvas before it reads a pixel, so the size a
+  // header claims is the one to refuse; a fitting box does not lower what is decoded.
+  const tooLarge = bytes === undefined ? null : pixelCeilingCause(declaredSize(bytes));
+  if (tooLarge !== null) throw new ImageConversionError(`Not a readable image: ${tooLarge}`);
   const blackTiff = bytes === undefined ? null : blackTiffCoding(bytes);
   if (blackTiff !== null) {
     throw new ImageConversionError(`Not a readable image: ${UNDECODED_CODING}`, {

@@ -11,6 +11,7 @@ import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
 import { countingRegistry } from "../../../test/fixtures/tools/registry.ts";
 import { childEnv } from "../../../test/support/childEnv.ts";
 import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
+import { CANVAS_HEADS, jpegHead } from "../imaging/fixtures/canvasHeads.ts";
 import { decodePng, encodePng, imageMetadata, PngThreads, raster } from "../imaging/index.ts";
 import { chunk } from "../imaging/png.ts";
 import { PNG_SIGNATURE } from "../imaging/pngIntegrity.ts";
@@ -185,6 +186,36 @@ test("refusals: no picture format, and a PNG over 64 million pixels before it is
   });
 });
 
+test("a picture declaring a canvas over 64 million pixels is refused before a decoder starts", async (t) => {
+  const folder = await tempFolder(t);
+  const { processes, runs } = countingRegistry(t);
+  const pngThreads = new PngThreads(() => workers.files.pngWorker, { clock: systemClock });
+  t.after(() => pngThreads.close());
+  const tools: PictureTools = {
+    images: { ffmpeg: async () => SYSTEM_FFMPEG, env: childEnv(), processes, timeoutMs: 60_000 },
+    pngThreads,
+  };
+  for (const [kind, head] of Object.entries(CANVAS_HEADS)) {
+    const bytes = head(16000, 16000);
+    const file = join(folder, "huge.mp4");
+    await writeFile(file, bytes);
+    await assert.rejects(
+      storedPicture(file, tools),
+      {
+        name: "ImageConversionError",
+        message: "Not a readable image: a 16000x16000 picture has more than 64000000 pixels",
+      },
+      kind,
+    );
+    await assert.rejects(
+      imageToPng({ file, bytes }, tools.images, 2048),
+      { message: /a 16000x16000 picture has more than 64000000 pixels/ },
+      kind,
+    );
+  }
+  assert.deepEqual(runs, []);
+});
+
 test("pictureToShrink offers oversized PNGs within the pixel limit and upright colour JPEGs", async (t) => {
   const folder = await tempFolder(t);
   assert.equal(pictureToShrink(pngHead(2560, 2560)), null);
@@ -194,6 +225,8 @@ test("pictureToShrink offers oversized PNGs within the pixel limit and upright c
   assert.deepEqual(pictureToShrink(await readFile(big)), { format: "jpeg", width: 3000, height: 2000 });
   await exec("exiftool", ["-q", "-overwrite_original", "-Orientation#=6", big]);
   assert.equal(pictureToShrink(await readFile(big)), null);
+  // Over the pixel ceiling a JPEG stays as it is rather than be decoded whole to shrink it.
+  assert.equal(pictureToShrink(jpegHead(16000, 16000)), null);
 });
 
 test("shrinkPicture fits a JPEG with ffmpeg and a PNG on the PNG threads into 2560", async (t) => {
