@@ -314,6 +314,29 @@ test("refusals reach the user as they are: HDR, text named as a video, no workin
   assert.equal(await converter.engineIncompatibility(mpeg4), "codec is mpeg4, not h264");
 });
 
+test("a picture named as a video is refused as the picture it is, not made a one-frame video", async (t) => {
+  const folder = await tempFolder(t);
+  const { converter } = harness(t);
+  for (const [kind, ext] of [
+    ["PNG", "png"],
+    ["JPEG", "jpg"],
+  ] as const) {
+    // Spooled as uploads are, under a name that tells nothing of what the file holds.
+    const picture = join(folder, `upload-${ext}.tmp`);
+    await promisify(execFile)(SYSTEM_FFMPEG, [
+      ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240", "-frames:v", "1"],
+      ...["-f", "image2", "-c:v", ext === "png" ? "png" : "mjpeg", picture],
+    ]);
+    const output = join(folder, `${ext}.out.mp4`);
+    await assert.rejects(converter.normalizeForEngine(picture, output, { displayName: "holiday.mp4" }), {
+      name: "VideoConversionError",
+      message: `holiday.mp4 is a ${kind} picture, not a video. Give it its picture's extension and upload it again to add it as a picture.`,
+    });
+    await assert.rejects(access(output));
+    assert.match(String(await converter.engineIncompatibility(picture)), new RegExp(`is a ${kind} picture`));
+  }
+});
+
 test("a conversion past its limit is killed and leaves no output", async (t) => {
   const { converter, observations } = harness(t, { timeoutMs: 1000 });
   const output = join(await tempFolder(t), "out.mp4");

@@ -45,9 +45,28 @@ export function formatRate(fps: number): string {
 
 const shown = (value: string) => (value === "" ? "unknown" : value);
 
-/** Refuses what no conversion here can repair: HDR, transparency, audio without a decoder. */
+/**
+ * The kind of still picture a file holds when ffprobe read it with one of its single-picture
+ * readers ("png_pipe", "jpeg_pipe", "image2"), else null. Converted, such a file would become a
+ * video of one frame, 40 ms long.
+ */
+export function stillPictureKind(container: string): string | null {
+  const names = container.split(",");
+  if (names.includes("image2")) return "";
+  const pipe = names.find((name) => name.endsWith("_pipe"));
+  return pipe === undefined ? null : pipe.slice(0, -"_pipe".length).toUpperCase();
+}
+
+/** Refuses what no conversion here can repair: a still picture, HDR, transparency, audio without a decoder. */
 export function rejectUnfixable(probe: VideoProbe, name: string): void {
   const { video, audio } = probe;
+  const picture = stillPictureKind(probe.container);
+  if (picture !== null) {
+    const kind = picture === "" ? "a picture" : `a ${picture} picture`;
+    throw new VideoConversionError(
+      `${name} is ${kind}, not a video. Give it its picture's extension and upload it again to add it as a picture.`,
+    );
+  }
   if (HDR_TRANSFERS.includes(video.colorTransfer)) {
     throw new VideoConversionError(
       `${name} is HDR video (${video.colorTransfer}), which Sorvu cannot play. Export it as SDR (Rec. 709) and upload it again.`,
