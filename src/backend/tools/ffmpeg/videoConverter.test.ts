@@ -288,6 +288,15 @@ test("refusals reach the user as they are: HDR, text named as a video, no workin
       return true;
     },
   );
+  // A recording cut off before its index: ffmpeg tags the line with its reader and an address.
+  const cut = join(folder, "upload-cut.tmp");
+  await writeFile(cut, Buffer.from("000000186674797069736f6d0000020069736f6d6d703431", "hex"));
+  await assert.rejects(
+    converter.normalizeForEngine(cut, join(folder, "v.mp4"), { displayName: "talk.mp4" }),
+    {
+      message: "talk.mp4 could not be read as a video: moov atom not found",
+    },
+  );
   const broken = harness(t, { ffmpeg: FIXTURE_TOOLS.encodesFail });
   const mpeg4 = await makeClip(join(folder, "old.mp4"), {
     seconds: 1,
@@ -305,7 +314,13 @@ test("refusals reach the user as they are: HDR, text named as a video, no workin
   await broken.converter.performanceSettled();
   assert.deepEqual(
     [...observations, ...broken.observations].map((o) => o.dimensions?.reason),
-    ["inspection_failure", "inspection_failure", "inspection_failure", "preparation_failure"],
+    [
+      "inspection_failure",
+      "inspection_failure",
+      "inspection_failure",
+      "inspection_failure",
+      "preparation_failure",
+    ],
   );
   assert.equal(
     await converter.engineIncompatibility(notes),
