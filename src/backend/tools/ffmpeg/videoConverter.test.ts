@@ -224,7 +224,7 @@ test("a clip turned by metadata comes out upright with no rotation left", async 
   assert.equal(JSON.stringify(video?.side_data_list ?? []).includes("rotation"), false);
 });
 
-test("a clip that states its primaries but not its transfer or matrix is converted to BT.709", async (t) => {
+test("a clip that states its primaries but not a transfer or matrix the conversion reads is converted to BT.709", async (t) => {
   const { converter } = harness(t);
   const folder = await tempFolder(t);
   // The colour tags each clip carries; ffprobe leaves out those it does not state.
@@ -233,6 +233,12 @@ test("a clip that states its primaries but not its transfer or matrix is convert
     ["PAL primaries and matrix, no transfer", ["-color_primaries", "bt470bg", "-colorspace", "bt470bg"]],
     ["primaries and transfer, no matrix", ["-color_primaries", "smpte170m", "-color_trc", "smpte170m"]],
     ["all three", ["-color_primaries", "smpte170m", "-color_trc", "smpte170m", "-colorspace", "smpte170m"]],
+    // Tags the colour conversion cannot read are taken as unstated ones.
+    ...["log100", "log316", "bt1361e", "smpte428"].map((trc): [string, string[]] => [
+      `a ${trc} transfer`,
+      ["-color_primaries", "smpte170m", "-color_trc", trc, "-colorspace", "smpte170m"],
+    ]),
+    ["an ICtCp matrix", ["-color_primaries", "smpte170m", "-color_trc", "smpte170m", "-colorspace", "ictcp"]],
   ];
   for (const [what, tags] of cases) {
     const name = what.replaceAll(" ", "-").replaceAll(",", "");
