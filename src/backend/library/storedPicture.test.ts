@@ -12,7 +12,7 @@ import { countingRegistry } from "../../../test/fixtures/tools/registry.ts";
 import { childEnv } from "../../../test/support/childEnv.ts";
 import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
 import { CANVAS_HEADS, jpegHead } from "../imaging/fixtures/canvasHeads.ts";
-import { decodePng, encodePng, imageMetadata, PngThreads, raster } from "../imaging/index.ts";
+import { decodePng, encodePng, exifTranspose, imageMetadata, PngThreads, raster } from "../imaging/index.ts";
 import { chunk } from "../imaging/png.ts";
 import { PNG_SIGNATURE } from "../imaging/pngIntegrity.ts";
 import { ARITHMETIC_JPEG, floatTiff, logLuvTiff } from "./fixtures/pictureCodings.ts";
@@ -23,7 +23,7 @@ import {
   MAX_DECODER_WORDS,
 } from "./imageConversionError.ts";
 import type { PictureTools } from "./imageTools.ts";
-import { imageToPng } from "./imageToPng.ts";
+import { decodeFirstFrame, imageToPng } from "./imageToPng.ts";
 import { pictureToShrink, shrinkPicture } from "./pictureShrink.ts";
 import { storedPicture } from "./storedPicture.ts";
 
@@ -257,6 +257,32 @@ test("shrinkPicture fits a JPEG with ffmpeg and a PNG on the PNG threads into 25
     ),
     { name: "RangeError", message: "a 2000x1000 picture is not over 2560 pixels" },
   );
+});
+
+test("ffmpeg turns each EXIF orientation exactly as the pixels moved one by one would be", async (t) => {
+  const folder = await tempFolder(t);
+  const { processes, runs } = countingRegistry(t);
+  const images = { ffmpeg: async () => SYSTEM_FFMPEG, env: childEnv(), processes, timeoutMs: 60_000 };
+  // A fitted 4:2:0 JPEG, as phones take them, and a transparent PNG decoded at its own size.
+  const sources = [
+    { file: await jpeg(join(folder, "photo.jpg"), 96, 60), box: { width: 30, height: 40 } },
+    { file: await png(join(folder, "clear.png"), 7, 5, (p) => (p * 37) % 256) },
+  ];
+  for (const { file, box } of sources) {
+    const bytes = await readFile(file);
+    const asDecoded = await decodeFirstFrame(file, images, box, bytes);
+    for (let orientation = 1; orientation <= 8; orientation += 1) {
+      const turned = await decodeFirstFrame(file, images, box, bytes, orientation);
+      const expected = exifTranspose(asDecoded, orientation);
+      assert.deepEqual(
+        [turned.width, turned.height],
+        [expected.width, expected.height],
+        `${file} ${orientation}`,
+      );
+      assert.ok(Buffer.from(turned.data).equals(Buffer.from(expected.data)), `${file} ${orientation}`);
+    }
+  }
+  assert.match(runs.at(-1) ?? "", /-vf format=rgba,transpose=cclock -sws_flags /);
 });
 
 test("imageToPng turns the picture upright, fits it into its square and keeps the profile", async (t) => {

@@ -4,7 +4,6 @@
 import { readFile } from "node:fs/promises";
 import {
   encodePng,
-  exifTranspose,
   imageMetadata,
   isPictureFault,
   jpegFrame,
@@ -105,8 +104,7 @@ export async function storedPicture(file: string, tools: PictureTools): Promise<
     return { format: "jpg", bytes: null };
   }
   const { orientation, iccProfile } = imageMetadata(bytes);
-  const decoded = await decodeFirstFrame(file, tools.images, uprightBox(orientation), bytes);
-  const upright = exifTranspose(decoded, orientation);
+  const upright = await decodeFirstFrame(file, tools.images, uprightBox(orientation), bytes, orientation);
   const opaque = opaqueRgb(upright);
   if (opaque !== null) {
     return {
