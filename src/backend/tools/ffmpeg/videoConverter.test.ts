@@ -358,6 +358,26 @@ test("a picture named as a video is refused as the picture it is, not made a one
   }
 });
 
+test("an animation declaring 16000x16000 frames is refused before ffmpeg decodes one", async (t) => {
+  const folder = await tempFolder(t);
+  const { converter, encodes } = harness(t);
+  // 35 bytes of GIF under a video's name: a two-colour palette and one empty 16000x16000 frame.
+  const gif = join(folder, "upload-gif.tmp");
+  await writeFile(
+    gif,
+    Buffer.from("474946383961803e803e800000000000ffffff2c00000000803e803e0002024401003b", "hex"),
+  );
+  await assert.rejects(
+    converter.normalizeForEngine(gif, join(folder, "out.mp4"), { displayName: "loop.mp4" }),
+    {
+      name: "VideoConversionError",
+      message:
+        "loop.mp4 has frames of 16000x16000 pixels, more than the 64 million Sorvu can convert. Export it at a smaller size and upload it again.",
+    },
+  );
+  assert.deepEqual(encodes, []);
+});
+
 test("a conversion past its limit is killed and leaves no output", async (t) => {
   const { converter, observations } = harness(t, { timeoutMs: 1000 });
   const output = join(await tempFolder(t), "out.mp4");

@@ -22,6 +22,11 @@ export const ENGINE_AUDIO_CODECS: readonly string[] = ["aac"];
 export const MAX_AUDIO_CHANNELS = 2;
 export const ENGINE_COLOR_PRIMARIES: readonly string[] = ["", "bt709"];
 export const HDR_TRANSFERS: readonly string[] = ["smpte2084", "arib-std-b67"];
+/**
+ * The most pixels a source frame may have to be converted: the decoder holds whole frames before
+ * they are scaled down, and a few bytes of header can claim 16000x16000. An 8K frame has 33 million.
+ */
+export const MAX_SOURCE_FRAME_PIXELS = 64_000_000;
 const ALPHA_PREFIXES = [
   "yuva",
   "rgba",
@@ -57,7 +62,10 @@ export function stillPictureKind(container: string): string | null {
   return pipe === undefined ? null : pipe.slice(0, -"_pipe".length).toUpperCase();
 }
 
-/** Refuses what no conversion here can repair: a still picture, HDR, transparency, audio without a decoder. */
+/**
+ * Refuses what no conversion here can repair: a still picture, frames too large to decode, HDR,
+ * transparency, audio without a decoder.
+ */
 export function rejectUnfixable(probe: VideoProbe, name: string): void {
   const { video, audio } = probe;
   const picture = stillPictureKind(probe.container);
@@ -65,6 +73,11 @@ export function rejectUnfixable(probe: VideoProbe, name: string): void {
     const kind = picture === "" ? "a picture" : `a ${picture} picture`;
     throw new VideoConversionError(
       `${name} is ${kind}, not a video. Give it its picture's extension and upload it again to add it as a picture.`,
+    );
+  }
+  if (video.width * video.height > MAX_SOURCE_FRAME_PIXELS) {
+    throw new VideoConversionError(
+      `${name} has frames of ${video.width}x${video.height} pixels, more than the ${MAX_SOURCE_FRAME_PIXELS / 1_000_000} million Sorvu can convert. Export it at a smaller size and upload it again.`,
     );
   }
   if (HDR_TRANSFERS.includes(video.colorTransfer)) {
