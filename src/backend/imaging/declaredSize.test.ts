@@ -7,6 +7,7 @@ import {
   jpegHead,
   tiffHead,
   webpCanvasHead,
+  webpInnerFrameHead,
   webpLosslessHead,
   webpLossyHead,
 } from "./fixtures/canvasHeads.ts";
@@ -17,6 +18,18 @@ test("declaredSize reads the canvas of every picture kind from its header", () =
     ["extended WebP", webpCanvasHead(16000, 12000), { width: 16000, height: 12000 }],
     ["lossy WebP", webpLossyHead(16383, 300), { width: 16383, height: 300 }],
     ["lossless WebP", webpLosslessHead(16384, 16384), { width: 16384, height: 16384 }],
+    ["WebP still over its canvas", webpInnerFrameHead(16000, 9000, false), { width: 16000, height: 9000 }],
+    [
+      "animated WebP frame over its canvas",
+      webpInnerFrameHead(9000, 16000, true),
+      { width: 9000, height: 16000 },
+    ],
+    [
+      "animated WebP frame placed over its canvas",
+      webpInnerFrameHead(1, 1, true, { width: 12000, height: 7000 }),
+      { width: 12000, height: 7000 },
+    ],
+    ["WebP canvas over its frame", webpCanvasHead(300, 200), { width: 300, height: 200 }],
     ["BMP", bmpHead(9000, 8000), { width: 9000, height: 8000 }],
     ["top-down BMP", bmpHead(9000, -8000), { width: 9000, height: 8000 }],
     ["TIFF", tiffHead(70000, 1000), { width: 70000, height: 1000 }],

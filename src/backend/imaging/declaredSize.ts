@@ -23,22 +23,54 @@ function gifSize(bytes: Uint8Array): Size | null {
   return { width: u16le(bytes, 6), height: u16le(bytes, 8) };
 }
 
-/** The canvas of an extended WebP, or the frame size of a simple lossy or lossless one. */
-function webpSize(bytes: Uint8Array): Size | null {
-  if (bytes.length < 25) return null;
-  const chunk = ascii4(bytes, 12);
-  if (chunk !== "VP8L" && bytes.length < 30) return null;
-  if (chunk === "VP8X") return { width: u24le(bytes, 24) + 1, height: u24le(bytes, 27) + 1 };
-  if (chunk === "VP8 ") {
-    if (bytes[23] !== 0x9d || bytes[24] !== 0x01 || bytes[25] !== 0x2a) return null;
-    return { width: u16le(bytes, 26) & 0x3fff, height: u16le(bytes, 28) & 0x3fff };
+/** The size a lossy or lossless bitstream at `at` gives itself, else null. */
+function bitstreamSize(bytes: Uint8Array, type: string, at: number): Size | null {
+  if (type === "VP8 " && bytes.length - at >= 10) {
+    if (bytes[at + 3] !== 0x9d || bytes[at + 4] !== 0x01 || bytes[at + 5] !== 0x2a) return null;
+    return { width: u16le(bytes, at + 6) & 0x3fff, height: u16le(bytes, at + 8) & 0x3fff };
   }
-  if (chunk === "VP8L") {
-    if (bytes[20] !== 0x2f) return null;
-    const bits = (bytes[21]! | (bytes[22]! << 8) | (bytes[23]! << 16) | (bytes[24]! << 24)) >>> 0;
+  if (type === "VP8L" && bytes.length - at >= 5) {
+    if (bytes[at] !== 0x2f) return null;
+    const bits =
+      (bytes[at + 1]! | (bytes[at + 2]! << 8) | (bytes[at + 3]! << 16) | (bytes[at + 4]! << 24)) >>> 0;
     return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
   }
   return null;
+}
+
+const area = (size: Size) => size.width * size.height;
+
+/**
+ * The largest of an extended WebP's canvas, its first animation frame's stated size and the size
+ * its first bitstream gives itself: the decoder is handed each of them (an animation's first
+ * frame is decoded as a still of its own), and nothing makes a file keep one within another.
+ */
+function webpSize(bytes: Uint8Array): Size | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let canvas: Size | null = null;
+  let placed: Size | null = null;
+  let frame: Size | null = null;
+  for (let at = 12, end = bytes.length; frame === null && end - at >= 8; ) {
+    const type = ascii4(bytes, at);
+    const size = view.getUint32(at + 4, true);
+    if (type === "VP8X" && end - at >= 18) {
+      canvas = { width: u24le(bytes, at + 12) + 1, height: u24le(bytes, at + 15) + 1 };
+    } else if (type === "ANMF" && end - at >= 24) {
+      // The frame's own chunks follow its 16-byte header; only its first is looked at.
+      placed = { width: u24le(bytes, at + 14) + 1, height: u24le(bytes, at + 17) + 1 };
+      end = Math.min(bytes.length, at + 8 + size);
+      at += 24;
+      continue;
+    } else {
+      frame = bitstreamSize(bytes, type, at + 8);
+    }
+    at += 8 + size + (size % 2);
+  }
+  const sizes = [canvas, placed, frame].filter((size) => size !== null);
+  return sizes.reduce<Size | null>(
+    (largest, size) => (largest === null || area(size) > area(largest) ? size : largest),
+    null,
+  );
 }
 
 /** A BMP's DIB header: 16-bit sides in the old core header, signed 32-bit ones (height negative for top-down) else. */
