@@ -487,7 +487,7 @@ test("decoderWords keeps each line once, without its decoder prefix or files, an
   assert.equal(decoderWords(Buffer.from(`${at}y`)), `${at}…`);
 });
 
-test("ffmpegReason quotes the last line without the files it names", () => {
+test("ffmpegReason quotes the last line without its speaker's tag or the files it names", () => {
   const cases: [string, string][] = [
     [
       "/tmp/spool/abc.webp: Invalid data found when processing input",
@@ -496,6 +496,7 @@ test("ffmpegReason quotes the last line without the files it names", () => {
     ["Error opening output file '/home/me/out.jpg'", "Error opening output file 'the file'"],
     ["first\nC:\\Users\\me\\a.png: No such file or directory\n", "No such file or directory"],
     ["Conversion failed at 1/2 speed", "Conversion failed at 1/2 speed"],
+    ["[mjpeg @ 0x55d0c1a2b3c0] Non full-range YUV is non-standard", "Non full-range YUV is non-standard"],
   ];
   for (const [stderr, expected] of cases)
     assert.equal(ffmpegReason(Buffer.from(stderr), "fallback"), expected);
