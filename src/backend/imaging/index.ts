@@ -1,5 +1,6 @@
 // The imaging toolkit other folders may use: the picture record, the PNG codec and integrity
 // check, Pillow-exact resizing, picture metadata and the PNG worker pool.
+export { declaredSize, MAX_DECODED_PIXELS, pixelCeilingCause } from "./declaredSize.ts";
 export { exifTranspose } from "./exifTranspose.ts";
 export { rasterFormat } from "./imageFormat.ts";
 export { type ImageMetadata, imageMetadata, tiffCompression } from "./imageMetadata.ts";

@@ -14,7 +14,13 @@ export class ImageConversionError extends Error {
 // Where a tool names a file: from a separator at the start of a word to the next space, quote or colon.
 const PATH = /(^|[\s'"(])(?:[A-Za-z]:)?[\\/][^\s'":]*/g;
 
-/** The last line of ffmpeg's error output with any file path taken out, else the fallback naming the exit code. */
+/** The tag ffmpeg starts a line with to say which of its parts wrote it and where it sits in memory. */
+const SPEAKER = /^\[[^\]]*@ 0x[0-9a-f]+\]\s*/i;
+
+/**
+ * The last line of ffmpeg's error output without its speaker's tag and with any file path taken
+ * out, else the fallback naming the exit code.
+ */
 export function ffmpegReason(stderr: Buffer, fallback: string): string {
   const lines = stderr
     .toString("utf8")
@@ -22,8 +28,8 @@ export function ffmpegReason(stderr: Buffer, fallback: string): string {
     .split("\n")
     .map((line) => line.trim())
     .filter((line) => line !== "");
-  const last = lines.at(-1);
-  return last === undefined ? fallback : withoutPaths(last);
+  const last = lines.at(-1)?.replace(SPEAKER, "");
+  return last === undefined || last === "" ? fallback : withoutPaths(last);
 }
 
 /** The line with every file it names said as "the file". */
@@ -74,7 +80,7 @@ export const MAX_DECODER_WORDS = 400;
 export function decoderWords(stderr: Buffer): string {
   const lines = new Set<string>();
   for (const raw of stderr.toString("utf8").split("\n")) {
-    const line = withoutPaths(raw.replace(/^\[[^\]]*@ 0x[0-9a-f]+\]\s*/i, "").trim());
+    const line = withoutPaths(raw.replace(SPEAKER, "").trim());
     if (line !== "") lines.add(line);
   }
   const text = [...lines].join("; ");

@@ -1,13 +1,15 @@
 // Decoding the first frame of any picture ffmpeg reads into 8-bit RGBA pixels, handed over as PAM
-// on standard output. EXIF orientation is not applied here: the callers turn the picture
-// themselves, after it was fitted into a box turned to match.
+// on standard output, fitted into a box and turned upright by its EXIF orientation inside ffmpeg:
+// the backend's own thread never walks a user's pixels. The box is the upright picture's box
+// turned to match, since the picture is turned after it was fitted.
 
 import {
+  declaredSize,
   encodePng,
-  exifTranspose,
   firstWebpFrame,
   imageMetadata,
   jpegFrame,
+  pixelCeilingCause,
   type Raster,
   raster,
   tiffCompression,
@@ -106,6 +108,25 @@ export function parsePam(bytes: Uint8Array): Raster {
   return raster({ width, height }, 4, buffer.subarray(start, start + needed));
 }
 
+/**
+ * The filter that turns a picture upright by its EXIF orientation, after any format conversion,
+ * so that whole RGBA pixels are moved as they are; none for 1 or a value outside 2..8.
+ */
+export const UPRIGHT_TURNS: Readonly<Record<number, string>> = {
+  2: "hflip",
+  3: "hflip,vflip",
+  4: "vflip",
+  5: "transpose=cclock_flip",
+  6: "transpose=clock",
+  7: "transpose=clock_flip",
+  8: "transpose=cclock",
+};
+
+function uprightTurn(orientation: number): string[] {
+  const turn = UPRIGHT_TURNS[orientation];
+  return turn === undefined ? [] : ["format=rgba", turn];
+}
+
 const PAM_OUTPUT = [
   ...["-sws_flags", "bilinear+full_chroma_int+accurate_rnd", "-f", "image2pipe", "-c:v", "pam"],
   ...["-pix_fmt", "rgba", "pipe:1"],
@@ -120,13 +141,19 @@ interface Decode {
  * How ffmpeg reads the first frame. It cannot decode an animated WebP, so of one its first frame
  * is handed over as a still WebP on standard input and set on a clear canvas of the animation's size.
  */
-export function firstFrameDecode(file: string, bytes: Uint8Array | undefined, box?: Box): Decode {
+export function firstFrameDecode(
+  file: string,
+  bytes: Uint8Array | undefined,
+  box?: Box,
+  orientation = 1,
+): Decode {
   const frame = bytes === undefined ? null : firstWebpFrame(bytes);
   if (frame === null) {
+    const filters = [...(box === undefined ? [] : [scaleWithin(box)]), ...uprightTurn(orientation)];
     return {
       args: [
         ...["-v", "error", "-nostdin", "-noautorotate", "-i", file, "-frames:v", "1"],
-        ...fitWithin(box),
+        ...(filters.length === 0 ? [] : ["-vf", filters.join(",")]),
         ...PAM_OUTPUT,
       ],
     };
@@ -134,6 +161,7 @@ export function firstFrameDecode(file: string, bytes: Uint8Array | undefined, bo
   const { canvas, x, y } = frame;
   const filters = [`format=rgba,pad=${canvas.width}:${canvas.height}:${x}:${y}:color=black@0`];
   if (box !== undefined) filters.push(scaleWithin(box));
+  filters.push(...uprightTurn(orientation));
   return {
     args: [
       ...["-v", "error", "-nostdin", "-f", "webp_pipe", "-i", "pipe:0", "-frames:v", "1"],
@@ -158,20 +186,28 @@ export function overTime(work: "decoding" | "encoding"): (failure: unknown) => n
   };
 }
 
-/** The file's first frame as RGBA, fitted into `box` when one is given; `bytes`, the file's, let an animation be read. */
+/**
+ * The file's first frame as RGBA, fitted into `box` when one is given, then turned by the EXIF
+ * `orientation`; `bytes`, the file's, let an animation be read.
+ */
 export async function decodeFirstFrame(
   file: string,
   tools: ImageTools,
   box?: Box,
   bytes?: Uint8Array,
+  orientation = 1,
 ): Promise<Raster> {
+  // A decoder sets aside the whole declared canvas before it reads a pixel, so the size a
+  // header claims is the one to refuse; a fitting box does not lower what is decoded.
+  const tooLarge = bytes === undefined ? null : pixelCeilingCause(declaredSize(bytes));
+  if (tooLarge !== null) throw new ImageConversionError(`Not a readable image: ${tooLarge}`);
   const blackTiff = bytes === undefined ? null : blackTiffCoding(bytes);
   if (blackTiff !== null) {
     throw new ImageConversionError(`Not a readable image: ${UNDECODED_CODING}`, {
       logDetail: `TIFF compression ${blackTiff} (JPEG), which the decoder reads as black`,
     });
   }
-  const decode = firstFrameDecode(file, bytes, box);
+  const decode = firstFrameDecode(file, bytes, box, orientation);
   const output = await tools.processes
     .run(await tools.ffmpeg(), decode.args, {
       env: tools.env,
@@ -201,6 +237,6 @@ export async function imageToPng(
 ): Promise<Uint8Array> {
   const { orientation, iccProfile } = imageMetadata(source.bytes);
   const box = maxSide === undefined ? undefined : { width: maxSide, height: maxSide };
-  const upright = exifTranspose(await decodeFirstFrame(source.file, tools, box, source.bytes), orientation);
+  const upright = await decodeFirstFrame(source.file, tools, box, source.bytes, orientation);
   return encodePng(upright, iccProfile === null ? {} : { iccProfile });
 }

@@ -1,15 +1,20 @@
 // Shrinking pictures over a side limit: JPEGs inside ffmpeg, PNGs on the PNG threads with
 // Pillow's resampling. Only pictures whose header gives a size are offered, and PNGs only up to
 // a pixel count that can be decoded in memory.
-import { imageMetadata, jpegFrame, pillowThumbnailSize, pngSize } from "../imaging/index.ts";
+import {
+  imageMetadata,
+  jpegFrame,
+  MAX_DECODED_PIXELS,
+  pillowThumbnailSize,
+  pngSize,
+} from "../imaging/index.ts";
 import type { PictureTools } from "./imageTools.ts";
 import type { Box } from "./imageToPng.ts";
 import { shrinkJpeg } from "./jpegEncoder.ts";
 
 /** The default longest side after shrinking. */
 export const MAX_PICTURE_SIDE = 2560;
-/** The largest PNG, as width x height, offered for shrinking: 64 million, not 2^26. */
-export const MAX_DECODED_PIXELS = 64_000_000;
+export { MAX_DECODED_PIXELS };
 
 export interface PictureToShrink {
   readonly format: "png" | "jpeg";
@@ -31,7 +36,9 @@ export function pictureToShrink(head: Uint8Array, maxSide = MAX_PICTURE_SIDE): P
   }
   const frame = jpegFrame(head);
   if (frame === null || frame.components === 4 || imageMetadata(head).orientation !== 1) return null;
-  return oversized(frame, maxSide) ? { format: "jpeg", width: frame.width, height: frame.height } : null;
+  // Past the ceiling the decoder would hold the whole picture before the scaler shrinks it.
+  const offered = oversized(frame, maxSide) && frame.width * frame.height <= MAX_DECODED_PIXELS;
+  return offered ? { format: "jpeg", width: frame.width, height: frame.height } : null;
 }
 
 /** Writes the picture shrunk to fit `maxSide` x `maxSide` to `target`. */

@@ -11,7 +11,8 @@ import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
 import { countingRegistry } from "../../../test/fixtures/tools/registry.ts";
 import { childEnv } from "../../../test/support/childEnv.ts";
 import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
-import { decodePng, encodePng, imageMetadata, PngThreads, raster } from "../imaging/index.ts";
+import { CANVAS_HEADS, jpegHead } from "../imaging/fixtures/canvasHeads.ts";
+import { decodePng, encodePng, exifTranspose, imageMetadata, PngThreads, raster } from "../imaging/index.ts";
 import { chunk } from "../imaging/png.ts";
 import { PNG_SIGNATURE } from "../imaging/pngIntegrity.ts";
 import { ARITHMETIC_JPEG, floatTiff, logLuvTiff } from "./fixtures/pictureCodings.ts";
@@ -22,7 +23,7 @@ import {
   MAX_DECODER_WORDS,
 } from "./imageConversionError.ts";
 import type { PictureTools } from "./imageTools.ts";
-import { imageToPng } from "./imageToPng.ts";
+import { decodeFirstFrame, imageToPng } from "./imageToPng.ts";
 import { pictureToShrink, shrinkPicture } from "./pictureShrink.ts";
 import { storedPicture } from "./storedPicture.ts";
 
@@ -185,6 +186,36 @@ test("refusals: no picture format, and a PNG over 64 million pixels before it is
   });
 });
 
+test("a picture declaring a canvas over 64 million pixels is refused before a decoder starts", async (t) => {
+  const folder = await tempFolder(t);
+  const { processes, runs } = countingRegistry(t);
+  const pngThreads = new PngThreads(() => workers.files.pngWorker, { clock: systemClock });
+  t.after(() => pngThreads.close());
+  const tools: PictureTools = {
+    images: { ffmpeg: async () => SYSTEM_FFMPEG, env: childEnv(), processes, timeoutMs: 60_000 },
+    pngThreads,
+  };
+  for (const [kind, head] of Object.entries(CANVAS_HEADS)) {
+    const bytes = head(16000, 16000);
+    const file = join(folder, "huge.mp4");
+    await writeFile(file, bytes);
+    await assert.rejects(
+      storedPicture(file, tools),
+      {
+        name: "ImageConversionError",
+        message: "Not a readable image: a 16000x16000 picture has more than 64000000 pixels",
+      },
+      kind,
+    );
+    await assert.rejects(
+      imageToPng({ file, bytes }, tools.images, 2048),
+      { message: /a 16000x16000 picture has more than 64000000 pixels/ },
+      kind,
+    );
+  }
+  assert.deepEqual(runs, []);
+});
+
 test("pictureToShrink offers oversized PNGs within the pixel limit and upright colour JPEGs", async (t) => {
   const folder = await tempFolder(t);
   assert.equal(pictureToShrink(pngHead(2560, 2560)), null);
@@ -194,6 +225,8 @@ test("pictureToShrink offers oversized PNGs within the pixel limit and upright c
   assert.deepEqual(pictureToShrink(await readFile(big)), { format: "jpeg", width: 3000, height: 2000 });
   await exec("exiftool", ["-q", "-overwrite_original", "-Orientation#=6", big]);
   assert.equal(pictureToShrink(await readFile(big)), null);
+  // Over the pixel ceiling a JPEG stays as it is rather than be decoded whole to shrink it.
+  assert.equal(pictureToShrink(jpegHead(16000, 16000)), null);
 });
 
 test("shrinkPicture fits a JPEG with ffmpeg and a PNG on the PNG threads into 2560", async (t) => {
@@ -224,6 +257,32 @@ test("shrinkPicture fits a JPEG with ffmpeg and a PNG on the PNG threads into 25
     ),
     { name: "RangeError", message: "a 2000x1000 picture is not over 2560 pixels" },
   );
+});
+
+test("ffmpeg turns each EXIF orientation exactly as the pixels moved one by one would be", async (t) => {
+  const folder = await tempFolder(t);
+  const { processes, runs } = countingRegistry(t);
+  const images = { ffmpeg: async () => SYSTEM_FFMPEG, env: childEnv(), processes, timeoutMs: 60_000 };
+  // A fitted 4:2:0 JPEG, as phones take them, and a transparent PNG decoded at its own size.
+  const sources = [
+    { file: await jpeg(join(folder, "photo.jpg"), 96, 60), box: { width: 30, height: 40 } },
+    { file: await png(join(folder, "clear.png"), 7, 5, (p) => (p * 37) % 256) },
+  ];
+  for (const { file, box } of sources) {
+    const bytes = await readFile(file);
+    const asDecoded = await decodeFirstFrame(file, images, box, bytes);
+    for (let orientation = 1; orientation <= 8; orientation += 1) {
+      const turned = await decodeFirstFrame(file, images, box, bytes, orientation);
+      const expected = exifTranspose(asDecoded, orientation);
+      assert.deepEqual(
+        [turned.width, turned.height],
+        [expected.width, expected.height],
+        `${file} ${orientation}`,
+      );
+      assert.ok(Buffer.from(turned.data).equals(Buffer.from(expected.data)), `${file} ${orientation}`);
+    }
+  }
+  assert.match(runs.at(-1) ?? "", /-vf format=rgba,transpose=cclock -sws_flags /);
 });
 
 test("imageToPng turns the picture upright, fits it into its square and keeps the profile", async (t) => {
@@ -428,7 +487,7 @@ test("decoderWords keeps each line once, without its decoder prefix or files, an
   assert.equal(decoderWords(Buffer.from(`${at}y`)), `${at}…`);
 });
 
-test("ffmpegReason quotes the last line without the files it names", () => {
+test("ffmpegReason quotes the last line without its speaker's tag or the files it names", () => {
   const cases: [string, string][] = [
     [
       "/tmp/spool/abc.webp: Invalid data found when processing input",
@@ -437,6 +496,7 @@ test("ffmpegReason quotes the last line without the files it names", () => {
     ["Error opening output file '/home/me/out.jpg'", "Error opening output file 'the file'"],
     ["first\nC:\\Users\\me\\a.png: No such file or directory\n", "No such file or directory"],
     ["Conversion failed at 1/2 speed", "Conversion failed at 1/2 speed"],
+    ["[mjpeg @ 0x55d0c1a2b3c0] Non full-range YUV is non-standard", "Non full-range YUV is non-standard"],
   ];
   for (const [stderr, expected] of cases)
     assert.equal(ffmpegReason(Buffer.from(stderr), "fallback"), expected);

@@ -4,11 +4,11 @@
 import { readFile } from "node:fs/promises";
 import {
   encodePng,
-  exifTranspose,
   imageMetadata,
   isPictureFault,
   jpegFrame,
   opaqueRgb,
+  pixelCeilingCause,
   pngRefusal,
   pngSize,
   rasterFormat,
@@ -17,7 +17,6 @@ import { ImageConversionError } from "./imageConversionError.ts";
 import type { PictureTools } from "./imageTools.ts";
 import { type Box, decodeFirstFrame, overTime } from "./imageToPng.ts";
 import { encodeJpeg } from "./jpegEncoder.ts";
-import { MAX_DECODED_PIXELS } from "./pictureShrink.ts";
 
 /** The box a stored upload picture must fit in. */
 export const STORED_PICTURE_BOX: Box = { width: 1920, height: 1080 };
@@ -73,12 +72,8 @@ export async function pngUpload(
   const damage = await pngRefusal(bytes);
   if (damage !== null) throw new ImageConversionError(`Not a readable image: ${damage}`);
   // The worker decodes the whole picture in memory; past this many pixels it is refused instead.
-  const size = pngSize(bytes);
-  if (size !== null && size.width * size.height > MAX_DECODED_PIXELS) {
-    throw new ImageConversionError(
-      `Not a readable image: a ${size.width}x${size.height} picture has more than ${MAX_DECODED_PIXELS} pixels`,
-    );
-  }
+  const tooLarge = pixelCeilingCause(pngSize(bytes));
+  if (tooLarge !== null) throw new ImageConversionError(`Not a readable image: ${tooLarge}`);
   const result = await tools.pngThreads
     .run({ kind: "picture", source: file, box: STORED_PICTURE_BOX }, { timeoutMs: tools.images.timeoutMs })
     .catch(refusedPicture);
@@ -109,8 +104,7 @@ export async function storedPicture(file: string, tools: PictureTools): Promise<
     return { format: "jpg", bytes: null };
   }
   const { orientation, iccProfile } = imageMetadata(bytes);
-  const decoded = await decodeFirstFrame(file, tools.images, uprightBox(orientation), bytes);
-  const upright = exifTranspose(decoded, orientation);
+  const upright = await decodeFirstFrame(file, tools.images, uprightBox(orientation), bytes, orientation);
   const opaque = opaqueRgb(upright);
   if (opaque !== null) {
     return {

@@ -12,8 +12,12 @@ export const MAX_STDERR_BYTES = 65_536;
 
 const wholeSeconds = (ms: number) => Math.round(ms / 1000);
 
+/** ffmpeg's tag of the part that spoke and its address in memory ("[mov,mp4,… @ 0x55d0…] "). */
+const SPEAKER = /\[[^[\]]* @ 0x[0-9a-f]+\]\s*/gi;
+
+/** The first line of ffmpeg's error output, without the tags that say which of its parts wrote it. */
 function firstLine(bytes: Buffer): string {
-  return (bytes.toString("utf8").trim().split(/\r?\n/)[0] ?? "").trim();
+  return (bytes.toString("utf8").trim().split(/\r?\n/)[0] ?? "").replace(SPEAKER, "").trim();
 }
 
 /**

@@ -224,7 +224,7 @@ test("a clip turned by metadata comes out upright with no rotation left", async 
   assert.equal(JSON.stringify(video?.side_data_list ?? []).includes("rotation"), false);
 });
 
-test("a clip that states its primaries but not its transfer or matrix is converted to BT.709", async (t) => {
+test("a clip that states its primaries but not a transfer or matrix the conversion reads is converted to BT.709", async (t) => {
   const { converter } = harness(t);
   const folder = await tempFolder(t);
   // The colour tags each clip carries; ffprobe leaves out those it does not state.
@@ -233,6 +233,12 @@ test("a clip that states its primaries but not its transfer or matrix is convert
     ["PAL primaries and matrix, no transfer", ["-color_primaries", "bt470bg", "-colorspace", "bt470bg"]],
     ["primaries and transfer, no matrix", ["-color_primaries", "smpte170m", "-color_trc", "smpte170m"]],
     ["all three", ["-color_primaries", "smpte170m", "-color_trc", "smpte170m", "-colorspace", "smpte170m"]],
+    // Tags the colour conversion cannot read are taken as unstated ones.
+    ...["log100", "log316", "bt1361e", "smpte428"].map((trc): [string, string[]] => [
+      `a ${trc} transfer`,
+      ["-color_primaries", "smpte170m", "-color_trc", trc, "-colorspace", "smpte170m"],
+    ]),
+    ["an ICtCp matrix", ["-color_primaries", "smpte170m", "-color_trc", "smpte170m", "-colorspace", "ictcp"]],
   ];
   for (const [what, tags] of cases) {
     const name = what.replaceAll(" ", "-").replaceAll(",", "");
@@ -288,6 +294,15 @@ test("refusals reach the user as they are: HDR, text named as a video, no workin
       return true;
     },
   );
+  // A recording cut off before its index: ffmpeg tags the line with its reader and an address.
+  const cut = join(folder, "upload-cut.tmp");
+  await writeFile(cut, Buffer.from("000000186674797069736f6d0000020069736f6d6d703431", "hex"));
+  await assert.rejects(
+    converter.normalizeForEngine(cut, join(folder, "v.mp4"), { displayName: "talk.mp4" }),
+    {
+      message: "talk.mp4 could not be read as a video: moov atom not found",
+    },
+  );
   const broken = harness(t, { ffmpeg: FIXTURE_TOOLS.encodesFail });
   const mpeg4 = await makeClip(join(folder, "old.mp4"), {
     seconds: 1,
@@ -305,13 +320,62 @@ test("refusals reach the user as they are: HDR, text named as a video, no workin
   await broken.converter.performanceSettled();
   assert.deepEqual(
     [...observations, ...broken.observations].map((o) => o.dimensions?.reason),
-    ["inspection_failure", "inspection_failure", "inspection_failure", "preparation_failure"],
+    [
+      "inspection_failure",
+      "inspection_failure",
+      "inspection_failure",
+      "inspection_failure",
+      "preparation_failure",
+    ],
   );
   assert.equal(
     await converter.engineIncompatibility(notes),
     "notes.avi could not be read as a video: notes.avi: Invalid data found when processing input",
   );
   assert.equal(await converter.engineIncompatibility(mpeg4), "codec is mpeg4, not h264");
+});
+
+test("a picture named as a video is refused as the picture it is, not made a one-frame video", async (t) => {
+  const folder = await tempFolder(t);
+  const { converter } = harness(t);
+  for (const [kind, ext] of [
+    ["PNG", "png"],
+    ["JPEG", "jpg"],
+  ] as const) {
+    // Spooled as uploads are, under a name that tells nothing of what the file holds.
+    const picture = join(folder, `upload-${ext}.tmp`);
+    await promisify(execFile)(SYSTEM_FFMPEG, [
+      ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240", "-frames:v", "1"],
+      ...["-f", "image2", "-c:v", ext === "png" ? "png" : "mjpeg", picture],
+    ]);
+    const output = join(folder, `${ext}.out.mp4`);
+    await assert.rejects(converter.normalizeForEngine(picture, output, { displayName: "holiday.mp4" }), {
+      name: "VideoConversionError",
+      message: `holiday.mp4 is a ${kind} picture, not a video. Give it its picture's extension and upload it again to add it as a picture.`,
+    });
+    await assert.rejects(access(output));
+    assert.match(String(await converter.engineIncompatibility(picture)), new RegExp(`is a ${kind} picture`));
+  }
+});
+
+test("an animation declaring 16000x16000 frames is refused before ffmpeg decodes one", async (t) => {
+  const folder = await tempFolder(t);
+  const { converter, encodes } = harness(t);
+  // 35 bytes of GIF under a video's name: a two-colour palette and one empty 16000x16000 frame.
+  const gif = join(folder, "upload-gif.tmp");
+  await writeFile(
+    gif,
+    Buffer.from("474946383961803e803e800000000000ffffff2c00000000803e803e0002024401003b", "hex"),
+  );
+  await assert.rejects(
+    converter.normalizeForEngine(gif, join(folder, "out.mp4"), { displayName: "loop.mp4" }),
+    {
+      name: "VideoConversionError",
+      message:
+        "loop.mp4 has frames of 16000x16000 pixels, more than the 64 million Sorvu can convert. Export it at a smaller size and upload it again.",
+    },
+  );
+  assert.deepEqual(encodes, []);
 });
 
 test("a conversion past its limit is killed and leaves no output", async (t) => {

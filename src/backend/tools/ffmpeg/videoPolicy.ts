@@ -22,6 +22,11 @@ export const ENGINE_AUDIO_CODECS: readonly string[] = ["aac"];
 export const MAX_AUDIO_CHANNELS = 2;
 export const ENGINE_COLOR_PRIMARIES: readonly string[] = ["", "bt709"];
 export const HDR_TRANSFERS: readonly string[] = ["smpte2084", "arib-std-b67"];
+/**
+ * The most pixels a source frame may have to be converted: the decoder holds whole frames before
+ * they are scaled down, and a few bytes of header can claim 16000x16000. An 8K frame has 33 million.
+ */
+export const MAX_SOURCE_FRAME_PIXELS = 64_000_000;
 const ALPHA_PREFIXES = [
   "yuva",
   "rgba",
@@ -45,9 +50,36 @@ export function formatRate(fps: number): string {
 
 const shown = (value: string) => (value === "" ? "unknown" : value);
 
-/** Refuses what no conversion here can repair: HDR, transparency, audio without a decoder. */
+/**
+ * The kind of still picture a file holds when ffprobe read it with one of its single-picture
+ * readers ("png_pipe", "jpeg_pipe", "image2"), else null. Converted, such a file would become a
+ * video of one frame, 40 ms long.
+ */
+export function stillPictureKind(container: string): string | null {
+  const names = container.split(",");
+  if (names.includes("image2")) return "";
+  const pipe = names.find((name) => name.endsWith("_pipe"));
+  return pipe === undefined ? null : pipe.slice(0, -"_pipe".length).toUpperCase();
+}
+
+/**
+ * Refuses what no conversion here can repair: a still picture, frames too large to decode, HDR,
+ * transparency, audio without a decoder.
+ */
 export function rejectUnfixable(probe: VideoProbe, name: string): void {
   const { video, audio } = probe;
+  const picture = stillPictureKind(probe.container);
+  if (picture !== null) {
+    const kind = picture === "" ? "a picture" : `a ${picture} picture`;
+    throw new VideoConversionError(
+      `${name} is ${kind}, not a video. Give it its picture's extension and upload it again to add it as a picture.`,
+    );
+  }
+  if (video.width * video.height > MAX_SOURCE_FRAME_PIXELS) {
+    throw new VideoConversionError(
+      `${name} has frames of ${video.width}x${video.height} pixels, more than the ${MAX_SOURCE_FRAME_PIXELS / 1_000_000} million Sorvu can convert. Export it at a smaller size and upload it again.`,
+    );
+  }
   if (HDR_TRANSFERS.includes(video.colorTransfer)) {
     throw new VideoConversionError(
       `${name} is HDR video (${video.colorTransfer}), which Sorvu cannot play. Export it as SDR (Rec. 709) and upload it again.`,

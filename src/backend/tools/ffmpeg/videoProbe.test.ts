@@ -176,9 +176,30 @@ const unfixable: [string, VideoProbe, RegExp][] = [
     /^The audio track of a\.mov uses a codec \(unknown\) that cannot be decoded\./,
   ],
 ];
-test("rejectUnfixable refuses HDR, transparency and undecodable audio, and passes the rest", () => {
+unfixable.push([
+  "a frame over 64 million pixels",
+  video({ width: 8001, height: 8000 }),
+  /^a\.mov has frames of 8001x8000 pixels, more than the 64 million Sorvu can convert\./,
+]);
+const pictures: [string, string][] = [
+  ["png_pipe", "a.mov is a PNG picture, not a video."],
+  ["jpeg_pipe", "a.mov is a JPEG picture, not a video."],
+  ["image2", "a.mov is a picture, not a video."],
+];
+for (const [container, opening] of pictures) {
+  unfixable.push([
+    `a picture read as ${container}`,
+    { ...video({ pixFmt: "rgba" }), container },
+    new RegExp(`^${opening.replaceAll(".", "\\.")} Give it its picture's extension`),
+  ]);
+}
+test("rejectUnfixable refuses a still picture, HDR, transparency and undecodable audio, and passes the rest", () => {
   for (const [what, probe, message] of unfixable) {
     assert.throws(() => rejectUnfixable(probe, "a.mov"), { name: "VideoConversionError", message }, what);
   }
   rejectUnfixable(video({ codec: "hevc" }), "a.mov");
+  rejectUnfixable(video({ width: 8000, height: 8000 }), "a.mov");
+  // An animation is a video of its own: a GIF or an animated PNG is converted, not refused.
+  for (const container of ["gif", "apng", "mov,mp4,m4a,3gp,3g2,mj2"])
+    rejectUnfixable({ ...conforming, container }, "a.mov");
 });

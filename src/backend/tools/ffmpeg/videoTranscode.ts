@@ -89,16 +89,27 @@ export function inputArgs(input: string): string[] {
   ];
 }
 
+/** The transfers and matrices the colour conversion reads, as ffprobe names them. */
+export const CONVERTED_TRANSFERS: ReadonlySet<string> = new Set([
+  ...["bt709", "bt470m", "bt470bg", "smpte170m", "smpte240m", "linear"],
+  ...["iec61966-2-1", "iec61966-2-4", "bt2020-10", "bt2020-12"],
+]);
+export const CONVERTED_MATRICES: ReadonlySet<string> = new Set([
+  ...["bt709", "fcc", "bt470bg", "smpte170m", "smpte240m", "ycgco", "bt2020nc", "bt2020c"],
+]);
+
 /**
  * What the colour conversion assumes of a source that states its primaries but not its transfer
- * or its matrix, which the converter refuses to guess. The transfer is taken as the output's own,
- * which leaves the tones as a player shows them; the matrix is the standard-definition one that
- * goes with PAL primaries, else the one ffmpeg's scaler takes for an unstated matrix.
+ * or its matrix, which the converter refuses to guess, or states one it cannot read (log100,
+ * log316, bt1361e, smpte428; ictcp and the chroma-derived matrices). The transfer is taken as the
+ * output's own, which leaves the tones as a player shows them; the matrix is the
+ * standard-definition one that goes with PAL primaries, else the one ffmpeg's scaler takes for
+ * an unstated matrix.
  */
 function unstatedInput(video: VideoStreamProbe): string {
   const options: string[] = [];
-  if (video.colorTransfer === "") options.push("itrc=bt709");
-  if (video.colorSpace === "")
+  if (!CONVERTED_TRANSFERS.has(video.colorTransfer)) options.push("itrc=bt709");
+  if (!CONVERTED_MATRICES.has(video.colorSpace))
     options.push(`ispace=${video.colorPrimaries === "bt470bg" ? "bt470bg" : "smpte170m"}`);
   return options.map((option) => `${option}:`).join("");
 }
