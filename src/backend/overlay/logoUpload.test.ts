@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { headerSize } from "./logoUpload.ts";
+import { declaredSize } from "../imaging/index.ts";
 
 test("every logo format's header gives its size before anything decodes it", async (t) => {
   const dir = await mkdtemp(join(tmpdir(), "sorvu-logo-header-"));
@@ -19,7 +19,7 @@ for f in ${JSON.stringify(formats)}:
   ]);
   for (const format of formats) {
     const head = new Uint8Array(await readFile(join(dir, `logo.${format.toLowerCase()}`)));
-    assert.deepEqual(headerSize(head), { width: 37, height: 21 }, format);
+    assert.deepEqual(declaredSize(head), { width: 37, height: 21 }, format);
   }
-  assert.equal(headerSize(new TextEncoder().encode("<svg/>")), null);
+  assert.equal(declaredSize(new TextEncoder().encode("<svg/>")), null);
 });

@@ -8,69 +8,22 @@ import type { LogoEntry } from "../branding/brandingSettings.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import { type PngJob, pngRefusal, pngSize, rasterFormat } from "../imaging/index.ts";
-import { pictureSize } from "../imaging/pictureSize.ts";
-import type { Size } from "../imaging/raster.ts";
+import {
+  declaredSize,
+  MAX_DECODED_PIXELS,
+  type PngJob,
+  pngRefusal,
+  pngSize,
+  rasterFormat,
+} from "../imaging/index.ts";
 import { ImageConversionError } from "../library/imageConversionError.ts";
 import { readUploadForm, requiredFile } from "../library/multipartUpload.ts";
-import { MAX_DECODED_PIXELS } from "../library/pictureShrink.ts";
 import { NOT_A_PICTURE, refusedPicture } from "../library/storedPicture.ts";
 import { type BrandingRoutesContext, servicesOf } from "./brandingRoutes.ts";
 import type { OverlayServices } from "./contract.ts";
 
 export const MAX_LOGO_SIZE = MAX_LOGO_MB * MEGABYTE;
 export const LOGO_MAX_SIDE = 2048;
-
-const le16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
-const le24 = (b: Uint8Array, at: number) => le16(b, at) | (b[at + 2]! << 16);
-const le32 = (b: Uint8Array, at: number) =>
-  new DataView(b.buffer, b.byteOffset, b.byteLength).getInt32(at, true);
-const ascii = (b: Uint8Array, at: number, n: number) => String.fromCharCode(...b.subarray(at, at + n));
-
-/** The first image's size from a TIFF's first directory (ImageWidth 256, ImageLength 257). */
-function tiffSize(head: Uint8Array): Size | null {
-  const little = ascii(head, 0, 2) === "II";
-  if (!little && ascii(head, 0, 2) !== "MM") return null;
-  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
-  const u16 = (at: number) => view.getUint16(at, little);
-  const u32 = (at: number) => view.getUint32(at, little);
-  if (head.length < 8 || u16(2) !== 42) return null;
-  const directory = u32(4);
-  if (directory + 2 > head.length) return null;
-  let width = 0;
-  let height = 0;
-  const entries = u16(directory);
-  for (let i = 0; i < entries; i++) {
-    const at = directory + 2 + i * 12;
-    if (at + 12 > head.length) break;
-    const tag = u16(at);
-    const value = u16(at + 2) === 3 ? u16(at + 8) : u32(at + 8);
-    if (tag === 256) width = value;
-    if (tag === 257) height = value;
-  }
-  return width > 0 && height > 0 ? { width, height } : null;
-}
-
-/** The pixel size a picture's header gives, without decoding it; null when it gives none. */
-export function headerSize(head: Uint8Array): Size | null {
-  const known = pictureSize(head);
-  if (known !== null) return known;
-  if (head.length >= 8 && (ascii(head, 0, 2) === "II" || ascii(head, 0, 2) === "MM")) return tiffSize(head);
-  if (head.length >= 10 && ascii(head, 0, 3) === "GIF")
-    return { width: le16(head, 6), height: le16(head, 8) };
-  if (head.length >= 26 && ascii(head, 0, 2) === "BM")
-    return { width: Math.abs(le32(head, 18)), height: Math.abs(le32(head, 22)) };
-  if (head.length >= 30 && ascii(head, 0, 4) === "RIFF" && ascii(head, 8, 4) === "WEBP") {
-    const chunk = ascii(head, 12, 4);
-    if (chunk === "VP8X") return { width: le24(head, 24) + 1, height: le24(head, 27) + 1 };
-    if (chunk === "VP8 ") return { width: le16(head, 26) & 0x3fff, height: le16(head, 28) & 0x3fff };
-    if (chunk === "VP8L") {
-      const bits = le32(head, 21);
-      return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
-    }
-  }
-  return null;
-}
 
 function tooManyPixels(): HttpError {
   return new HttpError(413, `Logo too large (max ${MAX_DECODED_PIXELS / 1_000_000} megapixels)`);
@@ -93,7 +46,7 @@ export async function shrunkLogo(
   upload: { file: string; name: string },
 ): Promise<{ bytes: Uint8Array; shrunk: boolean }> {
   const bytes = new Uint8Array(await readFile(upload.file));
-  const size = headerSize(bytes);
+  const size = declaredSize(bytes);
   // Refused before anything decodes it, whatever its format.
   if (size !== null && size.width * size.height > MAX_DECODED_PIXELS) throw tooManyPixels();
   const shrinkFile = `${upload.file}.shrunk.tmp`;
