@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import type { EngineClient } from "../../../shared/engine/contract.ts";
+import { EngineClient as Client } from "../../../shared/engine/index.ts";
 import { needsSmallDisk, reportOnSmallDisk, SMALL_DISK_MODULE } from "../../../test/fixtures/smallDisk.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { HttpError } from "../http/routeErrors.ts";
@@ -20,11 +22,11 @@ function rig(
   newRecordingDir: () => string = () => {
     throw new Error("no folder in this test");
   },
+  engine: EngineClient = {
+    requestOrFailure: async () => ({ success: true, is_recording: false, is_finalizing: false }),
+  } as unknown as EngineClient,
 ) {
   const log = recordingLog();
-  const engine = {
-    requestOrFailure: async () => ({ success: true, is_recording: false, is_finalizing: false }),
-  } as unknown as EngineClient;
   const session = new RecordingSession({
     engine: new PartEngine(engine, log),
     newRecordingDir,
@@ -122,6 +124,34 @@ test("a start with a file where the recordings folder should be is refused plain
   } finally {
     rmSync(storage, { recursive: true, force: true });
   }
+});
+
+test("a stop while the engine is frozen is refused as out of reach; once it answers the take stops", async (t) => {
+  const storage = mkdtempSync(join(tmpdir(), "sorvu-capture-"));
+  t.after(() => rmSync(storage, { recursive: true, force: true }));
+  const started = startEngine(t, { storageRoot: storage });
+  const engine = new Client({ port: await started.port(), authToken: TOKEN, log: recordingLog() });
+  const paths = new RecordingPaths(storage, recordingLog());
+  const { call } = rig(false, () => paths.createRecordingDir(), engine);
+  assert.equal((await call("POST", "/api/recording/start")).status, 200);
+  const pid = started.child.pid as number;
+  process.kill(pid, "SIGSTOP");
+  let frozen = true;
+  t.after(() => {
+    if (frozen) process.kill(pid, "SIGCONT");
+  });
+  assert.deepEqual(await call("POST", "/api/recording/stop"), {
+    status: 503,
+    body: {
+      detail:
+        "Failed to stop recording: Camera response truncated (engine sent a partial response then went silent)",
+    },
+  });
+  process.kill(pid, "SIGCONT");
+  frozen = false;
+  const stopped = await call("POST", "/api/recording/stop");
+  assert.deepEqual([stopped.status, stopped.body.recording], [200, false]);
+  assert.match(String(stopped.body.file), /recording\.mp4$/);
 });
 
 const here = (name: string) => JSON.stringify(new URL(name, import.meta.url).href);

@@ -144,6 +144,29 @@ test("a refused STOP of an engine that had stopped by itself ends the part; a dr
   });
 });
 
+test("a failed stop of a part: out of reach only when neither the stop nor the reading was answered", async () => {
+  const refused = { success: false, error: "not recording" };
+  const cases: [string, Reply, Reply, string][] = [
+    ["both unanswered (a frozen engine)", lostAnswer, lostAnswer, "unavailable"],
+    [
+      "the stop unanswered, the engine still recording",
+      lostAnswer,
+      { ...idle, is_recording: true },
+      "engine",
+    ],
+    ["the stop unanswered, the reading malformed", lostAnswer, { success: false, error: "busy" }, "engine"],
+    ["the stop refused, the reading unanswered", refused, lostAnswer, "engine"],
+  ];
+  for (const [what, stop, status, reason] of cases) {
+    const engine = scripted({ STOP_RECORDING: [stop], RECORDING_STATUS: [status] });
+    await assert.rejects(
+      new PartEngine(engine, recordingLog()).stop(),
+      { name: "RecordingError", reason, message: `Failed to stop recording: ${String(stop.error)}` },
+      what,
+    );
+  }
+});
+
 test("a refused stop outside a take: a conflict when the engine records nothing, else the engine's failure", async () => {
   const refused = { success: false, error: "not recording" };
   const cases: [string, Reply, Reply, string][] = [
