@@ -161,13 +161,24 @@ async function failedStops(
   }
 }
 
-test("a failed stop of a part: out of reach only when neither the stop nor the reading was answered", async () => {
+test("a failed stop of a part: out of reach when the stop got no answer, else the engine's refusal", async () => {
   await failedStops(
     (engine) => engine.stop(),
     [
       ["both unanswered (a frozen engine)", lostAnswer, lostAnswer, "unavailable"],
-      ["the stop unanswered, still recording", lostAnswer, { ...idle, is_recording: true }, "engine"],
-      ["the stop unanswered, the reading malformed", lostAnswer, { success: false, error: "busy" }, "engine"],
+      [
+        "the stop unanswered, still recording (a slow engine)",
+        lostAnswer,
+        { ...idle, is_recording: true },
+        "unavailable",
+      ],
+      [
+        "the stop unanswered, the reading malformed",
+        lostAnswer,
+        { success: false, error: "busy" },
+        "unavailable",
+      ],
+      ["the stop refused, still recording", refusedStop, { ...idle, is_recording: true }, "engine"],
       ["the stop refused, the reading unanswered", refusedStop, lostAnswer, "engine"],
     ],
   );

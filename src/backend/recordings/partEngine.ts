@@ -256,12 +256,11 @@ export class PartEngine {
     } catch (error) {
       if (!(error instanceof RecordingError)) throw error;
       this.log.warn(AREA, `Could not verify whether the engine had stopped: ${error.message}`);
-      // Neither the stop nor the reading got an answer: the engine is out of reach (frozen, or
-      // gone), not refusing, and the take stays as it was until it answers again.
-      if (reply.transport_error === true && error.reason === "unavailable")
-        throw new RecordingError("unavailable", `Failed to stop recording: ${engineError(reply)}`);
     }
-    throw new RecordingError("engine", `Failed to stop recording: ${engineError(reply)}`);
+    // A stop that got no answer (an engine frozen, gone or too slow) was not refused: the engine
+    // is out of reach, and the take stays as it was until the engine answers again.
+    const reason = reply.transport_error === true ? "unavailable" : "engine";
+    throw new RecordingError(reason, `Failed to stop recording: ${engineError(reply)}`);
   }
 
   /**
