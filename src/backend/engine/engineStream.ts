@@ -18,6 +18,15 @@ export interface StreamOptions {
   readonly maxLineLength?: number;
 }
 
+/**
+ * Writes one JSON line to a socket that connects or is connected. The transport's socket while
+ * the engine has named no port never connects and closes on its own as refused; a write would
+ * fail first, as a closed socket, and hide why.
+ */
+export function writeIfConnecting(socket: Socket, message: unknown): void {
+  if (socket.connecting || !socket.pending) socket.write(`${JSON.stringify(message)}\n`);
+}
+
 /** The non-blank complete lines of the text, and the piece after its last newline. */
 export function completeLines(text: string): { lines: string[]; rest: string } {
   const pieces = text.split("\n");
@@ -67,9 +76,7 @@ export async function* streamLines(
     }
     // Errors before the first read (a refused connection) must not escape as unhandled.
     socket.on("error", () => {});
-    // A transport that knows no port yet hands out a socket that never connects and fails on its
-    // own as refused; writing to it would fail first, as a closed socket, and hide why.
-    if (socket.connecting || !socket.pending) socket.write(`${JSON.stringify(command)}\n`);
+    writeIfConnecting(socket, command);
     const decoder = new StringDecoder("utf8");
     let rest = "";
     try {
