@@ -93,6 +93,13 @@ export async function inProcessStudio(
   await shellLink.request("engineListening", { port }, WAIT_MS);
   const context = backend.context;
   if (context === undefined) throw new Error("the backend did not build its context");
+  // Once the engine is named, the backend's engine event subscription opens and republishes the
+  // recording state; tests that count publications begin after that.
+  if (context.automation !== undefined && context.engineEvents !== undefined && context.recordings) {
+    for await (const event of context.automation.events(0, AbortSignal.timeout(WAIT_MS))) {
+      if (event.event === "recording.changed" && event.command_id === null) break;
+    }
+  }
   return { root, exportsDir, engine, context, log, shell, link: shellLink, url };
 }
 

@@ -193,6 +193,8 @@ export class DeviceEventBridge implements DeviceEventBridgeContract {
       { minMs: this.#minBackoffMs, maxMs: this.#maxBackoffMs },
       () => this.#subscribeOnce(stop.signal),
       () => this.#broadcastDisconnected(),
+      undefined,
+      () => this.#client.transport.port,
     );
     this.#running = { stop, loop };
   }

@@ -153,6 +153,29 @@ describe("the engine event bridge on the stand-in engine", () => {
     }
   });
 
+  test("a bridge started before the engine named its port subscribes as soon as it does", async () => {
+    // The backend starts following the engine's events before the shell has started the engine.
+    const missed: number[] = [];
+    const client = new EngineClient({ port: null, authToken: TOKEN, log: recordingLog() });
+    const bridge = new EngineEventBridge(
+      client,
+      { heard: () => {}, missed: () => missed.push(Date.now()) },
+      { minMs: 600_000, maxMs: 600_000 },
+    );
+    bridge.start();
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(missed, []);
+      client.transport.listensOn(port);
+      const deadline = Date.now() + 10_000;
+      while (missed.length === 0 && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.equal(missed.length, 1);
+    } finally {
+      await bridge.stop();
+    }
+  });
+
   test("through the automation relay a subscription reads the recording afresh and a capture becomes preview.changed", async () => {
     const automation = new AutomationRuntime({ token: "t", uiToken: "u" }, "s", { clock: systemClock });
     const client = new EngineClient({ port, authToken: TOKEN, log: recordingLog() });

@@ -3,11 +3,13 @@ import { once } from "node:events";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { describe, test } from "node:test";
 import { EngineUnavailableError } from "../../../shared/engine/engineFailure.ts";
+import { EngineTransport } from "../../../shared/engine/engineTransport.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import {
   asEngineError,
   checkLineLength,
   completeLines,
+  portChange,
   reconnecting,
   reconnectPause,
   StreamHealth,
@@ -143,6 +145,14 @@ describe("streamLines", () => {
     );
     assert.equal((failure as EngineUnavailableError).reason, "refused");
   });
+  test("before the engine has named its port the attempt fails as refused", async () => {
+    const transport = new EngineTransport({ port: null, log: recordingLog() });
+    const { failure } = await collect(
+      streamLines(transport, command, { signal: new AbortController().signal }),
+    );
+    // Refused, as when the engine is away, not a closed socket.
+    assert.equal((failure as EngineUnavailableError).reason, "refused");
+  });
 });
 
 describe("StreamHealth", () => {
@@ -227,6 +237,42 @@ describe("reconnecting and reconnectPause", () => {
       },
     );
     assert.deepEqual(pauses, [250, 500, 250]);
+  });
+  test("an engine named at a new port ends the pause at once and restarts the backoff", async () => {
+    // The backoff is far longer than the test may take: only the new port can end the pauses.
+    let port: number | null = null;
+    const attempts: (number | null)[] = [];
+    const stop = new AbortController();
+    const run = reconnecting(
+      stop.signal,
+      { minMs: 600_000, maxMs: 600_000 },
+      async () => {
+        attempts.push(port);
+        if (attempts.length === 3) stop.abort();
+        return false;
+      },
+      undefined,
+      undefined,
+      () => port,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    assert.deepEqual(attempts, [null]);
+    port = 4100;
+    while (attempts.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    // Gone (null) is not a new engine; the next one at another port is.
+    port = null;
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    assert.deepEqual(attempts, [null, 4100]);
+    port = 4200;
+    await run;
+    assert.deepEqual(attempts, [null, 4100, 4200]);
+  });
+  test("portChange: a port already moved answers at once; a cancelled watch answers false", async () => {
+    assert.equal(await portChange(() => 7, null, new AbortController().signal), true);
+    assert.equal(await portChange(() => 7, 7, AbortSignal.abort()), false);
+    const stop = new AbortController();
+    setTimeout(() => stop.abort(), 30);
+    assert.equal(await portChange(() => 7, 7, stop.signal), false);
   });
   test("a pause cancelled in the middle resolves at once", async () => {
     const stop = new AbortController();

@@ -18,6 +18,15 @@ export interface StreamOptions {
   readonly maxLineLength?: number;
 }
 
+/**
+ * Writes one JSON line to a socket that connects or is connected. The transport's socket while
+ * the engine has named no port never connects and closes on its own as refused; a write would
+ * fail first, as a closed socket, and hide why.
+ */
+export function writeIfConnecting(socket: Socket, message: unknown): void {
+  if (socket.connecting || !socket.pending) socket.write(`${JSON.stringify(message)}\n`);
+}
+
 /** The non-blank complete lines of the text, and the piece after its last newline. */
 export function completeLines(text: string): { lines: string[]; rest: string } {
   const pieces = text.split("\n");
@@ -67,7 +76,7 @@ export async function* streamLines(
     }
     // Errors before the first read (a refused connection) must not escape as unhandled.
     socket.on("error", () => {});
-    socket.write(`${JSON.stringify(command)}\n`);
+    writeIfConnecting(socket, command);
     const decoder = new StringDecoder("utf8");
     let rest = "";
     try {
@@ -158,10 +167,45 @@ export const STREAM_BACKOFF: Backoff = { minMs: 250, maxMs: 5000 };
 /** The quiet time that ends a bad spell of this subsystem's streams. */
 export const RECOVERY_MS = 60_000;
 
+/** How often a pause looks whether the engine has been named at another port (ms). */
+export const PORT_WATCH_MS = 50;
+
+/**
+ * Resolves true once `portOf` names a port other than `from` (a newly started engine), false
+ * when the signal fires first.
+ */
+export function portChange(
+  portOf: () => number | null,
+  from: number | null,
+  signal: AbortSignal,
+): Promise<boolean> {
+  const moved = () => {
+    const port = portOf();
+    return port !== null && port !== from;
+  };
+  if (moved()) return Promise.resolve(true);
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (changed: boolean) => {
+      clearInterval(timer);
+      signal.removeEventListener("abort", onAbort);
+      resolve(changed);
+    };
+    const onAbort = () => done(false);
+    const timer = setInterval(() => {
+      if (moved()) done(true);
+    }, PORT_WATCH_MS);
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
 /**
  * The reconnect loop both bridges share: `attempt` runs one subscription and answers whether it
  * delivered anything; after a working attempt the backoff starts again from its minimum.
- * `afterAttempt` runs before each pause (the device bridge publishes its outage there).
+ * `afterAttempt` runs before each pause (the device bridge publishes its outage there). With
+ * `portOf` (the transport's port), a pause ends as soon as the engine is named at a new port, so
+ * that the subscription to a freshly started engine is made at once rather than after a backoff
+ * grown while the engine was away: events it sends meanwhile would reach nobody.
  */
 export async function reconnecting(
   signal: AbortSignal,
@@ -169,13 +213,28 @@ export async function reconnecting(
   attempt: () => Promise<boolean>,
   afterAttempt: () => void = () => {},
   pause: (ms: number, signal: AbortSignal) => Promise<void> = reconnectPause,
+  portOf?: () => number | null,
 ): Promise<void> {
   let wait = backoff.minMs;
   while (!signal.aborted) {
+    const port = portOf?.() ?? null;
     if (await attempt()) wait = backoff.minMs;
     if (signal.aborted) return;
     afterAttempt();
-    await pause(wait, signal);
-    wait = Math.min(backoff.maxMs, 2 * wait);
+    if (portOf === undefined) {
+      await pause(wait, signal);
+      wait = Math.min(backoff.maxMs, 2 * wait);
+      continue;
+    }
+    const paused = new AbortController();
+    const endPause = () => paused.abort();
+    signal.addEventListener("abort", endPause, { once: true });
+    const moved = await Promise.race([
+      pause(wait, paused.signal).then(() => false),
+      portChange(portOf, port, paused.signal),
+    ]);
+    paused.abort();
+    signal.removeEventListener("abort", endPause);
+    wait = moved ? backoff.minMs : Math.min(backoff.maxMs, 2 * wait);
   }
 }

@@ -146,6 +146,24 @@ describe("InkLine on the stand-in engine", () => {
     other.fromPage({ type: "pointerMove", x: 0, y: 0 });
   });
 
+  test("ink while the engine has named no port is dropped quietly; once it has, the line opens", async () => {
+    const { port } = await engineWithScene();
+    const log = recordingLog();
+    const client = new EngineClient({ port: null, authToken: TOKEN, log });
+    const ink = new InkLine(client, 0);
+    const page = new TestPort();
+    ink.relay(page);
+    for (let i = 0; i < 3; i++) {
+      page.fromPage({ type: "pointerMove", x: i, y: i });
+      await sleep(20);
+    }
+    client.transport.listensOn(port);
+    page.fromPage({ type: "pointerDown", x: 20, y: 20 });
+    await page.until((r) => r.some((m) => JSON.stringify(items(m)) === '[{"layer_id":"picked"}]'));
+    assert.deepEqual(log.texts(), []);
+    ink.close();
+  });
+
   test("a wall clock set back after a refused open does not keep the line shut", async () => {
     const { port } = await engineWithScene();
     const log = recordingLog();

@@ -10,7 +10,7 @@ import type {
   InkPort,
 } from "../../../shared/engine/contract.ts";
 import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
-import { StreamHealth } from "./engineStream.ts";
+import { StreamHealth, writeIfConnecting } from "./engineStream.ts";
 
 export const INK_ACTION = "INK_STREAM";
 export const HOVER_OFF = Object.freeze({ type: "hoverOff" });
@@ -92,7 +92,7 @@ export class InkLine implements InkLineContract {
       if (this.#socket === socket) this.#socket = undefined;
       return;
     }
-    socket.write(`${JSON.stringify(message)}\n`);
+    writeIfConnecting(socket, message);
   }
 
   #open(): Socket | undefined {
@@ -145,7 +145,7 @@ export class InkLine implements InkLineContract {
         this.#client.log.warn("engine", `ink line could not open${suffix}`);
       }
     });
-    socket.write(`${JSON.stringify(this.#command)}\n`);
+    writeIfConnecting(socket, this.#command);
     return socket;
   }
 

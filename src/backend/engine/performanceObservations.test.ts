@@ -151,6 +151,58 @@ describe("relaying the stand-in engine's journal", () => {
     assert.deepEqual(log.texts(), []);
   });
 
+  test("a frozen engine is reported once, with no warning per pass, and its recovery once", async () => {
+    const root = await mkdtemp(join(tmpdir(), "sorvu-journal-"));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const started = startEngine(t, { storageRoot: root });
+    const port = await started.port();
+    const pid = started.child.pid as number;
+    const log = recordingLog();
+    let pings = 0;
+    let passes = 0;
+    const engine = new EngineClient({ port, authToken: TOKEN, log });
+    const ping = engine.ping.bind(engine);
+    engine.ping = () => {
+      pings += 1;
+      return ping();
+    };
+    const relay = new NativeJournalRelay({
+      engine,
+      log,
+      clock: systemClock,
+      intervalMs: 10,
+      failureIntervalMs: 10,
+      source: async () => {
+        passes += 1;
+        return context;
+      },
+      accept: async (records) => records.map((record) => record.observation.observation_id as string),
+    });
+    cleanups.push(() => relay.stop());
+    await until(() => (passes >= 2 ? true : undefined), "two passes", 30_000);
+    process.kill(pid, "SIGSTOP");
+    let frozen = true;
+    cleanups.push(async () => {
+      if (frozen) process.kill(pid, "SIGCONT");
+    });
+    const failed = (text: string) => text.includes("Native journal relay failed");
+    await until(() => (log.texts().some(failed) ? true : undefined), "the failure logged", 30_000);
+    // Several more passes against the frozen engine (each pings it first, or reads the context).
+    const tries = () => pings + passes;
+    const triesThen = tries();
+    await until(() => (tries() >= triesThen + 3 ? true : undefined), "three more passes", 60_000);
+    process.kill(pid, "SIGCONT");
+    frozen = false;
+    const recovered = "info [performance] Native journal relay recovered";
+    await until(() => (log.texts().includes(recovered) ? true : undefined), "the recovery logged", 30_000);
+    await relay.stop();
+    const texts = log.texts();
+    assert.equal(texts.filter(failed).length, 1, texts.join("\n"));
+    // The time-out of the pass that began the spell is the engine link's only warning.
+    assert.equal(texts.filter((text) => text.startsWith("warn [engine]")).length, 1, texts.join("\n"));
+    assert.equal(texts.at(-1), recovered);
+  });
+
   test("with the engine down passes fail without a log line, and stop refuses a negative budget", async () => {
     const log = recordingLog();
     const relay = relayNativeJournal(

@@ -238,6 +238,8 @@ export interface NativeJournalRelayOptions extends JournalDrainOptions {
   readonly intervalMs: number;
   /** The longest pause after passes that handed none over; `intervalMs` when absent. */
   readonly idleIntervalMs?: number;
+  /** The shortest pause after a failed pass; `FAILURE_POLL_MS` when absent. */
+  readonly failureIntervalMs?: number;
 }
 
 export class NativeJournalRelay implements NativeJournalRelayContract {
@@ -248,7 +250,10 @@ export class NativeJournalRelay implements NativeJournalRelayContract {
   #stopped = false;
   #stopDeadline: number | undefined;
   #stopping: Promise<void> | undefined;
+  /** A failed pass began a spell that has not ended with a pass that worked. */
   #failureReported = false;
+  /** The spell's failure was logged, so its end is logged too. */
+  #failureLogged = false;
   /** The pause after the last pass; it doubles while passes hand nothing over. */
   #pause: number;
 
@@ -276,12 +281,21 @@ export class NativeJournalRelay implements NativeJournalRelayContract {
     return pass;
   }
 
+  // During a spell of failures each pass waits until the engine answers a ping: a frozen or
+  // hung engine would otherwise make every pass time out again, and each time-out is a warning
+  // of its own on the engine's log, long after the spell was reported once.
   async #tick(): Promise<void> {
     let failed = false;
     let handedOver = true;
     try {
-      handedOver = await this.#flush();
-      this.#failureReported = false;
+      if (this.#failureReported && !(await this.#options.engine.ping())) {
+        failed = true;
+      } else {
+        handedOver = await this.#flush();
+        this.#failureReported = false;
+        if (this.#failureLogged) this.#options.log.info("performance", "Native journal relay recovered");
+        this.#failureLogged = false;
+      }
     } catch (failure) {
       failed = true;
       const engineAway = failure instanceof EngineUnavailableError && failure.reason === "refused";
@@ -291,14 +305,15 @@ export class NativeJournalRelay implements NativeJournalRelayContract {
           "Native journal relay failed; observations remain pending",
           failure,
         );
+        this.#failureLogged = true;
       }
       this.#failureReported = true;
     }
     if (this.#stopped) return;
     try {
-      const { intervalMs, idleIntervalMs = intervalMs } = this.#options;
+      const { intervalMs, idleIntervalMs = intervalMs, failureIntervalMs = FAILURE_POLL_MS } = this.#options;
       this.#pause = handedOver ? intervalMs : Math.min(Math.max(intervalMs, idleIntervalMs), this.#pause * 2);
-      const pause = failed ? Math.max(FAILURE_POLL_MS, this.#pause) : this.#pause;
+      const pause = failed ? Math.max(failureIntervalMs, this.#pause) : this.#pause;
       this.#timer = setTimeout(() => void this.#tick(), pause);
       this.#timer.unref();
     } catch (failure) {

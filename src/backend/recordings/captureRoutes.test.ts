@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { command, startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import type { EngineClient } from "../../../shared/engine/contract.ts";
+import { EngineClient as Client } from "../../../shared/engine/index.ts";
 import { needsSmallDisk, reportOnSmallDisk, SMALL_DISK_MODULE } from "../../../test/fixtures/smallDisk.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { HttpError } from "../http/routeErrors.ts";
@@ -20,11 +22,11 @@ function rig(
   newRecordingDir: () => string = () => {
     throw new Error("no folder in this test");
   },
+  engine: EngineClient = {
+    requestOrFailure: async () => ({ success: true, is_recording: false, is_finalizing: false }),
+  } as unknown as EngineClient,
 ) {
   const log = recordingLog();
-  const engine = {
-    requestOrFailure: async () => ({ success: true, is_recording: false, is_finalizing: false }),
-  } as unknown as EngineClient;
   const session = new RecordingSession({
     engine: new PartEngine(engine, log),
     newRecordingDir,
@@ -123,6 +125,51 @@ test("a start with a file where the recordings folder should be is refused plain
     rmSync(storage, { recursive: true, force: true });
   }
 });
+
+// Each way the engine may leave a stop without an answer: how it is made so, and how it is let go.
+const unanswered: [string, (pid: number, port: number) => Promise<void>, (pid: number) => void][] = [
+  ["frozen", async (pid) => void process.kill(pid, "SIGSTOP"), (pid) => void process.kill(pid, "SIGCONT")],
+  [
+    "answering after the time-out",
+    async (_pid, port) => {
+      const fault = { op: "fault", target: "STOP_RECORDING", mode: "delay", ms: 6500, count: 1 };
+      await command(port, { action: "TEST_CONTROL", ...fault, auth_token: TOKEN });
+    },
+    () => {},
+  ],
+];
+
+for (const [how, hold, release] of unanswered) {
+  test(`a stop the engine leaves unanswered (${how}) is refused as out of reach; then the take stops`, async (t) => {
+    const storage = mkdtempSync(join(tmpdir(), "sorvu-capture-"));
+    t.after(() => rmSync(storage, { recursive: true, force: true }));
+    const started = startEngine(t, { storageRoot: storage });
+    const port = await started.port();
+    const engine = new Client({ port, authToken: TOKEN, log: recordingLog() });
+    const paths = new RecordingPaths(storage, recordingLog());
+    const { call } = rig(false, () => paths.createRecordingDir(), engine);
+    assert.equal((await call("POST", "/api/recording/start")).status, 200);
+    const pid = started.child.pid as number;
+    await hold(pid, port);
+    let held = true;
+    t.after(() => {
+      if (held) release(pid);
+    });
+    assert.deepEqual(await call("POST", "/api/recording/stop"), {
+      status: 503,
+      body: {
+        detail:
+          "Failed to stop recording: Camera response truncated (engine sent a partial response then went silent)",
+      },
+    });
+    release(pid);
+    held = false;
+    // The take is still under way for the session; a new stop ends it and names its file.
+    const stopped = await call("POST", "/api/recording/stop");
+    assert.deepEqual([stopped.status, stopped.body.recording], [200, false]);
+    assert.match(String(stopped.body.file), /recording\.mp4$/);
+  });
+}
 
 const here = (name: string) => JSON.stringify(new URL(name, import.meta.url).href);
 

@@ -144,23 +144,57 @@ test("a refused STOP of an engine that had stopped by itself ends the part; a dr
   });
 });
 
-test("a refused stop outside a take: a conflict when the engine records nothing, else the engine's failure", async () => {
-  const refused = { success: false, error: "not recording" };
-  const cases: [string, Reply, Reply, string][] = [
-    ["an idle engine", refused, idle, "conflict"],
-    ["an engine still recording", refused, { ...idle, is_recording: true }, "engine"],
-    ["an engine finishing a file", refused, { ...idle, is_finalizing: true }, "engine"],
-    ["a lost answer", lostAnswer, idle, "engine"],
-    ["an unreadable status", refused, { success: false, error: "busy" }, "engine"],
-  ];
-  for (const [what, stop, status, reason] of cases) {
-    const engine = scripted({ STOP_RECORDING: [stop], RECORDING_STATUS: [status] });
+const refusedStop = { success: false, error: "not recording" };
+
+/** Each case: a STOP reply, the status reading after it, and the reason the stop fails with. */
+async function failedStops(
+  stop: (engine: PartEngine) => Promise<unknown>,
+  cases: readonly [string, Reply, Reply, string][],
+): Promise<void> {
+  for (const [what, stopReply, status, reason] of cases) {
+    const engine = scripted({ STOP_RECORDING: [stopReply], RECORDING_STATUS: [status] });
     await assert.rejects(
-      new PartEngine(engine, recordingLog()).stopOrphan(),
-      { name: "RecordingError", reason, message: `Failed to stop recording: ${String(stop.error)}` },
+      stop(new PartEngine(engine, recordingLog())),
+      { name: "RecordingError", reason, message: `Failed to stop recording: ${String(stopReply.error)}` },
       what,
     );
   }
+}
+
+test("a failed stop of a part: out of reach when the stop got no answer, else the engine's refusal", async () => {
+  await failedStops(
+    (engine) => engine.stop(),
+    [
+      ["both unanswered (a frozen engine)", lostAnswer, lostAnswer, "unavailable"],
+      [
+        "the stop unanswered, still recording (a slow engine)",
+        lostAnswer,
+        { ...idle, is_recording: true },
+        "unavailable",
+      ],
+      [
+        "the stop unanswered, the reading malformed",
+        lostAnswer,
+        { success: false, error: "busy" },
+        "unavailable",
+      ],
+      ["the stop refused, still recording", refusedStop, { ...idle, is_recording: true }, "engine"],
+      ["the stop refused, the reading unanswered", refusedStop, lostAnswer, "engine"],
+    ],
+  );
+});
+
+test("a refused stop outside a take: a conflict when the engine records nothing, else the engine's failure", async () => {
+  await failedStops(
+    (engine) => engine.stopOrphan(),
+    [
+      ["an idle engine", refusedStop, idle, "conflict"],
+      ["an engine still recording", refusedStop, { ...idle, is_recording: true }, "engine"],
+      ["an engine finishing a file", refusedStop, { ...idle, is_finalizing: true }, "engine"],
+      ["a lost answer", lostAnswer, idle, "engine"],
+      ["an unreadable status", refusedStop, { success: false, error: "busy" }, "engine"],
+    ],
+  );
 });
 
 test("finishing at quit: no engine, an idle one, one that stops and saves", async () => {

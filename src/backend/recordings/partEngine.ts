@@ -257,7 +257,10 @@ export class PartEngine {
       if (!(error instanceof RecordingError)) throw error;
       this.log.warn(AREA, `Could not verify whether the engine had stopped: ${error.message}`);
     }
-    throw new RecordingError("engine", `Failed to stop recording: ${engineError(reply)}`);
+    // A stop that got no answer (an engine frozen, gone or too slow) was not refused: the engine
+    // is out of reach, and the take stays as it was until the engine answers again.
+    const reason = reply.transport_error === true ? "unavailable" : "engine";
+    throw new RecordingError(reason, `Failed to stop recording: ${engineError(reply)}`);
   }
 
   /**
