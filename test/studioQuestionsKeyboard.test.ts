@@ -1,7 +1,6 @@
 // A question asked in place before a step that cannot be undone, answered from the keyboard: as
 // it opens the focus is on its way back (Enter alone never takes the step), Escape takes the way
 // back, and the focus returns to the control that asked.
-import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
@@ -10,13 +9,9 @@ import { studioWindow } from "./fixtures/studioWindow.ts";
 
 const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioQuestionsKeyboard");
 
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const element = document.activeElement;
-    return element instanceof HTMLElement
-      ? (element.getAttribute("aria-label") ?? element.textContent ?? "")
-      : "";
-  });
+/** Waits until the control holding the focus reads `name`. */
+const focusOn = (page: Page, name: string) =>
+  page.waitForFunction(`document.activeElement?.textContent === ${JSON.stringify(name)}`);
 
 test("the install and delete-everything questions open on their way back and close with Escape", {
   timeout: 300_000,
@@ -36,11 +31,11 @@ test("the install and delete-everything questions open on their way back and clo
     await page.keyboard.press("Enter");
     const question = section.getByRole("alertdialog");
     await question.waitFor();
-    await page.waitForFunction((name) => document.activeElement?.textContent === name, back);
+    await focusOn(page, back);
     await shot(`${area} asked`);
     await page.keyboard.press("Escape");
     await question.waitFor({ state: "detached" });
-    await page.waitForFunction((name) => document.activeElement?.textContent === name, ask);
-    assert.equal(await focused(page), ask, `${area}: the focus is back on the control that asked`);
+    // The focus is back on the control that asked.
+    await focusOn(page, ask);
   }
 });
