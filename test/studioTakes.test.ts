@@ -39,7 +39,7 @@ import { ffprobe, sleep } from "./support/recordingTake.ts";
 
 const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioTakes");
 
-test("the take clock counts between readings, stands still on pause, never goes back and skips no second", () => {
+test("the take clock counts between readings, stands still on pause, goes back only for a part recorded again and skips no second", () => {
   const clock = new TakeClock();
   clock.restart(0, true);
   // [now, a reading (ms, running) or null, the shown ms expected]
@@ -64,6 +64,14 @@ test("the take clock counts between readings, stands still on pause, never goes 
     [6800, null, 3700],
     // A page opened in the middle of a long take shows its length at once.
     [7000, [60_000, true], 60_000],
+    [8000, [61_000, false], 61_000],
+    // The last part recorded again from where it began (at 20 s): the shorter length at once,
+    // counting on from there.
+    [9000, [20_000, true], 20_000],
+    [9500, null, 20_500],
+    // Paused with the kept length a little under the last live reading: it does not go back.
+    [10_000, [20_900, false], 21_000],
+    [11_000, null, 21_000],
   ];
   for (const [now, reading, shown] of steps) {
     if (reading !== null) clock.read(reading[0], reading[1], now);
@@ -226,17 +234,25 @@ test("a take with a countdown, a pause and pages turned; chosen when stopped; ex
   await recordingPanel(page).getByRole("button", { name: "Pause" }).click();
   await stateOf(page, "Paused").waitFor();
   await recordingPanel(page).getByLabel("Replay of the last part").waitFor();
+  const beforeRedo = await samples();
   await recordingPanel(page).getByRole("button", { name: "Redo the last part" }).click();
   await stateOf(page, /^Recording$/).waitFor();
+  // The part recorded again starts where the one it replaces started: the timer goes back there.
   const redoneAt = await timerSeconds(page);
+  assert.ok(
+    redoneAt <= pausedAt + 1,
+    `the timer read ${redoneAt} s after the redo, the part began at ${pausedAt} s`,
+  );
+  const afterRedo = sampleTimer(page);
   await recordUntil(page, redoneAt + 2);
   await recordingPanel(page).getByRole("button", { name: "Stop" }).click();
-  const seen = await samples();
-  for (let i = 1; i < seen.length; i += 1) {
-    const step = (seen[i] as number) - (seen[i - 1] as number);
-    assert.ok(step >= 0 && step <= 1, `the timer went ${seen[i - 1]} -> ${seen[i]}: ${seen.join(",")}`);
+  for (const seen of [beforeRedo, await afterRedo()]) {
+    for (let i = 1; i < seen.length; i += 1) {
+      const step = (seen[i] as number) - (seen[i - 1] as number);
+      assert.ok(step >= 0 && step <= 1, `the timer went ${seen[i - 1]} -> ${seen[i]}: ${seen.join(",")}`);
+    }
   }
-  assert.equal(seen[0], 0, "the timer starts at the first second");
+  assert.equal(beforeRedo[0], 0, "the timer starts at the first second");
 
   const { name, button } = await onlyTake(page);
   assert.equal(await button.getAttribute("aria-pressed"), "true", "the finished take is the chosen one");

@@ -8,6 +8,7 @@ import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
 import { listAssets } from "../library/assets.ts";
 import { namedText } from "../namedText.tsx";
+import { useWayBack } from "../questionWayBack.ts";
 import { chosenAsset, libraryAssets, type PanelProps, useValue } from "../state.ts";
 import {
   type CleanupResult,
@@ -366,11 +367,12 @@ function VerifySection() {
 function DeleteAllSection() {
   const [asking, setAsking] = useState(false);
   const opener = useFocusReturn<HTMLButtonElement>(asking);
+  const wayBack = useWayBack(asking, () => setAsking(false));
   const { busy, said, run } = useRun();
   return (
     <Section id="delete-all" title={t("deleteAll")}>
       {asking ? (
-        <div class="row" role="alertdialog" aria-label={t("deleteAll.ask")}>
+        <div class="row" role="alertdialog" aria-label={t("deleteAll.ask")} onKeyDown={wayBack.onKeyDown}>
           <span>{t("deleteAll.ask")}</span>
           <button
             type="button"
@@ -390,7 +392,7 @@ function DeleteAllSection() {
           >
             {t("deleteAll.confirm")}
           </button>
-          <button type="button" onClick={() => setAsking(false)}>
+          <button type="button" ref={wayBack.ref} onClick={() => setAsking(false)}>
             {t("deleteAll.keep")}
           </button>
         </div>

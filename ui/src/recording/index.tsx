@@ -100,6 +100,8 @@ export function RecordingPanel({ studio }: PanelProps) {
     );
 
   const stopped = cutOff;
+  // A paused take waits for the engine: resuming, stopping or discarding it needs the engine back.
+  const away = engine === "unavailable";
   const canRecord = !live && phase !== "finishing" && !stopped && counting === null;
   const stateText =
     counting !== null
@@ -131,14 +133,14 @@ export function RecordingPanel({ studio }: PanelProps) {
           </button>
           <button
             type="button"
-            disabled={busy !== null || phase !== "paused" || stopped}
+            disabled={busy !== null || phase !== "paused" || stopped || away}
             onClick={() => resume(false)}
           >
             {t("button.resume")}
           </button>
           <button
             type="button"
-            disabled={busy !== null || !live || stopped}
+            disabled={busy !== null || !live || stopped || away}
             onClick={() => act("stop", () => recordingRoutes.stop())}
           >
             {t("button.stop")}
@@ -166,7 +168,7 @@ export function RecordingPanel({ studio }: PanelProps) {
       {phase === "paused" && !stopped && status !== null && (
         <PausedTools
           status={status}
-          busy={busy}
+          disabled={busy !== null || away}
           onRedo={() => resume(true)}
           onRetry={() => act("retry", async () => heard(await recordingRoutes.retryKeeping()))}
           onDiscard={() => act("discard", () => recordingRoutes.discardPaused())}

@@ -25,12 +25,13 @@ function Replay({ url, startMs }: { url: string; startMs: number }) {
 
 export function PausedTools(props: {
   readonly status: RecordingStatus;
-  readonly busy: string | null;
+  /** A step is under way, or the engine the take needs is away. */
+  readonly disabled: boolean;
   readonly onRedo: () => void;
   readonly onRetry: () => void;
   readonly onDiscard: () => void;
 }) {
-  const { status, busy, onRedo, onRetry, onDiscard } = props;
+  const { status, disabled, onRedo, onRetry, onDiscard } = props;
   const [asking, setAsking] = useState(false);
   const replay = status.replay ?? null;
   return (
@@ -46,16 +47,16 @@ export function PausedTools(props: {
       {replay?.state === "error" && (
         <p class="refusal" role="alert">
           {t("replay.error", { error: replay.error ?? "" })}{" "}
-          <button type="button" disabled={busy !== null} onClick={onRetry}>
+          <button type="button" disabled={disabled} onClick={onRetry}>
             {t("button.retry")}
           </button>
         </p>
       )}
       <div class="row">
-        <button type="button" disabled={busy !== null || replay?.state === "empty"} onClick={onRedo}>
+        <button type="button" disabled={disabled || replay?.state === "empty"} onClick={onRedo}>
           {t("button.redo")}
         </button>
-        <button type="button" class="danger" disabled={busy !== null} onClick={() => setAsking(true)}>
+        <button type="button" class="danger" disabled={disabled} onClick={() => setAsking(true)}>
           {t("button.discard_take")}
         </button>
       </div>

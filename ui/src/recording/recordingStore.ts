@@ -26,7 +26,7 @@ export function phaseOf(status: RecordingStatus | null): Phase {
 export interface RecordingView {
   readonly status: RecordingStatus | null;
   readonly phase: Phase;
-  /** The engine went while the take was live: the take stopped, and what was recorded is kept. */
+  /** The engine went while the take recorded: the take stopped, and what was recorded is kept. */
   readonly cutOff: boolean;
   /** The last reading's refusal, cleared by the next reading that answers. */
   readonly refusal: string | null;
@@ -85,10 +85,12 @@ export function heard(status: RecordingStatus): void {
     takeClock.restart(now, phase === "recording");
   }
   if (live || phase === "finishing") takeClock.read(status.duration_ms, phase === "recording", now);
-  // While the engine is down the take is cut off, whatever a reading made meanwhile says.
+  // While the engine is down a take that was recording is cut off, whatever a reading made
+  // meanwhile says. A paused take writes nothing the engine could cut: it waits, paused, for the
+  // engine to come back and then goes on.
   const cutOff =
     engineState.value === "unavailable" &&
-    (before.cutOff || before.phase === "recording" || before.phase === "paused" || live);
+    (before.cutOff || before.phase === "recording" || phase === "recording");
   const ended = !cutOff && (before.phase !== "idle" || before.cutOff) && phase === "idle";
   recording.set({ status, phase, cutOff, refusal: null });
   if (ended) {
@@ -119,7 +121,7 @@ export function followRecording(events: EventChannel): () => void {
       engineWas = state;
       if (state === "unavailable") {
         const { phase } = recording.value;
-        if (phase === "recording" || phase === "paused") {
+        if (phase === "recording") {
           takeClock.read(takeClock.shown(performance.now()), false, performance.now());
           view({ cutOff: true, refusal: null });
         }

@@ -1,8 +1,10 @@
 // The recording timer's reading. The status gives the take's length now and then; between
 // readings the clock counts on locally while the take records and stands still while it is
-// paused. What it shows never goes back, and a reading ahead of it is caught up at twice the
-// pace rather than in one step, so no second is skipped; only a gap too large to catch up
-// quietly (a page opened in the middle of a take) is shown at once.
+// paused. A late reading does not take it back, and a reading ahead of it is caught up at twice
+// the pace rather than in one step, so no second is skipped; only a gap too large to catch up
+// quietly (a page opened in the middle of a take) is shown at once. A recording take whose
+// reading falls below the one before it lost time: the last part is being recorded again (a
+// redo starts where that part started), so the shorter length is shown at once.
 
 const CATCH_UP_RATE = 2;
 const JUMP_MS = 3_000;
@@ -26,9 +28,13 @@ export class TakeClock {
   /** A status reading: the take's length `ms` at `now`, and whether it goes on growing. */
   read(ms: number, running: boolean, now: number): void {
     this.shown(now);
+    const before = this.#readingMs;
     this.#readingMs = Math.max(0, ms);
     this.#readAt = now;
     this.#running = running;
+    // A paused take's kept length may come out a little under the last live reading, so only a
+    // recording take's shorter reading counts as time taken away.
+    if (running && this.#readingMs < before) this.#shownMs = this.#readingMs;
     if (this.#readingMs - this.#shownMs > JUMP_MS) this.#shownMs = this.#readingMs;
   }
 

@@ -7,6 +7,7 @@ import { useEffect, useId, useRef, useState } from "preact/hooks";
 import type { EventChannel } from "../events.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { launchMeta } from "../launchMeta.ts";
+import { useWayBack } from "../questionWayBack.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { useAction } from "../refusals/useAction.ts";
 import { type PanelProps, useValue } from "../state.ts";
@@ -105,6 +106,7 @@ function Actions({ onAttempt }: { onAttempt: (attempt: UpdateAttempt) => void })
   const install = useAction();
   const [confirming, setConfirming] = useState(false);
   const opener = useFocusReturn<HTMLButtonElement>(confirming);
+  const wayBack = useWayBack(confirming, () => setConfirming(false));
   return (
     <section aria-labelledby="updates-actions">
       <h3 id="updates-actions">{t("updates.actions")}</h3>
@@ -126,7 +128,12 @@ function Actions({ onAttempt }: { onAttempt: (attempt: UpdateAttempt) => void })
         </button>
       </div>
       {confirming && (
-        <div role="alertdialog" aria-labelledby="updates-confirm" class="update-confirm">
+        <div
+          role="alertdialog"
+          aria-labelledby="updates-confirm"
+          class="update-confirm"
+          onKeyDown={wayBack.onKeyDown}
+        >
           <p id="updates-confirm">{t("updates.confirm")}</p>
           <div class="row">
             <button
@@ -145,7 +152,7 @@ function Actions({ onAttempt }: { onAttempt: (attempt: UpdateAttempt) => void })
             >
               {t("updates.install_now")}
             </button>
-            <button type="button" onClick={() => setConfirming(false)}>
+            <button type="button" ref={wayBack.ref} onClick={() => setConfirming(false)}>
               {t("updates.not_now")}
             </button>
           </div>

@@ -42,6 +42,9 @@ const cases: [string, Record<string, unknown>, number][] = [
   ["a web encode, no room at all", { preset: "web" }, 0],
   ["a master save running out of room", { preset: "master" }, 300_000],
   ["a web encode running out of room", { preset: "web" }, 300_000],
+  // ffmpeg removes what it wrote before it answers: the room it used is free again by then.
+  ["a master save running out of room, more than a megabyte left before it", { preset: "master" }, 1_500_000],
+  ["a web encode running out of room, more than a megabyte left before it", { preset: "web" }, 1_500_000],
   ["burnt-in subtitles with no room for their file", { preset: "web", burn_subtitles: true }, 0],
 ];
 
