@@ -2,7 +2,8 @@
 // the ones that are not green, and the overall rating.
 import { useState } from "preact/hooks";
 import { ActionButton } from "../controls/controls.tsx";
-import { measure, rate, SPEED_TEST_ORIGIN, type SpeedTestResult } from "./speedTest.ts";
+import { rate, type SpeedTestResult } from "./speedRating.ts";
+import { measure, SPEED_TEST_ORIGIN } from "./speedTest.ts";
 import { t } from "./text.ts";
 
 function valueText(value: number | null, unit: string): string {

@@ -3,8 +3,7 @@
 // downloads and uploads of fixed sizes whose speed is taken at the 90th percentile, then the
 // measurement posted to the backend, which rates it. A transfer that fails stops the test early
 // and says why, so the backend can tell an unreachable service from a partial measurement.
-import { call } from "../api.ts";
-
+// It speaks only to the service, so that it runs wherever fetch does.
 /** The service the test measures against (it answers cross-origin requests). */
 export const SPEED_TEST_ORIGIN = "https://speed.cloudflare.com";
 
@@ -25,24 +24,6 @@ export interface Measurement {
   stopped: Stop | null;
 }
 
-export interface MetricResult {
-  readonly key: string;
-  readonly label: string;
-  readonly value: number | null;
-  readonly unit: string;
-  readonly status: "green" | "yellow" | "red" | null;
-  readonly measurement_status: string;
-  readonly recommendation: string | null;
-}
-
-export interface SpeedTestResult {
-  readonly success: boolean;
-  readonly error?: string;
-  readonly overall_status: string;
-  readonly metrics: readonly MetricResult[];
-  readonly latency_sample_count: number;
-}
-
 class TransferStopped extends Error {
   readonly stop: Stop;
   constructor(stop: Stop) {
@@ -52,29 +33,51 @@ class TransferStopped extends Error {
   }
 }
 
-/** One request, timed; its body read to the end. Throws TransferStopped with the reason. */
+/**
+ * One request, timed. A download's body is read to its end and must hold exactly the bytes asked
+ * for: a sign-in page or a proxy's answer is no measurement, and a body that runs past its size
+ * is not read on. Without `bytes` the answer's body is not wanted and is left unread. Throws
+ * TransferStopped with the reason.
+ */
 async function timed(
   origin: string,
   path: string,
   init: RequestInit = {},
+  bytes: number | null = null,
 ): Promise<{ firstByteMs: number; totalMs: number }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   const started = performance.now();
+  const broken = () => new TransferStopped(controller.signal.aborted ? "timeout" : "connection_failed");
   try {
     let response: Response;
     try {
-      response = await fetch(`${origin}${path}`, { ...init, cache: "no-store", signal: controller.signal });
+      // A measurement the browser answered from its cache would be no measurement.
+      const fresh = { ...init, cache: "no-store", signal: controller.signal } as RequestInit;
+      response = await fetch(`${origin}${path}`, fresh);
     } catch {
-      throw new TransferStopped(controller.signal.aborted ? "timeout" : "connection_failed");
+      throw broken();
     }
     const firstByteMs = performance.now() - started;
-    if (!response.ok) throw new TransferStopped("http_error");
-    try {
-      await response.arrayBuffer();
-    } catch {
-      throw new TransferStopped(controller.signal.aborted ? "timeout" : "connection_failed");
+    if (!response.ok || bytes === null) {
+      void response.body?.cancel().catch(() => {});
+      if (!response.ok) throw new TransferStopped("http_error");
+      return { firstByteMs, totalMs: firstByteMs };
     }
+    const reader = response.body?.getReader();
+    let received = 0;
+    while (reader !== undefined) {
+      const piece = await reader.read().catch(() => {
+        throw broken();
+      });
+      if (piece.done) break;
+      received += piece.value.byteLength;
+      if (received > bytes) {
+        void reader.cancel().catch(() => {});
+        break;
+      }
+    }
+    if (received !== bytes) throw new TransferStopped("http_error");
     return { firstByteMs, totalMs: performance.now() - started };
   } finally {
     clearTimeout(timer);
@@ -103,11 +106,11 @@ export async function measure(origin: string, progress: (stage: string) => void)
   };
   try {
     progress("warmup");
-    await timed(origin, "/__down?bytes=0");
+    await timed(origin, "/__down?bytes=0", {}, 0);
     progress("latency");
     const samples: number[] = [];
     for (let index = 0; index < LATENCY_SAMPLES; index += 1) {
-      samples.push((await timed(origin, "/__down?bytes=0")).firstByteMs);
+      samples.push((await timed(origin, "/__down?bytes=0", {}, 0)).firstByteMs);
       result.latency_sample_count = samples.length;
       result.latency_ms = percentile(samples, 0.5);
       if (samples.length >= 2) {
@@ -118,7 +121,7 @@ export async function measure(origin: string, progress: (stage: string) => void)
     progress("download");
     const down: number[] = [];
     for (const bytes of DOWNLOAD_BYTES) {
-      const { firstByteMs, totalMs } = await timed(origin, `/__down?bytes=${bytes}`);
+      const { firstByteMs, totalMs } = await timed(origin, `/__down?bytes=${bytes}`, {}, bytes);
       down.push(mbps(bytes, totalMs - firstByteMs));
       result.download_mbps = percentile(down, 0.9);
     }
@@ -141,8 +144,4 @@ export async function measure(origin: string, progress: (stage: string) => void)
   }
   result.duration_ms = Math.round(performance.now() - started);
   return result;
-}
-
-export function rate(measurement: Measurement): Promise<SpeedTestResult> {
-  return call<SpeedTestResult>("/api/network/speed-test", { method: "POST", body: measurement });
 }
