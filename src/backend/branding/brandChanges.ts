@@ -45,9 +45,13 @@ export interface BrandChangesOptions {
   readonly log: ProcessLog;
 }
 
-/** What elements are drawn from; `logos` and `colorsSource` are not among them. */
+/**
+ * What elements are drawn from; `colorsSource` is not among them, and of the logos only which are
+ * listed: a logo layer or a custom bar draws its own logo only while the brand lists it.
+ */
 function brandInputs(settings: BrandingSettings) {
   return structuredClone({
+    listedLogos: settings.logos.map((logo) => logo.resourceHash).sort(),
     selectedLogoHash: settings.selectedLogoHash,
     presenterName: settings.presenterName,
     presenterTitle: settings.presenterTitle,
