@@ -27,19 +27,19 @@ test("a deleted logo is counted, named and no longer drawn; its restore draws it
     );
   await refreshSettled(1);
 
-  const form = new FormData();
-  form.append(
-    "file",
-    new Blob([readFileSync(join(import.meta.dirname, "fixtures", "red-logo.jpg"))]),
-    "logo.jpg",
-  );
-  const uploaded = await fetch(`${studio.origin}/api/branding/logos`, {
-    method: "POST",
-    body: form,
-    headers: { origin: studio.origin },
-  });
-  assert.equal(uploaded.status, 200);
-  const logoHash = ((await uploaded.json()) as Json).resourceHash as string;
+  const upload = async () => {
+    const form = new FormData();
+    const red = readFileSync(join(import.meta.dirname, "fixtures", "red-logo.jpg"));
+    form.append("file", new Blob([red]), "logo.jpg");
+    const uploaded = await fetch(`${studio.origin}/api/branding/logos`, {
+      method: "POST",
+      body: form,
+      headers: { origin: studio.origin },
+    });
+    assert.equal(uploaded.status, 200);
+    return ((await uploaded.json()) as Json).resourceHash as string;
+  };
+  const logoHash = await upload();
 
   const created = await ask("POST", "/api/presentations", "title=Branded");
   const pid = created.body.id as string;
@@ -95,4 +95,16 @@ test("a deleted logo is counted, named and no longer drawn; its restore draws it
   assert.match(String(renderOf("own")), /^lg_/);
   assert.equal(renderOf("bar"), drawn.bar, "the bar shows its logo again");
   assert.equal((await ask("GET", `/api/resources/${logoHash}/verify`)).body.ref_count, 2);
+
+  // Taken off the brand alone, the picture stays in the library but is no longer drawn; uploaded
+  // again, it is listed and drawn again.
+  const offBrand = await ask("DELETE", "/api/branding/logos", { hashes: [logoHash] });
+  assert.equal(offBrand.status, 200, JSON.stringify(offBrand.body));
+  await refreshSettled((offBrand.body.refresh as Json).revision as number);
+  await until(() => (renderOf("own") === null ? true : undefined), "the logo off the brand", 30_000);
+  const revisionOff = (await ask("GET", "/api/branding/refresh")).body.revision as number;
+  assert.equal(await upload(), logoHash);
+  await refreshSettled(revisionOff + 1);
+  await until(() => (renderOf("own") !== null ? true : undefined), "the logo listed again", 30_000);
+  assert.equal(renderOf("bar"), drawn.bar);
 });

@@ -105,6 +105,20 @@ export class BrandChanges {
     return this.#options.logoColors({ ...settings, selectedLogoHash: logoHash });
   }
 
+  /** Lists an uploaded logo unless it is listed already; what draws that logo of its own is redrawn. */
+  async addLogo(entry: LogoEntry): Promise<BrandRefreshStatus | null> {
+    let before: Inputs | undefined;
+    return this.#options.settings.update(
+      (settings) => {
+        before = brandInputs(settings);
+        if (!settings.logos.some((logo) => logo.resourceHash === entry.resourceHash))
+          settings.logos.push({ ...entry });
+        return settings;
+      },
+      (settings) => this.follow(before as Inputs, settings),
+    );
+  }
+
   async removeLogos(
     hashes: readonly string[],
   ): Promise<{ removed: RemovedLogos; refresh: BrandRefreshStatus | null }> {
