@@ -75,3 +75,16 @@ test("removing the selected logo falls back to brand gold; restoring puts it bac
     ["l1", ["l1", "l2"]],
   );
 });
+
+test("listing or unlisting a logo asks a refresh; listing one already listed does not", async (t) => {
+  const { settings, changes } = await rig(t);
+  const entry = { resourceHash: "l1", resourceExt: "png", originalName: "a.png" };
+  assert.equal((await changes.addLogo(entry))?.revision, 1);
+  assert.equal(await changes.addLogo({ ...entry, originalName: "again.png" }), null);
+  assert.deepEqual((await settings.read()).logos, [entry]);
+  const removed = await changes.removeLogos(["l1"]);
+  assert.deepEqual([removed.removed.selected, removed.refresh?.revision], [null, 2]);
+  assert.equal((await changes.removeLogos(["l1"])).refresh, null);
+  assert.equal((await changes.restoreLogos(removed.removed))?.revision, 3);
+  assert.deepEqual((await settings.read()).logos, [entry]);
+});

@@ -45,9 +45,13 @@ export interface BrandChangesOptions {
   readonly log: ProcessLog;
 }
 
-/** What elements are drawn from; `logos` and `colorsSource` are not among them. */
+/**
+ * What elements are drawn from; `colorsSource` is not among them, and of the logos only which are
+ * listed: a logo layer or a custom bar draws its own logo only while the brand lists it.
+ */
 function brandInputs(settings: BrandingSettings) {
   return structuredClone({
+    listedLogos: settings.logos.map((logo) => logo.resourceHash).sort(),
     selectedLogoHash: settings.selectedLogoHash,
     presenterName: settings.presenterName,
     presenterTitle: settings.presenterTitle,
@@ -99,6 +103,20 @@ export class BrandChanges {
     const settings = await this.#options.settings.read();
     if (!settings.logos.some((logo) => logo.resourceHash === logoHash)) return null;
     return this.#options.logoColors({ ...settings, selectedLogoHash: logoHash });
+  }
+
+  /** Lists an uploaded logo unless it is listed already; what draws that logo of its own is redrawn. */
+  async addLogo(entry: LogoEntry): Promise<BrandRefreshStatus | null> {
+    let before: Inputs | undefined;
+    return this.#options.settings.update(
+      (settings) => {
+        before = brandInputs(settings);
+        if (!settings.logos.some((logo) => logo.resourceHash === entry.resourceHash))
+          settings.logos.push({ ...entry });
+        return settings;
+      },
+      (settings) => this.follow(before as Inputs, settings),
+    );
   }
 
   async removeLogos(

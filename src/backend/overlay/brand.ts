@@ -235,6 +235,9 @@ export class Brand {
   async selectedLogoHash(): Promise<string | null> {
     return (await this.#options.settings.read()).selectedLogoHash;
   }
+  async listedLogos(): Promise<ReadonlySet<string>> {
+    return new Set((await this.#options.settings.read()).logos.map((logo) => logo.resourceHash));
+  }
   async presenter(): Promise<{ name: string; title: string }> {
     const settings = await this.#options.settings.read();
     return { name: settings.presenterName, title: settings.presenterTitle };

@@ -50,6 +50,7 @@ function ports(
     branding: {
       elementLook: async () => ({ style: "modern", primary: "#E0A33E", secondary: null }),
       selectedLogoHash: async () => null,
+      listedLogos: async () => new Set<string>(),
       lowerThirdLayout: async () => "split",
       presenter: async () => ({ name: "Ada", title: "Host" }),
       redrawGlobalBars: async () => ({}),

@@ -24,6 +24,7 @@ export interface BrandScanPorts {
   readonly branding: {
     elementLook(): Promise<ElementLook>;
     selectedLogoHash(): Promise<string | null>;
+    listedLogos(): Promise<ReadonlySet<string>>;
     lowerThirdLayout(): Promise<string>;
     presenter(): Promise<{ name: string; title: string }>;
   };
@@ -62,6 +63,7 @@ export class BrandScan {
         picked: picked !== null,
       },
       presenter: `${presenter.name}|${presenter.title}`,
+      listedLogos: await branding.listedLogos(),
     };
   }
 

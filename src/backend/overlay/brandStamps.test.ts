@@ -13,6 +13,7 @@ const look: BrandLook = {
   elements: "modern|#E0A33E|none",
   lowerThird: { elements: "modern|#E0A33E|none", layout: "split", picked: true },
   presenter: "Ada Park|Host",
+  listedLogos: new Set(["mine"]),
 };
 const renamed: BrandLook = { ...look, presenter: "Ada Lee|Host" };
 
@@ -46,4 +47,32 @@ test("stamps read only the drawn brand inputs, whatever the key order", () => {
   assert.equal(brandStamp(onGlobalBar, unpicked, tokens), null);
   assert.equal(isOffBrand(onGlobalBar, { stamp: "x" }, { look: unpicked, tokens }), true);
   assert.equal(isOffBrand({ kind: "logo" }, null, { look, tokens }), true);
+});
+
+test("an element's own logo taken off the brand's list puts it off the brand, and its return too", () => {
+  const gone: BrandLook = { ...look, listedLogos: new Set() };
+  const customBar = { kind: "lowerThird", content: { logoHash: "mine", customBranding: true } };
+  const textBar = {
+    kind: "lowerThird",
+    content: { variant: "text", logoHash: "mine", customBranding: true },
+  };
+  const pinned = { kind: "logo", content: { logoHash: "mine" } };
+  const brands = { kind: "logo", content: { logoHash: null } };
+  const cases: [string, { kind: string; content?: unknown }, boolean][] = [
+    ["logo layer", pinned, true],
+    ["custom bar", customBar, true],
+    ["text-only bar", textBar, false],
+    ["brand's logo", brands, false],
+  ];
+  for (const [name, element, changes] of cases) {
+    const listedStamp = brandStamp(element, look, tokens);
+    assert.equal(isOffBrand(element, { stamp: listedStamp }, { look: gone, tokens }), changes, name);
+  }
+  // A bar drawn without its logo is drawn again once the logo is listed again.
+  assert.equal(isOffBrand(customBar, { stamp: brandStamp(customBar, gone, tokens) }, { look, tokens }), true);
+  // Listed, a logo layer's stamp is what it was before lists counted: no picture is redrawn for it.
+  assert.equal(brandStamp(pinned, look, tokens), null);
+  // A logo layer drawn as nothing while its logo is gone is drawn again once it is listed.
+  assert.equal(isOffBrand(pinned, null, { look, tokens }), true);
+  assert.equal(isOffBrand(pinned, null, { look: gone, tokens }), false);
 });

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import { DECORATION_SWITCHES } from "../presentations/generatedSceneElement.ts";
+import { drawnLogoOf } from "../storage/libraryCache.ts";
 import type { Theme } from "../theme/themeModel.ts";
 import { canonicalJson } from "./canonicalJson.ts";
 import { isStyledKind } from "./styledRecipes.ts";
@@ -18,6 +19,8 @@ export interface BrandLook {
     readonly picked: boolean;
   } | null;
   readonly presenter: string | null;
+  /** The logos the brand lists: an element's own logo is drawn only while it is listed. */
+  readonly listedLogos: ReadonlySet<string>;
 }
 
 /** The theme token port a stamp reads. */
@@ -38,6 +41,17 @@ const contentOf = (element: StampedElement) => (isPlainRecord(element.content) ?
 export function showsSelectedLogo(element: StampedElement): boolean {
   const hash = contentOf(element).logoHash;
   return element.kind === "logo" && !(typeof hash === "string" && hash !== "");
+}
+
+/** The logo an element draws of its own: the one the library counts the element as a user of. */
+export function ownLogoOf(element: StampedElement): string | null {
+  return drawnLogoOf({ kind: element.kind, content: element.content });
+}
+
+/** An own logo the brand no longer lists: the element is drawn without it. */
+function ownLogoGone(element: StampedElement, look: Pick<BrandLook, "listedLogos">): boolean {
+  const own = ownLogoOf(element);
+  return own !== null && !look.listedLogos.has(own);
 }
 
 export function signsAsPresenter(element: StampedElement): boolean {
@@ -77,9 +91,12 @@ export function brandStamp(element: StampedElement, look: BrandLook, tokens: Sta
   const styled = isStyledKind(element.kind);
   const presenter = signsAsPresenter(element) || onBrandBar;
   const noTokens = isPlainRecord(tokenValues) && Object.keys(tokenValues).length === 0;
-  if (noTokens && !logo && !styled && !ownBar) return null;
+  // Only a gone own logo is written down, so pictures drawn with their logo keep their stamps.
+  const ownGone = ownLogoGone(element, look);
+  if (noTokens && !logo && !styled && !ownBar && !ownGone) return null;
   const record: Record<string, unknown> = { tokens: tokenValues };
   if (logo) record.logo = look.logoHash ?? "";
+  if (ownGone) record.ownLogo = "unlisted";
   if (styled || ownBar) record.elements = (ownBar ? look.lowerThird?.elements : look.elements) ?? "";
   if (ownBar) record.lowerThirdLayout = look.lowerThird?.layout ?? "";
   if (presenter) record.presenter = look.presenter ?? "";
@@ -94,7 +111,11 @@ export function isOffBrand(
   const { look, tokens } = context;
   const ownBar = drawsOwnBar(element, look);
   if (render === null)
-    return (showsSelectedLogo(element) && look.logoHash !== null) || (ownBar && !hasCustomBranding(element));
+    return (
+      (showsSelectedLogo(element) && look.logoHash !== null) ||
+      (ownBar && !hasCustomBranding(element)) ||
+      (element.kind === "logo" && ownLogoOf(element) !== null && !ownLogoGone(element, look))
+    );
   if (element.kind === "lowerThird" && !ownBar) return true;
   const expected = brandStamp(element, look, tokens);
   return expected !== null && expected !== render.stamp;

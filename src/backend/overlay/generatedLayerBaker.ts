@@ -22,7 +22,7 @@ import type { Theme } from "../theme/themeModel.ts";
 import { type BakeResult, NOTHING, pictureRender } from "./bakeResult.ts";
 import type { Baker } from "./baker.ts";
 import type { Brand } from "./brand.ts";
-import { type BrandLook, brandStamp, showsSelectedLogo, signsAsPresenter } from "./brandStamps.ts";
+import { type BrandLook, brandStamp, ownLogoOf, showsSelectedLogo, signsAsPresenter } from "./brandStamps.ts";
 import { bakeCountdown } from "./countdownBake.ts";
 import { bakeLowerThird, drawLowerThird, type LowerThirdEntry } from "./lowerThirdBake.ts";
 import type { RecipeIdentity } from "./recipeIdentity.ts";
@@ -146,7 +146,8 @@ export class GeneratedSceneElementBaker {
       const who = await branding.presenter();
       presenter = `${who.name}|${who.title}`;
     }
-    return { theme, logoHash, elements, lowerThird, presenter };
+    const listedLogos = ownLogoOf(entry) === null ? new Set<string>() : await branding.listedLogos();
+    return { theme, logoHash, elements, lowerThird, presenter, listedLogos };
   }
 
   /** The layer as drawn: its "@role" references replaced by the theme's values. */

@@ -85,7 +85,7 @@ export async function shrunkLogo(
 
 /** Stores an uploaded logo and lists it in the branding settings; the spool file is the caller's. */
 export async function addUploadedLogo(
-  services: Pick<OverlayServices, "pictureTools" | "pngThreads" | "library" | "brandingSettings">,
+  services: Pick<OverlayServices, "pictureTools" | "pngThreads" | "library" | "brandChanges">,
   upload: { file: string; originalName: string | null; size: number; tooLarge: boolean },
   log: ProcessLog,
 ): Promise<LogoEntry> {
@@ -110,10 +110,7 @@ export async function addUploadedLogo(
     resourceExt: stored.finalFormat,
     originalName,
   };
-  await services.brandingSettings.update((settings) => {
-    if (!settings.logos.some((logo) => logo.resourceHash === entry.resourceHash))
-      settings.logos.push({ ...entry });
-  });
+  await services.brandChanges.addLogo(entry);
   log.info(
     "branding",
     `Uploaded logo: ext=${stored.finalFormat}${shrunk ? " (shrunk)" : ""} -> ${stored.resourceHash.slice(0, 12)}...`,

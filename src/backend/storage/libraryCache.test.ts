@@ -187,3 +187,37 @@ test("resources published one by one are listed exactly as a rebuild from their 
   assert.deepEqual(published, await cache.queryResources());
   assert.deepEqual(originals, await originalsNow());
 });
+
+test("a layer that draws a logo of its own counts as its user, beside the file it shows", async (t) => {
+  const { cache, resource, manifest } = await setUp(t);
+  resource(A, {});
+  resource(B, {});
+  const cases: [string, Record<string, unknown>, string[]][] = [
+    ["logo layer", { kind: "logo", content: { logoHash: A } }, [A]],
+    ["logo layer showing the brand's", { kind: "logo", content: { logoHash: null } }, []],
+    ["custom bar", { kind: "lowerThird", content: { logoHash: A, customBranding: true } }, [A]],
+    [
+      "text-only bar",
+      { kind: "lowerThird", content: { variant: "text", logoHash: A, customBranding: true } },
+      [],
+    ],
+    ["bar on the brand", { kind: "lowerThird", content: { logoHash: A, customBranding: false } }, []],
+    ["file and logo", { kind: "logo", resource_hash: B, content: { logoHash: A } }, [B, A]],
+    ["logo of its own file", { kind: "logo", resource_hash: A, content: { logoHash: A } }, [A]],
+  ];
+  for (const [name, layer, used] of cases) {
+    manifest("p1", {
+      manifestVersion: 6,
+      id: "p1",
+      slides: [scene([{ layer_id: "l", ...layer }], [{ parked_id: "k", ...layer }])],
+    });
+    const counts = [await cache.getRefCount(A), await cache.getRefCount(B)];
+    const expected = [A, B].map((hash) => (used.includes(hash) ? 2 : 0));
+    assert.deepEqual(counts, expected, name);
+    assert.deepEqual(
+      (await cache.sceneElementReferencesForResource(A)).map((each) => each.layerId),
+      used.includes(A) ? ["l", "parked:k"] : [],
+      name,
+    );
+  }
+});

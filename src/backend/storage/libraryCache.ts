@@ -1,4 +1,5 @@
-// The library shows every resource folder with how many scene layers use it. Reading every
+// The library shows every resource folder with how many scene layers use it, by the file they
+// show or the logo they draw. Reading every
 // "metadata.json" and manifest for each question would be far too slow, so the index lives in
 // memory and is kept true by cheap checks on each query: a full rebuild when the folder list
 // changed, when marked dirty or after 60 s, and a re-read of only the manifests whose change
@@ -164,6 +165,27 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
+/**
+ * The library picture a generated layer draws as its own logo: a logo layer's, or a lower third's
+ * on its own custom bar with its logo shown. Null for none, and for the brand's selected logo.
+ */
+export function drawnLogoOf(layer: Readonly<Record<string, unknown>>): string | null {
+  const content = layer.content;
+  if (!isRecord(content) || !nonEmpty(content.logoHash)) return null;
+  if (layer.kind === "logo") return content.logoHash;
+  if (layer.kind === "lowerThird" && content.customBranding === true && content.variant !== "text")
+    return content.logoHash;
+  return null;
+}
+
+/** The library resources one layer uses: the file it shows, and the logo it draws. */
+function usedBy(layer: Readonly<Record<string, unknown>>): string[] {
+  const used = nonEmpty(layer.resource_hash) ? [layer.resource_hash] : [];
+  const logo = drawnLogoOf(layer);
+  if (logo !== null && !used.includes(logo)) used.push(logo);
+  return used;
+}
+
 /** The references of one stored scene; a malformed layer makes the whole manifest unusable. */
 export function sceneReferences(scene: unknown, presentationId: string): SceneElementReference[] {
   if (!isRecord(scene)) throw new LibraryCacheError("malformed_manifest", "slide is not a JSON object");
@@ -172,19 +194,16 @@ export function sceneReferences(scene: unknown, presentationId: string): SceneEl
   const found: SceneElementReference[] = [];
   for (const layer of Array.isArray(scene.layers) ? scene.layers : []) {
     if (!isRecord(layer)) throw new LibraryCacheError("malformed_manifest", "layer is not a JSON object");
-    if (nonEmpty(layer.layer_id) && nonEmpty(layer.resource_hash))
-      found.push({ presentationId, slideId, layerId: layer.layer_id, resourceHash: layer.resource_hash });
+    if (!nonEmpty(layer.layer_id)) continue;
+    for (const resourceHash of usedBy(layer))
+      found.push({ presentationId, slideId, layerId: layer.layer_id, resourceHash });
   }
   for (const layer of Array.isArray(scene.parked_layers) ? scene.parked_layers : []) {
     if (!isRecord(layer))
       throw new LibraryCacheError("malformed_manifest", "parked layer is not a JSON object");
-    if (nonEmpty(layer.parked_id) && nonEmpty(layer.resource_hash))
-      found.push({
-        presentationId,
-        slideId,
-        layerId: `parked:${layer.parked_id}`,
-        resourceHash: layer.resource_hash,
-      });
+    if (!nonEmpty(layer.parked_id)) continue;
+    for (const resourceHash of usedBy(layer))
+      found.push({ presentationId, slideId, layerId: `parked:${layer.parked_id}`, resourceHash });
   }
   return found;
 }
@@ -551,8 +570,14 @@ export class LibraryCache implements ResourceIndex {
     const references = new Map<string, SceneElementReference>();
     for (const record of this.#manifests.values()) {
       for (const reference of record.references ?? []) {
+        // A layer may use two resources (a picture it shows and a logo it draws): each counts.
         references.set(
-          JSON.stringify([reference.presentationId, reference.slideId, reference.layerId]),
+          JSON.stringify([
+            reference.presentationId,
+            reference.slideId,
+            reference.layerId,
+            reference.resourceHash,
+          ]),
           reference,
         );
       }
