@@ -3,6 +3,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { Choice } from "../controls/Choice.tsx";
 import type { Pending } from "../controls/pending.ts";
+import { pageCountText } from "../library/assets.ts";
 import type { LibraryAsset } from "../state.ts";
 import type { Scene, Template } from "../wire/wire.ts";
 import { StockBackground } from "./StockBackground.tsx";
@@ -124,7 +125,7 @@ export function PlaceItem(props: PlaceItemProps) {
             {assets.map((entry) => (
               <option key={entry.resource_hash} value={entry.resource_hash}>
                 {entry.is_multipage
-                  ? t("place.itemPages", { name: entry.name, pages: entry.page_count })
+                  ? t("place.itemPages", { name: entry.name, pages: pageCountText(entry.page_count) })
                   : entry.name}
               </option>
             ))}

@@ -11,12 +11,13 @@ import { layers, type ParkedLayer, type Scene, type SceneLayer, type Template } 
 import { FieldInputs } from "./FieldInputs.tsx";
 import {
   complete,
-  generatedLayer,
+  editedLayer,
+  editedSlotEntry,
   type Kind,
   kindOf,
+  type LayerValues,
   placementAt,
   placeOf,
-  slotEntry,
   type Values,
 } from "./kinds.ts";
 import { freePlaces, placesInLayout } from "./places.ts";
@@ -300,7 +301,7 @@ function GeneratedFields(props: EditorProps) {
       initial={kind.values(layer)}
       place={{ at, places: [...new Set([at, ...placesInLayout(kind, template)])] }}
       write={(values, place) =>
-        layers.putGenerated(pid, scene.id, layer.layer_id, generatedLayer(kind, values, place ?? at))
+        layers.putGenerated(pid, scene.id, layer.layer_id, editedLayer(kind, values, place ?? at, layer))
       }
     />
   );
@@ -308,17 +309,16 @@ function GeneratedFields(props: EditorProps) {
 
 function SlotFillFields(props: EditorProps) {
   const { pid, scene, layer } = props;
-  const [read, setRead] = useState<{ kind: string; values: Values } | null>(null);
+  const [read, setRead] = useState<{ kind: string; values: Values; stored: LayerValues } | null>(null);
   useEffect(() => {
     layers.slotContent(pid, scene.id, layer.layer_id).then(
       (answer) => {
         const kind = kindOf(answer.generated.kind);
-        setRead({
-          kind: answer.generated.kind,
-          values: kind?.values({ content: answer.generated.content }) ?? {},
-        });
+        const { content, spec } = answer.generated as LayerValues;
+        const stored = { content, spec };
+        setRead({ kind: answer.generated.kind, values: kind?.values(stored) ?? {}, stored });
       },
-      () => setRead({ kind: "", values: {} }),
+      () => setRead({ kind: "", values: {}, stored: {} }),
     );
   }, [pid, scene.id, layer.layer_id]);
   if (read === null) return <p class="muted">{t("edit.reading")}</p>;
@@ -333,7 +333,7 @@ function SlotFillFields(props: EditorProps) {
         initial={read.values}
         place={null}
         write={async (values) => {
-          await layers.fillSlot(pid, scene.id, layer.layer_id, slotEntry(kind, values));
+          await layers.fillSlot(pid, scene.id, layer.layer_id, editedSlotEntry(kind, values, read.stored));
           // New words in the same slot: the options chosen for it stay.
           await keepOptions(pid, scene.id, layer.layer_id, optionsOf(layer));
         }}

@@ -32,6 +32,11 @@ export interface Kind {
   readonly places: readonly string[];
   content(values: Values): Content;
   spec?(values: Values): Content;
+  /**
+   * Lists of the content whose form shows only the first entry: an edit writes that entry's
+   * fields and keeps the entry's other fields and the further entries as stored.
+   */
+  readonly firstOnly?: readonly string[];
   values(layer: LayerValues): Record<string, string>;
 }
 
@@ -146,6 +151,7 @@ export const KINDS: readonly Kind[] = [
     ],
     slot: true,
     places: CORNERS,
+    firstOnly: ["series"],
     content: (values) => ({
       chartType: trimmed(values, "chartType") || "line",
       title: optional(values, "title"),
@@ -205,6 +211,7 @@ export const KINDS: readonly Kind[] = [
     fields: [text("value", true), text("label")],
     slot: false,
     places: CORNERS,
+    firstOnly: ["stats"],
     content: (values) => ({ stats: [{ value: trimmed(values, "value"), label: trimmed(values, "label") }] }),
     values: (layer) => {
       const stat = records(layer.content?.stats)[0];
@@ -309,6 +316,62 @@ export function generatedLayer(kind: Kind, values: Values, place: string): Recor
 /** The slot fill entry of a slot kind, as the generated-content route takes it. */
 export function slotEntry(kind: Kind, values: Values): Record<string, unknown> {
   return { kind: kind.kind, content: kind.content(values), spec: kind.spec?.(values) ?? {} };
+}
+
+/**
+ * A stored layer written again from its form. The routes replace the layer whole, and the form
+ * shows only part of what a layer may hold (a module's chart has a unit and a source, a key number
+ * a detail, a lower third its mode and size): what the form does not show is kept as stored, so
+ * that correcting one figure does not take the rest off the picture. A field the form shows and
+ * the person emptied stays empty.
+ */
+export function edited(
+  kind: Kind,
+  values: Values,
+  stored: LayerValues,
+): { content: Content; spec?: Content } {
+  const fresh = kind.content(values);
+  const before = stored.content ?? {};
+  const owned = new Set([...Object.keys(fresh), ...kind.fields.map((field) => field.key)]);
+  const content: Content = Object.fromEntries(Object.entries(before).filter(([key]) => !owned.has(key)));
+  Object.assign(content, fresh);
+  for (const key of kind.firstOnly ?? []) content[key] = firstEdited(fresh[key], before[key]);
+  const spec = editedSpec(kind.spec?.(values), stored.spec);
+  return spec === undefined ? { content } : { content, spec };
+}
+
+function firstEdited(fresh: unknown, stored: unknown): unknown {
+  const first = records(fresh)[0];
+  if (first === undefined || !Array.isArray(stored) || stored.length === 0) return fresh;
+  const [storedFirst, ...further] = stored;
+  return [{ ...records([storedFirst])[0], ...first }, ...further];
+}
+
+/**
+ * The look an edit writes: a kind whose form sets none keeps the stored one whole; one whose form
+ * sets a preset keeps the stored details while the preset stays the same (another preset brings
+ * its own look); the form's own look fields win.
+ */
+function editedSpec(fresh: Content | undefined, stored: Readonly<Content> | undefined): Content | undefined {
+  if (fresh === undefined) return stored === undefined ? undefined : { ...stored };
+  if (stored === undefined || stored.preset !== fresh.preset) return fresh;
+  return { ...stored, ...fresh };
+}
+
+/** A stored generated layer written again from its form, at a place. */
+export function editedLayer(
+  kind: Kind,
+  values: Values,
+  place: string,
+  stored: LayerValues,
+): Record<string, unknown> {
+  return { ...generatedLayer(kind, values, place), ...edited(kind, values, stored) };
+}
+
+/** A stored slot fill written again from its form. */
+export function editedSlotEntry(kind: Kind, values: Values, stored: LayerValues): Record<string, unknown> {
+  const { content, spec } = edited(kind, values, stored);
+  return { kind: kind.kind, content, spec: spec ?? {} };
 }
 
 /** A new layer id for a kind in a scene: "lower_third_2" after "lower_third_1". */
