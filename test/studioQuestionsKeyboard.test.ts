@@ -1,9 +1,11 @@
 // A question asked in place before a step that cannot be undone, answered from the keyboard: as
 // it opens the focus is on its way back (Enter alone never takes the step), Escape takes the way
 // back, and the focus returns to the control that asked.
+import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
+import { command, connect } from "../tools/automation-client.mjs";
 import { REPO } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
 
@@ -38,4 +40,44 @@ test("the install and delete-everything questions open on their way back and clo
     // The focus is back on the control that asked.
     await focusOn(page, ask);
   }
+});
+
+test("deleting a presentation or a tag asks on its way back and Escape keeps it", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, studio, shot } = await studioWindow(t, OUTPUT, "deletes");
+  // Made by an outside tool, whose changes the open page hears.
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  await command(client, { type: "presentation.create", title: "Quarterly" });
+  await command(client, { type: "tag.create", name: "Sales" });
+  const presentations = page.getByRole("region", { name: "Presentations" });
+  await presentations.getByRole("button", { name: "Quarterly", exact: true }).click();
+  const cases: [place: Locator, area: string | null, ask: string, back: string][] = [
+    [presentations, null, "Delete presentation", "Keep it"],
+    [
+      page.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: "Sales" }),
+      "Tags",
+      "Delete",
+      "Keep",
+    ],
+  ];
+  for (const [place, area, ask, back] of cases) {
+    if (area !== null)
+      await page
+        .getByRole("navigation", { name: "Areas" })
+        .getByRole("link", { name: area, exact: true })
+        .click();
+    await place.getByRole("button", { name: ask, exact: true }).focus();
+    await page.keyboard.press("Enter");
+    const question = place.getByRole("alertdialog");
+    await question.waitFor();
+    await focusOn(page, back);
+    await shot(`${ask} asked`);
+    await page.keyboard.press("Escape");
+    await question.waitFor({ state: "detached" });
+    await focusOn(page, ask);
+  }
+  // Nothing was deleted.
+  assert.equal(((await studio.ask("GET", "/api/presentations")).body as unknown as unknown[]).length, 1);
+  assert.equal(((await studio.ask("GET", "/api/tags")).body as unknown as unknown[]).length, 1);
 });

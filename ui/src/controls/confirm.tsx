@@ -1,9 +1,9 @@
 // A question asked in place before a step that cannot be undone: the question, the step's own
-// button and a way back. Focus goes to the way back, so Enter alone never confirms, and once the
-// question is answered it returns to the control that asked it.
+// button and a way back. Focus goes to the way back, so Enter alone never confirms; Escape takes
+// the way back, and once the question is answered focus returns to the control that asked it.
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef } from "preact/hooks";
 import { useFocusReturn } from "../focusReturn.ts";
+import { useWayBack } from "../questionWayBack.ts";
 
 export function Confirm(props: {
   readonly question: string;
@@ -14,16 +14,15 @@ export function Confirm(props: {
   readonly onConfirm: () => void;
   readonly onCancel: () => void;
 }) {
-  const back = useRef<HTMLButtonElement>(null);
   useFocusReturn(true);
-  useEffect(() => back.current?.focus(), []);
+  const wayBack = useWayBack(true, props.onCancel);
   return (
-    <div class="confirm" role="alertdialog" aria-label={props.question}>
+    <div class="confirm" role="alertdialog" aria-label={props.question} onKeyDown={wayBack.onKeyDown}>
       <p>{props.shown ?? props.question}</p>
       <button type="button" class="danger" onClick={props.onConfirm}>
         {props.confirm}
       </button>{" "}
-      <button type="button" ref={back} onClick={props.onCancel}>
+      <button type="button" ref={wayBack.ref} onClick={props.onCancel}>
         {props.cancel}
       </button>
     </div>

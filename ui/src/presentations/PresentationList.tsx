@@ -5,6 +5,7 @@ import { ELEMENT_STYLES, LOWER_THIRD_LAYOUTS } from "../../../shared/overlay/ele
 import type { Pending } from "../controls/pending.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { namedText } from "../namedText.tsx";
+import { useWayBack } from "../questionWayBack.ts";
 import type { LowerThirdLook, Presentation } from "../wire/wire.ts";
 import { t } from "./text.ts";
 
@@ -30,6 +31,7 @@ export function PresentationList(props: PresentationListProps) {
   const [title, setTitle] = useState(chosen?.title ?? "");
   const [confirming, setConfirming] = useState(false);
   const deleteOpener = useFocusReturn<HTMLButtonElement>(confirming);
+  const wayBack = useWayBack(chosen !== null && confirming, () => setConfirming(false));
   useEffect(() => setTitle(chosen?.title ?? ""), [chosen?.id, chosen?.title]);
   useEffect(() => setConfirming(false), [chosen?.id]);
   const titled = (entry: Presentation) => (entry.title === "" ? t("list.untitled") : entry.title);
@@ -116,7 +118,12 @@ export function PresentationList(props: PresentationListProps) {
       )}
       {chosen !== null && confirming && (
         // Asked in the page: the shell's window answers the browser's own dialogs by itself.
-        <div class="row">
+        <div
+          class="row"
+          role="alertdialog"
+          aria-label={t("list.deleteAsk", { title: titled(chosen) })}
+          onKeyDown={wayBack.onKeyDown}
+        >
           <span>{namedText(t, "list.deleteAsk", { title: titled(chosen) })}</span>
           <button
             type="button"
@@ -128,7 +135,7 @@ export function PresentationList(props: PresentationListProps) {
           >
             {t("list.deleteYes")}
           </button>
-          <button type="button" onClick={() => setConfirming(false)}>
+          <button type="button" ref={wayBack.ref} onClick={() => setConfirming(false)}>
             {t("list.deleteNo")}
           </button>
         </div>

@@ -7,6 +7,7 @@ import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
 import { listPresentations, type PresentationEntry } from "../library/presentationTitles.ts";
 import { namedText } from "../namedText.tsx";
+import { useWayBack } from "../questionWayBack.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { type PanelProps, useValue } from "../state.ts";
 import { type Tag, tagRoutes } from "./tagRoutes.ts";
@@ -77,6 +78,7 @@ function TagItem({
   const [refusal, setRefusal] = useState<string | null>(null);
   const editOpener = useFocusReturn<HTMLButtonElement>(editing);
   const askOpener = useFocusReturn<HTMLButtonElement>(asking);
+  const wayBack = useWayBack(asking, () => setAsking(false));
   // The tags are the engine's: a refusal met while it was away no longer holds once it is back.
   useEngineBack(() => setRefusal(null));
 
@@ -144,12 +146,12 @@ function TagItem({
         </form>
       ) : null}
       {asking ? (
-        <div class="row" role="alertdialog" aria-label={askText(tag, usage)}>
+        <div class="row" role="alertdialog" aria-label={askText(tag, usage)} onKeyDown={wayBack.onKeyDown}>
           <span>{namedText(t, askKey(usage), { name: tag.name }, { count: usage ?? 0 })}</span>
           <button type="button" class="danger" disabled={busy} onClick={() => void remove()}>
             {t("delete.confirm")}
           </button>
-          <button type="button" onClick={() => setAsking(false)}>
+          <button type="button" ref={wayBack.ref} onClick={() => setAsking(false)}>
             {t("delete.keep")}
           </button>
         </div>
