@@ -6,6 +6,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { errorCode, isPlainRecord } from "../../../../shared/runtime/values.ts";
+import { fitBurnInText, type PictureSize } from "./burnInLines.ts";
 
 export const BURN_IN_STYLE =
   "FontName=Helvetica,Fontsize=20,PrimaryColour=&H00FFFFFF,OutlineColour=&H00000000,BorderStyle=1,Outline=2,Shadow=0,Alignment=2,MarginV=40";
@@ -27,17 +28,22 @@ export interface SubtitleClip {
 
 export const transcriptPath = (recording: string) => join(dirname(recording), "transcript.json");
 
-/** A stored time in milliseconds (a number or its text), else null: absent, null or no number. */
+/**
+ * A stored time in milliseconds (a number or its text), else null: absent, null, no number, or
+ * no time a take can have (below zero, or past any whole number of milliseconds, which SubRip
+ * could only print in exponent form).
+ */
 function storedTime(value: unknown): number | null {
   if (typeof value !== "number" && typeof value !== "string") return null;
   if (typeof value === "string" && value.trim() === "") return null;
   const ms = Number(value);
-  return Number.isFinite(ms) ? ms : null;
+  return Number.isFinite(ms) && ms >= 0 && ms <= Number.MAX_SAFE_INTEGER ? ms : null;
 }
 
 /**
  * The segments with their times. A segment stored without a start begins where the one before it
- * ended (0 for the first); one without an end lasts until the next stored start. A segment left
+ * ended (0 for the first); one without an end, or with an end before its start (a hand edit gone
+ * wrong, which a player would show for ever), lasts until the next stored start. A segment left
  * with no span this way is `untimed`: its text stays, it is no cue.
  */
 export function transcriptSegments(value: unknown): LooseSegment[] {
@@ -47,7 +53,9 @@ export function transcriptSegments(value: unknown): LooseSegment[] {
     const text = segment.text;
     if (text !== undefined && text !== null && typeof text !== "string")
       throw new TypeError(`transcript segment ${i} has no text`);
-    return { start: storedTime(segment.start_ms), end: storedTime(segment.end_ms), text };
+    const start = storedTime(segment.start_ms);
+    const end = storedTime(segment.end_ms);
+    return { start, end: end !== null && start !== null && end < start ? null : end, text };
   });
   // The next stored start after each segment, found in one pass from the end.
   const nextStart: (number | null)[] = new Array(read.length).fill(null);
@@ -106,10 +114,15 @@ function cueText(text: string): string {
     .join("\n");
 }
 
+/**
+ * The segments as SubRip, cues numbered in the order they start: a player takes the cues in
+ * file order, so a line whose times were moved before an earlier one is put where it plays.
+ */
 export function segmentsToSrt(segments: readonly LooseSegment[]): string {
   const lines: string[] = [];
   let cue = 0;
-  for (const segment of segments) {
+  // A sort keeps equal starts in their stored order; a transcript in time order is unchanged.
+  for (const segment of [...segments].sort((a, b) => a.start_ms - b.start_ms)) {
     const text = cueText((segment.text ?? "").trim());
     if (text === "" || segment.untimed === true) continue;
     cue += 1;
@@ -175,16 +188,19 @@ export const burnInText = (text: string) => text.replace(/\{(?!\\)/g, "\\{");
  * A new "sorvu_burnin_<uuid>.srt" in the temporary folder with the transcript's words inside the
  * clips, or null when there is none (lines inside the clips whose texts are all blank have none:
  * the subtitles filter cannot open a file without a cue); whoever receives the path removes it.
+ * Given the picture it is drawn on, a word too wide for it is cut onto lines that fit.
  */
 export async function writeBurnInSrt(
   recording: string,
   clips: readonly SubtitleClip[],
+  picture?: PictureSize,
 ): Promise<string | null> {
   const segments = await loadTranscriptSegments(recording);
   if (segments === null) return null;
   const windowed = sliceSegmentsToClips(segments, clips);
+  const fitted = (text: string) => (picture === undefined ? text : fitBurnInText(text, picture));
   const srt = segmentsToSrt(
-    windowed.map((segment) => ({ ...segment, text: burnInText(segment.text ?? "") })),
+    windowed.map((segment) => ({ ...segment, text: burnInText(fitted(segment.text ?? "")) })),
   );
   if (srt === "") return null;
   const file = join(tmpdir(), `sorvu_burnin_${randomUUID()}.srt`);
