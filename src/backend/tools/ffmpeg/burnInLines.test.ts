@@ -40,6 +40,8 @@ test("a word too wide is cut into pieces that each fit, in order, nothing lost",
     ["a sentence written without spaces", "今日は良い天気ですね。".repeat(8), WIDE],
     ["accents", "e\u0301".repeat(90), WIDE],
     ["joined emoji", "👩‍👩‍👧‍👦".repeat(30), WIDE],
+    ["flags, skin tones and keycaps", "🇫🇷👍🏽1️⃣🏴󠁧󠁢󠁥󠁮󠁧󠁿".repeat(20), WIDE],
+    ["Devanagari with its vowel signs", "हिन्दी".repeat(30), WIDE],
   ];
   for (const [what, word, picture] of cases) {
     const fitted = fitBurnInText(`see ${word} now`, picture);

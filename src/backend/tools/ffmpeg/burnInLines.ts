@@ -49,8 +49,13 @@ const SQUARE =
 const OTHER_CAPITAL_ADVANCE = 1.1;
 const OTHER_ADVANCE = 0.85;
 
-/** A grapheme's advance in em, from its first character; an accented Latin letter is its base's. */
+/** A mark's advance in em, from its first character; an accented Latin letter is its base's. */
 function advance(grapheme: string): number {
+  const first = grapheme.charCodeAt(0);
+  if (first >= 0x20 && first < 0x7f) return ASCII_ADVANCE[first - 0x20]! / 1000;
+  // Han and kana, the bulk of a long run written without spaces, without the slower tests below.
+  if (grapheme.length === 1 && ((first >= 0x3041 && first <= 0x30ff) || (first >= 0x4e00 && first <= 0x9fff)))
+    return 1;
   const code = grapheme.normalize("NFD").codePointAt(0) ?? 0;
   if (code >= 0x20 && code < 0x7f) return ASCII_ADVANCE[code - 0x20]! / 1000;
   if (code >= 0x410 && code < 0x450) return CYRILLIC_ADVANCE[code - 0x410]! / 1000;
@@ -71,43 +76,42 @@ export function lineRoomEm(picture: PictureSize): number {
   return (room / emPixels) * SLACK;
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+/** The widest a code unit of text can be drawn (a pictograph alone is one). */
+const MOST_PER_UNIT = 1.25;
 
 /**
- * A word's pieces: style tags ("{\...}") draw nothing and are never cut, a grapheme is never cut
- * (an accent stays on its letter, an emoji sequence whole), and each piece is at most `room` em
- * wide unless one grapheme alone is wider.
+ * A style tag, or what is drawn as one mark: a character with the marks, joiners, selectors and
+ * skin tones that follow it, a joined emoji sequence, an Indic conjunct (a letter, a virama and
+ * the letter it joins), or a flag's pair of letters. The segmenter
+ * of the runtime steps through a long text in time that grows with its length, so a word of a
+ * few million letters would hold the thread for minutes; one pass of this pattern does not.
+ */
+const CLUSTER =
+  /\{\\[^}]*\}|(?:\p{Regional_Indicator}{2}|[\s\S])(?:[\u094d\u09cd\u0acd\u0b4d\u0c4d\u0d4d]\u200d?\p{L}?|\p{M}|\p{Variation_Selector}|\p{Emoji_Modifier}|[\u{e0020}-\u{e007f}]|\u200c|\u200d[\s\S]?)*/uy;
+
+/**
+ * A word's pieces: a style tag draws nothing and is never cut, nor is a mark cut from its letter
+ * or an emoji sequence broken, and each piece is at most `room` em wide unless one mark alone is
+ * wider. A word that fits is its only piece.
  */
 function wordPieces(word: string, room: number): string[] {
-  const parts = word.split(/(\{\\[^}]*\})/);
   const pieces: string[] = [];
-  let piece = "";
+  let from = 0;
   let width = 0;
-  for (const [i, part] of parts.entries()) {
-    if (i % 2 === 1) {
-      piece += part;
-      continue;
+  CLUSTER.lastIndex = 0;
+  while (CLUSTER.lastIndex < word.length) {
+    const at = CLUSTER.lastIndex;
+    const cluster = CLUSTER.exec(word)![0];
+    const wide = cluster.length > 1 && cluster.startsWith("{\\") ? 0 : advance(cluster);
+    if (width + wide > room && width > 0) {
+      pieces.push(word.slice(from, at));
+      from = at;
+      width = 0;
     }
-    for (const { segment } of graphemes.segment(part)) {
-      const wide = advance(segment);
-      if (width + wide > room && width > 0) {
-        pieces.push(piece);
-        piece = "";
-        width = 0;
-      }
-      piece += segment;
-      width += wide;
-    }
+    width += wide;
   }
-  pieces.push(piece);
+  pieces.push(word.slice(from));
   return pieces;
-}
-
-/** The word's width in em, its style tags drawing nothing. */
-function wordWidth(word: string): number {
-  let width = 0;
-  for (const { segment } of graphemes.segment(word.replace(/\{\\[^}]*\}/g, ""))) width += advance(segment);
-  return width;
 }
 
 /**
@@ -122,7 +126,9 @@ export function fitBurnInText(text: string, picture: PictureSize): string {
     .map((line) =>
       line
         .split(/(\s+)/)
-        .map((word, i) => (i % 2 === 1 || wordWidth(word) <= room ? word : wordPieces(word, room).join("\n")))
+        .map((word, i) =>
+          i % 2 === 1 || word.length * MOST_PER_UNIT <= room ? word : wordPieces(word, room).join("\n"),
+        )
         .join(""),
     )
     .join("\n");
