@@ -265,8 +265,8 @@ test("braces typed into a line are burned into the picture; a style tag still st
   assert.equal(await readFile(srt, "utf8"), "1\n00:00:00,000 --> 00:00:00,900\na \\{b} \\\\{d} {\\an8}c\n");
 });
 
-// Times edited by hand into "transcript.json": a time no take can have is no time, an end before
-// its start is no end, and cues are numbered in the order they play.
+// Times edited by hand into "transcript.json": a time below zero is the start, one too large to
+// print is no time, an end before its start is no end, and cues are numbered in the order they play.
 const cue = (n: number, from: string, to: string, text: string) =>
   `${n}\n00:00:${from} --> 00:00:${to}\n${text}\n`;
 const handEdited: [string, unknown[], string][] = [
@@ -276,7 +276,24 @@ const handEdited: [string, unknown[], string][] = [
       { start_ms: 0, end_ms: 1000, text: "a" },
       { start_ms: -500, end_ms: 2000, text: "b" },
     ],
-    [cue(1, "00,000", "01,000", "a"), cue(2, "01,000", "02,000", "b")].join("\n"),
+    [cue(1, "00,000", "01,000", "a"), cue(2, "00,000", "02,000", "b")].join("\n"),
+  ],
+  [
+    "all of these at once",
+    [
+      { start_ms: 6000, end_ms: 2000, text: "backwards" },
+      { start_ms: -300, end_ms: 1500, text: "below zero" },
+      { start_ms: "x", end_ms: null, text: "no times" },
+      { start_ms: 7000, end_ms: 9000, text: "last" },
+      { start_ms: 3000, end_ms: 5000, text: "out of order" },
+    ],
+    [
+      cue(1, "00,000", "01,500", "below zero"),
+      cue(2, "01,500", "03,000", "no times"),
+      cue(3, "03,000", "05,000", "out of order"),
+      cue(4, "06,000", "07,000", "backwards"),
+      cue(5, "07,000", "09,000", "last"),
+    ].join("\n"),
   ],
   [
     "an end before its start",

@@ -30,21 +30,33 @@ export const transcriptPath = (recording: string) => join(dirname(recording), "t
 
 /**
  * A stored time in milliseconds (a number or its text), else null: absent, null, no number, or
- * no time a take can have (below zero, or past any whole number of milliseconds, which SubRip
- * could only print in exponent form).
+ * past any whole number of milliseconds (which SubRip could only print in exponent form). A time
+ * below zero is the recording's start, as SubRip prints it.
  */
 function storedTime(value: unknown): number | null {
   if (typeof value !== "number" && typeof value !== "string") return null;
   if (typeof value === "string" && value.trim() === "") return null;
   const ms = Number(value);
-  return Number.isFinite(ms) && ms >= 0 && ms <= Number.MAX_SAFE_INTEGER ? ms : null;
+  return Number.isFinite(ms) && ms <= Number.MAX_SAFE_INTEGER ? Math.max(0, ms) : null;
+}
+
+/** The first of the ascending `starts` later than `ms`, else null. */
+function startAfter(starts: readonly number[], ms: number): number | null {
+  let low = 0;
+  let high = starts.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (starts[middle]! <= ms) low = middle + 1;
+    else high = middle;
+  }
+  return starts[low] ?? null;
 }
 
 /**
  * The segments with their times. A segment stored without a start begins where the one before it
  * ended (0 for the first); one without an end, or with an end before its start (a hand edit gone
- * wrong, which a player would show for ever), lasts until the next stored start. A segment left
- * with no span this way is `untimed`: its text stays, it is no cue.
+ * wrong, which a player would show for ever), lasts until the next stored start after its own.
+ * A segment left with no span this way is `untimed`: its text stays, it is no cue.
  */
 export function transcriptSegments(value: unknown): LooseSegment[] {
   if (!Array.isArray(value)) throw new TypeError("transcript segments are not a list");
@@ -53,17 +65,13 @@ export function transcriptSegments(value: unknown): LooseSegment[] {
     const text = segment.text;
     if (text !== undefined && text !== null && typeof text !== "string")
       throw new TypeError(`transcript segment ${i} has no text`);
-    const start = storedTime(segment.start_ms);
-    const end = storedTime(segment.end_ms);
-    return { start, end: end !== null && start !== null && end < start ? null : end, text };
+    return { start: storedTime(segment.start_ms), end: storedTime(segment.end_ms), text };
   });
-  // The next stored start after each segment, found in one pass from the end.
-  const nextStart: (number | null)[] = new Array(read.length).fill(null);
-  for (let i = read.length - 2; i >= 0; i -= 1) nextStart[i] = read[i + 1]!.start ?? nextStart[i + 1]!;
+  const starts = read.flatMap(({ start }) => (start === null ? [] : [start])).sort((a, b) => a - b);
   let previousEnd = 0;
-  return read.map(({ start, end, text }, i) => {
+  return read.map(({ start, end, text }) => {
     const startMs = start ?? previousEnd;
-    const endMs = end ?? nextStart[i] ?? null;
+    const endMs = end !== null && end >= startMs ? end : startAfter(starts, startMs);
     const filled = start === null || end === null;
     const untimed = endMs === null || (filled && endMs <= startMs);
     if (!untimed) previousEnd = endMs;
