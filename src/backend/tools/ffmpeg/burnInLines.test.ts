@@ -42,6 +42,7 @@ test("a word too wide is cut into pieces that each fit, in order, nothing lost",
     ["joined emoji", "👩‍👩‍👧‍👦".repeat(30), WIDE],
     ["flags, skin tones and keycaps", "🇫🇷👍🏽1️⃣🏴󠁧󠁢󠁥󠁮󠁧󠁿".repeat(20), WIDE],
     ["Devanagari with its vowel signs", "हिन्दी".repeat(30), WIDE],
+    ["words joined by no-break spaces", "word\u00a0".repeat(40), WIDE],
   ];
   for (const [what, word, picture] of cases) {
     const fitted = fitBurnInText(`see ${word} now`, picture);

@@ -65,6 +65,7 @@ function advance(grapheme: string): number {
   if (pictures > 0) return 1.25 * pictures;
   if (SQUARE.test(grapheme)) return 1;
   if (/^\p{M}/u.test(grapheme)) return 0;
+  if (/^\p{Zs}/u.test(grapheme)) return ASCII_ADVANCE[0]! / 1000;
   return /^\p{Lu}/u.test(grapheme) ? OTHER_CAPITAL_ADVANCE : OTHER_ADVANCE;
 }
 
@@ -116,7 +117,8 @@ function wordPieces(word: string, room: number): string[] {
 
 /**
  * The cue's text with every word too wide for the picture cut onto lines of their own pieces.
- * The line ends already in the text stay; so do the spaces, where the filter wraps the rest.
+ * The line ends already in the text stay; so do the spaces and tabs, the only places the filter
+ * wraps the rest (a no-break or other wide space joins the words either side into one).
  */
 export function fitBurnInText(text: string, picture: PictureSize): string {
   const room = lineRoomEm(picture);
@@ -125,7 +127,7 @@ export function fitBurnInText(text: string, picture: PictureSize): string {
     .split("\n")
     .map((line) =>
       line
-        .split(/(\s+)/)
+        .split(/([ \t]+)/)
         .map((word, i) =>
           i % 2 === 1 || word.length * MOST_PER_UNIT <= room ? word : wordPieces(word, room).join("\n"),
         )
