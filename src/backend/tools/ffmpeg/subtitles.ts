@@ -67,11 +67,14 @@ export function transcriptSegments(value: unknown): LooseSegment[] {
       throw new TypeError(`transcript segment ${i} has no text`);
     return { start: storedTime(segment.start_ms), end: storedTime(segment.end_ms), text };
   });
-  const starts = read.flatMap(({ start }) => (start === null ? [] : [start])).sort((a, b) => a - b);
+  // Sorted only when some line needs it: a whole transcript is never sorted for nothing.
+  let starts: number[] | undefined;
+  const sortedStarts = () =>
+    (starts ??= read.flatMap(({ start }) => (start === null ? [] : [start])).sort((a, b) => a - b));
   let previousEnd = 0;
   return read.map(({ start, end, text }) => {
     const startMs = start ?? previousEnd;
-    const endMs = end !== null && end >= startMs ? end : startAfter(starts, startMs);
+    const endMs = end !== null && end >= startMs ? end : startAfter(sortedStarts(), startMs);
     const filled = start === null || end === null;
     const untimed = endMs === null || (filled && endMs <= startMs);
     if (!untimed) previousEnd = endMs;
@@ -130,7 +133,9 @@ export function segmentsToSrt(segments: readonly LooseSegment[]): string {
   const lines: string[] = [];
   let cue = 0;
   // A sort keeps equal starts in their stored order; a transcript in time order is unchanged.
-  for (const segment of [...segments].sort((a, b) => a.start_ms - b.start_ms)) {
+  const inOrder = segments.every((segment, i) => i === 0 || segments[i - 1]!.start_ms <= segment.start_ms);
+  const ordered = inOrder ? segments : [...segments].sort((a, b) => a.start_ms - b.start_ms);
+  for (const segment of ordered) {
     const text = cueText((segment.text ?? "").trim());
     if (text === "" || segment.untimed === true) continue;
     cue += 1;
