@@ -139,6 +139,45 @@ test("web is encoded in its preset; subtitles need a transcript and are burnt in
   );
 });
 
+/** A web export of the take's first 6 s with its transcript burnt in. */
+const burntIn = (capture: string) => ({
+  input_path: capture,
+  trim_start_ms: 0,
+  trim_end_ms: 6000,
+  burn_subtitles: true,
+  preset: "web",
+});
+
+/** The gray picture of `file` at 2 s, one byte a pixel. */
+const grayAt2s = (file: string) =>
+  execFileSync("ffmpeg", [
+    ...["-v", "error", "-ss", "2", "-i", file, "-frames:v", "1", "-pix_fmt", "gray", "-f", "rawvideo", "-"],
+  ]);
+
+test("a word too long for the picture is burnt in on lines that stay inside it", async () => {
+  // The same take exported with a short line and with an 80-letter word: at the picture's left
+  // and right edges the two differ only where the word ran off.
+  const edgeOf = async (text: string) => {
+    const capture = await freshTake();
+    await writeFile(
+      join(dirname(capture), "transcript.json"),
+      JSON.stringify({ version: 1, segments: [{ start_ms: 0, end_ms: 6000, text }] }),
+    );
+    const body = burntIn(capture);
+    return grayAt2s((await exportOf(body)).output_path);
+  };
+  const plain = await edgeOf("x");
+  const long = await edgeOf(`see ${"a".repeat(80)}`);
+  const [width, height] = [640, 360];
+  let differing = 0;
+  for (let y = 0; y < height; y += 1)
+    for (const x of [0, 1, 2, width - 3, width - 2, width - 1]) {
+      const at = y * width + x;
+      if (Math.abs(plain[at]! - long[at]!) > 60) differing += 1;
+    }
+  assert.equal(differing, 0);
+});
+
 test("refusals: short, past the end, a folder, busy", async () => {
   const capture = await freshTake();
   const cases: [Record<string, unknown>, number, string][] = [
@@ -339,13 +378,7 @@ for (const [what, damage, answer] of damagedTranscripts)
   test(`burnt-in subtitles from a transcript that is ${what} fail plainly, leaving nothing`, async () => {
     const capture = await freshTake();
     await damage(join(dirname(capture), "transcript.json"));
-    const body = {
-      input_path: capture,
-      trim_start_ms: 0,
-      trim_end_ms: 6000,
-      burn_subtitles: true,
-      preset: "web",
-    };
+    const body = burntIn(capture);
     assert.deepEqual(await failureOf(exportOf(body)), answer);
     assert.deepEqual((await readdir(dirname(capture))).sort(), ["recording.mp4", "transcript.json"]);
     assert.deepEqual(

@@ -13,6 +13,7 @@ import { HttpError } from "../../http/routeErrors.ts";
 import type { RecordingLayout } from "../../storage/recordings/index.ts";
 import { RecordingInUse } from "../../storage/recordings/index.ts";
 import { withFilesShown } from "../../storage/shownPaths.ts";
+import type { PictureSize } from "../../tools/ffmpeg/burnInLines.ts";
 import {
   type ExportResult,
   RECORDING_EXPORT_TIMEOUT_MS,
@@ -289,19 +290,19 @@ export function validateTrimRange(request: ExportRequest): void {
   if (kept < MIN_EXPORT_MS) throw new HttpError(400, "Trimmed duration must be at least 5 seconds");
 }
 
-/** The clips as source ranges of the capture, cut at its last picture. */
+/** The clips as source ranges of the capture, cut at its last picture, and the picture's size. */
 export async function rangesOf(
   capture: string,
   clips: readonly ExportClip[],
   tools: ExportRunTools,
   measurement: ExportMeasurement,
   signal: AbortSignal | undefined,
-): Promise<SourceRange[]> {
+): Promise<{ ranges: SourceRange[]; picture: PictureSize }> {
   const media = await (tools.probe ?? ((file, s) => probeRecording(file, tools, s)))(capture, signal);
   if (media === null) throw new HttpError(500, "Export failed: the recording has no readable picture");
   measurement.probed(media);
   const pictureEndMs = (media.videoStartSec + media.videoSec) * 1000;
-  return clips.map((clip) => {
+  const ranges = clips.map((clip) => {
     if (clip.endMs > pictureEndMs + PAST_PICTURE_MS)
       throw new HttpError(
         400,
@@ -314,6 +315,7 @@ export async function rangesOf(
       hasAudio: media.hasAudio,
     };
   });
+  return { ranges, picture: { width: media.width, height: media.height } };
 }
 
 export async function exportEncoder(
@@ -355,12 +357,12 @@ export async function encode(
           { output: partial, encoder: choosing },
         );
   try {
-    const ranges = await rangesOf(capture, request.clips, tools, measurement, signal);
+    const { ranges, picture } = await rangesOf(capture, request.clips, tools, measurement, signal);
     const timeline = retainedTimeline(ranges);
     const encoder = await choosing;
     const ffmpeg = await tools.ffmpeg(signal);
     signal?.throwIfAborted();
-    const subtitles = request.burnSubtitles ? await subtitleFile(capture, request.clips) : null;
+    const subtitles = request.burnSubtitles ? await subtitleFile(capture, request.clips, picture) : null;
     try {
       if (request.burnSubtitles && subtitles === null)
         throw new HttpError(400, "Cannot burn in subtitles: no transcript found for this recording.");
@@ -385,9 +387,13 @@ export async function encode(
  * The burn-in subtitle file. A temporary folder with no room for it, or a transcript that is
  * damaged or cannot be opened, refuses the export with why.
  */
-async function subtitleFile(capture: string, clips: readonly ExportClip[]): Promise<string | null> {
+async function subtitleFile(
+  capture: string,
+  clips: readonly ExportClip[],
+  picture: PictureSize,
+): Promise<string | null> {
   try {
-    return await writeBurnInSrt(capture, clips);
+    return await writeBurnInSrt(capture, clips, picture);
   } catch (error) {
     if (isOutOfSpace(error)) throw new HttpError(507, NO_SPACE_FOR_EXPORT, undefined, { cause: error });
     const transcript = transcriptPath(capture);

@@ -264,3 +264,114 @@ test("braces typed into a line are burned into the picture; a style tag still st
   t.after(() => rm(srt, { force: true }));
   assert.equal(await readFile(srt, "utf8"), "1\n00:00:00,000 --> 00:00:00,900\na \\{b} \\\\{d} {\\an8}c\n");
 });
+
+// Times edited by hand into "transcript.json": a time below zero is the start, one too large to
+// print is no time, an end before its start is no end, and cues are numbered in the order they play.
+const cue = (n: number, from: string, to: string, text: string) =>
+  `${n}\n00:00:${from} --> 00:00:${to}\n${text}\n`;
+const handEdited: [string, unknown[], string][] = [
+  [
+    "a start below zero",
+    [
+      { start_ms: 0, end_ms: 1000, text: "a" },
+      { start_ms: -500, end_ms: 2000, text: "b" },
+    ],
+    [cue(1, "00,000", "01,000", "a"), cue(2, "00,000", "02,000", "b")].join("\n"),
+  ],
+  [
+    "all of these at once",
+    [
+      { start_ms: 6000, end_ms: 2000, text: "backwards" },
+      { start_ms: -300, end_ms: 1500, text: "below zero" },
+      { start_ms: "x", end_ms: null, text: "no times" },
+      { start_ms: 7000, end_ms: 9000, text: "last" },
+      { start_ms: 3000, end_ms: 5000, text: "out of order" },
+    ],
+    [
+      cue(1, "00,000", "01,500", "below zero"),
+      cue(2, "01,500", "03,000", "no times"),
+      cue(3, "03,000", "05,000", "out of order"),
+      cue(4, "06,000", "07,000", "backwards"),
+      cue(5, "07,000", "09,000", "last"),
+    ].join("\n"),
+  ],
+  [
+    "an end before its start",
+    [
+      { start_ms: 0, end_ms: 1000, text: "a" },
+      { start_ms: 5000, end_ms: 2000, text: "b" },
+      { start_ms: 6000, end_ms: -1, text: "c" },
+      { start_ms: 7000, end_ms: 8000, text: "d" },
+      { start_ms: 9000, end_ms: 100, text: "last" },
+    ],
+    [
+      cue(1, "00,000", "01,000", "a"),
+      cue(2, "05,000", "06,000", "b"),
+      cue(3, "06,000", "07,000", "c"),
+      cue(4, "07,000", "08,000", "d"),
+    ].join("\n"),
+  ],
+  [
+    "lines out of order",
+    [
+      { start_ms: 5000, end_ms: 6000, text: "late" },
+      { start_ms: 1000, end_ms: 2000, text: "early" },
+      { start_ms: 1000, end_ms: 1500, text: "same start" },
+    ],
+    [
+      cue(1, "01,000", "02,000", "early"),
+      cue(2, "01,000", "01,500", "same start"),
+      cue(3, "05,000", "06,000", "late"),
+    ].join("\n"),
+  ],
+  [
+    "times that are no numbers, or too large to print",
+    [
+      { start_ms: 0, end_ms: 1000, text: "a" },
+      { start_ms: "soon", end_ms: true, text: "b" },
+      { start_ms: 2000, end_ms: 1e300, text: "c" },
+      { start_ms: [], end_ms: {}, text: "d" },
+      { start_ms: 4000, end_ms: 5000, text: "e" },
+    ],
+    [
+      cue(1, "00,000", "01,000", "a"),
+      cue(2, "01,000", "02,000", "b"),
+      cue(3, "02,000", "04,000", "c"),
+      cue(4, "04,000", "05,000", "e"),
+    ].join("\n"),
+  ],
+  [
+    "overlapping lines, which SubRip holds as they are",
+    [
+      { start_ms: 0, end_ms: 3000, text: "a" },
+      { start_ms: 2000, end_ms: 4000, text: "b" },
+    ],
+    [cue(1, "00,000", "03,000", "a"), cue(2, "02,000", "04,000", "b")].join("\n"),
+  ],
+];
+for (const [what, segments, expected] of handEdited) {
+  test(`segmentsToSrt writes a file ffmpeg plays in order from ${what}`, async (t) => {
+    const srt = segmentsToSrt(transcriptSegments(segments));
+    assert.equal(srt, expected);
+    const file = join(await tempFolder(t), "edited.srt");
+    await writeFile(file, srt);
+    const { stdout } = await exec(SYSTEM_FFPROBE, [
+      ...["-v", "error", "-show_entries", "packet=pts,duration", "-of", "csv=p=0", file],
+    ]);
+    const packets = stdout
+      .trim()
+      .split("\n")
+      .map((line) => line.split(",").map(Number));
+    assert.equal(packets.length, srt.split("\n\n").length);
+    for (const [i, [pts, duration]] of packets.entries()) {
+      assert.ok(duration! >= 0 && duration! < 10_000, `cue ${i + 1} lasts ${duration} ms`);
+      if (i > 0) assert.ok(pts! >= packets[i - 1]![0]!, `cue ${i + 1} starts before the one above it`);
+    }
+  });
+}
+
+test("a line whose edited times give it no span keeps its words in the text download", () => {
+  const segments = transcriptSegments([{ start_ms: 9000, end_ms: 100, text: "only" }]);
+  assert.equal(segmentsToSrt(segments), "");
+  assert.equal(segmentsToText(segments), "only");
+});

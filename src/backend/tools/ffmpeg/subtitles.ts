@@ -6,6 +6,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { errorCode, isPlainRecord } from "../../../../shared/runtime/values.ts";
+import { fitBurnInText, type PictureSize } from "./burnInLines.ts";
 
 export const BURN_IN_STYLE =
   "FontName=Helvetica,Fontsize=20,PrimaryColour=&H00FFFFFF,OutlineColour=&H00000000,BorderStyle=1,Outline=2,Shadow=0,Alignment=2,MarginV=40";
@@ -27,18 +28,35 @@ export interface SubtitleClip {
 
 export const transcriptPath = (recording: string) => join(dirname(recording), "transcript.json");
 
-/** A stored time in milliseconds (a number or its text), else null: absent, null or no number. */
+/**
+ * A stored time in milliseconds (a number or its text), else null: absent, null, no number, or
+ * past any whole number of milliseconds (which SubRip could only print in exponent form). A time
+ * below zero is the recording's start, as SubRip prints it.
+ */
 function storedTime(value: unknown): number | null {
   if (typeof value !== "number" && typeof value !== "string") return null;
   if (typeof value === "string" && value.trim() === "") return null;
   const ms = Number(value);
-  return Number.isFinite(ms) ? ms : null;
+  return Number.isFinite(ms) && ms <= Number.MAX_SAFE_INTEGER ? Math.max(0, ms) : null;
+}
+
+/** The first of the ascending `starts` later than `ms`, else null. */
+function startAfter(starts: readonly number[], ms: number): number | null {
+  let low = 0;
+  let high = starts.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (starts[middle]! <= ms) low = middle + 1;
+    else high = middle;
+  }
+  return starts[low] ?? null;
 }
 
 /**
  * The segments with their times. A segment stored without a start begins where the one before it
- * ended (0 for the first); one without an end lasts until the next stored start. A segment left
- * with no span this way is `untimed`: its text stays, it is no cue.
+ * ended (0 for the first); one without an end, or with an end before its start (a hand edit gone
+ * wrong, which a player would show for ever), lasts until the next stored start after its own.
+ * A segment left with no span this way is `untimed`: its text stays, it is no cue.
  */
 export function transcriptSegments(value: unknown): LooseSegment[] {
   if (!Array.isArray(value)) throw new TypeError("transcript segments are not a list");
@@ -49,13 +67,14 @@ export function transcriptSegments(value: unknown): LooseSegment[] {
       throw new TypeError(`transcript segment ${i} has no text`);
     return { start: storedTime(segment.start_ms), end: storedTime(segment.end_ms), text };
   });
-  // The next stored start after each segment, found in one pass from the end.
-  const nextStart: (number | null)[] = new Array(read.length).fill(null);
-  for (let i = read.length - 2; i >= 0; i -= 1) nextStart[i] = read[i + 1]!.start ?? nextStart[i + 1]!;
+  // Sorted only when some line needs it: a whole transcript is never sorted for nothing.
+  let starts: number[] | undefined;
+  const sortedStarts = () =>
+    (starts ??= read.flatMap(({ start }) => (start === null ? [] : [start])).sort((a, b) => a - b));
   let previousEnd = 0;
-  return read.map(({ start, end, text }, i) => {
+  return read.map(({ start, end, text }) => {
     const startMs = start ?? previousEnd;
-    const endMs = end ?? nextStart[i] ?? null;
+    const endMs = end !== null && end >= startMs ? end : startAfter(sortedStarts(), startMs);
     const filled = start === null || end === null;
     const untimed = endMs === null || (filled && endMs <= startMs);
     if (!untimed) previousEnd = endMs;
@@ -106,10 +125,17 @@ function cueText(text: string): string {
     .join("\n");
 }
 
+/**
+ * The segments as SubRip, cues numbered in the order they start: a player takes the cues in
+ * file order, so a line whose times were moved before an earlier one is put where it plays.
+ */
 export function segmentsToSrt(segments: readonly LooseSegment[]): string {
   const lines: string[] = [];
   let cue = 0;
-  for (const segment of segments) {
+  // A sort keeps equal starts in their stored order; a transcript in time order is unchanged.
+  const inOrder = segments.every((segment, i) => i === 0 || segments[i - 1]!.start_ms <= segment.start_ms);
+  const ordered = inOrder ? segments : [...segments].sort((a, b) => a.start_ms - b.start_ms);
+  for (const segment of ordered) {
     const text = cueText((segment.text ?? "").trim());
     if (text === "" || segment.untimed === true) continue;
     cue += 1;
@@ -175,16 +201,19 @@ export const burnInText = (text: string) => text.replace(/\{(?!\\)/g, "\\{");
  * A new "sorvu_burnin_<uuid>.srt" in the temporary folder with the transcript's words inside the
  * clips, or null when there is none (lines inside the clips whose texts are all blank have none:
  * the subtitles filter cannot open a file without a cue); whoever receives the path removes it.
+ * Given the picture it is drawn on, a word too wide for it is cut onto lines that fit.
  */
 export async function writeBurnInSrt(
   recording: string,
   clips: readonly SubtitleClip[],
+  picture?: PictureSize,
 ): Promise<string | null> {
   const segments = await loadTranscriptSegments(recording);
   if (segments === null) return null;
   const windowed = sliceSegmentsToClips(segments, clips);
+  const fitted = (text: string) => (picture === undefined ? text : fitBurnInText(text, picture));
   const srt = segmentsToSrt(
-    windowed.map((segment) => ({ ...segment, text: burnInText(segment.text ?? "") })),
+    windowed.map((segment) => ({ ...segment, text: burnInText(fitted(segment.text ?? "")) })),
   );
   if (srt === "") return null;
   const file = join(tmpdir(), `sorvu_burnin_${randomUUID()}.srt`);
