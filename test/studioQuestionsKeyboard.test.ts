@@ -15,6 +15,31 @@ const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studi
 const focusOn = (page: Page, name: string) =>
   page.waitForFunction(`document.activeElement?.textContent === ${JSON.stringify(name)}`);
 
+/**
+ * Asks from the keyboard with `ask` in `place` (in `area` when given): the question opens on
+ * `back`, Escape closes it, and the focus is back on the control that asked.
+ */
+async function askAndGoBack(
+  page: Page,
+  shot: (name: string) => Promise<unknown>,
+  [place, area, ask, back]: [place: Locator, area: string | null, ask: string, back: string],
+): Promise<void> {
+  if (area !== null)
+    await page
+      .getByRole("navigation", { name: "Areas" })
+      .getByRole("link", { name: area, exact: true })
+      .click();
+  await place.getByRole("button", { name: ask, exact: true }).focus();
+  await page.keyboard.press("Enter");
+  const question = place.getByRole("alertdialog");
+  await question.waitFor();
+  await focusOn(page, back);
+  await shot(`${ask} asked`);
+  await page.keyboard.press("Escape");
+  await question.waitFor({ state: "detached" });
+  await focusOn(page, ask);
+}
+
 test("the install and delete-everything questions open on their way back and close with Escape", {
   timeout: 300_000,
 }, async (t) => {
@@ -23,23 +48,8 @@ test("the install and delete-everything questions open on their way back and clo
     ["Updates", "Check and install", "Install update…", "Not now"],
     ["Maintenance", "Delete all my files", "Delete all my files", "Keep them"],
   ];
-  for (const [area, region, ask, back] of cases) {
-    await page
-      .getByRole("navigation", { name: "Areas" })
-      .getByRole("link", { name: area, exact: true })
-      .click();
-    const section = page.getByRole("region", { name: region });
-    await section.getByRole("button", { name: ask, exact: true }).focus();
-    await page.keyboard.press("Enter");
-    const question = section.getByRole("alertdialog");
-    await question.waitFor();
-    await focusOn(page, back);
-    await shot(`${area} asked`);
-    await page.keyboard.press("Escape");
-    await question.waitFor({ state: "detached" });
-    // The focus is back on the control that asked.
-    await focusOn(page, ask);
-  }
+  for (const [area, region, ask, back] of cases)
+    await askAndGoBack(page, shot, [page.getByRole("region", { name: region }), area, ask, back]);
 });
 
 test("deleting a presentation or a tag asks on its way back and Escape keeps it", {
@@ -61,22 +71,7 @@ test("deleting a presentation or a tag asks on its way back and Escape keeps it"
       "Keep",
     ],
   ];
-  for (const [place, area, ask, back] of cases) {
-    if (area !== null)
-      await page
-        .getByRole("navigation", { name: "Areas" })
-        .getByRole("link", { name: area, exact: true })
-        .click();
-    await place.getByRole("button", { name: ask, exact: true }).focus();
-    await page.keyboard.press("Enter");
-    const question = place.getByRole("alertdialog");
-    await question.waitFor();
-    await focusOn(page, back);
-    await shot(`${ask} asked`);
-    await page.keyboard.press("Escape");
-    await question.waitFor({ state: "detached" });
-    await focusOn(page, ask);
-  }
+  for (const asked of cases) await askAndGoBack(page, shot, asked);
   // Nothing was deleted.
   assert.equal(((await studio.ask("GET", "/api/presentations")).body as unknown as unknown[]).length, 1);
   assert.equal(((await studio.ask("GET", "/api/tags")).body as unknown as unknown[]).length, 1);

@@ -97,19 +97,16 @@ test("the test script names what a run's tests leave in the temporary folder, an
     'test("leaves a folder and a file", () => {',
     '  mkdtempSync(join(tmpdir(), "left-behind-"));',
     '  writeFileSync(join(tmpdir(), "stray.txt"), "x");',
-    '  mkdirSync(join(tmpdir(), "sorvu-exports"), { recursive: true });',
-    '  writeFileSync(join(tmpdir(), "sorvu-exports", "bundle.partial"), "x");',
+    '  mkdirSync(join(tmpdir(), "empty-folder"));',
     "});",
     "",
   ].join("\n");
-  const tidy = `import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+  const tidy = `import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 test("passes", () => {
   rmSync(mkdtempSync(join(tmpdir(), "tidy-")), { recursive: true });
-  // The backend's pending-exports folder, empty, is the studio's own and may stay.
-  mkdirSync(join(tmpdir(), "sorvu-exports"), { recursive: true });
 });
 `;
   const cases: [string, Record<string, string>, boolean][] = [
@@ -130,7 +127,7 @@ test("passes", () => {
     if (leaves) {
       assert.match(
         errors,
-        /test: 3 entries were left in the temporary folder:\n {2}left-behind-\w+\n {2}sorvu-exports\n {2}stray\.txt\n/,
+        /test: 3 entries were left in the temporary folder:\n {2}empty-folder\n {2}left-behind-\w+\n {2}stray\.txt\n/,
       );
     }
     assert.deepEqual(await readdir(outer), [], `${what}: the script removes its own folder`);
