@@ -191,6 +191,13 @@ export async function makeRecording(
   return method;
 }
 
+/**
+ * The files a join or an export keeps beside its output only while it runs: the partial file
+ * (".<stem>.join.partial<ext>", ".<stem>.export.partial<ext>") and the join's listings. Each run
+ * removes its own; only a killed backend leaves one.
+ */
+export const UNFINISHED_OUTPUT = /^\..+\.(?:join|export)\.partial(?:\.[^.]+)?(?:\.sound)?(?:\.ffconcat)?$/s;
+
 export function partialPathOf(output: string): string {
   const extension = extname(output);
   return join(dirname(output), `.${basename(output, extension)}.join.partial${extension}`);

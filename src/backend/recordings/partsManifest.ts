@@ -3,7 +3,7 @@
 // sound. Its reader is strict: a take is finished, resumed and recovered from this file alone.
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 import { engineRecording } from "../../../shared/recordings/engineRecording.ts";
 import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { writeJsonAtomic } from "../storage/atomicFile.ts";
@@ -26,6 +26,14 @@ export const lostPartsDir = (dir: string) => join(dir, PARTS_DIR, LOST_DIR);
 export const lostPartFile = (dir: string, id: number) => join(dir, PARTS_DIR, LOST_DIR, `${id}.mp4`);
 export const recordingFile = (dir: string) => join(dir, RECORDING_NAME);
 export const manifestFile = (dir: string) => join(dir, PARTS_DIR, MANIFEST_NAME);
+
+/**
+ * Whether `file` lies in a take's parts folder, both paths real. Such a file is one piece of a
+ * take that is not made yet (a part, the manifest), never a recording to save or discard alone:
+ * moving it away would take that piece out of the take.
+ */
+export const isInParts = (recordingsRoot: string, file: string) =>
+  relative(recordingsRoot, file).split(sep).includes(PARTS_DIR);
 
 export interface PageShown {
   readonly layerId: string;

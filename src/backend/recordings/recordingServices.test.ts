@@ -1,5 +1,13 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
@@ -11,6 +19,7 @@ import type { PerformanceHandoff } from "../performance/contract.ts";
 import { FfmpegBinaries } from "../tools/ffmpeg/ffmpegBinaries.ts";
 import { ToolProcesses } from "../tools/processes.ts";
 import { SPEECH_MODEL_DEFAULT, SPEECH_MODELS, userModelsDir } from "../tools/speechModels/modelCatalogue.ts";
+import { exportRecording } from "./library/libraryRoutes.ts";
 import { RecordingServices } from "./recordingServices.ts";
 
 function services(
@@ -148,4 +157,24 @@ test("the transcription services: the shared reader, the recordings folder's che
   await recordings.performanceSettled({ stopInspections: true });
   assert.equal(saved, true);
   assert.equal(recordings.inspectionStopping.signal.aborted, true);
+});
+
+test("an export refuses a file of an unsaved take's parts and leaves the take whole", async (t) => {
+  const { recordings } = services(t);
+  const take = join(recordings.paths.recordingsDir(), "Rec 2026-12-30 12-00-00");
+  const part = join(take, ".parts", "1", "recording.mp4");
+  const manifest = join(take, ".parts", "session.json");
+  mkdirSync(join(take, ".parts", "1"), { recursive: true });
+  writeFileSync(part, "the part's bytes");
+  writeFileSync(manifest, "{}");
+  writeFileSync(join(take, "recording.mp4"), "a made take");
+  const store = recordings.exportStore();
+  assert.equal(store.validate(join(take, "recording.mp4")), join(take, "recording.mp4"));
+  for (const inside of [part, manifest])
+    assert.throws(() => store.validate(inside), { status: 400, message: "Not a recording file" }, inside);
+  // Through the export itself: nothing is encoded, renamed or deleted.
+  const body = { input_path: part, trim_start_ms: 0, trim_end_ms: 6000, keep_original: false };
+  await assert.rejects(exportRecording(body, recordings), { status: 400, message: "Not a recording file" });
+  assert.equal(readFileSync(part, "utf8"), "the part's bytes");
+  assert.deepEqual(readdirSync(join(take, ".parts", "1")), ["recording.mp4"]);
 });

@@ -2,7 +2,7 @@
 // the readers and claims of its files, the recording session with its part engine, the media
 // tools, and the narrowed records handed to exports and probes. It also settles telemetry at
 // shutdown and finishes a take at quit.
-import { statSync } from "node:fs";
+import { realpathSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -38,7 +38,7 @@ import { clearSavedParts } from "./keepingParts.ts";
 import { prepareTracks } from "./media/editorMedia.ts";
 import { RecordingMediaCache } from "./media/recordingMediaCache.ts";
 import { PartEngine } from "./partEngine.ts";
-import { type MadeRecording, PARTS_DIR } from "./partsManifest.ts";
+import { isInParts, type MadeRecording, PARTS_DIR } from "./partsManifest.ts";
 import { RecordingFiles } from "./recordingFiles.ts";
 import { RecordingSession } from "./recordingSession.ts";
 import { inspectRecordingForPerformance, type Recorder, recordingIdentity } from "./recordingTelemetry.ts";
@@ -211,6 +211,9 @@ export class RecordingServices implements RecordingServicesShape {
       validate: (inputPath) => {
         const path = this.paths.validateRecordingPath(inputPath);
         if (!statSync(path).isFile()) throw new HttpError(400, "Not a recording file");
+        // Saving renames or deletes the capture: a part of an unsaved take would leave its take.
+        if (isInParts(realpathSync(this.paths.recordingsDir()), path))
+          throw new HttpError(400, "Not a recording file");
         return path;
       },
       claim: async (capture, work) => {

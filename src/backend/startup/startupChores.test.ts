@@ -78,6 +78,35 @@ test("sweptStorageRoot() sweeps the litter of earlier launches and keeps the res
   ]);
 });
 
+test("sweptStorageRoot() removes what killed exports and joins left beside their outputs, and nothing of the takes", async (t) => {
+  const root = tempRoot(t);
+  const takes = join(root, "registrazioni");
+  const take = join(takes, "Rec 2027-01-01 at 20.00.00");
+  const gone = [
+    join(take, ".recording.export.partial.mp4"),
+    join(take, ".final export.export.partial.mp4"),
+    join(take, ".recording.join.partial.mp4"),
+    join(take, ".recording.join.partial.mp4.ffconcat"),
+    join(take, ".recording.join.partial.mp4.sound.ffconcat"),
+    join(takes, ".flat take.export.partial.mov"),
+  ].map((file) => put(file, "half-written"));
+  const kept = [
+    join(take, "recording.mp4"),
+    join(take, "final export.mp4"),
+    join(take, "notes.export.partial.mp4"),
+    join(take, ".parts", "session.json"),
+    join(take, ".parts", "1", ".recording.export.partial.mp4"),
+    join(take, "keep", ".recording.join.partial.mp4"),
+  ].map((file) => put(file, "the presenter's"));
+  mkdirSync(join(take, ".recording.export.partial.mp4.d"));
+  const log = recordingLog();
+  await sweptStorageRoot(root, log, "linux");
+  for (const path of gone) assert.equal(existsSync(path), false, `still there: ${path}`);
+  for (const path of kept) assert.equal(readFileSync(path, "utf8"), "the presenter's", path);
+  assert.equal(existsSync(join(take, ".recording.export.partial.mp4.d")), true);
+  assert.deepEqual(startupLines(log, "info"), ["swept 6 unfinished export and join files"]);
+});
+
 test("sweptStorageRoot() run again over a swept root sweeps nothing more", async (t) => {
   const root = tempRoot(t);
   seedLitter(root);

@@ -13,6 +13,7 @@ import { SCOPE_SESSION } from "../presentations/contract.ts";
 import { SceneRenders } from "../presentations/sceneRenders.ts";
 import { sweepSceneTrash } from "../presentations/sceneTrashSweep.ts";
 import { SCRATCH_PREFIX } from "../recordings/export/smartSaveContract.ts";
+import { UNFINISHED_OUTPUT } from "../recordings/finishParts.ts";
 import { keptStudioSession } from "../recordings/keptStudioSession.ts";
 import { readJsonFile, TEMPORARY_FILE_SUFFIX } from "../storage/atomicFile.ts";
 import { RECORDINGS_DIR } from "../storage/recordings/recordingPaths.ts";
@@ -106,6 +107,10 @@ function choresOf(storageRoot: string, log: ProcessLog, platform: NodeJS.Platfor
       run: () => removedSmartSaveScratch(join(storageRoot, RECORDINGS_DIR), log, platform),
     },
     {
+      name: "unfinished export and join files",
+      run: () => deletedUnfinishedOutputs(join(storageRoot, RECORDINGS_DIR), log),
+    },
+    {
       name: "orphan scene renders",
       // The sweep takes no manifest lock: nothing else runs yet, and nothing bakes.
       run: () =>
@@ -178,6 +183,27 @@ async function removedSmartSaveScratch(
   };
   await sweep(recordingsDir);
   return removed;
+}
+
+/** The partial files and listings of killed exports and joins, in the recordings root and each take's folder. */
+async function deletedUnfinishedOutputs(recordingsDir: string, log: ProcessLog): Promise<number> {
+  let deleted = 0;
+  const sweep = async (folder: string) => {
+    for (const entry of await entriesOf(folder)) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory() && folder === recordingsDir) await sweep(path);
+      if (!entry.isFile() || !UNFINISHED_OUTPUT.test(entry.name)) continue;
+      try {
+        await unlink(path);
+        deleted += 1;
+      } catch (failure) {
+        if (!isAbsent(failure))
+          log.warn(LOG_TAG, `could not delete the unfinished file ${path}: ${messageOf(failure)}`);
+      }
+    }
+  };
+  await sweep(recordingsDir);
+  return deleted;
 }
 
 // Links are neither followed nor deleted: only what lies inside "Resources" is its own.

@@ -2,7 +2,7 @@
 // tracks, export or trim it, delete it. Every route checks the path in the recordings folder
 // before anything touches the disk; every read is an in-app reader a save or discard can stop.
 import { readdir, rm, stat } from "node:fs/promises";
-import { basename, dirname, extname, join, relative, sep } from "node:path";
+import { basename, dirname, extname, join } from "node:path";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { THUMBNAIL_STRIP_FRAMES } from "../../../../shared/recordings/recordingLimits.ts";
 import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
@@ -19,7 +19,7 @@ import { exportRequestOf } from "../export/exportRequest.ts";
 import { runRecordingExport } from "../export/recordingExport.ts";
 import type { ExportTools } from "../exportTools.ts";
 import { type MediaTools, probeDuration, thumbnailsOf, waveformOf } from "../media/editorMedia.ts";
-import { PARTS_DIR } from "../partsManifest.ts";
+import { isInParts } from "../partsManifest.ts";
 import type { RecordingFiles } from "../recordingFiles.ts";
 import type { ExportStore } from "../recordingServices.ts";
 
@@ -199,8 +199,7 @@ export async function discardRecording(
   // A file of an unsaved take's parts is no recording: removing its folder would take one part
   // (or the manifest) out of the take and leave the rest; such takes go by their own discard.
   const root = resolveRealPathSync(recordings.paths.recordingsDir());
-  const within = relative(root, resolveRealPathSync(file));
-  if (within.split(sep).includes(PARTS_DIR)) throw new HttpError(400, "Not a recording file");
+  if (isInParts(root, resolveRealPathSync(file))) throw new HttpError(400, "Not a recording file");
   const folder = dirname(file);
   const flat = resolveRealPathSync(folder) === root;
   try {
