@@ -7,3 +7,15 @@ export class RenderError extends Error {
     this.status = status;
   }
 }
+
+/**
+ * A render whose caller went away while it still waited for the thread: nobody could receive the
+ * picture, and drawing it would only delay the renders queued behind it.
+ */
+export class RenderAbandoned extends Error {
+  override readonly name = "RenderAbandoned";
+  readonly reason = "abandoned";
+  constructor(kind: string) {
+    super(`render kind='${kind}' was abandoned by its caller before it was drawn`);
+  }
+}

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { RenderAbandoned } from "./renderError.ts";
 import { DrawOverrunError, RenderThreadClient } from "./renderThreadClient.ts";
 
 const FIXTURES = fileURLToPath(new URL("../test/fixtures/", import.meta.url));
@@ -109,4 +110,28 @@ test("a replacement that cannot start loses the thread once and fails the jobs t
     ["the render thread could not be replaced: the fonts folder is gone"],
   );
   await assert.rejects(client.render("after", {}), { message: "the render thread was closed" });
+});
+
+test("a render whose caller is gone is dropped while it waits; one the thread has begun is drawn", async (t) => {
+  const client = await RenderThreadClient.start(fixture("drawsSlowly.mjs"), [], { lost: () => {} });
+  t.after(() => client.close());
+  const begun = new AbortController();
+  const slow = client.render("slow", {}, begun.signal);
+  const waiting = new AbortController();
+  const gone = client.render("gone", {}, waiting.signal);
+  const kept = client.render("kept", {}, new AbortController().signal);
+  const early = new AbortController();
+  early.abort();
+  const neverSent = client.render("early", {}, early.signal);
+  waiting.abort();
+  begun.abort();
+  await assert.rejects(gone, (error: unknown) => {
+    assert.ok(error instanceof RenderAbandoned);
+    assert.equal(error.message, "render kind='gone' was abandoned by its caller before it was drawn");
+    return true;
+  });
+  await assert.rejects(neverSent, RenderAbandoned);
+  assert.deepEqual((await slow).meta, { kind: "slow", given: ["slow"] });
+  assert.deepEqual((await kept).meta, { kind: "kept", given: ["slow", "kept"] });
+  assert.equal(client.stalledMs(), 0);
 });

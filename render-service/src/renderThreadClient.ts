@@ -6,7 +6,7 @@ import { Worker } from "node:worker_threads";
 import { RENDER_DRAW_DEADLINE_MS } from "./contract.ts";
 import type { FontSpec } from "./fonts/faces.ts";
 import type { RenderResult } from "./pipeline/meta.ts";
-import { RenderError } from "./renderError.ts";
+import { RenderAbandoned, RenderError } from "./renderError.ts";
 import type { ReadyMessage, RenderJobAnswer, WarmUpResult } from "./threadMessages.ts";
 
 type Request = { type: "render"; kind: string; props: unknown } | { type: "warmUp" };
@@ -132,8 +132,12 @@ export class RenderThreadClient {
     return new RenderThreadClient(entry, started, options, now);
   }
 
-  async render(kind: string, props: unknown): Promise<RenderResult> {
-    const answer = await this.post({ type: "render", kind, props });
+  /**
+   * One picture. Once `signal` aborts, a render still waiting for the thread is dropped and fails
+   * with `RenderAbandoned`; one the thread has begun is drawn to its end.
+   */
+  async render(kind: string, props: unknown, signal?: AbortSignal): Promise<RenderResult> {
+    const answer = await this.post({ type: "render", kind, props }, signal);
     if (answer.type === "rendered") return answer.result;
     if (answer.type === "renderFailed") throw new RenderError(answer.message, answer.status);
     throw new Error(`the render thread answered a render with ${answer.type}`);
@@ -164,13 +168,24 @@ export class RenderThreadClient {
     for (const job of jobs) job.reject(error);
   }
 
-  post(request: Request): Promise<RenderJobAnswer> {
+  post(request: Request, signal?: AbortSignal): Promise<RenderJobAnswer> {
     if (this.closed || this.isLost) return Promise.reject(new Error("the render thread was closed"));
     const id = this.nextId++;
     if (this.running === null && this.queue.length === 0) this.lastProgress = this.now();
     return new Promise((resolve, reject) => {
-      this.queue.push({ id, request, resolve, reject });
+      const job: Job = { id, request, resolve, reject };
+      this.queue.push(job);
       this.dispatch();
+      if (signal === undefined || request.type !== "render") return;
+      const kind = request.kind;
+      const drop = () => {
+        const at = this.queue.indexOf(job);
+        if (at === -1) return;
+        this.queue.splice(at, 1);
+        reject(new RenderAbandoned(kind));
+      };
+      if (signal.aborted) drop();
+      else signal.addEventListener("abort", drop, { once: true });
     });
   }
 

@@ -4,11 +4,12 @@ import type { ServerResponse } from "node:http";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { asciiJson } from "../asciiJson.ts";
 import type { RenderResult } from "../pipeline/meta.ts";
-import { RenderError } from "../renderError.ts";
+import { RenderAbandoned, RenderError } from "../renderError.ts";
 import { sendJson } from "./http.ts";
 
 export interface Renderer {
-  render(kind: string, props: unknown): Promise<RenderResult>;
+  /** `signal` aborts once the caller is gone, so a render still waiting need not be drawn. */
+  render(kind: string, props: unknown, signal?: AbortSignal): Promise<RenderResult>;
 }
 
 function messageOf(error: unknown): string {
@@ -29,6 +30,11 @@ export async function respond(
     return;
   }
   let kind = "";
+  // A caller that gives up (its time-out) closes the connection before the answer is written.
+  const gone = new AbortController();
+  response.on("close", () => {
+    if (!response.writableFinished) gone.abort();
+  });
   try {
     // A body that is no object (JSON null among them) names no kind and is refused as such.
     const raw = (typeof request === "object" && request !== null ? request : {}) as {
@@ -37,7 +43,7 @@ export async function respond(
     };
     if (typeof raw.kind === "string") kind = raw.kind;
     const props = raw.props;
-    const result = await client.render(kind, props);
+    const result = await client.render(kind, props, gone.signal);
     response.writeHead(200, {
       "content-type": "image/png",
       "content-length": result.png.byteLength,
@@ -47,7 +53,9 @@ export async function respond(
     });
     response.end(Buffer.from(result.png.buffer, result.png.byteOffset, result.png.byteLength));
   } catch (error) {
-    if (error instanceof RenderError) {
+    if (error instanceof RenderAbandoned) {
+      log.info("server", error.message);
+    } else if (error instanceof RenderError) {
       log.error("server", `render kind=${kind}: ${error.message}`);
       sendJson(response, error.status, { error: error.message });
     } else {

@@ -19,6 +19,23 @@ test("scaleOf on the four examples", () => {
   }
 });
 
+test("values near the largest number the scale takes are placed inside the plot", () => {
+  for (const values of [
+    [3, 1e308],
+    [-5e307, 5e307],
+    [1e306, 2e306],
+  ]) {
+    const plot = new Plot({ x0: 0, x1: 100, y0: 50, y1: 450 }, scaleOf(series(...values)), values.length);
+    const ys = [...values, ...plot.ticks()].map((v) => plot.y(v));
+    assert.ok(
+      ys.every((y) => Number.isFinite(y) && y >= 50 - 1e-9 && y <= 450 + 1e-9),
+      `${values.join()}: ${ys.join()}`,
+    );
+  }
+  const plot = new Plot({ x0: 0, x1: 100, y0: 50, y1: 450 }, scaleOf(series(3, 1e308)), 2);
+  assert.equal(plot.y(1e308), 50);
+});
+
 test("25 labels show nine; labels follow the longest series", () => {
   const labels = Array.from({ length: 25 }, (_, i) => String(i));
   assert.equal(labels.filter((_, i) => shownLabel({ labels }, i)).length, 9);

@@ -124,7 +124,11 @@ export class Plot {
   y(v: number): number {
     const { y0, y1 } = this.area;
     const { bottom, top } = this.scale;
-    return y1 - ((y1 - y0) * (v - bottom)) / (top - bottom);
+    const span = (y1 - y0) * (v - bottom);
+    // A value near the largest number the scale still takes overflows the product; its share
+    // of the range, taken first, is always finite and places it where it belongs.
+    if (!Number.isFinite(span)) return y1 - (y1 - y0) * ((v - bottom) / (top - bottom));
+    return y1 - span / (top - bottom);
   }
 
   ticks(): number[] {
