@@ -8,6 +8,7 @@ import type { EngineClient } from "../../../shared/engine/contract.ts";
 import { EngineClient as Client } from "../../../shared/engine/index.ts";
 import { needsSmallDisk, reportOnSmallDisk, SMALL_DISK_MODULE } from "../../../test/fixtures/smallDisk.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { systemTools } from "../../../test/support/recordingTake.ts";
 import type { HttpError } from "../http/routeErrors.ts";
 import { RecordingPaths } from "../storage/recordings/index.ts";
 import { captureRoutes, recordingRequest } from "./captureRoutes.ts";
@@ -25,12 +26,13 @@ function rig(
   engine: EngineClient = {
     requestOrFailure: async () => ({ success: true, is_recording: false, is_finalizing: false }),
   } as unknown as EngineClient,
+  tools: ExportTools = {} as ExportTools,
 ) {
   const log = recordingLog();
   const session = new RecordingSession({
     engine: new PartEngine(engine, log),
     newRecordingDir,
-    tools: {} as ExportTools,
+    tools,
     files: new RecordingFiles(() => "/nowhere", log, "linux"),
     log,
   });
@@ -49,7 +51,7 @@ function rig(
       return { status: (error as HttpError).status, body: { detail: (error as HttpError).detail } };
     }
   };
-  return { call, log };
+  return { call, log, session };
 }
 
 test("while the shell shuts down, the four changing operations answer 503; follow and status still answer", async () => {
@@ -171,31 +173,86 @@ for (const [how, hold, release] of unanswered) {
   });
 }
 
+test("a stop of a paused take while the engine is away is refused as out of reach; the take stays paused", async (t) => {
+  const storage = mkdtempSync(join(tmpdir(), "sorvu-capture-"));
+  t.after(() => rmSync(storage, { recursive: true, force: true }));
+  const paths = new RecordingPaths(storage, recordingLog());
+  let away = false;
+  let recording = false;
+  let file = "";
+  const stops: string[] = [];
+  const engine = {
+    requestOrFailure: async (action: string, body: { output_dir?: string }) => {
+      if (away) return { success: false, transport_error: true, error: "Camera server not running" };
+      if (action === "START_RECORDING") {
+        recording = true;
+        file = join(String(body.output_dir), "recording.mp4");
+        return { success: true, file };
+      }
+      if (action === "STOP_RECORDING") {
+        stops.push(action);
+        recording = false;
+        return { success: true, file };
+      }
+      return { is_recording: recording, is_finalizing: false, file, frames_written: 0, duration_ms: 0 };
+    },
+  } as unknown as EngineClient;
+  const log = recordingLog();
+  const { call, session } = rig(false, () => paths.createRecordingDir(), engine, systemTools(log));
+  assert.equal((await call("POST", "/api/recording/start")).status, 200);
+  assert.equal((await call("POST", "/api/recording/pause")).status, 200);
+  await session.performanceSettled();
+  away = true;
+  assert.deepEqual(await call("POST", "/api/recording/stop"), {
+    status: 503,
+    body: { detail: "Recording status unavailable: Camera server not running" },
+  });
+  // Nothing of the take moved: it is paused in its folder, with no failure to show.
+  assert.equal(session.phases.phase.kind, "paused");
+  assert.equal(session.failure, null);
+  away = false;
+  const status = await call("GET", "/api/recording/status");
+  assert.deepEqual([status.body.paused, status.body.error], [true, null]);
+  const stopped = await call("POST", "/api/recording/stop");
+  assert.deepEqual([stopped.status, stopped.body.finalizing], [200, true]);
+  await session.performanceSettled();
+  assert.equal(session.phases.phase.kind, "idle");
+  assert.deepEqual(stops, ["STOP_RECORDING"]);
+});
+
 const here = (name: string) => JSON.stringify(new URL(name, import.meta.url).href);
 
+// The source of a child that holds a session on the small disk, with the engine that `engine`
+// (source) makes and the system's ffmpeg, then runs `body` (source).
+const sessionOnSmallDisk = (engine: string, body: string) => `
+  const { readdirSync, rmSync } = await import("node:fs");
+  const { fillDisk, smallDiskFolder } = await import(${JSON.stringify(SMALL_DISK_MODULE)});
+  const { recordingLog } = await import(${here("../../../test/support/recordingLog.ts")});
+  const { systemTools } = await import(${here("../../../test/support/recordingTake.ts")});
+  const { RecordingPaths } = await import(${here("../storage/recordings/index.ts")});
+  const { captureRoutes, recordingStatus } = await import(${here("./captureRoutes.ts")});
+  const { PartEngine } = await import(${here("./partEngine.ts")});
+  const { RecordingFiles } = await import(${here("./recordingFiles.ts")});
+  const { RecordingSession } = await import(${here("./recordingSession.ts")});
+  const log = recordingLog();
+  const paths = new RecordingPaths(smallDiskFolder(), log);
+  const root = paths.recordingsDir();
+  ${engine}
+  const session = new RecordingSession({
+    engine: new PartEngine(engine, log),
+    newRecordingDir: () => paths.createRecordingDir(),
+    tools: systemTools(log),
+    files: new RecordingFiles(() => root, log, "linux"),
+    log,
+  });
+  const context = { recordings: { session }, main: { call: async () => ({ shuttingDown: false }) }, log };
+  ${body}
+`;
+
 test("a start the disk has no room for answers 507 and leaves no take folder", needsSmallDisk(), () => {
-  const child = `
-    const { mkdirSync, readdirSync } = await import("node:fs");
-    const { join } = await import("node:path");
-    const { fillDisk, smallDiskFolder } = await import(${JSON.stringify(SMALL_DISK_MODULE)});
-    const { recordingLog } = await import(${here("../../../test/support/recordingLog.ts")});
-    const { RecordingPaths } = await import(${here("../storage/recordings/index.ts")});
-    const { captureRoutes } = await import(${here("./captureRoutes.ts")});
-    const { PartEngine } = await import(${here("./partEngine.ts")});
-    const { RecordingFiles } = await import(${here("./recordingFiles.ts")});
-    const { RecordingSession } = await import(${here("./recordingSession.ts")});
-    const log = recordingLog();
-    const paths = new RecordingPaths(smallDiskFolder(), log);
-    const root = paths.recordingsDir();
-    const engine = { requestOrFailure: async () => ({ success: true, is_recording: false, is_finalizing: false }) };
-    const session = new RecordingSession({
-      engine: new PartEngine(engine, log),
-      newRecordingDir: () => paths.createRecordingDir(),
-      tools: {},
-      files: new RecordingFiles(() => root, log, "linux"),
-      log,
-    });
-    const context = { recordings: { session }, main: { call: async () => ({ shuttingDown: false }) }, log };
+  const child = sessionOnSmallDisk(
+    `const engine = { requestOrFailure: async () => ({ success: true, is_recording: false, is_finalizing: false }) };`,
+    `
     fillDisk("filler", 0);
     const start = captureRoutes.find((r) => r.path === "/api/recording/start");
     const request = new Request("http://127.0.0.1/api/recording/start", { method: "POST" });
@@ -204,7 +261,63 @@ test("a start the disk has no room for answers 507 and leaves no take folder", n
       (failure) => [failure.status, failure.detail ?? failure.message],
     );
     console.log(JSON.stringify({ answer, left: readdirSync(root) }));
-  `;
+  `,
+  );
   const { report } = reportOnSmallDisk<{ answer: unknown; left: string[] }>(child, 1024 * 1024);
   assert.deepEqual(report, { answer: [507, "Not enough free disk space to record"], left: [".migrated"] });
 });
+
+// An engine that records parts into which it writes nothing: keeping one writes its manifest.
+const emptyPartsEngine = `
+  let recording = false;
+  let file = "";
+  const engine = {
+    requestOrFailure: async (action, body) => {
+      if (action === "START_RECORDING") {
+        recording = true;
+        file = body.output_dir + "/recording.mp4";
+        return { success: true, file };
+      }
+      if (action === "STOP_RECORDING") {
+        recording = false;
+        return { success: true, file };
+      }
+      return { is_recording: recording, is_finalizing: false, file, frames_written: 0, duration_ms: 0 };
+    },
+  };
+`;
+
+test(
+  "a take on a full disk tells it in plain words, and keeping it again clears the failed finish",
+  needsSmallDisk(),
+  () => {
+    // Records a part, fills the disk, pauses and stops, then frees the disk and keeps the part again.
+    const child = sessionOnSmallDisk(
+      emptyPartsEngine,
+      `
+    const shown = async () => {
+      const status = await recordingStatus(context);
+      return { paused: status.paused, error: status.error, replay: status.replay?.error ?? null };
+    };
+    await session.start("auto", null);
+    const filler = fillDisk("filler", 0);
+    await session.pause();
+    await session.performanceSettled();
+    const afterPause = await shown();
+    await session.stop();
+    await session.performanceSettled();
+    const afterStop = await shown();
+    rmSync(filler);
+    await session.settle();
+    console.log(JSON.stringify({ afterPause, afterStop, afterKeeping: await shown() }));
+  `,
+    );
+    const { report } = reportOnSmallDisk<Record<string, unknown>>(child, 1024 * 1024);
+    const noSpace = "Not enough free disk space to record";
+    assert.deepEqual(report, {
+      afterPause: { paused: true, error: null, replay: noSpace },
+      afterStop: { paused: true, error: `The recording could not be finished: ${noSpace}`, replay: noSpace },
+      afterKeeping: { paused: true, error: null, replay: null },
+    });
+  },
+);
