@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { command, startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import { EngineClient as Client } from "../../../shared/engine/index.ts";
+import { until } from "../../../test/fixtures/shellLaunch.ts";
 import { needsSmallDisk, reportOnSmallDisk, SMALL_DISK_MODULE } from "../../../test/fixtures/smallDisk.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { systemTools } from "../../../test/support/recordingTake.ts";
@@ -176,48 +177,42 @@ for (const [how, hold, release] of unanswered) {
 test("a stop of a paused take while the engine is away is refused as out of reach; the take stays paused", async (t) => {
   const storage = mkdtempSync(join(tmpdir(), "sorvu-capture-"));
   t.after(() => rmSync(storage, { recursive: true, force: true }));
-  const paths = new RecordingPaths(storage, recordingLog());
-  let away = false;
-  let recording = false;
-  let file = "";
-  const stops: string[] = [];
-  const engine = {
-    requestOrFailure: async (action: string, body: { output_dir?: string }) => {
-      if (away) return { success: false, transport_error: true, error: "Camera server not running" };
-      if (action === "START_RECORDING") {
-        recording = true;
-        file = join(String(body.output_dir), "recording.mp4");
-        return { success: true, file };
-      }
-      if (action === "STOP_RECORDING") {
-        stops.push(action);
-        recording = false;
-        return { success: true, file };
-      }
-      return { is_recording: recording, is_finalizing: false, file, frames_written: 0, duration_ms: 0 };
-    },
-  } as unknown as EngineClient;
   const log = recordingLog();
-  const { call, session } = rig(false, () => paths.createRecordingDir(), engine, systemTools(log));
+  const connect = async () => {
+    const started = startEngine(t, { storageRoot: storage });
+    return { started, client: new Client({ port: await started.port(), authToken: TOKEN, log }) };
+  };
+  let engine = await connect();
+  // The session reaches whichever engine runs now, as the backend does across an engine restart.
+  const current = {
+    requestOrFailure: (...args: Parameters<EngineClient["requestOrFailure"]>) =>
+      engine.client.requestOrFailure(...args),
+  } as unknown as EngineClient;
+  const paths = new RecordingPaths(storage, log);
+  const { call, session } = rig(false, () => paths.createRecordingDir(), current, systemTools(log));
   assert.equal((await call("POST", "/api/recording/start")).status, 200);
+  await until(async () => {
+    const frames = Number((await call("GET", "/api/recording/status")).body.frames_written);
+    return frames > 10 ? frames : undefined;
+  }, "ten frames written");
   assert.equal((await call("POST", "/api/recording/pause")).status, 200);
   await session.performanceSettled();
-  away = true;
-  assert.deepEqual(await call("POST", "/api/recording/stop"), {
-    status: 503,
-    body: { detail: "Recording status unavailable: Camera server not running" },
-  });
+  const kept = (await call("GET", "/api/recording/status")).body.parts;
+  engine.started.child.kill("SIGKILL");
+  await engine.started.exited;
+  const refused = await call("POST", "/api/recording/stop");
+  assert.equal(refused.status, 503);
+  assert.match(String(refused.body.detail), /^Recording status unavailable: /);
   // Nothing of the take moved: it is paused in its folder, with no failure to show.
-  assert.equal(session.phases.phase.kind, "paused");
-  assert.equal(session.failure, null);
-  away = false;
+  assert.deepEqual([session.phases.phase.kind, session.failure], ["paused", null]);
+  engine = await connect();
   const status = await call("GET", "/api/recording/status");
-  assert.deepEqual([status.body.paused, status.body.error], [true, null]);
+  assert.deepEqual([status.body.paused, status.body.error, status.body.parts], [true, null, kept]);
   const stopped = await call("POST", "/api/recording/stop");
   assert.deepEqual([stopped.status, stopped.body.finalizing], [200, true]);
   await session.performanceSettled();
   assert.equal(session.phases.phase.kind, "idle");
-  assert.deepEqual(stops, ["STOP_RECORDING"]);
+  assert.ok(statSync(String(stopped.body.file)).size > 0);
 });
 
 const here = (name: string) => JSON.stringify(new URL(name, import.meta.url).href);
