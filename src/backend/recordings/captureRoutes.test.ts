@@ -1,13 +1,15 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { command, startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import { EngineClient as Client } from "../../../shared/engine/index.ts";
+import { until } from "../../../test/fixtures/shellLaunch.ts";
 import { needsSmallDisk, reportOnSmallDisk, SMALL_DISK_MODULE } from "../../../test/fixtures/smallDisk.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { systemTools } from "../../../test/support/recordingTake.ts";
 import type { HttpError } from "../http/routeErrors.ts";
 import { RecordingPaths } from "../storage/recordings/index.ts";
 import { captureRoutes, recordingRequest } from "./captureRoutes.ts";
@@ -25,12 +27,13 @@ function rig(
   engine: EngineClient = {
     requestOrFailure: async () => ({ success: true, is_recording: false, is_finalizing: false }),
   } as unknown as EngineClient,
+  tools: ExportTools = {} as ExportTools,
 ) {
   const log = recordingLog();
   const session = new RecordingSession({
     engine: new PartEngine(engine, log),
     newRecordingDir,
-    tools: {} as ExportTools,
+    tools,
     files: new RecordingFiles(() => "/nowhere", log, "linux"),
     log,
   });
@@ -49,7 +52,7 @@ function rig(
       return { status: (error as HttpError).status, body: { detail: (error as HttpError).detail } };
     }
   };
-  return { call, log };
+  return { call, log, session };
 }
 
 test("while the shell shuts down, the four changing operations answer 503; follow and status still answer", async () => {
@@ -171,31 +174,80 @@ for (const [how, hold, release] of unanswered) {
   });
 }
 
+test("a stop of a paused take while the engine is away is refused as out of reach; the take stays paused", async (t) => {
+  const storage = mkdtempSync(join(tmpdir(), "sorvu-capture-"));
+  t.after(() => rmSync(storage, { recursive: true, force: true }));
+  const log = recordingLog();
+  const connect = async () => {
+    const started = startEngine(t, { storageRoot: storage });
+    return { started, client: new Client({ port: await started.port(), authToken: TOKEN, log }) };
+  };
+  let engine = await connect();
+  // The session reaches whichever engine runs now, as the backend does across an engine restart.
+  const current = {
+    requestOrFailure: (...args: Parameters<EngineClient["requestOrFailure"]>) =>
+      engine.client.requestOrFailure(...args),
+  } as unknown as EngineClient;
+  const paths = new RecordingPaths(storage, log);
+  const { call, session } = rig(false, () => paths.createRecordingDir(), current, systemTools(log));
+  assert.equal((await call("POST", "/api/recording/start")).status, 200);
+  await until(async () => {
+    const frames = Number((await call("GET", "/api/recording/status")).body.frames_written);
+    return frames > 10 ? frames : undefined;
+  }, "ten frames written");
+  assert.equal((await call("POST", "/api/recording/pause")).status, 200);
+  await session.performanceSettled();
+  const kept = (await call("GET", "/api/recording/status")).body.parts;
+  engine.started.child.kill("SIGKILL");
+  await engine.started.exited;
+  const refused = await call("POST", "/api/recording/stop");
+  assert.equal(refused.status, 503);
+  assert.match(String(refused.body.detail), /^Recording status unavailable: /);
+  // Nothing of the take moved: it is paused in its folder, with no failure to show.
+  assert.deepEqual([session.phases.phase.kind, session.failure], ["paused", null]);
+  engine = await connect();
+  const status = await call("GET", "/api/recording/status");
+  assert.deepEqual([status.body.paused, status.body.error, status.body.parts], [true, null, kept]);
+  const stopped = await call("POST", "/api/recording/stop");
+  assert.deepEqual([stopped.status, stopped.body.finalizing], [200, true]);
+  await session.performanceSettled();
+  assert.equal(session.phases.phase.kind, "idle");
+  assert.ok(statSync(String(stopped.body.file)).size > 0);
+});
+
 const here = (name: string) => JSON.stringify(new URL(name, import.meta.url).href);
 
+// The source of a child that holds a session on the small disk, with the engine that `engine`
+// (source) makes and the system's ffmpeg, then runs `body` (source).
+const sessionOnSmallDisk = (engine: string, body: string) => `
+  const { readdirSync, rmSync } = await import("node:fs");
+  const { fillDisk, smallDiskFolder } = await import(${JSON.stringify(SMALL_DISK_MODULE)});
+  const { recordingLog } = await import(${here("../../../test/support/recordingLog.ts")});
+  const { systemTools } = await import(${here("../../../test/support/recordingTake.ts")});
+  const { RecordingPaths } = await import(${here("../storage/recordings/index.ts")});
+  const { captureRoutes, recordingStatus } = await import(${here("./captureRoutes.ts")});
+  const { PartEngine } = await import(${here("./partEngine.ts")});
+  const { RecordingFiles } = await import(${here("./recordingFiles.ts")});
+  const { RecordingSession } = await import(${here("./recordingSession.ts")});
+  const log = recordingLog();
+  const paths = new RecordingPaths(smallDiskFolder(), log);
+  const root = paths.recordingsDir();
+  ${engine}
+  const session = new RecordingSession({
+    engine: new PartEngine(engine, log),
+    newRecordingDir: () => paths.createRecordingDir(),
+    tools: systemTools(log),
+    files: new RecordingFiles(() => root, log, "linux"),
+    log,
+  });
+  const context = { recordings: { session }, main: { call: async () => ({ shuttingDown: false }) }, log };
+  ${body}
+`;
+
 test("a start the disk has no room for answers 507 and leaves no take folder", needsSmallDisk(), () => {
-  const child = `
-    const { mkdirSync, readdirSync } = await import("node:fs");
-    const { join } = await import("node:path");
-    const { fillDisk, smallDiskFolder } = await import(${JSON.stringify(SMALL_DISK_MODULE)});
-    const { recordingLog } = await import(${here("../../../test/support/recordingLog.ts")});
-    const { RecordingPaths } = await import(${here("../storage/recordings/index.ts")});
-    const { captureRoutes } = await import(${here("./captureRoutes.ts")});
-    const { PartEngine } = await import(${here("./partEngine.ts")});
-    const { RecordingFiles } = await import(${here("./recordingFiles.ts")});
-    const { RecordingSession } = await import(${here("./recordingSession.ts")});
-    const log = recordingLog();
-    const paths = new RecordingPaths(smallDiskFolder(), log);
-    const root = paths.recordingsDir();
-    const engine = { requestOrFailure: async () => ({ success: true, is_recording: false, is_finalizing: false }) };
-    const session = new RecordingSession({
-      engine: new PartEngine(engine, log),
-      newRecordingDir: () => paths.createRecordingDir(),
-      tools: {},
-      files: new RecordingFiles(() => root, log, "linux"),
-      log,
-    });
-    const context = { recordings: { session }, main: { call: async () => ({ shuttingDown: false }) }, log };
+  const child = sessionOnSmallDisk(
+    `const engine = { requestOrFailure: async () => ({ success: true, is_recording: false, is_finalizing: false }) };`,
+    `
     fillDisk("filler", 0);
     const start = captureRoutes.find((r) => r.path === "/api/recording/start");
     const request = new Request("http://127.0.0.1/api/recording/start", { method: "POST" });
@@ -204,7 +256,63 @@ test("a start the disk has no room for answers 507 and leaves no take folder", n
       (failure) => [failure.status, failure.detail ?? failure.message],
     );
     console.log(JSON.stringify({ answer, left: readdirSync(root) }));
-  `;
+  `,
+  );
   const { report } = reportOnSmallDisk<{ answer: unknown; left: string[] }>(child, 1024 * 1024);
   assert.deepEqual(report, { answer: [507, "Not enough free disk space to record"], left: [".migrated"] });
 });
+
+// An engine that records parts into which it writes nothing: keeping one writes its manifest.
+const emptyPartsEngine = `
+  let recording = false;
+  let file = "";
+  const engine = {
+    requestOrFailure: async (action, body) => {
+      if (action === "START_RECORDING") {
+        recording = true;
+        file = body.output_dir + "/recording.mp4";
+        return { success: true, file };
+      }
+      if (action === "STOP_RECORDING") {
+        recording = false;
+        return { success: true, file };
+      }
+      return { is_recording: recording, is_finalizing: false, file, frames_written: 0, duration_ms: 0 };
+    },
+  };
+`;
+
+test(
+  "a take on a full disk tells it in plain words, and keeping it again clears the failed finish",
+  needsSmallDisk(),
+  () => {
+    // Records a part, fills the disk, pauses and stops, then frees the disk and keeps the part again.
+    const child = sessionOnSmallDisk(
+      emptyPartsEngine,
+      `
+    const shown = async () => {
+      const status = await recordingStatus(context);
+      return { paused: status.paused, error: status.error, replay: status.replay?.error ?? null };
+    };
+    await session.start("auto", null);
+    const filler = fillDisk("filler", 0);
+    await session.pause();
+    await session.performanceSettled();
+    const afterPause = await shown();
+    await session.stop();
+    await session.performanceSettled();
+    const afterStop = await shown();
+    rmSync(filler);
+    await session.settle();
+    console.log(JSON.stringify({ afterPause, afterStop, afterKeeping: await shown() }));
+  `,
+    );
+    const { report } = reportOnSmallDisk<Record<string, unknown>>(child, 1024 * 1024);
+    const noSpace = "Not enough free disk space to record";
+    assert.deepEqual(report, {
+      afterPause: { paused: true, error: null, replay: noSpace },
+      afterStop: { paused: true, error: `The recording could not be finished: ${noSpace}`, replay: noSpace },
+      afterKeeping: { paused: true, error: null, replay: null },
+    });
+  },
+);

@@ -19,13 +19,12 @@ import {
   recordingFile,
 } from "./partsManifest.ts";
 import type { PartTelemetry } from "./partTelemetry.ts";
-import { RECORDING_STATUS_CODES, RecordingError } from "./recordingErrors.ts";
+import { NO_SPACE_TO_RECORD, RECORDING_STATUS_CODES, RecordingError } from "./recordingErrors.ts";
 import { RecordingSession } from "./recordingSession.ts";
 import { type Replay, timelineOf } from "./sessionStatus.ts";
 
 export const FORCE_ENCODERS = ["amf", "auto", "nvenc", "openh264", "qsv", "videotoolbox"] as const;
 export const MAIN_MEMORY_ANSWER_TIMEOUT_MS = 5000;
-export const NO_SPACE_TO_RECORD = "Not enough free disk space to record";
 const CONTEXT_SHAPE = "Expected {sceneId, pages: [{layerId, page}]}";
 
 /** What the capture operations read of the backend context. */

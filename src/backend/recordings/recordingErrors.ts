@@ -1,5 +1,6 @@
 // The errors of every recording operation that the HTTP edge answers, and the error of a parts
 // manifest that cannot be read.
+import { isOutOfSpace, messageOf } from "../../../shared/runtime/values.ts";
 
 export type RecordingReason = "conflict" | "unavailable" | "invalid" | "engine" | "missing" | "unrecoverable";
 
@@ -21,6 +22,22 @@ export const RECORDING_STATUS_CODES = {
   missing: 404,
   unrecoverable: 410,
 } as const satisfies Record<RecordingReason, number>;
+
+/** A take's folder, manifest or part could not be written for want of room. */
+export const NO_SPACE_TO_RECORD = "Not enough free disk space to record";
+/** ffmpeg tells of a full volume only in its own words. */
+const NO_SPACE_WORDS = "No space left on device";
+
+/**
+ * The text a person is shown of a take's failure: a full volume in the studio's words (the
+ * system's text names the call and the file it wrote), else `shown(failure)`.
+ */
+export function takeFailureText(failure: unknown, shown: (failure: unknown) => string): string {
+  const cause = failure instanceof Error ? failure.cause : undefined;
+  if (isOutOfSpace(failure) || isOutOfSpace(cause) || messageOf(failure).includes(NO_SPACE_WORDS))
+    return NO_SPACE_TO_RECORD;
+  return shown(failure);
+}
 
 /** "<manifest path>: <why>". */
 export class ManifestDamaged extends Error {

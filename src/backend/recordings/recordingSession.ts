@@ -40,7 +40,7 @@ import {
   withAudioLoss,
   writeManifest,
 } from "./partsManifest.ts";
-import { RecordingError } from "./recordingErrors.ts";
+import { RecordingError, takeFailureText } from "./recordingErrors.ts";
 import type { RecordingFiles } from "./recordingFiles.ts";
 import { type FinalizeAttempt, type Recorder, SessionMeasurements } from "./recordingTelemetry.ts";
 import { SessionPhases } from "./sessionPhases.ts";
@@ -76,6 +76,7 @@ type Kind = SessionPhase["kind"];
 
 const refusal = (kind: Kind) => new RecordingError("conflict", REFUSED[kind]);
 const sameFile = (a: string, b: string) => a !== "" && resolve(a) === resolve(b);
+const shownFailure = (error: unknown, dir: string) => takeFailureText(error, (e) => messageInFolder(e, dir));
 
 export class RecordingSession {
   readonly options: RecordingSessionOptions;
@@ -122,7 +123,7 @@ export class RecordingSession {
   #background(failureText: string, dir: string, command: () => Promise<unknown>): void {
     this.#run(command).catch((error: unknown) => {
       this.options.log.error(AREA, failureText, error);
-      this.failure = `${failureText}: ${messageInFolder(error, dir)}`;
+      this.failure = `${failureText}: ${shownFailure(error, dir)}`;
     });
   }
 
@@ -271,6 +272,15 @@ export class RecordingSession {
           throw error;
         }
         this.#rememberAudioLoss(dir, report.audioFramesDropped ?? 0);
+      } else {
+        // Nothing to stop on a paused take, but its finishing needs the engine: an engine out of
+        // reach refuses the stop now, the take paused as it was, rather than failing after a "stopping".
+        try {
+          await this.engine.status();
+        } catch (error) {
+          this.measurements.finalizeFailed(attempt, "stop_rejected");
+          throw error;
+        }
       }
       this.failure = null;
       this.phases.moveTo({ kind: "finishing", dir });
@@ -299,7 +309,7 @@ export class RecordingSession {
       );
     } catch (error) {
       this.options.log.error(AREA, `Could not finish ${dir}; paused with its parts for another try`, error);
-      this.failure = `The recording could not be finished: ${messageInFolder(error, dir)}`;
+      this.failure = `The recording could not be finished: ${shownFailure(error, dir)}`;
       this.phases.moveTo({ kind: "paused", dir });
       this.measurements.finalizeFailed(attempt, "drain_or_join_failed");
       return;
@@ -355,10 +365,13 @@ export class RecordingSession {
   async #settleLastPart(dir: string): Promise<EngineRecordingStatus> {
     try {
       const reading = await this.#keepLastPart(dir);
+      // A finish that failed while the part could not be kept failed for that reason alone: once
+      // the part is kept, its failure no longer holds.
+      if (this.unsettled !== null) this.failure = null;
       this.unsettled = null;
       return reading;
     } catch (error) {
-      this.unsettled = messageOf(error);
+      this.unsettled = takeFailureText(error, messageOf);
       throw error;
     }
   }
