@@ -14,7 +14,6 @@ export class RenderError extends Error {
  */
 export class RenderAbandoned extends Error {
   override readonly name = "RenderAbandoned";
-  readonly reason = "abandoned";
   constructor(kind: string) {
     super(`render kind='${kind}' was abandoned by its caller before it was drawn`);
   }

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { request } from "node:http";
 import { join } from "node:path";
 import { test } from "node:test";
-import { within } from "../../test/support/deadline.ts";
+import { until, within } from "../../test/support/deadline.ts";
 import { send } from "./http.ts";
 import { FIXTURES, FONT_DIR, warmService } from "./service.ts";
 
@@ -18,11 +18,11 @@ test("renders whose callers closed the connection while they waited are not draw
   const render = (kind: string) =>
     send(port, { method: "POST", path: "/render", body: JSON.stringify({ kind, props: {} }) });
   const slow = render("slow");
-  const begun = async () => {
-    while (!logged().some((line) => line.includes("the thread began the slow render")))
-      await new Promise((resolve) => setTimeout(resolve, 20));
-  };
-  await within(begun(), 20_000, "the slow render's start");
+  await until(
+    () => logged().find((line) => line.includes("the thread began the slow render")),
+    "the slow render's start",
+    20_000,
+  );
   // Three callers that hang up as soon as their request is sent, as a caller's time-out does.
   for (let i = 0; i < 3; i++) {
     const hungUp = request({ host: "127.0.0.1", port, method: "POST", path: "/render" });
