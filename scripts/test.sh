@@ -29,9 +29,8 @@ done
 summaries=$(mktemp -d)
 # Every test removes what it made: the tests get a temporary folder of their own, and what is
 # left there once both passes ended is named at the end (a loaded machine still leaves some of
-# Chromium's folders, so a leftover is reported, not yet a failure). Two entries are not a
-# test's: tsx's compile cache, and the backend's pending-exports folder, which stays in the
-# temporary folder for every launch to use (it counts once anything is left inside it).
+# Chromium's folders, so a leftover is reported, not yet a failure). tsx's compile cache is not
+# a test's and is not named.
 run_tmp=$(mktemp -d)
 trap 'rm -rf "$summaries" "$run_tmp"' EXIT
 if [[ -t 1 ]]; then shown=spec; else shown=tap; fi

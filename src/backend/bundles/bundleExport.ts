@@ -109,23 +109,20 @@ export function collectResourceReferences(value: unknown, into: Set<string> = ne
  * export leaves it out instead of failing on it.
  */
 export function logoOnlyReferences(value: unknown): Set<string> {
-  const named = (into: Set<string>, logos: boolean) => {
-    const walk = (inner: unknown): void => {
-      if (Array.isArray(inner)) for (const item of inner) walk(item);
-      else if (isPlainRecord(inner)) {
-        for (const [key, item] of Object.entries(inner)) {
-          if (RESOURCE_REFERENCE_KEYS.includes(key)) {
-            if (typeof item === "string" && item !== "" && (key === LOGO_REFERENCE_KEY) === logos)
-              into.add(item);
-          } else walk(item);
-        }
+  const logos = new Set<string>();
+  const files = new Set<string>();
+  const walk = (inner: unknown): void => {
+    if (Array.isArray(inner)) for (const item of inner) walk(item);
+    else if (isPlainRecord(inner)) {
+      for (const [key, item] of Object.entries(inner)) {
+        if (!RESOURCE_REFERENCE_KEYS.includes(key)) walk(item);
+        else if (typeof item === "string" && item !== "")
+          (key === LOGO_REFERENCE_KEY ? logos : files).add(item);
       }
-    };
-    walk(value);
-    return into;
+    }
   };
-  const files = named(new Set(), false);
-  return new Set([...named(new Set(), true)].filter((reference) => !files.has(reference)));
+  walk(value);
+  return new Set([...logos].filter((reference) => !files.has(reference)));
 }
 
 /** Logo references to these resources become null, at any depth, in place. */

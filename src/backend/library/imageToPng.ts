@@ -40,11 +40,6 @@ function scaleWithin(box: Box): string {
   return `scale=w='max(1,min(${width},round(${height}*iw/ih)))':h='max(1,min(${height},round(${width}*ih/iw)))':flags=lanczos+accurate_rnd+full_chroma_int`;
 }
 
-/** The ffmpeg arguments that fit a picture into `box` without enlarging it; none without a box. */
-export function fitWithin(box?: Box): string[] {
-  return box === undefined ? [] : ["-vf", scaleWithin(box)];
-}
-
 /**
  * The JPEG codings ffmpeg decodes: baseline, extended and progressive Huffman, and lossless. Of an
  * arithmetic-coded or hierarchical one it may not even open the file, so its header tells.

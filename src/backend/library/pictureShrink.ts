@@ -14,7 +14,6 @@ import { shrinkJpeg } from "./jpegEncoder.ts";
 
 /** The default longest side after shrinking. */
 export const MAX_PICTURE_SIDE = 2560;
-export { MAX_DECODED_PIXELS };
 
 export interface PictureToShrink {
   readonly format: "png" | "jpeg";

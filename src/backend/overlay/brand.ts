@@ -17,12 +17,12 @@ import {
   presentationLook,
 } from "../branding/brandingSettings.ts";
 import { colorsOfPicks } from "../branding/logoColors.ts";
+import { MAX_DECODED_PIXELS } from "../imaging/declaredSize.ts";
 import type { LogoBox } from "../imaging/logo/logoBackground.ts";
 import type { LogoPicture, LogoResults, LogoUse } from "../imaging/logo/logoWork.ts";
 import { decodePng } from "../imaging/png.ts";
 import type { PngJob } from "../imaging/pngJobs.ts";
 import { isPictureFault } from "../imaging/pngThreadError.ts";
-import { MAX_DECODED_PIXELS } from "../library/pictureShrink.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
 import { withFilesShown } from "../storage/shownPaths.ts";
 import { BRAND_GOLD } from "../theme/themeModel.ts";

@@ -12,6 +12,7 @@ import {
   declaredSize,
   MAX_DECODED_PIXELS,
   type PngJob,
+  pixelCeilingCause,
   pngRefusal,
   pngSize,
   rasterFormat,
@@ -46,9 +47,8 @@ export async function shrunkLogo(
   upload: { file: string; name: string },
 ): Promise<{ bytes: Uint8Array; shrunk: boolean }> {
   const bytes = new Uint8Array(await readFile(upload.file));
-  const size = declaredSize(bytes);
   // Refused before anything decodes it, whatever its format.
-  if (size !== null && size.width * size.height > MAX_DECODED_PIXELS) throw tooManyPixels();
+  if (pixelCeilingCause(declaredSize(bytes)) !== null) throw tooManyPixels();
   const shrinkFile = `${upload.file}.shrunk.tmp`;
   try {
     // Its bytes, not its name, say what it is: what ffmpeg would read of another file is no logo.

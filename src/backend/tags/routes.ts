@@ -1,5 +1,6 @@
 // The tag routes: the page's tag edits relayed to the engine, which keeps the tags with the
 // presentations, and what it answers checked before it reaches the page.
+import { SerialQueue } from "../engine/serialQueue.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
@@ -61,15 +62,12 @@ async function requireKnownTags(context: TagRoutesContext, tagIds: readonly stri
 }
 
 /** Name edits one after the other per studio, so two of one name cannot both pass the check. */
-const nameEdits = new WeakMap<object, Promise<unknown>>();
+const nameEdits = new WeakMap<object, SerialQueue>();
 
 function oneNameEditAtATime<T>(store: object, work: () => Promise<T>): Promise<T> {
-  const run = (nameEdits.get(store) ?? Promise.resolve()).then(work, work);
-  nameEdits.set(
-    store,
-    run.catch(() => undefined),
-  );
-  return run;
+  const queue = nameEdits.get(store) ?? new SerialQueue();
+  nameEdits.set(store, queue);
+  return queue.run(work);
 }
 
 /**
