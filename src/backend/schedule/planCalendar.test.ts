@@ -231,17 +231,25 @@ test("PUT then GET keeps the plan; a foreign line and a repeated id are refused"
   assert.match(JSON.stringify(missing.body.detail), /"type":"missing"/);
 });
 
-test("PUT answers the plan as stored: a title's CR LF comes back as the LF a read gives", async (t) => {
-  const root = await mkdtemp(join(tmpdir(), "schedule-"));
-  t.after(() => rm(root, { recursive: true, force: true }));
-  const context = { storageRoot: root, log: recordingLog() };
-  const routes = scheduleRoutes(() => NOW);
-  const sent = { ...plain, title: "Line one\r\nline two\nline three" };
-  const stored = { ...plain, title: "Line one\nline two\nline three" };
-  const put = await call(routes, "PUT", context, { recordings: [sent] });
-  assert.deepEqual(put, { status: 200, body: { recordings: [stored] } });
-  assert.deepEqual(await call(routes, "GET", context), put);
-});
+// [title sent, title stored]: a line break in any of its forms is stored as one line feed, and a
+// carriage return standing alone elsewhere is kept.
+const lineBreaks: [string, string][] = [
+  ["Line one\r\nline two\nline three", "Line one\nline two\nline three"],
+  ["Line one\r\r\nline two", "Line one\nline two"],
+  ["a\r\r\r\n\r\nb\r", "a\n\nb\r"],
+  ["a\rb\r\\n", "a\rb\r\\n"],
+];
+for (const [title, storedTitle] of lineBreaks)
+  test(`PUT answers ${JSON.stringify(title)} as stored, and a read gives the same plan`, async (t) => {
+    const root = await mkdtemp(join(tmpdir(), "schedule-"));
+    t.after(() => rm(root, { recursive: true, force: true }));
+    const context = { storageRoot: root, log: recordingLog() };
+    const routes = scheduleRoutes(() => NOW);
+    const stored = { ...plain, title: storedTitle };
+    const put = await call(routes, "PUT", context, { recordings: [{ ...plain, title }, full] });
+    assert.deepEqual(put, { status: 200, body: { recordings: [stored, full] } });
+    assert.deepEqual(await call(routes, "GET", context), put);
+  });
 
 test("a plan the file system refuses is told in its words, naming the files without the storage root", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "schedule-"));

@@ -26,13 +26,18 @@ export interface PlannedRecording {
   readonly savedRecordings: readonly string[];
 }
 
+// A carriage return just before a line break goes with it: the file has no way to tell a CR
+// kept before an escaped line feed from a CR LF, so keeping it would write a line its own reader
+// then refuses, and the whole plan with it.
+const LINE_BREAK = /\r*\n/g;
+
 export function escapeText(text: string): string {
-  return text.replace(/[\\;,]/g, (c) => `\\${c}`).replace(/\r?\n/g, "\\n");
+  return text.replace(/[\\;,]/g, (c) => `\\${c}`).replace(LINE_BREAK, "\\n");
 }
 
 /** A text as the file gives it back: escaping writes CR LF and LF alike as one line feed. */
 export function storedText(text: string): string {
-  return text.replace(/\r\n/g, "\n");
+  return text.replace(LINE_BREAK, "\n");
 }
 
 /** A planned recording as the file gives it back; its paths can hold no line break. */
