@@ -1,9 +1,10 @@
 // Places the render service's rasteriser addon under the source run's addon root and the text
 // shaper's WebAssembly module beside the render thread (neither is kept in git), then stamps
 // them, so setup copies them again only when one of them, or what it is copied from, changed.
-import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { placeFile } from "./placeFile.ts";
 import { CHECKOUT, stepStart, writeStamp } from "./stamps.ts";
 
 /** Each installed file and where the render service looks for it. */
@@ -23,11 +24,12 @@ const placed = PLACES.map(([from, to]) => [join(CHECKOUT, from), join(CHECKOUT, 
 );
 for (const [from, to] of placed) {
   mkdirSync(dirname(to), { recursive: true });
-  copyFileSync(from, to);
+  placeFile(from, to);
 }
 const program = [
   fileURLToPath(import.meta.url),
   fileURLToPath(new URL("./stamps.ts", import.meta.url)),
+  fileURLToPath(new URL("./placeFile.ts", import.meta.url)),
   join(CHECKOUT, "node_modules", ".package-lock.json"),
 ];
 writeStamp(
