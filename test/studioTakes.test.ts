@@ -79,6 +79,66 @@ test("the take clock counts between readings, stands still on pause, goes back o
   }
 });
 
+test("the take clock shows at once the length of a take found under way and the time a lost part took away", () => {
+  // [what, the take's length when the clock starts (ms, running), then [now, a reading (ms,
+  // running, parts lost) or null, the shown ms expected]]
+  type Step = [number, [number, boolean, number] | null, number];
+  const cases: [string, [number, boolean], Step[]][] = [
+    [
+      "a page opened during a paused take of 2 s",
+      [2000, false],
+      [
+        [0, [2000, false, 0], 2000],
+        [4000, null, 2000],
+      ],
+    ],
+    [
+      "a page opened during a take recording for 1.5 s",
+      [1500, true],
+      [
+        [0, [1500, true, 0], 1500],
+        [1000, null, 2500],
+      ],
+    ],
+    [
+      "a part lost once paused: its time goes at once, and the resumed take counts on from there",
+      [0, true],
+      [
+        [8000, [8000, true, 0], 8000],
+        [8000, [8000, false, 0], 8000],
+        [9000, [5000, false, 1], 5000],
+        [10_000, [5000, true, 1], 5000],
+        [10_500, null, 5500],
+      ],
+    ],
+    [
+      "a part lost as the take resumes",
+      [0, true],
+      [
+        [8000, [8000, false, 0], 8000],
+        [9000, [5000, true, 1], 5000],
+        [9500, null, 5500],
+      ],
+    ],
+    [
+      "a lost part whose take still reads ahead does not take the clock back",
+      [0, true],
+      [
+        [3000, [3000, false, 0], 3000],
+        [4000, [3000, false, 1], 3000],
+      ],
+    ],
+  ];
+  for (const [what, [ms, running], steps] of cases) {
+    const clock = new TakeClock();
+    clock.restart(0, running, ms);
+    for (const [now, reading, shown] of steps) {
+      if (reading !== null) clock.read(reading[0], reading[1], now, reading[2]);
+      assert.equal(clock.shown(now), shown, `${what}, at ${now} ms`);
+    }
+  }
+});
+
 test("a take's folder is read with either system's separator", () => {
   const cases: [string, string][] = [
     ["/home/ada/Rec 1/archive.mp4", "/home/ada/Rec 1"],
