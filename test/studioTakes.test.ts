@@ -844,3 +844,62 @@ test("a long list of takes asks for the strips of the rows in sight, and for ano
     "the last row's strip asked for",
   );
 });
+
+interface PageInput {
+  readonly value: string;
+  readonly clientWidth: number;
+}
+
+/** Runs in the page: the room left for an input's text beside a number box's arrows, and the text's width. */
+const textRoom = (element: unknown): [number, number] => {
+  const input = element as PageInput;
+  const page = globalThis as unknown as {
+    getComputedStyle(element: PageInput): { font: string; paddingLeft: string; paddingRight: string };
+    document: {
+      createElement(name: "canvas"): {
+        getContext(kind: "2d"): { font: string; measureText(text: string): { width: number } };
+      };
+    };
+  };
+  const style = page.getComputedStyle(input);
+  const context = page.document.createElement("canvas").getContext("2d");
+  context.font = style.font;
+  const arrows = 16;
+  const room =
+    input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+  return [room - arrows, context.measureText(input.value).width];
+};
+
+test("in a 1280x720 window the export's trim fields show a take's length whole beside their arrows", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, storage, shot } = await studioWindow(t, OUTPUT, "trim-width");
+  const file = join(storage, RECORDINGS_DIR, "Take 01", "recording.mp4");
+  mkdirSync(dirname(file), { recursive: true });
+  await makeCopyableTake(file, { seconds: 4, width: 320, height: 180 });
+  await page.evaluate((listed) => {
+    (
+      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
+    ).localStorage.setItem("sorvu-stand-in.takes", JSON.stringify([{ id: listed, file: listed }]));
+  }, file);
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(`${studio.origin}/`);
+  const panel = takesPanel(page);
+  await panel.getByRole("img", { name: /^Thumbnails of / }).waitFor();
+  for (const [label, value] of [
+    ["Trim start (s)", "4.0"],
+    ["Trim end (s)", "1234.567"],
+  ] as const) {
+    const field = panel.getByLabel(label, { exact: true });
+    await field.fill(value);
+    await field.focus();
+    const [room, text] = await field.evaluate(textRoom);
+    assert.ok(text <= room, `${label} ${value}: ${text.toFixed(1)} pixels of text in ${room} pixels`);
+  }
+  const sideways = await panel.locator("form").evaluate((form) => {
+    const box = form as unknown as { scrollWidth: number; clientWidth: number };
+    return box.scrollWidth - box.clientWidth;
+  });
+  assert.equal(sideways, 0, "the export form fits its panel");
+  await shot("trim fields");
+});
