@@ -903,3 +903,24 @@ test("in a 1280x720 window the export's trim fields show a take's length whole b
   assert.equal(sideways, 0, "the export form fits its panel");
   await shot("trim fields");
 });
+
+test("a page opened during a short paused take shows the take's length at once", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, shot } = await studioWindow(t, OUTPUT, "short-pause");
+  await recordingPanel(page).getByRole("button", { name: "Record", exact: true }).click();
+  await recordUntil(page, 1);
+  await recordingPanel(page).getByRole("button", { name: "Pause" }).click();
+  await stateOf(page, /^Paused$/).waitFor();
+  const kept = await until(async () => {
+    const status = (await studio.ask("GET", "/api/recording/status")).body as { duration_ms?: number };
+    return typeof status.duration_ms === "number" && status.duration_ms > 0 ? status.duration_ms : undefined;
+  }, "the paused take's kept length");
+  t.diagnostic(`kept ${kept} ms`);
+  await page.reload();
+  await stateOf(page, /^Paused$/).waitFor();
+  assert.equal(await timerSeconds(page), Math.floor(kept / 1000), "the timer as the paused take is shown");
+  await shot("reopened paused");
+  await recordingPanel(page).getByRole("button", { name: "Stop" }).click();
+  await stateOf(page, "Not recording").waitFor();
+});
