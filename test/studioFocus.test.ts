@@ -252,6 +252,63 @@ test("a control pressed from the keyboard has the focus again once its step is o
   assert.equal(await page.evaluate(FOCUSED), "the page");
 });
 
+test("a take's control pressed from the keyboard leaves the focus on the one that applies next", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page } = await studioWindow(t, OUTPUT, "take-controls");
+  const panel = page.getByRole("region", { name: "Recording" });
+  const controls = panel.getByRole("group", { name: "Recording controls" });
+  const button = (name: string, within: Locator = controls) =>
+    within.getByRole("button", { name, exact: true });
+  const state = (text: RegExp) => panel.getByRole("status").getByText(text);
+  await page.getByRole("button", { name: "New presentation" }).click();
+  await page.getByRole("img", { name: "Scene preview" }).waitFor();
+
+  // [the control pressed, with Enter or Space, the state it leads to, the control focused after]
+  const steps: [string, string, RegExp, string][] = [
+    ["Record", "Enter", /^Recording$/, "Pause"],
+    ["Pause", " ", /^Paused$/, "Resume"],
+    ["Resume", "Enter", /^Recording$/, "Pause"],
+    ["Pause", "Enter", /^Paused$/, "Resume"],
+    ["Stop", "Enter", /^Not recording$/, "Record"],
+  ];
+  for (const [pressed, key, after, next] of steps) {
+    await button(pressed).click({ trial: true });
+    await button(pressed).focus();
+    await page.keyboard.press(key);
+    await state(after).waitFor({ timeout: 60_000 });
+    await focusedOn(page, button(next), `${next} after ${pressed}`);
+    if (pressed === "Record" || pressed === "Resume") await sleep(1500);
+  }
+
+  // The part recorded again from the paused take's tools: Pause is the control that applies.
+  await press(button("Record"));
+  await state(/^Recording$/).waitFor({ timeout: 60_000 });
+  await sleep(1500);
+  await press(button("Pause"));
+  await state(/^Paused$/).waitFor({ timeout: 60_000 });
+  await press(button("Redo the last part", panel));
+  await state(/^Recording$/).waitFor({ timeout: 60_000 });
+  await focusedOn(page, button("Pause"), "Pause after the redo");
+
+  // Pressed with the mouse, or with another key pressed while the step runs, the focus is left
+  // as it is (the page), so that the studio's own keys never press a control by surprise.
+  await button("Pause").click();
+  await state(/^Paused$/).waitFor({ timeout: 60_000 });
+  await until(async () => ((await button("Resume").isEnabled()) ? true : undefined), "Resume usable");
+  assert.equal(await page.evaluate(FOCUSED), "the page", "after Pause clicked");
+  const { sent, release } = await holdFirst(page, /\/api\/recording\/resume$/, "POST");
+  await press(button("Resume"));
+  await until(() => (sent.length === 1 ? true : undefined), "the resume sent");
+  await page.keyboard.press("F8");
+  release();
+  await state(/^Recording$/).waitFor({ timeout: 60_000 });
+  await until(async () => ((await button("Pause").isEnabled()) ? true : undefined), "Pause usable");
+  assert.equal(await page.evaluate(FOCUSED), "the page", "after another key");
+  await button("Stop").click();
+  await state(/^Not recording$/).waitFor({ timeout: 60_000 });
+});
+
 test("a radio button's arrow keys move its choice, which is saved, and the focus stays on the choice", async (t) => {
   const { page, studio } = await studioWindow(t, OUTPUT, "radio");
   await page.getByRole("navigation").getByRole("link", { name: "Green screen", exact: true }).click();

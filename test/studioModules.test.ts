@@ -17,6 +17,16 @@ test("a module previewed with the presenter's details and stamped into a present
   await page.getByRole("link", { name: `Open ${MODULE}` }).waitFor();
   assert.equal(await cards.count(), 20);
   assert.equal(await cards.first().textContent(), "Open Birthday greetings");
+  // Each card counts its module's scenes in the page's plural forms.
+  for (const [module, scenes] of [
+    ["Explain a concept", "1 scene"],
+    ["Birthday greetings", "3 scenes"],
+  ]) {
+    const card = page
+      .getByRole("listitem")
+      .filter({ has: page.getByRole("link", { name: `Open ${module}` }) });
+    assert.equal(await card.locator(".hint").textContent(), scenes, module);
+  }
   await shot("gallery");
 
   await page.getByRole("link", { name: `Open ${MODULE}` }).click();

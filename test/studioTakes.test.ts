@@ -79,6 +79,66 @@ test("the take clock counts between readings, stands still on pause, goes back o
   }
 });
 
+test("the take clock shows at once the length of a take found under way and the time a lost part took away", () => {
+  // [what, the take's length when the clock starts (ms, running), then [now, a reading (ms,
+  // running, parts lost) or null, the shown ms expected]]
+  type Step = [number, [number, boolean, number] | null, number];
+  const cases: [string, [number, boolean], Step[]][] = [
+    [
+      "a page opened during a paused take of 2 s",
+      [2000, false],
+      [
+        [0, [2000, false, 0], 2000],
+        [4000, null, 2000],
+      ],
+    ],
+    [
+      "a page opened during a take recording for 1.5 s",
+      [1500, true],
+      [
+        [0, [1500, true, 0], 1500],
+        [1000, null, 2500],
+      ],
+    ],
+    [
+      "a part lost once paused: its time goes at once, and the resumed take counts on from there",
+      [0, true],
+      [
+        [8000, [8000, true, 0], 8000],
+        [8000, [8000, false, 0], 8000],
+        [9000, [5000, false, 1], 5000],
+        [10_000, [5000, true, 1], 5000],
+        [10_500, null, 5500],
+      ],
+    ],
+    [
+      "a part lost as the take resumes",
+      [0, true],
+      [
+        [8000, [8000, false, 0], 8000],
+        [9000, [5000, true, 1], 5000],
+        [9500, null, 5500],
+      ],
+    ],
+    [
+      "a lost part whose take still reads ahead does not take the clock back",
+      [0, true],
+      [
+        [3000, [3000, false, 0], 3000],
+        [4000, [3000, false, 1], 3000],
+      ],
+    ],
+  ];
+  for (const [what, [ms, running], steps] of cases) {
+    const clock = new TakeClock();
+    clock.restart(0, running, ms);
+    for (const [now, reading, shown] of steps) {
+      if (reading !== null) clock.read(reading[0], reading[1], now, reading[2]);
+      assert.equal(clock.shown(now), shown, `${what}, at ${now} ms`);
+    }
+  }
+});
+
 test("a take's folder is read with either system's separator", () => {
   const cases: [string, string][] = [
     ["/home/ada/Rec 1/archive.mp4", "/home/ada/Rec 1"],
@@ -783,4 +843,84 @@ test("a long list of takes asks for the strips of the rows in sight, and for ano
     () => (strips.some((url) => new URL(url).searchParams.get("path") === files.at(-1)) ? true : undefined),
     "the last row's strip asked for",
   );
+});
+
+interface PageInput {
+  readonly value: string;
+  readonly clientWidth: number;
+}
+
+/** Runs in the page: the room left for an input's text beside a number box's arrows, and the text's width. */
+const textRoom = (element: unknown): [number, number] => {
+  const input = element as PageInput;
+  const page = globalThis as unknown as {
+    getComputedStyle(element: PageInput): { font: string; paddingLeft: string; paddingRight: string };
+    document: {
+      createElement(name: "canvas"): {
+        getContext(kind: "2d"): { font: string; measureText(text: string): { width: number } };
+      };
+    };
+  };
+  const style = page.getComputedStyle(input);
+  const context = page.document.createElement("canvas").getContext("2d");
+  context.font = style.font;
+  const arrows = 16;
+  const room =
+    input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+  return [room - arrows, context.measureText(input.value).width];
+};
+
+test("in a 1280x720 window the export's trim fields show a take's length whole beside their arrows", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, storage, shot } = await studioWindow(t, OUTPUT, "trim-width");
+  const file = join(storage, RECORDINGS_DIR, "Take 01", "recording.mp4");
+  mkdirSync(dirname(file), { recursive: true });
+  await makeCopyableTake(file, { seconds: 4, width: 320, height: 180 });
+  await page.evaluate((listed) => {
+    (
+      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
+    ).localStorage.setItem("sorvu-stand-in.takes", JSON.stringify([{ id: listed, file: listed }]));
+  }, file);
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(`${studio.origin}/`);
+  const panel = takesPanel(page);
+  await panel.getByRole("img", { name: /^Thumbnails of / }).waitFor();
+  for (const [label, value] of [
+    ["Trim start (s)", "4.0"],
+    ["Trim end (s)", "1234.567"],
+  ] as const) {
+    const field = panel.getByLabel(label, { exact: true });
+    await field.fill(value);
+    await field.focus();
+    const [room, text] = await field.evaluate(textRoom);
+    assert.ok(text <= room, `${label} ${value}: ${text.toFixed(1)} pixels of text in ${room} pixels`);
+  }
+  const sideways = await panel.locator("form").evaluate((form) => {
+    const box = form as unknown as { scrollWidth: number; clientWidth: number };
+    return box.scrollWidth - box.clientWidth;
+  });
+  assert.equal(sideways, 0, "the export form fits its panel");
+  await shot("trim fields");
+});
+
+test("a page opened during a short paused take shows the take's length at once", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, shot } = await studioWindow(t, OUTPUT, "short-pause");
+  await recordingPanel(page).getByRole("button", { name: "Record", exact: true }).click();
+  await recordUntil(page, 1);
+  await recordingPanel(page).getByRole("button", { name: "Pause" }).click();
+  await stateOf(page, /^Paused$/).waitFor();
+  const kept = await until(async () => {
+    const status = (await studio.ask("GET", "/api/recording/status")).body as { duration_ms?: number };
+    return typeof status.duration_ms === "number" && status.duration_ms > 0 ? status.duration_ms : undefined;
+  }, "the paused take's kept length");
+  t.diagnostic(`kept ${kept} ms`);
+  await page.reload();
+  await stateOf(page, /^Paused$/).waitFor();
+  assert.equal(await timerSeconds(page), Math.floor(kept / 1000), "the timer as the paused take is shown");
+  await shot("reopened paused");
+  await recordingPanel(page).getByRole("button", { name: "Stop" }).click();
+  await stateOf(page, "Not recording").waitFor();
 });

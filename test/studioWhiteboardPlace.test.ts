@@ -1,5 +1,6 @@
 // A new whiteboard placed in a scene from the studio page: the place form offers it with its one
-// page in the words the library's own listing uses, and it goes in as a document of one page.
+// page in the words the library's own listing uses, and it goes in listed as a whiteboard's page,
+// as the whiteboards area names it.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { areaWindow } from "./fixtures/areaWindow.ts";
@@ -25,7 +26,7 @@ test("a one-page whiteboard is offered as of 1 page and placed in the open scene
   await page.getByRole("button", { name: "Put in scene" }).click();
   await page
     .getByRole("list", { name: "Layers" })
-    .getByRole("button", { name: /^Document · Whiteboard page 1/ })
+    .getByRole("button", { name: /^Whiteboard · Page 1 of Whiteboard · / })
     .waitFor();
   await shot("placed");
 });

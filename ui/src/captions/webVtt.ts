@@ -16,6 +16,8 @@ export interface TimedLine {
   readonly start_ms: number;
   readonly end_ms: number;
   readonly text: string;
+  /** No time could be given to it: it is no cue. */
+  readonly untimed?: true;
 }
 
 /**
@@ -24,10 +26,15 @@ export interface TimedLine {
  */
 const cueText = (text: string) => text.replaceAll("&", "&amp;").replaceAll("<", "&lt;");
 
-/** The lines as a WebVTT document; blank lines are left out, as the SubRip export leaves them. */
+/**
+ * The lines as a WebVTT document, as the SubRip download writes them: blank and untimed lines
+ * left out, the cues in the order they start (a player takes them in file order, so a line whose
+ * times were moved before an earlier one is put where it plays; equal starts keep their order).
+ */
 export function webVtt(segments: readonly TimedLine[]): string {
   const cues = segments
-    .filter((segment) => segment.text.trim() !== "" && segment.end_ms > segment.start_ms)
+    .filter((segment) => segment.text.trim() !== "" && segment.untimed !== true)
+    .sort((a, b) => a.start_ms - b.start_ms)
     .map(
       (segment) =>
         // A line of "-->" or an empty line would end or break the cue.

@@ -57,19 +57,26 @@ export function layerWords(layer: SceneLayer, template: Template | undefined, mi
       slot: place === null ? "" : t(`place.${place}`),
     };
   }
+  // A whiteboard is kept as a document of pages, but it is named as the whiteboards area names it.
+  const whiteboard = layer.generated_content_key == null && layer.file_type === "whiteboard";
   const kind =
     layer.generated_content_key != null
       ? t("user.slotFill")
-      : layer.meta?.is_multipage === true
-        ? t("user.document")
-        : layer.file_type === "video"
-          ? t("user.video")
-          : t("user.picture");
-  const page =
-    layer.meta?.is_multipage === true ? ` ${t("user.page", { page: layer.meta.current_page ?? 1 })}` : "";
+      : whiteboard
+        ? t("user.whiteboard")
+        : layer.meta?.is_multipage === true
+          ? t("user.document")
+          : layer.file_type === "video"
+            ? t("user.video")
+            : t("user.picture");
+  const name = layer.file_name || layer.layer_id;
+  const pageNumber = layer.meta?.current_page ?? 1;
+  const page = layer.meta?.is_multipage === true ? ` ${t("user.page", { page: pageNumber })}` : "";
   const shows = missing.has(layer.layer_id)
     ? t("user.missing")
-    : `${layer.file_name || layer.layer_id}${page}`;
+    : whiteboard
+      ? t("user.whiteboardPage", { page: pageNumber, name })
+      : `${name}${page}`;
   return { kind, shows, slot: slotLabel(template, layer.layer_id) };
 }
 

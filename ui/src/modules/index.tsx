@@ -62,7 +62,11 @@ function Gallery() {
                   {t("gallery.open", { name })}
                 </a>
                 {description !== "" && <p>{description}</p>}
-                <p class="hint">{t("gallery.scenes", { count: module.scenes.length })}</p>
+                <p class="hint">
+                  {module.scenes.length === 1
+                    ? t("gallery.scenes.one")
+                    : t("gallery.scenes.many", { count: module.scenes.length })}
+                </p>
                 {kinds.length > 0 && <p class="module-kinds">{kinds.map(elementName).join(" · ")}</p>}
               </li>
             );

@@ -5,8 +5,9 @@
 // paused: the replay of the last kept part, keeping it again when that failed, and discarding
 // the take. The take's own outcome (its error, lost and incomplete parts, markers and dropped
 // sound) is shown, and so are the takes left unsaved, to recover or discard.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useAction } from "../controls/useAction.ts";
+import { RETURN_WITHIN_MS } from "../keepFocus.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { engineState, type PanelProps, useValue } from "../state.ts";
 import { clockOf } from "../takeList/text.ts";
@@ -47,6 +48,53 @@ function Timer() {
   );
 }
 
+type Control = "record" | "pause" | "resume";
+
+/**
+ * A take's control pressed from the keyboard stays disabled once its step is done (Pause while
+ * paused, Record while recording), so the focus it held would fall to the page and a keyboard
+ * user would start again from the top of the window. Once the control that applies after the
+ * step is usable (Resume after Pause, Pause after Record or Resume, Record after Stop), the focus
+ * goes to it, unless the person has put it elsewhere or pressed other keys meanwhile, or the step
+ * took too long to follow. A refused step leaves its own control usable, which keeps the focus.
+ */
+function useFocusOnNextControl(busy: boolean) {
+  const controls = useRef<Partial<Record<Control, HTMLButtonElement | null>>>({});
+  const wanted = useRef<{ readonly next: Control; readonly since: number } | null>(null);
+  // A key pressed once the step is on its way is the person moving on: the focus is theirs.
+  useEffect(() => {
+    const moved = () => {
+      wanted.current = null;
+    };
+    document.addEventListener("keydown", moved, true);
+    return () => document.removeEventListener("keydown", moved, true);
+  }, []);
+  useLayoutEffect(() => {
+    const step = wanted.current;
+    if (step === null || busy) return;
+    if (performance.now() - step.since > RETURN_WITHIN_MS) {
+      wanted.current = null;
+      return;
+    }
+    const target = controls.current[step.next] ?? null;
+    if (target === null || target.disabled) return;
+    wanted.current = null;
+    const now = document.activeElement;
+    const fallen = now === null || now === document.body || !now.isConnected || now.matches(":disabled");
+    if (fallen) target.focus({ preventScroll: true });
+  });
+  return {
+    /** The ref of one of the take's controls. */
+    ref: (name: Control) => (element: HTMLButtonElement | null) => {
+      controls.current[name] = element;
+    },
+    /** Notes a press: one from the keyboard (a click with no pointer) moves the focus to `next` after. */
+    pressed: (event: MouseEvent, next: Control) => {
+      wanted.current = event.detail === 0 ? { next, since: performance.now() } : null;
+    },
+  };
+}
+
 function storedCountdown(): boolean {
   try {
     return localStorage.getItem(COUNTDOWN_KEY) === "on";
@@ -74,6 +122,7 @@ export function RecordingPanel({ studio }: PanelProps) {
   }, [phase]);
 
   const live = phase === "recording" || phase === "paused";
+  const focus = useFocusOnNextControl(busy !== null || counting !== null);
 
   // Every operation ends with a fresh reading, whether it was done or refused.
   const act = (name: string, work: () => Promise<unknown>) => run(name, work).then(() => readStatus());
@@ -121,27 +170,47 @@ export function RecordingPanel({ studio }: PanelProps) {
         </span>
         <fieldset class="recording-controls">
           <legend class="sr-only">{t("controls.label")}</legend>
-          <button type="button" class="record" disabled={!canRecord || busy !== null} onClick={record}>
+          <button
+            type="button"
+            class="record"
+            ref={focus.ref("record")}
+            disabled={!canRecord || busy !== null}
+            onClick={(event) => {
+              focus.pressed(event, "pause");
+              void record();
+            }}
+          >
             {t("button.record")}
           </button>
           <button
             type="button"
+            ref={focus.ref("pause")}
             disabled={busy !== null || phase !== "recording" || stopped}
-            onClick={() => act("pause", async () => heard(await recordingRoutes.pause()))}
+            onClick={(event) => {
+              focus.pressed(event, "resume");
+              void act("pause", async () => heard(await recordingRoutes.pause()));
+            }}
           >
             {t("button.pause")}
           </button>
           <button
             type="button"
+            ref={focus.ref("resume")}
             disabled={busy !== null || phase !== "paused" || stopped || away}
-            onClick={() => resume(false)}
+            onClick={(event) => {
+              focus.pressed(event, "pause");
+              void resume(false);
+            }}
           >
             {t("button.resume")}
           </button>
           <button
             type="button"
             disabled={busy !== null || !live || stopped || away}
-            onClick={() => act("stop", () => recordingRoutes.stop())}
+            onClick={(event) => {
+              focus.pressed(event, "record");
+              void act("stop", () => recordingRoutes.stop());
+            }}
           >
             {t("button.stop")}
           </button>
@@ -169,7 +238,10 @@ export function RecordingPanel({ studio }: PanelProps) {
         <PausedTools
           status={status}
           disabled={busy !== null || away}
-          onRedo={() => resume(true)}
+          onRedo={(event) => {
+            focus.pressed(event, "pause");
+            void resume(true);
+          }}
           onRetry={() => act("retry", async () => heard(await recordingRoutes.retryKeeping()))}
           onDiscard={() => act("discard", () => recordingRoutes.discardPaused())}
         />

@@ -27,7 +27,7 @@ export function PausedTools(props: {
   readonly status: RecordingStatus;
   /** A step is under way, or the engine the take needs is away. */
   readonly disabled: boolean;
-  readonly onRedo: () => void;
+  readonly onRedo: (event: MouseEvent) => void;
   readonly onRetry: () => void;
   readonly onDiscard: () => void;
 }) {

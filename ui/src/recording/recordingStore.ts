@@ -82,9 +82,10 @@ export function heard(status: RecordingStatus): void {
   const now = performance.now();
   const live = phase === "recording" || phase === "paused";
   if (before.phase === "idle" && live && before.status?.recording !== true) {
-    takeClock.restart(now, phase === "recording");
+    takeClock.restart(now, phase === "recording", status.duration_ms);
   }
-  if (live || phase === "finishing") takeClock.read(status.duration_ms, phase === "recording", now);
+  if (live || phase === "finishing")
+    takeClock.read(status.duration_ms, phase === "recording", now, status.lost?.length ?? 0);
   // While the engine is down a take that was recording is cut off, whatever a reading made
   // meanwhile says. A paused take writes nothing the engine could cut: it waits, paused, for the
   // engine to come back and then goes on.

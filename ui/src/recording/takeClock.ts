@@ -4,7 +4,8 @@
 // the pace rather than in one step, so no second is skipped; only a gap too large to catch up
 // quietly (a page opened in the middle of a take) is shown at once. A recording take whose
 // reading falls below the one before it lost time: the last part is being recorded again (a
-// redo starts where that part started), so the shorter length is shown at once.
+// redo starts where that part started), so the shorter length is shown at once; so is the
+// shorter length of a take that lost a part (its file did not open), paused or not.
 
 const CATCH_UP_RATE = 2;
 const JUMP_MS = 3_000;
@@ -15,25 +16,36 @@ export class TakeClock {
   #running = false;
   #shownMs = 0;
   #shownAt = 0;
+  #lost = 0;
 
-  /** A new take from zero, counting from `now` when it records. */
-  restart(now: number, running: boolean): void {
-    this.#readingMs = 0;
+  /**
+   * A new take, `ms` long at `now` (a page opened during a take finds it under way; its length is
+   * shown at once, however short), counting from there when it records.
+   */
+  restart(now: number, running: boolean, ms = 0): void {
+    this.#readingMs = Math.max(0, ms);
     this.#readAt = now;
     this.#running = running;
-    this.#shownMs = 0;
+    this.#shownMs = this.#readingMs;
     this.#shownAt = now;
+    this.#lost = 0;
   }
 
-  /** A status reading: the take's length `ms` at `now`, and whether it goes on growing. */
-  read(ms: number, running: boolean, now: number): void {
+  /**
+   * A status reading: the take's length `ms` at `now`, whether it goes on growing, and how many
+   * of its parts were lost so far (unknown: as before).
+   */
+  read(ms: number, running: boolean, now: number, lost = this.#lost): void {
     this.shown(now);
     const before = this.#readingMs;
     this.#readingMs = Math.max(0, ms);
     this.#readAt = now;
     this.#running = running;
+    const lostMore = lost > this.#lost;
+    this.#lost = lost;
     // A paused take's kept length may come out a little under the last live reading, so only a
-    // recording take's shorter reading counts as time taken away.
+    // recording take's shorter reading, or one with a part lost since, counts as time taken away.
+    if (lostMore && this.#readingMs < this.#shownMs) this.#shownMs = this.#readingMs;
     if (running && this.#readingMs < before) this.#shownMs = this.#readingMs;
     if (this.#readingMs - this.#shownMs > JUMP_MS) this.#shownMs = this.#readingMs;
   }

@@ -1,6 +1,7 @@
 // The transcription routes as this area calls them: the speech models and their downloads, a
 // take's transcription run, its transcript, the live transcript's join and the saves.
 import { call } from "../api.ts";
+import { linesWithTimes, type Segment } from "./lineTimes.ts";
 
 export type ModelState = "absent" | "downloading" | "verifying" | "present" | "error";
 
@@ -30,11 +31,7 @@ export interface StartReply {
   readonly error?: string;
 }
 
-export interface Segment {
-  readonly start_ms: number;
-  readonly end_ms: number;
-  readonly text: string;
-}
+export type { Segment } from "./lineTimes.ts";
 
 export interface LiveState {
   readonly state: "none" | "pending" | "ready" | "failed";
@@ -60,15 +57,7 @@ export const documentAddress = (file: string) =>
 
 function segmentsOf(document: unknown): Segment[] {
   const list = (document as { segments?: unknown } | null)?.segments;
-  if (!Array.isArray(list)) return [];
-  return list.map((item) => {
-    const segment = (item ?? {}) as Record<string, unknown>;
-    return {
-      start_ms: Number(segment.start_ms) || 0,
-      end_ms: Number(segment.end_ms) || 0,
-      text: typeof segment.text === "string" ? segment.text : "",
-    };
-  });
+  return Array.isArray(list) ? linesWithTimes(list) : [];
 }
 
 export const transcriptRoutes = {

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { type LineSpan, lineSpans, storedTime } from "../../../../shared/recordings/transcriptTimes.ts";
 import { errorCode, isPlainRecord } from "../../../../shared/runtime/values.ts";
 import { fitBurnInText, type PictureSize } from "./burnInLines.ts";
 
@@ -29,34 +30,8 @@ export interface SubtitleClip {
 export const transcriptPath = (recording: string) => join(dirname(recording), "transcript.json");
 
 /**
- * A stored time in milliseconds (a number or its text), else null: absent, null, no number, or
- * past any whole number of milliseconds (which SubRip could only print in exponent form). A time
- * below zero is the recording's start, as SubRip prints it.
- */
-function storedTime(value: unknown): number | null {
-  if (typeof value !== "number" && typeof value !== "string") return null;
-  if (typeof value === "string" && value.trim() === "") return null;
-  const ms = Number(value);
-  return Number.isFinite(ms) && ms <= Number.MAX_SAFE_INTEGER ? Math.max(0, ms) : null;
-}
-
-/** The first of the ascending `starts` later than `ms`, else null. */
-function startAfter(starts: readonly number[], ms: number): number | null {
-  let low = 0;
-  let high = starts.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (starts[middle]! <= ms) low = middle + 1;
-    else high = middle;
-  }
-  return starts[low] ?? null;
-}
-
-/**
- * The segments with their times. A segment stored without a start begins where the one before it
- * ended (0 for the first); one without an end, or with an end before its start (a hand edit gone
- * wrong, which a player would show for ever), lasts until the next stored start after its own.
- * A segment left with no span this way is `untimed`: its text stays, it is no cue.
+ * The segments with their times, as every reader of the transcript gives them
+ * (`lineSpans`). A segment left with no span is `untimed`: its text stays, it is no cue.
  */
 export function transcriptSegments(value: unknown): LooseSegment[] {
   if (!Array.isArray(value)) throw new TypeError("transcript segments are not a list");
@@ -67,20 +42,12 @@ export function transcriptSegments(value: unknown): LooseSegment[] {
       throw new TypeError(`transcript segment ${i} has no text`);
     return { start: storedTime(segment.start_ms), end: storedTime(segment.end_ms), text };
   });
-  // Sorted only when some line needs it: a whole transcript is never sorted for nothing.
-  let starts: number[] | undefined;
-  const sortedStarts = () =>
-    (starts ??= read.flatMap(({ start }) => (start === null ? [] : [start])).sort((a, b) => a - b));
-  let previousEnd = 0;
-  return read.map(({ start, end, text }) => {
-    const startMs = start ?? previousEnd;
-    const endMs = end !== null && end >= startMs ? end : startAfter(sortedStarts(), startMs);
-    const filled = start === null || end === null;
-    const untimed = endMs === null || (filled && endMs <= startMs);
-    if (!untimed) previousEnd = endMs;
+  const spans = lineSpans(read);
+  return read.map(({ text }, i) => {
+    const { startMs, endMs, untimed } = spans[i] as LineSpan;
     return {
       start_ms: startMs,
-      end_ms: untimed ? startMs : endMs,
+      end_ms: endMs,
       ...(text === undefined ? {} : { text: text as string | null }),
       ...(untimed ? { untimed: true as const } : {}),
     };
