@@ -3,8 +3,8 @@
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import type { FontSpec } from "../../fonts/faces.ts";
 import { type Child, type ElementNode, h } from "../../raster/h.ts";
-import { type Blur, boundedBlur } from "../styled/blur.ts";
 import { cutForLine, cutForParagraph, cutToRoom } from "../styled/cut.ts";
+import { type BoundedFilter, boundedBlur } from "../styled/filters.ts";
 import { type Look, parseLook, rgba } from "../styled/look.ts";
 import { offsets, parseSide, type Side, STAGE_W, stage, towardEdge } from "../styled/stage.ts";
 import { record, svgDataUri } from "../styled/tokens.ts";
@@ -159,7 +159,7 @@ const LINE_GAP = 12;
 const ROW_BLUR = 2.2;
 
 /** The blur of a row of `width`: its box is the row's, as its widest line spans the row. */
-function rowBlur(entry: DummyEntry, width: number): Blur {
+function rowBlur(entry: DummyEntry, width: number): BoundedFilter {
   return boundedBlur(ROW_BLUR, { width, height: HEAD_H + entry.lines.length * (LINE_GAP + LINE_H) });
 }
 
