@@ -1,6 +1,6 @@
 // The overlay templates' cost: the service started as the shell starts it, then in alternating
 // rounds p50/p95 of POST /render against the same build, layout, rasterising and PNG called
-// directly, and their ratio, for six heavy pictures; then the build of a 60000-character ticker
+// directly, and their ratio, for seven heavy pictures; then the build of a 60000-character ticker
 // beside one shaping of its whole text, the measuring its cap spares.
 import { forkService, stopService } from "../render-service/test/service.ts";
 import { percentile, post } from "./renderTiming.ts";
@@ -73,6 +73,17 @@ const CASES: [string, string, unknown][] = [
     },
   ],
   ["note", "note", { message: "Thanks!", email: "ada@example.com", phone: "+39 055 123 4567" }],
+  [
+    "elegant definition",
+    "definition",
+    {
+      term: "GPU",
+      longForm: "Graphics processing unit",
+      meaning: "A processor built to draw many pixels at once",
+      side: "left",
+      look: { style: "elegant", ...LOOK },
+    },
+  ],
 ];
 
 async function timed(action: () => Promise<unknown> | unknown): Promise<number> {

@@ -2,8 +2,9 @@
 // abbreviation stands for) and its meaning.
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import type { FontSpec } from "../../fonts/faces.ts";
-import { type ElementNode, h } from "../../raster/h.ts";
+import { type Child, type ElementNode, h } from "../../raster/h.ts";
 import { cutForLine, cutForParagraph, cutToRoom } from "../styled/cut.ts";
+import { type BoundedFilter, boundedBlur } from "../styled/filters.ts";
 import { type Look, parseLook, rgba } from "../styled/look.ts";
 import { offsets, parseSide, type Side, STAGE_W, stage, towardEdge } from "../styled/stage.ts";
 import { record, svgDataUri } from "../styled/tokens.ts";
@@ -152,6 +153,16 @@ export function bar(
   });
 }
 
+const HEAD_H = 18;
+const LINE_H = 13;
+const LINE_GAP = 12;
+const ROW_BLUR = 2.2;
+
+/** The blur of a row of `width`: its box is the row's, as its widest line spans the row. */
+function rowBlur(entry: DummyEntry, width: number): BoundedFilter {
+  return boundedBlur(ROW_BLUR, { width, height: HEAD_H + entry.lines.length * (LINE_GAP + LINE_H) });
+}
+
 export function rows(entries: readonly DummyEntry[], width: number): ElementNode[] {
   return entries.map((entry) =>
     h(
@@ -162,21 +173,32 @@ export function rows(entries: readonly DummyEntry[], width: number): ElementNode
           flexDirection: "column",
           marginTop: 20,
           opacity: 0.9,
-          filter: "blur(2.2px)",
+          filter: rowBlur(entry, width).filter,
         },
       },
-      bar(entry.head, 18, "rgba(42,32,24,0.6)"),
+      bar(entry.head, HEAD_H, "rgba(42,32,24,0.6)"),
       entry.lines.map((share) =>
-        bar(Math.round((width * share) / 100), 13, "rgba(42,32,24,0.3)", { marginTop: 12 }),
+        bar(Math.round((width * share) / 100), LINE_H, "rgba(42,32,24,0.3)", { marginTop: LINE_GAP }),
       ),
     ),
   );
 }
 
-function elegant(definition: Definition, typesetter: Typesetter): ElementNode {
+const HEADER_BAR_H = 14;
+const HEADER_GAP = 12;
+/** The page's header: its two bars and the rule under them, across the page's width. */
+const HEADER_BLUR = boundedBlur(1.5, { width: PAGE_INNER, height: HEADER_BAR_H + HEADER_GAP + 1 });
+
+/** The page's blurred rows' and header's filters, which the picture must hold beside the page. */
+const PAGE_BLURS: readonly ElementNode[] = [
+  HEADER_BLUR.definition,
+  ...[...ROWS_BEFORE, ...ROWS_AFTER].map((entry) => rowBlur(entry, PAGE_INNER).definition),
+];
+
+function elegant(definition: Definition, typesetter: Typesetter): Child {
   const entry =
     definition.longForm === null ? definition.meaning : `${definition.longForm}. ${definition.meaning}`;
-  return h(
+  const page = h(
     "div",
     {
       style: {
@@ -198,13 +220,13 @@ function elegant(definition: Definition, typesetter: Typesetter): ElementNode {
         style: {
           display: "flex",
           justifyContent: "space-between",
-          paddingBottom: 12,
+          paddingBottom: HEADER_GAP,
           borderBottom: "1px solid rgba(42,32,24,0.35)",
-          filter: "blur(1.5px)",
+          filter: HEADER_BLUR.filter,
         },
       },
-      bar(150, 14, "rgba(42,32,24,0.4)"),
-      bar(40, 14, "rgba(42,32,24,0.4)"),
+      bar(150, HEADER_BAR_H, "rgba(42,32,24,0.4)"),
+      bar(40, HEADER_BAR_H, "rgba(42,32,24,0.4)"),
     ),
     ...rows(ROWS_BEFORE, PAGE_INNER),
     h(
@@ -228,6 +250,7 @@ function elegant(definition: Definition, typesetter: Typesetter): ElementNode {
     ),
     ...rows(ROWS_AFTER, PAGE_INNER),
   );
+  return [page, ...PAGE_BLURS];
 }
 
 function dynamic(definition: Definition, typesetter: Typesetter): ElementNode {

@@ -3,6 +3,7 @@
 import { NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { panelBackground, panelPicture } from "../styled/elements.ts";
+import { boundedColour } from "../styled/filters.ts";
 import { centredOnStage } from "../styled/onStage.ts";
 import { offsets, photo, stage } from "../styled/stage.ts";
 import { SHADOW_BELOW, sans, serif, type TextType } from "../styled/type.ts";
@@ -13,9 +14,14 @@ import { pick, type Quote, quoteView } from "./record.ts";
 /** A mask showing the middle of the square, fading out toward the circle that touches its sides. */
 export const VIGNETTE = "radial-gradient(closest-side, #FFFFFF 55%, rgba(255,255,255,0) 92%)";
 
-export function portrait(src: string, short: boolean): ElementNode {
+/** The portrait, and beside it its colour's filter, which draws nothing. */
+export function portrait(src: string, short: boolean): ElementNode[] {
   const side = short ? 380 : 460;
-  return photo(src, { width: side, height: side, style: { filter: "saturate(0.85)", maskImage: VIGNETTE } });
+  const muted = boundedColour([{ kind: "saturate", amount: 0.85 }], { width: side, height: side });
+  return [
+    photo(src, { width: side, height: side, style: { filter: muted.filter, maskImage: VIGNETTE } }),
+    muted.definition,
+  ];
 }
 
 export function words(quote: Quote, typesetter: Typesetter): ElementNode {

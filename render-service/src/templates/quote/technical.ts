@@ -3,6 +3,7 @@
 import { NEUTRAL_DARK } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
 import { panelPicture } from "../styled/elements.ts";
+import { boundedColour } from "../styled/filters.ts";
 import type { Look } from "../styled/look.ts";
 import { centredOnStage } from "../styled/onStage.ts";
 import { offsets, photo, stage } from "../styled/stage.ts";
@@ -50,6 +51,14 @@ export function heading(quote: Quote, typesetter: Typesetter): ElementNode | nul
 
 export function portrait(src: string, look: Look, short: boolean): ElementNode {
   const width = short ? 460 : 600;
+  const height = short ? 300 : 400;
+  const grey = boundedColour(
+    [
+      { kind: "grayscale", amount: 1 },
+      { kind: "contrast", amount: 1.1 },
+    ],
+    { width, height },
+  );
   return h(
     "div",
     {
@@ -61,7 +70,7 @@ export function portrait(src: string, look: Look, short: boolean): ElementNode {
         marginBottom: short ? 36 : 56,
       },
     },
-    photo(src, { width, height: short ? 300 : 400, style: { filter: "grayscale(1) contrast(1.1)" } }),
+    photo(src, { width, height, style: { filter: grey.filter } }),
     h("div", {
       style: {
         position: "absolute",
@@ -74,6 +83,7 @@ export function portrait(src: string, look: Look, short: boolean): ElementNode {
         transform: "rotate(-32deg)",
       },
     }),
+    grey.definition,
   );
 }
 
