@@ -118,6 +118,9 @@ export class OfficeConversions {
     timeoutSeconds: number;
     socket: Socket | undefined;
   }): Promise<Reply> {
+    // Checked again with nothing awaited before the spawn: a stop that came during the steps
+    // before has already ended the runs it knows, and would wait for this one to the end.
+    if (this.#stopping) return failure("launch_failed", "the engine is stopping");
     const args = [
       "--headless",
       "--norestore",
