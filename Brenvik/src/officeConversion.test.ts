@@ -91,7 +91,7 @@ test("CONVERT refusals: bad requests and a PATH without soffice", async (t) => {
   }
 });
 
-test("a client that leaves before the reply, and the engine's stop, end LibreOffice's whole group", async (t) => {
+test("a client that leaves before the reply, and the engine's stop, end LibreOffice's whole group and remove its profile", async (t) => {
   const { root, engineTmp, input } = await setup("left");
   const engine = startEngine(t, { storageRoot: root, env: { TMPDIR: engineTmp } });
   const port = await engine.port();
@@ -118,5 +118,7 @@ test("a client that leaves before the reply, and the engine's stop, end LibreOff
   engine.child.stdin?.end();
   await engine.exited;
   assert.deepEqual(await officeProcesses(engineTmp), []);
+  // The conversion the stop cut short leaves no profile behind in the temporary folder.
+  assert.deepEqual(await profiles(engineTmp), []);
   second.destroy();
 });

@@ -68,10 +68,15 @@ export class OfficeConversions {
     return turn;
   }
 
-  /** Ends every running conversion's process group and waits for it. */
+  /**
+   * Ends every running conversion's process group and waits for it, and for each conversion
+   * to remove its profile: the engine exits next, and a profile left then stays in the
+   * temporary folder for good.
+   */
   async close(): Promise<void> {
     this.#stopping = true;
     await Promise.all([...this.#runs].map((run) => killGroup(run)));
+    await this.#queue;
   }
 
   async #convert(command: Command, socket?: Socket): Promise<Reply> {
@@ -113,6 +118,9 @@ export class OfficeConversions {
     timeoutSeconds: number;
     socket: Socket | undefined;
   }): Promise<Reply> {
+    // Checked again with nothing awaited before the spawn: a stop that came during the steps
+    // before has already ended the runs it knows, and would wait for this one to the end.
+    if (this.#stopping) return failure("launch_failed", "the engine is stopping");
     const args = [
       "--headless",
       "--norestore",

@@ -281,6 +281,11 @@ export class ShellRuntime {
 
     const window = this.#createWindow();
     this.window = window;
+    // A close the runtime cannot hold back (the window's browser gone, its page with it) is
+    // reported while the page still looks alive, so its confirmation goes to a page that will
+    // never answer: once the window is gone, no page can confirm and the studio quits instead of
+    // running on unseen. A quit under way or over ignores this.
+    window.mainWindow.onClosed(() => this.dispatch({ type: "quitRequested", reason: "window-close" }));
     window.showStartingScreen();
     const held = this.#pendingEffects ?? [];
     this.#pendingEffects = null;
