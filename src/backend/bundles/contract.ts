@@ -15,8 +15,8 @@ export interface PendingExports {
   fileOf(token: string): string;
   /** Keeps the token's file from expiring until the answer is called (a Save As dialog is open). */
   hold(token: string): () => void;
-  /** Removes expired export files. */
-  sweep(): Promise<void>;
+  /** Removes expired export files; answers how many went. */
+  sweep(): Promise<number>;
 }
 
 /** The pending exports in their folder, a private one of this studio's storage root. */

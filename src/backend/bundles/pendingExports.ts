@@ -65,16 +65,18 @@ export class PendingExports implements PendingExportsContract {
     };
   }
 
-  async sweep(): Promise<void> {
+  /** Removes the files past their ten minutes; answers how many went. */
+  async sweep(): Promise<number> {
     const now = this.#now();
-    if (this.#lastSweep !== undefined && now - this.#lastSweep < SWEEP_EVERY_MS) return;
+    if (this.#lastSweep !== undefined && now - this.#lastSweep < SWEEP_EVERY_MS) return 0;
     this.#lastSweep = now;
     let names: string[];
     try {
       names = await readdir(this.folder);
     } catch {
-      return;
+      return 0;
     }
+    let removed = 0;
     for (const [name, at] of this.#released) if (now - at > TTL_MS) this.#released.delete(name);
     for (const name of names) {
       if (this.#held.has(name)) continue;
@@ -83,10 +85,12 @@ export class PendingExports implements PendingExportsContract {
         const lastUse = Math.max(info.mtimeMs, this.#released.get(name) ?? 0);
         if (now - lastUse <= TTL_MS) continue;
         await rm(join(this.folder, name), { force: true });
+        removed += 1;
         this.#log.info("bundles", `Expired pending export ${name}`);
       } catch (error) {
         this.#log.warn("bundles", `Could not sweep pending export ${name}: ${messageOf(error)}`);
       }
     }
+    return removed;
   }
 }

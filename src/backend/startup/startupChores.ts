@@ -7,6 +7,8 @@ import { lstat, readdir, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { pendingExportsFolderIn } from "../bundles/bundlesSlice.ts";
+import { PendingExports } from "../bundles/pendingExports.ts";
 import { sweepAssetTrash } from "../library/assetTrashSweep.ts";
 import { removedUnfinishedPresentations } from "../modules/unfinishedPresentations.ts";
 import { SCOPE_SESSION } from "../presentations/contract.ts";
@@ -109,6 +111,11 @@ function choresOf(storageRoot: string, log: ProcessLog, platform: NodeJS.Platfor
     {
       name: "unfinished export and join files",
       run: () => deletedUnfinishedOutputs(join(storageRoot, RECORDINGS_DIR), log),
+    },
+    {
+      // Otherwise only the next bundle export sweeps them, and a studio may never export again.
+      name: "expired pending bundle exports",
+      run: () => new PendingExports(log, pendingExportsFolderIn(storageRoot)).sweep(),
     },
     {
       name: "orphan scene renders",
