@@ -92,6 +92,16 @@ test("discarding a folder's recording removes the folder; a flat one its sidecar
   assert.ok(existsSync(join(root, "keep.mp4")));
 });
 
+test("a flat recording whose name leaves no room for a sidecar's is discarded with its short sidecars", async () => {
+  const recordings = files();
+  // 247 bytes of stem: ".srt" and ".txt" still fit a file name, ".transcript.json" cannot.
+  const stem = `${"四".repeat(82)}a`;
+  for (const suffix of [".mp4", ".srt", ".txt"]) writeFileSync(join(root, `${stem}${suffix}`), "x");
+  await recordings.discardRecordingDir(join(root, `${stem}.mp4`));
+  for (const suffix of [".mp4", ".srt", ".txt"])
+    assert.ok(!existsSync(join(root, `${stem}${suffix}`)), suffix);
+});
+
 test("saving with keep_original false names the export and deletes the capture", async () => {
   const recordings = files();
   const folder = join(root, "Rec 3");

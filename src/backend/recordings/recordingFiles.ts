@@ -67,6 +67,7 @@ interface Execution extends ReadingOptions {
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)}s`;
 const FLAT_SIDECARS = [".transcript.json", ".srt", ".txt", "_export.mp4", "_info.txt"];
+const NO_SUCH_SIDECAR = new Set(["ENOENT", "ENAMETOOLONG"]);
 
 export class RecordingFiles {
   readonly recordingsDir: () => string;
@@ -315,7 +316,8 @@ export class RecordingFiles {
       try {
         await rm(join(folder, `${stem}${sidecar}`));
       } catch (failure) {
-        if (errorCode(failure) !== "ENOENT") throw failure;
+        // A long stem leaves some sidecars' names past what a file name holds: no such file can be.
+        if (!NO_SUCH_SIDECAR.has(errorCode(failure) ?? "")) throw failure;
       }
     }
     this.log.info(AREA, `Deleted ${basename(recordingPath)} (flat layout)`);

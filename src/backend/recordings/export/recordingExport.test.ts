@@ -95,18 +95,39 @@ test("a master trim of 10.5-30.2 s is smart-saved and named after its title", as
   assert.ok(observations.some((o) => o.measurement === "recording_output"));
 });
 
-test("no encode: the capture itself takes the final export name", async () => {
-  const capture = await freshTake();
-  const answer = await exportOf({
+/** A save of the whole take without an encode. */
+const savedAsCaptured = (capture: string, fields: Record<string, unknown> = {}) =>
+  exportOf({
     input_path: capture,
     trim_start_ms: 0,
     trim_end_ms: 32_000,
     differs_from_source: false,
+    ...fields,
   });
+
+test("no encode: the capture itself takes the final export name", async () => {
+  const capture = await freshTake();
+  const answer = await savedAsCaptured(capture);
   assert.equal(answer.output_path, answer.original_path);
   assert.match(basename(answer.output_path), /final export\.mp4$/);
 });
 
+// 80 letters is the title's limit, but in a script of three or four bytes a letter, the title with
+// its role label passes the 255 bytes a file name may hold.
+for (const [script, title] of [
+  ["three-byte letters", "四半期報告".repeat(16)],
+  ["four-byte emoji", "🎬".repeat(80)],
+] as const) {
+  test(`a title of 80 ${script} names the saved take within a file name's bytes`, async () => {
+    const capture = await freshTake();
+    const answer = await savedAsCaptured(capture, { title, locale: "it" });
+    const name = basename(answer.output_path);
+    assert.ok(Buffer.byteLength(name) <= 255, name);
+    assert.match(name, / — esportazione finale\.mp4$/);
+    assert.ok(title.startsWith(name.slice(0, -" — esportazione finale.mp4".length)));
+    assert.deepEqual(await readdir(dirname(capture)), [name]);
+  });
+}
 test("web is encoded in its preset; subtitles need a transcript and are burnt in", async () => {
   const capture = await freshTake();
   const web = await exportOf({ input_path: capture, trim_start_ms: 1000, trim_end_ms: 7000, preset: "web" });

@@ -145,14 +145,42 @@ export function uniquePath(
   return candidate;
 }
 
+/** The longest file name, in UTF-8 bytes, that every file system a studio runs on takes. */
+export const MAX_FILE_NAME_BYTES = 255;
+/** What a free name's counter may add to a stem (" 9999"). */
+const COUNTER_ROOM = 5;
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * The title cut, at a whole letter, to what leaves room in `budget` bytes; 80 letters of a
+ * script written in three or four bytes each would otherwise make a name no file system takes.
+ */
+export function fitTitle(title: string, budget: number): string | null {
+  if (Buffer.byteLength(title) <= budget) return title;
+  let kept = "";
+  let used = 0;
+  for (const { segment } of graphemes.segment(title)) {
+    used += Buffer.byteLength(segment);
+    if (used > budget) break;
+    kept += segment;
+  }
+  const trimmed = kept.replace(/[.\- ]+$/, "");
+  return trimmed === "" ? null : trimmed;
+}
+
 export function planRecordingLayout(
   sourcePath: string,
   options: { name?: string | null; locale?: string | null; encoding: { willTranscode: boolean } },
 ): RecordingLayout {
-  const safe = sanitizeRecordingName(options.name);
   const labels = roleLabels(options.locale);
   const folder = dirname(sourcePath);
   const suffix = extname(sourcePath) || ".mp4";
+  const longestRole = Math.max(
+    ...[labels.finalExport, labels.archive].map((label) => Buffer.byteLength(`${SEPARATOR}${label}`)),
+  );
+  const title = sanitizeRecordingName(options.name);
+  const budget = MAX_FILE_NAME_BYTES - COUNTER_ROOM - Buffer.byteLength(suffix) - longestRole;
+  const safe = title === null ? null : fitTitle(title, budget);
   const stem = (label: string) => (safe === null ? label : `${safe}${SEPARATOR}${label}`);
   const finalExportPath = uniquePath(folder, { fileStem: stem(labels.finalExport), suffix });
   if (!options.encoding.willTranscode) return { finalExportPath, archivePath: null };
