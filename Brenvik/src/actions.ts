@@ -34,7 +34,7 @@ import type { EventHub } from "./streams.ts";
 import { tagHandlers } from "./tags.ts";
 import { applySet, type CommandStats, type FaultTable } from "./testControl.ts";
 import type { StandInTranscription } from "./transcription.ts";
-import { StandInVideoLayers } from "./videoLayers.ts";
+import { StandInVideoLayers, storedFlip } from "./videoLayers.ts";
 import { StandInVirtualCamera } from "./virtualCamera.ts";
 
 /** Actions that carry the launch token; the clients add it to exactly these. */
@@ -102,7 +102,7 @@ export interface ActionContext {
 export function actionHandlers(context: ActionContext): ReadonlyMap<string, Handler> {
   const { state, test, log, store, screen } = context;
   const seeds = new SeedScenes();
-  const vcam = new StandInVirtualCamera();
+  const vcam = new StandInVirtualCamera(() => storedFlip(context.storageRoot));
   const handlers = new Map<string, Handler>([
     ["PING", () => ({ status: "ok" })],
     ["CAMERA_STATUS", () => cameraStatus(state, context.devices.frameCount())],
