@@ -79,6 +79,14 @@ describe("camera hot-plug", () => {
       { state: after.camera_state.state, reason: after.camera_state.reason },
       { state: "no_camera", reason: "unplugged" },
     );
+    // The camera health the page shows stops saying frames come in once the stall window passes.
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const status = (await studio().ask("GET", "/api/cameras/status")).body;
+      if (status.frames_advancing === false) break;
+      assert.ok(Date.now() < deadline, `still advancing after the unplug: ${JSON.stringify(status)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
 
     const twice = (await command(port, { ...unplug, unique_id: "brenvik-camera-a" })) as Record<
       string,

@@ -15,7 +15,6 @@ import {
   STAND_IN_CAMERAS,
   type StandInCamera,
 } from "./engineState.ts";
-import type { FrameClock } from "./frameClock.ts";
 import type { StandInGreenScreen } from "./greenScreenKey.ts";
 import type { DeviceMode } from "./launchSettings.ts";
 import { layerHandlers } from "./layers.ts";
@@ -35,7 +34,7 @@ import type { EventHub } from "./streams.ts";
 import { tagHandlers } from "./tags.ts";
 import { applySet, type CommandStats, type FaultTable } from "./testControl.ts";
 import type { StandInTranscription } from "./transcription.ts";
-import { StandInVideoLayers } from "./videoLayers.ts";
+import { StandInVideoLayers, storedFlip } from "./videoLayers.ts";
 import { StandInVirtualCamera } from "./virtualCamera.ts";
 
 /** Actions that carry the launch token; the clients add it to exactly these. */
@@ -76,14 +75,10 @@ export const TEST_CONTROL = "TEST_CONTROL";
 /** Test mode only: the peak of open connections and the commands by action. */
 export const STANDIN_STATS = "STANDIN_STATS";
 
-/** The camera's own rate: its frames count from launch at this rate, whatever the output rate. */
-const CAMERA_FPS = 30;
-
 export { type CameraStateName, type EngineState, initialState, STAND_IN_CAMERAS, type StandInCamera };
 
 export interface ActionContext {
   readonly state: EngineState;
-  readonly clock: FrameClock;
   readonly log: EngineLog;
   readonly store: ManifestStore;
   readonly screen: SceneScreen;
@@ -105,12 +100,12 @@ export interface ActionContext {
 }
 
 export function actionHandlers(context: ActionContext): ReadonlyMap<string, Handler> {
-  const { state, clock, test, log, store, screen } = context;
+  const { state, test, log, store, screen } = context;
   const seeds = new SeedScenes();
-  const vcam = new StandInVirtualCamera();
+  const vcam = new StandInVirtualCamera(() => storedFlip(context.storageRoot));
   const handlers = new Map<string, Handler>([
     ["PING", () => ({ status: "ok" })],
-    ["CAMERA_STATUS", () => cameraStatus(state, clock)],
+    ["CAMERA_STATUS", () => cameraStatus(state, context.devices.frameCount())],
     [
       "SET_TELEMETRY_USER",
       (command) => {
@@ -158,13 +153,13 @@ export function actionHandlers(context: ActionContext): ReadonlyMap<string, Hand
   return handlers;
 }
 
-// The health checks watch this count advance, and no command opens the camera yet: it counts
-// from launch.
-function cameraStatus(state: EngineState, clock: FrameClock): Reply {
+// The count is of frames the camera delivered: it stands still while the camera is closed,
+// starting, switching or unplugged, so that a camera that is gone is not reported as delivering.
+function cameraStatus(state: EngineState, frameCount: number): Reply {
   const camera = state.selectedCamera;
   return {
     success: true,
-    frame_count: Math.floor((clock.nowUs() * CAMERA_FPS) / 1_000_000),
+    frame_count: frameCount,
     capturing: state.cameraState === "live",
     camera_name: camera?.name ?? "",
     camera_index: camera?.index ?? -1,

@@ -16,6 +16,8 @@ import type { EventHub } from "./streams.ts";
 export const CAMERA_START_MS = 300;
 /** How long it takes to close. */
 export const CAMERA_STOP_MS = 100;
+/** The synthetic camera's own rate, whatever the output rate. */
+export const CAMERA_FPS = 30;
 
 export const STAND_IN_MIC = { id: "brenvik-mic-1", name: "Stand-in Microphone", driver: "stand-in" };
 /** A second one, so that choosing a microphone changes something. */
@@ -48,6 +50,9 @@ export class StandInDevices {
   #defaultCamera: string | null;
   #defaultMic: string | null;
   #unplugged = new Set<StandInCamera>();
+  /** Microseconds the camera was live before the current stretch, and when that stretch began. */
+  #liveUs = 0;
+  #liveSinceUs: number | null = null;
 
   /** With a storage root the defaults are read from, and kept in, its state file. */
   constructor(state: EngineState, mode: DeviceMode, clock: FrameClock, storageRoot: string | null = null) {
@@ -209,6 +214,12 @@ export class StandInDevices {
     return this.#changed();
   }
 
+  /** The frames the camera has delivered since launch: one per tick while it is live. */
+  frameCount(): number {
+    const current = this.#liveSinceUs === null ? 0 : this.#clock.nowUs() - this.#liveSinceUs;
+    return Math.floor(((this.#liveUs + current) * CAMERA_FPS) / 1_000_000);
+  }
+
   /** Cancels a pending camera transition (the engine stops). */
   close(): void {
     clearTimeout(this.#timer);
@@ -331,9 +342,12 @@ export class StandInDevices {
   }
 
   #camera(state: EngineState["cameraState"], reason: CameraReason | null): void {
+    const nowUs = this.#clock.nowUs();
+    if (this.#liveSinceUs !== null) this.#liveUs += nowUs - this.#liveSinceUs;
+    this.#liveSinceUs = state === "live" ? nowUs : null;
     this.#state.cameraState = state;
     this.#reason = reason;
-    this.#stateTimeUs = Math.floor(this.#clock.nowUs());
+    this.#stateTimeUs = Math.floor(nowUs);
     this.#revision += 1;
     this.#hub?.emit({ event: "camera.state", ...this.cameraState() });
     this.#hub?.devicesChanged();

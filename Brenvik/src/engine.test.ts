@@ -6,6 +6,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { command, type EngineUnderTest, exchange, startEngine, TOKEN } from "./engineUnderTest.ts";
 
+type Json = Record<string, unknown>;
+
 // One engine serves every test of this file but the last, which stops it.
 describe("a running stand-in engine", () => {
   let root = "";
@@ -49,14 +51,36 @@ describe("a running stand-in engine", () => {
     });
   });
 
-  test("CAMERA_STATUS frame_count advances from launch while the camera is closed", async () => {
+  test("CAMERA_STATUS frame_count counts only while the camera is live: not closed, not unplugged", async () => {
     const count = async () =>
       ((await command(port, { action: "CAMERA_STATUS" })) as { frame_count: number }).frame_count;
-    const first = await count();
-    const deadline = Date.now() + 5000;
-    let later = first;
-    while (later <= first && Date.now() < deadline) later = await count();
-    assert.ok(later > first, `frame_count stayed at ${first}`);
+    const devices = async (action: string) => command(port, { action, auth_token: TOKEN });
+    const emit = async (fields: Record<string, unknown>) =>
+      command(port, { action: "TEST_CONTROL", op: "emit", auth_token: TOKEN, ...fields });
+    /** Several frame times pass (a frame is 33 ms) and the count has not moved. */
+    const standsStill = async (what: string) => {
+      const first = await count();
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      assert.equal(await count(), first, what);
+    };
+    /** The count moves on within a few seconds. */
+    const advances = async (what: string) => {
+      const first = await count();
+      const deadline = Date.now() + 5000;
+      let later = first;
+      while (later <= first && Date.now() < deadline) later = await count();
+      assert.ok(later > first, `${what}: frame_count stayed at ${first}`);
+    };
+
+    await standsStill("closed at launch");
+    await devices("DEVICES_START");
+    await advances("opened");
+    assert.equal(((await emit({ event: "unplug", unique_id: "brenvik-camera-a" })) as Json).success, true);
+    await standsStill("the live camera unplugged");
+    await emit({ event: "replug" });
+    await advances("plugged back in");
+    await devices("DEVICES_STOP");
+    await standsStill("closed again");
   });
 
   const tokenCases: [string, Record<string, unknown>, unknown][] = [

@@ -237,7 +237,6 @@ class Engine {
         transcription,
         liveTranscripts,
         state,
-        clock,
         test,
         log: this.#log,
         store,

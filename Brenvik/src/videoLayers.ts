@@ -34,6 +34,11 @@ export interface VideoLayerOptions {
   readonly ffprobe?: string;
 }
 
+/** The camera's flip as stored in the state file: off until first turned on. */
+export function storedFlip(storageRoot: string): boolean {
+  return readState(storageRoot).flip === true;
+}
+
 function notShown(command: Command): { success: false; error: string; is_playing: false } {
   return { success: false, error: `no video layer ${String(command.layer_id)} on screen`, is_playing: false };
 }
@@ -71,11 +76,11 @@ export class StandInVideoLayers {
   handlers(): [string, Handler][] {
     const root = this.#options.storageRoot;
     return [
-      ["GET_FLIP", () => ({ success: true, enabled: readState(root).flip === true })],
+      ["GET_FLIP", () => ({ success: true, enabled: storedFlip(root) })],
       [
         "TOGGLE_FLIP",
         () => {
-          const enabled = readState(root).flip !== true;
+          const enabled = !storedFlip(root);
           updateState(root, { flip: enabled });
           const shown = this.#options.screen.shown;
           if (shown !== null) this.#options.screen.sceneWritten(shown.pid, shown.sid);

@@ -36,3 +36,22 @@ test("VCAM_STATUS says there is no device, a set vcam_status is merged over it, 
   await control({ op: "clear" });
   assert.deepEqual(await command(port, { action: "VCAM_STATUS" }), standing);
 });
+
+test("VCAM_STATUS carries the camera's flip as it is toggled, also after a restart", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "brenvik-vcam-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const flipOf = async (port: number) =>
+    ((await command(port, { action: "VCAM_STATUS" })) as Record<string, unknown>).flip_enabled;
+  const first = startEngine(t, { storageRoot: root });
+  const port = await first.port();
+  assert.equal(await flipOf(port), false);
+  assert.deepEqual(await command(port, { action: "TOGGLE_FLIP" }), { success: true, enabled: true });
+  assert.equal(await flipOf(port), true);
+  // The lifeline closed: the engine stops and leaves the storage root to the next one.
+  first.child.stdin?.end();
+  await first.exited;
+  const again = await startEngine(t, { storageRoot: root }).port();
+  assert.equal(await flipOf(again), true);
+  await command(again, { action: "TOGGLE_FLIP" });
+  assert.equal(await flipOf(again), false);
+});

@@ -1,5 +1,6 @@
 // VCAM_STATUS: the stand-in has no virtual camera device, so its service runs and says why the
-// camera is unavailable; a test may merge other reply fields over it ("set" `vcam_status`).
+// camera is unavailable, with the camera's flip as it stands; a test may merge other reply fields
+// over it ("set" `vcam_status`).
 import type { Handler, Reply } from "./commandServer.ts";
 import { isRecord, type SetMember } from "./testControl.ts";
 
@@ -8,13 +9,19 @@ export const NO_DEVICE = "this system has no virtual camera device";
 export class StandInVirtualCamera {
   /** Reply fields a test set, merged over the reply; null for none. */
   scripted: Readonly<Record<string, unknown>> | null = null;
+  readonly #flipEnabled: () => boolean;
+
+  /** `flipEnabled` reads the camera's stored flip, which the feed other apps see carries too. */
+  constructor(flipEnabled: () => boolean) {
+    this.#flipEnabled = flipEnabled;
+  }
 
   reply(): Reply {
     return {
       success: true,
       service_running: true,
       virtual_camera_active: false,
-      flip_enabled: false,
+      flip_enabled: this.#flipEnabled(),
       frames_processed: 0,
       consumers: [],
       vcam_in_use: false,
