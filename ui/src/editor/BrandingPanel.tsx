@@ -51,6 +51,8 @@ export function BrandingPanel(props: BrandingPanelProps) {
   const assets = useValue(libraryAssets);
   /** Counts the reads of the saved brand: only the latest one's answer is shown. */
   const reads = useRef(0);
+  /** How many steps the person has begun; only the latest one's words are shown. */
+  const steps = useRef(0);
   /** Counts the brand changes heard from other clients. */
   const [heard, setHeard] = useState(0);
   useEffect(
@@ -106,15 +108,23 @@ export function BrandingPanel(props: BrandingPanelProps) {
   const source = value("colorsSource", "logo");
   const colors = value("colors", saved.colors ?? logoColors ?? FALLBACK_COLORS);
 
-  /** One step of the person's; its refusal is shown as the backend's detail text. */
+  /**
+   * One step of the person's; its refusal is shown as the backend's detail text. A step that
+   * ends after a later one began (a logo deletion still waiting for its redraw when the person
+   * asks for another) leaves the later step's words in place.
+   */
   const run = async (control: string, step: () => Promise<string>) => {
     if (busy === control) return;
+    const mine = ++steps.current;
+    const say = (said: { text: string; failed: boolean }) => {
+      if (steps.current === mine) setNote(said);
+    };
     setBusy(control);
     setNote(null);
     try {
-      setNote({ text: await step(), failed: false });
+      say({ text: await step(), failed: false });
     } catch (failure) {
-      setNote({ text: failureText(failure), failed: true });
+      say({ text: failureText(failure), failed: true });
     } finally {
       setBusy((now) => (now === control ? null : now));
     }
