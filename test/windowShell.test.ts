@@ -10,7 +10,16 @@ import { type TestContext, test } from "node:test";
 import type { Page } from "playwright-core";
 import { askStandIn, captureScreen, rectOfColor } from "../desktop-runtime-stand-in/index.ts";
 import { engineOf } from "./fixtures/crashReportLaunch.ts";
-import { launch, type Place, pageShowing, place, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import {
+  launch,
+  launchFailure,
+  type Place,
+  pageShowing,
+  place,
+  until,
+  user,
+  WAIT_MS,
+} from "./fixtures/shellLaunch.ts";
 import { childEnv } from "./support/childEnv.ts";
 import { httpAsk } from "./support/httpAsk.ts";
 
@@ -35,7 +44,12 @@ async function started(t: TestContext, p: Place, args: readonly string[] = []) {
   const origin = `http://127.0.0.1:${p.env.BACKEND_API_PORT}`;
   const browser = await user(t, p);
   const page = await pageShowing(browser, `${origin}/`);
-  await page.waitForFunction(() => "sorvuNative" in globalThis, undefined, { timeout: WAIT_MS });
+  // A page gone before its bridge came says why only in what the launch printed.
+  await page
+    .waitForFunction(() => "sorvuNative" in globalThis, undefined, { timeout: WAIT_MS })
+    .catch((failure: Error) => {
+      throw launchFailure(failure, shell.output());
+    });
   return { shell, origin, ask: httpAsk(origin, { origin }), page };
 }
 
