@@ -37,7 +37,7 @@ export interface ScheduleContext {
 /** The revision of a plan that was never saved. */
 export const NO_REVISION = "none";
 const REVISION_MAX = 64;
-export const PLAN_CHANGED = "The plan was changed in another window since it was read; read it again";
+export const PLAN_CHANGED = "The plan was changed elsewhere since it was read; read it again";
 
 /** The revision of the file's bytes: any write, or an edit by hand, gives another. */
 const revisionOf = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex").slice(0, 32);
