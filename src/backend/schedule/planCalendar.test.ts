@@ -17,7 +17,7 @@ import {
   recordingFrom,
   SCHEDULE_FILE,
 } from "./planCalendar.ts";
-import { NO_REVISION, PLAN_CHANGED, scheduleRoutes } from "./scheduleRoutes.ts";
+import { NO_REVISION, NOT_UTF8, PLAN_CHANGED, scheduleRoutes } from "./scheduleRoutes.ts";
 
 const NOW = new Date(Date.UTC(2026, 11, 30, 9, 5, 7));
 const plain: PlannedRecording = {
@@ -315,11 +315,18 @@ test("PUT then GET keeps the plan; a foreign line and a repeated id are refused"
   assert.ok(text.split("\r\n").every((line) => Buffer.byteLength(line) <= 75));
   assert.deepEqual(await call(routes, "GET", context), put);
 
-  await writeFile(file, text.replace("TRANSP", "X-FOO:1\r\nTRANSP"));
-  assert.deepEqual(await call(routes, "GET", context), {
-    status: 500,
-    body: { detail: "Failed to read the schedule: Sorvu does not write the line X-FOO:1" },
-  });
+  // A file edited into what the writer never writes is refused, and left as it is.
+  for (const [edited, detail] of [
+    [text.replace("TRANSP", "X-FOO:1\r\nTRANSP"), "Sorvu does not write the line X-FOO:1"],
+    [Buffer.from(text.replace("SUMMARY:Q1", "SUMMARY:Q\u00ff1"), "latin1"), NOT_UTF8],
+  ] as const) {
+    await writeFile(file, edited);
+    assert.deepEqual(await call(routes, "GET", context), {
+      status: 500,
+      body: { detail: `Failed to read the schedule: ${detail}` },
+    });
+    assert.deepEqual(await readFile(file), typeof edited === "string" ? Buffer.from(edited) : edited);
+  }
   assert.ok(log.texts().includes("error [schedule] Cannot read plan_schedule.ics"));
 
   const repeated = await call(routes, "PUT", context, { recordings: [plain, plain] });

@@ -52,11 +52,25 @@ async function fileBytes(file: string): Promise<Buffer | null> {
   }
 }
 
+// Strict, as the writer writes only UTF-8: a byte edited in that is not would read as U+FFFD, and
+// the next save would keep that in place of what was there. A byte order mark is kept as text,
+// which the reader then refuses as it always has.
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+export const NOT_UTF8 = "The file is not UTF-8 text";
+
+function planText(bytes: Uint8Array): string {
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    throw new Error(NOT_UTF8);
+  }
+}
+
 /** The plan in the file and its revision; empty when there is none. Read and reader failures are thrown. */
 export async function readPlan(file: string): Promise<{ recordings: PlannedRecording[]; revision: string }> {
   const bytes = await fileBytes(file);
   if (bytes === null) return { recordings: [], revision: NO_REVISION };
-  return { recordings: parseCalendar(bytes.toString("utf8")), revision: revisionOf(bytes) };
+  return { recordings: parseCalendar(planText(bytes)), revision: revisionOf(bytes) };
 }
 
 /** The plan in the file; empty when there is none. Read and reader failures are thrown. */
