@@ -17,7 +17,7 @@ import {
   recordingFrom,
   SCHEDULE_FILE,
 } from "./planCalendar.ts";
-import { scheduleRoutes } from "./scheduleRoutes.ts";
+import { NO_REVISION, NOT_UTF8, PLAN_CHANGED, scheduleRoutes } from "./scheduleRoutes.ts";
 
 const NOW = new Date(Date.UTC(2026, 11, 30, 9, 5, 7));
 const plain: PlannedRecording = {
@@ -123,6 +123,7 @@ for (const [what, change, message] of refusals)
   test(`parseCalendar refuses ${what}`, () =>
     assert.throws(() => parseCalendar(change(calendarText([full], NOW))), { message }));
 
+const LONE_TITLE = "Expected title as text without a lone surrogate";
 const entries: [string, unknown, string | null][] = [
   ["200 characters, one outside the BMP", { ...plain, title: `😀${"t".repeat(199)}` }, null],
   ["201 characters", { ...plain, title: "t".repeat(201) }, "Expected title as text of 1 to 200 characters"],
@@ -134,6 +135,13 @@ const entries: [string, unknown, string | null][] = [
     "Expected occasion as a snake_case name, or null",
   ],
   ["a day that does not exist", { ...plain, day: "2023-02-29" }, "Expected day as a date, YYYY-MM-DD"],
+  ["a title ending in half a pair", { ...plain, title: "Greeting \ud83d" }, LONE_TITLE],
+  ["a title with a low half alone", { ...plain, title: "\ude00 Greeting" }, LONE_TITLE],
+  [
+    "a path with half a pair",
+    { ...plain, savedRecordings: ["/Rec/take \ud83d.mp4"] },
+    "Expected savedRecordings as a list of absolute paths, each once",
+  ],
   [
     "a relative path",
     { ...plain, savedRecordings: ["a.mp4"] },
@@ -155,6 +163,99 @@ for (const [what, value, problem] of entries)
     const answer = recordingFrom(JSON.parse(JSON.stringify(value)));
     assert.equal(typeof answer === "string" ? answer : null, problem);
   });
+
+test("a lone surrogate sent in a title is refused at the door and nothing is written", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "schedule-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const routes = scheduleRoutes(() => NOW);
+  // JSON carries half of a pair as an escape, which its parser gives back as that half alone.
+  const body = { recordings: [{ ...plain, title: "Hello \ud83d" }] };
+  assert.match(JSON.stringify(body), /Hello \\ud83d/);
+  assert.deepEqual(await call(routes, "PUT", { storageRoot: root, log: recordingLog() }, body), {
+    status: 422,
+    body: { detail: [{ type: "value_error", loc: ["body", "recordings", 0], msg: LONE_TITLE }] },
+  });
+  assert.deepEqual(await readdir(root), []);
+});
+
+test("the last day a plan takes ends on 9999-12-31; the day after it is refused, yet a file holding it still reads", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "schedule-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const context = { storageRoot: root, log: recordingLog() };
+  const routes = scheduleRoutes(() => NOW);
+  const last = { ...plain, day: "9999-12-30" };
+  assert.equal((await call(routes, "PUT", context, { recordings: [last] })).status, 200);
+  const text = await readFile(join(root, SCHEDULE_FILE), "utf8");
+  assert.ok(text.includes("DTSTART;VALUE=DATE:99991230\r\nDTEND;VALUE=DATE:99991231\r\n"));
+
+  const past = await call(routes, "PUT", context, {
+    recordings: [plain, { ...plain, id: "b", day: "9999-12-31" }],
+  });
+  assert.deepEqual(past, {
+    status: 422,
+    body: {
+      detail: [
+        {
+          type: "value_error",
+          loc: ["body", "recordings", 1],
+          msg: "Expected day as a date up to 9999-12-30",
+        },
+      ],
+    },
+  });
+  assert.equal(await readFile(join(root, SCHEDULE_FILE), "utf8"), text);
+
+  // Earlier builds wrote that day, ending it in the year 10000: such a plan is not lost.
+  const older = calendarText([{ ...plain, day: "9999-12-31" }], NOW);
+  assert.ok(older.includes("DTEND;VALUE=DATE:100000101\r\n"));
+  await writeFile(join(root, SCHEDULE_FILE), older);
+  const read = await call(routes, "GET", context);
+  assert.deepEqual(read.body.recordings, [{ ...plain, day: "9999-12-31" }]);
+});
+
+test("a save naming a revision the plan is no longer at is refused and the plan kept; one naming none replaces it", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "schedule-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const context = { storageRoot: root, log: recordingLog() };
+  const routes = scheduleRoutes(() => NOW);
+  const file = join(root, SCHEDULE_FILE);
+  const put = (recordings: unknown[], revision?: unknown) =>
+    call(routes, "PUT", context, revision === undefined ? { recordings } : { recordings, revision });
+
+  const first = await put([plain], NO_REVISION);
+  assert.equal(first.status, 200, JSON.stringify(first.body));
+  const revision = String(first.body.revision);
+  assert.equal((await call(routes, "GET", context)).body.revision, revision);
+  const saved = await readFile(file, "utf8");
+
+  // Each refused save leaves the file as it was.
+  for (const [what, stale] of [
+    ["a plan read before there was one", NO_REVISION],
+    ["a revision never given", "0123456789abcdef0123456789abcdef"],
+  ] as const) {
+    assert.deepEqual(await put([full], stale), { status: 409, body: { detail: PLAN_CHANGED } }, what);
+    assert.equal(await readFile(file, "utf8"), saved, what);
+  }
+  for (const bad of ["", 7, "r".repeat(65)]) {
+    const answer = await put([full], bad);
+    assert.equal(answer.status, 422, JSON.stringify(bad));
+    assert.deepEqual((answer.body.detail as { loc: unknown }[])[0]?.loc, ["body", "revision"]);
+  }
+  assert.equal(await readFile(file, "utf8"), saved);
+
+  // A file edited by hand is another revision than the one read before the edit.
+  await writeFile(file, saved.replaceAll("\r\n", "\n"));
+  assert.equal((await put([full], revision)).status, 409);
+  const now = String((await call(routes, "GET", context)).body.revision);
+  assert.notEqual(now, revision);
+  const second = await put([plain, full], now);
+  assert.deepEqual(second.body.recordings, [plain, full]);
+
+  // Without a revision the caller replaces the plan whatever it holds, as before.
+  const blind = await put([full]);
+  assert.equal(blind.status, 200);
+  assert.deepEqual((await call(routes, "GET", context)).body, blind.body);
+});
 
 test("ical.js reads the same events", () => {
   const long = { ...full, title: "S".repeat(68) };
@@ -199,23 +300,33 @@ test("PUT then GET keeps the plan; a foreign line and a repeated id are refused"
   const log = recordingLog();
   const context = { storageRoot: root, log };
   const routes = scheduleRoutes(() => NOW);
-  assert.deepEqual(await call(routes, "GET", context), { status: 200, body: { recordings: [] } });
+  assert.deepEqual(await call(routes, "GET", context), {
+    status: 200,
+    body: { recordings: [], revision: NO_REVISION },
+  });
   const summary76 = { ...plain, id: "b", title: "T".repeat(68) };
   const put = await call(routes, "PUT", context, { recordings: [full, summary76] });
-  assert.deepEqual(put, { status: 200, body: { recordings: [full, summary76] } });
+  assert.deepEqual(put, {
+    status: 200,
+    body: { recordings: [full, summary76], revision: put.body.revision },
+  });
   const file = join(root, SCHEDULE_FILE);
   const text = await readFile(file, "utf8");
   assert.ok(text.split("\r\n").every((line) => Buffer.byteLength(line) <= 75));
-  assert.deepEqual(await call(routes, "GET", context), {
-    status: 200,
-    body: { recordings: [full, summary76] },
-  });
+  assert.deepEqual(await call(routes, "GET", context), put);
 
-  await writeFile(file, text.replace("TRANSP", "X-FOO:1\r\nTRANSP"));
-  assert.deepEqual(await call(routes, "GET", context), {
-    status: 500,
-    body: { detail: "Failed to read the schedule: Sorvu does not write the line X-FOO:1" },
-  });
+  // A file edited into what the writer never writes is refused, and left as it is.
+  for (const [edited, detail] of [
+    [text.replace("TRANSP", "X-FOO:1\r\nTRANSP"), "Sorvu does not write the line X-FOO:1"],
+    [Buffer.from(text.replace("SUMMARY:Q1", "SUMMARY:Q\u00ff1"), "latin1"), NOT_UTF8],
+  ] as const) {
+    await writeFile(file, edited);
+    assert.deepEqual(await call(routes, "GET", context), {
+      status: 500,
+      body: { detail: `Failed to read the schedule: ${detail}` },
+    });
+    assert.deepEqual(await readFile(file), typeof edited === "string" ? Buffer.from(edited) : edited);
+  }
   assert.ok(log.texts().includes("error [schedule] Cannot read plan_schedule.ics"));
 
   const repeated = await call(routes, "PUT", context, { recordings: [plain, plain] });
@@ -247,7 +358,7 @@ for (const [title, storedTitle] of lineBreaks)
     const routes = scheduleRoutes(() => NOW);
     const stored = { ...plain, title: storedTitle };
     const put = await call(routes, "PUT", context, { recordings: [{ ...plain, title }, full] });
-    assert.deepEqual(put, { status: 200, body: { recordings: [stored, full] } });
+    assert.deepEqual(put, { status: 200, body: { recordings: [stored, full], revision: put.body.revision } });
     assert.deepEqual(await call(routes, "GET", context), put);
   });
 

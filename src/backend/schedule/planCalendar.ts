@@ -12,7 +12,11 @@ export const PRESENTATION_ID_MAX = 128;
 export const PATH_MAX = 4096;
 export const UID_DOMAIN = "@sorvu";
 export const LINE_OCTETS = 75;
+/** The last day a plan takes: the event of the day after would end in the year 10000. */
+export const LAST_DAY = "9999-12-30";
 const CRLF = "\r\n";
+// With the u flag a pair is one code point outside this range: only a half on its own matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 const MEMBERS = ["id", "format", "occasion", "day", "title", "presentationId", "savedRecordings"] as const;
 
 export interface PlannedRecording {
@@ -128,7 +132,13 @@ function savedPaths(value: unknown): value is string[] {
   if (!Array.isArray(value)) return false;
   const seen = new Set<string>();
   for (const path of value) {
-    if (typeof path !== "string" || path.length > PATH_MAX || !isAbsolutePath(path) || /[\0\r\n]/.test(path))
+    if (
+      typeof path !== "string" ||
+      path.length > PATH_MAX ||
+      !isAbsolutePath(path) ||
+      /[\0\r\n]/.test(path) ||
+      LONE_SURROGATE.test(path)
+    )
       return false;
     if (seen.has(path)) return false;
     seen.add(path);
@@ -150,6 +160,8 @@ export function recordingFrom(value: unknown): PlannedRecording | string {
   if (typeof day !== "string" || calendarDate(day) === null) return "Expected day as a date, YYYY-MM-DD";
   if (typeof title !== "string" || title.trim() === "" || [...title].length > TITLE_MAX)
     return "Expected title as text of 1 to 200 characters";
+  // The file is UTF-8, which has no way to keep half of a surrogate pair.
+  if (LONE_SURROGATE.test(title)) return "Expected title as text without a lone surrogate";
   if (
     !Object.hasOwn(record, "presentationId") ||
     (presentationId !== null &&

@@ -1,17 +1,23 @@
-// The two routes of the plan schedule: read the whole plan, replace the whole plan.
+// The two routes of the plan schedule: read the whole plan, replace the whole plan. Several
+// windows (and outside tools) keep one plan: each read names the revision it saw, and a save
+// naming a revision that is no longer the file's is refused, so that no window writes its
+// change over an entry it never saw.
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode } from "../../../shared/runtime/values.ts";
+import { SerialQueue } from "../engine/serialQueue.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
-import { type Loc, ModelFields, validationFailed, valueError } from "../http/validation.ts";
+import { type Loc, ModelFields, strictString, validationFailed, valueError } from "../http/validation.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
 import { messageInRoot } from "../storage/shownPaths.ts";
 import {
   calendarText,
+  LAST_DAY,
   type PlannedRecording,
   parseCalendar,
   recordingFrom,
@@ -28,16 +34,48 @@ export interface ScheduleContext {
   readonly log: ProcessLog;
 }
 
-/** The plan in the file; empty when there is none. Read and reader failures are thrown. */
-export async function readSchedule(file: string): Promise<PlannedRecording[]> {
-  let text: string;
+/** The revision of a plan that was never saved. */
+export const NO_REVISION = "none";
+const REVISION_MAX = 64;
+export const PLAN_CHANGED = "The plan was changed elsewhere since it was read; read it again";
+
+/** The revision of the file's bytes: any write, or an edit by hand, gives another. */
+const revisionOf = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex").slice(0, 32);
+
+/** The file's bytes, or null when there is none. */
+async function fileBytes(file: string): Promise<Buffer | null> {
   try {
-    text = await readFile(file, "utf8");
+    return await readFile(file);
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return [];
+    if (errorCode(error) === "ENOENT") return null;
     throw error;
   }
-  return parseCalendar(text);
+}
+
+// Strict, as the writer writes only UTF-8: a byte edited in that is not would read as U+FFFD, and
+// the next save would keep that in place of what was there. A byte order mark is kept as text,
+// which the reader then refuses as it always has.
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+export const NOT_UTF8 = "The file is not UTF-8 text";
+
+function planText(bytes: Uint8Array): string {
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    throw new Error(NOT_UTF8);
+  }
+}
+
+/** The plan in the file and its revision; empty when there is none. Read and reader failures are thrown. */
+export async function readPlan(file: string): Promise<{ recordings: PlannedRecording[]; revision: string }> {
+  const bytes = await fileBytes(file);
+  if (bytes === null) return { recordings: [], revision: NO_REVISION };
+  return { recordings: parseCalendar(planText(bytes)), revision: revisionOf(bytes) };
+}
+
+/** The plan in the file; empty when there is none. Read and reader failures are thrown. */
+export async function readSchedule(file: string): Promise<PlannedRecording[]> {
+  return (await readPlan(file)).recordings;
 }
 
 /** The checked list of a body's "recordings"; one 422 issue for the first problem. */
@@ -47,6 +85,9 @@ export function recordingList(input: unknown, loc: Loc): PlannedRecording[] {
   for (const [index, entry] of input.entries()) {
     const recording = recordingFrom(entry);
     if (typeof recording === "string") throw validationFailed([valueError([...loc, index], recording)]);
+    // A day whose next day has five digits of year ends on a date other calendars cannot read.
+    if (recording.day > LAST_DAY)
+      throw validationFailed([valueError([...loc, index], `Expected day as a date up to ${LAST_DAY}`)]);
     list.push(recording);
   }
   const repeated = repeatedId(list);
@@ -57,10 +98,12 @@ export function recordingList(input: unknown, loc: Loc): PlannedRecording[] {
 export function scheduleRoutes<Context extends ScheduleContext>(
   clock: () => Date = () => new Date(),
 ): Route<Context>[] {
+  // One save at a time, so that the revision checked is still the file's when it is replaced.
+  const saves = new SerialQueue();
   return [
     route<Context>("GET", "/api/schedule", async (_input, context) => {
       try {
-        return jsonResponse({ recordings: await readSchedule(join(context.storageRoot, SCHEDULE_FILE)) });
+        return jsonResponse(await readPlan(join(context.storageRoot, SCHEDULE_FILE)));
       } catch (error) {
         context.log.error(AREA, `Cannot read ${SCHEDULE_FILE}`, error);
         throw new HttpError(500, `Failed to read the schedule: ${messageInRoot(error, context.storageRoot)}`);
@@ -69,16 +112,35 @@ export function scheduleRoutes<Context extends ScheduleContext>(
     route<Context>("PUT", "/api/schedule", async (input, context) => {
       const fields = new ModelFields(await readJsonObject(input.request));
       const recordings = fields.required("recordings", (value) => value);
+      // Without a revision the plan is replaced whatever it holds now, as the caller asks.
+      const seen = fields.optional("revision", null, (value, loc) =>
+        strictString(value, loc, { minLength: 1, maxLength: REVISION_MAX }),
+      );
       fields.done();
       const list = recordingList(recordings, ["body", "recordings"]);
-      try {
-        writeFileAtomic(join(context.storageRoot, SCHEDULE_FILE), calendarText(list, clock()));
-      } catch (error) {
-        context.log.error(AREA, `Cannot write ${SCHEDULE_FILE}`, error);
-        throw new HttpError(500, `Failed to save the schedule: ${messageInRoot(error, context.storageRoot)}`);
-      }
-      // What was stored, as a read gives it back, not the texts as sent.
-      return jsonResponse({ recordings: list.map(storedRecording) });
+      const file = join(context.storageRoot, SCHEDULE_FILE);
+      return saves.run(async () => {
+        let revision: string;
+        try {
+          if (seen !== null) {
+            const bytes = await fileBytes(file);
+            if (seen !== (bytes === null ? NO_REVISION : revisionOf(bytes)))
+              throw new HttpError(409, PLAN_CHANGED);
+          }
+          const text = calendarText(list, clock());
+          writeFileAtomic(file, text);
+          revision = revisionOf(Buffer.from(text, "utf8"));
+        } catch (error) {
+          if (error instanceof HttpError) throw error;
+          context.log.error(AREA, `Cannot write ${SCHEDULE_FILE}`, error);
+          throw new HttpError(
+            500,
+            `Failed to save the schedule: ${messageInRoot(error, context.storageRoot)}`,
+          );
+        }
+        // What was stored, as a read gives it back, not the texts as sent.
+        return jsonResponse({ recordings: list.map(storedRecording), revision });
+      });
     }),
   ];
 }

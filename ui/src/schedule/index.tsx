@@ -1,11 +1,12 @@
 // The plan schedule: which videos to record on which days, each with the presentation to record
 // it with and the takes already saved for it. The backend keeps the whole plan as one calendar
-// file; the page reads it, and every change replaces the plan with the edited list. A saved take
+// file; the page reads it, and every change replaces the plan with the edited list, naming the
+// revision it was made to so that a plan another window saved meanwhile is never written over. A saved take
 // still on disk is a link that opens it in the takes; one that was moved or deleted says so.
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import en from "../../../shared/i18n/page/schedule.en.json";
 import it from "../../../shared/i18n/page/schedule.it.json";
-import { call, failureText } from "../api.ts";
+import { ApiError, call, failureText } from "../api.ts";
 import { Confirm } from "../controls/confirm.tsx";
 import { useEngineBack } from "../engineBack.ts";
 import { texts } from "../i18n.ts";
@@ -31,10 +32,22 @@ export interface PlannedRecording {
 
 const FORMATS = ["monthly_update", "weekly_update", "announcement", "greeting", "tutorial"] as const;
 
+/** The plan as the backend holds it, and the revision a save made to it names. */
+interface Plan {
+  readonly recordings: PlannedRecording[];
+  readonly revision: string;
+}
+
+/**
+ * How many times a change is made anew to a plan read again after another window saved first;
+ * past that the refusal is shown and the change can be asked again.
+ */
+const SAVE_TRIES = 5;
+
 const schedule = {
-  read: () => call<{ recordings: PlannedRecording[] }>("/api/schedule"),
-  write: (recordings: readonly PlannedRecording[]) =>
-    call<{ recordings: PlannedRecording[] }>("/api/schedule", { method: "PUT", body: { recordings } }),
+  read: () => call<Plan>("/api/schedule"),
+  write: (recordings: readonly PlannedRecording[], revision: string) =>
+    call<Plan>("/api/schedule", { method: "PUT", body: { recordings, revision } }),
   existing: (paths: readonly string[]) =>
     call<{ paths: string[] }>("/api/recordings/existing", { method: "POST", body: { paths } }),
   presentations: () => call<{ id: string; title: string }[]>("/api/presentations"),
@@ -120,8 +133,10 @@ export function SchedulePanel({ studio }: PanelProps) {
   /**
    * Makes a change to the plan. The backend takes the plan whole, so changes are written one
    * after another, each to the plan as the backend holds it just then: a removal confirmed while
-   * an addition is on its way keeps the addition, and an entry another window planned since this
-   * one read the plan is kept too. Answers whether the backend took it (a refusal is shown).
+   * an addition is on its way keeps the addition. Another window may save between the read and
+   * the write; the backend then refuses the write, and the change is made again to the plan read
+   * anew, so the other window's entries are kept too. Answers whether the backend took it (a
+   * refusal is shown).
    */
   const save = (change: (plan: readonly PlannedRecording[]) => readonly PlannedRecording[]) => {
     const run = queue.current.then(async () => {
@@ -129,8 +144,15 @@ export function SchedulePanel({ studio }: PanelProps) {
       setRefusal(null);
       let planned = false;
       try {
-        const now = (await schedule.read()).recordings;
-        const written = await schedule.write(change(now));
+        let written: Plan | null = null;
+        for (let tries = 1; written === null; tries += 1) {
+          const now = await schedule.read();
+          try {
+            written = await schedule.write(change(now.recordings), now.revision);
+          } catch (error) {
+            if (!(error instanceof ApiError && error.status === 409) || tries === SAVE_TRIES) throw error;
+          }
+        }
         planned = true;
         await learn(written.recordings);
       } catch (error) {
