@@ -78,8 +78,10 @@ export async function sweptStorageRoot(
   // An unwritable root is swept as far as it can be; each chore reports its own failure.
   if (claim.holder === "unknown")
     log.warn(LOG_TAG, `could not claim the storage root: ${messageOf(claim.failure)}`);
+  const userDir = userModelsDir(storageRoot);
+  const elsewhere = options.speechModelsDir ?? userDir;
   const models: ModelFolders = {
-    dirs: [...new Set([userModelsDir(storageRoot), options.speechModelsDir ?? userModelsDir(storageRoot)])],
+    dirs: elsewhere === userDir ? [userDir] : [userDir, elsewhere],
     // Nothing of this launch publishes yet; a copy named for another live process may be another
     // studio's, sharing a development copy's models folder.
     publishing: (pid) => pid !== self.pid && self.alive(pid),

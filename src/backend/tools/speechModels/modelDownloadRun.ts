@@ -106,7 +106,8 @@ const PUBLISHING_COPY = /^.+\.([1-9][0-9]{0,9})\.publishing$/s;
 
 /**
  * The part file under the final name. Across file systems it is copied beside the final file
- * first, so the final name only ever holds a whole file; that copy is removed on failure.
+ * first, so the final name only ever holds a whole file; that copy is removed on failure, and
+ * one a killed process left is found by `abandonedPublishingCopies` at the next start.
  */
 export async function publish(part: string, final: string, signal: AbortSignal): Promise<void> {
   try {
