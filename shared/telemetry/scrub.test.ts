@@ -97,6 +97,75 @@ test("the credential rules are the ones a session log applies, the personal-data
   );
 });
 
+// What a sign-in callback, a signed upload URL and a URL with its login carry, as a session log
+// (which applies the credential rules alone) must not keep them; look-alikes stay.
+const sessionLogScrubber = createScrubber(CREDENTIAL_RULES, null);
+const urlSecretCases: [string, string, string][] = [
+  [
+    "an OAuth callback's code",
+    "GET /oauth/callback?code=4/0AbC_d-e.f~g&state=s1 200",
+    "GET /oauth/callback?code=<redacted>&state=s1 200",
+  ],
+  [
+    "a code after other parameters",
+    "redirect to http://127.0.0.1:5174/cb?state=s1&code=xyz#top",
+    "redirect to http://127.0.0.1:5174/cb?state=s1&code=<redacted>#top",
+  ],
+  [
+    "a code in a token request's body",
+    "grant_type=authorization_code&code=c-1&redirect_uri=x",
+    "grant_type=authorization_code&code=<redacted>&redirect_uri=x",
+  ],
+  ["a code at the start of a form body", "code=c-2&client_id=id", "code=<redacted>&client_id=id"],
+  [
+    "a signed URL's signature",
+    "PUT https://storage.example/b/o?X-Goog-Algorithm=GOOG4-RSA-SHA256&X-Goog-Signature=3f9a0c&X-Goog-Date=1",
+    "PUT https://storage.example/b/o?X-Goog-Algorithm=GOOG4-RSA-SHA256&X-Goog-Signature=<redacted>&X-Goog-Date=1",
+  ],
+  [
+    "a signature in another case, quoted",
+    'url "https://s.example/o?x-goog-signature=AB12"',
+    'url "https://s.example/o?x-goog-signature=<redacted>"',
+  ],
+  [
+    "a login in a URL",
+    "proxy http://ann:tiger7@proxy.example:3128/ refused",
+    "proxy http://<redacted>@proxy.example:3128/ refused",
+  ],
+  [
+    "a login with an empty password",
+    "fetch ftp://ann:@files.example/x",
+    "fetch ftp://<redacted>@files.example/x",
+  ],
+  // Ordinary words and numbers that hold "code", and URLs with no login, stay as they are.
+  [
+    "an exit code and an error code",
+    "ffmpeg exited with code=1, error_code=12, statusCode=500",
+    "ffmpeg exited with code=1, error_code=12, statusCode=500",
+  ],
+  [
+    "parameters that end in code",
+    "?country_code=IT&zipcode=20100&codec=h264&encode=1",
+    "?country_code=IT&zipcode=20100&codec=h264&encode=1",
+  ],
+  ["a name that ends in the signature's name", "MyX-Goog-Signature=keep", "MyX-Goog-Signature=keep"],
+  [
+    "a URL with a port and no login",
+    "listening on http://127.0.0.1:5174/page?x=1",
+    "listening on http://127.0.0.1:5174/page?x=1",
+  ],
+  [
+    "a time and an address outside a URL",
+    "at 10:30 ann:b@c said: see https://x.example/a@b",
+    "at 10:30 ann:b@c said: see https://x.example/a@b",
+  ],
+];
+for (const [what, input, expected] of urlSecretCases)
+  test(`the session log's scrub of ${what}`, () => {
+    assert.equal(sessionLogScrubber.text(input), expected);
+    assert.equal(sessionLogScrubber.text(expected), expected);
+  });
+
 test("an empty or absent home skips the home step", () => {
   for (const home of ["", null]) {
     assert.equal(createScrubber(SCRUB_RULES, home).text("/Users/ann/x"), "/Users/<user>/x");

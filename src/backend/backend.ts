@@ -303,7 +303,7 @@ export class Backend {
     ]);
     const { log, options } = this;
     const { platform, subsystems } = options;
-    await sweptStorageRoot(config.storageRoot, log, platform);
+    await sweptStorageRoot(config.storageRoot, log, platform, { speechModelsDir: config.speechModelsDir });
     this.refuseWhenStopping();
 
     const services = await this.#launchServices(config);

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -18,7 +18,7 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function render(name: string, text: string, maxPages: number) {
+async function render(name: string, text: string | Uint8Array, maxPages: number) {
   const textFile = join(dir, name);
   await writeFile(textFile, text);
   const pagesDir = join(dir, `${name}-pages`);
@@ -62,3 +62,26 @@ test("a bad page limit is refused before any thread starts; an unreadable file f
     /ENOENT/,
   );
 });
+
+// What Windows editors save: "Unicode" with its mark either way round, and the ANSI code page.
+const SAID = "Café — “quoted” for 5 €\r\nsecond line";
+const encodings: [string, Uint8Array][] = [
+  ["UTF-8 with its mark", Buffer.from(`\ufeff${SAID}`)],
+  ["UTF-16LE", Buffer.from(`\ufeff${SAID}`, "utf16le")],
+  ["UTF-16BE", Buffer.from(`\ufeff${SAID}`, "utf16le").swap16()],
+  [
+    "Windows-1252",
+    Buffer.from(
+      SAID.replace("—", "\x97").replace("“", "\x93").replace("”", "\x94").replace("€", "\x80"),
+      "latin1",
+    ),
+  ],
+];
+for (const [what, bytes] of encodings)
+  test(`a text file in ${what} draws the pages of its UTF-8 form`, async () => {
+    const name = what.replace(/\W+/g, "-");
+    const plain = await render(`${name}-plain.txt`, SAID, 1);
+    const encoded = await render(`${name}.txt`, bytes, 1);
+    const page = (pages: Map<number, string>) => readFile(pages.get(1) as string);
+    assert.deepEqual(await page(encoded.result.pages), await page(plain.result.pages));
+  });

@@ -8,16 +8,15 @@ import { stripMarkdown } from "./markdown.ts";
 import { MonospaceFont, monospaceFontCandidates } from "./monospaceFont.ts";
 import { drawPage, FONT_SIZE, layOutText } from "./textLayout.ts";
 import { type TextWorkerReply, textWorkerData } from "./textWorkerData.ts";
+import { decodeUserText } from "./userText.ts";
 
 if (isMainThread || parentPort === null) throw new Error("textWorker runs as a worker thread only");
 const port = parentPort;
 const send = (reply: TextWorkerReply) => port.postMessage(reply);
 const data = textWorkerData(workerData);
 
-const LENIENT_UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
-
 async function run(): Promise<void> {
-  let text = LENIENT_UTF8.decode(await readFile(data.textFile));
+  let { text } = decodeUserText(await readFile(data.textFile));
   if (data.markdown) text = stripMarkdown(text);
   const font = MonospaceFont.loadSystem(FONT_SIZE, monospaceFontCandidates(data.platform));
   const { pages, truncated } = layOutText(text, font, data.maxPages);

@@ -207,6 +207,41 @@ test("sweptStorageRoot() with the default speech model partly downloaded deletes
   assert.deepEqual(log.lines, []);
 });
 
+function endedPid(): number {
+  const ended = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], {
+    encoding: "utf8",
+  });
+  return Number(ended.stdout);
+}
+
+test("sweptStorageRoot() deletes the model copies killed launches left on their way into place", async (t) => {
+  const root = tempRoot(t);
+  const speech = join(root, "models", "speech");
+  const elsewhere = tempRoot(t);
+  const model = "ggml-parakeet-ultra-0.6b-q8_0.bin";
+  const ended = endedPid();
+  const gone = [
+    put(join(speech, `${model}.${ended}.publishing`), "whole model"),
+    // This pid in an earlier boot: nothing of this launch publishes before the sweep.
+    put(join(speech, `${model}.${process.pid}.publishing`), "whole model"),
+    put(join(elsewhere, `${model}.${ended}.publishing`), "whole model"),
+  ];
+  const kept = [
+    // Another live studio sharing the development copy's folder may be copying it right now.
+    put(join(elsewhere, `${model}.${LIVE_OTHER_PID}.publishing`), "being copied"),
+    put(join(speech, `${model}.publishing`)),
+    put(join(speech, `${model}.0.publishing`)),
+    put(join(speech, `${model}.part`)),
+    put(join(speech, `${model}.${ended}.publishing.bak`)),
+    put(join(speech, `folder.${ended}.publishing`, "inside")),
+  ];
+  const log = recordingLog();
+  await sweptStorageRoot(root, log, "linux", { speechModelsDir: elsewhere });
+  for (const path of gone) assert.equal(existsSync(path), false, `still there: ${path}`);
+  for (const path of kept) assert.equal(existsSync(path), true, `gone: ${path}`);
+  assert.deepEqual(startupLines(log, "info"), ["swept 3 unfinished speech model copies"]);
+});
+
 test("sweptStorageRoot() counts only the work folders it could remove", async (t) => {
   const root = tempRoot(t);
   const cache = join(root, "Resources", "cache");
@@ -228,26 +263,56 @@ test("sweptStorageRoot() counts only the work folders it could remove", async (t
   assert.equal(log.lines.filter((line) => line.tag === "library" && line.level === "warn").length, 1);
 });
 
-test("sweptStorageRoot() warns about a temporary file it cannot delete and deletes the others", async (t) => {
-  const root = tempRoot(t);
-  const resources = join(root, "Resources");
-  const pinned = put(join(resources, "a".repeat(64), "held.tmp"));
-  const loose = put(join(resources, "b".repeat(64), "pages", "loose.tmp"));
-  const release = await undeletable(pinned);
-  if (release === null) return t.skip("no way to make a file undeletable here");
-  const log = recordingLog();
-  try {
-    await sweptStorageRoot(root, log, "linux");
-  } finally {
-    await release();
-  }
-  assert.equal(existsSync(pinned), true);
-  assert.equal(existsSync(loose), false);
-  const warnings = log.lines.filter((line) => line.level === "warn").map((line) => line.message);
-  assert.equal(warnings.length, 1);
-  assert.ok(warnings[0]?.startsWith(`could not delete the orphan temporary file ${pinned}: `), warnings[0]);
-  assert.deepEqual(startupLines(log, "info"), ["swept 1 orphan temporary files"]);
-});
+interface PinnedCase {
+  /** What the chore deletes, as the test names it. */
+  readonly what: string;
+  /** The file that cannot be deleted and one that can, under the root or the other folder. */
+  seed(root: string, elsewhere: string): { pinned: string; loose: string };
+  readonly warning: string;
+  readonly swept: string;
+}
+
+const pinnedCases: PinnedCase[] = [
+  {
+    what: "temporary file",
+    seed: (root) => ({
+      pinned: put(join(root, "Resources", "a".repeat(64), "held.tmp")),
+      loose: put(join(root, "Resources", "b".repeat(64), "pages", "loose.tmp")),
+    }),
+    warning: "could not delete the orphan temporary file",
+    swept: "swept 1 orphan temporary files",
+  },
+  {
+    what: "model copy",
+    seed: (root, elsewhere) => ({
+      pinned: put(join(elsewhere, `m.bin.${endedPid()}.publishing`)),
+      loose: put(join(root, "models", "speech", `m.bin.${endedPid()}.publishing`)),
+    }),
+    warning: "could not delete the unfinished model copy",
+    swept: "swept 1 unfinished speech model copies",
+  },
+];
+for (const { what, seed, warning, swept } of pinnedCases) {
+  test(`sweptStorageRoot() warns about a ${what} it cannot delete and deletes the others`, async (t) => {
+    const root = tempRoot(t);
+    const elsewhere = join(tempRoot(t), "models");
+    const { pinned, loose } = seed(root, elsewhere);
+    const release = await undeletable(pinned);
+    if (release === null) return t.skip("no way to make a file undeletable here");
+    const log = recordingLog();
+    try {
+      await sweptStorageRoot(root, log, "linux", { speechModelsDir: elsewhere });
+    } finally {
+      await release();
+    }
+    assert.equal(existsSync(pinned), true);
+    assert.equal(existsSync(loose), false);
+    const warnings = log.lines.filter((line) => line.level === "warn").map((line) => line.message);
+    assert.equal(warnings.length, 1);
+    assert.ok(warnings[0]?.startsWith(`${warning} ${pinned}: `), warnings[0]);
+    assert.deepEqual(startupLines(log, "info"), [swept]);
+  });
+}
 
 test("sweptStorageRoot() drops a removed session's renders in the same launch", async (t) => {
   const root = tempRoot(t);
@@ -301,10 +366,7 @@ test("sweptStorageRoot() leaves a root another live backend has claimed as it is
 test("sweptStorageRoot() takes over the claim of a backend that has ended and sweeps", async (t) => {
   const root = tempRoot(t);
   const litter = seedLitter(root);
-  const ended = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], {
-    encoding: "utf8",
-  });
-  const claim = put(join(root, ".backend.lock"), { pid: Number(ended.stdout) });
+  const claim = put(join(root, ".backend.lock"), { pid: endedPid() });
   const log = recordingLog();
   await sweptStorageRoot(root, log, "linux");
   for (const path of litter.gone) assert.equal(existsSync(path), false, `still there: ${path}`);

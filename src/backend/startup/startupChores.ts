@@ -26,7 +26,8 @@ import {
   retiredSpeechModels,
   userModelsDir,
 } from "../tools/speechModels/modelCatalogue.ts";
-import { type ClaimProcess, claimStorageRoot } from "./rootClaim.ts";
+import { abandonedPublishingCopies } from "../tools/speechModels/modelDownloadRun.ts";
+import { type ClaimProcess, claimStorageRoot, THIS_PROCESS } from "./rootClaim.ts";
 
 /** A render folder younger than this (ms, by the wall clock) may belong to a manifest being written. */
 export const ORPHAN_RENDER_MIN_AGE_MS = 120_000;
@@ -46,6 +47,13 @@ interface Chore {
   run(): Promise<number | undefined>;
 }
 
+export interface SweepOptions {
+  /** This backend's process; the running one unless given. */
+  readonly self?: ClaimProcess;
+  /** Where a development copy keeps its finished speech models, outside the storage root. */
+  readonly speechModelsDir?: string | null;
+}
+
 /**
  * Runs every start-up chore in order, each awaited before the next, and answers the storage
  * root unchanged. Never throws: a chore's failure is logged as an error and the next chore runs.
@@ -56,8 +64,9 @@ export async function sweptStorageRoot(
   storageRoot: string,
   log: ProcessLog,
   platform: NodeJS.Platform,
-  self?: ClaimProcess,
+  options: SweepOptions = {},
 ): Promise<string> {
+  const self = options.self ?? THIS_PROCESS;
   const claim = await claimStorageRoot(storageRoot, self);
   if (claim.holder === "other") {
     log.warn(
@@ -69,7 +78,15 @@ export async function sweptStorageRoot(
   // An unwritable root is swept as far as it can be; each chore reports its own failure.
   if (claim.holder === "unknown")
     log.warn(LOG_TAG, `could not claim the storage root: ${messageOf(claim.failure)}`);
-  for (const chore of choresOf(storageRoot, log, platform)) {
+  const userDir = userModelsDir(storageRoot);
+  const elsewhere = options.speechModelsDir ?? userDir;
+  const models: ModelFolders = {
+    dirs: elsewhere === userDir ? [userDir] : [userDir, elsewhere],
+    // Nothing of this launch publishes yet; a copy named for another live process may be another
+    // studio's, sharing a development copy's models folder.
+    publishing: (pid) => pid !== self.pid && self.alive(pid),
+  };
+  for (const chore of choresOf(storageRoot, log, platform, models)) {
     let count: number | undefined;
     try {
       count = await chore.run();
@@ -84,7 +101,19 @@ export async function sweptStorageRoot(
   return storageRoot;
 }
 
-function choresOf(storageRoot: string, log: ProcessLog, platform: NodeJS.Platform): Chore[] {
+interface ModelFolders {
+  /** Where finished speech models lie. */
+  readonly dirs: readonly string[];
+  /** Whether a live process of that pid may still be copying a model into place. */
+  publishing(pid: number): boolean;
+}
+
+function choresOf(
+  storageRoot: string,
+  log: ProcessLog,
+  platform: NodeJS.Platform,
+  models: ModelFolders,
+): Chore[] {
   const resourcesDir = join(storageRoot, "Resources");
   const presentationsDir = join(storageRoot, "presentations");
   return [
@@ -96,6 +125,11 @@ function choresOf(storageRoot: string, log: ProcessLog, platform: NodeJS.Platfor
     { name: "orphan temporary files", run: () => deletedTemporaryFiles(resourcesDir, log) },
     { name: "retired library database files", run: () => deletedDatabaseFiles(resourcesDir) },
     { name: "retired Whisper models", run: () => removedWhisperModels(storageRoot, log, platform) },
+    {
+      // Before the retired models, which would take a copy beside a complete model for an old one.
+      name: "unfinished speech model copies",
+      run: () => deletedModelCopies(models, log),
+    },
     { name: "retired speech models", run: () => deletedSpeechModels(storageRoot, log) },
     { name: "deleted scenes", run: () => sweepSceneTrash(storageRoot, log, platform) },
     { name: "deleted library files", run: () => sweepAssetTrash(storageRoot, log, platform) },
@@ -254,6 +288,22 @@ async function removedWhisperModels(
   const folder = retiredModelsDir(storageRoot);
   if (!(await exists(folder))) return 0;
   return (await removeTree(folder, log, platform)) ? 1 : 0;
+}
+
+async function deletedModelCopies(models: ModelFolders, log: ProcessLog): Promise<number> {
+  let deleted = 0;
+  for (const folder of models.dirs) {
+    for (const file of await abandonedPublishingCopies(folder, models.publishing)) {
+      try {
+        await unlink(file);
+        deleted += 1;
+      } catch (failure) {
+        if (!isAbsent(failure))
+          log.warn(LOG_TAG, `could not delete the unfinished model copy ${file}: ${messageOf(failure)}`);
+      }
+    }
+  }
+  return deleted;
 }
 
 // Old model files go only once the current model is complete: a user is never left without one.

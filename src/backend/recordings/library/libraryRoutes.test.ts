@@ -210,3 +210,30 @@ test("a media cache the disk refuses still answers the waveform and the thumbnai
     await rm(cache, { force: true });
   }
 });
+
+// Each route that reads a recording's bytes, and how it asks.
+const readingRoutes: [string, string][] = [
+  ["GET", "/api/recordings/file"],
+  ["HEAD", "/api/recordings/file"],
+  ["GET", "/api/recordings/file-size"],
+  ["GET", "/api/recordings/others"],
+  ["GET", "/api/recordings/duration"],
+  ["GET", "/api/recordings/waveform"],
+  ["GET", "/api/recordings/thumbnails"],
+  ["HEAD", "/api/recordings/thumbnails"],
+];
+for (const [method, route] of readingRoutes)
+  test(`${method} ${route} on a folder answers the path check's 404, naming no path`, async () => {
+    const take = join(services.paths.recordingsDir(), "Rec 2026-12-30 12-00-00");
+    await mkdir(join(take, "recording.mp4"), { recursive: true });
+    const folders: [string, string][] = [
+      [join(take, "recording.mp4"), "recording.mp4"],
+      [take, "Rec 2026-12-30 12-00-00"],
+    ];
+    for (const [folder, name] of folders) {
+      const answer = await fetch(at(route, { path: folder }), { method });
+      assert.equal(answer.status, 404, folder);
+      if (method === "HEAD") assert.equal(await answer.text(), "");
+      else assert.deepEqual(await answer.json(), { detail: `File not found: ${name}` });
+    }
+  });

@@ -6,7 +6,7 @@ import { basename, dirname, extname, join } from "node:path";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { THUMBNAIL_STRIP_FRAMES } from "../../../../shared/recordings/recordingLimits.ts";
 import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
-import { fileResponse } from "../../http/fileResponse.ts";
+import { FileResponseError, fileResponse } from "../../http/fileResponse.ts";
 import { readJsonObject } from "../../http/jsonBody.ts";
 import { QueryFields } from "../../http/queryParams.ts";
 import { jsonResponse, textResponse } from "../../http/responses.ts";
@@ -52,6 +52,28 @@ function recordingOf(url: URL, services: LibraryServices, extra?: (fields: Query
   return services.paths.validateRecordingPath(path);
 }
 
+async function isRegularFile(path: string): Promise<boolean> {
+  return stat(path).then(
+    (found) => found.isFile(),
+    () => false,
+  );
+}
+
+// A folder where a recording's file is asked for is answered as the path check answers a
+// missing file: no recording lies there, and neither a probe nor a download can read it.
+const noRecordingFile = (file: string) => new HttpError(404, `File not found: ${basename(file)}`);
+
+/** `recordingOf` for the routes that read the recording's bytes: the path must be a regular file. */
+async function recordingFileOf(
+  url: URL,
+  services: LibraryServices,
+  extra?: (fields: QueryFields) => void,
+): Promise<string> {
+  const file = recordingOf(url, services, extra);
+  if (!(await isRegularFile(file))) throw noRecordingFile(file);
+  return file;
+}
+
 /** The file as a ranged download, held as an in-app reader under `label` until its body ends. */
 export async function sendRecordingFile(options: {
   readonly request: Request;
@@ -78,6 +100,7 @@ export async function sendRecordingFile(options: {
     });
   } catch (error) {
     release();
+    if (error instanceof FileResponseError && error.reason === "notFile") throw noRecordingFile(file);
     throw error;
   }
   answer.finished.then(release, (error: unknown) => {
@@ -189,13 +212,7 @@ export async function discardRecording(
   recordings: LibraryServices,
   log: ProcessLog,
 ): Promise<{ success: true; deleted_path: string }> {
-  if (
-    !(await stat(file).then(
-      (s) => s.isFile(),
-      () => false,
-    ))
-  )
-    throw new HttpError(400, "Not a recording file");
+  if (!(await isRegularFile(file))) throw new HttpError(400, "Not a recording file");
   // A file of an unsaved take's parts is no recording: removing its folder would take one part
   // (or the manifest) out of the take and leave the rest; such takes go by their own discard.
   const root = resolveRealPathSync(recordings.paths.recordingsDir());
@@ -225,13 +242,13 @@ export function libraryRoutes<Context extends { readonly log: ProcessLog }>(
 ): Route<Context>[] {
   const serveFile = async (request: Request, url: URL, context: Context) => {
     const recordings = services(context);
-    const file = recordingOf(url, recordings);
+    const file = await recordingFileOf(url, recordings);
     return sendRecordingFile({ request, file, files: recordings.files, log: context.log, label: "preview" });
   };
   const serveThumbnails = async (request: Request, url: URL, context: Context) => {
     const recordings = services(context);
     let count = 30;
-    const file = recordingOf(url, recordings, (fields) => {
+    const file = await recordingFileOf(url, recordings, (fields) => {
       count = clamp(fields.int("count", 30), THUMBNAIL_STRIP_FRAMES.min, THUMBNAIL_STRIP_FRAMES.max);
     });
     const strip = await thumbnailsOf({ file, count, tools: recordings, signal: request.signal });
@@ -263,21 +280,22 @@ export function libraryRoutes<Context extends { readonly log: ProcessLog }>(
       serveFile(request, url, context),
     ),
     route<Context>("GET", "/api/recordings/file-size", async ({ url }, context) =>
-      jsonResponse(await recordingFileSize(recordingOf(url, services(context)))),
+      jsonResponse(await recordingFileSize(await recordingFileOf(url, services(context)))),
     ),
     route<Context>("GET", "/api/recordings/others", async ({ url }, context) => {
       const recordings = services(context);
-      const file = recordingOf(url, recordings);
+      const file = await recordingFileOf(url, recordings);
       return jsonResponse(await otherRecordings(file, recordings.paths.recordingsDir()));
     }),
     route<Context>("GET", "/api/recordings/duration", async ({ request, url }, context) => {
       const recordings = services(context);
-      return jsonResponse(await probeDuration(recordingOf(url, recordings), recordings, request.signal));
+      const file = await recordingFileOf(url, recordings);
+      return jsonResponse(await probeDuration(file, recordings, request.signal));
     }),
     route<Context>("GET", "/api/recordings/waveform", async ({ request, url }, context) => {
       const recordings = services(context);
       let buckets = 200;
-      const file = recordingOf(url, recordings, (fields) => {
+      const file = await recordingFileOf(url, recordings, (fields) => {
         buckets = clamp(fields.int("buckets", 200), 50, 500);
       });
       return jsonResponse(await waveformOf({ file, buckets, tools: recordings, signal: request.signal }));

@@ -2,7 +2,9 @@
 // name: up to three transfer attempts that resume the part file, then the size and SHA-256
 // check, the atomic installation and the "model_download" telemetry. Every ending is a state of
 // the model's entry; nothing escapes `run`.
-import { copyFile, rename, rm, stat } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { copyFile, readdir, rename, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
 import type {
@@ -99,9 +101,13 @@ export function sha256Of(file: string, signal: AbortSignal): Promise<string> {
   return hashFile(file, signal);
 }
 
+/** The copy of a model file on its way to the final name across file systems, named for its process. */
+const PUBLISHING_COPY = /^.+\.([1-9][0-9]{0,9})\.publishing$/s;
+
 /**
  * The part file under the final name. Across file systems it is copied beside the final file
- * first, so the final name only ever holds a whole file; that copy is removed on failure.
+ * first, so the final name only ever holds a whole file; that copy is removed on failure, and
+ * one a killed process left is found by `abandonedPublishingCopies` at the next start.
  */
 export async function publish(part: string, final: string, signal: AbortSignal): Promise<void> {
   try {
@@ -119,6 +125,30 @@ export async function publish(part: string, final: string, signal: AbortSignal):
     await rm(publishing, { force: true });
     throw failure;
   }
+}
+
+/**
+ * The copies in the models folder that a killed process left on their way to the final name:
+ * each is a whole model's size and nothing else removes it. A copy named for a process that
+ * `inProgress` says may still be writing it stays. Nothing when the folder is missing.
+ */
+export async function abandonedPublishingCopies(
+  dir: string,
+  inProgress: (pid: number) => boolean,
+): Promise<string[]> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (failure) {
+    if (errorCode(failure) === "ENOENT" || errorCode(failure) === "ENOTDIR") return [];
+    throw failure;
+  }
+  const abandoned: string[] = [];
+  for (const entry of entries) {
+    const pid = entry.isFile() ? PUBLISHING_COPY.exec(entry.name)?.[1] : undefined;
+    if (pid !== undefined && !inProgress(Number(pid))) abandoned.push(join(dir, entry.name));
+  }
+  return abandoned.sort();
 }
 
 async function sizeOrZero(file: string): Promise<number> {
