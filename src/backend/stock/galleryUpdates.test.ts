@@ -1,0 +1,176 @@
+// Gallery updates as an installation delivers them: the shipped gallery changes between launches,
+// each launch copies it and imports it through the library, and what the library lists must be
+// right at once and stay so at the next launch.
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, test } from "node:test";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { openedLibrary } from "../library/fixtures/openedLibrary.ts";
+import { ManifestLock } from "../presentations/presentationLocks.ts";
+import { hashBytes } from "../storage/resourceIds.ts";
+
+const scratch = await mkdtemp(join(tmpdir(), "sorvu-gallery-updates-"));
+after(() => rm(scratch, { recursive: true, force: true }));
+
+interface Studio {
+  readonly storage: string;
+  readonly shipped: string;
+}
+
+let studios = 0;
+async function studio(): Promise<Studio> {
+  studios += 1;
+  const top = join(scratch, `studio-${studios}`);
+  return {
+    storage: join(top, "storage"),
+    shipped: join(top, "install", "desktop", "resources", "VL_Gallery"),
+  };
+}
+
+/** Replaces the shipped gallery with exactly these files, as a new installation does. */
+async function ship(at: Studio, files: Record<string, string>): Promise<void> {
+  await rm(at.shipped, { recursive: true, force: true });
+  await mkdir(at.shipped, { recursive: true });
+  for (const [name, text] of Object.entries(files)) {
+    await mkdir(dirname(join(at.shipped, name)), { recursive: true });
+    await writeFile(join(at.shipped, name), text);
+  }
+}
+
+interface Listed {
+  readonly hash: string;
+  readonly name: string;
+  readonly category: string | null;
+}
+
+/** One launch: open, sync and import, list the stock resources, close. */
+async function launch(at: Studio) {
+  const log = recordingLog();
+  const access = await openedLibrary(at.storage, log, {
+    install: { packaged: false, resourcesDir: join(at.shipped, "..", "..", ".."), platform: "linux" },
+    manifestLock: new ManifestLock(),
+  });
+  try {
+    await access.get().syncStockLumisets();
+    const { cache } = access.get();
+    const stock: Listed[] = (await cache.queryResources({ includeZeroRefs: true }))
+      .filter((resource) => resource.isStock)
+      .map((resource) => ({
+        hash: resource.hash,
+        name: resource.originalName,
+        category: resource.stockCategory,
+      }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    return { stock, texts: log.texts() };
+  } finally {
+    await access.close();
+  }
+}
+
+const id = (text: string) => hashBytes(text);
+
+async function sceneShowing(at: Studio, layers: { hash: string; name: string }[]): Promise<string> {
+  const folder = join(at.storage, "presentations", "p1");
+  await mkdir(folder, { recursive: true });
+  const file = join(folder, "manifest.json");
+  await writeFile(
+    file,
+    JSON.stringify({
+      id: "p1",
+      manifestVersion: 6,
+      slides: [
+        {
+          id: "s1",
+          layers: layers.map((layer, index) => ({
+            layer_id: `l${index}`,
+            source: "user",
+            file_type: "image",
+            file_name: layer.name,
+            resource_hash: layer.hash,
+            resource_ext: "png",
+          })),
+        },
+      ],
+    }),
+  );
+  return file;
+}
+
+async function shownHashes(file: string): Promise<string[]> {
+  const manifest = JSON.parse(await readFile(file, "utf8")) as {
+    slides: { layers: { resource_hash: string }[] }[];
+  };
+  return manifest.slides.flatMap((slide) => slide.layers.map((layer) => layer.resource_hash));
+}
+
+// A picture renamed by the update while a new picture takes its old name, in both listing orders:
+// the renamed picture sorts after the new one ("Window" after "Desk") or before it ("Cover").
+for (const renamedTo of ["Office/Window.png", "Office/Cover.png"]) {
+  test(`an update that renames a picture to ${renamedTo} and ships a new one under its old name keeps both`, async () => {
+    const at = await studio();
+    await ship(at, { "Office/Desk.png": "desk one", "Office/Lamp.png": "lamp" });
+    const first = await launch(at);
+    assert.deepEqual(
+      first.stock.map((entry) => entry.name),
+      ["Office/Desk.png", "Office/Lamp.png"],
+    );
+    const scene = await sceneShowing(at, [{ hash: id("desk one"), name: "Office/Desk.png" }]);
+
+    await ship(at, { "Office/Desk.png": "desk two", [renamedTo]: "desk one", "Office/Lamp.png": "lamp" });
+    const expected: Listed[] = [
+      { hash: id("desk two"), name: "Office/Desk.png", category: "Office" },
+      { hash: id("desk one"), name: renamedTo, category: "Office" },
+      { hash: id("lamp"), name: "Office/Lamp.png", category: "Office" },
+    ].sort((a, b) => (a.name < b.name ? -1 : 1));
+    const update = await launch(at);
+    assert.deepEqual(update.stock, expected, update.texts.join("\n"));
+    assert.ok(update.texts.includes("info [gallery] import: +1 upd:0 skip:2 del:0"), update.texts.join("\n"));
+    assert.ok(existsSync(join(at.storage, "Resources", id("desk one"), "metadata.json")));
+    // the scene still shows the picture it showed: it is still shipped, under its new name
+    assert.deepEqual(await shownHashes(scene), [id("desk one")]);
+
+    const restart = await launch(at);
+    assert.deepEqual(restart.stock, expected, restart.texts.join("\n"));
+    assert.ok(
+      restart.texts.includes("info [gallery] import: +0 upd:0 skip:3 del:0"),
+      restart.texts.join("\n"),
+    );
+    assert.deepEqual(await shownHashes(scene), [id("desk one")]);
+  });
+}
+
+test("two gallery files with the same bytes are one resource whose name and category stay put", async () => {
+  const at = await studio();
+  await ship(at, { "Backgrounds/Same.png": "same", "Office/Same copy.png": "same", "Office/Other.png": "o" });
+  const owner: Listed = { hash: id("same"), name: "Backgrounds/Same.png", category: "Backgrounds" };
+  const first = await launch(at);
+  assert.deepEqual(first.stock[0], owner, first.texts.join("\n"));
+  assert.equal(first.stock.length, 2);
+  for (let again = 0; again < 2; again++) {
+    const next = await launch(at);
+    assert.deepEqual(next.stock, first.stock, next.texts.join("\n"));
+    assert.ok(next.texts.includes("info [gallery] import: +0 upd:0 skip:3 del:0"), next.texts.join("\n"));
+    assert.ok(!next.texts.some((line) => line.includes("Backfilled")), next.texts.join("\n"));
+  }
+  const marker = await readFile(join(at.storage, "Resources", id("same"), ".stock"), "utf8");
+  assert.equal(marker, "Backgrounds");
+});
+
+test("a duplicate shipped beside a picture the library already holds leaves that picture as it was", async () => {
+  const at = await studio();
+  await ship(at, { "Office/Same.png": "same" });
+  await launch(at);
+  // the copy sorts first, yet the stored picture keeps the name and category it has
+  await ship(at, { "Backgrounds/Same.png": "same", "Office/Same.png": "same" });
+  for (let again = 0; again < 2; again++) {
+    const next = await launch(at);
+    assert.deepEqual(
+      next.stock,
+      [{ hash: id("same"), name: "Office/Same.png", category: "Office" }],
+      next.texts.join("\n"),
+    );
+  }
+});
