@@ -2,15 +2,17 @@
 // each launch copies it and imports it through the library, and what the library lists must be
 // right at once and stay so at the next launch.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { openedLibrary } from "../library/fixtures/openedLibrary.ts";
+import { keepMediaAsIs } from "../library/stockGallery.ts";
 import { ManifestLock } from "../presentations/presentationLocks.ts";
 import { hashBytes } from "../storage/resourceIds.ts";
+import { importStockTemplates } from "./stockTemplates.ts";
 
 const scratch = await mkdtemp(join(tmpdir(), "sorvu-gallery-updates-"));
 after(() => rm(scratch, { recursive: true, force: true }));
@@ -172,5 +174,106 @@ test("a duplicate shipped beside a picture the library already holds leaves that
       [{ hash: id("same"), name: "Office/Same.png", category: "Office" }],
       next.texts.join("\n"),
     );
+  }
+});
+
+test("an update stopped after its first new picture is finished by the next import", async () => {
+  const at = await studio();
+  const installed = join(at.storage, "Resources", "VL_Gallery");
+  const install = async (files: Record<string, string>) => {
+    await rm(installed, { recursive: true, force: true });
+    for (const [name, text] of Object.entries(files)) {
+      await mkdir(dirname(join(installed, name)), { recursive: true });
+      await writeFile(join(installed, name), text);
+    }
+  };
+  const importInstalled = async (stopAfter?: string) => {
+    const log = recordingLog();
+    const access = await openedLibrary(at.storage, log);
+    const { store, cache } = access.get();
+    let stopping = false;
+    try {
+      const result = await importStockTemplates({
+        store,
+        cache,
+        presentationsDir: join(at.storage, "presentations"),
+        log,
+        options: {
+          convert: keepMediaAsIs,
+          manifestLock: new ManifestLock(),
+          onProgress: (name) => {
+            if (name === stopAfter) stopping = true;
+          },
+          shouldStop: () => stopping,
+        },
+      });
+      const names = (await cache.queryResources({ includeZeroRefs: true }))
+        .filter((resource) => resource.isStock)
+        .map((resource) => `${resource.originalName} ${resource.hash === id("desk one") ? "one" : "two"}`)
+        .sort();
+      return { result, names };
+    } finally {
+      await access.close();
+    }
+  };
+  await install({ "Office/Desk.png": "desk one" });
+  await importInstalled();
+  await install({ "Office/Desk.png": "desk two", "Office/Window.png": "desk one" });
+  const stopped = await importInstalled("Office/Desk.png");
+  assert.equal(stopped.result.imported, 1);
+  // what a kill at this point leaves: the new picture stored, the renamed one not yet renamed
+  assert.deepEqual(stopped.names, ["Office/Desk.png one", "Office/Desk.png two"]);
+  const next = await importInstalled();
+  assert.deepEqual(next.names, ["Office/Desk.png two", "Office/Window.png one"]);
+  assert.deepEqual(
+    [next.result.imported, next.result.updated, next.result.skipped, next.result.removed],
+    [0, 0, 2, 0],
+  );
+});
+
+test("a picture moved to another folder keeps its resource and stored name and takes the new category", async () => {
+  const at = await studio();
+  await ship(at, { "Office/Desk.png": "desk one" });
+  await launch(at);
+  await ship(at, { "Studio/Desk.png": "desk one" });
+  for (let again = 0; again < 2; again++) {
+    const next = await launch(at);
+    assert.deepEqual(next.stock, [{ hash: id("desk one"), name: "Office/Desk.png", category: "Studio" }]);
+  }
+});
+
+test("a gallery file that changes while the gallery is imported is not stored under its earlier digest", async () => {
+  const at = await studio();
+  const file = join(at.storage, "Resources", "VL_Gallery", "Office", "Desk.png");
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, "desk one");
+  const log = recordingLog();
+  const access = await openedLibrary(at.storage, log);
+  const { store, cache } = access.get();
+  let asked = 0;
+  try {
+    const result = await importStockTemplates({
+      store,
+      cache,
+      presentationsDir: join(at.storage, "presentations"),
+      log,
+      options: {
+        convert: keepMediaAsIs,
+        manifestLock: new ManifestLock(),
+        // asked once before the file is digested and once before it is handled
+        shouldStop: () => {
+          asked += 1;
+          if (asked === 2) writeFileSync(file, "desk two");
+          return false;
+        },
+      },
+    });
+    assert.deepEqual(result.errors, [
+      "Failed to process template Office/Desk.png: the file changed while the gallery was imported",
+    ]);
+    assert.equal(existsSync(join(at.storage, "Resources", id("desk one"))), false);
+    assert.equal(existsSync(join(at.storage, "Resources", id("desk two"))), false);
+  } finally {
+    await access.close();
   }
 });

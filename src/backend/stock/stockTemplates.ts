@@ -2,13 +2,13 @@
 // unchanged files cost a read and a digest, new content is converted and stored, an older version
 // hands its layers over to the new one, and resources whose file left the gallery go with their
 // layers. A template's version is its content; its identity across versions is its name.
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { copyFile, readdir, stat, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { ImportPerformance, importFailure } from "../library/importPerformance.ts";
 import { STOCK_GALLERY, type StockImportResult, type StockImportServices } from "../library/stockGallery.ts";
 import { replaceHashInManifests } from "../storage/manifestEdits.ts";
-import { hashBytes, hashFile } from "../storage/resourceIds.ts";
+import { hashFile } from "../storage/resourceIds.ts";
 
 export type {
   StockConversion,
@@ -71,6 +71,17 @@ interface HeldBy {
   readonly hash: string;
   readonly finalFormat: string;
   readonly entry?: StockEntry;
+}
+
+/**
+ * The template's bytes copied into the work folder for the store to move in: a gallery video is
+ * never held in memory whole. The copy must still be the content the import digested.
+ */
+async function copyOfTemplate(file: string, digest: string, workDir: string): Promise<string> {
+  const copy = join(workDir, `template${extname(file).toLowerCase()}`);
+  await copyFile(file, copy);
+  if ((await hashFile(copy)) !== digest) throw new Error("the file changed while the gallery was imported");
+  return copy;
 }
 
 export class StockImport {
@@ -229,9 +240,7 @@ export class StockImport {
       return;
     }
     const file = join(this.#gallery, ...name.split("/"));
-    const bytes = await readFile(file);
-    if (hashBytes(bytes) !== digest) throw new Error("the file changed while the gallery was imported");
-    await this.importNew(name, file, bytes, digest, category, previous);
+    await this.importNew(name, file, size, digest, category, previous);
   }
 
   #listUnchanged(name: string, hash: string, size: number): void {
@@ -262,7 +271,7 @@ export class StockImport {
   async importNew(
     name: string,
     file: string,
-    bytes: Buffer,
+    size: number,
     digest: string,
     category: string,
     previous: readonly string[],
@@ -272,9 +281,9 @@ export class StockImport {
       log,
       ...(options.performance === undefined ? {} : { performance: options.performance }),
     });
-    measurement.describe(extname(name).toLowerCase(), bytes.length);
+    measurement.describe(extname(name).toLowerCase(), size);
     try {
-      await this.#importMeasured(name, file, bytes, digest, category, previous, measurement);
+      await this.#importMeasured(name, file, size, digest, category, previous, measurement);
       measurement.finish("success");
     } catch (error) {
       const { outcome, reason } = importFailure(error);
@@ -286,14 +295,14 @@ export class StockImport {
   async #importMeasured(
     name: string,
     file: string,
-    bytes: Buffer,
+    size: number,
     digest: string,
     category: string,
     previous: readonly string[],
     measurement: ImportPerformance,
   ): Promise<void> {
     this.#services.options.onProgress?.(name, "processing");
-    const stored = await this.storeTemplate(name, file, bytes, digest, category, measurement);
+    const stored = await this.storeTemplate(name, file, digest, category, measurement);
     this.#processed.add(stored.resourceHash);
     this.#heldBy.set(digest, { hash: stored.resourceHash, finalFormat: stored.finalFormat });
     await this.replacePrevious(previous, stored.resourceHash, stored.finalFormat, name);
@@ -304,7 +313,7 @@ export class StockImport {
       name,
       hash: stored.resourceHash,
       status: updated ? "updated" : "imported",
-      size: bytes.length,
+      size,
     });
     this.#services.log.info(
       TAG,
@@ -315,7 +324,6 @@ export class StockImport {
   async storeTemplate(
     name: string,
     file: string,
-    bytes: Buffer,
     digest: string,
     category: string,
     measurement: ImportPerformance = new ImportPerformance("stock"),
@@ -332,10 +340,10 @@ export class StockImport {
           operationId: measurement.operationId,
         }),
       );
-      return measurement.phase("storage_ms", () =>
+      return measurement.phase("storage_ms", async () =>
         store.store({
-          content: conversion.contentPath === undefined ? bytes : null,
-          contentPath: conversion.contentPath,
+          content: null,
+          contentPath: conversion.contentPath ?? (await copyOfTemplate(file, digest, workDir)),
           originalName: name,
           conversionChain: conversion.conversionChain ?? [],
           pageFiles: conversion.pageFiles,
