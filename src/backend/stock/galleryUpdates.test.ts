@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { after, test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { openedLibrary } from "../library/fixtures/openedLibrary.ts";
-import { keepMediaAsIs } from "../library/stockGallery.ts";
+import { keepMediaAsIs, type StockImportOptions } from "../library/stockGallery.ts";
 import { ManifestLock } from "../presentations/presentationLocks.ts";
 import { hashBytes } from "../storage/resourceIds.ts";
 import { importStockTemplates } from "./stockTemplates.ts";
@@ -177,53 +177,58 @@ test("a duplicate shipped beside a picture the library already holds leaves that
   }
 });
 
+/** Writes the installed gallery as exactly these files, as a finished copy leaves it. */
+async function install(at: Studio, files: Record<string, string>): Promise<void> {
+  const installed = join(at.storage, "Resources", "VL_Gallery");
+  await rm(installed, { recursive: true, force: true });
+  for (const [name, text] of Object.entries(files)) {
+    await mkdir(dirname(join(installed, name)), { recursive: true });
+    await writeFile(join(installed, name), text);
+  }
+}
+
+/** One import of the installed gallery with these hooks; its result and the stock names after it. */
+async function importInstalled(
+  at: Studio,
+  hooks: Pick<StockImportOptions, "onProgress" | "shouldStop"> = {},
+) {
+  const log = recordingLog();
+  const access = await openedLibrary(at.storage, log);
+  const { store, cache } = access.get();
+  try {
+    const result = await importStockTemplates({
+      store,
+      cache,
+      presentationsDir: join(at.storage, "presentations"),
+      log,
+      options: { convert: keepMediaAsIs, manifestLock: new ManifestLock(), ...hooks },
+    });
+    const names = (await cache.queryResources({ includeZeroRefs: true }))
+      .filter((resource) => resource.isStock)
+      .map((resource) => `${resource.originalName} ${resource.hash === id("desk one") ? "one" : "two"}`)
+      .sort();
+    return { result, names };
+  } finally {
+    await access.close();
+  }
+}
+
 test("an update stopped after its first new picture is finished by the next import", async () => {
   const at = await studio();
-  const installed = join(at.storage, "Resources", "VL_Gallery");
-  const install = async (files: Record<string, string>) => {
-    await rm(installed, { recursive: true, force: true });
-    for (const [name, text] of Object.entries(files)) {
-      await mkdir(dirname(join(installed, name)), { recursive: true });
-      await writeFile(join(installed, name), text);
-    }
-  };
-  const importInstalled = async (stopAfter?: string) => {
-    const log = recordingLog();
-    const access = await openedLibrary(at.storage, log);
-    const { store, cache } = access.get();
-    let stopping = false;
-    try {
-      const result = await importStockTemplates({
-        store,
-        cache,
-        presentationsDir: join(at.storage, "presentations"),
-        log,
-        options: {
-          convert: keepMediaAsIs,
-          manifestLock: new ManifestLock(),
-          onProgress: (name) => {
-            if (name === stopAfter) stopping = true;
-          },
-          shouldStop: () => stopping,
-        },
-      });
-      const names = (await cache.queryResources({ includeZeroRefs: true }))
-        .filter((resource) => resource.isStock)
-        .map((resource) => `${resource.originalName} ${resource.hash === id("desk one") ? "one" : "two"}`)
-        .sort();
-      return { result, names };
-    } finally {
-      await access.close();
-    }
-  };
-  await install({ "Office/Desk.png": "desk one" });
-  await importInstalled();
-  await install({ "Office/Desk.png": "desk two", "Office/Window.png": "desk one" });
-  const stopped = await importInstalled("Office/Desk.png");
+  await install(at, { "Office/Desk.png": "desk one" });
+  await importInstalled(at);
+  await install(at, { "Office/Desk.png": "desk two", "Office/Window.png": "desk one" });
+  let stopping = false;
+  const stopped = await importInstalled(at, {
+    onProgress: (name) => {
+      if (name === "Office/Desk.png") stopping = true;
+    },
+    shouldStop: () => stopping,
+  });
   assert.equal(stopped.result.imported, 1);
   // what a kill at this point leaves: the new picture stored, the renamed one not yet renamed
   assert.deepEqual(stopped.names, ["Office/Desk.png one", "Office/Desk.png two"]);
-  const next = await importInstalled();
+  const next = await importInstalled(at);
   assert.deepEqual(next.names, ["Office/Desk.png two", "Office/Window.png one"]);
   assert.deepEqual(
     [next.result.imported, next.result.updated, next.result.skipped, next.result.removed],
@@ -244,36 +249,21 @@ test("a picture moved to another folder keeps its resource and stored name and t
 
 test("a gallery file that changes while the gallery is imported is not stored under its earlier digest", async () => {
   const at = await studio();
+  await install(at, { "Office/Desk.png": "desk one" });
   const file = join(at.storage, "Resources", "VL_Gallery", "Office", "Desk.png");
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, "desk one");
-  const log = recordingLog();
-  const access = await openedLibrary(at.storage, log);
-  const { store, cache } = access.get();
   let asked = 0;
-  try {
-    const result = await importStockTemplates({
-      store,
-      cache,
-      presentationsDir: join(at.storage, "presentations"),
-      log,
-      options: {
-        convert: keepMediaAsIs,
-        manifestLock: new ManifestLock(),
-        // asked once before the file is digested and once before it is handled
-        shouldStop: () => {
-          asked += 1;
-          if (asked === 2) writeFileSync(file, "desk two");
-          return false;
-        },
-      },
-    });
-    assert.deepEqual(result.errors, [
-      "Failed to process template Office/Desk.png: the file changed while the gallery was imported",
-    ]);
-    assert.equal(existsSync(join(at.storage, "Resources", id("desk one"))), false);
-    assert.equal(existsSync(join(at.storage, "Resources", id("desk two"))), false);
-  } finally {
-    await access.close();
-  }
+  const { result, names } = await importInstalled(at, {
+    // asked once before the file is digested and once before it is handled
+    shouldStop: () => {
+      asked += 1;
+      if (asked === 2) writeFileSync(file, "desk two");
+      return false;
+    },
+  });
+  assert.deepEqual(result.errors, [
+    "Failed to process template Office/Desk.png: the file changed while the gallery was imported",
+  ]);
+  assert.deepEqual(names, []);
+  // the next launch stores what the file now holds
+  assert.deepEqual((await importInstalled(at)).names, ["Office/Desk.png two"]);
 });
