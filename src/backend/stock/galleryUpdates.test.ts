@@ -250,20 +250,27 @@ test("a picture moved to another folder keeps its resource and stored name and t
 test("a gallery file that changes while the gallery is imported is not stored under its earlier digest", async () => {
   const at = await studio();
   await install(at, { "Office/Desk.png": "desk one" });
+  await importInstalled(at);
+  await install(at, { "Office/Desk.png": "desk two" });
   const file = join(at.storage, "Resources", "VL_Gallery", "Office", "Desk.png");
   let asked = 0;
   const { result, names } = await importInstalled(at, {
     // asked once before the file is digested and once before it is handled
     shouldStop: () => {
       asked += 1;
-      if (asked === 2) writeFileSync(file, "desk two");
+      if (asked === 2) writeFileSync(file, "desk three");
       return false;
     },
   });
   assert.deepEqual(result.errors, [
     "Failed to process template Office/Desk.png: the file changed while the gallery was imported",
   ]);
-  assert.deepEqual(names, []);
+  // the version before stays, and nothing is stored under either digest of the new one
+  assert.deepEqual(names, ["Office/Desk.png one"]);
+  assert.equal(existsSync(join(at.storage, "Resources", id("desk two"))), false);
+  assert.equal(existsSync(join(at.storage, "Resources", id("desk three"))), false);
   // the next launch stores what the file now holds
-  assert.deepEqual((await importInstalled(at)).names, ["Office/Desk.png two"]);
+  const next = await importInstalled(at);
+  assert.deepEqual(next.names, ["Office/Desk.png two"]);
+  assert.equal(next.result.templates[0]?.hash, id("desk three"));
 });
