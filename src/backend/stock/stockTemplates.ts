@@ -2,7 +2,7 @@
 // unchanged files cost a read and a digest, new content is converted and stored, an older version
 // hands its layers over to the new one, and resources whose file left the gallery go with their
 // layers. A template's version is its content; its identity across versions is its name.
-import { copyFile, readdir, stat, writeFile } from "node:fs/promises";
+import { copyFile, lstat, readdir, stat, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { ImportPerformance, importFailure } from "../library/importPerformance.ts";
@@ -35,22 +35,31 @@ export function samplesFirst(names: readonly string[]): string[] {
   ];
 }
 
+/** A regular file, or a link to one; null for anything else or what cannot be read. */
+async function entryKind(path: string): Promise<"file" | "folder" | null> {
+  const own = await lstat(path).catch(() => null);
+  if (own?.isDirectory() === true) return "folder";
+  // A link counts only when it names a file: one to a folder could lead out of the gallery or
+  // back into it without end.
+  const target = own?.isSymbolicLink() === true ? await stat(path).catch(() => null) : own;
+  return target?.isFile() === true ? "file" : null;
+}
+
 /** The gallery's template names: files (not "_"-named) before sub-folders, each level sorted. */
 export async function templateFiles(gallery: string): Promise<string[]> {
-  const walk = async (folder: string, prefix: string): Promise<string[]> => {
+  const found: string[] = [];
+  const walk = async (folder: string, prefix: string): Promise<void> => {
     const names = (await readdir(folder)).sort();
-    const files: string[] = [];
     const folders: string[] = [];
     for (const name of names) {
-      const info = await stat(join(folder, name)).catch(() => null);
-      if (info?.isFile() && !name.startsWith("_")) files.push(`${prefix}${name}`);
-      else if (info?.isDirectory()) folders.push(name);
+      const kind = await entryKind(join(folder, name));
+      if (kind === "file" && !name.startsWith("_")) found.push(`${prefix}${name}`);
+      else if (kind === "folder") folders.push(name);
     }
-    const nested: string[] = [];
-    for (const name of folders) nested.push(...(await walk(join(folder, name), `${prefix}${name}/`)));
-    return [...files, ...nested];
+    for (const name of folders) await walk(join(folder, name), `${prefix}${name}/`);
   };
-  return samplesFirst(await walk(gallery, ""));
+  await walk(gallery, "");
+  return samplesFirst(found);
 }
 
 interface StockEntry {
