@@ -144,6 +144,26 @@ for (const renamedTo of ["Office/Window.png", "Office/Cover.png"]) {
   });
 }
 
+test("an update that swaps the names of two pictures keeps both, each under its new name", async () => {
+  const at = await studio();
+  await ship(at, { "Office/Day.png": "bright", "Office/Night.png": "dark" });
+  await launch(at);
+  const scene = await sceneShowing(at, [
+    { hash: id("bright"), name: "Office/Day.png" },
+    { hash: id("dark"), name: "Office/Night.png" },
+  ]);
+  await ship(at, { "Office/Day.png": "dark", "Office/Night.png": "bright" });
+  const expected: Listed[] = [
+    { hash: id("dark"), name: "Office/Day.png", category: "Office" },
+    { hash: id("bright"), name: "Office/Night.png", category: "Office" },
+  ];
+  for (let again = 0; again < 2; again++) {
+    const next = await launch(at);
+    assert.deepEqual(next.stock, expected, next.texts.join("\n"));
+    assert.deepEqual(await shownHashes(scene), [id("bright"), id("dark")]);
+  }
+});
+
 test("two gallery files with the same bytes are one resource whose name and category stay put", async () => {
   const at = await studio();
   await ship(at, { "Backgrounds/Same.png": "same", "Office/Same copy.png": "same", "Office/Other.png": "o" });
