@@ -35,7 +35,7 @@ export function samplesFirst(names: readonly string[]): string[] {
   ];
 }
 
-/** A regular file, or a link to one; null for anything else or what cannot be read. */
+/** "file" for a regular file or a link to one, "folder" for a folder itself; else null. */
 async function entryKind(path: string): Promise<"file" | "folder" | null> {
   const own = await lstat(path).catch(() => null);
   if (own?.isDirectory() === true) return "folder";
