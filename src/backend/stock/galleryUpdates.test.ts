@@ -2,18 +2,23 @@
 // each launch copies it and imports it through the library, and what the library lists must be
 // right at once and stay so at the next launch.
 import assert from "node:assert/strict";
+import { fork } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { until } from "../../../test/support/deadline.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { openedLibrary } from "../library/fixtures/openedLibrary.ts";
 import { keepMediaAsIs, type StockImportOptions } from "../library/stockGallery.ts";
 import { ManifestLock } from "../presentations/presentationLocks.ts";
+import { sweptStorageRoot } from "../startup/startupChores.ts";
 import { hashBytes } from "../storage/resourceIds.ts";
 import { importStockTemplates } from "./stockTemplates.ts";
 
+const STALLED_IMPORT = fileURLToPath(new URL("./fixtures/stalledImport.ts", import.meta.url));
 const scratch = await mkdtemp(join(tmpdir(), "sorvu-gallery-updates-"));
 after(() => rm(scratch, { recursive: true, force: true }));
 
@@ -73,6 +78,8 @@ async function launch(at: Studio) {
 }
 
 const id = (text: string) => hashBytes(text);
+/** The bytes of the installed galleries below, by the resource they become. */
+const CONTENTS = new Map(["desk one", "desk two", "desk three", "z"].map((text) => [id(text), text]));
 
 async function sceneShowing(at: Studio, layers: { hash: string; name: string }[]): Promise<string> {
   const folder = join(at.storage, "presentations", "p1");
@@ -225,7 +232,7 @@ async function importInstalled(
     });
     const names = (await cache.queryResources({ includeZeroRefs: true }))
       .filter((resource) => resource.isStock)
-      .map((resource) => `${resource.originalName} ${resource.hash === id("desk one") ? "one" : "two"}`)
+      .map((resource) => `${resource.originalName}: ${CONTENTS.get(resource.hash) ?? resource.hash}`)
       .sort();
     return { result, names };
   } finally {
@@ -247,9 +254,9 @@ test("an update stopped after its first new picture is finished by the next impo
   });
   assert.equal(stopped.result.imported, 1);
   // what a kill at this point leaves: the new picture stored, the renamed one not yet renamed
-  assert.deepEqual(stopped.names, ["Office/Desk.png one", "Office/Desk.png two"]);
+  assert.deepEqual(stopped.names, ["Office/Desk.png: desk one", "Office/Desk.png: desk two"]);
   const next = await importInstalled(at);
-  assert.deepEqual(next.names, ["Office/Desk.png two", "Office/Window.png one"]);
+  assert.deepEqual(next.names, ["Office/Desk.png: desk two", "Office/Window.png: desk one"]);
   assert.deepEqual(
     [next.result.imported, next.result.updated, next.result.skipped, next.result.removed],
     [0, 0, 2, 0],
@@ -286,11 +293,61 @@ test("a gallery file that changes while the gallery is imported is not stored un
     "Failed to process template Office/Desk.png: the file changed while the gallery was imported",
   ]);
   // the version before stays, and nothing is stored under either digest of the new one
-  assert.deepEqual(names, ["Office/Desk.png one"]);
+  assert.deepEqual(names, ["Office/Desk.png: desk one"]);
   assert.equal(existsSync(join(at.storage, "Resources", id("desk two"))), false);
   assert.equal(existsSync(join(at.storage, "Resources", id("desk three"))), false);
   // the next launch stores what the file now holds
+  assert.deepEqual((await importInstalled(at)).names, ["Office/Desk.png: desk three"]);
+});
+
+test("an update killed in the middle of converting a new picture is finished by the next launch", async () => {
+  const at = await studio();
+  await install(at, { "Office/Desk.png": "desk one" });
+  await importInstalled(at);
+  const scene = await sceneShowing(at, [{ hash: id("desk one"), name: "Office/Desk.png" }]);
+  await install(at, {
+    "Office/Desk.png": "desk two",
+    "Office/Window.png": "desk one",
+    "Office/Zebra.png": "z",
+  });
+  const child = fork(STALLED_IMPORT, [at.storage, "Zebra.png"], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  const said: unknown[] = [];
+  child.on("message", (message) => said.push(message));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  await until(() => (said.length > 0 ? true : undefined), "the import stalling", 60_000);
+  assert.deepEqual(said, ["stalled"]);
+  child.kill("SIGKILL");
+  await exited;
+  // what the kill leaves: the first new picture stored, the renamed one renamed, a work folder
+  const storedName = async (text: string) =>
+    (
+      JSON.parse(await readFile(join(at.storage, "Resources", id(text), "metadata.json"), "utf8")) as {
+        original_name: string;
+      }
+    ).original_name;
+  assert.deepEqual(
+    [await storedName("desk two"), await storedName("desk one")],
+    ["Office/Desk.png", "Office/Window.png"],
+  );
+  const cacheDir = join(at.storage, "Resources", "cache");
+  assert.equal((await readdir(cacheDir)).filter((name) => name.startsWith("convert-")).length, 1);
+
+  // the next start: its sweeps, then the import
+  await sweptStorageRoot(at.storage, recordingLog(), "linux");
+
   const next = await importInstalled(at);
-  assert.deepEqual(next.names, ["Office/Desk.png two"]);
-  assert.equal(next.result.templates[0]?.hash, id("desk three"));
+  assert.deepEqual(next.names, [
+    "Office/Desk.png: desk two",
+    "Office/Window.png: desk one",
+    "Office/Zebra.png: z",
+  ]);
+  assert.deepEqual(next.result.errors, []);
+  assert.deepEqual(await shownHashes(scene), [id("desk one")]);
+  assert.deepEqual(
+    (await readdir(cacheDir)).filter((name) => name.startsWith("convert-")),
+    [],
+  );
 });
