@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -27,6 +27,24 @@ test("categoryOf and samplesFirst", () => {
     "A/x",
     "c",
   ]);
+});
+
+test("templateFiles counts links to files and follows no link to a folder", async () => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-stock-links-"));
+  try {
+    const gallery = join(root, "VL_Gallery");
+    await mkdir(join(gallery, "Office"), { recursive: true });
+    await mkdir(join(root, "elsewhere"), { recursive: true });
+    await writeFile(join(gallery, "Office", "Desk.png"), "desk");
+    await writeFile(join(root, "elsewhere", "secret.png"), "not shipped");
+    await symlink(join(gallery, "Office", "Desk.png"), join(gallery, "Office", "Linked.png"));
+    await symlink("..", join(gallery, "Office", "Up"));
+    await symlink(join(root, "elsewhere"), join(gallery, "Out"));
+    await symlink(join(root, "missing.png"), join(gallery, "Dangling.png"));
+    assert.deepEqual(await templateFiles(gallery), ["Office/Desk.png", "Office/Linked.png"]);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
 });
 
 const LUMISET = [

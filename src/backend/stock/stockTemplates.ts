@@ -2,13 +2,13 @@
 // unchanged files cost a read and a digest, new content is converted and stored, an older version
 // hands its layers over to the new one, and resources whose file left the gallery go with their
 // layers. A template's version is its content; its identity across versions is its name.
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { copyFile, lstat, readdir, stat, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { ImportPerformance, importFailure } from "../library/importPerformance.ts";
 import { STOCK_GALLERY, type StockImportResult, type StockImportServices } from "../library/stockGallery.ts";
 import { replaceHashInManifests } from "../storage/manifestEdits.ts";
-import { hashBytes } from "../storage/resourceIds.ts";
+import { hashFile } from "../storage/resourceIds.ts";
 
 export type {
   StockConversion,
@@ -35,22 +35,31 @@ export function samplesFirst(names: readonly string[]): string[] {
   ];
 }
 
+/** "file" for a regular file or a link to one, "folder" for a folder itself; else null. */
+async function entryKind(path: string): Promise<"file" | "folder" | null> {
+  const own = await lstat(path).catch(() => null);
+  if (own?.isDirectory() === true) return "folder";
+  // A link counts only when it names a file: one to a folder could lead out of the gallery or
+  // back into it without end.
+  const target = own?.isSymbolicLink() === true ? await stat(path).catch(() => null) : own;
+  return target?.isFile() === true ? "file" : null;
+}
+
 /** The gallery's template names: files (not "_"-named) before sub-folders, each level sorted. */
 export async function templateFiles(gallery: string): Promise<string[]> {
-  const walk = async (folder: string, prefix: string): Promise<string[]> => {
+  const found: string[] = [];
+  const walk = async (folder: string, prefix: string): Promise<void> => {
     const names = (await readdir(folder)).sort();
-    const files: string[] = [];
     const folders: string[] = [];
     for (const name of names) {
-      const info = await stat(join(folder, name)).catch(() => null);
-      if (info?.isFile() && !name.startsWith("_")) files.push(`${prefix}${name}`);
-      else if (info?.isDirectory()) folders.push(name);
+      const kind = await entryKind(join(folder, name));
+      if (kind === "file" && !name.startsWith("_")) found.push(`${prefix}${name}`);
+      else if (kind === "folder") folders.push(name);
     }
-    const nested: string[] = [];
-    for (const name of folders) nested.push(...(await walk(join(folder, name), `${prefix}${name}/`)));
-    return [...files, ...nested];
+    for (const name of folders) await walk(join(folder, name), `${prefix}${name}/`);
   };
-  return samplesFirst(await walk(gallery, ""));
+  await walk(gallery, "");
+  return samplesFirst(found);
 }
 
 interface StockEntry {
@@ -60,11 +69,43 @@ interface StockEntry {
   readonly stockCategory: string | null;
 }
 
+/** A gallery file as the import found it before handling any: its digest and length. */
+interface TemplateContent {
+  readonly digest: string;
+  readonly size: number;
+}
+
+/** The resource a template's content is in: a stock resource from before, or one stored now. */
+interface HeldBy {
+  readonly hash: string;
+  readonly finalFormat: string;
+  readonly entry?: StockEntry;
+}
+
+/**
+ * The template's bytes copied into the work folder for the store to move in: a gallery video is
+ * never held in memory whole. The copy must still be the content the import digested.
+ */
+async function copyOfTemplate(file: string, digest: string, workDir: string): Promise<string> {
+  const copy = join(workDir, `template${extname(file).toLowerCase()}`);
+  await copyFile(file, copy);
+  if ((await hashFile(copy)) !== digest) throw new Error("the file changed while the gallery was imported");
+  return copy;
+}
+
 export class StockImport {
   readonly #services: StockImportServices;
   readonly #current = new Map<string, StockEntry>();
   readonly #byName = new Map<string, string[]>();
   readonly #processed = new Set<string>();
+  /** Every template name, with its content when it could be read. */
+  readonly #contents = new Map<string, TemplateContent | null>();
+  /** Digest -> the names holding those bytes, in import order. */
+  readonly #holders = new Map<string, string[]>();
+  /** Digest -> the resource holding it; stored ones are added as the import stores them. */
+  readonly #heldBy = new Map<string, HeldBy | null>();
+  /** The stock resources whose content some gallery file still holds: never a former version. */
+  readonly #stillShipped = new Set<string>();
   readonly result: StockImportResult = {
     imported: 0,
     updated: 0,
@@ -104,6 +145,7 @@ export class StockImport {
         resource.hash,
       ]);
     }
+    if (!(await this.#readContents(names))) return;
     for (const name of names) {
       if (this.#stop()) return;
       try {
@@ -123,6 +165,53 @@ export class StockImport {
     }
   }
 
+  /**
+   * Digests every template before any is handled. A file renamed by an update while another takes
+   * its old name, or two files with the same bytes, can only be told apart with the whole gallery
+   * in view: the content a later file holds must not be replaced as an earlier name's old version.
+   * False when the library closed meanwhile.
+   */
+  async #readContents(names: readonly string[]): Promise<boolean> {
+    for (const name of names) {
+      if (this.#stop()) return false;
+      const file = join(this.#gallery, ...name.split("/"));
+      const content = await stat(file).then(
+        async (info) => ({ size: info.size, digest: await hashFile(file) }),
+        () => null,
+      );
+      this.#contents.set(name, content);
+      if (content === null) continue;
+      const holders = this.#holders.get(content.digest);
+      if (holders !== undefined) {
+        holders.push(name);
+        continue;
+      }
+      this.#holders.set(content.digest, [name]);
+      const held = await this.#findHolder(content.digest);
+      this.#heldBy.set(content.digest, held);
+      if (held !== null) this.#stillShipped.add(held.hash);
+    }
+    return true;
+  }
+
+  /** The stock resource under the digest, else the one an earlier conversion of it produced. */
+  async #findHolder(digest: string): Promise<HeldBy | null> {
+    const id = this.#current.has(digest)
+      ? digest
+      : ((await this.#services.store.lookupOriginalHash(digest))?.resourceHash ?? null);
+    const entry = id === null ? undefined : this.#current.get(id);
+    return entry === undefined ? null : { hash: entry.hash, finalFormat: entry.finalFormat, entry };
+  }
+
+  /**
+   * Which of the files holding the same bytes the one resource stands for: the one it is stored
+   * under when that is among them, else the first; only that one sets its category and name.
+   */
+  #ownerOf(digest: string, entry: StockEntry): string | undefined {
+    const holders = this.#holders.get(digest) ?? [];
+    return holders.includes(entry.originalName) ? entry.originalName : holders[0];
+  }
+
   /** A ".jpg" takes over its ".png" predecessor unless that ".png" is still in the gallery. */
   async formerNames(name: string): Promise<string[]> {
     const names = [name];
@@ -138,30 +227,34 @@ export class StockImport {
   }
 
   async importTemplate(name: string): Promise<void> {
-    const previous = (await this.formerNames(name)).flatMap((former) => this.#byName.get(former) ?? []);
-    for (const id of previous) this.#processed.add(id);
-    const file = join(this.#gallery, ...name.split("/"));
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(file);
-    } catch {
+    const former = (await this.formerNames(name)).flatMap((named) => this.#byName.get(named) ?? []);
+    for (const id of former) this.#processed.add(id);
+    // A former version whose bytes the gallery still ships under another name is that file's now.
+    const previous = former.filter((id) => !this.#stillShipped.has(id));
+    const content = this.#contents.get(name) ?? null;
+    if (content === null) {
       this.result.errors.push(`Template file not found: ${name}`);
       return;
     }
-    const digest = hashBytes(bytes);
+    const { digest, size } = content;
     this.#processed.add(digest);
     const category = categoryOf(name);
-    const converted = this.#current.has(digest)
-      ? digest
-      : ((await this.#services.store.lookupOriginalHash(digest))?.resourceHash ?? null);
-    const existing = converted === null ? undefined : this.#current.get(converted);
-    if (existing !== undefined) {
-      this.#processed.add(existing.hash);
-      await this.replacePrevious(previous, existing.hash, existing.finalFormat, name);
-      await this.keepUnchanged(existing, name, category, bytes.length);
+    const held = this.#heldBy.get(digest) ?? null;
+    if (held !== null) {
+      this.#processed.add(held.hash);
+      await this.replacePrevious(previous, held.hash, held.finalFormat, name);
+      if (held.entry !== undefined && this.#ownerOf(digest, held.entry) === name)
+        await this.keepUnchanged(held.entry, name, category, size);
+      else this.#listUnchanged(name, held.hash, size);
       return;
     }
-    await this.importNew(name, file, bytes, digest, category, previous);
+    const file = join(this.#gallery, ...name.split("/"));
+    await this.importNew(name, file, size, digest, category, previous);
+  }
+
+  #listUnchanged(name: string, hash: string, size: number): void {
+    this.result.skipped += 1;
+    this.result.templates.push({ name, hash, status: "unchanged", size });
   }
 
   async keepUnchanged(entry: StockEntry, name: string, category: string, size: number): Promise<void> {
@@ -177,14 +270,17 @@ export class StockImport {
       }
       log.info(TAG, `Backfilled stock_category '${category}' for ${name}`);
     }
-    this.result.skipped += 1;
-    this.result.templates.push({ name, hash: entry.hash, status: "unchanged", size });
+    // A file moved away keeps its stored name, unless another gallery file has taken that name:
+    // two resources under one name would make the next import take one for the other's old version.
+    if (entry.originalName !== name && this.#contents.has(entry.originalName))
+      await store.rename(entry.hash, name);
+    this.#listUnchanged(name, entry.hash, size);
   }
 
   async importNew(
     name: string,
     file: string,
-    bytes: Buffer,
+    size: number,
     digest: string,
     category: string,
     previous: readonly string[],
@@ -194,9 +290,9 @@ export class StockImport {
       log,
       ...(options.performance === undefined ? {} : { performance: options.performance }),
     });
-    measurement.describe(extname(name).toLowerCase(), bytes.length);
+    measurement.describe(extname(name).toLowerCase(), size);
     try {
-      await this.#importMeasured(name, file, bytes, digest, category, previous, measurement);
+      await this.#importMeasured(name, file, size, digest, category, previous, measurement);
       measurement.finish("success");
     } catch (error) {
       const { outcome, reason } = importFailure(error);
@@ -208,15 +304,16 @@ export class StockImport {
   async #importMeasured(
     name: string,
     file: string,
-    bytes: Buffer,
+    size: number,
     digest: string,
     category: string,
     previous: readonly string[],
     measurement: ImportPerformance,
   ): Promise<void> {
     this.#services.options.onProgress?.(name, "processing");
-    const stored = await this.storeTemplate(name, file, bytes, digest, category, measurement);
+    const stored = await this.storeTemplate(name, file, digest, category, measurement);
     this.#processed.add(stored.resourceHash);
+    this.#heldBy.set(digest, { hash: stored.resourceHash, finalFormat: stored.finalFormat });
     await this.replacePrevious(previous, stored.resourceHash, stored.finalFormat, name);
     const updated = previous.some((id) => id !== stored.resourceHash);
     if (updated) this.result.updated += 1;
@@ -225,7 +322,7 @@ export class StockImport {
       name,
       hash: stored.resourceHash,
       status: updated ? "updated" : "imported",
-      size: bytes.length,
+      size,
     });
     this.#services.log.info(
       TAG,
@@ -236,7 +333,6 @@ export class StockImport {
   async storeTemplate(
     name: string,
     file: string,
-    bytes: Buffer,
     digest: string,
     category: string,
     measurement: ImportPerformance = new ImportPerformance("stock"),
@@ -253,10 +349,10 @@ export class StockImport {
           operationId: measurement.operationId,
         }),
       );
-      return measurement.phase("storage_ms", () =>
+      return measurement.phase("storage_ms", async () =>
         store.store({
-          content: conversion.contentPath === undefined ? bytes : null,
-          contentPath: conversion.contentPath,
+          content: null,
+          contentPath: conversion.contentPath ?? (await copyOfTemplate(file, digest, workDir)),
           originalName: name,
           conversionChain: conversion.conversionChain ?? [],
           pageFiles: conversion.pageFiles,
