@@ -3,10 +3,11 @@
 
 /**
  * Where the rasteriser can still lay out a clipped or masked group: within twice the picture's
- * size beyond each of its edges. A group wholly past that (a line of a paragraph far longer than
- * its place, an entry pushed along by a long name) aborts the whole process inside native code,
- * where no thread contains it, and could never show in the picture anyway. The area is kept a
- * little inside that edge, so a node's box near it is judged on the safe side.
+ * size of its top-left corner either way, so two pictures past its left and top edges but only
+ * one past its right and bottom ones. A group wholly past that (a line of a paragraph far longer
+ * than its place, an entry pushed along by a long name) aborts the whole process inside native
+ * code, where no thread contains it, and could never show in the picture anyway. The area is kept
+ * a little inside that edge, so a node's box near it is judged on the safe side.
  */
 export function rasterReach(
   width: number,

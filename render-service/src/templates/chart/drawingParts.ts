@@ -2,15 +2,16 @@
 // and callouts, the card they are drawn on and the curves through their points.
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import type { ElementNode } from "../../raster/h.ts";
+import type { Measure } from "../styled/cut.ts";
 import { type Look, mix } from "../styled/look.ts";
 import { serif, type TextType, text } from "../styled/type.ts";
-import { el, label, shapes } from "./marks.ts";
+import { CARD_W, el, label, shapes } from "./marks.ts";
 import {
   type Area,
+  axisFigures,
   type ChartModel,
   calloutPoint,
   calloutValue,
-  figure,
   Plot,
   type Series,
   scaleOf,
@@ -71,21 +72,29 @@ export function gridLines(
     .join("");
 }
 
+/** The least room kept between an axis's labels and the card's edge. */
+export const TICK_MARGIN = 8;
+
+/**
+ * The labels of the value axis, each ending (or starting) at `place.x`, within the room between
+ * there and the card's edge: written out, abbreviated or in powers of ten, whichever fits every
+ * label first; a label that none fits is drawn smaller, on the same baseline.
+ */
 export function tickLabels(
   frame: Frame,
   type: TextType,
   place: { x: number; dy: number; anchor: "start" | "end"; skipZero?: boolean },
+  measure: Measure,
 ): ElementNode[] {
-  return frame.plot
-    .ticks()
-    .filter((v) => !(place.skipZero === true && v === 0))
-    .map((v) =>
-      label(type, figure(frame.chart, v), {
-        x: place.x,
-        y: frame.plot.y(v) + place.dy,
-        anchor: place.anchor,
-      }),
-    );
+  const ticks = frame.plot.ticks().filter((v) => !(place.skipZero === true && v === 0));
+  const room = (place.anchor === "end" ? place.x : CARD_W - place.x) - TICK_MARGIN;
+  const texts = axisFigures(frame.chart, ticks, (content) => measure.width(type, content) <= room);
+  return ticks.map((v, i) => {
+    const content = texts[i] as string;
+    const width = measure.width(type, content);
+    const sized = width <= room ? type : { ...type, size: Math.floor((type.size * room) / width) };
+    return label(sized, content, { x: place.x, y: frame.plot.y(v) + place.dy, anchor: place.anchor });
+  });
 }
 
 export function categoryLabels(frame: Frame, type: TextType, baseline: number): ElementNode[] {

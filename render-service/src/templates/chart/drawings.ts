@@ -2,6 +2,7 @@
 // and fills with the texts laid above it.
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import { type ElementNode, h } from "../../raster/h.ts";
+import type { Measure } from "../styled/cut.ts";
 import { svgDataUri } from "../styled/tokens.ts";
 import { condensed, hand, mono, sans, serif, type TextType, text } from "../styled/type.ts";
 import {
@@ -32,7 +33,7 @@ import {
 import { CARD_H, CARD_W, el, legendEntry, svgPath, swatch, wobble } from "./marks.ts";
 import { type ChartModel, calloutValue, type Series } from "./model.ts";
 
-export function modern(chart: ChartModel): ElementNode[] {
+export function modern(chart: ChartModel, measure: Measure): ElementNode[] {
   const frame = frameOf(chart, { x0: 110, x1: 880, y0: 110, y1: 420 }, 32);
   const { plot } = frame;
   let body = gridLines(frame, 110, 880, { stroke: "#3A322C", "stroke-dasharray": "3 7" });
@@ -102,7 +103,7 @@ export function modern(chart: ChartModel): ElementNode[] {
   );
   return card(body, FADE, [
     titleOf(chart, { font: sans(600), size: 30, color: NEUTRAL_LIGHT, leading: 1.3 }, { left: 40, top: 26 }),
-    ...tickLabels(frame, axis, { x: 94, dy: 6, anchor: "end" }),
+    ...tickLabels(frame, axis, { x: 94, dy: 6, anchor: "end" }, measure),
     ...categoryLabels(frame, axis, 450),
     ...calloutTexts(
       frame,
@@ -116,7 +117,7 @@ export function modern(chart: ChartModel): ElementNode[] {
 
 // Elegant
 
-export function elegant(chart: ChartModel): ElementNode[] {
+export function elegant(chart: ChartModel, measure: Measure): ElementNode[] {
   const { look } = chart;
   const frame = frameOf(chart, { x0: 50, x1: 780, y0: 150, y1: 440 }, 26);
   const { plot } = frame;
@@ -176,7 +177,7 @@ export function elegant(chart: ChartModel): ElementNode[] {
         : frame.callout[0] + frame.barWidth / 2;
   return card(body, "", [
     titleOf(chart, { font: serif(), size: 46, color: NEUTRAL_DARK, leading: 1 }, { left: 50, top: 28 }),
-    ...tickLabels(frame, axis, { x: 806, dy: 5, anchor: "start" }),
+    ...tickLabels(frame, axis, { x: 806, dy: 5, anchor: "start" }, measure),
     ...categoryLabels(frame, axis, 472),
     ...legend,
     source,
@@ -191,7 +192,7 @@ export function elegant(chart: ChartModel): ElementNode[] {
 
 // Dynamic
 
-export function dynamic(chart: ChartModel): ElementNode[] {
+export function dynamic(chart: ChartModel, measure: Measure): ElementNode[] {
   const { look } = chart;
   const area = { x0: 130, x1: 860, y0: 160, y1: 400 };
   const frame = frameOf(chart, area, 30);
@@ -295,7 +296,7 @@ export function dynamic(chart: ChartModel): ElementNode[] {
       { font: condensed, size: 54, color: NEUTRAL_DARK, leading: 1, upper: true },
       { left: 50, top: 28 },
     ),
-    ...tickLabels(frame, axis, { x: 110, dy: 7, anchor: "end", skipZero: true }),
+    ...tickLabels(frame, axis, { x: 110, dy: 7, anchor: "end", skipZero: true }, measure),
     ...categoryLabels(frame, axis, 436),
     ...calloutTexts(
       frame,
@@ -330,7 +331,7 @@ function smallSvg(width: number, height: number, body: string): ElementNode {
   return h("img", { src: svgDataUri(svg), width, height, style: { width, height, flexShrink: 0 } });
 }
 
-export function technical(chart: ChartModel): ElementNode[] {
+export function technical(chart: ChartModel, measure: Measure): ElementNode[] {
   const { look } = chart;
   const frame = frameOf(chart, { x0: 110, x1: 870, y0: chart.callout === null ? 96 : 150, y1: 430 }, 30);
   const { plot } = frame;
@@ -439,7 +440,7 @@ export function technical(chart: ChartModel): ElementNode[] {
       { font: mono(600), size: 18, color: look.primaryOnLight, tracking: 0.12, upper: true, leading: 1.3 },
       { left: 110, top: 28 },
     ),
-    ...tickLabels(frame, axis, { x: 96, dy: 5, anchor: "end" }),
+    ...tickLabels(frame, axis, { x: 96, dy: 5, anchor: "end" }, measure),
     ...categoryLabels(frame, axis, 456),
     legend,
     callout,

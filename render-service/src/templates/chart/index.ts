@@ -38,7 +38,7 @@ export function build(props: unknown, fonts: readonly FontSpec[], warn: Warn = (
         flexShrink: 0,
       },
     },
-    DRAWINGS[chart.look.style](chart).map((node) => cutTexts(node, typesetter, rooms)),
+    DRAWINGS[chart.look.style](chart, typesetter).map((node) => cutTexts(node, typesetter, rooms)),
   );
   if ("side" in chart.place)
     return stage(

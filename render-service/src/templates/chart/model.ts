@@ -173,8 +173,36 @@ export function calloutPoint(chart: ChartModel, plot: Plot, barWidth: number): [
   return [bar.x + bar.w / 2, bar.y];
 }
 
+const FIGURE = { maximumFractionDigits: 2, useGrouping: true } as const;
+
 export function figure(chart: { readonly locale: string }, value: number): string {
-  return new Intl.NumberFormat(chart.locale, { maximumFractionDigits: 2, useGrouping: true }).format(value);
+  return new Intl.NumberFormat(chart.locale, FIGURE).format(value);
+}
+
+/**
+ * The notations an axis tries in turn, all in the chart's locale: written out as every other
+ * number of the chart, then abbreviated ("150B"), then in powers of ten, which stay a few
+ * characters long up to the largest values the scale takes.
+ */
+const AXIS_NOTATIONS = [{}, { notation: "compact" }, { notation: "scientific" }] as const;
+
+/**
+ * The texts of an axis's values, all in the first notation in which every one `fits`, so the
+ * axis reads alike from bottom to top; the last notation's when none fits. Zero is written as
+ * itself in every notation.
+ */
+export function axisFigures(
+  chart: { readonly locale: string },
+  values: readonly number[],
+  fits: (text: string) => boolean,
+): string[] {
+  let texts: string[] = [];
+  for (const notation of AXIS_NOTATIONS) {
+    const format = new Intl.NumberFormat(chart.locale, { ...FIGURE, ...notation });
+    texts = values.map((v) => (v === 0 ? figure(chart, v) : format.format(v)));
+    if (texts.every(fits)) break;
+  }
+  return texts;
 }
 
 export function calloutValue(chart: ChartModel): string {

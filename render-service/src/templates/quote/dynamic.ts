@@ -126,14 +126,16 @@ export function sign(
 
 /**
  * How the signature in a card scaled into a slot's frame is held: at its end, and what can show of
- * it lies within the farthest point of the frame from the card's middle, plus half the card.
+ * it lies within the farthest point of the frame from the card's middle, plus half the card. Kept
+ * at its end, it is turned about a middle far to its left, so it rises: the reach above the card's
+ * middle is what it may rise.
  */
 function framed(
   frame: SlotFrame,
   typesetter: Typesetter,
 ): { typesetter: Typesetter; anchor: Anchor; view: number; reach: number } {
   const card = cardView(frame, PANEL_W, STAGE_H);
-  return { typesetter, anchor: "end", view: card.view + PANEL_W / 2, reach: card.reachY };
+  return { typesetter, anchor: "end", view: card.view + PANEL_W / 2, reach: card.reachAbove };
 }
 
 export function dynamic(quote: Quote, typesetter: Typesetter, warn: Warn): BuiltTemplate {

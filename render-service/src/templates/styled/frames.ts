@@ -103,28 +103,26 @@ function placing(frame: SlotFrame, cardW: number, cardH: number, warn: Warn): { 
 /**
  * A card scaled into the frame as a line of its text across its middle sees it, in the card's own
  * pixels: how far from the card's middle the farthest point of the frame lies, and how far the
- * rasteriser's reach lies to the left and to the right of that middle, and above or below it.
+ * rasteriser's reach lies to the left and to the right of that middle, and above it.
  */
 export interface CardView {
   readonly view: number;
   readonly reachLeft: number;
   readonly reachRight: number;
-  /** How far above or below the card's middle the reach ends, whichever is nearer. */
-  readonly reachY: number;
+  /** How far above the card's middle the reach ends: what a line tilted up from it may rise. */
+  readonly reachAbove: number;
 }
 
 export function cardView(frame: SlotFrame, cardW: number, cardH: number): CardView {
   const { band, scale } = placing(frame, cardW, cardH, () => {});
   const middle = band.x + band.w / 2;
   const reach = rasterReach(frame.w, frame.h);
-  // As far past the frame's right and bottom edges as the reach lies past its left and top ones.
-  const beyond = -reach.x;
   const middleY = band.y + band.h / 2;
   return {
     view: Math.max(middle, frame.w - middle) / scale,
-    reachLeft: (middle + beyond) / scale,
-    reachRight: (frame.w + beyond - middle) / scale,
-    reachY: (Math.min(middleY, frame.h - middleY) - reach.y) / scale,
+    reachLeft: (middle - reach.x) / scale,
+    reachRight: (reach.x + reach.width - middle) / scale,
+    reachAbove: (middleY - reach.y) / scale,
   };
 }
 

@@ -513,15 +513,19 @@ test("a technical quote's author in a slot's frame is laid out within the raster
   const look = { ...LOOK, style: "technical" };
   const draw = async (author: string, frame = { w: 1280, h: 720 }) =>
     await renderKind("quote", { text: "Simple words", author, look, side: "left", frame }, fonts);
-  // Clipped by its page inside a card scaled into the frame, a heading whose box reached past
-  // twice the frame's width ended the process from about 350 characters.
-  assert.equal(laidOut(await draw(beginning(300))), beginning(300).trim(), "one within the reach is whole");
-  for (const length of [400, 2_000, 60_000]) {
+  // Clipped by its page inside a card scaled into the frame, a heading whose box reached far past
+  // the frame's right edge ended the process from about 320 characters.
+  assert.equal(laidOut(await draw(beginning(200))), beginning(200).trim(), "one within the reach is whole");
+  for (const length of [320, 400, 2_000, 60_000]) {
     const kept = laidOut(await draw(beginning(length)));
     assert.ok(kept.length > 50 && kept.length <= 200, `${length}: ${kept.length} characters laid out`);
   }
   const tall = laidOut(await draw(beginning(60_000), { w: 600, h: 900 }));
   assert.ok(tall.length > 50 && tall.length <= 200, `in a tall frame ${tall.length} characters laid out`);
+  // The reach ends only one frame past the right edge: in a wide, low frame a heading of 500
+  // characters was laid out whole beyond it and ended the process.
+  const wide = laidOut(await draw(beginning(500), { w: 900, h: 300 }));
+  assert.ok(wide.length > 50 && wide.length <= 200, `in a wide frame ${wide.length} characters laid out`);
   // Written right to left it is laid out whole, which could not be drawn.
   const arabic = "مرحبا بالعالم في يوم جميل ".repeat(40);
   await assert.rejects(draw(arabic), { message: `invalid props for 'quote': ${REACH_REFUSAL}`, status: 422 });
@@ -548,6 +552,15 @@ test("a dynamic quote's signature in a slot's frame keeps only its end, and is r
   assert.equal(laidOut(await draw(ending(200))), ending(200).trim(), "a shorter one is whole");
   // Tilted about a middle that far away, what is kept would lie beyond the rasteriser's reach.
   await assert.rejects(draw(ending(60_000)), {
+    message: `invalid props for 'quote': ${REACH_REFUSAL}`,
+    status: 422,
+  });
+  // A card low in its frame has the more room above it to rise into, and no less.
+  const low = { w: 480, h: 270, avoid: [{ x: 0, y: 0, w: 480, h: 150 }] };
+  const drawLow = (author: string) =>
+    renderKind("quote", { text: "Simple words", author, look, side: "left", frame: low }, fonts);
+  assert.equal((await drawLow(ending(5000))).width, 480);
+  await assert.rejects(drawLow(ending(8000)), {
     message: `invalid props for 'quote': ${REACH_REFUSAL}`,
     status: 422,
   });

@@ -221,9 +221,12 @@ export function buildGlow(
 ): BuiltTemplate {
   const [right, bottom] = cornerSigns(input.position);
   const scale = columnWidth(spec) / 920;
+  // A fixed size that rounds to nothing is no size at all: the title would be drawn invisible.
+  // Like a panel's, it is fitted instead.
+  const asked = Math.round(spec.sizePx);
   const effective =
-    spec.sizeMode === "fixed" && spec.sizePx > 0
-      ? Math.round(spec.sizePx)
+    spec.sizeMode === "fixed" && asked > 0
+      ? asked
       : fitBackdropFont(spec, fonts, { text: input.text, scale });
   const wrapped = wrapAt(spec, fonts, {
     text: input.text,

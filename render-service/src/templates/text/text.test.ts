@@ -270,6 +270,23 @@ test("glow: hashes, vertices and the mesh of the title colour", async () => {
     all,
   );
   assert.deepEqual(fixed.meta, { effectiveFont: 150, maxFont: 150, truncated: false });
+  const glowAt = (type: Record<string, unknown>) =>
+    build({ text: "Hi", spec: { type, decoration: { backdrop: { kind: "glow" } } } }, all).meta;
+  const fitted = glowAt({}) as { effectiveFont: number };
+  assert.ok(fitted.effectiveFont > 0);
+  // A fixed size that rounds to nothing is fitted, as a panel's is; from half a pixel it is drawn.
+  for (const [sizePx, drawn] of [
+    [0.3, fitted.effectiveFont],
+    [0.49, fitted.effectiveFont],
+    [-4, fitted.effectiveFont],
+    [0.5, 1],
+    [2.4, 2],
+  ] as const)
+    assert.deepEqual(
+      glowAt({ sizeMode: "fixed", sizePx }),
+      { effectiveFont: drawn, maxFont: drawn, truncated: false },
+      `sizePx ${sizePx}`,
+    );
   const topLeft = build(
     { text: "Hi", position: "top-left", spec: { decoration: { backdrop: { kind: "glow" } } } },
     all,
