@@ -768,6 +768,9 @@ describe("the client's event-stream reader", () => {
         ],
       ],
       [["retry: 10\nevent: lone\n\n", "data: cut off"], []],
+      // A CR ending one chunk and the LF starting the next are one line end, not two.
+      [["data: a\r", "\ndata: b\n\n"], [{ id: null, event: "message", data: "a\nb" }]],
+      [["data: a\r", "", "\ndata: b\r", "\r"], [{ id: null, event: "message", data: "a\nb" }]],
     ];
     for (const [parts, expected] of cases)
       assert.deepEqual(await read(parts), expected, JSON.stringify(parts));
@@ -788,6 +791,12 @@ describe("the client's event-stream reader", () => {
     ]);
     await assert.rejects(read([`data: ${"x".repeat(16)}\n\n`], 16), AutomationClientError);
     await assert.rejects(read(["data: ", "x".repeat(40)], 16), AutomationClientError);
+    // A line that comes a character at a time is held up to the limit, and refused past it.
+    const trickled = (line: string) => [...Array.from(line), "\n\n"];
+    assert.deepEqual(await read(trickled(`data: ${"x".repeat(10)}`), 16), [
+      { id: null, event: "message", data: "x".repeat(10) },
+    ]);
+    await assert.rejects(read(trickled(`data: ${"x".repeat(11)}`), 16), AutomationClientError);
     await assert.rejects(read(["data: 12345678\ndata: 12345678\n\n"], 16), AutomationClientError);
   });
 });

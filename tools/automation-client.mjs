@@ -225,7 +225,12 @@ export async function composite(client) {
  */
 export async function* parseEventStream(chunks, limit = MAX_EVENT_BYTES) {
   const decoder = new TextDecoder();
-  let buffer = "";
+  // The line not yet ended, in the pieces it came in: joined once, when it ends, so that a long
+  // event arriving in many chunks is looked at and copied once, not again with every chunk.
+  let pieces = [];
+  let piecesSize = 0;
+  // The last text ended in a CR, which may be the first half of a CRLF: a LF next is skipped.
+  let afterCR = false;
   let id = null;
   let event = "";
   let data = [];
@@ -253,31 +258,44 @@ export async function* parseEventStream(chunks, limit = MAX_EVENT_BYTES) {
     else if (field === "id" && !value.includes("\0")) id = value;
     return null;
   };
-  const lines = function* (final) {
+  // The lines that the text ends, the first one begun in earlier texts when they left one open.
+  const lines = function* (text) {
     let start = 0;
-    for (let at = 0; at < buffer.length; at++) {
-      const char = buffer.charCodeAt(at);
-      if (char !== 10 && char !== 13) continue;
-      // A CR at the very end may be the first half of a CRLF still to come.
-      if (char === 13 && at === buffer.length - 1 && !final) break;
-      yield buffer.slice(start, at);
-      if (char === 13 && buffer.charCodeAt(at + 1) === 10) at++;
-      start = at + 1;
+    if (afterCR && text.length > 0) {
+      afterCR = false;
+      if (text.charCodeAt(0) === 10) start = 1;
     }
-    buffer = buffer.slice(start);
-    if (buffer.length > limit) throw tooLarge();
+    for (let at = start; at < text.length; at++) {
+      const char = text.charCodeAt(at);
+      if (char !== 10 && char !== 13) continue;
+      let line = text.slice(start, at);
+      if (pieces.length > 0) {
+        pieces.push(line);
+        line = pieces.join("");
+        pieces = [];
+        piecesSize = 0;
+      }
+      if (char === 13) {
+        if (at + 1 === text.length) afterCR = true;
+        else if (text.charCodeAt(at + 1) === 10) at++;
+      }
+      start = at + 1;
+      yield line;
+    }
+    if (start < text.length) {
+      pieces.push(text.slice(start));
+      piecesSize += text.length - start;
+      if (piecesSize > limit) throw tooLarge();
+    }
   };
   for await (const chunk of chunks) {
-    buffer += decoder.decode(chunk, { stream: true });
-    for (const line of lines(false)) {
+    for (const line of lines(decoder.decode(chunk, { stream: true }))) {
       const message = take(line);
       if (message !== null) yield message;
     }
   }
-  buffer += decoder.decode();
-  // A CR held back for a CRLF may end the last event; an event that no empty line closed is
-  // dropped, as browsers do.
-  for (const line of lines(true)) {
+  // An event that no empty line closed is dropped, as browsers do.
+  for (const line of lines(decoder.decode())) {
     const message = take(line);
     if (message !== null) yield message;
   }
