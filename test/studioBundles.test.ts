@@ -11,6 +11,7 @@ import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import { writeScenes } from "../src/backend/ecamm/fixtures/ecammScenes.ts";
 import { encodePng } from "../src/backend/imaging/png.ts";
 import { connect } from "../tools/automation-client.mjs";
+import { bundleName } from "../ui/src/bundles/bundleName.ts";
 import { splitEvents } from "../ui/src/bundles/eventStreamText.ts";
 import { areaWindow } from "./fixtures/areaWindow.ts";
 import { until } from "./fixtures/shellLaunch.ts";
@@ -24,6 +25,30 @@ test("the export stream's events are read whole, whichever line ends the backend
     ["data:tight\n\n", ["tight"], ""],
   ];
   for (const [buffer, events, rest] of cases) assert.deepEqual(splitEvents(buffer), { events, rest }, buffer);
+});
+
+test("a bundle's suggested name keeps whole letters and fits a file name with its extension", () => {
+  const family = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}";
+  // [what, the title, the name suggested]
+  const cases: [string, string, string][] = [
+    ["a short title as it is", "Q3 review", "Q3 review.sorvu"],
+    ["the longest title in a one-byte script whole", "x".repeat(200), `${"x".repeat(200)}.sorvu`],
+    ["200 letters of three bytes cut to 83", "四".repeat(200), `${"四".repeat(83)}.sorvu`],
+    [
+      "100 emoji of two units and four bytes cut to 62",
+      "\u{1F600}".repeat(100),
+      `${"\u{1F600}".repeat(62)}.sorvu`,
+    ],
+    ["a joined emoji left out whole", `${"四".repeat(80)}${family}`, `${"四".repeat(80)}.sorvu`],
+    ["separators and a colon become spaces", " a/b\\c:d\0e ", "a b c d e.sorvu"],
+    ["nothing left", " / ", "presentation.sorvu"],
+    ["a dot alone", "..", "presentation.sorvu"],
+  ];
+  for (const [what, title, expected] of cases) {
+    const name = bundleName(title);
+    assert.equal(name, expected, what);
+    assert.ok(Buffer.byteLength(name) <= 255 && !/\p{Cs}/u.test(name), what);
+  }
 });
 
 /** A ZIP archive holding `members` (name → text), written by Python's zipfile. */
