@@ -16,6 +16,7 @@ import { splitEvents } from "../ui/src/bundles/eventStreamText.ts";
 import { areaWindow } from "./fixtures/areaWindow.ts";
 import { until } from "./fixtures/shellLaunch.ts";
 import { sendCommand } from "./support/automationTool.ts";
+import { crashEngine } from "./support/engineCrash.ts";
 
 test("the export stream's events are read whole, whichever line ends the backend sends, and a partial one waits", () => {
   const cases: [string, string[], string][] = [
@@ -219,4 +220,46 @@ test("the presentations to export follow the ones an outside tool makes and rena
   assert.deepEqual(await choice.locator("option").allTextContents(), ["Renamed"]);
   assert.equal(await choice.inputValue(), id);
   await shot("made and renamed by an outside tool");
+});
+
+test("an export failed while the engine was away goes once it is back; a long title in a wide script saves under a name that fits", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, place, files, shot } = await areaWindow(t, "studioBundles", "engine-away");
+  const title = "季度回顾".repeat(50);
+  const created = await studio.ask("POST", "/api/presentations", `title=${encodeURIComponent(title)}`);
+  assert.equal(created.status, 200, JSON.stringify(created.body));
+  await page.getByRole("link", { name: "Bundles and scene files" }).click();
+  const area = page.getByRole("region", { name: "Export a presentation" });
+  await area
+    .getByLabel("Presentation to export")
+    .getByRole("option", { name: title })
+    .waitFor({ state: "attached" });
+
+  crashEngine(studio);
+  const restart = page.getByRole("button", { name: "Restart engine" });
+  await restart.waitFor();
+  await area.getByRole("button", { name: "Export as a bundle" }).click();
+  const failure = area.getByRole("alert");
+  await failure.waitFor();
+  t.diagnostic(`while the engine was away: ${await failure.textContent()}`);
+  await shot("export failed, engine away");
+  await restart.click();
+  await page.getByText("The video engine is back").waitFor();
+  await until(async () => ((await failure.count()) === 0 ? true : undefined), "the failure gone");
+  await shot("engine back");
+
+  await area.getByRole("button", { name: "Export as a bundle" }).click();
+  await area.getByRole("button", { name: "Save the bundle…" }).click();
+  const dialog = await until(async () => {
+    const [waiting] = (await askStandIn(place.userData, { op: "dialogs" })) as Record<string, unknown>[];
+    return waiting;
+  }, "the Save As dialog");
+  const offered = String(dialog.defaultPath);
+  assert.ok(Buffer.byteLength(offered) <= 255, `${Buffer.byteLength(offered)} bytes offered`);
+  assert.equal(offered, `${"季度回顾".repeat(20)}季度回.sorvu`);
+  await askStandIn(place.userData, { op: "answer", id: dialog.id, paths: [join(files, offered)] });
+  await area.getByText(`Saved ${join(files, offered)}`).waitFor();
+  assert.equal(readFileSync(join(files, offered)).subarray(0, 2).toString("latin1"), "PK");
+  await shot("saved under a name that fits");
 });
