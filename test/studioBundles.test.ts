@@ -11,10 +11,12 @@ import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import { writeScenes } from "../src/backend/ecamm/fixtures/ecammScenes.ts";
 import { encodePng } from "../src/backend/imaging/png.ts";
 import { connect } from "../tools/automation-client.mjs";
+import { bundleName } from "../ui/src/bundles/bundleName.ts";
 import { splitEvents } from "../ui/src/bundles/eventStreamText.ts";
 import { areaWindow } from "./fixtures/areaWindow.ts";
 import { until } from "./fixtures/shellLaunch.ts";
 import { sendCommand } from "./support/automationTool.ts";
+import { crashEngine } from "./support/engineCrash.ts";
 
 test("the export stream's events are read whole, whichever line ends the backend sends, and a partial one waits", () => {
   const cases: [string, string[], string][] = [
@@ -24,6 +26,30 @@ test("the export stream's events are read whole, whichever line ends the backend
     ["data:tight\n\n", ["tight"], ""],
   ];
   for (const [buffer, events, rest] of cases) assert.deepEqual(splitEvents(buffer), { events, rest }, buffer);
+});
+
+test("a bundle's suggested name keeps whole letters and fits a file name with its extension", () => {
+  const family = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}";
+  // [what, the title, the name suggested]
+  const cases: [string, string, string][] = [
+    ["a short title as it is", "Q3 review", "Q3 review.sorvu"],
+    ["the longest title in a one-byte script whole", "x".repeat(200), `${"x".repeat(200)}.sorvu`],
+    ["200 letters of three bytes cut to 83", "四".repeat(200), `${"四".repeat(83)}.sorvu`],
+    [
+      "100 emoji of two units and four bytes cut to 62",
+      "\u{1F600}".repeat(100),
+      `${"\u{1F600}".repeat(62)}.sorvu`,
+    ],
+    ["a joined emoji left out whole", `${"四".repeat(80)}${family}`, `${"四".repeat(80)}.sorvu`],
+    ["separators and a colon become spaces", " a/b\\c:d\0e ", "a b c d e.sorvu"],
+    ["nothing left", " / ", "presentation.sorvu"],
+    ["a dot alone", "..", "presentation.sorvu"],
+  ];
+  for (const [what, title, expected] of cases) {
+    const name = bundleName(title);
+    assert.equal(name, expected, what);
+    assert.ok(Buffer.byteLength(name) <= 255 && !/\p{Cs}/u.test(name), what);
+  }
 });
 
 /** A ZIP archive holding `members` (name → text), written by Python's zipfile. */
@@ -194,4 +220,46 @@ test("the presentations to export follow the ones an outside tool makes and rena
   assert.deepEqual(await choice.locator("option").allTextContents(), ["Renamed"]);
   assert.equal(await choice.inputValue(), id);
   await shot("made and renamed by an outside tool");
+});
+
+test("an export failed while the engine was away goes once it is back; a long title in a wide script saves under a name that fits", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, place, files, shot } = await areaWindow(t, "studioBundles", "engine-away");
+  const title = "季度回顾".repeat(50);
+  const created = await studio.ask("POST", "/api/presentations", `title=${encodeURIComponent(title)}`);
+  assert.equal(created.status, 200, JSON.stringify(created.body));
+  await page.getByRole("link", { name: "Bundles and scene files" }).click();
+  const area = page.getByRole("region", { name: "Export a presentation" });
+  await area
+    .getByLabel("Presentation to export")
+    .getByRole("option", { name: title })
+    .waitFor({ state: "attached" });
+
+  crashEngine(studio);
+  const restart = page.getByRole("button", { name: "Restart engine" });
+  await restart.waitFor();
+  await area.getByRole("button", { name: "Export as a bundle" }).click();
+  const failure = area.getByRole("alert");
+  await failure.waitFor();
+  t.diagnostic(`while the engine was away: ${await failure.textContent()}`);
+  await shot("export failed, engine away");
+  await restart.click();
+  await page.getByText("The video engine is back").waitFor();
+  await until(async () => ((await failure.count()) === 0 ? true : undefined), "the failure gone");
+  await shot("engine back");
+
+  await area.getByRole("button", { name: "Export as a bundle" }).click();
+  await area.getByRole("button", { name: "Save the bundle…" }).click();
+  const dialog = await until(async () => {
+    const [waiting] = (await askStandIn(place.userData, { op: "dialogs" })) as Record<string, unknown>[];
+    return waiting;
+  }, "the Save As dialog");
+  const offered = String(dialog.defaultPath);
+  assert.ok(Buffer.byteLength(offered) <= 255, `${Buffer.byteLength(offered)} bytes offered`);
+  assert.equal(offered, `${"季度回顾".repeat(20)}季度回.sorvu`);
+  await askStandIn(place.userData, { op: "answer", id: dialog.id, paths: [join(files, offered)] });
+  await area.getByText(`Saved ${join(files, offered)}`).waitFor();
+  assert.equal(readFileSync(join(files, offered)).subarray(0, 2).toString("latin1"), "PK");
+  await shot("saved under a name that fits");
 });

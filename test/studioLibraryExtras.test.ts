@@ -11,6 +11,7 @@ import { type TestContext, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { connect } from "../tools/automation-client.mjs";
 import { backgroundsFor } from "../ui/src/editor/stockBackgrounds.ts";
+import { nextCleanup } from "../ui/src/maintenance/nextCleanup.ts";
 import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
 import { type Place, pageShowing, place, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { sendCommand } from "./support/automationTool.ts";
@@ -569,6 +570,28 @@ test("a planned recording the backend refuses keeps what was typed in the form, 
   );
 });
 
+test("the next clean-up waits for the seconds left, else for the changes still to come", () => {
+  const schedule = { last_cleanup_timestamp: 0, cleanup_interval_seconds: 300 };
+  // [what, seconds left, changes counted, the threshold, what is waited for]
+  const cases: [string, number, number, number, { seconds: number } | { changes: number }][] = [
+    ["before the first clean-up", 0, 0, 10, { changes: 10 }],
+    ["one change short", 0, 9, 10, { changes: 1 }],
+    ["a threshold of 0 checks at every change", 0, 0, 0, { changes: 1 }],
+    ["a threshold not whole is reached at the next whole count", 0, 2, 2.5, { changes: 1 }],
+    ["under half a second left is due", 0.4, 3, 10, { changes: 7 }],
+    ["seconds still to wait", 42.6, 3, 10, { seconds: 43 }],
+  ];
+  for (const [what, seconds, operations, threshold, expected] of cases) {
+    const read = {
+      ...schedule,
+      time_until_next_cleanup: seconds,
+      operations_since_last_cleanup: operations,
+      auto_cleanup_threshold: threshold,
+    };
+    assert.deepEqual(nextCleanup(read), expected, what);
+  }
+});
+
 test("an emptied clean-up field leaves its setting as it was, never a clean-up after every change", async (t) => {
   const p = await place(t);
   const { page, studio } = await studioWindow(t, p);
@@ -609,8 +632,15 @@ test("a clean-up run or previewed leaves the schedule's fields as typed and not 
   const interval = maintenance.getByLabel("Clean up every (seconds)", { exact: true });
   const threshold = maintenance.getByLabel("or after this many changes", { exact: true });
   await until(async () => ((await interval.inputValue()) !== "" ? true : undefined), "the schedule read");
+  // Before the first clean-up nothing is counted down: the changes still to come are waited for.
+  const next = maintenance.locator('dl[aria-label="Clean-up"] > div').filter({ hasText: /^Next clean-up/ });
+  assert.match(
+    (await next.textContent()) ?? "",
+    /^Next clean-up(with the next change|after \d+ more changes)$/,
+  );
   await interval.fill("900");
   await threshold.fill("7");
+  // A sweep previewed counts as one too: the next is the interval away.
   for (const [button, said] of [
     ["Preview a clean-up", /^A clean-up would remove /],
     ["Clean up now", /^Removed /],
@@ -618,6 +648,7 @@ test("a clean-up run or previewed leaves the schedule's fields as typed and not 
     await maintenance.getByRole("button", { name: button, exact: true }).click();
     await maintenance.getByRole("status").filter({ hasText: said }).waitFor();
     assert.deepEqual([await interval.inputValue(), await threshold.inputValue()], ["900", "7"], button);
+    assert.match((await next.textContent()) ?? "", /^Next clean-upin (29\d|300) s$/, button);
   }
 });
 

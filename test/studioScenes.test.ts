@@ -599,9 +599,9 @@ test("a presentation whole: clone, opened mark, its own lower-third look, script
     JSON.stringify(both),
   );
 
-  // The photo deleted from the library says "missing" in its slot; restored, it is back by itself.
+  // The photo deleted from the library leaves its slot's layer empty; restored, it is back by itself.
   await page.getByRole("listitem", { name: "photo.jpg" }).getByRole("button", { name: "Delete" }).click();
-  await layerList.getByRole("button", { name: /^Picture · missing/ }).waitFor();
+  await layerList.getByRole("button", { name: /^Empty · its file was deleted/ }).waitFor();
   await page.getByRole("list", { name: "Deleted" }).getByRole("button", { name: "Restore" }).click();
   await layerList.getByRole("button", { name: /^Picture · photo\.jpg/ }).waitFor();
   // Moved to another slot: the photo leaves the background for the left box.

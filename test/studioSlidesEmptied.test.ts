@@ -1,6 +1,6 @@
 // The slide controls when the open scene's document is deleted in the library: the emptied slot
-// offers no page to turn (the turn keys do nothing to it), and restoring the file brings the
-// document and its controls back.
+// offers no page to turn (the turn keys do nothing to it) and its layer reads as emptied, and
+// restoring the file brings the document and its controls back.
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -8,6 +8,7 @@ import { test } from "node:test";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { documentLayers } from "../ui/src/documentPages/documentLayers.ts";
+import { isEmptiedLayer } from "../ui/src/wire/emptiedLayer.ts";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
 
@@ -27,6 +28,22 @@ test("a layer whose file the library took away is no document to turn; a named l
     }),
     [{ layerId: "content_overlay_2", name: "deck.pdf", page: 2, pageCount: 5 }],
   );
+});
+
+test("only a layer the library emptied reads as emptied: a screen or window of no name, or a file of no name, does not", () => {
+  const cases: [string, Record<string, unknown>, boolean][] = [
+    [
+      "as the deletion leaves it",
+      { file_type: "", file_name: "", resource_hash: null, resource_ext: null },
+      true,
+    ],
+    ["in a listing without a type", { file_name: "", resource_hash: null }, true],
+    ["a screen of no name", { file_type: "screen", file_name: "", resource_hash: null }, false],
+    ["a window of no title", { file_type: "window", file_name: "" }, false],
+    ["a file of no name", { file_type: "", file_name: "", resource_hash: "f5" }, false],
+    ["a named file", { file_type: "pdf", file_name: "deck.pdf", resource_hash: "f5" }, false],
+  ];
+  for (const [what, layer, emptied] of cases) assert.equal(isEmptiedLayer(layer), emptied, what);
 });
 
 test("a deleted document's slot offers no page to turn, and its restore brings the pages back", {
@@ -54,8 +71,12 @@ test("a deleted document's slot offers no page to turn, and its restore brings t
   await shownPage.waitFor();
   await shot("document placed");
 
+  const layerRows = page.getByRole("list", { name: "Layers", exact: true });
+  await layerRows.getByRole("button", { name: "Document · deck.pdf page 1 · Overlay" }).waitFor();
   await library.getByRole("button", { name: "Delete", exact: true }).click();
   await slides.getByText(NO_DOCUMENT).waitFor();
+  // The layer holds no document any more: it says so, not that a document is missing.
+  await layerRows.getByRole("button", { name: "Empty · its file was deleted · Overlay" }).waitFor();
   await shot("document deleted");
   // The page-turn key turns nothing of the emptied slot.
   await page.locator("body").click({ position: { x: 5, y: 5 } });
@@ -73,5 +94,6 @@ test("a deleted document's slot offers no page to turn, and its restore brings t
   await page.getByRole("list", { name: "Deleted" }).getByRole("button", { name: "Restore" }).click();
   await shownPage.waitFor();
   await until(async () => ((await shownPage.inputValue()) === "1" ? true : undefined), "page 1 shown");
+  await layerRows.getByRole("button", { name: "Document · deck.pdf page 1 · Overlay" }).waitFor();
   await shot("document restored");
 });

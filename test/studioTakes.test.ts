@@ -139,6 +139,49 @@ test("the take clock shows at once the length of a take found under way and the 
   }
 });
 
+test("a paused take whose last part is kept shows that length at once, as its replay reads it", () => {
+  // [what, then [now, a reading (ms, running, settled) or null, the shown ms expected]]: the
+  // recording counts on to 5.9 s and the pause keeps a part a little longer or shorter.
+  type Step = [number, [number, boolean, boolean] | null, number];
+  const cases: [string, Step[]][] = [
+    [
+      "kept a little longer than counted, and the engine gone before another reading",
+      [
+        [5200, [5200, true, false], 5200],
+        [5900, [0, false, false], 5900],
+        [6400, [6050, false, true], 6050],
+      ],
+    ],
+    [
+      "kept a little shorter than counted",
+      [
+        [6300, [6300, true, false], 6300],
+        [6400, [5980, false, true], 5980],
+        [9000, null, 5980],
+      ],
+    ],
+    [
+      "still being kept: the clock stands still until the part is kept",
+      [
+        [5900, [5900, true, false], 5900],
+        [6000, [0, false, false], 6000],
+        [7000, null, 6000],
+        [7500, [6010, false, true], 6010],
+        [8000, [6010, true, false], 6010],
+        [8500, null, 6510],
+      ],
+    ],
+  ];
+  for (const [what, steps] of cases) {
+    const clock = new TakeClock();
+    clock.restart(0, true);
+    for (const [now, reading, shown] of steps) {
+      if (reading !== null) clock.read(reading[0], reading[1], now, 0, reading[2]);
+      assert.equal(clock.shown(now), shown, `${what}, at ${now} ms`);
+    }
+  }
+});
+
 test("a take's folder is read with either system's separator", () => {
   const cases: [string, string][] = [
     ["/home/ada/Rec 1/archive.mp4", "/home/ada/Rec 1"],

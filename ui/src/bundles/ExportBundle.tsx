@@ -11,7 +11,8 @@ import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { holdExit, releaseExit } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
-import { bundleName, bundleRoutes, type PresentationEntry } from "./bundleRoutes.ts";
+import { bundleName } from "./bundleName.ts";
+import { bundleRoutes, type PresentationEntry } from "./bundleRoutes.ts";
 import { type ExportEvent, followExport } from "./exportStream.ts";
 import { t } from "./text.ts";
 
@@ -21,7 +22,7 @@ type Run =
   | { readonly kind: "idle" }
   | { readonly kind: "running"; readonly title: string; readonly last: ExportEvent | null }
   | { readonly kind: "ready"; readonly title: string; readonly token: string }
-  | { readonly kind: "ended"; readonly text: string };
+  | { readonly kind: "ended"; readonly text: string; readonly failed: boolean };
 
 export function ExportBundle({ events }: { readonly events: EventChannel }) {
   const [list, setList] = useState<readonly PresentationEntry[] | null>(null);
@@ -59,8 +60,12 @@ export function ExportBundle({ events }: { readonly events: EventChannel }) {
       stop.current?.abort();
     };
   }, [events]);
-  // The presentations are the engine's: read again once it is back from being away.
-  useEngineBack(() => presentationReads.current?.read());
+  // The presentations are the engine's: read again once it is back from being away. An export
+  // that failed meanwhile is no longer the engine's answer; the export is offered again.
+  useEngineBack(() => {
+    presentationReads.current?.read();
+    setRun((current) => (current.kind === "ended" && current.failed ? { kind: "idle" } : current));
+  });
 
   const start = () => {
     const presentation = list?.find((entry) => entry.id === chosen);
@@ -79,16 +84,16 @@ export function ExportBundle({ events }: { readonly events: EventChannel }) {
           setRun({ kind: "ready", title, token: event.token });
         } else if (event.step === "error") {
           ended = true;
-          setRun({ kind: "ended", text: t("export.failed", { error: event.error }) });
+          setRun({ kind: "ended", text: t("export.failed", { error: event.error }), failed: true });
         } else setRun({ kind: "running", title, last: event });
       },
       controller.signal,
     ).then(
       () => {
-        if (controller.signal.aborted) setRun({ kind: "ended", text: t("export.cancelled") });
-        else if (!ended) setRun({ kind: "ended", text: t("export.broken") });
+        if (controller.signal.aborted) setRun({ kind: "ended", text: t("export.cancelled"), failed: false });
+        else if (!ended) setRun({ kind: "ended", text: t("export.broken"), failed: true });
       },
-      (failure: unknown) => setRun({ kind: "ended", text: failureText(failure) }),
+      (failure: unknown) => setRun({ kind: "ended", text: failureText(failure), failed: true }),
     );
   };
 

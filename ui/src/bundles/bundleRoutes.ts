@@ -52,16 +52,6 @@ function fileForm(file: File, fields: Readonly<Record<string, string>> = {}): Fo
   return form;
 }
 
-/** A file name for the Save As dialog: the title without the characters a name cannot hold. */
-export function bundleName(title: string): string {
-  const cleaned = title
-    .replace(/[/\\:\0]/g, " ")
-    .replace(/\s+/g, " ")
-    .trim()
-    .slice(0, 200);
-  return `${cleaned === "" || cleaned === "." || cleaned === ".." ? "presentation" : cleaned}.sorvu`;
-}
-
 export const bundleRoutes = {
   presentations: () => call<PresentationEntry[]>("/api/presentations"),
   save: (token: string, suggestedName: string) =>

@@ -1,6 +1,7 @@
 // The document layers of a scene as the slide controls see them: the layers that hold a document
 // of several pages, with the page each shows. Read from the scene's layer listing, whose layers
 // come in the engine's stored form; anything unusable in a layer's meta reads as page 1 of 1.
+import { isEmptiedLayer } from "../wire/emptiedLayer.ts";
 
 export interface DocumentLayer {
   readonly layerId: string;
@@ -19,14 +20,6 @@ function pageValue(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.max(1, Math.trunc(value)) : 1;
 }
 
-/**
- * A layer whose file the library took away (its file deleted): it keeps its document's meta, so
- * that a restore brings the page back, but shows nothing and has no page to turn.
- */
-function emptied(layer: Record<string, unknown>): boolean {
-  return layer.file_name === "" && (layer.resource_hash === undefined || layer.resource_hash === null);
-}
-
 /** The multipage layers of a listing ({layers: [...]}), in layer order. */
 export function documentLayers(listing: unknown): DocumentLayer[] {
   const layers = isRecord(listing) && Array.isArray(listing.layers) ? listing.layers : [];
@@ -34,7 +27,8 @@ export function documentLayers(listing: unknown): DocumentLayer[] {
   for (const layer of layers) {
     if (!isRecord(layer) || typeof layer.layer_id !== "string") continue;
     const meta = layer.meta;
-    if (!isRecord(meta) || meta.is_multipage !== true || emptied(layer)) continue;
+    // An emptied layer shows nothing and has no page to turn.
+    if (!isRecord(meta) || meta.is_multipage !== true || isEmptiedLayer(layer)) continue;
     const name =
       typeof layer.file_name === "string" && layer.file_name !== "" ? layer.file_name : layer.layer_id;
     found.push({

@@ -7,6 +7,7 @@ import { ApiError } from "../api.ts";
 import { Choice } from "../controls/Choice.tsx";
 import type { Pending } from "../controls/pending.ts";
 import { type LibraryAsset, useValue } from "../state.ts";
+import { isEmptiedLayer } from "../wire/emptiedLayer.ts";
 import { layers, type ParkedLayer, type Scene, type SceneLayer, type Template } from "../wire/wire.ts";
 import { FieldInputs } from "./FieldInputs.tsx";
 import {
@@ -57,6 +58,10 @@ export function layerWords(layer: SceneLayer, template: Template | undefined, mi
       slot: place === null ? "" : t(`place.${place}`),
     };
   }
+  // A layer the library emptied holds no file: its kept meta is only for a restore, so it names
+  // no document, and its file is not missing from the studio but deleted.
+  if (isEmptiedLayer(layer))
+    return { kind: t("user.empty"), shows: t("user.deleted"), slot: slotLabel(template, layer.layer_id) };
   // A whiteboard is kept as a document of pages, but it is named as the whiteboards area names it.
   const whiteboard = layer.generated_content_key == null && layer.file_type === "whiteboard";
   const kind =

@@ -17,6 +17,7 @@ import {
   type PageCacheStats,
   type StoreStats,
 } from "./maintenanceRoutes.ts";
+import { nextCleanup } from "./nextCleanup.ts";
 import { t } from "./text.ts";
 
 const mb = (bytes: number) => t("bytes", { value: (bytes / 1_048_576).toFixed(1) });
@@ -181,6 +182,12 @@ function cleanupText(result: CleanupResult): string {
 }
 
 /** A number field's value as sent: an emptied field is no number (not 0) and leaves the setting. */
+function nextCleanupText(schedule: CleanupSchedule): string {
+  const next = nextCleanup(schedule);
+  if ("seconds" in next) return t("cleanup.in", next);
+  return next.changes === 1 ? t("cleanup.afterNext") : t("cleanup.after", { count: next.changes });
+}
+
 const typedNumber = (text: string): number | null => (text.trim() === "" ? null : Number(text));
 
 function CleanupSection() {
@@ -213,7 +220,7 @@ function CleanupSection() {
           label={t("cleanup")}
           rows={[
             [t("cleanup.last"), last],
-            [t("cleanup.next"), t("seconds", { seconds: Math.round(schedule.time_until_next_cleanup) })],
+            [t("cleanup.next"), nextCleanupText(schedule)],
             [t("cleanup.operations"), schedule.operations_since_last_cleanup],
           ]}
         />

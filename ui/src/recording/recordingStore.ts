@@ -84,8 +84,10 @@ export function heard(status: RecordingStatus): void {
   if (before.phase === "idle" && live && before.status?.recording !== true) {
     takeClock.restart(now, phase === "recording", status.duration_ms);
   }
-  if (live || phase === "finishing")
-    takeClock.read(status.duration_ms, phase === "recording", now, status.lost?.length ?? 0);
+  if (live || phase === "finishing") {
+    const settled = phase === "paused" && status.replay?.state === "ready";
+    takeClock.read(status.duration_ms, phase === "recording", now, status.lost?.length ?? 0, settled);
+  }
   // While the engine is down a take that was recording is cut off, whatever a reading made
   // meanwhile says. A paused take writes nothing the engine could cut: it waits, paused, for the
   // engine to come back and then goes on.

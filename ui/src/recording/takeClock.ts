@@ -5,7 +5,9 @@
 // quietly (a page opened in the middle of a take) is shown at once. A recording take whose
 // reading falls below the one before it lost time: the last part is being recorded again (a
 // redo starts where that part started), so the shorter length is shown at once; so is the
-// shorter length of a take that lost a part (its file did not open), paused or not.
+// shorter length of a take that lost a part (its file did not open), paused or not. A paused
+// take whose last part is kept has its length settled: nothing counts on, so that length is shown
+// as it is, the one the replay of that part and the take's parts read.
 
 const CATCH_UP_RATE = 2;
 const JUMP_MS = 3_000;
@@ -32,10 +34,11 @@ export class TakeClock {
   }
 
   /**
-   * A status reading: the take's length `ms` at `now`, whether it goes on growing, and how many
-   * of its parts were lost so far (unknown: as before).
+   * A status reading: the take's length `ms` at `now`, whether it goes on growing, how many of
+   * its parts were lost so far (unknown: as before), and whether the length is settled (a paused
+   * take whose last part is kept).
    */
-  read(ms: number, running: boolean, now: number, lost = this.#lost): void {
+  read(ms: number, running: boolean, now: number, lost = this.#lost, settled = false): void {
     this.shown(now);
     const before = this.#readingMs;
     this.#readingMs = Math.max(0, ms);
@@ -48,6 +51,7 @@ export class TakeClock {
     if (lostMore && this.#readingMs < this.#shownMs) this.#shownMs = this.#readingMs;
     if (running && this.#readingMs < before) this.#shownMs = this.#readingMs;
     if (this.#readingMs - this.#shownMs > JUMP_MS) this.#shownMs = this.#readingMs;
+    if (settled && !running) this.#shownMs = this.#readingMs;
   }
 
   get running(): boolean {

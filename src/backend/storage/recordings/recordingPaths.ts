@@ -15,6 +15,7 @@ import {
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { MAX_RECORDING_NAME_LENGTH } from "../../../../shared/recordings/recordingLimits.ts";
+import { fitTitle, MAX_FILE_NAME_BYTES } from "../../../../shared/runtime/fileNames.ts";
 import { errorCode, isOutOfSpace, isRecord, messageOf } from "../../../../shared/runtime/values.ts";
 import { HttpError } from "../../answers/routeErrors.ts";
 import { messageWithFilesNamed, withFilesShown } from "../shownPaths.ts";
@@ -145,28 +146,8 @@ export function uniquePath(
   return candidate;
 }
 
-/** The longest file name, in UTF-8 bytes, that every file system a studio runs on takes. */
-export const MAX_FILE_NAME_BYTES = 255;
 /** What a free name's counter may add to a stem (" 9999"). */
 const COUNTER_ROOM = 5;
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
-/**
- * The title cut, at a whole letter, to what leaves room in `budget` bytes; 80 letters of a
- * script written in three or four bytes each would otherwise make a name no file system takes.
- */
-export function fitTitle(title: string, budget: number): string | null {
-  if (Buffer.byteLength(title) <= budget) return title;
-  let kept = "";
-  let used = 0;
-  for (const { segment } of graphemes.segment(title)) {
-    used += Buffer.byteLength(segment);
-    if (used > budget) break;
-    kept += segment;
-  }
-  const trimmed = kept.replace(/[.\- ]+$/, "");
-  return trimmed === "" ? null : trimmed;
-}
 
 export function planRecordingLayout(
   sourcePath: string,
