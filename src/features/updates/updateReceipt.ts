@@ -44,6 +44,13 @@ export class UpdateReceipt {
   readonly #pid: number;
   readonly #log: ProcessLog;
   readonly #now: () => number;
+  /**
+   * The operation this object began, by id and request time. A process id alone cannot say
+   * whose receipt it is: a shell killed mid-update may be followed by one the system gives the
+   * same id (Windows hands ids out again soon, a container starts from the same one), and that
+   * shell must settle the receipt rather than wait on steps nobody will deliver.
+   */
+  #begun: { readonly operationId: string; readonly requestedAt: number } | null = null;
 
   /** `now` gives the wall clock in epoch milliseconds (the system's when absent). */
   constructor(file: string, pid: number, log: ProcessLog, now: () => number = Date.now) {
@@ -95,6 +102,18 @@ export class UpdateReceipt {
       error: null,
     };
     writeJsonAtomic(this.#file, receipt);
+    this.#begun = { operationId, requestedAt: receipt.requested_at };
+  }
+
+  /** Whether this process began the receipt's operation. */
+  #mine(receipt: Receipt): boolean {
+    const begun = this.#begun;
+    return (
+      receipt.source_pid === this.#pid &&
+      begun !== null &&
+      receipt.operation_id === begun.operationId &&
+      receipt.requested_at === begun.requestedAt
+    );
   }
 
   /**
@@ -106,7 +125,7 @@ export class UpdateReceipt {
     change: ReceiptChange | ((receipt: Receipt) => ReceiptChange),
   ): void {
     const receipt = this.#valid();
-    if (receipt === null || !isInFlight(receipt.phase) || receipt.source_pid !== this.#pid) return;
+    if (receipt === null || !isInFlight(receipt.phase) || !this.#mine(receipt)) return;
     if (operationId !== null && receipt.operation_id !== operationId) return;
     const changed = typeof change === "function" ? change(receipt) : change;
     writeJsonAtomic(this.#file, { ...receipt, ...changed, updated_at: this.#seconds() });
@@ -126,7 +145,7 @@ export class UpdateReceipt {
         completed_at: this.#seconds(),
         error: null,
       };
-    } else if (receipt.source_pid !== this.#pid) {
+    } else if (!this.#mine(receipt)) {
       settled = { ...receipt, phase: "failed", error: failure ?? RESTARTED_BEFORE_INSTALL };
     } else {
       return receipt;
