@@ -15,7 +15,7 @@ import {
 import { FakeUpdatesAddon } from "../../../test-support/update-frameworks/fakeUpdatesAddon.ts";
 import type { UpdaterEvents, UpdatesAddonRuntime } from "./nativeUpdater.ts";
 import { loadSparkle, parseSparkleEvent } from "./sparkle.ts";
-import { windowsAppcastUrl } from "./updateFeed.ts";
+import { feedForLog, windowsAppcastUrl } from "./updateFeed.ts";
 import { describeInstallerResult, updateInstallerResult } from "./updateInstallerResult.ts";
 import { loadWinSparkle, parseWinSparkleEvent } from "./winSparkle.ts";
 
@@ -278,5 +278,20 @@ test("windowsAppcastUrl() picks the channel's appcast or the administrator's htt
   assert.equal(windowsAppcastUrl("stable", "http://intranet/appcast.xml"), "http://intranet/appcast.xml");
   assert.throws(() => windowsAppcastUrl("stable", "file:///c/appcast.xml"), {
     message: 'the administrator\'s update feed (HKLM FeedURL) is not an http(s) URL: "file:///c/appcast.xml"',
+  });
+});
+
+for (const [address, shown] of [
+  ["https://admin:s3cret@intranet/appcast.xml", "https://***@intranet/appcast.xml"],
+  ["https://token@intranet:8443/appcast.xml", "https://***@intranet:8443/appcast.xml"],
+  ["http://intranet/appcast.xml", "http://intranet/appcast.xml"],
+  ["not an address", "not an address"],
+] as const)
+  test(`feedForLog() shows ${address} without its login`, () => assert.equal(feedForLog(address), shown));
+
+test("windowsAppcastUrl() names a refused feed without its login", () => {
+  assert.throws(() => windowsAppcastUrl("stable", "ftp://admin:s3cret@intranet/appcast.xml"), {
+    message:
+      'the administrator\'s update feed (HKLM FeedURL) is not an http(s) URL: "ftp://***@intranet/appcast.xml"',
   });
 });
