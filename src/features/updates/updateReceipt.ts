@@ -3,7 +3,7 @@
 // previous run left in flight. Every change is one synchronous read-change-write, so two changes
 // never interleave and a reader never sees half a receipt.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { isPlainRecord } from "../../../shared/runtime/values.ts";
+import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { readJsonFile, writeJsonAtomic } from "../../backend/storage/atomicFile.ts";
 import { UPDATE_PHASES, type UpdateChannel, type UpdatePhase } from "../../backend/updates/contract.ts";
 
@@ -38,6 +38,35 @@ export type ReceiptChange = Partial<
 >;
 
 const isInFlight = (phase: UpdatePhase): boolean => IN_FLIGHT_PHASES.includes(phase);
+
+/**
+ * The receipt could not be written. Its message reaches the page, so it says what the file
+ * system answered but not where: the receipt lies under the user's own folders. The file
+ * system's failure, path and all, stays the cause for the log.
+ */
+export class UpdateReceiptUnwritable extends Error {
+  readonly reason = "unwritable";
+  constructor(failure: unknown) {
+    super(`the update receipt could not be written: ${failureWithoutPath(failure)}`, { cause: failure });
+    this.name = "UpdateReceiptUnwritable";
+  }
+}
+
+/** "EACCES: permission denied" of "EACCES: permission denied, open '<path>'"; a plain word otherwise. */
+function failureWithoutPath(failure: unknown): string {
+  const system = failure as { code?: unknown; syscall?: unknown; message?: unknown } | null;
+  if (typeof system?.code !== "string" || typeof system.message !== "string") return messageOf(failure);
+  const cut = typeof system.syscall === "string" ? system.message.indexOf(`, ${system.syscall}`) : -1;
+  return cut > 0 ? system.message.slice(0, cut) : system.code;
+}
+
+function writeReceipt(file: string, value: unknown): void {
+  try {
+    writeJsonAtomic(file, value);
+  } catch (failure) {
+    throw new UpdateReceiptUnwritable(failure);
+  }
+}
 
 export class UpdateReceipt {
   readonly #file: string;
@@ -101,7 +130,7 @@ export class UpdateReceipt {
       target_version: null,
       error: null,
     };
-    writeJsonAtomic(this.#file, receipt);
+    writeReceipt(this.#file, receipt);
     this.#begun = { operationId, requestedAt: receipt.requested_at };
   }
 
@@ -128,7 +157,7 @@ export class UpdateReceipt {
     if (receipt === null || !isInFlight(receipt.phase) || !this.#mine(receipt)) return;
     if (operationId !== null && receipt.operation_id !== operationId) return;
     const changed = typeof change === "function" ? change(receipt) : change;
-    writeJsonAtomic(this.#file, { ...receipt, ...changed, updated_at: this.#seconds() });
+    writeReceipt(this.#file, { ...receipt, ...changed, updated_at: this.#seconds() });
   }
 
   /** Settles an operation an earlier run left in flight; answers the receipt as it now stands. */
@@ -150,7 +179,7 @@ export class UpdateReceipt {
     } else {
       return receipt;
     }
-    writeJsonAtomic(this.#file, settled);
+    writeReceipt(this.#file, settled);
     return settled;
   }
 }
