@@ -74,6 +74,7 @@ for (const [what, record, expected] of sparkleCases)
 const sparkleRefusals: [string, unknown, string][] = [
   ["an unknown type", { type: "spin" }, 'unknown Sparkle event "spin"'],
   ["a non-record", 7, "unknown Sparkle event null"],
+  ["a big-integer type", { type: 10n }, "unknown Sparkle event 10"],
   ["an extra field", { type: "found", version: null, extra: 1 }, "event has unexpected field extra"],
   [
     "a bad choice",
@@ -110,6 +111,10 @@ for (const [what, record, expected] of winCases)
 
 test("parseWinSparkleEvent() refuses unknown types and extra fields", () => {
   assert.throws(() => parseWinSparkleEvent({ type: "spin" }), { message: 'unknown WinSparkle event "spin"' });
+  assert.throws(() => parseWinSparkleEvent({ type: 10n }), {
+    name: "ValidationError",
+    message: "unknown WinSparkle event 10",
+  });
   assert.throws(() => parseWinSparkleEvent({ type: "found", version: "1" }), ValidationError);
 });
 

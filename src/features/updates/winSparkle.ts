@@ -8,6 +8,7 @@ import {
   loadUpdatesAddon,
   type NativeUpdater,
   readEvent,
+  typeAsJson,
   type UpdateReminder,
   type UpdaterEvents,
   UpdaterUnavailable,
@@ -65,7 +66,7 @@ export function parseWinSparkleEvent(value: unknown): WinSparkleResult {
     typeof type === "string" &&
     (Object.hasOwn(PLAIN, type) || type === "installerNotStarted" || type === "installerReady");
   if (!isPlainRecord(value) || !known) {
-    throw new ValidationError(`unknown WinSparkle event ${String(JSON.stringify(type ?? null))}`);
+    throw new ValidationError(`unknown WinSparkle event ${typeAsJson(type)}`);
   }
   if (type === "installerNotStarted") {
     const record = isRecord(["type", "error"])(value, "event");
