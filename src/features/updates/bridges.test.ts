@@ -17,7 +17,7 @@ import type { UpdaterEvents, UpdatesAddonRuntime } from "./nativeUpdater.ts";
 import { loadSparkle, parseSparkleEvent } from "./sparkle.ts";
 import { feedForLog, windowsAppcastUrl } from "./updateFeed.ts";
 import { describeInstallerResult, updateInstallerResult } from "./updateInstallerResult.ts";
-import { loadWinSparkle, parseWinSparkleEvent } from "./winSparkle.ts";
+import { loadWinSparkle, parseWinSparkleEvent, UNUSABLE_KEY } from "./winSparkle.ts";
 
 const sparkleCases: [string, unknown, unknown][] = [
   ["found without version", { type: "found" }, { kind: "found", version: null }],
@@ -207,6 +207,36 @@ test("the Sparkle bridge starts once, sets channels, refuses a feed and install 
   ]);
 });
 
+const KEY = Buffer.alloc(32, 7).toString("base64");
+const OTHER_KEY = Buffer.alloc(32, 9).toString("base64");
+
+for (const [what, key] of [
+  ["no key", ""],
+  ["a word", "K"],
+  ["44 characters that are not Base64", "!".repeat(43) + "="],
+  ["31 bytes", Buffer.alloc(31, 7).toString("base64")],
+  ["33 bytes", Buffer.alloc(33, 7).toString("base64")],
+  ["a key with a line break", `${KEY}\n`],
+] as const)
+  test(`the WinSparkle bridge is not started with ${what} for a key`, () => {
+    const addon = new FakeUpdatesAddon("win32");
+    const windows = runtime("win32", addon);
+    const win = loadWinSparkle(
+      rootOf(),
+      { dllPath: "C:\\S\\WinSparkle.dll", appVersion: "2.3.1.417" },
+      windows,
+    );
+    const { events } = recordingEvents();
+    assert.throws(
+      () =>
+        win.configure({ channel: "stable", feed: { url: "https://a/stable", edDsaPublicKey: key } }, events),
+      {
+        message: UNUSABLE_KEY,
+      },
+    );
+    assert.deepEqual(addon.calls, []);
+  });
+
 test("the WinSparkle bridge fixes its key at start, moves appcasts after, and quits after the installing step", () => {
   const addon = new FakeUpdatesAddon("win32");
   const windows = runtime("win32", addon);
@@ -218,11 +248,11 @@ test("the WinSparkle bridge fixes its key at start, moves appcasts after, and qu
   const { seen, events } = recordingEvents();
   win.stop(); // not started: nothing to end
   assert.throws(() => win.configure({ channel: "stable", feed: null }, events), /WinSparkle needs a feed/);
-  win.configure({ channel: "stable", feed: { url: "https://a/stable", edDsaPublicKey: "K" } }, events);
-  win.configure({ channel: "beta", feed: { url: "https://a/beta", edDsaPublicKey: "K" } }, events);
+  win.configure({ channel: "stable", feed: { url: "https://a/stable", edDsaPublicKey: KEY } }, events);
+  win.configure({ channel: "beta", feed: { url: "https://a/beta", edDsaPublicKey: KEY } }, events);
   assert.throws(
     () =>
-      win.configure({ channel: "beta", feed: { url: "https://a/beta", edDsaPublicKey: "other" } }, events),
+      win.configure({ channel: "beta", feed: { url: "https://a/beta", edDsaPublicKey: OTHER_KEY } }, events),
     { message: "WinSparkle cannot change its EdDSA key once started" },
   );
   addon.play({ type: "found" });
@@ -230,7 +260,7 @@ test("the WinSparkle bridge fixes its key at start, moves appcasts after, and qu
   addon.play({ type: "shutdownRequested" });
   assert.deepEqual(addon.calls[0]?.args[1], {
     appcastUrl: "https://a/stable",
-    edDsaPublicKey: "K",
+    edDsaPublicKey: KEY,
     companyName: "Tarnwick",
     appName: "SORVU",
     appVersion: "2.3.1.417",

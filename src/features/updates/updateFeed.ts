@@ -48,6 +48,18 @@ export function feedForLog(address: string): string {
   return url.href.replace("//", "//***@");
 }
 
+/** 32 bytes of Base64: 43 characters and one "=". */
+const ED25519_KEY_TEXT = /^[A-Za-z0-9+/]{43}=$/;
+
+/**
+ * Whether the text is an Ed25519 public key as WinSparkle takes it. A framework started without
+ * a usable key has nothing to check a download's signature against, so a build whose key
+ * setting went wrong must not start one.
+ */
+export function isEd25519PublicKey(text: string): boolean {
+  return ED25519_KEY_TEXT.test(text) && Buffer.from(text, "base64").length === 32;
+}
+
 /** The key WinSparkle is started with; fixed for the life of the process. */
 export function updateFeedPublicKey(
   settings: Pick<UpdateBuildSettings, "edDsaPublicKey"> = UPDATE_BUILD_SETTINGS,
