@@ -207,25 +207,27 @@ test("the Sparkle bridge starts once, sets channels, refuses a feed and install 
   ]);
 });
 
+/** The WinSparkle bridge over a fresh fake addon. */
+function winSparkle() {
+  const addon = new FakeUpdatesAddon("win32");
+  const windows = runtime("win32", addon);
+  const dll = { dllPath: "C:\\S\\WinSparkle.dll", appVersion: "2.3.1.417" };
+  return { addon, win: loadWinSparkle(rootOf(), dll, windows) };
+}
+
 const KEY = Buffer.alloc(32, 7).toString("base64");
 const OTHER_KEY = Buffer.alloc(32, 9).toString("base64");
 
 for (const [what, key] of [
   ["no key", ""],
   ["a word", "K"],
-  ["44 characters that are not Base64", "!".repeat(43) + "="],
+  ["44 characters that are not Base64", `${"!".repeat(43)}=`],
   ["31 bytes", Buffer.alloc(31, 7).toString("base64")],
   ["33 bytes", Buffer.alloc(33, 7).toString("base64")],
   ["a key with a line break", `${KEY}\n`],
 ] as const)
   test(`the WinSparkle bridge is not started with ${what} for a key`, () => {
-    const addon = new FakeUpdatesAddon("win32");
-    const windows = runtime("win32", addon);
-    const win = loadWinSparkle(
-      rootOf(),
-      { dllPath: "C:\\S\\WinSparkle.dll", appVersion: "2.3.1.417" },
-      windows,
-    );
+    const { addon, win } = winSparkle();
     const { events } = recordingEvents();
     assert.throws(
       () =>
@@ -238,13 +240,7 @@ for (const [what, key] of [
   });
 
 test("the WinSparkle bridge fixes its key at start, moves appcasts after, and quits after the installing step", () => {
-  const addon = new FakeUpdatesAddon("win32");
-  const windows = runtime("win32", addon);
-  const win = loadWinSparkle(
-    rootOf(),
-    { dllPath: "C:\\S\\WinSparkle.dll", appVersion: "2.3.1.417" },
-    windows,
-  );
+  const { addon, win } = winSparkle();
   const { seen, events } = recordingEvents();
   win.stop(); // not started: nothing to end
   assert.throws(() => win.configure({ channel: "stable", feed: null }, events), /WinSparkle needs a feed/);
