@@ -15,9 +15,9 @@ import {
 import { FakeUpdatesAddon } from "../../../test-support/update-frameworks/fakeUpdatesAddon.ts";
 import type { UpdaterEvents, UpdatesAddonRuntime } from "./nativeUpdater.ts";
 import { loadSparkle, parseSparkleEvent } from "./sparkle.ts";
-import { windowsAppcastUrl } from "./updateFeed.ts";
+import { feedForLog, windowsAppcastUrl } from "./updateFeed.ts";
 import { describeInstallerResult, updateInstallerResult } from "./updateInstallerResult.ts";
-import { loadWinSparkle, parseWinSparkleEvent } from "./winSparkle.ts";
+import { loadWinSparkle, parseWinSparkleEvent, UNUSABLE_KEY } from "./winSparkle.ts";
 
 const sparkleCases: [string, unknown, unknown][] = [
   ["found without version", { type: "found" }, { kind: "found", version: null }],
@@ -74,6 +74,7 @@ for (const [what, record, expected] of sparkleCases)
 const sparkleRefusals: [string, unknown, string][] = [
   ["an unknown type", { type: "spin" }, 'unknown Sparkle event "spin"'],
   ["a non-record", 7, "unknown Sparkle event null"],
+  ["a big-integer type", { type: 10n }, "unknown Sparkle event 10"],
   ["an extra field", { type: "found", version: null, extra: 1 }, "event has unexpected field extra"],
   [
     "a bad choice",
@@ -110,6 +111,10 @@ for (const [what, record, expected] of winCases)
 
 test("parseWinSparkleEvent() refuses unknown types and extra fields", () => {
   assert.throws(() => parseWinSparkleEvent({ type: "spin" }), { message: 'unknown WinSparkle event "spin"' });
+  assert.throws(() => parseWinSparkleEvent({ type: 10n }), {
+    name: "ValidationError",
+    message: "unknown WinSparkle event 10",
+  });
   assert.throws(() => parseWinSparkleEvent({ type: "found", version: "1" }), ValidationError);
 });
 
@@ -202,22 +207,48 @@ test("the Sparkle bridge starts once, sets channels, refuses a feed and install 
   ]);
 });
 
-test("the WinSparkle bridge fixes its key at start, moves appcasts after, and quits after the installing step", () => {
+/** The WinSparkle bridge over a fresh fake addon. */
+function winSparkle() {
   const addon = new FakeUpdatesAddon("win32");
   const windows = runtime("win32", addon);
-  const win = loadWinSparkle(
-    rootOf(),
-    { dllPath: "C:\\S\\WinSparkle.dll", appVersion: "2.3.1.417" },
-    windows,
-  );
+  const dll = { dllPath: "C:\\S\\WinSparkle.dll", appVersion: "2.3.1.417" };
+  return { addon, win: loadWinSparkle(rootOf(), dll, windows) };
+}
+
+const KEY = Buffer.alloc(32, 7).toString("base64");
+const OTHER_KEY = Buffer.alloc(32, 9).toString("base64");
+
+for (const [what, key] of [
+  ["no key", ""],
+  ["a word", "K"],
+  ["44 characters that are not Base64", `${"!".repeat(43)}=`],
+  ["31 bytes", Buffer.alloc(31, 7).toString("base64")],
+  ["33 bytes", Buffer.alloc(33, 7).toString("base64")],
+  ["a key with a line break", `${KEY}\n`],
+] as const)
+  test(`the WinSparkle bridge is not started with ${what} for a key`, () => {
+    const { addon, win } = winSparkle();
+    const { events } = recordingEvents();
+    assert.throws(
+      () =>
+        win.configure({ channel: "stable", feed: { url: "https://a/stable", edDsaPublicKey: key } }, events),
+      {
+        message: UNUSABLE_KEY,
+      },
+    );
+    assert.deepEqual(addon.calls, []);
+  });
+
+test("the WinSparkle bridge fixes its key at start, moves appcasts after, and quits after the installing step", () => {
+  const { addon, win } = winSparkle();
   const { seen, events } = recordingEvents();
   win.stop(); // not started: nothing to end
   assert.throws(() => win.configure({ channel: "stable", feed: null }, events), /WinSparkle needs a feed/);
-  win.configure({ channel: "stable", feed: { url: "https://a/stable", edDsaPublicKey: "K" } }, events);
-  win.configure({ channel: "beta", feed: { url: "https://a/beta", edDsaPublicKey: "K" } }, events);
+  win.configure({ channel: "stable", feed: { url: "https://a/stable", edDsaPublicKey: KEY } }, events);
+  win.configure({ channel: "beta", feed: { url: "https://a/beta", edDsaPublicKey: KEY } }, events);
   assert.throws(
     () =>
-      win.configure({ channel: "beta", feed: { url: "https://a/beta", edDsaPublicKey: "other" } }, events),
+      win.configure({ channel: "beta", feed: { url: "https://a/beta", edDsaPublicKey: OTHER_KEY } }, events),
     { message: "WinSparkle cannot change its EdDSA key once started" },
   );
   addon.play({ type: "found" });
@@ -225,7 +256,7 @@ test("the WinSparkle bridge fixes its key at start, moves appcasts after, and qu
   addon.play({ type: "shutdownRequested" });
   assert.deepEqual(addon.calls[0]?.args[1], {
     appcastUrl: "https://a/stable",
-    edDsaPublicKey: "K",
+    edDsaPublicKey: KEY,
     companyName: "Tarnwick",
     appName: "SORVU",
     appVersion: "2.3.1.417",
@@ -278,5 +309,20 @@ test("windowsAppcastUrl() picks the channel's appcast or the administrator's htt
   assert.equal(windowsAppcastUrl("stable", "http://intranet/appcast.xml"), "http://intranet/appcast.xml");
   assert.throws(() => windowsAppcastUrl("stable", "file:///c/appcast.xml"), {
     message: 'the administrator\'s update feed (HKLM FeedURL) is not an http(s) URL: "file:///c/appcast.xml"',
+  });
+});
+
+for (const [address, shown] of [
+  ["https://admin:s3cret@intranet/appcast.xml", "https://***@intranet/appcast.xml"],
+  ["https://token@intranet:8443/appcast.xml", "https://***@intranet:8443/appcast.xml"],
+  ["http://intranet/appcast.xml", "http://intranet/appcast.xml"],
+  ["not an address", "not an address"],
+] as const)
+  test(`feedForLog() shows ${address} without its login`, () => assert.equal(feedForLog(address), shown));
+
+test("windowsAppcastUrl() names a refused feed without its login", () => {
+  assert.throws(() => windowsAppcastUrl("stable", "ftp://admin:s3cret@intranet/appcast.xml"), {
+    message:
+      'the administrator\'s update feed (HKLM FeedURL) is not an http(s) URL: "ftp://***@intranet/appcast.xml"',
   });
 });

@@ -63,6 +63,15 @@ export function readEvent<T>(
   }
 }
 
+/**
+ * The type of a record outside a framework's table, for the refusal: as JSON, or as plain text
+ * for a value JSON cannot spell (a big integer), so naming it never fails in place of the refusal.
+ */
+export function typeAsJson(type: unknown): string {
+  if (typeof type === "bigint") return String(type);
+  return String(JSON.stringify(type ?? null));
+}
+
 /** "background": nobody asked; "interactive": the user asked; "install": install without asking (Windows). */
 export type CheckMode = "background" | "interactive" | "install";
 

@@ -14,6 +14,7 @@ import {
   loadUpdatesAddon,
   type NativeUpdater,
   readEvent,
+  typeAsJson,
   type UpdateReminder,
   type UpdaterEvents,
   UpdaterUnavailable,
@@ -76,7 +77,7 @@ export function parseSparkleEvent(value: unknown): SparkleResult {
   const type = isPlainRecord(value) ? value.type : undefined;
   const fields = typeof type === "string" && Object.hasOwn(FIELDS, type) ? FIELDS[type] : undefined;
   if (!isPlainRecord(value) || fields === undefined) {
-    throw new ValidationError(`unknown Sparkle event ${String(JSON.stringify(type ?? null))}`);
+    throw new ValidationError(`unknown Sparkle event ${typeAsJson(type)}`);
   }
   const record = isRecord(["type", ...fields])(value, "event");
   switch (type) {

@@ -3,7 +3,7 @@
 // previous run left in flight. Every change is one synchronous read-change-write, so two changes
 // never interleave and a reader never sees half a receipt.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { isPlainRecord } from "../../../shared/runtime/values.ts";
+import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { readJsonFile, writeJsonAtomic } from "../../backend/storage/atomicFile.ts";
 import { UPDATE_PHASES, type UpdateChannel, type UpdatePhase } from "../../backend/updates/contract.ts";
 
@@ -39,11 +39,47 @@ export type ReceiptChange = Partial<
 
 const isInFlight = (phase: UpdatePhase): boolean => IN_FLIGHT_PHASES.includes(phase);
 
+/**
+ * The receipt could not be written. Its message reaches the page, so it says what the file
+ * system answered but not where: the receipt lies under the user's own folders. The file
+ * system's failure, path and all, stays the cause for the log.
+ */
+export class UpdateReceiptUnwritable extends Error {
+  readonly reason = "unwritable";
+  constructor(failure: unknown) {
+    super(`the update receipt could not be written: ${failureWithoutPath(failure)}`, { cause: failure });
+    this.name = "UpdateReceiptUnwritable";
+  }
+}
+
+/** "EACCES: permission denied" of "EACCES: permission denied, open '<path>'"; a plain word otherwise. */
+function failureWithoutPath(failure: unknown): string {
+  const system = failure as { code?: unknown; syscall?: unknown; message?: unknown } | null;
+  if (typeof system?.code !== "string" || typeof system.message !== "string") return messageOf(failure);
+  const cut = typeof system.syscall === "string" ? system.message.indexOf(`, ${system.syscall}`) : -1;
+  return cut > 0 ? system.message.slice(0, cut) : system.code;
+}
+
+function writeReceipt(file: string, value: unknown): void {
+  try {
+    writeJsonAtomic(file, value);
+  } catch (failure) {
+    throw new UpdateReceiptUnwritable(failure);
+  }
+}
+
 export class UpdateReceipt {
   readonly #file: string;
   readonly #pid: number;
   readonly #log: ProcessLog;
   readonly #now: () => number;
+  /**
+   * The operation this object began, by id and request time. A process id alone cannot say
+   * whose receipt it is: a shell killed mid-update may be followed by one the system gives the
+   * same id (Windows hands ids out again soon, a container starts from the same one), and that
+   * shell must settle the receipt rather than wait on steps nobody will deliver.
+   */
+  #begun: { readonly operationId: string; readonly requestedAt: number } | null = null;
 
   /** `now` gives the wall clock in epoch milliseconds (the system's when absent). */
   constructor(file: string, pid: number, log: ProcessLog, now: () => number = Date.now) {
@@ -94,7 +130,19 @@ export class UpdateReceipt {
       target_version: null,
       error: null,
     };
-    writeJsonAtomic(this.#file, receipt);
+    writeReceipt(this.#file, receipt);
+    this.#begun = { operationId, requestedAt: receipt.requested_at };
+  }
+
+  /** Whether this process began the receipt's operation. */
+  #mine(receipt: Receipt): boolean {
+    const begun = this.#begun;
+    return (
+      receipt.source_pid === this.#pid &&
+      begun !== null &&
+      receipt.operation_id === begun.operationId &&
+      receipt.requested_at === begun.requestedAt
+    );
   }
 
   /**
@@ -106,10 +154,10 @@ export class UpdateReceipt {
     change: ReceiptChange | ((receipt: Receipt) => ReceiptChange),
   ): void {
     const receipt = this.#valid();
-    if (receipt === null || !isInFlight(receipt.phase) || receipt.source_pid !== this.#pid) return;
+    if (receipt === null || !isInFlight(receipt.phase) || !this.#mine(receipt)) return;
     if (operationId !== null && receipt.operation_id !== operationId) return;
     const changed = typeof change === "function" ? change(receipt) : change;
-    writeJsonAtomic(this.#file, { ...receipt, ...changed, updated_at: this.#seconds() });
+    writeReceipt(this.#file, { ...receipt, ...changed, updated_at: this.#seconds() });
   }
 
   /** Settles an operation an earlier run left in flight; answers the receipt as it now stands. */
@@ -126,12 +174,12 @@ export class UpdateReceipt {
         completed_at: this.#seconds(),
         error: null,
       };
-    } else if (receipt.source_pid !== this.#pid) {
+    } else if (!this.#mine(receipt)) {
       settled = { ...receipt, phase: "failed", error: failure ?? RESTARTED_BEFORE_INSTALL };
     } else {
       return receipt;
     }
-    writeJsonAtomic(this.#file, settled);
+    writeReceipt(this.#file, settled);
     return settled;
   }
 }

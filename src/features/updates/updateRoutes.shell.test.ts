@@ -1,7 +1,7 @@
 // The backend's update routes against the real updates feature: a forked backend whose link's
 // shell end is the test shell, asked with real fetch.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile } from "node:fs/promises";
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
@@ -26,18 +26,23 @@ async function installRoot(t: TestContext): Promise<{ root: string; down: Teardo
 
 async function shell(
   t: TestContext,
-  options: Partial<TestShellOptions> & { platform: string },
+  options: Partial<TestShellOptions> & {
+    platform: string;
+    beforeStart?: (storageRoot: string) => Promise<void>;
+  },
   down: Teardown = teardown(t),
 ) {
   const storageRoot = await mkdtemp(join(tmpdir(), "sorvu-updates-http-"));
   down.remove(storageRoot);
+  const { beforeStart, ...shellOptions } = options;
+  await beforeStart?.(storageRoot);
   const log = recordingLog();
   const started = await startTestShell({
     storageRoot,
     resourcesDir: null,
     outbox: new RecordingOutbox(),
     log,
-    ...options,
+    ...shellOptions,
   });
   down.stop(() => started.stop());
   await started.feature.ready();
@@ -190,4 +195,33 @@ test("on macOS an installation asks the user, and a long abort keeps the status 
   assert.equal(status.error.length, 4096);
   const receipt = JSON.parse(await readFile(join(mac.storageRoot, ".update", "operation.json"), "utf8"));
   assert.equal(receipt.error.length, 16384);
+});
+
+test("an installation whose receipt cannot be written fails in words that name no folder of this machine", async (t) => {
+  const { root, down } = await installRoot(t);
+  const install = makeFakeInstall(root, { platform: "darwin", arch: "x64", version: "2.3.1", build: "417" });
+  const addon = new FakeUpdatesAddon("darwin");
+  const mac = await shell(
+    t,
+    {
+      platform: "darwin",
+      resourcesDir: install.resourcesDir,
+      addon,
+      // The update folder's name is taken by a file, so the receipt has nowhere to go.
+      beforeStart: (storageRoot) => writeFile(join(storageRoot, ".update"), "not a folder"),
+    },
+    down,
+  );
+  const apply = await mac.ask("POST", "/api/apply-update", { confirmed: true });
+  assert.deepEqual(apply, {
+    status: 500,
+    body: { detail: "the update receipt could not be written: EEXIST: file already exists" },
+  });
+  assert.ok(!JSON.stringify(apply.body).includes(mac.storageRoot));
+  assert.ok(
+    !addon.calls.some((call) => call.fn === "check"),
+    "nothing is started for an installation that left no receipt",
+  );
+  const status = (await mac.ask("GET", "/api/update-status")).body;
+  assert.deepEqual([status.phase, status.error], ["idle", null]);
 });

@@ -184,6 +184,32 @@ test("Updater on Windows installs without asking and records the offer only with
   assert.deepEqual(calls.slice(1), ["quit", "offered", "outcome installing"]);
 });
 
+test("Updater on Windows hands an administrator's feed to the framework whole but logs it without its login", async (t) => {
+  const feed = "https://admin:s3cret@intranet.example/appcast.xml";
+  const configured: (string | undefined)[] = [];
+  const native = bridge();
+  native.configure = (config, events) => {
+    configured.push(config.feed?.url);
+    native.events = events;
+  };
+  const { updater, log } = rig(t, {
+    platform: "win32",
+    feedUrlOverride: async () => feed,
+    loadUpdater: () => native,
+  });
+  assert.equal(await updater.initialize(), true);
+  assert.deepEqual(configured, [feed]);
+  assert.ok(
+    log
+      .texts()
+      .includes(
+        "info [updates] updater configured: channel=stable feed=https://***@intranet.example/appcast.xml",
+      ),
+    log.texts().join("\n"),
+  );
+  assert.ok(!log.texts().some((line) => line.includes("s3cret")));
+});
+
 test("UpdatesController refuses to register without the outbox and answers before registration", async () => {
   const controller = new UpdatesController({ outbox: () => undefined } as never);
   await assert.rejects(controller.ready(), { message: "the updates feature is not registered" });

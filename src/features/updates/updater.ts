@@ -14,7 +14,7 @@ import {
   type UpdateStatus,
 } from "../../backend/updates/contract.ts";
 import type { CheckMode, NativeUpdater, UpdateReminder, UpdaterEvents, UpdateStep } from "./nativeUpdater.ts";
-import { windowsAppcastUrl } from "./updateFeed.ts";
+import { feedForLog, windowsAppcastUrl } from "./updateFeed.ts";
 import { describeInstallerResult, type InstallerResult } from "./updateInstallerResult.ts";
 import { type UpdatePreferences, UpdateSettingUnsupported } from "./updatePreferences.ts";
 import { UpdateReceipt } from "./updateReceipt.ts";
@@ -159,7 +159,7 @@ export class Updater {
       this.#native.configure({ channel, feed }, this.#events);
       this.#system.log.info(
         AREA,
-        `updater configured: channel=${channel}${feed === null ? "" : ` feed=${feed.url}`}`,
+        `updater configured: channel=${channel}${feed === null ? "" : ` feed=${feedForLog(feed.url)}`}`,
       );
       return true;
     } catch (failure) {

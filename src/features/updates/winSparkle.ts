@@ -8,12 +8,14 @@ import {
   loadUpdatesAddon,
   type NativeUpdater,
   readEvent,
+  typeAsJson,
   type UpdateReminder,
   type UpdaterEvents,
   UpdaterUnavailable,
   type UpdateStep,
   type UpdatesAddonRuntime,
 } from "./nativeUpdater.ts";
+import { isEd25519PublicKey } from "./updateFeed.ts";
 
 /** The registry key names WinSparkle and the preferences share. */
 export const WINSPARKLE_COMPANY = "Tarnwick";
@@ -37,6 +39,8 @@ export interface WinSparkleAddon {
   stop(): void;
 }
 
+export const UNUSABLE_KEY =
+  "the update feed's key is not an Ed25519 public key (32 bytes in Base64); WinSparkle could check no download against it";
 const WINSPARKLE_FUNCTIONS = ["start", "setAppcastUrl", "check", "stop"] as const;
 const MAX_INSTALLER_ERROR = 500;
 const MAX_SAFE = 2 ** 53 - 1;
@@ -65,7 +69,7 @@ export function parseWinSparkleEvent(value: unknown): WinSparkleResult {
     typeof type === "string" &&
     (Object.hasOwn(PLAIN, type) || type === "installerNotStarted" || type === "installerReady");
   if (!isPlainRecord(value) || !known) {
-    throw new ValidationError(`unknown WinSparkle event ${String(JSON.stringify(type ?? null))}`);
+    throw new ValidationError(`unknown WinSparkle event ${typeAsJson(type)}`);
   }
   if (type === "installerNotStarted") {
     const record = isRecord(["type", "error"])(value, "event");
@@ -119,6 +123,7 @@ export function loadWinSparkle(
     configure({ feed }, events) {
       if (feed === null) throw new Error("WinSparkle needs a feed: its appcast URL and EdDSA key");
       if (startedKey === null) {
+        if (!isEd25519PublicKey(feed.edDsaPublicKey)) throw new Error(UNUSABLE_KEY);
         addon.start(
           options.dllPath,
           {
