@@ -54,6 +54,9 @@ const CASES: [readonly number[], number, string[]][] = [
   [UP, 1e18, ["0", "250,000T", "500,000T", "750,000T", "1,000,000T"]],
   [UP, 1e308, ["0", "2.5E307", "5E307", "7.5E307", "1E308"]],
   [DOWN, 1e308, ["-1E308", "-5E307", "0", "5E307"]],
+  // Ticks that two fraction digits would write as "0" or alike are written in powers of ten.
+  [UP, 1e-9, ["0", "2.5E-10", "5E-10", "7.5E-10", "1E-9"]],
+  [DOWN, 0.01, ["-1E-2", "-5E-3", "0", "5E-3"]],
 ];
 
 test("tick labels of any magnitude stay inside the card, abbreviated alike along the axis", {

@@ -2,16 +2,16 @@
 // and callouts, the card they are drawn on and the curves through their points.
 import { NEUTRAL_DARK, NEUTRAL_LIGHT } from "../../../../shared/overlay/elementStyles.ts";
 import type { ElementNode } from "../../raster/h.ts";
-import type { Measure } from "../styled/cut.ts";
+import { cutToRoom, type Measure } from "../styled/cut.ts";
 import { type Look, mix } from "../styled/look.ts";
 import { serif, type TextType, text } from "../styled/type.ts";
 import { CARD_W, el, label, shapes } from "./marks.ts";
 import {
   type Area,
-  axisFigures,
   type ChartModel,
   calloutPoint,
   calloutValue,
+  figures,
   Plot,
   type Series,
   scaleOf,
@@ -72,8 +72,8 @@ export function gridLines(
     .join("");
 }
 
-/** The least room kept between an axis's labels and the card's edge. */
-export const TICK_MARGIN = 8;
+/** The least room kept between a chart's numbers (its axis labels, its callout) and the card's edge. */
+export const EDGE_MARGIN = 8;
 
 /**
  * The labels of the value axis, each ending (or starting) at `place.x`, within the room between
@@ -87,14 +87,38 @@ export function tickLabels(
   measure: Measure,
 ): ElementNode[] {
   const ticks = frame.plot.ticks().filter((v) => !(place.skipZero === true && v === 0));
-  const room = (place.anchor === "end" ? place.x : CARD_W - place.x) - TICK_MARGIN;
-  const texts = axisFigures(frame.chart, ticks, (content) => measure.width(type, content) <= room);
+  const room = (place.anchor === "end" ? place.x : CARD_W - place.x) - EDGE_MARGIN;
+  const texts = figures(frame.chart, ticks, (content) => measure.width(type, content) <= room);
   return ticks.map((v, i) => {
     const content = texts[i] as string;
-    const width = measure.width(type, content);
-    const sized = width <= room ? type : { ...type, size: Math.floor((type.size * room) / width) };
-    return label(sized, content, { x: place.x, y: frame.plot.y(v) + place.dy, anchor: place.anchor });
+    return label(sizedTo(measure, type, content, room), content, {
+      x: place.x,
+      y: frame.plot.y(v) + place.dy,
+      anchor: place.anchor,
+    });
   });
+}
+
+/** The type, drawn smaller when the content is wider than the room in it; never below `least`. */
+function sizedTo(measure: Measure, type: TextType, content: string, room: number, least = 0): TextType {
+  const width = measure.width(type, content);
+  if (width <= room) return type;
+  return { ...type, size: Math.max(least, Math.floor((type.size * room) / width)) };
+}
+
+/**
+ * The callout's value in the room it has: in the first notation it fits in, else drawn smaller,
+ * down to a third of its size, with whatever of a long unit still does not fit cut.
+ */
+export function calloutFigure(
+  chart: ChartModel,
+  type: TextType,
+  room: number,
+  measure: Measure,
+): { type: TextType; content: string } {
+  const content = calloutValue(chart, (t) => measure.width(type, t) <= room);
+  const sized = sizedTo(measure, type, content, room, Math.round(type.size / 3));
+  return { type: sized, content: cutToRoom(measure, sized, content, room) };
 }
 
 export function categoryLabels(frame: Frame, type: TextType, baseline: number): ElementNode[] {
@@ -110,10 +134,12 @@ export function calloutTexts(
   edge: number,
   value: { type: TextType; dy: number },
   note: { type: TextType; dy: number },
+  measure: Measure,
 ): ElementNode[] {
   if (frame.callout === null) return [];
   const [, y] = frame.callout;
-  const out = [label(value.type, calloutValue(frame.chart), { x: edge, y: y - value.dy, anchor: "end" })];
+  const shown = calloutFigure(frame.chart, value.type, edge - EDGE_MARGIN, measure);
+  const out = [label(shown.type, shown.content, { x: edge, y: y - value.dy, anchor: "end" })];
   if (frame.chart.callout !== "")
     out.push(label(note.type, frame.chart.callout as string, { x: edge, y: y - note.dy, anchor: "end" }));
   return out;

@@ -8,10 +8,12 @@ import { condensed, hand, mono, sans, serif, type TextType, text } from "../styl
 import {
   ARROWHEAD,
   BARS,
+  calloutFigure,
   calloutTexts,
   card,
   categoryLabels,
   cubicAt,
+  EDGE_MARGIN,
   FADE,
   fills,
   frameOf,
@@ -31,7 +33,7 @@ import {
   titleOf,
 } from "./drawingParts.ts";
 import { CARD_H, CARD_W, el, legendEntry, svgPath, swatch, wobble } from "./marks.ts";
-import { type ChartModel, calloutValue, type Series } from "./model.ts";
+import type { ChartModel, Series } from "./model.ts";
 
 export function modern(chart: ChartModel, measure: Measure): ElementNode[] {
   const frame = frameOf(chart, { x0: 110, x1: 880, y0: 110, y1: 420 }, 32);
@@ -110,6 +112,7 @@ export function modern(chart: ChartModel, measure: Measure): ElementNode[] {
       edge,
       { type: { font: sans(700), size: 24, color: NEUTRAL_LIGHT }, dy: 40 },
       { type: { font: sans(500), size: 15, color: "#D8CFC7" }, dy: 16 },
+      measure,
     ),
     legend,
   ]);
@@ -186,6 +189,7 @@ export function elegant(chart: ChartModel, measure: Measure): ElementNode[] {
       edge,
       { type: { font: sans(600), size: 22, color: look.primaryOnLight }, dy: 42 },
       { type: { font: serif(true), size: 20, color: "#6E6152" }, dy: 16 },
+      measure,
     ),
   ]);
 }
@@ -303,6 +307,7 @@ export function dynamic(chart: ChartModel, measure: Measure): ElementNode[] {
       edge,
       { type: { font: hand, size: 32, color: look.primaryOnLight }, dy: 46 },
       { type: { font: hand, size: 22, color: NEUTRAL_DARK }, dy: 16 },
+      measure,
     ),
     legend,
     chart.source === ""
@@ -408,16 +413,20 @@ export function technical(chart: ChartModel, measure: Measure): ElementNode[] {
       ),
     ),
   );
+  // The value's box stands at the card's left margin and grows to the right, padding included.
+  const value = calloutFigure(
+    chart,
+    { font: mono(600), size: 26, color: NEUTRAL_LIGHT, leading: 1.3 },
+    CARD_W - 110 - 2 * 14 - EDGE_MARGIN,
+    measure,
+  );
   const callout =
     chart.callout === null
       ? null
       : h(
           "div",
           { style: { display: "flex", position: "absolute", left: 110, top: 64, gap: 10 } },
-          text({ font: mono(600), size: 26, color: NEUTRAL_LIGHT, leading: 1.3 }, calloutValue(chart), {
-            padding: "8px 14px",
-            background: look.primary,
-          }),
+          text(value.type, value.content, { padding: "8px 14px", background: look.primary }),
           chart.callout === ""
             ? null
             : text(

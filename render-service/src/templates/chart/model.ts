@@ -173,42 +173,54 @@ export function calloutPoint(chart: ChartModel, plot: Plot, barWidth: number): [
   return [bar.x + bar.w / 2, bar.y];
 }
 
-const FIGURE = { maximumFractionDigits: 2, useGrouping: true } as const;
+// A value that rounds to zero is written "0", never "-0".
+const FIGURE = { maximumFractionDigits: 2, useGrouping: true, signDisplay: "negative" } as const;
 
 export function figure(chart: { readonly locale: string }, value: number): string {
   return new Intl.NumberFormat(chart.locale, FIGURE).format(value);
 }
 
 /**
- * The notations an axis tries in turn, all in the chart's locale: written out as every other
- * number of the chart, then abbreviated ("150B"), then in powers of ten, which stay a few
- * characters long up to the largest values the scale takes.
+ * The notations a chart's numbers try in turn, all in the chart's locale: written out, then
+ * abbreviated ("150B"), then in powers of ten, which stay a few characters long up to the
+ * largest values the scale takes and keep the digits of the smallest.
  */
-const AXIS_NOTATIONS = [{}, { notation: "compact" }, { notation: "scientific" }] as const;
+const NOTATIONS = [{}, { notation: "compact" }, { notation: "scientific" }] as const;
 
 /**
- * The texts of an axis's values, all in the first notation in which every one `fits`, so the
- * axis reads alike from bottom to top; the last notation's when none fits. Zero is written as
- * itself in every notation.
+ * The texts of the values, all in the first notation in which every one `fits` and reads right:
+ * no value other than zero written as zero, no two values written alike. The last notation's
+ * when none does. Zero is written as itself in every notation. An axis writes all its ticks in
+ * one notation, so it reads alike from bottom to top.
  */
-export function axisFigures(
+export function figures(
   chart: { readonly locale: string },
   values: readonly number[],
   fits: (text: string) => boolean,
 ): string[] {
+  const zero = figure(chart, 0);
   let texts: string[] = [];
-  for (const notation of AXIS_NOTATIONS) {
+  for (const notation of NOTATIONS) {
     const format = new Intl.NumberFormat(chart.locale, { ...FIGURE, ...notation });
-    texts = values.map((v) => (v === 0 ? figure(chart, v) : format.format(v)));
-    if (texts.every(fits)) break;
+    texts = values.map((v) => (v === 0 ? zero : format.format(v)));
+    const readable =
+      texts.every((t, i) => t !== zero || values[i] === 0) && new Set(texts).size === texts.length;
+    if (readable && texts.every(fits)) break;
   }
   return texts;
 }
 
-export function calloutValue(chart: ChartModel): string {
+/**
+ * The callout's value text with the unit after a blank when there is one: written out while it
+ * `fits`, else abbreviated, else in powers of ten. A unit too long for any notation to fit does
+ * not push the number past the notation it fits in by itself; the unit is what gets cut.
+ */
+export function calloutValue(chart: ChartModel, fits: (text: string) => boolean = () => true): string {
   const main = (chart.series[0] as Series).values;
-  const text = figure(chart, main[main.length - 1] as number);
-  return chart.unit === "" ? text : `${text} ${chart.unit}`;
+  const value = [main[main.length - 1] as number];
+  const withUnit = (text: string) => (chart.unit === "" ? text : `${text} ${chart.unit}`);
+  const whole = withUnit(figures(chart, value, (t) => fits(withUnit(t)))[0] as string);
+  return fits(whole) ? whole : withUnit(figures(chart, value, fits)[0] as string);
 }
 
 export function shownLabel(chart: { readonly labels: readonly string[] }, index: number): boolean {
