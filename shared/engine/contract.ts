@@ -78,6 +78,12 @@ export interface EngineTransport {
    * not <port>". Connections already open are not touched.
    */
   listensOn(port: number | null): void;
+  /**
+   * Calls `listener` with the port of each later `listensOn` that names one (null, the engine
+   * gone, is not told), so that a subscription waiting for the engine to come back needs no
+   * timer of its own; gives the call that stops it.
+   */
+  onListens(listener: (port: number) => void): () => void;
   /** Sends the command and gives the engine's reply object; throws `EngineUnavailable`. */
   exchange(command: EngineCommand, timing: EngineTiming): Promise<EngineReply>;
   /** Sends the command without awaiting a reply, done once written; throws `EngineUnavailable`. */

@@ -117,6 +117,7 @@ export class EngineTransport implements EngineTransportShape {
   readonly #slots = new ExchangeSlots(MAX_IN_FLIGHT);
   #port: number | null;
   #bufferRetries = 0;
+  readonly #listening = new Set<(port: number) => void>();
 
   /** Opens nothing; throws the bad-port error of `listensOn`. */
   constructor(options: EngineTransportOptions) {
@@ -141,6 +142,15 @@ export class EngineTransport implements EngineTransportShape {
 
   listensOn(port: number | null): void {
     this.#port = checkedPort(port);
+    const named = this.#port;
+    if (named === null) return;
+    // A copy: a listener that unsubscribes (or subscribes another) changes the set.
+    for (const listener of [...this.#listening]) listener(named);
+  }
+
+  onListens(listener: (port: number) => void): () => void {
+    this.#listening.add(listener);
+    return () => this.#listening.delete(listener);
   }
 
   async exchange(command: EngineCommand, timing: EngineTiming): Promise<EngineReply> {

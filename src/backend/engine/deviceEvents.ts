@@ -194,7 +194,7 @@ export class DeviceEventBridge implements DeviceEventBridgeContract {
       () => this.#subscribeOnce(stop.signal),
       () => this.#broadcastDisconnected(),
       undefined,
-      () => this.#client.transport.port,
+      this.#client.transport,
     );
     this.#running = { stop, loop };
   }

@@ -137,7 +137,7 @@ export class EngineEventBridge implements EngineEventBridgeContract {
       () => this.#subscribeOnce(stop.signal),
       undefined,
       this.#pause,
-      () => this.#client.transport.port,
+      this.#client.transport,
     );
     this.#running = { stop, loop };
   }

@@ -239,40 +239,58 @@ describe("reconnecting and reconnectPause", () => {
     assert.deepEqual(pauses, [250, 500, 250]);
   });
   test("an engine named at a new port ends the pause at once and restarts the backoff", async () => {
-    // The backoff is far longer than the test may take: only the new port can end the pauses.
-    let port: number | null = null;
+    // The backoff is far longer than the test may take: only the transport's word can end the pauses.
+    const transport = new EngineTransport({ port: null, log: recordingLog() });
     const attempts: (number | null)[] = [];
+    const attempted: (() => void)[] = [];
+    const nextAttempt = () => new Promise<void>((resolve) => attempted.push(resolve));
     const stop = new AbortController();
+    let first = nextAttempt();
     const run = reconnecting(
       stop.signal,
       { minMs: 600_000, maxMs: 600_000 },
       async () => {
-        attempts.push(port);
+        attempts.push(transport.port);
         if (attempts.length === 3) stop.abort();
+        attempted.shift()?.();
         return false;
       },
       undefined,
       undefined,
-      () => port,
+      transport,
     );
-    await new Promise((resolve) => setTimeout(resolve, 120));
-    assert.deepEqual(attempts, [null]);
-    port = 4100;
-    while (attempts.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
-    // Gone (null) is not a new engine; the next one at another port is.
-    port = null;
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    await first;
+    first = nextAttempt();
+    transport.listensOn(4100);
+    await first;
     assert.deepEqual(attempts, [null, 4100]);
-    port = 4200;
+    // Gone (null) is not a new engine, nor the same port named again; the next one at another port is.
+    transport.listensOn(null);
+    transport.listensOn(4100);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(attempts, [null, 4100]);
+    transport.listensOn(4200);
     await run;
     assert.deepEqual(attempts, [null, 4100, 4200]);
   });
-  test("portChange: a port already moved answers at once; a cancelled watch answers false", async () => {
-    assert.equal(await portChange(() => 7, null, new AbortController().signal), true);
-    assert.equal(await portChange(() => 7, 7, AbortSignal.abort()), false);
+  test("portChange: a port already moved answers at once; a cancelled watch answers false and stops listening", async () => {
+    const listeners: ((port: number) => void)[] = [];
+    const watched = (port: number | null) => ({
+      port,
+      onListens(listener: (named: number) => void) {
+        listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      },
+    });
+    assert.equal(await portChange(watched(7), null, new AbortController().signal), true);
+    assert.equal(await portChange(watched(7), 7, AbortSignal.abort()), false);
+    assert.equal(listeners.length, 0);
     const stop = new AbortController();
-    setTimeout(() => stop.abort(), 30);
-    assert.equal(await portChange(() => 7, 7, stop.signal), false);
+    const watch = portChange(watched(7), 7, stop.signal);
+    assert.equal(listeners.length, 1);
+    stop.abort();
+    assert.equal(await watch, false);
+    assert.equal(listeners.length, 0, "the watch no longer listens");
   });
   test("a pause cancelled in the middle resolves at once", async () => {
     const stop = new AbortController();

@@ -167,34 +167,27 @@ export const STREAM_BACKOFF: Backoff = { minMs: 250, maxMs: 5000 };
 /** The quiet time that ends a bad spell of this subsystem's streams. */
 export const RECOVERY_MS = 60_000;
 
-/** How often a pause looks whether the engine has been named at another port (ms). */
-export const PORT_WATCH_MS = 50;
+/** What a pause watches to end early: the transport, which tells when the engine is named at a port. */
+export type PortWatch = Pick<EngineTransport, "port" | "onListens">;
 
 /**
- * Resolves true once `portOf` names a port other than `from` (a newly started engine), false
- * when the signal fires first.
+ * Resolves true once the engine is named at a port other than `from` (a newly started engine),
+ * false when the signal fires first. It waits on the transport's word, not on a timer.
  */
-export function portChange(
-  portOf: () => number | null,
-  from: number | null,
-  signal: AbortSignal,
-): Promise<boolean> {
-  const moved = () => {
-    const port = portOf();
-    return port !== null && port !== from;
-  };
-  if (moved()) return Promise.resolve(true);
+export function portChange(engine: PortWatch, from: number | null, signal: AbortSignal): Promise<boolean> {
+  const moved = (port: number | null) => port !== null && port !== from;
+  if (moved(engine.port)) return Promise.resolve(true);
   if (signal.aborted) return Promise.resolve(false);
   return new Promise((resolve) => {
     const done = (changed: boolean) => {
-      clearInterval(timer);
+      stopListening();
       signal.removeEventListener("abort", onAbort);
       resolve(changed);
     };
     const onAbort = () => done(false);
-    const timer = setInterval(() => {
-      if (moved()) done(true);
-    }, PORT_WATCH_MS);
+    const stopListening = engine.onListens((port) => {
+      if (moved(port)) done(true);
+    });
     signal.addEventListener("abort", onAbort, { once: true });
   });
 }
@@ -203,7 +196,7 @@ export function portChange(
  * The reconnect loop both bridges share: `attempt` runs one subscription and answers whether it
  * delivered anything; after a working attempt the backoff starts again from its minimum.
  * `afterAttempt` runs before each pause (the device bridge publishes its outage there). With
- * `portOf` (the transport's port), a pause ends as soon as the engine is named at a new port, so
+ * `engine` (the transport), a pause ends as soon as the engine is named at a new port, so
  * that the subscription to a freshly started engine is made at once rather than after a backoff
  * grown while the engine was away: events it sends meanwhile would reach nobody.
  */
@@ -213,15 +206,15 @@ export async function reconnecting(
   attempt: () => Promise<boolean>,
   afterAttempt: () => void = () => {},
   pause: (ms: number, signal: AbortSignal) => Promise<void> = reconnectPause,
-  portOf?: () => number | null,
+  engine?: PortWatch,
 ): Promise<void> {
   let wait = backoff.minMs;
   while (!signal.aborted) {
-    const port = portOf?.() ?? null;
+    const port = engine?.port ?? null;
     if (await attempt()) wait = backoff.minMs;
     if (signal.aborted) return;
     afterAttempt();
-    if (portOf === undefined) {
+    if (engine === undefined) {
       await pause(wait, signal);
       wait = Math.min(backoff.maxMs, 2 * wait);
       continue;
@@ -231,7 +224,7 @@ export async function reconnecting(
     signal.addEventListener("abort", endPause, { once: true });
     const moved = await Promise.race([
       pause(wait, paused.signal).then(() => false),
-      portChange(portOf, port, paused.signal),
+      portChange(engine, port, paused.signal),
     ]);
     paused.abort();
     signal.removeEventListener("abort", endPause);
