@@ -20,7 +20,7 @@ import {
   verifyClips,
   verifyPdfSource,
 } from "./resourceFiles.ts";
-import { hashBytes, isSafeExtension, nonEmptyText, objectOf } from "./resourceIds.ts";
+import { hashBytes, isSafeExtension, nonEmptyText, objectOf, textOrEmpty } from "./resourceIds.ts";
 import {
   METADATA_FILE,
   newResourceMetadata,
@@ -30,6 +30,7 @@ import {
   type ResourceStoreRequest,
   safeExtension,
   stockCategoryOf,
+  UPLOAD_MARKER,
   writeContent,
 } from "./resourceMetadata.ts";
 import { entryExists, entryExistsNow } from "./resourceReads.ts";
@@ -261,6 +262,10 @@ async function storedAgain(
   const finalFormat = typeof stored === "string" ? stored : safeExtension(request.originalName);
   if (request.isStock === true) {
     try {
+      // A resource of the user's that the gallery comes to ship stays the user's too, or the
+      // gallery update that drops it would take it and its layers along.
+      if (!(await entryExists(join(folder, ".stock"))))
+        writeFileAtomic(join(folder, UPLOAD_MARKER), textOrEmpty(existing.original_name));
       writeFileAtomic(join(folder, ".stock"), request.stockCategory ?? "");
     } catch (failure) {
       store.log.warn(LOG_TAG, `Failed to promote ${identifier} to stock: ${messageOf(failure)}`);

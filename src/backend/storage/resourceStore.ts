@@ -28,11 +28,13 @@ import {
   pageFileName,
   type ResourceMetadata,
   type ResourceStoreRequest,
+  UPLOAD_MARKER,
 } from "./resourceMetadata.ts";
 import { movesContentOnly, publishResource, publishStaged } from "./resourcePublish.ts";
 import {
   contentPathOf,
   documentVariantOf,
+  entryExists,
   hasCanonicalSourceIn,
   legacyPagesExist,
   lookupConversion,
@@ -220,26 +222,51 @@ export class ResourceStore {
       this.#log.warn(LOG_TAG, `Invalid resource identifier: ${JSON.stringify(identifier)}`);
       return null;
     }
+    return this.publication.exclusive(identifier, () => this.#renamed(identifier, newName));
+  }
+
+  /**
+   * Gives an upload's name to the resource its bytes are stored as, as `rename` does. A stock
+   * resource keeps its gallery name, by which the gallery's updates know it, and is marked as the
+   * user's too, with the upload's name, so that no update removes it from under the user's layers.
+   */
+  async nameUpload(identifier: string, newName: string): Promise<string | null> {
+    if (!isValidResourceIdentifier(identifier)) {
+      this.#log.warn(LOG_TAG, `Invalid resource identifier: ${JSON.stringify(identifier)}`);
+      return null;
+    }
     return this.publication.exclusive(identifier, async () => {
-      const metadata = await this.metadataOf(identifier);
-      if (metadata === null || metadata.original_name === newName) return null;
-      const previous = metadata.original_name;
+      const folder = join(this.resourcesDir, identifier);
+      if (!(await entryExists(join(folder, ".stock")))) return this.#renamed(identifier, newName);
       try {
-        writeJsonAtomic(join(this.resourcesDir, identifier, METADATA_FILE), {
-          ...metadata,
-          original_name: newName,
-        });
+        writeFileAtomic(join(folder, UPLOAD_MARKER), newName);
+        this.#log.info(LOG_TAG, `Resource ${identifier.slice(0, 12)}... is stock and now an upload too`);
       } catch (failure) {
-        this.#log.warn(LOG_TAG, `Failed to write metadata.json for ${identifier}: ${messageOf(failure)}`);
-        return null;
+        this.#log.warn(LOG_TAG, `Failed to mark ${identifier} as uploaded: ${messageOf(failure)}`);
       }
-      this.#cache.markDirty();
-      this.#log.info(
-        LOG_TAG,
-        `Renamed resource ${identifier.slice(0, 12)}...: ${JSON.stringify(previous)} -> ${JSON.stringify(newName)}`,
-      );
-      return typeof previous === "string" ? previous : null;
+      return null;
     });
+  }
+
+  async #renamed(identifier: string, newName: string): Promise<string | null> {
+    const metadata = await this.metadataOf(identifier);
+    if (metadata === null || metadata.original_name === newName) return null;
+    const previous = metadata.original_name;
+    try {
+      writeJsonAtomic(join(this.resourcesDir, identifier, METADATA_FILE), {
+        ...metadata,
+        original_name: newName,
+      });
+    } catch (failure) {
+      this.#log.warn(LOG_TAG, `Failed to write metadata.json for ${identifier}: ${messageOf(failure)}`);
+      return null;
+    }
+    this.#cache.markDirty();
+    this.#log.info(
+      LOG_TAG,
+      `Renamed resource ${identifier.slice(0, 12)}...: ${JSON.stringify(previous)} -> ${JSON.stringify(newName)}`,
+    );
+    return typeof previous === "string" ? previous : null;
   }
 
   /** Appends a page to a multipage resource; the new page count, or null when it is not one. */
