@@ -4,10 +4,11 @@
 // layers showing it.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, test } from "node:test";
+import { startEngine } from "../../../Brenvik/src/engineUnderTest.ts";
 import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "../../../test/fixtures/tools/paths.ts";
 import { until } from "../../../test/support/deadline.ts";
 import { forkedBackend } from "../../../test/support/forkedBackend.ts";
@@ -18,6 +19,7 @@ import { raster } from "../imaging/raster.ts";
 import { openedLibrary } from "../library/fixtures/openedLibrary.ts";
 import { ManifestLock } from "../presentations/presentationLocks.ts";
 import { hashBytes } from "../storage/resourceIds.ts";
+import { ZipWriter } from "../storage/zipWriter.ts";
 import { sceneShowing, shownLayers } from "./fixtures/sceneLayers.ts";
 
 const scratch = await mkdtemp(join(tmpdir(), "sorvu-uploaded-stock-"));
@@ -70,20 +72,29 @@ async function launch(storage: string): Promise<{ held: Map<string, Held>; texts
   }
 }
 
-/** The backend launched on the storage root takes each picture in turn as the page's upload does. */
-async function upload(storage: string, files: [string, Buffer][]): Promise<Record<string, unknown>[]> {
+type Upload = [name: string, bytes: Buffer, as?: "logo"];
+
+/**
+ * The backend launched on the storage root takes each picture in turn as the page sends it: to
+ * the library, or to the brand as a logo (whose answer is its logo entry).
+ */
+async function upload(storage: string, files: Upload[]): Promise<Record<string, unknown>[]> {
   const { settings } = startPayload(storage) as { settings: Record<string, unknown> };
   const backend = await forkedBackend(storage, {
     payload: {
       settings: { ...settings, ffmpegOverrides: { ffmpeg: [SYSTEM_FFMPEG], ffprobe: [SYSTEM_FFPROBE] } },
     },
   });
-  const finished = async (name: string, bytes: Buffer) => {
+  const post = async (route: string, name: string, bytes: Buffer) => {
     const form = new FormData();
     form.append("file", new Blob([bytes]), name);
-    const accepted = (await (
-      await fetch(new URL("/api/library/assets", backend.url), { method: "POST", body: form })
-    ).json()) as { job_id: string };
+    const answer = await fetch(new URL(route, backend.url), { method: "POST", body: form });
+    const body = (await answer.json()) as Record<string, unknown>;
+    assert.equal(answer.status, 200, JSON.stringify(body));
+    return body;
+  };
+  const finished = async (name: string, bytes: Buffer) => {
+    const accepted = (await post("/api/library/assets", name, bytes)) as { job_id: string };
     let job: Record<string, unknown> = {};
     let pending: Promise<void> | null = null;
     const probe = async () => {
@@ -103,7 +114,10 @@ async function upload(storage: string, files: [string, Buffer][]): Promise<Recor
   };
   try {
     const results: Record<string, unknown>[] = [];
-    for (const [name, bytes] of files) results.push(await finished(name, bytes));
+    for (const [name, bytes, as] of files)
+      results.push(
+        as === "logo" ? await post("/api/branding/logos", name, bytes) : await finished(name, bytes),
+      );
     return results;
   } finally {
     await backend.stop();
@@ -164,3 +178,100 @@ for (const [what, update] of updates) {
     });
   }
 }
+
+test("a logo uploaded with a stock picture's bytes stays the brand's when the gallery drops the picture", async () => {
+  const { storage, shipped } = studio();
+  await ship(shipped, { "Office/Lamp.png": LAMP });
+  await launch(storage);
+  const [logo] = await upload(storage, [["Lamp logo.png", LAMP, "logo"]]);
+  const lamp = hashBytes(LAMP);
+  assert.equal(logo?.resourceHash, lamp);
+  await ship(shipped, {});
+  const next = await launch(storage);
+  assert.deepEqual(next.held.get(lamp), { name: "Lamp logo.png", stock: false }, next.texts.join("\n"));
+  const brand = JSON.parse(await readFile(join(storage, "branding_settings.json"), "utf8")) as {
+    logos: { resourceHash: string }[];
+  };
+  assert.deepEqual(
+    brand.logos.map((entry) => entry.resourceHash),
+    [lamp],
+  );
+});
+
+/** A bundle of one scene showing the picture, carried as the sender's own resource under that name. */
+async function bundleShowing(storage: string, bytes: Buffer, name: string): Promise<Buffer> {
+  const hash = hashBytes(bytes);
+  const file = join(storage, "sent.sorvu");
+  const writer = await ZipWriter.create(file);
+  const manifest = {
+    title: "Sent",
+    slides: [
+      {
+        id: "s1",
+        template: "template1",
+        layers: [
+          {
+            layer_id: "pic_1",
+            source: "user",
+            file_type: "image",
+            file_name: name,
+            resource_hash: hash,
+            resource_ext: "png",
+          },
+        ],
+        meta: {},
+      },
+    ],
+  };
+  await writer.addBytes("bundle.json", "stored", Buffer.from(JSON.stringify({ bundleVersion: 2 })));
+  await writer.addBytes("manifest.json", "stored", Buffer.from(JSON.stringify(manifest)));
+  await writer.addBytes(`resources/${hash}/content.png`, "deflated", bytes);
+  const metadata = { original_name: name, final_format: "png" };
+  await writer.addBytes(`resources/${hash}/metadata.json`, "stored", Buffer.from(JSON.stringify(metadata)));
+  await writer.close();
+  try {
+    return await readFile(file);
+  } finally {
+    await rm(file, { force: true });
+  }
+}
+
+/** The backend launched beside the stand-in engine imports the bundle; the new presentation's manifest file. */
+async function imported(storage: string, bundle: Buffer): Promise<string> {
+  const stops: (() => Promise<void>)[] = [];
+  try {
+    const engine = startEngine({ after: (stop) => stops.unshift(stop) }, { storageRoot: storage });
+    const port = await engine.port();
+    const backend = await forkedBackend(storage);
+    stops.unshift(() => backend.stop());
+    await backend.link.request("engineListening", { port }, 5000);
+    const form = new FormData();
+    form.append("file", new Blob([bundle]), "sent.sorvu");
+    const answer = await fetch(new URL("/api/presentations/import", backend.url), {
+      method: "POST",
+      body: form,
+    });
+    const body = (await answer.json()) as { id?: string };
+    assert.equal(answer.status, 200, JSON.stringify(body));
+    return join(storage, "presentations", String(body.id), "manifest.json");
+  } finally {
+    for (const stop of stops) await stop();
+  }
+}
+
+test("a bundle's picture with a stock picture's bytes stays in the imported scene when the gallery drops the picture", async () => {
+  const { storage, shipped } = studio();
+  await ship(shipped, { "Office/Desk.png": DESK, "Office/Lamp.png": LAMP });
+  await launch(storage);
+  const scene = await imported(storage, await bundleShowing(storage, DESK, "Their desk.png"));
+  assert.deepEqual(await shownLayers(scene), [{ hash: desk, name: "Their desk.png" }]);
+  // while the gallery ships it, it is the gallery's picture still
+  assert.deepEqual((await launch(storage)).held.get(desk), { name: "Office/Desk.png", stock: true });
+  await ship(shipped, { "Office/Lamp.png": LAMP });
+  const next = await launch(storage);
+  assert.deepEqual(next.held.get(desk), { name: "Their desk.png", stock: false }, next.texts.join("\n"));
+  assert.deepEqual(await shownLayers(scene), [{ hash: desk, name: "Their desk.png" }]);
+  // a picture of the gallery's alone still goes with it
+  await ship(shipped, {});
+  assert.equal((await launch(storage)).held.has(hashBytes(LAMP)), false);
+});

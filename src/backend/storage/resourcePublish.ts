@@ -270,6 +270,14 @@ async function storedAgain(
     } catch (failure) {
       store.log.warn(LOG_TAG, `Failed to promote ${identifier} to stock: ${messageOf(failure)}`);
     }
+  } else if (await entryExists(join(folder, ".stock"))) {
+    // Someone's own bytes (an upload, a logo, an imported picture) that the gallery ships too:
+    // the resource is theirs as well, or the update that drops the picture would take it along.
+    try {
+      writeFileAtomic(join(folder, UPLOAD_MARKER), request.originalName);
+    } catch (failure) {
+      store.log.warn(LOG_TAG, `Failed to mark ${identifier} as uploaded: ${messageOf(failure)}`);
+    }
   }
   const refreshed: ResourceMetadata = { ...existing, ...(request.extraMetadata ?? {}) };
   if (request.speakerNotes !== undefined) refreshed.speaker_notes = notesObject(request.speakerNotes);

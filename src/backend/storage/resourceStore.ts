@@ -226,25 +226,38 @@ export class ResourceStore {
   }
 
   /**
-   * Gives an upload's name to the resource its bytes are stored as, as `rename` does. A stock
-   * resource keeps its gallery name, by which the gallery's updates know it, and is marked as the
-   * user's too, with the upload's name, so that no update removes it from under the user's layers.
+   * Gives an upload's name to the resource its bytes are stored as, as `rename` does; a stock
+   * resource keeps its gallery name instead and is marked as the upload's too (`markUploaded`).
    */
   async nameUpload(identifier: string, newName: string): Promise<string | null> {
     if (!isValidResourceIdentifier(identifier)) {
       this.#log.warn(LOG_TAG, `Invalid resource identifier: ${JSON.stringify(identifier)}`);
       return null;
     }
+    return this.publication.exclusive(identifier, async () =>
+      (await this.markUploaded(identifier, newName)) ? null : this.#renamed(identifier, newName),
+    );
+  }
+
+  /**
+   * Marks a stock resource that the user's own bytes landed on (an upload, a bundle's resource)
+   * as the user's too, under the name the user knows it by, so that no gallery update removes it
+   * from under the user's layers and logos; a repeat store marks it the same way itself. A stock
+   * resource keeps its gallery name meanwhile: the gallery's updates know it by that name. False
+   * when the resource is no stock resource (or the identifier is not valid).
+   */
+  async markUploaded(identifier: string, name: string): Promise<boolean> {
+    if (!isValidResourceIdentifier(identifier)) return false;
     return this.publication.exclusive(identifier, async () => {
       const folder = join(this.resourcesDir, identifier);
-      if (!(await entryExists(join(folder, ".stock")))) return this.#renamed(identifier, newName);
+      if (!(await entryExists(join(folder, ".stock")))) return false;
       try {
-        writeFileAtomic(join(folder, UPLOAD_MARKER), newName);
+        writeFileAtomic(join(folder, UPLOAD_MARKER), name);
         this.#log.info(LOG_TAG, `Resource ${identifier.slice(0, 12)}... is stock and now an upload too`);
       } catch (failure) {
         this.#log.warn(LOG_TAG, `Failed to mark ${identifier} as uploaded: ${messageOf(failure)}`);
       }
-      return null;
+      return true;
     });
   }
 
