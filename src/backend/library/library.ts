@@ -382,6 +382,7 @@ export class Library implements LibraryContract {
       store: this.store,
       cache: this.cache,
       presentationsDir: join(this.storageRoot, "presentations"),
+      ...(this.options.presentations === undefined ? {} : { trash: this.options.presentations.trash }),
       log,
       options: {
         convert: (request) => this.#convertStock(request),

@@ -380,19 +380,18 @@ export class StockImport {
   }
 
   async replaceOld(id: string, replacement: string, finalFormat: string, name: string): Promise<void> {
-    const { store, presentationsDir, log, options } = this.#services;
+    const { store, presentationsDir, trash, log, options } = this.#services;
     const old = this.#current.get(id);
     if (old === undefined) throw new Error(`stock resource ${id} is not in the library`);
     const patched = await store.withResources([id], async () => {
       if (await this.#leftToUser(old)) return null;
       return options.manifestLock.all(async () => {
-        const count = await replaceHashInManifests(
-          presentationsDir,
-          id,
-          replacement,
-          { old: { name: old.originalName, ext: old.finalFormat }, new: { name, ext: finalFormat } },
-          log,
-        );
+        const files = {
+          old: { name: old.originalName, ext: old.finalFormat },
+          new: { name, ext: finalFormat },
+        };
+        const count = await replaceHashInManifests(presentationsDir, id, replacement, files, log);
+        trash?.repointResource(id, replacement, files);
         await store.removeFolder(id);
         return count;
       });
