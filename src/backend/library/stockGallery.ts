@@ -59,6 +59,10 @@ export interface StockImportServices {
   readonly store: ResourceStore;
   readonly cache: LibraryCache;
   readonly presentationsDir: string;
+  /** The brand's logos, each a picture the user uploaded; absent without the brand. */
+  readonly brandLogos?: () => Promise<
+    readonly { readonly resourceHash: string; readonly originalName: string }[]
+  >;
   /** The deleted scenes that can still be restored; absent without the presentations. */
   readonly trash?: Pick<Presentations["trash"], "repointResource">;
   readonly log: ProcessLog;

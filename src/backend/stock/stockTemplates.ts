@@ -100,6 +100,7 @@ export class StockImport {
   readonly #current = new Map<string, StockEntry>();
   readonly #byName = new Map<string, string[]>();
   readonly #processed = new Set<string>();
+  #logos: Promise<ReadonlyMap<string, string>> | null = null;
   /** Every template name, with its content when it could be read. */
   readonly #contents = new Map<string, TemplateContent | null>();
   /** Digest -> the names holding those bytes, in import order. */
@@ -405,26 +406,42 @@ export class StockImport {
   async removeObsolete(entry: StockEntry): Promise<void> {
     const { store, presentationsDir, log, options } = this.#services;
     log.info(TAG, `Removing stock template no longer in directory: ${entry.originalName}`);
-    await store.withResources([entry.hash], async () => {
-      if (await this.#leftToUser(entry)) return;
+    const kept = await store.withResources([entry.hash], async () => {
+      if (await this.#leftToUser(entry)) return true;
       await options.manifestLock.all(async () => {
         await replaceHashInManifests(presentationsDir, entry.hash, "", undefined, log);
         await store.removeFolder(entry.hash);
       });
+      return false;
     });
-    this.result.removed += 1;
+    if (!kept) this.result.removed += 1;
+  }
+
+  /** The brand's logos by resource, with the names they were uploaded by; read once an import. */
+  #logoNames(): Promise<ReadonlyMap<string, string>> {
+    const { brandLogos } = this.#services;
+    this.#logos ??= (async () =>
+      new Map(
+        (brandLogos === undefined ? [] : await brandLogos()).map((logo) => [
+          logo.resourceHash,
+          logo.originalName,
+        ]),
+      ))();
+    return this.#logos;
   }
 
   /**
    * A version the gallery no longer ships that is also the user's own upload stays, with every
    * layer showing it, as the user's alone: it stops being stock and takes the name the user gave
-   * it. False when it is the gallery's only. Runs under the resource's lock.
+   * it. A brand logo is an upload too, also where an older version left no upload marker beside
+   * the stock one. False when it is the gallery's only. Runs under the resource's lock.
    */
   async #leftToUser(entry: StockEntry): Promise<boolean> {
     const { store, cache, log } = this.#services;
     const folder = await store.folderOf(entry.hash);
-    const name = folder === null ? null : await uploadedNameIn(folder);
-    if (folder === null || name === null) return false;
+    if (folder === null) return false;
+    const name = (await uploadedNameIn(folder)) ?? (await this.#logoNames()).get(entry.hash) ?? null;
+    if (name === null) return false;
     await rm(join(folder, ".stock"), { force: true });
     cache.markDirty();
     if (name !== "") await store.rename(entry.hash, name);

@@ -275,3 +275,40 @@ test("a bundle's picture with a stock picture's bytes stays in the imported scen
   await ship(shipped, {});
   assert.equal((await launch(storage)).held.has(hashBytes(LAMP)), false);
 });
+
+test("a logo that an older version left on a stock picture without an upload mark stays the brand's when the gallery drops the picture", async () => {
+  const { storage, shipped } = studio();
+  await ship(shipped, { "Office/Lamp.png": LAMP, "Office/Desk.png": DESK });
+  await launch(storage);
+  const lamp = hashBytes(LAMP);
+  const logo = { resourceHash: lamp, resourceExt: "png", originalName: "Lamp logo.png" };
+  await writeFile(
+    join(storage, "branding_settings.json"),
+    JSON.stringify({ selectedLogoHash: lamp, logos: [logo] }),
+  );
+  await ship(shipped, {});
+  // the backend's own start imports the gallery
+  const { settings } = startPayload(storage) as { settings: Record<string, unknown> };
+  const backend = await forkedBackend(storage, {
+    output: true,
+    payload: {
+      settings: { ...settings, ffmpegOverrides: { ffmpeg: [SYSTEM_FFMPEG], ffprobe: [SYSTEM_FFPROBE] } },
+    },
+  });
+  try {
+    await until(
+      () => (backend.output().includes("gallery] import: ") ? true : undefined),
+      "the start's gallery import",
+      30_000,
+    );
+    assert.match(backend.output(), /import: \+0 upd:0 skip:0 del:1/);
+    const answer = await fetch(new URL(`/api/branding/logos/${lamp}`, backend.url));
+    assert.equal(answer.status, 200);
+    assert.deepEqual(Buffer.from(await answer.arrayBuffer()), LAMP);
+  } finally {
+    await backend.stop();
+  }
+  const next = await launch(storage);
+  assert.deepEqual(next.held.get(lamp), { name: "Lamp logo.png", stock: false });
+  assert.equal(next.held.has(desk), false);
+});
