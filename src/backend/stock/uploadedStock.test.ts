@@ -20,7 +20,7 @@ import { openedLibrary } from "../library/fixtures/openedLibrary.ts";
 import { ManifestLock } from "../presentations/presentationLocks.ts";
 import { hashBytes } from "../storage/resourceIds.ts";
 import { ZipWriter } from "../storage/zipWriter.ts";
-import { sceneShowing, shownLayers } from "./fixtures/sceneLayers.ts";
+import { pictureLayer, sceneShowing, shownLayers } from "./fixtures/sceneLayers.ts";
 
 const scratch = await mkdtemp(join(tmpdir(), "sorvu-uploaded-stock-"));
 after(() => rm(scratch, { recursive: true, force: true }));
@@ -209,16 +209,7 @@ async function bundleShowing(storage: string, bytes: Buffer, name: string): Prom
       {
         id: "s1",
         template: "template1",
-        layers: [
-          {
-            layer_id: "pic_1",
-            source: "user",
-            file_type: "image",
-            file_name: name,
-            resource_hash: hash,
-            resource_ext: "png",
-          },
-        ],
+        layers: [pictureLayer({ hash, name })],
         meta: {},
       },
     ],
