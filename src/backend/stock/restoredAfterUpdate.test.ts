@@ -21,11 +21,15 @@ const LAMP = await picture(120);
 const desk = hashBytes(DESK);
 
 type Layer = Record<string, unknown>;
+interface SceneLayers {
+  readonly layers: Layer[];
+  readonly parked_layers?: Layer[];
+}
 
 const showing = (hash: string, name = "Office/Desk.png"): Layer => pictureLayer({ hash, name });
 
 /** The studio's presentations and library on a fresh root, with one presentation of two scenes. */
-async function studio(t: TestContext, firstScene: Layer[]) {
+async function studio(t: TestContext, first: SceneLayers) {
   const log = recordingLog();
   const cleanups: (() => Promise<void>)[] = [];
   t.after(async () => {
@@ -56,15 +60,16 @@ async function studio(t: TestContext, firstScene: Layer[]) {
   const pid = created.presentation.id;
   const file = join(root, "presentations", pid, "manifest.json");
   const manifest = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
-  const scene = (id: string, layers: unknown[]) => ({ id, template: "template1", layers, meta: {} });
-  manifest.slides = [scene("s1", firstScene), scene("s2", [])];
+  const scene = (id: string, fields: SceneLayers) => ({ id, template: "template1", ...fields, meta: {} });
+  manifest.slides = [scene("s1", first), scene("s2", { layers: [] })];
   await writeFile(file, JSON.stringify(manifest));
-  /** Every scene's id and its first layer's fields named by `keys`. */
+  /** Every scene's id, its first layer's fields named by `keys` and what its parked layers show. */
   const scenes = async (keys: readonly string[]) => {
-    const saved = JSON.parse(await readFile(file, "utf8")) as { slides: { id: string; layers: Layer[] }[] };
+    const saved = JSON.parse(await readFile(file, "utf8")) as { slides: ({ id: string } & SceneLayers)[] };
     return saved.slides.map((each) => {
       const [layer] = each.layers;
-      return [each.id, layer && Object.fromEntries(keys.map((key) => [key, layer[key]]))];
+      const parked = (each.parked_layers ?? []).map((one) => one.resource_hash);
+      return [each.id, layer && Object.fromEntries(keys.map((key) => [key, layer[key]])), parked];
     });
   };
   const request = (sceneId: string) => ({
@@ -81,11 +86,14 @@ async function studio(t: TestContext, firstScene: Layer[]) {
   return { log, pid, presentations, library, shipped: shipNow, scenes, request, held };
 }
 
-const updates: [string, Record<string, Buffer>, Layer][] = [
+// The layer placed and one set aside from its slot, both showing the stock picture.
+const parked = { ...showing(desk), layer_id: "l1", parked_id: "k1", parked_from: "l1" };
+const updates: [string, Record<string, Buffer>, Layer, (string | undefined)[]][] = [
   [
     "replaces the picture: the restored scene shows the new version",
     { "Office/Desk.png": DESK_TWO },
     showing(hashBytes(DESK_TWO)),
+    [hashBytes(DESK_TWO)],
   ],
   [
     "drops the picture: the restored scene's layer is empty",
@@ -99,11 +107,13 @@ const updates: [string, Record<string, Buffer>, Layer][] = [
       resource_hash: undefined,
       resource_ext: undefined,
     },
+    // and a parked one goes
+    [],
   ],
 ];
-for (const [what, update, restored] of updates) {
+for (const [what, update, restored, parkedShows] of updates) {
   test(`an update while a deleted scene waits that ${what}`, async (t) => {
-    const at = await studio(t, [showing(desk)]);
+    const at = await studio(t, { layers: [showing(desk)], parked_layers: [parked] });
     await at.shipped({ "Office/Desk.png": DESK, "Office/Lamp.png": LAMP });
     assert.deepEqual(
       await at.held(desk),
@@ -116,8 +126,8 @@ for (const [what, update, restored] of updates) {
     assert.deepEqual(
       await at.scenes(Object.keys(restored)),
       [
-        ["s1", restored],
-        ["s2", undefined],
+        ["s1", restored, parkedShows],
+        ["s2", undefined, []],
       ],
       at.log.texts().join("\n"),
     );
@@ -127,7 +137,7 @@ for (const [what, update, restored] of updates) {
 
 test("a library picture restored after the gallery came to ship its bytes stays the user's when the gallery drops it", async (t) => {
   const mine = showing(desk, "My desk.png");
-  const at = await studio(t, [mine]);
+  const at = await studio(t, { layers: [mine] });
   await at.shipped({ "Office/Lamp.png": LAMP });
   const library = at.library.get();
   await library.store.store({ content: DESK, originalName: "My desk.png" });
@@ -142,7 +152,7 @@ test("a library picture restored after the gallery came to ship its bytes stays 
   assert.deepEqual(await at.held(desk), { name: "My desk.png", stock: false }, at.log.texts().join("\n"));
   const keys = Object.keys(mine);
   assert.deepEqual(await at.scenes(keys), [
-    ["s1", mine],
-    ["s2", undefined],
+    ["s1", mine, []],
+    ["s2", undefined, []],
   ]);
 });
