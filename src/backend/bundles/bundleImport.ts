@@ -345,14 +345,13 @@ async function extractResources(bundle: ParsedBundle, reader: ZipReader, tools: 
   const strict = bundle.strictResources;
   const { log } = tools;
   const wanted: FolderPlan[] = [];
+  const local: string[] = [];
   for (const plan of bundle.plans) {
     const { identifier } = plan;
     if (await hasNonEmptyFolder(join(tools.resourcesDir, identifier))) {
       // Strict bundles with unreadable metadata were refused while parsing.
       if (plan.unreadable) log.warn("bundles", `Keeping local ${identifier}: unreadable archive metadata`);
-      // A bundle's resources are the user's, as they are where it makes them itself: the same
-      // bytes as a stock picture must not go when the gallery drops it, with the imported layers.
-      await tools.markUploaded(identifier, await bundledName(reader, identifier));
+      local.push(identifier);
       if (!plan.retained) continue;
     }
     if (plan.members.length === 0 && plan.skipped.length === 0) {
@@ -403,6 +402,10 @@ async function extractResources(bundle: ParsedBundle, reader: ZipReader, tools: 
       await rm(staging, { recursive: true, force: true });
     }
   }
+  // A bundle's resources are the user's, as they are where it makes them itself: the same bytes
+  // as a stock picture must not go when the gallery drops it, with the imported layers. Claimed
+  // only once every resource is in place, so a refused bundle claims nothing.
+  for (const identifier of local) await tools.markUploaded(identifier, await bundledName(reader, identifier));
 }
 
 /** The bundled resource's original name; "" when its metadata does not give one. */

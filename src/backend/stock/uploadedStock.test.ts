@@ -198,9 +198,15 @@ test("a logo uploaded with a stock picture's bytes stays the brand's when the ga
   );
 });
 
-/** A bundle of one scene showing the picture, carried as the sender's own resource under that name. */
-async function bundleShowing(storage: string, bytes: Buffer, name: string): Promise<Buffer> {
-  const hash = hashBytes(bytes);
+interface Bundled {
+  readonly bytes: Buffer;
+  readonly name: string;
+  /** What the bundle carries as the picture's content, when not its bytes (a damaged bundle). */
+  readonly carried?: Buffer;
+}
+
+/** A bundle of one scene showing the pictures, each carried as the sender's own resource under its name. */
+async function bundleShowing(storage: string, pictures: readonly Bundled[]): Promise<Buffer> {
   const file = join(storage, "sent.sorvu");
   const writer = await ZipWriter.create(file);
   const manifest = {
@@ -209,16 +215,21 @@ async function bundleShowing(storage: string, bytes: Buffer, name: string): Prom
       {
         id: "s1",
         template: "template1",
-        layers: [pictureLayer({ hash, name })],
+        layers: pictures.map(({ bytes, name }, index) =>
+          pictureLayer({ hash: hashBytes(bytes), name }, index),
+        ),
         meta: {},
       },
     ],
   };
   await writer.addBytes("bundle.json", "stored", Buffer.from(JSON.stringify({ bundleVersion: 2 })));
   await writer.addBytes("manifest.json", "stored", Buffer.from(JSON.stringify(manifest)));
-  await writer.addBytes(`resources/${hash}/content.png`, "deflated", bytes);
-  const metadata = { original_name: name, final_format: "png" };
-  await writer.addBytes(`resources/${hash}/metadata.json`, "stored", Buffer.from(JSON.stringify(metadata)));
+  for (const { bytes, name, carried } of pictures) {
+    const hash = hashBytes(bytes);
+    await writer.addBytes(`resources/${hash}/content.png`, "deflated", carried ?? bytes);
+    const metadata = { original_name: name, final_format: "png" };
+    await writer.addBytes(`resources/${hash}/metadata.json`, "stored", Buffer.from(JSON.stringify(metadata)));
+  }
   await writer.close();
   try {
     return await readFile(file);
@@ -227,8 +238,11 @@ async function bundleShowing(storage: string, bytes: Buffer, name: string): Prom
   }
 }
 
-/** The backend launched beside the stand-in engine imports the bundle; the new presentation's manifest file. */
-async function imported(storage: string, bundle: Buffer): Promise<string> {
+/**
+ * The backend launched beside the stand-in engine imports the bundle; the answer's status and
+ * the new presentation's manifest file.
+ */
+async function imported(storage: string, bundle: Buffer): Promise<{ status: number; scene: string }> {
   const stops: (() => Promise<void>)[] = [];
   try {
     const engine = startEngine({ after: (stop) => stops.unshift(stop) }, { storageRoot: storage });
@@ -243,8 +257,7 @@ async function imported(storage: string, bundle: Buffer): Promise<string> {
       body: form,
     });
     const body = (await answer.json()) as { id?: string };
-    assert.equal(answer.status, 200, JSON.stringify(body));
-    return join(storage, "presentations", String(body.id), "manifest.json");
+    return { status: answer.status, scene: join(storage, "presentations", String(body.id), "manifest.json") };
   } finally {
     for (const stop of stops) await stop();
   }
@@ -254,7 +267,11 @@ test("a bundle's picture with a stock picture's bytes stays in the imported scen
   const { storage, shipped } = studio();
   await ship(shipped, { "Office/Desk.png": DESK, "Office/Lamp.png": LAMP });
   await launch(storage);
-  const scene = await imported(storage, await bundleShowing(storage, DESK, "Their desk.png"));
+  const { status, scene } = await imported(
+    storage,
+    await bundleShowing(storage, [{ bytes: DESK, name: "Their desk.png" }]),
+  );
+  assert.equal(status, 200);
   assert.deepEqual(await shownLayers(scene), [{ hash: desk, name: "Their desk.png" }]);
   // while the gallery ships it, it is the gallery's picture still
   assert.deepEqual((await launch(storage)).held.get(desk), { name: "Office/Desk.png", stock: true });
@@ -265,6 +282,21 @@ test("a bundle's picture with a stock picture's bytes stays in the imported scen
   // a picture of the gallery's alone still goes with it
   await ship(shipped, {});
   assert.equal((await launch(storage)).held.has(hashBytes(LAMP)), false);
+});
+
+test("a bundle refused after its stock picture was found claims nothing: the picture stays the gallery's alone", async () => {
+  const { storage, shipped } = studio();
+  await ship(shipped, { "Office/Desk.png": DESK });
+  await launch(storage);
+  const damaged = { bytes: LAMP, name: "Lamp.png", carried: DESK_TWO };
+  const { status } = await imported(
+    storage,
+    await bundleShowing(storage, [{ bytes: DESK, name: "Their desk.png" }, damaged]),
+  );
+  assert.equal(status, 400);
+  assert.equal(existsSync(join(storage, "Resources", desk, ".uploaded")), false);
+  await ship(shipped, {});
+  assert.equal((await launch(storage)).held.has(desk), false);
 });
 
 test("a logo that an older version left on a stock picture without an upload mark stays the brand's when the gallery drops the picture", async () => {
