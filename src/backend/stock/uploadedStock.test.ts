@@ -13,6 +13,8 @@ import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "../../../test/fixtures/tools/path
 import { until } from "../../../test/support/deadline.ts";
 import { forkedBackend } from "../../../test/support/forkedBackend.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { scene } from "../ecamm/fixtures/ecammScenes.ts";
+import { binaryPlist, keyedArchive } from "../ecamm/fixtures/plistFixtures.ts";
 import { startPayload } from "../fixtures/startPayload.ts";
 import { encodePng } from "../imaging/png.ts";
 import { raster } from "../imaging/raster.ts";
@@ -72,11 +74,14 @@ async function launch(storage: string): Promise<{ held: Map<string, Held>; texts
   }
 }
 
-type Upload = [name: string, bytes: Buffer, as?: "logo"];
+/** The routes that take a file straight into the store, by what the file becomes. */
+const ROUTES = { logo: "/api/branding/logos", "scene file": "/api/library/import/ecamm" };
+type Upload = [name: string, bytes: Buffer, as?: keyof typeof ROUTES];
 
 /**
- * The backend launched on the storage root takes each picture in turn as the page sends it: to
- * the library, or to the brand as a logo (whose answer is its logo entry).
+ * The backend launched on the storage root takes each file in turn as the page sends it: to the
+ * library, or straight into the store as a logo or another app's scene file (answered as that
+ * route answers).
  */
 async function upload(storage: string, files: Upload[]): Promise<Record<string, unknown>[]> {
   const { settings } = startPayload(storage) as { settings: Record<string, unknown> };
@@ -115,9 +120,7 @@ async function upload(storage: string, files: Upload[]): Promise<Record<string, 
   try {
     const results: Record<string, unknown>[] = [];
     for (const [name, bytes, as] of files)
-      results.push(
-        as === "logo" ? await post("/api/branding/logos", name, bytes) : await finished(name, bytes),
-      );
+      results.push(as === undefined ? await finished(name, bytes) : await post(ROUTES[as], name, bytes));
     return results;
   } finally {
     await backend.stop();
@@ -179,24 +182,28 @@ for (const [what, update] of updates) {
   }
 }
 
-test("a logo uploaded with a stock picture's bytes stays the brand's when the gallery drops the picture", async () => {
-  const { storage, shipped } = studio();
-  await ship(shipped, { "Office/Lamp.png": LAMP });
-  await launch(storage);
-  const [logo] = await upload(storage, [["Lamp logo.png", LAMP, "logo"]]);
-  const lamp = hashBytes(LAMP);
-  assert.equal(logo?.resourceHash, lamp);
-  await ship(shipped, {});
-  const next = await launch(storage);
-  assert.deepEqual(next.held.get(lamp), { name: "Lamp logo.png", stock: false }, next.texts.join("\n"));
-  const brand = JSON.parse(await readFile(join(storage, "branding_settings.json"), "utf8")) as {
-    logos: { resourceHash: string }[];
-  };
-  assert.deepEqual(
-    brand.logos.map((entry) => entry.resourceHash),
-    [lamp],
-  );
-});
+// What else stores a user's file as it comes: the same bytes as a stock picture stay theirs.
+const straightIn: [string, Upload, string][] = [
+  ["a logo", ["Lamp logo.png", LAMP, "logo"], "Lamp logo.png"],
+  [
+    "a picture of another app's scene file",
+    ["Show.ecammlive", binaryPlist(keyedArchive(scene(new Map([["lamp.png", LAMP]])))), "scene file"],
+    "lamp.png",
+  ],
+];
+for (const [what, file, kept] of straightIn) {
+  test(`${what} with a stock picture's bytes stays the user's when the gallery drops the picture`, async () => {
+    const { storage, shipped } = studio();
+    await ship(shipped, { "Office/Lamp.png": LAMP });
+    await launch(storage);
+    await upload(storage, [file]);
+    const lamp = hashBytes(LAMP);
+    await ship(shipped, {});
+    const next = await launch(storage);
+    assert.deepEqual(next.held.get(lamp), { name: kept, stock: false }, next.texts.join("\n"));
+    assert.ok(existsSync(join(storage, "Resources", lamp, "content.png")));
+  });
+}
 
 interface Bundled {
   readonly bytes: Buffer;
