@@ -142,6 +142,11 @@ export class BrandChanges {
     );
   }
 
+  /** The brand's logos as its settings list them now. */
+  async logos(): Promise<readonly LogoEntry[]> {
+    return (await this.#options.settings.read()).logos;
+  }
+
   async restoreLogos(removed: RemovedLogos): Promise<BrandRefreshStatus | null> {
     let before: Inputs | undefined;
     return this.#options.settings.update(

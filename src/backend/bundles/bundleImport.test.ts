@@ -343,6 +343,7 @@ test("a bundle exported on one root imports on a fresh one: new ids, same layer 
       cacheDir: target.store.cacheDir,
       markDirty: () => target.cache.markDirty(),
       publishResource: (identifier, folder) => target.store.publishFolder(identifier, folder),
+      markUploaded: (identifier, name) => target.store.markUploaded(identifier, name),
       validateDocument: (folder, metadata, identifier) =>
         target.documentPages.validate(folder, metadata, identifier),
       manifests: second.presentations.manifests,

@@ -26,6 +26,7 @@ import {
   type DocumentCheck,
   type FolderPlan,
   firstContentFault,
+  folderMetadata,
   hasNonEmptyFolder,
   isMachineFailure,
   jsonMember,
@@ -272,6 +273,11 @@ export interface ImportTools {
   readonly cacheDir: string;
   readonly markDirty: () => void;
   readonly publishResource: (identifier: string, folder: string) => Promise<void>;
+  /**
+   * Marks a stock resource that a bundled resource's bytes landed on as the user's too, under the
+   * bundled name; nothing for a resource that is no stock.
+   */
+  readonly markUploaded: (identifier: string, name: string) => Promise<unknown>;
   readonly manifests: Pick<Manifests, "request" | "save" | "enrich">;
   /** The engine's presentations folder, where a presentation being filled carries its mark. */
   readonly presentationsDir: string;
@@ -339,11 +345,13 @@ async function extractResources(bundle: ParsedBundle, reader: ZipReader, tools: 
   const strict = bundle.strictResources;
   const { log } = tools;
   const wanted: FolderPlan[] = [];
+  const local: string[] = [];
   for (const plan of bundle.plans) {
     const { identifier } = plan;
     if (await hasNonEmptyFolder(join(tools.resourcesDir, identifier))) {
       // Strict bundles with unreadable metadata were refused while parsing.
       if (plan.unreadable) log.warn("bundles", `Keeping local ${identifier}: unreadable archive metadata`);
+      local.push(identifier);
       if (!plan.retained) continue;
     }
     if (plan.members.length === 0 && plan.skipped.length === 0) {
@@ -394,6 +402,16 @@ async function extractResources(bundle: ParsedBundle, reader: ZipReader, tools: 
       await rm(staging, { recursive: true, force: true });
     }
   }
+  // A bundle's resources are the user's, as they are where it makes them itself: the same bytes
+  // as a stock picture must not go when the gallery drops it, with the imported layers. Claimed
+  // only once every resource is in place, so a refused bundle claims nothing.
+  for (const identifier of local) await tools.markUploaded(identifier, await bundledName(reader, identifier));
+}
+
+/** The bundled resource's original name; "" when its metadata does not give one. */
+async function bundledName(reader: ZipReader, identifier: string): Promise<string> {
+  const { metadata } = await folderMetadata(reader, identifier);
+  return typeof metadata?.original_name === "string" ? metadata.original_name : "";
 }
 
 /** Only a folder whose metadata reads as an object is published: anything else is unindexable. */

@@ -80,6 +80,7 @@ export function bundleImportTools(
     cacheDir: store.cacheDir,
     markDirty: () => cache.markDirty(),
     publishResource: (identifier, folder) => store.publishFolder(identifier, folder),
+    markUploaded: (identifier, name) => store.markUploaded(identifier, name),
     validateDocument: (folder, metadata, identifier) => documentPages.validate(folder, metadata, identifier),
     manifests: presentations.manifests,
     presentationsDir: presentations.presentationsDir,

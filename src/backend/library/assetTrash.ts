@@ -5,11 +5,15 @@
 import { mkdir, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { isRecord } from "../../../shared/runtime/values.ts";
 import type { Clock } from "../../clock.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { RESTORE_WINDOW_MS } from "../presentations/sceneTrash.ts";
+import { readJsonFile } from "../storage/atomicFile.ts";
 import type { LibraryCache } from "../storage/libraryCache.ts";
 import { removeTree } from "../storage/removeTree.ts";
+import { textOrEmpty } from "../storage/resourceIds.ts";
+import { METADATA_FILE } from "../storage/resourceMetadata.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
 import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import { assetTrashDir } from "./assetTrashSweep.ts";
@@ -28,6 +32,12 @@ async function exists(path: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/** The original name in a trashed folder's metadata; "" when it gives none. */
+function trashedName(folder: string): string {
+  const read = readJsonFile(join(folder, METADATA_FILE));
+  return read.status === "read" && isRecord(read.value) ? textOrEmpty(read.value.original_name) : "";
 }
 
 /** Both records together: an asset deleted again keeps what its first delete cleared. */
@@ -144,8 +154,12 @@ export class AssetTrash {
         const folder = join(this.#store.resourcesDir, hash);
         const trashed = join(this.#root, hash);
         try {
-          if (await exists(folder)) await removeTree(trashed, this.#log, this.#store.platform);
-          else await rename(trashed, folder);
+          if (await exists(folder)) {
+            // The same bytes came back meanwhile, from the gallery perhaps: the user's layers
+            // return to a resource that is theirs too, which no gallery update may then take.
+            await this.#store.markUploaded(hash, trashedName(trashed));
+            await removeTree(trashed, this.#log, this.#store.platform);
+          } else await rename(trashed, folder);
         } catch (failure) {
           this.#remember(hash, entry.cleared);
           throw new HttpError(500, `Could not restore the file: ${messageWithFilesNamed(failure)}`);

@@ -378,10 +378,13 @@ export class Library implements LibraryContract {
     }
     const importStock = this.options.importStock;
     if (manifestLock === undefined || importStock === undefined) return;
+    const brand = this.options.brand;
     const result = await importStock({
       store: this.store,
       cache: this.cache,
       presentationsDir: join(this.storageRoot, "presentations"),
+      ...(this.options.presentations === undefined ? {} : { trash: this.options.presentations.trash }),
+      ...(brand === undefined ? {} : { brandLogos: () => brand.logos() }),
       log,
       options: {
         convert: (request) => this.#convertStock(request),

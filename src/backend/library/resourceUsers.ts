@@ -50,6 +50,8 @@ export interface LogoChanges {
   ): Promise<{ removed: RemovedLogos; refresh: BrandRefreshStatus | null }>;
   /** Puts logos taken out back where they stood, when the deletion is undone. */
   restoreLogos(removed: RemovedLogos): Promise<BrandRefreshStatus | null>;
+  /** The brand's logos now: each is a picture the user uploaded. */
+  logos(): Promise<readonly { readonly resourceHash: string; readonly originalName: string }[]>;
 }
 
 export class ResourceUsers {

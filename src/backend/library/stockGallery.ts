@@ -3,7 +3,7 @@
 // import itself is handed to the library when it opens.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
-import type { ManifestLock } from "../presentations/contract.ts";
+import type { ManifestLock, Presentations } from "../presentations/contract.ts";
 import type { LibraryCache } from "../storage/libraryCache.ts";
 import type { ResourceStoreRequest } from "../storage/resourceMetadata.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
@@ -59,6 +59,12 @@ export interface StockImportServices {
   readonly store: ResourceStore;
   readonly cache: LibraryCache;
   readonly presentationsDir: string;
+  /** The brand's logos, each a picture the user uploaded; absent without the brand. */
+  readonly brandLogos?: () => Promise<
+    readonly { readonly resourceHash: string; readonly originalName: string }[]
+  >;
+  /** The deleted scenes that can still be restored; absent without the presentations. */
+  readonly trash?: Pick<Presentations["trash"], "repointResource">;
   readonly log: ProcessLog;
   readonly options: StockImportOptions;
 }

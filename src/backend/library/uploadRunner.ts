@@ -18,7 +18,7 @@ import type { VideoThumbnails } from "./videoThumbnails.ts";
 
 export interface RunnerTools {
   readonly converter: Pick<UploadConverter, "convert" | "prepareVideo">;
-  readonly store: Pick<ResourceStore, "withWorkDir" | "store" | "rename" | "metadataOf" | "contentPath">;
+  readonly store: Pick<ResourceStore, "withWorkDir" | "store" | "nameUpload" | "metadataOf" | "contentPath">;
   readonly thumbnails: Pick<VideoThumbnails, "thumbnailOf">;
   readonly linkToSlide: (
     target: { readonly pid: string; readonly sid: string },
@@ -188,7 +188,7 @@ export class UploadRunner {
         ? await this.cachedResource(name, conversion)
         : await this.newResource(name, conversion);
     log.info(TAG, `Library upload: stored ${found.resourceHash}, was_new=${found.wasNew ? "True" : "False"}`);
-    const renamedFrom = found.wasNew ? null : await store.rename(found.resourceHash, name);
+    const renamedFrom = found.wasNew ? null : await store.nameUpload(found.resourceHash, name);
     const metadata = (await store.metadataOf(found.resourceHash)) ?? {};
     return { ...found, renamedFrom, metadata };
   }

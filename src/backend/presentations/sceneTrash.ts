@@ -7,6 +7,7 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import type { Clock } from "../../clock.ts";
 import type { ManifestLock } from "../engine/manifestLock.ts";
+import { type FileReplacement, replacementEdit } from "../storage/manifestEdits.ts";
 import { sceneDir } from "../storage/presentationFolders.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import type { Scene } from "./presentationModel.ts";
@@ -110,6 +111,36 @@ export class SceneTrash {
     const kept = this.#kept.get(`${pid}/${sid}`);
     if (kept === undefined || this.#options.clock.now() - kept.deletedAt >= RESTORE_WINDOW_MS) return null;
     return { scene: kept.scene, index: kept.index };
+  }
+
+  /**
+   * A resource was replaced by a new version in every presentation (`newHash` names it): the
+   * scenes waiting here follow it too, so that a restore shows the new version rather than an
+   * empty layer. Runs under the global manifest lock, which restores and expiries wait for.
+   * Answers how many waiting scenes changed.
+   */
+  repointResource(oldHash: string, newHash: string, files: FileReplacement | undefined): number {
+    const edit = replacementEdit(oldHash, newHash, files);
+    let changed = 0;
+    for (const [key, kept] of this.#kept) {
+      let touched = false;
+      const followed = <T>(layers: readonly T[]): T[] => {
+        const records = layers as unknown as Record<string, unknown>[];
+        const naming = records.filter((layer) => layer.resource_hash === oldHash);
+        if (naming.length === 0) return [...layers];
+        touched = true;
+        return (edit(records, naming) ?? records) as unknown as T[];
+      };
+      const scene = {
+        ...kept.scene,
+        layers: followed(kept.scene.layers),
+        parked_layers: followed(kept.scene.parked_layers),
+      };
+      if (!touched) continue;
+      this.#kept.set(key, { ...kept, scene });
+      changed += 1;
+    }
+    return changed;
   }
 
   /** Before the manifest names the scene again: its folder goes back in place. */

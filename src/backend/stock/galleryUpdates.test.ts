@@ -16,6 +16,7 @@ import { keepMediaAsIs, type StockImportOptions } from "../library/stockGallery.
 import { ManifestLock } from "../presentations/presentationLocks.ts";
 import { sweptStorageRoot } from "../startup/startupChores.ts";
 import { hashBytes } from "../storage/resourceIds.ts";
+import { type ShownLayer, sceneShowing as sceneLayersShowing, shownLayers } from "./fixtures/sceneLayers.ts";
 import { importStockTemplates } from "./stockTemplates.ts";
 
 const STALLED_IMPORT = fileURLToPath(new URL("./fixtures/stalledImport.ts", import.meta.url));
@@ -81,39 +82,8 @@ const id = (text: string) => hashBytes(text);
 /** The bytes of the installed galleries below, by the resource they become. */
 const CONTENTS = new Map(["desk one", "desk two", "desk three", "z"].map((text) => [id(text), text]));
 
-async function sceneShowing(at: Studio, layers: { hash: string; name: string }[]): Promise<string> {
-  const folder = join(at.storage, "presentations", "p1");
-  await mkdir(folder, { recursive: true });
-  const file = join(folder, "manifest.json");
-  await writeFile(
-    file,
-    JSON.stringify({
-      id: "p1",
-      manifestVersion: 6,
-      slides: [
-        {
-          id: "s1",
-          layers: layers.map((layer, index) => ({
-            layer_id: `l${index}`,
-            source: "user",
-            file_type: "image",
-            file_name: layer.name,
-            resource_hash: layer.hash,
-            resource_ext: "png",
-          })),
-        },
-      ],
-    }),
-  );
-  return file;
-}
-
-async function shownHashes(file: string): Promise<string[]> {
-  const manifest = JSON.parse(await readFile(file, "utf8")) as {
-    slides: { layers: { resource_hash: string }[] }[];
-  };
-  return manifest.slides.flatMap((slide) => slide.layers.map((layer) => layer.resource_hash));
-}
+const sceneShowing = (at: Studio, layers: ShownLayer[]) => sceneLayersShowing(at.storage, layers);
+const shownHashes = async (file: string) => (await shownLayers(file)).map((layer) => layer.hash);
 
 // A picture renamed by the update while a new picture takes its old name, in both listing orders:
 // the renamed picture sorts after the new one ("Window" after "Desk") or before it ("Cover").

@@ -1,14 +1,16 @@
 // Turns the installed stock gallery into stock resources of the store and keeps them current:
 // unchanged files cost a read and a digest, new content is converted and stored, an older version
 // hands its layers over to the new one, and resources whose file left the gallery go with their
-// layers. A template's version is its content; its identity across versions is its name.
-import { copyFile, lstat, readdir, stat, writeFile } from "node:fs/promises";
+// layers, unless the user uploaded the same bytes: those stay, with their layers, as the user's.
+// A template's version is its content; its identity across versions is its name.
+import { copyFile, lstat, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { ImportPerformance, importFailure } from "../library/importPerformance.ts";
 import { STOCK_GALLERY, type StockImportResult, type StockImportServices } from "../library/stockGallery.ts";
 import { replaceHashInManifests } from "../storage/manifestEdits.ts";
 import { hashFile } from "../storage/resourceIds.ts";
+import { uploadedNameIn } from "../storage/resourceMetadata.ts";
 
 export type {
   StockConversion,
@@ -98,6 +100,7 @@ export class StockImport {
   readonly #current = new Map<string, StockEntry>();
   readonly #byName = new Map<string, string[]>();
   readonly #processed = new Set<string>();
+  #logos: Promise<ReadonlyMap<string, string>> | null = null;
   /** Every template name, with its content when it could be read. */
   readonly #contents = new Map<string, TemplateContent | null>();
   /** Digest -> the names holding those bytes, in import order. */
@@ -312,6 +315,10 @@ export class StockImport {
   ): Promise<void> {
     this.#services.options.onProgress?.(name, "processing");
     const stored = await this.storeTemplate(name, file, digest, category, measurement);
+    // Bytes the library held already, not as stock (a user's own picture, which keeps the user's
+    // name in its upload marker): as stock they go by the template's name, which the next update
+    // knows them by.
+    if (!stored.wasNew) await this.#services.store.rename(stored.resourceHash, name);
     this.#processed.add(stored.resourceHash);
     this.#heldBy.set(digest, { hash: stored.resourceHash, finalFormat: stored.finalFormat });
     await this.replacePrevious(previous, stored.resourceHash, stored.finalFormat, name);
@@ -374,37 +381,72 @@ export class StockImport {
   }
 
   async replaceOld(id: string, replacement: string, finalFormat: string, name: string): Promise<void> {
-    const { store, presentationsDir, log, options } = this.#services;
+    const { store, presentationsDir, trash, log, options } = this.#services;
     const old = this.#current.get(id);
     if (old === undefined) throw new Error(`stock resource ${id} is not in the library`);
-    const patched = await store.withResources([id], () =>
-      options.manifestLock.all(async () => {
-        const count = await replaceHashInManifests(
-          presentationsDir,
-          id,
-          replacement,
-          { old: { name: old.originalName, ext: old.finalFormat }, new: { name, ext: finalFormat } },
-          log,
-        );
+    const patched = await store.withResources([id], async () => {
+      if (await this.#leftToUser(old)) return null;
+      return options.manifestLock.all(async () => {
+        const files = {
+          old: { name: old.originalName, ext: old.finalFormat },
+          new: { name, ext: finalFormat },
+        };
+        const count = await replaceHashInManifests(presentationsDir, id, replacement, files, log);
+        trash?.repointResource(id, replacement, files);
         await store.removeFolder(id);
         return count;
-      }),
-    );
+      });
+    });
+    this.#processed.add(id);
+    if (patched === null) return;
     if (patched > 0) log.info(TAG, `Patched ${patched} manifest(s) for updated stock asset ${name}`);
     log.info(TAG, `Removing old version of stock template: ${name}`);
-    this.#processed.add(id);
   }
 
   async removeObsolete(entry: StockEntry): Promise<void> {
     const { store, presentationsDir, log, options } = this.#services;
     log.info(TAG, `Removing stock template no longer in directory: ${entry.originalName}`);
-    await store.withResources([entry.hash], () =>
-      options.manifestLock.all(async () => {
+    const kept = await store.withResources([entry.hash], async () => {
+      if (await this.#leftToUser(entry)) return true;
+      await options.manifestLock.all(async () => {
         await replaceHashInManifests(presentationsDir, entry.hash, "", undefined, log);
         await store.removeFolder(entry.hash);
-      }),
-    );
-    this.result.removed += 1;
+      });
+      return false;
+    });
+    if (!kept) this.result.removed += 1;
+  }
+
+  /** The brand's logos by resource, with the names they were uploaded by; read once an import. */
+  #logoNames(): Promise<ReadonlyMap<string, string>> {
+    const { brandLogos } = this.#services;
+    this.#logos ??= (async () =>
+      new Map(
+        (brandLogos === undefined ? [] : await brandLogos()).map((logo) => [
+          logo.resourceHash,
+          logo.originalName,
+        ]),
+      ))();
+    return this.#logos;
+  }
+
+  /**
+   * A version the gallery no longer ships that is also the user's own upload stays, with every
+   * layer showing it, as the user's alone: it stops being stock and takes the name the user gave
+   * it. A brand logo is an upload too, also where an older version left no upload marker beside
+   * the stock one. False when it is the gallery's only. Runs under the resource's lock.
+   */
+  async #leftToUser(entry: StockEntry): Promise<boolean> {
+    const { store, cache, log } = this.#services;
+    const folder = await store.folderOf(entry.hash);
+    if (folder === null) return false;
+    const name = (await uploadedNameIn(folder)) ?? (await this.#logoNames()).get(entry.hash) ?? null;
+    if (name === null) return false;
+    await rm(join(folder, ".stock"), { force: true });
+    cache.markDirty();
+    if (name !== "") await store.rename(entry.hash, name);
+    log.info(TAG, `Keeping the user's upload of stock template ${entry.originalName}; it is no longer stock`);
+    return true;
   }
 }
 

@@ -126,9 +126,36 @@ export async function editManifests(
 }
 
 /**
- * Points every layer naming `oldHash` at `newHash`, or removes them when `newHash` is "".
- * `files` also replaces the old file name and extension where a layer still has them exactly.
- * Throws "Failed to patch manifests: <failures>" after every other manifest was edited.
+ * The edit that points every layer naming `oldHash` at `newHash`, or removes them when `newHash`
+ * is "". `files` also replaces the old file name and extension where a layer still has them exactly.
+ */
+export function replacementEdit(
+  oldHash: string,
+  newHash: string,
+  files: FileReplacement | undefined,
+): LayerEdit {
+  if (files !== undefined && !isSafeExtension(files.new.ext))
+    throw new ManifestEditError(
+      "unsafe_extension",
+      `replaceHashInManifests: the extension ${JSON.stringify(files.new.ext)} cannot name a content file`,
+    );
+  return newHash === ""
+    ? (layers) => layers.filter((layer) => layer.resource_hash !== oldHash)
+    : (layers) =>
+        layers.map((layer) => {
+          if (layer.resource_hash !== oldHash) return layer;
+          const next: Layer = { ...layer, resource_hash: newHash };
+          if (files !== undefined) {
+            if (layer.file_name === files.old.name) next.file_name = files.new.name;
+            if (layer.resource_ext === files.old.ext) next.resource_ext = files.new.ext;
+          }
+          return next;
+        });
+}
+
+/**
+ * Applies `replacementEdit` to every manifest. Throws "Failed to patch manifests: <failures>"
+ * after every other manifest was edited.
  */
 export async function replaceHashInManifests(
   presentationsDir: string,
@@ -137,24 +164,7 @@ export async function replaceHashInManifests(
   files: FileReplacement | undefined,
   log: ProcessLog,
 ): Promise<number> {
-  if (files !== undefined && !isSafeExtension(files.new.ext))
-    throw new ManifestEditError(
-      "unsafe_extension",
-      `replaceHashInManifests: the extension ${JSON.stringify(files.new.ext)} cannot name a content file`,
-    );
-  const edit: LayerEdit =
-    newHash === ""
-      ? (layers) => layers.filter((layer) => layer.resource_hash !== oldHash)
-      : (layers) =>
-          layers.map((layer) => {
-            if (layer.resource_hash !== oldHash) return layer;
-            const next: Layer = { ...layer, resource_hash: newHash };
-            if (files !== undefined) {
-              if (layer.file_name === files.old.name) next.file_name = files.new.name;
-              if (layer.resource_ext === files.old.ext) next.resource_ext = files.new.ext;
-            }
-            return next;
-          });
+  const edit = replacementEdit(oldHash, newHash, files);
   const what = `${newHash === "" ? "removed" : "replaced"} resource ${oldHash.slice(0, 12)}`;
   const result = await editManifests(presentationsDir, oldHash, edit, what, log);
   if (result.failures.length > 0)

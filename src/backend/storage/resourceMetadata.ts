@@ -261,6 +261,23 @@ export async function stockCategoryIn(markerFile: string): Promise<string | null
   }
 }
 
+/**
+ * Beside ".stock": the resource is also the user's own (an upload of the same bytes, or a user's
+ * resource the gallery came to ship). Its text is the name the user gave it. A gallery update
+ * never removes or repoints such a resource; it only stops being stock.
+ */
+export const UPLOAD_MARKER = ".uploaded";
+
+/** The user's name in the folder's upload marker ("" when it holds none); null without one. */
+export async function uploadedNameIn(folder: string): Promise<string | null> {
+  try {
+    return await readFile(join(folder, UPLOAD_MARKER), "utf8");
+  } catch (failure) {
+    if (errorCode(failure) === "ENOENT" || errorCode(failure) === "ENOTDIR") return null;
+    throw failure;
+  }
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     await lstat(path);

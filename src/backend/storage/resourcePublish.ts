@@ -20,7 +20,7 @@ import {
   verifyClips,
   verifyPdfSource,
 } from "./resourceFiles.ts";
-import { hashBytes, isSafeExtension, nonEmptyText, objectOf } from "./resourceIds.ts";
+import { hashBytes, isSafeExtension, nonEmptyText, objectOf, textOrEmpty } from "./resourceIds.ts";
 import {
   METADATA_FILE,
   newResourceMetadata,
@@ -30,6 +30,7 @@ import {
   type ResourceStoreRequest,
   safeExtension,
   stockCategoryOf,
+  UPLOAD_MARKER,
   writeContent,
 } from "./resourceMetadata.ts";
 import { entryExists, entryExistsNow } from "./resourceReads.ts";
@@ -261,9 +262,21 @@ async function storedAgain(
   const finalFormat = typeof stored === "string" ? stored : safeExtension(request.originalName);
   if (request.isStock === true) {
     try {
+      // A resource of the user's that the gallery comes to ship stays the user's too, or the
+      // gallery update that drops it would take it and its layers along.
+      if (!(await entryExists(join(folder, ".stock"))))
+        writeFileAtomic(join(folder, UPLOAD_MARKER), textOrEmpty(existing.original_name));
       writeFileAtomic(join(folder, ".stock"), request.stockCategory ?? "");
     } catch (failure) {
       store.log.warn(LOG_TAG, `Failed to promote ${identifier} to stock: ${messageOf(failure)}`);
+    }
+  } else if (await entryExists(join(folder, ".stock"))) {
+    // Someone's own bytes (an upload, a logo, an imported picture) that the gallery ships too:
+    // the resource is theirs as well, or the update that drops the picture would take it along.
+    try {
+      writeFileAtomic(join(folder, UPLOAD_MARKER), request.originalName);
+    } catch (failure) {
+      store.log.warn(LOG_TAG, `Failed to mark ${identifier} as uploaded: ${messageOf(failure)}`);
     }
   }
   const refreshed: ResourceMetadata = { ...existing, ...(request.extraMetadata ?? {}) };

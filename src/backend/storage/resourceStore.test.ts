@@ -309,6 +309,41 @@ test("a stock request over a user resource promotes it without publishing again"
   assert.equal(await readFile(join(resources, hashBytes(content), ".stock"), "utf8"), "Backgrounds");
 });
 
+test("someone's own bytes over a stock resource mark it as theirs too; the gallery's name and marker stay", async (t) => {
+  const { store, resources } = await fixture(t);
+  const stock = { isStock: true, stockCategory: "Office" };
+  const cases: [string, Record<string, unknown>, string, Record<string, unknown>, string | null][] = [
+    ["a user's store over stock", stock, "Office/a.png", {}, "mine.png"],
+    ["stock over stock", stock, "Office/a.png", stock, null],
+    ["a user's store over a user's resource", {}, "a.png", {}, null],
+  ];
+  for (const [what, first, name, second, marked] of cases) {
+    const content = bytes(what);
+    const folder = join(resources, hashBytes(content));
+    await store.store({ content, originalName: name, ...first });
+    const again = await store.store({ content, originalName: "mine.png", ...second });
+    assert.equal(again.wasNew, false, what);
+    const mark = join(folder, ".uploaded");
+    assert.equal(existsSync(mark) ? await readFile(mark, "utf8") : null, marked, what);
+    assert.equal((await store.metadataOf(again.resourceHash))?.original_name, name, what);
+    assert.equal(existsSync(join(folder, ".stock")), first === stock, what);
+  }
+});
+
+test("nameUpload marks a stock resource and renames any other; markUploaded refuses what is no stock", async (t) => {
+  const { store, resources } = await fixture(t);
+  const stock = await store.store({ content: bytes("s"), originalName: "Office/s.png", isStock: true });
+  const mine = await store.store({ content: bytes("m"), originalName: "m.png" });
+  assert.equal(await store.nameUpload(stock.resourceHash, "My s.png"), null);
+  assert.equal(await readFile(join(resources, stock.resourceHash, ".uploaded"), "utf8"), "My s.png");
+  assert.equal((await store.metadataOf(stock.resourceHash))?.original_name, "Office/s.png");
+  assert.equal(await store.nameUpload(mine.resourceHash, "My m.png"), "m.png");
+  assert.equal(existsSync(join(resources, mine.resourceHash, ".uploaded")), false);
+  assert.equal(await store.markUploaded(mine.resourceHash, "x.png"), false);
+  assert.equal(await store.markUploaded("..", "x.png"), false);
+  assert.equal(await store.markUploaded("c".repeat(64), "x.png"), false);
+});
+
 test("a child storing in a loop, killed at random, leaves whole folders and work folders only", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "sorvu-store-kill-"));
   t.after(() => rm(root, { recursive: true, force: true }));

@@ -28,11 +28,13 @@ import {
   pageFileName,
   type ResourceMetadata,
   type ResourceStoreRequest,
+  UPLOAD_MARKER,
 } from "./resourceMetadata.ts";
 import { movesContentOnly, publishResource, publishStaged } from "./resourcePublish.ts";
 import {
   contentPathOf,
   documentVariantOf,
+  entryExists,
   hasCanonicalSourceIn,
   legacyPagesExist,
   lookupConversion,
@@ -220,26 +222,64 @@ export class ResourceStore {
       this.#log.warn(LOG_TAG, `Invalid resource identifier: ${JSON.stringify(identifier)}`);
       return null;
     }
+    return this.publication.exclusive(identifier, () => this.#renamed(identifier, newName));
+  }
+
+  /**
+   * Gives an upload's name to the resource its bytes are stored as, as `rename` does; a stock
+   * resource keeps its gallery name instead and is marked as the upload's too (`markUploaded`).
+   */
+  async nameUpload(identifier: string, newName: string): Promise<string | null> {
+    if (!isValidResourceIdentifier(identifier)) {
+      this.#log.warn(LOG_TAG, `Invalid resource identifier: ${JSON.stringify(identifier)}`);
+      return null;
+    }
+    return this.publication.exclusive(identifier, async () =>
+      (await this.markUploaded(identifier, newName)) ? null : this.#renamed(identifier, newName),
+    );
+  }
+
+  /**
+   * Marks a stock resource that the user's own bytes landed on (an upload, a bundle's resource)
+   * as the user's too, under the name the user knows it by, so that no gallery update removes it
+   * from under the user's layers and logos; a repeat store marks it the same way itself. A stock
+   * resource keeps its gallery name meanwhile: the gallery's updates know it by that name. False
+   * when the resource is no stock resource (or the identifier is not valid).
+   */
+  async markUploaded(identifier: string, name: string): Promise<boolean> {
+    if (!isValidResourceIdentifier(identifier)) return false;
     return this.publication.exclusive(identifier, async () => {
-      const metadata = await this.metadataOf(identifier);
-      if (metadata === null || metadata.original_name === newName) return null;
-      const previous = metadata.original_name;
+      const folder = join(this.resourcesDir, identifier);
+      if (!(await entryExists(join(folder, ".stock")))) return false;
       try {
-        writeJsonAtomic(join(this.resourcesDir, identifier, METADATA_FILE), {
-          ...metadata,
-          original_name: newName,
-        });
+        writeFileAtomic(join(folder, UPLOAD_MARKER), name);
+        this.#log.info(LOG_TAG, `Resource ${identifier.slice(0, 12)}... is stock and now an upload too`);
       } catch (failure) {
-        this.#log.warn(LOG_TAG, `Failed to write metadata.json for ${identifier}: ${messageOf(failure)}`);
-        return null;
+        this.#log.warn(LOG_TAG, `Failed to mark ${identifier} as uploaded: ${messageOf(failure)}`);
       }
-      this.#cache.markDirty();
-      this.#log.info(
-        LOG_TAG,
-        `Renamed resource ${identifier.slice(0, 12)}...: ${JSON.stringify(previous)} -> ${JSON.stringify(newName)}`,
-      );
-      return typeof previous === "string" ? previous : null;
+      return true;
     });
+  }
+
+  async #renamed(identifier: string, newName: string): Promise<string | null> {
+    const metadata = await this.metadataOf(identifier);
+    if (metadata === null || metadata.original_name === newName) return null;
+    const previous = metadata.original_name;
+    try {
+      writeJsonAtomic(join(this.resourcesDir, identifier, METADATA_FILE), {
+        ...metadata,
+        original_name: newName,
+      });
+    } catch (failure) {
+      this.#log.warn(LOG_TAG, `Failed to write metadata.json for ${identifier}: ${messageOf(failure)}`);
+      return null;
+    }
+    this.#cache.markDirty();
+    this.#log.info(
+      LOG_TAG,
+      `Renamed resource ${identifier.slice(0, 12)}...: ${JSON.stringify(previous)} -> ${JSON.stringify(newName)}`,
+    );
+    return typeof previous === "string" ? previous : null;
   }
 
   /** Appends a page to a multipage resource; the new page count, or null when it is not one. */
