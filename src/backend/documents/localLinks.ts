@@ -5,6 +5,7 @@
 // target names nothing. Links to the web and mail addresses are kept, so a deck's web pictures
 // still show. Hyperlinks are cut as well: the suite draws a picture through whatever relationship
 // the picture names, of any type.
+import { markedEncoding } from "./byteOrderMark.ts";
 import { PACKAGE_RELATIONSHIPS_NS } from "./officePackage.ts";
 import { childElements, decodeXml, parseXml, type XmlElement } from "./xmlTree.ts";
 
@@ -55,10 +56,10 @@ function written(relationship: XmlElement): string {
 
 /** `text`, decoded from `bytes`, encoded again as they were: UTF-16 either way or UTF-8, BOM kept. */
 export function encodedLike(bytes: Uint8Array, text: string): Buffer {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return Buffer.from(`\ufeff${text}`, "utf16le");
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return Buffer.from(`\ufeff${text}`, "utf16le").swap16();
-  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? "\ufeff" : "";
-  return Buffer.from(`${bom}${text}`, "utf8");
+  const marked = markedEncoding(bytes);
+  if (marked === "utf-16le") return Buffer.from(`\ufeff${text}`, "utf16le");
+  if (marked === "utf-16be") return Buffer.from(`\ufeff${text}`, "utf16le").swap16();
+  return Buffer.from(`${marked === "utf-8" ? "\ufeff" : ""}${text}`, "utf8");
 }
 
 /** A relationships part that relates nothing: what an unreadable one is replaced with. */

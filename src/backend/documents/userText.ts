@@ -3,16 +3,9 @@
 // mark when it has one; without one it is UTF-8 when it is valid UTF-8, else Windows-1252, the
 // code page such editors write in the West (and in which nearly any byte is a character).
 import { TextDecoder } from "node:util";
+import { type MarkedEncoding, markedEncoding } from "./byteOrderMark.ts";
 
-/** An encoding a byte-order mark names. */
-export type MarkedEncoding = "utf-8" | "utf-16le" | "utf-16be";
 export type UserTextEncoding = MarkedEncoding | "windows-1252";
-
-const MARKS: readonly (readonly [MarkedEncoding, readonly number[]])[] = [
-  ["utf-8", [0xef, 0xbb, 0xbf]],
-  ["utf-16le", [0xff, 0xfe]],
-  ["utf-16be", [0xfe, 0xff]],
-];
 
 // Malformed sequences after a mark become U+FFFD: the mark says what the file means to be.
 const MARKED: Readonly<Record<MarkedEncoding, TextDecoder>> = {
@@ -35,14 +28,6 @@ function windows1252(bytes: Uint8Array): string {
     /[\u0080-\u009f]/g,
     (control) => HIGH_CONTROLS[control.charCodeAt(0) - 0x80] as string,
   );
-}
-
-/** The encoding of a byte-order mark at the start of `bytes`, or null when none is there. */
-export function markedEncoding(bytes: Uint8Array): MarkedEncoding | null {
-  for (const [encoding, mark] of MARKS) {
-    if (bytes.length >= mark.length && mark.every((byte, i) => bytes[i] === byte)) return encoding;
-  }
-  return null;
 }
 
 /** The text of the file's bytes and the encoding it was read in; the mark is not part of the text. */

@@ -6,6 +6,7 @@
 // the event loop, so even a large part never holds the thread.
 import { TextDecoder } from "node:util";
 import { SaxesParser } from "saxes";
+import { markedEncoding } from "./byteOrderMark.ts";
 
 /** The deepest nesting a part may have; real decks stay far below it. */
 export const MAX_XML_DEPTH = 128;
@@ -74,13 +75,7 @@ export interface XmlElement {
  * declaration's encoding is not consulted); it can decode a stream a piece at a time.
  */
 export function xmlDecoder(start: Uint8Array): TextDecoder {
-  const encoding =
-    start[0] === 0xff && start[1] === 0xfe
-      ? "utf-16le"
-      : start[0] === 0xfe && start[1] === 0xff
-        ? "utf-16be"
-        : "utf-8";
-  return new TextDecoder(encoding, { fatal: true, ignoreBOM: false });
+  return new TextDecoder(markedEncoding(start) ?? "utf-8", { fatal: true, ignoreBOM: false });
 }
 
 export function decodeXml(bytes: Uint8Array): string {

@@ -42,7 +42,10 @@ export function clearedAmong(cleared: ClearedUsers, hashes: ReadonlySet<string>)
   };
 }
 
-/** What the library calls of the brand when it deletes logo resources, and when that is undone. */
+/**
+ * What the library calls of the brand when it deletes logo resources, when that is undone, and
+ * when a gallery update asks which stock pictures are also the user's logos.
+ */
 export interface LogoChanges {
   /** Takes the logos out of the branding settings when the library deletes their resources. */
   removeLogos(

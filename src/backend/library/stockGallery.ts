@@ -7,6 +7,7 @@ import type { ManifestLock, Presentations } from "../presentations/contract.ts";
 import type { LibraryCache } from "../storage/libraryCache.ts";
 import type { ResourceStoreRequest } from "../storage/resourceMetadata.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
+import type { LogoChanges } from "./resourceUsers.ts";
 
 export const STOCK_GALLERY = "VL_Gallery";
 
@@ -60,9 +61,7 @@ export interface StockImportServices {
   readonly cache: LibraryCache;
   readonly presentationsDir: string;
   /** The brand's logos, each a picture the user uploaded; absent without the brand. */
-  readonly brandLogos?: () => Promise<
-    readonly { readonly resourceHash: string; readonly originalName: string }[]
-  >;
+  readonly brandLogos?: LogoChanges["logos"];
   /** The deleted scenes that can still be restored; absent without the presentations. */
   readonly trash?: Pick<Presentations["trash"], "repointResource">;
   readonly log: ProcessLog;

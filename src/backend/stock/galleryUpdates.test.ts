@@ -4,9 +4,9 @@
 import assert from "node:assert/strict";
 import { fork } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { until } from "../../../test/support/deadline.ts";
@@ -16,6 +16,7 @@ import { keepMediaAsIs, type StockImportOptions } from "../library/stockGallery.
 import { ManifestLock } from "../presentations/presentationLocks.ts";
 import { sweptStorageRoot } from "../startup/startupChores.ts";
 import { hashBytes } from "../storage/resourceIds.ts";
+import { writeGallery } from "./fixtures/galleryFiles.ts";
 import { type ShownLayer, sceneShowing as sceneLayersShowing, shownLayers } from "./fixtures/sceneLayers.ts";
 import { importStockTemplates } from "./stockTemplates.ts";
 
@@ -39,14 +40,7 @@ async function studio(): Promise<Studio> {
 }
 
 /** Replaces the shipped gallery with exactly these files, as a new installation does. */
-async function ship(at: Studio, files: Record<string, string>): Promise<void> {
-  await rm(at.shipped, { recursive: true, force: true });
-  await mkdir(at.shipped, { recursive: true });
-  for (const [name, text] of Object.entries(files)) {
-    await mkdir(dirname(join(at.shipped, name)), { recursive: true });
-    await writeFile(join(at.shipped, name), text);
-  }
-}
+const ship = (at: Studio, files: Record<string, string>) => writeGallery(at.shipped, files);
 
 interface Listed {
   readonly hash: string;
@@ -175,14 +169,8 @@ test("a duplicate shipped beside a picture the library already holds leaves that
 });
 
 /** Writes the installed gallery as exactly these files, as a finished copy leaves it. */
-async function install(at: Studio, files: Record<string, string>): Promise<void> {
-  const installed = join(at.storage, "Resources", "VL_Gallery");
-  await rm(installed, { recursive: true, force: true });
-  for (const [name, text] of Object.entries(files)) {
-    await mkdir(dirname(join(installed, name)), { recursive: true });
-    await writeFile(join(installed, name), text);
-  }
-}
+const install = (at: Studio, files: Record<string, string>) =>
+  writeGallery(join(at.storage, "Resources", "VL_Gallery"), files);
 
 /** One import of the installed gallery with these hooks; its result and the stock names after it. */
 async function importInstalled(

@@ -2,22 +2,19 @@
 // pictures: the presentations slice over the stand-in engine and the library opened with it on
 // one storage root, the gallery changed between two imports as an installation delivers it.
 import assert from "node:assert/strict";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { command } from "../../../Brenvik/src/engineUnderTest.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { encodePng } from "../imaging/png.ts";
-import { raster } from "../imaging/raster.ts";
 import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
 import { hashBytes } from "../storage/resourceIds.ts";
+import { greyPicture, writeGallery } from "./fixtures/galleryFiles.ts";
 import { pictureLayer } from "./fixtures/sceneLayers.ts";
 
-const picture = async (grey: number) =>
-  Buffer.from(await encodePng(raster({ width: 4, height: 4 }, 4, new Uint8Array(64).fill(grey))));
-const DESK = await picture(40);
-const DESK_TWO = await picture(80);
-const LAMP = await picture(120);
+const DESK = await greyPicture(40);
+const DESK_TWO = await greyPicture(80);
+const LAMP = await greyPicture(120);
 const desk = hashBytes(DESK);
 
 type Layer = Record<string, unknown>;
@@ -41,16 +38,9 @@ async function studio(t: TestContext, first: SceneLayers) {
   const { root, enginePort, presentations, library } = slice;
   // The library's own install: the development checkout on the storage root.
   const shipped = join(root, "desktop", "resources", "VL_Gallery");
-  const ship = async (files: Record<string, Buffer>) => {
-    await rm(shipped, { recursive: true, force: true });
-    for (const [name, bytes] of Object.entries(files)) {
-      await mkdir(dirname(join(shipped, name)), { recursive: true });
-      await writeFile(join(shipped, name), bytes);
-    }
-  };
   /** The gallery shipped now, imported: after the start's own import, which may still run. */
   const shipNow = async (files: Record<string, Buffer>) => {
-    await ship(files);
+    await writeGallery(shipped, files);
     await library.get().syncStockLumisets();
     await library.get().syncStockLumisets();
   };

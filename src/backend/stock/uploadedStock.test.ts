@@ -4,9 +4,9 @@
 // layers showing it.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { after, test } from "node:test";
 import { startEngine } from "../../../Brenvik/src/engineUnderTest.ts";
 import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "../../../test/fixtures/tools/paths.ts";
@@ -16,23 +16,19 @@ import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { scene } from "../ecamm/fixtures/ecammScenes.ts";
 import { binaryPlist, keyedArchive } from "../ecamm/fixtures/plistFixtures.ts";
 import { startPayload } from "../fixtures/startPayload.ts";
-import { encodePng } from "../imaging/png.ts";
-import { raster } from "../imaging/raster.ts";
 import { openedLibrary } from "../library/fixtures/openedLibrary.ts";
 import { ManifestLock } from "../presentations/presentationLocks.ts";
 import { hashBytes } from "../storage/resourceIds.ts";
 import { ZipWriter } from "../storage/zipWriter.ts";
+import { greyPicture, writeGallery } from "./fixtures/galleryFiles.ts";
 import { pictureLayer, sceneShowing, shownLayers } from "./fixtures/sceneLayers.ts";
 
 const scratch = await mkdtemp(join(tmpdir(), "sorvu-uploaded-stock-"));
 after(() => rm(scratch, { recursive: true, force: true }));
 
-/** A sound 4 × 4 picture of one grey. */
-const picture = async (grey: number) =>
-  Buffer.from(await encodePng(raster({ width: 4, height: 4 }, 4, new Uint8Array(64).fill(grey))));
-const DESK = await picture(40);
-const DESK_TWO = await picture(80);
-const LAMP = await picture(120);
+const DESK = await greyPicture(40);
+const DESK_TWO = await greyPicture(80);
+const LAMP = await greyPicture(120);
 
 let studios = 0;
 /** A storage root whose development install (as the backend's start payload names it) ships the gallery. */
@@ -40,15 +36,6 @@ function studio(): { storage: string; shipped: string } {
   studios += 1;
   const storage = join(scratch, `studio-${studios}`);
   return { storage, shipped: join(storage, "checkout", "desktop", "resources", "VL_Gallery") };
-}
-
-async function ship(shipped: string, files: Record<string, Buffer>): Promise<void> {
-  await rm(shipped, { recursive: true, force: true });
-  await mkdir(shipped, { recursive: true });
-  for (const [name, bytes] of Object.entries(files)) {
-    await mkdir(dirname(join(shipped, name)), { recursive: true });
-    await writeFile(join(shipped, name), bytes);
-  }
 }
 
 interface Held {
@@ -139,14 +126,14 @@ for (const [what, update] of updates) {
       const before = { "Office/Desk.png": DESK, "Office/Lamp.png": LAMP };
       let result: Record<string, unknown> | undefined;
       if (first === "the gallery") {
-        await ship(shipped, before);
+        await writeGallery(shipped, before);
         await launch(storage);
         [result] = await upload(storage, [["My desk.png", DESK]]);
         assert.equal(result?.was_new_resource, false);
         assert.equal("renamed_from" in (result ?? {}), false);
       } else {
         // the backend's own launch imports the gallery shipped meanwhile
-        await ship(shipped, {});
+        await writeGallery(shipped, {});
         // the same bytes again, the resource being the user's only: renamed as ever
         const [once, again] = await upload(storage, [
           ["Desk.png", DESK],
@@ -155,7 +142,7 @@ for (const [what, update] of updates) {
         assert.equal(once?.was_new_resource, true);
         assert.deepEqual([again?.was_new_resource, again?.renamed_from], [false, "Desk.png"]);
         result = again;
-        await ship(shipped, before);
+        await writeGallery(shipped, before);
       }
       assert.equal(result?.resource_hash, desk);
       // the stock picture keeps its gallery name while the gallery ships it
@@ -167,7 +154,7 @@ for (const [what, update] of updates) {
       );
       const scene = await sceneShowing(storage, [{ hash: desk, name: "My desk.png" }]);
 
-      await ship(shipped, update);
+      await writeGallery(shipped, update);
       for (let again = 0; again < 2; again++) {
         const next = await launch(storage);
         // the user's picture stays as theirs alone, under the name they gave it
@@ -194,11 +181,11 @@ const straightIn: [string, Upload, string][] = [
 for (const [what, file, kept] of straightIn) {
   test(`${what} with a stock picture's bytes stays the user's when the gallery drops the picture`, async () => {
     const { storage, shipped } = studio();
-    await ship(shipped, { "Office/Lamp.png": LAMP });
+    await writeGallery(shipped, { "Office/Lamp.png": LAMP });
     await launch(storage);
     await upload(storage, [file]);
     const lamp = hashBytes(LAMP);
-    await ship(shipped, {});
+    await writeGallery(shipped, {});
     const next = await launch(storage);
     assert.deepEqual(next.held.get(lamp), { name: kept, stock: false }, next.texts.join("\n"));
     assert.ok(existsSync(join(storage, "Resources", lamp, "content.png")));
@@ -272,7 +259,7 @@ async function imported(storage: string, bundle: Buffer): Promise<{ status: numb
 
 test("a bundle's picture with a stock picture's bytes stays in the imported scene when the gallery drops the picture", async () => {
   const { storage, shipped } = studio();
-  await ship(shipped, { "Office/Desk.png": DESK, "Office/Lamp.png": LAMP });
+  await writeGallery(shipped, { "Office/Desk.png": DESK, "Office/Lamp.png": LAMP });
   await launch(storage);
   const { status, scene } = await imported(
     storage,
@@ -282,18 +269,18 @@ test("a bundle's picture with a stock picture's bytes stays in the imported scen
   assert.deepEqual(await shownLayers(scene), [{ hash: desk, name: "Their desk.png" }]);
   // while the gallery ships it, it is the gallery's picture still
   assert.deepEqual((await launch(storage)).held.get(desk), { name: "Office/Desk.png", stock: true });
-  await ship(shipped, { "Office/Lamp.png": LAMP });
+  await writeGallery(shipped, { "Office/Lamp.png": LAMP });
   const next = await launch(storage);
   assert.deepEqual(next.held.get(desk), { name: "Their desk.png", stock: false }, next.texts.join("\n"));
   assert.deepEqual(await shownLayers(scene), [{ hash: desk, name: "Their desk.png" }]);
   // a picture of the gallery's alone still goes with it
-  await ship(shipped, {});
+  await writeGallery(shipped, {});
   assert.equal((await launch(storage)).held.has(hashBytes(LAMP)), false);
 });
 
 test("a bundle refused after its stock picture was found claims nothing: the picture stays the gallery's alone", async () => {
   const { storage, shipped } = studio();
-  await ship(shipped, { "Office/Desk.png": DESK });
+  await writeGallery(shipped, { "Office/Desk.png": DESK });
   await launch(storage);
   const damaged = { bytes: LAMP, name: "Lamp.png", carried: DESK_TWO };
   const { status } = await imported(
@@ -302,13 +289,13 @@ test("a bundle refused after its stock picture was found claims nothing: the pic
   );
   assert.equal(status, 400);
   assert.equal(existsSync(join(storage, "Resources", desk, ".uploaded")), false);
-  await ship(shipped, {});
+  await writeGallery(shipped, {});
   assert.equal((await launch(storage)).held.has(desk), false);
 });
 
 test("a logo that an older version left on a stock picture without an upload mark stays the brand's when the gallery drops the picture", async () => {
   const { storage, shipped } = studio();
-  await ship(shipped, { "Office/Lamp.png": LAMP, "Office/Desk.png": DESK });
+  await writeGallery(shipped, { "Office/Lamp.png": LAMP, "Office/Desk.png": DESK });
   await launch(storage);
   const lamp = hashBytes(LAMP);
   const logo = { resourceHash: lamp, resourceExt: "png", originalName: "Lamp logo.png" };
@@ -316,7 +303,7 @@ test("a logo that an older version left on a stock picture without an upload mar
     join(storage, "branding_settings.json"),
     JSON.stringify({ selectedLogoHash: lamp, logos: [logo] }),
   );
-  await ship(shipped, {});
+  await writeGallery(shipped, {});
   // the backend's own start imports the gallery
   const { settings } = startPayload(storage) as { settings: Record<string, unknown> };
   const backend = await forkedBackend(storage, {

@@ -128,6 +128,7 @@ export async function editManifests(
 /**
  * The edit that points every layer naming `oldHash` at `newHash`, or removes them when `newHash`
  * is "". `files` also replaces the old file name and extension where a layer still has them exactly.
+ * Throws `ManifestEditError` "unsafe_extension" when the new extension could not name a content file.
  */
 export function replacementEdit(
   oldHash: string,

@@ -41,6 +41,18 @@ export interface WinSparkleAddon {
 
 export const UNUSABLE_KEY =
   "the update feed's key is not an Ed25519 public key (32 bytes in Base64); WinSparkle could check no download against it";
+
+export type WinSparkleRefusalReason = "no_feed" | "unusable_key" | "key_changed";
+
+/** A configuration WinSparkle is not given: it would start unchecked, or could not follow it. */
+export class WinSparkleRefusal extends Error {
+  readonly reason: WinSparkleRefusalReason;
+  constructor(reason: WinSparkleRefusalReason, message: string) {
+    super(message);
+    this.name = "WinSparkleRefusal";
+    this.reason = reason;
+  }
+}
 const WINSPARKLE_FUNCTIONS = ["start", "setAppcastUrl", "check", "stop"] as const;
 const MAX_INSTALLER_ERROR = 500;
 const MAX_SAFE = 2 ** 53 - 1;
@@ -121,9 +133,11 @@ export function loadWinSparkle(
   let startedKey: string | null = null;
   return {
     configure({ feed }, events) {
-      if (feed === null) throw new Error("WinSparkle needs a feed: its appcast URL and EdDSA key");
+      if (feed === null)
+        throw new WinSparkleRefusal("no_feed", "WinSparkle needs a feed: its appcast URL and EdDSA key");
       if (startedKey === null) {
-        if (!isEd25519PublicKey(feed.edDsaPublicKey)) throw new Error(UNUSABLE_KEY);
+        if (!isEd25519PublicKey(feed.edDsaPublicKey))
+          throw new WinSparkleRefusal("unusable_key", UNUSABLE_KEY);
         addon.start(
           options.dllPath,
           {
@@ -140,7 +154,7 @@ export function loadWinSparkle(
         return;
       }
       if (feed.edDsaPublicKey !== startedKey)
-        throw new Error("WinSparkle cannot change its EdDSA key once started");
+        throw new WinSparkleRefusal("key_changed", "WinSparkle cannot change its EdDSA key once started");
       addon.setAppcastUrl(feed.url);
     },
     check(mode) {
