@@ -128,6 +128,36 @@ for (const [script, title] of [
     assert.deepEqual(await readdir(dirname(capture)), [name]);
   });
 }
+// A take brought in from elsewhere, in a container that cannot hold the encode's H.264 on its
+// microsecond clock: WebM refused it, Matroska's copy claimed 6000 s, AVI's ended early.
+for (const [extension, codecs] of [
+  [".webm", ["-c:v", "libvpx", "-b:v", "200k", "-c:a", "libopus"]],
+  [".mkv", ["-c:v", "libx264", "-c:a", "aac"]],
+  [".avi", ["-c:v", "mpeg4", "-c:a", "mp3"]],
+] as const) {
+  test(`a trim of a ${extension} take is saved as an MP4 of the kept length beside its archive`, async () => {
+    counter += 1;
+    const folder = join(services.paths.recordingsDir(), `Rec brought ${counter}`);
+    await mkdir(folder);
+    const capture = join(folder, `talk${extension}`);
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=160x120:rate=25"],
+      ...["-f", "lavfi", "-i", "sine", "-t", "7", "-pix_fmt", "yuv420p", ...codecs, capture],
+    ]);
+    const answer = await exportOf({ input_path: capture, trim_start_ms: 500, trim_end_ms: 6500 });
+    assert.equal(answer.output_path, join(folder, "final export.mp4"));
+    assert.equal(answer.original_path, join(folder, `archive${extension}`));
+    const probed = execFileSync("ffprobe", [
+      ...["-v", "error", "-show_entries", "format=format_name,duration", "-of", "csv=p=0"],
+      answer.output_path,
+    ]).toString();
+    const [format, seconds] = probed.trim().split(/,(?=[^,]*$)/);
+    assert.match(String(format), /mp4/);
+    assert.ok(Math.abs(Number(seconds) - 6) < 0.1, probed);
+    assert.deepEqual((await readdir(folder)).sort(), [`archive${extension}`, "final export.mp4"]);
+  });
+}
+
 test("web is encoded in its preset; subtitles need a transcript and are burnt in", async () => {
   const capture = await freshTake();
   const web = await exportOf({ input_path: capture, trim_start_ms: 1000, trim_end_ms: 7000, preset: "web" });

@@ -11,7 +11,7 @@ import { errorCode, isOutOfSpace, messageOf } from "../../../../shared/runtime/v
 import { PerformanceSubmission } from "../../../../shared/telemetry/performanceSubmission.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import type { RecordingLayout } from "../../storage/recordings/index.ts";
-import { RecordingInUse } from "../../storage/recordings/index.ts";
+import { encodedSuffix, RecordingInUse } from "../../storage/recordings/index.ts";
 import { withFilesShown } from "../../storage/shownPaths.ts";
 import type { PictureSize } from "../../tools/ffmpeg/burnInLines.ts";
 import {
@@ -64,10 +64,10 @@ export interface ExportContext {
   readonly onProgress?: (fraction: number) => void;
 }
 
-/** ".<stem>.export.partial<ext>" beside the capture. */
+/** ".<stem>.export.partial<ext>" beside the capture, <ext> the one its encoded export takes. */
 export function partialFileOf(capture: string): string {
-  const extension = extname(capture);
-  return join(dirname(capture), `.${basename(capture, extension)}.export.partial${extension}`);
+  const stem = basename(capture, extname(capture));
+  return join(dirname(capture), `.${stem}.export.partial${encodedSuffix(capture)}`);
 }
 
 const isCancellation = (error: unknown, signal: AbortSignal | undefined) =>
