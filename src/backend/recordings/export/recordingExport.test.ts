@@ -158,6 +158,50 @@ for (const [extension, codecs] of [
   });
 }
 
+// A screen recording of an odd size: 4:2:0 pictures need even sides, which the encoder refused.
+for (const [what, extra, size] of [
+  ["321x241", [], "320,240"],
+  ["321x241 turned upright by its metadata", ["-metadata:s:v:0", "rotate=90"], "240,320"],
+] as const) {
+  test(`a take of ${what} pixels exports, a pixel off its odd sides`, async () => {
+    counter += 1;
+    const folder = join(services.paths.recordingsDir(), `Rec odd ${counter}`);
+    await mkdir(folder);
+    const capture = join(folder, "recording.mp4");
+    const made = join(folder, "made.mp4");
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=rate=25", "-f", "lavfi", "-i", "sine"],
+      ...[
+        "-t",
+        "7",
+        "-vf",
+        "scale=321:241,setsar=1",
+        "-pix_fmt",
+        "yuv444p",
+        "-c:v",
+        "libx264",
+        "-c:a",
+        "aac",
+        made,
+      ],
+    ]);
+    // The turn is stated on a copy: ffmpeg writes it only when the stream is not encoded anew.
+    execFileSync("ffmpeg", ["-v", "error", "-i", made, "-c", "copy", ...extra, capture]);
+    await rm(made);
+    for (const preset of ["master", "web"]) {
+      const answer = await exportOf({ input_path: capture, trim_start_ms: 500, trim_end_ms: 6500, preset });
+      const probed = execFileSync("ffprobe", [
+        ...["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height"],
+        ...["-of", "csv=p=0", answer.output_path],
+      ]);
+      assert.equal(probed.toString().trim(), size, preset);
+      await rm(answer.output_path);
+      await copyFile(answer.original_path, capture);
+      await rm(answer.original_path);
+    }
+  });
+}
+
 test("web is encoded in its preset; subtitles need a transcript and are burnt in", async () => {
   const capture = await freshTake();
   const web = await exportOf({ input_path: capture, trim_start_ms: 1000, trim_end_ms: 7000, preset: "web" });

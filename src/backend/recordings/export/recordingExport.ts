@@ -367,7 +367,18 @@ export async function encode(
       if (request.burnSubtitles && subtitles === null)
         throw new HttpError(400, "Cannot burn in subtitles: no transcript found for this recording.");
       try {
-        await writeEncoded({ capture, partial, timeline, encoder, ffmpeg, subtitles, context, early });
+        const evenSides = picture.width % 2 === 0 && picture.height % 2 === 0;
+        await writeEncoded({
+          capture,
+          partial,
+          timeline,
+          encoder,
+          ffmpeg,
+          subtitles,
+          context,
+          early,
+          evenSides,
+        });
       } catch (error) {
         // The room is measured before the partial file gives its own back.
         const failure = isCancellation(error, signal) ? error : await spaceFailure(error, dirname(partial));
@@ -445,6 +456,8 @@ async function writeEncoded(options: {
   subtitles: string | null;
   context: ExportContext;
   early: EarlyInspection | undefined;
+  /** The capture's picture has even sides already. */
+  evenSides: boolean;
 }): Promise<void> {
   const { capture, partial, timeline, encoder, ffmpeg, subtitles, context, early } = options;
   const { request, tools, signal } = context;
@@ -482,7 +495,12 @@ async function writeEncoded(options: {
           outputPath: partial,
           workingDirectory: folder,
           preset: request.preset,
-          video: { kind: "encode", encoder: selected, subtitleSrt: subtitles },
+          video: {
+            kind: "encode",
+            encoder: selected,
+            subtitleSrt: subtitles,
+            ...(options.evenSides ? {} : { evenSides: true }),
+          },
           subtitlesFilter: buildSubtitlesFilter,
         }),
       processes: tools.processes,
