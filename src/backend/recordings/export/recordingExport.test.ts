@@ -249,6 +249,17 @@ const grayAt2s = (file: string) =>
     ...["-v", "error", "-ss", "2", "-i", file, "-frames:v", "1", "-pix_fmt", "gray", "-f", "rawvideo", "-"],
   ]);
 
+/** How many pixels of the three columns at each side differ clearly between two gray pictures. */
+function differingAtEdges(one: Uint8Array, other: Uint8Array, width: number, height: number): number {
+  let differing = 0;
+  for (let y = 0; y < height; y += 1)
+    for (const x of [0, 1, 2, width - 3, width - 2, width - 1]) {
+      const at = y * width + x;
+      if (Math.abs(one[at]! - other[at]!) > 60) differing += 1;
+    }
+  return differing;
+}
+
 test("a word too long for the picture is burnt in on lines that stay inside it", async () => {
   // The same take exported with a short line and with an 80-letter word: at the picture's left
   // and right edges the two differ only where the word ran off.
@@ -263,14 +274,37 @@ test("a word too long for the picture is burnt in on lines that stay inside it",
   };
   const plain = await edgeOf("x");
   const long = await edgeOf(`see ${"a".repeat(80)}`);
-  const [width, height] = [640, 360];
-  let differing = 0;
-  for (let y = 0; y < height; y += 1)
-    for (const x of [0, 1, 2, width - 3, width - 2, width - 1]) {
-      const at = y * width + x;
-      if (Math.abs(plain[at]! - long[at]!) > 60) differing += 1;
-    }
-  assert.equal(differing, 0);
+  assert.equal(differingAtEdges(plain, long, 640, 360), 0);
+});
+
+test("a phone's portrait take gets its burnt-in lines fitted to the upright picture", async () => {
+  // Stored 640x360 and shown turned to 360x640: a word that fits the stored width runs off the
+  // upright one unless it is cut for the picture as shown.
+  const edgeOf = async (text: string) => {
+    const stored = await freshTake();
+    const capture = join(dirname(stored), "phone.mp4");
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-i",
+      stored,
+      "-c",
+      "copy",
+      "-metadata:s:v:0",
+      "rotate=90",
+      capture,
+    ]);
+    await rm(stored);
+    await writeFile(
+      join(dirname(capture), "transcript.json"),
+      JSON.stringify({ version: 1, segments: [{ start_ms: 0, end_ms: 6000, text }] }),
+    );
+    return grayAt2s((await exportOf(burntIn(capture))).output_path);
+  };
+  const plain = await edgeOf("x");
+  const long = await edgeOf(`see ${"a".repeat(30)}`);
+  assert.equal(plain.length, 360 * 640);
+  assert.equal(differingAtEdges(plain, long, 360, 640), 0);
 });
 
 test("refusals: short, past the end, a folder, busy", async () => {

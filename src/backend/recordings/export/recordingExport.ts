@@ -315,7 +315,9 @@ export async function rangesOf(
       hasAudio: media.hasAudio,
     };
   });
-  return { ranges, picture: { width: media.width, height: media.height } };
+  // The encode turns such a picture upright, so its lines are fitted to the upright size.
+  const { width, height } = media;
+  return { ranges, picture: media.quarterTurned ? { width: height, height: width } : { width, height } };
 }
 
 export async function exportEncoder(
