@@ -2,7 +2,8 @@
 // scene, the fields each route sends (read back from the engine's own record of its commands),
 // the loop's id check, the answers' defaults with the engine away, and the video effects.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
@@ -59,6 +60,37 @@ describe("video routes", () => {
       slides: { layers: { loop_enabled?: boolean }[] }[];
     };
     assert.equal(stored.slides[0]?.layers[0]?.loop_enabled, false, "kept in the scene the ids name");
+  });
+
+  test("a layer given another video plays that one's length; a layer taken off the scene is gone", async () => {
+    const { root, engine, ask } = studio();
+    seedVideoScene(root);
+    const port = await engine.port();
+    const show = () =>
+      command(port, { action: "SLIDE", presentation_id: "p1", slide_id: "s1", await_outcome: true });
+    await show();
+    assert.equal((await ask("GET", "/api/video/state?layer_id=v1")).body.duration_ms, 4000);
+    const other = "b".repeat(64);
+    const folder = join(root, "Resources", other);
+    mkdirSync(folder, { recursive: true });
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=64x36:rate=10", "-t", "2"],
+      ...["-pix_fmt", "yuv420p", join(folder, "content.mp4")],
+    ]);
+    const manifestFile = join(root, "presentations", "p1", "manifest.json");
+    const manifest = JSON.parse(readFileSync(manifestFile, "utf8")) as {
+      slides: { layers: Record<string, unknown>[] }[];
+    };
+    const scene = manifest.slides[0] as { layers: Record<string, unknown>[] };
+    scene.layers = scene.layers.map((layer) => ({ ...layer, resource_hash: other }));
+    writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+    await show();
+    const replaced = (await ask("GET", "/api/video/state?layer_id=v1")).body;
+    assert.deepEqual([replaced.exists, replaced.duration_ms], [true, 2000]);
+    scene.layers = [];
+    writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+    await show();
+    assert.equal((await ask("GET", "/api/video/state?layer_id=v1")).body.exists, false);
   });
 
   test("each route sends exactly the body's fields, defaults for the missing ones", async () => {

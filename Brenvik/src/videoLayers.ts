@@ -23,6 +23,8 @@ interface Playback {
   sinceMs: number;
   loop: boolean;
   durationMs: number;
+  /** The content it plays ("<hash>.<ext>"): another file in the same layer starts over. */
+  content: string;
 }
 
 export interface VideoLayerOptions {
@@ -149,15 +151,25 @@ export class StandInVideoLayers {
       this.#held = [];
     }
     const now = this.#now();
-    for (const layer of layersOf(scene).filter(isVideoLayer)) {
+    const videos = layersOf(scene).filter(isVideoLayer);
+    // A layer taken off the scene stops; one whose video was replaced plays the new one from its start.
+    const shownIds = new Set(videos.map((layer) => layer.layer_id));
+    for (const id of [...this.#playback.keys()]) {
+      if (shownIds.has(id)) continue;
+      this.#playback.delete(id);
+      this.#probes.delete(id);
+    }
+    for (const layer of videos) {
       const id = layer.layer_id;
-      if (typeof id !== "string" || this.#playback.has(id)) continue;
+      const content = `${String(layer.resource_hash)}.${String(layer.resource_ext)}`;
+      if (typeof id !== "string" || this.#playback.get(id)?.content === content) continue;
       const playback: Playback = {
         playing: true,
         atMs: 0,
         sinceMs: now,
         loop: layer.loop_enabled !== false,
         durationMs: 0,
+        content,
       };
       this.#playback.set(id, playback);
       this.#probes.set(

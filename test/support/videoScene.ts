@@ -10,7 +10,7 @@ export function seedVideoScene(root: string): void {
   const folder = join(root, "Resources", HASH);
   mkdirSync(folder, { recursive: true });
   execFileSync("ffmpeg", [
-    ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=64x36:rate=10", "-t", "4"],
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=64x36:rate=10", "-t", "4"],
     ...["-pix_fmt", "yuv420p", join(folder, "content.mp4")],
   ]);
   const layer = {

@@ -5,6 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isRecord } from "../../../shared/runtime/values.ts";
 import type { ToolProcesses } from "../tools/contract.ts";
+import { rotation } from "../tools/ffmpeg/videoProbe.ts";
 import { IN_USE_RETRY_MS } from "./recordingFiles.ts";
 
 const AREA = "recordingProbe";
@@ -25,6 +26,8 @@ export interface RecordingMedia {
   readonly videoStreamId: number;
   readonly width: number;
   readonly height: number;
+  /** Present when the picture is shown turned by a quarter (a phone's portrait video). */
+  readonly quarterTurned?: true;
   readonly playbackDurationMs?: number;
   /** The sound as whole frames a join may copy; absent when it must be rebuilt. */
   readonly copyableSound?: CopyableSound;
@@ -157,6 +160,7 @@ export function recordingMedia(stdout: Uint8Array, file: string, log: ProcessLog
     videoStreamId: Number.isSafeInteger(id) && id > 0 ? id : 1,
     width: Number(video.width),
     height: Number(video.height),
+    ...(rotation(video) % 180 === 90 ? { quarterTurned: true as const } : {}),
     ...(Number.isFinite(playback) && playback > 0 ? { playbackDurationMs: playback * 1000 } : {}),
     ...(sound === undefined ? {} : { copyableSound: sound }),
   };

@@ -45,6 +45,11 @@ export type TimelineVideo =
       readonly kind: "encode";
       readonly encoder: H264Encoder;
       readonly frameSize?: { readonly width: number; readonly height: number } | null;
+      /**
+       * Without a frame size, take a pixel off an odd side: 4:2:0 pictures have even sides, and
+       * the encoders refuse the 1365x767 of a screen recording brought in from elsewhere.
+       */
+      readonly evenSides?: boolean;
       readonly subtitleSrt?: string | null;
     }
   | {
@@ -139,7 +144,9 @@ export function pictureGraph(command: TimelineCommand): string[] {
   const size = video.frameSize ?? null;
   const fit =
     size === null
-      ? ""
+      ? video.evenSides === true
+        ? ",crop=trunc(iw/2)*2:trunc(ih/2)*2"
+        : ""
       : `,scale=${size.width}:${size.height}:force_original_aspect_ratio=decrease,pad=${size.width}:${size.height}:(ow-iw)/2:(oh-ih)/2,setsar=1`;
   return command.timeline.ranges.map(
     (range, i) =>

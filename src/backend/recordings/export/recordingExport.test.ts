@@ -128,6 +128,80 @@ for (const [script, title] of [
     assert.deepEqual(await readdir(dirname(capture)), [name]);
   });
 }
+// A take brought in from elsewhere, in a container that cannot hold the encode's H.264 on its
+// microsecond clock: WebM refused it, Matroska's copy claimed 6000 s, AVI's ended early.
+for (const [extension, codecs] of [
+  [".webm", ["-c:v", "libvpx", "-b:v", "200k", "-c:a", "libopus"]],
+  [".mkv", ["-c:v", "libx264", "-c:a", "aac"]],
+  [".avi", ["-c:v", "mpeg4", "-c:a", "mp3"]],
+] as const) {
+  test(`a trim of a ${extension} take is saved as an MP4 of the kept length beside its archive`, async () => {
+    counter += 1;
+    const folder = join(services.paths.recordingsDir(), `Rec brought ${counter}`);
+    await mkdir(folder);
+    const capture = join(folder, `talk${extension}`);
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=160x120:rate=25"],
+      ...["-f", "lavfi", "-i", "sine", "-t", "7", "-pix_fmt", "yuv420p", ...codecs, capture],
+    ]);
+    const answer = await exportOf({ input_path: capture, trim_start_ms: 500, trim_end_ms: 6500 });
+    assert.equal(answer.output_path, join(folder, "final export.mp4"));
+    assert.equal(answer.original_path, join(folder, `archive${extension}`));
+    const probed = execFileSync("ffprobe", [
+      ...["-v", "error", "-show_entries", "format=format_name,duration", "-of", "csv=p=0"],
+      answer.output_path,
+    ]).toString();
+    const [format, seconds] = probed.trim().split(/,(?=[^,]*$)/);
+    assert.match(String(format), /mp4/);
+    assert.ok(Math.abs(Number(seconds) - 6) < 0.1, probed);
+    assert.deepEqual((await readdir(folder)).sort(), [`archive${extension}`, "final export.mp4"]);
+  });
+}
+
+// A screen recording of an odd size: 4:2:0 pictures need even sides, which the encoder refused.
+for (const [what, extra, size] of [
+  ["321x241", [], "320,240"],
+  ["321x241 turned upright by its metadata", ["-metadata:s:v:0", "rotate=90"], "240,320"],
+] as const) {
+  test(`a take of ${what} pixels exports, a pixel off its odd sides`, async () => {
+    counter += 1;
+    const folder = join(services.paths.recordingsDir(), `Rec odd ${counter}`);
+    await mkdir(folder);
+    const capture = join(folder, "recording.mp4");
+    const made = join(folder, "made.mp4");
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=rate=25", "-f", "lavfi", "-i", "sine"],
+      ...[
+        "-t",
+        "7",
+        "-vf",
+        "scale=321:241,setsar=1",
+        "-pix_fmt",
+        "yuv444p",
+        "-c:v",
+        "libx264",
+        "-c:a",
+        "aac",
+        made,
+      ],
+    ]);
+    // The turn is stated on a copy: ffmpeg writes it only when the stream is not encoded anew.
+    execFileSync("ffmpeg", ["-v", "error", "-i", made, "-c", "copy", ...extra, capture]);
+    await rm(made);
+    for (const preset of ["master", "web"]) {
+      const answer = await exportOf({ input_path: capture, trim_start_ms: 500, trim_end_ms: 6500, preset });
+      const probed = execFileSync("ffprobe", [
+        ...["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height"],
+        ...["-of", "csv=p=0", answer.output_path],
+      ]);
+      assert.equal(probed.toString().trim(), size, preset);
+      await rm(answer.output_path);
+      await copyFile(answer.original_path, capture);
+      await rm(answer.original_path);
+    }
+  });
+}
+
 test("web is encoded in its preset; subtitles need a transcript and are burnt in", async () => {
   const capture = await freshTake();
   const web = await exportOf({ input_path: capture, trim_start_ms: 1000, trim_end_ms: 7000, preset: "web" });
@@ -175,6 +249,17 @@ const grayAt2s = (file: string) =>
     ...["-v", "error", "-ss", "2", "-i", file, "-frames:v", "1", "-pix_fmt", "gray", "-f", "rawvideo", "-"],
   ]);
 
+/** How many pixels of the three columns at each side differ clearly between two gray pictures. */
+function differingAtEdges(one: Uint8Array, other: Uint8Array, width: number, height: number): number {
+  let differing = 0;
+  for (let y = 0; y < height; y += 1)
+    for (const x of [0, 1, 2, width - 3, width - 2, width - 1]) {
+      const at = y * width + x;
+      if (Math.abs(one[at]! - other[at]!) > 60) differing += 1;
+    }
+  return differing;
+}
+
 test("a word too long for the picture is burnt in on lines that stay inside it", async () => {
   // The same take exported with a short line and with an 80-letter word: at the picture's left
   // and right edges the two differ only where the word ran off.
@@ -189,14 +274,37 @@ test("a word too long for the picture is burnt in on lines that stay inside it",
   };
   const plain = await edgeOf("x");
   const long = await edgeOf(`see ${"a".repeat(80)}`);
-  const [width, height] = [640, 360];
-  let differing = 0;
-  for (let y = 0; y < height; y += 1)
-    for (const x of [0, 1, 2, width - 3, width - 2, width - 1]) {
-      const at = y * width + x;
-      if (Math.abs(plain[at]! - long[at]!) > 60) differing += 1;
-    }
-  assert.equal(differing, 0);
+  assert.equal(differingAtEdges(plain, long, 640, 360), 0);
+});
+
+test("a phone's portrait take gets its burnt-in lines fitted to the upright picture", async () => {
+  // Stored 640x360 and shown turned to 360x640: a word that fits the stored width runs off the
+  // upright one unless it is cut for the picture as shown.
+  const edgeOf = async (text: string) => {
+    const stored = await freshTake();
+    const capture = join(dirname(stored), "phone.mp4");
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-i",
+      stored,
+      "-c",
+      "copy",
+      "-metadata:s:v:0",
+      "rotate=90",
+      capture,
+    ]);
+    await rm(stored);
+    await writeFile(
+      join(dirname(capture), "transcript.json"),
+      JSON.stringify({ version: 1, segments: [{ start_ms: 0, end_ms: 6000, text }] }),
+    );
+    return grayAt2s((await exportOf(burntIn(capture))).output_path);
+  };
+  const plain = await edgeOf("x");
+  const long = await edgeOf(`see ${"a".repeat(30)}`);
+  assert.equal(plain.length, 360 * 640);
+  assert.equal(differingAtEdges(plain, long, 360, 640), 0);
 });
 
 test("refusals: short, past the end, a folder, busy", async () => {

@@ -11,7 +11,7 @@ import { errorCode, isOutOfSpace, messageOf } from "../../../../shared/runtime/v
 import { PerformanceSubmission } from "../../../../shared/telemetry/performanceSubmission.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import type { RecordingLayout } from "../../storage/recordings/index.ts";
-import { RecordingInUse } from "../../storage/recordings/index.ts";
+import { encodedSuffix, RecordingInUse } from "../../storage/recordings/index.ts";
 import { withFilesShown } from "../../storage/shownPaths.ts";
 import type { PictureSize } from "../../tools/ffmpeg/burnInLines.ts";
 import {
@@ -64,10 +64,10 @@ export interface ExportContext {
   readonly onProgress?: (fraction: number) => void;
 }
 
-/** ".<stem>.export.partial<ext>" beside the capture. */
+/** ".<stem>.export.partial<ext>" beside the capture, <ext> the one its encoded export takes. */
 export function partialFileOf(capture: string): string {
-  const extension = extname(capture);
-  return join(dirname(capture), `.${basename(capture, extension)}.export.partial${extension}`);
+  const stem = basename(capture, extname(capture));
+  return join(dirname(capture), `.${stem}.export.partial${encodedSuffix(capture)}`);
 }
 
 const isCancellation = (error: unknown, signal: AbortSignal | undefined) =>
@@ -315,7 +315,9 @@ export async function rangesOf(
       hasAudio: media.hasAudio,
     };
   });
-  return { ranges, picture: { width: media.width, height: media.height } };
+  // The encode turns such a picture upright, so its lines are fitted to the upright size.
+  const { width, height } = media;
+  return { ranges, picture: media.quarterTurned ? { width: height, height: width } : { width, height } };
 }
 
 export async function exportEncoder(
@@ -367,7 +369,18 @@ export async function encode(
       if (request.burnSubtitles && subtitles === null)
         throw new HttpError(400, "Cannot burn in subtitles: no transcript found for this recording.");
       try {
-        await writeEncoded({ capture, partial, timeline, encoder, ffmpeg, subtitles, context, early });
+        const evenSides = picture.width % 2 === 0 && picture.height % 2 === 0;
+        await writeEncoded({
+          capture,
+          partial,
+          timeline,
+          encoder,
+          ffmpeg,
+          subtitles,
+          context,
+          early,
+          evenSides,
+        });
       } catch (error) {
         // The room is measured before the partial file gives its own back.
         const failure = isCancellation(error, signal) ? error : await spaceFailure(error, dirname(partial));
@@ -445,6 +458,8 @@ async function writeEncoded(options: {
   subtitles: string | null;
   context: ExportContext;
   early: EarlyInspection | undefined;
+  /** The capture's picture has even sides already. */
+  evenSides: boolean;
 }): Promise<void> {
   const { capture, partial, timeline, encoder, ffmpeg, subtitles, context, early } = options;
   const { request, tools, signal } = context;
@@ -482,7 +497,12 @@ async function writeEncoded(options: {
           outputPath: partial,
           workingDirectory: folder,
           preset: request.preset,
-          video: { kind: "encode", encoder: selected, subtitleSrt: subtitles },
+          video: {
+            kind: "encode",
+            encoder: selected,
+            subtitleSrt: subtitles,
+            ...(options.evenSides ? {} : { evenSides: true }),
+          },
           subtitlesFilter: buildSubtitlesFilter,
         }),
       processes: tools.processes,

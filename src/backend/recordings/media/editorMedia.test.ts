@@ -203,6 +203,17 @@ test("a recording whose report has no duration: 0 ms and a strip refused with 40
   });
 });
 
+test("a sound-only recording has a length and a waveform, and its strip is refused with 400", async () => {
+  const sound = join(folder, "voice.m4a");
+  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=sample_rate=22050", "-t", "2", sound]);
+  assert.deepEqual(await probeDuration(sound, tools), { duration_ms: 2000, width: 0, height: 0 });
+  assert.equal((await probeWaveform({ file: sound, buckets: 50, tools })).peaks.length, 50);
+  await assert.rejects(renderThumbnails({ file: sound, count: 5, tools }), {
+    status: 400,
+    detail: "Cannot extract thumbnails: the recording has no picture",
+  });
+});
+
 test("a claim while the strip is drawn answers 409 and leaves no temporary file", async () => {
   const jpgsBefore = (await readdir(tmpdir())).filter((name) => name.endsWith(".jpg"));
   const drawing = renderThumbnails({ file: take, count: 60, tools });

@@ -337,7 +337,7 @@ export function renderThumbnails(request: {
         "-select_streams",
         "v:0",
         "-show_entries",
-        "format=duration",
+        "format=duration:stream=index",
         "-of",
         "json",
         file,
@@ -347,8 +347,13 @@ export function renderThumbnails(request: {
       signal,
     });
     if (plan.status !== 0) throw new HttpError(500, `FFprobe error: ${toolText(plan.stderr, [file])}`);
-    const duration = formatSeconds(JSON.parse(plan.stdout.toString("utf8")), "duration");
+    const report: unknown = JSON.parse(plan.stdout.toString("utf8"));
+    const duration = formatSeconds(report, "duration");
     if (!(duration > 0)) throw new HttpError(400, "Cannot extract thumbnails: video has no duration");
+    // A sound-only file has nothing to draw; ffmpeg would fail on it with its whole banner.
+    const streams = get(report, "streams", []);
+    if (!Array.isArray(streams) || streams.length === 0)
+      throw new HttpError(400, "Cannot extract thumbnails: the recording has no picture");
     const ffmpeg = await tools.binaries.ffmpeg(signal);
     const inputBitstreamFilter = await takesInputBitstreamFilter(tools, signal);
     const jpg = await temporaryFile("jpg");

@@ -1,6 +1,7 @@
 export { RecordingInUse } from "./recordingInUse.ts";
 export {
   DERIVED_STEM,
+  encodedSuffix,
   isWithin,
   LEGACY_STEM,
   MIGRATED_SENTINEL,

@@ -133,6 +133,24 @@ test("saved names: taken names, Italian labels, no extension, encode pairs", () 
       archivePath: join(dir, "Quarterly update \u2014 archive.mp4"),
     },
   );
+  // An encode is written as an MP4 unless the capture is one already; the archive keeps its name.
+  const encodedPairs: [string, string, string][] = [
+    ["w.webm", "final export.mp4", "archive.webm"],
+    ["k.MKV", "final export.mp4", "archive.MKV"],
+    ["a.avi", "final export.mp4", "archive.avi"],
+    ["q.MOV", "final export.MOV", "archive.MOV"],
+  ];
+  for (const [capture, finalExport, archive] of encodedPairs) {
+    const folder = fresh();
+    assert.deepEqual(planRecordingLayout(join(folder, capture), { encoding: { willTranscode: true } }), {
+      finalExportPath: join(folder, finalExport),
+      archivePath: join(folder, archive),
+    });
+  }
+  assert.equal(
+    planRecordingLayout(join(dir, "w.webm"), { encoding: { willTranscode: false } }).finalExportPath,
+    join(dir, "final export.webm"),
+  );
   assert.deepEqual(noEncodeContradictions({ trimStartMs: 500, preset: "web", burnSubtitles: false }), [
     "trim_start_ms",
     "preset",

@@ -156,6 +156,7 @@ export function planRecordingLayout(
   const labels = roleLabels(options.locale);
   const folder = dirname(sourcePath);
   const suffix = extname(sourcePath) || ".mp4";
+  const exportSuffix = options.encoding.willTranscode ? encodedSuffix(sourcePath) : suffix;
   const longestRole = Math.max(
     ...[labels.finalExport, labels.archive].map((label) => Buffer.byteLength(`${SEPARATOR}${label}`)),
   );
@@ -163,7 +164,7 @@ export function planRecordingLayout(
   const budget = MAX_FILE_NAME_BYTES - COUNTER_ROOM - Buffer.byteLength(suffix) - longestRole;
   const safe = title === null ? null : fitTitle(title, budget);
   const stem = (label: string) => (safe === null ? label : `${safe}${SEPARATOR}${label}`);
-  const finalExportPath = uniquePath(folder, { fileStem: stem(labels.finalExport), suffix });
+  const finalExportPath = uniquePath(folder, { fileStem: stem(labels.finalExport), suffix: exportSuffix });
   if (!options.encoding.willTranscode) return { finalExportPath, archivePath: null };
   const archivePath = uniquePath(folder, {
     fileStem: stem(labels.archive),
@@ -171,6 +172,20 @@ export function planRecordingLayout(
     taken: new Set([basename(finalExportPath)]),
   });
   return { finalExportPath, archivePath };
+}
+
+const ENCODED_SUFFIXES = new Set([".mp4", ".mov"]);
+
+/**
+ * The extension of a file an export encodes from `sourcePath`. The encode writes H.264 and AAC on
+ * a microsecond clock with its index moved ahead, which only the MP4 family of containers holds:
+ * WebM refuses H.264 outright, and Matroska, AVI and ASF take the picture clock so badly that the
+ * saved file plays for the wrong length or ends early. A take of another container is saved as an
+ * MP4 beside its archived capture, which keeps its own extension.
+ */
+export function encodedSuffix(sourcePath: string): string {
+  const suffix = extname(sourcePath);
+  return ENCODED_SUFFIXES.has(suffix.toLowerCase()) ? suffix : ".mp4";
 }
 
 /** The wire names of the export settings that contradict a save claiming to leave the capture unchanged. */

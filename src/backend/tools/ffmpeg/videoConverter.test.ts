@@ -87,9 +87,9 @@ before(async () => {
   });
 });
 
-const h264Aac = (file: string, extra: string[] = []) =>
+const h264Aac = (file: string, extra: string[] = [], seconds = 1) =>
   makeClip(file, {
-    seconds: 1,
+    seconds,
     width: 320,
     height: 240,
     fps: 30,
@@ -127,6 +127,43 @@ test("an H.264/AAC MOV is remuxed with both streams copied", async (t) => {
   await converter.performanceSettled();
   assert.equal(observations[0]?.outcome, "success");
   assert.equal(observations[0]?.dimensions?.result, "remux");
+});
+
+test("a Matroska clip whose timestamps start at 10 s converts to its own 3 s", async (t) => {
+  const { converter } = harness(t);
+  const folder = await tempFolder(t);
+  // Cut from a stream: the header's duration is the last picture's time, 13 s.
+  const input = await h264Aac(join(folder, "cut.mkv"), ["-output_ts_offset", "10"], 3);
+  const output = join(folder, "out.mp4");
+  assert.equal(await converter.normalizeForEngine(input, output), output);
+  const duration = Number((await probeJson(output)).format.duration);
+  assert.ok(Math.abs(duration - 3) < 0.2, String(duration));
+});
+
+test("an output is as long as its source, or as long as the stretch after a late start", async (t) => {
+  const { converter } = harness(t);
+  const output = await h264Aac(join(await tempFolder(t), "three.mp4"), ["-movflags", "+faststart"], 3);
+  const cases: [string, number, number, string | null][] = [
+    ["as long", 3.4, 0, null],
+    ["the stretch after a late start", 13, 9.99, null],
+    [
+      "longer than either",
+      13,
+      5,
+      "Converted clip is 3.0s long but the source is 13.0s; the conversion was cut short",
+    ],
+    [
+      "shorter with no late start",
+      5,
+      0,
+      "Converted clip is 3.0s long but the source is 5.0s; the conversion was cut short",
+    ],
+  ];
+  for (const [what, sourceDuration, sourceStart, refusal] of cases) {
+    const checked = converter.validateOutput(output, "clip", sourceDuration, undefined, sourceStart);
+    if (refusal === null) assert.ok((await checked) > 0, what);
+    else await assert.rejects(checked, { name: "VideoConversionError", message: refusal }, what);
+  }
 });
 
 test("an MP4 with its index at the end is remuxed with the index ahead", async (t) => {

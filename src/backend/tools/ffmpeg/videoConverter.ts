@@ -130,12 +130,17 @@ export class VideoConverter {
     return this.#submission.settled();
   }
 
-  /** Fails unless `output` is a non-empty engine-playable MP4 as long as its source (within 1 s). */
+  /**
+   * Fails unless `output` is a non-empty engine-playable MP4 as long as its source (within 1 s).
+   * `sourceStart` is where the source's timestamps begin: a Matroska file cut from a stream states
+   * the time of its last picture as its duration, while the MP4 written from it starts at 0.
+   */
   async validateOutput(
     output: string,
     name: string,
     sourceDuration: number,
     signal?: AbortSignal,
+    sourceStart = 0,
   ): Promise<number> {
     const info = await stat(output).catch(() => null);
     if (info === null || !info.isFile() || info.size === 0) {
@@ -145,7 +150,9 @@ export class VideoConverter {
     const blocker = passthroughBlocker(probe, ".mp4");
     if (blocker !== null)
       throw new VideoConversionError(`Converted ${name} is still not engine-playable: ${blocker}`);
-    if (sourceDuration > 0 && Math.abs(probe.duration - sourceDuration) > DURATION_TOLERANCE_SECONDS) {
+    const near = (length: number) => Math.abs(probe.duration - length) <= DURATION_TOLERANCE_SECONDS;
+    const keptLength = near(sourceDuration) || (sourceStart > 0 && near(sourceDuration - sourceStart));
+    if (sourceDuration > 0 && !keptLength) {
       throw new VideoConversionError(
         `Converted ${name} is ${oneDecimal(probe.duration)}s long but the source is ${oneDecimal(sourceDuration)}s; the conversion was cut short`,
       );
@@ -192,7 +199,7 @@ export class VideoConverter {
         progress,
         ...(signal === undefined ? {} : { signal }),
       });
-      const bytes = await this.validateOutput(output, name, probe.duration, signal);
+      const bytes = await this.validateOutput(output, name, probe.duration, signal, probe.startTime);
       if (signal?.aborted) throw signal.reason;
       measurement.succeeded(bytes);
       outcome = "success";

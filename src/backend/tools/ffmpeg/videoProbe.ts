@@ -31,13 +31,15 @@ export interface VideoProbe {
   readonly container: string;
   /** Seconds; 0 when not stated. */
   readonly duration: number;
+  /** The format's "start_time" in seconds; 0 when not stated. */
+  readonly startTime: number;
   readonly indexAhead: boolean;
   readonly video: VideoStreamProbe;
   readonly audio: AudioStreamProbe | null;
 }
 
 const SHOW_ENTRIES =
-  "stream=index,codec_type,codec_name,codec_tag_string,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space,field_order,channels:stream_disposition=attached_pic:stream_side_data=rotation:format=format_name,duration";
+  "stream=index,codec_type,codec_name,codec_tag_string,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space,field_order,channels:stream_disposition=attached_pic:stream_side_data=rotation:format=format_name,duration,start_time";
 
 export function probeArgs(file: string): string[] {
   return ["-v", "error", "-show_entries", SHOW_ENTRIES, "-of", "json", file];
@@ -63,6 +65,11 @@ function seconds(value: unknown): number {
   if (value === undefined || value === null) return 0;
   const number = Number(value);
   return Number.isNaN(number) ? 0 : number;
+}
+
+function finiteSeconds(value: unknown): number {
+  const number = seconds(value);
+  return Number.isFinite(number) ? number : 0;
 }
 
 function rate(value: string): number {
@@ -127,6 +134,7 @@ export async function probeOf(stdout: Buffer | string, file: string, name: strin
   return {
     container: text(format.format_name),
     duration: seconds(format.duration),
+    startTime: finiteSeconds(format.start_time),
     indexAhead: await mp4IndexAhead(file),
     video: {
       codec: text(stream.codec_name),
