@@ -2,10 +2,11 @@
 // large with its speaker notes, and the open scene turned to it when that scene shows the file.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { showLayerPage } from "../documentPages/pageTurns.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { openPlace, useValue } from "../state.ts";
 import { type ListedAsset, notesOf, pagesOf } from "./assets.ts";
-import { layersShowing, showPage } from "./presentationTitles.ts";
+import { layersShowing } from "./presentationTitles.ts";
 import { t } from "./text.ts";
 
 interface Loaded {
@@ -17,7 +18,7 @@ interface Loaded {
 type SceneHold =
   | { readonly kind: "none" }
   | { readonly kind: "absent" }
-  | { readonly kind: "layer"; readonly layerId: string };
+  | { readonly kind: "layer"; readonly layerId: string; readonly page: number };
 
 function useSceneHold(hash: string): SceneHold | null {
   const place = useValue(openPlace);
@@ -34,7 +35,11 @@ function useSceneHold(hash: string): SceneHold | null {
       (layers) => {
         if (!live) return;
         const first = layers[0];
-        setHold(first === undefined ? { kind: "absent" } : { kind: "layer", layerId: first.layerId });
+        setHold(
+          first === undefined
+            ? { kind: "absent" }
+            : { kind: "layer", layerId: first.layerId, page: first.page },
+        );
       },
       () => live && setHold({ kind: "absent" }),
     );
@@ -79,7 +84,8 @@ export function DocumentPages({ asset, onClose }: { asset: ListedAsset; onClose:
     setShowing(true);
     setRefusal(null);
     try {
-      await showPage(presentationId, sceneId, hold.layerId, page);
+      const layer = { layerId: hold.layerId, name: asset.name, page: hold.page, pageCount: count };
+      await showLayerPage(presentationId, sceneId, layer, page);
       setShown(page);
     } catch (failure) {
       setRefusal(failureText(failure));
