@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { showLayerPage } from "../documentPages/pageTurns.ts";
 import { Refusal } from "../refusals/refusal.tsx";
-import { openPlace, useValue } from "../state.ts";
+import { libraryAssets, openPlace, useValue } from "../state.ts";
 import { type ListedAsset, notesOf, pagesOf } from "./assets.ts";
 import { layersShowing } from "./presentationTitles.ts";
 import { t } from "./text.ts";
@@ -20,8 +20,14 @@ type SceneHold =
   | { readonly kind: "absent" }
   | { readonly kind: "layer"; readonly layerId: string; readonly page: number };
 
+/**
+ * The open scene's hold on the file, read again whenever the scene or the library changes: a
+ * file deleted meanwhile (by another window, an outside tool) leaves its layer emptied, with no
+ * page to show.
+ */
 function useSceneHold(hash: string): SceneHold | null {
   const place = useValue(openPlace);
+  const assets = useValue(libraryAssets);
   const [hold, setHold] = useState<SceneHold | null>(null);
   useEffect(() => {
     const { presentationId, sceneId } = place;
@@ -46,7 +52,7 @@ function useSceneHold(hash: string): SceneHold | null {
     return () => {
       live = false;
     };
-  }, [place, hash]);
+  }, [place, hash, assets]);
   return hold;
 }
 
@@ -58,6 +64,8 @@ export function DocumentPages({ asset, onClose }: { asset: ListedAsset; onClose:
   const [showing, setShowing] = useState(false);
   const [shown, setShown] = useState<number | null>(null);
   const hold = useSceneHold(asset.resource_hash);
+  const assets = useValue(libraryAssets);
+  const inLibrary = assets.some((entry) => entry.resource_hash === asset.resource_hash);
 
   useEffect(() => {
     dialog.current?.showModal();
@@ -80,7 +88,7 @@ export function DocumentPages({ asset, onClose }: { asset: ListedAsset; onClose:
 
   const show = async () => {
     const { presentationId, sceneId } = openPlace.value;
-    if (hold?.kind !== "layer" || presentationId === null || sceneId === null) return;
+    if (!inLibrary || hold?.kind !== "layer" || presentationId === null || sceneId === null) return;
     setShowing(true);
     setRefusal(null);
     try {
@@ -148,7 +156,11 @@ export function DocumentPages({ asset, onClose }: { asset: ListedAsset; onClose:
                 {t("viewer.next")}
               </button>
             </div>
-            {hold === null ? null : hold.kind === "layer" ? (
+            {!inLibrary ? (
+              <p class="muted" role="status">
+                {t("viewer.deleted")}
+              </p>
+            ) : hold === null ? null : hold.kind === "layer" ? (
               <div class="row">
                 <button type="button" class="primary" disabled={showing} onClick={() => void show()}>
                   {t("viewer.show", { page })}
