@@ -153,7 +153,9 @@ async function turnOnce(pid: string, sid: string, layer: DocumentLayer, move: Mo
   // makes the same change to the engine, with the page worked out here.
   const wanted = "page" in move ? move.page : layer.page + move.step;
   const page = Math.max(1, Math.min(wanted, layer.pageCount));
-  if (page !== layer.page) {
+  // A page asked by number is sent even when it looks shown already: the caller's reading of the
+  // layer may be older than a turn made since.
+  if (page !== layer.page || "page" in move) {
     await call(`${scenePath(pid, sid)}/layers/${segment(layer.layerId)}/page`, {
       method: "PUT",
       body: { current_page: page },
@@ -164,9 +166,31 @@ async function turnOnce(pid: string, sid: string, layer: DocumentLayer, move: Mo
 
 let queue: Promise<void> = Promise.resolve();
 
+/** Runs `work` after the turns asked for before it; its failure is the caller's alone. */
+function afterEarlierTurns(work: () => Promise<void>): Promise<void> {
+  const next = queue.then(work);
+  queue = next.catch(() => {});
+  return next;
+}
+
+/**
+ * Shows a page of one document layer of a scene (a page picked in the library's page view, the
+ * layer editor's page field) the way the slide controls turn it, so the slide controls, the
+ * scene's picture and a take's markers all hear of it. A refusal is thrown to the caller, which
+ * shows it where the page was asked.
+ */
+export function showLayerPage(pid: string, sid: string, layer: DocumentLayer, page: number): Promise<void> {
+  return afterEarlierTurns(async () => {
+    const answer = await turnOnce(pid, sid, layer, { page });
+    const now = slideState.value;
+    if (now.presentationId === pid && now.sceneId === sid)
+      withPage(answer.layer_id, answer.page, answer.page_count);
+  });
+}
+
 /** Turns the open scene's document by a step or to a page, after the turns asked for before it. */
 export function turnPage(move: Move): Promise<void> {
-  const next = queue.then(async () => {
+  return afterEarlierTurns(async () => {
     const state = slideState.value;
     const layer = turnedLayer(state);
     if (state.presentationId === null || state.sceneId === null || layer === null) return;
@@ -180,6 +204,4 @@ export function turnPage(move: Move): Promise<void> {
       update({ failure: failureText(failure) });
     }
   });
-  queue = next;
-  return next;
 }

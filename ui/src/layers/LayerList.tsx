@@ -6,6 +6,7 @@ import { useEffect, useState } from "preact/hooks";
 import { ApiError } from "../api.ts";
 import { Choice } from "../controls/Choice.tsx";
 import type { Pending } from "../controls/pending.ts";
+import { showLayerPage } from "../documentPages/pageTurns.ts";
 import { type LibraryAsset, useValue } from "../state.ts";
 import { isEmptiedLayer } from "../wire/emptiedLayer.ts";
 import { layers, type ParkedLayer, type Scene, type SceneLayer, type Template } from "../wire/wire.ts";
@@ -404,7 +405,13 @@ function PageField(props: EditorProps) {
       onSubmit={(event) => {
         event.preventDefault();
         void pending.run(control, async () => {
-          await layers.turnPage(pid, scene.id, layer.layer_id, Math.max(1, Math.trunc(Number(page)) || 1));
+          const shown = {
+            layerId: layer.layer_id,
+            name: layer.file_name ?? layer.layer_id,
+            page: layer.meta?.current_page ?? 1,
+            pageCount: count ?? 1,
+          };
+          await showLayerPage(pid, scene.id, shown, Math.max(1, Math.trunc(Number(page)) || 1));
           await props.changed();
         });
       }}

@@ -2,10 +2,11 @@
 // large with its speaker notes, and the open scene turned to it when that scene shows the file.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { showLayerPage } from "../documentPages/pageTurns.ts";
 import { Refusal } from "../refusals/refusal.tsx";
-import { openPlace, useValue } from "../state.ts";
+import { libraryAssets, openPlace, useValue } from "../state.ts";
 import { type ListedAsset, notesOf, pagesOf } from "./assets.ts";
-import { layersShowing, showPage } from "./presentationTitles.ts";
+import { layersShowing } from "./presentationTitles.ts";
 import { t } from "./text.ts";
 
 interface Loaded {
@@ -17,10 +18,16 @@ interface Loaded {
 type SceneHold =
   | { readonly kind: "none" }
   | { readonly kind: "absent" }
-  | { readonly kind: "layer"; readonly layerId: string };
+  | { readonly kind: "layer"; readonly layerId: string; readonly page: number };
 
+/**
+ * The open scene's hold on the file, read again whenever the scene or the library changes: a
+ * file deleted meanwhile (by another window, an outside tool) leaves its layer emptied, with no
+ * page to show.
+ */
 function useSceneHold(hash: string): SceneHold | null {
   const place = useValue(openPlace);
+  const assets = useValue(libraryAssets);
   const [hold, setHold] = useState<SceneHold | null>(null);
   useEffect(() => {
     const { presentationId, sceneId } = place;
@@ -34,14 +41,18 @@ function useSceneHold(hash: string): SceneHold | null {
       (layers) => {
         if (!live) return;
         const first = layers[0];
-        setHold(first === undefined ? { kind: "absent" } : { kind: "layer", layerId: first.layerId });
+        setHold(
+          first === undefined
+            ? { kind: "absent" }
+            : { kind: "layer", layerId: first.layerId, page: first.page },
+        );
       },
       () => live && setHold({ kind: "absent" }),
     );
     return () => {
       live = false;
     };
-  }, [place, hash]);
+  }, [place, hash, assets]);
   return hold;
 }
 
@@ -53,6 +64,8 @@ export function DocumentPages({ asset, onClose }: { asset: ListedAsset; onClose:
   const [showing, setShowing] = useState(false);
   const [shown, setShown] = useState<number | null>(null);
   const hold = useSceneHold(asset.resource_hash);
+  const assets = useValue(libraryAssets);
+  const inLibrary = assets.some((entry) => entry.resource_hash === asset.resource_hash);
 
   useEffect(() => {
     dialog.current?.showModal();
@@ -75,11 +88,12 @@ export function DocumentPages({ asset, onClose }: { asset: ListedAsset; onClose:
 
   const show = async () => {
     const { presentationId, sceneId } = openPlace.value;
-    if (hold?.kind !== "layer" || presentationId === null || sceneId === null) return;
+    if (!inLibrary || hold?.kind !== "layer" || presentationId === null || sceneId === null) return;
     setShowing(true);
     setRefusal(null);
     try {
-      await showPage(presentationId, sceneId, hold.layerId, page);
+      const layer = { layerId: hold.layerId, name: asset.name, page: hold.page, pageCount: count };
+      await showLayerPage(presentationId, sceneId, layer, page);
       setShown(page);
     } catch (failure) {
       setRefusal(failureText(failure));
@@ -142,7 +156,11 @@ export function DocumentPages({ asset, onClose }: { asset: ListedAsset; onClose:
                 {t("viewer.next")}
               </button>
             </div>
-            {hold === null ? null : hold.kind === "layer" ? (
+            {!inLibrary ? (
+              <p class="muted" role="status">
+                {t("viewer.deleted")}
+              </p>
+            ) : hold === null ? null : hold.kind === "layer" ? (
               <div class="row">
                 <button type="button" class="primary" disabled={showing} onClick={() => void show()}>
                   {t("viewer.show", { page })}

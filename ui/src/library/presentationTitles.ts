@@ -48,11 +48,3 @@ export async function layersShowing(
     .filter((layer) => layer.resource_hash === hash)
     .map((layer) => ({ layerId: layer.layer_id, page: layer.meta?.current_page ?? 1 }));
 }
-
-/** Turns a document layer of a scene to a page, as the scene editor's page field does. */
-export async function showPage(pid: string, sid: string, layerId: string, page: number): Promise<void> {
-  await call(`/api/presentations/${segment(pid)}/slides/${segment(sid)}/layers/${segment(layerId)}/page`, {
-    method: "PUT",
-    body: { current_page: page },
-  });
-}
