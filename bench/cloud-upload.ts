@@ -9,6 +9,11 @@
 // `GoogleDrive.session` in the uploading process, and that time counts in curl's round: curl
 // itself would make neither, and our upload's time holds both.
 //
+// Those times hold curl's own start and its TLS handshake, about 13 ms a round on this machine,
+// which our side, a running process on connections kept alive, never pays. The like-for-like
+// figure is the fake's: each session from its first PUT's arrival to its last answer, the same
+// clock for both sides and neither's start in it.
+//
 // Then the whole share route: a forked backend connected to the fake through its consent (the
 // browser's steps done with plain requests), sharing a fresh copy of the recording each round
 // (a few bytes appended, so Drive holds no file of its hash) from the request until "ready":
@@ -398,6 +403,9 @@ async function main(): Promise<void> {
     // warm-ups first.
     const pauses = (await google.pauses()).slice(3);
     const pausesOf = (side: number) => pauses.filter((_, index) => index % 3 === side).flat();
+    const spans = (await google.spans()).slice(3);
+    const spansOf = (side: number) =>
+      spans.filter((_, index) => index % 3 === side).map((ms) => ms ?? Number.NaN);
     console.log(
       `upload of a ${mb.toFixed(0)} MB recording to the fake Google, ${rounds} alternating rounds, medians:`,
     );
@@ -423,6 +431,12 @@ async function main(): Promise<void> {
       median(side.map((one, round) => one.ms / (ours[round]?.ms ?? Number.NaN))).toFixed(2);
     console.log(
       `  throughput ratios paired by round (median of each round's): against curl -T ${paired(curl)}x, against curl's 10 MiB PUTs ${paired(curlChunks)}x`,
+    );
+    const [oursAtFake, curlAtFake, chunksAtFake] = [spansOf(0), spansOf(1), spansOf(2)];
+    const pairedAtFake = (side: number[]) =>
+      median(side.map((ms, round) => ms / (oursAtFake[round] ?? Number.NaN))).toFixed(2);
+    console.log(
+      `  like for like, at the fake from the first PUT's arrival to the last answer (neither side's start nor TLS handshake), medians: GoogleDrive.upload ${median(oursAtFake).toFixed(0)} ms, curl -T ${median(curlAtFake).toFixed(0)} ms, curl's 10 MiB PUTs ${median(chunksAtFake).toFixed(0)} ms; throughput ratios paired by round: against curl -T ${pairedAtFake(curlAtFake)}x, against curl's 10 MiB PUTs ${pairedAtFake(chunksAtFake)}x`,
     );
     console.log(
       `  pause at the fake between a chunk's answer and the first bytes it took of the next chunk (median of all): GoogleDrive.upload ${median(pausesOf(0)).toFixed(2)} ms, curl's 10 MiB PUTs ${median(pausesOf(2)).toFixed(2)} ms`,

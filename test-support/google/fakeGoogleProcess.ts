@@ -17,6 +17,8 @@ export interface FakeGoogleProcess {
   summary(): Promise<{ readonly bytesReceived: number; readonly requests: number }>;
   /** The pauses between each upload session's PUTs so far (`putPauses`). */
   pauses(): Promise<number[][]>;
+  /** Each upload session's time from its first PUT to its last answer so far (`putSpans`). */
+  spans(): Promise<(number | null)[]>;
   /** Disconnects the child, which closes the fake and exits; killed if it has not in 10 s. */
   stop(): Promise<void>;
 }
@@ -45,6 +47,11 @@ export async function startFakeGoogleProcess(): Promise<FakeGoogleProcess> {
         child.send("pauses");
         const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
         return answer as number[][];
+      },
+      async spans() {
+        child.send("spans");
+        const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
+        return answer as (number | null)[];
       },
       async stop() {
         client.close();
