@@ -19,6 +19,8 @@ export interface FakeGoogleProcess {
   pauses(): Promise<number[][]>;
   /** Each upload session's time from its first PUT to its last answer so far (`putSpans`). */
   spans(): Promise<(number | null)[]>;
+  /** Removes the bytes of every upload the fake holds from its disk; its files stay listed. */
+  forget(): Promise<void>;
   /** Disconnects the child, which closes the fake and exits; killed if it has not in 10 s. */
   stop(): Promise<void>;
 }
@@ -52,6 +54,10 @@ export async function startFakeGoogleProcess(): Promise<FakeGoogleProcess> {
         child.send("spans");
         const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
         return answer as (number | null)[];
+      },
+      async forget() {
+        child.send("forget");
+        await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
       },
       async stop() {
         client.close();
