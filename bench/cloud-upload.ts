@@ -421,6 +421,7 @@ async function main(): Promise<void> {
       all.filter((_, index) => index >= sides.length && ran[index] === side);
     const pauses = await google.pauses();
     const pausesOf = (side: number) => timedOf(pauses, side).flat();
+    const cycles = await google.cycles();
     const spans = await google.spans();
     const spansOf = (side: number) => timedOf(spans, side).map((ms) => ms ?? Number.NaN);
     console.log(
@@ -457,6 +458,16 @@ async function main(): Promise<void> {
     );
     console.log(
       `  pause at the fake between a chunk's answer and the first bytes it took of the next chunk (median of all): GoogleDrive.upload ${median(pausesOf(0)).toFixed(2)} ms, curl's 10 MiB PUTs ${median(pausesOf(2)).toFixed(2)} ms`,
+    );
+    // A chunk's whole turn, answer to answer: the pause alone can be shortened by sending less
+    // with the head, at the cost of a slower start of the body, and says nothing of that cost.
+    // Each round's median is little moved by a burst of other work during a few of its chunks.
+    const [oursCycles, chunksCycles] = [timedOf(cycles, 0), timedOf(cycles, 2)];
+    const pairedCycles = median(
+      chunksCycles.map((one, round) => median(one) / median(oursCycles[round] ?? [Number.NaN])),
+    ).toFixed(2);
+    console.log(
+      `  a chunk's turn at the fake, from one PUT's answer to the next one's (median of all): GoogleDrive.upload ${median(oursCycles.flat()).toFixed(2)} ms, curl's 10 MiB PUTs ${median(chunksCycles.flat()).toFixed(2)} ms; throughput ratio paired by round (each round's median turn): ${pairedCycles}x`,
     );
     const cpuOf = (side: Round[]) => median(side.map((one) => one.cpuMs)).toFixed(0);
     console.log(

@@ -137,6 +137,20 @@ export function putSpans(puts: readonly GoogleRequest[]): (number | null)[] {
   });
 }
 
+/**
+ * For each upload session, in the order of their first PUT, the milliseconds from the answer to
+ * one of its PUTs to the answer to the next (whose own answer has come): a chunk's whole turn as
+ * the server saw it, the pause before it, its head and its body.
+ */
+export function putCycles(puts: readonly GoogleRequest[]): number[][] {
+  return bySession(puts).map((taken) =>
+    taken.slice(1).flatMap((put, index) => {
+      const before = taken[index]?.endedAt;
+      return before === null || before === undefined || put.endedAt === null ? [] : [put.endedAt - before];
+    }),
+  );
+}
+
 /** The PUTs grouped by their upload session, in the order of each session's first PUT. */
 function bySession(puts: readonly GoogleRequest[]): GoogleRequest[][] {
   const sessions = new Map<string, GoogleRequest[]>();

@@ -17,6 +17,8 @@ export interface FakeGoogleProcess {
   summary(): Promise<{ readonly bytesReceived: number; readonly requests: number }>;
   /** The pauses between each upload session's PUTs so far (`putPauses`). */
   pauses(): Promise<number[][]>;
+  /** Each upload session's times from one PUT's answer to the next one's so far (`putCycles`). */
+  cycles(): Promise<number[][]>;
   /** Each upload session's time from its first PUT to its last answer so far (`putSpans`). */
   spans(): Promise<(number | null)[]>;
   /** Removes the bytes of every upload the fake holds from its disk; its files stay listed. */
@@ -47,6 +49,11 @@ export async function startFakeGoogleProcess(): Promise<FakeGoogleProcess> {
       },
       async pauses() {
         child.send("pauses");
+        const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
+        return answer as number[][];
+      },
+      async cycles() {
+        child.send("cycles");
         const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
         return answer as number[][];
       },
