@@ -2,12 +2,19 @@
 // (x264 on noisy video, AAC, made once by ffmpeg) uploaded through `GoogleDrive.upload` (10 MiB
 // chunks, each read from the file and sent as its own PUT, the folders looked up first) against
 // one `curl -T` of the whole file into a fresh resumable session, both to the fake Google in a
-// process of its own, in alternating rounds after one warm-up of each; medians, MB/s, the ratio and the growth of the
-// uploading process's resident memory. Beside it, like for like: one curl sending the same 10 MiB
+// process of its own, in alternating rounds after one warm-up of each, each round starting with
+// the side after the one that started the round before, the fake dropping each upload's bytes
+// from its disk after it; medians, MB/s, the ratio and the growth of the uploading process's
+// resident memory. Beside it, like for like: one curl sending the same 10 MiB
 // chunks as PUTs of their own, one after another on one connection (`--next`), from chunk files
 // cut before the rounds. Curl's session is opened as ours is, after the same folder lookups, by
 // `GoogleDrive.session` in the uploading process, and that time counts in curl's round: curl
 // itself would make neither, and our upload's time holds both.
+//
+// Those times hold curl's own start and its TLS handshake, about 13 ms a round on this machine,
+// which our side, a running process on connections kept alive, never pays. The like-for-like
+// figure is the fake's: each session from its first PUT's arrival to its last answer, the same
+// clock for both sides and neither's start in it.
 //
 // Then the whole share route: a forked backend connected to the fake through its consent (the
 // browser's steps done with plain requests), sharing a fresh copy of the recording each round
@@ -280,6 +287,7 @@ async function shareRoute(
       const last = events.at(-1);
       if (last?.step !== "ready") throw new Error(`the share ended ${JSON.stringify(last)}`);
       await rm(copy, { force: true });
+      await google.forget();
       after.push(await residentOf(pid));
     }
     return { ms, before, after };
@@ -377,27 +385,45 @@ async function main(): Promise<void> {
       return { ms, rssGrowth: 0, cpuMs };
     };
 
+    // The sides in the order they ran, one upload session each at the fake. Each upload's bytes
+    // are dropped from the fake's disk after it, outside the timing: kept, they pile up gigabytes
+    // of unwritten pages whose flushing slows whichever side is running then, and more so in the
+    // later rounds.
+    const sides = [oursRound, curlRound, curlChunksRound];
+    const ran: number[] = [];
+    const runSide = async (side: number, index: number): Promise<Round> => {
+      const round = await (sides[side] as (index: number) => Promise<Round>)(index);
+      ran.push(side);
+      await google.forget();
+      return round;
+    };
     // One round of each untimed first: the uploader's TLS, fetch and code warm up.
-    await oursRound(-1);
-    await curlRound(-1);
-    await curlChunksRound(-1);
+    for (let side = 0; side < sides.length; side += 1) await runSide(side, -1);
     sessions.length = 0;
     const ours: Round[] = [];
     const curl: Round[] = [];
     const curlChunks: Round[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      ours.push(await oursRound(round));
-      curl.push(await curlRound(round));
-      curlChunks.push(await curlChunksRound(round));
-    }
+    const results = [ours, curl, curlChunks];
+    // Each round starts one side later than the one before, so that no side always runs first, or
+    // always right after another one.
+    for (let round = 0; round < rounds; round += 1)
+      for (let turn = 0; turn < sides.length; turn += 1) {
+        const side = (round + turn) % sides.length;
+        results[side]?.push(await runSide(side, round));
+      }
     const mb = size / 1e6;
     const o = median(ours.map((one) => one.ms));
     const c = median(curl.map((one) => one.ms));
     const received = await google.summary();
-    // Each upload opened one session, in the order they ran: ours, curl -T's, curl's PUTs, the
-    // warm-ups first.
-    const pauses = (await google.pauses()).slice(3);
-    const pausesOf = (side: number) => pauses.filter((_, index) => index % 3 === side).flat();
+    // Each upload opened one session, in the order they ran, the warm-ups first; a side's come in
+    // the order of its rounds.
+    const timedOf = <T>(all: readonly T[], side: number) =>
+      all.filter((_, index) => index >= sides.length && ran[index] === side);
+    const pauses = await google.pauses();
+    const pausesOf = (side: number) => timedOf(pauses, side).flat();
+    const cycles = await google.cycles();
+    const spans = await google.spans();
+    const spansOf = (side: number) => timedOf(spans, side).map((ms) => ms ?? Number.NaN);
     console.log(
       `upload of a ${mb.toFixed(0)} MB recording to the fake Google, ${rounds} alternating rounds, medians:`,
     );
@@ -424,8 +450,24 @@ async function main(): Promise<void> {
     console.log(
       `  throughput ratios paired by round (median of each round's): against curl -T ${paired(curl)}x, against curl's 10 MiB PUTs ${paired(curlChunks)}x`,
     );
+    const [oursAtFake, curlAtFake, chunksAtFake] = [spansOf(0), spansOf(1), spansOf(2)];
+    const pairedAtFake = (side: number[]) =>
+      median(side.map((ms, round) => ms / (oursAtFake[round] ?? Number.NaN))).toFixed(2);
+    console.log(
+      `  like for like, at the fake from the first PUT's arrival to the last answer (neither side's start nor TLS handshake), medians: GoogleDrive.upload ${median(oursAtFake).toFixed(0)} ms, curl -T ${median(curlAtFake).toFixed(0)} ms, curl's 10 MiB PUTs ${median(chunksAtFake).toFixed(0)} ms; throughput ratios paired by round: against curl -T ${pairedAtFake(curlAtFake)}x, against curl's 10 MiB PUTs ${pairedAtFake(chunksAtFake)}x`,
+    );
     console.log(
       `  pause at the fake between a chunk's answer and the first bytes it took of the next chunk (median of all): GoogleDrive.upload ${median(pausesOf(0)).toFixed(2)} ms, curl's 10 MiB PUTs ${median(pausesOf(2)).toFixed(2)} ms`,
+    );
+    // A chunk's whole turn, answer to answer: the pause alone can be shortened by sending less
+    // with the head, at the cost of a slower start of the body, and says nothing of that cost.
+    // Each round's median is little moved by a burst of other work during a few of its chunks.
+    const [oursCycles, chunksCycles] = [timedOf(cycles, 0), timedOf(cycles, 2)];
+    const pairedCycles = median(
+      chunksCycles.map((one, round) => median(one) / median(oursCycles[round] ?? [Number.NaN])),
+    ).toFixed(2);
+    console.log(
+      `  a chunk's turn at the fake, from one PUT's answer to the next one's (median of all): GoogleDrive.upload ${median(oursCycles.flat()).toFixed(2)} ms, curl's 10 MiB PUTs ${median(chunksCycles.flat()).toFixed(2)} ms; throughput ratio paired by round (each round's median turn): ${pairedCycles}x`,
     );
     const cpuOf = (side: Round[]) => median(side.map((one) => one.cpuMs)).toFixed(0);
     console.log(

@@ -116,6 +116,43 @@ type Taken = { -readonly [K in keyof GoogleRequest]: GoogleRequest[K] };
  * none), so that a client that waits for "100 Continue" before its body pays that wait here.
  */
 export function putPauses(puts: readonly GoogleRequest[]): number[][] {
+  return bySession(puts).map((taken) =>
+    taken.slice(1).flatMap((put, index) => {
+      const answered = taken[index]?.endedAt;
+      return answered === null || answered === undefined ? [] : [(put.bytesAt ?? put.at) - answered];
+    }),
+  );
+}
+
+/**
+ * For each upload session, in the order of their first PUT, the milliseconds from its first
+ * PUT's arrival to the answer of its last one (null while that one is open): the upload as the
+ * server saw it, without the client's start or its connection's handshake.
+ */
+export function putSpans(puts: readonly GoogleRequest[]): (number | null)[] {
+  return bySession(puts).map((taken) => {
+    const answered = taken.at(-1)?.endedAt ?? null;
+    const first = taken[0];
+    return answered === null || first === undefined ? null : answered - first.at;
+  });
+}
+
+/**
+ * For each upload session, in the order of their first PUT, the milliseconds from the answer to
+ * one of its PUTs to the answer to the next (whose own answer has come): a chunk's whole turn as
+ * the server saw it, the pause before it, its head and its body.
+ */
+export function putCycles(puts: readonly GoogleRequest[]): number[][] {
+  return bySession(puts).map((taken) =>
+    taken.slice(1).flatMap((put, index) => {
+      const before = taken[index]?.endedAt;
+      return before === null || before === undefined || put.endedAt === null ? [] : [put.endedAt - before];
+    }),
+  );
+}
+
+/** The PUTs grouped by their upload session, in the order of each session's first PUT. */
+function bySession(puts: readonly GoogleRequest[]): GoogleRequest[][] {
   const sessions = new Map<string, GoogleRequest[]>();
   for (const put of puts) {
     const id = put.query.upload_id ?? "";
@@ -123,12 +160,7 @@ export function putPauses(puts: readonly GoogleRequest[]): number[][] {
     if (taken === undefined) sessions.set(id, [put]);
     else taken.push(put);
   }
-  return [...sessions.values()].map((taken) =>
-    taken.slice(1).flatMap((put, index) => {
-      const answered = taken[index]?.endedAt;
-      return answered === null || answered === undefined ? [] : [(put.bytesAt ?? put.at) - answered];
-    }),
-  );
+  return [...sessions.values()];
 }
 
 /** The Drive reason a fault of this status carries unless it names one. */

@@ -4,7 +4,7 @@ import { request } from "node:https";
 import { after, before, test } from "node:test";
 import { parseDriveQuery } from "./driveQuery.ts";
 import { UPLOAD_QUANTUM_BYTES } from "./fakeDrive.ts";
-import { FakeGoogle, putPauses } from "./fakeGoogle.ts";
+import { FakeGoogle, putCycles, putPauses } from "./fakeGoogle.ts";
 import { googleGrant, uploadSession } from "./googleGrant.ts";
 
 let google: FakeGoogle;
@@ -139,6 +139,8 @@ test("a PUT's pause runs from the answer before it to the first bytes taken, not
   assert.ok(second.at - first.endedAt < 150, "the head came at once");
   const [pause] = putPauses([first, second]).at(-1) ?? [];
   assert.ok((pause ?? 0) >= 140, `the pause counts the wait for the body: ${pause}`);
+  const [cycle] = putCycles([first, second]).at(-1) ?? [];
+  assert.ok((cycle ?? 0) >= (pause ?? 0), `a chunk's turn holds its pause: ${cycle}`);
 });
 
 test("Drive answers 401 without a live token, and a listing's fields pick what each file shows", async () => {

@@ -17,6 +17,12 @@ export interface FakeGoogleProcess {
   summary(): Promise<{ readonly bytesReceived: number; readonly requests: number }>;
   /** The pauses between each upload session's PUTs so far (`putPauses`). */
   pauses(): Promise<number[][]>;
+  /** Each upload session's times from one PUT's answer to the next one's so far (`putCycles`). */
+  cycles(): Promise<number[][]>;
+  /** Each upload session's time from its first PUT to its last answer so far (`putSpans`). */
+  spans(): Promise<(number | null)[]>;
+  /** Removes the bytes of every upload the fake holds from its disk; its files stay listed. */
+  forget(): Promise<void>;
   /** Disconnects the child, which closes the fake and exits; killed if it has not in 10 s. */
   stop(): Promise<void>;
 }
@@ -45,6 +51,20 @@ export async function startFakeGoogleProcess(): Promise<FakeGoogleProcess> {
         child.send("pauses");
         const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
         return answer as number[][];
+      },
+      async cycles() {
+        child.send("cycles");
+        const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
+        return answer as number[][];
+      },
+      async spans() {
+        child.send("spans");
+        const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
+        return answer as (number | null)[];
+      },
+      async forget() {
+        child.send("forget");
+        await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
       },
       async stop() {
         client.close();
