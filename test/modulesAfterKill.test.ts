@@ -68,7 +68,7 @@ test("a backend killed half-way through a stamping leaves nothing of it at the n
     const before = (await counts())[action] ?? 0;
     for (const fault of faults) await control({ op: "fault", ...fault });
     const stamping = ask("POST", "/api/modules/monthly_update/instantiate", {}).catch(() => null);
-    await until(async () => ((await counts())[action] === before + arrivals ? true : undefined), when);
+    await until(async () => (((await counts())[action] ?? 0) >= before + arrivals ? true : undefined), when);
     const made = (await readdir(presentations)).filter((name) => name !== whole.body.id);
     assert.equal(made.length, 1, `${when}: the engine has made the presentation`);
     const pid = made[0] as string;
