@@ -101,3 +101,35 @@ test("lazyModuleCatalogue keeps a catalogue whose files were invalid, logging th
   assert.deepEqual(first.texts(), ["warn [modules] invalid module file bad.json: bad.name is required"]);
   assert.deepEqual(second.lines, []);
 });
+
+test("a file nested past the ceiling is one bad file; the others are still served", () => {
+  // The text sits at depth 6 (module, scenes, scene, elements, element, content), inside `lists`
+  // levels of lists: 250 of them reach the deepest level allowed, 255.
+  const deep = (id: string, lists: number): unknown => {
+    let text: unknown = "x";
+    for (let level = 0; level < lists; level += 1) text = [text];
+    return {
+      id,
+      name: "Profondo",
+      scenes: [{ layout: "template1", elements: [{ kind: "text", content: { text } }] }],
+    };
+  };
+  const log = recordingLog();
+  const catalogue = new ModuleCatalogue(
+    {
+      at_limit: deep("at_limit", 250),
+      over: deep("over", 251),
+      far_over: deep("far_over", 100_000),
+      ok: valid("ok"),
+    },
+    log,
+  );
+  assert.deepEqual(
+    catalogue.list().map((module) => module.id),
+    ["at_limit", "ok"],
+  );
+  assert.deepEqual(log.texts(), [
+    "warn [modules] invalid module file far_over.json: far_over is nested deeper than 256 levels",
+    "warn [modules] invalid module file over.json: over is nested deeper than 256 levels",
+  ]);
+});

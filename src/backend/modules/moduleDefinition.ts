@@ -15,6 +15,7 @@ import {
   str,
   withDefault,
 } from "../http/fieldChecks.ts";
+import { MAX_JSON_DEPTH, nestedDeeperThan } from "../http/jsonBody.ts";
 import { copyJson, type JsonRecord } from "../http/jsonRecords.ts";
 import {
   GENERATED_SCENE_ELEMENT_KINDS,
@@ -217,6 +218,11 @@ export function checkModule(module: ModuleDefinition): void {
 
 /** The module of the file `name` (without ".json"), checked whole; throws `ValidationError`. */
 export function moduleFile(name: string, value: unknown): ModuleDefinition {
+  // The checks, the plan and the preview walk a module by recursion: a file nested deeper than a
+  // request body may be is refused as a bad file, not left to overflow the stack and take every
+  // other module down with it.
+  if (nestedDeeperThan(value, MAX_JSON_DEPTH))
+    throw new ValidationError(`${name} is nested deeper than ${MAX_JSON_DEPTH} levels`);
   const module: ModuleDefinition = moduleFields(value, name);
   checkModule(module);
   if (module.id !== name) fail(`module id '${module.id}' does not match filename '${name}'`);
