@@ -67,16 +67,21 @@ export function stillPictureFile(resourcesDir: string, layer: Layer, heldPage?: 
   if (!SAFE_EXTENSION.test(ext)) return null;
   if (layer.file_type === "video" || VIDEO_EXTENSIONS.has(ext.toLowerCase())) return null;
   const meta = isRecord(layer.meta) ? layer.meta : {};
-  const page =
-    Number.isSafeInteger(meta.current_page) && (meta.current_page as number) >= 1
-      ? (meta.current_page as number)
-      : 1;
+  const page = layerPage(layer);
   const held = heldPage?.(hash, page) ?? null;
   if (held !== null) return held;
   if (meta.is_multipage === true) {
     return join(resourcesDir, hash, `page-${String(page).padStart(2, "0")}.png`);
   }
   return join(resourcesDir, hash, `content.${ext}`);
+}
+
+/** The page a layer shows: its `meta.current_page`, else 1. */
+export function layerPage(layer: Layer): number {
+  const meta = isRecord(layer.meta) ? layer.meta : {};
+  return Number.isSafeInteger(meta.current_page) && (meta.current_page as number) >= 1
+    ? (meta.current_page as number)
+    : 1;
 }
 
 export function isUserLayer(layer: Layer): boolean {

@@ -1,12 +1,15 @@
 // The pages of retained documents: such a document has no page files until the backend renders
 // them, so the engine asks for the pages of the scene it shows over the backend's
 // SUBSCRIBE_DOCUMENT_PAGES connection, holds each answered file until the scene or the page
-// changes, and asks again for everything it still shows after a reconnection.
+// changes, and asks again for everything it still shows after a reconnection. A command that
+// changes what a layer shows may wait for its page to arrive, as the engine loads a document
+// before it answers.
 import { existsSync, readFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { Reply } from "./commandServer.ts";
+import { layerPage } from "./composite.ts";
 import type { EngineLog } from "./engineLog.ts";
 import type { StreamHandler } from "./streams.ts";
 import { isRecord } from "./testControl.ts";
@@ -23,6 +26,16 @@ interface HeldPage {
 
 const keyOf = (hash: string, page: number) => `${hash}:${page}`;
 
+/**
+ * What became of a page a command waits for: the backend's file or its error, "unwanted" once
+ * the shown scene no longer shows that page, "late" when the wait ran out first.
+ */
+export type PageArrival =
+  | { readonly kind: "path"; readonly path: string }
+  | { readonly kind: "error"; readonly error: string }
+  | { readonly kind: "unwanted" }
+  | { readonly kind: "late" };
+
 export class StandInDocumentPages {
   readonly #resourcesDir: string;
   readonly #log: EngineLog;
@@ -35,6 +48,8 @@ export class StandInDocumentPages {
   #errors = 0;
   /** The pages of the shown scene still without an answer (a path or an error), by key. */
   readonly #unanswered = new Set<string>();
+  /** By key: the commands waiting for that page's answer. */
+  readonly #waiters = new Map<string, Set<(arrival: PageArrival) => void>>();
   /** Told whenever an asked page got its answer; the composite draws it from then on. */
   onAnswer: () => void = () => {};
   /** Told when the last page the shown scene waits for got its answer. */
@@ -56,14 +71,11 @@ export class StandInDocumentPages {
     for (const layer of layers) {
       const hash = layer.resource_hash;
       if (typeof hash !== "string" || !HASH.test(hash) || !this.isRetained(hash)) continue;
-      const meta = isRecord(layer.meta) ? layer.meta : {};
-      const page =
-        Number.isSafeInteger(meta.current_page) && (meta.current_page as number) >= 1
-          ? (meta.current_page as number)
-          : 1;
+      const page = layerPage(layer);
       wanted.set(keyOf(hash, page), { hash, page });
     }
     this.#wanted = [...wanted.values()];
+    for (const key of [...this.#waiters.keys()]) if (!wanted.has(key)) this.#tell(key, { kind: "unwanted" });
     // A page still held from before is answered already; the others are waited for.
     this.#unanswered.clear();
     for (const key of wanted.keys())
@@ -79,6 +91,27 @@ export class StandInDocumentPages {
   /** The held file of a page, once the backend answered it. */
   pathOf(hash: string, page: number): string | null {
     return this.#held.get(keyOf(hash, page))?.path ?? null;
+  }
+
+  /** Waits at most `ms` for the answer to a page the shown scene asked for. */
+  arrival(hash: string, page: number, ms: number): Promise<PageArrival> {
+    const key = keyOf(hash, page);
+    const path = this.pathOf(hash, page);
+    if (path !== null) return Promise.resolve({ kind: "path", path });
+    if (!this.#wanted.some((each) => keyOf(each.hash, each.page) === key))
+      return Promise.resolve({ kind: "unwanted" });
+    return new Promise((resolve) => {
+      const waiters = this.#waiters.get(key) ?? new Set();
+      this.#waiters.set(key, waiters);
+      const done = (arrival: PageArrival) => {
+        clearTimeout(timer);
+        waiters.delete(done);
+        if (waiters.size === 0 && this.#waiters.get(key) === waiters) this.#waiters.delete(key);
+        resolve(arrival);
+      };
+      const timer = setTimeout(() => done({ kind: "late" }), ms);
+      waiters.add(done);
+    });
   }
 
   stats(): Reply {
@@ -104,6 +137,8 @@ export class StandInDocumentPages {
 
   close(): void {
     this.#socket?.destroy();
+    // No wait outlives the engine's stop.
+    for (const key of [...this.#waiters.keys()]) this.#tell(key, { kind: "late" });
   }
 
   /** Whether the resource's metadata names it a retained document; a name that is no hash is none. */
@@ -165,15 +200,19 @@ export class StandInDocumentPages {
       this.#answered += 1;
       this.onAnswer();
       this.#settle(key);
+      this.#tell(key, { kind: "path", path: value.path });
       return;
     }
     this.#errors += 1;
-    this.#log.warn(
-      "documents",
-      `page ${held.page} of ${held.hash.slice(0, 12)}: ${typeof value.error === "string" ? value.error : "no page file at the answered path"}`,
-    );
+    const error = typeof value.error === "string" ? value.error : "no page file at the answered path";
+    this.#log.warn("documents", `page ${held.page} of ${held.hash.slice(0, 12)}: ${error}`);
     this.#held.delete(key);
     this.#settle(key);
+    this.#tell(key, { kind: "error", error });
+  }
+
+  #tell(key: string, arrival: PageArrival): void {
+    for (const done of [...(this.#waiters.get(key) ?? [])]) done(arrival);
   }
 
   #settle(key: string): void {

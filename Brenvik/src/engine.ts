@@ -175,6 +175,7 @@ class Engine {
     screen.heldPage = (hash, page) => documents.pathOf(hash, page);
     screen.pagesWaiting = () => documents.waiting;
     screen.retainedDocument = (hash) => documents.isRetained(hash);
+    screen.pageArrival = (hash, page, ms) => documents.arrival(hash, page, ms);
     documents.onSettled = () => screen.pagesAnswered();
     const live = new LiveLines({
       micOpen: () => devices.micOpen,

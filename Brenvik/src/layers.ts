@@ -10,7 +10,7 @@ import {
   sceneId,
 } from "./manifestStore.ts";
 import { manifestAction } from "./presentations.ts";
-import type { SceneScreen } from "./scenes.ts";
+import { DOCUMENT_WAIT_MS, type SceneScreen } from "./scenes.ts";
 import { loadTemplateCatalogue } from "./templateCatalogue.ts";
 import { isRecord } from "./testControl.ts";
 
@@ -152,7 +152,7 @@ function placement(store: ManifestStore, screen: SceneScreen, command: Command):
   return { success: true };
 }
 
-function setLayer(store: ManifestStore, screen: SceneScreen, command: Command): Reply {
+async function setLayer(store: ManifestStore, screen: SceneScreen, command: Command): Promise<Reply> {
   const action = "SET_LAYER";
   const pid = presentationId(command.pid, action, "pid");
   const sid = sceneId(command.sid, action, "sid");
@@ -174,6 +174,8 @@ function setLayer(store: ManifestStore, screen: SceneScreen, command: Command): 
     scene.layers = layers;
   });
   screen.sceneWritten(pid, sid);
+  // A shown document's page is loaded before the answer; a page that fails leaves the write made.
+  await screen.layerPageShown(pid, sid, layerId, DOCUMENT_WAIT_MS);
   return replaced === undefined
     ? { success: true, layer: stored }
     : { success: true, layer: stored, replaced };

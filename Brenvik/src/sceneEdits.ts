@@ -14,7 +14,7 @@ import {
   sceneId,
 } from "./manifestStore.ts";
 import { manifestAction } from "./presentations.ts";
-import type { SceneScreen } from "./scenes.ts";
+import { DOCUMENT_WAIT_MS, type SceneScreen } from "./scenes.ts";
 import { loadTemplateCatalogue } from "./templateCatalogue.ts";
 import { isRecord } from "./testControl.ts";
 
@@ -167,7 +167,8 @@ function updateLayer(
   });
 }
 
-function layerPage(store: ManifestStore, screen: SceneScreen, command: Command): Reply {
+/** Stores the page; on a shown scene it answers once the page is shown, or why it is not. */
+async function layerPage(store: ManifestStore, screen: SceneScreen, command: Command): Promise<Reply> {
   const action = "UPDATE_LAYER_PAGE";
   const { pid, sid } = ids(command, action);
   const layerId = textField(command, "layer_id", action);
@@ -181,7 +182,8 @@ function layerPage(store: ManifestStore, screen: SceneScreen, command: Command):
     layer.meta = { ...(isRecord(layer.meta) ? layer.meta : {}), current_page: page, current_clip: clip };
   });
   screen.sceneWritten(pid, sid);
-  return { success: true };
+  const shown = await screen.layerPageShown(pid, sid, layerId, DOCUMENT_WAIT_MS);
+  return shown === null ? { success: true } : { success: true, ...shown };
 }
 
 const LAYER_PRESETS = [

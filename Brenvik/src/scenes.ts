@@ -5,7 +5,8 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Command, Handler, Reply } from "./commandServer.ts";
-import { type HeldPagePath, isPlaced, stillPictureFile } from "./composite.ts";
+import { type HeldPagePath, isPlaced, isUserLayer, layerPage, stillPictureFile } from "./composite.ts";
+import type { PageArrival } from "./documentPages.ts";
 import type { EngineLog } from "./engineLog.ts";
 import type { FrameClock } from "./frameClock.ts";
 import { isStorageId, type ManifestStore } from "./manifestStore.ts";
@@ -22,6 +23,12 @@ export type SceneOutcome = "applied" | "superseded" | "pending";
 export const SETTLE_LIMIT_MS = 10_000;
 /** How long an awaited SLIDE waits for the scene to settle before it answers "pending" (ms). */
 export const AWAIT_OUTCOME_MS = 2_000;
+/** How long a layer write waits for the document page it shows (ms), inside the caller's 130 s. */
+export const DOCUMENT_WAIT_MS = 120_000;
+
+/** Whether a shown layer shows its page: "failed" with the reason when it cannot. */
+export type LayerPageOutcome =
+  { readonly outcome: "applied" } | { readonly outcome: "failed"; readonly error: string };
 
 export class SceneScreen {
   readonly #store: ManifestStore;
@@ -44,6 +51,10 @@ export class SceneScreen {
   retainedDocument: (hash: string) => boolean = () => false;
   /** How many pages the shown scene asked for are still without an answer. */
   pagesWaiting: () => number = () => 0;
+  /** Waits at most `ms` for the answer to a retained document's page the shown scene asked for. */
+  pageArrival: (hash: string, page: number, ms: number) => Promise<PageArrival> = async () => ({
+    kind: "unwanted",
+  });
   #settleTimer: NodeJS.Timeout | null = null;
   /** Told when the shown scene settles; an awaited SLIDE waits on it. */
   readonly #settledWaiters = new Set<() => void>();
@@ -106,6 +117,41 @@ export class SceneScreen {
       `showing scene ${sid} of presentation ${pid} (revision ${this.#renderRevision})`,
     );
     return this.#requests;
+  }
+
+  /**
+   * Once the shown scene's user layer shows its page: a retained document's page when the
+   * backend answered it (waited for at most `ms`), a page picture or single file when it exists.
+   * Null when there is nothing to tell: the scene is not shown (or no longer, after the wait), or
+   * the layer shows no still picture.
+   */
+  async layerPageShown(
+    pid: string,
+    sid: string,
+    layerId: string,
+    ms: number,
+  ): Promise<LayerPageOutcome | null> {
+    if (!this.isShown(pid, sid)) return null;
+    const layers = this.shownScene()?.layers;
+    const layer = (Array.isArray(layers) ? layers.filter(isRecord) : []).find(
+      (each) => isUserLayer(each) && each.layer_id === layerId,
+    );
+    if (layer === undefined) return null;
+    const page = layerPage(layer);
+    const hash = layer.resource_hash;
+    if (typeof hash === "string" && this.retainedDocument(hash)) {
+      const arrival = await this.pageArrival(hash, page, ms);
+      if (arrival.kind === "path") return { outcome: "applied" };
+      if (arrival.kind === "unwanted" || !this.isShown(pid, sid)) return null;
+      const error = arrival.kind === "error" ? arrival.error : `Page ${page} did not arrive`;
+      this.#log.warn("scenes", `layer ${layerId} of scene ${sid} shows no page ${page}: ${error}`);
+      return { outcome: "failed", error };
+    }
+    const file = stillPictureFile(this.#resourcesDir, layer);
+    if (file === null) return null;
+    return existsSync(file)
+      ? { outcome: "applied" }
+      : { outcome: "failed", error: `Page ${page} has no picture file` };
   }
 
   clear(): void {
