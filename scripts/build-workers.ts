@@ -1,4 +1,4 @@
-// Bundles the PDF, PNG and text worker programs and copies the PDFium module beside the backend's
+// Bundles the PDF, PNG, text and bundle manifest worker programs and copies the PDFium module beside the backend's
 // entry, then stamps what they were made from, so setup builds them again only when one changed.
 import { fileURLToPath } from "node:url";
 import { buildWorkerBundles } from "../src/backend/documents/workerBundles.ts";

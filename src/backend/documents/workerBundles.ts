@@ -17,6 +17,7 @@ const ENTRIES = {
   pdfWorker: fileURLToPath(new URL("./pdfWorker.ts", import.meta.url)),
   pngWorker: fileURLToPath(new URL("../imaging/pngWorker.ts", import.meta.url)),
   textWorker: fileURLToPath(new URL("./textWorker.ts", import.meta.url)),
+  manifestWorker: fileURLToPath(new URL("../bundles/manifestWorker.ts", import.meta.url)),
 } as const;
 
 /** The file names of the worker programs and the PDFium module in a folder. */
@@ -26,6 +27,7 @@ export function renderThreadFilesIn(folder: string): RenderThreadFiles {
     pdfiumModule: join(folder, "pdfium.wasm"),
     textWorker: join(folder, "textWorker.cjs"),
     pngWorker: join(folder, "pngWorker.cjs"),
+    manifestWorker: join(folder, "manifestWorker.cjs"),
   };
 }
 
@@ -82,18 +84,26 @@ export async function buildWorkerBundles(folder: string = BACKEND_DIR): Promise<
   const files = renderThreadFilesIn(folder);
   await mkdir(folder, { recursive: true });
   const pdfiumModule = join(dirname(require.resolve("@hyzyla/pdfium")), "pdfium.wasm");
-  const [pdfWorker, pngWorker, textWorker] = await Promise.all([
+  const [pdfWorker, pngWorker, textWorker, manifestWorker] = await Promise.all([
     bundle(ENTRIES.pdfWorker),
     bundle(ENTRIES.pngWorker),
     bundle(ENTRIES.textWorker, ["browser"]),
+    bundle(ENTRIES.manifestWorker),
   ]);
   await Promise.all([
     replace(files.textWorker, (partial) => writeFile(partial, textWorker.text)),
     replace(files.pdfWorker, (partial) => writeFile(partial, pdfWorker.text)),
     replace(files.pngWorker, (partial) => writeFile(partial, pngWorker.text)),
+    replace(files.manifestWorker, (partial) => writeFile(partial, manifestWorker.text)),
     replace(files.pdfiumModule, (partial) => copyFile(pdfiumModule, partial)),
   ]);
-  const inputs = new Set([...pdfWorker.inputs, ...pngWorker.inputs, ...textWorker.inputs, pdfiumModule]);
+  const inputs = new Set([
+    ...pdfWorker.inputs,
+    ...pngWorker.inputs,
+    ...textWorker.inputs,
+    ...manifestWorker.inputs,
+    pdfiumModule,
+  ]);
   return { files, inputs: [...inputs].sort() };
 }
 

@@ -23,6 +23,7 @@ export interface RenderThreadFiles {
   readonly pdfiumModule: string;
   readonly textWorker: string;
   readonly pngWorker: string;
+  readonly manifestWorker: string;
 }
 
 export type BundledRenderThreads = () => RenderThreadFiles;
