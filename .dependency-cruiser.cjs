@@ -28,6 +28,9 @@ const FLOORS = [
       "pdfWorker",
       "pngWorker",
       "textWorker",
+      "manifestWorker",
+      "transcriptWorker",
+      "threadJob",
     ],
   },
   {

@@ -1,9 +1,8 @@
 // Checks a bundle's manifest where it costs the backend least: a small one at once, a large one
 // on a worker thread, as parsing and checking tens of megabytes of scenes on the event loop would
 // leave every other request and the engine's events waiting for seconds.
-import { readFile } from "node:fs/promises";
-import { Worker } from "node:worker_threads";
 import type { Presentation } from "../presentations/presentationModel.ts";
+import { threadJob } from "../threadJob.ts";
 import {
   type CheckedManifest,
   checkManifest,
@@ -37,30 +36,23 @@ export async function checkedManifest(
 ): Promise<CheckedManifest> {
   if (bytes.byteLength <= (options.inThreadBytes ?? IN_THREAD_MANIFEST_BYTES))
     return checkManifest(bytes, options.withModel);
-  const script = await readFile(options.workerFile, "utf8");
   // The thread gets a buffer of its own, handed over rather than copied once more.
   const own = new Uint8Array(bytes.byteLength);
   own.set(bytes);
   const data: ManifestWorkerData = { bytes: own, withModel: options.withModel };
-  const worker = new Worker(script, { eval: true, workerData: data, transferList: [own.buffer] });
   const scenes: Presentation["slides"][number][] = [];
-  try {
-    return await new Promise<CheckedManifest>((resolve, reject) => {
-      worker.on("message", (reply: ManifestWorkerReply) => {
-        if (reply.kind === "scenes") for (const scene of reply.scenes) scenes.push(scene);
-        else if (reply.kind === "failed") reject(new ManifestThreadError(reply.message));
-        else resolve(withScenes(reply.checked, scenes));
-      });
-      worker.on("error", (error) =>
-        reject(new ManifestThreadError(`the manifest thread failed: ${error.message}`, { cause: error })),
-      );
-      worker.on("exit", (code) =>
-        reject(new ManifestThreadError(`the manifest thread ended without an answer (code ${code})`)),
-      );
-    });
-  } finally {
-    await worker.terminate();
-  }
+  return threadJob<ManifestWorkerReply, CheckedManifest>({
+    workerFile: options.workerFile,
+    data,
+    transferList: [own.buffer],
+    onReply: (reply) => {
+      if (reply.kind === "failed") throw new ManifestThreadError(reply.message);
+      if (reply.kind === "done") return { result: withScenes(reply.checked, scenes) };
+      for (const scene of reply.scenes) scenes.push(scene);
+      return undefined;
+    },
+    failure: (message, failureOptions) => new ManifestThreadError(`manifest: ${message}`, failureOptions),
+  });
 }
 
 /** The thread's answer with the scenes it sent ahead put back into its model. */
