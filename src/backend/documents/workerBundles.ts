@@ -18,6 +18,7 @@ const ENTRIES = {
   pngWorker: fileURLToPath(new URL("../imaging/pngWorker.ts", import.meta.url)),
   textWorker: fileURLToPath(new URL("./textWorker.ts", import.meta.url)),
   manifestWorker: fileURLToPath(new URL("../bundles/manifestWorker.ts", import.meta.url)),
+  transcriptWorker: fileURLToPath(new URL("../transcription/transcriptWorker.ts", import.meta.url)),
 } as const;
 
 /** The file names of the worker programs and the PDFium module in a folder. */
@@ -28,6 +29,7 @@ export function renderThreadFilesIn(folder: string): RenderThreadFiles {
     textWorker: join(folder, "textWorker.cjs"),
     pngWorker: join(folder, "pngWorker.cjs"),
     manifestWorker: join(folder, "manifestWorker.cjs"),
+    transcriptWorker: join(folder, "transcriptWorker.cjs"),
   };
 }
 
@@ -84,17 +86,19 @@ export async function buildWorkerBundles(folder: string = BACKEND_DIR): Promise<
   const files = renderThreadFilesIn(folder);
   await mkdir(folder, { recursive: true });
   const pdfiumModule = join(dirname(require.resolve("@hyzyla/pdfium")), "pdfium.wasm");
-  const [pdfWorker, pngWorker, textWorker, manifestWorker] = await Promise.all([
+  const [pdfWorker, pngWorker, textWorker, manifestWorker, transcriptWorker] = await Promise.all([
     bundle(ENTRIES.pdfWorker),
     bundle(ENTRIES.pngWorker),
     bundle(ENTRIES.textWorker, ["browser"]),
     bundle(ENTRIES.manifestWorker),
+    bundle(ENTRIES.transcriptWorker),
   ]);
   await Promise.all([
     replace(files.textWorker, (partial) => writeFile(partial, textWorker.text)),
     replace(files.pdfWorker, (partial) => writeFile(partial, pdfWorker.text)),
     replace(files.pngWorker, (partial) => writeFile(partial, pngWorker.text)),
     replace(files.manifestWorker, (partial) => writeFile(partial, manifestWorker.text)),
+    replace(files.transcriptWorker, (partial) => writeFile(partial, transcriptWorker.text)),
     replace(files.pdfiumModule, (partial) => copyFile(pdfiumModule, partial)),
   ]);
   const inputs = new Set([
@@ -102,6 +106,7 @@ export async function buildWorkerBundles(folder: string = BACKEND_DIR): Promise<
     ...pngWorker.inputs,
     ...textWorker.inputs,
     ...manifestWorker.inputs,
+    ...transcriptWorker.inputs,
     pdfiumModule,
   ]);
   return { files, inputs: [...inputs].sort() };

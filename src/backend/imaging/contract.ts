@@ -24,6 +24,7 @@ export interface RenderThreadFiles {
   readonly textWorker: string;
   readonly pngWorker: string;
   readonly manifestWorker: string;
+  readonly transcriptWorker: string;
 }
 
 export type BundledRenderThreads = () => RenderThreadFiles;
