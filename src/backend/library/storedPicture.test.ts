@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { execFile, execFileSync } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
+import { after, before, type TestContext, test } from "node:test";
 import { promisify } from "node:util";
 import { deflateSync } from "node:zlib";
 import { systemClock } from "../../../shared/engine/clock.ts";
@@ -11,7 +11,8 @@ import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
 import { countingRegistry } from "../../../test/fixtures/tools/registry.ts";
 import { childEnv } from "../../../test/support/childEnv.ts";
 import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
-import { CANVAS_HEADS, jpegHead } from "../imaging/fixtures/canvasHeads.ts";
+import { headerCeilingCause } from "../imaging/declaredSize.ts";
+import { CANVAS_HEADS, jpegHead, paddedJpegHead, paddedWebpHead } from "../imaging/fixtures/canvasHeads.ts";
 import { decodePng, encodePng, exifTranspose, imageMetadata, PngThreads, raster } from "../imaging/index.ts";
 import { chunk } from "../imaging/png.ts";
 import { PNG_SIGNATURE } from "../imaging/pngIntegrity.ts";
@@ -186,8 +187,8 @@ test("refusals: no picture format, and a PNG over 64 million pixels before it is
   });
 });
 
-test("a picture declaring a canvas over 64 million pixels is refused before a decoder starts", async (t) => {
-  const folder = await tempFolder(t);
+/** Picture tools over the PNG threads and the system's ffmpeg, with the tool runs counted. */
+function countedPictureTools(t: TestContext): { tools: PictureTools; runs: string[] } {
   const { processes, runs } = countingRegistry(t);
   const pngThreads = new PngThreads(() => workers.files.pngWorker, { clock: systemClock });
   t.after(() => pngThreads.close());
@@ -195,6 +196,12 @@ test("a picture declaring a canvas over 64 million pixels is refused before a de
     images: { ffmpeg: async () => SYSTEM_FFMPEG, env: childEnv(), processes, timeoutMs: 60_000 },
     pngThreads,
   };
+  return { tools, runs };
+}
+
+test("a picture declaring a canvas over 64 million pixels is refused before a decoder starts", async (t) => {
+  const folder = await tempFolder(t);
+  const { tools, runs } = countedPictureTools(t);
   for (const [kind, head] of Object.entries(CANVAS_HEADS)) {
     const bytes = head(16000, 16000);
     const file = join(folder, "huge.mp4");
@@ -212,6 +219,25 @@ test("a picture declaring a canvas over 64 million pixels is refused before a de
       { message: /a 16000x16000 picture has more than 64000000 pixels/ },
       kind,
     );
+  }
+  assert.deepEqual(runs, []);
+});
+
+test("a picture whose header never ends is refused before a decoder starts, and read only so far", async (t) => {
+  const folder = await tempFolder(t);
+  const { tools, runs } = countedPictureTools(t);
+  // Millions of empty parts before the frame: walked whole, each held the backend for seconds.
+  const padding = 4_000_000;
+  for (const [kind, bytes] of [
+    ["JPEG", paddedJpegHead(640, 480, padding)],
+    ["WebP", paddedWebpHead(640, 480, padding)],
+  ] as const) {
+    const file = join(folder, "endless.bin");
+    await writeFile(file, bytes);
+    const refusal = { name: "ImageConversionError", message: `Not a readable image: ${headerCeilingCause}` };
+    await assert.rejects(storedPicture(file, tools), refusal, kind);
+    await assert.rejects(imageToPng({ file, bytes }, tools.images, 2048), refusal, kind);
+    assert.equal(pictureToShrink(bytes), null, kind);
   }
   assert.deepEqual(runs, []);
 });
