@@ -150,4 +150,16 @@ test("imageMetadata walks a header only so far, whatever follows", () => {
     assert.equal(imageMetadata(file(MAX_HEADER_STEPS - 1)).orientation, 6, `${kind} at the limit`);
     assert.equal(imageMetadata(file(MAX_HEADER_STEPS)).orientation, 1, `${kind} past the limit`);
   }
+  // A PNG's profile comes after its header chunk, so one fewer empty chunk fits before it.
+  const text = chunk("tEXt", new Uint8Array(0));
+  const png = (padding: number) =>
+    bytes(
+      PNG_SIGNATURE,
+      ihdr,
+      Buffer.alloc(padding * text.length).map((_, at) => text[at % text.length]!),
+      iccp(0),
+      idat,
+    );
+  assert.notEqual(imageMetadata(png(MAX_HEADER_STEPS - 2)).iccProfile, null, "PNG at the limit");
+  assert.equal(imageMetadata(png(MAX_HEADER_STEPS - 1)).iccProfile, null, "PNG past the limit");
 });

@@ -150,7 +150,7 @@ export function jpegMetadata(bytes: Uint8Array): ImageMetadata {
 
 export function pngMetadata(bytes: Uint8Array): ImageMetadata {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let at = 8; bytes.length - at >= 8; ) {
+  for (let at = 8, steps = 0; bytes.length - at >= 8 && steps < MAX_HEADER_STEPS; steps++) {
     const length = view.getUint32(at);
     const type = ascii(bytes, at + 4, 4);
     if (type === "IDAT" || type === "IEND") return NONE;
