@@ -14,6 +14,7 @@ import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFil
 import { headerCeilingCause } from "../imaging/declaredSize.ts";
 import { CANVAS_HEADS, jpegHead, paddedJpegHead, paddedWebpHead } from "../imaging/fixtures/canvasHeads.ts";
 import { decodePng, encodePng, exifTranspose, imageMetadata, PngThreads, raster } from "../imaging/index.ts";
+import { MAX_HEADER_STEPS } from "../imaging/pictureSize.ts";
 import { chunk } from "../imaging/png.ts";
 import { PNG_SIGNATURE } from "../imaging/pngIntegrity.ts";
 import { ARITHMETIC_JPEG, floatTiff, logLuvTiff } from "./fixtures/pictureCodings.ts";
@@ -399,6 +400,37 @@ test("an animated WebP's first frame stands where the animation puts it, on a cl
   assert.deepEqual(pixelAt(png, 5, 3), [220, 20, 20, 255]);
   const stored = await storedPicture(file, pictureTools(t));
   assert.equal(stored.format, "png");
+});
+
+test("an animation's frame is taken from a file of at most as many chunks as a header is walked for", async (t) => {
+  const folder = await tempFolder(t);
+  pillow(folder, `Image.new("RGB", (8, 6), (220, 20, 20)).save(folder + "/frame.webp", lossless=True)`);
+  const image = (await readFile(join(folder, "frame.webp"))).subarray(12);
+  const frame = riffChunk(
+    "ANMF",
+    Buffer.concat([Buffer.from([0, 0, 0, 0, 0, 0, 7, 0, 0, 5, 0, 0, 100, 0, 0, 0]), image]),
+  );
+  const animation = (emptyChunks: number) => {
+    const body = Buffer.concat([
+      riffChunk("VP8X", Buffer.from([0x12, 0, 0, 0, ...le24(7), ...le24(5)])),
+      riffChunk("ANIM", Buffer.alloc(6)),
+      frame,
+      Buffer.alloc(emptyChunks * 8).map((_, at) => [74, 85, 78, 75][at % 8] ?? 0),
+    ]);
+    const head = Buffer.from("RIFF\0\0\0\0WEBP", "latin1");
+    head.writeUInt32LE(body.length + 4, 4);
+    return Buffer.concat([head, body]);
+  };
+  const file = join(folder, "long.webp");
+  // Three chunks of the animation's own, then empty ones up to the limit.
+  await writeFile(file, animation(MAX_HEADER_STEPS - 3));
+  const png = await imageToPng({ file, bytes: await readFile(file) }, pictureTools(t).images);
+  assert.deepEqual(pixelAt(png, 4, 3), [220, 20, 20, 255]);
+  // One more: millions of them would hold the thread that lists them for seconds.
+  await writeFile(file, animation(MAX_HEADER_STEPS - 2));
+  await assert.rejects(imageToPng({ file, bytes: await readFile(file) }, pictureTools(t).images), {
+    name: "ImageConversionError",
+  });
 });
 
 test("a picture that does not decode is refused with its cause, naming no path", async (t) => {
