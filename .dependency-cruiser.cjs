@@ -30,6 +30,7 @@ const FLOORS = [
       "textWorker",
       "manifestWorker",
       "transcriptWorker",
+      "scheduleWorker",
       "threadJob",
     ],
   },

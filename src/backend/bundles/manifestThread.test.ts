@@ -6,6 +6,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import { turnsBefore } from "../../../test/support/loopTurns.ts";
 import { bundledRenderThreads } from "../documents/index.ts";
 import { type CheckedManifest, checkManifest } from "./manifestCheck.ts";
 import { checkedManifest, ManifestThreadError } from "./manifestThread.ts";
@@ -103,16 +104,12 @@ test("the event loop keeps turning while a large manifest is checked", async () 
     scene(Array(12).fill(layer), { id: `s${index}` }),
   );
   const bytes = text({ title: "Dense", slides });
-  let done = false;
-  const checking = checkedManifest(bytes, { workerFile, withModel: true }).finally(() => {
-    done = true;
-  });
-  let turns = 0;
-  while (!done && turns < 1000) {
-    await new Promise((resolve) => setImmediate(resolve));
-    turns++;
-  }
-  assert.equal(turns, 1000, "the loop took a thousand turns before the check answered");
+  const checking = checkedManifest(bytes, { workerFile, withModel: true });
+  assert.equal(
+    await turnsBefore(checking, 1000),
+    1000,
+    "the loop took a thousand turns before the check answered",
+  );
   const checked = await checking;
   assert.equal(checked.kind === "read" && checked.slideCount, 20_000);
 });

@@ -25,6 +25,7 @@ export interface RenderThreadFiles {
   readonly pngWorker: string;
   readonly manifestWorker: string;
   readonly transcriptWorker: string;
+  readonly scheduleWorker: string;
 }
 
 export type BundledRenderThreads = () => RenderThreadFiles;

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
+import { turnsBefore } from "../../../../test/support/loopTurns.ts";
 import { offlineRecordings } from "../../../../test/support/offlineRecordings.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
 import { systemTools } from "../../../../test/support/recordingTake.ts";
@@ -263,17 +264,8 @@ test("listing a folder of many finished takes lets other work run while it reads
     made.push(folder);
   }
   try {
-    let done = false;
-    const listing = unsavedRecordings(services.paths.recordingsDir(), null, log, systemTools(log)).finally(
-      () => {
-        done = true;
-      },
-    );
-    let turns = 0;
-    while (!done) {
-      await new Promise((resolve) => setImmediate(resolve));
-      turns++;
-    }
+    const listing = unsavedRecordings(services.paths.recordingsDir(), null, log, systemTools(log));
+    const turns = await turnsBefore(listing, Number.POSITIVE_INFINITY);
     const listed = await listing;
     for (const folder of made)
       assert.deepEqual(
