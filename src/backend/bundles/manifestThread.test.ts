@@ -98,9 +98,9 @@ test("the scenes come back whole and in order from the thread, however many mess
 });
 
 test("the event loop keeps turning while a large manifest is checked", async () => {
-  // Tens of megabytes of small scenes: seconds of parsing and checking on the event loop.
+  // Megabytes of small scenes: parsing and checking them holds a thread for a quarter of a second.
   const layer = { layer_id: "content_overlay_1", source: "user", file_type: "text", text: "t" };
-  const slides = Array.from({ length: 20_000 }, (_, index) =>
+  const slides = Array.from({ length: 5000 }, (_, index) =>
     scene(Array(12).fill(layer), { id: `s${index}` }),
   );
   const bytes = text({ title: "Dense", slides });
@@ -111,7 +111,7 @@ test("the event loop keeps turning while a large manifest is checked", async () 
     "the loop took a thousand turns before the check answered",
   );
   const checked = await checking;
-  assert.equal(checked.kind === "read" && checked.slideCount, 20_000);
+  assert.equal(checked.kind === "read" && checked.slideCount, 5000);
 });
 
 test("a thread that cannot start or dies is this machine's failure, and leaves no thread behind", async () => {

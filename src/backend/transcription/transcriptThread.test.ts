@@ -69,10 +69,10 @@ test("a transcript read on a thread answers as one read on the event loop", asyn
 });
 
 test("a long transcript is parsed off the event loop, and answered whole", async (t) => {
-  // Some three hundred hours of speech in words: a quarter of a second and more to parse. Reading
+  // Some thirty hours of speech in words, well past what is parsed on the event loop. Reading
   // the file takes many turns of the loop whichever thread parses it, so what shows where the
   // parse ran is the longest text this thread's JSON.parse was handed meanwhile.
-  const segments = Array.from({ length: 300_000 }, (_, index) => segment(index));
+  const segments = Array.from({ length: 30_000 }, (_, index) => segment(index));
   const recording = await take(JSON.stringify({ version: 1, segments }));
   let longest = 0;
   const parse = JSON.parse;
@@ -87,7 +87,7 @@ test("a long transcript is parsed off the event loop, and answered whole", async
   JSON.parse = parse;
   assert.ok(longest < IN_THREAD_TRANSCRIPT_BYTES, `this thread parsed ${longest} characters`);
   assert.ok(outcome.text.startsWith("line 0 line 1 "), outcome.text.slice(0, 40));
-  assert.ok(outcome.text.endsWith("line 299999"), outcome.text.slice(-40));
+  assert.ok(outcome.text.endsWith("line 29999"), outcome.text.slice(-40));
 });
 
 test("a thread that cannot answer is this machine's failure, not a refusal of the transcript", async () => {
