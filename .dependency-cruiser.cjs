@@ -28,6 +28,10 @@ const FLOORS = [
       "pdfWorker",
       "pngWorker",
       "textWorker",
+      "manifestWorker",
+      "transcriptWorker",
+      "scheduleWorker",
+      "threadJob",
     ],
   },
   {

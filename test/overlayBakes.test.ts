@@ -6,6 +6,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { test } from "node:test";
 import { PNG } from "pngjs";
+import { headerCeilingCause } from "../src/backend/imaging/declaredSize.ts";
+import { paddedJpegHead } from "../src/backend/imaging/fixtures/canvasHeads.ts";
 import { runningStudio } from "./fixtures/runningStudio.ts";
 import { place, until } from "./fixtures/shellLaunch.ts";
 
@@ -275,6 +277,12 @@ test("generated layers, slot fills and branding, with the studio as npm start ru
   hugePng.writeUInt32BE(8000, 20);
   const tooBig = await upload("big.png", hugePng);
   assert.deepEqual([tooBig.status, tooBig.body.detail], [413, "Logo too large (max 64 megapixels)"]);
+  // A header of endless empty parts is no picture, refused without walking it to its end.
+  const endless = await upload("endless.jpg", Buffer.from(paddedJpegHead(64, 64, 1_000_000)));
+  assert.deepEqual(
+    [endless.status, endless.body.detail],
+    [400, `The logo could not be read: Not a readable image: ${headerCeilingCause}`],
+  );
   for (const method of ["GET", "HEAD"]) {
     const file = await ask(method, `/api/branding/logos/${logoHash}`);
     assert.deepEqual(

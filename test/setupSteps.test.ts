@@ -150,6 +150,9 @@ test("the worker bundles' stamp lists every source they are made from", async ()
     "src/backend/documents/pdfWorker.ts",
     "src/backend/imaging/pngWorker.ts",
     "src/backend/documents/textWorker.ts",
+    "src/backend/bundles/manifestWorker.ts",
+    "src/backend/transcription/transcriptWorker.ts",
+    "src/backend/schedule/scheduleWorker.ts",
     "src/backend/imaging/anchorTrim.ts",
   ])
     assert.ok(built.inputs.includes(fileURLToPath(new URL(`../${source}`, import.meta.url))), source);

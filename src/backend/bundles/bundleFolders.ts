@@ -37,20 +37,24 @@ export function isMachineFailure(error: unknown): boolean {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-export async function jsonMember(
+/** A member's bytes for `parsedJson`, refused past `maxBytes` as the bundle's fault. */
+export async function memberBytes(
   reader: ZipReader,
   entry: ZipEntry,
   name: string,
   maxBytes: number,
-): Promise<unknown> {
+): Promise<Buffer> {
   if (entry.size > maxBytes) throw new BundleReason(`Invalid ${name}: larger than ${maxBytes} bytes`);
-  let bytes: Buffer;
   try {
-    bytes = await reader.read(entry, { maxBytes });
+    return await reader.read(entry, { maxBytes });
   } catch (error) {
     if (isMachineFailure(error)) throw error;
     throw new BundleReason(`Invalid ${name}: ${messageOf(error)}`);
   }
+}
+
+/** The JSON value of a member's bytes; a refusal names the member. */
+export function parsedJson(bytes: Uint8Array, name: string): unknown {
   let value: unknown;
   try {
     let text = utf8.decode(bytes);
@@ -64,6 +68,15 @@ export async function jsonMember(
   if (nestedDeeperThan(value, MAX_JSON_DEPTH))
     throw new BundleReason(`Invalid ${name}: nested deeper than ${MAX_JSON_DEPTH} levels`);
   return value;
+}
+
+export async function jsonMember(
+  reader: ZipReader,
+  entry: ZipEntry,
+  name: string,
+  maxBytes: number,
+): Promise<unknown> {
+  return parsedJson(await memberBytes(reader, entry, name, maxBytes), name);
 }
 
 /**

@@ -19,6 +19,7 @@ import { tagRoutes } from "../tags/routes.ts";
 import { exportPresentation } from "./bundleExport.ts";
 import { type ImportTools, importBundle, validateBundle } from "./bundleImport.ts";
 import { bundleImportRoutes, bundleImportTools } from "./bundleImportRoutes.ts";
+import { IN_THREAD_MANIFEST_BYTES } from "./manifestThread.ts";
 
 interface Member {
   readonly name: string;
@@ -116,6 +117,41 @@ describe("bundle import on the stand-in engine", () => {
       ),
       [],
     );
+  });
+
+  test("a manifest too large to check on the event loop validates and imports as a small one does", async () => {
+    const words = {
+      layer_id: "content_overlay_1",
+      source: "user",
+      file_type: "text",
+      text: "w".repeat(100_000),
+    };
+    const big = {
+      title: "Long talk",
+      slides: Array.from({ length: 24 }, (_, index) => ({
+        id: `old-${index}`,
+        template: "template1",
+        layers: index === 0 ? [layer, words] : [words, { ...words, layer_id: "content_overlay_2" }],
+        meta: {},
+      })),
+    };
+    assert.ok(JSON.stringify(big).length > IN_THREAD_MANIFEST_BYTES);
+    const file = await bundle({ bundleVersion: 2 }, big, resource());
+    const validation = await validateBundle(file);
+    assert.deepEqual(validation.valid && [validation.slideCount, validation.resourceCount], [24, 1]);
+    const presentation = await importBundle(file, null, tools);
+    assert.equal(presentation.title, "Long talk");
+    assert.equal(presentation.slides.length, 24);
+    assert.deepEqual(
+      presentation.slides.map((made) => made.layers.map((placed) => placed.layer_id)),
+      big.slides.map((source) => source.layers.map((placed) => placed.layer_id)),
+    );
+    assert.ok(presentation.slides.every((made) => !made.id.startsWith("old-")));
+    const strict = await bundle({ bundleVersion: 2 }, big);
+    assert.deepEqual(await validateBundle(strict), {
+      valid: false,
+      error: "A required resource is missing from the bundle",
+    });
   });
 
   test("a bundle with no title, or one of blanks only, validates and imports as Untitled", async () => {

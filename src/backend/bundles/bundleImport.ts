@@ -5,8 +5,8 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, statfs } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { errorCode, isOutOfSpace, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { bundledRenderThreads } from "../documents/index.ts";
 import { markFinished, markUnfinished } from "../modules/unfinishedPresentations.ts";
 import type { Manifests } from "../presentations/manifests.ts";
 import { type Presentation, parsePresentation } from "../presentations/presentationModel.ts";
@@ -14,12 +14,7 @@ import { pageClips, retainedPdf, verifyClips } from "../storage/resourceFiles.ts
 import { hashFile, isResourceHash } from "../storage/resourceIds.ts";
 import { BadZipError, ZipReader } from "../storage/zipReader.ts";
 import { studioTagIds } from "../tags/studioTags.ts";
-import {
-  bareAppVersion,
-  collectResourceReferences,
-  distinctOriginals,
-  stripLocalSourceFields,
-} from "./bundleExport.ts";
+import { bareAppVersion, distinctOriginals } from "./bundleExport.ts";
 import {
   BundleReason,
   type ContentChecks,
@@ -31,16 +26,18 @@ import {
   isMachineFailure,
   jsonMember,
   MAX_METADATA_BYTES,
+  memberBytes,
   planFolders,
   resourceFolders,
 } from "./bundleFolders.ts";
+import { SCREEN_CAPTURE_TYPES, SUPPORTED_MANIFEST_VERSION } from "./manifestCheck.ts";
+import { checkedManifest } from "./manifestThread.ts";
 
 export type { ContentChecks } from "./bundleFolders.ts";
 export { MAX_METADATA_BYTES, resourceFolders } from "./bundleFolders.ts";
 
+export { SCREEN_CAPTURE_TYPES, SUPPORTED_MANIFEST_VERSION };
 export const SUPPORTED_BUNDLE_VERSION = 2;
-export const SUPPORTED_MANIFEST_VERSION = 6;
-export const SCREEN_CAPTURE_TYPES: readonly string[] = ["screen", "window"];
 export const MAX_BUNDLE_META_BYTES = 1024 * 1024;
 export const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
 export const MAX_DIRECTORY_BYTES = 256 * 1024 * 1024;
@@ -85,49 +82,26 @@ export type BundleValidation =
   | { valid: false; error: string };
 
 interface ParsedBundle {
-  readonly manifest: Record<string, unknown>;
-  /** The scenes, tags, look and format version checked into the model, scenes under new ids. */
-  readonly imported: Presentation;
+  /** The scenes, tags, look and format version checked into the model, scenes under new ids (import only). */
+  readonly imported: Presentation | undefined;
   readonly strictResources: boolean;
   readonly folders: Map<string, string[]>;
   readonly plans: readonly FolderPlan[];
   readonly validation: Extract<BundleValidation, { valid: true }>;
 }
 
-function isObjectList(value: unknown): value is Record<string, unknown>[] {
-  return Array.isArray(value) && value.every(isPlainRecord);
+/** Where the manifest's check runs from, and whether the import's scenes are wanted from it. */
+interface ManifestWork {
+  readonly withModel: boolean;
+  /** The manifest worker's program; the one beside the backend's entry when absent. */
+  readonly manifestWorker?: string;
 }
 
-/** The manifest's scenes under new ids, checked into the presentation model with the rest. */
-function importedModel(manifest: Record<string, unknown>, warn: (message: string) => void): Presentation {
-  const scenes = (manifest.slides as Record<string, unknown>[]).map((scene) => {
-    const copy = structuredClone(scene);
-    copy.id = randomUUID();
-    stripLocalSourceFields(copy);
-    return copy;
-  });
-  const now = Date.now() / 1000;
-  try {
-    return parsePresentation(
-      {
-        id: "import",
-        title: "import",
-        createdAt: now,
-        updatedAt: now,
-        slides: scenes,
-        tagIds: manifest.tagIds ?? [],
-        lowerThirdLook: manifest.lowerThirdLook ?? null,
-        manifestVersion: manifest.manifestVersion ?? null,
-      },
-      warn,
-    );
-  } catch (error) {
-    if (error instanceof ValidationError) throw new BundleReason(error.message);
-    throw error;
-  }
-}
-
-async function parseBundle(reader: ZipReader, warn: (message: string) => void): Promise<ParsedBundle> {
+async function parseBundle(
+  reader: ZipReader,
+  warn: (message: string) => void,
+  work: ManifestWork,
+): Promise<ParsedBundle> {
   const metaEntry = reader.entry("bundle.json");
   if (metaEntry === undefined) throw new BundleReason("Missing bundle.json in archive");
   const meta = await jsonMember(reader, metaEntry, "bundle.json", MAX_BUNDLE_META_BYTES);
@@ -145,60 +119,28 @@ async function parseBundle(reader: ZipReader, warn: (message: string) => void): 
   }
   const manifestEntry = reader.entry("manifest.json");
   if (manifestEntry === undefined) throw new BundleReason("Missing manifest.json in archive");
-  const manifest = await jsonMember(reader, manifestEntry, "manifest.json", MAX_MANIFEST_BYTES);
-  if (!isPlainRecord(manifest)) throw new BundleReason("Invalid manifest.json: not a JSON object");
-  if (manifest.title !== undefined && typeof manifest.title !== "string") {
-    throw new BundleReason("Invalid manifest.json: title must be a string");
-  }
-  const manifestVersion = manifest.manifestVersion;
-  if (manifestVersion !== undefined && manifestVersion !== null) {
-    if (!Number.isSafeInteger(manifestVersion))
-      throw new BundleReason("Invalid manifest.json: manifestVersion must be a whole number");
-    if ((manifestVersion as number) > SUPPORTED_MANIFEST_VERSION) {
-      throw new BundleReason(
-        `Manifest version ${manifestVersion} is newer than supported version 6. Please update Sorvu.`,
-      );
-    }
-  }
-  const slides = manifest.slides ?? [];
-  if (!Array.isArray(slides)) throw new BundleReason("Invalid manifest.json: slides must be a list");
-  const scenes = slides.map((scene: unknown, index) => {
-    if (!isPlainRecord(scene))
-      throw new BundleReason(`Invalid manifest.json: slides[${index}] must be an object`);
-    const layers = scene.layers ?? [];
-    if (!isObjectList(layers))
-      throw new BundleReason(`Invalid manifest.json: slides[${index}].layers must be a list of objects`);
-    if (scene.parked_layers !== undefined && !isObjectList(scene.parked_layers)) {
-      throw new BundleReason(
-        `Invalid manifest.json: slides[${index}].parked_layers must be a list of objects`,
-      );
-    }
-    return { ...scene, layers };
+  const bytes = await memberBytes(reader, manifestEntry, "manifest.json", MAX_MANIFEST_BYTES);
+  const manifest = await checkedManifest(bytes, {
+    withModel: work.withModel,
+    workerFile: work.manifestWorker ?? bundledRenderThreads().manifestWorker,
   });
-  const checked = { ...manifest, slides: scenes };
+  if (manifest.kind === "refused") throw new BundleReason(manifest.reason);
   const folders = await resourceFolders(reader.names());
-  let references: Set<string>;
-  try {
-    references = collectResourceReferences(checked);
-  } catch (error) {
-    throw new BundleReason(messageOf(error));
-  }
+  if ("fault" in manifest.references) throw new BundleReason(manifest.references.fault);
+  const references = manifest.references;
   const strictResources = version === 2;
-  const missing = [...references].filter((reference) => !folders.has(reference)).length;
+  const missing = references.filter((reference) => !folders.has(reference)).length;
   if (strictResources && missing > 0)
     throw new BundleReason("A required resource is missing from the bundle");
-  const imported = importedModel(checked, warn);
+  for (const message of manifest.warnings) warn(message);
+  if ("fault" in manifest.model) throw new BundleReason(manifest.model.fault);
+  const imported = manifest.model.presentation;
   const plans = await planFolders(reader, folders, strictResources);
-  const screens = scenes
-    .flatMap((scene) => scene.layers)
-    .filter(
-      (layer) => typeof layer.file_type === "string" && SCREEN_CAPTURE_TYPES.includes(layer.file_type),
-    ).length;
   const warnings: { type: string; count: number }[] = [];
   if (missing > 0) warnings.push({ type: "missing_files", count: missing });
-  if (screens > 0) warnings.push({ type: "screen_capture", count: screens });
+  if (manifest.screens > 0) warnings.push({ type: "screen_capture", count: manifest.screens });
+  const { title } = manifest;
   return {
-    manifest: checked,
     imported,
     strictResources,
     folders,
@@ -206,9 +148,9 @@ async function parseBundle(reader: ZipReader, warn: (message: string) => void): 
     validation: {
       valid: true,
       // A title of blanks is none: the presentation would be listed with no name to tell it by.
-      title: typeof manifest.title === "string" && manifest.title.trim() !== "" ? manifest.title : "Untitled",
-      slideCount: scenes.length,
-      resourceCount: references.size,
+      title: typeof title === "string" && title.trim() !== "" ? title : "Untitled",
+      slideCount: manifest.slideCount,
+      resourceCount: references.length,
       totalSizeBytes: reader.entries.reduce((sum, entry) => sum + entry.size, 0),
       appVersion: typeof meta.appVersion === "string" ? bareAppVersion(meta.appVersion) : "unknown",
       platformOrigin: Object.hasOwn(meta, "platformOrigin") ? meta.platformOrigin : "unknown",
@@ -221,6 +163,7 @@ async function parseBundle(reader: ZipReader, warn: (message: string) => void): 
 async function withBundle<T>(
   file: string,
   warn: (message: string) => void,
+  manifestWork: ManifestWork,
   work: (bundle: ParsedBundle, reader: ZipReader) => Promise<T>,
 ): Promise<T | { reason: string }> {
   const info = await stat(file).catch(() => null);
@@ -240,7 +183,7 @@ async function withBundle<T>(
   try {
     let bundle: ParsedBundle;
     try {
-      bundle = await parseBundle(reader, warn);
+      bundle = await parseBundle(reader, warn, manifestWork);
     } catch (error) {
       if (error instanceof BundleReason) return { reason: error.message };
       throw error;
@@ -255,10 +198,15 @@ function isReason(value: unknown): value is { reason: string } {
   return isPlainRecord(value) && typeof value.reason === "string" && Object.keys(value).length === 1;
 }
 
-export async function validateBundle(file: string, checks?: ContentChecks): Promise<BundleValidation> {
+export async function validateBundle(
+  file: string,
+  checks?: ContentChecks,
+  manifestWorker?: string,
+): Promise<BundleValidation> {
   const result = await withBundle(
     file,
     () => {},
+    { withModel: false, ...(manifestWorker === undefined ? {} : { manifestWorker }) },
     async (bundle, reader): Promise<BundleValidation> => {
       if (checks === undefined) return bundle.validation;
       const fault = await firstContentFault(bundle.plans, bundle.strictResources, reader, checks);
@@ -289,6 +237,8 @@ export interface ImportTools {
   readonly imageToPng?: (source: string, target: string) => Promise<void>;
   /** The free bytes of a folder's volume; the file system's own figure when absent. */
   readonly freeBytes?: (folder: string) => Promise<number>;
+  /** The manifest worker's program; the one beside the backend's entry when absent. */
+  readonly manifestWorker?: string;
   readonly log: ProcessLog;
 }
 
@@ -307,7 +257,11 @@ export async function importBundle(
   tools: ImportTools,
 ): Promise<Presentation> {
   const warn = (message: string) => tools.log.warn("bundles", message);
-  const result = await withBundle(file, warn, async (bundle, reader) => {
+  const manifestWork = {
+    withModel: true,
+    ...(tools.manifestWorker === undefined ? {} : { manifestWorker: tools.manifestWorker }),
+  };
+  const result = await withBundle(file, warn, manifestWork, async (bundle, reader) => {
     const title =
       titleOverride !== null && titleOverride.trim() !== ""
         ? shortened(titleOverride)
@@ -320,7 +274,9 @@ export async function importBundle(
     return { bundle, title };
   });
   if (isReason(result)) throw new InvalidBundleError(result.reason);
-  return createPresentation(result.bundle.imported, result.title, tools);
+  const { imported } = result.bundle;
+  if (imported === undefined) throw new Error("the bundle's scenes were not read for the import");
+  return createPresentation(imported, result.title, tools);
 }
 
 /** File system codes that, while extracting, come from the bundle's own member names. */

@@ -17,6 +17,9 @@ const ENTRIES = {
   pdfWorker: fileURLToPath(new URL("./pdfWorker.ts", import.meta.url)),
   pngWorker: fileURLToPath(new URL("../imaging/pngWorker.ts", import.meta.url)),
   textWorker: fileURLToPath(new URL("./textWorker.ts", import.meta.url)),
+  manifestWorker: fileURLToPath(new URL("../bundles/manifestWorker.ts", import.meta.url)),
+  transcriptWorker: fileURLToPath(new URL("../transcription/transcriptWorker.ts", import.meta.url)),
+  scheduleWorker: fileURLToPath(new URL("../schedule/scheduleWorker.ts", import.meta.url)),
 } as const;
 
 /** The file names of the worker programs and the PDFium module in a folder. */
@@ -26,6 +29,9 @@ export function renderThreadFilesIn(folder: string): RenderThreadFiles {
     pdfiumModule: join(folder, "pdfium.wasm"),
     textWorker: join(folder, "textWorker.cjs"),
     pngWorker: join(folder, "pngWorker.cjs"),
+    manifestWorker: join(folder, "manifestWorker.cjs"),
+    transcriptWorker: join(folder, "transcriptWorker.cjs"),
+    scheduleWorker: join(folder, "scheduleWorker.cjs"),
   };
 }
 
@@ -82,18 +88,33 @@ export async function buildWorkerBundles(folder: string = BACKEND_DIR): Promise<
   const files = renderThreadFilesIn(folder);
   await mkdir(folder, { recursive: true });
   const pdfiumModule = join(dirname(require.resolve("@hyzyla/pdfium")), "pdfium.wasm");
-  const [pdfWorker, pngWorker, textWorker] = await Promise.all([
-    bundle(ENTRIES.pdfWorker),
-    bundle(ENTRIES.pngWorker),
-    bundle(ENTRIES.textWorker, ["browser"]),
-  ]);
+  const [pdfWorker, pngWorker, textWorker, manifestWorker, transcriptWorker, scheduleWorker] =
+    await Promise.all([
+      bundle(ENTRIES.pdfWorker),
+      bundle(ENTRIES.pngWorker),
+      bundle(ENTRIES.textWorker, ["browser"]),
+      bundle(ENTRIES.manifestWorker),
+      bundle(ENTRIES.transcriptWorker),
+      bundle(ENTRIES.scheduleWorker),
+    ]);
   await Promise.all([
     replace(files.textWorker, (partial) => writeFile(partial, textWorker.text)),
     replace(files.pdfWorker, (partial) => writeFile(partial, pdfWorker.text)),
     replace(files.pngWorker, (partial) => writeFile(partial, pngWorker.text)),
+    replace(files.manifestWorker, (partial) => writeFile(partial, manifestWorker.text)),
+    replace(files.transcriptWorker, (partial) => writeFile(partial, transcriptWorker.text)),
+    replace(files.scheduleWorker, (partial) => writeFile(partial, scheduleWorker.text)),
     replace(files.pdfiumModule, (partial) => copyFile(pdfiumModule, partial)),
   ]);
-  const inputs = new Set([...pdfWorker.inputs, ...pngWorker.inputs, ...textWorker.inputs, pdfiumModule]);
+  const inputs = new Set([
+    ...pdfWorker.inputs,
+    ...pngWorker.inputs,
+    ...textWorker.inputs,
+    ...manifestWorker.inputs,
+    ...transcriptWorker.inputs,
+    ...scheduleWorker.inputs,
+    pdfiumModule,
+  ]);
   return { files, inputs: [...inputs].sort() };
 }
 

@@ -23,6 +23,9 @@ export interface RenderThreadFiles {
   readonly pdfiumModule: string;
   readonly textWorker: string;
   readonly pngWorker: string;
+  readonly manifestWorker: string;
+  readonly transcriptWorker: string;
+  readonly scheduleWorker: string;
 }
 
 export type BundledRenderThreads = () => RenderThreadFiles;

@@ -1,16 +1,19 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { declaredSize, MAX_DECODED_PIXELS, pixelCeilingCause } from "./declaredSize.ts";
+import { declaredSize, headerCeilingCause, MAX_DECODED_PIXELS, pixelCeilingCause } from "./declaredSize.ts";
 import {
   bmpHead,
   gifHead,
   jpegHead,
+  paddedJpegHead,
+  paddedWebpHead,
   tiffHead,
   webpCanvasHead,
   webpInnerFrameHead,
   webpLosslessHead,
   webpLossyHead,
 } from "./fixtures/canvasHeads.ts";
+import { MAX_HEADER_STEPS, UNENDING_HEADER } from "./pictureSize.ts";
 
 test("declaredSize reads the canvas of every picture kind from its header", () => {
   const cases: [string, Uint8Array, { width: number; height: number }][] = [
@@ -55,4 +58,17 @@ test("pixelCeilingCause refuses only past the ceiling", () => {
     pixelCeilingCause({ width: 8000, height: MAX_DECODED_PIXELS / 8000 + 1 }),
     "a 8000x8001 picture has more than 64000000 pixels",
   );
+});
+
+test("a header that goes on for longer than any picture's is refused as a canvas too large is", () => {
+  // The frame is the walk's last step at the limit, one past it beyond.
+  const cases: [string, (padding: number) => Uint8Array, number][] = [
+    ["JPEG", (padding) => paddedJpegHead(640, 480, padding), MAX_HEADER_STEPS - 2],
+    ["WebP", (padding) => paddedWebpHead(640, 480, padding), MAX_HEADER_STEPS - 1],
+  ];
+  for (const [kind, head, fits] of cases) {
+    assert.deepEqual(declaredSize(head(fits)), { width: 640, height: 480 }, `${kind} at the limit`);
+    assert.equal(declaredSize(head(fits + 1)), UNENDING_HEADER, `${kind} past the limit`);
+    assert.equal(pixelCeilingCause(declaredSize(head(fits + 1))), headerCeilingCause, kind);
+  }
 });

@@ -4,7 +4,14 @@
 
 import { rasterFormat } from "./imageFormat.ts";
 import { tiffTags } from "./imageMetadata.ts";
-import { pictureSize } from "./pictureSize.ts";
+import {
+  isUnendingHeader,
+  jpegHeaderFrame,
+  MAX_HEADER_STEPS,
+  UNENDING_HEADER,
+  type UnendingHeader,
+} from "./pictureSize.ts";
+import { pngSize } from "./png.ts";
 import type { Size } from "./raster.ts";
 
 /** The most pixels, as width x height, a picture may declare to be decoded at all: 64 million, not 2^26. */
@@ -45,12 +52,14 @@ const area = (size: Size) => size.width * size.height;
  * its first bitstream gives itself: the decoder is handed each of them (an animation's first
  * frame is decoded as a still of its own), and nothing makes a file keep one within another.
  */
-function webpSize(bytes: Uint8Array): Size | null {
+function webpSize(bytes: Uint8Array): Size | null | UnendingHeader {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let canvas: Size | null = null;
   let placed: Size | null = null;
   let frame: Size | null = null;
+  let steps = 0;
   for (let at = 12, end = bytes.length; frame === null && end - at >= 8; ) {
+    if (++steps > MAX_HEADER_STEPS) return UNENDING_HEADER;
     const type = ascii4(bytes, at);
     const size = view.getUint32(at + 4, true);
     if (type === "VP8X" && end - at >= 18) {
@@ -93,11 +102,19 @@ function tiffSize(bytes: Uint8Array): Size | null {
   }
 }
 
-export function declaredSize(bytes: Uint8Array): Size | null {
+/**
+ * The declared canvas; null when the header does not say, `UNENDING_HEADER` when it goes on for
+ * longer than any picture's, which is refused as a canvas too large would be.
+ */
+export function declaredSize(bytes: Uint8Array): Size | null | UnendingHeader {
   switch (rasterFormat(bytes)) {
     case "png":
-    case "jpeg":
-      return pictureSize(bytes);
+      return pngSize(bytes);
+    case "jpeg": {
+      const frame = jpegHeaderFrame(bytes);
+      if (frame === null || isUnendingHeader(frame)) return frame;
+      return { width: frame.width, height: frame.height };
+    }
     case "gif":
       return gifSize(bytes);
     case "webp":
@@ -111,8 +128,12 @@ export function declaredSize(bytes: Uint8Array): Size | null {
   }
 }
 
+/** Why a picture whose header does not end is not decoded. */
+export const headerCeilingCause = `its header goes on past ${MAX_HEADER_STEPS} parts without saying its size`;
+
 /** Why a picture of `size` is not decoded, else null. */
-export function pixelCeilingCause(size: Size | null): string | null {
+export function pixelCeilingCause(size: Size | null | UnendingHeader): string | null {
+  if (isUnendingHeader(size)) return headerCeilingCause;
   if (size === null || size.width * size.height <= MAX_DECODED_PIXELS) return null;
   return `a ${size.width}x${size.height} picture has more than ${MAX_DECODED_PIXELS} pixels`;
 }

@@ -4,7 +4,7 @@ import { deflateSync } from "node:zlib";
 import { exifTranspose } from "./exifTranspose.ts";
 import { rasterFormat } from "./imageFormat.ts";
 import { imageMetadata } from "./imageMetadata.ts";
-import { jpegFrame, pictureSize } from "./pictureSize.ts";
+import { jpegFrame, MAX_HEADER_STEPS, pictureSize } from "./pictureSize.ts";
 import { chunk } from "./png.ts";
 import { PNG_SIGNATURE } from "./pngIntegrity.ts";
 import { raster } from "./raster.ts";
@@ -134,4 +134,32 @@ test("rasterFormat", () => {
   ];
   for (const [head, expected] of cases)
     assert.equal(rasterFormat(head), expected, Buffer.from(head).toString("latin1"));
+});
+
+test("imageMetadata walks a header only so far, whatever follows", () => {
+  const emptySegments = (count: number) =>
+    Buffer.alloc(count * 4).map((_, at) => [0xff, 0xe0, 0, 2][at % 4]!);
+  const emptyChunks = (count: number) =>
+    Buffer.alloc(count * 8).map((_, at) => [74, 85, 78, 75][at % 8] ?? 0);
+  const exifChunk = riff(["EXIF", orientationTiff(6)]).subarray(12);
+  const cases: [string, (padding: number) => Uint8Array][] = [
+    ["JPEG", (padding) => jpeg(emptySegments(padding), exif(orientationTiff(6)))],
+    ["WebP", (padding) => bytes("RIFF", [0, 0, 0, 0], "WEBP", emptyChunks(padding), exifChunk)],
+  ];
+  for (const [kind, file] of cases) {
+    assert.equal(imageMetadata(file(MAX_HEADER_STEPS - 1)).orientation, 6, `${kind} at the limit`);
+    assert.equal(imageMetadata(file(MAX_HEADER_STEPS)).orientation, 1, `${kind} past the limit`);
+  }
+  // A PNG's profile comes after its header chunk, so one fewer empty chunk fits before it.
+  const text = chunk("tEXt", new Uint8Array(0));
+  const png = (padding: number) =>
+    bytes(
+      PNG_SIGNATURE,
+      ihdr,
+      Buffer.alloc(padding * text.length).map((_, at) => text[at % text.length]!),
+      iccp(0),
+      idat,
+    );
+  assert.notEqual(imageMetadata(png(MAX_HEADER_STEPS - 2)).iccProfile, null, "PNG at the limit");
+  assert.equal(imageMetadata(png(MAX_HEADER_STEPS - 1)).iccProfile, null, "PNG past the limit");
 });

@@ -2,6 +2,7 @@
 // orientation) and its ICC profile, from JPEG, PNG, WebP and TIFF structures. Damaged input
 // never fails: the reader stops and reports what it found.
 import { inflateSync } from "node:zlib";
+import { MAX_HEADER_STEPS } from "./pictureSize.ts";
 import { hasPngSignature, MAX_ICC_PROFILE_BYTES } from "./pngIntegrity.ts";
 
 export interface ImageMetadata {
@@ -111,11 +112,11 @@ interface JpegSegment {
   readonly payload: Uint8Array;
 }
 
-/** The marker segments before the image data. */
+/** The marker segments before the image data, as far as the header is walked (`MAX_HEADER_STEPS`). */
 export function jpegSegments(bytes: Uint8Array): JpegSegment[] {
   const segments: JpegSegment[] = [];
   let at = 2;
-  while (bytes.length - at >= 4) {
+  for (let steps = 0; bytes.length - at >= 4 && steps < MAX_HEADER_STEPS; steps++) {
     if (bytes[at] !== 0xff) break;
     const marker = bytes[at + 1]!;
     if (marker === 0xff) {
@@ -149,7 +150,7 @@ export function jpegMetadata(bytes: Uint8Array): ImageMetadata {
 
 export function pngMetadata(bytes: Uint8Array): ImageMetadata {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let at = 8; bytes.length - at >= 8; ) {
+  for (let at = 8, steps = 0; bytes.length - at >= 8 && steps < MAX_HEADER_STEPS; steps++) {
     const length = view.getUint32(at);
     const type = ascii(bytes, at + 4, 4);
     if (type === "IDAT" || type === "IEND") return NONE;
@@ -177,7 +178,7 @@ export function webpMetadata(bytes: Uint8Array): ImageMetadata {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let orientation = 1;
   let iccProfile: Uint8Array | null = null;
-  for (let at = 12; bytes.length - at >= 8; ) {
+  for (let at = 12, steps = 0; bytes.length - at >= 8 && steps < MAX_HEADER_STEPS; steps++) {
     const type = ascii(bytes, at, 4);
     const size = view.getUint32(at + 4, true);
     const data = bytes.subarray(at + 8, Math.min(bytes.length, at + 8 + size));

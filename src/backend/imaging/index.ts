@@ -4,7 +4,7 @@ export { declaredSize, MAX_DECODED_PIXELS, pixelCeilingCause } from "./declaredS
 export { exifTranspose } from "./exifTranspose.ts";
 export { rasterFormat } from "./imageFormat.ts";
 export { type ImageMetadata, imageMetadata, tiffCompression } from "./imageMetadata.ts";
-export { jpegFrame, pictureSize } from "./pictureSize.ts";
+export { isUnendingHeader, jpegFrame, pictureSize } from "./pictureSize.ts";
 export { pillowDiv255 } from "./pillowDiv255.ts";
 export { pillowLanczosResizeRgba, pillowThumbnailRgba, pillowThumbnailSize } from "./pillowThumbnail.ts";
 export { decodePng, encodePng, pngSize } from "./png.ts";

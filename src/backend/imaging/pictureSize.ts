@@ -34,15 +34,39 @@ export function segmentBytes(head: Uint8Array, at: number): number {
   return 2 + ((head[at + 2]! << 8) | head[at + 3]!);
 }
 
-export function jpegFrame(head: Uint8Array): JpegFrame | null {
+/**
+ * The most steps (a marker segment or a fill byte each) a header is walked for what it says. A
+ * real picture says it in a few dozen; a file of millions of empty segments would hold the
+ * thread that walks it for seconds.
+ */
+export const MAX_HEADER_STEPS = 65_536;
+
+/** A header walked for `MAX_HEADER_STEPS` steps without saying what was looked for. */
+export const UNENDING_HEADER = Object.freeze({ unending: true as const });
+export type UnendingHeader = typeof UNENDING_HEADER;
+
+export function isUnendingHeader(value: unknown): value is UnendingHeader {
+  return value === UNENDING_HEADER;
+}
+
+/** The JPEG's start-of-frame; null when the header ends without one. */
+export function jpegHeaderFrame(head: Uint8Array): JpegFrame | null | UnendingHeader {
   if (head.length < 2 || head[0] !== 0xff || head[1] !== 0xd8) return null;
+  let steps = 0;
   for (let at = 2; head.length - at >= 4; at += segmentBytes(head, at)) {
+    if (++steps > MAX_HEADER_STEPS) return UNENDING_HEADER;
     if (head[at] !== 0xff) return null;
     const marker = head[at + 1]!;
     if (marker === 0xda || marker === 0xd9) return null;
     if (FRAME_MARKERS.has(marker)) return frameAt(head, at);
   }
   return null;
+}
+
+/** The JPEG's start-of-frame; null when the header ends without one or does not end. */
+export function jpegFrame(head: Uint8Array): JpegFrame | null {
+  const frame = jpegHeaderFrame(head);
+  return isUnendingHeader(frame) ? null : frame;
 }
 
 export function pictureSize(head: Uint8Array): Size | null {

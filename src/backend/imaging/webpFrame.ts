@@ -1,6 +1,7 @@
 // The first frame of an animated WebP as a still WebP of its own, with where it stands on the
 // animation's canvas: the decoder at hand reads still WebP pictures only. Reads chunk headers
 // and copies one frame's chunks; anything it cannot follow is no frame.
+import { MAX_HEADER_STEPS } from "./pictureSize.ts";
 import type { Size } from "./raster.ts";
 
 export interface WebpFrame {
@@ -27,11 +28,15 @@ interface RiffChunk {
   readonly data: Uint8Array;
 }
 
-/** The chunks from `at` to `end`; null when one runs past the end. */
+/**
+ * The chunks from `at` to `end`; null when one runs past the end, or when there are more than a
+ * header is walked for (a file of millions of empty chunks is no animation to take a frame of).
+ */
 function chunksOf(bytes: Uint8Array, at: number, end: number): RiffChunk[] | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const chunks: RiffChunk[] = [];
   while (end - at >= 8) {
+    if (chunks.length === MAX_HEADER_STEPS) return null;
     const size = view.getUint32(at + 4, true);
     const next = at + 8 + size + (size % 2);
     if (at + 8 + size > end) return null;

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { execFile, execFileSync } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
+import { after, before, type TestContext, test } from "node:test";
 import { promisify } from "node:util";
 import { deflateSync } from "node:zlib";
 import { systemClock } from "../../../shared/engine/clock.ts";
@@ -11,8 +11,10 @@ import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
 import { countingRegistry } from "../../../test/fixtures/tools/registry.ts";
 import { childEnv } from "../../../test/support/childEnv.ts";
 import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
-import { CANVAS_HEADS, jpegHead } from "../imaging/fixtures/canvasHeads.ts";
+import { headerCeilingCause } from "../imaging/declaredSize.ts";
+import { CANVAS_HEADS, jpegHead, paddedJpegHead, paddedWebpHead } from "../imaging/fixtures/canvasHeads.ts";
 import { decodePng, encodePng, exifTranspose, imageMetadata, PngThreads, raster } from "../imaging/index.ts";
+import { MAX_HEADER_STEPS } from "../imaging/pictureSize.ts";
 import { chunk } from "../imaging/png.ts";
 import { PNG_SIGNATURE } from "../imaging/pngIntegrity.ts";
 import { ARITHMETIC_JPEG, floatTiff, logLuvTiff } from "./fixtures/pictureCodings.ts";
@@ -186,8 +188,8 @@ test("refusals: no picture format, and a PNG over 64 million pixels before it is
   });
 });
 
-test("a picture declaring a canvas over 64 million pixels is refused before a decoder starts", async (t) => {
-  const folder = await tempFolder(t);
+/** Picture tools over the PNG threads and the system's ffmpeg, with the tool runs counted. */
+function countedPictureTools(t: TestContext): { tools: PictureTools; runs: string[] } {
   const { processes, runs } = countingRegistry(t);
   const pngThreads = new PngThreads(() => workers.files.pngWorker, { clock: systemClock });
   t.after(() => pngThreads.close());
@@ -195,6 +197,12 @@ test("a picture declaring a canvas over 64 million pixels is refused before a de
     images: { ffmpeg: async () => SYSTEM_FFMPEG, env: childEnv(), processes, timeoutMs: 60_000 },
     pngThreads,
   };
+  return { tools, runs };
+}
+
+test("a picture declaring a canvas over 64 million pixels is refused before a decoder starts", async (t) => {
+  const folder = await tempFolder(t);
+  const { tools, runs } = countedPictureTools(t);
   for (const [kind, head] of Object.entries(CANVAS_HEADS)) {
     const bytes = head(16000, 16000);
     const file = join(folder, "huge.mp4");
@@ -212,6 +220,25 @@ test("a picture declaring a canvas over 64 million pixels is refused before a de
       { message: /a 16000x16000 picture has more than 64000000 pixels/ },
       kind,
     );
+  }
+  assert.deepEqual(runs, []);
+});
+
+test("a picture whose header never ends is refused before a decoder starts, and read only so far", async (t) => {
+  const folder = await tempFolder(t);
+  const { tools, runs } = countedPictureTools(t);
+  // Millions of empty parts before the frame: walked whole, each held the backend for seconds.
+  const padding = 4_000_000;
+  for (const [kind, bytes] of [
+    ["JPEG", paddedJpegHead(640, 480, padding)],
+    ["WebP", paddedWebpHead(640, 480, padding)],
+  ] as const) {
+    const file = join(folder, "endless.bin");
+    await writeFile(file, bytes);
+    const refusal = { name: "ImageConversionError", message: `Not a readable image: ${headerCeilingCause}` };
+    await assert.rejects(storedPicture(file, tools), refusal, kind);
+    await assert.rejects(imageToPng({ file, bytes }, tools.images, 2048), refusal, kind);
+    assert.equal(pictureToShrink(bytes), null, kind);
   }
   assert.deepEqual(runs, []);
 });
@@ -373,6 +400,37 @@ test("an animated WebP's first frame stands where the animation puts it, on a cl
   assert.deepEqual(pixelAt(png, 5, 3), [220, 20, 20, 255]);
   const stored = await storedPicture(file, pictureTools(t));
   assert.equal(stored.format, "png");
+});
+
+test("an animation's frame is taken from a file of at most as many chunks as a header is walked for", async (t) => {
+  const folder = await tempFolder(t);
+  pillow(folder, `Image.new("RGB", (8, 6), (220, 20, 20)).save(folder + "/frame.webp", lossless=True)`);
+  const image = (await readFile(join(folder, "frame.webp"))).subarray(12);
+  const frame = riffChunk(
+    "ANMF",
+    Buffer.concat([Buffer.from([0, 0, 0, 0, 0, 0, 7, 0, 0, 5, 0, 0, 100, 0, 0, 0]), image]),
+  );
+  const animation = (emptyChunks: number) => {
+    const body = Buffer.concat([
+      riffChunk("VP8X", Buffer.from([0x12, 0, 0, 0, ...le24(7), ...le24(5)])),
+      riffChunk("ANIM", Buffer.alloc(6)),
+      frame,
+      Buffer.alloc(emptyChunks * 8).map((_, at) => [74, 85, 78, 75][at % 8] ?? 0),
+    ]);
+    const head = Buffer.from("RIFF\0\0\0\0WEBP", "latin1");
+    head.writeUInt32LE(body.length + 4, 4);
+    return Buffer.concat([head, body]);
+  };
+  const file = join(folder, "long.webp");
+  // Three chunks of the animation's own, then empty ones up to the limit.
+  await writeFile(file, animation(MAX_HEADER_STEPS - 3));
+  const png = await imageToPng({ file, bytes: await readFile(file) }, pictureTools(t).images);
+  assert.deepEqual(pixelAt(png, 4, 3), [220, 20, 20, 255]);
+  // One more: millions of them would hold the thread that lists them for seconds.
+  await writeFile(file, animation(MAX_HEADER_STEPS - 2));
+  await assert.rejects(imageToPng({ file, bytes: await readFile(file) }, pictureTools(t).images), {
+    name: "ImageConversionError",
+  });
 });
 
 test("a picture that does not decode is refused with its cause, naming no path", async (t) => {

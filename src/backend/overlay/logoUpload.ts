@@ -10,6 +10,7 @@ import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import {
   declaredSize,
+  isUnendingHeader,
   MAX_DECODED_PIXELS,
   type PngJob,
   pixelCeilingCause,
@@ -47,8 +48,15 @@ export async function shrunkLogo(
   upload: { file: string; name: string },
 ): Promise<{ bytes: Uint8Array; shrunk: boolean }> {
   const bytes = new Uint8Array(await readFile(upload.file));
-  // Refused before anything decodes it, whatever its format.
-  if (pixelCeilingCause(declaredSize(bytes)) !== null) throw tooManyPixels();
+  // Refused before anything decodes it, whatever its format; a header that never says its size
+  // is no picture at all.
+  const declared = declaredSize(bytes);
+  if (isUnendingHeader(declared))
+    throw new HttpError(
+      400,
+      `The logo could not be read: Not a readable image: ${pixelCeilingCause(declared)}`,
+    );
+  if (pixelCeilingCause(declared) !== null) throw tooManyPixels();
   const shrinkFile = `${upload.file}.shrunk.tmp`;
   try {
     // Its bytes, not its name, say what it is: what ffmpeg would read of another file is no logo.

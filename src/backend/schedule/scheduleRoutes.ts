@@ -2,11 +2,10 @@
 // windows (and outside tools) keep one plan: each read names the revision it saw, and a save
 // naming a revision that is no longer the file's is refused, so that no window writes its
 // change over an entry it never saw.
-import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { errorCode } from "../../../shared/runtime/values.ts";
+import { bundledRenderThreads } from "../documents/index.ts";
 import { SerialQueue } from "../engine/serialQueue.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
@@ -15,16 +14,26 @@ import { HttpError } from "../http/routeErrors.ts";
 import { type Loc, ModelFields, strictString, validationFailed, valueError } from "../http/validation.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
 import { messageInRoot } from "../storage/shownPaths.ts";
+import { threadJob } from "../threadJob.ts";
 import {
   calendarText,
   LAST_DAY,
   type PlannedRecording,
-  parseCalendar,
   recordingFrom,
   repeatedId,
   SCHEDULE_FILE,
   storedRecording,
 } from "./planCalendar.ts";
+import {
+  fileRevision,
+  IN_THREAD_PLAN_BYTES,
+  type Plan,
+  planInFile,
+  revisionOf,
+  type ScheduleWorkerReply,
+} from "./planFile.ts";
+
+export { NO_REVISION, NOT_UTF8 } from "./planFile.ts";
 
 const AREA = "schedule";
 
@@ -34,43 +43,32 @@ export interface ScheduleContext {
   readonly log: ProcessLog;
 }
 
-/** The revision of a plan that was never saved. */
-export const NO_REVISION = "none";
 const REVISION_MAX = 64;
 export const PLAN_CHANGED = "The plan was changed elsewhere since it was read; read it again";
 
-/** The revision of the file's bytes: any write, or an edit by hand, gives another. */
-const revisionOf = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex").slice(0, 32);
-
-/** The file's bytes, or null when there is none. */
-async function fileBytes(file: string): Promise<Buffer | null> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
-  }
-}
-
-// Strict, as the writer writes only UTF-8: a byte edited in that is not would read as U+FFFD, and
-// the next save would keep that in place of what was there. A byte order mark is kept as text,
-// which the reader then refuses as it always has.
-const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-export const NOT_UTF8 = "The file is not UTF-8 text";
-
-function planText(bytes: Uint8Array): string {
-  try {
-    return UTF8.decode(bytes);
-  } catch {
-    throw new Error(NOT_UTF8);
-  }
-}
-
-/** The plan in the file and its revision; empty when there is none. Read and reader failures are thrown. */
-export async function readPlan(file: string): Promise<{ recordings: PlannedRecording[]; revision: string }> {
-  const bytes = await fileBytes(file);
-  if (bytes === null) return { recordings: [], revision: NO_REVISION };
-  return { recordings: parseCalendar(planText(bytes)), revision: revisionOf(bytes) };
+/**
+ * The plan in the file and its revision; empty when there is none. Read and reader failures are
+ * thrown. A large file is read on a thread of its own: parsing tens of thousands of events takes
+ * longer than any other request should wait.
+ */
+export async function readPlan(
+  file: string,
+  workerFile: string = bundledRenderThreads().scheduleWorker,
+): Promise<Plan> {
+  const size = await stat(file).then(
+    (info) => info.size,
+    () => 0,
+  );
+  if (size <= IN_THREAD_PLAN_BYTES) return planInFile(file);
+  return threadJob<ScheduleWorkerReply, Plan>({
+    workerFile,
+    data: file,
+    onReply: (reply) => {
+      if (reply.kind === "done") return { result: reply.plan };
+      throw new Error(reply.message);
+    },
+    failure: (message, options) => new Error(`schedule: ${message}`, options),
+  });
 }
 
 /** The plan in the file; empty when there is none. Read and reader failures are thrown. */
@@ -122,11 +120,7 @@ export function scheduleRoutes<Context extends ScheduleContext>(
       return saves.run(async () => {
         let revision: string;
         try {
-          if (seen !== null) {
-            const bytes = await fileBytes(file);
-            if (seen !== (bytes === null ? NO_REVISION : revisionOf(bytes)))
-              throw new HttpError(409, PLAN_CHANGED);
-          }
+          if (seen !== null && seen !== (await fileRevision(file))) throw new HttpError(409, PLAN_CHANGED);
           const text = calendarText(list, clock());
           writeFileAtomic(file, text);
           revision = revisionOf(Buffer.from(text, "utf8"));

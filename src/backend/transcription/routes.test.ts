@@ -15,6 +15,7 @@ import {
   transcriptionRouteContext,
   transcriptionRoutes,
 } from "./routes.ts";
+import { IN_THREAD_TRANSCRIPT_BYTES } from "./transcriptThread.ts";
 
 const names: [string, boolean][] = [
   ["ggml-parakeet-ultra-0.6b-q8_0.bin", true],
@@ -194,6 +195,36 @@ test("a correction saved as text to a transcript with an untexted line writes no
     await readFile(join(dir, "transcript.srt"), "utf8"),
     "1\n00:00:00,000 --> 00:00:00,900\nhello\n",
   );
+});
+
+test("a transcript of many hours is answered and saved as a short one is", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "sorvu-transcript-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const segments = Array.from({ length: 20_000 }, (_, index) => ({
+    start_ms: index * 1000,
+    end_ms: index * 1000 + 900,
+    text: `line ${index}`,
+  }));
+  const stored = { version: 1, segments };
+  assert.ok(JSON.stringify(stored).length > IN_THREAD_TRANSCRIPT_BYTES);
+  await writeFile(join(dir, "transcript.json"), JSON.stringify(stored));
+  const recording = encodeURIComponent(join(dir, "recording.mp4"));
+  const [status, body] = await callRoute("GET", `/api/transcription/result?path=${recording}`);
+  assert.deepEqual([status, JSON.parse(body as string)], [200, stored]);
+  const [, srt] = await callRoute("GET", `/api/transcription/result?path=${recording}&format=srt`);
+  assert.ok((srt as string).startsWith("1\n00:00:00,000 --> 00:00:00,900\nline 0\n"));
+  const corrections = [{ index: 19_999, text: "the last line" }];
+  const saved = await callRoute("POST", `/api/transcription/save?path=${recording}&format=txt`, {
+    corrections,
+  });
+  assert.equal(saved[0], 200);
+  assert.ok((await readFile(join(dir, "transcript.txt"), "utf8")).endsWith("line 19998 the last line"));
+  const corrected = JSON.parse(await readFile(join(dir, "transcript.json"), "utf8"));
+  assert.deepEqual(corrected.segments[19_999], { ...segments[19_999], text: "the last line", words: [] });
+  const refused = await callRoute("POST", `/api/transcription/save?path=${recording}&format=txt`, {
+    corrections: [{ index: 20_000, text: "past the end" }],
+  });
+  assert.deepEqual(refused, [400, "The transcript has no line 20001 to correct"]);
 });
 
 const here = (name: string) => JSON.stringify(new URL(name, import.meta.url).href);

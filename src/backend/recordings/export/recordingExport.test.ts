@@ -10,6 +10,7 @@ import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
 import { offlineRecordings } from "../../../../test/support/offlineRecordings.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
 import { HttpError } from "../../http/routeErrors.ts";
+import { MAX_TRANSCRIPT_FILE_BYTES } from "../../tools/ffmpeg/subtitles.ts";
 import type { ToolProcesses } from "../../tools/processes.ts";
 import { exportRecording } from "../library/libraryRoutes.ts";
 import type { RecordingServices } from "../recordingServices.ts";
@@ -497,6 +498,14 @@ const damagedTranscripts: [string, (file: string) => Promise<unknown>, [number, 
   ["no JSON", (file) => writeFile(file, '{"segments": ['), unreadable("transcript.json is not valid JSON")],
   ["a list", (file) => writeFile(file, "[]"), unreadable("transcript.json is not a transcript object")],
   ["a folder", (file) => mkdir(file), unreadable("EISDIR: illegal operation on a directory, read")],
+  [
+    "over the ceiling",
+    async (file) => {
+      await writeFile(file, "");
+      await truncate(file, MAX_TRANSCRIPT_FILE_BYTES + 1);
+    },
+    unreadable(`transcript.json is larger than ${MAX_TRANSCRIPT_FILE_BYTES} bytes`),
+  ],
   [
     "blank inside the clips",
     (file) => writeFile(file, JSON.stringify(blankInsideClips)),

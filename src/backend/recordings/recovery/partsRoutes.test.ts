@@ -6,11 +6,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
+import { turnsBefore } from "../../../../test/support/loopTurns.ts";
 import { offlineRecordings } from "../../../../test/support/offlineRecordings.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
 import { systemTools } from "../../../../test/support/recordingTake.ts";
 import { FrontDoor } from "../../frontDoor.ts";
-import { type ManifestPart, partFile, writeManifest } from "../partsManifest.ts";
+import { type ManifestPart, partFile, recordingFile, writeManifest } from "../partsManifest.ts";
 import type { RecordingServices } from "../recordingServices.ts";
 import { partsRoutes } from "./partsRoutes.ts";
 import { unsavedRecordings } from "./unsavedRecordings.ts";
@@ -251,6 +252,34 @@ test("a take that cannot be measured is still offered, with its kept parts' leng
     quiet.texts().join("\n"),
   );
   await ask("POST", "/api/recording/unsaved/discard", { folder });
+});
+
+test("listing a folder of many finished takes lets other work run while it reads them", async () => {
+  const made: string[] = [];
+  for (let index = 0; index < 100; index++) {
+    const folder = join(services.paths.recordingsDir(), `Rec finished ${index}`);
+    await mkdir(folder, { recursive: true });
+    await writeFile(recordingFile(folder), "");
+    writeManifest(folder, { state: "finished", forceEncoder: "auto", parts: [kept(1, 1000)], lost: [] });
+    made.push(folder);
+  }
+  try {
+    const listing = unsavedRecordings(services.paths.recordingsDir(), null, log, systemTools(log));
+    const turns = await turnsBefore(listing, Number.POSITIVE_INFINITY);
+    const listed = await listing;
+    for (const folder of made)
+      assert.deepEqual(
+        listed.filter((entry) => entry.folder === folder).map((entry) => [entry.state, entry.durationMs]),
+        [["finished", 1000]],
+        folder,
+      );
+    assert.ok(
+      turns >= made.length,
+      `the event loop turned ${turns} times while ${made.length} takes were read`,
+    );
+  } finally {
+    for (const folder of made) await rm(folder, { recursive: true, force: true });
+  }
 });
 
 test("parts of a file not named recording.mp4 and replay while idle", async () => {

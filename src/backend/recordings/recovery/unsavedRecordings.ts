@@ -1,10 +1,11 @@
 // Takes that were interrupted (by the app, the engine or the computer) or finished and never
 // saved keep their parts manifest; they are offered at the next launch, made into a recording
 // on request or thrown away, never two of these at once on one folder.
-import { existsSync, readdirSync, realpathSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
+import { readdir, realpath, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
-import { messageOf } from "../../../../shared/runtime/values.ts";
+import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { messageInFolder } from "../../storage/shownPaths.ts";
 import type { ExportTools } from "../exportTools.ts";
@@ -35,19 +36,22 @@ export interface UnsavedRecording {
   readonly modifiedAt: number;
 }
 
-const realOr = (path: string) => {
+const realOr = async (path: string) => {
   try {
-    return realpathSync(path);
+    return await realpath(path);
   } catch {
     return path;
   }
 };
 
-/** The manifest of a folder offered for recovery, or null. */
-export function offeredManifest(folder: string, log: ProcessLog): PartsManifest | null {
+/**
+ * The manifest of a folder offered for recovery, or null. Read without blocking: the listing
+ * reads one per take of the recordings folder, and a studio of years holds thousands.
+ */
+export async function offeredManifest(folder: string, log: ProcessLog): Promise<PartsManifest | null> {
   let manifest: PartsManifest | null;
   try {
-    manifest = readManifest(folder);
+    manifest = await readManifestLater(folder);
   } catch (error) {
     log.error(AREA, `${folder} has a damaged manifest and cannot be recovered: ${messageOf(error)}`);
     return null;
@@ -95,17 +99,25 @@ export async function unsavedRecordings(
   log: ProcessLog,
   tools: ProbeTools,
 ): Promise<UnsavedRecording[]> {
-  const activeReal = active === null ? null : realOr(active);
+  const activeReal = active === null ? null : await realOr(active);
   const found: UnsavedRecording[] = [];
-  for (const entry of readdirSync(recordingsDir, { withFileTypes: true })) {
+  for (const entry of await readdir(recordingsDir, { withFileTypes: true })) {
     if (!entry.isDirectory() || entry.name.startsWith(".")) continue;
     const folder = join(recordingsDir, entry.name);
-    if (activeReal !== null && realOr(folder) === activeReal) continue;
-    const manifest = offeredManifest(folder, log);
+    if (activeReal !== null && (await realOr(folder)) === activeReal) continue;
+    const manifest = await offeredManifest(folder, log);
     if (manifest === null) continue;
     const kept = keptParts(manifest);
-    // Read before the probes: a folder discarded while they run is still listed as it was.
-    const modifiedAt = statSync(folder).mtimeMs;
+    // Read before the probes: a folder discarded while they run is still listed as it was. One
+    // discarded while its manifest was read is gone, and not offered.
+    const modifiedAt = await stat(folder).then(
+      (info) => info.mtimeMs,
+      (failure: unknown) => {
+        if (errorCode(failure) === "ENOENT") return null;
+        throw failure;
+      },
+    );
+    if (modifiedAt === null) continue;
     found.push({
       folder,
       state: manifest.state === "finished" ? "finished" : "interrupted",

@@ -2,7 +2,7 @@
 // end to end on the export's clock, written as a temporary SubRip file, and the ffmpeg filter
 // that draws it into the picture.
 import { randomUUID } from "node:crypto";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { type LineSpan, lineSpans, storedTime } from "../../../../shared/recordings/transcriptTimes.ts";
@@ -28,6 +28,12 @@ export interface SubtitleClip {
 }
 
 export const transcriptPath = (recording: string) => join(dirname(recording), "transcript.json");
+
+/**
+ * The engine writes "transcript.json"; a file beyond this is no transcript of ours and is not
+ * read. A hundred hours of speech stays well inside it.
+ */
+export const MAX_TRANSCRIPT_FILE_BYTES = 64 * 1024 * 1024;
 
 /**
  * The segments with their times, as every reader of the transcript gives them
@@ -59,7 +65,14 @@ export async function loadTranscriptSegments(recording: string): Promise<LooseSe
   const file = transcriptPath(recording);
   let text: string;
   try {
-    text = await readFile(file, "utf8");
+    const handle = await open(file, "r");
+    try {
+      if ((await handle.stat()).size > MAX_TRANSCRIPT_FILE_BYTES)
+        throw new TypeError(`${file} is larger than ${MAX_TRANSCRIPT_FILE_BYTES} bytes`);
+      text = await handle.readFile("utf8");
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     if (errorCode(error) === "ENOENT") return null;
     throw error;

@@ -1,0 +1,71 @@
+// A large plan schedule file read on a worker thread answers what reading it on the event loop
+// answers, and leaves the event loop free meanwhile.
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { turnsBefore } from "../../../test/support/loopTurns.ts";
+import { bundledRenderThreads } from "../documents/index.ts";
+import { calendarText, type PlannedRecording } from "./planCalendar.ts";
+import { fileRevision, IN_THREAD_PLAN_BYTES, NO_REVISION, planInFile, revisionOf } from "./planFile.ts";
+import { readPlan } from "./scheduleRoutes.ts";
+
+const workerFile = bundledRenderThreads().scheduleWorker;
+const folder = await mkdtemp(join(tmpdir(), "sorvu-plan-file-"));
+after(() => rm(folder, { recursive: true, force: true }));
+
+const planned = (count: number): PlannedRecording[] =>
+  Array.from({ length: count }, (_, index) => ({
+    id: `talk-${index}`,
+    format: "monthly_update",
+    occasion: null,
+    day: "2027-01-02",
+    title: `Talk ${index}: the year ahead`,
+    presentationId: null,
+    savedRecordings: [`/Rec/talk ${index}.mp4`],
+  }));
+const NOW = new Date(Date.UTC(2027, 0, 2, 9, 0, 0));
+
+/** The plan read, or the reader's refusal as its message. */
+const outcome = (reading: Promise<unknown>) => reading.catch((error: Error) => error.message);
+
+test("a large plan read on a thread answers as one read on the event loop, refusals included", async () => {
+  const text = calendarText(planned(8000), NOW);
+  assert.ok(text.length > IN_THREAD_PLAN_BYTES);
+  const cases: [string, Buffer][] = [
+    ["a plan", Buffer.from(text)],
+    [
+      "a line the writer does not write",
+      Buffer.from(text.replace("END:VCALENDAR", "X-FOO:1\r\nEND:VCALENDAR")),
+    ],
+    ["a byte that is no UTF-8", Buffer.concat([Buffer.from(text), Buffer.from([0xff])])],
+  ];
+  for (const [what, bytes] of cases) {
+    const file = join(folder, "plan_schedule.ics");
+    await writeFile(file, bytes);
+    assert.deepEqual(await outcome(readPlan(file, workerFile)), await outcome(planInFile(file)), what);
+  }
+  const missing = join(folder, "none.ics");
+  assert.deepEqual(await readPlan(missing, workerFile), { recordings: [], revision: NO_REVISION });
+});
+
+test("the event loop keeps turning while a large plan is read", async () => {
+  const file = join(folder, "large.ics");
+  await writeFile(file, calendarText(planned(30_000), NOW));
+  const reading = readPlan(file, workerFile);
+  assert.equal(
+    await turnsBefore(reading, 5000),
+    5000,
+    "the loop took five thousand turns before the plan was read",
+  );
+  assert.equal((await reading).recordings.length, 30_000);
+});
+
+test("a plan's revision read a piece at a time is the revision of its bytes", async () => {
+  const bytes = Buffer.from(calendarText(planned(3000), NOW));
+  const file = join(folder, "revised.ics");
+  await writeFile(file, bytes);
+  assert.equal(await fileRevision(file), revisionOf(bytes));
+  assert.equal(await fileRevision(join(folder, "never.ics")), NO_REVISION);
+});

@@ -1,0 +1,69 @@
+// The plan schedule's file as the routes read it: its plan and its revision. Nothing here answers
+// a request, so a large file is read alike on a worker thread and, when small, on the event loop.
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { errorCode } from "../../../shared/runtime/values.ts";
+import { type PlannedRecording, parseCalendar } from "./planCalendar.ts";
+
+/** The revision of a plan that was never saved. */
+export const NO_REVISION = "none";
+
+/** Plan files up to this size are read on the calling thread: a thread's start costs more. */
+export const IN_THREAD_PLAN_BYTES = 1024 * 1024;
+
+export interface Plan {
+  readonly recordings: PlannedRecording[];
+  readonly revision: string;
+}
+
+/** What a schedule thread answers: the plan, or why the file cannot be read as one. */
+export type ScheduleWorkerReply =
+  { readonly kind: "done"; readonly plan: Plan } | { readonly kind: "failed"; readonly message: string };
+
+/** The revision of the file's bytes: any write, or an edit by hand, gives another. */
+export const revisionOf = (bytes: Uint8Array) =>
+  createHash("sha256").update(bytes).digest("hex").slice(0, 32);
+
+/** `revisionOf` the file's bytes, read a piece at a time; `NO_REVISION` when there is none. */
+export async function fileRevision(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  try {
+    for await (const piece of createReadStream(file)) hash.update(piece as Buffer);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return NO_REVISION;
+    throw error;
+  }
+  return hash.digest("hex").slice(0, 32);
+}
+
+/** The file's bytes, or null when there is none. */
+async function fileBytes(file: string): Promise<Buffer | null> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+// Strict, as the writer writes only UTF-8: a byte edited in that is not would read as U+FFFD, and
+// the next save would keep that in place of what was there. A byte order mark is kept as text,
+// which the reader then refuses as it always has.
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+export const NOT_UTF8 = "The file is not UTF-8 text";
+
+function planText(bytes: Uint8Array): string {
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    throw new Error(NOT_UTF8);
+  }
+}
+
+/** The plan in the file and its revision; empty when there is none. Read and reader failures are thrown. */
+export async function planInFile(file: string): Promise<Plan> {
+  const bytes = await fileBytes(file);
+  if (bytes === null) return { recordings: [], revision: NO_REVISION };
+  return { recordings: parseCalendar(planText(bytes)), revision: revisionOf(bytes) };
+}
