@@ -240,7 +240,8 @@ test("an export failed while the engine was away goes once it is back; a long ti
   const restart = page.getByRole("button", { name: "Restart engine" });
   await restart.waitFor();
   await area.getByRole("button", { name: "Export as a bundle" }).click();
-  const failure = area.getByRole("alert");
+  // The area's own note that the engine is away may show beside it.
+  const failure = area.getByRole("alert").filter({ hasText: "The export failed" });
   await failure.waitFor();
   t.diagnostic(`while the engine was away: ${await failure.textContent()}`);
   await shot("export failed, engine away");
