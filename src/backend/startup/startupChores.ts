@@ -147,6 +147,10 @@ function choresOf(
       run: () => deletedUnfinishedOutputs(join(storageRoot, RECORDINGS_DIR), log),
     },
     {
+      name: "unfinished bundle exports",
+      run: () => new PendingExports(log, pendingExportsFolderIn(storageRoot)).removeUnfinished(),
+    },
+    {
       // Otherwise only the next bundle export sweeps them, and a studio may never export again.
       name: "expired pending bundle exports",
       run: () => new PendingExports(log, pendingExportsFolderIn(storageRoot)).sweep(),
