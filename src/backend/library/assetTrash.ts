@@ -17,6 +17,7 @@ import { METADATA_FILE } from "../storage/resourceMetadata.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
 import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import { assetTrashDir } from "./assetTrashSweep.ts";
+import { DeletionJournal } from "./deletionJournal.ts";
 import type { ClearedUsers, ResourceUsers } from "./resourceUsers.ts";
 
 export const ASSET_NOT_RESTORABLE = "This file can no longer be restored";
@@ -69,6 +70,7 @@ export class AssetTrash {
   readonly #log: ProcessLog;
   readonly #clock: Clock;
   readonly #trashed = new Map<string, Trashed>();
+  readonly #journal: DeletionJournal;
   #closed = false;
 
   constructor(options: {
@@ -80,6 +82,7 @@ export class AssetTrash {
     clock: Clock;
   }) {
     this.#root = assetTrashDir(options.storageRoot);
+    this.#journal = new DeletionJournal(options.storageRoot);
     this.#store = options.store;
     this.#cache = options.cache;
     this.#users = options.users;
@@ -93,7 +96,14 @@ export class AssetTrash {
       this.#users.locked(async () => {
         const folder = join(this.#store.resourcesDir, hash);
         if (!(await exists(folder))) throw new HttpError(404, "Asset not found");
-        const cleared = await this.#users.clear([hash]);
+        this.#journal.begin([hash]);
+        let cleared: ClearedUsers;
+        try {
+          cleared = await this.#users.clear([hash]);
+        } catch (failure) {
+          await this.#journal.end([hash]);
+          throw failure;
+        }
         const target = join(this.#root, hash);
         try {
           await this.#store.beforeRemove(hash);
@@ -105,6 +115,8 @@ export class AssetTrash {
           await this.#users.relink(cleared);
           throw new HttpError(500, `Could not delete the file: ${messageWithFilesNamed(failure)}`);
         } finally {
+          // Moved into the trash, or refused with its users given back: either way whole.
+          await this.#journal.end([hash]);
           this.#cache.invalidate(hash);
           this.#cache.markDirty();
         }
