@@ -117,3 +117,41 @@ test("a refused library delete leaves the asset and its layers, and the next sta
     [],
   );
 });
+
+test("a restore killed once the asset was back but before its scenes were leaves the delete whole at the next start", {
+  timeout: 180_000,
+}, async (t) => {
+  const { studio, hash, pids } = await studioWithAsset(t);
+  const deleted = await studio.ask("DELETE", `/api/library/assets/${hash}`);
+  assert.equal(deleted.status, 200, JSON.stringify(deleted.body));
+
+  // Stopped the moment the folder is back in the library, then killed.
+  const backend = studio.backend();
+  const resources = join(studio.root, "Resources");
+  let watcher: FSWatcher | undefined;
+  const back = new Promise<void>((resolve) => {
+    watcher = watch(resources, (_event, name) => {
+      if (name !== hash || !existsSync(join(resources, hash))) return;
+      backend.child.kill("SIGSTOP");
+      resolve();
+    });
+  });
+  t.after(() => watcher?.close());
+  const restoring = studio.ask("POST", `/api/library/assets/${hash}/restore`).catch(() => undefined);
+  await back;
+  watcher?.close();
+  backend.child.kill("SIGKILL");
+  await restoring;
+  assert.ok(
+    pids.some((pid) => !manifestOf(studio, pid).includes(hash)),
+    "the kill landed before every scene had the asset back",
+  );
+
+  await studio.relaunch();
+  assert.ok(!(await listedHashes(studio)).includes(hash));
+  assert.deepEqual(
+    pids.filter((pid) => manifestOf(studio, pid).includes(hash)),
+    [],
+  );
+  assert.equal(existsSync(join(resources, hash)), false);
+});

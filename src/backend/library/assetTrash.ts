@@ -165,21 +165,34 @@ export class AssetTrash {
       this.#users.locked(async () => {
         const folder = join(this.#store.resourcesDir, hash);
         const trashed = join(this.#root, hash);
+        // The asset is back in the library before its users are: until they all are, a kill
+        // leaves the delete for the next start to finish. Not so for bytes that came back
+        // meanwhile, which are the user's whatever becomes of this restore.
+        let journaled = false;
         try {
           if (await exists(folder)) {
             // The same bytes came back meanwhile, from the gallery perhaps: the user's layers
             // return to a resource that is theirs too, which no gallery update may then take.
             await this.#store.markUploaded(hash, trashedName(trashed));
             await removeTree(trashed, this.#log, this.#store.platform);
-          } else await rename(trashed, folder);
+          } else {
+            this.#journal.begin([hash]);
+            journaled = true;
+            await rename(trashed, folder);
+          }
         } catch (failure) {
+          if (journaled) await this.#journal.end([hash]);
           this.#remember(hash, entry.cleared);
           throw new HttpError(500, `Could not restore the file: ${messageWithFilesNamed(failure)}`);
         }
         this.#store.restored(hash);
         this.#cache.markDirty();
-        const { relinked, failed } = await this.#users.relink(entry.cleared);
-        return { relinked, notRelinked: failed };
+        try {
+          const { relinked, failed } = await this.#users.relink(entry.cleared);
+          return { relinked, notRelinked: failed };
+        } finally {
+          if (journaled) await this.#journal.end([hash]);
+        }
       }),
     );
   }
