@@ -253,6 +253,10 @@ describe("bundle import on the stand-in engine", () => {
       manifests: {
         save: (...args) => manifests.save(...args),
         enrich: (...args) => manifests.enrich(...args),
+        create: async (...args) => {
+          asked.push("CREATE_PRESENTATION");
+          return manifests.create(...args);
+        },
         request: async (action, fields, read) => {
           asked.push(action);
           return action === "LIST_TAGS"

@@ -214,7 +214,22 @@ export async function stampPresentation(
   context: StampingContext,
 ): Promise<Presentation> {
   const { presentations, overlay, log } = stampingOf(context);
-  const created = await presentations.manifests.request("CREATE_PRESENTATION", { title });
+  // Marked at the engine's answer, before its scenes are placed or the plan's elements checked: a
+  // backend killed meanwhile would otherwise leave the presentation half-made for good.
+  let marking: string | undefined;
+  let created: Record<string, unknown>;
+  try {
+    created = await presentations.manifests.create(title, async (id) => {
+      marking = id;
+      await markUnfinished(presentations.presentationsDir, id);
+    });
+  } catch (failure) {
+    if (marking !== undefined)
+      await discardPartialPresentation(presentations, marking).catch((cleanup: unknown) =>
+        log.error(LOG_TAG, `cleanup of partial presentation ${marking} failed: ${messageOf(cleanup)}`),
+      );
+    throw failure;
+  }
   const made = parsePresentation(isRecord(created.presentation) ? created.presentation : {}, (message) =>
     log.warn(LOG_TAG, message),
   );
@@ -222,7 +237,6 @@ export async function stampPresentation(
   const seeds = made.slides.map((scene) => scene.id);
   const ahead = new PicturesAhead(pid, plan, overlay);
   try {
-    await markUnfinished(presentations.presentationsDir, pid);
     for (const scene of plan.scenes) {
       // Taken anew for every scene: the active theme may change while a stamping runs.
       const theme = await bakeTheme(overlay.theme, pid, log);
