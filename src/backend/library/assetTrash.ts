@@ -96,7 +96,12 @@ export class AssetTrash {
       this.#users.locked(async () => {
         const folder = join(this.#store.resourcesDir, hash);
         if (!(await exists(folder))) throw new HttpError(404, "Asset not found");
-        this.#journal.begin([hash]);
+        try {
+          await this.#journal.begin([hash]);
+        } catch (failure) {
+          await this.#journal.end([hash]).catch(() => {});
+          throw new HttpError(500, `Could not delete the file: ${messageWithFilesNamed(failure)}`);
+        }
         let cleared: ClearedUsers;
         try {
           cleared = await this.#users.clear([hash]);
@@ -176,8 +181,8 @@ export class AssetTrash {
             await this.#store.markUploaded(hash, trashedName(trashed));
             await removeTree(trashed, this.#log, this.#store.platform);
           } else {
-            this.#journal.begin([hash]);
             journaled = true;
+            await this.#journal.begin([hash]);
             await rename(trashed, folder);
           }
         } catch (failure) {

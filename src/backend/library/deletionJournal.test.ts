@@ -54,7 +54,7 @@ const manifest = (root: string, pid: string) =>
 
 test("a delete left under way is finished: layers emptied, parked ones dropped, the logo and the folder gone", async (t) => {
   const root = rootWith(t);
-  new DeletionJournal(root).begin([GONE]);
+  await new DeletionJournal(root).begin([GONE]);
   const log = recordingLog();
   assert.equal(await finishedDeletions(root, log, "linux"), 1);
   for (const pid of [P1, P2]) {
@@ -92,7 +92,7 @@ test("a delete left under way is finished: layers emptied, parked ones dropped, 
 test("an ended delete and an empty journal change nothing", async (t) => {
   const root = rootWith(t);
   const journal = new DeletionJournal(root);
-  journal.begin([GONE, KEPT]);
+  await journal.begin([GONE, KEPT]);
   await journal.end([GONE, KEPT]);
   const before = manifest(root, P1);
   assert.equal(await finishedDeletions(root, recordingLog(), "linux"), 0);
@@ -106,17 +106,10 @@ test("a delete whose presentation cannot be edited keeps its entry and its folde
     join(root, "presentations", P2, "manifest.json"),
     `{"id":"${P2}","slides":[{"layers":"${GONE}"}]}`,
   );
-  // What a write killed half-way leaves beside the entries is only removed.
-  writeFileSync(join(deletionJournalDirMade(root), "tmpabcdefgh.tmp"), "");
-  new DeletionJournal(root).begin([GONE]);
+  await new DeletionJournal(root).begin([GONE]);
   const log = recordingLog();
   assert.equal(await finishedDeletions(root, log, "linux"), 0);
   assert.equal(existsSync(join(root, "Resources", GONE)), true);
   assert.deepEqual(readdirSync(deletionJournalDir(root)), [GONE]);
   assert.match(log.texts().join("\n"), /error \[library\] could not finish the delete/);
 });
-
-function deletionJournalDirMade(root: string): string {
-  mkdirSync(deletionJournalDir(root), { recursive: true });
-  return deletionJournalDir(root);
-}

@@ -295,7 +295,13 @@ export async function deleteResources({
   const journal = new DeletionJournal(library.storageRoot);
   return library.store.withResources(hashes, () =>
     users.locked(async () => {
-      journal.begin(hashes);
+      try {
+        await journal.begin(hashes);
+      } catch (failure) {
+        log.error("library", `[${label}] could not note the delete before it began`, failure);
+        await journal.end(hashes).catch(() => {});
+        throw new HttpError(500, "Could not delete the library assets. Try again.");
+      }
       let cleared: ClearedUsers;
       try {
         cleared = await users.clear(hashes);
