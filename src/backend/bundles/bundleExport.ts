@@ -9,6 +9,7 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { fullDump, type Presentation } from "../presentations/presentationModel.ts";
+import { moveFileAtomic } from "../storage/atomicFile.ts";
 import { placedAndParked } from "../storage/manifestEdits.ts";
 import {
   documentResourceHash,
@@ -25,6 +26,11 @@ import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import { type ZipMethod, ZipWriter } from "../storage/zipWriter.ts";
 
 export const BUNDLE_EXTENSION = ".sorvu";
+/**
+ * Added to a bundle's file name while it is written: only a whole bundle ever bears its own name,
+ * so a backend killed half-way leaves a file the next start knows to remove.
+ */
+export const PARTIAL_EXPORT_SUFFIX = ".partial";
 export const BUNDLE_VERSION = 1;
 export const RETAINED_BUNDLE_VERSION = 2;
 export const SCOPE_LIBRARY = "library";
@@ -344,13 +350,17 @@ export interface ExportTools {
   readonly log: ProcessLog;
 }
 
-/** The export's events; the bundle is written to `outputPath`, removed again unless "ready" is sent. */
+/**
+ * The export's events. The bundle is written beside `outputPath` under `PARTIAL_EXPORT_SUFFIX` and
+ * renamed to it just before "ready"; on any failure the partial file is removed.
+ */
 export async function* exportPresentation(
   pid: string,
   outputPath: string,
   options: { tools: ExportTools; signal: AbortSignal },
 ): AsyncGenerator<BundleExportEvent, void, undefined> {
   const { tools, signal } = options;
+  const partial = `${outputPath}${PARTIAL_EXPORT_SUFFIX}`;
   let snapshot: Snapshot | undefined;
   let writer: ZipWriter | undefined;
   let ready = false;
@@ -381,7 +391,7 @@ export async function* exportPresentation(
       totalSizeBytes: totalBytes,
     };
     await mkdir(dirname(outputPath), { recursive: true });
-    writer = await ZipWriter.create(outputPath);
+    writer = await ZipWriter.create(partial);
     await writer.addBytes("bundle.json", "stored", Buffer.from(JSON.stringify(meta, null, 2)));
     const manifest = portableManifest(presentation);
     dropLogoReferences(manifest, snapshot.left);
@@ -415,6 +425,7 @@ export async function* exportPresentation(
     }
     aborted(signal);
     await writer.close();
+    await moveFileAtomic(partial, outputPath, process.platform, { makeFolder: false });
     await rm(snapshot.folder, { recursive: true, force: true });
     snapshot = undefined;
     ready = true;
@@ -429,6 +440,7 @@ export async function* exportPresentation(
     if (snapshot !== undefined) await rm(snapshot.folder, { recursive: true, force: true });
     if (writer !== undefined && !ready) {
       await writer.abandon();
+      await rm(partial, { force: true });
       await rm(outputPath, { force: true });
     }
   }

@@ -3,10 +3,9 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { command } from "../../../Brenvik/src/engineUnderTest.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { LibraryAccess } from "../library/library.ts";
 import { UNFINISHED_MARK } from "../modules/unfinishedPresentations.ts";
@@ -19,6 +18,7 @@ import { tagRoutes } from "../tags/routes.ts";
 import { exportPresentation } from "./bundleExport.ts";
 import { type ImportTools, importBundle, validateBundle } from "./bundleImport.ts";
 import { bundleImportRoutes, bundleImportTools } from "./bundleImportRoutes.ts";
+import { presentationWithVideo, storedVideo } from "./fixtures/videoPresentation.ts";
 import { IN_THREAD_MANIFEST_BYTES } from "./manifestThread.ts";
 
 interface Member {
@@ -289,6 +289,10 @@ describe("bundle import on the stand-in engine", () => {
       manifests: {
         save: (...args) => manifests.save(...args),
         enrich: (...args) => manifests.enrich(...args),
+        create: async (...args) => {
+          asked.push("CREATE_PRESENTATION");
+          return manifests.create(...args);
+        },
         request: async (action, fields, read) => {
           asked.push(action);
           return action === "LIST_TAGS"
@@ -338,35 +342,13 @@ test("a bundle exported on one root imports on a fresh one: new ids, same layer 
     const first = await sliceOnEngine("sorvu-export-root-", log, cleanups);
     const second = await sliceOnEngine("sorvu-import-root-", log, cleanups);
     const video = randomBytes(300_000);
-    const hash = hashBytes(video);
-    await mkdir(join(first.root, "Resources", hash), { recursive: true });
-    await writeFile(join(first.root, "Resources", hash, "content.mp4"), video);
-    await writeFile(
-      join(first.root, "Resources", hash, "metadata.json"),
-      JSON.stringify({ original_name: "talk.mp4" }),
-    );
-    const created = (await command(first.enginePort, { action: "CREATE_PRESENTATION", title: "Round" })) as {
-      presentation: Record<string, unknown> & { id: string };
-    };
-    const layer = {
-      layer_id: "video_1",
-      source: "user",
-      file_type: "video",
-      resource_hash: hash,
-      resource_ext: "mp4",
-    };
-    await command(first.enginePort, {
-      action: "SAVE_PRESENTATION",
-      presentation: {
-        ...created.presentation,
-        slides: [{ id: "s1", template: "template1", layers: [layer], meta: {} }],
-      },
-    });
+    const hash = await storedVideo(first.root, video);
+    const pid = await presentationWithVideo(first.enginePort, hash, "Round");
     const file = join(first.root, "round.sorvu");
     const store = first.library.get().store;
     const tools = { manifests: first.presentations.manifests, store, appVersion: async () => "1.0", log };
     const steps: string[] = [];
-    for await (const event of exportPresentation(created.presentation.id, file, {
+    for await (const event of exportPresentation(pid, file, {
       tools,
       signal: new AbortController().signal,
     })) {
@@ -387,7 +369,7 @@ test("a bundle exported on one root imports on a fresh one: new ids, same layer 
       discardPresentation: (pid) => discardPresentation(second.presentations, pid),
       log,
     });
-    assert.notEqual(imported.id, created.presentation.id);
+    assert.notEqual(imported.id, pid);
     assert.notEqual(imported.slides[0]?.id, "s1");
     assert.equal(imported.slides[0]?.layers[0]?.layer_id, "video_1");
     assert.equal(

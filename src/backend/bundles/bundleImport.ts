@@ -226,7 +226,7 @@ export interface ImportTools {
    * bundled name; nothing for a resource that is no stock.
    */
   readonly markUploaded: (identifier: string, name: string) => Promise<unknown>;
-  readonly manifests: Pick<Manifests, "request" | "save" | "enrich">;
+  readonly manifests: Pick<Manifests, "request" | "create" | "save" | "enrich">;
   /** The engine's presentations folder, where a presentation being filled carries its mark. */
   readonly presentationsDir: string;
   /** Removes a presentation the import created but could not fill. */
@@ -456,10 +456,16 @@ async function createPresentation(
 ): Promise<Presentation> {
   const warn = (message: string) => tools.log.warn("bundles", message);
   const tagIds = await knownTagIds(imported.tagIds, tools);
-  const reply = await tools.manifests.request("CREATE_PRESENTATION", { title });
-  if (!isPlainRecord(reply.presentation)) throw new Error("The video engine failed to create presentation");
-  const createdId = reply.presentation.id;
+  // Marked at the engine's answer: a backend killed while the new presentation is placed or
+  // filled would otherwise leave it listed half-made for good.
+  let createdId: string | undefined;
+  const mark = async (pid: string) => {
+    createdId = pid;
+    await markUnfinished(tools.presentationsDir, pid);
+  };
   try {
+    const reply = await tools.manifests.create(title, mark);
+    if (!isPlainRecord(reply.presentation)) throw new Error("The video engine failed to create presentation");
     const created = parsePresentation(reply.presentation, warn);
     const presentation: Presentation = {
       ...created,
@@ -469,7 +475,6 @@ async function createPresentation(
       manifestVersion: imported.manifestVersion,
       updatedAt: Date.now() / 1000,
     } as Presentation;
-    await markUnfinished(tools.presentationsDir, presentation.id);
     const saved = await tools.manifests.save(
       presentation,
       new Set(presentation.slides.map((scene) => scene.id)),

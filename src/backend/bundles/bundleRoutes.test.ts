@@ -15,6 +15,7 @@ import { FrontDoor } from "../frontDoor.ts";
 import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
 import { hashBytes } from "../storage/resourceIds.ts";
 import { bundleExportRoutes } from "./bundleRoutes.ts";
+import { presentationWithVideo, storedVideo } from "./fixtures/videoPresentation.ts";
 import { PendingExports } from "./pendingExports.ts";
 
 const run = promisify(execFile);
@@ -79,12 +80,7 @@ describe("bundle export routes on the stand-in engine", () => {
 
   test("a 12 MiB video: estimating, packing at 6 and 12 MiB, ready; saved as .sorvu; the token is used up", async () => {
     const video = randomBytes(12 * 1024 * 1024);
-    const hash = hashBytes(video);
-    const folder = join(root, "Resources", hash);
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, "content.mp4"), video);
-    await writeFile(join(folder, "metadata.json"), JSON.stringify({ original_name: "talk.mp4" }));
-    await writeFile(join(folder, ".original"), "");
+    const hash = await storedVideo(root, video);
     const pid = await createWithLayer(hash);
     const seen = await events(`/api/presentations/${pid}/export/stream`);
     assert.deepEqual(
@@ -179,25 +175,8 @@ describe("bundle export routes on the stand-in engine", () => {
     }
   });
 
-  async function createWithLayer(hash: string, others: Record<string, unknown>[] = []): Promise<string> {
-    const created = (await command(enginePort, { action: "CREATE_PRESENTATION", title: "Bundle" })) as {
-      presentation: Record<string, unknown> & { id: string };
-    };
-    const layer = {
-      layer_id: "video_1",
-      source: "user",
-      file_type: "video",
-      resource_hash: hash,
-      resource_ext: "mp4",
-    };
-    await command(enginePort, {
-      action: "SAVE_PRESENTATION",
-      presentation: {
-        ...created.presentation,
-        slides: [{ id: "s1", template: "template1", layers: [layer, ...others], meta: {} }],
-      },
-    });
-    return created.presentation.id;
+  function createWithLayer(hash: string, others: Record<string, unknown>[] = []): Promise<string> {
+    return presentationWithVideo(enginePort, hash, "Bundle", others);
   }
 
   /** A picture stored in the library, by its identifier. */

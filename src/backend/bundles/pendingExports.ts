@@ -7,7 +7,7 @@ import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
-import { BUNDLE_EXTENSION } from "./bundleExport.ts";
+import { BUNDLE_EXTENSION, PARTIAL_EXPORT_SUFFIX } from "./bundleExport.ts";
 import type { PendingExports as PendingExportsContract } from "./contract.ts";
 
 export const TTL_MS = 600_000;
@@ -65,17 +65,30 @@ export class PendingExports implements PendingExportsContract {
     };
   }
 
+  /**
+   * The start-up chore: removes every bundle a killed backend left half-written, whatever its
+   * age. Nothing exports yet, and no token was ever handed out for one. Answers how many went.
+   */
+  async removeUnfinished(): Promise<number> {
+    let removed = 0;
+    for (const name of await this.#names()) {
+      if (!name.endsWith(`${BUNDLE_EXTENSION}${PARTIAL_EXPORT_SUFFIX}`)) continue;
+      try {
+        await rm(join(this.folder, name), { force: true });
+        removed += 1;
+      } catch (error) {
+        this.#log.warn("bundles", `Could not remove the unfinished export ${name}: ${messageOf(error)}`);
+      }
+    }
+    return removed;
+  }
+
   /** Removes the files past their ten minutes; answers how many went. */
   async sweep(): Promise<number> {
     const now = this.#now();
     if (this.#lastSweep !== undefined && now - this.#lastSweep < SWEEP_EVERY_MS) return 0;
     this.#lastSweep = now;
-    let names: string[];
-    try {
-      names = await readdir(this.folder);
-    } catch {
-      return 0;
-    }
+    const names = await this.#names();
     let removed = 0;
     for (const [name, at] of this.#released) if (now - at > TTL_MS) this.#released.delete(name);
     for (const name of names) {
@@ -92,5 +105,14 @@ export class PendingExports implements PendingExportsContract {
       }
     }
     return removed;
+  }
+
+  /** The names in the folder; none when it cannot be read. */
+  async #names(): Promise<string[]> {
+    try {
+      return await readdir(this.folder);
+    } catch {
+      return [];
+    }
   }
 }

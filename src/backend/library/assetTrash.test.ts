@@ -217,3 +217,26 @@ test("a delete or restore the disk refuses names its folders by their names, not
   });
   await mkdir(trashRoot, { recursive: true });
 });
+
+test("a delete that cannot note itself before it begins is refused with the asset and its layers as they were", async () => {
+  const hash = await stored(randomBytes(1200), "noted.png");
+  const { pid, sid } = await sceneWith([layer("only", hash)]);
+  // A file where the notes' folder goes: nothing can be noted there.
+  await rm(join(root, "trash", "deleting"), { recursive: true, force: true });
+  await mkdir(join(root, "trash"), { recursive: true });
+  await writeFile(join(root, "trash", "deleting"), "");
+  try {
+    await assert.rejects(
+      library.trash?.delete(hash) ?? Promise.reject(new Error("no trash")),
+      (failure: unknown) => {
+        assert.ok(failure instanceof HttpError && failure.status === 500, String(failure));
+        assert.ok(!failure.message.includes(root), failure.message);
+        return true;
+      },
+    );
+    assert.ok((await library.store.folderOf(hash)) !== null);
+    assert.equal((await layersOf(pid, sid))[0]?.resource_hash, hash);
+  } finally {
+    await rm(join(root, "trash", "deleting"), { force: true });
+  }
+});

@@ -17,6 +17,7 @@ import { METADATA_FILE } from "../storage/resourceMetadata.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
 import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import { assetTrashDir } from "./assetTrashSweep.ts";
+import { DeletionJournal } from "./deletionJournal.ts";
 import type { ClearedUsers, ResourceUsers } from "./resourceUsers.ts";
 
 export const ASSET_NOT_RESTORABLE = "This file can no longer be restored";
@@ -69,6 +70,7 @@ export class AssetTrash {
   readonly #log: ProcessLog;
   readonly #clock: Clock;
   readonly #trashed = new Map<string, Trashed>();
+  readonly #journal: DeletionJournal;
   #closed = false;
 
   constructor(options: {
@@ -80,6 +82,7 @@ export class AssetTrash {
     clock: Clock;
   }) {
     this.#root = assetTrashDir(options.storageRoot);
+    this.#journal = new DeletionJournal(options.storageRoot);
     this.#store = options.store;
     this.#cache = options.cache;
     this.#users = options.users;
@@ -93,7 +96,19 @@ export class AssetTrash {
       this.#users.locked(async () => {
         const folder = join(this.#store.resourcesDir, hash);
         if (!(await exists(folder))) throw new HttpError(404, "Asset not found");
-        const cleared = await this.#users.clear([hash]);
+        try {
+          await this.#journal.begin([hash]);
+        } catch (failure) {
+          await this.#journal.end([hash]).catch(() => {});
+          throw new HttpError(500, `Could not delete the file: ${messageWithFilesNamed(failure)}`);
+        }
+        let cleared: ClearedUsers;
+        try {
+          cleared = await this.#users.clear([hash]);
+        } catch (failure) {
+          await this.#journal.end([hash]);
+          throw failure;
+        }
         const target = join(this.#root, hash);
         try {
           await this.#store.beforeRemove(hash);
@@ -105,6 +120,8 @@ export class AssetTrash {
           await this.#users.relink(cleared);
           throw new HttpError(500, `Could not delete the file: ${messageWithFilesNamed(failure)}`);
         } finally {
+          // Moved into the trash, or refused with its users given back: either way whole.
+          await this.#journal.end([hash]);
           this.#cache.invalidate(hash);
           this.#cache.markDirty();
         }
@@ -153,21 +170,34 @@ export class AssetTrash {
       this.#users.locked(async () => {
         const folder = join(this.#store.resourcesDir, hash);
         const trashed = join(this.#root, hash);
+        // The asset is back in the library before its users are: until they all are, a kill
+        // leaves the delete for the next start to finish. Not so for bytes that came back
+        // meanwhile, which are the user's whatever becomes of this restore.
+        let journaled = false;
         try {
           if (await exists(folder)) {
             // The same bytes came back meanwhile, from the gallery perhaps: the user's layers
             // return to a resource that is theirs too, which no gallery update may then take.
             await this.#store.markUploaded(hash, trashedName(trashed));
             await removeTree(trashed, this.#log, this.#store.platform);
-          } else await rename(trashed, folder);
+          } else {
+            journaled = true;
+            await this.#journal.begin([hash]);
+            await rename(trashed, folder);
+          }
         } catch (failure) {
+          if (journaled) await this.#journal.end([hash]);
           this.#remember(hash, entry.cleared);
           throw new HttpError(500, `Could not restore the file: ${messageWithFilesNamed(failure)}`);
         }
         this.#store.restored(hash);
         this.#cache.markDirty();
-        const { relinked, failed } = await this.#users.relink(entry.cleared);
-        return { relinked, notRelinked: failed };
+        try {
+          const { relinked, failed } = await this.#users.relink(entry.cleared);
+          return { relinked, notRelinked: failed };
+        } finally {
+          if (journaled) await this.#journal.end([hash]);
+        }
       }),
     );
   }

@@ -18,10 +18,11 @@ import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictBool } from "../http/validation.ts";
 import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import type { Library, LibraryAccess, UploadTarget } from "./contract.ts";
+import { DeletionJournal } from "./deletionJournal.ts";
 import { documentRoutes } from "./documentRoutes.ts";
 import { assetFileHeaders, libraryAsset, listed } from "./libraryAssets.ts";
 import { readUploadForm, requiredFile } from "./multipartUpload.ts";
-import { clearedAmong } from "./resourceUsers.ts";
+import { type ClearedUsers, clearedAmong } from "./resourceUsers.ts";
 import { STOCK_GALLERY } from "./stockGallery.ts";
 import { jobSnapshots } from "./uploadJobFeed.ts";
 import { UPLOAD_CONCURRENCY } from "./uploadQueues.ts";
@@ -291,18 +292,35 @@ export async function deleteResources({
   log: ProcessLog;
 }): Promise<readonly string[]> {
   const { users } = usersAndTrash(library);
+  const journal = new DeletionJournal(library.storageRoot);
   return library.store.withResources(hashes, () =>
     users.locked(async () => {
-      const cleared = await users.clear(hashes);
+      try {
+        await journal.begin(hashes);
+      } catch (failure) {
+        log.error("library", `[${label}] could not note the delete before it began`, failure);
+        await journal.end(hashes).catch(() => {});
+        throw new HttpError(500, "Could not delete the library assets. Try again.");
+      }
+      let cleared: ClearedUsers;
+      try {
+        cleared = await users.clear(hashes);
+      } catch (failure) {
+        await journal.end(hashes);
+        throw failure;
+      }
       for (const [index, hash] of hashes.entries()) {
         try {
           if (!(await library.store.removeFolder(hash)))
             log.warn("library", `[${label}] the folder of ${hash.slice(0, 12)}... was already gone`);
         } catch (failure) {
           log.error("library", `[${label}] could not remove ${hash}`, failure);
-          await users.relink(clearedAmong(cleared, new Set(hashes.slice(index))));
+          const left = hashes.slice(index);
+          await users.relink(clearedAmong(cleared, new Set(left)));
+          await journal.end(left);
           throw new HttpError(500, `Could not delete library asset ${hash}. Try again.`);
         }
+        await journal.end([hash]);
       }
       library.cache.markDirty();
       return cleared.presentations;

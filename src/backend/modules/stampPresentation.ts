@@ -5,7 +5,6 @@ import { lstat, rm } from "node:fs/promises";
 import { EngineUnavailableError } from "../../../shared/engine/engineFailure.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
-import { manifestRequest } from "../engine/manifestRequest.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { bakeTheme, renderOr503 } from "../overlay/savedScenes.ts";
 import { fillSlotWithGenerated, type SlotFillOverlay } from "../overlay/slotFills.ts";
@@ -203,23 +202,6 @@ export async function discardPartialPresentation(
   });
 }
 
-/** Places the scenes the engine made the presentation with; a failure is logged, as after any write. */
-async function placedSeeds(
-  manifests: Presentations["manifests"],
-  pid: string,
-  log: ProcessLog,
-): Promise<void> {
-  try {
-    await manifests.placeScenes(pid);
-  } catch (failure) {
-    log.error(
-      "placement",
-      `operation=place_scenes after=CREATE_PRESENTATION pid=${pid}: ${messageOf(failure)}`,
-      failure,
-    );
-  }
-}
-
 /**
  * The plan stamped into a new presentation titled `title`, read back from the engine. Scenes the
  * engine seeded the presentation with go once the planned ones are in. On a failure after the
@@ -232,11 +214,22 @@ export async function stampPresentation(
   context: StampingContext,
 ): Promise<Presentation> {
   const { presentations, overlay, log } = stampingOf(context);
-  const manifests = presentations.manifests;
-  // Sent bare, without the placement of its scenes that follows other writes: that reads the
-  // presentation back, and a backend that died during the read would leave a presentation with
-  // no mark, which the next start keeps. The scenes are placed once the mark is on.
-  const created = await manifestRequest(manifests.engine, manifests.lock, "CREATE_PRESENTATION", { title });
+  // Marked at the engine's answer, before its scenes are placed or the plan's elements checked: a
+  // backend killed meanwhile would otherwise leave the presentation half-made for good.
+  let marking: string | undefined;
+  let created: Record<string, unknown>;
+  try {
+    created = await presentations.manifests.create(title, async (id) => {
+      marking = id;
+      await markUnfinished(presentations.presentationsDir, id);
+    });
+  } catch (failure) {
+    if (marking !== undefined)
+      await discardPartialPresentation(presentations, marking).catch((cleanup: unknown) =>
+        log.error(LOG_TAG, `cleanup of partial presentation ${marking} failed: ${messageOf(cleanup)}`),
+      );
+    throw failure;
+  }
   const made = parsePresentation(isRecord(created.presentation) ? created.presentation : {}, (message) =>
     log.warn(LOG_TAG, message),
   );
@@ -244,8 +237,6 @@ export async function stampPresentation(
   const seeds = made.slides.map((scene) => scene.id);
   const ahead = new PicturesAhead(pid, plan, overlay);
   try {
-    await markUnfinished(presentations.presentationsDir, pid);
-    await placedSeeds(manifests, pid, log);
     for (const scene of plan.scenes) {
       // Taken anew for every scene: the active theme may change while a stamping runs.
       const theme = await bakeTheme(overlay.theme, pid, log);
@@ -253,8 +244,8 @@ export async function stampPresentation(
     }
     // Only once every planned scene is in, so the presentation is never without scenes.
     if (plan.scenes.length > 0)
-      for (const sid of seeds) await manifests.request("DELETE_SLIDE", { pid, sid });
-    const stamped = await manifests.read(pid);
+      for (const sid of seeds) await presentations.manifests.request("DELETE_SLIDE", { pid, sid });
+    const stamped = await presentations.manifests.read(pid);
     await markFinished(presentations.presentationsDir, pid);
     return stamped;
   } catch (failure) {

@@ -117,6 +117,21 @@ export class Manifests {
     return { reply, placements };
   }
 
+  /**
+   * Asks the engine for a new presentation titled `title`. `made` runs with its id as soon as the
+   * engine answers, before its scenes are placed: the presentation is listed from that answer on,
+   * so a step that must come before anything else about it (a mark that it is still being made)
+   * leaves no moment of work without it. A failed `made` is thrown with the presentation made.
+   */
+  async create(title: string, made: (pid: string) => Promise<void>): Promise<EngineReply> {
+    const fields = { title };
+    const reply = await manifestRequest(this.engine, this.lock, "CREATE_PRESENTATION", fields);
+    const pid = isRecord(reply.presentation) ? reply.presentation.id : undefined;
+    if (typeof pid === "string") await made(pid);
+    if (this.#placer !== null) await this.#placer.afterWrite("CREATE_PRESENTATION", fields, reply);
+    return reply;
+  }
+
   /** Places every scene of the presentation; how many were written anew. */
   async placeScenes(presentationId: string): Promise<number> {
     if (this.#placer === null) return 0;

@@ -124,17 +124,17 @@ export class SceneTrash {
     let changed = 0;
     for (const [key, kept] of this.#kept) {
       let touched = false;
-      const followed = <T>(layers: readonly T[]): T[] => {
+      const followed = <T>(layers: readonly T[], list: "layers" | "parked_layers"): T[] => {
         const records = layers as unknown as Record<string, unknown>[];
         const naming = records.filter((layer) => layer.resource_hash === oldHash);
         if (naming.length === 0) return [...layers];
         touched = true;
-        return (edit(records, naming) ?? records) as unknown as T[];
+        return (edit(records, naming, list) ?? records) as unknown as T[];
       };
       const scene = {
         ...kept.scene,
-        layers: followed(kept.scene.layers),
-        parked_layers: followed(kept.scene.parked_layers),
+        layers: followed(kept.scene.layers, "layers"),
+        parked_layers: followed(kept.scene.parked_layers, "parked_layers"),
       };
       if (!touched) continue;
       this.#kept.set(key, { ...kept, scene });

@@ -108,18 +108,23 @@ test("sweptStorageRoot() removes what killed exports and joins left beside their
   assert.deepEqual(startupLines(log, "info"), ["swept 6 unfinished export and join files"]);
 });
 
-test("sweptStorageRoot() removes pending bundle exports past their ten minutes and keeps younger ones", async (t) => {
+test("sweptStorageRoot() removes pending bundle exports past their ten minutes and half-written ones, and keeps younger whole ones", async (t) => {
   const root = tempRoot(t);
   const folder = join(root, "cache", "sorvu-exports");
   const old = put(join(folder, "0b6f0c6e-4b1b-4c59-9a43-8f1d2f5b7a10.sorvu"), "an export nobody saved");
   age(old, TTL_MS + 60_000);
   const young = put(join(folder, "5c2d7e9a-1f3b-4a8e-b6c4-2d9e8f7a6b51.sorvu"), "an export being saved");
   age(young, TTL_MS - 60_000);
+  const half = put(join(folder, "9d1e2f3a-4b5c-4d6e-8f70-1a2b3c4d5e6f.sorvu.partial"), "a killed export");
   const log = recordingLog();
   await sweptStorageRoot(root, log, "linux");
   assert.equal(existsSync(old), false);
+  assert.equal(existsSync(half), false);
   assert.equal(readFileSync(young, "utf8"), "an export being saved");
-  assert.deepEqual(startupLines(log, "info"), ["swept 1 expired pending bundle exports"]);
+  assert.deepEqual(startupLines(log, "info"), [
+    "swept 1 unfinished bundle exports",
+    "swept 1 expired pending bundle exports",
+  ]);
 });
 
 test("sweptStorageRoot() run again over a swept root sweeps nothing more", async (t) => {

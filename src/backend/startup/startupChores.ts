@@ -10,6 +10,7 @@ import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.t
 import { pendingExportsFolderIn } from "../bundles/bundlesSlice.ts";
 import { PendingExports } from "../bundles/pendingExports.ts";
 import { sweepAssetTrash } from "../library/assetTrashSweep.ts";
+import { finishedDeletions } from "../library/deletionJournal.ts";
 import { removedUnfinishedPresentations } from "../modules/unfinishedPresentations.ts";
 import { SCOPE_SESSION } from "../presentations/contract.ts";
 import { SceneRenders } from "../presentations/sceneRenders.ts";
@@ -132,6 +133,11 @@ function choresOf(
     },
     { name: "retired speech models", run: () => deletedSpeechModels(storageRoot, log) },
     { name: "deleted scenes", run: () => sweepSceneTrash(storageRoot, log, platform) },
+    {
+      // Before the trash goes: a delete finished here leaves nothing to restore either.
+      name: "library deletes a killed launch began",
+      run: () => finishedDeletions(storageRoot, log, platform),
+    },
     { name: "deleted library files", run: () => sweepAssetTrash(storageRoot, log, platform) },
     { name: "Quick Record sessions", run: () => removedSessions(presentationsDir, log, platform) },
     {
@@ -145,6 +151,10 @@ function choresOf(
     {
       name: "unfinished export and join files",
       run: () => deletedUnfinishedOutputs(join(storageRoot, RECORDINGS_DIR), log),
+    },
+    {
+      name: "unfinished bundle exports",
+      run: () => new PendingExports(log, pendingExportsFolderIn(storageRoot)).removeUnfinished(),
     },
     {
       // Otherwise only the next bundle export sweeps them, and a studio may never export again.

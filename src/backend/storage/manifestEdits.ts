@@ -15,7 +15,11 @@ type Layer = Record<string, unknown>;
 type Scene = Record<string, unknown>;
 
 /** Gives the new list of one list's layers, or nothing when it changes nothing. */
-export type LayerEdit = (layers: readonly Layer[], naming: readonly Layer[]) => Layer[] | undefined;
+export type LayerEdit = (
+  layers: readonly Layer[],
+  naming: readonly Layer[],
+  key: "layers" | "parked_layers",
+) => Layer[] | undefined;
 
 export interface EditResult {
   readonly modified: number;
@@ -87,7 +91,7 @@ export function editManifest(manifestFile: string, resourceHash: string, edit: L
       const layers = layersOf(scene[key], key);
       const naming = layers.filter((layer) => layer.resource_hash === resourceHash);
       if (naming.length === 0) continue;
-      const next = edit(layers, naming);
+      const next = edit(layers, naming, key);
       if (next === undefined) continue;
       if (key === "layers") scene.layers = next;
       else storeParked(scene, next);
