@@ -226,7 +226,7 @@ export interface ImportTools {
    * bundled name; nothing for a resource that is no stock.
    */
   readonly markUploaded: (identifier: string, name: string) => Promise<unknown>;
-  readonly manifests: Pick<Manifests, "request" | "save" | "enrich">;
+  readonly manifests: Pick<Manifests, "request" | "save" | "enrich" | "withPlacements">;
   /** The engine's presentations folder, where a presentation being filled carries its mark. */
   readonly presentationsDir: string;
   /** Removes a presentation the import created but could not fill. */
@@ -461,9 +461,13 @@ async function createPresentation(
   const createdId = reply.presentation.id;
   try {
     const created = parsePresentation(reply.presentation, warn);
+    // Saved already placed: the placement after the save then writes nothing, where a placement
+    // write per scene rewrites the whole manifest each time, which a bundle of thousands of
+    // scenes pays for quadratically.
+    const slides = await tools.manifests.withPlacements(imported.slides);
     const presentation: Presentation = {
       ...created,
-      slides: imported.slides,
+      slides,
       tagIds,
       lowerThirdLook: imported.lowerThirdLook,
       manifestVersion: imported.manifestVersion,

@@ -123,6 +123,14 @@ export class Manifests {
     return (await this.#placer.place(presentationId, "all")).written;
   }
 
+  /**
+   * The scenes with their slots placed as the placement after a save would store them; as they
+   * are when this backend places nothing.
+   */
+  async withPlacements(scenes: readonly Scene[]): Promise<Scene[]> {
+    return this.#placer === null ? [...scenes] : this.#placer.placedInAdvance(scenes);
+  }
+
   /** The presentation, validated and enriched; with a scene index, that scene is shown too. */
   async read(presentationId: string, sceneIndex?: number): Promise<Presentation> {
     const reply = await this.request("GET_PRESENTATION", { pid: presentationId });
