@@ -142,9 +142,32 @@ describe("bundle import on the stand-in engine", () => {
           counts: Record<string, number>;
         }
       ).counts;
+    // Every scene is placed before the presentation exists: a kill meanwhile leaves nothing.
+    const steps: string[] = [];
+    const { manifests } = tools;
+    const watched: ImportTools = {
+      ...tools,
+      manifests: {
+        save: (...args) => {
+          steps.push("save");
+          return manifests.save(...args);
+        },
+        enrich: (...args) => manifests.enrich(...args),
+        withPlacements: async (...args) => {
+          const placed = await manifests.withPlacements(...args);
+          steps.push("placed");
+          return placed;
+        },
+        request: (action, fields, read) => {
+          steps.push(action);
+          return manifests.request(action, fields, read);
+        },
+      },
+    };
     const before = await counts();
-    const presentation = await importBundle(file, null, tools);
+    const presentation = await importBundle(file, null, watched);
     const after = await counts();
+    assert.deepEqual(steps, ["placed", "CREATE_PRESENTATION", "save"]);
     const sent = (action: string) => (after[action] ?? 0) - (before[action] ?? 0);
     assert.deepEqual(
       ["CREATE_PRESENTATION", "SAVE_PRESENTATION", "SET_SCENE_PLACEMENT"].map(sent),

@@ -456,15 +456,16 @@ async function createPresentation(
 ): Promise<Presentation> {
   const warn = (message: string) => tools.log.warn("bundles", message);
   const tagIds = await knownTagIds(imported.tagIds, tools);
+  // Saved already placed: the placement after the save then writes nothing, where a placement
+  // write per scene rewrites the whole manifest each time, which a bundle of thousands of scenes
+  // pays for quadratically. Placed before the presentation exists, so that a backend dying
+  // meanwhile leaves no unmarked empty presentation behind.
+  const slides = await tools.manifests.withPlacements(imported.slides);
   const reply = await tools.manifests.request("CREATE_PRESENTATION", { title });
   if (!isPlainRecord(reply.presentation)) throw new Error("The video engine failed to create presentation");
   const createdId = reply.presentation.id;
   try {
     const created = parsePresentation(reply.presentation, warn);
-    // Saved already placed: the placement after the save then writes nothing, where a placement
-    // write per scene rewrites the whole manifest each time, which a bundle of thousands of
-    // scenes pays for quadratically.
-    const slides = await tools.manifests.withPlacements(imported.slides);
     const presentation: Presentation = {
       ...created,
       slides,
