@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { command, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { LibraryAccess } from "../library/library.ts";
 import { UNFINISHED_MARK } from "../modules/unfinishedPresentations.ts";
@@ -31,11 +32,12 @@ describe("bundle import on the stand-in engine", () => {
   let tools: ImportTools;
   let presentations: Presentations;
   let library: LibraryAccess;
+  let enginePort = 0;
   const log = recordingLog();
   const cleanups: (() => Promise<void>)[] = [];
   before(async () => {
     const slice = await sliceOnEngine("sorvu-import-", log, cleanups);
-    ({ root, presentations, library } = slice);
+    ({ root, presentations, library, enginePort } = slice);
     tools = bundleImportTools(library.get(), presentations, log);
   });
   after(async () => {
@@ -117,6 +119,79 @@ describe("bundle import on the stand-in engine", () => {
       ),
       [],
     );
+  });
+
+  test("an import of many scenes stores each placed with one save: no engine write per scene", async () => {
+    const stale = { x: 1, y: 2, width: 3, height: 4, fit: "fill", picture: { width: 9, height: 9 } };
+    const templates = ["template1", "template2", "template5"];
+    const slides = Array.from({ length: 60 }, (_, index) => ({
+      id: `old-${index}`,
+      template: templates[index % templates.length],
+      layers: [
+        { ...layer, layer_id: "content_bg_1", ...stale },
+        // The same slot twice: only the first of that id is placed.
+        { ...layer, layer_id: "content_bg_1", ...stale },
+        // No slot of template1 holds it: a box brought from elsewhere goes.
+        { ...layer, layer_id: "content_overlay_1", ...stale },
+      ],
+      meta: {},
+    }));
+    const file = await bundle({ bundleVersion: 2 }, { title: "Many", slides }, resource());
+    const counts = async () =>
+      (
+        (await command(enginePort, { action: "TEST_CONTROL", op: "stats", auth_token: TOKEN })) as {
+          counts: Record<string, number>;
+        }
+      ).counts;
+    // Every scene is placed before the presentation exists: a kill meanwhile leaves nothing.
+    const steps: string[] = [];
+    const { manifests } = tools;
+    const watched: ImportTools = {
+      ...tools,
+      manifests: {
+        save: (...args) => {
+          steps.push("save");
+          return manifests.save(...args);
+        },
+        enrich: (...args) => manifests.enrich(...args),
+        create: (...args) => {
+          steps.push("CREATE_PRESENTATION");
+          return manifests.create(...args);
+        },
+        withPlacements: async (...args) => {
+          const placed = await manifests.withPlacements(...args);
+          steps.push("placed");
+          return placed;
+        },
+        request: (action, fields, read) => {
+          steps.push(action);
+          return manifests.request(action, fields, read);
+        },
+      },
+    };
+    const before = await counts();
+    const presentation = await importBundle(file, null, watched);
+    const after = await counts();
+    assert.deepEqual(steps, ["placed", "CREATE_PRESENTATION", "save"]);
+    const sent = (action: string) => (after[action] ?? 0) - (before[action] ?? 0);
+    assert.deepEqual(
+      ["CREATE_PRESENTATION", "SAVE_PRESENTATION", "SET_SCENE_PLACEMENT"].map(sent),
+      [1, 1, 0],
+    );
+    assert.ok(sent("GET_PRESENTATION") <= 2, `${sent("GET_PRESENTATION")} reads of the presentation`);
+    // Stored as the placement would store it: placing the scenes again changes none.
+    assert.equal(await presentations.manifests.placeScenes(presentation.id), 0);
+    const stored = JSON.parse(
+      await readFile(join(root, "presentations", presentation.id, "manifest.json"), "utf8"),
+    ) as { slides: { template: string; webcam_rect: unknown; layers: Record<string, unknown>[] }[] };
+    for (const scene of stored.slides) {
+      const [first, twin, other] = scene.layers;
+      assert.equal(first?.fit, "contain", scene.template);
+      assert.ok(Number.isSafeInteger(first?.width) && first?.width !== 3, scene.template);
+      assert.equal(twin?.fit ?? null, null, scene.template);
+      assert.equal(other?.fit ?? null, scene.template === "template1" ? null : "contain", scene.template);
+      assert.ok(scene.webcam_rect !== null && typeof scene.webcam_rect === "object", scene.template);
+    }
   });
 
   test("a manifest too large to check on the event loop validates and imports as a small one does", async () => {
@@ -293,6 +368,7 @@ describe("bundle import on the stand-in engine", () => {
           asked.push("CREATE_PRESENTATION");
           return manifests.create(...args);
         },
+        withPlacements: (...args) => manifests.withPlacements(...args),
         request: async (action, fields, read) => {
           asked.push(action);
           return action === "LIST_TAGS"

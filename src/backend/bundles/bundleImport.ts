@@ -226,7 +226,7 @@ export interface ImportTools {
    * bundled name; nothing for a resource that is no stock.
    */
   readonly markUploaded: (identifier: string, name: string) => Promise<unknown>;
-  readonly manifests: Pick<Manifests, "request" | "create" | "save" | "enrich">;
+  readonly manifests: Pick<Manifests, "request" | "create" | "save" | "enrich" | "withPlacements">;
   /** The engine's presentations folder, where a presentation being filled carries its mark. */
   readonly presentationsDir: string;
   /** Removes a presentation the import created but could not fill. */
@@ -456,6 +456,11 @@ async function createPresentation(
 ): Promise<Presentation> {
   const warn = (message: string) => tools.log.warn("bundles", message);
   const tagIds = await knownTagIds(imported.tagIds, tools);
+  // Saved already placed: the placement after the save then writes nothing, where a placement
+  // write per scene rewrites the whole manifest each time, which a bundle of thousands of scenes
+  // pays for quadratically. Placed before the presentation exists, so that the time a backend may
+  // die in between the engine's answer and the mark stays short.
+  const slides = await tools.manifests.withPlacements(imported.slides);
   // Marked at the engine's answer: a backend killed while the new presentation is placed or
   // filled would otherwise leave it listed half-made for good.
   let createdId: string | undefined;
@@ -469,7 +474,7 @@ async function createPresentation(
     const created = parsePresentation(reply.presentation, warn);
     const presentation: Presentation = {
       ...created,
-      slides: imported.slides,
+      slides,
       tagIds,
       lowerThirdLook: imported.lowerThirdLook,
       manifestVersion: imported.manifestVersion,

@@ -8,14 +8,15 @@ import { after, before, describe, test } from "node:test";
 import { command, type EngineUnderTest, startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import { solidPng } from "../../../Brenvik/src/pictureFixtures.ts";
 import { EngineClient } from "../../../shared/engine/index.ts";
-import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { type RecordingLog, recordingLog } from "../../../test/support/recordingLog.ts";
 import { systemClock } from "../../clock.ts";
 import { SceneSwitcher } from "../engine/sceneSwitcher.ts";
 import { Library } from "../library/library.ts";
 import { writeJsonAtomic } from "../storage/atomicFile.ts";
 import { replaceHashInManifests } from "../storage/manifestEdits.ts";
-import { Manifests } from "./manifests.ts";
+import { Manifests, type ManifestsOptions } from "./manifests.ts";
 import { ManifestLock } from "./presentationLocks.ts";
+import { parsePresentation, parseScene } from "./presentationModel.ts";
 import { SceneRenders } from "./sceneRenders.ts";
 import { SlotPictures } from "./slotPictures.ts";
 
@@ -44,10 +45,8 @@ describe("Manifests against the stand-in engine", () => {
       }
     ).counts.SET_SCENE_PLACEMENT ?? 0;
 
-  test("a stored picture in a template2 slot is placed once, a repeat write sends nothing, patches survive", async (t) => {
-    const log = recordingLog();
-    const client = new EngineClient({ port, authToken: TOKEN, log });
-    const lock = new ManifestLock();
+  /** The library on the suite's root with a wide and a tall picture stored. */
+  const libraryWithPictures = async (log: RecordingLog) => {
     const library = await Library.open({
       storageRoot: root,
       platform: "linux",
@@ -55,6 +54,22 @@ describe("Manifests against the stand-in engine", () => {
       settings: {} as never,
       log,
     });
+    const wide = await library.store.store({
+      content: solidPng(1600, 900, [0, 0, 255, 255]),
+      originalName: "wide.png",
+    });
+    const tall = await library.store.store({
+      content: solidPng(1080, 1920, [255, 0, 0, 255]),
+      originalName: "tall.png",
+    });
+    return { library, wide, tall };
+  };
+
+  test("a stored picture in a template2 slot is placed once, a repeat write sends nothing, patches survive", async (t) => {
+    const log = recordingLog();
+    const client = new EngineClient({ port, authToken: TOKEN, log });
+    const lock = new ManifestLock();
+    const { library, wide, tall } = await libraryWithPictures(log);
     const pictures = new SlotPictures({ pages: () => library.documentPages, log });
     const presentationsDir = join(root, "presentations");
     const manifests = new Manifests({
@@ -80,14 +95,6 @@ describe("Manifests against the stand-in engine", () => {
     >;
     await manifests.request("SAVE_PRESENTATION", {
       presentation: { ...shell, slides: [{ id: "s1", template: "template2", layers: [] }] },
-    });
-    const wide = await library.store.store({
-      content: solidPng(1600, 900, [0, 0, 255, 255]),
-      originalName: "wide.png",
-    });
-    const tall = await library.store.store({
-      content: solidPng(1080, 1920, [255, 0, 0, 255]),
-      originalName: "tall.png",
     });
     const layerOf = (hash: string) => ({
       layer_id: SLOT,
@@ -160,10 +167,10 @@ describe("Manifests against the stand-in engine", () => {
     await library.close();
   });
 
-  test("read() with a scene index past the end logs and shows nothing", async () => {
-    const log = recordingLog();
+  /** The gateway on the suite's engine, placing with `placement` when given. */
+  const gatewayOf = (log: RecordingLog, placement?: ManifestsOptions["placement"]) => {
     const client = new EngineClient({ port, authToken: TOKEN, log });
-    const manifests = new Manifests({
+    return new Manifests({
       engine: client,
       lock: new ManifestLock(),
       switcher: new SceneSwitcher({ client, clock: systemClock }),
@@ -174,7 +181,73 @@ describe("Manifests against the stand-in engine", () => {
         platform: "linux",
       }),
       log,
+      ...(placement === undefined ? {} : { placement }),
     });
+  };
+
+  test("scenes placed before a save read back placed as the engine's placement stores them; no write follows", async () => {
+    const log = recordingLog();
+    const { library, wide, tall } = await libraryWithPictures(log);
+    const pictures = new SlotPictures({ pages: () => library.documentPages, log });
+    const unreadable = "f".repeat(64);
+    const manifests = gatewayOf(log, {
+      pictureOf: async (layer) => {
+        if (layer.resource_hash === unreadable) throw new Error("the picture's disk is gone");
+        return pictures.of(layer);
+      },
+      frame: HD,
+    });
+    const layerOf = (hash: string, layerId = SLOT) => ({
+      layer_id: layerId,
+      source: "user",
+      file_type: "image",
+      file_name: "picture.png",
+      resource_hash: hash,
+      resource_ext: "png",
+      // A box brought from another studio: it is placed anew, or cleared where no slot holds it.
+      x: 1,
+      y: 2,
+      width: 3,
+      height: 4,
+      fit: "cover",
+    });
+    const scenes = [
+      parseScene({ id: "w", template: "template2", layers: [layerOf(wide.resourceHash)] }),
+      parseScene({ id: "t", template: "template2", layers: [layerOf(tall.resourceHash)] }),
+      parseScene({ id: "none", template: "template1", layers: [layerOf(wide.resourceHash)] }),
+    ];
+    const created = await manifests.request("CREATE_PRESENTATION", { title: "Placed" });
+    const presentation = parsePresentation(created.presentation);
+    const before = await placements();
+    const placed = await manifests.withPlacements(scenes);
+    assert.ok(await manifests.save({ ...presentation, slides: placed }, new Set(["w", "t", "none"])));
+    assert.equal(await placements(), before, "the save's own placement wrote nothing");
+    assert.equal(await manifests.placeScenes(presentation.id), 0);
+    const stored = JSON.parse(
+      await readFile(join(root, "presentations", presentation.id, "manifest.json"), "utf8"),
+    ) as { slides: { webcam_rect: unknown; layers: Record<string, unknown>[] }[] };
+    const boxes = stored.slides.map(({ layers: [layer] }) =>
+      [layer?.x, layer?.y, layer?.width, layer?.height, layer?.fit, layer?.picture].map((v) => v ?? null),
+    );
+    // The boxes the engine's own placement stores for these pictures in this slot.
+    assert.deepEqual(boxes, [
+      [1000, 40, 880, 495, "fill", { width: 1600, height: 900 }],
+      [1425, 40, 390, 694, "fill", { width: 1080, height: 1920 }],
+      [null, null, null, null, null, null],
+    ]);
+    assert.deepEqual(stored.slides[0]?.webcam_rect, { x: 0, y: 0, width: 1920, height: 1080 });
+
+    const broken = [parseScene({ id: "b", template: "template2", layers: [layerOf(unreadable)] })];
+    assert.deepEqual(await manifests.withPlacements(broken), broken);
+    assert.ok(
+      log.texts().includes("error [placement] operation=place_before_save: the picture's disk is gone"),
+    );
+    await library.close();
+  });
+
+  test("read() with a scene index past the end logs and shows nothing", async () => {
+    const log = recordingLog();
+    const manifests = gatewayOf(log);
     const created = await manifests.request("CREATE_PRESENTATION", { title: "Two" });
     const raw = created.presentation as Record<string, unknown>;
     const pid = String(raw.id);

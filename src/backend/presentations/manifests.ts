@@ -138,6 +138,21 @@ export class Manifests {
     return (await this.#placer.place(presentationId, "all")).written;
   }
 
+  /**
+   * The scenes with their slots placed as the placement after a save would store them; as they
+   * are when this backend places nothing, or when placing them failed (logged): the placement
+   * after the save then tries again, and a failure there leaves the write standing as ever.
+   */
+  async withPlacements(scenes: readonly Scene[]): Promise<Scene[]> {
+    if (this.#placer === null) return [...scenes];
+    try {
+      return await this.#placer.placedInAdvance(scenes);
+    } catch (failure) {
+      this.#log.error("placement", `operation=place_before_save: ${messageOf(failure)}`, failure);
+      return [...scenes];
+    }
+  }
+
   /** The presentation, validated and enriched; with a scene index, that scene is shown too. */
   async read(presentationId: string, sceneIndex?: number): Promise<Presentation> {
     const reply = await this.request("GET_PRESENTATION", { pid: presentationId });

@@ -14,6 +14,7 @@ import {
   placedAs,
   type ScenePlacement,
   scenePlacement,
+  withPlacement,
 } from "./slotPlacement.ts";
 
 export const ONE_SCENE_WRITES: ReadonlySet<string> = new Set([
@@ -104,6 +105,19 @@ export class ScenePlacer {
       );
       return new Map();
     }
+  }
+
+  /**
+   * The scenes as they read once placed, for a presentation about to be saved whole: saved so,
+   * the placement after the save finds every scene right and writes none, where a write per
+   * scene would rewrite the whole manifest once for each.
+   */
+  async placedInAdvance<S extends PlacedScene>(scenes: readonly S[]): Promise<S[]> {
+    const { pictureOf, frame } = this.#options;
+    const placed: S[] = [];
+    for (const scene of scenes)
+      placed.push(withPlacement(scene, await scenePlacement(scene, pictureOf, frame)));
+    return placed;
   }
 
   /** Places the named scenes (or all) under the manifest lock, writing those that differ. */

@@ -379,6 +379,26 @@ function sameSize(
   return a.width === b.width && a.height === b.height;
 }
 
+/**
+ * The scene as it reads once the engine stored the placement: each listed slot's box on the first
+ * user layer of its id, no box on any other user layer, the camera's rectangle; generated and
+ * parked layers as they were.
+ */
+export function withPlacement<S extends PlacedScene>(scene: S, placement: ScenePlacement): S {
+  const slots = new Map(placement.slots.map((slot) => [slot.layer_id, slot]));
+  const placed = new Set<string>();
+  const layers = scene.layers.map((layer) => {
+    if (!isUserLayer(layer)) return layer;
+    const slot = placed.has(layer.layer_id) ? undefined : slots.get(layer.layer_id);
+    if (slot === undefined)
+      return { ...layer, x: null, y: null, width: null, height: null, fit: null, picture: null };
+    placed.add(layer.layer_id);
+    const { x, y, width, height, fit, picture } = slot;
+    return { ...layer, x, y, width, height, fit, picture: picture === null ? null : { ...picture } };
+  });
+  return { ...scene, layers, webcam_rect: placement.webcam === null ? null : { ...placement.webcam } };
+}
+
 /** True when the scene already holds exactly that placement. */
 export function placedAs(scene: PlacedScene, placement: ScenePlacement): boolean {
   if (!sameRect(scene.webcam_rect, placement.webcam)) return false;
