@@ -451,3 +451,80 @@ test("one action at a time waits for its key; an action given Tab takes it only 
   await page.keyboard.press("Tab");
   await library.waitFor({ state: "hidden" });
 });
+
+test("an Add or a Save its step leaves disabled hands the focus to its form: to the top once emptied, beside Save once saved", async (t) => {
+  const { page, p, shot } = await studioWindow(t, OUTPUT, "left-disabled");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  await command(client, { type: "presentation.create", title: "Held talk" });
+  const area = (name: string) => page.getByRole("navigation").getByRole("link", { name, exact: true });
+  const button = (name: string, within: Page | Locator = page) =>
+    within.getByRole("button", { name, exact: true });
+  await button("Held talk").click();
+  await button("Add scene").click();
+  await page
+    .getByRole("list", { name: "Scenes" })
+    .getByRole("button", { name: /^Scene 1/ })
+    .waitFor();
+  const element = page.getByRole("form", { name: "Add an element" });
+  const script = page.getByRole("region", { name: "Notes and presenter script" });
+  const branding = page.getByRole("region", { name: "Branding" });
+  const newTag = page.getByRole("form", { name: "New tag" });
+
+  const cases: {
+    what: string;
+    fill(): Promise<void>;
+    press: Locator;
+    done: Locator;
+    focused: Locator;
+  }[] = [
+    {
+      what: "a lower third added",
+      fill: () => element.getByRole("textbox", { name: "Name" }).fill("Ada Byron"),
+      press: button("Add lower third", element),
+      done: page
+        .getByRole("list", { name: "Layers" })
+        .getByRole("button", { name: /^Lower third · Ada Byron/ }),
+      focused: element.getByRole("combobox", { name: "Element" }),
+    },
+    {
+      what: "the presenter script saved",
+      fill: () => script.getByRole("textbox", { name: "Presenter script" }).fill("Welcome, everyone."),
+      press: button("Save script", script),
+      done: page.getByRole("region", { name: "Prompter" }),
+      focused: script.getByRole("textbox", { name: "Presenter script" }),
+    },
+    {
+      what: "the brand saved",
+      fill: () => branding.getByRole("textbox", { name: "Presenter", exact: true }).fill("Ada Byron"),
+      press: button("Save branding", branding),
+      done: branding.getByRole("status").getByText("Saved"),
+      focused: button("Redraw branded elements", branding),
+    },
+    {
+      what: "a tag added",
+      fill: async () => {
+        await area("Tags").click();
+        await newTag.getByRole("textbox", { name: "Name" }).fill("Keynote");
+      },
+      press: button("Add tag", newTag),
+      done: page.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: "Keynote" }),
+      focused: newTag.getByRole("textbox", { name: "Name" }),
+    },
+  ];
+  for (const { what, fill, press: pressed, done, focused } of cases) {
+    await fill();
+    await press(pressed);
+    await done.waitFor();
+    await focusedOn(page, focused, `${focused} after ${what}`);
+    assert.ok(await pressed.isDisabled(), `${what}: its button waits for the next change`);
+  }
+  await shot("tag-added");
+
+  // Pressed with the mouse, the focus is left as the browser leaves it.
+  await newTag.getByRole("textbox", { name: "Name" }).fill("Demo");
+  await button("Add tag", newTag).click();
+  await page.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: "Demo" }).waitFor();
+  // Whatever the step queued for its end has run once a turn queued after it has.
+  await page.evaluate("new Promise((turned) => setTimeout(turned, 0))");
+  assert.equal(await page.evaluate(FOCUSED), "the page");
+});

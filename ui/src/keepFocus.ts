@@ -10,6 +10,9 @@
 // stops, Dismiss, Undo, a deleted row) takes the focus with it too: the focus goes to the nearest
 // control left in its place (the next row, else the one before, else what held them), so that the
 // person goes on from there. A whole view going away (one with a heading of its own) is left alone.
+// A form whose step leaves its button disabled for good (Add once its fields are emptied, Save
+// once nothing is left unsaved) never gets the focus back that way: its owner hands the focus to
+// a control of the form once the step is done (`resumeInForm`).
 
 /** A control usable again later than this after it was disabled does not get the focus back. */
 export const RETURN_WITHIN_MS = 10_000;
@@ -62,6 +65,35 @@ function nearestLeft(record: MutationRecord, doc: Document): HTMLElement | null 
   return null;
 }
 
+/** Whether the person's last input, as the running keeper saw it, was a key rather than the mouse. */
+let keyboardLast = false;
+
+/**
+ * Once a form's step is done with its button left disabled: when the keyboard pressed it and the
+ * focus fell to the page, the focus goes to the form's first usable control ("start", where the
+ * next entry begins once the fields are emptied) or to the nearest usable one beside its submit
+ * button ("button": the one after it, else the one before, for a Save whose fields stay as saved).
+ * Runs after the step's last render, so that the controls it enables are there to take it.
+ */
+export function resumeInForm(form: HTMLFormElement | null, at: "start" | "button"): void {
+  setTimeout(() => {
+    if (!keyboardLast || form === null || !form.isConnected) return;
+    const doc = form.ownerDocument;
+    if (!fallenToPage(doc)) return;
+    const usable = [...form.querySelectorAll<HTMLElement>(REACHABLE)].filter(
+      (element) => element.getClientRects().length > 0,
+    );
+    const submit = form.querySelector('[type="submit"]');
+    const follows = (element: HTMLElement) =>
+      submit !== null && (submit.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    const target =
+      at === "start" || submit === null
+        ? usable[0]
+        : (usable.find(follows) ?? usable.filter((element) => !follows(element)).at(-1));
+    target?.focus({ preventScroll: true });
+  }, 0);
+}
+
 function fallenToPage(doc: Document): boolean {
   const now = doc.activeElement;
   return now === null || now === doc.body;
@@ -83,6 +115,7 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
     target instanceof HTMLElement && target !== doc.body ? target : null;
   const keyDown = (event: KeyboardEvent) => {
     keyboard = true;
+    keyboardLast = true;
     watchRemovals();
     pressed = worked(event.target);
     // A key pressed while the step runs is the person moving on (the step's control may still
@@ -91,6 +124,7 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
   };
   const pointerDown = () => {
     keyboard = false;
+    keyboardLast = false;
     pressed = null;
     waiting = null;
   };

@@ -3,10 +3,11 @@
 // with it. When the layout has no free place left for the kind, the button says "Replace" and
 // asks before the element standing there is drawn over; a slot that already shows something (a
 // picture, a document, an earlier fill) is asked about too before the fill takes its place.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { Choice } from "../controls/Choice.tsx";
 import type { Pending } from "../controls/pending.ts";
 import { useFocusReturn } from "../focusReturn.ts";
+import { resumeInForm } from "../keepFocus.ts";
 import { namedText } from "../namedText.tsx";
 import { refusalText } from "../refusalText.ts";
 import { useValue } from "../state.ts";
@@ -80,6 +81,7 @@ export function AddElement(props: AddElementProps) {
   const ready = complete(kind, values);
   const control = `${scene.id}:add-${kind.kind}`;
   const addOpener = useFocusReturn<HTMLButtonElement>(asking);
+  const form = useRef<HTMLFormElement>(null);
 
   const add = () =>
     pending.run(control, async () => {
@@ -100,6 +102,8 @@ export function AddElement(props: AddElementProps) {
       await props.changed();
       // Emptied once the scene shows it, ready for the next one; what was typed meanwhile stays.
       setValues((now) => (now === sent ? {} : now));
+      // An emptied form leaves its button disabled: the next element starts at the form's top.
+      resumeInForm(form.current, "start");
     });
 
   const addLabel = kind.slot
@@ -110,6 +114,7 @@ export function AddElement(props: AddElementProps) {
 
   return (
     <form
+      ref={form}
       class="add-element"
       aria-label={t("add.heading")}
       onSubmit={(event) => {

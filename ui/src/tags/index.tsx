@@ -5,6 +5,7 @@ import { failureText } from "../api.ts";
 import { useEngineBack } from "../engineBack.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
+import { resumeInForm } from "../keepFocus.ts";
 import { listPresentations, type PresentationEntry } from "../library/presentationTitles.ts";
 import { namedText } from "../namedText.tsx";
 import { useWayBack } from "../questionWayBack.ts";
@@ -296,7 +297,7 @@ export function TagsPanel({ studio }: PanelProps) {
     void refreshPresentations();
   });
 
-  const add = async () => {
+  const add = async (form: HTMLFormElement) => {
     setAdding(true);
     setRefusal(null);
     setNote(null);
@@ -304,6 +305,8 @@ export function TagsPanel({ studio }: PanelProps) {
       await tagRoutes.create(name.trim(), color);
       setName("");
       await refresh();
+      // The emptied name leaves Add disabled: the next tag is typed from the form's top.
+      resumeInForm(form, "start");
     } catch (failure) {
       setRefusal(failureText(failure));
     }
@@ -328,7 +331,7 @@ export function TagsPanel({ studio }: PanelProps) {
         aria-label={t("new")}
         onSubmit={(event) => {
           event.preventDefault();
-          void add();
+          void add(event.currentTarget);
         }}
       >
         <TagFields id="new-tag" name={name} color={color} onName={setName} onColor={setColor} />
