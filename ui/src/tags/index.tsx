@@ -1,6 +1,6 @@
 // Presentation tags: made, renamed, recoloured and deleted, each with how many presentations
 // carry it, and each presentation's own tags ticked on or off.
-import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useId, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { useEngineBack } from "../engineBack.ts";
 import { useFocusReturn } from "../focusReturn.ts";
@@ -78,6 +78,8 @@ function TagItem({
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const editOpener = useFocusReturn<HTMLButtonElement>(editing);
+  // Every tag's buttons read alike; each tells a screen reader which tag it acts on.
+  const nameId = useId();
   const askOpener = useFocusReturn<HTMLButtonElement>(asking);
   const wayBack = useWayBack(asking, () => setAsking(false));
   // The tags are the engine's: a refusal met while it was away no longer holds once it is back.
@@ -111,12 +113,13 @@ function TagItem({
     <li class="tag" aria-label={tag.name}>
       <div class="row">
         <span class="tag-swatch" style={{ background: tag.color }} />
-        <strong>{tag.name}</strong>
+        <strong id={nameId}>{tag.name}</strong>
         <span class="muted">{usageText(usage)}</span>
         <button
           ref={editOpener}
           type="button"
           aria-pressed={editing}
+          aria-describedby={nameId}
           onClick={() => {
             setName(tag.name);
             setColor(tag.color);
@@ -125,7 +128,13 @@ function TagItem({
         >
           {t("edit")}
         </button>
-        <button ref={askOpener} type="button" disabled={busy} onClick={() => setAsking(true)}>
+        <button
+          ref={askOpener}
+          type="button"
+          disabled={busy}
+          aria-describedby={nameId}
+          onClick={() => setAsking(true)}
+        >
           {t("delete")}
         </button>
       </div>
@@ -138,10 +147,15 @@ function TagItem({
           }}
         >
           <TagFields id={`tag-${tag.id}`} name={name} color={color} onName={setName} onColor={setColor} />
-          <button type="submit" class="primary" disabled={busy || name.trim() === ""}>
+          <button
+            type="submit"
+            class="primary"
+            disabled={busy || name.trim() === ""}
+            aria-describedby={nameId}
+          >
             {t("save")}
           </button>
-          <button type="button" onClick={() => setEditing(false)}>
+          <button type="button" aria-describedby={nameId} onClick={() => setEditing(false)}>
             {t("cancel")}
           </button>
         </form>
