@@ -10,7 +10,7 @@ import type { Locator, Page } from "playwright-core";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
-import { filesNamed, recordUntil, studioWindow } from "./fixtures/studioWindow.ts";
+import { filesNamed, listOneTake, recordUntil, studioWindow } from "./fixtures/studioWindow.ts";
 import { holdFirst } from "./support/heldRequest.ts";
 import { sleep } from "./support/recordingTake.ts";
 
@@ -527,4 +527,42 @@ test("an Add or a Save its step leaves disabled hands the focus to its form: to 
   // Whatever the step queued for its end has run once a turn queued after it has.
   await page.evaluate("new Promise((turned) => setTimeout(turned, 0))");
   assert.equal(await page.evaluate(FOCUSED), "the page");
+});
+
+test("a link that opens another view from the keyboard leaves the focus at the start of that view, not on the page", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, storage, shot } = await studioWindow(t, OUTPUT, "views");
+  await listOneTake(page, storage, 2);
+  await page.reload();
+  const link = (name: string) => page.getByRole("link", { name, exact: true });
+  const heading = (name: string) => page.getByRole("heading", { name, exact: true });
+
+  // [the link pressed with Enter, where the focus is once its view shows]
+  const steps: [string, Locator][] = [
+    ["The transcript of Take 01", heading("Transcripts")],
+    ["All transcripts", heading("Speech models")],
+    ["Transcript of Take 01", heading("Transcript of Take 01")],
+  ];
+  for (const [name, focused] of steps) {
+    await press(link(name));
+    await link(name).waitFor({ state: "detached" });
+    await focusedOn(page, focused, `the view opened by ${name}`);
+    await shot(name.replaceAll(" ", "-"));
+  }
+  // From the view's heading, Tab goes on into the view.
+  await page.keyboard.press("Tab");
+  await focusedOn(page, page.getByLabel("Player of Take 01"), "the take's player after its heading");
+
+  // A module opened from the gallery is read before it shows: the focus waits on its area's
+  // heading; the way back shows the gallery at once, with its heading.
+  await press(page.getByRole("navigation").getByRole("link", { name: "Modules", exact: true }));
+  await press(link("Open Birthday greetings"));
+  await page.getByRole("button", { name: "Make a presentation from Birthday greetings" }).waitFor();
+  await focusedOn(page, heading("Modules"), "the module's area");
+  await page.keyboard.press("Tab");
+  await focusedOn(page, link("All modules"), "the way back after the area's heading");
+  await page.keyboard.press("Enter");
+  await link("All modules").waitFor({ state: "detached" });
+  await focusedOn(page, heading("Presentation modules"), "the gallery");
 });

@@ -3,16 +3,13 @@
 // the focus (not cut off by the panel it scrolls in, nor under the next one), and Tab goes round
 // the whole view and back to the start, held nowhere.
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { test } from "node:test";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
-import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { REPO } from "./fixtures/shellLaunch.ts";
-import { studioWindow } from "./fixtures/studioWindow.ts";
-import { makeCopyableTake } from "./support/copyableTake.ts";
+import { listOneTake, studioWindow } from "./fixtures/studioWindow.ts";
 
 const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioInSight");
 
@@ -52,14 +49,7 @@ test("every control of a full studio view Tab reaches is in sight whole at 1280x
   const { page, p, storage, shot } = await studioWindow(t, OUTPUT, "studio");
   const client = await connect(p.env.SORVU_STORAGE_ROOT);
   await command(client, { type: "presentation.create", title: "Reach talk" });
-  const take = join(storage, RECORDINGS_DIR, "Take 01", "recording.mp4");
-  mkdirSync(dirname(take), { recursive: true });
-  await makeCopyableTake(take, { seconds: 6, width: 320, height: 180 });
-  await page.evaluate((listed) => {
-    (
-      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
-    ).localStorage.setItem("sorvu-stand-in.takes", JSON.stringify([{ id: listed, file: listed }]));
-  }, take);
+  await listOneTake(page, storage, 6);
   await page.reload();
   const button = (name: string) => page.getByRole("button", { name, exact: true });
   await button("Reach talk").click();

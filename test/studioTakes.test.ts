@@ -29,6 +29,7 @@ import { launchPids, pageShowing, REPO, until, user, WAIT_MS } from "./fixtures/
 import {
   exportPercents,
   filesNamed,
+  listOneTake,
   recordUntil,
   studioWindow,
   timerSeconds,
@@ -873,14 +874,7 @@ const textRoom = (element: unknown): [number, number] => {
 /** A 1280 × 720 window of a started studio listing one take "Take 01" of `seconds`, made on disk. */
 async function windowWithOneTake(t: TestContext, slug: string, seconds: number) {
   const opened = await studioWindow(t, OUTPUT, slug);
-  const file = join(opened.storage, RECORDINGS_DIR, "Take 01", "recording.mp4");
-  mkdirSync(dirname(file), { recursive: true });
-  await makeCopyableTake(file, { seconds, width: 320, height: 180 });
-  await opened.page.evaluate((listed) => {
-    (
-      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
-    ).localStorage.setItem("sorvu-stand-in.takes", JSON.stringify([{ id: listed, file: listed }]));
-  }, file);
+  await listOneTake(opened.page, opened.storage, seconds);
   await opened.page.setViewportSize({ width: 1280, height: 720 });
   await opened.page.goto(`${opened.studio.origin}/`);
   return opened;

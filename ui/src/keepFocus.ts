@@ -9,7 +9,12 @@
 // A control the keyboard was working that goes away with its step (Cancel export once the export
 // stops, Dismiss, Undo, a deleted row) takes the focus with it too: the focus goes to the nearest
 // control left in its place (the next row, else the one before, else what held them), so that the
-// person goes on from there. A whole view going away (one with a heading of its own) is left alone.
+// person goes on from there. When a view takes the place of the one the control stood in (a link
+// to a take's transcript, the way back to a list), the focus goes to the new view's heading,
+// where a screen reader starts reading it and the next Tab goes on into it. A whole view going
+// away (one with a heading of its own) with none shown yet in its place (a module opened from
+// the gallery is still being read) leaves the focus on the nearest heading around it, so that it
+// stays in the panel rather than on a control elsewhere on the page.
 // A form whose step leaves its button disabled for good (Add once its fields are emptied, Save
 // once nothing is left unsaved) never gets the focus back that way: its owner hands the focus to
 // a control of the form once the step is done (`resumeInForm`).
@@ -61,6 +66,36 @@ function nearestLeft(record: MutationRecord, doc: Document): HTMLElement | null 
     if (holder instanceof HTMLElement && holder.matches(REACHABLE)) return holder;
     const found = after(holder.nextSibling) ?? before(holder.previousSibling);
     if (found !== null) return found;
+  }
+  return null;
+}
+
+/**
+ * The first heading, in the order they stand on the page, of the views `records` put in where
+ * `place` holds them.
+ */
+function headingPutIn(records: readonly MutationRecord[], place: Node): HTMLElement | null {
+  const headings = records
+    .flatMap((record) => [...record.addedNodes])
+    .filter(
+      (node): node is HTMLElement => node instanceof HTMLElement && node.isConnected && place.contains(node),
+    )
+    .map((node) => (node.matches(HEADING) ? node : node.querySelector<HTMLElement>(HEADING)))
+    .filter((heading): heading is HTMLElement => heading !== null && heading.getClientRects().length > 0);
+  headings.sort((one, other) =>
+    one.compareDocumentPosition(other) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+  );
+  return headings[0] ?? null;
+}
+
+/** The first heading of the nearest part of the page around `node` that has one. */
+function headingAround(node: Node): HTMLElement | null {
+  for (let holder: Node | null = node; holder !== null; holder = holder.parentNode) {
+    if (!(holder instanceof HTMLElement) || !holder.isConnected) continue;
+    const heading = [...holder.querySelectorAll<HTMLElement>(HEADING)].find(
+      (found) => found.getClientRects().length > 0,
+    );
+    if (heading !== undefined) return heading;
   }
   return null;
 }
@@ -162,11 +197,16 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
     const view = [...record.removedNodes].some(
       (node) => node instanceof Element && (node.matches(HEADING) || node.querySelector(HEADING) !== null),
     );
-    if (view) return;
     // A question's own return of the focus to its opener runs first; this is for the rest.
     queueMicrotask(() => {
       if (focused !== gone || !fallenToPage(doc)) return;
-      nearestLeft(record, doc)?.focus({ preventScroll: true });
+      const near =
+        headingPutIn(records, record.target) ??
+        (view ? headingAround(record.target) : nearestLeft(record, doc));
+      if (near === null) return;
+      // A heading takes the focus only when given it, and keeps out of Tab's way.
+      if (near.matches(HEADING) && !near.hasAttribute("tabindex")) near.setAttribute("tabindex", "-1");
+      near.focus({ preventScroll: true });
     });
   };
 
