@@ -566,3 +566,57 @@ test("a link that opens another view from the keyboard leaves the focus at the s
   await link("All modules").waitFor({ state: "detached" });
   await focusedOn(page, heading("Presentation modules"), "the gallery");
 });
+
+test("a control its step leaves disabled for good hands the focus from the keyboard to the one that applies next", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, shot } = await studioWindow(t, OUTPUT, "disabled-for-good");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  await command(client, { type: "presentation.create", title: "Ends talk" });
+  const button = (name: string, within: Page | Locator = page) =>
+    within.getByRole("button", { name, exact: true });
+  await button("Ends talk").click();
+  await button("Add scene").click();
+  const deck = join(p.dir, "deck.pdf");
+  await writeFile(deck, pagesPdf(2));
+  await page.getByLabel("Upload files").setInputFiles([deck]);
+  const deckItem = page
+    .getByRole("list", { name: "Library files" })
+    .getByRole("listitem", { name: "deck.pdf" });
+  await button("Pages", deckItem).waitFor();
+  await button("Put in scene").click();
+  const slides = page.getByRole("region", { name: "Slides" });
+  await slides.getByLabel("Shown page").waitFor();
+  const pages = page.getByRole("dialog", { name: "Pages of deck.pdf" });
+
+  // [where, the control pressed with Enter, the control focused once its step is over]
+  const steps: [string, Page | Locator, string, string][] = [
+    ["the slides", slides, "Next page", "Previous page"],
+    ["the slides", slides, "Previous page", "Next page"],
+    ["a document's pages", pages, "Next page", "Previous page"],
+    ["a document's pages", pages, "Previous page", "Next page"],
+    ["the scenes", page, "Move scene left", "Move scene right"],
+    ["the scenes", page, "Move scene right", "Move scene left"],
+    ["the scenes", page, "Remove scene", "Restore scene"],
+  ];
+  for (const [where, within, pressed, next] of steps) {
+    if (within === pages && !(await pages.isVisible())) {
+      await press(button("Pages", deckItem));
+      await pages.waitFor();
+    }
+    if (within !== pages && (await pages.isVisible())) await page.keyboard.press("Escape");
+    // The second scene, after the first and chosen: it moves to the front and back again.
+    if (
+      within === page &&
+      (await page.getByRole("list", { name: "Scenes" }).getByRole("listitem").count()) < 2
+    )
+      await press(button("Add scene"));
+    await press(button(pressed, within));
+    await until(
+      async () => ((await button(pressed, within).isDisabled()) ? true : undefined),
+      `${pressed} in ${where} at its end`,
+    );
+    await focusedOn(page, button(next, within), `${next} in ${where} after ${pressed}`);
+  }
+  await shot("scene-removed");
+});

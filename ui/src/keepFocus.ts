@@ -129,6 +129,26 @@ export function resumeInForm(form: HTMLFormElement | null, at: "start" | "button
   }, 0);
 }
 
+/**
+ * Once a control's step is done with the control left disabled for good (Next page on the last
+ * page, Move scene right once the scene is the last, Remove scene with one scene left): when the
+ * keyboard pressed it and the focus fell to the page, the focus goes to the control `instead`
+ * names, the one that applies next (Previous page, Move scene left, Restore scene). Runs after
+ * the step's last render, so that the controls it enables are there to take it.
+ */
+export function resumeOn(instead: () => HTMLElement | null | undefined): void {
+  setTimeout(() => {
+    const target = instead();
+    if (!keyboardLast || target === null || target === undefined || !target.isConnected) return;
+    if (target.matches(":disabled")) return;
+    // The browser lets go of a control disabled under the focus only as it next draws the page.
+    const doc = target.ownerDocument;
+    const held = doc.activeElement;
+    if (!fallenToPage(doc) && !(held instanceof HTMLElement && held.matches(":disabled"))) return;
+    target.focus({ preventScroll: true });
+  }, 0);
+}
+
 function fallenToPage(doc: Document): boolean {
   const now = doc.activeElement;
   return now === null || now === doc.body;
