@@ -925,25 +925,32 @@ test("a page opened during a short paused take shows the take's length at once",
   await stateOf(page, "Not recording").waitFor();
 });
 
-test("a take exported under a name typed from the keyboard is saved under it; a blank name gives the role's words alone, a name too long is refused", {
+test("a take exported under a name typed from the keyboard is saved under it in the studio's language; a blank name gives the role's words alone, a name too long is refused", {
   timeout: 300_000,
 }, async (t) => {
   // An export keeps at least 5 s.
   const { page, storage, shot } = await windowWithOneTake(t, "export-name", 6);
-  const panel = takesPanel(page);
-  const name = panel.getByRole("textbox", { name: "Name of the export" });
-  const exported = panel.getByRole("status").locator("output");
-  // Until the take's length is read (again once an export moved its capture), Export and so
-  // Enter wait.
-  const lengthRead = () =>
-    until(
-      async () => ((await panel.getByLabel("Trim end (s)").inputValue()) === "6" ? true : undefined),
-      "the take's length in the trim end",
-    );
-  for (const [typed, saved] of [
-    ["  Launch talk ", "Launch talk — final export.mp4"],
-    ["   ", "final export.mp4"],
-  ] as const) {
+  const words = {
+    en: { panel: "Takes", name: "Name of the export", end: "Trim end (s)" },
+    it: { panel: "Riprese", name: "Nome dell'esportazione", end: "Fine taglio (s)" },
+  };
+  const form = (language: keyof typeof words) => {
+    const panel = page.getByRole("region", { name: words[language].panel, exact: true });
+    return {
+      panel,
+      name: panel.getByRole("textbox", { name: words[language].name }),
+      // Until the take's length is read (again once an export moved its capture), Export and
+      // so Enter wait.
+      lengthRead: () =>
+        until(
+          async () => ((await panel.getByLabel(words[language].end).inputValue()) === "6" ? true : undefined),
+          "the take's length in the trim end",
+        ),
+    };
+  };
+  const exportAs = async (language: keyof typeof words, typed: string, saved: string) => {
+    const { panel, name, lengthRead } = form(language);
+    const exported = panel.getByRole("status").locator("output");
     await lengthRead();
     await name.fill(typed);
     await name.press("Enter");
@@ -954,15 +961,25 @@ test("a take exported under a name typed from the keyboard is saved under it; a 
       180_000,
     );
     assert.equal(filesNamed(storage, saved).length, 1, saved);
-  }
+  };
+  await exportAs("en", "  Launch talk ", "Launch talk — final export.mp4");
+  await exportAs("en", "   ", "final export.mp4");
   await shot("named");
 
-  await lengthRead();
-  await name.fill("x".repeat(81));
-  await name.press("Enter");
-  await panel
+  const english = form("en");
+  await english.lengthRead();
+  await english.name.fill("x".repeat(81));
+  await english.name.press("Enter");
+  await english.panel
     .getByRole("alert")
     .getByText(/at most 80 characters/)
     .waitFor();
-  assert.equal(await name.inputValue(), "x".repeat(81), "the name stays to be mended");
+  assert.equal(await english.name.inputValue(), "x".repeat(81), "the name stays to be mended");
+
+  // In Italian the files take the Italian words for their role.
+  const areas = page.getByRole("navigation");
+  await areas.getByRole("link", { name: "System", exact: true }).click();
+  await page.getByLabel("Language").selectOption("it");
+  await areas.getByRole("link", { name: "Studio", exact: true }).click();
+  await exportAs("it", "Lancio", "Lancio — esportazione finale.mp4");
 });
