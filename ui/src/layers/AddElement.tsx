@@ -9,6 +9,7 @@ import type { Pending } from "../controls/pending.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { resumeInForm } from "../keepFocus.ts";
 import { namedText } from "../namedText.tsx";
+import { useWayBack } from "../questionWayBack.ts";
 import { refusalText } from "../refusalText.ts";
 import { useValue } from "../state.ts";
 import { elementPreviewPath, layers, type Scene, type Template } from "../wire/wire.ts";
@@ -81,6 +82,8 @@ export function AddElement(props: AddElementProps) {
   const ready = complete(kind, values);
   const control = `${scene.id}:add-${kind.kind}`;
   const addOpener = useFocusReturn<HTMLButtonElement>(asking);
+  // What it replaces is gone for good: the question opens on keeping it, and Escape keeps it.
+  const wayBack = useWayBack(asking, () => setAsking(false));
   const form = useRef<HTMLFormElement>(null);
 
   const add = () =>
@@ -106,6 +109,12 @@ export function AddElement(props: AddElementProps) {
       resumeInForm(form.current, "start");
     });
 
+  const kindWord = lowerFirst(name);
+  const slotLabel = contentSlots.find((entry) => entry.id === slot)?.label ?? slot;
+  const asked =
+    filled === undefined
+      ? t("add.replaceAsk", { kind: kindWord, place: t(`place.${place}`) })
+      : t("add.replaceSlotAsk", { name: filled.file_name ?? "", kind: kindWord, slot: slotLabel });
   const addLabel = kind.slot
     ? t("add.fillSlot", { kind: lowerFirst(name) })
     : replacing
@@ -161,28 +170,24 @@ export function AddElement(props: AddElementProps) {
         </button>
       </div>
       {asking && (
-        <fieldset class="row">
-          <legend class="visually-hidden">{t("add.replaceQuestion")}</legend>
+        <div class="row" role="alertdialog" aria-label={asked} onKeyDown={wayBack.onKeyDown}>
           <span>
             {filled === undefined
-              ? t("add.replaceAsk", { kind: lowerFirst(name), place: t(`place.${place}`) })
+              ? asked
               : namedText(
                   t,
                   "add.replaceSlotAsk",
                   { name: filled.file_name ?? "" },
-                  {
-                    kind: lowerFirst(name),
-                    slot: contentSlots.find((entry) => entry.id === slot)?.label ?? slot,
-                  },
+                  { kind: kindWord, slot: slotLabel },
                 )}
           </span>
           <button type="button" onClick={() => void add()}>
             {t("add.replaceYes")}
           </button>
-          <button type="button" onClick={() => setAsking(false)}>
+          <button type="button" ref={wayBack.ref} onClick={() => setAsking(false)}>
             {t("add.replaceNo")}
           </button>
-        </fieldset>
+        </div>
       )}
       {previewing !== null && <ElementPreview src={previewing} />}
     </form>
