@@ -10,7 +10,7 @@ import type { Locator, Page } from "playwright-core";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
-import { filesNamed, recordUntil, studioWindow } from "./fixtures/studioWindow.ts";
+import { filesNamed, listOneTake, recordUntil, studioWindow } from "./fixtures/studioWindow.ts";
 import { holdFirst } from "./support/heldRequest.ts";
 import { sleep } from "./support/recordingTake.ts";
 
@@ -450,4 +450,173 @@ test("one action at a time waits for its key; an action given Tab takes it only 
   await page.evaluate("document.activeElement?.blur?.()");
   await page.keyboard.press("Tab");
   await library.waitFor({ state: "hidden" });
+});
+
+test("an Add or a Save its step leaves disabled hands the focus to its form: to the top once emptied, beside Save once saved", async (t) => {
+  const { page, p, shot } = await studioWindow(t, OUTPUT, "left-disabled");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  await command(client, { type: "presentation.create", title: "Held talk" });
+  const area = (name: string) => page.getByRole("navigation").getByRole("link", { name, exact: true });
+  const button = (name: string, within: Page | Locator = page) =>
+    within.getByRole("button", { name, exact: true });
+  await button("Held talk").click();
+  await button("Add scene").click();
+  await page
+    .getByRole("list", { name: "Scenes" })
+    .getByRole("button", { name: /^Scene 1/ })
+    .waitFor();
+  const element = page.getByRole("form", { name: "Add an element" });
+  const script = page.getByRole("region", { name: "Notes and presenter script" });
+  const branding = page.getByRole("region", { name: "Branding" });
+  const newTag = page.getByRole("form", { name: "New tag" });
+
+  const cases: {
+    what: string;
+    fill(): Promise<void>;
+    press: Locator;
+    done: Locator;
+    focused: Locator;
+  }[] = [
+    {
+      what: "a lower third added",
+      fill: () => element.getByRole("textbox", { name: "Name" }).fill("Ada Byron"),
+      press: button("Add lower third", element),
+      done: page
+        .getByRole("list", { name: "Layers" })
+        .getByRole("button", { name: /^Lower third · Ada Byron/ }),
+      focused: element.getByRole("combobox", { name: "Element" }),
+    },
+    {
+      what: "the presenter script saved",
+      fill: () => script.getByRole("textbox", { name: "Presenter script" }).fill("Welcome, everyone."),
+      press: button("Save script", script),
+      done: page.getByRole("region", { name: "Prompter" }),
+      focused: script.getByRole("textbox", { name: "Presenter script" }),
+    },
+    {
+      what: "the brand saved",
+      fill: () => branding.getByRole("textbox", { name: "Presenter", exact: true }).fill("Ada Byron"),
+      press: button("Save branding", branding),
+      done: branding.getByRole("status").getByText("Saved"),
+      focused: button("Redraw branded elements", branding),
+    },
+    {
+      what: "a tag added",
+      fill: async () => {
+        await area("Tags").click();
+        await newTag.getByRole("textbox", { name: "Name" }).fill("Keynote");
+      },
+      press: button("Add tag", newTag),
+      done: page.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: "Keynote" }),
+      focused: newTag.getByRole("textbox", { name: "Name" }),
+    },
+  ];
+  for (const { what, fill, press: pressed, done, focused } of cases) {
+    await fill();
+    await press(pressed);
+    await done.waitFor();
+    await focusedOn(page, focused, `${focused} after ${what}`);
+    assert.ok(await pressed.isDisabled(), `${what}: its button waits for the next change`);
+  }
+  await shot("tag-added");
+
+  // Pressed with the mouse, the focus is left as the browser leaves it.
+  await newTag.getByRole("textbox", { name: "Name" }).fill("Demo");
+  await button("Add tag", newTag).click();
+  await page.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: "Demo" }).waitFor();
+  // Whatever the step queued for its end has run once a turn queued after it has.
+  await page.evaluate("new Promise((turned) => setTimeout(turned, 0))");
+  assert.equal(await page.evaluate(FOCUSED), "the page");
+});
+
+test("a link that opens another view from the keyboard leaves the focus at the start of that view, not on the page", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, storage, shot } = await studioWindow(t, OUTPUT, "views");
+  await listOneTake(page, storage, 2);
+  await page.reload();
+  const link = (name: string) => page.getByRole("link", { name, exact: true });
+  const heading = (name: string) => page.getByRole("heading", { name, exact: true });
+
+  // [the link pressed with Enter, where the focus is once its view shows]
+  const steps: [string, Locator][] = [
+    ["The transcript of Take 01", heading("Transcripts")],
+    ["All transcripts", heading("Speech models")],
+    ["Transcript of Take 01", heading("Transcript of Take 01")],
+  ];
+  for (const [name, focused] of steps) {
+    await press(link(name));
+    await link(name).waitFor({ state: "detached" });
+    await focusedOn(page, focused, `the view opened by ${name}`);
+    await shot(name.replaceAll(" ", "-"));
+  }
+  // From the view's heading, Tab goes on into the view.
+  await page.keyboard.press("Tab");
+  await focusedOn(page, page.getByLabel("Player of Take 01"), "the take's player after its heading");
+
+  // A module opened from the gallery is read before it shows: the focus waits on its area's
+  // heading; the way back shows the gallery at once, with its heading.
+  await press(page.getByRole("navigation").getByRole("link", { name: "Modules", exact: true }));
+  await press(link("Open Birthday greetings"));
+  await page.getByRole("button", { name: "Make a presentation from Birthday greetings" }).waitFor();
+  await focusedOn(page, heading("Modules"), "the module's area");
+  await page.keyboard.press("Tab");
+  await focusedOn(page, link("All modules"), "the way back after the area's heading");
+  await page.keyboard.press("Enter");
+  await link("All modules").waitFor({ state: "detached" });
+  await focusedOn(page, heading("Presentation modules"), "the gallery");
+});
+
+test("a control its step leaves disabled for good hands the focus from the keyboard to the one that applies next", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, shot } = await studioWindow(t, OUTPUT, "disabled-for-good");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  await command(client, { type: "presentation.create", title: "Ends talk" });
+  const button = (name: string, within: Page | Locator = page) =>
+    within.getByRole("button", { name, exact: true });
+  await button("Ends talk").click();
+  await button("Add scene").click();
+  const deck = join(p.dir, "deck.pdf");
+  await writeFile(deck, pagesPdf(2));
+  await page.getByLabel("Upload files").setInputFiles([deck]);
+  const deckItem = page
+    .getByRole("list", { name: "Library files" })
+    .getByRole("listitem", { name: "deck.pdf" });
+  await button("Pages", deckItem).waitFor();
+  await button("Put in scene").click();
+  const slides = page.getByRole("region", { name: "Slides" });
+  await slides.getByLabel("Shown page").waitFor();
+  const pages = page.getByRole("dialog", { name: "Pages of deck.pdf" });
+
+  // [where, the control pressed with Enter, the control focused once its step is over]
+  const steps: [string, Page | Locator, string, string][] = [
+    ["the slides", slides, "Next page", "Previous page"],
+    ["the slides", slides, "Previous page", "Next page"],
+    ["a document's pages", pages, "Next page", "Previous page"],
+    ["a document's pages", pages, "Previous page", "Next page"],
+    ["the scenes", page, "Move scene left", "Move scene right"],
+    ["the scenes", page, "Move scene right", "Move scene left"],
+    ["the scenes", page, "Remove scene", "Restore scene"],
+  ];
+  for (const [where, within, pressed, next] of steps) {
+    if (within === pages && !(await pages.isVisible())) {
+      await press(button("Pages", deckItem));
+      await pages.waitFor();
+    }
+    if (within !== pages && (await pages.isVisible())) await page.keyboard.press("Escape");
+    // The second scene, after the first and chosen: it moves to the front and back again.
+    if (
+      within === page &&
+      (await page.getByRole("list", { name: "Scenes" }).getByRole("listitem").count()) < 2
+    )
+      await press(button("Add scene"));
+    await press(button(pressed, within));
+    await until(
+      async () => ((await button(pressed, within).isDisabled()) ? true : undefined),
+      `${pressed} in ${where} at its end`,
+    );
+    await focusedOn(page, button(next, within), `${next} in ${where} after ${pressed}`);
+  }
+  await shot("scene-removed");
 });

@@ -15,6 +15,7 @@ import { nextCleanup } from "../ui/src/maintenance/nextCleanup.ts";
 import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
 import { type Place, pageShowing, place, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { sendCommand } from "./support/automationTool.ts";
+import { buttonDescriptions } from "./support/buttonDescriptions.ts";
 import { holdFirst } from "./support/heldRequest.ts";
 import { documentIn, twentySlideDeck } from "./support/officeFixtures.ts";
 
@@ -287,6 +288,11 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
   const pictures = gallery.getByRole("list", { name: "Pictures of Nature" });
   const lake = pictures.getByRole("listitem", { name: "Lake" });
   await loaded(page, lake.getByRole("img"));
+  // Each picture's Choose tells a screen reader which picture it takes.
+  const names = await pictures
+    .getByRole("listitem")
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label") ?? ""));
+  assert.deepEqual(await buttonDescriptions(page, ["Choose"]), { Choose: names.sort() });
   await lake.getByRole("button", { name: "Choose" }).click();
   await gallery.getByRole("status").filter({ hasText: "Chosen for the scene: Lake" }).waitFor();
 

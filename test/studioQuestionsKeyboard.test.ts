@@ -76,3 +76,29 @@ test("deleting a presentation or a tag asks on its way back and Escape keeps it"
   assert.equal(((await studio.ask("GET", "/api/presentations")).body as unknown as unknown[]).length, 1);
   assert.equal(((await studio.ask("GET", "/api/tags")).body as unknown as unknown[]).length, 1);
 });
+
+test("a lower third that would replace the one standing in its place asks on its way back and Escape keeps it", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, shot } = await studioWindow(t, OUTPUT, "replace");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  await command(client, { type: "presentation.create", title: "Hosts" });
+  await page.getByRole("button", { name: "Hosts", exact: true }).click();
+  await page.getByRole("button", { name: "Add scene", exact: true }).click();
+  // Two lower thirds fill the places one may go; a third asks before it replaces one.
+  const form = page.getByRole("form", { name: "Add an element" });
+  const layers = page.getByRole("list", { name: "Layers" });
+  for (const name of ["Ann", "Bea", "Cy"]) {
+    await form.getByLabel("Name", { exact: true }).fill(name);
+    await form.getByLabel("Title", { exact: true }).fill("Host");
+    if (name === "Cy") break;
+    await form.getByRole("button", { name: "Add lower third", exact: true }).click();
+    await layers.getByRole("button", { name: new RegExp(`^Lower third · ${name}`) }).waitFor();
+  }
+  await askAndGoBack(page, shot, [form, null, "Replace lower third", "Keep the one there"]);
+  // Both stand as they were.
+  assert.deepEqual(
+    (await layers.getByRole("button").allTextContents()).map((text) => text.split(" · ")[1]),
+    ["Ann", "Bea"],
+  );
+});

@@ -16,7 +16,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import { test } from "node:test";
+import { type TestContext, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { type PartsManifest, recordingFile, writeManifest } from "../src/backend/recordings/partsManifest.ts";
@@ -29,6 +29,7 @@ import { launchPids, pageShowing, REPO, until, user, WAIT_MS } from "./fixtures/
 import {
   exportPercents,
   filesNamed,
+  listOneTake,
   recordUntil,
   studioWindow,
   timerSeconds,
@@ -913,20 +914,19 @@ const textRoom = (element: unknown): [number, number] => {
   return [room - arrows, context.measureText(input.value).width];
 };
 
+/** A 1280 × 720 window of a started studio listing one take "Take 01" of `seconds`, made on disk. */
+async function windowWithOneTake(t: TestContext, slug: string, seconds: number) {
+  const opened = await studioWindow(t, OUTPUT, slug);
+  await listOneTake(opened.page, opened.storage, seconds);
+  await opened.page.setViewportSize({ width: 1280, height: 720 });
+  await opened.page.goto(`${opened.studio.origin}/`);
+  return opened;
+}
+
 test("in a 1280x720 window the export's trim fields show a take's length whole beside their arrows", {
   timeout: 300_000,
 }, async (t) => {
-  const { page, studio, storage, shot } = await studioWindow(t, OUTPUT, "trim-width");
-  const file = join(storage, RECORDINGS_DIR, "Take 01", "recording.mp4");
-  mkdirSync(dirname(file), { recursive: true });
-  await makeCopyableTake(file, { seconds: 4, width: 320, height: 180 });
-  await page.evaluate((listed) => {
-    (
-      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
-    ).localStorage.setItem("sorvu-stand-in.takes", JSON.stringify([{ id: listed, file: listed }]));
-  }, file);
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await page.goto(`${studio.origin}/`);
+  const { page, shot } = await windowWithOneTake(t, "trim-width", 4);
   const panel = takesPanel(page);
   await panel.getByRole("img", { name: /^Thumbnails of / }).waitFor();
   for (const [label, value] of [
@@ -966,4 +966,63 @@ test("a page opened during a short paused take shows the take's length at once",
   await shot("reopened paused");
   await recordingPanel(page).getByRole("button", { name: "Stop" }).click();
   await stateOf(page, "Not recording").waitFor();
+});
+
+test("a take exported under a name typed from the keyboard is saved under it in the studio's language; a blank name gives the role's words alone, a name too long is refused", {
+  timeout: 300_000,
+}, async (t) => {
+  // An export keeps at least 5 s.
+  const { page, storage, shot } = await windowWithOneTake(t, "export-name", 6);
+  const words = {
+    en: { panel: "Takes", name: "Name of the export", end: "Trim end (s)" },
+    it: { panel: "Riprese", name: "Nome dell'esportazione", end: "Fine taglio (s)" },
+  };
+  const form = (language: keyof typeof words) => {
+    const panel = page.getByRole("region", { name: words[language].panel, exact: true });
+    return {
+      panel,
+      name: panel.getByRole("textbox", { name: words[language].name }),
+      // Until the take's length is read (again once an export moved its capture), Export and
+      // so Enter wait.
+      lengthRead: () =>
+        until(
+          async () => ((await panel.getByLabel(words[language].end).inputValue()) === "6" ? true : undefined),
+          "the take's length in the trim end",
+        ),
+    };
+  };
+  const exportAs = async (language: keyof typeof words, typed: string, saved: string) => {
+    const { panel, name, lengthRead } = form(language);
+    const exported = panel.getByRole("status").locator("output");
+    await lengthRead();
+    await name.fill(typed);
+    await name.press("Enter");
+    await until(
+      async () =>
+        (await exported.count()) === 1 && (await exported.textContent()) === saved ? true : undefined,
+      `the export saved as ${saved}`,
+      180_000,
+    );
+    assert.equal(filesNamed(storage, saved).length, 1, saved);
+  };
+  await exportAs("en", "  Launch talk ", "Launch talk — final export.mp4");
+  await exportAs("en", "   ", "final export.mp4");
+  await shot("named");
+
+  const english = form("en");
+  await english.lengthRead();
+  await english.name.fill("x".repeat(81));
+  await english.name.press("Enter");
+  await english.panel
+    .getByRole("alert")
+    .getByText(/at most 80 characters/)
+    .waitFor();
+  assert.equal(await english.name.inputValue(), "x".repeat(81), "the name stays to be mended");
+
+  // In Italian the files take the Italian words for their role.
+  const areas = page.getByRole("navigation");
+  await areas.getByRole("link", { name: "System", exact: true }).click();
+  await page.getByLabel("Language").selectOption("it");
+  await areas.getByRole("link", { name: "Studio", exact: true }).click();
+  await exportAs("it", "Lancio", "Lancio — esportazione finale.mp4");
 });

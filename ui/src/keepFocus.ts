@@ -9,7 +9,15 @@
 // A control the keyboard was working that goes away with its step (Cancel export once the export
 // stops, Dismiss, Undo, a deleted row) takes the focus with it too: the focus goes to the nearest
 // control left in its place (the next row, else the one before, else what held them), so that the
-// person goes on from there. A whole view going away (one with a heading of its own) is left alone.
+// person goes on from there. When a view takes the place of the one the control stood in (a link
+// to a take's transcript, the way back to a list), the focus goes to the new view's heading,
+// where a screen reader starts reading it and the next Tab goes on into it. A whole view going
+// away (one with a heading of its own) with none shown yet in its place (a module opened from
+// the gallery is still being read) leaves the focus on the nearest heading around it, so that it
+// stays in the panel rather than on a control elsewhere on the page.
+// A form whose step leaves its button disabled for good (Add once its fields are emptied, Save
+// once nothing is left unsaved) never gets the focus back that way: its owner hands the focus to
+// a control of the form once the step is done (`resumeInForm`).
 
 /** A control usable again later than this after it was disabled does not get the focus back. */
 export const RETURN_WITHIN_MS = 10_000;
@@ -62,6 +70,85 @@ function nearestLeft(record: MutationRecord, doc: Document): HTMLElement | null 
   return null;
 }
 
+/**
+ * The first heading, in the order they stand on the page, of the views `records` put in where
+ * `place` holds them.
+ */
+function headingPutIn(records: readonly MutationRecord[], place: Node): HTMLElement | null {
+  const headings = records
+    .flatMap((record) => [...record.addedNodes])
+    .filter(
+      (node): node is HTMLElement => node instanceof HTMLElement && node.isConnected && place.contains(node),
+    )
+    .map((node) => (node.matches(HEADING) ? node : node.querySelector<HTMLElement>(HEADING)))
+    .filter((heading): heading is HTMLElement => heading !== null && heading.getClientRects().length > 0);
+  headings.sort((one, other) =>
+    one.compareDocumentPosition(other) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+  );
+  return headings[0] ?? null;
+}
+
+/** The first heading of the nearest part of the page around `node` that has one. */
+function headingAround(node: Node): HTMLElement | null {
+  for (let holder: Node | null = node; holder !== null; holder = holder.parentNode) {
+    if (!(holder instanceof HTMLElement) || !holder.isConnected) continue;
+    const heading = [...holder.querySelectorAll<HTMLElement>(HEADING)].find(
+      (found) => found.getClientRects().length > 0,
+    );
+    if (heading !== undefined) return heading;
+  }
+  return null;
+}
+
+/** Whether the person's last input, as the running keeper saw it, was a key rather than the mouse. */
+let keyboardLast = false;
+
+/**
+ * Once a form's step is done with its button left disabled: when the keyboard pressed it and the
+ * focus fell to the page, the focus goes to the form's first usable control ("start", where the
+ * next entry begins once the fields are emptied) or to the nearest usable one beside its submit
+ * button ("button": the one after it, else the one before, for a Save whose fields stay as saved).
+ * Runs after the step's last render, so that the controls it enables are there to take it.
+ */
+export function resumeInForm(form: HTMLFormElement | null, at: "start" | "button"): void {
+  setTimeout(() => {
+    if (!keyboardLast || form === null || !form.isConnected) return;
+    const doc = form.ownerDocument;
+    if (!fallenToPage(doc)) return;
+    const usable = [...form.querySelectorAll<HTMLElement>(REACHABLE)].filter(
+      (element) => element.getClientRects().length > 0,
+    );
+    const submit = form.querySelector('[type="submit"]');
+    const follows = (element: HTMLElement) =>
+      submit !== null && (submit.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    const target =
+      at === "start" || submit === null
+        ? usable[0]
+        : (usable.find(follows) ?? usable.filter((element) => !follows(element)).at(-1));
+    target?.focus({ preventScroll: true });
+  }, 0);
+}
+
+/**
+ * Once a control's step is done with the control left disabled for good (Next page on the last
+ * page, Move scene right once the scene is the last, Remove scene with one scene left): when the
+ * keyboard pressed it and the focus fell to the page, the focus goes to the control `instead`
+ * names, the one that applies next (Previous page, Move scene left, Restore scene). Runs after
+ * the step's last render, so that the controls it enables are there to take it.
+ */
+export function resumeOn(instead: () => HTMLElement | null | undefined): void {
+  setTimeout(() => {
+    const target = instead();
+    if (!keyboardLast || target === null || target === undefined || !target.isConnected) return;
+    if (target.matches(":disabled")) return;
+    // The browser lets go of a control disabled under the focus only as it next draws the page.
+    const doc = target.ownerDocument;
+    const held = doc.activeElement;
+    if (!fallenToPage(doc) && !(held instanceof HTMLElement && held.matches(":disabled"))) return;
+    target.focus({ preventScroll: true });
+  }, 0);
+}
+
 function fallenToPage(doc: Document): boolean {
   const now = doc.activeElement;
   return now === null || now === doc.body;
@@ -83,6 +170,7 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
     target instanceof HTMLElement && target !== doc.body ? target : null;
   const keyDown = (event: KeyboardEvent) => {
     keyboard = true;
+    keyboardLast = true;
     watchRemovals();
     pressed = worked(event.target);
     // A key pressed while the step runs is the person moving on (the step's control may still
@@ -91,6 +179,7 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
   };
   const pointerDown = () => {
     keyboard = false;
+    keyboardLast = false;
     pressed = null;
     waiting = null;
   };
@@ -128,11 +217,16 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
     const view = [...record.removedNodes].some(
       (node) => node instanceof Element && (node.matches(HEADING) || node.querySelector(HEADING) !== null),
     );
-    if (view) return;
     // A question's own return of the focus to its opener runs first; this is for the rest.
     queueMicrotask(() => {
       if (focused !== gone || !fallenToPage(doc)) return;
-      nearestLeft(record, doc)?.focus({ preventScroll: true });
+      const near =
+        headingPutIn(records, record.target) ??
+        (view ? headingAround(record.target) : nearestLeft(record, doc));
+      if (near === null) return;
+      // A heading takes the focus only when given it, and keeps out of Tab's way.
+      if (near.matches(HEADING) && !near.hasAttribute("tabindex")) near.setAttribute("tabindex", "-1");
+      near.focus({ preventScroll: true });
     });
   };
 

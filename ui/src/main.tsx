@@ -25,6 +25,7 @@ import { LibraryPanel } from "./library/index.tsx";
 import { PresentationsPanel } from "./presentations/index.tsx";
 import { followTakes } from "./recording/followTakes.ts";
 import { RecordingPanel } from "./recording/index.tsx";
+import { revealKeyboardFocus } from "./revealFocus.ts";
 import { navigate, route, segments } from "./router.ts";
 import { SlideTurner } from "./slides/SlideTurner.tsx";
 import { hiddenViews, Shared, type Studio, uiToken, useValue } from "./state.ts";
@@ -269,6 +270,7 @@ function start(): void {
   followLanguage(studio.events);
   followMirror(studio.events);
   keepFocusThroughSteps();
+  revealKeyboardFocus();
   // The studio is drawn at once; should the backend not answer, the error screen replaces it
   // before the shell is told which first screen it got.
   let failedToStart = false;

@@ -14,6 +14,7 @@ import {
 import { failureText, upload } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { texts } from "../i18n.ts";
+import { resumeInForm } from "../keepFocus.ts";
 import { listAssets } from "../library/assets.ts";
 import { libraryAssets, useValue } from "../state.ts";
 import {
@@ -130,7 +131,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
     }
   };
 
-  const save = () =>
+  const save = (form: HTMLFormElement) =>
     run("save", async () => {
       const sent = draft;
       const answer = await branding.save(sent);
@@ -146,6 +147,8 @@ export function BrandingPanel(props: BrandingPanelProps) {
       });
       await settled(answer.refresh, setRefreshing);
       props.onSaved();
+      // Saved, Save is disabled until the next change: the focus stays beside it.
+      resumeInForm(form, "button");
       return t("saved");
     });
 
@@ -212,7 +215,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
       class="branding"
       onSubmit={(event) => {
         event.preventDefault();
-        void save();
+        void save(event.currentTarget);
       }}
     >
       <fieldset>

@@ -3,6 +3,7 @@
 // while the presenter is in another area, and is there again on coming back.
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Pending } from "../controls/pending.ts";
+import { resumeInForm } from "../keepFocus.ts";
 import { useValue } from "../state.ts";
 import { type Scene, scenes } from "../wire/wire.ts";
 import { scriptOf, spokenLines, textOfScript } from "./presenterScript.ts";
@@ -59,6 +60,7 @@ export function ScriptPanel(props: {
       <form
         onSubmit={(event) => {
           event.preventDefault();
+          const form = event.currentTarget;
           void pending.run("script-save", async () => {
             const body: { notes: string; presenterScript?: unknown } = { notes };
             // The route keeps a script it is not sent: an empty one is sent only to clear a
@@ -72,6 +74,8 @@ export function ScriptPanel(props: {
               throw failure;
             }
             await props.changed();
+            // Saved, Save is disabled until the next change: the focus stays by the fields.
+            resumeInForm(form, "button");
           });
         }}
       >

@@ -3,11 +3,13 @@
 // with it. When the layout has no free place left for the kind, the button says "Replace" and
 // asks before the element standing there is drawn over; a slot that already shows something (a
 // picture, a document, an earlier fill) is asked about too before the fill takes its place.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { Choice } from "../controls/Choice.tsx";
 import type { Pending } from "../controls/pending.ts";
 import { useFocusReturn } from "../focusReturn.ts";
+import { resumeInForm } from "../keepFocus.ts";
 import { namedText } from "../namedText.tsx";
+import { useWayBack } from "../questionWayBack.ts";
 import { refusalText } from "../refusalText.ts";
 import { useValue } from "../state.ts";
 import { elementPreviewPath, layers, type Scene, type Template } from "../wire/wire.ts";
@@ -80,6 +82,9 @@ export function AddElement(props: AddElementProps) {
   const ready = complete(kind, values);
   const control = `${scene.id}:add-${kind.kind}`;
   const addOpener = useFocusReturn<HTMLButtonElement>(asking);
+  // What it replaces is gone for good: the question opens on keeping it, and Escape keeps it.
+  const wayBack = useWayBack(asking, () => setAsking(false));
+  const form = useRef<HTMLFormElement>(null);
 
   const add = () =>
     pending.run(control, async () => {
@@ -100,8 +105,16 @@ export function AddElement(props: AddElementProps) {
       await props.changed();
       // Emptied once the scene shows it, ready for the next one; what was typed meanwhile stays.
       setValues((now) => (now === sent ? {} : now));
+      // An emptied form leaves its button disabled: the next element starts at the form's top.
+      resumeInForm(form.current, "start");
     });
 
+  const kindWord = lowerFirst(name);
+  const slotLabel = contentSlots.find((entry) => entry.id === slot)?.label ?? slot;
+  const asked =
+    filled === undefined
+      ? t("add.replaceAsk", { kind: kindWord, place: t(`place.${place}`) })
+      : t("add.replaceSlotAsk", { name: filled.file_name ?? "", kind: kindWord, slot: slotLabel });
   const addLabel = kind.slot
     ? t("add.fillSlot", { kind: lowerFirst(name) })
     : replacing
@@ -110,6 +123,7 @@ export function AddElement(props: AddElementProps) {
 
   return (
     <form
+      ref={form}
       class="add-element"
       aria-label={t("add.heading")}
       onSubmit={(event) => {
@@ -156,28 +170,24 @@ export function AddElement(props: AddElementProps) {
         </button>
       </div>
       {asking && (
-        <fieldset class="row">
-          <legend class="visually-hidden">{t("add.replaceQuestion")}</legend>
+        <div class="row" role="alertdialog" aria-label={asked} onKeyDown={wayBack.onKeyDown}>
           <span>
             {filled === undefined
-              ? t("add.replaceAsk", { kind: lowerFirst(name), place: t(`place.${place}`) })
+              ? asked
               : namedText(
                   t,
                   "add.replaceSlotAsk",
                   { name: filled.file_name ?? "" },
-                  {
-                    kind: lowerFirst(name),
-                    slot: contentSlots.find((entry) => entry.id === slot)?.label ?? slot,
-                  },
+                  { kind: kindWord, slot: slotLabel },
                 )}
           </span>
           <button type="button" onClick={() => void add()}>
             {t("add.replaceYes")}
           </button>
-          <button type="button" onClick={() => setAsking(false)}>
+          <button type="button" ref={wayBack.ref} onClick={() => setAsking(false)}>
             {t("add.replaceNo")}
           </button>
-        </fieldset>
+        </div>
       )}
       {previewing !== null && <ElementPreview src={previewing} />}
     </form>

@@ -4,7 +4,7 @@
 // a few seconds, a refused one stays until dismissed. The assets are listed with their
 // thumbnails and page counts, can be marked as favourites, browsed page by page, chosen for the
 // scene editor, deleted, and restored while the library still keeps them.
-import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useId, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { language } from "../i18n.ts";
 import { namedText } from "../namedText.tsx";
@@ -133,6 +133,8 @@ function AssetItem({
   const [pictureFailed, setPictureFailed] = useState(false);
   const starred = asset.starred === true;
   const picture = thumbnailOf(asset);
+  // The row's buttons say the same on every row; each tells a screen reader whose file it acts on.
+  const nameId = useId();
   return (
     <li class="asset" aria-label={asset.name} aria-current={chosen ? "true" : undefined}>
       {pictureFailed ? (
@@ -151,7 +153,7 @@ function AssetItem({
       )}
       <div>
         <div class="asset-title">
-          <span class="asset-name" title={asset.name}>
+          <span class="asset-name" id={nameId} title={asset.name}>
             {asset.name}
           </span>
           <button
@@ -168,15 +170,15 @@ function AssetItem({
         </div>
         <div class="asset-meta">{assetFacts(asset)}</div>
         <div class="row">
-          <button type="button" aria-pressed={chosen} onClick={onChoose}>
+          <button type="button" aria-pressed={chosen} aria-describedby={nameId} onClick={onChoose}>
             {t("choose")}
           </button>
           {hasPages(asset) ? (
-            <button type="button" onClick={onPages}>
+            <button type="button" aria-describedby={nameId} onClick={onPages}>
               {t("pages")}
             </button>
           ) : null}
-          <button type="button" disabled={deleting} onClick={onDelete}>
+          <button type="button" disabled={deleting} aria-describedby={nameId} onClick={onDelete}>
             {t("delete")}
           </button>
         </div>

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { showLayerPage } from "../documentPages/pageTurns.ts";
+import { resumeOn } from "../keepFocus.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { libraryAssets, openPlace, useValue } from "../state.ts";
 import { type ListedAsset, notesOf, pagesOf } from "./assets.ts";
@@ -58,6 +59,9 @@ function useSceneHold(hash: string): SceneHold | null {
 
 export function DocumentPages({ asset, onClose }: { asset: ListedAsset; onClose: () => void }) {
   const dialog = useRef<HTMLDialogElement>(null);
+  // The last page reached by Next (the first by Previous) disables it: the other one goes on.
+  const previousPage = useRef<HTMLButtonElement>(null);
+  const nextPage = useRef<HTMLButtonElement>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [page, setPage] = useState(1);
@@ -148,11 +152,27 @@ export function DocumentPages({ asset, onClose }: { asset: ListedAsset; onClose:
               <img key={picture} src={picture} alt={t("viewer.pageOf", { page, pages: count })} />
             )}
             <div class="row">
-              <button type="button" disabled={page <= 1} onClick={() => setPage(page - 1)}>
+              <button
+                type="button"
+                ref={previousPage}
+                disabled={page <= 1}
+                onClick={() => {
+                  setPage(page - 1);
+                  resumeOn(() => nextPage.current);
+                }}
+              >
                 {t("viewer.previous")}
               </button>
               <span>{t("viewer.pageOf", { page, pages: count })}</span>
-              <button type="button" disabled={page >= count} onClick={() => setPage(page + 1)}>
+              <button
+                type="button"
+                ref={nextPage}
+                disabled={page >= count}
+                onClick={() => {
+                  setPage(page + 1);
+                  resumeOn(() => previousPage.current);
+                }}
+              >
                 {t("viewer.next")}
               </button>
             </div>

@@ -446,7 +446,7 @@ export function PresentationsPanel(props: PanelProps) {
             })
           }
           onRemove={() =>
-            void pending.run("scene-remove", async () => {
+            pending.run("scene-remove", async () => {
               if (sid === null || scene === null) return;
               const name = sceneName(scene, index);
               const change = await scenes.remove(chosen.id, sid);
@@ -467,7 +467,7 @@ export function PresentationsPanel(props: PanelProps) {
             })
           }
           onMove={(by) =>
-            void pending.run("scene-move", async () => {
+            pending.run("scene-move", async () => {
               if (sid === null) return;
               await scenes.move(chosen.id, sid, index + by);
               await reread(chosen.id);

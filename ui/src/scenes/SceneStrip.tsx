@@ -1,8 +1,9 @@
 // The chosen presentation's scenes as a strip of their previews, in one row: choose one to show
 // it on the engine; add a scene after the chosen one, duplicate, move or remove the chosen one.
 // A removed scene waits in the studio's trash for a minute, and the strip offers it back.
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import type { Pending } from "../controls/pending.ts";
+import { resumeOn } from "../keepFocus.ts";
 import type { Presentation } from "../wire/wire.ts";
 import { previewPath } from "../wire/wire.ts";
 import { type PreviewStamps, stampedPath } from "./previewStamps.ts";
@@ -23,9 +24,9 @@ export interface SceneStripProps {
   onChoose(sid: string): void;
   onAdd(): void;
   onDuplicate(): void;
-  onRemove(): void;
+  onRemove(): Promise<void>;
   onRestore(): void;
-  onMove(by: -1 | 1): void;
+  onMove(by: -1 | 1): Promise<void>;
 }
 
 export function SceneStrip(props: SceneStripProps) {
@@ -35,6 +36,12 @@ export function SceneStrip(props: SceneStripProps) {
   // Pictures that could not be loaded (the engine serving them was away) show as empty thumbs
   // until a newer picture of the scene is reported.
   const [unloaded, setUnloaded] = useState<ReadonlySet<string>>(new Set());
+  // A step can leave its own button disabled for good (Remove with one scene left, a move to
+  // either end): the control that applies next takes the focus from the keyboard.
+  const add = useRef<HTMLButtonElement>(null);
+  const left = useRef<HTMLButtonElement>(null);
+  const right = useRef<HTMLButtonElement>(null);
+  const restore = useRef<HTMLButtonElement>(null);
   return (
     <div class="scene-strip">
       <ol class="strip" aria-label={t("strip.label")}>
@@ -66,7 +73,7 @@ export function SceneStrip(props: SceneStripProps) {
         })}
       </ol>
       <div class="row">
-        <button type="button" onClick={props.onAdd} disabled={pending.busy("scene-add")}>
+        <button type="button" ref={add} onClick={props.onAdd} disabled={pending.busy("scene-add")}>
           {t("strip.add")}
         </button>
         <button
@@ -78,21 +85,23 @@ export function SceneStrip(props: SceneStripProps) {
         </button>
         <button
           type="button"
-          onClick={props.onRemove}
+          onClick={() => void props.onRemove().then(() => resumeOn(() => restore.current ?? add.current))}
           disabled={pending.busy("scene-remove") || index < 0 || scenes.length < 2}
         >
           {t("strip.remove")}
         </button>
         <button
           type="button"
-          onClick={() => props.onMove(-1)}
+          ref={left}
+          onClick={() => void props.onMove(-1).then(() => resumeOn(() => right.current))}
           disabled={pending.busy("scene-move") || index < 1}
         >
           {t("strip.moveLeft")}
         </button>
         <button
           type="button"
-          onClick={() => props.onMove(1)}
+          ref={right}
+          onClick={() => void props.onMove(1).then(() => resumeOn(() => left.current))}
           disabled={pending.busy("scene-move") || index < 0 || index >= scenes.length - 1}
         >
           {t("strip.moveRight")}
@@ -101,7 +110,12 @@ export function SceneStrip(props: SceneStripProps) {
       {removed !== null && (
         <p class="row" role="status">
           <span>{t("strip.removed", { name: removed.name })}</span>
-          <button type="button" onClick={props.onRestore} disabled={pending.busy("scene-restore")}>
+          <button
+            type="button"
+            ref={restore}
+            onClick={props.onRestore}
+            disabled={pending.busy("scene-restore")}
+          >
             {t("strip.restore")}
           </button>
         </p>

@@ -1,11 +1,12 @@
 // The slide controls of the open scene's document: previous and next page, and the page it
 // shows, which the person may type to go straight to a page. The page shown follows the layer
 // whoever turned it; the keys that turn it are named beside.
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import en from "../../../shared/i18n/page/slides.en.json";
 import it from "../../../shared/i18n/page/slides.it.json";
 import { chooseLayer, slideState, turnedLayer, turnPage } from "../documentPages/pageTurns.ts";
 import { language, texts } from "../i18n.ts";
+import { resumeOn } from "../keepFocus.ts";
 import { currentBindings, hotkeySettings } from "../keyboard/hotkeys.ts";
 import { keyName } from "../keyboard/keyNames.ts";
 import { useValue } from "../state.ts";
@@ -19,6 +20,11 @@ export function SlideTurner() {
   const layer = turnedLayer(state);
   const [typed, setTyped] = useState<string | null>(null);
   const keys = currentBindings();
+  const previous = useRef<HTMLButtonElement>(null);
+  const next = useRef<HTMLButtonElement>(null);
+  // The last page reached by Next (the first by Previous) disables it: the other one goes on.
+  const step = (by: -1 | 1) =>
+    void turnPage({ step: by }).then(() => resumeOn(() => (by === 1 ? previous : next).current));
 
   let body: preact.JSX.Element;
   if (state.sceneId === null) body = <p class="muted">{t("slides.nothing_open")}</p>;
@@ -47,7 +53,8 @@ export function SlideTurner() {
           <button
             type="button"
             class="slides-step"
-            onClick={() => void turnPage({ step: -1 })}
+            ref={previous}
+            onClick={() => step(-1)}
             disabled={layer.page <= 1}
           >
             <span aria-hidden="true">◀ </span>
@@ -72,7 +79,8 @@ export function SlideTurner() {
           <button
             type="button"
             class="primary slides-step"
-            onClick={() => void turnPage({ step: 1 })}
+            ref={next}
+            onClick={() => step(1)}
             disabled={layer.page >= layer.pageCount}
           >
             {t("slides.next")}

@@ -1,7 +1,7 @@
 // The stock gallery: its categories, each with its cover, and the pictures of the one picked;
 // a picture chosen here is the one the scene editor places. The getting-started guide and its
 // sample files sit on top.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useId, useState } from "preact/hooks";
 import { failureText, segment } from "../api.ts";
 import { language } from "../i18n.ts";
 import { type ListedAsset, listStock, stockName } from "../library/assets.ts";
@@ -57,6 +57,8 @@ export function StockPanel(_props: PanelProps) {
   const [assets, setAssets] = useState<readonly ListedAsset[] | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [picked, setPicked] = useState<string | null>(null);
+  // Every picture's Choose reads alike; each tells a screen reader which picture it takes.
+  const names = useId();
 
   useEffect(() => {
     let live = true;
@@ -128,17 +130,18 @@ export function StockPanel(_props: PanelProps) {
             <p class="muted">{t("pickCategory")}</p>
           ) : (
             <ul class="stock-pictures" aria-label={t("pictures", { name: category.name })}>
-              {category.pictures.map((asset) => (
+              {category.pictures.map((asset, index) => (
                 <li
                   key={asset.resource_hash}
                   aria-label={stockName(asset)}
                   aria-current={chosen?.resource_hash === asset.resource_hash ? "true" : undefined}
                 >
                   <img src={asset.url} alt={stockName(asset)} loading="lazy" />
-                  <span>{stockName(asset)}</span>
+                  <span id={`${names}-${index}`}>{stockName(asset)}</span>
                   <button
                     type="button"
                     aria-pressed={chosen?.resource_hash === asset.resource_hash}
+                    aria-describedby={`${names}-${index}`}
                     onClick={() => chosenAsset.set(asset)}
                   >
                     {t("choose")}

@@ -1,10 +1,11 @@
 // Presentation tags: made, renamed, recoloured and deleted, each with how many presentations
 // carry it, and each presentation's own tags ticked on or off.
-import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useId, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { useEngineBack } from "../engineBack.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
+import { resumeInForm } from "../keepFocus.ts";
 import { listPresentations, type PresentationEntry } from "../library/presentationTitles.ts";
 import { namedText } from "../namedText.tsx";
 import { useWayBack } from "../questionWayBack.ts";
@@ -77,6 +78,8 @@ function TagItem({
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const editOpener = useFocusReturn<HTMLButtonElement>(editing);
+  // Every tag's buttons read alike; each tells a screen reader which tag it acts on.
+  const nameId = useId();
   const askOpener = useFocusReturn<HTMLButtonElement>(asking);
   const wayBack = useWayBack(asking, () => setAsking(false));
   // The tags are the engine's: a refusal met while it was away no longer holds once it is back.
@@ -110,12 +113,13 @@ function TagItem({
     <li class="tag" aria-label={tag.name}>
       <div class="row">
         <span class="tag-swatch" style={{ background: tag.color }} />
-        <strong>{tag.name}</strong>
+        <strong id={nameId}>{tag.name}</strong>
         <span class="muted">{usageText(usage)}</span>
         <button
           ref={editOpener}
           type="button"
           aria-pressed={editing}
+          aria-describedby={nameId}
           onClick={() => {
             setName(tag.name);
             setColor(tag.color);
@@ -124,7 +128,13 @@ function TagItem({
         >
           {t("edit")}
         </button>
-        <button ref={askOpener} type="button" disabled={busy} onClick={() => setAsking(true)}>
+        <button
+          ref={askOpener}
+          type="button"
+          disabled={busy}
+          aria-describedby={nameId}
+          onClick={() => setAsking(true)}
+        >
           {t("delete")}
         </button>
       </div>
@@ -137,10 +147,15 @@ function TagItem({
           }}
         >
           <TagFields id={`tag-${tag.id}`} name={name} color={color} onName={setName} onColor={setColor} />
-          <button type="submit" class="primary" disabled={busy || name.trim() === ""}>
+          <button
+            type="submit"
+            class="primary"
+            disabled={busy || name.trim() === ""}
+            aria-describedby={nameId}
+          >
             {t("save")}
           </button>
-          <button type="button" onClick={() => setEditing(false)}>
+          <button type="button" aria-describedby={nameId} onClick={() => setEditing(false)}>
             {t("cancel")}
           </button>
         </form>
@@ -296,7 +311,7 @@ export function TagsPanel({ studio }: PanelProps) {
     void refreshPresentations();
   });
 
-  const add = async () => {
+  const add = async (form: HTMLFormElement) => {
     setAdding(true);
     setRefusal(null);
     setNote(null);
@@ -304,6 +319,8 @@ export function TagsPanel({ studio }: PanelProps) {
       await tagRoutes.create(name.trim(), color);
       setName("");
       await refresh();
+      // The emptied name leaves Add disabled: the next tag is typed from the form's top.
+      resumeInForm(form, "start");
     } catch (failure) {
       setRefusal(failureText(failure));
     }
@@ -328,7 +345,7 @@ export function TagsPanel({ studio }: PanelProps) {
         aria-label={t("new")}
         onSubmit={(event) => {
           event.preventDefault();
-          void add();
+          void add(event.currentTarget);
         }}
       >
         <TagFields id="new-tag" name={name} color={color} onName={setName} onColor={setColor} />

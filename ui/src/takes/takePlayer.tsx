@@ -1,13 +1,15 @@
 // The chosen take: it plays (with its transcript as captions once it has one), shows its size,
-// waveform and parts, and exports with a trim in and out, a preset and, for a transcribed take, its
-// subtitles burnt into the picture. A running export shows its share done in percent and can be
-// cancelled (the backend stops its encoder); the finished file is named with the take it came
-// from and can be revealed in the file manager and handed on.
+// waveform and parts, and exports under a name of the presenter's (the saved files' names, with
+// their role in the session language), with a trim in and out, a preset and, for a transcribed
+// take, its subtitles burnt into the picture. A running export shows its share done in percent
+// and can be cancelled (the backend stops its encoder); the finished file is named with the take
+// it came from and can be revealed in the file manager and handed on.
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { EXPORT_PRESETS, type ExportPreset } from "../../../shared/recordings/exportPresets.ts";
 import { ApiError, failureText } from "../api.ts";
 import { useCaptions } from "../captions/useCaptions.ts";
 import type { EventChannel } from "../events.ts";
+import { language } from "../i18n.ts";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
@@ -96,6 +98,7 @@ export function TakePlayer(props: { take: Take; canReveal: boolean; events: Even
   const { take, canReveal, events } = props;
   const { durationMs, refusal: lengthRefusal } = useDuration(take.file);
   const bytes = useSize(take.file);
+  const [title, setTitle] = useState("");
   const [trimStart, setTrimStart] = useState("0");
   const [trimEnd, setTrimEnd] = useState<string | null>(null);
   const [preset, setPreset] = useState<ExportPreset>("master");
@@ -109,6 +112,7 @@ export function TakePlayer(props: { take: Take; canReveal: boolean; events: Even
   const [revealRefusal, setRevealRefusal] = useState<string | null>(null);
   const cancel = useRef<AbortController | null>(null);
   const presetId = useId();
+  const titleId = useId();
   const end = trimEnd ?? (durationMs === null ? "" : String(durationMs / 1000));
 
   const run = async (event: Event) => {
@@ -126,6 +130,8 @@ export function TakePlayer(props: { take: Take; canReveal: boolean; events: Even
         trim,
         preset,
         burn && lines !== null,
+        // A blank name is no name: the files take the role's words alone.
+        { title: title.trim() === "" ? null : title.trim(), locale: language.value },
         (fraction) => setExporting({ state: "running", fraction }),
         controller.signal,
       );
@@ -181,6 +187,15 @@ export function TakePlayer(props: { take: Take; canReveal: boolean; events: Even
       <Waveform file={take.file} />
       <TakeParts file={take.file} name={name} events={events} />
       <form class="export" onSubmit={run}>
+        <div class="field export-name">
+          <label for={titleId}>{t("export_name")}</label>
+          <input
+            id={titleId}
+            type="text"
+            value={title}
+            onInput={(event) => setTitle(event.currentTarget.value)}
+          />
+        </div>
         <TrimField label={t("trim.start")} value={trimStart} onChange={setTrimStart} />
         <TrimField label={t("trim.end")} value={end} onChange={setTrimEnd} />
         <div class="field">

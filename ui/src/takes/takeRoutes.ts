@@ -121,6 +121,8 @@ export const takeRoutes = {
     trim: { startMs: number; endMs: number },
     preset: ExportPreset,
     burnSubtitles: boolean,
+    /** The name the saved files take (null: the role's words alone), in the words of `locale`. */
+    naming: { title: string | null; locale: string },
     onProgress: (fraction: number) => void,
     signal: AbortSignal,
   ) =>
@@ -131,6 +133,8 @@ export const takeRoutes = {
         trim_end_ms: trim.endMs,
         preset,
         burn_subtitles: burnSubtitles,
+        title: naming.title,
+        locale: naming.locale,
       },
       onProgress,
       signal,

@@ -1,6 +1,6 @@
 // Blank whiteboards: made with one white page, given more pages one at a time, each page shown,
 // and chosen like any library file for the scene editor to place.
-import { useCallback, useEffect, useState } from "preact/hooks";
+import { useCallback, useEffect, useId, useState } from "preact/hooks";
 import { call, failureText, segment } from "../api.ts";
 import { language } from "../i18n.ts";
 import { type ListedAsset, listAssets, pagesOf } from "../library/assets.ts";
@@ -49,17 +49,24 @@ function Board({ board, onChanged }: { board: ListedAsset; onChanged: () => Prom
   };
 
   const isChosen = chosen?.resource_hash === board.resource_hash;
+  // Every board's buttons read alike; each tells a screen reader which board it acts on.
+  const nameId = useId();
   return (
     <li class="board" aria-label={board.name} aria-current={isChosen ? "true" : undefined}>
       <div class="row">
-        <strong>{board.name}</strong>
+        <strong id={nameId}>{board.name}</strong>
         <span class="muted">
           {board.page_count === 1 ? t("pages.one") : t("pages.many", { count: board.page_count })}
         </span>
-        <button type="button" disabled={adding} onClick={() => void addPage()}>
+        <button type="button" disabled={adding} aria-describedby={nameId} onClick={() => void addPage()}>
           {t("addPage")}
         </button>
-        <button type="button" aria-pressed={isChosen} onClick={() => chosenAsset.set(board)}>
+        <button
+          type="button"
+          aria-pressed={isChosen}
+          aria-describedby={nameId}
+          onClick={() => chosenAsset.set(board)}
+        >
           {t("choose")}
         </button>
       </div>
